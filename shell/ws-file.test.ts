@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { append, createWsFile, read, replace } from './ws-file';
+
+let dir: string;
+beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wsfile-')); });
+afterEach(() => { fs.rmSync(dir, { recursive: true, force: true }); });
+
+const outsideFile = () => {
+  const f = path.join(dir, 'outside.txt');
+  fs.writeFileSync(f, 'keep');
+  return f;
+};
+
+describe('last-component guard', () => {
+  it('replace puts a regular file where a link stood and leaves the link target alone', () => {
+    const target = outsideFile();
+    const link = path.join(dir, 'a.txt');
+    fs.symlinkSync(target, link);
+    replace(link, 'new');
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(link, 'utf8')).toBe('new');
+    expect(fs.readFileSync(target, 'utf8')).toBe('keep');
+  });
+
+  it('append through a link fails with ELOOP and read returns null', () => {
+    const target = outsideFile();
+    const link = path.join(dir, 'a.txt');
+    fs.symlinkSync(target, link);
+    expect(() => append(link, 'x')).toThrow(expect.objectContaining({ code: 'ELOOP' }));
+    expect(read(link, 100)).toBeNull();
+    expect(fs.readFileSync(target, 'utf8')).toBe('keep');
+  });
+
+  it('a FIFO without a writer: read returns null at once, append fails at once, replace replaces it', () => {
+    const fifo = path.join(dir, 'p');
+    execFileSync('mkfifo', [fifo]);
+    expect(read(fifo, 100)).toBeNull();
+    expect(() => append(fifo, 'x')).toThrow();
+    replace(fifo, 'data');
+    expect(fs.statSync(fifo).isFile()).toBe(true);
+  });
+
+  it('an endless device reads as null', () => {
+    expect(read('/dev/zero', 100)).toBeNull();
+  });
+
+  it.each([
+    [10, 10, 'whole'],
+    [11, 10, 'null'],
+  ])('a file of %i bytes with max %i reads %s', (size, max, want) => {
+    const f = path.join(dir, 'f');
+    fs.writeFileSync(f, Buffer.alloc(size, 1));
+    const got = read(f, max);
+    expect(want === 'whole' ? got?.length : got).toBe(want === 'whole' ? size : null);
+  });
+
+  it('a missing file throws ENOENT on read, and append creates it with mode 0600', () => {
+    const f = path.join(dir, 'new.log');
+    expect(() => read(f, 10)).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    append(f, 'a');
+    append(f, 'b');
+    expect(fs.readFileSync(f, 'utf8')).toBe('ab');
+    expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+  });
+
+  it('replace leaves mode 0600 under a umask of 0277', () => {
+    const old = process.umask(0o277);
+    try {
+      replace(path.join(dir, 'k'), 'secret');
+    } finally {
+      process.umask(old);
+    }
+    expect(fs.statSync(path.join(dir, 'k')).mode & 0o777).toBe(0o600);
+  });
+
+  it('a directory at the target: replace throws and leaves no temporary file', () => {
+    fs.mkdirSync(path.join(dir, 'd'));
+    fs.writeFileSync(path.join(dir, 'd', 'x'), '1');
+    expect(() => replace(path.join(dir, 'd'), 'x')).toThrow();
+    expect(fs.readdirSync(dir)).toEqual(['d']);
+  });
+});
+
+describe('workspace guard', () => {
+  it('refuses writes through a linked folder inside the workspace and touches nothing outside', () => {
+    const ws = path.join(dir, 'ws');
+    const elsewhere = path.join(dir, 'elsewhere');
+    fs.mkdirSync(ws);
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'strategy.py'), 'mine');
+    fs.symlinkSync(elsewhere, path.join(ws, 'strategies'));
+    const wf = createWsFile(ws);
+    expect(() => wf.replace(path.join(ws, 'strategies', 'strategy.py'), 'evil')).toThrow(
+      expect.objectContaining({ code: 'ELINKEDDIR' }),
+    );
+    expect(() => wf.append(path.join(ws, 'strategies', 'log'), 'evil')).toThrow(
+      expect.objectContaining({ code: 'ELINKEDDIR' }),
+    );
+    expect(fs.readdirSync(elsewhere)).toEqual(['strategy.py']);
+    expect(fs.readFileSync(path.join(elsewhere, 'strategy.py'), 'utf8')).toBe('mine');
+  });
+
+  it('writes into real folders of the workspace, also when the workspace itself is reached through a link', () => {
+    const real = path.join(dir, 'real');
+    fs.mkdirSync(path.join(real, 'state'), { recursive: true });
+    fs.symlinkSync(real, path.join(dir, 'ws'));
+    const wf = createWsFile(path.join(dir, 'ws'));
+    wf.replace(path.join(dir, 'ws', 'state', 'a.json'), '{}');
+    expect(fs.readFileSync(path.join(real, 'state', 'a.json'), 'utf8')).toBe('{}');
+  });
+
+  it('refuses a path outside the workspace', () => {
+    const wf = createWsFile(path.join(dir, 'ws'));
+    fs.mkdirSync(path.join(dir, 'ws'));
+    expect(() => wf.replace(path.join(dir, 'x'), '1')).toThrow(expect.objectContaining({ code: 'ELINKEDDIR' }));
+  });
+});
