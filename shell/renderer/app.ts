@@ -1,0 +1,2 @@
+// The page's bundle entry; the screens register here in their load order.
+export {};
