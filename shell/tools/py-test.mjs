@@ -1,10 +1,15 @@
 // Runs the Python tests of runtime/ with unittest; no tests found is not a failure.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const r = spawnSync('python3', ['-m', 'unittest', 'discover', '-s', 'runtime', '-t', '.', '-p', 'test_*.py'], {
+if (!existsSync(join(root, 'runtime'))) {
+  console.log('no Python tests yet');
+  process.exit(0);
+}
+const r = spawnSync('python3', ['-m', 'unittest', 'discover', '-s', 'runtime', '-p', 'test_*.py'], {
   cwd: root,
   stdio: 'inherit',
 });
