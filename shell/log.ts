@@ -1,6 +1,6 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { format, inspect } from 'node:util';
+import { format } from 'node:util';
 import { redact as redactText } from './redact';
 
 /** Size at which `main.log` rotates. */
@@ -33,7 +33,7 @@ export function messageText(msg: unknown): string {
     return String(msg);
   } catch {
     // Objects without a prototype or with a throwing toString.
-    try { return inspect(msg); } catch { return ''; }
+    try { return format('%O', msg); } catch { return ''; }
   }
 }
 
