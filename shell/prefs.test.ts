@@ -217,7 +217,7 @@ describe('in a child process', () => {
       const exited = new Promise<void>((res) => child.once('exit', () => res()));
       await new Promise<void>((res) => child.stdout!.once('data', () => res()));
       // Read while the child writes, then kill it wherever it happens to be.
-      const until = Date.now() + 1 + Math.random() * 25;
+      const until = Date.now() + 2 + Math.random() * 38;
       while (Date.now() < until) check();
       child.kill('SIGKILL');
       await exited;
