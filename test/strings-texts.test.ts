@@ -116,7 +116,15 @@ const EN_ONLY = new Set(['fx', 'fxx', 'fxv', 'ccy', 'ph']);
 
 // Keys whose two languages count or name their values differently on purpose;
 // callers pass every value either language needs.
-const PLACEHOLDERS_DIFFER = new Set(['tr.typecSymsMore', 'step.fail', 'tm.quitQueuedN', 'tr.ov.evDeadMore']);
+const PLACEHOLDERS_DIFFER = new Set([
+  'tr.typecSymsMore',
+  'step.fail',
+  'tm.quitQueuedN',
+  'tr.ov.evDeadMore',
+  // Both texts as the screens quote them; the caller passes both values.
+  'tr.ov.evStratMany',
+  'tr.venueSymbol.more',
+]);
 
 /** Why the placeholders of the two texts of a key do not fit, or null. */
 function placeholderFault(key: string, en: string, zh: string): string | null {
@@ -269,9 +277,7 @@ it('keeps translation files only for groups of the key list', () => {
   expect(present.filter((g) => !allGroups.includes(g))).toEqual([]);
 });
 
-// Until both halves of the translations are merged some groups have no file
-// yet; STRINGS_COMPLETE=1 turns on the check that the table is whole.
-it.runIf(process.env.STRINGS_COMPLETE === '1')('has translation files for every group of the key list', () => {
+it('has translation files for every group of the key list', () => {
   for (const lang of LANGS) {
     const have = new Set(poFiles(lang));
     expect(allGroups.filter((g) => !have.has(g)), `${lang}: groups without a file`).toEqual([]);
