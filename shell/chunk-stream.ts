@@ -1,0 +1,146 @@
+// Reads one runtime child's output: chunk lines become turn events, the telemetry markers
+// stay in the main process, and the error output keeps a bounded tail.
+import { StringDecoder } from 'node:string_decoder';
+
+export const CHUNK_PREFIX = '@@QUELM@@';
+export const ERR_TAIL_MAX = 2000;
+/** Longest chunk line kept: exports carry 256 KiB of code, which JSON escaping can grow several times. */
+export const LINE_MAX = 4 * 1024 * 1024;
+
+/** Types only the main process makes; a runtime printing them would forge events the page trusts. */
+export const MAIN_ONLY_TYPES: ReadonlySet<string> = new Set(['queued', 'started', 'llm_cap', 'browser_wait', 'image']);
+
+export type ChunkAction = 'forward' | 'telemetry' | 'drop';
+
+export interface ExportSnap { id: string; target: string; strategy: string; size: number; filename?: string }
+
+/** What happens to one chunk type, before its side effects. */
+export function chunkAction(type: unknown, dataAccess: string): ChunkAction {
+  if (type === 'auto_iter' || type === 'bt_flagged') return 'telemetry';
+  if (typeof type === 'string' && MAIN_ONLY_TYPES.has(type)) return 'drop';
+  if (type === 'card' && dataAccess === 'own') return 'drop';
+  return 'forward';
+}
+
+/** Keeps the last `max` characters of the error output. */
+export function appendTail(tail: string, more: string, max = ERR_TAIL_MAX): string {
+  const t = tail + more;
+  return t.length > max ? t.slice(t.length - max) : t;
+}
+
+export interface ChunkReaderOptions {
+  sid: string;
+  /** The turn record; `lastOut` and `finalized` are written here. */
+  rec: { lastOut: number; finalized: boolean };
+  now(): number;
+  /** Pushes one turn event (through `sendTurn`). */
+  send(ev: Record<string, unknown>): void;
+  track(event: string, props?: Record<string, string>): void;
+  waitingSave(sid: string, waiting: boolean): void;
+  noteExport(chunk: Record<string, unknown>, sid: string): ExportSnap | null;
+  forgetAccountStatus(): void;
+  /** The turn's data access, known once the launch decided it. */
+  dataAccess(): string;
+  log(line: string): void;
+  lineMax?: number;
+}
+
+export interface ChunkReader {
+  out(data: Buffer | string): void;
+  err(data: Buffer | string): void;
+  awaiting(): boolean;
+  exports(): ExportSnap[];
+  tail(): string;
+}
+
+export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
+  const outDec = new StringDecoder('utf8');
+  const errDec = new StringDecoder('utf8');
+  const lineMax = o.lineMax ?? LINE_MAX;
+  let buf = '';
+  // While true the rest of an oversized line is thrown away up to its line feed.
+  let skipping = false;
+  let awaiting = false;
+  let tail = '';
+  const snaps: ExportSnap[] = [];
+
+  const safe = (fn: () => void) => { try { fn(); } catch { /* never stops the stream */ } };
+
+  function handle(chunk: unknown): void {
+    const obj = typeof chunk === 'object' && chunk !== null && !Array.isArray(chunk) ? (chunk as Record<string, unknown>) : null;
+    const type = obj?.type;
+    if (obj && type === 'done') {
+      o.rec.finalized = true;
+      awaiting = obj.awaiting === true;
+      safe(() => o.waitingSave(o.sid, awaiting));
+    }
+    const action = chunkAction(type, o.dataAccess());
+    if (action === 'drop') return;
+    if (action === 'telemetry') {
+      if (type === 'auto_iter') {
+        safe(() => o.track('auto_iter_done', { r: String(obj!.done) }));
+        safe(() => o.track('auto_iter_rounds', { n: String(obj!.rounds) }));
+      } else {
+        safe(() => o.track('bt_flagged', { why: String(obj!.why) }));
+      }
+      return;
+    }
+    if (obj && type === 'export') {
+      let snap: ExportSnap | null = null;
+      try { snap = o.noteExport(obj, o.sid); } catch { snap = null; }
+      if (snap) {
+        obj.id = snap.id;
+        snaps.push(snap);
+      }
+    }
+    if (obj && type === 'card' && (obj.code === 'err005' || obj.code === 'err007')) safe(() => o.forgetAccountStatus());
+    o.send({ ...(obj ?? {}), sid: o.sid });
+  }
+
+  function line(l: string): void {
+    if (!l.startsWith(CHUNK_PREFIX)) return;
+    let v: unknown;
+    try { v = JSON.parse(l.slice(CHUNK_PREFIX.length)); } catch { return; }
+    try { handle(v); } catch { /* that chunk alone is dropped */ }
+  }
+
+  return {
+    out(data) {
+      o.rec.lastOut = o.now();
+      const text = typeof data === 'string' ? data : outDec.write(data);
+      let pos = 0;
+      while (pos < text.length) {
+        const nl = text.indexOf('\n', pos);
+        if (skipping) {
+          if (nl < 0) return;
+          skipping = false;
+          pos = nl + 1;
+          continue;
+        }
+        if (nl < 0) {
+          buf += text.slice(pos);
+          if (buf.length > lineMax) {
+            safe(() => o.log(`[turn] ${o.sid} output line over ${lineMax} characters dropped`));
+            buf = '';
+            skipping = true;
+          }
+          return;
+        }
+        const l = buf + text.slice(pos, nl);
+        buf = '';
+        pos = nl + 1;
+        if (l.length > lineMax) {
+          safe(() => o.log(`[turn] ${o.sid} output line over ${lineMax} characters dropped`));
+          continue;
+        }
+        line(l);
+      }
+    },
+    err(data) {
+      tail = appendTail(tail, typeof data === 'string' ? data : errDec.write(data));
+    },
+    awaiting: () => awaiting,
+    exports: () => snaps.slice(),
+    tail: () => tail,
+  };
+}

@@ -1,0 +1,251 @@
+// The turn table: one record per conversation from admission until its turn ended or left
+// the queue, the cloud quota queue, and the one function that pushes turn events.
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { okSessionId } from './runtime-args';
+
+export const TURN_PAR_STEPS: ReadonlyArray<readonly [number, string]> = [[8, 'chat_par8'], [4, 'chat_par4'], [2, 'chat_par2']];
+export const CLOUD_LIMIT_MAX = 64;
+
+export type Phase = 'starting' | 'running' | 'queued';
+export type Origin = 'desktop' | 'mobile';
+
+/** The part of a runtime child the table and the stop watch use. */
+export interface TurnChild {
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+export interface TurnRec {
+  sid: string;
+  origin: Origin;
+  cloud: boolean;
+  view: 'local' | 'cloud';
+  phase: Phase;
+  gated: boolean;
+  child: TurnChild | null;
+  finalized: boolean;
+  lastOut: number;
+  stopFile: string;
+  startedAt?: number;
+  payload?: Record<string, unknown>;
+}
+
+export interface TurnEnd { code: number | null; errTail: string; canceled?: true }
+
+export type StartAnswer = { started: true } | { queued: true } | { busy: true } | { blocked: 'UPDATE_REQUIRED' };
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The turn counts against the cloud machine's quota. */
+export function turnCountsCloud(payload: Record<string, unknown>): boolean {
+  return (isObj(payload.viewing) && payload.viewing.env === 'cloud') || payload.handoff === 'up' || payload.handoff === 'down';
+}
+
+export function turnView(payload: Record<string, unknown>): 'local' | 'cloud' {
+  return isObj(payload.viewing) && payload.viewing.env === 'cloud' ? 'cloud' : 'local';
+}
+
+/** The cloud machine's turn limit; 1 until a good read says otherwise. */
+export function cloudTurnLimit(snap: { code?: unknown; max_turns?: unknown } | null | undefined): number {
+  if (!snap || snap.code !== 'OK') return 1;
+  const m = snap.max_turns;
+  return typeof m === 'number' && Number.isInteger(m) && m >= 1 ? Math.min(m, CLOUD_LIMIT_MAX) : 1;
+}
+
+/** The parallel-count feature name for n live turns, or null. */
+export function parFeature(n: number): string | null {
+  for (const [min, name] of TURN_PAR_STEPS) if (n >= min) return name;
+  return null;
+}
+
+export interface TurnWindow { send(channel: string, payload: unknown): void }
+
+export interface TurnTableOptions {
+  /** The folder `state/turn_stop` of the home folder. */
+  stopDir: string;
+  now(): number;
+  /** The restart-to-update flag: null, "stopping" or "installing". */
+  restarting(): string | null;
+  /** The saved connection's kind; may throw. */
+  connKind(): Promise<string | null>;
+  minGate: { ensureFresh(): Promise<unknown>; turnAllowed(kind: string): boolean };
+  /** The cloud host when it exists. */
+  cloud(): { start(): void; snapshot(): { code?: unknown; max_turns?: unknown } | null } | null;
+  /** The phone relay when it exists. */
+  phone(): { onTurn(sid: string, channel: string, payload: unknown): void } | null;
+  turnWin(): TurnWindow | null;
+  track(event: string, props?: Record<string, unknown>): void;
+  log(line: string): void;
+  /** The launch of an admitted turn; resolves once the child holds its message. */
+  runTurn(rec: TurnRec, payload: Record<string, unknown>): Promise<void>;
+  /** Notes the reply-notice entry of a finished turn. */
+  replyPending(sid: string, awaiting: boolean): void;
+  moveKick(): void;
+  rmFile(file: string): void;
+  randomHex?(): string;
+}
+
+export function createTurnTable(o: TurnTableOptions) {
+  const turns = new Map<string, TurnRec>();
+  const turnQueue: string[] = [];
+  const turnStartAt = new Map<string, number>();
+  const hex = o.randomHex ?? (() => randomBytes(8).toString('hex'));
+
+  const quiet = (fn: () => void) => { try { fn(); } catch { /* never disturbs the turn */ } };
+  const feature = (name: string) => quiet(() => o.track('feature_used', { name }));
+
+  function sendTurn(sid: string, channel: string, payload?: Record<string, unknown>): void {
+    const phone = (() => { try { return o.phone(); } catch { return null; } })();
+    if (phone) {
+      try { phone.onTurn(sid, channel, payload); } catch (err) {
+        quiet(() => o.log(`[relay] tap ${(err as Error)?.message ?? String(err)}`));
+      }
+    }
+    let win: TurnWindow | null = null;
+    try { win = o.turnWin(); } catch { win = null; }
+    if (!win) return;
+    const msg = { ...(payload ?? {}), sid };
+    try { win.send(channel, msg); } catch { /* a failed send is ignored */ }
+  }
+
+  const liveTurnCount = () => [...turns.values()].filter((r) => r.phase !== 'queued').length;
+  const cloudLiveCount = (except?: TurnRec) =>
+    [...turns.values()].filter((r) => r !== except && r.gated && r.cloud && r.phase !== 'queued').length;
+  const cloudLimit = () => {
+    try { return cloudTurnLimit(o.cloud()?.snapshot()); } catch { return 1; }
+  };
+
+  function turnParTrack(): void {
+    const name = parFeature(liveTurnCount());
+    if (name) feature(name);
+  }
+
+  function turnLaunch(rec: TurnRec, payload: Record<string, unknown>): void {
+    rec.phase = 'starting';
+    rec.startedAt = o.now();
+    turnParTrack();
+    let p: Promise<void>;
+    try { p = o.runTurn(rec, payload); } catch (err) { p = Promise.reject(err); }
+    p.catch((err: unknown) => {
+      turnFinish(rec, { code: 1, errTail: (err as Error)?.message ?? String(err) }, false);
+    });
+  }
+
+  function turnPump(): void {
+    while (turnQueue.length && !o.restarting()) {
+      const sid = turnQueue[0];
+      const rec = turns.get(sid);
+      if (!rec || rec.phase !== 'queued') { turnQueue.shift(); continue; }
+      if (cloudLiveCount() >= cloudLimit()) return;
+      turnQueue.shift();
+      const payload = rec.payload ?? {};
+      delete rec.payload;
+      sendTurn(sid, 'turn-event', { type: 'started' });
+      turnLaunch(rec, payload);
+    }
+  }
+
+  function turnFinish(rec: TurnRec, end: TurnEnd, awaiting: boolean): boolean {
+    if (turns.get(rec.sid) !== rec) return false;
+    turns.delete(rec.sid);
+    if (rec.startedAt !== undefined) turnStartAt.set(rec.sid, rec.startedAt);
+    quiet(() => o.rmFile(rec.stopFile));
+    quiet(() => o.replyPending(rec.sid, awaiting === true));
+    sendTurn(rec.sid, 'turn-end', { ...end });
+    turnPump();
+    quiet(() => o.moveKick());
+    return true;
+  }
+
+  function turnDequeue(rec: TurnRec): boolean {
+    const i = turnQueue.indexOf(rec.sid);
+    if (i >= 0) turnQueue.splice(i, 1);
+    if (turns.get(rec.sid) !== rec) return false;
+    turns.delete(rec.sid);
+    feature('queue_cancel');
+    sendTurn(rec.sid, 'turn-end', { code: 0, errTail: '', canceled: true });
+    quiet(() => o.moveKick());
+    return true;
+  }
+
+  function removeAndPump(rec: TurnRec): void {
+    if (turns.get(rec.sid) === rec) turns.delete(rec.sid);
+    turnPump();
+  }
+
+  /** Admits one turn; the check and the insertion run with no wait between them. */
+  async function startTurn(payload: unknown, origin: string): Promise<StartAnswer> {
+    if (!isObj(payload) || !okSessionId(payload.sessionId)) return { busy: true };
+    const sid = payload.sessionId;
+    if (o.restarting() || turns.has(sid)) return { busy: true };
+    const rec: TurnRec = {
+      sid,
+      origin: origin === 'mobile' ? 'mobile' : 'desktop',
+      cloud: turnCountsCloud(payload),
+      view: turnView(payload),
+      phase: 'starting',
+      gated: false,
+      child: null,
+      finalized: false,
+      lastOut: 0,
+      stopFile: path.join(o.stopDir, hex()),
+    };
+    turns.set(sid, rec);
+    if (rec.origin === 'mobile') {
+      sendTurn(sid, 'tab-open', {
+        origin: 'mobile', focus: false,
+        echo: typeof payload.message === 'string' ? payload.message : '',
+        since: o.now() / 1000,
+      });
+    }
+    if (rec.cloud) {
+      try { o.cloud()?.start(); } catch { /* the quota then reads as 1 */ }
+    }
+    try {
+      const kind = await o.connKind();
+      if (kind === 'quelm') {
+        try { await o.minGate.ensureFresh(); } catch { /* the current answer is used */ }
+        if (!o.minGate.turnAllowed(kind)) {
+          removeAndPump(rec);
+          return { blocked: 'UPDATE_REQUIRED' };
+        }
+      }
+    } catch (err) {
+      removeAndPump(rec);
+      throw err;
+    }
+    // The record may have been taken away while the gate was asked (nothing does today).
+    if (turns.get(sid) !== rec) return { busy: true };
+    rec.gated = true;
+    if (rec.cloud && cloudLiveCount(rec) >= cloudLimit()) {
+      rec.phase = 'queued';
+      rec.payload = payload;
+      turnQueue.push(sid);
+      turnParTrack();
+      feature('chat_queued');
+      sendTurn(sid, 'turn-event', { type: 'queued' });
+      return { queued: true };
+    }
+    if (rec.origin === 'mobile') sendTurn(sid, 'turn-event', { type: 'started' });
+    turnLaunch(rec, payload);
+    return { started: true };
+  }
+
+  return {
+    startTurn, turnLaunch, turnFinish, turnDequeue, turnPump, sendTurn,
+    get: (sid: string) => turns.get(sid),
+    anyTurn: () => liveTurnCount() > 0,
+    anyTurnOrQueued: () => turns.size > 0,
+    liveTurnCount,
+    queueLength: () => turnQueue.length,
+    queue: () => turnQueue.slice(),
+    turnsState: () => [...turns.values()].map((r) => ({ sid: r.sid, phase: r.phase, origin: r.origin })),
+    turnStartAt: (sid: string) => turnStartAt.get(sid),
+    size: () => turns.size,
+    only: () => (turns.size === 1 ? [...turns.values()][0] : undefined),
+  };
+}
+
+export type TurnTable = ReturnType<typeof createTurnTable>;
