@@ -1,0 +1,289 @@
+// The launch of one admitted turn: checks, engine and credential plan, per-turn relays and
+// tool servers, then one runtime child with its message on standard input. A turn runs the
+// saved engine or fails with a code; it never falls back to another engine or account.
+import type { Readable, Writable } from 'node:stream';
+import * as path from 'node:path';
+import { validateAll, saveAll, withNotes, COLLIDE_PREFIX_MAX, type Attachment } from './attach';
+import { createChunkReader, type ExportSnap } from './chunk-stream';
+import {
+  MESSAGE_MAX_BYTES, okSessionId, runtimeArgs, runtimeEnv, childEnv, safeId,
+  type DataAccess, type BrowserState, type RelayPreset, type ServerName,
+} from './runtime-args';
+import type { TurnRec, TurnEnd, TurnWindow } from './turn-table';
+import type { McpMount } from './mcp-code';
+
+export type LaunchFail =
+  | 'bad session id' | 'bad message' | 'bad attachment'
+  | 'AGENT_BIN_DOWNLOADING' | 'AGENT_BIN_BROKEN' | 'AGENT_BIN_MISSING' | 'APIKEY_MISSING';
+
+/** The child as the launch uses it. */
+export interface RuntimeChild {
+  pid?: number;
+  stdin: Writable | null;
+  stdout: Readable | null;
+  stderr: Readable | null;
+  kill(signal?: NodeJS.Signals): boolean;
+  on(ev: 'error', fn: (err: Error) => void): unknown;
+  on(ev: 'close', fn: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+}
+
+export type SpawnFn = (cmd: string, args: string[], opts: {
+  cwd: string; env: Record<string, string>; stdio: ['pipe', 'pipe', 'pipe']; windowsHide: boolean;
+}) => RuntimeChild;
+
+/** The credential plan of one turn. */
+export function turnCreds(kind: string | null, signedIn: boolean, included: boolean, handoffOn: boolean) {
+  return { proxyToken: kind === 'quelm' && signedIn, dataKey: signedIn && included, mcp: handoffOn && signedIn };
+}
+
+/** The iteration tier: full for every kind but the maker's AI, whose account must say so recently. */
+export function iterTier(kind: string | null, status: { at: number; iterate_tier?: unknown } | null, now: number): 'basic' | 'full' {
+  if (kind !== 'quelm') return 'full';
+  return status && now - status.at <= 5 * 60_000 && now >= status.at && status.iterate_tier === 'full' ? 'full' : 'basic';
+}
+
+/** The UTF-8 size of the message with every note in its longest form. */
+export function worstMessageBytes(message: string, atts: readonly Attachment[]): number {
+  return Buffer.byteLength(withNotes(message, atts.map((a) => COLLIDE_PREFIX_MAX + a.name)), 'utf8');
+}
+
+const fail = (text: string): Error => new Error(text);
+
+export interface LaunchHome {
+  BASE: string;
+  WS: string;
+  REPO: string;
+  VENV_PY: string;
+  PY_ENV: Readonly<Record<string, string>>;
+}
+
+export interface LaunchOptions {
+  home: LaunchHome;
+  platform: string;
+  appEnv: Readonly<Record<string, string | undefined>>;
+  homedir: string;
+  user: string;
+  tmpdir: string;
+  now(): number;
+  spawn: SpawnFn;
+  /** Lowers the child's priority; failures are the caller's to ignore. */
+  renice(pid: number): void;
+  log(line: string): void;
+  track(event: string, props?: Record<string, unknown>): void;
+
+  // Bookkeeping of the turn table.
+  sendTurn(sid: string, channel: string, payload?: Record<string, unknown>): void;
+  turnFinish(rec: TurnRec, end: TurnEnd, awaiting: boolean): boolean;
+  turnWin(): TurnWindow | null;
+  setImageWindow(win: TurnWindow | null): void;
+  image(): { port: number; token: string } | null;
+  replyTurnStart(sid: string): void;
+  waitingSave(sid: string, waiting: boolean): void;
+
+  // What other subsystems lend the turn.
+  searchPath(): Promise<string>;
+  connection(): Promise<{ kind?: unknown } | null>;
+  codexExe(): Promise<string | null>;
+  codexDownloading(): boolean;
+  codexBroken(): boolean;
+  ownKey(): Promise<{ preset: string; key: string } | null>;
+  presetOf(preset: string): RelayPreset | null;
+  signedIn(): boolean;
+  hasQuelmData(): Promise<boolean>;
+  accountStatus(): { at: number; iterate_tier?: unknown } | null;
+  forgetAccountStatus(): void;
+  dataAccessWhy(): string;
+  acctRelay(): { start(): Promise<unknown>; issue(sid: string): { token: string; base: string }; revoke(token: string): void };
+  ownKeyRelay(o: { preset: string; key: string; onCap(): void }): Promise<{ url: string; token: string; stop(): void }>;
+  syncDataAccess(on: boolean): Promise<DataAccess>;
+  cloudHandoffOn(): boolean;
+  mcpCode(): { get(): Promise<McpMount | null> };
+  mcpDir: string;
+  writeConfig(dir: string, mount: McpMount | null, browser: { url: string; token: string } | null): string | null;
+  removeConfig(file: string | null): void;
+  browser: {
+    beginTurn(win: TurnWindow | null, sid: string, flags: { userSent: boolean; noUser: boolean; noVerify: boolean }): Promise<{ url: string; token: string; key: string } | null>;
+    endTurn(key: string): void;
+    enabled(): boolean;
+    armFakeVerify?(): void;
+  } | null;
+  mainMarket(): string | null;
+  noteExport(chunk: Record<string, unknown>, sid: string): ExportSnap | null;
+  flushExports(sid: string, snaps: ExportSnap[]): void;
+}
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Builds `runTurn` over the launch's inputs. */
+export function createTurnLaunch(o: LaunchOptions) {
+  const quiet = (fn: () => void) => { try { fn(); } catch { /* ignored */ } };
+
+  return async function runTurn(rec: TurnRec, payload: Record<string, unknown>): Promise<void> {
+    const model = safeId(payload.model);
+    const effort = safeId(payload.effort);
+    if (!okSessionId(payload.sessionId) || payload.sessionId !== rec.sid) throw fail('bad session id');
+    const sid = rec.sid;
+    quiet(() => o.replyTurnStart(sid));
+    quiet(() => o.waitingSave(sid, false));
+    const given = payload.message;
+    if (typeof given !== 'string' || Buffer.byteLength(given, 'utf8') > MESSAGE_MAX_BYTES) throw fail('bad message');
+    let message: string = given;
+    let atts: Attachment[] | null = null;
+    if (payload.attachments !== undefined && payload.attachments !== null) {
+      atts = validateAll(payload.attachments);
+      if (!atts) throw fail('bad attachment');
+      if (worstMessageBytes(message, atts) > MESSAGE_MAX_BYTES) throw fail('bad message');
+    }
+    const win = o.turnWin();
+    quiet(() => o.setImageWindow(win));
+    const searchPath = await o.searchPath();
+    const conn = await o.connection();
+    const kind = typeof conn?.kind === 'string' ? conn.kind : null;
+    let codexBin: string | null = null;
+    if (kind === 'codex') {
+      codexBin = await o.codexExe();
+      if (!codexBin) {
+        if (o.codexDownloading()) throw fail('AGENT_BIN_DOWNLOADING');
+        throw fail(o.codexBroken() ? 'AGENT_BIN_BROKEN' : 'AGENT_BIN_MISSING');
+      }
+    }
+    let own: { preset: string; key: string } | null = null;
+    let preset: RelayPreset | null = null;
+    if (kind === 'apikey') {
+      try { own = await o.ownKey(); } catch { own = null; }
+      preset = own ? o.presetOf(own.preset) : null;
+      if (!own || !preset) throw fail('APIKEY_MISSING');
+    }
+    if (atts) message = withNotes(message, saveAll(o.home.WS, atts, o.now));
+    const signedIn = o.signedIn();
+    let included = false;
+    if (signedIn) {
+      try { included = (await o.hasQuelmData()) === true; } catch { included = false; }
+    }
+    const plan = turnCreds(kind, signedIn, included, o.cloudHandoffOn());
+    if (plan.proxyToken) await o.acctRelay().start();
+    let dataAccess: DataAccess = 'none';
+    try { dataAccess = await o.syncDataAccess(plan.dataKey); } catch { dataAccess = 'none'; }
+    const tier = iterTier(kind, o.accountStatus(), o.now());
+
+    // Resources from here on are released by the cleanup.
+    let mcpMount: McpMount | null = null;
+    let cfg: string | null = null;
+    if (plan.mcp) {
+      try { mcpMount = await o.mcpCode().get(); } catch { mcpMount = null; }
+      if (mcpMount) {
+        cfg = o.writeConfig(o.mcpDir, mcpMount, null);
+        if (!cfg) mcpMount = null;
+      }
+    }
+    let brMount: { url: string; token: string; key: string } | null = null;
+    if (o.browser) {
+      try {
+        o.browser.armFakeVerify?.();
+        brMount = await o.browser.beginTurn(win, sid, {
+          userSent: rec.origin === 'desktop',
+          noUser: isObj(payload.viewing) && payload.viewing.env === 'cloud',
+          noVerify: payload.note === 'report_once' || payload.note === 'report_recur',
+        });
+      } catch { brMount = null; }
+    }
+    if (brMount) {
+      o.removeConfig(cfg);
+      cfg = o.writeConfig(o.mcpDir, mcpMount, brMount);
+    }
+    const servers: ServerName[] = [];
+    if (cfg) {
+      if (mcpMount) servers.push('quelm');
+      if (brMount) servers.push('quelm_browser');
+    }
+    let brEnabled = true;
+    try { brEnabled = o.browser ? o.browser.enabled() : false; } catch { brEnabled = true; }
+    const browserState: BrowserState = brMount && cfg ? 'on' : brEnabled ? 'unavailable' : 'off';
+    const acct = plan.proxyToken ? o.acctRelay().issue(sid) : null;
+    let ownRelay: { url: string; token: string; stop(): void } | null = null;
+    let cleaned = false;
+    const cleanup = () => {
+      if (cleaned) return;
+      cleaned = true;
+      quiet(() => o.removeConfig(cfg));
+      if (brMount) { const k = brMount.key; quiet(() => o.browser?.endTurn(k)); }
+      if (ownRelay) { const r = ownRelay; quiet(() => r.stop()); }
+      if (acct) quiet(() => o.acctRelay().revoke(acct.token));
+    };
+    if (own) {
+      try {
+        ownRelay = await o.ownKeyRelay({ preset: own.preset, key: own.key, onCap: () => o.sendTurn(sid, 'turn-event', { type: 'llm_cap' }) });
+      } catch (err) {
+        cleanup();
+        throw err;
+      }
+    }
+
+    const { cmd, args } = runtimeArgs({
+      python: o.home.VENV_PY,
+      script: path.join(o.home.REPO, 'runtime', 'agent_turn.py'),
+      payload: { model, effort, viewing: payload.viewing, suggestMode: payload.suggestMode },
+      preset: ownRelay ? preset : null,
+      codexBin,
+      quelm: kind === 'quelm',
+      mainMarket: o.mainMarket(),
+      phone: rec.origin === 'mobile',
+      iterTier: tier,
+      handoffOn: o.cloudHandoffOn(),
+      mcpConfig: cfg,
+      servers,
+      sid,
+    });
+    const white = runtimeEnv({
+      python: o.home.VENV_PY, searchPath, platform: o.platform, homedir: o.homedir, user: o.user, tmpdir: o.tmpdir,
+      appEnv: o.appEnv, base: o.home.BASE, ws: o.home.WS, pyEnv: o.home.PY_ENV, stopFile: rec.stopFile, sid,
+      phone: rec.origin === 'mobile', acct, own: ownRelay, codex: codexBin !== null, mcpConfigWritten: cfg !== null,
+      mcpMount, browserMount: brMount, dataAccess, dataWhy: dataAccess === 'none' ? o.dataAccessWhy() : '',
+      img: o.image(), browser: browserState, note: payload.note,
+    });
+
+    let child: RuntimeChild;
+    try {
+      child = o.spawn(cmd, args, { cwd: o.home.WS, env: childEnv(white, o.platform, o.appEnv), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    } catch (err) {
+      cleanup();
+      throw err;
+    }
+    const reader = createChunkReader({
+      sid, rec, now: o.now,
+      send: (ev) => o.sendTurn(sid, 'turn-event', ev),
+      track: (e, p) => o.track(e, p),
+      waitingSave: o.waitingSave,
+      noteExport: o.noteExport,
+      forgetAccountStatus: o.forgetAccountStatus,
+      dataAccess: () => dataAccess,
+      log: o.log,
+    });
+    child.on('error', () => cleanup());
+    child.stdin?.on('error', () => { /* a child that died at once ends through its close */ });
+    try {
+      child.stdin!.end(Buffer.from(message, 'utf8'));
+    } catch (err) {
+      quiet(() => child.kill('SIGKILL'));
+      cleanup();
+      throw err;
+    }
+    rec.child = child;
+    rec.phase = 'running';
+    if (typeof child.pid === 'number') { const pid = child.pid; quiet(() => o.renice(pid)); }
+    child.stdout?.on('data', (d: Buffer) => reader.out(d));
+    child.stderr?.on('data', (d: Buffer) => reader.err(d));
+    child.on('close', (code, signal) => {
+      cleanup();
+      const snaps = reader.exports();
+      if (snaps.length) quiet(() => o.flushExports(sid, snaps));
+      // A negative code is the system's refusal to start the program (the negated errno);
+      // a signal (the stop watch's kill) gives null.
+      const c: number | null = signal && (code === null || code >= 0) ? null : code;
+      const errTail = c === 0 ? '' : reader.tail();
+      o.turnFinish(rec, { code: c, errTail }, reader.awaiting());
+    });
+  };
+}

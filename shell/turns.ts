@@ -1,0 +1,162 @@
+// The agent turn runner assembled: turn table, launch, stop, transcript store and reply
+// notices over one set of inputs, plus the channels the page uses and the start-up steps.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createTurnTable, type TurnTableOptions, type TurnWindow } from './turn-table';
+import { createTurnLaunch, type LaunchOptions } from './turn-launch';
+import { createTurnStop, type TurnStopOptions } from './turn-stop';
+import { createSessionStore } from './session-store';
+import { createReplyNotify, type ReplyNotifyOptions } from './reply-notify';
+import { prune } from './attach';
+import { sweep } from './mcp-code';
+
+export interface TurnRunnerOptions {
+  base: string;
+  table: Omit<TurnTableOptions, 'stopDir' | 'runTurn' | 'replyPending' | 'rmFile'> & { rmFile?(file: string): void };
+  launch: Omit<LaunchOptions, 'sendTurn' | 'turnFinish' | 'replyTurnStart' | 'waitingSave' | 'turnWin'>;
+  stop?: Partial<Pick<TurnStopOptions, 'setInterval' | 'clearInterval' | 'writeFlag'>>;
+  reply: ReplyNotifyOptions;
+  phoneHolds?(sid: string): boolean;
+}
+
+const writeFlagFile = (file: string): void => {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, '', { mode: 0o600 });
+};
+const rmQuiet = (file: string): void => { try { fs.rmSync(file, { force: true }); } catch { /* ignored */ } };
+
+/** Builds the turn runner's services over their inputs. */
+export function createTurnRunner(o: TurnRunnerOptions) {
+  const stopDir = path.join(o.base, 'state', 'turn_stop');
+  const reply = createReplyNotify(o.reply);
+  // eslint-disable-next-line prefer-const
+  let table: ReturnType<typeof createTurnTable>;
+  const store = createSessionStore({
+    base: o.base,
+    inTurn: (sid) => table.get(sid) !== undefined,
+    phoneHolds: o.phoneHolds,
+    now: o.table.now,
+  });
+  const runTurn = createTurnLaunch({
+    ...o.launch,
+    sendTurn: (sid, ch, p) => table.sendTurn(sid, ch, p),
+    turnFinish: (rec, end, aw) => table.turnFinish(rec, end, aw),
+    turnWin: () => o.table.turnWin(),
+    replyTurnStart: (sid) => reply.replyTurnStart(sid),
+    waitingSave: (sid, w) => { store.sessWaitingSave(sid, w); },
+  });
+  table = createTurnTable({
+    ...o.table,
+    stopDir,
+    runTurn,
+    replyPending: (sid, aw) => reply.pending(sid, aw),
+    rmFile: o.table.rmFile ?? rmQuiet,
+  });
+  const stop = createTurnStop({
+    table,
+    writeFlag: o.stop?.writeFlag ?? writeFlagFile,
+    now: o.table.now,
+    setInterval: o.stop?.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
+    clearInterval: o.stop?.clearInterval ?? ((t) => clearInterval(t as NodeJS.Timeout)),
+    track: o.table.track,
+  });
+  return { table, stop, store, reply, runTurn };
+}
+
+export type TurnRunner = ReturnType<typeof createTurnRunner>;
+
+/** The calling page as the registrar hands it to a handler. */
+export interface TurnsCaller { send(event: string, ...payload: unknown[]): boolean }
+
+/** The part of the channel registrar the turn runner uses; the registrar does the sender check. */
+export interface TurnsChannels {
+  handle(channel: string, fn: (...args: any[]) => unknown): void;
+  onCaller(channel: string, fn: (caller: TurnsCaller, ...args: any[]) => unknown): void;
+}
+
+/** What each request channel answers a sender other than the own page. */
+export const TURNS_REFUSALS: Readonly<Record<string, unknown>> = {
+  'send-message': { busy: true },
+  'turns-state': [],
+  'stop-turn': false,
+  'list-sessions': null,
+  'load-session': null,
+  'load-session-images': null,
+  'save-turn-results': false,
+  'load-turn-results': [],
+  'delete-session': null,
+  'reply-notify': { on: true, osOff: false, sound: true },
+  'reply-notify-set': null,
+  'reply-sound-set': null,
+  'reply-notify-os': false,
+  'model-options': null,
+  'load-model-prefs': null,
+  'save-model-prefs': null,
+};
+
+export interface TurnsDeps {
+  runner: TurnRunner;
+  /** The phone relay when it exists. */
+  phone(): { claiming(sid: string): boolean; sessionDeleted(sid: string): unknown } | null;
+  models: {
+    modelOptions(kind: unknown): Promise<unknown>;
+    loadModelPrefs(): unknown;
+    saveModelPrefs(prefs: unknown): unknown;
+  };
+}
+
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const flag = (v: unknown): boolean => v === true;
+
+/** Registers the turn runner's channels. */
+export function registerTurns(ch: TurnsChannels, d: TurnsDeps): void {
+  const { table, stop, store, reply } = d.runner;
+  const phone = () => { try { return d.phone(); } catch { return null; } };
+
+  ch.handle('send-message', (payload: unknown) => {
+    const sid = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).sessionId : undefined;
+    const p = phone();
+    if (p && typeof sid === 'string') {
+      let claiming = false;
+      try { claiming = p.claiming(sid) === true; } catch { claiming = false; }
+      if (claiming) return { busy: true };
+    }
+    return table.startTurn(payload, 'desktop');
+  });
+  ch.handle('turns-state', () => table.turnsState());
+  ch.handle('stop-turn', (id: unknown) => stop.stopTurn(textOrNull(id), 'desktop'));
+  ch.handle('list-sessions', () => store.listSessions());
+  ch.handle('load-session', (id: unknown) => store.loadSession(id));
+  ch.handle('load-session-images', (id: unknown) => store.loadSessionImages(id));
+  ch.handle('save-turn-results', (id: unknown, entry: unknown) => store.saveTurnResults(id, entry));
+  ch.handle('load-turn-results', (id: unknown) => store.loadTurnResults(id));
+  ch.handle('delete-session', (id: unknown) => {
+    const ok = store.deleteSessionLocal(id);
+    if (ok) {
+      try { void Promise.resolve(phone()?.sessionDeleted(id as string)).catch(() => undefined); } catch { /* ignored */ }
+    }
+    return ok;
+  });
+  ch.handle('reply-notify', () => ({ on: reply.replyNotifyGet(), osOff: reply.osOff(), sound: reply.replySoundGet() }));
+  ch.handle('reply-notify-set', (on: unknown) => reply.replyNotifySet(flag(on)));
+  ch.handle('reply-sound-set', (on: unknown) => reply.replySoundSet(flag(on)));
+  ch.handle('reply-notify-os', () => reply.replyOsSettings());
+  ch.onCaller('reply-cue', (caller: TurnsCaller, cue: unknown) => {
+    reply.replyCue(cue, { send: (event) => { caller.send(event); } });
+  });
+  ch.handle('model-options', (kind: unknown) => d.models.modelOptions(kind));
+  ch.handle('load-model-prefs', () => d.models.loadModelPrefs());
+  ch.handle('save-model-prefs', (prefs: unknown) => d.models.saveModelPrefs(prefs));
+}
+
+/** Start-up step "inbound prune": removes week-old attachments; runs in every instance. */
+export function inboundPrune(ws: string, now: number = Date.now()): number {
+  try { return prune(ws, now); } catch { return 0; }
+}
+
+/** Start-up step of the lock-holding instance: removes tool-server files an earlier run left. */
+export function sweepMcpConfigs(dir: string): void {
+  sweep(dir);
+}
+
+export type { TurnWindow };
