@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { appendTail, chunkAction, createChunkReader, type ChunkReaderOptions } from './chunk-stream';
+
+function reader(o: Partial<ChunkReaderOptions> = {}) {
+  const events: Record<string, unknown>[] = [];
+  const logs: string[] = [];
+  const forgot: number[] = [];
+  const rec = { lastOut: 0, finalized: false };
+  let t = 0;
+  const r = createChunkReader({
+    sid: 'desktop-abcd', rec, now: () => ++t,
+    send: (ev) => events.push(ev), track: () => undefined, waitingSave: () => undefined,
+    noteExport: () => null, forgetAccountStatus: () => forgot.push(1), dataAccess: () => 'ours', log: (l) => logs.push(l),
+    ...o,
+  });
+  return { r, events, logs, rec, forgot };
+}
+const P = '@@QUELM@@';
+
+describe('chunkAction', () => {
+  it.each([
+    ['text', 'ours', 'forward'], ['auto_iter', 'ours', 'telemetry'], ['bt_flagged', 'own', 'telemetry'],
+    ['card', 'own', 'drop'], ['card', 'ours', 'forward'], ['image', 'ours', 'drop'], ['started', 'none', 'drop'],
+    ['queued', 'ours', 'drop'], ['llm_cap', 'ours', 'drop'], ['browser_wait', 'ours', 'drop'], [undefined, 'ours', 'forward'],
+  ])('%s with data access %s → %s', (type, da, want) => expect(chunkAction(type, da)).toBe(want));
+});
+
+describe('chunk reader', () => {
+  it('sets lastOut on every read, before anything is parsed', () => {
+    const h = reader();
+    h.r.out(Buffer.from('no newline yet'));
+    expect(h.rec.lastOut).toBe(1);
+    h.r.out(Buffer.from('x'));
+    expect(h.rec.lastOut).toBe(2);
+  });
+
+  it('replaces a sid the chunk carried and passes a non-object value as an event with only sid', () => {
+    const h = reader();
+    h.r.out(`${P}{"type":"text","text":"a","sid":"desktop-zzzz"}\n${P}[1,2]\n`);
+    expect(h.events).toEqual([{ type: 'text', text: 'a', sid: 'desktop-abcd' }, { sid: 'desktop-abcd' }]);
+  });
+
+  it('drops data cards while the user\'s own key is in use and forgets the status cache for err005', () => {
+    const own = reader({ dataAccess: () => 'own' });
+    own.r.out(`${P}{"type":"card","id":"data-access","code":"err005"}\n`);
+    expect([own.events, own.forgot]).toEqual([[], []]);
+    const ours = reader();
+    ours.r.out(`${P}{"type":"card","id":"data-access","code":"err007"}\n`);
+    expect([ours.events.length, ours.forgot.length]).toEqual([1, 1]);
+  });
+
+  it('gives a stored export its snapshot id and keeps it for the index; a refused one goes on without', () => {
+    const snap = { id: '1700000000000-1', target: 'xq', strategy: 's', size: 3 };
+    const h = reader({ noteExport: (c) => (c.content === 'ok' ? snap : null) });
+    h.r.out(`${P}{"type":"export","content":"ok"}\n${P}{"type":"export","content":"no"}\n`);
+    expect(h.events.map((e) => e.id)).toEqual(['1700000000000-1', undefined]);
+    expect(h.r.exports()).toEqual([snap]);
+  });
+
+  it('bounds the line buffer: an oversized line is dropped once and logged, its tail skipped', () => {
+    const h = reader({ lineMax: 100 });
+    h.r.out(`${P}{"type":"text","text":"${'x'.repeat(60)}`);
+    h.r.out('y'.repeat(60));
+    h.r.out('z'.repeat(500));
+    h.r.out(`"}\n${P}{"type":"text","text":"next"}\n`);
+    expect(h.events).toEqual([{ type: 'text', text: 'next', sid: 'desktop-abcd' }]);
+    expect(h.logs).toHaveLength(1);
+  });
+
+  it('drops a complete line over the bound that arrived in one read', () => {
+    const h = reader({ lineMax: 50 });
+    h.r.out(`${P}{"type":"text","text":"${'x'.repeat(80)}"}\n${P}{"type":"ping"}\n`);
+    expect(h.events).toEqual([{ type: 'ping', sid: 'desktop-abcd' }]);
+  });
+
+  it('keeps the last 2,000 characters of the error output, decoding a split character whole', () => {
+    const h = reader();
+    const e = Buffer.from('錯誤', 'utf8');
+    h.r.err(e.subarray(0, 2));
+    h.r.err(e.subarray(2));
+    expect(h.r.tail()).toBe('錯誤');
+    expect(appendTail('a'.repeat(1999), 'bc')).toBe('a'.repeat(1998) + 'bc');
+  });
+
+  it('a later done overwrites the waiting flag', () => {
+    const saved: boolean[] = [];
+    const h = reader({ waitingSave: (_s, w) => saved.push(w) });
+    h.r.out(`${P}{"type":"done","awaiting":true}\n${P}{"type":"done","awaiting":"yes"}\n`);
+    expect([saved, h.r.awaiting(), h.rec.finalized]).toEqual([[true, false], false, true]);
+  });
+});
