@@ -17,6 +17,12 @@ export function realPython(): string {
   return pythonPath;
 }
 
+/** The test runtime's source, beside this file (or under the checkout when bundled elsewhere). */
+function runtimeSource(): string {
+  const here = path.join(path.dirname(new URL(import.meta.url).pathname), 'runtime.py');
+  return fs.existsSync(here) ? here : path.join(process.cwd(), 'test', 'fake-runtime', 'runtime.py');
+}
+
 export type Step = Record<string, unknown>;
 export type Push = [channel: string, payload: Record<string, unknown>];
 
@@ -40,7 +46,7 @@ export function createHarness(h: HarnessOptions = {}) {
   fs.mkdirSync(path.dirname(VENV_PY), { recursive: true });
   fs.mkdirSync(path.join(BASE, 'state'), { recursive: true });
   fs.symlinkSync(realPython(), VENV_PY);
-  fs.copyFileSync(path.join(path.dirname(new URL(import.meta.url).pathname), 'runtime.py'), path.join(RT, 'agent_turn.py'));
+  fs.copyFileSync(runtimeSource(), path.join(RT, 'agent_turn.py'));
 
   const pushes: Push[] = [];
   const tracks: Array<[string, Record<string, unknown> | undefined]> = [];
