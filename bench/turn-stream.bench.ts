@@ -16,7 +16,7 @@ try {
     'out = sys.stdout.buffer',
     'batch = []',
     'for i in range(N):',
-    '    batch.append(("@@QUELM@@" + json.dumps({"type": "text", "text": "piece %d of the reply, 你好" % i}, ensure_ascii=False) + "\\n").encode())',
+    '    batch.append(("@@QUELM@@" + json.dumps({"type": "text", "text": "part %d of the reply, 你好" % i}, ensure_ascii=False) + "\\n").encode())',
     '    if len(batch) == 500:',
     '        out.write(b"".join(batch)); batch = []',
     'out.write(b"".join(batch)); out.flush()',

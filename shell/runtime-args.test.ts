@@ -50,7 +50,7 @@ const argsBase: ArgsInput = {
 };
 
 describe('runtimeArgs', () => {
-  it('puts every piece in its fixed place', () => {
+  it('puts every argument in its fixed place', () => {
     const { cmd, args } = runtimeArgs({
       ...argsBase,
       payload: { model: 'gpt-6', effort: 'high', viewing: { view: 'portfolio', env: 'cloud' }, suggestMode: 'off' },

@@ -120,8 +120,8 @@ describe('chunk stream', () => {
     const cut = zhBytes.indexOf(Buffer.from('好', 'utf8')) + 1;
     h.scenario([
       { op: 'raw', text: `${P}{"type":"thinking","text":"a"}\n${P}{"type":"thinking","text":"b"}\n` },
-      { op: 'pieces', hex: [zhBytes.subarray(0, cut).toString('hex'), zhBytes.subarray(cut).toString('hex')] },
-      { op: 'pieces', hex: [hex(`${P}{"type":"to`), hex('ol","id":"1","status":"run"'), hex('}\r\n')] },
+      { op: 'split', hex: [zhBytes.subarray(0, cut).toString('hex'), zhBytes.subarray(cut).toString('hex')] },
+      { op: 'split', hex: [hex(`${P}{"type":"to`), hex('ol","id":"1","status":"run"'), hex('}\r\n')] },
       { op: 'raw', text: `noise ${P}{"type":"text","text":"mid"}\n${P}{"type":"text","te\n` },
       { op: 'raw', text: `${P}{"type":"auto_iter","done":"full.good","rounds":"2_3"}\n${P}{"type":"bt_flagged","why":"nomatch"}\n` },
       ...['queued', 'started', 'llm_cap', 'browser_wait', 'image'].map((t) => ({ op: 'chunk', obj: { type: t, src: 'data:x' } })),

@@ -55,7 +55,7 @@ def main() -> int:
             chunk(s["obj"])
         elif op == "raw":
             out(s["text"].encode("utf-8"))
-        elif op == "pieces":
+        elif op == "split":
             for part in s["hex"]:
                 out(bytes.fromhex(part))
                 time.sleep(s.get("pause", 0.05))
