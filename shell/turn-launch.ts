@@ -2,6 +2,7 @@
 // tool servers, then one runtime child with its message on standard input. A turn runs the
 // saved engine or fails with a code; it never falls back to another engine or account.
 import type { Readable, Writable } from 'node:stream';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { validateAll, saveAll, withNotes, COLLIDE_PREFIX_MAX, type Attachment } from './attach';
 import { createChunkReader, type ExportSnap } from './chunk-stream';
@@ -48,6 +49,14 @@ export function worstMessageBytes(message: string, atts: readonly Attachment[]):
 }
 
 const fail = (text: string): Error => new Error(text);
+
+/**
+ * Lowers a runtime child's priority (nice 10; below-normal class on Windows) so the engine
+ * and its backtests never starve the trading daemon. Throws when the system refuses.
+ */
+export function turnNice(pid: number): void {
+  os.setPriority(pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
+}
 
 export interface LaunchHome {
   BASE: string;

@@ -56,7 +56,8 @@ export function createTurnRunner(o: TurnRunnerOptions) {
     table,
     writeFlag: o.stop?.writeFlag ?? writeFlagFile,
     now: o.table.now,
-    setInterval: o.stop?.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
+    // The watch never keeps a quitting process alive.
+    setInterval: o.stop?.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref()),
     clearInterval: o.stop?.clearInterval ?? ((t) => clearInterval(t as NodeJS.Timeout)),
     track: o.table.track,
   });

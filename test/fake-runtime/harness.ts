@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { createTurnRunner, registerTurns, type TurnsCaller } from '../../shell/turns';
-import type { LaunchOptions, SpawnFn } from '../../shell/turn-launch';
+import { turnNice, type LaunchOptions, type SpawnFn } from '../../shell/turn-launch';
 import { writeConfig, removeConfig } from '../../shell/mcp-code';
 
 let pythonPath: string | null = null;
@@ -77,7 +77,7 @@ export function createHarness(h: HarnessOptions = {}) {
     tmpdir: os.tmpdir(),
     now,
     spawn: realSpawn,
-    renice: (pid) => os.setPriority(pid, 10),
+    renice: turnNice,
     log: (l) => logs.push(l),
     track: (e, p) => tracks.push([e, p]),
     setImageWindow: () => undefined,
