@@ -187,6 +187,7 @@ export function createReplyNotify(o: ReplyNotifyOptions) {
       if (o.alive.size > ALIVE_MAX) {
         const oldest = o.alive.values().next().value;
         o.alive.delete(oldest);
+        for (const [k, v] of replyLast) if (v === oldest) replyLast.delete(k);
       }
       n.show();
       return true;

@@ -207,8 +207,9 @@ export function createTurnLaunch(o: LaunchOptions) {
       if (mcpMount) servers.push('quelm');
       if (brMount) servers.push('quelm_browser');
     }
+    // A setting that cannot be read (or no browser service) counts as turned on.
     let brEnabled = true;
-    try { brEnabled = o.browser ? o.browser.enabled() : false; } catch { brEnabled = true; }
+    try { brEnabled = o.browser ? o.browser.enabled() !== false : true; } catch { brEnabled = true; }
     const browserState: BrowserState = brMount && cfg ? 'on' : brEnabled ? 'unavailable' : 'off';
     const acct = plan.proxyToken ? o.acctRelay().issue(sid) : null;
     let ownRelay: { url: string; token: string; stop(): void } | null = null;

@@ -48,7 +48,7 @@ describe('launch', () => {
     expect(env.PATH).toBe(`${path.dirname(h.VENV_PY)}:/usr/bin:/bin`);
     expect(env.QUELM_AGENT_DB).toBe(path.join(h.BASE, 'state', 'session.db'));
     expect(env.QUELM_TURN_INTERRUPT_FILE).toMatch(new RegExp(`^${h.BASE}/state/turn_stop/[0-9a-f]{16}$`));
-    expect(env.QUELM_BROWSER).toBe('off');
+    expect(env.QUELM_BROWSER).toBe('unavailable');
     expect(env.LANG).toBe('zh_TW.UTF-8');
     expect(h.ends(sid)).toEqual([{ code: 0, errTail: '', sid }]);
     expect(h.events(sid)).toEqual([{ type: 'text', text: 'hi', sid }]);
