@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerTurns, TURNS_REFUSALS, type TurnRunner } from './turns';
+import { cueOf, registerTurns, TURNS_REFUSALS, type TurnRunner } from './turns';
 
 function wire(phone: { claiming(s: string): boolean; sessionDeleted(s: string): unknown } | null = null) {
   const calls: unknown[][] = [];
@@ -63,4 +63,11 @@ describe('turn channels', () => {
     expect(w.calls[0][0]).toBe('replyCue');
     expect(w.calls[0][1]).toEqual({ kind: 'done' });
   });
+
+  it.each([
+    [[{ kind: 'done', sid: 'desktop-abcd' }], { kind: 'done', sid: 'desktop-abcd' }],
+    [['fail', 'Oops', 'desktop-abcd', ''], { kind: 'fail', snippet: 'Oops', sid: 'desktop-abcd' }],
+    [['done', 5, '', 'Title'], { kind: 'done', snippet: '', title: 'Title' }],
+    [[null], null],
+  ])('reads the cue %j', (args, want) => expect(cueOf(args)).toEqual(want));
 });

@@ -107,6 +107,16 @@ export interface TurnsDeps {
 }
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The cue as one record, whether the page sent it whole or as (kind, snippet, sid, title). */
+export function cueOf(args: unknown[]): unknown {
+  const [first, snippet, sid, title] = args;
+  if (typeof first !== 'string') return first;
+  const cue: Record<string, unknown> = { kind: first, snippet: typeof snippet === 'string' ? snippet : '' };
+  if (typeof sid === 'string' && sid !== '') cue.sid = sid;
+  if (typeof title === 'string' && title !== '') cue.title = title;
+  return cue;
+}
 const flag = (v: unknown): boolean => v === true;
 
 /** Registers the turn runner's channels. */
@@ -142,8 +152,8 @@ export function registerTurns(ch: TurnsChannels, d: TurnsDeps): void {
   ch.handle('reply-notify-set', (on: unknown) => reply.replyNotifySet(flag(on)));
   ch.handle('reply-sound-set', (on: unknown) => reply.replySoundSet(flag(on)));
   ch.handle('reply-notify-os', () => reply.replyOsSettings());
-  ch.onCaller('reply-cue', (caller: TurnsCaller, cue: unknown) => {
-    reply.replyCue(cue, { send: (event) => { caller.send(event); } });
+  ch.onCaller('reply-cue', (caller: TurnsCaller, ...args: unknown[]) => {
+    reply.replyCue(cueOf(args), { send: (event) => { caller.send(event); } });
   });
   ch.handle('model-options', (kind: unknown) => d.models.modelOptions(kind));
   ch.handle('load-model-prefs', () => d.models.loadModelPrefs());
