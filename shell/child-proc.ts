@@ -8,7 +8,7 @@ export type SpawnFn = (cmd: string, args: readonly string[], opts: SpawnOptions)
 
 export type StopReason = 'timeout' | 'idle' | 'stop';
 
-export interface ChildSpec {
+export interface ChildOptions {
   cmd: string;
   args: readonly string[];
   env?: Record<string, string>;
@@ -72,15 +72,16 @@ function lineSplitter(keep: number, onLine: ((l: string) => void) | undefined) {
 }
 
 /** Starts one child; a synchronous spawn failure is reported through `done`, never thrown. */
-export function startChild(spawn: SpawnFn, spec: ChildSpec): Child {
-  const keep = spec.keep ?? 65536;
-  const ok = spec.okCodes ?? [0];
+export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
+  const keep = o.keep ?? 65536;
+  const ok = o.okCodes ?? [0];
   let stopped: StopReason | null = null;
   let closed = false;
   let stdout = '';
   let stderr = '';
   const timers: NodeJS.Timeout[] = [];
   let hard: NodeJS.Timeout | null = null;
+  let idleWatch: NodeJS.Timeout | null = null;
   let resolveDone!: (e: ChildEnd) => void;
   const done = new Promise<ChildEnd>((r) => { resolveDone = r; });
 
@@ -88,14 +89,15 @@ export function startChild(spawn: SpawnFn, spec: ChildSpec): Child {
     if (closed) return;
     closed = true;
     for (const t of timers) clearTimeout(t);
+    if (idleWatch) clearInterval(idleWatch);
     if (hard) clearTimeout(hard);
     resolveDone(e);
   };
 
   let cp: ChildProcess;
   try {
-    cp = spawn(spec.cmd, spec.args, {
-      env: spec.env,
+    cp = spawn(o.cmd, o.args, {
+      env: o.env,
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });
@@ -104,8 +106,8 @@ export function startChild(spawn: SpawnFn, spec: ChildSpec): Child {
     return { pid: undefined, done, stop() {}, waitClosed: async () => true };
   }
 
-  const out = lineSplitter(keep, spec.onStdout);
-  const err = lineSplitter(keep, spec.onStderr);
+  const out = lineSplitter(keep, o.onStdout);
+  const err = lineSplitter(keep, o.onStderr);
   cp.stdout?.setEncoding('utf8');
   cp.stderr?.setEncoding('utf8');
   cp.stdout?.on('data', (c: string) => { stdout = tailOf(stdout + c, keep); out.push(c); });
@@ -116,21 +118,20 @@ export function startChild(spawn: SpawnFn, spec: ChildSpec): Child {
     if (stopped === null) stopped = reason;
     try { cp.kill('SIGTERM'); } catch { /* already gone */ }
     if (!hard) {
-      hard = setTimeout(() => { try { cp.kill('SIGKILL'); } catch { /* gone */ } }, spec.killGraceMs ?? 2000);
+      hard = setTimeout(() => { try { cp.kill('SIGKILL'); } catch { /* gone */ } }, o.killGraceMs ?? 2000);
       hard.unref?.();
     }
   };
 
-  if (spec.timeoutMs != null) timers.push(setTimeout(() => stop('timeout'), Math.max(1, spec.timeoutMs)));
-  if (spec.idle) {
-    const idle = spec.idle;
+  if (o.timeoutMs != null) timers.push(setTimeout(() => stop('timeout'), Math.max(1, o.timeoutMs)));
+  if (o.idle) {
+    const idle = o.idle;
     const every = idle.everyMs ?? 1000;
-    const tick = () => {
+    const watch = setInterval(() => {
       if (closed) return;
-      if (idle.quiet() > idle.ms) { stop('idle'); return; }
-      timers.push(setTimeout(tick, every));
-    };
-    timers.push(setTimeout(tick, every));
+      if (idle.quiet() > idle.ms) { clearInterval(watch); stop('idle'); }
+    }, every);
+    idleWatch = watch;
   }
 
   cp.on('error', (e: NodeJS.ErrnoException) => {

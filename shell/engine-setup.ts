@@ -653,7 +653,8 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
     const compile = pyc.compileStop();
     const c = current;
     if (!c) {
-      await Promise.race([compile, sleep(5000)]);
+      // compileStop itself gives up after 5 s.
+      await compile;
       return false;
     }
     c.aborted = true;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { ABORT_MSG, type EngineSetupOptions } from '../shell/engine-setup';
@@ -169,6 +170,41 @@ describe('pip fallbacks and guards', () => {
     const retry = h.calls().filter(isCoreLine)[1];
     expect(retry).toEqual(expect.arrayContaining(['--force-reinstall', '--no-deps']));
     expect(fs.existsSync(force)).toBe(false);
+  });
+});
+
+describe('pip upgrade and the environment of the builds', () => {
+  it('upgrades pip from the wheel once, offline, and remembers it', async () => {
+    const wheel = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'wheel-')), 'pip-26.2.2-py3-none-any.whl');
+    fs.writeFileSync(wheel, 'PK');
+    const h = harness({}, { pipWheel: wheel });
+    await h.es.ensure();
+    const lines = h.calls();
+    expect(lines[0]).toEqual(['--isolated', '--disable-pip-version-check', 'install', '--no-index', '--no-deps', '--no-compile', wheel]);
+    expect(lines.filter((a) => a.includes(wheel))).toHaveLength(1);
+    expect(read(path.join(h.venv, '.quelm-pip'))).toBe('pip-26.2.2-py3-none-any.whl');
+    expect(fs.existsSync(path.join(h.venv, '.quelm-pip.run'))).toBe(false);
+    expect(fs.existsSync(path.join(h.site(), 'pip-26.2.2.dist-info'))).toBe(true);
+    fs.rmSync(path.dirname(wheel), { recursive: true, force: true });
+  });
+
+  it('a missing wheel leaves the old pip, and a pip without --resume-retries runs without it', async () => {
+    const h = harness({ rules: [{ act: 'reject-resume' }] }, { pipWheel: '/nonexistent/pip-26.2.2-py3-none-any.whl' });
+    await h.es.ensure();
+    expect(h.logs.some((l) => l.includes('pip-26.2.2-py3-none-any.whl missing'))).toBe(true);
+    expect(h.logs).toContain('[engine] this pip has no --resume-retries; retrying without it');
+    expect(h.calls().map((a) => a.includes('--resume-retries'))).toEqual([true, false, false, false]);
+    expect(h.calls()[1]).not.toContain('20');
+  });
+
+  it('an unpackaged build copies the framework files again on every run', async () => {
+    const h = harness({}, { isPackaged: false });
+    await h.es.ensure();
+    await h.settle();
+    fs.writeFileSync(path.join(h.ws, 'AGENTS.md'), 'edited');
+    await h.es.ensure();
+    expect(read(path.join(h.ws, 'AGENTS.md'))).not.toBe('edited');
+    expect(h.es.snapshot().phase).toBe('done');
   });
 });
 
