@@ -12,8 +12,8 @@ import { pyChildEnv } from './pip-driver';
 
 /** The interpreter's major.minor from its files, without starting it; null for a bare command name. */
 export function basePyMinor(py: string, win: boolean, readdir: (dir: string) => string[]): string | null {
-  if (!path.isAbsolute(py)) return null;
-  const p = win ? path.win32 : path;
+  const p = win ? path.win32 : path.posix;
+  if (!p.isAbsolute(py)) return null;
   const root = win ? p.dirname(py) : p.dirname(p.dirname(py));
   try {
     if (win) {
