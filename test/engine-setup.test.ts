@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
-import { ABORT_MSG, type EngineSetupOptions } from '../shell/engine-setup';
+import { ABORT_MSG, type EngineSetupOptions, createEngineSetup } from '../shell/engine-setup';
 import { SDK_PINS, WORKSPACE_DEPS } from '../shell/engine-pins';
 import { type Rule, engineHarness } from './engine-harness';
 
@@ -83,6 +83,47 @@ describe('first install', () => {
     expect(line[0].filter((a) => a.includes('=='))).toEqual(['numpy==2.5.3']);
     expect(read(path.join(h.venv, '.quelm-pins.txt'))).toBe(`${WORKSPACE_DEPS.join('\n')}\n`);
     expect(h.events).toContainEqual(['engine_setup', { result: 'upd_done' }]);
+  });
+});
+
+describe('ready computer and a second copy of the application', () => {
+  it('a ready computer stays idle: nothing pushed, no installer child', async () => {
+    const h = harness();
+    await h.es.ensure();
+    await h.settle();
+    const pushed: unknown[] = [];
+    const spawned: string[] = [];
+    const again = createEngineSetup({ ...h.opts, onChange: (s) => pushed.push(s), spawn: (c, a, o) => { spawned.push(c); return spawn(c, a, o); } });
+    await again.ensure();
+    expect(again.snapshot()).toEqual({ phase: 'idle' });
+    expect(pushed).toEqual([]);
+    expect(spawned).toEqual([]);
+  });
+
+  it('a failed attempt that another copy finished turns done with the failure cleared', async () => {
+    const h = harness({ rules: [{ match: 'pandas', act: 'nowheel', times: 1 }] });
+    await expect(h.es.ensure()).rejects.toThrow();
+    const other = createEngineSetup({ ...h.opts, onChange: () => {} });
+    await other.ensure();
+    await other.abort();
+    const before = h.pushes.length;
+    await h.es.ensure();
+    expect(h.es.snapshot()).toMatchObject({ phase: 'done', err: null, cur: null });
+    expect(h.pushes.length).toBe(before + 1);
+  });
+
+  it('a pre-run failure after a finished install shows a failure record with empty steps', async () => {
+    const h = harness({}, { lockWaitMs: 100 });
+    await h.es.ensure();
+    await h.settle();
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
+    try {
+      fs.writeFileSync(path.join(h.venv, '.quelm-install.lock'), JSON.stringify({ pid: holder.pid, at: Date.now() }));
+      await expect(h.es.ensure()).rejects.toThrow(/another installer/);
+      expect(h.es.snapshot()).toMatchObject({ phase: 'fail', kind: 'update', steps: [], show: true, sizeMB: null, err: { kind: 'other', step: null } });
+    } finally {
+      holder.kill('SIGKILL');
+    }
   });
 });
 
@@ -339,6 +380,13 @@ describe('relink', () => {
     expect(h.es.snapshot()).toMatchObject({ phase: 'done', kind: 'relink', show: false });
     expect(fs.existsSync(h.venvPy)).toBe(true);
     expect(h.events.slice(events)).toEqual([]);
+  });
+
+  it('a missing shipped interpreter fails the engine step as not started', async () => {
+    const h = harness({}, { basePython: () => '/nonexistent/python-x64/bin/python3' });
+    await expect(h.es.ensure()).rejects.toMatchObject({ why: 'venv_spawn' });
+    expect(h.events).toContainEqual(['engine_fail', { why: 'venv_spawn' }]);
+    expect(h.events).toContainEqual(['engine_setup', { result: 'first_other' }]);
   });
 
   it('an environment whose venv module lacks ensurepip fails with that cause', async () => {
