@@ -378,7 +378,9 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
   const failLog = (why: string, step: StepKey | null, e: { kind?: string; message: string }, name: string | null) => {
     try {
       ensureDir(o.base);
-      const msg = redact(String(e.message).split(home).join('~')).slice(0, MSG_MAX);
+      // A home of "/" (service accounts) would turn every separator into "~".
+      const text = home.length > 1 ? String(e.message).split(home).join('~') : String(e.message);
+      const msg = redact(text).slice(0, MSG_MAX);
       const rec = { ts: new Date(now()).toISOString(), os: o.platform ?? process.platform, run: snap.kind ?? null, step, why, kind: e.kind ?? null, name, msg };
       const old = (readText(failLogFile) ?? '').split('\n').filter((l) => l.trim() !== '');
       const lines = [...old, JSON.stringify(rec)].slice(-FAIL_LOG_KEEP);
