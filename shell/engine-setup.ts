@@ -675,3 +675,12 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
     retireStale: () => pyc.retireStale(),
   };
 }
+
+// The installer's pure rules and lock helpers, reachable from the setup module too.
+export { depGroups, lockKey, NET_RETRY_MS } from './engine-pins';
+export { pidAlive, procStartOf, waitPidLock } from './pid-lock';
+export {
+  PIP_INSTALL, PIP_OPTIONAL, depsTodo, engineFailWhy, failKind, netRetryOk, pipCurName, pipError, pipErrLine, pipLine,
+  pipWheel, pipWhy, pyChildEnv, venvWhy,
+} from './pip-driver';
+export { basePyMinor, venvCfgMinor } from './pyc-compile';
