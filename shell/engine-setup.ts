@@ -312,7 +312,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
         }
         if (netRetryOk(e, n, delays, now() - t0, limitMs, dl.installing)) {
           const wait = delays[n];
-          const short = pipError(e.stderr || e.message).split('\n').pop() ?? '';
+          const short = (e.idle || e.timedOut ? e.message : pipError(e.stderr || e.message)).split('\n').pop() ?? '';
           o.log(`[engine] pip network error, auto retry ${n + 1}/5 in ${Math.round(wait / 1000)}s: ${short || e.message}`);
           dl.file = null;
           const cur = S().cur;
