@@ -158,6 +158,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
   const redact = o.redact ?? ((t: string) => redactText(t));
   const home = o.homeDir ?? os.homedir();
   const delays = o.netRetryMs ?? NET_RETRY_MS;
+  const setPriority = o.setPriority ?? ((pid: number, prio: number) => os.setPriority(pid, prio));
   const watchMs = o.watchMs ?? 1000;
   const venvDir = path.join(o.base, 'venv');
   const V = (f: string) => path.join(venvDir, f);
@@ -188,7 +189,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
   const pyc = createPycCompile({
     fs, spawn: o.spawn, base: o.base, venvPy: o.venvPy, sdkPins: o.sdkPins, deps: o.deps,
     basePython: o.basePython, pyVersion: o.pyVersion, venvInUse: o.venvInUse, env: penv, pyEnv: o.pyEnv,
-    log: o.log, gen: () => gen, now, sleep, alive, procStart, killPid: o.killPid, setPriority: o.setPriority,
+    log: o.log, gen: () => gen, now, sleep, alive, procStart, killPid: o.killPid, setPriority,
     pycWaitMs: o.pycWaitMs, ownPid: o.ownPid,
     onWaitPyc: (limitMs) => {
       if (snap.phase !== 'run') return;
@@ -216,7 +217,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
     const me = { child: c, aborted: false };
     if (c.pid !== undefined) {
       current = me;
-      if (o.win) { try { o.setPriority?.(c.pid, os.constants.priority.PRIORITY_BELOW_NORMAL); } catch { /* normal priority then */ } }
+      if (o.win) { try { setPriority(c.pid, os.constants.priority.PRIORITY_BELOW_NORMAL); } catch { /* normal priority then */ } }
       try { writeFileAtomic(installLock, JSON.stringify({ pid: c.pid, at: now() })); } catch { /* the install goes on */ }
     }
     void c.done.then((end: ChildEnd) => {
