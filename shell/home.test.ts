@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import {
   CaFs, DEFAULT_API_BASE, DEFAULT_WEB_BASE, FEATURE_FLAGS_CHANNEL, HomeInput, USER_DATA_ON,
   computeHome, envValue, featureFlags, findCaFile, handoffOn, nodeCaFs, parseBase, readEnvSwitches,
-  readPkgMeta, registerFeatureFlags, repoRoot, udOffReply,
+  readPkgFile, readPkgMeta, registerFeatureFlags, repoRoot, udOffReply,
 } from './home';
 
 const PKG = { name: 'quelm', productName: 'Quelm', version: '0.1.69', quelmRelease: true, quelmUpdateUrl: 'https://updates.example/desktop/' };
@@ -147,10 +147,13 @@ describe('build kind and package metadata', () => {
   });
 
   it('the real package metadata names Quelm 0.1.69 as a release with an HTTPS feed', () => {
-    const raw = JSON.parse(fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'package.json'), 'utf8'));
-    const m = readPkgMeta(raw);
+    const m = readPkgMeta(readPkgFile(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'package.json')));
     expect(m).toMatchObject({ name: 'Quelm', version: '0.1.69', quelmRelease: true });
     expect(m.quelmUpdateUrl).toMatch(/^https:\/\//);
+  });
+
+  it('a missing or broken package file reads as null', () => {
+    expect(readPkgFile(path.join(os.tmpdir(), 'no-such-dir-quelm', 'package.json'))).toBeNull();
   });
 
   it.each([null, 42, [], 'x'])('unusable metadata %j falls back without throwing', (pkg) => {

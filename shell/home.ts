@@ -178,6 +178,15 @@ export function readPkgMeta(pkg: unknown): PkgMeta {
   };
 }
 
+/** Parsed package metadata from a file, or null when it is missing or not JSON (the defaults then apply). Never throws. */
+export function readPkgFile(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
