@@ -469,22 +469,40 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.openHandler = handler;
   }
 
+  /** Navigates the main frame; settles when that load finishes (or fails, or is replaced). */
   private async navigate(url: string): Promise<void> {
     await this.ready;
-    if (!this.cdp || this.destroyed) throw new Error('ERR_FAILED (-2) loading: the window was destroyed');
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) throw new Error(`ERR_FAILED (-2) loading '${url}'`);
     this.lastRequested = null;
-    const r = (await this.cdp.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
-    if (r.errorText) {
-      const err = new Error(`${r.errorText} loading '${url}'`);
-      if (!/ERR_ABORTED/.test(r.errorText)) {
-        // The error page's own navigation already reported did-fail-load for network failures;
-        // failures that never commit a page are reported here.
-      }
-      throw err;
+    let loaderId: string | null = null;
+    const seen = new Set<string>();
+    let settle: ((err: Error | null) => void) | null = null;
+    const done = new Promise<void>((resolve, reject) => { settle = (err) => (err ? reject(err) : resolve()); });
+    done.catch(() => {});
+    const onLife = (e: { frameId: string; loaderId: string; name: string }) => {
+      if (e.frameId !== this.mainFrameId || e.name !== 'load') return;
+      seen.add(e.loaderId);
+      if (loaderId && e.loaderId === loaderId) settle?.(null);
+    };
+    const onFail = (_e: unknown, code: number, desc: string, failedUrl: string) => settle?.(new Error(`${desc} (${code}) loading '${failedUrl}'`));
+    const onGone = () => settle?.(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+    cdp.on('Page.lifecycleEvent', onLife);
+    this.on('did-fail-load', onFail);
+    this.once('destroyed', onGone);
+    try {
+      const r = (await cdp.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
+      if (r.errorText) throw new Error(`${r.errorText} loading '${url}'`);
+      // Same-document navigations have no loader and nothing more to wait for.
+      if (!r.loaderId) return;
+      loaderId = r.loaderId;
+      if (seen.has(loaderId)) return;
+      await done;
+    } finally {
+      cdp.off('Page.lifecycleEvent', onLife);
+      this.off('did-fail-load', onFail);
+      this.off('destroyed', onGone);
     }
-    if (!r.loaderId) return;
-    const page = this.page!;
-    await page.waitForLoadState('load').catch(() => {});
   }
 
   loadURL(url: string): Promise<void> {
