@@ -207,12 +207,20 @@ const READY: ReadyStep[] = [
   { n: 19, name: null, lock: 'all', run: installActivityHooks },
 ];
 
-// 9. The ready routine runs once the shell is ready.
-app.whenReady().then(() => runReady(READY, { startStep, lockHolder }));
+let secondInstance = false;
+
+// 9. The ready routine runs once the shell is ready. A second instance that is already
+// quitting skips it whole: its window would start a second browser on the running
+// instance's profile, and nothing it could do there is wanted.
+app.whenReady().then(() => {
+  if (!secondInstance) runReady(READY, { startStep, lockHolder });
+});
 
 // 10. One instance per user: a second one quits at once; the first brings its window forward.
-if (!app.requestSingleInstanceLock()) app.quit();
-else app.on('second-instance', () => mw().showMain());
+if (!app.requestSingleInstanceLock()) {
+  secondInstance = true;
+  app.quit();
+} else app.on('second-instance', () => mw().showMain());
 
 // 11. Closing the last window quits.
 app.on('window-all-closed', () => app.quit());
