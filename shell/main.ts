@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserWindow, app, clipboard, ipcMain, nativeTheme, session, shell } from './desktop';
 import { createGpuGuard, showWhenReady } from './first-show';
-import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile, registerFeatureFlags, udOffReply } from './home';
+import { registerChannels } from './channels/register';
+import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile, udOffReply } from './home';
 import { createChannels, type Channels, type PushWindow } from './ipc';
 import { createMainLog } from './log';
 import { createMainWindow, ownPagePath, type MainWindow, type WindowLike } from './main-window';
@@ -181,11 +182,6 @@ function installPermissions(): void {
   s.setPermissionCheckHandler((wc, permission, _origin, details) => permOk(PAGE, wc, permission, details?.requestingUrl));
 }
 
-function registerChannels(): void {
-  const ch = channels();
-  registerFeatureFlags(ch.handle, home);
-  ch.handle('open-external', (url: unknown) => mw().openWebSafe(url));
-}
 
 function installActivityHooks(): void {
   const hook = (w: BrowserWindow): void => {
@@ -201,7 +197,7 @@ function installActivityHooks(): void {
 const READY: ReadyStep[] = [
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
   { n: 7, name: null, lock: 'all', run: installPermissions },
-  { n: 8, name: null, lock: 'all', run: registerChannels },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels(), { home, openWebSafe: (u) => mw().openWebSafe(u) }) },
   { n: 10, name: null, lock: 'all', run: () => void mw().createWindow() },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
   { n: 19, name: null, lock: 'all', run: installActivityHooks },
