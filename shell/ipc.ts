@@ -12,7 +12,7 @@ import {
   isRequestChannel,
   isUserDataChannel,
   type Plain,
-  type RequestSpec,
+  type RequestDecl,
 } from './shared/channels';
 import { isOurPageUrl } from './main-window';
 
@@ -198,21 +198,21 @@ export function createChannels(d: ChannelsDeps): Channels {
     send: (event, ...payload) => pushTo(ev.sender, event, ...payload),
   });
 
-  function declare(channel: string, kind: 'request' | 'oneway'): RequestSpec | { print?: true } | null {
-    const spec = kind === 'request' ? (isRequestChannel(channel) ? REQUESTS[channel] : null) : isOneWayChannel(channel) ? ONE_WAYS[channel] : null;
+  function declare(channel: string, kind: 'request' | 'oneway'): RequestDecl | { print?: true } | null {
+    const decl = kind === 'request' ? (isRequestChannel(channel) ? REQUESTS[channel] : null) : isOneWayChannel(channel) ? ONE_WAYS[channel] : null;
     // Both are programming faults, caught by the first start-up of any test.
-    if (!spec) throw new Error(`bridge: ${channel} is not a ${kind} channel`);
+    if (!decl) throw new Error(`bridge: ${channel} is not a ${kind} channel`);
     if (declared.has(kind + ':' + channel)) throw new Error(`bridge: ${channel} declared twice`);
-    const sw = (spec as RequestSpec).sw;
+    const sw = (decl as RequestDecl).sw;
     if (sw && !d.switches[sw]) return null;
     declared.add(kind + ':' + channel);
-    return spec;
+    return decl;
   }
 
   function request(channel: string, run: (ev: IpcEventLike, args: unknown[]) => unknown): void {
-    const spec = declare(channel, 'request');
-    if (!spec) return;
-    const kind = spec.print ? 'print' : 'page';
+    const decl = declare(channel, 'request');
+    if (!decl) return;
+    const kind = decl.print ? 'print' : 'page';
     const ud = isUserDataChannel(channel);
     const ch = channel as keyof typeof REQUESTS;
     d.ipcMain.handle(channel, (ev, ...args) => {
@@ -223,9 +223,9 @@ export function createChannels(d: ChannelsDeps): Channels {
   }
 
   function oneWay(channel: string, run: (ev: IpcEventLike, args: unknown[]) => void): void {
-    const spec = declare(channel, 'oneway');
-    if (!spec) return;
-    const kind = spec.print ? 'print' : 'page';
+    const decl = declare(channel, 'oneway');
+    if (!decl) return;
+    const kind = decl.print ? 'print' : 'page';
     d.ipcMain.on(channel, (ev, ...args) => {
       if (!senderAccepted(kind, classify(ev))) return;
       run(ev, args);

@@ -143,6 +143,7 @@ function setup(over: Partial<MainWindowDeps> = {}) {
     themeBg: () => '#0f161a',
     log: (l) => log.push(l),
     openExternal: (u) => opened.push(u),
+    pushTo: (w, ev, ...a) => ((w as FakeWin).webContents.send(ev, ...a), true),
     popupMenu: (_w, items) => menus.push(items),
     writeClipboard: (t) => clip.push(t),
     copyLinkLabel: () => null,

@@ -116,7 +116,6 @@ export function contextMenuFor(params: { linkURL?: unknown } | null | undefined,
 export interface ContentsLike {
   getURL(): string;
   isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
   on(event: string, fn: (...a: any[]) => void): unknown;
   once(event: string, fn: (...a: any[]) => void): unknown;
   setWindowOpenHandler(fn: (d: { url: string }) => { action: 'deny' | 'allow' }): void;
@@ -149,6 +148,8 @@ export interface MainWindowDeps {
   attachNameMax: number;
   themeBg: () => string;
   log: (line: string) => void;
+  /** The one push function, aimed at one window (it checks the window still shows the own page). */
+  pushTo: (target: unknown, event: string, ...payload: unknown[]) => boolean;
   /** Hands an address to the system's default browser. */
   openExternal: (url: string) => unknown;
   /** Opens a one-item menu at the click; the shell draws it. */
@@ -255,7 +256,7 @@ export function createMainWindow(d: MainWindowDeps): MainWindow {
     if (hidden) {
       let shown = false;
       const tell = () => {
-        if (shown && alive(win)) wc.send('hidden-boot-shown');
+        if (shown && alive(win)) d.pushTo(win, 'hidden-boot-shown');
       };
       win.once('show', () => {
         shown = true;

@@ -154,6 +154,7 @@ function mw(): MainWindow {
       attachNameMax: ATTACH_NAME_MAX,
       themeBg,
       log,
+      pushTo: (w, ev, ...p) => channels().pushTo(w, ev, ...p),
       openExternal: (u) => {
         shell.openExternal(u).catch(() => {});
       },

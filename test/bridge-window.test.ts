@@ -35,6 +35,7 @@ beforeAll(async () => {
     themeBg: () => '#0f161a',
     log: (l) => log.push(l),
     openExternal: (u) => opened.push(u),
+    pushTo: () => true,
     popupMenu: () => {},
     writeClipboard: () => {},
     copyLinkLabel: () => null,

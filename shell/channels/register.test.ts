@@ -110,8 +110,8 @@ describe('channel registrations', () => {
     expect(new Set(left).size).toBe(left.length);
     for (const [owner, names] of Object.entries(NOT_YET)) {
       for (const n of names) {
-        const spec = (REQUESTS as Record<string, { owner: number }>)[n] ?? (ONE_WAYS as Record<string, { owner: number }>)[n];
-        expect(spec?.owner, n).toBe(Number(owner));
+        const decl = (REQUESTS as Record<string, { owner: number }>)[n] ?? (ONE_WAYS as Record<string, { owner: number }>)[n];
+        expect(decl?.owner, n).toBe(Number(owner));
       }
     }
   });

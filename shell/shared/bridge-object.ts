@@ -3,7 +3,7 @@
 // No DOM, no Node: it runs inside the bridge script's isolated world.
 
 import { reduceArgs, normalisePayload, attachNameMaxOf, hiddenBootOf, flag } from './bridge-args';
-import { QUELM_MEMBERS, type MemberSpec, type PrintPayload, type Quelm, type QuelmPrint } from './channels';
+import { QUELM_MEMBERS, type MemberDecl, type PrintPayload, type Quelm, type QuelmPrint } from './channels';
 
 /** The renderer end of the channel mechanism, as the bridge script gets it. */
 export interface RendererIpc {
@@ -21,22 +21,22 @@ export interface BridgeProcess {
 /** The page's bridge object: one member per operation, the three start values, frozen. */
 export function buildQuelm(ipc: RendererIpc, proc: BridgeProcess): Quelm {
   const api: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(QUELM_MEMBERS) as [string, MemberSpec][]) {
-    switch (spec.kind) {
+  for (const [name, decl] of Object.entries(QUELM_MEMBERS) as [string, MemberDecl][]) {
+    switch (decl.kind) {
       case 'request': {
-        const { ch, n } = spec;
+        const { ch, n } = decl;
         api[name] = (...args: unknown[]) => ipc.invoke(ch, ...reduceArgs(name, n, args));
         break;
       }
       case 'oneway': {
-        const { ch, n } = spec;
+        const { ch, n } = decl;
         api[name] = (...args: unknown[]) => {
           ipc.send(ch, ...reduceArgs(name, n, args));
         };
         break;
       }
       case 'sub': {
-        const { ch } = spec;
+        const { ch } = decl;
         api[name] = (listener: unknown) => {
           if (typeof listener !== 'function') return;
           // The listener sees only the payload: never the event object or the sender.
@@ -53,7 +53,7 @@ export function buildQuelm(ipc: RendererIpc, proc: BridgeProcess): Quelm {
       case 'value':
         break;
       default: {
-        const never: never = spec;
+        const never: never = decl;
         throw new Error(`unknown member kind ${String(never)}`);
       }
     }

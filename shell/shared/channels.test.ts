@@ -7,10 +7,10 @@ import {
   channelByRule,
   deniedValue,
   isRequestChannel,
-  type MemberSpec,
+  type MemberDecl,
 } from './channels';
 
-const members = Object.entries(QUELM_MEMBERS) as [string, MemberSpec][];
+const members = Object.entries(QUELM_MEMBERS) as [string, MemberDecl][];
 const NAME = /^[a-z0-9]+(-[a-z0-9]+)*$/;
 
 describe('channel catalogue', () => {

@@ -7,7 +7,7 @@
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
 
 /** A page-to-main request: exactly one answer. */
-export interface RequestSpec {
+export interface RequestDecl {
   /** Subsystem that owns the handler. */
   readonly owner: number;
   /** What a refused sender gets instead of a handler run; null when absent. */
@@ -19,7 +19,7 @@ export interface RequestSpec {
 }
 
 /** A page-to-main message without an answer. */
-export interface OneWaySpec {
+export interface OneWayDecl {
   readonly owner: number;
   readonly print?: true;
 }
@@ -31,12 +31,12 @@ export interface OneWaySpec {
  */
 export type PushTarget = 'own' | 'main' | 'first' | 'caller' | 'window' | 'all';
 
-export interface PushSpec {
+export interface PushDecl {
   readonly owner: number;
   readonly to: PushTarget;
 }
 
-export type MemberSpec =
+export type MemberDecl =
   | { readonly kind: 'value' }
   | { readonly kind: 'request'; readonly ch: string; readonly n: number }
   | { readonly kind: 'oneway'; readonly ch: string; readonly n: number }
@@ -300,7 +300,7 @@ export const REQUESTS = {
   'update-notes': { owner: 24 },
   'update-auto': { owner: 24, denied: true },
   'update-auto-set': { owner: 24 },
-} as const satisfies Record<string, RequestSpec>;
+} as const satisfies Record<string, RequestDecl>;
 
 export const ONE_WAYS = {
   'window-close': { owner: 1 },
@@ -311,7 +311,7 @@ export const ONE_WAYS = {
   'trade-labels': { owner: 19 },
   'track-feature': { owner: 23 },
   'track-event': { owner: 23 },
-} as const satisfies Record<string, OneWaySpec>;
+} as const satisfies Record<string, OneWayDecl>;
 
 export const PUSHES = {
   'hidden-boot-shown': { owner: 1, to: 'main' },
@@ -340,7 +340,7 @@ export const PUSHES = {
   'update-state': { owner: 24, to: 'all' },
   'update-ask': { owner: 24, to: 'first' },
   'update-ask-close': { owner: 24, to: 'window' },
-} as const satisfies Record<string, PushSpec>;
+} as const satisfies Record<string, PushDecl>;
 
 export const QUELM_MEMBERS = {
   // owner: subsystem 1
@@ -627,7 +627,7 @@ export const QUELM_MEMBERS = {
   onUpdateAsk: { kind: 'sub', ch: 'update-ask' },
   onUpdateAskClose: { kind: 'sub', ch: 'update-ask-close' },
   onUpdateState: { kind: 'sub', ch: 'update-state' },
-} as const satisfies Record<string, MemberSpec>;
+} as const satisfies Record<string, MemberDecl>;
 
 export type RequestChannel = keyof typeof REQUESTS;
 export type OneWayChannel = keyof typeof ONE_WAYS;
@@ -666,8 +666,8 @@ export function isPushEvent(c: string): c is PushEvent {
  * the bridge must never be the shared constant, or one caller could change it for all.
  */
 export function deniedValue(channel: RequestChannel): Plain {
-  const spec: RequestSpec = REQUESTS[channel];
-  const d = spec.denied === undefined ? null : spec.denied;
+  const decl: RequestDecl = REQUESTS[channel];
+  const d = decl.denied === undefined ? null : decl.denied;
   return d === null || typeof d !== 'object' ? d : (JSON.parse(JSON.stringify(d)) as Plain);
 }
 
