@@ -14,7 +14,7 @@ import { createChannels, type Channels, type PushWindow } from './ipc';
 import { createMainLog } from './log';
 import { createMainWindow, ownPagePath, type MainWindow, type WindowLike } from './main-window';
 import { createPrefs } from './prefs';
-import { createStartStep, permOk, remoteDebugRefused, runReady, tellActive, type ReadyStep } from './startup';
+import { createStartStep, installPermissionHandlers, remoteDebugRefused, runReady, tellActive, type ReadyStep } from './startup';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = ownPagePath(MAIN_DIR);
@@ -175,14 +175,6 @@ function mw(): MainWindow {
 // The ready routine.
 // ---------------------------------------------------------------------------
 
-function installPermissions(): void {
-  const s = session.defaultSession;
-  s.setPermissionRequestHandler((wc, permission, callback, details) => {
-    callback(permOk(PAGE, wc, permission, details?.requestingUrl));
-  });
-  s.setPermissionCheckHandler((wc, permission, _origin, details) => permOk(PAGE, wc, permission, details?.requestingUrl));
-}
-
 
 function installActivityHooks(): void {
   const hook = (w: BrowserWindow): void => {
@@ -197,7 +189,7 @@ function installActivityHooks(): void {
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
-  { n: 7, name: null, lock: 'all', run: installPermissions },
+  { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
   { n: 8, name: null, lock: 'all', run: () => registerChannels(channels(), { home, openWebSafe: (u) => mw().openWebSafe(u) }) },
   { n: 10, name: null, lock: 'all', run: () => void mw().createWindow() },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },

@@ -84,6 +84,25 @@ export function permOk(pagePath: string, page: PermissionPage | null | undefined
   return isOurPageUrl(url, pagePath);
 }
 
+/** What the permission rule needs of a session. */
+export interface PermissionSession {
+  setPermissionRequestHandler(h: (page: any, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string }) => void): void;
+  setPermissionCheckHandler(h: (page: any, permission: string, origin: string, details: { requestingUrl?: string }) => boolean): void;
+}
+
+/** Answers every permission request and check of `s` with `permOk`, using the URL the request names. */
+export function installPermissionHandlers(s: PermissionSession, pagePath: string): void {
+  s.setPermissionRequestHandler((page, permission, callback, details) => {
+    let ok = false;
+    try {
+      ok = permOk(pagePath, page, permission, details?.requestingUrl);
+    } finally {
+      callback(ok);
+    }
+  });
+  s.setPermissionCheckHandler((page, permission, _origin, details) => permOk(pagePath, page, permission, details?.requestingUrl));
+}
+
 /** Tells one window whether it is active; `pushTo` itself skips gone windows and other documents. */
 export function tellActive(pushTo: (target: unknown, event: string, ...payload: unknown[]) => boolean, win: unknown, active: boolean): void {
   pushTo(win, 'window-active', active === true);
