@@ -99,13 +99,13 @@ describe('bridge', () => {
     const plain = new BrowserWindow({ show: false, webPreferences: { preload } });
     await plain.loadFile(page);
     const childFrame = (w: BrowserWindow) => w.webContents.pageHandle!.frames().find((x) => x.url().endsWith('child.html'))!;
-    expect(await childFrame(plain).evaluate(() => (window as unknown as { childHas: string }).childHas)).toBe('undefined');
+    expect(await childFrame(plain).evaluate(() => (globalThis as unknown as { childHas: string }).childHas)).toBe('undefined');
     plain.destroy();
 
     const win = new BrowserWindow({ show: false, webPreferences: { preload, nodeIntegrationInSubFrames: true } });
     await win.loadFile(page);
     calls.length = 0;
-    await childFrame(win).evaluate(() => (window as unknown as { qb: { ping(x: string): Promise<unknown> } }).qb.ping('from-iframe'));
+    await childFrame(win).evaluate(() => (globalThis as unknown as { qb: { ping(x: string): Promise<unknown> } }).qb.ping('from-iframe'));
     const c = calls.find((x) => x.args[0] === 'from-iframe')!;
     expect(c.url).toBe('file://' + child);
     expect(c.parent).toBe(true);

@@ -12,7 +12,7 @@ afterAll(async () => { await closeDesktop(f); });
 async function buttonPoint(win: BrowserWindow, label: string): Promise<{ x: number; y: number }> {
   const dbg = win.webContents.debugger;
   await dbg.sendCommand('DOM.enable');
-  return until(async () => {
+  return until<{ x: number; y: number } | null>(async () => {
     const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
     const texts = (nodes as Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }>);
     const t = texts.find((n) => n.nodeName === '#text' && n.nodeValue === label && texts.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON');
@@ -20,7 +20,7 @@ async function buttonPoint(win: BrowserWindow, label: string): Promise<{ x: numb
     const { model } = await dbg.sendCommand('DOM.getBoxModel', { nodeId: t.parentId });
     const q = model.content as number[];
     return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
-  });
+  }) as Promise<{ x: number; y: number }>;
 }
 
 async function click(win: BrowserWindow, p: { x: number; y: number }): Promise<void> {

@@ -94,6 +94,9 @@ interface ContextRec { frameId: string; gen: number; alive: boolean }
 let nextId = 1;
 const all = new Map<number, WebContents>();
 
+/** The colour scheme pages are told (`prefers-color-scheme`); null follows the system. */
+export const themeState: { scheme: 'light' | 'dark' | null } = { scheme: null };
+
 /** The session object: permission handlers shared by every window of the default session. */
 export class Session implements SessionApi {
   requestHandler: Parameters<SessionApi['setPermissionRequestHandler']>[0] = null;
@@ -249,9 +252,16 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       worldName: WORLD,
     });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(NONCE) });
+    await this.applyScheme();
     if (this.prefs.backgroundThrottling === false) {
       await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
     }
+  }
+
+  /** Tells the page the theme's colour scheme (after `nativeTheme.themeSource` changes). */
+  async applyScheme(): Promise<void> {
+    if (!this.cdp || this.destroyed) return;
+    await this.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: themeState.scheme ?? '' }] }).catch(() => {});
   }
 
   // ---- frames ----
