@@ -7,6 +7,7 @@ const PRELOAD = `
 import { contextBridge, ipcRenderer, preloadProcess } from './desktop/preload-api';
 contextBridge.exposeInMainWorld('qb', {
   ping: (x: unknown) => ipcRenderer.invoke('t-ping', x),
+  slow: () => ipcRenderer.invoke('t-slow'),
   fail: () => ipcRenderer.invoke('t-fail'),
   none: () => ipcRenderer.invoke('t-no-such-channel'),
   note: (x: unknown) => ipcRenderer.send('t-note', x),
@@ -89,7 +90,7 @@ describe('bridge', () => {
       out.keys = Object.keys(window.qb).sort().join(',');
       return out;
     })()`);
-    expect(r).toEqual({ ipc: 'undefinedundefinedundefinedundefined', frozen: true, same: true, keys: 'add,argv,fail,nested,none,note,onPush,ping,platform,seesIpc' });
+    expect(r).toEqual({ ipc: 'undefinedundefinedundefinedundefined', frozen: true, same: true, keys: 'add,argv,fail,nested,none,note,onPush,ping,platform,seesIpc,slow' });
     win.destroy();
   });
 
@@ -128,5 +129,33 @@ describe('bridge', () => {
     expect(a.webContents.id).not.toBe(b.webContents.id);
     a.destroy();
     b.destroy();
+  });
+});
+
+describe('documents', () => {
+  it('does not attribute a call to the document that replaced its sender', async () => {
+    const first = f.file('doc1.html', '<!doctype html><body>one</body>');
+    const second = f.file('doc2.html', '<!doctype html><body>two</body>');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const urls: string[] = [];
+    ipcMain.handle('t-slow', async (e) => {
+      urls.push(e.senderFrame?.url ?? 'none');
+      await gate;
+      urls.push(e.senderFrame?.url ?? 'none');
+      return 'late';
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { preload } });
+    await win.loadFile(first);
+    await win.webContents.executeJavaScript('void window.qb.slow(), 0');
+    await until(() => urls.length === 1);
+    await win.loadFile(second);
+    release();
+    await until(() => urls.length === 2);
+    expect(urls).toEqual(['file://' + first, '']);
+    // The new document's own calls are attributed to it.
+    expect(await win.webContents.executeJavaScript('window.qb.ping(1)')).toEqual({ echo: 1, from: 'file://' + second });
+    ipcMain.removeHandler('t-slow');
+    win.destroy();
   });
 });

@@ -73,7 +73,8 @@ describe('navigation and new windows', () => {
     const win = new BrowserWindow({ show: false });
     const fails: string[] = [];
     win.webContents.on('did-fail-load', (_e: unknown, _code: number, _d: string, url: string) => fails.push(url));
-    await expect(win.loadFile(f.dir + '/missing.html')).rejects.toThrow(/ERR_FILE_NOT_FOUND|ERR_/);
+    await expect(win.loadFile(f.dir + '/missing.html')).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    expect(fails).toEqual(['file://' + f.dir + '/missing.html']);
     win.destroy();
   });
 });
@@ -134,6 +135,27 @@ describe('window events', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(got.map((g) => g.linkURL)).toEqual(['https://example.invalid/long/address', '']);
     expect(got[1].isEditable).toBe(false);
+    win.destroy();
+  });
+});
+
+describe('page output and crashes', () => {
+  it('prints the page to a PDF and reports a crashed renderer to the window and the app', async () => {
+    const win = new BrowserWindow({ show: false, webPreferences: { offscreen: true } });
+    await win.loadFile(f.file('print.html', '<!doctype html><body><h1>Report</h1><p>' + 'line '.repeat(2000) + '</p></body>'));
+    const pdf = await win.webContents.printToPDF({ pageSize: 'A4', printBackground: true });
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdf.length).toBeGreaterThan(2000);
+
+    const gone: unknown[] = [];
+    const onApp = (_e: unknown, wc: unknown, d: unknown) => gone.push([wc === win.webContents, d]);
+    app.on('render-process-gone', onApp);
+    win.webContents.on('render-process-gone', (_e: unknown, d: unknown) => gone.push(d));
+    // The command never answers: its renderer is gone.
+    void win.webContents.debugger.sendCommand('Page.crash').catch(() => {});
+    await until(() => gone.length >= 2);
+    app.removeListener('render-process-gone', onApp);
+    expect(gone).toEqual(expect.arrayContaining([{ reason: 'crashed', exitCode: -1 }, [true, { reason: 'crashed', exitCode: -1 }]]));
     win.destroy();
   });
 });

@@ -60,6 +60,20 @@ export function pdfParams(o: PrintToPDFOptions): Record<string, unknown> {
   return p;
 }
 
+/** Chromium's network error numbers for the texts the protocol reports. */
+export const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_INVALID_ARGUMENT: -4, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10, ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106, ERR_ADDRESS_UNREACHABLE: -109, ERR_BLOCKED_BY_CLIENT: -20, ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302, ERR_CERT_AUTHORITY_INVALID: -202,
+};
+
+/** Electron's (code, description) of a protocol error text such as `net::ERR_FILE_NOT_FOUND`. */
+export function netError(text: string): { code: number; description: string } {
+  const name = /ERR_[A-Z_]+/.exec(text)?.[0] ?? 'ERR_FAILED';
+  return { code: NET_ERRORS[name] ?? -2, description: name };
+}
+
 /** Navigation reasons of the page itself that Electron reports as `will-navigate` (reloads are not). */
 const WILL_NAVIGATE_REASONS = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost', 'httpHeaderRefresh', 'metaTagRefresh', 'pageBlockInterstitial', 'scriptInitiated', 'other']);
 
@@ -137,6 +151,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private loading = false;
   private everNavigated = false;
   private lastRequested: { url: string; reason: string } | null = null;
+  /** A failed load already reported by navigate(), so its error page does not report it again. */
+  private failReported: string | null = null;
   private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private boxes = new Map<number, { resolve: (r: MessageBoxReturnValue) => void; cancelId: number; checked: boolean }>();
   private nextBox = 1;
@@ -219,7 +235,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === this.binding) this.onBinding(e.payload, e.executionContextId);
     });
-    cdp.on('Inspector.targetCrashed', () => {
+    s.page.on('crash', () => {
       this.emit('render-process-gone', preventable(), { reason: 'crashed', exitCode: -1 });
     });
     s.page.on('close', () => this.markDestroyed());
@@ -278,7 +294,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
     this.boxes.clear();
     if (f.unreachableUrl) {
-      this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
+      if (this.failReported !== f.unreachableUrl) this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
+      this.failReported = null;
       return;
     }
     this.emit('did-navigate', preventable(), url, 200, 'OK');
@@ -502,7 +519,14 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.once('destroyed', onGone);
     try {
       const r = (await cdp.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
-      if (r.errorText) throw new Error(`${r.errorText} loading '${url}'`);
+      if (r.errorText) {
+        const ne = netError(r.errorText);
+        if (ne.code !== -3) {
+          this.failReported = url;
+          this.emit('did-fail-load', preventable(), ne.code, ne.description, url, true);
+        }
+        throw new Error(`${ne.description} (${ne.code}) loading '${url}'`);
+      }
       // Same-document navigations have no loader and nothing more to wait for.
       if (!r.loaderId) return;
       loaderId = r.loaderId;
