@@ -79,6 +79,7 @@ export class BrowserWindow extends EventEmitter {
       firstPaint: () => this.onFirstPaint(),
       focusChanged: (f) => (f ? this.markFocused() : this.markBlurred()),
       gone: () => this.finishClosed(),
+      closeRequested: () => this.close(),
     });
     windows.push(this);
     windowEvents.emit('created', this);

@@ -139,6 +139,8 @@ export interface WebContentsHooks {
   focusChanged(focused: boolean): void;
   /** The page is gone for good (closed or its browser ended). */
   gone(): void;
+  /** The user asked the browser to close the window (its close button). */
+  closeRequested(): void;
 }
 
 export class WebContents extends EventEmitter implements WebContentsApi {
@@ -150,7 +152,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private destroyed = false;
   private loading = false;
   private everNavigated = false;
-  private lastRequested: { url: string; reason: string } | null = null;
+  private lastRequested: { url: string; reason: string; at: number } | null = null;
+  /** Loads and reloads of ours in flight: their beforeunload is not a close. */
+  private ownNav = 0;
   /** A failed load already reported by navigate(), so its error page does not report it again. */
   private failReported: string | null = null;
   private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
@@ -204,7 +208,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (e.reason !== 'swap') this.frames.delete(e.frameId);
     });
     cdp.on('Page.frameRequestedNavigation', (e: { frameId: string; reason: string; url: string }) => {
-      if (e.frameId === this.mainFrameId) this.lastRequested = { url: e.url, reason: e.reason };
+      if (e.frameId === this.mainFrameId) this.lastRequested = { url: e.url, reason: e.reason, at: Date.now() };
     });
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrameId) { this.loading = true; this.emit('did-start-loading'); } });
     cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrameId) { this.loading = false; this.emit('did-stop-loading'); } });
@@ -239,6 +243,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       this.emit('render-process-gone', preventable(), { reason: 'crashed', exitCode: -1 });
     });
     s.page.on('close', () => this.markDestroyed());
+    s.page.on('dialog', (d) => this.onDialog(d));
 
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
@@ -261,6 +266,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
         binding: this.binding,
         preloadSource: preload,
         subFrames: this.prefs.nodeIntegrationInSubFrames === true,
+        guardClose: !s.host.headless,
         argv: ['quelm-renderer', ...(this.prefs.additionalArguments ?? []).map(String)],
         platform: process.platform,
         versions: { node: process.versions.node, chrome: '', electron: '' },
@@ -278,6 +284,27 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   async applyScheme(): Promise<void> {
     if (!this.cdp || this.destroyed) return;
     await this.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: themeState.scheme ?? '' }] }).catch(() => {});
+  }
+
+  /**
+   * Page dialogs. On a headed desktop the bridge script holds every unload with a beforeunload
+   * prompt, which is how a press on the window's close button reaches us: an unload that is
+   * neither our own load nor a navigation the page just asked for is the user closing the
+   * window, and becomes the window's preventable `close`.
+   */
+  private onDialog(d: import('playwright-core').Dialog): void {
+    if (d.type() !== 'beforeunload') {
+      // Headed, the browser shows the dialog to the user; headless, nobody could answer it.
+      if (this.host?.headless) void d.dismiss().catch(() => {});
+      return;
+    }
+    const navigating = this.ownNav > 0 || (this.lastRequested !== null && Date.now() - this.lastRequested.at < 2000);
+    if (navigating || this.host?.headless) {
+      void d.accept().catch(() => {});
+      return;
+    }
+    void d.dismiss().catch(() => {});
+    this.hooks?.closeRequested();
   }
 
   // ---- frames ----
@@ -517,6 +544,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     cdp.on('Page.lifecycleEvent', onLife);
     this.on('did-fail-load', onFail);
     this.once('destroyed', onGone);
+    this.ownNav++;
     try {
       const r = (await cdp.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
       if (r.errorText) {
@@ -533,6 +561,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (seen.has(loaderId)) return;
       await done;
     } finally {
+      this.ownNav--;
       cdp.off('Page.lifecycleEvent', onLife);
       this.off('did-fail-load', onFail);
       this.off('destroyed', onGone);
@@ -552,7 +581,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   reload(): void {
-    void this.ready.then(() => this.cdp?.send('Page.reload', {})).catch(() => {});
+    this.ownNav++;
+    const settle = (): void => { this.ownNav--; };
+    // The reload's beforeunload comes before the new document; the count drops at its load.
+    void this.ready.then(() => this.cdp?.send('Page.reload', {})).then(() => this.page?.waitForLoadState('load')).catch(() => {}).finally(settle);
   }
 
   getURL(): string {
@@ -606,9 +638,6 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       this.evalIn(ctx, `__qbMessageBox(${id}, ${JSON.stringify(spec)})`);
     });
   }
-
-  /** Reports an allowed window-open from the page (the layer's BrowserWindow opens it). */
-  setInternalHooks(h: WebContentsHooks): void { this.hooks = h; }
 
   markDestroyed(): void {
     if (this.destroyed) return;
