@@ -7,6 +7,7 @@ const PRELOAD = `
 import { contextBridge, ipcRenderer, preloadProcess } from './desktop/preload-api';
 contextBridge.exposeInMainWorld('qb', {
   ping: (x: unknown) => ipcRenderer.invoke('t-ping', x),
+  slow: () => ipcRenderer.invoke('t-slow'),
   fail: () => ipcRenderer.invoke('t-fail'),
   none: () => ipcRenderer.invoke('t-no-such-channel'),
   note: (x: unknown) => ipcRenderer.send('t-note', x),
@@ -89,7 +90,7 @@ describe('bridge', () => {
       out.keys = Object.keys(window.qb).sort().join(',');
       return out;
     })()`);
-    expect(r).toEqual({ ipc: 'undefinedundefinedundefinedundefined', frozen: true, same: true, keys: 'add,argv,fail,nested,none,note,onPush,ping,platform,seesIpc' });
+    expect(r).toEqual({ ipc: 'undefinedundefinedundefinedundefined', frozen: true, same: true, keys: 'add,argv,fail,nested,none,note,onPush,ping,platform,seesIpc,slow' });
     win.destroy();
   });
 
@@ -99,13 +100,13 @@ describe('bridge', () => {
     const plain = new BrowserWindow({ show: false, webPreferences: { preload } });
     await plain.loadFile(page);
     const childFrame = (w: BrowserWindow) => w.webContents.pageHandle!.frames().find((x) => x.url().endsWith('child.html'))!;
-    expect(await childFrame(plain).evaluate(() => (window as unknown as { childHas: string }).childHas)).toBe('undefined');
+    expect(await childFrame(plain).evaluate(() => (globalThis as unknown as { childHas: string }).childHas)).toBe('undefined');
     plain.destroy();
 
     const win = new BrowserWindow({ show: false, webPreferences: { preload, nodeIntegrationInSubFrames: true } });
     await win.loadFile(page);
     calls.length = 0;
-    await childFrame(win).evaluate(() => (window as unknown as { qb: { ping(x: string): Promise<unknown> } }).qb.ping('from-iframe'));
+    await childFrame(win).evaluate(() => (globalThis as unknown as { qb: { ping(x: string): Promise<unknown> } }).qb.ping('from-iframe'));
     const c = calls.find((x) => x.args[0] === 'from-iframe')!;
     expect(c.url).toBe('file://' + child);
     expect(c.parent).toBe(true);
@@ -128,5 +129,33 @@ describe('bridge', () => {
     expect(a.webContents.id).not.toBe(b.webContents.id);
     a.destroy();
     b.destroy();
+  });
+});
+
+describe('documents', () => {
+  it('does not attribute a call to the document that replaced its sender', async () => {
+    const first = f.file('doc1.html', '<!doctype html><body>one</body>');
+    const second = f.file('doc2.html', '<!doctype html><body>two</body>');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const urls: string[] = [];
+    ipcMain.handle('t-slow', async (e) => {
+      urls.push(e.senderFrame?.url ?? 'none');
+      await gate;
+      urls.push(e.senderFrame?.url ?? 'none');
+      return 'late';
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { preload } });
+    await win.loadFile(first);
+    await win.webContents.executeJavaScript('void window.qb.slow(), 0');
+    await until(() => urls.length === 1);
+    await win.loadFile(second);
+    release();
+    await until(() => urls.length === 2);
+    expect(urls).toEqual(['file://' + first, '']);
+    // The new document's own calls are attributed to it.
+    expect(await win.webContents.executeJavaScript('window.qb.ping(1)')).toEqual({ echo: 1, from: 'file://' + second });
+    ipcMain.removeHandler('t-slow');
+    win.destroy();
   });
 });

@@ -12,7 +12,7 @@ afterAll(async () => { await closeDesktop(f); });
 async function buttonPoint(win: BrowserWindow, label: string): Promise<{ x: number; y: number }> {
   const dbg = win.webContents.debugger;
   await dbg.sendCommand('DOM.enable');
-  return until(async () => {
+  return until<{ x: number; y: number } | null>(async () => {
     const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
     const texts = (nodes as Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }>);
     const t = texts.find((n) => n.nodeName === '#text' && n.nodeValue === label && texts.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON');
@@ -20,7 +20,7 @@ async function buttonPoint(win: BrowserWindow, label: string): Promise<{ x: numb
     const { model } = await dbg.sendCommand('DOM.getBoxModel', { nodeId: t.parentId });
     const q = model.content as number[];
     return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
-  });
+  }) as Promise<{ x: number; y: number }>;
 }
 
 async function click(win: BrowserWindow, p: { x: number; y: number }): Promise<void> {
@@ -73,7 +73,8 @@ describe('navigation and new windows', () => {
     const win = new BrowserWindow({ show: false });
     const fails: string[] = [];
     win.webContents.on('did-fail-load', (_e: unknown, _code: number, _d: string, url: string) => fails.push(url));
-    await expect(win.loadFile(f.dir + '/missing.html')).rejects.toThrow(/ERR_FILE_NOT_FOUND|ERR_/);
+    await expect(win.loadFile(f.dir + '/missing.html')).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    expect(fails).toEqual(['file://' + f.dir + '/missing.html']);
     win.destroy();
   });
 });
@@ -134,6 +135,27 @@ describe('window events', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(got.map((g) => g.linkURL)).toEqual(['https://example.invalid/long/address', '']);
     expect(got[1].isEditable).toBe(false);
+    win.destroy();
+  });
+});
+
+describe('page output and crashes', () => {
+  it('prints the page to a PDF and reports a crashed renderer to the window and the app', async () => {
+    const win = new BrowserWindow({ show: false, webPreferences: { offscreen: true } });
+    await win.loadFile(f.file('print.html', '<!doctype html><body><h1>Report</h1><p>' + 'line '.repeat(2000) + '</p></body>'));
+    const pdf = await win.webContents.printToPDF({ pageSize: 'A4', printBackground: true });
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdf.length).toBeGreaterThan(2000);
+
+    const gone: unknown[] = [];
+    const onApp = (_e: unknown, wc: unknown, d: unknown) => gone.push([wc === win.webContents, d]);
+    app.on('render-process-gone', onApp);
+    win.webContents.on('render-process-gone', (_e: unknown, d: unknown) => gone.push(d));
+    // The command never answers: its renderer is gone.
+    void win.webContents.debugger.sendCommand('Page.crash').catch(() => {});
+    await until(() => gone.length >= 2);
+    app.removeListener('render-process-gone', onApp);
+    expect(gone).toEqual(expect.arrayContaining([{ reason: 'crashed', exitCode: -1 }, [true, { reason: 'crashed', exitCode: -1 }]]));
     win.destroy();
   });
 });

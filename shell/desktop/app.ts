@@ -67,6 +67,7 @@ export class App extends EventEmitter {
   private gpuOff = false;
   private switches = parseSwitches(process.argv.slice(1));
   private appended: string[] = [];
+  private keepAlive: NodeJS.Timeout | null = null;
 
   readonly commandLine = {
     appendSwitch: (name: string, value?: string): void => {
@@ -111,6 +112,8 @@ export class App extends EventEmitter {
   private becomeReady(): void {
     if (this.readyFlag) return;
     this.readyFlag = true;
+    // Like Electron's main process, the app runs until it quits or exits, windows or not.
+    this.keepAlive = setInterval(() => {}, 1 << 30);
     this.installSignalDefaults();
     this.emit('will-finish-launching');
     this.emit('ready', preventable(), {});
@@ -271,6 +274,8 @@ export class App extends EventEmitter {
     const done = Promise.allSettled([closeAllHosts(), this.lock?.flushed() ?? Promise.resolve()]);
     await Promise.race([done, new Promise((r) => setTimeout(r, 5000).unref())]);
     this.lock?.release();
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
     config.exit(code);
   }
 

@@ -25,6 +25,8 @@ export interface IsolatedScriptOptions {
   binding: string;
   preloadSource: string | null;
   subFrames: boolean;
+  /** Hold unloads with a prompt so the window's close button can be intercepted (headed only). */
+  guardClose: boolean;
   argv: string[];
   platform: string;
   versions: Record<string, string>;
@@ -37,7 +39,7 @@ const CODEC = String.raw`
 `;
 
 export function isolatedWorldScript(o: IsolatedScriptOptions): string {
-  const cfg = JSON.stringify({ nonce: o.nonce, binding: o.binding, subFrames: o.subFrames, argv: o.argv, platform: o.platform, versions: o.versions });
+  const cfg = JSON.stringify({ nonce: o.nonce, binding: o.binding, subFrames: o.subFrames, guardClose: o.guardClose, argv: o.argv, platform: o.platform, versions: o.versions });
   const preload = o.preloadSource === null ? '' : o.preloadSource;
   return String.raw`(() => {
   'use strict';
@@ -148,6 +150,10 @@ export function isolatedWorldScript(o: IsolatedScriptOptions): string {
       .then((granted) => granted === true, () => false)
       .then((granted) => fire('permret', enc({ pid: req.pid, granted })));
   });
+
+  if (inMain && CFG.guardClose) {
+    window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  }
 
   if (inMain) {
     // First frame painted: two animation frames after the document starts.

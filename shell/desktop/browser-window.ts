@@ -13,6 +13,11 @@ import type { ChromiumHost } from './host';
 import { WebContents } from './web-contents';
 import type { BrowserWindowConstructorOptions, PreventableEvent, Rectangle, WindowOpenHandlerResponse } from './types';
 
+/** Where a window without a position opens. */
+const DEFAULT_POS = { x: 80, y: 60 };
+/** Off-screen spot of hidden windows on a headed desktop (also where the browser opens them). */
+export const HIDDEN_POS = { x: -32000, y: -32000 };
+
 let nextId = 1;
 const windows: BrowserWindow[] = [];
 let focused: BrowserWindow | null = null;
@@ -61,7 +66,8 @@ export class BrowserWindow extends EventEmitter {
     super();
     const w = Math.max(opts.width ?? 800, opts.minWidth ?? 0);
     const h = Math.max(opts.height ?? 600, opts.minHeight ?? 0);
-    this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: w, height: h };
+    // Without a position the window opens where Electron's would roughly land on a desktop.
+    this.bounds = { x: opts.x ?? DEFAULT_POS.x, y: opts.y ?? DEFAULT_POS.y, width: w, height: h };
     this.title = opts.title ?? '';
     this.bg = opts.backgroundColor;
     this.offscreen = opts.webPreferences?.offscreen === true;
@@ -73,6 +79,7 @@ export class BrowserWindow extends EventEmitter {
       firstPaint: () => this.onFirstPaint(),
       focusChanged: (f) => (f ? this.markFocused() : this.markBlurred()),
       gone: () => this.finishClosed(),
+      closeRequested: () => this.close(),
     });
     windows.push(this);
     windowEvents.emit('created', this);
@@ -91,10 +98,11 @@ export class BrowserWindow extends EventEmitter {
       const wid = (await p.session.send('Browser.getWindowForTarget', { targetId: p.targetId })) as { windowId: number };
       this.windowId = wid.windowId;
     } catch { /* no window to place (headless shell) */ }
-    await this.applyBounds(p.session).catch(() => {});
+    // A hidden headed window stays off-screen (HIDDEN_POS) at its size; showing it places it.
+    if (opts.show === false && !host.headless) await this.placeHidden(p.session).catch(() => {});
+    else await this.applyBounds(p.session).catch(() => {});
     const color = parseColor(this.bg);
     if (color) await p.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
-    if (opts.show === false) await this.placeHidden(p.session).catch(() => {});
     return { host, ...p };
   }
 
@@ -111,7 +119,7 @@ export class BrowserWindow extends EventEmitter {
     if (!this.host || this.host.headless) return;
     const sess = s ?? (await this.session());
     if (!sess || this.windowId === null) return;
-    await sess.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: -32000, top: -32000 } });
+    await sess.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: HIDDEN_POS.x, top: HIDDEN_POS.y, width: this.bounds.width, height: this.bounds.height } });
   }
 
   private async session(): Promise<CDPSession | null> {

@@ -3,7 +3,7 @@
 // windows that are never shown (`webPreferences.offscreen`), such as the print window.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { config, whichSync } from './runtime';
 
 /** Browser names looked up on PATH, in order. */
@@ -83,6 +83,8 @@ export class ChromiumHost {
 
   static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[] }): Promise<ChromiumHost> {
     fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+    // Loaded on first use: a process that never opens a window (a second instance) skips it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,

@@ -38,7 +38,12 @@ export function getHost(offscreen: boolean): Promise<ChromiumHost> {
     executablePath: exe,
     headless,
     profileDir: path.join(hostSettings.profileRoot(), key === 'main' ? 'Default' : 'Offscreen'),
-    args: launchArgs({ root: process.getuid?.() === 0, gpuOff: hostSettings.gpuOff(), extra: hostSettings.extraArgs() }),
+    args: [
+      ...launchArgs({ root: process.getuid?.() === 0, gpuOff: hostSettings.gpuOff(), extra: hostSettings.extraArgs() }),
+      // A headed browser's first window is an app window (no tabs, no address bar), opened
+      // off-screen so a window created hidden never flashes; showing it places it.
+      ...(headless ? [] : ['--app=data:text/html,', '--window-position=-32000,-32000']),
+    ],
   }).then((h) => {
     running.set(key, h);
     h.navigationGate = (page, url, main) => WebContents.fromPage(page)?.gateNavigation(url, main) ?? true;

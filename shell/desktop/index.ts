@@ -5,7 +5,7 @@ import { App } from './app';
 import { createSafeStorage } from './safe-storage';
 import { IpcMain, ipcMain } from './ipc-main';
 import { NativeTheme } from './misc';
-import { defaultSession } from './web-contents';
+import { defaultSession, themeState, WebContents as WCx } from './web-contents';
 
 export { BrowserWindow } from './browser-window';
 export { WebContents, Session } from './web-contents';
@@ -26,6 +26,11 @@ export const session = {
 export const safeStorage = createSafeStorage(() => app.getPath('userData'));
 
 export const nativeTheme = new NativeTheme();
+nativeTheme.onScheme = () => {
+  const src = nativeTheme.themeSource;
+  themeState.scheme = src === 'system' ? null : src;
+  for (const wc of WCx.getAllWebContents()) void wc.applyScheme();
+};
 
 import { WebContents as WC } from './web-contents';
 /** Electron's module-level `webContents` functions. */

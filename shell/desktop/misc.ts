@@ -19,10 +19,11 @@ export class NativeTheme extends EventEmitter {
   set themeSource(v: ThemeSource) {
     if (v !== 'system' && v !== 'light' && v !== 'dark') return;
     const before = this.shouldUseDarkColors;
+    const changed = v !== this.source;
     this.source = v;
     const after = this.shouldUseDarkColors;
-    if (after !== before) this.onScheme?.(after);
-    this.emit('updated');
+    if (changed) this.onScheme?.(after);
+    if (after !== before) this.emit('updated');
   }
   get shouldUseDarkColors(): boolean {
     if (this.source === 'dark') return true;

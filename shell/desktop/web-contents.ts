@@ -60,6 +60,20 @@ export function pdfParams(o: PrintToPDFOptions): Record<string, unknown> {
   return p;
 }
 
+/** Chromium's network error numbers for the texts the protocol reports. */
+export const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_INVALID_ARGUMENT: -4, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10, ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106, ERR_ADDRESS_UNREACHABLE: -109, ERR_BLOCKED_BY_CLIENT: -20, ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302, ERR_CERT_AUTHORITY_INVALID: -202,
+};
+
+/** Electron's (code, description) of a protocol error text such as `net::ERR_FILE_NOT_FOUND`. */
+export function netError(text: string): { code: number; description: string } {
+  const name = /ERR_[A-Z_]+/.exec(text)?.[0] ?? 'ERR_FAILED';
+  return { code: NET_ERRORS[name] ?? -2, description: name };
+}
+
 /** Navigation reasons of the page itself that Electron reports as `will-navigate` (reloads are not). */
 const WILL_NAVIGATE_REASONS = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost', 'httpHeaderRefresh', 'metaTagRefresh', 'pageBlockInterstitial', 'scriptInitiated', 'other']);
 
@@ -94,6 +108,9 @@ interface ContextRec { frameId: string; gen: number; alive: boolean }
 let nextId = 1;
 const all = new Map<number, WebContents>();
 
+/** The colour scheme pages are told (`prefers-color-scheme`); null follows the system. */
+export const themeState: { scheme: 'light' | 'dark' | null } = { scheme: null };
+
 /** The session object: permission handlers shared by every window of the default session. */
 export class Session implements SessionApi {
   requestHandler: Parameters<SessionApi['setPermissionRequestHandler']>[0] = null;
@@ -122,6 +139,8 @@ export interface WebContentsHooks {
   focusChanged(focused: boolean): void;
   /** The page is gone for good (closed or its browser ended). */
   gone(): void;
+  /** The user asked the browser to close the window (its close button). */
+  closeRequested(): void;
 }
 
 export class WebContents extends EventEmitter implements WebContentsApi {
@@ -133,7 +152,11 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private destroyed = false;
   private loading = false;
   private everNavigated = false;
-  private lastRequested: { url: string; reason: string } | null = null;
+  private lastRequested: { url: string; reason: string; at: number } | null = null;
+  /** Loads and reloads of ours in flight: their beforeunload is not a close. */
+  private ownNav = 0;
+  /** A failed load already reported by navigate(), so its error page does not report it again. */
+  private failReported: string | null = null;
   private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private boxes = new Map<number, { resolve: (r: MessageBoxReturnValue) => void; cancelId: number; checked: boolean }>();
   private nextBox = 1;
@@ -185,7 +208,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (e.reason !== 'swap') this.frames.delete(e.frameId);
     });
     cdp.on('Page.frameRequestedNavigation', (e: { frameId: string; reason: string; url: string }) => {
-      if (e.frameId === this.mainFrameId) this.lastRequested = { url: e.url, reason: e.reason };
+      if (e.frameId === this.mainFrameId) this.lastRequested = { url: e.url, reason: e.reason, at: Date.now() };
     });
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrameId) { this.loading = true; this.emit('did-start-loading'); } });
     cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrameId) { this.loading = false; this.emit('did-stop-loading'); } });
@@ -216,10 +239,11 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === this.binding) this.onBinding(e.payload, e.executionContextId);
     });
-    cdp.on('Inspector.targetCrashed', () => {
+    s.page.on('crash', () => {
       this.emit('render-process-gone', preventable(), { reason: 'crashed', exitCode: -1 });
     });
     s.page.on('close', () => this.markDestroyed());
+    s.page.on('dialog', (d) => this.onDialog(d));
 
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
@@ -242,6 +266,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
         binding: this.binding,
         preloadSource: preload,
         subFrames: this.prefs.nodeIntegrationInSubFrames === true,
+        guardClose: !s.host.headless,
         argv: ['quelm-renderer', ...(this.prefs.additionalArguments ?? []).map(String)],
         platform: process.platform,
         versions: { node: process.versions.node, chrome: '', electron: '' },
@@ -249,9 +274,37 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       worldName: WORLD,
     });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(NONCE) });
+    await this.applyScheme();
     if (this.prefs.backgroundThrottling === false) {
       await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
     }
+  }
+
+  /** Tells the page the theme's colour scheme (after `nativeTheme.themeSource` changes). */
+  async applyScheme(): Promise<void> {
+    if (!this.cdp || this.destroyed) return;
+    await this.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: themeState.scheme ?? '' }] }).catch(() => {});
+  }
+
+  /**
+   * Page dialogs. On a headed desktop the bridge script holds every unload with a beforeunload
+   * prompt, which is how a press on the window's close button reaches us: an unload that is
+   * neither our own load nor a navigation the page just asked for is the user closing the
+   * window, and becomes the window's preventable `close`.
+   */
+  private onDialog(d: import('playwright-core').Dialog): void {
+    if (d.type() !== 'beforeunload') {
+      // Headed, the browser shows the dialog to the user; headless, nobody could answer it.
+      if (this.host?.headless) void d.dismiss().catch(() => {});
+      return;
+    }
+    const navigating = this.ownNav > 0 || (this.lastRequested !== null && Date.now() - this.lastRequested.at < 2000);
+    if (navigating || this.host?.headless) {
+      void d.accept().catch(() => {});
+      return;
+    }
+    void d.dismiss().catch(() => {});
+    this.hooks?.closeRequested();
   }
 
   // ---- frames ----
@@ -268,7 +321,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
     this.boxes.clear();
     if (f.unreachableUrl) {
-      this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
+      if (this.failReported !== f.unreachableUrl) this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
+      this.failReported = null;
       return;
     }
     this.emit('did-navigate', preventable(), url, 200, 'OK');
@@ -490,15 +544,24 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     cdp.on('Page.lifecycleEvent', onLife);
     this.on('did-fail-load', onFail);
     this.once('destroyed', onGone);
+    this.ownNav++;
     try {
       const r = (await cdp.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
-      if (r.errorText) throw new Error(`${r.errorText} loading '${url}'`);
+      if (r.errorText) {
+        const ne = netError(r.errorText);
+        if (ne.code !== -3) {
+          this.failReported = url;
+          this.emit('did-fail-load', preventable(), ne.code, ne.description, url, true);
+        }
+        throw new Error(`${ne.description} (${ne.code}) loading '${url}'`);
+      }
       // Same-document navigations have no loader and nothing more to wait for.
       if (!r.loaderId) return;
       loaderId = r.loaderId;
       if (seen.has(loaderId)) return;
       await done;
     } finally {
+      this.ownNav--;
       cdp.off('Page.lifecycleEvent', onLife);
       this.off('did-fail-load', onFail);
       this.off('destroyed', onGone);
@@ -518,7 +581,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   reload(): void {
-    void this.ready.then(() => this.cdp?.send('Page.reload', {})).catch(() => {});
+    this.ownNav++;
+    const settle = (): void => { this.ownNav--; };
+    // The reload's beforeunload comes before the new document; the count drops at its load.
+    void this.ready.then(() => this.cdp?.send('Page.reload', {})).then(() => this.page?.waitForLoadState('load')).catch(() => {}).finally(settle);
   }
 
   getURL(): string {
@@ -572,9 +638,6 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       this.evalIn(ctx, `__qbMessageBox(${id}, ${JSON.stringify(spec)})`);
     });
   }
-
-  /** Reports an allowed window-open from the page (the layer's BrowserWindow opens it). */
-  setInternalHooks(h: WebContentsHooks): void { this.hooks = h; }
 
   markDestroyed(): void {
     if (this.destroyed) return;
