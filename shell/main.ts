@@ -14,7 +14,7 @@ import { createChannels, type Channels, type PushWindow } from './ipc';
 import { createMainLog } from './log';
 import { createMainWindow, ownPagePath, type MainWindow, type WindowLike } from './main-window';
 import { createPrefs } from './prefs';
-import { createStartStep, installPermissionHandlers, remoteDebugRefused, runReady, tellActive, type ReadyStep } from './startup';
+import { createStartStep, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './startup';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = ownPagePath(MAIN_DIR);
@@ -176,16 +176,6 @@ function mw(): MainWindow {
 // ---------------------------------------------------------------------------
 
 
-function installActivityHooks(): void {
-  const hook = (w: BrowserWindow): void => {
-    w.on('focus', () => tellActive(channels().pushTo, w, true));
-    w.on('blur', () => tellActive(channels().pushTo, w, false));
-  };
-  for (const w of BrowserWindow.getAllWindows()) hook(w);
-  app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => hook(w));
-  app.on('activate', () => mw().showMain());
-}
-
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
@@ -193,7 +183,19 @@ const READY: ReadyStep[] = [
   { n: 8, name: null, lock: 'all', run: () => registerChannels(channels(), { home, openWebSafe: (u) => mw().openWebSafe(u) }) },
   { n: 10, name: null, lock: 'all', run: () => void mw().createWindow() },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
-  { n: 19, name: null, lock: 'all', run: installActivityHooks },
+  {
+    n: 19,
+    name: null,
+    lock: 'all',
+    run: () =>
+      installActivityHooks({
+        windows: () => BrowserWindow.getAllWindows(),
+        onWindowCreated: (fn) => app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => fn(w)),
+        onActivate: (fn) => app.on('activate', fn),
+        pushTo: (w, ev, ...p) => channels().pushTo(w, ev, ...p),
+        showMain: () => mw().showMain(),
+      }),
+  },
 ];
 
 let secondInstance = false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { argvHasSwitch, createStartStep, permOk, remoteDebugRefused, runReady, type ReadyStep } from './startup';
+import { EventEmitter } from 'node:events';
+import { argvHasSwitch, createStartStep, installActivityHooks, permOk, remoteDebugRefused, runReady, type ReadyStep } from './startup';
 
 describe('startStep', () => {
   it('returns the value of a step that works, and writes nothing', () => {
@@ -108,5 +109,33 @@ describe('permissions', () => {
     ['clipboard read', 'clipboard-read', own, own, false],
   ])('%s', (_n, perm, reqUrl, pageUrl, want) => {
     expect(permOk(PAGE, page(pageUrl), perm, reqUrl)).toBe(want);
+  });
+});
+
+describe('window activity', () => {
+  it('tells windows old and new about focus, and brings the main window forward on activation unless quiet', () => {
+    const sent: unknown[][] = [];
+    const old = new EventEmitter();
+    const created = new EventEmitter();
+    let onCreated: (w: EventEmitter) => void = () => {};
+    let onActivate: () => void = () => {};
+    let quiet = true;
+    let shows = 0;
+    installActivityHooks({
+      windows: () => [old],
+      onWindowCreated: (fn) => void (onCreated = fn),
+      onActivate: (fn) => void (onActivate = fn),
+      pushTo: (w, ev, ...p) => (sent.push([w === old ? 'old' : 'new', ev, ...p]), true),
+      showMain: () => void shows++,
+      quiet: () => quiet,
+    });
+    onCreated(created);
+    old.emit('focus');
+    created.emit('blur');
+    onActivate();
+    quiet = false;
+    onActivate();
+    expect(sent).toEqual([['old', 'window-active', true], ['new', 'window-active', false]]);
+    expect(shows).toBe(1);
   });
 });

@@ -107,3 +107,31 @@ export function installPermissionHandlers(s: PermissionSession, pagePath: string
 export function tellActive(pushTo: (target: unknown, event: string, ...payload: unknown[]) => boolean, win: unknown, active: boolean): void {
   pushTo(win, 'window-active', active === true);
 }
+
+/** What the window activity hooks need of the shell. */
+export interface ActivityShell {
+  windows: () => readonly { on(event: 'focus' | 'blur', fn: () => void): unknown }[];
+  onWindowCreated: (fn: (w: { on(event: 'focus' | 'blur', fn: () => void): unknown }) => void) => void;
+  onActivate: (fn: () => void) => void;
+  pushTo: (target: unknown, event: string, ...payload: unknown[]) => boolean;
+  showMain: () => void;
+  /** True during the quiet time after a hidden relaunch, when a Dock click is ignored. */
+  quiet?: () => boolean;
+}
+
+/**
+ * Tells each window when it gains or loses focus (the page cannot tell a built-in
+ * browser tab from another application), and brings the main window forward on activation.
+ */
+export function installActivityHooks(s: ActivityShell): void {
+  const hook = (w: { on(event: 'focus' | 'blur', fn: () => void): unknown }) => {
+    w.on('focus', () => tellActive(s.pushTo, w, true));
+    w.on('blur', () => tellActive(s.pushTo, w, false));
+  };
+  for (const w of s.windows()) hook(w);
+  s.onWindowCreated(hook);
+  s.onActivate(() => {
+    if (s.quiet && s.quiet()) return;
+    s.showMain();
+  });
+}
