@@ -175,7 +175,6 @@ function mw(): MainWindow {
 // The ready routine.
 // ---------------------------------------------------------------------------
 
-
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
