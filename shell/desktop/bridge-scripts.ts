@@ -153,6 +153,12 @@ export function isolatedWorldScript(o: IsolatedScriptOptions): string {
 
   if (inMain && CFG.guardClose) {
     window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+    // The desktop's focus changes: focus moving into a frame of the page is not a blur.
+    window.addEventListener('focus', (e) => { if (e.isTrusted && e.target === window) post({ t: 'f', v: true }); });
+    window.addEventListener('blur', (e) => {
+      if (!e.isTrusted || e.target !== window) return;
+      setTimeout(() => { if (!document.hasFocus()) post({ t: 'f', v: false }); }, 0);
+    });
   }
 
   if (inMain) {

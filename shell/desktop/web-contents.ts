@@ -409,6 +409,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       case 'p':
         void this.onPermission(contextId, ctx, frame, msg, isMain);
         return;
+      case 'f':
+        if (isMain) this.hooks?.focusChanged(msg.v === true);
+        return;
       case 'paint':
         if (isMain && this.everNavigated) this.hooks?.firstPaint();
         return;
@@ -657,7 +660,4 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     if (p && !p.isClosed()) await p.close().catch(() => {});
     this.markDestroyed();
   }
-
-  /** Focus inside the page changed by the user (reported by the bridge script). */
-  internalFocus(focused: boolean): void { this.hooks?.focusChanged(focused); }
 }
