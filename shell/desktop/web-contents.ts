@@ -92,10 +92,14 @@ export function noFragment(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
-/** A permission request's origin as the browser keys permissions. */
-function originOf(url: string): string | undefined {
+/**
+ * A permission request's origin as the browser keys grants: file pages share `file://`; other
+ * opaque origins (data:, about:) cannot be granted anything and stay denied.
+ */
+export function permissionOrigin(url: string): string | undefined {
   try {
     const u = new URL(url);
+    if (u.protocol === 'file:') return 'file://';
     return u.origin === 'null' ? undefined : u.origin;
   } catch {
     return undefined;
@@ -452,8 +456,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     try {
       if (msg.check === true) {
         const h = this.session.checkHandler;
-        const details: PermissionCheckDetails = { requestingUrl, isMainFrame: isMain, securityOrigin: originOf(requestingUrl) ?? requestingUrl, ...(media.length ? { mediaType: media[0] } : {}) };
-        granted = h ? h(this, perm, originOf(requestingUrl) ?? requestingUrl, details) === true : true;
+        const details: PermissionCheckDetails = { requestingUrl, isMainFrame: isMain, securityOrigin: permissionOrigin(requestingUrl) ?? requestingUrl, ...(media.length ? { mediaType: media[0] } : {}) };
+        granted = h ? h(this, perm, permissionOrigin(requestingUrl) ?? requestingUrl, details) === true : true;
       } else {
         const h = this.session.requestHandler;
         const details: PermissionRequestDetails = { requestingUrl, isMainFrame: isMain, ...(perm === 'media' ? { mediaTypes: media } : {}) };
@@ -471,12 +475,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     }
     if (ctx.frameId && !this.destroyed && this.host) {
       const names = perm === 'media' ? media.map((m) => (m === 'video' ? 'camera' : 'microphone')) : PERMISSION_NAMES[perm] ?? [];
-      const origin = originOf(requestingUrl);
-      for (const n of names) {
-        // Pages from files have no origin of their own to key a grant on, so theirs is set for the
-        // whole browser; only the app's own pages live in it.
-        await this.host.setPermission(n, granted ? 'granted' : 'denied', origin).catch(() => {});
-      }
+      const origin = permissionOrigin(requestingUrl);
+      // Never a browser-wide grant: without an origin the browser's default (denied) stands.
+      if (origin) for (const n of names) await this.host.setPermission(n, granted ? 'granted' : 'denied', origin).catch(() => {});
     }
     this.evalIn(contextId, `__qbAnswer(${JSON.stringify(msg.id)}, true, ${JSON.stringify(encodeWire(granted))})`);
   }
