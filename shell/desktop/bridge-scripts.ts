@@ -166,6 +166,12 @@ export function isolatedWorldScript(o: IsolatedScriptOptions): string {
     const paint = () => requestAnimationFrame(() => requestAnimationFrame(() => post({ t: 'paint' })));
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', paint, { once: true }); else paint();
 
+    // The document's title, for the window's title (Electron's page-title-updated).
+    let lastTitle = null;
+    const title = () => { const t = document.title; if (t !== lastTitle) { lastTitle = t; post({ t: 'title', v: t }); } };
+    const watchTitle = () => { title(); new MutationObserver(title).observe(document.documentElement || document, { subtree: true, childList: true, characterData: true }); };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle, { once: true }); else watchTitle();
+
     window.addEventListener('contextmenu', (e) => {
       if (!e.isTrusted) return;
       const t = e.target instanceof Element ? e.target : null;

@@ -159,6 +159,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private lastRequested: { url: string; reason: string; at: number } | null = null;
   /** Loads and reloads of ours in flight: their beforeunload is not a close. */
   private ownNav = 0;
+  private title = '';
   /** A failed load already reported by navigate(), so its error page does not report it again. */
   private failReported: string | null = null;
   private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
@@ -413,6 +414,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       case 'p':
         void this.onPermission(contextId, ctx, frame, msg, isMain);
         return;
+      case 'title':
+        if (isMain && typeof msg.v === 'string' && msg.v !== '') this.titleFromPage(msg.v.slice(0, 1024));
+        return;
       case 'f':
         if (isMain) this.hooks?.focusChanged(msg.v === true);
         return;
@@ -596,7 +600,13 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   getTitle(): string {
-    return '';
+    return this.title;
+  }
+
+  private titleFromPage(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.emit('page-title-updated', preventable(), title, true);
   }
 
   isLoading(): boolean { return this.loading; }
