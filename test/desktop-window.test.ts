@@ -98,6 +98,9 @@ describe('window events', () => {
     win.setFullScreen(false);
     win.hide();
     expect(events).toEqual(['ready-to-show', 'show', 'focus', 'enter-full-screen', 'leave-full-screen', 'hide', 'blur']);
+    await win.webContents.executeJavaScript('document.title = "Quelm — chart", 0');
+    await until(() => win.getTitle() === 'Quelm — chart');
+    expect(win.webContents.getTitle()).toBe('Quelm — chart');
     win.setBounds({ width: 1024, height: 700 });
     expect(win.getBounds()).toMatchObject({ width: 1024, height: 700 });
     win.destroy();

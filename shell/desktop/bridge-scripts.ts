@@ -153,12 +153,24 @@ export function isolatedWorldScript(o: IsolatedScriptOptions): string {
 
   if (inMain && CFG.guardClose) {
     window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+    // The desktop's focus changes: focus moving into a frame of the page is not a blur.
+    window.addEventListener('focus', (e) => { if (e.isTrusted && e.target === window) post({ t: 'f', v: true }); });
+    window.addEventListener('blur', (e) => {
+      if (!e.isTrusted || e.target !== window) return;
+      setTimeout(() => { if (!document.hasFocus()) post({ t: 'f', v: false }); }, 0);
+    });
   }
 
   if (inMain) {
     // First frame painted: two animation frames after the document starts.
     const paint = () => requestAnimationFrame(() => requestAnimationFrame(() => post({ t: 'paint' })));
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', paint, { once: true }); else paint();
+
+    // The document's title, for the window's title (Electron's page-title-updated).
+    let lastTitle = null;
+    const title = () => { const t = document.title; if (t !== lastTitle) { lastTitle = t; post({ t: 'title', v: t }); } };
+    const watchTitle = () => { title(); new MutationObserver(title).observe(document.documentElement || document, { subtree: true, childList: true, characterData: true }); };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle, { once: true }); else watchTitle();
 
     window.addEventListener('contextmenu', (e) => {
       if (!e.isTrusted) return;

@@ -81,6 +81,12 @@ export class BrowserWindow extends EventEmitter {
       gone: () => this.finishClosed(),
       closeRequested: () => this.close(),
     });
+    // Like Electron, the window takes the page's title unless a listener keeps its own.
+    this.webContents.on('page-title-updated', (_e: unknown, title: string, explicit: boolean) => {
+      const ev = preventable();
+      this.emit('page-title-updated', ev, title, explicit);
+      if (!ev.defaultPrevented) this.title = title;
+    });
     windows.push(this);
     windowEvents.emit('created', this);
     if (opts.show !== false) {

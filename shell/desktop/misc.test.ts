@@ -9,7 +9,7 @@ import { configureDesktop, config } from './runtime';
 import { normalizeMessageBox } from './dialog';
 import { parseColor } from './browser-window';
 import { parseSwitches } from './app';
-import { pdfParams } from './web-contents';
+import { netError, noFragment, pdfParams, permissionOrigin } from './web-contents';
 import { decodeWire, encodeWire } from './bridge-scripts';
 
 const saved = { ...config };
@@ -150,5 +150,29 @@ describe('pure helpers', () => {
 
   it.each([[undefined], [[1, undefined, 'x']], [{ a: undefined, b: null, c: [{}] }], ['\u0000']])('wire keeps %j', (v) => {
     expect(decodeWire(encodeWire(v))).toEqual(v);
+  });
+
+  it.each([
+    ['file:///opt/Quelm%20&%20Co/renderer/index.html', 'file://'],
+    ['https://quelm.app:8443/a?b', 'https://quelm.app:8443'],
+    ['http://127.0.0.1:5000/', 'http://127.0.0.1:5000'],
+    ['data:text/html,x', undefined],
+    ['about:blank', undefined],
+    ['', undefined],
+  ])('permission origin of %s', (url, origin) => {
+    expect(permissionOrigin(url)).toBe(origin);
+  });
+
+  it.each([
+    ['net::ERR_FILE_NOT_FOUND', -6, 'ERR_FILE_NOT_FOUND'],
+    ['net::ERR_CONNECTION_REFUSED', -102, 'ERR_CONNECTION_REFUSED'],
+    ['net::ERR_SOMETHING_NEW', -2, 'ERR_SOMETHING_NEW'],
+    ['gibberish', -2, 'ERR_FAILED'],
+  ])('load error %s', (text, code, description) => {
+    expect(netError(text)).toEqual({ code, description });
+  });
+
+  it('cuts fragments only', () => {
+    expect(noFragment('file:///a/index.html?x=1#top')).toBe('file:///a/index.html?x=1');
   });
 });

@@ -92,10 +92,14 @@ export function noFragment(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
-/** A permission request's origin as the browser keys permissions. */
-function originOf(url: string): string | undefined {
+/**
+ * A permission request's origin as the browser keys grants: file pages share `file://`; other
+ * opaque origins (data:, about:) cannot be granted anything and stay denied.
+ */
+export function permissionOrigin(url: string): string | undefined {
   try {
     const u = new URL(url);
+    if (u.protocol === 'file:') return 'file://';
     return u.origin === 'null' ? undefined : u.origin;
   } catch {
     return undefined;
@@ -155,6 +159,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private lastRequested: { url: string; reason: string; at: number } | null = null;
   /** Loads and reloads of ours in flight: their beforeunload is not a close. */
   private ownNav = 0;
+  private title = '';
   /** A failed load already reported by navigate(), so its error page does not report it again. */
   private failReported: string | null = null;
   private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
@@ -409,6 +414,12 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       case 'p':
         void this.onPermission(contextId, ctx, frame, msg, isMain);
         return;
+      case 'title':
+        if (isMain && typeof msg.v === 'string' && msg.v !== '') this.titleFromPage(msg.v.slice(0, 1024));
+        return;
+      case 'f':
+        if (isMain) this.hooks?.focusChanged(msg.v === true);
+        return;
       case 'paint':
         if (isMain && this.everNavigated) this.hooks?.firstPaint();
         return;
@@ -449,8 +460,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     try {
       if (msg.check === true) {
         const h = this.session.checkHandler;
-        const details: PermissionCheckDetails = { requestingUrl, isMainFrame: isMain, securityOrigin: originOf(requestingUrl) ?? requestingUrl, ...(media.length ? { mediaType: media[0] } : {}) };
-        granted = h ? h(this, perm, originOf(requestingUrl) ?? requestingUrl, details) === true : true;
+        const details: PermissionCheckDetails = { requestingUrl, isMainFrame: isMain, securityOrigin: permissionOrigin(requestingUrl) ?? requestingUrl, ...(media.length ? { mediaType: media[0] } : {}) };
+        granted = h ? h(this, perm, permissionOrigin(requestingUrl) ?? requestingUrl, details) === true : true;
       } else {
         const h = this.session.requestHandler;
         const details: PermissionRequestDetails = { requestingUrl, isMainFrame: isMain, ...(perm === 'media' ? { mediaTypes: media } : {}) };
@@ -468,12 +479,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     }
     if (ctx.frameId && !this.destroyed && this.host) {
       const names = perm === 'media' ? media.map((m) => (m === 'video' ? 'camera' : 'microphone')) : PERMISSION_NAMES[perm] ?? [];
-      const origin = originOf(requestingUrl);
-      for (const n of names) {
-        // Pages from files have no origin of their own to key a grant on, so theirs is set for the
-        // whole browser; only the app's own pages live in it.
-        await this.host.setPermission(n, granted ? 'granted' : 'denied', origin).catch(() => {});
-      }
+      const origin = permissionOrigin(requestingUrl);
+      // Never a browser-wide grant: without an origin the browser's default (denied) stands.
+      if (origin) for (const n of names) await this.host.setPermission(n, granted ? 'granted' : 'denied', origin).catch(() => {});
     }
     this.evalIn(contextId, `__qbAnswer(${JSON.stringify(msg.id)}, true, ${JSON.stringify(encodeWire(granted))})`);
   }
@@ -592,7 +600,13 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   getTitle(): string {
-    return '';
+    return this.title;
+  }
+
+  private titleFromPage(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.emit('page-title-updated', preventable(), title, true);
   }
 
   isLoading(): boolean { return this.loading; }
@@ -657,7 +671,4 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     if (p && !p.isClosed()) await p.close().catch(() => {});
     this.markDestroyed();
   }
-
-  /** Focus inside the page changed by the user (reported by the bridge script). */
-  internalFocus(focused: boolean): void { this.hooks?.focusChanged(focused); }
 }
