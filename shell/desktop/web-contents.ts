@@ -646,10 +646,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     const checked = o.checkboxChecked === true;
     if (ctx === null || this.destroyed) return { response: o.cancelId, checkboxChecked: checked };
     const id = this.nextBox++;
-    const spec = { message: String(o.message ?? ''), detail: o.detail ? String(o.detail) : '', buttons: o.buttons.map(String), defaultId: o.defaultId, cancelId: o.cancelId, checkboxLabel: o.checkboxLabel ? String(o.checkboxLabel) : '', checkboxChecked: checked, type: o.type ?? 'none', title: o.title ?? '' };
+    const box = { message: String(o.message ?? ''), detail: o.detail ? String(o.detail) : '', buttons: o.buttons.map(String), defaultId: o.defaultId, cancelId: o.cancelId, checkboxLabel: o.checkboxLabel ? String(o.checkboxLabel) : '', checkboxChecked: checked, type: o.type ?? 'none', title: o.title ?? '' };
     return new Promise((resolve) => {
       this.boxes.set(id, { resolve, cancelId: o.cancelId, checked });
-      this.evalIn(ctx, `__qbMessageBox(${id}, ${JSON.stringify(spec)})`);
+      this.evalIn(ctx, `__qbMessageBox(${id}, ${JSON.stringify(box)})`);
     });
   }
 
