@@ -226,7 +226,6 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (e.frameId === this.mainFrameId && this.everNavigated && (e.name === 'firstPaint' || e.name === 'firstContentfulPaint')) this.hooks?.firstPaint();
     });
     cdp.on('Page.windowOpen', (e: { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }) => this.onWindowOpen(e));
-    cdp.on('Page.javascriptDialogOpening', () => { /* playwright answers page dialogs; the app shows none */ });
     cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
       const fid = e.context.auxData?.frameId;
       if (e.context.name !== WORLD || !fid) return;
