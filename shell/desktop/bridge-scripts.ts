@@ -208,7 +208,7 @@ ${preload}
  */
 const MESSAGE_BOX = String.raw`
     const boxes = [];
-    globalThis.__qbMessageBox = (id, spec) => {
+    globalThis.__qbMessageBox = (id, box) => {
       const host = document.createElement('div');
       host.setAttribute('style', 'all: initial; position: fixed; inset: 0; z-index: 2147483647;');
       const root = host.attachShadow({ mode: 'closed' });
@@ -220,23 +220,23 @@ const MESSAGE_BOX = String.raw`
       card.setAttribute('style', 'background:#fff;color:#111;border-radius:10px;min-width:320px;max-width:520px;padding:20px 22px;box-shadow:0 10px 40px rgba(0,0,0,.35);');
       const h = document.createElement('div');
       h.setAttribute('style', 'font-weight:600;font-size:15px;margin-bottom:8px;white-space:pre-wrap;');
-      h.textContent = spec.message;
+      h.textContent = box.message;
       card.appendChild(h);
-      if (spec.detail) {
+      if (box.detail) {
         const d = document.createElement('div');
         d.setAttribute('style', 'white-space:pre-wrap;margin-bottom:14px;color:#333;');
-        d.textContent = spec.detail;
+        d.textContent = box.detail;
         card.appendChild(d);
       }
       let cb = null;
-      if (spec.checkboxLabel) {
+      if (box.checkboxLabel) {
         const l = document.createElement('label');
         l.setAttribute('style', 'display:block;margin-bottom:14px;');
         cb = document.createElement('input');
         cb.type = 'checkbox';
-        cb.checked = !!spec.checkboxChecked;
+        cb.checked = !!box.checkboxChecked;
         l.appendChild(cb);
-        l.appendChild(document.createTextNode(' ' + spec.checkboxLabel));
+        l.appendChild(document.createTextNode(' ' + box.checkboxLabel));
         card.appendChild(l);
       }
       const row = document.createElement('div');
@@ -251,14 +251,14 @@ const MESSAGE_BOX = String.raw`
         host.remove();
         const i = boxes.indexOf(finish); if (i >= 0) boxes.splice(i, 1);
         if (prevFocus && prevFocus.focus) { try { prevFocus.focus(); } catch (e) {} }
-        post({ t: 'd', id, response, checked: cb ? cb.checked : !!spec.checkboxChecked });
+        post({ t: 'd', id, response, checked: cb ? cb.checked : !!box.checkboxChecked });
       };
-      spec.buttons.forEach((label, i) => {
+      box.buttons.forEach((label, i) => {
         const b = document.createElement('button');
         b.type = 'button';
         b.textContent = label;
         b.setAttribute('data-index', String(i));
-        b.setAttribute('style', 'font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #888;background:' + (i === spec.defaultId ? '#2563eb;color:#fff;border-color:#2563eb' : '#f4f4f5;color:#111') + ';cursor:pointer;');
+        b.setAttribute('style', 'font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #888;background:' + (i === box.defaultId ? '#2563eb;color:#fff;border-color:#2563eb' : '#f4f4f5;color:#111') + ';cursor:pointer;');
         b.addEventListener('click', (e) => { if (e.isTrusted) finish(i); });
         btns.push(b);
         row.appendChild(b);
@@ -268,11 +268,11 @@ const MESSAGE_BOX = String.raw`
       root.appendChild(wrap);
       const onKey = (e) => {
         if (!e.isTrusted || e.isComposing) return;
-        if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); finish(spec.cancelId); }
+        if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); finish(box.cancelId); }
         else if (e.key === 'Enter') {
           e.preventDefault(); e.stopImmediatePropagation();
           const f = btns.indexOf(root.activeElement);
-          finish(f >= 0 ? f : spec.defaultId);
+          finish(f >= 0 ? f : box.defaultId);
         } else if (e.key === 'Tab') {
           e.preventDefault(); e.stopImmediatePropagation();
           const f = btns.indexOf(root.activeElement);
@@ -288,7 +288,7 @@ const MESSAGE_BOX = String.raw`
       const obs = new MutationObserver(place);
       place();
       obs.observe(document.documentElement, { childList: true, subtree: true });
-      if (btns[spec.defaultId]) btns[spec.defaultId].focus();
+      if (btns[box.defaultId]) btns[box.defaultId].focus();
       boxes.push(finish);
       return true;
     };

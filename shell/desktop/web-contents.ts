@@ -226,7 +226,6 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (e.frameId === this.mainFrameId && this.everNavigated && (e.name === 'firstPaint' || e.name === 'firstContentfulPaint')) this.hooks?.firstPaint();
     });
     cdp.on('Page.windowOpen', (e: { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }) => this.onWindowOpen(e));
-    cdp.on('Page.javascriptDialogOpening', () => { /* playwright answers page dialogs; the app shows none */ });
     cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
       const fid = e.context.auxData?.frameId;
       if (e.context.name !== WORLD || !fid) return;
@@ -646,10 +645,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     const checked = o.checkboxChecked === true;
     if (ctx === null || this.destroyed) return { response: o.cancelId, checkboxChecked: checked };
     const id = this.nextBox++;
-    const spec = { message: String(o.message ?? ''), detail: o.detail ? String(o.detail) : '', buttons: o.buttons.map(String), defaultId: o.defaultId, cancelId: o.cancelId, checkboxLabel: o.checkboxLabel ? String(o.checkboxLabel) : '', checkboxChecked: checked, type: o.type ?? 'none', title: o.title ?? '' };
+    const box = { message: String(o.message ?? ''), detail: o.detail ? String(o.detail) : '', buttons: o.buttons.map(String), defaultId: o.defaultId, cancelId: o.cancelId, checkboxLabel: o.checkboxLabel ? String(o.checkboxLabel) : '', checkboxChecked: checked, type: o.type ?? 'none', title: o.title ?? '' };
     return new Promise((resolve) => {
       this.boxes.set(id, { resolve, cancelId: o.cancelId, checked });
-      this.evalIn(ctx, `__qbMessageBox(${id}, ${JSON.stringify(spec)})`);
+      this.evalIn(ctx, `__qbMessageBox(${id}, ${JSON.stringify(box)})`);
     });
   }
 
