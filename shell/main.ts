@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { BrowserWindow, app, clipboard, ipcMain, nativeTheme, session, shell } from './desktop';
 import { spawn } from 'node:child_process';
 import { createEngineSetup, type EngineSetup } from './engine-setup';
-import { createEngineService, engineSetupOptions, engineStartSteps, registerEngine, type EngineService } from './engine-service';
+import { createEngineService, engineSetupOptions, engineStartSteps, type EngineService } from './engine-service';
 import { afterLoad, createGpuGuard, showWhenReady, type LoadablePage } from './first-show';
 import { createOfficialFiles, type OfficialFiles } from './official-files';
 import { registerChannels } from './channels/register';
@@ -249,14 +249,17 @@ const READY: ReadyStep[] = [
     name: null,
     lock: 'all',
     run: () => {
-      registerChannels(channels(), { home, openWebSafe: (u) => mw().openWebSafe(u) });
-      registerEngine(channels().handle, {
-        service: engine(),
-        engineSetup,
-        tradeStartIfReady: () => {},
-        backupNotice: () => official().backupNotice(),
-        ws: home.WS,
-        showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
+      registerChannels(channels(), {
+        home,
+        openWebSafe: (u) => mw().openWebSafe(u),
+        engine: {
+          service: engine(),
+          engineSetup,
+          tradeStartIfReady: () => {},
+          backupNotice: () => official().backupNotice(),
+          ws: home.WS,
+          showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
+        },
       });
     },
   },
