@@ -179,6 +179,8 @@ describe('redact: name and value', () => {
     ['value on the next line holding its own name', 'password:\napi_key: abcdefgh', `password:\n${M} ${M}`],
     ['value on the same line taken whole', 'password: api_key=abcdefgh', `password: ${M}`],
     ['empty value, next line named value', 'password=\nsecret=abcdefgh', `password=\n${M}`],
+    ['a chain of next-line values', 'password:\npassword:\npassword:\n', `password:\n${M}\n${M}\n`],
+    ['a value holding separators is one mask', 'key=' + 'key='.repeat(50), `key=${M}`],
   ])('%s', (_name, text, want) => {
     expect(redact(text)).toBe(want);
   });
@@ -259,6 +261,7 @@ describe('redact: home folders', () => {
     ['/HOME/alice', '~'],
     ['C:\\Users\\bob\\AppData\\Local', '~\\AppData\\Local'],
     ['c://USERS//bob/x', '~/x'],
+    ['C:/Users/bob/x', '~/x'],
     ["'/home/alice'/x", "'~'/x"],
     ['see `/home/alice`', 'see `~'],
     ['/home/a/home/b', '~~'],

@@ -184,7 +184,7 @@ const isArmourRunChar = (c: number): boolean =>
   (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x20;
 
 /** The armour line that opens a private key (PEM of any key type, or PGP's private key block). */
-export function hasPrivateKeyArmour(s: string): boolean {
+function hasPrivateKeyArmour(s: string): boolean {
   for (let at = s.indexOf(ARMOUR_OPEN); at !== -1; at = s.indexOf(ARMOUR_OPEN, at + 1)) {
     const from = at + ARMOUR_OPEN.length;
     let e = from;
