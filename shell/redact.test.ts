@@ -300,6 +300,10 @@ describe('redact: long tokens', () => {
     ['a hashed segment in a path', `~/.cache/${HEX40}/x`, `~/.cache/${M}/x`],
     ['a path-like run with a non-word segment is one token', `build-${B64.slice(0, 40)}`, M],
     ['a long mixed segment of a file path', 'src/MeanReversionBollingerBandStrategy2.py', `src/${M}.py`],
+    ['a path after a home folder keeps its word segments', '/home/alice/docs/MeanReversionBollingerBandStrategy2', `~/docs/${M}`],
+    ['a run after a colon is path-like', 'url:MeanReversionBollingerBandStrategy2/docs', `url:${M}/docs`],
+    ['a run after a dot is path-like', '.MeanReversionBollingerBandStrategy2/docs', `.${M}/docs`],
+    ['a run without path signs is one token', 'MeanReversionBollingerBandStrategy2/docs', M],
   ])('%s', (_name, text, want) => {
     expect(redact(text)).toBe(want);
   });
@@ -473,5 +477,172 @@ describe('exports', () => {
     expect(MASK).toBe('\u27E6R\u27E7');
     expect(EXCLUDED).toBe('\u27E6R:msg\u27E7');
     expect(MAX_MASKS).toBe(5);
+  });
+});
+
+// A second reading of the rules, written the plain way with regular expressions (fine on
+// short texts, far too slow on long ones), must agree with the scanners on random texts
+// built from the fragments the rules care about.
+describe('redact agrees with a regular-expression reading of the rules', () => {
+  const Wc = '\\t\\n\\v\\f\\r\\x1c-\\x20\\x85\\xa0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
+  const W = `[${Wc}]`;
+  const Nc = 'A-Za-z0-9_.\\-\\u0130\\u0131\\u017f\\u212a';
+  const V = `[^${Wc}"'\`,;&]`;
+  const KW = ['key', 'secret', 'token', 'passphrase', 'password', 'passwd', 'pwd', 'private'];
+  const CJK = ['密碼', '密码', '金鑰', '金钥', '私鑰', '私钥', '密鑰', '密钥', '口令'];
+  const words = new Set(wordlist);
+  const fold = (s: string) => s.replace(/[\u0130\u0131]/g, 'i').replace(/\u017f/g, 's').replace(/\u212a/g, 'k').toLowerCase();
+  const hasKw = (s: string, cjk: boolean) => KW.some((k) => fold(s).includes(k)) || (cjk && CJK.some((k) => s.includes(k)));
+  const tail = '(?:[A-Z][a-z]+(?![a-z])|[A-Z]{2,}(?=[A-Z][a-z])|[A-Z]?[0-9]+(?![0-9]))*';
+  const shapes = [
+    new RegExp(`^[a-z]+${tail}[A-Z]?$`),
+    new RegExp(`^[A-Z][a-z]+${tail}$`),
+    /^[A-Z]{2,}(?:[a-z]+)?$/,
+    /^[A-Z]+[0-9]*$/,
+    /^[0-9a-f]{7,40}$/,
+    /^[0-9]+(?:[a-z]+|[A-Z]+[0-9]*)?$/,
+  ];
+  const wordLike = (seg: string) => seg === '' || seg.split(/[_.-]/).every((p) => p !== '' && shapes.some((r) => r.test(p)));
+  const secretLike = (t: string) =>
+    (/[A-Z]/.test(t) && /[a-z]/.test(t) && /[0-9]/.test(t)) || /^[0-9a-fA-F]+$/.test(t.replace(/^0[xX]/, ''));
+
+  function mnemonic(s: string): boolean {
+    let c = 0;
+    for (let p of s.split(new RegExp(`[${Wc}"',\\[\\]{}\\-_]+`))) {
+      if (p === '' || /^[0-9]+[.)]?$/.test(p)) continue;
+      p = p.replace(/^[0-9]+[.)]/, '').replace(/^[.,;:!?"'()[\]{}]+|[.,;:!?"'()[\]{}]+$/g, '').toLowerCase();
+      if (!words.has(p)) c = 0;
+      else if (++c >= 12) return true;
+    }
+    return false;
+  }
+
+  function plain(text: string, known: string[]): string {
+    let s = Array.from(text).slice(0, INPUT_MAX).join('');
+    if (/-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----/.test(s) || mnemonic(s)) return EXCLUDED;
+    let n = 0;
+    const ks = [...new Set(known.filter((k) => k))].map((v, i) => ({ v, i, l: Array.from(v).length }));
+    for (const { v } of ks.sort((a, b) => b.l - a.l || a.i - b.i)) {
+      const parts = s.split(v);
+      n += parts.length - 1;
+      s = parts.join(M);
+    }
+    const spans: [number, number][] = [];
+    let last = 0;
+    for (const m of s.matchAll(new RegExp(`(?<![${Nc}])[${Nc}]+`, 'g'))) {
+      if (m.index < last || !hasKw(m[0], false)) continue;
+      const t = new RegExp(`["']?${W}*[:=]${W}*["']?(${V}{6,})`, 'uy');
+      t.lastIndex = m.index + m[0].length;
+      const mm = t.exec(s);
+      if (mm) spans.push([t.lastIndex - mm[1].length, (last = t.lastIndex)]);
+    }
+    const name = new RegExp(`(?<![${Nc}\\u4e00-\\u9fff])([${Nc}\\u4e00-\\u9fff]+)["']?${W}*[:=：＝](${W}*)["']?`, 'g');
+    for (let p = 0; ; ) {
+      name.lastIndex = p;
+      const m = name.exec(s);
+      if (!m) break;
+      p = name.lastIndex;
+      const value = new RegExp(`${V}{6,}`, 'uy');
+      value.lastIndex = p;
+      if (hasKw(m[1], true) && value.exec(s)) {
+        spans.push([p, value.lastIndex]);
+        if (!m[2].includes('\n')) p = value.lastIndex;
+      }
+    }
+    const merged: [number, number][] = [];
+    for (const sp of spans.sort((a, b) => a[0] - b[0])) {
+      const l = merged[merged.length - 1];
+      if (l && sp[0] <= l[1]) l[1] = Math.max(l[1], sp[1]);
+      else merged.push([...sp]);
+    }
+    for (const [a, b] of merged.reverse()) {
+      s = s.slice(0, a) + M + s.slice(b);
+      n++;
+    }
+    const bearer = `(?<![A-Za-z0-9_\\u0130\\u0131\\u017f\\u212a])(bearer)(${W}+)[A-Za-z0-9._~+/\\-\\u0130\\u0131\\u017f\\u212a]{16,}=*`;
+    s = s.replace(new RegExp(bearer, 'gi'), (_a, b, w) => (n++, b + w + M));
+    const shapes7 = [
+      '(?<![0-9])[0-9]{8,10}:AA[A-Za-z0-9_-]{30,}',
+      '(?<![A-Za-z0-9_.-])eyJ[A-Za-z0-9_-]*\\.eyJ[A-Za-z0-9_-]*\\.[A-Za-z0-9_-]+',
+      '(?<![A-Za-z0-9_])(?:' +
+        [
+          'sk-[A-Za-z0-9_-]{16,}',
+          '(?:AKIA|ASIA)[A-Z0-9]{16}(?![A-Za-z0-9])',
+          'gh[pousr]_[A-Za-z0-9]{20,}',
+          'github_pat_[A-Za-z0-9_]{20,}',
+          'xox[abprs]-[A-Za-z0-9-]{10,}',
+          'AIza[A-Za-z0-9_-]{35}',
+          '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}(?![0-9a-fA-F])',
+        ].join('|') +
+        ')',
+    ];
+    s = s.replace(new RegExp(shapes7.join('|'), 'g'), () => (n++, M));
+    s = s.replace(/\/(?:users|home)\/[^/\\"'\s]+|[a-z]:[/\\]+users[/\\]+[^/\\"'\s]+/gi, '~');
+    s = s.replace(new RegExp(`[^${Wc}"']+`, 'g'), (run: string, off: number) => {
+      const lead = new RegExp(`[${Wc}"'(=:]`);
+      for (let from = 0, q = run.indexOf('?'); q !== -1; from = q + 1, q = run.indexOf('?', q + 1)) {
+        for (let k = from; k < q; k++) {
+          if (run[k] === '/' && (off + k === 0 || lead.test(s[off + k - 1]))) return run.slice(0, q + 1) + '\u2026';
+        }
+      }
+      return run;
+    });
+    s = s.replace(/[A-Za-z0-9+/=_-]{32,}/g, (run: string, off: number) => {
+      const before = s[off - 1] ?? '';
+      const pathLike = /[_-]/.test(run) || (before !== '' && '.:~'.includes(before)) || /^\.[A-Za-z0-9]/.test(s.slice(off + run.length));
+      const segs = run.split('/');
+      if (pathLike && segs.every(wordLike)) return segs.map((g) => (g.length >= 32 && secretLike(g) ? (n++, M) : g)).join('/');
+      return secretLike(run) ? (n++, M) : run;
+    });
+    return n > MAX_MASKS ? EXCLUDED : s;
+  }
+
+  const FRAGMENTS = [
+    'key', 'KEY', 'secret', 'token', 'pwd', 'password', 'pa\u017f\u017fword', '\u212aey', 'pr\u0131vate', '密碼', '口令', 'api',
+    '_', '-', '.', ':', '=', '：', '＝', ' ', '\n', '\t', '"', "'", '`', ',', ';', '&', '?', '/', '(', ')', 'a', 'B', '1',
+    'abcdef', 'ABCDEF', '123456', 'Bearer', 'bearer', 'eyJ', 'eyJhbGc', 'sk-', 'AKIA', 'ASIA', 'ghp_', 'github_pat_',
+    'xoxb-', 'AIza', '12345678', ':AA', 'home', 'Users', 'C:', '\\', '~', '0x', 'f00d', 'deadbeef', 'AbC1', 'Xy9Z', '+',
+    '==', 'http://', 'x.io', TWELVE[0], TWELVE[1], '1.', '2)', '😀', 'é', '\u0085', '\u001c', '\ufeff', 'mean_reversion',
+    'OrderBook', 'JSON', 'getJSONValue2', '4h', 'Q4', '3f78685', 'zzzz', '-----BEGIN ', 'RSA ', 'PRIVATE KEY', '-----',
+    '[', ']', '{', '}',
+  ];
+
+  it.each([
+    [1, 12],
+    [2, 24],
+    [3, 40],
+  ])('random texts, seed %i, up to %i fragments', (seed, maxLen) => {
+    let state = seed;
+    const rnd = (k: number) => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return (state >>> 8) % k;
+    };
+    const pick = () => FRAGMENTS[rnd(FRAGMENTS.length)];
+    const wrong: unknown[] = [];
+    for (let iter = 0; iter < 1500 && wrong.length < 3; iter++) {
+      let text = '';
+      for (let i = 1 + rnd(maxLen); i > 0; i--) text += rnd(4) === 0 ? pick().repeat(1 + rnd(12)) : pick();
+      const known = rnd(5) === 0 ? [pick() + pick()] : [];
+      const got = redact(text, known);
+      const want = plain(text, known);
+      if (got !== want) wrong.push({ text, known, got, want });
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([[4], [5]])('wordish matches the regular-expression shapes, seed %i', (seed) => {
+    let state = seed;
+    const chars = 'abzABZ019fe_.-';
+    const wrong: string[] = [];
+    for (let i = 0; i < 20000; i++) {
+      let seg = '';
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      for (let k = (state >>> 8) % 10; k > 0; k--) {
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+        seg += chars[(state >>> 8) % chars.length];
+      }
+      if (wordish(seg) !== wordLike(seg)) wrong.push(seg);
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
   });
 });
