@@ -39,7 +39,7 @@ const ENV_PASSWORD_NAMES = ['SECRET', 'PASSPHRASE', 'PASSWORD', 'PIN'];
 // ---------------------------------------------------------------------------
 // Character classes, one table lookup per UTF-16 unit.
 
-/** Whitespace W (str.isspace on the server: includes U+001C..U+001F and U+0085, not U+FEFF). */
+/** Whitespace W, as the server reads it: with U+001C..U+001F and U+0085, without U+FEFF. */
 const C_W = 1;
 /** The common regular-expression whitespace class (\s). */
 const C_RXWS = 2;
@@ -177,7 +177,7 @@ interface Counter {
 const over = (c: Counter): boolean => c.n > MAX_MASKS;
 
 // ---------------------------------------------------------------------------
-// Step 3: exclusion.
+// Exclusion.
 
 const ARMOUR_OPEN = '-----BEGIN ';
 const isArmourRunChar = (c: number): boolean =>
@@ -234,7 +234,7 @@ function hasMnemonic(s: string, inList: (word: string) => boolean): boolean {
 }
 
 // ---------------------------------------------------------------------------
-// Step 4: known values.
+// Known values.
 
 function maskKnown(s: string, known: unknown, count: Counter): string {
   if (!Array.isArray(known) || known.length === 0) return s;
@@ -261,7 +261,7 @@ function maskKnown(s: string, known: unknown, count: Counter): string {
 }
 
 // ---------------------------------------------------------------------------
-// Step 5: name and value.
+// Name and value.
 
 const COLON = 0x3a;
 const EQUALS = 0x3d;
@@ -383,7 +383,7 @@ function maskNameValues(s: string, count: Counter): string {
 }
 
 // ---------------------------------------------------------------------------
-// Step 6: bearer tokens.
+// Bearer tokens.
 
 const BEARER_TOKEN_EXTRA = new Set(Array.from('._~+/-', (ch) => ch.charCodeAt(0)));
 const isBearerTokenChar = (c: number): boolean => (CLS[c] & C_BW) !== 0 || BEARER_TOKEN_EXTRA.has(c);
@@ -419,7 +419,7 @@ function maskBearer(s: string, count: Counter): string {
 }
 
 // ---------------------------------------------------------------------------
-// Step 7: known token shapes.
+// Known token shapes.
 
 const code = (s: string, i: number): number => (i < s.length ? s.charCodeAt(i) : -1);
 const has = (s: string, i: number, bit: number): boolean => i >= 0 && i < s.length && (CLS[s.charCodeAt(i)] & bit) !== 0;
@@ -538,7 +538,7 @@ function maskTokenShapes(s: string, count: Counter): string {
 }
 
 // ---------------------------------------------------------------------------
-// Step 8: home folders.
+// Home folders.
 
 const isSlash = (c: number): boolean => c === 0x2f || c === 0x5c;
 const isAsciiLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
@@ -595,7 +595,7 @@ function foldHomes(s: string): string {
 }
 
 // ---------------------------------------------------------------------------
-// Step 9: query strings.
+// Query strings.
 
 const PATH_LEAD = new Set(Array.from('(=:', (ch) => ch.charCodeAt(0)));
 
@@ -632,7 +632,7 @@ function cutQueries(s: string): string {
 }
 
 // ---------------------------------------------------------------------------
-// Step 10: long tokens.
+// Long tokens.
 
 /** Capital, small letter and digit together, or hexadecimal only (after an optional 0x). */
 function secretLike(s: string, from = 0, to = s.length): boolean {
