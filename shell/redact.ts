@@ -309,10 +309,10 @@ function plainNameSpans(s: string): Span[] {
     }
     let e = i + 1;
     while (e < n && CLS[s.charCodeAt(e)] & C_N) e++;
-    if (hasNameKeyword(s.slice(i, e), false)) {
-      const a = readAssignment(s, e, false);
-      const valueEnd = a ? runEnd(s, a.valueStart, C_V) : -1;
-      if (a && hasCodePoints(s, a.valueStart, valueEnd, VALUE_MIN)) {
+    const a = readAssignment(s, e, false);
+    if (a && hasNameKeyword(s.slice(i, e), false)) {
+      const valueEnd = runEnd(s, a.valueStart, C_V);
+      if (hasCodePoints(s, a.valueStart, valueEnd, VALUE_MIN)) {
         spans.push([a.valueStart, valueEnd]);
         // Runs inside a value already taken are never tested.
         i = valueEnd;
