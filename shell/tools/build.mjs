@@ -43,6 +43,9 @@ if (bridgeEntries.length) {
   });
 }
 
+// Files the main process reads beside its own module at run time.
+for (const name of ['bip39-english.txt']) cpSync(join(root, 'shell', name), join(out, name));
+
 // The page and the print page: one bundle each, plain scripts (no modules, no eval).
 const pageEntries = ['shell/renderer/app.ts', 'shell/renderer/print.ts'].filter((f) => existsSync(join(root, f)));
 if (pageEntries.length) {
