@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Opens the built page (dist/shell/renderer) in real Chromium as a file, with a fake `quelm`
 // bridge injected before any page script and the string table made from the test's own
 // translation fixture, so the tests see known texts in both languages.
@@ -6,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { transformSync } from 'esbuild';
+import { buildSync, transformSync } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildTable, parseKeys } from '../shell/tools/gen-strings.mjs';
 
@@ -60,12 +61,28 @@ export interface PageEnv {
   close(): Promise<void>;
 }
 
-/** Launches Chromium and prepares the page copy; call close() in afterAll. */
-export async function pageEnv(): Promise<PageEnv> {
+/**
+ * Launches Chromium and prepares the page copy; call close() in afterAll. With `expose`, the
+ * page bundle is the test entry, which also puts the shell's functions on `window.__page`.
+ */
+export async function pageEnv(opts: { expose?: boolean } = {}): Promise<PageEnv> {
   if (!fs.existsSync(path.join(built, 'index.html'))) throw new Error('dist/shell/renderer is missing: run npm run build first');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-page-'));
   fs.cpSync(built, dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'strings.js'), fixtureTable());
+  if (opts.expose) {
+    buildSync({
+      absWorkingDir: repo,
+      entryPoints: ['test/page-entry.ts'],
+      outfile: path.join(dir, 'app.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      charset: 'utf8',
+      logLevel: 'warning',
+    });
+  }
   const url = 'file://' + path.join(dir, 'index.html');
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -1,3 +1,4 @@
+/// <reference path="./strings.ts" />
 // String lookup, the interface language and amounts in the interface currency. The table
 // `STRINGS` itself is generated into strings.ts and loaded as a script of its own before this.
 
