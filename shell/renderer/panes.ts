@@ -205,7 +205,7 @@ function wireDivider(key: PaneKey): void {
   const d = $(p.div);
   if (!d) return;
   const handle = d.querySelector<HTMLElement>('.pane-handle');
-  let drag: { id: number; x: number; w: number; onHandle: boolean; begun: boolean } | null = null;
+  let drag: { id: number; x: number; w: number; want: number | null; onHandle: boolean; begun: boolean } | null = null;
 
   const begin = (): void => {
     if (!drag) return;
@@ -223,7 +223,7 @@ function wireDivider(key: PaneKey): void {
       /* a synthetic pointer cannot be captured; the drag still works inside the divider */
     }
     const onHandle = !!handle && handle.contains(ev.target as Node);
-    drag = { id: ev.pointerId, x: ev.clientX, w: paneEdge(key), onHandle, begun: false };
+    drag = { id: ev.pointerId, x: ev.clientX, w: paneEdge(key), want: paneSt[key].want, onHandle, begun: false };
     if (!onHandle) begin();
   });
   d.addEventListener('pointermove', (ev) => {
@@ -238,6 +238,9 @@ function wireDivider(key: PaneKey): void {
     st.off = raw < p.snap;
     if (st.off) {
       if (drag.w > p.off) st.w = drag.w;
+      // The moves on the way down changed the wanted width; expanding later must bring back
+      // the width from before this drag, not the last one passed on the way.
+      st.want = drag.want;
     } else {
       st.w = paneClamp(key, raw);
       st.want = st.w;
