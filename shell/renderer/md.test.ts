@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { MD_DEPTH, mdBlocks, mdInline, mdPaint, type MdBlock, type MdInline } from './md';
+import { MD_DEPTH, URL_LIKE, mdBlocks, mdInline, mdPaint, rptMarkdown, urlLabel, urlTitle, urlW, type MdBlock, type MdInline } from './md';
 
 const p = (...inl: MdInline[]): MdBlock => ({ p: inl });
 const tx = (text: string): MdInline => ({ text });
@@ -154,5 +154,88 @@ describe('mdPaint', () => {
     mdPaint(host, mdBlocks('| h |\n|---|', 0));
     expect(host.querySelector('tbody')).toBeNull();
     expect(host.querySelector('thead th')?.textContent).toBe('h');
+  });
+});
+
+describe('chat address labels', () => {
+  it.each<[string, string | undefined]>([
+    ['http://www.example.com/a/b', 'http://example.com/a/b'],
+    ['https://www.example.com/', 'example.com'],
+    ['https://example.com:8443/x?q=1#frag', 'example.com:8443/x?…'],
+    ['https://example.com/x?', 'example.com/x'],
+    ['https://example.com/%E6%96%87%E4%BB%B6.pdf', 'example.com/文件.pdf'],
+    // A right-to-left override would make the name read backwards: it stays encoded.
+    ['https://example.com/evil%E2%80%AEfdp.exe', 'example.com/evil%E2%80%AEfdp.exe'],
+    ['https://example.com/a%2Fb', 'example.com/a%2Fb'],
+    ['https://example.com/bad%E2%28', 'example.com/bad%E2%28'],
+    ['https://docs.example.com/guide/part-one/chapter/section/final-page.html', 'docs.example.com/guide/…/final-page.html'],
+    ['https://example.com/one/two/an-extremely-long-last-segment-name-here.html', 'example.com/…/an-extremely-long-last-se…'],
+    ['javascript:alert(1)', undefined],
+    ['ftp://example.com/x', undefined],
+    ['not a url', undefined],
+  ])('urlLabel(%s) = %j', (addr, want) => {
+    const got = urlLabel(addr);
+    expect(got).toBe(want);
+    if (got) expect(urlW(got)).toBeLessThanOrEqual(40);
+  });
+
+  it('counts a Chinese character as two columns and keeps the label in 40', () => {
+    expect(urlW('文件a')).toBe(5);
+    const label = urlLabel('https://example.com/' + '文'.repeat(30))!;
+    expect(urlW(label)).toBeLessThanOrEqual(40);
+    expect(label.startsWith('example.com/…/')).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['https://user:pw@example.com/%E6%96%87?x=%20#h', 'https://example.com/文?x=%20#h'],
+    ['::not', '::not'],
+  ])('urlTitle(%s) = %s', (addr, want) => {
+    expect(urlTitle(addr)).toBe(want);
+  });
+
+  it.each<[string, boolean]>([
+    ['https://x.test', true],
+    ['WWW.x.test', true],
+    ['example.com/path', true],
+    ['AGENTS.md', false],
+    ['v0.1.37', false],
+    ['plain words', false],
+  ])('URL_LIKE %s = %s', (text, want) => {
+    expect(URL_LIKE.test(text)).toBe(want);
+  });
+});
+
+describe('rptMarkdown', () => {
+  const ctx = { footnotes: { a: 1, long_id: 2 }, i18n: { footnoteRef: 'Note' } };
+  it('numbers known references, leaves unknown ones and those in code as typed, drops links', () => {
+    const frag = rptMarkdown('Rise[^a] and [^zz], see `[^a]` and [site](https://x.test)[^long_id].', ctx);
+    const host = document.createElement('div');
+    host.append(frag);
+    const refs = Array.from(host.querySelectorAll('a.rb-fnref'));
+    expect(refs.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('aria-label')])).toEqual([
+      ['1', '#fn-a', 'Note 1'],
+      ['2', '#fn-long_id', 'Note 2'],
+    ]);
+    expect(host.querySelectorAll('a:not(.rb-fnref)').length).toBe(0);
+    expect(host.textContent).toBe('Rise1 and [^zz], see [^a] and site2.');
+  });
+
+  it('a click on a reference whose footnote is missing does nothing and throws nothing', () => {
+    const art = document.createElement('article');
+    art.className = 'rb-report';
+    art.append(rptMarkdown('x[^a]', ctx));
+    document.body.append(art);
+    const a = art.querySelector('a.rb-fnref') as HTMLAnchorElement;
+    const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+    expect(() => a.dispatchEvent(ev)).not.toThrow();
+    expect(ev.defaultPrevented).toBe(true);
+    const fn = document.createElement('p');
+    fn.className = 'rb-fn';
+    fn.id = 'fn-a';
+    fn.scrollIntoView = () => {};
+    art.append(fn);
+    a.click();
+    expect(document.activeElement).toBe(fn);
+    art.remove();
   });
 });
