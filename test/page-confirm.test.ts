@@ -17,7 +17,7 @@ const WS = { connection: { kind: 'claude' } };
 const open = async (): Promise<Page> => (await env.open(WS)).page;
 
 /**
- * Asks a question from inside the page. `spec` names the callbacks to record: each one pushes
+ * Asks a question from inside the page. `record` names the callbacks to record: each one pushes
  * its name (and whether the dialog was hidden at that moment) onto window.__log.
  */
 async function ask(page: Page, opts: Record<string, unknown>, record: string[] = ['onOk', 'onCancel']): Promise<boolean> {

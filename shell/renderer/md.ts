@@ -1,6 +1,6 @@
 // Markdown written by the agent, turned into page elements without ever interpreting markup:
 // the parser yields plain records, the painter builds elements node by node and puts every
-// piece of text in as a text node. Links are made for http and https addresses only.
+// bit of text in as a text node. Links are made for http and https addresses only.
 
 export type MdInline =
   | { text: string }
