@@ -1,6 +1,6 @@
 // The page's boot: language, static texts, the account cell, then the saved AI connection
 // decides between the workspace and the connect view.
-import { quelm, type SavedConnection } from './bridge';
+import { isConnection, quelm, type SavedConnection } from './bridge';
 import { callHook, hasHook } from './hooks';
 import { pickLang, setLang, syncLangControls, t } from './i18n';
 import { applyStatic } from './static';
@@ -82,7 +82,7 @@ export async function pageBoot(): Promise<BootEnd> {
   await parsed();
   if (hasHook('mktLoad')) await safe(async () => callHook('mktLoad'));
   const conn = await safe(() => q?.loadConnection());
-  if (conn && typeof conn === 'object' && typeof conn.kind === 'string') {
+  if (isConnection(conn)) {
     // Asked again right before the decision: the token may have been revoked meanwhile.
     if (conn.kind === 'quelm' && (await safe(() => q?.hasQuelmToken())) !== true) {
       await safe(() => q?.clearConnection());

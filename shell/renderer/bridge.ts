@@ -1,26 +1,22 @@
-// The part of the bridge object `quelm` that the page shell calls at boot. The bridge script
-// publishes `quelm` into the page before any page script runs; page code reaches the main
-// process through it alone.
+// The page's one way to the main process: the bridge object `quelm`, typed from the shared
+// channel map so a call and its handler cannot drift apart.
+import type { Quelm } from '../shared/channels';
 
-/** A saved AI connection: its kind and the connection's own details. */
+export type { Quelm };
+
+/** A saved AI connection as the boot reads it: its kind and the connection's own details. */
 export interface SavedConnection {
   kind: string;
   [detail: string]: unknown;
 }
 
-export interface QuelmBridge {
-  readonly platform?: string;
-  readonly hiddenBoot?: boolean;
-  onHiddenBootShown?(fn: () => void): void;
-  getLocale(): Promise<string | null | undefined>;
-  hasQuelmToken(): Promise<boolean>;
-  loadConnection(): Promise<SavedConnection | null | undefined>;
-  clearConnection(): Promise<unknown>;
-  deleteSession?(id: string): Promise<boolean>;
+/** The bridge object, or null on a page opened without one (a plain browser tab). */
+export function quelm(): Quelm | null {
+  const q = (globalThis as { quelm?: unknown }).quelm;
+  return q && typeof q === 'object' ? (q as Quelm) : null;
 }
 
-/** The bridge object, or null on a page opened without one (a plain browser tab). */
-export function quelm(): QuelmBridge | null {
-  const q = (globalThis as { quelm?: unknown }).quelm;
-  return q && typeof q === 'object' ? (q as QuelmBridge) : null;
+/** Whether an answer of `loadConnection` is a saved connection. */
+export function isConnection(v: unknown): v is SavedConnection {
+  return !!v && typeof v === 'object' && typeof (v as { kind?: unknown }).kind === 'string';
 }

@@ -27,6 +27,23 @@ if (mainEntries.length) {
   });
 }
 
+// The bridge scripts: run in the window's isolated world, so plain browser scripts.
+const bridgeEntries = ['shell/preload.ts', 'shell/print-preload.ts'].filter((f) => existsSync(join(root, f)));
+if (bridgeEntries.length) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: bridgeEntries,
+    outdir: out,
+    outbase: 'shell',
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: false,
+    logLevel: 'warning',
+  });
+}
+
 // The string table first: the page bundle reads the generated STRINGS global.
 // Keys without a text are left out only while the translations are being completed;
 // set this to false to make a missing text fail the build.

@@ -1,0 +1,380 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+// ---------------------------------------------------------------------------
+// Build switches: constants of this build. The page learns the first two only
+// through the "feature-flags" channel; handoff decisions ask `cloudHandoffOn`.
+// ---------------------------------------------------------------------------
+
+/** The user data sets page (off in this version). */
+export const USER_DATA_ON: boolean = false;
+/** Moving strategies to and from the cloud machine; ask `cloudHandoffOn()`, never this constant. */
+export const CLOUD_HANDOFF: boolean = true;
+/** Capital binding on this computer. */
+export const CAPL_LOCAL_ON: boolean = true;
+/** SinoPac binding on this computer. */
+export const SINOPAC_LOCAL_ON: boolean = true;
+
+/** Base address of the maker's web API unless an unpackaged build overrides it. */
+export const DEFAULT_API_BASE = 'https://api.quelm.app';
+/** Base address of the maker's web site unless an unpackaged build overrides it. */
+export const DEFAULT_WEB_BASE = 'https://quelm.app';
+/** Application name a packaged build takes; it names the per-user data directory. */
+export const PRODUCT_NAME = 'Quelm';
+
+/** Which builds honour an environment variable. */
+export type EnvBuilds = 'all' | 'unpackaged' | 'notRelease';
+
+/** Every environment variable the main process reads beyond the system's own, and the builds that honour it. */
+export const ENV_VARS = {
+  QUELM_HOME: 'all',
+  QUELM_LANG: 'all',
+  QUELM_TELEMETRY: 'unpackaged',
+  QUELM_BROWSER_DEV_MARKS: 'all',
+  QUELM_HEADLESS: 'unpackaged',
+  QUELM_CLOUD_HANDOFF: 'notRelease',
+  QUELM_AB_FIRST_REPLY: 'notRelease',
+  QUELM_DEV_FAKE_UPDATE: 'unpackaged',
+  QUELM_DEV_FAKE_VERIFY: 'unpackaged',
+  QUELM_PIP_CACHE_DIR: 'unpackaged',
+  QUELM_TEST_HANG_BEFORE_SEND: 'unpackaged',
+  // Lets end-to-end runs point a development build at fake servers; a shipped build keeps its settings.
+  QUELM_API_BASE: 'unpackaged',
+  QUELM_WEB_BASE: 'unpackaged',
+} as const satisfies Record<string, EnvBuilds>;
+
+export type EnvName = keyof typeof ENV_VARS;
+
+/** What kind of build is running. */
+export interface BuildKind {
+  packaged: boolean;
+  /** A packaged build whose package metadata sets `quelmRelease`. */
+  release: boolean;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** True when a build of this kind honours a variable of that group. */
+export function envHonoured(builds: EnvBuilds, b: BuildKind): boolean {
+  switch (builds) {
+    case 'all': return true;
+    case 'unpackaged': return !b.packaged;
+    case 'notRelease': return !b.release;
+    default: {
+      const never: never = builds;
+      return never;
+    }
+  }
+}
+
+/** The raw value of a variable when this build honours it and it is set to a non-empty text, else null. */
+export function envValue(env: Env, name: EnvName, b: BuildKind): string | null {
+  if (!envHonoured(ENV_VARS[name], b)) return null;
+  const v = env[name];
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** Path functions of the platform the values are computed for (Windows values are testable anywhere). */
+export function pathFor(platform: string): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+function cleanDir(p: path.PlatformPath, dir: string): string {
+  const n = p.normalize(dir);
+  const root = p.parse(n).root;
+  let end = n.length;
+  while (end > root.length && (n[end - 1] === p.sep || n[end - 1] === '/')) end--;
+  return n.slice(0, end);
+}
+
+/** `BASE`: an absolute `QUELM_HOME`, else `Quelm` in the user's home directory (a relative or empty value is ignored). */
+export function homeBase(env: Env, platform: string, homedir: string): string {
+  const p = pathFor(platform);
+  const v = env.QUELM_HOME;
+  if (typeof v === 'string' && v !== '' && p.isAbsolute(v)) return cleanDir(p, v);
+  return p.join(homedir, 'Quelm');
+}
+
+/**
+ * `REPO`: `agent` in the resources folder when packaged; otherwise the source checkout,
+ * the folder above the main module's folder. The bundler puts the main module in
+ * `dist/shell/`, so from there the checkout is one folder further up.
+ */
+export function repoRoot(platform: string, packaged: boolean, resourcesPath: string, mainDir: string): string {
+  const p = pathFor(platform);
+  if (packaged) return p.join(resourcesPath, 'agent');
+  const above = p.dirname(cleanDir(p, mainDir));
+  return p.basename(above) === 'dist' ? p.dirname(above) : above;
+}
+
+const PY_LIB_DIR = /^python3\.\d+$/;
+
+/** File-system look-ups of the CA file search. */
+export interface CaFs {
+  /** Names in a folder in listing order; a missing or unreadable folder gives []. */
+  list(dir: string): string[];
+  /** True when a regular file exists at the path. */
+  isFile(file: string): boolean;
+}
+
+/** The platform's look-ups for `findCaFile`. */
+export const nodeCaFs: CaFs = {
+  list(dir) {
+    try { return fs.readdirSync(dir); } catch { return []; }
+  },
+  isFile(file) {
+    try { return fs.statSync(file).isFile(); } catch { return false; }
+  },
+};
+
+/**
+ * The CA file of the engine's environment: the first `site-packages/certifi/cacert.pem`
+ * under `BASE/venv/lib/python3.<n>` in listing order; null on Windows (Python uses the
+ * system store there) or when none exists yet.
+ */
+export function findCaFile(platform: string, base: string, cfs: CaFs): string | null {
+  if (platform === 'win32') return null;
+  const p = pathFor(platform);
+  const lib = p.join(base, 'venv', 'lib');
+  for (const name of cfs.list(lib)) {
+    if (!PY_LIB_DIR.test(name)) continue;
+    const pem = p.join(lib, name, 'site-packages', 'certifi', 'cacert.pem');
+    if (cfs.isFile(pem)) return pem;
+  }
+  return null;
+}
+
+/** The package metadata the application reads at run time. */
+export interface PkgMeta {
+  /** The product's name. */
+  name: string;
+  /** The version the application reports, such as "0.1.69". */
+  version: string;
+  /** The metadata marks a release build (effective only when packaged). */
+  quelmRelease: boolean;
+  /** The update feed as an HTTPS address, or null (no updates). */
+  quelmUpdateUrl: string | null;
+}
+
+function httpsUrl(v: unknown): string | null {
+  if (typeof v !== 'string' || v === '') return null;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' && !u.username && !u.password ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the fields the application uses out of parsed package metadata; anything unusable falls back. */
+export function readPkgMeta(pkg: unknown): PkgMeta {
+  const o = (pkg && typeof pkg === 'object' && !Array.isArray(pkg) ? pkg : {}) as Record<string, unknown>;
+  const str = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
+  return {
+    name: str(o.productName) ?? str(o.name) ?? PRODUCT_NAME,
+    version: str(o.version) ?? '0.0.0',
+    quelmRelease: o.quelmRelease === true,
+    quelmUpdateUrl: httpsUrl(o.quelmUpdateUrl),
+  };
+}
+
+/** Parsed package metadata from a file, or null when it is missing or not JSON (the defaults then apply). Never throws. */
+export function readPkgFile(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * A base address given from outside: an origin without path, query or credentials.
+ * HTTPS anywhere; plain HTTP only to this computer, so a token never crosses a network in the clear.
+ */
+export function parseBase(v: string | null): string | null {
+  if (v === null) return null;
+  let u: URL;
+  try { u = new URL(v); } catch { return null; }
+  if (u.username || u.password || u.search || u.hash || (u.pathname !== '/' && u.pathname !== '')) return null;
+  if (u.protocol === 'https:') return u.origin;
+  if (u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname)) return u.origin;
+  return null;
+}
+
+/** `cloudHandoffOn` for a given switch value: the switch, or "1" in `QUELM_CLOUD_HANDOFF` outside a release build. */
+export function handoffOn(flag: boolean, env: Env, b: BuildKind): boolean {
+  return flag || envValue(env, 'QUELM_CLOUD_HANDOFF', b) === '1';
+}
+
+/**
+ * What a `ud-*` channel answers while the user data page is off: a plain object with an
+ * `error` field comes back as a copy with error "DISABLED"; any other refusal unchanged.
+ */
+export function udOffReply<T>(denied: T): T {
+  if (denied === null || typeof denied !== 'object' || Array.isArray(denied)) return denied;
+  const proto = Object.getPrototypeOf(denied);
+  if (proto !== Object.prototype && proto !== null) return denied;
+  if (!Object.prototype.hasOwnProperty.call(denied, 'error')) return denied;
+  return { ...(denied as Record<string, unknown>), error: 'DISABLED' } as T;
+}
+
+// ---------------------------------------------------------------------------
+// Readers of the development and test switches, each honoured only by the builds
+// of the variable table above.
+// ---------------------------------------------------------------------------
+
+const AB_GROUPS = new Set(['split', 'a', 'b']);
+const VERSION3 = /^\d+\.\d+\.\d+$/;
+const HANG = /^(?:\d+(?:\.\d+)?|forever|inf)$/i;
+
+/** The environment switches as this build reads them. */
+export interface EnvSwitches {
+  /** Language answered to the page instead of the system locale. */
+  lang: string | null;
+  /** Telemetry and error reports really send (unpackaged builds; packaged ones always send). */
+  telemetry: boolean;
+  /** Element reference labels in the browser overlay. */
+  browserDevMarks: boolean;
+  /** Render the main window without ever showing it. */
+  headless: boolean;
+  /** Override of the first-reply experiment. */
+  abFirstReply: 'split' | 'a' | 'b' | null;
+  /** Version of a faked staged update, or null when not faked. */
+  devFakeUpdate: string | null;
+  /** Serve a fake robot-check page in the built-in browser. */
+  devFakeVerify: boolean;
+  /** Absolute pip cache folder. */
+  pipCacheDir: string | null;
+  /** Hang setting passed through to the trading daemon. */
+  testHangBeforeSend: string | null;
+}
+
+/** Reads every switch of the variable table for a build of this kind. */
+export function readEnvSwitches(env: Env, platform: string, b: BuildKind): EnvSwitches {
+  const v = (n: EnvName) => envValue(env, n, b);
+  const ab = v('QUELM_AB_FIRST_REPLY');
+  const fake = v('QUELM_DEV_FAKE_UPDATE');
+  const pip = v('QUELM_PIP_CACHE_DIR');
+  const hang = v('QUELM_TEST_HANG_BEFORE_SEND');
+  return {
+    lang: v('QUELM_LANG'),
+    telemetry: b.packaged || v('QUELM_TELEMETRY') === '1',
+    browserDevMarks: v('QUELM_BROWSER_DEV_MARKS') === '1',
+    headless: v('QUELM_HEADLESS') === '1',
+    abFirstReply: ab !== null && AB_GROUPS.has(ab) ? (ab as 'split' | 'a' | 'b') : null,
+    devFakeUpdate: fake === null ? null : VERSION3.test(fake) ? fake : '9.9.9',
+    devFakeVerify: v('QUELM_DEV_FAKE_VERIFY') === '1',
+    pipCacheDir: pip !== null && pathFor(platform).isAbsolute(pip) ? pip : null,
+    testHangBeforeSend: hang !== null && HANG.test(hang.trim()) ? hang.trim() : null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The home folder values, computed once while the main module loads.
+// ---------------------------------------------------------------------------
+
+/** Everything the home folder layout is computed from. */
+export interface HomeInput {
+  env: Env;
+  platform: string;
+  homedir: string;
+  packaged: boolean;
+  /** The application's resources folder (used when packaged). */
+  resourcesPath: string;
+  /** The folder of the main module (used when unpackaged). */
+  mainDir: string;
+  /** Parsed package metadata. */
+  pkg: unknown;
+  /** Look-ups for the CA file; default: the platform's. */
+  caFs?: CaFs;
+}
+
+/** The home folder layout, settings and switches of this run. */
+export interface Home {
+  BASE: string;
+  WS: string;
+  REPO: string;
+  WIN: boolean;
+  VENV_BIN: 'Scripts' | 'bin';
+  VENV_PY: string;
+  /** Extra environment of the Python children. */
+  PY_ENV: Readonly<Record<string, string>>;
+  caFile: string | null;
+  API_BASE: string;
+  WEB_BASE: string;
+  packaged: boolean;
+  release: boolean;
+  /** The name the application takes, or null to keep the shell's default (unpackaged builds). */
+  appName: string | null;
+  pkg: PkgMeta;
+  /** The update feed; read only in packaged builds. */
+  updateUrl: string | null;
+  env: EnvSwitches;
+  /** Whether the cloud handoff is on; every handoff decision asks this. */
+  cloudHandoffOn(): boolean;
+}
+
+/** Computes the home folder values, settings and switches of this run from its inputs. */
+export function computeHome(input: HomeInput): Home {
+  const { env, platform, packaged } = input;
+  const p = pathFor(platform);
+  const pkg = readPkgMeta(input.pkg);
+  const build: BuildKind = { packaged, release: packaged && pkg.quelmRelease };
+  const WIN = platform === 'win32';
+  const BASE = homeBase(env, platform, input.homedir);
+  const VENV_BIN = WIN ? 'Scripts' : 'bin';
+  const caFile = findCaFile(platform, BASE, input.caFs ?? nodeCaFs);
+  const PY_ENV: Record<string, string> = {};
+  // Python must never write bytecode caches into the signed application bundle.
+  if (packaged) PY_ENV.PYTHONPYCACHEPREFIX = p.join(BASE, 'state', 'pycache');
+  if (caFile) PY_ENV.SSL_CERT_FILE = caFile;
+  return {
+    BASE,
+    WS: p.join(BASE, 'workspace'),
+    REPO: repoRoot(platform, packaged, input.resourcesPath, input.mainDir),
+    WIN,
+    VENV_BIN,
+    VENV_PY: p.join(BASE, 'venv', VENV_BIN, WIN ? 'python.exe' : 'python'),
+    PY_ENV: Object.freeze(PY_ENV),
+    caFile,
+    API_BASE: parseBase(envValue(env, 'QUELM_API_BASE', build)) ?? DEFAULT_API_BASE,
+    WEB_BASE: parseBase(envValue(env, 'QUELM_WEB_BASE', build)) ?? DEFAULT_WEB_BASE,
+    packaged,
+    release: build.release,
+    appName: packaged ? PRODUCT_NAME : null,
+    pkg,
+    updateUrl: packaged ? pkg.quelmUpdateUrl : null,
+    env: readEnvSwitches(env, platform, build),
+    cloudHandoffOn: () => handoffOn(CLOUD_HANDOFF, env, build),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The "feature-flags" channel.
+// ---------------------------------------------------------------------------
+
+export const FEATURE_FLAGS_CHANNEL = 'feature-flags';
+
+/** What the page learns of the build switches. */
+export interface FeatureFlags {
+  cloudHandoff: boolean;
+  userData: boolean;
+}
+
+/** The answer to a sender other than the own page. */
+export const FEATURE_FLAGS_REFUSAL: Readonly<FeatureFlags> = Object.freeze({ cloudHandoff: false, userData: false });
+
+/** The "feature-flags" answer for this run. */
+export function featureFlags(home: Pick<Home, 'cloudHandoffOn'>): FeatureFlags {
+  return { cloudHandoff: home.cloudHandoffOn(), userData: USER_DATA_ON };
+}
+
+/** Registers "feature-flags"; the registrar's sender check answers others with `FEATURE_FLAGS_REFUSAL`. */
+export function registerFeatureFlags(
+  handle: (channel: string, fn: (...args: unknown[]) => unknown) => void,
+  home: Pick<Home, 'cloudHandoffOn'>,
+): void {
+  handle(FEATURE_FLAGS_CHANNEL, () => featureFlags(home));
+}
