@@ -3,7 +3,7 @@
 import { pageBoot } from './boot';
 import { confirmInit } from './confirm';
 import { buildLangControls } from './i18n';
-import { layersInit, selectAllInit } from './layers';
+import { lateKeysInit, layersInit } from './layers';
 import { panesInit } from './panes';
 import { applyLangChoice } from './static';
 
@@ -12,7 +12,7 @@ confirmInit();
 layersInit();
 panesInit();
 const booted = pageBoot();
-selectAllInit();
+lateKeysInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(
