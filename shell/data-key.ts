@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { readSealedText, removeQuiet, writeInPlace600, type SealedStorage } from './account-creds';
-import { createWsFile } from './ws-file';
+import { createWsFile, type WsFile } from './ws-file';
 
 export const DATA_KEY_FILE = 'quelm-data.bin';
 export const ENV_BEGIN = '# >>> quelm desktop data key (managed, do not edit) >>>';
@@ -113,6 +113,10 @@ export interface DataKeyOptions {
   hasToken: () => boolean;
   /** Why data is off, for a signed-in value. */
   dataAccessWhy: (signedIn: boolean) => string;
+  /** The workspace file functions; default `createWsFile(ws)`. */
+  wsFile?: WsFile;
+  /** Deletes a workspace file; default `fs.unlinkSync`. */
+  unlink?: (file: string) => void;
 }
 
 export interface DataKeyStore {
@@ -130,7 +134,8 @@ export function createDataKey(o: DataKeyOptions): DataKeyStore {
   const keyFile = path.join(o.dir, DATA_KEY_FILE);
   const envFile = path.join(o.ws, '.env');
   const accessFile = path.join(o.ws, 'state', 'data_access.json');
-  const wsf = createWsFile(o.ws);
+  const wsf = o.wsFile ?? createWsFile(o.ws);
+  const unlink = o.unlink ?? ((f: string) => fs.unlinkSync(f));
 
   const readWs = (file: string): ReadOutcome => {
     try {
@@ -173,7 +178,7 @@ export function createDataKey(o: DataKeyOptions): DataKeyStore {
     try {
       if (r.text === '') {
         wsf.assertInside(envFile);
-        fs.unlinkSync(envFile);
+        unlink(envFile);
       } else {
         wsf.replace(envFile, r.text);
       }
