@@ -59,10 +59,10 @@ export interface EnvRebuild {
  * sign-out must not leave a key line behind.
  */
 export function rebuildEnv(current: string, key: DataKey | null): EnvRebuild {
-  const pieces = current === '' ? [] : current.split('\n');
+  const segs = current === '' ? [] : current.split('\n');
   // Only a CR right before an LF belongs to the line end.
-  const lines = pieces.map((l, i) => (i < pieces.length - 1 && l.endsWith('\r') ? l.slice(0, -1) : l));
-  // A final LF leaves one empty piece; it is a line end, not a line.
+  const lines = segs.map((l, i) => (i < segs.length - 1 && l.endsWith('\r') ? l.slice(0, -1) : l));
+  // A final LF leaves one empty segment; it is a line end, not a line.
   if (lines.length && lines[lines.length - 1] === '' && current.endsWith('\n')) lines.pop();
   const kept: string[] = [];
   let inBlock = false;

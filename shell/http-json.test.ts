@@ -55,7 +55,7 @@ describe('answers', () => {
     expect(await failCode(getJSON(api.base + '/bad'))).toBe('BAD_GZIP');
   });
 
-  it('a character split across two pieces decodes intact', async () => {
+  it('a character split across two chunks decodes intact', async () => {
     const text = Buffer.from(JSON.stringify({ s: '漢字' }));
     const srv = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });

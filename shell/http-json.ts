@@ -64,7 +64,7 @@ export function inflateCapped(raw: Buffer, max: number): Buffer {
 }
 
 /**
- * Reads one answer: bytes joined only at the end (a character split across pieces stays whole),
+ * Reads one answer: bytes joined only at the end (a character split across chunks stays whole),
  * gzip inflated when marked so, then parsed. Rejects on a stream error, a broken gzip or an
  * answer over the cap.
  */
