@@ -25,7 +25,7 @@ export const GET_TIMEOUT_MS = 15_000;
  * answers are small records; without a cap a hostile or broken server (or a gzip bomb)
  * could make the main process hold any amount of memory.
  */
-export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /** Request options a caller may lay over the defaults; method and headers are never taken from here. */
 export interface RequestExtra {
