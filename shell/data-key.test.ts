@@ -87,6 +87,7 @@ describe('pure rules', () => {
     ['ours', { QUELM_DATA_ACCESS: '1' }],
     ['own', {}],
     ['none', { QUELM_DATA_ACCESS: '0', QUELM_DATA_ACCESS_WHY: 'no_card' }],
+    ['failed', {}],
   ] as const)('dataAccessBlock(%s)', (st, want) => {
     expect(dataAccessBlock(st, 'no_card')).toEqual(want);
     expect(Object.keys(dataAccessBlock(st, 'no_card'))).toEqual(Object.keys(want));

@@ -86,11 +86,15 @@ export function rebuildEnv(current: string, key: DataKey | null): EnvRebuild {
   return { text: kept.length ? kept.join('\n') + '\n' : '', own, hadBlock };
 }
 
-/** The environment block (and `data_access.json` content) of a state. */
-export function dataAccessBlock(state: DataAccessState, why: string): Record<string, string> {
+/**
+ * The environment block (and `data_access.json` content) of a state. After a failed sync the
+ * file may or may not hold our key, so the block makes no claim either way.
+ */
+export function dataAccessBlock(state: DataSync, why: string): Record<string, string> {
   switch (state) {
     case 'ours': return { QUELM_DATA_ACCESS: '1' };
-    case 'own': return {};
+    case 'own':
+    case 'failed': return {};
     case 'none': return { QUELM_DATA_ACCESS: '0', QUELM_DATA_ACCESS_WHY: why };
     default: {
       const never: never = state;
@@ -125,7 +129,7 @@ export interface DataKeyStore {
   clearDataKey(): DataSync;
   syncDataEnv(want: boolean): DataSync;
   syncDataAccess(want: boolean, signedIn?: boolean): DataSync;
-  dataAccessEnv(state: DataAccessState, signedIn: boolean): Record<string, string>;
+  dataAccessEnv(state: DataSync, signedIn: boolean): Record<string, string>;
 }
 
 type ReadOutcome = { kind: 'missing' } | { kind: 'text'; text: string } | { kind: 'unreadable' };
@@ -162,7 +166,7 @@ export function createDataKey(o: DataKeyOptions): DataKeyStore {
   const why = (signedIn: boolean): string => {
     try { return o.dataAccessWhy(signedIn); } catch { return 'unknown'; }
   };
-  const dataAccessEnv = (state: DataAccessState, signedIn: boolean): Record<string, string> =>
+  const dataAccessEnv = (state: DataSync, signedIn: boolean): Record<string, string> =>
     dataAccessBlock(state, state === 'none' ? why(signedIn) : '');
 
   const syncDataEnv = (want: boolean): DataSync => {
