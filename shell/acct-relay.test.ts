@@ -170,6 +170,28 @@ describe('the relay', () => {
     expect(api.hits('/tamrix/proxy/v1/messages')).toHaveLength(1);
   });
 
+  it('a body past four times the limit loses its connection without an answer', async () => {
+    const { port, key } = await rig();
+    const got = await new Promise<string>((resolve) => {
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/tamrix/proxy/v1/x', headers: { host: `127.0.0.1:${port}`, ...key }, agent: false }, (res) => {
+        resolve(`answered ${res.statusCode}`);
+      });
+      req.on('error', () => resolve('destroyed'));
+      const chunk = Buffer.alloc(1024 * 1024, 0x62);
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < 4 * MAX_BODY + 2 * chunk.length) {
+          sent += chunk.length;
+          if (!req.write(chunk)) { req.once('drain', pump); return; }
+        }
+        req.end();
+      };
+      pump();
+    });
+    expect(got).toBe('destroyed');
+    expect(api.hits('/tamrix/proxy/v1/x')).toHaveLength(0);
+  });
+
   it('a token revoked while its body arrives is refused at the end of the body', async () => {
     const { port, key, token, relay: r } = await rig();
     const done = new Promise<Answer | 'destroyed'>((resolve) => {

@@ -139,10 +139,13 @@ export function createAccountRelay(o: AccountRelayOptions): AccountRelay {
     return t !== null && live.has(hashToken(t));
   };
 
-  const deny = (res: http.ServerResponse, message: RelayDenial): void => {
+  /** `early`: refused before its body was read; the connection then closes rather than draining it. */
+  const deny = (res: http.ServerResponse, message: RelayDenial, early = false): void => {
     if (res.headersSent || res.destroyed) return;
     const body = JSON.stringify({ type: 'error', error: { type: 'permission_error', message } });
-    res.writeHead(DENY_STATUS[message], { 'content-type': 'application/json', 'x-should-retry': 'false', 'content-length': Buffer.byteLength(body) });
+    const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/json', 'x-should-retry': 'false', 'content-length': Buffer.byteLength(body) };
+    if (early) headers.connection = 'close';
+    res.writeHead(DENY_STATUS[message], headers);
     res.end(body);
   };
   const busy = (res: http.ServerResponse): void => {
@@ -235,9 +238,9 @@ export function createAccountRelay(o: AccountRelayOptions): AccountRelay {
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    if (!targetOk(req.headers, port)) return deny(res, 'bad request target');
-    if (!isLive(req.headers)) return deny(res, 'relay token invalid');
-    if (!pathOk(req.url)) return deny(res, 'not found');
+    if (!targetOk(req.headers, port)) return deny(res, 'bad request target', true);
+    if (!isLive(req.headers)) return deny(res, 'relay token invalid', true);
+    if (!pathOk(req.url)) return deny(res, 'not found', true);
     if (inflight >= maxInflight) return busy(res);
     inflight += 1;
     let mine = 0;
