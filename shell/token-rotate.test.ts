@@ -179,6 +179,12 @@ describe('ensure', () => {
     expect(sent).toHaveLength(0);
   });
 
+  it('an exception inside an attempt counts as "retry" and empties the in-flight slot', async () => {
+    const { r } = rig({ loadSecret: () => { throw new Error('keychain gone'); } });
+    expect(await r.ensure(0)).toBe('retry');
+    expect(r.state().inflight).toBe(false);
+  });
+
   it('paused and signed-out checks do nothing', async () => {
     const { r, store, sent } = rig();
     r.pause();

@@ -214,10 +214,7 @@ export function createRotator(o: RotatorOptions): Rotator {
   }
 
   const start = (send: string, current: string): Promise<AttemptOutcome> => {
-    const run = once(send, current).catch((): AttemptOutcome => {
-      backoffUntil = now() + BACKOFF_MS;
-      return 'retry';
-    });
+    const run = once(send, current).catch((): AttemptOutcome => 'retry');
     inflight = run;
     void run.then(() => {
       if (inflight === run) inflight = null;
