@@ -58,7 +58,7 @@ describe('account secrets stay in the main process', () => {
       accountCaches: { planBannerStale: () => { pushes.push({ channel: 'plan-banner-stale' }); } },
     });
     const channels = new Map<string, (...a: unknown[]) => unknown>();
-    registerAccount((ch, fn) => { channels.set(ch, fn); }, svc);
+    registerAccount((ch, fn) => { channels.set(ch, fn); }, { account: () => svc });
     const ask = async (ch: string, ...args: unknown[]) => {
       try {
         answers.push({ ch, a: await channels.get(ch)!(...args) });

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { intentArg, langArg, registerAccount, type AccountChannelDeps } from './account';
+import { REQUESTS } from '../shared/channels';
+import { intentArg, langArg, registerAccount, type AccountChannelServices } from './account';
 
-function registered(over: Partial<AccountChannelDeps> = {}) {
+function registered(over: Partial<AccountChannelServices> = {}) {
   const table = new Map<string, { fn: (...a: unknown[]) => unknown; refusal: unknown }>();
-  const deps: AccountChannelDeps = {
+  let built = 0;
+  const deps: AccountChannelServices = {
     creds: { loadToken: () => 'qlm_tok', authState: () => 'in' },
     signIn: {
       startOAuth: vi.fn(async () => ({ ok: true as const, phoneOff: false })),
@@ -14,8 +16,8 @@ function registered(over: Partial<AccountChannelDeps> = {}) {
     status: { accountStatus: async () => null, publicPricing: async () => null, txfQuote: async () => 123 },
     ...over,
   };
-  registerAccount((ch, fn, refusal) => { table.set(ch, { fn, refusal }); }, deps);
-  return { table, deps };
+  registerAccount((ch, fn, refusal) => { table.set(ch, { fn, refusal }); }, { account: () => { built += 1; return deps; } });
+  return { table, deps, built: () => built };
 }
 
 describe('account channels', () => {
@@ -29,9 +31,12 @@ describe('account channels', () => {
     ['account-status', null],
     ['public-pricing', null],
     ['txf-quote', null],
-  ])('%s is registered with the refusal %j', (ch, refusal) => {
-    const { table } = registered();
+  ])('%s is registered with the refusal %j, the one the channel map declares', (ch, refusal) => {
+    const { table, built } = registered();
     expect(table.get(ch)?.refusal).toBe(refusal);
+    const decl = (REQUESTS as Record<string, { denied?: unknown }>)[ch];
+    expect(decl.denied ?? null).toBe(refusal);
+    expect(built()).toBe(0);
   });
 
   it.each([['en', 'en'], ['fr', 'zh'], ['EN', 'zh'], [undefined, 'zh'], [1, 'zh']])('langArg(%j) is %s', (v, want) => {
