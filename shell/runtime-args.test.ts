@@ -94,6 +94,7 @@ describe('runtimeEnv', () => {
   it.each([
     ['ours', { QUELM_DATA_ACCESS: '1' }],
     ['own', {}],
+    ['failed', {}],
     ['none', { QUELM_DATA_ACCESS: '0', QUELM_DATA_ACCESS_WHY: 'no_plan' }],
   ] as const)('data access %s', (dataAccess, want) => {
     const env = runtimeEnv({ ...envBase, dataAccess, dataWhy: 'no_plan' });

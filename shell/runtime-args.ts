@@ -1,6 +1,7 @@
 // The agent runtime's command line and environment. Nothing the user typed and no secret
 // ever goes into an argument: any local user can read a process's command line.
 import * as path from 'node:path';
+import { dataAccessBlock, type DataSync } from './data-key';
 
 /** A model or effort id that may reach the command line. */
 export const SAFE_ID = /^[A-Za-z0-9][\w.:\/-]{0,127}$/;
@@ -135,7 +136,8 @@ export function runtimeArgs(i: ArgsInput): { cmd: string; args: string[] } {
   return { cmd: i.python, args };
 }
 
-export type DataAccess = 'ours' | 'own' | 'none';
+/** The turn's data access; "failed" (the data key could not be aligned) makes no claim either way. */
+export type DataAccess = DataSync;
 export type BrowserState = 'on' | 'unavailable' | 'off';
 
 /** Everything the launch decided that shapes one runtime's environment. */
@@ -198,8 +200,7 @@ export function runtimeEnv(i: EnvInput): Env {
     env.QUELM_BROWSER_URL = i.browserMount.url;
   }
   if (i.phone) env.QUELM_TURN_ORIGIN = 'app';
-  if (i.dataAccess !== 'own') env.QUELM_DATA_ACCESS = i.dataAccess === 'ours' ? '1' : '0';
-  if (i.dataAccess === 'none') env.QUELM_DATA_ACCESS_WHY = i.dataWhy;
+  Object.assign(env, dataAccessBlock(i.dataAccess, i.dataWhy));
   if (i.img && i.img.port > 0) {
     env.QUELM_WEB_REPORT_URL = `http://127.0.0.1:${i.img.port}/chat-image`;
     env.QUELM_WEB_REPORT_TOKEN = i.img.token;

@@ -104,7 +104,7 @@ export interface LaunchOptions {
   dataAccessWhy(): string;
   acctRelay(): { start(): Promise<unknown>; issue(sid: string): { token: string; base: string }; revoke(token: string): void };
   ownKeyRelay(o: { preset: string; key: string; onCap(): void }): Promise<{ url: string; token: string; stop(): void }>;
-  syncDataAccess(on: boolean): Promise<DataAccess>;
+  syncDataAccess(on: boolean): DataAccess | Promise<DataAccess>;
   cloudHandoffOn(): boolean;
   mcpCode(): { get(): Promise<McpMount | null> };
   mcpDir: string;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cueOf, registerTurns, TURNS_REFUSALS, type TurnRunner } from './turns';
+import { cueOf, registerTurns, type TurnRunner } from './turns';
+import { ONE_WAYS, REQUESTS } from './shared/channels';
 
 function wire(phone: { claiming(s: string): boolean; sessionDeleted(s: string): unknown } | null = null) {
   const calls: unknown[][] = [];
@@ -18,17 +19,19 @@ function wire(phone: { claiming(s: string): boolean; sessionDeleted(s: string): 
   } as unknown as TurnRunner;
   const handlers = new Map<string, (...a: any[]) => unknown>();
   const sent: string[] = [];
+  const patches: Record<string, unknown>[] = [];
   registerTurns(
     { handle: (c, fn) => handlers.set(c, fn), onCaller: (c, fn) => handlers.set(c, (...a: unknown[]) => fn({ send: (e) => { sent.push(e); return true; } }, ...a)) },
-    { runner, phone: () => phone, models: { modelOptions: async (k: unknown) => rec('modelOptions')(k), loadModelPrefs: rec('loadModelPrefs'), saveModelPrefs: rec('saveModelPrefs') } },
+    { runner, phone: () => phone, prefsPatch: (p) => { patches.push(p); if (p.fail) throw new Error('EACCES'); }, models: { modelOptions: async (k: unknown) => rec('modelOptions')(k), loadModelPrefs: rec('loadModelPrefs'), saveModelPrefs: rec('saveModelPrefs') } },
   );
-  return { call: (c: string, ...a: unknown[]) => handlers.get(c)!(...a), calls, handlers, sent };
+  return { call: (c: string, ...a: unknown[]) => handlers.get(c)!(...a), calls, handlers, sent, patches };
 }
 
 describe('turn channels', () => {
-  it('registers every channel, each with a refusal value for other senders', () => {
+  it('registers exactly the channels the shared map gives the turn runner', () => {
     const w = wire();
-    expect([...w.handlers.keys()].filter((c) => c !== 'reply-cue').sort()).toEqual(Object.keys(TURNS_REFUSALS).sort());
+    const owned = [...Object.entries(REQUESTS), ...Object.entries(ONE_WAYS)].filter(([, d]) => d.owner === 5).map(([c]) => c);
+    expect([...w.handlers.keys()].sort()).toEqual(owned.sort());
   });
 
   it('answers busy while the phone relay claims the conversation, without admitting anything', async () => {
@@ -47,6 +50,12 @@ describe('turn channels', () => {
     const w = wire();
     w.call(ch, ...args);
     expect(w.calls).toEqual([want]);
+  });
+
+  it('slot-first-reply stores its mark and answers true', () => {
+    const w = wire();
+    expect(w.call('slot-first-reply', 'ignored')).toBe(true);
+    expect(w.patches).toEqual([{ slotFirstReply: true }]);
   });
 
   it('tells the phone relay of a deletion only when it happened', () => {

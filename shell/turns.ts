@@ -69,36 +69,21 @@ export type TurnRunner = ReturnType<typeof createTurnRunner>;
 /** The calling page as the registrar hands it to a handler. */
 export interface TurnsCaller { send(event: string, ...payload: unknown[]): boolean }
 
-/** The part of the channel registrar the turn runner uses; the registrar does the sender check. */
+/**
+ * The part of the channel registrar the turn runner uses. The registrar does the sender
+ * check and answers refused senders with the shared channel map's refusal values.
+ */
 export interface TurnsChannels {
   handle(channel: string, fn: (...args: any[]) => unknown): void;
   onCaller(channel: string, fn: (caller: TurnsCaller, ...args: any[]) => unknown): void;
 }
 
-/** What each request channel answers a sender other than the own page. */
-export const TURNS_REFUSALS: Readonly<Record<string, unknown>> = {
-  'send-message': { busy: true },
-  'turns-state': [],
-  'stop-turn': false,
-  'list-sessions': null,
-  'load-session': null,
-  'load-session-images': null,
-  'save-turn-results': false,
-  'load-turn-results': [],
-  'delete-session': null,
-  'reply-notify': { on: true, osOff: false, sound: true },
-  'reply-notify-set': null,
-  'reply-sound-set': null,
-  'reply-notify-os': false,
-  'model-options': null,
-  'load-model-prefs': null,
-  'save-model-prefs': null,
-};
-
 export interface TurnsDeps {
   runner: TurnRunner;
   /** The phone relay when it exists. */
   phone(): { claiming(sid: string): boolean; sessionDeleted(sid: string): unknown } | null;
+  /** The device preferences' merge writer; throws on failure. */
+  prefsPatch(patch: Record<string, unknown>): void;
   models: {
     modelOptions(kind: unknown): Promise<unknown>;
     loadModelPrefs(): unknown;
@@ -154,6 +139,10 @@ export function registerTurns(ch: TurnsChannels, d: TurnsDeps): void {
   ch.handle('reply-notify-os', () => reply.replyOsSettings());
   ch.onCaller('reply-cue', (caller: TurnsCaller, ...args: unknown[]) => {
     reply.replyCue(cueOf(args), { send: (event) => { caller.send(event); } });
+  });
+  ch.handle('slot-first-reply', () => {
+    try { d.prefsPatch({ slotFirstReply: true }); } catch { /* a failed write is ignored */ }
+    return true;
   });
   ch.handle('model-options', (kind: unknown) => d.models.modelOptions(kind));
   ch.handle('load-model-prefs', () => d.models.loadModelPrefs());

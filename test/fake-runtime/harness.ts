@@ -155,6 +155,7 @@ export function createHarness(h: HarnessOptions = {}) {
     {
       runner,
       phone: () => null,
+      prefsPatch: () => undefined,
       models: { modelOptions: async () => null, loadModelPrefs: () => ({}), saveModelPrefs: () => true },
     },
   );
