@@ -1,9 +1,11 @@
 // The agent turn runner assembled: turn table, launch, stop, transcript store and reply
 // notices over one set of inputs, plus the channels the page uses and the start-up steps.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { spawn } from 'node:child_process';
 import { createTurnTable, type TurnTableOptions, type TurnWindow } from './turn-table';
-import { createTurnLaunch, type LaunchOptions } from './turn-launch';
+import { createTurnLaunch, turnNice, type LaunchHome, type LaunchOptions, type SpawnFn } from './turn-launch';
 import { createTurnStop, type TurnStopOptions } from './turn-stop';
 import { createSessionStore } from './session-store';
 import { createReplyNotify, type ReplyNotifyOptions } from './reply-notify';
@@ -147,6 +149,23 @@ export function registerTurns(ch: TurnsChannels, d: TurnsDeps): void {
   ch.handle('model-options', (kind: unknown) => d.models.modelOptions(kind));
   ch.handle('load-model-prefs', () => d.models.loadModelPrefs());
   ch.handle('save-model-prefs', (prefs: unknown) => d.models.saveModelPrefs(prefs));
+}
+
+/** The launch's inputs that come from this run's home folder values and the platform. */
+export function launchBasics(home: LaunchHome, appEnv: Readonly<Record<string, string | undefined>>, platform: string = process.platform) {
+  let user = '';
+  try { user = os.userInfo().username; } catch { user = ''; }
+  return {
+    home: { BASE: home.BASE, WS: home.WS, REPO: home.REPO, VENV_PY: home.VENV_PY, PY_ENV: home.PY_ENV },
+    platform,
+    appEnv,
+    homedir: os.homedir(),
+    user,
+    tmpdir: os.tmpdir(),
+    now: Date.now,
+    spawn: ((cmd, args, opts) => spawn(cmd, args, opts)) as SpawnFn,
+    renice: turnNice,
+  };
 }
 
 /** Start-up step "inbound prune": removes week-old attachments; runs in every instance. */
