@@ -1,2 +1,21 @@
-// The page's bundle entry; the screens register here in their load order.
-export {};
+// The page's bundle entry: wires the page shell in its load order, sets up the panes, starts
+// the boot, and last registers the key listeners the boot does not need.
+import { pageBoot } from './boot';
+import { confirmInit } from './confirm';
+import { buildLangControls } from './i18n';
+import { layersInit, selectAllInit } from './layers';
+import { panesInit } from './panes';
+import { applyLangChoice } from './static';
+
+buildLangControls(applyLangChoice);
+confirmInit();
+layersInit();
+panesInit();
+const booted = pageBoot();
+selectAllInit();
+
+// Tests and the main process's diagnostics can tell when the boot has settled.
+booted.then(
+  (end) => document.documentElement.setAttribute('data-boot', end),
+  () => document.documentElement.setAttribute('data-boot', 'failed'),
+);

@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StringsError, generateStrings } from './gen-strings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = join(root, 'dist', 'shell');
@@ -26,8 +27,67 @@ if (mainEntries.length) {
   });
 }
 
-// The page and the print page: one bundle each, plain scripts (no modules, no eval).
-const pageEntries = ['shell/renderer/app.ts', 'shell/renderer/print.ts'].filter((f) => existsSync(join(root, f)));
+// The bridge scripts: run in the window's isolated world, so plain browser scripts.
+const bridgeEntries = ['shell/preload.ts', 'shell/print-preload.ts'].filter((f) => existsSync(join(root, f)));
+if (bridgeEntries.length) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: bridgeEntries,
+    outdir: out,
+    outbase: 'shell',
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: false,
+    logLevel: 'warning',
+  });
+}
+
+// The string table first: the page bundle reads the generated STRINGS global.
+// Keys without a text are left out only while the translations are being completed;
+// set this to false to make a missing text fail the build.
+const ALLOW_MISSING_TEXTS = true;
+try {
+  generateStrings({
+    root,
+    stringsDir: join(root, 'shell', 'renderer', 'strings'),
+    outFile: join(root, 'shell', 'renderer', 'strings.ts'),
+    allowMissing: ALLOW_MISSING_TEXTS,
+    warn: (line) => console.error(line),
+  });
+} catch (err) {
+  console.error(`gen-strings: ${err instanceof StringsError ? err.message : err?.stack ?? err}`);
+  process.exit(1);
+}
+// The table is a classic script of its own whose top-level STRINGS the later scripts share,
+// so it is transformed, not bundled (a bundle would wrap the constant in a function).
+await build({
+  absWorkingDir: root,
+  entryPoints: ['shell/renderer/strings.ts'],
+  outdir: join(out, 'renderer'),
+  outbase: 'shell/renderer',
+  bundle: false,
+  platform: 'browser',
+  target: 'chrome120',
+  charset: 'utf8',
+  logLevel: 'warning',
+});
+// The chart component's standalone build, loaded by the first body script.
+mkdirSync(join(out, 'renderer', 'vendor'), { recursive: true });
+cpSync(
+  join(root, 'node_modules', 'lightweight-charts', 'dist', 'lightweight-charts.standalone.production.js'),
+  join(out, 'renderer', 'vendor', 'lightweight-charts.standalone.production.js'),
+);
+
+// The page, the print page and the two head scripts (theme, hidden boot): one bundle each,
+// plain scripts (no modules, no eval); the page's policy forbids inline scripts.
+const pageEntries = [
+  'shell/renderer/app.ts',
+  'shell/renderer/print.ts',
+  'shell/renderer/theme-boot.ts',
+  'shell/renderer/hidden-boot.ts',
+].filter((f) => existsSync(join(root, f)));
 if (pageEntries.length) {
   await build({
     absWorkingDir: root,
@@ -39,6 +99,7 @@ if (pageEntries.length) {
     format: 'iife',
     target: 'chrome120',
     sourcemap: 'linked',
+    charset: 'utf8',
     logLevel: 'warning',
   });
 }

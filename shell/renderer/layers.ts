@@ -1,0 +1,180 @@
+// Page-wide keys of the layers: one Esc closes exactly the topmost layer, a tooltip goes
+// before any layer, an input method's Esc closes nothing, Tab stays inside an open dialog,
+// and select-all stays inside the reading region that holds the selection.
+import { cfPopEsc, delClose } from './confirm';
+import { callHook, hasHook } from './hooks';
+import { $ } from './util';
+
+type Close = () => void;
+
+/** Closes a layer through its screen's own closer, or hides it when that screen is absent. */
+const via =
+  (hook: string, id: string, ...args: unknown[]): Close =>
+  () => {
+    if (hasHook(hook)) callHook(hook, ...args);
+    else {
+      const e = $(id);
+      if (e) e.hidden = true;
+    }
+  };
+
+/** The layers in the order Esc takes them: the first one shown wins. */
+export const ESC_LAYERS: readonly { id: string; close: Close }[] = [
+  {
+    id: 'del-scrim',
+    close: () => {
+      if (!cfPopEsc()) delClose(false);
+    },
+  },
+  { id: 'rpn-scrim', close: via('rptNewClose', 'rpn-scrim') },
+  { id: 'ns-scrim', close: via('nsClose', 'ns-scrim') },
+  { id: 'idea-scrim', close: via('ideaClose', 'idea-scrim') },
+  { id: 'cx-scrim', close: via('cxDismiss', 'cx-scrim') },
+  { id: 'lai-scrim', close: via('laiClose', 'lai-scrim') },
+  { id: 'shr-scrim', close: via('shrClose', 'shr-scrim') },
+  { id: 'lb-scrim', close: via('lbClose', 'lb-scrim') },
+  {
+    id: 'set-scrim',
+    close: () => {
+      const inner = callHook<Close | null>('rulesEscFn');
+      if (typeof inner === 'function') inner();
+      else via('setClose', 'set-scrim')();
+    },
+  },
+  { id: 'intro-scrim', close: via('introClose', 'intro-scrim', 'close') },
+  { id: 'mp-panel', close: via('mpClose', 'mp-panel', true) },
+  {
+    id: 'cs-list',
+    close: () => {
+      via('csShowList', 'cs-list', false)();
+      $('cs-toggle')?.focus();
+    },
+  },
+];
+
+/** The closing action of the topmost open layer, or null; closes nothing itself. */
+export function escTop(): Close | null {
+  for (const l of ESC_LAYERS) {
+    const e = $(l.id);
+    if (e && !e.hidden) return l.close;
+  }
+  return null;
+}
+
+/** An input method's Esc cancels its candidate and belongs to it. */
+export function composing(ev: KeyboardEvent): boolean {
+  return ev.isComposing || ev.keyCode === 229;
+}
+
+const FOCUSABLE = 'button, select, input, textarea';
+
+/** Keeps Tab and Shift+Tab inside `box`. */
+export function trapTab(ev: KeyboardEvent, box: HTMLElement): void {
+  if (ev.key !== 'Tab') return;
+  const c = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (e) => !(e as HTMLButtonElement).disabled && e.offsetParent !== null,
+  );
+  if (!c.length) return;
+  const first = c[0];
+  const last = c[c.length - 1];
+  const active = document.activeElement;
+  if (ev.shiftKey && active === first) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && active === last) {
+    ev.preventDefault();
+    first.focus();
+  } else if (!box.contains(active)) {
+    // The focus sat outside the box (on the body after a click on text): bring it in.
+    ev.preventDefault();
+    (ev.shiftKey ? last : first).focus();
+  }
+}
+
+function tipOf(trigger: Element): HTMLElement | null {
+  const next = trigger.nextElementSibling;
+  if (next instanceof HTMLElement && next.classList.contains('tip')) return next;
+  const ref = trigger.getAttribute('aria-describedby');
+  if (ref) {
+    const d = document.getElementById(ref);
+    if (d && d.classList.contains('tip')) return d;
+  }
+  return null;
+}
+
+/** Hides the tooltips of the focused and hovered triggers; true when one was visible. */
+export function tipEsc(): boolean {
+  const triggers: Element[] = [];
+  if (document.activeElement && document.activeElement !== document.body) triggers.push(document.activeElement);
+  triggers.push(...Array.from(document.querySelectorAll(':hover')));
+  let closed = false;
+  for (const trig of triggers) {
+    const tip = tipOf(trig);
+    if (!tip || trig.hasAttribute('data-tip-off')) continue;
+    const cs = getComputedStyle(tip);
+    if (cs.display !== 'none' && cs.visibility !== 'hidden') closed = true;
+    trig.setAttribute('data-tip-off', '');
+    const clear = (): void => {
+      trig.removeAttribute('data-tip-off');
+      trig.removeEventListener('blur', clear);
+      trig.removeEventListener('pointerleave', clear);
+    };
+    trig.addEventListener('blur', clear);
+    trig.addEventListener('pointerleave', clear);
+  }
+  return closed;
+}
+
+/** The reading regions that select-all keeps the selection inside. */
+export const SELECT_REGIONS = '#chat-scroll, #rpt-read, .rp-panel';
+
+function isField(e: Element | null): boolean {
+  if (!e) return false;
+  if (e instanceof HTMLElement && e.isContentEditable) return true;
+  return e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement || e instanceof HTMLSelectElement;
+}
+
+function selectAll(ev: KeyboardEvent): void {
+  if (!(ev.key === 'a' || ev.key === 'A') || !(ev.metaKey || ev.ctrlKey) || ev.shiftKey || ev.altKey) return;
+  if (isField(document.activeElement)) return;
+  const sel = window.getSelection();
+  const anchor: Node | null = sel && sel.anchorNode ? sel.anchorNode : document.activeElement;
+  const elem = anchor instanceof Element ? anchor : anchor?.parentElement ?? null;
+  if (!elem) return;
+  const region = elem.closest(SELECT_REGIONS);
+  if (!region || region.getClientRects().length === 0 || !sel) return;
+  ev.preventDefault();
+  sel.selectAllChildren(region);
+}
+
+/** Registers the tooltip and layer Esc listeners; returns a disposer. */
+export function layersInit(): () => void {
+  const onWinKey = (ev: KeyboardEvent): void => {
+    if (ev.key !== 'Escape' || composing(ev)) return;
+    if (tipEsc()) {
+      ev.preventDefault();
+      ev.stopPropagation();
+    }
+  };
+  const onDocKey = (ev: KeyboardEvent): void => {
+    if (ev.key !== 'Escape' || composing(ev)) return;
+    const close = escTop();
+    if (!close) return;
+    // Consumed even when the layer refuses to close (it is sending, or locked): nothing
+    // under it may close instead.
+    ev.preventDefault();
+    close();
+  };
+  window.addEventListener('keydown', onWinKey, true);
+  document.addEventListener('keydown', onDocKey);
+  return () => {
+    window.removeEventListener('keydown', onWinKey, true);
+    document.removeEventListener('keydown', onDocKey);
+  };
+}
+
+/** The select-all listener, registered after the boot starts; returns a disposer. */
+export function selectAllInit(): () => void {
+  document.addEventListener('keydown', selectAll);
+  return () => document.removeEventListener('keydown', selectAll);
+}
