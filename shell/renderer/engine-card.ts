@@ -336,8 +336,11 @@ export function engFill(card: HTMLElement, v: EngViewRec): void {
   }
   segs.forEach((f, i) => {
     const fill = bar.children[i].firstElementChild as HTMLElement;
-    const x = `scaleX(${Math.max(0, Math.min(1, f)).toFixed(3)})`;
-    if (fill.style.transform !== x) fill.style.transform = x;
+    const x = Math.max(0, Math.min(1, f)).toFixed(3);
+    if (fill.dataset.f !== x) {
+      fill.dataset.f = x;
+      fill.style.transform = `scaleX(${x})`;
+    }
   });
 
   const list = part<HTMLElement>(card, 'eng-rows');
