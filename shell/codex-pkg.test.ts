@@ -421,6 +421,44 @@ describe('createCodexPkg', () => {
     expect(fs.existsSync(path.join(rootOf(base), '.lock'))).toBe(false);
   });
 
+  it('two instances sharing one home folder: the second waits on the first, logs once, then finds the pin installed', async () => {
+    serveRelease();
+    const base = freshBase();
+    const a = rig({ base, ownPid: 101, alive: (pid) => pid === 101 || pid === 202 });
+    const b = rig({ base, ownPid: 202, alive: (pid) => pid === 101 || pid === 202, sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 50))) });
+    const pa = a.pkg.ensure();
+    await expect.poll(() => fs.existsSync(path.join(rootOf(base), '.lock'))).toBe(true);
+    const pb = b.pkg.ensure();
+    const [ra, rb] = await Promise.all([pa, pb]);
+    expect(ra.ok && rb.ok).toBe(true);
+    expect(hits.filter((h) => h.endsWith(ASSET))).toHaveLength(1);
+    expect(b.logs.filter((l) => l.includes('is installing Codex'))).toEqual(['[codexpkg] another app (pid 101) is installing Codex; waiting for it']);
+    expect(b.tracks).toEqual([]);
+    expect(b.pkg.snapshot()).toMatchObject({ phase: 'idle', fail: null });
+    expect(fs.existsSync(path.join(rootOf(base), '.lock'))).toBe(false);
+  });
+
+  it('download progress is pushed at most once per 250 ms, and the announced length becomes the total', async () => {
+    let clock = 0;
+    const body = serveRelease();
+    const r = rig({
+      now: () => clock,
+      fetchToFile: async (u, d, o) => {
+        for (let i = 1; i <= 100; i++) {
+          clock += 10;
+          o?.onBytes?.(i * 1000, 500_000);
+        }
+        return fetchToFile(u, d, { ...o, onBytes: undefined, ca: ca.ca, lookup: loopback });
+      },
+    });
+    expect((await r.pkg.ensure()).ok).toBe(true);
+    const during = r.snaps.filter((s) => s.phase === 'download');
+    // The run's start, then one push per 250 ms of the 1000 ms of progress.
+    expect(during.length).toBeLessThanOrEqual(1 + 4);
+    expect(during.at(-1)).toMatchObject({ total: 500_000 });
+    expect(r.snaps.find((s) => s.phase === 'extract')).toMatchObject({ bytes: body.length, total: body.length });
+  });
+
   it('a rename that keeps failing gives up after 11 attempts and 10 pauses', async () => {
     serveRelease();
     let renames = 0;
