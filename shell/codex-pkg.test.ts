@@ -411,6 +411,19 @@ describe('createCodexPkg', () => {
     expect(hits).toEqual([]);
   });
 
+  it('abort during a wait for another instance ends the run at the next poll', async () => {
+    serveRelease();
+    const base = freshBase();
+    fs.mkdirSync(rootOf(base), { recursive: true });
+    fs.writeFileSync(path.join(rootOf(base), '.lock'), JSON.stringify({ pid: 777777, at: 5000 }));
+    const r = rig({ base, alive: () => true, sleep: (ms) => new Promise((res) => setTimeout(res, Math.min(ms, 30))) });
+    const p = r.pkg.ensure();
+    await expect.poll(() => r.logs.some((l) => l.includes('is installing Codex'))).toBe(true);
+    expect(await r.pkg.abort()).toBe(true);
+    expect(await p).toEqual({ ok: false, kind: 'other', aborted: true });
+    expect(fs.existsSync(path.join(rootOf(base), '.lock'))).toBe(true);
+  });
+
   it('takes over a lock whose pid was reused by a process started after it', async () => {
     serveRelease();
     const base = freshBase();

@@ -378,7 +378,11 @@ export function createCodexPkg(o: CodexPkgOptions): CodexPkg {
       for (let attempt = 0; attempt < 5 && !tookLock; attempt++) {
         const w = await waitPidLock(fs, lockFile, {
           now,
-          sleep,
+          // A quit during a long wait for another instance ends the run at the next poll.
+          sleep: async (ms) => {
+            await sleep(ms);
+            check();
+          },
           alive: o.alive,
           procStart: o.procStart,
           waitMs: o.lockWaitMs ?? LOCK_WAIT_MS,
