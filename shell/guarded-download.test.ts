@@ -135,8 +135,11 @@ describe('fetchBuffer', () => {
     expect(seen).toEqual([]);
   });
 
-  it('times out when the server stays silent', async () => {
-    route = () => { /* never answers */ };
+  it.each([
+    ['before answering', () => { /* never answers */ }],
+    ['in the middle of the body', (_q: IncomingMessage, res: ServerResponse) => { res.writeHead(200, { 'content-length': '50' }); res.write('part'); }],
+  ])('times out when the server stays silent %s', async (_n, r) => {
+    route = r;
     expect(await err(fetchBuffer(at('code.test', '/silent'), 100, { ...trust, timeout: 200 }))).toBe('TIMEOUT');
   });
 });

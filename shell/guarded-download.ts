@@ -182,6 +182,7 @@ export function fetchBuffer(address: string, max: number, opts: RequestOptions =
         });
         res.on('error', fail);
         req.on('error', fail);
+        req.once('timeout', () => fail(downloadError('TIMEOUT')));
         res.on('close', () => {
           if (!res.complete) fail(downloadError('ABORTED'));
         });
@@ -230,7 +231,9 @@ export function fetchToFile(address: string, dest: string, o: FileOptions = {}, 
         } catch {
           /* a caller's hook never breaks the transfer */
         }
-        if (limit) timer = setTimeout(() => req.destroy(downloadError('TIMEOUT')), limit);
+        // Settled with the reason first: the destroyed socket's own errors arrive after it.
+        if (limit) timer = setTimeout(() => fail(downloadError('TIMEOUT')), limit);
+        req.once('timeout', () => fail(downloadError('TIMEOUT')));
         res.on('data', (c: Buffer) => {
           if (settled) return;
           count += c.length;
