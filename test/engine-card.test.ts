@@ -201,6 +201,80 @@ describe('engine install card in the page', () => {
     expect(await page.evaluate(() => (window as unknown as { __eng: { ENG: { held: unknown } } }).__eng.ENG.held)).toBeNull();
     await page.context().close();
   });
+
+  it('a quiet repair (show false) never shows a card, even while it runs', async () => {
+    const page = await open();
+    await chatTab(page, 'tab-1');
+    await push(page, { ...firstRun(), show: false });
+    await page.waitForTimeout(1200);
+    expect(await card(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('the optional-packages warning shows once per page load, calm and without a button', async () => {
+    const page = await open();
+    await chatTab(page, 'tab-1');
+    const done = { ...firstRun(), phase: 'done', tEnd: now(), cur: null, warn: { msg: 'yfinance: HTTP 503' } };
+    await push(page, done);
+    await push(page, { ...done });
+    await expect.poll(() => page.locator('#chat-scroll .eng-warn').count()).toBe(1);
+    const warn = page.locator('.eng-warn');
+    expect(await warn.locator('.eng-warn-text').textContent()).toMatch(/^The US stock data packages didn’t install/);
+    expect(await warn.locator('button').count()).toBe(0);
+    expect(await warn.locator('details pre').textContent()).toBe('yfinance: HTTP 503');
+    // Nobody saw a card for this run, so no ready line is written.
+    expect(await page.locator('.eng-ready').count()).toBe(0);
+    await shot(page, 'eng-warn');
+    await page.context().close();
+  });
+
+  it('a language change re-renders the card, and the ready line also after it was made', async () => {
+    const page = await open();
+    await chatTab(page, 'tab-1');
+    await push(page, firstRun());
+    await expect.poll(() => card(page).locator('.eng-title').textContent()).toBe('Setting up this computer (first run only)');
+    // The settings' language select, as the user changes it.
+    const lang = (code: string) =>
+      page.evaluate((c) => {
+        const sel = document.getElementById('set-lang') as HTMLSelectElement;
+        sel.value = c;
+        sel.dispatchEvent(new Event('change'));
+      }, code);
+    await lang('zh');
+    await expect.poll(() => card(page).locator('.eng-title').textContent()).toBe('正在設定這台電腦（只有第一次需要）');
+    const t0 = now() - 60_000;
+    await push(page, { ...firstRun(), phase: 'done', acc: 0, t0, tEnd: t0 + 47_000, cur: null });
+    await expect.poll(() => page.locator('.eng-ready').textContent()).toBe('這台電腦已準備好 · 47s');
+    await lang('en');
+    await expect.poll(() => page.locator('.eng-ready').textContent()).toBe('This computer is ready · 47s');
+    await page.context().close();
+  });
+
+  it('switching tabs moves the card, a failed one with its Retry, to the shown tab', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const e = (window as unknown as { __eng: { defineHook(n: string, f: unknown): void } }).__eng;
+      const area = document.getElementById('chat-scroll')!;
+      for (const id of ['tab-a', 'tab-b']) {
+        const d = document.createElement('div');
+        d.id = id;
+        area.append(d);
+      }
+      const w = window as unknown as { __tab: string };
+      w.__tab = 'tab-a';
+      e.defineHook('chatTabId', () => w.__tab);
+      e.defineHook('chatArea', () => document.getElementById(w.__tab));
+    });
+    await push(page, netFail());
+    await expect.poll(() => page.locator('#tab-a .eng-card').count()).toBe(1);
+    await page.evaluate(() => {
+      (window as unknown as { __tab: string }).__tab = 'tab-b';
+      (window as unknown as { __eng: { engReattach(): void } }).__eng.engReattach();
+    });
+    expect(await page.locator('#tab-a .eng-card').count()).toBe(0);
+    expect(await page.locator('#tab-b .eng-card .eng-retry').count()).toBe(1);
+    await page.context().close();
+  });
 });
 
 /** Stands in for the chat view: one loaded tab whose chat area is the shared one. */
