@@ -105,6 +105,9 @@ describe('engine install card in the page', () => {
     expect(await card(page).locator('.eng-row[data-k="pkgs"] .eng-mono').textContent()).toBe('pandas');
     expect(await card(page).locator('.eng-row[data-k="pkgs"] .eng-meta').innerText()).toMatch(/6\.2 \/ 12\.9 MB\s+44\.6 MB downloaded/);
     expect(await card(page).locator('.eng-bar').getAttribute('aria-hidden')).toBe('true');
+    // The running step is announced without the package name, and its spinner turns under reduced motion.
+    await expect.poll(() => page.locator('#sr-live').textContent()).toBe('Install strategy packages');
+    expect(await card(page).locator('.eng-spin').evaluate((e) => getComputedStyle(e).animationName)).toBe('eng-turn');
     // The card sits in the chat and is visible there.
     expect(await page.locator('#chat-scroll .eng-card').isVisible()).toBe(true);
     await shot(page, 'eng-first');
