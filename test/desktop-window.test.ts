@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, BrowserWindow, dialog, session } from '../shell/desktop';
+import { app, BrowserWindow, clipboard, dialog, Menu, nativeTheme, session } from '../shell/desktop';
 import type { ContextMenuParams } from '../shell/desktop';
 import { closeDesktop, desktopFixture, until, type DesktopFixture } from './desktop-helpers';
 
@@ -16,6 +16,20 @@ async function buttonPoint(win: BrowserWindow, label: string): Promise<{ x: numb
     const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
     const texts = (nodes as Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }>);
     const t = texts.find((n) => n.nodeName === '#text' && n.nodeValue === label && texts.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON');
+    if (!t) return null;
+    const { model } = await dbg.sendCommand('DOM.getBoxModel', { nodeId: t.parentId });
+    const q = model.content as number[];
+    return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
+  }) as Promise<{ x: number; y: number }>;
+}
+
+/** Center of the element whose own text is `label` (any tag), through closed shadow roots. */
+async function buttonPointByText(win: BrowserWindow, label: string): Promise<{ x: number; y: number }> {
+  const dbg = win.webContents.debugger;
+  await dbg.sendCommand('DOM.enable');
+  return until<{ x: number; y: number } | null>(async () => {
+    const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
+    const t = (nodes as Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }>).find((n) => n.nodeName === '#text' && n.nodeValue === label);
     if (!t) return null;
     const { model } = await dbg.sendCommand('DOM.getBoxModel', { nodeId: t.parentId });
     const q = model.content as number[];
@@ -201,6 +215,51 @@ describe('message box', () => {
     await buttonPoint(win, 'Leave');
     win.destroy();
     expect((await p).response).toBe(0);
+  });
+});
+
+describe('popup menu', () => {
+  it('opens at the secondary click, runs the chosen item, and closes without a choice on Esc', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('pm.html', '<!doctype html><body><a href="https://quelm.app/some/very/long/address" style="display:block;height:40px">link</a></body>'));
+    win.show();
+    const menus: string[] = [];
+    win.webContents.on('context-menu', (_e: unknown, p: ContextMenuParams) => {
+      if (!p.linkURL) return;
+      Menu.buildFromTemplate([{ label: 'Copy Link', click: () => { clipboard.writeText(p.linkURL); menus.push('copied'); } }])
+        .popup({ window: win, callback: () => menus.push('closed') });
+    });
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'right', clickCount: 1 });
+    }
+    const pt = await buttonPointByText(win, 'Copy Link');
+    expect(pt.x).toBeGreaterThan(20);
+    await click(win, pt);
+    await until(() => menus.length === 2);
+    expect(menus).toEqual(['copied', 'closed']);
+    expect(clipboard.readText()).toBe('https://quelm.app/some/very/long/address');
+
+    let chosen = 0;
+    Menu.buildFromTemplate([{ label: 'Other', click: () => { chosen++; } }]).popup({ window: win, x: 50, y: 50, callback: () => menus.push('closed-esc') });
+    await buttonPointByText(win, 'Other');
+    await key(win, 'Escape');
+    await until(() => menus.includes('closed-esc'));
+    expect(chosen).toBe(0);
+    win.destroy();
+  });
+});
+
+describe('theme', () => {
+  it('tells pages the chosen colour scheme', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('theme.html', '<!doctype html><body>t</body>'));
+    const dark = () => win.webContents.executeJavaScript('matchMedia("(prefers-color-scheme: dark)").matches');
+    nativeTheme.themeSource = 'dark';
+    await until(async () => (await dark()) === true);
+    nativeTheme.themeSource = 'light';
+    await until(async () => (await dark()) === false);
+    nativeTheme.themeSource = 'system';
+    win.destroy();
   });
 });
 

@@ -165,6 +165,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private boxes = new Map<number, { resolve: (r: MessageBoxReturnValue) => void; cancelId: number; checked: boolean }>();
   private nextBox = 1;
+  private menus = new Map<number, (index: number) => void>();
+  /** Where the latest secondary click was, in page coordinates: where a popup menu opens by default. */
+  private lastPointer = { x: 0, y: 0 };
   private readonly binding = 'qb_' + randomBytes(8).toString('hex');
   private hooks: WebContentsHooks | null = null;
   /** Resolves when the page's protocol session is set up. */
@@ -324,6 +327,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.everNavigated = true;
     for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
     this.boxes.clear();
+    for (const [, m] of this.menus) m(-1);
+    this.menus.clear();
     if (f.unreachableUrl) {
       if (this.failReported !== f.unreachableUrl) this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
       this.failReported = null;
@@ -430,7 +435,17 @@ export class WebContents extends EventEmitter implements WebContentsApi {
           selectionText: String(p.selectionText ?? ''), isEditable: p.isEditable === true, pageURL: frame.url, frameURL: frame.url,
           mediaType: String(p.mediaType ?? 'none'),
         };
+        this.lastPointer = { x: params.x, y: params.y };
         this.emit('context-menu', preventable(), params);
+        return;
+      }
+      case 'm': {
+        if (!isMain) return;
+        const m = this.menus.get(Number(msg.id));
+        if (!m) return;
+        this.menus.delete(Number(msg.id));
+        const i = Number(msg.index);
+        m(Number.isInteger(i) ? i : -1);
         return;
       }
       case 'd': {
@@ -652,9 +667,31 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     });
   }
 
+  /** Draws a popup menu in this page; resolves the chosen item's index, or -1 when closed without one. */
+  async showPopupMenu(items: Array<{ label: string; type: string; enabled: boolean; checked: boolean }>, x?: number, y?: number): Promise<number> {
+    await this.ready.catch(() => {});
+    const ctx = this.mainContext();
+    if (ctx === null || this.destroyed) return -1;
+    const id = this.nextBox++;
+    const px = Number.isFinite(x) ? Number(x) : this.lastPointer.x;
+    const py = Number.isFinite(y) ? Number(y) : this.lastPointer.y;
+    return new Promise((resolve) => {
+      this.menus.set(id, resolve);
+      this.evalIn(ctx, `__qbMenu(${id}, ${JSON.stringify(items)}, ${px}, ${py})`);
+    });
+  }
+
+  /** Closes an open popup menu (it answers -1). */
+  closePopupMenu(): void {
+    const ctx = this.mainContext();
+    if (ctx !== null) this.evalIn(ctx, '__qbMenuClose()');
+  }
+
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const [, m] of this.menus) m(-1);
+    this.menus.clear();
     for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
     this.boxes.clear();
     all.delete(this.id);
