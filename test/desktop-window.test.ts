@@ -292,13 +292,36 @@ describe('permissions', () => {
 });
 
 describe('app', () => {
-  it('announces created windows', async () => {
+  it('tells when a page stops and starts answering', async () => {
+    const saved = BrowserWindow.unresponsiveMs;
+    BrowserWindow.unresponsiveMs = 400;
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('hang.html', '<!doctype html><body>h</body>'));
+    const ev: string[] = [];
+    win.on('unresponsive', () => ev.push('unresponsive'));
+    win.on('responsive', () => ev.push('responsive'));
+    void win.webContents.executeJavaScript('const t = Date.now(); while (Date.now() - t < 1500) {} 0').catch(() => {});
+    await until(() => ev.length === 2, 8000);
+    expect(ev).toEqual(['unresponsive', 'responsive']);
+    BrowserWindow.unresponsiveMs = saved;
+    win.destroy();
+  });
+
+  it('announces created windows and their focus changes', async () => {
     const seen: unknown[] = [];
     const l = (_e: unknown, w: unknown) => seen.push(w);
+    const lf = (_e: unknown, w: unknown) => seen.push(['focus', w]);
+    const lb = (_e: unknown, w: unknown) => seen.push(['blur', w]);
     app.on('browser-window-created', l);
+    app.on('browser-window-focus', lf);
+    app.on('browser-window-blur', lb);
     const win = new BrowserWindow({ show: false });
+    win.show();
+    win.hide();
     app.removeListener('browser-window-created', l);
-    expect(seen).toEqual([win]);
+    app.removeListener('browser-window-focus', lf);
+    app.removeListener('browser-window-blur', lb);
+    expect(seen).toEqual([win, ['focus', win], ['blur', win]]);
     win.destroy();
   });
 });
