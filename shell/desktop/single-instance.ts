@@ -86,6 +86,11 @@ export class InstanceLock {
       const aside = `${lock}.stale-${process.pid}`;
       try {
         fs.renameSync(lock, aside);
+        // Another instance may have replaced the stale file between our read and the move:
+        // a fresh lock that we moved goes back.
+        if (fs.readFileSync(aside, 'utf8') !== text) {
+          try { fs.linkSync(aside, lock); } catch { /* a newer one is in place already */ }
+        }
         fs.rmSync(aside, { force: true });
       } catch { /* another instance took it over first */ }
     }
