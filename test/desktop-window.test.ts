@@ -136,12 +136,12 @@ describe('window events', () => {
   });
 
   it('reports a secondary click with the link and selection under it', async () => {
-    const p = f.file('menu.html', '<!doctype html><body><a id="l" href="https://example.invalid/long/address" style="display:block;width:200px;height:40px">link</a><p id="t" style="height:40px">plain text</p></body>');
+    const p = f.file('menu.html', '<!doctype html><body><a id="l" href="https://example.invalid/long/address" style="display:block;width:200px;height:40px">link</a><p id="t" style="height:40px">plain text</p><div id="own" style="height:40px">own menu</div><script>document.getElementById("own").addEventListener("contextmenu", (e) => e.preventDefault());</script></body>');
     const win = new BrowserWindow({ show: false });
     await win.loadFile(p);
     const got: ContextMenuParams[] = [];
     win.webContents.on('context-menu', (_e: unknown, params: ContextMenuParams) => got.push(params));
-    for (const y of [20, 70]) {
+    for (const y of [20, 70, 110]) {
       for (const type of ['mousePressed', 'mouseReleased']) {
         await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 30, y, button: 'right', clickCount: 1 });
       }

@@ -173,7 +173,8 @@ export function isolatedWorldScript(o: IsolatedScriptOptions): string {
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle, { once: true }); else watchTitle();
 
     window.addEventListener('contextmenu', (e) => {
-      if (!e.isTrusted) return;
+      // As in Chromium, a page that handles its own secondary click (preventDefault) gets no menu.
+      if (!e.isTrusted || e.defaultPrevented) return;
       const t = e.target instanceof Element ? e.target : null;
       const a = t ? t.closest('a[href]') : null;
       const ed = t ? (t.isContentEditable || (t instanceof HTMLInputElement && !t.readOnly) || (t instanceof HTMLTextAreaElement && !t.readOnly)) : false;
