@@ -141,7 +141,8 @@ describe('window events', () => {
     await win.loadFile(p);
     const got: ContextMenuParams[] = [];
     win.webContents.on('context-menu', (_e: unknown, params: ContextMenuParams) => got.push(params));
-    for (const y of [20, 70, 110]) {
+    expect(await win.webContents.executeJavaScript('document.elementFromPoint(30, 135).id')).toBe('own');
+    for (const y of [20, 70, 135]) {
       for (const type of ['mousePressed', 'mouseReleased']) {
         await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 30, y, button: 'right', clickCount: 1 });
       }
