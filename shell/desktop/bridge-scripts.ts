@@ -27,6 +27,8 @@ export interface IsolatedScriptOptions {
   subFrames: boolean;
   /** Hold unloads with a prompt so the window's close button can be intercepted (headed only). */
   guardClose: boolean;
+  /** Developer tools allowed (their shortcuts are held back otherwise). */
+  devTools: boolean;
   argv: string[];
   platform: string;
   versions: Record<string, string>;
@@ -39,7 +41,7 @@ const CODEC = String.raw`
 `;
 
 export function isolatedWorldScript(o: IsolatedScriptOptions): string {
-  const cfg = JSON.stringify({ nonce: o.nonce, binding: o.binding, subFrames: o.subFrames, guardClose: o.guardClose, argv: o.argv, platform: o.platform, versions: o.versions });
+  const cfg = JSON.stringify({ nonce: o.nonce, binding: o.binding, subFrames: o.subFrames, guardClose: o.guardClose, devTools: o.devTools, argv: o.argv, platform: o.platform, versions: o.versions });
   const preload = o.preloadSource === null ? '' : o.preloadSource;
   return String.raw`(() => {
   'use strict';
@@ -153,6 +155,18 @@ export function isolatedWorldScript(o: IsolatedScriptOptions): string {
 
   if (inMain && CFG.guardClose) {
     window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+    // An app window has none of the browser's own shortcuts (reload, history, developer tools
+    // when they are off); they would also leave the page behind the app's back.
+    window.addEventListener('keydown', (e) => {
+      if (!e.isTrusted) return;
+      const k = e.key, ctl = e.ctrlKey || e.metaKey;
+      const browserKey = k === 'F5' || k === 'BrowserBack' || k === 'BrowserForward' || k === 'BrowserRefresh'
+        || (ctl && (k === 'r' || k === 'R'))
+        || (e.altKey && (k === 'ArrowLeft' || k === 'ArrowRight'))
+        || (!CFG.devTools && (k === 'F12' || (ctl && e.shiftKey && /^[ijcIJC]$/.test(k)) || (ctl && (k === 'u' || k === 'U'))));
+      if (browserKey) e.preventDefault();
+    }, true);
+    window.addEventListener('mouseup', (e) => { if (e.isTrusted && (e.button === 3 || e.button === 4)) e.preventDefault(); }, true);
     // The desktop's focus changes: focus moving into a frame of the page is not a blur.
     window.addEventListener('focus', (e) => { if (e.isTrusted && e.target === window) post({ t: 'f', v: true }); });
     window.addEventListener('blur', (e) => {

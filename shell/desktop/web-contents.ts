@@ -274,6 +274,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
         preloadSource: preload,
         subFrames: this.prefs.nodeIntegrationInSubFrames === true,
         guardClose: !s.host.headless,
+        devTools: this.prefs.devTools !== false,
         argv: ['quelm-renderer', ...(this.prefs.additionalArguments ?? []).map(String)],
         platform: process.platform,
         versions: { node: process.versions.node, chrome: '', electron: '' },
