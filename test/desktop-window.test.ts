@@ -83,6 +83,24 @@ describe('navigation and new windows', () => {
     win.destroy();
   });
 
+  it('opens a window of its own for an allowed window.open, and never lets the page\'s own window load', async () => {
+    const a = f.file('open/a.html', '<!doctype html><body>a</body>');
+    const b = f.file('open/b.html', '<!doctype html><body>b</body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(a);
+    win.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { show: false, width: 500, height: 400 } }));
+    const created: BrowserWindow[] = [];
+    win.webContents.on('did-create-window', (w: BrowserWindow) => created.push(w));
+    await win.webContents.executeJavaScript('void window.open("b.html"), 0');
+    await until(() => created.length === 1);
+    await until(() => created[0].webContents.getURL() === 'file://' + b);
+    expect(created[0].getBounds()).toMatchObject({ width: 500, height: 400 });
+    // Only our two windows exist in the browser: the page's own popup was closed unloaded.
+    await until(() => win.webContents.pageHandle!.context().pages().length === 2);
+    created[0].destroy();
+    win.destroy();
+  });
+
   it('reports a failed load and rejects the load promise', async () => {
     const win = new BrowserWindow({ show: false });
     const fails: string[] = [];
