@@ -59,7 +59,6 @@ export class BrowserWindow extends EventEmitter {
   private closing = false;
   private bounds: Rectangle;
   private title: string;
-  private shownOnce = false;
   private readyShown = false;
   private host: ChromiumHost | null = null;
   private windowId: number | null = null;
@@ -96,7 +95,6 @@ export class BrowserWindow extends EventEmitter {
     void this.webContents.ready.then(() => this.watchResponsive(), () => {});
     if (opts.show !== false) {
       this.visible = true;
-      this.shownOnce = true;
       this.markFocused();
     }
   }
@@ -139,7 +137,7 @@ export class BrowserWindow extends EventEmitter {
     } catch {
       return null;
     }
-    return (this.webContents as unknown as { cdp: CDPSession | null }).cdp;
+    return this.webContents.protocol;
   }
 
   /** Electron's `unresponsive`/`responsive`: the page's main thread answers a trivial probe or not. */
@@ -200,7 +198,6 @@ export class BrowserWindow extends EventEmitter {
     const was = this.visible;
     this.visible = true;
     this.minimized = false;
-    this.shownOnce = true;
     void this.applyBounds().catch(() => {});
     void this.webContents.ready.then(() => this.webContents.pageHandle?.bringToFront()).catch(() => {});
     if (!was) this.emit('show', preventable());
@@ -210,7 +207,6 @@ export class BrowserWindow extends EventEmitter {
   showInactive(): void {
     if (this.destroyedFlag || this.visible) return;
     this.visible = true;
-    this.shownOnce = true;
     void this.applyBounds().catch(() => {});
     this.emit('show', preventable());
   }
@@ -339,7 +335,4 @@ export class BrowserWindow extends EventEmitter {
     this.emit('closed');
     windowEvents.emit('closed', this);
   }
-
-  /** Whether `show()` has ever been called or the window was created visible. */
-  get wasShown(): boolean { return this.shownOnce; }
 }

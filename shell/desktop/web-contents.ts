@@ -194,7 +194,12 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     return undefined;
   }
 
+  /** The page as the browser driver knows it (tests and the layer's own modules). */
   get pageHandle(): Page | null { return this.page; }
+  /** The page's protocol session, once set up. */
+  get protocol(): CDPSession | null { return this.cdp; }
+  /** The browser this page lives in. */
+  get browserHost(): ChromiumHost | null { return this.host; }
   get targetIdentifier(): string { return this.targetId; }
 
   private async attach(s: { host: ChromiumHost; page: Page; session: CDPSession; targetId: string }): Promise<void> {
