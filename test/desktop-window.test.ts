@@ -101,6 +101,18 @@ describe('navigation and new windows', () => {
     win.destroy();
   });
 
+  it('settles a load that a newer one replaced', async () => {
+    const slow = f.file('slow.html', '<!doctype html><body><img src="data:image/png;base64,iVBORw0KGgo="><script>const t = Date.now(); while (Date.now() - t < 300) {}</script>slow</body>');
+    const fast = f.file('fast.html', '<!doctype html><body>fast</body>');
+    const win = new BrowserWindow({ show: false });
+    const first = win.loadFile(slow).then(() => 'loaded', (e: Error) => e.message);
+    await new Promise((r) => setTimeout(r, 30));
+    await win.loadFile(fast);
+    expect(await first).toMatch(/loaded|ERR_ABORTED/);
+    expect(win.webContents.getURL()).toBe('file://' + fast);
+    win.destroy();
+  });
+
   it('reports a failed load and rejects the load promise', async () => {
     const win = new BrowserWindow({ show: false });
     const fails: string[] = [];

@@ -569,6 +569,11 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     };
     const onFail = (_e: unknown, code: number, desc: string, failedUrl: string) => settle?.(new Error(`${desc} (${code}) loading '${failedUrl}'`));
     const onGone = () => settle?.(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+    // Another navigation committed in the main frame: this load will never finish.
+    const onCommit = (e: { frame: { id: string; parentId?: string; loaderId: string } }) => {
+      if (e.frame.id === this.mainFrameId && loaderId && e.frame.loaderId !== loaderId) settle?.(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+    };
+    cdp.on('Page.frameNavigated', onCommit);
     cdp.on('Page.lifecycleEvent', onLife);
     this.on('did-fail-load', onFail);
     this.once('destroyed', onGone);
@@ -590,6 +595,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       await done;
     } finally {
       this.ownNav--;
+      cdp.off('Page.frameNavigated', onCommit);
       cdp.off('Page.lifecycleEvent', onLife);
       this.off('did-fail-load', onFail);
       this.off('destroyed', onGone);
