@@ -92,7 +92,7 @@ describe('pure rules', () => {
     expect(b).toEqual(want);
   });
 
-  it('counts output tokens split across pieces and keeps the largest', () => {
+  it('counts output tokens split across chunks and keeps the largest', () => {
     const c = tokenCounter();
     c.feed(Buffer.from('{"usage":{"output_tokens": 1}} ... "output_'));
     c.feed(Buffer.from('tokens" :  812}'));

@@ -133,13 +133,13 @@ export function thinkingPolicy(body: Record<string, unknown>, p: Preset, purpose
 
 const OUT_TOKENS = /"output_tokens"\s*:\s*(\d+)/g;
 
-/** Largest `output_tokens` seen across the pieces of one answer; pieces are never changed. */
-export function tokenCounter(): { feed(piece: Buffer): void; readonly used: number } {
+/** Largest `output_tokens` seen across the chunks of one answer; chunks are never changed. */
+export function tokenCounter(): { feed(chunk: Buffer): void; readonly used: number } {
   let tail = '';
   let used = 0;
   return {
-    feed(piece) {
-      const text = tail + piece.toString('latin1');
+    feed(chunk) {
+      const text = tail + chunk.toString('latin1');
       for (const m of text.matchAll(OUT_TOKENS)) used = Math.max(used, Number(m[1]));
       tail = text.slice(-40);
     },
@@ -164,7 +164,7 @@ export function presentedToken(h: http.IncomingHttpHeaders): string | null {
 
 // ---- the relay --------------------------------------------------------------
 
-interface Held { status: number; headers: http.OutgoingHttpHeaders; pieces: Buffer[] }
+interface Held { status: number; headers: http.OutgoingHttpHeaders; chunks: Buffer[] }
 interface Resv { max: number; settled: boolean }
 interface Job {
   res: http.ServerResponse;
@@ -260,14 +260,14 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
     stopPing(j);
     if (j.gone || j.res.destroyed) return;
     if (!j.res.headersSent) j.res.writeHead(held.status, held.headers);
-    for (const p of held.pieces) j.res.write(p);
+    for (const p of held.chunks) j.res.write(p);
     j.res.end();
   };
 
   /** Passes the rest of an upstream answer through, pausing it while the client is slow. */
-  const pipeLive = (j: Job, ur: http.IncomingMessage, piece: Buffer): void => {
+  const pipeLive = (j: Job, ur: http.IncomingMessage, chunk: Buffer): void => {
     if (j.res.destroyed) return;
-    if (!j.res.write(piece)) {
+    if (!j.res.write(chunk)) {
       ur.pause();
       j.res.once('drain', () => ur.resume());
     }
@@ -331,7 +331,7 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
       return;
     }
 
-    const held: Held = { status, headers, pieces: [] };
+    const held: Held = { status, headers, chunks: [] };
     let heldBytes = 0;
     let live = false;
     const goLive = (): void => {
@@ -340,15 +340,15 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
       stopPing(j);
       if (j.res.destroyed) return;
       if (!j.res.headersSent) j.res.writeHead(status, headers);
-      for (const p of held.pieces) j.res.write(p);
-      held.pieces = [];
+      for (const p of held.chunks) j.res.write(p);
+      held.chunks = [];
     };
 
     if (isJson) {
       ur.on('data', (p: Buffer) => {
         tokens.feed(p);
         if (live) return pipeLive(j, ur, p);
-        held.pieces.push(p);
+        held.chunks.push(p);
         heldBytes += p.length;
         if (heldBytes > L.maxHeldBytes) goLive();
       });
@@ -360,7 +360,7 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
           return;
         }
         let msg: unknown = null;
-        try { msg = JSON.parse(Buffer.concat(held.pieces).toString('utf8')); } catch { msg = null; }
+        try { msg = JSON.parse(Buffer.concat(held.chunks).toString('utf8')); } catch { msg = null; }
         if (!jsonIsEmpty(msg)) return replay(j, held);
         const stop = isObj(msg) && typeof msg.stop_reason === 'string' ? msg.stop_reason : null;
         retryOr(j, n, held, stop);
@@ -381,7 +381,7 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
     ur.on('data', (p: Buffer) => {
       tokens.feed(p);
       if (live) return pipeLive(j, ur, p);
-      held.pieces.push(p);
+      held.chunks.push(p);
       heldBytes += p.length;
       pend += dec.write(p).replace(/\r/g, '');
       let i: number;
