@@ -26,6 +26,23 @@ if (mainEntries.length) {
   });
 }
 
+// The bridge scripts: run in the window's isolated world, so plain browser scripts.
+const bridgeEntries = ['shell/preload.ts', 'shell/print-preload.ts'].filter((f) => existsSync(join(root, f)));
+if (bridgeEntries.length) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: bridgeEntries,
+    outdir: out,
+    outbase: 'shell',
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: false,
+    logLevel: 'warning',
+  });
+}
+
 // The page and the print page: one bundle each, plain scripts (no modules, no eval).
 const pageEntries = ['shell/renderer/app.ts', 'shell/renderer/print.ts'].filter((f) => existsSync(join(root, f)));
 if (pageEntries.length) {

@@ -1,0 +1,1 @@
+"""Allocators split one account's capital among several strategies."""

@@ -1,0 +1,1 @@
+"""Strategy manager: runs the strategies of the workspace for the trading daemon."""

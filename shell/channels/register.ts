@@ -1,0 +1,17 @@
+// Every channel registration of the main process, in one place, so the start-up routine
+// declares all of them before the window exists and a test can see which are still open.
+
+import { registerFeatureFlags, type Home } from '../home';
+import type { Channels } from '../ipc';
+
+export interface RegisterDeps {
+  home: Pick<Home, 'cloudHandoffOn'>;
+  /** The looser link rule's opener (the page asked for this link itself). */
+  openWebSafe: (raw: unknown) => boolean;
+}
+
+/** Declares every channel whose owner is built. Does no work that can fail: services are built inside handlers. */
+export function registerChannels(ch: Channels, d: RegisterDeps): void {
+  registerFeatureFlags(ch.handle, d.home);
+  ch.handle('open-external', (url: unknown) => d.openWebSafe(url));
+}

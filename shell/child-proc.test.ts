@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { startChild } from './child-proc';
+
+const node = (code: string) => ({ cmd: process.execPath, args: ['-e', code] });
+
+describe('startChild', () => {
+  it.each([
+    ['exit 0', 'process.exit(0)', undefined, { kind: 'exited', code: 0, ok: true }],
+    ['an acceptable non-zero code', 'process.exit(1)', [0, 1], { kind: 'exited', code: 1, ok: true }],
+    ['an undeclared code', 'process.exit(3)', undefined, { kind: 'exited', code: 3, ok: false }],
+    ['a crash by signal', "process.kill(process.pid, 'SIGKILL')", undefined, { kind: 'crashed', signal: 'SIGKILL', ok: false }],
+  ])('%s', async (_n, code, okCodes, want) => {
+    const end = await startChild(spawn, { ...node(code), okCodes }).done;
+    expect(end).toMatchObject(want);
+  });
+
+  it('hands over complete lines without carriage returns, split across chunks', async () => {
+    const lines: string[] = [];
+    const errs: string[] = [];
+    const c = startChild(spawn, {
+      ...node("process.stdout.write('a\\r\\nb'); setTimeout(() => { process.stdout.write('c\\nlast'); process.stderr.write('e1\\n'); }, 20)"),
+      onStdout: (l) => lines.push(l),
+      onStderr: (l) => errs.push(l),
+    });
+    const end = await c.done;
+    expect(lines).toEqual(['a', 'bc', 'last']);
+    expect(errs).toEqual(['e1']);
+    expect(end.stderr).toBe('e1\n');
+  });
+
+  it('keeps only a bounded tail of a stream', async () => {
+    const end = await startChild(spawn, { ...node("process.stderr.write('x'.repeat(200000) + 'END')"), keep: 1000 }).done;
+    expect(end.stderr).toHaveLength(1000);
+    expect(end.stderr.endsWith('END')).toBe(true);
+  });
+
+  it('ends a child at its total limit and reports why', async () => {
+    const t0 = Date.now();
+    const end = await startChild(spawn, { ...node('setInterval(() => {}, 1000)'), timeoutMs: 200 }).done;
+    expect(end.stopped).toBe('timeout');
+    expect(end.ok).toBe(false);
+    expect(Date.now() - t0).toBeLessThan(3000);
+  });
+
+  it('ends a quiet child by the idle watch and spares one that is marked busy', async () => {
+    const idle = await startChild(spawn, { ...node('setInterval(() => {}, 1000)'), idle: { ms: 100, quiet: () => 1000, everyMs: 50 } }).done;
+    expect(idle.stopped).toBe('idle');
+    const busy = await startChild(spawn, { ...node('setTimeout(() => {}, 300)'), idle: { ms: 100, quiet: () => 0, everyMs: 50 } }).done;
+    expect(busy).toMatchObject({ kind: 'exited', code: 0, ok: true, stopped: null });
+  });
+
+  it('a child that ignores the polite signal is ended by the hard one', async () => {
+    const c = startChild(spawn, { ...node("process.on('SIGTERM', () => {}); console.log('up'); setInterval(() => {}, 1000)"), killGraceMs: 100 });
+    await new Promise((r) => setTimeout(r, 150));
+    c.stop();
+    expect(await c.waitClosed(3000)).toBe(true);
+    expect((await c.done).stopped).toBe('stop');
+  });
+
+  it('reports a program that does not exist as a start failure', async () => {
+    const end = await startChild(spawn, { cmd: '/nonexistent/quelm-test-bin', args: [] }).done;
+    expect(end.kind).toBe('spawn-failed');
+  });
+});

@@ -1,0 +1,160 @@
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+
+// The one wrapper through which the main process runs a child: declared acceptable exit
+// codes, "exited" kept apart from "crashed", a total limit and an idle watch that end the
+// child (a polite signal, then a hard one), and every stream bounded.
+
+export type SpawnFn = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
+
+export type StopReason = 'timeout' | 'idle' | 'stop';
+
+export interface ChildOptions {
+  cmd: string;
+  args: readonly string[];
+  env?: Record<string, string>;
+  /** Exit codes that count as success; default [0]. */
+  okCodes?: readonly number[];
+  /** Total limit in ms; null or absent for none. */
+  timeoutMs?: number | null;
+  /** Ends the child when `quiet()` exceeds `ms`, tested every `everyMs` (default 1000). */
+  idle?: { ms: number; quiet: () => number; everyMs?: number } | null;
+  onStdout?: (line: string) => void;
+  onStderr?: (line: string) => void;
+  /** Characters kept of each stream's tail and of an incomplete line; default 65536. */
+  keep?: number;
+  /** Wait between the polite and the hard signal; default 2000 ms. */
+  killGraceMs?: number;
+}
+
+interface EndBase { stopped: StopReason | null; stdout: string; stderr: string }
+
+export type ChildEnd =
+  | (EndBase & { kind: 'exited'; code: number; ok: boolean })
+  | (EndBase & { kind: 'crashed'; signal: string; ok: false })
+  | (EndBase & { kind: 'spawn-failed'; error: NodeJS.ErrnoException; ok: false });
+
+export interface Child {
+  readonly pid: number | undefined;
+  /** Settles once the child has closed (or failed to start); never rejects. */
+  readonly done: Promise<ChildEnd>;
+  /** Ends the child; the first reason given is the one reported. */
+  stop(reason?: StopReason): void;
+  /** True once closed within `ms`, false when it is still running after that. */
+  waitClosed(ms: number): Promise<boolean>;
+}
+
+const tailOf = (s: string, keep: number) => (s.length > keep ? s.slice(s.length - keep) : s);
+
+/** Splits a stream into lines, keeping a bounded incomplete rest. */
+function lineSplitter(keep: number, onLine: ((l: string) => void) | undefined) {
+  let rest = '';
+  return {
+    push(chunk: string) {
+      if (!onLine) return;
+      rest += chunk;
+      let i: number;
+      while ((i = rest.indexOf('\n')) >= 0) {
+        let line = rest.slice(0, i);
+        rest = rest.slice(i + 1);
+        if (line.endsWith('\r')) line = line.slice(0, -1);
+        try { onLine(line); } catch { /* a listener never breaks the stream */ }
+      }
+      rest = tailOf(rest, keep);
+    },
+    flush() {
+      if (onLine && rest !== '') {
+        const line = rest.endsWith('\r') ? rest.slice(0, -1) : rest;
+        rest = '';
+        try { onLine(line); } catch { /* ignored */ }
+      }
+    },
+  };
+}
+
+/** Starts one child; a synchronous spawn failure is reported through `done`, never thrown. */
+export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
+  const keep = o.keep ?? 65536;
+  const ok = o.okCodes ?? [0];
+  let stopped: StopReason | null = null;
+  let closed = false;
+  let stdout = '';
+  let stderr = '';
+  const timers: NodeJS.Timeout[] = [];
+  let hard: NodeJS.Timeout | null = null;
+  let idleWatch: NodeJS.Timeout | null = null;
+  let resolveDone!: (e: ChildEnd) => void;
+  const done = new Promise<ChildEnd>((r) => { resolveDone = r; });
+
+  const finish = (e: ChildEnd) => {
+    if (closed) return;
+    closed = true;
+    for (const t of timers) clearTimeout(t);
+    if (idleWatch) clearInterval(idleWatch);
+    if (hard) clearTimeout(hard);
+    resolveDone(e);
+  };
+
+  let cp: ChildProcess;
+  try {
+    cp = spawn(o.cmd, o.args, {
+      env: o.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+  } catch (err) {
+    finish({ kind: 'spawn-failed', error: err as NodeJS.ErrnoException, ok: false, stopped: null, stdout: '', stderr: '' });
+    return { pid: undefined, done, stop() {}, waitClosed: async () => true };
+  }
+
+  const out = lineSplitter(keep, o.onStdout);
+  const err = lineSplitter(keep, o.onStderr);
+  cp.stdout?.setEncoding('utf8');
+  cp.stderr?.setEncoding('utf8');
+  cp.stdout?.on('data', (c: string) => { stdout = tailOf(stdout + c, keep); out.push(c); });
+  cp.stderr?.on('data', (c: string) => { stderr = tailOf(stderr + c, keep); err.push(c); });
+
+  const stop = (reason: StopReason = 'stop') => {
+    if (closed) return;
+    if (stopped === null) stopped = reason;
+    try { cp.kill('SIGTERM'); } catch { /* already gone */ }
+    if (!hard) {
+      hard = setTimeout(() => { try { cp.kill('SIGKILL'); } catch { /* gone */ } }, o.killGraceMs ?? 2000);
+      hard.unref?.();
+    }
+  };
+
+  if (o.timeoutMs != null) timers.push(setTimeout(() => stop('timeout'), Math.max(1, o.timeoutMs)));
+  if (o.idle) {
+    const idle = o.idle;
+    const every = idle.everyMs ?? 1000;
+    const watch = setInterval(() => {
+      if (closed) return;
+      if (idle.quiet() > idle.ms) { clearInterval(watch); stop('idle'); }
+    }, every);
+    idleWatch = watch;
+  }
+
+  cp.on('error', (e: NodeJS.ErrnoException) => {
+    // A spawn error arrives before any exit; after a start, 'close' follows anyway.
+    if (cp.pid === undefined) finish({ kind: 'spawn-failed', error: e, ok: false, stopped, stdout, stderr });
+  });
+  cp.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+    out.flush();
+    err.flush();
+    if (code === null) finish({ kind: 'crashed', signal: signal ?? 'unknown', ok: false, stopped, stdout, stderr });
+    else finish({ kind: 'exited', code, ok: stopped === null && ok.includes(code), stopped, stdout, stderr });
+  });
+
+  return {
+    pid: cp.pid,
+    done,
+    stop,
+    waitClosed(ms: number) {
+      if (closed) return Promise.resolve(true);
+      return new Promise<boolean>((r) => {
+        const t = setTimeout(() => r(false), ms);
+        void done.then(() => { clearTimeout(t); r(true); });
+      });
+    },
+  };
+}

@@ -1,0 +1,287 @@
+// Electron's `app`: name, paths, locale, the single-instance lock and the life cycle from ready
+// to exit. The browser itself starts with the first window (hosts.ts).
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BrowserWindow, windowEvents } from './browser-window';
+import { closeAllHosts, hostSettings } from './hosts';
+import { localeFromEnv } from './locale';
+import { config, setNotifyName } from './runtime';
+import { InstanceLock, type InstanceNotice } from './single-instance';
+import type { AppPathName, PreventableEvent } from './types';
+
+interface PackageInfo { name: string; version: string; dir: string }
+
+/** The nearest package.json above `from` (the app's own metadata). */
+export function findPackage(from: string): PackageInfo {
+  let dir = from;
+  for (;;) {
+    const f = path.join(dir, 'package.json');
+    try {
+      const j = JSON.parse(fs.readFileSync(f, 'utf8')) as { name?: unknown; version?: unknown };
+      return { name: typeof j.name === 'string' && j.name ? j.name : 'Electron', version: typeof j.version === 'string' ? j.version : '0.0.0', dir };
+    } catch { /* keep looking */ }
+    const up = path.dirname(dir);
+    if (up === dir) return { name: 'Electron', version: '0.0.0', dir: from };
+    dir = up;
+  }
+}
+
+/** Command-line switches as Chromium reads them: `--name` or `--name=value`, up to a bare `--`. */
+export function parseSwitches(argv: string[]): Map<string, string> {
+  const m = new Map<string, string>();
+  for (const a of argv) {
+    if (a === '--') break;
+    const x = /^--([^=\s]+)(?:=(.*))?$/s.exec(a);
+    if (x) m.set(x[1].toLowerCase(), x[2] ?? '');
+  }
+  return m;
+}
+
+/** Per-user data base folder: `$XDG_CONFIG_HOME`, else `~/.config`. */
+export function appDataDir(env: NodeJS.ProcessEnv, home: string): string {
+  const x = env.XDG_CONFIG_HOME;
+  return x && path.isAbsolute(x) ? x : path.join(home, '.config');
+}
+
+function preventable(): PreventableEvent {
+  const e = { defaultPrevented: false, preventDefault() { e.defaultPrevented = true; } };
+  return e;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export class App extends EventEmitter {
+  private pkg = findPackage(here);
+  private nameValue = this.pkg.name;
+  private packaged = false;
+  private paths = new Map<string, string>();
+  private readyFlag = false;
+  private readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private lock: InstanceLock | null = null;
+  private quitting = false;
+  private exiting = false;
+  private gpuOff = false;
+  private switches = parseSwitches(process.argv.slice(1));
+  private appended: string[] = [];
+  private keepAlive: NodeJS.Timeout | null = null;
+
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string): void => {
+      const n = String(name).replace(/^--/, '').toLowerCase();
+      this.switches.set(n, value === undefined ? '' : String(value));
+      this.appended.push(value === undefined ? `--${n}` : `--${n}=${value}`);
+    },
+    appendArgument: (arg: string): void => { this.appended.push(String(arg)); },
+    hasSwitch: (name: string): boolean => this.switches.has(String(name).replace(/^--/, '').toLowerCase()),
+    getSwitchValue: (name: string): string => this.switches.get(String(name).replace(/^--/, '').toLowerCase()) ?? '',
+    removeSwitch: (name: string): void => {
+      const n = String(name).replace(/^--/, '').toLowerCase();
+      this.switches.delete(n);
+      this.appended = this.appended.filter((a) => a !== `--${n}` && !a.startsWith(`--${n}=`));
+    },
+  };
+
+  constructor() {
+    super();
+    this.readyPromise = new Promise((r) => { this.resolveReady = r; });
+    hostSettings.profileRoot = () => path.join(this.getPath('userData'), 'Browser');
+    hostSettings.extraArgs = () => this.browserArgs();
+    hostSettings.gpuOff = () => this.gpuOff;
+    windowEvents.on('created', (w: BrowserWindow) => {
+      this.emit('browser-window-created', preventable(), w);
+      this.emit('web-contents-created', preventable(), w.webContents);
+      w.webContents.on('render-process-gone', (_e: unknown, details: unknown) => this.emit('render-process-gone', preventable(), w.webContents, details));
+    });
+    windowEvents.on('closed', () => {
+      if (BrowserWindow.getAllWindows().length > 0 || this.quitting || this.exiting) return;
+      if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+      else this.quit();
+    });
+    setImmediate(() => this.becomeReady());
+  }
+
+  /** Switches handed to the browser: the ones appended by the app that Chromium understands. */
+  private browserArgs(): string[] {
+    return this.appended.filter((a) => a.startsWith('--'));
+  }
+
+  private becomeReady(): void {
+    if (this.readyFlag) return;
+    this.readyFlag = true;
+    // Like Electron's main process, the app runs until it quits or exits, windows or not.
+    this.keepAlive = setInterval(() => {}, 1 << 30);
+    this.installSignalDefaults();
+    this.emit('will-finish-launching');
+    this.emit('ready', preventable(), {});
+    this.resolveReady();
+  }
+
+  /**
+   * Like Electron: the first SIGINT/SIGTERM asks the app to quit, then the default comes back.
+   * An app that wants every signal to pass its quit path installs its own listeners.
+   */
+  private installSignalDefaults(): void {
+    if (process.platform === 'win32') return;
+    const once = (sig: NodeJS.Signals): void => {
+      const h = (): void => {
+        process.removeListener(sig, h);
+        this.quit();
+      };
+      process.on(sig, h);
+    };
+    once('SIGINT');
+    once('SIGTERM');
+  }
+
+  // ---- identity and paths ----
+
+  getName(): string { return this.nameValue; }
+  setName(n: string): void {
+    this.nameValue = String(n);
+    setNotifyName(this.nameValue);
+  }
+  get name(): string { return this.nameValue; }
+  set name(n: string) { this.setName(n); }
+  getVersion(): string { return this.pkg.version; }
+  getAppPath(): string { return this.pkg.dir; }
+  get isPackaged(): boolean { return this.packaged; }
+  /** Tests and packaging set this; Electron derives it from how it was started. */
+  set isPackaged(v: boolean) { this.packaged = v === true; }
+
+  getPath(name: AppPathName): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    const env = config.env;
+    const home = os.homedir();
+    switch (name) {
+      case 'home': return home;
+      case 'appData': return appDataDir(env, home);
+      case 'userData': return path.join(this.getPath('appData'), this.nameValue);
+      case 'sessionData': return this.getPath('userData');
+      case 'temp': return os.tmpdir();
+      case 'exe': return process.execPath;
+      case 'module': return process.execPath;
+      case 'desktop': return path.join(home, 'Desktop');
+      case 'documents': return path.join(home, 'Documents');
+      case 'downloads': return path.join(home, 'Downloads');
+      case 'music': return path.join(home, 'Music');
+      case 'pictures': return path.join(home, 'Pictures');
+      case 'videos': return path.join(home, 'Videos');
+      case 'logs': return path.join(this.getPath('userData'), 'logs');
+      case 'crashDumps': return path.join(this.getPath('userData'), 'Crashpad');
+      default: {
+        const never: never = name;
+        throw new Error(`Failed to get '${String(never)}' path`);
+      }
+    }
+  }
+
+  setPath(name: AppPathName, p: string): void {
+    if (!path.isAbsolute(p)) throw new Error(`Path must be absolute: ${p}`);
+    this.paths.set(name, p);
+  }
+
+  setAppLogsPath(p?: string): void {
+    this.paths.set('logs', p ?? path.join(this.getPath('userData'), 'logs'));
+  }
+
+  getLocale(): string { return localeFromEnv(config.env); }
+  getSystemLocale(): string { return localeFromEnv(config.env); }
+  getPreferredSystemLanguages(): string[] { return [localeFromEnv(config.env)]; }
+  getLocaleCountryCode(): string { return localeFromEnv(config.env).split('-')[1] ?? ''; }
+
+  setAppUserModelId(_id: string): void { /* Windows only */ }
+
+  disableHardwareAcceleration(): void {
+    if (this.readyFlag && BrowserWindow.getAllWindows().length) throw new Error('disableHardwareAcceleration must be called before windows exist');
+    this.gpuOff = true;
+  }
+
+  // ---- single instance ----
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    if (!this.lock) {
+      this.lock = new InstanceLock(this.getPath('userData'), (n: InstanceNotice) => {
+        this.emit('second-instance', preventable(), n.argv, n.cwd, n.data);
+      });
+    }
+    return this.lock.request(additionalData);
+  }
+
+  hasSingleInstanceLock(): boolean { return this.lock?.isHeld ?? false; }
+
+  releaseSingleInstanceLock(): void { this.lock?.release(); }
+
+  // ---- life cycle ----
+
+  isReady(): boolean { return this.readyFlag; }
+  whenReady(): Promise<void> { return this.readyPromise; }
+
+  focus(): void {
+    const w = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0];
+    w?.focus();
+  }
+
+  /**
+   * Quits: `before-quit` (preventable), then every window is asked to close (a window whose
+   * `close` is prevented stops the quit), then `will-quit` (preventable), `quit`, and the exit.
+   */
+  quit(): void {
+    if (this.exiting || this.quitting) return;
+    const ev = preventable();
+    this.emit('before-quit', ev);
+    if (ev.defaultPrevented) return;
+    this.quitting = true;
+    void this.closeWindowsThenQuit();
+  }
+
+  private async closeWindowsThenQuit(): Promise<void> {
+    const wins = BrowserWindow.getAllWindows();
+    const closed = wins.map((w) => new Promise<boolean>((resolve) => {
+      if (w.isDestroyed()) return resolve(true);
+      w.once('closed', () => resolve(true));
+      // A window whose `close` a listener prevented stays open, and the quit stops there.
+      if (!w.requestClose()) resolve(false);
+    }));
+    const results = await Promise.all(closed);
+    if (results.some((r) => !r)) {
+      this.quitting = false;
+      return;
+    }
+    const wq = preventable();
+    this.emit('will-quit', wq);
+    if (wq.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit('quit', preventable(), 0);
+    await this.shutdown(0);
+  }
+
+  /** Ends at once with `code`: windows are destroyed without `close`, no quit events run. */
+  exit(code = 0): void {
+    if (this.exiting) return;
+    void this.shutdown(code);
+  }
+
+  private async shutdown(code: number): Promise<void> {
+    this.exiting = true;
+    for (const w of BrowserWindow.getAllWindows()) w.destroy();
+    const done = Promise.allSettled([closeAllHosts(), this.lock?.flushed() ?? Promise.resolve()]);
+    await Promise.race([done, new Promise((r) => setTimeout(r, 5000).unref())]);
+    this.lock?.release();
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
+    config.exit(code);
+  }
+
+  /** Tests: back to a state where the next quit or exit runs again. */
+  resetForTests(): void {
+    this.quitting = false;
+    this.exiting = false;
+  }
+}

@@ -1,0 +1,162 @@
+// Finding and running the system Chromium that draws the windows. One browser per mode: the
+// window browser (headed when a display exists) and, on a headed desktop, a headless one for
+// windows that are never shown (`webPreferences.offscreen`), such as the print window.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { config, whichSync } from './runtime';
+
+/** Browser names looked up on PATH, in order. */
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+
+/** Arguments every launch gets: no first-run UI, no background traffic to the maker's servers. */
+export const BASE_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Permissions Chromium knows, each denied until the app's permission handler grants it. */
+export const BROWSER_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi', 'background-sync', 'sensors', 'idle-detection', 'local-fonts', 'display-capture', 'window-management', 'storage-access', 'screen-wake-lock', 'payment-handler'];
+
+/** The browser to use: `QUELM_CHROMIUM` when set (must be executable), else the first name found on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv): string | null {
+  const set = env.QUELM_CHROMIUM;
+  if (set !== undefined && set !== '') {
+    try {
+      fs.accessSync(set, fs.constants.X_OK);
+      return fs.statSync(set).isFile() ? path.resolve(set) : null;
+    } catch {
+      return null;
+    }
+  }
+  for (const n of BROWSER_NAMES) {
+    const p = whichSync(n, env);
+    if (p) return p;
+  }
+  return null;
+}
+
+/** Headless unless a display exists; `QUELM_HEADLESS=1` forces headless. */
+export function wantHeadless(env: NodeJS.ProcessEnv): boolean {
+  if (env.QUELM_HEADLESS === '1') return true;
+  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Full argument list of a launch. */
+export function launchArgs(o: { root: boolean; gpuOff: boolean; extra: string[] }): string[] {
+  const a = [...BASE_ARGS];
+  if (o.root) a.push('--no-sandbox');
+  if (o.gpuOff) a.push('--disable-gpu');
+  for (const x of o.extra) if (!a.includes(x)) a.push(x);
+  return a;
+}
+
+export interface HostPage {
+  page: Page;
+  session: CDPSession;
+  targetId: string;
+}
+
+export class ChromiumHost {
+  private closed = false;
+  private firstPage: Page | null;
+  private readonly ownTargets = new Set<string>();
+  /** Called with (targetId of the opener) when a page opened a window by itself. */
+  onPopupTarget: ((openerTargetId: string) => void) | null = null;
+  onGone: (() => void) | null = null;
+  /** Decides a navigation of one of our pages: true lets it load. */
+  navigationGate: ((page: Page, url: string, mainFrame: boolean) => boolean) | null = null;
+
+  private constructor(readonly context: BrowserContext, readonly browserSession: CDPSession, readonly headless: boolean) {
+    this.firstPage = context.pages()[0] ?? null;
+    context.on('close', () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.onGone?.();
+    });
+    // A window a page opens on its own never loads anything: its first navigation is aborted
+    // below, the target is closed here, and the opener's window-open handler decides whether a
+    // window of ours opens instead.
+    browserSession.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      const t = e.targetInfo;
+      if (t.type !== 'page' || this.ownTargets.has(t.targetId) || !t.openerId) return;
+      void browserSession.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    });
+  }
+
+  static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[] }): Promise<ChromiumHost> {
+    fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+    // Loaded on first use: a process that never opens a window (a second instance) skips it.
+    const { chromium } = await import('playwright-core');
+    const context = await chromium.launchPersistentContext(o.profileDir, {
+      executablePath: o.executablePath,
+      headless: o.headless,
+      args: o.args,
+      viewport: null,
+      chromiumSandbox: !o.args.includes('--no-sandbox'),
+      // Signals belong to the app's quit path, never to the browser driver.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      ignoreDefaultArgs: ['--enable-automation'],
+      env: { ...config.env },
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error('desktop: the browser did not start');
+    const bs = await browser.newBrowserCDPSession();
+    await bs.send('Target.setDiscoverTargets', { discover: true });
+    for (const name of BROWSER_PERMISSIONS) {
+      await bs.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+    }
+    const host = new ChromiumHost(context, bs, o.headless);
+    await context.route(() => true, (route) => host.gate(route));
+    return host;
+  }
+
+  private async gate(route: Route): Promise<void> {
+    const rq = route.request();
+    try {
+      if (!rq.isNavigationRequest()) { await route.continue(); return; }
+      let frame;
+      try {
+        frame = rq.frame();
+      } catch {
+        // The first load of a window a page opened by itself: nothing of it reaches the network.
+        await route.abort('aborted');
+        return;
+      }
+      const page = frame.page();
+      const ok = this.navigationGate ? this.navigationGate(page, rq.url(), frame === page.mainFrame()) : true;
+      if (ok) await route.continue(); else await route.abort('aborted');
+    } catch { /* the page went away meanwhile */ }
+  }
+
+  get isClosed(): boolean { return this.closed; }
+
+  /** A new top-level page with its own protocol session. */
+  async newPage(): Promise<HostPage> {
+    let page: Page;
+    if (this.firstPage && !this.firstPage.isClosed()) {
+      page = this.firstPage;
+      this.firstPage = null;
+    } else {
+      page = await this.context.newPage();
+    }
+    const session = await this.context.newCDPSession(page);
+    const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    this.ownTargets.add(info.targetInfo.targetId);
+    return { page, session, targetId: info.targetInfo.targetId };
+  }
+
+  forget(targetId: string): void { this.ownTargets.delete(targetId); }
+
+  /** Sets a browser permission for one origin. */
+  async setPermission(name: string, setting: 'granted' | 'denied', origin: string): Promise<void> {
+    await this.browserSession.send('Browser.setPermission', { permission: { name }, setting, origin });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.context.close();
+    } catch { /* already gone */ }
+  }
+}

@@ -1,0 +1,112 @@
+// The small facilities: theme, system browser, clipboard and notifications.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { config, runDetached, whichSync } from './runtime';
+import type { NotificationConstructorOptions, ThemeSource } from './types';
+
+/** Whether the desktop prefers dark colours, from the GTK theme name when one is set. */
+export function systemPrefersDark(env: NodeJS.ProcessEnv): boolean {
+  const t = env.GTK_THEME ?? '';
+  return /:dark$|-dark$/i.test(t);
+}
+
+export class NativeTheme extends EventEmitter {
+  private source: ThemeSource = 'system';
+  /** Called with the new scheme whenever it changes, so open pages follow (`prefers-color-scheme`). */
+  onScheme: ((dark: boolean) => void) | null = null;
+
+  get themeSource(): ThemeSource { return this.source; }
+  set themeSource(v: ThemeSource) {
+    if (v !== 'system' && v !== 'light' && v !== 'dark') return;
+    const before = this.shouldUseDarkColors;
+    const changed = v !== this.source;
+    this.source = v;
+    const after = this.shouldUseDarkColors;
+    if (changed) this.onScheme?.(after);
+    if (after !== before) this.emit('updated');
+  }
+  get shouldUseDarkColors(): boolean {
+    if (this.source === 'dark') return true;
+    if (this.source === 'light') return false;
+    return systemPrefersDark(config.env);
+  }
+  get shouldUseHighContrastColors(): boolean { return false; }
+  get shouldUseInvertedColorScheme(): boolean { return false; }
+  get prefersReducedTransparency(): boolean { return false; }
+}
+
+/** Schemes the system browser may be given; anything else would start another program. */
+const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
+
+export const shell = {
+  /** Hands an address to the system browser; rejects for addresses that are not web or mail addresses. */
+  async openExternal(url: string, _options?: { activate?: boolean }): Promise<void> {
+    let u: URL;
+    try { u = new URL(String(url)); } catch { throw new Error('openExternal: not an address'); }
+    if (!OPENABLE.has(u.protocol)) throw new Error(`openExternal: refused scheme ${u.protocol}`);
+    await config.opener(u.href);
+  },
+  /** Shows a file in the file manager (its folder opened); resolves false when nothing could open it. */
+  async showItemInFolder(fullPath: string): Promise<void> {
+    const xdg = whichSync('xdg-open', config.env);
+    if (!xdg) return;
+    const dir = fullPath.replace(/\/[^/]*$/, '') || '/';
+    await runDetached(xdg, [dir]);
+  },
+  /** Opens a file or folder with its default program; resolves an error text, empty on success. */
+  async openPath(p: string): Promise<string> {
+    const xdg = whichSync('xdg-open', config.env);
+    if (!xdg) return 'no xdg-open on this system';
+    return (await runDetached(xdg, [p])) === 0 ? '' : 'could not open';
+  },
+  beep(): void { /* no sound device here */ },
+};
+
+/** In-process clipboard, mirrored to `xclip` when it is installed and a display exists. */
+let clip = '';
+export const clipboard = {
+  writeText(text: string): void {
+    clip = String(text);
+    const xclip = config.env.DISPLAY ? whichSync('xclip', config.env) : null;
+    if (xclip) {
+      try {
+        const child = spawn(xclip, ['-selection', 'clipboard'], { stdio: ['pipe', 'ignore', 'ignore'] });
+        child.on('error', () => { /* the in-process copy still holds it */ });
+        child.stdin.end(clip);
+      } catch { /* keep the in-process copy */ }
+    }
+  },
+  readText(): string { return clip; },
+  clear(): void { clip = ''; },
+};
+
+export class Notification extends EventEmitter {
+  readonly title: string;
+  readonly body: string;
+  readonly silent: boolean;
+
+  constructor(opts: NotificationConstructorOptions = {}) {
+    super();
+    this.title = String(opts.title ?? '');
+    this.body = String(opts.body ?? '');
+    this.silent = opts.silent === true;
+  }
+
+  static isSupported(): boolean { return true; }
+
+  show(): void {
+    const rec = { title: this.title, body: this.body, silent: this.silent };
+    void Promise.resolve()
+      .then(() => config.notifier(rec))
+      .then(
+        (ok) => { if (ok) this.emit('show', { defaultPrevented: false, preventDefault() {} }); else this.emit('failed', {}, 'the system refused the notification'); },
+        (err) => this.emit('failed', {}, String((err as Error)?.message ?? err)),
+      )
+      .catch(() => { /* a listener threw; notifications never throw */ });
+  }
+
+  close(): void { this.emit('close', {}); }
+
+  /** Delivers a click as the system would (the recorder in tests calls this). */
+  click(): void { this.emit('click', {}); }
+}

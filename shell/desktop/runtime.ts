@@ -1,0 +1,87 @@
+// Process-wide settings of the desktop-shell layer. Everything that reaches outside the process
+// (the process exit, the system browser, notifications, the environment) goes through here so
+// tests can replace it; `configureDesktop` is the layer's only addition to Electron's API.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { NotificationRecord } from './types';
+
+export interface DesktopConfig {
+  /** Ends the process (default `process.exit`). */
+  exit: (code: number) => void;
+  /** Hands an address to the system's browser; resolves when handed over. */
+  opener: (url: string) => Promise<void>;
+  /** Shows a system notification; resolves false when the system refused it. */
+  notifier: (n: NotificationRecord) => Promise<boolean>;
+  /** Environment the layer reads (locale, display, browser path, data folders). */
+  env: NodeJS.ProcessEnv;
+  /** Where a line for the user goes when the layer cannot continue (default: stderr). */
+  errorLine: (line: string) => void;
+}
+
+/** Finds an executable on PATH without a shell; null when absent. */
+export function whichSync(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const p = path.join(dir, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      if (fs.statSync(p).isFile()) return p;
+    } catch { /* not here */ }
+  }
+  return null;
+}
+
+/** Runs a program with an argument array (never through a shell); resolves its exit code, or -1 when it could not start. */
+export function runDetached(cmd: string, args: string[], timeoutMs = 10_000): Promise<number> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (code: number): void => { if (!done) { done = true; clearTimeout(t); resolve(code); } };
+    let child;
+    try {
+      child = spawn(cmd, args, { stdio: 'ignore', shell: false });
+    } catch {
+      resolve(-1);
+      return;
+    }
+    const t = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } finish(-1); }, timeoutMs);
+    t.unref();
+    child.once('error', () => finish(-1));
+    child.once('exit', (code) => finish(code ?? -1));
+  });
+}
+
+async function defaultOpener(url: string): Promise<void> {
+  const xdg = whichSync('xdg-open', config.env);
+  if (!xdg) throw new Error('no xdg-open on this system');
+  const code = await runDetached(xdg, [url]);
+  if (code !== 0) throw new Error(`xdg-open exited with ${code}`);
+}
+
+async function defaultNotifier(n: NotificationRecord): Promise<boolean> {
+  const ns = whichSync('notify-send', config.env);
+  if (!ns) {
+    config.errorLine(`[notify] ${n.title}: ${n.body}`);
+    return true;
+  }
+  const args = ['--app-name=' + appNameForNotify(), ...(n.silent ? ['--hint=boolean:suppress-sound:true'] : []), '--', n.title, n.body];
+  return (await runDetached(ns, args)) === 0;
+}
+
+let notifyName = 'quelm';
+/** Name shown by the system as the notification's sender. */
+export function setNotifyName(name: string): void { notifyName = name; }
+function appNameForNotify(): string { return notifyName; }
+
+export const config: DesktopConfig = {
+  exit: (code) => process.exit(code),
+  opener: defaultOpener,
+  notifier: defaultNotifier,
+  env: process.env,
+  errorLine: (line) => { try { process.stderr.write(line + '\n'); } catch { /* nowhere to say it */ } },
+};
+
+/** Replaces parts of the layer's outside world (tests: recorders for the opener and notifications, no process exit). */
+export function configureDesktop(patch: Partial<DesktopConfig>): void {
+  Object.assign(config, patch);
+}

@@ -1,0 +1,128 @@
+// A cross-process single-instance lock: an exclusive lock file naming the holder's pid, and a
+// unix socket on which the holder hears that another instance started.
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createHash } from 'node:crypto';
+
+export interface InstanceNotice { argv: string[]; cwd: string; data: unknown }
+
+const LOCK = 'SingletonLock';
+/** Longest notice accepted from another instance; anything more is dropped. */
+const MAX_NOTICE = 256 * 1024;
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Unix socket paths are short; long data folders get theirs in the temp folder under a hash. */
+export function socketPathFor(dir: string): string {
+  const p = path.join(dir, 'SingletonSocket');
+  if (Buffer.byteLength(p) < 100) return p;
+  const h = createHash('sha256').update(dir).digest('hex').slice(0, 24);
+  return path.join(os.tmpdir(), `quelm-${h}.sock`);
+}
+
+export class InstanceLock {
+  private held = false;
+  private server: net.Server | null = null;
+  private sending: Promise<void> | null = null;
+
+  constructor(private readonly dir: string, private readonly onNotice: (n: InstanceNotice) => void) {}
+
+  get isHeld(): boolean { return this.held; }
+
+  /** Takes the lock or tells the holder that this instance started; true when this process holds it. */
+  request(data: unknown): boolean {
+    if (this.held) return true;
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    const lock = path.join(this.dir, LOCK);
+    for (let attempt = 0; attempt < 4; attempt++) {
+      try {
+        const fd = fs.openSync(lock, 'wx', 0o600);
+        fs.writeSync(fd, String(process.pid));
+        fs.closeSync(fd);
+        this.held = true;
+        this.listen();
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      let pid = NaN;
+      try { pid = Number(fs.readFileSync(lock, 'utf8').trim()); } catch { continue; }
+      if (pid === process.pid) { this.held = true; this.listen(); return true; }
+      if (alive(pid)) {
+        this.sending = this.notify({ argv: process.argv.slice(), cwd: process.cwd(), data: data ?? null });
+        return false;
+      }
+      // The holder died without cleaning up: move its file aside (only one mover succeeds) and retry.
+      const aside = `${lock}.stale-${process.pid}`;
+      try {
+        fs.renameSync(lock, aside);
+        fs.rmSync(aside, { force: true });
+      } catch { /* another instance took it over first */ }
+    }
+    return false;
+  }
+
+  /** Resolves once the notice to the holder was delivered or given up on. */
+  flushed(): Promise<void> { return this.sending ?? Promise.resolve(); }
+
+  private listen(): void {
+    const sock = socketPathFor(this.dir);
+    try { fs.rmSync(sock, { force: true }); } catch { /* not there */ }
+    const server = net.createServer((c) => {
+      let buf = '';
+      c.setEncoding('utf8');
+      c.on('data', (d: string) => {
+        buf += d;
+        if (buf.length > MAX_NOTICE) c.destroy();
+      });
+      c.on('end', () => {
+        c.end();
+        try {
+          const n = JSON.parse(buf) as Partial<InstanceNotice>;
+          if (!Array.isArray(n.argv) || typeof n.cwd !== 'string') return;
+          this.onNotice({ argv: n.argv.map(String), cwd: n.cwd, data: n.data ?? null });
+        } catch { /* not a notice */ }
+      });
+      c.on('error', () => {});
+    });
+    server.on('error', () => {});
+    server.listen(sock, () => { try { fs.chmodSync(sock, 0o600); } catch { /* best effort */ } });
+    server.unref();
+    this.server = server;
+  }
+
+  private notify(n: InstanceNotice): Promise<void> {
+    return new Promise((resolve) => {
+      const c = net.connect(socketPathFor(this.dir));
+      const t = setTimeout(() => { c.destroy(); resolve(); }, 2000);
+      t.unref();
+      const done = (): void => { clearTimeout(t); resolve(); };
+      c.on('connect', () => c.end(JSON.stringify(n)));
+      c.on('close', done);
+      c.on('error', done);
+    });
+  }
+
+  /** Gives the lock up (at exit); the file is removed only when it still names this process. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    try { this.server?.close(); } catch { /* closed */ }
+    this.server = null;
+    const lock = path.join(this.dir, LOCK);
+    try {
+      if (fs.readFileSync(lock, 'utf8').trim() === String(process.pid)) fs.rmSync(lock, { force: true });
+    } catch { /* gone */ }
+    try { fs.rmSync(socketPathFor(this.dir), { force: true }); } catch { /* gone */ }
+  }
+}

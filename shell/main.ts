@@ -1,0 +1,222 @@
+// Composition root of the main process: the load-time steps, the ready routine as a
+// table of numbered steps, and one getter per service. Features are wired here and
+// nowhere else; each gets what it needs of the shell through its options.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BrowserWindow, app, clipboard, ipcMain, nativeTheme, session, shell } from './desktop';
+import { createGpuGuard, showWhenReady } from './first-show';
+import { registerChannels } from './channels/register';
+import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile, udOffReply } from './home';
+import { createChannels, type Channels, type PushWindow } from './ipc';
+import { createMainLog } from './log';
+import { createMainWindow, ownPagePath, type MainWindow, type WindowLike } from './main-window';
+import { createPrefs } from './prefs';
+import { createStartStep, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './startup';
+
+const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
+const PAGE = ownPagePath(MAIN_DIR);
+const PRELOAD = path.join(MAIN_DIR, 'preload.js');
+/** Longest chat attachment file name; the turn runner's attachment rules own the figure. */
+const ATTACH_NAME_MAX = 128;
+
+const pkg = readPkgFile(path.join(app.getAppPath(), 'package.json'));
+const packaged = app.isPackaged;
+
+// 1. The name fixes the per-user data directory, so it comes before anything uses it.
+if (packaged) app.setName('Quelm');
+
+// 2. System notifications on Windows need an application id.
+if (process.platform === 'win32') app.setAppUserModelId('app.quelm.desktop');
+
+// 3. The main log copies the error output from here on; every area writes its lines there.
+const mainLog = createMainLog({ dir: () => path.join(app.getPath('userData'), 'logs') });
+mainLog.hook(console);
+const log = (line: string): void => {
+  try {
+    console.error(line);
+  } catch {
+    // Nowhere left to say it.
+  }
+};
+const startStep = createStartStep(log);
+log(`[boot] process start v${app.getVersion()} ${process.platform}-${process.arch} packaged=${packaged}`);
+
+const home = computeHome({
+  env: process.env,
+  platform: process.platform,
+  homedir: os.homedir(),
+  packaged,
+  resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? MAIN_DIR,
+  mainDir: MAIN_DIR,
+  pkg,
+});
+const HEADLESS = !packaged && home.env.headless;
+
+// 4. GPU decision, before the shell is ready (Windows only).
+const prefs = createPrefs({ dir: () => app.getPath('userData') });
+// Asked from the shell at each use; it never changes during the process's life.
+const lockHolder = (): boolean => app.hasSingleInstanceLock();
+let mainFirstPaint = false;
+/** Quit flags; the close-and-quit feature owns their writes. */
+const quitFlags = { quitting: false, quitConfirmed: false, restarting: null as null | 'stopping' | 'installing', quitDone: false };
+const closing = (): boolean => quitFlags.quitting || quitFlags.quitConfirmed || quitFlags.restarting !== null || quitFlags.quitDone;
+const gpu = createGpuGuard({
+  platform: process.platform,
+  version: app.getVersion(),
+  now: Date.now,
+  readText: () => {
+    try {
+      return fs.readFileSync(prefs.gpuBootPath(), 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
+      throw e;
+    }
+  },
+  patch: (p) => {
+    try {
+      prefs.uiPrefsPatch(p, prefs.gpuBootPath());
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  lockHolder,
+  closing,
+  firstPaintSeen: () => mainFirstPaint,
+  log,
+});
+if (gpu.boot.off) app.disableHardwareAcceleration();
+
+// 5. A release build is never driven through remote debugging: end before any window exists.
+if (remoteDebugRefused({ packaged, release: home.release }, (n) => app.commandLine.hasSwitch(n))) process.exit(1);
+
+// 6. Headless development runs keep out of the Dock.
+if (HEADLESS) (app as unknown as { dock?: { hide(): void } }).dock?.hide();
+
+// 7. Crash hooks. Each swallows its own failures.
+app.on('child-process-gone', (_e: unknown, details: { type?: unknown; reason?: unknown; exitCode?: unknown }) => {
+  try {
+    gpu.childGoneNote(details ?? {});
+  } catch {
+    // A hook never throws into the shell.
+  }
+});
+app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: unknown; exitCode?: unknown }) => {
+  try {
+    log(`[proc] render-process-gone reason=${String(details?.reason ?? '').slice(0, 40)} exit=${Number(details?.exitCode)}`);
+  } catch {
+    // A hook never throws into the shell.
+  }
+});
+
+// ---------------------------------------------------------------------------
+// Services: one slot each, filled by its getter on first use and never rebuilt.
+// ---------------------------------------------------------------------------
+
+/** The page of the current PDF job's print window; the report export records it. */
+const printJobPage: unknown = null;
+
+let channelsSlot: Channels | null = null;
+function channels(): Channels {
+  if (!channelsSlot) {
+    channelsSlot = createChannels({
+      ipcMain,
+      getAllWindows: () => BrowserWindow.getAllWindows() as unknown as PushWindow[],
+      pagePath: PAGE,
+      printPage: () => printJobPage,
+      userDataOn: () => USER_DATA_ON,
+      udOffReply,
+      switches: { capl: CAPL_LOCAL_ON, sinopac: SINOPAC_LOCAL_ON },
+    });
+  }
+  return channelsSlot;
+}
+
+/** The theme colour of the moment, so a frame or a resize never flashes the wrong colour. */
+const themeBg = (): string => (nativeTheme.shouldUseDarkColors ? '#0f161a' : '#eef1f4');
+
+/** The page's copy-link label, once the page hands its menu labels over. */
+const copyLinkLabel: string | null = null;
+let mwSlot: MainWindow | null = null;
+function mw(): MainWindow {
+  if (!mwSlot) {
+    mwSlot = createMainWindow({
+      makeWindow: (o) => new BrowserWindow(o) as unknown as WindowLike,
+      getAllWindows: () => BrowserWindow.getAllWindows() as unknown as WindowLike[],
+      pagePath: PAGE,
+      preloadPath: PRELOAD,
+      platform: process.platform,
+      release: home.release,
+      headless: HEADLESS,
+      attachNameMax: ATTACH_NAME_MAX,
+      themeBg,
+      log,
+      pushTo: (w, ev, ...p) => channels().pushTo(w, ev, ...p),
+      openExternal: (u) => {
+        shell.openExternal(u).catch(() => {});
+      },
+      // The shell draws no native menus yet; the menu's decision and its copy action are ready for it.
+      popupMenu: () => {},
+      writeClipboard: (t) => clipboard.writeText(t),
+      copyLinkLabel: () => copyLinkLabel,
+      showWhenReady: (w) => showWhenReady(w, { log, skip: () => quitFlags.quitting || quitFlags.quitDone }),
+      onFirstPaint: () => {
+        mainFirstPaint = true;
+      },
+    });
+  }
+  return mwSlot;
+}
+
+// ---------------------------------------------------------------------------
+// The ready routine.
+// ---------------------------------------------------------------------------
+
+/** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
+const READY: ReadyStep[] = [
+  { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
+  { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels(), { home, openWebSafe: (u) => mw().openWebSafe(u) }) },
+  { n: 10, name: null, lock: 'all', run: () => void mw().createWindow() },
+  { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
+  {
+    n: 19,
+    name: null,
+    lock: 'all',
+    run: () =>
+      installActivityHooks({
+        windows: () => BrowserWindow.getAllWindows(),
+        onWindowCreated: (fn) => app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => fn(w)),
+        onActivate: (fn) => app.on('activate', fn),
+        pushTo: (w, ev, ...p) => channels().pushTo(w, ev, ...p),
+        showMain: () => mw().showMain(),
+      }),
+  },
+];
+
+let secondInstance = false;
+
+// 9. The ready routine runs once the shell is ready. A second instance that is already
+// quitting skips it whole: its window would start a second browser on the running
+// instance's profile, and nothing it could do there is wanted.
+app.whenReady().then(() => {
+  if (!secondInstance) runReady(READY, { startStep, lockHolder });
+});
+
+// 10. One instance per user: a second one quits at once; the first brings its window forward.
+if (!app.requestSingleInstanceLock()) {
+  secondInstance = true;
+  app.quit();
+} else app.on('second-instance', () => mw().showMain());
+
+// 11. Closing the last window quits.
+app.on('window-all-closed', () => app.quit());
+
+// 13. The final quit phase: a clean exit counts towards the GPU flag's recovery.
+app.on('will-quit', () => {
+  startStep('gpu ok run', () => gpu.gpuOkRun());
+  quitFlags.quitDone = true;
+});

@@ -1,0 +1,766 @@
+// The one map of every bridge channel between the page and the main process, and the
+// shape of the page's `quelm` object built from it. Main-process registrations and the
+// page are both typed from this file, so a handler and its caller cannot drift apart.
+// Plain data only: the page imports this file too, so it must not import Node modules.
+
+/** Plain data that crosses the bridge. */
+export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
+
+/** A page-to-main request: exactly one answer. */
+export interface RequestDecl {
+  /** Subsystem that owns the handler. */
+  readonly owner: number;
+  /** What a refused sender gets instead of a handler run; null when absent. */
+  readonly denied?: Plain;
+  /** Declared only while the named broker entry is switched on. */
+  readonly sw?: 'capl' | 'sinopac';
+  /** Served to the current PDF job's print window instead of the own page. */
+  readonly print?: true;
+}
+
+/** A page-to-main message without an answer. */
+export interface OneWayDecl {
+  readonly owner: number;
+  readonly print?: true;
+}
+
+/**
+ * Where a pushed event goes: `own` every own-page window, `main` the main window
+ * (`turnWin`), `main-idle` the main window only while its page is not loading (a
+ * question the page could not yet answer), `first` the first own-page window,
+ * `caller`/`window` one window the sender names (still only when it shows the own
+ * page), `all` every open window.
+ */
+export type PushTarget = 'own' | 'main' | 'main-idle' | 'first' | 'caller' | 'window' | 'all';
+
+export interface PushDecl {
+  readonly owner: number;
+  readonly to: PushTarget;
+}
+
+export type MemberDecl =
+  | { readonly kind: 'value' }
+  | { readonly kind: 'request'; readonly ch: string; readonly n: number }
+  | { readonly kind: 'oneway'; readonly ch: string; readonly n: number }
+  | { readonly kind: 'sub'; readonly ch: string };
+
+/** The sidebar preferences with nothing in them. */
+export const EMPTY_STRAT_PREFS = {
+  stratOrder: [],
+  stratFlags: {},
+  stratGroups: { v: 1, folders: [], map: {} },
+  stratGroupsCollapsed: { local: [], cloud: [] },
+} as const;
+
+export const REQUESTS = {
+  // owner: subsystem 1
+  'feature-flags': { owner: 1, denied: { cloudHandoff: false, userData: false } },
+  'open-external': { owner: 1, denied: false },
+  'get-locale': { owner: 1 },
+  'redact-text': { owner: 1, denied: '' },
+  // owner: subsystem 3
+  'ensure-engine': { owner: 3 },
+  'engine-state': { owner: 3 },
+  'codex-pkg-ensure': { owner: 3 },
+  'codex-pkg-state': { owner: 3 },
+  'update-show-backup': { owner: 3, denied: false },
+  // owner: subsystem 4
+  'detect-agents': { owner: 4 },
+  'save-connection': { owner: 4, denied: false },
+  'load-connection': { owner: 4 },
+  'account-status': { owner: 4 },
+  'auth-state': { owner: 4, denied: 'out' },
+  'public-pricing': { owner: 4 },
+  'txf-quote': { owner: 4 },
+  'start-oauth': { owner: 4 },
+  'cancel-oauth': { owner: 4 },
+  'reopen-oauth': { owner: 4, denied: false },
+  'clear-connection': { owner: 4 },
+  'has-quelm-token': { owner: 4 },
+  'sign-out-quelm': { owner: 4 },
+  'agent-login': { owner: 4 },
+  'cancel-agent-login': { owner: 4 },
+  'apikey-set': { owner: 4, denied: { ok: false, code: 'NOT_ALLOWED', status: 0 } },
+  'apikey-test': { owner: 4, denied: { ok: false, code: 'NOT_ALLOWED', status: 0 } },
+  'apikey-remove': { owner: 4, denied: false },
+  'apikey-cancel': { owner: 4, denied: false },
+  // owner: subsystem 5
+  'list-sessions': { owner: 5 },
+  'load-session-images': { owner: 5 },
+  'save-turn-results': { owner: 5, denied: false },
+  'load-turn-results': { owner: 5, denied: [] },
+  'load-session': { owner: 5 },
+  'delete-session': { owner: 5 },
+  'model-options': { owner: 5 },
+  'load-model-prefs': { owner: 5 },
+  'save-model-prefs': { owner: 5 },
+  'reply-notify': { owner: 5, denied: { on: true, osOff: false, sound: true } },
+  'reply-notify-set': { owner: 5 },
+  'reply-sound-set': { owner: 5 },
+  'reply-notify-os': { owner: 5, denied: false },
+  'slot-first-reply': { owner: 5 },
+  'stop-turn': { owner: 5, denied: false },
+  'send-message': { owner: 5, denied: { busy: true } },
+  'turns-state': { owner: 5, denied: [] },
+  // owner: subsystem 6
+  'tabs-prefs': { owner: 6, denied: { tabs: [], sel: null } },
+  'tabs-prefs-set': { owner: 6, denied: { tabs: [], sel: null } },
+  // owner: subsystem 7
+  'delete-strategy': { owner: 7 },
+  'list-strategies': { owner: 7 },
+  'load-strategy': { owner: 7 },
+  'strategy-logic-i18n': { owner: 7 },
+  'save-export': { owner: 7, denied: { ok: false } },
+  'load-session-exports': { owner: 7 },
+  'reveal-export': { owner: 7, denied: false },
+  'load-version': { owner: 7, denied: { code: 'ERROR' } },
+  'compare-versions': { owner: 7, denied: { code: 'ERROR' } },
+  'load-chart': { owner: 7, denied: { code: 'ERROR' } },
+  'strategy-data-need': { owner: 7 },
+  'pine-install': { owner: 7, denied: { state: 'fail' } },
+  'strat-prefs': { owner: 7, denied: EMPTY_STRAT_PREFS },
+  'strat-prefs-set': { owner: 7, denied: EMPTY_STRAT_PREFS },
+  'sg-agent-reply': { owner: 7, denied: false },
+  // owner: subsystem 9
+  'reports-list': { owner: 9, denied: { reports: [] } },
+  'report-load': { owner: 9 },
+  'cloud-reports': { owner: 9, denied: { code: 'UNREACH', reports: [] } },
+  'cloud-report': { owner: 9, denied: { code: 'UNREACH', report: null, images: {} } },
+  'share-state': { owner: 9, denied: { code: 'UNREACH' } },
+  'share-publish': { owner: 9, denied: { code: 'UNREACH' } },
+  'share-revoke': { owner: 9, denied: { code: 'UNREACH' } },
+  'share-list': { owner: 9, denied: { code: 'UNREACH' } },
+  'share-revoke-code': { owner: 9, denied: { code: 'UNREACH' } },
+  'report-pdf': { owner: 9, denied: { code: 'FAIL' } },
+  'print-payload': { owner: 9, print: true },
+  // owner: subsystem 10
+  'library-list': { owner: 10 },
+  'library-report': { owner: 10 },
+  'library-purchase': { owner: 10, denied: { status: 0, body: null } },
+  'library-bind-buy': { owner: 10, denied: { status: 0, body: null } },
+  'library-bind-result': { owner: 10, denied: { mark: null, res: null } },
+  'library-checkout-quote': { owner: 10, denied: { status: 0, body: null } },
+  'library-card-checkout': { owner: 10, denied: { status: 0, body: null } },
+  'library-installed': { owner: 10, denied: {} },
+  'library-download': { owner: 10, denied: { ok: false, kind: 'fail' } },
+  // owner: subsystem 11
+  'trade-status': { owner: 11 },
+  'trade-events': { owner: 11 },
+  'trade-equity': { owner: 11 },
+  'trade-send': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'keep-awake': { owner: 11, denied: true },
+  'keep-awake-set': { owner: 11 },
+  'tw-names': { owner: 11, denied: {} },
+  'cloud-send': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
+  'transfer-up': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
+  'transfer-down': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
+  'cloud-connect': { owner: 11, denied: { ok: false, code: 'NOT_ALLOWED', detail: {} } },
+  'venue-connect': { owner: 11, denied: { ok: false, code: 'NOT_ALLOWED', detail: {} } },
+  'binance-ip': { owner: 11 },
+  'binance-state': { owner: 11 },
+  'binance-recheck': { owner: 11 },
+  'binance-connect': { owner: 11, denied: { ok: false, code: 'NOT_ALLOWED', detail: {} } },
+  'capl-scan': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-locale': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-wizard': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-region': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-pick': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-import': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-forget': { owner: 11, denied: false, sw: 'capl' },
+  'capl-info': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-connect': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-step': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-old': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'capl' },
+  'capl-unbind': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'sinopac-info': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'sinopac-pick': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'sinopac-bind': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'sinopac-step': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'sinopac-close': { owner: 11, denied: false, sw: 'sinopac' },
+  'sinopac-unbind': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'sinopac-cloud-pick': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'sinopac-cloud-upload': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'sinopac-cloud-step': { owner: 11, denied: { code: 'NOT_ALLOWED' }, sw: 'sinopac' },
+  'capital-pick': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
+  'capital-creds': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
+  'capital-step': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
+  'capital-upload': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
+  'capital-unbind': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
+  'capital-forget': { owner: 11, denied: false },
+  'president-info': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
+  'president-creds': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
+  'president-scan': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
+  'president-pick': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
+  'president-tcem': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
+  'president-cert': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
+  'president-step': { owner: 11, denied: { code: 'NOT_ALLOWED' } },
+  'president-unbind': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  // owner: subsystem 14
+  'mg-sizing-cloud': { owner: 14, denied: { ok: false } },
+  'mg-sizing-cloud-set': { owner: 14, denied: false },
+  'mg-opt-cloud-set': { owner: 14, denied: false },
+  // owner: subsystem 16
+  'cloud-status': { owner: 16 },
+  'cloud-refresh': { owner: 16 },
+  'cloud-events': { owner: 16, denied: { code: 'UNREACH', events: [] } },
+  'cloud-set-ccy': { owner: 16, denied: { ok: false, code: 'FAIL' } },
+  'cloud-strat-prefs': { owner: 16, denied: { ok: false, code: 'FAIL' } },
+  'cloud-overview': { owner: 16, denied: { code: 'UNREACH', curve: null } },
+  'cloud-performance': { owner: 16, denied: { code: 'UNREACH', perf: null } },
+  'cloud-strategy': { owner: 16, denied: { code: 'UNREACH', strategy: null } },
+  'cloud-strategy-lite': { owner: 16, denied: { code: 'UNREACH', strategy: null } },
+  'cloud-version': { owner: 16, denied: { code: 'UNREACH' } },
+  'cloud-chart': { owner: 16, denied: { code: 'UNREACH' } },
+  // owner: subsystem 17
+  'balance': { owner: 17 },
+  'plan-banner': { owner: 17, denied: { ok: false } },
+  'plan3-quote': { owner: 17, denied: { status: 0, body: null } },
+  'plan3-bind-trial': { owner: 17, denied: { status: 0, body: null } },
+  'plan3-bind-pay': { owner: 17, denied: { status: 0, body: null } },
+  'plan3-addon': { owner: 17, denied: { status: 0, body: null } },
+  'plan3-agent-start': { owner: 17, denied: { status: 0, body: null } },
+  'plan3-bind-result': { owner: 17, denied: { mark: null, res: null } },
+  'plan3-bind-drop': { owner: 17, denied: false },
+  // owner: subsystem 18
+  'browser-expand': { owner: 18 },
+  'browser-collapse': { owner: 18, denied: false },
+  'browser-takeover': { owner: 18, denied: false },
+  'browser-handback': { owner: 18, denied: false },
+  'browser-user-done': { owner: 18, denied: false },
+  'browser-navigate': { owner: 18, denied: { error: 'NOT_ALLOWED' } },
+  'browser-reload': { owner: 18, denied: false },
+  'browser-open-live': { owner: 18 },
+  'browser-show-live': { owner: 18 },
+  'browser-snapshot': { owner: 18 },
+  'browser-history': { owner: 18, denied: [] },
+  'browser-open-external': { owner: 18, denied: false },
+  'browser-prefs': { owner: 18, denied: { enabled: false } },
+  'browser-prefs-set': { owner: 18 },
+  'browser-clear': { owner: 18, denied: false },
+  // owner: subsystem 19
+  'mobile-view-state': { owner: 19 },
+  'mobile-view-set': { owner: 19 },
+  'relay-state': { owner: 19 },
+  'relay-set': { owner: 19, denied: { ok: false } },
+  'relay-retry': { owner: 19 },
+  'relay-phones': { owner: 19, denied: { ok: false } },
+  'relay-ask-shown': { owner: 19, denied: false },
+  'relay-ask-no': { owner: 19, denied: false },
+  'relay-notice-shown': { owner: 19, denied: false },
+  'relay-notice-close': { owner: 19, denied: false },
+  // owner: subsystem 20
+  'theme': { owner: 20, denied: 'system' },
+  'theme-set': { owner: 20 },
+  'rules-state': { owner: 20 },
+  'rules-save': { owner: 20, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'reply-lang-save': { owner: 20, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  // owner: subsystem 21
+  'welcome-prefs': { owner: 21, denied: { done: false, cloudDone: false } },
+  'welcome-prefs-set': { owner: 21, denied: { done: false, cloudDone: false } },
+  'ab-first-reply': { owner: 21 },
+  'intro-check': { owner: 21, denied: { show: false } },
+  'intro-seen': { owner: 21, denied: false },
+  'main-market': { owner: 21, denied: { v: null, src: null, ask: false } },
+  'main-market-set': { owner: 21, denied: { v: null, src: null, ask: false } },
+  // owner: subsystem 22
+  'datasrc-list': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED', sources: [] } },
+  'datasrc-save': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'datasrc-blockers': { owner: 22, denied: [] },
+  'datasrc-remove': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-list': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED', sets: [] } },
+  'ud-detail': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-create': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-add': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-needs-publish': { owner: 22, denied: false },
+  'ud-blockers': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-remove': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-inbound': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-has-map': { owner: 22, denied: false },
+  'ud-plan': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-apply': { owner: 22, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'ud-discard': { owner: 22, denied: false },
+  'ud-snap': { owner: 22, denied: {} },
+  'ud-turn-rows': { owner: 22, denied: [] },
+  'ud-stale': { owner: 22, denied: [] },
+  'ud-trade-stale': { owner: 22, denied: [] },
+  // owner: subsystem 23
+  'telemetry-get': { owner: 23 },
+  'telemetry-set': { owner: 23, denied: false },
+  'telemetry-install-id': { owner: 23 },
+  'err-report-pending': { owner: 23 },
+  'err-report-decide': { owner: 23, denied: false },
+  'err-report-mode': { owner: 23, denied: 'ask' },
+  'err-report-mode-set': { owner: 23 },
+  // owner: subsystem 24
+  'min-version-state': { owner: 24 },
+  'update-state': { owner: 24 },
+  'update-check': { owner: 24, denied: false },
+  'update-move': { owner: 24, denied: false },
+  'update-install': { owner: 24, denied: { ok: false, error: 'NOT_ALLOWED' } },
+  'update-ask-get': { owner: 24 },
+  'update-ask-answer': { owner: 24, denied: false },
+  'update-notes': { owner: 24 },
+  'update-auto': { owner: 24, denied: true },
+  'update-auto-set': { owner: 24 },
+} as const satisfies Record<string, RequestDecl>;
+
+export const ONE_WAYS = {
+  'window-close': { owner: 1 },
+  'reply-cue': { owner: 5 },
+  'print-ready': { owner: 9, print: true },
+  'browser-bounds': { owner: 18 },
+  'browser-block-visible': { owner: 18 },
+  'trade-labels': { owner: 19 },
+  'track-feature': { owner: 23 },
+  'track-event': { owner: 23 },
+} as const satisfies Record<string, OneWayDecl>;
+
+export const PUSHES = {
+  'hidden-boot-shown': { owner: 1, to: 'main' },
+  'window-active': { owner: 1, to: 'window' },
+  'engine-state': { owner: 3, to: 'own' },
+  'codex-pkg-state': { owner: 3, to: 'own' },
+  'agent-login-spawned': { owner: 4, to: 'caller' },
+  'turn-event': { owner: 5, to: 'main' },
+  'turn-end': { owner: 5, to: 'main' },
+  'tab-open': { owner: 5, to: 'main' },
+  'open-session': { owner: 5, to: 'first' },
+  'reply-sound': { owner: 5, to: 'caller' },
+  'sg-agent': { owner: 7, to: 'main-idle' },
+  'report-pdf-saving': { owner: 9, to: 'caller' },
+  'binance-state': { owner: 11, to: 'own' },
+  'cloud-state': { owner: 16, to: 'own' },
+  'plan-banner-stale': { owner: 17, to: 'own' },
+  'browser-event': { owner: 18, to: 'window' },
+  'relay-state': { owner: 19, to: 'own' },
+  'env-switch': { owner: 19, to: 'own' },
+  'tab-new': { owner: 19, to: 'main' },
+  'tab-close': { owner: 19, to: 'main' },
+  'tab-go': { owner: 19, to: 'main' },
+  'main-market': { owner: 21, to: 'own' },
+  'min-version-state': { owner: 24, to: 'own' },
+  'update-state': { owner: 24, to: 'all' },
+  'update-ask': { owner: 24, to: 'first' },
+  'update-ask-close': { owner: 24, to: 'window' },
+} as const satisfies Record<string, PushDecl>;
+
+export const QUELM_MEMBERS = {
+  // owner: subsystem 1
+  attachNameMax: { kind: 'value' },
+  hiddenBoot: { kind: 'value' },
+  platform: { kind: 'value' },
+  openExternal: { kind: 'request', ch: 'open-external', n: 1 },
+  getLocale: { kind: 'request', ch: 'get-locale', n: 0 },
+  redactText: { kind: 'request', ch: 'redact-text', n: 1 },
+  featureFlags: { kind: 'request', ch: 'feature-flags', n: 0 },
+  windowClose: { kind: 'oneway', ch: 'window-close', n: 0 },
+  onHiddenBootShown: { kind: 'sub', ch: 'hidden-boot-shown' },
+  onWindowActive: { kind: 'sub', ch: 'window-active' },
+  // owner: subsystem 3
+  updateShowBackup: { kind: 'request', ch: 'update-show-backup', n: 0 },
+  ensureEngine: { kind: 'request', ch: 'ensure-engine', n: 0 },
+  engineState: { kind: 'request', ch: 'engine-state', n: 0 },
+  codexPkgEnsure: { kind: 'request', ch: 'codex-pkg-ensure', n: 1 },
+  codexPkgState: { kind: 'request', ch: 'codex-pkg-state', n: 0 },
+  onEngineState: { kind: 'sub', ch: 'engine-state' },
+  onCodexPkgState: { kind: 'sub', ch: 'codex-pkg-state' },
+  // owner: subsystem 4
+  detectAgents: { kind: 'request', ch: 'detect-agents', n: 0 },
+  saveConnection: { kind: 'request', ch: 'save-connection', n: 1 },
+  loadConnection: { kind: 'request', ch: 'load-connection', n: 0 },
+  accountStatus: { kind: 'request', ch: 'account-status', n: 0 },
+  authState: { kind: 'request', ch: 'auth-state', n: 0 },
+  publicPricing: { kind: 'request', ch: 'public-pricing', n: 0 },
+  txfQuote: { kind: 'request', ch: 'txf-quote', n: 0 },
+  startOAuth: { kind: 'request', ch: 'start-oauth', n: 2 },
+  cancelOAuth: { kind: 'request', ch: 'cancel-oauth', n: 0 },
+  reopenOAuth: { kind: 'request', ch: 'reopen-oauth', n: 0 },
+  clearConnection: { kind: 'request', ch: 'clear-connection', n: 0 },
+  hasQuelmToken: { kind: 'request', ch: 'has-quelm-token', n: 0 },
+  apikeySet: { kind: 'request', ch: 'apikey-set', n: 1 },
+  apikeyTest: { kind: 'request', ch: 'apikey-test', n: 0 },
+  apikeyRemove: { kind: 'request', ch: 'apikey-remove', n: 0 },
+  apikeyCancel: { kind: 'request', ch: 'apikey-cancel', n: 0 },
+  cancelAgentLogin: { kind: 'request', ch: 'cancel-agent-login', n: 0 },
+  agentLogin: { kind: 'request', ch: 'agent-login', n: 1 },
+  signOutQuelm: { kind: 'request', ch: 'sign-out-quelm', n: 0 },
+  onAgentLoginSpawned: { kind: 'sub', ch: 'agent-login-spawned' },
+  // owner: subsystem 5
+  listSessions: { kind: 'request', ch: 'list-sessions', n: 0 },
+  loadSessionImages: { kind: 'request', ch: 'load-session-images', n: 1 },
+  saveTurnResults: { kind: 'request', ch: 'save-turn-results', n: 2 },
+  loadTurnResults: { kind: 'request', ch: 'load-turn-results', n: 1 },
+  loadSession: { kind: 'request', ch: 'load-session', n: 1 },
+  deleteSession: { kind: 'request', ch: 'delete-session', n: 1 },
+  replyNotify: { kind: 'request', ch: 'reply-notify', n: 0 },
+  replyNotifySet: { kind: 'request', ch: 'reply-notify-set', n: 1 },
+  replySoundSet: { kind: 'request', ch: 'reply-sound-set', n: 1 },
+  replyNotifyOs: { kind: 'request', ch: 'reply-notify-os', n: 0 },
+  slotFirstReply: { kind: 'request', ch: 'slot-first-reply', n: 0 },
+  modelOptions: { kind: 'request', ch: 'model-options', n: 1 },
+  loadModelPrefs: { kind: 'request', ch: 'load-model-prefs', n: 0 },
+  saveModelPrefs: { kind: 'request', ch: 'save-model-prefs', n: 1 },
+  sendMessage: { kind: 'request', ch: 'send-message', n: 1 },
+  stopTurn: { kind: 'request', ch: 'stop-turn', n: 1 },
+  turnsState: { kind: 'request', ch: 'turns-state', n: 0 },
+  replyCue: { kind: 'oneway', ch: 'reply-cue', n: 4 },
+  onOpenSession: { kind: 'sub', ch: 'open-session' },
+  onReplySound: { kind: 'sub', ch: 'reply-sound' },
+  onTabOpen: { kind: 'sub', ch: 'tab-open' },
+  onTurnEvent: { kind: 'sub', ch: 'turn-event' },
+  onTurnEnd: { kind: 'sub', ch: 'turn-end' },
+  // owner: subsystem 6
+  tabsPrefs: { kind: 'request', ch: 'tabs-prefs', n: 0 },
+  tabsPrefsSet: { kind: 'request', ch: 'tabs-prefs-set', n: 1 },
+  // owner: subsystem 7
+  deleteStrategy: { kind: 'request', ch: 'delete-strategy', n: 1 },
+  listStrategies: { kind: 'request', ch: 'list-strategies', n: 0 },
+  stratPrefs: { kind: 'request', ch: 'strat-prefs', n: 0 },
+  stratPrefsSet: { kind: 'request', ch: 'strat-prefs-set', n: 1 },
+  sgAgentReply: { kind: 'request', ch: 'sg-agent-reply', n: 2 },
+  loadStrategy: { kind: 'request', ch: 'load-strategy', n: 1 },
+  strategyLogicI18n: { kind: 'request', ch: 'strategy-logic-i18n', n: 2 },
+  saveExport: { kind: 'request', ch: 'save-export', n: 1 },
+  revealExport: { kind: 'request', ch: 'reveal-export', n: 1 },
+  loadSessionExports: { kind: 'request', ch: 'load-session-exports', n: 1 },
+  loadVersion: { kind: 'request', ch: 'load-version', n: 2 },
+  compareVersions: { kind: 'request', ch: 'compare-versions', n: 3 },
+  loadChart: { kind: 'request', ch: 'load-chart', n: 1 },
+  strategyDataNeed: { kind: 'request', ch: 'strategy-data-need', n: 1 },
+  pineInstall: { kind: 'request', ch: 'pine-install', n: 1 },
+  onSgAgent: { kind: 'sub', ch: 'sg-agent' },
+  // owner: subsystem 9
+  cloudReports: { kind: 'request', ch: 'cloud-reports', n: 1 },
+  cloudReport: { kind: 'request', ch: 'cloud-report', n: 2 },
+  shareState: { kind: 'request', ch: 'share-state', n: 2 },
+  sharePublish: { kind: 'request', ch: 'share-publish', n: 3 },
+  shareRevoke: { kind: 'request', ch: 'share-revoke', n: 2 },
+  shareList: { kind: 'request', ch: 'share-list', n: 0 },
+  shareRevokeCode: { kind: 'request', ch: 'share-revoke-code', n: 1 },
+  reportPdf: { kind: 'request', ch: 'report-pdf', n: 4 },
+  reportsList: { kind: 'request', ch: 'reports-list', n: 0 },
+  reportLoad: { kind: 'request', ch: 'report-load', n: 1 },
+  onReportPdfSaving: { kind: 'sub', ch: 'report-pdf-saving' },
+  // owner: subsystem 10
+  libraryList: { kind: 'request', ch: 'library-list', n: 2 },
+  libraryReport: { kind: 'request', ch: 'library-report', n: 2 },
+  libraryPurchase: { kind: 'request', ch: 'library-purchase', n: 3 },
+  libraryBindBuy: { kind: 'request', ch: 'library-bind-buy', n: 2 },
+  libraryBindResult: { kind: 'request', ch: 'library-bind-result', n: 0 },
+  libraryCheckoutQuote: { kind: 'request', ch: 'library-checkout-quote', n: 1 },
+  libraryCardCheckout: { kind: 'request', ch: 'library-card-checkout', n: 2 },
+  libraryInstalled: { kind: 'request', ch: 'library-installed', n: 1 },
+  libraryDownload: { kind: 'request', ch: 'library-download', n: 1 },
+  // owner: subsystem 11
+  keepAwake: { kind: 'request', ch: 'keep-awake', n: 0 },
+  keepAwakeSet: { kind: 'request', ch: 'keep-awake-set', n: 1 },
+  twNames: { kind: 'request', ch: 'tw-names', n: 0 },
+  cloudSend: { kind: 'request', ch: 'cloud-send', n: 3 },
+  transferUp: { kind: 'request', ch: 'transfer-up', n: 3 },
+  transferDown: { kind: 'request', ch: 'transfer-down', n: 2 },
+  cloudConnect: { kind: 'request', ch: 'cloud-connect', n: 1 },
+  capitalPick: { kind: 'request', ch: 'capital-pick', n: 0 },
+  capitalCreds: { kind: 'request', ch: 'capital-creds', n: 3 },
+  capitalStep: { kind: 'request', ch: 'capital-step', n: 1 },
+  capitalUpload: { kind: 'request', ch: 'capital-upload', n: 1 },
+  capitalUnbind: { kind: 'request', ch: 'capital-unbind', n: 0 },
+  capitalForget: { kind: 'request', ch: 'capital-forget', n: 0 },
+  presidentInfo: { kind: 'request', ch: 'president-info', n: 0 },
+  presidentCreds: { kind: 'request', ch: 'president-creds', n: 2 },
+  presidentScan: { kind: 'request', ch: 'president-scan', n: 0 },
+  presidentPick: { kind: 'request', ch: 'president-pick', n: 0 },
+  presidentTcem: { kind: 'request', ch: 'president-tcem', n: 0 },
+  presidentCert: { kind: 'request', ch: 'president-cert', n: 2 },
+  presidentStep: { kind: 'request', ch: 'president-step', n: 2 },
+  presidentUnbind: { kind: 'request', ch: 'president-unbind', n: 1 },
+  caplScan: { kind: 'request', ch: 'capl-scan', n: 0 },
+  caplLocale: { kind: 'request', ch: 'capl-locale', n: 0 },
+  caplWizard: { kind: 'request', ch: 'capl-wizard', n: 0 },
+  caplRegion: { kind: 'request', ch: 'capl-region', n: 0 },
+  caplPick: { kind: 'request', ch: 'capl-pick', n: 0 },
+  caplImport: { kind: 'request', ch: 'capl-import', n: 1 },
+  caplForget: { kind: 'request', ch: 'capl-forget', n: 0 },
+  caplInfo: { kind: 'request', ch: 'capl-info', n: 0 },
+  caplConnect: { kind: 'request', ch: 'capl-connect', n: 2 },
+  caplStep: { kind: 'request', ch: 'capl-step', n: 2 },
+  caplOld: { kind: 'request', ch: 'capl-old', n: 1 },
+  caplUnbind: { kind: 'request', ch: 'capl-unbind', n: 1 },
+  sinopacInfo: { kind: 'request', ch: 'sinopac-info', n: 0 },
+  sinopacPick: { kind: 'request', ch: 'sinopac-pick', n: 0 },
+  sinopacBind: { kind: 'request', ch: 'sinopac-bind', n: 1 },
+  sinopacStep: { kind: 'request', ch: 'sinopac-step', n: 1 },
+  sinopacClose: { kind: 'request', ch: 'sinopac-close', n: 0 },
+  sinopacUnbind: { kind: 'request', ch: 'sinopac-unbind', n: 1 },
+  sinopacCloudPick: { kind: 'request', ch: 'sinopac-cloud-pick', n: 0 },
+  sinopacCloudUpload: { kind: 'request', ch: 'sinopac-cloud-upload', n: 1 },
+  sinopacCloudStep: { kind: 'request', ch: 'sinopac-cloud-step', n: 1 },
+  binanceIp: { kind: 'request', ch: 'binance-ip', n: 0 },
+  binanceState: { kind: 'request', ch: 'binance-state', n: 0 },
+  binanceRecheck: { kind: 'request', ch: 'binance-recheck', n: 0 },
+  binanceConnect: { kind: 'request', ch: 'binance-connect', n: 2 },
+  venueConnect: { kind: 'request', ch: 'venue-connect', n: 1 },
+  tradeStatus: { kind: 'request', ch: 'trade-status', n: 0 },
+  tradeEvents: { kind: 'request', ch: 'trade-events', n: 1 },
+  tradeEquity: { kind: 'request', ch: 'trade-equity', n: 1 },
+  tradeSend: { kind: 'request', ch: 'trade-send', n: 4 },
+  onBinanceState: { kind: 'sub', ch: 'binance-state' },
+  // owner: subsystem 14
+  mgSizingCloud: { kind: 'request', ch: 'mg-sizing-cloud', n: 0 },
+  mgSizingCloudSet: { kind: 'request', ch: 'mg-sizing-cloud-set', n: 1 },
+  mgOptCloudSet: { kind: 'request', ch: 'mg-opt-cloud-set', n: 1 },
+  // owner: subsystem 16
+  cloudVersion: { kind: 'request', ch: 'cloud-version', n: 1 },
+  cloudChart: { kind: 'request', ch: 'cloud-chart', n: 1 },
+  cloudStatus: { kind: 'request', ch: 'cloud-status', n: 0 },
+  cloudRefresh: { kind: 'request', ch: 'cloud-refresh', n: 0 },
+  cloudSetCcy: { kind: 'request', ch: 'cloud-set-ccy', n: 1 },
+  cloudStratPrefsSet: { kind: 'request', ch: 'cloud-strat-prefs', n: 1 },
+  cloudEvents: { kind: 'request', ch: 'cloud-events', n: 1 },
+  cloudOverview: { kind: 'request', ch: 'cloud-overview', n: 1 },
+  cloudPerformance: { kind: 'request', ch: 'cloud-performance', n: 1 },
+  cloudStrategy: { kind: 'request', ch: 'cloud-strategy', n: 1 },
+  cloudStrategyLite: { kind: 'request', ch: 'cloud-strategy-lite', n: 1 },
+  onCloudState: { kind: 'sub', ch: 'cloud-state' },
+  // owner: subsystem 17
+  balance: { kind: 'request', ch: 'balance', n: 0 },
+  planBanner: { kind: 'request', ch: 'plan-banner', n: 1 },
+  plan3Quote: { kind: 'request', ch: 'plan3-quote', n: 0 },
+  plan3BindTrial: { kind: 'request', ch: 'plan3-bind-trial', n: 1 },
+  plan3BindPay: { kind: 'request', ch: 'plan3-bind-pay', n: 1 },
+  plan3Addon: { kind: 'request', ch: 'plan3-addon', n: 1 },
+  plan3AgentStart: { kind: 'request', ch: 'plan3-agent-start', n: 1 },
+  plan3BindResult: { kind: 'request', ch: 'plan3-bind-result', n: 0 },
+  plan3BindDrop: { kind: 'request', ch: 'plan3-bind-drop', n: 0 },
+  onPlanBannerStale: { kind: 'sub', ch: 'plan-banner-stale' },
+  // owner: subsystem 18
+  browserExpand: { kind: 'request', ch: 'browser-expand', n: 2 },
+  browserCollapse: { kind: 'request', ch: 'browser-collapse', n: 0 },
+  browserTakeover: { kind: 'request', ch: 'browser-takeover', n: 1 },
+  browserHandback: { kind: 'request', ch: 'browser-handback', n: 1 },
+  browserUserDone: { kind: 'request', ch: 'browser-user-done', n: 2 },
+  browserNavigate: { kind: 'request', ch: 'browser-navigate', n: 2 },
+  browserReload: { kind: 'request', ch: 'browser-reload', n: 1 },
+  browserOpenLive: { kind: 'request', ch: 'browser-open-live', n: 2 },
+  browserShowLive: { kind: 'request', ch: 'browser-show-live', n: 1 },
+  browserSnapshot: { kind: 'request', ch: 'browser-snapshot', n: 2 },
+  browserHistory: { kind: 'request', ch: 'browser-history', n: 1 },
+  browserOpenExternal: { kind: 'request', ch: 'browser-open-external', n: 1 },
+  browserPrefs: { kind: 'request', ch: 'browser-prefs', n: 0 },
+  browserPrefsSet: { kind: 'request', ch: 'browser-prefs-set', n: 1 },
+  browserClear: { kind: 'request', ch: 'browser-clear', n: 0 },
+  browserBounds: { kind: 'oneway', ch: 'browser-bounds', n: 1 },
+  browserBlockVisible: { kind: 'oneway', ch: 'browser-block-visible', n: 1 },
+  onBrowserEvent: { kind: 'sub', ch: 'browser-event' },
+  // owner: subsystem 19
+  mobileViewState: { kind: 'request', ch: 'mobile-view-state', n: 0 },
+  mobileViewSet: { kind: 'request', ch: 'mobile-view-set', n: 1 },
+  relayState: { kind: 'request', ch: 'relay-state', n: 0 },
+  relaySet: { kind: 'request', ch: 'relay-set', n: 1 },
+  relayRetry: { kind: 'request', ch: 'relay-retry', n: 0 },
+  relayPhones: { kind: 'request', ch: 'relay-phones', n: 0 },
+  relayAskShown: { kind: 'request', ch: 'relay-ask-shown', n: 1 },
+  relayAskNo: { kind: 'request', ch: 'relay-ask-no', n: 1 },
+  relayNoticeShown: { kind: 'request', ch: 'relay-notice-shown', n: 1 },
+  relayNoticeClose: { kind: 'request', ch: 'relay-notice-close', n: 1 },
+  tradeLabels: { kind: 'oneway', ch: 'trade-labels', n: 1 },
+  onEnvSwitch: { kind: 'sub', ch: 'env-switch' },
+  onRelayState: { kind: 'sub', ch: 'relay-state' },
+  onTabNew: { kind: 'sub', ch: 'tab-new' },
+  onTabClose: { kind: 'sub', ch: 'tab-close' },
+  onTabGo: { kind: 'sub', ch: 'tab-go' },
+  // owner: subsystem 20
+  theme: { kind: 'request', ch: 'theme', n: 0 },
+  themeSet: { kind: 'request', ch: 'theme-set', n: 1 },
+  rulesState: { kind: 'request', ch: 'rules-state', n: 0 },
+  rulesSave: { kind: 'request', ch: 'rules-save', n: 2 },
+  replyLangSave: { kind: 'request', ch: 'reply-lang-save', n: 2 },
+  // owner: subsystem 21
+  welcomePrefs: { kind: 'request', ch: 'welcome-prefs', n: 0 },
+  mainMarket: { kind: 'request', ch: 'main-market', n: 0 },
+  mainMarketSet: { kind: 'request', ch: 'main-market-set', n: 1 },
+  welcomePrefsSet: { kind: 'request', ch: 'welcome-prefs-set', n: 1 },
+  abFirstReply: { kind: 'request', ch: 'ab-first-reply', n: 0 },
+  introCheck: { kind: 'request', ch: 'intro-check', n: 0 },
+  introSeen: { kind: 'request', ch: 'intro-seen', n: 0 },
+  onMainMarket: { kind: 'sub', ch: 'main-market' },
+  // owner: subsystem 22
+  dataSrcList: { kind: 'request', ch: 'datasrc-list', n: 0 },
+  dataSrcSave: { kind: 'request', ch: 'datasrc-save', n: 1 },
+  dataSrcBlockers: { kind: 'request', ch: 'datasrc-blockers', n: 1 },
+  dataSrcRemove: { kind: 'request', ch: 'datasrc-remove', n: 1 },
+  udList: { kind: 'request', ch: 'ud-list', n: 0 },
+  udDetail: { kind: 'request', ch: 'ud-detail', n: 1 },
+  udCreate: { kind: 'request', ch: 'ud-create', n: 1 },
+  udAdd: { kind: 'request', ch: 'ud-add', n: 1 },
+  udNeedsPublish: { kind: 'request', ch: 'ud-needs-publish', n: 1 },
+  udBlockers: { kind: 'request', ch: 'ud-blockers', n: 1 },
+  udRemove: { kind: 'request', ch: 'ud-remove', n: 1 },
+  udInbound: { kind: 'request', ch: 'ud-inbound', n: 1 },
+  udHasMap: { kind: 'request', ch: 'ud-has-map', n: 1 },
+  udPlan: { kind: 'request', ch: 'ud-plan', n: 3 },
+  udApply: { kind: 'request', ch: 'ud-apply', n: 3 },
+  udDiscard: { kind: 'request', ch: 'ud-discard', n: 1 },
+  udSnap: { kind: 'request', ch: 'ud-snap', n: 0 },
+  udTurnRows: { kind: 'request', ch: 'ud-turn-rows', n: 2 },
+  udStale: { kind: 'request', ch: 'ud-stale', n: 1 },
+  udTradeStale: { kind: 'request', ch: 'ud-trade-stale', n: 0 },
+  // owner: subsystem 23
+  errReportPending: { kind: 'request', ch: 'err-report-pending', n: 1 },
+  errReportDecide: { kind: 'request', ch: 'err-report-decide', n: 3 },
+  errReportMode: { kind: 'request', ch: 'err-report-mode', n: 0 },
+  errReportModeSet: { kind: 'request', ch: 'err-report-mode-set', n: 1 },
+  telemetryGet: { kind: 'request', ch: 'telemetry-get', n: 0 },
+  telemetrySet: { kind: 'request', ch: 'telemetry-set', n: 1 },
+  telemetryInstallId: { kind: 'request', ch: 'telemetry-install-id', n: 0 },
+  trackFeature: { kind: 'oneway', ch: 'track-feature', n: 1 },
+  trackEvent: { kind: 'oneway', ch: 'track-event', n: 2 },
+  // owner: subsystem 24
+  minVersionState: { kind: 'request', ch: 'min-version-state', n: 0 },
+  updateState: { kind: 'request', ch: 'update-state', n: 0 },
+  updateCheck: { kind: 'request', ch: 'update-check', n: 0 },
+  updateMove: { kind: 'request', ch: 'update-move', n: 0 },
+  updateInstall: { kind: 'request', ch: 'update-install', n: 1 },
+  updateAskGet: { kind: 'request', ch: 'update-ask-get', n: 0 },
+  updateAskAnswer: { kind: 'request', ch: 'update-ask-answer', n: 2 },
+  updateNotes: { kind: 'request', ch: 'update-notes', n: 0 },
+  updateAuto: { kind: 'request', ch: 'update-auto', n: 0 },
+  updateAutoSet: { kind: 'request', ch: 'update-auto-set', n: 1 },
+  onMinVersionState: { kind: 'sub', ch: 'min-version-state' },
+  onUpdateAsk: { kind: 'sub', ch: 'update-ask' },
+  onUpdateAskClose: { kind: 'sub', ch: 'update-ask-close' },
+  onUpdateState: { kind: 'sub', ch: 'update-state' },
+} as const satisfies Record<string, MemberDecl>;
+
+export type RequestChannel = keyof typeof REQUESTS;
+export type OneWayChannel = keyof typeof ONE_WAYS;
+export type PushEvent = keyof typeof PUSHES;
+export type QuelmMember = keyof typeof QUELM_MEMBERS;
+
+/** The print page's two channels. */
+export const PRINT_CHANNELS = ['print-payload', 'print-ready'] as const;
+
+function deepFreeze<T>(v: T): T {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k]);
+    Object.freeze(v);
+  }
+  return v;
+}
+deepFreeze(REQUESTS);
+deepFreeze(ONE_WAYS);
+deepFreeze(PUSHES);
+deepFreeze(QUELM_MEMBERS);
+
+const has = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+export function isRequestChannel(c: string): c is RequestChannel {
+  return has(REQUESTS, c);
+}
+export function isOneWayChannel(c: string): c is OneWayChannel {
+  return has(ONE_WAYS, c);
+}
+export function isPushEvent(c: string): c is PushEvent {
+  return has(PUSHES, c);
+}
+
+/**
+ * The refusal value of a request channel, as a fresh copy: an answer object handed to
+ * the bridge must never be the shared constant, or one caller could change it for all.
+ */
+export function deniedValue(channel: RequestChannel): Plain {
+  const decl: RequestDecl = REQUESTS[channel];
+  const d = decl.denied === undefined ? null : decl.denied;
+  return d === null || typeof d !== 'object' ? d : (JSON.parse(JSON.stringify(d)) as Plain);
+}
+
+/** The user-data channels, which also answer their "off" form while that page is switched off. */
+export function isUserDataChannel(c: string): boolean {
+  return c.startsWith('ud-');
+}
+
+/** The channel a member's name gives by the naming rule (a capital starts a hyphenated word). */
+export function channelByRule(member: string): string {
+  const base = /^on[A-Z]/.test(member) ? member[2].toLowerCase() + member.slice(3) : member;
+  return base.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+}
+
+// ---------------------------------------------------------------------------
+// Types of the page's `quelm` object, derived from the member table.
+// ---------------------------------------------------------------------------
+
+/**
+ * Answers that an owner has typed. Owners add theirs here; a channel not listed
+ * answers `unknown` and the page checks what it reads.
+ */
+export interface RequestAnswers {
+  'feature-flags': { cloudHandoff: boolean; userData: boolean };
+  'open-external': boolean;
+  'get-locale': string;
+  'redact-text': string;
+}
+
+/** What listeners receive after the bridge has normalised the payload. */
+export interface PushPayloads {
+  'hidden-boot-shown': void;
+  'plan-banner-stale': void;
+  'report-pdf-saving': void;
+  'update-ask': void;
+  'reply-sound': void;
+  'agent-login-spawned': void;
+  'tab-new': void;
+  'tab-close': void;
+  'window-active': boolean;
+  'open-session': string;
+  'relay-state': object | null;
+  'sg-agent': { id?: unknown; kind?: unknown; env?: unknown; groups?: unknown };
+  'tab-open': { sid: string; origin: 'mobile' | 'desktop'; focus: boolean; echo: string; since: number } | null;
+}
+
+export type Answer<C extends string> = C extends keyof RequestAnswers ? RequestAnswers[C] : unknown;
+export type Payload<E extends string> = E extends keyof PushPayloads ? PushPayloads[E] : unknown;
+
+type Params<N extends number> = N extends 0
+  ? []
+  : N extends 1
+    ? [a?: unknown]
+    : N extends 2
+      ? [a?: unknown, b?: unknown]
+      : N extends 3
+        ? [a?: unknown, b?: unknown, c?: unknown]
+        : [a?: unknown, b?: unknown, c?: unknown, d?: unknown];
+
+type Listener<E extends string> = Payload<E> extends void ? () => void : (payload: Payload<E>) => void;
+
+interface QuelmValues {
+  platform: string;
+  attachNameMax: number;
+  hiddenBoot: boolean;
+}
+
+type MemberType<K extends QuelmMember, S> = S extends { kind: 'request'; ch: infer C extends string; n: infer N extends number }
+  ? (...args: Params<N>) => Promise<Answer<C>>
+  : S extends { kind: 'oneway'; n: infer N extends number }
+    ? (...args: Params<N>) => void
+    : S extends { kind: 'sub'; ch: infer E extends string }
+      ? (listener: Listener<E>) => void
+      : K extends keyof QuelmValues
+        ? QuelmValues[K]
+        : never;
+
+/** The page's bridge object. */
+export type Quelm = { readonly [K in QuelmMember]: MemberType<K, (typeof QUELM_MEMBERS)[K]> };
+
+/** The print page's bridge object. */
+export interface QuelmPrint {
+  readonly payload: () => Promise<PrintPayload | null>;
+  readonly ready: (ok?: unknown) => void;
+}
+
+/** The one report a PDF job prints. */
+export interface PrintPayload {
+  report: unknown;
+  images: Record<string, string>;
+  lang: 'en' | 'zh';
+  view: 'local' | 'cloud';
+  savedAt: number;
+}

@@ -1,0 +1,126 @@
+// Builds the application into a temporary install folder and starts it as the user would,
+// so start-up can be watched from outside: its exit code and its main log.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+export const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface AppInstall {
+  /** The install folder (package metadata, node_modules link, dist/shell). */
+  dir: string;
+  main: string;
+  remove(): void;
+}
+
+/**
+ * Builds main process, bridge scripts and page into `<tmp>/dist/shell`. `packaged` builds
+ * an entry that marks the process as a packaged build before the main module loads.
+ */
+export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInstall> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-app-'));
+  const out = path.join(dir, 'dist', 'shell');
+  fs.mkdirSync(path.join(out, 'renderer'), { recursive: true });
+  fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const entry = o.packaged
+    ? {
+        contents: "import { app } from './desktop';\napp.isPackaged = true;\nawait import('./main');\n",
+        resolveDir: path.join(ROOT, 'shell'),
+        loader: 'ts' as const,
+        sourcefile: 'packaged-entry.ts',
+      }
+    : undefined;
+  await build({
+    absWorkingDir: ROOT,
+    ...(entry ? { stdin: entry } : { entryPoints: ['shell/main.ts'] }),
+    outfile: path.join(out, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'silent',
+  });
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: ['shell/preload.ts', 'shell/print-preload.ts'],
+    outdir: out,
+    outbase: 'shell',
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: ['shell/renderer/app.ts'],
+    outdir: path.join(out, 'renderer'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  fs.copyFileSync(path.join(ROOT, 'shell', 'renderer', 'index.html'), path.join(out, 'renderer', 'index.html'));
+  return { dir, main: path.join(out, 'main.js'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface Run {
+  child: ChildProcess;
+  /** Error output so far. */
+  err(): string;
+  exited: Promise<number | null>;
+  /** The main log's text ('' before it exists). */
+  log(): string;
+}
+
+/** The per-user data folder of a build: "Quelm" when packaged, the package name otherwise. */
+export function userDataDir(config: string, packaged: boolean): string {
+  return path.join(config, packaged ? 'Quelm' : 'quelm');
+}
+
+/** Starts the built app headless with its own data folders under `config`. */
+export function startApp(app: AppInstall, config: string, o: { args?: string[]; packaged?: boolean } = {}): Run {
+  let err = '';
+  const child = spawn(process.execPath, [app.main, ...(o.args ?? [])], {
+    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, QUELM_HOME: path.join(config, 'home') },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  child.stderr!.on('data', (d) => (err += String(d)));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const logFile = path.join(userDataDir(config, !!o.packaged), 'logs', 'main.log');
+  return {
+    child,
+    err: () => err,
+    exited,
+    log: () => {
+      try {
+        return fs.readFileSync(logFile, 'utf8');
+      } catch {
+        return '';
+      }
+    },
+  };
+}
+
+/** Ends a run (SIGTERM, then SIGKILL after `ms`) and waits for it. */
+export async function stopApp(r: Run, ms = 8000): Promise<void> {
+  if (r.child.exitCode !== null || r.child.signalCode !== null) return;
+  r.child.kill('SIGTERM');
+  const t = setTimeout(() => r.child.kill('SIGKILL'), ms);
+  await r.exited;
+  clearTimeout(t);
+}
+
+/** The log's lines without their time stamps. */
+export function logLines(text: string): string[] {
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.replace(/^\S+Z /, ''));
+}

@@ -1,0 +1,73 @@
+// Headed windows on a virtual display: what only a desktop session shows.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserWindow, configureDesktop } from '../shell/desktop';
+import { whichSync } from '../shell/desktop/runtime';
+import { closeDesktop, desktopFixture, until, type DesktopFixture } from './desktop-helpers';
+
+const xvfb = whichSync('Xvfb');
+let f: DesktopFixture;
+let server: ChildProcess | null = null;
+
+/** Starts Xvfb on a free display; resolves its number. */
+function startXvfb(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    server = p;
+    let out = '';
+    (p.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    p.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+}
+
+beforeAll(async () => {
+  if (!xvfb) return;
+  f = desktopFixture();
+  const display = await startXvfb();
+  configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '', DISPLAY: ':' + display } });
+});
+
+afterAll(async () => {
+  if (!xvfb) return;
+  await closeDesktop(f);
+  server?.kill();
+});
+
+describe.skipIf(!xvfb)('headed windows', () => {
+  it('keeps a hidden window off-screen until shown, and turns the close button into a preventable close', async () => {
+    const win = new BrowserWindow({ show: false, width: 1100, height: 700 });
+    await win.loadFile(f.file('h.html', '<!doctype html><body><button id="b" style="width:200px;height:80px">b</button></body>'));
+    const dbg = win.webContents.debugger;
+    const hidden = (await dbg.sendCommand('Browser.getWindowForTarget')).bounds;
+    expect(hidden.left).toBeLessThan(-1000);
+    expect([hidden.width, hidden.height]).toEqual([1100, 700]);
+    win.show();
+    await until(async () => (await dbg.sendCommand('Browser.getWindowForTarget')).bounds.left >= 0);
+
+    // The user has used the page (beforeunload prompts need that), then presses the close button.
+    for (const type of ['mousePressed', 'mouseReleased']) await dbg.sendCommand('Input.dispatchMouseEvent', { type, x: 50, y: 30, button: 'left', clickCount: 1 });
+    let keep = true;
+    const closes: number[] = [];
+    win.on('close', (e: { preventDefault(): void }) => { closes.push(1); if (keep) e.preventDefault(); });
+    void dbg.sendCommand('Page.close').catch(() => {});
+    await until(() => closes.length === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(win.isDestroyed()).toBe(false);
+
+    // Our own loads and the page's reloads are not closes.
+    await win.loadFile(f.dir + '/h.html');
+    await win.webContents.executeJavaScript('location.reload(), 0');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(closes.length).toBe(1);
+
+    keep = false;
+    for (const type of ['mousePressed', 'mouseReleased']) await dbg.sendCommand('Input.dispatchMouseEvent', { type, x: 50, y: 30, button: 'left', clickCount: 1 });
+    const closed = new Promise<void>((r) => win.once('closed', () => r()));
+    void dbg.sendCommand('Page.close').catch(() => {});
+    await closed;
+    expect(closes.length).toBe(2);
+  });
+});
