@@ -3,8 +3,7 @@ import type { CliDetect, Detection } from './cli-detect';
 import type { CliLogin } from './cli-login';
 import { coerceSetRequest, type OwnKey } from './own-key';
 
-/** Registers one request channel; the registrar checks the sender and answers `refusal` to any other. */
-export type Handle = (channel: string, fn: (...args: unknown[]) => unknown, refusal?: unknown) => void;
+import type { Channels } from './ipc';
 
 /** "as text": empty for a missing, null, false, zero or empty argument, else the argument as text. */
 export function asText(v: unknown): string {
@@ -86,23 +85,25 @@ export interface RegisterConnectDeps {
   ownKey: OwnKey;
   detect: CliDetect;
   login: CliLogin;
-  /** Pushes an event without content to the page that asked, when it still exists. */
-  push: (channel: string) => void;
 }
 
-/** The AI connection channels with their argument coercions. */
-export function registerConnect(handle: Handle, d: RegisterConnectDeps): void {
-  const notAllowed = { ok: false, code: 'NOT_ALLOWED', status: 0 };
-  handle('apikey-set', (arg) => d.ownKey.llmKeySet(arg && typeof arg === 'object' ? coerceSetRequest(arg) : null), notAllowed);
-  handle('apikey-test', () => d.ownKey.llmKeyTest(), notAllowed);
-  handle('apikey-remove', () => d.ownKey.llmKeyRemove(), false);
-  handle('apikey-cancel', () => d.ownKey.llmKeyCancel(), false);
-  handle('save-connection', (choice) => d.service.saveConnection(choice), false);
-  handle('load-connection', () => d.service.loadConnection(), null);
-  handle('clear-connection', () => d.service.clearConnection(), null);
-  handle('detect-agents', async () => ({ ...(await d.detect.detectAgents()), apikey: d.ownKey.llmKeyInfo() }), null);
-  handle('agent-login', (kind) => d.login.agentLogin(asText(kind), () => d.push('agent-login-spawned')), null);
-  handle('cancel-agent-login', () => d.login.cancelAgentLogin(), null);
+/**
+ * The AI connection channels with their argument coercions. The registrar checks the sender
+ * and answers the catalogue's refusal value to any other.
+ */
+export function registerConnect(ch: Pick<Channels, 'handle' | 'handleCaller'>, d: RegisterConnectDeps): void {
+  ch.handle('apikey-set', (arg: unknown) => d.ownKey.llmKeySet(arg && typeof arg === 'object' ? coerceSetRequest(arg) : null));
+  ch.handle('apikey-test', () => d.ownKey.llmKeyTest());
+  ch.handle('apikey-remove', () => d.ownKey.llmKeyRemove());
+  ch.handle('apikey-cancel', () => d.ownKey.llmKeyCancel());
+  ch.handle('save-connection', (choice: unknown) => d.service.saveConnection(choice));
+  ch.handle('load-connection', () => d.service.loadConnection());
+  ch.handle('clear-connection', () => d.service.clearConnection());
+  ch.handle('detect-agents', async () => ({ ...(await d.detect.detectAgents()), apikey: d.ownKey.llmKeyInfo() }));
+  // The notice goes to the page that asked; `send` does nothing once that page is gone.
+  ch.handleCaller('agent-login', (caller, kind: unknown) =>
+    d.login.agentLogin(asText(kind), () => { caller.send('agent-login-spawned'); }));
+  ch.handle('cancel-agent-login', () => d.login.cancelAgentLogin());
 }
 
 export interface CliAuthStepDeps {

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { REQUESTS } from '../shell/shared/channels';
 import { asText, createCliAuthStep, createConnectService, registerConnect } from '../shell/connect';
 import { createConnStore, tokenFingerprint } from '../shell/conn-store';
 import { createOwnKey } from '../shell/own-key';
@@ -55,16 +56,19 @@ async function app() {
     },
   });
   const channels = new Map<string, (...a: unknown[]) => unknown>();
-  const refusals = new Map<string, unknown>();
   const wire = () => {
     const service = createConnectService({ store, ownKey, detect, track, accountStatus: () => { statusRequests += 1; } });
     const login = createCliLogin({ platform: 'linux', spawn, findExe: service.loginExe, searchPath: cli.loginShellPath, probeEnv: cli.probeEnv });
-    registerConnect((ch, fn, refusal) => { channels.set(ch, fn); refusals.set(ch, refusal); }, { service, ownKey, detect, login, push: (c) => pushed.push(c) });
+    const caller = { contents: null, send: (event: string) => { pushed.push(event); return true; } };
+    registerConnect({
+      handle: (ch, fn) => { channels.set(ch, fn); },
+      handleCaller: (ch, fn) => { channels.set(ch, (...args) => fn(caller, ...args)); },
+    }, { service, ownKey, detect, login });
   };
   wire();
   const call = async (ch: string, ...args: unknown[]) => channels.get(ch)!(...args);
   return {
-    root, userData, base, bin, claude, fp, tracked, pushed, call, channels, refusals,
+    root, userData, base, bin, claude, fp, tracked, pushed, call, channels,
     statusRequests: () => statusRequests,
     // The next launch: a fresh store reads the file again.
     relaunch: () => { store = mkStore(); wire(); },
@@ -72,13 +76,14 @@ async function app() {
 }
 
 describe('connection channels', () => {
-  it('registers every channel with its refusal value', async () => {
+  it('registers every channel of the AI connection, each with a refusal value in the catalogue', async () => {
     const a = await app();
-    expect(Object.fromEntries(a.refusals)).toEqual({
-      'apikey-set': { ok: false, code: 'NOT_ALLOWED', status: 0 }, 'apikey-test': { ok: false, code: 'NOT_ALLOWED', status: 0 },
-      'apikey-remove': false, 'apikey-cancel': false, 'save-connection': false, 'load-connection': null,
-      'clear-connection': null, 'detect-agents': null, 'agent-login': null, 'cancel-agent-login': null,
-    });
+    const names = ['apikey-set', 'apikey-test', 'apikey-remove', 'apikey-cancel', 'save-connection', 'load-connection', 'clear-connection', 'detect-agents', 'agent-login', 'cancel-agent-login'];
+    expect([...a.channels.keys()].sort()).toEqual([...names].sort());
+    const refusal = (ch: string) => (REQUESTS as Record<string, { denied?: unknown }>)[ch]?.denied ?? null;
+    expect(names.map(refusal)).toEqual([
+      { ok: false, code: 'NOT_ALLOWED', status: 0 }, { ok: false, code: 'NOT_ALLOWED', status: 0 }, false, false, false, null, null, null, null, null,
+    ]);
   });
 
   it('save-connection takes the CLI path from detection, never from the page, and reads back after a relaunch', async () => {
