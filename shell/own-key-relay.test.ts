@@ -340,6 +340,32 @@ describe('own-key relay', () => {
     await expect(startRelay(o)).rejects.toThrow(message);
   });
 
+  it('a client leaving during the retry wait gets its reservation back and no retry is sent', async () => {
+    const { fp, relay } = await setup({ sse: thinkingOnly('end_turn', 10) }, { emptyBackoffMs: 300 });
+    await new Promise<void>((resolve) => {
+      const req = http.request({ host: '127.0.0.1', port: relay.port, path: '/v1/messages', method: 'POST', headers: { 'x-api-key': relay.token } }, (res) => {
+        res.on('data', () => undefined);
+        setTimeout(() => { req.destroy(); setTimeout(resolve, 400); }, 150);
+      });
+      req.on('error', () => undefined);
+      req.end(JSON.stringify(msg({ max_tokens: 2_000 })));
+    });
+    expect(fp.requests).toHaveLength(1);
+    expect(relay.stats).toMatchObject({ inflight: 0, reserved: 0, outputTokens: 10, emptyRetries: 1 });
+  });
+
+  it('stop ends requests in flight and the queue', async () => {
+    const { relay } = await setup({ hang: true }, { maxConcurrent: 1 });
+    const a = call(relay, msg());
+    const b = call(relay, msg());
+    await new Promise((r) => setTimeout(r, 80));
+    relay.stop();
+    await expect(a).rejects.toBeDefined();
+    await expect(b).rejects.toBeDefined();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(relay.stats).toMatchObject({ inflight: 0, reserved: 0 });
+  });
+
   it('once stopped its port is closed and a second stop does nothing', async () => {
     const { relay } = await setup();
     relay.stop();
