@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { binKind, cantRun, cmdWrap, createCliPath, mergePath, pickWinBin, probeEnv, winOnPath, winPath } from './cli-path';
 
@@ -101,5 +103,44 @@ describe('runner and search path', () => {
     expect(await cli.which('claude', `${d}:/usr/bin:/bin`)).toBe(path.join(d, 'claude'));
     expect(await cli.which('claude', '/usr/bin:/bin')).toBeNull();
     expect(await cli.which('claude; touch x', `${d}:/usr/bin:/bin`)).toBeNull();
+  });
+});
+
+describe('Windows command scripts', () => {
+  // A child that prints what it is told and exits with a code, started by a recording spawn.
+  function fakeSpawn(out: string, err: string, code: number) {
+    const seen: { file: string; args: readonly string[]; shell: unknown; cwd: unknown }[] = [];
+    const sp = (file: string, args: readonly string[], opts: { shell?: unknown; cwd?: unknown }) => {
+      seen.push({ file, args, shell: opts.shell, cwd: opts.cwd });
+      const c = new EventEmitter() as ChildProcess;
+      const so = new PassThrough();
+      const se = new PassThrough();
+      Object.assign(c, { stdout: so, stderr: se, kill: () => true });
+      setTimeout(() => { so.end(out); se.end(err); setTimeout(() => c.emit('close', code, null), 5); }, 5);
+      return c;
+    };
+    return { sp, seen };
+  }
+
+  it.each([
+    ['', 'is not recognized as an internal or external command', 1, true],
+    ['usage: claude', 'warning', 1, false],
+    ['', '', 1, false],
+  ])('stdout %j, stderr %j, exit %i: refused %s', async (out, err, code, refused) => {
+    const f = fakeSpawn(out, err, code);
+    const cli = createCliPath({ env: { Path: 'C:\\npm' }, platform: 'win32', home: 'C:\\Users\\u', spawn: f.sp as never });
+    const r = await cli.run('C:\\npm\\claude.cmd', ['auth', 'status'], 'C:\\npm', 1_000);
+    expect(r.refused === true).toBe(refused);
+    expect(cantRun(r)).toBe(refused);
+    expect(f.seen[0]).toMatchObject({ file: '"C:\\npm\\claude.cmd" auth status', args: [], shell: true });
+  });
+
+  it('where.exe runs from System32 and only hits on the search path count', async () => {
+    const f = fakeSpawn('C:\\work\\claude.exe\r\nC:\\npm\\claude\r\nC:\\npm\\claude.cmd\r\n', '', 0);
+    const cli = createCliPath({ env: { SystemRoot: 'D:\\Win' }, platform: 'win32', home: 'C:\\Users\\u', spawn: f.sp as never });
+    const seen = {};
+    expect(await cli.which('claude', 'C:\\npm;C:\\Windows', seen)).toBe('C:\\npm\\claude.cmd');
+    expect(f.seen[0]).toMatchObject({ file: 'D:\\Win\\System32\\where.exe', args: ['claude'], cwd: 'D:\\Win\\System32' });
+    expect(seen).toEqual({ where: ['shim', 'cmd'] });
   });
 });
