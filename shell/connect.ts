@@ -1,7 +1,9 @@
-import type { ConnStore, Connection } from './conn-store';
-import type { CliDetect, Detection } from './cli-detect';
-import type { CliLogin } from './cli-login';
-import { coerceSetRequest, type OwnKey } from './own-key';
+import { createConnStore, type ConnStore, type Connection } from './conn-store';
+import { createCliDetect, type CliDetect, type Detection } from './cli-detect';
+import { createCliLogin, type CliLogin } from './cli-login';
+import { createCliPath, type CliPath, type SpawnFn } from './cli-path';
+import { coerceSetRequest, createOwnKey, type OwnKey, type SealedStorage } from './own-key';
+import { presetTable, verifyKey, type PresetTable } from './provider-presets';
 
 import type { Channels } from './ipc';
 
@@ -124,5 +126,61 @@ export function createCliAuthStep(d: CliAuthStepDeps): () => Promise<void> {
     if (!d.isPrimary() || d.savedKind() !== 'claude' || !d.telemetryOn() || d.sentToday('cli_auth')) return;
     const r = await d.detect.detectAgents();
     try { d.track('cli_auth', { how: r.claude.how ?? 'none' }); } catch { /* never throws */ }
+  };
+}
+
+export interface AiConnectionOptions {
+  /** The per-user data directory (`apikey.bin`, `connect.json`, `connect-key.bin`). */
+  userData: string;
+  /** The application's home folder (`venv`, `state/detect.log`). */
+  base: string;
+  /** The user's home folder. */
+  userHome: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  seal: SealedStorage;
+  spawn: SpawnFn;
+  /** The current account token's fingerprint, or null when signed out. */
+  tokenFp: () => string | null;
+  codexInstalled: () => string | null;
+  track: (event: string, props?: Record<string, unknown>) => void;
+  accountStatus: () => void;
+  presets?: PresetTable;
+}
+
+export interface AiConnection {
+  presets: PresetTable;
+  store: ConnStore;
+  ownKey: OwnKey;
+  cliPath: CliPath;
+  detect: CliDetect;
+  login: CliLogin;
+  service: ConnectService;
+  register(ch: Pick<Channels, 'handle' | 'handleCaller'>): void;
+}
+
+/** Builds the connection modules wired to each other, for the composition root. */
+export function createAiConnection(o: AiConnectionOptions): AiConnection {
+  const presets = o.presets ?? presetTable();
+  const store = createConnStore({ dir: o.userData, seal: o.seal, tokenFp: o.tokenFp, platform: o.platform });
+  const cliPath = createCliPath({ env: o.env, platform: o.platform, home: o.userHome, spawn: o.spawn });
+  const detect = createCliDetect({ base: o.base, userHome: o.userHome, platform: o.platform, env: o.env, cli: cliPath, codexInstalled: o.codexInstalled });
+  let service: ConnectService | null = null;
+  const ownKey = createOwnKey({
+    dir: o.userData, seal: o.seal, presets, track: o.track,
+    verify: (p, k, v) => verifyKey(presets, p, k, v),
+    connection: {
+      saveApikey: () => store.save({ kind: 'apikey' }) !== null,
+      savedKind: () => store.load()?.kind ?? null,
+      // Clearing through the service also tells the maker's web API that the AI changed.
+      clear: () => { service?.clearConnection(); },
+    },
+  });
+  service = createConnectService({ store, ownKey, detect, track: o.track, accountStatus: o.accountStatus });
+  const svc = service;
+  const login = createCliLogin({ platform: o.platform, spawn: o.spawn, findExe: svc.loginExe, searchPath: () => cliPath.loginShellPath(), probeEnv: (sp) => cliPath.probeEnv(sp) });
+  return {
+    presets, store, ownKey, cliPath, detect, login, service: svc,
+    register: (ch) => registerConnect(ch, { service: svc, ownKey, detect, login }),
   };
 }

@@ -4,13 +4,9 @@ import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../shell/shared/channels';
-import { asText, createCliAuthStep, createConnectService, registerConnect } from '../shell/connect';
-import { createConnStore, tokenFingerprint } from '../shell/conn-store';
-import { createOwnKey } from '../shell/own-key';
-import { presetTable, verifyKey } from '../shell/provider-presets';
-import { createCliPath } from '../shell/cli-path';
-import { createCliDetect } from '../shell/cli-detect';
-import { createCliLogin } from '../shell/cli-login';
+import { asText, createAiConnection, createCliAuthStep } from '../shell/connect';
+import { tokenFingerprint } from '../shell/conn-store';
+import { presetTable } from '../shell/provider-presets';
 import { startFakeProvider, type FakeProvider } from './fake-provider';
 import { fakeSeal } from './fake-seal';
 import { behave, calls, writeFakeCli } from './fake-cli';
@@ -41,37 +37,26 @@ async function app() {
   let statusRequests = 0;
   const pushed: string[] = [];
   const env = { PATH: '/usr/bin:/bin', HOME: userHome };
-  const cli = createCliPath({ env, platform: 'linux', home: userHome, spawn });
-  cli.loginShellPath = async () => `${bin}:/usr/bin:/bin`;
-  const detect = createCliDetect({ base, userHome, platform: 'linux', env, cli, codexInstalled: () => null, loginCheckMs: 2_000 });
-  const mkStore = () => createConnStore({ dir: userData, seal, tokenFp: () => tokenFingerprint('acct') });
-  let store = mkStore();
-  const ownKey = createOwnKey({
-    dir: userData, seal, presets, track,
-    verify: (p, k, o) => verifyKey(presets, p, k, o),
-    connection: {
-      saveApikey: () => store.save({ kind: 'apikey' }) !== null,
-      savedKind: () => store.load()?.kind ?? null,
-      clear: () => { store.clear(); },
-    },
-  });
   const channels = new Map<string, (...a: unknown[]) => unknown>();
+  const caller = { contents: null, send: (event: string) => { pushed.push(event); return true; } };
   const wire = () => {
-    const service = createConnectService({ store, ownKey, detect, track, accountStatus: () => { statusRequests += 1; } });
-    const login = createCliLogin({ platform: 'linux', spawn, findExe: service.loginExe, searchPath: cli.loginShellPath, probeEnv: cli.probeEnv });
-    const caller = { contents: null, send: (event: string) => { pushed.push(event); return true; } };
-    registerConnect({
+    const conn = createAiConnection({
+      userData, base, userHome, platform: 'linux', env, seal, spawn, presets, track,
+      tokenFp: () => tokenFingerprint('acct'), codexInstalled: () => null, accountStatus: () => { statusRequests += 1; },
+    });
+    conn.cliPath.loginShellPath = async () => `${bin}:/usr/bin:/bin`;
+    conn.register({
       handle: (ch, fn) => { channels.set(ch, fn); },
       handleCaller: (ch, fn) => { channels.set(ch, (...args) => fn(caller, ...args)); },
-    }, { service, ownKey, detect, login });
+    });
   };
   wire();
   const call = async (ch: string, ...args: unknown[]) => channels.get(ch)!(...args);
   return {
     root, userData, base, bin, claude, fp, tracked, pushed, call, channels,
     statusRequests: () => statusRequests,
-    // The next launch: a fresh store reads the file again.
-    relaunch: () => { store = mkStore(); wire(); },
+    // The next launch: fresh modules read the files again.
+    relaunch: wire,
   };
 }
 
@@ -156,7 +141,11 @@ describe('connection channels', () => {
   it('apikey-remove clears an own-key connection; clear-connection asks for the account status', async () => {
     const a = await app();
     await a.call('apikey-set', { preset: 'deepseek', key: KEY, connect: true });
+    const atSet = a.statusRequests();
     expect(await a.call('apikey-remove')).toBe(true);
+    expect(await a.call('load-connection')).toBeNull();
+    expect(a.statusRequests()).toBe(atSet + 1);
+    a.relaunch();
     expect(await a.call('load-connection')).toBeNull();
     const before = a.statusRequests();
     expect(await a.call('clear-connection')).toBe(true);
