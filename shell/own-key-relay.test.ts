@@ -331,6 +331,29 @@ describe('own-key relay', () => {
     expect([b.status, errOf(b).message]).toEqual([429, 'relay busy']);
   });
 
+  it('bodies being read in parallel share the queue byte bound', async () => {
+    const { relay, fp } = await setup(undefined, { maxQueuedBodyBytes: 1_500 });
+    const body = JSON.stringify(msg({ pad: 'p'.repeat(900) }));
+    let releaseSlow!: () => void;
+    const slowWritten = new Promise<void>((r) => { releaseSlow = r; });
+    const slow = new Promise<Answer>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: relay.port, path: '/v1/messages', method: 'POST', headers: { 'x-api-key': relay.token } }, (res) => {
+        const c: Buffer[] = [];
+        res.on('data', (x: Buffer) => c.push(x));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(c).toString() }));
+      });
+      req.on('error', reject);
+      req.write(body.slice(0, 800));
+      setTimeout(releaseSlow, 60);
+      void slowWritten.then(() => setTimeout(() => req.end(body.slice(800)), 100));
+    });
+    await slowWritten;
+    const second = await call(relay, undefined, { raw: body });
+    expect([second.status, errOf(second).message]).toEqual([429, 'relay busy']);
+    expect((await slow).status).toBe(200);
+    expect(fp.requests).toHaveLength(1);
+  });
+
   it.each([
     ['an unknown preset', { preset: 'constructor', key: KEY }, 'UNKNOWN_PRESET'],
     ['a key with a blank', { preset: 'deepseek', key: 'sk abc' }, 'BAD_KEY'],

@@ -213,6 +213,7 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
   const stats: RelayStats = { requests: 0, outputTokens: 0, reserved: 0, inflight: 0, capHit: false, rewrites: 0, rejected: 0, emptyRetries: 0, queued: 0, background: 0 };
   const waiting: Job[] = [];
   let queuedBytes = 0;
+  let readingBytes = 0;
   let stopped = false;
   let port = 0;
   const sockets = new Set<Socket>();
@@ -514,27 +515,51 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    let kept = 0;
     let aborted = false;
+    let crowded = false;
+    // Bodies being read count against the same bound as queued ones: many parallel uploads
+    // must not hold more memory than the queue itself may.
+    const release = (): void => {
+      readingBytes -= kept;
+      kept = 0;
+      chunks.length = 0;
+    };
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > BODY_DESTROY_BYTES) {
         aborted = true;
+        release();
         req.destroy();
         res.destroy();
         return;
       }
-      if (size <= L.maxBodyBytes) chunks.push(c);
+      if (size > L.maxBodyBytes || crowded) {
+        release();
+        return;
+      }
+      if (readingBytes + queuedBytes + c.length > L.maxQueuedBodyBytes) {
+        crowded = true;
+        release();
+        return;
+      }
+      chunks.push(c);
+      kept += c.length;
+      readingBytes += c.length;
     });
-    req.on('error', () => { aborted = true; });
+    req.on('error', () => { aborted = true; release(); });
+    res.once('close', release);
     req.on('end', () => {
+      const data = Buffer.concat(chunks);
+      release();
       if (aborted || res.destroyed) return;
       if (size > L.maxBodyBytes) {
         stats.rejected += 1;
         return anthropicError(res, 413, 'request_too_large', 'request body too large', true);
       }
+      if (crowded) return busyReply(res);
       let body: unknown;
-      try { body = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch { body = null; }
-      chunks.length = 0;
+      try { body = JSON.parse(data.toString('utf8')); } catch { body = null; }
       if (!isObj(body)) return anthropicError(res, 400, 'invalid_request_error', 'body must be a JSON object', true);
       const pol = thinkingPolicy(body, preset, req.headers['x-quelm-purpose']);
       if (pol.background) stats.background += 1;
