@@ -198,6 +198,21 @@ describe('own-key relay', () => {
     expect(a.text.split(PING).join('')).toBe(framesOf(thinkingOnly()));
   });
 
+  it('a retry the provider fails hands over the held empty answer', async () => {
+    const { fp, relay } = await setup();
+    fp.queue.push({ sse: thinkingOnly('end_turn', 5) }, { status: 503 });
+    const a = await call(relay, msg());
+    expect(fp.requests).toHaveLength(2);
+    expect([a.status, a.text.split(PING).join('')]).toEqual([200, framesOf(thinkingOnly('end_turn', 5))]);
+  });
+
+  it('a stream cut by the provider reaches the client as a broken answer and is charged its reservation', async () => {
+    const { relay } = await setup({ sse: textStream('partial'), cutAfter: 6, gapMs: 10 });
+    await expect(call(relay, msg({ max_tokens: 1_500 }))).rejects.toBeDefined();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(relay.stats).toMatchObject({ inflight: 0, reserved: 0, outputTokens: 1_500 });
+  });
+
   it("passes the provider's own 429 through unchanged without a cap event", async () => {
     const body = '{"type":"error","error":{"type":"rate_limit_error","message":"slow down"}}';
     const { relay, events } = await setup({ status: 429, body });
