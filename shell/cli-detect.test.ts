@@ -72,9 +72,12 @@ describe('CLI detection', () => {
   it('runs both checks in parallel without the outside variables and logs neither path nor e-mail', async () => {
     const t = setup();
     for (const exe of [t.claude!, t.codex!]) behave(exe, 'check', 'slow');
-    const t0 = Date.now();
+    // Both CLIs log into one file only when they share a folder: link the package's log to the bin folder's.
+    fs.symlinkSync(path.join(t.bin, 'calls.log'), path.join(t.pkgBin, 'calls.log'));
     const r = await t.d.detectAgents();
-    expect(Date.now() - t0).toBeLessThan(1_150);
+    const order = calls(t.bin).filter((l) => / check (start|end)/.test(l)).map((l) => l.replace(/ args=.*/, ''));
+    expect(order.slice(0, 2).sort()).toEqual(['claude check start', 'codex check start']);
+    expect(order.slice(2).sort()).toEqual(['claude check end', 'codex check end']);
     expect(r.claude).toEqual({ installed: true, loggedIn: true, authMethod: 'claude.ai', email: 'me@example.com', path: t.claude, why: null, authOutside: false, how: 'claude_ai' });
     expect(r.codex).toEqual({ installed: true, loggedIn: true, path: t.codex, why: null, via: 'pkg', authOutside: false });
     const lines = calls(t.bin);
@@ -84,7 +87,7 @@ describe('CLI detection', () => {
     expect(checkEnv).toEqual(['claude check env DISABLE_AUTOUPDATER=1']);
     // The control run sees the whole environment on purpose: it tells a key kept outside.
     expect(lines).toContain('claude ctl env ANTHROPIC_API_KEY=sk-ant-outside-key');
-    expect(calls(t.pkgBin).filter((l) => l.startsWith('codex check env'))).toEqual(['codex check env DISABLE_AUTOUPDATER=1']);
+    expect(lines.filter((l) => l.startsWith('codex check env'))).toEqual(['codex check env DISABLE_AUTOUPDATER=1']);
     const [line] = t.log();
     expect(line).toMatchObject({ os: 'linux', claude: { found: 'posix', bin: 'posix', code: 0, timedOut: false, loggedIn: true, outside: false }, codex: { bin: 'pkg', code: 0, loggedIn: true } });
     expect(t.rawLog()).not.toContain(t.root);

@@ -25,7 +25,7 @@ b=$(cat "$dir/$name.$cmd" 2>/dev/null || echo in)
   echo "$name $cmd start args=[$*]"
   env | grep -E '^(ANTHROPIC_|CLAUDE_|CODEX_|QUELM_|DISABLE_AUTOUPDATER)' | sed "s/^/$name $cmd env /"
 } >> "$dir/calls.log"
-if [ "$b" = slow ]; then sleep 0.6; b=in; fi
+if [ "$b" = slow ]; then sleep 0.6; echo "$name $cmd end" >> "$dir/calls.log"; b=in; fi
 case "$b" in
   in)
     if [ "$name" = claude ]; then echo '{"loggedIn":true,"authMethod":"claude.ai","email":"me@example.com"}'; else echo 'Logged in using ChatGPT'; fi
