@@ -47,6 +47,9 @@ function call(relay: Relay, body: unknown, o: { headers?: Record<string, string>
   });
 }
 
+const until = async (cond: () => boolean): Promise<void> => {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+};
 const msg = (over: Record<string, unknown> = {}) => ({ model: MODEL, max_tokens: 2000, messages: [{ role: 'user', content: 'go' }], stream: true, ...over });
 const framesOf = (evs: object[]): string => evs.map(sseFrame).join('');
 const errOf = (a: Answer) => JSON.parse(a.text).error as { type: string; message: string };
@@ -238,8 +241,13 @@ describe('own-key relay', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => { release = r; });
     const { fp, relay } = await setup({ wait: gate, then: { sse: textStream('x') } }, { maxQueued: 2 });
-    const calls = Array.from({ length: 6 }, (_, i) => call(relay, msg({ metadata: { i } })));
-    await new Promise((r) => setTimeout(r, 150));
+    const calls: Promise<Answer>[] = [];
+    for (let i = 0; i < 6; i++) {
+      calls.push(call(relay, msg({ metadata: { i } })));
+      // Arrival order is what the queue keeps; let each request arrive before the next.
+      await until(() => fp.requests.length + relay.stats.queued > i);
+    }
+    await until(() => fp.requests.length === 4 && relay.stats.queued === 2);
     expect(fp.requests).toHaveLength(4);
     expect(relay.stats).toMatchObject({ inflight: 4, queued: 2 });
     const busy = await call(relay, msg());
@@ -280,7 +288,7 @@ describe('own-key relay', () => {
     const { fp, relay } = await setup(undefined, { maxOutputTokens: 3_000 });
     fp.queue.push({ wait: gate, then: { sse: textStream('a', 100) } });
     const first = call(relay, msg({ max_tokens: 2_200 }));
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => fp.requests.length === 1);
     expect((await call(relay, msg({ max_tokens: 500 }))).status).toBe(200);
     expect(JSON.parse(fp.requests[1].body).max_tokens).toBe(500);
     release();
@@ -303,7 +311,7 @@ describe('own-key relay', () => {
     const { fp, relay } = await setup(undefined, { maxOutputTokens: 3_000 });
     fp.queue.push({ wait: gate, then: { sse: textStream('a', 100) } }, { sse: textStream('b', 10) });
     const first = call(relay, msg({ max_tokens: 2_500 }));
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => fp.requests.length === 1);
     const second = call(relay, msg({ max_tokens: 1_000 }));
     await new Promise((r) => setTimeout(r, 80));
     expect(fp.requests).toHaveLength(1);
