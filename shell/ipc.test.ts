@@ -64,10 +64,12 @@ function fakeWin(url: string, destroyed = false) {
   const w = {
     sent,
     closedMidSend: false,
+    loading: false,
     isDestroyed: () => destroyed,
     webContents: {
       isDestroyed: () => destroyed,
       getURL: () => url,
+      isLoading: () => w.loading,
       send: (...a: unknown[]) => {
         if (w.closedMidSend) throw new Error('gone');
         sent.push(a);
@@ -242,6 +244,17 @@ describe('push', () => {
     expect(ch.pushTo(w.own2, 'window-active', false)).toBe(true);
     expect(ch.pushTo(null, 'window-active', false)).toBe(false);
     expect([w.other.sent, w.own2.sent]).toEqual([[['update-state', { s: 1 }]], [['window-active', false]]]);
+  });
+
+  it('asks the main window a folder question only while its page is not loading', () => {
+    const w = wins();
+    const { ch } = setup({ wins: w.all });
+    w.own1.loading = true;
+    expect(ch.push('sg-agent', { id: 'q' })).toBe(0);
+    expect(w.own2.sent).toEqual([]);
+    w.own1.loading = false;
+    expect(ch.push('sg-agent', { id: 'q' })).toBe(1);
+    expect(w.own1.sent).toEqual([['sg-agent', { id: 'q' }]]);
   });
 
   it('never throws when a window closes during the send', () => {

@@ -31,7 +31,7 @@ export interface IpcMainLike {
 /** What pushing needs of a window. */
 export interface PushWindow {
   isDestroyed(): boolean;
-  readonly webContents: { isDestroyed(): boolean; getURL(): string; send(channel: string, ...args: unknown[]): void };
+  readonly webContents: { isDestroyed(): boolean; getURL(): string; send(channel: string, ...args: unknown[]): void; isLoading?(): boolean };
 }
 
 // ---------------------------------------------------------------------------
@@ -147,6 +147,13 @@ export function createChannels(d: ChannelsDeps): Channels {
       return false;
     }
   };
+  const loading = (c: PushWindow['webContents']) => {
+    try {
+      return typeof c.isLoading === 'function' && c.isLoading();
+    } catch {
+      return true;
+    }
+  };
   const sendSafe = (c: PushWindow['webContents'], event: string, payload: unknown[]) => {
     // A window can close between the check and the send; a push never throws into its sender.
     try {
@@ -187,7 +194,8 @@ export function createChannels(d: ChannelsDeps): Channels {
     }
     // 'caller' and 'window' events name their window: the owner uses pushTo.
     if (to === 'caller' || to === 'window') return 0;
-    const chosen = to === 'main' || to === 'first' ? targets.slice(0, 1) : targets;
+    let chosen = to === 'main' || to === 'main-idle' || to === 'first' ? targets.slice(0, 1) : targets;
+    if (to === 'main-idle') chosen = chosen.filter((c) => !loading(c));
     let n = 0;
     for (const c of chosen) if (sendSafe(c, event, payload)) n++;
     return n;

@@ -7,7 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserWindow, app, clipboard, ipcMain, nativeTheme, session, shell } from './desktop';
-import { createGpuGuard, showWhenReady } from './first-show';
+import { spawn } from 'node:child_process';
+import { createEngineSetup, type EngineSetup } from './engine-setup';
+import { createEngineService, engineSetupOptions, engineStartSteps, type EngineService } from './engine-service';
+import { afterLoad, createGpuGuard, showWhenReady, type LoadablePage } from './first-show';
+import { createOfficialFiles, type OfficialFiles } from './official-files';
 import { registerChannels } from './channels/register';
 import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile, udOffReply } from './home';
 import { createChannels, type Channels, type PushWindow } from './ipc';
@@ -135,6 +139,55 @@ function channels(): Channels {
   return channelsSlot;
 }
 
+let officialSlot: OfficialFiles | null = null;
+function official(): OfficialFiles {
+  if (!officialSlot) {
+    officialSlot = createOfficialFiles({ srcRoot: path.join(home.REPO, 'runtime'), ws: home.WS, base: home.BASE, packaged, log });
+  }
+  return officialSlot;
+}
+
+let engineSetupSlot: EngineSetup | null = null;
+function engineSetup(): EngineSetup {
+  if (!engineSetupSlot) {
+    engineSetupSlot = createEngineSetup(
+      engineSetupOptions({
+        base: home.BASE,
+        ws: home.WS,
+        venvPy: home.VENV_PY,
+        pyEnv: home.PY_ENV,
+        mainDir: MAIN_DIR,
+        resourcesDir: (process as { resourcesPath?: string }).resourcesPath ?? MAIN_DIR,
+        isPackaged: packaged,
+        spawn,
+        copyOfficial: () => official().copyOfficialAsync(),
+        // No agent turn or trading daemon runs on the environment in this version.
+        venvInUse: () => false,
+        envPath: async () => process.env.PATH ?? '',
+        push: (ev, payload) => void channels().push(ev, payload),
+        log,
+        track: () => {},
+      }),
+    );
+  }
+  return engineSetupSlot;
+}
+
+let engineSlot: EngineService | null = null;
+function engine(): EngineService {
+  if (!engineSlot) {
+    engineSlot = createEngineService({
+      engineSetup,
+      builtEngineSetup: () => engineSetupSlot,
+      isLockHolder: lockHolder,
+      // The trading daemon is not part of this version.
+      tradeStartIfReady: () => {},
+      log,
+    });
+  }
+  return engineSlot;
+}
+
 /** The theme colour of the moment, so a frame or a resize never flashes the wrong colour. */
 const themeBg = (): string => (nativeTheme.shouldUseDarkColors ? '#0f161a' : '#eef1f4');
 
@@ -175,12 +228,52 @@ function mw(): MainWindow {
 // The ready routine.
 // ---------------------------------------------------------------------------
 
+/** The window of the start-up's own creation step; the engine install waits for its page. */
+let firstWindow: { webContents?: unknown } | null = null;
+const engineSteps = engineStartSteps({
+  isLockHolder: lockHolder,
+  engineSetup,
+  official,
+  // Building the service does no work; the setup behind it is built on first use.
+  service: engine(),
+  afterLoad: (task, fn) => afterLoad(firstWindow?.webContents as LoadablePage | undefined, { what: task, log, cancelled: closing }, fn),
+  startStep,
+});
+
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels(), { home, openWebSafe: (u) => mw().openWebSafe(u) }) },
-  { n: 10, name: null, lock: 'all', run: () => void mw().createWindow() },
+  {
+    n: 8,
+    name: null,
+    lock: 'all',
+    run: () => {
+      registerChannels(channels(), {
+        home,
+        openWebSafe: (u) => mw().openWebSafe(u),
+        engine: {
+          service: engine(),
+          engineSetup,
+          tradeStartIfReady: () => {},
+          backupNotice: () => official().backupNotice(),
+          ws: home.WS,
+          showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
+        },
+      });
+    },
+  },
+  {
+    n: 10,
+    name: null,
+    lock: 'all',
+    run: () => {
+      firstWindow = mw().createWindow() as unknown as { webContents?: unknown };
+    },
+  },
+  { n: 12, name: 'venv version', lock: 'holder', run: engineSteps['venv version'] },
+  { n: 13, name: 'workspace sync', lock: 'holder', run: engineSteps['workspace sync'] },
+  { n: 15, name: 'engine', lock: 'holder', run: engineSteps.engine },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
   {
     n: 19,

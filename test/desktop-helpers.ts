@@ -67,6 +67,9 @@ export async function closeDesktop(f: DesktopFixture): Promise<void> {
   while (!f.exits.length && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 20));
   app.resetForTests();
   fs.rmSync(f.dir, { recursive: true, force: true });
+  // The browser's helper processes may still flush a file as they end.
+  await new Promise((r) => setTimeout(r, 300));
+  fs.rmSync(f.dir, { recursive: true, force: true });
 }
 
 /** Resolves when `pred` holds, polling; rejects after `ms`. */

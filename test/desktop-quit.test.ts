@@ -5,7 +5,11 @@ import { desktopFixture, until, type DesktopFixture } from './desktop-helpers';
 
 let f: DesktopFixture;
 beforeAll(() => { f = desktopFixture(); });
-afterAll(() => { app.resetForTests(); fs.rmSync(f.dir, { recursive: true, force: true }); });
+afterAll(async () => {
+  app.resetForTests();
+  await new Promise((r) => setTimeout(r, 300));
+  fs.rmSync(f.dir, { recursive: true, force: true });
+});
 
 /** Processes whose command line mentions `needle` (the browser profile of this test). */
 function processesWith(needle: string): number[] {

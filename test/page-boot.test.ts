@@ -180,6 +180,13 @@ describe('hidden boot', () => {
       return count;
     });
     expect(n).toBe(1);
+    // A second report (one sent while the page was loading may also arrive) only tells again.
+    expect(await page.evaluate(() => {
+      let count = 0;
+      document.addEventListener('visibilitychange', () => count++);
+      (window as unknown as { __hiddenShown: () => void }).__hiddenShown();
+      return [count, document.visibilityState];
+    })).toEqual([1, 'visible']);
     expect(await page.evaluate(() => [document.visibilityState, document.hidden, sessionStorage.getItem('quelmHiddenBootShown')])).toEqual([
       'visible',
       false,

@@ -278,3 +278,27 @@ describe('contents and focus', () => {
     expect(await page.textContent('#del-body p')).toBe('<b>bold</b>');
   });
 });
+
+describe('deleting a conversation', () => {
+  it.each([
+    ['the store deletes it: tab closed, list re-read, focus to the search field', true, ['tabsClose:c1:true', 'csRenderList'], 'cs-search'],
+    ['the store refuses: the dialog closes and the reason shows', false, ['csWhy:cs.delFail'], 'cs-toggle'],
+  ])('%s', async (_n, deleteOk, hooks, focus) => {
+    const { page } = await env.open({ ...WS, deleteOk });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__log = [];
+      for (const name of ['tabsClose', 'csRenderList', 'csWhy']) w.__page.defineHook(name, (...a: unknown[]) => w.__log.push([name, ...a].join(':')));
+      // The history list, open over the chat, fills the dialog itself and sets its own context.
+      document.getElementById('cs-list')!.hidden = false;
+      document.getElementById('del-title')!.textContent = 'Delete this conversation?';
+      document.getElementById('del-scrim')!.hidden = false;
+      w.__page.setDelCtx({ m: { id: 'c1' }, opener: document.getElementById('cs-toggle') });
+    });
+    await page.click('#del-ok');
+    await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
+    expect(await log(page)).toEqual(hooks);
+    expect(await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'deleteSession'))).toEqual([['deleteSession', 'c1']]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(focus);
+  });
+});

@@ -2,7 +2,7 @@
 // The page bundle as the tests load it: the real entry, plus the shell's functions on a
 // global so a test can ask questions and paint markdown the way screens do.
 import '../shell/renderer/app';
-import { cfPopEsc, confirmBox, delClose, delCtx, delOkBusy } from '../shell/renderer/confirm';
+import { cfPopEsc, confirmBox, delClose, delCtx, delOkBusy, setDelCtx } from '../shell/renderer/confirm';
 import { defineHook } from '../shell/renderer/hooks';
 import { setLang, t } from '../shell/renderer/i18n';
 import { escTop, trapTab } from '../shell/renderer/layers';
@@ -27,6 +27,7 @@ import { srSay } from '../shell/renderer/util';
   paneSideForce,
   paneSt,
   paneToggle,
+  setDelCtx,
   setLang,
   srSay,
   t,

@@ -50,6 +50,8 @@ export interface FakeBridge {
   locale?: string | null;
   token?: boolean;
   connection?: { kind: string; [k: string]: unknown } | null;
+  /** The answer of deleteSession. */
+  deleteOk?: boolean;
 }
 
 export interface PageEnv {
@@ -136,6 +138,7 @@ export async function pageEnv(opts: { expose?: boolean } = {}): Promise<PageEnv>
             hasQuelmToken: rec('hasQuelmToken', b.token === true),
             loadConnection: rec('loadConnection', b.connection ?? null),
             clearConnection: rec('clearConnection', true),
+            deleteSession: rec('deleteSession', b.deleteOk !== false),
           });
         },
         { b: bridge, storage: opts.storage ?? {} },

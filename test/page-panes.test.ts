@@ -207,3 +207,20 @@ describe('system collapse of the side pane', () => {
     expect(await saved(page)).toBeNull();
   });
 });
+
+describe('expanding the chat', () => {
+  it('lets the phone notice and the plan banner count an impression, only on expand', async () => {
+    const { page } = await env.open(WS);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__seen = [];
+      for (const name of ['phNoticeTrack', 'pbnSeen']) w.__page.defineHook(name, () => w.__seen.push(name));
+    });
+    await page.focus('#div-chat');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (window as any).__seen)).toEqual([]);
+    await page.click('#chat-strip');
+    expect(await page.evaluate(() => (window as any).__seen)).toEqual(['phNoticeTrack', 'pbnSeen']);
+    expect(await page.evaluate(() => (window as any).__page.paneSt.chat.off)).toBe(false);
+  });
+});

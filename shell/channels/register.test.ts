@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { createChannels } from '../ipc';
 import { ONE_WAYS, REQUESTS } from '../shared/channels';
+import type { RegisterEngineDeps } from '../engine-service';
 import { registerChannels } from './register';
+
+// Registration only declares handlers; none of these is called here.
+const never = (): never => {
+  throw new Error('not called during registration');
+};
+const engineDeps: RegisterEngineDeps = {
+  service: { ensureEngine: never, ensureEngineShared: never, engineKick: never, inFlight: never, engineAbort: never },
+  engineSetup: never,
+  tradeStartIfReady: never,
+  backupNotice: never,
+  ws: '/nowhere',
+  showItemInFolder: never,
+};
 
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
 // removes its names here; a channel that silently loses its handler shows up here too.
@@ -10,7 +24,7 @@ const NOT_YET: Record<number, string[]> = {
     'get-locale', 'redact-text', 'window-close',
   ],
   3: [
-    'ensure-engine', 'engine-state', 'codex-pkg-ensure', 'codex-pkg-state', 'update-show-backup',
+    'codex-pkg-ensure', 'codex-pkg-state',
   ],
   4: [
     'detect-agents', 'save-connection', 'load-connection', 'account-status', 'auth-state', 'public-pricing',
@@ -104,7 +118,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, { home: { cloudHandoffOn: () => true }, openWebSafe: () => true });
+    registerChannels(ch, { home: { cloudHandoffOn: () => true }, openWebSafe: () => true, engine: engineDeps });
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

@@ -1,6 +1,7 @@
 // Every channel registration of the main process, in one place, so the start-up routine
 // declares all of them before the window exists and a test can see which are still open.
 
+import { registerEngine, type RegisterEngineDeps } from '../engine-service';
 import { registerFeatureFlags, type Home } from '../home';
 import type { Channels } from '../ipc';
 
@@ -8,10 +9,12 @@ export interface RegisterDeps {
   home: Pick<Home, 'cloudHandoffOn'>;
   /** The looser link rule's opener (the page asked for this link itself). */
   openWebSafe: (raw: unknown) => boolean;
+  engine: RegisterEngineDeps;
 }
 
 /** Declares every channel whose owner is built. Does no work that can fail: services are built inside handlers. */
 export function registerChannels(ch: Channels, d: RegisterDeps): void {
   registerFeatureFlags(ch.handle, d.home);
   ch.handle('open-external', (url: unknown) => d.openWebSafe(url));
+  registerEngine(ch.handle, d.engine);
 }

@@ -147,9 +147,9 @@ export class ChromiumHost {
 
   forget(targetId: string): void { this.ownTargets.delete(targetId); }
 
-  /** Sets a browser permission for one origin (or all when none is given). */
-  async setPermission(name: string, setting: 'granted' | 'denied', origin?: string): Promise<void> {
-    await this.browserSession.send('Browser.setPermission', { permission: { name }, setting, ...(origin ? { origin } : {}) });
+  /** Sets a browser permission for one origin. */
+  async setPermission(name: string, setting: 'granted' | 'denied', origin: string): Promise<void> {
+    await this.browserSession.send('Browser.setPermission', { permission: { name }, setting, origin });
   }
 
   async close(): Promise<void> {

@@ -92,10 +92,14 @@ export function noFragment(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
-/** A permission request's origin as the browser keys permissions. */
-function originOf(url: string): string | undefined {
+/**
+ * A permission request's origin as the browser keys grants: file pages share `file://`; other
+ * opaque origins (data:, about:) cannot be granted anything and stay denied.
+ */
+export function permissionOrigin(url: string): string | undefined {
   try {
     const u = new URL(url);
+    if (u.protocol === 'file:') return 'file://';
     return u.origin === 'null' ? undefined : u.origin;
   } catch {
     return undefined;
@@ -155,11 +159,15 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private lastRequested: { url: string; reason: string; at: number } | null = null;
   /** Loads and reloads of ours in flight: their beforeunload is not a close. */
   private ownNav = 0;
+  private title = '';
   /** A failed load already reported by navigate(), so its error page does not report it again. */
   private failReported: string | null = null;
   private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private boxes = new Map<number, { resolve: (r: MessageBoxReturnValue) => void; cancelId: number; checked: boolean }>();
   private nextBox = 1;
+  private menus = new Map<number, (index: number) => void>();
+  /** Where the latest secondary click was, in page coordinates: where a popup menu opens by default. */
+  private lastPointer = { x: 0, y: 0 };
   private readonly binding = 'qb_' + randomBytes(8).toString('hex');
   private hooks: WebContentsHooks | null = null;
   /** Resolves when the page's protocol session is set up. */
@@ -186,7 +194,12 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     return undefined;
   }
 
+  /** The page as the browser driver knows it (tests and the layer's own modules). */
   get pageHandle(): Page | null { return this.page; }
+  /** The page's protocol session, once set up. */
+  get protocol(): CDPSession | null { return this.cdp; }
+  /** The browser this page lives in. */
+  get browserHost(): ChromiumHost | null { return this.host; }
   get targetIdentifier(): string { return this.targetId; }
 
   private async attach(s: { host: ChromiumHost; page: Page; session: CDPSession; targetId: string }): Promise<void> {
@@ -221,7 +234,6 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (e.frameId === this.mainFrameId && this.everNavigated && (e.name === 'firstPaint' || e.name === 'firstContentfulPaint')) this.hooks?.firstPaint();
     });
     cdp.on('Page.windowOpen', (e: { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }) => this.onWindowOpen(e));
-    cdp.on('Page.javascriptDialogOpening', () => { /* playwright answers page dialogs; the app shows none */ });
     cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
       const fid = e.context.auxData?.frameId;
       if (e.context.name !== WORLD || !fid) return;
@@ -267,6 +279,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
         preloadSource: preload,
         subFrames: this.prefs.nodeIntegrationInSubFrames === true,
         guardClose: !s.host.headless,
+        devTools: this.prefs.devTools !== false,
         argv: ['quelm-renderer', ...(this.prefs.additionalArguments ?? []).map(String)],
         platform: process.platform,
         versions: { node: process.versions.node, chrome: '', electron: '' },
@@ -320,6 +333,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.everNavigated = true;
     for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
     this.boxes.clear();
+    for (const [, m] of this.menus) m(-1);
+    this.menus.clear();
     if (f.unreachableUrl) {
       if (this.failReported !== f.unreachableUrl) this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
       this.failReported = null;
@@ -409,6 +424,12 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       case 'p':
         void this.onPermission(contextId, ctx, frame, msg, isMain);
         return;
+      case 'title':
+        if (isMain && typeof msg.v === 'string' && msg.v !== '') this.titleFromPage(msg.v.slice(0, 1024));
+        return;
+      case 'f':
+        if (isMain) this.hooks?.focusChanged(msg.v === true);
+        return;
       case 'paint':
         if (isMain && this.everNavigated) this.hooks?.firstPaint();
         return;
@@ -420,7 +441,17 @@ export class WebContents extends EventEmitter implements WebContentsApi {
           selectionText: String(p.selectionText ?? ''), isEditable: p.isEditable === true, pageURL: frame.url, frameURL: frame.url,
           mediaType: String(p.mediaType ?? 'none'),
         };
+        this.lastPointer = { x: params.x, y: params.y };
         this.emit('context-menu', preventable(), params);
+        return;
+      }
+      case 'm': {
+        if (!isMain) return;
+        const m = this.menus.get(Number(msg.id));
+        if (!m) return;
+        this.menus.delete(Number(msg.id));
+        const i = Number(msg.index);
+        m(Number.isInteger(i) ? i : -1);
         return;
       }
       case 'd': {
@@ -449,8 +480,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     try {
       if (msg.check === true) {
         const h = this.session.checkHandler;
-        const details: PermissionCheckDetails = { requestingUrl, isMainFrame: isMain, securityOrigin: originOf(requestingUrl) ?? requestingUrl, ...(media.length ? { mediaType: media[0] } : {}) };
-        granted = h ? h(this, perm, originOf(requestingUrl) ?? requestingUrl, details) === true : true;
+        const details: PermissionCheckDetails = { requestingUrl, isMainFrame: isMain, securityOrigin: permissionOrigin(requestingUrl) ?? requestingUrl, ...(media.length ? { mediaType: media[0] } : {}) };
+        granted = h ? h(this, perm, permissionOrigin(requestingUrl) ?? requestingUrl, details) === true : true;
       } else {
         const h = this.session.requestHandler;
         const details: PermissionRequestDetails = { requestingUrl, isMainFrame: isMain, ...(perm === 'media' ? { mediaTypes: media } : {}) };
@@ -468,12 +499,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     }
     if (ctx.frameId && !this.destroyed && this.host) {
       const names = perm === 'media' ? media.map((m) => (m === 'video' ? 'camera' : 'microphone')) : PERMISSION_NAMES[perm] ?? [];
-      const origin = originOf(requestingUrl);
-      for (const n of names) {
-        // Pages from files have no origin of their own to key a grant on, so theirs is set for the
-        // whole browser; only the app's own pages live in it.
-        await this.host.setPermission(n, granted ? 'granted' : 'denied', origin).catch(() => {});
-      }
+      const origin = permissionOrigin(requestingUrl);
+      // Never a browser-wide grant: without an origin the browser's default (denied) stands.
+      if (origin) for (const n of names) await this.host.setPermission(n, granted ? 'granted' : 'denied', origin).catch(() => {});
     }
     this.evalIn(contextId, `__qbAnswer(${JSON.stringify(msg.id)}, true, ${JSON.stringify(encodeWire(granted))})`);
   }
@@ -541,6 +569,11 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     };
     const onFail = (_e: unknown, code: number, desc: string, failedUrl: string) => settle?.(new Error(`${desc} (${code}) loading '${failedUrl}'`));
     const onGone = () => settle?.(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+    // Another navigation committed in the main frame: this load will never finish.
+    const onCommit = (e: { frame: { id: string; parentId?: string; loaderId: string } }) => {
+      if (e.frame.id === this.mainFrameId && loaderId && e.frame.loaderId !== loaderId) settle?.(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+    };
+    cdp.on('Page.frameNavigated', onCommit);
     cdp.on('Page.lifecycleEvent', onLife);
     this.on('did-fail-load', onFail);
     this.once('destroyed', onGone);
@@ -562,6 +595,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       await done;
     } finally {
       this.ownNav--;
+      cdp.off('Page.frameNavigated', onCommit);
       cdp.off('Page.lifecycleEvent', onLife);
       this.off('did-fail-load', onFail);
       this.off('destroyed', onGone);
@@ -592,7 +626,13 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   getTitle(): string {
-    return '';
+    return this.title;
+  }
+
+  private titleFromPage(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.emit('page-title-updated', preventable(), title, true);
   }
 
   isLoading(): boolean { return this.loading; }
@@ -632,16 +672,38 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     const checked = o.checkboxChecked === true;
     if (ctx === null || this.destroyed) return { response: o.cancelId, checkboxChecked: checked };
     const id = this.nextBox++;
-    const spec = { message: String(o.message ?? ''), detail: o.detail ? String(o.detail) : '', buttons: o.buttons.map(String), defaultId: o.defaultId, cancelId: o.cancelId, checkboxLabel: o.checkboxLabel ? String(o.checkboxLabel) : '', checkboxChecked: checked, type: o.type ?? 'none', title: o.title ?? '' };
+    const box = { message: String(o.message ?? ''), detail: o.detail ? String(o.detail) : '', buttons: o.buttons.map(String), defaultId: o.defaultId, cancelId: o.cancelId, checkboxLabel: o.checkboxLabel ? String(o.checkboxLabel) : '', checkboxChecked: checked, type: o.type ?? 'none', title: o.title ?? '' };
     return new Promise((resolve) => {
       this.boxes.set(id, { resolve, cancelId: o.cancelId, checked });
-      this.evalIn(ctx, `__qbMessageBox(${id}, ${JSON.stringify(spec)})`);
+      this.evalIn(ctx, `__qbMessageBox(${id}, ${JSON.stringify(box)})`);
     });
+  }
+
+  /** Draws a popup menu in this page; resolves the chosen item's index, or -1 when closed without one. */
+  async showPopupMenu(items: Array<{ label: string; type: string; enabled: boolean; checked: boolean }>, x?: number, y?: number): Promise<number> {
+    await this.ready.catch(() => {});
+    const ctx = this.mainContext();
+    if (ctx === null || this.destroyed) return -1;
+    const id = this.nextBox++;
+    const px = Number.isFinite(x) ? Number(x) : this.lastPointer.x;
+    const py = Number.isFinite(y) ? Number(y) : this.lastPointer.y;
+    return new Promise((resolve) => {
+      this.menus.set(id, resolve);
+      this.evalIn(ctx, `__qbMenu(${id}, ${JSON.stringify(items)}, ${px}, ${py})`);
+    });
+  }
+
+  /** Closes an open popup menu (it answers -1). */
+  closePopupMenu(): void {
+    const ctx = this.mainContext();
+    if (ctx !== null) this.evalIn(ctx, '__qbMenuClose()');
   }
 
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const [, m] of this.menus) m(-1);
+    this.menus.clear();
     for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
     this.boxes.clear();
     all.delete(this.id);
@@ -657,7 +719,4 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     if (p && !p.isClosed()) await p.close().catch(() => {});
     this.markDestroyed();
   }
-
-  /** Focus inside the page changed by the user (reported by the bridge script). */
-  internalFocus(focused: boolean): void { this.hooks?.focusChanged(focused); }
 }

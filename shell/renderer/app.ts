@@ -4,7 +4,7 @@ import { pageBoot } from './boot';
 import { confirmInit } from './confirm';
 import { engInit } from './engine-card';
 import { buildLangControls } from './i18n';
-import { layersInit, selectAllInit } from './layers';
+import { lateKeysInit, layersInit } from './layers';
 import { panesInit } from './panes';
 import { applyLangChoice } from './static';
 
@@ -13,7 +13,7 @@ confirmInit();
 layersInit();
 panesInit();
 const booted = pageBoot();
-selectAllInit();
+lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.
 engInit();
 

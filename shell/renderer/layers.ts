@@ -147,15 +147,8 @@ function selectAll(ev: KeyboardEvent): void {
   sel.selectAllChildren(region);
 }
 
-/** Registers the tooltip and layer Esc listeners; returns a disposer. */
+/** Registers the layer Esc listener; returns a disposer. */
 export function layersInit(): () => void {
-  const onWinKey = (ev: KeyboardEvent): void => {
-    if (ev.key !== 'Escape' || composing(ev)) return;
-    if (tipEsc()) {
-      ev.preventDefault();
-      ev.stopPropagation();
-    }
-  };
   const onDocKey = (ev: KeyboardEvent): void => {
     if (ev.key !== 'Escape' || composing(ev)) return;
     const close = escTop();
@@ -165,16 +158,26 @@ export function layersInit(): () => void {
     ev.preventDefault();
     close();
   };
-  window.addEventListener('keydown', onWinKey, true);
   document.addEventListener('keydown', onDocKey);
-  return () => {
-    window.removeEventListener('keydown', onWinKey, true);
-    document.removeEventListener('keydown', onDocKey);
-  };
+  return () => document.removeEventListener('keydown', onDocKey);
 }
 
-/** The select-all listener, registered after the boot starts; returns a disposer. */
-export function selectAllInit(): () => void {
+/**
+ * The tooltip Esc (window, capture: before every other listener) and select-all listeners,
+ * registered after the boot has started since the boot needs neither; returns a disposer.
+ */
+export function lateKeysInit(): () => void {
+  const onWinKey = (ev: KeyboardEvent): void => {
+    if (ev.key !== 'Escape' || composing(ev)) return;
+    if (tipEsc()) {
+      ev.preventDefault();
+      ev.stopPropagation();
+    }
+  };
+  window.addEventListener('keydown', onWinKey, true);
   document.addEventListener('keydown', selectAll);
-  return () => document.removeEventListener('keydown', selectAll);
+  return () => {
+    window.removeEventListener('keydown', onWinKey, true);
+    document.removeEventListener('keydown', selectAll);
+  };
 }

@@ -26,10 +26,12 @@ export interface OneWayDecl {
 
 /**
  * Where a pushed event goes: `own` every own-page window, `main` the main window
- * (`turnWin`), `first` the first own-page window, `caller`/`window` one window the
- * sender names (still only when it shows the own page), `all` every open window.
+ * (`turnWin`), `main-idle` the main window only while its page is not loading (a
+ * question the page could not yet answer), `first` the first own-page window,
+ * `caller`/`window` one window the sender names (still only when it shows the own
+ * page), `all` every open window.
  */
-export type PushTarget = 'own' | 'main' | 'first' | 'caller' | 'window' | 'all';
+export type PushTarget = 'own' | 'main' | 'main-idle' | 'first' | 'caller' | 'window' | 'all';
 
 export interface PushDecl {
   readonly owner: number;
@@ -324,7 +326,7 @@ export const PUSHES = {
   'tab-open': { owner: 5, to: 'main' },
   'open-session': { owner: 5, to: 'first' },
   'reply-sound': { owner: 5, to: 'caller' },
-  'sg-agent': { owner: 7, to: 'main' },
+  'sg-agent': { owner: 7, to: 'main-idle' },
   'report-pdf-saving': { owner: 9, to: 'caller' },
   'binance-state': { owner: 11, to: 'own' },
   'cloud-state': { owner: 16, to: 'own' },

@@ -44,10 +44,13 @@ if (bridgeEntries.length) {
   });
 }
 
+// Files the main process reads beside its own module at run time.
+for (const name of ['bip39-english.txt']) cpSync(join(root, 'shell', name), join(out, name));
+
 // The string table first: the page bundle reads the generated STRINGS global.
 // Keys without a text are left out only while the translations are being completed;
 // set this to false to make a missing text fail the build.
-const ALLOW_MISSING_TEXTS = true;
+const ALLOW_MISSING_TEXTS = false;
 try {
   generateStrings({
     root,

@@ -1,0 +1,648 @@
+import { describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import {
+  EXCLUDED,
+  INPUT_MAX,
+  LONG_TOKEN_MIN,
+  MASK,
+  MAX_MASKS,
+  WORD_LIST_PATH,
+  createRedactor,
+  envSecretValues,
+  parseWordList,
+  redact,
+  wordish,
+} from './redact';
+
+const M = MASK;
+// Fixtures are joined from strings so that no whole vendor token sits in the source.
+const HEX40 = '3f786850e387550fdab836ed7e6dc881de23001b';
+const B64 = 'aGVsbG8gd29ybGQgdGhpcyBpcyBhIHRlc3QgbWVzc2FnZQ==';
+const AWS = 'AKIA' + 'IOSFODNN7EXAMPLE';
+const GH = 'gh' + 'p_' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8';
+const SLACK = 'xo' + 'xb-' + '1234567890-abcdefghij';
+const GOOGLE = 'AI' + 'za' + 'SyA1234567890abcdefghijklmnopqrstuv';
+const TELEGRAM = '123456789:' + 'AA' + 'HdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
+const UUID = '123e4567-e89b-12d3-a456-426614174000';
+const TWELVE = wordlist.slice(100, 112);
+
+describe('redact: what stays', () => {
+  it.each([
+    [undefined],
+    [null],
+    [42],
+    [{ text: 'password=hunter22' }],
+    [['password=hunter22']],
+    [''],
+  ])('%j gives the empty string', (input) => {
+    expect(redact(input)).toBe('');
+  });
+
+  it.each([
+    'Strategy mean_reversion_v2 returned 12.5% over 30 days with 4h bars',
+    'def on_bar(self, bar): return bar.close > self.sma(20)',
+    'const x = a ? b : c; // and/or? never mind',
+    'What is a stop loss? It closes a position at a set price.',
+    'tokens: 12, keys=3, secret=abc',
+    'timeout=3000000 retries=5 name=breakout_btc_usdt_4h',
+    'see commit 3f78685 and issue #42 at 10:30',
+    'src/strategies/mean_reversion_bollinger_band.py line 88',
+    'mean_reversion_strategy_for_btc_usdt_on_4h_bars_v2',
+    'BTC/USDT 15m OrderBook getJSONValue2 2026Q4',
+    '-----BEGIN PUBLIC KEY----- and -----BEGIN CERTIFICATE-----',
+    'bearer short_token_1 and Bearer abcdefghijklmno',
+    'ratio ' + '='.repeat(40) + ' and ' + '/'.repeat(40),
+  ])('ordinary text stays as it is: %s', (text) => {
+    expect(redact(text)).toBe(text);
+  });
+});
+
+describe('redact: exclusion', () => {
+  it.each([
+    '-----BEGIN PRIVATE KEY-----',
+    'key file:\n-----BEGIN RSA PRIVATE KEY-----\nMIIEow',
+    'x -----BEGIN OPENSSH PRIVATE KEY----- y',
+    '"-----BEGIN EC PRIVATE KEY-----\\nMHcC"',
+    '-----BEGIN ENCRYPTED PRIVATE KEY-----',
+    '-----BEGIN PGP PRIVATE KEY BLOCK-----',
+    'note: ' + 'all fine '.repeat(20) + '-----BEGIN DSA 2 PRIVATE KEY-----',
+  ])('a private key armour line excludes the whole text: %s', (text) => {
+    expect(redact(text)).toBe(EXCLUDED);
+  });
+
+  it.each([
+    '-----BEGIN PUBLIC KEY-----',
+    '-----BEGIN PGP PUBLIC KEY BLOCK-----',
+    '-----BEGIN rsa private key-----',
+    '-----BEGIN RSA PRIVATE KEYS-----',
+  ])('other armour lines do not exclude: %s', (text) => {
+    expect(redact(text)).not.toBe(EXCLUDED);
+  });
+
+  const phrase = (sep: string, words = TWELVE) => words.join(sep);
+  it.each([
+    ['spaces', phrase(' ')],
+    ['capitalised, in a sentence', 'my seed: ' + TWELVE.map((w) => w[0].toUpperCase() + w.slice(1)).join(' ') + ' ok'],
+    ['a JSON array', JSON.stringify(TWELVE)],
+    ['hyphens', phrase('-')],
+    ['underscores', phrase('_')],
+    ['punctuation around words', TWELVE.map((w, i) => (i % 2 ? `(${w}),` : `${w}!`)).join(' ')],
+    ['list numbers between words', TWELVE.map((w, i) => `${i + 1}. ${w}`).join(' ')],
+    ['list numbers with parentheses', TWELVE.map((w, i) => `${i + 1}) ${w}`).join('\n')],
+    ['list numbers stuck to words', TWELVE.map((w, i) => `${i + 1}.${w}`).join(' ')],
+    ['bare numbers between words', TWELVE.map((w, i) => `${i + 1} ${w}`).join(' ')],
+    ['twenty-four words', wordlist.slice(500, 524).join(' ')],
+  ])('a mnemonic phrase excludes the text (%s)', (_name, text) => {
+    expect(redact(text)).toBe(EXCLUDED);
+  });
+
+  it.each([
+    ['eleven words, a stranger, one more', [...TWELVE.slice(0, 11), 'zzzz', TWELVE[11]].join(' ')],
+    ['eleven words', TWELVE.slice(0, 11).join(' ')],
+    ['a word glued to a number without a list mark', [...TWELVE.slice(0, 11), '12' + TWELVE[11]].join(' ')],
+    ['a dot inside the chain', [...TWELVE.slice(0, 6), 'x.y', ...TWELVE.slice(6)].join(' ')],
+  ])('no phrase: %s', (_name, text) => {
+    expect(redact(text)).toBe(text);
+  });
+});
+
+describe('redact: the mask counter', () => {
+  const five = [`password=${'a1'.repeat(4)}`, `Bearer ${'Tk'.repeat(10)}`, AWS, HEX40, UUID];
+  it('five recognised secrets give five masks, a sixth excludes', () => {
+    expect(redact(five.join(' | '))).toBe([`password=${M}`, `Bearer ${M}`, M, M, M].join(' | '));
+    expect(redact([...five, GH].join(' | '))).toBe(EXCLUDED);
+  });
+
+  it.each([
+    [5, false],
+    [6, true],
+  ])('%i occurrences of a known value: excluded %s', (n, excluded) => {
+    const text = Array.from({ length: n }, (_, i) => `#${i} s3cr3tvalue`).join(', ');
+    const out = redact(text, ['s3cr3tvalue']);
+    expect(out === EXCLUDED).toBe(excluded);
+    if (!excluded) expect(out.split(M).length - 1).toBe(n);
+  });
+
+  it('overlapping name-and-value spans count once', () => {
+    expect(redact('password=abcdef1 and password="qwerty12" and secret: hunter22')).toBe(
+      `password=${M} and password="${M}" and secret: ${M}`,
+    );
+    const six = Array.from({ length: 6 }, (_, i) => `token=abcdef${i}`).join(' ');
+    expect(redact(six)).toBe(EXCLUDED);
+  });
+
+  it('query cuts and home folders count no mask', () => {
+    const many = Array.from({ length: 8 }, (_, i) => `/home/u${i}/a https://x.io/p?q=${i}`).join(' ');
+    expect(redact(many)).toBe(Array.from({ length: 8 }, () => '~/a https://x.io/p?\u2026').join(' '));
+  });
+});
+
+describe('redact: known values', () => {
+  it.each([
+    ['the longer value first', 'v=abc123secretXYZ!', ['abc123secret', 'abc123secretXYZ'], `v=${M}!`],
+    ['every occurrence', 'a abcd1234 b abcd1234', ['abcd1234'], `a ${M} b ${M}`],
+    ['case-sensitive', 'ABCD1234 abcd1234', ['abcd1234'], `ABCD1234 ${M}`],
+    ['empty, duplicate and non-string entries ignored', 'x q9q9q9 y', ['', 'q9q9q9', 'q9q9q9', 7, null], `x ${M} y`],
+    ['a short known value is masked too', 'pin 4711 ok', ['4711'], `pin ${M} ok`],
+    ['longer by code points, not units', 'x 😀😀😀qrstu y', ['😀😀😀q', 'qrstu'], `x 😀😀😀${M} y`],
+  ])('%s', (_name, text, known, want) => {
+    expect(redact(text, known as string[])).toBe(want);
+  });
+
+  it('a known list that is not a list is ignored', () => {
+    expect(redact('x abcd1234', 'abcd1234' as unknown as string[])).toBe('x abcd1234');
+  });
+});
+
+describe('redact: name and value', () => {
+  it.each([
+    ['equals', 'password=hunter22', `password=${M}`],
+    ['colon and space', 'api_key: abcdef', `api_key: ${M}`],
+    ['quoted JSON pair', '{"client_secret": "s3cr3t-value"}', `{"client_secret": "${M}"}`],
+    ['quotes and spaces both sides', `'token' = 'abcdefgh'`, `'token' = '${M}'`],
+    ['upper case name', 'DB_PASSWORD=abcdefgh', `DB_PASSWORD=${M}`],
+    ['keyword inside a longer name', 'x-api-key:abcdefgh', `x-api-key:${M}`],
+    ['passwd and pwd', 'passwd=abcdefgh pwd=abcdefgh', `passwd=${M} pwd=${M}`],
+    ['long s folds to s', 'pa\u017F\u017Fword=abcdefgh', `pa\u017F\u017Fword=${M}`],
+    ['Kelvin sign folds to k', '\u212Aey=abcdefgh', `\u212Aey=${M}`],
+    ['dotless i reads as i', 'pr\u0131vate_key=abcdefgh', `pr\u0131vate_key=${M}`],
+    ['dotted capital I reads as i', 'PR\u0130VATE=abcdefgh', `PR\u0130VATE=${M}`],
+    ['value ends at & , ; backquote and quote', 'token=abcdefgh&user=bob', `token=${M}&user=bob`],
+    ['value ends at a comma', 'secret=abcdefgh, next', `secret=${M}, next`],
+    ['fullwidth colon with Chinese keyword', '密碼：abcdefgh', `密碼：${M}`],
+    ['simplified keyword and equals', '密码=abcdefgh', `密码=${M}`],
+    ['fullwidth equals with an ASCII keyword', 'token＝abcdefgh', `token＝${M}`],
+    ['mixed name', 'api金鑰: abc12345', `api金鑰: ${M}`],
+    ['six code points of emoji', 'pwd=😀😀😀😀😀😀', `pwd=${M}`],
+    ['value on the next line holding its own name', 'password:\napi_key: abcdefgh', `password:\n${M} ${M}`],
+    ['value on the same line taken whole', 'password: api_key=abcdefgh', `password: ${M}`],
+    ['empty value, next line named value', 'password=\nsecret=abcdefgh', `password=\n${M}`],
+    ['a chain of next-line values', 'password:\npassword:\npassword:\n', `password:\n${M}\n${M}\n`],
+    ['a value holding separators is one mask', 'key=' + 'key='.repeat(50), `key=${M}`],
+  ])('%s', (_name, text, want) => {
+    expect(redact(text)).toBe(want);
+  });
+
+  it.each([
+    ['five characters', 'password=hunt5'],
+    ['five code points of emoji', 'pwd=😀😀😀😀😀'],
+    ['no keyword', 'username=abcdefgh'],
+    ['Chinese keyword with a five-character value', '密碼：abcde'],
+    ['separator missing', 'password abcdefgh'],
+    ['keyword after the separator only', 'note=password1'],
+  ])('stays: %s', (_name, text) => {
+    expect(redact(text)).toBe(text);
+  });
+});
+
+describe('redact: bearer tokens', () => {
+  it.each([
+    ['header', 'Authorization: Bearer abcdefghijklmnop', `Authorization: Bearer ${M}`],
+    ['any case, tab', 'BEARER\tabcdefghijklmnop1', `BEARER\t${M}`],
+    ['token characters and padding', 'bearer  abc.def_ghi~jkl+mno/pq-r==', `bearer  ${M}`],
+    ['sixteen characters', 'Bearer abcdefghijklmnop!', `Bearer ${M}!`],
+    ['a dot belongs to the token', 'Bearer abcdefghijklmnop.', `Bearer ${M}`],
+  ])('%s', (_name, text, want) => {
+    expect(redact(text)).toBe(want);
+  });
+
+  it.each([
+    ['fifteen characters', 'Bearer abcdefghijklmno'],
+    ['glued to a word', 'xbearer abcdefghijklmnopqrst'],
+    ['glued to a dotless i', '\u0131bearer abcdefghijklmnopqrst'],
+    ['no whitespace', 'bearer:abcdefghijklmnopqrst'],
+  ])('stays: %s', (_name, text) => {
+    expect(redact(text)).toBe(text);
+  });
+});
+
+describe('redact: token shapes', () => {
+  it.each([
+    ['Telegram bot token', `bot ${TELEGRAM} ok`, `bot ${M} ok`],
+    ['JSON Web Token', `jwt ${JWT}`, `jwt ${M}`],
+    ['AI provider key', 'use sk-proj-abcDEF123456789012 now', `use ${M} now`],
+    ['AWS long-term key id', `id ${AWS}.`, `id ${M}.`],
+    ['AWS temporary key id', 'ASIA' + 'IOSFODNN7EXAMPLE', M],
+    ['GitHub token', `t=${GH}`, `t=${M}`],
+    ['GitHub OAuth token', 'gh' + 'o_' + 'abcdefghij0123456789', M],
+    ['GitHub refresh token', 'gh' + 'r_' + 'abcdefghij0123456789', M],
+    ['GitHub fine-grained token', 'github' + '_pat_' + '11ABCDEFG0123456789_abcdefghijkl', M],
+    ['Slack token', `(${SLACK})`, `(${M})`],
+    ['Google API key', `k ${GOOGLE}`, `k ${M}`],
+    ['UUID', `order ${UUID} filled`, `order ${M} filled`],
+    ['UUID in capitals', UUID.toUpperCase(), M],
+    ['eleven digits make no bot token; its tail is still a long token', '12' + TELEGRAM, `12${TELEGRAM.slice(0, 10)}${M}`],
+  ])('%s', (_name, text, want) => {
+    expect(redact(text)).toBe(want);
+  });
+
+  it.each([
+    ['AWS id followed by a letter', AWS + 'X'],
+    ['AI key glued to a word', 'task-abcdefghijklmnopqrstu'],
+    ['AI key too short', 'sk-abcdefghijklmno'],
+    ['UUID followed by a hex digit', UUID + '1'],
+    ['GitHub with another kind letter', 'gh' + 'x_' + 'abcdefghij0123456789'],
+    ['Slack with another kind letter', 'xo' + 'xz-' + '1234567890-abcdefghij'],
+  ])('stays: %s', (_name, text) => {
+    expect(redact(text)).toBe(text);
+  });
+
+  it('a Google key takes exactly 35 characters after its start', () => {
+    expect(redact(`${GOOGLE}Z`)).toBe(`${M}Z`);
+  });
+});
+
+describe('redact: home folders', () => {
+  it.each([
+    ['/home/alice/projects/run.py', '~/projects/run.py'],
+    ['open /Users/Bob/Library/x', 'open ~/Library/x'],
+    ['/HOME/alice', '~'],
+    ['C:\\Users\\bob\\AppData\\Local', '~\\AppData\\Local'],
+    ['c://USERS//bob/x', '~/x'],
+    ['C:/Users/bob/x', '~/x'],
+    ["'/home/alice'/x", "'~'/x"],
+    ['see `/home/alice`', 'see `~'],
+    ['/home/a/home/b', '~~'],
+  ])('%s', (text, want) => {
+    expect(redact(text)).toBe(want);
+  });
+
+  it.each(['/home/', '/homes/alice', '/usr/home', 'C:Users/bob', '/home/\ufeffx'])('stays: %s', (text) => {
+    expect(redact(text)).toBe(text);
+  });
+});
+
+describe('redact: query strings', () => {
+  it.each([
+    ['web address', 'GET https://api.example.com/v1/orders?symbol=BTC&limit=5 done', 'GET https://api.example.com/v1/orders?\u2026 done'],
+    ['path at the start', '/path/to?x=1', '/path/to?\u2026'],
+    ['after an equals sign', 'url=/a?b=1', 'url=/a?\u2026'],
+    ['inside parentheses', '(/a?b)', '(/a?\u2026'],
+    ['first question mark with a path wins', 'http://a/b?c?d', 'http://a/b?\u2026'],
+    ['quotes end the run', '"/a?b" x', '"/a?\u2026" x'],
+    ['a later question mark after a fresh path start', 'ok?=/p?z', 'ok?=/p?\u2026'],
+  ])('%s', (_name, text, want) => {
+    expect(redact(text)).toBe(want);
+  });
+
+  it.each(['Is it ok? Yes.', 'and/or?', 'a?/b?c', 'x?y /z'])('stays: %s', (text) => {
+    expect(redact(text)).toBe(text);
+  });
+});
+
+describe('redact: long tokens', () => {
+  it.each([
+    ['a commit hash standing alone', `commit ${HEX40}`, `commit ${M}`],
+    ['base64 with capitals, small letters and digits', `data ${B64} end`, `data ${M} end`],
+    ['a hex private key with 0x', `pk 0x${'ab12'.repeat(16)}`, `pk ${M}`],
+    ['a hashed segment in a path', `~/.cache/${HEX40}/x`, `~/.cache/${M}/x`],
+    ['a path-like run with a non-word segment is one token', `build-${B64.slice(0, 40)}`, M],
+    ['a long mixed segment of a file path', 'src/MeanReversionBollingerBandStrategy2.py', `src/${M}.py`],
+    ['a path after a home folder keeps its word segments', '/home/alice/docs/MeanReversionBollingerBandStrategy2', `~/docs/${M}`],
+    ['a run after a colon is path-like', 'url:MeanReversionBollingerBandStrategy2/docs', `url:${M}/docs`],
+    ['a run after a dot is path-like', '.MeanReversionBollingerBandStrategy2/docs', `.${M}/docs`],
+    ['a run without path signs is one token', 'MeanReversionBollingerBandStrategy2/docs', M],
+  ])('%s', (_name, text, want) => {
+    expect(redact(text)).toBe(want);
+  });
+
+  it.each([
+    ['31 hex digits', 'f'.repeat(LONG_TOKEN_MIN - 1)],
+    ['long lower-case name with underscores', 'mean_reversion_strategy_for_btc_usdt_4h_v2'],
+    ['long capitals only', 'ABCDEFGHIJKLMNOPQRSTUVWXYZABCDEFGH'],
+    ['long small letters and digits only (not hex)', 'zzzz1111zzzz1111zzzz1111zzzz1111zz'],
+    ['a long word path', '/var/lib/quelm/workspace/strategies/mean_reversion/backtests/latest'],
+  ])('stays: %s', (_name, text) => {
+    expect(redact(text)).toBe(text);
+  });
+});
+
+describe('redact: input limit', () => {
+  it.each([
+    ['one unit per code point', 'é', 1],
+    ['two units per code point', '😀', 2],
+  ])('a longer text is cut to its first code points (%s)', (_name, ch, units) => {
+    const out = redact(ch.repeat(INPUT_MAX + 10));
+    expect(out.length).toBe(INPUT_MAX * units);
+    expect(Array.from(out).length).toBe(INPUT_MAX);
+  });
+
+  it('a text of exactly the limit comes back whole', () => {
+    const text = 'é '.repeat(INPUT_MAX / 2);
+    expect(redact(text)).toBe(text);
+  });
+
+  it('what lies beyond the limit is neither examined nor returned', () => {
+    const head = 'é'.repeat(INPUT_MAX);
+    expect(redact(head + '-----BEGIN PRIVATE KEY-----')).toBe(head);
+    expect(redact(head.slice(1) + 'password=abcdefgh')).toBe(head.slice(1) + 'p');
+  });
+});
+
+describe('wordish', () => {
+  it.each([
+    ['getJSONValue2', true],
+    ['value2', true],
+    ['valueX', true],
+    ['OrderBook', true],
+    ['Data2', true],
+    ['JSON', true],
+    ['JSONparser', true],
+    ['JSONValue', true],
+    ['ABC123', true],
+    ['Q4', true],
+    ['3f78685', true],
+    ['4h', true],
+    ['15m', true],
+    ['2026Q4', true],
+    ['2026', true],
+    ['mean_reversion_v2', true],
+    ['my-strategy.v2', true],
+    ['', true],
+    ['aGVsbG8gd29ybGQ', false],
+    ['abcDEf', false],
+    ['getABc', false],
+    ['valueAB', false],
+    ['xyz1uvw', false],
+    ['Q4Q', false],
+    ['4hX', false],
+    ['a__b', false],
+    ['trailing_', false],
+    ['x+y', false],
+    ['caf\u00e9', false],
+    ['3f786850e387550fdab836ed7e6dc881de23001b0', false],
+  ])('%s → %s', (segment, want) => {
+    expect(wordish(segment)).toBe(want);
+  });
+
+  it.each([[null], [12], [['a']]])('non-string %j is not word-like', (v) => {
+    expect(wordish(v)).toBe(false);
+  });
+});
+
+describe('word list', () => {
+  it('the file beside the module is the published list, in order', () => {
+    const text = fs.readFileSync(WORD_LIST_PATH, 'utf8');
+    expect(text.startsWith('#')).toBe(true);
+    expect([...parseWordList(text)]).toEqual([...wordlist]);
+  });
+
+  it.each([
+    ['a cut list', wordlist.slice(0, 2000).join('\n')],
+    ['an empty file', ''],
+  ])('%s is refused', (_name, text) => {
+    expect(() => parseWordList(text)).toThrow();
+  });
+
+  it('is read on first need, kept, and read again after a failed read', () => {
+    let reads = 0;
+    let fail = true;
+    const r = createRedactor({
+      readWordList: () => {
+        reads++;
+        if (fail) throw new Error('EACCES');
+        return wordlist.join('\r\n');
+      },
+    });
+    const phrase = TWELVE.join(' ');
+    expect(() => r.redact(phrase)).toThrow('EACCES');
+    fail = false;
+    expect(r.redact(phrase)).toBe(EXCLUDED);
+    expect(r.redact('hello world again')).toBe('hello world again');
+    expect(reads).toBe(2);
+  });
+});
+
+describe('envSecretValues', () => {
+  const env = [
+    '# venue keys',
+    'BINANCE_API_KEY=abcdef123456',
+    'export BINANCE_SECRET = "quoted secret value"',
+    "OKX_PASSPHRASE='Pa55word'",
+    'BYBIT_API_KEY_DEMO=demokey123456',
+    'SHORT_TOKEN=abcde',
+    'ACCOUNT_TYPE=futures',
+    'MARKET=futures',
+    'ADMIN_PASSWORD=futures',
+    'TRADE_PIN=testnet',
+    `WEBHOOK=${'Ab1'.repeat(12)}`,
+    `PLAIN_PATH=/srv/data/${'mean_reversion'.repeat(3)}`,
+    'LOG_LEVEL=verbose',
+    'not a line',
+    '',
+    'SESSION_TOKEN=windows1234\r',
+    '9BAD=abcdefgh',
+    'ACCOUNT_ID=abcdefgh',
+    'ACCOUNT_ID=abcdefgh',
+  ].join('\n');
+
+  it('takes secret-looking values in file order, never the names', () => {
+    expect(envSecretValues(env)).toEqual([
+      'abcdef123456',
+      'quoted secret value',
+      'Pa55word',
+      'futures',
+      'testnet',
+      'Ab1'.repeat(12),
+      'windows1234',
+      'abcdefgh',
+      'abcdefgh',
+    ]);
+  });
+
+  it.each([
+    ['a _DEMO name in any case', 'KEY_demo=abcdefgh'],
+    ['five code points', 'API_KEY=😀😀😀😀😀'],
+    ['a setting word under a plain name', 'ACCOUNT=unified'],
+    ['no secret name, not token-like', 'PATH_TO=/usr/local/bin/thing'],
+    ['token-like only with a long secret-like segment', `P=${'abc/'.repeat(10)}`],
+  ])('skips %s', (_name, line) => {
+    expect(envSecretValues(line)).toEqual([]);
+  });
+
+  it.each([[undefined], [null], [42], [Buffer.from('KEY=abcdefgh')]])('a non-string %j gives an empty list', (v) => {
+    expect(envSecretValues(v)).toEqual([]);
+  });
+
+  it('its values mask the same text when passed to redact', () => {
+    const values = envSecretValues('EXCHANGE_ACCOUNT=acct-778812\n');
+    expect(redact('placing order on acct-778812 now', values)).toBe(`placing order on ${M} now`);
+  });
+});
+
+describe('exports', () => {
+  it('MASK and EXCLUDED are the marks the page tests for', () => {
+    expect(MASK).toBe('\u27E6R\u27E7');
+    expect(EXCLUDED).toBe('\u27E6R:msg\u27E7');
+    expect(MAX_MASKS).toBe(5);
+  });
+});
+
+// A second reading of the rules, written the plain way with regular expressions (fine on
+// short texts, far too slow on long ones), must agree with the scanners on random texts
+// built from the fragments the rules care about.
+describe('redact agrees with a regular-expression reading of the rules', () => {
+  const Wc = '\\t\\n\\v\\f\\r\\x1c-\\x20\\x85\\xa0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
+  const W = `[${Wc}]`;
+  const Nc = 'A-Za-z0-9_.\\-\\u0130\\u0131\\u017f\\u212a';
+  const V = `[^${Wc}"'\`,;&]`;
+  const KW = ['key', 'secret', 'token', 'passphrase', 'password', 'passwd', 'pwd', 'private'];
+  const CJK = ['密碼', '密码', '金鑰', '金钥', '私鑰', '私钥', '密鑰', '密钥', '口令'];
+  const words = new Set(wordlist);
+  const fold = (s: string) => s.replace(/[\u0130\u0131]/g, 'i').replace(/\u017f/g, 's').replace(/\u212a/g, 'k').toLowerCase();
+  const hasKw = (s: string, cjk: boolean) => KW.some((k) => fold(s).includes(k)) || (cjk && CJK.some((k) => s.includes(k)));
+  const tail = '(?:[A-Z][a-z]+(?![a-z])|[A-Z]{2,}(?=[A-Z][a-z])|[A-Z]?[0-9]+(?![0-9]))*';
+  const shapes = [
+    new RegExp(`^[a-z]+${tail}[A-Z]?$`),
+    new RegExp(`^[A-Z][a-z]+${tail}$`),
+    /^[A-Z]{2,}(?:[a-z]+)?$/,
+    /^[A-Z]+[0-9]*$/,
+    /^[0-9a-f]{7,40}$/,
+    /^[0-9]+(?:[a-z]+|[A-Z]+[0-9]*)?$/,
+  ];
+  const wordLike = (seg: string) => seg === '' || seg.split(/[_.-]/).every((p) => p !== '' && shapes.some((r) => r.test(p)));
+  const secretLike = (t: string) =>
+    (/[A-Z]/.test(t) && /[a-z]/.test(t) && /[0-9]/.test(t)) || /^[0-9a-fA-F]+$/.test(t.replace(/^0[xX]/, ''));
+
+  function mnemonic(s: string): boolean {
+    let c = 0;
+    for (let p of s.split(new RegExp(`[${Wc}"',\\[\\]{}\\-_]+`))) {
+      if (p === '' || /^[0-9]+[.)]?$/.test(p)) continue;
+      p = p.replace(/^[0-9]+[.)]/, '').replace(/^[.,;:!?"'()[\]{}]+|[.,;:!?"'()[\]{}]+$/g, '').toLowerCase();
+      if (!words.has(p)) c = 0;
+      else if (++c >= 12) return true;
+    }
+    return false;
+  }
+
+  function plain(text: string, known: string[]): string {
+    let s = Array.from(text).slice(0, INPUT_MAX).join('');
+    if (/-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----/.test(s) || mnemonic(s)) return EXCLUDED;
+    let n = 0;
+    const ks = [...new Set(known.filter((k) => k))].map((v, i) => ({ v, i, l: Array.from(v).length }));
+    for (const { v } of ks.sort((a, b) => b.l - a.l || a.i - b.i)) {
+      const parts = s.split(v);
+      n += parts.length - 1;
+      s = parts.join(M);
+    }
+    const spans: [number, number][] = [];
+    let last = 0;
+    for (const m of s.matchAll(new RegExp(`(?<![${Nc}])[${Nc}]+`, 'g'))) {
+      if (m.index < last || !hasKw(m[0], false)) continue;
+      const t = new RegExp(`["']?${W}*[:=]${W}*["']?(${V}{6,})`, 'uy');
+      t.lastIndex = m.index + m[0].length;
+      const mm = t.exec(s);
+      if (mm) spans.push([t.lastIndex - mm[1].length, (last = t.lastIndex)]);
+    }
+    const name = new RegExp(`(?<![${Nc}\\u4e00-\\u9fff])([${Nc}\\u4e00-\\u9fff]+)["']?${W}*[:=：＝](${W}*)["']?`, 'g');
+    for (let p = 0; ; ) {
+      name.lastIndex = p;
+      const m = name.exec(s);
+      if (!m) break;
+      p = name.lastIndex;
+      const value = new RegExp(`${V}{6,}`, 'uy');
+      value.lastIndex = p;
+      if (hasKw(m[1], true) && value.exec(s)) {
+        spans.push([p, value.lastIndex]);
+        if (!m[2].includes('\n')) p = value.lastIndex;
+      }
+    }
+    const merged: [number, number][] = [];
+    for (const sp of spans.sort((a, b) => a[0] - b[0])) {
+      const l = merged[merged.length - 1];
+      if (l && sp[0] <= l[1]) l[1] = Math.max(l[1], sp[1]);
+      else merged.push([...sp]);
+    }
+    for (const [a, b] of merged.reverse()) {
+      s = s.slice(0, a) + M + s.slice(b);
+      n++;
+    }
+    const bearer = `(?<![A-Za-z0-9_\\u0130\\u0131\\u017f\\u212a])(bearer)(${W}+)[A-Za-z0-9._~+/\\-\\u0130\\u0131\\u017f\\u212a]{16,}=*`;
+    s = s.replace(new RegExp(bearer, 'gi'), (_a, b, w) => (n++, b + w + M));
+    const shapes7 = [
+      '(?<![0-9])[0-9]{8,10}:AA[A-Za-z0-9_-]{30,}',
+      '(?<![A-Za-z0-9_.-])eyJ[A-Za-z0-9_-]*\\.eyJ[A-Za-z0-9_-]*\\.[A-Za-z0-9_-]+',
+      '(?<![A-Za-z0-9_])(?:' +
+        [
+          'sk-[A-Za-z0-9_-]{16,}',
+          '(?:AKIA|ASIA)[A-Z0-9]{16}(?![A-Za-z0-9])',
+          'gh[pousr]_[A-Za-z0-9]{20,}',
+          'github_pat_[A-Za-z0-9_]{20,}',
+          'xox[abprs]-[A-Za-z0-9-]{10,}',
+          'AIza[A-Za-z0-9_-]{35}',
+          '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}(?![0-9a-fA-F])',
+        ].join('|') +
+        ')',
+    ];
+    s = s.replace(new RegExp(shapes7.join('|'), 'g'), () => (n++, M));
+    s = s.replace(/\/(?:users|home)\/[^/\\"'\s]+|[a-z]:[/\\]+users[/\\]+[^/\\"'\s]+/gi, '~');
+    s = s.replace(new RegExp(`[^${Wc}"']+`, 'g'), (run: string, off: number) => {
+      const lead = new RegExp(`[${Wc}"'(=:]`);
+      for (let from = 0, q = run.indexOf('?'); q !== -1; from = q + 1, q = run.indexOf('?', q + 1)) {
+        for (let k = from; k < q; k++) {
+          if (run[k] === '/' && (off + k === 0 || lead.test(s[off + k - 1]))) return run.slice(0, q + 1) + '\u2026';
+        }
+      }
+      return run;
+    });
+    s = s.replace(/[A-Za-z0-9+/=_-]{32,}/g, (run: string, off: number) => {
+      const before = s[off - 1] ?? '';
+      const pathLike = /[_-]/.test(run) || (before !== '' && '.:~'.includes(before)) || /^\.[A-Za-z0-9]/.test(s.slice(off + run.length));
+      const segs = run.split('/');
+      if (pathLike && segs.every(wordLike)) return segs.map((g) => (g.length >= 32 && secretLike(g) ? (n++, M) : g)).join('/');
+      return secretLike(run) ? (n++, M) : run;
+    });
+    return n > MAX_MASKS ? EXCLUDED : s;
+  }
+
+  const FRAGMENTS = [
+    'key', 'KEY', 'secret', 'token', 'pwd', 'password', 'pa\u017f\u017fword', '\u212aey', 'pr\u0131vate', '密碼', '口令', 'api',
+    '_', '-', '.', ':', '=', '：', '＝', ' ', '\n', '\t', '"', "'", '`', ',', ';', '&', '?', '/', '(', ')', 'a', 'B', '1',
+    'abcdef', 'ABCDEF', '123456', 'Bearer', 'bearer', 'eyJ', 'eyJhbGc', 'sk-', 'AKIA', 'ASIA', 'ghp_', 'github_pat_',
+    'xoxb-', 'AIza', '12345678', ':AA', 'home', 'Users', 'C:', '\\', '~', '0x', 'f00d', 'deadbeef', 'AbC1', 'Xy9Z', '+',
+    '==', 'http://', 'x.io', TWELVE[0], TWELVE[1], '1.', '2)', '😀', 'é', '\u0085', '\u001c', '\ufeff', 'mean_reversion',
+    'OrderBook', 'JSON', 'getJSONValue2', '4h', 'Q4', '3f78685', 'zzzz', '-----BEGIN ', 'RSA ', 'PRIVATE KEY', '-----',
+    '[', ']', '{', '}',
+  ];
+
+  it.each([
+    [1, 12],
+    [2, 24],
+    [3, 40],
+  ])('random texts, seed %i, up to %i fragments', (seed, maxLen) => {
+    let state = seed;
+    const rnd = (k: number) => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return (state >>> 8) % k;
+    };
+    const pick = () => FRAGMENTS[rnd(FRAGMENTS.length)];
+    const wrong: unknown[] = [];
+    for (let iter = 0; iter < 1500 && wrong.length < 3; iter++) {
+      let text = '';
+      for (let i = 1 + rnd(maxLen); i > 0; i--) text += rnd(4) === 0 ? pick().repeat(1 + rnd(12)) : pick();
+      const known = rnd(5) === 0 ? [pick() + pick()] : [];
+      const got = redact(text, known);
+      const want = plain(text, known);
+      if (got !== want) wrong.push({ text, known, got, want });
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([[4], [5]])('wordish matches the regular-expression shapes, seed %i', (seed) => {
+    let state = seed;
+    const chars = 'abzABZ019fe_.-';
+    const wrong: string[] = [];
+    for (let i = 0; i < 20000; i++) {
+      let seg = '';
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      for (let k = (state >>> 8) % 10; k > 0; k--) {
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+        seg += chars[(state >>> 8) % chars.length];
+      }
+      if (wordish(seg) !== wordLike(seg)) wrong.push(seg);
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+  });
+});
