@@ -23,9 +23,6 @@ const NOT_YET: Record<number, string[]> = {
   1: [
     'get-locale', 'redact-text', 'window-close',
   ],
-  3: [
-    'codex-pkg-ensure', 'codex-pkg-state',
-  ],
   4: [
     'detect-agents', 'save-connection', 'load-connection', 'account-status', 'auth-state', 'public-pricing',
     'txf-quote', 'start-oauth', 'cancel-oauth', 'reopen-oauth', 'clear-connection', 'has-quelm-token',
@@ -118,7 +115,8 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, { home: { cloudHandoffOn: () => true }, openWebSafe: () => true, engine: engineDeps });
+    const codexDeps = { pkg: () => { throw new Error('built on first use'); }, liveTurn: () => false };
+    registerChannels(ch, { home: { cloudHandoffOn: () => true }, openWebSafe: () => true, engine: engineDeps, codex: codexDeps });
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

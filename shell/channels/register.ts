@@ -1,6 +1,7 @@
 // Every channel registration of the main process, in one place, so the start-up routine
 // declares all of them before the window exists and a test can see which are still open.
 
+import { registerCodex, type RegisterCodexDeps } from '../codex-pkg';
 import { registerEngine, type RegisterEngineDeps } from '../engine-service';
 import { registerFeatureFlags, type Home } from '../home';
 import type { Channels } from '../ipc';
@@ -10,6 +11,7 @@ export interface RegisterDeps {
   /** The looser link rule's opener (the page asked for this link itself). */
   openWebSafe: (raw: unknown) => boolean;
   engine: RegisterEngineDeps;
+  codex: RegisterCodexDeps;
 }
 
 /** Declares every channel whose owner is built. Does no work that can fail: services are built inside handlers. */
@@ -17,4 +19,5 @@ export function registerChannels(ch: Channels, d: RegisterDeps): void {
   registerFeatureFlags(ch.handle, d.home);
   ch.handle('open-external', (url: unknown) => d.openWebSafe(url));
   registerEngine(ch.handle, d.engine);
+  registerCodex(ch.handle, d.codex);
 }
