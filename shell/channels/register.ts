@@ -4,12 +4,15 @@
 import { registerEngine, type RegisterEngineDeps } from '../engine-service';
 import { registerFeatureFlags, type Home } from '../home';
 import type { Channels } from '../ipc';
+import type { AccountArea } from '../services/account';
 
 export interface RegisterDeps {
   home: Pick<Home, 'cloudHandoffOn'>;
   /** The looser link rule's opener (the page asked for this link itself). */
   openWebSafe: (raw: unknown) => boolean;
   engine: RegisterEngineDeps;
+  /** The account and AI-connection channels (their services are built inside the handlers). */
+  account: Pick<AccountArea, 'register'>;
 }
 
 /** Declares every channel whose owner is built. Does no work that can fail: services are built inside handlers. */
@@ -17,4 +20,5 @@ export function registerChannels(ch: Channels, d: RegisterDeps): void {
   registerFeatureFlags(ch.handle, d.home);
   ch.handle('open-external', (url: unknown) => d.openWebSafe(url));
   registerEngine(ch.handle, d.engine);
+  d.account.register(ch);
 }
