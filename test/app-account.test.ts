@@ -145,7 +145,7 @@ describe('the account in the running app', () => {
       expect(err).not.toContain(token);
       expect(fs.readFileSync(path.join(user, 'quelm-token.bin')).includes(token)).toBe(false);
     } finally {
-      c.disconnect();
+      if (c.connected) c.disconnect();
       c.kill('SIGTERM');
       const t = setTimeout(() => c.kill('SIGKILL'), 8000);
       await exited;

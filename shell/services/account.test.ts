@@ -112,15 +112,22 @@ describe('account and AI connection wired together', () => {
     await until(() => api.hits(STATUS).length === seen + 1);
   });
 
-  it('focus, quit and the CLI report step build nothing that was never used', () => {
+  it('the focus hook and the quit peek build nothing that was never used', () => {
     const throwing = (): never => {
       throw new Error('built');
     };
     const { area } = launch({ userData: throwing, spawn: throwing });
     expect(() => area.forgetStatus()).not.toThrow();
     expect(area.accountBuilt()).toBeNull();
-    // Telemetry is not part of this version, so the daily CLI report never runs a detection.
-    const reading = launch({ spawn: throwing });
-    expect(() => reading.area.steps['cli auth']()).not.toThrow();
+  });
+
+  it('the daily CLI report runs no detection while telemetry cannot send, even for a saved Claude connection', async () => {
+    let spawned = 0;
+    const { area } = launch({ spawn: (() => { spawned += 1; throw new Error('no child'); }) as never });
+    expect(area.ai().store.save({ kind: 'claude', path: '/opt/claude/bin/claude' })?.kind).toBe('claude');
+    expect(() => area.steps['cli auth']()).not.toThrow();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(spawned).toBe(0);
+    expect(fs.existsSync(path.join(root, 'home', 'state', 'detect.log'))).toBe(false);
   });
 });
