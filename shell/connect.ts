@@ -83,10 +83,10 @@ export function createConnectService(d: ConnectServiceDeps): ConnectService {
 }
 
 export interface RegisterConnectDeps {
-  service: ConnectService;
-  ownKey: OwnKey;
-  detect: CliDetect;
-  login: CliLogin;
+  service: Pick<ConnectService, 'saveConnection' | 'loadConnection' | 'clearConnection'>;
+  ownKey: Pick<OwnKey, 'llmKeySet' | 'llmKeyTest' | 'llmKeyRemove' | 'llmKeyCancel' | 'llmKeyInfo'>;
+  detect: Pick<CliDetect, 'detectAgents'>;
+  login: Pick<CliLogin, 'agentLogin' | 'cancelAgentLogin'>;
 }
 
 /**

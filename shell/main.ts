@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, app, clipboard, ipcMain, nativeTheme, session, shell } from './desktop';
+import { BrowserWindow, app, clipboard, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
 import { spawn } from 'node:child_process';
-import { CODEX_PIN, codexKick, codexPkgFromHome, tripleOf, type CodexPkg } from './codex-pkg';
+import { CODEX_PIN, codexKick, codexPkgFromHome, installed, tripleOf, type CodexPkg } from './codex-pkg';
 import { createEngineSetup, type EngineSetup } from './engine-setup';
 import { createEngineService, engineSetupOptions, engineStartSteps, type EngineService } from './engine-service';
 import { afterLoad, createGpuGuard, showWhenReady, type LoadablePage } from './first-show';
@@ -22,6 +22,7 @@ import { createChannels, type Channels, type PushWindow } from './ipc';
 import { createMainLog } from './log';
 import { createMainWindow, ownPagePath, type MainWindow, type WindowLike } from './main-window';
 import { createPrefs } from './prefs';
+import { createAccountArea } from './services/account';
 import { createStartStep, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './startup';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -232,6 +233,42 @@ function codexPkg(): CodexPkg {
   return codexSlot;
 }
 
+// --- Account and AI connection ------------------------------------------------
+/** Lines the main log must never hold ("[token] ", "[oauth] "): standard output only. */
+const stdoutLine = (line: string): void => {
+  try {
+    process.stdout.write(line + '\n');
+  } catch {
+    // Nowhere to say it.
+  }
+};
+const accountArea = createAccountArea({
+  userData: () => app.getPath('userData'),
+  apiBase: home.API_BASE,
+  webBase: home.WEB_BASE,
+  ws: home.WS,
+  base: home.BASE,
+  userHome: os.homedir(),
+  platform: process.platform,
+  env: process.env,
+  packaged,
+  headless: HEADLESS,
+  sealed: safeStorage,
+  openExternal: (u) => shell.openExternal(u),
+  showMain: () => mw().showMain(),
+  hostname: () => os.hostname(),
+  spawn,
+  stdoutLine,
+  isLockHolder: lockHolder,
+  codexInstalled: () => (TRIPLE ? (installed(home.BASE, CODEX_PIN, TRIPLE)?.path ?? null) : null),
+  timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
+});
+/** The account services (credentials, rotation, data key, status, sign-in and out, relay); `accountArea.accountBuilt()` peeks without building. */
+const account = accountArea.account;
+/** The AI connection (connection store, own key, CLI detection and sign-in). */
+const aiConnection = accountArea.ai;
+// --- end of account and AI connection -------------------------------------------
+
 /** The theme colour of the moment, so a frame or a resize never flashes the wrong colour. */
 const themeBg = (): string => (nativeTheme.shouldUseDarkColors ? '#0f161a' : '#eef1f4');
 
@@ -306,6 +343,7 @@ const READY: ReadyStep[] = [
         },
         // No agent turn runs in this version, so none can be holding the package.
         codex: { pkg: codexPkg, liveTurn: () => false },
+        account: accountArea,
       });
     },
   },
@@ -349,8 +387,15 @@ const READY: ReadyStep[] = [
         onActivate: (fn) => app.on('activate', fn),
         pushTo: (w, ev, ...p) => channels().pushTo(w, ev, ...p),
         showMain: () => mw().showMain(),
+        // The next turn asks again whether the account has data access.
+        onFocus: () => accountArea.forgetStatus(),
       }),
   },
+  // --- account and AI connection steps ---
+  { n: 23, name: 'cli auth', lock: 'holder', run: accountArea.steps['cli auth'] },
+  { n: 27, name: 'token rotate', lock: 'holder', run: accountArea.steps['token rotate'] },
+  { n: 28, name: 'app state', lock: 'all', run: accountArea.steps['app state'] },
+  // --- end of account and AI connection steps ---
 ];
 
 let secondInstance = false;

@@ -5,6 +5,7 @@ import { registerCodex, type RegisterCodexDeps } from '../codex-pkg';
 import { registerEngine, type RegisterEngineDeps } from '../engine-service';
 import { registerFeatureFlags, type Home } from '../home';
 import type { Channels } from '../ipc';
+import type { AccountArea } from '../services/account';
 
 export interface RegisterDeps {
   home: Pick<Home, 'cloudHandoffOn'>;
@@ -12,6 +13,8 @@ export interface RegisterDeps {
   openWebSafe: (raw: unknown) => boolean;
   engine: RegisterEngineDeps;
   codex: RegisterCodexDeps;
+  /** The account and AI-connection channels (their services are built inside the handlers). */
+  account: Pick<AccountArea, 'register'>;
 }
 
 /** Declares every channel whose owner is built. Does no work that can fail: services are built inside handlers. */
@@ -20,4 +23,5 @@ export function registerChannels(ch: Channels, d: RegisterDeps): void {
   ch.handle('open-external', (url: unknown) => d.openWebSafe(url));
   registerEngine(ch.handle, d.engine);
   registerCodex(ch.handle, d.codex);
+  d.account.register(ch);
 }
