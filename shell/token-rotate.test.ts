@@ -133,8 +133,8 @@ describe('ensure', () => {
   });
 
   it.each([
-    [{ status: 503, body: {} }, 'unavailable', UNAVAILABLE_MS, 'rotate: 503'],
-    [{ status: 429, body: {} }, 'retry', BACKOFF_MS, 'rotate: 429'],
+    [{ status: 503, body: {} }, 'unavailable', 30 * 60_000, 'rotate: 503'],
+    [{ status: 429, body: {} }, 'retry', 5 * 60_000, 'rotate: 429'],
     [{ status: 0, body: null }, 'retry', BACKOFF_MS, 'rotate: offline'],
     [{ status: 200, body: { access_token: 'qlm_' + 'a'.repeat(31) } }, 'retry', BACKOFF_MS, 'rotate: 200'],
     [{ status: 200, body: { access_token: 'bad_' + 'a'.repeat(40) } }, 'retry', BACKOFF_MS, 'rotate: 200'],
