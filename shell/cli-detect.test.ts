@@ -83,6 +83,8 @@ describe('CLI detection', () => {
     const lines = calls(t.bin);
     expect(lines).toContain('claude check start args=[--setting-sources= auth status]');
     expect(lines).toContain('claude ctl start args=[auth status]');
+    expect(lines).toContain('codex check start args=[login status]');
+    expect(lines).toContain('codex ctl start args=[login status]');
     const checkEnv = lines.filter((l) => l.startsWith('claude check env'));
     expect(checkEnv).toEqual(['claude check env DISABLE_AUTOUPDATER=1']);
     // The control run sees the whole environment on purpose: it tells a key kept outside.

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { createHash, createHmac } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -59,6 +60,23 @@ describe('connection store', () => {
     expect(raw.mac).toBe(connMac(key, raw));
     expect((fs.statSync(t.file).mode & 0o777).toString(8)).toBe('600');
     expect(t.relaunch().load()?.kind).toBe('claude');
+  });
+
+  // The MAC is computed here from the record's own rule, so a key taken as its 32 decoded
+  // bytes or a differently written array would be caught.
+  it.each<[string, { kind: string; path?: string; email?: string }, string | null]>([
+    ['an account record carries the token fingerprint', { kind: 'quelm' }, createHash('sha256').update('tok-A', 'utf8').digest('hex').slice(0, 32)],
+    ['an e-mail with quotes and non-ASCII letters', { kind: 'codex', path: '/h/codex', email: 'J\u00f6rg "\\" <j@x.io>' }, null],
+  ])('%s and a MAC over [kind, path, email, at, tok] under the key text', (_n, choice, tok) => {
+    const t = setup();
+    expect(createConnStore(t.opts).save(choice)).not.toBeNull();
+    const raw = JSON.parse(fs.readFileSync(t.file, 'utf8'));
+    expect(raw.tok).toBe(tok);
+    const key = t.seal.decryptString(fs.readFileSync(t.keyFile));
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    const want = createHmac('sha256', Buffer.from(key, 'ascii')).update(JSON.stringify([raw.kind, raw.path, raw.email, raw.at, raw.tok]), 'utf8').digest('hex');
+    expect(raw.mac).toBe(want);
+    expect(t.relaunch().load()).toMatchObject({ kind: choice.kind, email: choice.email ?? null });
   });
 
   it.each([

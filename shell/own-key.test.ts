@@ -78,6 +78,7 @@ describe('own key', () => {
   it.each([
     [402, 'CREDIT', 'apikey_credit'],
     [401, 'KEY', 'apikey_key'],
+    [403, 'KEY', 'apikey_key'],
     [429, 'RATE', 'apikey_other'],
     [500, 'OTHER', 'apikey_other'],
   ])('provider %i: %s with telemetry %s, nothing stored', async (status, code, kind) => {
@@ -86,6 +87,14 @@ describe('own key', () => {
     const r = await t.ok.llmKeySet({ preset: 'deepseek', key: KEY });
     expect(r).toEqual({ ok: false, code, status });
     expect(t.tracked).toEqual([['connect_failed', { kind }]]);
+    expect(fs.existsSync(t.file)).toBe(false);
+  });
+
+  it('a provider that cannot be reached: NET with telemetry apikey_net, nothing stored', async () => {
+    const t = await setup();
+    await t.fp.close();
+    expect(await t.ok.llmKeySet({ preset: 'deepseek', key: KEY })).toEqual({ ok: false, code: 'NET', status: 0 });
+    expect(t.tracked).toEqual([['connect_failed', { kind: 'apikey_net' }]]);
     expect(fs.existsSync(t.file)).toBe(false);
   });
 

@@ -122,6 +122,8 @@ describe('connection channels', () => {
     expect(calls(a.bin).join('\n')).not.toContain(KEY);
     expect(fs.readFileSync(path.join(a.base, 'state', 'detect.log'), 'utf8')).not.toContain(KEY);
     for (const f of fs.readdirSync(a.userData)) expect(fs.readFileSync(path.join(a.userData, f)).includes(Buffer.from(KEY))).toBe(false);
+    // Usage events and pushes to the page leave the main process too.
+    expect(JSON.stringify([a.tracked, a.pushed])).not.toContain(KEY);
   });
 
   it.each([['a text', 'sk-abc'], ['a list', ['deepseek', KEY]], ['nothing', undefined]])('apikey-set with %s is an empty request', async (_n, arg) => {
