@@ -343,7 +343,7 @@ function harness(o: { platform?: string; trade?: Partial<TradeHostLike> | null; 
     mobileView: () => null,
     relay: () => null,
     cloudTrading: () => false,
-    update: { moveAsking: () => false, moveKick: () => {}, setRestarting: () => {} },
+    update: () => null,
     telemetry: () => null,
     ...o.over,
   });
@@ -575,6 +575,8 @@ describe('the stop step', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.flags.quitting).toBe(true);
     expect([engine.abort.mock.calls.length, rot.settle.mock.calls.length]).toEqual([1, 1]);
+    // A further request during the waits is held back too: the step asks again itself.
+    h.requestQuit();
     await vi.advanceTimersByTimeAsync(10_999);
     expect(h.passed()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -666,7 +668,7 @@ describe('a cancelled quit during an update install', () => {
   it('sets the restart flag back and asks the owed move question', async () => {
     const setRestarting = vi.fn();
     const moveKick = vi.fn();
-    const h = harness({ trade: { maybeLive: () => ({ venue: 'okx' }) }, over: { update: { moveAsking: () => false, moveKick, setRestarting } } });
+    const h = harness({ trade: { maybeLive: () => ({ venue: 'okx' }) }, over: { update: () => ({ moveAsking: () => false, moveKick, setRestarting }) } });
     h.addWin();
     Object.assign(h.flags, { draftOk: true, restarting: 'installing' });
     h.requestQuit();

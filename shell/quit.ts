@@ -413,7 +413,7 @@ export interface QuitNeighbours {
   /** The cloud machine is surely trading; never starts the cloud host. */
   cloudTrading: () => boolean;
   /** The update flows: the move-to-Applications question and the restart flag's writer. */
-  update: { moveAsking(): boolean; moveKick(): void; setRestarting(v: Restarting): void };
+  update: () => { moveAsking(): boolean; moveKick(): void; setRestarting(v: Restarting): void } | null;
   telemetry: () => {
     live(): boolean;
     enabled(): boolean;
@@ -532,8 +532,8 @@ export function createQuit(o: QuitOptions): Quit {
     !!w && read(() => !w.isDestroyed() && !w.webContents.isDestroyed(), false);
   const ownPage = (w: QuitWindow): boolean => read(() => o.isOurPage(w.webContents.getURL()), false);
   const showMain = () => read(() => o.showMain(), undefined);
-  const moveAsking = () => read(() => o.update.moveAsking(), false);
-  const moveKick = () => read(() => o.update.moveKick(), undefined);
+  const moveAsking = () => read(() => o.update()?.moveAsking() === true, false);
+  const moveKick = () => read(() => o.update()?.moveKick(), undefined);
   const again = () => read(() => o.requestQuit(), undefined);
 
   const tradeMaybeLive = () => read(() => o.trade()?.maybeLive() ?? null, null);
@@ -606,7 +606,7 @@ export function createQuit(o: QuitOptions): Quit {
   function quitCanceled(): void {
     flags.draftOk = false;
     flags.draftNote = false;
-    if (flags.restarting === 'installing') read(() => o.update.setRestarting(null), undefined);
+    if (flags.restarting === 'installing') read(() => o.update()?.setRestarting(null), undefined);
     moveKick();
   }
 
@@ -754,8 +754,16 @@ export function createQuit(o: QuitOptions): Quit {
     };
   };
 
+  /**
+   * A wait of the telemetry or the stop step is under way. Its own request comes when it
+   * ends; another request meanwhile (the shell's first-signal handler and the signal hook
+   * both ask on the same signal) would otherwise pass and end the application before the
+   * daemon has withdrawn its orders.
+   */
+  let waiting = false;
+
   function beforeQuit(ev: { preventDefault(): void }): void {
-    if (flags.restarting === 'stopping') {
+    if (flags.restarting === 'stopping' || waiting) {
       ev.preventDefault();
       return;
     }
@@ -784,7 +792,11 @@ export function createQuit(o: QuitOptions): Quit {
           again();
           return;
         }
-        void quitTelemetry().then(again);
+        waiting = true;
+        void quitTelemetry().then(() => {
+          waiting = false;
+          again();
+        });
         return;
       case 'stop':
         void stopStep();
@@ -864,10 +876,12 @@ export function createQuit(o: QuitOptions): Quit {
   async function stopStep(): Promise<void> {
     const tasks = stopTasks();
     flags.quitting = true;
+    waiting = true;
     const waits = (Object.entries(tasks) as [StopTask, () => Promise<unknown>][]).map(([name, run]) =>
       within(() => settle(run), STOP_LIMITS[name], undefined),
     );
     await Promise.all(waits);
+    waiting = false;
     again();
   }
 

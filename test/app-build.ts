@@ -67,6 +67,8 @@ export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInsta
     logLevel: 'silent',
   });
   fs.copyFileSync(path.join(ROOT, 'shell', 'renderer', 'index.html'), path.join(out, 'renderer', 'index.html'));
+  // The redaction filter reads its word list beside the main bundle, as the app build places it.
+  fs.copyFileSync(path.join(ROOT, 'shell', 'bip39-english.txt'), path.join(out, 'bip39-english.txt'));
   return { dir, main: path.join(out, 'main.js'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 

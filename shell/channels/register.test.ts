@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createChannels } from '../ipc';
 import { ONE_WAYS, REQUESTS } from '../shared/channels';
 import type { RegisterEngineDeps } from '../engine-service';
+import type { CoreChannelDeps } from './core';
 import { registerChannels } from './register';
 
 // Registration only declares handlers; none of these is called here.
@@ -17,12 +18,11 @@ const engineDeps: RegisterEngineDeps = {
   showItemInFolder: never,
 };
 
+const coreDeps: CoreChannelDeps = { env: {}, systemLocale: never, knownSecrets: never, redact: never, windowOf: never };
+
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
 // removes its names here; a channel that silently loses its handler shows up here too.
 const NOT_YET: Record<number, string[]> = {
-  1: [
-    'get-locale', 'redact-text', 'window-close',
-  ],
   3: [
     'codex-pkg-ensure', 'codex-pkg-state',
   ],
@@ -118,7 +118,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, { home: { cloudHandoffOn: () => true }, openWebSafe: () => true, engine: engineDeps });
+    registerChannels(ch, { home: { cloudHandoffOn: () => true }, openWebSafe: () => true, engine: engineDeps, core: coreDeps });
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

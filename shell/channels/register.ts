@@ -2,6 +2,7 @@
 // declares all of them before the window exists and a test can see which are still open.
 
 import { registerEngine, type RegisterEngineDeps } from '../engine-service';
+import { registerCore, type CoreChannelDeps } from './core';
 import { registerFeatureFlags, type Home } from '../home';
 import type { Channels } from '../ipc';
 
@@ -10,11 +11,13 @@ export interface RegisterDeps {
   /** The looser link rule's opener (the page asked for this link itself). */
   openWebSafe: (raw: unknown) => boolean;
   engine: RegisterEngineDeps;
+  core: CoreChannelDeps;
 }
 
 /** Declares every channel whose owner is built. Does no work that can fail: services are built inside handlers. */
 export function registerChannels(ch: Channels, d: RegisterDeps): void {
   registerFeatureFlags(ch.handle, d.home);
   ch.handle('open-external', (url: unknown) => d.openWebSafe(url));
+  registerCore(ch, d.core);
   registerEngine(ch.handle, d.engine);
 }
