@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
+import { BrowserWindow, Notification, app, clipboard, dialog, ipcMain, nativeTheme, session, shell } from './desktop';
 import type { MessageBoxOptions } from './desktop';
 import { spawn } from 'node:child_process';
-import { createAccountCreds, type AccountCredsStore } from './account-creds';
+import type { AccountServices } from './account';
 import { createEngineSetup, type EngineSetup } from './engine-setup';
 import { createEngineService, engineSetupOptions, engineStartSteps, type EngineService } from './engine-service';
 import { afterLoad, createGpuGuard, showWhenReady, type LoadablePage } from './first-show';
@@ -131,10 +131,10 @@ app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: un
  * and an empty slot means the owner has nothing running.
  */
 const owners: {
+  account: AccountServices | null;
   trade: ReturnType<QuitNeighbours['trade']>;
   turns: ReturnType<QuitNeighbours['turns']>;
   codex: ReturnType<QuitNeighbours['codex']>;
-  rotator: ReturnType<QuitNeighbours['rotator']>;
   mobileView: ReturnType<QuitNeighbours['mobileView']>;
   relay: (ReturnType<QuitNeighbours['relay']> & { known(): readonly string[] }) | null;
   cloud: { cloudTrading(): boolean } | null;
@@ -145,10 +145,10 @@ const owners: {
   awakeRelease: (() => void) | null;
   sessionClose: (() => void) | null;
 } = {
+  account: null,
   trade: null,
   turns: null,
   codex: null,
-  rotator: null,
   mobileView: null,
   relay: null,
   cloud: null,
@@ -176,12 +176,6 @@ function channels(): Channels {
     });
   }
   return channelsSlot;
-}
-
-let credsSlot: AccountCredsStore | null = null;
-function accountCreds(): AccountCredsStore {
-  if (!credsSlot) credsSlot = createAccountCreds({ dir: app.getPath('userData'), sealed: safeStorage, hostname: () => os.hostname() });
-  return credsSlot;
 }
 
 let officialSlot: OfficialFiles | null = null;
@@ -318,7 +312,7 @@ function quit(): Quit {
         return { snapshot: () => es.snapshot(), busy: () => es.busy() || es.compiling(), abort: () => engine().engineAbort() };
       },
       codex: () => owners.codex,
-      rotator: () => owners.rotator,
+      rotator: () => owners.account?.rotator ?? null,
       mobileView: () => owners.mobileView,
       relay: () => owners.relay,
       cloudTrading: () => owners.cloud?.cloudTrading() === true,
@@ -363,7 +357,7 @@ const READY: ReadyStep[] = [
           env: process.env,
           systemLocale: () => app.getSystemLocale(),
           knownSecrets: () => {
-            const token = accountCreds().loadToken();
+            const token = owners.account?.creds.loadToken() ?? null;
             return [...(owners.relay?.known() ?? []), ...(token ? [token] : [])];
           },
           redact,
