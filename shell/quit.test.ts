@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -581,6 +582,32 @@ describe('the stop step', () => {
     expect(h.passed()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.passed()).toBe(1);
+  });
+
+  it('a real daemon child that ignores its stop signal does not keep the quit past 11 s', async () => {
+    const child = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000); console.log("up")'], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    try {
+      await new Promise((r) => child.stdout!.once('data', r));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const stop = () =>
+        new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.stdin!.end();
+          child.kill('SIGTERM');
+        });
+      const h = harness({ trade: { isRunning: () => child.exitCode === null, stop } });
+      h.addWin();
+      h.flags.draftOk = true;
+      h.requestQuit();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([h.passed(), child.exitCode, child.signalCode]).toEqual([0, null, null]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(h.passed()).toBe(1);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   it('a failing stop counts as done, and nothing to stop passes at once', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createChannels, type IpcEventLike } from '../ipc';
 import { EXCLUDED, MASK, redact } from '../redact';
+import { registerChannels } from './register';
 import { codexEnsureArg, pageLocale, redactForScreen, registerCore, REDACT_TEXT_MAX, type CoreChannelDeps } from './core';
 
 const PAGE = '/app/dist/shell/renderer/index.html';
@@ -99,6 +100,34 @@ describe('window-close', () => {
   it('does nothing once the window is gone', () => {
     const { call } = wired({ windowOf: () => null });
     expect(() => call('window-close', OWN)).not.toThrow();
+  });
+});
+
+describe('open-external', () => {
+  it('hands the address unchanged to the safe opener and answers its result', () => {
+    const handlers = new Map<string, (ev: IpcEventLike, ...a: unknown[]) => unknown>();
+    const ch = createChannels({
+      ipcMain: { handle: (c, fn) => void handlers.set(c, fn), on: (c, fn) => void handlers.set(c, fn) },
+      getAllWindows: () => [],
+      pagePath: PAGE,
+      printPage: () => null,
+      userDataOn: () => false,
+      udOffReply: (d) => d,
+      switches: { capl: true, sinopac: true },
+    });
+    const asked: unknown[] = [];
+    const never = (): never => {
+      throw new Error('not called');
+    };
+    registerChannels(ch, {
+      home: { cloudHandoffOn: () => false },
+      openWebSafe: (u) => (asked.push(u), u === 'https://quelm.app/'),
+      core: { env: {}, systemLocale: never, knownSecrets: never, redact: never, windowOf: never },
+      engine: { service: {} as never, engineSetup: never, tradeStartIfReady: never, backupNotice: never, ws: '/nowhere', showItemInFolder: never },
+    });
+    const open = handlers.get('open-external')!;
+    expect([open(OWN, 'https://quelm.app/'), open(OWN, { href: 'x' }), open(FRAME, 'https://quelm.app/')]).toEqual([true, false, false]);
+    expect(asked).toEqual(['https://quelm.app/', { href: 'x' }]);
   });
 });
 
