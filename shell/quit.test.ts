@@ -504,6 +504,31 @@ describe('quitting', () => {
     expect([h.passed(), h.flags.draftOk, h.flags.quitConfirmed]).toEqual([0, false, false]);
   });
 
+  const LIVE = { maybeLive: () => ({ venue: 'binance' }) };
+  const POS = { twHeld: () => ({ pres: { bound: true, lots: 1, readable: true } }) };
+  const TURN = { liveTurnCount: () => 1, turnCount: () => 1 };
+  const NOTE = 'Unsaved Portfolio changes will be lost.';
+  it.each<[string, boolean, Partial<TradeHostLike> | null, Partial<TurnsLike> | null, [string, boolean][]]>([
+    ['nothing at all', false, null, null, []],
+    ['a draft alone', true, null, null, [['Leave without saving?', false]]],
+    ['a draft and a turn: the turns dialog carries the note', true, null, TURN, [['The agent is still replying', true]]],
+    ['a draft, positions and a turn: one positions dialog', true, POS, TURN, [['Quit Quelm?', true]]],
+    ['live trading and a turn: only the trading dialog', false, LIVE, TURN, [['Auto trading is still running', false]]],
+    ['a turn alone', false, null, TURN, [['The agent is still replying', false]]],
+  ])('%s: confirming each question in turn quits', async (_n, unsaved, trade, turns, asked) => {
+    const h = harness({ trade, turns });
+    h.addWin().page.unsaved = unsaved;
+    h.requestQuit();
+    for (let i = 0; i < asked.length; i++) {
+      await tick();
+      const b = h.boxes[i];
+      expect([b.o.message, b.o.detail.endsWith(NOTE)]).toEqual(asked[i]);
+      b.press(b.o.buttons[b.o.buttons.length - 1 - b.o.cancelId]);
+    }
+    await tick();
+    expect([h.boxes.length, h.passed()]).toEqual([asked.length, 1]);
+  });
+
   it('counts a failed dialog as staying', async () => {
     const h = harness({
       trade: { maybeLive: () => ({ venue: null }) },
