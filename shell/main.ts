@@ -10,11 +10,15 @@ import { BrowserWindow, Notification, app, clipboard, dialog, ipcMain, nativeThe
 import type { MessageBoxOptions } from './desktop';
 import { spawn } from 'node:child_process';
 import type { AccountServices } from './account';
+import { CODEX_PIN, codexKick, codexPkgFromHome, tripleOf, type CodexPkg } from './codex-pkg';
 import { createEngineSetup, type EngineSetup } from './engine-setup';
 import { createEngineService, engineSetupOptions, engineStartSteps, type EngineService } from './engine-service';
 import { afterLoad, createGpuGuard, showWhenReady, type LoadablePage } from './first-show';
 import { createOfficialFiles, type OfficialFiles } from './official-files';
 import { registerChannels } from './channels/register';
+import { fetchBuffer, fetchToFile } from './guarded-download';
+import { procStartOf } from './pid-lock';
+import { sandboxAclFromHome, type SandboxAcl } from './win-sandbox-grant';
 import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile, udOffReply } from './home';
 import { createChannels, type Channels, type PushWindow } from './ipc';
 import { createMainLog } from './log';
@@ -134,7 +138,6 @@ const owners: {
   account: AccountServices | null;
   trade: ReturnType<QuitNeighbours['trade']>;
   turns: ReturnType<QuitNeighbours['turns']>;
-  codex: ReturnType<QuitNeighbours['codex']>;
   mobileView: ReturnType<QuitNeighbours['mobileView']>;
   relay: (ReturnType<QuitNeighbours['relay']> & { known(): readonly string[] }) | null;
   cloud: { cloudTrading(): boolean } | null;
@@ -148,7 +151,6 @@ const owners: {
   account: null,
   trade: null,
   turns: null,
-  codex: null,
   mobileView: null,
   relay: null,
   cloud: null,
@@ -158,6 +160,9 @@ const owners: {
   awakeRelease: null,
   sessionClose: null,
 };
+
+/** A turn has left the queue (starting or running); read from the turn table once it is built. */
+const liveTurn = (): boolean => (owners.turns?.liveTurnCount() ?? 0) > 0;
 
 /** The page of the current PDF job's print window; the report export records it. */
 const printJobPage: unknown = null;
@@ -212,6 +217,23 @@ function engineSetup(): EngineSetup {
   return engineSetupSlot;
 }
 
+let sandboxSlot: SandboxAcl | null = null;
+/** The Windows sandbox read grant; does its work at most once per launch, nothing elsewhere. */
+function sandboxAcl(): Promise<unknown> {
+  if (!sandboxSlot) {
+    sandboxSlot = sandboxAclFromHome({
+      platform: process.platform,
+      arch: process.arch,
+      packaged,
+      resourcesDir: (process as { resourcesPath?: string }).resourcesPath ?? MAIN_DIR,
+      env: process.env,
+      homedir: os.homedir(),
+      log,
+    });
+  }
+  return sandboxSlot.ensure();
+}
+
 let engineSlot: EngineService | null = null;
 function engine(): EngineService {
   if (!engineSlot) {
@@ -221,10 +243,33 @@ function engine(): EngineService {
       isLockHolder: lockHolder,
       // The trading daemon is not part of this version.
       tradeStartIfReady: () => {},
+      sandboxGrant: () => void sandboxAcl(),
       log,
     });
   }
   return engineSlot;
+}
+
+const TRIPLE = tripleOf(process.platform, process.arch);
+let codexSlot: CodexPkg | null = null;
+/** The Codex CLI installer, built on first use; it pushes its snapshot to the own-page windows. */
+function codexPkg(): CodexPkg {
+  if (!codexSlot) {
+    codexSlot = codexPkgFromHome({
+      base: home.BASE,
+      platform: process.platform,
+      arch: process.arch,
+      env: process.env,
+      spawn,
+      fetchBuffer,
+      fetchToFile,
+      procStart: (pid) => procStartOf(pid, { spawn }),
+      push: (ev, payload) => void channels().push(ev, payload),
+      log,
+      track: () => {},
+    });
+  }
+  return codexSlot;
 }
 
 /** The theme colour of the moment, so a frame or a resize never flashes the wrong colour. */
@@ -311,7 +356,7 @@ function quit(): Quit {
         if (!es) return null;
         return { snapshot: () => es.snapshot(), busy: () => es.busy() || es.compiling(), abort: () => engine().engineAbort() };
       },
-      codex: () => owners.codex,
+      codex: () => codexSlot,
       rotator: () => owners.account?.rotator ?? null,
       mobileView: () => owners.mobileView,
       relay: () => owners.relay,
@@ -371,6 +416,7 @@ const READY: ReadyStep[] = [
           ws: home.WS,
           showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
         },
+        codex: { pkg: codexPkg, liveTurn },
       });
     },
   },
@@ -385,6 +431,23 @@ const READY: ReadyStep[] = [
   { n: 12, name: 'venv version', lock: 'holder', run: engineSteps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineSteps['workspace sync'] },
   { n: 15, name: 'engine', lock: 'holder', run: engineSteps.engine },
+  {
+    n: 16,
+    name: 'codex engine',
+    lock: 'holder',
+    run: () =>
+      codexKick({
+        pkg: codexPkg,
+        liveTurn,
+        // The saved AI connection is not wired in this version: housekeeping only, no background download.
+        savedKind: () => null,
+        base: home.BASE,
+        pin: CODEX_PIN,
+        triple: TRIPLE,
+        win: process.platform === 'win32',
+        log,
+      }),
+  },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
   {
     n: 19,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createChannels, type IpcEventLike } from '../ipc';
 import { EXCLUDED, MASK, redact } from '../redact';
 import { registerChannels } from './register';
-import { codexEnsureArg, pageLocale, redactForScreen, registerCore, REDACT_TEXT_MAX, type CoreChannelDeps } from './core';
+import { pageLocale, redactForScreen, registerCore, REDACT_TEXT_MAX, type CoreChannelDeps } from './core';
 
 const PAGE = '/app/dist/shell/renderer/index.html';
 const OWN: IpcEventLike = { sender: { id: 1 }, senderFrame: { url: `file://${PAGE}`, parent: null } };
@@ -124,30 +124,10 @@ describe('open-external', () => {
       openWebSafe: (u) => (asked.push(u), u === 'https://quelm.app/'),
       core: { env: {}, systemLocale: never, knownSecrets: never, redact: never, windowOf: never },
       engine: { service: {} as never, engineSetup: never, tradeStartIfReady: never, backupNotice: never, ws: '/nowhere', showItemInFolder: never },
+      codex: { pkg: never, liveTurn: never },
     });
     const open = handlers.get('open-external')!;
     expect([open(OWN, 'https://quelm.app/'), open(OWN, { href: 'x' }), open(FRAME, 'https://quelm.app/')]).toEqual([true, false, false]);
     expect(asked).toEqual(['https://quelm.app/', { href: 'x' }]);
-  });
-});
-
-describe('codex-pkg-ensure', () => {
-  it.each<[unknown, boolean, boolean]>([
-    [{ reinstall: true }, false, true],
-    [{ reinstall: true }, true, false],
-    [{ reinstall: 'true' }, false, false],
-    [{ reinstall: 1 }, false, false],
-    [true, false, false],
-    [undefined, false, false],
-  ])('%j with a live turn %s reinstalls: %s', (arg, live, reinstall) => {
-    expect(codexEnsureArg(arg, live)).toEqual({ reinstall });
-  });
-
-  it('is declared only once its owner is built, and hands over the coerced argument', () => {
-    expect(wired().handlers.has('codex-pkg-ensure')).toBe(false);
-    const ensure = vi.fn(() => 'ok');
-    const { call } = wired({ codexPkg: { ensure, state: () => null, turnLive: () => true } });
-    expect(call('codex-pkg-ensure', OWN, { reinstall: true })).toBe('ok');
-    expect(ensure).toHaveBeenCalledWith({ reinstall: false });
   });
 });

@@ -3,7 +3,6 @@
 // the page sent before anything acts on it.
 
 import { EXCLUDED, MASK } from '../redact';
-import { flag, field } from '../coerce';
 import type { Caller, Channels } from '../ipc';
 
 /** The longest raw error text the failure card may have filtered, in UTF-16 code units. */
@@ -46,11 +45,6 @@ export function redactForScreen(arg: unknown, known: () => readonly unknown[], r
   return bare === '' ? '' : out;
 }
 
-/** A reinstall only on the page's explicit wish and while no turn could be holding the package. */
-export function codexEnsureArg(arg: unknown, turnLive: boolean): { reinstall: boolean } {
-  return { reinstall: flag(field(arg, 'reinstall')) && !turnLive };
-}
-
 export interface CoreChannelDeps {
   env: { QUELM_LANG?: string | undefined };
   systemLocale: () => string;
@@ -59,8 +53,6 @@ export interface CoreChannelDeps {
   redact: (text: string, known: readonly unknown[]) => string;
   /** The window that shows a page's contents, while it exists. */
   windowOf: (contents: unknown) => { close(): void } | null;
-  /** The Codex package service, once its owner is built, with the live-turn test. */
-  codexPkg?: { ensure(o: { reinstall: boolean }): unknown; state(): unknown; turnLive(): boolean };
 }
 
 /** Declares the core's channels whose adapters live here. */
@@ -72,9 +64,4 @@ export function registerCore(ch: Pick<Channels, 'handle' | 'onCaller'>, d: CoreC
     const win = d.windowOf(caller.contents);
     if (win) win.close();
   });
-  const pkg = d.codexPkg;
-  if (pkg) {
-    ch.handle('codex-pkg-ensure', (arg: unknown) => pkg.ensure(codexEnsureArg(arg, pkg.turnLive())));
-    ch.handle('codex-pkg-state', () => pkg.state());
-  }
 }

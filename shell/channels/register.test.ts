@@ -23,9 +23,6 @@ const coreDeps: CoreChannelDeps = { env: {}, systemLocale: never, knownSecrets: 
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
 // removes its names here; a channel that silently loses its handler shows up here too.
 const NOT_YET: Record<number, string[]> = {
-  3: [
-    'codex-pkg-ensure', 'codex-pkg-state',
-  ],
   4: [
     'detect-agents', 'save-connection', 'load-connection', 'account-status', 'auth-state', 'public-pricing',
     'txf-quote', 'start-oauth', 'cancel-oauth', 'reopen-oauth', 'clear-connection', 'has-quelm-token',
@@ -118,7 +115,8 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, { home: { cloudHandoffOn: () => true }, openWebSafe: () => true, engine: engineDeps, core: coreDeps });
+    const codexDeps = { pkg: () => { throw new Error('built on first use'); }, liveTurn: () => false };
+    registerChannels(ch, { home: { cloudHandoffOn: () => true }, openWebSafe: () => true, engine: engineDeps, core: coreDeps, codex: codexDeps });
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

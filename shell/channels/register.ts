@@ -1,6 +1,7 @@
 // Every channel registration of the main process, in one place, so the start-up routine
 // declares all of them before the window exists and a test can see which are still open.
 
+import { registerCodex, type RegisterCodexDeps } from '../codex-pkg';
 import { registerEngine, type RegisterEngineDeps } from '../engine-service';
 import { registerCore, type CoreChannelDeps } from './core';
 import { registerFeatureFlags, type Home } from '../home';
@@ -12,6 +13,7 @@ export interface RegisterDeps {
   openWebSafe: (raw: unknown) => boolean;
   engine: RegisterEngineDeps;
   core: CoreChannelDeps;
+  codex: RegisterCodexDeps;
 }
 
 /** Declares every channel whose owner is built. Does no work that can fail: services are built inside handlers. */
@@ -20,4 +22,5 @@ export function registerChannels(ch: Channels, d: RegisterDeps): void {
   ch.handle('open-external', (url: unknown) => d.openWebSafe(url));
   registerCore(ch, d.core);
   registerEngine(ch.handle, d.engine);
+  registerCodex(ch.handle, d.codex);
 }
