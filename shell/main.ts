@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, app, clipboard, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
+import { BrowserWindow, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
+import type { MessageBoxOptions } from './desktop';
 import { spawn } from 'node:child_process';
 import { CODEX_PIN, codexKick, codexPkgFromHome, installed, tripleOf, type CodexPkg } from './codex-pkg';
 import { createEngineSetup, type EngineSetup } from './engine-setup';
@@ -21,7 +22,10 @@ import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile
 import { createChannels, type Channels, type PushWindow } from './ipc';
 import { createMainLog } from './log';
 import { createMainWindow, ownPagePath, type MainWindow, type WindowLike } from './main-window';
+import { notifWatch } from './notif-watch';
 import { createPrefs } from './prefs';
+import { createQuit, newQuitFlags, quitOnSignals, willQuit, type Quit, type QuitNeighbours, type QuitWindow } from './quit';
+import { redact } from './redact';
 import { createAccountArea } from './services/account';
 import { createStartStep, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './startup';
 
@@ -69,8 +73,8 @@ const prefs = createPrefs({ dir: () => app.getPath('userData') });
 // Asked from the shell at each use; it never changes during the process's life.
 const lockHolder = (): boolean => app.hasSingleInstanceLock();
 let mainFirstPaint = false;
-/** Quit flags; the close-and-quit feature owns their writes. */
-const quitFlags = { quitting: false, quitConfirmed: false, restarting: null as null | 'stopping' | 'installing', quitDone: false };
+/** Quit flags; the close-and-quit feature and the update flows write them. */
+const quitFlags = newQuitFlags();
 const closing = (): boolean => quitFlags.quitting || quitFlags.quitConfirmed || quitFlags.restarting !== null || quitFlags.quitDone;
 const gpu = createGpuGuard({
   platform: process.platform,
@@ -124,6 +128,39 @@ app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: un
 // ---------------------------------------------------------------------------
 // Services: one slot each, filled by its getter on first use and never rebuilt.
 // ---------------------------------------------------------------------------
+
+/**
+ * Slots of the services whose owners are not part of this version yet. Their getters will
+ * fill them; quit and the channel adapters only read them, so nothing is built for a quit
+ * and an empty slot means the owner has nothing running.
+ */
+const owners: {
+  trade: ReturnType<QuitNeighbours['trade']>;
+  turns: ReturnType<QuitNeighbours['turns']>;
+  mobileView: ReturnType<QuitNeighbours['mobileView']>;
+  relay: (ReturnType<QuitNeighbours['relay']> & { known(): readonly string[] }) | null;
+  cloud: { cloudTrading(): boolean } | null;
+  update: ReturnType<QuitNeighbours['update']>;
+  telemetry: ReturnType<QuitNeighbours['telemetry']>;
+  /** The labels the page handed over for the tray, menus, notifications and dialogs. */
+  tmLabels: Readonly<Record<string, unknown>> | null;
+  awakeRelease: (() => void) | null;
+  sessionClose: (() => void) | null;
+} = {
+  trade: null,
+  turns: null,
+  mobileView: null,
+  relay: null,
+  cloud: null,
+  update: null,
+  telemetry: null,
+  tmLabels: null,
+  awakeRelease: null,
+  sessionClose: null,
+};
+
+/** A turn has left the queue (starting or running); read from the turn table once it is built. */
+const liveTurn = (): boolean => (owners.turns?.liveTurnCount() ?? 0) > 0;
 
 /** The page of the current PDF job's print window; the report export records it. */
 const printJobPage: unknown = null;
@@ -242,6 +279,7 @@ const stdoutLine = (line: string): void => {
     // Nowhere to say it.
   }
 };
+/** The account services and the AI connection; `accountArea.accountBuilt()` peeks without building. */
 const accountArea = createAccountArea({
   userData: () => app.getPath('userData'),
   apiBase: home.API_BASE,
@@ -263,10 +301,7 @@ const accountArea = createAccountArea({
   codexInstalled: () => (TRIPLE ? (installed(home.BASE, CODEX_PIN, TRIPLE)?.path ?? null) : null),
   timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
 });
-/** The account services (credentials, rotation, data key, status, sign-in and out, relay); `accountArea.accountBuilt()` peeks without building. */
 const account = accountArea.account;
-/** The AI connection (connection store, own key, CLI detection and sign-in). */
-const aiConnection = accountArea.ai;
 // --- end of account and AI connection -------------------------------------------
 
 /** The theme colour of the moment, so a frame or a resize never flashes the wrong colour. */
@@ -300,9 +335,70 @@ function mw(): MainWindow {
       onFirstPaint: () => {
         mainFirstPaint = true;
       },
+      // A new page has a new portfolio draft, so the next attempt to leave asks again.
+      beforeCreate: () => {
+        quitFlags.draftOk = false;
+      },
     });
   }
   return mwSlot;
+}
+
+let quitSlot: Quit | null = null;
+function quit(): Quit {
+  if (!quitSlot) {
+    quitSlot = createQuit({
+      flags: quitFlags,
+      platform: process.platform,
+      requestQuit: () => app.quit(),
+      windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
+      isOurPage: (u) => mw().isOurPageUrl(u),
+      showMain: () => mw().showMain(),
+      showMessageBox: (win, o) =>
+        win ? dialog.showMessageBox(win as unknown as BrowserWindow, o as MessageBoxOptions) : dialog.showMessageBox(o as MessageBoxOptions),
+      notifySupported: () => Notification.isSupported(),
+      notify: (title, body, label) => notifWatch(new Notification({ title, body }), label, log).show(),
+      labels: () => owners.tmLabels,
+      phoneHiddenSaid: {
+        // A missing or unreadable file reads as false; a failed write only shows the notice again.
+        get: () => {
+          try {
+            return prefs.uiPrefsRead().phoneHiddenSaid === true;
+          } catch {
+            return false;
+          }
+        },
+        set: () => {
+          try {
+            prefs.uiPrefsPatch({ phoneHiddenSaid: true });
+          } catch {
+            // Shown again next time.
+          }
+        },
+      },
+      setTimer: (fn, ms) => {
+        const h = setTimeout(fn, ms);
+        return () => clearTimeout(h);
+      },
+      log,
+      trade: () => owners.trade,
+      turns: () => owners.turns,
+      engine: () => {
+        const es = engineSetupSlot;
+        if (!es) return null;
+        return { snapshot: () => es.snapshot(), busy: () => es.busy() || es.compiling(), abort: () => engine().engineAbort() };
+      },
+      codex: () => codexSlot,
+      // Never builds the account services: a rotation can only be in flight when they exist.
+      rotator: () => accountArea.accountBuilt()?.rotator ?? null,
+      mobileView: () => owners.mobileView,
+      relay: () => owners.relay,
+      cloudTrading: () => owners.cloud?.cloudTrading() === true,
+      update: () => owners.update,
+      telemetry: () => owners.telemetry,
+    });
+  }
+  return quitSlot;
 }
 
 // ---------------------------------------------------------------------------
@@ -324,6 +420,8 @@ const engineSteps = engineStartSteps({
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
+  // The shell's own handling acts on the first signal only; from here every signal passes the quit interception.
+  { n: 3, name: null, lock: 'all', run: () => void quitOnSignals(process, () => app.quit()) },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
   {
     n: 8,
@@ -333,6 +431,16 @@ const READY: ReadyStep[] = [
       registerChannels(channels(), {
         home,
         openWebSafe: (u) => mw().openWebSafe(u),
+        core: {
+          env: process.env,
+          systemLocale: () => app.getSystemLocale(),
+          knownSecrets: () => {
+            const token = account().creds.loadToken();
+            return [...(owners.relay?.known() ?? []), ...(token ? [token] : [])];
+          },
+          redact,
+          windowOf: (c) => BrowserWindow.fromWebContents(c),
+        },
         engine: {
           service: engine(),
           engineSetup,
@@ -341,8 +449,7 @@ const READY: ReadyStep[] = [
           ws: home.WS,
           showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
         },
-        // No agent turn runs in this version, so none can be holding the package.
-        codex: { pkg: codexPkg, liveTurn: () => false },
+        codex: { pkg: codexPkg, liveTurn },
         account: accountArea,
       });
     },
@@ -365,7 +472,7 @@ const READY: ReadyStep[] = [
     run: () =>
       codexKick({
         pkg: codexPkg,
-        liveTurn: () => false,
+        liveTurn,
         // The saved AI connection is not wired in this version: housekeeping only, no background download.
         savedKind: () => null,
         base: home.BASE,
@@ -413,11 +520,21 @@ if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else app.on('second-instance', () => mw().showMain());
 
-// 11. Closing the last window quits.
+// 11. Closing the last window quits (the close interception hides a window that work holds).
 app.on('window-all-closed', () => app.quit());
 
-// 13. The final quit phase: a clean exit counts towards the GPU flag's recovery.
-app.on('will-quit', () => {
-  startStep('gpu ok run', () => gpu.gpuOkRun());
-  quitFlags.quitDone = true;
-});
+// 12. Every window the shell creates passes the close interception.
+app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookWindow(w as unknown as QuitWindow));
+
+// 13. The final quit phase, then the quit interception, registered last.
+app.on('will-quit', () =>
+  willQuit(quitFlags, {
+    step: (name, fn) => void startStep(name, fn),
+    awakeRelease: () => owners.awakeRelease?.(),
+    // A clean exit counts towards the GPU flag's recovery.
+    gpuOkRun: () => gpu.gpuOkRun(),
+    lockHolder,
+    sessionClose: () => owners.sessionClose?.(),
+  }),
+);
+app.on('before-quit', (e: { preventDefault(): void }) => quit().beforeQuit(e));

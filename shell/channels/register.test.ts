@@ -3,6 +3,7 @@ import { createChannels } from '../ipc';
 import { ONE_WAYS, REQUESTS } from '../shared/channels';
 import type { RegisterEngineDeps } from '../engine-service';
 import { createAccountArea } from '../services/account';
+import type { CoreChannelDeps } from './core';
 import { registerChannels } from './register';
 
 // Registration only declares handlers; none of these is called here.
@@ -26,12 +27,11 @@ const accountArea = createAccountArea({
   timers: { setInterval: never, clearInterval: never },
 });
 
+const coreDeps: CoreChannelDeps = { env: {}, systemLocale: never, knownSecrets: never, redact: never, windowOf: never };
+
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
 // removes its names here; a channel that silently loses its handler shows up here too.
 const NOT_YET: Record<number, string[]> = {
-  1: [
-    'get-locale', 'redact-text', 'window-close',
-  ],
   5: [
     'list-sessions', 'load-session-images', 'save-turn-results', 'load-turn-results', 'load-session',
     'delete-session', 'model-options', 'load-model-prefs', 'save-model-prefs', 'reply-notify', 'reply-notify-set',
@@ -125,6 +125,7 @@ describe('channel registrations', () => {
       engine: engineDeps,
       codex: codexDeps,
       account: accountArea,
+      core: coreDeps,
     });
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());

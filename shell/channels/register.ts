@@ -3,6 +3,7 @@
 
 import { registerCodex, type RegisterCodexDeps } from '../codex-pkg';
 import { registerEngine, type RegisterEngineDeps } from '../engine-service';
+import { registerCore, type CoreChannelDeps } from './core';
 import { registerFeatureFlags, type Home } from '../home';
 import type { Channels } from '../ipc';
 import type { AccountArea } from '../services/account';
@@ -12,6 +13,7 @@ export interface RegisterDeps {
   /** The looser link rule's opener (the page asked for this link itself). */
   openWebSafe: (raw: unknown) => boolean;
   engine: RegisterEngineDeps;
+  core: CoreChannelDeps;
   codex: RegisterCodexDeps;
   /** The account and AI-connection channels (their services are built inside the handlers). */
   account: Pick<AccountArea, 'register'>;
@@ -21,6 +23,7 @@ export interface RegisterDeps {
 export function registerChannels(ch: Channels, d: RegisterDeps): void {
   registerFeatureFlags(ch.handle, d.home);
   ch.handle('open-external', (url: unknown) => d.openWebSafe(url));
+  registerCore(ch, d.core);
   registerEngine(ch.handle, d.engine);
   registerCodex(ch.handle, d.codex);
   d.account.register(ch);
