@@ -175,6 +175,26 @@ describe('main window', () => {
     expect(s.mw.turnWin()).toBe(w);
   });
 
+  it('leaves no unhandled rejection when the window closes while its page loads', async () => {
+    const unhandled: unknown[] = [];
+    const note = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', note);
+    try {
+      const s = setup({
+        makeWindow: (o) => {
+          const w = new FakeWin(o);
+          w.loadFile = () => Promise.reject(new Error('ERR_ABORTED (-3)')) as never;
+          return w as unknown as WindowLike;
+        },
+      });
+      s.mw.createWindow();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+
   it('refuses every new window and every navigation away, letting a reload proceed', () => {
     const s = setup();
     const w = s.mw.createWindow() as unknown as FakeWin;

@@ -285,7 +285,8 @@ export function createMainWindow(d: MainWindowDeps): MainWindow {
     win.on('leave-full-screen', () => d.onFullScreenChange?.());
     win.on('focus', () => d.onFocus?.());
 
-    win.loadFile(d.pagePath);
+    // A window closed while its page loads (a quit at start-up) aborts the load; that is no error.
+    Promise.resolve(win.loadFile(d.pagePath)).catch(() => {});
     return win;
   }
 

@@ -6,18 +6,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, app, clipboard, ipcMain, nativeTheme, session, shell } from './desktop';
+import { BrowserWindow, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
+import type { MessageBoxOptions } from './desktop';
 import { spawn } from 'node:child_process';
+import { CODEX_PIN, codexKick, codexPkgFromHome, installed, tripleOf, type CodexPkg } from './codex-pkg';
 import { createEngineSetup, type EngineSetup } from './engine-setup';
 import { createEngineService, engineSetupOptions, engineStartSteps, type EngineService } from './engine-service';
 import { afterLoad, createGpuGuard, showWhenReady, type LoadablePage } from './first-show';
 import { createOfficialFiles, type OfficialFiles } from './official-files';
 import { registerChannels } from './channels/register';
+import { fetchBuffer, fetchToFile } from './guarded-download';
+import { procStartOf } from './pid-lock';
+import { sandboxAclFromHome, type SandboxAcl } from './win-sandbox-grant';
 import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile, udOffReply } from './home';
 import { createChannels, type Channels, type PushWindow } from './ipc';
 import { createMainLog } from './log';
 import { createMainWindow, ownPagePath, type MainWindow, type WindowLike } from './main-window';
+import { notifWatch } from './notif-watch';
 import { createPrefs } from './prefs';
+import { createQuit, newQuitFlags, quitOnSignals, willQuit, type Quit, type QuitNeighbours, type QuitWindow } from './quit';
+import { redact } from './redact';
+import { createAccountArea } from './services/account';
 import { createStartStep, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './startup';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -64,8 +73,8 @@ const prefs = createPrefs({ dir: () => app.getPath('userData') });
 // Asked from the shell at each use; it never changes during the process's life.
 const lockHolder = (): boolean => app.hasSingleInstanceLock();
 let mainFirstPaint = false;
-/** Quit flags; the close-and-quit feature owns their writes. */
-const quitFlags = { quitting: false, quitConfirmed: false, restarting: null as null | 'stopping' | 'installing', quitDone: false };
+/** Quit flags; the close-and-quit feature and the update flows write them. */
+const quitFlags = newQuitFlags();
 const closing = (): boolean => quitFlags.quitting || quitFlags.quitConfirmed || quitFlags.restarting !== null || quitFlags.quitDone;
 const gpu = createGpuGuard({
   platform: process.platform,
@@ -120,6 +129,39 @@ app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: un
 // Services: one slot each, filled by its getter on first use and never rebuilt.
 // ---------------------------------------------------------------------------
 
+/**
+ * Slots of the services whose owners are not part of this version yet. Their getters will
+ * fill them; quit and the channel adapters only read them, so nothing is built for a quit
+ * and an empty slot means the owner has nothing running.
+ */
+const owners: {
+  trade: ReturnType<QuitNeighbours['trade']>;
+  turns: ReturnType<QuitNeighbours['turns']>;
+  mobileView: ReturnType<QuitNeighbours['mobileView']>;
+  relay: (ReturnType<QuitNeighbours['relay']> & { known(): readonly string[] }) | null;
+  cloud: { cloudTrading(): boolean } | null;
+  update: ReturnType<QuitNeighbours['update']>;
+  telemetry: ReturnType<QuitNeighbours['telemetry']>;
+  /** The labels the page handed over for the tray, menus, notifications and dialogs. */
+  tmLabels: Readonly<Record<string, unknown>> | null;
+  awakeRelease: (() => void) | null;
+  sessionClose: (() => void) | null;
+} = {
+  trade: null,
+  turns: null,
+  mobileView: null,
+  relay: null,
+  cloud: null,
+  update: null,
+  telemetry: null,
+  tmLabels: null,
+  awakeRelease: null,
+  sessionClose: null,
+};
+
+/** A turn has left the queue (starting or running); read from the turn table once it is built. */
+const liveTurn = (): boolean => (owners.turns?.liveTurnCount() ?? 0) > 0;
+
 /** The page of the current PDF job's print window; the report export records it. */
 const printJobPage: unknown = null;
 
@@ -173,6 +215,23 @@ function engineSetup(): EngineSetup {
   return engineSetupSlot;
 }
 
+let sandboxSlot: SandboxAcl | null = null;
+/** The Windows sandbox read grant; does its work at most once per launch, nothing elsewhere. */
+function sandboxAcl(): Promise<unknown> {
+  if (!sandboxSlot) {
+    sandboxSlot = sandboxAclFromHome({
+      platform: process.platform,
+      arch: process.arch,
+      packaged,
+      resourcesDir: (process as { resourcesPath?: string }).resourcesPath ?? MAIN_DIR,
+      env: process.env,
+      homedir: os.homedir(),
+      log,
+    });
+  }
+  return sandboxSlot.ensure();
+}
+
 let engineSlot: EngineService | null = null;
 function engine(): EngineService {
   if (!engineSlot) {
@@ -182,11 +241,68 @@ function engine(): EngineService {
       isLockHolder: lockHolder,
       // The trading daemon is not part of this version.
       tradeStartIfReady: () => {},
+      sandboxGrant: () => void sandboxAcl(),
       log,
     });
   }
   return engineSlot;
 }
+
+const TRIPLE = tripleOf(process.platform, process.arch);
+let codexSlot: CodexPkg | null = null;
+/** The Codex CLI installer, built on first use; it pushes its snapshot to the own-page windows. */
+function codexPkg(): CodexPkg {
+  if (!codexSlot) {
+    codexSlot = codexPkgFromHome({
+      base: home.BASE,
+      platform: process.platform,
+      arch: process.arch,
+      env: process.env,
+      spawn,
+      fetchBuffer,
+      fetchToFile,
+      procStart: (pid) => procStartOf(pid, { spawn }),
+      push: (ev, payload) => void channels().push(ev, payload),
+      log,
+      track: () => {},
+    });
+  }
+  return codexSlot;
+}
+
+// --- Account and AI connection ------------------------------------------------
+/** Lines the main log must never hold ("[token] ", "[oauth] "): standard output only. */
+const stdoutLine = (line: string): void => {
+  try {
+    process.stdout.write(line + '\n');
+  } catch {
+    // Nowhere to say it.
+  }
+};
+/** The account services and the AI connection; `accountArea.accountBuilt()` peeks without building. */
+const accountArea = createAccountArea({
+  userData: () => app.getPath('userData'),
+  apiBase: home.API_BASE,
+  webBase: home.WEB_BASE,
+  ws: home.WS,
+  base: home.BASE,
+  userHome: os.homedir(),
+  platform: process.platform,
+  env: process.env,
+  packaged,
+  headless: HEADLESS,
+  sealed: safeStorage,
+  openExternal: (u) => shell.openExternal(u),
+  showMain: () => mw().showMain(),
+  hostname: () => os.hostname(),
+  spawn,
+  stdoutLine,
+  isLockHolder: lockHolder,
+  codexInstalled: () => (TRIPLE ? (installed(home.BASE, CODEX_PIN, TRIPLE)?.path ?? null) : null),
+  timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
+});
+const account = accountArea.account;
+// --- end of account and AI connection -------------------------------------------
 
 /** The theme colour of the moment, so a frame or a resize never flashes the wrong colour. */
 const themeBg = (): string => (nativeTheme.shouldUseDarkColors ? '#0f161a' : '#eef1f4');
@@ -219,9 +335,70 @@ function mw(): MainWindow {
       onFirstPaint: () => {
         mainFirstPaint = true;
       },
+      // A new page has a new portfolio draft, so the next attempt to leave asks again.
+      beforeCreate: () => {
+        quitFlags.draftOk = false;
+      },
     });
   }
   return mwSlot;
+}
+
+let quitSlot: Quit | null = null;
+function quit(): Quit {
+  if (!quitSlot) {
+    quitSlot = createQuit({
+      flags: quitFlags,
+      platform: process.platform,
+      requestQuit: () => app.quit(),
+      windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
+      isOurPage: (u) => mw().isOurPageUrl(u),
+      showMain: () => mw().showMain(),
+      showMessageBox: (win, o) =>
+        win ? dialog.showMessageBox(win as unknown as BrowserWindow, o as MessageBoxOptions) : dialog.showMessageBox(o as MessageBoxOptions),
+      notifySupported: () => Notification.isSupported(),
+      notify: (title, body, label) => notifWatch(new Notification({ title, body }), label, log).show(),
+      labels: () => owners.tmLabels,
+      phoneHiddenSaid: {
+        // A missing or unreadable file reads as false; a failed write only shows the notice again.
+        get: () => {
+          try {
+            return prefs.uiPrefsRead().phoneHiddenSaid === true;
+          } catch {
+            return false;
+          }
+        },
+        set: () => {
+          try {
+            prefs.uiPrefsPatch({ phoneHiddenSaid: true });
+          } catch {
+            // Shown again next time.
+          }
+        },
+      },
+      setTimer: (fn, ms) => {
+        const h = setTimeout(fn, ms);
+        return () => clearTimeout(h);
+      },
+      log,
+      trade: () => owners.trade,
+      turns: () => owners.turns,
+      engine: () => {
+        const es = engineSetupSlot;
+        if (!es) return null;
+        return { snapshot: () => es.snapshot(), busy: () => es.busy() || es.compiling(), abort: () => engine().engineAbort() };
+      },
+      codex: () => codexSlot,
+      // Never builds the account services: a rotation can only be in flight when they exist.
+      rotator: () => accountArea.accountBuilt()?.rotator ?? null,
+      mobileView: () => owners.mobileView,
+      relay: () => owners.relay,
+      cloudTrading: () => owners.cloud?.cloudTrading() === true,
+      update: () => owners.update,
+      telemetry: () => owners.telemetry,
+    });
+  }
+  return quitSlot;
 }
 
 // ---------------------------------------------------------------------------
@@ -243,6 +420,8 @@ const engineSteps = engineStartSteps({
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
+  // The shell's own handling acts on the first signal only; from here every signal passes the quit interception.
+  { n: 3, name: null, lock: 'all', run: () => void quitOnSignals(process, () => app.quit()) },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
   {
     n: 8,
@@ -252,6 +431,16 @@ const READY: ReadyStep[] = [
       registerChannels(channels(), {
         home,
         openWebSafe: (u) => mw().openWebSafe(u),
+        core: {
+          env: process.env,
+          systemLocale: () => app.getSystemLocale(),
+          knownSecrets: () => {
+            const token = account().creds.loadToken();
+            return [...(owners.relay?.known() ?? []), ...(token ? [token] : [])];
+          },
+          redact,
+          windowOf: (c) => BrowserWindow.fromWebContents(c),
+        },
         engine: {
           service: engine(),
           engineSetup,
@@ -260,6 +449,8 @@ const READY: ReadyStep[] = [
           ws: home.WS,
           showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
         },
+        codex: { pkg: codexPkg, liveTurn },
+        account: accountArea,
       });
     },
   },
@@ -274,6 +465,23 @@ const READY: ReadyStep[] = [
   { n: 12, name: 'venv version', lock: 'holder', run: engineSteps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineSteps['workspace sync'] },
   { n: 15, name: 'engine', lock: 'holder', run: engineSteps.engine },
+  {
+    n: 16,
+    name: 'codex engine',
+    lock: 'holder',
+    run: () =>
+      codexKick({
+        pkg: codexPkg,
+        liveTurn,
+        // The saved AI connection is not wired in this version: housekeeping only, no background download.
+        savedKind: () => null,
+        base: home.BASE,
+        pin: CODEX_PIN,
+        triple: TRIPLE,
+        win: process.platform === 'win32',
+        log,
+      }),
+  },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
   {
     n: 19,
@@ -286,8 +494,15 @@ const READY: ReadyStep[] = [
         onActivate: (fn) => app.on('activate', fn),
         pushTo: (w, ev, ...p) => channels().pushTo(w, ev, ...p),
         showMain: () => mw().showMain(),
+        // The next turn asks again whether the account has data access.
+        onFocus: () => accountArea.forgetStatus(),
       }),
   },
+  // --- account and AI connection steps ---
+  { n: 23, name: 'cli auth', lock: 'holder', run: accountArea.steps['cli auth'] },
+  { n: 27, name: 'token rotate', lock: 'holder', run: accountArea.steps['token rotate'] },
+  { n: 28, name: 'app state', lock: 'all', run: accountArea.steps['app state'] },
+  // --- end of account and AI connection steps ---
 ];
 
 let secondInstance = false;
@@ -305,11 +520,21 @@ if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else app.on('second-instance', () => mw().showMain());
 
-// 11. Closing the last window quits.
+// 11. Closing the last window quits (the close interception hides a window that work holds).
 app.on('window-all-closed', () => app.quit());
 
-// 13. The final quit phase: a clean exit counts towards the GPU flag's recovery.
-app.on('will-quit', () => {
-  startStep('gpu ok run', () => gpu.gpuOkRun());
-  quitFlags.quitDone = true;
-});
+// 12. Every window the shell creates passes the close interception.
+app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookWindow(w as unknown as QuitWindow));
+
+// 13. The final quit phase, then the quit interception, registered last.
+app.on('will-quit', () =>
+  willQuit(quitFlags, {
+    step: (name, fn) => void startStep(name, fn),
+    awakeRelease: () => owners.awakeRelease?.(),
+    // A clean exit counts towards the GPU flag's recovery.
+    gpuOkRun: () => gpu.gpuOkRun(),
+    lockHolder,
+    sessionClose: () => owners.sessionClose?.(),
+  }),
+);
+app.on('before-quit', (e: { preventDefault(): void }) => quit().beforeQuit(e));

@@ -85,4 +85,26 @@ describe('process probes', () => {
     expect(await procStartOf(-1, { spawn, win: false })).toBeNull();
     expect(await procStartOf(1.5, { spawn, win: false })).toBeNull();
   });
+
+  it('goes on once a holder that lives on releases its lock, and waits on whoever takes it next', async () => {
+    fs.writeFileSync(file, JSON.stringify({ pid: 4242, at: 1 }));
+    const c = clock();
+    let polls = 0;
+    const logs: number[] = [];
+    const r = await waitPidLock(fs, file, {
+      now: c.now,
+      sleep: async (ms) => {
+        await c.sleep(ms);
+        polls++;
+        // Another copy of the app takes the lock over, then releases it; both stay alive.
+        if (polls === 2) fs.writeFileSync(file, JSON.stringify({ pid: 5151, at: 2 }));
+        if (polls === 4) fs.rmSync(file);
+      },
+      alive: () => true,
+      log: (p) => logs.push(p),
+    });
+    expect(r).toEqual({ timedOut: false, held: true });
+    expect(polls).toBe(4);
+    expect(logs).toEqual([4242]);
+  });
 });

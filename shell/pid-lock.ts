@@ -83,16 +83,16 @@ export async function waitPidLock(
   file: string,
   o: WaitPidLockOptions = {},
 ): Promise<WaitPidLockResult> {
-  const lock = readPidLock(fs, file);
+  let lock = readPidLock(fs, file);
   if (!lock) return { timedOut: false, held: false };
   const now = o.now ?? Date.now;
   const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const alive = o.alive ?? pidAlive;
   const waitMs = o.waitMs ?? 180_000;
   const own = o.ownPid ?? process.pid;
-  const pid = lock.pid;
-  const at = typeof lock.at === 'number' && Number.isFinite(lock.at) ? lock.at : null;
-  const holderLives = async (): Promise<boolean> => {
+  const holderLives = async (l: PidLock): Promise<boolean> => {
+    const pid = l.pid;
+    const at = typeof l.at === 'number' && Number.isFinite(l.at) ? l.at : null;
     if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0 || pid === own) return false;
     if (!alive(pid)) return false;
     if (o.procStart && at !== null) {
@@ -104,10 +104,15 @@ export async function waitPidLock(
   };
   const t0 = now();
   let logged = false;
-  while (await holderLives()) {
-    if (now() - t0 >= waitMs) return { timedOut: true, held: true, pid: pid as number };
-    if (!logged) { logged = true; o.log?.(pid as number); }
+  while (await holderLives(lock)) {
+    if (now() - t0 >= waitMs) return { timedOut: true, held: true, pid: lock.pid as number };
+    if (!logged) { logged = true; o.log?.(lock.pid as number); }
     await sleep(o.pollMs ?? 1000);
+    // The holder is usually another running copy of the app: it releases the lock and lives
+    // on, so the file itself decides, read again on every poll.
+    const next = readPidLock(fs, file);
+    if (!next) return { timedOut: false, held: true };
+    lock = next;
   }
   try { fs.rmSync(file, { force: true }); } catch { /* the next writer replaces it */ }
   return { timedOut: false, held: true };

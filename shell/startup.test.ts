@@ -138,4 +138,26 @@ describe('window activity', () => {
     expect(sent).toEqual([['old', 'window-active', true], ['new', 'window-active', false]]);
     expect(shows).toBe(1);
   });
+
+  it('runs the focus hook on every focus, and a throwing hook still lets the page hear it is active', () => {
+    const sent: unknown[][] = [];
+    const w = new EventEmitter();
+    let focus = 0;
+    installActivityHooks({
+      windows: () => [w],
+      onWindowCreated: () => {},
+      onActivate: () => {},
+      pushTo: (_w, ev, ...p) => (sent.push([ev, ...p]), true),
+      showMain: () => {},
+      onFocus: () => {
+        focus += 1;
+        if (focus === 2) throw new Error('cache gone');
+      },
+    });
+    w.emit('focus');
+    w.emit('focus');
+    w.emit('blur');
+    expect(focus).toBe(2);
+    expect(sent).toEqual([['window-active', true], ['window-active', true], ['window-active', false]]);
+  });
 });

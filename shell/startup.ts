@@ -117,6 +117,8 @@ export interface ActivityShell {
   showMain: () => void;
   /** True during the quiet time after a hidden relaunch, when a Dock click is ignored. */
   quiet?: () => boolean;
+  /** What else a window gaining focus means to the app (a cached answer dropped, ...). */
+  onFocus?: () => void;
 }
 
 /**
@@ -125,7 +127,14 @@ export interface ActivityShell {
  */
 export function installActivityHooks(s: ActivityShell): void {
   const hook = (w: { on(event: 'focus' | 'blur', fn: () => void): unknown }) => {
-    w.on('focus', () => tellActive(s.pushTo, w, true));
+    w.on('focus', () => {
+      try {
+        s.onFocus?.();
+      } catch {
+        // A focus hook never keeps the page from hearing it is active.
+      }
+      tellActive(s.pushTo, w, true);
+    });
     w.on('blur', () => tellActive(s.pushTo, w, false));
   };
   for (const w of s.windows()) hook(w);

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  BACKOFF_MS, ENDPOINT, EXP_FILE, GRACE_MS, ROTATE_CHECK_MS, ROTATE_MIN_LEFT_MS, SAVE_RETRY_MS, UNAVAILABLE_MS,
+  BACKOFF_MS, ENDPOINT, EXP_FILE, GRACE_MS, ROTATE_MIN_LEFT_MS, SAVE_RETRY_MS,
   classifyRotate, createRotator, expOf, settleForQuit, tokenFormOk, tokenFp, tokenRotateStep,
   type RotatorOptions,
 } from './token-rotate';
@@ -133,8 +133,8 @@ describe('ensure', () => {
   });
 
   it.each([
-    [{ status: 503, body: {} }, 'unavailable', UNAVAILABLE_MS, 'rotate: 503'],
-    [{ status: 429, body: {} }, 'retry', BACKOFF_MS, 'rotate: 429'],
+    [{ status: 503, body: {} }, 'unavailable', 30 * 60_000, 'rotate: 503'],
+    [{ status: 429, body: {} }, 'retry', 5 * 60_000, 'rotate: 429'],
     [{ status: 0, body: null }, 'retry', BACKOFF_MS, 'rotate: offline'],
     [{ status: 200, body: { access_token: 'qlm_' + 'a'.repeat(31) } }, 'retry', BACKOFF_MS, 'rotate: 200'],
     [{ status: 200, body: { access_token: 'bad_' + 'a'.repeat(40) } }, 'retry', BACKOFF_MS, 'rotate: 200'],
@@ -350,10 +350,11 @@ describe('schedule and quit', () => {
     const unref = vi.fn();
     const clearInterval = vi.fn();
     const stop = tokenRotateStep({ ensure }, {
-      setInterval: (fn, ms) => { expect(ms).toBe(ROTATE_CHECK_MS); tickFn = fn; return { unref }; },
+      setInterval: (fn, ms) => { expect(ms).toBe(10 * 60_000); tickFn = fn; return { unref }; },
       clearInterval,
     });
-    expect(ensure).toHaveBeenCalledWith(ROTATE_MIN_LEFT_MS);
+    // At least twelve hours of lifetime are kept.
+    expect(ensure).toHaveBeenCalledWith(12 * 3_600_000);
     tickFn!();
     expect(ensure).toHaveBeenCalledTimes(2);
     expect(unref).toHaveBeenCalled();

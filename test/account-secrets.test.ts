@@ -75,6 +75,8 @@ describe('account secrets stay in the main process', () => {
     for (const ch of ['has-quelm-token', 'auth-state', 'account-status', 'public-pricing', 'txf-quote']) await ask(ch);
     const dk = svc.dataKey.loadDataKey();
     expect(dk).not.toBeNull();
+    expect(answers).toContainEqual({ ch: 'auth-state', a: 'in' });
+    expect(answers).toContainEqual({ ch: 'has-quelm-token', a: true });
 
     // Rotation: one that works, one refused with the token echoed in its error code.
     await svc.rotator.ensure(Number.MAX_SAFE_INTEGER);

@@ -1,6 +1,6 @@
 // Builds the application into a temporary install folder and starts it as the user would,
 // so start-up can be watched from outside: its exit code and its main log.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -17,56 +17,39 @@ export interface AppInstall {
 }
 
 /**
- * Builds main process, bridge scripts and page into `<tmp>/dist/shell`. `packaged` builds
- * an entry that marks the process as a packaged build before the main module loads.
+ * Installs the application's real build (`dist/shell`, made by `npm run build`, built here
+ * when missing) into `<tmp>/dist/shell`. `packaged` rebuilds the main module behind an entry
+ * that marks the process as a packaged build before the main module loads.
  */
 export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInstall> {
+  const built = path.join(ROOT, 'dist', 'shell');
+  if (!fs.existsSync(path.join(built, 'main.js'))) {
+    const r = spawnSync(process.execPath, [path.join(ROOT, 'shell', 'tools', 'build.mjs')], { stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('the build failed');
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-app-'));
   const out = path.join(dir, 'dist', 'shell');
-  fs.mkdirSync(path.join(out, 'renderer'), { recursive: true });
+  fs.cpSync(built, out, { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  const entry = o.packaged
-    ? {
+  if (o.packaged) {
+    await build({
+      absWorkingDir: ROOT,
+      stdin: {
         contents: "import { app } from './desktop';\napp.isPackaged = true;\nawait import('./main');\n",
         resolveDir: path.join(ROOT, 'shell'),
-        loader: 'ts' as const,
+        loader: 'ts',
         sourcefile: 'packaged-entry.ts',
-      }
-    : undefined;
-  await build({
-    absWorkingDir: ROOT,
-    ...(entry ? { stdin: entry } : { entryPoints: ['shell/main.ts'] }),
-    outfile: path.join(out, 'main.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'silent',
-  });
-  await build({
-    absWorkingDir: ROOT,
-    entryPoints: ['shell/preload.ts', 'shell/print-preload.ts'],
-    outdir: out,
-    outbase: 'shell',
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  await build({
-    absWorkingDir: ROOT,
-    entryPoints: ['shell/renderer/app.ts'],
-    outdir: path.join(out, 'renderer'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  fs.copyFileSync(path.join(ROOT, 'shell', 'renderer', 'index.html'), path.join(out, 'renderer', 'index.html'));
+      },
+      outfile: path.join(out, 'main.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'silent',
+    });
+  }
   return { dir, main: path.join(out, 'main.js'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -63,6 +63,15 @@ describe.skipIf(!xvfb)('headed windows', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(closes.length).toBe(1);
 
+    // The browser's own reload and history keys do nothing in an app window.
+    const probe = 'window.__held = []; addEventListener("keydown", (e) => __held.push(e.key + ":" + e.defaultPrevented)); 0';
+    await win.webContents.executeJavaScript(probe);
+    for (const [key, code, modifiers] of [['F5', 116, 0], ['r', 82, 2], ['ArrowLeft', 37, 1], ['a', 65, 0]] as const) {
+      for (const type of ['rawKeyDown', 'keyUp']) await dbg.sendCommand('Input.dispatchKeyEvent', { type, key, windowsVirtualKeyCode: code, modifiers });
+    }
+    expect(await win.webContents.executeJavaScript('__held')).toEqual(['F5:true', 'r:true', 'ArrowLeft:true', 'a:false']);
+    expect(closes.length).toBe(1);
+
     keep = false;
     for (const type of ['mousePressed', 'mouseReleased']) await dbg.sendCommand('Input.dispatchMouseEvent', { type, x: 50, y: 30, button: 'left', clickCount: 1 });
     const closed = new Promise<void>((r) => win.once('closed', () => r()));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app, BrowserWindow, dialog, session } from '../shell/desktop';
+import { app, BrowserWindow, clipboard, dialog, Menu, nativeTheme, session } from '../shell/desktop';
 import type { ContextMenuParams } from '../shell/desktop';
 import { closeDesktop, desktopFixture, until, type DesktopFixture } from './desktop-helpers';
 
@@ -16,6 +16,20 @@ async function buttonPoint(win: BrowserWindow, label: string): Promise<{ x: numb
     const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
     const texts = (nodes as Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }>);
     const t = texts.find((n) => n.nodeName === '#text' && n.nodeValue === label && texts.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON');
+    if (!t) return null;
+    const { model } = await dbg.sendCommand('DOM.getBoxModel', { nodeId: t.parentId });
+    const q = model.content as number[];
+    return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
+  }) as Promise<{ x: number; y: number }>;
+}
+
+/** Center of the element whose own text is `label` (any tag), through closed shadow roots. */
+async function buttonPointByText(win: BrowserWindow, label: string): Promise<{ x: number; y: number }> {
+  const dbg = win.webContents.debugger;
+  await dbg.sendCommand('DOM.enable');
+  return until<{ x: number; y: number } | null>(async () => {
+    const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
+    const t = (nodes as Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }>).find((n) => n.nodeName === '#text' && n.nodeValue === label);
     if (!t) return null;
     const { model } = await dbg.sendCommand('DOM.getBoxModel', { nodeId: t.parentId });
     const q = model.content as number[];
@@ -66,6 +80,36 @@ describe('navigation and new windows', () => {
     await win.webContents.executeJavaScript('location.reload()');
     await until(async () => (await win.webContents.executeJavaScript('window.mark').catch(() => mark)) !== mark);
     expect(seen.length).toBe(2);
+    win.destroy();
+  });
+
+  it('opens a window of its own for an allowed window.open, and never lets the page\'s own window load', async () => {
+    const a = f.file('open/a.html', '<!doctype html><body>a</body>');
+    const b = f.file('open/b.html', '<!doctype html><body>b</body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(a);
+    win.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { show: false, width: 500, height: 400 } }));
+    const created: BrowserWindow[] = [];
+    win.webContents.on('did-create-window', (w: BrowserWindow) => created.push(w));
+    await win.webContents.executeJavaScript('void window.open("b.html"), 0');
+    await until(() => created.length === 1);
+    await until(() => created[0].webContents.getURL() === 'file://' + b);
+    expect(created[0].getBounds()).toMatchObject({ width: 500, height: 400 });
+    // Only our two windows exist in the browser: the page's own popup was closed unloaded.
+    await until(() => win.webContents.pageHandle!.context().pages().length === 2);
+    created[0].destroy();
+    win.destroy();
+  });
+
+  it('settles a load that a newer one replaced', async () => {
+    const slow = f.file('slow.html', '<!doctype html><body><img src="data:image/png;base64,iVBORw0KGgo="><script>const t = Date.now(); while (Date.now() - t < 300) {}</script>slow</body>');
+    const fast = f.file('fast.html', '<!doctype html><body>fast</body>');
+    const win = new BrowserWindow({ show: false });
+    const first = win.loadFile(slow).then(() => 'loaded', (e: Error) => e.message);
+    await new Promise((r) => setTimeout(r, 30));
+    await win.loadFile(fast);
+    expect(await first).toMatch(/loaded|ERR_ABORTED/);
+    expect(win.webContents.getURL()).toBe('file://' + fast);
     win.destroy();
   });
 
@@ -122,12 +166,13 @@ describe('window events', () => {
   });
 
   it('reports a secondary click with the link and selection under it', async () => {
-    const p = f.file('menu.html', '<!doctype html><body><a id="l" href="https://example.invalid/long/address" style="display:block;width:200px;height:40px">link</a><p id="t" style="height:40px">plain text</p></body>');
+    const p = f.file('menu.html', '<!doctype html><body><a id="l" href="https://example.invalid/long/address" style="display:block;width:200px;height:40px">link</a><p id="t" style="height:40px">plain text</p><div id="own" style="height:40px">own menu</div><script>document.getElementById("own").addEventListener("contextmenu", (e) => e.preventDefault());</script></body>');
     const win = new BrowserWindow({ show: false });
     await win.loadFile(p);
     const got: ContextMenuParams[] = [];
     win.webContents.on('context-menu', (_e: unknown, params: ContextMenuParams) => got.push(params));
-    for (const y of [20, 70]) {
+    expect(await win.webContents.executeJavaScript('document.elementFromPoint(30, 135).id')).toBe('own');
+    for (const y of [20, 70, 135]) {
       for (const type of ['mousePressed', 'mouseReleased']) {
         await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 30, y, button: 'right', clickCount: 1 });
       }
@@ -204,6 +249,51 @@ describe('message box', () => {
   });
 });
 
+describe('popup menu', () => {
+  it('opens at the secondary click, runs the chosen item, and closes without a choice on Esc', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('pm.html', '<!doctype html><body><a href="https://quelm.app/some/very/long/address" style="display:block;height:40px">link</a></body>'));
+    win.show();
+    const menus: string[] = [];
+    win.webContents.on('context-menu', (_e: unknown, p: ContextMenuParams) => {
+      if (!p.linkURL) return;
+      Menu.buildFromTemplate([{ label: 'Copy Link', click: () => { clipboard.writeText(p.linkURL); menus.push('copied'); } }])
+        .popup({ window: win, callback: () => menus.push('closed') });
+    });
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'right', clickCount: 1 });
+    }
+    const pt = await buttonPointByText(win, 'Copy Link');
+    expect(pt.x).toBeGreaterThan(20);
+    await click(win, pt);
+    await until(() => menus.length === 2);
+    expect(menus).toEqual(['copied', 'closed']);
+    expect(clipboard.readText()).toBe('https://quelm.app/some/very/long/address');
+
+    let chosen = 0;
+    Menu.buildFromTemplate([{ label: 'Other', click: () => { chosen++; } }]).popup({ window: win, x: 50, y: 50, callback: () => menus.push('closed-esc') });
+    await buttonPointByText(win, 'Other');
+    await key(win, 'Escape');
+    await until(() => menus.includes('closed-esc'));
+    expect(chosen).toBe(0);
+    win.destroy();
+  });
+});
+
+describe('theme', () => {
+  it('tells pages the chosen colour scheme', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('theme.html', '<!doctype html><body>t</body>'));
+    const dark = () => win.webContents.executeJavaScript('matchMedia("(prefers-color-scheme: dark)").matches');
+    nativeTheme.themeSource = 'dark';
+    await until(async () => (await dark()) === true);
+    nativeTheme.themeSource = 'light';
+    await until(async () => (await dark()) === false);
+    nativeTheme.themeSource = 'system';
+    win.destroy();
+  });
+});
+
 describe('permissions', () => {
   it('lets the request and check handlers decide', async () => {
     const asked: Array<[string, string]> = [];
@@ -233,13 +323,36 @@ describe('permissions', () => {
 });
 
 describe('app', () => {
-  it('announces created windows', async () => {
+  it('tells when a page stops and starts answering', async () => {
+    const saved = BrowserWindow.unresponsiveMs;
+    BrowserWindow.unresponsiveMs = 400;
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('hang.html', '<!doctype html><body>h</body>'));
+    const ev: string[] = [];
+    win.on('unresponsive', () => ev.push('unresponsive'));
+    win.on('responsive', () => ev.push('responsive'));
+    void win.webContents.executeJavaScript('const t = Date.now(); while (Date.now() - t < 1500) {} 0').catch(() => {});
+    await until(() => ev.length === 2, 8000);
+    expect(ev).toEqual(['unresponsive', 'responsive']);
+    BrowserWindow.unresponsiveMs = saved;
+    win.destroy();
+  });
+
+  it('announces created windows and their focus changes', async () => {
     const seen: unknown[] = [];
     const l = (_e: unknown, w: unknown) => seen.push(w);
+    const lf = (_e: unknown, w: unknown) => seen.push(['focus', w]);
+    const lb = (_e: unknown, w: unknown) => seen.push(['blur', w]);
     app.on('browser-window-created', l);
+    app.on('browser-window-focus', lf);
+    app.on('browser-window-blur', lb);
     const win = new BrowserWindow({ show: false });
+    win.show();
+    win.hide();
     app.removeListener('browser-window-created', l);
-    expect(seen).toEqual([win]);
+    app.removeListener('browser-window-focus', lf);
+    app.removeListener('browser-window-blur', lb);
+    expect(seen).toEqual([win, ['focus', win], ['blur', win]]);
     win.destroy();
   });
 });

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { ABORT_MSG, type EngineSetupOptions, createEngineSetup } from '../shell/engine-setup';
-import { SDK_PINS, WORKSPACE_DEPS } from '../shell/engine-pins';
+import { NET_RETRY_MS, SDK_PINS, WORKSPACE_DEPS } from '../shell/engine-pins';
 import { type Rule, engineHarness } from './engine-harness';
 
 type H = ReturnType<typeof engineHarness>;
@@ -147,6 +147,29 @@ describe('network failures', () => {
     expect(log[0].msg).toContain('Failed to establish a new connection');
     expect(log[0].msg).toContain('~/Quelm/venv/lib/');
     expect(log[0].msg).not.toContain(h.dir);
+  });
+
+  // A clock that only moves when the setup sleeps, so the real waits cost nothing and can be summed.
+  it.each([
+    ['a long limit allows all five', 600_000, [5, 15, 30, 60, 120]],
+    ['a 30 s limit stops where elapsed time plus the next wait reaches it', 30_000, [5, 15]],
+  ])('offline with the shipped schedule: %s', async (_n, engineMs, waits) => {
+    let offset = 0;
+    const h = harness({ rules: [{ match: 'claude-agent-sdk', act: 'offline-exc' }] }, {
+      netRetryMs: NET_RETRY_MS,
+      engineMs,
+      now: () => Date.now() + offset,
+      sleep: async (ms) => { offset += ms; await new Promise((r) => setImmediate(r)); },
+    });
+    const err = await h.es.ensure().then(() => null, (e: Error & { kind?: string }) => e);
+    expect(err?.kind).toBe('net');
+    expect(h.calls().filter(isSdkLine)).toHaveLength(waits.length + 1);
+    const said = h.logs.filter((l) => l.startsWith('[engine] pip network error, auto retry')).map((l) => /in (\d+)s:/.exec(l)?.[1]);
+    expect(said).toEqual(waits.map(String));
+    // Real time passing between the slices shortens the slept part a little.
+    const total = waits.reduce((a, b) => a + b, 0) * 1000;
+    expect(offset).toBeLessThanOrEqual(total);
+    expect(offset).toBeGreaterThan(total - 500 * waits.length);
   });
 
   it('a retried attempt continues the failed one: finished steps stay done and time carries over', async () => {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createChannels } from '../ipc';
 import { ONE_WAYS, REQUESTS } from '../shared/channels';
 import type { RegisterEngineDeps } from '../engine-service';
+import { createAccountArea } from '../services/account';
+import type { CoreChannelDeps } from './core';
 import { registerChannels } from './register';
 
 // Registration only declares handlers; none of these is called here.
@@ -16,22 +18,20 @@ const engineDeps: RegisterEngineDeps = {
   ws: '/nowhere',
   showItemInFolder: never,
 };
+// Every input throws when touched: declaring the channels must build neither service.
+const accountArea = createAccountArea({
+  userData: never, apiBase: 'http://127.0.0.1:9', webBase: 'http://127.0.0.1:9', ws: '/nowhere', base: '/nowhere',
+  userHome: '/nowhere', platform: 'linux', env: {}, packaged: false, headless: true,
+  sealed: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
+  openExternal: never, showMain: never, hostname: never, spawn: never, stdoutLine: never, isLockHolder: never, codexInstalled: never,
+  timers: { setInterval: never, clearInterval: never },
+});
+
+const coreDeps: CoreChannelDeps = { env: {}, systemLocale: never, knownSecrets: never, redact: never, windowOf: never };
 
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
 // removes its names here; a channel that silently loses its handler shows up here too.
 const NOT_YET: Record<number, string[]> = {
-  1: [
-    'get-locale', 'redact-text', 'window-close',
-  ],
-  3: [
-    'codex-pkg-ensure', 'codex-pkg-state',
-  ],
-  4: [
-    'detect-agents', 'save-connection', 'load-connection', 'account-status', 'auth-state', 'public-pricing',
-    'txf-quote', 'start-oauth', 'cancel-oauth', 'reopen-oauth', 'clear-connection', 'has-quelm-token',
-    'sign-out-quelm', 'agent-login', 'cancel-agent-login', 'apikey-set', 'apikey-test', 'apikey-remove',
-    'apikey-cancel',
-  ],
   5: [
     'list-sessions', 'load-session-images', 'save-turn-results', 'load-turn-results', 'load-session',
     'delete-session', 'model-options', 'load-model-prefs', 'save-model-prefs', 'reply-notify', 'reply-notify-set',
@@ -118,7 +118,15 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, { home: { cloudHandoffOn: () => true }, openWebSafe: () => true, engine: engineDeps });
+    const codexDeps = { pkg: () => { throw new Error('built on first use'); }, liveTurn: () => false };
+    registerChannels(ch, {
+      home: { cloudHandoffOn: () => true },
+      openWebSafe: () => true,
+      engine: engineDeps,
+      codex: codexDeps,
+      account: accountArea,
+      core: coreDeps,
+    });
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

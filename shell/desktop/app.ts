@@ -95,6 +95,8 @@ export class App extends EventEmitter {
       this.emit('browser-window-created', preventable(), w);
       this.emit('web-contents-created', preventable(), w.webContents);
       w.webContents.on('render-process-gone', (_e: unknown, details: unknown) => this.emit('render-process-gone', preventable(), w.webContents, details));
+      w.on('focus', () => this.emit('browser-window-focus', preventable(), w));
+      w.on('blur', () => this.emit('browser-window-blur', preventable(), w));
     });
     windowEvents.on('closed', () => {
       if (BrowserWindow.getAllWindows().length > 0 || this.quitting || this.exiting) return;
@@ -195,6 +197,9 @@ export class App extends EventEmitter {
   getLocaleCountryCode(): string { return localeFromEnv(config.env).split('-')[1] ?? ''; }
 
   setAppUserModelId(_id: string): void { /* Windows only */ }
+  /** macOS hides and shows the whole application; windows here are shown one by one. */
+  hide(): void { /* nothing to hide as a whole */ }
+  show(): void { /* nothing to show as a whole */ }
 
   disableHardwareAcceleration(): void {
     if (this.readyFlag && BrowserWindow.getAllWindows().length) throw new Error('disableHardwareAcceleration must be called before windows exist');

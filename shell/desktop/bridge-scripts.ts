@@ -27,6 +27,8 @@ export interface IsolatedScriptOptions {
   subFrames: boolean;
   /** Hold unloads with a prompt so the window's close button can be intercepted (headed only). */
   guardClose: boolean;
+  /** Developer tools allowed (their shortcuts are held back otherwise). */
+  devTools: boolean;
   argv: string[];
   platform: string;
   versions: Record<string, string>;
@@ -39,7 +41,7 @@ const CODEC = String.raw`
 `;
 
 export function isolatedWorldScript(o: IsolatedScriptOptions): string {
-  const cfg = JSON.stringify({ nonce: o.nonce, binding: o.binding, subFrames: o.subFrames, guardClose: o.guardClose, argv: o.argv, platform: o.platform, versions: o.versions });
+  const cfg = JSON.stringify({ nonce: o.nonce, binding: o.binding, subFrames: o.subFrames, guardClose: o.guardClose, devTools: o.devTools, argv: o.argv, platform: o.platform, versions: o.versions });
   const preload = o.preloadSource === null ? '' : o.preloadSource;
   return String.raw`(() => {
   'use strict';
@@ -153,6 +155,18 @@ export function isolatedWorldScript(o: IsolatedScriptOptions): string {
 
   if (inMain && CFG.guardClose) {
     window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+    // An app window has none of the browser's own shortcuts (reload, history, developer tools
+    // when they are off); they would also leave the page behind the app's back.
+    window.addEventListener('keydown', (e) => {
+      if (!e.isTrusted) return;
+      const k = e.key, ctl = e.ctrlKey || e.metaKey;
+      const browserKey = k === 'F5' || k === 'BrowserBack' || k === 'BrowserForward' || k === 'BrowserRefresh'
+        || (ctl && (k === 'r' || k === 'R'))
+        || (e.altKey && (k === 'ArrowLeft' || k === 'ArrowRight'))
+        || (!CFG.devTools && (k === 'F12' || (ctl && e.shiftKey && /^[ijcIJC]$/.test(k)) || (ctl && (k === 'u' || k === 'U'))));
+      if (browserKey) e.preventDefault();
+    }, true);
+    window.addEventListener('mouseup', (e) => { if (e.isTrusted && (e.button === 3 || e.button === 4)) e.preventDefault(); }, true);
     // The desktop's focus changes: focus moving into a frame of the page is not a blur.
     window.addEventListener('focus', (e) => { if (e.isTrusted && e.target === window) post({ t: 'f', v: true }); });
     window.addEventListener('blur', (e) => {
@@ -173,7 +187,8 @@ export function isolatedWorldScript(o: IsolatedScriptOptions): string {
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle, { once: true }); else watchTitle();
 
     window.addEventListener('contextmenu', (e) => {
-      if (!e.isTrusted) return;
+      // As in Chromium, a page that handles its own secondary click (preventDefault) gets no menu.
+      if (!e.isTrusted || e.defaultPrevented) return;
       const t = e.target instanceof Element ? e.target : null;
       const a = t ? t.closest('a[href]') : null;
       const ed = t ? (t.isContentEditable || (t instanceof HTMLInputElement && !t.readOnly) || (t instanceof HTMLTextAreaElement && !t.readOnly)) : false;
@@ -184,6 +199,7 @@ export function isolatedWorldScript(o: IsolatedScriptOptions): string {
     }, false);
 
     ${MESSAGE_BOX}
+    ${POPUP_MENU}
   }
 
   if (inMain || CFG.subFrames) {
@@ -293,6 +309,85 @@ const MESSAGE_BOX = String.raw`
       return true;
     };
     globalThis.__qbMessageBoxCancel = () => { for (const f of boxes.slice()) f(-1); };
+`;
+
+/**
+ * A popup menu (Electron's `menu.popup`), drawn like the message box: closed shadow root, trusted
+ * input only. A press outside it, Esc, or the window losing focus closes it without a choice.
+ */
+const POPUP_MENU = String.raw`
+    let openMenu = null;
+    globalThis.__qbMenu = (id, items, x, y) => {
+      if (openMenu) openMenu(-1);
+      const host = document.createElement('div');
+      host.setAttribute('style', 'all: initial; position: fixed; inset: 0; z-index: 2147483647;');
+      const root = host.attachShadow({ mode: 'closed' });
+      const layer = document.createElement('div');
+      layer.setAttribute('style', 'position:fixed;inset:0;');
+      const box = document.createElement('div');
+      box.setAttribute('role', 'menu');
+      box.setAttribute('style', 'position:fixed;min-width:160px;background:#fff;color:#111;border:1px solid #bbb;border-radius:6px;box-shadow:0 6px 24px rgba(0,0,0,.25);padding:4px 0;font:13px system-ui,sans-serif;');
+      const rows = [];
+      let active = -1;
+      const paint = () => rows.forEach((r, i) => { r.el.style.background = i === active ? '#2563eb' : 'transparent'; r.el.style.color = i === active ? '#fff' : (r.enabled ? '#111' : '#999'); });
+      let done = false;
+      const finish = (index) => {
+        if (done) return;
+        done = true;
+        openMenu = null;
+        window.removeEventListener('keydown', onKey, true);
+        window.removeEventListener('blur', onBlur);
+        host.remove();
+        post({ t: 'm', id, index });
+      };
+      items.forEach((it, i) => {
+        if (it.type === 'separator') {
+          const s = document.createElement('div');
+          s.setAttribute('style', 'height:1px;margin:4px 0;background:#ddd;');
+          box.appendChild(s);
+          return;
+        }
+        const el = document.createElement('div');
+        el.setAttribute('role', 'menuitem');
+        el.setAttribute('style', 'padding:5px 16px;cursor:default;white-space:nowrap;');
+        el.textContent = (it.checked ? '✓ ' : '') + it.label;
+        const row = { el, index: i, enabled: it.enabled };
+        if (!it.enabled) el.setAttribute('aria-disabled', 'true');
+        el.addEventListener('mouseenter', () => { if (row.enabled) { active = rows.indexOf(row); paint(); } });
+        el.addEventListener('click', (e) => { if (e.isTrusted && row.enabled) finish(i); });
+        rows.push(row);
+        box.appendChild(el);
+      });
+      layer.addEventListener('mousedown', (e) => { if (e.isTrusted && e.target === layer) finish(-1); });
+      layer.addEventListener('contextmenu', (e) => { e.preventDefault(); });
+      const onKey = (e) => {
+        if (!e.isTrusted || e.isComposing) return;
+        e.preventDefault(); e.stopImmediatePropagation();
+        const usable = rows.filter((r) => r.enabled);
+        if (e.key === 'Escape') finish(-1);
+        else if (e.key === 'Enter') { if (active >= 0 && rows[active].enabled) finish(rows[active].index); }
+        else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+          if (!usable.length) return;
+          const cur = active >= 0 ? usable.indexOf(rows[active]) : -1;
+          const next = e.key === 'ArrowDown' ? (cur + 1) % usable.length : (cur <= 0 ? usable.length - 1 : cur - 1);
+          active = rows.indexOf(usable[next]);
+          paint();
+        }
+      };
+      const onBlur = () => finish(-1);
+      layer.appendChild(box);
+      root.appendChild(layer);
+      (document.body || document.documentElement).appendChild(host);
+      paint();
+      const w = box.offsetWidth, h = box.offsetHeight;
+      box.style.left = Math.max(0, Math.min(x, innerWidth - w)) + 'px';
+      box.style.top = Math.max(0, Math.min(y, innerHeight - h)) + 'px';
+      window.addEventListener('keydown', onKey, true);
+      window.addEventListener('blur', onBlur);
+      openMenu = finish;
+      return true;
+    };
+    globalThis.__qbMenuClose = () => { if (openMenu) openMenu(-1); };
 `;
 
 /** Main-world script: objects exposed by the bridge script appear here, frozen, before page scripts run. */

@@ -46,7 +46,11 @@ function preventable(): PreventableEvent {
 }
 
 export class BrowserWindow extends EventEmitter {
+  /** How long the page may leave a probe unanswered before the window counts as not responding. */
+  static unresponsiveMs = 10_000;
   readonly id = nextId++;
+  private probe: NodeJS.Timeout | null = null;
+  private hung = false;
   readonly webContents: WebContents;
   private visible = false;
   private minimized = false;
@@ -55,7 +59,6 @@ export class BrowserWindow extends EventEmitter {
   private closing = false;
   private bounds: Rectangle;
   private title: string;
-  private shownOnce = false;
   private readyShown = false;
   private host: ChromiumHost | null = null;
   private windowId: number | null = null;
@@ -89,9 +92,9 @@ export class BrowserWindow extends EventEmitter {
     });
     windows.push(this);
     windowEvents.emit('created', this);
+    void this.webContents.ready.then(() => this.watchResponsive(), () => {});
     if (opts.show !== false) {
       this.visible = true;
-      this.shownOnce = true;
       this.markFocused();
     }
   }
@@ -134,7 +137,32 @@ export class BrowserWindow extends EventEmitter {
     } catch {
       return null;
     }
-    return (this.webContents as unknown as { cdp: CDPSession | null }).cdp;
+    return this.webContents.protocol;
+  }
+
+  /** Electron's `unresponsive`/`responsive`: the page's main thread answers a trivial probe or not. */
+  private watchResponsive(): void {
+    let asked = 0;
+    const tick = (): void => {
+      if (this.destroyedFlag) return;
+      if (asked) {
+        if (!this.hung && Date.now() - asked >= BrowserWindow.unresponsiveMs) {
+          this.hung = true;
+          this.emit('unresponsive', preventable());
+        }
+        return;
+      }
+      asked = Date.now();
+      this.webContents.debugger.sendCommand('Runtime.evaluate', { expression: '0' }).then(() => {
+        asked = 0;
+        if (this.hung && !this.destroyedFlag) {
+          this.hung = false;
+          this.emit('responsive', preventable());
+        }
+      }, () => { asked = 0; });
+    };
+    this.probe = setInterval(tick, Math.max(50, Math.min(2000, BrowserWindow.unresponsiveMs / 4)));
+    this.probe.unref();
   }
 
   private onFirstPaint(): void {
@@ -170,7 +198,6 @@ export class BrowserWindow extends EventEmitter {
     const was = this.visible;
     this.visible = true;
     this.minimized = false;
-    this.shownOnce = true;
     void this.applyBounds().catch(() => {});
     void this.webContents.ready.then(() => this.webContents.pageHandle?.bringToFront()).catch(() => {});
     if (!was) this.emit('show', preventable());
@@ -180,7 +207,6 @@ export class BrowserWindow extends EventEmitter {
   showInactive(): void {
     if (this.destroyedFlag || this.visible) return;
     this.visible = true;
-    this.shownOnce = true;
     void this.applyBounds().catch(() => {});
     this.emit('show', preventable());
   }
@@ -300,6 +326,8 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
     this.visible = false;
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
     if (focused === this) focused = null;
     this.webContents.markDestroyed();
     const i = windows.indexOf(this);
@@ -307,7 +335,4 @@ export class BrowserWindow extends EventEmitter {
     this.emit('closed');
     windowEvents.emit('closed', this);
   }
-
-  /** Whether `show()` has ever been called or the window was created visible. */
-  get wasShown(): boolean { return this.shownOnce; }
 }

@@ -50,7 +50,7 @@ export function getHost(offscreen: boolean): Promise<ChromiumHost> {
     h.onGone = () => {
       running.delete(key);
       for (const wc of WebContents.getAllWebContents()) {
-        if ((wc as unknown as { host: ChromiumHost | null }).host === h) {
+        if (wc.browserHost === h) {
           wc.emit('render-process-gone', { preventDefault() {}, defaultPrevented: false }, { reason: 'crashed', exitCode: -1 });
           wc.markDestroyed();
         }

@@ -2,20 +2,20 @@
 // Chromium. Feature code imports these names from here only, so moving to Electron later is a
 // change of this folder.
 import { App } from './app';
-import { createSafeStorage } from './safe-storage';
+import { app } from './app-instance';
 import { IpcMain, ipcMain } from './ipc-main';
 import { NativeTheme } from './misc';
-import { defaultSession, themeState, WebContents as WCx } from './web-contents';
+import { createSafeStorage } from './safe-storage';
+import { defaultSession, themeState, WebContents } from './web-contents';
 
 export { BrowserWindow } from './browser-window';
 export { WebContents, Session } from './web-contents';
 export { dialog } from './dialog';
+export { Menu, MenuItem, type MenuItemConstructorOptions } from './menu';
 export { Notification, clipboard, shell } from './misc';
 export { configureDesktop, type DesktopConfig } from './runtime';
-export { ipcMain, IpcMain, App, NativeTheme };
+export { app, ipcMain, IpcMain, App, NativeTheme };
 export type * from './types';
-
-export const app: App = new App();
 
 export const session = {
   /** The one session every window of the app uses. */
@@ -29,12 +29,11 @@ export const nativeTheme = new NativeTheme();
 nativeTheme.onScheme = () => {
   const src = nativeTheme.themeSource;
   themeState.scheme = src === 'system' ? null : src;
-  for (const wc of WCx.getAllWebContents()) void wc.applyScheme();
+  for (const wc of WebContents.getAllWebContents()) void wc.applyScheme();
 };
 
-import { WebContents as WC } from './web-contents';
 /** Electron's module-level `webContents` functions. */
 export const webContents = {
-  getAllWebContents: (): WC[] => WC.getAllWebContents(),
-  fromId: (id: number): WC | undefined => WC.fromId(id),
+  getAllWebContents: (): WebContents[] => WebContents.getAllWebContents(),
+  fromId: (id: number): WebContents | undefined => WebContents.fromId(id),
 };

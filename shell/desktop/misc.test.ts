@@ -102,6 +102,37 @@ describe('Notification', () => {
   });
 });
 
+describe('system programs', () => {
+  /** A fake program on a temp PATH that writes its arguments, one a line, to `<name>.args`. */
+  function recorder(name: string, code = 0): string {
+    const out = path.join(dir, name + '.args');
+    fs.writeFileSync(path.join(dir, name), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> ${JSON.stringify(out)}; done\nexit ${code}\n`, { mode: 0o755 });
+    return out;
+  }
+
+  it('runs notify-send with an argument array, title and body after --, and logs a line when it is missing', async () => {
+    const out = recorder('notify-send');
+    const lines: string[] = [];
+    configureDesktop({ env: { PATH: dir }, errorLine: (l) => lines.push(l) });
+    const shown = await config.notifier({ title: '--help', body: 'a; rm -rf ~ $(x)', silent: true });
+    expect(shown).toBe(true);
+    const args = fs.readFileSync(out, 'utf8').trimEnd().split('\n');
+    expect(args.slice(-3)).toEqual(['--', '--help', 'a; rm -rf ~ $(x)']);
+    configureDesktop({ env: { PATH: path.join(dir, 'none') } });
+    expect(await config.notifier({ title: 'Auto trading is running', body: 'still running', silent: false })).toBe(true);
+    expect(lines).toEqual(['[notify] Auto trading is running: still running']);
+  });
+
+  it('opens addresses with xdg-open as one argument and fails when it fails', async () => {
+    const out = recorder('xdg-open');
+    configureDesktop({ env: { PATH: dir } });
+    await shell.openExternal('https://quelm.app/a b?x=1&y=$(id)');
+    expect(fs.readFileSync(out, 'utf8')).toBe('https://quelm.app/a%20b?x=1&y=$(id)\n');
+    recorder('xdg-open', 3);
+    await expect(shell.openExternal('https://quelm.app/')).rejects.toThrow(/exited with 3/);
+  });
+});
+
 describe('nativeTheme', () => {
   it('follows themeSource and the system, and tells when colours change', () => {
     configureDesktop({ env: { GTK_THEME: 'Adwaita:dark' } });

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InstanceLock, type InstanceNotice } from './single-instance';
+import { holderAlive, InstanceLock, lockText, type InstanceNotice } from './single-instance';
 
 const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
@@ -53,13 +53,25 @@ describe('InstanceLock', () => {
     expect(await second(dir)).toBe('HELD');
   });
 
-  it('takes over a lock whose holder is gone', async () => {
+  it.each([
+    ['a pid that no longer runs', () => '999999999:1'],
+    ['a reused pid (another start time)', () => `${process.ppid}:1`],
+    ['garbage', () => 'not a pid'],
+  ])('takes over a lock naming %s', (_name, text) => {
     const dir = tmp();
-    fs.writeFileSync(path.join(dir, 'SingletonLock'), '999999999');
+    fs.writeFileSync(path.join(dir, 'SingletonLock'), text());
     const l = new InstanceLock(dir, () => {});
     expect(l.request(undefined)).toBe(true);
-    expect(fs.readFileSync(path.join(dir, 'SingletonLock'), 'utf8')).toBe(String(process.pid));
+    expect(fs.readFileSync(path.join(dir, 'SingletonLock'), 'utf8')).toBe(lockText(process.pid));
     l.release();
     expect(fs.existsSync(path.join(dir, 'SingletonLock'))).toBe(false);
+  });
+
+  it('respects a lock naming a live holder', () => {
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, 'SingletonLock'), lockText(process.ppid));
+    expect(holderAlive(lockText(process.ppid))).toBe(true);
+    const l = new InstanceLock(dir, () => {});
+    expect(l.request(undefined)).toBe(false);
   });
 });

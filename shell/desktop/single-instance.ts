@@ -12,14 +12,34 @@ const LOCK = 'SingletonLock';
 /** Longest notice accepted from another instance; anything more is dropped. */
 const MAX_NOTICE = 256 * 1024;
 
-function alive(pid: number): boolean {
+/** A process's start time as the kernel counts it (clock ticks since boot); empty where unknown. */
+export function startTimeOf(pid: number): string {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Field 22 (starttime); the command name in field 2 may hold spaces and parentheses.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The lock file's text: `<pid>:<start time>`, so a reused pid does not pass for the holder. */
+export function lockText(pid: number): string {
+  return `${pid}:${startTimeOf(pid)}`;
+}
+
+/** Whether the process a lock file names still runs. */
+export function holderAlive(text: string): boolean {
+  const [p, start = ''] = text.trim().split(':');
+  const pid = Number(p);
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  const now = startTimeOf(pid);
+  return !start || !now || start === now;
 }
 
 /** Unix socket paths are short; long data folders get theirs in the temp folder under a hash. */
@@ -47,7 +67,7 @@ export class InstanceLock {
     for (let attempt = 0; attempt < 4; attempt++) {
       try {
         const fd = fs.openSync(lock, 'wx', 0o600);
-        fs.writeSync(fd, String(process.pid));
+        fs.writeSync(fd, lockText(process.pid));
         fs.closeSync(fd);
         this.held = true;
         this.listen();
@@ -55,10 +75,10 @@ export class InstanceLock {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       }
-      let pid = NaN;
-      try { pid = Number(fs.readFileSync(lock, 'utf8').trim()); } catch { continue; }
-      if (pid === process.pid) { this.held = true; this.listen(); return true; }
-      if (alive(pid)) {
+      let text = '';
+      try { text = fs.readFileSync(lock, 'utf8'); } catch { continue; }
+      if (text.trim() === lockText(process.pid)) { this.held = true; this.listen(); return true; }
+      if (holderAlive(text)) {
         this.sending = this.notify({ argv: process.argv.slice(), cwd: process.cwd(), data: data ?? null });
         return false;
       }
@@ -66,6 +86,11 @@ export class InstanceLock {
       const aside = `${lock}.stale-${process.pid}`;
       try {
         fs.renameSync(lock, aside);
+        // Another instance may have replaced the stale file between our read and the move:
+        // a fresh lock that we moved goes back.
+        if (fs.readFileSync(aside, 'utf8') !== text) {
+          try { fs.linkSync(aside, lock); } catch { /* a newer one is in place already */ }
+        }
         fs.rmSync(aside, { force: true });
       } catch { /* another instance took it over first */ }
     }
@@ -121,7 +146,7 @@ export class InstanceLock {
     this.server = null;
     const lock = path.join(this.dir, LOCK);
     try {
-      if (fs.readFileSync(lock, 'utf8').trim() === String(process.pid)) fs.rmSync(lock, { force: true });
+      if (fs.readFileSync(lock, 'utf8').trim() === lockText(process.pid)) fs.rmSync(lock, { force: true });
     } catch { /* gone */ }
     try { fs.rmSync(socketPathFor(this.dir), { force: true }); } catch { /* gone */ }
   }

@@ -165,6 +165,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private boxes = new Map<number, { resolve: (r: MessageBoxReturnValue) => void; cancelId: number; checked: boolean }>();
   private nextBox = 1;
+  private menus = new Map<number, (index: number) => void>();
+  /** Where the latest secondary click was, in page coordinates: where a popup menu opens by default. */
+  private lastPointer = { x: 0, y: 0 };
   private readonly binding = 'qb_' + randomBytes(8).toString('hex');
   private hooks: WebContentsHooks | null = null;
   /** Resolves when the page's protocol session is set up. */
@@ -191,7 +194,12 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     return undefined;
   }
 
+  /** The page as the browser driver knows it (tests and the layer's own modules). */
   get pageHandle(): Page | null { return this.page; }
+  /** The page's protocol session, once set up. */
+  get protocol(): CDPSession | null { return this.cdp; }
+  /** The browser this page lives in. */
+  get browserHost(): ChromiumHost | null { return this.host; }
   get targetIdentifier(): string { return this.targetId; }
 
   private async attach(s: { host: ChromiumHost; page: Page; session: CDPSession; targetId: string }): Promise<void> {
@@ -271,6 +279,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
         preloadSource: preload,
         subFrames: this.prefs.nodeIntegrationInSubFrames === true,
         guardClose: !s.host.headless,
+        devTools: this.prefs.devTools !== false,
         argv: ['quelm-renderer', ...(this.prefs.additionalArguments ?? []).map(String)],
         platform: process.platform,
         versions: { node: process.versions.node, chrome: '', electron: '' },
@@ -324,6 +333,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.everNavigated = true;
     for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
     this.boxes.clear();
+    for (const [, m] of this.menus) m(-1);
+    this.menus.clear();
     if (f.unreachableUrl) {
       if (this.failReported !== f.unreachableUrl) this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
       this.failReported = null;
@@ -430,7 +441,17 @@ export class WebContents extends EventEmitter implements WebContentsApi {
           selectionText: String(p.selectionText ?? ''), isEditable: p.isEditable === true, pageURL: frame.url, frameURL: frame.url,
           mediaType: String(p.mediaType ?? 'none'),
         };
+        this.lastPointer = { x: params.x, y: params.y };
         this.emit('context-menu', preventable(), params);
+        return;
+      }
+      case 'm': {
+        if (!isMain) return;
+        const m = this.menus.get(Number(msg.id));
+        if (!m) return;
+        this.menus.delete(Number(msg.id));
+        const i = Number(msg.index);
+        m(Number.isInteger(i) ? i : -1);
         return;
       }
       case 'd': {
@@ -548,6 +569,11 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     };
     const onFail = (_e: unknown, code: number, desc: string, failedUrl: string) => settle?.(new Error(`${desc} (${code}) loading '${failedUrl}'`));
     const onGone = () => settle?.(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+    // Another navigation committed in the main frame: this load will never finish.
+    const onCommit = (e: { frame: { id: string; parentId?: string; loaderId: string } }) => {
+      if (e.frame.id === this.mainFrameId && loaderId && e.frame.loaderId !== loaderId) settle?.(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+    };
+    cdp.on('Page.frameNavigated', onCommit);
     cdp.on('Page.lifecycleEvent', onLife);
     this.on('did-fail-load', onFail);
     this.once('destroyed', onGone);
@@ -569,6 +595,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       await done;
     } finally {
       this.ownNav--;
+      cdp.off('Page.frameNavigated', onCommit);
       cdp.off('Page.lifecycleEvent', onLife);
       this.off('did-fail-load', onFail);
       this.off('destroyed', onGone);
@@ -652,9 +679,31 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     });
   }
 
+  /** Draws a popup menu in this page; resolves the chosen item's index, or -1 when closed without one. */
+  async showPopupMenu(items: Array<{ label: string; type: string; enabled: boolean; checked: boolean }>, x?: number, y?: number): Promise<number> {
+    await this.ready.catch(() => {});
+    const ctx = this.mainContext();
+    if (ctx === null || this.destroyed) return -1;
+    const id = this.nextBox++;
+    const px = Number.isFinite(x) ? Number(x) : this.lastPointer.x;
+    const py = Number.isFinite(y) ? Number(y) : this.lastPointer.y;
+    return new Promise((resolve) => {
+      this.menus.set(id, resolve);
+      this.evalIn(ctx, `__qbMenu(${id}, ${JSON.stringify(items)}, ${px}, ${py})`);
+    });
+  }
+
+  /** Closes an open popup menu (it answers -1). */
+  closePopupMenu(): void {
+    const ctx = this.mainContext();
+    if (ctx !== null) this.evalIn(ctx, '__qbMenuClose()');
+  }
+
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const [, m] of this.menus) m(-1);
+    this.menus.clear();
     for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
     this.boxes.clear();
     all.delete(this.id);

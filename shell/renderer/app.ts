@@ -2,6 +2,7 @@
 // the boot, and last registers the key listeners the boot does not need.
 import { pageBoot } from './boot';
 import { confirmInit } from './confirm';
+import { engInit } from './engine-card';
 import { buildLangControls } from './i18n';
 import { lateKeysInit, layersInit } from './layers';
 import { panesInit } from './panes';
@@ -13,6 +14,8 @@ layersInit();
 panesInit();
 const booted = pageBoot();
 lateKeysInit();
+// After the main page script and before the chat tabs: it pulls the install state at once.
+engInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(

@@ -1,0 +1,134 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One scripted answer of the fake Anthropic-compatible Messages API. */
+export type Reply =
+  | { sse: object[]; status?: number; gapMs?: number; cutAfter?: number }
+  | { json: unknown; status?: number }
+  | { status: number; body?: string; contentType?: string }
+  | { hang: true }
+  | { wait: Promise<void>; then: Reply };
+
+export interface Recorded {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export interface FakeProvider {
+  origin: string;
+  requests: Recorded[];
+  /** Answers used in order; when they run out, `fallback` answers. */
+  queue: Reply[];
+  fallback: Reply;
+  inflight: number;
+  maxInflight: number;
+  close(): Promise<void>;
+}
+
+/** The server-sent event text of one event object, as the provider frames it. */
+export function sseFrame(ev: object): string {
+  const type = (ev as { type?: string }).type ?? 'message';
+  return `event: ${type}\ndata: ${JSON.stringify(ev)}\n\n`;
+}
+
+const start = (id = 'msg_1'): object => ({
+  type: 'message_start',
+  message: { id, type: 'message', role: 'assistant', content: [], usage: { input_tokens: 5, output_tokens: 1 } },
+});
+
+/** A stream with only a thinking block, ending with `stop`. */
+export function thinkingOnly(stop = 'end_turn', outputTokens = 40): object[] {
+  return [
+    start(),
+    { type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '' } },
+    { type: 'ping' },
+    { type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'let me think' } },
+    { type: 'content_block_stop', index: 0 },
+    { type: 'message_delta', delta: { stop_reason: stop }, usage: { output_tokens: outputTokens } },
+    { type: 'message_stop' },
+  ];
+}
+
+/** A stream with thinking and then the answer text. */
+export function textStream(text: string, outputTokens = 120): object[] {
+  return [
+    start(),
+    { type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '' } },
+    { type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'hmm' } },
+    { type: 'content_block_stop', index: 0 },
+    { type: 'content_block_start', index: 1, content_block: { type: 'text', text: '' } },
+    { type: 'content_block_delta', index: 1, delta: { type: 'text_delta', text } },
+    { type: 'content_block_stop', index: 1 },
+    { type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: outputTokens } },
+    { type: 'message_stop' },
+  ];
+}
+
+/** Starts the fake provider on a random loopback port. */
+export async function startFakeProvider(fallback: Reply = { sse: textStream('hello') }): Promise<FakeProvider> {
+  const sockets = new Set<import('node:net').Socket>();
+  const fp: FakeProvider = {
+    origin: '',
+    requests: [],
+    queue: [],
+    fallback,
+    inflight: 0,
+    maxInflight: 0,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+  const answer = async (res: http.ServerResponse, r: Reply): Promise<void> => {
+    if ('wait' in r) {
+      await r.wait;
+      return answer(res, r.then);
+    }
+    if ('hang' in r) return new Promise<void>(() => { /* never answers */ });
+    if ('sse' in r) {
+      res.writeHead(r.status ?? 200, { 'content-type': 'text/event-stream; charset=utf-8', 'set-cookie': 'x=1' });
+      let i = 0;
+      for (const ev of r.sse) {
+        if (res.destroyed) return;
+        if (r.cutAfter !== undefined && i === r.cutAfter) {
+          res.socket?.destroy();
+          return;
+        }
+        res.write(sseFrame(ev));
+        i += 1;
+        if (r.gapMs) await new Promise((ok) => setTimeout(ok, r.gapMs));
+      }
+      res.end();
+      return;
+    }
+    if ('json' in r) {
+      const text = JSON.stringify(r.json);
+      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+      res.end(text);
+      return;
+    }
+    res.writeHead(r.status, { 'content-type': r.contentType ?? 'application/json' });
+    res.end(r.body ?? JSON.stringify({ type: 'error', error: { type: 'x', message: `status ${r.status}` } }));
+  };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      fp.requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      fp.inflight += 1;
+      fp.maxInflight = Math.max(fp.maxInflight, fp.inflight);
+      let counted = true;
+      const out = (): void => {
+        if (counted) { counted = false; fp.inflight -= 1; }
+      };
+      res.on('close', out);
+      void answer(res, fp.queue.shift() ?? fp.fallback).finally(out);
+    });
+  });
+  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  fp.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return fp;
+}

@@ -1,0 +1,104 @@
+// The quit's unsaved-portfolio question as the user meets it: a message box drawn in the
+// main window by the desktop shell, answered with the mouse.
+import * as fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { app, BrowserWindow, dialog, Notification } from '../shell/desktop';
+import type { MessageBoxOptions } from '../shell/desktop';
+import { isOurPageUrl } from '../shell/main-window';
+import { createQuit, newQuitFlags, type QuitWindow } from '../shell/quit';
+import { desktopFixture, until, type DesktopFixture } from './desktop-helpers';
+
+let f: DesktopFixture;
+beforeAll(() => {
+  f = desktopFixture();
+});
+afterAll(async () => {
+  app.resetForTests();
+  await new Promise((r) => setTimeout(r, 300));
+  fs.rmSync(f.dir, { recursive: true, force: true });
+});
+
+/** Centre of the button labelled `label`, looked up through the box's closed shadow root. */
+async function buttonPoint(win: BrowserWindow, label: string): Promise<{ x: number; y: number }> {
+  const dbg = win.webContents.debugger;
+  await dbg.sendCommand('DOM.enable');
+  return until<{ x: number; y: number } | null>(async () => {
+    const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
+    const all = nodes as Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }>;
+    const t = all.find((n) => n.nodeName === '#text' && n.nodeValue === label && all.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON');
+    if (!t) return null;
+    const { model } = await dbg.sendCommand('DOM.getBoxModel', { nodeId: t.parentId });
+    const q = model.content as number[];
+    return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
+  }) as Promise<{ x: number; y: number }>;
+}
+
+async function click(win: BrowserWindow, p: { x: number; y: number }): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
+  }
+}
+
+/** Text of every element in the page, shadow roots included (the drawn box lives in one). */
+async function pageTexts(win: BrowserWindow): Promise<string[]> {
+  const { nodes } = await win.webContents.debugger.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
+  return (nodes as Array<{ nodeName: string; nodeValue: string }>).filter((n) => n.nodeName === '#text').map((n) => n.nodeValue);
+}
+
+describe('the quit question in the window', () => {
+  it('asks "Leave without saving?" over the page; Cancel keeps the app, Leave quits', async () => {
+    const page = f.file('index.html', '<!doctype html><body><p>portfolio</p><script>window.trUnsavedAny = () => true;</script></body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(page);
+    win.show();
+    expect(isOurPageUrl(pathToFileURL(page).href, page)).toBe(true);
+
+    const flags = newQuitFlags();
+    const q = createQuit({
+      flags,
+      platform: process.platform,
+      requestQuit: () => app.quit(),
+      windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
+      isOurPage: (u) => isOurPageUrl(u, page),
+      showMain: () => win.show(),
+      showMessageBox: (w, o) => dialog.showMessageBox(w as unknown as BrowserWindow, o as MessageBoxOptions),
+      notifySupported: () => Notification.isSupported(),
+      notify: () => {},
+      labels: () => null,
+      phoneHiddenSaid: { get: () => false, set: () => {} },
+      setTimer: (fn, ms) => {
+        const h = setTimeout(fn, ms);
+        return () => clearTimeout(h);
+      },
+      log: () => {},
+      trade: () => null,
+      turns: () => null,
+      engine: () => null,
+      codex: () => null,
+      rotator: () => null,
+      mobileView: () => null,
+      relay: () => null,
+      cloudTrading: () => false,
+      update: () => null,
+      telemetry: () => null,
+    });
+    q.hookWindow(win as unknown as QuitWindow);
+    app.on('before-quit', (e: { preventDefault(): void }) => q.beforeQuit(e));
+
+    app.quit();
+    await click(win, await buttonPoint(win, 'Cancel'));
+    await until(() => !flags.quitAsking);
+    const texts = await pageTexts(win);
+    expect(texts).not.toContain('Leave without saving?');
+    expect([win.isDestroyed(), f.exits, flags.draftOk]).toEqual([false, [], false]);
+
+    app.quit();
+    await buttonPoint(win, 'Leave');
+    expect(await pageTexts(win)).toEqual(expect.arrayContaining(['Leave without saving?', 'Your Portfolio changes will be lost.', 'Cancel', 'Leave']));
+    await click(win, await buttonPoint(win, 'Leave'));
+    await until(() => f.exits.length > 0, 10_000);
+    expect(f.exits).toEqual([0]);
+    expect(win.isDestroyed()).toBe(true);
+  });
+});

@@ -1,0 +1,54 @@
+// Quitting the built application by a signal: every SIGTERM, SIGINT and SIGHUP passes the
+// quit interception and ends the app through its quit path, not by the signal's default.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, logLines, startApp, stopApp, type AppInstall } from './app-build';
+
+let dev: AppInstall;
+const dirs: string[] = [];
+
+async function until(pred: () => boolean, ms: number): Promise<void> {
+  const t0 = Date.now();
+  while (!pred()) {
+    if (Date.now() - t0 > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function browsersOn(dir: string): number {
+  try {
+    return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(dir) && /chrom/i.test(l)).length;
+  } catch {
+    return 0;
+  }
+}
+
+beforeAll(async () => {
+  dev = await buildApp();
+}, 60_000);
+
+afterAll(() => {
+  dev?.remove();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('quit by signal', () => {
+  it.each(['SIGHUP', 'SIGTERM'] as const)('%s ends the app through its quit path, with no browser left', async (sig) => {
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-quit-'));
+    dirs.push(config);
+    const run = startApp(dev, config);
+    try {
+      await until(() => logLines(run.log()).includes('[boot] main window ready-to-show'), 20_000);
+      run.child.kill(sig);
+      const code = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r('hung'), 15_000))]);
+      // Ended by its own exit, not by the signal.
+      expect([code, run.child.signalCode], run.err() + run.log()).toEqual([0, null]);
+    } finally {
+      await stopApp(run);
+    }
+    await until(() => browsersOn(config) === 0, 5000);
+  }, 60_000);
+});
