@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cloudTurnLimit, createTurnTable, parFeature, turnCountsCloud, type TurnRec, type TurnTableOptions } from './turn-table';
+import type { TurnsLike } from './quit';
 
 function table(o: Partial<TurnTableOptions> & { kind?: string; allowed?: boolean; limit?: number | null } = {}) {
   const pushes: Array<[string, Record<string, unknown>]> = [];
@@ -76,6 +77,8 @@ describe('admission', () => {
     const h = table({ limit: 1 });
     await h.t.startTurn({ sessionId: 'desktop-r1aa', viewing: { env: 'cloud' } }, 'desktop');
     expect(await h.t.startTurn({ sessionId: 'desktop-r2bb', viewing: { env: 'cloud' } }, 'desktop')).toEqual({ queued: true });
+    const readers: TurnsLike = h.t;
+    expect([readers.liveTurnCount(), readers.turnCount(), readers.queuedCount(), h.t.anyTurn()]).toEqual([1, 2, 1, true]);
     h.setRestarting('stopping');
     expect(await h.t.startTurn({ sessionId: 'desktop-r3cc' }, 'desktop')).toEqual({ busy: true });
     h.t.turnFinish(h.t.get('desktop-r1aa')!, { code: 0, errTail: '' }, false);

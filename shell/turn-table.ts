@@ -240,6 +240,9 @@ export function createTurnTable(o: TurnTableOptions) {
     anyTurnOrQueued: () => turns.size > 0,
     liveTurnCount,
     queueLength: () => turnQueue.length,
+    // The quit dialog's names for the same readers.
+    turnCount: () => turns.size,
+    queuedCount: () => turnQueue.length,
     queue: () => turnQueue.slice(),
     turnsState: () => [...turns.values()].map((r) => ({ sid: r.sid, phase: r.phase, origin: r.origin })),
     turnStartAt: (sid: string) => turnStartAt.get(sid),
