@@ -112,6 +112,10 @@ describe('runtimeEnv', () => {
     expect([img.QUELM_WEB_REPORT_URL, img.QUELM_WEB_REPORT_TOKEN, img.QUELM_WEB_SESSION]).toEqual(['http://127.0.0.1:4321/chat-image', 'k', 'desktop-abcd']);
   });
 
+  it('marks a phone turn for the runtime; a desktop turn carries no origin', () => {
+    expect([runtimeEnv({ ...envBase, phone: true }).QUELM_TURN_ORIGIN, runtimeEnv(envBase).QUELM_TURN_ORIGIN]).toEqual(['app', undefined]);
+  });
+
   it.each([['report_once', 'report_once'], ['other', undefined], [null, undefined]])('note %j', (note, want) => {
     expect(runtimeEnv({ ...envBase, note }).QUELM_TURN_NOTE).toBe(want);
   });

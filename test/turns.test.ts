@@ -170,6 +170,31 @@ describe('chunk stream', () => {
   });
 });
 
+describe('export snapshots', () => {
+  it('gives stored exports their id in the stream and files the index only at the close', async () => {
+    const flushed: Array<[string, unknown[], number]> = [];
+    let seq = 0;
+    const h = harness({
+      launch: {
+        noteExport: (c) => (c.strategy === 'ok' ? { id: `1700000000000-${++seq}`, target: 'xq', strategy: 'ok', size: 1 } : null),
+        flushExports: (sid, snaps) => flushed.push([sid, snaps, h.ends(sid).length]),
+      },
+    });
+    const sid = 'desktop-exp1';
+    h.scenario([
+      { op: 'chunk', obj: { type: 'export', target: 'xq', strategy: 'ok', content: 'x' } },
+      { op: 'chunk', obj: { type: 'export', target: 'xq', strategy: 'bad name', content: 'x' } },
+      { op: 'sleep', s: 0.2 },
+    ]);
+    await h.call('send-message', { sessionId: sid, message: 'go' });
+    await h.until(() => h.events(sid).length === 2);
+    expect(flushed).toEqual([]);
+    await h.ended(sid);
+    expect(h.events(sid).map((e) => e.id)).toEqual(['1700000000000-1', undefined]);
+    expect(flushed).toEqual([[sid, [{ id: '1700000000000-1', target: 'xq', strategy: 'ok', size: 1 }], 0]]);
+  });
+});
+
 describe('cloud quota queue', () => {
   it('runs cloud turns first in, first out, each start after the previous end', async () => {
     const h = harness({ cloudLimit: 1 });
