@@ -122,10 +122,16 @@ export function createCliAuthStep(d: CliAuthStepDeps): () => Promise<void> {
   let tried = false;
   return async () => {
     if (tried) return;
-    tried = true;
+    // Tried only once its conditions hold: a later run in the same launch may still qualify.
     if (!d.isPrimary() || d.savedKind() !== 'claude' || !d.telemetryOn() || d.sentToday('cli_auth')) return;
-    const r = await d.detect.detectAgents();
-    try { d.track('cli_auth', { how: r.claude.how ?? 'none' }); } catch { /* never throws */ }
+    tried = true;
+    let how: unknown;
+    try {
+      how = (await d.detect.detectAgents()).claude.how;
+    } catch {
+      return; // a failed detection sends nothing
+    }
+    try { d.track('cli_auth', { how }); } catch { /* never throws */ }
   };
 }
 

@@ -193,4 +193,26 @@ describe('cli auth start-up step', () => {
     expect(runs).toBe(n);
     expect(tracked).toEqual(n ? [['cli_auth', { how: 'api_key' }]] : []);
   });
+
+  it('waits for its conditions: a launch that connects Claude later still sends once', async () => {
+    const tracked: unknown[] = [];
+    let kind = 'codex';
+    const detect = { detectAgents: async () => ({ claude: { how: 'oauth' } }) } as never;
+    const step = createCliAuthStep({ isPrimary: () => true, savedKind: () => kind, telemetryOn: () => true, sentToday: () => false, detect, track: (e, p) => tracked.push([e, p]) });
+    await step();
+    kind = 'claude';
+    await step();
+    await step();
+    expect(tracked).toEqual([['cli_auth', { how: 'oauth' }]]);
+  });
+
+  it('sends nothing when the detection fails, and copies a missing how as it stands', async () => {
+    const tracked: unknown[] = [];
+    const failing = { detectAgents: async () => { throw new Error('spawn failed'); } } as never;
+    const base = { isPrimary: () => true, savedKind: () => 'claude', telemetryOn: () => true, sentToday: () => false, track: (e: string, p?: Record<string, unknown>) => void tracked.push([e, p]) };
+    await createCliAuthStep({ ...base, detect: failing })();
+    expect(tracked).toEqual([]);
+    await createCliAuthStep({ ...base, detect: { detectAgents: async () => ({ claude: {} }) } as never })();
+    expect(tracked).toEqual([['cli_auth', { how: undefined }]]);
+  });
 });
