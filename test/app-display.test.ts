@@ -7,10 +7,11 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../shell/desktop/runtime';
 import { NO_BROWSER_LINE } from '../shell/desktop/hosts';
-import { buildApp, logLines, startApp, stopApp, type AppInstall } from './app-build';
+import { ROOT, buildApp, logLines, startApp, stopApp, type AppInstall } from './app-build';
 
 const xvfb = whichSync('Xvfb');
 const xwininfo = whichSync('xwininfo');
+const python = whichSync('python3');
 const chromium = process.env.QUELM_CHROMIUM || whichSync('chromium') || whichSync('chromium-browser') || whichSync('google-chrome');
 
 let app: AppInstall;
@@ -70,6 +71,29 @@ function topWindows(): XWin[] {
 /** Windows a user could see: mapped, larger than a helper window, and on the screen. */
 const visible = () => topWindows().filter((w) => w.viewable && w.w > 100 && w.h > 100 && w.x + w.w > 0 && w.y + w.h > 0 && w.x < 1600 && w.y < 1000);
 
+/** Top-level window ids as the display server stacks them, topmost first. */
+function stacking(): string[] {
+  const tree = execFileSync(xwininfo!, ['-root', '-children'], { env: { ...process.env, DISPLAY: ':' + display }, encoding: 'utf8' });
+  return [...tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]);
+}
+
+/** A window of another program over the whole screen, raised and focused; resolves its id. */
+function coverScreen(): Promise<{ id: string; child: ChildProcess }> {
+  const child = spawn(python!, [path.join(ROOT, 'test', 'fixtures', 'x-cover.py'), '1600', '1000'], {
+    env: { ...process.env, DISPLAY: ':' + display },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /^ready (0x[0-9a-f]+)$/m.exec(out);
+      if (m) resolve({ id: m[1], child });
+    });
+    child.once('exit', () => reject(new Error('the covering window ended')));
+  });
+}
+
 /** A PATH holding only the browser: no Python, so the engine's start-up work ends at once. */
 function browserOnlyPath(): string {
   const bin = tmp();
@@ -116,6 +140,34 @@ describe.skipIf(!xvfb || !xwininfo || !chromium)('on a display', () => {
       await stopApp(first);
     }
     await until(() => visible().length === 0, 5000);
+  }, 60_000);
+});
+
+describe.skipIf(!xvfb || !xwininfo || !chromium || !python)('on a display, a second launch', () => {
+  it('brings the first window back above a window that covered it', async () => {
+    const config = tmp();
+    const env = { DISPLAY: ':' + display, QUELM_HEADLESS: '', QUELM_CHROMIUM: '', PATH: browserOnlyPath() };
+    const first = startApp(app, config, { env });
+    let cover: { id: string; child: ChildProcess } | null = null;
+    try {
+      await until(() => logLines(first.log()).includes('[boot] main window ready-to-show'), 25_000);
+      await until(() => visible().length === 1, 10_000);
+      const ours = visible()[0].id;
+      cover = await coverScreen();
+      const order = stacking();
+      expect(order.indexOf(cover.id)).toBeLessThan(order.indexOf(ours));
+
+      const second = startApp(app, config, { env });
+      expect(await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('hung'), 10_000))])).toBe(0);
+      await until(() => {
+        const now = stacking();
+        return now.indexOf(ours) < now.indexOf(cover!.id);
+      }, 5000);
+    } finally {
+      cover?.child.stdin!.end();
+      cover?.child.kill();
+      await stopApp(first);
+    }
   }, 60_000);
 });
 
