@@ -50,10 +50,15 @@ interface XWin { id: string; title: string; x: number; y: number; w: number; h: 
 /** Top-level windows of the display, as its server reports them. */
 function topWindows(): XWin[] {
   const env = { ...process.env, DISPLAY: ':' + display };
-  const tree = execFileSync(xwininfo!, ['-root', '-children'], { env, encoding: 'utf8' });
+  const tree = execFileSync(xwininfo!, ['-root', '-children'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
   const out: XWin[] = [];
   for (const m of tree.matchAll(/^\s+(0x[0-9a-f]+) (?:"([^"]*)"|\(has no name\))/gm)) {
-    const info = execFileSync(xwininfo!, ['-id', m[1]], { env, encoding: 'utf8' });
+    let info: string;
+    try {
+      info = execFileSync(xwininfo!, ['-id', m[1]], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      continue; // gone between the listing and the question (the browser's short-lived helper windows)
+    }
     const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
     out.push({
       id: m[1],
@@ -73,7 +78,7 @@ const visible = () => topWindows().filter((w) => w.viewable && w.w > 100 && w.h 
 
 /** Top-level window ids as the display server stacks them, topmost first. */
 function stacking(): string[] {
-  const tree = execFileSync(xwininfo!, ['-root', '-children'], { env: { ...process.env, DISPLAY: ':' + display }, encoding: 'utf8' });
+  const tree = execFileSync(xwininfo!, ['-root', '-children'], { env: { ...process.env, DISPLAY: ':' + display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
   return [...tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]);
 }
 
