@@ -113,6 +113,24 @@ describe('workspace guard', () => {
     expect(fs.readFileSync(path.join(real, 'state', 'a.json'), 'utf8')).toBe('{}');
   });
 
+  it.each([['..data'], ['..'.repeat(3) + 'x'], ['...']])('writes into a workspace folder named %s, which only looks like a way out', (name) => {
+    const ws = path.join(dir, 'ws');
+    fs.mkdirSync(path.join(ws, name), { recursive: true });
+    const wf = createWsFile(ws);
+    wf.replace(path.join(ws, name, 'a.txt'), 'one');
+    wf.append(path.join(ws, name, 'a.txt'), '+two');
+    expect(fs.readFileSync(path.join(ws, name, 'a.txt'), 'utf8')).toBe('one+two');
+  });
+
+  it.each([['..', 'x'], ['..', 'ws2', 'x'], ['sub', '..', '..', 'x']])('refuses %s/%s…, which leaves the workspace', (...parts) => {
+    const ws = path.join(dir, 'ws');
+    fs.mkdirSync(path.join(ws, 'sub'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'ws2'), { recursive: true });
+    expect(() => createWsFile(ws).replace(path.join(ws, ...parts), '1')).toThrow(expect.objectContaining({ code: 'ELINKEDDIR' }));
+    expect(fs.existsSync(path.join(dir, 'x'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'ws2', 'x'))).toBe(false);
+  });
+
   it('refuses a path outside the workspace', () => {
     const wf = createWsFile(path.join(dir, 'ws'));
     fs.mkdirSync(path.join(dir, 'ws'));

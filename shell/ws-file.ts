@@ -105,7 +105,8 @@ export function createWsFile(root: string): WsFile {
   const guard = (file: string): void => {
     const abs = path.resolve(file);
     const rel = path.relative(path.resolve(root), path.dirname(abs));
-    if (rel.startsWith('..') || path.isAbsolute(rel)) throw new LinkedFolderError(path.dirname(abs));
+    // Only a first component of exactly ".." leaves the workspace; a folder named "..data" is inside it.
+    if (rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) throw new LinkedFolderError(path.dirname(abs));
     const realRoot = fs.realpathSync(root);
     const realDir = fs.realpathSync(path.dirname(abs));
     if (realDir !== path.join(realRoot, rel)) throw new LinkedFolderError(path.dirname(abs));

@@ -67,11 +67,14 @@ export function userDataDir(config: string, packaged: boolean): string {
   return path.join(config, packaged ? 'Quelm' : 'quelm');
 }
 
-/** Starts the built app headless with its own data folders under `config`. */
-export function startApp(app: AppInstall, config: string, o: { args?: string[]; packaged?: boolean } = {}): Run {
+/**
+ * Starts the built app headless with its own data folders under `config`; `env` entries
+ * override the defaults (an empty QUELM_HEADLESS with a DISPLAY gives a headed window).
+ */
+export function startApp(app: AppInstall, config: string, o: { args?: string[]; packaged?: boolean; env?: NodeJS.ProcessEnv } = {}): Run {
   let err = '';
   const child = spawn(process.execPath, [app.main, ...(o.args ?? [])], {
-    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, QUELM_HOME: path.join(config, 'home') },
+    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, QUELM_HOME: path.join(config, 'home'), ...o.env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   child.stderr!.on('data', (d) => (err += String(d)));

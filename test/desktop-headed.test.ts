@@ -1,7 +1,7 @@
 // Headed windows on a virtual display: what only a desktop session shows.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWindow, configureDesktop } from '../shell/desktop';
+import { BrowserWindow, clipboard, configureDesktop } from '../shell/desktop';
 import { whichSync } from '../shell/desktop/runtime';
 import { closeDesktop, desktopFixture, until, type DesktopFixture } from './desktop-helpers';
 
@@ -78,5 +78,26 @@ describe.skipIf(!xvfb)('headed windows', () => {
     void dbg.sendCommand('Page.close').catch(() => {});
     await closed;
     expect(closes.length).toBe(2);
+  });
+  it('puts copied text on the display\'s clipboard, where a paste in another window finds it', async () => {
+    const page = f.file('clip.html', '<!doctype html><body><textarea id="t"></textarea></body>');
+    const a = new BrowserWindow({ show: true });
+    const b = new BrowserWindow({ show: true });
+    try {
+      await Promise.all([a.loadFile(page), b.loadFile(page)]);
+      a.focus();
+      clipboard.writeText('https://quelm.app/copied?from=menu');
+      const p = b.webContents.pageHandle!;
+      b.focus();
+      await until(async () => {
+        await p.fill('#t', '');
+        await p.focus('#t');
+        await p.keyboard.press('Control+V');
+        return (await p.inputValue('#t')) === 'https://quelm.app/copied?from=menu';
+      });
+    } finally {
+      a.destroy();
+      b.destroy();
+    }
   });
 });

@@ -150,6 +150,26 @@ describe('window events', () => {
     win.destroy();
   });
 
+  it('minimizes once, restores once, and a restore of a hidden window shows it', async () => {
+    const win = new BrowserWindow({ show: false });
+    const events: string[] = [];
+    for (const ev of ['minimize', 'restore', 'show', 'focus', 'blur']) win.on(ev, () => events.push(ev));
+    await win.loadFile(f.file('min.html', '<!doctype html><body>m</body>'));
+    win.show();
+    win.minimize();
+    win.minimize();
+    expect([win.isMinimized(), win.isFocused()]).toEqual([true, false]);
+    win.restore();
+    win.restore();
+    expect(win.isMinimized()).toBe(false);
+    win.hide();
+    win.minimize();
+    win.restore();
+    expect(win.isVisible()).toBe(true);
+    expect(events).toEqual(['show', 'focus', 'minimize', 'blur', 'restore', 'minimize', 'show', 'focus', 'restore']);
+    win.destroy();
+  });
+
   it('lets a close listener keep the window, and closes it otherwise', async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('close.html', '<!doctype html><body>c</body>'));

@@ -4,7 +4,8 @@
 import { App } from './app';
 import { app } from './app-instance';
 import { IpcMain, ipcMain } from './ipc-main';
-import { NativeTheme } from './misc';
+import { BrowserWindow } from './browser-window';
+import { NativeTheme, setBrowserCopy } from './misc';
 import { createSafeStorage } from './safe-storage';
 import { defaultSession, themeState, WebContents } from './web-contents';
 
@@ -24,6 +25,15 @@ export const session = {
 };
 
 export const safeStorage = createSafeStorage(() => app.getPath('userData'));
+
+// The focused window first: the copy stands for a click the user just made in it.
+setBrowserCopy(async (text) => {
+  const wins = [BrowserWindow.getFocusedWindow(), ...BrowserWindow.getAllWindows()];
+  for (const w of new Set(wins)) {
+    if (w && !w.isDestroyed() && (await w.webContents.copyText(text))) return true;
+  }
+  return false;
+});
 
 export const nativeTheme = new NativeTheme();
 nativeTheme.onScheme = () => {

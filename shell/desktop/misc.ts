@@ -62,19 +62,36 @@ export const shell = {
   beep(): void { /* no sound device here */ },
 };
 
-/** In-process clipboard, mirrored to `xclip` when it is installed and a display exists. */
+/**
+ * Copies text through a window of the running browser; false when none could take it. Set by
+ * the layer once windows exist (kept out of this module, which knows no windows).
+ */
+export type BrowserCopy = (text: string) => Promise<boolean>;
+let browserCopy: BrowserCopy | null = null;
+export function setBrowserCopy(fn: BrowserCopy | null): void { browserCopy = fn; }
+
+function xclipCopy(text: string): void {
+  const xclip = config.env.DISPLAY ? whichSync('xclip', config.env) : null;
+  if (!xclip) return;
+  try {
+    const child = spawn(xclip, ['-selection', 'clipboard'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    child.on('error', () => { /* the in-process copy still holds it */ });
+    child.stdin.end(text);
+  } catch { /* keep the in-process copy */ }
+}
+
+/**
+ * The clipboard. The browser owns the desktop's clipboard, so text goes there through one of
+ * its windows; without a window that can take it, through `xclip` when it is installed and a
+ * display exists. An in-process copy answers `readText`.
+ */
 let clip = '';
 export const clipboard = {
   writeText(text: string): void {
     clip = String(text);
-    const xclip = config.env.DISPLAY ? whichSync('xclip', config.env) : null;
-    if (xclip) {
-      try {
-        const child = spawn(xclip, ['-selection', 'clipboard'], { stdio: ['pipe', 'ignore', 'ignore'] });
-        child.on('error', () => { /* the in-process copy still holds it */ });
-        child.stdin.end(clip);
-      } catch { /* keep the in-process copy */ }
-    }
+    const copy = clip;
+    const via = browserCopy ? browserCopy(copy).catch(() => false) : Promise.resolve(false);
+    void via.then((ok) => { if (!ok) xclipCopy(copy); });
   },
   readText(): string { return clip; },
   clear(): void { clip = ''; },

@@ -638,6 +638,34 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   isLoading(): boolean { return this.loading; }
   isDestroyed(): boolean { return this.destroyed; }
 
+  /**
+   * Puts text on the browser's clipboard, which on a desktop is the system's, as the user's own
+   * copy command would: a copy event answered in a world of our own, so neither the page's
+   * scripts nor its selection take part. False when the page cannot take it (gone, loading,
+   * or a window of the off-screen browser, whose clipboard is its own).
+   */
+  async copyText(text: string): Promise<boolean> {
+    if (this.prefs.offscreen === true) return false;
+    try {
+      await this.ready;
+      if (!this.cdp || this.destroyed || !this.mainFrameId) return false;
+      const world = (await this.cdp.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'quelm-clipboard' })) as { executionContextId: number };
+      const expression = `(() => {
+        const text = ${JSON.stringify(String(text))};
+        let put = false;
+        const onCopy = (e) => { e.stopImmediatePropagation(); e.preventDefault(); e.clipboardData.setData('text/plain', text); put = true; };
+        window.addEventListener('copy', onCopy, true);
+        try { document.execCommand('copy'); } finally { window.removeEventListener('copy', onCopy, true); }
+        return put;
+      })()`;
+      // The copy command runs only on a user's gesture; this one stands for the menu click.
+      const r = (await this.cdp.send('Runtime.evaluate', { contextId: world.executionContextId, expression, returnByValue: true, userGesture: true })) as { result?: { value?: unknown } };
+      return r.result?.value === true;
+    } catch {
+      return false;
+    }
+  }
+
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     await this.ready;
     if (!this.cdp || this.destroyed) throw new Error('executeJavaScript: the window was destroyed');
