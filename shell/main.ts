@@ -327,7 +327,8 @@ const turnsArea = createTurnsArea({
     supported: () => Notification.isSupported(),
     notify: (o) => new Notification(o),
     watch: (n, name) => void notifWatch(n as unknown as Notification, name, log),
-    texts: () => (owners.tmLabels ?? {}) as Record<string, string>,
+    // Only text labels: the page hands over what it likes.
+    texts: () => Object.fromEntries(Object.entries(owners.tmLabels ?? {}).filter(([, v]) => typeof v === 'string')),
   },
   showMain: () => mw().showMain(),
   openExternal: (u) => shell.openExternal(u),
