@@ -27,13 +27,13 @@ import { createPrefs } from './prefs';
 import { createQuit, newQuitFlags, quitOnSignals, willQuit, type Quit, type QuitNeighbours, type QuitWindow } from './quit';
 import { redact } from './redact';
 import { createAccountArea } from './services/account';
+import { createTurnsArea } from './services/turns';
+import { ATTACH_NAME_MAX } from './attach';
 import { createStartStep, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './startup';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = ownPagePath(MAIN_DIR);
 const PRELOAD = path.join(MAIN_DIR, 'preload.js');
-/** Longest chat attachment file name; the turn runner's attachment rules own the figure. */
-const ATTACH_NAME_MAX = 128;
 
 const pkg = readPkgFile(path.join(app.getAppPath(), 'package.json'));
 const packaged = app.isPackaged;
@@ -136,7 +136,6 @@ app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: un
  */
 const owners: {
   trade: ReturnType<QuitNeighbours['trade']>;
-  turns: ReturnType<QuitNeighbours['turns']>;
   mobileView: ReturnType<QuitNeighbours['mobileView']>;
   relay: (ReturnType<QuitNeighbours['relay']> & { known(): readonly string[] }) | null;
   cloud: { cloudTrading(): boolean } | null;
@@ -148,7 +147,6 @@ const owners: {
   sessionClose: (() => void) | null;
 } = {
   trade: null,
-  turns: null,
   mobileView: null,
   relay: null,
   cloud: null,
@@ -160,7 +158,7 @@ const owners: {
 };
 
 /** A turn has left the queue (starting or running); read from the turn table once it is built. */
-const liveTurn = (): boolean => (owners.turns?.liveTurnCount() ?? 0) > 0;
+const liveTurn = (): boolean => (turnsArea.runnerBuilt()?.table.liveTurnCount() ?? 0) > 0;
 
 /** The page of the current PDF job's print window; the report export records it. */
 const printJobPage: unknown = null;
@@ -203,8 +201,8 @@ function engineSetup(): EngineSetup {
         isPackaged: packaged,
         spawn,
         copyOfficial: () => official().copyOfficialAsync(),
-        // No agent turn or trading daemon runs on the environment in this version.
-        venvInUse: () => false,
+        // The trading daemon is not part of this version: only the agent's turns use the environment.
+        venvInUse: () => liveTurn(),
         envPath: async () => process.env.PATH ?? '',
         push: (ev, payload) => void channels().push(ev, payload),
         log,
@@ -304,6 +302,40 @@ const accountArea = createAccountArea({
 const account = accountArea.account;
 // --- end of account and AI connection -------------------------------------------
 
+// --- Agent turn runner ------------------------------------------------------------
+/** The turn runner, its image receiver and model list; `turnsArea.runnerBuilt()` peeks without building. */
+const turnsArea = createTurnsArea({
+  home,
+  appEnv: process.env,
+  platform: process.platform,
+  userData: () => app.getPath('userData'),
+  account,
+  ai: accountArea.ai,
+  forgetStatus: () => accountArea.forgetStatus(),
+  codexExe: () => (TRIPLE ? (installed(home.BASE, CODEX_PIN, TRIPLE)?.path ?? null) : null),
+  // Never builds the installer: with none built, nothing downloads and nothing failed.
+  codexState: () => codexSlot?.snapshot() ?? null,
+  restarting: () => quitFlags.restarting,
+  hasTurnWindow: () => mw().turnWin() !== null,
+  push: (ev, ...payload) => void channels().push(ev, ...payload),
+  prefs: {
+    load: () => prefs.uiPrefsLoad(),
+    patch: (p) => prefs.uiPrefsPatch(p),
+  },
+  notices: {
+    focused: () => BrowserWindow.getFocusedWindow() !== null,
+    supported: () => Notification.isSupported(),
+    notify: (o) => new Notification(o),
+    watch: (n, name) => void notifWatch(n as unknown as Notification, name, log),
+    // Only text labels: the page hands over what it likes.
+    texts: () => Object.fromEntries(Object.entries(owners.tmLabels ?? {}).filter(([, v]) => typeof v === 'string')),
+  },
+  showMain: () => mw().showMain(),
+  openExternal: (u) => shell.openExternal(u),
+  log,
+});
+// --- end of agent turn runner -----------------------------------------------------
+
 /** The theme colour of the moment, so a frame or a resize never flashes the wrong colour. */
 const themeBg = (): string => (nativeTheme.shouldUseDarkColors ? '#0f161a' : '#eef1f4');
 
@@ -382,7 +414,8 @@ function quit(): Quit {
       },
       log,
       trade: () => owners.trade,
-      turns: () => owners.turns,
+      // Never builds the runner: with none built, no turn runs.
+      turns: () => turnsArea.runnerBuilt()?.table ?? null,
       engine: () => {
         const es = engineSetupSlot;
         if (!es) return null;
@@ -422,6 +455,10 @@ const READY: ReadyStep[] = [
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
   // The shell's own handling acts on the first signal only; from here every signal passes the quit interception.
   { n: 3, name: null, lock: 'all', run: () => void quitOnSignals(process, () => app.quit()) },
+  // --- agent turn runner steps ---
+  { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
+  { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
+  // --- end of agent turn runner steps ---
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
   {
     n: 8,
@@ -451,6 +488,7 @@ const READY: ReadyStep[] = [
         },
         codex: { pkg: codexPkg, liveTurn },
         account: accountArea,
+        turns: turnsArea,
       });
     },
   },
@@ -498,6 +536,7 @@ const READY: ReadyStep[] = [
         onFocus: () => accountArea.forgetStatus(),
       }),
   },
+  { n: 21, name: 'inbound prune', lock: 'all', run: turnsArea.steps['inbound prune'] },
   // --- account and AI connection steps ---
   { n: 23, name: 'cli auth', lock: 'holder', run: accountArea.steps['cli auth'] },
   { n: 27, name: 'token rotate', lock: 'holder', run: accountArea.steps['token rotate'] },

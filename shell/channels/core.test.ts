@@ -126,6 +126,7 @@ describe('open-external', () => {
       engine: { service: {} as never, engineSetup: never, tradeStartIfReady: never, backupNotice: never, ws: '/nowhere', showItemInFolder: never },
       codex: { pkg: never, liveTurn: never },
       account: { register: () => {} },
+      turns: { register: () => {} },
     });
     const open = handlers.get('open-external')!;
     expect([open(OWN, 'https://quelm.app/'), open(OWN, { href: 'x' }), open(FRAME, 'https://quelm.app/')]).toEqual([true, false, false]);

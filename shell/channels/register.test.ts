@@ -3,6 +3,7 @@ import { createChannels } from '../ipc';
 import { ONE_WAYS, REQUESTS } from '../shared/channels';
 import type { RegisterEngineDeps } from '../engine-service';
 import { createAccountArea } from '../services/account';
+import { createTurnsArea } from '../services/turns';
 import type { CoreChannelDeps } from './core';
 import { registerChannels } from './register';
 
@@ -27,16 +28,20 @@ const accountArea = createAccountArea({
   timers: { setInterval: never, clearInterval: never },
 });
 
+// The same for the turn runner: every neighbour throws when touched.
+const turnsArea = createTurnsArea({
+  home: { BASE: '/nowhere', WS: '/nowhere', REPO: '/nowhere', VENV_PY: '/nowhere', PY_ENV: {}, API_BASE: 'http://127.0.0.1:9', WEB_BASE: 'http://127.0.0.1:9', cloudHandoffOn: never },
+  appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never, codexExe: never,
+  codexState: never, restarting: never, hasTurnWindow: never, push: never, prefs: { load: never, patch: never },
+  notices: { focused: never, supported: never, notify: never, watch: never, texts: never },
+  showMain: never, openExternal: never, log: never,
+});
+
 const coreDeps: CoreChannelDeps = { env: {}, systemLocale: never, knownSecrets: never, redact: never, windowOf: never };
 
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
 // removes its names here; a channel that silently loses its handler shows up here too.
 const NOT_YET: Record<number, string[]> = {
-  5: [
-    'list-sessions', 'load-session-images', 'save-turn-results', 'load-turn-results', 'load-session',
-    'delete-session', 'model-options', 'load-model-prefs', 'save-model-prefs', 'reply-notify', 'reply-notify-set',
-    'reply-sound-set', 'reply-notify-os', 'slot-first-reply', 'stop-turn', 'send-message', 'turns-state', 'reply-cue',
-  ],
   6: [
     'tabs-prefs', 'tabs-prefs-set',
   ],
@@ -125,6 +130,7 @@ describe('channel registrations', () => {
       engine: engineDeps,
       codex: codexDeps,
       account: accountArea,
+      turns: turnsArea,
       core: coreDeps,
     });
     const left = Object.values(NOT_YET).flat();

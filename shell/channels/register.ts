@@ -7,6 +7,7 @@ import { registerCore, type CoreChannelDeps } from './core';
 import { registerFeatureFlags, type Home } from '../home';
 import type { Channels } from '../ipc';
 import type { AccountArea } from '../services/account';
+import type { TurnsArea } from '../services/turns';
 
 export interface RegisterDeps {
   home: Pick<Home, 'cloudHandoffOn'>;
@@ -17,6 +18,8 @@ export interface RegisterDeps {
   codex: RegisterCodexDeps;
   /** The account and AI-connection channels (their services are built inside the handlers). */
   account: Pick<AccountArea, 'register'>;
+  /** The agent turn runner's channels (the runner is built inside the handlers). */
+  turns: Pick<TurnsArea, 'register'>;
 }
 
 /** Declares every channel whose owner is built. Does no work that can fail: services are built inside handlers. */
@@ -27,4 +30,5 @@ export function registerChannels(ch: Channels, d: RegisterDeps): void {
   registerEngine(ch.handle, d.engine);
   registerCodex(ch.handle, d.codex);
   d.account.register(ch);
+  d.turns.register(ch);
 }
