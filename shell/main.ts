@@ -511,8 +511,7 @@ const READY: ReadyStep[] = [
       codexKick({
         pkg: codexPkg,
         liveTurn,
-        // The saved AI connection is not wired in this version: housekeeping only, no background download.
-        savedKind: () => null,
+        savedKind: () => accountArea.ai().store.load()?.kind ?? null,
         base: home.BASE,
         pin: CODEX_PIN,
         triple: TRIPLE,
