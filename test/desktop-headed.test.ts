@@ -1,32 +1,21 @@
 // Headed windows on a virtual display: what only a desktop session shows.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, clipboard, configureDesktop } from '../shell/desktop';
 import { whichSync } from '../shell/desktop/runtime';
 import { closeDesktop, desktopFixture, until, type DesktopFixture } from './desktop-helpers';
+import { startXvfb } from './xvfb';
 
 const xvfb = whichSync('Xvfb');
 let f: DesktopFixture;
 let server: ChildProcess | null = null;
 
-/** Starts Xvfb on a free display; resolves its number. */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    server = p;
-    let out = '';
-    (p.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(out.trim());
-    });
-    p.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-}
-
 beforeAll(async () => {
   if (!xvfb) return;
   f = desktopFixture();
-  const display = await startXvfb();
+  const x = startXvfb(xvfb);
+  server = x.server;
+  const display = await x.display;
   configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '', DISPLAY: ':' + display } });
 });
 
