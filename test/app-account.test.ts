@@ -5,22 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, buildApp, userDataDir, type AppInstall } from './app-build';
+import { buildDrivenApp, pageOf, readOrEmpty, until, userDataDir, type AppInstall } from './app-build';
 import { startFakeMakerApi, type FakeMakerApi } from './fake-maker-api';
 
-// Runs the real main module, and evaluates what the test sends in the main window's page.
-const DRIVEN_ENTRY = `
-import { BrowserWindow } from './desktop';
-await import('./main');
-process.on('message', (m: { id: number; code: string }) => {
-  const w = BrowserWindow.getAllWindows()[0];
-  Promise.resolve()
-    .then(() => { if (!w) throw new Error('no window'); return w.webContents.executeJavaScript(m.code); })
-    .then((v) => process.send?.({ id: m.id, ok: true, v }), (e) => process.send?.({ id: m.id, ok: false, e: String(e?.message ?? e) }));
-});
-`;
 
 // The system browser: fetches the consent page and follows its redirect to the app's callback.
 const BROWSER = `
@@ -38,18 +26,7 @@ let dir: string;
 let child: ChildProcess | null = null;
 
 beforeAll(async () => {
-  [app, api] = await Promise.all([buildApp(), startFakeMakerApi()]);
-  await build({
-    absWorkingDir: ROOT,
-    stdin: { contents: DRIVEN_ENTRY, resolveDir: path.join(ROOT, 'shell'), loader: 'ts', sourcefile: 'driven-entry.ts' },
-    outfile: app.main,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'silent',
-  });
+  [app, api] = await Promise.all([buildDrivenApp(), startFakeMakerApi()]);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-acct-app-'));
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin);
@@ -67,14 +44,6 @@ afterAll(async () => {
   app?.remove();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-async function until(pred: () => boolean, ms: number): Promise<void> {
-  const t0 = Date.now();
-  while (!pred()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('the account in the running app', () => {
   it('answers the sign-in state over the bridge, signs in through the consent redirect, and keeps secrets out of the log', async () => {
@@ -100,24 +69,8 @@ describe('the account in the running app', () => {
     c.stderr!.on('data', (d) => (err += String(d)));
     const exited = new Promise<number | null>((r) => c.once('exit', (code) => r(code)));
     const user = userDataDir(config, false);
-    const mainLog = (): string => {
-      try {
-        return fs.readFileSync(path.join(user, 'logs', 'main.log'), 'utf8');
-      } catch {
-        return '';
-      }
-    };
-    let next = 0;
-    const answers = new Map<number, { ok: boolean; v?: unknown; e?: string }>();
-    c.on('message', (m: { id: number; ok: boolean; v?: unknown; e?: string }) => answers.set(m.id, m));
-    const page = async (code: string): Promise<unknown> => {
-      const id = ++next;
-      c.send({ id, code });
-      await until(() => answers.has(id), 30_000);
-      const a = answers.get(id)!;
-      if (!a.ok) throw new Error(a.e);
-      return a.v;
-    };
+    const mainLog = (): string => readOrEmpty(path.join(user, 'logs', 'main.log'));
+    const page = pageOf(c);
 
     try {
       await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000);

@@ -1,6 +1,6 @@
 // Builds the application into a temporary install folder and starts it as the user would,
 // so start-up can be watched from outside: its exit code and its main log.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -53,6 +53,80 @@ export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInsta
   return { dir, main: path.join(out, 'main.js'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
+// Runs the real main module, and evaluates what the test sends in the main window's page.
+const DRIVEN_ENTRY = `
+import { BrowserWindow } from './desktop';
+await import('./main');
+process.on('message', (m: { id: number; code: string }) => {
+  const w = BrowserWindow.getAllWindows()[0];
+  Promise.resolve()
+    .then(() => { if (!w) throw new Error('no window'); return w.webContents.executeJavaScript(m.code); })
+    .then((v) => process.send?.({ id: m.id, ok: true, v }), (e) => process.send?.({ id: m.id, ok: false, e: String(e?.message ?? e) }));
+});
+`;
+
+/**
+ * Installs the real build with its main module behind an entry that lets the test run code
+ * in the main window's page: start it with an 'ipc' channel and talk to it with `pageOf`.
+ */
+export async function buildDrivenApp(): Promise<AppInstall> {
+  const app = await buildApp();
+  await build({
+    absWorkingDir: ROOT,
+    stdin: { contents: DRIVEN_ENTRY, resolveDir: path.join(ROOT, 'shell'), loader: 'ts', sourcefile: 'driven-entry.ts' },
+    outfile: app.main,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'silent',
+  });
+  return app;
+}
+
+/** Polls `pred` every 50 ms until it holds; throws after `ms`. */
+export async function until(pred: () => boolean | Promise<boolean>, ms: number): Promise<void> {
+  const t0 = Date.now();
+  while (!(await pred())) {
+    if (Date.now() - t0 > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Evaluates code in the main window of a driven app and resolves with its value (30 s at most). */
+export function pageOf(child: ChildProcess): (code: string) => Promise<unknown> {
+  let next = 0;
+  const answers = new Map<number, { ok: boolean; v?: unknown; e?: string }>();
+  child.on('message', (m: { id: number; ok: boolean; v?: unknown; e?: string }) => answers.set(m.id, m));
+  return async (code) => {
+    const id = ++next;
+    child.send({ id, code });
+    await until(() => answers.has(id), 30_000);
+    const a = answers.get(id)!;
+    if (!a.ok) throw new Error(a.e);
+    return a.v;
+  };
+}
+
+/** Browser processes still running on a data folder. */
+export function browsersOn(dir: string): number {
+  try {
+    return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(dir) && /chrom/i.test(l)).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** A file's text, '' while it does not exist. */
+export function readOrEmpty(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 export interface Run {
   child: ChildProcess;
   /** Error output so far. */
@@ -84,13 +158,7 @@ export function startApp(app: AppInstall, config: string, o: { args?: string[]; 
     child,
     err: () => err,
     exited,
-    log: () => {
-      try {
-        return fs.readFileSync(logFile, 'utf8');
-      } catch {
-        return '';
-      }
-    },
+    log: () => readOrEmpty(logFile),
   };
 }
 

@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../shell/desktop/runtime';
 import { NO_BROWSER_LINE } from '../shell/desktop/hosts';
-import { ROOT, buildApp, logLines, startApp, stopApp, type AppInstall } from './app-build';
+import { ROOT, buildApp, logLines, startApp, stopApp, until, type AppInstall } from './app-build';
+import { startXvfb } from './xvfb';
 
 const xvfb = whichSync('Xvfb');
 const xwininfo = whichSync('xwininfo');
@@ -23,27 +24,6 @@ const tmp = () => {
   dirs.push(d);
   return d;
 };
-
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    server = p;
-    let out = '';
-    (p.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(out.trim());
-    });
-    p.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-}
-
-async function until(pred: () => boolean, ms: number): Promise<void> {
-  const t0 = Date.now();
-  while (!pred()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface XWin { id: string; title: string; x: number; y: number; w: number; h: number; viewable: boolean }
 
@@ -108,7 +88,11 @@ function browserOnlyPath(): string {
 
 beforeAll(async () => {
   app = await buildApp();
-  if (xvfb && xwininfo && chromium) display = await startXvfb();
+  if (xvfb && xwininfo && chromium) {
+    const x = startXvfb(xvfb);
+    server = x.server;
+    display = await x.display;
+  }
 }, 60_000);
 
 afterAll(() => {

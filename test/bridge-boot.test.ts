@@ -1,11 +1,10 @@
 // Start-up of the built application as a process: the boot lines, the second instance
 // and the refusal of remote debugging in a release build.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, logLines, startApp, stopApp, userDataDir, type AppInstall } from './app-build';
+import { browsersOn, buildApp, logLines, startApp, stopApp, until, userDataDir, type AppInstall } from './app-build';
 
 const BOOT = [
   `[boot] process start v0.1.69 ${process.platform}-${process.arch} packaged=false`,
@@ -23,23 +22,6 @@ const tmp = () => {
   dirs.push(d);
   return d;
 };
-
-async function until(pred: () => boolean, ms: number): Promise<void> {
-  const t0 = Date.now();
-  while (!pred()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Browser processes still running on a data folder. */
-function browsersOn(dir: string): number {
-  try {
-    return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(dir) && /chrom/i.test(l)).length;
-  } catch {
-    return 0;
-  }
-}
 
 beforeAll(async () => {
   [dev, rel] = await Promise.all([buildApp(), buildApp({ packaged: true })]);

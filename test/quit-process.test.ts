@@ -1,30 +1,13 @@
 // Quitting the built application by a signal: every SIGTERM, SIGINT and SIGHUP passes the
 // quit interception and ends the app through its quit path, not by the signal's default.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, logLines, startApp, stopApp, type AppInstall } from './app-build';
+import { browsersOn, buildApp, logLines, startApp, stopApp, until, type AppInstall } from './app-build';
 
 let dev: AppInstall;
 const dirs: string[] = [];
-
-async function until(pred: () => boolean, ms: number): Promise<void> {
-  const t0 = Date.now();
-  while (!pred()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function browsersOn(dir: string): number {
-  try {
-    return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(dir) && /chrom/i.test(l)).length;
-  } catch {
-    return 0;
-  }
-}
 
 beforeAll(async () => {
   dev = await buildApp();
