@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import {
   APP_SECRET_FILE, TOKEN_FILE, acctWho, authStateOf, createAccountCreds, deviceLabelOf, whoOf,
 } from './account-creds';
-import { fakeSealed } from '../test/fake-maker-api';
+import { fakeSeal } from '../test/fake-seal';
 
 let dir: string;
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'creds-')); });
@@ -66,7 +66,7 @@ describe('identity rules', () => {
 
 describe('sealed files', () => {
   it('stores the token sealed, through a .tmp file and a rename, mode 0600', () => {
-    const sealed = fakeSealed();
+    const sealed = fakeSeal();
     const c = createAccountCreds({ dir, sealed, hostname: () => 'h' });
     expect(c.saveToken('qlm_secret_token')).toBe(true);
     const raw = fs.readFileSync(path.join(dir, TOKEN_FILE));
@@ -78,7 +78,7 @@ describe('sealed files', () => {
   });
 
   it('builds the record afresh on every call, so a rotated token is seen at once', () => {
-    const c = createAccountCreds({ dir, sealed: fakeSealed(), hostname: () => 'h' });
+    const c = createAccountCreds({ dir, sealed: fakeSeal(), hostname: () => 'h' });
     expect(c.quelmCreds()).toBeNull();
     c.saveToken('t1');
     expect(c.quelmCreds()).toEqual({ token: 't1', appSecret: null, who: sha('t:t1') });
@@ -90,7 +90,7 @@ describe('sealed files', () => {
   });
 
   it('without keychain encryption nothing is written and nothing reads', () => {
-    const sealed = fakeSealed(false);
+    const sealed = fakeSeal(false);
     const c = createAccountCreds({ dir, sealed, hostname: () => 'h' });
     expect(c.saveToken('t')).toBe(false);
     expect(c.saveAppSecret('s')).toBe(false);
@@ -102,20 +102,20 @@ describe('sealed files', () => {
 
   it('a file that does not unseal reads as signed out and is left in place', () => {
     fs.writeFileSync(path.join(dir, TOKEN_FILE), 'garbage from another computer');
-    const c = createAccountCreds({ dir, sealed: fakeSealed(), hostname: () => 'h' });
+    const c = createAccountCreds({ dir, sealed: fakeSeal(), hostname: () => 'h' });
     expect(c.loadToken()).toBeNull();
     expect(c.authState()).toBe('out');
     expect(fs.existsSync(path.join(dir, TOKEN_FILE))).toBe(true);
   });
 
   it.each([[''], [null], [7]])('saveAppSecret refuses %j', (v) => {
-    const c = createAccountCreds({ dir, sealed: fakeSealed(), hostname: () => 'h' });
+    const c = createAccountCreds({ dir, sealed: fakeSeal(), hostname: () => 'h' });
     expect(c.saveAppSecret(v)).toBe(false);
     expect(fs.existsSync(path.join(dir, APP_SECRET_FILE))).toBe(false);
   });
 
   it('clearAppSecret and clearToken remove the files; a missing file is no error', () => {
-    const c = createAccountCreds({ dir, sealed: fakeSealed(), hostname: () => 'h' });
+    const c = createAccountCreds({ dir, sealed: fakeSeal(), hostname: () => 'h' });
     c.saveToken('t');
     c.saveAppSecret('s');
     c.clearAppSecret();
@@ -127,7 +127,7 @@ describe('sealed files', () => {
 
 describe('revoked mark', () => {
   it('is cleared by a stored token, but not by a save that failed', () => {
-    const sealed = fakeSealed();
+    const sealed = fakeSeal();
     const c = createAccountCreds({ dir, sealed, hostname: () => 'h' });
     c.saveToken('old');
     c.setRevoked(true);
@@ -145,7 +145,7 @@ describe('revoked mark', () => {
   });
 
   it('a write error keeps the previous token file intact and the mark set', () => {
-    const c = createAccountCreds({ dir, sealed: fakeSealed(), hostname: () => 'h' });
+    const c = createAccountCreds({ dir, sealed: fakeSeal(), hostname: () => 'h' });
     c.saveToken('old');
     c.setRevoked(true);
     // A folder in the temporary file's place makes the write fail, for root too.
@@ -156,13 +156,13 @@ describe('revoked mark', () => {
   });
 
   it('signed out stays "out" whatever the mark', () => {
-    const c = createAccountCreds({ dir, sealed: fakeSealed(), hostname: () => 'h' });
+    const c = createAccountCreds({ dir, sealed: fakeSeal(), hostname: () => 'h' });
     c.setRevoked(true);
     expect(c.authState()).toBe('out');
   });
 
   it('deviceLabel falls back to none when the host name cannot be read', () => {
-    const c = createAccountCreds({ dir, sealed: fakeSealed(), hostname: () => { throw new Error('no'); } });
+    const c = createAccountCreds({ dir, sealed: fakeSeal(), hostname: () => { throw new Error('no'); } });
     expect(c.deviceLabel()).toBeNull();
   });
 });

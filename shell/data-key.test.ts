@@ -6,7 +6,7 @@ import {
   DATA_KEY_FILE, ENV_BEGIN, ENV_END, createDataKey, dataAccessBlock, dataKeyOf, isOwnKeyLine, rebuildEnv,
   type DataKeyOptions,
 } from './data-key';
-import { fakeSealed } from '../test/fake-maker-api';
+import { fakeSeal } from '../test/fake-seal';
 import { createWsFile } from './ws-file';
 
 let root: string;
@@ -28,7 +28,7 @@ const accessPath = () => path.join(ws, 'state', 'data_access.json');
 const env = () => fs.readFileSync(envPath(), 'utf8');
 
 function store(over: Partial<DataKeyOptions> = {}, signedIn = true, why = 'unknown') {
-  return createDataKey({ dir, ws, sealed: fakeSealed(), hasToken: () => signedIn, dataAccessWhy: (s) => (s ? why : 'signed_out'), ...over });
+  return createDataKey({ dir, ws, sealed: fakeSeal(), hasToken: () => signedIn, dataAccessWhy: (s) => (s ? why : 'signed_out'), ...over });
 }
 
 const failing = (): Partial<DataKeyOptions> => {
@@ -110,7 +110,7 @@ describe('sealed data key', () => {
   });
 
   it('without keychain nothing is stored and a sync finds no key', () => {
-    const d = store({ sealed: fakeSealed(false) });
+    const d = store({ sealed: fakeSeal(false) });
     expect(d.saveDataKey(KEY.api_key, KEY.secret_key)).toBe(false);
     expect(d.syncDataEnv(true)).toBe('none');
     expect(fs.existsSync(envPath())).toBe(false);

@@ -8,7 +8,8 @@ import { createAccountServices, type AccountOptions } from './account';
 import { EXP_FILE } from './token-rotate';
 import { APP_SECRET_FILE, TOKEN_FILE, acctWho } from './account-creds';
 import { DATA_KEY_FILE } from './data-key';
-import { fakeBrowser, fakeSealed, seedAccount, startFakeMakerApi, type FakeMakerApi } from '../test/fake-maker-api';
+import { fakeBrowser, seedAccount, startFakeMakerApi, type FakeMakerApi } from '../test/fake-maker-api';
+import { fakeSeal } from '../test/fake-seal';
 
 let root: string;
 let api: FakeMakerApi;
@@ -28,7 +29,7 @@ function rig(over: Partial<AccountOptions> = {}) {
   const out: string[] = [];
   const tracked: string[] = [];
   const showMain = vi.fn();
-  const sealed = fakeSealed();
+  const sealed = fakeSeal();
   let browse = true;
   const svc = createAccountServices({
     dir: path.join(root, 'user'),

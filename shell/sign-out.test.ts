@@ -7,7 +7,8 @@ import { APP_SECRET_FILE, TOKEN_FILE } from './account-creds';
 import { DATA_KEY_FILE, ENV_BEGIN, ENV_END } from './data-key';
 import { EXP_FILE } from './token-rotate';
 import { createSignOut } from './sign-out';
-import { fakeSealed, seedAccount, startFakeMakerApi, type FakeMakerApi } from '../test/fake-maker-api';
+import { seedAccount, startFakeMakerApi, type FakeMakerApi } from '../test/fake-maker-api';
+import { fakeSeal } from '../test/fake-seal';
 
 let root: string;
 let api: FakeMakerApi;
@@ -33,7 +34,7 @@ async function signedIn(over: Partial<AccountOptions> = {}) {
     ws: path.join(root, 'ws'),
     apiBase: api.base,
     webBase: api.base,
-    sealed: fakeSealed(),
+    sealed: fakeSeal(),
     hostname: () => 'h',
     openExternal: () => undefined,
     track: () => undefined,

@@ -9,7 +9,8 @@ import {
 } from './token-rotate';
 import type { HttpResult } from './http-json';
 import { createAccountCreds } from './account-creds';
-import { fakeSealed, seedAccount, startFakeMakerApi, type FakeMakerApi } from '../test/fake-maker-api';
+import { seedAccount, startFakeMakerApi, type FakeMakerApi } from '../test/fake-maker-api';
+import { fakeSeal } from '../test/fake-seal';
 
 let dir: string;
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rot-')); });
@@ -389,7 +390,7 @@ describe('against the fake maker API', () => {
 
   it('rotates a stored token through the real post function and the sealed store', async () => {
     const { servicePost } = await import('./http-json');
-    const creds = createAccountCreds({ dir, sealed: fakeSealed(), hostname: () => 'h' });
+    const creds = createAccountCreds({ dir, sealed: fakeSeal(), hostname: () => 'h' });
     const acc = seedAccount(api);
     creds.saveToken(acc.token);
     creds.saveAppSecret(acc.appSecret);

@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import * as http from 'node:http';
 import { createAccountServices } from '../shell/account';
 import { PROXY_KEY_PREFIX } from '../shell/account-creds';
-import { fakeBrowser, fakeSealed, startFakeMakerApi, type FakeMakerApi } from './fake-maker-api';
+import { fakeBrowser, startFakeMakerApi, type FakeMakerApi } from './fake-maker-api';
+import { fakeSeal } from './fake-seal';
 
 let root: string;
 let api: FakeMakerApi;
@@ -35,7 +36,7 @@ describe('an account across its services', () => {
   it('keeps a running turn working across a rotation and refuses it after sign-out', async () => {
     const svc = createAccountServices({
       dir: path.join(root, 'user'), ws: path.join(root, 'ws'), apiBase: api.base, webBase: api.base,
-      sealed: fakeSealed(), hostname: () => 'box', openExternal: (u) => { void fakeBrowser(u); },
+      sealed: fakeSeal(), hostname: () => 'box', openExternal: (u) => { void fakeBrowser(u); },
       track: () => undefined, showMain: () => undefined, headless: true, stdoutLine: () => undefined,
       unpackaged: false, telemetryEnabled: () => false, connectionKind: () => 'quelm',
     });

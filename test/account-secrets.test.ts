@@ -9,7 +9,8 @@ import * as http from 'node:http';
 import { createAccountServices } from '../shell/account';
 import { registerAccount } from '../shell/channels/account';
 import { PROXY_KEY_PREFIX } from '../shell/account-creds';
-import { fakeBrowser, fakeSealed, startFakeMakerApi, type FakeMakerApi } from './fake-maker-api';
+import { fakeBrowser, startFakeMakerApi, type FakeMakerApi } from './fake-maker-api';
+import { fakeSeal } from './fake-seal';
 
 let root: string;
 let api: FakeMakerApi;
@@ -45,7 +46,7 @@ describe('account secrets stay in the main process', () => {
       ws: path.join(root, 'ws'),
       apiBase: api.base,
       webBase: api.base,
-      sealed: fakeSealed(),
+      sealed: fakeSeal(),
       hostname: () => 'box',
       openExternal: (u) => { logs.push(`open ${u}`); void fakeBrowser(u); },
       track: (e, p) => { logs.push(`track ${e} ${JSON.stringify(p ?? {})}`); },

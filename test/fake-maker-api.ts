@@ -251,25 +251,3 @@ export async function fakeBrowser(url: string): Promise<number | null> {
   }
 }
 
-/** A fake sealed storage: reversible, marked, and switchable off. */
-export function fakeSealed(available = true): {
-  isEncryptionAvailable(): boolean;
-  encryptString(s: string): Buffer;
-  decryptString(b: Buffer): string;
-  available: boolean;
-} {
-  const st = {
-    available,
-    isEncryptionAvailable: () => st.available,
-    encryptString: (s: string): Buffer => {
-      if (!st.available) throw new Error('no keychain');
-      return Buffer.concat([Buffer.from('SEALED:'), Buffer.from(s, 'utf8').map((x) => x ^ 0x5a)]);
-    },
-    decryptString: (b: Buffer): string => {
-      if (!st.available) throw new Error('no keychain');
-      if (!b.subarray(0, 7).equals(Buffer.from('SEALED:'))) throw new Error('not sealed by us');
-      return Buffer.from(b.subarray(7).map((x) => x ^ 0x5a)).toString('utf8');
-    },
-  };
-  return st;
-}

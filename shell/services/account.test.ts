@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeBrowser, fakeSealed, startFakeMakerApi, type FakeMakerApi } from '../../test/fake-maker-api';
+import { fakeBrowser, startFakeMakerApi, type FakeMakerApi } from '../../test/fake-maker-api';
+import { fakeSeal } from '../../test/fake-seal';
 import { ROTATE_CHECK_MS } from '../token-rotate';
 import { createAccountArea, type AccountAreaDeps } from './account';
 
@@ -19,7 +20,7 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const sealed = fakeSealed();
+const sealed = fakeSeal();
 const noSpawn = (): never => {
   throw new Error('no child in these tests');
 };
