@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../shell/desktop/runtime';
+import { findBrowser } from '../shell/desktop/host';
 import { NO_BROWSER_LINE } from '../shell/desktop/hosts';
 import { ROOT, buildApp, logLines, startApp, stopApp, until, type AppInstall } from './app-build';
 import { startXvfb } from './xvfb';
@@ -13,7 +14,7 @@ import { startXvfb } from './xvfb';
 const xvfb = whichSync('Xvfb');
 const xwininfo = whichSync('xwininfo');
 const python = whichSync('python3');
-const chromium = process.env.QUELM_CHROMIUM || whichSync('chromium') || whichSync('chromium-browser') || whichSync('google-chrome');
+const chromium = findBrowser(process.env);
 
 let app: AppInstall;
 let server: ChildProcess | null = null;

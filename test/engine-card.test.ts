@@ -1,38 +1,18 @@
 /// <reference lib="dom" />
 // The install card in the built page, in real Chromium, drawn from pushed engine states.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, repo } from './page-harness';
+import { copyBuiltPage, launchChromium } from './page-harness';
 
-const built = path.join(repo, 'dist', 'shell', 'renderer');
 let browser: Browser;
 let dir: string;
 const shots = process.env.QUELM_SHOTS ?? '';
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(built, 'index.html'))) throw new Error('dist/shell/renderer is missing: run npm run build first');
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-eng-'));
-  fs.cpSync(built, dir, { recursive: true });
-  buildSync({
-    absWorkingDir: repo,
-    entryPoints: ['test/engine-card-entry.ts'],
-    outfile: path.join(dir, 'app.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    charset: 'utf8',
-    logLevel: 'warning',
-  });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  dir = copyBuiltPage('quelm-eng-', 'test/engine-card-entry.ts');
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

@@ -5,27 +5,47 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { buildSync, transformSync } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { BASE_ARGS, findBrowser } from '../shell/desktop/host';
 import { buildTable, parseKeys } from '../shell/tools/gen-strings.mjs';
 
 export const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(repo, 'dist', 'shell', 'renderer');
 
-/** The Chromium to drive: QUELM_CHROMIUM, else the first of the usual names on PATH. */
+/** The Chromium to drive: the one the app itself would pick, else Debian's. */
 export function findChromium(): string {
-  if (process.env.QUELM_CHROMIUM) return process.env.QUELM_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* next name */
-    }
+  return findBrowser(process.env) ?? '/usr/bin/chromium';
+}
+
+/** Headless Chromium with the app's own launch arguments, no GPU. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', ...BASE_ARGS] });
+}
+
+/**
+ * A copy of the built page in a fresh temp folder (`prefix`); with `entry`, its bundle is that
+ * test entry instead of the page's own.
+ */
+export function copyBuiltPage(prefix: string, entry?: string): string {
+  if (!fs.existsSync(path.join(built, 'index.html'))) throw new Error('dist/shell/renderer is missing: run npm run build first');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  fs.cpSync(built, dir, { recursive: true });
+  if (entry) {
+    buildSync({
+      absWorkingDir: repo,
+      entryPoints: [entry],
+      outfile: path.join(dir, 'app.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      charset: 'utf8',
+      logLevel: 'warning',
+    });
   }
-  return '/usr/bin/chromium';
+  return dir;
 }
 
 /** The string table script built from the fixture PO files (every other key left out). */
@@ -68,29 +88,10 @@ export interface PageEnv {
  * page bundle is the test entry, which also puts the shell's functions on `window.__page`.
  */
 export async function pageEnv(opts: { expose?: boolean } = {}): Promise<PageEnv> {
-  if (!fs.existsSync(path.join(built, 'index.html'))) throw new Error('dist/shell/renderer is missing: run npm run build first');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-page-'));
-  fs.cpSync(built, dir, { recursive: true });
+  const dir = copyBuiltPage('quelm-page-', opts.expose ? 'test/page-entry.ts' : undefined);
   fs.writeFileSync(path.join(dir, 'strings.js'), fixtureTable());
-  if (opts.expose) {
-    buildSync({
-      absWorkingDir: repo,
-      entryPoints: ['test/page-entry.ts'],
-      outfile: path.join(dir, 'app.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      charset: 'utf8',
-      logLevel: 'warning',
-    });
-  }
   const url = 'file://' + path.join(dir, 'index.html');
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {
     browser,
