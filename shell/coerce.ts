@@ -13,12 +13,8 @@ export function asText(v: unknown): string {
   }
 }
 
-/** True only for the boolean true. */
-export const flag = (v: unknown): boolean => v === true;
-
-export const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
-export const textOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
+// The same first filter the page's bridge applies, so both sides read an argument alike.
+export { flag, textOrEmpty, textOrNull } from './shared/bridge-args';
 
 /** The argument as a number; a missing or non-numeric argument gives NaN. */
 export function num(v: unknown): number {

@@ -11,6 +11,7 @@ import { createSessionStore } from './session-store';
 import { createReplyNotify, type ReplyNotifyOptions } from './reply-notify';
 import { prune } from './attach';
 import { sweep } from './mcp-code';
+import { flag, textOrNull } from './coerce';
 
 export interface TurnRunnerOptions {
   base: string;
@@ -93,8 +94,6 @@ export interface TurnsDeps {
   };
 }
 
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
 /** The cue as one record, whether the page sent it whole or as (kind, snippet, sid, title). */
 export function cueOf(args: unknown[]): unknown {
   const [first, snippet, sid, title] = args;
@@ -104,7 +103,6 @@ export function cueOf(args: unknown[]): unknown {
   if (typeof title === 'string' && title !== '') cue.title = title;
   return cue;
 }
-const flag = (v: unknown): boolean => v === true;
 
 /** Registers the turn runner's channels. */
 export function registerTurns(ch: TurnsChannels, d: TurnsDeps): void {
