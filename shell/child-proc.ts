@@ -8,6 +8,9 @@ export type SpawnFn = (cmd: string, args: readonly string[], opts: SpawnOptions)
 
 export type StopReason = 'timeout' | 'idle' | 'stop';
 
+/** What a long job reports when the app's close ended it. */
+export const CLOSING_MSG = 'stopped (app closing)';
+
 export interface ChildOptions {
   cmd: string;
   args: readonly string[];

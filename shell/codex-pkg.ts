@@ -2,7 +2,7 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import type { ClientRequest } from 'node:http';
 import { writeFileAtomic } from './atomic-file';
-import { type Child, type SpawnFn, startChild } from './child-proc';
+import { CLOSING_MSG, type Child, type SpawnFn, startChild } from './child-proc';
 import { downloadError, type FileOptions, type FileResult, type RequestOptions } from './guarded-download';
 import { pidAlive, readPidLock, waitPidLock } from './pid-lock';
 
@@ -35,7 +35,6 @@ export const ABORT_WAIT_MS = 5000;
 export const PUSH_EVERY_MS = 250;
 const STAGING = '.staging-';
 const KEEP = 4096;
-export const STOP_MSG = 'stopped (app closing)';
 
 export const TRIPLES: Readonly<Record<string, string>> = {
   'darwin-arm64': 'aarch64-apple-darwin',
@@ -294,7 +293,7 @@ class PkgFail extends Error {
 }
 class Stopped extends Error {
   constructor() {
-    super(STOP_MSG);
+    super(CLOSING_MSG);
   }
 }
 

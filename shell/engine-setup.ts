@@ -2,7 +2,7 @@ import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ensureDir, writeFileAtomic } from './atomic-file';
-import { type Child, type ChildEnd, type SpawnFn, startChild } from './child-proc';
+import { CLOSING_MSG, type Child, type ChildEnd, type SpawnFn, startChild } from './child-proc';
 import { type DepGroup, type OptionalGroup, NET_RETRY_MS, depGroups, pipName } from './engine-pins';
 import { pidAlive, procStartOf, waitPidLock } from './pid-lock';
 import {
@@ -21,7 +21,6 @@ export const STEP_ORDER = ['ws', 'engine', 'pkgs'] as const;
 export type StepKey = (typeof STEP_ORDER)[number];
 export type RunKind = 'first' | 'update' | 'relink';
 export const FAIL_LOG_KEEP = 20;
-export const ABORT_MSG = 'stopped (app closing)';
 export const IN_USE_MSG = 'venv from another Python version is in use; restart Quelm';
 const MSG_MAX = 600;
 
@@ -183,7 +182,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
   const track = (event: string, props: Record<string, string>) => { try { o.track(event, props); } catch { /* never affects the run */ } };
   const readText = (f: string): string | null => { try { return fs.readFileSync(f, 'utf8'); } catch { return null; } };
   const rm = (f: string) => { try { fs.rmSync(f, { force: true }); } catch { /* harmless */ } };
-  const abortErr = () => new EngineError(ABORT_MSG, { aborted: true });
+  const abortErr = () => new EngineError(CLOSING_MSG, { aborted: true });
   const newDl = (): DlRec => ({ done: 0, file: null, installing: false, lastByteAt: now() });
 
   const pyc = createPycCompile({
@@ -231,7 +230,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
   const runFailure = (end: ChildEnd, aborted: boolean, timeoutMs: number, idleMs: number | null): EngineError => {
     const stderr = end.stderr;
     const f = { stderr, aborted, timedOut: end.stopped === 'timeout' && !aborted, idle: end.stopped === 'idle' && !aborted };
-    if (aborted) return new EngineError(ABORT_MSG, f);
+    if (aborted) return new EngineError(CLOSING_MSG, f);
     if (end.kind === 'spawn-failed') return new EngineError(end.error.code ?? end.error.message, { ...f, spawnFail: true, code: end.error.code });
     if (end.stopped === 'timeout') return new EngineError(`timed out after ${Math.round(timeoutMs / 1000)}s`, f);
     if (end.stopped === 'idle') return new EngineError(`no data for ${Math.round((idleMs ?? 0) / 1000)}s`, f);

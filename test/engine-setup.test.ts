@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
-import { ABORT_MSG, type EngineSetupOptions, createEngineSetup } from '../shell/engine-setup';
+import { type EngineSetupOptions, createEngineSetup } from '../shell/engine-setup';
+import { CLOSING_MSG } from '../shell/child-proc';
 import { NET_RETRY_MS, SDK_PINS, WORKSPACE_DEPS } from '../shell/engine-pins';
 import { type Rule, engineHarness } from './engine-harness';
 
@@ -282,8 +283,8 @@ describe('abort', () => {
     expect(await h.es.abort()).toBe(true);
     expect(Date.now() - t0).toBeLessThan(5000);
     const err = await run;
-    expect(err).toMatchObject({ message: ABORT_MSG, aborted: true });
-    expect(h.es.snapshot()).toMatchObject({ phase: 'fail', err: { msg: ABORT_MSG } });
+    expect(err).toMatchObject({ message: CLOSING_MSG, aborted: true });
+    expect(h.es.snapshot()).toMatchObject({ phase: 'fail', err: { msg: CLOSING_MSG } });
     expect(h.es.busy()).toBe(false);
     expect(h.events.filter(([e]) => e === 'engine_setup' || e === 'engine_fail')).toEqual([]);
     expect(fs.existsSync(path.join(h.base, 'state', 'engine-setup.log'))).toBe(false);
@@ -297,7 +298,7 @@ describe('abort', () => {
     expect(h.es.busy()).toBe(true);
     const t0 = Date.now();
     await h.es.abort();
-    expect((await run)?.message).toBe(ABORT_MSG);
+    expect((await run)?.message).toBe(CLOSING_MSG);
     expect(Date.now() - t0).toBeLessThan(1500);
   });
 });
