@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
-import { cantRun, cmdWrap, type SpawnFn } from './cli-path';
+import { cantRun, cmdWrap } from './cli-path';
+import type { SpawnFn } from './child-proc';
 
 export interface LoginAnswer {
   ok: boolean;

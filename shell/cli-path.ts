@@ -1,5 +1,6 @@
 import * as path from 'node:path';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import type { SpawnFn } from './child-proc';
 
 /** What one child process gave. `run` always settles with one of these. */
 export interface RunResult {
@@ -13,8 +14,6 @@ export interface RunResult {
 }
 
 export type BinKind = 'none' | 'bundled' | 'exe' | 'cmd' | 'ps1' | 'shim' | 'posix';
-
-export type SpawnFn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export const SEARCH_MS = 5_000;
 export const SHELL_MS = 8_000;

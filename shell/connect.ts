@@ -1,7 +1,8 @@
 import { createConnStore, type ConnStore, type Connection } from './conn-store';
 import { createCliDetect, type CliDetect, type Detection } from './cli-detect';
 import { createCliLogin, type CliLogin } from './cli-login';
-import { createCliPath, type CliPath, type SpawnFn } from './cli-path';
+import { createCliPath, type CliPath } from './cli-path';
+import type { SpawnFn } from './child-proc';
 import { coerceSetRequest, createOwnKey, type OwnKey, type SealedStorage } from './own-key';
 import { presetTable, verifyKey, type PresetTable } from './provider-presets';
 

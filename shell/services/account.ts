@@ -7,7 +7,7 @@ import { createAccountServices, type AccountServices } from '../account';
 import type { SealedStorage } from '../account-creds';
 import { appStateStep } from '../account-status';
 import { registerAccount } from '../channels/account';
-import type { SpawnFn } from '../cli-path';
+import type { SpawnFn } from '../child-proc';
 import { createAiConnection, createCliAuthStep, registerConnect, type AiConnection, type RegisterConnectDeps } from '../connect';
 import { tokenFingerprint } from '../conn-store';
 import type { Channels } from '../ipc';
