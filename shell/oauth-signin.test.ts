@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { b64url, callbackOutcome, codeChallenge, consentUrl } from './oauth-signin';
@@ -8,20 +7,15 @@ import { createAccountServices, type AccountOptions } from './account';
 import { EXP_FILE } from './token-rotate';
 import { APP_SECRET_FILE, TOKEN_FILE, acctWho } from './account-creds';
 import { DATA_KEY_FILE } from './data-key';
-import { fakeBrowser, seedAccount, startFakeMakerApi, type FakeMakerApi } from '../test/fake-maker-api';
+import { accountRoot, closeAccountRoot, fakeBrowser, seedAccount, type FakeMakerApi } from '../test/fake-maker-api';
 import { fakeSeal } from '../test/fake-seal';
 
 let root: string;
 let api: FakeMakerApi;
 beforeEach(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'oauth-'));
-  fs.mkdirSync(path.join(root, 'ws'));
-  api = await startFakeMakerApi();
+  ({ root, api } = await accountRoot('oauth-'));
 });
-afterEach(async () => {
-  await api.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => closeAccountRoot(root, api));
 
 /** The account services against the fake API; the browser follows the consent redirect. */
 function rig(over: Partial<AccountOptions> = {}) {

@@ -1,26 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { createAccountServices, type AccountOptions } from './account';
 import { APP_SECRET_FILE, TOKEN_FILE } from './account-creds';
 import { DATA_KEY_FILE, ENV_BEGIN, ENV_END } from './data-key';
 import { EXP_FILE } from './token-rotate';
 import { createSignOut } from './sign-out';
-import { seedAccount, startFakeMakerApi, type FakeMakerApi } from '../test/fake-maker-api';
+import { accountRoot, closeAccountRoot, seedAccount, type FakeMakerApi } from '../test/fake-maker-api';
 import { fakeSeal } from '../test/fake-seal';
 
 let root: string;
 let api: FakeMakerApi;
 beforeEach(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'out-'));
-  fs.mkdirSync(path.join(root, 'ws'));
-  api = await startFakeMakerApi();
+  ({ root, api } = await accountRoot('out-'));
 });
-afterEach(async () => {
-  await api.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => closeAccountRoot(root, api));
 
 const userFile = (n: string) => path.join(root, 'user', n);
 const envFile = () => path.join(root, 'ws', '.env');

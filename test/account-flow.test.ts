@@ -2,25 +2,19 @@
 // rotates under it, a refused status that recovers, and a sign-out in the middle of the turn.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import * as http from 'node:http';
 import { createAccountServices } from '../shell/account';
 import { PROXY_KEY_PREFIX } from '../shell/account-creds';
-import { fakeBrowser, startFakeMakerApi, type FakeMakerApi } from './fake-maker-api';
+import { accountRoot, closeAccountRoot, fakeBrowser, type FakeMakerApi } from './fake-maker-api';
 import { fakeSeal } from './fake-seal';
 
 let root: string;
 let api: FakeMakerApi;
 beforeEach(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'flow-'));
-  fs.mkdirSync(path.join(root, 'ws'));
-  api = await startFakeMakerApi();
+  ({ root, api } = await accountRoot('flow-'));
 });
-afterEach(async () => {
-  await api.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => closeAccountRoot(root, api));
 
 const relayCall = (port: number, token: string) => new Promise<{ status: number; body: any }>((resolve) => {
   const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/tamrix/proxy/v1/messages', agent: false,

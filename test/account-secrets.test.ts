@@ -2,27 +2,20 @@
 // everything that left the credential store: log lines, pushes, answers, errors, and
 // what a turn's environment would receive from the relay.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import * as http from 'node:http';
 import { createAccountServices } from '../shell/account';
 import { registerAccount } from '../shell/channels/account';
 import { PROXY_KEY_PREFIX } from '../shell/account-creds';
-import { fakeBrowser, startFakeMakerApi, type FakeMakerApi } from './fake-maker-api';
+import { accountRoot, closeAccountRoot, fakeBrowser, type FakeMakerApi } from './fake-maker-api';
 import { fakeSeal } from './fake-seal';
 
 let root: string;
 let api: FakeMakerApi;
 beforeEach(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'secrets-'));
-  fs.mkdirSync(path.join(root, 'ws'));
-  api = await startFakeMakerApi();
+  ({ root, api } = await accountRoot('secrets-'));
 });
-afterEach(async () => {
-  await api.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => closeAccountRoot(root, api));
 
 const relayCall = (port: number, token: string) => new Promise<number>((resolve) => {
   const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/tamrix/proxy/v1/messages', agent: false,

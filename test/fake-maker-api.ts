@@ -1,7 +1,10 @@
 // A small stand-in for the maker's web site and web API on 127.0.0.1 (random port): the
 // consent page that redirects to the app's loopback callback, the token, rotate, revoke,
 // account status, public tiers, quote and proxy endpoints, plus injected faults.
+import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
@@ -251,3 +254,15 @@ export async function fakeBrowser(url: string): Promise<number | null> {
   }
 }
 
+/** A fresh temp folder holding an empty `ws/`, and a fake maker API for one test. */
+export async function accountRoot(prefix: string): Promise<{ root: string; api: FakeMakerApi }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  fs.mkdirSync(path.join(root, 'ws'));
+  return { root, api: await startFakeMakerApi() };
+}
+
+/** Ends what `accountRoot` started. */
+export async function closeAccountRoot(root: string, api: FakeMakerApi): Promise<void> {
+  await api.close();
+  fs.rmSync(root, { recursive: true, force: true });
+}
