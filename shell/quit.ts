@@ -831,24 +831,33 @@ export function createQuit(o: QuitOptions): Quit {
     return alive(w) ? w : null;
   };
 
-  async function tradingStep(): Promise<void> {
-    const live = tradeMaybeLive();
-    const tw = twLots();
+  /** Asks one quit question over the main window; true once the user confirmed, else the quit is canceled. */
+  async function confirmed(box: () => QuitBox): Promise<boolean> {
     showMain();
     flags.quitAsking = true;
     let go = false;
     try {
-      const cloud = read(() => o.cloudTrading() === true, false);
-      go = await ask(firstWindow(), tradingBox(o.platform, labels(), { live, tw, cloudTrading: cloud, draftNote: flags.draftNote }));
+      go = await ask(firstWindow(), box());
     } catch {
       go = false;
     }
     flags.quitAsking = false;
     if (!go) {
       quitCanceled();
-      return;
+      return false;
     }
     flags.quitConfirmed = true;
+    return true;
+  }
+
+  async function tradingStep(): Promise<void> {
+    const live = tradeMaybeLive();
+    const tw = twLots();
+    const go = await confirmed(() => {
+      const cloud = read(() => o.cloudTrading() === true, false);
+      return tradingBox(o.platform, labels(), { live, tw, cloudTrading: cloud, draftNote: flags.draftNote });
+    });
+    if (!go) return;
     const host = read(() => o.trade(), null);
     if (live && host) read(() => host.noteQuit(), undefined);
     again();
@@ -856,20 +865,7 @@ export function createQuit(o: QuitOptions): Quit {
 
   async function turnsStep(): Promise<void> {
     const t = turnsOf();
-    showMain();
-    flags.quitAsking = true;
-    let go = false;
-    try {
-      go = await ask(firstWindow(), turnsBox(o.platform, labels(), t.live, t.queued, flags.draftNote));
-    } catch {
-      go = false;
-    }
-    flags.quitAsking = false;
-    if (!go) {
-      quitCanceled();
-      return;
-    }
-    flags.quitConfirmed = true;
+    if (!(await confirmed(() => turnsBox(o.platform, labels(), t.live, t.queued, flags.draftNote)))) return;
     again();
   }
 
