@@ -9,6 +9,8 @@ import { build } from 'esbuild';
 
 export const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+const PACKAGED_ENTRY = "import { app } from './desktop';\napp.isPackaged = true;\nawait import('./main');\n";
+
 export interface AppInstall {
   /** The install folder (package metadata, node_modules link, dist/shell). */
   dir: string;
@@ -32,24 +34,7 @@ export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInsta
   fs.cpSync(built, out, { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  if (o.packaged) {
-    await build({
-      absWorkingDir: ROOT,
-      stdin: {
-        contents: "import { app } from './desktop';\napp.isPackaged = true;\nawait import('./main');\n",
-        resolveDir: path.join(ROOT, 'shell'),
-        loader: 'ts',
-        sourcefile: 'packaged-entry.ts',
-      },
-      outfile: path.join(out, 'main.js'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'silent',
-    });
-  }
+  if (o.packaged) await buildMainBehind(path.join(out, 'main.js'), PACKAGED_ENTRY, 'packaged-entry.ts');
   return { dir, main: path.join(out, 'main.js'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -71,10 +56,16 @@ process.on('message', (m: { id: number; code: string }) => {
  */
 export async function buildDrivenApp(): Promise<AppInstall> {
   const app = await buildApp();
+  await buildMainBehind(app.main, DRIVEN_ENTRY, 'driven-entry.ts');
+  return app;
+}
+
+/** Bundles `entry` (TypeScript that ends by importing './main') as the install's main module `out`. */
+async function buildMainBehind(out: string, entry: string, sourcefile: string): Promise<void> {
   await build({
     absWorkingDir: ROOT,
-    stdin: { contents: DRIVEN_ENTRY, resolveDir: path.join(ROOT, 'shell'), loader: 'ts', sourcefile: 'driven-entry.ts' },
-    outfile: app.main,
+    stdin: { contents: entry, resolveDir: path.join(ROOT, 'shell'), loader: 'ts', sourcefile },
+    outfile: out,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -82,7 +73,6 @@ export async function buildDrivenApp(): Promise<AppInstall> {
     packages: 'external',
     logLevel: 'silent',
   });
-  return app;
 }
 
 /** Polls `pred` every 50 ms until it holds; throws after `ms`. */
