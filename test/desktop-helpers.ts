@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
 import { app, configureDesktop } from '../shell/desktop';
-import type { NotificationRecord } from '../shell/desktop';
+import type { BrowserWindow, NotificationRecord } from '../shell/desktop';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -80,5 +80,32 @@ export async function until<T>(pred: () => T | Promise<T>, ms = 5000): Promise<T
     if (v) return v;
     if (Date.now() - t0 > ms) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+export interface Point { x: number; y: number }
+
+/**
+ * Centre of the element whose own text is `label`, looked up through closed shadow roots;
+ * `button` takes only a button's label. Waits until the element is there.
+ */
+export async function textPoint(win: BrowserWindow, label: string, o: { button?: boolean } = {}): Promise<Point> {
+  const dbg = win.webContents.debugger;
+  await dbg.sendCommand('DOM.enable');
+  return until<Point | null>(async () => {
+    const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
+    const all = nodes as Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }>;
+    const t = all.find((n) => n.nodeName === '#text' && n.nodeValue === label && (!o.button || all.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON'));
+    if (!t) return null;
+    const { model } = await dbg.sendCommand('DOM.getBoxModel', { nodeId: t.parentId });
+    const q = model.content as number[];
+    return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
+  }) as Promise<Point>;
+}
+
+/** A left click at `p`, pressed and released. */
+export async function click(win: BrowserWindow, p: Point): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
   }
 }

@@ -1,47 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, clipboard, dialog, Menu, nativeTheme, session } from '../shell/desktop';
 import type { ContextMenuParams } from '../shell/desktop';
-import { closeDesktop, desktopFixture, until, type DesktopFixture } from './desktop-helpers';
+import { click, closeDesktop, desktopFixture, textPoint, until, type DesktopFixture } from './desktop-helpers';
 
 let f: DesktopFixture;
 
 beforeAll(() => { f = desktopFixture(); });
 afterAll(async () => { await closeDesktop(f); });
-
-/** Center of the message box button labelled `label`, found through the closed shadow root. */
-async function buttonPoint(win: BrowserWindow, label: string): Promise<{ x: number; y: number }> {
-  const dbg = win.webContents.debugger;
-  await dbg.sendCommand('DOM.enable');
-  return until<{ x: number; y: number } | null>(async () => {
-    const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
-    const texts = (nodes as Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }>);
-    const t = texts.find((n) => n.nodeName === '#text' && n.nodeValue === label && texts.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON');
-    if (!t) return null;
-    const { model } = await dbg.sendCommand('DOM.getBoxModel', { nodeId: t.parentId });
-    const q = model.content as number[];
-    return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
-  }) as Promise<{ x: number; y: number }>;
-}
-
-/** Center of the element whose own text is `label` (any tag), through closed shadow roots. */
-async function buttonPointByText(win: BrowserWindow, label: string): Promise<{ x: number; y: number }> {
-  const dbg = win.webContents.debugger;
-  await dbg.sendCommand('DOM.enable');
-  return until<{ x: number; y: number } | null>(async () => {
-    const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
-    const t = (nodes as Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }>).find((n) => n.nodeName === '#text' && n.nodeValue === label);
-    if (!t) return null;
-    const { model } = await dbg.sendCommand('DOM.getBoxModel', { nodeId: t.parentId });
-    const q = model.content as number[];
-    return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
-  }) as Promise<{ x: number; y: number }>;
-}
-
-async function click(win: BrowserWindow, p: { x: number; y: number }): Promise<void> {
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
-  }
-}
 
 async function key(win: BrowserWindow, k: string): Promise<void> {
   const codes: Record<string, number> = { Escape: 27, Enter: 13 };
@@ -236,14 +201,14 @@ describe('message box', () => {
     const opts = { type: 'warning' as const, message: 'Quit Quelm?', detail: 'Orders stop.', buttons: ['Cancel', 'Quit Quelm'], defaultId: 0, cancelId: 0, noLink: true };
 
     const clicked = dialog.showMessageBox(win, opts);
-    const pt = await buttonPoint(win, 'Quit Quelm');
+    const pt = await textPoint(win, 'Quit Quelm', { button: true });
     // Page scripts see no box to press: the overlay's buttons live in a closed shadow root.
     expect(await win.webContents.executeJavaScript('document.querySelectorAll("button").length')).toBe(1);
     await click(win, pt);
     expect(await clicked).toEqual({ response: 1, checkboxChecked: false });
 
     const escaped = dialog.showMessageBox(win, { ...opts, defaultId: 1, cancelId: 0 });
-    await buttonPoint(win, 'Quit Quelm');
+    await textPoint(win, 'Quit Quelm', { button: true });
     let settled = false;
     void escaped.then(() => { settled = true; });
     await win.webContents.executeJavaScript('window.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" })); document.body.innerHTML = ""; 0');
@@ -253,7 +218,7 @@ describe('message box', () => {
     expect((await escaped).response).toBe(0);
 
     const entered = dialog.showMessageBox(win, { ...opts, defaultId: 1, cancelId: 0 });
-    await buttonPoint(win, 'Quit Quelm');
+    await textPoint(win, 'Quit Quelm', { button: true });
     await key(win, 'Enter');
     expect((await entered).response).toBe(1);
     win.destroy();
@@ -263,7 +228,7 @@ describe('message box', () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('box2.html', '<!doctype html><body>x</body>'));
     const p = dialog.showMessageBox(win, { message: 'Leave?', buttons: ['Stay', 'Leave'], cancelId: 0 });
-    await buttonPoint(win, 'Leave');
+    await textPoint(win, 'Leave', { button: true });
     win.destroy();
     expect((await p).response).toBe(0);
   });
@@ -283,7 +248,7 @@ describe('popup menu', () => {
     for (const type of ['mousePressed', 'mouseReleased']) {
       await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'right', clickCount: 1 });
     }
-    const pt = await buttonPointByText(win, 'Copy Link');
+    const pt = await textPoint(win, 'Copy Link');
     expect(pt.x).toBeGreaterThan(20);
     await click(win, pt);
     await until(() => menus.length === 2);
@@ -292,7 +257,7 @@ describe('popup menu', () => {
 
     let chosen = 0;
     Menu.buildFromTemplate([{ label: 'Other', click: () => { chosen++; } }]).popup({ window: win, x: 50, y: 50, callback: () => menus.push('closed-esc') });
-    await buttonPointByText(win, 'Other');
+    await textPoint(win, 'Other');
     await key(win, 'Escape');
     await until(() => menus.includes('closed-esc'));
     expect(chosen).toBe(0);

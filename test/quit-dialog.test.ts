@@ -7,7 +7,7 @@ import { app, BrowserWindow, dialog, Notification } from '../shell/desktop';
 import type { MessageBoxOptions } from '../shell/desktop';
 import { isOurPageUrl } from '../shell/main-window';
 import { createQuit, newQuitFlags, type QuitWindow } from '../shell/quit';
-import { desktopFixture, until, type DesktopFixture } from './desktop-helpers';
+import { click, desktopFixture, textPoint, until, type DesktopFixture } from './desktop-helpers';
 
 let f: DesktopFixture;
 beforeAll(() => {
@@ -18,27 +18,6 @@ afterAll(async () => {
   await new Promise((r) => setTimeout(r, 300));
   fs.rmSync(f.dir, { recursive: true, force: true });
 });
-
-/** Centre of the button labelled `label`, looked up through the box's closed shadow root. */
-async function buttonPoint(win: BrowserWindow, label: string): Promise<{ x: number; y: number }> {
-  const dbg = win.webContents.debugger;
-  await dbg.sendCommand('DOM.enable');
-  return until<{ x: number; y: number } | null>(async () => {
-    const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
-    const all = nodes as Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }>;
-    const t = all.find((n) => n.nodeName === '#text' && n.nodeValue === label && all.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON');
-    if (!t) return null;
-    const { model } = await dbg.sendCommand('DOM.getBoxModel', { nodeId: t.parentId });
-    const q = model.content as number[];
-    return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
-  }) as Promise<{ x: number; y: number }>;
-}
-
-async function click(win: BrowserWindow, p: { x: number; y: number }): Promise<void> {
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
-  }
-}
 
 /** Text of every element in the page, shadow roots included (the drawn box lives in one). */
 async function pageTexts(win: BrowserWindow): Promise<string[]> {
@@ -87,16 +66,16 @@ describe('the quit question in the window', () => {
     app.on('before-quit', (e: { preventDefault(): void }) => q.beforeQuit(e));
 
     app.quit();
-    await click(win, await buttonPoint(win, 'Cancel'));
+    await click(win, await textPoint(win, 'Cancel', { button: true }));
     await until(() => !flags.quitAsking);
     const texts = await pageTexts(win);
     expect(texts).not.toContain('Leave without saving?');
     expect([win.isDestroyed(), f.exits, flags.draftOk]).toEqual([false, [], false]);
 
     app.quit();
-    await buttonPoint(win, 'Leave');
+    await textPoint(win, 'Leave', { button: true });
     expect(await pageTexts(win)).toEqual(expect.arrayContaining(['Leave without saving?', 'Your Portfolio changes will be lost.', 'Cancel', 'Leave']));
-    await click(win, await buttonPoint(win, 'Leave'));
+    await click(win, await textPoint(win, 'Leave', { button: true }));
     await until(() => f.exits.length > 0, 10_000);
     expect(f.exits).toEqual([0]);
     expect(win.isDestroyed()).toBe(true);
