@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PROXY_KEY_PREFIX } from './account-creds';
 import type { GetFn, HttpResult } from './http-json';
+import { quiet } from './quiet';
 
 export const STATUS_PATH = '/tamrix/proxy/v1/account_status';
 export const TIERS_PATH = '/tamrix/public_tiers';
@@ -214,13 +215,6 @@ export function createAccountStatus(o: AccountStatusOptions): AccountStatusServi
 
   const freshStatus = (): AccountRecord | null =>
     lastAcct && now() - lastAcct.at <= ACCT_FRESH_MS ? lastAcct.body : null;
-
-  const quiet = (fn: () => unknown): void => {
-    try {
-      const r = fn();
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
-    } catch { /* ignored */ }
-  };
 
   async function request(first: boolean): Promise<AccountRecord | null> {
     const token = o.loadToken();

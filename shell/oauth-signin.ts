@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { loginFocus } from './account-status';
 import type { PostFn } from './http-json';
+import { quiet } from './quiet';
 
 export { loginFocus };
 
@@ -139,13 +140,6 @@ export function createSignIn(o: SignInOptions): SignIn {
     clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   };
   const rnd = o.randomBytes ?? ((n: number) => nodeRandomBytes(n));
-  const quiet = (fn: (() => unknown) | undefined): void => {
-    if (!fn) return;
-    try {
-      const r = fn();
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
-    } catch { /* never fails the sign-in */ }
-  };
   let pending: { url: string | null; abort: () => void } | null = null;
 
   const listen = (server: http.Server): Promise<number> => new Promise((resolve, reject) => {

@@ -12,6 +12,7 @@ import { createAiConnection, createCliAuthStep, registerConnect, type AiConnecti
 import { tokenFingerprint } from '../conn-store';
 import type { Channels } from '../ipc';
 import { tokenRotateStep, type IntervalTimers } from '../token-rotate';
+import { quiet } from '../quiet';
 
 export interface AccountAreaDeps {
   /** The per-user data directory, asked at first build (the shell fixes it by then). */
@@ -52,13 +53,6 @@ export interface AccountArea {
   /** The start-up steps of both areas, by their names in the ready routine. */
   steps: { 'cli auth': () => void; 'token rotate': () => void; 'app state': () => void };
 }
-
-const quiet = (fn: () => unknown): void => {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
-  } catch { /* a hook between services never throws into either */ }
-};
 
 export function createAccountArea(d: AccountAreaDeps): AccountArea {
   let accountSlot: AccountServices | null = null;
