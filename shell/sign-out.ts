@@ -1,6 +1,6 @@
 import type { PostFn } from './http-json';
-
-export const REVOKE_PATH = '/oauth/desktop/revoke';
+import { REVOKE_PATH } from './oauth-signin';
+import { quiet } from './quiet';
 
 export interface SignOutOptions {
   apiBase: string;
@@ -27,13 +27,6 @@ export interface SignOut {
 
 /** Signing out: best-effort revocation, then every credential and account cache goes. */
 export function createSignOut(o: SignOutOptions): SignOut {
-  const quiet = (fn: (() => unknown) | undefined): void => {
-    if (!fn) return;
-    try {
-      const r = fn();
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
-    } catch { /* nothing stops a sign-out */ }
-  };
   const awaitQuiet = async (fn: (() => Promise<unknown>) | undefined): Promise<void> => {
     if (!fn) return;
     try { await fn(); } catch { /* ignored */ }
