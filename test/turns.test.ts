@@ -156,6 +156,18 @@ describe('chunk stream', () => {
     expect(h.ends(sid)).toEqual([{ code, errTail: tail, sid }]);
   });
 
+  it('a runtime killed by a signal mid-turn ends with one turn-end of code null, the chunks before it kept', async () => {
+    const h = harness();
+    const sid = 'desktop-crash1';
+    h.scenario([{ op: 'chunk', obj: { type: 'text', text: 'before' } }, { op: 'err', text: 'oops' }, { op: 'crash' }]);
+    await h.call('send-message', { sessionId: sid, message: 'go' });
+    await h.ended(sid);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(h.ends(sid)).toEqual([{ code: null, errTail: 'oops', sid }]);
+    expect(h.events(sid)).toEqual([{ type: 'text', text: 'before', sid }]);
+    expect(h.runner.table.anyTurnOrQueued()).toBe(false);
+  });
+
   it('drops an endless line without growing without bound and goes on with the next line', async () => {
     const h = harness();
     const sid = 'desktop-long1';

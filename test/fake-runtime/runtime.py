@@ -2,6 +2,7 @@
 standard input, chunk lines, stop flag and transcript, scripted by scenario.json beside it."""
 import json
 import os
+import signal
 import sqlite3
 import sys
 import time
@@ -95,6 +96,9 @@ def main() -> int:
             con.execute("COMMIT")
             con.close()
             chunk({"type": "text", "text": "unlocked"})
+        elif op == "crash":
+            # Dies by a signal mid-turn, its output unflushed and no done sent.
+            os.kill(os.getpid(), signal.SIGKILL)
         elif op == "exit":
             return s["code"]
     return 0
