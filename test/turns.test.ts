@@ -272,6 +272,26 @@ describe('stopping', () => {
     expect(fs.existsSync(rec.stopFile)).toBe(false);
   });
 
+  it('never kills a runtime that ignores the flag but keeps writing; it ends when it ends', async () => {
+    const h = harness();
+    const sid = 'desktop-chatty1';
+    h.scenario([{ op: 'chunk', obj: { type: 'text', text: 'up' } }, { op: 'wait_stop', ignore: true, timeout: 30 }, { op: 'pings', s: 30 }]);
+    await h.call('send-message', { sessionId: sid, message: 'go' });
+    // Past the runtime's own look at the flag when it starts.
+    await h.until(() => h.events(sid).length > 0);
+    expect(h.call('stop-turn', sid)).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      h.advance(6000);
+      // Output read after the jump puts the last read inside the silence interval again.
+      const before = h.runner.table.get(sid)!.lastOut;
+      await h.until(() => h.runner.table.get(sid)!.lastOut > before);
+      h.tick();
+    }
+    expect(h.ticks).toHaveLength(1);
+    expect(h.ends(sid)).toEqual([]);
+    expect([...h.children].map((c) => c.killed)).toEqual([false]);
+  });
+
   it('never kills a runtime that already sent done', async () => {
     const h = harness();
     const sid = 'desktop-done1';

@@ -73,6 +73,12 @@ def main() -> int:
                 time.sleep(0.05)
             if stop_requested() and not s.get("ignore"):
                 return s.get("code", 0)
+        elif op == "pings":
+            # Keeps writing whatever the stop flag says.
+            end = time.time() + s.get("s", 30)
+            while time.time() < end:
+                chunk({"type": "ping"})
+                time.sleep(0.05)
         elif op == "hang":
             time.sleep(s.get("s", 60))
         elif op == "db_write":
