@@ -131,6 +131,18 @@ describe('prune', () => {
   });
 });
 
+describe('prune through a linked parent', () => {
+  it('removes nothing when tmp itself is a link to a folder holding an old inbound/', () => {
+    const out = path.join(root, 'out');
+    fs.mkdirSync(path.join(out, 'inbound'), { recursive: true });
+    fs.writeFileSync(path.join(out, 'inbound', 'keep'), 'x');
+    fs.utimesSync(path.join(out, 'inbound', 'keep'), 0, 0);
+    fs.symlinkSync(out, path.join(ws, 'tmp'));
+    expect(prune(ws)).toBe(0);
+    expect(fs.readdirSync(path.join(out, 'inbound'))).toEqual(['keep']);
+  });
+});
+
 describe('notes', () => {
   it('a message of attachments alone is the note lines only', () => {
     expect(withNotes('', ['a.txt', null])).toBe(`[用戶傳了檔案：tmp/inbound/a.txt，請先讀取檔案內容再回應]\n${NOTE_FAIL}`);

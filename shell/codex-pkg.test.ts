@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { loopback, makeTestCa, startHttps, type TestCa, type TestServer } from '../test/https-fixture';
 import {
   CODEX_PIN, DISK_MIN, MAX_BYTES, RENAME_TRIES, RENAME_WAIT_MS, assetName, codexKick, createCodexPkg, downloadKind, installed, pickSum,
-  registerCodex, sweep, tarKind, totalLimitMs, tripleOf, unsupportedOf, type CodexPkg, type CodexPkgOptions, type PkgSnapshot,
+  codexPkgFromHome, registerCodex, sweep, tarKind, totalLimitMs, tripleOf, unsupportedOf, type CodexPkg, type CodexPkgOptions, type PkgSnapshot,
 } from './codex-pkg';
 import { fetchBuffer, fetchToFile } from './guarded-download';
 
@@ -370,6 +370,34 @@ describe('createCodexPkg', () => {
     expect(r.snaps).toEqual([]);
     expect(r.tracks).toEqual([]);
     expect(r.logs).toEqual([]);
+  });
+
+  it.each([
+    ['linux', 'x64'],
+    ['linux', 'arm64'],
+    ['win32', 'arm64'],
+  ])('built for %s on %s as the app builds it: not offered, nothing fetched or spawned', async (platform, arch) => {
+    const asked: string[] = [];
+    const refuse = async (u: unknown) => {
+      asked.push(String(u));
+      throw new Error('no request may be made');
+    };
+    const pushed: unknown[] = [];
+    const pkg = codexPkgFromHome({
+      base: freshBase(),
+      platform,
+      arch,
+      env: {},
+      spawn: ((...a: unknown[]) => { asked.push(`spawn ${String(a[0])}`); throw new Error('no spawn'); }) as never,
+      fetchBuffer: refuse as never,
+      fetchToFile: refuse as never,
+      push: (_c, s) => pushed.push(s),
+      log: (l) => asked.push(`log ${l}`),
+      track: (e) => asked.push(`track ${e}`),
+    });
+    expect(await pkg.ensure()).toEqual({ ok: false, kind: 'other', aborted: false });
+    expect(pkg.snapshot()).toMatchObject({ unsupported: 'arch', fail: null, phase: 'idle' });
+    expect([asked, pushed]).toEqual([[], []]);
   });
 
   it('abort while downloading stops the run: staging removed, no failure recorded, no telemetry', async () => {

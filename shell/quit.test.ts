@@ -609,6 +609,28 @@ describe('the stop step', () => {
     expect(h.passed()).toBe(1);
   });
 
+  const never = () => new Promise<void>(() => {});
+  it.each([
+    ['the phone view\'s closing report', 4500, { over: { mobileView: () => ({ wantsClosing: () => true, closing: never }) } }],
+    ['the relay\'s quit', 3000, { over: { relay: () => ({ isOn: () => true, isVisible: () => false, quit: never }) } }],
+    ['the daemon\'s stop', 11_000, { trade: { isRunning: () => true, stop: never } }],
+    ['the engine abort', 5000, { over: { engine: () => ({ snapshot: () => null, busy: () => true, abort: never }) } }],
+    ['the Codex package abort', 5000, { over: { codex: () => ({ busy: () => true, abort: never }) } }],
+    ['a token rotation in flight', 5000, { over: { rotator: () => ({ state: () => ({ inflight: true }), settle: never }) } }],
+  ] as const)('%s that never ends holds the quit for %i ms and no longer', async (_n, limit, opts) => {
+    vi.useFakeTimers();
+    const h = harness(opts as Parameters<typeof harness>[0]);
+    h.addWin();
+    h.flags.draftOk = true;
+    h.requestQuit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.flags.quitting).toBe(true);
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(h.passed()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.passed()).toBe(1);
+  });
+
   it('a real daemon child that ignores its stop signal does not keep the quit past 11 s', async () => {
     const child = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000); console.log("up")'], {
       stdio: ['pipe', 'pipe', 'ignore'],

@@ -72,6 +72,24 @@ describe('transcript', () => {
       .toEqual([[], 0, false, false]);
   });
 
+  it.each(['../victim', 'desktop-aaaa/../../victim', 'desktop-aaaa\u0000', ''])('every read and write given %j leaves the files around it alone', (id) => {
+    rows([['desktop-aaaa', 'user', 'q', 1]]);
+    const st = path.join(base, 'state');
+    for (const d of ['chat-images', 'chat-results', 'chat-meta', 'chat-origin', 'browser-snapshots', 'chat-exports']) fs.mkdirSync(path.join(st, d));
+    // What a joined path of the id would reach from each side folder.
+    const victims = [path.join(st, 'victim.json'), path.join(base, 'victim.json'), path.join(st, 'victim', 'index.jsonl'), path.join(base, 'victim', 'a')];
+    for (const v of victims) { fs.mkdirSync(path.dirname(v), { recursive: true }); fs.writeFileSync(v, 'keep'); }
+    const listing = () => fs.readdirSync(base, { recursive: true }).map(String).sort();
+    const before = listing();
+    expect([
+      store.sessWaitingSave(id, true), store.chatOriginAdd(id, [[1, 'm1']]), store.saveTurnResults(id, { ts: 1, items: [item()] }),
+      store.deleteSessionLocal(id), store.sessWaitingLoad(id), store.loadTurnResults(id), store.loadSessionImages(id), store.chatOriginMids(id).size,
+    ]).toEqual([false, false, false, false, false, [], [], 0]);
+    expect(listing()).toEqual(before);
+    expect(victims.map((v) => fs.readFileSync(v, 'utf8'))).toEqual(victims.map(() => 'keep'));
+    expect(store.sessionMaxId('desktop-aaaa')).toBe(1);
+  });
+
   it('refuses to delete a conversation that has a turn, changing nothing', () => {
     rows([['desktop-aaaa', 'user', 'q', 1]]);
     busy.add('desktop-aaaa');

@@ -121,6 +121,20 @@ describe('createSandboxAcl', () => {
     expect(r.logs).toEqual(['[engine] codex sandbox: granted CodexSandboxUsers read on bundled python']);
   });
 
+  it('works once per launch: callers during and after the first run share its answer', async () => {
+    const r = rig(noAce);
+    const [a, b] = await Promise.all([r.acl.ensure(), r.acl.ensure()]);
+    expect([a, b, await r.acl.ensure()]).toEqual(['granted', 'granted', 'granted']);
+    expect(r.runs).toHaveLength(4);
+    expect(r.logs).toHaveLength(1);
+  });
+
+  it('a run that failed is not tried again in the same launch', async () => {
+    const r = rig(() => { throw new Error('runner broke'); });
+    expect([await r.acl.ensure(), await r.acl.ensure()]).toEqual(['fail', 'fail']);
+    expect(r.runs).toHaveLength(1);
+  });
+
   it('the interpreter has its entry but the standard library does not (a grant cut short): grants again', async () => {
     const r = rig((f, a) => (f === ICACLS && a[0] === PY ? { out: ace('(I)(RX)') } : f === ICACLS ? { out: 'no entry' } : { out: SID }));
     expect(await r.acl.ensure()).toBe('granted');

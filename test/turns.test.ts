@@ -156,6 +156,18 @@ describe('chunk stream', () => {
     expect(h.ends(sid)).toEqual([{ code, errTail: tail, sid }]);
   });
 
+  it('a runtime killed by a signal mid-turn ends with one turn-end of code null, the chunks before it kept', async () => {
+    const h = harness();
+    const sid = 'desktop-crash1';
+    h.scenario([{ op: 'chunk', obj: { type: 'text', text: 'before' } }, { op: 'err', text: 'oops' }, { op: 'crash' }]);
+    await h.call('send-message', { sessionId: sid, message: 'go' });
+    await h.ended(sid);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(h.ends(sid)).toEqual([{ code: null, errTail: 'oops', sid }]);
+    expect(h.events(sid)).toEqual([{ type: 'text', text: 'before', sid }]);
+    expect(h.runner.table.anyTurnOrQueued()).toBe(false);
+  });
+
   it('drops an endless line without growing without bound and goes on with the next line', async () => {
     const h = harness();
     const sid = 'desktop-long1';
@@ -258,6 +270,26 @@ describe('stopping', () => {
     await h.ended(sid);
     expect(h.ends(sid)).toEqual([{ code: null, errTail: '', sid }]);
     expect(fs.existsSync(rec.stopFile)).toBe(false);
+  });
+
+  it('never kills a runtime that ignores the flag but keeps writing; it ends when it ends', async () => {
+    const h = harness();
+    const sid = 'desktop-chatty1';
+    h.scenario([{ op: 'chunk', obj: { type: 'text', text: 'up' } }, { op: 'wait_stop', ignore: true, timeout: 30 }, { op: 'pings', s: 30 }]);
+    await h.call('send-message', { sessionId: sid, message: 'go' });
+    // Past the runtime's own look at the flag when it starts.
+    await h.until(() => h.events(sid).length > 0);
+    expect(h.call('stop-turn', sid)).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      h.advance(6000);
+      // Output read after the jump puts the last read inside the silence interval again.
+      const before = h.runner.table.get(sid)!.lastOut;
+      await h.until(() => h.runner.table.get(sid)!.lastOut > before);
+      h.tick();
+    }
+    expect(h.ticks).toHaveLength(1);
+    expect(h.ends(sid)).toEqual([]);
+    expect([...h.children].map((c) => c.killed)).toEqual([false]);
   });
 
   it('never kills a runtime that already sent done', async () => {

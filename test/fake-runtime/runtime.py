@@ -2,6 +2,7 @@
 standard input, chunk lines, stop flag and transcript, scripted by scenario.json beside it."""
 import json
 import os
+import signal
 import sqlite3
 import sys
 import time
@@ -72,6 +73,12 @@ def main() -> int:
                 time.sleep(0.05)
             if stop_requested() and not s.get("ignore"):
                 return s.get("code", 0)
+        elif op == "pings":
+            # Keeps writing whatever the stop flag says.
+            end = time.time() + s.get("s", 30)
+            while time.time() < end:
+                chunk({"type": "ping"})
+                time.sleep(0.05)
         elif op == "hang":
             time.sleep(s.get("s", 60))
         elif op == "db_write":
@@ -95,6 +102,9 @@ def main() -> int:
             con.execute("COMMIT")
             con.close()
             chunk({"type": "text", "text": "unlocked"})
+        elif op == "crash":
+            # Dies by a signal mid-turn, its output unflushed and no done sent.
+            os.kill(os.getpid(), signal.SIGKILL)
         elif op == "exit":
             return s["code"]
     return 0
