@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { driverArgs, driverEnv, spawnEarly } from './prespawn';
 import { config, whichSync } from './runtime';
 
 /** Browser names looked up on PATH, in order. */
@@ -11,6 +12,9 @@ export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] a
 
 /** Arguments every launch gets: no first-run UI, no background traffic to the maker's servers. */
 export const BASE_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Driver defaults the app's browser runs without. */
+const IGNORED_DEFAULTS = ['--enable-automation'];
 
 /** Permissions Chromium knows, each denied until the app's permission handler grants it. */
 export const BROWSER_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi', 'background-sync', 'sensors', 'idle-detection', 'local-fonts', 'display-capture', 'window-management', 'storage-access', 'screen-wake-lock', 'payment-handler'];
@@ -83,30 +87,40 @@ export class ChromiumHost {
 
   static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[] }): Promise<ChromiumHost> {
     fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
-    // Loaded on first use: a process that never opens a window (a second instance) skips it.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(o.profileDir, {
-      executablePath: o.executablePath,
-      headless: o.headless,
-      args: o.args,
-      viewport: null,
-      chromiumSandbox: !o.args.includes('--no-sandbox'),
-      // Signals belong to the app's quit path, never to the browser driver.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: ['--enable-automation'],
-      env: { ...config.env },
-    });
+    const sandbox = !o.args.includes('--no-sandbox');
+    const env = driverEnv(config.env);
+    // The browser comes up in its own process while the driver loads on this thread.
+    const early = spawnEarly(o.executablePath, driverArgs({ headless: o.headless, sandbox, args: o.args, profileDir: o.profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }), env);
+    let context: BrowserContext;
+    try {
+      // Loaded on first use: a process that never opens a window (a second instance) skips it.
+      const { chromium } = await import('playwright-core');
+      context = await chromium.launchPersistentContext(o.profileDir, {
+        executablePath: o.executablePath,
+        headless: o.headless,
+        args: o.args,
+        viewport: null,
+        chromiumSandbox: sandbox,
+        // Signals belong to the app's quit path, never to the browser driver.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        ignoreDefaultArgs: IGNORED_DEFAULTS,
+        env,
+      });
+    } finally {
+      early.release();
+    }
     const browser = context.browser();
     if (!browser) throw new Error('desktop: the browser did not start');
     const bs = await browser.newBrowserCDPSession();
-    await bs.send('Target.setDiscoverTargets', { discover: true });
-    for (const name of BROWSER_PERMISSIONS) {
-      await bs.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
-    }
     const host = new ChromiumHost(context, bs, o.headless);
-    await context.route(() => true, (route) => host.gate(route));
+    // One session answers in order, so these go out together instead of one round trip each.
+    await Promise.all([
+      bs.send('Target.setDiscoverTargets', { discover: true }),
+      ...BROWSER_PERMISSIONS.map((name) => bs.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
+      context.route(() => true, (route) => host.gate(route)),
+    ]);
     return host;
   }
 
