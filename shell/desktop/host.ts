@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { loadWithCodeCache } from './driver-cache';
 import { driverArgs, driverEnv, spawnEarly } from './prespawn';
 import { config, whichSync } from './runtime';
 
@@ -52,6 +53,27 @@ export function launchArgs(o: { root: boolean; gpuOff: boolean; extra: string[] 
   return a;
 }
 
+/** How long after the driver loaded its code cache is written: start-up has run by then. */
+export const CODE_CACHE_STORE_MS = 2000;
+
+let driver: Promise<typeof import('playwright-core')> | null = null;
+
+/**
+ * The browser driver, loaded on first use (a process that never opens a window, such as a
+ * second instance, skips it) and once per process.
+ */
+function loadDriver(codeCacheDir: string | null): Promise<typeof import('playwright-core')> {
+  if (!driver) {
+    driver = loadWithCodeCache(codeCacheDir, () => import('playwright-core')).then((l) => {
+      if (l.compiled.length) setTimeout(() => l.store(), CODE_CACHE_STORE_MS).unref();
+      return l.value;
+    });
+    // A failed load is tried again by the next launch.
+    driver.catch(() => { driver = null; });
+  }
+  return driver;
+}
+
 export interface HostPage {
   page: Page;
   session: CDPSession;
@@ -85,7 +107,7 @@ export class ChromiumHost {
     });
   }
 
-  static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[] }): Promise<ChromiumHost> {
+  static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[]; codeCacheDir?: string }): Promise<ChromiumHost> {
     fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
     const sandbox = !o.args.includes('--no-sandbox');
     const env = driverEnv(config.env);
@@ -93,8 +115,7 @@ export class ChromiumHost {
     const early = spawnEarly(o.executablePath, driverArgs({ headless: o.headless, sandbox, args: o.args, profileDir: o.profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }), env);
     let context: BrowserContext;
     try {
-      // Loaded on first use: a process that never opens a window (a second instance) skips it.
-      const { chromium } = await import('playwright-core');
+      const { chromium } = await loadDriver(o.codeCacheDir ?? null);
       context = await chromium.launchPersistentContext(o.profileDir, {
         executablePath: o.executablePath,
         headless: o.headless,
