@@ -2,6 +2,7 @@
 // window browser (headed when a display exists) and, on a headed desktop, a headless one for
 // windows that are never shown (`webPreferences.offscreen`), such as the print window.
 import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { loadWithCodeCache } from './driver-cache';
@@ -57,6 +58,7 @@ export function launchArgs(o: { root: boolean; gpuOff: boolean; extra: string[] 
 export const CODE_CACHE_STORE_MS = 2000;
 
 let driver: Promise<typeof import('playwright-core')> | null = null;
+const requireHere = createRequire(import.meta.url);
 
 /**
  * The browser driver, loaded on first use (a process that never opens a window, such as a
@@ -64,7 +66,13 @@ let driver: Promise<typeof import('playwright-core')> | null = null;
  */
 function loadDriver(codeCacheDir: string | null): Promise<typeof import('playwright-core')> {
   if (!driver) {
-    driver = loadWithCodeCache(codeCacheDir, () => import('playwright-core')).then((l) => {
+    driver = loadWithCodeCache(codeCacheDir, async () => {
+      // After the caller's own synchronous work, as an import would be.
+      await new Promise((r) => setImmediate(r));
+      // Required, not imported: an import of this CommonJS package first scans its megabytes
+      // of source for export names, which costs about as much as compiling them.
+      return requireHere('playwright-core') as typeof import('playwright-core');
+    }).then((l) => {
       if (l.compiled.length) setTimeout(() => l.store(), CODE_CACHE_STORE_MS).unref();
       return l.value;
     });
