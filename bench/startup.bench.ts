@@ -1,6 +1,7 @@
 // Cold start: from spawning the main process to the main window's first paint
 // ("[boot] main window ready-to-show" in the main log). Five runs, each with fresh
 // data folders (a new browser profile), headless; prints every run and the median.
+// Then five warm starts that share one set of data folders.
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -27,8 +28,13 @@ function stampOf(log: string, text: string): number | null {
   return null;
 }
 
-async function once(): Promise<{ total: number; inProcess: number }> {
-  const config = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-'));
+/**
+ * One start in the data folders under `config` (fresh ones when absent, removed afterwards);
+ * `holdMs` keeps the app running that long past its first paint before it is ended.
+ */
+async function once(keep?: string, holdMs = 0): Promise<{ total: number; inProcess: number }> {
+  const config = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-'));
+  fs.rmSync(path.join(config, 'quelm', 'logs'), { recursive: true, force: true });
   const logFile = path.join(config, 'quelm', 'logs', 'main.log');
   const t0 = Date.now();
   const child = spawn(process.execPath, [MAIN], {
@@ -48,7 +54,10 @@ async function once(): Promise<{ total: number; inProcess: number }> {
       }
       const ready = stampOf(log, READY);
       const start = stampOf(log, 'packaged=false');
-      if (ready !== null && start !== null) return { total: ready - t0, inProcess: ready - start };
+      if (ready !== null && start !== null) {
+        if (holdMs) await new Promise((r) => setTimeout(r, holdMs));
+        return { total: ready - t0, inProcess: ready - start };
+      }
       await new Promise((r) => setTimeout(r, 5));
     }
   } finally {
@@ -56,7 +65,7 @@ async function once(): Promise<{ total: number; inProcess: number }> {
     const t = setTimeout(() => child.kill('SIGKILL'), 8000);
     await exited;
     clearTimeout(t);
-    fs.rmSync(config, { recursive: true, force: true });
+    if (!keep) fs.rmSync(config, { recursive: true, force: true });
   }
 }
 
@@ -70,3 +79,21 @@ for (let i = 0; i < RUNS; i++) {
   console.log(`run ${i + 1}: spawn → ready-to-show ${r.total} ms (process start line → ready-to-show ${r.inProcess} ms)`);
 }
 console.log(`median of ${RUNS} cold starts: spawn → ready-to-show ${median(totals)} ms; process start line → ready-to-show ${median(inside)} ms`);
+
+// Warm starts: the same data folders every time, after one start that ran long enough to keep
+// what the app stores for its next start.
+const warmDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-warm-'));
+try {
+  await once(warmDir, 5000);
+  const warm: number[] = [];
+  const warmInside: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const r = await once(warmDir);
+    warm.push(r.total);
+    warmInside.push(r.inProcess);
+    console.log(`warm run ${i + 1}: spawn → ready-to-show ${r.total} ms (process start line → ready-to-show ${r.inProcess} ms)`);
+  }
+  console.log(`median of ${RUNS} warm starts: spawn → ready-to-show ${median(warm)} ms; process start line → ready-to-show ${median(warmInside)} ms`);
+} finally {
+  fs.rmSync(warmDir, { recursive: true, force: true });
+}

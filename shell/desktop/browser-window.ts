@@ -103,6 +103,9 @@ export class BrowserWindow extends EventEmitter {
     const host = await getHost(this.offscreen);
     this.host = host;
     const p = await host.newPage();
+    // The colour needs no window id: it goes out with the id's question, not after the bounds.
+    const color = parseColor(this.bg);
+    const painted = color ? p.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null;
     try {
       const wid = (await p.session.send('Browser.getWindowForTarget', { targetId: p.targetId })) as { windowId: number };
       this.windowId = wid.windowId;
@@ -110,8 +113,7 @@ export class BrowserWindow extends EventEmitter {
     // A hidden headed window stays off-screen (HIDDEN_POS) at its size; showing it places it.
     if (opts.show === false && !host.headless) await this.placeHidden(p.session).catch(() => {});
     else await this.applyBounds(p.session).catch(() => {});
-    const color = parseColor(this.bg);
-    if (color) await p.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+    await painted;
     return { host, ...p };
   }
 
@@ -119,8 +121,10 @@ export class BrowserWindow extends EventEmitter {
     const sess = s ?? (await this.session());
     if (!sess || this.windowId === null) return;
     const b = this.bounds;
-    await sess.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    await sess.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    // Sent together: the session keeps their order, so the window leaves any other state first.
+    const normal = sess.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    const placed = sess.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    await Promise.all([normal, placed]);
   }
 
   /** Keeps a headed window off the user's screen while it is hidden. */

@@ -2,8 +2,11 @@
 // window browser (headed when a display exists) and, on a headed desktop, a headless one for
 // windows that are never shown (`webPreferences.offscreen`), such as the print window.
 import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { loadWithCodeCache } from './driver-cache';
+import { driverArgs, driverEnv, spawnEarly } from './prespawn';
 import { config, whichSync } from './runtime';
 
 /** Browser names looked up on PATH, in order. */
@@ -11,6 +14,9 @@ export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] a
 
 /** Arguments every launch gets: no first-run UI, no background traffic to the maker's servers. */
 export const BASE_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Driver defaults the app's browser runs without. */
+const IGNORED_DEFAULTS = ['--enable-automation'];
 
 /** Permissions Chromium knows, each denied until the app's permission handler grants it. */
 export const BROWSER_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi', 'background-sync', 'sensors', 'idle-detection', 'local-fonts', 'display-capture', 'window-management', 'storage-access', 'screen-wake-lock', 'payment-handler'];
@@ -48,6 +54,34 @@ export function launchArgs(o: { root: boolean; gpuOff: boolean; extra: string[] 
   return a;
 }
 
+/** How long after the driver loaded its code cache is written: start-up has run by then. */
+export const CODE_CACHE_STORE_MS = 2000;
+
+let driver: Promise<typeof import('playwright-core')> | null = null;
+const requireHere = createRequire(import.meta.url);
+
+/**
+ * The browser driver, loaded on first use (a process that never opens a window, such as a
+ * second instance, skips it) and once per process.
+ */
+function loadDriver(codeCacheDir: string | null): Promise<typeof import('playwright-core')> {
+  if (!driver) {
+    driver = loadWithCodeCache(codeCacheDir, async () => {
+      // After the caller's own synchronous work, as an import would be.
+      await new Promise((r) => setImmediate(r));
+      // Required, not imported: an import of this CommonJS package first scans its megabytes
+      // of source for export names, which costs about as much as compiling them.
+      return requireHere('playwright-core') as typeof import('playwright-core');
+    }).then((l) => {
+      if (l.compiled.length) setTimeout(() => l.store(), CODE_CACHE_STORE_MS).unref();
+      return l.value;
+    });
+    // A failed load is tried again by the next launch.
+    driver.catch(() => { driver = null; });
+  }
+  return driver;
+}
+
 export interface HostPage {
   page: Page;
   session: CDPSession;
@@ -81,32 +115,41 @@ export class ChromiumHost {
     });
   }
 
-  static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[] }): Promise<ChromiumHost> {
+  static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[]; codeCacheDir?: string }): Promise<ChromiumHost> {
     fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
-    // Loaded on first use: a process that never opens a window (a second instance) skips it.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(o.profileDir, {
-      executablePath: o.executablePath,
-      headless: o.headless,
-      args: o.args,
-      viewport: null,
-      chromiumSandbox: !o.args.includes('--no-sandbox'),
-      // Signals belong to the app's quit path, never to the browser driver.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: ['--enable-automation'],
-      env: { ...config.env },
-    });
+    const sandbox = !o.args.includes('--no-sandbox');
+    const env = driverEnv(config.env);
+    // The browser comes up in its own process while the driver loads on this thread.
+    const early = spawnEarly(o.executablePath, driverArgs({ headless: o.headless, sandbox, args: o.args, profileDir: o.profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }), env);
+    let context: BrowserContext;
+    try {
+      const { chromium } = await loadDriver(o.codeCacheDir ?? null);
+      context = await chromium.launchPersistentContext(o.profileDir, {
+        executablePath: o.executablePath,
+        headless: o.headless,
+        args: o.args,
+        viewport: null,
+        chromiumSandbox: sandbox,
+        // Signals belong to the app's quit path, never to the browser driver.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        ignoreDefaultArgs: IGNORED_DEFAULTS,
+        env,
+      });
+    } finally {
+      early.release();
+    }
     const browser = context.browser();
     if (!browser) throw new Error('desktop: the browser did not start');
     const bs = await browser.newBrowserCDPSession();
-    await bs.send('Target.setDiscoverTargets', { discover: true });
-    for (const name of BROWSER_PERMISSIONS) {
-      await bs.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
-    }
     const host = new ChromiumHost(context, bs, o.headless);
-    await context.route(() => true, (route) => host.gate(route));
+    // One session answers in order, so these go out together instead of one round trip each.
+    await Promise.all([
+      bs.send('Target.setDiscoverTargets', { discover: true }),
+      ...BROWSER_PERMISSIONS.map((name) => bs.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
+      context.route(() => true, (route) => host.gate(route)),
+    ]);
     return host;
   }
 

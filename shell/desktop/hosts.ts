@@ -38,6 +38,7 @@ export function getHost(offscreen: boolean): Promise<ChromiumHost> {
     executablePath: exe,
     headless,
     profileDir: path.join(hostSettings.profileRoot(), key === 'main' ? 'Default' : 'Offscreen'),
+    codeCacheDir: path.join(hostSettings.profileRoot(), 'Driver Cache'),
     args: [
       ...launchArgs({ root: process.getuid?.() === 0, gpuOff: hostSettings.gpuOff(), extra: hostSettings.extraArgs() }),
       // A headed browser's first window is an app window (no tabs, no address bar), opened

@@ -257,13 +257,6 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     s.page.on('close', () => this.markDestroyed());
     s.page.on('dialog', (d) => this.onDialog(d));
 
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.frames.set(this.mainFrameId, { id: this.mainFrameId, parentId: null, url: tree.frameTree.frame.url, gen: 0, name: '' });
-    await cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: WORLD });
     let preload: string | null = null;
     if (this.prefs.preload) {
       try {
@@ -272,25 +265,39 @@ export class WebContents extends EventEmitter implements WebContentsApi {
         config.errorLine(`[desktop] bridge script not readable: ${this.prefs.preload}: ${(err as Error).message}`);
       }
     }
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: isolatedWorldScript({
-        nonce: NONCE,
-        binding: this.binding,
-        preloadSource: preload,
-        subFrames: this.prefs.nodeIntegrationInSubFrames === true,
-        guardClose: !s.host.headless,
-        devTools: this.prefs.devTools !== false,
-        argv: ['quelm-renderer', ...(this.prefs.additionalArguments ?? []).map(String)],
-        platform: process.platform,
-        versions: { node: process.versions.node, chrome: '', electron: '' },
+    // The session runs commands in the order sent, so the set-up goes out in one go and the
+    // page waits for one round trip instead of one per command.
+    const steps: Array<Promise<unknown>> = [
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Page.getFrameTree').then((tree) => {
+        const top = (tree as { frameTree: { frame: { id: string; url: string } } }).frameTree.frame;
+        this.mainFrameId = top.id;
+        this.frames.set(top.id, { id: top.id, parentId: null, url: top.url, gen: 0, name: '' });
       }),
-      worldName: WORLD,
-    });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(NONCE) });
-    await this.applyScheme();
+      cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: isolatedWorldScript({
+          nonce: NONCE,
+          binding: this.binding,
+          preloadSource: preload,
+          subFrames: this.prefs.nodeIntegrationInSubFrames === true,
+          guardClose: !s.host.headless,
+          devTools: this.prefs.devTools !== false,
+          argv: ['quelm-renderer', ...(this.prefs.additionalArguments ?? []).map(String)],
+          platform: process.platform,
+          versions: { node: process.versions.node, chrome: '', electron: '' },
+        }),
+        worldName: WORLD,
+      }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(NONCE) }),
+      this.applyScheme(),
+    ];
     if (this.prefs.backgroundThrottling === false) {
-      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+      steps.push(cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {}));
     }
+    await Promise.all(steps);
   }
 
   /** Tells the page the theme's colour scheme (after `nativeTheme.themeSource` changes). */

@@ -1,0 +1,129 @@
+import * as fs from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cacheName, loadWithCodeCache } from './driver-cache';
+
+const req = createRequire(import.meta.url);
+const compileBefore = (Module.prototype as unknown as { _compile: unknown })._compile;
+let dir = '';
+let lib = '';
+let cache = '';
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-dcache-'));
+  lib = path.join(dir, 'node_modules', 'playwright-core', 'lib');
+  cache = path.join(dir, 'data', 'Driver Cache');
+  fs.mkdirSync(lib, { recursive: true });
+  fs.mkdirSync(path.dirname(cache));
+});
+afterEach(() => {
+  for (const k of Object.keys(req.cache)) if (k.startsWith(dir)) delete req.cache[k];
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A stand-in driver: the core bundle requires the utility bundle and a plain helper file. */
+function writeDriver(word: string): string {
+  fs.writeFileSync(path.join(lib, 'helper.js'), 'exports.twice = (x) => x + x;\n');
+  fs.writeFileSync(path.join(lib, 'utilsBundle.js'), `exports.word = () => ${JSON.stringify(word)};\n`);
+  fs.writeFileSync(path.join(lib, 'coreBundle.js'), [
+    "const u = require('./utilsBundle');",
+    "const h = require('./helper');",
+    'exports.say = () => h.twice(u.word());',
+    "exports.later = () => import('node:path').then((p) => typeof p.join);",
+    'exports.file = __filename;',
+  ].join('\n'));
+  return path.join(lib, 'coreBundle.js');
+}
+
+/** Loads the stand-in as the driver is loaded: a fresh module cache each time, like a new process. */
+async function load(entry: string, cacheDir: string | null) {
+  for (const k of Object.keys(req.cache)) if (k.startsWith(dir)) delete req.cache[k];
+  return loadWithCodeCache(cacheDir, async () => req(entry) as { say(): string; later(): Promise<string>; file: string });
+}
+
+const names = (files: string[]) => files.map((f) => path.basename(f)).sort();
+
+describe('the driver code cache', () => {
+  it('compiles the big files afresh once, stores their cache privately, and runs them from it after', async () => {
+    const entry = writeDriver('ab');
+    const first = await load(entry, cache);
+    expect(first.value.say()).toBe('abab');
+    expect(names(first.compiled)).toEqual(['coreBundle.js', 'utilsBundle.js']);
+    expect(first.fromCache).toEqual([]);
+    first.store();
+    const stored = fs.readdirSync(cache).sort();
+    expect(stored).toEqual([cacheName(path.join(lib, 'coreBundle.js'), fs.readFileSync(entry, 'utf8')), cacheName(path.join(lib, 'utilsBundle.js'), fs.readFileSync(path.join(lib, 'utilsBundle.js'), 'utf8'))].sort());
+    for (const f of stored) expect(fs.statSync(path.join(cache, f)).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
+
+    const second = await load(entry, cache);
+    expect(names(second.fromCache)).toEqual(['coreBundle.js', 'utilsBundle.js']);
+    expect(second.compiled).toEqual([]);
+    expect(second.value.say()).toBe('abab');
+    expect(second.value.file).toBe(entry);
+    await expect(second.value.later()).resolves.toBe('function');
+    // Nothing new to write.
+    second.store();
+    expect(fs.readdirSync(cache).sort()).toEqual(stored);
+  });
+
+  it('never runs a cache made for another text of the file, even one of the same length', async () => {
+    const entry = writeDriver('ab');
+    const first = await load(entry, cache);
+    first.store();
+    const old = fs.readdirSync(cache).find((f) => f.startsWith('utilsBundle-'))!;
+    writeDriver('xy');
+    const next = await load(entry, cache);
+    expect(next.value.say()).toBe('xyxy');
+    expect(names(next.compiled)).toEqual(['utilsBundle.js']);
+    expect(names(next.fromCache)).toEqual(['coreBundle.js']);
+    next.store();
+    // The cache of the old text is gone with it.
+    expect(fs.readdirSync(cache)).not.toContain(old);
+    expect(fs.readdirSync(cache).filter((f) => f.startsWith('utilsBundle-'))).toHaveLength(1);
+  });
+
+  it('compiles afresh over a damaged cache and replaces it', async () => {
+    const entry = writeDriver('ab');
+    fs.mkdirSync(cache, { recursive: true });
+    const name = cacheName(entry, fs.readFileSync(entry, 'utf8'));
+    fs.writeFileSync(path.join(cache, name), Buffer.from('not a code cache at all'));
+    const r = await load(entry, cache);
+    expect(r.value.say()).toBe('abab');
+    expect(names(r.compiled)).toContain('coreBundle.js');
+    r.store();
+    expect(fs.readFileSync(path.join(cache, name)).toString()).not.toBe('not a code cache at all');
+    const again = await load(entry, cache);
+    expect(names(again.fromCache)).toContain('coreBundle.js');
+  });
+
+  it('without a folder loads as Node does and stores nothing; the loader is restored even after a failed load', async () => {
+    const entry = writeDriver('ab');
+    const r = await load(entry, null);
+    expect(r.value.say()).toBe('abab');
+    expect(r.compiled).toEqual([]);
+    r.store();
+    expect(fs.existsSync(cache)).toBe(false);
+    expect((Module.prototype as unknown as { _compile: unknown })._compile).toBe(compileBefore);
+    await expect(loadWithCodeCache(cache, async () => { throw new Error('no driver'); })).rejects.toThrow('no driver');
+    expect((Module.prototype as unknown as { _compile: unknown })._compile).toBe(compileBefore);
+  });
+
+  it('a store that cannot write leaves the next start compiling, and does not throw', async () => {
+    const entry = writeDriver('ab');
+    fs.writeFileSync(cache, 'a file where the folder should be');
+    const r = await load(entry, cache);
+    expect(() => r.store()).not.toThrow();
+    const again = await load(entry, cache);
+    expect(again.fromCache).toEqual([]);
+  });
+
+  it('does not bring back a data folder removed before the store', async () => {
+    const entry = writeDriver('ab');
+    const r = await load(entry, cache);
+    fs.rmSync(path.dirname(cache), { recursive: true });
+    r.store();
+    expect(fs.existsSync(path.dirname(cache))).toBe(false);
+  });
+});
