@@ -42,7 +42,7 @@ afterAll(async () => {
   }
   await api?.close();
   app?.remove();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe('the account in the running app', () => {

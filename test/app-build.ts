@@ -35,7 +35,7 @@ export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInsta
   fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   if (o.packaged) await buildMainBehind(path.join(out, 'main.js'), PACKAGED_ENTRY, 'packaged-entry.ts');
-  return { dir, main: path.join(out, 'main.js'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  return { dir, main: path.join(out, 'main.js'), remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
 // Runs the real main module, and evaluates what the test sends in the main window's page.

@@ -99,7 +99,7 @@ beforeAll(async () => {
 afterAll(() => {
   app?.remove();
   server?.kill();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe.skipIf(!xvfb || !xwininfo || !chromium)('on a display', () => {

@@ -26,7 +26,7 @@ afterAll(async () => {
     await gone;
   }
   app?.remove();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe('an agent turn in the running app', () => {

@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => {
   dev?.remove();
   rel?.remove();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe('start-up', () => {

@@ -16,7 +16,7 @@ const dirs: string[] = [];
 const fps: FakeProvider[] = [];
 afterEach(async () => {
   for (const f of fps.splice(0)) await f.close();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 async function app() {

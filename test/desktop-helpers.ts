@@ -66,10 +66,23 @@ export async function closeDesktop(f: DesktopFixture): Promise<void> {
   const t0 = Date.now();
   while (!f.exits.length && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 20));
   app.resetForTests();
-  fs.rmSync(f.dir, { recursive: true, force: true });
-  // The browser's helper processes may still flush a file as they end.
+  // The browser's helper processes may still flush a file into the profile as they end,
+  // so a first removal can meet a folder that was refilled under it.
+  for (let i = 0; ; i++) {
+    try {
+      fs.rmSync(f.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      if (!fs.existsSync(f.dir)) break;
+    } catch (err) {
+      if (i >= 10) throw err;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
   await new Promise((r) => setTimeout(r, 300));
-  fs.rmSync(f.dir, { recursive: true, force: true });
+  try {
+    fs.rmSync(f.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  } catch {
+    // A late flush into a temporary folder is not the test's failure.
+  }
 }
 
 /** Resolves when `pred` holds, polling; rejects after `ms`. */

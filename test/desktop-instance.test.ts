@@ -33,7 +33,7 @@ beforeAll(() => {
   fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'quelm', version: '1.2.3' }));
   buildSync({ stdin: { contents: SOURCE, resolveDir: root, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile: script, external: ['playwright-core'], logLevel: 'silent' });
 });
-afterAll(() => { fs.rmSync(dir, { recursive: true, force: true }); });
+afterAll(() => { fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }); });
 
 function run(name: string, onLine: (l: string) => void): Promise<number> {
   const c = spawn(process.execPath, [script, name, '--opened-file=' + name], {

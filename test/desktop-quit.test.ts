@@ -8,7 +8,7 @@ beforeAll(() => { f = desktopFixture(); });
 afterAll(async () => {
   app.resetForTests();
   await new Promise((r) => setTimeout(r, 300));
-  fs.rmSync(f.dir, { recursive: true, force: true });
+  fs.rmSync(f.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 /** Processes whose command line mentions `needle` (the browser profile of this test). */

@@ -76,7 +76,7 @@ export function engineHarness(scenario: { rules?: Rule[]; venv?: string } = {}, 
   };
   const cleanup = async () => {
     await es.abort();
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
   return { dir, base, ws, venv, venvPy, es, opts, pushes, logs, events, spawned, calls, site, settle, cleanup, setScenario, official };
 }

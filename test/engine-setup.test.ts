@@ -250,7 +250,7 @@ describe('pip upgrade and the environment of the builds', () => {
     expect(read(path.join(h.venv, '.quelm-pip'))).toBe('pip-26.2.2-py3-none-any.whl');
     expect(fs.existsSync(path.join(h.venv, '.quelm-pip.run'))).toBe(false);
     expect(fs.existsSync(path.join(h.site(), 'pip-26.2.2.dist-info'))).toBe(true);
-    fs.rmSync(path.dirname(wheel), { recursive: true, force: true });
+    fs.rmSync(path.dirname(wheel), { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it('a missing wheel leaves the old pip, and a pip without --resume-retries runs without it', async () => {

@@ -264,5 +264,5 @@ export async function accountRoot(prefix: string): Promise<{ root: string; api: 
 /** Ends what `accountRoot` started. */
 export async function closeAccountRoot(root: string, api: FakeMakerApi): Promise<void> {
   await api.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }

@@ -151,7 +151,7 @@ export async function pageEnv(opts: { expose?: boolean } = {}): Promise<PageEnv>
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

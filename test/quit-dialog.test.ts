@@ -16,7 +16,7 @@ beforeAll(() => {
 afterAll(async () => {
   app.resetForTests();
   await new Promise((r) => setTimeout(r, 300));
-  fs.rmSync(f.dir, { recursive: true, force: true });
+  fs.rmSync(f.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 /** Text of every element in the page, shadow roots included (the drawn box lives in one). */
