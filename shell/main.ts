@@ -247,6 +247,8 @@ function engine(): EngineService {
 }
 
 const TRIPLE = tripleOf(process.platform, process.arch);
+/** The downloaded Codex CLI of the pinned version, or null (none offered here, or not installed yet). */
+const codexExe = (): string | null => (TRIPLE ? (installed(home.BASE, CODEX_PIN, TRIPLE)?.path ?? null) : null);
 let codexSlot: CodexPkg | null = null;
 /** The Codex CLI installer, built on first use; it pushes its snapshot to the own-page windows. */
 function codexPkg(): CodexPkg {
@@ -296,7 +298,7 @@ const accountArea = createAccountArea({
   spawn,
   stdoutLine,
   isLockHolder: lockHolder,
-  codexInstalled: () => (TRIPLE ? (installed(home.BASE, CODEX_PIN, TRIPLE)?.path ?? null) : null),
+  codexInstalled: codexExe,
   timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
 });
 const account = accountArea.account;
@@ -312,7 +314,7 @@ const turnsArea = createTurnsArea({
   account,
   ai: accountArea.ai,
   forgetStatus: () => accountArea.forgetStatus(),
-  codexExe: () => (TRIPLE ? (installed(home.BASE, CODEX_PIN, TRIPLE)?.path ?? null) : null),
+  codexExe,
   // Never builds the installer: with none built, nothing downloads and nothing failed.
   codexState: () => codexSlot?.snapshot() ?? null,
   restarting: () => quitFlags.restarting,
