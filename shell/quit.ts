@@ -240,13 +240,7 @@ export function quitTurnBody(n: number, l: QuitLabels, q: number): string {
 }
 
 /** A message box as the quit shows it. */
-export interface QuitBox {
-  type: 'warning';
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
+export interface QuitBox extends MessageBoxAsk {
   noLink: true;
   /** The index of the button that leaves. */
   goIndex: number;

@@ -8,8 +8,8 @@ const PAGE = '/app/dist/shell/renderer/index.html';
 const OWN: IpcEventLike = { sender: { id: 1 }, senderFrame: { url: `file://${PAGE}`, parent: null } };
 const FRAME: IpcEventLike = { sender: { id: 1 }, senderFrame: { url: `file://${PAGE}`, parent: {} } };
 
-/** The core channels behind the real registrar, over a fake channel registry. */
-function wired(over: Partial<CoreChannelDeps> = {}) {
+/** The real registrar over a registry that only records the handlers it is given. */
+function fakeRegistry() {
   const handlers = new Map<string, (ev: IpcEventLike, ...a: unknown[]) => unknown>();
   const ch = createChannels({
     ipcMain: { handle: (c, fn) => void handlers.set(c, fn), on: (c, fn) => void handlers.set(c, fn) },
@@ -20,6 +20,12 @@ function wired(over: Partial<CoreChannelDeps> = {}) {
     udOffReply: (d) => d,
     switches: { capl: true, sinopac: true },
   });
+  return { handlers, ch };
+}
+
+/** The core channels behind the real registrar, over a fake channel registry. */
+function wired(over: Partial<CoreChannelDeps> = {}) {
+  const { handlers, ch } = fakeRegistry();
   const closed: unknown[] = [];
   registerCore(ch, {
     env: {},
@@ -105,16 +111,7 @@ describe('window-close', () => {
 
 describe('open-external', () => {
   it('hands the address unchanged to the safe opener and answers its result', () => {
-    const handlers = new Map<string, (ev: IpcEventLike, ...a: unknown[]) => unknown>();
-    const ch = createChannels({
-      ipcMain: { handle: (c, fn) => void handlers.set(c, fn), on: (c, fn) => void handlers.set(c, fn) },
-      getAllWindows: () => [],
-      pagePath: PAGE,
-      printPage: () => null,
-      userDataOn: () => false,
-      udOffReply: (d) => d,
-      switches: { capl: true, sinopac: true },
-    });
+    const { handlers, ch } = fakeRegistry();
     const asked: unknown[] = [];
     const never = (): never => {
       throw new Error('not called');
