@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createMainLog } from '../shell/log';
+import { createMainLog } from '../shell/core/log';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-log-'));
 try {

@@ -5,11 +5,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { INPUT_MAX, createRedactor } from '../shell/redact';
+import { INPUT_MAX, createRedactor } from '../shell/core/redact';
 
 // The bench runs bundled from dist/, so the word list is read from the source tree.
 const { redact } = createRedactor({
-  readWordList: () => readFileSync(join(process.cwd(), 'shell', 'bip39-english.txt'), 'utf8'),
+  readWordList: () => readFileSync(join(process.cwd(), 'shell', 'core', 'bip39-english.txt'), 'utf8'),
 });
 
 const KIB = 1024;

@@ -2,7 +2,7 @@
 // turn runner (spawn, read, parse, push) and the main process's CPU time for it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createHarness } from '../test/fake-runtime/harness';
+import { createHarness } from '../test/fakes/fake-runtime/harness';
 
 const LINES = 100_000;
 const h = createHarness();

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import * as path from 'node:path';
 import vm from 'node:vm';
-import { writeFileAtomic } from '../atomic-file';
+import { writeFileAtomic } from '../base/atomic-file';
 
 /** The driver's files worth a cache: its two big bundles. */
 export const CACHED_FILE = /[\\/]playwright-core[\\/]lib[\\/](?:coreBundle|utilsBundle)\.js$/;

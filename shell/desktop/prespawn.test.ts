@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bundleForChild } from '../../test/child-bundle';
+import { bundleForChild } from '../../test/helpers/child-bundle';
 import { ChromiumHost } from './host';
 import { DRIVER_STDIO, driverArgs, driverEnv, sameLaunch, spawnEarly } from './prespawn';
 import { config } from './runtime';

@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../atomic-file';
+import { writeFileAtomic } from '../base/atomic-file';
 
 const KEY_FILE = 'safe-storage.key';
 /** Sealed form: magic, 12-byte IV, ciphertext, 16-byte tag. The magic lets a foreign buffer fail fast. */

@@ -1,12 +1,12 @@
 // The page's bundle entry: wires the page shell in its load order, sets up the panes, starts
 // the boot, and last registers the key listeners the boot does not need.
-import { pageBoot } from './boot';
-import { confirmInit } from './confirm';
-import { engInit } from './engine-card';
-import { buildLangControls } from './i18n';
-import { lateKeysInit, layersInit } from './layers';
-import { panesInit } from './panes';
-import { applyLangChoice } from './static';
+import { pageBoot } from './core/boot';
+import { confirmInit } from './core/confirm';
+import { engInit } from './engine/engine-card';
+import { buildLangControls } from './core/i18n';
+import { lateKeysInit, layersInit } from './core/layers';
+import { panesInit } from './core/panes';
+import { applyLangChoice } from './core/static';
 
 buildLangControls(applyLangChoice);
 confirmInit();

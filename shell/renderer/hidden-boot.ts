@@ -1,7 +1,7 @@
 // Second script of the head: a window relaunched hidden after an update reports itself hidden
 // until the main process says it was shown, so screens that act only while someone looks
 // (pairing questions, "seen" marks) wait for a real show.
-import { quelm } from './bridge';
+import { quelm } from './core/bridge';
 
 (() => {
   const MARK = 'quelmHiddenBootShown';

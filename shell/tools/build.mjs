@@ -45,7 +45,7 @@ if (bridgeEntries.length) {
 }
 
 // Files the main process reads beside its own module at run time.
-for (const name of ['bip39-english.txt']) cpSync(join(root, 'shell', name), join(out, name));
+for (const name of ['bip39-english.txt']) cpSync(join(root, 'shell', 'core', name), join(out, name));
 
 // The string table first: the page bundle reads the generated STRINGS global.
 // Keys without a text are left out only while the translations are being completed;
@@ -55,7 +55,7 @@ try {
   generateStrings({
     root,
     stringsDir: join(root, 'shell', 'renderer', 'strings'),
-    outFile: join(root, 'shell', 'renderer', 'strings.ts'),
+    outFile: join(root, 'shell', 'renderer', 'core', 'strings.ts'),
     allowMissing: ALLOW_MISSING_TEXTS,
     warn: (line) => console.error(line),
   });
@@ -67,9 +67,9 @@ try {
 // so it is transformed, not bundled (a bundle would wrap the constant in a function).
 await build({
   absWorkingDir: root,
-  entryPoints: ['shell/renderer/strings.ts'],
+  entryPoints: ['shell/renderer/core/strings.ts'],
   outdir: join(out, 'renderer'),
-  outbase: 'shell/renderer',
+  outbase: 'shell/renderer/core',
   bundle: false,
   platform: 'browser',
   target: 'chrome120',
@@ -109,8 +109,11 @@ if (pageEntries.length) {
 
 // Static files of the page beside the bundles.
 const rdir = join(root, 'shell', 'renderer');
-for (const name of readdirSync(rdir)) {
-  if (/\.(html|css)$/.test(name)) cpSync(join(rdir, name), join(out, 'renderer', name));
+for (const name of readdirSync(rdir, { recursive: true })) {
+  if (/\.(html|css)$/.test(name) && !name.startsWith('strings')) {
+    mkdirSync(dirname(join(out, 'renderer', name)), { recursive: true });
+    cpSync(join(rdir, name), join(out, 'renderer', name));
+  }
 }
 for (const sub of ['fonts', 'img', 'intro']) {
   if (existsSync(join(rdir, sub))) cpSync(join(rdir, sub), join(out, 'renderer', sub), { recursive: true });

@@ -219,11 +219,11 @@ if (process.argv[1] && resolve(process.argv[1]) === self) {
     const r = generateStrings({
       root,
       stringsDir: join(root, 'shell', 'renderer', 'strings'),
-      outFile: join(root, 'shell', 'renderer', 'strings.ts'),
+      outFile: join(root, 'shell', 'renderer', 'core', 'strings.ts'),
       allowMissing: !process.argv.includes('--strict'),
       warn: (line) => console.error(line),
     });
-    console.error(`gen-strings: shell/renderer/strings.ts ${r.changed ? 'written' : 'unchanged'}`);
+    console.error(`gen-strings: shell/renderer/core/strings.ts ${r.changed ? 'written' : 'unchanged'}`);
   } catch (err) {
     console.error(`gen-strings: ${err instanceof StringsError ? err.message : err?.stack ?? err}`);
     process.exit(1);

@@ -153,6 +153,6 @@ describe('generateStrings', () => {
     dirs.push(dir);
     const outFile = path.join(dir, 'strings.ts');
     generateStrings({ stringsDir: path.join(repo, 'shell', 'renderer', 'strings'), outFile, allowMissing: true, root: repo });
-    expect(fs.readFileSync(outFile, 'utf8')).toBe(fs.readFileSync(path.join(repo, 'shell', 'renderer', 'strings.ts'), 'utf8'));
+    expect(fs.readFileSync(outFile, 'utf8')).toBe(fs.readFileSync(path.join(repo, 'shell', 'renderer', 'core', 'strings.ts'), 'utf8'));
   });
 });

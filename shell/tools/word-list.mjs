@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 if (wordlist.length !== 2048) throw new Error(`expected 2048 words, got ${wordlist.length}`);
-const file = join(dirname(fileURLToPath(import.meta.url)), '..', 'bip39-english.txt');
+const file = join(dirname(fileURLToPath(import.meta.url)), '..', 'core', 'bip39-english.txt');
 const head = [
   '# BIP-39 English word list: 2048 words, one a line.',
   '# Generated from the @scure/bip39 package by shell/tools/word-list.mjs; do not edit.',

@@ -1,0 +1,67 @@
+// The adapters of the core's own channels: the page's locale, the failure card's text made
+// safe for the screen, and the page's request to close its own window. Each coerces what
+// the page sent before anything acts on it.
+
+import { EXCLUDED, MASK } from './redact';
+import type { Caller, Channels } from './ipc';
+
+/** The longest raw error text the failure card may have filtered, in UTF-16 code units. */
+export const REDACT_TEXT_MAX = 8192;
+
+/** The page's language: `QUELM_LANG` when set, else the system's interface locale. */
+export function pageLocale(env: { QUELM_LANG?: string | undefined }, systemLocale: () => string): string {
+  const forced = env.QUELM_LANG;
+  if (typeof forced === 'string' && forced !== '') return forced;
+  try {
+    return String(systemLocale());
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A raw error text made safe for the screen. A text the filter replaced whole, or that held
+ * nothing but secrets, shows nothing rather than a lone mark.
+ */
+export function redactForScreen(arg: unknown, known: () => readonly unknown[], redact: (text: string, known: readonly unknown[]) => string): string {
+  let text = '';
+  if (arg !== undefined && arg !== null) {
+    try {
+      text = String(arg);
+    } catch {
+      text = '';
+    }
+  }
+  text = text.slice(0, REDACT_TEXT_MAX);
+  let values: readonly unknown[] = [];
+  try {
+    values = known();
+  } catch {
+    // The filter's own patterns still apply.
+    values = [];
+  }
+  const out = redact(text, values);
+  const bare = out.split(EXCLUDED).join('').split(MASK).join('').trim();
+  return bare === '' ? '' : out;
+}
+
+export interface CoreChannelDeps {
+  env: { QUELM_LANG?: string | undefined };
+  systemLocale: () => string;
+  /** Secret values known to this process (the phone link's list and the account token). */
+  knownSecrets: () => readonly unknown[];
+  redact: (text: string, known: readonly unknown[]) => string;
+  /** The window that shows a page's contents, while it exists. */
+  windowOf: (contents: unknown) => { close(): void } | null;
+}
+
+/** Declares the core's channels whose adapters live here. */
+export function registerCore(ch: Pick<Channels, 'handle' | 'onCaller'>, d: CoreChannelDeps): void {
+  ch.handle('get-locale', () => pageLocale(d.env, d.systemLocale));
+  ch.handle('redact-text', (arg: unknown) => redactForScreen(arg, d.knownSecrets, d.redact));
+  ch.onCaller('window-close', (caller: Caller) => {
+    // The ordinary close path follows: the close interception decides between hiding and closing.
+    const win = d.windowOf(caller.contents);
+    if (win) win.close();
+  });
+}

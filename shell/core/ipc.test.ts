@@ -1,0 +1,267 @@
+import { describe, expect, it } from 'vitest';
+import { classifySender, createChannels, senderAccepted, type IpcEventLike, type PushWindow } from './ipc';
+import { udOffReply } from './home';
+import type { Plain } from '../shared/channels';
+
+const PAGE = '/opt/Q&A +1/renderer/index.html';
+const OWN = 'file:///opt/Q&A%20+1/renderer/index.html';
+const PRINT_URL = 'file:///opt/Q&A%20+1/renderer/report-print.html';
+
+const printContents = { id: 'print' };
+const ownContents = { id: 'own' };
+const ev = (url: string, parent: unknown = null, sender: unknown = ownContents): IpcEventLike => ({ sender, senderFrame: { url, parent } });
+
+describe('sender check', () => {
+  it.each<[string, IpcEventLike | null, unknown, string]>([
+    ['own page main frame', ev(OWN), null, 'own-main'],
+    ['own page with query and fragment', ev(OWN + '?a=1#x'), null, 'own-main'],
+    ['own page as escaped text', ev('file:///opt/Q%26A%20%2B1/renderer/index.html'), null, 'own-main'],
+    ['an iframe showing the same file', ev(OWN, { frameId: 2 }), null, 'own-subframe'],
+    ['the print page', ev(PRINT_URL, null, printContents), printContents, 'print-main'],
+    ['the print page while no job runs', ev(PRINT_URL, null, printContents), null, 'other'],
+    ['an iframe of the print page', ev(PRINT_URL, {}, printContents), printContents, 'print-subframe'],
+    ['another document', ev('https://quelm.app/'), null, 'other'],
+    ['a frame that is gone', { sender: ownContents, senderFrame: null }, null, 'other'],
+    ['no event at all', null, null, 'other'],
+    ['an address that is not text', { senderFrame: { url: 42 as unknown as string, parent: null } }, null, 'other'],
+  ])('%s is %s', (_n, e, print, want) => {
+    expect(classifySender(e, PAGE, print)).toBe(want);
+  });
+
+  it.each([
+    ['page', 'own-main', true],
+    ['page', 'own-subframe', false],
+    ['page', 'print-main', false],
+    ['page', 'other', false],
+    ['print', 'print-main', true],
+    ['print', 'own-main', false],
+    ['print', 'print-subframe', false],
+  ] as const)('%s channels serve %s: %s', (kind, c, want) => {
+    expect(senderAccepted(kind, c)).toBe(want);
+  });
+});
+
+function fakeIpc() {
+  const h = new Map<string, (ev: IpcEventLike, ...a: unknown[]) => unknown>();
+  const o = new Map<string, (ev: IpcEventLike, ...a: unknown[]) => void>();
+  return {
+    ipcMain: {
+      handle: (c: string, fn: (ev: IpcEventLike, ...a: unknown[]) => unknown) => void h.set(c, fn),
+      on: (c: string, fn: (ev: IpcEventLike, ...a: unknown[]) => void) => void o.set(c, fn),
+    },
+    invoke: (c: string, e: IpcEventLike, ...a: unknown[]) => {
+      const fn = h.get(c);
+      if (!fn) throw new Error('no handler for ' + c);
+      return fn(e, ...a);
+    },
+    send: (c: string, e: IpcEventLike, ...a: unknown[]) => o.get(c)?.(e, ...a),
+    has: (c: string) => h.has(c) || o.has(c),
+  };
+}
+
+function fakeWin(url: string, destroyed = false) {
+  const sent: unknown[][] = [];
+  const w = {
+    sent,
+    closedMidSend: false,
+    loading: false,
+    isDestroyed: () => destroyed,
+    webContents: {
+      isDestroyed: () => destroyed,
+      getURL: () => url,
+      isLoading: () => w.loading,
+      send: (...a: unknown[]) => {
+        if (w.closedMidSend) throw new Error('gone');
+        sent.push(a);
+      },
+    },
+  };
+  return w;
+}
+
+function setup(over: { ud?: boolean; capl?: boolean; print?: unknown; wins?: PushWindow[] } = {}) {
+  const ipc = fakeIpc();
+  const ch = createChannels({
+    ipcMain: ipc.ipcMain,
+    getAllWindows: () => over.wins ?? [],
+    pagePath: PAGE,
+    printPage: () => over.print ?? null,
+    userDataOn: () => over.ud ?? false,
+    udOffReply: (d: Plain) => udOffReply(d),
+    switches: { capl: over.capl ?? true, sinopac: true },
+  });
+  return { ipc, ch };
+}
+
+describe('registrar', () => {
+  it.each<[string, unknown]>([
+    ['trade-send', { ok: false, error: 'NOT_ALLOWED' }],
+    ['send-message', { busy: true }],
+    ['feature-flags', { cloudHandoff: false, userData: false }],
+    ['load-strategy', null],
+  ])('%s answers a foreign sender %j without running the handler', (c, denied) => {
+    const { ipc, ch } = setup();
+    let runs = 0;
+    ch.handle(c, () => (runs++, 'ran'));
+    for (const e of [ev(OWN, {}), ev(PRINT_URL, null, printContents), ev('https://evil.example/'), ev('file:///tmp/index.html')]) {
+      expect(ipc.invoke(c, e)).toEqual(denied);
+    }
+    expect(runs).toBe(0);
+    expect(ipc.invoke(c, ev(OWN), 'a', 2)).toBe('ran');
+    expect(runs).toBe(1);
+  });
+
+  it('passes the page arguments in order and the promise through', async () => {
+    const { ipc, ch } = setup();
+    ch.handle('load-version', async (name: unknown, n: unknown) => ({ name, n }));
+    await expect(ipc.invoke('load-version', ev(OWN), 'S', 3)).resolves.toEqual({ name: 'S', n: 3 });
+  });
+
+  it('hands out a fresh refusal each time', () => {
+    const { ipc, ch } = setup();
+    ch.handle('cloud-events', () => null);
+    const a = ipc.invoke('cloud-events', ev('x:')) as { events: unknown[] };
+    a.events.push(1);
+    expect(ipc.invoke('cloud-events', ev('x:'))).toEqual({ code: 'UNREACH', events: [] });
+  });
+
+  it('answers the user-data channels their off form while the switch is off, without running', () => {
+    const { ipc, ch } = setup({ ud: false });
+    let runs = 0;
+    for (const c of ['ud-list', 'ud-detail', 'ud-stale', 'ud-has-map']) ch.udHandle(c, () => (runs++, 'ran'));
+    expect([ipc.invoke('ud-list', ev(OWN)), ipc.invoke('ud-detail', ev(OWN)), ipc.invoke('ud-stale', ev(OWN)), ipc.invoke('ud-has-map', ev(OWN))]).toEqual([
+      { ok: false, error: 'DISABLED', sets: [] },
+      { ok: false, error: 'DISABLED' },
+      [],
+      false,
+    ]);
+    expect(ipc.invoke('ud-list', ev('x:'))).toEqual({ ok: false, error: 'NOT_ALLOWED', sets: [] });
+    expect(runs).toBe(0);
+    const on = setup({ ud: true });
+    on.ch.handle('ud-list', () => 'ran');
+    expect(on.ipc.invoke('ud-list', ev(OWN))).toBe('ran');
+  });
+
+  it('serves the print channels only to the current job print window', () => {
+    let job: unknown = printContents;
+    const ipc = fakeIpc();
+    const ch = createChannels({
+      ipcMain: ipc.ipcMain,
+      getAllWindows: () => [],
+      pagePath: PAGE,
+      printPage: () => job,
+      userDataOn: () => false,
+      udOffReply: (d) => d,
+      switches: { capl: true, sinopac: true },
+    });
+    const flags: unknown[] = [];
+    ch.handle('print-payload', () => ({ report: 1 }));
+    ch.on('print-ready', (ok: unknown) => flags.push(ok));
+    ch.handle('trade-status', () => 'status');
+    const printEv = ev(PRINT_URL, null, printContents);
+    expect(ipc.invoke('print-payload', printEv)).toEqual({ report: 1 });
+    expect(ipc.invoke('print-payload', ev(OWN))).toBeNull();
+    expect(ipc.invoke('trade-status', printEv)).toBeNull();
+    ipc.send('print-ready', ev(OWN), true);
+    ipc.send('print-ready', printEv, true);
+    job = null; // job ended: a lingering print window is no longer served
+    expect(ipc.invoke('print-payload', printEv)).toBeNull();
+    ipc.send('print-ready', printEv, true);
+    expect(flags).toEqual([true]);
+  });
+
+  it('drops one-way messages from other senders', () => {
+    const { ipc, ch } = setup();
+    const got: unknown[] = [];
+    ch.on('track-event', (e: unknown, p: unknown) => got.push([e, p]));
+    ipc.send('track-event', ev(OWN, {}), 'x', {});
+    ipc.send('track-event', ev('https://a.b/'), 'x', {});
+    ipc.send('track-event', ev(OWN), 'open', { a: 1 });
+    expect(got).toEqual([['open', { a: 1 }]]);
+  });
+
+  it('gives a caller-bound handler the calling page to answer', () => {
+    const own = fakeWin(OWN);
+    const { ipc, ch } = setup({ wins: [own as unknown as PushWindow] });
+    ch.handleCaller('agent-login', (caller) => caller.send('agent-login-spawned'));
+    expect(ipc.invoke('agent-login', { sender: own.webContents, senderFrame: { url: OWN, parent: null } })).toBe(true);
+    expect(own.sent).toEqual([['agent-login-spawned']]);
+  });
+
+  it('does not declare switched-off broker channels, and refuses unknown or repeated names', () => {
+    const { ipc, ch } = setup({ capl: false });
+    ch.handle('capl-scan', () => 1);
+    ch.handle('capl-unbind', () => 1);
+    expect([ipc.has('capl-scan'), ipc.has('capl-unbind')]).toEqual([false, true]);
+    expect(() => ch.handle('no-such-channel', () => 1)).toThrow();
+    expect(() => ch.on('load-strategy', () => 1)).toThrow();
+    expect(() => ch.handle('capl-unbind', () => 1)).toThrow();
+    expect(() => ch.udHandle('load-strategy', () => 1)).toThrow();
+  });
+
+  it('lists the channels that still have no handler', () => {
+    const { ch } = setup();
+    ch.handle('feature-flags', () => 1);
+    ch.on('window-close', () => 1);
+    const m = ch.missing();
+    expect(m).not.toContain('feature-flags');
+    expect(m).not.toContain('window-close');
+    expect(m).toContain('print-ready');
+    expect(m).toHaveLength(230 + 8 - 2);
+  });
+});
+
+describe('push', () => {
+  function wins() {
+    const own1 = fakeWin(OWN + '#chat');
+    const own2 = fakeWin(OWN);
+    const other = fakeWin(PRINT_URL);
+    const dead = fakeWin(OWN, true);
+    return { own1, own2, other, dead, all: [dead, other, own1, own2] as unknown as PushWindow[] };
+  }
+
+  it.each<[string, ('own1' | 'own2' | 'other' | 'dead')[]]>([
+    ['cloud-state', ['own1', 'own2']],
+    ['engine-state', ['own1', 'own2']],
+    ['update-state', ['other', 'own1', 'own2']],
+    ['turn-event', ['own1']],
+    ['update-ask', ['own1']],
+    ['reply-sound', []],
+    ['no-such-event', []],
+  ])('%s reaches %j', (event, who) => {
+    const w = wins();
+    const { ch } = setup({ wins: w.all });
+    expect(ch.push(event, { v: 1 })).toBe(who.length);
+    for (const k of ['own1', 'own2', 'other', 'dead'] as const) expect(w[k].sent, k).toEqual(who.includes(k) ? [[event, { v: 1 }]] : []);
+  });
+
+  it('sends to one named window only while it shows the own page, except the update state', () => {
+    const w = wins();
+    const { ch } = setup({ wins: w.all });
+    expect(ch.pushTo(w.other, 'window-active', true)).toBe(false);
+    expect(ch.pushTo(w.other, 'update-state', { s: 1 })).toBe(true);
+    expect(ch.pushTo(w.dead, 'update-state', { s: 1 })).toBe(false);
+    expect(ch.pushTo(w.own2, 'window-active', false)).toBe(true);
+    expect(ch.pushTo(null, 'window-active', false)).toBe(false);
+    expect([w.other.sent, w.own2.sent]).toEqual([[['update-state', { s: 1 }]], [['window-active', false]]]);
+  });
+
+  it('asks the main window a folder question only while its page is not loading', () => {
+    const w = wins();
+    const { ch } = setup({ wins: w.all });
+    w.own1.loading = true;
+    expect(ch.push('sg-agent', { id: 'q' })).toBe(0);
+    expect(w.own2.sent).toEqual([]);
+    w.own1.loading = false;
+    expect(ch.push('sg-agent', { id: 'q' })).toBe(1);
+    expect(w.own1.sent).toEqual([['sg-agent', { id: 'q' }]]);
+  });
+
+  it('never throws when a window closes during the send', () => {
+    const w = wins();
+    w.own1.closedMidSend = true;
+    const { ch } = setup({ wins: w.all });
+    expect(ch.push('cloud-state', 1)).toBe(1);
+    expect(ch.pushTo(w.own1, 'window-active', true)).toBe(false);
+  });
+});

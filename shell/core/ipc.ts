@@ -1,0 +1,260 @@
+// The one registrar of bridge channels and the one push function. Every request and
+// message from a page passes the sender check here before any owner's handler runs;
+// feature code never touches the shell's channel objects itself.
+
+import {
+  ONE_WAYS,
+  PUSHES,
+  REQUESTS,
+  deniedValue,
+  isOneWayChannel,
+  isPushEvent,
+  isRequestChannel,
+  isUserDataChannel,
+  type Plain,
+  type RequestDecl,
+} from '../shared/channels';
+import { isOurPageUrl } from './main-window';
+
+/** What the registrar reads of an incoming call's event. */
+export interface IpcEventLike {
+  sender?: unknown;
+  senderFrame?: { url?: unknown; parent?: unknown } | null;
+}
+
+/** The shell's channel registry. */
+export interface IpcMainLike {
+  handle(channel: string, fn: (ev: IpcEventLike, ...args: any[]) => unknown): void;
+  on(channel: string, fn: (ev: IpcEventLike, ...args: any[]) => void): void;
+}
+
+/** What pushing needs of a window. */
+export interface PushWindow {
+  isDestroyed(): boolean;
+  readonly webContents: { isDestroyed(): boolean; getURL(): string; send(channel: string, ...args: unknown[]): void; isLoading?(): boolean };
+}
+
+// ---------------------------------------------------------------------------
+// The sender check (pure).
+// ---------------------------------------------------------------------------
+
+export type SenderClass = 'own-main' | 'own-subframe' | 'print-main' | 'print-subframe' | 'other';
+
+/** Who sent a call: the frame's own page test and whether it is a main frame, plus the print job's page by identity. */
+export function classifySender(ev: IpcEventLike | null | undefined, pagePath: string, printPage: unknown): SenderClass {
+  const frame = ev?.senderFrame ?? null;
+  // A frame that no longer exists has no address.
+  const url = frame && typeof frame.url === 'string' ? frame.url : '';
+  const main = !!frame && (frame.parent === null || frame.parent === undefined);
+  if (printPage != null && ev?.sender === printPage) return main ? 'print-main' : 'print-subframe';
+  if (isOurPageUrl(url, pagePath)) return main ? 'own-main' : 'own-subframe';
+  return 'other';
+}
+
+/** Which sender classes each kind of channel serves. */
+export const SENDER_RULES: Readonly<Record<'page' | 'print', readonly SenderClass[]>> = {
+  page: ['own-main'],
+  print: ['print-main'],
+};
+
+/** Whether a channel of `kind` serves a sender of class `c`. */
+export function senderAccepted(kind: 'page' | 'print', c: SenderClass): boolean {
+  return SENDER_RULES[kind].includes(c);
+}
+
+// ---------------------------------------------------------------------------
+// The registrar.
+// ---------------------------------------------------------------------------
+
+export interface ChannelsDeps {
+  ipcMain: IpcMainLike;
+  getAllWindows: () => readonly PushWindow[];
+  /** Absolute path of the own page file. */
+  pagePath: string;
+  /** The page of the current PDF job's print window, or null while no job runs. */
+  printPage: () => unknown;
+  /** The user-data switch, read on every call. */
+  userDataOn: () => boolean;
+  /** What a user-data channel answers while the switch is off, from its refusal value. */
+  udOffReply: (denied: Plain) => Plain;
+  /** Broker entries that are switched on; their channels are declared only then. */
+  switches: { capl: boolean; sinopac: boolean };
+}
+
+/** The calling page, for the few channels that act on their caller. */
+export interface Caller {
+  /** The calling page's contents (the shell's object). */
+  readonly contents: unknown;
+  /** Pushes an event back to the calling page (only while it still shows the own page). */
+  send(event: string, ...payload: unknown[]): boolean;
+}
+
+type Handler = (...args: any[]) => unknown;
+type CallerHandler = (caller: Caller, ...args: any[]) => unknown;
+
+export interface Channels {
+  /** Declares a request channel; refused senders get the channel's refusal value and `fn` never runs. */
+  handle(channel: string, fn: Handler): void;
+  /** The same for a user-data channel (`handle` applies the switch to those anyway). */
+  udHandle(channel: string, fn: Handler): void;
+  /** A request channel whose handler needs the calling page. */
+  handleCaller(channel: string, fn: CallerHandler): void;
+  /** Declares a one-way channel; messages from other senders are dropped. */
+  on(channel: string, fn: Handler): void;
+  onCaller(channel: string, fn: CallerHandler): void;
+  /** Sends a pushed event to the windows its catalogue entry names; answers how many were reached. */
+  push(event: string, ...payload: unknown[]): number;
+  /** Sends a pushed event to one window or page, only while it shows the own page (`update-state`: any). */
+  pushTo(target: unknown, event: string, ...payload: unknown[]): boolean;
+  /** The sender check of the own page's channels. */
+  fromOurPage(ev: IpcEventLike): boolean;
+  /** Catalogue channels that have no handler yet. */
+  missing(): string[];
+}
+
+const contentsOf = (t: unknown): PushWindow['webContents'] | null => {
+  if (!t || typeof t !== 'object') return null;
+  const w = t as Partial<PushWindow>;
+  if (w.webContents && typeof w.webContents.send === 'function') {
+    try {
+      if (typeof w.isDestroyed === 'function' && w.isDestroyed()) return null;
+    } catch {
+      return null;
+    }
+    return w.webContents;
+  }
+  const c = t as PushWindow['webContents'];
+  return typeof c.send === 'function' ? c : null;
+};
+
+/** Builds the registrar over the shell's channel registry. */
+export function createChannels(d: ChannelsDeps): Channels {
+  const declared = new Set<string>();
+  const classify = (ev: IpcEventLike) => classifySender(ev, d.pagePath, d.printPage());
+  const fromOurPage = (ev: IpcEventLike) => senderAccepted('page', classify(ev));
+
+  const live = (c: PushWindow['webContents'] | null): c is PushWindow['webContents'] => {
+    try {
+      return !!c && !c.isDestroyed();
+    } catch {
+      return false;
+    }
+  };
+  const showsOwn = (c: PushWindow['webContents']) => {
+    try {
+      return isOurPageUrl(c.getURL(), d.pagePath);
+    } catch {
+      return false;
+    }
+  };
+  const loading = (c: PushWindow['webContents']) => {
+    try {
+      return typeof c.isLoading === 'function' && c.isLoading();
+    } catch {
+      return true;
+    }
+  };
+  const sendSafe = (c: PushWindow['webContents'], event: string, payload: unknown[]) => {
+    // A window can close between the check and the send; a push never throws into its sender.
+    try {
+      c.send(event, ...payload);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  function pushTo(target: unknown, event: string, ...payload: unknown[]): boolean {
+    const c = contentsOf(target);
+    if (!live(c)) return false;
+    if (event !== 'update-state' && !showsOwn(c)) return false;
+    return sendSafe(c, event, payload);
+  }
+
+  function push(event: string, ...payload: unknown[]): number {
+    if (!isPushEvent(event)) return 0;
+    const to = PUSHES[event].to;
+    let wins: PushWindow[] = [];
+    try {
+      wins = [...d.getAllWindows()];
+    } catch {
+      return 0;
+    }
+    const targets: PushWindow['webContents'][] = [];
+    for (const w of wins) {
+      let c: PushWindow['webContents'] | null = null;
+      try {
+        c = w.isDestroyed() ? null : w.webContents;
+      } catch {
+        c = null;
+      }
+      if (!live(c)) continue;
+      if (to !== 'all' && !showsOwn(c)) continue;
+      targets.push(c);
+    }
+    // 'caller' and 'window' events name their window: the owner uses pushTo.
+    if (to === 'caller' || to === 'window') return 0;
+    let chosen = to === 'main' || to === 'main-idle' || to === 'first' ? targets.slice(0, 1) : targets;
+    if (to === 'main-idle') chosen = chosen.filter((c) => !loading(c));
+    let n = 0;
+    for (const c of chosen) if (sendSafe(c, event, payload)) n++;
+    return n;
+  }
+
+  const caller = (ev: IpcEventLike): Caller => ({
+    contents: ev.sender,
+    send: (event, ...payload) => pushTo(ev.sender, event, ...payload),
+  });
+
+  function declare(channel: string, kind: 'request' | 'oneway'): RequestDecl | { print?: true } | null {
+    const decl = kind === 'request' ? (isRequestChannel(channel) ? REQUESTS[channel] : null) : isOneWayChannel(channel) ? ONE_WAYS[channel] : null;
+    // Both are programming faults, caught by the first start-up of any test.
+    if (!decl) throw new Error(`bridge: ${channel} is not a ${kind} channel`);
+    if (declared.has(kind + ':' + channel)) throw new Error(`bridge: ${channel} declared twice`);
+    const sw = (decl as RequestDecl).sw;
+    if (sw && !d.switches[sw]) return null;
+    declared.add(kind + ':' + channel);
+    return decl;
+  }
+
+  function request(channel: string, run: (ev: IpcEventLike, args: unknown[]) => unknown): void {
+    const decl = declare(channel, 'request');
+    if (!decl) return;
+    const kind = decl.print ? 'print' : 'page';
+    const ud = isUserDataChannel(channel);
+    const ch = channel as keyof typeof REQUESTS;
+    d.ipcMain.handle(channel, (ev, ...args) => {
+      if (!senderAccepted(kind, classify(ev))) return deniedValue(ch);
+      if (ud && !d.userDataOn()) return d.udOffReply(deniedValue(ch));
+      return run(ev, args);
+    });
+  }
+
+  function oneWay(channel: string, run: (ev: IpcEventLike, args: unknown[]) => void): void {
+    const decl = declare(channel, 'oneway');
+    if (!decl) return;
+    const kind = decl.print ? 'print' : 'page';
+    d.ipcMain.on(channel, (ev, ...args) => {
+      if (!senderAccepted(kind, classify(ev))) return;
+      run(ev, args);
+    });
+  }
+
+  return {
+    handle: (channel, fn) => request(channel, (_ev, args) => fn(...args)),
+    udHandle: (channel, fn) => {
+      if (!isUserDataChannel(channel)) throw new Error(`bridge: ${channel} is not a user-data channel`);
+      request(channel, (_ev, args) => fn(...args));
+    },
+    handleCaller: (channel, fn) => request(channel, (ev, args) => fn(caller(ev), ...args)),
+    on: (channel, fn) => oneWay(channel, (_ev, args) => void fn(...args)),
+    onCaller: (channel, fn) => oneWay(channel, (ev, args) => void fn(caller(ev), ...args)),
+    push,
+    pushTo,
+    fromOurPage,
+    missing: () => [
+      ...Object.keys(REQUESTS).filter((c) => !declared.has('request:' + c)),
+      ...Object.keys(ONE_WAYS).filter((c) => !declared.has('oneway:' + c)),
+    ],
+  };
+}

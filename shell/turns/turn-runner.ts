@@ -1,0 +1,179 @@
+// The agent turn runner assembled: turn table, launch, stop, transcript store and reply
+// notices over one set of inputs, plus the channels the page uses and the start-up steps.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { spawn } from 'node:child_process';
+import { createTurnTable, type TurnTableOptions, type TurnWindow } from './turn-table';
+import { createTurnLaunch, turnNice, type LaunchHome, type LaunchOptions, type SpawnFn } from './turn-launch';
+import { createTurnStop, type TurnStopOptions } from './turn-stop';
+import { createSessionStore } from './session-store';
+import { createReplyNotify, type ReplyNotifyOptions } from './reply-notify';
+import { prune } from './attach';
+import { sweep } from './mcp-code';
+import { flag, textOrNull } from '../base/coerce';
+
+export interface TurnRunnerOptions {
+  base: string;
+  table: Omit<TurnTableOptions, 'stopDir' | 'runTurn' | 'replyPending' | 'rmFile'> & { rmFile?(file: string): void };
+  launch: Omit<LaunchOptions, 'sendTurn' | 'turnFinish' | 'replyTurnStart' | 'waitingSave' | 'turnWin'>;
+  stop?: Partial<Pick<TurnStopOptions, 'setInterval' | 'clearInterval' | 'writeFlag'>>;
+  reply: ReplyNotifyOptions;
+  phoneHolds?(sid: string): boolean;
+}
+
+const writeFlagFile = (file: string): void => {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, '', { mode: 0o600 });
+};
+const rmQuiet = (file: string): void => { try { fs.rmSync(file, { force: true }); } catch { /* ignored */ } };
+
+/** Builds the turn runner's services over their inputs. */
+export function createTurnRunner(o: TurnRunnerOptions) {
+  const stopDir = path.join(o.base, 'state', 'turn_stop');
+  const reply = createReplyNotify(o.reply);
+  // eslint-disable-next-line prefer-const
+  let table: ReturnType<typeof createTurnTable>;
+  const store = createSessionStore({
+    base: o.base,
+    inTurn: (sid) => table.get(sid) !== undefined,
+    phoneHolds: o.phoneHolds,
+    now: o.table.now,
+  });
+  const runTurn = createTurnLaunch({
+    ...o.launch,
+    sendTurn: (sid, ch, p) => table.sendTurn(sid, ch, p),
+    turnFinish: (rec, end, aw) => table.turnFinish(rec, end, aw),
+    turnWin: () => o.table.turnWin(),
+    replyTurnStart: (sid) => reply.replyTurnStart(sid),
+    waitingSave: (sid, w) => { store.sessWaitingSave(sid, w); },
+  });
+  table = createTurnTable({
+    ...o.table,
+    stopDir,
+    runTurn,
+    replyPending: (sid, aw) => reply.pending(sid, aw),
+    rmFile: o.table.rmFile ?? rmQuiet,
+  });
+  const stop = createTurnStop({
+    table,
+    writeFlag: o.stop?.writeFlag ?? writeFlagFile,
+    now: o.table.now,
+    // The watch never keeps a quitting process alive.
+    setInterval: o.stop?.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref()),
+    clearInterval: o.stop?.clearInterval ?? ((t) => clearInterval(t as NodeJS.Timeout)),
+    track: o.table.track,
+  });
+  return { table, stop, store, reply, runTurn };
+}
+
+export type TurnRunner = ReturnType<typeof createTurnRunner>;
+
+/** The calling page as the registrar hands it to a handler. */
+export interface TurnsCaller { send(event: string, ...payload: unknown[]): boolean }
+
+/**
+ * The part of the channel registrar the turn runner uses. The registrar does the sender
+ * check and answers refused senders with the shared channel map's refusal values.
+ */
+export interface TurnsChannels {
+  handle(channel: string, fn: (...args: any[]) => unknown): void;
+  onCaller(channel: string, fn: (caller: TurnsCaller, ...args: any[]) => unknown): void;
+}
+
+export interface TurnsDeps {
+  runner: TurnRunner;
+  /** The phone relay when it exists. */
+  phone(): { claiming(sid: string): boolean; sessionDeleted(sid: string): unknown } | null;
+  /** The device preferences' merge writer; throws on failure. */
+  prefsPatch(patch: Record<string, unknown>): void;
+  models: {
+    modelOptions(kind: unknown): Promise<unknown>;
+    loadModelPrefs(): unknown;
+    saveModelPrefs(prefs: unknown): unknown;
+  };
+}
+
+/** The cue as one record, whether the page sent it whole or as (kind, snippet, sid, title). */
+export function cueOf(args: unknown[]): unknown {
+  const [first, snippet, sid, title] = args;
+  if (typeof first !== 'string') return first;
+  const cue: Record<string, unknown> = { kind: first, snippet: typeof snippet === 'string' ? snippet : '' };
+  if (typeof sid === 'string' && sid !== '') cue.sid = sid;
+  if (typeof title === 'string' && title !== '') cue.title = title;
+  return cue;
+}
+
+/** Registers the turn runner's channels. */
+export function registerTurns(ch: TurnsChannels, d: TurnsDeps): void {
+  const { table, stop, store, reply } = d.runner;
+  const phone = () => { try { return d.phone(); } catch { return null; } };
+
+  ch.handle('send-message', (payload: unknown) => {
+    const sid = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).sessionId : undefined;
+    const p = phone();
+    if (p && typeof sid === 'string') {
+      let claiming = false;
+      try { claiming = p.claiming(sid) === true; } catch { claiming = false; }
+      if (claiming) return { busy: true };
+    }
+    return table.startTurn(payload, 'desktop');
+  });
+  ch.handle('turns-state', () => table.turnsState());
+  ch.handle('stop-turn', (id: unknown) => stop.stopTurn(textOrNull(id), 'desktop'));
+  ch.handle('list-sessions', () => store.listSessions());
+  ch.handle('load-session', (id: unknown) => store.loadSession(id));
+  ch.handle('load-session-images', (id: unknown) => store.loadSessionImages(id));
+  ch.handle('save-turn-results', (id: unknown, entry: unknown) => store.saveTurnResults(id, entry));
+  ch.handle('load-turn-results', (id: unknown) => store.loadTurnResults(id));
+  ch.handle('delete-session', (id: unknown) => {
+    const ok = store.deleteSessionLocal(id);
+    if (ok) {
+      try { void Promise.resolve(phone()?.sessionDeleted(id as string)).catch(() => undefined); } catch { /* ignored */ }
+    }
+    return ok;
+  });
+  ch.handle('reply-notify', () => ({ on: reply.replyNotifyGet(), osOff: reply.osOff(), sound: reply.replySoundGet() }));
+  ch.handle('reply-notify-set', (on: unknown) => reply.replyNotifySet(flag(on)));
+  ch.handle('reply-sound-set', (on: unknown) => reply.replySoundSet(flag(on)));
+  ch.handle('reply-notify-os', () => reply.replyOsSettings());
+  ch.onCaller('reply-cue', (caller: TurnsCaller, ...args: unknown[]) => {
+    reply.replyCue(cueOf(args), { send: (event) => { caller.send(event); } });
+  });
+  ch.handle('slot-first-reply', () => {
+    try { d.prefsPatch({ slotFirstReply: true }); } catch { /* a failed write is ignored */ }
+    return true;
+  });
+  ch.handle('model-options', (kind: unknown) => d.models.modelOptions(kind));
+  ch.handle('load-model-prefs', () => d.models.loadModelPrefs());
+  ch.handle('save-model-prefs', (prefs: unknown) => d.models.saveModelPrefs(prefs));
+}
+
+/** The launch's inputs that come from this run's home folder values and the platform. */
+export function launchBasics(home: LaunchHome, appEnv: Readonly<Record<string, string | undefined>>, platform: string = process.platform) {
+  let user = '';
+  try { user = os.userInfo().username; } catch { user = ''; }
+  return {
+    home: { BASE: home.BASE, WS: home.WS, REPO: home.REPO, VENV_PY: home.VENV_PY, PY_ENV: home.PY_ENV },
+    platform,
+    appEnv,
+    homedir: os.homedir(),
+    user,
+    tmpdir: os.tmpdir(),
+    now: Date.now,
+    spawn: ((cmd, args, opts) => spawn(cmd, args, opts)) as SpawnFn,
+    renice: turnNice,
+  };
+}
+
+/** Start-up step "inbound prune": removes week-old attachments; runs in every instance. */
+export function inboundPrune(ws: string, now: number = Date.now()): number {
+  try { return prune(ws, now); } catch { return 0; }
+}
+
+/** Start-up step of the lock-holding instance: removes tool-server files an earlier run left. */
+export function sweepMcpConfigs(dir: string): void {
+  sweep(dir);
+}
+
+export type { TurnWindow };

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { cloudTurnLimit, createTurnTable, parFeature, turnCountsCloud, type TurnRec, type TurnTableOptions } from './turn-table';
+import type { TurnsLike } from '../core/quit/quit';
+
+function table(o: Partial<TurnTableOptions> & { kind?: string; allowed?: boolean; limit?: number | null } = {}) {
+  const pushes: Array<[string, Record<string, unknown>]> = [];
+  const tap: string[] = [];
+  const tracks: unknown[] = [];
+  const launched: string[] = [];
+  const pending: Array<[string, boolean]> = [];
+  const removed: string[] = [];
+  let restarting: string | null = null;
+  const launches = new Map<string, { resolve(): void; reject(e: Error): void }>();
+  const t = createTurnTable({
+    stopDir: '/s/state/turn_stop',
+    now: () => 1000,
+    restarting: () => restarting,
+    connKind: async () => o.kind ?? 'claude',
+    minGate: { ensureFresh: async () => undefined, turnAllowed: () => o.allowed !== false },
+    cloud: () => ({ start: () => undefined, snapshot: () => (o.limit === null ? null : { code: 'OK', max_turns: o.limit ?? 1 }) }),
+    phone: () => ({ onTurn: (sid, ch) => { tap.push(`${sid} ${ch}`); throw new Error('tap broke'); } }),
+    turnWin: () => ({ send: (ch, p) => { pushes.push([ch, p as Record<string, unknown>]); } }),
+    track: (e, p) => tracks.push([e, p]),
+    log: () => undefined,
+    runTurn: (rec) => { launched.push(rec.sid); return new Promise((resolve, reject) => launches.set(rec.sid, { resolve, reject })); },
+    replyPending: (sid, aw) => pending.push([sid, aw]),
+    moveKick: () => undefined,
+    rmFile: (f) => removed.push(f),
+    ...o,
+  });
+  return { t, pushes, tap, tracks, launched, pending, removed, launches, setRestarting: (v: string | null) => { restarting = v; } };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('pure rules', () => {
+  it.each([
+    [{ viewing: { env: 'cloud' } }, true],
+    [{ viewing: { env: 'local' }, handoff: 'down' }, true],
+    [{ handoff: 'sideways' }, false],
+    [{ viewing: 'cloud' }, false],
+  ])('cloud-counted %j → %s', (p, want) => expect(turnCountsCloud(p)).toBe(want));
+
+  it.each([
+    [null, 1], [{ code: 'OFFLINE', max_turns: 5 }, 1], [{ code: 'OK', max_turns: 3 }, 3],
+    [{ code: 'OK', max_turns: 2.5 }, 1], [{ code: 'OK', max_turns: 0 }, 1], [{ code: 'OK', max_turns: 99 }, 64], [{ code: 'OK' }, 1],
+  ])('cloud limit of %j is %i', (snap, want) => expect(cloudTurnLimit(snap)).toBe(want));
+
+  it.each([[1, null], [2, 'chat_par2'], [4, 'chat_par4'], [7, 'chat_par4'], [8, 'chat_par8']])('%i live turns → %s', (n, want) => {
+    expect(parFeature(n)).toBe(want);
+  });
+});
+
+describe('admission', () => {
+  it('blocks the maker\'s AI at the version gate, sends no turn-end and frees the conversation', async () => {
+    const h = table({ kind: 'quelm', allowed: false });
+    expect(await h.t.startTurn({ sessionId: 'desktop-gate1' }, 'desktop')).toEqual({ blocked: 'UPDATE_REQUIRED' });
+    expect(h.t.anyTurnOrQueued()).toBe(false);
+    expect(h.pushes).toEqual([]);
+    expect(h.launched).toEqual([]);
+  });
+
+  it('a phone turn refused at the gate got tab-open and no started', async () => {
+    const h = table({ kind: 'quelm', allowed: false });
+    await h.t.startTurn({ sessionId: 'desktop-ph11', message: 'from phone' }, 'mobile');
+    expect(h.pushes.map(([c, p]) => [c, p.type ?? p.echo])).toEqual([['tab-open', 'from phone']]);
+    expect(h.pushes[0][1]).toEqual({ origin: 'mobile', focus: false, echo: 'from phone', since: 1, sid: 'desktop-ph11' });
+  });
+
+  it('fails the request when the connection cannot be read, removing the record', async () => {
+    const h = table({ connKind: async () => { throw new Error('CONN_BROKEN'); } });
+    await expect(h.t.startTurn({ sessionId: 'desktop-err1' }, 'desktop')).rejects.toThrow('CONN_BROKEN');
+    expect(h.t.anyTurnOrQueued()).toBe(false);
+  });
+
+  it('answers busy during a restart and keeps queued turns until it is cancelled', async () => {
+    const h = table({ limit: 1 });
+    await h.t.startTurn({ sessionId: 'desktop-r1aa', viewing: { env: 'cloud' } }, 'desktop');
+    expect(await h.t.startTurn({ sessionId: 'desktop-r2bb', viewing: { env: 'cloud' } }, 'desktop')).toEqual({ queued: true });
+    const readers: TurnsLike = h.t;
+    expect([readers.liveTurnCount(), readers.turnCount(), readers.queuedCount(), h.t.anyTurn()]).toEqual([1, 2, 1, true]);
+    h.setRestarting('stopping');
+    expect(await h.t.startTurn({ sessionId: 'desktop-r3cc' }, 'desktop')).toEqual({ busy: true });
+    h.t.turnFinish(h.t.get('desktop-r1aa')!, { code: 0, errTail: '' }, false);
+    expect(h.t.get('desktop-r2bb')!.phase).toBe('queued');
+    h.setRestarting(null);
+    h.t.turnPump();
+    expect(h.launched).toEqual(['desktop-r1aa', 'desktop-r2bb']);
+  });
+
+  it('ends a failed launch with code 1 and the failure text', async () => {
+    const h = table();
+    await h.t.startTurn({ sessionId: 'desktop-fl11' }, 'desktop');
+    h.launches.get('desktop-fl11')!.reject(new Error('APIKEY_MISSING'));
+    await flush();
+    expect(h.pushes).toEqual([['turn-end', { code: 1, errTail: 'APIKEY_MISSING', sid: 'desktop-fl11' }]]);
+    expect(h.pending).toEqual([['desktop-fl11', false]]);
+  });
+});
+
+describe('ending', () => {
+  it('turnFinish twice pushes one turn-end; the phone tap sees it first and its throw is survived', async () => {
+    const h = table();
+    await h.t.startTurn({ sessionId: 'desktop-fin1' }, 'desktop');
+    const rec = h.t.get('desktop-fin1') as TurnRec;
+    expect(h.t.turnFinish(rec, { code: 0, errTail: '' }, true)).toBe(true);
+    expect(h.t.turnFinish(rec, { code: 0, errTail: '' }, true)).toBe(false);
+    expect(h.pushes.filter(([c]) => c === 'turn-end')).toHaveLength(1);
+    expect(h.tap).toEqual(['desktop-fin1 turn-end']);
+    expect(h.removed).toEqual([rec.stopFile]);
+    expect(rec.stopFile).toMatch(/^\/s\/state\/turn_stop\/[0-9a-f]{16}$/);
+    expect(h.t.turnStartAt('desktop-fin1')).toBe(1000);
+    expect(h.pending).toEqual([['desktop-fin1', true]]);
+  });
+
+  it('a turn ended by an older record leaves a newer one of the same conversation alone', async () => {
+    const h = table();
+    await h.t.startTurn({ sessionId: 'desktop-old1' }, 'desktop');
+    const old = h.t.get('desktop-old1')!;
+    h.t.turnFinish(old, { code: 0, errTail: '' }, false);
+    await h.t.startTurn({ sessionId: 'desktop-old1' }, 'desktop');
+    expect(h.t.turnFinish(old, { code: 0, errTail: '' }, false)).toBe(false);
+    expect(h.t.get('desktop-old1')).toBeDefined();
+  });
+
+  it('sends started for a pumped turn and to a phone turn admitted directly, not to a desktop one', async () => {
+    const h = table({ limit: 1 });
+    await h.t.startTurn({ sessionId: 'desktop-d1aa', viewing: { env: 'cloud' } }, 'desktop');
+    await h.t.startTurn({ sessionId: 'desktop-p1aa' }, 'mobile');
+    expect(h.pushes.filter(([, p]) => p.type === 'started').map(([, p]) => p.sid)).toEqual(['desktop-p1aa']);
+    expect(h.t.turnsState().map((s) => s.origin)).toEqual(['desktop', 'mobile']);
+  });
+});

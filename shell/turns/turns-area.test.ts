@@ -1,0 +1,144 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountServices } from '../account/account-services';
+import type { TurnsCaller } from './turn-runner';
+import { createTurnsArea, makerDomain, type TurnsAreaDeps } from './turns-area';
+
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'turns-area-'));
+});
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const never = (): never => {
+  throw new Error('not reached');
+};
+
+function area(over: Partial<TurnsAreaDeps> = {}) {
+  const BASE = path.join(root, 'home');
+  const WS = path.join(BASE, 'workspace');
+  fs.mkdirSync(WS, { recursive: true });
+  const pushes: unknown[][] = [];
+  const a = createTurnsArea({
+    home: { BASE, WS, REPO: path.join(root, 'repo'), VENV_PY: path.join(BASE, 'venv', 'bin', 'python'), PY_ENV: {}, API_BASE: 'http://127.0.0.1:9', WEB_BASE: 'https://quelm.app', cloudHandoffOn: () => false },
+    appEnv: {},
+    platform: 'linux',
+    userData: () => path.join(root, 'user'),
+    account: never,
+    ai: never,
+    forgetStatus: never,
+    codexExe: never,
+    codexState: () => null,
+    restarting: () => null,
+    hasTurnWindow: () => true,
+    push: (...p) => void pushes.push(p),
+    prefs: { load: () => ({ kind: 'missing' }), patch: () => {} },
+    notices: { focused: () => true, supported: () => false, notify: never, watch: () => {}, texts: () => ({}) },
+    showMain: () => {},
+    openExternal: () => {},
+    log: () => {},
+    ...over,
+  });
+  return { a, pushes, BASE, WS };
+}
+
+function registrar() {
+  const handlers = new Map<string, (...a: unknown[]) => unknown>();
+  return {
+    handlers,
+    ch: {
+      handle: (c: string, fn: (...a: unknown[]) => unknown) => void handlers.set(c, fn),
+      onCaller: (c: string, fn: (caller: TurnsCaller, ...a: unknown[]) => unknown) =>
+        void handlers.set(c, (...x: unknown[]) => fn({ send: () => true }, ...x)),
+    },
+  };
+}
+
+describe('the turn runner area', () => {
+  it('builds the runner only when a channel is used, and once', async () => {
+    const { a } = area();
+    const r = registrar();
+    a.register(r.ch);
+    expect(a.runnerBuilt()).toBeNull();
+    expect(r.handlers.get('turns-state')!()).toEqual([]);
+    const built = a.runnerBuilt();
+    expect(built).not.toBeNull();
+    // A refused message is answered by the real table, with nothing started.
+    expect(await r.handlers.get('send-message')!({ sessionId: '../x', message: 'hi' })).toEqual({ busy: true });
+    expect(a.runnerBuilt()).toBe(built);
+    expect(built!.table.liveTurnCount()).toBe(0);
+  });
+
+  it('refuses every turn while the app restarts to update, without asking the connection', async () => {
+    const { a } = area({ restarting: () => 'stopping' });
+    const r = registrar();
+    a.register(r.ch);
+    expect(await r.handlers.get('send-message')!({ sessionId: 'desktop-abcd1', message: 'hi' })).toEqual({ busy: true });
+  });
+
+  it('ends a turn of a saved own-key connection whose key is gone with a code, and never starts the runtime', async () => {
+    const account = { creds: { loadToken: () => null } } as unknown as AccountServices;
+    const ai = { store: { load: () => ({ kind: 'apikey' }) }, ownKey: { loadLlmKey: () => null }, cliPath: { loginShellPath: async () => '/usr/bin:/bin' } };
+    const { a, pushes } = area({ account: () => account, ai: () => ai as never });
+    const r = registrar();
+    a.register(r.ch);
+    expect(await r.handlers.get('send-message')!({ sessionId: 'desktop-abcd2', message: 'hi' })).toEqual({ started: true });
+    const t0 = Date.now();
+    while (!pushes.some(([ch]) => ch === 'turn-end') && Date.now() - t0 < 5000) await new Promise((res) => setTimeout(res, 10));
+    expect(pushes).toEqual([['turn-end', { code: 1, errTail: 'APIKEY_MISSING', sid: 'desktop-abcd2' }]]);
+  });
+});
+
+describe('start-up steps', () => {
+  it('empties the tool-server folder and keeps the attachments of the last seven days', () => {
+    const { a, WS } = area();
+    const mcp = path.join(root, 'user', 'mcp');
+    fs.mkdirSync(mcp, { recursive: true });
+    fs.writeFileSync(path.join(mcp, 'turn-1.json'), '{}');
+    const inbound = path.join(WS, 'tmp', 'inbound');
+    fs.mkdirSync(inbound, { recursive: true });
+    const old = path.join(inbound, 'old.png');
+    const fresh = path.join(inbound, 'fresh.png');
+    fs.writeFileSync(old, 'x');
+    fs.writeFileSync(fresh, 'x');
+    const eightDays = (Date.now() - 8 * 86_400_000) / 1000;
+    fs.utimesSync(old, eightDays, eightDays);
+    a.steps['mcp sweep']();
+    a.steps['inbound prune']();
+    expect(fs.readdirSync(mcp)).toEqual([]);
+    expect(fs.existsSync(old)).toBe(false);
+    expect(fs.existsSync(fresh)).toBe(true);
+  });
+
+  it('starts the image receiver on a loopback port that refuses a request without the token', async () => {
+    const { a } = area();
+    expect(a.image().env()).toBeNull();
+    a.steps['image receiver']();
+    const t0 = Date.now();
+    while (!a.image().env() && Date.now() - t0 < 5000) await new Promise((res) => setTimeout(res, 10));
+    const env = a.image().env()!;
+    try {
+      const res = await fetch(`http://127.0.0.1:${env.port}/`, { method: 'POST', body: '{}' });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(a.image().imgAuthOk(`qlmpx-${env.token}`)).toBe(true);
+      expect(a.image().imgAuthOk(env.token)).toBe(false);
+    } finally {
+      await a.image().close();
+    }
+  });
+});
+
+describe('makerDomain', () => {
+  it.each([
+    ['https://quelm.app', 'quelm.app'],
+    ['https://Quelm.App/x', 'quelm.app'],
+    ['http://127.0.0.1:9', '127.0.0.1'],
+    ['not a url', ''],
+  ])('%s -> %s', (base, want) => {
+    expect(makerDomain(base)).toBe(want);
+  });
+});

@@ -1,0 +1,249 @@
+// The agent turn runner's getters for the composition root: the runner, the chat-image
+// receiver, the tool-server code and the model list, each built on first use and once,
+// over the account area and the Codex package. `main.ts` hands over what the shell provides.
+
+import * as path from 'node:path';
+import type { AccountServices } from '../account/account-services';
+import { PROXY_KEY_PREFIX } from '../account/account-creds';
+import { createImageReceiver, type ImageReceiver, type ImageWindow } from './chat-image-receiver';
+import type { AiConnection } from '../connection/ai-connection';
+import { getJSON, servicePost } from '../base/http-json';
+import { createMcpCode, mcpDir, removeConfig, writeConfig, type McpCode } from './mcp-code';
+import { createModelOptions, type ModelOptions, type Provider } from './model-options';
+import { startRelay } from '../connection/own-key-relay';
+import { presetOf } from '../connection/provider-presets';
+import type { Notice, ReplyTexts } from './reply-notify';
+import type { LaunchHome } from './turn-launch';
+import type { TurnWindow } from './turn-table';
+import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner, type TurnsChannels } from './turn-runner';
+
+export interface TurnsAreaDeps {
+  home: LaunchHome & { API_BASE: string; WEB_BASE: string; cloudHandoffOn(): boolean };
+  appEnv: Readonly<Record<string, string | undefined>>;
+  platform: string;
+  /** The per-user data directory, asked at first build. */
+  userData: () => string;
+  account: () => AccountServices;
+  ai: () => AiConnection;
+  /** Drops the cached account-status answer without building the account services. */
+  forgetStatus: () => void;
+  /** The downloaded Codex CLI of the pinned version, or null. */
+  codexExe: () => string | null;
+  /** The Codex installer's snapshot when the installer exists (a download in progress or its failure). */
+  codexState: () => { phase: string; fail: unknown } | null;
+  /** The restart-to-update flag: null, "stopping" or "installing". */
+  restarting: () => string | null;
+  /** Whether the own page's main window is open; events then go out through `push`. */
+  hasTurnWindow: () => boolean;
+  push: (event: string, ...payload: unknown[]) => void;
+  prefs: {
+    load(): { kind: 'ok'; prefs: Record<string, unknown> } | { kind: 'missing' } | { kind: 'invalid' } | { kind: 'unreadable' };
+    patch(p: Record<string, unknown>): void;
+  };
+  notices: {
+    focused(): boolean;
+    supported(): boolean;
+    notify(o: { title: string; body: string; silent: true }): Notice;
+    watch(n: Notice, name: string): void;
+    texts(): ReplyTexts;
+  };
+  showMain: () => void;
+  openExternal: (url: string) => unknown;
+  log: (line: string) => void;
+}
+
+/** The maker's domain a tool-server address must belong to: the web site's host. */
+export function makerDomain(webBase: string): string {
+  try {
+    return new URL(webBase).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** The account status as the launch reads it: only a fresh answer counts, aged from now at most. */
+export function launchStatus(rec: Record<string, unknown> | null, now: number): { at: number; iterate_tier?: unknown } | null {
+  return rec ? { at: now, iterate_tier: rec.iterate_tier } : null;
+}
+
+export function createTurnsArea(d: TurnsAreaDeps) {
+  let runnerSlot: TurnRunner | null = null;
+  let imageSlot: ImageReceiver | null = null;
+  let mcpSlot: McpCode | null = null;
+  let modelsSlot: ReturnType<typeof createModelOptions> | null = null;
+  const signedIn = (): boolean => d.account().creds.loadToken() !== null;
+
+  function image(): ImageReceiver {
+    // The phone relay and the sidebar folder edits are not part of this version: no hooks for them.
+    imageSlot ??= createImageReceiver({ stateDir: path.join(d.home.BASE, 'state'), keyPrefix: PROXY_KEY_PREFIX });
+    return imageSlot;
+  }
+
+  function mcpCode(): McpCode {
+    mcpSlot ??= createMcpCode({
+      apiBase: d.home.API_BASE,
+      domain: makerDomain(d.home.WEB_BASE),
+      getCreds: () => {
+        const c = d.account().creds.quelmCreds();
+        return c && c.appSecret ? { token: c.token, appSecret: c.appSecret, who: c.who } : null;
+      },
+      post: (url, body) => servicePost(url, body),
+    });
+    return mcpSlot;
+  }
+
+  function models(): ReturnType<typeof createModelOptions> {
+    if (!modelsSlot) {
+      const providers: Record<string, Provider> = {};
+      for (const [id, p] of d.ai().presets) providers[id] = { name: p.name, models: p.models, defaultModel: p.defaultModel };
+      modelsSlot = createModelOptions({
+        homedir: launchBasics(d.home, d.appEnv, d.platform).homedir,
+        userData: d.userData(),
+        apiBase: d.home.API_BASE,
+        keyPrefix: PROXY_KEY_PREFIX,
+        accountToken: () => d.account().creds.loadToken(),
+        getJSON: (url, headers) => getJSON(url, headers).catch(() => ({ status: 0, body: null })),
+        ownKeyProvider: () => d.ai().ownKey.loadLlmKey()?.preset ?? null,
+        providers,
+      });
+    }
+    return modelsSlot;
+  }
+
+  const pushWin: TurnWindow & ImageWindow = { send: (ch, p) => d.push(ch, p) };
+  const turnWin = (): TurnWindow | null => (d.hasTurnWindow() ? pushWin : null);
+
+  function runner(): TurnRunner {
+    if (runnerSlot) return runnerSlot;
+    const basics = launchBasics(d.home, d.appEnv, d.platform);
+    const mcp = mcpDir(d.userData());
+    runnerSlot = createTurnRunner({
+      base: d.home.BASE,
+      table: {
+        now: basics.now,
+        restarting: d.restarting,
+        connKind: async () => d.ai().store.load()?.kind ?? null,
+        // No update service in this version, so no minimum version is known and every turn passes.
+        minGate: { ensureFresh: async () => undefined, turnAllowed: () => true },
+        // No cloud host in this version.
+        cloud: () => null,
+        // No phone relay in this version.
+        phone: () => null,
+        turnWin,
+        // No telemetry service in this version: nothing is sent.
+        track: () => {},
+        log: d.log,
+        // No workspace move in this version waits for the turns to end.
+        moveKick: () => {},
+      },
+      launch: {
+        ...basics,
+        log: d.log,
+        track: () => {},
+        setImageWindow: (w) => image().setWin(w ? pushWin : null),
+        image: () => image().env(),
+        searchPath: () => d.ai().cliPath.loginShellPath(),
+        connection: async () => d.ai().store.load(),
+        codexExe: async () => d.codexExe(),
+        codexDownloading: () => (d.codexState()?.phase ?? 'idle') !== 'idle',
+        codexBroken: () => d.codexState()?.fail != null,
+        ownKey: async () => d.ai().ownKey.loadLlmKey(),
+        presetOf: (id) => presetOf(d.ai().presets, id),
+        signedIn,
+        hasQuelmData: () => d.account().status.hasQuelmData(),
+        accountStatus: () => launchStatus(d.account().status.freshStatus() as Record<string, unknown> | null, basics.now()),
+        forgetAccountStatus: d.forgetStatus,
+        dataAccessWhy: () => d.account().status.dataAccessWhy(signedIn()),
+        acctRelay: () => {
+          const r = d.account().relay;
+          return { start: () => r.start(), issue: (sid) => r.issue(sid), revoke: (t) => r.revoke(t) };
+        },
+        ownKeyRelay: async ({ preset, key, onCap }) => {
+          const r = await startRelay({
+            preset,
+            key,
+            presets: d.ai().presets,
+            onEvent: (e) => {
+              if (e.type === 'cap') onCap();
+            },
+          });
+          return r;
+        },
+        syncDataAccess: (on) => d.account().dataKey.syncDataAccess(on, signedIn()),
+        cloudHandoffOn: () => d.home.cloudHandoffOn(),
+        mcpCode,
+        mcpDir: mcp,
+        writeConfig,
+        removeConfig,
+        // No browser service in this version.
+        browser: null,
+        // No main-market preference in this version.
+        mainMarket: () => null,
+        // No export snapshot store in this version: nothing is noted or filed.
+        noteExport: () => null,
+        flushExports: () => {},
+      },
+      reply: {
+        prefsLoad: d.prefs.load,
+        prefsPatch: d.prefs.patch,
+        track: () => {},
+        focused: d.notices.focused,
+        supported: d.notices.supported,
+        notify: d.notices.notify,
+        alive: new Set(),
+        watch: d.notices.watch,
+        texts: d.notices.texts,
+        firstUserContent: (sid) => runnerSlot?.store.firstUserContent(sid) ?? null,
+        showMain: d.showMain,
+        openSession: (sid) => d.push('open-session', sid),
+        platform: d.platform,
+        openExternal: d.openExternal,
+      },
+    });
+    return runnerSlot;
+  }
+
+  return {
+    runner,
+    /** The runner when something has used it, else null (quit and housekeeping never build it). */
+    runnerBuilt: () => runnerSlot,
+    image,
+    /** Declares the turn runner's channels; builds nothing. */
+    register(ch: TurnsChannels): void {
+      // `registerTurns` takes the runner's parts apart when it declares the channels: each
+      // part stands in for the real one and builds the runner at its first use.
+      const late = <K extends 'table' | 'stop' | 'store' | 'reply'>(k: K): TurnRunner[K] =>
+        new Proxy({}, {
+          get: (_t, prop) => {
+            const part = runner()[k] as unknown as Record<string | symbol, unknown>;
+            const v = part[prop];
+            return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(part) : v;
+          },
+        }) as TurnRunner[K];
+      const parts = { table: late('table'), stop: late('stop'), store: late('store'), reply: late('reply') } as TurnRunner;
+      registerTurns(ch, {
+        runner: parts,
+        // No phone relay in this version.
+        phone: () => null,
+        prefsPatch: d.prefs.patch,
+        models: {
+          modelOptions: (kind): Promise<ModelOptions> => models().modelOptions(kind),
+          loadModelPrefs: () => models().loadModelPrefs(),
+          saveModelPrefs: (p) => models().saveModelPrefs(p),
+        },
+      });
+    },
+    steps: {
+      /** The chat-image receiver listens on a loopback port the system picks. */
+      'image receiver': (): void => {
+        image()
+          .start()
+          .catch((e: unknown) => d.log(`[turn] chat-image receiver failed to start: ${(e as NodeJS.ErrnoException)?.code ?? 'error'}`));
+      },
+      'mcp sweep': (): void => sweepMcpConfigs(mcpDir(d.userData())),
+      'inbound prune': (): void => void inboundPrune(d.home.WS),
+    },
+  };
+}
+
+export type TurnsArea = ReturnType<typeof createTurnsArea>;

@@ -1,0 +1,71 @@
+// The session's permission rule in a real browser: the own page may write the clipboard
+// and nothing else; any other page gets nothing.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserWindow, session } from '../../shell/desktop';
+import { installPermissionHandlers, type PermissionSession } from '../../shell/core/startup';
+import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+
+let f: DesktopFixture;
+let own: string;
+let other: string;
+const answered: [string, boolean][] = [];
+
+// The real session, with every request answer recorded on its way to the browser.
+const recording: PermissionSession = {
+  setPermissionRequestHandler: (h) =>
+    session.defaultSession.setPermissionRequestHandler((wc, perm, cb, d) => h(wc, perm, (g) => (answered.push([perm, g]), cb(g)), d)),
+  setPermissionCheckHandler: (h) => session.defaultSession.setPermissionCheckHandler((wc, perm, o, d) => h(wc, perm, o, d)),
+};
+
+beforeAll(() => {
+  f = desktopFixture();
+  own = path.join(f.dir, 'a&b', 'renderer', 'index.html');
+  other = path.join(f.dir, 'a&b', 'renderer', 'report-print.html');
+  fs.mkdirSync(path.dirname(own), { recursive: true });
+  for (const p of [own, other]) fs.writeFileSync(p, '<!doctype html><body>p</body>');
+  installPermissionHandlers(recording, own);
+});
+
+afterAll(async () => {
+  session.defaultSession.setPermissionRequestHandler(null);
+  session.defaultSession.setPermissionCheckHandler(null);
+  await closeDesktop(f);
+});
+
+const PROBE = `(async () => {
+  const out = {};
+  out.clip = (await navigator.permissions.query({ name: 'clipboard-write' })).state;
+  await navigator.clipboard.writeText('x').catch(() => {});
+  out.notify = await Notification.requestPermission();
+  out.camera = await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', () => 'refused');
+  out.mic = await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', () => 'refused');
+  out.geo = await new Promise((res) => navigator.geolocation.getCurrentPosition(() => res('granted'), () => res('refused')));
+  return out;
+})()`;
+
+describe('permissions', () => {
+  it.each([
+    ['the own page', () => own, true],
+    ['another page of the app', () => other, false],
+  ])('%s: clipboard writing as the rule says; camera, microphone, notifications and location refused', async (_n, file, clip) => {
+    answered.length = 0;
+    const win = new BrowserWindow({ show: false });
+    try {
+      await win.loadFile(file());
+      await win.webContents.executeJavaScript('window.focus(); 1');
+      const r = await win.webContents.executeJavaScript(PROBE);
+      expect(r).toEqual({ clip: clip ? 'granted' : 'denied', notify: 'denied', camera: 'refused', mic: 'refused', geo: 'refused' });
+      expect(answered).toEqual([
+        ['clipboard-sanitized-write', clip],
+        ['notifications', false],
+        ['media', false],
+        ['media', false],
+        ['geolocation', false],
+      ]);
+    } finally {
+      win.destroy();
+    }
+  });
+});

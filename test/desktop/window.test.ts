@@ -1,0 +1,343 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { app, BrowserWindow, clipboard, dialog, Menu, nativeTheme, session } from '../../shell/desktop';
+import type { ContextMenuParams } from '../../shell/desktop';
+import { click, closeDesktop, desktopFixture, textPoint, until, type DesktopFixture } from '../helpers/desktop-helpers';
+
+let f: DesktopFixture;
+
+beforeAll(() => { f = desktopFixture(); });
+afterAll(async () => { await closeDesktop(f); });
+
+async function key(win: BrowserWindow, k: string): Promise<void> {
+  const codes: Record<string, number> = { Escape: 27, Enter: 13 };
+  for (const type of ['rawKeyDown', 'keyUp']) {
+    await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type, key: k, code: k, windowsVirtualKeyCode: codes[k] });
+  }
+}
+
+describe('navigation and new windows', () => {
+  it('cancels a prevented will-navigate, lets reloads through without it, and sends window.open to the handler', async () => {
+    const a = f.file('nav/a.html', '<!doctype html><body><a id="l" href="b.html">to b</a><script>window.mark = Math.random();</script></body>');
+    f.file('nav/b.html', '<!doctype html><body>b</body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(a);
+    const seen: string[] = [];
+    win.webContents.on('will-navigate', (e: { preventDefault(): void }, url: string) => { seen.push(url); e.preventDefault(); });
+    const opens: string[] = [];
+    win.webContents.setWindowOpenHandler(({ url }) => { opens.push(url); return { action: 'deny' }; });
+    const mark = await win.webContents.executeJavaScript('window.mark');
+    await win.webContents.executeJavaScript('void document.getElementById("l").click()');
+    await until(() => seen.length === 1);
+    await win.webContents.executeJavaScript('location.href = "https://example.invalid/x"');
+    await until(() => seen.length === 2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(seen).toEqual(['file://' + f.dir + '/nav/b.html', 'https://example.invalid/x']);
+    expect(win.webContents.getURL()).toBe('file://' + a);
+    expect(await win.webContents.executeJavaScript('window.mark')).toBe(mark);
+
+    const before = BrowserWindow.getAllWindows().length;
+    await win.webContents.executeJavaScript('void window.open("https://example.invalid/pop", "n", "width=300")');
+    await until(() => opens.length === 1);
+    expect(opens).toEqual(['https://example.invalid/pop']);
+    expect(BrowserWindow.getAllWindows().length).toBe(before);
+
+    // The page reloading itself is not a navigation away: no will-navigate, and it reloads.
+    await win.webContents.executeJavaScript('location.reload()');
+    await until(async () => (await win.webContents.executeJavaScript('window.mark').catch(() => mark)) !== mark);
+    expect(seen.length).toBe(2);
+    win.destroy();
+  });
+
+  it('opens a window of its own for an allowed window.open, and never lets the page\'s own window load', async () => {
+    const a = f.file('open/a.html', '<!doctype html><body>a</body>');
+    const b = f.file('open/b.html', '<!doctype html><body>b</body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(a);
+    win.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { show: false, width: 500, height: 400 } }));
+    const created: BrowserWindow[] = [];
+    win.webContents.on('did-create-window', (w: BrowserWindow) => created.push(w));
+    await win.webContents.executeJavaScript('void window.open("b.html"), 0');
+    await until(() => created.length === 1);
+    await until(() => created[0].webContents.getURL() === 'file://' + b);
+    expect(created[0].getBounds()).toMatchObject({ width: 500, height: 400 });
+    // Only our two windows exist in the browser: the page's own popup was closed unloaded.
+    await until(() => win.webContents.pageHandle!.context().pages().length === 2);
+    created[0].destroy();
+    win.destroy();
+  });
+
+  it('settles a load that a newer one replaced', async () => {
+    const slow = f.file('slow.html', '<!doctype html><body><img src="data:image/png;base64,iVBORw0KGgo="><script>const t = Date.now(); while (Date.now() - t < 300) {}</script>slow</body>');
+    const fast = f.file('fast.html', '<!doctype html><body>fast</body>');
+    const win = new BrowserWindow({ show: false });
+    const first = win.loadFile(slow).then(() => 'loaded', (e: Error) => e.message);
+    await new Promise((r) => setTimeout(r, 30));
+    await win.loadFile(fast);
+    expect(await first).toMatch(/loaded|ERR_ABORTED/);
+    expect(win.webContents.getURL()).toBe('file://' + fast);
+    win.destroy();
+  });
+
+  it('reports a failed load and rejects the load promise', async () => {
+    const win = new BrowserWindow({ show: false });
+    const fails: string[] = [];
+    win.webContents.on('did-fail-load', (_e: unknown, _code: number, _d: string, url: string) => fails.push(url));
+    await expect(win.loadFile(f.dir + '/missing.html')).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    expect(fails).toEqual(['file://' + f.dir + '/missing.html']);
+    win.destroy();
+  });
+});
+
+describe('window events', () => {
+  it('fires ready-to-show at first paint and keeps a hidden window hidden until shown', async () => {
+    const p = f.file('paint.html', '<!doctype html><body style="background:#123">painted</body>');
+    const win = new BrowserWindow({ show: false, backgroundColor: '#0f161a' });
+    const events: string[] = [];
+    for (const ev of ['ready-to-show', 'show', 'hide', 'focus', 'blur', 'enter-full-screen', 'leave-full-screen']) win.on(ev, () => events.push(ev));
+    const loaded = new Promise<void>((r) => win.webContents.once('did-finish-load', () => r()));
+    await win.loadFile(p);
+    await loaded;
+    await until(() => events.includes('ready-to-show'));
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+    win.setFullScreen(true);
+    expect(win.isFullScreen()).toBe(true);
+    win.setFullScreen(false);
+    win.hide();
+    expect(events).toEqual(['ready-to-show', 'show', 'focus', 'enter-full-screen', 'leave-full-screen', 'hide', 'blur']);
+    await win.webContents.executeJavaScript('document.title = "Quelm — chart", 0');
+    await until(() => win.getTitle() === 'Quelm — chart');
+    expect(win.webContents.getTitle()).toBe('Quelm — chart');
+    win.setBounds({ width: 1024, height: 700 });
+    expect(win.getBounds()).toMatchObject({ width: 1024, height: 700 });
+    win.destroy();
+  });
+
+  it('minimizes once, restores once, and a restore of a hidden window shows it', async () => {
+    const win = new BrowserWindow({ show: false });
+    const events: string[] = [];
+    for (const ev of ['minimize', 'restore', 'show', 'focus', 'blur']) win.on(ev, () => events.push(ev));
+    await win.loadFile(f.file('min.html', '<!doctype html><body>m</body>'));
+    win.show();
+    win.minimize();
+    win.minimize();
+    expect([win.isMinimized(), win.isFocused()]).toEqual([true, false]);
+    win.restore();
+    win.restore();
+    expect(win.isMinimized()).toBe(false);
+    win.hide();
+    win.minimize();
+    win.restore();
+    expect(win.isVisible()).toBe(true);
+    expect(events).toEqual(['show', 'focus', 'minimize', 'blur', 'restore', 'minimize', 'show', 'focus', 'restore']);
+    win.destroy();
+  });
+
+  it('lets a close listener keep the window, and closes it otherwise', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('close.html', '<!doctype html><body>c</body>'));
+    let keep = true;
+    win.on('close', (e: { preventDefault(): void }) => { if (keep) e.preventDefault(); });
+    const closed = new Promise<void>((r) => win.once('closed', () => r()));
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    keep = false;
+    win.close();
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(BrowserWindow.getAllWindows()).not.toContain(win);
+  });
+
+  it('reports a secondary click with the link and selection under it', async () => {
+    const p = f.file('menu.html', '<!doctype html><body><a id="l" href="https://example.invalid/long/address" style="display:block;width:200px;height:40px">link</a><p id="t" style="height:40px">plain text</p><div id="own" style="height:40px">own menu</div><script>document.getElementById("own").addEventListener("contextmenu", (e) => e.preventDefault());</script></body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(p);
+    const got: ContextMenuParams[] = [];
+    win.webContents.on('context-menu', (_e: unknown, params: ContextMenuParams) => got.push(params));
+    expect(await win.webContents.executeJavaScript('document.elementFromPoint(30, 135).id')).toBe('own');
+    for (const y of [20, 70, 135]) {
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 30, y, button: 'right', clickCount: 1 });
+      }
+    }
+    // A page script cannot fake one.
+    await win.webContents.executeJavaScript('document.getElementById("l").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }))');
+    await until(() => got.length >= 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got.map((g) => g.linkURL)).toEqual(['https://example.invalid/long/address', '']);
+    expect(got[1].isEditable).toBe(false);
+    win.destroy();
+  });
+});
+
+describe('page output and crashes', () => {
+  it('prints the page to a PDF and reports a crashed renderer to the window and the app', async () => {
+    const win = new BrowserWindow({ show: false, webPreferences: { offscreen: true } });
+    await win.loadFile(f.file('print.html', '<!doctype html><body><h1>Report</h1><p>' + 'line '.repeat(2000) + '</p></body>'));
+    const pdf = await win.webContents.printToPDF({ pageSize: 'A4', printBackground: true });
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdf.length).toBeGreaterThan(2000);
+
+    const gone: unknown[] = [];
+    const onApp = (_e: unknown, wc: unknown, d: unknown) => gone.push([wc === win.webContents, d]);
+    app.on('render-process-gone', onApp);
+    win.webContents.on('render-process-gone', (_e: unknown, d: unknown) => gone.push(d));
+    // The command never answers: its renderer is gone.
+    void win.webContents.debugger.sendCommand('Page.crash').catch(() => {});
+    await until(() => gone.length >= 2);
+    app.removeListener('render-process-gone', onApp);
+    expect(gone).toEqual(expect.arrayContaining([{ reason: 'crashed', exitCode: -1 }, [true, { reason: 'crashed', exitCode: -1 }]]));
+    win.destroy();
+  });
+});
+
+describe('message box', () => {
+  it('is answered by a click on a button, by Esc (cancelId) and by Enter (defaultId), and the page cannot press it', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('box.html', '<!doctype html><body><button id="own">own</button></body>'));
+    win.show();
+    const opts = { type: 'warning' as const, message: 'Quit Quelm?', detail: 'Orders stop.', buttons: ['Cancel', 'Quit Quelm'], defaultId: 0, cancelId: 0, noLink: true };
+
+    const clicked = dialog.showMessageBox(win, opts);
+    const pt = await textPoint(win, 'Quit Quelm', { button: true });
+    // Page scripts see no box to press: the overlay's buttons live in a closed shadow root.
+    expect(await win.webContents.executeJavaScript('document.querySelectorAll("button").length')).toBe(1);
+    await click(win, pt);
+    expect(await clicked).toEqual({ response: 1, checkboxChecked: false });
+
+    const escaped = dialog.showMessageBox(win, { ...opts, defaultId: 1, cancelId: 0 });
+    await textPoint(win, 'Quit Quelm', { button: true });
+    let settled = false;
+    void escaped.then(() => { settled = true; });
+    await win.webContents.executeJavaScript('window.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" })); document.body.innerHTML = ""; 0');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe(false);
+    await key(win, 'Escape');
+    expect((await escaped).response).toBe(0);
+
+    const entered = dialog.showMessageBox(win, { ...opts, defaultId: 1, cancelId: 0 });
+    await textPoint(win, 'Quit Quelm', { button: true });
+    await key(win, 'Enter');
+    expect((await entered).response).toBe(1);
+    win.destroy();
+  });
+
+  it('counts a box whose window goes away as cancelled', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('box2.html', '<!doctype html><body>x</body>'));
+    const p = dialog.showMessageBox(win, { message: 'Leave?', buttons: ['Stay', 'Leave'], cancelId: 0 });
+    await textPoint(win, 'Leave', { button: true });
+    win.destroy();
+    expect((await p).response).toBe(0);
+  });
+});
+
+describe('popup menu', () => {
+  it('opens at the secondary click, runs the chosen item, and closes without a choice on Esc', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('pm.html', '<!doctype html><body><a href="https://quelm.app/some/very/long/address" style="display:block;height:40px">link</a></body>'));
+    win.show();
+    const menus: string[] = [];
+    win.webContents.on('context-menu', (_e: unknown, p: ContextMenuParams) => {
+      if (!p.linkURL) return;
+      Menu.buildFromTemplate([{ label: 'Copy Link', click: () => { clipboard.writeText(p.linkURL); menus.push('copied'); } }])
+        .popup({ window: win, callback: () => menus.push('closed') });
+    });
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'right', clickCount: 1 });
+    }
+    const pt = await textPoint(win, 'Copy Link');
+    expect(pt.x).toBeGreaterThan(20);
+    await click(win, pt);
+    await until(() => menus.length === 2);
+    expect(menus).toEqual(['copied', 'closed']);
+    expect(clipboard.readText()).toBe('https://quelm.app/some/very/long/address');
+
+    let chosen = 0;
+    Menu.buildFromTemplate([{ label: 'Other', click: () => { chosen++; } }]).popup({ window: win, x: 50, y: 50, callback: () => menus.push('closed-esc') });
+    await textPoint(win, 'Other');
+    await key(win, 'Escape');
+    await until(() => menus.includes('closed-esc'));
+    expect(chosen).toBe(0);
+    win.destroy();
+  });
+});
+
+describe('theme', () => {
+  it('tells pages the chosen colour scheme', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('theme.html', '<!doctype html><body>t</body>'));
+    const dark = () => win.webContents.executeJavaScript('matchMedia("(prefers-color-scheme: dark)").matches');
+    nativeTheme.themeSource = 'dark';
+    await until(async () => (await dark()) === true);
+    nativeTheme.themeSource = 'light';
+    await until(async () => (await dark()) === false);
+    nativeTheme.themeSource = 'system';
+    win.destroy();
+  });
+});
+
+describe('permissions', () => {
+  it('lets the request and check handlers decide', async () => {
+    const asked: Array<[string, string]> = [];
+    session.defaultSession.setPermissionRequestHandler((_wc, perm, cb, details) => { asked.push([perm, details.requestingUrl]); cb(perm === 'notifications'); });
+    session.defaultSession.setPermissionCheckHandler((_wc, perm) => perm === 'clipboard-sanitized-write');
+    const page = f.file('perm.html', '<!doctype html><body>p</body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(page);
+    const r = await win.webContents.executeJavaScript(`(async () => {
+      const out = {};
+      out.notify = await Notification.requestPermission();
+      // Without a camera device the browser may report NotFoundError instead; either way, no stream.
+      out.camera = await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', () => 'refused');
+      out.cameraQ = (await navigator.permissions.query({ name: 'camera' })).state;
+      out.geo = await new Promise((res) => navigator.geolocation.getCurrentPosition(() => res('granted'), (e) => res('code' + e.code)));
+      out.clip = (await navigator.permissions.query({ name: 'clipboard-write' })).state;
+      out.geoQ = (await navigator.permissions.query({ name: 'geolocation' })).state;
+      return out;
+    })()`);
+    expect(r).toEqual({ notify: 'granted', camera: 'refused', cameraQ: 'denied', geo: 'code1', clip: 'granted', geoQ: 'denied' });
+    expect(asked.map((a) => a[0])).toEqual(['notifications', 'media', 'geolocation']);
+    expect(asked.every((a) => a[1] === 'file://' + page)).toBe(true);
+    session.defaultSession.setPermissionRequestHandler(null);
+    session.defaultSession.setPermissionCheckHandler(null);
+    win.destroy();
+  });
+});
+
+describe('app', () => {
+  it('tells when a page stops and starts answering', async () => {
+    const saved = BrowserWindow.unresponsiveMs;
+    BrowserWindow.unresponsiveMs = 400;
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('hang.html', '<!doctype html><body>h</body>'));
+    const ev: string[] = [];
+    win.on('unresponsive', () => ev.push('unresponsive'));
+    win.on('responsive', () => ev.push('responsive'));
+    void win.webContents.executeJavaScript('const t = Date.now(); while (Date.now() - t < 1500) {} 0').catch(() => {});
+    await until(() => ev.length === 2, 8000);
+    expect(ev).toEqual(['unresponsive', 'responsive']);
+    BrowserWindow.unresponsiveMs = saved;
+    win.destroy();
+  });
+
+  it('announces created windows and their focus changes', async () => {
+    const seen: unknown[] = [];
+    const l = (_e: unknown, w: unknown) => seen.push(w);
+    const lf = (_e: unknown, w: unknown) => seen.push(['focus', w]);
+    const lb = (_e: unknown, w: unknown) => seen.push(['blur', w]);
+    app.on('browser-window-created', l);
+    app.on('browser-window-focus', lf);
+    app.on('browser-window-blur', lb);
+    const win = new BrowserWindow({ show: false });
+    win.show();
+    win.hide();
+    app.removeListener('browser-window-created', l);
+    app.removeListener('browser-window-focus', lf);
+    app.removeListener('browser-window-blur', lb);
+    expect(seen).toEqual([win, ['focus', win], ['blur', win]]);
+    win.destroy();
+  });
+});

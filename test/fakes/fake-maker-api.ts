@@ -1,0 +1,268 @@
+// A small stand-in for the maker's web site and web API on 127.0.0.1 (random port): the
+// consent page that redirects to the app's loopback callback, the token, rotate, revoke,
+// account status, public tiers, quote and proxy endpoints, plus injected faults.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as zlib from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import { createHash, randomBytes } from 'node:crypto';
+import { ACCOUNT_TOKEN_PREFIX, PROXY_KEY_PREFIX } from '../../shell/account/account-creds';
+
+export interface FakeRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  raw: Buffer;
+  body: unknown;
+}
+
+/** An injected answer for one path. */
+export interface FakeReply {
+  status?: number;
+  body?: unknown;
+  /** Raw bytes sent as they are (wins over body). */
+  raw?: Buffer | string;
+  /** Compress the answer and mark it gzip. */
+  gzip?: boolean;
+  headers?: Record<string, string>;
+  /** Wait before answering. */
+  delayMs?: number;
+  /** Never answer (the client's silence timer must fire). */
+  hang?: boolean;
+  /** Drop the connection without an answer. */
+  destroy?: boolean;
+}
+
+export type FakeHandler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
+
+/** How the consent page sends the browser back. */
+export type ConsentMode =
+  | { kind: 'ok' }
+  | { kind: 'deny' }
+  | { kind: 'error'; error: string }
+  | { kind: 'wrong-state' }
+  | { kind: 'no-code' }
+  | { kind: 'ignore' };
+
+export interface Account {
+  token: string;
+  appSecret: string;
+  expiresIn?: number;
+}
+
+export interface FakeMakerApi {
+  base: string;
+  requests: FakeRequest[];
+  /** Requests to one path. */
+  hits(path: string): FakeRequest[];
+  /** One-shot answers for a path, used in order before the default. */
+  once(path: string, ...replies: Array<FakeReply | FakeHandler>): void;
+  /** A standing answer for a path (null restores the default). */
+  set(path: string, reply: FakeReply | FakeHandler | null): void;
+  consent: ConsentMode;
+  /** What the token endpoint hands out next. */
+  login: {
+    expiresIn?: number;
+    appSecret?: string | null;
+    dataKey?: { api: string; secret: string } | null;
+  };
+  /** Live account tokens, by token. */
+  live: Map<string, Account>;
+  revoked: string[];
+  /** The account status record served to a live token. */
+  status: Record<string, unknown>;
+  tiers: Record<string, unknown>;
+  quote: unknown;
+  newToken(): string;
+  close(): Promise<void>;
+}
+
+const b64url = (b: Buffer): string => b.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+
+export async function startFakeMakerApi(): Promise<FakeMakerApi> {
+  const requests: FakeRequest[] = [];
+  const onceMap = new Map<string, Array<FakeReply | FakeHandler>>();
+  const standing = new Map<string, FakeReply | FakeHandler>();
+  const codes = new Map<string, { challenge: string; redirect: string }>();
+  const sockets = new Set<import('node:net').Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+
+  const api: FakeMakerApi = {
+    base: '',
+    requests,
+    hits: (p) => requests.filter((r) => r.path === p),
+    once(p, ...replies) { onceMap.set(p, [...(onceMap.get(p) ?? []), ...replies]); },
+    set(p, reply) { if (reply === null) standing.delete(p); else standing.set(p, reply); },
+    consent: { kind: 'ok' },
+    login: { expiresIn: 86_400, appSecret: undefined, dataKey: undefined },
+    live: new Map(),
+    revoked: [],
+    status: { can_run: true, data_access: 'included', has_card: true, email: 'u@example.com' },
+    tiers: {
+      trial: { days: 7, verify_amount: 10 },
+      free_ai_credit: 50,
+      linux: [{ tier: 's1', label: 'Starter', vcpu: 2, ram_gb: 4, twd_per_hour: 3 }],
+      windows: [{ tier: 'w1', label: 'Win', vcpu: 4, ram_gb: 8 }],
+      plan: { monthly_billing_active: true, period_days: 30 },
+      desktop: { min_version: '0.1.0' },
+    },
+    quote: { price: 23_456 },
+    newToken: () => ACCOUNT_TOKEN_PREFIX + randomBytes(30).toString('base64url'),
+    close: async () => undefined,
+  };
+
+  const liveFromKey = (h: http.IncomingHttpHeaders): Account | null => {
+    const k = typeof h['x-api-key'] === 'string' ? h['x-api-key'] : '';
+    if (!k.startsWith(PROXY_KEY_PREFIX)) return null;
+    return api.live.get(k.slice(PROXY_KEY_PREFIX.length)) ?? null;
+  };
+
+  const issue = (appSecret: string, expiresIn: number | undefined): Account => {
+    const acc = { token: api.newToken(), appSecret, expiresIn };
+    api.live.set(acc.token, acc);
+    return acc;
+  };
+
+  const defaults = (r: FakeRequest): FakeReply => {
+    const b = (r.body && typeof r.body === 'object' ? r.body : {}) as Record<string, unknown>;
+    const m = /^\/desktop\/(en|zh)\/authorize$/.exec(r.path);
+    if (m && r.method === 'GET') {
+      const redirect = r.query.get('redirect_uri') ?? '';
+      const state = r.query.get('state') ?? '';
+      const code = randomBytes(12).toString('hex');
+      codes.set(code, { challenge: r.query.get('code_challenge') ?? '', redirect });
+      const mode = api.consent;
+      const q = new URLSearchParams();
+      switch (mode.kind) {
+        case 'ok': q.set('code', code); q.set('state', state); break;
+        case 'deny': q.set('error', 'access_denied'); q.set('state', state); break;
+        case 'error': q.set('error', mode.error); q.set('state', state); break;
+        case 'wrong-state': q.set('code', code); q.set('state', 'not-' + state); break;
+        case 'no-code': q.set('state', state); break;
+        case 'ignore': return { status: 200, body: { page: 'consent' } };
+      }
+      return { status: 302, headers: { location: `${redirect}?${q.toString()}` }, raw: '' };
+    }
+    if (r.method !== 'POST' && r.path.startsWith('/oauth/')) return { status: 405, body: {} };
+    switch (r.path) {
+      case '/oauth/desktop/token': {
+        const c = typeof b.code === 'string' ? codes.get(b.code) : undefined;
+        const verifier = typeof b.code_verifier === 'string' ? b.code_verifier : '';
+        const ok = c && b.grant_type === 'authorization_code' && b.client_id === 'quelm-desktop'
+          && b.redirect_uri === c.redirect && b.expiring === true
+          && b64url(createHash('sha256').update(verifier).digest()) === c.challenge;
+        if (!ok) return { status: 400, body: { error: 'invalid_grant', message: 'code or verifier wrong' } };
+        codes.delete(b.code as string);
+        const secret = api.login.appSecret === undefined ? 'as_' + randomBytes(16).toString('hex') : api.login.appSecret;
+        const acc = issue(secret ?? '', api.login.expiresIn);
+        const out: Record<string, unknown> = { access_token: acc.token };
+        if (api.login.expiresIn !== undefined) out.expires_in = api.login.expiresIn;
+        if (secret !== null) out.app_secret = secret;
+        const dk = api.login.dataKey === undefined ? { api: 'dk_' + randomBytes(8).toString('hex'), secret: 'ds_' + randomBytes(12).toString('hex') } : api.login.dataKey;
+        if (dk) { out.data_api_key = dk.api; out.data_secret_key = dk.secret; }
+        return { status: 200, body: out };
+      }
+      case '/oauth/desktop/rotate': {
+        const acc = typeof b.token === 'string' ? api.live.get(b.token) : undefined;
+        if (!acc || acc.appSecret !== b.app_secret) return { status: 401, body: { error_code: 'TOKEN_INVALID' } };
+        api.live.delete(acc.token);
+        const next = issue(acc.appSecret, acc.expiresIn ?? 86_400);
+        return { status: 200, body: { access_token: next.token, expires_in: next.expiresIn } };
+      }
+      case '/oauth/desktop/revoke': {
+        if (typeof b.token === 'string') { api.revoked.push(b.token); api.live.delete(b.token); }
+        return { status: 200, body: { ok: true } };
+      }
+      case '/tamrix/public_tiers':
+        return { status: 200, body: { data: api.tiers } };
+      case '/dravik/charts/twfutures/txf_summary':
+        return { status: 200, body: api.quote };
+      default:
+        break;
+    }
+    if (r.path.startsWith('/tamrix/proxy/')) {
+      if (!liveFromKey(r.headers)) return { status: 403, body: { error_code: 'ACCOUNT_TOKEN_INVALID' } };
+      if (r.path === '/tamrix/proxy/v1/account_status') return { status: 200, body: { data: api.status } };
+      return { status: 200, body: { echo: { method: r.method, path: r.path, query: r.query.toString(), bytes: r.raw.length, headers: r.headers } } };
+    }
+    return { status: 404, body: {} };
+  };
+
+  const server = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      void (async () => {
+        const u = new URL(req.url ?? '/', 'http://x');
+        const raw = Buffer.concat(parts);
+        let body: unknown = null;
+        try { body = raw.length ? JSON.parse(raw.toString('utf8')) : null; } catch { body = null; }
+        const fr: FakeRequest = { method: req.method ?? '', path: u.pathname, query: u.searchParams, headers: req.headers, raw, body };
+        requests.push(fr);
+        const queue = onceMap.get(fr.path);
+        const pick = queue && queue.length ? queue.shift()! : standing.get(fr.path);
+        const reply = pick ? (typeof pick === 'function' ? await pick(fr) : pick) : defaults(fr);
+        if (reply.delayMs) await new Promise<void>((r) => { const t = setTimeout(() => { timers.delete(t); r(); }, reply.delayMs); timers.add(t); });
+        if (reply.hang) return;
+        if (reply.destroy) { req.socket.destroy(); return; }
+        let bytes = reply.raw !== undefined ? Buffer.from(reply.raw) : Buffer.from(JSON.stringify(reply.body ?? {}));
+        const headers: Record<string, string> = { 'content-type': 'application/json', ...(reply.headers ?? {}) };
+        if (reply.gzip) { bytes = zlib.gzipSync(bytes); headers['content-encoding'] = 'gzip'; }
+        headers['content-length'] = String(bytes.length);
+        if (res.destroyed) return;
+        res.writeHead(reply.status ?? 200, headers);
+        res.end(bytes);
+      })();
+    });
+  });
+  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  api.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  api.close = () => new Promise<void>((r) => {
+    for (const t of timers) clearTimeout(t);
+    for (const s of sockets) s.destroy();
+    server.close(() => r());
+  });
+  return api;
+}
+
+/** Adds a live account to the fake and returns it (a test that starts signed in). */
+export function seedAccount(api: FakeMakerApi, expiresIn = 86_400): Account {
+  const acc = { token: api.newToken(), appSecret: 'as_' + randomBytes(16).toString('hex'), expiresIn };
+  api.live.set(acc.token, acc);
+  return acc;
+}
+
+/**
+ * The system browser of the tests: fetches the consent address and follows its redirect to
+ * the loopback callback, as a browser would. Returns the callback's status (or null).
+ */
+export async function fakeBrowser(url: string): Promise<number | null> {
+  try {
+    const first = await fetch(url, { redirect: 'manual' });
+    await first.arrayBuffer().catch(() => undefined);
+    const loc = first.headers.get('location');
+    if (!loc) return null;
+    const cb = await fetch(loc, { redirect: 'manual' });
+    await cb.arrayBuffer().catch(() => undefined);
+    return cb.status;
+  } catch {
+    return null;
+  }
+}
+
+/** A fresh temp folder holding an empty `ws/`, and a fake maker API for one test. */
+export async function accountRoot(prefix: string): Promise<{ root: string; api: FakeMakerApi }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  fs.mkdirSync(path.join(root, 'ws'));
+  return { root, api: await startFakeMakerApi() };
+}
+
+/** Ends what `accountRoot` started. */
+export async function closeAccountRoot(root: string, api: FakeMakerApi): Promise<void> {
+  await api.close();
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}

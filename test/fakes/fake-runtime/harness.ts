@@ -1,0 +1,196 @@
+// A temporary home with the test runtime installed as the agent runtime, and the turn
+// runner wired to fakes of its neighbours. Each harness owns its folders and children.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { createTurnRunner, registerTurns, type TurnsCaller } from '../../../shell/turns/turn-runner';
+import { turnNice, type LaunchOptions, type SpawnFn } from '../../../shell/turns/turn-launch';
+import { writeConfig, removeConfig } from '../../../shell/turns/mcp-code';
+
+let pythonPath: string | null = null;
+/** The real interpreter (not a version manager's shim, which needs its own environment). */
+export function realPython(): string {
+  if (pythonPath) return pythonPath;
+  const r = spawnSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' });
+  pythonPath = r.stdout.trim() || '/usr/bin/python3';
+  return pythonPath;
+}
+
+/** The test runtime's source, beside this file (or under the checkout when bundled elsewhere). */
+function runtimeSource(): string {
+  const here = path.join(path.dirname(new URL(import.meta.url).pathname), 'runtime.py');
+  return fs.existsSync(here) ? here : path.join(process.cwd(), 'test', 'fakes', 'fake-runtime', 'runtime.py');
+}
+
+export type Step = Record<string, unknown>;
+export type Push = [channel: string, payload: Record<string, unknown>];
+
+export interface HarnessOptions {
+  kind?: string;
+  launch?: Partial<LaunchOptions>;
+  cloudLimit?: number;
+  gateAllows?: boolean;
+  appEnv?: Record<string, string>;
+}
+
+export function createHarness(h: HarnessOptions = {}) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-turns-'));
+  const BASE = path.join(root, 'home');
+  const WS = path.join(BASE, 'workspace');
+  const REPO = path.join(root, 'repo');
+  const RT = path.join(REPO, 'runtime');
+  const VENV_PY = path.join(BASE, 'venv', 'bin', 'python');
+  fs.mkdirSync(WS, { recursive: true });
+  fs.mkdirSync(RT, { recursive: true });
+  fs.mkdirSync(path.dirname(VENV_PY), { recursive: true });
+  fs.mkdirSync(path.join(BASE, 'state'), { recursive: true });
+  fs.symlinkSync(realPython(), VENV_PY);
+  fs.copyFileSync(runtimeSource(), path.join(RT, 'agent_turn.py'));
+
+  const pushes: Push[] = [];
+  const tracks: Array<[string, Record<string, unknown> | undefined]> = [];
+  const logs: string[] = [];
+  const children = new Set<ReturnType<typeof spawn>>();
+  const spawns: Array<{ cmd: string; args: string[]; cwd: string; env: Record<string, string> }> = [];
+  let offset = 0;
+  const now = () => Date.now() + offset;
+  const ticks: Array<() => void> = [];
+  let kind = h.kind ?? 'claude';
+  const cloud = { limit: h.cloudLimit ?? 1 };
+  const win = { send: (ch: string, p: unknown) => { pushes.push([ch, p as Record<string, unknown>]); } };
+
+  const realSpawn: SpawnFn = (cmd, args, opts) => {
+    spawns.push({ cmd, args, cwd: opts.cwd, env: opts.env });
+    const c = spawn(cmd, args, opts);
+    children.add(c);
+    c.on('close', () => children.delete(c));
+    return c;
+  };
+
+  const launch: LaunchOptions = {
+    home: { BASE, WS, REPO, VENV_PY, PY_ENV: {} },
+    platform: process.platform,
+    appEnv: { ANTHROPIC_API_KEY: 'sk-ant-not-for-children', QUELM_SECRET: 'x', ...(h.appEnv ?? {}) },
+    homedir: path.join(root, 'user'),
+    user: 'tester',
+    tmpdir: os.tmpdir(),
+    now,
+    spawn: realSpawn,
+    renice: turnNice,
+    log: (l) => logs.push(l),
+    track: (e, p) => tracks.push([e, p]),
+    setImageWindow: () => undefined,
+    image: () => null,
+    searchPath: async () => '/usr/bin:/bin',
+    connection: async () => ({ kind }),
+    codexExe: async () => null,
+    codexDownloading: () => false,
+    codexBroken: () => false,
+    ownKey: async () => null,
+    presetOf: () => null,
+    signedIn: () => false,
+    hasQuelmData: async () => false,
+    accountStatus: () => null,
+    forgetAccountStatus: () => undefined,
+    dataAccessWhy: () => 'signed_out',
+    acctRelay: () => ({ start: async () => 0, issue: () => ({ token: 'relay-token', base: 'http://127.0.0.1:9' }), revoke: () => undefined }),
+    ownKeyRelay: async () => { throw new Error('no relay'); },
+    syncDataAccess: async () => 'none',
+    cloudHandoffOn: () => true,
+    mcpCode: () => ({ get: async () => null }),
+    mcpDir: path.join(root, 'userdata', 'mcp'),
+    writeConfig,
+    removeConfig,
+    browser: null,
+    mainMarket: () => null,
+    noteExport: () => null,
+    flushExports: () => undefined,
+    ...(h.launch ?? {}),
+  } as LaunchOptions;
+
+  const runner = createTurnRunner({
+    base: BASE,
+    table: {
+      now,
+      restarting: () => null,
+      connKind: async () => kind,
+      minGate: { ensureFresh: async () => undefined, turnAllowed: () => h.gateAllows !== false },
+      cloud: () => ({ start: () => undefined, snapshot: () => ({ code: 'OK', max_turns: cloud.limit }) }),
+      phone: () => null,
+      turnWin: () => win,
+      track: (e, p) => tracks.push([e, p]),
+      log: (l) => logs.push(l),
+      moveKick: () => undefined,
+    },
+    launch,
+    stop: {
+      setInterval: (fn) => { ticks.push(fn); return fn; },
+      clearInterval: (t) => { const i = ticks.indexOf(t as () => void); if (i >= 0) ticks.splice(i, 1); },
+    },
+    reply: {
+      prefsLoad: () => ({ kind: 'missing' }),
+      prefsPatch: () => undefined,
+      track: () => undefined,
+      focused: () => true,
+      supported: () => false,
+      notify: () => { throw new Error('no notices here'); },
+      alive: new Set(),
+      watch: () => undefined,
+      texts: () => ({}),
+      firstUserContent: () => null,
+      showMain: () => undefined,
+      openSession: () => undefined,
+      platform: 'linux',
+      openExternal: () => undefined,
+    },
+  });
+
+  const handlers = new Map<string, (...a: any[]) => unknown>();
+  registerTurns(
+    {
+      handle: (ch, fn) => { handlers.set(ch, fn); },
+      onCaller: (ch, fn) => { handlers.set(ch, (...a: unknown[]) => fn({ send: () => true } as TurnsCaller, ...a)); },
+    },
+    {
+      runner,
+      phone: () => null,
+      prefsPatch: () => undefined,
+      models: { modelOptions: async () => null, loadModelPrefs: () => ({}), saveModelPrefs: () => true },
+    },
+  );
+
+  function scenario(steps: Step[]): void {
+    fs.writeFileSync(path.join(RT, 'scenario.json'), JSON.stringify(steps));
+  }
+  const call = (ch: string, ...a: unknown[]) => handlers.get(ch)!(...a);
+  const ends = (sid: string) => pushes.filter(([c, p]) => c === 'turn-end' && p.sid === sid).map(([, p]) => p);
+  const events = (sid: string) => pushes.filter(([c, p]) => c === 'turn-event' && p.sid === sid).map(([, p]) => p);
+
+  async function until(cond: () => boolean, ms = 15_000): Promise<void> {
+    const t0 = Date.now();
+    while (!cond()) {
+      if (Date.now() - t0 > ms) throw new Error('timed out waiting');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+  const ended = (sid: string) => until(() => ends(sid).length > 0);
+  const record = (): { argv: string[]; env: Record<string, string>; cwd: string; stdin: string } =>
+    JSON.parse(fs.readFileSync(path.join(RT, 'record.json'), 'utf8'));
+
+  async function dispose(): Promise<void> {
+    for (const c of children) c.kill('SIGKILL');
+    await until(() => children.size === 0, 5000).catch(() => undefined);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+
+  return {
+    root, BASE, WS, REPO, VENV_PY, runner, pushes, tracks, logs, spawns, children, ticks, cloud,
+    setKind: (k: string) => { kind = k; },
+    advance: (ms: number) => { offset += ms; },
+    tick: () => { for (const t of [...ticks]) t(); },
+    scenario, call, ends, events, until, ended, record, dispose,
+  };
+}
+
+export type Harness = ReturnType<typeof createHarness>;

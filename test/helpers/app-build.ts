@@ -1,0 +1,170 @@
+// Builds the application into a temporary install folder and starts it as the user would,
+// so start-up can be watched from outside: its exit code and its main log.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+export const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const PACKAGED_ENTRY = "import { app } from './desktop';\napp.isPackaged = true;\nawait import('./main');\n";
+
+export interface AppInstall {
+  /** The install folder (package metadata, node_modules link, dist/shell). */
+  dir: string;
+  main: string;
+  remove(): void;
+}
+
+/**
+ * Installs the application's real build (`dist/shell`, made by `npm run build`, built here
+ * when missing) into `<tmp>/dist/shell`. `packaged` rebuilds the main module behind an entry
+ * that marks the process as a packaged build before the main module loads.
+ */
+export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInstall> {
+  const built = path.join(ROOT, 'dist', 'shell');
+  if (!fs.existsSync(path.join(built, 'main.js'))) {
+    const r = spawnSync(process.execPath, [path.join(ROOT, 'shell', 'tools', 'build.mjs')], { stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('the build failed');
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-app-'));
+  const out = path.join(dir, 'dist', 'shell');
+  fs.cpSync(built, out, { recursive: true });
+  fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  if (o.packaged) await buildMainBehind(path.join(out, 'main.js'), PACKAGED_ENTRY, 'packaged-entry.ts');
+  return { dir, main: path.join(out, 'main.js'), remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
+}
+
+// Runs the real main module, and evaluates what the test sends in the main window's page.
+const DRIVEN_ENTRY = `
+import { BrowserWindow } from './desktop';
+await import('./main');
+process.on('message', (m: { id: number; code: string }) => {
+  const w = BrowserWindow.getAllWindows()[0];
+  Promise.resolve()
+    .then(() => { if (!w) throw new Error('no window'); return w.webContents.executeJavaScript(m.code); })
+    .then((v) => process.send?.({ id: m.id, ok: true, v }), (e) => process.send?.({ id: m.id, ok: false, e: String(e?.message ?? e) }));
+});
+`;
+
+/**
+ * Installs the real build with its main module behind an entry that lets the test run code
+ * in the main window's page: start it with an 'ipc' channel and talk to it with `pageOf`.
+ */
+export async function buildDrivenApp(): Promise<AppInstall> {
+  const app = await buildApp();
+  await buildMainBehind(app.main, DRIVEN_ENTRY, 'driven-entry.ts');
+  return app;
+}
+
+/** Bundles `entry` (TypeScript that ends by importing './main') as the install's main module `out`. */
+async function buildMainBehind(out: string, entry: string, sourcefile: string): Promise<void> {
+  await build({
+    absWorkingDir: ROOT,
+    stdin: { contents: entry, resolveDir: path.join(ROOT, 'shell'), loader: 'ts', sourcefile },
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'silent',
+  });
+}
+
+/** Polls `pred` every 50 ms until it holds; throws after `ms`. */
+export async function until(pred: () => boolean | Promise<boolean>, ms: number): Promise<void> {
+  const t0 = Date.now();
+  while (!(await pred())) {
+    if (Date.now() - t0 > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Evaluates code in the main window of a driven app and resolves with its value (30 s at most). */
+export function pageOf(child: ChildProcess): (code: string) => Promise<unknown> {
+  let next = 0;
+  const answers = new Map<number, { ok: boolean; v?: unknown; e?: string }>();
+  child.on('message', (m: { id: number; ok: boolean; v?: unknown; e?: string }) => answers.set(m.id, m));
+  return async (code) => {
+    const id = ++next;
+    child.send({ id, code });
+    await until(() => answers.has(id), 30_000);
+    const a = answers.get(id)!;
+    if (!a.ok) throw new Error(a.e);
+    return a.v;
+  };
+}
+
+/** Browser processes still running on a data folder. */
+export function browsersOn(dir: string): number {
+  try {
+    return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(dir) && /chrom/i.test(l)).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** A file's text, '' while it does not exist. */
+export function readOrEmpty(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export interface Run {
+  child: ChildProcess;
+  /** Error output so far. */
+  err(): string;
+  exited: Promise<number | null>;
+  /** The main log's text ('' before it exists). */
+  log(): string;
+}
+
+/** The per-user data folder of a build: "Quelm" when packaged, the package name otherwise. */
+export function userDataDir(config: string, packaged: boolean): string {
+  return path.join(config, packaged ? 'Quelm' : 'quelm');
+}
+
+/**
+ * Starts the built app headless with its own data folders under `config`; `env` entries
+ * override the defaults (an empty QUELM_HEADLESS with a DISPLAY gives a headed window).
+ */
+export function startApp(app: AppInstall, config: string, o: { args?: string[]; packaged?: boolean; env?: NodeJS.ProcessEnv } = {}): Run {
+  let err = '';
+  const child = spawn(process.execPath, [app.main, ...(o.args ?? [])], {
+    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, QUELM_HOME: path.join(config, 'home'), ...o.env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  child.stderr!.on('data', (d) => (err += String(d)));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const logFile = path.join(userDataDir(config, !!o.packaged), 'logs', 'main.log');
+  return {
+    child,
+    err: () => err,
+    exited,
+    log: () => readOrEmpty(logFile),
+  };
+}
+
+/** Ends a run (SIGTERM, then SIGKILL after `ms`) and waits for it. */
+export async function stopApp(r: Run, ms = 8000): Promise<void> {
+  if (r.child.exitCode !== null || r.child.signalCode !== null) return;
+  r.child.kill('SIGTERM');
+  const t = setTimeout(() => r.child.kill('SIGKILL'), ms);
+  await r.exited;
+  clearTimeout(t);
+}
+
+/** The log's lines without their time stamps. */
+export function logLines(text: string): string[] {
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.replace(/^\S+Z /, ''));
+}

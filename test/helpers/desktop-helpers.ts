@@ -1,0 +1,124 @@
+// Shared set-up of the browser tests of the desktop-shell layer: a temp data folder, headless
+// Chromium, bridge scripts bundled the way the app bundles its own.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { build } from 'esbuild';
+import { app, configureDesktop } from '../../shell/desktop';
+import type { BrowserWindow, NotificationRecord } from '../../shell/desktop';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+
+export interface DesktopFixture {
+  dir: string;
+  opened: string[];
+  notes: NotificationRecord[];
+  errors: string[];
+  exits: number[];
+  /** Writes a file into the fixture folder and returns its absolute path. */
+  file(name: string, text: string): string;
+  /** Bundles a bridge script (TypeScript source using the preload API) into an IIFE file. */
+  preload(name: string, source: string): Promise<string>;
+}
+
+export function desktopFixture(): DesktopFixture {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-desk-'));
+  const f: DesktopFixture = {
+    dir,
+    opened: [],
+    notes: [],
+    errors: [],
+    exits: [],
+    file(name, text) {
+      const p = path.join(dir, name);
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, text);
+      return p;
+    },
+    async preload(name, source) {
+      const out = path.join(dir, name);
+      await build({
+        stdin: { contents: source, resolveDir: path.join(root, 'shell'), loader: 'ts', sourcefile: name.replace(/\.js$/, '.ts') },
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        outfile: out,
+        logLevel: 'silent',
+      });
+      return out;
+    },
+  };
+  configureDesktop({
+    env: { ...process.env, QUELM_HEADLESS: '1' },
+    exit: (code) => { f.exits.push(code); },
+    opener: async (url) => { f.opened.push(url); },
+    notifier: async (n) => { f.notes.push(n); return true; },
+    errorLine: (line) => { f.errors.push(line); },
+  });
+  app.setPath('userData', path.join(dir, 'userData'));
+  return f;
+}
+
+/** Ends every window and browser of the layer and removes the fixture folder. */
+export async function closeDesktop(f: DesktopFixture): Promise<void> {
+  app.exit(0);
+  const t0 = Date.now();
+  while (!f.exits.length && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 20));
+  app.resetForTests();
+  // The browser's helper processes may still flush a file into the profile as they end,
+  // so a first removal can meet a folder that was refilled under it.
+  for (let i = 0; ; i++) {
+    try {
+      fs.rmSync(f.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      if (!fs.existsSync(f.dir)) break;
+    } catch (err) {
+      if (i >= 10) throw err;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  try {
+    fs.rmSync(f.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  } catch {
+    // A late flush into a temporary folder is not the test's failure.
+  }
+}
+
+/** Resolves when `pred` holds, polling; rejects after `ms`. */
+export async function until<T>(pred: () => T | Promise<T>, ms = 5000): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await pred();
+    if (v) return v;
+    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+export interface Point { x: number; y: number }
+
+/**
+ * Centre of the element whose own text is `label`, looked up through closed shadow roots;
+ * `button` takes only a button's label. Waits until the element is there.
+ */
+export async function textPoint(win: BrowserWindow, label: string, o: { button?: boolean } = {}): Promise<Point> {
+  const dbg = win.webContents.debugger;
+  await dbg.sendCommand('DOM.enable');
+  return until<Point | null>(async () => {
+    const { nodes } = await dbg.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
+    const all = nodes as Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }>;
+    const t = all.find((n) => n.nodeName === '#text' && n.nodeValue === label && (!o.button || all.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON'));
+    if (!t) return null;
+    const { model } = await dbg.sendCommand('DOM.getBoxModel', { nodeId: t.parentId });
+    const q = model.content as number[];
+    return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
+  }) as Promise<Point>;
+}
+
+/** A left click at `p`, pressed and released. */
+export async function click(win: BrowserWindow, p: Point): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
+  }
+}
