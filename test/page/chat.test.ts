@@ -171,3 +171,251 @@ describe('failure cards at the turn end', () => {
     await o.page.context().close();
   });
 });
+
+const push = (o: Open, ev: Record<string, unknown>, sid = o.sid) => o.page.evaluate(([s, e]) => (window as any).__push('turn-event', { ...e, sid: s }), [sid, ev] as const);
+const verb = (o: Open) => o.page.evaluate(() => {
+  const b = document.querySelector('.msg.busy:not(.done)');
+  return b ? `${b.querySelector('.busy-verb')?.textContent}|${b.querySelector('.busy-obj')?.textContent}` : null;
+});
+
+describe('the activity line', () => {
+  it('holds each label for 1,200 ms and then shows only the newest wish', async () => {
+    const o = await open({}, { clock: true });
+    await send(o, 'Backtest it.');
+    const seen: (string | null)[] = [await verb(o)];
+    await o.page.clock.runFor(1300);
+    await push(o, { type: 'tool', id: 'a', status: 'start', kind: 'data', kind_obj: 'BTCUSDT 1h' });
+    seen.push(await verb(o));
+    await o.page.clock.runFor(100);
+    await push(o, { type: 'tool', id: 'b', status: 'start', kind: 'backtest', kind_obj: 'rsi' });
+    await push(o, { type: 'tool', id: 'b', status: 'done', ms: 10 });
+    await push(o, { type: 'tool', id: 'c', status: 'start', kind: 'scan', kind_obj: 'rsi' });
+    for (let i = 0; i < 5; i++) {
+      await o.page.clock.runFor(250);
+      seen.push(await verb(o));
+    }
+    expect(seen).toEqual([
+      'Thinking|',
+      'Fetching data|BTCUSDT 1h',
+      // held: the backtest that came and went inside the hold never shows
+      'Fetching data|BTCUSDT 1h',
+      'Fetching data|BTCUSDT 1h',
+      'Fetching data|BTCUSDT 1h',
+      'Fetching data|BTCUSDT 1h',
+      'Scanning parameters|rsi',
+    ]);
+    // The elapsed time and the ticks follow the one-second timer.
+    await o.page.clock.runFor(3000);
+    expect(await o.page.locator('.msg.busy .busy-time').textContent()).toBe('5s');
+    expect(await o.page.locator('.msg.busy .tick').count()).toBe(6);
+    await o.page.context().close();
+  });
+
+  it('reply text counts as writing the reply after 1.5 s of deltas, and as thinking once they stop', async () => {
+    const o = await open({}, { clock: true });
+    await send(o, 'Explain.');
+    await o.page.clock.runFor(1300);
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < 8; i++) {
+      await push(o, { type: 'text', text: 'word ' });
+      await o.page.clock.runFor(250);
+      if (i === 4 || i === 7) seen.push(await verb(o));
+    }
+    await o.page.clock.runFor(3000);
+    seen.push(await verb(o));
+    expect(seen).toEqual(['Thinking|', 'Writing the reply|', 'Thinking|']);
+    await o.page.context().close();
+  });
+
+  // The vocabulary of the activity line: each kind's status text, and the phase it opens.
+  const VOCAB: [string, string, string | null][] = [
+    ['data', 'Fetching data', 'Fetched data'],
+    ['strategy_write', 'Writing strategy', 'Wrote strategy'],
+    ['file_write', 'Editing', 'Wrote strategy'],
+    ['check', 'Checking strategy code', 'Wrote strategy'],
+    ['backtest', 'Backtesting', 'Ran backtest'],
+    ['live_tick', 'Running strategy', 'Ran strategy'],
+    ['scan', 'Scanning parameters', 'Scanned parameters'],
+    ['validate', 'Validating', 'Validated strategy'],
+    ['search', 'Searching:', 'Researched'],
+    ['web_read', 'Reading', 'Researched'],
+    ['web_act', 'Using', 'Researched'],
+    ['delegate', 'Delegating research', 'Researched'],
+    ['report', 'Building the report', 'Built report'],
+    ['order', 'Running an order command', 'Placed orders'],
+    ['schedule', 'Setting up a schedule', 'Set schedule'],
+    ['cloud', 'Connecting to the cloud machine', 'Set schedule'],
+    ['install', 'Installing packages', 'Set schedule'],
+    ['docs', 'Checking the docs', null],
+    ['files', 'Looking through files', null],
+    ['file_read', 'Reading', null],
+    ['strategy_read', 'Reading strategy', null],
+    ['account', 'Checking the account', null],
+    ['status', "Checking what's running", null],
+    ['quantum_leap', 'Working', null],
+  ];
+
+  it('shows each tool kind\'s words, and the phase list joins the kinds into their phases', async () => {
+    const o = await open({}, { clock: true });
+    await send(o, 'Do everything.');
+    const got: [string, string, string | null][] = [];
+    for (const [i, [kind]] of VOCAB.entries()) {
+      await push(o, { type: 'tool', id: `k${i}`, status: 'start', kind, kind_obj: 'obj' });
+      await o.page.clock.runFor(1300);
+      const v = (await verb(o))!.split('|');
+      const last = await o.page.evaluate(() => {
+        const rows = document.querySelectorAll('.msg.busy .busy-phases > li .phase-verb');
+        return rows.length ? rows[rows.length - 1].textContent : null;
+      });
+      got.push([kind, v[0], last]);
+      await push(o, { type: 'tool', id: `k${i}`, status: 'done', ms: 5 });
+      await o.page.clock.runFor(1300);
+      // A kind this page does not know shows no object.
+      if (kind === 'quantum_leap') expect(v[1]).toBe('');
+    }
+    const phaseOf = new Map<string, string | null>();
+    let prev: string | null = null;
+    for (const [kind, , phase] of VOCAB) {
+      prev = phase ?? prev;
+      phaseOf.set(kind, prev);
+    }
+    expect(got).toEqual(VOCAB.map(([k, text]) => [k, text, phaseOf.get(k)]));
+    // Ten phases: consecutive kinds of one phase share a row.
+    const rows = await o.page.locator('.msg.busy .busy-phases > li .phase-verb').allTextContents();
+    expect(rows).toEqual(['Fetched data', 'Wrote strategy', 'Ran backtest', 'Ran strategy', 'Scanned parameters', 'Validated strategy', 'Researched', 'Built report', 'Placed orders', 'Set schedule']);
+    await o.page.context().close();
+  });
+});
+
+/** A PO text of the page's own table. */
+function poText(lang: 'en' | 'zh', key: string): string {
+  const file = path.join(repo, 'shell', 'renderer', 'strings', lang, `${key.split('.')[0]}.po`);
+  const m = new RegExp(`msgid "${key.replace(/\./g, '\\.')}"\\nmsgstr "((?:[^"\\\\]|\\\\.)*)"`).exec(fs.readFileSync(file, 'utf8'));
+  return m ? m[1].replace(/\\"/g, '"') : '';
+}
+
+/** Replays a fixture step by step with the page's clock moving `gap` ms after each chunk. */
+async function timed(o: Open, steps: ReplayStep[], gap: number, sid = o.sid): Promise<void> {
+  for (const s of steps) {
+    await replay(o, [s], sid);
+    await o.page.clock.runFor(gap);
+  }
+}
+
+describe('in both languages and both themes', () => {
+  const combos: [('en' | 'zh'), boolean][] = shots ? [['en', false], ['en', true], ['zh', false], ['zh', true]] : [['zh', true]];
+  it.each(combos)('a long reply, a running turn and every failure card (%s, dark %s)', async (lang, dark) => {
+    const o = await open({}, { lang, dark, clock: true });
+    const tag = `${lang}-${dark ? 'dark' : 'light'}`;
+    await send(o, lang === 'zh' ? '幫我回測 RSI 均值回歸策略' : 'Backtest the RSI mean-reversion strategy');
+    await timed(o, fixture('long-reply'), 2300);
+    await settled(o);
+    const ai = thread(o).locator('.msg.ai');
+    expect(await ai.locator('pre code').count()).toBe(1);
+    expect(await ai.locator('ul > li').count()).toBe(3);
+    expect(await ai.locator('ol > li').count()).toBe(3);
+    expect(await ai.locator('a').textContent()).toBe('docs.example.com/…/2024/latest.html');
+    expect(await thread(o).locator('.busy-verb').textContent()).toBe(poText(lang, 'turn.process'));
+    await shot(o, `long-${tag}`);
+
+    const run = await o.page.evaluate(() => (window as any).__chat.chatOpen('desktop-running1').sid as string);
+    await send(o, lang === 'zh' ? '做一個以太幣趨勢策略' : 'Make an ETH trend strategy', run);
+    await timed(o, fixture('running-phases'), 2300, run);
+    await thread(o, run).locator('.busy-head').click();
+    expect(await thread(o, run).locator('.phase-verb').first().textContent()).toBe(poText(lang, 'phase.data'));
+    await shot(o, `running-${tag}`);
+
+    for (const [i, f] of FAILS.entries()) {
+      const sid = await o.page.evaluate((n) => (window as any).__chat.chatOpen(`desktop-card${n}`).sid as string, i);
+      await send(o, lang === 'zh' ? '在比特幣日線上做一個突破策略' : 'Build a breakout strategy on BTC daily.', sid);
+      if (f.stop) {
+        await replay(o, fixture(f.name).slice(0, -1), sid);
+        await o.page.evaluate((s) => (window as any).__chat.stop(s), sid);
+        await replay(o, fixture(f.name).slice(-1), sid);
+      } else await timed(o, fixture(f.name), 1700, sid);
+      await settled(o, sid);
+      if (f.card) expect(await thread(o, sid).locator('.kf-card .fault-text').textContent()).toBe(poText(lang, `kf.${f.card}`));
+      await shot(o, `card-${f.name}-${tag}`);
+    }
+    await o.page.context().close();
+  });
+
+  it('a language change rewrites cards, receipts and phase rows, never the reply', async () => {
+    const o = await open();
+    await send(o, 'Build a breakout strategy on BTC daily.');
+    await replay(o, fixture('fail-partial'));
+    await settled(o);
+    await o.page.evaluate(() => (window as any).__chat.lang('zh'));
+    const th = thread(o);
+    expect(await th.locator('.kf-card .fault-text').textContent()).toBe(poText('zh', 'kf.part'));
+    expect(await th.locator('.busy-verb').textContent()).toBe(poText('zh', 'turn.process'));
+    expect(await th.locator('.phase-verb').first().textContent()).toBe(poText('zh', 'phase.data'));
+    expect(await th.locator('.msg.you').textContent()).toBe('Build a breakout strategy on BTC daily.');
+    await o.page.context().close();
+  });
+});
+
+describe('links, copying and following the bottom', () => {
+  it('a link whose text names another host shows its target; copying half of it copies the full address', async () => {
+    const o = await open();
+    await send(o, 'Links?');
+    await replay(o, [{ ev: { type: 'text', text: 'See [www.good.example](https://evil.example/login/step) and [the docs](https://docs.example.com/a).' } }, { ev: { type: 'done' } }, { end: { code: 0 } }]);
+    await settled(o);
+    const links = thread(o).locator('.msg.ai a');
+    expect(await links.allTextContents()).toEqual(['evil.example/login/step', 'the docs']);
+    expect(await links.first().getAttribute('title')).toBe('https://evil.example/login/step');
+    const copied = await o.page.evaluate(() => {
+      const a = document.querySelector('.msg.ai a')!;
+      const r = document.createRange();
+      r.setStart(a.firstChild!, 5);
+      r.setEnd(a.nextSibling!, 4);
+      const sel = getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(r);
+      const dt = new DataTransfer();
+      const ev = new ClipboardEvent('copy', { clipboardData: dt, bubbles: true, cancelable: true });
+      a.dispatchEvent(ev);
+      return { text: dt.getData('text/plain'), html: dt.getData('text/html'), prevented: ev.defaultPrevented, sel: sel.toString() };
+    });
+    expect(copied.prevented).toBe(true);
+    expect(copied.text).toBe('https://evil.example/login/step and');
+    expect(copied.html).toContain('https://evil.example/login/step</a>');
+    // The user's own selection is left as it was.
+    expect(copied.sel).toBe('example/login/step and');
+    await o.page.context().close();
+  });
+
+  it('a middle click opens a web link in the system browser; a right click and other schemes open nothing', async () => {
+    const o = await open();
+    await send(o, 'Links?');
+    await replay(o, [{ ev: { type: 'text', text: 'Go to https://example.com/x or [mail](mailto:a@b.example).' } }, { ev: { type: 'done' } }, { end: { code: 0 } }]);
+    await settled(o);
+    const [web] = await thread(o).locator('.msg.ai a').all();
+    await web.click({ button: 'middle' });
+    await web.click({ button: 'right' });
+    await web.click();
+    expect((await calls(o, 'openExternal')).map((c) => c[1])).toEqual(['https://example.com/x', 'https://example.com/x']);
+    expect(await thread(o).locator('.msg.ai span, .msg.ai a').count()).toBeGreaterThan(0);
+    expect(o.page.url()).toContain('index.html');
+    await o.page.context().close();
+  });
+
+  it('a user scrolling up while a reply streams stops following; back within 40 px follows again', async () => {
+    const o = await open();
+    await send(o, 'Long one');
+    const para = Array.from({ length: 60 }, (_, i) => `Line ${i} of a long reply.`).join('\n\n');
+    await replay(o, [{ ev: { type: 'text', text: para } }, { ev: { type: 'error', code: 'x' } }]);
+    const box = o.page.locator('#chat-scroll');
+    const atBottom = () => box.evaluate((b) => b.scrollHeight - b.scrollTop - b.clientHeight <= 1);
+    expect(await atBottom()).toBe(true);
+    await box.evaluate((b) => b.scrollBy(0, -10));
+    await o.page.waitForTimeout(50);
+    await replay(o, [{ ev: { type: 'text', text: 'more\n\n'.repeat(10) } }, { ev: { type: 'error', code: 'x' } }]);
+    expect(await atBottom()).toBe(false);
+    await box.evaluate((b) => b.scrollTo(0, b.scrollHeight - b.clientHeight - 30));
+    await o.page.waitForTimeout(50);
+    await replay(o, [{ ev: { type: 'text', text: 'end\n\n'.repeat(10) } }, { ev: { type: 'error', code: 'x' } }]);
+    expect(await atBottom()).toBe(true);
+    await o.page.context().close();
+  });
+});

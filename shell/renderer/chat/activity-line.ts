@@ -19,7 +19,7 @@ import {
   tickOpacity,
   wantKey,
 } from './activity-rules';
-import { faultPaint, phasesSync } from './phases';
+import { faultPaint, fitSteps, phasesSync } from './phases';
 import { callSeam } from './seams';
 import { CS, chatEl, tabBound } from './tabs';
 import { busyPin, scrollChat } from './thread';
@@ -105,6 +105,8 @@ function setOpen(b: Busy, open: boolean): void {
   b.head.setAttribute('aria-expanded', open ? 'true' : 'false');
   b.panel.hidden = !open;
   b.el.classList.toggle('open', open);
+  // A closed panel has no width: its step objects are fitted once it shows.
+  if (open) fitSteps(b.panel);
 }
 
 /** Starts the activity line of the loaded tab's turn (or restarts its label when it exists). */
