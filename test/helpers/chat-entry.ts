@@ -40,4 +40,6 @@ function state(sid: string): Record<string, unknown> {
   track,
   stop: (sid: string) => withTab(tabsOf(sid), () => (st().turnStopped = true)),
   lang: applyLangChoice,
+  /** Draws rows into the visible thread as a history redraw does. */
+  addMsgs: (rows: [string, string][]) => rows.forEach(([cls, text]) => addMsg(cls, text)),
 };

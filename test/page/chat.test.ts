@@ -167,6 +167,15 @@ describe('failure cards at the turn end', () => {
       expect(await o.page.locator('#ta').inputValue()).toBe(msg);
       expect(cue?.[2]).toBe('');
     } else expect(await thread(o).locator('.msg.you').count()).toBe(1);
+    if (f.name === 'fail-400') {
+      // The engine's words reach the fold only as the main process redacted them.
+      const fold = thread(o).locator('.kf-card details');
+      await fold.locator('summary').click();
+      const pre = await fold.locator('pre').textContent();
+      expect(pre).toContain('[key]');
+      expect(pre).not.toContain('sk-abc123XYZ');
+      expect(await tracked(o, 'fault_act')).toEqual([{ on: 'details' }]);
+    }
     await shot(o, `card-${f.name}`);
     await o.page.context().close();
   });
@@ -407,15 +416,16 @@ describe('links, copying and following the bottom', () => {
     await replay(o, [{ ev: { type: 'text', text: para } }, { ev: { type: 'error', code: 'x' } }]);
     const box = o.page.locator('#chat-scroll');
     const atBottom = () => box.evaluate((b) => b.scrollHeight - b.scrollTop - b.clientHeight <= 1);
-    expect(await atBottom()).toBe(true);
+    await expect.poll(atBottom).toBe(true);
     await box.evaluate((b) => b.scrollBy(0, -10));
     await o.page.waitForTimeout(50);
     await replay(o, [{ ev: { type: 'text', text: 'more\n\n'.repeat(10) } }, { ev: { type: 'error', code: 'x' } }]);
+    await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await atBottom()).toBe(false);
     await box.evaluate((b) => b.scrollTo(0, b.scrollHeight - b.clientHeight - 30));
     await o.page.waitForTimeout(50);
     await replay(o, [{ ev: { type: 'text', text: 'end\n\n'.repeat(10) } }, { ev: { type: 'error', code: 'x' } }]);
-    expect(await atBottom()).toBe(true);
+    await expect.poll(atBottom).toBe(true);
     await o.page.context().close();
   });
 });

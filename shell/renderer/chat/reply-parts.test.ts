@@ -66,6 +66,8 @@ describe('replySnippet', () => {
     ['snake_case keeps its underscores', 'call my_var_name now', 'call my_var_name now'],
     ['an unclosed fence drops the rest', 'Before\n~~~\ncode\nmore', 'Before'],
     ['user-perceived characters', `${'👨‍👩‍👧'.repeat(61)}`, `${'👨‍👩‍👧'.repeat(60)}…`],
+    ['a long reply', 'b'.repeat(50_000), `${'b'.repeat(60)}…`],
+    ['characters longer than the segmented prefix', `${'a'.padEnd(101, '\u0301')}`.repeat(70), `${`${'a'.padEnd(101, '\u0301')}`.repeat(60)}…`],
   ])('%s', (_n, raw, want) => {
     expect(replySnippet(raw)).toBe(want);
   });

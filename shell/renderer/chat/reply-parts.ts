@@ -239,16 +239,22 @@ function snippetLines(s: string): string {
   return out.join('\n');
 }
 
-function graphemes(s: string): string[] {
+/** The first `max` user-perceived characters of `s` (code points without a segmenter). */
+function graphemes(s: string, max: number): string[] {
   const Seg = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (typeof Seg === 'function') {
-    try {
-      return Array.from(new Seg(undefined, { granularity: 'grapheme' }).segment(s), (x) => x.segment);
-    } catch {
-      /* code points below */
+  if (typeof Seg !== 'function') return Array.from(s).slice(0, max);
+  const seg = new Seg(undefined, { granularity: 'grapheme' });
+  // Segmenting a long reply costs its whole length up front; a prefix nearly always holds
+  // enough characters, and only when it does not is the whole text segmented.
+  for (const part of s.length > 4096 ? [s.slice(0, 4096), s] : [s]) {
+    const out: string[] = [];
+    for (const g of seg.segment(part)) {
+      out.push(g.segment);
+      if (out.length >= max) return out;
     }
+    if (part === s) return out;
   }
-  return Array.from(s);
+  return [];
 }
 
 /** The reply notice's excerpt: plain text of at most 60 user-perceived characters and "…", or "". */
@@ -278,7 +284,7 @@ export function replySnippet(raw: string): string {
     .replace(/\s+/g, ' ')
     .trim();
   if (!s) return '';
-  const g = graphemes(s);
+  const g = graphemes(s, RS_MAX + 1);
   if (g.length <= RS_MAX) return s;
   return g.slice(0, RS_MAX).join('').replace(/\s+$/, '') + '…';
 }

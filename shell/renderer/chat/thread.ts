@@ -5,7 +5,7 @@ import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { mdPaint, urlLabel, urlTitle, URL_LIKE } from '../core/md/md';
 import { $, srSay } from '../core/util';
-import { aiParts } from './reply-parts';
+import { aiParts, aiText } from './reply-parts';
 import { callSeam } from './seams';
 import { chatEl, tabBg } from './tabs';
 import { st } from './turn-state';
@@ -34,6 +34,13 @@ export function aiRawOf(el: Element | null | undefined): string {
 /** The card names found in a reply bubble's text. */
 export function aiCardsOf(el: Element): string[] {
   return AI_CARDS.get(el) ?? [];
+}
+
+/** The final paint of a live-painted bubble, only when it shows anything the live paint hid. */
+export function paintAiFinal(el: HTMLElement): void {
+  const raw = aiRawOf(el);
+  if (!raw) return;
+  if (aiText(raw, true).text !== aiText(raw, false).text) paintAi(el, raw, false);
 }
 
 /** Paints a reply bubble from its raw text; `live` (anything but false) hides a half-written tag at the end. */
@@ -185,16 +192,27 @@ export function chatLink(ev: MouseEvent): void {
 
 // ---- following the bottom ----
 
-/** Scrolls the thread to the bottom while it follows; only the literal true turns following on. */
+let scrollPending = false;
+
+/**
+ * Scrolls the thread to the bottom while it follows; only the literal true turns following on.
+ * The scroll itself waits for the next frame, once for any number of rows appended before it:
+ * reading the thread's height after every row would lay the thread out once per row.
+ */
 export function scrollChat(force?: unknown): void {
   const s = st();
   if (force === true) s.chatStick = true;
-  if (tabBg()) return;
-  if (!s.chatStick) return;
-  const box = $('chat-scroll');
-  if (!box) return;
-  box.scrollTop = box.scrollHeight;
-  s.chatTop = box.scrollTop;
+  if (tabBg() || !s.chatStick || scrollPending) return;
+  scrollPending = true;
+  requestAnimationFrame(() => {
+    scrollPending = false;
+    // At rest the loaded tab is the visible one: its state says whether the box follows.
+    const v = st();
+    const box = $('chat-scroll');
+    if (!box || !v.chatStick) return;
+    box.scrollTop = box.scrollHeight;
+    v.chatTop = box.scrollTop;
+  });
 }
 
 /** The scroll rules: one scroll event's verdict (true: follow, false: let go, null: unchanged). */

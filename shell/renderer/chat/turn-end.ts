@@ -25,7 +25,7 @@ import {
 import { replySnippet } from './reply-parts';
 import { callSeam, hasSeam } from './seams';
 import { CS, CS_QUIET, tabBg, tabBound, turnUiSync } from './tabs';
-import { aiRawOf, paintAi, scrollChat } from './thread';
+import { aiRawOf, paintAiFinal, scrollChat } from './thread';
 import { chatKind, chatSwitchFlush, draftPromote } from './turn-stream';
 import { st, type Attachment } from './turn-state';
 
@@ -172,8 +172,7 @@ export function turnEndPost(end: TurnEnd, pre: EndPre, det: Detection): { faulte
   const loggedOut = detLoggedOut(kind, det);
   if (pre.probe && det && kind === 'claude') cliAuthSend(det);
   // Final paint: a reply that truly ends with "<" is no longer cut.
-  const lb = s.liveBubble;
-  if (lb && aiRawOf(lb)) paintAi(lb, aiRawOf(lb), false);
+  if (s.liveBubble) paintAiFinal(s.liveBubble);
   callSeam('xpTurnEnd');
   if (!stopped && kind === 'apikey' && s.turnCap) s.turnFail = 'cap';
   if (loggedOut) {
