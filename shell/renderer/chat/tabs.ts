@@ -138,6 +138,17 @@ export function tabRun(t: ChatTab): boolean {
   return t.st.running;
 }
 
+/** Whether that conversation's turn runs, with or without a tab. */
+export function csTabRunning(sid: string): boolean {
+  const t = CS.tabs.get(sid);
+  return (!!t && t.st.running) || CS.main.has(sid);
+}
+
+/** True while a message sent before the tabs came back waits for them. */
+export function bootSendParked(): boolean {
+  return CS.bootSend;
+}
+
 /** Repaints the shared controls for the visible tab; only notes the need while a background tab is loaded. */
 export function turnUiSync(): void {
   if (CS.bg) {
