@@ -48,9 +48,11 @@ async function setup(replies: Reply[], o: HarnessOptions & { cli?: string } = {}
 const cliMissing = !fs.existsSync(CLI);
 
 async function send(h: Harness, sid: string, message: string) {
+  const before = h.ends(sid).length;
+  const seen = h.events(sid).length;
   await h.call('send-message', { sessionId: sid, message });
-  await h.until(() => h.ends(sid).length > 0, 60_000);
-  return { end: h.ends(sid).at(-1)!, events: h.events(sid) };
+  await h.until(() => h.ends(sid).length > before, 60_000);
+  return { end: h.ends(sid).at(-1)!, events: h.events(sid).slice(seen) };
 }
 
 function rows(h: Harness, sid: string): Array<{ role: string; content: string }> {
@@ -190,5 +192,61 @@ describe('runtime failures without a model', () => {
     expect(end.code).toBe(3);
     expect(events.find((e) => e.type === 'error')).toMatchObject({ code: 'not_started' });
     expect(rows(h, 'desktop-none1')).toEqual([{ role: 'user', content: 'hello' }]);
+  }, 30_000);
+});
+
+describe('runtime with the Codex CLI', () => {
+  function fakeCodex(steps: object[]): { bin: string; records: () => Array<{ argv: string[]; stdin: string; env: Record<string, string> }>; script: (s: object[]) => void } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-codex-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const bin = path.join(dir, 'codex');
+    fs.copyFileSync(path.join(repoRoot(), 'test', 'fakes', 'fake-codex', 'codex'), bin);
+    fs.chmodSync(bin, 0o755);
+    const script = (s: object[]) => fs.writeFileSync(path.join(dir, 'scenario.json'), JSON.stringify(s));
+    script(steps);
+    const records = () => fs.existsSync(path.join(dir, 'record.json'))
+      ? fs.readFileSync(path.join(dir, 'record.json'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+      : [];
+    return { bin, records, script };
+  }
+
+  it('turns the JSON events into steps and resumes the thread on the next message', async () => {
+    const cx = fakeCodex([
+      { type: 'thread.started', thread_id: 'thread-abc' },
+      { type: 'turn.started' },
+      { type: 'item.completed', item: { id: 'item_0', type: 'reasoning', text: 'Plan the test.' } },
+      { type: 'item.started', item: { id: 'item_1', type: 'command_execution', command: 'python -m manager.backtest ma_cross', status: 'in_progress' } },
+      { type: 'item.completed', item: { id: 'item_1', type: 'command_execution', command: 'python -m manager.backtest ma_cross', aggregated_output: 'ok', exit_code: 0, status: 'completed' } },
+      { type: 'item.completed', item: { id: 'item_2', type: 'agent_message', text: 'Backtest finished.' } },
+      { type: 'turn.completed', usage: { input_tokens: 1, output_tokens: 1 } },
+    ]);
+    const { h } = await setup([], { kind: 'codex', launch: { codexExe: async () => cx.bin } });
+    const first = await send(h, 'desktop-codex1', 'Backtest it');
+    expect(first.end.code).toBe(0);
+    const tools = first.events.filter((e) => e.type === 'tool');
+    expect(tools.map((t) => [t.status, t.kind, t.kind_obj])).toEqual([['start', 'backtest', 'ma_cross'], ['done', 'backtest', 'ma_cross']]);
+    expect(first.events.filter((e) => e.type === 'text').map((e) => e.text).join('')).toBe('Backtest finished.');
+    expect(first.events.some((e) => e.type === 'thinking' && e.text === 'Plan the test.')).toBe(true);
+    const rec = cx.records()[0];
+    expect(rec.argv.slice(0, 2)).toEqual(['exec', '--json']);
+    expect(rec.argv.at(-1)).toBe('-');
+    expect(rec.stdin).toBe('Backtest it');
+    expect(Object.keys(rec.env).filter((k) => /TOKEN/.test(k))).toEqual([]);
+
+    await send(h, 'desktop-codex1', 'again');
+    const again = cx.records()[1];
+    expect(again.argv.slice(-3)).toEqual(['resume', 'thread-abc', '-']);
+  }, 30_000);
+
+  it('an expired sign-in is reported as such', async () => {
+    const cx = fakeCodex([
+      { type: 'thread.started', thread_id: 'thread-x' },
+      { type: 'turn.failed', error: { message: 'unexpected status 401 Unauthorized' } },
+      { exit: 1 },
+    ]);
+    const { h } = await setup([], { kind: 'codex', launch: { codexExe: async () => cx.bin } });
+    const { end, events } = await send(h, 'desktop-codex2', 'hello');
+    expect(end.code).toBe(1);
+    expect(events.find((e) => e.type === 'error')).toMatchObject({ code: 'needs_login' });
   }, 30_000);
 });
