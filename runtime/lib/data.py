@@ -47,9 +47,10 @@ class DataError(Exception):
 
 
 def _base(source: str) -> str:
-    # Test builds point the fetcher at a local server; the app passes the address only then.
+    # Development builds of the app may point the fetcher elsewhere (a local fake in tests);
+    # a shipped build never passes the address.
     override = os.environ.get("QUELM_KLINE_BASE", "")
-    if override.startswith(("http://127.0.0.1:", "http://localhost:")):
+    if override.startswith(("http://127.0.0.1:", "http://localhost:", "https://")):
         return override.rstrip("/")
     if source not in SOURCES:
         raise DataError("SOURCE", f"unknown data source {source!r}")

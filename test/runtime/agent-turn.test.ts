@@ -4,7 +4,6 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import Database from 'better-sqlite3';
 import { createHarness, repoRoot, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
 import { agentStream, apiError, requestMessages, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
 
@@ -55,13 +54,10 @@ async function send(h: Harness, sid: string, message: string) {
   return { end: h.ends(sid).at(-1)!, events: h.events(sid).slice(seen) };
 }
 
-function rows(h: Harness, sid: string): Array<{ role: string; content: string }> {
-  const db = new Database(path.join(h.BASE, 'state', 'session.db'), { readonly: true });
-  try {
-    return db.prepare('SELECT role, content FROM turns WHERE session_id = ? ORDER BY id').all(sid) as Array<{ role: string; content: string }>;
-  } finally {
-    db.close();
-  }
+/** The transcript as the app's own session store reads it. */
+async function rows(h: Harness, sid: string): Promise<Array<{ role: string; content: string }>> {
+  const got = (await h.call('load-session', sid)) as Array<{ role: string; content: string }>;
+  return got.map((r) => ({ role: r.role, content: r.content }));
 }
 
 describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
@@ -104,7 +100,7 @@ describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
     expect(events.find((e) => e.type === 'done')).toMatchObject({ awaiting: false });
     expect(events.some((e) => e.type === 'tool_prep' && e.tool === 'Write')).toBe(true);
 
-    expect(rows(h, 'desktop-road1')).toEqual([
+    expect(await rows(h, 'desktop-road1')).toEqual([
       { role: 'user', content: 'Write an MA crossover' },
       { role: 'assistant', content: 'Done: the strategy is written.' },
     ]);
@@ -130,10 +126,10 @@ describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
     const shown = JSON.stringify(requestMessages(last));
     expect(shown).toContain('remember the word teal');
     expect(shown).toContain('First answer.');
-    expect(rows(h, 'desktop-again1').map((r) => r.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect((await rows(h, 'desktop-again1')).map((r) => r.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
 
     expect(await h.call('delete-session', 'desktop-again1')).toBe(true);
-    expect(rows(h, 'desktop-again1')).toEqual([]);
+    expect(await rows(h, 'desktop-again1')).toEqual([]);
   }, 90_000);
 
   it.each([
@@ -191,7 +187,7 @@ describe('runtime failures without a model', () => {
     const { end, events } = await send(h, 'desktop-none1', 'hello');
     expect(end.code).toBe(3);
     expect(events.find((e) => e.type === 'error')).toMatchObject({ code: 'not_started' });
-    expect(rows(h, 'desktop-none1')).toEqual([{ role: 'user', content: 'hello' }]);
+    expect(await rows(h, 'desktop-none1')).toEqual([{ role: 'user', content: 'hello' }]);
   }, 30_000);
 });
 
@@ -249,4 +245,46 @@ describe('runtime with the Codex CLI', () => {
     expect(end.code).toBe(1);
     expect(events.find((e) => e.type === 'error')).toMatchObject({ code: 'needs_login' });
   }, 30_000);
+});
+
+const SYS_PY = '/usr/bin/python3';
+const sysPyOk = fs.existsSync(SYS_PY) && (await import('node:child_process')).spawnSync(SYS_PY, ['-c', 'import numpy, pandas']).status === 0;
+
+describe.skipIf(cliMissing || !sysPyOk)('the main road through the runtime', () => {
+  it('the model writes a strategy from the template and backtests it; the report files are there', async () => {
+    const { spawn } = await import('node:child_process');
+    const kl = spawn(SYS_PY, [path.join(repoRoot(), 'test', 'fakes', 'fake_klines.py')], { stdio: ['pipe', 'pipe', 'inherit'] });
+    cleanup.push(() => { kl.stdin.end(); kl.kill(); });
+    const port = await new Promise<string>((ok) => kl.stdout.once('data', (d: Buffer) => ok(d.toString().trim())));
+    const code = fs.readFileSync(path.join(repoRoot(), 'runtime', 'examples', 'ma_cross.py'), 'utf8')
+      .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
+    const { h, fp } = await setup([], { python: SYS_PY, klineBase: `http://127.0.0.1:${port}` });
+    for (const d of ['lib', 'manager', 'references', 'examples', 'allocators', 'strategies']) {
+      fs.cpSync(path.join(repoRoot(), 'runtime', d), path.join(h.WS, d), { recursive: true });
+    }
+    for (const f of ['AGENTS.md', 'CLAUDE.md']) fs.copyFileSync(path.join(repoRoot(), 'runtime', f), path.join(h.WS, f));
+    const file = path.join(h.WS, 'strategies', 'ma_cross', 'strategy.py');
+    fp.queue.push(
+      { sse: agentStream([{ text: 'I will start from the template.' }, { tool: { id: 'toolu_1', name: 'Write', input: { file_path: file, content: code } } }]) },
+      { sse: agentStream([{ tool: { id: 'toolu_2', name: 'Bash', input: { command: 'python -m manager.backtest ma_cross', description: 'backtest' } } }], 'msg_2') },
+      { sse: agentStream([{ text: 'The MA crossover on BTCUSDT 1h is backtested.' }], 'msg_3') },
+    );
+    const { end, events } = await send(h, 'desktop-main1', 'Backtest an MA crossover on BTCUSDT 1h');
+    expect(end).toMatchObject({ code: 0 });
+    const tools = events.filter((e) => e.type === 'tool');
+    expect(tools.map((t) => [t.status, t.kind, t.kind_obj, t.error ?? null])).toEqual([
+      ['start', 'strategy_write', 'ma_cross', null], ['done', 'strategy_write', 'ma_cross', null],
+      ['start', 'backtest', 'ma_cross', null], ['done', 'backtest', 'ma_cross', null],
+    ]);
+    const dir = path.join(h.WS, 'strategies', 'ma_cross');
+    const stats = JSON.parse(fs.readFileSync(path.join(dir, 'stats.json'), 'utf8'));
+    expect(stats).toMatchObject({ symbol: 'BTCUSDT', interval: '1h', start: '2024-01-01' });
+    expect(typeof stats['Sharpe Ratio']).toBe('number');
+    expect(stats.candles.length).toBeGreaterThan(1000);
+    expect(fs.existsSync(path.join(dir, 'chart', 'manifest.json'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'versions', 'index.json'), 'utf8'))).toMatchObject({ counter: 1, current: 1 });
+    // The backtest's own summary went back to the model as the shell step's result.
+    const last = fp.requests.filter((r) => r.body.includes('"stream":true')).at(-1)!;
+    expect(JSON.stringify(requestMessages(last))).toContain('Backtest ma_cross: BTCUSDT 1h');
+  }, 120_000);
 });

@@ -41,6 +41,8 @@ export interface HarnessOptions {
   python?: string;
   /** The user's command search path as the turn sees it. */
   searchPath?: string;
+  /** The candle source's address handed to turns. */
+  klineBase?: string;
   launch?: Partial<LaunchOptions>;
   cloudLimit?: number;
   gateAllows?: boolean;
@@ -84,7 +86,7 @@ export function createHarness(h: HarnessOptions = {}) {
   };
 
   const launch: LaunchOptions = {
-    home: { BASE, WS, REPO, VENV_PY, PY_ENV: {} },
+    home: { BASE, WS, REPO, VENV_PY, PY_ENV: {}, KLINE_BASE: h.klineBase ?? null },
     platform: process.platform,
     appEnv: { ANTHROPIC_API_KEY: 'sk-ant-not-for-children', QUELM_SECRET: 'x', ...(h.appEnv ?? {}) },
     homedir: path.join(root, 'user'),
