@@ -21,6 +21,7 @@ import numpy as np
 import pandas as pd
 
 from . import files
+from .errors import CodedError
 
 SOURCES = {"binance": "https://fapi.binance.com"}
 LIMIT = 1500
@@ -34,16 +35,8 @@ GAP_MIN_S = 86400
 COLUMNS = ["open", "high", "low", "close", "volume"]
 
 
-class DataError(Exception):
+class DataError(CodedError):
     """A data failure with a code: BAD_ARGS, UNKNOWN_SYMBOL, SOURCE, NO_DATA, GAP."""
-
-    def __init__(self, code: str, message: str):
-        super().__init__(f"{code}: {message}")
-        self.code = code
-        self.args = (code, message)  # so it crosses process boundaries intact
-
-    def __str__(self):
-        return f"{self.args[0]}: {self.args[1]}"
 
 
 def _base(source: str) -> str:

@@ -12,6 +12,8 @@ import re
 import sys
 import types
 
+from .errors import CodedError
+
 RESTORE_IN_PLACE = 1
 STRATEGY_RENAME = 1
 
@@ -21,16 +23,8 @@ _DISPLAY_LINE = re.compile(rb"(?:^|(?<=\n))DISPLAY_NAME[ \t]*=[ \t]*(?:\"[^\"\\\
 _CONST = re.compile(r"^([A-Za-z_][A-Za-z0-9_]*)[ \t]*=[ \t]*(-?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)[ \t]*(?:#[^\n]*)?\r?$", re.M)
 
 
-class StrategyError(Exception):
+class StrategyError(CodedError):
     """A failure with a code the agent reads: NOT_FOUND, BAD_NAME, IMPORT, CONTRACT, RAISED."""
-
-    def __init__(self, code: str, message: str):
-        super().__init__(f"{code}: {message}")
-        self.code = code
-        self.args = (code, message)  # so it crosses process boundaries intact
-
-    def __str__(self):
-        return f"{self.args[0]}: {self.args[1]}"
 
 
 def sha16(data: bytes) -> str:
