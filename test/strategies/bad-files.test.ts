@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChannels } from '../../shell/core/ipc';
+import { createChannels, type IpcEventLike } from '../../shell/core/ipc';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { realPython } from '../fakes/fake-runtime/harness';
 import { statsJson, stratWs, type StratWs } from '../helpers/strat-fixture';
@@ -80,7 +80,7 @@ afterAll(() => w.remove());
 
 /** The registrar as the main process builds it, with the own page as the sender. */
 function wired() {
-  const handlers = new Map<string, (ev: unknown, ...a: unknown[]) => unknown>();
+  const handlers = new Map<string, (ev: IpcEventLike, ...a: unknown[]) => unknown>();
   const ch = createChannels({
     ipcMain: { handle: (c, fn) => void handlers.set(c, fn), on: () => {} },
     getAllWindows: () => [],
