@@ -252,23 +252,28 @@ export async function readInside(root: string, file: string, max: number, o: { t
   }
 }
 
+// The callback forms: a look-up of metadata is made for every file of every strategy on each
+// list, and the promise forms cost several times as much per call.
+
 /** The modification and status-change times of a regular file (a link or a FIFO is not one), or null. */
-export async function fileTimes(file: string): Promise<{ mtimeMs: number; ctimeMs: number; size: number } | null> {
-  try {
-    const st = await fs.promises.lstat(file);
-    return st.isFile() ? { mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, size: st.size } : null;
-  } catch {
-    return null;
-  }
+export function fileTimes(file: string): Promise<{ mtimeMs: number; ctimeMs: number; size: number } | null> {
+  return new Promise((resolve) => {
+    fs.lstat(file, (err, st) => resolve(!err && st.isFile() ? { mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, size: st.size } : null));
+  });
 }
 
 /** Whether `dir` is a folder itself (a link to one is not). */
-export async function isRealDir(dir: string): Promise<boolean> {
-  try {
-    return (await fs.promises.lstat(dir)).isDirectory();
-  } catch {
-    return false;
-  }
+export function isRealDir(dir: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    fs.lstat(dir, (err, st) => resolve(!err && st.isDirectory()));
+  });
+}
+
+/** The entries of a folder with their own types, in listing order; null when it cannot be listed. */
+export function listDir(dir: string): Promise<fs.Dirent[] | null> {
+  return new Promise((resolve) => {
+    fs.readdir(dir, { withFileTypes: true }, (err, ents) => resolve(err ? null : ents));
+  });
 }
 
 /** The real path of a folder inside the workspace reached through folders only, or null. */

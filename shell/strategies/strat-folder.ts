@@ -6,7 +6,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileTimes, isRealDir, readInside, type InsideCode } from '../base/ws-file';
+import { fileTimes, isRealDir, listDir, readInside, type InsideCode } from '../base/ws-file';
 import { LABEL_CODE_RE, isObj, stratLabelClean, stratMeta, stratSelfOrdering } from './strat-code';
 
 export const STRAT_DIR = 'strategies';
@@ -113,22 +113,38 @@ async function strategyEntries(ws: string): Promise<fs.Dirent[]> {
   const dir = path.join(ws, STRAT_DIR);
   // A strategies folder that is itself a link leads outside the workspace.
   if (!(await isRealDir(dir))) return [];
-  try {
-    return (await fs.promises.readdir(dir, { withFileTypes: true })).filter(strategyEntry);
-  } catch {
-    return [];
-  }
+  return ((await listDir(dir)) ?? []).filter(strategyEntry);
 }
 
+/** One strategy folder with its entries by name. */
+export interface StrategyScan {
+  name: string;
+  entries: ReadonlyMap<string, fs.Dirent>;
+}
+
+/** Whether a folder's entry names a regular file itself (a link or a FIFO does not). */
+export const isFileEntry = (s: StrategyScan, file: string): boolean => s.entries.get(file)?.isFile() === true;
+
 /**
- * The strategies: folders directly under `strategies/` (a link to one does not count) whose
- * name does not begin with "." or "_" and that hold `strategy.py`, in listing order. Never cached.
+ * The strategies with the entries of each folder, in listing order: folders directly under
+ * `strategies/` (a link to one does not count) whose name does not begin with "." or "_" and
+ * that hold `strategy.py` (a link there counts when it leads somewhere). Never cached.
  */
+export async function scanStrategies(ws: string): Promise<StrategyScan[]> {
+  const root = path.join(ws, STRAT_DIR);
+  const scans = await Promise.all((await strategyEntries(ws)).map(async (e): Promise<StrategyScan | null> => {
+    const ents = await listDir(path.join(root, e.name));
+    const code = ents?.find((x) => x.name === 'strategy.py');
+    if (!ents || !code) return null;
+    if (code.isSymbolicLink() && !(await exists(path.join(root, e.name, 'strategy.py')))) return null;
+    return { name: e.name, entries: new Map(ents.map((x) => [x.name, x])) };
+  }));
+  return scans.filter((x): x is StrategyScan => x !== null);
+}
+
+/** The strategy names of the name rule, in listing order. */
 export async function stratNames(ws: string): Promise<string[]> {
-  const ents = await strategyEntries(ws);
-  const dir = path.join(ws, STRAT_DIR);
-  const held = await Promise.all(ents.map((e) => exists(path.join(dir, e.name, 'strategy.py'))));
-  return ents.filter((_e, i) => held[i]).map((e) => e.name);
+  return (await scanStrategies(ws)).map((s) => s.name);
 }
 
 /** Whether `name`, exactly as given, is one of the strategies; the only check a name from outside passes. */
@@ -143,13 +159,7 @@ export const stratDir = (ws: string, name: string): string => path.join(ws, STRA
 
 /** The names of a folder's entries ending in `.py` that are not folders, in listing order; at most `limit`. */
 export async function pyFiles(dir: string, limit = Infinity): Promise<fs.Dirent[]> {
-  let ents: fs.Dirent[];
-  try {
-    ents = await fs.promises.readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return ents.filter((e) => e.name.endsWith('.py') && !e.isDirectory()).slice(0, limit);
+  return ((await listDir(dir)) ?? []).filter((e) => e.name.endsWith('.py') && !e.isDirectory()).slice(0, limit);
 }
 
 /** How many `.py` names of a folder the code scans read. */

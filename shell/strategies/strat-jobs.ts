@@ -29,11 +29,14 @@ export function refreshOf(v: unknown): PerfState['refresh'] | null {
   return err === 'DATA' && typeof v.why === 'string' && WHY_RE.test(v.why) ? { status, at, err, why: v.why } : { status, at, err };
 }
 
-/** The performance state: when figures were last written (the stats file's time, whole seconds) and the refresh state. */
-export async function stratPerf(ws: string, dir: string, statsMtimeMs?: number | null): Promise<PerfState | null> {
-  const statsMs = statsMtimeMs !== undefined ? statsMtimeMs : ((await fileTimes(path.join(dir, 'stats.json')))?.mtimeMs ?? null);
+/**
+ * The performance state: when figures were last written (the stats file's time, whole seconds)
+ * and the refresh state. A caller that listed the folder already passes what it knows.
+ */
+export async function stratPerf(ws: string, dir: string, known?: { statsMtimeMs: number | null; refresh: boolean }): Promise<PerfState | null> {
+  const statsMs = known ? known.statsMtimeMs : ((await fileTimes(path.join(dir, 'stats.json')))?.mtimeMs ?? null);
   if (statsMs === null) return null;
-  const refresh = refreshOf(await readObj(ws, path.join(dir, 'perf_refresh.json'), CAPS.state));
+  const refresh = known && !known.refresh ? null : refreshOf(await readObj(ws, path.join(dir, 'perf_refresh.json'), CAPS.state));
   return refresh ? { at: Math.floor(statsMs / 1000), refresh } : { at: Math.floor(statsMs / 1000) };
 }
 

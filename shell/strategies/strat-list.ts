@@ -6,7 +6,8 @@
 import * as path from 'node:path';
 import type { LogicI18nAnswer, StrategyDetail, StrategyListItem } from '../shared/strategy-types';
 import { displayNameOf, isObj, logicOf, markStale, num, stratAnnReturn, stratMeta } from './strat-code';
-import { CAPS, fileTimes, isStrategy, msOf, pyTexts, readCode, readObj, readResultJson, stratDir, stratNames } from './strat-folder';
+import { CAPS, fileTimes, isFileEntry, isStrategy, msOf, pyTexts, readCode, readObj, readResultJson, scanStrategies, stratDir, type StrategyScan } from './strat-folder';
+import { listDir } from '../base/ws-file';
 import { stratPerf, stratTransfer } from './strat-jobs';
 import { stratRerun, stratVersions, type VersionCaches } from './strat-versions';
 import { stratExports, usesKline } from './strat-exports';
@@ -83,16 +84,26 @@ export interface ListOptions {
   track: (event: string) => void;
 }
 
+const TIMED = ['strategy.py', 'stats.json', 'scan.json', 'wf.json'] as const;
+
+/** The times of a folder's timed files; a file the listing shows is absent or not regular is not examined. */
+const timesOf = (s: StrategyScan, dir: string) =>
+  Promise.all(TIMED.map((f) => (isFileEntry(s, f) ? fileTimes(path.join(dir, f)) : Promise.resolve(null))));
+
 /** The strategy list, sorted. */
 export async function listStrategies(o: ListOptions): Promise<StrategyListItem[]> {
   const renamable = await o.caches.renames();
-  const items = await mapLimit(await stratNames(o.ws), LIST_PARALLEL, async (name): Promise<StrategyListItem> => {
+  const items = await mapLimit(await scanStrategies(o.ws), LIST_PARALLEL, async (s): Promise<StrategyListItem> => {
+    const name = s.name;
     const dir = stratDir(o.ws, name);
-    const [code, stats, scan, wf] = await Promise.all(['strategy.py', 'stats.json', 'scan.json', 'wf.json'].map((f) => fileTimes(path.join(dir, f))));
+    // The versions folder's listing tells which of its files to read at all.
+    const vdir = path.join(dir, 'versions');
+    const [[code, stats, scan, wf], vents] = await Promise.all([timesOf(s, dir), s.entries.get('versions')?.isDirectory() ? listDir(vdir) : null]);
+    const vhas = (f: string) => vents?.some((e) => e.name === f) === true;
     const [rerun, perf, version] = await Promise.all([
-      stratRerun(o.ws, path.join(dir, 'versions')),
-      stratPerf(o.ws, dir, stats?.mtimeMs ?? null),
-      o.caches.versionNow(dir),
+      vhas('rerun.json') ? stratRerun(o.ws, vdir) : null,
+      stratPerf(o.ws, dir, { statsMtimeMs: stats?.mtimeMs ?? null, refresh: s.entries.has('perf_refresh.json') }),
+      o.caches.versionNow(dir, vhas('index.json')),
     ]);
     const key = { statsMtime: stats?.mtimeMs ?? 0, codeMtime: code?.mtimeMs ?? 0, codeCtime: code?.ctimeMs ?? 0 };
     const hit = o.cache.get(name);

@@ -78,10 +78,13 @@ export function createVersionCaches(ws: string) {
   }
 
   return {
-    /** The version the code now corresponds to, cached by the index's modification time. */
-    async versionNow(dir: string): Promise<number | null> {
+    /**
+     * The version the code now corresponds to, cached by the index's modification time.
+     * `present` false: a listing already showed there is no index.
+     */
+    async versionNow(dir: string, present = true): Promise<number | null> {
       const file = path.join(dir, 'versions', 'index.json');
-      const t = await fileTimes(file);
+      const t = present ? await fileTimes(file) : null;
       if (!t) {
         current.delete(file);
         return null;
