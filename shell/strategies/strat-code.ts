@@ -4,7 +4,7 @@
 // Nothing here reads a file or executes anything.
 
 import { createHash } from 'node:crypto';
-import type { JobErr, StrategyLogic } from '../shared/strategy-types';
+import type { JobErr, StrategyDetail, StrategyLogic } from '../shared/strategy-types';
 
 /** The job failure codes; any other value read from a file counts as `EXIT`. */
 export const RERUN_ERRS: readonly JobErr[] = ['REFUSED', 'DATA', 'TIMEOUT', 'EXIT', 'SUPERSEDED', 'BUSY'];
@@ -53,14 +53,7 @@ const META_CONSTS = [
 
 export const META_VALUE_MAX = 200;
 
-export interface StratMeta {
-  displayName: string | null;
-  description: string | null;
-  strategyName: string | null;
-  symbol: string | null;
-  interval: string | null;
-  logic: StrategyLogic | null;
-}
+export type StratMeta = Pick<StrategyDetail, 'displayName' | 'description' | 'strategyName' | 'symbol' | 'interval' | 'logic'>;
 
 /** One constant: a plain quoted string assigned in the first column, as written, trimmed. */
 export function constValue(code: string, re: RegExp): string | null {

@@ -9,7 +9,7 @@ import { startChild } from '../base/child-proc';
 import { PID_REUSE_MS } from '../base/pid-lock';
 import { fileTimes, readInside } from '../base/ws-file';
 import type { DeleteAnswer, PerfState, TransferProgress, TransferState } from '../shared/strategy-types';
-import { isObj, jobErr, stratMeta } from './strat-code';
+import { hasOwn, isObj, jobErr, stratMeta } from './strat-code';
 import { CAPS, STRAT_DIR, isStrategy, readCode, readJson, readObj, stratDir } from './strat-folder';
 import { runPy } from './py-child';
 
@@ -113,7 +113,7 @@ const PORTFOLIO_MEMBERS = ['amounts', 'weights', 'exchanges'] as const;
 export function portfolioHas(cfg: Record<string, unknown>, names: readonly string[]): boolean {
   return PORTFOLIO_MEMBERS.some((m) => {
     const v = cfg[m];
-    return isObj(v) && names.some((n) => Object.prototype.hasOwnProperty.call(v, n));
+    return isObj(v) && names.some((n) => hasOwn(v, n));
   });
 }
 

@@ -5,7 +5,7 @@
 
 import * as path from 'node:path';
 import type { LogicI18nAnswer, StrategyDetail, StrategyListItem } from '../shared/strategy-types';
-import { displayNameOf, isObj, logicOf, markStale, num, stratAnnReturn, stratMeta } from './strat-code';
+import { displayNameOf, hasOwn, isObj, logicOf, markStale, num, stratAnnReturn, stratMeta } from './strat-code';
 import { CAPS, fileTimes, isFileEntry, isStrategy, msOf, pyTexts, readCode, readObj, readResultJson, scanStrategies, stratDir, type StrategyScan } from './strat-folder';
 import { listDir } from '../base/ws-file';
 import { stratPerf, stratTransfer } from './strat-jobs';
@@ -231,7 +231,7 @@ export function createLogicI18n(o: LogicI18nOptions) {
       const r = await o.getJSON(`${o.apiBase}/tamrix/marketplace/strategies/${id}?lang=${l}`, {});
       if (r.status === 200 && isObj(r.body)) {
         const s = isObj(r.body.strategy) ? r.body.strategy : r.body;
-        if (Object.prototype.hasOwnProperty.call(s, 'logic') || Object.prototype.hasOwnProperty.call(s, 'logic_code')) {
+        if (hasOwn(s, 'logic') || hasOwn(s, 'logic_code')) {
           value = { logic: logicOf(s.logic), logicCode: logicOf(s.logic_code) };
         }
       }
