@@ -166,6 +166,8 @@ export interface EnvInput {
   img: { port: number; token: string } | null;
   browser: BrowserState;
   note: unknown;
+  /** The candle source's address of a development run, or null. */
+  klineBase?: string | null;
 }
 
 /** What every Python child the workspace's code can run in gets, and nothing more. */
@@ -225,5 +227,6 @@ export function runtimeEnv(i: EnvInput): Env {
     env.QUELM_WEB_SESSION = i.sid;
   }
   if (typeof i.note === 'string' && (TURN_NOTES as readonly string[]).includes(i.note)) env.QUELM_TURN_NOTE = i.note;
+  if (i.klineBase) env.QUELM_KLINE_BASE = i.klineBase;
   return env;
 }
