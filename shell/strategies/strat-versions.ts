@@ -143,11 +143,11 @@ export interface ChartRequest {
 
 /** The chart manifest or one chunk; a chunk of another generation, or with foreign bytes, is STALE. */
 export async function loadChart(ws: string, req: ChartRequest): Promise<ChartAnswer> {
-  const { part } = req;
-  if ((part !== 'manifest' && part !== 'chunk') || !(await isStrategy(ws, req.name))) return { code: 'ERROR' };
-  // A chunk id out of range is refused before anything is read.
-  const cid = req.cid;
+  const { part, cid } = req;
+  if (part !== 'manifest' && part !== 'chunk') return { code: 'ERROR' };
+  // A chunk id out of range is refused before anything is read, the strategies folder included.
   if (part === 'chunk' && (typeof cid !== 'number' || !Number.isInteger(cid) || cid < 0 || cid >= CHART_MAX_CHUNKS)) return { code: 'ERROR' };
+  if (!(await isStrategy(ws, req.name))) return { code: 'ERROR' };
   const none: ChartAnswer = part === 'manifest' ? { code: 'OK', manifest: null } : { code: 'ERROR' };
   const chart = path.join(stratDir(ws, req.name), 'chart');
   if (!(await isRealDir(chart))) return none;
