@@ -6,6 +6,7 @@ import { fakeBrowser, startFakeMakerApi, type FakeMakerApi } from '../../test/fa
 import { fakeSeal } from '../../test/fakes/fake-seal';
 import { ROTATE_CHECK_MS } from './token-rotate';
 import { createAccountArea, type AccountAreaDeps } from './account-area';
+import { until } from '../../test/helpers/wait';
 
 const STATUS = '/tamrix/proxy/v1/account_status';
 let root: string;
@@ -60,11 +61,6 @@ function launch(over: Partial<AccountAreaDeps> = {}) {
   });
   return { area, out, intervals };
 }
-
-const until = async (pred: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !pred(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(pred()).toBe(true);
-};
 
 describe('account and AI connection wired together', () => {
   it("keeps a saved maker-AI connection valid across a token rotation, into the next launch", async () => {

@@ -7,6 +7,7 @@ import { coerceSetRequest, createOwnKey, type OwnKey, type SealedStorage } from 
 import { presetTable, verifyKey, type PresetTable } from './provider-presets';
 
 import type { Channels } from '../core/ipc';
+import { quiet } from '../base/quiet';
 
 /** "as text": empty for a missing, null, false, zero or empty argument, else the argument as text. */
 export function asText(v: unknown): string {
@@ -32,9 +33,6 @@ export interface ConnectService {
 
 /** The page's view of the saved connection and how saving one takes its CLI path from detection only. */
 export function createConnectService(d: ConnectServiceDeps): ConnectService {
-  const safe = (fn: () => void): void => {
-    try { fn(); } catch { /* tracking and status requests never throw */ }
-  };
   const kindPath = async (kind: 'claude' | 'codex'): Promise<{ path: string | null; fresh: Detection | null }> => {
     const reused = d.detect.timedOutPath(kind);
     if (reused) return { path: reused, fresh: null };
@@ -56,12 +54,12 @@ export function createConnectService(d: ConnectServiceDeps): ConnectService {
       }
       const saved = d.store.save(c ? { kind, path: p, email: c.email } : null);
       if (!saved) return false;
-      safe(() => d.track('connect_done', { kind: saved.kind }));
+      quiet(() => d.track('connect_done', { kind: saved.kind }));
       if (saved.kind === 'claude' && fresh) {
         const how = fresh.claude.how;
-        safe(() => d.track('cli_auth', { how: how ?? 'none' }));
+        quiet(() => d.track('cli_auth', { how: how ?? 'none' }));
       }
-      safe(d.accountStatus);
+      quiet(d.accountStatus);
       return true;
     },
     loadConnection() {
@@ -71,7 +69,7 @@ export function createConnectService(d: ConnectServiceDeps): ConnectService {
     },
     clearConnection() {
       d.store.clear();
-      safe(d.accountStatus);
+      quiet(d.accountStatus);
       return true;
     },
     async loginExe(kind) {

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import { presetOf, type PresetTable, type VerifyOptions, type VerifyResult } from './provider-presets';
+import { quiet } from '../base/quiet';
 
 /** The OS keychain's string encryption, as the desktop shell offers it. Both calls may throw. */
 export interface SealedStorage {
@@ -130,10 +131,6 @@ export function createOwnKey(o: OwnKeyOptions): OwnKey {
     }
   };
 
-  const safeTrack = (event: string, props: Record<string, unknown>): void => {
-    try { o.track(event, props); } catch { /* tracking never throws */ }
-  };
-
   const llmKeySet = async (reqArg: unknown): Promise<KeyResult> => {
     const req = coerceSetRequest(reqArg);
     const preset = typeof req.preset === 'string' ? req.preset : '';
@@ -143,7 +140,7 @@ export function createOwnKey(o: OwnKeyOptions): OwnKey {
     const v = await llmKeyCheck(preset, key);
     if (v.code !== 'OK') {
       const kind = failKind(v.code);
-      if (kind) safeTrack('connect_failed', { kind });
+      if (kind) quiet(() => o.track('connect_failed', { kind }));
       return { ok: false, code: v.code, status: v.status };
     }
     if (!saveLlmKey(preset, key)) return { ok: false, code: 'NO_SEAL', status: 0 };

@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { okSessionId } from './runtime-args';
+import { quiet } from '../base/quiet';
 
 export const TURN_PAR_STEPS: ReadonlyArray<readonly [number, string]> = [[8, 'chat_par8'], [4, 'chat_par4'], [2, 'chat_par2']];
 export const CLOUD_LIMIT_MAX = 64;
@@ -93,7 +94,6 @@ export function createTurnTable(o: TurnTableOptions) {
   const turnStartAt = new Map<string, number>();
   const hex = o.randomHex ?? (() => randomBytes(8).toString('hex'));
 
-  const quiet = (fn: () => void) => { try { fn(); } catch { /* never disturbs the turn */ } };
   const feature = (name: string) => quiet(() => o.track('feature_used', { name }));
 
   function sendTurn(sid: string, channel: string, payload?: Record<string, unknown>): void {

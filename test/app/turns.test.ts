@@ -6,9 +6,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, buildDrivenApp, pageOf, readOrEmpty, until, userDataDir, type AppInstall } from '../helpers/app-build';
+import { ROOT, buildDrivenApp, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { until } from '../helpers/wait';
 import { realPython } from '../fakes/fake-runtime/harness';
-
 
 let app: AppInstall;
 let dir: string;

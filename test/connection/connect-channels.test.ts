@@ -10,6 +10,7 @@ import { presetTable } from '../../shell/connection/provider-presets';
 import { startFakeProvider, type FakeProvider } from '../fakes/fake-provider';
 import { fakeSeal } from '../fakes/fake-seal';
 import { behave, calls, writeFakeCli } from '../fakes/fake-cli';
+import { until } from '../helpers/wait';
 
 const KEY = 'sk-page-secret-0987654321';
 const dirs: string[] = [];
@@ -158,7 +159,7 @@ describe('connection channels', () => {
     const a = await app();
     behave(a.claude, 'login', 'hang');
     const first = a.call('agent-login', 'claude') as Promise<unknown>;
-    for (let i = 0; i < 100 && a.pushed.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(() => a.pushed.length > 0);
     expect(a.pushed).toEqual(['agent-login-spawned']);
     expect(await a.call('agent-login', 'claude')).toEqual({ ok: false, busy: true });
     expect(await a.call('cancel-agent-login')).toBe(true);

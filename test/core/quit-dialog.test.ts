@@ -7,7 +7,8 @@ import { app, BrowserWindow, dialog, Notification } from '../../shell/desktop';
 import type { MessageBoxOptions } from '../../shell/desktop';
 import { isOurPageUrl } from '../../shell/core/main-window';
 import { createQuit, newQuitFlags, type QuitWindow } from '../../shell/core/quit/quit';
-import { click, desktopFixture, textPoint, until, type DesktopFixture } from '../helpers/desktop-helpers';
+import { click, desktopFixture, textPoint, type DesktopFixture } from '../helpers/desktop-helpers';
+import { until } from '../helpers/wait';
 
 let f: DesktopFixture;
 beforeAll(() => {

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from '../../shell/desktop';
 import { udOffReply } from '../../shell/core/home';
 import { createChannels, type Channels, type PushWindow } from '../../shell/core/ipc';
-import { closeDesktop, desktopFixture, until, type DesktopFixture } from '../helpers/desktop-helpers';
+import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { until } from '../helpers/wait';
 
 // Stands in for script injected into a foreign document: full access to every channel.
 const RAW_PRELOAD = `
