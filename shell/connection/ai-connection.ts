@@ -93,16 +93,16 @@ export interface RegisterConnectDeps {
  * and answers the catalogue's refusal value to any other.
  */
 export function registerConnect(ch: Pick<Channels, 'handle' | 'handleCaller'>, d: RegisterConnectDeps): void {
-  ch.handle('apikey-set', (arg: unknown) => d.ownKey.llmKeySet(arg && typeof arg === 'object' ? coerceSetRequest(arg) : null));
+  ch.handle('apikey-set', (arg) => d.ownKey.llmKeySet(arg && typeof arg === 'object' ? coerceSetRequest(arg) : null));
   ch.handle('apikey-test', () => d.ownKey.llmKeyTest());
   ch.handle('apikey-remove', () => d.ownKey.llmKeyRemove());
   ch.handle('apikey-cancel', () => d.ownKey.llmKeyCancel());
-  ch.handle('save-connection', (choice: unknown) => d.service.saveConnection(choice));
+  ch.handle('save-connection', (choice) => d.service.saveConnection(choice));
   ch.handle('load-connection', () => d.service.loadConnection());
   ch.handle('clear-connection', () => d.service.clearConnection());
   ch.handle('detect-agents', async () => ({ ...(await d.detect.detectAgents()), apikey: d.ownKey.llmKeyInfo() }));
   // The notice goes to the page that asked; `send` does nothing once that page is gone.
-  ch.handleCaller('agent-login', (caller, kind: unknown) =>
+  ch.handleCaller('agent-login', (caller, kind) =>
     d.login.agentLogin(asText(kind), () => { caller.send('agent-login-spawned'); }));
   ch.handle('cancel-agent-login', () => d.login.cancelAgentLogin());
 }

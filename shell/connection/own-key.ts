@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import { presetOf, type PresetTable, type VerifyOptions, type VerifyResult } from './provider-presets';
 import { quiet } from '../base/quiet';
+import type { KeyCode, KeyResult, KeySummary } from '../shared/bridge-types';
 
 /** The OS keychain's string encryption, as the desktop shell offers it. Both calls may throw. */
 export interface SealedStorage {
@@ -11,15 +12,7 @@ export interface SealedStorage {
   decryptString(data: Buffer): string;
 }
 
-export type KeyCode =
-  | 'OK' | 'KEY' | 'CREDIT' | 'RATE' | 'OTHER' | 'NET' | 'CANCELED' | 'BUSY' | 'NO_SEAL' | 'CONN' | 'MISSING' | 'NOT_ALLOWED';
-
-export interface KeyResult { ok: boolean; code: KeyCode; status: number }
-
-export interface KeySummary {
-  saved: string | null;
-  presets: { id: string; name: string; keysUrl: string }[];
-}
+export type { KeyCode, KeyResult, KeySummary };
 
 export const APIKEY_FILE = 'apikey.bin';
 const KEY_FILE_MAX = 64 * 1024;

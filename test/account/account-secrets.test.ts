@@ -9,6 +9,7 @@ import { registerAccount } from '../../shell/account/account-channels';
 import { PROXY_KEY_PREFIX } from '../../shell/account/account-creds';
 import { accountRoot, closeAccountRoot, fakeBrowser, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { fakeSeal } from '../fakes/fake-seal';
+import { fakeChannels } from '../helpers/channels';
 
 let root: string;
 let api: FakeMakerApi;
@@ -51,11 +52,11 @@ describe('account secrets stay in the main process', () => {
       connectionKind: () => 'quelm',
       accountCaches: { planBannerStale: () => { pushes.push({ channel: 'plan-banner-stale' }); } },
     });
-    const channels = new Map<string, (...a: unknown[]) => unknown>();
-    registerAccount((ch, fn) => { channels.set(ch, fn); }, { account: () => svc });
+    const channels = fakeChannels();
+    registerAccount(channels.ch, { account: () => svc });
     const ask = async (ch: string, ...args: unknown[]) => {
       try {
-        answers.push({ ch, a: await channels.get(ch)!(...args) });
+        answers.push({ ch, a: await channels.call(ch, ...args) });
       } catch (e) {
         failures.push(String((e as Error).message));
       }

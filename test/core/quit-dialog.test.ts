@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, dialog, Notification } from '../../shell/desktop';
 import type { MessageBoxOptions } from '../../shell/desktop';
 import { isOurPageUrl } from '../../shell/core/main-window';
-import { createQuit, newQuitFlags, type QuitWindow } from '../../shell/core/quit/quit';
+import { createQuit, type QuitWindow } from '../../shell/core/quit/quit';
+import { newQuitFlags } from '../../shell/core/quit/quit-rules';
 import { click, desktopFixture, textPoint, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
 

@@ -4,10 +4,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import { createTurnRunner, registerTurns, type TurnsCaller } from '../../../shell/turns/turn-runner';
+import { createTurnRunner, registerTurns } from '../../../shell/turns/turn-runner';
 import { turnNice, type LaunchOptions, type SpawnFn } from '../../../shell/turns/turn-launch';
 import { writeConfig, removeConfig } from '../../../shell/turns/mcp-code';
 import { until } from '../../helpers/wait';
+import { fakeChannels } from '../../helpers/channels';
 
 let pythonPath: string | null = null;
 /** The real interpreter (not a version manager's shim, which needs its own environment). */
@@ -147,24 +148,18 @@ export function createHarness(h: HarnessOptions = {}) {
     },
   });
 
-  const handlers = new Map<string, (...a: any[]) => unknown>();
-  registerTurns(
-    {
-      handle: (ch, fn) => { handlers.set(ch, fn); },
-      onCaller: (ch, fn) => { handlers.set(ch, (...a: unknown[]) => fn({ send: () => true } as TurnsCaller, ...a)); },
-    },
-    {
-      runner,
-      phone: () => null,
-      prefsPatch: () => undefined,
-      models: { modelOptions: async () => null, loadModelPrefs: () => ({}), saveModelPrefs: () => true },
-    },
-  );
+  const channels = fakeChannels();
+  registerTurns(channels.ch, {
+    runner,
+    phone: () => null,
+    prefsPatch: () => undefined,
+    models: { modelOptions: async () => ({ models: [], defaultModel: null }), loadModelPrefs: () => ({}), saveModelPrefs: () => true },
+  });
 
   function scenario(steps: Step[]): void {
     fs.writeFileSync(path.join(RT, 'scenario.json'), JSON.stringify(steps));
   }
-  const call = (ch: string, ...a: unknown[]) => handlers.get(ch)!(...a);
+  const call = (ch: string, ...a: unknown[]) => channels.call(ch, ...a);
   const ends = (sid: string) => pushes.filter(([c, p]) => c === 'turn-end' && p.sid === sid).map(([, p]) => p);
   const events = (sid: string) => pushes.filter(([c, p]) => c === 'turn-event' && p.sid === sid).map(([, p]) => p);
 
