@@ -190,10 +190,10 @@ const isSnap = (v: unknown): v is EngineState => !!v && typeof v === 'object' &&
 
 /** The chat area of the shown tab, or the shared one before any tab is restored. */
 function chatArea(): HTMLElement | null {
-  return callHook<HTMLElement | null>('chatArea') ?? $('chat-scroll');
+  return callHook('chatArea') ?? $('chat-scroll');
 }
 function loadedTab(): string | null {
-  const id = callHook<unknown>('chatTabId');
+  const id = callHook('chatTabId');
   return typeof id === 'string' && id ? id : null;
 }
 function scrollChat(area: HTMLElement | null): void {
@@ -205,7 +205,7 @@ function scrollChat(area: HTMLElement | null): void {
 }
 /** Keeps the turn's activity indicator last in the area. */
 function activityLast(area: HTMLElement): void {
-  const act = callHook<HTMLElement | null>('chatActivity');
+  const act = callHook('chatActivity');
   if (act && act.parentElement === area) area.append(act);
 }
 function motionMs(): number {
