@@ -15,8 +15,6 @@ import { createEngineSetup, type EngineSetup } from './engine-setup';
 import { createEngineService, engineSetupOptions, engineStartSteps, registerEngine, type EngineService } from './engine-service';
 import { createOfficialFiles, type OfficialFiles } from './official-files';
 import { sandboxAclFromHome } from './win-sandbox-grant';
-import type { TurnsArea } from '../turns/turns-area';
-export type LiveTurns = Pick<TurnsArea, 'liveTurn'>;
 
 export interface EngineAreaDeps {
   home: Pick<Home, 'BASE' | 'WS' | 'REPO' | 'VENV_PY' | 'PY_ENV' | 'packaged' | 'env' | 'procEnv' | 'userHome' | 'mainDir' | 'resourcesDir'>;
