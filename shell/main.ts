@@ -117,6 +117,48 @@ const mw = lazy(() =>
   }),
 );
 
+/** Close and quit, over every area's peek: quit never builds an owner. */
+const quit = lazy(() =>
+  createQuit({
+    ...notYet, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek,
+    flags: quitFlags, platform: process.platform, labels: pageLabels, log,
+    requestQuit: () => app.quit(),
+    windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
+    isOurPage: (u) => mw().isOurPageUrl(u),
+    showMain: () => mw().showMain(),
+    showMessageBox: (win, o) => (win ? dialog.showMessageBox(win as unknown as BrowserWindow, o as MessageBoxOptions) : dialog.showMessageBox(o as MessageBoxOptions)),
+    notifySupported: () => Notification.isSupported(),
+    notify: (title, body, label) => notifWatch(new Notification({ title, body }), label, log).show(),
+    // A missing or unreadable file reads as false; a failed write only shows the notice again.
+    phoneHiddenSaid: { get: () => prefs.uiPrefsRead().phoneHiddenSaid === true, set: () => quiet(() => prefs.uiPrefsPatch({ phoneHiddenSaid: true })) },
+    setTimer: (fn, ms) => { const h = setTimeout(fn, ms); return () => clearTimeout(h); },
+  }),
+);
+
+/** The core's own channels, declared first like every area's. */
+const coreArea = {
+  register: (ch: typeof channels) =>
+    registerCore(ch, {
+      home, lang: home.env.lang, redact,
+      openWebSafe: (u) => mw().openWebSafe(u),
+      systemLocale: () => app.getSystemLocale(),
+      // The phone link's secrets join these once it is built.
+      knownSecrets: () => accountArea.knownSecrets(),
+      windowOf: (c) => BrowserWindow.fromWebContents(c),
+    }),
+};
+
+/** Window activity: each window hears when it gains or loses focus; the Dock brings the main window. */
+const activity: Parameters<typeof installActivityHooks>[0] = {
+  windows: () => BrowserWindow.getAllWindows(),
+  onWindowCreated: (fn) => app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => fn(w)),
+  onActivate: (fn) => app.on('activate', fn),
+  pushTo: channels.pushTo,
+  showMain: () => mw().showMain(),
+  // The next turn asks again whether the account has data access.
+  onFocus: () => accountArea.forgetStatus(),
+};
+
 /** The window of the start-up's own creation step; the engine install waits for its page. */
 let firstWindow: { webContents?: unknown } | null = null;
 
@@ -167,48 +209,6 @@ const turnsArea = createTurnsArea({
   showMain: () => mw().showMain(),
   openExternal: (u) => shell.openExternal(u),
 });
-
-// --- Close and quit, over every area's peek (quit never builds an owner) -----------
-const quit = lazy(() =>
-  createQuit({
-    ...notYet, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek,
-    flags: quitFlags, platform: process.platform, labels: pageLabels, log,
-    requestQuit: () => app.quit(),
-    windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
-    isOurPage: (u) => mw().isOurPageUrl(u),
-    showMain: () => mw().showMain(),
-    showMessageBox: (win, o) => (win ? dialog.showMessageBox(win as unknown as BrowserWindow, o as MessageBoxOptions) : dialog.showMessageBox(o as MessageBoxOptions)),
-    notifySupported: () => Notification.isSupported(),
-    notify: (title, body, label) => notifWatch(new Notification({ title, body }), label, log).show(),
-    // A missing or unreadable file reads as false; a failed write only shows the notice again.
-    phoneHiddenSaid: { get: () => prefs.uiPrefsRead().phoneHiddenSaid === true, set: () => quiet(() => prefs.uiPrefsPatch({ phoneHiddenSaid: true })) },
-    setTimer: (fn, ms) => { const h = setTimeout(fn, ms); return () => clearTimeout(h); },
-  }),
-);
-
-/** The core's own channels, declared first like every area's. */
-const coreArea = {
-  register: (ch: typeof channels) =>
-    registerCore(ch, {
-      home, lang: home.env.lang, redact,
-      openWebSafe: (u) => mw().openWebSafe(u),
-      systemLocale: () => app.getSystemLocale(),
-      // The phone link's secrets join these once it is built.
-      knownSecrets: () => accountArea.knownSecrets(),
-      windowOf: (c) => BrowserWindow.fromWebContents(c),
-    }),
-};
-
-/** Window activity: each window hears when it gains or loses focus; the Dock brings the main window. */
-const activity: Parameters<typeof installActivityHooks>[0] = {
-  windows: () => BrowserWindow.getAllWindows(),
-  onWindowCreated: (fn) => app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => fn(w)),
-  onActivate: (fn) => app.on('activate', fn),
-  pushTo: channels.pushTo,
-  showMain: () => mw().showMain(),
-  // The next turn asks again whether the account has data access.
-  onFocus: () => accountArea.forgetStatus(),
-};
 
 // --- The ready routine --------------------------------------------------------------
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
