@@ -17,8 +17,8 @@ const LAYERS: readonly (readonly string[])[] = [
   ['engine'],
   ['account', 'connection'],
   ['turns'],
-  // The composition root, the two bridge entries and the build tools sit on top.
-  ['main.ts', 'preload.ts', 'print-preload.ts', 'tools'],
+  // The composition root and the two bridge entries sit on top.
+  ['main.ts', 'preload.ts', 'print-preload.ts'],
 ];
 
 /** Units that may import only the listed units besides themselves, whatever their rank. */
@@ -28,7 +28,12 @@ const ONLY: Readonly<Record<string, readonly string[]>> = {
   // The desktop shell stands in for Electron, which knows nothing of this application.
   desktop: ['base'],
   shared: [],
+  // The build's own scripts run before any of the app exists.
+  tools: [],
 };
+
+/** What a unit test may import besides its layers: the build's generators it checks the app against. */
+const TESTS_MAY_IMPORT: readonly string[] = ['tools'];
 
 /** The unit of a path under shell/: its first folder, or the file itself at the top. */
 function unitOf(rel: string): string {
@@ -42,8 +47,8 @@ function rankOf(unit: string): number | null {
 }
 
 /** Why `from` may not import `to` (both units), or null when it may. */
-function broken(from: string, to: string): string | null {
-  if (from === to) return null;
+function broken(from: string, to: string, test = false): string | null {
+  if (from === to || (test && TESTS_MAY_IMPORT.includes(to))) return null;
   const only = ONLY[from];
   if (only) return only.includes(to) ? null : `${from} imports only ${only.length ? only.join(', ') : 'itself'}`;
   const a = rankOf(from);
@@ -78,7 +83,7 @@ function tsFiles(dir: string): string[] {
   return out;
 }
 
-interface Edge { file: string; spec: string; from: string; to: string }
+interface Edge { file: string; spec: string; from: string; to: string; test: boolean }
 
 /** Every import between two units of shell/, from the files as they are. */
 function edges(): Edge[] {
@@ -90,7 +95,7 @@ function edges(): Edge[] {
       const target = path.relative(SHELL, path.resolve(path.dirname(file), spec)).split(path.sep).join('/');
       // Test helpers and fakes outside shell/ are not layers of the app.
       if (target.startsWith('..')) continue;
-      out.push({ file: rel, spec, from: unitOf(rel), to: unitOf(target) });
+      out.push({ file: rel, spec, from: unitOf(rel), to: unitOf(target), test: rel.endsWith('.test.ts') });
     }
   }
   return out;
@@ -108,10 +113,16 @@ describe('the layer rule', () => {
     ['renderer', 'core', 'renderer imports only shared'],
     ['shared', 'base', 'shared imports only itself'],
     ['main.ts', 'turns', null],
+    ['core', 'tools', 'tools is not a layer core may import'],
+    ['tools', 'core', 'tools imports only itself'],
     ['trading', 'core', 'trading has no place in the layer table'],
     ['core', 'renderer', 'renderer is not a layer core may import'],
   ])('%s importing %s: %s', (from, to, why) => {
     expect(broken(from, to)).toBe(why);
+  });
+
+  it('lets a unit test, and only a test, check the app against the build tools', () => {
+    expect([broken('core', 'tools', true), broken('core', 'tools', false)]).toEqual([null, 'tools is not a layer core may import']);
   });
 
   it.each([
@@ -128,7 +139,7 @@ describe('the layer rule', () => {
     const all = edges();
     // The walk found the graph at all: the composition root imports every area.
     expect(all.filter((e) => e.file === 'main.ts').map((e) => e.to)).toEqual(expect.arrayContaining(['core', 'engine', 'account', 'connection', 'turns']));
-    const bad = all.map((e) => ({ ...e, why: broken(e.from, e.to) })).filter((e) => e.why !== null).map((e) => `${e.file}: ${e.spec} (${e.why})`);
+    const bad = all.map((e) => ({ ...e, why: broken(e.from, e.to, e.test) })).filter((e) => e.why !== null).map((e) => `${e.file}: ${e.spec} (${e.why})`);
     expect(bad).toEqual([]);
   });
 });
