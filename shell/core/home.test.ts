@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  CaFs, DEFAULT_API_BASE, DEFAULT_WEB_BASE, HomeInput, USER_DATA_ON,
+  CaFs, DEFAULT_API_BASE, DEFAULT_WEB_BASE, HomeInput,
   computeHome, envValue, findCaFile, handoffOn, nodeCaFs, parseBase, readEnvSwitches,
   readPkgFile, readPkgMeta, repoRoot, udOffReply,
 } from './home';
