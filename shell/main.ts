@@ -22,7 +22,7 @@ import { createMainLog } from './core/log';
 import { createMainWindow, ownPagePath, type WindowLike } from './core/main-window';
 import { notifWatch } from './core/notif-watch';
 import { createPrefs } from './core/prefs';
-import { createQuit, type QuitNeighbours, type QuitWindow } from './core/quit/quit';
+import { NOTHING_RUNNING, createQuit, realTimer, type QuitWindow } from './core/quit/quit';
 import { newQuitFlags } from './core/quit/quit-rules';
 import { quitOnSignals, willQuit } from './core/quit/signals';
 import { redact } from './core/redact';
@@ -79,10 +79,6 @@ app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: un
 );
 
 // --- Subsystem 1: the core ---------------------------------------------------------
-/** Owners not part of this version yet: each answers that it has nothing running. */
-const notYet: Pick<QuitNeighbours, 'trade' | 'mobileView' | 'relay' | 'update' | 'telemetry' | 'cloudTrading'> = {
-  trade: () => null, mobileView: () => null, relay: () => null, update: () => null, telemetry: () => null, cloudTrading: () => false,
-};
 /** The labels the page hands over for the tray, menus, notifications and dialogs; none yet in this version. */
 const pageLabels = (): Readonly<Record<string, unknown>> | null => null;
 
@@ -117,10 +113,10 @@ const mw = lazy(() =>
   }),
 );
 
-/** Close and quit, over every area's peek: quit never builds an owner. */
+/** Close and quit, over every area's peek: quit never builds an owner, and one not in this version has nothing running. */
 const quit = lazy(() =>
   createQuit({
-    ...notYet, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek,
+    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek,
     flags: quitFlags, platform: process.platform, labels: pageLabels, log,
     requestQuit: () => app.quit(),
     windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
@@ -131,7 +127,7 @@ const quit = lazy(() =>
     notify: (title, body, label) => notifWatch(new Notification({ title, body }), label, log).show(),
     // A missing or unreadable file reads as false; a failed write only shows the notice again.
     phoneHiddenSaid: { get: () => prefs.uiPrefsRead().phoneHiddenSaid === true, set: () => quiet(() => prefs.uiPrefsPatch({ phoneHiddenSaid: true })) },
-    setTimer: (fn, ms) => { const h = setTimeout(fn, ms); return () => clearTimeout(h); },
+    setTimer: realTimer,
   }),
 );
 

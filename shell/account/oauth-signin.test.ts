@@ -7,7 +7,7 @@ import { createAccountServices, type AccountOptions } from './account-services';
 import { EXP_FILE } from './token-rotate';
 import { APP_SECRET_FILE, TOKEN_FILE, acctWho } from './account-creds';
 import { DATA_KEY_FILE } from './data-key';
-import { accountRoot, closeAccountRoot, fakeBrowser, seedAccount, type FakeMakerApi } from '../../test/fakes/fake-maker-api';
+import { accountOptions, accountRoot, closeAccountRoot, fakeBrowser, seedAccount, type FakeMakerApi } from '../../test/fakes/fake-maker-api';
 import { fakeSeal } from '../../test/fakes/fake-seal';
 import { until } from '../../test/helpers/wait';
 
@@ -26,11 +26,7 @@ function rig(over: Partial<AccountOptions> = {}) {
   const showMain = vi.fn();
   const sealed = fakeSeal();
   let browse = true;
-  const svc = createAccountServices({
-    dir: path.join(root, 'user'),
-    ws: path.join(root, 'ws'),
-    apiBase: api.base,
-    webBase: api.base,
+  const svc = createAccountServices(accountOptions(root, api, {
     sealed,
     hostname: () => 'trader-box.local',
     openExternal: (u) => { opened.push(u); if (browse) void fakeBrowser(u); },
@@ -39,10 +35,8 @@ function rig(over: Partial<AccountOptions> = {}) {
     headless: false,
     stdoutLine: (l) => { out.push(l); },
     unpackaged: true,
-    telemetryEnabled: () => false,
-    connectionKind: () => 'quelm',
     ...over,
-  });
+  }));
   const file = (n: string) => path.join(root, 'user', n);
   return { svc, opened, out, tracked, showMain, sealed, file, setBrowse: (b: boolean) => { browse = b; } };
 }

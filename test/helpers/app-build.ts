@@ -153,6 +153,14 @@ export async function stopApp(r: Run, ms = 8000): Promise<void> {
   clearTimeout(t);
 }
 
+/** Kills a driven app that still runs, and waits until it has gone. */
+export async function killApp(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await gone;
+}
+
 /** The log's lines without their time stamps. */
 export function logLines(text: string): string[] {
   return text

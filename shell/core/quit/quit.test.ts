@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fillOnce, quitLabels } from './quit-labels';
 import type { MessageBoxAsk } from './quit-dialogs';
 import { newQuitFlags } from './quit-rules';
-import { createQuit, type Quit, type QuitOptions, type TradeHostLike, type TurnsLike } from './quit';
+import { NOTHING_RUNNING, createQuit, realTimer, type Quit, type QuitOptions, type TradeHostLike, type TurnsLike } from './quit';
 import { quitOnSignals } from './signals';
 
 const EN = quitLabels('linux');
@@ -123,21 +123,11 @@ function harness(o: { platform?: string; trade?: Partial<TradeHostLike> | null; 
     notify: (title, body, label) => notes.push({ title, body, label }),
     labels: () => null,
     phoneHiddenSaid: { get: () => phoneSaid, set: () => (phoneSaid = true) },
-    setTimer: (fn, ms) => {
-      const h = setTimeout(fn, ms);
-      return () => clearTimeout(h);
-    },
+    setTimer: realTimer,
     log: (l) => log.push(l),
+    ...NOTHING_RUNNING,
     trade: () => trade,
     turns: () => turns,
-    engine: () => null,
-    codex: () => null,
-    rotator: () => null,
-    mobileView: () => null,
-    relay: () => null,
-    cloudTrading: () => false,
-    update: () => null,
-    telemetry: () => null,
     ...o.over,
   });
   return { q, flags, wins, boxes, notes, tracked, log, shown, addWin, requestQuit, passed: () => passed, phoneSaid: () => phoneSaid };

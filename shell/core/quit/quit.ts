@@ -56,6 +56,20 @@ export interface QuitNeighbours {
   } | null;
 }
 
+/** Every neighbour answering that it has nothing running, as an owner that is not built does. */
+export const NOTHING_RUNNING: Readonly<QuitNeighbours> = Object.freeze({
+  trade: () => null,
+  turns: () => null,
+  engine: () => null,
+  codex: () => null,
+  rotator: () => null,
+  mobileView: () => null,
+  relay: () => null,
+  cloudTrading: () => false,
+  update: () => null,
+  telemetry: () => null,
+});
+
 // ---------------------------------------------------------------------------
 // The feature.
 // ---------------------------------------------------------------------------
@@ -87,6 +101,12 @@ export interface QuitOptions extends QuitNeighbours {
   phoneHiddenSaid: { get(): boolean; set(): void };
   setTimer: (fn: () => void, ms: number) => () => void;
   log: (line: string) => void;
+}
+
+/** The quit's timer on the process's own clock; answers its canceller. */
+export function realTimer(fn: () => void, ms: number): () => void {
+  const h = setTimeout(fn, ms);
+  return () => clearTimeout(h);
 }
 
 export interface Quit {
