@@ -8,6 +8,7 @@ import type {
   FeatureFlags, KeyResult, KeySetRequest, LoginAnswer, ModelOptions, PkgSnapshot, ReplyNotifyState, ResTurn, SessionImage,
   SessionItem, SessionRow, StartAnswer, TurnOrigin, TurnPush, TurnRequest, TurnState,
 } from './bridge-types';
+import type { ChartAnswer, CompareAnswer, DeleteAnswer, LoadVersionAnswer, LogicI18nAnswer, StrategyDetail, StrategyListItem } from './strategy-types';
 
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
@@ -753,6 +754,15 @@ export interface RequestTypes {
   /** The page's own stored record, handed back as it was saved. */
   'load-model-prefs': { args: []; answer: unknown };
   'save-model-prefs': { args: [prefs: Record<string, unknown>]; answer: true };
+  // owner: subsystem 7 (a refused sender gets null where the channel has no refusal value of its own)
+  'list-strategies': { args: []; answer: StrategyListItem[] | null };
+  'load-strategy': { args: [name: string]; answer: StrategyDetail | null };
+  'strategy-logic-i18n': { args: [id: number, lang: string]; answer: LogicI18nAnswer | null };
+  'load-version': { args: [name: string, n: number]; answer: LoadVersionAnswer };
+  'compare-versions': { args: [name: string, a: number, b: number]; answer: CompareAnswer };
+  'load-chart': { args: [req: { name: string; part: unknown; cid?: unknown; hash?: unknown }]; answer: ChartAnswer };
+  'delete-strategy': { args: [name: string]; answer: DeleteAnswer | null };
+  'strategy-data-need': { args: [name: string]; answer: boolean | null };
 }
 
 /** The page's arguments of every one-way channel whose owner is built (the bridge may reshape them). */

@@ -10,6 +10,7 @@ import { computeHome } from '../../shell/core/home';
 import { registerChannels } from '../../shell/core/register-channels';
 import { createEngineArea } from '../../shell/engine/engine-area';
 import { createTurnsArea } from '../../shell/turns/turns-area';
+import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
 // when touched: declaring the channels must build no service.
@@ -37,6 +38,9 @@ const turnsArea = createTurnsArea({
   notices: { focused: never, supported: never, notify: never, watch: never, texts: never },
   showMain: never, openExternal: never, log: never,
 });
+const strategiesArea = createStrategiesArea({
+  home, appEnv: {}, platform: 'linux', basePython: never, spawn: never, trashItem: never, liveTurn: never, log: never,
+});
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0]) =>
     registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never }),
@@ -49,9 +53,7 @@ const NOT_YET: Record<number, string[]> = {
     'tabs-prefs', 'tabs-prefs-set',
   ],
   7: [
-    'delete-strategy', 'list-strategies', 'load-strategy', 'strategy-logic-i18n', 'save-export',
-    'load-session-exports', 'reveal-export', 'load-version', 'compare-versions', 'load-chart', 'strategy-data-need',
-    'pine-install', 'strat-prefs', 'strat-prefs-set', 'sg-agent-reply',
+    'save-export', 'load-session-exports', 'reveal-export', 'pine-install', 'strat-prefs', 'strat-prefs-set', 'sg-agent-reply',
   ],
   9: [
     'reports-list', 'report-load', 'cloud-reports', 'cloud-report', 'share-state', 'share-publish', 'share-revoke',
@@ -126,7 +128,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);
