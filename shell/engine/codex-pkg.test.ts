@@ -228,7 +228,9 @@ function rig(over: Partial<CodexPkgOptions> & { free?: number } = {}): Rig {
   const pkg = createCodexPkg({
     spawn: spawn as never,
     fetchBuffer: (u, max, o) => fetchBuffer(u, max, { ...o, ca: ca.ca, lookup: loopback }),
-    fetchToFile: (u, d, o) => fetchToFile(u, d, { ...o, ca: ca.ca, lookup: loopback }),
+    // The real limit grants a few-KB test package well under a second, which a busy machine can miss;
+    // the limit's own rule is tested above as a table.
+    fetchToFile: (u, d, o) => fetchToFile(u, d, { ...o, totalMs: () => 60_000, ca: ca.ca, lookup: loopback }),
     base,
     pin: CODEX_PIN,
     triple: TRIPLE,
