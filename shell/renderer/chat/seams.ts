@@ -1,9 +1,8 @@
 // The chat's calls into screens that come with later work (composer, model picker, tab strip,
 // conversation list, result cards, sign-in cards, ...). Each is a page hook with a typed shape:
-// a screen defines it with `defineSeam`, the chat calls it with `callSeam`, and a call whose
-// screen is not there yet does nothing and answers undefined. The names are the page hooks'
-// names, so screens that already speak to the chat through hooks keep working.
-import { callHook, defineHook, hasHook } from '../core/hooks';
+// a screen defines it with `defineSeam` (or `defineHook`), the chat calls it with `callSeam`,
+// and a call whose screen is not there yet does nothing and answers undefined.
+import { callHook, defineHook, hasHook, type HookName } from '../core/hooks';
 import type { Attachment, CardHandle, TurnRec, Viewing } from './turn-state';
 import type { ChatTab } from './tabs';
 
@@ -129,23 +128,27 @@ export interface ChatSeams {
   recOfCard(card: CardHandle): TurnRec | undefined;
 }
 
-type Fn = (...a: never[]) => unknown;
+// The chat's seams are page hooks: they join the one typed map of hook names, so a misspelt
+// seam or a wrong argument fails the type-check wherever it is defined or called.
+declare module '../core/hooks' {
+  interface Hooks extends ChatSeams {}
+}
 
 /** Defines the seam `name`; returns a disposer. */
 export function defineSeam<K extends keyof ChatSeams>(name: K, fn: ChatSeams[K]): () => void {
-  return defineHook(name, fn as unknown as Fn);
+  return defineHook(name as HookName, fn as never);
 }
 
 /** Whether a screen has defined the seam. */
 export function hasSeam(name: keyof ChatSeams): boolean {
-  return hasHook(name);
+  return hasHook(name as HookName);
 }
 
 /** Calls the seam when defined; undefined otherwise (also when it throws: a later screen's fault stays there). */
 export function callSeam<K extends keyof ChatSeams>(name: K, ...args: Parameters<ChatSeams[K]>): ReturnType<ChatSeams[K]> | undefined {
-  if (!hasHook(name)) return undefined;
+  if (!hasHook(name as HookName)) return undefined;
   try {
-    return callHook(name, ...args) as ReturnType<ChatSeams[K]>;
+    return (callHook as (n: HookName, ...a: unknown[]) => unknown)(name as HookName, ...args) as ReturnType<ChatSeams[K]>;
   } catch {
     return undefined;
   }
