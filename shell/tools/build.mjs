@@ -1,9 +1,10 @@
 // Builds the main process into dist/shell/ and the page into dist/shell/renderer/.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StringsError, generateStrings } from './gen-strings.mjs';
+import { WORD_LIST_FILE, wordListText } from './word-list.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = join(root, 'dist', 'shell');
@@ -44,8 +45,8 @@ if (bridgeEntries.length) {
   });
 }
 
-// Files the main process reads beside its own module at run time.
-for (const name of ['bip39-english.txt']) cpSync(join(root, 'shell', 'core', name), join(out, name));
+// Files the main process reads beside its own module at run time: the mnemonic check's word list.
+writeFileSync(join(out, WORD_LIST_FILE), wordListText());
 
 // The string table first: the page bundle reads the generated STRINGS global.
 // Keys without a text are left out only while the translations are being completed;
