@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StringsError, generateStrings } from './gen-strings.mjs';
+import { StringsError, TABLE_FILE, generateStrings } from './gen-strings.mjs';
 import { WORD_LIST_FILE, wordListText } from './word-list.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -48,7 +48,9 @@ if (bridgeEntries.length) {
 // Files the main process reads beside its own module at run time: the mnemonic check's word list.
 writeFileSync(join(out, WORD_LIST_FILE), wordListText());
 
-// The string table first: the page bundle reads the generated STRINGS global.
+// The string table first: the page bundle reads the generated STRINGS global. It is a classic
+// script of its own whose top-level STRINGS the later scripts share, written straight into the
+// build (never kept in the repository), so a PO change always reaches the page it is built with.
 // Keys without a text are left out only while the translations are being completed;
 // set this to false to make a missing text fail the build.
 const ALLOW_MISSING_TEXTS = false;
@@ -56,7 +58,7 @@ try {
   generateStrings({
     root,
     stringsDir: join(root, 'shell', 'renderer', 'strings'),
-    outFile: join(root, 'shell', 'renderer', 'core', 'strings.ts'),
+    outFile: join(root, TABLE_FILE),
     allowMissing: ALLOW_MISSING_TEXTS,
     warn: (line) => console.error(line),
   });
@@ -64,19 +66,6 @@ try {
   console.error(`gen-strings: ${err instanceof StringsError ? err.message : err?.stack ?? err}`);
   process.exit(1);
 }
-// The table is a classic script of its own whose top-level STRINGS the later scripts share,
-// so it is transformed, not bundled (a bundle would wrap the constant in a function).
-await build({
-  absWorkingDir: root,
-  entryPoints: ['shell/renderer/core/strings.ts'],
-  outdir: join(out, 'renderer'),
-  outbase: 'shell/renderer/core',
-  bundle: false,
-  platform: 'browser',
-  target: 'chrome120',
-  charset: 'utf8',
-  logLevel: 'warning',
-});
 // The chart component's standalone build, loaded by the first body script.
 mkdirSync(join(out, 'renderer', 'vendor'), { recursive: true });
 cpSync(
