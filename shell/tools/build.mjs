@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StringsError, TABLE_FILE, generateStrings } from './gen-strings.mjs';
 import { WORD_LIST_FILE, wordListText } from './word-list.mjs';
+import { PAGE_SCRIPTS, PAGE_SCRIPT_OPTIONS } from '../desktop/page-script-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = join(root, 'dist', 'shell');
@@ -44,6 +45,15 @@ if (bridgeEntries.length) {
     logLevel: 'warning',
   });
 }
+
+// The desktop layer's page scripts, which it puts into every window's documents as text: one
+// plain browser script each, read beside the main bundle at run time.
+await build({
+  ...PAGE_SCRIPT_OPTIONS,
+  absWorkingDir: root,
+  entryPoints: PAGE_SCRIPTS.map((name) => `shell/desktop/page-scripts/${name}.ts`),
+  outdir: join(out, 'page-scripts'),
+});
 
 // Files the main process reads beside its own module at run time: the mnemonic check's word list.
 writeFileSync(join(out, WORD_LIST_FILE), wordListText());
