@@ -120,13 +120,15 @@ type Swatch = 'line' | 'dd' | 'band' | 'dash';
 export function legendItem(kind: Swatch, text: Node[] | string, tip?: string): HTMLElement {
   const sw = el('span', `bt-sw bt-sw-${kind}`);
   sw.setAttribute('aria-hidden', 'true');
-  const body = typeof text === 'string' ? [document.createTextNode(text)] : text;
+  // One run for the text: as loose flex items, a space next to a monospaced symbol would collapse.
+  const body = el('span', 'bt-lgt');
+  body.append(...(typeof text === 'string' ? [document.createTextNode(text)] : text));
   const item = el('span', 'bt-lg');
   if (!tip) {
-    item.append(sw, ...body);
+    item.append(sw, body);
     return item;
   }
-  const { btn, tip: bubble } = tipButton('bt-lgb', [sw, ...body], tip);
+  const { btn, tip: bubble } = tipButton('bt-lgb', [sw, body], tip);
   item.append(btn, bubble);
   return item;
 }

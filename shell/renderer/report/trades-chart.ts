@@ -506,6 +506,13 @@ export function buildChart(host: HTMLElement, candles: Candle[], tracks: Track[]
     // In force before the first view, which may need a spacing below the default minimum.
     chart.timeScale().applyOptions({ minBarSpacing: MIN_BAR_SPACING, enableConflation: true, fixLeftEdge: true });
     const ts = chart.timeScale();
+    // The component applies a new visible range on its next frame; until then the range just
+    // set is the one to answer, or two moves in one frame (keys pressed quickly) would both
+    // start from the old range.
+    let pending: Range | null = null;
+    ts.subscribeVisibleLogicalRangeChange(() => {
+      pending = null;
+    });
     const built: BuiltChart = {
       chart,
       series,
@@ -519,9 +526,15 @@ export function buildChart(host: HTMLElement, candles: Candle[], tracks: Track[]
       },
       setRange(r: Range): void {
         const b = built.base;
+        pending = { from: r.from, to: r.to };
         ts.setVisibleLogicalRange({ from: b + r.from, to: b + r.to });
+        // The component may adjust the range (a fixed left edge) without reporting a change.
+        requestAnimationFrame(() => {
+          pending = null;
+        });
       },
       getRange(): Range | null {
+        if (pending) return { ...pending };
         const r = ts.getVisibleLogicalRange();
         if (!r) return null;
         const b = built.base;
