@@ -62,6 +62,8 @@ w.__rep = {
     return { candles: (data.stats.candles as unknown[]).length, fills: (data.stats.trades as unknown[]).length, chunks: data.chunks.length };
   },
   stats: () => data?.stats,
+  manifest: () => data?.manifest ?? null,
+  chunk: (id: number) => data?.chunks[id] ?? null,
   mountBacktest(stats: unknown) {
     QuelmReport.renderBacktest(host, stats);
   },
