@@ -181,6 +181,15 @@ describe('settings', () => {
     expect(computeHome(input({ packaged, env: { QUELM_API_BASE: v } })).API_BASE).toBe(want);
   });
 
+  it.each([
+    [false, 'http://127.0.0.1:4321', 'http://127.0.0.1:4321'],
+    [false, 'http://evil.example', null],
+    [true, 'http://127.0.0.1:4321', null],
+    [false, undefined, null],
+  ])('packaged=%s QUELM_KLINE_BASE=%s gives %s', (packaged, v, want) => {
+    expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_KLINE_BASE: v } })).KLINE_BASE).toBe(want);
+  });
+
   it('QUELM_WEB_BASE overrides the web base of a development build only', () => {
     const env = { QUELM_WEB_BASE: 'http://localhost:9' };
     expect(computeHome(input({ env })).WEB_BASE).toBe('http://localhost:9');

@@ -41,6 +41,8 @@ export const ENV_VARS = {
   // Lets end-to-end runs point a development build at fake servers; a shipped build keeps its settings.
   QUELM_API_BASE: 'unpackaged',
   QUELM_WEB_BASE: 'unpackaged',
+  // The candle source's address for the workspace framework, handed to agent turns.
+  QUELM_KLINE_BASE: 'unpackaged',
 } as const satisfies Record<string, EnvBuilds>;
 
 export type EnvName = keyof typeof ENV_VARS;
@@ -304,6 +306,8 @@ export interface Home {
   caFile: string | null;
   API_BASE: string;
   WEB_BASE: string;
+  /** The candle source's address when a development run points it elsewhere, else null. */
+  KLINE_BASE: string | null;
   packaged: boolean;
   release: boolean;
   /** The name the application takes, or null to keep the shell's default (unpackaged builds). */
@@ -341,6 +345,7 @@ export function computeHome(input: HomeInput): Home {
     caFile,
     API_BASE: parseBase(envValue(env, 'QUELM_API_BASE', build)) ?? DEFAULT_API_BASE,
     WEB_BASE: parseBase(envValue(env, 'QUELM_WEB_BASE', build)) ?? DEFAULT_WEB_BASE,
+    KLINE_BASE: parseBase(envValue(env, 'QUELM_KLINE_BASE', build)),
     packaged,
     release: build.release,
     appName: packaged ? PRODUCT_NAME : null,

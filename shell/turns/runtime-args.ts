@@ -166,6 +166,8 @@ export interface EnvInput {
   img: { port: number; token: string } | null;
   browser: BrowserState;
   note: unknown;
+  /** The candle source's address of a development run, or null. */
+  klineBase?: string | null;
 }
 
 /** The whitelisted environment of one turn (before `childEnv`). */
@@ -207,6 +209,7 @@ export function runtimeEnv(i: EnvInput): Env {
     env.QUELM_WEB_SESSION = i.sid;
   }
   if (typeof i.note === 'string' && (TURN_NOTES as readonly string[]).includes(i.note)) env.QUELM_TURN_NOTE = i.note;
+  if (i.klineBase) env.QUELM_KLINE_BASE = i.klineBase;
   if (i.pyEnv.PYTHONPYCACHEPREFIX) env.PYTHONPYCACHEPREFIX = i.pyEnv.PYTHONPYCACHEPREFIX;
   if (i.platform !== 'win32' && i.pyEnv.SSL_CERT_FILE) env.SSL_CERT_FILE = i.pyEnv.SSL_CERT_FILE;
   return env;

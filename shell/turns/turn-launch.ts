@@ -64,6 +64,8 @@ export interface LaunchHome {
   REPO: string;
   VENV_PY: string;
   PY_ENV: Readonly<Record<string, string>>;
+  /** The candle source's address of a development run (never set in a packaged build). */
+  KLINE_BASE?: string | null;
 }
 
 export interface LaunchOptions {
@@ -251,7 +253,7 @@ export function createTurnLaunch(o: LaunchOptions) {
       appEnv: o.appEnv, base: o.home.BASE, ws: o.home.WS, pyEnv: o.home.PY_ENV, stopFile: rec.stopFile, sid,
       phone: rec.origin === 'mobile', acct, own: ownRelay, codex: codexBin !== null, mcpConfigWritten: cfg !== null,
       mcpMount, browserMount: brMount, dataAccess, dataWhy: dataAccess === 'none' ? o.dataAccessWhy() : '',
-      img: o.image(), browser: browserState, note: payload.note,
+      img: o.image(), browser: browserState, note: payload.note, klineBase: o.home.KLINE_BASE ?? null,
     });
 
     let child: RuntimeChild;

@@ -154,7 +154,7 @@ export function launchBasics(home: LaunchHome, appEnv: Readonly<Record<string, s
   let user = '';
   try { user = os.userInfo().username; } catch { user = ''; }
   return {
-    home: { BASE: home.BASE, WS: home.WS, REPO: home.REPO, VENV_PY: home.VENV_PY, PY_ENV: home.PY_ENV },
+    home: { BASE: home.BASE, WS: home.WS, REPO: home.REPO, VENV_PY: home.VENV_PY, PY_ENV: home.PY_ENV, KLINE_BASE: home.KLINE_BASE ?? null },
     platform,
     appEnv,
     homedir: os.homedir(),

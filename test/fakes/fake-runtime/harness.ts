@@ -23,11 +23,26 @@ function runtimeSource(): string {
   return fs.existsSync(here) ? here : path.join(process.cwd(), 'test', 'fakes', 'fake-runtime', 'runtime.py');
 }
 
+/** The checkout this file belongs to. */
+export function repoRoot(): string {
+  const here = path.dirname(new URL(import.meta.url).pathname);
+  const up = path.resolve(here, '..', '..', '..');
+  return fs.existsSync(path.join(up, 'runtime')) ? up : process.cwd();
+}
+
 export type Step = Record<string, unknown>;
 export type Push = [channel: string, payload: Record<string, unknown>];
 
 export interface HarnessOptions {
   kind?: string;
+  /** Runs the real agent runtime of this checkout instead of the scripted stand-in. */
+  realRuntime?: boolean;
+  /** The interpreter behind the workspace Python (the stand-in needs no packages). */
+  python?: string;
+  /** The user's command search path as the turn sees it. */
+  searchPath?: string;
+  /** The candle source's address handed to turns. */
+  klineBase?: string;
   launch?: Partial<LaunchOptions>;
   cloudLimit?: number;
   gateAllows?: boolean;
@@ -38,15 +53,17 @@ export function createHarness(h: HarnessOptions = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-turns-'));
   const BASE = path.join(root, 'home');
   const WS = path.join(BASE, 'workspace');
-  const REPO = path.join(root, 'repo');
+  const REPO = h.realRuntime ? repoRoot() : path.join(root, 'repo');
   const RT = path.join(REPO, 'runtime');
   const VENV_PY = path.join(BASE, 'venv', 'bin', 'python');
   fs.mkdirSync(WS, { recursive: true });
-  fs.mkdirSync(RT, { recursive: true });
   fs.mkdirSync(path.dirname(VENV_PY), { recursive: true });
   fs.mkdirSync(path.join(BASE, 'state'), { recursive: true });
-  fs.symlinkSync(realPython(), VENV_PY);
-  fs.copyFileSync(runtimeSource(), path.join(RT, 'agent_turn.py'));
+  fs.symlinkSync(h.python ?? realPython(), VENV_PY);
+  if (!h.realRuntime) {
+    fs.mkdirSync(RT, { recursive: true });
+    fs.copyFileSync(runtimeSource(), path.join(RT, 'agent_turn.py'));
+  }
 
   const pushes: Push[] = [];
   const tracks: Array<[string, Record<string, unknown> | undefined]> = [];
@@ -69,7 +86,7 @@ export function createHarness(h: HarnessOptions = {}) {
   };
 
   const launch: LaunchOptions = {
-    home: { BASE, WS, REPO, VENV_PY, PY_ENV: {} },
+    home: { BASE, WS, REPO, VENV_PY, PY_ENV: {}, KLINE_BASE: h.klineBase ?? null },
     platform: process.platform,
     appEnv: { ANTHROPIC_API_KEY: 'sk-ant-not-for-children', QUELM_SECRET: 'x', ...(h.appEnv ?? {}) },
     homedir: path.join(root, 'user'),
@@ -82,7 +99,7 @@ export function createHarness(h: HarnessOptions = {}) {
     track: (e, p) => tracks.push([e, p]),
     setImageWindow: () => undefined,
     image: () => null,
-    searchPath: async () => '/usr/bin:/bin',
+    searchPath: async () => h.searchPath ?? '/usr/bin:/bin',
     connection: async () => ({ kind }),
     codexExe: async () => null,
     codexDownloading: () => false,
