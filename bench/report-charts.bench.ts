@@ -48,22 +48,26 @@ try {
         await frame();
         return performance.now() - t0;
       },
-      async bareChart() {
-        r.QuelmReport.renderTrades(r.host, { trades: [] });
-        const stats = r.stats();
-        const data = (stats.candles as number[][]).map((c) => ({ time: c[0], open: c[1], high: c[2], low: c[3], close: c[4] }));
+      /** A bare chart of the component on its own host, with the generated candles as it takes them. */
+      bare() {
+        const data = (r.stats().candles as number[][]).map((c) => ({ time: c[0], open: c[1], high: c[2], low: c[3], close: c[4] }));
         const host = document.createElement('div');
         host.style.cssText = 'position:fixed;inset:0;height:600px';
         document.body.append(host);
-        await frame();
         const lib = w.LightweightCharts;
+        return { data, lib, host, make: () => lib.createChart(host, { autoSize: true }) };
+      },
+      async bareChart() {
+        r.QuelmReport.renderTrades(r.host, { trades: [] });
+        const b = w.__bench.bare();
+        await frame();
         const t0 = performance.now();
-        const chart = lib.createChart(host, { autoSize: true });
-        chart.addSeries(lib.CandlestickSeries).setData(data);
+        const chart = b.make();
+        chart.addSeries(b.lib.CandlestickSeries).setData(b.data);
         await frame();
         const ms = performance.now() - t0;
         chart.remove();
-        host.remove();
+        b.host.remove();
         return ms;
       },
       async merge() {
@@ -104,23 +108,19 @@ try {
         return performance.now() - t0;
       },
       async bareReplace() {
-        const stats = r.stats();
-        const data = (stats.candles as number[][]).map((c) => ({ time: c[0], open: c[1], high: c[2], low: c[3], close: c[4] }));
-        const host = document.createElement('div');
-        host.style.cssText = 'position:fixed;inset:0;height:600px';
-        document.body.append(host);
-        const lib = w.LightweightCharts;
-        const chart = lib.createChart(host, { autoSize: true });
-        const s = chart.addSeries(lib.CandlestickSeries);
+        const b = w.__bench.bare();
+        const data = b.data as { time: number; open: number; high: number; low: number; close: number }[];
+        const chart = b.make();
+        const s = chart.addSeries(b.lib.CandlestickSeries);
         s.setData(data);
         await frame();
-        const more = data.concat(data.slice(0, 20_000).map((c, i) => ({ ...c, time: data[data.length - 1].time + 60 * (i + 1) })));
+        const more = data.concat(data.slice(0, 20_000).map((c, i: number) => ({ ...c, time: data[data.length - 1].time + 60 * (i + 1) })));
         const t0 = performance.now();
         s.setData(more);
         await frame();
         const ms = performance.now() - t0;
         chart.remove();
-        host.remove();
+        b.host.remove();
         return ms;
       },
       async equity() {

@@ -248,21 +248,25 @@ export function drawChart(canvas: HTMLCanvasElement, s: EqSeries): { narrow: boo
   const hi = hi0 + pad;
   const y = (v: number): number => eqBot - ((Math.log(Math.max(v, FLOOR)) - lo) / (hi - lo)) * eqH;
 
-  ctx.lineWidth = 1;
-  ctx.textBaseline = 'middle';
-  ctx.textAlign = 'right';
-  for (const m of EQ_MULTS) {
-    const v = 100 * m;
-    if (v < min || v > max) continue;
-    const yy = Math.round(y(v)) + 0.5;
-    ctx.setLineDash(m === 1 ? [3, 3] : []);
+  /** A hairline across the plot, dashed at break-even and at 0 %, labelled at its left. */
+  const gridLine = (at: number, dashed: boolean, label: string): void => {
+    const yy = Math.round(at) + 0.5;
+    ctx.setLineDash(dashed ? [3, 3] : []);
     ctx.strokeStyle = grid;
     ctx.beginPath();
     ctx.moveTo(M.left, yy);
     ctx.lineTo(W - M.right, yy);
     ctx.stroke();
     ctx.fillStyle = axisInk;
-    ctx.fillText(multLabel(m), M.left - 6, yy);
+    ctx.fillText(label, M.left - 6, yy);
+  };
+  ctx.lineWidth = 1;
+  ctx.textBaseline = 'middle';
+  ctx.textAlign = 'right';
+  for (const m of EQ_MULTS) {
+    const v = 100 * m;
+    if (v < min || v > max) continue;
+    gridLine(y(v), m === 1, multLabel(m));
   }
   ctx.setLineDash([]);
 
@@ -318,15 +322,7 @@ export function drawChart(canvas: HTMLCanvasElement, s: EqSeries): { narrow: boo
   for (let k = 0; k < 24; k++) {
     const v = -k * step;
     if (v < bottom - TOL) break;
-    const yy = Math.round(dy(v)) + 0.5;
-    ctx.setLineDash(k === 0 ? [3, 3] : []);
-    ctx.strokeStyle = grid;
-    ctx.beginPath();
-    ctx.moveTo(M.left, yy);
-    ctx.lineTo(W - M.right, yy);
-    ctx.stroke();
-    ctx.fillStyle = axisInk;
-    ctx.fillText(ddLabel(v === 0 ? 0 : v), M.left - 6, yy);
+    gridLine(dy(v), k === 0, ddLabel(v === 0 ? 0 : v));
   }
   ctx.setLineDash([]);
   const loss = token('--color-red');

@@ -404,29 +404,23 @@ export function mapBars(tracks: Track[], candles: Candle[]): MapBar[] {
   return out;
 }
 
-/** Index of the first element whose time is at or after `time`. */
-export function lowerBound<T extends { time: number }>(xs: T[], time: number): number {
+/** Index of the first element whose time is at or after `time` (after it, with `past`). */
+function bound<T extends { time: number }>(xs: T[], time: number, past: boolean): number {
   let lo = 0;
   let hi = xs.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (xs[mid].time < time) lo = mid + 1;
+    if (xs[mid].time < time || (past && xs[mid].time === time)) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
+/** Index of the first element whose time is at or after `time`. */
+export const lowerBound = <T extends { time: number }>(xs: T[], time: number): number => bound(xs, time, false);
+
 /** Index of the first element whose time is after `time`. */
-export function upperBound<T extends { time: number }>(xs: T[], time: number): number {
-  let lo = 0;
-  let hi = xs.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (xs[mid].time <= time) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
+export const upperBound = <T extends { time: number }>(xs: T[], time: number): number => bound(xs, time, true);
 
 /**
  * The marker nearest the pointer within `tol` pixels that passes the vertical test. Scans

@@ -4,7 +4,7 @@ import { fakeTradesChart } from '../../../test/fakes/fake-trades-chart';
 import { setLang } from '../core/i18n';
 import type { Candle, IndPane } from './trades-data';
 import { mergeOlder, nearLeftEdge, nextChunks, pendingChunks, sanitizeManifest, setupEarlier, type ChartSource } from './trades-earlier';
-import type { ChartManifest, TradesState } from './trades-state';
+import { newTradesState, type ChartManifest, type TradesState } from './trades-state';
 
 const STEP = 60;
 /** Candles from index `lo` (time lo × 60) up to `hi`, exclusive. */
@@ -22,23 +22,7 @@ function history(n: number, size: number, truncated = false) {
   return { man, data, tail: bars(n * size, (n + 1) * size) };
 }
 
-function stateOf(candles: Candle[]): TradesState {
-  return {
-    candles,
-    tailTrades: [],
-    tailStart: { value: 0, known: false },
-    extraTrades: [],
-    manifest: null,
-    loaded: new Set(),
-    trades: [],
-    tracks: [],
-    markers: [],
-    byId: new Map(),
-    bars: [],
-    marksOn: true,
-    list: null,
-  };
-}
+const stateOf = (candles: Candle[]): TradesState => newTradesState(candles, [], { value: 0, known: false });
 
 const STR = {
   'tr.loadEarlier': 'Loading earlier data…',

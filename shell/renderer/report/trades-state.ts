@@ -33,3 +33,22 @@ export interface TradesState {
   marksOn: boolean;
   list: ListCtl | null;
 }
+
+/** A fresh state over the tail of the history: nothing merged, arrows shown, no list yet. */
+export function newTradesState(candles: Candle[], tailTrades: Fill[], tailStart: StartPos): TradesState {
+  return {
+    candles,
+    tailTrades,
+    tailStart,
+    extraTrades: [],
+    manifest: null,
+    loaded: new Set(),
+    trades: [],
+    tracks: [],
+    markers: [],
+    byId: new Map(),
+    bars: [],
+    marksOn: true,
+    list: null,
+  };
+}

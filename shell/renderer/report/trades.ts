@@ -28,7 +28,7 @@ import {
   trackPnl,
 } from './trades-data';
 import { setupEarlier, type ChartSource } from './trades-earlier';
-import type { TradesState } from './trades-state';
+import { newTradesState, type TradesState } from './trades-state';
 import { marksShown, mergedTrades, pickView, visibleMarkers } from './trades-view';
 
 /** Bars shorter than this many seconds are short bars (their loading stops at a cap). */
@@ -96,21 +96,7 @@ export function renderTrades(container: HTMLElement, stats: unknown, opts?: Trad
   const dateOnly = isDailyOrAbove(rec.interval);
   const sec = intervalSec(rec.interval);
   const short = sec !== null && sec < SHORT_BAR_SEC;
-  const state: TradesState = {
-    candles,
-    tailTrades: fills,
-    tailStart: startPosition(rec),
-    extraTrades: [],
-    manifest: null,
-    loaded: new Set(),
-    trades: [],
-    tracks: [],
-    markers: [],
-    byId: new Map(),
-    bars: [],
-    marksOn: true,
-    list: null,
-  };
+  const state = newTradesState(candles, fills, startPosition(rec));
   let sel: string | null = null;
 
   const retrack = (): void => {
