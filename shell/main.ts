@@ -28,6 +28,8 @@ import { createQuit, newQuitFlags, quitOnSignals, willQuit, type Quit, type Quit
 import { redact } from './core/redact';
 import { createAccountArea } from './account/account-area';
 import { createTurnsArea } from './turns/turns-area';
+import { createStrategiesArea } from './strategies/strategies-area';
+import { basePythonOf } from './engine/engine-service';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createStartStep, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
 
@@ -338,6 +340,18 @@ const turnsArea = createTurnsArea({
 });
 // --- end of agent turn runner -----------------------------------------------------
 
+/** The strategy store; `strategiesArea.peek()` looks without building. */
+const strategiesArea = createStrategiesArea({
+  home,
+  appEnv: process.env,
+  platform: process.platform,
+  basePython: basePythonOf({ isPackaged: packaged, resourcesDir: (process as { resourcesPath?: string }).resourcesPath ?? MAIN_DIR, mainDir: MAIN_DIR, log }),
+  spawn,
+  trashItem: (p) => shell.trashItem(p),
+  liveTurn,
+  log,
+});
+
 /** The theme colour of the moment, so a frame or a resize never flashes the wrong colour. */
 const themeBg = (): string => (nativeTheme.shouldUseDarkColors ? '#0f161a' : '#eef1f4');
 
@@ -491,6 +505,7 @@ const READY: ReadyStep[] = [
         codex: { pkg: codexPkg, liveTurn },
         account: accountArea,
         turns: turnsArea,
+        strategies: strategiesArea,
       });
     },
   },

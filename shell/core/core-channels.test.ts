@@ -124,6 +124,7 @@ describe('open-external', () => {
       codex: { pkg: never, liveTurn: never },
       account: { register: () => {} },
       turns: { register: () => {} },
+      strategies: { register: () => {} },
     });
     const open = handlers.get('open-external')!;
     expect([open(OWN, 'https://quelm.app/'), open(OWN, { href: 'x' }), open(FRAME, 'https://quelm.app/')]).toEqual([true, false, false]);

@@ -4,6 +4,7 @@ import { ONE_WAYS, REQUESTS } from '../shared/channels';
 import type { RegisterEngineDeps } from '../engine/engine-service';
 import { createAccountArea } from '../account/account-area';
 import { createTurnsArea } from '../turns/turns-area';
+import { createStrategiesArea } from '../strategies/strategies-area';
 import type { CoreChannelDeps } from './core-channels';
 import { registerChannels } from './register-channels';
 
@@ -37,6 +38,12 @@ const turnsArea = createTurnsArea({
   showMain: never, openExternal: never, log: never,
 });
 
+// And for the strategy store.
+const strategiesArea = createStrategiesArea({
+  home: { WS: '/nowhere', REPO: '/nowhere', VENV_PY: '/nowhere', PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
+  appEnv: {}, platform: 'linux', basePython: never, spawn: never, trashItem: never, liveTurn: never, log: never,
+});
+
 const coreDeps: CoreChannelDeps = { env: {}, systemLocale: never, knownSecrets: never, redact: never, windowOf: never };
 
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
@@ -46,9 +53,7 @@ const NOT_YET: Record<number, string[]> = {
     'tabs-prefs', 'tabs-prefs-set',
   ],
   7: [
-    'delete-strategy', 'list-strategies', 'load-strategy', 'strategy-logic-i18n', 'save-export',
-    'load-session-exports', 'reveal-export', 'load-version', 'compare-versions', 'load-chart', 'strategy-data-need',
-    'pine-install', 'strat-prefs', 'strat-prefs-set', 'sg-agent-reply',
+    'save-export', 'load-session-exports', 'reveal-export', 'pine-install', 'strat-prefs', 'strat-prefs-set', 'sg-agent-reply',
   ],
   9: [
     'reports-list', 'report-load', 'cloud-reports', 'cloud-report', 'share-state', 'share-publish', 'share-revoke',
@@ -131,6 +136,7 @@ describe('channel registrations', () => {
       codex: codexDeps,
       account: accountArea,
       turns: turnsArea,
+      strategies: strategiesArea,
       core: coreDeps,
     });
     const left = Object.values(NOT_YET).flat();

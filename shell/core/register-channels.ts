@@ -8,6 +8,7 @@ import { registerFeatureFlags, type Home } from './home';
 import type { Channels } from './ipc';
 import type { AccountArea } from '../account/account-area';
 import type { TurnsArea } from '../turns/turns-area';
+import type { StrategiesArea } from '../strategies/strategies-area';
 
 export interface RegisterDeps {
   home: Pick<Home, 'cloudHandoffOn'>;
@@ -20,6 +21,8 @@ export interface RegisterDeps {
   account: Pick<AccountArea, 'register'>;
   /** The agent turn runner's channels (the runner is built inside the handlers). */
   turns: Pick<TurnsArea, 'register'>;
+  /** The strategy store's channels (the store is built inside the handlers). */
+  strategies: Pick<StrategiesArea, 'register'>;
 }
 
 /** Declares every channel whose owner is built. Does no work that can fail: services are built inside handlers. */
@@ -31,4 +34,5 @@ export function registerChannels(ch: Channels, d: RegisterDeps): void {
   registerCodex(ch.handle, d.codex);
   d.account.register(ch);
   d.turns.register(ch);
+  d.strategies.register(ch);
 }

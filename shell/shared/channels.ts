@@ -3,6 +3,16 @@
 // page are both typed from this file, so a handler and its caller cannot drift apart.
 // Plain data only: the page imports this file too, so it must not import Node modules.
 
+import type {
+  ChartAnswer,
+  CompareAnswer,
+  DeleteAnswer,
+  LoadVersionAnswer,
+  LogicI18nAnswer,
+  StrategyDetail,
+  StrategyListItem,
+} from './strategy-types';
+
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
 
@@ -697,6 +707,15 @@ export interface RequestAnswers {
   'open-external': boolean;
   'get-locale': string;
   'redact-text': string;
+  // A refused sender gets null where the channel has no refusal value of its own.
+  'list-strategies': StrategyListItem[] | null;
+  'load-strategy': StrategyDetail | null;
+  'strategy-logic-i18n': LogicI18nAnswer | null;
+  'load-version': LoadVersionAnswer;
+  'compare-versions': CompareAnswer;
+  'load-chart': ChartAnswer;
+  'delete-strategy': DeleteAnswer | null;
+  'strategy-data-need': boolean | null;
 }
 
 /** What listeners receive after the bridge has normalised the payload. */
