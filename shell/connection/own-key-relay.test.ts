@@ -6,6 +6,7 @@ import {
 } from './own-key-relay';
 import { presetOf, presetTable } from './provider-presets';
 import { sseFrame, startFakeProvider, textStream, thinkingOnly, type FakeProvider, type Reply } from '../../test/fakes/fake-provider';
+import { until } from '../../test/helpers/wait';
 
 const KEY = 'sk-user-secret-key-123456';
 const MODEL = 'deepseek-v4-pro';
@@ -47,9 +48,6 @@ function call(relay: Relay, body: unknown, o: { headers?: Record<string, string>
   });
 }
 
-const until = async (cond: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-};
 const msg = (over: Record<string, unknown> = {}) => ({ model: MODEL, max_tokens: 2000, messages: [{ role: 'user', content: 'go' }], stream: true, ...over });
 const framesOf = (evs: object[]): string => evs.map(sseFrame).join('');
 const errOf = (a: Answer) => JSON.parse(a.text).error as { type: string; message: string };

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from '../../shell/desktop';
 import type { IpcMainInvokeEvent } from '../../shell/desktop';
-import { closeDesktop, desktopFixture, until, type DesktopFixture } from '../helpers/desktop-helpers';
+import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { until } from '../helpers/wait';
 
 const PRELOAD = `
 import { contextBridge, ipcRenderer, preloadProcess } from './desktop/preload-api';
