@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as path from 'node:path';
-import { EngineError, type EngineSetup, type EngineSnapshot } from './engine-setup';
+import { EngineError, type EngineSnapshot } from './engine-progress';
+import type { EngineSetup } from './engine-setup';
 import type { OfficialFiles } from './official-files';
 import { fakeChannels } from '../../test/helpers/channels';
 import { basePythonOf, createEngineService, engineSetupOptions, engineStartSteps, registerEngine } from './engine-service';

@@ -7,7 +7,8 @@ import {
   ENGINE_PIP_MS, OPTIONAL_DEPS, PIP_IDLE_MS, PIP_WHEEL_NAME, PKG_PIP_MS, SDK_PINS, VENV_MS, WORKSPACE_DEPS,
   firstRunMB, lockInForce, pkgMB,
 } from './engine-pins';
-import { EngineError, type EngineSetup, type EngineSetupOptions, type EngineSnapshot } from './engine-setup';
+import { EngineError, type EngineSnapshot } from './engine-progress';
+import type { EngineSetup, EngineSetupOptions } from './engine-setup';
 import type { OfficialFiles } from './official-files';
 import { basePyMinor } from './pyc-compile';
 

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   KF_RULES,
   KF_VALUES,
@@ -19,10 +19,8 @@ import {
   type PickInput,
 } from './fault-rules';
 
-beforeAll(() => {
-  // Reset times are shown in this computer's zone; the tests fix it.
-  process.env.TZ = 'Asia/Taipei';
-});
+// Reset times are shown in this computer's zone; the tests fix it.
+const HERE = 'Asia/Taipei';
 
 const MODELS: Record<string, { name: string; free: boolean }> = {
   'claude-opus-4': { name: 'Opus 4', free: false },
@@ -38,6 +36,7 @@ function env(over: Partial<FaultEnv> & { picker?: string | null } = {}): FaultEn
     lang: 'en',
     t: (k: string, v?: Record<string, unknown>) => (v ? `${k} ${JSON.stringify(v)}` : k),
     now: () => Date.parse('2026-03-02T01:00:00Z'),
+    zone: HERE,
     turnModel: 'claude-opus-4',
     turnCap: false,
     modelName: (id: string) => MODELS[id]?.name ?? null,
@@ -137,7 +136,7 @@ describe('reset times', () => {
     ['noon-ish', 'UTC', ''],
     ['3pm', 'Not/AZone', ''],
   ])('%s (%s) → %s', (when, zone, want) => {
-    expect(limitWhen(when, zone, now, 'en')).toBe(want);
+    expect(limitWhen(when, zone, now, 'en', HERE)).toBe(want);
   });
 
   it('matches only the claude rule, anchored at both ends of the trimmed text', () => {

@@ -85,6 +85,8 @@ export interface FaultEnv {
   lang: string;
   t(key: string, vars?: Record<string, unknown>): string;
   now(): number;
+  /** The zone times are shown in; this computer's when absent. */
+  zone?: string;
   turnModel: string | null;
   turnCap: boolean;
   /** The picker's name of a model, null when the picker does not list it. */
@@ -132,7 +134,7 @@ export function classifyFault(text: string, opts: { again?: boolean; model?: str
   const lim = limitMatch(s, cur);
   if (lim) {
     const name = cur === 'codex' ? 'Codex' : 'Claude Code';
-    const when = limitWhen(lim.when, lim.zone, env.now(), env.lang);
+    const when = limitWhen(lim.when, lim.zone, env.now(), env.lang, env.zone);
     return {
       limit: true,
       text: when ? env.t('fault.limit', { name, when }) : env.t('fault.limitNoTime', { name }),
@@ -220,12 +222,13 @@ const two = (n: number): string => String(n).padStart(2, '0');
 /**
  * An engine's reset time ("3pm", "1:50pm", "Oct 3, 9am") in its zone, as "HH:mm" in this
  * computer's zone, with "MM/DD " before it when that is not today; "" when the time or the zone
- * cannot be read. A sentence without a zone is read in this computer's zone.
+ * cannot be read. A sentence without a zone is read in this computer's zone. `here` is the zone
+ * to show the time in (this computer's when absent).
  */
-export function limitWhen(when: string, zone: string, now: number, _lang: string): string {
+export function limitWhen(when: string, zone: string, now: number, _lang: string, here?: string): string {
   const z = zone.trim();
   if (z && !zoneOk(z)) return '';
-  const tz = z || undefined;
+  const tz = z || here;
   let s = when.trim();
   let date: { mo: number; d: number; y: number | null } | null = null;
   const md = MONTH_RE.exec(s);
@@ -253,10 +256,10 @@ export function limitWhen(when: string, zone: string, now: number, _lang: string
     if (at < now - 60_000) at = fromWall(today.y, today.mo, today.d + 1, h, mi, tz);
   }
   if (!Number.isFinite(at)) return '';
-  const mine = wall(at, undefined);
-  const here = wall(now, undefined);
+  const mine = wall(at, here);
+  const nowHere = wall(now, here);
   const clock = `${two(mine.h)}:${two(mine.mi)}`;
-  return mine.y === here.y && mine.mo === here.mo && mine.d === here.d ? clock : `${two(mine.mo + 1)}/${two(mine.d)} ${clock}`;
+  return mine.y === nowHere.y && mine.mo === nowHere.mo && mine.d === nowHere.d ? clock : `${two(mine.mo + 1)}/${two(mine.d)} ${clock}`;
 }
 
 // ---------------------------------------------------------------- telemetry values

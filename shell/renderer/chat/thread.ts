@@ -3,7 +3,8 @@
 // links, and the stick-to-bottom scrolling. Agent text reaches the thread as text nodes only.
 import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
-import { mdPaint, urlLabel, urlTitle, URL_LIKE } from '../core/md/md';
+import { mdPaint } from '../core/md/md-paint';
+import { urlLabel, urlTitle, URL_LIKE } from '../core/md/url-label';
 import { $, srSay } from '../core/util';
 import { aiParts, aiText } from './reply-parts';
 import { callSeam } from './seams';

@@ -97,6 +97,9 @@ export interface Hooks {
   engOnState(s: unknown): void;
   engSync(): Promise<void>;
   engRelang: Run;
+  // The portfolio pages, as the report tabs reach them.
+  /** Records `raw` on a symbol element and may replace its text with Taiwan stock names. */
+  trTwMetaFill(el: HTMLElement, raw: string): void;
 }
 
 export type HookName = keyof Hooks;
