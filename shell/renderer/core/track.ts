@@ -1,17 +1,25 @@
-// Usage telemetry of the page. The telemetry client is not part of this version: every call
-// lands here and goes nowhere, so the screens already say what they would record and the
-// client can be plugged in behind these two names without touching them. Tests watch the
-// calls through a sink.
+// Usage telemetry of the page: every screen records through these two names, which hand the
+// call to the main process over the bridge (whose telemetry owner decides what leaves the
+// computer). Tests point them at a sink of their own.
+import { quelm } from './bridge';
 
 export type TrackProps = Record<string, string | number | boolean>;
 export type TrackSink = (kind: 'event' | 'feature', name: string, props?: TrackProps) => void;
 
-let sink: TrackSink | null = null;
+/** The bridge's one-way telemetry channels; a page without them records nothing. */
+const toBridge: TrackSink = (kind, name, props) => {
+  const q = quelm();
+  if (!q) return;
+  if (kind === 'feature') q.trackFeature?.(name);
+  else q.trackEvent?.(name, props ?? {});
+};
+
+let sink: TrackSink = toBridge;
 
 /** Records a usage event with its properties; never throws. */
 export function trackEvent(name: string, props?: TrackProps): void {
   try {
-    sink?.('event', name, props);
+    sink('event', name, props);
   } catch {
     /* recording never disturbs the caller */
   }
@@ -20,15 +28,15 @@ export function trackEvent(name: string, props?: TrackProps): void {
 /** Records that a feature was used; never throws. */
 export function trackFeature(name: string): void {
   try {
-    sink?.('feature', name);
+    sink('feature', name);
   } catch {
     /* recording never disturbs the caller */
   }
 }
 
-/** Points both calls at `fn` (null: nowhere); returns the previous sink. */
-export function trackSinkSet(fn: TrackSink | null): TrackSink | null {
+/** Points both calls at `fn` (null: back to the bridge); returns the previous sink. */
+export function trackSinkSet(fn: TrackSink | null): TrackSink {
   const was = sink;
-  sink = fn;
+  sink = fn ?? toBridge;
   return was;
 }
