@@ -32,7 +32,11 @@ interface Open {
 async function open(cfg: Partial<FakeChatConfig> = {}, opts: { dark?: boolean; lang?: 'en' | 'zh'; clock?: boolean; width?: number } = {}): Promise<Open> {
   const ctx = await browser.newContext({ viewport: { width: opts.width ?? 1280, height: 860 }, colorScheme: opts.dark ? 'dark' : 'light', reducedMotion: 'reduce' });
   const page = await ctx.newPage();
-  if (opts.clock) await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
+  if (opts.clock) {
+    // Paused, so time moves only by runFor: a slow step on a busy machine must not count as waiting.
+    await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
+  }
   if (opts.lang) await page.addInitScript((l) => localStorage.setItem('ws_lang', l), opts.lang);
   await page.addInitScript(fakeChatBridge, { connection: { kind: 'claude' }, detect: { claude: { installed: true, loggedIn: true, authOutside: false, why: null, how: 'claude_ai' } }, ...cfg } as FakeChatConfig);
   await page.goto('file://' + path.join(dir, 'index.html'));
