@@ -206,6 +206,7 @@ const turnsArea = createTurnsArea({
   },
   showMain: () => mw().showMain(),
   openExternal: (u) => shell.openExternal(u),
+  exportSnaps: () => strategiesArea.snaps(),
 });
 
 // --- Subsystem 7: the strategies -------------------------------------------------
@@ -214,6 +215,12 @@ const strategiesArea = createStrategiesArea({
   basePython: basePythonOf({ isPackaged: packaged, resourcesDir: home.resourcesDir, mainDir: home.mainDir, log }),
   trashItem: (p) => shell.trashItem(p),
   liveTurn: turnsArea.liveTurn,
+  downloads: () => app.getPath('downloads'),
+  showSaveDialog: (contents, o) => {
+    const win = BrowserWindow.fromWebContents(contents);
+    return win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o);
+  },
+  showItemInFolder: (p) => shell.showItemInFolder(p),
 });
 
 // --- The ready routine --------------------------------------------------------------

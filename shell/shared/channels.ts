@@ -8,7 +8,10 @@ import type {
   FeatureFlags, KeyResult, KeySetRequest, LoginAnswer, ModelOptions, PkgSnapshot, ReplyNotifyState, ResTurn, SessionImage,
   SessionItem, SessionRow, StartAnswer, TurnOrigin, TurnPush, TurnRequest, TurnState,
 } from './bridge-types';
-import type { ChartAnswer, CompareAnswer, DeleteAnswer, LoadVersionAnswer, LogicI18nAnswer, StrategyDetail, StrategyListItem } from './strategy-types';
+import type {
+  ChartAnswer, CompareAnswer, DeleteAnswer, ExportListing, ExportRef, ExportSaveAnswer, LoadVersionAnswer, LogicI18nAnswer, StrategyDetail,
+  StrategyListItem,
+} from './strategy-types';
 
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
@@ -763,6 +766,9 @@ export interface RequestTypes {
   'load-chart': { args: [req: { name: string; part: unknown; cid?: unknown; hash?: unknown }]; answer: ChartAnswer };
   'delete-strategy': { args: [name: string]; answer: DeleteAnswer | null };
   'strategy-data-need': { args: [name: string]; answer: boolean | null };
+  'save-export': { args: [ref: ExportRef]; answer: ExportSaveAnswer };
+  'reveal-export': { args: [token: string]; answer: boolean };
+  'load-session-exports': { args: [sessionId: string]; answer: readonly ExportListing[] | null };
 }
 
 /** The page's arguments of every one-way channel whose owner is built (the bridge may reshape them). */

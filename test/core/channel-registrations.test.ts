@@ -36,10 +36,11 @@ const turnsArea = createTurnsArea({
   home, appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never, codexExe: never,
   codexState: never, restarting: never, hasTurnWindow: never, push: never, prefs: { load: never, patch: never },
   notices: { focused: never, supported: never, notify: never, watch: never, texts: never },
-  showMain: never, openExternal: never, log: never,
+  showMain: never, openExternal: never, exportSnaps: never, log: never,
 });
 const strategiesArea = createStrategiesArea({
   home, appEnv: {}, platform: 'linux', basePython: never, spawn: never, trashItem: never, liveTurn: never, log: never,
+  downloads: never, showSaveDialog: never, showItemInFolder: never,
 });
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0]) =>
@@ -53,7 +54,7 @@ const NOT_YET: Record<number, string[]> = {
     'tabs-prefs', 'tabs-prefs-set',
   ],
   7: [
-    'save-export', 'load-session-exports', 'reveal-export', 'pine-install', 'strat-prefs', 'strat-prefs-set', 'sg-agent-reply',
+    'pine-install', 'strat-prefs', 'strat-prefs-set', 'sg-agent-reply',
   ],
   9: [
     'reports-list', 'report-load', 'cloud-reports', 'cloud-report', 'share-state', 'share-publish', 'share-revoke',

@@ -82,13 +82,16 @@ afterAll(() => w.remove());
 function wired() {
   const channels = fakeChannels();
   const area = createStrategiesArea({
-    home: { WS: w.ws, REPO: ROOT, VENV_PY: path.join(w.root, 'no-venv', 'python'), PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
+    home: { BASE: w.root, WS: w.ws, REPO: ROOT, VENV_PY: path.join(w.root, 'no-venv', 'python'), PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
     appEnv: { PATH: process.env.PATH },
     platform: 'linux',
     basePython: realPython,
     spawn,
     trashItem: async () => { throw new Error('must not be reached'); },
     liveTurn: () => false,
+    downloads: () => w.root,
+    showSaveDialog: async () => ({ canceled: true }),
+    showItemInFolder: () => {},
     log: () => {},
   });
   area.register(channels.ch);

@@ -61,9 +61,10 @@ describe.skipIf(!sysPyOk)('the framework\'s files read by the strategy store', (
     fs.writeFileSync(venv, `#!/bin/sh\nexec "${SYS_PY}" "$@"\n`, { mode: 0o755 });
     const channels = fakeChannels();
     createStrategiesArea({
-      home: { WS: w.ws, REPO: ROOT, VENV_PY: venv, PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
+      home: { BASE: w.root, WS: w.ws, REPO: ROOT, VENV_PY: venv, PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
       appEnv: { PATH: process.env.PATH }, platform: 'linux', basePython: () => SYS_PY, spawn,
       trashItem: async () => {}, liveTurn: () => false, log: () => {},
+      downloads: () => w.root, showSaveDialog: async () => ({ canceled: true }), showItemInFolder: () => {},
     }).register(channels.ch);
     const call = (c: string, ...a: unknown[]) => Promise.resolve(channels.call(c, ...a)) as Promise<any>;
 
