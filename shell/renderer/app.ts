@@ -4,6 +4,7 @@ import { chatInit, chatStart } from './chat/chat';
 import { pageBoot } from './core/boot';
 import { confirmInit } from './core/confirm';
 import { engInit } from './engine/engine-card';
+import { exportInit } from './export/export';
 import { buildLangControls } from './core/i18n';
 import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
@@ -19,6 +20,7 @@ lateKeysInit();
 engInit();
 // The chat's turn listeners are registered as the page loads, so no event of a turn is missed.
 chatInit();
+exportInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(

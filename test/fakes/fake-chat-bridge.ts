@@ -15,6 +15,14 @@ export interface FakeChatConfig {
   detect?: unknown;
   /** How redactText answers: "echo" gives the text back with every "sk-" key masked, "empty" gives "". */
   redact?: 'echo' | 'empty';
+  /** The bridge's platform value. */
+  platform?: string;
+  /** What saveExport answers, one per call (the last one repeats). */
+  save?: unknown[];
+  /** What loadSessionExports answers, by conversation. */
+  sessionExports?: Record<string, unknown>;
+  /** What loadStrategy answers, by strategy name. */
+  strategies?: Record<string, unknown>;
 }
 
 export interface FakeChatWindow {
@@ -61,7 +69,7 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
       calls.push([name, ...args]);
     };
   w.quelm = Object.freeze({
-    platform: 'linux',
+    platform: cfg.platform ?? 'linux',
     hiddenBoot: false,
     attachNameMax: 128,
     onHiddenBootShown: () => {},
@@ -89,5 +97,13 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
     replyCue: one('replyCue'),
     trackFeature: one('trackFeature'),
     trackEvent: one('trackEvent'),
+    saveExport: rec('saveExport', () => {
+      const list = cfg.save ?? [{ ok: false, canceled: true }];
+      const n = calls.filter((c) => c[0] === 'saveExport').length - 1;
+      return list[Math.min(n, list.length - 1)];
+    }),
+    revealExport: rec('revealExport', () => true),
+    loadSessionExports: rec('loadSessionExports', (sid: unknown) => (cfg.sessionExports ?? {})[String(sid)] ?? []),
+    loadStrategy: rec('loadStrategy', (name: unknown) => (cfg.strategies ?? {})[String(name)] ?? null),
   });
 }
