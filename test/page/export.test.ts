@@ -181,6 +181,7 @@ describe('export cards', () => {
       exportChunk({ target: 'xq', content: 'b'.repeat(1024) }),
       exportChunk({ target: 'mc', content: '' }),
       exportChunk({ target: 'mc', strategy: 'de/mo', content: 'x' }),
+      { ev: { type: 'export', target: 'mc', strategy: 'demo', filename: 'demo.txt', content: 'x', session_id: 'desktop-other01' } },
       { ev: { type: 'done' } },
     ], () => o.page.evaluate(() => (window as any).__xp.resGroup('result cards')));
     const slot = o.page.locator('.msg.ai .ai-results');
@@ -224,6 +225,22 @@ describe('export cards', () => {
     expect(await card.locator('.xp-dl').textContent()).toBe('下載');
     // The save line stays in the language it was written in.
     expect(await card.locator('.xp-st').textContent()).toBe('Saved to quelm Show in Finder');
+    await o.page.context().close();
+  });
+
+  it('keeps each tab\'s chunks for its own turn when two conversations export at once', async () => {
+    const o = await open();
+    const b = await o.page.evaluate(() => (window as any).__chat.chatOpen('desktop-bbbbbbbb', { show: false }).sid as string);
+    for (const sid of [o.sid, b]) await o.page.evaluate((s) => (window as any).__chat.send(s, 'Export it.'), sid);
+    const step = (sid: string, st: ReplayStep) => o.page.evaluate(([s, x]) => (window as any).__replay(s, [x]), [sid, st] as const);
+    await step(o.sid, exportChunk({ target: 'xq', content: 'a' }));
+    await step(b, exportChunk({ target: 'pine', content: 'bb' }));
+    await step(b, exportChunk({ target: 'mc', content: 'ccc' }));
+    await step(b, { end: { code: 0 } });
+    await step(o.sid, { end: { code: 0 } });
+    const subs = (sid: string) => o.page.locator(`.chat-thread[data-sid="${sid}"] .xp-sub`).allTextContents();
+    await expect.poll(() => subs(o.sid)).toEqual(['XQ · XS language · 1 B']);
+    expect(await subs(b)).toEqual(['TradingView · Pine Script · 2 B', 'MultiCharts · PowerLanguage · 3 B']);
     await o.page.context().close();
   });
 
