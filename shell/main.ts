@@ -29,6 +29,7 @@ import { redact } from './core/redact';
 import { createAccountArea } from './account/account-area';
 import { createTurnsArea } from './turns/turns-area';
 import { createStrategiesArea } from './strategies/strategies-area';
+import { createCloudArea } from './cloud/cloud-area';
 import { basePythonOf } from './engine/engine-service';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createStartStep, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
@@ -336,9 +337,17 @@ const turnsArea = createTurnsArea({
   },
   showMain: () => mw().showMain(),
   openExternal: (u) => shell.openExternal(u),
+  // The agent's sidebar folder edits arrive at the image receiver; the strategy area serves them.
+  stratGroups: (req, res, auth) => strategiesArea.sgAgent().serve(req, res, auth),
   log,
 });
 // --- end of agent turn runner -----------------------------------------------------
+
+/** The cloud machine client: its account-preference writes (no state reader in this version). */
+const cloudArea = createCloudArea({
+  apiBase: home.API_BASE,
+  creds: () => account().creds.quelmCreds(),
+});
 
 /** The strategy store; `strategiesArea.peek()` looks without building. */
 const strategiesArea = createStrategiesArea({
@@ -349,6 +358,30 @@ const strategiesArea = createStrategiesArea({
   spawn,
   trashItem: (p) => shell.trashItem(p),
   liveTurn,
+  prefs: {
+    load: () => prefs.uiPrefsLoad(),
+    patch: (p) => prefs.uiPrefsPatch(p),
+  },
+  // Never builds the runner: with none built, no conversation has a turn.
+  turnOf: (sid) => {
+    const r = turnsArea.runnerBuilt()?.table.get(sid);
+    return r ? { phase: r.phase, view: r.view } : null;
+  },
+  agentWin: () => {
+    const w = mw().turnWin();
+    if (!w) return null;
+    // A page still loading could not answer: the host then writes without the handshake.
+    try {
+      if (w.webContents.isLoading?.()) return null;
+    } catch {
+      return null;
+    }
+    return { contents: w.webContents, push: (msg) => channels().pushTo(w, 'sg-agent', msg) };
+  },
+  cloud: {
+    refresh: () => cloudArea.host.refresh(),
+    applyGroupOps: (ops, known, deadline) => cloudArea.applyGroupOps(ops, known, deadline),
+  },
   log,
 });
 
@@ -506,6 +539,7 @@ const READY: ReadyStep[] = [
         account: accountArea,
         turns: turnsArea,
         strategies: strategiesArea,
+        cloud: cloudArea,
       });
     },
   },

@@ -125,6 +125,7 @@ describe('open-external', () => {
       account: { register: () => {} },
       turns: { register: () => {} },
       strategies: { register: () => {} },
+      cloud: { register: () => {} },
     });
     const open = handlers.get('open-external')!;
     expect([open(OWN, 'https://quelm.app/'), open(OWN, { href: 'x' }), open(FRAME, 'https://quelm.app/')]).toEqual([true, false, false]);

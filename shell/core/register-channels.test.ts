@@ -5,6 +5,7 @@ import type { RegisterEngineDeps } from '../engine/engine-service';
 import { createAccountArea } from '../account/account-area';
 import { createTurnsArea } from '../turns/turns-area';
 import { createStrategiesArea } from '../strategies/strategies-area';
+import { createCloudArea } from '../cloud/cloud-area';
 import type { CoreChannelDeps } from './core-channels';
 import { registerChannels } from './register-channels';
 
@@ -41,8 +42,12 @@ const turnsArea = createTurnsArea({
 // And for the strategy store.
 const strategiesArea = createStrategiesArea({
   home: { WS: '/nowhere', REPO: '/nowhere', VENV_PY: '/nowhere', PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
-  appEnv: {}, platform: 'linux', basePython: never, spawn: never, trashItem: never, liveTurn: never, log: never,
+  appEnv: {}, platform: 'linux', basePython: never, spawn: never, trashItem: never, liveTurn: never,
+  prefs: { load: never, patch: never }, turnOf: never, agentWin: never, cloud: { refresh: never, applyGroupOps: never }, log: never,
 });
+
+// And for the cloud client.
+const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
 
 const coreDeps: CoreChannelDeps = { env: {}, systemLocale: never, knownSecrets: never, redact: never, windowOf: never };
 
@@ -53,7 +58,7 @@ const NOT_YET: Record<number, string[]> = {
     'tabs-prefs', 'tabs-prefs-set',
   ],
   7: [
-    'save-export', 'load-session-exports', 'reveal-export', 'pine-install', 'strat-prefs', 'strat-prefs-set', 'sg-agent-reply',
+    'save-export', 'load-session-exports', 'reveal-export', 'pine-install',
   ],
   9: [
     'reports-list', 'report-load', 'cloud-reports', 'cloud-report', 'share-state', 'share-publish', 'share-revoke',
@@ -77,7 +82,7 @@ const NOT_YET: Record<number, string[]> = {
     'mg-sizing-cloud', 'mg-sizing-cloud-set', 'mg-opt-cloud-set',
   ],
   16: [
-    'cloud-status', 'cloud-refresh', 'cloud-events', 'cloud-set-ccy', 'cloud-strat-prefs', 'cloud-overview',
+    'cloud-status', 'cloud-refresh', 'cloud-events', 'cloud-set-ccy', 'cloud-overview',
     'cloud-performance', 'cloud-strategy', 'cloud-strategy-lite', 'cloud-version', 'cloud-chart',
   ],
   17: [
@@ -137,6 +142,7 @@ describe('channel registrations', () => {
       account: accountArea,
       turns: turnsArea,
       strategies: strategiesArea,
+      cloud: cloudArea,
       core: coreDeps,
     });
     const left = Object.values(NOT_YET).flat();

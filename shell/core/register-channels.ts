@@ -9,6 +9,7 @@ import type { Channels } from './ipc';
 import type { AccountArea } from '../account/account-area';
 import type { TurnsArea } from '../turns/turns-area';
 import type { StrategiesArea } from '../strategies/strategies-area';
+import type { CloudArea } from '../cloud/cloud-area';
 
 export interface RegisterDeps {
   home: Pick<Home, 'cloudHandoffOn'>;
@@ -23,6 +24,8 @@ export interface RegisterDeps {
   turns: Pick<TurnsArea, 'register'>;
   /** The strategy store's channels (the store is built inside the handlers). */
   strategies: Pick<StrategiesArea, 'register'>;
+  /** The cloud client's channels (its writers are built inside the handlers). */
+  cloud: Pick<CloudArea, 'register'>;
 }
 
 /** Declares every channel whose owner is built. Does no work that can fail: services are built inside handlers. */
@@ -35,4 +38,5 @@ export function registerChannels(ch: Channels, d: RegisterDeps): void {
   d.account.register(ch);
   d.turns.register(ch);
   d.strategies.register(ch);
+  d.cloud.register(ch);
 }

@@ -12,6 +12,7 @@ import type {
   StrategyDetail,
   StrategyListItem,
 } from './strategy-types';
+import type { CloudStratPrefsReply, StratPrefs } from './sidebar-prefs';
 
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
@@ -716,6 +717,10 @@ export interface RequestAnswers {
   'load-chart': ChartAnswer;
   'delete-strategy': DeleteAnswer | null;
   'strategy-data-need': boolean | null;
+  'strat-prefs': StratPrefs;
+  'strat-prefs-set': StratPrefs;
+  'sg-agent-reply': boolean;
+  'cloud-strat-prefs': CloudStratPrefsReply;
 }
 
 /** What listeners receive after the bridge has normalised the payload. */

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { realPython } from '../../test/fakes/fake-runtime/harness';
-import { stratWs, type StratWs } from '../../test/helpers/strat-fixture';
+import { stratWs, type StratWs, noSidebar } from '../../test/helpers/strat-fixture';
 import { createStrategiesArea, type StrategiesAreaDeps } from './strategies-area';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -25,11 +25,12 @@ function area(over: Partial<StrategiesAreaDeps> = {}) {
       fs.renameSync(p, path.join(w.root, 'trashed'));
     },
     liveTurn: () => false,
+    ...noSidebar(),
     log: () => {},
     ...over,
   });
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  a.register({ handle: (c, fn) => void handlers.set(c, fn) });
+  a.register({ handle: (c, fn) => void handlers.set(c, fn), handleCaller: (c, fn) => void handlers.set(c, fn as (...a: unknown[]) => unknown) });
   const call = (c: string, ...args: unknown[]) => handlers.get(c)!(...args) as Promise<unknown>;
   return { a, call, handlers, trashed };
 }
@@ -39,7 +40,7 @@ describe('the strategy store area', () => {
     const { a, handlers, call } = area();
     expect([...handlers.keys()].sort()).toEqual([
       'compare-versions', 'delete-strategy', 'list-strategies', 'load-chart', 'load-strategy', 'load-version',
-      'strategy-data-need', 'strategy-logic-i18n',
+      'sg-agent-reply', 'strat-prefs', 'strat-prefs-set', 'strategy-data-need', 'strategy-logic-i18n',
     ]);
     expect(a.peek()).toBeNull();
     expect(await call('list-strategies')).toEqual([]);

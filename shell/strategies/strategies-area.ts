@@ -1,8 +1,8 @@
-// The strategy store's getter for the composition root, its channels and its (absent) start-up
-// steps. The store is built on first use and once; `main.ts` hands over what the shell provides.
-// Neighbours not in this version (strategy library, data-source host, telemetry) answer their
-// truthful empty value: no installed library strategies, an unknown list of set-up sources
-// (so none is claimed missing), nothing sent.
+// The strategy store's getters for the composition root, its channels and its (absent) start-up
+// steps: the store, the sidebar preferences and the agent's folder-edit host, each built on first
+// use and once; `main.ts` hands over what the shell provides. Neighbours not in this version
+// (strategy library, data-source host, telemetry) answer their truthful empty value: no installed
+// library strategies, an unknown list of set-up sources (so none is claimed missing), nothing sent.
 
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,7 +11,13 @@ import { plainEnv } from '../base/child-proc';
 import { asText, field, num } from '../base/coerce';
 import { getJSON } from '../base/http-json';
 import { procStartOf } from '../base/pid-lock';
-import { childEnv, pyBaseEnv } from '../turns/runtime-args';
+import type { PrefsLoad } from '../core/prefs';
+import { libNameOk } from '../shared/sidebar-prefs';
+import { childEnv, okSessionId, pyBaseEnv } from '../turns/runtime-args';
+import { stratMeta } from './strat-code';
+import { readCode, stratDir, stratNames } from './strat-folder';
+import { createStratAgent, type AgentWindow, type StratAgent, type StratAgentOptions } from './strat-agent';
+import { createStratPrefs, type StratPrefsStore } from './strat-prefs';
 import { createStrategyStore, type StrategyStore } from './strategy-store';
 
 export interface StrategiesAreaDeps {
@@ -25,12 +31,21 @@ export interface StrategiesAreaDeps {
   trashItem: (p: string) => Promise<void>;
   /** An agent turn is starting or running (read from the turn table once it is built). */
   liveTurn: () => boolean;
+  /** The device preferences file: its reader and its one writer. */
+  prefs: { load(): PrefsLoad; patch(p: Record<string, unknown>): void };
+  /** A conversation's turn record (phase and view), or null; read from the turn table once it is built. */
+  turnOf: StratAgentOptions['turnOf'];
+  /** The main window showing the own page, once its page has loaded; else null. */
+  agentWin: () => AgentWindow | null;
+  /** The cloud host's forced refresh and folder operations. */
+  cloud: StratAgentOptions['cloud'];
   log: (line: string) => void;
 }
 
 /** What the strategy channels need of the registrar. */
 export interface StrategiesChannels {
   handle(channel: string, fn: (...args: any[]) => unknown): void;
+  handleCaller(channel: string, fn: (caller: { contents: unknown }, ...args: any[]) => unknown): void;
 }
 
 export function createStrategiesArea(d: StrategiesAreaDeps) {
@@ -79,8 +94,42 @@ export function createStrategiesArea(d: StrategiesAreaDeps) {
     return slot;
   }
 
+  let prefsSlot: StratPrefsStore | null = null;
+  /** This computer's sidebar preferences. */
+  function prefs(): StratPrefsStore {
+    prefsSlot ??= createStratPrefs({ prefs: d.prefs, names: () => stratNames(d.home.WS), log: d.log });
+    return prefsSlot;
+  }
+
+  let agentSlot: StratAgent | null = null;
+  /** The one folder-edit host of the agent's sidebar edits. */
+  function sgAgent(): StratAgent {
+    if (agentSlot) return agentSlot;
+    const ws = d.home.WS;
+    agentSlot = createStratAgent({
+      okSessionId: (v): v is string => okSessionId(v),
+      turnOf: d.turnOf,
+      win: d.agentWin,
+      local: {
+        keys: async () => (await prefs().names()).filter(libNameOk),
+        display: async (key) => {
+          const code = await readCode(ws, stratDir(ws, key));
+          return code ? stratMeta(code.toString('utf8')).displayName : null;
+        },
+        read: (keys) => prefs().readGroupsStrict(keys),
+        write: (record, keys) => prefs().writeGroups(record, keys),
+      },
+      cloud: d.cloud,
+      // No telemetry service in this version: nothing is sent.
+      track: () => {},
+    });
+    return agentSlot;
+  }
+
   return {
     store,
+    prefs,
+    sgAgent,
     /** The store when something has used it, else null (quit and housekeeping never build it). */
     peek: (): StrategyStore | null => slot,
     /** Declares the strategy channels; builds nothing. */
@@ -94,6 +143,9 @@ export function createStrategiesArea(d: StrategiesAreaDeps) {
         store().loadChart({ name: asText(field(req, 'name')), part: field(req, 'part'), cid: field(req, 'cid'), hash: field(req, 'hash') }));
       ch.handle('delete-strategy', (name: unknown) => store().deleteStrategy(asText(name)));
       ch.handle('strategy-data-need', (name: unknown) => store().strategyDataNeed(name));
+      ch.handle('strat-prefs', () => prefs().get());
+      ch.handle('strat-prefs-set', (patch: unknown) => prefs().set(patch));
+      ch.handleCaller('sg-agent-reply', (caller, id: unknown, answer: unknown) => sgAgent().reply(caller.contents, id, answer));
     },
     /** The store has no start-up step: it reads on request only. */
     steps: {},

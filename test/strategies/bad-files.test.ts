@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChannels, type IpcEventLike } from '../../shell/core/ipc';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { realPython } from '../fakes/fake-runtime/harness';
-import { statsJson, stratWs, type StratWs } from '../helpers/strat-fixture';
+import { statsJson, stratWs, type StratWs, noSidebar } from '../helpers/strat-fixture';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECRET = 'SECRET-TOKEN-1234';
@@ -98,6 +98,7 @@ function wired() {
     spawn,
     trashItem: async () => { throw new Error('must not be reached'); },
     liveTurn: () => false,
+    ...noSidebar(),
     log: () => {},
   });
   area.register(ch);

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
-import { stratWs, type StratWs } from '../helpers/strat-fixture';
+import { stratWs, type StratWs, noSidebar } from '../helpers/strat-fixture';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SYS_PY = '/usr/bin/python3';
@@ -62,8 +62,8 @@ describe.skipIf(!sysPyOk)('the framework\'s files read by the strategy store', (
     createStrategiesArea({
       home: { WS: w.ws, REPO: ROOT, VENV_PY: venv, PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
       appEnv: { PATH: process.env.PATH }, platform: 'linux', basePython: () => SYS_PY, spawn,
-      trashItem: async () => {}, liveTurn: () => false, log: () => {},
-    }).register({ handle: (c, fn) => void handlers.set(c, fn) });
+      trashItem: async () => {}, liveTurn: () => false, ...noSidebar(), log: () => {},
+    }).register({ handle: (c, fn) => void handlers.set(c, fn), handleCaller: (c, fn) => void handlers.set(c, fn as (...a: unknown[]) => unknown) });
     const call = (c: string, ...a: unknown[]) => Promise.resolve(handlers.get(c)!(...a)) as Promise<any>;
 
     const [item] = await call('list-strategies');
