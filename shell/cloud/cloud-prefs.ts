@@ -146,8 +146,9 @@ export function createCloudPrefs(o: CloudPrefsOptions) {
     if (!Object.keys(body).length) return { ok: false, code: 'BAD' };
     const c = signedIn();
     if (!c) return { ok: false, code: 'NO_LOGIN' };
-    // One account's order is never written into another's.
-    if (p.epoch !== o.host.epoch() || wrongOwner(c.who)) return { ok: false, code: 'NO_LOGIN' };
+    // One account's order is never written into another's; without a snapshot no epoch is current.
+    const epoch = o.host.epoch();
+    if (typeof epoch !== 'number' || p.epoch !== epoch || wrongOwner(c.who)) return { ok: false, code: 'NO_LOGIN' };
     if (stratOff === c.who) return { ok: false, code: 'UNSUPPORTED' };
     if (groupsOff === c.who) delete body.strat_groups;
     if (!Object.keys(body).length) return { ok: false, code: 'UNSUPPORTED' };
