@@ -120,7 +120,7 @@ describe('the agent\'s cloud folder operations', () => {
     api.cloudPrefs.strat_groups = G;
     const r = await prefs().applyGroupOps([{ op: 'create', name: 'Mean' }, { op: 'assign', folder: 'Mean', strategies: ['s2'] }], ['s1', 's2'], Date.now() + 5_000);
     expect(r.ok).toBe(true);
-    const g = (r as { strat_groups: typeof G }).strat_groups;
+    const g = (r as unknown as { strat_groups: typeof G }).strat_groups;
     expect(g.folders.map((f) => f.name)).toEqual(['Trend', 'Mean']);
     expect(g.map).toEqual({ s1: 'fabcdef1', s2: g.folders[1].id });
     expect(Object.keys(api.hits(PATH)[0].body as object).sort()).toEqual(['app_secret', 'strat_groups_known', 'strat_groups_ops', 'token']);

@@ -7,11 +7,15 @@ import { buildLangControls } from './core/i18n';
 import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
+import { stratInit } from './strategies/strategies';
+import { stratRefresh } from './strategies/strat-list';
 
 buildLangControls(applyLangChoice);
 confirmInit();
 layersInit();
 panesInit();
+// The sidebar comes up before the boot decides on the workspace, so its hooks are there.
+stratInit();
 const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.
@@ -19,6 +23,10 @@ engInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(
-  (end) => document.documentElement.setAttribute('data-boot', end),
+  (end) => {
+    document.documentElement.setAttribute('data-boot', end);
+    // Entering the workspace loads the strategy list.
+    if (end === 'workspace') void stratRefresh(false);
+  },
   () => document.documentElement.setAttribute('data-boot', 'failed'),
 );
