@@ -127,7 +127,9 @@ describe('drag and keyboard moves', () => {
   it('drops a row on a collapsed folder head: the row goes in hidden, the folder stays collapsed, map and order are written', async () => {
     const page = await env.open({ list: sbList(5), prefs: { stratGroups: groups, stratGroupsCollapsed: { local: ['fbeta001'], cloud: [] } } });
     expect(await layout(page)).toEqual(['h:falpha01', 's000', 's001', 'h:fbeta001-', 'h:_u', 's002', 's003', 's004']);
-    await drag(page, 's003', 0, { to: await centre(page, '#strat-list > .sg-head[data-gid="fbeta001"] .sg-name'), steps: 8, hold: true });
+    const hb = (await head(page, 'fbeta001').boundingBox())!;
+    // Near the head's bottom edge, so the dragged row leaves the lit head in view.
+    await drag(page, 's003', 0, { to: { x: hb.x + 60, y: hb.y + hb.height - 3 }, steps: 8, hold: true });
     expect(await head(page, 'fbeta001').evaluate((h) => h.classList.contains('drop-target'))).toBe(true);
     await shot(page, 'sidebar-drag');
     await page.mouse.up();
@@ -146,7 +148,13 @@ describe('drag and keyboard moves', () => {
   it('drags a row into another place of its group: only the order is written', async () => {
     const page = await env.open({ list: sbList(4) });
     const to = await centre(page, '#strat-list > [data-name="s002"] .strat-row');
-    await drag(page, 's000', 0, { to: { x: to.x, y: to.y + 8 }, steps: 10 });
+    await drag(page, 's000', 0, { to: { x: to.x, y: to.y + 8 }, steps: 10, hold: true });
+    // The rows in between have made room; nothing else moved.
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#strat-list > .strat-wrap')).map((r) => r.style.transform))).toEqual([
+      expect.stringMatching(/^translateY\(/), 'translateY(-30px)', 'translateY(-30px)', '',
+    ]);
+    await shot(page, 'sidebar-drag-room');
+    await page.mouse.up();
     expect(await rowNames(page)).toEqual(['s001', 's002', 's000', 's003']);
     await page.waitForTimeout(400);
     expect(await callsOf(page, 'stratPrefsSet')).toEqual([[{ stratOrder: ['s001', 's002', 's000', 's003'] }]]);

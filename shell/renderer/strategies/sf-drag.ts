@@ -38,6 +38,8 @@ interface Drag {
   y: number;
   frame: number;
   lit: HTMLElement | null;
+  /** The others given a shift (and their move's transition) so far. */
+  moved: Set<HTMLElement>;
 }
 
 /** Attaches the pointer drag and the keyboard moves to one list; returns a disposer. */
@@ -48,7 +50,8 @@ export function sfBindDrag(list: HTMLElement, store: SfStore): () => void {
     p.started = true;
     SF.dragActive = true;
     sfPopClose(false);
-    document.documentElement.classList.add('sf-dragging');
+    // The list carries the mark, not the page: a class on the page's root restyles every element.
+    list.classList.add('sf-dragging');
     p.row.classList.add('dragging');
     const nodes = (Array.from(list.children) as HTMLElement[]).filter((e) => isNode(e) && !e.hidden);
     p.own = nodes.indexOf(p.row);
@@ -61,7 +64,6 @@ export function sfBindDrag(list: HTMLElement, store: SfStore): () => void {
     p.minDy = rectOf(nodes[0]).top - r.top;
     p.maxDy = rectOf(nodes[nodes.length - 1]).bottom - r.bottom;
     p.shifts = p.others.map(() => 0);
-    for (const o of p.others) o.classList.add('shifting');
   }
 
   function update(p: Drag): void {
@@ -76,7 +78,13 @@ export function sfBindDrag(list: HTMLElement, store: SfStore): () => void {
     for (let i = 0; i < next.length; i++) {
       if (next[i] === p.shifts[i]) continue;
       p.shifts[i] = next[i];
-      p.others[i].style.transform = next[i] ? `translateY(${next[i]}px)` : '';
+      const o = p.others[i];
+      // Only a node that makes room is marked as shifting: marking a thousand at the start costs a frame.
+      if (!p.moved.has(o)) {
+        p.moved.add(o);
+        o.classList.add('shifting');
+      }
+      o.style.transform = next[i] ? `translateY(${next[i]}px)` : '';
     }
     const lit = p.target.kind === 'head' ? p.others[p.target.i] : null;
     if (lit !== p.lit) {
@@ -104,17 +112,20 @@ export function sfBindDrag(list: HTMLElement, store: SfStore): () => void {
   }
 
   function unmark(p: Drag): void {
-    for (const o of p.others) {
+    for (const o of p.moved) {
       o.style.transform = '';
-      o.classList.remove('shifting', 'drop-target');
+      o.classList.remove('shifting');
     }
+    p.moved.clear();
+    p.lit?.classList.remove('drop-target');
+    p.lit = null;
     p.row.style.transform = '';
     p.row.classList.remove('dragging');
   }
 
   function finish(): void {
     SF.dragActive = false;
-    document.documentElement.classList.remove('sf-dragging');
+    list.classList.remove('sf-dragging');
     sfFlushWaiters();
   }
 
@@ -216,6 +227,7 @@ export function sfBindDrag(list: HTMLElement, store: SfStore): () => void {
     d = {
       id: ev.pointerId, x0: ev.clientX, y0: ev.clientY, row, started: false, others: [], isRow: [], starts: [], own: 0, h: 0,
       scroll0: 0, minDy: 0, maxDy: 0, shifts: [], target: { kind: 'start' }, x: ev.clientX, y: ev.clientY, frame: 0, lit: null,
+      moved: new Set(),
     };
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);

@@ -43,12 +43,8 @@ export function sfRowMarks(row: HTMLElement, nameBtn: HTMLElement | null, tip: s
   }
 }
 
-const icon = (name: string): HTMLSpanElement => {
-  const s = document.createElement('span');
-  s.className = `ico ico-${name}`;
-  s.setAttribute('aria-hidden', 'true');
-  return s;
-};
+/** Each row's item and store, for the list-wide handlers (a thousand rows need no listeners of their own). */
+const ROWS = new WeakMap<Element, { item: RowItem; store: SfStore }>();
 
 /** The flag marks and the flag button of a freshly built row. */
 export function sfRowActions(row: HTMLElement, nameBtn: HTMLElement, item: RowItem, store: SfStore = SF_LOCAL): void {
@@ -56,28 +52,52 @@ export function sfRowActions(row: HTMLElement, nameBtn: HTMLElement, item: RowIt
   const tip = stratTip(item.displayName, item.name, t);
   row.dataset.tip = tip;
   sfRowMarks(row, nameBtn, tip, store.flags()[item.name]);
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'strat-flagbtn';
-  b.setAttribute('aria-label', t('side.flagSet'));
-  b.setAttribute('aria-haspopup', 'menu');
-  b.setAttribute('aria-expanded', 'false');
-  b.append(icon('flag'));
-  b.addEventListener('click', (ev) => {
+  row.append(flagButton());
+  ROWS.set(row, { item, store });
+}
+
+let flagTpl: HTMLButtonElement | null = null;
+/** A flag button, cloned from one made per language (a thousand rows are built at once). */
+function flagButton(): HTMLButtonElement {
+  const label = t('side.flagSet');
+  if (!flagTpl || flagTpl.getAttribute('aria-label') !== label) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    // The icon is drawn by the style sheet: no element more than needed.
+    b.className = 'strat-flagbtn ico-flag';
+    b.setAttribute('aria-label', label);
+    b.setAttribute('aria-haspopup', 'menu');
+    b.setAttribute('aria-expanded', 'false');
+    flagTpl = b;
+  }
+  return flagTpl.cloneNode() as HTMLButtonElement;
+}
+
+/** The flag button and the right-click of a list's rows, handled once for the list. */
+function bindRows(list: HTMLElement): void {
+  list.addEventListener('click', (ev) => {
+    const b = (ev.target as Element).closest('.strat-flagbtn') as HTMLElement | null;
+    const row = b?.parentElement;
+    const r = row && row.parentElement === list ? ROWS.get(row) : undefined;
+    if (!b || !r) return;
     ev.stopPropagation();
     if (SF.justDragged) return;
+    // The press that closed this button's menu does not open it again.
     if (POP.justClosed === b) {
       POP.justClosed = null;
       return;
     }
-    sfPopOpen(row, b, item, false, store);
+    sfPopOpen(row as HTMLElement, b, r.item, false, r.store);
   });
-  row.addEventListener('contextmenu', (ev) => {
+  list.addEventListener('contextmenu', (ev) => {
+    const row = (ev.target as Element).closest('.strat-wrap');
+    const r = row && row.parentElement === list ? ROWS.get(row) : undefined;
+    if (!r) return;
     ev.preventDefault();
-    if (SF.dragActive) return;
-    sfPopOpen(row, b, item, true, store);
+    const b = row!.querySelector<HTMLElement>('.strat-flagbtn');
+    if (SF.dragActive || !b) return;
+    sfPopOpen(row as HTMLElement, b, r.item, true, r.store);
   });
-  row.append(b);
 }
 
 /** Sets a strategy's flag (none removes it); the same value shown writes nothing. */
@@ -308,7 +328,10 @@ export function sfMenuInit(): () => void {
   document.addEventListener('pointerdown', onDown, true);
   window.addEventListener('resize', close);
   const lists = ['strat-list', 'strat-list-cloud'].map((id) => document.getElementById(id)).filter((x): x is HTMLElement => !!x);
-  for (const l of lists) l.addEventListener('scroll', close);
+  for (const l of lists) {
+    l.addEventListener('scroll', close);
+    bindRows(l);
+  }
   rebuildClosers.push(close);
   setCloudMenuClose(() => {
     if (POP.store?.env === 'cloud') sfPopClose(false);

@@ -130,8 +130,11 @@ export function sgHeadsSync(box: Element | null): void {
   }
 }
 
-/** Groups a list's freshly built rows under folder heads (or shows them plainly without folders). */
-export function sgLayout(box: HTMLElement | null, store: SfStore, list: { name: string }[]): void {
+/**
+ * Groups a list's freshly built rows under folder heads (or shows them plainly without folders).
+ * `fresh` are rows built for it that are not in the list yet: they go in once, at their place.
+ */
+export function sgLayout(box: HTMLElement | null, store: SfStore, list: { name: string }[], fresh: readonly HTMLElement[] = []): void {
   store.last = list;
   if (!box) return;
   const act = document.activeElement as HTMLElement | null;
@@ -144,10 +147,15 @@ export function sgLayout(box: HTMLElement | null, store: SfStore, list: { name: 
   }
   for (const h of sgHeads(box)) h.remove();
   const rec = store.groups();
-  const rows = sfRows(box);
+  const rows = [...sfRows(box), ...fresh];
   if (!rec.folders.length) {
     box.classList.remove('is-grouped');
     for (const r of rows) r.hidden = false;
+    if (fresh.length) {
+      const frag = document.createDocumentFragment();
+      frag.append(...fresh);
+      box.append(frag);
+    }
   } else {
     box.classList.add('is-grouped');
     const byName = new Map(rows.map((r) => [r.dataset.name ?? '', r]));

@@ -72,40 +72,48 @@ const shownName = (i: { name: string; displayName?: unknown }): string =>
 function disarm(b: HTMLElement): void {
   if (!b.classList.contains('armed')) return;
   b.classList.remove('armed');
-  const q = b.querySelector('.cs-del-q');
-  if (q) q.textContent = '';
+  b.textContent = '';
 }
 
 /** The row's delete: the first press arms it, the second acts; locked, a press only records the lock. */
-export function sideDelete(row: HTMLElement, label: string, armedText: () => string, onConfirm: () => void): HTMLButtonElement {
+export function sideDelete(row: HTMLElement, label: string): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
-  b.className = 'cs-del';
+  // The icon is drawn by the style sheet; the armed question is the button's text.
+  b.className = 'cs-del ico-trash';
   b.setAttribute('aria-label', label);
-  const ic = document.createElement('span');
-  ic.className = 'ico ico-trash';
-  ic.setAttribute('aria-hidden', 'true');
-  const q = document.createElement('span');
-  q.className = 'cs-del-q';
-  b.append(ic, q);
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    if (b.getAttribute('aria-disabled') === 'true') {
-      busyHit('del');
-      return;
-    }
-    if (!b.classList.contains('armed')) {
-      b.classList.add('armed');
-      q.textContent = armedText();
-      return;
-    }
-    disarm(b);
-    onConfirm();
-  });
-  row.addEventListener('pointerleave', () => disarm(b));
-  b.addEventListener('blur', () => disarm(b));
   row.append(b);
   return b;
+}
+
+/** A press on a delete button: arm, act, or, locked, record the lock. */
+export function sideDeletePress(b: HTMLElement, armedText: string, onConfirm: () => void): void {
+  if (b.getAttribute('aria-disabled') === 'true') {
+    busyHit('del');
+    return;
+  }
+  if (!b.classList.contains('armed')) {
+    b.classList.add('armed');
+    b.textContent = armedText;
+    return;
+  }
+  disarm(b);
+  onConfirm();
+}
+
+/** Leaving the row with the pointer, or the button losing the focus, disarms it; handled once for a list. */
+export function sideDeleteBind(list: HTMLElement): void {
+  list.addEventListener('pointerout', (ev) => {
+    const row = (ev.target as Element).closest('.strat-wrap');
+    if (row && !row.contains(ev.relatedTarget as Node | null)) {
+      const d = row.querySelector<HTMLElement>(':scope > .cs-del');
+      if (d) disarm(d);
+    }
+  });
+  list.addEventListener('focusout', (ev) => {
+    const t0 = ev.target as HTMLElement;
+    if (t0.classList?.contains('cs-del')) disarm(t0);
+  });
 }
 
 /** Locks or unlocks every delete button of both lists by whether any turn runs (the chat calls it at turn start and end). */
@@ -159,29 +167,55 @@ async function stratDelete(item: StrategyListItem, btn: HTMLElement): Promise<vo
 // The rows.
 // ---------------------------------------------------------------------------
 
-function buildRow(item: StrategyListItem): HTMLElement {
+/** A row without its item: cloned for each strategy, which is much cheaper than building it. */
+function rowTemplate(): HTMLElement {
   const wrap = document.createElement('div');
   wrap.className = 'strat-wrap cs-row';
-  wrap.dataset.name = item.name;
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 'strat-row';
-  b.dataset.name = item.name;
-  if (RP.name === item.name) b.setAttribute('aria-current', 'true');
   const n = document.createElement('span');
   n.className = 'strat-name';
-  stratNameFill(n, shownName(item));
   b.append(n);
-  b.addEventListener('click', () => {
+  wrap.append(b);
+  return wrap;
+}
+
+function buildRow(item: StrategyListItem, tpl: HTMLElement, del: HTMLElement): HTMLElement {
+  const wrap = tpl.cloneNode(true) as HTMLElement;
+  const b = wrap.firstElementChild as HTMLElement;
+  b.dataset.name = item.name;
+  if (RP.name === item.name) {
+    b.setAttribute('aria-current', 'true');
+    wrap.classList.add('is-current');
+  }
+  stratNameFill(b.firstElementChild as HTMLElement, shownName(item));
+  sfRowActions(wrap, b, item, SF_LOCAL);
+  wrap.append(del.cloneNode(true));
+  ITEMS.set(wrap, item);
+  return wrap;
+}
+
+const ITEMS = new WeakMap<Element, StrategyListItem>();
+
+/** The rows' presses, handled once for the list. */
+export function stratListBind(list: HTMLElement): void {
+  sideDeleteBind(list);
+  list.addEventListener('click', (ev) => {
+    const el = (ev.target as Element).closest('.strat-row, .cs-del') as HTMLElement | null;
+    const wrap = el?.parentElement;
+    const item = wrap && wrap.parentElement === list ? ITEMS.get(wrap) : undefined;
+    if (!el || !item) return;
+    if (el.classList.contains('cs-del')) {
+      ev.stopPropagation();
+      sideDeletePress(el, t(isWin() ? 'strat.delConfirm.win' : 'strat.delConfirm'), () => void stratDelete(item, el));
+      return;
+    }
     // The click that ends a drag is not a selection.
     if (SF.justDragged) return;
     if (RP.name === item.name) sideReclick(() => void stratSelect(null));
     else void stratSelect(item.name);
   });
-  wrap.append(b);
-  sfRowActions(wrap, b, item, SF_LOCAL);
-  const d = sideDelete(wrap, SF_LOCAL.delLabel(), () => t(isWin() ? 'strat.delConfirm.win' : 'strat.delConfirm'), () => void stratDelete(item, d));
-  return wrap;
 }
 
 let gen = 0;
@@ -208,13 +242,13 @@ export async function stratRefresh(turnEnd = false): Promise<boolean> {
   RP.list = sfApplyOrder(list as StrategyListItem[], SF.order);
   const b = box();
   if (!b) return true;
-  for (const r of sfRows(b)) r.remove();
+  // One removal of every row instead of a thousand.
+  b.replaceChildren(...Array.from(b.children).filter((e) => !e.classList.contains('strat-wrap')));
   const empty = $('strat-empty');
   if (empty) empty.hidden = RP.list.length > 0;
-  const frag = document.createDocumentFragment();
-  for (const it of RP.list) frag.append(buildRow(it));
-  b.append(frag);
-  sgLayout(b, SF_LOCAL, RP.list);
+  const tpl = rowTemplate();
+  const del = sideDelete(document.createElement('div'), SF_LOCAL.delLabel());
+  sgLayout(b, SF_LOCAL, RP.list, RP.list.map((it) => buildRow(it, tpl, del)));
   stratDelSync();
   afterLocalPaint();
   RP.loaded = true;
@@ -261,7 +295,9 @@ export async function stratSelect(name: string | null, force = false): Promise<v
   if (changed) RP.data = null;
   for (const r of sfRows(box())) {
     const b = r.querySelector('.strat-row');
-    if (r.dataset.name === name) b?.setAttribute('aria-current', 'true');
+    const on = r.dataset.name === name;
+    r.classList.toggle('is-current', on);
+    if (on) b?.setAttribute('aria-current', 'true');
     else b?.removeAttribute('aria-current');
   }
   if (changed) stratFocusFollow('strat-list', name);

@@ -12,7 +12,7 @@ import { sgAgentInit } from './sg-agent';
 import { sgEditCommit, sgEditInit, sgMoveFill } from './sg-edit';
 import { sgHeadPaint, sgHeadsSync, sgLayout, sgReveal } from './sg-folders';
 import { srnCommit, srnShown } from './srn-rename';
-import { chatViewing, fixedName, stratDelSync, stratFocusFollow, stratNameFill, stratRefresh, stratRefreshAt, stratReload, stratSelect } from './strat-list';
+import { chatViewing, fixedName, stratDelSync, stratListBind, stratFocusFollow, stratNameFill, stratRefresh, stratRefreshAt, stratReload, stratSelect } from './strat-list';
 
 /** Boots the sidebar; returns its disposers' one disposer. */
 export function stratInit(): () => void {
@@ -20,7 +20,10 @@ export function stratInit(): () => void {
   const cloud = document.getElementById('strat-list-cloud');
   const local = document.getElementById('strat-list');
   if (cloud) off.push(sfBindDrag(cloud, SF_CLOUD));
-  if (local) off.push(sfBindDrag(local, SF_LOCAL));
+  if (local) {
+    off.push(sfBindDrag(local, SF_LOCAL));
+    stratListBind(local);
+  }
   sgAgentInit();
   const hooks: Record<string, (...a: never[]) => unknown> = {
     stratRefresh,
