@@ -12,7 +12,7 @@ import { stratTip } from './names';
 import { setCloudMenuClose } from './sf-cloud';
 import { SF, SF_LOCAL, rebuildClosers, sfRows, type SfStore } from './sf-store';
 import { SF_COLORS, sfFlagId, sfPopPlace } from './sf-rules';
-import { sgMoveFill, sgMenuClose, sgPickClose } from './sg-edit';
+import { sgMoveFill, sgMenuClose, sgPickClose, stepFocus } from './sg-edit';
 import { srnAvailable, srnLockKey, srnOpen } from './srn-rename';
 
 /** A row's item as the menu reads it: this computer's list item, or the cloud list's. */
@@ -203,9 +203,7 @@ function menuEl(): HTMLElement {
     const dir = ev.key === 'ArrowRight' || ev.key === 'ArrowDown' ? 1 : ev.key === 'ArrowLeft' || ev.key === 'ArrowUp' ? -1 : 0;
     if (!dir) return;
     ev.preventDefault();
-    const items = Array.from(m!.querySelectorAll<HTMLElement>('button')).filter((b) => b.getClientRects().length > 0);
-    const i = items.indexOf(document.activeElement as HTMLElement);
-    items[(i + dir + items.length) % items.length]?.focus();
+    stepFocus(m!, dir);
   });
   m.addEventListener('focusout', (ev) => {
     const to = ev.relatedTarget as Node | null;

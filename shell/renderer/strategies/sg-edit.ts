@@ -207,7 +207,7 @@ export function sgFloat(panel: HTMLElement, anchor: HTMLElement): void {
 }
 
 /** Moves the focus through the shown buttons of a panel, wrapping. */
-function stepFocus(panel: HTMLElement, dir: 1 | -1): void {
+export function stepFocus(panel: HTMLElement, dir: 1 | -1): void {
   const items = Array.from(panel.querySelectorAll<HTMLElement>('button')).filter((b) => !b.hidden && b.getClientRects().length);
   if (!items.length) return;
   const i = items.indexOf(document.activeElement as HTMLElement);

@@ -306,31 +306,31 @@ export async function stratSelect(name: string | null, force = false): Promise<v
     envShowMain();
     return;
   }
-  let d: unknown = null;
-  try {
-    d = await quelm()?.loadStrategy(name);
-  } catch {
-    d = null;
-  }
-  // The latest click wins.
-  if (RP.name !== name) return;
+  const d = await loadSelected(name);
+  if (d === undefined) return;
   if (!d) return stratSelect(null);
-  RP.data = d as typeof RP.data;
+  RP.data = d;
   envShowMain();
   if (rpShows(RP)) rpPaint(RP);
 }
 
-/** Reloads the selected strategy's data in place: neither the view nor the tab changes. */
-export async function stratReload(name: string): Promise<void> {
+/** A strategy's detail; null when it cannot be read; undefined when the selection moved on meanwhile (the latest click wins). */
+async function loadSelected(name: string): Promise<typeof RP.data | undefined> {
   let d: unknown = null;
   try {
     d = await quelm()?.loadStrategy(name);
   } catch {
     d = null;
   }
-  if (RP.name !== name) return;
+  return RP.name === name ? ((d ?? null) as typeof RP.data) : undefined;
+}
+
+/** Reloads the selected strategy's data in place: neither the view nor the tab changes. */
+export async function stratReload(name: string): Promise<void> {
+  const d = await loadSelected(name);
+  if (d === undefined) return;
   if (!d) return stratSelect(null);
-  RP.data = d as typeof RP.data;
+  RP.data = d;
   RP.drawn.clear();
   if (rpShows(RP)) rpPaint(RP);
 }
