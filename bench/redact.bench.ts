@@ -2,15 +2,12 @@
 // scanner go quadratic. Input past INPUT_MAX code points is cut before any rule runs, so
 // each adversarial input is also timed at a quarter of the limit and just under it: a
 // linear filter takes about 4x as long for 4x the text.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { INPUT_MAX, createRedactor } from '../shell/core/redact';
 
-// The bench runs bundled from dist/, so the word list is read from the source tree.
-const { redact } = createRedactor({
-  readWordList: () => readFileSync(join(process.cwd(), 'shell', 'core', 'bip39-english.txt'), 'utf8'),
-});
+// The bench runs bundled into its own folder, where no list sits beside it: the published
+// list is handed in directly.
+const { redact } = createRedactor({ readWordList: () => wordlist.join('\n') });
 
 const KIB = 1024;
 const RUNS = 9;

@@ -4,9 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  CaFs, DEFAULT_API_BASE, DEFAULT_WEB_BASE, FEATURE_FLAGS_CHANNEL, HomeInput, USER_DATA_ON,
-  computeHome, envValue, featureFlags, findCaFile, handoffOn, nodeCaFs, parseBase, readEnvSwitches,
-  readPkgFile, readPkgMeta, registerFeatureFlags, repoRoot, udOffReply,
+  CaFs, DEFAULT_API_BASE, DEFAULT_WEB_BASE, HomeInput,
+  computeHome, envValue, findCaFile, handoffOn, nodeCaFs, parseBase, readEnvSwitches,
+  readPkgFile, readPkgMeta, repoRoot, udOffReply,
 } from './home';
 
 const PKG = { name: 'quelm', productName: 'Quelm', version: '0.1.69', quelmRelease: true, quelmUpdateUrl: 'https://updates.example/desktop/' };
@@ -210,19 +210,6 @@ describe('cloud handoff', () => {
     ['switch on, release, no variable', true, RELEASE, undefined, true],
   ])('%s', (_what, flag, build, v, want) => {
     expect(handoffOn(flag, { QUELM_CLOUD_HANDOFF: v }, build)).toBe(want);
-  });
-
-  it('feature-flags answers the handoff state and the user data switch', () => {
-    const h = computeHome(input());
-    expect(featureFlags(h)).toEqual({ cloudHandoff: true, userData: USER_DATA_ON });
-    expect(featureFlags({ cloudHandoffOn: () => false })).toEqual({ cloudHandoff: false, userData: false });
-  });
-
-  it('registers its channel under "feature-flags"', async () => {
-    const got = new Map<string, (...a: unknown[]) => unknown>();
-    registerFeatureFlags((c, fn) => { got.set(c, fn); }, { cloudHandoffOn: () => true });
-    expect([...got.keys()]).toEqual([FEATURE_FLAGS_CHANNEL]);
-    expect(await got.get('feature-flags')!()).toEqual({ cloudHandoff: true, userData: false });
   });
 });
 

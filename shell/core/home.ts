@@ -318,6 +318,17 @@ export interface Home {
   env: EnvSwitches;
   /** Whether the cloud handoff is on; every handoff decision asks this. */
   cloudHandoffOn(): boolean;
+  /**
+   * The environment the process started with, for what children inherit and the system's own
+   * look-ups (`PATH`, `SystemRoot`, `CODEX_HOME`). Settings are read from `env` above, never from here.
+   */
+  procEnv: Env;
+  /** The user's home folder. */
+  userHome: string;
+  /** The folder of the main module. */
+  mainDir: string;
+  /** The application's resources folder. */
+  resourcesDir: string;
 }
 
 /** Computes the home folder values, settings and switches of this run from its inputs. */
@@ -353,33 +364,9 @@ export function computeHome(input: HomeInput): Home {
     updateUrl: packaged ? pkg.quelmUpdateUrl : null,
     env: readEnvSwitches(env, platform, build),
     cloudHandoffOn: () => handoffOn(CLOUD_HANDOFF, env, build),
+    procEnv: env,
+    userHome: input.homedir,
+    mainDir: input.mainDir,
+    resourcesDir: input.resourcesPath,
   };
-}
-
-// ---------------------------------------------------------------------------
-// The "feature-flags" channel.
-// ---------------------------------------------------------------------------
-
-export const FEATURE_FLAGS_CHANNEL = 'feature-flags';
-
-/** What the page learns of the build switches. */
-export interface FeatureFlags {
-  cloudHandoff: boolean;
-  userData: boolean;
-}
-
-/** The answer to a sender other than the own page. */
-export const FEATURE_FLAGS_REFUSAL: Readonly<FeatureFlags> = Object.freeze({ cloudHandoff: false, userData: false });
-
-/** The "feature-flags" answer for this run. */
-export function featureFlags(home: Pick<Home, 'cloudHandoffOn'>): FeatureFlags {
-  return { cloudHandoff: home.cloudHandoffOn(), userData: USER_DATA_ON };
-}
-
-/** Registers "feature-flags"; the registrar's sender check answers others with `FEATURE_FLAGS_REFUSAL`. */
-export function registerFeatureFlags(
-  handle: (channel: string, fn: (...args: unknown[]) => unknown) => void,
-  home: Pick<Home, 'cloudHandoffOn'>,
-): void {
-  handle(FEATURE_FLAGS_CHANNEL, () => featureFlags(home));
 }

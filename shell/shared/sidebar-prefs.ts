@@ -30,6 +30,14 @@ export interface StratPrefs {
   stratGroupsCollapsed: SgCollapsed;
 }
 
+/** The four keys as the bridge answers them: read-only, so the refusal constant fits too. */
+export interface StratPrefsAnswer {
+  readonly stratOrder: readonly string[];
+  readonly stratFlags: Readonly<Record<string, number>>;
+  readonly stratGroups: { readonly v: 1; readonly folders: readonly SgFolder[]; readonly map: Readonly<Record<string, string>> };
+  readonly stratGroupsCollapsed: { readonly local: readonly string[]; readonly cloud: readonly string[] };
+}
+
 /** What the cloud sidebar's write answers. */
 export interface CloudStratPrefsReply {
   ok: boolean;

@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { realPython } from '../../test/fakes/fake-runtime/harness';
-import { stratWs, type StratWs, noSidebar } from '../../test/helpers/strat-fixture';
+import { noSidebar, stratWs, type StratWs } from '../../test/helpers/strat-fixture';
+import { fakeChannels } from '../../test/helpers/channels';
 import { createStrategiesArea, type StrategiesAreaDeps } from './strategies-area';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -29,25 +30,25 @@ function area(over: Partial<StrategiesAreaDeps> = {}) {
     log: () => {},
     ...over,
   });
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  a.register({ handle: (c, fn) => void handlers.set(c, fn), handleCaller: (c, fn) => void handlers.set(c, fn as (...a: unknown[]) => unknown) });
-  const call = (c: string, ...args: unknown[]) => handlers.get(c)!(...args) as Promise<unknown>;
-  return { a, call, handlers, trashed };
+  const f = fakeChannels();
+  a.register(f.ch);
+  const call = (c: string, ...args: unknown[]) => f.call(c, ...args) as Promise<unknown>;
+  return { a, call, names: f.names, trashed };
 }
 
 describe('the strategy store area', () => {
   it('declares its channels without building the store, and builds it once on first use', async () => {
-    const { a, handlers, call } = area();
-    expect([...handlers.keys()].sort()).toEqual([
+    const { a, names, call } = area();
+    expect(names().sort()).toEqual([
       'compare-versions', 'delete-strategy', 'list-strategies', 'load-chart', 'load-strategy', 'load-version',
       'sg-agent-reply', 'strat-prefs', 'strat-prefs-set', 'strategy-data-need', 'strategy-logic-i18n',
     ]);
-    expect(a.peek()).toBeNull();
+    expect(a.storeBuilt()).toBeNull();
     expect(await call('list-strategies')).toEqual([]);
-    const built = a.peek();
+    const built = a.storeBuilt();
     expect(built).not.toBeNull();
     await call('list-strategies');
-    expect(a.peek()).toBe(built);
+    expect(a.storeBuilt()).toBe(built);
     expect(a.steps).toEqual({});
   });
 

@@ -1,8 +1,9 @@
-// The strategy store's getters for the composition root, its channels and its (absent) start-up
-// steps: the store, the sidebar preferences and the agent's folder-edit host, each built on first
-// use and once; `main.ts` hands over what the shell provides. Neighbours not in this version
-// (strategy library, data-source host, telemetry) answer their truthful empty value: no installed
-// library strategies, an unknown list of set-up sources (so none is claimed missing), nothing sent.
+// The strategies area of the composition root: the strategy store, this computer's sidebar
+// preferences and the agent's folder-edit host, their channels and the (absent) start-up steps.
+// Each is built on first use and once; `main.ts` hands over what the shell provides.
+// Neighbours not in this version (strategy library, data-source host, telemetry) answer their
+// truthful empty value: no installed library strategies, an unknown list of set-up sources
+// (so none is claimed missing), nothing sent.
 
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,6 +11,8 @@ import type { SpawnFn } from '../base/child-proc';
 import { plainEnv } from '../base/child-proc';
 import { asText, field, num } from '../base/coerce';
 import { getJSON } from '../base/http-json';
+import { lazy } from '../base/lazy';
+import type { Channels } from '../core/ipc';
 import { procStartOf } from '../base/pid-lock';
 import type { PrefsLoad } from '../core/prefs';
 import { libNameOk } from '../shared/sidebar-prefs';
@@ -42,21 +45,27 @@ export interface StrategiesAreaDeps {
   log: (line: string) => void;
 }
 
-/** What the strategy channels need of the registrar. */
-export interface StrategiesChannels {
-  handle(channel: string, fn: (...args: any[]) => unknown): void;
-  handleCaller(channel: string, fn: (caller: { contents: unknown }, ...args: any[]) => unknown): void;
+export interface StrategiesArea {
+  store(): StrategyStore;
+  /** The store when something has used it, else null (quit and housekeeping never build it). */
+  storeBuilt(): StrategyStore | null;
+  /** This computer's sidebar preferences. */
+  prefs(): StratPrefsStore;
+  /** The one folder-edit host of the agent's sidebar edits (the image receiver hands it `/strat-groups`). */
+  sgAgent(): StratAgent;
+  /** Declares the strategy channels; builds nothing. */
+  register(ch: Channels): void;
+  /** The store has no start-up step: it reads on request only. */
+  steps: Record<never, () => void>;
 }
 
-export function createStrategiesArea(d: StrategiesAreaDeps) {
-  let slot: StrategyStore | null = null;
+export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
   const win = d.platform === 'win32';
 
-  function store(): StrategyStore {
-    if (slot) return slot;
+  const store = lazy((): StrategyStore => {
     let user = '';
     try { user = os.userInfo().username; } catch { user = ''; }
-    slot = createStrategyStore({
+    return createStrategyStore({
       ws: d.home.WS,
       venvPy: d.home.VENV_PY,
       basePython: d.basePython,
@@ -91,22 +100,13 @@ export function createStrategiesArea(d: StrategiesAreaDeps) {
       track: () => {},
       log: d.log,
     });
-    return slot;
-  }
+  });
 
-  let prefsSlot: StratPrefsStore | null = null;
-  /** This computer's sidebar preferences. */
-  function prefs(): StratPrefsStore {
-    prefsSlot ??= createStratPrefs({ prefs: d.prefs, names: () => stratNames(d.home.WS), log: d.log });
-    return prefsSlot;
-  }
+  const prefs = lazy((): StratPrefsStore => createStratPrefs({ prefs: d.prefs, names: () => stratNames(d.home.WS), log: d.log }));
 
-  let agentSlot: StratAgent | null = null;
-  /** The one folder-edit host of the agent's sidebar edits. */
-  function sgAgent(): StratAgent {
-    if (agentSlot) return agentSlot;
+  const sgAgent = lazy((): StratAgent => {
     const ws = d.home.WS;
-    agentSlot = createStratAgent({
+    return createStratAgent({
       okSessionId: (v): v is string => okSessionId(v),
       turnOf: d.turnOf,
       win: d.agentWin,
@@ -123,33 +123,27 @@ export function createStrategiesArea(d: StrategiesAreaDeps) {
       // No telemetry service in this version: nothing is sent.
       track: () => {},
     });
-    return agentSlot;
-  }
+  });
 
   return {
     store,
+    storeBuilt: store.peek,
     prefs,
     sgAgent,
-    /** The store when something has used it, else null (quit and housekeeping never build it). */
-    peek: (): StrategyStore | null => slot,
-    /** Declares the strategy channels; builds nothing. */
-    register(ch: StrategiesChannels): void {
+    register(ch) {
       ch.handle('list-strategies', () => store().listStrategies());
-      ch.handle('load-strategy', (name: unknown) => store().loadStrategy(asText(name)));
-      ch.handle('strategy-logic-i18n', (id: unknown, lang: unknown) => store().strategyLogicI18n(num(id), asText(lang)));
-      ch.handle('load-version', (name: unknown, n: unknown) => store().loadVersion(asText(name), n));
-      ch.handle('compare-versions', (name: unknown, a: unknown, b: unknown) => store().compareVersions(asText(name), a, b));
-      ch.handle('load-chart', (req: unknown) =>
+      ch.handle('load-strategy', (name) => store().loadStrategy(asText(name)));
+      ch.handle('strategy-logic-i18n', (id, lang) => store().strategyLogicI18n(num(id), asText(lang)));
+      ch.handle('load-version', (name, n) => store().loadVersion(asText(name), n));
+      ch.handle('compare-versions', (name, a, b) => store().compareVersions(asText(name), a, b));
+      ch.handle('load-chart', (req) =>
         store().loadChart({ name: asText(field(req, 'name')), part: field(req, 'part'), cid: field(req, 'cid'), hash: field(req, 'hash') }));
-      ch.handle('delete-strategy', (name: unknown) => store().deleteStrategy(asText(name)));
-      ch.handle('strategy-data-need', (name: unknown) => store().strategyDataNeed(name));
+      ch.handle('delete-strategy', (name) => store().deleteStrategy(asText(name)));
+      ch.handle('strategy-data-need', (name) => store().strategyDataNeed(name));
       ch.handle('strat-prefs', () => prefs().get());
-      ch.handle('strat-prefs-set', (patch: unknown) => prefs().set(patch));
-      ch.handleCaller('sg-agent-reply', (caller, id: unknown, answer: unknown) => sgAgent().reply(caller.contents, id, answer));
+      ch.handle('strat-prefs-set', (patch) => prefs().set(patch));
+      ch.handleCaller('sg-agent-reply', (caller, id, answer) => sgAgent().reply(caller.contents, id, answer));
     },
-    /** The store has no start-up step: it reads on request only. */
     steps: {},
   };
 }
-
-export type StrategiesArea = ReturnType<typeof createStrategiesArea>;

@@ -12,6 +12,7 @@ import {
 } from './runtime-args';
 import type { TurnRec, TurnEnd, TurnWindow } from './turn-table';
 import type { McpMount } from './mcp-code';
+import { quiet } from '../base/quiet';
 
 export type LaunchFail =
   | 'bad session id' | 'bad message' | 'bad attachment'
@@ -129,8 +130,6 @@ function isObj(v: unknown): v is Record<string, unknown> {
 
 /** Builds `runTurn` over the launch's inputs. */
 export function createTurnLaunch(o: LaunchOptions) {
-  const quiet = (fn: () => void) => { try { fn(); } catch { /* ignored */ } };
-
   return async function runTurn(rec: TurnRec, payload: Record<string, unknown>): Promise<void> {
     const model = safeId(payload.model);
     const effort = safeId(payload.effort);

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChannels, type IpcEventLike } from '../../shell/core/ipc';
+import { fakeChannels } from '../helpers/channels';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { realPython } from '../fakes/fake-runtime/harness';
 import { statsJson, stratWs, type StratWs, noSidebar } from '../helpers/strat-fixture';
@@ -80,16 +80,7 @@ afterAll(() => w.remove());
 
 /** The registrar as the main process builds it, with the own page as the sender. */
 function wired() {
-  const handlers = new Map<string, (ev: IpcEventLike, ...a: unknown[]) => unknown>();
-  const ch = createChannels({
-    ipcMain: { handle: (c, fn) => void handlers.set(c, fn), on: () => {} },
-    getAllWindows: () => [],
-    pagePath: '/app/renderer/index.html',
-    printPage: () => null,
-    userDataOn: () => false,
-    udOffReply: (d) => d,
-    switches: { capl: true, sinopac: true },
-  });
+  const channels = fakeChannels();
   const area = createStrategiesArea({
     home: { WS: w.ws, REPO: ROOT, VENV_PY: path.join(w.root, 'no-venv', 'python'), PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
     appEnv: { PATH: process.env.PATH },
@@ -101,9 +92,8 @@ function wired() {
     ...noSidebar(),
     log: () => {},
   });
-  area.register(ch);
-  const own = { sender: {}, senderFrame: { url: 'file:///app/renderer/index.html', parent: null } };
-  return (c: string, ...a: unknown[]) => Promise.resolve(handlers.get(c)!(own, ...a));
+  area.register(channels.ch);
+  return (c: string, ...a: unknown[]) => Promise.resolve(channels.call(c, ...a));
 }
 
 /** Runs `work` while a call is made every 10 ms; answers the slowest reply seen. */

@@ -6,7 +6,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
-import { stratWs, type StratWs, noSidebar } from '../helpers/strat-fixture';
+import { noSidebar, stratWs, type StratWs } from '../helpers/strat-fixture';
+import { fakeChannels } from '../helpers/channels';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SYS_PY = '/usr/bin/python3';
@@ -58,13 +59,13 @@ describe.skipIf(!sysPyOk)('the framework\'s files read by the strategy store', (
     const venv = path.join(w.root, 'venv', 'bin', 'python');
     fs.mkdirSync(path.dirname(venv), { recursive: true });
     fs.writeFileSync(venv, `#!/bin/sh\nexec "${SYS_PY}" "$@"\n`, { mode: 0o755 });
-    const handlers = new Map<string, (...a: unknown[]) => unknown>();
+    const channels = fakeChannels();
     createStrategiesArea({
       home: { WS: w.ws, REPO: ROOT, VENV_PY: venv, PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
       appEnv: { PATH: process.env.PATH }, platform: 'linux', basePython: () => SYS_PY, spawn,
       trashItem: async () => {}, liveTurn: () => false, ...noSidebar(), log: () => {},
-    }).register({ handle: (c, fn) => void handlers.set(c, fn), handleCaller: (c, fn) => void handlers.set(c, fn as (...a: unknown[]) => unknown) });
-    const call = (c: string, ...a: unknown[]) => Promise.resolve(handlers.get(c)!(...a)) as Promise<any>;
+    }).register(channels.ch);
+    const call = (c: string, ...a: unknown[]) => Promise.resolve(channels.call(c, ...a)) as Promise<any>;
 
     const [item] = await call('list-strategies');
     expect(item).toMatchObject({ name: 'ma', displayName: 'Slow cross', hasBacktest: true, version: 2, renamable: true, jobRunning: false });

@@ -1,42 +1,19 @@
 // The engine install card in the chat: drawn only from the main process's setup snapshot
 // (the page never estimates progress), a ready line when the install ends, the calm warning
 // of the optional packages, and the message held under a failed install until Retry.
+import type { EngineState, EngineStepKey, EngineStepState } from '../../shared/bridge-types';
 import { quelm } from '../core/bridge';
 import { callHook, defineHook, hasHook } from '../core/hooks';
 import { t } from '../core/i18n';
-import { $, btn, srSay } from '../core/util';
+import { $, btn, durText, motionBaseMs, reducedMotion, srSay } from '../core/util';
+
+export { durText };
 
 export const ENG_STALL_MS = 15_000;
 export const ENG_SLOW_MS = 45_000;
-const MOTION_FALLBACK_MS = 180;
 
-type StepKey = 'ws' | 'engine' | 'pkgs';
-type StepSt = 'wait' | 'run' | 'done' | 'err';
-
-/** The engine setup snapshot as the card reads it; every field is checked before use. */
-export interface EngSnap {
-  show?: boolean;
-  phase?: string;
-  kind?: string;
-  sizeMB?: number | null;
-  t0?: number;
-  tEnd?: number | null;
-  acc?: number;
-  steps?: { k: StepKey; st: StepSt; ms?: number; t0?: number | null }[];
-  cur?: {
-    step?: StepKey | null;
-    sub?: string | null;
-    name?: string | null;
-    t0?: number;
-    limitMs?: number | null;
-    idleMs?: number | null;
-    bar?: { from: number; span: number; est: number; dl0: number } | null;
-    retry?: { n: number } | null;
-  } | null;
-  dl?: { done?: number; file?: { bytes?: number; total?: number } | null; installing?: boolean; resuming?: boolean; lastByteAt?: number } | null;
-  err?: { kind?: string; step?: StepKey | null; name?: string | null; limitMs?: number | null; msg?: string } | null;
-  warn?: { msg?: string } | null;
-}
+type StepKey = EngineStepKey;
+type StepSt = EngineStepState;
 
 export interface EngRow {
   k: StepKey;
@@ -70,26 +47,18 @@ export interface EngText {
 
 const LABEL: Record<StepKey, string> = { ws: 'eng.ws', engine: 'eng.engine', pkgs: 'eng.pkgs' };
 
-/** The chat's duration format: "47s", "4m 57s", "1h 02m". */
-export function durText(ms: number): string {
-  const s = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
-  if (s < 60) return `${s}s`;
-  if (s < 3600) return `${Math.floor(s / 60)}m ${String(s % 60).padStart(2, '0')}s`;
-  return `${Math.floor(s / 3600)}h ${String(Math.floor((s % 3600) / 60)).padStart(2, '0')}m`;
-}
-
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 /** Bytes as megabytes with one decimal; a missing or negative count is 0.0. */
 export const mbText = (bytes: unknown): string => (Math.max(0, num(bytes)) / 1e6).toFixed(1);
 
 /** Elapsed time: the earlier failed attempts plus this one, stopped at the failure. */
-function elapsed(s: EngSnap, now: number): number {
+function elapsed(s: EngineState, now: number): number {
   const end = s.phase === 'fail' && typeof s.tEnd === 'number' ? s.tEnd : now;
   return num(s.acc) + Math.max(0, end - num(s.t0));
 }
 
 /** What the card shows for a snapshot at `now`, or null when no card is shown. */
-export function engView(s: EngSnap | null, now: number, tx: EngText, held: boolean): EngViewRec | null {
+export function engView(s: EngineState | null, now: number, tx: EngText, held: boolean): EngViewRec | null {
   if (!s || s.show !== true || (s.phase !== 'run' && s.phase !== 'fail')) return null;
   const phase = s.phase;
   const steps = Array.isArray(s.steps) ? s.steps : [];
@@ -174,13 +143,13 @@ export function engView(s: EngSnap | null, now: number, tx: EngText, held: boole
 }
 
 /** The ready line's text: the whole install time, earlier failed attempts included. */
-export function engReadyText(s: EngSnap, tx: EngText): string {
+export function engReadyText(s: EngineState, tx: EngText): string {
   const end = typeof s.tEnd === 'number' ? s.tEnd : num(s.t0);
   return tx.t('eng.ready', { t: tx.dur(num(s.acc) + Math.max(0, end - num(s.t0))) });
 }
 
 /** The repaint key: changes within one item (name, byte counts) wait for the next tick. */
-export function engKey(s: EngSnap): string {
+export function engKey(s: EngineState): string {
   const steps = (Array.isArray(s.steps) ? s.steps : []).map((x) => `${x.k}:${x.st}`).join(',');
   return [s.phase ?? '', steps, s.cur?.step ?? '', s.cur?.sub ?? ''].join('|');
 }
@@ -194,7 +163,7 @@ interface SysLine { el: HTMLElement; owner: string | null; paint: () => void }
 
 /** The card state of this page; other screens read `snap` and `card`. */
 export const ENG: {
-  snap: EngSnap | null;
+  snap: EngineState | null;
   card: HTMLElement | null;
   timer: ReturnType<typeof setInterval> | null;
   said: string;
@@ -210,14 +179,14 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLEle
   e.className = cls;
   return e;
 };
-const isSnap = (v: unknown): v is EngSnap => !!v && typeof v === 'object' && !Array.isArray(v);
+const isSnap = (v: unknown): v is EngineState => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The chat area of the shown tab, or the shared one before any tab is restored. */
 function chatArea(): HTMLElement | null {
-  return callHook<HTMLElement | null>('chatArea') ?? $('chat-scroll');
+  return callHook('chatArea') ?? $('chat-scroll');
 }
 function loadedTab(): string | null {
-  const id = callHook<unknown>('chatTabId');
+  const id = callHook('chatTabId');
   return typeof id === 'string' && id ? id : null;
 }
 function scrollChat(area: HTMLElement | null): void {
@@ -229,17 +198,9 @@ function scrollChat(area: HTMLElement | null): void {
 }
 /** Keeps the turn's activity indicator last in the area. */
 function activityLast(area: HTMLElement): void {
-  const act = callHook<HTMLElement | null>('chatActivity');
+  const act = callHook('chatActivity');
   if (act && act.parentElement === area) area.append(act);
 }
-function motionMs(): number {
-  const raw = getComputedStyle(document.documentElement).getPropertyValue('--motion-base').trim();
-  const m = /^([\d.]+)(ms|s)$/.exec(raw);
-  if (!m) return MOTION_FALLBACK_MS;
-  const v = Number(m[1]) * (m[2] === 's' ? 1000 : 1);
-  return Number.isFinite(v) ? v : MOTION_FALLBACK_MS;
-}
-const reducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 const heldShown = () => !!ENG.held && ENG.held.bubble.isConnected;
 
 /** Stores a snapshot; paints at once unless only the figures of the same item changed. */
@@ -425,7 +386,7 @@ function detailsEl(text: string): HTMLElement {
 }
 
 /** Replaces the card with the ready line, once, when the install that showed it ends. */
-export function engDone(s: EngSnap): void {
+export function engDone(s: EngineState): void {
   const card = ENG.card;
   ENG.card = null;
   ENG.said = '';
@@ -449,12 +410,12 @@ export function engDone(s: EngSnap): void {
   };
   if (!reducedMotion() && card.isConnected) {
     card.classList.add('eng-out');
-    setTimeout(swap, motionMs() + 30);
+    setTimeout(swap, motionBaseMs() + 30);
   } else swap();
 }
 
 /** The calm warning of the optional packages: at most once per page load, no button. */
-export function engWarn(s: EngSnap): void {
+export function engWarn(s: EngineState): void {
   if (ENG.warned || !s.warn) return;
   ENG.warned = true;
   const card = el('div', 'eng-warn');

@@ -1,28 +1,69 @@
 // What the sidebar asks of screens that come up around it (the chat's turn queries, the report
 // view, the trading views, the library, the hand-off), in one place. Each is read through a
 // page hook the neighbour defines when it boots, with the truthful answer of a neighbour that
-// is not there: no turn runs, the view is this computer, nothing else opens or repaints.
+// is not there: the view is this computer, nothing else opens or repaints.
 import { quelm } from '../core/bridge';
 import { callHook, hasHook } from '../core/hooks';
+import { trackFeature } from '../core/track';
+import { CS } from '../chat/tabs';
 
-/** Any agent turn is running, on this machine or the cloud's (the chat's machine-level query). */
+export { trackFeature };
+
+/** The hooks the sidebar calls into its neighbours, by name (each defined by its screen when it lands). */
+export interface SidebarNeighbourHooks {
+  /** The chat's machine-level query: the conversation of a running turn, or null. */
+  csAnyTurn(): string | null;
+  /** The chat's record of a press on a locked control. */
+  busyHit(kind: string): void;
+  /** The view in front: "local" or "cloud". */
+  envCur(): string;
+  envShowMain(): void;
+  /** The report bag the report area shows. */
+  rpBag(): unknown;
+  rpPaintHead(bag: unknown): void;
+  rpShowTab(tab: unknown): void;
+  rpTab(bag: unknown): unknown;
+  trLeave(): void;
+  libLeave(env: string): void;
+  rptLeave(env: string): void;
+  sideReclick(leave: () => void): void;
+  envPaintLocalDots(): void;
+  libStratChanged(): void;
+  wcSync(): void;
+  /** The result-card rule of what changed in a strategy at a turn's end. */
+  resStratSub(a: unknown, b: unknown): unknown;
+  hoMenuDir(cloud: boolean, name: string): unknown;
+  hoGo(dir: string, name: string, opener: HTMLElement | null, source: string, env?: string): void;
+  envSideDirty(): void;
+  envCloudDirty(): void;
+  trPollSoon(ms: number): void;
+  trPaint(): void;
+  rpcBag(): unknown;
+  envCloudList(status?: unknown): unknown;
+  envApi(env: 'local' | 'cloud'): unknown;
+  trShown(env: string): boolean;
+  poOpen(where: string): void;
+}
+
+declare module '../core/hooks' {
+  interface Hooks extends SidebarNeighbourHooks {}
+}
+
+/**
+ * Any agent turn is running (turns waiting in the cloud queue do not count). Until the chat's
+ * machine-level query is there, the chat's own tabs and the turns it heard of without a tab tell.
+ */
 export function liveTurn(): boolean {
   if (hasHook('csAnyTurn')) return !!callHook('csAnyTurn');
-  return callHook('busyOn') === true;
+  for (const tab of CS.tabs.values()) if (!tab.dead && !tab.queued && tab.st.running) return true;
+  for (const phase of CS.main.values()) if (phase !== 'queued') return true;
+  return false;
 }
 
 /** A press on a locked control: the chat records it (telemetry only). */
 export function busyHit(kind: string): void {
   if (hasHook('busyHit')) callHook('busyHit', kind);
   else trackFeature('lock_' + kind);
-}
-
-export function trackFeature(name: string): void {
-  try {
-    quelm()?.trackFeature?.(name);
-  } catch {
-    /* telemetry never disturbs the page */
-  }
 }
 
 /** The view in front: "cloud" or "local". */

@@ -4,9 +4,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import { createTurnRunner, registerTurns, type TurnsCaller } from '../../../shell/turns/turn-runner';
+import { createTurnRunner, registerTurns } from '../../../shell/turns/turn-runner';
 import { turnNice, type LaunchOptions, type SpawnFn } from '../../../shell/turns/turn-launch';
 import { writeConfig, removeConfig } from '../../../shell/turns/mcp-code';
+import { until } from '../../helpers/wait';
+import { fakeChannels } from '../../helpers/channels';
 
 let pythonPath: string | null = null;
 /** The real interpreter (not a version manager's shim, which needs its own environment). */
@@ -163,35 +165,24 @@ export function createHarness(h: HarnessOptions = {}) {
     },
   });
 
-  const handlers = new Map<string, (...a: any[]) => unknown>();
-  registerTurns(
-    {
-      handle: (ch, fn) => { handlers.set(ch, fn); },
-      onCaller: (ch, fn) => { handlers.set(ch, (...a: unknown[]) => fn({ send: () => true } as TurnsCaller, ...a)); },
-    },
-    {
-      runner,
-      phone: () => null,
-      prefsPatch: () => undefined,
-      models: { modelOptions: async () => null, loadModelPrefs: () => ({}), saveModelPrefs: () => true },
-    },
-  );
+  const channels = fakeChannels();
+  registerTurns(channels.ch, {
+    runner,
+    phone: () => null,
+    prefsPatch: () => undefined,
+    models: { modelOptions: async () => ({ models: [], defaultModel: null }), loadModelPrefs: () => ({}), saveModelPrefs: () => true },
+  });
 
   function scenario(steps: Step[]): void {
     fs.writeFileSync(path.join(RT, 'scenario.json'), JSON.stringify(steps));
   }
-  const call = (ch: string, ...a: unknown[]) => handlers.get(ch)!(...a);
+  const call = (ch: string, ...a: unknown[]) => channels.call(ch, ...a);
   const ends = (sid: string) => pushes.filter(([c, p]) => c === 'turn-end' && p.sid === sid).map(([, p]) => p);
   const events = (sid: string) => pushes.filter(([c, p]) => c === 'turn-event' && p.sid === sid).map(([, p]) => p);
 
-  async function until(cond: () => boolean, ms = 15_000): Promise<void> {
-    const t0 = Date.now();
-    while (!cond()) {
-      if (Date.now() - t0 > ms) throw new Error('timed out waiting');
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-  const ended = (sid: string) => until(() => ends(sid).length > 0);
+  // A real child takes its time to start and answer.
+  const turnUntil = (cond: () => boolean, ms = 15_000): Promise<unknown> => until(cond, ms, { every: 10 });
+  const ended = (sid: string) => turnUntil(() => ends(sid).length > 0);
   const record = (): { argv: string[]; env: Record<string, string>; cwd: string; stdin: string } =>
     JSON.parse(fs.readFileSync(path.join(RT, 'record.json'), 'utf8'));
 
@@ -206,7 +197,7 @@ export function createHarness(h: HarnessOptions = {}) {
     setKind: (k: string) => { kind = k; },
     advance: (ms: number) => { offset += ms; },
     tick: () => { for (const t of [...ticks]) t(); },
-    scenario, call, ends, events, until, ended, record, dispose,
+    scenario, call, ends, events, until: turnUntil, ended, record, dispose,
   };
 }
 
