@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { realPython } from '../../test/fakes/fake-runtime/harness';
-import { stratWs, type StratWs } from '../../test/helpers/strat-fixture';
+import { noExportIo, noSidebar, stratWs, type StratWs } from '../../test/helpers/strat-fixture';
 import { fakeChannels } from '../../test/helpers/channels';
 import { createStrategiesArea, type StrategiesAreaDeps } from './strategies-area';
 
@@ -26,9 +26,8 @@ function area(over: Partial<StrategiesAreaDeps> = {}) {
       fs.renameSync(p, path.join(w.root, 'trashed'));
     },
     liveTurn: () => false,
-    downloads: () => path.join(w.root, 'Downloads'),
-    showSaveDialog: async () => ({ canceled: true }),
-    showItemInFolder: () => {},
+    ...noSidebar(),
+    ...noExportIo(path.join(w.root, 'Downloads')),
     log: () => {},
     ...over,
   });
@@ -43,7 +42,7 @@ describe('the strategy store area', () => {
     const { a, names, call } = area();
     expect(names().sort()).toEqual([
       'compare-versions', 'delete-strategy', 'list-strategies', 'load-chart', 'load-session-exports', 'load-strategy', 'load-version',
-      'reveal-export', 'save-export', 'strategy-data-need', 'strategy-logic-i18n',
+      'reveal-export', 'save-export', 'sg-agent-reply', 'strat-prefs', 'strat-prefs-set', 'strategy-data-need', 'strategy-logic-i18n',
     ]);
     expect(a.storeBuilt()).toBeNull();
     expect(await call('list-strategies')).toEqual([]);

@@ -1,6 +1,6 @@
-// The strategies area of the composition root: the strategy store's getter, its channels and
-// its (absent) start-up steps. The store is built on first use and once; `main.ts` hands over
-// what the shell provides.
+// The strategies area of the composition root: the strategy store, this computer's sidebar
+// preferences and the agent's folder-edit host, their channels and the (absent) start-up steps.
+// Each is built on first use and once; `main.ts` hands over what the shell provides.
 // Neighbours not in this version (strategy library, data-source host, telemetry) answer their
 // truthful empty value: no installed library strategies, an unknown list of set-up sources
 // (so none is claimed missing), nothing sent.
@@ -17,12 +17,17 @@ import { getJSON } from '../base/http-json';
 import { lazy } from '../base/lazy';
 import type { Channels } from '../core/ipc';
 import { procStartOf } from '../base/pid-lock';
-import { childEnv, pyBaseEnv } from '../turns/runtime-args';
+import type { PrefsLoad } from '../core/prefs';
+import { libNameOk } from '../shared/sidebar-prefs';
+import { childEnv, okSessionId, pyBaseEnv } from '../turns/runtime-args';
+import { stratMeta } from './strat-code';
+import { isStrategy, readCode, stratDir, stratNames } from './strat-folder';
+import { createStratAgent, type AgentWindow, type StratAgent, type StratAgentOptions } from './strat-agent';
+import { createStratPrefs, type StratPrefsStore } from './strat-prefs';
 import { createStrategyStore, type StrategyStore } from './strategy-store';
 import { createExportSnaps, type ExportSnaps } from './export-snaps';
 import { createExportSave, type ExportSave } from './export-save';
 import { readExportFile } from './strat-exports';
-import { isStrategy, stratDir } from './strat-folder';
 
 export interface StrategiesAreaDeps {
   home: { BASE: string; WS: string; REPO: string; VENV_PY: string; PY_ENV: Readonly<Record<string, string>>; API_BASE: string };
@@ -41,6 +46,14 @@ export interface StrategiesAreaDeps {
   showSaveDialog: (contents: unknown, o: { defaultPath: string }) => Promise<{ canceled: boolean; filePath?: string }>;
   /** Shows a file selected in the system file manager. */
   showItemInFolder: (p: string) => void | Promise<void>;
+  /** The device preferences file: its reader and its one writer. */
+  prefs: { load(): PrefsLoad; patch(p: Record<string, unknown>): void };
+  /** A conversation's turn record (phase and view), or null; read from the turn table once it is built. */
+  turnOf: StratAgentOptions['turnOf'];
+  /** The main window showing the own page, once its page has loaded; else null. */
+  agentWin: () => AgentWindow | null;
+  /** The cloud host's forced refresh and folder operations. */
+  cloud: StratAgentOptions['cloud'];
   log: (line: string) => void;
 }
 
@@ -52,6 +65,10 @@ export interface StrategiesArea {
   snaps(): ExportSnaps;
   /** Saved copies of exports and their reveal tokens (the report PDF export registers its files here too). */
   exportSave(): ExportSave;
+  /** This computer's sidebar preferences. */
+  prefs(): StratPrefsStore;
+  /** The one folder-edit host of the agent's sidebar edits (the image receiver hands it `/strat-groups`). */
+  sgAgent(): StratAgent;
   /** Declares the strategy channels; builds nothing. */
   register(ch: Channels): void;
   /** The store has no start-up step: it reads on request only. */
@@ -118,12 +135,36 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
     showItemInFolder: d.showItemInFolder,
     log: d.log,
   }));
+  const prefs = lazy((): StratPrefsStore => createStratPrefs({ prefs: d.prefs, names: () => stratNames(d.home.WS), log: d.log }));
+
+  const sgAgent = lazy((): StratAgent => {
+    const ws = d.home.WS;
+    return createStratAgent({
+      okSessionId: (v): v is string => okSessionId(v),
+      turnOf: d.turnOf,
+      win: d.agentWin,
+      local: {
+        keys: async () => (await prefs().names()).filter(libNameOk),
+        display: async (key) => {
+          const code = await readCode(ws, stratDir(ws, key));
+          return code ? stratMeta(code.toString('utf8')).displayName : null;
+        },
+        read: (keys) => prefs().readGroupsStrict(keys),
+        write: (record, keys) => prefs().writeGroups(record, keys),
+      },
+      cloud: d.cloud,
+      // No telemetry service in this version: nothing is sent.
+      track: () => {},
+    });
+  });
 
   return {
     store,
     storeBuilt: store.peek,
     snaps,
     exportSave,
+    prefs,
+    sgAgent,
     register(ch) {
       ch.handle('list-strategies', () => store().listStrategies());
       ch.handle('load-strategy', (name) => store().loadStrategy(asText(name)));
@@ -140,6 +181,9 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
       } : undefined, caller.contents));
       ch.handle('reveal-export', (token) => exportSave().revealExport(asText(token)));
       ch.handle('load-session-exports', (sid) => snaps().loadSessionExports(sid));
+      ch.handle('strat-prefs', () => prefs().get());
+      ch.handle('strat-prefs-set', (patch) => prefs().set(patch));
+      ch.handleCaller('sg-agent-reply', (caller, id, answer) => sgAgent().reply(caller.contents, id, answer));
     },
     steps: {},
   };

@@ -7,12 +7,12 @@
 import './chat-entry';
 import { CS, chatEl } from '../../shell/renderer/chat/tabs';
 import { callHook, defineHook, hasHook } from '../../shell/renderer/core/hooks';
-import { XP, type XpBag, type XpSent } from '../../shell/renderer/export/xp-state';
+import { XP, type XpSent } from '../../shell/renderer/export/xp-state';
+import { RP } from '../../shell/renderer/strategies/rp-bag';
+import type { StrategyDetail, StrategyListItem } from '../../shell/shared/strategy-types';
 
-const bags: { local: XpBag; cloud: XpBag } = { local: { name: null, data: null }, cloud: { name: null, data: null } };
+const cloud: { name: string | null; data: unknown } = { name: null, data: null };
 let env: 'local' | 'cloud' = 'local';
-const names: Record<string, string> = {};
-const strategies: Record<string, XpBag['data']> = {};
 const sent: string[] = [];
 const views: unknown[] = [];
 const live = new Set<string>();
@@ -51,22 +51,18 @@ if (!document.getElementById('rp-tabs')) {
 
 const paintHead = (): void => {
   const pre = document.getElementById('rp-code-pre');
-  const d = callHook('rpBag')?.data;
+  const d = (env === 'cloud' ? cloud.data : RP.data) as { code?: unknown } | null;
   if (pre) pre.textContent = typeof d?.code === 'string' ? d.code : '';
   callHook('xpPaint');
 };
 
 const standIns: Array<[string, (...a: never[]) => unknown]> = [
-  ['rpBag', () => (env === 'cloud' ? bags.cloud : bags.local)],
-  ['rpLocalBag', () => bags.local],
+  ['rpBag', () => (env === 'cloud' ? cloud : RP)],
+  ['rpcBag', () => cloud],
+  ['rpTab', () => 'code'],
+  ['rpPaintHead', () => paintHead()],
   ['envCur', () => env],
   ['envSwitchGuarded', (side: 'local' | 'cloud') => { env = side; paintHead(); return true; }],
-  ['stratSelect', async (name: string) => {
-    bags.local.name = name;
-    bags.local.data = strategies[name] ?? null;
-    paintHead();
-  }],
-  ['stratListName', (name: string) => names[name] ?? null],
   ['rpShowTab', (tab: string) => {
     const code = document.getElementById('rp-code');
     if (code) code.hidden = tab !== 'code';
@@ -128,17 +124,14 @@ for (const [name, fn] of standIns) {
   sent,
   views,
   /** Shows a strategy of this computer (or of the cloud) in the report view and paints its head. */
-  show(name: string | null, data: XpBag['data'], o: { env?: 'local' | 'cloud'; display?: string } = {}) {
+  show(name: string | null, data: unknown, o: { env?: 'local' | 'cloud'; display?: string } = {}) {
     env = o.env ?? 'local';
-    const bag = env === 'cloud' ? bags.cloud : bags.local;
+    const bag = env === 'cloud' ? cloud : RP;
     bag.name = name;
-    bag.data = data;
-    if (name) strategies[name] = data;
-    if (name && o.display) names[name] = o.display;
+    bag.data = data as StrategyDetail;
+    if (name && o.display) RP.list = [...RP.list.filter((i) => i.name !== name), { name, displayName: o.display } as StrategyListItem];
     paintHead();
   },
-  /** A strategy that "Open in Code tab" finds. */
-  strategy(name: string, data: XpBag['data']) { strategies[name] = data; },
   /** The turn a send started has ended. */
   endSent(sid: string) { live.delete(sid); },
   away: () => away,

@@ -261,9 +261,8 @@ describe('export cards', () => {
   });
 
   it('"Open in Code tab" shows the strategy\'s file on this computer, switching from the cloud view', async () => {
-    const o = await open();
-    const data = { code: CODE, symbol: 'BTCUSDT', interval: '4h', exports: [{ target: 'pine', content: '//@version=5', exportedAt: 1767000000000, stale: false }] };
-    await o.page.evaluate((d) => (window as any).__xp.strategy('demo', d), data);
+    const data = { name: 'demo', code: CODE, symbol: 'BTCUSDT', interval: '4h', exports: [{ target: 'pine', content: '//@version=5', exportedAt: 1767000000000, stale: false }] };
+    const o = await open({ strategies: { demo: data } });
     await show(o, 'other', { code: CODE }, { env: 'cloud' });
     await turn(o, [exportChunk({ target: 'pine', id: '1767000000000-3', content: '//@version=5' })]);
     await o.page.locator('.xp-open').click();

@@ -9,7 +9,8 @@ import { t } from '../core/i18n';
 import { addMsg } from '../chat/thread';
 import type { ExportTarget } from '../../shared/strategy-types';
 import { XP_PLATFORM, isTarget, xpShownName, xpSize } from './xp-rules';
-import { xpBtn, xpLang, xpLocalBag, xpMk, xpTakePending, type XpCardRec } from './xp-state';
+import { RP } from '../strategies/rp-bag';
+import { xpBtn, xpLang, xpMk, xpTakePending, type XpCardRec } from './xp-state';
 import { xpExt, xpSave } from './xp-slot';
 import { xpGoCode, xpReload } from './xp-code';
 
@@ -64,7 +65,7 @@ function slotPut(host: HTMLElement, card: HTMLElement): void {
 export function xpTurnEnd(): void {
   const recs = xpTakePending();
   // The agent writes the files itself and may change them without a chunk.
-  const open = xpLocalBag()?.name;
+  const open = RP.name;
   if (open) void xpReload(open);
   if (!recs.length) return;
   const host = xpHost();

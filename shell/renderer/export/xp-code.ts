@@ -10,7 +10,9 @@ import { trackFeature } from '../core/track';
 import { $, lsGet, lsSet, srSay } from '../core/util';
 import type { ExportTarget, StrategyExport } from '../../shared/strategy-types';
 import { XP_PLATFORM, xpFiles, xpStamp, xpSteps, xpStepsKey } from './xp-rules';
-import { XP, xpBtn, xpLocal, xpLocalBag, xpMk, type XpData, type XpSel } from './xp-state';
+import { RP } from '../strategies/rp-bag';
+import { XP, xpBtn, xpLocal, xpMk, xpShownBag, type XpSel } from './xp-state';
+import type { XpStrategy } from './xp-rules';
 import { xpExt, xpSave } from './xp-slot';
 
 /** How long "Copied" stays on the copy button. */
@@ -41,7 +43,7 @@ export async function xpCopy(button: HTMLButtonElement, text: string): Promise<v
 }
 
 /** Draws one exported file into the code tab's view. */
-export function xpView(box: HTMLElement, file: StrategyExport, d: XpData, strategy: string): void {
+export function xpView(box: HTMLElement, file: StrategyExport, d: XpStrategy & { interval?: unknown }, strategy: string): void {
   const target = file.target;
   const platform = XP_PLATFORM[target];
   const meta = file.stale
@@ -111,9 +113,9 @@ function codeParts(): CodeParts | null {
 export function xpCodePaint(): void {
   const p = codeParts();
   if (!p) return;
-  const B = callHook('rpBag');
+  const B = xpShownBag();
   const d = B?.data ?? null;
-  const files = xpFiles(d, xpLocal(), XP.tm);
+  const files = xpFiles(d, B !== null, XP.tm);
   if (XP.sel !== 'py' && !files.includes(XP.sel)) XP.sel = 'py';
   p.bar.replaceChildren();
   p.view.replaceChildren();
@@ -142,8 +144,8 @@ export function xpCodePaint(): void {
   p.bar.append(grp);
   if (XP.sel === 'py') return;
   const sel = XP.sel;
-  const file = (d.exports as StrategyExport[]).find((e) => e && e.target === sel);
-  if (file && typeof B?.name === 'string') xpView(p.view, file, d, B.name);
+  const file = d.exports.find((e) => e && e.target === sel);
+  if (file && B?.name) xpView(p.view, file, d, B.name);
 }
 
 /** Opens the strategy on this computer in the code tab, with that file shown. */
@@ -154,8 +156,7 @@ export async function xpGoCode(name: string, target: ExportTarget): Promise<void
   } catch {
     return;
   }
-  const B = xpLocalBag();
-  if (!B || B.name !== name || !B.data) return;
+  if (RP.name !== name || !RP.data) return;
   XP.sel = target;
   callHook('rpShowTab', 'code');
   xpCodePaint();
@@ -172,10 +173,9 @@ export async function xpReload(name: string): Promise<void> {
   } catch {
     d = null;
   }
-  const B = xpLocalBag();
-  if (!d || !B || B.name !== name || !B.data) return;
-  B.data.exports = d.exports;
-  B.data.cryptoKline = d.cryptoKline;
+  if (!d || RP.name !== name || !RP.data) return;
+  RP.data.exports = d.exports;
+  RP.data.cryptoKline = d.cryptoKline;
   if (xpLocal()) xpCodePaint();
 }
 

@@ -11,14 +11,14 @@ import { $ } from '../core/util';
 import { st } from '../chat/turn-state';
 import type { ExportTarget } from '../../shared/strategy-types';
 import { XP_FEATURE, XP_MSG_KEY, XP_OFF_KEY, XP_ORDER, XP_PLATFORM, XP_TITLE_KEY, isTarget, utf8Size, xpChunkOk, xpEnd, xpMsg, xpNameOk, xpOff } from './xp-rules';
-import { XP, xpDisabled, xpLang, xpLocal, xpLocalBag, xpMk as mk, xpOffNow, xpPending } from './xp-state';
+import { RP } from '../strategies/rp-bag';
+import { fixedName } from '../strategies/strat-list';
+import { XP, xpDisabled, xpLang, xpLocal, xpMk as mk, xpOffNow, xpPending, xpShownBag } from './xp-state';
 
 /** The dialog title of a target. */
 export const xpTitle = (target: ExportTarget): string => t(XP_TITLE_KEY[target]);
 /** The three sentence templates of the interface language, placeholders unfilled. */
 export const xpTpl = (): Record<ExportTarget, string> => ({ xq: t(XP_MSG_KEY.xq), mc: t(XP_MSG_KEY.mc), pine: t(XP_MSG_KEY.pine) });
-/** The display name a sentence names the strategy by: the list's, else the folder name. */
-const fixedName = (name: string): string => callHook('stratListName', name) || name;
 
 // ---- the chip, the menu and the note ----
 
@@ -104,7 +104,7 @@ export function xpOpen(): void {
     xpNote(xpEnd(t(XP_OFF_KEY[all]), LANG));
     return;
   }
-  const d = xpLocalBag()?.data ?? {};
+  const d = RP.data ?? {};
   c.menu.replaceChildren();
   for (const target of XP_ORDER) {
     const off = xpOff(target, d);
@@ -160,10 +160,9 @@ export function xpMenuKey(ev: KeyboardEvent): void {
 export function xpPaint(): void {
   const c = build();
   if (!c) return;
-  const B = callHook('rpBag');
-  const name = B?.name ?? null;
+  const B = xpShownBag();
   const code = B?.data?.code;
-  const shown = xpLocal() && xpNameOk(name) && typeof code === 'string' && code.trim() !== '';
+  const shown = xpNameOk(B?.name) && typeof code === 'string' && code.trim() !== '';
   xpClose(false);
   xpNote('');
   c.dd.hidden = !shown;
@@ -206,8 +205,7 @@ function sayRunning(sid: string): void {
 
 /** The confirmed export request; also the code tab's "Export Again". */
 export function xpAsk(target: ExportTarget, opener: HTMLElement | null): void {
-  const local = xpLocalBag();
-  const name = local?.name ?? null;
+  const name = RP.name;
   if (!isTarget(target) || XP.tm !== null || !xpLocal() || !xpNameOk(name)) return;
   const key = `xp:${target}:${name}`;
   const live = callHook('csOnceLive', key);

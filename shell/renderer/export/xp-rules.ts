@@ -2,7 +2,7 @@
 // sentence that asks the agent for it, which turn chunks are exports, and the formats the
 // cards and the code tab show. No page access: everything here is tested as tables.
 import type { ExportTarget, StrategyExport } from '../../shared/strategy-types';
-import { safeName } from '../versions/version-fns';
+import { safeName } from '../strategies/names';
 
 /** The menu's fixed order; it never follows the strategy. */
 export const XP_ORDER: readonly ExportTarget[] = ['xq', 'mc', 'pine'];

@@ -3,7 +3,8 @@
 // once-per-action guard, the turn locks' fix link, the result slot of a reply), the view
 // switch and the trading pages' time stamp. A neighbour that is not there answers nothing,
 // and the export takes the truthful value of its absence.
-import type { ExportListing, ExportTarget, StrategyExport } from '../../shared/strategy-types';
+import type { ExportListing, ExportTarget } from '../../shared/strategy-types';
+import { RP } from '../strategies/rp-bag';
 import { defineTabKey, tabExt } from '../chat/turn-state';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
@@ -42,23 +43,6 @@ export function xpTakePending(): PendingXp[] {
   return list.splice(0, list.length);
 }
 
-/** The report view's record of a strategy, as the export reads it. */
-export interface XpData {
-  name?: unknown;
-  code?: unknown;
-  stats?: unknown;
-  symbol?: unknown;
-  interval?: unknown;
-  cryptoKline?: unknown;
-  exports?: StrategyExport[] | unknown;
-}
-
-/** The report view's bag of the view shown, as the export reads it. */
-export interface XpBag {
-  name: string | null;
-  data: XpData | null;
-}
-
 /** A turn sent on the user's behalf: its conversation and turn number. */
 export interface XpSent {
   sid: string;
@@ -89,16 +73,8 @@ declare module '../core/hooks' {
     xpAsk(target: ExportTarget, opener: HTMLElement | null): void;
     xpHistoryItems(sid: string): Promise<{ ts: number; xp: XpCardRec }[]>;
     xpRestore(rec: XpCardRec): void;
-    // Asked of the report view and the view switch.
-    rpBag(): XpBag;
-    /** This computer's bag, whichever view is shown. */
-    rpLocalBag(): XpBag;
-    rpShowTab(tab: 'code'): void;
-    envCur(): 'local' | 'cloud';
+    // Asked of the view switch.
     envSwitchGuarded(side: 'local' | 'cloud'): boolean;
-    stratSelect(name: string | null, force?: boolean): Promise<void> | void;
-    /** A strategy's display name from this computer's list, then the cloud's; null when neither has one. */
-    stratListName(name: string): string | null;
     // Asked of the chat tabs and the turn locks.
     csSendAway(text: string): Promise<boolean>;
     csOnceLive(key: string): XpSent | null;
@@ -120,13 +96,12 @@ export const xpLang = (target: ExportTarget): string => t(XP_LANG_KEY[target]);
 /** True unless the cloud view is current. */
 export const xpLocal = (): boolean => callHook('envCur') !== 'cloud';
 export const xpDisabled = (): boolean => XP.tm !== null;
-/** This computer's report bag, whichever view is shown. */
-export const xpLocalBag = (): XpBag | null => callHook('rpLocalBag') ?? null;
+/** This computer's report bag while its view is current: the only one export works on. */
+export const xpShownBag = (): typeof RP | null => (xpLocal() ? RP : null);
 
 /** Why the local strategy can have no export at all, or null. */
 export function xpOffNow(): XpOff | null {
-  const d = xpLocalBag()?.data;
-  return d ? xpOffAll(d) : null;
+  return RP.data ? xpOffAll(RP.data) : null;
 }
 
 /** A new element with that class and text (never markup). */
