@@ -1,7 +1,7 @@
 // The message box (`dialog.showMessageBox`), drawn in the window's own page by the isolated
 // world: a modal in a closed shadow root, so the page's scripts can neither read nor press it;
 // only trusted (user) input answers it, and it is put back if the page removes it.
-import { closedOverlay } from './overlay';
+import { closedOverlay, holdModal, tabCycle } from './overlay';
 import { ISOLATED_CALLS, type ToMainProcess } from './wire';
 
 /** What the main process asks the box to show. */
@@ -55,11 +55,9 @@ export function installMessageBox(post: (msg: ToMainProcess) => void): void {
     const finish = (response: number): void => {
       if (done) return;
       done = true;
-      obs.disconnect();
       window.removeEventListener('keydown', onKey, true);
-      host.remove();
+      release();
       const i = boxes.indexOf(finish); if (i >= 0) boxes.splice(i, 1);
-      if (prevFocus && (prevFocus as HTMLElement).focus) { try { (prevFocus as HTMLElement).focus(); } catch { /* gone */ } }
       post({ t: 'd', id, response, checked: cb ? cb.checked : !!box.checkboxChecked });
     };
     box.buttons.forEach((label, i) => {
@@ -84,19 +82,13 @@ export function installMessageBox(post: (msg: ToMainProcess) => void): void {
         finish(f >= 0 ? f : box.defaultId);
       } else if (e.key === 'Tab') {
         e.preventDefault(); e.stopImmediatePropagation();
-        const f = btns.indexOf(root.activeElement as HTMLButtonElement);
-        const n = btns.length ? (f + (e.shiftKey ? btns.length - 1 : 1) + (f < 0 ? 1 : 0)) % btns.length : -1;
-        if (n >= 0) btns[n].focus();
+        tabCycle(root, btns, e.shiftKey);
       } else {
         e.stopImmediatePropagation();
       }
     };
     window.addEventListener('keydown', onKey, true);
-    const prevFocus = document.activeElement;
-    const place = (): void => { if (!host.isConnected) (document.body || document.documentElement).appendChild(host); };
-    const obs = new MutationObserver(place);
-    place();
-    obs.observe(document.documentElement, { childList: true, subtree: true });
+    const release = holdModal(host);
     if (btns[box.defaultId]) btns[box.defaultId].focus();
     boxes.push(finish);
     return true;

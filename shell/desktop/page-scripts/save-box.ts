@@ -5,7 +5,7 @@
 // script that edits the focused field (`document.execCommand`) cannot choose where the main
 // process writes. The main process checks the answer and may show the box again with a line
 // saying why (a missing folder, a file that would be replaced).
-import { closedOverlay } from './overlay';
+import { closedOverlay, holdModal, tabCycle } from './overlay';
 import { ISOLATED_CALLS, type SaveBoxSpec, type ToMainProcess } from './wire';
 
 /** A text field whose value follows only trusted edits; anything else is put back. */
@@ -105,10 +105,8 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): void {
     const finish = (ok: boolean): void => {
       if (done) return;
       done = true;
-      obs.disconnect();
       window.removeEventListener('keydown', onKey, true);
-      host.remove();
-      if (prevFocus && (prevFocus as HTMLElement).focus) { try { (prevFocus as HTMLElement).focus(); } catch { /* gone */ } }
+      release();
       post({ t: 'sv', id, ok, dir: keptOf(dir), name: keptOf(name) });
     };
     cancel.addEventListener('click', (e) => { if (e.isTrusted) finish(false); });
@@ -122,20 +120,14 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): void {
         finish(root.activeElement !== cancel);
       } else if (e.key === 'Tab') {
         e.preventDefault(); e.stopImmediatePropagation();
-        const f = stops.indexOf(root.activeElement as HTMLInputElement & HTMLButtonElement);
-        const n = (f < 0 ? 0 : f + (e.shiftKey ? stops.length - 1 : 1)) % stops.length;
-        stops[n].focus();
+        tabCycle(root, stops, e.shiftKey);
       } else {
         // The keys still edit the focused field; the page just does not hear them.
         e.stopImmediatePropagation();
       }
     };
     window.addEventListener('keydown', onKey, true);
-    const prevFocus = document.activeElement;
-    const place = (): void => { if (!host.isConnected) (document.body || document.documentElement).appendChild(host); };
-    const obs = new MutationObserver(place);
-    place();
-    obs.observe(document.documentElement, { childList: true, subtree: true });
+    const release = holdModal(host);
     name.focus();
     // The name without its extension is selected, as the system dialogs do.
     const dot = spec.name.lastIndexOf('.');
