@@ -63,7 +63,7 @@ describe('constFromCode', () => {
     ['p10 = 4\np1 == 3\n', null, 'another name and a comparison'],
     ['p1 = 7 # was 5\nif x:\n    p1 = 9\n', 7, 'an assignment inside a block'],
     ['x = 1\np1 = 2', 2, 'the last line without a line break'],
-  ])('%j → %s (%s)', (src, want) => {
+  ])('%j → %s (%s)', (src, want, _why) => {
     expect(constFromCode(src, 'p1')).toBe(want);
   });
 

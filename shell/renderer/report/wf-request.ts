@@ -243,6 +243,8 @@ export function buildKnobs(container: HTMLElement, data: unknown, stats: unknown
     const l = knobDays(lb.input.value);
     const s = knobDays(st.input.value);
     const verdict = wfKnobs(total, l, s);
+    lb.input.classList.toggle('bad', l < 1 || l > WF_MAX_DAYS);
+    st.input.classList.toggle('bad', s < 1 || s > WF_MAX_DAYS);
     est.replaceChildren();
     est.classList.remove('warn');
     if (total === null) {

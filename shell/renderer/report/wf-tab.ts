@@ -108,18 +108,18 @@ export function buildCard(w: WfResult, t: Lookup, timedOut: boolean): HTMLElemen
   wrap.append(table);
   card.append(wrap);
   const facts = el('div', 'bt-row wf-facts');
-  const val = el('span', 'bt-val mono');
+  const val = el('span', 'bt-val');
   const band = wfBand(w);
   const num = band !== 'none' && w.wfe !== null ? w.wfe.toFixed(2) : null;
   if (!w.stale) {
-    if (num !== null) val.append(num, ' \u00b7 ');
+    if (num !== null) val.append(el('span', 'mono', num), ' \u00b7 ');
     const word = el('span', band === 'far' ? 'wf-band risk' : 'wf-band', t(WF_BAND_KEY[band]));
     val.append(word);
   } else if (num !== null) {
-    val.append(num);
+    val.append(el('span', 'mono', num));
   } else {
     val.textContent = DASH;
-    val.classList.add('na');
+    val.classList.add('na', 'mono');
   }
   facts.append(tipLabel(t('wf.factWfe'), t('wf.tipWfe'), tip, 'mp-tip bt-lab'), val);
   card.append(facts);
@@ -142,7 +142,10 @@ export function buildChart(w: WfResult, t: Lookup): { node: HTMLElement; canvas:
   const item = (sw: HTMLElement | null, frag: Node): void => {
     const it = el('span', 'wf-lg');
     if (sw) it.append(sw);
-    it.append(frag);
+    // One text box: loose text runs inside the flex item would lose their edge spaces.
+    const txt = el('span', '');
+    txt.append(frag);
+    it.append(txt);
     lg.append(it);
   };
   item(swatch('test line'), document.createTextNode(t('wf.legOos')));
@@ -267,7 +270,7 @@ export function buildDrift(w: WfResult, t: Lookup): HTMLElement | null {
     const j = single ? 0 : locate(cols, w.current[1]);
     if (i >= 0 && j >= 0) out = [i, j];
   }
-  const table = el('table', 'wf-drift-t');
+  const table = el('table', 'rob-heat-t wf-drift-t');
   table.setAttribute('aria-label', single ? t('wf.driftAria1', { rp }) : t('wf.driftAria', { rp, cp }));
   table.style.minWidth = `${CORNER_W + CELL_W * C + CELL_GAP * (C + 2)}px`;
   if (single) table.style.maxWidth = `${SINGLE_MAX_W}px`;
@@ -373,9 +376,10 @@ export function buildDrift(w: WfResult, t: Lookup): HTMLElement | null {
   lg.append(el('span', 'wf-lg', t('wf.driftLegCount')));
   if (out) {
     const it = el('span', 'wf-lg');
-    const sw = swatch('cur-box');
     const p = single ? pv(rows[out[0]], w.rd) : `${pv(rows[out[0]], w.rd)} / ${pv(cols[out[1]], w.cd)}`;
-    it.append(sw, fillTpl(t('wf.driftLegCur'), { p }));
+    const txt = el('span', '');
+    txt.append(fillTpl(t('wf.driftLegCur'), { p }));
+    it.append(swatch('cur-box'), txt);
     lg.append(it);
   }
   lg.append(el('span', 'wf-lg', t('wf.driftLegRef')));
