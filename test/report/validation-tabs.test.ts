@@ -18,6 +18,7 @@ afterAll(async () => {
   await rp?.close();
 });
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page's rig, called across the evaluate boundary
 type Rep = Record<string, (...a: any[]) => any>;
 const rep = (page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([f, a]) => ((window as unknown as { __rep: Rep }).__rep[f as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [fn, args] as const);
@@ -69,7 +70,7 @@ describe('Param Scan tab', () => {
     expect(await page.locator('.rob-rowh').first().textContent()).toBe('\u221220');
     await page.locator('.rob-top .rob-btn').click();
     expect(await rep(page, 'msgs')).toEqual([RESCAN_NEG]);
-    const info = (await rep(page, 'asks'))[0].info;
+    const info = ((await rep(page, 'asks')) as { info: { rescan: boolean; grid: { r0: string; raw: { r0: string } } } }[])[0].info;
     expect([info.rescan, info.grid.r0, info.grid.raw.r0]).toEqual([true, '\u221220', '-20']);
   });
 

@@ -138,6 +138,21 @@ export function tplText(tpl: string, vars: Record<string, TplValue>): string {
   });
 }
 
+/**
+ * A guard for one block of a tab: an exception is written to the console under the tab's tag
+ * and the block is left out (null), so one bad field of the agent's file costs only its block.
+ */
+export function tagGuard(tag: string): <T>(fn: () => T) => T | null {
+  return <T>(fn: () => T): T | null => {
+    try {
+      return fn();
+    } catch (err) {
+      console.warn(tag, err);
+      return null;
+    }
+  };
+}
+
 /** A new element with a class and, optionally, its text. */
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);

@@ -122,3 +122,32 @@ export function tipLabel(text: string, tip: string, ft: FloatTip, cls = 'mp-tip'
   b.addEventListener('blur', hide);
   return b;
 }
+
+/**
+ * Tooltip events of a grid, delegated to its body (a grid holds up to 1,600 cells): pointer
+ * over or focus on a cell shows it, leaving the cell (not into a child) or moving the focus out
+ * of the body hides it.
+ */
+export function delegateTip(body: HTMLElement, ft: FloatTip, cellOf: (target: EventTarget | null) => HTMLElement | null, show: (cell: HTMLElement) => void): void {
+  body.addEventListener('pointerover', (ev) => {
+    const c = cellOf(ev.target);
+    if (c) show(c);
+  });
+  body.addEventListener('pointerout', (ev) => {
+    const c = cellOf(ev.target);
+    if (!c) return;
+    const to = ev.relatedTarget;
+    if (to instanceof Node && c.contains(to)) return;
+    if (ft.anchor() === c) ft.hide();
+  });
+  body.addEventListener('focusin', (ev) => {
+    const c = cellOf(ev.target);
+    if (c) show(c);
+  });
+  body.addEventListener('focusout', (ev) => {
+    const to = ev.relatedTarget;
+    if (to instanceof Node && body.contains(to)) return;
+    const a = ft.anchor();
+    if (a && body.contains(a)) ft.hide();
+  });
+}

@@ -6,7 +6,7 @@
 import { DASH } from '../versions/version-fns';
 import { el, fillMono } from './bt-common';
 import { rgbaToken } from './chart-theme';
-import { floatTip, tipLabel } from './float-tip';
+import { delegateTip, floatTip, tipLabel } from './float-tip';
 import { scrollFade } from './scroll-fade';
 import {
   atPlateau,
@@ -295,14 +295,10 @@ export function buildHeat(sc: ScanView, t: Lookup): { node: HTMLElement; frame: 
   nbrBtn.addEventListener('click', () => paint('nbr'));
   paint('raw');
 
-  // One set of listeners on the body, not one per cell: a grid holds up to 1,600 cells.
-  const cellOf = (e: EventTarget | null): HeatCell | null => {
-    const td = e instanceof Element ? e.closest('td') : null;
-    return td ? (byTd.get(td) ?? null) : null;
-  };
-  const showCell = (c: HeatCell): void => {
-    if (tip.anchor() === c.td) return;
-    showTip(c.td, (box) => {
+  const showCell = (td: HTMLElement): void => {
+    const c = byTd.get(td);
+    if (!c || tip.anchor() === td) return;
+    showTip(td, (box) => {
       box.append(el('div', 'ftip-l', cellName(sc, c.i, c.j)));
       const raw = sc.grid[c.i][c.j];
       const l2 = el('div', 'ftip-l');
@@ -312,30 +308,14 @@ export function buildHeat(sc: ScanView, t: Lookup): { node: HTMLElement; frame: 
       const roles = rolesOf(sc, c.i, c.j);
       if (roles.length) box.append(el('div', 'ftip-l ftip-sub', roles.map((r) => t(r)).join(' · ')));
     });
-    c.td.classList.add('hov');
-    heatCells.add(c.td);
+    td.classList.add('hov');
+    heatCells.add(td);
   };
-  tbody.addEventListener('pointerover', (ev) => {
-    const c = cellOf(ev.target);
-    if (c) showCell(c);
-  });
-  tbody.addEventListener('pointerout', (ev) => {
-    const c = cellOf(ev.target);
-    if (!c) return;
-    const to = ev.relatedTarget;
-    if (to instanceof Node && c.td.contains(to)) return;
-    if (tip.anchor() === c.td) hideTip();
-  });
-  tbody.addEventListener('focusin', (ev) => {
-    const c = cellOf(ev.target);
-    if (c) showCell(c);
-  });
-  tbody.addEventListener('focusout', (ev) => {
-    const to = ev.relatedTarget;
-    if (to instanceof Node && tbody.contains(to)) return;
-    const a = tip.anchor();
-    if (a && tbody.contains(a)) hideTip();
-  });
+  const cellOf = (e: EventTarget | null): HTMLElement | null => {
+    const td = e instanceof Element ? e.closest('td') : null;
+    return td instanceof HTMLElement && byTd.has(td) ? td : null;
+  };
+  delegateTip(tbody, tip, cellOf, showCell);
 
   const frame = el('div', 'rob-heat-frame');
   frame.append(table);

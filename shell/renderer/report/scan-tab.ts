@@ -4,7 +4,7 @@
 // fixed sentence); the button then stays "sent" for as long as the turn that carries it runs
 // and the data it was made on is unchanged, across repaints, tab and strategy switches. Every
 // outside service comes in through the options, so one drawing serves both machines.
-import { el, fillMono, monoRun } from './bt-common';
+import { el, fillMono, monoRun, tagGuard } from './bt-common';
 import { isObj } from './report-fmt';
 import { buildCard, buildHeat, hideTip, scrollMarksIntoView, type Lookup } from './scan-card';
 import { feeTxt, sanitizeScan, scanInfo, sentSig, valBtn, type ScanInfo, type ScanView } from './scan-rules';
@@ -87,14 +87,7 @@ function dataOf(data: unknown): RobData {
   };
 }
 
-function guard<T>(fn: () => T): T | null {
-  try {
-    return fn();
-  } catch (err) {
-    console.warn('[robust]', err);
-    return null;
-  }
-}
+const guard = tagGuard('[robust]');
 
 /** Whether the shown data has a request under way: pending, or its own turn still running. */
 function isSent(st: { name: string; sig: string }, opts: RobOpts): boolean {
@@ -106,6 +99,35 @@ function isSent(st: { name: string; sig: string }, opts: RobOpts): boolean {
   } catch {
     return false;
   }
+}
+
+const isTurn = (r: unknown): r is SentTurn => isObj(r) && typeof r.sid === 'string' && typeof r.seq === 'number' && Number.isFinite(r.seq);
+
+/**
+ * Runs a request; `done` gets the started turn, or null when none started (refused, thrown, or
+ * an answer of another shape). A cancelled dialog never settles, and then nothing changes.
+ */
+export function whenStarted(call: () => unknown, done: (turn: SentTurn | null) => void): void {
+  let answer: Promise<unknown>;
+  try {
+    answer = Promise.resolve(call());
+  } catch {
+    answer = Promise.resolve(false);
+  }
+  void answer.catch(() => false).then((r) => done(isTurn(r) ? r : null));
+}
+
+/**
+ * A request that started no turn: its pending record goes and the tab is brought back, and a
+ * focus that fell to the page body returns to the tab's own button.
+ */
+export function unsent(table: Map<string, { pending: boolean }>, key: string, opts: { resync?: () => void; refocus?: () => void }): void {
+  const rec = table.get(key);
+  if (rec && rec.pending) {
+    table.delete(key);
+    opts.resync?.();
+  }
+  if (!document.activeElement || document.activeElement === document.body) opts.refocus?.();
 }
 
 /** Replaces a button's content with a 16 px spinner and `text`. */
@@ -167,29 +189,19 @@ function wireBtn(container: HTMLElement, st: Shown, info: ScanInfo, opts: RobOpt
     const begin = (): void => {
       SENT.set(key, { sig, turn: null, pending: true });
     };
-    let answer: Promise<SentTurn | false>;
-    try {
-      answer = Promise.resolve(ask(st.name, st.btn, begin, info));
-    } catch {
-      answer = Promise.resolve(false);
-    }
-    answer
-      .catch(() => false as const)
-      .then((r) => {
-        if (!r || typeof r !== 'object' || typeof r.sid !== 'string' || !Number.isFinite(r.seq)) {
-          const rec = SENT.get(key);
-          if (rec && rec.pending) {
-            SENT.delete(key);
-            opts.resync?.();
-          }
-          if (!document.activeElement || document.activeElement === document.body) opts.refocus?.();
+    whenStarted(
+      () => ask(st.name, st.btn, begin, info),
+      (r) => {
+        if (!r) {
+          unsent(SENT, key, opts);
           return;
         }
         SENT.set(key, { sig, sid: r.sid, turn: r.seq, pending: false });
         const now = SHOWN.get(container);
         if (now === st && st.kind === 'empty') syncBtn(st, opts);
         else if (now && now.kind === 'result' && now.sig === sig && !now.sent) renderRobust(container, now.data, opts);
-      });
+      },
+    );
   });
 }
 

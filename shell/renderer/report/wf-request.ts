@@ -6,7 +6,7 @@ import { el, fillTpl } from './bt-common';
 import { isObj } from './report-fmt';
 import type { Lookup } from './scan-card';
 import { valBtn } from './scan-rules';
-import { busyLabel, type SentTurn } from './scan-tab';
+import { busyLabel, unsent, whenStarted, type SentTurn } from './scan-tab';
 import {
   WF_CLOUD_HOLD_MS,
   WF_CLOUD_REFETCH_MS,
@@ -65,7 +65,6 @@ const nameOf = (data: unknown): string => (isObj(data) && typeof data.name === '
 export const wfKey = (opts: WfOpts, data: unknown): string => `${opts.scope === 'cloud' ? 'cloud' : 'local'}:${nameOf(data)}`;
 export const lookupOf = (opts: WfOpts): Lookup => (typeof opts.t === 'function' ? opts.t : (k: string) => k);
 const nowOf = (opts: WfOpts): number => (typeof opts.now === 'function' ? opts.now() : Date.now());
-const bodyFocus = (): boolean => !document.activeElement || document.activeElement === document.body;
 
 /** Whether the tab is in its sent state for this data. */
 export function isSent(data: unknown, opts: WfOpts): boolean {
@@ -288,27 +287,17 @@ export function buildKnobs(container: HTMLElement, data: unknown, stats: unknown
     const begin = (): void => {
       SENT.set(key, { sig, turn: null, pending: true, lookback: l, step: s });
     };
-    let answer: Promise<SentTurn | false>;
-    try {
-      answer = Promise.resolve(ask(nameOf(data), l, s, rerun, btn, begin));
-    } catch {
-      answer = Promise.resolve(false);
-    }
-    answer
-      .catch(() => false as const)
-      .then((r) => {
-        if (!r || typeof r !== 'object' || typeof r.sid !== 'string' || !Number.isFinite(r.seq)) {
-          const cur = SENT.get(key);
-          if (cur && cur.pending) {
-            SENT.delete(key);
-            opts.resync?.();
-          }
-          if (bodyFocus()) opts.refocus?.();
+    whenStarted(
+      () => ask(nameOf(data), l, s, rerun, btn, begin),
+      (r) => {
+        if (!r) {
+          unsent(SENT, key, opts);
           return;
         }
         SENT.set(key, { sig, sid: r.sid, turn: r.seq, name: nameOf(data), lookback: l, step: s, pending: false });
         redraw(data);
-      });
+      },
+    );
   });
   return { node: group, btn, setWait };
 }

@@ -4,9 +4,9 @@
 // nothing to adopt and shows no p-value, and colour marks risk only (a far-below WFE, a
 // negative test return). Every outside service comes in through the options.
 import { DASH } from '../versions/version-fns';
-import { el, fillTpl, tplText } from './bt-common';
-import { fitCanvas, token } from './chart-theme';
-import { floatTip, tipLabel, type FloatTip } from './float-tip';
+import { el, fillTpl, tagGuard, tplText } from './bt-common';
+import { fitCanvas, redrawRegistry, token } from './chart-theme';
+import { delegateTip, floatTip, tipLabel, type FloatTip } from './float-tip';
 import { fmtSignedPct, isObj } from './report-fmt';
 import { f2, heatCap, locate, pv } from './scan-rules';
 import { scrollFade } from './scroll-fade';
@@ -34,40 +34,14 @@ const SINGLE_MAX_W = 328;
 const SHOWN = new WeakMap<HTMLElement, WfShown>();
 /** What each drawn panel shows (read-only use: the report view and tests). */
 export const wfShown: WeakMap<HTMLElement, WfShown> = SHOWN;
-const observers = new WeakMap<HTMLElement, ResizeObserver>();
-const redraws = new Map<HTMLElement, () => void>();
-let themeHooked = false;
+const charts = redrawRegistry();
+const guard = tagGuard('[wf]');
 
 const driftHov = new Set<HTMLElement>();
 const tip: FloatTip = floatTip('wf-tip', () => {
   for (const c of driftHov) c.classList.remove('hov');
   driftHov.clear();
 });
-
-function guard<T>(fn: () => T): T | null {
-  try {
-    return fn();
-  } catch (err) {
-    console.warn('[wf]', err);
-    return null;
-  }
-}
-
-function hookTheme(): void {
-  if (themeHooked) return;
-  themeHooked = true;
-  window.addEventListener('quelm:theme', () => {
-    for (const [c, fn] of Array.from(redraws)) {
-      if (!c.isConnected) {
-        redraws.delete(c);
-        observers.get(c)?.disconnect();
-        observers.delete(c);
-        continue;
-      }
-      fn();
-    }
-  });
-}
 
 // ---- the verdict card ----
 
@@ -321,32 +295,13 @@ export function buildDrift(w: WfResult, t: Lookup): HTMLElement | null {
     const td = e instanceof Element ? e.closest('td') : null;
     return td instanceof HTMLElement && td.tabIndex === 0 && labels.has(td) ? td : null;
   };
-  const show = (td: HTMLElement): void => {
+  delegateTip(tbody, tip, cellOf, (td) => {
     if (tip.anchor() === td) return;
     tip.show(td, (box) => {
       box.textContent = labels.get(td) ?? '';
     });
     td.classList.add('hov');
     driftHov.add(td);
-  };
-  tbody.addEventListener('pointerover', (ev) => {
-    const td = cellOf(ev.target);
-    if (td) show(td);
-  });
-  tbody.addEventListener('pointerout', (ev) => {
-    const td = cellOf(ev.target);
-    if (!td) return;
-    const to = ev.relatedTarget;
-    if (to instanceof Node && td.contains(to)) return;
-    if (tip.anchor() === td) tip.hide();
-  });
-  tbody.addEventListener('focusin', (ev) => {
-    const td = cellOf(ev.target);
-    if (td) show(td);
-  });
-  tbody.addEventListener('focusout', (ev) => {
-    const a = tip.anchor();
-    if (a && tbody.contains(a) && !(ev.relatedTarget instanceof Node && a.contains(ev.relatedTarget))) tip.hide();
   });
   const frame = el('div', 'rob-heat-frame wf-drift-frame');
   frame.append(table);
@@ -437,9 +392,7 @@ function paint(container: HTMLElement, data: unknown, opts: WfOpts): void {
   const t = lookupOf(opts) as Lookup;
   const d = isObj(data) ? data : {};
   tip.hide();
-  observers.get(container)?.disconnect();
-  observers.delete(container);
-  redraws.delete(container);
+  charts.drop(container);
   container.replaceChildren();
   const stats = isObj(d.stats) ? d.stats : null;
   const st: WfShown = { data, sent: isSent(data, opts), gate: opts.gate, knobs: null };
@@ -486,19 +439,7 @@ function paint(container: HTMLElement, data: unknown, opts: WfOpts): void {
   const drift = guard(() => buildDrift(result, t));
   const runs = guard(() => buildRuns(result, t));
   for (const n of [card, chart?.node, drift, runs]) if (n) root.append(n);
-  if (chart) {
-    const draw = (): void => {
-      guard(() => drawChart(chart.canvas, result));
-    };
-    hookTheme();
-    if (typeof ResizeObserver === 'function') {
-      const ro = new ResizeObserver(() => draw());
-      ro.observe(container);
-      observers.set(container, ro);
-    }
-    redraws.set(container, draw);
-    draw();
-  }
+  if (chart) charts.set(container, () => void guard(() => drawChart(chart.canvas, result)));
 }
 
 /** Draws the Out-of-Sample tab into `container`, keeping the focus off the page body. */
@@ -532,7 +473,5 @@ export function wfSync(container: HTMLElement, opts?: unknown): void {
 /** Stops a panel's timers and observer (the report view calls it when a panel goes away). */
 export function wfRelease(container: HTMLElement): void {
   holdClear(container);
-  observers.get(container)?.disconnect();
-  observers.delete(container);
-  redraws.delete(container);
+  charts.drop(container);
 }

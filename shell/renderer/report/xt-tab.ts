@@ -4,7 +4,7 @@
 // Start Test / Rerun Test slot comes from the performance refresh, through the options.
 import { renderReportLevels } from '../reports/levels';
 import { DASH } from '../versions/version-fns';
-import { el, fillTpl, type TplValue } from './bt-common';
+import { el, fillTpl, tagGuard, type TplValue } from './bt-common';
 import { fmtFixed, fmtSignedPct, isObj } from './report-fmt';
 import type { Lookup } from './scan-card';
 import { valBtn } from './scan-rules';
@@ -49,14 +49,7 @@ export interface XtOpts {
 const xtPick: { lag: XtMetric; cost: XtMetric } = { lag: 'sharpe', cost: 'sharpe' };
 const IDX: Record<XtMetric, number> = { sharpe: 0, ann: 1, mdd: 2 };
 
-function guard<T>(fn: () => T): T | null {
-  try {
-    return fn();
-  } catch (err) {
-    console.warn('[xt]', err);
-    return null;
-  }
-}
+const guard = tagGuard('[xt]');
 
 const sharpeTxt = (v: number | null): string => fmtFixed(v, 2) ?? DASH;
 const pctTxt = (v: number): string => `${Math.round(Math.abs(v) * 100)}%`;
