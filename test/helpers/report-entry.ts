@@ -5,6 +5,7 @@
 import { setLang, t } from '../../shell/renderer/core/i18n';
 import { lateKeysInit } from '../../shell/renderer/core/layers';
 import { QuelmReport } from '../../shell/renderer/report/report';
+import { askText } from '../../shell/renderer/report/ask-send';
 import { createPerf, type PerfBag } from '../../shell/renderer/report/perf';
 import { tradesLive } from '../../shell/renderer/report/trades';
 import { genBacktest, genTrades, type BacktestOpts, type TradesData, type TradesOpts } from '../fixtures/report-data';
@@ -84,7 +85,7 @@ function robOpts(scope: string): Record<string, unknown> {
       begin();
       if (askMode === 'refuse') return Promise.resolve(false);
       const a = QuelmReport._rob.scanAsk(info, 'Trend pulse', name);
-      msgs.push(t(a.key, a.vars));
+      msgs.push(askText(a.key, a.vars));
       return Promise.resolve(started());
     },
   };
@@ -109,7 +110,7 @@ function wfOpts(scope: string, gate: boolean | null): Record<string, unknown> {
       begin();
       if (askMode === 'refuse') return Promise.resolve(false);
       const a = QuelmReport._wf.wfAsk(name, lookback, step);
-      msgs.push(t(a.key, a.vars));
+      msgs.push(askText(a.key, a.vars));
       return Promise.resolve(started());
     },
   };
