@@ -4,7 +4,7 @@
 // `stats_refresh`, without a chat turn. The running state shows at once as an overlay per view
 // and strategy; the acknowledgement arms it; the strategy's own files decide from then on, read
 // again by one poll per view. The report view hands in everything it owns through the host.
-import { trackFeature } from '../core/bridge';
+import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
 import { shlFmtTime } from '../reports/fmt-time';
 import { el, tipButton } from './bt-common';
