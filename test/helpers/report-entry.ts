@@ -115,6 +115,11 @@ function wfOpts(scope: string, gate: boolean | null): Record<string, unknown> {
     },
   };
 }
+// The performance control over one backtest bag: the command's answer and the strategy's files
+// as the next re-read finds them are the test's to script.
+let perfBag: PerfBag = { name: 's', data: null };
+let perfDisk: unknown = null;
+let perfAnswer: (v: unknown) => void = () => {};
 let wfScope = 'local';
 let wfGate: boolean | null = true;
 let robScope = 'local';
@@ -197,6 +202,38 @@ w.__rep = {
       perf.perfPaint(bag);
     };
     draw();
+  },
+  /** Draws the backtest tab with its performance control; figures one hour old. */
+  mountPerf() {
+    const stats = genBacktest();
+    perfBag = { name: 's', data: { stats, perf: { at: Math.floor(Date.now() / 1000) - 3600 } } };
+    perfDisk = null;
+    const perf = createPerf({
+      t,
+      sideOf: () => 'local',
+      bagOf: () => perfBag,
+      visible: () => perfBag,
+      shown: () => true,
+      panel: (_b, tab) => (tab === 'bt' ? host : null),
+      xtDrawn: () => false,
+      redrawXt: () => {},
+      send: () => new Promise((res) => (perfAnswer = res)),
+      load: async () => JSON.parse(JSON.stringify(perfDisk ?? perfBag.data)),
+      dataChanged: (B, d) => {
+        B.data = d;
+        QuelmReport.renderBacktest(host, (d as { stats: unknown }).stats);
+        perf.perfPaint(B);
+      },
+    });
+    QuelmReport.renderBacktest(host, stats);
+    perf.perfPaint(perfBag);
+  },
+  /** What the next re-read finds: the same statistics with this performance block. */
+  perfDisk(block: unknown) {
+    perfDisk = { stats: (perfBag.data as { stats: unknown }).stats, perf: block };
+  },
+  perfAnswer(v: unknown) {
+    perfAnswer(v);
   },
   /** Swaps the theme the way the page's theme boot does. */
   theme(name: 'light' | 'dark') {

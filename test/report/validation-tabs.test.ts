@@ -359,6 +359,35 @@ describe('Fill Test tab', () => {
   });
 });
 
+describe('performance refresh in the backtest tab', () => {
+  it('"Updating" before any reply; tied to the refresh’s own record, not to a stats rewrite; one announcement at the end', async () => {
+    const { page } = await rp.open();
+    await rep(page, 'mountPerf');
+    const meta = page.locator('.bt-meta');
+    const btn = meta.locator('#perf-btn');
+    expect(await btn.textContent()).toBe('Update Performance');
+    // The control sits at the end of the meta row, at one width whatever its state.
+    const w0 = await meta.locator('.perf-box').evaluate((b) => b.getBoundingClientRect().width);
+    await btn.click();
+    expect(await meta.locator('.perf-busy').innerText()).toBe('Updating');
+    expect(await meta.locator('.perf-box').evaluate((b) => b.getBoundingClientRect().width)).toBe(w0);
+    await rep(page, 'perfAnswer', { ok: true, result: { started: ['s'] } });
+    const now = Math.floor(Date.now() / 1000);
+    // Live trading rewrites stats.json while the refresh waits its turn: still "Updating".
+    await rep(page, 'perfDisk', { at: now + 5 });
+    await page.waitForTimeout(2600);
+    expect(await page.locator('.bt-meta .perf-busy').count()).toBe(1);
+    // The refresh's own record shows, then goes with the figures written again.
+    await rep(page, 'perfDisk', { at: now + 6, refresh: { status: 'running', at: now + 6 } });
+    await page.waitForTimeout(2200);
+    expect(await page.locator('.bt-meta .perf-busy').count()).toBe(1);
+    await rep(page, 'perfDisk', { at: now + 60 });
+    await page.waitForFunction(() => document.querySelector('.bt-meta #perf-btn') !== null, null, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('sr-live')?.textContent === 'Performance updated', null, { timeout: 2000 });
+    expect(await page.locator('.perf-fail').count()).toBe(0);
+  });
+});
+
 describe('screenshots', () => {
   it('scan heat map and verdict, walk-forward runs and verdict, execution test, both themes', async () => {
     if (!shots) return;
