@@ -192,7 +192,7 @@ export function drawLevels(spec: LevelSpec, W: number): SVGSVGElement {
 }
 
 /**
- * The level chart's container: empty for a missing spec or no values; otherwise drawn when its
+ * The level chart's container: empty without a chart description or values; otherwise drawn when its
  * zero-height ruler is first measured and again whenever the rounded width changes (never
  * below 160 px). The caller puts it inside an `rb-report` element.
  */
