@@ -27,7 +27,7 @@ import { newQuitFlags } from './core/quit/quit-rules';
 import { quitOnSignals, willQuit } from './core/quit/signals';
 import { redact } from './core/redact';
 import { registerChannels } from './core/register-channels';
-import { createStartStep, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
+import { createStartStep, faultText, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
 import { createEngineArea } from './engine/engine-area';
 import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
@@ -74,7 +74,9 @@ if (remoteDebugRefused({ packaged, release: home.release }, (n) => app.commandLi
 // 6. Headless development runs keep out of the Dock.
 if (HEADLESS) (app as unknown as { dock?: { hide(): void } }).dock?.hide();
 
-// 7. Crash hooks. Each swallows its own failures.
+// 7. Crash hooks. Each swallows its own failures. A promise nobody waited on that fails is a
+// fault to log, never a reason to end the process and skip every quit step.
+process.on('unhandledRejection', (reason: unknown) => quiet(() => log(`[proc] unhandled rejection: ${faultText(reason)}`)));
 app.on('child-process-gone', (_e: unknown, details: { type?: unknown; reason?: unknown; exitCode?: unknown }) => quiet(() => gpu.childGoneNote(details ?? {})));
 app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: unknown; exitCode?: unknown }) =>
   quiet(() => log(`[proc] render-process-gone reason=${String(details?.reason ?? '').slice(0, 40)} exit=${Number(details?.exitCode)}`)),

@@ -78,14 +78,22 @@ export function netError(text: string): { code: number; description: string } {
 /** Navigation reasons of the page itself that Electron reports as `will-navigate` (reloads are not). */
 const WILL_NAVIGATE_REASONS = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost', 'httpHeaderRefresh', 'metaTagRefresh', 'pageBlockInterstitial', 'scriptInitiated', 'other']);
 
-/** Electron's permission names mapped to the browser's. */
-const PERMISSION_NAMES: Record<string, string[]> = {
-  media: [],
-  geolocation: ['geolocation'],
-  notifications: ['notifications'],
-  'clipboard-sanitized-write': ['clipboard-write'],
-  'clipboard-read': ['clipboard-read'],
-};
+/**
+ * Electron's permission names that pages may ask for, mapped to the browser's. A Map, so that a
+ * name such as "constructor" finds nothing: any name not here is refused without a question.
+ */
+export const PERMISSION_NAMES: ReadonlyMap<string, readonly string[]> = new Map([
+  ['media', []],
+  ['geolocation', ['geolocation']],
+  ['notifications', ['notifications']],
+  ['clipboard-sanitized-write', ['clipboard-write']],
+  ['clipboard-read', ['clipboard-read']],
+]);
+
+/** A page-given text as a log shows it: bounded, quoted, control characters escaped. */
+function shown(v: unknown): string {
+  return JSON.stringify(String(v).slice(0, 64));
+}
 
 /** Address without its fragment. */
 export function noFragment(url: string): string {
@@ -250,7 +258,13 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       this.contexts.clear();
     });
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
-      if (e.name === this.binding) this.onBinding(e.payload, e.executionContextId);
+      if (e.name !== this.binding) return;
+      // The page writes these messages: whatever one holds, it never ends the main process.
+      try {
+        this.onBinding(e.payload, e.executionContextId);
+      } catch (err) {
+        config.errorLine(`[desktop] bridge message dropped: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
+      }
     });
     s.page.on('crash', () => {
       this.emit('render-process-gone', preventable(), { reason: 'crashed', exitCode: -1 });
@@ -430,7 +444,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
         return;
       }
       case 'p':
-        void this.onPermission(contextId, ctx, frame, msg, isMain);
+        this.onPermission(contextId, ctx, frame, msg, isMain).catch((err: unknown) => {
+          config.errorLine(`[desktop] permission request failed: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
+          this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, msg.id, true, encodeWire(false)));
+        });
         return;
       case 'title':
         if (isMain && typeof msg.v === 'string' && msg.v !== '') this.titleFromPage(msg.v.slice(0, 1024));
@@ -481,7 +498,13 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   private async onPermission(contextId: number, ctx: ContextRec, frame: WebFrameMain, msg: Record<string, unknown>, isMain: boolean): Promise<void> {
-    const perm = String(msg.perm);
+    const perm = typeof msg.perm === 'string' ? msg.perm : '';
+    if (!PERMISSION_NAMES.has(perm)) {
+      // Not a permission of ours: no handler is asked and the browser's denial stands.
+      config.errorLine(`[desktop] permission refused: unknown name ${shown(msg.perm)}`);
+      this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, msg.id, true, encodeWire(false)));
+      return;
+    }
     const requestingUrl = frame.url;
     const media = Array.isArray(msg.media) ? msg.media.filter((m): m is 'video' | 'audio' => m === 'video' || m === 'audio') : [];
     let granted = false;
@@ -506,7 +529,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       granted = false;
     }
     if (ctx.frameId && !this.destroyed && this.host) {
-      const names = perm === 'media' ? media.map((m) => (m === 'video' ? 'camera' : 'microphone')) : PERMISSION_NAMES[perm] ?? [];
+      const names = perm === 'media' ? media.map((m) => (m === 'video' ? 'camera' : 'microphone')) : PERMISSION_NAMES.get(perm) ?? [];
       const origin = permissionOrigin(requestingUrl);
       // Never a browser-wide grant: without an origin the browser's default (denied) stands.
       if (origin) for (const n of names) await this.host.setPermission(n, granted ? 'granted' : 'denied', origin).catch(() => {});
