@@ -88,6 +88,7 @@ export const PERMISSION_NAMES: ReadonlyMap<string, readonly string[]> = new Map(
   ['notifications', ['notifications']],
   ['clipboard-sanitized-write', ['clipboard-write']],
   ['clipboard-read', ['clipboard-read']],
+  ['display-capture', ['display-capture']],
 ]);
 
 /** A page-given text as a log shows it: bounded, quoted, control characters escaped. */

@@ -1,5 +1,5 @@
 // The session's permission rule in a real browser: the own page may write the clipboard
-// and nothing else; any other page gets nothing.
+// and nothing else (a screen capture included); any other page gets nothing.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +42,11 @@ const PROBE = `(async () => {
   out.camera = await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', () => 'refused');
   out.mic = await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', () => 'refused');
   out.geo = await new Promise((res) => navigator.geolocation.getCurrentPosition(() => res('granted'), () => res('refused')));
+  out.screen = await navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name);
+  // The same call through a fresh frame's own copy of the function.
+  const fr = document.createElement('iframe');
+  document.body.append(fr);
+  out.frameScreen = await fr.contentWindow.MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true }).then(() => 'granted', (e) => e.name);
   return out;
 })()`;
 
@@ -49,20 +54,23 @@ describe('permissions', () => {
   it.each([
     ['the own page', () => own, true],
     ['another page of the app', () => other, false],
-  ])('%s: clipboard writing as the rule says; camera, microphone, notifications and location refused', async (_n, file, clip) => {
+  ])('%s: clipboard writing as the rule says; camera, microphone, screen capture, notifications and location refused', async (_n, file, clip) => {
     answered.length = 0;
     const win = new BrowserWindow({ show: false });
     try {
       await win.loadFile(file());
       await win.webContents.executeJavaScript('window.focus(); 1');
-      const r = await win.webContents.executeJavaScript(PROBE);
-      expect(r).toEqual({ clip: clip ? 'granted' : 'denied', notify: 'denied', camera: 'refused', mic: 'refused', geo: 'refused' });
+      // As after a click: a screen capture needs the user's gesture.
+      const r = await win.webContents.executeJavaScript(PROBE, true);
+      expect(r).toEqual({ clip: clip ? 'granted' : 'denied', notify: 'denied', camera: 'refused', mic: 'refused', geo: 'refused', screen: 'NotAllowedError', frameScreen: 'NotAllowedError' });
       expect(answered).toEqual([
         ['clipboard-sanitized-write', clip],
         ['notifications', false],
         ['media', false],
         ['media', false],
         ['geolocation', false],
+        ['display-capture', false],
+        ['display-capture', false],
       ]);
     } finally {
       win.destroy();

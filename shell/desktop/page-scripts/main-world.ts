@@ -100,6 +100,20 @@ export function main(CFG: MainConfig): void {
       return askPerm(perm, { media: media ? media(args) : [] }).then(() => apply(orig, self, args));
     } });
   };
+  // The browser leaves a screen capture to its own picker whatever its permission settings
+  // say, so here a refusal ends the call: the original runs only after a grant.
+  const DomErr = DOMException;
+  const wrapGranted = (obj: Record<string, unknown> | null | undefined, name: string, perm: string): void => {
+    if (!obj || typeof obj[name] !== 'function') return;
+    const orig = obj[name] as AnyFn;
+    defProp(obj, name, { configurable: true, writable: true, value: function (this: unknown, ...args: unknown[]) {
+      const self = this;
+      return askPerm(perm).then((granted) => {
+        if (!granted) throw new DomErr('Permission denied', 'NotAllowedError');
+        return apply(orig, self, args);
+      });
+    } });
+  };
   const wrapCb = (obj: Record<string, unknown> | null | undefined, name: string, perm: string): void => {
     if (!obj || typeof obj[name] !== 'function') return;
     const orig = obj[name] as AnyFn;
@@ -123,6 +137,7 @@ export function main(CFG: MainConfig): void {
       if (c.audio) m.push('audio');
       return m;
     });
+    wrapGranted(protoOf(nav.mediaDevices), 'getDisplayMedia', 'display-capture');
     wrapCb(protoOf(nav.geolocation), 'getCurrentPosition', 'geolocation');
     wrapCb(protoOf(nav.geolocation), 'watchPosition', 'geolocation');
     if (W.Notification) wrapAsync(W.Notification as unknown as Record<string, unknown>, 'requestPermission', 'notifications');
