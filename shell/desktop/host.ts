@@ -18,8 +18,16 @@ export const BASE_ARGS = ['--no-first-run', '--disable-background-networking', '
 /** Driver defaults the app's browser runs without. */
 const IGNORED_DEFAULTS = ['--enable-automation'];
 
-/** Permissions Chromium knows, each denied until the app's permission handler grants it. */
-export const BROWSER_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi', 'background-sync', 'sensors', 'idle-detection', 'local-fonts', 'display-capture', 'window-management', 'storage-access', 'screen-wake-lock', 'payment-handler'];
+/**
+ * Permissions Chromium knows, each denied until the app's permission handler grants it. The
+ * names are the browser's own (the protocol refuses any other, and the permission then keeps
+ * its default): the motion sensors go by their three names.
+ */
+export const BROWSER_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi', 'background-sync',
+  'accelerometer', 'gyroscope', 'magnetometer', 'idle-detection', 'local-fonts', 'display-capture', 'window-management',
+  'storage-access', 'screen-wake-lock', 'payment-handler', 'keyboard-lock', 'pointer-lock',
+];
 
 /** The browser to use: `QUELM_CHROMIUM` when set (must be executable), else the first name found on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv): string | null {

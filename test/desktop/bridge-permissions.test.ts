@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, session } from '../../shell/desktop';
+import { BROWSER_PERMISSIONS } from '../../shell/desktop/host';
 import { installPermissionHandlers, type PermissionSession } from '../../shell/core/startup';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
 
@@ -72,6 +73,20 @@ describe('permissions', () => {
         ['display-capture', false],
         ['display-capture', false],
       ]);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('leaves every permission of the browser denied that the handler did not grant, motion sensors and keyboard and pointer lock included', async () => {
+    const win = new BrowserWindow({ show: false });
+    try {
+      await win.loadFile(other);
+      for (const n of ['accelerometer', 'gyroscope', 'magnetometer', 'keyboard-lock', 'pointer-lock']) expect(BROWSER_PERMISSIONS).toContain(n);
+      const states = await win.webContents.executeJavaScript(`Promise.all(${JSON.stringify(BROWSER_PERMISSIONS)}.map((name) =>
+        navigator.permissions.query({ name }).then((s) => [name, s.state], (e) => [name, e.name])))`);
+      // Storage access is asked by embedded documents only: a top-level document may see "prompt".
+      expect(states).toEqual(BROWSER_PERMISSIONS.map((n) => [n, n === 'storage-access' ? expect.stringMatching(/^(denied|prompt)$/) : 'denied']));
     } finally {
       win.destroy();
     }
