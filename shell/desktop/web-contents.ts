@@ -169,6 +169,12 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private lastRequested: { url: string; reason: string; at: number } | null = null;
   /** Loads and reloads of ours in flight: their beforeunload is not a close. */
   private ownNav = 0;
+  /** Addresses (without fragment) our own loads are navigating to, with how many loads each. */
+  private ownLoads = new Map<string, number>();
+  /** The main-frame address the gate last let through, until its document commits. */
+  private passed: string | null = null;
+  /** The main frame's latest document that was let in: where a refused commit goes back to. */
+  private lastAllowed = '';
   private title = '';
   /** A failed load already reported by navigate(), so its error page does not report it again. */
   private failReported: string | null = null;
@@ -348,6 +354,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private onFrameNavigated(f: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string }): void {
     const prev = this.frames.get(f.id);
     const url = f.url + (f.urlFragment ?? '');
+    // Asked while `getURL()` still names the document being left.
+    const allowed = f.id !== this.mainFrameId || !!f.unreachableUrl || this.commitAllowed(url);
     this.frames.set(f.id, { id: f.id, parentId: f.parentId ?? null, url, gen: (prev?.gen ?? 0) + 1, name: f.name ?? '' });
     if (f.id !== this.mainFrameId) {
       this.emit('did-frame-navigate', preventable(), url, 200, 'OK', false);
@@ -363,7 +371,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       this.failReported = null;
       return;
     }
-    this.emit('did-navigate', preventable(), url, 200, 'OK');
+    if (allowed) this.emit('did-navigate', preventable(), url, 200, 'OK');
   }
 
   private frameObject(frameId: string, ctx: ContextRec | null): WebFrameMain {
@@ -553,16 +561,46 @@ export class WebContents extends EventEmitter implements WebContentsApi {
 
   // ---- navigation ----
 
-  /** Called for every navigation request of this page; answers whether it may load. */
+  /**
+   * Called for every navigation request of this page; answers whether it may load. Besides our
+   * own loads and reloads, every main-frame navigation is the page's and passes `will-navigate`,
+   * whatever started it: a link, a script, a form, a step through the history.
+   */
   gateNavigation(url: string, mainFrame: boolean): boolean {
     if (!mainFrame || this.destroyed) return true;
-    const req = this.lastRequested;
-    if (!req || noFragment(req.url) !== noFragment(url)) return true;
-    this.lastRequested = null;
-    if (!WILL_NAVIGATE_REASONS.has(req.reason)) return true;
-    const ev = preventable({ url: req.url, isMainFrame: true, isSameDocument: false });
-    this.emit('will-navigate', ev, req.url);
+    const target = noFragment(url);
+    const req = this.lastRequested !== null && noFragment(this.lastRequested.url) === target ? this.lastRequested : null;
+    if (req) this.lastRequested = null;
+    const reload = req ? !WILL_NAVIGATE_REASONS.has(req.reason) && target === noFragment(this.getURL()) : target === noFragment(this.getURL());
+    const ok = this.ownLoads.has(target) || reload || this.willNavigate(req?.url ?? url);
+    if (ok) this.passed = target;
+    return ok;
+  }
+
+  /** Asks the `will-navigate` listeners; true when none prevented the navigation. */
+  private willNavigate(url: string): boolean {
+    const ev = preventable({ url, isMainFrame: true, isSameDocument: false });
+    this.emit('will-navigate', ev, url);
     return !ev.defaultPrevented;
+  }
+
+  /**
+   * A main-frame document committed: true when a gate let it in. Some navigations never make a
+   * request the gate sees (a blob: address, a history step back to the window's first blank
+   * document); they are asked about here, and a refused one is undone by loading the latest
+   * document that was let in.
+   */
+  private commitAllowed(url: string): boolean {
+    const target = noFragment(url);
+    const passed = this.passed;
+    this.passed = null;
+    if (this.ownLoads.has(target) || passed === target || this.willNavigate(url)) {
+      this.lastAllowed = url;
+      return true;
+    }
+    const back = this.lastAllowed;
+    if (back) void this.navigate(back).catch(() => { /* the window went away meanwhile */ });
+    return false;
   }
 
   private onWindowOpen(e: { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }): void {
@@ -610,6 +648,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.on('did-fail-load', onFail);
     this.once('destroyed', onGone);
     this.ownNav++;
+    const own = noFragment(url);
+    this.ownLoads.set(own, (this.ownLoads.get(own) ?? 0) + 1);
     try {
       const r = (await cdp.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
       if (r.errorText) {
@@ -627,6 +667,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       await done;
     } finally {
       this.ownNav--;
+      const left = (this.ownLoads.get(own) ?? 1) - 1;
+      if (left > 0) this.ownLoads.set(own, left); else this.ownLoads.delete(own);
       cdp.off('Page.frameNavigated', onCommit);
       cdp.off('Page.lifecycleEvent', onLife);
       this.off('did-fail-load', onFail);

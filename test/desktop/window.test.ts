@@ -49,6 +49,28 @@ describe('navigation and new windows', () => {
     win.destroy();
   });
 
+  it('gates every main-frame navigation of the page, history steps and blob: addresses included', async () => {
+    const a = f.file('hist/a.html', '<!doctype html><body>a</body>');
+    const b = f.file('hist/b.html', '<!doctype html><body>b</body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(a);
+    await win.loadFile(b);
+    const seen: string[] = [];
+    win.webContents.on('will-navigate', (e: { preventDefault(): void }, url: string) => { seen.push(url); e.preventDefault(); });
+    const page = () => win.webContents.executeJavaScript('document.body.textContent').catch(() => '');
+    // Back to a file of the history, then past it to the window's first blank document.
+    await win.webContents.executeJavaScript('setTimeout(() => history.back(), 0), 0');
+    await until(() => seen.includes('file://' + a));
+    await win.webContents.executeJavaScript('setTimeout(() => history.go(-2), 0), 0');
+    await until(() => seen.includes('about:blank'));
+    await win.webContents.executeJavaScript(`setTimeout(() => { location.href = URL.createObjectURL(new Blob(['<b>other</b>'], { type: 'text/html' })); }, 0), 0`);
+    await until(() => seen.some((u) => u.startsWith('blob:')));
+    await new Promise((r) => setTimeout(r, 300));
+    await until(async () => win.webContents.getURL() === 'file://' + b && (await page()) === 'b');
+    expect(seen.map((u) => u.replace(/^blob:.*/, 'blob:'))).toEqual(['file://' + a, 'about:blank', 'blob:']);
+    win.destroy();
+  });
+
   it('opens a window of its own for an allowed window.open, and never lets the page\'s own window load', async () => {
     const a = f.file('open/a.html', '<!doctype html><body>a</body>');
     const b = f.file('open/b.html', '<!doctype html><body>b</body>');
