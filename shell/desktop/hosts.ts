@@ -48,6 +48,8 @@ export function getHost(offscreen: boolean): Promise<ChromiumHost> {
   }).then((h) => {
     running.set(key, h);
     h.navigationGate = (page, url, main) => WebContents.fromPage(page)?.gateNavigation(url, main) ?? true;
+    // The developer tools may open only where a window of this browser allows them.
+    h.keepForeign = (t) => t.url.startsWith('devtools://') && WebContents.getAllWebContents().some((w) => w.browserHost === h && w.allowsDevTools);
     h.onGone = () => {
       running.delete(key);
       for (const wc of WebContents.getAllWebContents()) {

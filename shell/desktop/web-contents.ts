@@ -210,6 +210,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     return undefined;
   }
 
+  /** Whether this window's preferences allow the developer tools. */
+  get allowsDevTools(): boolean { return this.prefs.devTools !== false; }
   /** The page as the browser driver knows it (tests and the layer's own modules). */
   get pageHandle(): Page | null { return this.page; }
   /** The page's protocol session, once set up. */

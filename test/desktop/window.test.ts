@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, clipboard, dialog, Menu, nativeTheme, session } from '../../shell/desktop';
 import type { ContextMenuParams } from '../../shell/desktop';
@@ -86,6 +87,39 @@ describe('navigation and new windows', () => {
     // Only our two windows exist in the browser: the page's own popup was closed unloaded.
     await until(() => win.webContents.pageHandle!.context().pages().length === 2);
     created[0].destroy();
+    win.destroy();
+  });
+
+  it('closes a page that the app did not open, and keeps its own', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('own.html', '<!doctype html><body>own</body>'));
+    const host = win.webContents.browserHost!;
+    f.errors.length = 0;
+    const pages = async () => ((await host.browserSession.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] }).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+    // As a window the browser's own keys open, or another program's command line asks for.
+    await host.browserSession.send('Target.createTarget', { url: 'data:text/html,foreign' });
+    await host.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await until(async () => (await pages()).length === 1);
+    expect(await pages()).toEqual(['file://' + f.dir + '/own.html']);
+    expect(f.errors.filter((l) => l === '[desktop] closed a page the app did not open')).toHaveLength(2);
+    expect(win.isDestroyed()).toBe(false);
+    win.destroy();
+  });
+
+  it('runs the browser with the developer console\'s paste warning left on', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('cmd.html', '<!doctype html><body>c</body>'));
+    const profile = f.dir + '/userData/Browser/Default';
+    const lines: string[] = [];
+    for (const d of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue;
+      try {
+        const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+        if (cmd.includes(`--user-data-dir=${profile}`)) lines.push(cmd.join(' '));
+      } catch { /* ended meanwhile */ }
+    }
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((l) => l.includes('--unsafely-disable-devtools-self-xss-warnings'))).toEqual([]);
     win.destroy();
   });
 
