@@ -774,11 +774,24 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     await this.ready;
     const ctx = this.mainContext();
     const checked = o.checkboxChecked === true;
-    if (ctx === null || this.destroyed) return { response: o.cancelId, checkboxChecked: checked };
+    if (ctx === null || this.destroyed || o.signal?.aborted) return { response: o.cancelId, checkboxChecked: checked };
     const id = this.nextBox++;
     const box = { message: String(o.message ?? ''), detail: o.detail ? String(o.detail) : '', buttons: o.buttons.map(String), defaultId: o.defaultId, cancelId: o.cancelId, checkboxLabel: o.checkboxLabel ? String(o.checkboxLabel) : '', checkboxChecked: checked, type: o.type ?? 'none', title: o.title ?? '' };
     return new Promise((resolve) => {
-      this.boxes.set(id, { resolve, cancelId: o.cancelId, checked });
+      const onAbort = (): void => {
+        const b = this.boxes.get(id);
+        if (!b) return;
+        this.boxes.delete(id);
+        b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
+        const now = this.mainContext();
+        if (now !== null) this.evalIn(now, isolatedCall(ISOLATED_CALLS.messageBoxCancel, id));
+      };
+      this.boxes.set(id, {
+        resolve: (r) => { o.signal?.removeEventListener('abort', onAbort); resolve(r); },
+        cancelId: o.cancelId,
+        checked,
+      });
+      o.signal?.addEventListener('abort', onAbort, { once: true });
       this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.messageBox, id, box));
     });
   }

@@ -281,6 +281,71 @@ describe('message box', () => {
     win.destroy();
   });
 
+  it('is closed unanswered by its signal, which answers cancelId', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('box3.html', '<!doctype html><body>x</body>'));
+    const closer = new AbortController();
+    const p = dialog.showMessageBox(win, { message: 'Still there?', buttons: ['Stay', 'Leave'], defaultId: 1, cancelId: 0, signal: closer.signal });
+    await textPoint(win, 'Leave', { button: true });
+    closer.abort();
+    expect((await p).response).toBe(0);
+    const drawn = await win.webContents.debugger.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
+    expect((drawn.nodes as Array<{ nodeValue: string }>).some((n) => n.nodeValue === 'Still there?')).toBe(false);
+    // A signal that already fired asks nothing at all.
+    expect((await dialog.showMessageBox(win, { message: 'Late', buttons: ['Stay', 'Leave'], cancelId: 0, signal: closer.signal })).response).toBe(0);
+    win.destroy();
+  });
+
+  it('cannot be disguised or blocked by the page: its host stays as drawn, a hidden box takes no click, Esc always answers', async () => {
+    // The page's own key listener comes first in its own script: it would swallow Esc and Enter.
+    const page = f.file('box4.html', `<!doctype html><body><button id="decoy" style="position:fixed;inset:0;width:100%;height:100%">decoy</button>
+      <script>addEventListener('keydown', (e) => { e.stopImmediatePropagation(); e.preventDefault(); }, true);</script></body>`);
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(page);
+    win.show();
+    const box = { message: 'Quit Quelm?', buttons: ['Cancel', 'Quit Quelm'], defaultId: 0, cancelId: 0 };
+    let answer: number | null = null;
+    void dialog.showMessageBox(win, box).then((r) => { answer = r.response; });
+    const pt = await textPoint(win, 'Quit Quelm', { button: true });
+    const host = 'document.documentElement.lastElementChild';
+    // Made see-through over the page's decoy, made inert, its style rewritten: all put back.
+    const seen = await win.webContents.executeJavaScript(`(async () => {
+      const h = ${host};
+      h.style.opacity = '0';
+      h.setAttribute('inert', '');
+      h.setAttribute('style', 'display:none');
+      await new Promise((r) => setTimeout(r, 50));
+      return { inert: h.hasAttribute('inert'), opacity: getComputedStyle(h).opacity, display: getComputedStyle(h).display, last: h === ${host} };
+    })()`);
+    expect(seen).toEqual({ inert: false, opacity: '1', display: 'block', last: true });
+    // Hidden by the page's style sheet: a click on the invisible button is not taken.
+    await win.webContents.executeJavaScript(`document.head.insertAdjacentHTML('beforeend', '<style id="hide">html { opacity: 0.05 !important }</style>'), 0`);
+    await click(win, pt);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(answer).toBeNull();
+    await win.webContents.executeJavaScript(`document.getElementById('hide').remove(), 0`);
+    // Under a modal dialog of the page the box cannot be clicked, but Esc still answers it.
+    await win.webContents.executeJavaScript(`(() => { const d = document.createElement('dialog'); d.textContent = 'modal'; document.body.append(d); d.showModal(); return 0; })()`);
+    await key(win, 'Escape');
+    await until(() => answer !== null);
+    expect(answer).toBe(0);
+
+    // Enter passes the page's listener too; the box now shows, and a click on it counts.
+    await win.webContents.executeJavaScript(`document.querySelector('dialog').close(), 0`);
+    answer = null;
+    void dialog.showMessageBox(win, { ...box, defaultId: 1 }).then((r) => { answer = r.response; });
+    await textPoint(win, 'Quit Quelm', { button: true });
+    await key(win, 'Enter');
+    await until(() => answer !== null);
+    expect(answer).toBe(1);
+    answer = null;
+    void dialog.showMessageBox(win, box).then((r) => { answer = r.response; });
+    await click(win, await textPoint(win, 'Quit Quelm', { button: true }));
+    await until(() => answer !== null);
+    expect(answer).toBe(1);
+    win.destroy();
+  });
+
   it('counts a box whose window goes away as cancelled', async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('box2.html', '<!doctype html><body>x</body>'));

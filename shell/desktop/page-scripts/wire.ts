@@ -109,7 +109,7 @@ export const ISOLATED_CALLS = {
   push: '__qbPush',
   /** (id, box): draws a message box. */
   messageBox: '__qbMessageBox',
-  /** (): answers every open message box as cancelled. */
+  /** (id?): answers the open message box `id`, or every one, as cancelled. */
   messageBoxCancel: '__qbMessageBoxCancel',
   /** (id, items, x, y): draws a popup menu. */
   menu: '__qbMenu',
