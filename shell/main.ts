@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
+import { BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
 import type { MessageBoxOptions } from './desktop';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
@@ -106,8 +106,8 @@ const mw = lazy(() =>
     // The theme colour of the moment, so a frame or a resize never flashes the wrong colour.
     themeBg: () => (nativeTheme.shouldUseDarkColors ? '#0f161a' : '#eef1f4'),
     openExternal: (u) => void shell.openExternal(u).catch(() => {}),
-    // The shell draws no native menus yet, and the page hands no menu labels over yet.
-    popupMenu: () => {},
+    // The shell draws the menu in the window; the page hands no menu labels over yet, so the item is "Copy Link".
+    popupMenu: (win, items) => Menu.buildFromTemplate(items).popup({ window: win as unknown as BrowserWindow }),
     copyLinkLabel: () => null,
     writeClipboard: (t) => clipboard.writeText(t),
     showWhenReady: (w) => showWhenReady(w, { log, skip: () => quitFlags.quitting || quitFlags.quitDone }),

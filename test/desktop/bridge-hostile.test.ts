@@ -6,11 +6,8 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain, session } from '../../shell/desktop';
 import { installPermissionHandlers, type PermissionSession } from '../../shell/core/startup';
-import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { INHERITED_NAMES as INHERITED, closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
-
-/** Names every plain object inherits; a lookup that follows the prototype finds each. */
-export const INHERITED = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
 
 const PRELOAD = `
 import { contextBridge, ipcRenderer } from './desktop/preload-api';

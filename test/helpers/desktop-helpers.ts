@@ -10,6 +10,9 @@ import { until } from './wait';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 
+/** Names every plain object inherits: a lookup that follows the prototype finds each of them. */
+export const INHERITED_NAMES: readonly string[] = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+
 export interface DesktopFixture {
   dir: string;
   opened: string[];
