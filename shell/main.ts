@@ -14,6 +14,7 @@ import { quiet } from './base/quiet';
 import { createAccountArea } from './account/account-area';
 import { createConnectionArea } from './connection/connection-area';
 import { registerCore } from './core/core-channels';
+import { registerFixedAnswers, type PrintJob } from './core/fixed-answers';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
 import { createGpuGuard, gpuBootFile } from './core/gpu-guard';
 import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile, udOffReply } from './core/home';
@@ -86,12 +87,14 @@ app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: un
 /** The labels the page hands over for the tray, menus, notifications and dialogs; none yet in this version. */
 const pageLabels = (): Readonly<Record<string, unknown>> | null => null;
 
+/** The PDF job in progress: the report export records it; none runs in this version. */
+const printJob = (): PrintJob | null => null;
+
 const channels = createChannels({
   ipcMain,
   getAllWindows: () => BrowserWindow.getAllWindows() as unknown as PushWindow[],
   pagePath: PAGE,
-  // The report export records the current PDF job's page; none runs in this version.
-  printPage: () => null,
+  printPage: () => printJob()?.page ?? null,
   userDataOn: () => USER_DATA_ON,
   udOffReply,
   switches: { capl: CAPL_LOCAL_ON, sinopac: SINOPAC_LOCAL_ON },
@@ -135,9 +138,9 @@ const quit = lazy(() =>
   }),
 );
 
-/** The core's own channels, declared first like every area's. */
+/** The core's own channels, declared first like every area's, with those whose answers are fixed in this version. */
 const coreArea = {
-  register: (ch: typeof channels) =>
+  register: (ch: typeof channels) => {
     registerCore(ch, {
       home, lang: home.env.lang, redact,
       openWebSafe: (u) => mw().openWebSafe(u),
@@ -145,7 +148,9 @@ const coreArea = {
       // The phone link's secrets join these once it is built.
       knownSecrets: () => accountArea.knownSecrets(),
       windowOf: (c) => BrowserWindow.fromWebContents(c),
-    }),
+    });
+    registerFixedAnswers(ch, { printJob });
+  },
 };
 
 /** Window activity: each window hears when it gains or loses focus; the Dock brings the main window. */

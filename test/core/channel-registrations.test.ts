@@ -6,6 +6,7 @@ import { ONE_WAYS, REQUESTS } from '../../shell/shared/channels';
 import { createAccountArea } from '../../shell/account/account-area';
 import { createConnectionArea } from '../../shell/connection/connection-area';
 import { registerCore } from '../../shell/core/core-channels';
+import { registerFixedAnswers } from '../../shell/core/fixed-answers';
 import { computeHome } from '../../shell/core/home';
 import { registerChannels } from '../../shell/core/register-channels';
 import { createEngineArea } from '../../shell/engine/engine-area';
@@ -42,8 +43,10 @@ const strategiesArea = createStrategiesArea({
   home, appEnv: {}, platform: 'linux', basePython: never, spawn: never, trashItem: never, liveTurn: never, log: never,
 });
 const coreArea = {
-  register: (ch: Parameters<typeof registerCore>[0]) =>
-    registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never }),
+  register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0]) => {
+    registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never });
+    registerFixedAnswers(ch, { printJob: never });
+  },
 };
 
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
@@ -57,7 +60,7 @@ const NOT_YET: Record<number, string[]> = {
   ],
   9: [
     'reports-list', 'report-load', 'cloud-reports', 'cloud-report', 'share-state', 'share-publish', 'share-revoke',
-    'share-list', 'share-revoke-code', 'report-pdf', 'print-payload', 'print-ready',
+    'share-list', 'share-revoke-code', 'report-pdf',
   ],
   10: [
     'library-list', 'library-report', 'library-purchase', 'library-bind-buy', 'library-bind-result',
@@ -102,9 +105,7 @@ const NOT_YET: Record<number, string[]> = {
     'main-market-set',
   ],
   22: [
-    'datasrc-list', 'datasrc-save', 'datasrc-blockers', 'datasrc-remove', 'ud-list', 'ud-detail', 'ud-create',
-    'ud-add', 'ud-needs-publish', 'ud-blockers', 'ud-remove', 'ud-inbound', 'ud-has-map', 'ud-plan', 'ud-apply',
-    'ud-discard', 'ud-snap', 'ud-turn-rows', 'ud-stale', 'ud-trade-stale',
+    'datasrc-list', 'datasrc-save', 'datasrc-blockers', 'datasrc-remove',
   ],
   23: [
     'telemetry-get', 'telemetry-set', 'telemetry-install-id', 'err-report-pending', 'err-report-decide',
