@@ -172,6 +172,7 @@ const engineArea = createEngineArea({
   home, platform: process.platform, arch: process.arch, spawn, isLockHolder: lockHolder, log, startStep,
   liveTurn: () => turnsArea.liveTurn(),
   savedKind: () => connectionArea.savedKind(),
+  searchPath: () => connectionArea.searchPath(),
   push: channels.push,
   showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
   afterLoad: (task, fn) => afterLoad(firstWindow?.webContents as LoadablePage | undefined, { what: task, log, cancelled: closing }, fn),

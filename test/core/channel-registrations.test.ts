@@ -21,7 +21,7 @@ const never = (): never => {
 const home = computeHome({ env: {}, platform: 'linux', homedir: '/nowhere', packaged: false, resourcesPath: '/nowhere', mainDir: '/nowhere/dist/shell', pkg: null, caFs: { list: () => [], isFile: () => false } });
 const engineArea = createEngineArea({
   home, platform: 'linux', arch: 'x64', spawn: never, isLockHolder: never, liveTurn: never, savedKind: never,
-  push: never, showItemInFolder: never, afterLoad: never, startStep: never, log: never,
+  push: never, showItemInFolder: never, afterLoad: never, startStep: never, log: never, searchPath: never,
 });
 const accountArea = createAccountArea({
   userData: never, apiBase: home.API_BASE, webBase: home.WEB_BASE, ws: home.WS, headless: true, packaged: false,
