@@ -199,7 +199,7 @@ const connectionArea = createConnectionArea({
 const turnsArea = createTurnsArea({
   home, appEnv: home.procEnv, platform: process.platform, userData: () => app.getPath('userData'), log,
   account: accountArea.account, ai: connectionArea.ai, forgetStatus: accountArea.forgetStatus,
-  codexExe: engineArea.codexExe, codexState: engineArea.codexState,
+  codexState: engineArea.codexState,
   restarting: () => quitFlags.restarting,
   hasTurnWindow: () => mw().turnWin() !== null,
   push: channels.push,

@@ -32,7 +32,6 @@ function area(over: Partial<TurnsAreaDeps> = {}) {
     account: never,
     ai: never,
     forgetStatus: never,
-    codexExe: never,
     codexState: () => null,
     restarting: () => null,
     hasTurnWindow: () => true,
@@ -82,6 +81,24 @@ describe('the turn runner area', () => {
     expect(await r.call('send-message', { sessionId: 'desktop-abcd2', message: 'hi' })).toEqual({ started: true });
     await until(() => pushes.some(([ch]) => ch === 'turn-end'));
     expect(pushes).toEqual([['turn-end', { code: 1, errTail: 'APIKEY_MISSING', sid: 'desktop-abcd2' }]]);
+  });
+
+  it.each<[string, Partial<TurnsAreaDeps>, { codexBinNow: string | null; bad: string | null }, string]>([
+    ['installed, but found unable to start', {}, { codexBinNow: null, bad: '/opt/codex/bin/codex' }, 'AGENT_BIN_BROKEN'],
+    ['not there after a failed download', { codexState: () => ({ phase: 'idle', fail: { kind: 'net' } }) }, { codexBinNow: null, bad: null }, 'AGENT_BIN_MISSING'],
+    ['still downloading', { codexState: () => ({ phase: 'download', fail: null }) }, { codexBinNow: null, bad: null }, 'AGENT_BIN_DOWNLOADING'],
+  ])('ends a Codex turn whose executable is %s with its code, and never starts the runtime', async (_n, over, detect, code) => {
+    const account = { creds: { loadToken: () => null } } as unknown as AccountServices;
+    const ai = {
+      store: { load: () => ({ kind: 'codex' }) },
+      detect: { codexBinNow: () => detect.codexBinNow, badBin: () => ({ claude: null, codex: detect.bad }) },
+      cliPath: { loginShellPath: async () => '/usr/bin:/bin' },
+    };
+    const { a, pushes } = area({ account: () => account, ai: () => ai as never, ...over });
+    const r = registered(a);
+    expect(await r.call('send-message', { sessionId: 'desktop-abcd3', message: 'hi' })).toEqual({ started: true });
+    await until(() => pushes.some(([ch]) => ch === 'turn-end'));
+    expect(pushes).toEqual([['turn-end', { code: 1, errTail: code, sid: 'desktop-abcd3' }]]);
   });
 });
 

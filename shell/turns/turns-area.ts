@@ -31,8 +31,6 @@ export interface TurnsAreaDeps {
   ai: () => AiConnection;
   /** Drops the cached account-status answer without building the account services. */
   forgetStatus: () => void;
-  /** The downloaded Codex CLI of the pinned version, or null. */
-  codexExe: () => string | null;
   /** The Codex installer's snapshot when the installer exists (a download in progress or its failure). */
   codexState: () => { phase: string; fail: unknown } | null;
   /** The restart-to-update flag: null, "stopping" or "installing". */
@@ -155,9 +153,11 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         image: () => image().env(),
         searchPath: () => d.ai().cliPath.loginShellPath(),
         connection: async () => d.ai().store.load(),
-        codexExe: async () => d.codexExe(),
+        // Detection's verdict decides: the downloaded executable unless the last detection found
+        // it unable to start; a failed download with nothing installed is no broken engine.
+        codexExe: async () => d.ai().detect.codexBinNow(),
         codexDownloading: () => (d.codexState()?.phase ?? 'idle') !== 'idle',
-        codexBroken: () => d.codexState()?.fail != null,
+        codexBroken: () => d.ai().detect.badBin().codex !== null,
         ownKey: async () => d.ai().ownKey.loadLlmKey(),
         presetOf: (id) => presetOf(d.ai().presets, id),
         signedIn,

@@ -34,7 +34,7 @@ const connectionArea = createConnectionArea({
   spawn: never, isLockHolder: never, codexInstalled: never, account: never,
 });
 const turnsArea = createTurnsArea({
-  home, appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never, codexExe: never,
+  home, appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never,
   codexState: never, restarting: never, hasTurnWindow: never, push: never, prefs: { load: never, patch: never },
   notices: { focused: never, supported: never, notify: never, watch: never, texts: never },
   showMain: never, openExternal: never, log: never,
