@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountServices } from '../account/account-services';
 import { fakeChannels } from '../../test/helpers/channels';
 import { until } from '../../test/helpers/wait';
+import { presetTable } from '../connection/provider-presets';
 import { createTurnsArea, makerDomain, type TurnsAreaDeps } from './turns-area';
 
 let root: string;
@@ -99,6 +100,16 @@ describe('the turn runner area', () => {
     expect(await r.call('send-message', { sessionId: 'desktop-abcd3', message: 'hi' })).toEqual({ started: true });
     await until(() => pushes.some(([ch]) => ch === 'turn-end'));
     expect(pushes).toEqual([['turn-end', { code: 1, errTail: code, sid: 'desktop-abcd3' }]]);
+  });
+
+  it('names the own key\'s models as the preset names them', async () => {
+    const account = { creds: { loadToken: () => null } } as unknown as AccountServices;
+    const ai = { presets: presetTable(), ownKey: { loadLlmKey: () => ({ preset: 'deepseek', key: 'sk-test' }) } };
+    const { a } = area({ account: () => account, ai: () => ai as never });
+    const r = registered(a);
+    const got = (await r.call('model-options', 'apikey')) as { models: { id: string; name: string }[]; defaultModel: string | null };
+    expect(got.models.map((m) => [m.id, m.name])).toEqual([['deepseek-v4-pro', 'DeepSeek V4 Pro'], ['deepseek-v4-flash', 'DeepSeek V4 Flash']]);
+    expect(got.defaultModel).toBe('deepseek-v4-pro');
   });
 });
 

@@ -102,7 +102,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
 
   const models = lazy(() => {
     const providers: Record<string, Provider> = {};
-    for (const [id, p] of d.ai().presets) providers[id] = { name: p.name, models: p.models, defaultModel: p.defaultModel };
+    for (const [id, p] of d.ai().presets) providers[id] = { name: p.name, models: p.models, modelNames: p.modelNames, defaultModel: p.defaultModel };
     return createModelOptions({
       homedir: launchBasics(d.home, d.appEnv, d.platform).homedir,
       userData: d.userData(),
