@@ -188,6 +188,7 @@ const accountArea = createAccountArea({
   stdoutLine: (line) => quiet(() => process.stdout.write(line + '\n')),
   timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
   ai: () => connectionArea.ai(),
+  accessCode: () => turnsArea.accessCodeBuilt(),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,

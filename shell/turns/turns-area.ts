@@ -75,6 +75,8 @@ export interface TurnsArea {
   image(): ImageReceiver;
   /** A turn has left the queue (starting or running); never builds the runner. */
   liveTurn(): boolean;
+  /** The tool-server access code holder when a turn has built it, else null; never builds it. */
+  accessCodeBuilt(): McpCode | null;
   /** What quit asks of the turns; never builds anything. */
   peek: Pick<QuitNeighbours, 'turns'>;
   /** Declares the turn runner's channels; builds nothing. */
@@ -218,6 +220,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     runnerBuilt: runner.peek,
     image,
     liveTurn: () => (runner.peek()?.table.liveTurnCount() ?? 0) > 0,
+    accessCodeBuilt: mcpCode.peek,
     // Never builds the runner: with none built, no turn runs.
     peek: { turns: () => runner.peek()?.table ?? null },
     register(ch) {

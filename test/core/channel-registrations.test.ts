@@ -26,7 +26,7 @@ const engineArea = createEngineArea({
 const accountArea = createAccountArea({
   userData: never, apiBase: home.API_BASE, webBase: home.WEB_BASE, ws: home.WS, headless: true, packaged: false,
   sealed: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
-  openExternal: never, showMain: never, hostname: never, stdoutLine: never, timers: { setInterval: never, clearInterval: never }, ai: never,
+  openExternal: never, showMain: never, hostname: never, stdoutLine: never, timers: { setInterval: never, clearInterval: never }, ai: never, accessCode: never,
 });
 const connectionArea = createConnectionArea({
   userData: never, base: home.BASE, userHome: home.userHome, platform: 'linux', env: {},
