@@ -117,10 +117,17 @@ export class ChromiumHost {
   navigationGate: ((page: Page, url: string, mainFrame: boolean) => boolean) | null = null;
   /** Whether a page the app did not open may stay anyway (the developer tools, where a window allows them). */
   keepForeign: ((t: { type: string; url: string }) => boolean) | null = null;
+  /** A headed browser ends by itself when its last window closes: set once the last page of ours went. */
+  lastPageGone = false;
+  /** Settles once the browser has ended, asked to or not. */
+  readonly gone: Promise<void>;
+  private markGone!: () => void;
 
   private constructor(readonly context: BrowserContext, readonly browserSession: CDPSession, readonly headless: boolean) {
     this.firstPage = context.pages()[0] ?? null;
+    this.gone = new Promise((r) => { this.markGone = r; });
     context.on('close', () => {
+      this.markGone();
       if (this.closed) return;
       this.closed = true;
       this.guard?.close();
@@ -224,6 +231,7 @@ export class ChromiumHost {
       const session = await this.context.newCDPSession(page);
       const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       this.ownTargets.add(info.targetInfo.targetId);
+      this.lastPageGone = false;
       return { page, session, targetId: info.targetInfo.targetId };
     } finally {
       this.creating--;
@@ -231,7 +239,10 @@ export class ChromiumHost {
     }
   }
 
-  forget(targetId: string): void { this.ownTargets.delete(targetId); }
+  forget(targetId: string): void {
+    if (!this.ownTargets.delete(targetId)) return;
+    if (!this.headless && this.ownTargets.size === 0) this.lastPageGone = true;
+  }
 
   /** Sets a browser permission for one origin. */
   async setPermission(name: string, setting: 'granted' | 'denied', origin: string): Promise<void> {

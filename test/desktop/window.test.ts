@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, clipboard, dialog, Menu, nativeTheme, session } from '../../shell/desktop';
 import type { ContextMenuParams } from '../../shell/desktop';
+import { closeAllHosts } from '../../shell/desktop/hosts';
 import { click, closeDesktop, desktopFixture, textPoint, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
 
@@ -226,6 +227,23 @@ describe('window events', () => {
     expect(got.map((g) => g.linkURL)).toEqual(['https://example.invalid/long/address', '']);
     expect(got[1].isEditable).toBe(false);
     win.destroy();
+  });
+});
+
+describe('the browser', () => {
+  it('starts again on its profile at once after it was told to end, once the one before has gone', async () => {
+    const first = new BrowserWindow({ show: false });
+    await first.loadFile(f.file('again.html', '<!doctype html><body>again</body>'));
+    first.destroy();
+    // Not awaited: the next window asks for a browser while this one is still ending.
+    void closeAllHosts();
+    for (let i = 0; i < 3; i++) {
+      const win = new BrowserWindow({ show: false });
+      await win.loadFile(f.dir + '/again.html');
+      expect(await win.webContents.executeJavaScript('document.body.textContent')).toBe('again');
+      win.destroy();
+      void closeAllHosts();
+    }
   });
 });
 
