@@ -1,5 +1,6 @@
 // The page's bundle entry: wires the page shell in its load order, sets up the panes, starts
 // the boot, and last registers the key listeners the boot does not need.
+import { chatInit, chatStart } from './chat/chat';
 import { pageBoot } from './core/boot';
 import { confirmInit } from './core/confirm';
 import { engInit } from './engine/engine-card';
@@ -7,18 +8,31 @@ import { buildLangControls } from './core/i18n';
 import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
+import { stratInit } from './strategies/strategies';
+import { stratRefresh } from './strategies/strat-list';
 
 buildLangControls(applyLangChoice);
 confirmInit();
 layersInit();
 panesInit();
+// The sidebar comes up before the boot decides on the workspace, so its hooks are there.
+stratInit();
 const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.
 engInit();
+// The chat's turn listeners are registered as the page loads, so no event of a turn is missed.
+chatInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(
-  (end) => document.documentElement.setAttribute('data-boot', end),
+  (end) => {
+    if (end === 'workspace') {
+      chatStart();
+      // Entering the workspace loads the strategy list.
+      void stratRefresh(false);
+    }
+    document.documentElement.setAttribute('data-boot', end);
+  },
   () => document.documentElement.setAttribute('data-boot', 'failed'),
 );
