@@ -39,6 +39,8 @@ export interface ConnectionArea {
   ai(): AiConnection;
   /** The saved connection's kind, or null. */
   savedKind(): string | null;
+  /** The login shell's command search path, once per launch. */
+  searchPath(): Promise<string>;
   /** Declares the connection channels; builds nothing. */
   register(ch: Channels): void;
   steps: Record<'cli auth', () => void>;
@@ -77,6 +79,7 @@ export function createConnectionArea(d: ConnectionAreaDeps): ConnectionArea {
   return {
     ai,
     savedKind,
+    searchPath: () => ai().cliPath.loginShellPath(),
     register: (ch) => registerConnect(ch, connectDeps(ai)),
     steps: { 'cli auth': () => quiet(cliAuth()) },
   };

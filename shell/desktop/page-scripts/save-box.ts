@@ -1,11 +1,12 @@
 // The save dialog (`dialog.showSaveDialog`), drawn by the isolated world like the message box:
-// a modal in a closed shadow root that the page's scripts can neither read nor press, put
-// back when the page removes it. Only the user's own input counts: buttons and keys answer
-// to trusted events only, and a text field keeps only what trusted input put there, so a page
+// a modal in a closed shadow root that the page's scripts can neither read nor press, whose
+// host is kept as drawn (overlay.ts). Only the user's own input counts: a click counts only
+// while the dialog can be seen where it landed, the keys are taken by a listener installed
+// before any page script, and a text field keeps only what trusted input put there, so a page
 // script that edits the focused field (`document.execCommand`) cannot choose where the main
-// process writes. The main process checks the answer and may show the box again with a line
-// saying why (a missing folder, a file that would be replaced).
-import { closedOverlay, holdModal, tabCycle } from './overlay';
+// process writes. The main process checks the answer and may show the dialog again with a
+// line saying why (a missing folder, a file that would be replaced).
+import { keptOverlay } from './overlay';
 import { ISOLATED_CALLS, type SaveBoxSpec, type ToMainProcess } from './wire';
 
 /** A text field whose value follows only trusted edits; anything else is put back. */
@@ -41,11 +42,20 @@ function trustedField(value: string, label: string): HTMLInputElement {
 
 const keptOf = (input: HTMLInputElement): string => (input as unknown as { keptValue: string }).keptValue;
 
-/** Installs the box's entry points on the isolated world's global. */
+/** Installs the dialog's entry point on the isolated world's global. Runs at the document's start. */
 export function installSaveBox(post: (msg: ToMainProcess) => void): void {
   const g = globalThis as unknown as Record<string, unknown>;
+  const open: Array<(e: KeyboardEvent) => void> = [];
+  // On the window in the capture phase before any page script: the page never hears a key
+  // meant for the dialog, and cannot act on one before it does.
+  window.addEventListener('keydown', (e) => {
+    const top = open[open.length - 1];
+    if (top && e.isTrusted) top(e);
+  }, true);
+
   g[ISOLATED_CALLS.saveBox] = (id: number, spec: SaveBoxSpec) => {
-    const { host, root } = closedOverlay();
+    const overlay = keptOverlay();
+    const { root } = overlay;
     const wrap = document.createElement('div');
     wrap.setAttribute('style', 'position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif;');
     const card = document.createElement('div');
@@ -102,32 +112,33 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): void {
     const stops = [name, dir, cancel, save];
 
     let done = false;
+    const prevFocus = document.activeElement;
     const finish = (ok: boolean): void => {
       if (done) return;
       done = true;
-      window.removeEventListener('keydown', onKey, true);
-      release();
+      overlay.remove();
+      const i = open.indexOf(key); if (i >= 0) open.splice(i, 1);
+      if (prevFocus && (prevFocus as HTMLElement).focus) { try { (prevFocus as HTMLElement).focus(); } catch { /* gone */ } }
       post({ t: 'sv', id, ok, dir: keptOf(dir), name: keptOf(name) });
     };
+    // A click counts only on a dialog the user can see where the click landed: the page may
+    // have made it see-through over a decoy of its own.
     cancel.addEventListener('click', (e) => { if (e.isTrusted) finish(false); });
-    save.addEventListener('click', (e) => { if (e.isTrusted) finish(true); });
-    const onKey = (e: KeyboardEvent): void => {
-      if (!e.isTrusted) return;
-      if (e.isComposing) { e.stopImmediatePropagation(); return; }
-      if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); finish(false); }
-      else if (e.key === 'Enter') {
-        e.preventDefault(); e.stopImmediatePropagation();
-        finish(root.activeElement !== cancel);
-      } else if (e.key === 'Tab') {
-        e.preventDefault(); e.stopImmediatePropagation();
-        tabCycle(root, stops, e.shiftKey);
-      } else {
-        // The keys still edit the focused field; the page just does not hear them.
-        e.stopImmediatePropagation();
-      }
+    save.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) finish(true); });
+    const key = (e: KeyboardEvent): void => {
+      // The keys still edit the focused field; the page just does not hear them.
+      e.stopImmediatePropagation();
+      if (e.isComposing) return;
+      // Escape cancels, whatever the page has done to the dialog.
+      if (e.key === 'Escape') { e.preventDefault(); finish(false); return; }
+      if (e.key !== 'Enter' && e.key !== 'Tab') return;
+      e.preventDefault();
+      if (!overlay.seen()) return;
+      const f = stops.indexOf(root.activeElement as HTMLInputElement & HTMLButtonElement);
+      if (e.key === 'Enter') { finish(f !== stops.indexOf(cancel)); return; }
+      stops[f < 0 ? (e.shiftKey ? stops.length - 1 : 0) : (f + (e.shiftKey ? stops.length - 1 : 1)) % stops.length].focus();
     };
-    window.addEventListener('keydown', onKey, true);
-    const release = holdModal(host);
+    open.push(key);
     name.focus();
     // The name without its extension is selected, as the system dialogs do.
     const dot = spec.name.lastIndexOf('.');
