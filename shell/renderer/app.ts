@@ -1,6 +1,7 @@
 // The page's bundle entry: wires the page shell in its load order, sets up the panes, starts
 // the boot, and last registers the key listeners the boot does not need.
-import { chatInit, chatStart } from './chat/chat';
+import { chatInit } from './chat/chat';
+import { connectInit } from './connect/connect';
 import { pageBoot } from './core/boot';
 import { confirmInit } from './core/confirm';
 import { engInit } from './engine/engine-card';
@@ -13,6 +14,8 @@ buildLangControls(applyLangChoice);
 confirmInit();
 layersInit();
 panesInit();
+// The connect surfaces define the hooks the boot calls (the connect view or the workspace entry).
+connectInit();
 const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.
@@ -22,9 +25,6 @@ chatInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(
-  (end) => {
-    if (end === 'workspace') chatStart();
-    document.documentElement.setAttribute('data-boot', end);
-  },
+  (end) => document.documentElement.setAttribute('data-boot', end),
   () => document.documentElement.setAttribute('data-boot', 'failed'),
 );
