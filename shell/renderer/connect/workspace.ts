@@ -7,7 +7,7 @@ import { callSeam, hasSeam } from '../chat/seams';
 import { CS } from '../chat/tabs';
 import { quelm, type SavedConnection } from '../core/bridge';
 import { confirmBox } from '../core/confirm';
-import { callHook } from '../core/hooks';
+import { callHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
@@ -15,7 +15,7 @@ import { quitScreenOf, signOutLines } from './conn-rules';
 import { CN, cnShows, cur, hasToken, setCur, setHasToken, setOpenNow } from './conn-state';
 import { detect, setHint } from './connect-view';
 import { busyOn } from './connecting';
-import { laiDone } from './local-ai';
+import { acctLocalSwap, laiDone } from './local-ai';
 import { paintQuelmBtn } from './quelm-signin';
 
 const KINDS: readonly string[] = ['quelm', 'claude', 'codex', 'apikey'];
@@ -35,10 +35,7 @@ function chatTabsRestore(): void {
     callHook('upSayLines', callHook('trCloudStatus') ?? null);
   };
   if (hasSeam('csInit')) {
-    CS.boot = Promise.resolve()
-      .then(() => callSeam('csInit'))
-      .catch(() => {})
-      .then(booted);
+    CS.boot = Promise.resolve(callSeam('csInit')).catch(() => {}).then(booted);
     return;
   }
   // Nothing restores tabs in this build: the workspace opens on one empty conversation.
@@ -59,7 +56,10 @@ export function enterWorkspace(kind: string, info: SavedConnection): void {
   callHook('wcArm');
   if (!CN.csReady) chatTabsRestore();
   callHook('abFirstFire');
-  void Promise.resolve(callHook('acctPrecheck')).catch(() => {});
+  // The account pre-check starts by rewriting the cards that block the maker's AI; while the
+  // account screens are not there, that first step is all of it.
+  if (hasHook('acctPrecheck')) void Promise.resolve(callHook('acctPrecheck')).catch(() => {});
+  else acctLocalSwap(kind);
   callHook('trInit');
   void Promise.resolve(callHook('engSync')).catch(() => {});
   callHook('libIdeaSync');
