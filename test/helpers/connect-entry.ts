@@ -10,6 +10,7 @@ import { ACCT_CARDS, LAI, laiOpen, laiSecond } from '../../shell/renderer/connec
 import { mdlPaint } from '../../shell/renderer/connect/model-pane';
 import { AK, akFault, akOpen } from '../../shell/renderer/connect/own-key';
 import { acctOutAsk } from '../../shell/renderer/connect/workspace';
+import { detect } from '../../shell/renderer/connect/connect-view';
 import { defineHook } from '../../shell/renderer/core/hooks';
 import { applyLangChoice } from '../../shell/renderer/core/static';
 
@@ -45,6 +46,7 @@ function creditCard(): void {
   acctOutAsk,
   akFault,
   akOpen,
+  detect,
   laiOpen,
   creditCard,
   settingsOpen,
