@@ -3,29 +3,14 @@
 // the rows in every state, connecting, the CLI sign-in with its timing, the Codex package row,
 // the maker's sign-in and the connect lock.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_FOUND, callsOf, cli, connectEnv, det, newUser, pkg, rowTexts, tracked, val, type ConnectEnv } from '../helpers/connect-page';
+import { describe, expect, it } from 'vitest';
+import { NOT_FOUND, callsOf, cli, connectSuite, det, newUser, pkg, rowTexts, tracked, val, hold, release, setAnswer, push, heldCount, hintOf } from '../helpers/connect-page';
 
-let env: ConnectEnv;
-beforeAll(async () => {
-  env = await connectEnv();
-}, 60_000);
-afterAll(async () => {
-  await env?.close();
-});
+const env = connectSuite();
 
 const SIGNED_OUT = { loggedIn: false, why: 'claude_nonzero' };
 const rows = (p: Page) => rowTexts(p);
 const row = (p: Page, kind: string) => p.locator(`#cn-rows [data-kind="${kind}"]`);
-const hint = (p: Page) => p.evaluate(() => {
-  const h = document.getElementById('cn-hint')!;
-  return h.hidden ? null : h.textContent;
-});
-const set = (p: Page, name: string, value: unknown) => p.evaluate(([n, v]) => (window as any).__set(n, { value: v }), [name, value] as const);
-const hold = (p: Page, name: string) => p.evaluate((n) => (window as any).__hold(n), name);
-const release = (p: Page, name: string, a?: unknown) => p.evaluate(([n, v]) => (window as any).__release(n, v), [name, a] as const);
-const push = (p: Page, ch: string, payload?: unknown) => p.evaluate(([c, v]) => (window as any).__push(c, v), [ch, payload] as const);
-const heldCount = (p: Page, name: string) => p.evaluate((n) => (window as any).__held(n) as number, name);
 
 describe('the rows', () => {
   it('read "Detecting…" while the detection runs, then each CLI in its state', async () => {
@@ -227,7 +212,7 @@ describe('the CLI sign-in from the connect view', () => {
     const page = await env.open(newUser({ detectAgents: val(det(cli('claude', SIGNED_OUT), NOT_FOUND)) }));
     await hold(page, 'agentLogin');
     await row(page, 'claude').locator('button').click();
-    await set(page, 'detectAgents', det(cli('claude'), NOT_FOUND));
+    await setAnswer(page, 'detectAgents', det(cli('claude'), NOT_FOUND));
     await release(page, 'agentLogin', { value: { ok: true, code: 0 } });
     await page.waitForSelector('#view-ws', { state: 'visible' });
     expect(await callsOf(page, 'saveConnection')).toEqual([[{ kind: 'claude', email: 'me@example.com' }]]);
@@ -262,7 +247,7 @@ describe('the Codex package row', () => {
     await row(page, 'codex').locator('button').click();
     expect(await callsOf(page, 'codexPkgEnsure')).toHaveLength(1);
     await push(page, 'codex-pkg-state', pkg({ phase: 'download', bytes: 1e6, total: 166e6 }));
-    await set(page, 'detectAgents', det(cli('claude'), cli('codex', { loggedIn: false, why: 'codex_nonzero' })));
+    await setAnswer(page, 'detectAgents', det(cli('claude'), cli('codex', { loggedIn: false, why: 'codex_nonzero' })));
     await push(page, 'codex-pkg-state', pkg());
     await expect.poll(() => callsOf(page, 'agentLogin')).toEqual([['codex']]);
     expect((await rows(page))[1]).toBe('Codex |  |  | [Cancel]');
@@ -298,14 +283,14 @@ describe('the maker\'s AI', () => {
     await hold(page, 'startOAuth');
     await page.click('#cn-quelm-btn');
     await expect.poll(() => page.textContent('#cn-quelm-btn')).toBe('Cancel');
-    expect(await hint(page)).toBe('Authorization page opened in your browser');
+    expect(await hintOf(page)).toBe('Authorization page opened in your browser');
     expect(await page.isVisible('#cn-quelm-again')).toBe(true);
     expect(await callsOf(page, 'startOAuth')).toEqual([['en', 'quelm']]);
     expect(await tracked(page)).toEqual(expect.arrayContaining([['trackFeature', 'cn_try'], ['trackFeature', 'login_click']]));
     await page.click('#cn-quelm-again');
     await expect.poll(() => tracked(page)).toContainEqual(['trackFeature', 'login_cn_again']);
     await release(page, 'startOAuth', { throws: "Error invoking remote method 'start-oauth': Error: OAUTH_TIMEOUT" });
-    await expect.poll(() => hint(page)).toBe('Authorization timed out (5 minutes).');
+    await expect.poll(() => hintOf(page)).toBe('Authorization timed out (5 minutes).');
     expect(await page.textContent('#cn-quelm-btn')).toBe('Try Quelm AI first');
     expect(await page.isHidden('#cn-quelm-again')).toBe(true);
     expect(await tracked(page)).toContainEqual(['trackEvent', 'connect_failed', { kind: 'quelm_cancel' }]);
@@ -319,7 +304,7 @@ describe('the maker\'s AI', () => {
   ])('%s', async (_n, msg, text) => {
     const page = await env.open(newUser({ startOAuth: { throws: msg } }));
     await page.click('#cn-quelm-btn');
-    await expect.poll(() => hint(page)).toBe(text);
+    await expect.poll(() => hintOf(page)).toBe(text);
     await page.context().close();
   });
 

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { FakeAnswer } from '../fakes/fake-connect-bridge';
-import { DEEPSEEK, NOT_FOUND, cli, connectEnv, det, newUser, pkg, shot, shotsDir, val, type ConnectEnv } from '../helpers/connect-page';
+import { DEEPSEEK, NOT_FOUND, cli, connectEnv, det, newUser, pkg, shot, shotsDir, val, type ConnectEnv, hold, push } from '../helpers/connect-page';
 
 let env: ConnectEnv;
 beforeAll(async () => {
@@ -17,8 +17,6 @@ afterAll(async () => {
 
 const OUT = { loggedIn: false, why: 'claude_nonzero' };
 const COUT = { loggedIn: false, why: 'codex_nonzero' };
-const hold = (p: Page, name: string) => p.evaluate((n) => (window as any).__hold(n), name);
-const push = (p: Page, ch: string, payload?: unknown) => p.evaluate(([c, v]) => (window as any).__push(c, v), [ch, payload] as const);
 const settle = (p: Page) => p.waitForTimeout(150);
 
 interface State {

@@ -2,24 +2,11 @@
 // The other connect surfaces in the built page, in real Chromium over the fake bridge: the own
 // API key form, signing out, the local-AI modal and the settings' Model access pane.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEEPSEEK, NOT_FOUND, callsOf, cli, connectEnv, det, newUser, pkg, rowTexts, tracked, val, type ConnectEnv } from '../helpers/connect-page';
+import { describe, expect, it } from 'vitest';
+import { DEEPSEEK, NOT_FOUND, callsOf, cli, connectSuite, det, newUser, pkg, rowTexts, tracked, val, hold, release, setAnswer, hintOf } from '../helpers/connect-page';
 
-let env: ConnectEnv;
-beforeAll(async () => {
-  env = await connectEnv();
-}, 60_000);
-afterAll(async () => {
-  await env?.close();
-});
+const env = connectSuite();
 
-const hold = (p: Page, name: string) => p.evaluate((n) => (window as any).__hold(n), name);
-const release = (p: Page, name: string, a?: unknown) => p.evaluate(([n, v]) => (window as any).__release(n, v), [name, a] as const);
-const set = (p: Page, name: string, value: unknown) => p.evaluate(([n, v]) => (window as any).__set(n, { value: v }), [name, value] as const);
-const hint = (p: Page) => p.evaluate(() => {
-  const h = document.getElementById('cn-hint')!;
-  return h.hidden ? null : h.textContent;
-});
 const KEY = 'sk-test-0123456789abcdef';
 /** The confirm dialog's section headings and lines, in order. */
 const confirmLines = (p: Page) => p.$$eval('#del-body .cf-sec-h, #del-body p', (els) => els.map((e) => (e.textContent ?? '').trim()));
@@ -42,7 +29,7 @@ describe('the own API key form', () => {
     expect(await callsOf(page, 'apikeySet')).toEqual([]);
     expect(await page.getAttribute('#ak-key', 'type')).toBe('password');
 
-    await set(page, 'apikeySet', { ok: false, code: 'KEY', status: 401 });
+    await setAnswer(page, 'apikeySet', { ok: false, code: 'KEY', status: 401 });
     await page.fill('#ak-key', KEY);
     await primary.click();
     await expect.poll(() => page.textContent('.ak-err')).toBe(
@@ -52,10 +39,10 @@ describe('the own API key form', () => {
     expect(await page.inputValue('#ak-key')).toBe(KEY);
     expect(await callsOf(page, 'apikeySet')).toEqual([[{ preset: 'deepseek', key: KEY, connect: true }]]);
 
-    await set(page, 'apikeySet', { ok: false, code: 'KEY', status: 0 });
+    await setAnswer(page, 'apikeySet', { ok: false, code: 'KEY', status: 0 });
     await page.press('#ak-key', 'Enter');
     await expect.poll(() => page.textContent('.ak-err')).toContain('That doesn’t look like a complete API key');
-    await set(page, 'apikeySet', { ok: false, code: 'NET', status: 0 });
+    await setAnswer(page, 'apikeySet', { ok: false, code: 'NET', status: 0 });
     await primary.click();
     await expect.poll(() => page.textContent('.ak-err')).toBe("Couldn't reach DeepSeek. Check your connection and try again.");
     // Not the field's fault.
@@ -73,7 +60,7 @@ describe('the own API key form', () => {
     expect(await page.isHidden('.ak-err')).toBe(true);
     expect(await page.inputValue('#ak-key')).toBe(KEY);
 
-    await set(page, 'apikeySet', { ok: true, code: 'OK', status: 200 });
+    await setAnswer(page, 'apikeySet', { ok: true, code: 'OK', status: 200 });
     await primary.click();
     await page.waitForSelector('#view-ws', { state: 'visible' });
     // The key was handed over once and is nowhere in the page any more.
@@ -121,7 +108,7 @@ describe('signing out', () => {
     await page.click('#del-ok');
     await page.waitForSelector('#view-connect', { state: 'visible' });
     expect(await page.isHidden('#view-ws')).toBe(true);
-    await expect.poll(() => hint(page)).toBe(
+    await expect.poll(() => hintOf(page)).toBe(
       'Signed out on this computer, but the server couldn’t be reached to revoke this device. To revoke it by hand, sign in at quelm.app and open Settings › Devices.',
     );
     expect(await callsOf(page, 'clearConnection')).toHaveLength(1);
@@ -142,7 +129,7 @@ describe('signing out', () => {
     await expect.poll(() => page.textContent('#sr-live')).toBe('Signed out. This computer no longer gets Quelm data.');
     expect(await page.isVisible('#view-ws')).toBe(true);
     expect(await callsOf(page, 'clearConnection')).toEqual([]);
-    expect(await hint(page)).toBeNull();
+    expect(await hintOf(page)).toBeNull();
     await page.context().close();
   });
 

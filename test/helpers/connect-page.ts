@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { fakeConnectBridge, type FakeAnswer, type FakeConnectConfig } from '../fakes/fake-connect-bridge';
 import { copyBuiltPage, launchChromium } from './page-harness';
 
@@ -98,6 +99,18 @@ export async function connectEnv(): Promise<ConnectEnv> {
   };
 }
 
+/** One page environment for a test file: started before its tests, closed after them. */
+export function connectSuite(): { open: ConnectEnv['open'] } {
+  let env: ConnectEnv | null = null;
+  beforeAll(async () => {
+    env = await connectEnv();
+  }, 60_000);
+  afterAll(async () => {
+    await env?.close();
+  });
+  return { open: (answers, o) => env!.open(answers, o) };
+}
+
 /** The recorded calls of one bridge member. */
 export const callsOf = (page: Page, name: string): Promise<unknown[][]> =>
   page.evaluate((n) => ((window as any).__calls as unknown[][]).filter((c) => c[0] === n).map((c) => c.slice(1)), name);
@@ -125,3 +138,20 @@ export async function shot(page: Page, name: string, selector = 'body'): Promise
   fs.mkdirSync(shotsDir, { recursive: true });
   await page.locator(selector).first().screenshot({ path: path.join(shotsDir, `${name}.png`) });
 }
+
+/** Sets a bridge member's answer from now on. */
+export const setAnswer = (p: Page, name: string, value: unknown) => p.evaluate(([n, v]) => (window as any).__set(n, { value: v }), [name, value] as const);
+/** Holds a member's next calls until `release`. */
+export const hold = (p: Page, name: string) => p.evaluate((n) => (window as any).__hold(n), name);
+/** Answers the oldest held call (with `a`, else the member's answer). */
+export const release = (p: Page, name: string, a?: unknown) => p.evaluate(([n, v]) => (window as any).__release(n, v), [name, a] as const);
+/** How many calls of a member are held. */
+export const heldCount = (p: Page, name: string) => p.evaluate((n) => (window as any).__held(n) as number, name);
+/** Pushes an event to the page as the main process does. */
+export const push = (p: Page, ch: string, payload?: unknown) => p.evaluate(([c, v]) => (window as any).__push(c, v), [ch, payload] as const);
+/** The connect view's hint line, or null while hidden. */
+export const hintOf = (p: Page) =>
+  p.evaluate(() => {
+    const h = document.getElementById('cn-hint')!;
+    return h.hidden ? null : h.textContent;
+  });

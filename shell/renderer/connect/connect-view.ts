@@ -7,7 +7,7 @@ import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackEvent, trackFeature } from '../core/track';
-import { $, srSay } from '../core/util';
+import { $, btn, el, srSay } from '../core/util';
 import { akConnRow, akSetInfo, AK } from './own-key';
 import {
   CLAUDE_SETUP_URL,
@@ -45,9 +45,7 @@ function withCode(key: string, cmd: string): DocumentFragment {
   const parts = t(key).split('{cmd}');
   parts.forEach((p, i) => {
     if (i > 0) {
-      const c = document.createElement('code');
-      c.textContent = cmd;
-      f.append(c);
+      f.append(el('code', '', cmd));
     }
     if (p) f.append(p);
   });
@@ -70,10 +68,7 @@ export function rowMsg(kind: CliKind, msg: 'opened' | 'failed'): DocumentFragmen
     f.append(t('row.opened'));
     return f;
   }
-  const err = document.createElement('span');
-  err.className = 'cn-err';
-  err.textContent = t('row.failed');
-  f.append(err);
+  f.append(el('span', 'cn-err', t('row.failed')));
   if (LANG === 'en') f.append(' ');
   f.append(cmdLine(kind));
   return f;
@@ -139,33 +134,25 @@ export function cnFreePaint(): void {
 // Rows
 // ---------------------------------------------------------------------------
 
-function rowEl(kind: string, name: string, off: boolean, isCur: boolean): { row: HTMLElement; main: HTMLElement; end: HTMLElement } {
-  const row = document.createElement('div');
-  row.className = 'cn-row';
+/** An empty row of the connect view (and of the local-AI modal): its name, then its end. */
+export function rowEl(kind: string, name: string, off: boolean, isCur: boolean): { row: HTMLElement; main: HTMLElement; end: HTMLElement } {
+  const row = el('div', 'cn-row');
   row.dataset.kind = kind;
   row.classList.toggle('off', off);
   row.classList.toggle('cur', isCur);
   if (isCur) row.setAttribute('aria-current', 'true');
-  const main = document.createElement('div');
-  main.className = 'cn-row-main';
-  const n = document.createElement('div');
-  n.className = 'cn-row-name';
-  n.textContent = name;
-  main.append(n);
-  const end = document.createElement('div');
-  end.className = 'cn-row-end';
+  const main = el('div', 'cn-row-main');
+  main.append(el('div', 'cn-row-name', name));
+  const end = el('div', 'cn-row-end');
   row.append(main, end);
   return { row, main, end };
 }
 
 /** The status at a row's end, with the green dot when on. */
 export function rowStatus(text: string, on: boolean): HTMLElement {
-  const s = document.createElement('span');
-  s.className = 'cn-st';
+  const s = el('span', on ? 'cn-st on' : 'cn-st');
   if (on) {
-    s.classList.add('on');
-    const dot = document.createElement('span');
-    dot.className = 'cn-dot';
+    const dot = el('span', 'cn-dot');
     dot.setAttribute('aria-hidden', 'true');
     s.append(dot);
   }
@@ -175,16 +162,12 @@ export function rowStatus(text: string, on: boolean): HTMLElement {
 
 /** The "In use" mark at a row's end. */
 export function inUseMark(): HTMLElement {
-  const s = document.createElement('span');
-  s.className = 'cn-cur';
-  s.textContent = t('cn.current');
-  return s;
+  return el('span', 'cn-cur', t('cn.current'));
 }
 
 /** A row's line under the name. */
 export function rowLine(content: string | Node): HTMLElement {
-  const l = document.createElement('div');
-  l.className = 'cn-row-line';
+  const l = el('div', 'cn-row-line');
   l.append(content);
   return l;
 }
@@ -219,11 +202,7 @@ function cliRowEl(r: CliRow): HTMLElement {
   if (r.st) end.append(rowStatus(txt(r.st), r.on));
   if (r.isCur) end.append(inUseMark());
   if (r.btn) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = r.btn.quiet ? 'quiet' : 'btn';
-    b.textContent = t(r.btn.key);
-    b.addEventListener('click', () => rowAction(r, b));
+    const b: HTMLButtonElement = btn(r.btn.quiet ? 'quiet' : 'btn', t(r.btn.key), () => rowAction(r, b));
     end.append(b);
   }
   return row;

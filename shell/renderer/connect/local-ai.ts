@@ -13,7 +13,7 @@ import { trackFeature } from '../core/track';
 import { $, btn } from '../core/util';
 import { CLAUDE_SETUP_URL, CLI_NAMES, REDETECT_GAP_MS, rowVars } from './conn-rules';
 import { CN, cur, laiOn } from './conn-state';
-import { detect, inUseMark, rowLine, rowMsg, rowStatus } from './connect-view';
+import { detect, inUseMark, rowEl, rowLine, rowMsg, rowStatus } from './connect-view';
 import { cancelAgentLogin, connect, connectLockPaint, localLogin } from './connecting';
 import { codexPkgGo, PKG } from './codex-pkg';
 import { laiRows, mdlNeedsRedetect, type LaiRow } from './mdl-rules';
@@ -145,22 +145,9 @@ export function laiPaint(): void {
   const detecting = CN.MDL.busy;
   box.textContent = '';
   for (const r of laiRows(detecting ? null : CN.lastDetect, cur(), CN.loginPending, LAI.msg, PKG.snap)) {
-    const row = document.createElement('div');
-    row.className = 'cn-row';
-    row.dataset.kind = r.kind;
-    row.classList.toggle('off', r.off);
-    row.classList.toggle('cur', r.isCur);
-    if (r.isCur) row.setAttribute('aria-current', 'true');
-    const main = document.createElement('div');
-    main.className = 'cn-row-main';
-    const name = document.createElement('div');
-    name.className = 'cn-row-name';
-    name.textContent = r.name;
-    main.append(name);
+    const { row, main, end } = rowEl(r.kind, r.name, r.off, r.isCur);
     const sub = subOf(r);
     if (sub) main.append(rowLine(sub));
-    const end = document.createElement('div');
-    end.className = 'cn-row-end';
     if (r.st) end.append(rowStatus(t(r.st.key, r.st.vars), false));
     if (r.isCur) end.append(inUseMark());
     if (r.act) {
@@ -169,7 +156,6 @@ export function laiPaint(): void {
       b.disabled = waiting && r.act !== 'login.cancel';
       end.append(b);
     }
-    row.append(main, end);
     box.append(row);
   }
   const foot = $('lai-foot');

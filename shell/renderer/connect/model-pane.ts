@@ -5,10 +5,10 @@ import type { CliKind } from '../../shared/bridge-types';
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
-import { $, btn } from '../core/util';
+import { $, btn, el } from '../core/util';
 import { CLI_NAMES, cnFreeQ, rowVars } from './conn-rules';
 import { CN, cur, hasToken } from './conn-state';
-import { detect, hintFill } from './connect-view';
+import { detect, hintFill, inUseMark } from './connect-view';
 import { busyOn, cancelAgentLogin, connect, connectLockPaint, localLogin } from './connecting';
 import { codexPkgGo, PKG } from './codex-pkg';
 import { laiPaint } from './local-ai';
@@ -69,8 +69,7 @@ function lineOf(o: MdlOption): string | null {
 
 function rowOf(o: MdlOption, waiting: boolean): HTMLElement {
   const usable = o.act === 'cn.use' || o.isCur;
-  const row = document.createElement('div');
-  row.className = 'mdl-row';
+  const row = el('div', 'mdl-row');
   row.dataset.kind = o.kind;
   row.classList.toggle('off', o.off);
   row.classList.toggle('cur', o.isCur);
@@ -87,24 +86,13 @@ function rowOf(o: MdlOption, waiting: boolean): HTMLElement {
     // A cancelled stop-the-reply question must leave the radio on the AI in use.
     if (turn) mdlPaint();
   });
-  const name = document.createElement('span');
-  name.className = 'mdl-name';
-  name.textContent = nameOf(o);
-  const head = document.createElement(usable ? 'label' : 'div');
-  head.className = 'mdl-head';
-  head.append(radio, name);
-  const main = document.createElement('div');
-  main.className = 'mdl-main';
+  const head = el(usable ? 'label' : 'div', 'mdl-head');
+  head.append(radio, el('span', 'mdl-name', nameOf(o)));
+  const main = el('div', 'mdl-main');
   main.append(head);
   const line = lineOf(o);
-  if (line) {
-    const l = document.createElement('div');
-    l.className = 'mdl-line';
-    l.textContent = line;
-    main.append(l);
-  }
-  const slot = document.createElement('div');
-  slot.className = 'mdl-slot';
+  if (line) main.append(el('div', 'mdl-line', line));
+  const slot = el('div', 'mdl-slot');
   if (o.edit) {
     const e = btn('btn mdl-edit', t('ak.edit'), () => akOpen('set'));
     e.disabled = waiting;
@@ -114,15 +102,9 @@ function rowOf(o: MdlOption, waiting: boolean): HTMLElement {
     b.disabled = waiting && !CANCELS.has(o.act);
     slot.append(b);
   } else if (o.st && o.st.key !== 'cn.pkgDl') {
-    const s = document.createElement('span');
-    s.className = 'mdl-st';
-    s.textContent = t(o.st.key, o.st.vars);
-    slot.append(s);
+    slot.append(el('span', 'mdl-st', t(o.st.key, o.st.vars)));
   } else if (o.isCur) {
-    const s = document.createElement('span');
-    s.className = 'cn-cur';
-    s.textContent = t('cn.current');
-    slot.append(s);
+    slot.append(inUseMark());
   }
   row.append(main, slot);
   if (usable) {
@@ -148,21 +130,15 @@ export function mdlPaint(): void {
   box.textContent = '';
   const waiting = !!CN.loginPending || CN.oauthPending;
   const opts = mdlOptions(CN.MDL.busy ? null : CN.lastDetect, cur(), hasToken(), { login: CN.loginPending, oauth: CN.oauthPending }, AK.info, PKG.snap);
-  const list = document.createElement('div');
-  list.className = 'mdl-list';
+  const list = el('div', 'mdl-list');
   list.setAttribute('role', 'radiogroup');
   list.setAttribute('aria-label', t('set.cat.model'));
   opts.forEach((o, i) => {
     if (i === 1) {
-      const h = document.createElement('div');
-      h.className = 'mdl-group';
-      const dot = document.createElement('span');
+      const h = el('div', 'mdl-group');
+      const dot = el('span', '', ' · ');
       dot.setAttribute('aria-hidden', 'true');
-      dot.textContent = ' · ';
-      const desc = document.createElement('span');
-      desc.className = 'mdl-group-desc';
-      desc.textContent = t('cn.local.desc');
-      h.append(t('cn.local.label'), dot, desc);
+      h.append(t('cn.local.label'), dot, el('span', 'mdl-group-desc', t('cn.local.desc')));
       list.append(h);
     }
     list.append(rowOf(o, waiting));
@@ -174,8 +150,7 @@ export function mdlPaint(): void {
     box.append(r);
   }
   if (CN.HINT) {
-    const p = document.createElement('p');
-    p.className = 'mdl-hint';
+    const p = el('p', 'mdl-hint');
     hintFill(p);
     box.append(p);
   }

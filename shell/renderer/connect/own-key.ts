@@ -10,11 +10,11 @@ import { confirmBox } from '../core/confirm';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
-import { $, btn, srSay } from '../core/util';
+import { $, btn, el, srSay } from '../core/util';
 import { akErrOf, akFaultOf } from './ak-rules';
 import { keySummaryOf } from './conn-rules';
 import { cur, setCur } from './conn-state';
-import { detect, inUseMark, rowLine, rowStatus } from './connect-view';
+import { detect, inUseMark, rowEl, rowLine, rowStatus } from './connect-view';
 import { busyOn, connect } from './connecting';
 import { mdlPaint } from './model-pane';
 import { paintQuelmBtn } from './quelm-signin';
@@ -79,24 +79,12 @@ export function akConnRow(): HTMLElement | null {
   if (!info || !info.presets.length) return null;
   const stored = !!info.saved;
   const inUse = stored && cur() === 'apikey';
-  const row = document.createElement('div');
-  row.className = 'cn-row';
-  row.dataset.kind = 'apikey';
-  row.classList.toggle('cur', inUse);
-  if (inUse) row.setAttribute('aria-current', 'true');
-  const main = document.createElement('div');
-  main.className = 'cn-row-main';
-  const name = document.createElement('div');
-  name.className = 'cn-row-name';
-  name.textContent = presetName(info.saved) || t('ak.row');
-  main.append(name, rowLine(stored ? t('ak.yours') : info.presets.map((p) => p.name).join(t('ak.sep'))));
-  const end = document.createElement('div');
-  end.className = 'cn-row-end';
+  const { row, main, end } = rowEl('apikey', presetName(info.saved) || t('ak.row'), false, inUse);
+  main.append(rowLine(stored ? t('ak.yours') : info.presets.map((p) => p.name).join(t('ak.sep'))));
   if (stored) end.append(rowStatus(t('ak.saved'), true));
   if (inUse) end.append(inUseMark());
   else if (stored) end.append(btn('btn', t('cn.connect'), () => connect('apikey', {})));
   else end.append(btn('btn', t('ak.setup'), () => akOpen('cn')));
-  row.append(main, end);
   return row;
 }
 
@@ -130,8 +118,7 @@ function cnSections(show: boolean): void {
 }
 
 function field(label: string, forId: string | null, ...body: Node[]): HTMLElement {
-  const f = document.createElement('div');
-  f.className = 'ak-field';
+  const f = el('div', 'ak-field');
   const l = document.createElement(forId ? 'label' : 'div');
   l.className = 'ak-label';
   l.textContent = label;
@@ -143,17 +130,14 @@ function field(label: string, forId: string | null, ...body: Node[]): HTMLElemen
 function build(f: AkForm, text: string): { node: HTMLElement; el: AkEls } {
   const info = AK.info as KeySummary;
   const p = presetName(f.preset);
-  const node = document.createElement('div');
-  node.className = 'ak-form';
+  const node = el('div', 'ak-form');
   node.dataset.where = f.where;
   let back: HTMLButtonElement | null = null;
   if (f.where === 'set') {
     back = btn('quiet ak-back', `‹ ${t('set.cat.model')}`, () => akClose(false));
     node.append(back);
   }
-  const title = document.createElement('h2');
-  title.className = 'ak-title';
-  title.textContent = t(f.where === 'cn' ? 'ak.titleCn' : 'ak.titleSet');
+  const title = el('h2', 'ak-title', t(f.where === 'cn' ? 'ak.titleCn' : 'ak.titleSet'));
   node.append(title);
 
   let select: HTMLSelectElement | null = null;
@@ -176,9 +160,7 @@ function build(f: AkForm, text: string): { node: HTMLElement; el: AkEls } {
     });
     node.append(field(t('ak.provider'), 'ak-provider', select));
   } else {
-    const n = document.createElement('div');
-    n.className = 'ak-plain';
-    n.textContent = p;
+    const n = el('div', 'ak-plain', p);
     node.append(field(t('ak.provider'), null, n));
   }
 
@@ -186,11 +168,8 @@ function build(f: AkForm, text: string): { node: HTMLElement; el: AkEls } {
   let toggle: HTMLButtonElement | null = null;
   let replace: HTMLButtonElement | null = null;
   if (f.where === 'set' && info.saved === f.preset && !f.replacing) {
-    const w = document.createElement('div');
-    w.className = 'ak-keyrow';
-    const saved = document.createElement('span');
-    saved.className = 'ak-saved';
-    saved.textContent = t('src.saved');
+    const w = el('div', 'ak-keyrow');
+    const saved = el('span', 'ak-saved', t('src.saved'));
     replace = btn('quiet', t('src.replace'), () => {
       if (!AK.form) return;
       AK.form.replacing = true;
@@ -224,39 +203,31 @@ function build(f: AkForm, text: string): { node: HTMLElement; el: AkEls } {
       tg.textContent = t(plain ? 'src.hide' : 'src.show');
     });
     toggle = tg;
-    const w = document.createElement('div');
-    w.className = 'ak-keyrow';
+    const w = el('div', 'ak-keyrow');
     w.append(key, toggle);
     node.append(field(t('ak.key'), 'ak-key', w));
   }
 
-  const err = document.createElement('div');
-  err.className = 'ak-err';
+  const err = el('div', 'ak-err');
   err.setAttribute('role', 'status');
   err.setAttribute('aria-live', 'polite');
   err.hidden = true;
-  const note = document.createElement('p');
-  note.className = 'ak-note';
-  note.textContent = t('ak.payg');
+  const note = el('p', 'ak-note', t('ak.payg'));
   const url = info.presets.find((x) => x.id === f.preset)?.keysUrl ?? '';
   const link = btn('quiet ak-get', t('ak.getKey', { p }), () => {
     if (url) void quelm()?.openExternal(url)?.catch(() => false);
   });
-  const rule = document.createElement('p');
-  rule.className = 'ak-rule';
-  rule.textContent = t(quelm()?.platform === 'darwin' ? 'ak.ruleMac' : 'ak.ruleWin', { p });
+  const rule = el('p', 'ak-rule', t(quelm()?.platform === 'darwin' ? 'ak.ruleMac' : 'ak.ruleWin', { p }));
   node.append(err, note, link, rule);
 
-  const btns = document.createElement('div');
-  btns.className = 'ak-btns';
+  const btns = el('div', 'ak-btns');
   let remove: HTMLButtonElement | null = null;
   if (f.where === 'set' && info.saved) {
     const r = btn('quiet ak-remove', t('ak.remove'), () => akRemoveAsk(r));
     remove = r;
     btns.append(r);
   }
-  const gap = document.createElement('span');
-  gap.className = 'foot-gap';
+  const gap = el('span', 'foot-gap');
   const cancel = btn('btn', t('del.cancel'), () => akClose(false));
   const rest = f.where === 'cn' ? 'ak.testConnect' : 'ak.testSave';
   const primary = btn('btn primary ak-primary', t(rest), () => void akSubmit());
@@ -284,65 +255,63 @@ function akMount(text = '', focus = true): void {
 
 /** Enables exactly what the form's state allows. */
 export function akGate(): void {
-  const el = AK.form?.el;
-  if (!el) return;
+  const els = AK.form?.el;
+  if (!els) return;
   const busy = AK.form!.busy;
-  for (const c of [el.select, el.key, el.cancel, el.remove, el.link, el.toggle, el.back, el.replace]) if (c) c.disabled = busy;
-  const p = el.primary;
+  for (const c of [els.select, els.key, els.cancel, els.remove, els.link, els.toggle, els.back, els.replace]) if (c) c.disabled = busy;
+  const p = els.primary;
   p.textContent = '';
   if (busy) {
     // The only live control while the key is tested: it aborts the test.
     p.classList.remove('primary');
-    const s = document.createElement('span');
-    s.className = 'spin';
+    const s = el('span', 'spin');
     s.setAttribute('aria-hidden', 'true');
     p.append(s, ' ', t('login.cancel'));
     p.disabled = false;
   } else {
     p.classList.add('primary');
-    p.append(t(el.rest));
-    p.disabled = !!el.key && el.key.value.trim() === '';
+    p.append(t(els.rest));
+    p.disabled = !!els.key && els.key.value.trim() === '';
   }
 }
 
 /** The answer's text in the error slot (none hides it); only a refused key marks the field. */
 function akErr(r: Partial<KeyResult> | null): void {
   const f = AK.form;
-  const el = f?.el;
-  if (!f || !el) return;
+  const els = f?.el;
+  if (!f || !els) return;
   const e = r === null ? null : akErrOf(r);
-  el.err.textContent = '';
-  el.err.hidden = !e;
-  el.key?.classList.toggle('bad', !!e?.field);
-  if (e?.field) el.key?.setAttribute('aria-invalid', 'true');
-  else el.key?.removeAttribute('aria-invalid');
+  els.err.textContent = '';
+  els.err.hidden = !e;
+  els.key?.classList.toggle('bad', !!e?.field);
+  if (e?.field) els.key?.setAttribute('aria-invalid', 'true');
+  else els.key?.removeAttribute('aria-invalid');
   if (!e) return;
-  const mark = document.createElement('span');
-  mark.className = 'ak-mark';
+  const mark = el('span', 'ak-mark');
   mark.setAttribute('aria-hidden', 'true');
   const text = t(e.key, { p: presetName(f.preset), s: String(e.status) });
-  el.err.append(mark, text);
+  els.err.append(mark, text);
   srSay(text);
 }
 
 /** The primary button or Enter: save (or test the stored key), or abort the running test. */
 export async function akSubmit(): Promise<void> {
   const f = AK.form;
-  const el = f?.el;
-  if (!f || !el) return;
+  const els = f?.el;
+  if (!f || !els) return;
   const q = quelm();
   if (f.busy) {
     void q?.apikeyCancel()?.catch(() => false);
     return;
   }
-  if (el.key && el.key.value.trim() === '') return;
+  if (els.key && els.key.value.trim() === '') return;
   f.busy = true;
   akErr(null);
   akGate();
   let r: KeyResult | null = null;
   try {
     // The text goes as typed: the main process trims it and checks its shape.
-    r = el.key ? ((await q?.apikeySet({ preset: f.preset, key: el.key.value, connect: f.where === 'cn' })) ?? null) : ((await q?.apikeyTest()) ?? null);
+    r = els.key ? ((await q?.apikeySet({ preset: f.preset, key: els.key.value, connect: f.where === 'cn' })) ?? null) : ((await q?.apikeyTest()) ?? null);
   } catch {
     r = null;
   }
@@ -355,7 +324,7 @@ export async function akSubmit(): Promise<void> {
     akErr(r ?? { ok: false, code: 'OTHER', status: 0 });
     return;
   }
-  if (el.key) el.key.value = '';
+  if (els.key) els.key.value = '';
   recordStored(f.preset);
   akClose(true);
   if (f.where === 'cn') {
