@@ -19,6 +19,7 @@ describe('the rows', () => {
     await page.click('#cn-redetect');
     expect(await rows(page)).toEqual(['Claude Code |  | Detecting… | ', 'Codex |  | Detecting… | ', 'API key | DeepSeek |  | [Set up]']);
     expect(await row(page, 'claude').getAttribute('class')).toContain('off');
+    expect(await page.evaluate(() => (window as any).quitScreen())).toBe('connect');
     await release(page, 'detectAgents', { value: det(cli('claude'), cli('codex', SIGNED_OUT)) });
     await expect.poll(() => rows(page)).toEqual(['Claude Code |  | Signed in | [Connect]', 'Codex |  |  | [Connect]', 'API key | DeepSeek |  | [Set up]']);
     await page.context().close();
@@ -66,6 +67,17 @@ describe('the rows', () => {
     await page.context().close();
   });
 
+  it('a language change redraws the rows and the maker section without detecting again', async () => {
+    const page = await env.open(newUser({ detectAgents: val(det(NOT_FOUND, cli('codex', SIGNED_OUT))) }));
+    const n = (await callsOf(page, 'detectAgents')).length;
+    await page.click('#cn-lang [data-lang="zh"]');
+    expect(await rows(page)).toEqual(['Claude Code |  | 找不到 | [安裝]', 'Codex |  |  | [連結]', 'API 金鑰 | DeepSeek |  | [設定]']);
+    expect(await page.textContent('#cn-quelm-btn')).toBe('先試用 Quelm AI');
+    expect(await page.textContent('#cn-quelm-desc')).toBe('登入就能開始，額度用完再綁卡');
+    expect((await callsOf(page, 'detectAgents')).length).toBe(n);
+    await page.context().close();
+  });
+
   it('in Chinese', async () => {
     const page = await env.open(newUser({ detectAgents: val(det(NOT_FOUND, cli('codex', SIGNED_OUT))) }), { lang: 'zh' });
     expect(await rows(page)).toEqual(['Claude Code |  | 找不到 | [安裝]', 'Codex |  |  | [連結]', 'API 金鑰 | DeepSeek |  | [設定]']);
@@ -107,6 +119,7 @@ describe('connecting', () => {
       'mpInit(claude)', 'stratRefresh(false)', 'wcArm', 'csInit', 'abFirstFire', 'acctPrecheck', 'trInit', 'engSync', 'libIdeaSync', 'autosize',
     ]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ta');
+    expect(await page.evaluate(() => (window as any).quitScreen())).toBe('workspace');
     // A switch from the settings' model pane: everything again but the tab restore, and the dialog stays.
     await page.evaluate(() => {
       (window as any).__order = [];
@@ -118,6 +131,7 @@ describe('connecting', () => {
     await expect.poll(() => page.locator('#set-model [data-kind="codex"] input').isChecked()).toBe(true);
     expect(await page.locator('#set-model [data-kind="codex"] .cn-cur').textContent()).toBe('In use');
     expect(await page.isVisible('#set-scrim')).toBe(true);
+    expect(await page.evaluate(() => (window as any).quitScreen())).toBe('settings');
     await page.context().close();
   });
 

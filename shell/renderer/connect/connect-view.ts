@@ -234,9 +234,12 @@ export function refocusRow(kind: string | null, box: HTMLElement | null = rowsBo
   return true;
 }
 
-/** Placeholder rows while a full detection runs: same rows, same height. */
-export function detectingRows(): void {
-  CN.MDL.busy = true;
+/**
+ * Placeholder rows while a full detection runs: same rows, same height. A repaint before any
+ * answer draws them too, but marks a detection as running only when one is.
+ */
+export function detectingRows(running = true): void {
+  CN.MDL.busy = running;
   const box = rowsBox();
   if (box) {
     box.textContent = '';
@@ -281,7 +284,7 @@ export function paintRows(d: AgentDetection): void {
 export function repaintRows(): void {
   const k = focusedRowKind();
   if (CN.lastDetect && !CN.MDL.busy) paintRows(CN.lastDetect);
-  else detectingRows();
+  else detectingRows(CN.MDL.busy || !!CN.detectP);
   refocusRow(k);
 }
 
