@@ -9,12 +9,15 @@ import { buildLangControls } from './core/i18n';
 import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
+import { stratInit } from './strategies/strategies';
 
 buildLangControls(applyLangChoice);
 confirmInit();
 layersInit();
 panesInit();
-// The connect surfaces define the hooks the boot calls (the connect view or the workspace entry).
+// The sidebar and the connect surfaces come up before the boot decides on the workspace, so
+// their hooks are there (the workspace entry reads the strategy list through the sidebar's).
+stratInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();
