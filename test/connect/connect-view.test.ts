@@ -361,6 +361,25 @@ describe('returning to the window', () => {
     await page.context().close();
   });
 
+  it('a chat card waiting for a sign-in finished elsewhere is settled when the window comes back', async () => {
+    const page = await env.open(newUser({ loadConnection: val({ kind: 'claude' }), detectAgents: val(det(cli('claude', SIGNED_OUT), NOT_FOUND)) }), { boot: 'workspace', clock: true });
+    await page.evaluate(() => (window as any).__cn.detect());
+    await page.evaluate(() => {
+      const w = window as any;
+      const card = document.createElement('div');
+      document.getElementById('chat-scroll')!.append(card);
+      w.__settled = [];
+      w.__cn.SIGN_IN.localFaults.push({ card: { el: card }, kind: 'claude', done: () => w.__settled.push('claude') });
+      // A card no longer on screen is dropped, never settled.
+      w.__cn.SIGN_IN.localFaults.push({ card: { el: document.createElement('div') }, kind: 'claude', done: () => w.__settled.push('gone') });
+    });
+    await setAnswer(page, 'detectAgents', det(cli('claude'), NOT_FOUND));
+    await page.clock.runFor(15_000);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => page.evaluate(() => (window as any).__settled)).toEqual(['claude']);
+    await page.context().close();
+  });
+
   it('both CLIs ready and no chat card waiting: focusing does nothing', async () => {
     const page = await env.open(newUser(), { clock: true });
     const n = (await callsOf(page, 'detectAgents')).length;

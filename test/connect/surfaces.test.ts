@@ -136,7 +136,7 @@ describe('signing out', () => {
   it('is refused while a maker sign-in waits', async () => {
     const page = await env.open(newUser({ hasQuelmToken: val(true), loadConnection: val({ kind: 'claude' }) }), { boot: 'workspace' });
     await page.evaluate(() => {
-      (window as any).__cn.CN.oauthPending = true;
+      (window as any).__cn.SIGN_IN.oauthPending = true;
       (window as any).__cn.acctOutAsk(null);
     });
     expect(await page.isHidden('#del-scrim')).toBe(true);

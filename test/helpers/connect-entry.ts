@@ -12,6 +12,7 @@ import { AK, akFault, akOpen } from '../../shell/renderer/connect/own-key';
 import { acctOutAsk } from '../../shell/renderer/connect/workspace';
 import { detect } from '../../shell/renderer/connect/connect-view';
 import { defineHook } from '../../shell/renderer/core/hooks';
+import { SIGN_IN } from '../../shell/renderer/core/sign-in';
 import { applyLangChoice } from '../../shell/renderer/core/static';
 
 /** A settings dialog stand-in: its Model access pane, open. */
@@ -39,6 +40,7 @@ function creditCard(): void {
 
 (window as unknown as Record<string, unknown>).__cn = {
   CN,
+  SIGN_IN,
   PKG,
   AK,
   LAI,

@@ -2,10 +2,11 @@
 // taking the pushed snapshots, and starting Codex's sign-in by itself once a download that a
 // surface started has finished, so the user presses once.
 import type { PkgSnapshot } from '../../shared/bridge-types';
+import { SIGN_IN } from '../core/sign-in';
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { pkgSnapOf, whyState } from './conn-rules';
-import { CN, cnShows, laiOn, mdlShown } from './conn-state';
+import { CN, cnShows, laiOn, mdlShown, loginPending } from './conn-state';
 import { detect, repaintRows } from './connect-view';
 import { localLogin } from './connecting';
 
@@ -54,7 +55,7 @@ export function codexPkgOnState(v: unknown): void {
   if (prev && prev.phase !== 'idle' && snap && snap.phase === 'idle' && !snap.fail) {
     PKG.done = PKG.auto !== null;
     // A detection that started before the install cannot be trusted.
-    if (CN.loginPending || CN.MDL.busy || CN.detectP) PKG.redetect = true;
+    if (loginPending() || CN.MDL.busy || CN.detectP) PKG.redetect = true;
     else void detect();
     return;
   }
@@ -92,7 +93,7 @@ export function codexAutoLogin(): void {
   // One chance, no retry.
   PKG.auto = null;
   PKG.done = false;
-  if (!open || CN.loginPending || CN.oauthPending || x.loggedIn || whyState(x)) {
+  if (!open || loginPending() || SIGN_IN.oauthPending || x.loggedIn || whyState(x)) {
     if (from === 'cn') callHook('mktBack');
     return;
   }

@@ -1,9 +1,10 @@
 // The page's connection state that every connect surface reads and repaints from (the connect
-// view, the settings' Model access pane, the local-AI modal, the chat's sign-in cards): one
-// record for the page's life, never copied by a surface.
+// view, the settings' Model access pane, the local-AI modal): one record for the page's life,
+// never copied by a surface. The sign-in waits live in `core/sign-in.ts`, shared with the
+// chat's sign-in cards.
 import type { AgentDetection, CliKind, ConnKind } from '../../shared/bridge-types';
-import type { CardHandle } from '../chat/turn-state';
 import { bootSt } from '../core/boot';
+import { SIGN_IN } from '../core/sign-in';
 import { $ } from '../core/util';
 import type { RowMsg } from './conn-rules';
 
@@ -11,13 +12,6 @@ import type { RowMsg } from './conn-rules';
 export interface Hint {
   text: string;
   cmd?: CliKind;
-}
-
-/** A chat sign-in card still waiting for its CLI's sign-in. */
-export interface LocalFault {
-  card: CardHandle;
-  kind: CliKind;
-  done: () => void;
 }
 
 export const CN = {
@@ -29,19 +23,18 @@ export const CN = {
   ROWMSG: { claude: null, codex: null } as Record<CliKind, RowMsg>,
   HINT: null as Hint | null,
   MDL: { busy: false, connecting: null as ConnKind | null },
-  LOCAL_FAULTS: [] as LocalFault[],
-  /** The CLI whose sign-in runs, at most one on the page. */
-  loginPending: null as CliKind | null,
-  /** Released by the `agent-login-spawned` push. */
-  loginSpawned: null as (() => void) | null,
-  /** A maker sign-in waits for the browser. */
-  oauthPending: false,
   /** The first workspace entry has started restoring the chat tabs. */
   csReady: false,
   acctOutBusy: false,
   /** The public pricing record, or null while unknown. */
   pub: null as Record<string, unknown> | null,
 };
+
+/** The CLI whose sign-in runs, at most one on the page (the wait the chat's sign-in cards share). */
+export function loginPending(): CliKind | null {
+  const k = SIGN_IN.loginPending;
+  return k === 'claude' || k === 'codex' ? k : null;
+}
 
 const KINDS: readonly string[] = ['quelm', 'claude', 'codex', 'apikey'];
 

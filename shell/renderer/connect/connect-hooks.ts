@@ -2,27 +2,13 @@
 // come with later work which they call (onboarding's market step, the account and plan, the
 // trading page, the library, the model picker, the chat's turn locks). Each joins the one
 // typed map, so a misspelt name or a wrong argument fails the type-check.
-import type { CliKind, LoginAnswer } from '../../shared/bridge-types';
 import type { CardHandle, CardSpec } from '../chat/turn-state';
 import type { SavedConnection } from '../core/bridge';
-import type { LocalFault } from './conn-state';
 
 export interface ConnectHooks {
-  // Defined here, for the chat's sign-in cards and the account screens.
-  /** Runs a CLI sign-in; `onOpened` once its process has stayed up a second after the spawn. */
-  agentLoginRun(kind: CliKind, onOpened: () => void): Promise<LoginAnswer>;
-  /** A CLI's fallback line after a failed sign-in. */
-  cmdLine(kind: CliKind): DocumentFragment;
-  /** Every maker sign-in of the page goes through this. */
-  oauthStart(lang: 'en' | 'zh', intent?: 'quelm'): Promise<{ ok: true; phoneOff: boolean }>;
+  // Defined here, for the account screens and the chat's cards.
   /** After every change of a sign-in wait. */
   waitChanged(): void;
-  /** The waits that keep a second sign-in from starting: the CLI whose sign-in runs, and the maker's. */
-  signInWaits(): { login: CliKind | null; oauth: boolean };
-  setLoginPending(kind: CliKind | null): void;
-  setOauthPending(on: boolean): void;
-  /** A chat card that waits for its CLI's sign-in; a focus re-detection may settle it. */
-  localFaultAdd(entry: LocalFault): void;
   acctOutAsk(opener: HTMLElement | null): void;
   laiSecond(card: CardHandle): NonNullable<CardSpec['second']>;
   laiOpen(card: CardHandle | null): void;

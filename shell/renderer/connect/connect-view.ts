@@ -3,6 +3,7 @@
 // hint line, the headline that follows whether a local AI is usable, and the re-detection when
 // the window comes back to the front. The other connect surfaces draw from the same state.
 import type { AgentDetection, CliKind } from '../../shared/bridge-types';
+import { SIGN_IN, localFaultsLive } from '../core/sign-in';
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
@@ -27,7 +28,7 @@ import {
   type CliRow,
   type Txt,
 } from './conn-rules';
-import { CN, cnShows, cur, laiOn, mdlShown, type Hint, type LocalFault } from './conn-state';
+import { CN, cnShows, cur, laiOn, loginPending, mdlShown, type Hint } from './conn-state';
 import { cancelAgentLogin, connect, connectLockPaint, localLogin } from './connecting';
 import { codexAutoLogin, codexPkgGo, PKG } from './codex-pkg';
 import { mdlPaint } from './model-pane';
@@ -53,7 +54,7 @@ function withCode(key: string, cmd: string): DocumentFragment {
 }
 
 /** A CLI's fallback line after a failed sign-in: the terminal command, or that Codex opens the browser. */
-export function cmdLine(kind: CliKind): DocumentFragment {
+export function cmdLineNode(kind: CliKind): DocumentFragment {
   const cmd = LOGIN_CMD[kind];
   if (cmd) return withCode('row.orCmd', cmd);
   const f = document.createDocumentFragment();
@@ -70,7 +71,7 @@ export function rowMsg(kind: CliKind, msg: 'opened' | 'failed'): DocumentFragmen
   }
   f.append(el('span', 'cn-err', t('row.failed')));
   if (LANG === 'en') f.append(' ');
-  f.append(cmdLine(kind));
+  f.append(cmdLineNode(kind));
   return f;
 }
 
@@ -85,7 +86,7 @@ export function hintFill(el: HTMLElement, h: Hint | null = CN.HINT): void {
   el.append(h.text);
   if (h.cmd) {
     if (LANG === 'en') el.append(' ');
-    el.append(cmdLine(h.cmd));
+    el.append(cmdLineNode(h.cmd));
   }
 }
 
@@ -246,7 +247,8 @@ export function detectingRows(running = true): void {
     for (const k of CLI_KINDS) box.append(placeholderRow(k));
     const ak = akConnRow();
     if (ak) box.append(ak);
-    if (CN.loginPending) disableOthers(box, CN.loginPending);
+    const waiting = loginPending();
+    if (waiting) disableOthers(box, waiting);
   }
   mdlPaint();
 }
@@ -268,11 +270,12 @@ export function paintRows(d: AgentDetection): void {
     for (const kind of CLI_KINDS) {
       const x = d[kind];
       if (cliReady(x)) CN.ROWMSG[kind] = null;
-      box.append(cliRowEl(cliRow(kind, x, { cur: cur(), loginPending: CN.loginPending, rowMsg: CN.ROWMSG[kind], pkg: PKG.snap })));
+      box.append(cliRowEl(cliRow(kind, x, { cur: cur(), loginPending: loginPending(), rowMsg: CN.ROWMSG[kind], pkg: PKG.snap })));
     }
     const ak = akConnRow();
     if (ak) box.append(ak);
-    if (CN.loginPending) disableOthers(box, CN.loginPending);
+    const waiting = loginPending();
+    if (waiting) disableOthers(box, waiting);
   }
   CN.MDL.busy = false;
   mdlPaint();
@@ -308,7 +311,7 @@ async function detectRun(q: boolean): Promise<AgentDetection> {
   if (!q && cnShows()) trackFeature('cn_shown');
   if (!q) {
     detectingRows();
-    if (!CN.oauthPending) setHint(null);
+    if (!SIGN_IN.oauthPending) setHint(null);
   }
   let ans: AgentDetection | null = null;
   try {
@@ -316,7 +319,7 @@ async function detectRun(q: boolean): Promise<AgentDetection> {
   } catch {
     ans = null;
   }
-  if (q && !CN.loginPending && !CN.oauthPending) setHint(null);
+  if (q && !loginPending() && !SIGN_IN.oauthPending) setHint(null);
   const focusKind = q ? focusedRowKind() : null;
   if (ans) {
     CN.lastDetect = ans;
@@ -346,7 +349,7 @@ export function detect(quiet?: unknown): Promise<AgentDetection> {
     // A later detection owns the state.
     if (CN.detectP !== run) return;
     CN.detectP = null;
-    if (PKG.redetect && !CN.loginPending) {
+    if (PKG.redetect && !loginPending()) {
       PKG.redetect = false;
       void detect();
     }
@@ -366,28 +369,22 @@ export async function detectFresh(): Promise<AgentDetection> {
   return detect();
 }
 
-/** The live chat sign-in cards of the AI in use; cards no longer on screen are dropped. */
-export function localFaultsLive(): LocalFault[] {
-  CN.LOCAL_FAULTS = CN.LOCAL_FAULTS.filter((f) => f.card.el.isConnected);
-  return CN.LOCAL_FAULTS.filter((f) => f.kind === cur());
-}
-
 /** Settles the live chat sign-in cards whose CLI now reads as signed in. */
 export function localFaultsRecheck(): void {
-  if (CN.loginPending) return;
-  for (const f of localFaultsLive()) {
-    if (cliReady(CN.lastDetect?.[f.kind])) f.done();
+  if (loginPending()) return;
+  for (const f of localFaultsLive(cur())) {
+    if ((f.kind === 'claude' || f.kind === 'codex') && cliReady(CN.lastDetect?.[f.kind])) f.done();
   }
 }
 
 /** The window-focus re-detection; true when it started one. */
 export function focusRedetect(): boolean {
-  if (CN.loginPending || CN.MDL.busy || Date.now() - CN.detectAt < REDETECT_GAP_MS) return false;
+  if (loginPending() || CN.MDL.busy || Date.now() - CN.detectAt < REDETECT_GAP_MS) return false;
   // The end of a download triggers its own detection.
   if (pkgRunning(PKG.snap)) return false;
   const d = CN.lastDetect;
   const matter = (cnShows() || mdlShown() || laiOn()) && !!d && !(cliReady(d.claude) && cliReady(d.codex));
-  if (!matter && localFaultsLive().length === 0) return false;
+  if (!matter && localFaultsLive(cur()).length === 0) return false;
   void detect(true).then(() => localFaultsRecheck());
   return true;
 }

@@ -5,14 +5,13 @@ import './connect-hooks';
 import { defineSeam } from '../chat/seams';
 import { quelm } from '../core/bridge';
 import { defineHook } from '../core/hooks';
-import { CN, cur } from './conn-state';
-import { cmdLine, cnFreePaint, cnRelang, connectViewInit, detect, setHint } from './connect-view';
-import { agentLoginRun } from './connecting';
+import { CN, cur, loginPending } from './conn-state';
+import { cnFreePaint, cnRelang, connectViewInit, detect, setHint } from './connect-view';
 import { codexPkgInit } from './codex-pkg';
 import { acctLocalSwap, laiClose, laiInit, laiOpen, laiSecond } from './local-ai';
 import { mdlPaint } from './model-pane';
 import { akClear, akFault, akOpen, akRelang } from './own-key';
-import { oauthStart, paintQuelmBtn, quelmSigninInit, waitChanged } from './quelm-signin';
+import { paintQuelmBtn, quelmSigninInit, waitChanged } from './quelm-signin';
 import { acctOutAsk, enterWorkspace, quitScreen } from './workspace';
 
 /** Reads the public pricing once; the connect view takes only whether a free AI credit is given. */
@@ -37,21 +36,7 @@ export function connectInit(): void {
   defineHook('mdlPaint', mdlPaint);
   defineHook('laiClose', laiClose);
   defineHook('pubLoad', pubLoad);
-  defineHook('agentLoginRun', agentLoginRun);
-  defineHook('cmdLine', cmdLine);
-  defineHook('oauthStart', oauthStart);
   defineHook('waitChanged', waitChanged);
-  defineHook('signInWaits', () => ({ login: CN.loginPending, oauth: CN.oauthPending }));
-  defineHook('setLoginPending', (k) => {
-    CN.loginPending = k;
-  });
-  defineHook('setOauthPending', (on) => {
-    CN.oauthPending = on;
-    waitChanged();
-  });
-  defineHook('localFaultAdd', (e) => {
-    CN.LOCAL_FAULTS.push(e);
-  });
   defineHook('acctOutAsk', acctOutAsk);
   defineHook('laiSecond', laiSecond);
   defineHook('laiOpen', laiOpen);
@@ -63,16 +48,6 @@ export function connectInit(): void {
   // The main process asks this when the window closes or the application quits.
   (window as unknown as { quitScreen?: () => string }).quitScreen = quitScreen;
 
-  const q = quelm();
-  try {
-    q?.onAgentLoginSpawned(() => {
-      const f = CN.loginSpawned;
-      CN.loginSpawned = null;
-      f?.();
-    });
-  } catch {
-    /* a page without the push never says a browser opened */
-  }
   connectViewInit();
   quelmSigninInit();
   codexPkgInit();

@@ -2,14 +2,15 @@
 // entering the workspace with it, and running a CLI's own sign-in for the user. The same
 // operations serve the connect view, the settings' Model access pane and the local-AI modal;
 // while a choice is being saved the connect lock freezes all three.
-import type { CliKind, ConnKind, LoginAnswer } from '../../shared/bridge-types';
+import type { CliKind, ConnKind } from '../../shared/bridge-types';
+import { SIGN_IN, agentLoginRun } from '../core/sign-in';
 import { quelm, type SavedConnection } from '../core/bridge';
 import { callHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackEvent, trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
-import { CLI_NAMES, LOGIN_OPENED_MS, cliReady, whyState, type CliRec } from './conn-rules';
-import { CN, cnShows, laiOn, setCur } from './conn-state';
+import { CLI_NAMES, cliReady, whyState, type CliRec } from './conn-rules';
+import { CN, cnShows, laiOn, setCur, loginPending } from './conn-state';
 import { detect, detectFresh, repaintRows, rowMsgText, setHint } from './connect-view';
 import { laiPaint, LAI } from './local-ai';
 import { mdlPaint } from './model-pane';
@@ -146,28 +147,6 @@ export function connectLock(kind: ConnKind | null): void {
 // CLI sign-in
 // ---------------------------------------------------------------------------
 
-const FAILED: LoginAnswer = { ok: false, cancelled: false, cantRun: false };
-
-/** Runs the CLI sign-in; `onOpened` runs once the process has stayed up for a second after its spawn. */
-export async function agentLoginRun(kind: CliKind, onOpened: () => void): Promise<LoginAnswer> {
-  let answered = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  // Counted from the spawn, not the press: the main process detects for a while before it spawns.
-  CN.loginSpawned = () => {
-    timer = setTimeout(() => {
-      if (!answered && CN.loginPending === kind) onOpened();
-    }, LOGIN_OPENED_MS);
-  };
-  try {
-    const a = await quelm()?.agentLogin(kind);
-    return a && typeof a === 'object' ? a : FAILED;
-  } finally {
-    answered = true;
-    if (timer) clearTimeout(timer);
-    CN.loginSpawned = null;
-  }
-}
-
 /** Ends the waiting CLI sign-in; its answer then has `cancelled`. */
 export async function cancelAgentLogin(): Promise<void> {
   try {
@@ -209,10 +188,10 @@ function focusAfter(s: Surface, kind: CliKind): void {
 
 /** The whole CLI sign-in from one of the three surfaces; `b` is the pressed button. */
 export async function localLogin(kind: CliKind, b: HTMLElement | null): Promise<void> {
-  if (CN.loginPending || CN.oauthPending) return;
+  if (loginPending() || SIGN_IN.oauthPending) return;
   const s = surfaceOf(b);
   const name = CLI_NAMES[kind];
-  CN.loginPending = kind;
+  SIGN_IN.loginPending = kind;
   if (s === 'cn') {
     CN.ROWMSG[kind] = null;
     setHint(null);
@@ -234,13 +213,9 @@ export async function localLogin(kind: CliKind, b: HTMLElement | null): Promise<
       srSay(t('row.opened'));
     } else setHint({ text: t('login.opened', { name }) });
   };
-  let ans: LoginAnswer;
-  try {
-    ans = await agentLoginRun(kind, opened);
-  } catch {
-    ans = FAILED;
-  }
-  CN.loginPending = null;
+  // A failed call answers not ok (nothing cancelled, nothing busy).
+  const ans = await agentLoginRun(kind, opened);
+  SIGN_IN.loginPending = null;
   if (!ans.ok && !ans.cancelled && !ans.busy) trackEvent('connect_failed', { kind: `${kind}_login` });
   if (s === 'cn') CN.ROWMSG[kind] = null;
   const fromLai = s === 'lai' && LAI.login === kind;

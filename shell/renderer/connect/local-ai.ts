@@ -6,13 +6,14 @@
 import type { CliKind } from '../../shared/bridge-types';
 import { resendState, sysLz } from '../chat/cards';
 import type { CardHandle, CardSpec } from '../chat/turn-state';
+import { SIGN_IN } from '../core/sign-in';
 import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { trapTab } from '../core/layers';
 import { trackFeature } from '../core/track';
 import { $, btn } from '../core/util';
 import { CLAUDE_SETUP_URL, CLI_NAMES, REDETECT_GAP_MS, rowVars } from './conn-rules';
-import { CN, cur, laiOn } from './conn-state';
+import { CN, cur, laiOn, loginPending } from './conn-state';
 import { detect, inUseMark, rowEl, rowLine, rowMsg, rowStatus } from './connect-view';
 import { cancelAgentLogin, connect, connectLockPaint, localLogin } from './connecting';
 import { codexPkgGo, PKG } from './codex-pkg';
@@ -73,7 +74,7 @@ export function laiOpen(card: CardHandle | null): void {
   LAI.focus = true;
   $('lai-close')?.focus();
   const stale = !CN.lastDetect || Date.now() - CN.detectAt >= REDETECT_GAP_MS;
-  if (!CN.loginPending && !CN.detectP && stale) void detect();
+  if (!loginPending() && !CN.detectP && stale) void detect();
   else laiPaint();
 }
 
@@ -95,7 +96,7 @@ const shownOnScreen = (b: HTMLElement | undefined | null): b is HTMLElement => !
 /** The close button, Esc or the backdrop: a sign-in started here is cancelled, one started elsewhere is left. */
 export function laiClose(): void {
   if (!laiOn()) return;
-  if (CN.loginPending && LAI.login === CN.loginPending) void cancelAgentLogin();
+  if (loginPending() && LAI.login === loginPending()) void cancelAgentLogin();
   laiHide();
   const card = LAI.card;
   LAI.card = null;
@@ -141,10 +142,10 @@ export function laiPaint(): void {
   if (!box) return;
   const a = document.activeElement;
   const hadKind = a instanceof HTMLElement && box.contains(a) ? ((a.closest('[data-kind]') as HTMLElement | null)?.dataset.kind ?? null) : null;
-  const waiting = !!CN.loginPending || CN.oauthPending;
+  const waiting = !!loginPending() || SIGN_IN.oauthPending;
   const detecting = CN.MDL.busy;
   box.textContent = '';
-  for (const r of laiRows(detecting ? null : CN.lastDetect, cur(), CN.loginPending, LAI.msg, PKG.snap)) {
+  for (const r of laiRows(detecting ? null : CN.lastDetect, cur(), loginPending(), LAI.msg, PKG.snap)) {
     const { row, main, end } = rowEl(r.kind, r.name, r.off, r.isCur);
     const sub = subOf(r);
     if (sub) main.append(rowLine(sub));

@@ -2,12 +2,13 @@
 // in use; a row is picked directly only when it is ready, and a row that needs a step first
 // shows that one step as a button. Rebuilt from the shared connection state on every call.
 import type { CliKind } from '../../shared/bridge-types';
+import { SIGN_IN } from '../core/sign-in';
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { $, btn, el } from '../core/util';
 import { CLI_NAMES, cnFreeQ, rowVars } from './conn-rules';
-import { CN, cur, hasToken } from './conn-state';
+import { CN, cur, hasToken, loginPending } from './conn-state';
 import { detect, hintFill, inUseMark } from './connect-view';
 import { busyOn, cancelAgentLogin, connect, connectLockPaint, localLogin } from './connecting';
 import { codexPkgGo, PKG } from './codex-pkg';
@@ -128,8 +129,8 @@ export function mdlPaint(): void {
   const a = document.activeElement;
   const had = a instanceof HTMLElement && box.contains(a) ? { kind: (a.closest('[data-kind]') as HTMLElement | null)?.dataset.kind, radio: a instanceof HTMLInputElement, redetect: a.classList.contains('mdl-redetect') } : null;
   box.textContent = '';
-  const waiting = !!CN.loginPending || CN.oauthPending;
-  const opts = mdlOptions(CN.MDL.busy ? null : CN.lastDetect, cur(), hasToken(), { login: CN.loginPending, oauth: CN.oauthPending }, AK.info, PKG.snap);
+  const waiting = !!loginPending() || SIGN_IN.oauthPending;
+  const opts = mdlOptions(CN.MDL.busy ? null : CN.lastDetect, cur(), hasToken(), { login: loginPending(), oauth: SIGN_IN.oauthPending }, AK.info, PKG.snap);
   const list = el('div', 'mdl-list');
   list.setAttribute('role', 'radiogroup');
   list.setAttribute('aria-label', t('set.cat.model'));

@@ -2,6 +2,7 @@
 // mode), the press that switches or signs in, the wait for the browser with its cancel and
 // reopen, the texts of every outcome, and the flag that tells every surface a sign-in waits.
 // Every maker sign-in of the page goes through `oauthStart`.
+import { SIGN_IN } from '../core/sign-in';
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
@@ -30,7 +31,7 @@ export function waitChanged(): void {
 export function againPaint(): void {
   const b = $('cn-quelm-again');
   if (b) {
-    const show = CN.oauthPending && cur() !== 'quelm';
+    const show = SIGN_IN.oauthPending && cur() !== 'quelm';
     const had = document.activeElement === b;
     b.hidden = !show;
     if (had && !show) mainBtn()?.focus();
@@ -52,7 +53,7 @@ export function paintQuelmBtn(): void {
   const b = mainBtn();
   if (b) {
     b.hidden = inUse;
-    const mode: QuelmMode = quelmMode({ hasToken: hasToken(), cur: cur(), free: cnFreeMode(), pending: CN.oauthPending, onConnect: cnShows() });
+    const mode: QuelmMode = quelmMode({ hasToken: hasToken(), cur: cur(), free: cnFreeMode(), pending: SIGN_IN.oauthPending, onConnect: cnShows() });
     b.dataset.mode = mode;
     // The label is left alone while the lock holds it: unlocking puts its own back.
     if (!b.dataset.lock) b.textContent = t(QUELM_LABEL[mode]);
@@ -90,7 +91,7 @@ export async function cnAgain(): Promise<void> {
 
 /** The maker section's main button and the Model access row: cancel a waiting sign-in, or switch or sign in. */
 export function quelmGo(b: HTMLElement): void {
-  if (CN.oauthPending) {
+  if (SIGN_IN.oauthPending) {
     void quelm()?.cancelOAuth()?.catch(() => false);
     return;
   }
@@ -130,7 +131,7 @@ export async function quelmGoNow(b: HTMLElement): Promise<void> {
   }
   if (focus && focus.isConnected && !(focus as HTMLButtonElement).disabled) focus.focus();
   kept.set(b, { label: b.textContent ?? '', mode: b.dataset.mode });
-  CN.oauthPending = true;
+  SIGN_IN.oauthPending = true;
   b.textContent = t('oauth.cancel');
   b.dataset.mode = 'cancel';
   setHint({ text: t('oauth.opened') });
@@ -162,7 +163,7 @@ export async function quelmGoNow(b: HTMLElement): Promise<void> {
       setHint({ text: 'key' in f ? t(f.key) : f.text });
     }
   }
-  CN.oauthPending = false;
+  SIGN_IN.oauthPending = false;
   const was = kept.get(b);
   kept.delete(b);
   // The language or the usable AIs may have changed during the wait.

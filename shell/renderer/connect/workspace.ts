@@ -5,6 +5,7 @@ import type { ConnKind } from '../../shared/bridge-types';
 import { chatStart } from '../chat/chat';
 import { callSeam, hasSeam } from '../chat/seams';
 import { CS } from '../chat/tabs';
+import { SIGN_IN } from '../core/sign-in';
 import { quelm, type SavedConnection } from '../core/bridge';
 import { confirmBox } from '../core/confirm';
 import { callHook, hasHook } from '../core/hooks';
@@ -76,7 +77,7 @@ export function enterWorkspace(kind: string, info: SavedConnection): void {
 
 /** Whether a sign-in waits that sign-out must not cross. */
 function signInWaits(): boolean {
-  return CN.oauthPending || callHook('planLoginBusy') === true;
+  return SIGN_IN.oauthPending || callHook('planLoginBusy') === true;
 }
 
 /** The sign-out confirmation; `opener` gets the focus back. */
