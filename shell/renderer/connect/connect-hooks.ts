@@ -37,7 +37,8 @@ export interface ConnectHooks {
   libAgainSync(): void;
   rptInvalidate(): void;
   rpcCacheClear(): void;
-  mpInit(kind: string): void;
+  /** Loads the model picker for that AI (the chat's own seam of the same name). */
+  mpInit(kind: string): Promise<void>;
   /** Releases the model picker's free-credit lock, which belongs to the account. */
   mpFreeRelease(): void;
   /** The provider of the loaded model options, or null. */

@@ -332,7 +332,7 @@ export async function akSubmit(): Promise<void> {
     enterWorkspace('apikey', { kind: 'apikey' });
     return;
   }
-  if (cur() === 'apikey') callHook('mpInit', 'apikey');
+  if (cur() === 'apikey') void Promise.resolve(callHook('mpInit', 'apikey')).catch(() => {});
   srSay(t('ak.savedDone'));
 }
 

@@ -52,7 +52,7 @@ export function enterWorkspace(kind: string, info: SavedConnection): void {
   if (cnShows() && callHook('mktHold', kind, info) === true) return;
   showWorkspace(true);
   setCur(kind as ConnKind);
-  callHook('mpInit', kind);
+  void Promise.resolve(callHook('mpInit', kind)).catch(() => {});
   void Promise.resolve(callSeam('stratRefresh', false)).catch(() => {});
   callHook('wcArm');
   if (!CN.csReady) chatTabsRestore();
