@@ -195,6 +195,7 @@ const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
   sealed: safeStorage, spawn, isLockHolder: lockHolder, codexInstalled: engineArea.codexExe,
   account: () => accountArea.account(),
+  deepseekBase: home.DEEPSEEK_BASE,
 });
 
 // --- Subsystem 5: the agent turns ---------------------------------------------------
