@@ -7,11 +7,13 @@ import { buildLangControls } from './core/i18n';
 import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
+import { reportViewInit } from './report/rp-init';
 
 buildLangControls(applyLangChoice);
 confirmInit();
 layersInit();
 panesInit();
+reportViewInit();
 const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.

@@ -1,0 +1,84 @@
+/// <reference lib="dom" />
+// The page bundle as the report view's browser tests load it: the real entry, plus what a test
+// needs to play the screens around the report view (the sidebar selecting a strategy, the
+// view switch, the chat's send and turn queries) on `window.__rv`, and the data generators.
+import '../../shell/renderer/app';
+import { defineHook, type HookName, type Hooks } from '../../shell/renderer/core/hooks';
+import { setLang } from '../../shell/renderer/core/i18n';
+import { applyStatic } from '../../shell/renderer/core/static';
+import { QuelmReport } from '../../shell/renderer/report/report';
+import { RPC, RPC_CACHE, rpCloudSelect, rpCloudWatch } from '../../shell/renderer/report/rp-cloud';
+import { rpRobAsk, rpWfAsk } from '../../shell/renderer/report/rp-requests';
+import { rpBag, rpPaintHead, rpShowTab, rpTab } from '../../shell/renderer/report/rp-shell';
+import { RP } from '../../shell/renderer/strategies/rp-bag';
+import { VS, verPick } from '../../shell/renderer/versions/ver-view';
+import { genBacktest, genTrades } from '../fixtures/report-data';
+
+const view = { cur: 'local' as 'local' | 'cloud' };
+const sent: string[] = [];
+let away = { sid: 'desktop-abcd1', seq: 1 };
+let sendOk = true;
+const hooks: (() => void)[] = [];
+const hook = <K extends HookName>(name: K, fn: Hooks[K]) => hooks.push(defineHook(name, fn));
+
+hook('envCur', () => view.cur);
+hook('csSendAway', async (text: string) => {
+  sent.push(text);
+  if (sendOk) away = { sid: away.sid, seq: away.seq + 1 };
+  return sendOk;
+});
+hook('csAway', () => away);
+
+(window as unknown as Record<string, unknown>).__rv = {
+  RP,
+  RPC,
+  RPC_CACHE,
+  VS,
+  QuelmReport,
+  sent,
+  genBacktest,
+  genTrades: (o?: Parameters<typeof genTrades>[0]) => genTrades(o).stats,
+  rpBag,
+  rpShowTab,
+  rpCloudSelect,
+  rpCloudWatch,
+  rpRobAsk,
+  rpWfAsk,
+  verPick,
+  defineHook,
+  /** Plays the sidebar's selection of a local strategy. */
+  async select(name: string, tab?: string) {
+    const q = (window as unknown as { quelm: { loadStrategy(n: string): Promise<unknown> } }).quelm;
+    if (tab) RP.tab = tab as typeof RP.tab;
+    RP.name = name;
+    RP.drawn.clear();
+    RP.data = (await q.loadStrategy(name)) as typeof RP.data;
+    document.getElementById('main-empty')!.hidden = true;
+    document.getElementById('rp')!.hidden = !RP.data;
+    rpPaintHead(RP);
+    rpShowTab(rpTab(RP));
+  },
+  /** The view switch as the trading views make it. */
+  switchTo(v: 'local' | 'cloud') {
+    const left = view.cur;
+    view.cur = v;
+    document.documentElement.dataset.env = v;
+    const B = rpBag();
+    document.getElementById('rp')!.hidden = !(B.name && B.data);
+    document.getElementById('main-empty')!.hidden = !!(B.name && B.data);
+    if (B.name && B.data) {
+      B.drawn.clear();
+      rpPaintHead(B);
+      rpShowTab(rpTab(B));
+    }
+    const vs = (window as unknown as { __verSwitched?: (s: string) => void }).__verSwitched;
+    vs?.(left);
+  },
+  setSendOk(v: boolean) {
+    sendOk = v;
+  },
+  lang(code: 'en' | 'zh') {
+    setLang(code);
+    applyStatic();
+  },
+};
