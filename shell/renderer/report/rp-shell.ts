@@ -13,7 +13,7 @@ import { verHolds } from '../versions/ver-restore';
 import { verPaint, verShowTab } from '../versions/ver-view';
 import { el } from './bt-common';
 import { QuelmReport } from './report';
-import { RPC } from './rp-cloud';
+import { RPC, rpCloudSelect } from './rp-cloud';
 import { envCur, rpShown } from './rp-env';
 import { rpRobOpts, rpWfAutoRefetch, rpWfData, rpWfOpts, rpXtData, rpXtOpts } from './rp-requests';
 import type { ReportBag, ReportData, RpTab } from './rp-types';
@@ -369,7 +369,7 @@ export function rpBodyPaint(B: ReportBag): void {
   retry.type = 'button';
   retry.id = 'rp-retry';
   retry.addEventListener('click', () => {
-    if (RPC.name) void callHook('rpCloudSelect', RPC.name, true);
+    if (RPC.name) void rpCloudSelect(RPC.name, true);
   });
   wait.append(line, retry);
 }

@@ -47,6 +47,41 @@ export function verAckKind(r: unknown): AckKind {
   return { kind: 'fail', code: m ? m[1] : null };
 }
 
+/** What a sorted reply does: count it, arm the overlay, refresh the sidebar, roll back (with a reason key, or none), open a dialog, mark a Run Again that did not start. */
+export interface AckPlan {
+  track: boolean;
+  arm: boolean;
+  refresh: boolean;
+  /** Undefined: no rollback; null: a rollback without a reason. */
+  rollback?: string | null;
+  dialog: 'guard' | 'update' | null;
+  rerr: boolean;
+}
+
+/** The reply rule of a restore (or a Run Again, `retry`) on a side. */
+export function ackPlan(ack: AckKind, side: Side, retry: boolean): AckPlan {
+  const p: AckPlan = { track: false, arm: false, refresh: false, dialog: null, rerr: false };
+  switch (ack.kind) {
+    case 'ok':
+      // Counted only here: an acknowledged restore, a new-version one included; Run Again never.
+      p.track = !retry;
+      if (ack.result.inplace === false) p.rollback = 'ver.rsAsNew';
+      else p.arm = p.refresh = true;
+      return p;
+    case 'wait':
+      p.arm = true;
+      return p;
+    case 'fail':
+      if (ack.code === 'LIVE') return { ...p, rollback: null, dialog: 'guard' };
+      if (ack.code === 'UPDATE_REQUIRED' && side === 'cloud') return { ...p, rollback: null, dialog: 'update' };
+      return { ...p, rollback: ack.code === 'NO_VERSION' ? 'ver.rsErrGone' : 'ver.rsErr', rerr: retry };
+    default: {
+      const never: never = ack;
+      return never;
+    }
+  }
+}
+
 /** The guard dialog's lead sentence key for a strategy with money or lots on it. */
 export function guardLeadKey(amt: number | null, lots: boolean): string {
   if (!(typeof amt === 'number' && amt > 0)) return 'ver.guardLeadNoAmt';
@@ -62,7 +97,7 @@ export function amtText(v: number): string {
 }
 
 /** The failed rerun's reason text key. */
-export const rerunWhyKey = (err: string | null): string => 'ver.rerunWhy.' + (RERUN_WHY[err ?? ''] ?? 'exit');
+export const rerunWhyKey = (err: string | null): string => 'ver.rerunWhy.' + (err && Object.hasOwn(RERUN_WHY, err) ? RERUN_WHY[err] : 'exit');
 
 // ---------------------------------------------------------------------------
 
@@ -296,48 +331,23 @@ export async function verDoRestore(side: Side, name: string, n: number, prev: nu
     r = null;
   }
   if (VREQ.get(key) !== token) return;
-  const ack = verAckKind(r);
-  const arm = (): void => {
+  const plan = ackPlan(verAckKind(r), side, retry);
+  if (plan.track) trackFeature('version_restore');
+  if (plan.rerr) VS[side].rerr = { name, n, at: failedAt };
+  if (plan.rollback !== undefined) verRollback(side, name, n, plan.rollback);
+  if (plan.arm) {
     const o = VO.get(key);
     if (o && o.n === n) o.ackAt = Date.now();
     const p = VP[side];
     if (p && p.name === name && !p.capped) p.until = Date.now() + VER_POLL_MAX_MS;
-  };
-  switch (ack.kind) {
-    case 'ok':
-      if (!retry) trackFeature('version_restore');
-      if (ack.result.inplace === false) {
-        verRollback(side, name, n, 'ver.rsAsNew');
-        return;
-      }
-      arm();
-      void verSideRefresh(side, name);
-      return;
-    case 'wait':
-      arm();
-      return;
-    case 'fail': {
-      if (ack.code === 'LIVE') {
-        verRollback(side, name, n, null);
-        if (B.name === name && onScreen(B)) {
-          const s = rawSummary(B);
-          const cur = s && typeof s.current === 'number' ? s.current : prev;
-          verGuard(side, B, n, cur, verAmount(side, B));
-        }
-        return;
-      }
-      if (ack.code === 'UPDATE_REQUIRED' && side === 'cloud') {
-        verRollback(side, name, n, null);
-        if (B.name === name && onScreen(B)) verNeedUpdate(side, B, n, null);
-        return;
-      }
-      if (retry) VS[side].rerr = { name, n, at: failedAt };
-      verRollback(side, name, n, ack.code === 'NO_VERSION' ? 'ver.rsErrGone' : 'ver.rsErr');
-      return;
-    }
-    default: {
-      const never: never = ack;
-      return never;
+  }
+  if (plan.refresh) void verSideRefresh(side, name);
+  // The machine refused for a reason the page can act on, when the strategy is still on screen.
+  if (plan.dialog && B.name === name && onScreen(B)) {
+    if (plan.dialog === 'update') verNeedUpdate(side, B, n, null);
+    else {
+      const s = rawSummary(B);
+      verGuard(side, B, n, s && typeof s.current === 'number' ? s.current : prev, verAmount(side, B));
     }
   }
 }
