@@ -7,13 +7,13 @@ import { RPC } from '../report/rp-cloud';
 import { rpPaintHead, rpShowTab, rpTab } from '../report/rp-shell';
 import type { ReportBag } from '../report/rp-types';
 import { RP } from '../strategies/rp-bag';
-import { amountOf, blobKey, effectiveOf, stampText, verPick, verSignedOut, verStats, VS, verReset } from './ver-view';
+import { amountOf, blobKey, effectiveOf, stampText, verPick, verReset, verSignedOut, verStats, VS, type Overlay } from './ver-view';
 
 const g = globalThis as unknown as { STRINGS: unknown; quelm?: unknown };
 
 describe('the effective summary of a restore in flight', () => {
-  const o = { n: 2, prev: 5, at: 1000, ackAt: 0, failedAt: null };
-  it.each<[string, Record<string, unknown>, typeof o, boolean, Record<string, unknown> | null]>([
+  const o: Overlay = { n: 2, prev: 5, at: 1000, ackAt: 0, failedAt: null };
+  it.each<[string, Record<string, unknown>, Overlay, boolean, Record<string, unknown> | null]>([
     ['before the acknowledgement the restored version runs', { current: 5 }, o, false, { current: 2, rerun: { n: 2, status: 'running', at: 1000 } }],
     ['a report already at n but not acknowledged still runs', { current: 2 }, o, false, { current: 2, rerun: { n: 2, status: 'running', at: 1000 } }],
     ['acknowledged and caught up: retired', { current: 2, rerun: { n: 2, status: 'running', at: 1001 } }, { ...o, ackAt: 5 }, true, null],
