@@ -1,5 +1,6 @@
 // The page's bundle entry: wires the page shell in its load order, sets up the panes, starts
 // the boot, and last registers the key listeners the boot does not need.
+import { chatInit, chatStart } from './chat/chat';
 import { pageBoot } from './core/boot';
 import { confirmInit } from './core/confirm';
 import { engInit } from './engine/engine-card';
@@ -18,9 +19,14 @@ const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.
 engInit();
+// The chat's turn listeners are registered as the page loads, so no event of a turn is missed.
+chatInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(
-  (end) => document.documentElement.setAttribute('data-boot', end),
+  (end) => {
+    if (end === 'workspace') chatStart();
+    document.documentElement.setAttribute('data-boot', end);
+  },
   () => document.documentElement.setAttribute('data-boot', 'failed'),
 );

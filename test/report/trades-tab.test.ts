@@ -218,7 +218,9 @@ describe('trades tab in the page', () => {
       r.mountTrades(undefined, { manifest: 'ok' });
     });
     await sized(page);
+    // Paused, so time moves only by runFor: a slow click on a busy machine must not count as rest.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     const calls = () => page.evaluate(() => (window as unknown as Win).__calls.filter((c) => c[0] === 'chunk').map((c) => c[1]));
     // Pulled to the first candle by the program, not the user: nothing loads.
     await rep(page, (r) => r.setRange(0, 300));
@@ -248,7 +250,9 @@ describe('trades tab in the page', () => {
       r.mountTrades(undefined, { stale: [1] });
     });
     await sized(page);
+    // Paused, so time moves only by runFor: a slow click on a busy machine must not count as rest.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await rep(page, (r) => r.setRange(0, 300));
     await page.locator('.tr-head').click();
     await page.clock.runFor(300);

@@ -7,7 +7,7 @@ import { applyStatic } from './static';
 import { $, lsGet, srSay } from './util';
 
 /** Page flags of the boot that the sign-in screens read and change. */
-export const bootSt = { hasToken: false, sideBooted: false };
+export const bootSt: { hasToken: boolean; sideBooted: boolean; kind: string | null } = { hasToken: false, sideBooted: false, kind: null };
 
 export type BootEnd = 'workspace' | 'expired' | 'connect';
 
@@ -27,6 +27,8 @@ export function setHint(text: string): void {
 
 /** Opens the workspace for a saved connection (the sign-in screen may replace this). */
 export function enterWorkspace(kind: string, conn: SavedConnection): void {
+  // The connection kind the workspace was entered with, until the connect screens keep their own.
+  bootSt.kind = kind;
   if (hasHook('enterWorkspace')) {
     callHook('enterWorkspace', kind, conn);
     return;

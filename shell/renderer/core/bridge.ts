@@ -20,13 +20,3 @@ export function quelm(): Quelm | null {
 export function isConnection(v: unknown): v is SavedConnection {
   return !!v && typeof v === 'object' && typeof (v as { kind?: unknown }).kind === 'string';
 }
-
-/** Hands one usage feature name to the main process; never fails and never blocks the caller. */
-export function trackFeature(name: string): void {
-  const q = quelm();
-  try {
-    if (q && typeof q.trackFeature === 'function') q.trackFeature(name);
-  } catch {
-    /* usage telemetry must never reach into the screen that reports it */
-  }
-}

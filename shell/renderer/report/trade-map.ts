@@ -1,7 +1,7 @@
 // The trade map: a thin strip over the whole loaded history with one bar per position and a
 // frame around what the chart shows. The frame is dragged, clicked to, or moved with the arrow
 // keys, and the chart follows. It reads the candles, bars and range at the moment it paints.
-import { trackFeature } from '../core/bridge';
+import { trackFeature } from '../core/track';
 import { t } from '../core/i18n';
 import { fitCanvas, token } from './chart-theme';
 import type { BuiltChart } from './trades-chart';

@@ -4,7 +4,7 @@
 // picks from the list or the chart, hides the arrows when they crowd, frames the first view,
 // recolours on a theme change and releases the previous chart when the tab is drawn again.
 import type { IChartApi } from 'lightweight-charts';
-import { trackFeature } from '../core/bridge';
+import { trackFeature } from '../core/track';
 import { t } from '../core/i18n';
 import { el, fillMono, hasBh } from './bt-common';
 import { token } from './chart-theme';
