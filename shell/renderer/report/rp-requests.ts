@@ -6,7 +6,7 @@
 // options built here. For a cloud strategy the walk-forward result reaches the maker's service
 // after the turn ends, so the open copy is fetched again while the tab still waits, bounded,
 // because the service counts those reads against a budget it shares with the AI.
-import { trackFeature } from '../core/bridge';
+import { trackFeature } from '../core/track';
 import { confirmBox } from '../core/confirm';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';

@@ -4,7 +4,8 @@
 // paint reads the bag of the view shown. A tab is drawn once for the data it was drawn with:
 // the trades chart is costly, and coming back to a drawn tab only shows its panel again.
 import type { StrategyLogic } from '../../shared/strategy-types';
-import { quelm, trackFeature } from '../core/bridge';
+import { quelm } from '../core/bridge';
+import { trackFeature } from '../core/track';
 import { callHook, defineHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { $, lsGet, lsSet } from '../core/util';

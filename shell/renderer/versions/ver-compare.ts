@@ -3,7 +3,8 @@
 // grouped by the version that made each edit when the agent described its edits. Read-only.
 // The answer was written on a user's machine: every field is checked before use, a guide that
 // breaks a rule is dropped whole (the full difference shows), and text is shown only as text.
-import { quelm, trackFeature } from '../core/bridge';
+import { quelm } from '../core/bridge';
+import { trackFeature } from '../core/track';
 import { LANG, t } from '../core/i18n';
 import { trapTab } from '../core/layers';
 import { $ } from '../core/util';

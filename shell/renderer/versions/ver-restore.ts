@@ -6,7 +6,8 @@
 // acknowledgement on the strategy's own files decide: a poll reads them until the report
 // catches up, and a restore that does not show within 120 s rolls back with a reason. A reply
 // that does not tell the outcome is never shown as a failure.
-import { quelm, trackFeature } from '../core/bridge';
+import { quelm } from '../core/bridge';
+import { trackFeature } from '../core/track';
 import { confirmBox } from '../core/confirm';
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';

@@ -5,7 +5,8 @@
 // per view (this computer, the cloud machine). Everything in a version entry and a saved
 // version was written by the agent runtime: every field is checked where it is used, and
 // text reaches the page only as text.
-import { quelm, trackFeature } from '../core/bridge';
+import { quelm } from '../core/bridge';
+import { trackFeature } from '../core/track';
 import { callHook, defineHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { composing } from '../core/layers';
