@@ -1,6 +1,8 @@
 // The page's bundle entry: wires the page shell in its load order, sets up the panes, starts
 // the boot, and last registers the key listeners the boot does not need.
 import { chatInit, chatStart } from './chat/chat';
+import { resCardsInit } from './chat/result-cards';
+import { resTurnInit } from './chat/result-turn';
 import { pageBoot } from './core/boot';
 import { confirmInit } from './core/confirm';
 import { engInit } from './engine/engine-card';
@@ -21,6 +23,9 @@ lateKeysInit();
 engInit();
 // The chat's turn listeners are registered as the page loads, so no event of a turn is missed.
 chatInit();
+// The result cards of a turn, drawn into its reply at the turn's end.
+resCardsInit();
+resTurnInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(

@@ -365,7 +365,7 @@ export function rpBodyPaint(B: ReportBag): void {
     return;
   }
   const line = el('p', 'rp-wait-err');
-  line.append(el('span', 'fault-mark'), el('span', '', t('tr.cloud.reportUnreach')));
+  line.append(el('span', 'err-mark'), el('span', '', t('tr.cloud.reportUnreach')));
   const retry = el('button', 'btn btn-out', t('plan.recheck'));
   retry.type = 'button';
   retry.id = 'rp-retry';

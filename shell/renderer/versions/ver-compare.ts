@@ -178,7 +178,7 @@ export async function vcLoad(): Promise<void> {
   }
   if (ans.code !== 'OK' || !isObj(ans.data)) {
     const line = el('p', 'rp-wait-err');
-    line.append(el('span', 'fault-mark'), el('span', '', t('ver.readErr')));
+    line.append(el('span', 'err-mark'), el('span', '', t('ver.readErr')));
     const again = el('button', 'btn btn-out', t('plan.recheck'));
     again.type = 'button';
     again.addEventListener('click', () => void vcLoad());

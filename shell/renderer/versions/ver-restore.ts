@@ -181,7 +181,7 @@ export function verPaintErr(S: VerSide): void {
     line.hidden = true;
     return;
   }
-  line.append(el('span', 'fault-mark'), fillMono(el('span', ''), t(S.err.key), { v: 'v' + S.err.v }));
+  line.append(el('span', 'err-mark'), fillMono(el('span', ''), t(S.err.key), { v: 'v' + S.err.v }));
   if (S.err.key === 'busy.restore') {
     line.classList.add('busy-why');
     if (S.err.sid) line.dataset.sid = S.err.sid;
@@ -533,7 +533,7 @@ export function verPaintRerun(S: VerSide, pd: PendingRerun | null): void {
     rerunSigs.set(line, sig);
     line.replaceChildren();
     const p = el('p', 'ver-rerun-p');
-    p.append(el('span', pd.status === 'running' ? 'spin16' : 'fault-mark'));
+    p.append(el('span', pd.status === 'running' ? 'spin16' : 'err-mark'));
     const txt = fillMono(el('span', ''), t(pd.status === 'running' ? 'ver.rerunRunning' : 'ver.rerunFailed', { why: t(rerunWhyKey(pd.err)) }), { v: 'v' + pd.n });
     txt.querySelectorAll('.mono').forEach((m) => m.classList.add('b'));
     p.append(txt);
@@ -553,7 +553,7 @@ export function verPaintRerun(S: VerSide, pd: PendingRerun | null): void {
         if (S.rerr) {
           const err = el('p', 'ver-rerun-err');
           err.id = 'ver-rerun-err';
-          err.append(el('span', 'fault-mark'), el('span', '', t('ver.rerunRetryErr')));
+          err.append(el('span', 'err-mark'), el('span', '', t('ver.rerunRetryErr')));
           line.append(err);
         }
       }
@@ -568,7 +568,7 @@ function retryClick(): void {
   if (b?.getAttribute('aria-disabled') === 'true') {
     const line = $('ver-rerun-busy');
     if (!line) return;
-    line.replaceChildren(el('span', 'fault-mark'), el('span', '', t('busy.rerun')));
+    line.replaceChildren(el('span', 'err-mark'), el('span', '', t('busy.rerun')));
     const sid = verTurnOf(rpBag());
     if (sid) line.dataset.sid = sid;
     else delete line.dataset.sid;

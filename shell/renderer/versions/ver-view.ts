@@ -496,7 +496,7 @@ function verStatePaint(S: VerSide, side: Side): void {
   }
   if (S.state === 'error') {
     const line = el('p', 'rp-wait-err');
-    line.append(el('span', 'fault-mark'), el('span', '', t('ver.readErr')));
+    line.append(el('span', 'err-mark'), el('span', '', t('ver.readErr')));
     const again = el('button', 'btn btn-out', t('plan.recheck'));
     again.type = 'button';
     again.addEventListener('click', () => {
