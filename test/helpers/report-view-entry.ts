@@ -11,6 +11,10 @@ import { RPC, RPC_CACHE, rpCloudSelect, rpCloudWatch } from '../../shell/rendere
 import { rpRobAsk, rpWfAsk } from '../../shell/renderer/report/rp-requests';
 import { rpBag, rpPaintHead, rpShowTab, rpTab } from '../../shell/renderer/report/rp-shell';
 import { RP } from '../../shell/renderer/strategies/rp-bag';
+import { chatOpen } from '../../shell/renderer/chat/chat';
+import { tabsOf, withTab } from '../../shell/renderer/chat/tabs';
+import { addMsg } from '../../shell/renderer/chat/thread';
+import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
 import { VS, verPick } from '../../shell/renderer/versions/ver-view';
 import { genBacktest, genTrades } from '../fixtures/report-data';
 
@@ -28,6 +32,36 @@ hook('csSendAway', async (text: string) => {
   return sendOk;
 });
 hook('csAway', () => away);
+
+// The sidebar's part: the list read again at a turn's end, and a selection with its paint.
+const q = (): { loadStrategy(n: string): Promise<unknown>; listStrategies(): Promise<unknown> } => (window as unknown as { quelm: never }).quelm;
+hook('stratRefresh', async () => {
+  const l = await q().listStrategies();
+  if (Array.isArray(l)) RP.list = l;
+});
+async function select(name: string | null, tab?: string): Promise<void> {
+  if (tab) RP.tab = tab as typeof RP.tab;
+  RP.name = name;
+  RP.drawn.clear();
+  RP.data = name ? ((await q().loadStrategy(name)) as typeof RP.data) : null;
+  if (!RP.data) RP.name = null;
+  document.getElementById('main-empty')!.hidden = !!RP.data;
+  document.getElementById('rp')!.hidden = !RP.data;
+  if (!RP.data) return;
+  rpPaintHead(RP);
+  rpShowTab(rpTab(RP));
+}
+hook('stratSelect', (name, _force) => select(name));
+
+/** Sends a message in a conversation as the composer does once it passed its checks. */
+function send(sid: string, text: string): void {
+  const tab = tabsOf(sid) ?? chatOpen(sid);
+  withTab(tab, () => {
+    const bubble = addMsg('you', text);
+    turnSent({ text, typed: true, bubble, viewing: { env: view.cur } });
+    turnAnswered({ started: true });
+  });
+}
 
 (window as unknown as Record<string, unknown>).__rv = {
   RP,
@@ -47,17 +81,9 @@ hook('csAway', () => away);
   verPick,
   defineHook,
   /** Plays the sidebar's selection of a local strategy. */
-  async select(name: string, tab?: string) {
-    const q = (window as unknown as { quelm: { loadStrategy(n: string): Promise<unknown> } }).quelm;
-    if (tab) RP.tab = tab as typeof RP.tab;
-    RP.name = name;
-    RP.drawn.clear();
-    RP.data = (await q.loadStrategy(name)) as typeof RP.data;
-    document.getElementById('main-empty')!.hidden = true;
-    document.getElementById('rp')!.hidden = !RP.data;
-    rpPaintHead(RP);
-    rpShowTab(rpTab(RP));
-  },
+  select,
+  send,
+  chatOpen: (sid: string) => void chatOpen(sid),
   /** The view switch as the trading views make it. */
   switchTo(v: 'local' | 'cloud') {
     const left = view.cur;

@@ -11,7 +11,7 @@ import path from 'node:path';
 const MEMBERS = [
   'loadStrategy', 'listStrategies', 'loadVersion', 'compareVersions', 'loadChart', 'strategyLogicI18n', 'tradeSend',
   'cloudStrategy', 'cloudVersion', 'cloudChart', 'cloudRefresh', 'saveTurnResults', 'loadTurnResults', 'reportsList',
-  'hasQuelmToken', 'getLocale', 'deleteSession',
+  'hasQuelmToken', 'getLocale', 'deleteSession', 'detectAgents', 'redactText', 'stopTurn', 'udDetail',
 ];
 
 export interface ReportView {
@@ -55,7 +55,15 @@ export async function reportView(): Promise<ReportView> {
             trackFeature: (name: string) => {
               calls.push(['trackFeature', name]);
             },
+            replyCue: (...a: unknown[]) => {
+              calls.push(['replyCue', ...a]);
+            },
+            onTurnEvent: (f: (p: unknown) => void) => subs['turn-event'].push(f),
+            onTurnEnd: (f: (p: unknown) => void) => subs['turn-end'].push(f),
           };
+          const subs: Record<string, ((p: unknown) => void)[]> = { 'turn-event': [], 'turn-end': [] };
+          // Pushes a turn event or a turn end as the main process does.
+          w.__push = (ch: string, p: unknown) => subs[ch]?.forEach((f) => f(p));
           for (const m of members) {
             q[m] = async (...args: unknown[]) => {
               calls.push([m, ...args]);
