@@ -183,3 +183,99 @@ describe('the cloud copy', () => {
     expect(await page.isVisible('#rp-code')).toBe(true);
   });
 });
+
+describe('the scan and walk-forward requests', () => {
+  const info = {
+    rescan: true,
+    now: { start: '2022-01-01', end: '2024-06-30', fee: null },
+    grid: { rp: 'fast', r0: '−5', r1: '5', R: 11, cp: 'slow', c0: '20', c1: '60', C: 9 },
+    raw: { rp: 'fast', r0: '-5', r1: '5', cp: 'slow', c0: '20', c1: '60' },
+  };
+
+  it('the rescan confirm shows the formatted grid and sends its sentence exactly; the record of its turn comes back', async () => {
+    const { page } = await rv.open();
+    await strategies(page, { trend_v2: {} });
+    await page.evaluate(() => (window as any).__rv.select('trend_v2'));
+    await page.evaluate((info) => {
+      const w = window as any;
+      // The sidebar's list names it; the quotes of a display name never reach the sentence.
+      w.__rv.RP.list = [{ name: 'trend_v2', displayName: 'Trend "v2"' }];
+      w.__begun = 0;
+      w.__got = 'none';
+      w.__rv.rpRobAsk('trend_v2', null, () => w.__begun++, info).then((r: unknown) => (w.__got = r));
+    }, info);
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await page.textContent('#del-title')).toBe('Rescan');
+    const body = await page.textContent('#del-body');
+    expect(body).toContain('Rescans with the current backtest settings, keeping the same two parameters and ranges.');
+    expect(body).toContain('Period2022-01-01 → 2024-06-30');
+    expect(body).toContain('Gridfast −5–5 × slow 20–60 (11×9)');
+    expect(body).not.toContain('Trading Cost');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/rp-rescan-confirm.png` });
+    await page.click('#del-ok');
+    await page.waitForFunction(() => (window as any).__got !== 'none');
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      return { sent: w.__rv.sent, got: w.__got, begun: w.__begun };
+    });
+    expect(r.sent).toEqual([
+      "Please rescan the parameters of strategy Trend v2 (trend_v2) (lib.param_scan: scan_until_interior → write_scan → plot_heatmap). Use the current backtest's period and trading cost: 2022-01-01 → 2024-06-30, trading cost —%. Keep the previous axes — fast -5–5 and slow 20–60; if the plateau lands on an edge, extend and rescan per the lib rule until it is off the edge. Then report the peak and the robust point.",
+    ]);
+    expect(r.got).toEqual({ sid: 'desktop-abcd1', seq: 2 });
+    expect(r.begun).toBe(1);
+    expect(await page.evaluate(() => (window as any).__calls.some((c: unknown[]) => c[1] === 'scan_requested'))).toBe(true);
+  });
+
+  it('cancelling sends nothing, never begins, and delivers nothing', async () => {
+    const { page } = await rv.open();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__begun = 0;
+      w.__got = 'none';
+      w.__rv.rpRobAsk('trend_v2', null, () => w.__begun++, {}).then((r: unknown) => (w.__got = r));
+    });
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await page.textContent('#del-title')).toBe('Start Scan');
+    await page.click('#del-cancel');
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => [(window as any).__rv.sent.length, (window as any).__begun, (window as any).__got])).toEqual([0, 0, 'none']);
+  });
+
+  it('a send that did not start a turn delivers false', async () => {
+    const { page } = await rv.open();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__rv.setSendOk(false);
+      w.__got = 'none';
+      w.__rv.rpWfAsk('trend_v2', 365, 90, false, null, () => {}).then((r: unknown) => (w.__got = r));
+    });
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await page.textContent('#del-body')).toContain('It tests the method of picking parameters from history — it gives you no new parameters.');
+    await page.click('#del-ok');
+    await page.waitForFunction(() => (window as any).__got !== 'none');
+    expect(await page.evaluate(() => (window as any).__got)).toBe(false);
+  });
+
+  it('a cloud machine that may not know the walk-forward request yet says so', async () => {
+    const { page } = await rv.open();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__rv.defineHook('upCloudLag', () => true);
+      w.__rv.defineHook('envCloudBlock', () => ({ config_supports_wf: null }));
+      w.__rv.switchTo('cloud');
+      w.__rv.rpWfAsk('cloud_s', 365, 90, true, null, () => {});
+    });
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await page.textContent('#del-title')).toBe('Rerun Validation');
+    expect(await page.textContent('#del-body')).toContain('The agent on your server is on an older version and may not know how to run an out-of-sample validation yet.');
+    expect(await page.isVisible('#del-env')).toBe(true);
+    await page.click('#del-cancel');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__rv.defineHook('envCloudBlock', () => ({ config_supports_wf: true }));
+      w.__rv.rpWfAsk('cloud_s', 365, 90, false, null, () => {});
+    });
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await page.textContent('#del-body')).not.toContain('older version');
+  });
+});

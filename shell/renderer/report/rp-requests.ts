@@ -175,9 +175,15 @@ async function sendAway(text: string): Promise<SentRecord | false> {
   return away && typeof away.sid === 'string' ? { sid: away.sid, seq: away.seq } : false;
 }
 
-function cfRows(rows: [string, string][]): HTMLElement {
-  const box = el('dl', 'cf-rows');
-  for (const [k, v] of rows) box.append(el('dt', '', t(k)), el('dd', 'mono', v));
+/** A dialog's extra block: rows of a label and a monospaced value, then a quiet note under them. */
+export function cfExtra(rows: [string, string][], note: string | null): HTMLElement {
+  const box = el('div', 'cf-extra');
+  if (rows.length) {
+    const dl = el('dl', 'cf-rows');
+    for (const [k, v] of rows) dl.append(el('dt', '', t(k)), el('dd', 'mono', v));
+    box.append(dl);
+  }
+  if (note) box.append(el('p', 'cf-quiet', note));
   return box;
 }
 
@@ -203,8 +209,7 @@ export function rpRobAsk(name: string, opener: HTMLElement | null, begin: () => 
     confirmBox({
       title: t(rescan ? 'rob.btnRescan' : 'rob.btnScan'),
       lines: rescan ? [t(single ? 'rob.cfLead1' : 'rob.cfLead')] : [],
-      extra: rows.length ? cfRows(rows) : undefined,
-      note: t(rescan ? 'rob.cfNote' : 'rob.cfNoteFirst'),
+      extra: cfExtra(rows, t(rescan ? 'rob.cfNote' : 'rob.cfNoteFirst')),
       ok: t('rob.cfOk'),
       env: isCloudBag(B) ? 'cloud' : undefined,
       opener,

@@ -185,7 +185,7 @@ export async function vcLoad(): Promise<void> {
     out.append(line, again);
     return;
   }
-  vcRender(out, ans.data);
+  vcRender(out, ans.data, a, b);
 }
 
 const ROWS: readonly [string, string][] = [
@@ -200,12 +200,15 @@ const ROWS: readonly [string, string][] = [
 const win = (m: Record<string, unknown>): string => `${typeof m.start === 'string' ? m.start : DASH}→${typeof m.end === 'string' ? m.end : DASH}`;
 
 /** Draws the comparison: the table, the window note, then the guide or the full difference. */
-export function vcRender(out: HTMLElement, data: Record<string, unknown>): void {
+export function vcRender(out: HTMLElement, data: Record<string, unknown>, a: number, b: number): void {
   const A = isObj(data.a) ? data.a : {};
   const B = isObj(data.b) ? data.b : {};
+  // The numbers asked for head the columns when the answer lacks them.
+  const nA = Number.isInteger(A.n) ? A.n : a;
+  const nB = Number.isInteger(B.n) ? B.n : b;
   const tbl = el('table', 'vc-tbl');
   const head = el('tr', '');
-  for (const h of [t('ver.cmpMetric'), 'v' + (A.n ?? DASH), 'v' + (B.n ?? DASH), t('ver.cmpDelta')]) head.append(el('th', '', h));
+  for (const h of [t('ver.cmpMetric'), 'v' + nA, 'v' + nB, t('ver.cmpDelta')]) head.append(el('th', '', h));
   tbl.append(el('thead', ''), el('tbody', ''));
   tbl.tHead!.append(head);
   for (const [label, f] of ROWS) {
@@ -231,7 +234,7 @@ export function vcRender(out: HTMLElement, data: Record<string, unknown>): void 
   const note = typeof B.note === 'string' ? B.note.trim() : '';
   if (note) {
     const p = el('p', 'vc-bnote');
-    p.append(el('span', 'mono', 'v' + B.n), ' ' + note);
+    p.append(el('span', 'mono', 'v' + nB), ' ' + note);
     out.append(p);
   }
   out.append(el('h3', 'vc-h', t('ver.cmpCode', { n: hunks.length })), vcDiffBox(hunks));

@@ -17,7 +17,7 @@ import { RP } from '../strategies/rp-bag';
 import { el, fillMono } from '../report/bt-common';
 import { RPC, RPC_CACHE, cloudCopyOf } from '../report/rp-cloud';
 import { cloudLoadStrategy, rpShown, tradeSendOf, type Side } from '../report/rp-env';
-import { nameForSentence } from '../report/rp-requests';
+import { cfExtra, nameForSentence } from '../report/rp-requests';
 import { rpBag, rpPaintHead, rpShowTab, rpTab } from '../report/rp-shell';
 import type { ReportBag, ReportData } from '../report/rp-types';
 import { rawSummary, VO, voKey, VS, verAmount, verEffective, verLoad, verPaintBanner, verPaintTrigger, verSideOf, type VerSide } from './ver-view';
@@ -232,7 +232,7 @@ export function verRestoreAsk(): void {
   confirmBox({
     title: t('ver.rsTitle', { v }),
     lines: [t('ver.rsB1', { v }), t('ver.rsB2', { v, cur: 'v' + cur })],
-    note: t('ver.rsNote'),
+    extra: cfExtra([], t('ver.rsNote')),
     ok: t('ver.rsOk'),
     ...boxCtx(side, B),
     onOk: () => {
@@ -260,11 +260,12 @@ function verGuard(side: Side, B: ReportBag, n: number, cur: number | null, amt: 
   const vars = { name: displayOf(B), cur: 'v' + (cur ?? '?'), v: 'v' + n, lots: amtS, amt: amtS + (typeof unit === 'string' && unit ? ' ' + unit : '') };
   const ol = el('ol', 'ver-guard-steps');
   for (const k of ['ver.guardS1', 'ver.guardS2', 'ver.guardS3']) ol.append(el('li', '', t(k, { v: 'v' + n })));
+  const extra = cfExtra([], t('ver.guardNote'));
+  extra.prepend(ol);
   confirmBox({
     title: t('ver.guardTitle'),
     lines: [t(guardLeadKey(amt, lots), vars)],
-    extra: ol,
-    note: t('ver.guardNote'),
+    extra,
     ok: t('ver.guardOk', { v: 'v' + n }),
     ...boxCtx(side, B),
     onOk: () => {
