@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { reportView, type ReportView } from '../helpers/report-view-page';
+import { listEntry } from '../fixtures/strategy-list';
 
 let rv: ReportView;
 beforeAll(async () => {
@@ -17,32 +18,13 @@ afterAll(async () => {
 const SHOTS = process.env.QUELM_SHOTS;
 const SID = 'desktop-cards01';
 
-/** A list entry as `listStrategies` answers it. */
-const entry = (name: string, over: Record<string, unknown> = {}) => ({
-  name,
-  displayName: null,
-  hasBacktest: true,
-  sharpe: 1.1,
-  annReturn: 14.2,
-  totalReturn: 30,
-  maxDrawdown: -9.5,
-  generatedAt: 100,
-  codeMtime: 50,
-  statsMtime: 120,
-  scanMtime: 0,
-  wfMtime: 0,
-  version: 3,
-  renamable: false,
-  jobRunning: false,
-  mtime: 120,
-  ...over,
-});
+const entry = listEntry;
 
 async function runTurn(page: Page, before: unknown[], after: unknown[], reply = 'Done: I built one strategy and updated three.', cards = true): Promise<void> {
   await page.evaluate(
     async ({ before, after, sid, reply }) => {
       const w = window as any;
-      let list = before;
+      let list: any[] = before;
       w.__fake.listStrategies = () => list;
       w.__fake.loadStrategy = (n: string) => {
         const e = list.find((x: any) => x.name === n);

@@ -86,7 +86,6 @@ function send(sid: string, text: string): void {
   chatOpen: (sid: string) => void chatOpen(sid),
   /** The view switch as the trading views make it. */
   switchTo(v: 'local' | 'cloud') {
-    const left = view.cur;
     view.cur = v;
     document.documentElement.dataset.env = v;
     const B = rpBag();
@@ -97,8 +96,6 @@ function send(sid: string, text: string): void {
       rpPaintHead(B);
       rpShowTab(rpTab(B));
     }
-    const vs = (window as unknown as { __verSwitched?: (s: string) => void }).__verSwitched;
-    vs?.(left);
   },
   setSendOk(v: boolean) {
     sendOk = v;

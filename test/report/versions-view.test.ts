@@ -94,6 +94,19 @@ describe('the version view', () => {
     expect(await page.textContent('#rp-code-pre')).toBe('# v3 code\nVOL_MIN = 1.5\n');
   });
 
+  it('switching views while the time machine is open comes back to the current version', async () => {
+    const { page } = await rv.open();
+    await withVersions(page);
+    await page.click('#ver-trig');
+    await page.click('#ver-menu .ver-item:nth-child(3)');
+    await page.waitForSelector('#ver-banner:not([hidden])');
+    await page.evaluate(() => (window as any).__rv.switchTo('cloud'));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    await page.evaluate(() => (window as any).__rv.switchTo('local'));
+    expect(await page.isVisible('#ver-banner')).toBe(false);
+    expect(await page.textContent('#ver-trig')).toBe('v3Current');
+  });
+
   it('a strategy whose folder name holds a dot has no version interface at all', async () => {
     const { page } = await rv.open();
     await withVersions(page, { name: 'trend.v' });

@@ -21,26 +21,9 @@ import {
 } from './result-turn';
 import { withTab } from './tabs';
 import { addMsg } from './thread';
+import { listEntry } from '../../../test/fixtures/strategy-list';
 
-const entry = (name: string, over: Partial<StrategyListItem> = {}): StrategyListItem => ({
-  name,
-  displayName: null,
-  hasBacktest: true,
-  sharpe: 1,
-  annReturn: 10,
-  totalReturn: 20,
-  maxDrawdown: -5,
-  generatedAt: 100,
-  codeMtime: 50,
-  statsMtime: 120,
-  scanMtime: 0,
-  wfMtime: 0,
-  version: 3,
-  renamable: false,
-  jobRunning: false,
-  mtime: 120,
-  ...over,
-});
+const entry = listEntry;
 
 describe('what changed in a strategy', () => {
   it.each<[string, Partial<StrategyListItem> | undefined, Partial<StrategyListItem>, ReturnType<typeof resStratSub>]>([

@@ -178,10 +178,15 @@ export async function rpCloudRefetch(name: string): Promise<void> {
     rpCloudPaint();
     return;
   }
-  // Only live data moved: the open tab keeps its chart, zoom and focus; the others draw the new data when visited.
-  const keep = RPC.drawn.has(RPC.tab);
-  RPC.drawn.clear();
-  if (keep) RPC.drawn.add(RPC.tab);
+  // Only live data moved: the open tab keeps its chart, zoom and focus.
+  keepOpenTab(RPC);
+}
+
+/** New data under a drawn tab: the open tab stays as drawn, the others draw the new data when visited. */
+export function keepOpenTab(B: ReportBag): void {
+  const keep = B.drawn.has(B.tab);
+  B.drawn.clear();
+  if (keep) B.drawn.add(B.tab);
 }
 
 /** The trading poll hands in the cloud list after every read of the cloud state. */

@@ -15,7 +15,7 @@ import { RP } from '../strategies/rp-bag';
 import { DASH, safeName } from '../versions/version-fns';
 import { el } from './bt-common';
 import { QuelmReport } from './report';
-import { RPC, RPC_CACHE, cloudCopyOf, rpCloudPaint } from './rp-cloud';
+import { RPC, RPC_CACHE, cloudCopyOf, keepOpenTab, rpCloudPaint } from './rp-cloud';
 import { cloudList, cloudLoadStrategy, envCur, rpShown, rpWfCloud } from './rp-env';
 import type { SentRecord } from './rp-hooks';
 import { isCloudBag, rpBag, rpShowTab } from './rp-shell';
@@ -333,9 +333,7 @@ export function rpWfRefetch(name: string): boolean {
         rpCloudPaint();
         return;
       }
-      const keep = RPC.drawn.has(RPC.tab);
-      RPC.drawn.clear();
-      if (keep) RPC.drawn.add(RPC.tab);
+      keepOpenTab(RPC);
     } catch {
       /* a failed refetch changes nothing */
     }

@@ -17,7 +17,7 @@ import { RP } from '../strategies/rp-bag';
 import { el, fillMono } from '../report/bt-common';
 import { RPC, RPC_CACHE, cloudCopyOf } from '../report/rp-cloud';
 import { cloudLoadStrategy, rpShown, tradeSendOf, type Side } from '../report/rp-env';
-import { cfExtra, nameForSentence } from '../report/rp-requests';
+import { cfExtra, nameForSentence, rpWfUpdate } from '../report/rp-requests';
 import { rpBag, rpPaintHead, rpShowTab, rpTab } from '../report/rp-shell';
 import type { ReportBag, ReportData } from '../report/rp-types';
 import { rawSummary, VO, voKey, VS, verAmount, verEffective, verLoad, verPaintBanner, verPaintTrigger, verSideOf, type VerSide } from './ver-view';
@@ -296,18 +296,7 @@ function verNeedUpdate(side: Side, B: ReportBag, n: number, opener: HTMLElement 
     ok: t('minv.btn'),
     ...ctx,
     opener: opener ?? ctx.opener,
-    onOk: () => {
-      void (async () => {
-        try {
-          await callHook('setOpen');
-        } catch {
-          return;
-        }
-        callHook('setCat', 'display');
-        const b = $('set-upc-btn');
-        if (b && !b.hidden) b.focus();
-      })();
-    },
+    onOk: () => void rpWfUpdate(),
   });
 }
 

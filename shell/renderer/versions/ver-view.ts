@@ -649,6 +649,17 @@ export function verInit(): void {
   });
   window.addEventListener('keydown', escKey, true);
   $('ver-back')?.addEventListener('click', verBack);
+  // The view switch marks the page root with the view shown, after it has painted: the side
+  // left goes back to its current version, so coming back never lands in the time machine.
+  const root = document.documentElement;
+  let env = root.dataset.env === 'cloud' ? 'cloud' : 'local';
+  new MutationObserver(() => {
+    const now = root.dataset.env === 'cloud' ? 'cloud' : 'local';
+    if (now === env) return;
+    const left = env;
+    env = now;
+    verViewSwitched(left);
+  }).observe(root, { attributes: true, attributeFilter: ['data-env'] });
   defineHook('verHidesAct', verHidesAct);
   defineHook('verViewSwitched', verViewSwitched);
 }
