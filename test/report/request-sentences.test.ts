@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang, t } from '../../shell/renderer/core/i18n';
 import { scanSentence, wfSentence, type ScanInfo } from '../../shell/renderer/report/rp-requests';
+import { rpMissKey } from '../../shell/renderer/report/rp-shell';
 import { realStrings } from '../helpers/real-strings';
 
 const g = globalThis as unknown as { STRINGS: unknown };
@@ -90,5 +91,17 @@ describe('the walk-forward sentence', () => {
 
   it.each([[0, 30], [365, 1.5], [NaN, 30], [365, -1]])('days %s and %s send nothing', (lb, st) => {
     expect(wfSentence('x', lb, st)).toBeNull();
+  });
+});
+
+describe('the missing-keys sentence', () => {
+  it.each<[string[], boolean, 'en' | 'zh', string]>([
+    [['FRED', 'GN', 'X', 'Y'], false, 'en', 'Missing keys for FRED, GN and 2 more, so the backtest can’t run.'],
+    [['FRED', 'GN', 'X', 'Y'], false, 'zh', '缺少 FRED、GN 等 4 個金鑰，無法執行回測。'],
+    [['FRED', 'GN', 'X'], true, 'zh', '缺少 FRED、GN 等 3 個金鑰，這個策略無法執行。'],
+    [['FRED'], true, 'en', 'Missing the FRED key, so this strategy can’t run.'],
+  ])('%j (Type B %s) in %s', (names, b, lang, want) => {
+    setLang(lang);
+    expect(rpMissKey(names, b)).toBe(want);
   });
 });

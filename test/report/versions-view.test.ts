@@ -114,6 +114,17 @@ describe('the version view', () => {
     expect(await page.isVisible('#ver-wrap')).toBe(false);
   });
 
+  it('the menu and banner in the dark theme', async () => {
+    const { page } = await rv.open({ dark: true });
+    await withVersions(page);
+    await page.click('#ver-trig');
+    await page.click('#ver-menu .ver-item:nth-child(2)');
+    await page.waitForSelector('#ver-banner:not([hidden])');
+    await page.click('#ver-trig');
+    expect(await page.isVisible('#ver-menu')).toBe(true);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/ver-dark.png` });
+  });
+
   it('the banner reads in Chinese', async () => {
     const { page } = await rv.open({ lang: 'zh' });
     await withVersions(page);
