@@ -652,9 +652,9 @@ export function verInit(): void {
   // The view switch marks the page root with the view shown, after it has painted: the side
   // left goes back to its current version, so coming back never lands in the time machine.
   const root = document.documentElement;
-  let env = root.dataset.env === 'cloud' ? 'cloud' : 'local';
+  let env: Side = root.dataset.env === 'cloud' ? 'cloud' : 'local';
   new MutationObserver(() => {
-    const now = root.dataset.env === 'cloud' ? 'cloud' : 'local';
+    const now: Side = root.dataset.env === 'cloud' ? 'cloud' : 'local';
     if (now === env) return;
     const left = env;
     env = now;
