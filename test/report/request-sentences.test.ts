@@ -97,8 +97,8 @@ describe('the walk-forward sentence', () => {
 describe('the missing-keys sentence', () => {
   it.each<[string[], boolean, 'en' | 'zh', string]>([
     [['FRED', 'GN', 'X', 'Y'], false, 'en', 'Missing keys for FRED, GN and 2 more, so the backtest can’t run.'],
-    [['FRED', 'GN', 'X', 'Y'], false, 'zh', '缺少 FRED、GN 等 4 個金鑰，無法執行回測。'],
-    [['FRED', 'GN', 'X'], true, 'zh', '缺少 FRED、GN 等 3 個金鑰，這個策略無法執行。'],
+    [['FRED', 'GN', 'X', 'Y'], false, 'zh', '缺少 FRED、GN 等另外 2 個金鑰，無法執行回測。'],
+    [['FRED', 'GN', 'X'], true, 'zh', '缺少 FRED、GN 等另外 1 個金鑰，這個策略無法執行。'],
     [['FRED'], true, 'en', 'Missing the FRED key, so this strategy can’t run.'],
   ])('%j (Type B %s) in %s', (names, b, lang, want) => {
     setLang(lang);

@@ -4,7 +4,8 @@ import { chatDomReset, chatDomSetup } from '../../../test/helpers/chat-dom';
 import type { StrategyListItem } from '../../shared/strategy-types';
 import { RP } from '../strategies/rp-bag';
 import { chatOpen } from './chat';
-import type { ResItem } from './result-cards';
+import { resHistoryItems, type ResItem } from './result-cards';
+import { defineHook } from '../core/hooks';
 import {
   resCloudItems,
   resCloudLive,
@@ -194,5 +195,39 @@ describe('the cards of a running turn', () => {
     const rows = Array.from(a.el.children).map((e) => e.className);
     expect(rows).toEqual(['msg you', 'msg sys', 'msg ai']);
     expect(cards(a)).toEqual(['fresh']);
+  });
+});
+
+describe('stored cards on reopen', () => {
+  const item = (ref: string, over: Partial<ResItem> = {}): ResItem => ({ kind: 'strategy', env: 'local', ref, ver: '100|0|50', sub: 'backtest', title: ref, facts: { has_bt: true }, at: 0, ...over });
+  let listed: unknown = null;
+  beforeEach(() => {
+    (globalThis as unknown as { quelm: unknown }).quelm = {
+      loadTurnResults: async () => [
+        { ts: 10, items: [item('same'), item('rescanned'), item('gone'), { ...item('bad'), kind: 'alien' }] },
+        { ts: 20, items: [item('cloudy', { env: 'cloud', sub: 'cloud', ver: 5 })] },
+      ],
+      listStrategies: async () => listed,
+    };
+  });
+  afterEach(() => {
+    delete (globalThis as unknown as { quelm?: unknown }).quelm;
+  });
+
+  it('marks what is gone and what changed since; a cloud strategy is never "updated since"', async () => {
+    listed = [entry('same'), entry('rescanned', { scanMtime: 700 }), entry('cloudy')];
+    const undo = defineHook('envCloudList', () => [{ name: 'cloudy', displayName: null, mtime: 99, sig: null }]);
+    const h = await resHistoryItems('desktop-aaaa');
+    undo();
+    expect(h.map((e) => [e.ts, e.res.items.map((i) => i.ref), e.res.states])).toEqual([
+      [10, ['same', 'rescanned', 'gone'], ['ok', 'later', 'gone']],
+      [20, ['cloudy'], ['ok']],
+    ]);
+  });
+
+  it('a list that cannot be read leaves its cards "ok"', async () => {
+    listed = null;
+    const h = await resHistoryItems('desktop-aaaa');
+    expect(h[0].res.states).toEqual(['ok', 'ok', 'ok']);
   });
 });

@@ -233,6 +233,7 @@ export function cloudSignedOut(): void {
 }
 
 export function rpCloudInit(): void {
+  defineHook('rpcBag', () => RPC);
   defineHook('rpCloudSelect', rpCloudSelect);
   defineHook('rpCloudWatch', rpCloudWatch);
   defineHook('rpCloudPrune', rpCloudPrune);

@@ -31,6 +31,8 @@ declare module '../core/hooks' {
   interface Hooks {
     // Offered by the report view.
     rpBag(): ReportBag;
+    /** The cloud view's bag (the sidebar's cloud rows mark the selected one). */
+    rpcBag(): ReportBag;
     rpTab(bag: ReportBag): RpTab;
     rpPaintHead(bag: ReportBag): void;
     rpShowTab(tab: RpTab): void;
