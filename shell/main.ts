@@ -31,6 +31,7 @@ import { createStartStep, installActivityHooks, installPermissionHandlers, remot
 import { createEngineArea } from './engine/engine-area';
 import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
+import { createCloudArea } from './cloud/cloud-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 
@@ -206,6 +207,8 @@ const turnsArea = createTurnsArea({
   },
   showMain: () => mw().showMain(),
   openExternal: (u) => shell.openExternal(u),
+  // The agent's sidebar folder edits arrive at the image receiver; the strategies area serves them.
+  stratGroups: (req, res, auth) => strategiesArea.sgAgent().serve(req, res, auth),
 });
 
 // --- Subsystem 7: the strategies -------------------------------------------------
@@ -214,7 +217,32 @@ const strategiesArea = createStrategiesArea({
   basePython: basePythonOf({ isPackaged: packaged, resourcesDir: home.resourcesDir, mainDir: home.mainDir, log }),
   trashItem: (p) => shell.trashItem(p),
   liveTurn: turnsArea.liveTurn,
+  prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
+  // Never builds the runner: with none built, no conversation has a turn.
+  turnOf: (sid) => {
+    const r = turnsArea.runnerBuilt()?.table.get(sid);
+    return r ? { phase: r.phase, view: r.view } : null;
+  },
+  agentWin: () => {
+    const w = mw().turnWin();
+    // A page still loading could not answer: the host then writes without the handshake.
+    if (!w || quietLoading(w)) return null;
+    return { contents: w.webContents, push: (msg) => channels.pushTo(w, 'sg-agent', msg) };
+  },
+  cloud: { refresh: () => cloudArea.host.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.applyGroupOps(ops, known, deadline) },
 });
+
+/** Whether a window's page is still loading; a window that cannot tell counts as loading. */
+function quietLoading(w: WindowLike): boolean {
+  try {
+    return w.webContents.isLoading?.() === true;
+  } catch {
+    return true;
+  }
+}
+
+// --- Subsystem 16: the cloud machine client ------------------------------------------
+const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
 
 // --- The ready routine --------------------------------------------------------------
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
@@ -225,7 +253,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea, cloudArea]) },
   { n: 10, name: null, lock: 'all', run: () => void (firstWindow = mw().createWindow() as unknown as { webContents?: unknown }) },
   { n: 12, name: 'venv version', lock: 'holder', run: engineArea.steps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineArea.steps['workspace sync'] },

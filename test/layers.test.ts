@@ -18,6 +18,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['account', 'connection'],
   ['turns'],
   ['strategies'],
+  ['cloud'],
   // The composition root and the two bridge entries sit on top.
   ['main.ts', 'preload.ts', 'print-preload.ts'],
 ];

@@ -11,12 +11,16 @@ import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
+import { stratInit } from './strategies/strategies';
+import { stratRefresh } from './strategies/strat-list';
 
 buildLangControls(applyLangChoice);
 confirmInit();
 layersInit();
 panesInit();
 reportViewInit();
+// The sidebar comes up before the boot decides on the workspace, so its hooks are there.
+stratInit();
 const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.
@@ -30,7 +34,11 @@ resTurnInit();
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(
   (end) => {
-    if (end === 'workspace') chatStart();
+    if (end === 'workspace') {
+      chatStart();
+      // Entering the workspace loads the strategy list.
+      void stratRefresh(false);
+    }
     document.documentElement.setAttribute('data-boot', end);
   },
   () => document.documentElement.setAttribute('data-boot', 'failed'),

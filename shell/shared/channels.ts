@@ -9,6 +9,7 @@ import type {
   SessionItem, SessionRow, StartAnswer, TurnOrigin, TurnPush, TurnRequest, TurnState,
 } from './bridge-types';
 import type { ChartAnswer, CompareAnswer, DeleteAnswer, LoadVersionAnswer, LogicI18nAnswer, StrategyDetail, StrategyListItem } from './strategy-types';
+import type { CloudStratPrefsReply, StratPrefs, StratPrefsAnswer } from './sidebar-prefs';
 
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
@@ -763,6 +764,16 @@ export interface RequestTypes {
   'load-chart': { args: [req: { name: string; part: unknown; cid?: unknown; hash?: unknown }]; answer: ChartAnswer };
   'delete-strategy': { args: [name: string]; answer: DeleteAnswer | null };
   'strategy-data-need': { args: [name: string]; answer: boolean | null };
+  'strat-prefs': { args: []; answer: StratPrefsAnswer };
+  /** The bridge forwards only the four sidebar keys. */
+  'strat-prefs-set': { args: [patch: Partial<StratPrefs>]; answer: StratPrefsAnswer };
+  /** The page's answer to the agent's folder-edit handshake; false for an ask no longer awaited. */
+  'sg-agent-reply': { args: [id: unknown, answer: { ok?: boolean; applied?: boolean }]; answer: boolean };
+  // owner: subsystem 16
+  'cloud-strat-prefs': {
+    args: [p: { strat_order?: unknown; strat_flags?: unknown; strat_groups?: unknown; epoch?: unknown }];
+    answer: CloudStratPrefsReply;
+  };
 }
 
 /** The page's arguments of every one-way channel whose owner is built (the bridge may reshape them). */

@@ -2,6 +2,7 @@
 // the tool-server code and the model list, each built on first use and once, over the
 // account and connection areas and the Codex package. `main.ts` hands over what the shell provides.
 
+import type * as http from 'node:http';
 import * as path from 'node:path';
 import type { AccountServices } from '../account/account-services';
 import { lazy } from '../base/lazy';
@@ -53,6 +54,8 @@ export interface TurnsAreaDeps {
   };
   showMain: () => void;
   openExternal: (url: string) => unknown;
+  /** The folder-edit host's route `/strat-groups` on the image receiver, with the receiver's key check. */
+  stratGroups?: (req: http.IncomingMessage, res: http.ServerResponse, auth: (h: unknown) => boolean) => void;
   log: (line: string) => void;
 }
 
@@ -87,8 +90,9 @@ export interface TurnsArea {
 export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
   const signedIn = (): boolean => d.account().creds.loadToken() !== null;
 
-  // The phone relay and the sidebar folder edits are not part of this version: no hooks for them.
-  const image = lazy((): ImageReceiver => createImageReceiver({ stateDir: path.join(d.home.BASE, 'state'), keyPrefix: PROXY_KEY_PREFIX }));
+  // The phone relay is not part of this version: no hook for it.
+  const image = lazy((): ImageReceiver =>
+    createImageReceiver({ stateDir: path.join(d.home.BASE, 'state'), keyPrefix: PROXY_KEY_PREFIX, stratGroups: d.stratGroups }));
 
   const mcpCode = lazy((): McpCode =>
     createMcpCode({

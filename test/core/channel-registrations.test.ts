@@ -11,6 +11,7 @@ import { registerChannels } from '../../shell/core/register-channels';
 import { createEngineArea } from '../../shell/engine/engine-area';
 import { createTurnsArea } from '../../shell/turns/turns-area';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
+import { createCloudArea } from '../../shell/cloud/cloud-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
 // when touched: declaring the channels must build no service.
@@ -40,7 +41,9 @@ const turnsArea = createTurnsArea({
 });
 const strategiesArea = createStrategiesArea({
   home, appEnv: {}, platform: 'linux', basePython: never, spawn: never, trashItem: never, liveTurn: never, log: never,
+  prefs: { load: never, patch: never }, turnOf: never, agentWin: never, cloud: { refresh: never, applyGroupOps: never },
 });
+const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0]) =>
     registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never }),
@@ -53,7 +56,7 @@ const NOT_YET: Record<number, string[]> = {
     'tabs-prefs', 'tabs-prefs-set',
   ],
   7: [
-    'save-export', 'load-session-exports', 'reveal-export', 'pine-install', 'strat-prefs', 'strat-prefs-set', 'sg-agent-reply',
+    'save-export', 'load-session-exports', 'reveal-export', 'pine-install',
   ],
   9: [
     'reports-list', 'report-load', 'cloud-reports', 'cloud-report', 'share-state', 'share-publish', 'share-revoke',
@@ -77,7 +80,7 @@ const NOT_YET: Record<number, string[]> = {
     'mg-sizing-cloud', 'mg-sizing-cloud-set', 'mg-opt-cloud-set',
   ],
   16: [
-    'cloud-status', 'cloud-refresh', 'cloud-events', 'cloud-set-ccy', 'cloud-strat-prefs', 'cloud-overview',
+    'cloud-status', 'cloud-refresh', 'cloud-events', 'cloud-set-ccy', 'cloud-overview',
     'cloud-performance', 'cloud-strategy', 'cloud-strategy-lite', 'cloud-version', 'cloud-chart',
   ],
   17: [
@@ -128,7 +131,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea, cloudArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

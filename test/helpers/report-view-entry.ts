@@ -1,9 +1,9 @@
 /// <reference lib="dom" />
 // The page bundle as the report view's browser tests load it: the real entry, plus what a test
-// needs to play the screens around the report view (the sidebar selecting a strategy, the
-// view switch, the chat's send and turn queries) on `window.__rv`, and the data generators.
+// needs to play the screens around the report view that are not built yet (the view switch,
+// the chat's send from other screens) while the sidebar and the chat are the page's own on `window.__rv`, and the data generators.
 import '../../shell/renderer/app';
-import { defineHook, type HookName, type Hooks } from '../../shell/renderer/core/hooks';
+import { callHook, defineHook, type HookName, type Hooks } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';
 import { applyStatic } from '../../shell/renderer/core/static';
 import { QuelmReport } from '../../shell/renderer/report/report';
@@ -33,25 +33,11 @@ hook('csSendAway', async (text: string) => {
 });
 hook('csAway', () => away);
 
-// The sidebar's part: the list read again at a turn's end, and a selection with its paint.
-const q = (): { loadStrategy(n: string): Promise<unknown>; listStrategies(): Promise<unknown> } => (window as unknown as { quelm: never }).quelm;
-hook('stratRefresh', async () => {
-  const l = await q().listStrategies();
-  if (Array.isArray(l)) RP.list = l;
-});
+/** The sidebar's selection of a local strategy (the real one: list rows, load, paint), on a tab. */
 async function select(name: string | null, tab?: string): Promise<void> {
   if (tab) RP.tab = tab as typeof RP.tab;
-  RP.name = name;
-  RP.drawn.clear();
-  RP.data = name ? ((await q().loadStrategy(name)) as typeof RP.data) : null;
-  if (!RP.data) RP.name = null;
-  document.getElementById('main-empty')!.hidden = !!RP.data;
-  document.getElementById('rp')!.hidden = !RP.data;
-  if (!RP.data) return;
-  rpPaintHead(RP);
-  rpShowTab(rpTab(RP));
+  await callHook('stratSelect', name, true);
 }
-hook('stratSelect', (name, _force) => select(name));
 
 /** Sends a message in a conversation as the composer does once it passed its checks. */
 function send(sid: string, text: string): void {
@@ -89,8 +75,7 @@ function send(sid: string, text: string): void {
     view.cur = v;
     document.documentElement.dataset.env = v;
     const B = rpBag();
-    document.getElementById('rp')!.hidden = !(B.name && B.data);
-    document.getElementById('main-empty')!.hidden = !!(B.name && B.data);
+    callHook('envShowMain');
     if (B.name && B.data) {
       B.drawn.clear();
       rpPaintHead(B);

@@ -4,7 +4,9 @@ import { mountRp, RP_STRINGS, waitShown } from '../../../test/helpers/rp-dom';
 import { defineHook } from '../core/hooks';
 import { setLang } from '../core/i18n';
 import { RPC, RPC_CACHE, RPC_SEEN, cloudSignedOut, rpCloudPrune, rpCloudSelect, rpCloudShownSig, rpCloudSig, rpCloudTurnEnd, rpCloudWatch, rpPending } from './rp-cloud';
+import { envShowMainLeast } from './rp-env';
 import type { CloudListItem } from './rp-hooks';
+import { rpBag } from './rp-shell';
 import type { ReportData } from './rp-types';
 
 const g = globalThis as unknown as { STRINGS: unknown; quelm?: unknown };
@@ -61,7 +63,7 @@ describe('selecting a cloud strategy', () => {
     mountRp();
     list = [];
     turn = false;
-    undo.push(defineHook('envCur', () => 'cloud'), defineHook('envCloudList', () => list), defineHook('csAnyTurn', () => turn));
+    undo.push(defineHook('envCur', () => 'cloud'), defineHook('envShowMain', () => envShowMainLeast(rpBag())), defineHook('envCloudList', () => list), defineHook('csAnyTurn', () => (turn ? 'desktop-turn1' : null)));
   });
   afterEach(async () => {
     await rpCloudSelect(null);

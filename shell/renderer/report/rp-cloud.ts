@@ -6,6 +6,7 @@
 // copy when the cloud list shows its content changed, but never while an agent turn runs.
 import { callHook, defineHook } from '../core/hooks';
 import { $ } from '../core/util';
+import { liveTurn } from '../strategies/neighbours';
 import { verSignedOut } from '../versions/ver-view';
 import type { CloudListItem } from './rp-hooks';
 import { cloudEpoch, cloudList, cloudLoadStrategy, envCur, rpShown, trPaint } from './rp-env';
@@ -96,7 +97,7 @@ function epochCheck(): void {
 
 /** Repaints the cloud view and, while the report area shows it, the cloud bag's head and body. */
 export function rpCloudPaint(): void {
-  trPaint(RPC);
+  trPaint();
   if (rpShown() && envCur() === 'cloud') {
     rpPaintHead(RPC);
     rpBodyPaint(RPC);
@@ -128,7 +129,7 @@ export async function rpCloudSelect(name: string | null, force = false): Promise
   callHook('envSideDirty');
   if (!name) {
     RPC.data = null;
-    trPaint(RPC);
+    trPaint();
     return;
   }
   const cached = RPC_CACHE.get(name) ?? null;
@@ -157,7 +158,7 @@ export async function rpCloudSelect(name: string | null, force = false): Promise
   rpCloudPaint();
 }
 
-const anyTurn = (): boolean => callHook('csAnyTurn') === true;
+const anyTurn = liveTurn;
 
 /** A background reload of the open copy, without any waiting line. */
 export async function rpCloudRefetch(name: string): Promise<void> {
@@ -228,7 +229,7 @@ export function cloudSignedOut(): void {
     RPC.drawn.clear();
     RPC_SEEN.name = null;
     RPC_SEEN.sig = null;
-    if ($('rp')) trPaint(RPC);
+    if ($('rp')) trPaint();
   }
 }
 

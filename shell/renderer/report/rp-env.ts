@@ -16,15 +16,16 @@ export function envCur(): Side {
   return callHook('envCur') === 'cloud' ? 'cloud' : 'local';
 }
 
+/** Lets the view transport decide what the middle column shows (the least answer below until it is there). */
+export function envShowMain(): void {
+  callHook('envShowMain');
+}
+
 /**
- * Decides what the middle column shows. The view transport decides when it is there; until
- * then the report area shows while the shown bag has a strategy with data, else the welcome page.
+ * The least of the middle column's choice, until the view transport decides: the report area
+ * while the shown bag has a strategy with data, else the welcome page.
  */
-export function envShowMain(bag: ReportBag): void {
-  if (hasHook('envShowMain')) {
-    callHook('envShowMain');
-    return;
-  }
+export function envShowMainLeast(bag: ReportBag): void {
   const rp = $('rp');
   const empty = $('main-empty');
   const on = !!bag.name && !!bag.data;
@@ -33,9 +34,9 @@ export function envShowMain(bag: ReportBag): void {
 }
 
 /** Repaints the shown view (switcher, cloud list, middle column); the least is the middle column. */
-export function trPaint(bag: ReportBag): void {
+export function trPaint(): void {
   if (hasHook('trPaint')) callHook('trPaint');
-  else envShowMain(bag);
+  else envShowMain();
 }
 
 /** The cloud strategy list as the view transport reads it from the last cloud state, or null when none is held. */

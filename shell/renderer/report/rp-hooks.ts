@@ -55,7 +55,7 @@ declare module '../core/hooks' {
     // Asked of the view transport and the trading pages.
     envCur(): 'local' | 'cloud';
     envShowMain(): void;
-    envCloudList(): CloudListItem[] | null;
+    envCloudList(status?: unknown): CloudListItem[] | null;
     /** The cloud machine's block of the cloud view's last status, or null without one. */
     envCloudBlock(): Record<string, unknown> | null;
     /** The cloud state's account epoch (it changes at every sign-out or account change), or null. */
@@ -73,11 +73,7 @@ declare module '../core/hooks' {
     trTxfSpec(symbol: string): unknown;
     trRowTxf(env: 'local' | 'cloud', name: string): unknown;
     trUnit(): string | null;
-    // Asked of the sidebar, library, reports view, export, hand-off and the data pages.
-    sgReveal(env: 'local' | 'cloud', name: string): void;
-    stratFocusFollow(listId: string, name: string): void;
-    stratReload(name: string): Promise<void> | void;
-    stratSelect(name: string | null, force?: boolean): Promise<void> | void;
+    // Asked of the library, reports view, export, hand-off and the data pages (the sidebar types its own).
     stratRefresh(turnEnd: boolean): Promise<unknown> | void;
     libLeave(env: 'local' | 'cloud'): void;
     rptLeave(env: 'local' | 'cloud'): void;
@@ -97,7 +93,6 @@ declare module '../core/hooks' {
     /** The conversation and turn number of the last `csSendAway`. */
     csAway(): SentRecord | null;
     csTurnLive(sid: string, seq: number): boolean;
-    csAnyTurn(): boolean;
     csStratTurn(name: string): string | null;
     csCloudTurn(): string | null;
     busyFixLink(line: HTMLElement, kind: 'view'): void;

@@ -11,12 +11,12 @@ import { confirmBox } from '../core/confirm';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { $ } from '../core/util';
-import { RP } from '../strategies/rp-bag';
+import { fixedName } from '../strategies/strat-list';
 import { DASH, safeName } from '../versions/version-fns';
 import { el } from './bt-common';
 import { QuelmReport } from './report';
 import { RPC, RPC_CACHE, cloudCopyOf, keepOpenTab, rpCloudPaint } from './rp-cloud';
-import { cloudList, cloudLoadStrategy, envCur, rpShown, rpWfCloud } from './rp-env';
+import { cloudLoadStrategy, envCur, rpShown, rpWfCloud } from './rp-env';
 import type { SentRecord } from './rp-hooks';
 import { isCloudBag, rpBag, rpShowTab } from './rp-shell';
 import type { ReportBag, ReportData } from './rp-types';
@@ -153,14 +153,6 @@ export function wfAutoAllow(entry: { n: number; at: number } | undefined, now: n
 
 const scopeOf = (B: ReportBag): Scope => (isCloudBag(B) ? 'cloud' : 'local');
 const live = (rec: SentState): boolean => !!rec && typeof rec.sid === 'string' && callHook('csTurnLive', rec.sid, rec.turn) === true;
-
-/** The strategy's display name from this computer's list, then the cloud list, else the folder name. */
-export function fixedName(name: string): string {
-  const l = RP.list.find((x) => x.name === name)?.displayName;
-  if (typeof l === 'string' && l) return l;
-  const c = cloudList()?.find((x) => x.name === name)?.displayName;
-  return typeof c === 'string' && c ? c : name;
-}
 
 /** Sends a fixed sentence as a chat turn of its own; the record of that turn, or false when it did not start. */
 async function sendAway(text: string): Promise<SentRecord | false> {
