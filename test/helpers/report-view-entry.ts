@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
-// The page bundle as the report view's browser tests load it: the real entry, plus what a test
-// needs to play the screens around the report view that are not built yet (the view switch,
-// the chat's send from other screens) while the sidebar and the chat are the page's own on `window.__rv`, and the data generators.
+// The page bundle as the report view's browser tests load it: the real entry (the sidebar and
+// the chat are the page's own), plus, on `window.__rv`, what a test needs to play the screens
+// that are not built yet (the view switch, the chat's send from other screens) and the data
+// generators.
 import '../../shell/renderer/app';
 import { callHook, defineHook, type HookName, type Hooks } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';
