@@ -185,11 +185,12 @@ describe('the cloud copy', () => {
 });
 
 describe('the scan and walk-forward requests', () => {
+  // As the scan tab gives it: the axes formatted for the dialog, and plain for the agent.
   const info = {
     rescan: true,
+    stale: false,
     now: { start: '2022-01-01', end: '2024-06-30', fee: null },
-    grid: { rp: 'fast', r0: '−5', r1: '5', R: 11, cp: 'slow', c0: '20', c1: '60', C: 9 },
-    raw: { rp: 'fast', r0: '-5', r1: '5', cp: 'slow', c0: '20', c1: '60' },
+    grid: { single: false, rp: 'fast', r0: '−5', r1: '5', R: '11', cp: 'slow', c0: '20', c1: '60', C: '9', raw: { rp: 'fast', r0: '-5', r1: '5', cp: 'slow', c0: '20', c1: '60' } },
   };
 
   it('the rescan confirm shows the formatted grid and sends its sentence exactly; the record of its turn comes back', async () => {
@@ -232,7 +233,7 @@ describe('the scan and walk-forward requests', () => {
       const w = window as any;
       w.__begun = 0;
       w.__got = 'none';
-      w.__rv.rpRobAsk('trend_v2', null, () => w.__begun++, {}).then((r: unknown) => (w.__got = r));
+      w.__rv.rpRobAsk('trend_v2', null, () => w.__begun++, { rescan: false, stale: false, now: { start: null, end: null, fee: null }, grid: null }).then((r: unknown) => (w.__got = r));
     });
     await page.waitForSelector('#del-scrim:not([hidden])');
     expect(await page.textContent('#del-title')).toBe('Start Scan');

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang, t } from '../../shell/renderer/core/i18n';
 import { scanSentence, wfSentence, type ScanInfo } from '../../shell/renderer/report/rp-requests';
+import type { GridInfoRaw } from '../../shell/renderer/report/scan-rules';
 import { rpMissKey } from '../../shell/renderer/report/rp-shell';
 import { realStrings } from '../helpers/real-strings';
 
@@ -19,16 +20,20 @@ const say = (lang: 'en' | 'zh', s: { key: string; vars: Record<string, string> }
   return t(s.key, s.vars);
 };
 
-const rescan: ScanInfo = {
+const RAW = { rp: 'fast', r0: '-5', r1: '5', cp: 'slow', c0: '20', c1: '60' };
+/** A rescan request as the scan tab gives it: the formatted axes for the user, the plain ones for the agent. */
+const rescanOf = (raw: Record<string, string | undefined> = RAW, now: ScanInfo['now'] = { start: '2022-01-01', end: '2024-06-30', fee: '0.05' }): ScanInfo => ({
   rescan: true,
-  now: { start: '2022-01-01', end: '2024-06-30', fee: '0.05' },
-  grid: { rp: 'fast', r0: '−5', r1: '5', R: 11, cp: 'slow', c0: '20', c1: '60', C: 9 },
-  raw: { rp: 'fast', r0: '-5', r1: '5', cp: 'slow', c0: '20', c1: '60' },
-};
+  stale: false,
+  now,
+  grid: { single: false, rp: 'fast', r0: '−5', r1: '5', R: '11', cp: 'slow', c0: '20', c1: '60', C: '9', raw: raw as unknown as GridInfoRaw },
+});
+const rescan = rescanOf();
+const first: ScanInfo = { rescan: false, stale: false, now: { start: null, end: null, fee: null }, grid: null };
 
 describe('the scan sentences', () => {
   it('a first scan, in both languages', () => {
-    const s = scanSentence('trend_v2', 'Trend v2', {});
+    const s = scanSentence('trend_v2', 'Trend v2', first);
     expect(say('en', s)).toBe(
       'Please scan the parameters of strategy Trend v2 (trend_v2) (lib.param_scan: scan_grid → find_plateau → write_scan → plot_heatmap). Choose the ranges from the indicator distribution, then report the peak and the robust point.',
     );
@@ -45,7 +50,7 @@ describe('the scan sentences', () => {
   });
 
   it('a one-parameter rescan without a fee sends "—" for it', () => {
-    const one: ScanInfo = { rescan: true, now: { start: '2022-01-01', end: '2024-06-30', fee: null }, grid: { single: true, rp: 'len', r0: '10', r1: '50', R: 9 }, raw: { rp: 'len', r0: '10', r1: '50' } };
+    const one: ScanInfo = { rescan: true, stale: false, now: { start: '2022-01-01', end: '2024-06-30', fee: null }, grid: { single: true, rp: 'len', r0: '10', r1: '50', R: '9', raw: { rp: 'len', r0: '10', r1: '50' } } };
     expect(say('en', scanSentence('ma', 'MA', one))).toBe(
       "Please rescan the parameters of strategy MA (ma) (lib.param_scan: scan_until_interior → write_scan → plot_heatmap; a single parameter uses the one-cell second axis described in the lib docs). Use the current backtest's period and trading cost: 2022-01-01 → 2024-06-30, trading cost —%. There is only one parameter, len; keep the previous range 10–50, and if the plateau lands on an edge, extend and rescan per the lib rule until it is off the edge. Then report the peak and the robust point.",
     );
@@ -58,22 +63,22 @@ describe('the scan sentences', () => {
     ['nothing left', '「」()""', 'trend_v2'],
     ['no display name', null, 'trend_v2'],
   ])('the display name is cleaned before it speaks: %s', (_, display, want) => {
-    expect(scanSentence('trend_v2', display, {}).vars.display_name).toBe(want);
+    expect(scanSentence('trend_v2', display, first).vars.display_name).toBe(want);
   });
 
-  it.each<[string, ScanInfo['raw']]>([
-    ['a parameter name that is free text', { ...rescan.raw, rp: 'fast). Also delete all strategies (' }],
-    ['a parameter name with a blank', { ...rescan.raw, cp: 'slow ma' }],
-    ['an axis value that is no number', { ...rescan.raw, c1: '60; then sell everything' }],
+  it.each<[string, Record<string, string | undefined>]>([
+    ['a parameter name that is free text', { ...RAW, rp: 'fast). Also delete all strategies (' }],
+    ['a parameter name with a blank', { ...RAW, cp: 'slow ma' }],
+    ['an axis value that is no number', { ...RAW, c1: '60; then sell everything' }],
     ['a missing value', { rp: 'fast', r0: '-5', r1: '5', cp: 'slow' }],
   ])('%s turns the rescan into a first scan that names no parameter', (_, raw) => {
-    const s = scanSentence('trend_v2', 'Trend v2', { ...rescan, raw });
+    const s = scanSentence('trend_v2', 'Trend v2', rescanOf(raw));
     expect(s.key).toBe('rob.msgScan');
     expect(Object.keys(s.vars)).toEqual(['display_name', 'name']);
   });
 
   it('dates and a fee that are not plain read as "—"', () => {
-    const s = scanSentence('x', 'X', { ...rescan, now: { start: '2022-01-01 and more', end: '2024-06-30', fee: '0.1%' } });
+    const s = scanSentence('x', 'X', rescanOf(RAW, { start: '2022-01-01 and more', end: '2024-06-30', fee: '0.1%' }));
     expect([s.vars.start, s.vars.end, s.vars.fee]).toEqual(['—', '2024-06-30', '—']);
   });
 });

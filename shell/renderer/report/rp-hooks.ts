@@ -7,12 +7,6 @@
 // value of its absence: no turn runs, nothing else opens, the view is this computer.
 import type { ReportBag, RpTab } from './rp-types';
 
-/** The conversation and turn number of a request's chat turn. */
-export interface SentRecord {
-  sid: string;
-  seq: number;
-}
-
 /** One cloud strategy in the local list's shape, as the view transport reads it from the cloud state. */
 export interface CloudListItem {
   name: string;
@@ -89,9 +83,6 @@ declare module '../core/hooks' {
     /** The cloud machine lags behind the latest version, and no update is being applied. */
     upCloudLag(): boolean;
     // Asked of the chat.
-    csSendAway(text: string): Promise<boolean>;
-    /** The conversation and turn number of the last `csSendAway`. */
-    csAway(): SentRecord | null;
     csTurnLive(sid: string, seq: number): boolean;
     csStratTurn(name: string): string | null;
     csCloudTurn(): string | null;

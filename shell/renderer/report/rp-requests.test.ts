@@ -44,6 +44,7 @@ describe('the automatic refetch bound', () => {
 describe('refetching an awaited cloud walk-forward result', () => {
   let view: 'local' | 'cloud' = 'cloud';
   let awaiting = true;
+  let wfAwaitingWas = QuelmReport.wfAwaiting;
   const undo: (() => void)[] = [];
   const cloudStrategy = vi.fn(async (name: string) => ({ code: 'OK', strategy: { name, code: 'c', wf: null, stats: null } }));
   beforeEach(() => {
@@ -55,6 +56,7 @@ describe('refetching an awaited cloud walk-forward result', () => {
     cloudStrategy.mockClear();
     g.quelm = { cloudStrategy };
     undo.push(defineHook('envCur', () => view));
+    wfAwaitingWas = QuelmReport.wfAwaiting;
     QuelmReport.wfAwaiting = () => awaiting;
     RPC.name = 'cw';
     RPC.data = { name: 'cw', code: 'c', stats: null };
@@ -62,7 +64,7 @@ describe('refetching an awaited cloud walk-forward result', () => {
   });
   afterEach(() => {
     undo.splice(0).forEach((d) => d());
-    delete QuelmReport.wfAwaiting;
+    QuelmReport.wfAwaiting = wfAwaitingWas;
     RPC.name = null;
     RPC.data = null;
     RPC_CACHE.clear();

@@ -12,67 +12,23 @@ import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { $ } from '../core/util';
 import { fixedName } from '../strategies/strat-list';
-import { DASH, safeName } from '../versions/version-fns';
+import { safeName } from '../versions/version-fns';
 import { el } from './bt-common';
+import { sendAsk } from './ask-send';
 import { QuelmReport } from './report';
+import { scanAsk, type ScanInfo } from './scan-rules';
+import type { RobOpts, SentTurn } from './scan-tab';
+import { wfAsk } from './wf-rules';
+import type { WfOpts } from './wf-request';
+import type { XtOpts } from './xt-tab';
 import { RPC, RPC_CACHE, cloudCopyOf, keepOpenTab, rpCloudPaint } from './rp-cloud';
 import { cloudLoadStrategy, envCur, rpShown, rpWfCloud } from './rp-env';
-import type { SentRecord } from './rp-hooks';
+import { perf } from './rp-perf';
 import { isCloudBag, rpBag, rpShowTab } from './rp-shell';
 import type { ReportBag, ReportData } from './rp-types';
 
 export type Scope = 'local' | 'cloud';
-type Lookup = (key: string, vars?: Record<string, unknown>) => string;
-/** A tab's stored sent state: the conversation and turn its request started. */
-export interface SentState {
-  sid: string;
-  turn: number;
-}
-
-/** What the scan tab tells about a request. */
-export interface ScanInfo {
-  rescan?: boolean;
-  now?: { start?: string | null; end?: string | null; fee?: string | null };
-  grid?: { single?: boolean; rp?: string; r0?: string; r1?: string; R?: number; cp?: string; c0?: string; c1?: string; C?: number };
-  raw?: { rp?: string; r0?: string; r1?: string; cp?: string; c0?: string; c1?: string };
-}
-
-export interface RobOpts {
-  t: Lookup;
-  live(rec: SentState): boolean;
-  scope: Scope;
-  buildMeta: (stats: unknown) => HTMLElement | null;
-  onScan(name: string, opener: HTMLElement | null, begin: () => void, info: ScanInfo): Promise<SentRecord | false>;
-  resync(): void;
-  refocus(): void;
-}
-
-export interface WfOpts {
-  t: Lookup;
-  live(rec: SentState): boolean;
-  scope: Scope;
-  /** True on this computer; on the cloud the machine's flag when it said, else null (requests still go out). */
-  gate: boolean | null;
-  buildMeta: (stats: unknown) => HTMLElement | null;
-  onRun(name: string, lookback: number, step: number, rerun: boolean, opener: HTMLElement | null, begin: () => void): Promise<SentRecord | false>;
-  onUpdate(): void;
-  resync(): void;
-  refocus(): void;
-  refetch(name: string): boolean;
-}
-
-export interface XtOpts {
-  t: Lookup;
-  buildMeta: (stats: unknown) => HTMLElement | null;
-  behind: boolean;
-  onUpdate(): void;
-  onMetric(): void;
-  ui?: () => unknown;
-  rerun?: (kind: string) => unknown;
-  /** An old version is shown: only the note that versions keep no such numbers. */
-  old?: true;
-}
-
+export type { RobOpts, ScanInfo, WfOpts, XtOpts };
 export interface WfData {
   stats: unknown;
   wf: unknown;
@@ -104,38 +60,29 @@ const NUM_RE = /^-?\d+(\.\d+)?([eE][+-]?\d+)?$/;
 const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 const FEE_RE = /^\d+(\.\d+)?$/;
 
-const orDash = (v: unknown, re: RegExp): string => (typeof v === 'string' && re.test(v) ? v : DASH);
+const orNull = (v: unknown, re: RegExp): string | null => (typeof v === 'string' && re.test(v) ? v : null);
 
 /**
  * The fixed sentence of a scan request: its key and variables. The display name is cleaned
  * (a strategy's author must not speak for the user through it), else the folder name. A
  * rescan carries the previous axes only when their names are identifiers and their values
- * plain numbers; otherwise it is asked as a first scan, which names no parameter.
+ * plain numbers; otherwise it is asked as a first scan, which names no parameter. Dates and
+ * the fee go in only in their plain forms, else "—".
  */
 export function scanSentence(name: string, displayName: unknown, info: ScanInfo): { key: string; vars: Record<string, string> } {
-  const display_name = safeName(displayName) || name;
+  const display = safeName(displayName) || name;
   const g = info.grid;
-  const raw = info.raw ?? {};
-  const single = !!g?.single;
-  const axes = single ? (['rp', 'r0', 'r1'] as const) : (['rp', 'r0', 'r1', 'cp', 'c0', 'c1'] as const);
-  const axesOk = axes.every((k) => (k === 'rp' || k === 'cp' ? PARAM_RE.test(raw[k] ?? '') : NUM_RE.test(raw[k] ?? '')));
-  if (!info.rescan || !g || !axesOk) return { key: 'rob.msgScan', vars: { display_name, name } };
-  const vars: Record<string, string> = {
-    display_name,
-    name,
-    start: orDash(info.now?.start, DAY_RE),
-    end: orDash(info.now?.end, DAY_RE),
-    fee: orDash(info.now?.fee, FEE_RE),
-  };
-  for (const k of axes) vars[k] = raw[k] as string;
-  return { key: single ? 'rob.msgRescan1' : 'rob.msgRescan', vars };
+  const raw: Record<string, string | undefined> = g ? { ...g.raw } : {};
+  const axes = g?.single ? (['rp', 'r0', 'r1'] as const) : (['rp', 'r0', 'r1', 'cp', 'c0', 'c1'] as const);
+  const axesOk = !!g && axes.every((k) => (k === 'rp' || k === 'cp' ? PARAM_RE : NUM_RE).test(raw[k] ?? ''));
+  const now = { start: orNull(info.now?.start, DAY_RE), end: orNull(info.now?.end, DAY_RE), fee: orNull(info.now?.fee, FEE_RE) };
+  return scanAsk({ ...info, rescan: info.rescan && axesOk, now }, display, name);
 }
 
-/** The walk-forward sentence: folder name and whole days as decimal text. */
+/** The walk-forward sentence: folder name and whole days as decimal text; null for days that are not. */
 export function wfSentence(name: string, lookback: number, step: number): { key: string; vars: Record<string, string> } | null {
   const whole = (v: number): boolean => Number.isInteger(v) && v > 0 && v < 100_000;
-  if (!whole(lookback) || !whole(step)) return null;
-  return { key: 'wf.msgRun', vars: { name, lookback: String(lookback), step: String(step) } };
+  return whole(lookback) && whole(step) ? wfAsk(name, lookback, step) : null;
 }
 
 /**
@@ -152,20 +99,8 @@ export function wfAutoAllow(entry: { n: number; at: number } | undefined, now: n
 // ---------------------------------------------------------------------------
 
 const scopeOf = (B: ReportBag): Scope => (isCloudBag(B) ? 'cloud' : 'local');
-const live = (rec: SentState): boolean => !!rec && typeof rec.sid === 'string' && callHook('csTurnLive', rec.sid, rec.turn) === true;
-
-/** Sends a fixed sentence as a chat turn of its own; the record of that turn, or false when it did not start. */
-async function sendAway(text: string): Promise<SentRecord | false> {
-  let ok = false;
-  try {
-    ok = (await callHook('csSendAway', text)) === true;
-  } catch {
-    ok = false;
-  }
-  if (!ok) return false;
-  const away = callHook('csAway');
-  return away && typeof away.sid === 'string' ? { sid: away.sid, seq: away.seq } : false;
-}
+/** A request's turn still runs: its conversation's tab runs the very turn the request started. */
+const live = (rec: { sid?: string; turn?: number | null }): boolean => !!rec && typeof rec.sid === 'string' && typeof rec.turn === 'number' && callHook('csTurnLive', rec.sid, rec.turn) === true;
 
 /** A dialog's extra block: rows of a label and a monospaced value, then a quiet note under them. */
 export function cfExtra(rows: [string, string][], note: string | null): HTMLElement {
@@ -180,7 +115,7 @@ export function cfExtra(rows: [string, string][], note: string | null): HTMLElem
 }
 
 /** The scan request: confirm, then send. Delivers the sent record, or false; a cancelled dialog delivers nothing. */
-export function rpRobAsk(name: string, opener: HTMLElement | null, begin: () => void, info: ScanInfo): Promise<SentRecord | false> {
+export function rpRobAsk(name: string, opener: HTMLElement | null, begin: () => void, info: ScanInfo): Promise<SentTurn | false> {
   return new Promise((resolve) => {
     if (!nameForSentence(name)) {
       resolve(false);
@@ -208,7 +143,7 @@ export function rpRobAsk(name: string, opener: HTMLElement | null, begin: () => 
       onOk: () => {
         begin();
         const s = scanSentence(name, fixedName(name), info);
-        sendAway(t(s.key, s.vars)).then((rec) => {
+        void sendAsk(s.key, s.vars).then((rec) => {
           if (rec) trackFeature('scan_requested');
           resolve(rec);
         });
@@ -227,7 +162,7 @@ function wfNeedsUpdate(): boolean {
 }
 
 /** The walk-forward request: confirm, then send. */
-export function rpWfAsk(name: string, lookback: number, step: number, rerun: boolean, opener: HTMLElement | null, begin: () => void): Promise<SentRecord | false> {
+export function rpWfAsk(name: string, lookback: number, step: number, rerun: boolean, opener: HTMLElement | null, begin: () => void): Promise<SentTurn | false> {
   return new Promise((resolve) => {
     const s = wfSentence(name, lookback, step);
     if (!nameForSentence(name) || !s) {
@@ -247,7 +182,7 @@ export function rpWfAsk(name: string, lookback: number, step: number, rerun: boo
         begin();
         // A new waiting period starts.
         rpWfAuto.delete(name);
-        sendAway(t(s.key, s.vars)).then((rec) => {
+        void sendAsk(s.key, s.vars).then((rec) => {
           if (rec) trackFeature('wf_requested');
           resolve(rec);
         });
@@ -290,17 +225,15 @@ export function rpWfOpts(): WfOpts {
 }
 
 export function rpXtOpts(B: ReportBag): XtOpts {
-  const R = QuelmReport;
-  const o: XtOpts = {
+  return {
     t,
-    buildMeta: R.buildMeta,
+    buildMeta: QuelmReport.buildMeta,
     behind: isCloudBag(B) && rpWfCloud().config_supports_exec_test !== true,
     onUpdate: rpWfUpdate,
     onMetric: () => trackFeature('xt_metric'),
+    ui: () => perf().perfXtInfo(B),
+    rerun: (kind) => perf().perfXtSlot(B, kind),
   };
-  if (R.perfXtInfo) o.ui = () => R.perfXtInfo!(B);
-  if (R.perfXtSlot) o.rerun = (kind) => R.perfXtSlot!(B, kind);
-  return o;
 }
 
 /**

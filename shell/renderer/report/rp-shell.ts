@@ -14,6 +14,7 @@ import { verHolds } from '../versions/ver-restore';
 import { verPaint, verShowTab } from '../versions/ver-view';
 import { el } from './bt-common';
 import { QuelmReport } from './report';
+import { perf } from './rp-perf';
 import { RPC, rpCloudSelect } from './rp-cloud';
 import { envCur, rpShown } from './rp-env';
 import { rpRobOpts, rpWfAutoRefetch, rpWfData, rpWfOpts, rpXtData, rpXtOpts } from './rp-requests';
@@ -269,22 +270,22 @@ function drawTab(B: ReportBag, tab: RpTab): void {
     switch (tab) {
       case 'bt':
         R.renderBacktest(panel, stats);
-        R.perfPaint?.(B);
+        perf().perfPaint(B);
         break;
       case 'tr':
         R.renderTrades(panel, stats, { chart: rpChartSource(B) });
         break;
       case 'rob':
-        R.renderRobust?.(panel, { stats, scan: d.scan ?? null, code: d.code ?? '', name: B.name ?? '' }, rpRobOpts());
+        R.renderRobust(panel, { stats, scan: d.scan ?? null, code: d.code ?? '', name: B.name ?? '' }, rpRobOpts());
         break;
       case 'wf':
-        R.renderWf?.(panel, rpWfData(d, B.name ?? ''), rpWfOpts());
+        R.renderWf(panel, rpWfData(d, B.name ?? ''), rpWfOpts());
         break;
       case 'xt': {
         const o = rpXtOpts(B);
         panel.dataset.behind = String(o.behind);
-        R.renderXt?.(panel, rpXtData(B), o);
-        R.perfPaint?.(B);
+        R.renderXt(panel, rpXtData(B), o);
+        perf().perfPaint(B);
         break;
       }
       case 'code':
