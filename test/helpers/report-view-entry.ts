@@ -18,6 +18,7 @@ import { addMsg } from '../../shell/renderer/chat/thread';
 import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
 import { VS, verPick } from '../../shell/renderer/versions/ver-view';
 import { genBacktest, genTrades } from '../fixtures/report-data';
+import { genScan, genWf, valStats } from '../fixtures/validation-data';
 
 const view = { cur: 'local' as 'local' | 'cloud' };
 const sent: string[] = [];
@@ -58,6 +59,9 @@ function send(sid: string, text: string): void {
   QuelmReport,
   sent,
   genBacktest,
+  genScan,
+  genWf,
+  valStats,
   genTrades: (o?: Parameters<typeof genTrades>[0]) => genTrades(o).stats,
   rpBag,
   rpShowTab,

@@ -280,3 +280,32 @@ describe('the scan and walk-forward requests', () => {
     expect(await page.textContent('#del-body')).not.toContain('older version');
   });
 });
+
+describe('the validation tabs inside the report view', () => {
+  it('the scan tab draws with the view\'s options and its rescan goes out through the view\'s request', async () => {
+    const { page } = await rv.open();
+    await page.evaluate(() => {
+      const w = window as any;
+      const { scan, code } = w.__rv.genScan();
+      const d = { name: 'pulse', displayName: 'Trend pulse', description: 'A scanned strategy.', code, stats: { ...w.__rv.valStats(), trades: [] }, scan, wf: w.__rv.genWf(), versions: null, missingSources: [], perf: { at: Math.floor(Date.now() / 1000) - 3600 } };
+      w.__fake.loadStrategy = () => JSON.parse(JSON.stringify(d));
+      // The sidebar's list names it.
+      w.__rv.RP.list = [{ name: 'pulse', displayName: 'Trend pulse' }];
+    });
+    await page.evaluate(() => (window as any).__rv.select('pulse', 'bt'));
+    await page.click('#rp-tab-rob');
+    await page.waitForSelector('#rp-rob .rob-btn');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/rp-scan-tab.png` });
+    await page.click('#rp-rob .rob-btn');
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await page.textContent('#del-title')).toBe('Rescan');
+    await page.click('#del-ok');
+    await page.waitForFunction(() => (window as any).__rv.sent.length === 1);
+    const sent: string = await page.evaluate(() => (window as any).__rv.sent[0]);
+    expect(sent).toMatch(/^Please rescan the parameters of strategy Trend pulse \(pulse\) \(lib\.param_scan: scan_until_interior/);
+    expect(sent).toContain('Keep the previous axes — fast 10–45 and mult 1–3;');
+    await page.click('#rp-tab-wf');
+    await page.waitForSelector('#rp-wf :is(button, canvas, svg)');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/rp-wf-tab.png` });
+  });
+});
