@@ -16,7 +16,8 @@ type Close = () => void;
 /** Every screen hook, by name. A screen that lands adds its hooks here. */
 export interface Hooks {
   // Boot and the sign-in screens.
-  setHint(text: string): void;
+  /** The shared hint line under the connect rows: a text, and the CLI whose fallback line follows it. */
+  setHint(hint: { text: string; cmd?: 'claude' | 'codex' } | null): void;
   enterWorkspace(kind: string, conn: SavedConnection): void;
   sideCvPaint: Run;
   awakeLoad: Load;
