@@ -37,7 +37,7 @@ async function open(cfg: Partial<FakeChatConfig> = {}, opts: { lang?: 'en' | 'zh
 }
 
 const CODE = 'SYMBOL = "BTCUSDT"\nINTERVAL = "4h"\n\ndef signal(df):\n    return df.close > df.close.rolling(20).mean()\n';
-const show = (o: Open, name: string | null, data: unknown, extra: { env?: 'local' | 'cloud'; display?: string } = {}) =>
+const show = (o: Open, name: string | null, data: unknown, extra: { env?: 'local' | 'cloud'; display?: string; tab?: string } = {}) =>
   o.page.evaluate(([n, d, e]) => (window as any).__xp.show(n, d, e), [name, data, extra] as const);
 const features = (o: Open) => o.page.evaluate(() => ((window as any).__chat.track as unknown[][]).filter((c) => c[0] === 'feature').map((c) => c[1]));
 const calls = (o: Open, name: string) => o.page.evaluate((n) => ((window as any).__calls as unknown[][]).filter((c) => c[0] === n).map((c) => c.slice(1)), name);
@@ -285,7 +285,7 @@ describe('the code tab\'s file switch', () => {
 
   it('switches between Python and the exported files; a stale file offers Export Again and no Download', async () => {
     const o = await open({ save: [{ ok: true, dir: null, token: 'abcdefabcdefabcd' }] });
-    await show(o, 'demo', data);
+    await show(o, 'demo', data, { tab: 'code' });
     const bar = o.page.locator('#xp-bar');
     expect(await bar.locator('button').allTextContents()).toEqual(['Python', 'XQ', 'TradingView']);
     expect(await bar.locator('button[aria-pressed="true"]').textContent()).toBe('Python');
@@ -332,9 +332,9 @@ describe('the code tab\'s file switch', () => {
 
   it('shows no switch in the cloud view, and falls back to Python for an older version', async () => {
     const o = await open();
-    await show(o, 'demo', data, { env: 'cloud' });
+    await show(o, 'demo', data, { env: 'cloud', tab: 'code' });
     expect(await o.page.locator('#xp-bar').isVisible()).toBe(false);
-    await show(o, 'demo', data);
+    await show(o, 'demo', data, { tab: 'code' });
     await o.page.locator('#xp-bar button[data-k="xq"]').click();
     await o.page.evaluate(() => (window as any).__xp.setTm('v2'));
     expect(await o.page.locator('#xp-bar').isVisible()).toBe(false);

@@ -6,6 +6,7 @@
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
+import { resHostNow, resSlotPut } from '../chat/result-cards';
 import { addMsg } from '../chat/thread';
 import type { ExportTarget } from '../../shared/strategy-types';
 import { XP_PLATFORM, isTarget, xpShownName, xpSize } from './xp-rules';
@@ -53,12 +54,7 @@ export function xpCard(rec: XpCardRec, restored: boolean): HTMLElement {
 
 /** The reply that takes export cards now: the turn's reply, or a new empty one. */
 export function xpHost(): HTMLElement {
-  return callHook('resHostNow') ?? addMsg('ai', '');
-}
-
-/** Puts a card into a reply's result slot; export cards stand before the result cards. */
-function slotPut(host: HTMLElement, card: HTMLElement): void {
-  callHook('resSlotPut', host, card);
+  return resHostNow() ?? addMsg('ai', '');
 }
 
 /** At a turn's end in its tab: refreshes the open strategy's exports and hangs one card per chunk, in arrival order. */
@@ -69,12 +65,12 @@ export function xpTurnEnd(): void {
   if (open) void xpReload(open);
   if (!recs.length) return;
   const host = xpHost();
-  for (const r of recs) slotPut(host, xpCard(r, false));
+  for (const r of recs) resSlotPut(host, xpCard(r, false));
 }
 
 /** Hangs a card drawn again from a conversation's history. */
 export function xpRestore(rec: XpCardRec): void {
-  slotPut(xpHost(), xpCard(rec, true));
+  resSlotPut(xpHost(), xpCard(rec, true));
 }
 
 /** A conversation's export cards for its history repaint, each at its turn's end time. */

@@ -10,7 +10,8 @@ import { trackFeature } from '../core/track';
 import { $ } from '../core/util';
 import { st } from '../chat/turn-state';
 import type { ExportTarget } from '../../shared/strategy-types';
-import { XP_FEATURE, XP_MSG_KEY, XP_OFF_KEY, XP_ORDER, XP_PLATFORM, XP_TITLE_KEY, isTarget, utf8Size, xpChunkOk, xpEnd, xpMsg, xpNameOk, xpOff } from './xp-rules';
+import { nameForSentence } from '../report/rp-requests';
+import { XP_FEATURE, XP_MSG_KEY, XP_OFF_KEY, XP_ORDER, XP_PLATFORM, XP_TITLE_KEY, isTarget, utf8Size, xpChunkOk, xpEnd, xpMsg, xpOff } from './xp-rules';
 import { RP } from '../strategies/rp-bag';
 import { fixedName } from '../strategies/strat-list';
 import { XP, xpDisabled, xpLang, xpLocal, xpMk as mk, xpOffNow, xpPending, xpShownBag } from './xp-state';
@@ -162,7 +163,7 @@ export function xpPaint(): void {
   if (!c) return;
   const B = xpShownBag();
   const code = B?.data?.code;
-  const shown = xpNameOk(B?.name) && typeof code === 'string' && code.trim() !== '';
+  const shown = nameForSentence(B?.name) && typeof code === 'string' && code.trim() !== '';
   xpClose(false);
   xpNote('');
   c.dd.hidden = !shown;
@@ -206,7 +207,7 @@ function sayRunning(sid: string): void {
 /** The confirmed export request; also the code tab's "Export Again". */
 export function xpAsk(target: ExportTarget, opener: HTMLElement | null): void {
   const name = RP.name;
-  if (!isTarget(target) || XP.tm !== null || !xpLocal() || !xpNameOk(name)) return;
+  if (!isTarget(target) || XP.tm !== null || !xpLocal() || !nameForSentence(name)) return;
   const key = `xp:${target}:${name}`;
   const live = callHook('csOnceLive', key);
   if (live) {

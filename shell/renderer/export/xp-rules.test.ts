@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ExportTarget } from '../../shared/strategy-types';
 import {
-  fillOnce, xpChunkOk, xpEnd, xpFiles, xpIsCrypto, xpIsPortfolio, xpIsTypeB, xpIvl, xpMsg, xpNameOk, xpOff, xpOffAll, xpShownName, xpSize, xpStamp, xpSteps,
+  fillOnce, xpChunkOk, xpEnd, xpFiles, xpIsCrypto, xpIsPortfolio, xpIsTypeB, xpIvl, xpMsg, xpOff, xpOffAll, xpShownName, xpSize, xpStamp, xpSteps,
 } from './xp-rules';
 
 const TPL = {
@@ -88,8 +88,6 @@ describe('what can be exported', () => {
     expect(xpEnd('僅限單一商品策略', 'zh')).toBe('僅限單一商品策略。');
   });
 
-  it.each([['demo_1', true], ['a-b', true], ['CON', false], ['com7', false], ['CONX', true], ['a.b', false], ['', false], [7, false]])(
-    'the folder name %s may go into a sentence: %s', (name, ok) => expect(xpNameOk(name)).toBe(ok));
 });
 
 describe('export chunks', () => {

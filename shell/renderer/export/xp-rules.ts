@@ -22,10 +22,6 @@ export const isTarget = (v: unknown): v is ExportTarget => v === 'xq' || v === '
 /** The folder names a chunk or a sentence may carry. */
 export const XP_STRAT_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** A folder name the page puts into a sentence to the agent: the pattern, and no Windows device name. */
-export const xpNameOk = (name: unknown): name is string =>
-  typeof name === 'string' && XP_STRAT_RE.test(name) && !/^(CON|PRN|AUX|NUL|COM[0-9]|LPT[0-9])$/i.test(name);
-
 /** What the rules read of a strategy record. */
 export interface XpStrategy {
   code?: unknown;

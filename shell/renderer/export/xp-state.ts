@@ -66,9 +66,7 @@ export interface XpSlotCtx {
 
 declare module '../core/hooks' {
   interface Hooks {
-    // Offered by the export.
-    xpPaint(): void;
-    xpSetTimeMachine(label: string | null): void;
+    // Offered by the export (the report view declares the head's and the version viewer's calls).
     xpCodePaint(): void;
     xpAsk(target: ExportTarget, opener: HTMLElement | null): void;
     xpHistoryItems(sid: string): Promise<{ ts: number; xp: XpCardRec }[]>;
@@ -80,9 +78,6 @@ declare module '../core/hooks' {
     csOnceLive(key: string): XpSent | null;
     csOnceMark(key: string): void;
     busyFixLink(line: HTMLElement, kind: 'view'): void;
-    // Asked of the result cards of a reply.
-    resHostNow(): HTMLElement | null;
-    resSlotPut(reply: HTMLElement, node: HTMLElement): void;
     // Asked of the trading pages and Send to TradingView.
     trStamp(time: number): string;
     tvRepaintAll(): void;
