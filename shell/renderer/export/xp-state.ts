@@ -74,12 +74,9 @@ declare module '../core/hooks' {
     // Asked of the view switch.
     envSwitchGuarded(side: 'local' | 'cloud'): boolean;
     // Asked of the chat tabs and the turn locks.
-    csSendAway(text: string): Promise<boolean>;
     csOnceLive(key: string): XpSent | null;
     csOnceMark(key: string): void;
-    busyFixLink(line: HTMLElement, kind: 'view'): void;
-    // Asked of the trading pages and Send to TradingView.
-    trStamp(time: number): string;
+    // Asked of Send to TradingView.
     tvRepaintAll(): void;
     tvRepaintSlots(): void;
   }
