@@ -344,6 +344,7 @@ export const PUSHES = {
   'tab-new': { owner: 19, to: 'main' },
   'tab-close': { owner: 19, to: 'main' },
   'tab-go': { owner: 19, to: 'main' },
+  'tab-reopen': { owner: 19, to: 'main' },
   'main-market': { owner: 21, to: 'own' },
   'min-version-state': { owner: 24, to: 'own' },
   'update-state': { owner: 24, to: 'all' },
@@ -575,6 +576,7 @@ export const QUELM_MEMBERS = {
   onTabNew: { kind: 'sub', ch: 'tab-new' },
   onTabClose: { kind: 'sub', ch: 'tab-close' },
   onTabGo: { kind: 'sub', ch: 'tab-go' },
+  onTabReopen: { kind: 'sub', ch: 'tab-reopen' },
   // owner: subsystem 20
   theme: { kind: 'request', ch: 'theme', n: 0 },
   themeSet: { kind: 'request', ch: 'theme-set', n: 1 },
@@ -781,6 +783,8 @@ export interface PushPayloads {
   'agent-login-spawned': void;
   'tab-new': void;
   'tab-close': void;
+  'tab-reopen': void;
+  'tab-go': number;
   'window-active': boolean;
   'open-session': string;
   'relay-state': object | null;

@@ -97,6 +97,11 @@ export interface Hooks {
   engOnState(s: unknown): void;
   engSync(): Promise<void>;
   engRelang: Run;
+  /** Whether the install card is on screen. */
+  engShown(): boolean;
+  // The sign-in state shared by the connect surfaces and the chat's sign-in cards.
+  /** Repaints the places whose buttons depend on a waiting account sign-in. */
+  waitChanged: Run;
   // The portfolio pages, as the report tabs reach them.
   /** Records `raw` on a symbol element and may replace its text with Taiwan stock names. */
   trTwMetaFill(el: HTMLElement, raw: string): void;
