@@ -12,6 +12,7 @@ import type { MessageBoxOptions } from './desktop';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
 import { createAccountArea } from './account/account-area';
+import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
 import { registerCore } from './core/core-channels';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
@@ -208,6 +209,9 @@ const turnsArea = createTurnsArea({
   openExternal: (u) => shell.openExternal(u),
 });
 
+// --- Subsystem 6: the chat's tab memory ---------------------------------------------
+const chatArea = createChatArea({ load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p), log });
+
 // --- Subsystem 7: the strategies -------------------------------------------------
 const strategiesArea = createStrategiesArea({
   home, appEnv: home.procEnv, platform: process.platform, spawn, log,
@@ -225,7 +229,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea]) },
   { n: 10, name: null, lock: 'all', run: () => void (firstWindow = mw().createWindow() as unknown as { webContents?: unknown }) },
   { n: 12, name: 'venv version', lock: 'holder', run: engineArea.steps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineArea.steps['workspace sync'] },

@@ -17,6 +17,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['engine'],
   ['account', 'connection'],
   ['turns'],
+  ['chat'],
   ['strategies'],
   // The composition root and the two bridge entries sit on top.
   ['main.ts', 'preload.ts', 'print-preload.ts'],

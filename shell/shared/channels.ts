@@ -756,6 +756,9 @@ export interface RequestTypes {
   /** The page's own stored record, handed back as it was saved. */
   'load-model-prefs': { args: []; answer: unknown };
   'save-model-prefs': { args: [prefs: Record<string, unknown>]; answer: true };
+  // owner: subsystem 6
+  'tabs-prefs': { args: []; answer: { tabs: readonly string[]; sel: string | null } };
+  'tabs-prefs-set': { args: [prefs: { tabs: readonly string[]; sel: string | null } | null]; answer: { tabs: readonly string[]; sel: string | null } };
   // owner: subsystem 7 (a refused sender gets null where the channel has no refusal value of its own)
   'list-strategies': { args: []; answer: StrategyListItem[] | null };
   'load-strategy': { args: [name: string]; answer: StrategyDetail | null };
