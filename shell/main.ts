@@ -7,13 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
+import { BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
 import type { MessageBoxOptions } from './desktop';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
 import { createAccountArea } from './account/account-area';
 import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
+import { appMenuTemplate } from './core/app-menu';
 import { registerCore } from './core/core-channels';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
 import { createGpuGuard, gpuBootFile } from './core/gpu-guard';
@@ -220,6 +221,21 @@ const strategiesArea = createStrategiesArea({
   liveTurn: turnsArea.liveTurn,
 });
 
+/** The application menu: its chat-tab shortcuts reach the page before the page sees the key. */
+const appMenu = (): void =>
+  Menu.setApplicationMenu(
+    Menu.buildFromTemplate(
+      appMenuTemplate({
+        platform: process.platform,
+        showsOurPage: (w) => mw().isOurPageUrl((w as BrowserWindow).webContents.getURL()),
+        // The built-in browser's pages are not in this version.
+        focusInBrowserPage: () => false,
+        showMain: () => mw().showMain(),
+        pushTab: (event, n) => void (event === 'tab-go' ? channels.push('tab-go', n ?? 0) : channels.push(event)),
+      }) as Parameters<typeof Menu.buildFromTemplate>[0],
+    ),
+  );
+
 // --- The ready routine --------------------------------------------------------------
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
@@ -230,7 +246,13 @@ const READY: ReadyStep[] = [
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
   { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea]) },
-  { n: 10, name: null, lock: 'all', run: () => void (firstWindow = mw().createWindow() as unknown as { webContents?: unknown }) },
+  {
+    n: 10, name: null, lock: 'all',
+    run: () => {
+      firstWindow = mw().createWindow() as unknown as { webContents?: unknown };
+      appMenu();
+    },
+  },
   { n: 12, name: 'venv version', lock: 'holder', run: engineArea.steps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineArea.steps['workspace sync'] },
   { n: 15, name: 'engine', lock: 'holder', run: engineArea.steps.engine },

@@ -43,10 +43,20 @@ export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInsta
 const DRIVEN_ENTRY = `
 import { BrowserWindow } from './desktop';
 await import('./main');
-process.on('message', (m: { id: number; code: string }) => {
+process.on('message', (m: { id: number; code?: string; key?: { keyCode: string; modifiers?: string[] } }) => {
   const w = BrowserWindow.getAllWindows()[0];
+  const wc = w?.webContents as unknown as { sendInputEvent(e: unknown): Promise<void>; executeJavaScript(c: string): Promise<unknown> };
   Promise.resolve()
-    .then(() => { if (!w) throw new Error('no window'); return w.webContents.executeJavaScript(m.code); })
+    .then(async () => {
+      if (!w) throw new Error('no window');
+      // A key press as the user's keyboard gives it (trusted, through the browser's input).
+      if (m.key) {
+        await wc.sendInputEvent({ type: 'keyDown', ...m.key });
+        await wc.sendInputEvent({ type: 'keyUp', ...m.key });
+        return true;
+      }
+      return wc.executeJavaScript(m.code ?? '');
+    })
     .then((v) => process.send?.({ id: m.id, ok: true, v }), (e) => process.send?.({ id: m.id, ok: false, e: String(e?.message ?? e) }));
 });
 `;
@@ -76,14 +86,17 @@ async function buildMainBehind(out: string, entry: string, sourcefile: string): 
   });
 }
 
-/** Evaluates code in the main window of a driven app and resolves with its value (30 s at most). */
-export function pageOf(child: ChildProcess): (code: string) => Promise<unknown> {
+/**
+ * Evaluates code in the main window of a driven app and resolves with its value (30 s at most);
+ * given a key instead, presses it in that window.
+ */
+export function pageOf(child: ChildProcess): (code: string | { keyCode: string; modifiers?: string[] }) => Promise<unknown> {
   let next = 0;
   const answers = new Map<number, { ok: boolean; v?: unknown; e?: string }>();
   child.on('message', (m: { id: number; ok: boolean; v?: unknown; e?: string }) => answers.set(m.id, m));
   return async (code) => {
     const id = ++next;
-    child.send({ id, code });
+    child.send(typeof code === 'string' ? { id, code } : { id, key: code });
     await until(() => answers.has(id), 30_000);
     const a = answers.get(id)!;
     if (!a.ok) throw new Error(a.e);
