@@ -138,19 +138,14 @@ export function formChunk(c: Chunk): void {
 }
 
 let formSeq = 0;
-const FORM_OF = new WeakMap<HTMLElement, { spec: FormSpec; n: number }>();
+const FORM_OF = new WeakMap<HTMLElement, { spec: FormSpec; n: number; values: Record<string, string> }>();
 
 function choiceOf(el: HTMLElement): FormChoice | null {
   const f = FORM_OF.get(el);
   if (!f) return null;
-  const values: Record<string, string> = {};
   const years: Record<string, number> = {};
-  for (const q of f.spec.questions) {
-    const on = el.querySelector<HTMLInputElement>(`input[name="cform-${f.n}-${q.key}"]:checked`);
-    values[q.key] = on?.value ?? q.value;
-    if (q.years) Object.assign(years, q.years);
-  }
-  return { id: f.spec.id, values, years };
+  for (const q of f.spec.questions) if (q.years) Object.assign(years, q.years);
+  return { id: f.spec.id, values: { ...f.values }, years };
 }
 
 /** Repaints a form's year-bearing option text and its main button from the current choices. */
@@ -172,7 +167,8 @@ export function formBuild(spec: FormSpec): HTMLElement {
   const n = ++formSeq;
   const root = document.createElement('div');
   root.className = 'cform';
-  FORM_OF.set(root, { spec, n });
+  const values: Record<string, string> = Object.fromEntries(spec.questions.map((q) => [q.key, q.value]));
+  FORM_OF.set(root, { spec, n, values });
   for (const q of spec.questions) {
     const fs = document.createElement('fieldset');
     fs.className = 'cform-q';
@@ -192,7 +188,11 @@ export function formBuild(spec: FormSpec): HTMLElement {
       r.value = o;
       r.checked = o === q.value;
       if (q.note && /^m\d/.test(o)) r.setAttribute('aria-describedby', noteId);
-      r.addEventListener('change', () => formSync(root));
+      r.addEventListener('change', () => {
+        if (!r.checked) return;
+        values[q.key] = o;
+        formSync(root);
+      });
       const key = `form.${spec.id}.${q.key}.${o}`;
       const s = document.createElement('span');
       if (textIn(LANG, key).includes('{year}') || textIn('en', key).includes('{year}')) s.dataset.yearKey = key;

@@ -74,7 +74,7 @@ export function templatePattern(tpl: string): { re: RegExp; names: string[] } {
   const names: string[] = [];
   let src = '^';
   let last = 0;
-  for (const m of tpl.matchAll(/\{([a-z_]+)\}/g)) {
+  for (const m of tpl.matchAll(/\{([a-z_][a-z0-9_]*)\}/g)) {
     src += escapeRe(tpl.slice(last, m.index));
     names.push(m[1]);
     src += NUMERIC.has(m[1]) ? '(\\d+)' : '([^\\n\\r]+?)';

@@ -9,7 +9,7 @@ import { trackEvent, trackFeature } from '../core/track';
 import { $, durText, lsGet } from '../core/util';
 import { splitAttachNote } from './attach-rules';
 import { CSL, csFilter, csNewId, csOpen, csRenderHead } from './conv-list';
-import { addHistoryYou, csDrawn } from './history';
+import { addHistoryYou, csDraw } from './history';
 import { callSeam } from './seams';
 import { CS, tabMake, tabShow, tabsAdd, tabsDestroy, withTab, type ChatTab, type TabMark } from './tabs';
 import { TAB_ST_KEY } from './tab-route';
@@ -174,9 +174,10 @@ export async function tabsRestore(): Promise<void> {
     sel = tabMake(csNewId());
     CS.order.push(sel.sid);
   }
+  const drawn = csDraw(sel);
   tabShow(sel);
   CS.bootDone = true;
-  await csDrawn(sel);
+  await drawn;
   callSeam('tabsPaint');
 }
 
