@@ -492,3 +492,54 @@ describe('screens in both languages', () => {
     });
   }
 });
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+describe('images and the viewer', () => {
+  it('joins images in a row into a strip, steps without wrapping and gives the focus back to the image last shown', async () => {
+    const o = await open();
+    await o.page.locator('#ta').fill('Show the charts');
+    await o.page.keyboard.press('Enter');
+    const img = (caption: string) => ({ ev: { type: 'image', src: PNG, caption, session_id: '$SID' } });
+    await replay(o, [img(''), { ev: { type: 'text', text: 'Between.' } }, img(''), img('Heat map'), img(''), img(''), ...done]);
+    await expect.poll(() => running(o)).toBe(false);
+    const kinds = await thread(o).evaluate((el) => Array.from(el.children).map((c) => c.className));
+    expect(kinds.filter((k) => k.includes('img'))).toEqual(['msg img-row', 'msg img-strip']);
+    const strip = thread(o).locator('.img-strip');
+    expect(await strip.getAttribute('aria-label')).toBe('4 images');
+    expect(await strip.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).alt))).toEqual(['Image 1', 'Heat map', 'Image 3', 'Image 4']);
+    await strip.locator('.img-btn').nth(2).click();
+    expect(await o.page.locator('#lb-n').textContent()).toBe('4 / 5');
+    await o.page.keyboard.press('ArrowRight');
+    expect(await o.page.locator('#lb-n').textContent()).toBe('5 / 5');
+    expect(await o.page.locator('#lb-next').isDisabled()).toBe(true);
+    // At the end the focus moves off the disabled button, never to the page.
+    await o.page.locator('#lb-prev').click();
+    await o.page.locator('#lb-next').click();
+    expect(await o.page.evaluate(() => document.activeElement?.id)).toBe('lb-prev');
+    await o.page.keyboard.press('Tab');
+    expect(await o.page.evaluate(() => document.activeElement?.id)).toBe('lb-close');
+    await o.page.keyboard.press('ArrowLeft');
+    await o.page.keyboard.press('Escape');
+    expect(await o.page.locator('#lb-scrim').isVisible()).toBe(false);
+    expect(await o.page.evaluate(() => [...document.querySelectorAll('.chat-thread:not([hidden]) .img-btn')].indexOf(document.activeElement as HTMLElement))).toBe(3);
+    expect(await tracked(o, 'chat_img_zoom')).toHaveLength(1);
+    await o.page.context().close();
+  });
+});
+
+describe('a phone message', () => {
+  it('opens its conversation in the background, draws the message once as the phone’s and titles the tab', async () => {
+    const o = await open({ sessions: [{ id: ID('p'), last: sec('2026-03-10T09:00:00'), title: '', waiting: false }] });
+    await o.page.evaluate(() => (window as any).__tab('tab-open', { sid: 'desktop-pppppppp', origin: 'mobile', focus: false, echo: 'Check my BTC bot', since: 1773133200 }));
+    await expect.poll(() => tabIds(o)).toEqual([o.sid, ID('p')]);
+    expect(await curSid(o)).toBe(o.sid);
+    const mine = thread(o, ID('p'));
+    await expect.poll(() => mine.locator('.msg.you.from-phone').count()).toBe(1);
+    expect(await mine.locator('.phone-mark').textContent()).toBe('From phone');
+    expect(await o.page.locator(`.cs-tab[data-sid="${ID('p')}"] .tab-title`).textContent()).toBe('Check my BTC bot');
+    await expect.poll(() => o.page.locator('#tabs-live').textContent()).toBe('Check my BTC bot，From phone');
+    expect(await tracked(o, 'tab_remote')).toHaveLength(1);
+    await o.page.context().close();
+  });
+});
