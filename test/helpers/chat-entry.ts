@@ -4,6 +4,7 @@
 // the composer does once a message passed its checks (bubble, turn record, main's answer).
 import '../../shell/renderer/app';
 import { chatOpen } from '../../shell/renderer/chat/chat';
+import { csFilter, csRenderList } from '../../shell/renderer/chat/conv-list';
 import { acctSet } from '../../shell/renderer/chat/model-picker';
 import { CS, tabShow, tabsOf, withTab } from '../../shell/renderer/chat/tabs';
 import { addMsg } from '../../shell/renderer/chat/thread';
@@ -42,6 +43,8 @@ function state(sid: string): Record<string, unknown> {
   stop: (sid: string) => withTab(tabsOf(sid), () => (st().turnStopped = true)),
   lang: applyLangChoice,
   acctSet,
+  csFilter,
+  csRenderList,
   /** Shows the tab of a conversation, as a click on it does. */
   tabShowSid: (sid: string) => tabShow(CS.tabs.get(sid) ?? null),
   /** Draws rows into the visible thread as a history redraw does. */

@@ -166,25 +166,48 @@ export async function csRenderList(): Promise<void> {
   csFilter();
 }
 
-/** Rebuilds the rows from the list as read and the search text. */
+/** Rows drawn at once when the list opens or the search changes; the rest follow in later tasks. */
+export const CS_FIRST_ROWS = 60;
+const CS_ROWS_PER_TASK = 300;
+let filterGen = 0;
+
+/**
+ * Rebuilds the rows from the list as read and the search text. The first screenful is drawn at
+ * once; the rest follows in tasks of their own, so a list of thousands opens in one frame and a
+ * keystroke never waits for rows nobody sees yet. A newer rebuild stops an older one.
+ */
 export function csFilter(): void {
   const box = $('cs-rows');
   if (!box) return;
+  const gen = ++filterGen;
   const search = $('cs-search');
   const q = search instanceof HTMLInputElement ? search.value : '';
-  const frag = document.createDocumentFragment();
-  for (const { m, head } of csRowsOf(CSL.items, q, csShownTitle, Date.now())) {
-    if (head) {
-      const h = document.createElement('div');
-      h.className = 'cs-group';
-      h.setAttribute('role', 'heading');
-      h.setAttribute('aria-level', '3');
-      h.textContent = t(CS_GROUP_KEY[head]);
-      frag.append(h);
+  const rows = csRowsOf(CSL.items, q, csShownTitle, Date.now());
+  const draw = (from: number, to: number) => {
+    const frag = document.createDocumentFragment();
+    for (const { m, head } of rows.slice(from, to)) {
+      if (head) {
+        const h = document.createElement('div');
+        h.className = 'cs-group';
+        h.setAttribute('role', 'heading');
+        h.setAttribute('aria-level', '3');
+        h.textContent = t(CS_GROUP_KEY[head]);
+        frag.append(h);
+      }
+      frag.append(csRow(m));
     }
-    frag.append(csRow(m));
-  }
-  box.replaceChildren(frag);
+    box.append(frag);
+  };
+  box.replaceChildren();
+  draw(0, CS_FIRST_ROWS);
+  let at = CS_FIRST_ROWS;
+  const more = () => {
+    if (gen !== filterGen || at >= rows.length) return;
+    draw(at, at + CS_ROWS_PER_TASK);
+    at += CS_ROWS_PER_TASK;
+    if (at < rows.length) setTimeout(more, 0);
+  };
+  if (at < rows.length) setTimeout(more, 0);
 }
 
 /** One row: its name, its state word or time, and its delete button. */
@@ -210,14 +233,6 @@ export function csRow(m: SessionItem): HTMLElement {
     row.dataset.state = state.kind;
   } else meta.textContent = csTime(m.last);
   main.append(name, meta);
-  main.addEventListener('click', () => {
-    csShowList(false);
-    if (m.id === st().sessionId) return;
-    const t0 = CS.tabs.get(m.id);
-    const open = !!t0 && !t0.closed && CS.order.includes(m.id);
-    void csOpen(m.id);
-    trackFeature(open ? 'tab_switch' : 'hist_resume');
-  });
   row.append(main);
   const del = armedDelete(row, t('cs.del'), (b) => delConfirm(m, b), true);
   busyLock(del, csTabRunning(m.id));
@@ -369,8 +384,24 @@ export async function csOpen(id: string, o: { focus?: boolean; since?: number } 
   return tab;
 }
 
+/** A row's main button was pressed: the list closes and that conversation opens. */
+function rowOpen(id: string): void {
+  csShowList(false);
+  if (id === st().sessionId) return;
+  const t0 = CS.tabs.get(id);
+  const open = !!t0 && !t0.closed && CS.order.includes(id);
+  void csOpen(id);
+  trackFeature(open ? 'tab_switch' : 'hist_resume');
+}
+
 /** Wires the head's list button, new-chat button and the search field. */
 export function convListInit(): void {
+  // One listener for every row: a list of thousands makes no listener per row.
+  $('cs-rows')?.addEventListener('click', (ev) => {
+    const main = ev.target instanceof Element ? ev.target.closest('.cs-main') : null;
+    const id = main?.closest<HTMLElement>('.cs-row')?.dataset.sid;
+    if (id) rowOpen(id);
+  });
   $('cs-toggle')?.addEventListener('click', () => {
     const list = $('cs-list');
     const open = !!list && list.hidden === true;

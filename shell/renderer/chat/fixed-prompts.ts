@@ -65,10 +65,10 @@ export function templateForms(tpl: string): string[] {
   return out;
 }
 
-const PATTERNS = new Map<string, { re: RegExp; names: string[] }>();
+const PATTERNS = new Map<string, { re: RegExp; names: string[]; head: string }>();
 
 /** A template as a pattern anchored at both ends: numbers for the numeric placeholders, the shortest line run for the rest. */
-export function templatePattern(tpl: string): { re: RegExp; names: string[] } {
+export function templatePattern(tpl: string): { re: RegExp; names: string[]; head: string } {
   const hit = PATTERNS.get(tpl);
   if (hit) return hit;
   const names: string[] = [];
@@ -81,7 +81,9 @@ export function templatePattern(tpl: string): { re: RegExp; names: string[] } {
     last = (m.index ?? 0) + m[0].length;
   }
   src += escapeRe(tpl.slice(last)) + '$';
-  const made = { re: new RegExp(src, 'u'), names };
+  // The literal text before the first placeholder: a text that does not start with it cannot match.
+  const first = tpl.search(/\{[a-z_][a-z0-9_]*\}/);
+  const made = { re: new RegExp(src, 'u'), names, head: first < 0 ? tpl : tpl.slice(0, first) };
   PATTERNS.set(tpl, made);
   return made;
 }
@@ -98,7 +100,8 @@ export function fixedMatch(text: unknown, strings: Strings): FixedMatch | null {
       const tpl = strings[lang]?.[msgKey];
       if (typeof tpl !== 'string' || tpl === '') continue;
       for (const form of templateForms(tpl)) {
-        const { re, names } = templatePattern(form);
+        const { re, names, head } = templatePattern(form);
+        if (!text.startsWith(head)) continue;
         const m = re.exec(text);
         if (!m) continue;
         const vars: Record<string, string> = {};
