@@ -1,6 +1,7 @@
 // The page's bundle entry: wires the page shell in its load order, sets up the panes, starts
 // the boot, and last registers the key listeners the boot does not need.
-import { chatInit, chatStart } from './chat/chat';
+import { chatInit } from './chat/chat';
+import { connectInit } from './connect/connect';
 import { pageBoot } from './core/boot';
 import { confirmInit } from './core/confirm';
 import { engInit } from './engine/engine-card';
@@ -8,11 +9,16 @@ import { buildLangControls } from './core/i18n';
 import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
+import { stratInit } from './strategies/strategies';
 
 buildLangControls(applyLangChoice);
 confirmInit();
 layersInit();
 panesInit();
+// The sidebar and the connect surfaces come up before the boot decides on the workspace, so
+// their hooks are there (the workspace entry reads the strategy list through the sidebar's).
+stratInit();
+connectInit();
 const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.
@@ -22,9 +28,6 @@ chatInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(
-  (end) => {
-    if (end === 'workspace') chatStart();
-    document.documentElement.setAttribute('data-boot', end);
-  },
+  (end) => document.documentElement.setAttribute('data-boot', end),
   () => document.documentElement.setAttribute('data-boot', 'failed'),
 );

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDrivenApp, killApp, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 
 let app: AppInstall;
@@ -37,7 +37,11 @@ describe('the menu shortcuts in the running app', () => {
     const page = pageOf(c);
     await until(() => log().includes('[boot] main window did-finish-load'), 30_000);
     await until(async () => (await page('document.documentElement.getAttribute("data-boot")')) !== null, 30_000);
-    await page({ keyCode: 'W', modifiers: ['control'] });
+    // A key press as the user's keyboard gives it: trusted, through the browser's input.
+    const press = `(async () => { const wc = __driven.BrowserWindow.getAllWindows()[0].webContents;
+      await wc.sendInputEvent({ type: 'keyDown', keyCode: 'W', modifiers: ['control'] });
+      await wc.sendInputEvent({ type: 'keyUp', keyCode: 'W', modifiers: ['control'] }); return true; })()`;
+    await mainOf(c)(press);
     expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).toBe(0);
   }, 90_000);
 });

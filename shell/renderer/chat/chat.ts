@@ -25,7 +25,7 @@ import { tabStripInit, tabsGo, tabsPaint, tabsTitle, tabsUnfreeze } from './tab-
 import { CS, chatEl, tabBg, tabMake, tabShow, tabsAdd, type ChatTab } from './tabs';
 import { scrollChat, threadInit, youRelang } from './thread';
 import { chatKind } from './turn-stream';
-import { busySendTell, busySync } from './turn-locks';
+import { busyCut, busyOn, busySendTell, busyStopThen, busySync } from './turn-locks';
 import { csSendAway } from './turn-queries';
 import { st } from './turn-state';
 
@@ -80,7 +80,6 @@ const OWN: { [K in keyof ChatSeams]?: ChatSeams[K] } = {
   submitMessage,
   busySendTell,
   chatSwitched,
-  csSendAway,
 };
 
 /**
@@ -112,6 +111,15 @@ export function chatInit(): void {
   defineHook('youRelang', youRelang);
   defineHook('setAttachments', () => setAttachments());
   defineHook('formRepaint', formRepaint);
+  // What the connect surfaces ask of the picker and the turn locks.
+  defineHook('mpFreeRelease', mpSignedOut);
+  defineHook('mpProvider', () => MP.provider);
+  defineHook('busyOn', busyOn);
+  defineHook('busyCut', busyCut);
+  defineHook('busyStopThen', busyStopThen);
+  // Other screens send sentences as the user and follow the turn they started.
+  defineHook('csSendAway', (message: string) => csSendAway(message));
+  defineHook('csAway', () => (CS.away.sid ? { sid: CS.away.sid, seq: CS.away.seq } : null));
   defineHook('lbClose', lbClose);
   defineHook('mpClose', (refocus: boolean) => mpClose(refocus));
   defineHook('csShowList', csShowList);

@@ -136,8 +136,6 @@ export interface ChatSeams {
   /** The card of a turn's record, for screens that draw their own cards (account, credit). */
   recOfCard(card: CardHandle): TurnRec | undefined;
   // what the chat offers other screens
-  /** Sends a sentence as the user from another screen, never into a conversation with content or a turn. */
-  csSendAway(message: string, opts?: SendOpts): Promise<boolean>;
   /** Loads the model picker for a connection kind. */
   mpInit(kind: string): Promise<void>;
   /** A freshly read account status, for the free-credit lock. */

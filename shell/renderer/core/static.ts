@@ -26,6 +26,7 @@ const HOOKS_BEFORE_TEXT: readonly RunHook[] = [
   'nsRepaint',
   'brRepaint',
   'formRepaint',
+  'stratRelang',
 ];
 
 /** Repaints every static text and the screens' composed texts in the current language. */
