@@ -5,7 +5,7 @@
 import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
-import { $ } from '../core/util';
+import { $, btn, el, icon } from '../core/util';
 import { sysLine } from './cards';
 import { attachNoImage, attachPlan, pasteFiles, type AttachFrom } from './attach-rules';
 import { callSeam } from './seams';
@@ -43,25 +43,13 @@ export function setAttachments(list?: readonly Attachment[] | null): void {
 
 /** One chip: the name as text (cut by the display, whole in its tooltip) and its remove button. */
 export function attachChip(a: Attachment): HTMLElement {
-  const chip = document.createElement('span');
-  chip.className = 'att-chip';
-  const clip = document.createElement('span');
-  clip.className = 'ico ico-clip';
-  clip.setAttribute('aria-hidden', 'true');
-  const name = document.createElement('span');
-  name.className = 'att-name';
-  name.textContent = a.name;
+  const chip = el('span', 'att-chip');
+  const name = el('span', 'att-name', a.name);
   name.title = a.name;
-  const x = document.createElement('button');
-  x.type = 'button';
-  x.className = 'att-x';
+  const x = btn('att-x', '', () => attachRemove(a));
   x.setAttribute('aria-label', t('ws.attachRemoveName', { name: a.name }));
-  const xi = document.createElement('span');
-  xi.className = 'x';
-  xi.setAttribute('aria-hidden', 'true');
-  x.append(xi);
-  x.addEventListener('click', () => attachRemove(a));
-  chip.append(clip, name, x);
+  x.append(icon('x'));
+  chip.append(icon('ico ico-clip'), name, x);
   return chip;
 }
 

@@ -6,6 +6,7 @@
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
+import { el, icon } from '../core/util';
 import { busyBuild, busyHasFoldOf, busySetOpen } from './activity-line';
 import { actKindOf, phaseIdxOf, phasesFrom, stepWhere } from './activity-rules';
 import { splitAttachNote } from './attach-rules';
@@ -151,15 +152,10 @@ export function addHistoryYou(content: unknown, origin?: string): HTMLElement {
   const row = addMsg('you', text, attachments);
   if (origin === 'mobile') {
     row.classList.add('from-phone');
-    const mark = document.createElement('div');
-    mark.className = 'phone-mark';
-    const ico = document.createElement('span');
-    ico.className = 'ico ico-phone';
-    ico.setAttribute('aria-hidden', 'true');
-    const word = document.createElement('span');
+    const mark = el('div', 'phone-mark');
+    const word = el('span', '', t('chat.fromPhone'));
     word.dataset.i18n = 'chat.fromPhone';
-    word.textContent = t('chat.fromPhone');
-    mark.append(ico, word);
+    mark.append(icon('ico ico-phone'), word);
     row.append(mark);
   }
   return row;

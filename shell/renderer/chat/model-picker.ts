@@ -8,7 +8,7 @@ import { bootSt } from '../core/boot';
 import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
-import { $, srSay } from '../core/util';
+import { $, el, srSay } from '../core/util';
 import { attachHintPaint } from './attachments';
 import { callSeam } from './seams';
 import type { ModelEntry } from '../../shared/bridge-types';
@@ -299,13 +299,6 @@ export function mpClose(refocus: boolean): void {
 }
 
 // ---- painting ----
-
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
 
 /** Draws the trigger and the panel. */
 export function mpPaint(): void {

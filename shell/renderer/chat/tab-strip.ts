@@ -6,7 +6,7 @@
 import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
-import { $, durText, reducedMotion } from '../core/util';
+import { $, durText, el, icon, reducedMotion } from '../core/util';
 import { csShowList, csShownTitle } from './conv-list';
 import { callSeam } from './seams';
 import { CS, tabShow, type ChatTab, type TabMark } from './tabs';
@@ -117,16 +117,10 @@ export function tabsUnfreeze(): void {
   FZ.freeze = null;
 }
 
-const span = (cls: string, text?: string): HTMLSpanElement => {
-  const e = document.createElement('span');
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
+const span = (cls: string, text?: string): HTMLSpanElement => el('span', cls, text);
 
 function lead(s: TabState): HTMLElement {
-  const l = span('tab-lead');
-  l.setAttribute('aria-hidden', 'true');
+  const l = icon('tab-lead');
   if (s === 'run') {
     l.classList.add('ticks');
     const k = reducedMotion() ? 2 : tabsK;
@@ -150,16 +144,11 @@ function tabEl(tab: ChatTab, pos: number): HTMLElement {
   if (s) e.dataset.state = s;
   if (needsYou(s)) e.classList.add('attn');
   e.append(lead(s));
-  if (tabsPhone(tab)) {
-    const p = span('ico ico-phone tab-phone');
-    p.setAttribute('aria-hidden', 'true');
-    e.append(p);
-  }
+  if (tabsPhone(tab)) e.append(icon('ico ico-phone tab-phone'));
   e.append(span('tab-title', tabsTitle(tab)));
   const word = tabsStateWord(tab, s);
   if (word) e.append(span('sr-only', `，${word}`));
-  const x = span('tab-x');
-  x.setAttribute('aria-hidden', 'true');
+  const x = icon('tab-x');
   x.append(span('x'));
   e.append(x);
   return e;
@@ -325,11 +314,7 @@ function tabsMenuPaint(): void {
         b.dataset.sid = tab.sid;
         if (needsYou(s)) b.classList.add('attn');
         b.append(lead(s));
-        if (tabsPhone(tab)) {
-          const p = span('ico ico-phone tab-phone');
-          p.setAttribute('aria-hidden', 'true');
-          b.append(p);
-        }
+        if (tabsPhone(tab)) b.append(icon('ico ico-phone tab-phone'));
         b.append(span('tab-title', tabsTitle(tab)));
         const word = tabsWordFull(tab, s);
         if (word) {

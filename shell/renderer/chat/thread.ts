@@ -6,7 +6,7 @@ import { t } from '../core/i18n';
 import { mdPaint } from '../core/md/md-paint';
 import { urlLabel, urlTitle, URL_LIKE } from '../core/md/url-label';
 import { trackFeature } from '../core/track';
-import { $, srSay } from '../core/util';
+import { $, el, icon, srSay } from '../core/util';
 import { aiParts, aiText } from './reply-parts';
 import { callSeam } from './seams';
 import { chatEl, tabBg } from './tabs';
@@ -57,12 +57,8 @@ export function paintAi(el: HTMLElement, raw: string, live?: unknown): void {
 
 /** A paperclip and a file name, for the lines under a user bubble. */
 export function attachLine(name: string): HTMLElement {
-  const s = document.createElement('span');
-  s.className = 'att-line';
-  const clip = document.createElement('span');
-  clip.className = 'ico ico-clip';
-  clip.setAttribute('aria-hidden', 'true');
-  s.append(clip, document.createTextNode(name));
+  const s = el('span', 'att-line');
+  s.append(icon('ico ico-clip'), document.createTextNode(name));
   return s;
 }
 
