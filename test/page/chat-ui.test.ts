@@ -543,3 +543,19 @@ describe('a phone message', () => {
     await o.page.context().close();
   });
 });
+
+describe('a language change', () => {
+  it('repaints the composed texts: the stop button of a running turn, the picker and the head', async () => {
+    const o = await open();
+    await o.page.locator('#ta').fill('Backtest BTC');
+    await o.page.keyboard.press('Enter');
+    await expect.poll(() => running(o)).toBe(true);
+    await o.page.evaluate(() => (window as any).__chat.lang('zh'));
+    expect(await o.page.locator('#btn-send').getAttribute('aria-label')).toBe('停止');
+    expect(await o.page.locator('#cs-toggle').getAttribute('aria-label')).toBe('所有對話');
+    expect(await o.page.locator('#mp').getAttribute('aria-label')).toBe('模型與思考強度：Sonnet 4.6，中');
+    await replay(o, done);
+    await expect.poll(() => o.page.locator('#btn-send').getAttribute('aria-label')).toBe('傳送');
+    await o.page.context().close();
+  });
+});

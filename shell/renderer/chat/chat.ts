@@ -5,6 +5,7 @@
 import { bootSt } from '../core/boot';
 import { quelm } from '../core/bridge';
 import { defineHook } from '../core/hooks';
+import { t } from '../core/i18n';
 import { ansChunk, ansSettle, ansTurnEnd, ansUndo } from './answers';
 import { attachInit, attachList, setAttachments } from './attachments';
 import { sysRelang } from './cards';
@@ -14,7 +15,7 @@ import { convListInit, csNewClick, csRemember, csRenderHead, csRenderList, csSho
 import { fixedLabel } from './fixed-prompts';
 import { csDraw } from './history';
 import { lbClose, lbInit, lbOpen } from './image-viewer';
-import { MP, acctSet, mpClose, mpEffort, mpFreeSync, mpInit, mpInitUi, mpMarkUnavailable, mpMarkWorks, mpOpen, mpSignedOut, mpTurnEnd } from './model-picker';
+import { MP, acctSet, mpClose, mpEffort, mpFreeSync, mpInit, mpInitUi, mpMarkUnavailable, mpMarkWorks, mpOpen, mpPaint, mpSignedOut, mpTurnEnd } from './model-picker';
 import { fitStepsInit } from './phases';
 import { defineSeam, type ChatSeams } from './seams';
 import { localLoginFlow, quelmLoginFlow } from './sign-in-cards';
@@ -101,6 +102,18 @@ export function chatStart(): void {
   void csInit();
 }
 
+/** Repaints the chat's composed texts in the current language (the grey lines and cards have their own). */
+export function chatRelang(): void {
+  csRenderHead();
+  const list = document.getElementById('cs-list');
+  document.getElementById('cs-toggle')?.setAttribute('aria-label', t(list && !list.hidden ? 'cs.back' : 'cs.all'));
+  if (list && !list.hidden) void csRenderList();
+  tabsPaint();
+  sendBtnSync();
+  mpPaint();
+  sugPaint();
+}
+
 /** Wires the chat once, as the page loads. */
 export function chatInit(): void {
   threadInit();
@@ -111,6 +124,7 @@ export function chatInit(): void {
   defineHook('youRelang', youRelang);
   defineHook('setAttachments', () => setAttachments());
   defineHook('formRepaint', formRepaint);
+  defineHook('chatRelang', chatRelang);
   // What the connect surfaces ask of the picker and the turn locks.
   defineHook('mpFreeRelease', mpSignedOut);
   defineHook('mpProvider', () => MP.provider);
@@ -151,6 +165,7 @@ export function chatInit(): void {
   lbInit();
   convListInit();
   tabStripInit();
+  chatRelang();
   tabMemoryInit({ onNew: csNewClick, onGo: tabsGo, onReopen: tabsReopen });
   const q = quelm();
   try {

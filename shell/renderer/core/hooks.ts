@@ -52,6 +52,8 @@ export interface Hooks {
   nsRepaint: Run;
   brRepaint: Run;
   formRepaint: Run;
+  /** The chat's composed texts: head, tab strip, history list, composer button, model picker, suggestion. */
+  chatRelang: Run;
   rpNobtPaint: Run;
   sysRelang: Run;
   wdPaint: Run;
