@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatDomReset, chatDomSetup, tracked } from '../../../test/helpers/chat-dom';
 import { chatOpen } from './chat';
-import { SUG_KEY_MISS, sugChunk, sugMissOf, sugMode, sugPick, sugPresent, sugSettle, sugSnap, sugTurnEnd, sugUnsend, sugGone, sugSend, type SugState } from './suggestion';
+import { SUG_KEY_MISS, sugInit, sugChunk, sugMissOf, sugMode, sugPick, sugPresent, sugSettle, sugSnap, sugTurnEnd, sugUnsend, sugGone, sugSend, type SugState } from './suggestion';
 import { st, tabExt } from './turn-state';
 
 describe('sugPick', () => {
@@ -114,5 +114,34 @@ describe('the suggestion in a tab', () => {
     localStorage.setItem('ws_sug_on', '0');
     sugChunk({ type: 'suggestions', items: ['x'] });
     expect([S().pending, sugMode()]).toEqual([null, 'off']);
+  });
+});
+
+describe('the tray press', () => {
+  beforeEach(() => {
+    chatDomSetup();
+    document.body.insertAdjacentHTML('beforeend', '<div id="sug-tray" hidden><button id="sug-tray-btn"><span id="sug-tray-t"></span></button><button id="sug-tray-x"></button></div>');
+    localStorage.clear();
+    vi.useFakeTimers({ toFake: ['performance', 'Date', 'setTimeout', 'requestAnimationFrame'] });
+    chatOpen('desktop-aaaa');
+    sugInit();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    chatDomReset();
+  });
+
+  it('ignores a press within the base motion time after the tray appeared, then sends the sentence', () => {
+    sugChunk({ type: 'suggestions', items: ['Run a walk-forward'] });
+    sugTurnEnd(true);
+    vi.advanceTimersByTime(180);
+    const btn = document.getElementById('sug-tray-btn') as HTMLButtonElement;
+    btn.click();
+    expect((tabExt<SugState>('SUG') as SugState).used).toBe(false);
+    vi.advanceTimersByTime(180);
+    btn.click();
+    expect((tabExt<SugState>('SUG') as SugState).used).toBe(true);
+    // The composer's own send took it (and emptied the composer).
+    expect((document.getElementById('ta') as HTMLTextAreaElement).value).toBe('');
   });
 });
