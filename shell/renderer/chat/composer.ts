@@ -129,7 +129,6 @@ export async function submitMessage(msg: string, opts: SendOpts = {}): Promise<b
   turnSent({ text: msg, attachments: atts, typed: opts.typed, note: opts.note ?? null, viewing, handoff: !!opts.handoff, fromKf: opts.fromKf ?? null, bubble });
   if (hasHook('engAfter')) callHook('engAfter', bubble);
   callSeam('rptTurnStart', viewing);
-  callSeam('resTurnStart', viewing, opts.noBacktest === true);
   callSeam('verBusy');
   const s = st();
   const T = CS.loaded;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chatDomReset, chatDomSetup, seam } from '../../../test/helpers/chat-dom';
+import { chatDomReset, chatDomSetup } from '../../../test/helpers/chat-dom';
+import { defineHook } from '../core/hooks';
 import { setLang } from '../core/i18n';
 import { fixedLabel, fixedMatch, templateForms } from './fixed-prompts';
 
@@ -67,13 +68,15 @@ describe('fixedLabel', () => {
     chatDomSetup();
     (globalThis as unknown as { STRINGS: unknown }).STRINGS = STR;
   });
+  const off: (() => void)[] = [];
   afterEach(() => {
+    off.splice(0).forEach((d) => d());
     setLang('en');
     chatDomReset();
   });
 
   it('gives a Chinese sentence its English label and title, with the strategy’s current display name', () => {
-    seam('stratDisplay', (code) => (code === 'btc_ma' ? 'BTC Moving Average' : null));
+    off.push(defineHook('fixedName', (code: string) => (code === 'btc_ma' ? 'BTC Moving Average' : code)));
     const zh = '請掃描策略「BTC 均線」(btc_ma) 的參數（lib.param_scan：scan_grid → find_plateau），掃完回報。';
     expect(fixedLabel(zh)).toBe('Scan the parameters of BTC Moving Average');
     expect(fixedLabel(zh, 'title')).toBe('BTC Moving Average · Parameter Scan');

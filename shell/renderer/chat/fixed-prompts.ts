@@ -5,7 +5,7 @@
 // table's own templates, in both languages and in two older wordings, so conversations stored
 // by earlier versions or in the other language are recognised too.
 import { t, table } from '../core/i18n';
-import { callSeam } from './seams';
+import { callHook } from '../core/hooks';
 
 /** Sentence key, label key, title key; tried in this order. */
 export const FIXED_PROMPTS: readonly (readonly [string, string, string])[] = [
@@ -117,7 +117,7 @@ export function fixedMatch(text: unknown, strings: Strings): FixedMatch | null {
 
 /** The display name of a strategy folder: this computer's list first, then the cloud's; else the folder name. */
 export function fixedName(code: string): string {
-  const name = callSeam('stratDisplay', code);
+  const name = callHook('fixedName', code);
   return typeof name === 'string' && name ? name : code;
 }
 

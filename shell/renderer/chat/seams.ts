@@ -25,16 +25,8 @@ export interface SendOpts {
   note?: string;
   handoff?: string;
   bubble?: HTMLElement;
-  /** Passed to the result cards: the turn is not expected to leave a backtest. */
-  noBacktest?: boolean;
 }
 
-/** What a turn's result record says it touched (the strategy queries read it). */
-export interface TurnTouch {
-  opaque: boolean;
-  viewStrat: string | null;
-  touched: readonly string[];
-}
 
 export interface ChatSeams {
   // shared controls, repainted for the visible tab (in this order)
@@ -78,6 +70,8 @@ export interface ChatSeams {
   ansChunk(chunk: Record<string, unknown>): void;
   hoChunk(chunk: Record<string, unknown>): void;
   rptTurnTool(chunk: Record<string, unknown>): void;
+  /** A message is being sent: the result cards read what exists now, to compare at the turn's end. */
+  resTurnStart(viewing: Viewing | null): void;
   resTurnTool(chunk: Record<string, unknown>): void;
   resTurnOverlap(): void;
   sugCollapse(): void;
@@ -148,17 +142,12 @@ export interface ChatSeams {
   rsArm(): void;
   introMarkSent(): void;
   rptTurnStart(viewing: Viewing): void;
-  resTurnStart(viewing: Viewing, noBacktest: boolean): void;
   /** Focuses the settings' update button once the settings show it. */
   upFocus(): void;
-  /** The display name of a strategy folder (this computer's list, then the cloud's), or null. */
-  stratDisplay(code: string): string | null;
   /** Conversation id → phone messages running or queued in it. */
   phoneSids(): Record<string, number> | null;
   /** The conversation of the cloud machine's update turn, or null. */
   upCloudSid(): string | null;
-  /** The loaded tab's result record of its turn, or null when it has none. */
-  resTurnTouch(): TurnTouch | null;
   brClear(): void;
   /** The account, credit and data cards of the loaded tab are gone with its thread. */
   cardsForget(): void;

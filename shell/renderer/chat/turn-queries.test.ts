@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chatDomReset, chatDomSetup, seam } from '../../../test/helpers/chat-dom';
+import { chatDomReset, chatDomSetup } from '../../../test/helpers/chat-dom';
+import { defineHook } from '../core/hooks';
 import { chatOpen } from './chat';
 import { CS, withTab } from './tabs';
 import { BUSY_STOP_WAIT_MS, busyStopThen, busySync, busyTell } from './turn-locks';
@@ -25,7 +26,9 @@ beforeEach(() => {
   };
   CS_ONCE.clear();
 });
+const off: (() => void)[] = [];
 afterEach(() => {
+  off.splice(0).forEach((d) => d());
   vi.useRealTimers();
   chatDomReset();
   delete (globalThis as { quelm?: unknown }).quelm;
@@ -78,7 +81,7 @@ describe('the machine-level queries', () => {
     expect(csAnyTurn()).toBe(true);
     // A turn without a result record may touch any strategy; one aimed at this computer is not a cloud turn.
     expect([csCloudTurn(), csStratTurn('btc_ma')]).toEqual([null, A]);
-    seam('resTurnTouch', () => ({ opaque: false, viewStrat: 'eth_rsi', touched: [] }));
+    off.push(defineHook('resTurnTouched', () => ({ opaque: false, viewStrat: 'eth_rsi', touched: new Set<string>() })));
     expect([csStratTurn('btc_ma'), csStratTurn('eth_rsi')]).toEqual([null, A]);
   });
 

@@ -6,6 +6,7 @@
 // once, and a turn may run without a tab (closed while running, or known only from the main
 // process): every query counts those too.
 import { quelm } from '../core/bridge';
+import { callHook } from '../core/hooks';
 import { stopTurn, submitMessage } from './composer';
 import { csOpen, csStartNew } from './conv-list';
 import { callSeam, type SendOpts } from './seams';
@@ -51,13 +52,6 @@ export function csCloudTurn(): string | null {
   return firstMainOnly();
 }
 
-/** What the result-card record says a turn touched; null when the turn has none. */
-export interface TurnTouch {
-  opaque: boolean;
-  viewStrat: string | null;
-  touched: readonly string[];
-}
-
 /**
  * The first running turn that may touch strategy `name`, or null: one without a result record,
  * one whose steps could not all be told, one sent while viewing it or that touched it.
@@ -65,8 +59,8 @@ export interface TurnTouch {
 export function csStratTurn(name: string): string | null {
   for (const t of tabsMade()) {
     if (!t.st.running) continue;
-    const rec = withTab(t, () => callSeam('resTurnTouch') ?? null);
-    if (!rec || rec.opaque || rec.viewStrat === name || rec.touched.includes(name)) return t.sid;
+    const rec = withTab(t, () => callHook('resTurnTouched') ?? null);
+    if (!rec || rec.opaque || rec.viewStrat === name || rec.touched.has(name)) return t.sid;
   }
   return firstMainOnly();
 }
