@@ -5,6 +5,15 @@ import { chatOpen } from './chat';
 import { SUG_KEY_MISS, sugInit, sugChunk, sugMissOf, sugMode, sugPick, sugPresent, sugSettle, sugSnap, sugTurnEnd, sugUnsend, sugGone, sugSend, type SugState } from './suggestion';
 import { st, tabExt } from './turn-state';
 
+/** A tab with the tray, a clean storage and a fake clock. */
+function trayTab(): void {
+    chatDomSetup();
+    document.body.insertAdjacentHTML('beforeend', '<div id="sug-tray" hidden><button id="sug-tray-btn"><span id="sug-tray-t"></span></button><button id="sug-tray-x"></button></div>');
+    localStorage.clear();
+    vi.useFakeTimers({ toFake: ['performance', 'Date', 'setTimeout', 'requestAnimationFrame'] });
+    chatOpen('desktop-aaaa');
+}
+
 describe('sugPick', () => {
   it.each([
     [{ items: ['Run a walk-forward next'] }, { text: 'Run a walk-forward next', kind: 'step' }],
@@ -37,11 +46,7 @@ describe('the suggestion in a tab', () => {
   const S = () => tabExt<SugState>('SUG') as SugState;
   const feats = () => tracked.filter((x) => x[0] === 'feature' && String(x[1]).startsWith('suggest')).map((x) => x[1]);
   beforeEach(() => {
-    chatDomSetup();
-    document.body.insertAdjacentHTML('beforeend', '<div id="sug-tray" hidden><button id="sug-tray-btn"><span id="sug-tray-t"></span></button><button id="sug-tray-x"></button></div>');
-    localStorage.clear();
-    vi.useFakeTimers({ toFake: ['performance', 'Date', 'setTimeout', 'requestAnimationFrame'] });
-    chatOpen('desktop-aaaa');
+    trayTab();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -119,11 +124,7 @@ describe('the suggestion in a tab', () => {
 
 describe('the tray press', () => {
   beforeEach(() => {
-    chatDomSetup();
-    document.body.insertAdjacentHTML('beforeend', '<div id="sug-tray" hidden><button id="sug-tray-btn"><span id="sug-tray-t"></span></button><button id="sug-tray-x"></button></div>');
-    localStorage.clear();
-    vi.useFakeTimers({ toFake: ['performance', 'Date', 'setTimeout', 'requestAnimationFrame'] });
-    chatOpen('desktop-aaaa');
+    trayTab();
     sugInit();
   });
   afterEach(() => {
