@@ -40,6 +40,9 @@ const CODE = 'SYMBOL = "BTCUSDT"\nINTERVAL = "4h"\n\ndef signal(df):\n    return
 const show = (o: Open, name: string | null, data: unknown, extra: { env?: 'local' | 'cloud'; display?: string; tab?: string } = {}) =>
   o.page.evaluate(([n, d, e]) => (window as any).__xp.show(n, d, e), [name, data, extra] as const);
 const features = (o: Open) => o.page.evaluate(() => ((window as any).__chat.track as unknown[][]).filter((c) => c[0] === 'feature').map((c) => c[1]));
+const sent = (o: Open) => o.page.evaluate(() => ((window as any).__calls as unknown[][]).filter((c) => c[0] === 'sendMessage').map((c) => c[1] as { sessionId: string; message: string }));
+const sentMessages = async (o: Open) => (await sent(o)).map((p) => p.message);
+const sentSids = async (o: Open) => (await sent(o)).map((p) => p.sessionId);
 const calls = (o: Open, name: string) => o.page.evaluate((n) => ((window as any).__calls as unknown[][]).filter((c) => c[0] === n).map((c) => c.slice(1)), name);
 const shot = async (o: Open, sel: string, name: string) => {
   if (shots) await o.page.locator(sel).screenshot({ path: path.join(shots, `${name}.png`) });
@@ -124,34 +127,45 @@ describe('the export request', () => {
     expect(await o.page.locator('#del-title').getAttribute('title')).toBe('Export to TradingView (Pine)');
     expect(await o.page.locator('#del-modal').textContent()).toContain('Compile and backtest the exported code in TradingView before using it.');
     await o.page.locator('#del-ok').click();
-    await expect.poll(() => o.page.evaluate(() => (window as any).__xp.sent)).toEqual([
+    await expect.poll(() => sentMessages(o)).toEqual([
       'Convert strategy “Trend Rider v2” (demo) to TradingView Pine Script and save it as a workspace file.',
     ]);
     await expect.poll(() => features(o)).toContain('export_pine');
+    // The visible tab was new and idle, so the sentence went there; the draft is left alone.
+    expect(await sentSids(o)).toEqual([o.sid]);
     await o.page.context().close();
   });
 
   it('a repeat request while the first export runs says so with View; once it ended the dialog opens again', async () => {
     const o = await open();
     await show(o, 'demo', { code: CODE });
+    // The visible tab has been used, so the export goes into a tab of its own.
+    await o.page.evaluate(() => (window as any).__xp.submit('Hello'));
+    await o.page.evaluate((s) => (window as any).__replay(s, [{ ev: { type: 'text', text: 'Hi.' } }, { end: { code: 0 } }]), o.sid);
     await chip(o).click();
     await o.page.locator('#xp-menu button[data-target="xq"]').click();
     await o.page.locator('#del-ok').click();
-    await expect.poll(() => o.page.evaluate(() => (window as any).__xp.sent.length)).toBe(1);
-    const away = await o.page.evaluate(() => (window as any).__xp.away().sid as string);
+    await expect.poll(() => sentMessages(o)).toHaveLength(2);
+    const away = (await sentSids(o))[1];
+    expect(away).not.toBe(o.sid);
+    await o.page.evaluate((s) => (window as any).__chat.chatOpen(s), o.sid);
     await chip(o).click();
     await o.page.locator('#xp-menu button[data-target="xq"]').click();
     expect(await o.page.locator('#del-scrim').isVisible()).toBe(false);
     expect(await note(o).textContent()).toBe('This export is already running. Progress is in the chat. View');
     expect(await note(o).getAttribute('data-sid')).toBe(away);
     await note(o).locator('button', { hasText: 'View' }).click();
-    expect(await o.page.evaluate(() => (window as any).__xp.views)).toContainEqual(['view', away]);
-    // Another target is another action.
+    await expect.poll(() => o.page.evaluate(() => (window as any).__chat.CS.cur.sid)).toBe(away);
+    // Another target is another action: it asks, and goes into a new tab since this one runs.
     await chip(o).click();
     await o.page.locator('#xp-menu button[data-target="mc"]').click();
     expect(await o.page.locator('#del-scrim').isVisible()).toBe(true);
-    await o.page.locator('#del-cancel').click();
-    await o.page.evaluate((s) => (window as any).__xp.endSent(s), away);
+    await o.page.locator('#del-ok').click();
+    await expect.poll(() => sentSids(o)).toHaveLength(3);
+    expect((await sentSids(o))[2]).not.toBe(o.sid);
+    expect((await sentSids(o))[2]).not.toBe(away);
+    // Once the first export's turn ended, the same request asks again.
+    await o.page.evaluate((s) => (window as any).__replay(s, [{ end: { code: 0 } }]), away);
     await chip(o).click();
     await o.page.locator('#xp-menu button[data-target="xq"]').click();
     expect(await o.page.locator('#del-scrim').isVisible()).toBe(true);
@@ -244,19 +258,32 @@ describe('export cards', () => {
     await o.page.context().close();
   });
 
-  it('draws the cards of an old conversation again from its export list', async () => {
+  it('draws the cards of an old conversation again, each under the reply of its turn', async () => {
     const sid = 'desktop-hist0001';
-    const o = await open({ sessionExports: { [sid]: [
-      { ts: 1767000000.5, id: '1767000000000-1', target: 'pine', strategy: 'demo', filename: 'demo_pine.pine', size: 2048 },
-      { ts: 'x', id: '1767000000000-2', target: 'py', strategy: 'demo', filename: 'demo.py', size: 1 },
-    ] } });
-    const items = await o.page.evaluate((s) => (window as any).__xp.history(s), sid);
-    expect(items).toEqual([{ ts: 1767000000.5, xp: { ts: 1767000000.5, id: '1767000000000-1', target: 'pine', strategy: 'demo', filename: 'demo_pine.pine', size: 2048, session: sid } }]);
-    await o.page.evaluate(() => (window as any).__chat.addMsgs([['you', 'Export it.'], ['ai', 'Done.']]));
-    await o.page.evaluate((it) => (window as any).__xp.restore(it.xp), items[0]);
-    const card = o.page.locator('.msg.ai .xp-wrap');
-    expect(await card.getAttribute('data-restored')).toBe('1');
-    expect(await card.locator('.xp-sub').textContent()).toBe('TradingView · Pine Script · 2.0 KB');
+    const o = await open({
+      sessions: [{ id: sid, last: 500, title: 'Export to Pine', waiting: false }],
+      transcripts: { [sid]: [
+        { role: 'user', content: 'Export to Pine', ts: 100 },
+        { role: 'assistant', content: 'The Pine file is ready.', ts: 200 },
+        { role: 'user', content: 'And to XQ', ts: 300 },
+        { role: 'assistant', content: 'The XQ file is ready.', ts: 400 },
+      ] },
+      tabs: { tabs: [sid], sel: sid },
+      sessionExports: { [sid]: [
+        { ts: 210.5, id: '1767000000000-1', target: 'pine', strategy: 'demo', filename: 'demo_pine.pine', size: 2048 },
+        { ts: 410, id: '1767000000000-2', target: 'xq', strategy: 'demo', filename: 'demo_xq.xs', size: 10 },
+        { ts: 420, id: '1767000000000-3', target: 'py', strategy: 'demo', filename: 'demo.py', size: 1 },
+      ] },
+      save: [{ ok: true, dir: null, token: 'feedfacefeedface' }],
+    });
+    const replies = o.page.locator(`.chat-thread[data-sid="${sid}"] .msg.ai`);
+    await expect.poll(() => replies.count()).toBe(2);
+    await expect.poll(() => replies.nth(0).locator('.xp-sub').allTextContents()).toEqual(['TradingView · Pine Script · 2.0 KB']);
+    expect(await replies.nth(1).locator('.xp-sub').allTextContents()).toEqual(['XQ · XS language · 10 B']);
+    expect(await replies.nth(0).locator('.xp-wrap').getAttribute('data-restored')).toBe('1');
+    // A restored card saves its own snapshot.
+    await replies.nth(0).locator('.xp-dl').click();
+    await expect.poll(() => calls(o, 'saveExport')).toEqual([[{ session: sid, id: '1767000000000-1' }]]);
     await o.page.context().close();
   });
 

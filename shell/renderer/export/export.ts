@@ -2,7 +2,7 @@
 // switch. Nothing is drawn until the report view paints its head.
 import { defineHook } from '../core/hooks';
 import { defineSeam } from '../chat/seams';
-import { xpCardsRelang, xpHistoryItems, xpRestore, xpTurnEnd } from './xp-cards';
+import { xpCardsRelang, xpHistoryItems, xpRestore, xpTurnEnd, type XpHistoryEntry } from './xp-cards';
 import { xpCodePaint } from './xp-code';
 import { xpAsk, xpChunk, xpPaint, xpSetTimeMachine, xpSync } from './xp-menu';
 
@@ -17,8 +17,9 @@ export function exportInit(): void {
   defineHook('xpSetTimeMachine', xpSetTimeMachine);
   defineHook('xpCodePaint', xpCodePaint);
   defineHook('xpAsk', xpAsk);
-  defineHook('xpHistoryItems', xpHistoryItems);
-  defineHook('xpRestore', xpRestore);
+  defineSeam('xpHistoryItems', xpHistoryItems);
+  // The history redraw hands back the entries xpHistoryItems made.
+  defineSeam('xpRestore', (entry) => xpRestore(entry as XpHistoryEntry));
   defineHook('xpRelang', xpRelang);
   defineSeam('xpSync', xpSync);
   defineSeam('xpChunk', xpChunk);

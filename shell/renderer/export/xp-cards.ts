@@ -68,13 +68,16 @@ export function xpTurnEnd(): void {
   for (const r of recs) resSlotPut(host, xpCard(r, false));
 }
 
-/** Hangs a card drawn again from a conversation's history. */
-export function xpRestore(rec: XpCardRec): void {
-  resSlotPut(xpHost(), xpCard(rec, true));
+/** One export card of a conversation's history, at its turn's end time (seconds). */
+export interface XpHistoryEntry { ts: number; xp: XpCardRec }
+
+/** Hangs a card drawn again from a conversation's history, in the reply the redraw has reached. */
+export function xpRestore(entry: XpHistoryEntry): void {
+  resSlotPut(xpHost(), xpCard(entry.xp, true));
 }
 
-/** A conversation's export cards for its history repaint, each at its turn's end time. */
-export async function xpHistoryItems(sid: string): Promise<{ ts: number; xp: XpCardRec }[]> {
+/** A conversation's export cards for its history repaint. */
+export async function xpHistoryItems(sid: string): Promise<XpHistoryEntry[]> {
   let rows: unknown = null;
   try {
     rows = await quelm()?.loadSessionExports(sid);
@@ -82,7 +85,7 @@ export async function xpHistoryItems(sid: string): Promise<{ ts: number; xp: XpC
     rows = null;
   }
   if (!Array.isArray(rows)) return [];
-  const out: { ts: number; xp: XpCardRec }[] = [];
+  const out: XpHistoryEntry[] = [];
   for (const r of rows as Record<string, unknown>[]) {
     if (!r || typeof r !== 'object' || !isTarget(r.target) || typeof r.strategy !== 'string' || typeof r.filename !== 'string') continue;
     const ts = Number(r.ts);

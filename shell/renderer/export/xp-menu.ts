@@ -8,6 +8,8 @@ import { confirmBox } from '../core/confirm';
 import { paneSt, paneToggle } from '../core/panes';
 import { trackFeature } from '../core/track';
 import { $ } from '../core/util';
+import { busyFixLink } from '../chat/turn-locks';
+import { csOnceLive, csOnceMark, csSendAway } from '../chat/turn-queries';
 import { st } from '../chat/turn-state';
 import type { ExportTarget } from '../../shared/strategy-types';
 import { nameForSentence } from '../report/rp-requests';
@@ -196,12 +198,12 @@ export function xpSetTimeMachine(label: string | null): void {
 }
 
 /** Says that the same export is already running, with the turn locks' View link to its conversation. */
-function sayRunning(sid: string): void {
+function sayRunning(sid: string | null): void {
   xpNote(t('xp.sending'));
   const n = chip?.note;
   if (!n) return;
-  n.dataset.sid = sid;
-  callHook('busyFixLink', n, 'view');
+  if (sid) n.dataset.sid = sid;
+  busyFixLink(n, 'view');
 }
 
 /** The confirmed export request; also the code tab's "Export Again". */
@@ -209,7 +211,7 @@ export function xpAsk(target: ExportTarget, opener: HTMLElement | null): void {
   const name = RP.name;
   if (!isTarget(target) || XP.tm !== null || !xpLocal() || !nameForSentence(name)) return;
   const key = `xp:${target}:${name}`;
-  const live = callHook('csOnceLive', key);
+  const live = csOnceLive(key);
   if (live) {
     sayRunning(live.sid);
     return;
@@ -230,14 +232,14 @@ async function send(target: ExportTarget, name: string, key: string): Promise<vo
   const msg = xpMsg(target, name, xpTpl(), fixedName(name));
   if (msg === null) return;
   // Another tab may have started the same export while the dialog was open.
-  const live = callHook('csOnceLive', key);
+  const live = csOnceLive(key);
   if (live) {
     sayRunning(live.sid);
     return;
   }
   if (paneSt.chat.off) paneToggle('chat', false);
-  const sent = callHook('csSendAway', msg);
-  callHook('csOnceMark', key);
+  const sent = csSendAway(msg);
+  csOnceMark(key);
   let started = false;
   try {
     started = (await sent) === true;

@@ -43,12 +43,6 @@ export function xpTakePending(): PendingXp[] {
   return list.splice(0, list.length);
 }
 
-/** A turn sent on the user's behalf: its conversation and turn number. */
-export interface XpSent {
-  sid: string;
-  seq: number;
-}
-
 /** What an action provider of the export slots receives. */
 export interface XpSlotCtx {
   where: 'card' | 'code';
@@ -69,13 +63,8 @@ declare module '../core/hooks' {
     // Offered by the export (the report view declares the head's and the version viewer's calls).
     xpCodePaint(): void;
     xpAsk(target: ExportTarget, opener: HTMLElement | null): void;
-    xpHistoryItems(sid: string): Promise<{ ts: number; xp: XpCardRec }[]>;
-    xpRestore(rec: XpCardRec): void;
     // Asked of the view switch.
     envSwitchGuarded(side: 'local' | 'cloud'): boolean;
-    // Asked of the chat tabs and the turn locks.
-    csOnceLive(key: string): XpSent | null;
-    csOnceMark(key: string): void;
     // Asked of Send to TradingView.
     tvRepaintAll(): void;
     tvRepaintSlots(): void;
