@@ -42,6 +42,8 @@ for (const [name, fn] of standIns) {
     if (o.tab) callHook('rpShowTab', o.tab as never);
   },
   cs: CS,
+  /** A field of this computer's report record. */
+  rpData: (k: string) => (RP.data as unknown as Record<string, unknown> | null)?.[k],
   /** Sends a message as the composer does (the tab takes its title from it). */
   submit: (text: string) => submitMessage(text, { typed: true }),
   /** Puts a result group into the reply that takes cards now, as the result cards do. */

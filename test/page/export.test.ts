@@ -357,6 +357,18 @@ describe('the code tab\'s file switch', () => {
     await o.page.context().close();
   });
 
+  it('re-reads the open strategy\'s exports at every turn end, with or without export chunks', async () => {
+    const o = await open({ strategies: { demo: { ...data, code: 'changed', exports: [data.exports[1]] } } });
+    await show(o, 'demo', { code: CODE, exports: [] }, { tab: 'code' });
+    expect(await o.page.locator('#xp-bar').isVisible()).toBe(false);
+    await turn(o, [{ ev: { type: 'text', text: 'Done.' } }, { ev: { type: 'done' } }]);
+    await expect.poll(() => o.page.locator('#xp-bar button').allTextContents()).toEqual(['Python', 'TradingView']);
+    // Only the export list and the crypto flag are taken: the open code stays as it was drawn.
+    expect(await o.page.evaluate(() => (window as any).__xp.rpData('code'))).toBe(CODE);
+    expect(await calls(o, 'loadStrategy')).toEqual([['demo']]);
+    await o.page.context().close();
+  });
+
   it('shows no switch in the cloud view, and falls back to Python for an older version', async () => {
     const o = await open();
     await show(o, 'demo', data, { env: 'cloud', tab: 'code' });
