@@ -207,6 +207,7 @@ function engineSetup(): EngineSetup {
         push: (ev, payload) => void channels().push(ev, payload),
         log,
         track: () => {},
+        closing,
       }),
     );
   }
@@ -265,6 +266,7 @@ function codexPkg(): CodexPkg {
       push: (ev, payload) => void channels().push(ev, payload),
       log,
       track: () => {},
+      closing,
     });
   }
   return codexSlot;

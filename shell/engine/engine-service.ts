@@ -175,6 +175,8 @@ export interface EngineHomeOptions {
   platform?: string;
   arch?: string;
   fs?: typeof nodeFs;
+  /** True once the app is quitting: the setup starts no child after that. */
+  closing?: () => boolean;
 }
 
 /** The interpreter that creates the environment: shipped in packaged builds, never from the PATH there. */
@@ -237,5 +239,6 @@ export function engineSetupOptions(o: EngineHomeOptions): EngineSetupOptions {
     track: o.track,
     env,
     platform: o.platform,
+    closing: o.closing,
   };
 }

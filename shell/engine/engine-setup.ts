@@ -120,6 +120,8 @@ export interface EngineSetupOptions {
   redact?: (text: string) => string;
   lockWaitMs?: number;
   pycWaitMs?: number;
+  /** True once the app is quitting: no installer child starts after that. */
+  closing?: () => boolean;
   watchMs?: number;
   netRetryMs?: readonly number[];
   ownPid?: number;
@@ -189,7 +191,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
     fs, spawn: o.spawn, base: o.base, venvPy: o.venvPy, sdkPins: o.sdkPins, deps: o.deps,
     basePython: o.basePython, pyVersion: o.pyVersion, venvInUse: o.venvInUse, env: penv, pyEnv: o.pyEnv,
     log: o.log, gen: () => gen, now, sleep, alive, procStart, killPid: o.killPid, setPriority,
-    pycWaitMs: o.pycWaitMs, ownPid: o.ownPid,
+    pycWaitMs: o.pycWaitMs, ownPid: o.ownPid, closing: o.closing,
     onWaitPyc: (limitMs) => {
       if (snap.phase !== 'run') return;
       S().cur = { step: null, sub: 'waitPyc', i: 0, n: 0, name: null, t0: now(), limitMs };
@@ -203,7 +205,8 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
     onLine: ((l: string) => void) | null, idle: { ms: number; quiet: () => number } | null,
     onErr: ((l: string) => void) | null = null,
   ): Promise<void> => new Promise<void>((resolve, reject) => {
-    if (my !== gen) { reject(abortErr()); return; }
+    // A quit that saw no child running lets the app end: no child may start after it.
+    if (my !== gen || o.closing?.()) { reject(abortErr()); return; }
     const c = startChild(o.spawn, {
       cmd: bin,
       args,

@@ -21,9 +21,11 @@ export interface AppInstall {
 /**
  * Installs the application's real build (`dist/shell`, made by `npm run build`, built here
  * when missing) into `<tmp>/dist/shell`. `packaged` rebuilds the main module behind an entry
- * that marks the process as a packaged build before the main module loads.
+ * that marks the process as a packaged build before the main module loads; `runtime` links
+ * the agent runtime's files in beside it, without which the engine setup stops at its first
+ * step.
  */
-export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInstall> {
+export async function buildApp(o: { packaged?: boolean; runtime?: boolean } = {}): Promise<AppInstall> {
   const built = path.join(ROOT, 'dist', 'shell');
   if (!fs.existsSync(path.join(built, 'main.js'))) {
     const r = spawnSync(process.execPath, [path.join(ROOT, 'shell', 'tools', 'build.mjs')], { stdio: 'inherit' });
@@ -34,6 +36,7 @@ export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInsta
   fs.cpSync(built, out, { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  if (o.runtime) fs.symlinkSync(path.join(ROOT, 'runtime'), path.join(dir, 'runtime'), 'dir');
   if (o.packaged) await buildMainBehind(path.join(out, 'main.js'), PACKAGED_ENTRY, 'packaged-entry.ts');
   return { dir, main: path.join(out, 'main.js'), remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
@@ -106,6 +109,26 @@ export function browsersOn(dir: string): number {
   } catch {
     return 0;
   }
+}
+
+/**
+ * The processes a run under `config` started, its own or its children's, found by the data
+ * folder in their environment: a child that outlives the app has lost its parent, but not
+ * the environment it was started with.
+ */
+export function processesOf(config: string): Array<{ pid: number; cmd: string }> {
+  const mark = `XDG_CONFIG_HOME=${config}`;
+  const out: Array<{ pid: number; cmd: string }> = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${d}/environ`, 'latin1').split('\0').includes(mark)) continue;
+      out.push({ pid: Number(d), cmd: fs.readFileSync(`/proc/${d}/cmdline`, 'latin1').split('\0').join(' ').trim() });
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return out;
 }
 
 /** A file's text, '' while it does not exist. */
