@@ -2,7 +2,7 @@
 // Parse time of the markdown renderer on adversarial replies: long runs of "*" (every one a
 // possible emphasis mark) and of ">" (nesting). Each input is timed at n, 2n and 4n; linear
 // parsing keeps the ratio of successive times near 2.
-import { mdBlocks } from '../shell/renderer/core/md/md';
+import { mdBlocks } from '../shell/renderer/core/md/md-blocks';
 
 const CASES: [string, number, (n: number) => string][] = [
   ['"*" run in a paragraph', 10_000, (n) => 'x' + '*'.repeat(n)],

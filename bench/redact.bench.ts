@@ -6,15 +6,12 @@
 // The floor is one SHA-256 pass over the same text (node:crypto, from the string), timed
 // in turn with the filter; each figure is the median of the pairwise ratios.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { INPUT_MAX, createRedactor } from '../shell/core/redact';
 
-// The bench runs bundled from dist/, so the word list is read from the source tree.
-const { redact } = createRedactor({
-  readWordList: () => readFileSync(join(process.cwd(), 'shell', 'core', 'bip39-english.txt'), 'utf8'),
-});
+// The bench runs bundled into its own folder, where no list sits beside it: the published
+// list is handed in directly.
+const { redact } = createRedactor({ readWordList: () => wordlist.join('\n') });
 
 const KIB = 1024;
 const RUNS = 9;

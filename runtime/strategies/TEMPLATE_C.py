@@ -1,15 +1,14 @@
-"""Template C: several markets at once. Copy into strategies/<name>/strategy.py."""
+"""Template C: a basket of markets, weighted by the allocators in allocators/. Copy to
+strategies/<name>/strategy.py. Each member is a Template A strategy of its own; this file
+names them and how capital is split."""
 
-from __future__ import annotations
+DISPLAY_NAME = "[name the portfolio]"
+DESCRIPTION = "[one line: what the basket holds]"
+SYMBOL = "BASKET"
+INTERVAL = "1d"
+MEMBERS = ["[strategy folder name]", "[strategy folder name]"]
+ALLOCATOR = "equal_weight"
 
-import pandas as pd
 
-PARAMS = {"lookback": 20, "top": 1}
-
-
-def signal(bars: dict[str, pd.DataFrame], params: dict = PARAMS) -> pd.DataFrame:
-    """Target position per bar and market (columns), long the strongest `top` markets."""
-    closes = pd.DataFrame({sym: b["close"] for sym, b in bars.items()})
-    strength = closes.pct_change(int(params["lookback"]))
-    ranks = strength.rank(axis=1, ascending=False)
-    return (ranks <= int(params["top"])).astype(float)
+def signal(bars):
+    raise NotImplementedError("a basket is run by its members; backtest each member")

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { REQUESTS } from '../shared/channels';
+import { fakeChannels } from '../../test/helpers/channels';
 import { intentArg, langArg, registerAccount, type AccountChannelServices } from './account-channels';
 
 function registered(over: Partial<AccountChannelServices> = {}) {
-  const table = new Map<string, { fn: (...a: unknown[]) => unknown; refusal: unknown }>();
+  const f = fakeChannels();
   let built = 0;
   const deps: AccountChannelServices = {
     creds: { loadToken: () => 'qlm_tok', authState: () => 'in' },
@@ -16,26 +16,16 @@ function registered(over: Partial<AccountChannelServices> = {}) {
     status: { accountStatus: async () => null, publicPricing: async () => null, txfQuote: async () => 123 },
     ...over,
   };
-  registerAccount((ch, fn, refusal) => { table.set(ch, { fn, refusal }); }, { account: () => { built += 1; return deps; } });
-  return { table, deps, built: () => built };
+  registerAccount(f.ch, { account: () => { built += 1; return deps; } });
+  return { call: f.call, names: f.names, deps, built: () => built };
 }
 
 describe('account channels', () => {
-  it.each([
-    ['has-quelm-token', null],
-    ['auth-state', 'out'],
-    ['start-oauth', null],
-    ['cancel-oauth', null],
-    ['reopen-oauth', false],
-    ['sign-out-quelm', null],
-    ['account-status', null],
-    ['public-pricing', null],
-    ['txf-quote', null],
-  ])('%s is registered with the refusal %j, the one the channel map declares', (ch, refusal) => {
-    const { table, built } = registered();
-    expect(table.get(ch)?.refusal).toBe(refusal);
-    const decl = (REQUESTS as Record<string, { denied?: unknown }>)[ch];
-    expect(decl.denied ?? null).toBe(refusal);
+  it('declares the account channels without building the account services', () => {
+    const { names, built } = registered();
+    expect(names().sort()).toEqual(
+      ['account-status', 'auth-state', 'cancel-oauth', 'has-quelm-token', 'public-pricing', 'reopen-oauth', 'sign-out-quelm', 'start-oauth', 'txf-quote'],
+    );
     expect(built()).toBe(0);
   });
 
@@ -49,8 +39,8 @@ describe('account channels', () => {
 
   it('start-oauth passes the coerced arguments and answers only ok and phoneOff', async () => {
     const startOAuth = vi.fn(async () => ({ ok: true as const, phoneOff: true, extra: 'x' }));
-    const { table } = registered({ signIn: { startOAuth, cancelOAuth: () => false, reopenOAuth: () => false } });
-    expect(await table.get('start-oauth')!.fn('fr', 'quelm')).toEqual({ ok: true, phoneOff: true });
+    const { call } = registered({ signIn: { startOAuth, cancelOAuth: () => false, reopenOAuth: () => false } });
+    expect(await call('start-oauth', 'fr', 'quelm')).toEqual({ ok: true, phoneOff: true });
     expect(startOAuth).toHaveBeenCalledWith('zh', true);
   });
 
@@ -58,16 +48,16 @@ describe('account channels', () => {
     [{ ok: false, code: 'OAUTH_DENIED' }, 'OAUTH_DENIED'],
     [{ ok: false, code: 'OAUTH_ERROR', text: 'server_error' }, 'server_error'],
   ])('a failed sign-in rejects with its code as the text', async (r, text) => {
-    const { table } = registered({ signIn: { startOAuth: async () => r as never, cancelOAuth: () => false, reopenOAuth: () => false } });
-    await expect(table.get('start-oauth')!.fn('en')).rejects.toThrow(text);
+    const { call } = registered({ signIn: { startOAuth: async () => r as never, cancelOAuth: () => false, reopenOAuth: () => false } });
+    await expect(call('start-oauth', 'en')).rejects.toThrow(text);
   });
 
   it('has-quelm-token answers a boolean, sign-out only { revoked }', async () => {
-    const { table } = registered({
+    const { call } = registered({
       creds: { loadToken: () => null, authState: () => 'out' },
       signOut: { signOutQuelm: async () => ({ revoked: 'yes' as never, token: 'qlm_leak' } as never) },
     });
-    expect(table.get('has-quelm-token')!.fn()).toBe(false);
-    expect(await table.get('sign-out-quelm')!.fn()).toEqual({ revoked: false });
+    expect(call('has-quelm-token')).toBe(false);
+    expect(await call('sign-out-quelm')).toEqual({ revoked: false });
   });
 });

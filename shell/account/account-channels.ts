@@ -1,9 +1,7 @@
+import type { Channels } from '../core/ipc';
 import type { AccountRecord } from './account-status';
 import type { AuthState } from './account-creds';
 import type { SignInResult } from './oauth-signin';
-
-/** Registers one request channel behind the sender check; another sender gets `refusal`. */
-export type Handle = (channel: string, fn: (...args: unknown[]) => unknown, refusal?: unknown) => void;
 
 /** What the account channels call. */
 export interface AccountChannelServices {
@@ -35,22 +33,22 @@ export const intentArg = (v: unknown): boolean => v === 'quelm';
  * The account's channels. A failed sign-in rejects with its code as the error text, which
  * the page reads back as the first upper-case word.
  */
-export function registerAccount(handle: Handle, deps: AccountChannelDeps): void {
+export function registerAccount(ch: Pick<Channels, 'handle'>, deps: AccountChannelDeps): void {
   const a = deps.account;
-  handle('has-quelm-token', () => a().creds.loadToken() !== null, null);
-  handle('auth-state', () => a().creds.authState(), 'out');
-  handle('start-oauth', async (lang, intent) => {
+  ch.handle('has-quelm-token', () => a().creds.loadToken() !== null);
+  ch.handle('auth-state', () => a().creds.authState());
+  ch.handle('start-oauth', async (lang, intent) => {
     const r = await a().signIn.startOAuth(langArg(lang), intentArg(intent));
-    if (r.ok) return { ok: true, phoneOff: r.phoneOff };
+    if (r.ok) return { ok: true as const, phoneOff: r.phoneOff };
     throw new Error(r.code === 'OAUTH_ERROR' ? r.text : r.code);
-  }, null);
-  handle('cancel-oauth', () => a().signIn.cancelOAuth(), null);
-  handle('reopen-oauth', () => a().signIn.reopenOAuth(), false);
-  handle('sign-out-quelm', async () => {
+  });
+  ch.handle('cancel-oauth', () => a().signIn.cancelOAuth());
+  ch.handle('reopen-oauth', () => a().signIn.reopenOAuth());
+  ch.handle('sign-out-quelm', async () => {
     const r = await a().signOut.signOutQuelm();
     return { revoked: r.revoked === true };
-  }, null);
-  handle('account-status', () => a().status.accountStatus(), null);
-  handle('public-pricing', () => a().status.publicPricing(), null);
-  handle('txf-quote', () => a().status.txfQuote(), null);
+  });
+  ch.handle('account-status', () => a().status.accountStatus());
+  ch.handle('public-pricing', () => a().status.publicPricing());
+  ch.handle('txf-quote', () => a().status.txfQuote());
 }

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { ensureDir, writeFileAtomic } from '../base/atomic-file';
+import type { AuthState } from '../shared/bridge-types';
 
 // ---------------------------------------------------------------------------
 // Values shared with the agent runtime and the maker's web API.
@@ -32,7 +33,7 @@ export interface AccountCreds {
   who: string;
 }
 
-export type AuthState = 'out' | 'in' | 'revoked';
+export type { AuthState };
 
 // ---------------------------------------------------------------------------
 // Pure rules.

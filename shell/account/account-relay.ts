@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { addressedToUs, createLoopbackServer, newToken, presentedToken as bareToken } from '../base/loopback-server';
 import { PROXY_KEY_PREFIX, RELAY_TOKEN_PREFIX } from './account-creds';
 
 export const PATHS = ['/tamrix/proxy/'] as const;
@@ -42,10 +42,7 @@ export function pathOk(target: unknown): boolean {
 
 /** The relay token a request presents, without the proxy key prefix; null when none. */
 export function presentedToken(h: http.IncomingHttpHeaders): string | null {
-  let t: string | null = null;
-  const key = h['x-api-key'];
-  if (typeof key === 'string' && key !== '') t = key;
-  else if (typeof h.authorization === 'string' && h.authorization.startsWith('Bearer ')) t = h.authorization.slice(7);
+  let t = bareToken(h);
   if (t === null) return null;
   if (t.startsWith(PROXY_KEY_PREFIX)) t = t.slice(PROXY_KEY_PREFIX.length);
   return t === '' ? null : t;
@@ -53,7 +50,7 @@ export function presentedToken(h: http.IncomingHttpHeaders): string | null {
 
 /** Only requests addressed to our own loopback port, from no web page. */
 export function targetOk(h: http.IncomingHttpHeaders, port: number): boolean {
-  return h.host === `127.0.0.1:${port}` && h.origin === undefined;
+  return addressedToUs(h, port) && h.origin === undefined;
 }
 
 /** Headers sent upstream: the client's minus the hop-by-hop and credential ones, plus the account key. */
@@ -128,9 +125,6 @@ export function createAccountRelay(o: AccountRelayOptions): AccountRelay {
     try { o.log?.(m); } catch { /* never throws */ }
   };
   const live = new Map<string, string>();
-  let port = 0;
-  let server: http.Server | null = null;
-  let starting: Promise<number> | null = null;
   let inflight = 0;
   let held = 0;
 
@@ -238,7 +232,7 @@ export function createAccountRelay(o: AccountRelayOptions): AccountRelay {
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    if (!targetOk(req.headers, port)) return deny(res, 'bad request target', true);
+    if (!targetOk(req.headers, server.port())) return deny(res, 'bad request target', true);
     if (!isLive(req.headers)) return deny(res, 'relay token invalid', true);
     if (!pathOk(req.url)) return deny(res, 'not found', true);
     if (inflight >= maxInflight) return busy(res);
@@ -293,31 +287,17 @@ export function createAccountRelay(o: AccountRelayOptions): AccountRelay {
     });
   };
 
+  // Headers get a short limit, the body none: a large upload on a slow link must not be cut.
+  const server = createLoopbackServer(handle, { headersTimeoutMs: o.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeoutMs: 0, dropBadRequests: true });
+
   return {
-    start() {
-      if (port !== 0) return Promise.resolve(port);
-      if (starting) return starting;
-      const s = http.createServer({ headersTimeout: o.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout: 0 }, handle);
-      s.on('clientError', (_e, socket) => socket.destroy());
-      starting = new Promise<number>((resolve, reject) => {
-        s.once('error', (err) => {
-          starting = null;
-          reject(err);
-        });
-        s.listen(0, '127.0.0.1', () => {
-          server = s;
-          port = (s.address() as AddressInfo).port;
-          starting = null;
-          resolve(port);
-        });
-      });
-      return starting;
-    },
+    start: () => server.start(),
     issue(conversationId) {
-      if (port === 0) throw new Error('account relay not started');
-      const token = RELAY_TOKEN_PREFIX + randomBytes(32).toString('hex');
+      const base = server.origin();
+      if (base === null) throw new Error('account relay not started');
+      const token = RELAY_TOKEN_PREFIX + newToken(32);
       live.set(hashToken(token), String(conversationId));
-      return { token, base: `http://127.0.0.1:${port}` };
+      return { token, base };
     },
     revoke(token) {
       if (typeof token === 'string') live.delete(hashToken(token));
@@ -325,13 +305,7 @@ export function createAccountRelay(o: AccountRelayOptions): AccountRelay {
     active: () => live.size,
     stop() {
       live.clear();
-      const s = server;
-      server = null;
-      port = 0;
-      if (s) {
-        s.close();
-        s.closeAllConnections();
-      }
+      void server.stop();
     },
   };
 }

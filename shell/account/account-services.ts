@@ -7,6 +7,7 @@ import { servicePost, serviceGet, type GetFn, type PostFn } from '../base/http-j
 import { createSignIn, type SignIn, type SignInOptions, type Timers } from './oauth-signin';
 import { createSignOut, type SignOut, type SignOutOptions } from './sign-out';
 import { createRotator, type Rotator } from './token-rotate';
+import { quiet } from '../base/quiet';
 
 /** Everything the account services need from the rest of the app. */
 export interface AccountOptions {
@@ -64,9 +65,6 @@ export interface AccountServices {
 export function createAccountServices(o: AccountOptions): AccountServices {
   const post = o.post ?? servicePost;
   const get = o.get ?? serviceGet;
-  const quiet = (fn?: () => unknown): void => {
-    try { fn?.(); } catch { /* ignored */ }
-  };
   const creds = createAccountCreds({ dir: o.dir, sealed: o.sealed, hostname: o.hostname });
   const rotator = createRotator({
     dir: o.dir,

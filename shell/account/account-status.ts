@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { PROXY_KEY_PREFIX } from './account-creds';
 import type { GetFn, HttpResult } from '../base/http-json';
 import { quiet } from '../base/quiet';
+import type { AccountRecord } from '../shared/bridge-types';
 
 export const STATUS_PATH = '/tamrix/proxy/v1/account_status';
 export const TIERS_PATH = '/tamrix/public_tiers';
@@ -12,7 +13,7 @@ export const TIERS_HOLD_MS = 3_600_000;
 export const TXF_QUOTE_MS = 300_000;
 export const TXF_RETRY_MS = 60_000;
 
-export type AccountRecord = Record<string, unknown> & { can_run: boolean };
+export type { AccountRecord };
 export type DataClass = 'included' | 'billed' | 'none' | 'plan_required' | 'payment_failed';
 export type DataWhy = 'signed_out' | 'relogin' | 'unknown' | 'no_card' | 'no_plan' | 'plan_failed' | 'no_balance';
 

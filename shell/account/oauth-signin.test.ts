@@ -7,8 +7,9 @@ import { createAccountServices, type AccountOptions } from './account-services';
 import { EXP_FILE } from './token-rotate';
 import { APP_SECRET_FILE, TOKEN_FILE, acctWho } from './account-creds';
 import { DATA_KEY_FILE } from './data-key';
-import { accountRoot, closeAccountRoot, fakeBrowser, seedAccount, type FakeMakerApi } from '../../test/fakes/fake-maker-api';
+import { accountOptions, accountRoot, closeAccountRoot, fakeBrowser, seedAccount, type FakeMakerApi } from '../../test/fakes/fake-maker-api';
 import { fakeSeal } from '../../test/fakes/fake-seal';
+import { until } from '../../test/helpers/wait';
 
 let root: string;
 let api: FakeMakerApi;
@@ -25,11 +26,7 @@ function rig(over: Partial<AccountOptions> = {}) {
   const showMain = vi.fn();
   const sealed = fakeSeal();
   let browse = true;
-  const svc = createAccountServices({
-    dir: path.join(root, 'user'),
-    ws: path.join(root, 'ws'),
-    apiBase: api.base,
-    webBase: api.base,
+  const svc = createAccountServices(accountOptions(root, api, {
     sealed,
     hostname: () => 'trader-box.local',
     openExternal: (u) => { opened.push(u); if (browse) void fakeBrowser(u); },
@@ -38,21 +35,11 @@ function rig(over: Partial<AccountOptions> = {}) {
     headless: false,
     stdoutLine: (l) => { out.push(l); },
     unpackaged: true,
-    telemetryEnabled: () => false,
-    connectionKind: () => 'quelm',
     ...over,
-  });
+  }));
   const file = (n: string) => path.join(root, 'user', n);
   return { svc, opened, out, tracked, showMain, sealed, file, setBrowse: (b: boolean) => { browse = b; } };
 }
-
-const waitFor = async (cond: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
 
 describe('pure parts', () => {
   it('b64url has no padding and the URL-safe alphabet', () => {
@@ -117,7 +104,7 @@ describe('a full sign-in', () => {
     expect(svc.dataKey.loadDataKey()).not.toBeNull();
     expect(fs.existsSync(file(EXP_FILE))).toBe(true);
     expect(tracked).toEqual(['login_done']);
-    await waitFor(() => api.hits('/tamrix/proxy/v1/account_status').length === 1);
+    await until(() => api.hits('/tamrix/proxy/v1/account_status').length === 1);
     expect(showMain).toHaveBeenCalledTimes(1);
   });
 
@@ -125,7 +112,7 @@ describe('a full sign-in', () => {
     const { svc, opened, setBrowse } = rig();
     setBrowse(false);
     const p = svc.signIn.startOAuth('zh', false);
-    await waitFor(() => opened.length === 1);
+    await until(() => opened.length === 1);
     const consent = new URL(opened[0]);
     expect(consent.pathname).toBe('/desktop/zh/authorize');
     const cb = new URL(consent.searchParams.get('redirect_uri')!);
@@ -191,7 +178,7 @@ describe('replacing a sign-in', () => {
     svc.creds.saveAppSecret(old.appSecret);
     api.login.appSecret = null;
     expect((await svc.signIn.startOAuth('en', false)).ok).toBe(true);
-    await waitFor(() => api.revoked.length === 1);
+    await until(() => api.revoked.length === 1);
     expect(api.revoked).toEqual([old.token]);
     expect(svc.creds.loadAppSecret()).toBeNull();
   });
@@ -229,7 +216,7 @@ describe('replacing a sign-in', () => {
     const rot = svc.rotator.ensure(0);
     expect((await svc.signIn.startOAuth('en', false)).ok).toBe(true);
     expect(await rot).toBe('rotated');
-    await waitFor(() => api.revoked.length === 1);
+    await until(() => api.revoked.length === 1);
     // The rotated token is the one replaced and revoked, and the new sign-in's token stays.
     expect(api.revoked).toEqual(['qlm_' + 'r'.repeat(40)]);
     expect(api.live.has(svc.creds.loadToken()!)).toBe(true);
@@ -256,10 +243,10 @@ describe('one sign-in at a time', () => {
     const { svc, opened, setBrowse } = rig();
     setBrowse(false);
     const first = svc.signIn.startOAuth('en', false);
-    await waitFor(() => opened.length === 1);
+    await until(() => opened.length === 1);
     const second = svc.signIn.startOAuth('en', false);
     expect(await first).toEqual({ ok: false, code: 'OAUTH_CANCELLED' });
-    await waitFor(() => opened.length === 2);
+    await until(() => opened.length === 2);
     const [a, b] = opened.map((u) => new URL(u).searchParams);
     expect(a.get('redirect_uri')).not.toBe(b.get('redirect_uri'));
     expect(a.get('state')).not.toBe(b.get('state'));
@@ -275,7 +262,7 @@ describe('one sign-in at a time', () => {
     });
     setBrowse(false);
     const p = svc.signIn.startOAuth('en', false);
-    await waitFor(() => opened.length === 1);
+    await until(() => opened.length === 1);
     const t = fired.find((f) => f.ms === 300_000)!;
     t.fn();
     expect(await p).toEqual({ ok: false, code: 'OAUTH_TIMEOUT' });

@@ -6,8 +6,7 @@ import { APP_SECRET_FILE, TOKEN_FILE } from './account-creds';
 import { DATA_KEY_FILE, ENV_BEGIN, ENV_END } from './data-key';
 import { EXP_FILE } from './token-rotate';
 import { createSignOut } from './sign-out';
-import { accountRoot, closeAccountRoot, seedAccount, type FakeMakerApi } from '../../test/fakes/fake-maker-api';
-import { fakeSeal } from '../../test/fakes/fake-seal';
+import { accountOptions, accountRoot, closeAccountRoot, seedAccount, type FakeMakerApi } from '../../test/fakes/fake-maker-api';
 
 let root: string;
 let api: FakeMakerApi;
@@ -23,23 +22,7 @@ const SIGNED_OUT = '{"QUELM_DATA_ACCESS":"0","QUELM_DATA_ACCESS_WHY":"signed_out
 
 /** Signed in with every sealed file, the expiry record and our block in `.env`. */
 async function signedIn(over: Partial<AccountOptions> = {}) {
-  const svc = createAccountServices({
-    dir: path.join(root, 'user'),
-    ws: path.join(root, 'ws'),
-    apiBase: api.base,
-    webBase: api.base,
-    sealed: fakeSeal(),
-    hostname: () => 'h',
-    openExternal: () => undefined,
-    track: () => undefined,
-    showMain: () => undefined,
-    headless: true,
-    stdoutLine: () => undefined,
-    unpackaged: false,
-    telemetryEnabled: () => false,
-    connectionKind: () => 'quelm',
-    ...over,
-  });
+  const svc = createAccountServices(accountOptions(root, api, { openExternal: () => undefined, ...over }));
   const acc = seedAccount(api);
   svc.creds.saveToken(acc.token);
   svc.creds.saveAppSecret(acc.appSecret);

@@ -83,6 +83,29 @@ describe('startChild', () => {
     }
   });
 
+  it('hands the child its input and working folder', async () => {
+    const end = await startChild(spawn, {
+      ...node("let s = ''; process.stdin.on('data', (c) => s += c).on('end', () => console.log(process.cwd() + '|' + s))"),
+      cwd: '/',
+      stdin: 'héllo',
+    }).done;
+    expect(end).toMatchObject({ kind: 'exited', ok: true });
+    expect(end.stdout.trim()).toBe('/|héllo');
+  });
+
+  it('ends a child whose output passes its byte cap, counting bytes not characters', async () => {
+    const over = await startChild(spawn, { ...node("process.stdout.write('é'.repeat(600)); setInterval(() => {}, 1000)"), maxStdout: 1000 }).done;
+    expect(over).toMatchObject({ ok: false, stopped: 'overflow' });
+    const under = await startChild(spawn, { ...node("process.stdout.write('é'.repeat(500))"), maxStdout: 1000 }).done;
+    expect(under).toMatchObject({ ok: true, stopped: null });
+    expect(under.stdout).toHaveLength(500);
+  });
+
+  it('a child that never reads its input still ends cleanly', async () => {
+    const end = await startChild(spawn, { ...node('process.exit(0)'), stdin: 'x'.repeat(4 * 1024 * 1024) }).done;
+    expect(end).toMatchObject({ kind: 'exited', code: 0 });
+  });
+
   it('reports a program that does not exist as a start failure', async () => {
     const end = await startChild(spawn, { cmd: '/nonexistent/quelm-test-bin', args: [] }).done;
     expect(end.kind).toBe('spawn-failed');

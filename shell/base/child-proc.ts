@@ -9,7 +9,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 
 export type SpawnFn = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
 
-export type StopReason = 'timeout' | 'idle' | 'stop';
+export type StopReason = 'timeout' | 'idle' | 'stop' | 'overflow';
 
 /** What a long job reports when the app's close ended it. */
 export const CLOSING_MSG = 'stopped (app closing)';
@@ -18,6 +18,12 @@ export interface ChildOptions {
   cmd: string;
   args: readonly string[];
   env?: Record<string, string>;
+  /** Working folder; default the main process's own. */
+  cwd?: string;
+  /** Written to the child's standard input, which is then closed; without it the input is closed at once. */
+  stdin?: string | Uint8Array;
+  /** Bytes of standard output allowed; past it the child is ended as 'overflow'. */
+  maxStdout?: number;
   /** Exit codes that count as success; default [0]. */
   okCodes?: readonly number[];
   /** Total limit in ms; null or absent for none. */
@@ -30,8 +36,6 @@ export interface ChildOptions {
   keep?: number;
   /** Wait between the polite and the hard signal; default 2000 ms. */
   killGraceMs?: number;
-  /** Where the child runs; default the app's own folder. */
-  cwd?: string;
   /** The platform, for whether the child leads its own process group; default this one's. */
   platform?: string;
 }
@@ -51,6 +55,13 @@ export interface Child {
   stop(reason?: StopReason): void;
   /** True once closed within `ms`, false when it is still running after that. */
   waitClosed(ms: number): Promise<boolean>;
+}
+
+/** A child's environment from an environment record, unset entries dropped, `extra` over it. */
+export function plainEnv(env: Readonly<Record<string, string | undefined>>, extra: Readonly<Record<string, string>> = {}): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  return Object.assign(out, extra);
 }
 
 const tailOf = (s: string, keep: number) => (s.length > keep ? s.slice(s.length - keep) : s);
@@ -109,9 +120,9 @@ export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
   try {
     cp = spawn(o.cmd, o.args, {
       env: o.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
       ...(o.cwd !== undefined ? { cwd: o.cwd } : {}),
+      stdio: [o.stdin !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      windowsHide: true,
       ...(group ? { detached: true } : {}),
     });
   } catch (err) {
@@ -123,10 +134,20 @@ export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
   const err = lineSplitter(keep, o.onStderr);
   cp.stdout?.setEncoding('utf8');
   cp.stderr?.setEncoding('utf8');
-  cp.stdout?.on('data', (c: string) => { stdout = tailOf(stdout + c, keep); out.push(c); });
+  let outBytes = 0;
+  cp.stdout?.on('data', (c: string) => {
+    if (stopped === 'overflow') return;
+    outBytes += Buffer.byteLength(c, 'utf8');
+    if (o.maxStdout !== undefined && outBytes > o.maxStdout) {
+      stop('overflow');
+      return;
+    }
+    stdout = tailOf(stdout + c, keep);
+    out.push(c);
+  });
   cp.stderr?.on('data', (c: string) => { stderr = tailOf(stderr + c, keep); err.push(c); });
 
-  const signal = (sig: NodeJS.Signals) => {
+  const signalAll = (sig: NodeJS.Signals) => {
     if (group && cp.pid !== undefined) {
       try {
         process.kill(-cp.pid, sig);
@@ -141,12 +162,18 @@ export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
   const stop = (reason: StopReason = 'stop') => {
     if (closed) return;
     if (stopped === null) stopped = reason;
-    signal('SIGTERM');
+    signalAll('SIGTERM');
     if (!hard) {
-      hard = setTimeout(() => signal('SIGKILL'), o.killGraceMs ?? 2000);
+      hard = setTimeout(() => signalAll('SIGKILL'), o.killGraceMs ?? 2000);
       hard.unref?.();
     }
   };
+
+  if (o.stdin !== undefined && cp.stdin) {
+    // A child that exits without reading its input must not break the caller.
+    cp.stdin.on('error', () => undefined);
+    cp.stdin.end(o.stdin);
+  }
 
   if (o.timeoutMs != null) timers.push(setTimeout(() => stop('timeout'), Math.max(1, o.timeoutMs)));
   if (o.idle) {

@@ -1,5 +1,5 @@
 import * as nodeFs from 'node:fs';
-import { type SpawnFn, startChild } from './child-proc';
+import { type SpawnFn, plainEnv, startChild } from './child-proc';
 
 // Locks that name the process holding them, shared by the installers of every copy of the
 // application that uses one home folder. A lock is taken over only when its holder is gone:
@@ -23,8 +23,7 @@ export interface ProcStartOptions { spawn: SpawnFn; win?: boolean; env?: NodeJS.
 /** The start time of a process in ms, or null; never blocks the loop and never rejects. */
 export async function procStartOf(pid: number, o: ProcStartOptions): Promise<number | null> {
   if (!Number.isInteger(pid) || pid <= 0) return null;
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(o.env ?? process.env)) if (v !== undefined) env[k] = v;
+  const env = plainEnv(o.env ?? process.env);
   const win = o.win ?? process.platform === 'win32';
   const child = win
     ? startChild(o.spawn, {

@@ -1,5 +1,5 @@
-// Hooks between account services: a failing neighbour (a throw, or a promise that rejects
-// later) never breaks the caller's own step.
+// Hooks into neighbours (tracking, notices, status requests, a callback of the caller): a
+// failing neighbour (a throw, or a promise that rejects later) never breaks the caller's own step.
 
 /** Runs `fn` when given, dropping what it throws and any rejection of what it returns. */
 export function quiet(fn: (() => unknown) | undefined): void {

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { append, createWsFile, read, replace } from './ws-file';
+import { append, createWsFile, dirInside, read, readInside, replace } from './ws-file';
 
 let dir: string;
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wsfile-')); });
@@ -135,5 +135,58 @@ describe('workspace guard', () => {
     const wf = createWsFile(path.join(dir, 'ws'));
     fs.mkdirSync(path.join(dir, 'ws'));
     expect(() => wf.replace(path.join(dir, 'x'), '1')).toThrow(expect.objectContaining({ code: 'ELINKEDDIR' }));
+  });
+});
+
+describe('guarded read of agent files', () => {
+  let ws: string;
+  beforeEach(() => {
+    ws = path.join(dir, 'ws');
+    fs.mkdirSync(path.join(ws, 'a', 'b'), { recursive: true });
+    fs.writeFileSync(path.join(ws, 'a', 'b', 'f.json'), '{"x":1}');
+    fs.writeFileSync(path.join(dir, 'secret'), 'token');
+  });
+
+  it('reads a regular file reached through folders, with its times', async () => {
+    const r = await readInside(ws, path.join(ws, 'a', 'b', 'f.json'), 7);
+    expect(r.ok && r.bytes.toString()).toBe('{"x":1}');
+    expect(r.ok && r.mtimeMs).toBe(fs.statSync(path.join(ws, 'a', 'b', 'f.json')).mtimeMs);
+  });
+
+  it.each([
+    ['a link at the last component', () => fs.symlinkSync(path.join(dir, 'secret'), path.join(ws, 'a', 'b', 'x')), ['a', 'b', 'x'], 'LINK'],
+    ['a linked folder on the way', () => fs.symlinkSync(dir, path.join(ws, 'a', 'l')), ['a', 'l', 'secret'], 'LINK'],
+    ['a linked folder that stays inside', () => fs.symlinkSync(path.join(ws, 'a', 'b'), path.join(ws, 'c')), ['c', 'f.json'], 'LINK'],
+    ['an endless device behind a link', () => fs.symlinkSync('/dev/zero', path.join(ws, 'z')), ['z'], 'LINK'],
+    ['a FIFO without a writer', () => execFileSync('mkfifo', [path.join(ws, 'p')]), ['p'], 'NOT_FILE'],
+    ['a folder', () => {}, ['a'], 'NOT_FILE'],
+    ['a file one byte over the cap', () => fs.writeFileSync(path.join(ws, 'big'), Buffer.alloc(8)), ['big'], 'TOO_BIG'],
+    ['a missing file', () => {}, ['nope'], 'MISSING'],
+    ['a file under a file', () => {}, ['a', 'b', 'f.json', 'x'], 'MISSING'],
+    ['a path outside the workspace', () => {}, ['..', 'secret'], 'OUTSIDE'],
+  ])('refuses %s', async (_n, setup, parts, code) => {
+    setup();
+    expect(await readInside(ws, path.join(ws, ...parts), 7)).toEqual({ ok: false, code });
+  });
+
+  it('reads the workspace through a link to it, which is not a component inside it', async () => {
+    fs.symlinkSync(ws, path.join(dir, 'wslink'));
+    const r = await readInside(path.join(dir, 'wslink'), path.join(dir, 'wslink', 'a', 'b', 'f.json'), 100);
+    expect(r.ok).toBe(true);
+  });
+
+  it('reads only the tail of a large file when asked for the tail', async () => {
+    fs.writeFileSync(path.join(ws, 'log'), 'x'.repeat(5000) + 'END');
+    const r = await readInside(ws, path.join(ws, 'log'), 10, { tail: true });
+    expect(r.ok && r.bytes.toString()).toBe('xxxxxxxEND');
+    expect(r.ok && r.size).toBe(5003);
+  });
+
+  it('gives the real path of a folder inside, and null for a linked one', async () => {
+    fs.symlinkSync(path.join(ws, 'a'), path.join(ws, 'la'));
+    expect(await dirInside(ws, path.join(ws, 'a', 'b'))).toBe(path.join(fs.realpathSync(ws), 'a', 'b'));
+    expect(await dirInside(ws, path.join(ws, 'la', 'b'))).toBeNull();
+    expect(await dirInside(ws, path.join(ws, 'la'))).toBeNull();
+    expect(await dirInside(ws, dir)).toBeNull();
   });
 });

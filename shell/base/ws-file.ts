@@ -118,3 +118,177 @@ export function createWsFile(root: string): WsFile {
     read,
   };
 }
+
+// ---------------------------------------------------------------------------
+// Guarded reads of files the agent can shape, off the event loop.
+// ---------------------------------------------------------------------------
+
+/**
+ * Why a guarded read refused a file: `MISSING` (no such file, or a folder on the way is not
+ * a folder), `LINK` (a link at the last component, or a folder on the way resolves elsewhere),
+ * `NOT_FILE` (a FIFO, a device, a folder), `TOO_BIG` (over the caller's cap), `GREW` (the file
+ * grew while it was read), `OUTSIDE` (the path is not inside the workspace), `IO` (anything else).
+ */
+export type InsideCode = 'MISSING' | 'LINK' | 'NOT_FILE' | 'TOO_BIG' | 'GREW' | 'OUTSIDE' | 'IO';
+
+export type InsideRead =
+  | { ok: true; bytes: Buffer; mtimeMs: number; ctimeMs: number; size: number }
+  | { ok: false; code: InsideCode };
+
+const WIN = process.platform === 'win32';
+// Linux names the file an open descriptor really is, whatever links the path went through.
+const PROC_FD = process.platform === 'linux' ? '/proc/self/fd/' : null;
+const realRoots = new Map<string, string>();
+
+async function realRoot(root: string, fresh: boolean): Promise<string | null> {
+  const abs = path.resolve(root);
+  const known = realRoots.get(abs);
+  if (known !== undefined && !fresh) return known;
+  try {
+    const real = await fs.promises.realpath(abs);
+    realRoots.set(abs, real);
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+/** The path of `file` under the workspace, or null when it does not lie inside it. */
+function relInside(root: string, file: string): string | null {
+  const rel = path.relative(path.resolve(root), path.resolve(file));
+  if (rel === '' || rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) return null;
+  return rel;
+}
+
+/** Whether the opened file is the one at `rel` under the real workspace, reached through folders only. */
+async function openedAt(fh: fs.promises.FileHandle, st: fs.Stats, root: string, rel: string): Promise<boolean> {
+  const where = async (): Promise<string | null> => {
+    if (PROC_FD) {
+      try { return await fs.promises.readlink(PROC_FD + fh.fd); } catch { /* fall back below */ }
+    }
+    try {
+      const real = await fs.promises.realpath(path.join(root, rel));
+      // The path must still name the file that was opened, not one swapped in since.
+      const now = await fs.promises.stat(real);
+      return now.dev === st.dev && now.ino === st.ino ? real : null;
+    } catch {
+      return null;
+    }
+  };
+  const at = await where();
+  if (at === null) return false;
+  for (const fresh of [false, true]) {
+    const r = await realRoot(root, fresh);
+    if (r !== null && at === path.join(r, rel)) return true;
+  }
+  return false;
+}
+
+function codeOf(err: unknown): InsideCode {
+  const c = (err as NodeJS.ErrnoException)?.code;
+  if (c === 'ELOOP' || c === 'EMLINK') return 'LINK';
+  if (c === 'ENOENT' || c === 'ENOTDIR') return 'MISSING';
+  if (c === 'ENXIO' || c === 'EISDIR') return 'NOT_FILE';
+  return 'IO';
+}
+
+/**
+ * Reads a file inside the workspace that the agent or the runtime may have shaped, without
+ * blocking the event loop: no link at any component below the workspace, a non-blocking open
+ * (a FIFO opens at once and is refused), a regular file of at most `max` bytes, refused when it
+ * grows while read. With `tail`, reads only the last `max` bytes of a file of any size.
+ * Never throws; the checks apply to the opened file, not to the path.
+ */
+export async function readInside(root: string, file: string, max: number, o: { tail?: boolean } = {}): Promise<InsideRead> {
+  const rel = relInside(root, file);
+  if (rel === null) return { ok: false, code: 'OUTSIDE' };
+  if (WIN) {
+    // No open flag refuses a final link there: the path itself must be a regular file first.
+    try {
+      const l = await fs.promises.lstat(file);
+      if (l.isSymbolicLink()) return { ok: false, code: 'LINK' };
+      if (!l.isFile()) return { ok: false, code: 'NOT_FILE' };
+    } catch (err) {
+      return { ok: false, code: codeOf(err) };
+    }
+  }
+  let fh: fs.promises.FileHandle;
+  try {
+    fh = await fs.promises.open(file, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (err) {
+    return { ok: false, code: codeOf(err) };
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) return { ok: false, code: 'NOT_FILE' };
+    if (!o.tail && st.size > max) return { ok: false, code: 'TOO_BIG' };
+    if (!(await openedAt(fh, st, root, rel))) return { ok: false, code: 'LINK' };
+    const times = { mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs };
+    if (o.tail) {
+      const n = Math.min(st.size, max);
+      const buf = Buffer.alloc(n);
+      let got = 0;
+      while (got < n) {
+        const { bytesRead } = await fh.read(buf, got, n - got, st.size - n + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return { ok: true, bytes: buf.subarray(0, got), size: st.size, ...times };
+    }
+    // One byte more than reported: filling it means the file grew meanwhile.
+    const buf = Buffer.alloc(st.size + 1);
+    let got = 0;
+    while (got < buf.length) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    if (got > st.size) return { ok: false, code: 'GREW' };
+    return { ok: true, bytes: buf.subarray(0, got), size: got, ...times };
+  } catch (err) {
+    return { ok: false, code: codeOf(err) };
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}
+
+// The callback forms: a look-up of metadata is made for every file of every strategy on each
+// list, and the promise forms cost several times as much per call.
+
+/** The modification and status-change times of a regular file (a link or a FIFO is not one), or null. */
+export function fileTimes(file: string): Promise<{ mtimeMs: number; ctimeMs: number; size: number } | null> {
+  return new Promise((resolve) => {
+    fs.lstat(file, (err, st) => resolve(!err && st.isFile() ? { mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, size: st.size } : null));
+  });
+}
+
+/** Whether `dir` is a folder itself (a link to one is not). */
+export function isRealDir(dir: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    fs.lstat(dir, (err, st) => resolve(!err && st.isDirectory()));
+  });
+}
+
+/** The entries of a folder with their own types, in listing order; null when it cannot be listed. */
+export function listDir(dir: string): Promise<fs.Dirent[] | null> {
+  return new Promise((resolve) => {
+    fs.readdir(dir, { withFileTypes: true }, (err, ents) => resolve(err ? null : ents));
+  });
+}
+
+/** The real path of a folder inside the workspace reached through folders only, or null. */
+export async function dirInside(root: string, dir: string): Promise<string | null> {
+  const rel = relInside(root, dir);
+  if (rel === null || !(await isRealDir(dir))) return null;
+  let real: string;
+  try {
+    real = await fs.promises.realpath(dir);
+  } catch {
+    return null;
+  }
+  for (const fresh of [false, true]) {
+    const r = await realRoot(root, fresh);
+    if (r !== null && real === path.join(r, rel)) return real;
+  }
+  return null;
+}

@@ -7,6 +7,7 @@ import { coerceSetRequest, createOwnKey, type OwnKey, type SealedStorage } from 
 import { presetTable, verifyKey, type PresetTable } from './provider-presets';
 
 import type { Channels } from '../core/ipc';
+import { quiet } from '../base/quiet';
 
 /** "as text": empty for a missing, null, false, zero or empty argument, else the argument as text. */
 export function asText(v: unknown): string {
@@ -32,9 +33,6 @@ export interface ConnectService {
 
 /** The page's view of the saved connection and how saving one takes its CLI path from detection only. */
 export function createConnectService(d: ConnectServiceDeps): ConnectService {
-  const safe = (fn: () => void): void => {
-    try { fn(); } catch { /* tracking and status requests never throw */ }
-  };
   const kindPath = async (kind: 'claude' | 'codex'): Promise<{ path: string | null; fresh: Detection | null }> => {
     const reused = d.detect.timedOutPath(kind);
     if (reused) return { path: reused, fresh: null };
@@ -56,12 +54,12 @@ export function createConnectService(d: ConnectServiceDeps): ConnectService {
       }
       const saved = d.store.save(c ? { kind, path: p, email: c.email } : null);
       if (!saved) return false;
-      safe(() => d.track('connect_done', { kind: saved.kind }));
+      quiet(() => d.track('connect_done', { kind: saved.kind }));
       if (saved.kind === 'claude' && fresh) {
         const how = fresh.claude.how;
-        safe(() => d.track('cli_auth', { how: how ?? 'none' }));
+        quiet(() => d.track('cli_auth', { how: how ?? 'none' }));
       }
-      safe(d.accountStatus);
+      quiet(d.accountStatus);
       return true;
     },
     loadConnection() {
@@ -71,7 +69,7 @@ export function createConnectService(d: ConnectServiceDeps): ConnectService {
     },
     clearConnection() {
       d.store.clear();
-      safe(d.accountStatus);
+      quiet(d.accountStatus);
       return true;
     },
     async loginExe(kind) {
@@ -95,16 +93,16 @@ export interface RegisterConnectDeps {
  * and answers the catalogue's refusal value to any other.
  */
 export function registerConnect(ch: Pick<Channels, 'handle' | 'handleCaller'>, d: RegisterConnectDeps): void {
-  ch.handle('apikey-set', (arg: unknown) => d.ownKey.llmKeySet(arg && typeof arg === 'object' ? coerceSetRequest(arg) : null));
+  ch.handle('apikey-set', (arg) => d.ownKey.llmKeySet(arg && typeof arg === 'object' ? coerceSetRequest(arg) : null));
   ch.handle('apikey-test', () => d.ownKey.llmKeyTest());
   ch.handle('apikey-remove', () => d.ownKey.llmKeyRemove());
   ch.handle('apikey-cancel', () => d.ownKey.llmKeyCancel());
-  ch.handle('save-connection', (choice: unknown) => d.service.saveConnection(choice));
+  ch.handle('save-connection', (choice) => d.service.saveConnection(choice));
   ch.handle('load-connection', () => d.service.loadConnection());
   ch.handle('clear-connection', () => d.service.clearConnection());
   ch.handle('detect-agents', async () => ({ ...(await d.detect.detectAgents()), apikey: d.ownKey.llmKeyInfo() }));
   // The notice goes to the page that asked; `send` does nothing once that page is gone.
-  ch.handleCaller('agent-login', (caller, kind: unknown) =>
+  ch.handleCaller('agent-login', (caller, kind) =>
     d.login.agentLogin(asText(kind), () => { caller.send('agent-login-spawned'); }));
   ch.handle('cancel-agent-login', () => d.login.cancelAgentLogin());
 }

@@ -3,30 +3,9 @@ import * as path from 'node:path';
 import { ensureDir } from '../base/atomic-file';
 import { append as wsAppend, replace as wsReplace } from '../base/ws-file';
 import { binKind, cantRun, runRec, type BinKind, type CliPath, type RunResult, type WhereRecord } from './cli-path';
+import type { ClaudeResult, CliKind, CodexResult, Detection } from '../shared/bridge-types';
 
-export type CliKind = 'claude' | 'codex';
-
-export interface ClaudeResult {
-  installed: boolean;
-  loggedIn: boolean;
-  authMethod: string | null;
-  email: string | null;
-  path: string | null;
-  why: string | null;
-  authOutside: boolean;
-  how: string | null;
-}
-
-export interface CodexResult {
-  installed: boolean;
-  loggedIn: boolean;
-  path: string | null;
-  why: string | null;
-  via: 'pkg' | null;
-  authOutside: boolean;
-}
-
-export interface Detection { claude: ClaudeResult; codex: CodexResult }
+export type { ClaudeResult, CliKind, CodexResult, Detection };
 
 /** What one kind's line of the detection log may hold: kinds and run records, never a path or CLI output. */
 export interface KindRecord extends WhereRecord {

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createCliLogin, type CliLoginOptions } from './cli-login';
 import { probeEnv } from './cli-path';
 import { behave, calls, writeFakeCli } from '../../test/fakes/fake-cli';
+import { until } from '../../test/helpers/wait';
 
 const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
@@ -28,10 +29,6 @@ function setup(over: Partial<CliLoginOptions> = {}) {
   return { bin, claude, codex, login, asked, onSpawned: () => { spawned += 1; }, spawned: () => spawned };
 }
 
-const waitFor = async (cond: () => boolean): Promise<void> => {
-  for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 20));
-};
-
 describe('CLI sign-in', () => {
   it.each([
     ['claude', 'claude login start args=[auth login]'],
@@ -52,7 +49,7 @@ describe('CLI sign-in', () => {
     behave(t.claude, 'login', 'hang');
     const first = t.login.agentLogin('claude', t.onSpawned);
     expect(await t.login.agentLogin('codex')).toEqual({ ok: false, busy: true });
-    await waitFor(() => t.spawned() === 1);
+    await until(() => t.spawned() === 1);
     expect(t.login.cancelAgentLogin()).toBe(true);
     expect(await first).toEqual({ ok: false, cancelled: true, code: null, cantRun: false });
     expect(t.login.cancelAgentLogin()).toBe(false);

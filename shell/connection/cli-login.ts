@@ -1,14 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { cantRun, cmdWrap } from './cli-path';
 import type { SpawnFn } from '../base/child-proc';
+import type { LoginAnswer } from '../shared/bridge-types';
 
-export interface LoginAnswer {
-  ok: boolean;
-  busy?: true;
-  cancelled?: boolean;
-  code?: number | string | null;
-  cantRun?: boolean;
-}
+export type { LoginAnswer };
 
 export const LOGIN_LIMIT_MS = 300_000;
 

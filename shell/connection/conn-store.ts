@@ -3,17 +3,11 @@ import * as path from 'node:path';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { SealedStorage } from './own-key';
+import type { ConnKind, Connection } from '../shared/bridge-types';
 
-export const KINDS = ['quelm', 'claude', 'codex', 'apikey'] as const;
-export type Kind = (typeof KINDS)[number];
-
-/** The saved choice of which AI answers, as callers see it. */
-export interface Connection {
-  kind: Kind;
-  path: string | null;
-  email: string | null;
-  at: string | null;
-}
+export type Kind = ConnKind;
+export const KINDS: readonly Kind[] = ['quelm', 'claude', 'codex', 'apikey'];
+export type { Connection };
 
 interface Stored extends Connection { tok: string | null }
 

@@ -1,11 +1,10 @@
 import * as http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  PING, jsonIsEmpty, sseEventState, startRelay, thinkingPolicy, tokenCounter,
-  type Relay, type RelayEvent, type RelayLimits,
-} from './own-key-relay';
+import { PING } from './own-key-held-answer';
+import { startRelay, thinkingPolicy, type Relay, type RelayEvent, type RelayLimits } from './own-key-relay';
 import { presetOf, presetTable } from './provider-presets';
 import { sseFrame, startFakeProvider, textStream, thinkingOnly, type FakeProvider, type Reply } from '../../test/fakes/fake-provider';
+import { until } from '../../test/helpers/wait';
 
 const KEY = 'sk-user-secret-key-123456';
 const MODEL = 'deepseek-v4-pro';
@@ -47,40 +46,11 @@ function call(relay: Relay, body: unknown, o: { headers?: Record<string, string>
   });
 }
 
-const until = async (cond: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-};
 const msg = (over: Record<string, unknown> = {}) => ({ model: MODEL, max_tokens: 2000, messages: [{ role: 'user', content: 'go' }], stream: true, ...over });
 const framesOf = (evs: object[]): string => evs.map(sseFrame).join('');
 const errOf = (a: Answer) => JSON.parse(a.text).error as { type: string; message: string };
 
-describe('pure rules', () => {
-  it.each([
-    ['event: ping\ndata: {"type":"ping"}', 'none'],
-    ['event: x', 'none'],
-    ['data: not json', 'output'],
-    ['data: [1]', 'output'],
-    ['data: {"type":"error","error":{}}', 'output'],
-    ['data: {"type":"content_block_start","content_block":{"type":"thinking"}}', 'none'],
-    ['data: {"type":"content_block_start","content_block":{"type":"text","text":"  "}}', 'none'],
-    ['data: {"type":"content_block_start","content_block":{"type":"text","text":"hi"}}', 'output'],
-    ['data: {"type":"content_block_start","content_block":{"type":"tool_use"}}', 'output'],
-    ['data: {"type":"content_block_delta","delta":{"type":"thinking_delta","thinking":"a"}}', 'none'],
-    ['data: {"type":"content_block_delta","delta":{"type":"text_delta","text":"a"}}', 'output'],
-    ['data: {"type":"content_block_delta","delta":{"type":"input_json_delta"}}', 'output'],
-    ['data: {"type":"message_delta","delta":{"stop_reason":"end_turn"}}', { stop: 'end_turn' }],
-    ['data: {"type":"message_stop"}', 'none'],
-  ])('sseEventState(%j)', (ev, want) => { expect(sseEventState(ev)).toEqual(want); });
-
-  it.each([
-    [{ content: [] }, true],
-    [{ content: [{ type: 'thinking', thinking: 'x' }, { type: 'text', text: ' ' }] }, true],
-    [{ content: [{ type: 'text', text: 'x' }] }, false],
-    [{ content: [{ type: 'server_tool_use' }] }, false],
-    [{ stop_reason: 'end_turn' }, false],
-    [null, false],
-  ])('jsonIsEmpty(%j) = %s', (m, want) => { expect(jsonIsEmpty(m)).toBe(want); });
-
+describe('thinkingPolicy', () => {
   const p = presetOf(presetTable(), 'deepseek')!;
   it.each([
     [{ model: MODEL }, undefined, { model: MODEL, thinking: { type: 'adaptive' } }, false, null],
@@ -93,14 +63,6 @@ describe('pure rules', () => {
     const b = { ...body } as Record<string, unknown>;
     expect(thinkingPolicy(b, p, purpose)).toEqual({ background: bg, rewrittenFrom: from });
     expect(b).toEqual(want);
-  });
-
-  it('counts output tokens split across chunks and keeps the largest', () => {
-    const c = tokenCounter();
-    c.feed(Buffer.from('{"usage":{"output_tokens": 1}} ... "output_'));
-    c.feed(Buffer.from('tokens" :  812}'));
-    c.feed(Buffer.from('"output_tokens":40'));
-    expect(c.used).toBe(812);
   });
 });
 
@@ -406,8 +368,8 @@ describe('own-key relay', () => {
     const b = call(relay, msg());
     await new Promise((r) => setTimeout(r, 80));
     relay.stop();
-    await expect(a).rejects.toBeDefined();
-    await expect(b).rejects.toBeDefined();
+    // Both at once: which of the two connections the stop cuts first is not fixed.
+    await Promise.all([expect(a).rejects.toBeDefined(), expect(b).rejects.toBeDefined()]);
     await new Promise((r) => setTimeout(r, 50));
     expect(relay.stats).toMatchObject({ inflight: 0, reserved: 0 });
   });

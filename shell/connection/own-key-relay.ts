@@ -1,8 +1,12 @@
-import * as http from 'node:http';
-import type { Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { StringDecoder } from 'node:string_decoder';
+// The own-key relay: one loopback server per own-key turn. The turn holds only this relay's
+// token; the user's key is added here on the way to the preset's provider, and only there.
+// Its parts: the output-token budget (own-key-budget.ts), the held-answer retry
+// (own-key-held-answer.ts), and here the server itself: token check, preset-only forwarding,
+// four requests in flight and a bounded queue (count and bytes).
+import type * as http from 'node:http';
+import { LOOPBACK_HOST, addressedToUs, createLoopbackServer, newToken, presentedToken, tokenEquals } from '../base/loopback-server';
+import { createOwnKeyBudget, type Reservation } from './own-key-budget';
+import { type AnswerClient, type Held, emptyStep, passAnswer, replay, stopPing } from './own-key-held-answer';
 import { keyHeader, keySendable, nodeRequest, presetOf, presetTable, type Preset, type PresetTable, type RequestFn } from './provider-presets';
 
 export interface RelayLimits {
@@ -40,8 +44,6 @@ export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
 export const UPSTREAM_TIMEOUT_MS = 300_000;
 /** Past this a request body is not even read to its end. */
 export const BODY_DESTROY_BYTES = 64 * 1024 * 1024;
-export const PING = 'event: ping\ndata: {"type": "ping"}\n\n';
-export const DROP_HEADERS = new Set(['transfer-encoding', 'connection', 'content-encoding', 'content-length', 'set-cookie']);
 
 export interface RelayStats {
   requests: number;
@@ -74,43 +76,6 @@ export interface Relay {
 // ---- pure rules -------------------------------------------------------------
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const nonBlank = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '';
-
-/** What one server-sent event says: output (go live), a stop reason, or nothing yet. */
-export function sseEventState(ev: string): 'output' | 'none' | { stop: string } {
-  const line = ev.split('\n').find((l) => l.startsWith('data:'));
-  if (line === undefined) return 'none';
-  let j: unknown;
-  try { j = JSON.parse(line.slice(5)); } catch { return 'output'; }
-  if (!isObj(j)) return 'output';
-  switch (j.type) {
-    case 'error':
-      return 'output';
-    case 'content_block_start': {
-      const b = isObj(j.content_block) ? j.content_block : {};
-      if (b.type === 'tool_use' || b.type === 'server_tool_use') return 'output';
-      return b.type === 'text' && nonBlank(b.text) ? 'output' : 'none';
-    }
-    case 'content_block_delta': {
-      const d = isObj(j.delta) ? j.delta : {};
-      if (d.type === 'input_json_delta') return 'output';
-      return d.type === 'text_delta' && nonBlank(d.text) ? 'output' : 'none';
-    }
-    case 'message_delta': {
-      const d = isObj(j.delta) ? j.delta : {};
-      return typeof d.stop_reason === 'string' ? { stop: d.stop_reason } : 'none';
-    }
-    default:
-      return 'none';
-  }
-}
-
-/** A JSON message with a content list and nothing in it the engine could use. */
-export function jsonIsEmpty(msg: unknown): boolean {
-  if (!isObj(msg) || !Array.isArray(msg.content)) return false;
-  return !msg.content.some((b: unknown) =>
-    isObj(b) && (b.type === 'tool_use' || b.type === 'server_tool_use' || (b.type === 'text' && nonBlank(b.text))));
-}
 
 /**
  * Sends background work to the cheap model without thinking, and gives main work adaptive
@@ -131,52 +96,16 @@ export function thinkingPolicy(body: Record<string, unknown>, p: Preset, purpose
   return { background, rewrittenFrom };
 }
 
-const OUT_TOKENS = /"output_tokens"\s*:\s*(\d+)/g;
-
-/** Largest `output_tokens` seen across the chunks of one answer; chunks are never changed. */
-export function tokenCounter(): { feed(chunk: Buffer): void; readonly used: number } {
-  let tail = '';
-  let used = 0;
-  return {
-    feed(chunk) {
-      const text = tail + chunk.toString('latin1');
-      for (const m of text.matchAll(OUT_TOKENS)) used = Math.max(used, Number(m[1]));
-      tail = text.slice(-40);
-    },
-    get used() { return used; },
-  };
-}
-
-/** Same-length constant-time text comparison; unequal lengths fail at once. */
-export function tokenEquals(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** The token a client presented: `x-api-key`, else a Bearer authorization. */
-export function presentedToken(h: http.IncomingHttpHeaders): string | null {
-  const k = h['x-api-key'];
-  if (typeof k === 'string' && k !== '') return k;
-  const a = h.authorization;
-  return typeof a === 'string' && a.startsWith('Bearer ') ? a.slice(7) : null;
-}
-
 // ---- the relay --------------------------------------------------------------
 
-interface Held { status: number; headers: http.OutgoingHttpHeaders; chunks: Buffer[] }
-interface Resv { max: number; settled: boolean }
-interface Job {
-  res: http.ServerResponse;
+interface Job extends AnswerClient {
   body: Record<string, unknown>;
   bytes: number;
   want: number;
   headers: Record<string, string>;
-  gone: boolean;
   queueTimer: NodeJS.Timeout | null;
   retryTimer: NodeJS.Timeout | null;
-  retryResv: Resv | null;
-  pingTimer: NodeJS.Timeout | null;
+  retryResv: Reservation | null;
   upstream: http.ClientRequest | null;
 }
 
@@ -209,82 +138,43 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
   const key = o.key;
   const L: RelayLimits = { ...DEFAULT_LIMITS, ...o.limits };
   const request = o.request ?? nodeRequest;
-  const token = randomBytes(32).toString('hex');
+  const token = newToken(32);
   const stats: RelayStats = { requests: 0, outputTokens: 0, reserved: 0, inflight: 0, capHit: false, rewrites: 0, rejected: 0, emptyRetries: 0, queued: 0, background: 0 };
+  const budget = createOwnKeyBudget(L, stats);
   const waiting: Job[] = [];
   let queuedBytes = 0;
   let readingBytes = 0;
   let stopped = false;
-  let port = 0;
-  const sockets = new Set<Socket>();
 
   const emit = (e: RelayEvent): void => {
     try { o.onEvent?.(e); } catch { /* a listener never breaks the relay */ }
   };
 
-  const capHard = (): boolean => stats.requests >= L.maxRequests || stats.outputTokens + L.minOutputTokens > L.maxOutputTokens;
-  const avail = (): number => L.maxOutputTokens - stats.outputTokens - stats.reserved;
-  const reserve = (want: number): Resv | null => {
-    const max = Math.min(want, avail());
-    if (max < L.minOutputTokens && max < want) return null;
-    if (max < 1) return null;
-    stats.reserved += max;
-    return { max, settled: false };
-  };
-  const settle = (r: Resv, used: number, completed: boolean): void => {
-    if (r.settled) return;
-    r.settled = true;
-    stats.reserved -= r.max;
-    stats.outputTokens += completed ? used : Math.max(used, r.max);
-  };
-
-  const capReply = (res: http.ServerResponse): void => {
+  const noteCap = (): void => {
     stats.capHit = true;
     emit({ type: 'cap', requests: stats.requests, outputTokens: stats.outputTokens });
+  };
+  const capReply = (res: http.ServerResponse): void => {
+    noteCap();
     anthropicError(res, 429, 'rate_limit_error', 'turn usage limit reached', true);
   };
   const busyReply = (res: http.ServerResponse): void =>
     anthropicError(res, 429, 'rate_limit_error', 'relay busy', false, { 'x-should-retry': 'true', 'retry-after': '5' });
 
-  const stopPing = (j: Job): void => {
-    if (j.pingTimer) clearInterval(j.pingTimer);
-    j.pingTimer = null;
-  };
-  const startPing = (j: Job): void => {
-    if (j.pingTimer) return;
-    j.pingTimer = setInterval(() => {
-      if (!j.res.writableEnded && !j.res.destroyed) j.res.write(PING);
-    }, L.pingMs);
-  };
-
-  const replay = (j: Job, held: Held): void => {
-    stopPing(j);
-    if (j.gone || j.res.destroyed) return;
-    if (!j.res.headersSent) j.res.writeHead(held.status, held.headers);
-    for (const p of held.chunks) j.res.write(p);
-    j.res.end();
-  };
-
-  /** Passes the rest of an upstream answer through, pausing it while the client is slow. */
-  const pipeLive = (j: Job, ur: http.IncomingMessage, chunk: Buffer): void => {
-    if (j.res.destroyed) return;
-    if (!j.res.write(chunk)) {
-      ur.pause();
-      j.res.once('drain', () => ur.resume());
-    }
-  };
-
-  const retryOr = (j: Job, n: number, held: Held, stop: string | null): void => {
-    if (stop === 'max_tokens' || j.gone) return replay(j, held);
-    if (n >= L.emptyRetries) {
+  /** An answer without output: handed over as it is, or tried again after a growing pause. */
+  const onEmpty = (j: Job, n: number, held: Held, stop: string | null): void => {
+    const step = emptyStep({
+      stop, gone: j.gone, attempt: n, retries: L.emptyRetries, capped: budget.capped(), left: budget.left(),
+      minOutputTokens: L.minOutputTokens, inflight: stats.inflight,
+    });
+    if (step === 'pass') return replay(j, held);
+    if (step === 'give-up') {
       emit({ type: 'empty_giveup', attempts: n + 1 });
       return replay(j, held);
     }
-    if (!capHard() && avail() < L.minOutputTokens && stats.inflight > 1) return replay(j, held);
-    const r = capHard() ? null : reserve(j.want);
+    const r = step === 'retry' ? budget.reserve(j.want) : null;
     if (!r) {
-      stats.capHit = true;
-      emit({ type: 'cap', requests: stats.requests, outputTokens: stats.outputTokens });
+      noteCap();
       return replay(j, held);
     }
     stats.emptyRetries += 1;
@@ -297,127 +187,9 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
     }, (n + 1) * L.emptyBackoffMs);
   };
 
-  const onAnswer = (j: Job, n: number, prev: Held | null, r: Resv, ur: http.IncomingMessage): void => {
-    const status = ur.statusCode ?? 502;
-    const headers: http.OutgoingHttpHeaders = {};
-    for (const [k, v] of Object.entries(ur.headers)) if (v !== undefined && !DROP_HEADERS.has(k)) headers[k] = v;
-    const ct = String(ur.headers['content-type'] ?? '').toLowerCase();
-    const isStream = ct.includes('text/event-stream');
-    const isJson = ct.includes('application/json');
-    const tokens = tokenCounter();
-    let ended = false;
-    ur.on('error', () => { /* handled on close */ });
-    const onCut = (fn: () => void): void => {
-      ur.once('close', () => {
-        if (ended) return;
-        settle(r, tokens.used, false);
-        fn();
-      });
-    };
-
-    if (status < 200 || status >= 300 || !(isStream || isJson) || (n > 0 && !isStream && j.res.headersSent)) {
-      if (prev) {
-        // This attempt's body still counts; the client gets the earlier held answer.
-        ur.on('data', (p: Buffer) => tokens.feed(p));
-        ur.on('end', () => { ended = true; settle(r, tokens.used, true); });
-        onCut(() => undefined);
-        replay(j, prev);
-        return;
-      }
-      stopPing(j);
-      if (!j.res.headersSent && !j.res.destroyed) j.res.writeHead(status, headers);
-      ur.on('data', (p: Buffer) => { tokens.feed(p); pipeLive(j, ur, p); });
-      ur.on('end', () => { ended = true; settle(r, tokens.used, true); if (!j.res.destroyed) j.res.end(); });
-      onCut(() => j.res.destroy());
-      return;
-    }
-
-    const held: Held = { status, headers, chunks: [] };
-    let heldBytes = 0;
-    let live = false;
-    const goLive = (): void => {
-      if (live) return;
-      live = true;
-      stopPing(j);
-      if (j.res.destroyed) return;
-      if (!j.res.headersSent) j.res.writeHead(status, headers);
-      for (const p of held.chunks) j.res.write(p);
-      held.chunks = [];
-    };
-
-    if (isJson) {
-      ur.on('data', (p: Buffer) => {
-        tokens.feed(p);
-        if (live) return pipeLive(j, ur, p);
-        held.chunks.push(p);
-        heldBytes += p.length;
-        if (heldBytes > L.maxHeldBytes) goLive();
-      });
-      ur.on('end', () => {
-        ended = true;
-        settle(r, tokens.used, true);
-        if (live) {
-          if (!j.res.destroyed) j.res.end();
-          return;
-        }
-        let msg: unknown = null;
-        try { msg = JSON.parse(Buffer.concat(held.chunks).toString('utf8')); } catch { msg = null; }
-        if (!jsonIsEmpty(msg)) return replay(j, held);
-        const stop = isObj(msg) && typeof msg.stop_reason === 'string' ? msg.stop_reason : null;
-        retryOr(j, n, held, stop);
-      });
-      onCut(() => { goLive(); j.res.destroy(); });
-      return;
-    }
-
-    // A stream: headers and a ping at once, then hold until the first event with output.
-    if (!j.res.headersSent && !j.res.destroyed) {
-      j.res.writeHead(status, headers);
-      j.res.write(PING);
-    }
-    startPing(j);
-    const dec = new StringDecoder('utf8');
-    let pend = '';
-    let stop: string | null = null;
-    ur.on('data', (p: Buffer) => {
-      tokens.feed(p);
-      if (live) return pipeLive(j, ur, p);
-      held.chunks.push(p);
-      heldBytes += p.length;
-      pend += dec.write(p).replace(/\r/g, '');
-      let i: number;
-      while ((i = pend.indexOf('\n\n')) >= 0) {
-        const ev = pend.slice(0, i);
-        pend = pend.slice(i + 2);
-        const st = sseEventState(ev);
-        if (st === 'output') {
-          pend = '';
-          goLive();
-          return;
-        }
-        if (st !== 'none') stop = st.stop;
-      }
-      if (heldBytes > L.maxHeldBytes) {
-        pend = '';
-        goLive();
-      }
-    });
-    ur.on('end', () => {
-      ended = true;
-      settle(r, tokens.used, true);
-      if (!live && pend.trim() && sseEventState(pend) === 'output') goLive();
-      if (live) {
-        if (!j.res.destroyed) j.res.end();
-        return;
-      }
-      retryOr(j, n, held, stop);
-    });
-    onCut(() => { goLive(); j.res.destroy(); });
-  };
-
-  const send = (j: Job, n: number, prev: Held | null, r: Resv): void => {
+  const send = (j: Job, n: number, prev: Held | null, r: Reservation): void => {
     if (j.gone) {
-      settle(r, 0, true);
+      budget.settle(r, 0, true);
       return;
     }
     stats.requests += 1;
@@ -429,7 +201,7 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
         headers: { ...j.headers, 'content-length': String(Buffer.byteLength(text)) },
       });
     } catch (e) {
-      settle(r, 0, true);
+      budget.settle(r, 0, true);
       emit({ type: 'upstream_error', code: String((e as NodeJS.ErrnoException).code ?? 'ERR') });
       if (prev) replay(j, prev);
       else if (!j.res.headersSent) anthropicError(j.res, 502, 'api_error', 'upstream unreachable', false);
@@ -443,12 +215,16 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
     up.on('finish', () => { written = true; });
     up.on('response', (ur) => {
       answered = true;
-      onAnswer(j, n, prev, r, ur);
+      passAnswer(ur, {
+        client: j, attempt: n, prev, maxHeldBytes: L.maxHeldBytes, pingMs: L.pingMs,
+        settle: (used, completed) => budget.settle(r, used, completed),
+        onEmpty: (held, stop) => onEmpty(j, n, held, stop),
+      });
     });
     up.on('error', (e: NodeJS.ErrnoException) => {
       if (answered) return;
       // Fully written: the provider may already be generating, so the reservation counts.
-      settle(r, 0, !written);
+      budget.settle(r, 0, !written);
       if (j.gone) return;
       emit({ type: 'upstream_error', code: String(e.code ?? 'ERR') });
       if (prev) return replay(j, prev);
@@ -473,8 +249,8 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
     while (waiting.length > 0 && stats.inflight < L.maxConcurrent && !stopped) {
       const j = waiting[0];
       if (j.gone) { dequeue(j); continue; }
-      if (capHard()) { dequeue(j); capReply(j.res); continue; }
-      const r = reserve(j.want);
+      if (budget.capped()) { dequeue(j); capReply(j.res); continue; }
+      const r = budget.reserve(j.want);
       if (!r) {
         if (stats.inflight > 0) return;
         dequeue(j);
@@ -496,7 +272,7 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const target = req.url;
-    if (req.headers.host !== `127.0.0.1:${port}` || typeof target !== 'string' || !target.startsWith('/')) {
+    if (!addressedToUs(req.headers, server.port()) || typeof target !== 'string' || !target.startsWith('/')) {
       stats.rejected += 1;
       return anthropicError(res, 400, 'invalid_request_error', 'bad request target', true);
     }
@@ -509,7 +285,7 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
       stats.rejected += 1;
       return anthropicError(res, 404, 'not_found_error', 'not found', true);
     }
-    if (capHard()) {
+    if (budget.capped()) {
       res.setHeader('connection', 'close');
       return capReply(res);
     }
@@ -587,7 +363,7 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
           clearTimeout(j.retryTimer);
           j.retryTimer = null;
         }
-        if (j.retryResv) settle(j.retryResv, 0, true);
+        if (j.retryResv) budget.settle(j.retryResv, 0, true);
         j.upstream?.destroy();
         if (waiting.includes(j)) dequeue(j);
       });
@@ -604,30 +380,17 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
     });
   };
 
-  const server = http.createServer(handle);
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-
-  return new Promise<Relay>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      port = (server.address() as AddressInfo).port;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        token,
-        port,
-        stats,
-        stop() {
-          if (stopped) return;
-          stopped = true;
-          for (const j of [...waiting]) dequeue(j);
-          server.close();
-          for (const s of sockets) s.destroy();
-        },
-      });
-    });
-  });
+  const server = createLoopbackServer(handle);
+  return server.start().then((port) => ({
+    url: `http://${LOOPBACK_HOST}:${port}`,
+    token,
+    port,
+    stats,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const j of [...waiting]) dequeue(j);
+      void server.stop();
+    },
+  }));
 }

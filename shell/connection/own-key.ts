@@ -2,6 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import { presetOf, type PresetTable, type VerifyOptions, type VerifyResult } from './provider-presets';
+import { quiet } from '../base/quiet';
+import type { KeyCode, KeyResult, KeySummary } from '../shared/bridge-types';
 
 /** The OS keychain's string encryption, as the desktop shell offers it. Both calls may throw. */
 export interface SealedStorage {
@@ -10,15 +12,7 @@ export interface SealedStorage {
   decryptString(data: Buffer): string;
 }
 
-export type KeyCode =
-  | 'OK' | 'KEY' | 'CREDIT' | 'RATE' | 'OTHER' | 'NET' | 'CANCELED' | 'BUSY' | 'NO_SEAL' | 'CONN' | 'MISSING' | 'NOT_ALLOWED';
-
-export interface KeyResult { ok: boolean; code: KeyCode; status: number }
-
-export interface KeySummary {
-  saved: string | null;
-  presets: { id: string; name: string; keysUrl: string }[];
-}
+export type { KeyCode, KeyResult, KeySummary };
 
 export const APIKEY_FILE = 'apikey.bin';
 const KEY_FILE_MAX = 64 * 1024;
@@ -130,10 +124,6 @@ export function createOwnKey(o: OwnKeyOptions): OwnKey {
     }
   };
 
-  const safeTrack = (event: string, props: Record<string, unknown>): void => {
-    try { o.track(event, props); } catch { /* tracking never throws */ }
-  };
-
   const llmKeySet = async (reqArg: unknown): Promise<KeyResult> => {
     const req = coerceSetRequest(reqArg);
     const preset = typeof req.preset === 'string' ? req.preset : '';
@@ -143,7 +133,7 @@ export function createOwnKey(o: OwnKeyOptions): OwnKey {
     const v = await llmKeyCheck(preset, key);
     if (v.code !== 'OK') {
       const kind = failKind(v.code);
-      if (kind) safeTrack('connect_failed', { kind });
+      if (kind) quiet(() => o.track('connect_failed', { kind }));
       return { ok: false, code: v.code, status: v.status };
     }
     if (!saveLlmKey(preset, key)) return { ok: false, code: 'NO_SEAL', status: 0 };

@@ -1,57 +1,47 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createChannels, type IpcEventLike } from './ipc';
+import { fakeChannels } from '../../test/helpers/channels';
+import { USER_DATA_ON } from './home';
 import { EXCLUDED, MASK, redact } from './redact';
-import { registerChannels } from './register-channels';
-import { pageLocale, redactForScreen, registerCore, REDACT_TEXT_MAX, type CoreChannelDeps } from './core-channels';
-
-const PAGE = '/app/dist/shell/renderer/index.html';
-const OWN: IpcEventLike = { sender: { id: 1 }, senderFrame: { url: `file://${PAGE}`, parent: null } };
-const FRAME: IpcEventLike = { sender: { id: 1 }, senderFrame: { url: `file://${PAGE}`, parent: {} } };
-
-/** The real registrar over a registry that only records the handlers it is given. */
-function fakeRegistry() {
-  const handlers = new Map<string, (ev: IpcEventLike, ...a: unknown[]) => unknown>();
-  const ch = createChannels({
-    ipcMain: { handle: (c, fn) => void handlers.set(c, fn), on: (c, fn) => void handlers.set(c, fn) },
-    getAllWindows: () => [],
-    pagePath: PAGE,
-    printPage: () => null,
-    userDataOn: () => false,
-    udOffReply: (d) => d,
-    switches: { capl: true, sinopac: true },
-  });
-  return { handlers, ch };
-}
+import { featureFlags, pageLocale, redactForScreen, registerCore, REDACT_TEXT_MAX, type CoreChannelDeps } from './core-channels';
 
 /** The core channels behind the real registrar, over a fake channel registry. */
 function wired(over: Partial<CoreChannelDeps> = {}) {
-  const { handlers, ch } = fakeRegistry();
+  const f = fakeChannels();
   const closed: unknown[] = [];
-  registerCore(ch, {
-    env: {},
+  const opened: unknown[] = [];
+  registerCore(f.ch, {
+    home: { cloudHandoffOn: () => true },
+    openWebSafe: (u) => (opened.push(u), u === 'https://quelm.app/'),
+    lang: null,
     systemLocale: () => 'zh-TW',
     knownSecrets: () => [],
     redact,
     windowOf: (c) => ({ close: () => closed.push(c) }),
     ...over,
   });
-  const call = (c: string, ev: IpcEventLike, ...a: unknown[]) => handlers.get(c)!(ev, ...a);
-  return { call, closed, handlers };
+  return { ...f, closed, opened };
 }
+
+describe('feature-flags', () => {
+  it('answers the handoff state and the user data switch', () => {
+    expect(featureFlags({ cloudHandoffOn: () => true })).toEqual({ cloudHandoff: true, userData: USER_DATA_ON });
+    expect(wired({ home: { cloudHandoffOn: () => false } }).call('feature-flags')).toEqual({ cloudHandoff: false, userData: false });
+  });
+});
 
 describe('get-locale', () => {
   it.each([
-    [{ QUELM_LANG: 'en' }, 'zh-TW', 'en'],
-    [{ QUELM_LANG: '' }, 'zh-TW', 'zh-TW'],
-    [{}, 'en-US', 'en-US'],
-  ])('%j with the system at %s answers %s', (env, sys, out) => {
-    expect(pageLocale(env, () => sys)).toBe(out);
+    ['en', 'zh-TW', 'en'],
+    ['', 'zh-TW', 'zh-TW'],
+    [null, 'en-US', 'en-US'],
+  ])('the setting %j with the system at %s answers %s', (lang, sys, out) => {
+    expect(pageLocale(lang, () => sys)).toBe(out);
   });
 
   it('answers through the registrar and refuses a sub-frame with null', () => {
-    const { call } = wired({ env: { QUELM_LANG: 'zh-TW' } });
-    expect(call('get-locale', OWN)).toBe('zh-TW');
-    expect(call('get-locale', FRAME)).toBeNull();
+    const { call, callFrom, frame } = wired({ lang: 'en', systemLocale: () => 'zh-TW' });
+    expect(call('get-locale')).toBe('en');
+    expect(callFrom(frame, 'get-locale')).toBeNull();
   });
 });
 
@@ -90,43 +80,30 @@ describe('redact-text', () => {
   });
 
   it('refuses a sub-frame with the empty text', () => {
-    expect(wired().call('redact-text', FRAME, 'secret')).toBe('');
+    const { callFrom, frame } = wired();
+    expect(callFrom(frame, 'redact-text', 'secret')).toBe('');
   });
 });
 
 describe('window-close', () => {
   it('closes the sending page’s window, and ignores a sub-frame', () => {
-    const { call, closed } = wired();
-    call('window-close', FRAME);
+    const { call, callFrom, frame, own, closed } = wired();
+    callFrom(frame, 'window-close');
     expect(closed).toEqual([]);
-    call('window-close', OWN);
-    expect(closed).toEqual([OWN.sender]);
+    call('window-close');
+    expect(closed).toEqual([own.sender]);
   });
 
   it('does nothing once the window is gone', () => {
     const { call } = wired({ windowOf: () => null });
-    expect(() => call('window-close', OWN)).not.toThrow();
+    expect(() => call('window-close')).not.toThrow();
   });
 });
 
 describe('open-external', () => {
   it('hands the address unchanged to the safe opener and answers its result', () => {
-    const { handlers, ch } = fakeRegistry();
-    const asked: unknown[] = [];
-    const never = (): never => {
-      throw new Error('not called');
-    };
-    registerChannels(ch, {
-      home: { cloudHandoffOn: () => false },
-      openWebSafe: (u) => (asked.push(u), u === 'https://quelm.app/'),
-      core: { env: {}, systemLocale: never, knownSecrets: never, redact: never, windowOf: never },
-      engine: { service: {} as never, engineSetup: never, tradeStartIfReady: never, backupNotice: never, ws: '/nowhere', showItemInFolder: never },
-      codex: { pkg: never, liveTurn: never },
-      account: { register: () => {} },
-      turns: { register: () => {} },
-    });
-    const open = handlers.get('open-external')!;
-    expect([open(OWN, 'https://quelm.app/'), open(OWN, { href: 'x' }), open(FRAME, 'https://quelm.app/')]).toEqual([true, false, false]);
-    expect(asked).toEqual(['https://quelm.app/', { href: 'x' }]);
+    const { call, callFrom, frame, opened } = wired();
+    expect([call('open-external', 'https://quelm.app/'), call('open-external', { href: 'x' }), callFrom(frame, 'open-external', 'https://quelm.app/')]).toEqual([true, false, false]);
+    expect(opened).toEqual(['https://quelm.app/', { href: 'x' }]);
   });
 });

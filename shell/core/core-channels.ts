@@ -1,16 +1,22 @@
-// The adapters of the core's own channels: the page's locale, the failure card's text made
-// safe for the screen, and the page's request to close its own window. Each coerces what
-// the page sent before anything acts on it.
+// The adapters of the core's own channels: the build switches the page may know, links the
+// page opens, the page's locale, the failure card's text made safe for the screen, and the
+// page's request to close its own window. Each coerces what the page sent before anything acts.
 
+import type { FeatureFlags } from '../shared/bridge-types';
+import { USER_DATA_ON, type Home } from './home';
 import { EXCLUDED, MASK } from './redact';
-import type { Caller, Channels } from './ipc';
+import type { Channels } from './ipc';
 
 /** The longest raw error text the failure card may have filtered, in UTF-16 code units. */
 export const REDACT_TEXT_MAX = 8192;
 
-/** The page's language: `QUELM_LANG` when set, else the system's interface locale. */
-export function pageLocale(env: { QUELM_LANG?: string | undefined }, systemLocale: () => string): string {
-  const forced = env.QUELM_LANG;
+/** The "feature-flags" answer for this run. */
+export function featureFlags(home: Pick<Home, 'cloudHandoffOn'>): FeatureFlags {
+  return { cloudHandoff: home.cloudHandoffOn(), userData: USER_DATA_ON };
+}
+
+/** The page's language: the language setting when given, else the system's interface locale. */
+export function pageLocale(forced: string | null, systemLocale: () => string): string {
   if (typeof forced === 'string' && forced !== '') return forced;
   try {
     return String(systemLocale());
@@ -46,7 +52,11 @@ export function redactForScreen(arg: unknown, known: () => readonly unknown[], r
 }
 
 export interface CoreChannelDeps {
-  env: { QUELM_LANG?: string | undefined };
+  home: Pick<Home, 'cloudHandoffOn'>;
+  /** The looser link rule's opener (the page asked for this link itself). */
+  openWebSafe: (raw: unknown) => boolean;
+  /** The language setting (`QUELM_LANG`), or null. */
+  lang: string | null;
   systemLocale: () => string;
   /** Secret values known to this process (the phone link's list and the account token). */
   knownSecrets: () => readonly unknown[];
@@ -55,11 +65,13 @@ export interface CoreChannelDeps {
   windowOf: (contents: unknown) => { close(): void } | null;
 }
 
-/** Declares the core's channels whose adapters live here. */
+/** Declares the core's channels. Does no work that can fail. */
 export function registerCore(ch: Pick<Channels, 'handle' | 'onCaller'>, d: CoreChannelDeps): void {
-  ch.handle('get-locale', () => pageLocale(d.env, d.systemLocale));
-  ch.handle('redact-text', (arg: unknown) => redactForScreen(arg, d.knownSecrets, d.redact));
-  ch.onCaller('window-close', (caller: Caller) => {
+  ch.handle('feature-flags', () => featureFlags(d.home));
+  ch.handle('open-external', (url) => d.openWebSafe(url));
+  ch.handle('get-locale', () => pageLocale(d.lang, d.systemLocale));
+  ch.handle('redact-text', (arg) => redactForScreen(arg, d.knownSecrets, d.redact));
+  ch.onCaller('window-close', (caller) => {
     // The ordinary close path follows: the close interception decides between hiding and closing.
     const win = d.windowOf(caller.contents);
     if (win) win.close();

@@ -4,9 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  CaFs, DEFAULT_API_BASE, DEFAULT_WEB_BASE, FEATURE_FLAGS_CHANNEL, HomeInput, USER_DATA_ON,
-  computeHome, envValue, featureFlags, findCaFile, handoffOn, nodeCaFs, parseBase, readEnvSwitches,
-  readPkgFile, readPkgMeta, registerFeatureFlags, repoRoot, udOffReply,
+  CaFs, DEFAULT_API_BASE, DEFAULT_WEB_BASE, HomeInput,
+  computeHome, envValue, findCaFile, handoffOn, nodeCaFs, parseBase, readEnvSwitches,
+  readPkgFile, readPkgMeta, repoRoot, udOffReply,
 } from './home';
 
 const PKG = { name: 'quelm', productName: 'Quelm', version: '0.1.69', quelmRelease: true, quelmUpdateUrl: 'https://updates.example/desktop/' };
@@ -181,6 +181,15 @@ describe('settings', () => {
     expect(computeHome(input({ packaged, env: { QUELM_API_BASE: v } })).API_BASE).toBe(want);
   });
 
+  it.each([
+    [false, 'http://127.0.0.1:4321', 'http://127.0.0.1:4321'],
+    [false, 'http://evil.example', null],
+    [true, 'http://127.0.0.1:4321', null],
+    [false, undefined, null],
+  ])('packaged=%s QUELM_KLINE_BASE=%s gives %s', (packaged, v, want) => {
+    expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_KLINE_BASE: v } })).KLINE_BASE).toBe(want);
+  });
+
   it('QUELM_WEB_BASE overrides the web base of a development build only', () => {
     const env = { QUELM_WEB_BASE: 'http://localhost:9' };
     expect(computeHome(input({ env })).WEB_BASE).toBe('http://localhost:9');
@@ -201,19 +210,6 @@ describe('cloud handoff', () => {
     ['switch on, release, no variable', true, RELEASE, undefined, true],
   ])('%s', (_what, flag, build, v, want) => {
     expect(handoffOn(flag, { QUELM_CLOUD_HANDOFF: v }, build)).toBe(want);
-  });
-
-  it('feature-flags answers the handoff state and the user data switch', () => {
-    const h = computeHome(input());
-    expect(featureFlags(h)).toEqual({ cloudHandoff: true, userData: USER_DATA_ON });
-    expect(featureFlags({ cloudHandoffOn: () => false })).toEqual({ cloudHandoff: false, userData: false });
-  });
-
-  it('registers its channel under "feature-flags"', async () => {
-    const got = new Map<string, (...a: unknown[]) => unknown>();
-    registerFeatureFlags((c, fn) => { got.set(c, fn); }, { cloudHandoffOn: () => true });
-    expect([...got.keys()]).toEqual([FEATURE_FLAGS_CHANNEL]);
-    expect(await got.get('feature-flags')!()).toEqual({ cloudHandoff: true, userData: false });
   });
 });
 

@@ -41,6 +41,8 @@ export const ENV_VARS = {
   // Lets end-to-end runs point a development build at fake servers; a shipped build keeps its settings.
   QUELM_API_BASE: 'unpackaged',
   QUELM_WEB_BASE: 'unpackaged',
+  // The candle source's address for the workspace framework, handed to agent turns.
+  QUELM_KLINE_BASE: 'unpackaged',
 } as const satisfies Record<string, EnvBuilds>;
 
 export type EnvName = keyof typeof ENV_VARS;
@@ -304,6 +306,8 @@ export interface Home {
   caFile: string | null;
   API_BASE: string;
   WEB_BASE: string;
+  /** The candle source's address when a development run points it elsewhere, else null. */
+  KLINE_BASE: string | null;
   packaged: boolean;
   release: boolean;
   /** The name the application takes, or null to keep the shell's default (unpackaged builds). */
@@ -314,6 +318,17 @@ export interface Home {
   env: EnvSwitches;
   /** Whether the cloud handoff is on; every handoff decision asks this. */
   cloudHandoffOn(): boolean;
+  /**
+   * The environment the process started with, for what children inherit and the system's own
+   * look-ups (`PATH`, `SystemRoot`, `CODEX_HOME`). Settings are read from `env` above, never from here.
+   */
+  procEnv: Env;
+  /** The user's home folder. */
+  userHome: string;
+  /** The folder of the main module. */
+  mainDir: string;
+  /** The application's resources folder. */
+  resourcesDir: string;
 }
 
 /** Computes the home folder values, settings and switches of this run from its inputs. */
@@ -341,6 +356,7 @@ export function computeHome(input: HomeInput): Home {
     caFile,
     API_BASE: parseBase(envValue(env, 'QUELM_API_BASE', build)) ?? DEFAULT_API_BASE,
     WEB_BASE: parseBase(envValue(env, 'QUELM_WEB_BASE', build)) ?? DEFAULT_WEB_BASE,
+    KLINE_BASE: parseBase(envValue(env, 'QUELM_KLINE_BASE', build)),
     packaged,
     release: build.release,
     appName: packaged ? PRODUCT_NAME : null,
@@ -348,33 +364,9 @@ export function computeHome(input: HomeInput): Home {
     updateUrl: packaged ? pkg.quelmUpdateUrl : null,
     env: readEnvSwitches(env, platform, build),
     cloudHandoffOn: () => handoffOn(CLOUD_HANDOFF, env, build),
+    procEnv: env,
+    userHome: input.homedir,
+    mainDir: input.mainDir,
+    resourcesDir: input.resourcesPath,
   };
-}
-
-// ---------------------------------------------------------------------------
-// The "feature-flags" channel.
-// ---------------------------------------------------------------------------
-
-export const FEATURE_FLAGS_CHANNEL = 'feature-flags';
-
-/** What the page learns of the build switches. */
-export interface FeatureFlags {
-  cloudHandoff: boolean;
-  userData: boolean;
-}
-
-/** The answer to a sender other than the own page. */
-export const FEATURE_FLAGS_REFUSAL: Readonly<FeatureFlags> = Object.freeze({ cloudHandoff: false, userData: false });
-
-/** The "feature-flags" answer for this run. */
-export function featureFlags(home: Pick<Home, 'cloudHandoffOn'>): FeatureFlags {
-  return { cloudHandoff: home.cloudHandoffOn(), userData: USER_DATA_ON };
-}
-
-/** Registers "feature-flags"; the registrar's sender check answers others with `FEATURE_FLAGS_REFUSAL`. */
-export function registerFeatureFlags(
-  handle: (channel: string, fn: (...args: unknown[]) => unknown) => void,
-  home: Pick<Home, 'cloudHandoffOn'>,
-): void {
-  handle(FEATURE_FLAGS_CHANNEL, () => featureFlags(home));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifySender, createChannels, senderAccepted, type IpcEventLike, type PushWindow } from './ipc';
+import { classifySender, createRegistry, senderAccepted, type IpcEventLike, type PushWindow } from './ipc';
 import { udOffReply } from './home';
 import type { Plain } from '../shared/channels';
 
@@ -81,7 +81,7 @@ function fakeWin(url: string, destroyed = false) {
 
 function setup(over: { ud?: boolean; capl?: boolean; print?: unknown; wins?: PushWindow[] } = {}) {
   const ipc = fakeIpc();
-  const ch = createChannels({
+  const ch = createRegistry({
     ipcMain: ipc.ipcMain,
     getAllWindows: () => over.wins ?? [],
     pagePath: PAGE,
@@ -145,7 +145,7 @@ describe('registrar', () => {
   it('serves the print channels only to the current job print window', () => {
     let job: unknown = printContents;
     const ipc = fakeIpc();
-    const ch = createChannels({
+    const ch = createRegistry({
       ipcMain: ipc.ipcMain,
       getAllWindows: () => [],
       pagePath: PAGE,

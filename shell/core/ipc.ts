@@ -11,8 +11,16 @@ import {
   isPushEvent,
   isRequestChannel,
   isUserDataChannel,
+  type OneWayHandler,
   type Plain,
+  type PushArgs,
+  type PushEvent,
+  type Received,
   type RequestDecl,
+  type RequestHandler,
+  type RequestTypes,
+  type TypedOneWay,
+  type TypedRequest,
 } from '../shared/channels';
 import { isOurPageUrl } from './main-window';
 
@@ -86,29 +94,50 @@ export interface Caller {
   /** The calling page's contents (the shell's object). */
   readonly contents: unknown;
   /** Pushes an event back to the calling page (only while it still shows the own page). */
-  send(event: string, ...payload: unknown[]): boolean;
+  send<E extends PushEvent>(event: E, ...payload: PushArgs<E>): boolean;
 }
 
-type Handler = (...args: any[]) => unknown;
-type CallerHandler = (caller: Caller, ...args: any[]) => unknown;
+/** A request handler that also needs the calling page. */
+export type CallerHandler<C extends TypedRequest> = (caller: Caller, ...args: Received<RequestTypes[C]['args']>) => ReturnType<RequestHandler<C>>;
 
+/**
+ * The registrar as owners see it. Only channels of the map with their types can be declared,
+ * and each handler's arguments and answer come from the map, so a misspelt channel or an
+ * answer of the wrong shape fails the type-check.
+ */
 export interface Channels {
   /** Declares a request channel; refused senders get the channel's refusal value and `fn` never runs. */
-  handle(channel: string, fn: Handler): void;
+  handle<C extends TypedRequest>(channel: C, fn: RequestHandler<C>): void;
   /** The same for a user-data channel (`handle` applies the switch to those anyway). */
-  udHandle(channel: string, fn: Handler): void;
+  udHandle<C extends TypedRequest & `ud-${string}`>(channel: C, fn: RequestHandler<C>): void;
   /** A request channel whose handler needs the calling page. */
-  handleCaller(channel: string, fn: CallerHandler): void;
+  handleCaller<C extends TypedRequest>(channel: C, fn: CallerHandler<C>): void;
   /** Declares a one-way channel; messages from other senders are dropped. */
-  on(channel: string, fn: Handler): void;
-  onCaller(channel: string, fn: CallerHandler): void;
+  on(channel: TypedOneWay, fn: OneWayHandler): void;
+  onCaller(channel: TypedOneWay, fn: (caller: Caller, ...args: unknown[]) => void): void;
   /** Sends a pushed event to the windows its catalogue entry names; answers how many were reached. */
-  push(event: string, ...payload: unknown[]): number;
+  push<E extends PushEvent>(event: E, ...payload: PushArgs<E>): number;
   /** Sends a pushed event to one window or page, only while it shows the own page (`update-state`: any). */
-  pushTo(target: unknown, event: string, ...payload: unknown[]): boolean;
+  pushTo<E extends PushEvent>(target: unknown, event: E, ...payload: PushArgs<E>): boolean;
   /** The sender check of the own page's channels. */
   fromOurPage(ev: IpcEventLike): boolean;
   /** Catalogue channels that have no handler yet. */
+  missing(): string[];
+}
+
+/**
+ * The registrar's mechanism over any channel name, checked against the map only when a
+ * channel is declared. Owners never see it: they get the typed `Channels` view of it.
+ */
+export interface Registry {
+  handle(channel: string, fn: (...args: unknown[]) => unknown): void;
+  udHandle(channel: string, fn: (...args: unknown[]) => unknown): void;
+  handleCaller(channel: string, fn: (caller: Caller, ...args: unknown[]) => unknown): void;
+  on(channel: string, fn: (...args: unknown[]) => void): void;
+  onCaller(channel: string, fn: (caller: Caller, ...args: unknown[]) => void): void;
+  push(event: string, ...payload: unknown[]): number;
+  pushTo(target: unknown, event: string, ...payload: unknown[]): boolean;
+  fromOurPage(ev: IpcEventLike): boolean;
   missing(): string[];
 }
 
@@ -127,8 +156,15 @@ const contentsOf = (t: unknown): PushWindow['webContents'] | null => {
   return typeof c.send === 'function' ? c : null;
 };
 
-/** Builds the registrar over the shell's channel registry. */
+/** Builds the registrar over the shell's channel registry, typed from the channel map. */
 export function createChannels(d: ChannelsDeps): Channels {
+  // The map's types are checked where owners declare their handlers; underneath, every
+  // handler takes the page's arguments as they came.
+  return createRegistry(d) as unknown as Channels;
+}
+
+/** The registrar itself, over channel names as text (the registrar's own tests drive it so). */
+export function createRegistry(d: ChannelsDeps): Registry {
   const declared = new Set<string>();
   const classify = (ev: IpcEventLike) => classifySender(ev, d.pagePath, d.printPage());
   const fromOurPage = (ev: IpcEventLike) => senderAccepted('page', classify(ev));
@@ -203,7 +239,7 @@ export function createChannels(d: ChannelsDeps): Channels {
 
   const caller = (ev: IpcEventLike): Caller => ({
     contents: ev.sender,
-    send: (event, ...payload) => pushTo(ev.sender, event, ...payload),
+    send: (event: string, ...payload: unknown[]) => pushTo(ev.sender, event, ...payload),
   });
 
   function declare(channel: string, kind: 'request' | 'oneway'): RequestDecl | { print?: true } | null {

@@ -123,25 +123,19 @@ describe('the default filter', () => {
     expect(read()).toBe(want);
   });
 
-  it.skipIf(realRedact('-----BEGIN RSA PRIVATE KEY-----') !== EXCLUDED)(
-    'a private key armour line is excluded, the rest of the message written normally, a home path shortened',
-    () => {
-      const log = createMainLog({ dir: logs, now: () => T0 });
-      log.write('[engine] failed\n-----BEGIN RSA PRIVATE KEY-----\nsee /home/ann/Quelm/state');
-      expect(read()).toBe(`${TS} [engine] failed\n  ${EXCLUDED}\n  see ~/Quelm/state\n`);
-    },
-  );
+  it('a private key armour line is excluded, the rest of the message written normally, a home path shortened', () => {
+    const log = createMainLog({ dir: logs, now: () => T0 });
+    log.write('[engine] failed\n-----BEGIN RSA PRIVATE KEY-----\nsee /home/ann/Quelm/state');
+    expect(read()).toBe(`${TS} [engine] failed\n  ${EXCLUDED}\n  see ~/Quelm/state\n`);
+  });
 
-  it.skipIf(realRedact('password=hunter2hunter2') === 'password=hunter2hunter2')(
-    'a named secret that the 2000-unit cut would split is still masked',
-    () => {
-      const log = createMainLog({ dir: logs, now: () => T0 });
-      log.write('k'.repeat(1985) + ' password=hunter2hunter2 and more');
-      const line = read().slice(TS.length + 1, -1);
-      expect(line.length).toBeLessThanOrEqual(LINE_MAX);
-      expect(line).not.toContain('hunt');
-    },
-  );
+  it('a named secret that the 2000-unit cut would split is still masked', () => {
+    const log = createMainLog({ dir: logs, now: () => T0 });
+    log.write('k'.repeat(1985) + ' password=hunter2hunter2 and more');
+    const line = read().slice(TS.length + 1, -1);
+    expect(line.length).toBeLessThanOrEqual(LINE_MAX);
+    expect(line).not.toContain('hunt');
+  });
 });
 
 describe('writing', () => {

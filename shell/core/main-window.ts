@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Channels } from './ipc';
 
 // ---------------------------------------------------------------------------
 // Rules (pure).
@@ -149,7 +150,7 @@ export interface MainWindowDeps {
   themeBg: () => string;
   log: (line: string) => void;
   /** The one push function, aimed at one window (it checks the window still shows the own page). */
-  pushTo: (target: unknown, event: string, ...payload: unknown[]) => boolean;
+  pushTo: Channels['pushTo'];
   /** Hands an address to the system's default browser. */
   openExternal: (url: string) => unknown;
   /** Opens a one-item menu at the click; the shell draws it. */

@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { wordListText } from '../tools/word-list.mjs';
 import {
   EXCLUDED,
   INPUT_MAX,
   LONG_TOKEN_MIN,
   MASK,
   MAX_MASKS,
-  WORD_LIST_PATH,
   createRedactor,
   envSecretValues,
   parseWordList,
+  readWordList,
   redact,
   wordish,
 } from './redact';
@@ -393,10 +396,26 @@ describe('wordish', () => {
 });
 
 describe('word list', () => {
-  it('the file beside the module is the published list, in order', () => {
-    const text = fs.readFileSync(WORD_LIST_PATH, 'utf8');
+  it('the file the build writes is the published list, in order', () => {
+    const text = wordListText();
     expect(text.startsWith('#')).toBe(true);
     expect([...parseWordList(text)]).toEqual([...wordlist]);
+  });
+
+  it('a run from source, with no list beside the module, reads the published list from the package', () => {
+    expect([...parseWordList(readWordList(path.join(os.tmpdir(), 'no-such-dir', 'bip39-english.txt')))]).toEqual([...wordlist]);
+  });
+
+  it('a list beside the module is the one read; one that cannot be read is not replaced', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wordlist-'));
+    try {
+      const file = path.join(dir, 'bip39-english.txt');
+      fs.writeFileSync(file, 'cut');
+      expect(readWordList(file)).toBe('cut');
+      expect(() => readWordList(dir)).toThrow(/EISDIR/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

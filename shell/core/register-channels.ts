@@ -1,34 +1,15 @@
-// Every channel registration of the main process, in one place, so the start-up routine
-// declares all of them before the window exists and a test can see which are still open.
+// Every channel registration of the main process goes through here, area by area in
+// subsystem order, so the start-up routine declares all of them before the window exists
+// and a test can see which are still open.
 
-import { registerCodex, type RegisterCodexDeps } from '../engine/codex-pkg';
-import { registerEngine, type RegisterEngineDeps } from '../engine/engine-service';
-import { registerCore, type CoreChannelDeps } from './core-channels';
-import { registerFeatureFlags, type Home } from './home';
 import type { Channels } from './ipc';
-import type { AccountArea } from '../account/account-area';
-import type { TurnsArea } from '../turns/turns-area';
 
-export interface RegisterDeps {
-  home: Pick<Home, 'cloudHandoffOn'>;
-  /** The looser link rule's opener (the page asked for this link itself). */
-  openWebSafe: (raw: unknown) => boolean;
-  engine: RegisterEngineDeps;
-  core: CoreChannelDeps;
-  codex: RegisterCodexDeps;
-  /** The account and AI-connection channels (their services are built inside the handlers). */
-  account: Pick<AccountArea, 'register'>;
-  /** The agent turn runner's channels (the runner is built inside the handlers). */
-  turns: Pick<TurnsArea, 'register'>;
+/** An area's channel declarations. `register` does no work that can fail: services are built inside handlers. */
+export interface ChannelOwner {
+  register(ch: Channels): void;
 }
 
-/** Declares every channel whose owner is built. Does no work that can fail: services are built inside handlers. */
-export function registerChannels(ch: Channels, d: RegisterDeps): void {
-  registerFeatureFlags(ch.handle, d.home);
-  ch.handle('open-external', (url: unknown) => d.openWebSafe(url));
-  registerCore(ch, d.core);
-  registerEngine(ch.handle, d.engine);
-  registerCodex(ch.handle, d.codex);
-  d.account.register(ch);
-  d.turns.register(ch);
+/** Declares the channels of every built area. */
+export function registerChannels(ch: Channels, areas: readonly ChannelOwner[]): void {
+  for (const area of areas) area.register(ch);
 }

@@ -3,6 +3,7 @@
 // `main.ts` wires them to the shell; everything here takes what it needs as arguments.
 
 import { isOurPageUrl } from './main-window';
+import type { Channels } from './ipc';
 
 export type ErrOut = (line: string) => void;
 
@@ -104,7 +105,7 @@ export function installPermissionHandlers(s: PermissionSession, pagePath: string
 }
 
 /** Tells one window whether it is active; `pushTo` itself skips gone windows and other documents. */
-export function tellActive(pushTo: (target: unknown, event: string, ...payload: unknown[]) => boolean, win: unknown, active: boolean): void {
+export function tellActive(pushTo: Channels['pushTo'], win: unknown, active: boolean): void {
   pushTo(win, 'window-active', active === true);
 }
 
@@ -113,7 +114,7 @@ export interface ActivityShell {
   windows: () => readonly { on(event: 'focus' | 'blur', fn: () => void): unknown }[];
   onWindowCreated: (fn: (w: { on(event: 'focus' | 'blur', fn: () => void): unknown }) => void) => void;
   onActivate: (fn: () => void) => void;
-  pushTo: (target: unknown, event: string, ...payload: unknown[]) => boolean;
+  pushTo: Channels['pushTo'];
   showMain: () => void;
   /** True during the quiet time after a hidden relaunch, when a Dock click is ignored. */
   quiet?: () => boolean;

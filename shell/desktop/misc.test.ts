@@ -10,7 +10,6 @@ import { normalizeMessageBox } from './dialog';
 import { parseColor } from './browser-window';
 import { parseSwitches } from './app';
 import { netError, noFragment, pdfParams, permissionOrigin } from './web-contents';
-import { decodeWire, encodeWire } from './bridge-scripts';
 
 const saved = { ...config };
 let dir = '';
@@ -177,10 +176,6 @@ describe('pure helpers', () => {
   it('maps PDF options to inches and refuses an unknown paper size', () => {
     expect(pdfParams({ pageSize: 'A4', printBackground: true, margins: { top: 0 } })).toMatchObject({ paperWidth: 8.27, paperHeight: 11.7, printBackground: true, marginTop: 0 });
     expect(() => pdfParams({ pageSize: 'Napkin' })).toThrow(/unknown page size/);
-  });
-
-  it.each([[undefined], [[1, undefined, 'x']], [{ a: undefined, b: null, c: [{}] }], ['\u0000']])('wire keeps %j', (v) => {
-    expect(decodeWire(encodeWire(v))).toEqual(v);
   });
 
   it.each([

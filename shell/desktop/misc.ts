@@ -1,6 +1,8 @@
 // The small facilities: theme, system browser, clipboard and notifications.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import * as os from 'node:os';
+import { trashItem } from './trash';
 import { config, runDetached, whichSync } from './runtime';
 import type { NotificationConstructorOptions, ThemeSource } from './types';
 
@@ -58,6 +60,17 @@ export const shell = {
     const xdg = whichSync('xdg-open', config.env);
     if (!xdg) return 'no xdg-open on this system';
     return (await runDetached(xdg, [p])) === 0 ? '' : 'could not open';
+  },
+  /** Moves a file or folder to the system trash; rejects when it could not. */
+  trashItem(fullPath: string): Promise<void> {
+    return trashItem(fullPath, {
+      platform: process.platform,
+      env: config.env,
+      homedir: os.homedir(),
+      uid: typeof process.getuid === 'function' ? process.getuid() : 0,
+      now: () => new Date(),
+      spawn,
+    });
   },
   beep(): void { /* no sound device here */ },
 };

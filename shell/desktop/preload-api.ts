@@ -1,6 +1,6 @@
 // Renderer-side API of the bridge script (the "preload"): Electron's `contextBridge` and
 // `ipcRenderer`, for code bundled into a preload and run in the window's isolated world.
-// The isolated world's bootstrap (bridge-scripts.ts) installs the implementation on a global of
+// The isolated world's script (page-scripts/isolated-world.ts) installs the implementation on a global of
 // that world before the bundle runs; the page's own world never sees it.
 
 /** What a listener of `ipcRenderer.on` receives first. */

@@ -7,6 +7,7 @@ import { bundleForChild } from '../../test/helpers/child-bundle';
 import { ChromiumHost } from './host';
 import { DRIVER_STDIO, driverArgs, driverEnv, sameLaunch, spawnEarly } from './prespawn';
 import { config } from './runtime';
+import { until } from '../../test/helpers/wait';
 
 const realSpawn = childProcess.spawn;
 const savedEnv = config.env;
@@ -43,14 +44,6 @@ function started(): Array<{ pid: number; args: string[] }> {
     pid: Number(f.split('.')[0]),
     args: fs.readFileSync(path.join(dir, f), 'utf8').split('\n').slice(0, -1),
   }));
-}
-
-async function until(ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 function gone(pid: number): boolean {

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { holderAlive, InstanceLock, lockText, type InstanceNotice } from './single-instance';
+import { until } from '../../test/helpers/wait';
 
 const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
@@ -44,8 +45,7 @@ describe('InstanceLock', () => {
     const first = new InstanceLock(dir, (n) => notices.push(n));
     expect(first.request(undefined)).toBe(true);
     expect(await second(dir)).toBe('REFUSED');
-    const t0 = Date.now();
-    while (!notices.length && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 20));
+    await until(() => notices.length > 0);
     expect(notices[0].argv).toContain('--second-flag');
     expect(fs.realpathSync(notices[0].cwd)).toBe(fs.realpathSync(dir));
     expect(notices[0].data).toEqual({ hello: 1 });

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { decodeWire, encodeWire, isolatedWorldScript, mainWorldScript } from './bridge-scripts';
+import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
+import { ISOLATED_CALLS, decodeWire, encodeWire, isolatedCall } from './page-scripts/wire';
 import type { ChromiumHost } from './host';
 import { ipcMain } from './ipc-main';
 import { config } from './runtime';
@@ -413,7 +414,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
             ok = false;
             value = `Error invoking remote method '${channel}': ${err instanceof Error ? `${err.name}: ${err.message}` : String(err)}`;
           }
-          this.evalIn(contextId, `__qbAnswer(${JSON.stringify(id)}, ${ok}, ${JSON.stringify(encodeWire(value))})`);
+          this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, id, ok, encodeWire(value)));
         })();
         return;
       }
@@ -510,7 +511,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       // Never a browser-wide grant: without an origin the browser's default (denied) stands.
       if (origin) for (const n of names) await this.host.setPermission(n, granted ? 'granted' : 'denied', origin).catch(() => {});
     }
-    this.evalIn(contextId, `__qbAnswer(${JSON.stringify(msg.id)}, true, ${JSON.stringify(encodeWire(granted))})`);
+    this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, msg.id, true, encodeWire(granted)));
   }
 
   private evalIn(contextId: number, expression: string): void {
@@ -523,7 +524,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     if (this.destroyed) return;
     const ctx = this.mainContext();
     if (ctx === null) return;
-    this.evalIn(ctx, `__qbPush(${JSON.stringify(String(channel))}, ${JSON.stringify(encodeWire(args))})`);
+    this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.push, String(channel), encodeWire(args)));
   }
 
   // ---- navigation ----
@@ -710,7 +711,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     const box = { message: String(o.message ?? ''), detail: o.detail ? String(o.detail) : '', buttons: o.buttons.map(String), defaultId: o.defaultId, cancelId: o.cancelId, checkboxLabel: o.checkboxLabel ? String(o.checkboxLabel) : '', checkboxChecked: checked, type: o.type ?? 'none', title: o.title ?? '' };
     return new Promise((resolve) => {
       this.boxes.set(id, { resolve, cancelId: o.cancelId, checked });
-      this.evalIn(ctx, `__qbMessageBox(${id}, ${JSON.stringify(box)})`);
+      this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.messageBox, id, box));
     });
   }
 
@@ -724,14 +725,14 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     const py = Number.isFinite(y) ? Number(y) : this.lastPointer.y;
     return new Promise((resolve) => {
       this.menus.set(id, resolve);
-      this.evalIn(ctx, `__qbMenu(${id}, ${JSON.stringify(items)}, ${px}, ${py})`);
+      this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.menu, id, items, px, py));
     });
   }
 
   /** Closes an open popup menu (it answers -1). */
   closePopupMenu(): void {
     const ctx = this.mainContext();
-    if (ctx !== null) this.evalIn(ctx, '__qbMenuClose()');
+    if (ctx !== null) this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.menuClose));
   }
 
   markDestroyed(): void {

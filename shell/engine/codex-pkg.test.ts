@@ -11,6 +11,7 @@ import {
   codexPkgFromHome, registerCodex, sweep, tarKind, totalLimitMs, tripleOf, unsupportedOf, type CodexPkg, type CodexPkgOptions, type PkgSnapshot,
 } from './codex-pkg';
 import { fetchBuffer, fetchToFile } from '../base/guarded-download';
+import { fakeChannels } from '../../test/helpers/channels';
 
 const TRIPLE = 'aarch64-apple-darwin';
 const ASSET = assetName(TRIPLE);
@@ -227,7 +228,9 @@ function rig(over: Partial<CodexPkgOptions> & { free?: number } = {}): Rig {
   const pkg = createCodexPkg({
     spawn: spawn as never,
     fetchBuffer: (u, max, o) => fetchBuffer(u, max, { ...o, ca: ca.ca, lookup: loopback }),
-    fetchToFile: (u, d, o) => fetchToFile(u, d, { ...o, ca: ca.ca, lookup: loopback }),
+    // The real limit grants a few-KB test package well under a second, which a busy machine can miss;
+    // the limit's own rule is tested above as a table.
+    fetchToFile: (u, d, o) => fetchToFile(u, d, { ...o, totalMs: () => 60_000, ca: ca.ca, lookup: loopback }),
     base,
     pin: CODEX_PIN,
     triple: TRIPLE,
@@ -548,10 +551,9 @@ describe('channels and start-up', () => {
   };
   const channels = (live: boolean) => {
     const f = fakePkg();
-    const h: Record<string, (...a: unknown[]) => unknown> = {};
-    const denied: Record<string, unknown> = {};
-    registerCodex((c, fn, d) => { h[c] = fn; denied[c] = d; }, { pkg: () => f.pkg, liveTurn: () => live });
-    return { h, denied, asked: f.asked };
+    const ch = fakeChannels();
+    registerCodex(ch.ch, { pkg: () => f.pkg, liveTurn: () => live });
+    return { call: ch.call, asked: f.asked };
   };
 
   it.each([
@@ -563,12 +565,8 @@ describe('channels and start-up', () => {
     [undefined, false, false],
   ])('codex-pkg-ensure(%j) with a live turn %s reinstalls: %s', async (arg, live, want) => {
     const c = channels(live);
-    await c.h['codex-pkg-ensure'](arg);
+    await c.call('codex-pkg-ensure', arg);
     expect(c.asked).toEqual([{ reinstall: want }]);
-  });
-
-  it('both channels refuse a foreign sender with null', () => {
-    expect(channels(false).denied).toEqual({ 'codex-pkg-ensure': null, 'codex-pkg-state': null });
   });
 
   it('start-up keeps the pin and the version in use, and starts a download for a codex connection', async () => {

@@ -5,6 +5,8 @@ import { writeFileAtomic } from '../base/atomic-file';
 import { CLOSING_MSG, type Child, type SpawnFn, startChild } from '../base/child-proc';
 import { downloadError, type FileOptions, type FileResult, type RequestOptions } from '../base/guarded-download';
 import { pidAlive, readPidLock, waitPidLock } from '../base/pid-lock';
+import type { Channels } from '../core/ipc';
+import type { EnsureResult, PkgKind, PkgSnapshot, Unsupported } from '../shared/bridge-types';
 
 // The Codex CLI that `codex` connections run: one pinned release of the vendor's platform
 // package, downloaded, checked against the release's sums file, unpacked with the system tar
@@ -48,20 +50,7 @@ export const PKG_MB: Readonly<Record<string, number>> = {
   'x86_64-pc-windows-msvc': 203,
 };
 
-export type PkgKind = 'net' | 'http' | 'disk' | 'checksum' | 'other';
-export type Unsupported = 'arch' | 'tar';
-
-export interface PkgSnapshot {
-  phase: 'idle' | 'download' | 'extract' | 'verify';
-  bytes: number;
-  total: number;
-  version: string;
-  size: number | null;
-  fail: { kind: PkgKind } | null;
-  unsupported: Unsupported | null;
-}
-
-export type EnsureResult = { ok: true; path: string } | { ok: false; kind: PkgKind; aborted: boolean };
+export type { EnsureResult, PkgKind, PkgSnapshot, Unsupported };
 
 export interface Installed { path: string; version: string; pinned: boolean }
 
@@ -625,22 +614,19 @@ export function codexKick(d: CodexKickDeps): void {
   });
 }
 
-/** How a channel is declared; the registrar runs the sender check and answers `denied` to others. */
-export type Handle = (channel: string, fn: (...args: unknown[]) => unknown, denied?: unknown) => void;
-
 export interface RegisterCodexDeps {
   pkg: () => CodexPkg;
   liveTurn: () => boolean;
 }
 
-/** Declares "codex-pkg-ensure" and "codex-pkg-state"; a refused sender gets null on both. */
-export function registerCodex(handle: Handle, d: RegisterCodexDeps): void {
-  handle('codex-pkg-ensure', (opts: unknown) => {
+/** Declares "codex-pkg-ensure" and "codex-pkg-state". */
+export function registerCodex(ch: Pick<Channels, 'handle'>, d: RegisterCodexDeps): void {
+  ch.handle('codex-pkg-ensure', (opts) => {
     const asked = !!opts && typeof opts === 'object' && (opts as { reinstall?: unknown }).reinstall === true;
     // A running turn may be holding the package the page believes broken.
     return d.pkg().ensure({ reinstall: asked && !d.liveTurn() });
-  }, null);
-  handle('codex-pkg-state', () => d.pkg().snapshot(), null);
+  });
+  ch.handle('codex-pkg-state', () => d.pkg().snapshot());
 }
 
 export interface CodexFromHomeOptions {
@@ -653,7 +639,7 @@ export interface CodexFromHomeOptions {
   fetchToFile: FetchToFile;
   procStart?: (pid: number) => Promise<number | null>;
   /** Pushes the snapshot on "codex-pkg-state" to the own-page windows. */
-  push: (channel: string, payload: unknown) => void;
+  push: (channel: 'codex-pkg-state', payload: PkgSnapshot) => void;
   log: (line: string) => void;
   track: (event: string, props: Record<string, string>) => void;
   closing?: () => boolean;

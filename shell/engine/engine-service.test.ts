@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import * as path from 'node:path';
-import { EngineError, type EngineSetup, type EngineSnapshot } from './engine-setup';
+import { EngineError, type EngineSnapshot } from './engine-progress';
+import type { EngineSetup } from './engine-setup';
 import type { OfficialFiles } from './official-files';
-import { ENGINE_DENIED, basePythonOf, createEngineService, engineSetupOptions, engineStartSteps, registerEngine } from './engine-service';
+import { fakeChannels } from '../../test/helpers/channels';
+import { basePythonOf, createEngineService, engineSetupOptions, engineStartSteps, registerEngine } from './engine-service';
 
 function deferred() {
   let resolve!: () => void;
@@ -41,13 +43,13 @@ function build(over: Partial<Parameters<typeof createEngineService>[0]> = {}) {
     log: (l) => logs.push(l),
     ...over,
   });
-  const handlers = new Map<string, { fn: (...a: unknown[]) => unknown; denied: unknown }>();
-  registerEngine((ch, fn, denied) => handlers.set(ch, { fn, denied }), {
+  const channels = fakeChannels();
+  registerEngine(channels.ch, {
     service, engineSetup: () => f.es, tradeStartIfReady: () => order.push('trade'),
     backupNotice: () => null, ws: '/ws', showItemInFolder: () => order.push('show'),
   });
-  const call = (ch: string) => handlers.get(ch)!.fn();
-  return { ...f, service, order, logs, handlers, call };
+  const call = (ch: string) => channels.call(ch);
+  return { ...f, service, order, logs, names: channels.names, call };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -120,11 +122,8 @@ describe('shared run', () => {
 });
 
 describe('channels', () => {
-  it('declares each engine channel with its refusal value', () => {
-    const b = build();
-    expect([...b.handlers.keys()].sort()).toEqual(['engine-state', 'ensure-engine', 'update-show-backup']);
-    for (const [ch, h] of b.handlers) expect(h.denied).toBe(ENGINE_DENIED[ch as keyof typeof ENGINE_DENIED]);
-    expect(ENGINE_DENIED['update-show-backup']).toBe(false);
+  it('declares the engine channels', () => {
+    expect(build().names().sort()).toEqual(['engine-state', 'ensure-engine', 'update-show-backup']);
   });
 
   it('engine-state answers the snapshot', () => {
@@ -137,12 +136,12 @@ describe('channels', () => {
     ['a notice that would leave the workspace', { dir: `..${path.sep}etc${path.sep}` }, false, []],
   ])('update-show-backup with %s', (_n, notice, answer, shown) => {
     const seen: string[] = [];
-    const handlers = new Map<string, (...a: unknown[]) => unknown>();
-    registerEngine((ch, fn) => handlers.set(ch, fn), {
+    const channels = fakeChannels();
+    registerEngine(channels.ch, {
       service: build().service, engineSetup: () => fakeSetup().es, tradeStartIfReady: () => {},
       backupNotice: () => notice, ws: '/ws', showItemInFolder: (p) => seen.push(p),
     });
-    expect(handlers.get('update-show-backup')!('/etc/passwd')).toBe(answer);
+    expect(channels.call('update-show-backup', '/etc/passwd')).toBe(answer);
     expect(seen).toEqual(shown);
   });
 });
@@ -173,12 +172,12 @@ describe('start-up steps', () => {
 });
 
 describe('options from the home folder', () => {
-  const base = { base: '/h/Quelm', ws: '/h/Quelm/workspace', venvPy: '/h/Quelm/venv/bin/python', pyEnv: {}, mainDir: '/app/shell', resourcesDir: '/app/res', spawn: (() => { throw new Error('no'); }) as never, copyOfficial: async () => {}, venvInUse: () => false, envPath: async () => '', push: () => {}, log: () => {}, track: () => {} };
+  const base = { base: '/h/Quelm', ws: '/h/Quelm/workspace', venvPy: '/h/Quelm/venv/bin/python', pyEnv: {}, mainDir: '/app/shell', resourcesDir: '/app/res', spawn: (() => { throw new Error('no'); }) as never, copyOfficial: async () => {}, venvInUse: () => false, envPath: async () => '', push: () => {}, log: () => {}, track: () => {}, env: {}, pipCacheDir: null };
 
   it.each([
-    ['packaged', { isPackaged: true, env: { QUELM_PIP_CACHE_DIR: '/c' } }, null, '/app/res/python-x64/bin/python3'],
-    ['unpackaged with an absolute cache', { isPackaged: false, env: { QUELM_PIP_CACHE_DIR: '/c' } }, '/c', 'python3'],
-    ['unpackaged with a relative cache', { isPackaged: false, env: { QUELM_PIP_CACHE_DIR: 'c' } }, null, 'python3'],
+    ['packaged', { isPackaged: true, pipCacheDir: null }, null, '/app/res/python-x64/bin/python3'],
+    ['unpackaged with the cache setting', { isPackaged: false, pipCacheDir: '/c' }, '/c', 'python3'],
+    ['unpackaged without one', { isPackaged: false, pipCacheDir: null }, null, 'python3'],
   ])('%s', (_n, over, cache, py) => {
     const logs: string[] = [];
     const o = engineSetupOptions({ ...base, ...over, arch: 'x64', platform: 'linux', log: (l) => logs.push(l), fs: { existsSync: () => false, readdirSync: () => [] } as never });

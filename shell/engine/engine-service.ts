@@ -1,11 +1,14 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import type { SpawnFn } from '../base/child-proc';
+import { procStartOf } from '../base/pid-lock';
+import type { Channels } from '../core/ipc';
 import {
   ENGINE_PIP_MS, OPTIONAL_DEPS, PIP_IDLE_MS, PIP_WHEEL_NAME, PKG_PIP_MS, SDK_PINS, VENV_MS, WORKSPACE_DEPS,
   firstRunMB, lockInForce, pkgMB,
 } from './engine-pins';
-import { EngineError, type EngineSetup, type EngineSetupOptions, type EngineSnapshot } from './engine-setup';
+import { EngineError, type EngineSnapshot } from './engine-progress';
+import type { EngineSetup, EngineSetupOptions } from './engine-setup';
 import type { OfficialFiles } from './official-files';
 import { basePyMinor } from './pyc-compile';
 
@@ -86,16 +89,6 @@ export function createEngineService(o: EngineServiceOptions): EngineService {
   };
 }
 
-/** How a channel is declared; the registrar runs the sender check and answers `denied` to others. */
-export type Handle = (channel: string, fn: (...args: unknown[]) => unknown, denied?: unknown) => void;
-
-/** What a refused sender gets on each engine channel. */
-export const ENGINE_DENIED: Readonly<Record<'ensure-engine' | 'engine-state' | 'update-show-backup', unknown>> = {
-  'ensure-engine': null,
-  'engine-state': null,
-  'update-show-backup': false,
-};
-
 export interface RegisterEngineDeps {
   service: EngineService;
   engineSetup: () => EngineSetup;
@@ -108,16 +101,16 @@ export interface RegisterEngineDeps {
 }
 
 /** Declares the engine channels. None takes an argument from the page. */
-export function registerEngine(handle: Handle, d: RegisterEngineDeps): void {
-  handle('ensure-engine', async () => {
+export function registerEngine(ch: Pick<Channels, 'handle'>, d: RegisterEngineDeps): void {
+  ch.handle('ensure-engine', async () => {
     await d.service.ensureEngineShared();
     d.tradeStartIfReady();
     return undefined;
-  }, ENGINE_DENIED['ensure-engine']);
+  });
 
-  handle('engine-state', (): EngineSnapshot => d.engineSetup().snapshot(), ENGINE_DENIED['engine-state']);
+  ch.handle('engine-state', (): EngineSnapshot => d.engineSetup().snapshot());
 
-  handle('update-show-backup', () => {
+  ch.handle('update-show-backup', () => {
     const n = d.backupNotice();
     if (!n) return false;
     // Built from the workspace and our own backup name, never from the page.
@@ -126,7 +119,7 @@ export function registerEngine(handle: Handle, d: RegisterEngineDeps): void {
     if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return false;
     d.showItemInFolder(folder);
     return true;
-  }, ENGINE_DENIED['update-show-backup']);
+  });
 }
 
 export interface EngineStepDeps {
@@ -168,10 +161,16 @@ export interface EngineHomeOptions {
   copyOfficial: () => Promise<void>;
   venvInUse: () => boolean;
   envPath: () => Promise<string>;
-  push: (channel: string, payload: unknown) => void;
+  /** Pushes each new snapshot to the own-page windows. */
+  push: (channel: 'engine-state', payload: EngineSnapshot) => void;
   log: (line: string) => void;
   track: (event: string, props: Record<string, string>) => void;
-  env?: NodeJS.ProcessEnv;
+  /** The environment the process started with: the base of every child's. */
+  env: NodeJS.ProcessEnv;
+  /** The pip cache folder setting, or null (`computeHome` honours it in development builds only). */
+  pipCacheDir: string | null;
+  /** The user's home folder. */
+  homeDir?: string;
   platform?: string;
   arch?: string;
   fs?: typeof nodeFs;
@@ -202,11 +201,10 @@ export function basePythonOf(o: Pick<EngineHomeOptions, 'isPackaged' | 'resource
 /** The engine setup's options as the main module fills them from the home folder values. */
 export function engineSetupOptions(o: EngineHomeOptions): EngineSetupOptions {
   const fs = o.fs ?? nodeFs;
-  const env = o.env ?? process.env;
+  const env = o.env;
   const win = (o.platform ?? process.platform) === 'win32';
   const basePython = basePythonOf(o);
   const first = firstRunMB();
-  const cache = env.QUELM_PIP_CACHE_DIR;
   return {
     fs,
     spawn: o.spawn,
@@ -233,12 +231,14 @@ export function engineSetupOptions(o: EngineHomeOptions): EngineSetupOptions {
     engineMs: ENGINE_PIP_MS,
     pkgMs: PKG_PIP_MS,
     idleMs: PIP_IDLE_MS,
-    pipCacheDir: !o.isPackaged && cache && path.isAbsolute(cache) ? cache : null,
+    pipCacheDir: o.pipCacheDir,
     onChange: (s) => o.push('engine-state', s),
     log: o.log,
     track: o.track,
     env,
     platform: o.platform,
+    homeDir: o.homeDir,
+    procStart: (pid) => procStartOf(pid, { spawn: o.spawn, win, env }),
     closing: o.closing,
   };
 }

@@ -2,80 +2,25 @@ import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ensureDir, writeFileAtomic } from '../base/atomic-file';
-import { CLOSING_MSG, type Child, type ChildEnd, type SpawnFn, startChild } from '../base/child-proc';
-import { type DepGroup, type OptionalGroup, NET_RETRY_MS, depGroups, pipName } from './engine-pins';
+import type { SpawnFn } from '../base/child-proc';
 import { pidAlive, procStartOf, waitPidLock } from '../base/pid-lock';
-import {
-  type FailKind, type RunFailure, FORCE_RE, depsTodo, engineFailWhy, failKind, fileDone, netRetryOk, pipCurName,
-  pipError, pipErrLine, pipInstallArgs, pipLine, pipWheel, pipWhy, pyChildEnv, rejectedFlag, venvWhy,
-} from './pip-driver';
-import { type RetireAnswer, createPycCompile } from './pyc-compile';
 import { redact as redactText } from '../core/redact';
+import { createFailLog } from './engine-fail-log';
+import { type DepGroup, type OptionalGroup, NET_RETRY_MS, depGroups, pipName } from './engine-pins';
+import { type EngineSnapshot, type FailedAt, type RunKind, type StepKey, EngineError, MSG_MAX, createEngineProgress } from './engine-progress';
+import { halfInstallGuard } from './half-install-guard';
+import { type FailKind, depsTodo, engineFailWhy, pipError, venvWhy } from './pip-driver';
+import { createPipRun } from './pip-run';
+import { type RetireAnswer, createPycCompile } from './pyc-compile';
 
 // The engine setup run: makes the home folder ready for agent turns and the trading daemon
 // (workspace with its framework files, the virtual environment, the SDK line, the package
-// groups), keeping one progress record that the install card draws. A run reads marker files
-// first and does only what is missing, so on a ready computer it starts no child.
+// groups), keeping one progress record that the install card draws (engine-progress.ts). A run
+// reads marker files first and does only what is missing, so on a ready computer it starts no
+// child. Its parts: one pip run with its retries (pip-run.ts), the half-install guard of each
+// install line (half-install-guard.ts) and the failure log (engine-fail-log.ts).
 
-export const STEP_ORDER = ['ws', 'engine', 'pkgs'] as const;
-export type StepKey = (typeof STEP_ORDER)[number];
-export type RunKind = 'first' | 'update' | 'relink';
-export const FAIL_LOG_KEEP = 20;
 export const IN_USE_MSG = 'venv from another Python version is in use; restart Quelm';
-const MSG_MAX = 600;
-
-export interface StepRec { k: StepKey; st: 'wait' | 'run' | 'done' | 'err'; ms: number; t0: number | null }
-export interface DlRec { done: number; file: { name: string; bytes: number; total: number } | null; installing: boolean; lastByteAt: number; resuming?: boolean }
-export interface CurRec {
-  step: StepKey | null;
-  sub: 'venv' | 'waitPyc' | null;
-  i: number;
-  n: number;
-  k?: number;
-  name: string | null;
-  t0: number;
-  limitMs: number | null;
-  idleMs?: number | null;
-  retry?: { n: number; max: number } | null;
-  bar?: { from: number; span: number; est: number; dl0: number };
-}
-export interface ErrRec { kind: FailKind; msg: string; step: StepKey | null; name: string | null; limitMs: number | null }
-export interface WarnRec { group: string; kind: FailKind; msg: string; name: string | null }
-
-/** The progress record of the engine install, pushed whole after every change. */
-export interface EngineSnapshot {
-  phase: 'idle' | 'run' | 'done' | 'fail';
-  kind?: RunKind;
-  sizeMB?: number | null;
-  acc?: number;
-  t0?: number;
-  tEnd?: number | null;
-  steps?: StepRec[];
-  dl?: DlRec;
-  cur?: CurRec | null;
-  err?: ErrRec | null;
-  warn?: WarnRec | null;
-  show?: boolean;
-}
-type Full = Required<EngineSnapshot>;
-
-/** An engine failure: a message with the kind, limit and cause the card and the reports read. */
-export class EngineError extends Error implements RunFailure {
-  kind: FailKind = 'other';
-  aborted = false;
-  limitMs: number | null = null;
-  override cause?: string;
-  why?: string;
-  code?: string;
-  stderr?: string;
-  timedOut?: boolean;
-  idle?: boolean;
-  spawnFail?: boolean;
-  constructor(message: string, f: Partial<Omit<EngineError, 'message' | 'name'>> = {}) {
-    super(message);
-    Object.assign(this, f);
-  }
-}
 
 export interface EngineSetupOptions {
   fs?: typeof nodeFs;
@@ -156,280 +101,41 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
   const alive = o.alive ?? pidAlive;
   const penv = o.env ?? process.env;
   const procStart = o.procStart ?? ((pid: number) => procStartOf(pid, { spawn: o.spawn, win: o.win }));
-  const redact = o.redact ?? ((t: string) => redactText(t));
-  const home = o.homeDir ?? os.homedir();
-  const delays = o.netRetryMs ?? NET_RETRY_MS;
   const setPriority = o.setPriority ?? ((pid: number, prio: number) => os.setPriority(pid, prio));
-  const watchMs = o.watchMs ?? 1000;
   const venvDir = path.join(o.base, 'venv');
   const V = (f: string) => path.join(venvDir, f);
   const installLock = V('.quelm-install.lock');
   const pinsFile = V('.quelm-pins.txt');
   const sdkMarker = V('.quelm-sdk');
   const coreMarker = V('.quelm-deps-1');
-  const failLogFile = path.join(o.base, 'state', 'engine-setup.log');
 
   let gen = 0;
-  let snap: EngineSnapshot = { phase: 'idle' };
-  let current: { child: Child; aborted: boolean } | null = null;
-  let retryWaiting = false;
-  let upgradeTried = false;
-  const flagsOff = new Set<string>();
   const failedOpt = new Set<string>();
 
-  const S = () => snap as Full;
-  const push = () => {
-    try { o.onChange(structuredClone(snap)); } catch (e) { o.log(`[engine] onChange failed: ${(e as Error).message}`); }
-  };
   const track = (event: string, props: Record<string, string>) => { try { o.track(event, props); } catch { /* never affects the run */ } };
   const readText = (f: string): string | null => { try { return fs.readFileSync(f, 'utf8'); } catch { return null; } };
   const rm = (f: string) => { try { fs.rmSync(f, { force: true }); } catch { /* harmless */ } };
-  const abortErr = () => new EngineError(CLOSING_MSG, { aborted: true });
-  const newDl = (): DlRec => ({ done: 0, file: null, installing: false, lastByteAt: now() });
+  const write = (f: string, text: string) => writeFileAtomic(f, text);
 
+  const progress = createEngineProgress({ now, onChange: o.onChange, log: o.log, firstRunMB: o.firstRunMB });
+  const failLog = createFailLog({
+    base: o.base, home: o.homeDir ?? os.homedir(), platform: o.platform ?? process.platform, now,
+    redact: o.redact ?? ((t: string) => redactText(t)), readText,
+  });
+  const pip = createPipRun({
+    spawn: o.spawn, env: penv, pyEnv: o.pyEnv, win: o.win, venvDir, venvPy: o.venvPy, installLock,
+    pipWheel: o.pipWheel, pipCacheDir: o.pipCacheDir, venvMs: o.venvMs, idleMs: o.idleMs, watchMs: o.watchMs ?? 1000,
+    netRetryMs: o.netRetryMs ?? NET_RETRY_MS, gen: () => gen, closing: o.closing, progress, now, sleep, setPriority,
+    exists: (f) => fs.existsSync(f), readText, write, rm, log: o.log,
+  });
+  const guardIo = { readText, write, rm, log: o.log };
   const pyc = createPycCompile({
     fs, spawn: o.spawn, base: o.base, venvPy: o.venvPy, sdkPins: o.sdkPins, deps: o.deps,
     basePython: o.basePython, pyVersion: o.pyVersion, venvInUse: o.venvInUse, env: penv, pyEnv: o.pyEnv,
     log: o.log, gen: () => gen, now, sleep, alive, procStart, killPid: o.killPid, setPriority,
     pycWaitMs: o.pycWaitMs, ownPid: o.ownPid, closing: o.closing,
-    onWaitPyc: (limitMs) => {
-      if (snap.phase !== 'run') return;
-      S().cur = { step: null, sub: 'waitPyc', i: 0, n: 0, name: null, t0: now(), limitMs };
-      push();
-    },
+    onWaitPyc: (limitMs) => progress.waitPyc(limitMs),
   });
-
-  /** Runs one installer child; resolves on exit code 0, rejects with a runner failure. */
-  const run = (
-    my: number, bin: string, args: string[], envPath: string, timeoutMs: number,
-    onLine: ((l: string) => void) | null, idle: { ms: number; quiet: () => number } | null,
-    onErr: ((l: string) => void) | null = null,
-  ): Promise<void> => new Promise<void>((resolve, reject) => {
-    // A quit that saw no child running lets the app end: no child may start after it.
-    if (my !== gen || o.closing?.()) { reject(abortErr()); return; }
-    const c = startChild(o.spawn, {
-      cmd: bin,
-      args,
-      env: pyChildEnv(penv, o.pyEnv, envPath, { PYTHONUNBUFFERED: '1' }),
-      timeoutMs,
-      idle: idle ? { ms: idle.ms, quiet: idle.quiet, everyMs: watchMs } : null,
-      onStdout: onLine ?? undefined,
-      onStderr: onErr ?? undefined,
-    });
-    const me = { child: c, aborted: false };
-    if (c.pid !== undefined) {
-      current = me;
-      if (o.win) { try { setPriority(c.pid, os.constants.priority.PRIORITY_BELOW_NORMAL); } catch { /* normal priority then */ } }
-      try { writeFileAtomic(installLock, JSON.stringify({ pid: c.pid, at: now() })); } catch { /* the install goes on */ }
-    }
-    void c.done.then((end: ChildEnd) => {
-      if (current === me) { current = null; rm(installLock); }
-      if (end.ok) { resolve(); return; }
-      reject(runFailure(end, me.aborted || my !== gen, timeoutMs, idle?.ms ?? null));
-    });
-  });
-
-  // The texts never hold the command line: it carries the user's home path.
-  const runFailure = (end: ChildEnd, aborted: boolean, timeoutMs: number, idleMs: number | null): EngineError => {
-    const stderr = end.stderr;
-    const f = { stderr, aborted, timedOut: end.stopped === 'timeout' && !aborted, idle: end.stopped === 'idle' && !aborted };
-    if (aborted) return new EngineError(CLOSING_MSG, f);
-    if (end.kind === 'spawn-failed') return new EngineError(end.error.code ?? end.error.message, { ...f, spawnFail: true, code: end.error.code });
-    if (end.stopped === 'timeout') return new EngineError(`timed out after ${Math.round(timeoutMs / 1000)}s`, f);
-    if (end.stopped === 'idle') return new EngineError(`no data for ${Math.round((idleMs ?? 0) / 1000)}s`, f);
-    if (stderr.trim() !== '') return new EngineError(stderr.trim(), f);
-    return new EngineError(`exit ${end.kind === 'exited' ? end.code : end.signal}`, f);
-  };
-
-  const pipSelfUpgrade = async (my: number, envPath: string) => {
-    const wheel = o.pipWheel;
-    if (upgradeTried || !wheel || !fs.existsSync(o.venvPy) || readText(V('.quelm-pip')) === path.basename(wheel)) return;
-    upgradeTried = true;
-    if (!fs.existsSync(wheel)) { o.log(`[engine] pip wheel ${path.basename(wheel)} missing; the venv's pip stays unchanged`); return; }
-    if (fs.existsSync(V('.quelm-pip.run'))) {
-      o.log('[engine] last pip upgrade was cut off; restoring pip with ensurepip first');
-      try {
-        await run(my, o.venvPy, ['-m', 'ensurepip', '--default-pip'], envPath, o.venvMs, null, null);
-      } catch (e) {
-        if ((e as EngineError).aborted) throw e;
-        o.log(`[engine] ensurepip failed: ${pipError((e as EngineError).stderr || (e as Error).message)}`);
-      }
-    }
-    try { writeFileAtomic(V('.quelm-pip.run'), path.basename(wheel)); } catch { /* only helps after a hard stop */ }
-    try {
-      await run(my, o.venvPy, ['-m', 'pip', '--isolated', '--disable-pip-version-check', 'install', '--no-index', '--no-deps', '--no-compile', wheel], envPath, o.venvMs, null, null);
-      try { writeFileAtomic(V('.quelm-pip'), path.basename(wheel)); } catch { /* tried again next launch */ }
-      o.log(`[engine] pip upgraded from ${path.basename(wheel)}`);
-    } catch (e) {
-      // An abort leaves the .run mark so the next launch repairs a half-replaced pip first.
-      if ((e as EngineError).aborted) throw e;
-      o.log(`[engine] pip upgrade failed, keeping the old pip: ${pipError((e as EngineError).stderr || (e as Error).message)}`);
-    }
-    rm(V('.quelm-pip.run'));
-  };
-
-  type OnInstall = (list: string[], seen: Map<string, string>) => void;
-
-  /** One pip install line with its flag fallback and automatic network re-runs. */
-  const pip = async (my: number, args: string[], envPath: string, limitMs: number, onName: boolean, onInstall: OnInstall | null) => {
-    const dl = S().dl;
-    dl.file = null;
-    dl.installing = false;
-    dl.lastByteAt = now();
-    let lastLine = now();
-    const seen = new Map<string, string>();
-    const t0 = now();
-    await pipSelfUpgrade(my, envPath);
-    const idle = o.idleMs != null
-      ? { ms: o.idleMs, quiet: () => (dl.installing ? 0 : now() - Math.max(lastLine, dl.lastByteAt)) }
-      : null;
-    const onLine = (line: string) => {
-      lastLine = now();
-      const cur = S().cur;
-      let name = cur?.name ?? null;
-      if (onName) { const n = pipCurName(line); if (n !== null) name = n; }
-      let changed = pipLine(dl, line, now());
-      if (onInstall) {
-        const w = pipWheel(line);
-        if (w) seen.set(w.name, w.version);
-        const p = 'Installing collected packages: ';
-        if (line.startsWith(p)) onInstall(line.slice(p.length).split(',').map((x) => x.trim()).filter(Boolean), seen);
-      }
-      if (cur && name !== cur.name) { cur.name = name; changed = true; }
-      if (changed) push();
-    };
-    const onErr = (line: string) => { lastLine = now(); if (pipErrLine(dl, line)) push(); };
-    let n = 0;
-    for (;;) {
-      const argv = [...pipInstallArgs(flagsOff), ...(o.pipCacheDir ? ['--cache-dir', o.pipCacheDir] : []), ...args];
-      try {
-        await run(my, o.venvPy, argv, envPath, Math.max(1, limitMs - (now() - t0)), onLine, idle, onErr);
-        break;
-      } catch (err) {
-        const e = err as EngineError;
-        const bad = e.aborted ? null : rejectedFlag(e.stderr ?? '', flagsOff);
-        if (bad) {
-          flagsOff.add(bad.flag);
-          o.log(`[engine] this pip has no ${bad.flag}; retrying without it`);
-          continue;
-        }
-        if (netRetryOk(e, n, delays, now() - t0, limitMs, dl.installing)) {
-          const wait = delays[n];
-          const short = (e.idle || e.timedOut ? e.message : pipError(e.stderr || e.message)).split('\n').pop() ?? '';
-          o.log(`[engine] pip network error, auto retry ${n + 1}/5 in ${Math.round(wait / 1000)}s: ${short || e.message}`);
-          dl.file = null;
-          const cur = S().cur;
-          if (cur) cur.retry = { n: n + 1, max: 5 };
-          push();
-          retryWaiting = true;
-          try {
-            const until = now() + wait;
-            while (now() < until && my === gen) await sleep(Math.min(1000, until - now()));
-          } finally {
-            retryWaiting = false;
-          }
-          if (my !== gen) throw abortErr();
-          dl.installing = false;
-          dl.lastByteAt = now();
-          lastLine = now();
-          n++;
-          continue;
-        }
-        dl.file = null;
-        o.log(`[engine] pip install failed: ${args.join(' ')}\n${e.stderr ?? ''}`);
-        const kind = failKind(e);
-        const msg = e.aborted || e.timedOut || e.idle ? e.message : (pipError(e.stderr ?? '') || e.message);
-        throw new EngineError(msg, { kind, limitMs, aborted: e.aborted, cause: pipWhy(e, kind), stderr: e.stderr });
-      }
-    }
-    const cur = S().cur;
-    if (cur?.retry) { cur.retry = null; push(); }
-    fileDone(dl);
-  };
-
-  /** The half-install guard of one marker: pins forced on the next attempt after a cut-off install. */
-  const halfGuard = (marker: string, linePins: string[]) => {
-    const file = `${marker}.force`;
-    const orig = readText(file);
-    const forced = (orig ?? '').split('\n').map((l) => l.trim()).filter((l) => FORCE_RE.test(l));
-    const own = new Set(linePins.map(pipName));
-    const write = (lines: string[]) => {
-      try {
-        if (lines.length === 0) rm(file);
-        else writeFileAtomic(file, `${lines.join('\n')}\n`);
-      } catch { /* the guard only helps */ }
-    };
-    return {
-      args: forced.length > 0 ? ['--force-reinstall', '--no-deps'] : [],
-      extra: forced.filter((f) => !own.has(pipName(f))),
-      onInstall: ((list, seen) => {
-        const byName = new Map(forced.map((f) => [pipName(f), f]));
-        const missing: string[] = [];
-        for (const name of list) {
-          const v = seen.get(pipName(name));
-          if (v) byName.set(pipName(name), `${name}==${v}`);
-          else missing.push(name);
-        }
-        if (missing.length > 0) o.log(`[engine] half-install guard: no wheel version seen for ${missing.join(', ')}; not forcing those on retry`);
-        write([...byName.values()]);
-      }) as OnInstall,
-      clear: () => rm(file),
-      restore: () => { if (orig === null) rm(file); else write(orig.split('\n').filter((l) => l.trim() !== '')); },
-    };
-  };
-
-  const failLog = (why: string, step: StepKey | null, e: { kind?: string; message: string }, name: string | null) => {
-    try {
-      ensureDir(o.base);
-      // A home of "/" (service accounts) would turn every separator into "~".
-      const text = home.length > 1 ? String(e.message).split(home).join('~') : String(e.message);
-      const msg = redact(text).slice(0, MSG_MAX);
-      const rec = { ts: new Date(now()).toISOString(), os: o.platform ?? process.platform, run: snap.kind ?? null, step, why, kind: e.kind ?? null, name, msg };
-      const old = (readText(failLogFile) ?? '').split('\n').filter((l) => l.trim() !== '');
-      const lines = [...old, JSON.stringify(rec)].slice(-FAIL_LOG_KEEP);
-      writeFileAtomic(failLogFile, lines.map((l) => `${l}\n`).join(''), { tmpName: 'engine-setup.log.tmp' });
-    } catch { /* logging never fails the run */ }
-  };
-
-  const begin = (keys: StepKey[], kind: RunKind) => {
-    if (snap.phase === 'fail' && snap.steps) {
-      const f = S();
-      f.acc += (f.tEnd ?? now()) - f.t0;
-      const listed = new Set<StepKey>([...f.steps.map((s) => s.k), ...keys]);
-      f.steps = STEP_ORDER.filter((k) => listed.has(k)).map((k) => ({
-        k, st: keys.includes(k) ? 'wait' : 'done', ms: f.steps.find((s) => s.k === k)?.ms ?? 0, t0: null,
-      }));
-    } else {
-      snap = {
-        phase: 'run', kind, sizeMB: kind === 'first' ? o.firstRunMB : null, acc: 0, t0: now(), tEnd: null,
-        steps: keys.map((k) => ({ k, st: 'wait', ms: 0, t0: null })), dl: newDl(), cur: null, err: null, warn: null, show: true,
-      };
-    }
-    const f = S();
-    f.phase = 'run';
-    f.t0 = now();
-    f.tEnd = null;
-    f.cur = null;
-    f.err = null;
-    f.warn = null;
-    f.show = f.kind !== 'relink';
-    push();
-  };
-
-  const step = async (k: StepKey, body: () => Promise<void>) => {
-    const s = S().steps.find((x) => x.k === k)!;
-    s.st = 'run';
-    s.t0 = now();
-    S().cur = { step: k, sub: null, i: 0, n: 0, name: null, t0: now(), limitMs: null };
-    push();
-    o.log(`[engine] ${S().kind} step ${k} start`);
-    await body();
-    s.ms += now() - (s.t0 ?? now());
-    s.t0 = null;
-    s.st = 'done';
-    push();
-    o.log(`[engine] ${S().kind} step ${k} done in ${Math.round(s.ms / 1000)}s`);
-  };
 
   const prepare = async (my: number): Promise<Plan | null> => {
     const envPath = await o.envPath();
@@ -462,14 +168,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
       pyc.markPy(want);
       pyc.rebuildDone();
       pyc.sweepRetired();
-      if (snap.phase === 'fail') {
-        const f = S();
-        f.phase = 'done';
-        f.tEnd = now();
-        f.cur = null;
-        f.err = null;
-        push();
-      }
+      progress.settledElsewhere();
       pyc.compileStart(envPath, my);
       return null;
     }
@@ -484,10 +183,10 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
   };
 
   const stepEngine = async (my: number, p: Plan) => {
-    const f = S();
+    const f = progress.live();
     if (p.needVenv) {
       f.cur = { ...f.cur!, sub: 'venv', t0: now(), limitMs: o.venvMs, idleMs: null };
-      push();
+      progress.push();
       if (!o.win) {
         // Links into a moved application dangle; the installed packages stay.
         const bin = path.join(venvDir, o.venvBin);
@@ -499,7 +198,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
         }
       }
       try {
-        await run(my, o.basePython(), ['-m', 'venv', venvDir], p.envPath, o.venvMs, null, null);
+        await pip.run(my, o.basePython(), ['-m', 'venv', venvDir], p.envPath, o.venvMs, null, null);
       } catch (err) {
         const e = err as EngineError;
         o.log(`[engine] venv failed\n${e.stderr ?? ''}`);
@@ -511,10 +210,10 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
       const reqs = o.sdkPins.split(' ').filter(Boolean);
       const first = reqs[0] ?? '';
       f.cur = { ...f.cur!, sub: null, name: first.includes('==') ? first.slice(0, first.indexOf('==')) : first, t0: now(), limitMs: o.engineMs, idleMs: o.idleMs ?? null };
-      push();
-      const g = halfGuard(sdkMarker, reqs);
+      progress.push();
+      const g = halfInstallGuard(sdkMarker, reqs, guardIo);
       try {
-        await pip(my, [...g.args, '-c', pinsFile, ...reqs, ...g.extra], p.envPath, o.engineMs, false, g.onInstall);
+        await pip.install(my, [...g.args, '-c', pinsFile, ...reqs, ...g.extra], p.envPath, o.engineMs, false, g.onInstall);
       } catch (e) {
         if ((e as EngineError).aborted) g.restore();
         throw e;
@@ -525,7 +224,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
   };
 
   const stepPkgs = async (my: number, p: Plan) => {
-    const f = S();
+    const f = progress.live();
     const total = o.deps.length;
     let installed = total - p.groups.reduce((a, g) => a + g.todo.length, 0);
     const est = new Map<string, number>();
@@ -543,10 +242,10 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
         step: 'pkgs', sub: null, i: installed + 1, n: total, k: g.todo.length, name: pipName(g.todo[0]), t0: now(),
         limitMs: o.pkgMs, idleMs: o.idleMs ?? null, bar: { from, span, est: e, dl0: f.dl.done },
       };
-      push();
-      const guard = halfGuard(g.marker, g.todo);
+      progress.push();
+      const guard = halfInstallGuard(g.marker, g.todo, guardIo);
       try {
-        await pip(my, [...guard.args, '-c', pinsFile, ...g.todo, ...guard.extra], p.envPath, o.pkgMs, true, guard.onInstall);
+        await pip.install(my, [...guard.args, '-c', pinsFile, ...g.todo, ...guard.extra], p.envPath, o.pkgMs, true, guard.onInstall);
         writeFileAtomic(g.marker, g.pins.join('\n'));
         rm(`${g.marker}.part`);
         guard.clear();
@@ -562,7 +261,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
         f.warn = { group: g.id, kind, msg: String(x.message).slice(0, MSG_MAX), name: f.cur?.name ?? null };
         o.log(`[engine] optional packages "${g.id}" not installed; retry on next launch: ${x.message}`);
         track('engine_opt_fail', { result: `${g.id}_${kind}` });
-        push();
+        progress.push();
       }
     }
   };
@@ -570,7 +269,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
   const body = async (my: number, p: Plan) => {
     if (p.needSdk || p.groups.some((g) => g.todo.length > 0)) await pyc.reapCompile();
     if (p.fresh) {
-      await step('ws', async () => {
+      await progress.step('ws', async () => {
         if (!fs.existsSync(o.base)) fs.mkdirSync(o.base, { recursive: true, mode: 0o700 });
         fs.mkdirSync(o.ws, { recursive: true });
         await o.copyOfficial();
@@ -579,37 +278,26 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
     ensureDir(path.join(o.base, 'state'));
     ensureDir(path.join(o.base, 'config'));
     ensureDir(venvDir);
-    const lockPins = S().kind === 'first' ? o.lock : [];
+    const lockPins = progress.kind() === 'first' ? o.lock : [];
     writeFileAtomic(pinsFile, `${[...o.deps, ...lockPins].join('\n')}\n`);
-    if (p.needVenv || p.needSdk) await step('engine', () => stepEngine(my, p));
-    if (p.groups.some((g) => g.todo.length > 0)) await step('pkgs', () => stepPkgs(my, p));
+    if (p.needVenv || p.needSdk) await progress.step('engine', () => stepEngine(my, p));
+    if (p.groups.some((g) => g.todo.length > 0)) await progress.step('pkgs', () => stepPkgs(my, p));
     pyc.markPy(p.want);
     pyc.rebuildDone();
     pyc.sweepRetired();
-    const f = S();
-    f.phase = 'done';
-    f.tEnd = now();
-    f.cur = null;
-    push();
-    if (f.kind !== 'relink') track('engine_setup', { result: `${f.kind === 'update' ? 'upd' : 'first'}_done` });
+    const kind = progress.finished();
+    if (kind !== 'relink') track('engine_setup', { result: `${kind === 'update' ? 'upd' : 'first'}_done` });
     pyc.compileStart(p.envPath, my);
   };
 
   const runFail = (err: unknown) => {
     const e = err instanceof Error ? (err as EngineError) : new EngineError(String(err));
-    const f = S();
-    const s = f.steps.find((x) => x.st === 'run') ?? null;
-    if (s) { s.st = 'err'; s.ms += now() - (s.t0 ?? now()); s.t0 = null; }
-    const kind: FailKind = e.kind === 'timeout' || e.kind === 'net' ? e.kind : 'other';
-    f.err = { kind, msg: String(e.message).slice(0, MSG_MAX), step: s?.k ?? null, name: f.cur?.name ?? null, limitMs: e.limitMs ?? null };
-    f.phase = 'fail';
-    f.tEnd = now();
-    push();
+    const at: FailedAt = progress.failed(e);
     if (!e.aborted) {
-      if (f.kind !== 'relink') track('engine_setup', { result: `${f.kind === 'update' ? 'upd' : 'first'}_${kind}` });
-      const why = engineFailWhy(s?.k ?? null, f.cur?.sub ?? null, e);
-      failLog(why, s?.k ?? null, e, f.cur?.name ?? null);
-      if (f.kind !== 'relink') track('engine_fail', { why });
+      if (at.run !== 'relink') track('engine_setup', { result: `${at.run === 'update' ? 'upd' : 'first'}_${at.kind}` });
+      const why = engineFailWhy(at.step, at.sub, e);
+      failLog.write({ run: at.run, step: at.step, why, kind: e.kind ?? null, name: at.name, message: e.message });
+      if (at.run !== 'relink') track('engine_fail', { why });
     }
     pyc.restoreRetired();
   };
@@ -617,20 +305,10 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
   const preRunFail = (err: unknown) => {
     const e = err instanceof Error ? err : new Error(String(err));
     pyc.restoreRetired();
-    if (!(snap.phase === 'fail' && snap.steps && snap.steps.length > 0)) {
-      let kind: RunKind = 'first';
-      try { kind = fs.existsSync(o.ws) && fs.existsSync(coreMarker) ? 'update' : 'first'; } catch { /* first */ }
-      snap = { phase: 'fail', kind, sizeMB: kind === 'first' ? o.firstRunMB : null, acc: 0, steps: [], dl: newDl(), t0: now() };
-    }
-    const f = snap;
-    f.phase = 'fail';
-    f.tEnd = now();
-    f.cur = null;
-    f.warn = null;
-    f.show = true;
-    f.err = { kind: 'other', msg: String(e.message).slice(0, MSG_MAX), step: null, name: null, limitMs: null };
-    push();
-    failLog('pre', null, { message: e.message }, null);
+    progress.preFailed(e.message, () => {
+      try { return fs.existsSync(o.ws) && fs.existsSync(coreMarker) ? 'update' : 'first'; } catch { return 'first'; }
+    });
+    failLog.write({ run: progress.kind(), step: null, why: 'pre', kind: null, name: null, message: e.message });
     track('engine_fail', { why: 'pre' });
   };
 
@@ -644,7 +322,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
       throw e;
     }
     if (plan === null) return;
-    begin(plan.keys, plan.kind);
+    progress.begin(plan.keys, plan.kind);
     try {
       await body(my, plan);
     } catch (e) {
@@ -656,34 +334,23 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
   const abort = async (): Promise<boolean> => {
     gen++;
     const compile = pyc.compileStop();
-    const c = current;
-    if (!c) {
+    const closing = pip.stop();
+    if (!closing) {
       // compileStop itself gives up after 5 s.
       await compile;
       return false;
     }
-    c.aborted = true;
-    c.child.stop();
-    const closed = await c.child.waitClosed(5000);
+    const closed = await closing;
     await compile;
     return closed;
   };
 
   return {
     ensure,
-    snapshot: () => structuredClone(snap),
+    snapshot: () => progress.snapshot(),
     abort,
-    busy: () => current !== null || retryWaiting,
+    busy: () => pip.busy(),
     compiling: () => pyc.compiling(),
     retireStale: () => pyc.retireStale(),
   };
 }
-
-// The installer's pure rules and lock helpers, reachable from the setup module too.
-export { depGroups, lockKey, NET_RETRY_MS } from './engine-pins';
-export { pidAlive, procStartOf, waitPidLock } from '../base/pid-lock';
-export {
-  PIP_INSTALL, PIP_OPTIONAL, depsTodo, engineFailWhy, failKind, netRetryOk, pipCurName, pipError, pipErrLine, pipLine,
-  pipWheel, pipWhy, pyChildEnv, venvWhy,
-} from './pip-driver';
-export { basePyMinor, venvCfgMinor } from './pyc-compile';

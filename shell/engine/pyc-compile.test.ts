@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { type PycCompileOptions, basePyMinor, createPycCompile, venvCfgMinor } from './pyc-compile';
+import { until } from '../../test/helpers/wait';
 
 let dir: string;
 let base: string;
@@ -36,7 +37,7 @@ async function compileWith(code: number) {
   const pc = make({ basePython: () => fakePython(code) });
   pc.compileStart(process.env.PATH ?? '', 0);
   expect(pc.compiling()).toBe(true);
-  for (let i = 0; i < 200 && pc.compiling(); i++) await new Promise((r) => setTimeout(r, 10));
+  await until(() => !pc.compiling());
   await new Promise((r) => setTimeout(r, 10));
   return pc;
 }

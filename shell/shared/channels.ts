@@ -1,7 +1,14 @@
 // The one map of every bridge channel between the page and the main process, and the
 // shape of the page's `quelm` object built from it. Main-process registrations and the
 // page are both typed from this file, so a handler and its caller cannot drift apart.
-// Plain data only: the page imports this file too, so it must not import Node modules.
+// Plain data only: the page imports this file too, so it imports nothing but the shared types.
+
+import type {
+  AccountRecord, AgentDetection, AuthState, CliKind, ConnKind, Connection, ConnectionChoice, EngineState, EnsureResult,
+  FeatureFlags, KeyResult, KeySetRequest, LoginAnswer, ModelOptions, PkgSnapshot, ReplyNotifyState, ResTurn, SessionImage,
+  SessionItem, SessionRow, StartAnswer, TurnOrigin, TurnPush, TurnRequest, TurnState,
+} from './bridge-types';
+import type { ChartAnswer, CompareAnswer, DeleteAnswer, LoadVersionAnswer, LogicI18nAnswer, StrategyDetail, StrategyListItem } from './strategy-types';
 
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
@@ -685,21 +692,86 @@ export function channelByRule(member: string): string {
 }
 
 // ---------------------------------------------------------------------------
-// Types of the page's `quelm` object, derived from the member table.
+// The arguments and answers of each channel. Both sides are typed from here: the page's
+// `quelm` members and the main process's handlers.
 // ---------------------------------------------------------------------------
 
 /**
- * Answers that an owner has typed. Owners add theirs here; a channel not listed
- * answers `unknown` and the page checks what it reads.
+ * The page's arguments and the main process's answer of every request channel whose owner
+ * is built. An owner adds its channels here when it builds them: the registrar declares only
+ * these, so a handler cannot exist without its types. Channels not listed yet take loose
+ * arguments on the page and answer `unknown`.
  */
-export interface RequestAnswers {
-  'feature-flags': { cloudHandoff: boolean; userData: boolean };
-  'open-external': boolean;
-  'get-locale': string;
-  'redact-text': string;
+export interface RequestTypes {
+  // owner: subsystem 1
+  'feature-flags': { args: []; answer: FeatureFlags };
+  'open-external': { args: [url: string]; answer: boolean };
+  'get-locale': { args: []; answer: string };
+  'redact-text': { args: [text: string]; answer: string };
+  // owner: subsystem 3
+  'ensure-engine': { args: []; answer: void };
+  'engine-state': { args: []; answer: EngineState };
+  'update-show-backup': { args: []; answer: boolean };
+  'codex-pkg-ensure': { args: [opts?: { reinstall?: boolean } | null]; answer: EnsureResult };
+  'codex-pkg-state': { args: []; answer: PkgSnapshot };
+  // owner: subsystem 4
+  'detect-agents': { args: []; answer: AgentDetection };
+  'save-connection': { args: [choice: ConnectionChoice | null]; answer: boolean };
+  'load-connection': { args: []; answer: Connection | null };
+  'clear-connection': { args: []; answer: true };
+  'account-status': { args: []; answer: AccountRecord | null };
+  'auth-state': { args: []; answer: AuthState };
+  'public-pricing': { args: []; answer: Record<string, unknown> | null };
+  'txf-quote': { args: []; answer: number | null };
+  /** Rejects with the failure's code as its text. */
+  'start-oauth': { args: [lang: 'en' | 'zh', intent?: 'quelm']; answer: { ok: true; phoneOff: boolean } };
+  'cancel-oauth': { args: []; answer: boolean };
+  'reopen-oauth': { args: []; answer: boolean };
+  'has-quelm-token': { args: []; answer: boolean };
+  'sign-out-quelm': { args: []; answer: { revoked: boolean } };
+  'agent-login': { args: [kind: CliKind]; answer: LoginAnswer };
+  'cancel-agent-login': { args: []; answer: boolean };
+  'apikey-set': { args: [req: KeySetRequest]; answer: KeyResult };
+  'apikey-test': { args: []; answer: KeyResult };
+  'apikey-remove': { args: []; answer: boolean };
+  'apikey-cancel': { args: []; answer: boolean };
+  // owner: subsystem 5
+  'send-message': { args: [turn: TurnRequest]; answer: StartAnswer };
+  'turns-state': { args: []; answer: readonly TurnState[] };
+  'stop-turn': { args: [sessionId: string | null]; answer: boolean };
+  'list-sessions': { args: []; answer: readonly SessionItem[] };
+  'load-session': { args: [sessionId: string]; answer: readonly SessionRow[] };
+  'load-session-images': { args: [sessionId: string]; answer: readonly SessionImage[] };
+  'save-turn-results': { args: [sessionId: string, entry: ResTurn]; answer: boolean };
+  'load-turn-results': { args: [sessionId: string]; answer: readonly ResTurn[] };
+  'delete-session': { args: [sessionId: string]; answer: boolean };
+  'reply-notify': { args: []; answer: ReplyNotifyState };
+  'reply-notify-set': { args: [on: boolean]; answer: boolean };
+  'reply-sound-set': { args: [on: boolean]; answer: boolean };
+  'reply-notify-os': { args: []; answer: boolean };
+  'slot-first-reply': { args: []; answer: true };
+  'model-options': { args: [kind: ConnKind]; answer: ModelOptions };
+  /** The page's own stored record, handed back as it was saved. */
+  'load-model-prefs': { args: []; answer: unknown };
+  'save-model-prefs': { args: [prefs: Record<string, unknown>]; answer: true };
+  // owner: subsystem 7 (a refused sender gets null where the channel has no refusal value of its own)
+  'list-strategies': { args: []; answer: StrategyListItem[] | null };
+  'load-strategy': { args: [name: string]; answer: StrategyDetail | null };
+  'strategy-logic-i18n': { args: [id: number, lang: string]; answer: LogicI18nAnswer | null };
+  'load-version': { args: [name: string, n: number]; answer: LoadVersionAnswer };
+  'compare-versions': { args: [name: string, a: number, b: number]; answer: CompareAnswer };
+  'load-chart': { args: [req: { name: string; part: unknown; cid?: unknown; hash?: unknown }]; answer: ChartAnswer };
+  'delete-strategy': { args: [name: string]; answer: DeleteAnswer | null };
+  'strategy-data-need': { args: [name: string]; answer: boolean | null };
 }
 
-/** What listeners receive after the bridge has normalised the payload. */
+/** The page's arguments of every one-way channel whose owner is built (the bridge may reshape them). */
+export interface OneWayTypes {
+  'window-close': [];
+  'reply-cue': [kind: string, snippet?: string, sid?: string, title?: string];
+}
+
+/** What listeners receive after the bridge has normalised the payload; the main side sends the same. */
 export interface PushPayloads {
   'hidden-boot-shown': void;
   'plan-banner-stale': void;
@@ -713,11 +785,37 @@ export interface PushPayloads {
   'open-session': string;
   'relay-state': object | null;
   'sg-agent': { id?: unknown; kind?: unknown; env?: unknown; groups?: unknown };
-  'tab-open': { sid: string; origin: 'mobile' | 'desktop'; focus: boolean; echo: string; since: number } | null;
+  'tab-open': { sid: string; origin: TurnOrigin; focus: boolean; echo: string; since: number } | null;
+  'engine-state': EngineState;
+  'codex-pkg-state': PkgSnapshot;
+  'turn-event': TurnPush;
+  'turn-end': TurnPush;
 }
 
-export type Answer<C extends string> = C extends keyof RequestAnswers ? RequestAnswers[C] : unknown;
+/** Request channels with their types: the only ones a handler can be declared for. */
+export type TypedRequest = keyof RequestTypes;
+export type TypedOneWay = keyof OneWayTypes;
+
+export type Answer<C extends string> = C extends TypedRequest ? RequestTypes[C]['answer'] : unknown;
 export type Payload<E extends string> = E extends keyof PushPayloads ? PushPayloads[E] : unknown;
+
+/**
+ * What a main-process handler receives: one value per argument of the page, unchecked. The
+ * page is not trusted, so a handler coerces each argument before it acts on it.
+ */
+export type Received<A extends readonly unknown[]> = { [I in keyof A]: unknown };
+
+/** A request handler: the channel's arguments in, its answer (or a promise of it) out. */
+export type RequestHandler<C extends TypedRequest> = (...args: Received<RequestTypes[C]['args']>) => Answer<C> | Promise<Answer<C>>;
+/** A one-way handler; the bridge may have reshaped the page's arguments (a cue arrives as one record). */
+export type OneWayHandler = (...args: unknown[]) => void;
+
+/** What `push` sends with an event: nothing, the event's payload, or (for an event not typed yet) anything. */
+export type PushArgs<E extends PushEvent> = [E] extends [keyof PushPayloads]
+  ? PushPayloads[E] extends void
+    ? []
+    : [payload: PushPayloads[E]]
+  : unknown[];
 
 type Params<N extends number> = N extends 0
   ? []
@@ -729,6 +827,9 @@ type Params<N extends number> = N extends 0
         ? [a?: unknown, b?: unknown, c?: unknown]
         : [a?: unknown, b?: unknown, c?: unknown, d?: unknown];
 
+type RequestArgs<C extends string, N extends number> = C extends TypedRequest ? RequestTypes[C]['args'] : Params<N>;
+type OneWayArgs<C extends string, N extends number> = C extends TypedOneWay ? OneWayTypes[C] : Params<N>;
+
 type Listener<E extends string> = Payload<E> extends void ? () => void : (payload: Payload<E>) => void;
 
 interface QuelmValues {
@@ -738,9 +839,9 @@ interface QuelmValues {
 }
 
 type MemberType<K extends QuelmMember, S> = S extends { kind: 'request'; ch: infer C extends string; n: infer N extends number }
-  ? (...args: Params<N>) => Promise<Answer<C>>
-  : S extends { kind: 'oneway'; n: infer N extends number }
-    ? (...args: Params<N>) => void
+  ? (...args: RequestArgs<C, N>) => Promise<Answer<C>>
+  : S extends { kind: 'oneway'; ch: infer C extends string; n: infer N extends number }
+    ? (...args: OneWayArgs<C, N>) => void
     : S extends { kind: 'sub'; ch: infer E extends string }
       ? (listener: Listener<E>) => void
       : K extends keyof QuelmValues
@@ -749,6 +850,41 @@ type MemberType<K extends QuelmMember, S> = S extends { kind: 'request'; ch: inf
 
 /** The page's bridge object. */
 export type Quelm = { readonly [K in QuelmMember]: MemberType<K, (typeof QUELM_MEMBERS)[K]> };
+
+// ---------------------------------------------------------------------------
+// The map's own consistency, checked by the compiler. A failing check names the
+// channels or members at fault in its error.
+// ---------------------------------------------------------------------------
+
+type Culprits<T> = [T] extends [never] ? true : T;
+type Member<K extends QuelmMember> = (typeof QUELM_MEMBERS)[K];
+
+/** Typed channels that are not channels of the map (a misspelt name). */
+type Stray<T extends string, Known extends string> = T extends Known ? never : T;
+/** Members whose typed arguments do not number what the bridge sends. */
+type ArityOff = {
+  [K in QuelmMember]: Member<K> extends { kind: 'request' | 'oneway'; ch: infer C; n: infer N }
+    ? C extends TypedRequest | TypedOneWay
+      ? Required<C extends TypedRequest ? RequestTypes[C]['args'] : C extends TypedOneWay ? OneWayTypes[C] : never>['length'] extends N
+        ? never
+        : K
+      : never
+    : never;
+}[QuelmMember];
+/** Typed channels whose refusal value does not fit their answer. */
+type RefusalOff = {
+  [C in TypedRequest]: C extends RequestChannel ? ((typeof REQUESTS)[C] extends { denied: infer D } ? (D extends Answer<C> ? never : C) : never) : never;
+}[TypedRequest];
+
+export const MAP_CHECKS: {
+  stray: Culprits<Stray<TypedRequest, RequestChannel> | Stray<TypedOneWay, OneWayChannel> | Stray<keyof PushPayloads, PushEvent>>;
+  arity: Culprits<ArityOff>;
+  refusal: Culprits<RefusalOff>;
+} = {
+  stray: true,
+  arity: true,
+  refusal: true,
+};
 
 /** The print page's bridge object. */
 export interface QuelmPrint {

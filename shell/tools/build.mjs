@@ -1,9 +1,11 @@
 // Builds the main process into dist/shell/ and the page into dist/shell/renderer/.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StringsError, generateStrings } from './gen-strings.mjs';
+import { StringsError, TABLE_FILE, generateStrings } from './gen-strings.mjs';
+import { WORD_LIST_FILE, wordListText } from './word-list.mjs';
+import { PAGE_SCRIPTS, PAGE_SCRIPT_OPTIONS } from '../desktop/page-script-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = join(root, 'dist', 'shell');
@@ -44,10 +46,21 @@ if (bridgeEntries.length) {
   });
 }
 
-// Files the main process reads beside its own module at run time.
-for (const name of ['bip39-english.txt']) cpSync(join(root, 'shell', 'core', name), join(out, name));
+// The desktop layer's page scripts, which it puts into every window's documents as text: one
+// plain browser script each, read beside the main bundle at run time.
+await build({
+  ...PAGE_SCRIPT_OPTIONS,
+  absWorkingDir: root,
+  entryPoints: PAGE_SCRIPTS.map((name) => `shell/desktop/page-scripts/${name}.ts`),
+  outdir: join(out, 'page-scripts'),
+});
 
-// The string table first: the page bundle reads the generated STRINGS global.
+// Files the main process reads beside its own module at run time: the mnemonic check's word list.
+writeFileSync(join(out, WORD_LIST_FILE), wordListText());
+
+// The string table first: the page bundle reads the generated STRINGS global. It is a classic
+// script of its own whose top-level STRINGS the later scripts share, written straight into the
+// build (never kept in the repository), so a PO change always reaches the page it is built with.
 // Keys without a text are left out only while the translations are being completed;
 // set this to false to make a missing text fail the build.
 const ALLOW_MISSING_TEXTS = false;
@@ -55,7 +68,7 @@ try {
   generateStrings({
     root,
     stringsDir: join(root, 'shell', 'renderer', 'strings'),
-    outFile: join(root, 'shell', 'renderer', 'core', 'strings.ts'),
+    outFile: join(root, TABLE_FILE),
     allowMissing: ALLOW_MISSING_TEXTS,
     warn: (line) => console.error(line),
   });
@@ -63,19 +76,6 @@ try {
   console.error(`gen-strings: ${err instanceof StringsError ? err.message : err?.stack ?? err}`);
   process.exit(1);
 }
-// The table is a classic script of its own whose top-level STRINGS the later scripts share,
-// so it is transformed, not bundled (a bundle would wrap the constant in a function).
-await build({
-  absWorkingDir: root,
-  entryPoints: ['shell/renderer/core/strings.ts'],
-  outdir: join(out, 'renderer'),
-  outbase: 'shell/renderer/core',
-  bundle: false,
-  platform: 'browser',
-  target: 'chrome120',
-  charset: 'utf8',
-  logLevel: 'warning',
-});
 // The chart component's standalone build, loaded by the first body script.
 mkdirSync(join(out, 'renderer', 'vendor'), { recursive: true });
 cpSync(

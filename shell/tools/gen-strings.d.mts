@@ -1,5 +1,6 @@
 // Types of the string-table generator, for the tests and the build scripts written in TypeScript.
 export declare const LANG_ORDER: readonly string[];
+export declare const TABLE_FILE: string;
 export declare class StringsError extends Error {}
 export interface PoEntry { key: string; text: string; line: number }
 export declare function parsePo(text: string, file?: string): PoEntry[];

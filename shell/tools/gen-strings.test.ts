@@ -3,15 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StringsError, buildTable, generateStrings, parsePo } from './gen-strings.mjs';
+import { StringsError, buildTable, generateStrings, parseKeys, parsePo } from './gen-strings.mjs';
 
 const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const KEYS = ['a.one', 'a.two', 'b.x', 'OAUTH_DENIED', 'workspace_lib_bt_span'];
 
-/** Evaluates a generated table the way the page does: as a script whose STRINGS is read back. */
+/**
+ * Evaluates a generated table the way the page does: the whole file as a plain script (the
+ * build loads it untransformed), whose STRINGS is read back.
+ */
 function load(source: string): Record<string, Record<string, string>> {
-  const body = source.replace(/^const STRINGS[^=]*=/m, 'return');
-  return new Function(body)() as Record<string, Record<string, string>>;
+  return new Function(`${source}\nreturn STRINGS;`)() as Record<string, Record<string, string>>;
 }
 
 const po = (pairs: [string, string][]): string => pairs.map(([k, v]) => `msgid "${k}"\nmsgstr "${v}"\n`).join('\n');
@@ -117,8 +119,8 @@ describe('generateStrings', () => {
   afterEach(() => {
     for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   });
-
-  it('writes once; a rerun on unchanged files changes nothing, byte for byte', () => {
+  /** A strings folder of the test's own keys, one PO file per language. */
+  const stringsDir = (): string => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gen-strings-'));
     dirs.push(dir);
     fs.writeFileSync(path.join(dir, 'keys.txt'), KEYS.join('\n') + '\n');
@@ -126,14 +128,32 @@ describe('generateStrings', () => {
       fs.mkdirSync(path.join(dir, lang));
       fs.writeFileSync(path.join(dir, lang, 'all.po'), full(lang)[0].text);
     }
-    const outFile = path.join(dir, 'strings.ts');
+    return dir;
+  };
+
+  it('writes the table into a folder it makes; a rerun on unchanged files changes nothing, byte for byte', () => {
+    const dir = stringsDir();
+    const outFile = path.join(dir, 'out', 'renderer', 'strings.js');
     expect(generateStrings({ stringsDir: dir, outFile }).changed).toBe(true);
     const first = fs.readFileSync(outFile);
     const stat = fs.statSync(outFile);
     expect(generateStrings({ stringsDir: dir, outFile }).changed).toBe(false);
     expect(fs.readFileSync(outFile).equals(first)).toBe(true);
     expect(fs.statSync(outFile).mtimeMs).toBe(stat.mtimeMs);
-    expect(fs.readdirSync(dir).sort()).toEqual(['en', 'keys.txt', 'strings.ts', 'zh']);
+    expect(fs.readdirSync(path.dirname(outFile))).toEqual(['strings.js']);
+    expect(load(first.toString('utf8')).zh['a.one']).toBe('zh:a.one');
+  });
+
+  it('a changed text in a PO file changes the table on the next run', () => {
+    const dir = stringsDir();
+    const outFile = path.join(dir, 'strings.js');
+    generateStrings({ stringsDir: dir, outFile });
+    const po = path.join(dir, 'zh', 'all.po');
+    fs.writeFileSync(po, fs.readFileSync(po, 'utf8').replace('msgstr "zh:b.x"', 'msgstr "新"'));
+    expect(generateStrings({ stringsDir: dir, outFile }).changed).toBe(true);
+    const table = load(fs.readFileSync(outFile, 'utf8'));
+    expect(table.zh['b.x']).toBe('新');
+    expect(table.en['b.x']).toBe('en:b.x');
   });
 
   it('leaves the old table alone when the files hold a fault', () => {
@@ -142,17 +162,24 @@ describe('generateStrings', () => {
     fs.writeFileSync(path.join(dir, 'keys.txt'), 'a.one\n');
     fs.mkdirSync(path.join(dir, 'en'));
     fs.writeFileSync(path.join(dir, 'en', 'a.po'), 'msgid "a.one"\nmsgstr "broken\n');
-    const outFile = path.join(dir, 'strings.ts');
+    const outFile = path.join(dir, 'strings.js');
     fs.writeFileSync(outFile, 'old');
     expect(() => generateStrings({ stringsDir: dir, outFile, allowMissing: true })).toThrow(StringsError);
     expect(fs.readFileSync(outFile, 'utf8')).toBe('old');
   });
 
-  it('the committed table is what the generator makes of the committed translation files', () => {
+  it('the repository\'s translation files make a full table: every key of keys.txt in both languages, in its order', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gen-strings-'));
     dirs.push(dir);
-    const outFile = path.join(dir, 'strings.ts');
-    generateStrings({ stringsDir: path.join(repo, 'shell', 'renderer', 'strings'), outFile, allowMissing: true, root: repo });
-    expect(fs.readFileSync(outFile, 'utf8')).toBe(fs.readFileSync(path.join(repo, 'shell', 'renderer', 'core', 'strings.ts'), 'utf8'));
+    const outFile = path.join(dir, 'strings.js');
+    const strings = path.join(repo, 'shell', 'renderer', 'strings');
+    // Strict, as the build is: a key without a text would throw here.
+    const { missing } = generateStrings({ stringsDir: strings, outFile, root: repo });
+    expect(missing).toEqual({ en: [], zh: [] });
+    const keys = parseKeys(fs.readFileSync(path.join(strings, 'keys.txt'), 'utf8'));
+    const table = load(fs.readFileSync(outFile, 'utf8'));
+    expect(Object.keys(table)).toEqual(['en', 'zh']);
+    expect(Object.keys(table.en)).toEqual(keys);
+    expect(Object.keys(table.zh)).toEqual(keys);
   });
 });

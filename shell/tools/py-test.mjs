@@ -1,4 +1,6 @@
-// Runs the Python tests of runtime/ with unittest; no tests found is not a failure.
+// Runs the Python tests of runtime/ with unittest; no tests found is not a failure. The
+// framework's tests need numpy and pandas, so the first interpreter that has both runs them
+// (QUELM_TEST_PYTHON, then the system's /usr/bin/python3, then python3 on the search path).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,12 +11,16 @@ if (!existsSync(join(root, 'runtime'))) {
   console.log('no Python tests yet');
   process.exit(0);
 }
-const r = spawnSync('python3', ['-m', 'unittest', 'discover', '-s', 'runtime', '-p', 'test_*.py'], {
+const candidates = [process.env.QUELM_TEST_PYTHON, '/usr/bin/python3', 'python3'].filter(Boolean);
+const hasPackages = (py) => spawnSync(py, ['-c', 'import numpy, pandas'], { stdio: 'ignore' }).status === 0;
+const python = candidates.find((py) => existsSync(py) || py === 'python3' ? hasPackages(py) : false) ?? 'python3';
+if (!hasPackages(python)) console.log(`${python} has no numpy/pandas: the framework tests are skipped`);
+const r = spawnSync(python, ['-m', 'unittest', 'discover', '-s', 'runtime', '-p', 'test_*.py'], {
   cwd: root,
   stdio: 'inherit',
 });
 if (r.error) {
-  console.error(`python3 could not run: ${r.error.message}`);
+  console.error(`${python} could not run: ${r.error.message}`);
   process.exit(1);
 }
 // unittest exits 5 when it found no tests (3.12+).

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createLoopbackServer, newToken, tokenEquals } from '../base/loopback-server';
 import { okSessionId } from './runtime-args';
 import { IMG_EXT } from './session-store';
 
@@ -26,18 +26,14 @@ export interface ImageReceiverOptions {
 }
 
 export function createImageReceiver(o: ImageReceiverOptions) {
-  const imgToken = o.token ?? randomBytes(24).toString('hex');
-  const want = Buffer.from(o.keyPrefix + imgToken, 'utf8');
+  const imgToken = o.token ?? newToken(24);
+  const want = o.keyPrefix + imgToken;
   const now = o.now ?? Date.now;
-  let imgPort = 0;
   let imgWin: ImageWindow | null = null;
   let imgSeq = 0;
-  let server: http.Server | null = null;
 
   function imgAuthOk(h: unknown): boolean {
-    if (typeof h !== 'string') return false;
-    const got = Buffer.from(h, 'utf8');
-    return got.length === want.length && timingSafeEqual(got, want);
+    return tokenEquals(h, want);
   }
 
   function store(body: Buffer): boolean {
@@ -105,35 +101,20 @@ export function createImageReceiver(o: ImageReceiverOptions) {
     });
   }
 
+  const server = createLoopbackServer(onRequest);
+
   return {
     /** Starts listening on 127.0.0.1 at a port the system picks. */
-    start(): Promise<number> {
-      if (server) return Promise.resolve(imgPort);
-      const s = http.createServer(onRequest);
-      server = s;
-      return new Promise((resolve, reject) => {
-        s.once('error', (err) => { server = null; reject(err); });
-        s.listen(0, '127.0.0.1', () => {
-          const a = s.address();
-          imgPort = typeof a === 'object' && a ? a.port : 0;
-          resolve(imgPort);
-        });
-      });
-    },
-    port: () => imgPort,
+    start: (): Promise<number> => server.start(),
+    port: () => server.port(),
     token: () => imgToken,
     /** What a turn's environment gets; null until the server listens. */
-    env: () => (imgPort ? { port: imgPort, token: imgToken } : null),
+    env: () => (server.port() ? { port: server.port(), token: imgToken } : null),
     setWin(w: ImageWindow | null) { imgWin = w; },
     win: () => imgWin,
     imgAuthOk,
     /** For tests: the app itself never closes it. */
-    close(): Promise<void> {
-      const s = server;
-      server = null;
-      imgPort = 0;
-      return new Promise((r) => { if (!s) return r(); s.closeAllConnections?.(); s.close(() => r()); });
-    },
+    close: (): Promise<void> => server.stop(),
   };
 }
 

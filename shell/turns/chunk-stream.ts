@@ -1,6 +1,7 @@
 // Reads one runtime child's output: chunk lines become turn events, the telemetry markers
 // stay in the main process, and the error output keeps a bounded tail.
 import { StringDecoder } from 'node:string_decoder';
+import { quiet } from '../base/quiet';
 
 export const CHUNK_PREFIX = '@@QUELM@@';
 export const ERR_TAIL_MAX = 2000;
@@ -64,24 +65,22 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
   let tail = '';
   const snaps: ExportSnap[] = [];
 
-  const safe = (fn: () => void) => { try { fn(); } catch { /* never stops the stream */ } };
-
   function handle(chunk: unknown): void {
     const obj = typeof chunk === 'object' && chunk !== null && !Array.isArray(chunk) ? (chunk as Record<string, unknown>) : null;
     const type = obj?.type;
     if (obj && type === 'done') {
       o.rec.finalized = true;
       awaiting = obj.awaiting === true;
-      safe(() => o.waitingSave(o.sid, awaiting));
+      quiet(() => o.waitingSave(o.sid, awaiting));
     }
     const action = chunkAction(type, o.dataAccess());
     if (action === 'drop') return;
     if (action === 'telemetry') {
       if (type === 'auto_iter') {
-        safe(() => o.track('auto_iter_done', { r: String(obj!.done) }));
-        safe(() => o.track('auto_iter_rounds', { n: String(obj!.rounds) }));
+        quiet(() => o.track('auto_iter_done', { r: String(obj!.done) }));
+        quiet(() => o.track('auto_iter_rounds', { n: String(obj!.rounds) }));
       } else {
-        safe(() => o.track('bt_flagged', { why: String(obj!.why) }));
+        quiet(() => o.track('bt_flagged', { why: String(obj!.why) }));
       }
       return;
     }
@@ -93,7 +92,7 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
         snaps.push(snap);
       }
     }
-    if (obj && type === 'card' && (obj.code === 'err005' || obj.code === 'err007')) safe(() => o.forgetAccountStatus());
+    if (obj && type === 'card' && (obj.code === 'err005' || obj.code === 'err007')) quiet(() => o.forgetAccountStatus());
     o.send({ ...(obj ?? {}), sid: o.sid });
   }
 
@@ -120,7 +119,7 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
         if (nl < 0) {
           buf += text.slice(pos);
           if (buf.length > lineMax) {
-            safe(() => o.log(`[turn] ${o.sid} output line over ${lineMax} characters dropped`));
+            quiet(() => o.log(`[turn] ${o.sid} output line over ${lineMax} characters dropped`));
             buf = '';
             skipping = true;
           }
@@ -130,7 +129,7 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
         buf = '';
         pos = nl + 1;
         if (l.length > lineMax) {
-          safe(() => o.log(`[turn] ${o.sid} output line over ${lineMax} characters dropped`));
+          quiet(() => o.log(`[turn] ${o.sid} output line over ${lineMax} characters dropped`));
           continue;
         }
         line(l);

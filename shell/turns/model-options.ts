@@ -4,20 +4,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import { CLAUDE_DEFAULT, QUELM_DEFAULT } from './runtime-args';
+import type { ModelEntry, ModelOptions } from '../shared/bridge-types';
 
-export interface ModelEntry {
-  id: string;
-  name: string;
-  efforts: string[];
-  defaultEffort: string | null;
-  free_credit?: boolean;
-}
-export interface ModelOptions {
-  models: ModelEntry[];
-  defaultModel: string | null;
-  successors?: Record<string, string>;
-  provider?: string;
-}
+export type { ModelEntry, ModelOptions };
 
 export const CLAUDE_EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'];
 export const DEEPSEEK_EFFORTS = ['low', 'high', 'max'];

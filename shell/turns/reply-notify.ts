@@ -2,6 +2,7 @@
 // for the user); the page's cue says how it looked; this module decides sound and notice.
 import { NOTE_FAIL, NOTE_OK } from './attach';
 import { okSessionId } from './runtime-args';
+import { quiet } from '../base/quiet';
 
 export const REPLY_KINDS = ['done', 'await', 'fail'] as const;
 export type ReplyKind = (typeof REPLY_KINDS)[number];
@@ -99,7 +100,6 @@ export function createReplyNotify(o: ReplyNotifyOptions) {
   const replyPending = new Map<string, { sid: string; awaiting: boolean }>();
   const replyLast = new Map<string, Notice>();
   let replyOsOff = false;
-  const quiet = (fn: () => void) => { try { fn(); } catch { /* never reaches the page or the turn */ } };
 
   function prefs(): Record<string, unknown> | null {
     try {

@@ -166,6 +166,31 @@ export interface EnvInput {
   img: { port: number; token: string } | null;
   browser: BrowserState;
   note: unknown;
+  /** The candle source's address of a development run, or null. */
+  klineBase?: string | null;
+}
+
+/** What every Python child the workspace's code can run in gets, and nothing more. */
+export type PyBaseInput = Pick<EnvInput, 'python' | 'searchPath' | 'platform' | 'homedir' | 'user' | 'tmpdir' | 'appEnv' | 'pyEnv'>;
+
+/**
+ * The plain part of a turn's environment: the search path, the user, the temporary folder,
+ * the language and the engine's Python settings; no credential and no application variable.
+ * Children that import the workspace's code (which the agent can edit) get only this.
+ */
+export function pyBaseEnv(i: PyBaseInput): Env {
+  const p = i.platform === 'win32' ? path.win32 : path.posix;
+  const env: Env = {
+    PATH: p.dirname(i.python) + (i.platform === 'win32' ? ';' : ':') + i.searchPath,
+    HOME: i.homedir,
+    USER: i.appEnv.USER || i.user,
+    LOGNAME: i.appEnv.LOGNAME || i.user,
+    TMPDIR: i.appEnv.TMPDIR || i.tmpdir,
+    LANG: i.appEnv.LANG || 'zh_TW.UTF-8',
+  };
+  if (i.pyEnv.PYTHONPYCACHEPREFIX) env.PYTHONPYCACHEPREFIX = i.pyEnv.PYTHONPYCACHEPREFIX;
+  if (i.platform !== 'win32' && i.pyEnv.SSL_CERT_FILE) env.SSL_CERT_FILE = i.pyEnv.SSL_CERT_FILE;
+  return env;
 }
 
 /** The whitelisted environment of one turn (before `childEnv`). */
@@ -173,13 +198,9 @@ export function runtimeEnv(i: EnvInput): Env {
   const p = i.platform === 'win32' ? path.win32 : path.posix;
   const state = p.join(i.base, 'state');
   const env: Env = {
-    PATH: p.dirname(i.python) + (i.platform === 'win32' ? ';' : ':') + i.searchPath,
-    HOME: i.homedir,
+    ...pyBaseEnv(i),
     QUELM_PYTHON: i.python,
     ...llmEnv(i.acct, i.own),
-    USER: i.appEnv.USER || i.user,
-    LOGNAME: i.appEnv.LOGNAME || i.user,
-    TMPDIR: i.appEnv.TMPDIR || i.tmpdir,
     QUELM_AGENT_BASE: i.base,
     QUELM_AGENT_HOME: i.base,
     QUELM_AGENT_WORKSPACE: i.ws,
@@ -189,7 +210,6 @@ export function runtimeEnv(i: EnvInput): Env {
     QUELM_CHAT_SID: i.sid,
     QUELM_KLINE_SOURCE: 'binance',
     QUELM_BROWSER: i.browser,
-    LANG: i.appEnv.LANG || 'zh_TW.UTF-8',
   };
   if (i.codex && i.mcpConfigWritten && i.mcpMount) {
     env.QUELM_MCP_TOKEN = i.mcpMount.accessCode;
@@ -207,7 +227,6 @@ export function runtimeEnv(i: EnvInput): Env {
     env.QUELM_WEB_SESSION = i.sid;
   }
   if (typeof i.note === 'string' && (TURN_NOTES as readonly string[]).includes(i.note)) env.QUELM_TURN_NOTE = i.note;
-  if (i.pyEnv.PYTHONPYCACHEPREFIX) env.PYTHONPYCACHEPREFIX = i.pyEnv.PYTHONPYCACHEPREFIX;
-  if (i.platform !== 'win32' && i.pyEnv.SSL_CERT_FILE) env.SSL_CERT_FILE = i.pyEnv.SSL_CERT_FILE;
+  if (i.klineBase) env.QUELM_KLINE_BASE = i.klineBase;
   return env;
 }

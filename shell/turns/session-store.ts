@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { okSessionId } from './runtime-args';
+import type { ResItem, ResTurn, SessionImage, SessionItem, SessionRow } from '../shared/bridge-types';
 
 /** The few calls of better-sqlite3 this module uses. */
 export interface SqliteStmt {
@@ -48,15 +49,8 @@ const FACT_KEY_RE = /^[a-z_]{1,24}$/;
 const SIDE_READ_MAX = 8 * 1024 * 1024;
 const IMG_READ_MAX = 8 * 1024 * 1024;
 
-export interface SessionItem { id: string; last: number; title: string; waiting: boolean }
-export interface SessionRow { role: string; content: string; ts: number; origin?: 'mobile' }
+export type { ResItem, ResTurn, SessionImage, SessionItem, SessionRow };
 export interface RawRow { id: number; role: string; content: string; created_at: number }
-export interface ResItem {
-  kind: string; env: string; ref: string; ver: number | string | null; sub: string;
-  title: string; facts: Record<string, null | boolean | number | string>; at: number;
-}
-export interface ResTurn { ts: number; items: ResItem[] }
-export interface SessionImage { ts: number; src: string; caption: string }
 
 function isPlain(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -12,6 +12,7 @@ import {
 } from './runtime-args';
 import type { TurnRec, TurnEnd, TurnWindow } from './turn-table';
 import type { McpMount } from './mcp-code';
+import { quiet } from '../base/quiet';
 
 export type LaunchFail =
   | 'bad session id' | 'bad message' | 'bad attachment'
@@ -64,6 +65,8 @@ export interface LaunchHome {
   REPO: string;
   VENV_PY: string;
   PY_ENV: Readonly<Record<string, string>>;
+  /** The candle source's address of a development run (never set in a packaged build). */
+  KLINE_BASE?: string | null;
 }
 
 export interface LaunchOptions {
@@ -127,8 +130,6 @@ function isObj(v: unknown): v is Record<string, unknown> {
 
 /** Builds `runTurn` over the launch's inputs. */
 export function createTurnLaunch(o: LaunchOptions) {
-  const quiet = (fn: () => void) => { try { fn(); } catch { /* ignored */ } };
-
   return async function runTurn(rec: TurnRec, payload: Record<string, unknown>): Promise<void> {
     const model = safeId(payload.model);
     const effort = safeId(payload.effort);
@@ -251,7 +252,7 @@ export function createTurnLaunch(o: LaunchOptions) {
       appEnv: o.appEnv, base: o.home.BASE, ws: o.home.WS, pyEnv: o.home.PY_ENV, stopFile: rec.stopFile, sid,
       phone: rec.origin === 'mobile', acct, own: ownRelay, codex: codexBin !== null, mcpConfigWritten: cfg !== null,
       mcpMount, browserMount: brMount, dataAccess, dataWhy: dataAccess === 'none' ? o.dataAccessWhy() : '',
-      img: o.image(), browser: browserState, note: payload.note,
+      img: o.image(), browser: browserState, note: payload.note, klineBase: o.home.KLINE_BASE ?? null,
     });
 
     let child: RuntimeChild;

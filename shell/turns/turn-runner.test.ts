@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cueOf, registerTurns, type TurnRunner } from './turn-runner';
 import { ONE_WAYS, REQUESTS } from '../shared/channels';
+import { fakeChannels } from '../../test/helpers/channels';
 
 function wire(phone: { claiming(s: string): boolean; sessionDeleted(s: string): unknown } | null = null) {
   const calls: unknown[][] = [];
@@ -17,21 +18,20 @@ function wire(phone: { claiming(s: string): boolean; sessionDeleted(s: string): 
       replyNotifySet: rec('replyNotifySet'), replySoundSet: rec('replySoundSet'), replyOsSettings: rec('replyOsSettings'), replyCue: rec('replyCue'),
     },
   } as unknown as TurnRunner;
-  const handlers = new Map<string, (...a: any[]) => unknown>();
-  const sent: string[] = [];
   const patches: Record<string, unknown>[] = [];
-  registerTurns(
-    { handle: (c, fn) => handlers.set(c, fn), onCaller: (c, fn) => handlers.set(c, (...a: unknown[]) => fn({ send: (e) => { sent.push(e); return true; } }, ...a)) },
-    { runner, phone: () => phone, prefsPatch: (p) => { patches.push(p); if (p.fail) throw new Error('EACCES'); }, models: { modelOptions: async (k: unknown) => rec('modelOptions')(k), loadModelPrefs: rec('loadModelPrefs'), saveModelPrefs: rec('saveModelPrefs') } },
-  );
-  return { call: (c: string, ...a: unknown[]) => handlers.get(c)!(...a), calls, handlers, sent, patches };
+  const f = fakeChannels();
+  registerTurns(f.ch, {
+    runner, phone: () => phone, prefsPatch: (p) => { patches.push(p); if (p.fail) throw new Error('EACCES'); },
+    models: { modelOptions: async (k: unknown) => rec('modelOptions')(k) as never, loadModelPrefs: rec('loadModelPrefs'), saveModelPrefs: () => true },
+  });
+  return { call: f.call, calls, names: f.names, patches };
 }
 
 describe('turn channels', () => {
   it('registers exactly the channels the shared map gives the turn runner', () => {
     const w = wire();
     const owned = [...Object.entries(REQUESTS), ...Object.entries(ONE_WAYS)].filter(([, d]) => d.owner === 5).map(([c]) => c);
-    expect([...w.handlers.keys()].sort()).toEqual(owned.sort());
+    expect(w.names().sort()).toEqual(owned.sort());
   });
 
   it('answers busy while the phone relay claims the conversation, without admitting anything', async () => {

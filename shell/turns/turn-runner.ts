@@ -12,6 +12,9 @@ import { createReplyNotify, type ReplyNotifyOptions } from './reply-notify';
 import { prune } from './attach';
 import { sweep } from './mcp-code';
 import { flag, textOrNull } from '../base/coerce';
+import type { Channels } from '../core/ipc';
+import type { ModelOptions } from '../shared/bridge-types';
+import { isPushEvent } from '../shared/channels';
 
 export interface TurnRunnerOptions {
   base: string;
@@ -69,17 +72,8 @@ export function createTurnRunner(o: TurnRunnerOptions) {
 
 export type TurnRunner = ReturnType<typeof createTurnRunner>;
 
-/** The calling page as the registrar hands it to a handler. */
-export interface TurnsCaller { send(event: string, ...payload: unknown[]): boolean }
-
-/**
- * The part of the channel registrar the turn runner uses. The registrar does the sender
- * check and answers refused senders with the shared channel map's refusal values.
- */
-export interface TurnsChannels {
-  handle(channel: string, fn: (...args: any[]) => unknown): void;
-  onCaller(channel: string, fn: (caller: TurnsCaller, ...args: any[]) => unknown): void;
-}
+/** The part of the channel registrar the turn runner uses. */
+export type TurnsChannels = Pick<Channels, 'handle' | 'onCaller'>;
 
 export interface TurnsDeps {
   runner: TurnRunner;
@@ -88,9 +82,9 @@ export interface TurnsDeps {
   /** The device preferences' merge writer; throws on failure. */
   prefsPatch(patch: Record<string, unknown>): void;
   models: {
-    modelOptions(kind: unknown): Promise<unknown>;
+    modelOptions(kind: unknown): Promise<ModelOptions>;
     loadModelPrefs(): unknown;
-    saveModelPrefs(prefs: unknown): unknown;
+    saveModelPrefs(prefs: unknown): true;
   };
 }
 
@@ -109,24 +103,24 @@ export function registerTurns(ch: TurnsChannels, d: TurnsDeps): void {
   const { table, stop, store, reply } = d.runner;
   const phone = () => { try { return d.phone(); } catch { return null; } };
 
-  ch.handle('send-message', (payload: unknown) => {
+  ch.handle('send-message', (payload) => {
     const sid = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).sessionId : undefined;
     const p = phone();
     if (p && typeof sid === 'string') {
       let claiming = false;
       try { claiming = p.claiming(sid) === true; } catch { claiming = false; }
-      if (claiming) return { busy: true };
+      if (claiming) return { busy: true as const };
     }
     return table.startTurn(payload, 'desktop');
   });
   ch.handle('turns-state', () => table.turnsState());
-  ch.handle('stop-turn', (id: unknown) => stop.stopTurn(textOrNull(id), 'desktop'));
+  ch.handle('stop-turn', (id) => stop.stopTurn(textOrNull(id), 'desktop'));
   ch.handle('list-sessions', () => store.listSessions());
-  ch.handle('load-session', (id: unknown) => store.loadSession(id));
-  ch.handle('load-session-images', (id: unknown) => store.loadSessionImages(id));
-  ch.handle('save-turn-results', (id: unknown, entry: unknown) => store.saveTurnResults(id, entry));
-  ch.handle('load-turn-results', (id: unknown) => store.loadTurnResults(id));
-  ch.handle('delete-session', (id: unknown) => {
+  ch.handle('load-session', (id) => store.loadSession(id));
+  ch.handle('load-session-images', (id) => store.loadSessionImages(id));
+  ch.handle('save-turn-results', (id, entry) => store.saveTurnResults(id, entry));
+  ch.handle('load-turn-results', (id) => store.loadTurnResults(id));
+  ch.handle('delete-session', (id) => {
     const ok = store.deleteSessionLocal(id);
     if (ok) {
       try { void Promise.resolve(phone()?.sessionDeleted(id as string)).catch(() => undefined); } catch { /* ignored */ }
@@ -134,19 +128,19 @@ export function registerTurns(ch: TurnsChannels, d: TurnsDeps): void {
     return ok;
   });
   ch.handle('reply-notify', () => ({ on: reply.replyNotifyGet(), osOff: reply.osOff(), sound: reply.replySoundGet() }));
-  ch.handle('reply-notify-set', (on: unknown) => reply.replyNotifySet(flag(on)));
-  ch.handle('reply-sound-set', (on: unknown) => reply.replySoundSet(flag(on)));
+  ch.handle('reply-notify-set', (on) => reply.replyNotifySet(flag(on)));
+  ch.handle('reply-sound-set', (on) => reply.replySoundSet(flag(on)));
   ch.handle('reply-notify-os', () => reply.replyOsSettings());
-  ch.onCaller('reply-cue', (caller: TurnsCaller, ...args: unknown[]) => {
-    reply.replyCue(cueOf(args), { send: (event) => { caller.send(event); } });
+  ch.onCaller('reply-cue', (caller, ...args) => {
+    reply.replyCue(cueOf(args), { send: (event) => { if (isPushEvent(event)) caller.send(event); } });
   });
   ch.handle('slot-first-reply', () => {
     try { d.prefsPatch({ slotFirstReply: true }); } catch { /* a failed write is ignored */ }
-    return true;
+    return true as const;
   });
-  ch.handle('model-options', (kind: unknown) => d.models.modelOptions(kind));
+  ch.handle('model-options', (kind) => d.models.modelOptions(kind));
   ch.handle('load-model-prefs', () => d.models.loadModelPrefs());
-  ch.handle('save-model-prefs', (prefs: unknown) => d.models.saveModelPrefs(prefs));
+  ch.handle('save-model-prefs', (prefs) => d.models.saveModelPrefs(prefs));
 }
 
 /** The launch's inputs that come from this run's home folder values and the platform. */
@@ -154,7 +148,7 @@ export function launchBasics(home: LaunchHome, appEnv: Readonly<Record<string, s
   let user = '';
   try { user = os.userInfo().username; } catch { user = ''; }
   return {
-    home: { BASE: home.BASE, WS: home.WS, REPO: home.REPO, VENV_PY: home.VENV_PY, PY_ENV: home.PY_ENV },
+    home: { BASE: home.BASE, WS: home.WS, REPO: home.REPO, VENV_PY: home.VENV_PY, PY_ENV: home.PY_ENV, KLINE_BASE: home.KLINE_BASE ?? null },
     platform,
     appEnv,
     homedir: os.homedir(),

@@ -3,12 +3,14 @@
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { okSessionId } from './runtime-args';
+import { quiet } from '../base/quiet';
+import type { StartAnswer, TurnOrigin, TurnPhase } from '../shared/bridge-types';
 
 export const TURN_PAR_STEPS: ReadonlyArray<readonly [number, string]> = [[8, 'chat_par8'], [4, 'chat_par4'], [2, 'chat_par2']];
 export const CLOUD_LIMIT_MAX = 64;
 
-export type Phase = 'starting' | 'running' | 'queued';
-export type Origin = 'desktop' | 'mobile';
+export type Phase = TurnPhase;
+export type Origin = TurnOrigin;
 
 /** The part of a runtime child the table and the stop watch use. */
 export interface TurnChild {
@@ -32,7 +34,7 @@ export interface TurnRec {
 
 export interface TurnEnd { code: number | null; errTail: string; canceled?: true }
 
-export type StartAnswer = { started: true } | { queued: true } | { busy: true } | { blocked: 'UPDATE_REQUIRED' };
+export type { StartAnswer };
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -93,7 +95,6 @@ export function createTurnTable(o: TurnTableOptions) {
   const turnStartAt = new Map<string, number>();
   const hex = o.randomHex ?? (() => randomBytes(8).toString('hex'));
 
-  const quiet = (fn: () => void) => { try { fn(); } catch { /* never disturbs the turn */ } };
   const feature = (name: string) => quiet(() => o.track('feature_used', { name }));
 
   function sendTurn(sid: string, channel: string, payload?: Record<string, unknown>): void {

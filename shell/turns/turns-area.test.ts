@@ -3,7 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountServices } from '../account/account-services';
-import type { TurnsCaller } from './turn-runner';
+import { fakeChannels } from '../../test/helpers/channels';
+import { until } from '../../test/helpers/wait';
 import { createTurnsArea, makerDomain, type TurnsAreaDeps } from './turns-area';
 
 let root: string;
@@ -35,7 +36,7 @@ function area(over: Partial<TurnsAreaDeps> = {}) {
     codexState: () => null,
     restarting: () => null,
     hasTurnWindow: () => true,
-    push: (...p) => void pushes.push(p),
+    push: (...p) => pushes.push(p),
     prefs: { load: () => ({ kind: 'missing' }), patch: () => {} },
     notices: { focused: () => true, supported: () => false, notify: never, watch: () => {}, texts: () => ({}) },
     showMain: () => {},
@@ -46,49 +47,40 @@ function area(over: Partial<TurnsAreaDeps> = {}) {
   return { a, pushes, BASE, WS };
 }
 
-function registrar() {
-  const handlers = new Map<string, (...a: unknown[]) => unknown>();
-  return {
-    handlers,
-    ch: {
-      handle: (c: string, fn: (...a: unknown[]) => unknown) => void handlers.set(c, fn),
-      onCaller: (c: string, fn: (caller: TurnsCaller, ...a: unknown[]) => unknown) =>
-        void handlers.set(c, (...x: unknown[]) => fn({ send: () => true }, ...x)),
-    },
-  };
+/** The area's channels behind the real registrar. */
+function registered(a: ReturnType<typeof area>['a']) {
+  const f = fakeChannels();
+  a.register(f.ch);
+  return f;
 }
 
 describe('the turn runner area', () => {
   it('builds the runner only when a channel is used, and once', async () => {
     const { a } = area();
-    const r = registrar();
-    a.register(r.ch);
+    const r = registered(a);
     expect(a.runnerBuilt()).toBeNull();
-    expect(r.handlers.get('turns-state')!()).toEqual([]);
+    expect(r.call('turns-state')).toEqual([]);
     const built = a.runnerBuilt();
     expect(built).not.toBeNull();
     // A refused message is answered by the real table, with nothing started.
-    expect(await r.handlers.get('send-message')!({ sessionId: '../x', message: 'hi' })).toEqual({ busy: true });
+    expect(await r.call('send-message', { sessionId: '../x', message: 'hi' })).toEqual({ busy: true });
     expect(a.runnerBuilt()).toBe(built);
     expect(built!.table.liveTurnCount()).toBe(0);
   });
 
   it('refuses every turn while the app restarts to update, without asking the connection', async () => {
     const { a } = area({ restarting: () => 'stopping' });
-    const r = registrar();
-    a.register(r.ch);
-    expect(await r.handlers.get('send-message')!({ sessionId: 'desktop-abcd1', message: 'hi' })).toEqual({ busy: true });
+    const r = registered(a);
+    expect(await r.call('send-message', { sessionId: 'desktop-abcd1', message: 'hi' })).toEqual({ busy: true });
   });
 
   it('ends a turn of a saved own-key connection whose key is gone with a code, and never starts the runtime', async () => {
     const account = { creds: { loadToken: () => null } } as unknown as AccountServices;
     const ai = { store: { load: () => ({ kind: 'apikey' }) }, ownKey: { loadLlmKey: () => null }, cliPath: { loginShellPath: async () => '/usr/bin:/bin' } };
     const { a, pushes } = area({ account: () => account, ai: () => ai as never });
-    const r = registrar();
-    a.register(r.ch);
-    expect(await r.handlers.get('send-message')!({ sessionId: 'desktop-abcd2', message: 'hi' })).toEqual({ started: true });
-    const t0 = Date.now();
-    while (!pushes.some(([ch]) => ch === 'turn-end') && Date.now() - t0 < 5000) await new Promise((res) => setTimeout(res, 10));
+    const r = registered(a);
+    expect(await r.call('send-message', { sessionId: 'desktop-abcd2', message: 'hi' })).toEqual({ started: true });
+    await until(() => pushes.some(([ch]) => ch === 'turn-end'));
     expect(pushes).toEqual([['turn-end', { code: 1, errTail: 'APIKEY_MISSING', sid: 'desktop-abcd2' }]]);
   });
 });
@@ -118,9 +110,7 @@ describe('start-up steps', () => {
     const { a } = area();
     expect(a.image().env()).toBeNull();
     a.steps['image receiver']();
-    const t0 = Date.now();
-    while (!a.image().env() && Date.now() - t0 < 5000) await new Promise((res) => setTimeout(res, 10));
-    const env = a.image().env()!;
+    const env = (await until(() => a.image().env()))!;
     try {
       const res = await fetch(`http://127.0.0.1:${env.port}/`, { method: 'POST', body: '{}' });
       expect(res.status).toBeGreaterThanOrEqual(400);

@@ -1,9 +1,13 @@
-// The agent turn runner's getters for the composition root: the runner, the chat-image
-// receiver, the tool-server code and the model list, each built on first use and once,
-// over the account area and the Codex package. `main.ts` hands over what the shell provides.
+// The agent turn runner's area of the composition root: the runner, the chat-image receiver,
+// the tool-server code and the model list, each built on first use and once, over the
+// account and connection areas and the Codex package. `main.ts` hands over what the shell provides.
 
 import * as path from 'node:path';
 import type { AccountServices } from '../account/account-services';
+import { lazy } from '../base/lazy';
+import type { Channels } from '../core/ipc';
+import type { QuitNeighbours } from '../core/quit/quit';
+import { isPushEvent } from '../shared/channels';
 import { PROXY_KEY_PREFIX } from '../account/account-creds';
 import { createImageReceiver, type ImageReceiver, type ImageWindow } from './chat-image-receiver';
 import type { AiConnection } from '../connection/ai-connection';
@@ -15,7 +19,7 @@ import { presetOf } from '../connection/provider-presets';
 import type { Notice, ReplyTexts } from './reply-notify';
 import type { LaunchHome } from './turn-launch';
 import type { TurnWindow } from './turn-table';
-import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner, type TurnsChannels } from './turn-runner';
+import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner } from './turn-runner';
 
 export interface TurnsAreaDeps {
   home: LaunchHome & { API_BASE: string; WEB_BASE: string; cloudHandoffOn(): boolean };
@@ -35,7 +39,7 @@ export interface TurnsAreaDeps {
   restarting: () => string | null;
   /** Whether the own page's main window is open; events then go out through `push`. */
   hasTurnWindow: () => boolean;
-  push: (event: string, ...payload: unknown[]) => void;
+  push: Channels['push'];
   prefs: {
     load(): { kind: 'ok'; prefs: Record<string, unknown> } | { kind: 'missing' } | { kind: 'invalid' } | { kind: 'unreadable' };
     patch(p: Record<string, unknown>): void;
@@ -66,21 +70,28 @@ export function launchStatus(rec: Record<string, unknown> | null, now: number): 
   return rec ? { at: now, iterate_tier: rec.iterate_tier } : null;
 }
 
-export function createTurnsArea(d: TurnsAreaDeps) {
-  let runnerSlot: TurnRunner | null = null;
-  let imageSlot: ImageReceiver | null = null;
-  let mcpSlot: McpCode | null = null;
-  let modelsSlot: ReturnType<typeof createModelOptions> | null = null;
+export interface TurnsArea {
+  runner(): TurnRunner;
+  /** The runner when something has used it, else null (quit and housekeeping never build it). */
+  runnerBuilt(): TurnRunner | null;
+  image(): ImageReceiver;
+  /** A turn has left the queue (starting or running); never builds the runner. */
+  liveTurn(): boolean;
+  /** What quit asks of the turns; never builds anything. */
+  peek: Pick<QuitNeighbours, 'turns'>;
+  /** Declares the turn runner's channels; builds nothing. */
+  register(ch: Channels): void;
+  steps: Record<'image receiver' | 'mcp sweep' | 'inbound prune', () => void>;
+}
+
+export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
   const signedIn = (): boolean => d.account().creds.loadToken() !== null;
 
-  function image(): ImageReceiver {
-    // The phone relay and the sidebar folder edits are not part of this version: no hooks for them.
-    imageSlot ??= createImageReceiver({ stateDir: path.join(d.home.BASE, 'state'), keyPrefix: PROXY_KEY_PREFIX });
-    return imageSlot;
-  }
+  // The phone relay and the sidebar folder edits are not part of this version: no hooks for them.
+  const image = lazy((): ImageReceiver => createImageReceiver({ stateDir: path.join(d.home.BASE, 'state'), keyPrefix: PROXY_KEY_PREFIX }));
 
-  function mcpCode(): McpCode {
-    mcpSlot ??= createMcpCode({
+  const mcpCode = lazy((): McpCode =>
+    createMcpCode({
       apiBase: d.home.API_BASE,
       domain: makerDomain(d.home.WEB_BASE),
       getCreds: () => {
@@ -88,36 +99,36 @@ export function createTurnsArea(d: TurnsAreaDeps) {
         return c && c.appSecret ? { token: c.token, appSecret: c.appSecret, who: c.who } : null;
       },
       post: (url, body) => servicePost(url, body),
+    }),
+  );
+
+  const models = lazy(() => {
+    const providers: Record<string, Provider> = {};
+    for (const [id, p] of d.ai().presets) providers[id] = { name: p.name, models: p.models, defaultModel: p.defaultModel };
+    return createModelOptions({
+      homedir: launchBasics(d.home, d.appEnv, d.platform).homedir,
+      userData: d.userData(),
+      apiBase: d.home.API_BASE,
+      keyPrefix: PROXY_KEY_PREFIX,
+      accountToken: () => d.account().creds.loadToken(),
+      getJSON: (url, headers) => getJSON(url, headers).catch(() => ({ status: 0, body: null })),
+      ownKeyProvider: () => d.ai().ownKey.loadLlmKey()?.preset ?? null,
+      providers,
     });
-    return mcpSlot;
-  }
+  });
 
-  function models(): ReturnType<typeof createModelOptions> {
-    if (!modelsSlot) {
-      const providers: Record<string, Provider> = {};
-      for (const [id, p] of d.ai().presets) providers[id] = { name: p.name, models: p.models, defaultModel: p.defaultModel };
-      modelsSlot = createModelOptions({
-        homedir: launchBasics(d.home, d.appEnv, d.platform).homedir,
-        userData: d.userData(),
-        apiBase: d.home.API_BASE,
-        keyPrefix: PROXY_KEY_PREFIX,
-        accountToken: () => d.account().creds.loadToken(),
-        getJSON: (url, headers) => getJSON(url, headers).catch(() => ({ status: 0, body: null })),
-        ownKeyProvider: () => d.ai().ownKey.loadLlmKey()?.preset ?? null,
-        providers,
-      });
-    }
-    return modelsSlot;
-  }
-
-  const pushWin: TurnWindow & ImageWindow = { send: (ch, p) => d.push(ch, p) };
+  // Turn events and the image receiver's pictures go to the own page's main window.
+  const pushWin: TurnWindow & ImageWindow = {
+    send: (ch, p) => {
+      if (isPushEvent(ch)) d.push(ch, p);
+    },
+  };
   const turnWin = (): TurnWindow | null => (d.hasTurnWindow() ? pushWin : null);
 
-  function runner(): TurnRunner {
-    if (runnerSlot) return runnerSlot;
+  const runner = lazy((): TurnRunner => {
     const basics = launchBasics(d.home, d.appEnv, d.platform);
     const mcp = mcpDir(d.userData());
-    runnerSlot = createTurnRunner({
+    return createTurnRunner({
       base: d.home.BASE,
       table: {
         now: basics.now,
@@ -193,23 +204,23 @@ export function createTurnsArea(d: TurnsAreaDeps) {
         alive: new Set(),
         watch: d.notices.watch,
         texts: d.notices.texts,
-        firstUserContent: (sid) => runnerSlot?.store.firstUserContent(sid) ?? null,
+        firstUserContent: (sid) => runner.peek()?.store.firstUserContent(sid) ?? null,
         showMain: d.showMain,
-        openSession: (sid) => d.push('open-session', sid),
+        openSession: (sid) => void d.push('open-session', sid),
         platform: d.platform,
         openExternal: d.openExternal,
       },
     });
-    return runnerSlot;
-  }
+  });
 
   return {
     runner,
-    /** The runner when something has used it, else null (quit and housekeeping never build it). */
-    runnerBuilt: () => runnerSlot,
+    runnerBuilt: runner.peek,
     image,
-    /** Declares the turn runner's channels; builds nothing. */
-    register(ch: TurnsChannels): void {
+    liveTurn: () => (runner.peek()?.table.liveTurnCount() ?? 0) > 0,
+    // Never builds the runner: with none built, no turn runs.
+    peek: { turns: () => runner.peek()?.table ?? null },
+    register(ch) {
       // `registerTurns` takes the runner's parts apart when it declares the channels: each
       // part stands in for the real one and builds the runner at its first use.
       const late = <K extends 'table' | 'stop' | 'store' | 'reply'>(k: K): TurnRunner[K] =>
@@ -234,7 +245,7 @@ export function createTurnsArea(d: TurnsAreaDeps) {
       });
     },
     steps: {
-      /** The chat-image receiver listens on a loopback port the system picks. */
+      // The chat-image receiver listens on a loopback port the system picks.
       'image receiver': (): void => {
         image()
           .start()
@@ -245,5 +256,3 @@ export function createTurnsArea(d: TurnsAreaDeps) {
     },
   };
 }
-
-export type TurnsArea = ReturnType<typeof createTurnsArea>;

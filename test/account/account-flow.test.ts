@@ -6,8 +6,7 @@ import * as path from 'node:path';
 import * as http from 'node:http';
 import { createAccountServices } from '../../shell/account/account-services';
 import { PROXY_KEY_PREFIX } from '../../shell/account/account-creds';
-import { accountRoot, closeAccountRoot, fakeBrowser, type FakeMakerApi } from '../fakes/fake-maker-api';
-import { fakeSeal } from '../fakes/fake-seal';
+import { accountOptions, accountRoot, closeAccountRoot, type FakeMakerApi } from '../fakes/fake-maker-api';
 
 let root: string;
 let api: FakeMakerApi;
@@ -28,12 +27,7 @@ const relayCall = (port: number, token: string) => new Promise<{ status: number;
 
 describe('an account across its services', () => {
   it('keeps a running turn working across a rotation and refuses it after sign-out', async () => {
-    const svc = createAccountServices({
-      dir: path.join(root, 'user'), ws: path.join(root, 'ws'), apiBase: api.base, webBase: api.base,
-      sealed: fakeSeal(), hostname: () => 'box', openExternal: (u) => { void fakeBrowser(u); },
-      track: () => undefined, showMain: () => undefined, headless: true, stdoutLine: () => undefined,
-      unpackaged: false, telemetryEnabled: () => false, connectionKind: () => 'quelm',
-    });
+    const svc = createAccountServices(accountOptions(root, api));
     expect((await svc.signIn.startOAuth('en', true)).ok).toBe(true);
     const who = svc.creds.currentWho();
     const envText = fs.readFileSync(path.join(root, 'ws', '.env'), 'utf8');

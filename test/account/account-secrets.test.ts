@@ -2,13 +2,12 @@
 // everything that left the credential store: log lines, pushes, answers, errors, and
 // what a turn's environment would receive from the relay.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as path from 'node:path';
 import * as http from 'node:http';
 import { createAccountServices } from '../../shell/account/account-services';
 import { registerAccount } from '../../shell/account/account-channels';
 import { PROXY_KEY_PREFIX } from '../../shell/account/account-creds';
-import { accountRoot, closeAccountRoot, fakeBrowser, type FakeMakerApi } from '../fakes/fake-maker-api';
-import { fakeSeal } from '../fakes/fake-seal';
+import { accountOptions, accountRoot, closeAccountRoot, fakeBrowser, type FakeMakerApi } from '../fakes/fake-maker-api';
+import { fakeChannels } from '../helpers/channels';
 
 let root: string;
 let api: FakeMakerApi;
@@ -34,28 +33,19 @@ describe('account secrets stay in the main process', () => {
     const answers: unknown[] = [];
     const failures: string[] = [];
     const turnEnv: unknown[] = [];
-    const svc = createAccountServices({
-      dir: path.join(root, 'user'),
-      ws: path.join(root, 'ws'),
-      apiBase: api.base,
-      webBase: api.base,
-      sealed: fakeSeal(),
-      hostname: () => 'box',
+    const svc = createAccountServices(accountOptions(root, api, {
       openExternal: (u) => { logs.push(`open ${u}`); void fakeBrowser(u); },
       track: (e, p) => { logs.push(`track ${e} ${JSON.stringify(p ?? {})}`); },
-      showMain: () => undefined,
-      headless: true,
       stdoutLine: (l) => { logs.push(l); },
       unpackaged: true,
       telemetryEnabled: () => true,
-      connectionKind: () => 'quelm',
       accountCaches: { planBannerStale: () => { pushes.push({ channel: 'plan-banner-stale' }); } },
-    });
-    const channels = new Map<string, (...a: unknown[]) => unknown>();
-    registerAccount((ch, fn) => { channels.set(ch, fn); }, { account: () => svc });
+    }));
+    const channels = fakeChannels();
+    registerAccount(channels.ch, { account: () => svc });
     const ask = async (ch: string, ...args: unknown[]) => {
       try {
-        answers.push({ ch, a: await channels.get(ch)!(...args) });
+        answers.push({ ch, a: await channels.call(ch, ...args) });
       } catch (e) {
         failures.push(String((e as Error).message));
       }

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../../shell/desktop/runtime';
 import { findBrowser } from '../../shell/desktop/host';
 import { NO_BROWSER_LINE } from '../../shell/desktop/hosts';
-import { ROOT, buildApp, logLines, startApp, stopApp, until, type AppInstall } from '../helpers/app-build';
+import { ROOT, buildApp, logLines, startApp, stopApp, type AppInstall } from '../helpers/app-build';
+import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
 
 const xvfb = whichSync('Xvfb');

@@ -6,9 +6,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, buildDrivenApp, pageOf, readOrEmpty, until, userDataDir, type AppInstall } from '../helpers/app-build';
+import { ROOT, buildDrivenApp, killApp, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { until } from '../helpers/wait';
 import { realPython } from '../fakes/fake-runtime/harness';
-
 
 let app: AppInstall;
 let dir: string;
@@ -20,11 +20,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const gone = new Promise((r) => child!.once('exit', r));
-    child.kill('SIGKILL');
-    await gone;
-  }
+  await killApp(child);
   app?.remove();
   if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });

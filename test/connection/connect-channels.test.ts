@@ -3,13 +3,14 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REQUESTS } from '../../shell/shared/channels';
 import { asText, createAiConnection, createCliAuthStep } from '../../shell/connection/ai-connection';
 import { tokenFingerprint } from '../../shell/connection/conn-store';
 import { presetTable } from '../../shell/connection/provider-presets';
 import { startFakeProvider, type FakeProvider } from '../fakes/fake-provider';
 import { fakeSeal } from '../fakes/fake-seal';
 import { behave, calls, writeFakeCli } from '../fakes/fake-cli';
+import { until } from '../helpers/wait';
+import { fakeChannels } from '../helpers/channels';
 
 const KEY = 'sk-page-secret-0987654321';
 const dirs: string[] = [];
@@ -35,25 +36,24 @@ async function app() {
   const tracked: [string, unknown][] = [];
   const track = (e: string, p?: Record<string, unknown>) => { tracked.push([e, p]); };
   let statusRequests = 0;
-  const pushed: string[] = [];
   const env = { PATH: '/usr/bin:/bin', HOME: userHome };
-  const channels = new Map<string, (...a: unknown[]) => unknown>();
-  const caller = { contents: null, send: (event: string) => { pushed.push(event); return true; } };
+  let channels = fakeChannels();
   const wire = () => {
+    channels = fakeChannels();
     const conn = createAiConnection({
       userData, base, userHome, platform: 'linux', env, seal, spawn, presets, track,
       tokenFp: () => tokenFingerprint('acct'), codexInstalled: () => null, accountStatus: () => { statusRequests += 1; },
     });
     conn.cliPath.loginShellPath = async () => `${bin}:/usr/bin:/bin`;
-    conn.register({
-      handle: (ch, fn) => { channels.set(ch, fn); },
-      handleCaller: (ch, fn) => { channels.set(ch, (...args) => fn(caller, ...args)); },
-    });
+    conn.register(channels.ch);
   };
   wire();
-  const call = async (ch: string, ...args: unknown[]) => channels.get(ch)!(...args);
+  const call = async (ch: string, ...args: unknown[]) => channels.call(ch, ...args);
   return {
-    root, userData, base, bin, claude, fp, tracked, pushed, call, channels,
+    root, userData, base, bin, claude, fp, tracked, call,
+    names: () => channels.names(),
+    /** The events pushed back to the calling page. */
+    pushed: () => channels.pushed.map(([event]) => event),
     statusRequests: () => statusRequests,
     // The next launch: fresh modules read the files again.
     relaunch: wire,
@@ -61,14 +61,10 @@ async function app() {
 }
 
 describe('connection channels', () => {
-  it('registers every channel of the AI connection, each with a refusal value in the catalogue', async () => {
+  it('registers every channel of the AI connection', async () => {
     const a = await app();
     const names = ['apikey-set', 'apikey-test', 'apikey-remove', 'apikey-cancel', 'save-connection', 'load-connection', 'clear-connection', 'detect-agents', 'agent-login', 'cancel-agent-login'];
-    expect([...a.channels.keys()].sort()).toEqual([...names].sort());
-    const refusal = (ch: string) => (REQUESTS as Record<string, { denied?: unknown }>)[ch]?.denied ?? null;
-    expect(names.map(refusal)).toEqual([
-      { ok: false, code: 'NOT_ALLOWED', status: 0 }, { ok: false, code: 'NOT_ALLOWED', status: 0 }, false, false, false, null, null, null, null, null,
-    ]);
+    expect(a.names().sort()).toEqual([...names].sort());
   });
 
   it('save-connection takes the CLI path from detection, never from the page, and reads back after a relaunch', async () => {
@@ -123,7 +119,7 @@ describe('connection channels', () => {
     expect(fs.readFileSync(path.join(a.base, 'state', 'detect.log'), 'utf8')).not.toContain(KEY);
     for (const f of fs.readdirSync(a.userData)) expect(fs.readFileSync(path.join(a.userData, f)).includes(Buffer.from(KEY))).toBe(false);
     // Usage events and pushes to the page leave the main process too.
-    expect(JSON.stringify([a.tracked, a.pushed])).not.toContain(KEY);
+    expect(JSON.stringify([a.tracked, a.pushed()])).not.toContain(KEY);
   });
 
   it.each([['a text', 'sk-abc'], ['a list', ['deepseek', KEY]], ['nothing', undefined]])('apikey-set with %s is an empty request', async (_n, arg) => {
@@ -158,8 +154,8 @@ describe('connection channels', () => {
     const a = await app();
     behave(a.claude, 'login', 'hang');
     const first = a.call('agent-login', 'claude') as Promise<unknown>;
-    for (let i = 0; i < 100 && a.pushed.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(a.pushed).toEqual(['agent-login-spawned']);
+    await until(() => a.pushed().length > 0);
+    expect(a.pushed()).toEqual(['agent-login-spawned']);
     expect(await a.call('agent-login', 'claude')).toEqual({ ok: false, busy: true });
     expect(await a.call('cancel-agent-login')).toBe(true);
     expect(await first).toEqual({ ok: false, cancelled: true, code: null, cantRun: false });

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, dialog, Notification } from '../../shell/desktop';
 import type { MessageBoxOptions } from '../../shell/desktop';
 import { isOurPageUrl } from '../../shell/core/main-window';
-import { createQuit, newQuitFlags, type QuitWindow } from '../../shell/core/quit/quit';
-import { click, desktopFixture, textPoint, until, type DesktopFixture } from '../helpers/desktop-helpers';
+import { NOTHING_RUNNING, createQuit, realTimer, type QuitWindow } from '../../shell/core/quit/quit';
+import { newQuitFlags } from '../../shell/core/quit/quit-rules';
+import { click, desktopFixture, textPoint, type DesktopFixture } from '../helpers/desktop-helpers';
+import { until } from '../helpers/wait';
 
 let f: DesktopFixture;
 beforeAll(() => {
@@ -46,21 +48,9 @@ describe('the quit question in the window', () => {
       notify: () => {},
       labels: () => null,
       phoneHiddenSaid: { get: () => false, set: () => {} },
-      setTimer: (fn, ms) => {
-        const h = setTimeout(fn, ms);
-        return () => clearTimeout(h);
-      },
+      setTimer: realTimer,
       log: () => {},
-      trade: () => null,
-      turns: () => null,
-      engine: () => null,
-      codex: () => null,
-      rotator: () => null,
-      mobileView: () => null,
-      relay: () => null,
-      cloudTrading: () => false,
-      update: () => null,
-      telemetry: () => null,
+      ...NOTHING_RUNNING,
     });
     q.hookWindow(win as unknown as QuitWindow);
     app.on('before-quit', (e: { preventDefault(): void }) => q.beforeQuit(e));

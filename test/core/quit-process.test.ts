@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browsersOn, buildApp, logLines, processesOf, startApp, stopApp, until, type AppInstall } from '../helpers/app-build';
+import { browsersOn, buildApp, logLines, processesOf, startApp, stopApp, type AppInstall } from '../helpers/app-build';
+import { until } from '../helpers/wait';
 
 let dev: AppInstall;
 const dirs: string[] = [];

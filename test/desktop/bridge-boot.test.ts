@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browsersOn, buildApp, logLines, startApp, stopApp, until, userDataDir, type AppInstall } from '../helpers/app-build';
+import { browsersOn, buildApp, logLines, startApp, stopApp, userDataDir, type AppInstall } from '../helpers/app-build';
+import { until } from '../helpers/wait';
 
 const BOOT = [
   `[boot] process start v0.1.69 ${process.platform}-${process.arch} packaged=false`,

@@ -5,8 +5,9 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from '../../shell/desktop';
 import { udOffReply } from '../../shell/core/home';
-import { createChannels, type Channels, type PushWindow } from '../../shell/core/ipc';
-import { closeDesktop, desktopFixture, until, type DesktopFixture } from '../helpers/desktop-helpers';
+import { createRegistry, type PushWindow, type Registry } from '../../shell/core/ipc';
+import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { until } from '../helpers/wait';
 
 // Stands in for script injected into a foreign document: full access to every channel.
 const RAW_PRELOAD = `
@@ -20,7 +21,7 @@ contextBridge.exposeInMainWorld('raw', {
 `;
 
 let f: DesktopFixture;
-let ch: Channels;
+let ch: Registry;
 let pagePath: string;
 let printPath: string;
 let otherPath: string;
@@ -60,7 +61,8 @@ beforeAll(async () => {
     f.preload('print-bridge.js', "import './print-preload';"),
     f.preload('raw.js', RAW_PRELOAD),
   ]);
-  ch = createChannels({
+  // The raw registrar: these handlers stand in for owners not built yet, answering anything.
+  ch = createRegistry({
     ipcMain,
     getAllWindows: () => BrowserWindow.getAllWindows() as unknown as PushWindow[],
     pagePath,

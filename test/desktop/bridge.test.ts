@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from '../../shell/desktop';
 import type { IpcMainInvokeEvent } from '../../shell/desktop';
-import { closeDesktop, desktopFixture, until, type DesktopFixture } from '../helpers/desktop-helpers';
+import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { until } from '../helpers/wait';
 
 const PRELOAD = `
 import { contextBridge, ipcRenderer, preloadProcess } from './desktop/preload-api';
@@ -80,7 +81,8 @@ describe('bridge', () => {
     await win.loadFile(page);
     const r = await win.webContents.executeJavaScript(`(() => {
       const out = {};
-      out.ipc = typeof window.ipcRenderer + typeof window.__quelmDesktopBridge + typeof window.process + typeof window.require;
+      // Nor the bridge's own code: its scripts leave no global in the page's world.
+      out.ipc = typeof window.ipcRenderer + typeof window.__quelmDesktopBridge + typeof window.process + typeof window.require + typeof window.pageScript;
       try { window.qb.ping = () => 'evil'; } catch (e) {}
       try { window.qb.nested.deep.answer = () => 0; } catch (e) {}
       try { window.qb = 1; } catch (e) {}
@@ -90,7 +92,7 @@ describe('bridge', () => {
       out.keys = Object.keys(window.qb).sort().join(',');
       return out;
     })()`);
-    expect(r).toEqual({ ipc: 'undefinedundefinedundefinedundefined', frozen: true, same: true, keys: 'add,argv,fail,nested,none,note,onPush,ping,platform,seesIpc,slow' });
+    expect(r).toEqual({ ipc: 'undefined'.repeat(5), frozen: true, same: true, keys: 'add,argv,fail,nested,none,note,onPush,ping,platform,seesIpc,slow' });
     win.destroy();
   });
 

@@ -2,7 +2,8 @@
 // display), read back the way a user would: a paste into a field of another window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, clipboard } from '../../shell/desktop';
-import { closeDesktop, desktopFixture, until, type DesktopFixture } from '../helpers/desktop-helpers';
+import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { until } from '../helpers/wait';
 
 let f: DesktopFixture;
 let page: string;

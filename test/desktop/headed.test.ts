@@ -3,7 +3,8 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, clipboard, configureDesktop } from '../../shell/desktop';
 import { whichSync } from '../../shell/desktop/runtime';
-import { closeDesktop, desktopFixture, until, type DesktopFixture } from '../helpers/desktop-helpers';
+import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
 
 const xvfb = whichSync('Xvfb');

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow } from '../../shell/desktop';
-import { desktopFixture, until, type DesktopFixture } from '../helpers/desktop-helpers';
+import { desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { until } from '../helpers/wait';
 
 let f: DesktopFixture;
 beforeAll(() => { f = desktopFixture(); });

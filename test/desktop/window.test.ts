@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, clipboard, dialog, Menu, nativeTheme, session } from '../../shell/desktop';
 import type { ContextMenuParams } from '../../shell/desktop';
-import { click, closeDesktop, desktopFixture, textPoint, until, type DesktopFixture } from '../helpers/desktop-helpers';
+import { click, closeDesktop, desktopFixture, textPoint, type DesktopFixture } from '../helpers/desktop-helpers';
+import { until } from '../helpers/wait';
 
 let f: DesktopFixture;
 

@@ -1,6 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { createEngineService, registerEngine } from '../../shell/engine/engine-service';
 import { engineHarness } from '../helpers/engine-harness';
+import { fakeChannels } from '../helpers/channels';
 
 const open: ReturnType<typeof engineHarness>[] = [];
 afterEach(async () => { for (const h of open.splice(0)) await h.cleanup(); });
@@ -13,16 +14,16 @@ it('two ensure-engine calls at once make one real install run, and the page can 
     engineSetup: () => h.es, builtEngineSetup: () => h.es, isLockHolder: () => true,
     tradeStartIfReady: () => { trades++; }, log: () => {},
   });
-  const handlers = new Map<string, (...a: unknown[]) => unknown>();
-  registerEngine((ch, fn) => handlers.set(ch, fn), {
+  const channels = fakeChannels();
+  registerEngine(channels.ch, {
     service, engineSetup: () => h.es, tradeStartIfReady: () => { trades++; },
     backupNotice: () => null, ws: h.ws, showItemInFolder: () => {},
   });
-  const answers = await Promise.all([handlers.get('ensure-engine')!(), handlers.get('ensure-engine')!()]);
+  const answers = await Promise.all([channels.call('ensure-engine'), channels.call('ensure-engine')]);
   expect(answers).toEqual([undefined, undefined]);
   expect(h.spawned.filter((c) => c.includes('venv') && c.includes('-m'))).toHaveLength(1);
   expect(h.calls().filter((a) => a.includes('pandas==3.0.6'))).toHaveLength(1);
   expect(trades).toBe(2);
-  expect(handlers.get('engine-state')!()).toMatchObject({ phase: 'done', kind: 'first' });
+  expect(channels.call('engine-state')).toMatchObject({ phase: 'done', kind: 'first' });
   await h.settle();
 });

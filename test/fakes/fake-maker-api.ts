@@ -9,6 +9,8 @@ import * as zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
 import { ACCOUNT_TOKEN_PREFIX, PROXY_KEY_PREFIX } from '../../shell/account/account-creds';
+import type { AccountOptions } from '../../shell/account/account-services';
+import { fakeSeal } from './fake-seal';
 
 export interface FakeRequest {
   method: string;
@@ -259,6 +261,20 @@ export async function accountRoot(prefix: string): Promise<{ root: string; api: 
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   fs.mkdirSync(path.join(root, 'ws'));
   return { root, api: await startFakeMakerApi() };
+}
+
+/**
+ * The account services' options over an `accountRoot`: this fake API, fresh sealed storage,
+ * a quiet headless run of a shipped build with telemetry off and a maker-AI connection.
+ */
+export function accountOptions(root: string, api: FakeMakerApi, over: Partial<AccountOptions> = {}): AccountOptions {
+  return {
+    dir: path.join(root, 'user'), ws: path.join(root, 'ws'), apiBase: api.base, webBase: api.base,
+    sealed: fakeSeal(), hostname: () => 'box', openExternal: (u) => { void fakeBrowser(u); },
+    track: () => undefined, showMain: () => undefined, headless: true, stdoutLine: () => undefined,
+    unpackaged: false, telemetryEnabled: () => false, connectionKind: () => 'quelm',
+    ...over,
+  };
 }
 
 /** Ends what `accountRoot` started. */

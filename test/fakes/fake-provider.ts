@@ -66,8 +66,55 @@ export function textStream(text: string, outputTokens = 120): object[] {
   ];
 }
 
+/** One content block of a scripted agent answer. */
+export type Block = { thinking: string } | { text: string } | { tool: { id: string; name: string; input: object } };
+
+/**
+ * A streamed answer made of blocks, as a coding agent's model sends it: thinking, text and
+ * tool calls whose arguments arrive in two pieces. Ends with `tool_use` when it calls a tool.
+ */
+export function agentStream(blocks: Block[], id = 'msg_1'): object[] {
+  const evs: object[] = [start(id)];
+  blocks.forEach((b, index) => {
+    if ('thinking' in b) {
+      evs.push({ type: 'content_block_start', index, content_block: { type: 'thinking', thinking: '', signature: '' } });
+      evs.push({ type: 'content_block_delta', index, delta: { type: 'thinking_delta', thinking: b.thinking } });
+      evs.push({ type: 'content_block_delta', index, delta: { type: 'signature_delta', signature: 'sig' } });
+    } else if ('text' in b) {
+      evs.push({ type: 'content_block_start', index, content_block: { type: 'text', text: '' } });
+      const half = Math.ceil(b.text.length / 2);
+      for (const piece of [b.text.slice(0, half), b.text.slice(half)]) {
+        if (piece) evs.push({ type: 'content_block_delta', index, delta: { type: 'text_delta', text: piece } });
+      }
+    } else {
+      const json = JSON.stringify(b.tool.input);
+      evs.push({ type: 'content_block_start', index, content_block: { type: 'tool_use', id: b.tool.id, name: b.tool.name, input: {} } });
+      evs.push({ type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: json.slice(0, 8) } });
+      evs.push({ type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: json.slice(8) } });
+    }
+    evs.push({ type: 'content_block_stop', index });
+  });
+  const stop = blocks.some((b) => 'tool' in b) ? 'tool_use' : 'end_turn';
+  evs.push({ type: 'message_delta', delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 30 } });
+  evs.push({ type: 'message_stop' });
+  return evs;
+}
+
+/** An error answer in the Messages API's own form. */
+export function apiError(status: number, type: string, message = `fake ${status}`): Reply {
+  return { status, body: JSON.stringify({ type: 'error', error: { type, message } }) };
+}
+
+export interface ProviderOptions {
+  /**
+   * Only streamed POSTs to `/v1/messages` (under any prefix) take answers from the queue;
+   * a CLI's reachability probes and side requests get a plain answer instead.
+   */
+  messagesOnly?: boolean;
+}
+
 /** Starts the fake provider on a random loopback port. */
-export async function startFakeProvider(fallback: Reply = { sse: textStream('hello') }): Promise<FakeProvider> {
+export async function startFakeProvider(fallback: Reply = { sse: textStream('hello') }, opts: ProviderOptions = {}): Promise<FakeProvider> {
   const sockets = new Set<import('node:net').Socket>();
   const fp: FakeProvider = {
     origin: '',
@@ -124,6 +171,12 @@ export async function startFakeProvider(fallback: Reply = { sse: textStream('hel
         if (counted) { counted = false; fp.inflight -= 1; }
       };
       res.on('close', out);
+      if (opts.messagesOnly && !isStreamedMessages(req.method, req.url ?? '', chunks)) {
+        void answer(res, (req.url ?? '').split('?')[0].endsWith('/v1/messages')
+          ? { json: { id: 'msg_side', type: 'message', role: 'assistant', content: [{ type: 'text', text: 'ok' }], stop_reason: 'end_turn', usage: { input_tokens: 1, output_tokens: 1 } } }
+          : { status: 404, body: '{}' }).finally(out);
+        return;
+      }
       void answer(res, fp.queue.shift() ?? fp.fallback).finally(out);
     });
   });
@@ -131,4 +184,22 @@ export async function startFakeProvider(fallback: Reply = { sse: textStream('hel
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   fp.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return fp;
+}
+
+function isStreamedMessages(method: string | undefined, url: string, body: Buffer[]): boolean {
+  if (method !== 'POST' || !url.split('?')[0].endsWith('/v1/messages')) return false;
+  try {
+    return (JSON.parse(Buffer.concat(body).toString('utf8')) as { stream?: unknown }).stream === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The messages of a recorded request, for checking what a model was shown. */
+export function requestMessages(r: Recorded): Array<{ role: string; content: unknown }> {
+  try {
+    return (JSON.parse(r.body) as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
+  } catch {
+    return [];
+  }
 }

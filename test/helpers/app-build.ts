@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { until } from './wait';
 
 export const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -76,15 +77,6 @@ async function buildMainBehind(out: string, entry: string, sourcefile: string): 
     packages: 'external',
     logLevel: 'silent',
   });
-}
-
-/** Polls `pred` every 50 ms until it holds; throws after `ms`. */
-export async function until(pred: () => boolean | Promise<boolean>, ms: number): Promise<void> {
-  const t0 = Date.now();
-  while (!(await pred())) {
-    if (Date.now() - t0 > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** Evaluates code in the main window of a driven app and resolves with its value (30 s at most). */
@@ -182,6 +174,14 @@ export async function stopApp(r: Run, ms = 8000): Promise<void> {
   const t = setTimeout(() => r.child.kill('SIGKILL'), ms);
   await r.exited;
   clearTimeout(t);
+}
+
+/** Kills a driven app that still runs, and waits until it has gone. */
+export async function killApp(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await gone;
 }
 
 /** The log's lines without their time stamps. */

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { build } from 'esbuild';
 import { app, configureDesktop } from '../../shell/desktop';
 import type { BrowserWindow, NotificationRecord } from '../../shell/desktop';
+import { until } from './wait';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 
@@ -82,17 +83,6 @@ export async function closeDesktop(f: DesktopFixture): Promise<void> {
     fs.rmSync(f.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   } catch {
     // A late flush into a temporary folder is not the test's failure.
-  }
-}
-
-/** Resolves when `pred` holds, polling; rejects after `ms`. */
-export async function until<T>(pred: () => T | Promise<T>, ms = 5000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await pred();
-    if (v) return v;
-    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 15));
   }
 }
 

@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { SpawnFn } from '../../shell/base/child-proc';
-import { type EngineSetupOptions, type EngineSnapshot, createEngineSetup } from '../../shell/engine/engine-setup';
+import type { EngineSnapshot } from '../../shell/engine/engine-progress';
+import { type EngineSetupOptions, createEngineSetup } from '../../shell/engine/engine-setup';
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, WORKSPACE_LOCK, pkgMB } from '../../shell/engine/engine-pins';
 import { createOfficialFiles } from '../../shell/engine/official-files';
 

@@ -6,7 +6,9 @@ import { cfPopEsc, confirmBox, delClose, delCtx, delOkBusy, setDelCtx } from '..
 import { defineHook } from '../../shell/renderer/core/hooks';
 import { setLang, t } from '../../shell/renderer/core/i18n';
 import { escTop, trapTab } from '../../shell/renderer/core/layers';
-import { mdBlocks, mdInline, mdPaint, mdPaintInl } from '../../shell/renderer/core/md/md';
+import { mdBlocks } from '../../shell/renderer/core/md/md-blocks';
+import { mdInline } from '../../shell/renderer/core/md/md-inline';
+import { mdPaint, mdPaintInl } from '../../shell/renderer/core/md/md-paint';
 import { paneSideForce, paneSt, paneToggle } from '../../shell/renderer/core/panes';
 import { applyStatic } from '../../shell/renderer/core/static';
 import { srSay } from '../../shell/renderer/core/util';

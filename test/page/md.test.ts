@@ -8,10 +8,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { pageEnv, repo, type PageEnv } from '../helpers/page-harness';
 
-// CI places shared/ beside the clone; a worktree one level deeper finds it one level up.
-const candidates = [path.join(repo, '..', 'shared'), path.join(repo, '..', '..', 'shared')].map((d) => path.join(d, 'testdata', 'xss-payloads.txt'));
-const listFile = candidates.find((f) => fs.existsSync(f));
-if (!listFile) throw new Error(`payload list not found; looked at ${candidates.join(', ')}`);
+// The list and its source note: test/fixtures/xss-payloads.README.md.
+const listFile = path.join(repo, 'test', 'fixtures', 'xss-payloads.txt');
 const PAYLOADS = fs
   .readFileSync(listFile, 'utf8')
   .split(/\r?\n/)

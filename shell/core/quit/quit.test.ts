@@ -1,222 +1,14 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  brokerLots,
-  closeAction,
-  createQuit,
-  fillOnce,
-  hiddenNotice,
-  newQuitFlags,
-  quitLabels,
-  quitOnSignals,
-  quitStep,
-  quitTurnBody,
-  stayGo,
-  tradingBox,
-  turnsBox,
-  twLotsOf,
-  venueName,
-  willQuit,
-  type CloseState,
-  type MessageBoxAsk,
-  type QuitOptions,
-  type QuitState,
-  type TradeHostLike,
-  type TurnsLike,
-} from './quit';
+import { fillOnce, quitLabels } from './quit-labels';
+import type { MessageBoxAsk } from './quit-dialogs';
+import { newQuitFlags } from './quit-rules';
+import { NOTHING_RUNNING, createQuit, realTimer, type Quit, type QuitOptions, type TradeHostLike, type TurnsLike } from './quit';
+import { quitOnSignals } from './signals';
 
 const EN = quitLabels('linux');
 const OWN = 'file:///app/index.html';
-
-// ---------------------------------------------------------------------------
-// Pure rules.
-// ---------------------------------------------------------------------------
-
-describe('stayGo', () => {
-  it.each([
-    ['win32', ['Quit', 'Stay'], 1, 1, 0],
-    ['darwin', ['Stay', 'Quit'], 0, 0, 1],
-    ['linux', ['Stay', 'Quit'], 0, 0, 1],
-  ])('%s orders the buttons %j, default and Escape on stay', (platform, buttons, defaultId, cancelId, goIndex) => {
-    expect(stayGo(platform, 'Stay', 'Quit')).toEqual({ buttons, defaultId, cancelId, goIndex });
-  });
-});
-
-describe('quitLabels', () => {
-  it.each([
-    ['linux', {}, 'hidden', 'Quelm is still running in the menu bar.'],
-    ['win32', {}, 'hidden', 'Quelm is still running in the system tray.'],
-    ['win32', {}, 'phoneHidden', 'Quelm is still open, so your phone can reach it. To quit, use the system tray icon.'],
-    ['linux', { quitGo: '結束 Quelm' }, 'quitGo', '結束 Quelm'],
-    ['linux', { quitGo: '' }, 'quitGo', 'Quit Quelm'],
-    ['linux', { quitGo: 'x'.repeat(401) }, 'quitGo', 'Quit Quelm'],
-    ['linux', { quitGo: 7 }, 'quitGo', 'Quit Quelm'],
-    ['linux', {}, 'quitCloudNote', ''],
-  ])('%s with %j gives %s', (platform, given, key, text) => {
-    expect(quitLabels(platform, given)[key as keyof typeof EN]).toBe(text);
-  });
-
-  it('takes a replacement value literally', () => {
-    expect(fillOnce('{venue} and {venue}', 'venue', '$& $1')).toBe('$& $1 and {venue}');
-  });
-});
-
-describe('quitTurnBody', () => {
-  const ZH = { ...EN, quitTurnBody: '結束會停止這則回覆。', quitTurnBodyN: '結束會停止 {n} 則回覆。', quitQueuedN: '{n} 則排隊中的訊息不會送出。' };
-  it.each([
-    [0, EN, 0, ''],
-    [1, EN, 0, 'Quitting stops this reply, including any cloud update in progress.'],
-    [3, EN, 2, "Quitting stops 3 replies, including any cloud update in progress. Queued messages won't be sent."],
-    [0, EN, 2, "Queued messages won't be sent."],
-    [2, { ...EN, quitTurnBodyN: '' }, 0, 'Quitting stops this reply, including any cloud update in progress.'],
-    [1, { ...EN, quitQueuedN: '' }, 4, 'Quitting stops this reply, including any cloud update in progress.'],
-    [1, ZH, 2, '結束會停止這則回覆。2 則排隊中的訊息不會送出。'],
-    [2, ZH, 1, '結束會停止 2 則回覆。1 則排隊中的訊息不會送出。'],
-  ])('n=%i q=%i', (n, l, q, text) => {
-    expect(quitTurnBody(n, l, q)).toBe(text);
-  });
-
-  it.each([
-    [3, 2, 'The agent is still replying'],
-    [0, 2, 'Messages are still queued'],
-    [1, 0, 'The agent is still replying'],
-  ])('title for n=%i q=%i is %s', (n, q, title) => {
-    expect(turnsBox('linux', EN, n, q, false).message).toBe(title);
-  });
-});
-
-describe('broker positions', () => {
-  it.each([
-    ['not bound', { bound: false, lots: 3 }, { lots: 0, known: true }],
-    ['bound, never read', { bound: true }, { lots: 0, known: false }],
-    ['bound, read 2 lots', { bound: true, lots: 2, readable: true }, { lots: 2, known: true }],
-    ['bound, read 0 lots', { bound: true, lots: 0, readable: true }, { lots: 0, known: true }],
-    ['bound, unreadable now, 0 remembered', { bound: true, lots: 0, readable: false }, { lots: 0, known: false }],
-    ['bound, unreadable now, 4 remembered', { bound: true, lots: 4, readable: false }, { lots: 4, known: false }],
-  ])('%s', (_name, held, lots) => {
-    expect(brokerLots(held)).toEqual(lots);
-  });
-
-  it('without a trading host nothing is held', () => {
-    expect(twLotsOf(null)).toEqual({ pres: { lots: 0, known: true }, cap: { lots: 0, known: true }, held: false });
-    expect(twLotsOf({ pres: { bound: true } }).held).toBe(true);
-  });
-});
-
-describe('the trading dialog', () => {
-  const tw = (pres: [number, boolean], cap: [number, boolean]) =>
-    ({ pres: { lots: pres[0], known: pres[1] }, cap: { lots: cap[0], known: cap[1] }, held: pres[0] > 0 || !pres[1] || cap[0] > 0 || !cap[1] });
-  const none = tw([0, true], [0, true]);
-  const PRES2 = fillOnce(EN.presQuitBody, 'lots', 2);
-  it.each([
-    ['positions win over live trading', { venue: 'binance' }, tw([2, true], [0, false]), false, false, 'Quit Quelm?', `${PRES2}\n\n${EN.caplQuitUnknown}`],
-    ['capital only', null, tw([0, true], [5, true]), false, false, 'Quit Quelm?', fillOnce(EN.caplQuitBody, 'lots', 5)],
-    ['live trading', { venue: 'binance' }, none, false, false, 'Auto trading is still running', EN.quitBody],
-    ['live trading with a draft', { venue: 'binance' }, none, false, true, 'Auto trading is still running', `${EN.quitBody}\n\nUnsaved Portfolio changes will be lost.`],
-    ['positions with a draft', null, tw([1, true], [0, true]), false, true, 'Quit Quelm?', `${fillOnce(EN.presQuitBody, 'lots', 1)}\n\nUnsaved Portfolio changes will be lost.`],
-  ])('%s', (_n, live, twl, cloud, note, message, detail) => {
-    const b = tradingBox('linux', EN, { live, tw: twl, cloudTrading: cloud, draftNote: note });
-    expect([b.message, b.detail, b.buttons]).toEqual([message, detail, ['Cancel', 'Quit Quelm']]);
-  });
-
-  it('names the venue and adds the cloud note only when the cloud is surely trading', () => {
-    const l = { ...EN, quitBody: 'Orders stop on {venue}.', quitCloudNote: 'The cloud keeps trading.' };
-    expect(tradingBox('win32', l, { live: { venue: 'paper' }, tw: none, cloudTrading: true, draftNote: false })).toMatchObject({
-      detail: 'Orders stop on Paper trading.\n\nThe cloud keeps trading.',
-      buttons: ['Quit Quelm', 'Cancel'],
-      defaultId: 1,
-      cancelId: 1,
-    });
-    expect(tradingBox('linux', l, { live: { venue: 'okx' }, tw: none, cloudTrading: false, draftNote: false }).detail).toBe('Orders stop on Okx.');
-  });
-
-  it.each([
-    [null, EN, ''],
-    ['capital', EN, 'Capital'],
-    ['capital', { ...EN, venueCapital: '群益' }, '群益'],
-    ['president', { ...EN, venuePresident: '統一' }, '統一'],
-    ['paper', EN, 'Paper trading'],
-    ['binance_us', EN, 'Binance_us'],
-    ['Weird-ID', EN, 'Weird-ID'],
-  ])('venue %s is named %s', (id, l, name) => {
-    expect(venueName(id, l)).toBe(name);
-  });
-});
-
-describe('closeAction', () => {
-  const base: CloseState = {
-    flags: { quitting: false, quitConfirmed: false, draftOk: false, quitAsking: false, restarting: null },
-    moveAsking: false,
-    ownPage: true,
-    live: false,
-    turn: false,
-    phone: false,
-  };
-  const f = (p: Partial<CloseState['flags']>) => ({ flags: { ...base.flags, ...p } });
-  it.each<[string, Partial<CloseState>, string]>([
-    ['nothing running asks about drafts', {}, 'ask'],
-    ['a draft already cleared closes', f({ draftOk: true }), 'close'],
-    ['another page closes at once', { ownPage: false }, 'close'],
-    ['a running turn hides', { turn: true }, 'hide'],
-    ['live trading hides', { live: true }, 'hide'],
-    ['phone chat hides', { phone: true }, 'hide'],
-    ['a confirmed quit closes over live trading', { ...f({ quitConfirmed: true }), live: true }, 'close'],
-    ['quitting closes', { ...f({ quitting: true }), turn: true }, 'close'],
-    ['an update stopping only hides', f({ restarting: 'stopping', quitting: true }), 'hide-quiet'],
-    ['an update installing asks when nothing cleared the draft', { ...f({ restarting: 'installing' }), live: true }, 'ask'],
-    ['an update installing with the draft cleared closes', { ...f({ restarting: 'installing', draftOk: true }), live: true }, 'close'],
-    ['the move question open brings the window forward', { moveAsking: true }, 'show-main'],
-    ['a quit question open drops the close', f({ quitAsking: true }), 'drop'],
-  ])('%s', (_n, over, action) => {
-    expect(closeAction({ ...base, ...over })).toBe(action);
-  });
-});
-
-describe('quitStep', () => {
-  const base: QuitState = {
-    flags: { quitting: false, quitConfirmed: false, draftOk: false, quitAsking: false, restarting: null },
-    moveAsking: false,
-    live: false,
-    twHeld: false,
-    anyTurnOrQueued: false,
-    telPending: false,
-    stopWork: false,
-  };
-  const f = (p: Partial<QuitState['flags']>) => ({ flags: { ...base.flags, ...p } });
-  it.each<[string, Partial<QuitState>, string]>([
-    ['first the drafts', { live: true, anyTurnOrQueued: true }, 'draft'],
-    ['then trading', { ...f({ draftOk: true }), live: true, anyTurnOrQueued: true }, 'trading'],
-    ['positions alone ask too', { ...f({ draftOk: true }), twHeld: true }, 'trading'],
-    ['then turns', { ...f({ draftOk: true }), anyTurnOrQueued: true, telPending: true }, 'turns'],
-    ['a confirmed quit skips every question', { ...f({ draftOk: true, quitConfirmed: true }), live: true, anyTurnOrQueued: true, telPending: true }, 'telemetry'],
-    ['a confirmed quit without the draft step still skips it', { ...f({ quitConfirmed: true }), stopWork: true }, 'stop'],
-    ['telemetry before stopping', { ...f({ draftOk: true }), telPending: true, stopWork: true }, 'telemetry'],
-    ['no telemetry during an update install', { ...f({ draftOk: true, restarting: 'installing' }), telPending: true }, 'pass'],
-    ['stop when work runs', { ...f({ draftOk: true }), stopWork: true }, 'stop'],
-    ['nothing left passes', f({ draftOk: true }), 'pass'],
-    ['once stopping, everything passes', { ...f({ quitting: true }), live: true, stopWork: true, telPending: true }, 'pass'],
-    ['an update stopping holds every quit', { ...f({ restarting: 'stopping', quitting: true }) }, 'hold'],
-  ])('%s', (_n, over, step) => {
-    expect(quitStep({ ...base, ...over })).toBe(step);
-  });
-});
-
-describe('hiddenNotice', () => {
-  const base = { live: false, phone: false, hiddenSaid: false, phoneHiddenSaid: false, supported: true, labels: EN };
-  it.each<[string, Partial<typeof base>, string | null]>([
-    ['trading, first time', { live: true }, 'trading'],
-    ['trading, said already', { live: true, hiddenSaid: true }, null],
-    ['trading and phone said already: no phone notice either', { live: true, phone: true, hiddenSaid: true }, null],
-    ['phone, first time on this device', { phone: true }, 'phone'],
-    ['phone, said on this device', { phone: true, phoneHiddenSaid: true }, null],
-    ['no notifications', { live: true, supported: false }, null],
-    ['a turn only', {}, null],
-    ['empty hidden label', { live: true, labels: { ...EN, hidden: '' } }, null],
-  ])('%s', (_n, over, which) => {
-    expect(hiddenNotice({ ...base, ...over })).toBe(which);
-  });
-});
 
 // ---------------------------------------------------------------------------
 // The interceptions over fake windows and a fake application.
@@ -331,21 +123,11 @@ function harness(o: { platform?: string; trade?: Partial<TradeHostLike> | null; 
     notify: (title, body, label) => notes.push({ title, body, label }),
     labels: () => null,
     phoneHiddenSaid: { get: () => phoneSaid, set: () => (phoneSaid = true) },
-    setTimer: (fn, ms) => {
-      const h = setTimeout(fn, ms);
-      return () => clearTimeout(h);
-    },
+    setTimer: realTimer,
     log: (l) => log.push(l),
+    ...NOTHING_RUNNING,
     trade: () => trade,
     turns: () => turns,
-    engine: () => null,
-    codex: () => null,
-    rotator: () => null,
-    mobileView: () => null,
-    relay: () => null,
-    cloudTrading: () => false,
-    update: () => null,
-    telemetry: () => null,
     ...o.over,
   });
   return { q, flags, wins, boxes, notes, tracked, log, shown, addWin, requestQuit, passed: () => passed, phoneSaid: () => phoneSaid };
@@ -580,12 +362,6 @@ describe('signals', () => {
     expect(h.boxes).toHaveLength(2);
     expect(h.passed()).toBe(0);
   });
-
-  it('hooks nothing on Windows', () => {
-    const proc = Object.assign(new EventEmitter(), { platform: 'win32' });
-    expect(quitOnSignals(proc, () => {})).toEqual([]);
-    expect(proc.eventNames()).toEqual([]);
-  });
 });
 
 describe('the stop step', () => {
@@ -765,29 +541,3 @@ describe('a cancelled quit during an update install', () => {
   });
 });
 
-describe('willQuit', () => {
-  it('runs its steps in order, isolated, and writes the clean-exit mark only as lock holder', () => {
-    for (const holder of [true, false]) {
-      const order: string[] = [];
-      const flags = newQuitFlags();
-      willQuit(flags, {
-        step: (name, fn) => {
-          order.push(name);
-          try {
-            fn();
-          } catch {
-            order.push(`${name} failed`);
-          }
-        },
-        awakeRelease: () => {
-          throw new Error('x');
-        },
-        gpuOkRun: () => order.push('gpu'),
-        lockHolder: () => holder,
-        sessionClose: () => order.push('session'),
-      });
-      expect(flags.quitDone).toBe(true);
-      expect(order).toEqual(['awake', 'awake failed', 'gpu ok run', 'gpu', ...(holder ? ['session'] : [])]);
-    }
-  });
-});

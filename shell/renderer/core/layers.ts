@@ -2,14 +2,14 @@
 // before any layer, an input method's Esc closes nothing, Tab stays inside an open dialog,
 // and select-all stays inside the reading region that holds the selection.
 import { cfPopEsc, delClose } from './confirm';
-import { callHook, hasHook } from './hooks';
+import { callHook, hasHook, type HookName, type Hooks } from './hooks';
 import { $ } from './util';
 
 type Close = () => void;
 
 /** Closes a layer through its screen's own closer, or hides it when that screen is absent. */
 const via =
-  (hook: string, id: string, ...args: unknown[]): Close =>
+  <K extends HookName>(hook: K, id: string, ...args: Parameters<Hooks[K]>): Close =>
   () => {
     if (hasHook(hook)) callHook(hook, ...args);
     else {
@@ -36,7 +36,7 @@ export const ESC_LAYERS: readonly { id: string; close: Close }[] = [
   {
     id: 'set-scrim',
     close: () => {
-      const inner = callHook<Close | null>('rulesEscFn');
+      const inner = callHook('rulesEscFn');
       if (typeof inner === 'function') inner();
       else via('setClose', 'set-scrim')();
     },

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineHook } from './hooks';
+import { defineHook, type HookName, type Hooks } from './hooks';
 import { setLang } from './i18n';
 import { applyLangChoice, applyStatic } from './static';
 import { btn, lsGet, lsSet, srSay } from './util';
 
 const g = globalThis as unknown as { STRINGS: unknown };
 const disposers: (() => void)[] = [];
-const hook = (name: string, fn: (...a: never[]) => unknown) => disposers.push(defineHook(name, fn));
+const hook = <K extends HookName>(name: K, fn: Hooks[K]) => disposers.push(defineHook(name, fn));
 
 beforeEach(() => {
   g.STRINGS = { en: { 'a.k': 'Hello <b>there</b>', 'a.ph': 'Type here', 'a.aria': 'Close' }, zh: { 'a.k': '你好' } };
@@ -24,7 +24,7 @@ afterEach(() => {
 describe('applyStatic', () => {
   it('fills the three attributes as text and runs the defined hooks in their order', () => {
     const order: string[] = [];
-    for (const name of ['mktPaint', 'sysRelang', 'acctPaintAcct', 'trPushLabels', 'wdPaint', 'formRepaint', 'rpNobtPaint']) {
+    for (const name of ['mktPaint', 'sysRelang', 'acctPaintAcct', 'trPushLabels', 'wdPaint', 'formRepaint', 'rpNobtPaint'] as const) {
       hook(name, () => {
         order.push(`${name}:${document.getElementById('t')!.textContent ? 'after' : 'before'}`);
       });

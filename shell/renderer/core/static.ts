@@ -1,10 +1,10 @@
 // The page-wide language repaint. Screens that compose their texts with `t` hand in a repaint
 // hook; hooks of screens that have not loaded yet are skipped and run on the next change.
-import { callHook, hasHook } from './hooks';
+import { callHook, hasHook, type RunHook } from './hooks';
 import { t, setLang, syncLangControls, type Lang } from './i18n';
 import { lsSet } from './util';
 
-const HOOKS_BEFORE_TEXT: readonly string[] = [
+const HOOKS_BEFORE_TEXT: readonly RunHook[] = [
   'trPushLabels',
   'upPaint',
   'upRelang',
@@ -32,7 +32,7 @@ const HOOKS_BEFORE_TEXT: readonly string[] = [
 export function applyStatic(): void {
   // Screens decide themselves whether their pane is open or a rule is being edited; a hook
   // that throws must not leave the rest of the page in the old language.
-  const run = (name: string): void => {
+  const run = (name: RunHook): void => {
     if (!hasHook(name)) return;
     try {
       callHook(name);
@@ -54,7 +54,7 @@ export function applyStatic(): void {
     e.setAttribute('aria-label', t(e.dataset.i18nAria ?? ''));
   }
   // Last: these write into elements whose default text carries a data-i18n key.
-  ['wdPaint', 'cnFreePaint', 'mktPaint'].forEach(run);
+  (['wdPaint', 'cnFreePaint', 'mktPaint'] as const).forEach(run);
 }
 
 /** The language choice of the controls: store it, set it, repaint without a reload. */

@@ -40,7 +40,7 @@ export function lsSet(key: string, value: string): void {
  */
 export function srSay(text: string): void {
   // Events replayed from a background chat tab must not speak.
-  if (callHook<boolean>('tabBg') === true) return;
+  if (callHook('tabBg') === true) return;
   const live = $('sr-live');
   if (!live) return;
   live.textContent = '';

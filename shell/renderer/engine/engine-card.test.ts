@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { durText, engKey, engReadyText, engView, mbText, type EngSnap, type EngText } from './engine-card';
+import type { EngineState } from '../../shared/bridge-types';
+import { durText, engKey, engReadyText, engView, mbText, type EngText } from './engine-card';
 
 // Texts show their key and values, so a case sees which text and which figures were chosen.
 const tx: EngText = {
@@ -7,7 +8,7 @@ const tx: EngText = {
   dur: durText,
 };
 const NOW = 1_000_000;
-const base = (over: Partial<EngSnap> = {}): EngSnap => ({
+const base = (over: Partial<EngineState> = {}): EngineState => ({
   show: true,
   phase: 'run',
   kind: 'first',
@@ -23,7 +24,7 @@ const base = (over: Partial<EngSnap> = {}): EngSnap => ({
   dl: { done: 40e6, file: { bytes: 10e6, total: 20e6 }, installing: false, lastByteAt: NOW - 500 },
   ...over,
 });
-const v = (s: EngSnap, held = false) => engView(s, NOW, tx, held)!;
+const v = (s: EngineState, held = false) => engView(s, NOW, tx, held)!;
 
 describe('durText', () => {
   it.each([
@@ -38,7 +39,7 @@ describe('when a card is shown', () => {
     ['a quiet repair (show false) while running', { show: false }],
     ['phase done', { phase: 'done' }],
     ['phase idle', { phase: 'idle' }],
-  ])('no card for %s', (_n, over) => expect(engView(base(over as Partial<EngSnap>), NOW, tx, false)).toBeNull());
+  ])('no card for %s', (_n, over) => expect(engView(base(over as Partial<EngineState>), NOW, tx, false)).toBeNull());
   it('no card without a snapshot', () => expect(engView(null, NOW, tx, false)).toBeNull());
 });
 
@@ -53,7 +54,7 @@ describe('title, time and size line', () => {
     ['with an engine step', [{ k: 'engine', st: 'run', ms: 0, t0: NOW }], 'eng.headUpd'],
     ['packages only', [{ k: 'pkgs', st: 'run', ms: 0, t0: NOW }], 'eng.headUpdPkgs'],
   ])('an update %s is titled %s and has no size line', (_n, steps, title) => {
-    const r = v(base({ kind: 'update', steps: steps as EngSnap['steps'] }));
+    const r = v(base({ kind: 'update', steps: steps as EngineState['steps'] }));
     expect(r.title).toBe(title);
     expect(r.sub).toBeNull();
   });
@@ -69,7 +70,7 @@ describe('segments', () => {
   it.each([
     ['a lone engine step has no bar', [{ k: 'engine', st: 'run', ms: 0, t0: NOW }], null],
     ['a lone packages step has one', [{ k: 'pkgs', st: 'run', ms: 0, t0: NOW }], [0.5]],
-  ])('%s', (_n, steps, want) => expect(v(base({ steps: steps as EngSnap['steps'] })).segs).toEqual(want));
+  ])('%s', (_n, steps, want) => expect(v(base({ steps: steps as EngineState['steps'] })).segs).toEqual(want));
 
   it.each([
     ['by downloaded bytes', { installing: false, done: 40e6 }, 0.5],
@@ -119,11 +120,11 @@ describe('message slot', () => {
     ['a retry wins over a stall', { cur: { ...cur, retry: { n: 2 } }, dl: { ...dl, lastByteAt: NOW - 60_000 } }, { kind: 'stall', text: 'eng.netRetry{"n":2}' }],
     ['a resumed download', { dl: { ...dl, resuming: true } }, { kind: 'stall', text: 'eng.resume' }],
     ['the leftover compile wins over everything', { cur: { ...cur, sub: 'waitPyc', limitMs: 15_000, retry: { n: 1 }, t0: NOW - 60_000 } }, { kind: 'slow', text: 'eng.waitPyc{"limit":"15s"}' }],
-  ])('%s', (_n, over, want) => expect(v(base(over as Partial<EngSnap>)).slot).toEqual(want));
+  ])('%s', (_n, over, want) => expect(v(base(over as Partial<EngineState>)).slot).toEqual(want));
 });
 
 describe('failure', () => {
-  const fail = (err: EngSnap['err']) => base({ phase: 'fail', tEnd: NOW, err });
+  const fail = (err: EngineState['err']) => base({ phase: 'fail', tEnd: NOW, err });
   it.each([
     ['a network drop names the package', { kind: 'net', step: 'pkgs', name: 'pandas', msg: 'reset' }, false, 'eng.failNet{"name":"pandas"}', 'eng.failSubIdle'],
     ['a network drop with a held message', { kind: 'net', step: 'pkgs', name: 'pandas', msg: '' }, true, 'eng.failNet{"name":"pandas"}', 'eng.failSub'],
@@ -133,7 +134,7 @@ describe('failure', () => {
     ['creating the environment timed out', { kind: 'timeout', step: 'engine', name: null, limitMs: 180_000, msg: '' }, true, 'eng.toHeadVenv{"limit":"eng.min{\\"m\\":3}"}', 'eng.venvSubHeld'],
     ['any other failure', { kind: 'pip', step: 'pkgs', name: 'x', msg: 'boom' }, false, 'eng.failOther', 'eng.failSubIdle'],
   ])('%s', (_n, err, held, head, sub) => {
-    const r = v(fail(err as EngSnap['err']), held);
+    const r = v(fail(err as EngineState['err']), held);
     expect(r.slot).toEqual({ kind: 'fault', head, sub, err: (err as { msg: string }).msg });
     expect(r.say).toBe(head);
   });

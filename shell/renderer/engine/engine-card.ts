@@ -1,6 +1,7 @@
 // The engine install card in the chat: drawn only from the main process's setup snapshot
 // (the page never estimates progress), a ready line when the install ends, the calm warning
 // of the optional packages, and the message held under a failed install until Retry.
+import type { EngineState, EngineStepKey, EngineStepState } from '../../shared/bridge-types';
 import { quelm } from '../core/bridge';
 import { callHook, defineHook, hasHook } from '../core/hooks';
 import { t } from '../core/i18n';
@@ -10,33 +11,8 @@ export const ENG_STALL_MS = 15_000;
 export const ENG_SLOW_MS = 45_000;
 const MOTION_FALLBACK_MS = 180;
 
-type StepKey = 'ws' | 'engine' | 'pkgs';
-type StepSt = 'wait' | 'run' | 'done' | 'err';
-
-/** The engine setup snapshot as the card reads it; every field is checked before use. */
-export interface EngSnap {
-  show?: boolean;
-  phase?: string;
-  kind?: string;
-  sizeMB?: number | null;
-  t0?: number;
-  tEnd?: number | null;
-  acc?: number;
-  steps?: { k: StepKey; st: StepSt; ms?: number; t0?: number | null }[];
-  cur?: {
-    step?: StepKey | null;
-    sub?: string | null;
-    name?: string | null;
-    t0?: number;
-    limitMs?: number | null;
-    idleMs?: number | null;
-    bar?: { from: number; span: number; est: number; dl0: number } | null;
-    retry?: { n: number } | null;
-  } | null;
-  dl?: { done?: number; file?: { bytes?: number; total?: number } | null; installing?: boolean; resuming?: boolean; lastByteAt?: number } | null;
-  err?: { kind?: string; step?: StepKey | null; name?: string | null; limitMs?: number | null; msg?: string } | null;
-  warn?: { msg?: string } | null;
-}
+type StepKey = EngineStepKey;
+type StepSt = EngineStepState;
 
 export interface EngRow {
   k: StepKey;
@@ -83,13 +59,13 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 export const mbText = (bytes: unknown): string => (Math.max(0, num(bytes)) / 1e6).toFixed(1);
 
 /** Elapsed time: the earlier failed attempts plus this one, stopped at the failure. */
-function elapsed(s: EngSnap, now: number): number {
+function elapsed(s: EngineState, now: number): number {
   const end = s.phase === 'fail' && typeof s.tEnd === 'number' ? s.tEnd : now;
   return num(s.acc) + Math.max(0, end - num(s.t0));
 }
 
 /** What the card shows for a snapshot at `now`, or null when no card is shown. */
-export function engView(s: EngSnap | null, now: number, tx: EngText, held: boolean): EngViewRec | null {
+export function engView(s: EngineState | null, now: number, tx: EngText, held: boolean): EngViewRec | null {
   if (!s || s.show !== true || (s.phase !== 'run' && s.phase !== 'fail')) return null;
   const phase = s.phase;
   const steps = Array.isArray(s.steps) ? s.steps : [];
@@ -174,13 +150,13 @@ export function engView(s: EngSnap | null, now: number, tx: EngText, held: boole
 }
 
 /** The ready line's text: the whole install time, earlier failed attempts included. */
-export function engReadyText(s: EngSnap, tx: EngText): string {
+export function engReadyText(s: EngineState, tx: EngText): string {
   const end = typeof s.tEnd === 'number' ? s.tEnd : num(s.t0);
   return tx.t('eng.ready', { t: tx.dur(num(s.acc) + Math.max(0, end - num(s.t0))) });
 }
 
 /** The repaint key: changes within one item (name, byte counts) wait for the next tick. */
-export function engKey(s: EngSnap): string {
+export function engKey(s: EngineState): string {
   const steps = (Array.isArray(s.steps) ? s.steps : []).map((x) => `${x.k}:${x.st}`).join(',');
   return [s.phase ?? '', steps, s.cur?.step ?? '', s.cur?.sub ?? ''].join('|');
 }
@@ -194,7 +170,7 @@ interface SysLine { el: HTMLElement; owner: string | null; paint: () => void }
 
 /** The card state of this page; other screens read `snap` and `card`. */
 export const ENG: {
-  snap: EngSnap | null;
+  snap: EngineState | null;
   card: HTMLElement | null;
   timer: ReturnType<typeof setInterval> | null;
   said: string;
@@ -210,14 +186,14 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLEle
   e.className = cls;
   return e;
 };
-const isSnap = (v: unknown): v is EngSnap => !!v && typeof v === 'object' && !Array.isArray(v);
+const isSnap = (v: unknown): v is EngineState => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The chat area of the shown tab, or the shared one before any tab is restored. */
 function chatArea(): HTMLElement | null {
-  return callHook<HTMLElement | null>('chatArea') ?? $('chat-scroll');
+  return callHook('chatArea') ?? $('chat-scroll');
 }
 function loadedTab(): string | null {
-  const id = callHook<unknown>('chatTabId');
+  const id = callHook('chatTabId');
   return typeof id === 'string' && id ? id : null;
 }
 function scrollChat(area: HTMLElement | null): void {
@@ -229,7 +205,7 @@ function scrollChat(area: HTMLElement | null): void {
 }
 /** Keeps the turn's activity indicator last in the area. */
 function activityLast(area: HTMLElement): void {
-  const act = callHook<HTMLElement | null>('chatActivity');
+  const act = callHook('chatActivity');
   if (act && act.parentElement === area) area.append(act);
 }
 function motionMs(): number {
@@ -425,7 +401,7 @@ function detailsEl(text: string): HTMLElement {
 }
 
 /** Replaces the card with the ready line, once, when the install that showed it ends. */
-export function engDone(s: EngSnap): void {
+export function engDone(s: EngineState): void {
   const card = ENG.card;
   ENG.card = null;
   ENG.said = '';
@@ -454,7 +430,7 @@ export function engDone(s: EngSnap): void {
 }
 
 /** The calm warning of the optional packages: at most once per page load, no button. */
-export function engWarn(s: EngSnap): void {
+export function engWarn(s: EngineState): void {
   if (ENG.warned || !s.warn) return;
   ENG.warned = true;
   const card = el('div', 'eng-warn');

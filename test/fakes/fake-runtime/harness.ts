@@ -4,9 +4,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import { createTurnRunner, registerTurns, type TurnsCaller } from '../../../shell/turns/turn-runner';
+import { createTurnRunner, registerTurns } from '../../../shell/turns/turn-runner';
 import { turnNice, type LaunchOptions, type SpawnFn } from '../../../shell/turns/turn-launch';
 import { writeConfig, removeConfig } from '../../../shell/turns/mcp-code';
+import { until } from '../../helpers/wait';
+import { fakeChannels } from '../../helpers/channels';
 
 let pythonPath: string | null = null;
 /** The real interpreter (not a version manager's shim, which needs its own environment). */
@@ -23,11 +25,26 @@ function runtimeSource(): string {
   return fs.existsSync(here) ? here : path.join(process.cwd(), 'test', 'fakes', 'fake-runtime', 'runtime.py');
 }
 
+/** The checkout this file belongs to. */
+export function repoRoot(): string {
+  const here = path.dirname(new URL(import.meta.url).pathname);
+  const up = path.resolve(here, '..', '..', '..');
+  return fs.existsSync(path.join(up, 'runtime')) ? up : process.cwd();
+}
+
 export type Step = Record<string, unknown>;
 export type Push = [channel: string, payload: Record<string, unknown>];
 
 export interface HarnessOptions {
   kind?: string;
+  /** Runs the real agent runtime of this checkout instead of the scripted stand-in. */
+  realRuntime?: boolean;
+  /** The interpreter behind the workspace Python (the stand-in needs no packages). */
+  python?: string;
+  /** The user's command search path as the turn sees it. */
+  searchPath?: string;
+  /** The candle source's address handed to turns. */
+  klineBase?: string;
   launch?: Partial<LaunchOptions>;
   cloudLimit?: number;
   gateAllows?: boolean;
@@ -38,15 +55,17 @@ export function createHarness(h: HarnessOptions = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-turns-'));
   const BASE = path.join(root, 'home');
   const WS = path.join(BASE, 'workspace');
-  const REPO = path.join(root, 'repo');
+  const REPO = h.realRuntime ? repoRoot() : path.join(root, 'repo');
   const RT = path.join(REPO, 'runtime');
   const VENV_PY = path.join(BASE, 'venv', 'bin', 'python');
   fs.mkdirSync(WS, { recursive: true });
-  fs.mkdirSync(RT, { recursive: true });
   fs.mkdirSync(path.dirname(VENV_PY), { recursive: true });
   fs.mkdirSync(path.join(BASE, 'state'), { recursive: true });
-  fs.symlinkSync(realPython(), VENV_PY);
-  fs.copyFileSync(runtimeSource(), path.join(RT, 'agent_turn.py'));
+  fs.symlinkSync(h.python ?? realPython(), VENV_PY);
+  if (!h.realRuntime) {
+    fs.mkdirSync(RT, { recursive: true });
+    fs.copyFileSync(runtimeSource(), path.join(RT, 'agent_turn.py'));
+  }
 
   const pushes: Push[] = [];
   const tracks: Array<[string, Record<string, unknown> | undefined]> = [];
@@ -69,7 +88,7 @@ export function createHarness(h: HarnessOptions = {}) {
   };
 
   const launch: LaunchOptions = {
-    home: { BASE, WS, REPO, VENV_PY, PY_ENV: {} },
+    home: { BASE, WS, REPO, VENV_PY, PY_ENV: {}, KLINE_BASE: h.klineBase ?? null },
     platform: process.platform,
     appEnv: { ANTHROPIC_API_KEY: 'sk-ant-not-for-children', QUELM_SECRET: 'x', ...(h.appEnv ?? {}) },
     homedir: path.join(root, 'user'),
@@ -82,7 +101,7 @@ export function createHarness(h: HarnessOptions = {}) {
     track: (e, p) => tracks.push([e, p]),
     setImageWindow: () => undefined,
     image: () => null,
-    searchPath: async () => '/usr/bin:/bin',
+    searchPath: async () => h.searchPath ?? '/usr/bin:/bin',
     connection: async () => ({ kind }),
     codexExe: async () => null,
     codexDownloading: () => false,
@@ -146,35 +165,24 @@ export function createHarness(h: HarnessOptions = {}) {
     },
   });
 
-  const handlers = new Map<string, (...a: any[]) => unknown>();
-  registerTurns(
-    {
-      handle: (ch, fn) => { handlers.set(ch, fn); },
-      onCaller: (ch, fn) => { handlers.set(ch, (...a: unknown[]) => fn({ send: () => true } as TurnsCaller, ...a)); },
-    },
-    {
-      runner,
-      phone: () => null,
-      prefsPatch: () => undefined,
-      models: { modelOptions: async () => null, loadModelPrefs: () => ({}), saveModelPrefs: () => true },
-    },
-  );
+  const channels = fakeChannels();
+  registerTurns(channels.ch, {
+    runner,
+    phone: () => null,
+    prefsPatch: () => undefined,
+    models: { modelOptions: async () => ({ models: [], defaultModel: null }), loadModelPrefs: () => ({}), saveModelPrefs: () => true },
+  });
 
   function scenario(steps: Step[]): void {
     fs.writeFileSync(path.join(RT, 'scenario.json'), JSON.stringify(steps));
   }
-  const call = (ch: string, ...a: unknown[]) => handlers.get(ch)!(...a);
+  const call = (ch: string, ...a: unknown[]) => channels.call(ch, ...a);
   const ends = (sid: string) => pushes.filter(([c, p]) => c === 'turn-end' && p.sid === sid).map(([, p]) => p);
   const events = (sid: string) => pushes.filter(([c, p]) => c === 'turn-event' && p.sid === sid).map(([, p]) => p);
 
-  async function until(cond: () => boolean, ms = 15_000): Promise<void> {
-    const t0 = Date.now();
-    while (!cond()) {
-      if (Date.now() - t0 > ms) throw new Error('timed out waiting');
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-  const ended = (sid: string) => until(() => ends(sid).length > 0);
+  // A real child takes its time to start and answer.
+  const turnUntil = (cond: () => boolean, ms = 15_000): Promise<unknown> => until(cond, ms, { every: 10 });
+  const ended = (sid: string) => turnUntil(() => ends(sid).length > 0);
   const record = (): { argv: string[]; env: Record<string, string>; cwd: string; stdin: string } =>
     JSON.parse(fs.readFileSync(path.join(RT, 'record.json'), 'utf8'));
 
@@ -189,7 +197,7 @@ export function createHarness(h: HarnessOptions = {}) {
     setKind: (k: string) => { kind = k; },
     advance: (ms: number) => { offset += ms; },
     tick: () => { for (const t of [...ticks]) t(); },
-    scenario, call, ends, events, until, ended, record, dispose,
+    scenario, call, ends, events, until: turnUntil, ended, record, dispose,
   };
 }
 

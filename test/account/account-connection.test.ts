@@ -2,10 +2,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeBrowser, startFakeMakerApi, type FakeMakerApi } from '../../test/fakes/fake-maker-api';
-import { fakeSeal } from '../../test/fakes/fake-seal';
-import { ROTATE_CHECK_MS } from './token-rotate';
-import { createAccountArea, type AccountAreaDeps } from './account-area';
+import { fakeBrowser, startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
+import { fakeSeal } from '../fakes/fake-seal';
+import { ROTATE_CHECK_MS } from '../../shell/account/token-rotate';
+import { createAccountArea, type AccountAreaDeps } from '../../shell/account/account-area';
+import { createConnectionArea, type ConnectionAreaDeps } from '../../shell/connection/connection-area';
+import { until } from '../helpers/wait';
 
 const STATUS = '/tamrix/proxy/v1/account_status';
 let root: string;
@@ -25,29 +27,23 @@ const noSpawn = (): never => {
   throw new Error('no child in these tests');
 };
 
-/** One launch of the app's account area over the same folders. */
-function launch(over: Partial<AccountAreaDeps> = {}) {
+/** One launch of the app's account and connection areas over the same folders, wired to each other as the app wires them. */
+function launch(over: Partial<AccountAreaDeps> = {}, conn: Partial<ConnectionAreaDeps> = {}) {
   const out: string[] = [];
   const intervals: Array<{ ms: number; unref: boolean }> = [];
-  const area = createAccountArea({
+  const account = createAccountArea({
     userData: () => path.join(root, 'user'),
     apiBase: api.base,
     webBase: api.base,
     ws: path.join(root, 'home', 'workspace'),
-    base: path.join(root, 'home'),
-    userHome: root,
-    platform: 'linux',
-    env: { PATH: '/nonexistent' },
     packaged: false,
     headless: true,
     sealed,
     openExternal: (u) => void fakeBrowser(u),
     showMain: () => {},
     hostname: () => 'box',
-    spawn: noSpawn,
     stdoutLine: (l) => void out.push(l),
-    isLockHolder: () => true,
-    codexInstalled: () => null,
+    ai: () => connection.ai(),
     timers: {
       setInterval: (_fn, ms) => {
         const rec = { ms, unref: false };
@@ -58,13 +54,22 @@ function launch(over: Partial<AccountAreaDeps> = {}) {
     },
     ...over,
   });
+  const connection = createConnectionArea({
+    userData: over.userData ?? (() => path.join(root, 'user')),
+    base: path.join(root, 'home'),
+    userHome: root,
+    platform: 'linux',
+    env: { PATH: '/nonexistent' },
+    sealed,
+    spawn: noSpawn,
+    isLockHolder: () => true,
+    codexInstalled: () => null,
+    account: () => account.account(),
+    ...conn,
+  });
+  const area = { ...account, ai: connection.ai, steps: { ...account.steps, ...connection.steps } };
   return { area, out, intervals };
 }
-
-const until = async (pred: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !pred(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(pred()).toBe(true);
-};
 
 describe('account and AI connection wired together', () => {
   it("keeps a saved maker-AI connection valid across a token rotation, into the next launch", async () => {
@@ -118,14 +123,14 @@ describe('account and AI connection wired together', () => {
     const throwing = (): never => {
       throw new Error('built');
     };
-    const { area } = launch({ userData: throwing, spawn: throwing });
+    const { area } = launch({ userData: throwing }, { spawn: throwing });
     expect(() => area.forgetStatus()).not.toThrow();
     expect(area.accountBuilt()).toBeNull();
   });
 
   it('the daily CLI report runs no detection while telemetry cannot send, even for a saved Claude connection', async () => {
     let spawned = 0;
-    const { area } = launch({ spawn: (() => { spawned += 1; throw new Error('no child'); }) as never });
+    const { area } = launch({}, { spawn: (() => { spawned += 1; throw new Error('no child'); }) as never });
     expect(area.ai().store.save({ kind: 'claude', path: '/opt/claude/bin/claude' })?.kind).toBe('claude');
     expect(() => area.steps['cli auth']()).not.toThrow();
     await new Promise((r) => setTimeout(r, 50));

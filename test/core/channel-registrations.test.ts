@@ -1,43 +1,50 @@
+// Every area of the app declares its channels through the one registration loop, and
+// exactly the channels whose owners are not built yet stay without a handler.
 import { describe, expect, it } from 'vitest';
-import { createChannels } from './ipc';
-import { ONE_WAYS, REQUESTS } from '../shared/channels';
-import type { RegisterEngineDeps } from '../engine/engine-service';
-import { createAccountArea } from '../account/account-area';
-import { createTurnsArea } from '../turns/turns-area';
-import type { CoreChannelDeps } from './core-channels';
-import { registerChannels } from './register-channels';
+import { createChannels } from '../../shell/core/ipc';
+import { ONE_WAYS, REQUESTS } from '../../shell/shared/channels';
+import { createAccountArea } from '../../shell/account/account-area';
+import { createConnectionArea } from '../../shell/connection/connection-area';
+import { registerCore } from '../../shell/core/core-channels';
+import { computeHome } from '../../shell/core/home';
+import { registerChannels } from '../../shell/core/register-channels';
+import { createEngineArea } from '../../shell/engine/engine-area';
+import { createTurnsArea } from '../../shell/turns/turns-area';
+import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 
-// Registration only declares handlers; none of these is called here.
+// Registration only declares handlers; none of these is called here. Every input throws
+// when touched: declaring the channels must build no service.
 const never = (): never => {
   throw new Error('not called during registration');
 };
-const engineDeps: RegisterEngineDeps = {
-  service: { ensureEngine: never, ensureEngineShared: never, engineKick: never, inFlight: never, engineAbort: never },
-  engineSetup: never,
-  tradeStartIfReady: never,
-  backupNotice: never,
-  ws: '/nowhere',
-  showItemInFolder: never,
-};
-// Every input throws when touched: declaring the channels must build neither service.
-const accountArea = createAccountArea({
-  userData: never, apiBase: 'http://127.0.0.1:9', webBase: 'http://127.0.0.1:9', ws: '/nowhere', base: '/nowhere',
-  userHome: '/nowhere', platform: 'linux', env: {}, packaged: false, headless: true,
-  sealed: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
-  openExternal: never, showMain: never, hostname: never, spawn: never, stdoutLine: never, isLockHolder: never, codexInstalled: never,
-  timers: { setInterval: never, clearInterval: never },
+const home = computeHome({ env: {}, platform: 'linux', homedir: '/nowhere', packaged: false, resourcesPath: '/nowhere', mainDir: '/nowhere/dist/shell', pkg: null, caFs: { list: () => [], isFile: () => false } });
+const engineArea = createEngineArea({
+  home, platform: 'linux', arch: 'x64', spawn: never, isLockHolder: never, liveTurn: never, savedKind: never,
+  push: never, showItemInFolder: never, afterLoad: never, startStep: never, closing: never, log: never,
 });
-
-// The same for the turn runner: every neighbour throws when touched.
+const accountArea = createAccountArea({
+  userData: never, apiBase: home.API_BASE, webBase: home.WEB_BASE, ws: home.WS, headless: true, packaged: false,
+  sealed: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
+  openExternal: never, showMain: never, hostname: never, stdoutLine: never, timers: { setInterval: never, clearInterval: never }, ai: never,
+});
+const connectionArea = createConnectionArea({
+  userData: never, base: home.BASE, userHome: home.userHome, platform: 'linux', env: {},
+  sealed: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
+  spawn: never, isLockHolder: never, codexInstalled: never, account: never,
+});
 const turnsArea = createTurnsArea({
-  home: { BASE: '/nowhere', WS: '/nowhere', REPO: '/nowhere', VENV_PY: '/nowhere', PY_ENV: {}, API_BASE: 'http://127.0.0.1:9', WEB_BASE: 'http://127.0.0.1:9', cloudHandoffOn: never },
-  appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never, codexExe: never,
+  home, appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never, codexExe: never,
   codexState: never, restarting: never, hasTurnWindow: never, push: never, prefs: { load: never, patch: never },
   notices: { focused: never, supported: never, notify: never, watch: never, texts: never },
   showMain: never, openExternal: never, log: never,
 });
-
-const coreDeps: CoreChannelDeps = { env: {}, systemLocale: never, knownSecrets: never, redact: never, windowOf: never };
+const strategiesArea = createStrategiesArea({
+  home, appEnv: {}, platform: 'linux', basePython: never, spawn: never, trashItem: never, liveTurn: never, log: never,
+});
+const coreArea = {
+  register: (ch: Parameters<typeof registerCore>[0]) =>
+    registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never }),
+};
 
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
 // removes its names here; a channel that silently loses its handler shows up here too.
@@ -46,9 +53,7 @@ const NOT_YET: Record<number, string[]> = {
     'tabs-prefs', 'tabs-prefs-set',
   ],
   7: [
-    'delete-strategy', 'list-strategies', 'load-strategy', 'strategy-logic-i18n', 'save-export',
-    'load-session-exports', 'reveal-export', 'load-version', 'compare-versions', 'load-chart', 'strategy-data-need',
-    'pine-install', 'strat-prefs', 'strat-prefs-set', 'sg-agent-reply',
+    'save-export', 'load-session-exports', 'reveal-export', 'pine-install', 'strat-prefs', 'strat-prefs-set', 'sg-agent-reply',
   ],
   9: [
     'reports-list', 'report-load', 'cloud-reports', 'cloud-report', 'share-state', 'share-publish', 'share-revoke',
@@ -123,19 +128,11 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    const codexDeps = { pkg: () => { throw new Error('built on first use'); }, liveTurn: () => false };
-    registerChannels(ch, {
-      home: { cloudHandoffOn: () => true },
-      openWebSafe: () => true,
-      engine: engineDeps,
-      codex: codexDeps,
-      account: accountArea,
-      turns: turnsArea,
-      core: coreDeps,
-    });
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);
+    expect(new Set(declared).size).toBe(declared.length);
     for (const [owner, names] of Object.entries(NOT_YET)) {
       for (const n of names) {
         const decl = (REQUESTS as Record<string, { owner: number }>)[n] ?? (ONE_WAYS as Record<string, { owner: number }>)[n];

@@ -1,0 +1,343 @@
+"""One agent turn: reads the user's message from standard input, runs the chosen engine (the
+Claude Code CLI by default, or the Codex CLI) in the workspace, streams its progress as chunk
+lines on standard output and keeps the conversation's transcript.
+
+Exit codes:
+  0  the turn completed, or the user stopped it
+  1  the engine reported a failure (model service error, sign-in, step limit)
+  2  bad command line or message
+  3  the engine could not be found or started
+  4  the engine ended without a result (crashed or killed)
+"""
+
+from __future__ import annotations
+
+import argparse
+import os
+import queue
+import re
+import signal
+import subprocess
+import sys
+import threading
+import time
+
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+
+from turn import chunks  # noqa: E402
+from turn import claude_engine, codex_engine  # noqa: E402
+from turn.session import Turn, NOT_STARTED, PARTIAL  # noqa: E402
+from turn.transcript import Transcript  # noqa: E402
+
+SID_RE = re.compile(r"^desktop-[a-z0-9]{4,16}$")
+SAFE_ID = re.compile(r"^[A-Za-z0-9][\w.:/-]{0,127}$")
+MESSAGE_MAX_BYTES = 1024 * 1024
+STOP_POLL_S = 0.1
+KILL_GRACE_S = 1.5
+PING_S = 2.0
+ERR_KEEP = 4000
+
+# Variables of the turn the engine never sees: its model service key is handed on in the
+# engine's own form, and the other tokens are for the app's own servers.
+HIDDEN = {"QUELM_LLM_RELAY_TOKEN", "QUELM_LLM_RELAY_URL", "QUELM_PROXY_TOKEN", "QUELM_PROXY_BASE",
+          "QUELM_MCP_TOKEN", "QUELM_BROWSER_TOKEN", "QUELM_TURN_INTERRUPT_FILE"}
+HIDDEN_PREFIXES = ("ANTHROPIC_", "OPENAI_", "CLAUDE_", "CODEX_")
+
+SYSTEM = (
+    "You are the trading-strategy agent of Quelm, working in the user's workspace (the current "
+    "folder). Before anything else read AGENTS.md there and follow its workflow: strategies live in "
+    "strategies/<name>/strategy.py, made from a template, and are tested only with the workspace's "
+    "own commands (python -m manager.backtest <name>, manager.scan, manager.walkforward, "
+    "manager.exectest). Reply in the user's language; keep replies short and state figures the "
+    "commands printed, never invented ones."
+)
+
+
+class Usage(Exception):
+    pass
+
+
+class Parser(argparse.ArgumentParser):
+    def error(self, message):  # argparse would print usage and exit on its own
+        raise Usage(message)
+
+
+def parse(argv: list[str]):
+    p = Parser(add_help=False, allow_abbrev=False)
+    p.add_argument("--delivery", choices=["local"], required=True)
+    p.add_argument("--model", type=_safe)
+    p.add_argument("--effort", type=_safe)
+    p.add_argument("--engine", choices=["codex"])
+    p.add_argument("--codex-bin")
+    p.add_argument("--viewing-strategy")
+    p.add_argument("--viewing-tab", choices=["code", "data"])
+    p.add_argument("--viewing-env", choices=["cloud"])
+    p.add_argument("--viewing-view", choices=["portfolio"])
+    p.add_argument("--suggest-mode", choices=["reduced", "off"])
+    p.add_argument("--main-market", choices=["crypto", "twstock", "txf", "usstock"])
+    p.add_argument("--clarify-form", action="store_true")
+    p.add_argument("--answer-buttons", action="store_true")
+    p.add_argument("--iter-tier", choices=["basic", "full"], required=True)
+    p.add_argument("--handoff-card", action="store_true")
+    p.add_argument("--mcp-config")
+    p.add_argument("--mcp-servers", type=_servers, default=[])
+    p.add_argument("--message-stdin", action="store_true", required=True)
+    p.add_argument("sid")
+    o = p.parse_args(argv)
+    if not SID_RE.match(o.sid):
+        raise Usage("bad conversation id")
+    if o.engine == "codex" and not (o.codex_bin and os.path.isabs(o.codex_bin)):
+        raise Usage("--engine codex needs an absolute --codex-bin")
+    if o.mcp_config and not os.path.isabs(o.mcp_config):
+        raise Usage("--mcp-config needs an absolute path")
+    return o
+
+
+def _safe(v: str) -> str:
+    if not SAFE_ID.match(v):
+        raise argparse.ArgumentTypeError("not a safe id")
+    return v
+
+
+def _servers(v: str) -> list[str]:
+    names = [x for x in v.split(",") if x]
+    if not names or any(n not in ("quelm", "quelm_browser") for n in names):
+        raise argparse.ArgumentTypeError("unknown tool server")
+    return names
+
+
+def read_message() -> str:
+    data = sys.stdin.buffer.read(MESSAGE_MAX_BYTES + 1)
+    if len(data) > MESSAGE_MAX_BYTES:
+        raise Usage("message too large")
+    try:
+        text = data.decode("utf-8")
+    except UnicodeDecodeError:
+        raise Usage("message is not UTF-8")
+    if not text.strip():
+        raise Usage("empty message")
+    return text
+
+
+def context_lines(o) -> str:
+    """What the user had on screen when sending, as a note before the message."""
+    lines = []
+    where = "the cloud machine" if o.viewing_env == "cloud" else "this computer"
+    if o.viewing_strategy:
+        s = f"The user is viewing strategy {o.viewing_strategy!r} on {where}"
+        if o.viewing_tab:
+            s += f" ({o.viewing_tab} tab)"
+        lines.append(s + ".")
+    elif o.viewing_view == "portfolio":
+        lines.append(f"The user is viewing the portfolio on {where}.")
+    if o.main_market:
+        lines.append(f"The user's main market is {o.main_market}.")
+    if o.suggest_mode == "off":
+        lines.append("Do not suggest next steps.")
+    if not lines:
+        return ""
+    return "[Context: " + " ".join(lines) + "]\n\n"
+
+
+def engine_base_env() -> dict:
+    return {k: v for k, v in os.environ.items()
+            if k not in HIDDEN and not k.upper().startswith(HIDDEN_PREFIXES)}
+
+
+class Run:
+    """One engine child in its own process group, so a stop ends every tool it started."""
+
+    def __init__(self, cmd: list[str], env: dict, cwd: str, message: str, stop_file: str):
+        self.stop_file = stop_file
+        self.lines: queue.Queue = queue.Queue()
+        self.err_tail = ""
+        self.stopped = False
+        kw = {}
+        if os.name == "posix":
+            kw["start_new_session"] = True
+        else:
+            kw["creationflags"] = getattr(subprocess, "CREATE_NEW_PROCESS_GROUP", 0)
+        self.proc = subprocess.Popen(cmd, cwd=cwd, env=env, stdin=subprocess.PIPE, stdout=subprocess.PIPE,
+                                     stderr=subprocess.PIPE, **kw)
+        threading.Thread(target=self._feed, args=(message,), daemon=True).start()
+        threading.Thread(target=self._out, daemon=True).start()
+        threading.Thread(target=self._err, daemon=True).start()
+
+    def _feed(self, message: str) -> None:
+        try:
+            self.proc.stdin.write(message.encode("utf-8"))
+            self.proc.stdin.close()
+        except OSError:
+            pass
+
+    def _out(self) -> None:
+        for raw in self.proc.stdout:
+            self.lines.put(raw.decode("utf-8", "replace"))
+        self.lines.put(None)
+
+    def _err(self) -> None:
+        for raw in self.proc.stderr:
+            self.err_tail = (self.err_tail + raw.decode("utf-8", "replace"))[-ERR_KEEP:]
+
+    def stop_requested(self) -> bool:
+        return bool(self.stop_file) and os.path.exists(self.stop_file)
+
+    def kill(self) -> None:
+        """Ends the engine and everything it started: a polite signal, then a hard one."""
+        if self.proc.poll() is not None and os.name != "posix":
+            return
+        if os.name == "posix":
+            for sig, wait in ((signal.SIGTERM, KILL_GRACE_S), (signal.SIGKILL, 0)):
+                try:
+                    os.killpg(self.proc.pid, sig)
+                except (ProcessLookupError, PermissionError):
+                    return
+                end = time.monotonic() + wait
+                while time.monotonic() < end:
+                    if self.proc.poll() is not None and not _group_alive(self.proc.pid):
+                        return
+                    time.sleep(0.05)
+        else:
+            subprocess.run(["taskkill", "/T", "/F", "/PID", str(self.proc.pid)], capture_output=True)
+
+    def events(self, reader_line, on_idle):
+        """Feeds engine lines to the reader until the engine's output ends or a stop arrives."""
+        last = time.monotonic()
+        while True:
+            if not self.stopped and self.stop_requested():
+                self.stopped = True
+                self.kill()
+            try:
+                item = self.lines.get(timeout=STOP_POLL_S)
+            except queue.Empty:
+                if time.monotonic() - last >= PING_S:
+                    on_idle()
+                    last = time.monotonic()
+                continue
+            if item is None:
+                break
+            if not self.stopped:
+                reader_line(item)
+            last = time.monotonic()
+        try:
+            return self.proc.wait(timeout=10)
+        except subprocess.TimeoutExpired:
+            self.kill()
+            return self.proc.wait()
+
+
+def _group_alive(pgid: int) -> bool:
+    try:
+        os.killpg(pgid, 0)
+        return True
+    except (ProcessLookupError, PermissionError):
+        return False
+
+
+CURRENT: list[Run] = []
+
+
+def _on_term(signum, frame):
+    # The app's last resort when the runtime went silent: take the engine down with us.
+    for r in CURRENT:
+        r.kill()
+    os._exit(128 + signum)
+
+
+def run_engine(o, message: str, ws: str, transcript: Transcript, turn: Turn) -> int:
+    env = os.environ
+    stop_file = env.get("QUELM_TURN_INTERRUPT_FILE", "")
+    base = engine_base_env()
+    engine = "codex" if o.engine == "codex" else "claude"
+    if engine == "codex":
+        exe = o.codex_bin
+        if not os.path.isfile(exe):
+            turn.error(NOT_STARTED, "the Codex engine is not installed")
+            chunks.note("AGENT_BIN_MISSING")
+            return 3
+        eng_env = codex_engine.engine_env(base, env)
+    else:
+        exe = claude_engine.find_cli(env.get("PATH", ""))
+        if not exe:
+            turn.error(NOT_STARTED, "the Claude Code CLI was not found")
+            chunks.note("engine not found: claude")
+            return 3
+        eng_env = claude_engine.engine_env(base, env)
+
+    resume = transcript.engine_session(engine)
+    for attempt in (0, 1):
+        if engine == "codex":
+            cmd = codex_engine.command(exe, o, resume, env)
+            reader = codex_engine.CodexReader(turn)
+        else:
+            cmd = claude_engine.command(exe, o, resume, SYSTEM)
+            reader = claude_engine.ClaudeReader(turn)
+        try:
+            run = Run(cmd, eng_env, ws, message, stop_file)
+        except OSError as e:
+            turn.error(NOT_STARTED, "the engine could not be started")
+            chunks.note(f"engine could not start: {e.strerror or e}")
+            return 3
+        CURRENT[:] = [run]
+        code = run.events(reader.line, lambda: chunks.emit({"type": "ping"}))
+        CURRENT[:] = []
+        if run.stopped:
+            turn.stopped = True
+            if reader.session:
+                transcript.set_engine_session(engine, reader.session)
+            turn.end_running_tools("stopped")
+            return 0
+        if resume and not reader.started and code != 0 and attempt == 0:
+            # The engine lost that session (cleared or another computer's): start afresh.
+            chunks.note("resume failed; starting a new engine session")
+            resume = None
+            continue
+        break
+    if reader.session:
+        transcript.set_engine_session(engine, reader.session)
+    ok = reader.finish()
+    if ok and code == 0:
+        return 0
+    tail = run.err_tail.strip().splitlines()
+    if tail:
+        chunks.note(tail[-1][:500])
+    if turn.errored:
+        turn.end_running_tools("the engine failed")
+        return 1
+    # No result at all: the engine crashed, was killed, or its answer was cut off.
+    turn.end_running_tools("the engine ended")
+    how = f"signal {-code}" if code is not None and code < 0 else f"code {code}"
+    turn.error(PARTIAL if turn.progressed() else NOT_STARTED, f"the engine ended without a result ({how})")
+    chunks.note(f"engine ended without a result ({how})")
+    return 4
+
+
+def main(argv: list[str]) -> int:
+    try:
+        o = parse(argv)
+        message = read_message()
+    except Usage as e:
+        chunks.emit({"type": "error", "code": NOT_STARTED, "message": str(e)})
+        chunks.note(f"agent_turn: {e}")
+        return 2
+    ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
+    db = os.environ.get("QUELM_AGENT_DB") or os.path.join(os.environ.get("QUELM_AGENT_STATE", ws), "session.db")
+    signal.signal(signal.SIGTERM, _on_term)
+    transcript = Transcript(db, o.sid)
+    turn = Turn(ws)
+    stop_file = os.environ.get("QUELM_TURN_INTERRUPT_FILE", "")
+    if stop_file and os.path.exists(stop_file):
+        turn.done()
+        return 0
+    transcript.add("user", message)
+    code = run_engine(o, context_lines(o) + message, ws, transcript, turn)
+    turn.close_reply()
+    reply = turn.reply_text()
+    if reply:
+        transcript.add("assistant", reply)
+    turn.done()
+    return code
+
+
+if __name__ == "__main__":
+    sys.exit(main(sys.argv[1:]))

@@ -1,0 +1,184 @@
+"""Candles from the data source the app names (`QUELM_KLINE_SOURCE`), cached in the workspace.
+
+`fetch_kline` is the one fetcher of Binance USDT-M futures candles. Each request of a long
+download prints one progress line, which the app shows while the download runs:
+
+    [fetch BTCUSDT 1h (binance)] 2/5 chunks, 3s elapsed, ~5s left
+"""
+
+from __future__ import annotations
+
+import json
+import os
+import re
+import sys
+import time
+import urllib.error
+import urllib.parse
+import urllib.request
+
+import numpy as np
+import pandas as pd
+
+from . import files
+from .errors import CodedError
+
+SOURCES = {"binance": "https://fapi.binance.com"}
+LIMIT = 1500
+TIMEOUT_S = 20
+INTERVAL_S = {"1m": 60, "3m": 180, "5m": 300, "15m": 900, "30m": 1800, "1h": 3600, "2h": 7200, "4h": 14400,
+              "6h": 21600, "8h": 28800, "12h": 43200, "1d": 86400, "3d": 259200, "1w": 604800}
+SYMBOL_RE = re.compile(r"^[A-Z0-9]{2,20}$")
+# A hole this long in the candles is not the market's quiet hour but missing data.
+GAP_BARS = 50
+GAP_MIN_S = 86400
+COLUMNS = ["open", "high", "low", "close", "volume"]
+
+
+class DataError(CodedError):
+    """A data failure with a code: BAD_ARGS, UNKNOWN_SYMBOL, SOURCE, NO_DATA, GAP."""
+
+
+def _base(source: str) -> str:
+    # Development builds of the app may point the fetcher elsewhere (a local fake in tests);
+    # a shipped build never passes the address.
+    override = os.environ.get("QUELM_KLINE_BASE", "")
+    if override.startswith(("http://127.0.0.1:", "http://localhost:", "https://")):
+        return override.rstrip("/")
+    if source not in SOURCES:
+        raise DataError("SOURCE", f"unknown data source {source!r}")
+    return SOURCES[source]
+
+
+def _dur(s: float) -> str:
+    s = int(round(s))
+    if s >= 3600:
+        return f"{s // 3600}h{(s % 3600) // 60:02d}m"
+    if s >= 60:
+        return f"{s // 60}m{s % 60:02d}s"
+    return f"{s}s"
+
+
+def _get(url: str):
+    req = urllib.request.Request(url, headers={"user-agent": "quelm-workspace"})
+    try:
+        with urllib.request.urlopen(req, timeout=TIMEOUT_S) as r:
+            return json.loads(r.read().decode("utf-8"))
+    except urllib.error.HTTPError as e:
+        body = ""
+        try:
+            body = e.read().decode("utf-8", "replace")
+        except OSError:
+            pass
+        if e.code == 400 and ("-1121" in body or "Invalid symbol" in body):
+            raise DataError("UNKNOWN_SYMBOL", "the source does not know this symbol") from e
+        raise DataError("SOURCE", f"the source answered {e.code}") from e
+    except (urllib.error.URLError, OSError, ValueError) as e:
+        raise DataError("SOURCE", f"the source could not be reached ({e})") from e
+
+
+def _to_ms(t) -> int:
+    ts = pd.Timestamp(t)
+    if ts.tzinfo is None:
+        ts = ts.tz_localize("UTC")
+    return int(ts.value // 1_000_000)
+
+
+def cache_path(ws: str, source: str, symbol: str, interval: str) -> str:
+    return os.path.join(ws, "cache", "klines", source, f"{symbol}_{interval}.csv")
+
+
+def _read_cache(path: str) -> pd.DataFrame | None:
+    try:
+        df = pd.read_csv(path, dtype={"t": "int64"})
+    except (OSError, ValueError, pd.errors.ParserError):
+        return None
+    if list(df.columns) != ["t"] + COLUMNS:
+        return None
+    return df
+
+
+def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = None, quiet: bool = False) -> pd.DataFrame:
+    """Candles from `start` to `end` (now when none) as a frame with a UTC index and
+    open/high/low/close/volume columns. Cached candles are reused; only missing ones are fetched."""
+    source = os.environ.get("QUELM_KLINE_SOURCE", "binance") or "binance"
+    if not isinstance(symbol, str) or not SYMBOL_RE.match(symbol):
+        raise DataError("BAD_ARGS", f"not a symbol: {symbol!r}")
+    if interval not in INTERVAL_S:
+        raise DataError("BAD_ARGS", f"not an interval: {interval!r}")
+    step = INTERVAL_S[interval] * 1000
+    t0 = _to_ms(start)
+    t1 = _to_ms(end) if end is not None else int(time.time() * 1000)
+    if t1 <= t0:
+        raise DataError("BAD_ARGS", "the end is not after the start")
+    ws = ws or os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
+    path = cache_path(ws, source, symbol, interval)
+    have = _read_cache(path)
+    frames = [have] if have is not None and len(have) else []
+    # The last cached candle may have been still open when it was stored: fetch it again.
+    want = []
+    if frames:
+        lo, hi = int(have["t"].iloc[0]), int(have["t"].iloc[-1])
+        if t0 < lo:
+            want.append((t0, lo - step))
+        if t1 > hi:
+            want.append((hi, t1))
+    else:
+        want.append((t0, t1))
+    base = _base(source)
+    n = sum(max(1, -(-(b - a) // (step * LIMIT))) for a, b in want)
+    label = f"[fetch {symbol} {interval} ({source})]"
+    began = time.monotonic()
+    i = 0
+    for a, b in want:
+        cur = a
+        while cur <= b:
+            q = urllib.parse.urlencode({"symbol": symbol, "interval": interval, "startTime": cur,
+                                        "endTime": b, "limit": LIMIT})
+            rows = _get(f"{base}/fapi/v1/klines?{q}")
+            i += 1
+            if not isinstance(rows, list):
+                raise DataError("SOURCE", "the source answered something that is not candles")
+            if rows:
+                try:
+                    arr = np.array([[float(r[0])] + [float(x) for x in r[1:6]] for r in rows], dtype=float)
+                except (TypeError, ValueError, IndexError) as e:
+                    raise DataError("SOURCE", "the source sent malformed candles") from e
+                df = pd.DataFrame(arr[:, 1:], columns=COLUMNS)
+                df.insert(0, "t", arr[:, 0].astype("int64"))
+                frames.append(df)
+            if not quiet and n > 1:
+                spent = time.monotonic() - began
+                left = spent / i * max(0, n - i)
+                print(f"{label} {min(i, n)}/{max(n, i)} chunks, {_dur(spent)} elapsed, ~{_dur(left)} left", flush=True)
+            if not rows or len(rows) < LIMIT:
+                break
+            cur = int(rows[-1][0]) + step
+    if not frames:
+        raise DataError("NO_DATA", f"no candles for {symbol} {interval}")
+    df = pd.concat(frames, ignore_index=True)
+    df = df.drop_duplicates("t", keep="last").sort_values("t").reset_index(drop=True)
+    if want:
+        files.write_text(path, df.to_csv(index=False))
+    if not quiet and n > 1:
+        print(f"{label} done, {len(df)} bars", flush=True)
+    part = df[(df["t"] >= t0) & (df["t"] <= t1)]
+    if part.empty:
+        raise DataError("NO_DATA", f"no candles for {symbol} {interval} in that period")
+    check_gaps(part["t"].to_numpy(), step)
+    out = part[COLUMNS].copy()
+    out.index = pd.to_datetime(part["t"].to_numpy(), unit="ms", utc=True)
+    return out
+
+
+def check_gaps(t_ms: np.ndarray, step_ms: int) -> None:
+    """Refuses candles with a hole too long to be the market's own pause."""
+    if len(t_ms) < 2:
+        return
+    d = np.diff(t_ms)
+    limit = max(GAP_BARS * step_ms, GAP_MIN_S * 1000)
+    k = int(np.argmax(d))
+    if d[k] > limit:
+        a = pd.Timestamp(int(t_ms[k]), unit="ms", tz="UTC")
+        b = pd.Timestamp(int(t_ms[k + 1]), unit="ms", tz="UTC")
+        raise DataError("GAP", f"the candles have a hole from {a:%Y-%m-%d %H:%M} to {b:%Y-%m-%d %H:%M} UTC")

@@ -1,0 +1,76 @@
+"""The parameter scan: one backtest for every pair of values of two constants (or for every
+value of one), graded by Sharpe; and the neighbourhood mean that finds a stable plateau."""
+
+from __future__ import annotations
+
+import os
+import sys
+
+import numpy as np
+
+from . import backtest as bt
+from . import strategy as libstrat
+
+_JOB = {}
+
+
+def nbr_mean(grid: list, w: int = 1) -> list:
+    g = np.array([[np.nan if v is None else v for v in row] for row in grid], dtype=float)
+    R, C = g.shape
+    out = [[None] * C for _ in range(R)]
+    for i in range(R):
+        for j in range(C):
+            if np.isnan(g[i, j]):
+                continue
+            win = g[max(0, i - w): i + w + 1, max(0, j - w): j + w + 1]
+            out[i][j] = round(float(np.nanmean(win)), 4)
+    return out
+
+
+def argmax(grid: list) -> dict | None:
+    best, at = None, None
+    for i, row in enumerate(grid):
+        for j, v in enumerate(row):
+            if v is not None and (best is None or v > best):
+                best, at = v, {"i": i, "j": j}
+    return at
+
+
+def targets_for(mod, bars, row: str, rows: list, col: str | None, cols: list) -> dict:
+    out = {}
+    for i, rv in enumerate(rows):
+        for j, cv in enumerate(cols):
+            vals = {row: rv} if col is None else {row: rv, col: cv}
+            with libstrat.overrides(mod, vals):
+                out[(i, j)] = libstrat.signal_of(mod, bars)
+    return out
+
+
+def _cell(key):
+    mod, bars, fee, row, col, rv, cv = _JOB["args"][key]
+    vals = {row: rv} if col is None else {row: rv, col: cv}
+    with libstrat.overrides(mod, vals):
+        t = libstrat.signal_of(mod, bars)
+    f = bt.figures(bars, t, fee)
+    return key, (None if f["changes"] == 0 else round(float(f["sharpe"]), 4))
+
+
+def grid_sharpe(mod, bars, fee: float, row: str, rows: list, col: str | None, cols: list, workers: int | None = None) -> list:
+    """Sharpe of every cell; a cell that never trades is empty. Cells run in parallel where the
+    system forks cheaply."""
+    keys = [(i, j) for i in range(len(rows)) for j in range(len(cols))]
+    _JOB["args"] = {(i, j): (mod, bars, fee, row, col, rows[i], cols[j]) for i, j in keys}
+    grid = [[None] * len(cols) for _ in rows]
+    n = workers if workers is not None else min(len(keys), os.cpu_count() or 1)
+    try:
+        if n > 1 and sys.platform.startswith("linux") and len(bars) * len(keys) > 500_000:
+            import multiprocessing as mp
+            with mp.get_context("fork").Pool(n) as pool:
+                results = pool.map(_cell, keys, chunksize=max(1, len(keys) // (n * 4)))
+        else:
+            results = [_cell(k) for k in keys]
+    finally:
+        _JOB.clear()
+    for (i, j), v in results:
+        grid[i][j] = v
+    return grid

@@ -1,0 +1,96 @@
+"""Walk-forward validation: train on `lookback` days, pick the constants with the best
+neighbourhood Sharpe there, test them on the next `step` days, move on by `step` days."""
+
+from __future__ import annotations
+
+import numpy as np
+
+from . import backtest as bt
+from . import scan as libscan
+
+
+def _sharpe(dr: np.ndarray) -> float | None:
+    if len(dr) < 2:
+        return None
+    sd = float(np.std(dr, ddof=1))
+    return float(np.mean(dr) / sd * np.sqrt(bt.DAYS_PER_YEAR)) if sd > 0 else 0.0
+
+
+def _stats(dr: np.ndarray, trades: int) -> dict:
+    eq = np.cumprod(1 + dr) if len(dr) else np.array([1.0])
+    total = float(eq[-1] - 1)
+    days = max(1, len(dr))
+    ann = ((1 + total) ** (365.25 / days) - 1) * 100 if total > -1 else -100.0
+    sh = _sharpe(dr)
+    return {"Sharpe Ratio": None if sh is None else round(sh, 4), "Ann. Return [%]": round(ann, 4),
+            "Max Drawdown [%]": round(bt.max_drawdown(eq) * 100, 4), "Trades": int(trades)}
+
+
+def runs_of(total_days: int, lookback: int, step: int) -> int:
+    if total_days > lookback > 0 and step > 0:
+        return (total_days - lookback) // step
+    return 0
+
+
+def walk(bars, targets: dict, rows: list, cols: list, fee: float, lookback: int, step: int) -> dict:
+    """`targets` maps each cell (i, j) to its target positions over the whole history."""
+    daily = {}
+    changes = {}
+    dates = None
+    for key, t in targets.items():
+        f = bt.figures(bars, t, fee)
+        daily[key] = f["daily"]
+        ch = np.zeros(len(f["dates"]))
+        moved = (f["sim"]["pos"] != f["sim"]["prev"]).astype(float)
+        day_of = bars.index.floor("D")
+        per_day = np.bincount(((day_of - day_of[0]).days).to_numpy(), weights=moved, minlength=len(ch))
+        ch[: len(per_day)] = per_day[: len(ch)]
+        changes[key] = ch
+        dates = f["dates"]
+    D = len(dates)
+    n = runs_of(D, lookback, step)
+    if n < 1:
+        raise ValueError("the history is too short for one run")
+    runs, oos, oos_trades, is_rows = [], [], 0, []
+    for k in range(1, n + 1):
+        a = (k - 1) * step
+        b = a + lookback
+        c = b + step
+        grid = [[None] * len(cols) for _ in rows]
+        for (i, j), dr in daily.items():
+            if changes[(i, j)][a:b].sum() > 0:
+                grid[i][j] = _sharpe(dr[a:b])
+        pick = libscan.argmax(libscan.nbr_mean(grid, 1))
+        rec = {"k": k, "train_start": dates[a], "train_end": dates[b - 1], "test_start": dates[b], "test_end": dates[c - 1],
+               "params": None, "train_sharpe": None, "test_sharpe": None, "test_return": None}
+        if pick is None:
+            test = np.zeros(step)
+        else:
+            key = (pick["i"], pick["j"])
+            test = daily[key][b:c]
+            tr = _stats(daily[key][a:b], changes[key][a:b].sum())
+            rec.update({"params": [rows[pick["i"]], cols[pick["j"]]], "train_sharpe": tr["Sharpe Ratio"],
+                        "test_sharpe": _stats(test, 0)["Sharpe Ratio"],
+                        "test_return": round(float(np.prod(1 + test) - 1) * 100, 4)})
+            oos_trades += int(changes[key][b:c].sum())
+            if tr["Sharpe Ratio"] is not None and tr["Sharpe Ratio"] > 0:
+                is_rows.append(tr)
+        oos.append(test)
+        runs.append(rec)
+    stitched = np.concatenate(oos)
+    cum = (np.cumprod(1 + stitched) - 1) * 100
+    odates = dates[lookback: lookback + len(stitched)]
+    is_stats = {}
+    for key in ("Sharpe Ratio", "Ann. Return [%]", "Max Drawdown [%]", "Trades"):
+        vals = [r[key] for r in is_rows if r[key] is not None]
+        is_stats[key] = round(float(np.mean(vals)), 4) if vals else None
+    oos_stats = _stats(stitched, oos_trades)
+    wfe = None
+    if is_stats["Sharpe Ratio"] and oos_stats["Sharpe Ratio"] is not None:
+        wfe = round(oos_stats["Sharpe Ratio"] / is_stats["Sharpe Ratio"], 4)
+    step_pts = max(1, -(-len(odates) // 4000))
+    return {"lookback_days": lookback, "step_days": step, "n_runs": n, "runs": runs,
+            "oos": {"dates": odates[::step_pts], "cum": [round(float(x), 4) for x in cum[::step_pts]]},
+            "oos_stats": oos_stats, "is_stats": is_stats,
+            "excluded_runs": [r["k"] for r in runs if r["train_sharpe"] is None or r["train_sharpe"] <= 0],
+            "wfe": wfe, "tail_days": D - lookback - n * step}

@@ -1,0 +1,67 @@
+"""`python -m manager.walkforward NAME ROW=values [COL=values] [--lookback DAYS] [--step DAYS]`:
+the out-of-sample validation, written to wf.json."""
+
+from __future__ import annotations
+
+import argparse
+import os
+import sys
+
+from manager.common import Usage, guarded, loaded, parse_axis, now
+from lib import files
+from lib import scan as libscan
+from lib import strategy as libstrat
+from lib import walkforward as libwf
+
+
+def preset(total_days: int) -> tuple[int, int]:
+    if total_days >= 1185:
+        return 1095, 30
+    if total_days >= 455:
+        return 365, 30
+    step = max(30, total_days // 12)
+    return 4 * step, step
+
+
+def run(name: str, row_arg: str, col_arg: str | None, lookback: int | None, step: int | None) -> dict:
+    row, rows = parse_axis(row_arg)
+    col, cols = parse_axis(col_arg) if col_arg else ("_", [0])
+    L = loaded(name, same_as_backtest=True)
+    mod, bars = L["mod"], L["bars"]
+    consts = libstrat.constants(L["code"].decode("utf-8", "replace"))
+    total = int((bars.index[-1].floor("D") - bars.index[0].floor("D")).days) + 1
+    pl, ps = preset(total)
+    lookback, step = lookback or pl, step or ps
+    if lookback < 1 or step < 1 or lookback > 20000 or step > 20000:
+        raise Usage("lookback and step are 1 to 20000 days")
+    if libwf.runs_of(total, lookback, step) < 3:
+        raise Usage(f"{total} days of history give fewer than 3 runs of {lookback}+{step} days")
+    targets = libscan.targets_for(mod, bars, row, rows, None if col == "_" else col, cols)
+    out = libwf.walk(bars, targets, rows, cols, L["fee"], lookback, step)
+    out.update({"row_param": row, "col_param": col, "row_vals": rows, "col_vals": cols,
+                "current": [consts.get(row), 0 if col == "_" else consts.get(col)],
+                "generated_at": now(), "code_hash": libstrat.code_hash(L["code"])})
+    if None in out["current"]:
+        out.pop("current")
+    files.write_json(os.path.join(L["dir"], "wf.json"), out)
+    print(f"Walk-forward {name}: {out['n_runs']} runs of {lookback}+{step} days; out-of-sample Sharpe "
+          f"{out['oos_stats']['Sharpe Ratio']}, in-sample {out['is_stats']['Sharpe Ratio']}, WFE {out['wfe']}")
+    return out
+
+
+def main(argv=None) -> int:
+    p = argparse.ArgumentParser(prog="python -m manager.walkforward")
+    p.add_argument("name")
+    p.add_argument("row")
+    p.add_argument("col", nargs="?")
+    p.add_argument("--lookback", type=int)
+    p.add_argument("--step", type=int)
+    try:
+        a = p.parse_args(argv)
+    except SystemExit as e:
+        return 2 if e.code else 0
+    return guarded(lambda: (run(a.name, a.row, a.col, a.lookback, a.step), 0)[1])
+
+
+if __name__ == "__main__":
+    sys.exit(main())

@@ -1,0 +1,170 @@
+"""The Claude Code CLI as the turn's engine: its non-interactive streaming JSON mode, one
+JSON event a line, turned into the turn's steps."""
+
+from __future__ import annotations
+
+import json
+import os
+import shutil
+import sysconfig
+
+from .session import Turn, MAX_TURNS
+
+# Tools the agent may use without asking: a turn has nobody to answer a permission prompt.
+ALLOWED = ["Bash", "Write", "Edit", "MultiEdit", "Read", "Glob", "Grep", "LS", "WebSearch", "WebFetch",
+           "TodoWrite", "Task", "NotebookEdit"]
+# The CLI retries a failing model service with growing waits; a turn that hangs silently for
+# minutes looks dead, so it gives up sooner and the chat offers to send again.
+MAX_RETRIES = "3"
+PROXY_KEY_PREFIX = "qlmpx-"
+
+
+def find_cli(path_env: str) -> str | None:
+    """The CLI bundled with the agent SDK in this environment, else `claude` on the search path."""
+    seen = set()
+    for key in ("purelib", "platlib"):
+        base = sysconfig.get_paths().get(key)
+        if not base or base in seen:
+            continue
+        seen.add(base)
+        for name in ("claude", "claude.exe"):
+            p = os.path.join(base, "claude_agent_sdk", "_bundled", name)
+            if os.path.isfile(p) and os.access(p, os.X_OK):
+                return p
+    return shutil.which("claude", path=path_env)
+
+
+def engine_env(base: dict, env: dict) -> dict:
+    """The model service the CLI talks to: the own-key relay, the account relay, or the user's
+    own sign-in (nothing added). No other secret of the app reaches the engine."""
+    out = dict(base)
+    out["DISABLE_AUTOUPDATER"] = "1"
+    out["CLAUDE_CODE_MAX_RETRIES"] = MAX_RETRIES
+    if env.get("QUELM_LLM_RELAY_URL") and env.get("QUELM_LLM_RELAY_TOKEN"):
+        out["ANTHROPIC_BASE_URL"] = env["QUELM_LLM_RELAY_URL"]
+        out["ANTHROPIC_API_KEY"] = env["QUELM_LLM_RELAY_TOKEN"]
+    elif env.get("QUELM_PROXY_BASE") and env.get("QUELM_PROXY_TOKEN"):
+        out["ANTHROPIC_BASE_URL"] = env["QUELM_PROXY_BASE"]
+        out["ANTHROPIC_API_KEY"] = PROXY_KEY_PREFIX + env["QUELM_PROXY_TOKEN"]
+    return out
+
+
+def command(cli: str, o, resume: str | None, system: str) -> list[str]:
+    cmd = [cli, "--setting-sources=", "-p", "--output-format", "stream-json", "--verbose",
+           "--include-partial-messages", "--permission-mode", "acceptEdits"]
+    if o.model:
+        cmd += ["--model", o.model]
+    if o.effort:
+        cmd += ["--effort", o.effort]
+    if resume:
+        cmd += ["--resume", resume]
+    allowed = list(ALLOWED)
+    if o.mcp_config:
+        cmd += ["--mcp-config", o.mcp_config, "--strict-mcp-config"]
+        allowed += ["mcp__" + s for s in o.mcp_servers]
+    cmd += ["--append-system-prompt", system, "--allowedTools=" + ",".join(allowed)]
+    return cmd
+
+
+class ClaudeReader:
+    """Feeds one CLI output line at a time into the turn."""
+
+    def __init__(self, turn: Turn):
+        self.turn = turn
+        self.session: str | None = None
+        self.result: dict | None = None
+        self.streamed: set[str] = set()   # message ids whose text came as deltas
+        self.blocks: dict[int, dict] = {}
+        self.msg_id = ""
+        self.err_status: int | None = None
+        self.started = False
+
+    def line(self, raw: str) -> None:
+        try:
+            ev = json.loads(raw)
+        except ValueError:
+            return
+        if not isinstance(ev, dict):
+            return
+        t = ev.get("type")
+        sid = ev.get("session_id")
+        if isinstance(sid, str) and sid:
+            self.session = sid
+        if t == "system":
+            if ev.get("subtype") == "init":
+                self.started = True
+            elif ev.get("subtype") == "api_retry" and isinstance(ev.get("error_status"), int):
+                self.err_status = ev["error_status"]
+        elif t == "stream_event":
+            self._stream(ev.get("event") or {})
+        elif t == "assistant":
+            self._assistant(ev.get("message") or {}, ev.get("parent_tool_use_id"))
+        elif t == "user":
+            self._user(ev.get("message") or {})
+        elif t == "result":
+            self.result = ev
+
+    def _stream(self, e: dict) -> None:
+        et = e.get("type")
+        if et == "message_start":
+            self.msg_id = str((e.get("message") or {}).get("id") or "")
+            self.blocks = {}
+        elif et == "content_block_start":
+            b = e.get("content_block") or {}
+            self.blocks[e.get("index", -1)] = b
+            if b.get("type") == "tool_use" and isinstance(b.get("name"), str):
+                self.turn.tool_prep(b["name"])
+        elif et == "content_block_delta":
+            d = e.get("delta") or {}
+            if d.get("type") == "text_delta" and isinstance(d.get("text"), str):
+                self.streamed.add(self.msg_id)
+                self.turn.text(d["text"])
+            elif d.get("type") == "thinking_delta" and isinstance(d.get("thinking"), str):
+                self.streamed.add(self.msg_id + "#thinking")
+                self.turn.thinking(d["thinking"])
+
+    def _assistant(self, m: dict, parent) -> None:
+        if parent:
+            return  # a sub-agent's own steps stay inside its delegate step
+        mid = str(m.get("id") or "")
+        synthetic = m.get("model") == "<synthetic>"
+        for b in m.get("content") or []:
+            if not isinstance(b, dict):
+                continue
+            bt = b.get("type")
+            if bt == "text" and isinstance(b.get("text"), str):
+                if synthetic:
+                    self.turn.engine_error(b["text"], self.err_status)
+                elif mid not in self.streamed:
+                    self.turn.text(b["text"])
+            elif bt == "thinking" and mid + "#thinking" not in self.streamed:
+                self.turn.thinking(str(b.get("thinking") or ""))
+            elif bt == "tool_use" and isinstance(b.get("id"), str):
+                self.turn.tool_start(b["id"], str(b.get("name") or ""), b.get("input") or {})
+
+    def _user(self, m: dict) -> None:
+        content = m.get("content")
+        if not isinstance(content, list):
+            return
+        for b in content:
+            if isinstance(b, dict) and b.get("type") == "tool_result" and isinstance(b.get("tool_use_id"), str):
+                out = b.get("content")
+                if isinstance(out, list):
+                    out = "\n".join(str(x.get("text") or "") for x in out if isinstance(x, dict))
+                self.turn.tool_done(b["tool_use_id"], b.get("is_error") is True, str(out or ""))
+
+    def finish(self) -> bool:
+        """Settles the turn from the final result line; true when the engine reported success."""
+        r = self.result
+        if r is None:
+            return False
+        sub = r.get("subtype")
+        if sub == "error_max_turns":
+            self.turn.error(MAX_TURNS, "the agent reached its step limit")
+            return False
+        if r.get("is_error") is True:
+            if not self.turn.errored:
+                self.turn.engine_error(str(r.get("result") or "the engine reported an error"),
+                                       r.get("api_error_status") if isinstance(r.get("api_error_status"), int) else self.err_status)
+            return False
+        return True

@@ -1,0 +1,197 @@
+"""What a tool call does, in the chat's step vocabulary: a kind, its object and a summary."""
+
+from __future__ import annotations
+
+import json
+import os
+import re
+import shlex
+from urllib.parse import urlsplit
+
+SUMMARY_MAX = 300
+OBJ_MAX = 120
+NAME_RE = re.compile(r"^[A-Za-z0-9_-]{1,64}$")
+
+SILENT = {"TodoWrite", "ToolSearch", "BashOutput", "KillShell", "KillBash", "ExitPlanMode", "TaskStop", "Monitor"}
+# Framework commands the agent runs, by module: the step kind each stands for.
+MANAGER_KINDS = {
+    "manager.backtest": "backtest",
+    "manager.scan": "scan",
+    "manager.walkforward": "validate",
+    "manager.exectest": "validate",
+    "manager.check": "check",
+    "manager.fetch": "data",
+}
+# Lines the framework commands print to tell the chat something beyond their text.
+MARK = "@@QUELM-MARK@@"
+MARK_TYPES = {"card", "bt_flagged", "export"}
+
+
+def _cut(text: str, n: int) -> str:
+    return text if len(text) <= n else text[: n - 1] + "…"
+
+
+def _rel(path: str, ws: str) -> str:
+    if not isinstance(path, str):
+        return ""
+    p = path.replace("\\", "/")
+    w = ws.replace("\\", "/").rstrip("/") + "/"
+    return p[len(w):] if ws and p.startswith(w) else p
+
+
+def _strategy_of(rel: str) -> str | None:
+    parts = rel.split("/")
+    if len(parts) >= 3 and parts[0] == "strategies" and NAME_RE.match(parts[1]):
+        return parts[1]
+    return None
+
+
+def _host(url: str) -> str:
+    try:
+        return (urlsplit(url).hostname or "")[:OBJ_MAX]
+    except ValueError:
+        return ""
+
+
+def _bash(cmd: str) -> tuple[str, str]:
+    try:
+        words = shlex.split(cmd)
+    except ValueError:
+        words = cmd.split()
+    for i, w in enumerate(words):
+        if w == "-m" and i + 1 < len(words) and words[i + 1] in MANAGER_KINDS:
+            kind = MANAGER_KINDS[words[i + 1]]
+            rest = [x for x in words[i + 2:] if not x.startswith("-")]
+            obj = rest[0] if rest and NAME_RE.match(rest[0]) else ""
+            return kind, obj
+    if re.search(r"\bpip3?\s+install\b", cmd):
+        return "install", ""
+    m = re.search(r"strategies/([A-Za-z0-9_-]{1,64})/strategy\.py", cmd)
+    if m and re.search(r"\bpython", cmd):
+        return "live_tick", m.group(1)
+    return "unknown", ""
+
+
+def classify(tool: str, args: dict, ws: str) -> dict:
+    """The chunk fields of one tool call: `kind`, `kind_obj`, `summary`, `where`."""
+    a = args if isinstance(args, dict) else {}
+    kind, obj, summary, where = "unknown", "", "", "local"
+    if tool in SILENT:
+        kind = "silent"
+    elif tool in ("Write", "Edit", "MultiEdit", "NotebookEdit"):
+        rel = _rel(a.get("file_path") or a.get("notebook_path") or "", ws)
+        summary = rel
+        name = _strategy_of(rel)
+        if name and rel.endswith("/strategy.py"):
+            kind, obj = "strategy_write", name
+        else:
+            kind, obj = "file_write", os.path.basename(rel)
+    elif tool == "Read":
+        rel = _rel(a.get("file_path") or "", ws)
+        summary = rel
+        name = _strategy_of(rel)
+        if rel.startswith("references/") or rel in ("AGENTS.md", "CLAUDE.md"):
+            kind = "docs"
+        elif name:
+            kind, obj = "strategy_read", name
+        else:
+            kind, obj = "file_read", os.path.basename(rel)
+    elif tool in ("Grep", "Glob", "LS"):
+        kind = "files"
+        summary = str(a.get("pattern") or a.get("path") or "")
+    elif tool == "Bash":
+        cmd = str(a.get("command") or "")
+        summary = cmd
+        kind, obj = _bash(cmd)
+    elif tool == "WebSearch":
+        kind, obj = "search", str(a.get("query") or "")
+        summary = obj
+    elif tool == "WebFetch":
+        url = str(a.get("url") or "")
+        kind, obj, summary = "web_read", _host(url), url
+    elif tool in ("Task", "Agent"):
+        kind = "delegate"
+        summary = str(a.get("description") or "")
+    elif tool.startswith("mcp__quelm_browser__"):
+        op = tool[len("mcp__quelm_browser__"):]
+        kind = "web_read" if op in ("open", "read", "snapshot", "navigate", "search") else "web_act"
+        obj = _host(str(a.get("url") or ""))
+        summary = str(a.get("url") or "")
+        if op == "search":
+            kind, obj = "search", str(a.get("query") or "")
+    elif tool.startswith("mcp__quelm__"):
+        kind, where = "cloud", "cloud"
+    return {
+        "kind": kind,
+        "kind_obj": _cut(obj, OBJ_MAX),
+        "summary": _cut(summary.strip().replace("\n", " "), SUMMARY_MAX),
+        "where": where,
+    }
+
+
+def prep_kind(tool: str) -> str:
+    """The kind known from the tool's name alone, while its arguments are still being written."""
+    if tool in SILENT:
+        return "silent"
+    if tool == "WebSearch":
+        return "search"
+    if tool in ("Task", "Agent"):
+        return "delegate"
+    return ""
+
+
+def marks(text: str) -> list[dict]:
+    """The framework's mark lines inside a tool's output, limited to the types it may send."""
+    out: list[dict] = []
+    if not isinstance(text, str) or MARK not in text:
+        return out
+    for line in text.splitlines():
+        i = line.find(MARK)
+        if i < 0:
+            continue
+        try:
+            obj = json.loads(line[i + len(MARK):])
+        except ValueError:
+            continue
+        if isinstance(obj, dict) and obj.get("type") in MARK_TYPES:
+            out.append(obj)
+        if len(out) >= 16:
+            break
+    return out
+
+
+CARD_CODES = {"denied", "err005", "err007"}
+FLAG_WHY = {"no_source", "nomatch"}
+EXPORT_FILES = {"xq.xs": "xq", "mc.txt": "mc", "pine.pine": "pine"}
+EXPORT_MAX = 256 * 1024
+
+
+def mark_chunk(obj: dict) -> dict | None:
+    """A mark as the chunk it stands for; anything not in the vocabulary gives none."""
+    t = obj.get("type")
+    if t == "card" and obj.get("id") == "data-access" and obj.get("code") in CARD_CODES:
+        return {"type": "card", "id": "data-access", "code": obj["code"]}
+    if t == "bt_flagged" and obj.get("why") in FLAG_WHY:
+        return {"type": "bt_flagged", "why": obj["why"]}
+    return None
+
+
+def export_chunk(ws: str, rel: str) -> dict | None:
+    """An export chunk for a file the agent wrote under a strategy's `exports/`."""
+    parts = rel.replace("\\", "/").split("/")
+    if len(parts) != 4 or parts[0] != "strategies" or parts[2] != "exports" or not NAME_RE.match(parts[1]):
+        return None
+    target = EXPORT_FILES.get(parts[3])
+    if not target:
+        return None
+    path = os.path.join(ws, *parts)
+    try:
+        if os.path.islink(path) or not os.path.isfile(path) or os.path.getsize(path) > EXPORT_MAX:
+            return None
+        with open(path, "rb") as f:
+            content = f.read(EXPORT_MAX + 1).decode("utf-8")
+    except (OSError, UnicodeDecodeError):
+        return None
+    if not content:
+        return None
+    return {"type": "export", "target": target, "strategy": parts[1], "filename": parts[3], "content": content}

@@ -1,0 +1,158 @@
+// The contents of the quit's questions (pure): which buttons in which order, the bodies that
+// count replies and open positions, and the unsaved-portfolio note.
+
+import { fillOnce, type QuitLabels } from './quit-labels';
+
+/** A message box as the quit asks it. */
+export interface MessageBoxAsk {
+  type: 'warning';
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  noLink: boolean;
+}
+
+export interface StayGo {
+  buttons: [string, string];
+  defaultId: number;
+  cancelId: number;
+  goIndex: number;
+}
+
+/** The two buttons in the platform's order; stay is always the default and the Escape answer. */
+export function stayGo(platform: string, stay: string, go: string): StayGo {
+  return platform === 'win32'
+    ? { buttons: [go, stay], defaultId: 1, cancelId: 1, goIndex: 0 }
+    : { buttons: [stay, go], defaultId: 0, cancelId: 0, goIndex: 1 };
+}
+
+/** A body followed by a blank line and the note, when there is a note. */
+export function quitDetail(body: string, note: string): string {
+  return note ? `${body}\n\n${note}` : body;
+}
+
+/** A later dialog's detail, carrying the unsaved note when that dialog stands in for the draft question. */
+export function draftNoted(detail: string, draftNote: boolean, labels: Pick<QuitLabels, 'unsavedNote'>): string {
+  return draftNote && labels.unsavedNote ? quitDetail(detail, labels.unsavedNote) : detail;
+}
+
+export interface BrokerLots {
+  lots: number;
+  known: boolean;
+}
+export interface TwLots {
+  pres: BrokerLots;
+  cap: BrokerLots;
+  held: boolean;
+}
+
+/** What the trading host remembers of one Taiwanese broker. */
+export interface BrokerHeld {
+  bound: boolean;
+  /** The lots of the last successful read; absent when the account was never read. */
+  lots?: number;
+  /** Whether the current read succeeded. */
+  readable?: boolean;
+}
+
+const wholeLots = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0);
+
+/**
+ * One broker's positions for the quit question. A bound account that was never read
+ * successfully is not known: it may well hold positions, and "0, known" would let a quit
+ * pass without the warning.
+ */
+export function brokerLots(h: BrokerHeld | null | undefined): BrokerLots {
+  if (!h || h.bound !== true) return { lots: 0, known: true };
+  if (h.lots === undefined || h.lots === null) return { lots: 0, known: false };
+  return { lots: wholeLots(h.lots), known: h.readable === true };
+}
+
+/** Both brokers; without a trading host nothing was traded in this run. */
+export function twLotsOf(host: { pres?: BrokerHeld | null; cap?: BrokerHeld | null } | null): TwLots {
+  const pres = host ? brokerLots(host.pres) : { lots: 0, known: true };
+  const cap = host ? brokerLots(host.cap) : { lots: 0, known: true };
+  return { pres, cap, held: pres.lots > 0 || !pres.known || cap.lots > 0 || !cap.known };
+}
+
+/** One broker's part of the positions detail. */
+export function brokerPart(b: BrokerLots, body: string, unknown: string): string {
+  if (b.lots > 0) return fillOnce(body, 'lots', b.lots);
+  return b.known ? '' : unknown;
+}
+
+/** The detail of the positions dialog: President, then Capital, joined by a blank line. */
+export function positionsDetail(tw: TwLots, l: QuitLabels): string {
+  return [brokerPart(tw.pres, l.presQuitBody, l.presQuitUnknown), brokerPart(tw.cap, l.caplQuitBody, l.caplQuitUnknown)]
+    .filter((p) => p !== '')
+    .join('\n\n');
+}
+
+const VENUE_ID = /^[a-z][a-z0-9_]{0,31}$/;
+
+/** An exchange's display name from its id: the id with its first letter in capitals, for a well-formed id. */
+export function venueLabel(id: unknown): string {
+  return typeof id === 'string' && VENUE_ID.test(id) ? id[0].toUpperCase() + id.slice(1) : '';
+}
+
+/** The venue's name in the trading dialog. */
+export function venueName(id: string | null | undefined, l: QuitLabels, label: (id: string) => string = venueLabel): string {
+  if (!id) return '';
+  if (id === 'capital' && l.venueCapital) return l.venueCapital;
+  if (id === 'president' && l.venuePresident) return l.venuePresident;
+  if (id === 'paper') return l.paperVenue;
+  const shown = label(id);
+  return shown || id[0].toUpperCase() + id.slice(1);
+}
+
+const CJK_END = /[。！？]$/;
+
+/** The turns dialog's detail for n running turns and q queued messages. */
+export function quitTurnBody(n: number, l: QuitLabels, q: number): string {
+  const running = n < 1 ? '' : n >= 2 && l.quitTurnBodyN ? fillOnce(l.quitTurnBodyN, 'n', n) : l.quitTurnBody;
+  const queued = q > 0 && l.quitQueuedN ? fillOnce(l.quitQueuedN, 'n', q) : '';
+  if (running && queued) return running + (CJK_END.test(running) ? '' : ' ') + queued;
+  return running || queued;
+}
+
+/** A message box as the quit shows it. */
+export interface QuitBox extends MessageBoxAsk {
+  noLink: true;
+  /** The index of the button that leaves. */
+  goIndex: number;
+}
+
+function box(platform: string, message: string, detail: string, stay: string, go: string): QuitBox {
+  const sg = stayGo(platform, stay, go);
+  return { type: 'warning', message, detail, buttons: sg.buttons, defaultId: sg.defaultId, cancelId: sg.cancelId, noLink: true, goIndex: sg.goIndex };
+}
+
+/** The unsaved-portfolio question. */
+export function draftBox(platform: string, l: QuitLabels): QuitBox {
+  return box(platform, l.unsavedTitle, l.unsavedBody, l.quitStay, l.unsavedGo);
+}
+
+export interface TradingAsk {
+  live: { venue: string | null } | null;
+  tw: TwLots;
+  /** The cloud machine is surely trading (its host runs and its status line says so). */
+  cloudTrading: boolean;
+  draftNote: boolean;
+}
+
+/** The trading-and-positions question: positions take the place of the trading text. */
+export function tradingBox(platform: string, l: QuitLabels, a: TradingAsk, label?: (id: string) => string): QuitBox {
+  if (a.tw.held) return box(platform, l.presQuitTitle, draftNoted(positionsDetail(a.tw, l), a.draftNote, l), l.quitStay, l.quitGo);
+  let detail = fillOnce(l.quitBody, 'venue', venueName(a.live?.venue ?? null, l, label));
+  if (a.cloudTrading && l.quitCloudNote) detail = quitDetail(detail, l.quitCloudNote);
+  return box(platform, l.quitTitle, draftNoted(detail, a.draftNote, l), l.quitStay, l.quitGo);
+}
+
+/** The turns question for n running turns and q queued messages. */
+export function turnsBox(platform: string, l: QuitLabels, n: number, q: number, draftNote: boolean): QuitBox {
+  const title = n === 0 && q > 0 && l.quitQueuedTitle ? l.quitQueuedTitle : l.quitTurnTitle;
+  return box(platform, title, draftNoted(quitTurnBody(n, l, q), draftNote, l), l.quitStay, l.quitGo);
+}
+

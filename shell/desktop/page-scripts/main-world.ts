@@ -1,0 +1,142 @@
+// The main world's script, run in every document of a window before any page script: the
+// objects the window's bridge script exposes appear here, frozen, and their calls travel as DOM
+// events to the isolated world. It also puts the browser's permission prompts behind the main
+// process's decision.
+//
+// Everything used after the page's scripts start is taken now, so a page that replaces
+// built-ins cannot reach into the forwarding.
+import { FN_KEY, decodeWire, encodeWire, worldEvent, type MainConfig, type WorldEvent } from './wire';
+
+type AnyFn = (...a: unknown[]) => unknown;
+type Shape = { t: 'f'; id: number } | { t: 'a'; v: Shape[] } | { t: 'o'; k: Record<string, Shape> } | { t: 'v'; v: unknown; u: boolean };
+interface Ret { cid: number; k: 'v' | 'e' | 'p'; v?: string; m?: string }
+
+export function main(CFG: MainConfig): void {
+  const W = window;
+  const apply = Reflect.apply;
+  const addL = EventTarget.prototype.addEventListener;
+  const disp = EventTarget.prototype.dispatchEvent;
+  const CE = CustomEvent;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
+  const freeze = Object.freeze, defProp = Object.defineProperty, objKeys = Object.keys, isArray = Array.isArray;
+  const P = Promise, Err = Error, Str = String;
+  const M = Map.prototype, mGet = M.get, mSet = M.set, mDel = M.delete;
+  const newMap = <K, V>() => new Map<K, V>();
+  const fns = newMap<number, AnyFn>(); let nextFn = 1;
+  const rets = newMap<number, Ret>(); const pend = newMap<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>(); let nextCall = 1;
+  // A page function passed as an argument stays here; the other world gets its number.
+  const enc = (v: unknown): string => encodeWire(v, (fn) => { const id = nextFn++; apply(mSet, fns, [id, fn]); return { [FN_KEY]: id }; });
+  const dec = (t: string): unknown => decodeWire(t);
+  const fire = (name: WorldEvent, detail: string): void => { apply(disp, W, [new CE(worldEvent(CFG.nonce, name), { detail })]); };
+  const on = (name: WorldEvent, fn: (e: Event) => void): void => { apply(addL, W, [worldEvent(CFG.nonce, name), fn]); };
+  const detail = (e: Event): string => Str(apply(detailOf, e, []));
+
+  const invoke = (fid: number, args: unknown[]): unknown => {
+    const cid = nextCall++;
+    fire('call', enc({ cid, fid, args }));
+    const r = apply(mGet, rets, [cid]) as Ret | undefined;
+    apply(mDel, rets, [cid]);
+    if (!r) throw new Err('bridge: the bridge script is not answering');
+    if (r.k === 'v') return dec(r.v as string);
+    if (r.k === 'e') throw new Err(r.m);
+    return new P((resolve, reject) => { apply(mSet, pend, [cid, { resolve, reject }]); });
+  };
+  on('ret', (e) => { let r: Ret; try { r = dec(detail(e)) as Ret; } catch { return; } if (r && typeof r.cid === 'number') apply(mSet, rets, [r.cid, r]); });
+  on('settle', (e) => {
+    let r: { cid: number; ok: boolean; v: string; m: string };
+    try { r = dec(detail(e)) as typeof r; } catch { return; }
+    const p = r && apply(mGet, pend, [r.cid]) as { resolve: (v: unknown) => void; reject: (e: Error) => void } | undefined;
+    if (!p) return;
+    apply(mDel, pend, [r.cid]);
+    if (r.ok) p.resolve(dec(r.v)); else p.reject(new Err(r.m));
+  });
+  on('cb', (e) => {
+    let r: { hid: number; args: unknown };
+    try { r = dec(detail(e)) as typeof r; } catch { return; }
+    const f = r && apply(mGet, fns, [r.hid]);
+    if (typeof f === 'function') apply(f, undefined, isArray(r.args) ? r.args : []);
+  });
+
+  const deepFreeze = (v: Record<string, unknown>): unknown => {
+    const ks = objKeys(v);
+    for (let i = 0; i < ks.length; i++) { const x = v[ks[i]]; if (x !== null && typeof x === 'object') deepFreeze(x as Record<string, unknown>); }
+    return freeze(v);
+  };
+  const build = (s: Shape): unknown => {
+    if (s.t === 'f') { const fid = s.id; return (...args: unknown[]) => invoke(fid, args); }
+    if (s.t === 'a') { const a: unknown[] = []; for (let i = 0; i < s.v.length; i++) a[i] = build(s.v[i]); return freeze(a); }
+    if (s.t === 'o') { const o: Record<string, unknown> = {}; const ks = objKeys(s.k); for (let i = 0; i < ks.length; i++) o[ks[i]] = build(s.k[ks[i]]); return freeze(o); }
+    if (s.u) return undefined;
+    const v = s.v;
+    return (v !== null && typeof v === 'object') ? deepFreeze(v as Record<string, unknown>) : v;
+  };
+  on('expose', (e) => {
+    let x: { name: unknown; shape: Shape };
+    try { x = dec(detail(e)) as typeof x; } catch { return; }
+    if (!x || typeof x.name !== 'string' || Object.prototype.hasOwnProperty.call(W, x.name)) return;
+    try { defProp(W, x.name, { value: build(x.shape), writable: false, configurable: false, enumerable: true }); } catch { /* the page took the name first */ }
+  });
+  fire('hello', '');
+
+  // Permission requests go to the main process first; the browser itself denies whatever was not
+  // granted there, so a page that slips past these wrappers still gets no permission.
+  const permWait = newMap<number, (granted: boolean) => void>(); let nextPerm = 1;
+  on('permret', (e) => {
+    let r: { pid: number; granted: unknown };
+    try { r = dec(detail(e)) as typeof r; } catch { return; }
+    const f = r && apply(mGet, permWait, [r.pid]) as ((granted: boolean) => void) | undefined;
+    if (f) { apply(mDel, permWait, [r.pid]); f(r.granted === true); }
+  });
+  const askPerm = (perm: string, extra?: { check?: boolean; media?: string[] }): Promise<boolean> => new P((resolve) => {
+    const pid = nextPerm++;
+    apply(mSet, permWait, [pid, resolve]);
+    fire('perm', enc({ pid, perm, check: !!(extra && extra.check), media: (extra && extra.media) || [] }));
+  });
+  const wrapAsync = (obj: Record<string, unknown> | null | undefined, name: string, perm: string, media?: (args: unknown[]) => string[]): void => {
+    if (!obj || typeof obj[name] !== 'function') return;
+    const orig = obj[name] as AnyFn;
+    defProp(obj, name, { configurable: true, writable: true, value: function (this: unknown, ...args: unknown[]) {
+      const self = this;
+      return askPerm(perm, { media: media ? media(args) : [] }).then(() => apply(orig, self, args));
+    } });
+  };
+  const wrapCb = (obj: Record<string, unknown> | null | undefined, name: string, perm: string): void => {
+    if (!obj || typeof obj[name] !== 'function') return;
+    const orig = obj[name] as AnyFn;
+    defProp(obj, name, { configurable: true, writable: true, value: function (this: unknown, ...args: unknown[]) {
+      const self = this;
+      askPerm(perm).then(() => apply(orig, self, args));
+      return name === 'watchPosition' ? 0 : undefined;
+    } });
+  };
+  const protoOf = (o: unknown): Record<string, unknown> | null => (o ? Object.getPrototypeOf(o) as Record<string, unknown> : null);
+  try {
+    const nav = W.navigator;
+    wrapAsync(protoOf(nav.mediaDevices), 'getUserMedia', 'media', (a) => {
+      const c = (a[0] || {}) as { video?: unknown; audio?: unknown };
+      const m: string[] = [];
+      if (c.video) m.push('video');
+      if (c.audio) m.push('audio');
+      return m;
+    });
+    wrapCb(protoOf(nav.geolocation), 'getCurrentPosition', 'geolocation');
+    wrapCb(protoOf(nav.geolocation), 'watchPosition', 'geolocation');
+    if (W.Notification) wrapAsync(W.Notification as unknown as Record<string, unknown>, 'requestPermission', 'notifications');
+    const cp = protoOf(nav.clipboard);
+    wrapAsync(cp, 'writeText', 'clipboard-sanitized-write');
+    wrapAsync(cp, 'write', 'clipboard-sanitized-write');
+    wrapAsync(cp, 'readText', 'clipboard-read');
+    wrapAsync(cp, 'read', 'clipboard-read');
+    const pp = protoOf(nav.permissions);
+    if (pp && typeof pp.query === 'function') {
+      const q = pp.query as AnyFn;
+      defProp(pp, 'query', { configurable: true, writable: true, value: function (this: unknown, d: { name?: unknown } | undefined) {
+        const self = this;
+        const name = d && typeof d.name === 'string' ? d.name : '';
+        const map: Record<string, string> = { camera: 'media', microphone: 'media', 'clipboard-write': 'clipboard-sanitized-write', 'clipboard-read': 'clipboard-read', geolocation: 'geolocation', notifications: 'notifications' };
+        const perm = map[name] || name;
+        return askPerm(perm, { check: true, media: name === 'camera' ? ['video'] : name === 'microphone' ? ['audio'] : [] }).then(() => apply(q, self, [d]));
+      } });
+    }
+  } catch { /* a browser without one of these keeps its own */ }
+}

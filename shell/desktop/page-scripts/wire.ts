@@ -1,0 +1,118 @@
+// The bridge's wire: how messages travel between the page's main world, the window's isolated
+// world and the main process. The two worlds share only the DOM, so between them everything is
+// JSON text in a CustomEvent's detail, on event names that carry a per-process random word;
+// towards the main process it is JSON text through the binding, and back an expression the
+// main process evaluates in the isolated world. All three ends import this one module, so it
+// uses only the language itself (no DOM, no Node).
+//
+// The text is JSON, except that `undefined` survives (JSON would drop it or turn it into null),
+// a function becomes null (or, where the receiving world can call back, a handle), a symbol
+// null and a bigint a number.
+
+/** Marker of `undefined`: an object whose only key is this, with the value 1. */
+export const UNDEF_KEY = '\u0000u';
+/** Marker of a function handle: an object whose only key is this, with the sending world's number for the function. */
+export const FN_KEY = '\u0000f';
+
+// Taken as the script starts, before any page script runs, so a page that replaces these
+// built-ins later cannot reach into what crosses the worlds.
+const { stringify, parse } = JSON;
+const objKeys = Object.keys;
+const isArray = Array.isArray;
+
+type Plain = Record<string, unknown>;
+const soleKey = (v: unknown, key: string): v is Plain =>
+  v !== null && typeof v === 'object' && !isArray(v) && objKeys(v).length === 1 && key in (v as Plain);
+
+/** Whether `v` is the marker of `undefined`. */
+export function isUndefMarker(v: unknown): boolean {
+  return soleKey(v, UNDEF_KEY) && v[UNDEF_KEY] === 1;
+}
+
+/** The function number of a function-handle marker, else null. */
+export function fnHandle(v: unknown): number | null {
+  return soleKey(v, FN_KEY) && typeof v[FN_KEY] === 'number' ? v[FN_KEY] : null;
+}
+
+/** JSON text of plain data, keeping `undefined`; `onFunction` says what a function becomes (null when absent). */
+export function encodeWire(value: unknown, onFunction?: (fn: (...a: unknown[]) => unknown) => unknown): string {
+  return stringify(value, (_k, v: unknown) => {
+    if (v === undefined) return { [UNDEF_KEY]: 1 };
+    if (typeof v === 'function') return onFunction ? onFunction(v as (...a: unknown[]) => unknown) : null;
+    if (typeof v === 'symbol') return null;
+    if (typeof v === 'bigint') return Number(v);
+    return v;
+  }) ?? 'null';
+}
+
+/** Decodes what `encodeWire` wrote; `revive` sees every other value on the way up (a handle, say). */
+export function decodeWire(text: string, revive?: (v: unknown) => unknown): unknown {
+  return parse(text, (_k, v: unknown) => (isUndefMarker(v) ? undefined : revive ? revive(v) : v));
+}
+
+/** What the desktop layer hands the isolated-world script (as JSON in the script text). */
+export interface IsolatedConfig {
+  nonce: string;
+  binding: string;
+  subFrames: boolean;
+  /** Hold unloads with a prompt so the window's close button can be intercepted (headed only). */
+  guardClose: boolean;
+  /** Developer tools allowed (their shortcuts are held back otherwise). */
+  devTools: boolean;
+  argv: string[];
+  platform: string;
+  versions: Record<string, string>;
+}
+
+/** What the desktop layer hands the main-world script. */
+export interface MainConfig { nonce: string }
+
+/** The events between the two worlds, by what they carry. */
+export type WorldEvent =
+  | 'hello' // main → isolated: announce what is exposed again
+  | 'expose' // isolated → main: one exposed object's shape
+  | 'call' // main → isolated: a call of an exposed function
+  | 'ret' // isolated → main: its answer, at once
+  | 'settle' // isolated → main: a promise answer settled
+  | 'cb' // isolated → main: a call of a page callback by handle
+  | 'perm' // main → isolated: a permission request of a wrapped browser API
+  | 'permret'; // isolated → main: its answer
+
+/** The DOM event name of `kind` for this process's word. */
+export function worldEvent(nonce: string, kind: WorldEvent): string {
+  return `qb-${nonce}-${kind}`;
+}
+
+/** What the isolated world sends the main process through the binding. */
+export type ToMainProcess =
+  | { t: 'i'; id: number; ch: string; a: unknown[] } // ipcRenderer.invoke
+  | { t: 's'; ch: string; a: unknown[] } // ipcRenderer.send
+  | { t: 'p'; id: number; perm: string; check: boolean; media: string[]; main: boolean } // a permission request or check
+  | { t: 'f'; v: boolean } // the window gained or lost focus
+  | { t: 'paint' } // first frame painted
+  | { t: 'title'; v: string } // the document's title
+  | { t: 'cm'; p: Record<string, unknown> } // a context menu's parameters
+  | { t: 'd'; id: number; response: number; checked: boolean } // a message box's answer
+  | { t: 'm'; id: number; index: number } // a popup menu's choice
+  | { t: 'perr'; m: string }; // the window's bridge script failed
+
+/** The isolated world's entry points the main process calls by evaluation. */
+export const ISOLATED_CALLS = {
+  /** (id, ok, text): the answer of a request. */
+  answer: '__qbAnswer',
+  /** (channel, text): a pushed event for `ipcRenderer` listeners. */
+  push: '__qbPush',
+  /** (id, box): draws a message box. */
+  messageBox: '__qbMessageBox',
+  /** (): answers every open message box as cancelled. */
+  messageBoxCancel: '__qbMessageBoxCancel',
+  /** (id, items, x, y): draws a popup menu. */
+  menu: '__qbMenu',
+  /** (): closes the open popup menu. */
+  menuClose: '__qbMenuClose',
+} as const;
+
+/** The expression that calls an isolated-world entry point with plain arguments. */
+export function isolatedCall(name: (typeof ISOLATED_CALLS)[keyof typeof ISOLATED_CALLS], ...args: unknown[]): string {
+  return `${name}(${args.map((a) => (a === undefined ? 'undefined' : stringify(a))).join(', ')})`;
+}

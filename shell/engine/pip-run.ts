@@ -1,0 +1,226 @@
+// One installer child at a time for the engine setup: the child itself (its install lock
+// record, its priority, its failure as an EngineError), the one-time pip upgrade from the shipped
+// wheel, and one pip install line with its fallbacks: a flag this pip does not know is dropped
+// and the line re-run at once; a network failure is re-run on the retry schedule while the
+// step's time allows. Every wait ends early once the run is aborted.
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { CLOSING_MSG, type Child, type ChildEnd, type SpawnFn, startChild } from '../base/child-proc';
+import { EngineError, type EngineProgress } from './engine-progress';
+import type { OnInstall } from './half-install-guard';
+import {
+  failKind, fileDone, netRetryOk, pipCurName, pipError, pipErrLine, pipInstallArgs, pipLine, pipWheel, pipWhy, pyChildEnv, rejectedFlag,
+} from './pip-driver';
+
+/** Re-runs shown on the card, out of this many. */
+const RETRY_SHOWN_MAX = 5;
+
+/** The failure of an installer child as the setup reports it. The texts never hold the command line: it carries the user's home path. */
+export function runFailure(end: ChildEnd, aborted: boolean, timeoutMs: number, idleMs: number | null): EngineError {
+  const stderr = end.stderr;
+  const f = { stderr, aborted, timedOut: end.stopped === 'timeout' && !aborted, idle: end.stopped === 'idle' && !aborted };
+  if (aborted) return new EngineError(CLOSING_MSG, f);
+  if (end.kind === 'spawn-failed') return new EngineError(end.error.code ?? end.error.message, { ...f, spawnFail: true, code: end.error.code });
+  if (end.stopped === 'timeout') return new EngineError(`timed out after ${Math.round(timeoutMs / 1000)}s`, f);
+  if (end.stopped === 'idle') return new EngineError(`no data for ${Math.round((idleMs ?? 0) / 1000)}s`, f);
+  if (stderr.trim() !== '') return new EngineError(stderr.trim(), f);
+  return new EngineError(`exit ${end.kind === 'exited' ? end.code : end.signal}`, f);
+}
+
+export interface PipRunOptions {
+  spawn: SpawnFn;
+  /** The main process's environment, the base of every child's. */
+  env: NodeJS.ProcessEnv;
+  pyEnv: Record<string, string>;
+  win: boolean;
+  venvDir: string;
+  venvPy: string;
+  /** The install lock: the running child's pid, for a second copy of the app to wait on. */
+  installLock: string;
+  pipWheel: string | null;
+  pipCacheDir: string | null;
+  venvMs: number;
+  idleMs: number | null;
+  watchMs: number;
+  netRetryMs: readonly number[];
+  /** The run generation: a call made for an older one is aborted. */
+  gen: () => number;
+  /** True once the app is quitting: no child starts after that. */
+  closing?: () => boolean;
+  progress: EngineProgress;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  setPriority: (pid: number, prio: number) => void;
+  exists: (file: string) => boolean;
+  readText: (file: string) => string | null;
+  /** Writes a file atomically; may throw. */
+  write: (file: string, text: string) => void;
+  rm: (file: string) => void;
+  log: (line: string) => void;
+}
+
+export interface PipRun {
+  /** Runs one installer child; resolves on exit code 0, rejects with an EngineError. */
+  run(
+    my: number, bin: string, args: string[], envPath: string, timeoutMs: number,
+    onLine: ((l: string) => void) | null, idle: { ms: number; quiet: () => number } | null, onErr?: ((l: string) => void) | null,
+  ): Promise<void>;
+  /** One pip install line (`args` after the fixed ones) with its fallbacks; rejects with an EngineError. */
+  install(my: number, args: string[], envPath: string, limitMs: number, onName: boolean, onInstall: OnInstall | null): Promise<void>;
+  /** A child runs, or a network re-run is being waited for. */
+  busy(): boolean;
+  /** Stops the running child: resolves true once it closed within 5 s; null when none runs. */
+  stop(): Promise<boolean> | null;
+}
+
+export function createPipRun(o: PipRunOptions): PipRun {
+  const { now, progress } = o;
+  const V = (f: string) => path.join(o.venvDir, f);
+  const abortErr = () => new EngineError(CLOSING_MSG, { aborted: true });
+  let current: { child: Child; aborted: boolean } | null = null;
+  let retryWaiting = false;
+  let upgradeTried = false;
+  // Flags this launch's pip turned out not to know.
+  const flagsOff = new Set<string>();
+
+  const run: PipRun['run'] = (my, bin, args, envPath, timeoutMs, onLine, idle, onErr = null) => new Promise<void>((resolve, reject) => {
+    // A quit that saw no child running lets the app end: no child may start after it.
+    if (my !== o.gen() || o.closing?.()) { reject(abortErr()); return; }
+    const c = startChild(o.spawn, {
+      cmd: bin,
+      args,
+      env: pyChildEnv(o.env, o.pyEnv, envPath, { PYTHONUNBUFFERED: '1' }),
+      timeoutMs,
+      idle: idle ? { ms: idle.ms, quiet: idle.quiet, everyMs: o.watchMs } : null,
+      onStdout: onLine ?? undefined,
+      onStderr: onErr ?? undefined,
+    });
+    const me = { child: c, aborted: false };
+    if (c.pid !== undefined) {
+      current = me;
+      if (o.win) { try { o.setPriority(c.pid, os.constants.priority.PRIORITY_BELOW_NORMAL); } catch { /* normal priority then */ } }
+      try { o.write(o.installLock, JSON.stringify({ pid: c.pid, at: now() })); } catch { /* the install goes on */ }
+    }
+    void c.done.then((end: ChildEnd) => {
+      if (current === me) { current = null; o.rm(o.installLock); }
+      if (end.ok) { resolve(); return; }
+      reject(runFailure(end, me.aborted || my !== o.gen(), timeoutMs, idle?.ms ?? null));
+    });
+  });
+
+  const selfUpgrade = async (my: number, envPath: string): Promise<void> => {
+    const wheel = o.pipWheel;
+    if (upgradeTried || !wheel || !o.exists(o.venvPy) || o.readText(V('.quelm-pip')) === path.basename(wheel)) return;
+    upgradeTried = true;
+    if (!o.exists(wheel)) { o.log(`[engine] pip wheel ${path.basename(wheel)} missing; the venv's pip stays unchanged`); return; }
+    if (o.exists(V('.quelm-pip.run'))) {
+      o.log('[engine] last pip upgrade was cut off; restoring pip with ensurepip first');
+      try {
+        await run(my, o.venvPy, ['-m', 'ensurepip', '--default-pip'], envPath, o.venvMs, null, null);
+      } catch (e) {
+        if ((e as EngineError).aborted) throw e;
+        o.log(`[engine] ensurepip failed: ${pipError((e as EngineError).stderr || (e as Error).message)}`);
+      }
+    }
+    try { o.write(V('.quelm-pip.run'), path.basename(wheel)); } catch { /* only helps after a hard stop */ }
+    try {
+      await run(my, o.venvPy, ['-m', 'pip', '--isolated', '--disable-pip-version-check', 'install', '--no-index', '--no-deps', '--no-compile', wheel], envPath, o.venvMs, null, null);
+      try { o.write(V('.quelm-pip'), path.basename(wheel)); } catch { /* tried again next launch */ }
+      o.log(`[engine] pip upgraded from ${path.basename(wheel)}`);
+    } catch (e) {
+      // An abort leaves the .run mark so the next launch repairs a half-replaced pip first.
+      if ((e as EngineError).aborted) throw e;
+      o.log(`[engine] pip upgrade failed, keeping the old pip: ${pipError((e as EngineError).stderr || (e as Error).message)}`);
+    }
+    o.rm(V('.quelm-pip.run'));
+  };
+
+  const install: PipRun['install'] = async (my, args, envPath, limitMs, onName, onInstall) => {
+    const dl = progress.live().dl;
+    dl.file = null;
+    dl.installing = false;
+    dl.lastByteAt = now();
+    let lastLine = now();
+    const seen = new Map<string, string>();
+    const t0 = now();
+    await selfUpgrade(my, envPath);
+    const idle = o.idleMs != null
+      ? { ms: o.idleMs, quiet: () => (dl.installing ? 0 : now() - Math.max(lastLine, dl.lastByteAt)) }
+      : null;
+    const onLine = (line: string) => {
+      lastLine = now();
+      const cur = progress.live().cur;
+      let name = cur?.name ?? null;
+      if (onName) { const n = pipCurName(line); if (n !== null) name = n; }
+      let changed = pipLine(dl, line, now());
+      if (onInstall) {
+        const w = pipWheel(line);
+        if (w) seen.set(w.name, w.version);
+        const p = 'Installing collected packages: ';
+        if (line.startsWith(p)) onInstall(line.slice(p.length).split(',').map((x) => x.trim()).filter(Boolean), seen);
+      }
+      if (cur && name !== cur.name) { cur.name = name; changed = true; }
+      if (changed) progress.push();
+    };
+    const onErr = (line: string) => { lastLine = now(); if (pipErrLine(dl, line)) progress.push(); };
+    let n = 0;
+    for (;;) {
+      const argv = [...pipInstallArgs(flagsOff), ...(o.pipCacheDir ? ['--cache-dir', o.pipCacheDir] : []), ...args];
+      try {
+        await run(my, o.venvPy, argv, envPath, Math.max(1, limitMs - (now() - t0)), onLine, idle, onErr);
+        break;
+      } catch (err) {
+        const e = err as EngineError;
+        const bad = e.aborted ? null : rejectedFlag(e.stderr ?? '', flagsOff);
+        if (bad) {
+          flagsOff.add(bad.flag);
+          o.log(`[engine] this pip has no ${bad.flag}; retrying without it`);
+          continue;
+        }
+        if (netRetryOk(e, n, o.netRetryMs, now() - t0, limitMs, dl.installing)) {
+          const wait = o.netRetryMs[n];
+          const short = (e.idle || e.timedOut ? e.message : pipError(e.stderr || e.message)).split('\n').pop() ?? '';
+          o.log(`[engine] pip network error, auto retry ${n + 1}/${RETRY_SHOWN_MAX} in ${Math.round(wait / 1000)}s: ${short || e.message}`);
+          dl.file = null;
+          const cur = progress.live().cur;
+          if (cur) cur.retry = { n: n + 1, max: RETRY_SHOWN_MAX };
+          progress.push();
+          retryWaiting = true;
+          try {
+            const until = now() + wait;
+            while (now() < until && my === o.gen()) await o.sleep(Math.min(1000, until - now()));
+          } finally {
+            retryWaiting = false;
+          }
+          if (my !== o.gen()) throw abortErr();
+          dl.installing = false;
+          dl.lastByteAt = now();
+          lastLine = now();
+          n++;
+          continue;
+        }
+        dl.file = null;
+        o.log(`[engine] pip install failed: ${args.join(' ')}\n${e.stderr ?? ''}`);
+        const kind = failKind(e);
+        const msg = e.aborted || e.timedOut || e.idle ? e.message : (pipError(e.stderr ?? '') || e.message);
+        throw new EngineError(msg, { kind, limitMs, aborted: e.aborted, cause: pipWhy(e, kind), stderr: e.stderr });
+      }
+    }
+    const cur = progress.live().cur;
+    if (cur?.retry) { cur.retry = null; progress.push(); }
+    fileDone(dl);
+  };
+
+  return {
+    run,
+    install,
+    busy: () => current !== null || retryWaiting,
+    stop() {
+      const c = current;
+      if (!c) return null;
+      c.aborted = true;
+      c.child.stop();
+      return c.child.waitClosed(5000);
+    },
+  };
+}

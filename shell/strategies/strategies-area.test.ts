@@ -1,0 +1,80 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { realPython } from '../../test/fakes/fake-runtime/harness';
+import { stratWs, type StratWs } from '../../test/helpers/strat-fixture';
+import { fakeChannels } from '../../test/helpers/channels';
+import { createStrategiesArea, type StrategiesAreaDeps } from './strategies-area';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+let w: StratWs;
+beforeEach(() => { w = stratWs(); });
+afterEach(() => w.remove());
+
+function area(over: Partial<StrategiesAreaDeps> = {}) {
+  const trashed: string[] = [];
+  const a = createStrategiesArea({
+    home: { WS: w.ws, REPO: ROOT, VENV_PY: path.join(w.root, 'venv', 'bin', 'python'), PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
+    appEnv: { PATH: process.env.PATH },
+    platform: 'linux',
+    basePython: realPython,
+    spawn,
+    trashItem: async (p) => {
+      trashed.push(p);
+      fs.renameSync(p, path.join(w.root, 'trashed'));
+    },
+    liveTurn: () => false,
+    log: () => {},
+    ...over,
+  });
+  const f = fakeChannels();
+  a.register(f.ch);
+  const call = (c: string, ...args: unknown[]) => f.call(c, ...args) as Promise<unknown>;
+  return { a, call, names: f.names, trashed };
+}
+
+describe('the strategy store area', () => {
+  it('declares its channels without building the store, and builds it once on first use', async () => {
+    const { a, names, call } = area();
+    expect(names().sort()).toEqual([
+      'compare-versions', 'delete-strategy', 'list-strategies', 'load-chart', 'load-strategy', 'load-version',
+      'strategy-data-need', 'strategy-logic-i18n',
+    ]);
+    expect(a.storeBuilt()).toBeNull();
+    expect(await call('list-strategies')).toEqual([]);
+    const built = a.storeBuilt();
+    expect(built).not.toBeNull();
+    await call('list-strategies');
+    expect(a.storeBuilt()).toBe(built);
+    expect(a.steps).toEqual({});
+  });
+
+  it('turns the page\'s arguments into what the store takes', async () => {
+    w.add('5', { 'strategy.py': 'x', 'versions/v1.json': { code: 'a\n' }, 'versions/v2.json': { code: 'b\n' } });
+    const { call, trashed } = area();
+    // A number as the name becomes its text.
+    expect(await call('load-strategy', 5)).toMatchObject({ name: '5', code: 'x' });
+    expect(await call('load-version', 5, 1)).toEqual({ code: 'OK', blob: { code: 'a\n' } });
+    // The version number passes unchanged, so a number sent as text is refused.
+    expect(await call('load-version', '5', '1')).toEqual({ code: 'ERROR' });
+    expect(await call('load-chart', { name: 5, part: 'manifest', extra: 1 })).toEqual({ code: 'OK', manifest: null });
+    expect(await call('load-chart', null)).toEqual({ code: 'ERROR' });
+    const cmp = (await call('compare-versions', '5', 1, 2)) as { code: string; data?: { hunks: unknown[] } };
+    expect(cmp.code).toBe('OK');
+    expect(cmp.data?.hunks).toHaveLength(1);
+    expect(await call('strategy-logic-i18n', 'x', 'en')).toBeNull();
+    expect(await call('strategy-data-need', 5)).toBeNull();
+    expect(await call('delete-strategy')).toEqual({ ok: false, code: 'NOT_FOUND' });
+    expect(await call('delete-strategy', 5)).toBe(true);
+    expect(trashed).toEqual([w.dir('5')]);
+  });
+
+  it('refuses a delete while a turn is live', async () => {
+    w.add('s', { 'strategy.py': 'x' });
+    const { call, trashed } = area({ liveTurn: () => true });
+    expect(await call('delete-strategy', 's')).toEqual({ ok: false, code: 'TURN_RUNNING' });
+    expect(trashed).toEqual([]);
+  });
+});

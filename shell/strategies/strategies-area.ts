@@ -1,0 +1,103 @@
+// The strategies area of the composition root: the strategy store's getter, its channels and
+// its (absent) start-up steps. The store is built on first use and once; `main.ts` hands over
+// what the shell provides.
+// Neighbours not in this version (strategy library, data-source host, telemetry) answer their
+// truthful empty value: no installed library strategies, an unknown list of set-up sources
+// (so none is claimed missing), nothing sent.
+
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { SpawnFn } from '../base/child-proc';
+import { plainEnv } from '../base/child-proc';
+import { asText, field, num } from '../base/coerce';
+import { getJSON } from '../base/http-json';
+import { lazy } from '../base/lazy';
+import type { Channels } from '../core/ipc';
+import { procStartOf } from '../base/pid-lock';
+import { childEnv, pyBaseEnv } from '../turns/runtime-args';
+import { createStrategyStore, type StrategyStore } from './strategy-store';
+
+export interface StrategiesAreaDeps {
+  home: { WS: string; REPO: string; VENV_PY: string; PY_ENV: Readonly<Record<string, string>>; API_BASE: string };
+  appEnv: Readonly<Record<string, string | undefined>>;
+  platform: string;
+  /** The interpreter the engine is built from. */
+  basePython: () => string;
+  spawn: SpawnFn;
+  /** The shell's move to the system trash; rejects when refused. */
+  trashItem: (p: string) => Promise<void>;
+  /** An agent turn is starting or running (read from the turn table once it is built). */
+  liveTurn: () => boolean;
+  log: (line: string) => void;
+}
+
+export interface StrategiesArea {
+  store(): StrategyStore;
+  /** The store when something has used it, else null (quit and housekeeping never build it). */
+  storeBuilt(): StrategyStore | null;
+  /** Declares the strategy channels; builds nothing. */
+  register(ch: Channels): void;
+  /** The store has no start-up step: it reads on request only. */
+  steps: Record<never, () => void>;
+}
+
+export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
+  const win = d.platform === 'win32';
+
+  const store = lazy((): StrategyStore => {
+    let user = '';
+    try { user = os.userInfo().username; } catch { user = ''; }
+    return createStrategyStore({
+      ws: d.home.WS,
+      venvPy: d.home.VENV_PY,
+      basePython: d.basePython,
+      programDir: path.join(d.home.REPO, 'runtime'),
+      spawn: d.spawn,
+      compareEnv: () => plainEnv(d.appEnv, d.home.PY_ENV),
+      probeEnv: () => childEnv(pyBaseEnv({
+        python: d.home.VENV_PY,
+        searchPath: d.appEnv.PATH ?? '',
+        platform: d.platform,
+        homedir: os.homedir(),
+        user,
+        tmpdir: os.tmpdir(),
+        appEnv: d.appEnv,
+        pyEnv: d.home.PY_ENV,
+      }), d.platform, d.appEnv),
+      toolEnv: () => plainEnv(d.appEnv, win ? {} : { LC_ALL: 'C' }),
+      win,
+      procStart: (pid) => procStartOf(pid, { spawn: d.spawn, win, env: d.appEnv as NodeJS.ProcessEnv }),
+      kill: (pid, sig) => void process.kill(pid, sig),
+      ownPid: process.pid,
+      liveTurn: d.liveTurn,
+      trashItem: d.trashItem,
+      apiBase: d.home.API_BASE,
+      getJSON: (url, headers) => getJSON(url, headers),
+      now: Date.now,
+      // No strategy library in this version: nothing is installed from it.
+      libraryInstalled: () => ({}),
+      // No data-source host in this version: the set-up sources are unknown.
+      dataSourceNames: () => null,
+      // No telemetry service in this version: nothing is sent.
+      track: () => {},
+      log: d.log,
+    });
+  });
+
+  return {
+    store,
+    storeBuilt: store.peek,
+    register(ch) {
+      ch.handle('list-strategies', () => store().listStrategies());
+      ch.handle('load-strategy', (name) => store().loadStrategy(asText(name)));
+      ch.handle('strategy-logic-i18n', (id, lang) => store().strategyLogicI18n(num(id), asText(lang)));
+      ch.handle('load-version', (name, n) => store().loadVersion(asText(name), n));
+      ch.handle('compare-versions', (name, a, b) => store().compareVersions(asText(name), a, b));
+      ch.handle('load-chart', (req) =>
+        store().loadChart({ name: asText(field(req, 'name')), part: field(req, 'part'), cid: field(req, 'cid'), hash: field(req, 'hash') }));
+      ch.handle('delete-strategy', (name) => store().deleteStrategy(asText(name)));
+      ch.handle('strategy-data-need', (name) => store().strategyDataNeed(name));
+    },
+    steps: {},
+  };
+}

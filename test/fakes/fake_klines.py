@@ -1,0 +1,85 @@
+"""A fake of the exchange's public futures klines endpoint on loopback.
+
+Candles are a seeded random walk per symbol, so every test sees the same prices. Symbols:
+any ending in USDT trades from 2023-01-01; GAPUSDT misses three days in March 2023; anything
+else is unknown (the exchange's 400 with code -1121). Run as a script it prints its port."""
+
+import hashlib
+import json
+import sys
+import threading
+from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+from urllib.parse import parse_qs, urlsplit
+
+import numpy as np
+
+START_MS = 1672531200000  # 2023-01-01
+STEP = {"1m": 60_000, "5m": 300_000, "15m": 900_000, "1h": 3_600_000, "4h": 14_400_000, "1d": 86_400_000}
+GAP = (1678838400000, 1679097600000)  # 2023-03-15 to 2023-03-18
+
+
+def candles(symbol: str, interval: str, t0: int, t1: int, limit: int):
+    step = STEP[interval]
+    first = max(START_MS, t0 - (t0 - START_MS) % step if t0 > START_MS else START_MS)
+    if first < t0:
+        first += step
+    n = max(0, min(limit, (t1 - first) // step + 1))
+    if n == 0:
+        return []
+    seed = int(hashlib.sha256(f"{symbol}{interval}".encode()).hexdigest()[:8], 16)
+    k0 = (first - START_MS) // step
+    # Each bar's move depends only on its own index, so any window of the walk is the same.
+    idx = np.arange(k0 - 1, k0 + n)
+    # A level that is a closed form of the index (trend waves plus hashed noise).
+    x = idx.astype(float)
+    frac = np.sin(x * 12.9898 + seed % 1000) * 43758.5453
+    noise = (frac - np.floor(frac)) - 0.5
+    logp = np.log(20000.0) + 0.3 * np.sin(x / 400.0) + 0.15 * np.sin(x / 97.0 + 1.0) + 0.04 * noise
+    close = np.exp(logp)
+    out = []
+    for i in range(1, len(idx)):
+        t = START_MS + int(idx[i]) * step
+        if symbol == "GAPUSDT" and GAP[0] <= t < GAP[1]:
+            continue
+        o, c = close[i - 1], close[i]
+        hi, lo = max(o, c) * 1.002, min(o, c) * 0.998
+        out.append([t, f"{o:.2f}", f"{hi:.2f}", f"{lo:.2f}", f"{c:.2f}", "100.0", t + step - 1, "0", 10, "0", "0", "0"])
+    return out
+
+
+class Handler(BaseHTTPRequestHandler):
+    def log_message(self, *a):
+        pass
+
+    def do_GET(self):
+        u = urlsplit(self.path)
+        q = {k: v[0] for k, v in parse_qs(u.query).items()}
+        self.server.requests.append(self.path)
+        if u.path != "/fapi/v1/klines":
+            return self._send(404, {"code": -1, "msg": "not found"})
+        sym, ivl = q.get("symbol", ""), q.get("interval", "")
+        if not sym.endswith("USDT") or ivl not in STEP:
+            return self._send(400, {"code": -1121, "msg": "Invalid symbol."})
+        rows = candles(sym, ivl, int(q.get("startTime", START_MS)), int(q.get("endTime", START_MS)), int(q.get("limit", 500)))
+        self._send(200, rows)
+
+    def _send(self, status, body):
+        data = json.dumps(body).encode()
+        self.send_response(status)
+        self.send_header("content-type", "application/json")
+        self.send_header("content-length", str(len(data)))
+        self.end_headers()
+        self.wfile.write(data)
+
+
+def start():
+    srv = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
+    srv.requests = []
+    threading.Thread(target=srv.serve_forever, daemon=True).start()
+    return srv
+
+
+if __name__ == "__main__":
+    s = start()
+    print(s.server_address[1], flush=True)
+    sys.stdin.read()  # runs until its parent closes standard input

@@ -1,0 +1,45 @@
+// The real channel registrar over a fake shell registry, for tests of an owner's channels:
+// handlers are declared exactly as the app declares them, and `call` asks as the own page.
+import { createChannels, type Channels, type IpcEventLike, type PushWindow } from '../../shell/core/ipc';
+
+export const PAGE_PATH = '/app/dist/shell/renderer/index.html';
+export const PAGE_URL = `file://${PAGE_PATH}`;
+
+export interface FakeChannels {
+  ch: Channels;
+  /** Names of the declared channels, in declaration order. */
+  names(): string[];
+  /** Asks a channel as the own page's main frame. */
+  call(channel: string, ...args: unknown[]): unknown;
+  /** Asks a channel as any sender. */
+  callFrom(ev: IpcEventLike, channel: string, ...args: unknown[]): unknown;
+  /** The own page's main frame, as a sender. */
+  own: IpcEventLike;
+  /** An iframe of the own page, as a sender the registrar refuses. */
+  frame: IpcEventLike;
+  /** Events pushed back to the calling page, with their payloads. */
+  pushed: unknown[][];
+}
+
+export function fakeChannels(o: { wins?: () => readonly PushWindow[] } = {}): FakeChannels {
+  const handlers = new Map<string, (ev: IpcEventLike, ...a: unknown[]) => unknown>();
+  const pushed: unknown[][] = [];
+  const page = { isDestroyed: () => false, getURL: () => PAGE_URL, send: (...a: unknown[]) => void pushed.push(a) };
+  const own: IpcEventLike = { sender: page, senderFrame: { url: PAGE_URL, parent: null } };
+  const frame: IpcEventLike = { sender: page, senderFrame: { url: PAGE_URL, parent: {} } };
+  const ch = createChannels({
+    ipcMain: { handle: (c, fn) => void handlers.set(c, fn), on: (c, fn) => void handlers.set(c, fn) },
+    getAllWindows: () => o.wins?.() ?? [],
+    pagePath: PAGE_PATH,
+    printPage: () => null,
+    userDataOn: () => false,
+    udOffReply: (d) => d,
+    switches: { capl: true, sinopac: true },
+  });
+  const callFrom = (ev: IpcEventLike, c: string, ...a: unknown[]) => {
+    const fn = handlers.get(c);
+    if (!fn) throw new Error(`no handler for ${c}`);
+    return fn(ev, ...a);
+  };
+  return { ch, names: () => [...handlers.keys()], call: (c, ...a) => callFrom(own, c, ...a), callFrom, own, frame, pushed };
+}

@@ -1,0 +1,290 @@
+// The agent runtime driving the real Claude Code CLI against a fake model service, through the
+// app's own turn runner: chunks, steps, transcript, resume, stop and failures.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createHarness, repoRoot, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
+import { agentStream, apiError, requestMessages, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
+
+const CLI = path.join(repoRoot(), 'node_modules', '@anthropic-ai', 'claude-code-linux-x64', 'claude');
+const TOKEN = 'a'.repeat(64);
+
+let cleanup: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanup.reverse()) await c();
+  cleanup = [];
+});
+
+/** A folder holding one `claude` that the turn finds on its search path. */
+function binWith(target: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bin-'));
+  fs.symlinkSync(target, path.join(dir, 'claude'));
+  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function setup(replies: Reply[], o: HarnessOptions & { cli?: string } = {}): Promise<{ h: Harness; fp: FakeProvider }> {
+  const fp = await startFakeProvider({ sse: agentStream([{ text: 'fallback' }]) }, { messagesOnly: true });
+  fp.queue.push(...replies);
+  cleanup.push(() => fp.close());
+  const h = createHarness({
+    kind: 'apikey',
+    realRuntime: true,
+    searchPath: `${binWith(o.cli ?? CLI)}:/usr/bin:/bin`,
+    ...o,
+    launch: {
+      ownKey: async () => ({ preset: 'deepseek', key: 'sk-user-key' }),
+      presetOf: () => ({ models: ['deepseek-v4-pro'], defaultModel: 'deepseek-v4-pro' }),
+      ownKeyRelay: async () => ({ url: fp.origin, token: TOKEN, stop: () => undefined }),
+      ...(o.launch ?? {}),
+    },
+  });
+  cleanup.push(() => h.dispose());
+  return { h, fp };
+}
+
+const cliMissing = !fs.existsSync(CLI);
+
+async function send(h: Harness, sid: string, message: string) {
+  const before = h.ends(sid).length;
+  const seen = h.events(sid).length;
+  await h.call('send-message', { sessionId: sid, message });
+  await h.until(() => h.ends(sid).length > before, 60_000);
+  return { end: h.ends(sid).at(-1)!, events: h.events(sid).slice(seen) };
+}
+
+/** The transcript as the app's own session store reads it. */
+async function rows(h: Harness, sid: string): Promise<Array<{ role: string; content: string }>> {
+  const got = (await h.call('load-session', sid)) as Array<{ role: string; content: string }>;
+  return got.map((r) => ({ role: r.role, content: r.content }));
+}
+
+describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
+  beforeAll(() => { expect(fs.existsSync(CLI)).toBe(true); });
+
+  it('streams text, thinking and tool steps, writes the file and the transcript', async () => {
+    const { h, fp } = await setup([
+      { sse: agentStream([
+        { thinking: 'A crossover needs two averages.' },
+        { text: 'Let me write it.' },
+        { tool: { id: 'toolu_w', name: 'Write', input: { file_path: 'WS/strategies/ma_cross/strategy.py', content: 'FAST = 10\n' } } },
+      ]) },
+      { sse: agentStream([{ tool: { id: 'toolu_b', name: 'Bash', input: { command: 'echo ran-$((40+2))', description: 'check' } } }], 'msg_2') },
+      { sse: agentStream([{ text: 'Done: the strategy is written.' }], 'msg_3') },
+    ]);
+    // The model names files by absolute path inside the workspace.
+    const w = fp.queue[0] as { sse: Array<Record<string, any>> };
+    for (const ev of w.sse) {
+      if (ev.delta?.type === 'input_json_delta') ev.delta.partial_json = ev.delta.partial_json.replace('WS', h.WS);
+    }
+    const { end, events } = await send(h, 'desktop-road1', 'Write an MA crossover');
+    expect(end).toMatchObject({ code: 0, errTail: '' });
+    expect(fs.readFileSync(path.join(h.WS, 'strategies', 'ma_cross', 'strategy.py'), 'utf8')).toBe('FAST = 10\n');
+
+    const types = events.map((e) => e.type).filter((t) => t !== 'ping');
+    expect(types[types.length - 1]).toBe('done');
+    const tools = events.filter((e) => e.type === 'tool');
+    expect(tools.map((t) => [t.status, t.tool, t.kind, t.kind_obj])).toEqual([
+      ['start', 'Write', 'strategy_write', 'ma_cross'],
+      ['done', 'Write', 'strategy_write', 'ma_cross'],
+      ['start', 'Bash', 'unknown', ''],
+      ['done', 'Bash', 'unknown', ''],
+    ]);
+    expect(tools[2].summary).toBe('echo ran-$((40+2))');
+    expect(tools.every((t) => t.where === 'local' && t.error === undefined)).toBe(true);
+    // Narration before a tool call is resent as thinking; the reply is what came last.
+    const thinking = events.filter((e) => e.type === 'thinking').map((e) => e.text);
+    expect(thinking).toEqual(expect.arrayContaining(['A crossover needs two averages.', 'Let me write it.']));
+    expect(events.filter((e) => e.type === 'text').map((e) => e.text).join('')).toBe('Let me write it.Done: the strategy is written.');
+    expect(events.find((e) => e.type === 'done')).toMatchObject({ awaiting: false });
+    expect(events.some((e) => e.type === 'tool_prep' && e.tool === 'Write')).toBe(true);
+
+    expect(await rows(h, 'desktop-road1')).toEqual([
+      { role: 'user', content: 'Write an MA crossover' },
+      { role: 'assistant', content: 'Done: the strategy is written.' },
+    ]);
+    // The engine was pointed at the own-key relay with the turn's token, and the tool result
+    // of the shell step reached the model.
+    const streamed = fp.requests.filter((r) => r.method === 'POST' && r.body.includes('"stream":true'));
+    expect(streamed.length).toBe(3);
+    expect(streamed.every((r) => r.headers['x-api-key'] === TOKEN)).toBe(true);
+    expect(JSON.stringify(requestMessages(streamed[2]))).toContain('ran-42');
+    expect(JSON.stringify(requestMessages(streamed[0]))).not.toContain('sk-user-key');
+  }, 90_000);
+
+  it('resumes the engine session for a second message, and deleting the conversation removes its rows', async () => {
+    const { h, fp } = await setup([
+      { sse: agentStream([{ text: 'First answer.' }]) },
+      { sse: agentStream([{ text: 'Second answer, awaiting you?' }], 'msg_2') },
+    ]);
+    expect((await send(h, 'desktop-again1', 'remember the word teal')).end.code).toBe(0);
+    const second = await send(h, 'desktop-again1', 'what was the word');
+    expect(second.end.code).toBe(0);
+    expect(second.events.filter((e) => e.type === 'done').at(-1)).toMatchObject({ awaiting: true });
+    const last = fp.requests.filter((r) => r.body.includes('"stream":true')).at(-1)!;
+    const shown = JSON.stringify(requestMessages(last));
+    expect(shown).toContain('remember the word teal');
+    expect(shown).toContain('First answer.');
+    expect((await rows(h, 'desktop-again1')).map((r) => r.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+
+    expect(await h.call('delete-session', 'desktop-again1')).toBe(true);
+    expect(await rows(h, 'desktop-again1')).toEqual([]);
+  }, 90_000);
+
+  it.each([
+    ['401', apiError(401, 'authentication_error'), 'not_started', true],
+    ['429', apiError(429, 'rate_limit_error'), 'not_started_upstream', false],
+    ['529', apiError(529, 'overloaded_error'), 'not_started_upstream', false],
+    ['a dropped stream', { sse: agentStream([{ text: 'half an answ' }, { text: 'never sent' }]), cutAfter: 4 }, 'not_started_upstream', false],
+  ] as Array<[string, Reply, string, boolean]>)('a model answer of %s ends the turn with a failure code', async (_n, reply, code, asText) => {
+    // Every retry of the CLI meets the same failure.
+    const { h } = await setup([reply, reply, reply, reply, reply, reply]);
+    const { end, events } = await send(h, 'desktop-fail1', 'hello');
+    expect(end.code).toBe(1);
+    const err = events.filter((e) => e.type === 'error');
+    expect(err[0]).toMatchObject({ code });
+    const text = events.filter((e) => e.type === 'text').map((e) => e.text).join('');
+    if (asText) expect(text).toMatch(/^(Failed to authenticate\. )?API Error: 401/);
+    else expect(text).not.toMatch(/API Error/);
+    expect(events.at(-1)?.type).toBe('done');
+  }, 90_000);
+
+  it('a stop during the shell step ends the engine and its children', async () => {
+    const pidFile = path.join(os.tmpdir(), `quelm-stop-${process.pid}-${Date.now()}`);
+    cleanup.push(() => fs.rmSync(pidFile, { force: true }));
+    const { h } = await setup([
+      { sse: agentStream([{ tool: { id: 'toolu_s', name: 'Bash', input: { command: `echo $$ > ${pidFile}; sleep 60`, description: 'wait' } } }]) },
+    ]);
+    await h.call('send-message', { sessionId: 'desktop-stop1', message: 'run the long job' });
+    await h.until(() => h.events('desktop-stop1').some((e) => e.type === 'tool' && e.status === 'start') && fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', 60_000);
+    const shellPid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    const t0 = Date.now();
+    expect(await h.call('stop-turn', 'desktop-stop1')).toBe(true);
+    await h.until(() => h.ends('desktop-stop1').length > 0, 10_000);
+    // Well inside the app's silence watch, which would kill only the runtime itself.
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(h.ends('desktop-stop1')[0]).toMatchObject({ code: 0 });
+    const alive = (() => { try { process.kill(shellPid, 0); return true; } catch { return false; } })();
+    expect(alive).toBe(false);
+    const done = h.events('desktop-stop1').filter((e) => e.type === 'tool' && e.status === 'done');
+    expect(done[0]).toMatchObject({ error: 'stopped' });
+  }, 90_000);
+});
+
+describe('runtime failures without a model', () => {
+  it('an engine killed mid-answer ends the turn with its own code', async () => {
+    const { h } = await setup([], { cli: path.join(repoRoot(), 'test', 'fakes', 'killed-claude', 'claude') });
+    const { end, events } = await send(h, 'desktop-kill1', 'hello');
+    expect(end.code).toBe(4);
+    expect(end.errTail).toContain('engine ended without a result (signal 9)');
+    expect(events.find((e) => e.type === 'error')).toMatchObject({ code: 'partial' });
+    expect(events.at(-1)?.type).toBe('done');
+  }, 30_000);
+
+  it('no engine on the search path fails before anything runs', async () => {
+    const { h } = await setup([], { searchPath: '/nonexistent' });
+    const { end, events } = await send(h, 'desktop-none1', 'hello');
+    expect(end.code).toBe(3);
+    expect(events.find((e) => e.type === 'error')).toMatchObject({ code: 'not_started' });
+    expect(await rows(h, 'desktop-none1')).toEqual([{ role: 'user', content: 'hello' }]);
+  }, 30_000);
+});
+
+describe('runtime with the Codex CLI', () => {
+  function fakeCodex(steps: object[]): { bin: string; records: () => Array<{ argv: string[]; stdin: string; env: Record<string, string> }>; script: (s: object[]) => void } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-codex-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const bin = path.join(dir, 'codex');
+    fs.copyFileSync(path.join(repoRoot(), 'test', 'fakes', 'fake-codex', 'codex'), bin);
+    fs.chmodSync(bin, 0o755);
+    const script = (s: object[]) => fs.writeFileSync(path.join(dir, 'scenario.json'), JSON.stringify(s));
+    script(steps);
+    const records = () => fs.existsSync(path.join(dir, 'record.json'))
+      ? fs.readFileSync(path.join(dir, 'record.json'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+      : [];
+    return { bin, records, script };
+  }
+
+  it('turns the JSON events into steps and resumes the thread on the next message', async () => {
+    const cx = fakeCodex([
+      { type: 'thread.started', thread_id: 'thread-abc' },
+      { type: 'turn.started' },
+      { type: 'item.completed', item: { id: 'item_0', type: 'reasoning', text: 'Plan the test.' } },
+      { type: 'item.started', item: { id: 'item_1', type: 'command_execution', command: 'python -m manager.backtest ma_cross', status: 'in_progress' } },
+      { type: 'item.completed', item: { id: 'item_1', type: 'command_execution', command: 'python -m manager.backtest ma_cross', aggregated_output: 'ok', exit_code: 0, status: 'completed' } },
+      { type: 'item.completed', item: { id: 'item_2', type: 'agent_message', text: 'Backtest finished.' } },
+      { type: 'turn.completed', usage: { input_tokens: 1, output_tokens: 1 } },
+    ]);
+    const { h } = await setup([], { kind: 'codex', launch: { codexExe: async () => cx.bin } });
+    const first = await send(h, 'desktop-codex1', 'Backtest it');
+    expect(first.end.code).toBe(0);
+    const tools = first.events.filter((e) => e.type === 'tool');
+    expect(tools.map((t) => [t.status, t.kind, t.kind_obj])).toEqual([['start', 'backtest', 'ma_cross'], ['done', 'backtest', 'ma_cross']]);
+    expect(first.events.filter((e) => e.type === 'text').map((e) => e.text).join('')).toBe('Backtest finished.');
+    expect(first.events.some((e) => e.type === 'thinking' && e.text === 'Plan the test.')).toBe(true);
+    const rec = cx.records()[0];
+    expect(rec.argv.slice(0, 2)).toEqual(['exec', '--json']);
+    expect(rec.argv.at(-1)).toBe('-');
+    expect(rec.stdin).toBe('Backtest it');
+    expect(Object.keys(rec.env).filter((k) => /TOKEN/.test(k))).toEqual([]);
+
+    await send(h, 'desktop-codex1', 'again');
+    const again = cx.records()[1];
+    expect(again.argv.slice(-3)).toEqual(['resume', 'thread-abc', '-']);
+  }, 30_000);
+
+  it('an expired sign-in is reported as such', async () => {
+    const cx = fakeCodex([
+      { type: 'thread.started', thread_id: 'thread-x' },
+      { type: 'turn.failed', error: { message: 'unexpected status 401 Unauthorized' } },
+      { exit: 1 },
+    ]);
+    const { h } = await setup([], { kind: 'codex', launch: { codexExe: async () => cx.bin } });
+    const { end, events } = await send(h, 'desktop-codex2', 'hello');
+    expect(end.code).toBe(1);
+    expect(events.find((e) => e.type === 'error')).toMatchObject({ code: 'needs_login' });
+  }, 30_000);
+});
+
+const SYS_PY = '/usr/bin/python3';
+const sysPyOk = fs.existsSync(SYS_PY) && (await import('node:child_process')).spawnSync(SYS_PY, ['-c', 'import numpy, pandas']).status === 0;
+
+describe.skipIf(cliMissing || !sysPyOk)('the main road through the runtime', () => {
+  it('the model writes a strategy from the template and backtests it; the report files are there', async () => {
+    const { spawn } = await import('node:child_process');
+    const kl = spawn(SYS_PY, [path.join(repoRoot(), 'test', 'fakes', 'fake_klines.py')], { stdio: ['pipe', 'pipe', 'inherit'] });
+    cleanup.push(() => { kl.stdin.end(); kl.kill(); });
+    const port = await new Promise<string>((ok) => kl.stdout.once('data', (d: Buffer) => ok(d.toString().trim())));
+    const code = fs.readFileSync(path.join(repoRoot(), 'runtime', 'examples', 'ma_cross.py'), 'utf8')
+      .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
+    const { h, fp } = await setup([], { python: SYS_PY, klineBase: `http://127.0.0.1:${port}` });
+    for (const d of ['lib', 'manager', 'references', 'examples', 'allocators', 'strategies']) {
+      fs.cpSync(path.join(repoRoot(), 'runtime', d), path.join(h.WS, d), { recursive: true });
+    }
+    for (const f of ['AGENTS.md', 'CLAUDE.md']) fs.copyFileSync(path.join(repoRoot(), 'runtime', f), path.join(h.WS, f));
+    const file = path.join(h.WS, 'strategies', 'ma_cross', 'strategy.py');
+    fp.queue.push(
+      { sse: agentStream([{ text: 'I will start from the template.' }, { tool: { id: 'toolu_1', name: 'Write', input: { file_path: file, content: code } } }]) },
+      { sse: agentStream([{ tool: { id: 'toolu_2', name: 'Bash', input: { command: 'python -m manager.backtest ma_cross', description: 'backtest' } } }], 'msg_2') },
+      { sse: agentStream([{ text: 'The MA crossover on BTCUSDT 1h is backtested.' }], 'msg_3') },
+    );
+    const { end, events } = await send(h, 'desktop-main1', 'Backtest an MA crossover on BTCUSDT 1h');
+    expect(end).toMatchObject({ code: 0 });
+    const tools = events.filter((e) => e.type === 'tool');
+    expect(tools.map((t) => [t.status, t.kind, t.kind_obj, t.error ?? null])).toEqual([
+      ['start', 'strategy_write', 'ma_cross', null], ['done', 'strategy_write', 'ma_cross', null],
+      ['start', 'backtest', 'ma_cross', null], ['done', 'backtest', 'ma_cross', null],
+    ]);
+    const dir = path.join(h.WS, 'strategies', 'ma_cross');
+    const stats = JSON.parse(fs.readFileSync(path.join(dir, 'stats.json'), 'utf8'));
+    expect(stats).toMatchObject({ symbol: 'BTCUSDT', interval: '1h', start: '2024-01-01' });
+    expect(typeof stats['Sharpe Ratio']).toBe('number');
+    expect(stats.candles.length).toBeGreaterThan(1000);
+    expect(fs.existsSync(path.join(dir, 'chart', 'manifest.json'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'versions', 'index.json'), 'utf8'))).toMatchObject({ counter: 1, current: 1 });
+    // The backtest's own summary went back to the model as the shell step's result.
+    const last = fp.requests.filter((r) => r.body.includes('"stream":true')).at(-1)!;
+    expect(JSON.stringify(requestMessages(last))).toContain('Backtest ma_cross: BTCUSDT 1h');
+  }, 120_000);
+});
