@@ -1,20 +1,123 @@
 // Cold start: from spawning the main process to the main window's first paint
-// ("[boot] main window ready-to-show" in the main log). Five runs, each with fresh
-// data folders (a new browser profile), headless; prints every run and the median.
-// Then five warm starts that share one set of data folders.
-import { spawn, spawnSync } from 'node:child_process';
+// ("[boot] main window ready-to-show" in the main log), each run with fresh data folders (a new
+// browser profile), headless, with the computer's per-user cache folder (the driver's code
+// cache) as an earlier start left it. The floor is a raw Chromium launch over the DevTools
+// pipe: a Node process that spawns the same browser with the same command line and a fresh
+// profile, opens the app's page through the protocol alone and waits for its first paint. The
+// two are run in turn; the figure is the median of the pairwise ratios. Then first starts on a
+// computer (a fresh cache folder too), and warm starts that share one set of data folders.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { findBrowser, launchArgs } from '../shell/desktop/host';
+import { DRIVER_STDIO, driverArgs } from '../shell/desktop/prespawn';
 
 const ROOT = process.cwd();
 const MAIN = path.join(ROOT, 'dist', 'shell', 'main.js');
-const RUNS = 5;
+const PAGE = path.join(ROOT, 'dist', 'shell', 'renderer', 'index.html');
+const RUNS = 7;
 const READY = '[boot] main window ready-to-show';
+const RAW = '--raw-launch';
 
-if (!fs.existsSync(MAIN)) {
-  const b = spawnSync(process.execPath, [path.join(ROOT, 'shell', 'tools', 'build.mjs')], { stdio: 'inherit' });
-  if (b.status !== 0) process.exit(1);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Ends a browser started as the leader of its own group, helpers and all. */
+function killGroup(c: ChildProcess): void {
+  try {
+    process.kill(-c.pid!, 'SIGKILL');
+  } catch {
+    c.kill('SIGKILL');
+  }
+}
+
+/**
+ * The floor, run in a process of its own: the app's headless command line on a fresh profile,
+ * the protocol over descriptors 3 and 4, the page opened in the browser's first tab, and an
+ * answer on standard output at its first paint.
+ */
+async function rawLaunch(profile: string): Promise<void> {
+  const exe = findBrowser(process.env);
+  if (!exe) throw new Error('no browser');
+  const args = driverArgs({
+    headless: true,
+    sandbox: process.getuid?.() !== 0,
+    args: launchArgs({ root: process.getuid?.() === 0, gpuOff: false, extra: [] }),
+    profileDir: profile,
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+  const b = spawn(exe, args, { detached: true, stdio: [...DRIVER_STDIO] });
+  const toBrowser = b.stdio[3] as NodeJS.WritableStream;
+  const fromBrowser = b.stdio[4] as NodeJS.ReadableStream;
+  let next = 0;
+  const send = (method: string, params: object = {}, sessionId?: string) =>
+    toBrowser.write(JSON.stringify({ id: ++next, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
+  let rest = '';
+  let session = '';
+  let frame = '';
+  let navigated = false;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      b.once('exit', () => reject(new Error('browser ended')));
+      setTimeout(() => reject(new Error(`no first paint within 20 s (target ${frame || 'none'}, session ${session || 'none'}, navigated ${navigated})`)), 20_000).unref();
+      fromBrowser.on('data', (chunk: Buffer) => {
+        rest += chunk.toString('utf8');
+        let end: number;
+        while ((end = rest.indexOf('\0')) >= 0) {
+          const m = JSON.parse(rest.slice(0, end)) as { id?: number; method?: string; params?: Record<string, any>; result?: Record<string, any>; sessionId?: string };
+          rest = rest.slice(end + 1);
+          if (m.method === 'Target.targetCreated' && m.params!.targetInfo.type === 'page' && !frame) {
+            frame = m.params!.targetInfo.targetId;
+            send('Target.attachToTarget', { targetId: frame, flatten: true });
+          } else if ((m.method === 'Target.targetDestroyed' && m.params!.targetId === frame) || (m.method === 'Target.detachedFromTarget' && m.params!.sessionId === session)) {
+            // The browser may replace its first tab while it starts: take the next one.
+            frame = '';
+            session = '';
+            navigated = false;
+            send('Target.getTargets');
+          } else if (m.result?.targetInfos && !frame) {
+            const t = (m.result.targetInfos as Array<{ type: string; targetId: string }>).find((x) => x.type === 'page');
+            if (t) {
+              frame = t.targetId;
+              send('Target.attachToTarget', { targetId: frame, flatten: true });
+            }
+          } else if (m.method === 'Target.attachedToTarget' && !session && m.params!.targetInfo.targetId === frame) {
+            session = m.params!.sessionId;
+            send('Page.enable', {}, session);
+            send('Page.setLifecycleEventsEnabled', { enabled: true }, session);
+            send('Page.navigate', { url: pathToFileURL(PAGE).href }, session);
+          } else if (m.method === 'Page.frameNavigated' && m.sessionId === session && m.params!.frame.id === frame && m.params!.frame.url.startsWith('file:')) {
+            navigated = true;
+          } else if (m.method === 'Page.lifecycleEvent' && m.sessionId === session && navigated && m.params!.frameId === frame && (m.params!.name === 'firstPaint' || m.params!.name === 'firstContentfulPaint')) {
+            resolve();
+          }
+        }
+      });
+      send('Target.setDiscoverTargets', { discover: true });
+    });
+  } finally {
+    killGroup(b);
+  }
+  process.stdout.write('painted\n');
+}
+
+/** Spawn → first paint of the raw launch, in ms. */
+async function rawOnce(): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-raw-'));
+  const t0 = Date.now();
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), RAW, profile], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('painted')) resolve(); });
+      child.once('exit', (code) => reject(new Error(`raw launch ended with ${code}`)));
+    });
+    return Date.now() - t0;
+  } finally {
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
 }
 
 /** Time stamp of the first log line ending with `text`, in ms since the epoch. */
@@ -32,13 +135,13 @@ function stampOf(log: string, text: string): number | null {
  * One start in the data folders under `config` (fresh ones when absent, removed afterwards);
  * `holdMs` keeps the app running that long past its first paint before it is ended.
  */
-async function once(keep?: string, holdMs = 0): Promise<{ total: number; inProcess: number }> {
+async function once(keep?: string, holdMs = 0, cache = sharedCache): Promise<{ total: number; inProcess: number }> {
   const config = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-'));
   fs.rmSync(path.join(config, 'quelm', 'logs'), { recursive: true, force: true });
   const logFile = path.join(config, 'quelm', 'logs', 'main.log');
   const t0 = Date.now();
   const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, QUELM_HOME: path.join(config, 'home') },
+    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache ?? path.join(config, 'cache'), QUELM_HOME: path.join(config, 'home') },
     stdio: 'ignore',
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -55,45 +158,89 @@ async function once(keep?: string, holdMs = 0): Promise<{ total: number; inProce
       const ready = stampOf(log, READY);
       const start = stampOf(log, 'packaged=false');
       if (ready !== null && start !== null) {
-        if (holdMs) await new Promise((r) => setTimeout(r, holdMs));
+        if (holdMs) await sleep(holdMs);
         return { total: ready - t0, inProcess: ready - start };
       }
-      await new Promise((r) => setTimeout(r, 5));
+      await sleep(5);
     }
   } finally {
     child.kill('SIGTERM');
     const t = setTimeout(() => child.kill('SIGKILL'), 8000);
     await exited;
     clearTimeout(t);
-    if (!keep) fs.rmSync(config, { recursive: true, force: true });
+    if (!keep) fs.rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const totals: number[] = [];
-const inside: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const r = await once();
-  totals.push(r.total);
-  inside.push(r.inProcess);
-  console.log(`run ${i + 1}: spawn → ready-to-show ${r.total} ms (process start line → ready-to-show ${r.inProcess} ms)`);
-}
-console.log(`median of ${RUNS} cold starts: spawn → ready-to-show ${median(totals)} ms; process start line → ready-to-show ${median(inside)} ms`);
+/** The per-user cache folder the cold starts share (null: each run its own, fresh). */
+let sharedCache: string | null = null;
 
-// Warm starts: the same data folders every time, after one start that ran long enough to keep
-// what the app stores for its next start.
-const warmDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-warm-'));
-try {
-  await once(warmDir, 5000);
-  const warm: number[] = [];
-  const warmInside: number[] = [];
+async function main(): Promise<void> {
+  if (!fs.existsSync(MAIN)) {
+    const b = spawnSync(process.execPath, [path.join(ROOT, 'shell', 'tools', 'build.mjs')], { stdio: 'inherit' });
+    if (b.status !== 0) process.exit(1);
+  }
+  sharedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-cache-'));
+  // One of each first, so neither side pays for loading the browser from disk; the app's run
+  // lasts long enough to leave its cache.
+  await rawOnce();
+  await once(undefined, 3000);
+  const totals: number[] = [];
+  const inside: number[] = [];
+  const raws: number[] = [];
+  const ratios: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const r = await once(warmDir);
-    warm.push(r.total);
-    warmInside.push(r.inProcess);
-    console.log(`warm run ${i + 1}: spawn → ready-to-show ${r.total} ms (process start line → ready-to-show ${r.inProcess} ms)`);
+    const raw = await rawOnce();
+    const r = await once();
+    totals.push(r.total);
+    inside.push(r.inProcess);
+    raws.push(raw);
+    ratios.push(r.total / raw);
+    console.log(`run ${i + 1}: spawn → ready-to-show ${r.total} ms (process start line → ready-to-show ${r.inProcess} ms); raw launch → first paint ${raw} ms`);
   }
-  console.log(`median of ${RUNS} warm starts: spawn → ready-to-show ${median(warm)} ms; process start line → ready-to-show ${median(warmInside)} ms`);
-} finally {
-  fs.rmSync(warmDir, { recursive: true, force: true });
+  console.log(`median of ${RUNS} cold starts: spawn → ready-to-show ${median(totals)} ms; process start line → ready-to-show ${median(inside)} ms`);
+  console.log(`median of ${RUNS} raw Chromium launches over the DevTools pipe: ${median(raws)} ms`);
+  console.log(`cold start: ${median(ratios).toFixed(2)}x the raw launch (median of pairs; goal at most 1.3x)`);
+
+  // First starts on a computer: no cache folder either.
+  const firsts: number[] = [];
+  const firstRatios: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const raw = await rawOnce();
+    const r = await once(undefined, 0, null);
+    firsts.push(r.total);
+    firstRatios.push(r.total / raw);
+    console.log(`first start ${i + 1}: spawn → ready-to-show ${r.total} ms; raw launch ${raw} ms`);
+  }
+  console.log(`median of ${RUNS} first starts on a computer: ${median(firsts)} ms, ${median(firstRatios).toFixed(2)}x the raw launch (median of pairs)`);
+
+  // Warm starts: the same data folders every time, after one start that ran long enough to
+  // keep what the app stores for its next start.
+  const warmDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-warm-'));
+  try {
+    await once(warmDir, 5000);
+    const warm: number[] = [];
+    const warmInside: number[] = [];
+    const warmRatios: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const raw = await rawOnce();
+      const r = await once(warmDir);
+      warm.push(r.total);
+      warmInside.push(r.inProcess);
+      warmRatios.push(r.total / raw);
+      console.log(`warm run ${i + 1}: spawn → ready-to-show ${r.total} ms (process start line → ready-to-show ${r.inProcess} ms); raw launch ${raw} ms`);
+    }
+    console.log(`median of ${RUNS} warm starts: spawn → ready-to-show ${median(warm)} ms; process start line → ready-to-show ${median(warmInside)} ms`);
+    console.log(`warm start: ${median(warmRatios).toFixed(2)}x the raw launch (median of pairs)`);
+  } finally {
+    fs.rmSync(warmDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    fs.rmSync(sharedCache, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}
+
+if (process.argv[2] === RAW) {
+  await rawLaunch(process.argv[3]);
+  process.exit(0);
+} else {
+  await main();
 }

@@ -89,43 +89,36 @@ const C_MARK = 524288;
 const CLS = buildClasses();
 
 function buildClasses(): Uint32Array {
-  const t = new Uint32Array(65536);
+  // Built at the first log line of every start, so every bit is set from lists of characters
+  // (the only large ranges are filled), never by a pass over all 65536 units.
+  const t = new Uint32Array(65536).fill(C_V);
   const set = (from: number, to: number, bit: number): void => {
     for (let c = from; c <= to; c++) t[c] |= bit;
   };
   const one = (chars: string, bit: number): void => {
     for (const ch of chars) t[ch.charCodeAt(0)] |= bit;
   };
-  set(0, 0xffff, C_V);
-  set(0x09, 0x0d, C_W | C_RXWS);
-  set(0x1c, 0x1f, C_W);
-  t[0x20] |= C_W | C_RXWS;
-  t[0x85] |= C_W;
-  t[0xa0] |= C_W | C_RXWS;
-  t[0x1680] |= C_W | C_RXWS;
-  set(0x2000, 0x200a, C_W | C_RXWS);
-  for (const c of [0x2028, 0x2029, 0x202f, 0x205f, 0x3000]) t[c] |= C_W | C_RXWS;
-  t[0xfeff] |= C_RXWS;
-  one('"\'', C_Q);
-  for (let c = 0; c < 65536; c++) if (t[c] & (C_W | C_Q)) t[c] &= ~C_V;
+  const codes = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  // Whitespace W, and the common regular-expression whitespace class.
+  const both = [...codes(0x09, 0x0d), 0x20, 0xa0, 0x1680, ...codes(0x2000, 0x200a), 0x2028, 0x2029, 0x202f, 0x205f, 0x3000];
+  const wOnly = [...codes(0x1c, 0x1f), 0x85];
+  for (const c of both) t[c] = C_W | C_RXWS | C_MSPLIT | C_PLEAD | C_UEND;
+  for (const c of wOnly) t[c] = C_W | C_MSPLIT | C_PLEAD;
+  t[0xfeff] |= C_RXWS | C_UEND;
+  for (const ch of '"\'') t[ch.charCodeAt(0)] = C_Q | C_MSPLIT | C_PLEAD | C_UEND;
   for (const ch of '`,;&') t[ch.charCodeAt(0)] &= ~C_V;
-  set(0x41, 0x5a, C_N | C_T | C_BW | C_ALNUM | C_B64U);
-  set(0x61, 0x7a, C_N | C_T | C_BW | C_ALNUM | C_B64U);
-  set(0x30, 0x39, C_N | C_T | C_BW | C_ALNUM | C_DIGIT | C_HEX | C_B64U);
+  const alnum = C_N | C_T | C_BW | C_ALNUM | C_B64U | C_WORD | C_BTOK;
+  set(0x41, 0x5a, alnum);
+  set(0x61, 0x7a, alnum);
+  set(0x30, 0x39, alnum | C_DIGIT | C_HEX);
   set(0x41, 0x46, C_HEX);
   set(0x61, 0x66, C_HEX);
   // Case-ignored ASCII letters also match these under simple case folding.
-  for (const c of [0x130, 0x131, 0x17f, 0x212a]) t[c] |= C_N | C_BW;
+  for (const c of [0x130, 0x131, 0x17f, 0x212a]) t[c] |= C_N | C_BW | C_BTOK;
   one('_.-', C_N);
   one('+/=_-', C_T);
   one('_-', C_B64U);
-  set(0x4e00, 0x9fff, C_CJK);
-  for (let c = 0; c < 65536; c++) {
-    if (t[c] & C_ALNUM) t[c] |= C_WORD;
-    if (t[c] & (C_W | C_Q)) t[c] |= C_MSPLIT | C_PLEAD;
-    if (t[c] & C_BW) t[c] |= C_BTOK;
-    if (t[c] & (C_Q | C_RXWS)) t[c] |= C_UEND;
-  }
+  t.fill(C_V | C_CJK, 0x4e00, 0xa000);
   one('_', C_WORD);
   one(',[]{}-_', C_MSPLIT);
   one('.,;:!?"\'()[]{}', C_MSTRIP);

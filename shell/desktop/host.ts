@@ -117,6 +117,14 @@ export class ChromiumHost {
 
   static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[]; codeCacheDir?: string }): Promise<ChromiumHost> {
     fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+    // The cache's own folder is made when it is written, inside this one.
+    if (o.codeCacheDir) {
+      try {
+        fs.mkdirSync(path.dirname(o.codeCacheDir), { recursive: true, mode: 0o700 });
+      } catch {
+        // The driver then loads without a cache.
+      }
+    }
     const sandbox = !o.args.includes('--no-sandbox');
     const env = driverEnv(config.env);
     // The browser comes up in its own process while the driver loads on this thread.

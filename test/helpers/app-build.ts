@@ -153,7 +153,7 @@ export function userDataDir(config: string, packaged: boolean): string {
 export function startApp(app: AppInstall, config: string, o: { args?: string[]; packaged?: boolean; env?: NodeJS.ProcessEnv } = {}): Run {
   let err = '';
   const child = spawn(process.execPath, [app.main, ...(o.args ?? [])], {
-    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, QUELM_HOME: path.join(config, 'home'), ...o.env },
+    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, XDG_CACHE_HOME: path.join(config, 'cache'), QUELM_HOME: path.join(config, 'home'), ...o.env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   child.stderr!.on('data', (d) => (err += String(d)));
