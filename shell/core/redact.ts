@@ -338,13 +338,15 @@ function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch): b
   let loaded = false;
   let run = 0;
   const n = u.length;
+  // Held in locals: module bindings are read again after every call the loop could make.
+  const cls = CLS;
   // One loop over the units, a word ending at each split character (and at the end).
   const marks = sc.roomFor(n);
   let nMarks = 0;
   let start = 0;
   for (let i = 0; i <= n; i++) {
     if (i < n) {
-      const k = CLS[u[i]];
+      const k = cls[u[i]];
       if (!(k & C_MSPLIT)) {
         if (k & C_MARK) marks[nMarks++] = i;
         continue;
@@ -361,8 +363,8 @@ function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch): b
       if (d === b || (d + 1 === b && isListMark(u[d]))) continue;
       if (isListMark(u[d])) a = d + 1;
     }
-    while (a < b && CLS[u[a]] & C_MSTRIP) a++;
-    while (b > a && CLS[u[b - 1]] & C_MSTRIP) b--;
+    while (a < b && cls[u[a]] & C_MSTRIP) a++;
+    while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
     // Every list word is 3 to 8 ASCII letters, and lower-casing keeps a word's length
     // for every character that can turn into one, so longer strings need no lookup.
     // Kept free of a branch on the length, which is as often in range as not: a word out of
@@ -499,6 +501,7 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
   const one: Span[] = [];
   const two: Span[] = [];
   const n = u.length;
+  const cls = CLS;
   let skipOne = 0;
   let skipTwo = 0;
   for (let m = 0; m < sc.nMarks; m++) {
@@ -506,15 +509,15 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
     const sep = u[at];
     if (sep === 0x2f) continue;
     let e = at;
-    while (e > 0 && CLS[u[e - 1]] & C_W) e--;
-    if (e > 0 && CLS[u[e - 1]] & C_Q) e--;
+    while (e > 0 && cls[u[e - 1]] & C_W) e--;
+    if (e > 0 && cls[u[e - 1]] & C_Q) e--;
     // The first set's name is the N characters that end the second set's.
     let fromOne = e;
     let letters = 0;
-    while (fromOne > 0 && CLS[u[fromOne - 1]] & C_N) letters |= letterBit(u[--fromOne]);
+    while (fromOne > 0 && cls[u[fromOne - 1]] & C_N) letters |= letterBit(u[--fromOne]);
     const lettersOne = letters;
     let fromTwo = fromOne;
-    while (fromTwo > 0 && CLS[u[fromTwo - 1]] & (C_N | C_CJK)) letters |= letterBit(u[--fromTwo]);
+    while (fromTwo > 0 && cls[u[fromTwo - 1]] & (C_N | C_CJK)) letters |= letterBit(u[--fromTwo]);
     if (fromTwo === e) continue;
     const testOne = (sep === COLON || sep === EQUALS) && fromOne < e && fromOne >= skipOne;
     const testTwo = fromTwo >= skipTwo;
@@ -529,11 +532,11 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
     if (!kwOne && !kwTwo) continue;
     let j = at + 1;
     let nextLine = false;
-    while (j < n && CLS[u[j]] & C_W) {
+    while (j < n && cls[u[j]] & C_W) {
       if (u[j] === LF) nextLine = true;
       j++;
     }
-    if (j < n && CLS[u[j]] & C_Q) j++;
+    if (j < n && cls[u[j]] & C_Q) j++;
     const valueStart = j;
     const valueEnd = unitRunEnd(u, valueStart, C_V);
     if (!hasUnitCodePoints(u, valueStart, valueEnd, VALUE_MIN)) continue;
@@ -824,7 +827,9 @@ function foldHomes(s: string, u: Uint16Array, sc: Scratch): string {
   for (let m = 0; m < sc.nMarks; m++) {
     const mark = sc.marks[m];
     const c = u[mark];
-    const at = c === 0x2f ? mark : c === COLON ? mark - 1 : -1;
+    // "/users/" or "/home/", or a letter, ":" and a slash; most marks are neither.
+    const next = mark + 1 < u.length ? u[mark + 1] | 0x20 : 0;
+    const at = c === 0x2f ? (next === 0x75 || next === 0x68 ? mark : -1) : c === COLON ? (next === 0x2f || next === 0x7c ? mark - 1 : -1) : -1;
     if (at < i) continue;
     const e = homeAt(s, at);
     if (e === -1) continue;
@@ -992,6 +997,7 @@ function isPathLike(s: string, from: number, to: number): boolean {
 
 function maskLongTokens(s: string, u: Uint16Array, count: Counter): string {
   const n = u.length;
+  const cls = CLS;
   const w = new Rewriter(s);
   const mask = (from: number, to: number): boolean => {
     w.put(from, to, MASK);
@@ -1001,9 +1007,9 @@ function maskLongTokens(s: string, u: Uint16Array, count: Counter): string {
   // only there, and read a run out from a position that lies in one.
   let i = 0;
   for (let p = LONG_TOKEN_MIN - 1; p < n; p += LONG_TOKEN_MIN) {
-    if (p < i || !(CLS[u[p]] & C_T)) continue;
+    if (p < i || !(cls[u[p]] & C_T)) continue;
     let from = p;
-    while (from > i && CLS[u[from - 1]] & C_T) from--;
+    while (from > i && cls[u[from - 1]] & C_T) from--;
     const to = unitRunEnd(u, p + 1, C_T);
     i = to;
     if (to - from < LONG_TOKEN_MIN) continue;
