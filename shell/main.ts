@@ -196,6 +196,7 @@ const turnsArea = createTurnsArea({
   restarting: () => quitFlags.restarting,
   hasTurnWindow: () => mw().turnWin() !== null,
   push: channels.push,
+  pushPressure: channels.pushPressure,
   prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
   notices: {
     focused: () => BrowserWindow.getFocusedWindow() !== null,

@@ -34,7 +34,7 @@ const connectionArea = createConnectionArea({
 });
 const turnsArea = createTurnsArea({
   home, appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never, codexExe: never,
-  codexState: never, restarting: never, hasTurnWindow: never, push: never, prefs: { load: never, patch: never },
+  codexState: never, restarting: never, hasTurnWindow: never, push: never, pushPressure: never, prefs: { load: never, patch: never },
   notices: { focused: never, supported: never, notify: never, watch: never, texts: never },
   showMain: never, openExternal: never, log: never,
 });

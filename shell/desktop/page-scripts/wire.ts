@@ -102,6 +102,8 @@ export const ISOLATED_CALLS = {
   answer: '__qbAnswer',
   /** (channel, text): a pushed event for `ipcRenderer` listeners. */
   push: '__qbPush',
+  /** (text of [[channel, args], ...]): pushed events in their order, each to its listeners as if pushed alone. */
+  pushMany: '__qbPushMany',
   /** (id, box): draws a message box. */
   messageBox: '__qbMessageBox',
   /** (): answers every open message box as cancelled. */

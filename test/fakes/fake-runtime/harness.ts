@@ -49,6 +49,8 @@ export interface HarnessOptions {
   cloudLimit?: number;
   gateAllows?: boolean;
   appEnv?: Record<string, string>;
+  /** The main window's back-pressure, as the page's bridge reports it. */
+  hold?: { behind(): boolean; drained(): Promise<void> };
 }
 
 export function createHarness(h: HarnessOptions = {}) {
@@ -77,7 +79,10 @@ export function createHarness(h: HarnessOptions = {}) {
   const ticks: Array<() => void> = [];
   let kind = h.kind ?? 'claude';
   const cloud = { limit: h.cloudLimit ?? 1 };
-  const win = { send: (ch: string, p: unknown) => { pushes.push([ch, p as Record<string, unknown>]); } };
+  const win = {
+    send: (ch: string, p: unknown) => { pushes.push([ch, p as Record<string, unknown>]); },
+    ...(h.hold ? { behind: () => h.hold!.behind(), drained: () => h.hold!.drained() } : {}),
+  };
 
   const realSpawn: SpawnFn = (cmd, args, opts) => {
     spawns.push({ cmd, args, cwd: opts.cwd, env: opts.env });
