@@ -6,13 +6,12 @@
 // profile, opens the app's page through the protocol alone and waits for its first paint. The
 // two are run in turn; the figure is the median of the pairwise ratios. Then first starts on a
 // computer (a fresh cache folder too), and warm starts that share one set of data folders.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findBrowser, launchArgs } from '../shell/desktop/host';
-import { DRIVER_STDIO, driverArgs } from '../shell/desktop/prespawn';
+import { launchRaw } from './raw-cdp';
 
 const ROOT = process.cwd();
 const MAIN = path.join(ROOT, 'dist', 'shell', 'main.js');
@@ -24,81 +23,25 @@ const RAW = '--raw-launch';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Ends a browser started as the leader of its own group, helpers and all. */
-function killGroup(c: ChildProcess): void {
-  try {
-    process.kill(-c.pid!, 'SIGKILL');
-  } catch {
-    c.kill('SIGKILL');
-  }
-}
-
 /**
  * The floor, run in a process of its own: the app's headless command line on a fresh profile,
  * the protocol over descriptors 3 and 4, the page opened in the browser's first tab, and an
  * answer on standard output at its first paint.
  */
 async function rawLaunch(profile: string): Promise<void> {
-  const exe = findBrowser(process.env);
-  if (!exe) throw new Error('no browser');
-  const args = driverArgs({
-    headless: true,
-    sandbox: process.getuid?.() !== 0,
-    args: launchArgs({ root: process.getuid?.() === 0, gpuOff: false, extra: [] }),
-    profileDir: profile,
-    ignoreDefaultArgs: ['--enable-automation'],
-  });
-  const b = spawn(exe, args, { detached: true, stdio: [...DRIVER_STDIO] });
-  const toBrowser = b.stdio[3] as NodeJS.WritableStream;
-  const fromBrowser = b.stdio[4] as NodeJS.ReadableStream;
-  let next = 0;
-  const send = (method: string, params: object = {}, sessionId?: string) =>
-    toBrowser.write(JSON.stringify({ id: ++next, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
-  let rest = '';
-  let session = '';
-  let frame = '';
-  let navigated = false;
+  const b = await launchRaw(profile);
   try {
     await new Promise<void>((resolve, reject) => {
-      b.once('exit', () => reject(new Error('browser ended')));
-      setTimeout(() => reject(new Error(`no first paint within 20 s (target ${frame || 'none'}, session ${session || 'none'}, navigated ${navigated})`)), 20_000).unref();
-      fromBrowser.on('data', (chunk: Buffer) => {
-        rest += chunk.toString('utf8');
-        let end: number;
-        while ((end = rest.indexOf('\0')) >= 0) {
-          const m = JSON.parse(rest.slice(0, end)) as { id?: number; method?: string; params?: Record<string, any>; result?: Record<string, any>; sessionId?: string };
-          rest = rest.slice(end + 1);
-          if (m.method === 'Target.targetCreated' && m.params!.targetInfo.type === 'page' && !frame) {
-            frame = m.params!.targetInfo.targetId;
-            send('Target.attachToTarget', { targetId: frame, flatten: true });
-          } else if ((m.method === 'Target.targetDestroyed' && m.params!.targetId === frame) || (m.method === 'Target.detachedFromTarget' && m.params!.sessionId === session)) {
-            // The browser may replace its first tab while it starts: take the next one.
-            frame = '';
-            session = '';
-            navigated = false;
-            send('Target.getTargets');
-          } else if (m.result?.targetInfos && !frame) {
-            const t = (m.result.targetInfos as Array<{ type: string; targetId: string }>).find((x) => x.type === 'page');
-            if (t) {
-              frame = t.targetId;
-              send('Target.attachToTarget', { targetId: frame, flatten: true });
-            }
-          } else if (m.method === 'Target.attachedToTarget' && !session && m.params!.targetInfo.targetId === frame) {
-            session = m.params!.sessionId;
-            send('Page.enable', {}, session);
-            send('Page.setLifecycleEventsEnabled', { enabled: true }, session);
-            send('Page.navigate', { url: pathToFileURL(PAGE).href }, session);
-          } else if (m.method === 'Page.frameNavigated' && m.sessionId === session && m.params!.frame.id === frame && m.params!.frame.url.startsWith('file:')) {
-            navigated = true;
-          } else if (m.method === 'Page.lifecycleEvent' && m.sessionId === session && navigated && m.params!.frameId === frame && (m.params!.name === 'firstPaint' || m.params!.name === 'firstContentfulPaint')) {
-            resolve();
-          }
-        }
+      let navigated = false;
+      setTimeout(() => reject(new Error('no first paint within 20 s')), 20_000).unref();
+      b.onEvent((method, p) => {
+        if (method === 'Page.frameNavigated' && p.frame.id === b.frame && String(p.frame.url).startsWith('file:')) navigated = true;
+        else if (method === 'Page.lifecycleEvent' && navigated && p.frameId === b.frame && (p.name === 'firstPaint' || p.name === 'firstContentfulPaint')) resolve();
       });
-      send('Target.setDiscoverTargets', { discover: true });
+      b.send('Page.navigate', { url: pathToFileURL(PAGE).href }).catch(reject);
     });
   } finally {
-    killGroup(b);
+    b.close();
   }
   process.stdout.write('painted\n');
 }

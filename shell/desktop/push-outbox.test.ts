@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createOutbox } from './push-outbox';
+import { asciiMessage, createOutbox } from './push-outbox';
 
 /** An outbox whose page takes a message only when the test says so. */
 function rig(o: { high?: number; low?: number; messageMax?: number } = {}) {
@@ -83,5 +83,16 @@ describe('the push outbox', () => {
     box.push(1, 'e', args(2));
     tick();
     expect([waited, sent.length]).toEqual([true, 1]);
+  });
+
+  it.each([
+    ['a few characters beyond ASCII', { text: 'part 1 of the reply, 你好 ' + 'x'.repeat(400) + ' 😀 é', n: 1 }, true],
+    ['a text mostly in another script', { text: '交易策略已啟動'.repeat(40) }, false],
+    ['plain ASCII', { text: 'x'.repeat(100) }, true],
+  ])('sends %s as the same JSON (in ASCII: %s)', (_name, value, ascii) => {
+    const text = JSON.stringify([['turn-event', [value]]]);
+    const sent = asciiMessage(text);
+    expect(JSON.parse(sent)).toEqual(JSON.parse(text));
+    expect(/^[\x00-\x7f]*$/.test(sent)).toBe(ascii);
   });
 });

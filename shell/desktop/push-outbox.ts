@@ -6,11 +6,31 @@
 // until it is down to `low`. Nothing is ever dropped here; the bound is the senders' waiting.
 
 /** Backlog (characters of message text) past which the page is behind. */
-export const PUSH_HIGH = 1 << 20;
+export const PUSH_HIGH = 4 << 20;
 /** Backlog the page must be down to before a held-back sender goes on. */
-export const PUSH_LOW = 256 << 10;
+export const PUSH_LOW = 2 << 20;
 /** Characters of one message at most, so one slow turn never builds a huge one. */
-export const PUSH_MESSAGE_MAX = 1 << 20;
+export const PUSH_MESSAGE_MAX = 64 << 10;
+
+const NON_ASCII = /[^\x00-\x7f]/g;
+/** At most one character in this many outside ASCII, and the message is sent in ASCII. */
+const ASCII_DENSITY = 64;
+
+/**
+ * The message text with its few characters outside ASCII written as JSON escapes. The page
+ * takes a string of one-byte characters at several times the speed of one with a character
+ * beyond them in it (the whole string is then held two bytes a character on its way and in
+ * the page), so a mostly ASCII message is sent so; a text mostly in other scripts is sent as
+ * it is, as escaping would triple its length.
+ */
+export function asciiMessage(text: string): string {
+  const limit = text.length / ASCII_DENSITY;
+  let n = 0;
+  NON_ASCII.lastIndex = 0;
+  while (NON_ASCII.test(text)) if (++n > limit) return text;
+  if (n === 0) return text;
+  return text.replace(NON_ASCII, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
 
 export interface OutboxOptions {
   /** Sends one message (`[[channel, args], ...]` as wire text) to the page's context; settles once the page ran it. */
@@ -67,7 +87,7 @@ export function createOutbox(o: OutboxOptions): Outbox {
       release();
     };
     // The page has taken the message, or it never will (its document went away).
-    o.deliver(ctx, `[${items.join(',')}]`).then(done, done);
+    o.deliver(ctx, asciiMessage(`[${items.join(',')}]`)).then(done, done);
   };
 
   const flush = () => {
