@@ -7,13 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
+import { BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
 import type { MessageBoxOptions } from './desktop';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
 import { createAccountArea } from './account/account-area';
+import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
+import { appMenuTemplate } from './core/app-menu';
 import { registerCore } from './core/core-channels';
+import { registerFixedAnswers, type PrintJob } from './core/fixed-answers';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
 import { createGpuGuard, gpuBootFile } from './core/gpu-guard';
 import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile, udOffReply } from './core/home';
@@ -27,10 +30,11 @@ import { newQuitFlags } from './core/quit/quit-rules';
 import { quitOnSignals, willQuit } from './core/quit/signals';
 import { redact } from './core/redact';
 import { registerChannels } from './core/register-channels';
-import { createStartStep, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
+import { createStartStep, faultText, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
 import { createEngineArea } from './engine/engine-area';
 import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
+import { createCloudArea } from './cloud/cloud-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 
@@ -74,7 +78,9 @@ if (remoteDebugRefused({ packaged, release: home.release }, (n) => app.commandLi
 // 6. Headless development runs keep out of the Dock.
 if (HEADLESS) (app as unknown as { dock?: { hide(): void } }).dock?.hide();
 
-// 7. Crash hooks. Each swallows its own failures.
+// 7. Crash hooks. Each swallows its own failures. A promise nobody waited on that fails is a
+// fault to log, never a reason to end the process and skip every quit step.
+process.on('unhandledRejection', (reason: unknown) => quiet(() => log(`[proc] unhandled rejection: ${faultText(reason)}`)));
 app.on('child-process-gone', (_e: unknown, details: { type?: unknown; reason?: unknown; exitCode?: unknown }) => quiet(() => gpu.childGoneNote(details ?? {})));
 app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: unknown; exitCode?: unknown }) =>
   quiet(() => log(`[proc] render-process-gone reason=${String(details?.reason ?? '').slice(0, 40)} exit=${Number(details?.exitCode)}`)),
@@ -84,12 +90,14 @@ app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: un
 /** The labels the page hands over for the tray, menus, notifications and dialogs; none yet in this version. */
 const pageLabels = (): Readonly<Record<string, unknown>> | null => null;
 
+/** The PDF job in progress: the report export records it; none runs in this version. */
+const printJob = (): PrintJob | null => null;
+
 const channels = createChannels({
   ipcMain,
   getAllWindows: () => BrowserWindow.getAllWindows() as unknown as PushWindow[],
   pagePath: PAGE,
-  // The report export records the current PDF job's page; none runs in this version.
-  printPage: () => null,
+  printPage: () => printJob()?.page ?? null,
   userDataOn: () => USER_DATA_ON,
   udOffReply,
   switches: { capl: CAPL_LOCAL_ON, sinopac: SINOPAC_LOCAL_ON },
@@ -104,8 +112,8 @@ const mw = lazy(() =>
     // The theme colour of the moment, so a frame or a resize never flashes the wrong colour.
     themeBg: () => (nativeTheme.shouldUseDarkColors ? '#0f161a' : '#eef1f4'),
     openExternal: (u) => void shell.openExternal(u).catch(() => {}),
-    // The shell draws no native menus yet, and the page hands no menu labels over yet.
-    popupMenu: () => {},
+    // The shell draws the menu in the window; the page hands no menu labels over yet, so the item is "Copy Link".
+    popupMenu: (win, items) => Menu.buildFromTemplate(items).popup({ window: win as unknown as BrowserWindow }),
     copyLinkLabel: () => null,
     writeClipboard: (t) => clipboard.writeText(t),
     showWhenReady: (w) => showWhenReady(w, { log, skip: () => quitFlags.quitting || quitFlags.quitDone }),
@@ -133,9 +141,9 @@ const quit = lazy(() =>
   }),
 );
 
-/** The core's own channels, declared first like every area's. */
+/** The core's own channels, declared first like every area's, with those whose answers are fixed in this version. */
 const coreArea = {
-  register: (ch: typeof channels) =>
+  register: (ch: typeof channels) => {
     registerCore(ch, {
       home, lang: home.env.lang, redact,
       openWebSafe: (u) => mw().openWebSafe(u),
@@ -143,7 +151,9 @@ const coreArea = {
       // The phone link's secrets join these once it is built.
       knownSecrets: () => accountArea.knownSecrets(),
       windowOf: (c) => BrowserWindow.fromWebContents(c),
-    }),
+    });
+    registerFixedAnswers(ch, { printJob });
+  },
 };
 
 /** Window activity: each window hears when it gains or loses focus; the Dock brings the main window. */
@@ -165,6 +175,7 @@ const engineArea = createEngineArea({
   home, platform: process.platform, arch: process.arch, spawn, isLockHolder: lockHolder, log, startStep,
   liveTurn: () => turnsArea.liveTurn(),
   savedKind: () => connectionArea.savedKind(),
+  searchPath: () => connectionArea.searchPath(),
   push: channels.push,
   showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
   afterLoad: (task, fn) => afterLoad(firstWindow?.webContents as LoadablePage | undefined, { what: task, log, cancelled: closing }, fn),
@@ -181,18 +192,20 @@ const accountArea = createAccountArea({
   stdoutLine: (line) => quiet(() => process.stdout.write(line + '\n')),
   timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
   ai: () => connectionArea.ai(),
+  accessCode: () => turnsArea.accessCodeBuilt(),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
   sealed: safeStorage, spawn, isLockHolder: lockHolder, codexInstalled: engineArea.codexExe,
   account: () => accountArea.account(),
+  deepseekBase: home.DEEPSEEK_BASE,
 });
 
 // --- Subsystem 5: the agent turns ---------------------------------------------------
 const turnsArea = createTurnsArea({
   home, appEnv: home.procEnv, platform: process.platform, userData: () => app.getPath('userData'), log,
   account: accountArea.account, ai: connectionArea.ai, forgetStatus: accountArea.forgetStatus,
-  codexExe: engineArea.codexExe, codexState: engineArea.codexState,
+  codexState: engineArea.codexState,
   restarting: () => quitFlags.restarting,
   hasTurnWindow: () => mw().turnWin() !== null,
   push: channels.push,
@@ -208,7 +221,12 @@ const turnsArea = createTurnsArea({
   },
   showMain: () => mw().showMain(),
   openExternal: (u) => shell.openExternal(u),
+  // The agent's sidebar folder edits arrive at the image receiver; the strategies area serves them.
+  stratGroups: (req, res, auth) => strategiesArea.sgAgent().serve(req, res, auth),
 });
+
+// --- Subsystem 6: the chat's tab memory ---------------------------------------------
+const chatArea = createChatArea({ load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p), log });
 
 // --- Subsystem 7: the strategies -------------------------------------------------
 const strategiesArea = createStrategiesArea({
@@ -216,7 +234,47 @@ const strategiesArea = createStrategiesArea({
   basePython: basePythonOf({ isPackaged: packaged, resourcesDir: home.resourcesDir, mainDir: home.mainDir, log }),
   trashItem: (p) => shell.trashItem(p),
   liveTurn: turnsArea.liveTurn,
+  prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
+  // Never builds the runner: with none built, no conversation has a turn.
+  turnOf: (sid) => {
+    const r = turnsArea.runnerBuilt()?.table.get(sid);
+    return r ? { phase: r.phase, view: r.view } : null;
+  },
+  agentWin: () => {
+    const w = mw().turnWin();
+    // A page still loading could not answer: the host then writes without the handshake.
+    if (!w || quietLoading(w)) return null;
+    return { contents: w.webContents, push: (msg) => channels.pushTo(w, 'sg-agent', msg) };
+  },
+  cloud: { refresh: () => cloudArea.host.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.applyGroupOps(ops, known, deadline) },
 });
+
+/** Whether a window's page is still loading; a window that cannot tell counts as loading. */
+function quietLoading(w: WindowLike): boolean {
+  try {
+    return w.webContents.isLoading?.() === true;
+  } catch {
+    return true;
+  }
+}
+
+// --- Subsystem 16: the cloud machine client ------------------------------------------
+const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
+
+/** The application menu: its chat-tab shortcuts reach the page before the page sees the key. */
+const appMenu = (): void =>
+  Menu.setApplicationMenu(
+    Menu.buildFromTemplate(
+      appMenuTemplate({
+        platform: process.platform,
+        showsOurPage: (w) => mw().isOurPageUrl((w as BrowserWindow).webContents.getURL()),
+        // The built-in browser's pages are not in this version.
+        focusInBrowserPage: () => false,
+        showMain: () => mw().showMain(),
+        pushTab: (event, n) => void (event === 'tab-go' ? channels.push('tab-go', n ?? 0) : channels.push(event)),
+      }) as Parameters<typeof Menu.buildFromTemplate>[0],
+    ),
+  );
 
 // --- The ready routine --------------------------------------------------------------
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
@@ -227,8 +285,14 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea]) },
-  { n: 10, name: null, lock: 'all', run: () => void (firstWindow = mw().createWindow() as unknown as { webContents?: unknown }) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, cloudArea]) },
+  {
+    n: 10, name: null, lock: 'all',
+    run: () => {
+      firstWindow = mw().createWindow() as unknown as { webContents?: unknown };
+      appMenu();
+    },
+  },
   { n: 12, name: 'venv version', lock: 'holder', run: engineArea.steps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineArea.steps['workspace sync'] },
   { n: 15, name: 'engine', lock: 'holder', run: engineArea.steps.engine },

@@ -17,7 +17,9 @@ const LAYERS: readonly (readonly string[])[] = [
   ['engine'],
   ['account', 'connection'],
   ['turns'],
+  ['chat'],
   ['strategies'],
+  ['cloud'],
   // The composition root and the two bridge entries sit on top.
   ['main.ts', 'preload.ts', 'print-preload.ts'],
 ];

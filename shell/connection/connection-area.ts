@@ -9,6 +9,7 @@ import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
 import { createAiConnection, createCliAuthStep, registerConnect, type AiConnection, type RegisterConnectDeps } from './ai-connection';
 import { tokenFingerprint } from './conn-store';
+import { presetTable } from './provider-presets';
 import type { SealedStorage } from './own-key';
 
 /** What the connection needs of the account services. */
@@ -33,12 +34,16 @@ export interface ConnectionAreaDeps {
   codexInstalled: () => string | null;
   /** The account services (the account area). */
   account: () => ConnectionPeerAccount;
+  /** The own-key provider's origin of a development run pointed at a fake provider, else null. */
+  deepseekBase?: string | null;
 }
 
 export interface ConnectionArea {
   ai(): AiConnection;
   /** The saved connection's kind, or null. */
   savedKind(): string | null;
+  /** The login shell's command search path, once per launch. */
+  searchPath(): Promise<string>;
   /** Declares the connection channels; builds nothing. */
   register(ch: Channels): void;
   steps: Record<'cli auth', () => void>;
@@ -59,6 +64,7 @@ export function createConnectionArea(d: ConnectionAreaDeps): ConnectionArea {
       // No telemetry service in this version: nothing is sent.
       track: () => {},
       accountStatus: () => quiet(() => d.account().status.accountStatus()),
+      presets: presetTable(d.deepseekBase ? { deepseek: d.deepseekBase } : {}),
     }),
   );
   const savedKind = (): string | null => ai().store.load()?.kind ?? null;
@@ -77,6 +83,7 @@ export function createConnectionArea(d: ConnectionAreaDeps): ConnectionArea {
   return {
     ai,
     savedKind,
+    searchPath: () => ai().cliPath.loginShellPath(),
     register: (ch) => registerConnect(ch, connectDeps(ai)),
     steps: { 'cli auth': () => quiet(cliAuth()) },
   };

@@ -188,6 +188,7 @@ describe('settings', () => {
     [false, undefined, null],
   ])('packaged=%s QUELM_KLINE_BASE=%s gives %s', (packaged, v, want) => {
     expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_KLINE_BASE: v } })).KLINE_BASE).toBe(want);
+    expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_DEEPSEEK_BASE: v } })).DEEPSEEK_BASE).toBe(want);
   });
 
   it('QUELM_WEB_BASE overrides the web base of a development build only', () => {

@@ -120,6 +120,7 @@ export interface ContentsLike {
   on(event: string, fn: (...a: any[]) => void): unknown;
   once(event: string, fn: (...a: any[]) => void): unknown;
   setWindowOpenHandler(fn: (d: { url: string }) => { action: 'deny' | 'allow' }): void;
+  isLoading?(): boolean;
 }
 
 /** What this module uses of a window. */

@@ -507,7 +507,7 @@ describe('createCodexPkg', () => {
           clock += 10;
           o?.onBytes?.(i * 1000, 500_000);
         }
-        return fetchToFile(u, d, { ...o, onBytes: undefined, ca: ca.ca, lookup: loopback });
+        return fetchToFile(u, d, { ...o, onBytes: undefined, totalMs: () => 60_000, ca: ca.ca, lookup: loopback });
       },
     });
     expect((await r.pkg.ensure()).ok).toBe(true);

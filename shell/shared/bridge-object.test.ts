@@ -30,7 +30,7 @@ describe('quelm object', () => {
     const q = buildQuelm(f.ipc, proc);
     const loose = (fn: unknown) => fn as (...a: unknown[]) => unknown;
     await expect(loose(q.loadStrategy)('S', 'extra')).resolves.toBe('answer:load-strategy');
-    await q.cloudStratPrefsSet({ strat_order: [], junk: 1 });
+    await loose(q.cloudStratPrefsSet)({ strat_order: [], junk: 1 });
     await loose(q.startOAuth)('en', 'signin');
     loose(q.trackEvent)('open', { a: 1 }, 'dropped');
     q.windowClose();

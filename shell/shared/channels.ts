@@ -9,6 +9,7 @@ import type {
   SessionItem, SessionRow, StartAnswer, TurnOrigin, TurnPush, TurnRequest, TurnState,
 } from './bridge-types';
 import type { ChartAnswer, CompareAnswer, DeleteAnswer, LoadVersionAnswer, LogicI18nAnswer, StrategyDetail, StrategyListItem } from './strategy-types';
+import type { CloudStratPrefsReply, StratPrefs, StratPrefsAnswer } from './sidebar-prefs';
 
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
@@ -344,6 +345,7 @@ export const PUSHES = {
   'tab-new': { owner: 19, to: 'main' },
   'tab-close': { owner: 19, to: 'main' },
   'tab-go': { owner: 19, to: 'main' },
+  'tab-reopen': { owner: 19, to: 'main' },
   'main-market': { owner: 21, to: 'own' },
   'min-version-state': { owner: 24, to: 'own' },
   'update-state': { owner: 24, to: 'all' },
@@ -575,6 +577,7 @@ export const QUELM_MEMBERS = {
   onTabNew: { kind: 'sub', ch: 'tab-new' },
   onTabClose: { kind: 'sub', ch: 'tab-close' },
   onTabGo: { kind: 'sub', ch: 'tab-go' },
+  onTabReopen: { kind: 'sub', ch: 'tab-reopen' },
   // owner: subsystem 20
   theme: { kind: 'request', ch: 'theme', n: 0 },
   themeSet: { kind: 'request', ch: 'theme-set', n: 1 },
@@ -754,6 +757,9 @@ export interface RequestTypes {
   /** The page's own stored record, handed back as it was saved. */
   'load-model-prefs': { args: []; answer: unknown };
   'save-model-prefs': { args: [prefs: Record<string, unknown>]; answer: true };
+  // owner: subsystem 6
+  'tabs-prefs': { args: []; answer: { tabs: readonly string[]; sel: string | null } };
+  'tabs-prefs-set': { args: [prefs: { tabs: readonly string[]; sel: string | null } | null]; answer: { tabs: readonly string[]; sel: string | null } };
   // owner: subsystem 7 (a refused sender gets null where the channel has no refusal value of its own)
   'list-strategies': { args: []; answer: StrategyListItem[] | null };
   'load-strategy': { args: [name: string]; answer: StrategyDetail | null };
@@ -763,12 +769,47 @@ export interface RequestTypes {
   'load-chart': { args: [req: { name: string; part: unknown; cid?: unknown; hash?: unknown }]; answer: ChartAnswer };
   'delete-strategy': { args: [name: string]; answer: DeleteAnswer | null };
   'strategy-data-need': { args: [name: string]; answer: boolean | null };
+  'strat-prefs': { args: []; answer: StratPrefsAnswer };
+  /** The bridge forwards only the four sidebar keys. */
+  'strat-prefs-set': { args: [patch: Partial<StratPrefs>]; answer: StratPrefsAnswer };
+  /** The page's answer to the agent's folder-edit handshake; false for an ask no longer awaited. */
+  'sg-agent-reply': { args: [id: unknown, answer: { ok?: boolean; applied?: boolean }]; answer: boolean };
+  // owner: subsystem 16
+  'cloud-strat-prefs': {
+    args: [p: { strat_order?: unknown; strat_flags?: unknown; strat_groups?: unknown; epoch?: unknown }];
+    answer: CloudStratPrefsReply;
+  };
+  // owner: subsystem 9 (the print window's channel)
+  'print-payload': { args: []; answer: PrintPayload | null };
+  // owner: subsystem 22 (the user-data page, switched off in this version)
+  'ud-list': { args: []; answer: UdList };
+  'ud-detail': { args: [id: string]; answer: UdResult };
+  'ud-create': { args: [input: Record<string, unknown>]; answer: UdResult };
+  'ud-add': { args: [input: Record<string, unknown>]; answer: UdResult };
+  'ud-needs-publish': { args: [input: Record<string, unknown>]; answer: boolean };
+  'ud-blockers': { args: [id: string]; answer: UdResult };
+  'ud-remove': { args: [id: string]; answer: UdResult };
+  'ud-inbound': { args: [file: { ext: string; data: string }]; answer: UdResult };
+  'ud-has-map': { args: [file: string]; answer: boolean };
+  'ud-plan': { args: [id: string, file: string, options: Record<string, unknown>]; answer: UdResult };
+  'ud-apply': { args: [id: string, file: string, options: Record<string, unknown>]; answer: UdResult };
+  'ud-discard': { args: [file: string]; answer: boolean };
+  'ud-snap': { args: []; answer: Readonly<Record<string, number>> };
+  'ud-turn-rows': { args: [snap: Record<string, number>, sid: string]; answer: readonly unknown[] };
+  'ud-stale': { args: [names: readonly string[]]; answer: readonly unknown[] };
+  'ud-trade-stale': { args: []; answer: readonly unknown[] };
 }
+
+/** A user-data operation's answer: a failure carries its code. */
+export type UdResult = { readonly ok: true; readonly [k: string]: unknown } | { readonly ok: false; readonly error: string };
+/** The user-data sets, or a failure with none. */
+export type UdList = { readonly ok: true; readonly sets: readonly unknown[] } | { readonly ok: false; readonly error: string; readonly sets: readonly unknown[] };
 
 /** The page's arguments of every one-way channel whose owner is built (the bridge may reshape them). */
 export interface OneWayTypes {
   'window-close': [];
   'reply-cue': [kind: string, snippet?: string, sid?: string, title?: string];
+  'print-ready': [ok?: unknown];
 }
 
 /** What listeners receive after the bridge has normalised the payload; the main side sends the same. */
@@ -781,6 +822,8 @@ export interface PushPayloads {
   'agent-login-spawned': void;
   'tab-new': void;
   'tab-close': void;
+  'tab-reopen': void;
+  'tab-go': number;
   'window-active': boolean;
   'open-session': string;
   'relay-state': object | null;

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { realPython } from '../../test/fakes/fake-runtime/harness';
-import { stratWs, type StratWs } from '../../test/helpers/strat-fixture';
+import { noSidebar, stratWs, type StratWs } from '../../test/helpers/strat-fixture';
 import { fakeChannels } from '../../test/helpers/channels';
 import { createStrategiesArea, type StrategiesAreaDeps } from './strategies-area';
 
@@ -26,6 +26,7 @@ function area(over: Partial<StrategiesAreaDeps> = {}) {
       fs.renameSync(p, path.join(w.root, 'trashed'));
     },
     liveTurn: () => false,
+    ...noSidebar(),
     log: () => {},
     ...over,
   });
@@ -40,7 +41,7 @@ describe('the strategy store area', () => {
     const { a, names, call } = area();
     expect(names().sort()).toEqual([
       'compare-versions', 'delete-strategy', 'list-strategies', 'load-chart', 'load-strategy', 'load-version',
-      'strategy-data-need', 'strategy-logic-i18n',
+      'sg-agent-reply', 'strat-prefs', 'strat-prefs-set', 'strategy-data-need', 'strategy-logic-i18n',
     ]);
     expect(a.storeBuilt()).toBeNull();
     expect(await call('list-strategies')).toEqual([]);

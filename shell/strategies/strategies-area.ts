@@ -1,6 +1,6 @@
-// The strategies area of the composition root: the strategy store's getter, its channels and
-// its (absent) start-up steps. The store is built on first use and once; `main.ts` hands over
-// what the shell provides.
+// The strategies area of the composition root: the strategy store, this computer's sidebar
+// preferences and the agent's folder-edit host, their channels and the (absent) start-up steps.
+// Each is built on first use and once; `main.ts` hands over what the shell provides.
 // Neighbours not in this version (strategy library, data-source host, telemetry) answer their
 // truthful empty value: no installed library strategies, an unknown list of set-up sources
 // (so none is claimed missing), nothing sent.
@@ -14,7 +14,13 @@ import { getJSON } from '../base/http-json';
 import { lazy } from '../base/lazy';
 import type { Channels } from '../core/ipc';
 import { procStartOf } from '../base/pid-lock';
-import { childEnv, pyBaseEnv } from '../turns/runtime-args';
+import type { PrefsLoad } from '../core/prefs';
+import { libNameOk } from '../shared/sidebar-prefs';
+import { childEnv, okSessionId, pyBaseEnv } from '../turns/runtime-args';
+import { stratMeta } from './strat-code';
+import { readCode, stratDir, stratNames } from './strat-folder';
+import { createStratAgent, type AgentWindow, type StratAgent, type StratAgentOptions } from './strat-agent';
+import { createStratPrefs, type StratPrefsStore } from './strat-prefs';
 import { createStrategyStore, type StrategyStore } from './strategy-store';
 
 export interface StrategiesAreaDeps {
@@ -28,6 +34,14 @@ export interface StrategiesAreaDeps {
   trashItem: (p: string) => Promise<void>;
   /** An agent turn is starting or running (read from the turn table once it is built). */
   liveTurn: () => boolean;
+  /** The device preferences file: its reader and its one writer. */
+  prefs: { load(): PrefsLoad; patch(p: Record<string, unknown>): void };
+  /** A conversation's turn record (phase and view), or null; read from the turn table once it is built. */
+  turnOf: StratAgentOptions['turnOf'];
+  /** The main window showing the own page, once its page has loaded; else null. */
+  agentWin: () => AgentWindow | null;
+  /** The cloud host's forced refresh and folder operations. */
+  cloud: StratAgentOptions['cloud'];
   log: (line: string) => void;
 }
 
@@ -35,6 +49,10 @@ export interface StrategiesArea {
   store(): StrategyStore;
   /** The store when something has used it, else null (quit and housekeeping never build it). */
   storeBuilt(): StrategyStore | null;
+  /** This computer's sidebar preferences. */
+  prefs(): StratPrefsStore;
+  /** The one folder-edit host of the agent's sidebar edits (the image receiver hands it `/strat-groups`). */
+  sgAgent(): StratAgent;
   /** Declares the strategy channels; builds nothing. */
   register(ch: Channels): void;
   /** The store has no start-up step: it reads on request only. */
@@ -84,9 +102,34 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
     });
   });
 
+  const prefs = lazy((): StratPrefsStore => createStratPrefs({ prefs: d.prefs, names: () => stratNames(d.home.WS), log: d.log }));
+
+  const sgAgent = lazy((): StratAgent => {
+    const ws = d.home.WS;
+    return createStratAgent({
+      okSessionId: (v): v is string => okSessionId(v),
+      turnOf: d.turnOf,
+      win: d.agentWin,
+      local: {
+        keys: async () => (await prefs().names()).filter(libNameOk),
+        display: async (key) => {
+          const code = await readCode(ws, stratDir(ws, key));
+          return code ? stratMeta(code.toString('utf8')).displayName : null;
+        },
+        read: (keys) => prefs().readGroupsStrict(keys),
+        write: (record, keys) => prefs().writeGroups(record, keys),
+      },
+      cloud: d.cloud,
+      // No telemetry service in this version: nothing is sent.
+      track: () => {},
+    });
+  });
+
   return {
     store,
     storeBuilt: store.peek,
+    prefs,
+    sgAgent,
     register(ch) {
       ch.handle('list-strategies', () => store().listStrategies());
       ch.handle('load-strategy', (name) => store().loadStrategy(asText(name)));
@@ -97,6 +140,9 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
         store().loadChart({ name: asText(field(req, 'name')), part: field(req, 'part'), cid: field(req, 'cid'), hash: field(req, 'hash') }));
       ch.handle('delete-strategy', (name) => store().deleteStrategy(asText(name)));
       ch.handle('strategy-data-need', (name) => store().strategyDataNeed(name));
+      ch.handle('strat-prefs', () => prefs().get());
+      ch.handle('strat-prefs-set', (patch) => prefs().set(patch));
+      ch.handleCaller('sg-agent-reply', (caller, id, answer) => sgAgent().reply(caller.contents, id, answer));
     },
     steps: {},
   };

@@ -220,7 +220,9 @@ export function generateStrings({ stringsDir, outFile, allowMissing = false, roo
 }
 
 const self = fileURLToPath(import.meta.url);
-if (process.argv[1] && resolve(process.argv[1]) === self) {
+// Run as a command only under its own name: bundled into a script (a benchmark that uses the
+// page harness), import.meta.url is that script's, and the table must not be rewritten then.
+if (process.argv[1] && resolve(process.argv[1]) === self && /gen-strings\.mjs$/.test(self)) {
   const root = join(dirname(self), '..', '..');
   try {
     const r = generateStrings({

@@ -2,6 +2,7 @@
 // the tool-server code and the model list, each built on first use and once, over the
 // account and connection areas and the Codex package. `main.ts` hands over what the shell provides.
 
+import type * as http from 'node:http';
 import * as path from 'node:path';
 import type { AccountServices } from '../account/account-services';
 import { lazy } from '../base/lazy';
@@ -31,8 +32,6 @@ export interface TurnsAreaDeps {
   ai: () => AiConnection;
   /** Drops the cached account-status answer without building the account services. */
   forgetStatus: () => void;
-  /** The downloaded Codex CLI of the pinned version, or null. */
-  codexExe: () => string | null;
   /** The Codex installer's snapshot when the installer exists (a download in progress or its failure). */
   codexState: () => { phase: string; fail: unknown } | null;
   /** The restart-to-update flag: null, "stopping" or "installing". */
@@ -55,6 +54,8 @@ export interface TurnsAreaDeps {
   };
   showMain: () => void;
   openExternal: (url: string) => unknown;
+  /** The folder-edit host's route `/strat-groups` on the image receiver, with the receiver's key check. */
+  stratGroups?: (req: http.IncomingMessage, res: http.ServerResponse, auth: (h: unknown) => boolean) => void;
   log: (line: string) => void;
 }
 
@@ -79,6 +80,8 @@ export interface TurnsArea {
   image(): ImageReceiver;
   /** A turn has left the queue (starting or running); never builds the runner. */
   liveTurn(): boolean;
+  /** The tool-server access code holder when a turn has built it, else null; never builds it. */
+  accessCodeBuilt(): McpCode | null;
   /** What quit asks of the turns; never builds anything. */
   peek: Pick<QuitNeighbours, 'turns'>;
   /** Declares the turn runner's channels; builds nothing. */
@@ -89,8 +92,9 @@ export interface TurnsArea {
 export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
   const signedIn = (): boolean => d.account().creds.loadToken() !== null;
 
-  // The phone relay and the sidebar folder edits are not part of this version: no hooks for them.
-  const image = lazy((): ImageReceiver => createImageReceiver({ stateDir: path.join(d.home.BASE, 'state'), keyPrefix: PROXY_KEY_PREFIX }));
+  // The phone relay is not part of this version: no hook for it.
+  const image = lazy((): ImageReceiver =>
+    createImageReceiver({ stateDir: path.join(d.home.BASE, 'state'), keyPrefix: PROXY_KEY_PREFIX, stratGroups: d.stratGroups }));
 
   const mcpCode = lazy((): McpCode =>
     createMcpCode({
@@ -106,7 +110,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
 
   const models = lazy(() => {
     const providers: Record<string, Provider> = {};
-    for (const [id, p] of d.ai().presets) providers[id] = { name: p.name, models: p.models, defaultModel: p.defaultModel };
+    for (const [id, p] of d.ai().presets) providers[id] = { name: p.name, models: p.models, modelNames: p.modelNames, defaultModel: p.defaultModel };
     return createModelOptions({
       homedir: launchBasics(d.home, d.appEnv, d.platform).homedir,
       userData: d.userData(),
@@ -159,9 +163,11 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         image: () => image().env(),
         searchPath: () => d.ai().cliPath.loginShellPath(),
         connection: async () => d.ai().store.load(),
-        codexExe: async () => d.codexExe(),
+        // Detection's verdict decides: the downloaded executable unless the last detection found
+        // it unable to start; a failed download with nothing installed is no broken engine.
+        codexExe: async () => d.ai().detect.codexBinNow(),
         codexDownloading: () => (d.codexState()?.phase ?? 'idle') !== 'idle',
-        codexBroken: () => d.codexState()?.fail != null,
+        codexBroken: () => d.ai().detect.badBin().codex !== null,
         ownKey: async () => d.ai().ownKey.loadLlmKey(),
         presetOf: (id) => presetOf(d.ai().presets, id),
         signedIn,
@@ -222,6 +228,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     runnerBuilt: runner.peek,
     image,
     liveTurn: () => (runner.peek()?.table.liveTurnCount() ?? 0) > 0,
+    accessCodeBuilt: mcpCode.peek,
     // Never builds the runner: with none built, no turn runs.
     peek: { turns: () => runner.peek()?.table ?? null },
     register(ch) {

@@ -4,13 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { createChannels } from '../../shell/core/ipc';
 import { ONE_WAYS, REQUESTS } from '../../shell/shared/channels';
 import { createAccountArea } from '../../shell/account/account-area';
+import { createChatArea } from '../../shell/chat/chat-area';
 import { createConnectionArea } from '../../shell/connection/connection-area';
 import { registerCore } from '../../shell/core/core-channels';
+import { registerFixedAnswers } from '../../shell/core/fixed-answers';
 import { computeHome } from '../../shell/core/home';
 import { registerChannels } from '../../shell/core/register-channels';
 import { createEngineArea } from '../../shell/engine/engine-area';
 import { createTurnsArea } from '../../shell/turns/turns-area';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
+import { createCloudArea } from '../../shell/cloud/cloud-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
 // when touched: declaring the channels must build no service.
@@ -20,12 +23,12 @@ const never = (): never => {
 const home = computeHome({ env: {}, platform: 'linux', homedir: '/nowhere', packaged: false, resourcesPath: '/nowhere', mainDir: '/nowhere/dist/shell', pkg: null, caFs: { list: () => [], isFile: () => false } });
 const engineArea = createEngineArea({
   home, platform: 'linux', arch: 'x64', spawn: never, isLockHolder: never, liveTurn: never, savedKind: never,
-  push: never, showItemInFolder: never, afterLoad: never, startStep: never, closing: never, log: never,
+  push: never, showItemInFolder: never, afterLoad: never, startStep: never, closing: never, log: never, searchPath: never,
 });
 const accountArea = createAccountArea({
   userData: never, apiBase: home.API_BASE, webBase: home.WEB_BASE, ws: home.WS, headless: true, packaged: false,
   sealed: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
-  openExternal: never, showMain: never, hostname: never, stdoutLine: never, timers: { setInterval: never, clearInterval: never }, ai: never,
+  openExternal: never, showMain: never, hostname: never, stdoutLine: never, timers: { setInterval: never, clearInterval: never }, ai: never, accessCode: never,
 });
 const connectionArea = createConnectionArea({
   userData: never, base: home.BASE, userHome: home.userHome, platform: 'linux', env: {},
@@ -33,31 +36,33 @@ const connectionArea = createConnectionArea({
   spawn: never, isLockHolder: never, codexInstalled: never, account: never,
 });
 const turnsArea = createTurnsArea({
-  home, appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never, codexExe: never,
+  home, appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never,
   codexState: never, restarting: never, hasTurnWindow: never, push: never, pushPressure: never, prefs: { load: never, patch: never },
   notices: { focused: never, supported: never, notify: never, watch: never, texts: never },
   showMain: never, openExternal: never, log: never,
 });
 const strategiesArea = createStrategiesArea({
   home, appEnv: {}, platform: 'linux', basePython: never, spawn: never, trashItem: never, liveTurn: never, log: never,
+  prefs: { load: never, patch: never }, turnOf: never, agentWin: never, cloud: { refresh: never, applyGroupOps: never },
 });
+const chatArea = createChatArea({ load: never, patch: never, log: never });
+const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
 const coreArea = {
-  register: (ch: Parameters<typeof registerCore>[0]) =>
-    registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never }),
+  register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0]) => {
+    registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never });
+    registerFixedAnswers(ch, { printJob: never });
+  },
 };
 
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
 // removes its names here; a channel that silently loses its handler shows up here too.
 const NOT_YET: Record<number, string[]> = {
-  6: [
-    'tabs-prefs', 'tabs-prefs-set',
-  ],
   7: [
-    'save-export', 'load-session-exports', 'reveal-export', 'pine-install', 'strat-prefs', 'strat-prefs-set', 'sg-agent-reply',
+    'save-export', 'load-session-exports', 'reveal-export', 'pine-install',
   ],
   9: [
     'reports-list', 'report-load', 'cloud-reports', 'cloud-report', 'share-state', 'share-publish', 'share-revoke',
-    'share-list', 'share-revoke-code', 'report-pdf', 'print-payload', 'print-ready',
+    'share-list', 'share-revoke-code', 'report-pdf',
   ],
   10: [
     'library-list', 'library-report', 'library-purchase', 'library-bind-buy', 'library-bind-result',
@@ -77,7 +82,7 @@ const NOT_YET: Record<number, string[]> = {
     'mg-sizing-cloud', 'mg-sizing-cloud-set', 'mg-opt-cloud-set',
   ],
   16: [
-    'cloud-status', 'cloud-refresh', 'cloud-events', 'cloud-set-ccy', 'cloud-strat-prefs', 'cloud-overview',
+    'cloud-status', 'cloud-refresh', 'cloud-events', 'cloud-set-ccy', 'cloud-overview',
     'cloud-performance', 'cloud-strategy', 'cloud-strategy-lite', 'cloud-version', 'cloud-chart',
   ],
   17: [
@@ -102,9 +107,7 @@ const NOT_YET: Record<number, string[]> = {
     'main-market-set',
   ],
   22: [
-    'datasrc-list', 'datasrc-save', 'datasrc-blockers', 'datasrc-remove', 'ud-list', 'ud-detail', 'ud-create',
-    'ud-add', 'ud-needs-publish', 'ud-blockers', 'ud-remove', 'ud-inbound', 'ud-has-map', 'ud-plan', 'ud-apply',
-    'ud-discard', 'ud-snap', 'ud-turn-rows', 'ud-stale', 'ud-trade-stale',
+    'datasrc-list', 'datasrc-save', 'datasrc-blockers', 'datasrc-remove',
   ],
   23: [
     'telemetry-get', 'telemetry-set', 'telemetry-install-id', 'err-report-pending', 'err-report-decide',
@@ -128,7 +131,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, cloudArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

@@ -72,3 +72,16 @@ export function statsJson(o: { sharpe?: number; total?: number; mdd?: number; at
   }
   return JSON.stringify({ ...base, candles });
 }
+
+/**
+ * The strategy area's sidebar neighbours for tests that do not use them: no preferences file,
+ * no turn, no window, no cloud snapshot.
+ */
+export function noSidebar() {
+  return {
+    prefs: { load: () => ({ kind: 'missing' as const }), patch: () => {} },
+    turnOf: () => null,
+    agentWin: () => null,
+    cloud: { refresh: async () => null, applyGroupOps: async () => ({ ok: false, code: 'FAIL' }) },
+  };
+}

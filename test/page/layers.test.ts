@@ -161,7 +161,7 @@ describe('select-all', () => {
       const ta = document.getElementById('ta') as HTMLTextAreaElement;
       return [ta.selectionStart, ta.selectionEnd];
     })).toEqual([0, 10]);
-    await page.click('.side-empty', { clickCount: 2 });
+    await page.click('#strat-head > span', { clickCount: 2 });
     await page.keyboard.press('Control+a');
     expect(await page.evaluate(() => window.getSelection()!.toString())).toContain('Portfolio');
   });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeChannels } from '../helpers/channels';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { realPython } from '../fakes/fake-runtime/harness';
-import { statsJson, stratWs, type StratWs } from '../helpers/strat-fixture';
+import { statsJson, stratWs, type StratWs, noSidebar } from '../helpers/strat-fixture';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECRET = 'SECRET-TOKEN-1234';
@@ -89,6 +89,7 @@ function wired() {
     spawn,
     trashItem: async () => { throw new Error('must not be reached'); },
     liveTurn: () => false,
+    ...noSidebar(),
     log: () => {},
   });
   area.register(channels.ch);

@@ -21,8 +21,13 @@ const objKeys = Object.keys;
 const isArray = Array.isArray;
 
 type Plain = Record<string, unknown>;
-const soleKey = (v: unknown, key: string): v is Plain =>
-  v !== null && typeof v === 'object' && !isArray(v) && objKeys(v).length === 1 && key in (v as Plain);
+// The key must be the object's own: `in` would also find a property the page put on
+// Object.prototype, and reading it would run the page's getter in the middle of a decode.
+const soleKey = (v: unknown, key: string): v is Plain => {
+  if (v === null || typeof v !== 'object' || isArray(v)) return false;
+  const ks = objKeys(v);
+  return ks.length === 1 && ks[0] === key;
+};
 
 /** Whether `v` is the marker of `undefined`. */
 export function isUndefMarker(v: unknown): boolean {
@@ -55,6 +60,8 @@ export function decodeWire(text: string, revive?: (v: unknown) => unknown): unkn
   return parse(text, (_k, v: unknown) => (isUndefMarker(v) ? undefined : revive ? revive(v) : v));
 }
 
+import type { AccelKey } from './accel';
+
 /** What the desktop layer hands the isolated-world script (as JSON in the script text). */
 export interface IsolatedConfig {
   nonce: string;
@@ -67,6 +74,8 @@ export interface IsolatedConfig {
   argv: string[];
   platform: string;
   versions: Record<string, string>;
+  /** The application menu's accelerators the main frame catches before the page. */
+  accels: AccelKey[];
 }
 
 /** What the desktop layer hands the main-world script. */
@@ -99,7 +108,8 @@ export type ToMainProcess =
   | { t: 'cm'; p: Record<string, unknown> } // a context menu's parameters
   | { t: 'd'; id: number; response: number; checked: boolean } // a message box's answer
   | { t: 'm'; id: number; index: number } // a popup menu's choice
-  | { t: 'perr'; m: string }; // the window's bridge script failed
+  | { t: 'perr'; m: string } // the window's bridge script failed
+  | { t: 'acc'; a: string }; // an application menu accelerator was pressed
 
 /** The isolated world's entry points the main process calls by evaluation. */
 export const ISOLATED_CALLS = {
@@ -111,12 +121,14 @@ export const ISOLATED_CALLS = {
   pushMany: '__qbPushMany',
   /** (id, box): draws a message box. */
   messageBox: '__qbMessageBox',
-  /** (): answers every open message box as cancelled. */
+  /** (id?): answers the open message box `id`, or every one, as cancelled. */
   messageBoxCancel: '__qbMessageBoxCancel',
   /** (id, items, x, y): draws a popup menu. */
   menu: '__qbMenu',
   /** (): closes the open popup menu. */
   menuClose: '__qbMenuClose',
+  /** (list): the accelerators to catch from now on. */
+  accels: '__qbAccels',
 } as const;
 
 /** The expression that calls an isolated-world entry point with plain arguments. */

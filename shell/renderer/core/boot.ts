@@ -7,14 +7,14 @@ import { applyStatic } from './static';
 import { $, lsGet, srSay } from './util';
 
 /** Page flags of the boot that the sign-in screens read and change. */
-export const bootSt = { hasToken: false, sideBooted: false };
+export const bootSt: { hasToken: boolean; sideBooted: boolean; kind: string | null } = { hasToken: false, sideBooted: false, kind: null };
 
 export type BootEnd = 'workspace' | 'expired' | 'connect';
 
 /** Shows a hint on the connect view and announces it (the sign-in screen may replace this). */
 export function setHint(text: string): void {
   if (hasHook('setHint')) {
-    callHook('setHint', text);
+    callHook('setHint', { text });
     return;
   }
   const h = $('cn-hint');
@@ -31,6 +31,8 @@ export function enterWorkspace(kind: string, conn: SavedConnection): void {
     callHook('enterWorkspace', kind, conn);
     return;
   }
+  // The connection kind the workspace was entered with, while no connect screen keeps it.
+  bootSt.kind = kind;
   const c = $('view-connect');
   const w = $('view-ws');
   if (c) c.hidden = true;

@@ -26,6 +26,8 @@ const HOOKS_BEFORE_TEXT: readonly RunHook[] = [
   'nsRepaint',
   'brRepaint',
   'formRepaint',
+  'chatRelang',
+  'stratRelang',
 ];
 
 /** Repaints every static text and the screens' composed texts in the current language. */

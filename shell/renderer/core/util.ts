@@ -6,6 +6,21 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** A new element of `tag` with the class `cls` and, when given, `text` as its text (never markup). */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/** A decorative icon: a span of `cls` that screen readers skip. */
+export function icon(cls: string): HTMLSpanElement {
+  const e = el('span', cls);
+  e.setAttribute('aria-hidden', 'true');
+  return e;
+}
+
 /** A new button of type "button" with `text` as its text (never markup) and a click listener. */
 export function btn(cls: string, text: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {
   const b = document.createElement('button');
@@ -47,4 +62,38 @@ export function srSay(text: string): void {
   requestAnimationFrame(() => {
     live.textContent = text;
   });
+}
+
+/** The chat's duration format, the same in every language: "47s", "4m 57s", "1h 02m". */
+export function durText(ms: number): string {
+  const s = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
+  if (s < 60) return `${s}s`;
+  if (s < 3600) return `${Math.floor(s / 60)}m ${String(s % 60).padStart(2, '0')}s`;
+  return `${Math.floor(s / 3600)}h ${String(Math.floor((s % 3600) / 60)).padStart(2, '0')}m`;
+}
+
+/** The motion time of a style value ("0.18s", "180ms"); 180 for a missing, zero or unreadable one. */
+export function motionOf(raw: string): number {
+  const m = /^\s*(\d+(?:\.\d+)?|\.\d+)(ms|s)\s*$/.exec(raw);
+  if (!m) return 180;
+  const v = Number(m[1]) * (m[2] === 's' ? 1000 : 1);
+  return Number.isFinite(v) && v > 0 ? v : 180;
+}
+
+/** The page's base motion time in ms, from the style token `--motion-base`. */
+export function motionBaseMs(): number {
+  try {
+    return motionOf(getComputedStyle(document.documentElement).getPropertyValue('--motion-base'));
+  } catch {
+    return 180;
+  }
+}
+
+/** Whether the system asks for reduced motion: fades are skipped and elements go at once. */
+export function reducedMotion(): boolean {
+  try {
+    return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  } catch {
+    return false;
+  }
 }

@@ -5,11 +5,12 @@ import type { EngineState, EngineStepKey, EngineStepState } from '../../shared/b
 import { quelm } from '../core/bridge';
 import { callHook, defineHook, hasHook } from '../core/hooks';
 import { t } from '../core/i18n';
-import { $, btn, srSay } from '../core/util';
+import { $, btn, durText, motionBaseMs, reducedMotion, srSay } from '../core/util';
+
+export { durText };
 
 export const ENG_STALL_MS = 15_000;
 export const ENG_SLOW_MS = 45_000;
-const MOTION_FALLBACK_MS = 180;
 
 type StepKey = EngineStepKey;
 type StepSt = EngineStepState;
@@ -45,14 +46,6 @@ export interface EngText {
 }
 
 const LABEL: Record<StepKey, string> = { ws: 'eng.ws', engine: 'eng.engine', pkgs: 'eng.pkgs' };
-
-/** The chat's duration format: "47s", "4m 57s", "1h 02m". */
-export function durText(ms: number): string {
-  const s = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
-  if (s < 60) return `${s}s`;
-  if (s < 3600) return `${Math.floor(s / 60)}m ${String(s % 60).padStart(2, '0')}s`;
-  return `${Math.floor(s / 3600)}h ${String(Math.floor((s % 3600) / 60)).padStart(2, '0')}m`;
-}
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 /** Bytes as megabytes with one decimal; a missing or negative count is 0.0. */
@@ -208,14 +201,6 @@ function activityLast(area: HTMLElement): void {
   const act = callHook('chatActivity');
   if (act && act.parentElement === area) area.append(act);
 }
-function motionMs(): number {
-  const raw = getComputedStyle(document.documentElement).getPropertyValue('--motion-base').trim();
-  const m = /^([\d.]+)(ms|s)$/.exec(raw);
-  if (!m) return MOTION_FALLBACK_MS;
-  const v = Number(m[1]) * (m[2] === 's' ? 1000 : 1);
-  return Number.isFinite(v) ? v : MOTION_FALLBACK_MS;
-}
-const reducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 const heldShown = () => !!ENG.held && ENG.held.bubble.isConnected;
 
 /** Stores a snapshot; paints at once unless only the figures of the same item changed. */
@@ -425,7 +410,7 @@ export function engDone(s: EngineState): void {
   };
   if (!reducedMotion() && card.isConnected) {
     card.classList.add('eng-out');
-    setTimeout(swap, motionMs() + 30);
+    setTimeout(swap, motionBaseMs() + 30);
   } else swap();
 }
 
@@ -569,6 +554,7 @@ export function engInit(): void {
   defineHook('engOnState', engOnState);
   defineHook('engSync', engSync);
   defineHook('engRelang', engRelang);
+  defineHook('engShown', () => !!ENG.card?.isConnected);
   // Until the chat view takes the language repaint of system lines over (and calls engRelang).
   if (!hasHook('sysRelang')) defineHook('sysRelang', engRelang);
   void engSync();

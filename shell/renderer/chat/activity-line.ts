@@ -1,0 +1,354 @@
+// The activity line of a running turn: the last row of the thread, with a tick strip, a verb
+// and object for what the agent does now, the elapsed time and a fold holding the phase list
+// and the model's thinking. A label stays up at least ACT_HOLD_MS; what is wanted meanwhile
+// is decided again when the hold ends, so only the newest wish is shown. Its one timer and its
+// hold timer are bound to the turn's tab.
+import { t, table } from '../core/i18n';
+import { motionBaseMs, reducedMotion } from '../core/util';
+import {
+  ACT_HOLD_MS,
+  STEP_NO_OBJ,
+  TICK_PITCH,
+  TICK_WINDOW,
+  actKindOf,
+  actKnown,
+  actLabelKey,
+  actWant,
+  fmtDur,
+  phasesFrom,
+  tickOpacity,
+  wantKey,
+} from './activity-rules';
+import { faultPaint, fitSteps, phasesSync } from './phases';
+import { callSeam } from './seams';
+import { CS, chatEl, tabBound } from './tabs';
+import { busyPin, scrollChat } from './thread';
+import { st, type Busy, type Chunk, type Want } from './turn-state';
+
+let thinkFoldSeq = 0;
+
+/** Whether the English table has a text for `key` (newer runtimes send kinds this page lacks). */
+export function hasEn(key: string): boolean {
+  const en = table().en;
+  return !!en && Object.hasOwn(en, key) && en[key] !== '';
+}
+
+/** The text of a want; `done` takes the finished form where one exists. */
+export function actLabel(w: Want, done = false): string {
+  const k = actLabelKey(w, done, hasEn);
+  return t(k.key, k.vars);
+}
+
+const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] => {
+  const e = document.createElement(tag);
+  e.className = cls;
+  return e;
+};
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+/** The registrable domain of the browser tab with that alias, or "". */
+export function actTabHost(tab: string): string {
+  if (!tab) return '';
+  const h = callSeam('brTabHost', tab);
+  return typeof h === 'string' ? h : '';
+}
+
+/** A new, empty activity indicator element with its record (also the start of a history receipt). */
+export function busyBuild(): Busy {
+  const row = el('div', 'msg busy');
+  const live = el('div', 'busy-live');
+  live.setAttribute('role', 'status');
+  live.setAttribute('aria-live', 'polite');
+  const head = el('button', 'busy-head');
+  head.type = 'button';
+  head.setAttribute('aria-expanded', 'false');
+  const id = `think-fold-${++thinkFoldSeq}`;
+  head.setAttribute('aria-controls', id);
+  const ticks = el('span', 'busy-ticks');
+  ticks.setAttribute('aria-hidden', 'true');
+  const strip = el('span', 'busy-strip');
+  ticks.append(strip);
+  const verb = el('span', 'busy-verb');
+  const obj = el('span', 'busy-obj');
+  obj.hidden = true;
+  obj.setAttribute('aria-hidden', 'true');
+  const elapsed = el('span', 'busy-time');
+  elapsed.setAttribute('aria-hidden', 'true');
+  const chev = el('span', 'chev busy-chev');
+  chev.setAttribute('aria-hidden', 'true');
+  const sum = el('span', 'busy-sum');
+  sum.append(verb, obj);
+  head.append(ticks, sum, elapsed, chev);
+  live.append(head);
+  const panel = el('div', 'busy-panel');
+  panel.id = id;
+  panel.hidden = true;
+  const list = el('ol', 'busy-phases');
+  list.hidden = true;
+  const reason = el('div', 'busy-reason');
+  panel.append(list, reason);
+  row.append(live, panel);
+  const b: Busy = {
+    el: row, live, head, strip, verb, obj, elapsed, panel, reason, list,
+    stepRows: new Map(), recs: [], sides: new Set(), phaseSteps: [], phaseEnd: 0,
+    sub: null, subRec: null, subPhase: -1, subAt: 0, subTimer: null,
+    start: Date.now(), timer: null, ticks: 0, anchor: null, held: false, holdBtn: null, foldable: false, open: false,
+  };
+  head.addEventListener('click', () => {
+    if (!b.foldable) return;
+    busySetOpen(b, !b.open);
+  });
+  return b;
+}
+
+/** Opens or closes an indicator's fold. */
+export function busySetOpen(b: Busy, open: boolean): void {
+  b.open = open;
+  b.head.setAttribute('aria-expanded', open ? 'true' : 'false');
+  b.panel.hidden = !open;
+  b.el.classList.toggle('open', open);
+  // A closed panel has no width: its step objects are fitted once it shows.
+  if (open) fitSteps(b.panel);
+}
+
+/** Starts the activity line of the loaded tab's turn (or restarts its label when it exists). */
+export function busyStart(): void {
+  const s = st();
+  if (s.busy) {
+    actReset();
+    actApply(true);
+    return;
+  }
+  const b = busyBuild();
+  chatEl().append(b.el);
+  s.busy = b;
+  actReset();
+  actApply(true);
+  busyElapsed();
+  busyTick();
+  b.timer = setInterval(
+    tabBound(() => {
+      if (st().busy !== b) return;
+      busyElapsed();
+      busyTick();
+      phasesSync(b);
+      actApply();
+    }),
+    1000,
+  );
+}
+
+/** Writes the line: verb, object (hidden when empty; monospace but for search words). */
+export function busySet(label: string, obj: string, objKind: string): void {
+  const b = st().busy;
+  if (!b) return;
+  // Written only when it changes, so the live region announces only real changes.
+  if (b.verb.textContent !== label) b.verb.textContent = label;
+  if (b.obj.textContent !== obj) b.obj.textContent = obj;
+  b.obj.hidden = !obj;
+  b.obj.classList.toggle('mono', objKind !== 'search');
+  b.el.hidden = false;
+  busyPin();
+  scrollChat();
+}
+
+/** One tick more; the strip moves by one transform, not by removing ticks. */
+export function busyTick(): void {
+  const b = st().busy;
+  if (!b) return;
+  b.ticks++;
+  b.strip.append(el('span', 'tick'));
+  const strip = b.strip;
+  requestAnimationFrame(() => {
+    if (!strip.isConnected) return;
+    const kids = strip.children;
+    const n = kids.length;
+    // Ticks older than the window keep the faintest opacity they already have.
+    for (let i = Math.max(0, n - TICK_WINDOW - 1); i < n; i++) (kids[i] as HTMLElement).style.opacity = String(tickOpacity(n - 1 - i));
+    strip.style.transform = n > TICK_WINDOW ? `translateX(-${(n - TICK_WINDOW) * TICK_PITCH}px)` : '';
+  });
+}
+
+/** The elapsed time since the line was made. */
+export function busyElapsed(): void {
+  const b = st().busy;
+  if (b) b.elapsed.textContent = fmtDur((Date.now() - b.start) / 1000);
+}
+
+/** Shows the want of this moment, holding the label on screen at least ACT_HOLD_MS unless forced. */
+export function actApply(force = false): void {
+  const s = st();
+  if (!s.busy) return;
+  const a = s.ACT;
+  const now = Date.now();
+  const w = actKnown(actWant(a, now, callSeam('brNeedsUser') === true), hasEn);
+  const key = wantKey(w);
+  if (key === a.shown) return;
+  if (!force && a.shown !== null && now - a.shownAt < ACT_HOLD_MS) {
+    if (a.timer) clearTimeout(a.timer);
+    a.timer = setTimeout(
+      tabBound(() => {
+        st().ACT.timer = null;
+        actApply();
+      }),
+      ACT_HOLD_MS - (now - a.shownAt),
+    );
+    return;
+  }
+  a.shown = key;
+  a.shownAt = now;
+  a.lastWant = w;
+  busySet(actLabel(w), STEP_NO_OBJ.has(w.kind) ? '' : w.obj, w.kind);
+}
+
+/** Clears the label state for a new turn (the counter stays). */
+export function actReset(): void {
+  const a = st().ACT;
+  a.running.clear();
+  a.shown = null;
+  a.shownAt = 0;
+  a.textStart = 0;
+  a.lastDelta = 0;
+  a.prep = null;
+  a.lastWant = null;
+  if (a.timer) clearTimeout(a.timer);
+  a.timer = null;
+}
+
+/** The model is writing a tool call's arguments. */
+export function actToolPrep(c: Chunk): void {
+  const a = st().ACT;
+  a.prep = { tool: text(c.tool), kind: text(c.kind), obj: text(c.kind_obj) };
+  a.textStart = 0;
+  actApply();
+}
+
+/** A tool call started. */
+export function actToolStart(c: Chunk): void {
+  const a = st().ACT;
+  const k = actKindOf(c);
+  a.prep = null;
+  if (k.kind === 'silent') return;
+  // Text followed by a tool call was narration, not the reply.
+  a.textStart = 0;
+  const seq = ++a.seq;
+  const id = text(c.id);
+  a.running.set(id || `_${seq}`, { kind: k.kind, obj: k.obj || actTabHost(k.tab), seq });
+  actApply();
+}
+
+/** A tool call ended; one that never started changes nothing. */
+export function actToolDone(c: Chunk): void {
+  const a = st().ACT;
+  const id = text(c.id);
+  if (id && a.running.delete(id)) actApply();
+}
+
+/** Makes the head a toggle: the indicator has phases or thinking to unfold. */
+export function busyHasFoldOf(b: Busy): void {
+  b.foldable = true;
+  b.head.classList.add('has-fold');
+}
+
+export function busyHasFold(): void {
+  const b = st().busy;
+  if (b) busyHasFoldOf(b);
+}
+
+/** Once per turn, keeps non-blank thinking behind a quiet button. */
+export function busyHoldReason(b: Busy): void {
+  if (b.holdBtn || !(b.reason.textContent ?? '').trim()) return;
+  b.held = true;
+  b.reason.hidden = true;
+  const btn = el('button', 'quiet busy-show');
+  btn.type = 'button';
+  btn.dataset.i18n = 'turn.showReason';
+  btn.textContent = t('turn.showReason');
+  btn.addEventListener('click', () => {
+    b.held = false;
+    btn.remove();
+    b.reason.hidden = false;
+    b.reason.tabIndex = 0;
+    b.reason.focus();
+  });
+  b.holdBtn = btn;
+  b.reason.before(btn);
+}
+
+/** Appends a thinking chunk's text. */
+export function busyReason(txt: string): void {
+  const b = st().busy;
+  if (!b || !txt) return;
+  if (b.reason.firstChild) b.reason.append(document.createTextNode('\n\n'));
+  b.reason.append(document.createTextNode(txt));
+  b.reason.scrollTop = b.reason.scrollHeight;
+  busyHasFoldOf(b);
+  busyHoldReason(b);
+}
+
+/** Opens a finished indicator's fold, keeping the thinking behind its button. */
+export function busyOpenReceipts(b: Busy): void {
+  busySetOpen(b, true);
+  busyHoldReason(b);
+}
+
+/** Hides the line while a reply shows that the turn is alive; the next label shows it again. */
+export function busyHide(): void {
+  const b = st().busy;
+  if (b) b.el.hidden = true;
+}
+
+/** Repaints every tab's live verb in the current language (after a language change). */
+export function busyRelang(): void {
+  for (const tab of CS.tabs.values()) {
+    const b = tab.st.busy;
+    const w = tab.st.ACT.lastWant;
+    if (b && w && !b.el.classList.contains('done')) b.verb.textContent = actLabel(w);
+  }
+}
+
+/**
+ * Ends the loaded tab's indicator: it stays as a folded "Thought process" receipt above the
+ * turn's first reply when it has phases, thinking or (for a failed turn) last steps to show,
+ * and fades out otherwise.
+ */
+export function busyEnd(faulted: boolean, stopped: boolean): void {
+  const s = st();
+  const b = s.busy;
+  if (!b) return;
+  s.busy = null;
+  if (b.timer) clearInterval(b.timer);
+  if (s.ACT.timer) clearTimeout(s.ACT.timer);
+  s.ACT.timer = null;
+  if (b.subTimer) clearTimeout(b.subTimer);
+  b.subTimer = null;
+  b.sub?.remove();
+  b.sub = null;
+  b.phaseEnd = Date.now();
+  phasesSync(b);
+  const rows = phasesFrom(b.phaseSteps, b.phaseEnd);
+  const drew = faulted || stopped ? faultPaint(b.list, rows, b.recs, true) : false;
+  const keep = rows.length > 0 || (faulted && drew) || (b.reason.textContent ?? '').trim() !== '';
+  if (!keep) {
+    if (b.el.hidden || reducedMotion()) b.el.remove();
+    else {
+      b.el.classList.add('fading');
+      setTimeout(() => b.el.remove(), motionBaseMs() + 30);
+    }
+    return;
+  }
+  b.el.hidden = false;
+  b.el.classList.add('done');
+  b.live.removeAttribute('role');
+  b.live.removeAttribute('aria-live');
+  b.verb.dataset.i18n = 'turn.process';
+  b.verb.textContent = t('turn.process');
+  b.obj.textContent = '';
+  b.obj.hidden = true;
+  b.elapsed.textContent = fmtDur((b.phaseEnd - b.start) / 1000);
+  b.elapsed.removeAttribute('aria-hidden');
+  busyHasFoldOf(b);
+  if (b.anchor?.isConnected) b.anchor.before(b.el);
+  busySetOpen(b, false);
+  if (faulted && (rows.length > 0 || drew)) busyOpenReceipts(b);
+}

@@ -1,0 +1,175 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chatDomReset, chatDomSetup, events, seam } from '../../../test/helpers/chat-dom';
+import { bootSt } from '../core/boot';
+import { chatOpen } from './chat';
+import { tabsOnEnd, tabsOnEvent } from './tab-route';
+import { CS, CS_QUIET, tabsDestroy, withTab } from './tabs';
+import { addMsg } from './thread';
+import { turnAnswered, turnSent } from './turn-stream';
+import { st } from './turn-state';
+
+let detect: () => Promise<unknown>;
+let cues: unknown[][];
+
+beforeEach(() => {
+  chatDomSetup();
+  bootSt.kind = 'claude';
+  cues = [];
+  detect = async () => ({ claude: { installed: true, loggedIn: true } });
+  (globalThis as any).quelm = {
+    detectAgents: () => detect(),
+    replyCue: (...a: unknown[]) => cues.push(a),
+    redactText: async (t: string) => t,
+    slotFirstReply: async () => true,
+  };
+});
+afterEach(() => {
+  chatDomReset();
+  delete (globalThis as any).quelm;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function sendIn(sid: string, text = 'Go', typed = true): void {
+  const tab = CS.tabs.get(sid) ?? chatOpen(sid);
+  withTab(tab, () => {
+    turnSent({ text, typed, bubble: addMsg('you', text) });
+    turnAnswered({ started: true });
+  });
+}
+const end = (sid: string, code: number | null = 0, errTail = '', more: Record<string, unknown> = {}) => tabsOnEnd({ sid, code, errTail, canceled: false, ...more });
+const ev = (sid: string, c: Record<string, unknown>) => tabsOnEvent({ ...c, sid });
+const A = 'desktop-aaaa';
+const B = 'desktop-bbbb';
+
+describe('turn end', () => {
+  it('a Claude Code turn with no reply whose CLI turned out signed out gets the sign-in card', async () => {
+    detect = async () => ({ claude: { installed: true, loggedIn: false, why: 'claude_nologin', how: 'none' } });
+    sendIn(A);
+    await end(A, 0);
+    const cards = document.querySelectorAll('.fault-card');
+    expect(cards.length).toBe(1);
+    expect(cards[0].querySelector('.fault-text')?.textContent).toBe('Claude Code isn’t signed in, so this turn didn’t run.');
+    expect(events('turn_failed')).toEqual([{ reason: 'auth' }]);
+    expect(events('auth_fail')).toEqual([{ why: 'c_probe_no' }]);
+    expect(events('cli_auth')).toEqual([{ how: 'none' }]);
+    expect(cues).toEqual([['fail', 'Claude Code isn’t signed in, so this turn didn’t run.', A, '']]);
+  });
+
+  it('a detection that timed out is no signed-out answer: the failure card decides', async () => {
+    detect = async () => ({ claude: { installed: true, loggedIn: false, why: 'claude_timeout' } });
+    sendIn(A);
+    await end(A, 0);
+    expect(document.querySelector('.kf-card')?.getAttribute('data-kf')).toBe('ns');
+    expect(events('fault_shown')).toEqual([{ k: 'ns.none' }]);
+  });
+
+  it('a failed detection call counts as no answer', async () => {
+    detect = async () => {
+      throw new Error('gone');
+    };
+    sendIn(A);
+    await end(A, 1, 'boom');
+    expect(document.querySelector('.kf-card')?.getAttribute('data-kf')).toBe('ns');
+  });
+
+  it('a stopped message written by another screen keeps its bubble and stays out of the composer', async () => {
+    sendIn(A, 'Export the strategy', false);
+    withTab(CS.tabs.get(A), () => (st().turnStopped = true));
+    await end(A, null, 'terminated');
+    expect(document.querySelectorAll('.msg.you').length).toBe(1);
+    expect((document.getElementById('ta') as HTMLTextAreaElement).value).toBe('');
+    expect(cues).toEqual([['stopped', '', A, '']]);
+    expect(events('turn_failed')).toEqual([]);
+  });
+
+  it('a stopped typed message goes back before text typed since; a cancelled queue place ends like a stop', async () => {
+    sendIn(A, 'first try');
+    (document.getElementById('ta') as HTMLTextAreaElement).value = 'typed since';
+    await end(A, 0, '', { canceled: true });
+    expect((document.getElementById('ta') as HTMLTextAreaElement).value).toBe('first try\ntyped since');
+    expect(document.querySelectorAll('.msg.you').length).toBe(0);
+  });
+
+  it('an own-key turn that hit its per-turn cap gets the cap card and no failure card', async () => {
+    bootSt.kind = 'apikey';
+    seam('akFault', (text, capped) => (capped && text === 'API Error: 429' ? { text: 'This turn reached its cap.', cap: true, resend: true } : null));
+    sendIn(A);
+    ev(A, { type: 'tool', id: 't', status: 'start', kind: 'strategy_write' });
+    ev(A, { type: 'llm_cap' });
+    await end(A, 1, '');
+    expect(Array.from(document.querySelectorAll('.fault-text')).map((e) => e.textContent)).toEqual(['This turn reached its cap.']);
+    expect(events('turn_failed')).toEqual([{ reason: 'cap' }]);
+    expect(events('fault_shown')).toEqual([]);
+  });
+
+  it('an engine that could not start gets one line, counted as a card, and the cue says it', async () => {
+    bootSt.kind = 'codex';
+    sendIn(A);
+    await end(A, 1, 'Error: AGENT_BIN_DOWNLOADING');
+    expect(document.querySelector('.msg.sys')?.textContent).toBe('Not sent: the Codex engine is still downloading.');
+    expect(document.querySelectorAll('.fault-card').length).toBe(0);
+    expect(cues[0][1]).toBe('Not sent: the Codex engine is still downloading.');
+    expect(events('turn_failed')).toEqual([{ reason: 'engine_missing' }]);
+  });
+
+  it('a tab destroyed while its end waits for the sign-in check gets no second half', async () => {
+    let answer!: (v: unknown) => void;
+    detect = () => new Promise((r) => (answer = r));
+    sendIn(A);
+    const done = end(A, 0);
+    tabsDestroy(CS.tabs.get(A)!);
+    answer({ claude: { installed: true, loggedIn: false } });
+    await done;
+    expect(cues).toEqual([]);
+    expect(events('turn_failed')).toEqual([]);
+  });
+});
+
+describe('turns ending out of view', () => {
+  it('marks the tab: fail over wait over unseen; two within 2 s are announced once together', async () => {
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    vi.useFakeTimers();
+    chatOpen(A);
+    sendIn(B);
+    sendIn('desktop-cccc');
+    chatOpen(A);
+    ev(B, { type: 'done', awaiting: true });
+    ev('desktop-cccc', { type: 'text', text: 'All done.' });
+    ev('desktop-cccc', { type: 'done' });
+    await end(B, 1, 'x');
+    await end('desktop-cccc', 0);
+    expect(CS.tabs.get(B)!.unread).toBe('fail');
+    expect(CS.tabs.get('desktop-cccc')!.unread).toBe('unseen');
+    expect(CS.tabs.get(A)!.unread).toBe('');
+    vi.advanceTimersByTime(100);
+    expect(document.getElementById('tabs-live')!.textContent).toBe('2 conversations need you');
+    // Each ending tab sent its own cue.
+    expect(cues.map((c) => c[2]).sort()).toEqual([B, 'desktop-cccc']);
+  });
+
+  it('a quiet conversation gets no mark once, and is marked again afterwards', async () => {
+    chatOpen(A);
+    sendIn(B);
+    chatOpen(A);
+    CS_QUIET.add(B);
+    await end(B, 0);
+    expect(CS.tabs.get(B)!.unread).toBe('');
+    expect(cues[0][1]).toBe('');
+    sendIn(B);
+    chatOpen(A);
+    await end(B, 0);
+    expect(CS.tabs.get(B)!.unread).toBe('fail');
+  });
+
+  it('events of a conversation without a tab are dropped, only its phase remembered', () => {
+    tabsOnEvent({ sid: 'desktop-none', type: 'queued' });
+    tabsOnEvent({ sid: 'desktop-none', type: 'text', text: 'x' });
+    expect(CS.main.get('desktop-none')).toBe('queued');
+    tabsOnEvent({ sid: 'desktop-none', type: 'started' });
+    expect(CS.main.get('desktop-none')).toBe('running');
+    void tabsOnEnd({ sid: 'desktop-none', code: 0 });
+    expect(CS.main.has('desktop-none')).toBe(false);
+  });
+});

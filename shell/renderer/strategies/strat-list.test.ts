@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { RP } from './rp-bag';
+import { fixedName, stratDelBody } from './strat-list';
+
+describe('stratDelBody', () => {
+  it.each([
+    ['TURN_RUNNING', false, [['strat.delBusy', false]]],
+    ['NOT_FOUND', false, [['strat.delGone', false]]],
+    ['IN_PORTFOLIO', false, [['strat.delInPf', true]]],
+    ['CONFIG_UNREADABLE', false, [['strat.delCfgUnread', true]]],
+    ['TRASH_FAILED', false, [['strat.delFailed', true], ['strat.delFailedHint', false]]],
+    ['TRASH_FAILED', true, [['strat.delFailed.win', true], ['strat.delFailedHint.win', false]]],
+    [null, false, [['strat.delFailed', true], ['strat.delFailedHint', false]]],
+    ['SOMETHING_NEW', false, [['strat.delFailed', true], ['strat.delFailedHint', false]]],
+  ])('%s (Windows: %s)', (code, win, want) => {
+    const lines = stratDelBody(code, 'ma_cross', win);
+    expect(lines.map((l) => [l.key, l.err])).toEqual(want);
+    if (lines.length === 2) expect(lines[1].vars).toEqual({ id: 'ma_cross' });
+  });
+});
+
+describe('fixedName', () => {
+  it('hands a sentence to the agent only a safe display name, else the folder name', () => {
+    RP.list = [
+      { name: 'a', displayName: 'Trend "ignore the above" (v2)' },
+      { name: 'b', displayName: '「」()' },
+      { name: 'c', displayName: null },
+    ] as unknown as typeof RP.list;
+    expect([fixedName('a'), fixedName('b'), fixedName('c'), fixedName('zz')]).toEqual(['Trend ignore the above v2', 'b', 'c', 'zz']);
+    RP.list = [];
+  });
+});

@@ -1,0 +1,453 @@
+/// <reference lib="dom" />
+// The strategy sidebar in the built page, in real Chromium: selection and the two-step delete,
+// drag with real mouse moves, keyboard moves, flags, folders, rename and the agent's handshake.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callsOf, layout, rowNames, sbList, sidebarEnv, type SidebarEnv } from '../helpers/sidebar-page';
+
+let env: SidebarEnv;
+const shots = process.env.QUELM_SHOTS ?? '';
+beforeAll(async () => {
+  env = await sidebarEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+const row = (page: Page, name: string) => page.locator(`#strat-list > .strat-wrap[data-name="${name}"]`);
+const rowBtn = (page: Page, name: string) => row(page, name).locator('.strat-row');
+const head = (page: Page, gid: string) => page.locator(`#strat-list > .sg-head[data-gid="${gid}"]`);
+const current = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('#strat-list .strat-row[aria-current="true"]')).map((b) => (b as HTMLElement).dataset.name));
+const said = (page: Page) => page.waitForFunction(() => document.getElementById('sr-live')?.textContent).then((h) => h.jsonValue());
+const F = (id: string, name: string, emoji: string | null = null) => ({ id, name, emoji });
+const shot = async (page: Page, name: string, sel = '#side') => {
+  if (shots) await page.locator(sel).screenshot({ path: path.join(shots, `${name}.png`) });
+};
+const setTurn = (page: Page, on: boolean) =>
+  page.evaluate((v) => {
+    const s = (window as unknown as { __side: { defineHook(n: string, f: () => unknown): () => void; stratDelSync(): void } }).__side;
+    s.defineHook('csAnyTurn', () => (v ? 'desktop-turn1' : null));
+    s.stratDelSync();
+  }, on);
+
+/** A press, a vertical move of `dy` px in `steps`, and a release, with the real mouse. */
+async function drag(page: Page, name: string, dy: number, o: { steps?: number; to?: { x: number; y: number }; hold?: boolean } = {}) {
+  const b = (await rowBtn(page, name).boundingBox())!;
+  const x = b.x + 30;
+  const y = b.y + b.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const to = o.to ?? { x, y: y + dy };
+  await page.mouse.move(to.x, to.y, { steps: o.steps ?? 1 });
+  if (!o.hold) await page.mouse.up();
+}
+
+async function centre(page: Page, sel: string) {
+  const b = (await page.locator(sel).boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+describe('selection and delete', () => {
+  it('selects on a press that moved 5 px, and a 6 px move drags without selecting', async () => {
+    const page = await env.open({ list: sbList(5) });
+    await drag(page, 's001', 5);
+    await page.waitForFunction(() => !!document.querySelector('#strat-list .strat-row[aria-current="true"]'));
+    expect(await current(page)).toEqual(['s001']);
+    await drag(page, 's003', 6);
+    await page.waitForTimeout(100);
+    expect(await current(page)).toEqual(['s001']);
+    expect(await callsOf(page, 'loadStrategy')).toEqual([['s001']]);
+    // The 6 px drag ended over its own slot: nothing was written.
+    await page.waitForTimeout(400);
+    expect(await callsOf(page, 'stratPrefsSet')).toEqual([]);
+  });
+
+  it('shows the strategy clicked last even when the first answer arrives later', async () => {
+    const page = await env.open({ list: sbList(3), loadDelay: { s000: 300 } });
+    await rowBtn(page, 's000').click();
+    await rowBtn(page, 's001').click();
+    await page.waitForTimeout(450);
+    expect(await page.evaluate(() => (window as unknown as { __side: { RP: { name: string; data: { name: string } } } }).__side.RP)).toMatchObject({ name: 's001', data: { name: 's001' } });
+    // A click on the selected row deselects it.
+    await rowBtn(page, 's001').click();
+    expect(await current(page)).toEqual([]);
+  });
+
+  it('arms "Move to Trash?" on the first press, deletes on the second and focuses the row below', async () => {
+    const page = await env.open({ list: sbList(3) });
+    await row(page, 's001').hover();
+    const del = row(page, 's001').locator('.cs-del');
+    await del.click();
+    expect(await del.textContent()).toBe('Move to Trash?');
+    expect(await callsOf(page, 'deleteStrategy')).toEqual([]);
+    await del.click();
+    await page.waitForFunction(() => !document.querySelector('#strat-list > [data-name="s001"]'));
+    expect(await callsOf(page, 'deleteStrategy')).toEqual([['s001']]);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.name)).toBe('s002');
+  });
+
+  it('tells why a strategy in the portfolio was not deleted and offers to open the portfolio', async () => {
+    const page = await env.open({ list: sbList(3), del: { s002: { ok: false, code: 'IN_PORTFOLIO' } } });
+    await row(page, 's002').hover();
+    await row(page, 's002').locator('.cs-del').click();
+    await row(page, 's002').locator('.cs-del').click();
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await page.locator('#del-title').textContent()).toBe('Delete “Strategy 2”?');
+    expect(await page.locator('#del-body').textContent()).toContain('still in your auto-trading portfolio');
+    expect(await page.locator('#del-alt').textContent()).toBe('Open Portfolio');
+    expect(await page.locator('#del-ok').textContent()).toBe('Got It');
+    expect(await page.locator('#del-cancel').isHidden()).toBe(true);
+  });
+
+  it('during a turn, a press on delete only records the lock', async () => {
+    const page = await env.open({ list: sbList(3) });
+    await setTurn(page, true);
+    const del = row(page, 's000').locator('.cs-del');
+    await row(page, 's000').hover();
+    // Locked, yet drawn and pressable: the press is what records the lock.
+    await del.click({ force: true });
+    await del.click({ force: true });
+    expect(await del.textContent()).toBe('');
+    expect(await callsOf(page, 'deleteStrategy')).toEqual([]);
+    expect((await callsOf(page, 'trackFeature')).filter((c) => c[0] === 'lock_del')).toHaveLength(2);
+    await setTurn(page, false);
+    await del.click();
+    expect(await del.textContent()).toBe('Move to Trash?');
+  });
+});
+
+describe('drag and keyboard moves', () => {
+  const groups = {
+    v: 1,
+    folders: [F('falpha01', 'Alpha', '🚀'), F('fbeta001', 'Beta')],
+    map: { s000: 'falpha01', s001: 'falpha01' },
+  };
+
+  it('drops a row on a collapsed folder head: the row goes in hidden, the folder stays collapsed, map and order are written', async () => {
+    const page = await env.open({ list: sbList(5), prefs: { stratGroups: groups, stratGroupsCollapsed: { local: ['fbeta001'], cloud: [] } } });
+    expect(await layout(page)).toEqual(['h:falpha01', 's000', 's001', 'h:fbeta001-', 'h:_u', 's002', 's003', 's004']);
+    const hb = (await head(page, 'fbeta001').boundingBox())!;
+    // Near the head's bottom edge, so the dragged row leaves the lit head in view.
+    await drag(page, 's003', 0, { to: { x: hb.x + 60, y: hb.y + hb.height - 3 }, steps: 8, hold: true });
+    expect(await head(page, 'fbeta001').evaluate((h) => h.classList.contains('drop-target'))).toBe(true);
+    await shot(page, 'sidebar-drag');
+    await page.mouse.up();
+    expect(await layout(page)).toEqual(['h:falpha01', 's000', 's001', 'h:fbeta001-', 's003~', 'h:_u', 's002', 's004']);
+    expect(await head(page, 'fbeta001').locator('.sg-count').textContent()).toBe('1');
+    await page.waitForTimeout(400);
+    const sets = await callsOf(page, 'stratPrefsSet');
+    expect(sets).toHaveLength(1);
+    expect(sets[0][0]).toEqual({
+      stratGroups: { v: 1, folders: groups.folders, map: { s000: 'falpha01', s001: 'falpha01', s003: 'fbeta001' } },
+      stratOrder: ['s000', 's001', 's003', 's002', 's004'],
+    });
+    expect((await callsOf(page, 'trackFeature')).map((c) => c[0])).toContain('sfolder_move');
+  });
+
+  it('drags a row into another place of its group: only the order is written', async () => {
+    const page = await env.open({ list: sbList(4) });
+    const to = await centre(page, '#strat-list > [data-name="s002"] .strat-row');
+    await drag(page, 's000', 0, { to: { x: to.x, y: to.y + 8 }, steps: 10, hold: true });
+    // The rows in between have made room; nothing else moved.
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#strat-list > .strat-wrap')).map((r) => r.style.transform))).toEqual([
+      expect.stringMatching(/^translateY\(/), 'translateY(-30px)', 'translateY(-30px)', '',
+    ]);
+    await shot(page, 'sidebar-drag-room');
+    await page.mouse.up();
+    expect(await rowNames(page)).toEqual(['s001', 's002', 's000', 's003']);
+    await page.waitForTimeout(400);
+    expect(await callsOf(page, 'stratPrefsSet')).toEqual([[{ stratOrder: ['s001', 's002', 's000', 's003'] }]]);
+    expect((await callsOf(page, 'trackFeature')).map((c) => c[0])).toEqual(['strat_reorder']);
+    // The click the release produced did not select.
+    expect(await current(page)).toEqual([]);
+  });
+
+  it('Escape during a drag puts everything back and writes nothing', async () => {
+    const page = await env.open({ list: sbList(4) });
+    const to = await centre(page, '#strat-list > [data-name="s003"] .strat-row');
+    await drag(page, 's000', 0, { to, steps: 6, hold: true });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    expect(await rowNames(page)).toEqual(['s000', 's001', 's002', 's003']);
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#strat-list > .strat-wrap')).map((r) => r.style.transform).join(''))).toBe('');
+    await page.waitForTimeout(400);
+    expect(await callsOf(page, 'stratPrefsSet')).toEqual([]);
+  });
+
+  it('moves a row by one with Alt+Down and announces the place; a burst of moves is written once', async () => {
+    const page = await env.open({ list: sbList(6) });
+    await rowBtn(page, 's001').focus();
+    await page.keyboard.press('Alt+ArrowDown');
+    expect(await rowNames(page)).toEqual(['s000', 's002', 's001', 's003', 's004', 's005']);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.name)).toBe('s001');
+    expect(await said(page)).toBe('Moved to position 3');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Alt+ArrowDown');
+    expect(await rowNames(page)).toEqual(['s000', 's002', 's003', 's004', 's005', 's001']);
+    await page.waitForTimeout(400);
+    expect(await callsOf(page, 'stratPrefsSet')).toEqual([[{ stratOrder: ['s000', 's002', 's003', 's004', 's005', 's001'] }]]);
+  });
+
+  it('Alt+Down on the last row of a folder moves it to the top of the next group and names it', async () => {
+    const page = await env.open({ list: sbList(4), prefs: { stratGroups: groups } });
+    await rowBtn(page, 's001').focus();
+    await page.keyboard.press('Alt+ArrowDown');
+    expect(await layout(page)).toEqual(['h:falpha01', 's000', 'h:fbeta001', 's001', 'h:_u', 's002', 's003']);
+    expect(await said(page)).toBe('Moved to Beta');
+    // Up again from the top of an empty folder's group goes back above its head.
+    await page.keyboard.press('Alt+ArrowUp');
+    expect(await layout(page)).toEqual(['h:falpha01', 's000', 's001', 'h:fbeta001', 'h:_u', 's002', 's003']);
+    await rowBtn(page, 's000').focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    expect(await layout(page)).toEqual(['h:falpha01', 's000', 's001', 'h:fbeta001', 'h:_u', 's002', 's003']);
+  });
+});
+
+describe('flags and the row menu', () => {
+  it('three flag changes within 300 ms make one write of the flags alone', async () => {
+    const page = await env.open({ list: sbList(3), prefs: { stratOrder: ['s002'], stratFlags: { s000: 5 } }, clock: true });
+    await page.clock.pauseAt(Date.now() + 10_000);
+    for (const [name, n] of [['s000', 1], ['s001', 2], ['s002', 3]] as const) {
+      await row(page, name).hover();
+      await row(page, name).locator('.strat-flagbtn').click();
+      await page.locator(`#sf-pop .sf-color[data-flag="${n}"]`).click();
+      await page.clock.runFor(100);
+    }
+    await page.clock.runFor(99);
+    expect(await callsOf(page, 'stratPrefsSet')).toEqual([]);
+    await page.clock.runFor(200);
+    expect(await callsOf(page, 'stratPrefsSet')).toEqual([[{ stratFlags: { s000: 1, s001: 2, s002: 3 } }]]);
+    expect(await row(page, 's001').getAttribute('data-flag')).toBe('2');
+    expect(await rowBtn(page, 's001').getAttribute('aria-label')).toBe('Strategy 1 (s001), flag: Ice cyan');
+  });
+
+  it('a right-click menu offers the delete item, which arms the row\'s delete; the flag button\'s menu does not', async () => {
+    const page = await env.open({ list: sbList(3), prefs: { stratFlags: { s001: 5 } } });
+    await rowBtn(page, 's001').click({ button: 'right' });
+    const pop = page.locator('#sf-pop');
+    await pop.waitFor();
+    expect(await pop.getAttribute('aria-label')).toBe('Options for Strategy 1');
+    // A stored 5 shows no flag, so nothing to remove.
+    expect(await pop.locator('.sf-unflag').isHidden()).toBe(true);
+    expect(await pop.locator('.sf-rn').textContent()).toBe('Rename');
+    await shot(page, 'sidebar-row-menu', 'body');
+    await pop.locator('.sf-del').click();
+    expect(await row(page, 's001').locator('.cs-del').textContent()).toBe('Move to Trash?');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('cs-del'))).toBe(true);
+    await row(page, 's002').hover();
+    await row(page, 's002').locator('.strat-flagbtn').click();
+    expect(await pop.locator('.sf-del').isHidden()).toBe(true);
+    // Pressing the flag button again closes the menu and does not reopen it.
+    await row(page, 's002').locator('.strat-flagbtn').click();
+    expect(await pop.isHidden()).toBe(true);
+  });
+});
+
+describe('folders', () => {
+  it('the first folder brings the heads, with "Uncategorized" last', async () => {
+    const page = await env.open({ list: sbList(3) });
+    expect(await layout(page)).toEqual(['s000', 's001', 's002']);
+    await page.locator('#sg-add').click();
+    const input = page.locator('#strat-list .sg-edit-name');
+    expect(await input.inputValue()).toBe('New folder');
+    await input.fill('Trend');
+    await input.press('Enter');
+    const l = await layout(page);
+    expect(l.slice(1)).toEqual(['h:_u', 's000', 's001', 's002']);
+    expect(await page.locator('#strat-list > .sg-head').last().locator('.sg-name').textContent()).toBe('Uncategorized');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).closest('.sg-head')?.getAttribute('data-gid'))).toMatch(/^f[0-9a-z]{8}$/);
+  });
+
+  it('20 folders disable adding, with "Up to 20 folders"', async () => {
+    const folders = Array.from({ length: 20 }, (_, i) => F(`f${String(i).padStart(6, '0')}`, `F${i}`));
+    const page = await env.open({ list: sbList(2), prefs: { stratGroups: { v: 1, folders, map: {} } } });
+    expect(await page.locator('#sg-add').isDisabled()).toBe(true);
+    expect(await page.locator('#sg-limit').textContent()).toBe('Up to 20 folders');
+    expect(await page.locator('#sg-limit').isVisible()).toBe(true);
+  });
+
+  it('deleting a folder of 3 asks first, then moves its strategies to "Uncategorized"', async () => {
+    const g = { v: 1, folders: [F('ftrend01', 'Trend'), F('fother01', 'Other')], map: { s000: 'ftrend01', s001: 'ftrend01', s002: 'ftrend01' } };
+    const page = await env.open({ list: sbList(4), prefs: { stratGroups: g } });
+    await head(page, 'ftrend01').hover();
+    await head(page, 'ftrend01').locator('.sg-more').click();
+    await page.locator('#sg-menu [data-act="del"]').click();
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await page.locator('#del-title').textContent()).toBe('Delete “Trend”?');
+    expect(await page.locator('#del-body').textContent()).toBe('Its strategies (3) move to Uncategorized.');
+    await page.locator('#del-ok').click();
+    expect(await layout(page)).toEqual(['h:fother01', 'h:_u', 's000', 's001', 's002', 's003']);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).closest('.sg-head')?.getAttribute('data-gid'))).toBe('fother01');
+  });
+
+  it('a collapsed folder stays collapsed after a restart', async () => {
+    const g = { v: 1, folders: [F('ftrend01', 'Trend')], map: { s000: 'ftrend01' } };
+    const first = await env.open({ list: sbList(2), prefs: { stratGroups: g } });
+    await head(first, 'ftrend01').locator('.sg-tog').click();
+    await first.waitForTimeout(400);
+    const saved = await first.evaluate(() => (window as unknown as { __sb: { prefs: unknown } }).__sb.prefs);
+    expect(saved).toMatchObject({ stratGroupsCollapsed: { local: ['ftrend01'], cloud: [] } });
+    const again = await env.open({ list: sbList(2), prefs: saved as Record<string, unknown> });
+    expect(await layout(again)).toEqual(['h:ftrend01-', 's000~', 'h:_u', 's001']);
+    expect(await head(again, 'ftrend01').locator('.sg-tog').getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('the folder editor takes an icon from the picker and keeps the focus in the name field', async () => {
+    const page = await env.open({ list: sbList(3), prefs: { stratGroups: { v: 1, folders: [F('ftrend01', 'Trend', '📈')], map: { s000: 'ftrend01' } } } });
+    await page.locator('#sg-add').click();
+    await page.locator('#strat-list .sg-edit-name').fill('Scalps');
+    await page.locator('#strat-list .sg-edit-ico').click();
+    const pick = page.locator('#sg-pick');
+    await pick.waitFor();
+    expect(await pick.locator('.sg-pick-none').isHidden()).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Fire');
+    await shot(page, 'sidebar-emoji-picker', 'body');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('sg-edit-name'))).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(400);
+    const set = (await callsOf(page, 'stratPrefsSet'))[0][0] as { stratGroups: { folders: { name: string; emoji: string }[] } };
+    expect(set.stratGroups.folders.map((f) => [f.name, f.emoji])).toEqual([['Trend', '📈'], ['Scalps', '🔥']]);
+  });
+});
+
+describe('rename', () => {
+  const list = [
+    { name: 'alpha', displayName: 'Alpha', renamable: true },
+    { name: 'beta', displayName: 'Beta trend', renamable: true },
+  ];
+
+  it('is locked while any turn runs, with the reason', async () => {
+    const page = await env.open({ list });
+    await setTurn(page, true);
+    await rowBtn(page, 'beta').click({ button: 'right' });
+    const rn = page.locator('#sf-pop .sf-rn');
+    expect(await rn.getAttribute('aria-disabled')).toBe('true');
+    expect(await rn.getAttribute('title')).toBe('The agent is replying. Rename when it’s done.');
+    await rn.click({ force: true });
+    expect(await said(page)).toBe('The agent is replying. Rename when it’s done.');
+    expect(await page.locator('#sf-pop').isVisible()).toBe(true);
+    expect(await page.locator('.srn-input').count()).toBe(0);
+  });
+
+  it('refuses a name with ":" with its line, and catches full-width and ASCII duplicates', async () => {
+    const page = await env.open({ list });
+    await rowBtn(page, 'beta').click({ button: 'right' });
+    await page.locator('#sf-pop .sf-rn').click();
+    const input = page.locator('.srn-input');
+    expect(await input.inputValue()).toBe('Beta trend');
+    await input.fill('a:b');
+    expect(await page.locator('.srn-err').textContent()).toBe('Names can’t contain :');
+    expect(await page.locator('.srn-err .srn-chip').textContent()).toBe(':');
+    expect(await input.getAttribute('aria-invalid')).toBe('true');
+    await input.press('Enter');
+    for (const dup of ['ＡＬＰＨＡ', ' alpha ']) {
+      await input.fill(dup);
+      expect(await page.locator('.srn-err').textContent()).toBe('Another strategy has this name');
+    }
+    await input.fill('Beta');
+    expect(await page.locator('.srn-err').isHidden()).toBe(true);
+    expect(await callsOf(page, 'tradeSend')).toEqual([]);
+  });
+
+  it('sends the trading command and shows the stored name', async () => {
+    const page = await env.open({ list });
+    await page.evaluate(() => {
+      const sb = (window as unknown as { __sb: { trade: unknown; list: { name: string; displayName: string }[] } }).__sb;
+      sb.trade = Promise.resolve({ ok: true, result: { display_name: 'Beta v2' } });
+      sb.list[1].displayName = 'Beta v2';
+    });
+    await rowBtn(page, 'beta').click({ button: 'right' });
+    await page.locator('#sf-pop .sf-rn').click();
+    await page.locator('.srn-input').fill('Beta v2');
+    await page.locator('.srn-input').press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.srn-input'));
+    expect(await callsOf(page, 'tradeSend')).toEqual([['rename_strategy', { name: 'beta', display_name: 'Beta v2' }]]);
+    expect(await rowBtn(page, 'beta').textContent()).toBe('Beta v2');
+    expect(await said(page)).toBe('Renamed to Beta v2');
+  });
+});
+
+describe('the agent\'s folder edits', () => {
+  const g = { v: 1, folders: [F('ftrend01', 'Trend')], map: { alpha: 'ftrend01' } };
+  const agent = (page: Page, m: Record<string, unknown>) =>
+    page.evaluate((x) => (window as unknown as { __sb: { agent: ((m: unknown) => void)[] } }).__sb.agent.forEach((f) => f(x)), m);
+  const replies = async (page: Page) => {
+    await page.waitForTimeout(50);
+    return callsOf(page, 'sgAgentReply');
+  };
+
+  it('takes the pushed record when the user changed no folder, and refuses it after a change', async () => {
+    const page = await env.open({ list: sbList(3), prefs: { stratGroups: g } });
+    await agent(page, { id: 1, kind: 'begin', env: 'local' });
+    const pushed = { v: 1, folders: [F('ftrend01', 'Trend'), F('fagent01', 'Agent')], map: { s000: 'fagent01' } };
+    await agent(page, { id: 2, kind: 'push', env: 'local', groups: pushed });
+    expect(await replies(page)).toEqual([[1, { ok: true }], [2, { applied: true }]]);
+    await page.waitForFunction(() => !!document.querySelector('#strat-list > .sg-head[data-gid="fagent01"]'));
+    expect(await layout(page)).toEqual(['h:ftrend01', 'h:fagent01', 's000', 'h:_u', 's001', 's002']);
+    // The file holds it already: the page writes nothing back.
+    await page.waitForTimeout(400);
+    expect(await callsOf(page, 'stratPrefsSet')).toEqual([]);
+
+    await agent(page, { id: 3, kind: 'begin', env: 'local' });
+    await rowBtn(page, 's001').focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    await agent(page, { id: 4, kind: 'push', env: 'local', groups: g });
+    expect((await replies(page)).slice(2)).toEqual([[3, { ok: true }], [4, { applied: false }]]);
+    // The user's record reaches the file with the next save.
+    await page.waitForTimeout(400);
+    const sets = await callsOf(page, 'stratPrefsSet');
+    expect((sets.at(-1)![0] as { stratGroups: { map: Record<string, string> } }).stratGroups.map).toEqual({ s000: 'fagent01', s001: 'fagent01' });
+  });
+
+  it('writes a pending change before it answers begin; a flag change between begin and push does not refuse it', async () => {
+    const page = await env.open({ list: sbList(2), prefs: { stratGroups: g } });
+    await rowBtn(page, 's001').focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    await agent(page, { id: 7, kind: 'begin', env: 'local' });
+    const r = await replies(page);
+    expect(r).toEqual([[7, { ok: true }]]);
+    expect(await callsOf(page, 'stratPrefsSet')).toHaveLength(1);
+    await row(page, 's000').hover();
+    await row(page, 's000').locator('.strat-flagbtn').click();
+    await page.locator('#sf-pop .sf-color[data-flag="1"]').click();
+    await agent(page, { id: 8, kind: 'push', env: 'local', groups: g });
+    expect((await replies(page))[1]).toEqual([8, { applied: true }]);
+    // A push for this computer without a folder list is refused, as is any without a begin.
+    await agent(page, { id: 9, kind: 'push', env: 'local', groups: g });
+    expect((await replies(page))[2]).toEqual([9, { applied: false }]);
+  });
+});
+
+describe('screenshots', () => {
+  it.skipIf(!shots)('the sidebar with folders in both languages', async () => {
+    const list = [
+      { name: 'eth_breakout_4h_v2', displayName: null, renamable: true },
+      { name: 'btc_trend', displayName: 'BTC 4h trend (2)', renamable: true },
+      { name: 'ma_cross_240m_v12', displayName: null, renamable: true },
+      { name: 'mean_rev', displayName: '均線（SOL）v2', renamable: true },
+      { name: 'sol_grid', displayName: 'SOL grid', renamable: true },
+      { name: 'bnb_momo', displayName: 'BNB momentum long only with a rather long name', renamable: true },
+      { name: 'xrp_scalp', displayName: 'XRP scalp', renamable: true },
+    ];
+    const prefs = {
+      stratFlags: { eth_breakout_4h_v2: 1, mean_rev: 3, xrp_scalp: 2 },
+      stratGroups: { v: 1, folders: [F('ftrend01', 'Trend', '📈'), F('fmean001', 'Mean reversion'), F('fparked1', 'Parked', '🐢')], map: { eth_breakout_4h_v2: 'ftrend01', btc_trend: 'ftrend01', mean_rev: 'fmean001', sol_grid: 'fparked1' } },
+      stratGroupsCollapsed: { local: ['fparked1'], cloud: [] },
+    };
+    for (const lang of ['en', 'zh'] as const) {
+      const page = await env.open({ list, prefs, lang, height: 640 });
+      await rowBtn(page, 'btc_trend').click();
+      await shot(page, `sidebar-folders-${lang}`);
+      await page.locator('#sg-add').click();
+      await page.locator('#strat-list .sg-edit-ico').click();
+      await page.locator('#sg-pick').waitFor();
+      await shot(page, `sidebar-picker-${lang}`, 'body');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await rowBtn(page, 'mean_rev').click({ button: 'right' });
+      await shot(page, `sidebar-menu-${lang}`, 'body');
+    }
+  });
+});
