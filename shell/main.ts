@@ -185,7 +185,7 @@ const accountArea = createAccountArea({
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
   sealed: safeStorage, spawn, isLockHolder: lockHolder, codexInstalled: engineArea.codexExe,
-  account: () => accountArea.account(),
+  account: () => accountArea.account(), providerBase: home.PROVIDER_BASE,
 });
 
 // --- Subsystem 5: the agent turns ---------------------------------------------------

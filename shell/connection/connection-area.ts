@@ -9,6 +9,7 @@ import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
 import { createAiConnection, createCliAuthStep, registerConnect, type AiConnection, type RegisterConnectDeps } from './ai-connection';
 import { tokenFingerprint } from './conn-store';
+import { presetTable } from './provider-presets';
 import type { SealedStorage } from './own-key';
 
 /** What the connection needs of the account services. */
@@ -33,6 +34,8 @@ export interface ConnectionAreaDeps {
   codexInstalled: () => string | null;
   /** The account services (the account area). */
   account: () => ConnectionPeerAccount;
+  /** The own-key provider's address of a development run pointed at a fake service, else null. */
+  providerBase?: string | null;
 }
 
 export interface ConnectionArea {
@@ -53,6 +56,7 @@ export function createConnectionArea(d: ConnectionAreaDeps): ConnectionArea {
       platform: d.platform,
       env: d.env,
       seal: d.sealed,
+      presets: presetTable(d.providerBase ? { deepseek: d.providerBase } : {}),
       spawn: d.spawn,
       tokenFp: () => tokenFingerprint(d.account().creds.loadToken()),
       codexInstalled: d.codexInstalled,
