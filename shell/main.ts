@@ -7,13 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
+import { BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
 import type { MessageBoxOptions } from './desktop';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
 import { createAccountArea } from './account/account-area';
 import { createConnectionArea } from './connection/connection-area';
 import { registerCore } from './core/core-channels';
+import { registerFixedAnswers, type PrintJob } from './core/fixed-answers';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
 import { createGpuGuard, gpuBootFile } from './core/gpu-guard';
 import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile, udOffReply } from './core/home';
@@ -27,7 +28,7 @@ import { newQuitFlags } from './core/quit/quit-rules';
 import { quitOnSignals, willQuit } from './core/quit/signals';
 import { redact } from './core/redact';
 import { registerChannels } from './core/register-channels';
-import { createStartStep, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
+import { createStartStep, faultText, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
 import { createEngineArea } from './engine/engine-area';
 import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
@@ -75,7 +76,9 @@ if (remoteDebugRefused({ packaged, release: home.release }, (n) => app.commandLi
 // 6. Headless development runs keep out of the Dock.
 if (HEADLESS) (app as unknown as { dock?: { hide(): void } }).dock?.hide();
 
-// 7. Crash hooks. Each swallows its own failures.
+// 7. Crash hooks. Each swallows its own failures. A promise nobody waited on that fails is a
+// fault to log, never a reason to end the process and skip every quit step.
+process.on('unhandledRejection', (reason: unknown) => quiet(() => log(`[proc] unhandled rejection: ${faultText(reason)}`)));
 app.on('child-process-gone', (_e: unknown, details: { type?: unknown; reason?: unknown; exitCode?: unknown }) => quiet(() => gpu.childGoneNote(details ?? {})));
 app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: unknown; exitCode?: unknown }) =>
   quiet(() => log(`[proc] render-process-gone reason=${String(details?.reason ?? '').slice(0, 40)} exit=${Number(details?.exitCode)}`)),
@@ -85,12 +88,14 @@ app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: un
 /** The labels the page hands over for the tray, menus, notifications and dialogs; none yet in this version. */
 const pageLabels = (): Readonly<Record<string, unknown>> | null => null;
 
+/** The PDF job in progress: the report export records it; none runs in this version. */
+const printJob = (): PrintJob | null => null;
+
 const channels = createChannels({
   ipcMain,
   getAllWindows: () => BrowserWindow.getAllWindows() as unknown as PushWindow[],
   pagePath: PAGE,
-  // The report export records the current PDF job's page; none runs in this version.
-  printPage: () => null,
+  printPage: () => printJob()?.page ?? null,
   userDataOn: () => USER_DATA_ON,
   udOffReply,
   switches: { capl: CAPL_LOCAL_ON, sinopac: SINOPAC_LOCAL_ON },
@@ -105,8 +110,8 @@ const mw = lazy(() =>
     // The theme colour of the moment, so a frame or a resize never flashes the wrong colour.
     themeBg: () => (nativeTheme.shouldUseDarkColors ? '#0f161a' : '#eef1f4'),
     openExternal: (u) => void shell.openExternal(u).catch(() => {}),
-    // The shell draws no native menus yet, and the page hands no menu labels over yet.
-    popupMenu: () => {},
+    // The shell draws the menu in the window; the page hands no menu labels over yet, so the item is "Copy Link".
+    popupMenu: (win, items) => Menu.buildFromTemplate(items).popup({ window: win as unknown as BrowserWindow }),
     copyLinkLabel: () => null,
     writeClipboard: (t) => clipboard.writeText(t),
     showWhenReady: (w) => showWhenReady(w, { log, skip: () => quitFlags.quitting || quitFlags.quitDone }),
@@ -134,9 +139,9 @@ const quit = lazy(() =>
   }),
 );
 
-/** The core's own channels, declared first like every area's. */
+/** The core's own channels, declared first like every area's, with those whose answers are fixed in this version. */
 const coreArea = {
-  register: (ch: typeof channels) =>
+  register: (ch: typeof channels) => {
     registerCore(ch, {
       home, lang: home.env.lang, redact,
       openWebSafe: (u) => mw().openWebSafe(u),
@@ -144,7 +149,9 @@ const coreArea = {
       // The phone link's secrets join these once it is built.
       knownSecrets: () => accountArea.knownSecrets(),
       windowOf: (c) => BrowserWindow.fromWebContents(c),
-    }),
+    });
+    registerFixedAnswers(ch, { printJob });
+  },
 };
 
 /** Window activity: each window hears when it gains or loses focus; the Dock brings the main window. */
@@ -166,6 +173,7 @@ const engineArea = createEngineArea({
   home, platform: process.platform, arch: process.arch, spawn, isLockHolder: lockHolder, log, startStep,
   liveTurn: () => turnsArea.liveTurn(),
   savedKind: () => connectionArea.savedKind(),
+  searchPath: () => connectionArea.searchPath(),
   push: channels.push,
   showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
   afterLoad: (task, fn) => afterLoad(firstWindow?.webContents as LoadablePage | undefined, { what: task, log, cancelled: closing }, fn),
@@ -181,18 +189,20 @@ const accountArea = createAccountArea({
   stdoutLine: (line) => quiet(() => process.stdout.write(line + '\n')),
   timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
   ai: () => connectionArea.ai(),
+  accessCode: () => turnsArea.accessCodeBuilt(),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
   sealed: safeStorage, spawn, isLockHolder: lockHolder, codexInstalled: engineArea.codexExe,
-  account: () => accountArea.account(), providerBase: home.PROVIDER_BASE,
+  account: () => accountArea.account(),
+  deepseekBase: home.DEEPSEEK_BASE,
 });
 
 // --- Subsystem 5: the agent turns ---------------------------------------------------
 const turnsArea = createTurnsArea({
   home, appEnv: home.procEnv, platform: process.platform, userData: () => app.getPath('userData'), log,
   account: accountArea.account, ai: connectionArea.ai, forgetStatus: accountArea.forgetStatus,
-  codexExe: engineArea.codexExe, codexState: engineArea.codexState,
+  codexState: engineArea.codexState,
   restarting: () => quitFlags.restarting,
   hasTurnWindow: () => mw().turnWin() !== null,
   push: channels.push,

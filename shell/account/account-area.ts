@@ -37,6 +37,8 @@ export interface AccountAreaDeps {
   timers: IntervalTimers;
   /** The AI connection (the connection area). */
   ai: () => AccountPeerConnection;
+  /** The tool-server access code the turns hold, when they have built it; signing out drops it. */
+  accessCode: () => { reset(): void } | null;
 }
 
 export interface AccountArea {
@@ -75,13 +77,14 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       connectionKind: () => d.ai().store.load()?.kind ?? null,
       // The rotator reads the record before a save and reseals it to the new token after.
       connection: { load: () => void d.ai().store.load(), reseal: () => d.ai().store.reseal() },
-      // Phone relay, cloud host, main-market preference, balance, plan banner, library
-      // cache and the tool-server code are not part of this version: no hooks for them.
+      // Phone relay, cloud host, main-market preference, balance, plan banner and library
+      // cache are not part of this version: no hooks for them.
       phone: undefined,
       cloudRefresh: undefined,
       reconcileMainMarket: undefined,
       accountCaches: {},
-      signOutResets: [],
+      // The code held for the previous account would mount its tool server in the next turn.
+      signOutResets: [() => d.accessCode()?.reset()],
     }),
   );
 

@@ -89,6 +89,15 @@ describe('sealed files', () => {
     expect(c.currentWho()).toBe(sha('s:sec'));
   });
 
+  it('answers false, as without a keychain, when the token cannot be sealed', () => {
+    const sealed = fakeSeal();
+    const c = createAccountCreds({ dir, sealed, hostname: () => 'h' });
+    expect(c.saveToken('t-old')).toBe(true);
+    sealed.encryptString = () => { throw new Error('keychain locked'); };
+    expect(c.saveToken('t-new')).toBe(false);
+    expect(c.loadToken()).toBe('t-old');
+  });
+
   it('without keychain encryption nothing is written and nothing reads', () => {
     const sealed = fakeSeal(false);
     const c = createAccountCreds({ dir, sealed, hostname: () => 'h' });
@@ -144,13 +153,13 @@ describe('revoked mark', () => {
     expect(c.authState()).toBe('in');
   });
 
-  it('a write error keeps the previous token file intact and the mark set', () => {
+  it('passes a write error to its caller, keeping the previous token file intact and the mark set', () => {
     const c = createAccountCreds({ dir, sealed: fakeSeal(), hostname: () => 'h' });
     c.saveToken('old');
     c.setRevoked(true);
     // A folder in the temporary file's place makes the write fail, for root too.
     fs.mkdirSync(path.join(dir, `${TOKEN_FILE}.tmp`));
-    expect(c.saveToken('new')).toBe(false);
+    expect(() => c.saveToken('new')).toThrow(expect.objectContaining({ code: 'EISDIR' }));
     expect(c.loadToken()).toBe('old');
     expect(c.authState()).toBe('revoked');
   });

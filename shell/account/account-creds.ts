@@ -81,7 +81,10 @@ export interface AccountCredsOptions {
 
 export interface AccountCredsStore {
   loadToken(): string | null;
-  /** Stores the token; the revoked mark is cleared only once the new token is really stored. */
+  /**
+   * Stores the token: false when it cannot be sealed (no keychain); a write error is thrown to
+   * the caller. The revoked mark is cleared only once the new token is really stored.
+   */
   saveToken(token: string): boolean;
   /** Deletes the token file (signing out only); a missing file is no error. */
   clearToken(): void;
@@ -146,11 +149,15 @@ export function createAccountCreds(o: AccountCredsOptions): AccountCredsStore {
     loadToken,
     saveToken(token) {
       if (typeof token !== 'string' || token === '' || !available()) return false;
+      let sealed: Buffer;
       try {
-        writeFileAtomic(tokenFile, o.sealed.encryptString(token), { tmpName: `${TOKEN_FILE}.tmp` });
+        sealed = o.sealed.encryptString(token);
       } catch {
         return false;
       }
+      // A write error (a full disk, a locked file) is the caller's to report: it is no missing
+      // keychain. Only the temporary file was being written, so the stored token is intact.
+      writeFileAtomic(tokenFile, sealed, { tmpName: `${TOKEN_FILE}.tmp` });
       // Only now: a save that failed must not make an old, refused token read as signed in.
       revoked = false;
       return true;

@@ -193,6 +193,17 @@ describe('replacing a sign-in', () => {
     expect(api.hits('/oauth/desktop/revoke')).toHaveLength(0);
   });
 
+  it('a disk that refuses the new token: its write error, not "no keychain"; the previous token stays, unrevoked', async () => {
+    const { svc, file } = rig();
+    const old = seedAccount(api);
+    svc.creds.saveToken(old.token);
+    fs.mkdirSync(file(`${TOKEN_FILE}.tmp`));
+    // The code of the error only: the page never sees a path of this computer.
+    expect(await svc.signIn.startOAuth('en', false)).toEqual({ ok: false, code: 'OAUTH_ERROR', text: 'EISDIR' });
+    expect(svc.creds.loadToken()).toBe(old.token);
+    expect(api.hits('/oauth/desktop/revoke')).toHaveLength(0);
+  });
+
   it('keychain unavailable: KEYCHAIN_UNAVAILABLE, the previous token stays, unrevoked, still marked', async () => {
     const { svc, sealed } = rig();
     const old = seedAccount(api);

@@ -26,13 +26,22 @@ export type SignInCode =
   | 'KEYCHAIN_UNAVAILABLE'
   | 'OAUTH_LISTEN_FAILED';
 
-/** A failed sign-in: a stable code, or (for an unknown consent error) that error's own text. */
+/**
+ * A failed sign-in: a stable code, or an error's own text: an unknown consent error, or the
+ * code of the write error that kept the new token from being stored.
+ */
 export type SignInFailure = { ok: false; code: SignInCode } | { ok: false; code: 'OAUTH_ERROR'; text: string };
 export type SignInResult = { ok: true; phoneOff: boolean } | SignInFailure;
 
 // ---------------------------------------------------------------------------
 // Pure rules.
 // ---------------------------------------------------------------------------
+
+/** A write error as the page may see it: its system code, never its message (which names a path). */
+export function writeErrorCode(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,31}$/.test(code) ? code : 'EIO';
+}
 
 /** Base64url without padding. */
 export function b64url(bytes: Uint8Array): string {
@@ -259,7 +268,14 @@ export function createSignIn(o: SignInOptions): SignIn {
 
     // From here to the status request nothing waits: no rotation answer can land in between.
     const previous = o.creds.loadToken();
-    if (!o.creds.saveToken(token)) return { ok: false, code: 'KEYCHAIN_UNAVAILABLE' };
+    let saved: boolean;
+    try {
+      saved = o.creds.saveToken(token);
+    } catch (err) {
+      // The disk refused the token: that, not a missing keychain, is what the page hears.
+      return { ok: false, code: 'OAUTH_ERROR', text: writeErrorCode(err) };
+    }
+    if (!saved) return { ok: false, code: 'KEYCHAIN_UNAVAILABLE' };
     o.rotator.reset();
     o.rotator.noteLogin(token, body.expires_in);
     if (previous !== null && previous !== token) {

@@ -34,14 +34,16 @@ export interface ConnectionAreaDeps {
   codexInstalled: () => string | null;
   /** The account services (the account area). */
   account: () => ConnectionPeerAccount;
-  /** The own-key provider's address of a development run pointed at a fake service, else null. */
-  providerBase?: string | null;
+  /** The own-key provider's origin of a development run pointed at a fake provider, else null. */
+  deepseekBase?: string | null;
 }
 
 export interface ConnectionArea {
   ai(): AiConnection;
   /** The saved connection's kind, or null. */
   savedKind(): string | null;
+  /** The login shell's command search path, once per launch. */
+  searchPath(): Promise<string>;
   /** Declares the connection channels; builds nothing. */
   register(ch: Channels): void;
   steps: Record<'cli auth', () => void>;
@@ -56,13 +58,13 @@ export function createConnectionArea(d: ConnectionAreaDeps): ConnectionArea {
       platform: d.platform,
       env: d.env,
       seal: d.sealed,
-      presets: presetTable(d.providerBase ? { deepseek: d.providerBase } : {}),
       spawn: d.spawn,
       tokenFp: () => tokenFingerprint(d.account().creds.loadToken()),
       codexInstalled: d.codexInstalled,
       // No telemetry service in this version: nothing is sent.
       track: () => {},
       accountStatus: () => quiet(() => d.account().status.accountStatus()),
+      presets: presetTable(d.deepseekBase ? { deepseek: d.deepseekBase } : {}),
     }),
   );
   const savedKind = (): string | null => ai().store.load()?.kind ?? null;
@@ -81,6 +83,7 @@ export function createConnectionArea(d: ConnectionAreaDeps): ConnectionArea {
   return {
     ai,
     savedKind,
+    searchPath: () => ai().cliPath.loginShellPath(),
     register: (ch) => registerConnect(ch, connectDeps(ai)),
     steps: { 'cli auth': () => quiet(cliAuth()) },
   };

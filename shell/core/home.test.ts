@@ -186,9 +186,9 @@ describe('settings', () => {
     [false, 'http://evil.example', null],
     [true, 'http://127.0.0.1:4321', null],
     [false, undefined, null],
-  ])('packaged=%s QUELM_KLINE_BASE and QUELM_PROVIDER_BASE=%s give %s', (packaged, v, want) => {
+  ])('packaged=%s QUELM_KLINE_BASE=%s gives %s', (packaged, v, want) => {
     expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_KLINE_BASE: v } })).KLINE_BASE).toBe(want);
-    expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_PROVIDER_BASE: v } })).PROVIDER_BASE).toBe(want);
+    expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_DEEPSEEK_BASE: v } })).DEEPSEEK_BASE).toBe(want);
   });
 
   it('QUELM_WEB_BASE overrides the web base of a development build only', () => {

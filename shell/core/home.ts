@@ -43,8 +43,8 @@ export const ENV_VARS = {
   QUELM_WEB_BASE: 'unpackaged',
   // The candle source's address for the workspace framework, handed to agent turns.
   QUELM_KLINE_BASE: 'unpackaged',
-  // The own-key provider's address, so an end-to-end run reaches a fake model service.
-  QUELM_PROVIDER_BASE: 'unpackaged',
+  // The own-key provider's address, so end-to-end runs test and relay keys against a fake provider.
+  QUELM_DEEPSEEK_BASE: 'unpackaged',
 } as const satisfies Record<string, EnvBuilds>;
 
 export type EnvName = keyof typeof ENV_VARS;
@@ -310,8 +310,8 @@ export interface Home {
   WEB_BASE: string;
   /** The candle source's address when a development run points it elsewhere, else null. */
   KLINE_BASE: string | null;
-  /** The own-key provider's address when a development run points it elsewhere, else null. */
-  PROVIDER_BASE: string | null;
+  /** The own-key provider's origin when a development run points it elsewhere, else null. */
+  DEEPSEEK_BASE: string | null;
   packaged: boolean;
   release: boolean;
   /** The name the application takes, or null to keep the shell's default (unpackaged builds). */
@@ -361,7 +361,7 @@ export function computeHome(input: HomeInput): Home {
     API_BASE: parseBase(envValue(env, 'QUELM_API_BASE', build)) ?? DEFAULT_API_BASE,
     WEB_BASE: parseBase(envValue(env, 'QUELM_WEB_BASE', build)) ?? DEFAULT_WEB_BASE,
     KLINE_BASE: parseBase(envValue(env, 'QUELM_KLINE_BASE', build)),
-    PROVIDER_BASE: parseBase(envValue(env, 'QUELM_PROVIDER_BASE', build)),
+    DEEPSEEK_BASE: parseBase(envValue(env, 'QUELM_DEEPSEEK_BASE', build)),
     packaged,
     release: build.release,
     appName: packaged ? PRODUCT_NAME : null,

@@ -10,18 +10,22 @@ export type ErrOut = (line: string) => void;
 /** Runs one named step; a synchronous throw becomes one "[startup] <what> failed: <stack>" line. */
 export type StartStep = <T>(what: string, fn: () => T) => T | undefined;
 
+/** A thrown or rejected value as a log shows it: its stack when it has one. */
+export function faultText(e: unknown): string {
+  try {
+    return e instanceof Error && e.stack ? e.stack : String(e);
+  } catch {
+    return '(unprintable error)';
+  }
+}
+
 /** `startStep` writing its failure lines to `errOut` (the process's error output, which the main log copies). */
 export function createStartStep(errOut: ErrOut): StartStep {
   return <T>(what: string, fn: () => T): T | undefined => {
     try {
       return fn();
     } catch (e) {
-      let text: string;
-      try {
-        text = e instanceof Error && e.stack ? e.stack : String(e);
-      } catch {
-        text = '(unprintable error)';
-      }
+      const text = faultText(e);
       try {
         errOut(`[startup] ${what} failed: ${text}`);
       } catch {

@@ -214,7 +214,14 @@ export class App extends EventEmitter {
         this.emit('second-instance', preventable(), n.argv, n.cwd, n.data);
       });
     }
-    return this.lock.request(additionalData);
+    try {
+      return this.lock.request(additionalData);
+    } catch (err) {
+      // No safe place for the socket: a second instance could never be told apart, so the app stops here.
+      config.errorLine(`[desktop] single instance: ${(err as Error).message}`);
+      config.exit(1);
+      return false;
+    }
   }
 
   hasSingleInstanceLock(): boolean { return this.lock?.isHeld ?? false; }

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { loadWithCodeCache } from './driver-cache';
 import { driverArgs, driverEnv, spawnEarly } from './prespawn';
+import { guardProfile, type ProfileGuard } from './profile-guard';
 import { config, whichSync } from './runtime';
 
 /** Browser names looked up on PATH, in order. */
@@ -15,11 +16,22 @@ export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] a
 /** Arguments every launch gets: no first-run UI, no background traffic to the maker's servers. */
 export const BASE_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-/** Driver defaults the app's browser runs without. */
-const IGNORED_DEFAULTS = ['--enable-automation'];
+/**
+ * Driver defaults the app's browser runs without: the automation banner, and the switch that
+ * turns off the developer console's warning against pasting code into it.
+ */
+export const IGNORED_DEFAULTS = ['--enable-automation', '--unsafely-disable-devtools-self-xss-warnings'];
 
-/** Permissions Chromium knows, each denied until the app's permission handler grants it. */
-export const BROWSER_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi', 'background-sync', 'sensors', 'idle-detection', 'local-fonts', 'display-capture', 'window-management', 'storage-access', 'screen-wake-lock', 'payment-handler'];
+/**
+ * Permissions Chromium knows, each denied until the app's permission handler grants it. The
+ * names are the browser's own (the protocol refuses any other, and the permission then keeps
+ * its default): the motion sensors go by their three names.
+ */
+export const BROWSER_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi', 'background-sync',
+  'accelerometer', 'gyroscope', 'magnetometer', 'idle-detection', 'local-fonts', 'display-capture', 'window-management',
+  'storage-access', 'screen-wake-lock', 'payment-handler', 'keyboard-lock', 'pointer-lock',
+];
 
 /** The browser to use: `QUELM_CHROMIUM` when set (must be executable), else the first name found on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv): string | null {
@@ -92,27 +104,57 @@ export class ChromiumHost {
   private closed = false;
   private firstPage: Page | null;
   private readonly ownTargets = new Set<string>();
+  /** Pages that appeared while one of ours was being made: closed unless that one turns out to be them. */
+  private readonly strays = new Set<string>();
+  private creating = 0;
+  /** Until the browser has listed the pages it started with (those are ours). */
+  private discovering = true;
+  private guard: ProfileGuard | null = null;
   /** Called with (targetId of the opener) when a page opened a window by itself. */
   onPopupTarget: ((openerTargetId: string) => void) | null = null;
   onGone: (() => void) | null = null;
   /** Decides a navigation of one of our pages: true lets it load. */
   navigationGate: ((page: Page, url: string, mainFrame: boolean) => boolean) | null = null;
+  /** Whether a page the app did not open may stay anyway (the developer tools, where a window allows them). */
+  keepForeign: ((t: { type: string; url: string }) => boolean) | null = null;
+  /** A headed browser ends by itself when its last window closes: set once the last page of ours went. */
+  lastPageGone = false;
+  /** Settles once the browser has ended, asked to or not. */
+  readonly gone: Promise<void>;
+  private markGone!: () => void;
 
   private constructor(readonly context: BrowserContext, readonly browserSession: CDPSession, readonly headless: boolean) {
     this.firstPage = context.pages()[0] ?? null;
+    this.gone = new Promise((r) => { this.markGone = r; });
     context.on('close', () => {
+      this.markGone();
       if (this.closed) return;
       this.closed = true;
+      this.guard?.close();
       this.onGone?.();
     });
-    // A window a page opens on its own never loads anything: its first navigation is aborted
-    // below, the target is closed here, and the opener's window-open handler decides whether a
-    // window of ours opens instead.
-    browserSession.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+    // Only the app opens pages in its browser. A window a page opens on its own never loads
+    // anything (its first navigation is aborted below, the opener's window-open handler decides
+    // whether a window of ours opens instead), and any other page (a window the browser's own
+    // keys open, one another program's command line asks for) is closed as it appears.
+    browserSession.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; url: string; openerId?: string } }) => {
       const t = e.targetInfo;
-      if (t.type !== 'page' || this.ownTargets.has(t.targetId) || !t.openerId) return;
-      void browserSession.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+      if (t.type !== 'page' || this.ownTargets.has(t.targetId) || this.discovering) return;
+      if (!t.openerId && this.keepForeign?.(t)) return;
+      this.strays.add(t.targetId);
+      this.sweepStrays();
     });
+  }
+
+  /** Closes the pages that are not ours, once no page of ours is being made. */
+  private sweepStrays(): void {
+    if (this.creating > 0) return;
+    for (const id of this.strays) {
+      if (this.ownTargets.has(id)) continue;
+      config.errorLine('[desktop] closed a page the app did not open');
+      void this.browserSession.send('Target.closeTarget', { targetId: id }).catch(() => {});
+    }
+    this.strays.clear();
   }
 
   static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[]; codeCacheDir?: string }): Promise<ChromiumHost> {
@@ -146,10 +188,12 @@ export class ChromiumHost {
     const host = new ChromiumHost(context, bs, o.headless);
     // One session answers in order, so these go out together instead of one round trip each.
     await Promise.all([
-      bs.send('Target.setDiscoverTargets', { discover: true }),
+      bs.send('Target.setDiscoverTargets', { discover: true }).finally(() => { host.discovering = false; }),
       ...BROWSER_PERMISSIONS.map((name) => bs.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
       context.route(() => true, (route) => host.gate(route)),
+      guardProfile(o.profileDir, { log: config.errorLine }).then((g) => { host.guard = g; }),
     ]);
+    if (host.closed) host.guard?.close();
     return host;
   }
 
@@ -175,20 +219,30 @@ export class ChromiumHost {
 
   /** A new top-level page with its own protocol session. */
   async newPage(): Promise<HostPage> {
-    let page: Page;
-    if (this.firstPage && !this.firstPage.isClosed()) {
-      page = this.firstPage;
-      this.firstPage = null;
-    } else {
-      page = await this.context.newPage();
+    this.creating++;
+    try {
+      let page: Page;
+      if (this.firstPage && !this.firstPage.isClosed()) {
+        page = this.firstPage;
+        this.firstPage = null;
+      } else {
+        page = await this.context.newPage();
+      }
+      const session = await this.context.newCDPSession(page);
+      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      this.ownTargets.add(info.targetInfo.targetId);
+      this.lastPageGone = false;
+      return { page, session, targetId: info.targetInfo.targetId };
+    } finally {
+      this.creating--;
+      this.sweepStrays();
     }
-    const session = await this.context.newCDPSession(page);
-    const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    this.ownTargets.add(info.targetInfo.targetId);
-    return { page, session, targetId: info.targetInfo.targetId };
   }
 
-  forget(targetId: string): void { this.ownTargets.delete(targetId); }
+  forget(targetId: string): void {
+    if (!this.ownTargets.delete(targetId)) return;
+    if (!this.headless && this.ownTargets.size === 0) this.lastPageGone = true;
+  }
 
   /** Sets a browser permission for one origin. */
   async setPermission(name: string, setting: 'granted' | 'denied', origin: string): Promise<void> {
@@ -198,6 +252,7 @@ export class ChromiumHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.guard?.close();
     try {
       await this.context.close();
     } catch { /* already gone */ }

@@ -16,6 +16,8 @@ export const hostSettings = {
 
 const starting = new Map<string, Promise<ChromiumHost>>();
 const running = new Map<string, ChromiumHost>();
+/** Browsers told to end, by profile, until they have: a new one on that profile starts after. */
+const ending = new Map<string, Promise<void>>();
 
 /** The line the layer prints when it cannot find a browser. */
 export const NO_BROWSER_LINE = 'quelm: no Chromium-family browser found (looked for chromium, chromium-browser, google-chrome on PATH; set QUELM_CHROMIUM to its full path)';
@@ -25,7 +27,7 @@ export function getHost(offscreen: boolean): Promise<ChromiumHost> {
   const headless = !headedDesktop || offscreen;
   const key = headless && headedDesktop ? 'offscreen' : 'main';
   const live = running.get(key);
-  if (live && !live.isClosed) return Promise.resolve(live);
+  if (live && !live.isClosed && !live.lastPageGone && !ending.has(key)) return Promise.resolve(live);
   const pending = starting.get(key);
   if (pending) return pending;
   const exe = findBrowser(config.env);
@@ -34,7 +36,29 @@ export function getHost(offscreen: boolean): Promise<ChromiumHost> {
     config.exit(1);
     return Promise.reject(new Error(NO_BROWSER_LINE));
   }
-  const p = ChromiumHost.launch({
+  const p = (async (): Promise<ChromiumHost> => {
+    // The browser before on this profile holds the profile's lock until it has gone: one told
+    // to end, or a headed one whose last window closed, which ends by itself. One that is
+    // still there after a while did not end, and goes on serving.
+    await ending.get(key);
+    if (live && !live.isClosed && live.lastPageGone) {
+      await Promise.race([live.gone, new Promise((r) => setTimeout(r, LAST_WINDOW_END_MS).unref())]);
+      if (!live.isClosed) {
+        live.lastPageGone = false;
+        return live;
+      }
+    }
+    return launchHost(key, exe, headless);
+  })().finally(() => starting.delete(key));
+  starting.set(key, p);
+  return p;
+}
+
+/** How long a headed browser whose last window closed is given to end by itself. */
+const LAST_WINDOW_END_MS = 5000;
+
+function launchHost(key: string, exe: string, headless: boolean): Promise<ChromiumHost> {
+  return ChromiumHost.launch({
     executablePath: exe,
     headless,
     profileDir: path.join(hostSettings.profileRoot(), key === 'main' ? 'Default' : 'Offscreen'),
@@ -48,6 +72,8 @@ export function getHost(offscreen: boolean): Promise<ChromiumHost> {
   }).then((h) => {
     running.set(key, h);
     h.navigationGate = (page, url, main) => WebContents.fromPage(page)?.gateNavigation(url, main) ?? true;
+    // The developer tools may open only where a window of this browser allows them.
+    h.keepForeign = (t) => t.url.startsWith('devtools://') && WebContents.getAllWebContents().some((w) => w.browserHost === h && w.allowsDevTools);
     h.onGone = () => {
       running.delete(key);
       for (const wc of WebContents.getAllWebContents()) {
@@ -56,19 +82,27 @@ export function getHost(offscreen: boolean): Promise<ChromiumHost> {
           wc.markDestroyed();
         }
       }
-      hostSettings.onBrowserGone(headless);
+      // A headed browser that ended with its last window was not lost: nothing was open in it.
+      if (!h.lastPageGone) hostSettings.onBrowserGone(headless);
     };
     return h;
-  }).finally(() => starting.delete(key));
-  starting.set(key, p);
-  return p;
+  });
 }
 
 /** Ends every browser this process started; resolves when they are gone. */
 export async function closeAllHosts(): Promise<void> {
-  const pend = [...starting.values()];
-  await Promise.allSettled(pend);
-  const hs = [...running.values()];
-  running.clear();
-  await Promise.allSettled(hs.map((h) => h.close()));
+  const keys = new Set([...starting.keys(), ...running.keys()]);
+  const done = [...keys].map((key) => {
+    const c = (async () => {
+      await starting.get(key)?.catch(() => {});
+      const h = running.get(key);
+      if (running.get(key) === h) running.delete(key);
+      await h?.close();
+    })();
+    const e = c.catch(() => {});
+    ending.set(key, e);
+    void e.then(() => { if (ending.get(key) === e) ending.delete(key); });
+    return e;
+  });
+  await Promise.all(done);
 }

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../../test/helpers/child-bundle';
-import { ChromiumHost } from './host';
+import { ChromiumHost, IGNORED_DEFAULTS } from './host';
 import { DRIVER_STDIO, driverArgs, driverEnv, sameLaunch, spawnEarly } from './prespawn';
 import { config } from './runtime';
 import { until } from '../../test/helpers/wait';
@@ -70,7 +70,7 @@ describe('the browser started ahead of the driver', () => {
     const runs = started();
     // A second file would be the driver's own start after a command line we did not predict.
     expect(runs.map((r) => r.args)).toEqual([
-      driverArgs({ headless, sandbox: !args.includes('--no-sandbox'), args, profileDir, ignoreDefaultArgs: ['--enable-automation'] }),
+      driverArgs({ headless, sandbox: !args.includes('--no-sandbox'), args, profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }),
     ]);
     expect(childProcess.spawn).toBe(realSpawn);
   });

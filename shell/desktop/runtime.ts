@@ -15,7 +15,7 @@ export interface DesktopConfig {
   notifier: (n: NotificationRecord) => Promise<boolean>;
   /** Environment the layer reads (locale, display, browser path, data folders). */
   env: NodeJS.ProcessEnv;
-  /** Where a line for the user goes when the layer cannot continue (default: stderr). */
+  /** Where the layer's own lines go: refusals, failures, the line before it gives up (default: the error console, which the app's log copies). */
   errorLine: (line: string) => void;
 }
 
@@ -78,7 +78,7 @@ export const config: DesktopConfig = {
   opener: defaultOpener,
   notifier: defaultNotifier,
   env: process.env,
-  errorLine: (line) => { try { process.stderr.write(line + '\n'); } catch { /* nowhere to say it */ } },
+  errorLine: (line) => { try { console.error(line); } catch { /* nowhere to say it */ } },
 };
 
 /** Replaces parts of the layer's outside world (tests: recorders for the opener and notifications, no process exit). */

@@ -4,7 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
-import { holderAlive, InstanceLock, lockText, type InstanceNotice } from './single-instance';
+import { holderAlive, InstanceLock, lockText, socketPathFor, type InstanceNotice } from './single-instance';
+import { privateRunDir } from './private-dir';
 import { until } from '../../test/helpers/wait';
 
 const dirs: string[] = [];
@@ -73,5 +74,37 @@ describe('InstanceLock', () => {
     expect(holderAlive(lockText(process.ppid))).toBe(true);
     const l = new InstanceLock(dir, () => {});
     expect(l.request(undefined)).toBe(false);
+  });
+
+  it('puts the socket of a long data folder in a folder of this user\'s own, never loose in the shared temporary folder', () => {
+    const base = tmp();
+    const long = path.join(tmp(), 'x'.repeat(120));
+    const runDir = () => privateRunDir({ env: {}, tmp: base });
+    const sock = socketPathFor(long, runDir);
+    const folder = path.dirname(sock);
+    expect(folder).not.toBe(base);
+    const st = fs.lstatSync(folder);
+    expect([st.isDirectory(), st.isSymbolicLink(), st.mode & 0o777, st.uid]).toEqual([true, false, 0o700, process.getuid!()]);
+    // The folder holds only what this user made, so another user cannot have bound the name first.
+    fs.mkdirSync(long, { recursive: true });
+    const l = new InstanceLock(long, () => {}, runDir);
+    expect(l.request(undefined)).toBe(true);
+    l.release();
+  });
+
+  it.each([
+    ['open to everyone', (d: string) => { fs.mkdirSync(d); fs.chmodSync(d, 0o777); }],
+    ['a link to another folder', (d: string) => { fs.symlinkSync(tmp(), d); }],
+    ['a file', (d: string) => { fs.writeFileSync(d, ''); }],
+  ])('fails loudly, and takes no lock, when the private folder is %s', (_n, make) => {
+    const base = tmp();
+    make(path.join(base, `quelm-${process.getuid!()}`));
+    const runDir = () => privateRunDir({ env: {}, tmp: base });
+    expect(runDir).toThrow(/not a private folder of this user/);
+    const long = path.join(tmp(), 'y'.repeat(120));
+    fs.mkdirSync(long, { recursive: true });
+    const l = new InstanceLock(long, () => {}, runDir);
+    expect(() => l.request(undefined)).toThrow(/not a private folder of this user/);
+    expect(fs.existsSync(path.join(long, 'SingletonLock'))).toBe(false);
   });
 });

@@ -2,9 +2,9 @@
 // unix socket on which the holder hears that another instance started.
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
+import { privateRunDir } from './private-dir';
 
 export interface InstanceNotice { argv: string[]; cwd: string; data: unknown }
 
@@ -42,12 +42,15 @@ export function holderAlive(text: string): boolean {
   return !start || !now || start === now;
 }
 
-/** Unix socket paths are short; long data folders get theirs in the temp folder under a hash. */
-export function socketPathFor(dir: string): string {
+/**
+ * Unix socket paths are short; a long data folder gets its socket under a hash of the folder in
+ * the user's private folder (`runDir`, which throws when it cannot be made safely).
+ */
+export function socketPathFor(dir: string, runDir: () => string = privateRunDir): string {
   const p = path.join(dir, 'SingletonSocket');
   if (Buffer.byteLength(p) < 100) return p;
   const h = createHash('sha256').update(dir).digest('hex').slice(0, 24);
-  return path.join(os.tmpdir(), `quelm-${h}.sock`);
+  return path.join(runDir(), `${h}.sock`);
 }
 
 export class InstanceLock {
@@ -55,13 +58,19 @@ export class InstanceLock {
   private server: net.Server | null = null;
   private sending: Promise<void> | null = null;
 
-  constructor(private readonly dir: string, private readonly onNotice: (n: InstanceNotice) => void) {}
+  private sock = '';
+
+  constructor(private readonly dir: string, private readonly onNotice: (n: InstanceNotice) => void, private readonly runDir: () => string = privateRunDir) {}
 
   get isHeld(): boolean { return this.held; }
 
-  /** Takes the lock or tells the holder that this instance started; true when this process holds it. */
+  /**
+   * Takes the lock or tells the holder that this instance started; true when this process holds
+   * it. Throws, before taking anything, when the socket has no safe place.
+   */
   request(data: unknown): boolean {
     if (this.held) return true;
+    this.sock = socketPathFor(this.dir, this.runDir);
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const lock = path.join(this.dir, LOCK);
     for (let attempt = 0; attempt < 4; attempt++) {
@@ -101,7 +110,7 @@ export class InstanceLock {
   flushed(): Promise<void> { return this.sending ?? Promise.resolve(); }
 
   private listen(): void {
-    const sock = socketPathFor(this.dir);
+    const sock = this.sock;
     try { fs.rmSync(sock, { force: true }); } catch { /* not there */ }
     const server = net.createServer((c) => {
       let buf = '';
@@ -128,7 +137,7 @@ export class InstanceLock {
 
   private notify(n: InstanceNotice): Promise<void> {
     return new Promise((resolve) => {
-      const c = net.connect(socketPathFor(this.dir));
+      const c = net.connect(this.sock);
       const t = setTimeout(() => { c.destroy(); resolve(); }, 2000);
       t.unref();
       const done = (): void => { clearTimeout(t); resolve(); };
@@ -148,6 +157,6 @@ export class InstanceLock {
     try {
       if (fs.readFileSync(lock, 'utf8').trim() === lockText(process.pid)) fs.rmSync(lock, { force: true });
     } catch { /* gone */ }
-    try { fs.rmSync(socketPathFor(this.dir), { force: true }); } catch { /* gone */ }
+    try { fs.rmSync(this.sock, { force: true }); } catch { /* gone */ }
   }
 }

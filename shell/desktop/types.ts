@@ -187,6 +187,8 @@ export interface MessageBoxOptions {
   checkboxLabel?: string;
   checkboxChecked?: boolean;
   noLink?: boolean;
+  /** Closes the box unanswered; it then answers `cancelId`. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxReturnValue {

@@ -78,14 +78,23 @@ export function netError(text: string): { code: number; description: string } {
 /** Navigation reasons of the page itself that Electron reports as `will-navigate` (reloads are not). */
 const WILL_NAVIGATE_REASONS = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost', 'httpHeaderRefresh', 'metaTagRefresh', 'pageBlockInterstitial', 'scriptInitiated', 'other']);
 
-/** Electron's permission names mapped to the browser's. */
-const PERMISSION_NAMES: Record<string, string[]> = {
-  media: [],
-  geolocation: ['geolocation'],
-  notifications: ['notifications'],
-  'clipboard-sanitized-write': ['clipboard-write'],
-  'clipboard-read': ['clipboard-read'],
-};
+/**
+ * Electron's permission names that pages may ask for, mapped to the browser's. A Map, so that a
+ * name such as "constructor" finds nothing: any name not here is refused without a question.
+ */
+export const PERMISSION_NAMES: ReadonlyMap<string, readonly string[]> = new Map([
+  ['media', []],
+  ['geolocation', ['geolocation']],
+  ['notifications', ['notifications']],
+  ['clipboard-sanitized-write', ['clipboard-write']],
+  ['clipboard-read', ['clipboard-read']],
+  ['display-capture', ['display-capture']],
+]);
+
+/** A page-given text as a log shows it: bounded, quoted, control characters escaped. */
+function shown(v: unknown): string {
+  return JSON.stringify(String(v).slice(0, 64));
+}
 
 /** Address without its fragment. */
 export function noFragment(url: string): string {
@@ -160,6 +169,12 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private lastRequested: { url: string; reason: string; at: number } | null = null;
   /** Loads and reloads of ours in flight: their beforeunload is not a close. */
   private ownNav = 0;
+  /** Addresses (without fragment) our own loads are navigating to, with how many loads each. */
+  private ownLoads = new Map<string, number>();
+  /** The main-frame address the gate last let through, until its document commits. */
+  private passed: string | null = null;
+  /** The main frame's latest document that was let in: where a refused commit goes back to. */
+  private lastAllowed = '';
   private title = '';
   /** A failed load already reported by navigate(), so its error page does not report it again. */
   private failReported: string | null = null;
@@ -195,6 +210,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     return undefined;
   }
 
+  /** Whether this window's preferences allow the developer tools. */
+  get allowsDevTools(): boolean { return this.prefs.devTools !== false; }
   /** The page as the browser driver knows it (tests and the layer's own modules). */
   get pageHandle(): Page | null { return this.page; }
   /** The page's protocol session, once set up. */
@@ -250,7 +267,13 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       this.contexts.clear();
     });
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
-      if (e.name === this.binding) this.onBinding(e.payload, e.executionContextId);
+      if (e.name !== this.binding) return;
+      // The page writes these messages: whatever one holds, it never ends the main process.
+      try {
+        this.onBinding(e.payload, e.executionContextId);
+      } catch (err) {
+        config.errorLine(`[desktop] bridge message dropped: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
+      }
     });
     s.page.on('crash', () => {
       this.emit('render-process-gone', preventable(), { reason: 'crashed', exitCode: -1 });
@@ -333,6 +356,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private onFrameNavigated(f: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string }): void {
     const prev = this.frames.get(f.id);
     const url = f.url + (f.urlFragment ?? '');
+    // Asked while `getURL()` still names the document being left.
+    const allowed = f.id !== this.mainFrameId || !!f.unreachableUrl || this.commitAllowed(url);
     this.frames.set(f.id, { id: f.id, parentId: f.parentId ?? null, url, gen: (prev?.gen ?? 0) + 1, name: f.name ?? '' });
     if (f.id !== this.mainFrameId) {
       this.emit('did-frame-navigate', preventable(), url, 200, 'OK', false);
@@ -348,7 +373,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       this.failReported = null;
       return;
     }
-    this.emit('did-navigate', preventable(), url, 200, 'OK');
+    if (allowed) this.emit('did-navigate', preventable(), url, 200, 'OK');
   }
 
   private frameObject(frameId: string, ctx: ContextRec | null): WebFrameMain {
@@ -430,7 +455,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
         return;
       }
       case 'p':
-        void this.onPermission(contextId, ctx, frame, msg, isMain);
+        this.onPermission(contextId, ctx, frame, msg, isMain).catch((err: unknown) => {
+          config.errorLine(`[desktop] permission request failed: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
+          this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, msg.id, true, encodeWire(false)));
+        });
         return;
       case 'title':
         if (isMain && typeof msg.v === 'string' && msg.v !== '') this.titleFromPage(msg.v.slice(0, 1024));
@@ -481,7 +509,13 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   private async onPermission(contextId: number, ctx: ContextRec, frame: WebFrameMain, msg: Record<string, unknown>, isMain: boolean): Promise<void> {
-    const perm = String(msg.perm);
+    const perm = typeof msg.perm === 'string' ? msg.perm : '';
+    if (!PERMISSION_NAMES.has(perm)) {
+      // Not a permission of ours: no handler is asked and the browser's denial stands.
+      config.errorLine(`[desktop] permission refused: unknown name ${shown(msg.perm)}`);
+      this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, msg.id, true, encodeWire(false)));
+      return;
+    }
     const requestingUrl = frame.url;
     const media = Array.isArray(msg.media) ? msg.media.filter((m): m is 'video' | 'audio' => m === 'video' || m === 'audio') : [];
     let granted = false;
@@ -506,7 +540,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       granted = false;
     }
     if (ctx.frameId && !this.destroyed && this.host) {
-      const names = perm === 'media' ? media.map((m) => (m === 'video' ? 'camera' : 'microphone')) : PERMISSION_NAMES[perm] ?? [];
+      const names = perm === 'media' ? media.map((m) => (m === 'video' ? 'camera' : 'microphone')) : PERMISSION_NAMES.get(perm) ?? [];
       const origin = permissionOrigin(requestingUrl);
       // Never a browser-wide grant: without an origin the browser's default (denied) stands.
       if (origin) for (const n of names) await this.host.setPermission(n, granted ? 'granted' : 'denied', origin).catch(() => {});
@@ -529,16 +563,46 @@ export class WebContents extends EventEmitter implements WebContentsApi {
 
   // ---- navigation ----
 
-  /** Called for every navigation request of this page; answers whether it may load. */
+  /**
+   * Called for every navigation request of this page; answers whether it may load. Besides our
+   * own loads and reloads, every main-frame navigation is the page's and passes `will-navigate`,
+   * whatever started it: a link, a script, a form, a step through the history.
+   */
   gateNavigation(url: string, mainFrame: boolean): boolean {
     if (!mainFrame || this.destroyed) return true;
-    const req = this.lastRequested;
-    if (!req || noFragment(req.url) !== noFragment(url)) return true;
-    this.lastRequested = null;
-    if (!WILL_NAVIGATE_REASONS.has(req.reason)) return true;
-    const ev = preventable({ url: req.url, isMainFrame: true, isSameDocument: false });
-    this.emit('will-navigate', ev, req.url);
+    const target = noFragment(url);
+    const req = this.lastRequested !== null && noFragment(this.lastRequested.url) === target ? this.lastRequested : null;
+    if (req) this.lastRequested = null;
+    const reload = req ? !WILL_NAVIGATE_REASONS.has(req.reason) && target === noFragment(this.getURL()) : target === noFragment(this.getURL());
+    const ok = this.ownLoads.has(target) || reload || this.willNavigate(req?.url ?? url);
+    if (ok) this.passed = target;
+    return ok;
+  }
+
+  /** Asks the `will-navigate` listeners; true when none prevented the navigation. */
+  private willNavigate(url: string): boolean {
+    const ev = preventable({ url, isMainFrame: true, isSameDocument: false });
+    this.emit('will-navigate', ev, url);
     return !ev.defaultPrevented;
+  }
+
+  /**
+   * A main-frame document committed: true when a gate let it in. Some navigations never make a
+   * request the gate sees (a blob: address, a history step back to the window's first blank
+   * document); they are asked about here, and a refused one is undone by loading the latest
+   * document that was let in.
+   */
+  private commitAllowed(url: string): boolean {
+    const target = noFragment(url);
+    const passed = this.passed;
+    this.passed = null;
+    if (this.ownLoads.has(target) || passed === target || this.willNavigate(url)) {
+      this.lastAllowed = url;
+      return true;
+    }
+    const back = this.lastAllowed;
+    if (back) void this.navigate(back).catch(() => { /* the window went away meanwhile */ });
+    return false;
   }
 
   private onWindowOpen(e: { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }): void {
@@ -586,6 +650,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.on('did-fail-load', onFail);
     this.once('destroyed', onGone);
     this.ownNav++;
+    const own = noFragment(url);
+    this.ownLoads.set(own, (this.ownLoads.get(own) ?? 0) + 1);
     try {
       const r = (await cdp.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
       if (r.errorText) {
@@ -603,6 +669,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       await done;
     } finally {
       this.ownNav--;
+      const left = (this.ownLoads.get(own) ?? 1) - 1;
+      if (left > 0) this.ownLoads.set(own, left); else this.ownLoads.delete(own);
       cdp.off('Page.frameNavigated', onCommit);
       cdp.off('Page.lifecycleEvent', onLife);
       this.off('did-fail-load', onFail);
@@ -706,11 +774,24 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     await this.ready;
     const ctx = this.mainContext();
     const checked = o.checkboxChecked === true;
-    if (ctx === null || this.destroyed) return { response: o.cancelId, checkboxChecked: checked };
+    if (ctx === null || this.destroyed || o.signal?.aborted) return { response: o.cancelId, checkboxChecked: checked };
     const id = this.nextBox++;
     const box = { message: String(o.message ?? ''), detail: o.detail ? String(o.detail) : '', buttons: o.buttons.map(String), defaultId: o.defaultId, cancelId: o.cancelId, checkboxLabel: o.checkboxLabel ? String(o.checkboxLabel) : '', checkboxChecked: checked, type: o.type ?? 'none', title: o.title ?? '' };
     return new Promise((resolve) => {
-      this.boxes.set(id, { resolve, cancelId: o.cancelId, checked });
+      const onAbort = (): void => {
+        const b = this.boxes.get(id);
+        if (!b) return;
+        this.boxes.delete(id);
+        b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
+        const now = this.mainContext();
+        if (now !== null) this.evalIn(now, isolatedCall(ISOLATED_CALLS.messageBoxCancel, id));
+      };
+      this.boxes.set(id, {
+        resolve: (r) => { o.signal?.removeEventListener('abort', onAbort); resolve(r); },
+        cancelId: o.cancelId,
+        checked,
+      });
+      o.signal?.addEventListener('abort', onAbort, { once: true });
       this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.messageBox, id, box));
     });
   }

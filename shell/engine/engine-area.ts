@@ -34,6 +34,8 @@ export interface EngineAreaDeps {
   /** Runs one named start-up step, turning a throw into its "[startup]" line. */
   startStep: (name: string, fn: () => void) => void;
   log: (line: string) => void;
+  /** The user's command search path, as the login shell has it (the connection area's, which the turns use too). */
+  searchPath: () => Promise<string>;
 }
 
 export interface EngineArea {
@@ -69,7 +71,8 @@ export function createEngineArea(d: EngineAreaDeps): EngineArea {
         copyOfficial: () => official().copyOfficialAsync(),
         // The trading daemon is not part of this version: only the agent's turns use the environment.
         venvInUse: d.liveTurn,
-        envPath: async () => home.procEnv.PATH ?? '',
+        // The installer's children find commands where the user's terminal and the turns do.
+        envPath: d.searchPath,
         push: (ev, s) => void d.push(ev, s),
         log: d.log,
         track: () => {},

@@ -306,7 +306,8 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
     progress.preFailed(e.message, () => {
       try { return fs.existsSync(o.ws) && fs.existsSync(coreMarker) ? 'update' : 'first'; } catch { return 'first'; }
     });
-    failLog.write({ run: progress.kind(), step: null, why: 'pre', kind: null, name: null, message: e.message });
+    // Its kind is the snapshot's: a failure before the run is always of kind "other".
+    failLog.write({ run: progress.kind(), step: null, why: 'pre', kind: 'other', name: null, message: e.message });
     track('engine_fail', { why: 'pre' });
   };
 

@@ -67,6 +67,19 @@ describe('background compile', () => {
     expect(pc2.compiling()).toBe(false);
   });
 
+  it.each<[string, Partial<PycCompileOptions>, string]>([
+    ['whose interpreter is missing', { basePython: () => '/nowhere/python3' }, '[engine] bytecode compile failed: ENOENT'],
+    ['whose start throws at once', { spawn: () => { throw new Error('bad argument'); } }, '[engine] bytecode compile not started: bad argument'],
+  ])('a compile %s is logged as such and writes no marker', async (_n, over, line) => {
+    const pc = make(over);
+    pc.compileStart(process.env.PATH ?? '', 0);
+    await until(() => logs.length > 0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logs).toEqual([line]);
+    expect(pc.compiling()).toBe(false);
+    expect(fs.existsSync(path.join(venv, '.quelm-pyc'))).toBe(false);
+  });
+
   it('a stopped compile writes no marker', async () => {
     const slow = path.join(dir, 'slow');
     fs.writeFileSync(slow, '#!/bin/sh\nexec sleep 20\n', { mode: 0o755 });

@@ -119,7 +119,13 @@ export function createPycCompile(o: PycCompileOptions): PycCompile {
     const t0 = now();
     let out = '';
     const keep = (l: string) => { out = `${out}${l}\n`.slice(-4000); };
-    const c = startChild(o.spawn, {
+    // A start that throws is "not started"; an interpreter the system then fails to run
+    // (missing, not executable) is a compile that failed, with the system's code.
+    let threw = false;
+    const spawnOnce: typeof o.spawn = (...a) => {
+      try { return o.spawn(...a); } catch (e) { threw = true; throw e; }
+    };
+    const c = startChild(spawnOnce, {
       cmd: o.basePython(),
       args: ['-m', 'compileall', '-q', venvDir],
       env: pyChildEnv(o.env, o.pyEnv, envPath),
@@ -130,7 +136,8 @@ export function createPycCompile(o: PycCompileOptions): PycCompile {
     });
     if (c.pid === undefined) {
       void c.done.then((end) => {
-        if (end.kind === 'spawn-failed') o.log(`[engine] bytecode compile not started: ${end.error.message}`);
+        if (end.kind !== 'spawn-failed') return;
+        o.log(threw ? `[engine] bytecode compile not started: ${end.error.message}` : `[engine] bytecode compile failed: ${end.error.code ?? end.error.message}`);
       });
       return;
     }

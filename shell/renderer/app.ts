@@ -1,6 +1,9 @@
 // The page's bundle entry: wires the page shell in its load order, sets up the panes, starts
 // the boot, and last registers the key listeners the boot does not need.
-import { chatInit, chatStart } from './chat/chat';
+import { chatInit } from './chat/chat';
+import { resCardsInit } from './chat/result-cards';
+import { resTurnInit } from './chat/result-turn';
+import { connectInit } from './connect/connect';
 import { pageBoot } from './core/boot';
 import { confirmInit } from './core/confirm';
 import { engInit } from './engine/engine-card';
@@ -8,31 +11,30 @@ import { buildLangControls } from './core/i18n';
 import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
+import { reportViewInit } from './report/rp-init';
 import { stratInit } from './strategies/strategies';
-import { stratRefresh } from './strategies/strat-list';
 
 buildLangControls(applyLangChoice);
 confirmInit();
 layersInit();
 panesInit();
-// The sidebar comes up before the boot decides on the workspace, so its hooks are there.
+reportViewInit();
+// The sidebar and the connect surfaces come up before the boot decides on the workspace, so
+// their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
+connectInit();
 const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.
 engInit();
 // The chat's turn listeners are registered as the page loads, so no event of a turn is missed.
 chatInit();
+// The result cards of a turn, drawn into its reply at the turn's end.
+resCardsInit();
+resTurnInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(
-  (end) => {
-    if (end === 'workspace') {
-      chatStart();
-      // Entering the workspace loads the strategy list.
-      void stratRefresh(false);
-    }
-    document.documentElement.setAttribute('data-boot', end);
-  },
+  (end) => document.documentElement.setAttribute('data-boot', end),
   () => document.documentElement.setAttribute('data-boot', 'failed'),
 );

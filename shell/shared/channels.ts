@@ -774,12 +774,37 @@ export interface RequestTypes {
     args: [p: { strat_order?: unknown; strat_flags?: unknown; strat_groups?: unknown; epoch?: unknown }];
     answer: CloudStratPrefsReply;
   };
+  // owner: subsystem 9 (the print window's channel)
+  'print-payload': { args: []; answer: PrintPayload | null };
+  // owner: subsystem 22 (the user-data page, switched off in this version)
+  'ud-list': { args: []; answer: UdList };
+  'ud-detail': { args: [id: string]; answer: UdResult };
+  'ud-create': { args: [input: Record<string, unknown>]; answer: UdResult };
+  'ud-add': { args: [input: Record<string, unknown>]; answer: UdResult };
+  'ud-needs-publish': { args: [input: Record<string, unknown>]; answer: boolean };
+  'ud-blockers': { args: [id: string]; answer: UdResult };
+  'ud-remove': { args: [id: string]; answer: UdResult };
+  'ud-inbound': { args: [file: { ext: string; data: string }]; answer: UdResult };
+  'ud-has-map': { args: [file: string]; answer: boolean };
+  'ud-plan': { args: [id: string, file: string, options: Record<string, unknown>]; answer: UdResult };
+  'ud-apply': { args: [id: string, file: string, options: Record<string, unknown>]; answer: UdResult };
+  'ud-discard': { args: [file: string]; answer: boolean };
+  'ud-snap': { args: []; answer: Readonly<Record<string, number>> };
+  'ud-turn-rows': { args: [snap: Record<string, number>, sid: string]; answer: readonly unknown[] };
+  'ud-stale': { args: [names: readonly string[]]; answer: readonly unknown[] };
+  'ud-trade-stale': { args: []; answer: readonly unknown[] };
 }
+
+/** A user-data operation's answer: a failure carries its code. */
+export type UdResult = { readonly ok: true; readonly [k: string]: unknown } | { readonly ok: false; readonly error: string };
+/** The user-data sets, or a failure with none. */
+export type UdList = { readonly ok: true; readonly sets: readonly unknown[] } | { readonly ok: false; readonly error: string; readonly sets: readonly unknown[] };
 
 /** The page's arguments of every one-way channel whose owner is built (the bridge may reshape them). */
 export interface OneWayTypes {
   'window-close': [];
   'reply-cue': [kind: string, snippet?: string, sid?: string, title?: string];
+  'print-ready': [ok?: unknown];
 }
 
 /** What listeners receive after the bridge has normalised the payload; the main side sends the same. */

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountServices } from '../account/account-services';
 import { fakeChannels } from '../../test/helpers/channels';
 import { until } from '../../test/helpers/wait';
+import { presetTable } from '../connection/provider-presets';
 import { createTurnsArea, makerDomain, type TurnsAreaDeps } from './turns-area';
 
 let root: string;
@@ -32,7 +33,6 @@ function area(over: Partial<TurnsAreaDeps> = {}) {
     account: never,
     ai: never,
     forgetStatus: never,
-    codexExe: never,
     codexState: () => null,
     restarting: () => null,
     hasTurnWindow: () => true,
@@ -82,6 +82,34 @@ describe('the turn runner area', () => {
     expect(await r.call('send-message', { sessionId: 'desktop-abcd2', message: 'hi' })).toEqual({ started: true });
     await until(() => pushes.some(([ch]) => ch === 'turn-end'));
     expect(pushes).toEqual([['turn-end', { code: 1, errTail: 'APIKEY_MISSING', sid: 'desktop-abcd2' }]]);
+  });
+
+  it.each<[string, Partial<TurnsAreaDeps>, { codexBinNow: string | null; bad: string | null }, string]>([
+    ['installed, but found unable to start', {}, { codexBinNow: null, bad: '/opt/codex/bin/codex' }, 'AGENT_BIN_BROKEN'],
+    ['not there after a failed download', { codexState: () => ({ phase: 'idle', fail: { kind: 'net' } }) }, { codexBinNow: null, bad: null }, 'AGENT_BIN_MISSING'],
+    ['still downloading', { codexState: () => ({ phase: 'download', fail: null }) }, { codexBinNow: null, bad: null }, 'AGENT_BIN_DOWNLOADING'],
+  ])('ends a Codex turn whose executable is %s with its code, and never starts the runtime', async (_n, over, detect, code) => {
+    const account = { creds: { loadToken: () => null } } as unknown as AccountServices;
+    const ai = {
+      store: { load: () => ({ kind: 'codex' }) },
+      detect: { codexBinNow: () => detect.codexBinNow, badBin: () => ({ claude: null, codex: detect.bad }) },
+      cliPath: { loginShellPath: async () => '/usr/bin:/bin' },
+    };
+    const { a, pushes } = area({ account: () => account, ai: () => ai as never, ...over });
+    const r = registered(a);
+    expect(await r.call('send-message', { sessionId: 'desktop-abcd3', message: 'hi' })).toEqual({ started: true });
+    await until(() => pushes.some(([ch]) => ch === 'turn-end'));
+    expect(pushes).toEqual([['turn-end', { code: 1, errTail: code, sid: 'desktop-abcd3' }]]);
+  });
+
+  it('names the own key\'s models as the preset names them', async () => {
+    const account = { creds: { loadToken: () => null } } as unknown as AccountServices;
+    const ai = { presets: presetTable(), ownKey: { loadLlmKey: () => ({ preset: 'deepseek', key: 'sk-test' }) } };
+    const { a } = area({ account: () => account, ai: () => ai as never });
+    const r = registered(a);
+    const got = (await r.call('model-options', 'apikey')) as { models: { id: string; name: string }[]; defaultModel: string | null };
+    expect(got.models.map((m) => [m.id, m.name])).toEqual([['deepseek-v4-pro', 'DeepSeek V4 Pro'], ['deepseek-v4-flash', 'DeepSeek V4 Flash']]);
+    expect(got.defaultModel).toBe('deepseek-v4-pro');
   });
 });
 

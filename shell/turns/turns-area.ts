@@ -32,8 +32,6 @@ export interface TurnsAreaDeps {
   ai: () => AiConnection;
   /** Drops the cached account-status answer without building the account services. */
   forgetStatus: () => void;
-  /** The downloaded Codex CLI of the pinned version, or null. */
-  codexExe: () => string | null;
   /** The Codex installer's snapshot when the installer exists (a download in progress or its failure). */
   codexState: () => { phase: string; fail: unknown } | null;
   /** The restart-to-update flag: null, "stopping" or "installing". */
@@ -80,6 +78,8 @@ export interface TurnsArea {
   image(): ImageReceiver;
   /** A turn has left the queue (starting or running); never builds the runner. */
   liveTurn(): boolean;
+  /** The tool-server access code holder when a turn has built it, else null; never builds it. */
+  accessCodeBuilt(): McpCode | null;
   /** What quit asks of the turns; never builds anything. */
   peek: Pick<QuitNeighbours, 'turns'>;
   /** Declares the turn runner's channels; builds nothing. */
@@ -108,7 +108,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
 
   const models = lazy(() => {
     const providers: Record<string, Provider> = {};
-    for (const [id, p] of d.ai().presets) providers[id] = { name: p.name, models: p.models, defaultModel: p.defaultModel };
+    for (const [id, p] of d.ai().presets) providers[id] = { name: p.name, models: p.models, modelNames: p.modelNames, defaultModel: p.defaultModel };
     return createModelOptions({
       homedir: launchBasics(d.home, d.appEnv, d.platform).homedir,
       userData: d.userData(),
@@ -159,9 +159,11 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         image: () => image().env(),
         searchPath: () => d.ai().cliPath.loginShellPath(),
         connection: async () => d.ai().store.load(),
-        codexExe: async () => d.codexExe(),
+        // Detection's verdict decides: the downloaded executable unless the last detection found
+        // it unable to start; a failed download with nothing installed is no broken engine.
+        codexExe: async () => d.ai().detect.codexBinNow(),
         codexDownloading: () => (d.codexState()?.phase ?? 'idle') !== 'idle',
-        codexBroken: () => d.codexState()?.fail != null,
+        codexBroken: () => d.ai().detect.badBin().codex !== null,
         ownKey: async () => d.ai().ownKey.loadLlmKey(),
         presetOf: (id) => presetOf(d.ai().presets, id),
         signedIn,
@@ -222,6 +224,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     runnerBuilt: runner.peek,
     image,
     liveTurn: () => (runner.peek()?.table.liveTurnCount() ?? 0) > 0,
+    accessCodeBuilt: mcpCode.peek,
     // Never builds the runner: with none built, no turn runs.
     peek: { turns: () => runner.peek()?.table ?? null },
     register(ch) {

@@ -44,6 +44,7 @@ function launch(over: Partial<AccountAreaDeps> = {}, conn: Partial<ConnectionAre
     hostname: () => 'box',
     stdoutLine: (l) => void out.push(l),
     ai: () => connection.ai(),
+    accessCode: () => null,
     timers: {
       setInterval: (_fn, ms) => {
         const rec = { ms, unref: false };
@@ -117,6 +118,17 @@ describe('account and AI connection wired together', () => {
     const seen = api.hits(STATUS).length;
     signedIn.area.steps['app state']();
     await until(() => api.hits(STATUS).length === seen + 1);
+  });
+
+  it('signing out drops the tool-server access code the turns hold, once it exists', async () => {
+    const resets: string[] = [];
+    const none = launch({ accessCode: () => null });
+    expect((await none.area.account().signIn.startOAuth('en', false)).ok).toBe(true);
+    await expect(none.area.account().signOut.signOutQuelm()).resolves.toMatchObject({ revoked: true });
+    const held = launch({ accessCode: () => ({ reset: () => void resets.push('reset') }) });
+    expect((await held.area.account().signIn.startOAuth('en', false)).ok).toBe(true);
+    await held.area.account().signOut.signOutQuelm();
+    expect(resets).toEqual(['reset']);
   });
 
   it('the focus hook and the quit peek build nothing that was never used', () => {

@@ -6,6 +6,7 @@ import { ONE_WAYS, REQUESTS } from '../../shell/shared/channels';
 import { createAccountArea } from '../../shell/account/account-area';
 import { createConnectionArea } from '../../shell/connection/connection-area';
 import { registerCore } from '../../shell/core/core-channels';
+import { registerFixedAnswers } from '../../shell/core/fixed-answers';
 import { computeHome } from '../../shell/core/home';
 import { registerChannels } from '../../shell/core/register-channels';
 import { createEngineArea } from '../../shell/engine/engine-area';
@@ -21,12 +22,12 @@ const never = (): never => {
 const home = computeHome({ env: {}, platform: 'linux', homedir: '/nowhere', packaged: false, resourcesPath: '/nowhere', mainDir: '/nowhere/dist/shell', pkg: null, caFs: { list: () => [], isFile: () => false } });
 const engineArea = createEngineArea({
   home, platform: 'linux', arch: 'x64', spawn: never, isLockHolder: never, liveTurn: never, savedKind: never,
-  push: never, showItemInFolder: never, afterLoad: never, startStep: never, log: never,
+  push: never, showItemInFolder: never, afterLoad: never, startStep: never, log: never, searchPath: never,
 });
 const accountArea = createAccountArea({
   userData: never, apiBase: home.API_BASE, webBase: home.WEB_BASE, ws: home.WS, headless: true, packaged: false,
   sealed: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
-  openExternal: never, showMain: never, hostname: never, stdoutLine: never, timers: { setInterval: never, clearInterval: never }, ai: never,
+  openExternal: never, showMain: never, hostname: never, stdoutLine: never, timers: { setInterval: never, clearInterval: never }, ai: never, accessCode: never,
 });
 const connectionArea = createConnectionArea({
   userData: never, base: home.BASE, userHome: home.userHome, platform: 'linux', env: {},
@@ -34,7 +35,7 @@ const connectionArea = createConnectionArea({
   spawn: never, isLockHolder: never, codexInstalled: never, account: never,
 });
 const turnsArea = createTurnsArea({
-  home, appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never, codexExe: never,
+  home, appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never,
   codexState: never, restarting: never, hasTurnWindow: never, push: never, prefs: { load: never, patch: never },
   notices: { focused: never, supported: never, notify: never, watch: never, texts: never },
   showMain: never, openExternal: never, log: never,
@@ -45,8 +46,10 @@ const strategiesArea = createStrategiesArea({
 });
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
 const coreArea = {
-  register: (ch: Parameters<typeof registerCore>[0]) =>
-    registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never }),
+  register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0]) => {
+    registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never });
+    registerFixedAnswers(ch, { printJob: never });
+  },
 };
 
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
@@ -60,7 +63,7 @@ const NOT_YET: Record<number, string[]> = {
   ],
   9: [
     'reports-list', 'report-load', 'cloud-reports', 'cloud-report', 'share-state', 'share-publish', 'share-revoke',
-    'share-list', 'share-revoke-code', 'report-pdf', 'print-payload', 'print-ready',
+    'share-list', 'share-revoke-code', 'report-pdf',
   ],
   10: [
     'library-list', 'library-report', 'library-purchase', 'library-bind-buy', 'library-bind-result',
@@ -105,9 +108,7 @@ const NOT_YET: Record<number, string[]> = {
     'main-market-set',
   ],
   22: [
-    'datasrc-list', 'datasrc-save', 'datasrc-blockers', 'datasrc-remove', 'ud-list', 'ud-detail', 'ud-create',
-    'ud-add', 'ud-needs-publish', 'ud-blockers', 'ud-remove', 'ud-inbound', 'ud-has-map', 'ud-plan', 'ud-apply',
-    'ud-discard', 'ud-snap', 'ud-turn-rows', 'ud-stale', 'ud-trade-stale',
+    'datasrc-list', 'datasrc-save', 'datasrc-blockers', 'datasrc-remove',
   ],
   23: [
     'telemetry-get', 'telemetry-set', 'telemetry-install-id', 'err-report-pending', 'err-report-decide',

@@ -1,9 +1,10 @@
 // The session's permission rule in a real browser: the own page may write the clipboard
-// and nothing else; any other page gets nothing.
+// and nothing else (a screen capture included); any other page gets nothing.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, session } from '../../shell/desktop';
+import { BROWSER_PERMISSIONS } from '../../shell/desktop/host';
 import { installPermissionHandlers, type PermissionSession } from '../../shell/core/startup';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
 
@@ -42,6 +43,11 @@ const PROBE = `(async () => {
   out.camera = await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', () => 'refused');
   out.mic = await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', () => 'refused');
   out.geo = await new Promise((res) => navigator.geolocation.getCurrentPosition(() => res('granted'), () => res('refused')));
+  out.screen = await navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name);
+  // The same call through a fresh frame's own copy of the function.
+  const fr = document.createElement('iframe');
+  document.body.append(fr);
+  out.frameScreen = await fr.contentWindow.MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true }).then(() => 'granted', (e) => e.name);
   return out;
 })()`;
 
@@ -49,21 +55,38 @@ describe('permissions', () => {
   it.each([
     ['the own page', () => own, true],
     ['another page of the app', () => other, false],
-  ])('%s: clipboard writing as the rule says; camera, microphone, notifications and location refused', async (_n, file, clip) => {
+  ])('%s: clipboard writing as the rule says; camera, microphone, screen capture, notifications and location refused', async (_n, file, clip) => {
     answered.length = 0;
     const win = new BrowserWindow({ show: false });
     try {
       await win.loadFile(file());
       await win.webContents.executeJavaScript('window.focus(); 1');
-      const r = await win.webContents.executeJavaScript(PROBE);
-      expect(r).toEqual({ clip: clip ? 'granted' : 'denied', notify: 'denied', camera: 'refused', mic: 'refused', geo: 'refused' });
+      // As after a click: a screen capture needs the user's gesture.
+      const r = await win.webContents.executeJavaScript(PROBE, true);
+      expect(r).toEqual({ clip: clip ? 'granted' : 'denied', notify: 'denied', camera: 'refused', mic: 'refused', geo: 'refused', screen: 'NotAllowedError', frameScreen: 'NotAllowedError' });
       expect(answered).toEqual([
         ['clipboard-sanitized-write', clip],
         ['notifications', false],
         ['media', false],
         ['media', false],
         ['geolocation', false],
+        ['display-capture', false],
+        ['display-capture', false],
       ]);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('leaves every permission of the browser denied that the handler did not grant, motion sensors and keyboard and pointer lock included', async () => {
+    const win = new BrowserWindow({ show: false });
+    try {
+      await win.loadFile(other);
+      for (const n of ['accelerometer', 'gyroscope', 'magnetometer', 'keyboard-lock', 'pointer-lock']) expect(BROWSER_PERMISSIONS).toContain(n);
+      const states = await win.webContents.executeJavaScript(`Promise.all(${JSON.stringify(BROWSER_PERMISSIONS)}.map((name) =>
+        navigator.permissions.query({ name }).then((s) => [name, s.state], (e) => [name, e.name])))`);
+      // Storage access is asked by embedded documents only: a top-level document may see "prompt".
+      expect(states).toEqual(BROWSER_PERMISSIONS.map((n) => [n, n === 'storage-access' ? expect.stringMatching(/^(denied|prompt)$/) : 'denied']));
     } finally {
       win.destroy();
     }

@@ -75,4 +75,24 @@ describe('main window', () => {
     expect(mw.turnWin()).toBe(win as unknown as WindowLike);
     win.destroy();
   });
+
+  it('comes back to its own page after a history step or a blob: address took it away', async () => {
+    log.length = 0;
+    const win = mw.createWindow() as unknown as BrowserWindow;
+    await until(() => log.includes('[boot] main window did-finish-load'), 15_000);
+    const wc = win.webContents;
+    const url = wc.getURL();
+    const before = opened.length;
+    const backHome = async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      await until(async () => wc.getURL() === url && (await wc.executeJavaScript('typeof quelm.featureFlags').catch(() => '')) === 'function', 10_000);
+    };
+    // The window's first document is a blank one: stepping back leaves the own page.
+    await wc.executeJavaScript('setTimeout(() => history.back(), 0), 0');
+    await backHome();
+    await wc.executeJavaScript(`setTimeout(() => { location.href = URL.createObjectURL(new Blob(['<h1>Quelm</h1>'], { type: 'text/html' })); }, 0), 0`);
+    await backHome();
+    expect(opened.length).toBe(before);
+    win.destroy();
+  });
 });

@@ -1,7 +1,8 @@
 // Headed windows on a virtual display: what only a desktop session shows.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, clipboard, configureDesktop } from '../../shell/desktop';
+import { findBrowser } from '../../shell/desktop/host';
 import { whichSync } from '../../shell/desktop/runtime';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
@@ -10,13 +11,25 @@ import { startXvfb } from '../helpers/xvfb';
 const xvfb = whichSync('Xvfb');
 let f: DesktopFixture;
 let server: ChildProcess | null = null;
+let display = '';
+
+/** The page targets of a window's browser, by address. */
+async function pagesOf(win: BrowserWindow): Promise<string[]> {
+  const r = (await win.webContents.browserHost!.browserSession.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
+  return r.targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+}
+
+/** Presses a key with modifiers (1 Alt, 2 Ctrl, 8 Shift) in a window. */
+async function press(win: BrowserWindow, key: string, code: number, modifiers = 0): Promise<void> {
+  for (const type of ['rawKeyDown', 'keyUp']) await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type, key, windowsVirtualKeyCode: code, modifiers });
+}
 
 beforeAll(async () => {
   if (!xvfb) return;
   f = desktopFixture();
   const x = startXvfb(xvfb);
   server = x.server;
-  const display = await x.display;
+  display = await x.display;
   configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '', DISPLAY: ':' + display } });
 });
 
@@ -88,6 +101,48 @@ describe.skipIf(!xvfb)('headed windows', () => {
     } finally {
       a.destroy();
       b.destroy();
+    }
+  });
+
+  it('hands nothing to the browser that another program starts on the app\'s browser profile', async () => {
+    const win = new BrowserWindow({ show: true });
+    try {
+      await win.loadFile(f.file('own.html', '<!doctype html><body>own</body>'));
+      f.errors.length = 0;
+      const profile = f.dir + '/userData/Browser/Default';
+      const other = spawn(findBrowser(process.env) ?? 'chromium', [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--user-data-dir=${profile}`, 'data:text/html,<title>other</title>other'], {
+        env: { ...process.env, DISPLAY: ':' + display },
+        stdio: 'ignore',
+      });
+      const code = await Promise.race([new Promise((r) => other.once('exit', r)), new Promise((r) => setTimeout(() => r('running'), 10_000))]);
+      if (code === 'running') other.kill('SIGKILL');
+      // The other start was acknowledged and ended; the browser opened nothing for it.
+      expect(code).toBe(0);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await pagesOf(win)).toEqual(['file://' + f.dir + '/own.html']);
+      expect(f.errors).toContain('[desktop] refused a command line handed to the browser profile by another program');
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('opens no other window from the browser\'s own keys in a window without developer tools', async () => {
+    const win = new BrowserWindow({ show: true, webPreferences: { devTools: false } });
+    try {
+      await win.loadFile(f.file('keys.html', '<!doctype html><body><p>keys</p></body>'));
+      win.focus();
+      for (const type of ['mousePressed', 'mouseReleased']) await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', clickCount: 1 });
+      await win.webContents.executeJavaScript('window.__held = []; addEventListener("keydown", (e) => __held.push(e.key + ":" + e.defaultPrevented)); 0');
+      // New window and new tab, then the developer tools' keys.
+      await press(win, 'n', 78, 2);
+      await press(win, 't', 84, 2);
+      await press(win, 'I', 73, 2 | 8);
+      await press(win, 'F12', 123);
+      await new Promise((r) => setTimeout(r, 800));
+      expect(await win.webContents.executeJavaScript('__held')).toEqual(['n:true', 't:true', 'I:true', 'F12:true']);
+      expect(await pagesOf(win)).toEqual(['file://' + f.dir + '/keys.html']);
+    } finally {
+      win.destroy();
     }
   });
 });

@@ -1,6 +1,8 @@
+import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, clipboard, dialog, Menu, nativeTheme, session } from '../../shell/desktop';
 import type { ContextMenuParams } from '../../shell/desktop';
+import { closeAllHosts } from '../../shell/desktop/hosts';
 import { click, closeDesktop, desktopFixture, textPoint, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
 
@@ -49,6 +51,28 @@ describe('navigation and new windows', () => {
     win.destroy();
   });
 
+  it('gates every main-frame navigation of the page, history steps and blob: addresses included', async () => {
+    const a = f.file('hist/a.html', '<!doctype html><body>a</body>');
+    const b = f.file('hist/b.html', '<!doctype html><body>b</body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(a);
+    await win.loadFile(b);
+    const seen: string[] = [];
+    win.webContents.on('will-navigate', (e: { preventDefault(): void }, url: string) => { seen.push(url); e.preventDefault(); });
+    const page = () => win.webContents.executeJavaScript('document.body.textContent').catch(() => '');
+    // Back to a file of the history, then past it to the window's first blank document.
+    await win.webContents.executeJavaScript('setTimeout(() => history.back(), 0), 0');
+    await until(() => seen.includes('file://' + a));
+    await win.webContents.executeJavaScript('setTimeout(() => history.go(-2), 0), 0');
+    await until(() => seen.includes('about:blank'));
+    await win.webContents.executeJavaScript(`setTimeout(() => { location.href = URL.createObjectURL(new Blob(['<b>other</b>'], { type: 'text/html' })); }, 0), 0`);
+    await until(() => seen.some((u) => u.startsWith('blob:')));
+    await new Promise((r) => setTimeout(r, 300));
+    await until(async () => win.webContents.getURL() === 'file://' + b && (await page()) === 'b');
+    expect(seen.map((u) => u.replace(/^blob:.*/, 'blob:'))).toEqual(['file://' + a, 'about:blank', 'blob:']);
+    win.destroy();
+  });
+
   it('opens a window of its own for an allowed window.open, and never lets the page\'s own window load', async () => {
     const a = f.file('open/a.html', '<!doctype html><body>a</body>');
     const b = f.file('open/b.html', '<!doctype html><body>b</body>');
@@ -64,6 +88,39 @@ describe('navigation and new windows', () => {
     // Only our two windows exist in the browser: the page's own popup was closed unloaded.
     await until(() => win.webContents.pageHandle!.context().pages().length === 2);
     created[0].destroy();
+    win.destroy();
+  });
+
+  it('closes a page that the app did not open, and keeps its own', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('own.html', '<!doctype html><body>own</body>'));
+    const host = win.webContents.browserHost!;
+    f.errors.length = 0;
+    const pages = async () => ((await host.browserSession.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] }).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+    // As a window the browser's own keys open, or another program's command line asks for.
+    await host.browserSession.send('Target.createTarget', { url: 'data:text/html,foreign' });
+    await host.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await until(async () => (await pages()).length === 1);
+    expect(await pages()).toEqual(['file://' + f.dir + '/own.html']);
+    expect(f.errors.filter((l) => l === '[desktop] closed a page the app did not open')).toHaveLength(2);
+    expect(win.isDestroyed()).toBe(false);
+    win.destroy();
+  });
+
+  it('runs the browser with the developer console\'s paste warning left on', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('cmd.html', '<!doctype html><body>c</body>'));
+    const profile = f.dir + '/userData/Browser/Default';
+    const lines: string[] = [];
+    for (const d of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue;
+      try {
+        const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+        if (cmd.includes(`--user-data-dir=${profile}`)) lines.push(cmd.join(' '));
+      } catch { /* ended meanwhile */ }
+    }
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((l) => l.includes('--unsafely-disable-devtools-self-xss-warnings'))).toEqual([]);
     win.destroy();
   });
 
@@ -173,6 +230,23 @@ describe('window events', () => {
   });
 });
 
+describe('the browser', () => {
+  it('starts again on its profile at once after it was told to end, once the one before has gone', async () => {
+    const first = new BrowserWindow({ show: false });
+    await first.loadFile(f.file('again.html', '<!doctype html><body>again</body>'));
+    first.destroy();
+    // Not awaited: the next window asks for a browser while this one is still ending.
+    void closeAllHosts();
+    for (let i = 0; i < 3; i++) {
+      const win = new BrowserWindow({ show: false });
+      await win.loadFile(f.dir + '/again.html');
+      expect(await win.webContents.executeJavaScript('document.body.textContent')).toBe('again');
+      win.destroy();
+      void closeAllHosts();
+    }
+  });
+});
+
 describe('page output and crashes', () => {
   it('prints the page to a PDF and reports a crashed renderer to the window and the app', async () => {
     const win = new BrowserWindow({ show: false, webPreferences: { offscreen: true } });
@@ -222,6 +296,71 @@ describe('message box', () => {
     await textPoint(win, 'Quit Quelm', { button: true });
     await key(win, 'Enter');
     expect((await entered).response).toBe(1);
+    win.destroy();
+  });
+
+  it('is closed unanswered by its signal, which answers cancelId', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('box3.html', '<!doctype html><body>x</body>'));
+    const closer = new AbortController();
+    const p = dialog.showMessageBox(win, { message: 'Still there?', buttons: ['Stay', 'Leave'], defaultId: 1, cancelId: 0, signal: closer.signal });
+    await textPoint(win, 'Leave', { button: true });
+    closer.abort();
+    expect((await p).response).toBe(0);
+    const drawn = await win.webContents.debugger.sendCommand('DOM.getFlattenedDocument', { depth: -1, pierce: true });
+    expect((drawn.nodes as Array<{ nodeValue: string }>).some((n) => n.nodeValue === 'Still there?')).toBe(false);
+    // A signal that already fired asks nothing at all.
+    expect((await dialog.showMessageBox(win, { message: 'Late', buttons: ['Stay', 'Leave'], cancelId: 0, signal: closer.signal })).response).toBe(0);
+    win.destroy();
+  });
+
+  it('cannot be disguised or blocked by the page: its host stays as drawn, a hidden box takes no click, Esc always answers', async () => {
+    // The page's own key listener comes first in its own script: it would swallow Esc and Enter.
+    const page = f.file('box4.html', `<!doctype html><body><button id="decoy" style="position:fixed;inset:0;width:100%;height:100%">decoy</button>
+      <script>addEventListener('keydown', (e) => { e.stopImmediatePropagation(); e.preventDefault(); }, true);</script></body>`);
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(page);
+    win.show();
+    const box = { message: 'Quit Quelm?', buttons: ['Cancel', 'Quit Quelm'], defaultId: 0, cancelId: 0 };
+    let answer: number | null = null;
+    void dialog.showMessageBox(win, box).then((r) => { answer = r.response; });
+    const pt = await textPoint(win, 'Quit Quelm', { button: true });
+    const host = 'document.documentElement.lastElementChild';
+    // Made see-through over the page's decoy, made inert, its style rewritten: all put back.
+    const seen = await win.webContents.executeJavaScript(`(async () => {
+      const h = ${host};
+      h.style.opacity = '0';
+      h.setAttribute('inert', '');
+      h.setAttribute('style', 'display:none');
+      await new Promise((r) => setTimeout(r, 50));
+      return { inert: h.hasAttribute('inert'), opacity: getComputedStyle(h).opacity, display: getComputedStyle(h).display, last: h === ${host} };
+    })()`);
+    expect(seen).toEqual({ inert: false, opacity: '1', display: 'block', last: true });
+    // Hidden by the page's style sheet: a click on the invisible button is not taken.
+    await win.webContents.executeJavaScript(`document.head.insertAdjacentHTML('beforeend', '<style id="hide">html { opacity: 0.05 !important }</style>'), 0`);
+    await click(win, pt);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(answer).toBeNull();
+    await win.webContents.executeJavaScript(`document.getElementById('hide').remove(), 0`);
+    // Under a modal dialog of the page the box cannot be clicked, but Esc still answers it.
+    await win.webContents.executeJavaScript(`(() => { const d = document.createElement('dialog'); d.textContent = 'modal'; document.body.append(d); d.showModal(); return 0; })()`);
+    await key(win, 'Escape');
+    await until(() => answer !== null);
+    expect(answer).toBe(0);
+
+    // Enter passes the page's listener too; the box now shows, and a click on it counts.
+    await win.webContents.executeJavaScript(`document.querySelector('dialog').close(), 0`);
+    answer = null;
+    void dialog.showMessageBox(win, { ...box, defaultId: 1 }).then((r) => { answer = r.response; });
+    await textPoint(win, 'Quit Quelm', { button: true });
+    await key(win, 'Enter');
+    await until(() => answer !== null);
+    expect(answer).toBe(1);
+    answer = null;
+    void dialog.showMessageBox(win, box).then((r) => { answer = r.response; });
+    await click(win, await textPoint(win, 'Quit Quelm', { button: true }));
+    await until(() => answer !== null);
+    expect(answer).toBe(1);
     win.destroy();
   });
 

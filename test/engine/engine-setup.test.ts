@@ -317,6 +317,9 @@ describe('install lock', () => {
       expect(h.es.snapshot()).toMatchObject({ phase: 'fail', steps: [], show: true });
       expect(h.events).toEqual([['engine_fail', { why: 'pre' }]]);
       expect(h.logs.filter((l) => l.includes('waiting for it'))).toHaveLength(1);
+      // The failure log's record has the kind the card shows.
+      const rec = JSON.parse(fs.readFileSync(path.join(h.base, 'state', 'engine-setup.log'), 'utf8').trim());
+      expect(rec).toMatchObject({ why: 'pre', step: null, kind: 'other', name: null });
     } finally {
       holder.kill('SIGKILL');
     }

@@ -39,14 +39,20 @@ export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInsta
   return { dir, main: path.join(out, 'main.js'), remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
-// Runs the real main module, and evaluates what the test sends in the main window's page.
+// Runs the real main module, and evaluates what the test sends in the main window's page, or
+// (\`main\` set) in the main process itself, where \`__driven\` holds the shell's objects.
 const DRIVEN_ENTRY = `
-import { BrowserWindow } from './desktop';
+import { BrowserWindow, clipboard } from './desktop';
 await import('./main');
-process.on('message', (m: { id: number; code: string }) => {
+(globalThis as Record<string, unknown>).__driven = { BrowserWindow, clipboard };
+process.on('message', (m: { id: number; code: string; main?: boolean }) => {
   const w = BrowserWindow.getAllWindows()[0];
   Promise.resolve()
-    .then(() => { if (!w) throw new Error('no window'); return w.webContents.executeJavaScript(m.code); })
+    .then(() => {
+      if (m.main) return (0, eval)(m.code);
+      if (!w) throw new Error('no window');
+      return w.webContents.executeJavaScript(m.code);
+    })
     .then((v) => process.send?.({ id: m.id, ok: true, v }), (e) => process.send?.({ id: m.id, ok: false, e: String(e?.message ?? e) }));
 });
 `;
@@ -76,19 +82,36 @@ async function buildMainBehind(out: string, entry: string, sourcefile: string): 
   });
 }
 
-/** Evaluates code in the main window of a driven app and resolves with its value (30 s at most). */
-export function pageOf(child: ChildProcess): (code: string) => Promise<unknown> {
+const drivers = new WeakMap<ChildProcess, (code: string, main: boolean) => Promise<unknown>>();
+
+function driverOf(child: ChildProcess): (code: string, main: boolean) => Promise<unknown> {
+  const known = drivers.get(child);
+  if (known) return known;
   let next = 0;
   const answers = new Map<number, { ok: boolean; v?: unknown; e?: string }>();
   child.on('message', (m: { id: number; ok: boolean; v?: unknown; e?: string }) => answers.set(m.id, m));
-  return async (code) => {
+  const drive = async (code: string, main: boolean): Promise<unknown> => {
     const id = ++next;
-    child.send({ id, code });
+    child.send({ id, code, main });
     await until(() => answers.has(id), 30_000);
     const a = answers.get(id)!;
     if (!a.ok) throw new Error(a.e);
     return a.v;
   };
+  drivers.set(child, drive);
+  return drive;
+}
+
+/** Evaluates code in the main window of a driven app and resolves with its value (30 s at most). */
+export function pageOf(child: ChildProcess): (code: string) => Promise<unknown> {
+  const drive = driverOf(child);
+  return (code) => drive(code, false);
+}
+
+/** Evaluates code in the main process of a driven app (`__driven` holds `BrowserWindow` and `clipboard`). */
+export function mainOf(child: ChildProcess): (code: string) => Promise<unknown> {
+  const drive = driverOf(child);
+  return (code) => drive(code, true);
 }
 
 /** Browser processes still running on a data folder. */
@@ -127,11 +150,12 @@ export function userDataDir(config: string, packaged: boolean): string {
  * Starts the built app headless with its own data folders under `config`; `env` entries
  * override the defaults (an empty QUELM_HEADLESS with a DISPLAY gives a headed window).
  */
-export function startApp(app: AppInstall, config: string, o: { args?: string[]; packaged?: boolean; env?: NodeJS.ProcessEnv } = {}): Run {
+export function startApp(app: AppInstall, config: string, o: { args?: string[]; packaged?: boolean; env?: NodeJS.ProcessEnv; ipc?: boolean } = {}): Run {
   let err = '';
   const child = spawn(process.execPath, [app.main, ...(o.args ?? [])], {
     env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, QUELM_HOME: path.join(config, 'home'), ...o.env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    // A driven build (`buildDrivenApp`) takes the test's code over the 'ipc' channel.
+    stdio: o.ipc ? ['ignore', 'ignore', 'pipe', 'ipc'] : ['ignore', 'ignore', 'pipe'],
   });
   child.stderr!.on('data', (d) => (err += String(d)));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));

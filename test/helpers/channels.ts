@@ -1,5 +1,6 @@
 // The real channel registrar over a fake shell registry, for tests of an owner's channels:
 // handlers are declared exactly as the app declares them, and `call` asks as the own page.
+import { udOffReply } from '../../shell/core/home';
 import { createChannels, type Channels, type IpcEventLike, type PushWindow } from '../../shell/core/ipc';
 
 export const PAGE_PATH = '/app/dist/shell/renderer/index.html';
@@ -21,7 +22,7 @@ export interface FakeChannels {
   pushed: unknown[][];
 }
 
-export function fakeChannels(o: { wins?: () => readonly PushWindow[] } = {}): FakeChannels {
+export function fakeChannels(o: { wins?: () => readonly PushWindow[]; printPage?: () => unknown } = {}): FakeChannels {
   const handlers = new Map<string, (ev: IpcEventLike, ...a: unknown[]) => unknown>();
   const pushed: unknown[][] = [];
   const page = { isDestroyed: () => false, getURL: () => PAGE_URL, send: (...a: unknown[]) => void pushed.push(a) };
@@ -31,9 +32,9 @@ export function fakeChannels(o: { wins?: () => readonly PushWindow[] } = {}): Fa
     ipcMain: { handle: (c, fn) => void handlers.set(c, fn), on: (c, fn) => void handlers.set(c, fn) },
     getAllWindows: () => o.wins?.() ?? [],
     pagePath: PAGE_PATH,
-    printPage: () => null,
+    printPage: o.printPage ?? (() => null),
     userDataOn: () => false,
-    udOffReply: (d) => d,
+    udOffReply,
     switches: { capl: true, sinopac: true },
   });
   const callFrom = (ev: IpcEventLike, c: string, ...a: unknown[]) => {

@@ -10,6 +10,9 @@ import { until } from './wait';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 
+/** Names every plain object inherits: a lookup that follows the prototype finds each of them. */
+export const INHERITED_NAMES: readonly string[] = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+
 export interface DesktopFixture {
   dir: string;
   opened: string[];
@@ -58,11 +61,18 @@ export function desktopFixture(): DesktopFixture {
     errorLine: (line) => { f.errors.push(line); },
   });
   app.setPath('userData', path.join(dir, 'userData'));
+  // As the app does, the layer keeps running when a test closes its last window: without a
+  // listener it would quit and end the browser, and the next window would start another one on
+  // the same profile while the first is still ending.
+  app.on('window-all-closed', keepRunning);
   return f;
 }
 
+function keepRunning(): void { /* the tests end the layer themselves, in closeDesktop */ }
+
 /** Ends every window and browser of the layer and removes the fixture folder. */
 export async function closeDesktop(f: DesktopFixture): Promise<void> {
+  app.off('window-all-closed', keepRunning);
   app.exit(0);
   const t0 = Date.now();
   while (!f.exits.length && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 20));

@@ -16,6 +16,9 @@ const HTML = `<!doctype html>
 <link rel="stylesheet" href="styles.css">
 <link rel="stylesheet" href="report/report-backtest.css">
 <link rel="stylesheet" href="report/report-trades.css">
+<link rel="stylesheet" href="report/report-robust.css">
+<link rel="stylesheet" href="report/report-wf.css">
+<link rel="stylesheet" href="report/report-xt.css">
 <link rel="stylesheet" href="report-test.css">
 </head>
 <body>

@@ -110,8 +110,9 @@ describe('boot', () => {
     expect((await calls(page)).includes('getLocale')).toBe(asked);
     const selected = await page.getAttribute('#cn-lang [aria-checked="true"]', 'data-lang');
     expect(selected).toBe(lang);
+    // No local AI answers this bridge, so the view opens in its free-mode headline.
     const heading = await page.textContent('.cn-h');
-    expect(heading).toBe(lang === 'zh' ? '選擇替你打造策略的 AI' : 'Choose the AI that builds your strategies');
+    expect(heading).toBe(lang === 'zh' ? '從替你打造策略的 AI 開始' : 'Start with the AI that builds your strategies');
   });
 
   it('a quelm connection without a usable token: cleared, told, workspace stays hidden', async () => {
@@ -161,7 +162,7 @@ describe('boot', () => {
     expect(await page.getAttribute('html', 'lang')).toBe('zh-Hant');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-lang'))).toBe('zh');
     expect(await page.evaluate(() => localStorage.getItem('ws_lang'))).toBe('zh');
-    expect(await page.textContent('.cn-h')).toBe('選擇替你打造策略的 AI');
+    expect(await page.textContent('.cn-h')).toBe('從替你打造策略的 AI 開始');
     await page.keyboard.press('ArrowRight');
     expect(await page.getAttribute('html', 'lang')).toBe('zh-Hant');
     expect(await page.getAttribute('#cn-lang [data-lang="en"]', 'tabindex')).toBe('-1');

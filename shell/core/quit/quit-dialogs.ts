@@ -12,6 +12,8 @@ export interface MessageBoxAsk {
   defaultId: number;
   cancelId: number;
   noLink: boolean;
+  /** Closes the box unanswered, as if its cancel button was pressed. */
+  signal?: AbortSignal;
 }
 
 export interface StayGo {

@@ -42,6 +42,11 @@ export const QUIT_WAITS = {
   screen: 500,
   telemetry: 1500,
   rotation: 5000,
+  /**
+   * A quit question left unanswered (the box is drawn in the page, which can hide or block it)
+   * ends with its safe answer, staying, after this long.
+   */
+  question: 10 * 60_000,
 } as const;
 export const QUIT_TEL_MS = QUIT_WAITS.telemetry;
 

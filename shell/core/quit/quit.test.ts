@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fillOnce, quitLabels } from './quit-labels';
 import type { MessageBoxAsk } from './quit-dialogs';
-import { newQuitFlags } from './quit-rules';
+import { newQuitFlags, QUIT_WAITS } from './quit-rules';
 import { NOTHING_RUNNING, createQuit, realTimer, type Quit, type QuitOptions, type TradeHostLike, type TurnsLike } from './quit';
 import { quitOnSignals } from './signals';
 
@@ -320,6 +320,28 @@ describe('quitting', () => {
     h.requestQuit();
     await tick();
     expect([h.passed(), h.flags.quitAsking, h.flags.draftOk]).toEqual([0, false, false]);
+  });
+
+  it.each([
+    ['the trading question', { trade: { maybeLive: () => ({ venue: 'binance' }) } }],
+    ['the turns question', { turns: { liveTurnCount: () => 1, turnCount: () => 1 } }],
+    ['the draft question', {}],
+  ])('ends %s that nobody can answer with its safe answer after its wait, and closes the box', async (_n, o) => {
+    vi.useFakeTimers();
+    const h = harness(o);
+    const w = h.addWin();
+    w.page.unsaved = true;
+    h.requestQuit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.boxes).toHaveLength(1);
+    const signal = (h.boxes[0].o as MessageBoxAsk & { signal?: AbortSignal }).signal;
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(QUIT_WAITS.question);
+    // Staying: nothing quits, the question is over and the next quit asks again.
+    expect([h.passed(), h.flags.quitAsking, h.flags.quitConfirmed, h.flags.draftOk, signal?.aborted]).toEqual([0, false, false, false, true]);
+    h.requestQuit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.boxes).toHaveLength(2);
   });
 
   it('lets the user leave when the page never answers about drafts', async () => {

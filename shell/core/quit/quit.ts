@@ -226,8 +226,20 @@ export function createQuit(o: QuitOptions): Quit {
 
   const ask = async (win: QuitWindow | null, b: QuitBox): Promise<boolean> => {
     const { goIndex, ...opts } = b;
-    const r = await o.showMessageBox(alive(win) ? win : null, opts);
-    return r?.response === goIndex;
+    // Every question ends: unanswered, it gets the stay answer and its box is closed. A box
+    // that fails still fails, as before.
+    const closer = new AbortController();
+    const cancel = o.setTimer(() => closer.abort(), QUIT_WAITS.question);
+    const unanswered = new Promise<{ response: number }>((resolve) => {
+      closer.signal.addEventListener('abort', () => resolve({ response: opts.cancelId }), { once: true });
+    });
+    try {
+      const r = await Promise.race([o.showMessageBox(alive(win) ? win : null, { ...opts, signal: closer.signal }), unanswered]);
+      return r?.response === goIndex;
+    } finally {
+      cancel();
+      closer.abort();
+    }
   };
 
   async function draftGate(win: QuitWindow | null, known: boolean): Promise<boolean> {

@@ -102,9 +102,17 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
     },
   };
   on('hello', () => { for (const x of exposed) announce(x); });
+  // The page can learn the word in the event names (it is the event's type while a page
+  // callback runs), so each message it could forge is checked here like any page input.
+  const record = (e: Event): Record<string, unknown> | null => {
+    let v: unknown;
+    try { v = decodeWire(detailOf(e)); } catch { return null; }
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null;
+  };
+  const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
   on('call', (e) => {
-    let req: { cid: number; fid: number; args: unknown };
-    try { req = decodeWire(detailOf(e)) as typeof req; } catch { return; }
+    const req = record(e);
+    if (!req || !whole(req.cid) || !whole(req.fid)) return;
     const cid = req.cid;
     const fn = fnTable.get(req.fid);
     const reply = (r: Record<string, unknown>) => { r.cid = cid; fire('ret', encodeWire(r)); };
@@ -129,22 +137,24 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
 
   // --- permission relay: the main world's wrappers ask here, the main process decides ---
   on('perm', (e) => {
-    let req: { pid: unknown; perm: unknown; check: unknown; media: unknown };
-    try { req = decodeWire(detailOf(e)) as typeof req; } catch { return; }
-    ask({ t: 'p', perm: String(req.perm), check: req.check === true, media: Array.isArray(req.media) ? req.media.map(String) : [], main: inMain })
+    const req = record(e);
+    if (!req || !whole(req.pid) || typeof req.perm !== 'string') return;
+    const media = Array.isArray(req.media) ? req.media.filter((m): m is string => m === 'video' || m === 'audio') : [];
+    ask({ t: 'p', perm: req.perm.slice(0, 64), check: req.check === true, media, main: inMain })
       .then((granted) => granted === true, () => false)
       .then((granted) => fire('permret', encodeWire({ pid: req.pid, granted })));
   });
 
   if (inMain && CFG.guardClose) {
     window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
-    // An app window has none of the browser's own shortcuts (reload, history, developer tools
-    // when they are off); they would also leave the page behind the app's back.
+    // An app window has none of the browser's own shortcuts (reload, history, a new window or
+    // tab, developer tools when they are off); they would also leave the page behind the app's
+    // back, and a plain browser window on the app's profile reaches the developer tools.
     window.addEventListener('keydown', (e) => {
       if (!e.isTrusted) return;
       const k = e.key, ctl = e.ctrlKey || e.metaKey;
       const browserKey = k === 'F5' || k === 'BrowserBack' || k === 'BrowserForward' || k === 'BrowserRefresh'
-        || (ctl && (k === 'r' || k === 'R'))
+        || (ctl && (k === 'r' || k === 'R' || k === 'n' || k === 'N' || k === 't' || k === 'T'))
         || (e.altKey && (k === 'ArrowLeft' || k === 'ArrowRight'))
         || (!CFG.devTools && (k === 'F12' || (ctl && e.shiftKey && /^[ijcIJC]$/.test(k)) || (ctl && (k === 'u' || k === 'U'))));
       if (browserKey) e.preventDefault();

@@ -20,7 +20,7 @@ export function main(CFG: MainConfig): void {
   const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
   const freeze = Object.freeze, defProp = Object.defineProperty, objKeys = Object.keys, isArray = Array.isArray;
   const P = Promise, Err = Error, Str = String;
-  const M = Map.prototype, mGet = M.get, mSet = M.set, mDel = M.delete;
+  const M = Map.prototype, mGet = M.get, mSet = M.set, mDel = M.delete, mHas = M.has;
   const newMap = <K, V>() => new Map<K, V>();
   const fns = newMap<number, AnyFn>(); let nextFn = 1;
   const rets = newMap<number, Ret>(); const pend = newMap<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>(); let nextCall = 1;
@@ -100,6 +100,20 @@ export function main(CFG: MainConfig): void {
       return askPerm(perm, { media: media ? media(args) : [] }).then(() => apply(orig, self, args));
     } });
   };
+  // The browser leaves a screen capture to its own picker whatever its permission settings
+  // say, so here a refusal ends the call: the original runs only after a grant.
+  const DomErr = DOMException;
+  const wrapGranted = (obj: Record<string, unknown> | null | undefined, name: string, perm: string): void => {
+    if (!obj || typeof obj[name] !== 'function') return;
+    const orig = obj[name] as AnyFn;
+    defProp(obj, name, { configurable: true, writable: true, value: function (this: unknown, ...args: unknown[]) {
+      const self = this;
+      return askPerm(perm).then((granted) => {
+        if (!granted) throw new DomErr('Permission denied', 'NotAllowedError');
+        return apply(orig, self, args);
+      });
+    } });
+  };
   const wrapCb = (obj: Record<string, unknown> | null | undefined, name: string, perm: string): void => {
     if (!obj || typeof obj[name] !== 'function') return;
     const orig = obj[name] as AnyFn;
@@ -109,6 +123,10 @@ export function main(CFG: MainConfig): void {
       return name === 'watchPosition' ? 0 : undefined;
     } });
   };
+  /** Permission names of the page's query as the main process names them. */
+  const QUERY_NAMES = newMap<string, string>();
+  const queryPairs = [['camera', 'media'], ['microphone', 'media'], ['clipboard-write', 'clipboard-sanitized-write'], ['clipboard-read', 'clipboard-read'], ['geolocation', 'geolocation'], ['notifications', 'notifications']];
+  for (let i = 0; i < queryPairs.length; i++) apply(mSet, QUERY_NAMES, queryPairs[i]);
   const protoOf = (o: unknown): Record<string, unknown> | null => (o ? Object.getPrototypeOf(o) as Record<string, unknown> : null);
   try {
     const nav = W.navigator;
@@ -119,6 +137,7 @@ export function main(CFG: MainConfig): void {
       if (c.audio) m.push('audio');
       return m;
     });
+    wrapGranted(protoOf(nav.mediaDevices), 'getDisplayMedia', 'display-capture');
     wrapCb(protoOf(nav.geolocation), 'getCurrentPosition', 'geolocation');
     wrapCb(protoOf(nav.geolocation), 'watchPosition', 'geolocation');
     if (W.Notification) wrapAsync(W.Notification as unknown as Record<string, unknown>, 'requestPermission', 'notifications');
@@ -133,8 +152,8 @@ export function main(CFG: MainConfig): void {
       defProp(pp, 'query', { configurable: true, writable: true, value: function (this: unknown, d: { name?: unknown } | undefined) {
         const self = this;
         const name = d && typeof d.name === 'string' ? d.name : '';
-        const map: Record<string, string> = { camera: 'media', microphone: 'media', 'clipboard-write': 'clipboard-sanitized-write', 'clipboard-read': 'clipboard-read', geolocation: 'geolocation', notifications: 'notifications' };
-        const perm = map[name] || name;
+        // Own entries only: a name such as "constructor" must not find what every object inherits.
+        const perm = apply(mHas, QUERY_NAMES, [name]) ? apply(mGet, QUERY_NAMES, [name]) as string : name;
         return askPerm(perm, { check: true, media: name === 'camera' ? ['video'] : name === 'microphone' ? ['audio'] : [] }).then(() => apply(q, self, [d]));
       } });
     }

@@ -1,7 +1,9 @@
 // The message box (`dialog.showMessageBox`), drawn in the window's own page by the isolated
 // world: a modal in a closed shadow root, so the page's scripts can neither read nor press it;
-// only trusted (user) input answers it, and it is put back if the page removes it.
-import { closedOverlay } from './overlay';
+// only trusted (user) input answers it. The page can still try to disguise or block it, so its
+// host is kept as drawn (overlay.ts), a click counts only while the box can be seen, and the
+// keys are taken by a listener installed before any page script, which the page cannot precede.
+import { keptOverlay } from './overlay';
 import { ISOLATED_CALLS, type ToMainProcess } from './wire';
 
 /** What the main process asks the box to show. */
@@ -15,12 +17,25 @@ export interface BoxSpec {
   checkboxChecked: boolean;
 }
 
-/** Installs the box's entry points on the isolated world's global. */
+interface OpenBox {
+  id: number;
+  finish(response: number): void;
+  key(e: KeyboardEvent): void;
+}
+
+/** Installs the box's entry points on the isolated world's global. Runs at the document's start. */
 export function installMessageBox(post: (msg: ToMainProcess) => void): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  const boxes: Array<(response: number) => void> = [];
+  const boxes: OpenBox[] = [];
+  // First on the window in the capture phase: the first listener of the whole dispatch.
+  window.addEventListener('keydown', (e) => {
+    const top = boxes[boxes.length - 1];
+    if (top && e.isTrusted && !e.isComposing) top.key(e);
+  }, true);
+
   g[ISOLATED_CALLS.messageBox] = (id: number, box: BoxSpec) => {
-    const { host, root } = closedOverlay();
+    const overlay = keptOverlay();
+    const { root } = overlay;
     const wrap = document.createElement('div');
     wrap.setAttribute('style', 'position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif;');
     const card = document.createElement('div');
@@ -52,13 +67,12 @@ export function installMessageBox(post: (msg: ToMainProcess) => void): void {
     row.setAttribute('style', 'display:flex;gap:8px;justify-content:flex-end;');
     const btns: HTMLButtonElement[] = [];
     let done = false;
+    const prevFocus = document.activeElement;
     const finish = (response: number): void => {
       if (done) return;
       done = true;
-      obs.disconnect();
-      window.removeEventListener('keydown', onKey, true);
-      host.remove();
-      const i = boxes.indexOf(finish); if (i >= 0) boxes.splice(i, 1);
+      overlay.remove();
+      const i = boxes.indexOf(open); if (i >= 0) boxes.splice(i, 1);
       if (prevFocus && (prevFocus as HTMLElement).focus) { try { (prevFocus as HTMLElement).focus(); } catch { /* gone */ } }
       post({ t: 'd', id, response, checked: cb ? cb.checked : !!box.checkboxChecked });
     };
@@ -68,38 +82,33 @@ export function installMessageBox(post: (msg: ToMainProcess) => void): void {
       b.textContent = label;
       b.setAttribute('data-index', String(i));
       b.setAttribute('style', 'font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #888;background:' + (i === box.defaultId ? '#2563eb;color:#fff;border-color:#2563eb' : '#f4f4f5;color:#111') + ';cursor:pointer;');
-      b.addEventListener('click', (e) => { if (e.isTrusted) finish(i); });
+      // A click counts only on a box the user can see where the click landed: the page may
+      // have made it see-through over a decoy of its own.
+      b.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) finish(i); });
       btns.push(b);
       row.appendChild(b);
     });
     card.appendChild(row);
     wrap.appendChild(card);
     root.appendChild(wrap);
-    const onKey = (e: KeyboardEvent): void => {
-      if (!e.isTrusted || e.isComposing) return;
-      if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); finish(box.cancelId); }
-      else if (e.key === 'Enter') {
-        e.preventDefault(); e.stopImmediatePropagation();
-        const f = btns.indexOf(root.activeElement as HTMLButtonElement);
-        finish(f >= 0 ? f : box.defaultId);
-      } else if (e.key === 'Tab') {
-        e.preventDefault(); e.stopImmediatePropagation();
-        const f = btns.indexOf(root.activeElement as HTMLButtonElement);
-        const n = btns.length ? (f + (e.shiftKey ? btns.length - 1 : 1) + (f < 0 ? 1 : 0)) % btns.length : -1;
-        if (n >= 0) btns[n].focus();
-      } else {
-        e.stopImmediatePropagation();
-      }
+    const key = (e: KeyboardEvent): void => {
+      e.stopImmediatePropagation();
+      // Escape gives the safe answer, whatever the page has done to the box.
+      if (e.key === 'Escape') { e.preventDefault(); finish(box.cancelId); return; }
+      if (e.key !== 'Enter' && e.key !== 'Tab') return;
+      e.preventDefault();
+      if (!overlay.seen()) return;
+      const f = btns.indexOf(root.activeElement as HTMLButtonElement);
+      if (e.key === 'Enter') { finish(f >= 0 ? f : box.defaultId); return; }
+      const n = btns.length ? (f + (e.shiftKey ? btns.length - 1 : 1) + (f < 0 ? 1 : 0)) % btns.length : -1;
+      if (n >= 0) btns[n].focus();
     };
-    window.addEventListener('keydown', onKey, true);
-    const prevFocus = document.activeElement;
-    const place = (): void => { if (!host.isConnected) (document.body || document.documentElement).appendChild(host); };
-    const obs = new MutationObserver(place);
-    place();
-    obs.observe(document.documentElement, { childList: true, subtree: true });
+    const open: OpenBox = { id, finish, key };
     if (btns[box.defaultId]) btns[box.defaultId].focus();
-    boxes.push(finish);
+    boxes.push(open);
     return true;
   };
-  g[ISOLATED_CALLS.messageBoxCancel] = () => { for (const f of boxes.slice()) f(-1); };
+  g[ISOLATED_CALLS.messageBoxCancel] = (id?: number) => {
+    for (const b of boxes.slice()) if (id === undefined || b.id === id) b.finish(-1);
+  };
 }

@@ -33,6 +33,13 @@ describe('the wire codec', () => {
   ])('isUndefMarker(%j)', (v, want) => {
     expect(isUndefMarker(v)).toBe(want);
   });
+
+  it('never reads a marker key an object only inherits, so a getter put there never runs', () => {
+    let read = 0;
+    const proto = { get [UNDEF_KEY]() { read++; return 1; }, get [FN_KEY]() { read++; return 2; } };
+    const v = Object.assign(Object.create(proto), { a: 1 });
+    expect([isUndefMarker(v), fnHandle(v), read]).toEqual([false, null, 0]);
+  });
 });
 
 describe('framing', () => {

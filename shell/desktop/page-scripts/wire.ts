@@ -21,8 +21,13 @@ const objKeys = Object.keys;
 const isArray = Array.isArray;
 
 type Plain = Record<string, unknown>;
-const soleKey = (v: unknown, key: string): v is Plain =>
-  v !== null && typeof v === 'object' && !isArray(v) && objKeys(v).length === 1 && key in (v as Plain);
+// The key must be the object's own: `in` would also find a property the page put on
+// Object.prototype, and reading it would run the page's getter in the middle of a decode.
+const soleKey = (v: unknown, key: string): v is Plain => {
+  if (v === null || typeof v !== 'object' || isArray(v)) return false;
+  const ks = objKeys(v);
+  return ks.length === 1 && ks[0] === key;
+};
 
 /** Whether `v` is the marker of `undefined`. */
 export function isUndefMarker(v: unknown): boolean {
@@ -104,7 +109,7 @@ export const ISOLATED_CALLS = {
   push: '__qbPush',
   /** (id, box): draws a message box. */
   messageBox: '__qbMessageBox',
-  /** (): answers every open message box as cancelled. */
+  /** (id?): answers the open message box `id`, or every one, as cancelled. */
   messageBoxCancel: '__qbMessageBoxCancel',
   /** (id, items, x, y): draws a popup menu. */
   menu: '__qbMenu',

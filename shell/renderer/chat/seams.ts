@@ -69,6 +69,8 @@ export interface ChatSeams {
   ansChunk(chunk: Record<string, unknown>): void;
   hoChunk(chunk: Record<string, unknown>): void;
   rptTurnTool(chunk: Record<string, unknown>): void;
+  /** A message is being sent: the result cards read what exists now, to compare at the turn's end. */
+  resTurnStart(viewing: Viewing | null): void;
   resTurnTool(chunk: Record<string, unknown>): void;
   resTurnOverlap(): void;
   sugCollapse(): void;

@@ -14,7 +14,7 @@ export type BootEnd = 'workspace' | 'expired' | 'connect';
 /** Shows a hint on the connect view and announces it (the sign-in screen may replace this). */
 export function setHint(text: string): void {
   if (hasHook('setHint')) {
-    callHook('setHint', text);
+    callHook('setHint', { text });
     return;
   }
   const h = $('cn-hint');
@@ -27,12 +27,12 @@ export function setHint(text: string): void {
 
 /** Opens the workspace for a saved connection (the sign-in screen may replace this). */
 export function enterWorkspace(kind: string, conn: SavedConnection): void {
-  // The connection kind the workspace was entered with, until the connect screens keep their own.
-  bootSt.kind = kind;
   if (hasHook('enterWorkspace')) {
     callHook('enterWorkspace', kind, conn);
     return;
   }
+  // The connection kind the workspace was entered with, while no connect screen keeps it.
+  bootSt.kind = kind;
   const c = $('view-connect');
   const w = $('view-ws');
   if (c) c.hidden = true;

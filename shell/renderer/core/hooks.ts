@@ -16,7 +16,8 @@ type Close = () => void;
 /** Every screen hook, by name. A screen that lands adds its hooks here. */
 export interface Hooks {
   // Boot and the sign-in screens.
-  setHint(text: string): void;
+  /** The shared hint line under the connect rows: a text, and the CLI whose fallback line follows it. */
+  setHint(hint: { text: string; cmd?: 'claude' | 'codex' } | null): void;
   enterWorkspace(kind: string, conn: SavedConnection): void;
   sideCvPaint: Run;
   awakeLoad: Load;
@@ -97,6 +98,11 @@ export interface Hooks {
   engOnState(s: unknown): void;
   engSync(): Promise<void>;
   engRelang: Run;
+  // The chat, as the report view's requests reach it.
+  /** Sends a fixed sentence as the user's message, in a chat tab of its own when the visible one is busy; true when a turn started or queued. */
+  csSendAway(message: string): Promise<boolean>;
+  /** The conversation and turn number of the last `csSendAway`, read right after it. */
+  csAway(): { sid: string; seq: number } | null;
   // The portfolio pages, as the report tabs reach them.
   /** Records `raw` on a symbol element and may replace its text with Taiwan stock names. */
   trTwMetaFill(el: HTMLElement, raw: string): void;

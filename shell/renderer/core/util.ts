@@ -6,6 +6,14 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** A new element of `tag` with the class `cls` and, when given, `text` as its text (never markup). */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
 /** A new button of type "button" with `text` as its text (never markup) and a click listener. */
 export function btn(cls: string, text: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {
   const b = document.createElement('button');

@@ -5,7 +5,8 @@
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { DASH, MINUS } from '../versions/version-fns';
-import { bhSym, el, hasBh, listOf, monoRun, monoToken, readMcpt, tipButton, utcDay } from './bt-common';
+import { bhSym, el, hasBh, listOf, monoRun, monoToken, readMcpt, tagGuard, tipButton, utcDay } from './bt-common';
+import { redrawRegistry } from './chart-theme';
 import { buildChart, buildSeries, drawChart, setLegend, type EqChart, type EqSeries } from './equity-chart';
 import { buildMcptDist, drawMcpt, type McptBlock } from './mcpt-hist';
 import { buildHeatmap } from './monthly-heat';
@@ -233,43 +234,15 @@ export function tradeCount(v: number): string {
 
 // ---- the tab and its redraws ----
 
-const observers = new WeakMap<Element, ResizeObserver>();
-const redraws = new Map<Element, () => void>();
-let themeHooked = false;
-
-function hookTheme(): void {
-  if (themeHooked) return;
-  themeHooked = true;
-  window.addEventListener('quelm:theme', () => {
-    for (const [c, fn] of Array.from(redraws)) {
-      if (!c.isConnected) {
-        redraws.delete(c);
-        observers.get(c)?.disconnect();
-        observers.delete(c);
-        continue;
-      }
-      fn();
-    }
-  });
-}
-
-function guarded<T>(fn: () => T): T | null {
-  try {
-    return fn();
-  } catch (err) {
-    console.warn('[backtest]', err);
-    return null;
-  }
-}
+const charts = redrawRegistry();
+const guarded = tagGuard('[backtest]');
 
 /**
  * Draws the backtest tab into `container`, replacing what it held, and leaves one redraw for
  * size and theme changes. Statistics that are not a record show only the empty line.
  */
 export function renderBacktest(container: HTMLElement, stats: unknown): void {
-  observers.get(container)?.disconnect();
-  observers.delete(container);
-  redraws.delete(container);
+  charts.drop(container);
   container.replaceChildren();
   if (!isObj(stats)) {
     container.append(el('p', 'bt-empty', t('bt.empty')));
@@ -305,14 +278,5 @@ export function renderBacktest(container: HTMLElement, stats: unknown): void {
     }
     if (hist) guarded(() => drawMcpt(hist.canvas, hist.dist, hist.labels));
   };
-  hookTheme();
-  // On the container, not the canvases: a tab drawn while hidden gets its first real draw
-  // when the container first gets a size.
-  if (typeof ResizeObserver === 'function') {
-    const ro = new ResizeObserver(() => redraw());
-    ro.observe(container);
-    observers.set(container, ro);
-  }
-  redraws.set(container, redraw);
-  redraw();
+  charts.set(container, redraw);
 }

@@ -1,7 +1,7 @@
 // Reading rules and small builders that the backtest tab's sections share: daily returns, the
 // buy-and-hold benchmark's presence and symbol, explanation bubbles, and monospaced runs of
 // symbols and numbers inside translated texts (always text nodes, never markup).
-import { fmt, MCPT_ALPHA, mcptBeat } from '../versions/version-fns';
+import { DASH, fmt, MCPT_ALPHA, mcptBeat } from '../versions/version-fns';
 import { isObj } from './report-fmt';
 
 /** A daily return beyond ±100 % (or no number) counts as a flat day on the curve and in months. */
@@ -105,6 +105,52 @@ export function fillMono(node: HTMLElement, tpl: string, vars: Record<string, st
   }
   if (at < tpl.length) node.append(tpl.slice(at));
   return node;
+}
+
+/** A template value: text (set in monospace), an already drawn piece (inserted as it is), or nothing. */
+export type TplValue = string | number | Node | null | undefined;
+
+/**
+ * A template as page nodes: text between `{name}` placeholders stays plain, each placeholder
+ * becomes its value (text in a monospaced run, a node as it is) or "—" when it has none.
+ */
+export function fillTpl(tpl: string, vars: Record<string, TplValue>): DocumentFragment {
+  const frag = document.createDocumentFragment();
+  const re = /\{(\w+)\}/g;
+  let at = 0;
+  for (let m = re.exec(tpl); m; m = re.exec(tpl)) {
+    if (m.index > at) frag.append(tpl.slice(at, m.index));
+    const v = Object.hasOwn(vars, m[1]) ? vars[m[1]] : undefined;
+    if (v instanceof Node) frag.append(v);
+    else frag.append(monoRun(v === null || v === undefined ? DASH : String(v), 'mono fill'));
+    at = m.index + m[0].length;
+  }
+  if (at < tpl.length) frag.append(tpl.slice(at));
+  return frag;
+}
+
+/** The plain text of the same fill, for accessible labels. */
+export function tplText(tpl: string, vars: Record<string, TplValue>): string {
+  return tpl.replace(/\{(\w+)\}/g, (_m, k: string) => {
+    const v = Object.hasOwn(vars, k) ? vars[k] : undefined;
+    if (v instanceof Node) return v.textContent ?? '';
+    return v === null || v === undefined ? DASH : String(v);
+  });
+}
+
+/**
+ * A guard for one block of a tab: an exception is written to the console under the tab's tag
+ * and the block is left out (null), so one bad field of the agent's file costs only its block.
+ */
+export function tagGuard(tag: string): <T>(fn: () => T) => T | null {
+  return <T>(fn: () => T): T | null => {
+    try {
+      return fn();
+    } catch (err) {
+      console.warn(tag, err);
+      return null;
+    }
+  };
 }
 
 /** A new element with a class and, optionally, its text. */

@@ -62,3 +62,49 @@ export function axisFont(canvas: HTMLCanvasElement): string {
   const fam = getComputedStyle(canvas).fontFamily.trim();
   return `10px ${fam || 'sans-serif'}`;
 }
+
+/** One size observer and one redraw per container, each redraw run again on a theme swap. */
+export interface Redraws {
+  /** Registers `redraw` for `container` (observing its size) and runs it once. */
+  set(container: HTMLElement, redraw: () => void): void;
+  /** Drops the container's observer and redraw. */
+  drop(container: Element): void;
+}
+
+/**
+ * A registry of chart redraws. A redraw observes its container, not its canvas: a tab drawn
+ * while hidden gets its first real drawing when the container first gets a size. A container
+ * that left the page is dropped at the next theme swap instead of being drawn.
+ */
+export function redrawRegistry(): Redraws {
+  const observers = new WeakMap<Element, ResizeObserver>();
+  const redraws = new Map<Element, () => void>();
+  let hooked = false;
+  const drop = (c: Element): void => {
+    observers.get(c)?.disconnect();
+    observers.delete(c);
+    redraws.delete(c);
+  };
+  return {
+    set(container, redraw) {
+      drop(container);
+      if (!hooked) {
+        hooked = true;
+        window.addEventListener('quelm:theme', () => {
+          for (const [c, fn] of Array.from(redraws)) {
+            if (c.isConnected) fn();
+            else drop(c);
+          }
+        });
+      }
+      if (typeof ResizeObserver === 'function') {
+        const ro = new ResizeObserver(() => redraw());
+        ro.observe(container);
+        observers.set(container, ro);
+      }
+      redraws.set(container, redraw);
+      redraw();
+    },
+    drop,
+  };
+}

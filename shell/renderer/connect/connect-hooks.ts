@@ -1,0 +1,54 @@
+// The page hooks the connect surfaces define for other screens, and the hooks of screens that
+// come with later work which they call (onboarding's market step, the account and plan, the
+// trading page, the library, the model picker, the chat's turn locks). Each joins the one
+// typed map, so a misspelt name or a wrong argument fails the type-check.
+import type { CardHandle, CardSpec } from '../chat/turn-state';
+import type { SavedConnection } from '../core/bridge';
+
+export interface ConnectHooks {
+  // Defined here, for the account screens and the chat's cards.
+  /** After every change of a sign-in wait. */
+  waitChanged(): void;
+  acctOutAsk(opener: HTMLElement | null): void;
+  laiSecond(card: CardHandle): NonNullable<CardSpec['second']>;
+  laiOpen(card: CardHandle | null): void;
+  acctLocalSwap(kind: string): void;
+  akOpen(where: 'cn' | 'set'): void;
+  akClear(): void;
+  // Defined by later screens; each is called only when its screen has defined it.
+  mktHold(kind: string, conn: SavedConnection): boolean;
+  mktStart(): void;
+  mktBack(): boolean;
+  wcArm(): void;
+  abFirstFire(): void;
+  upSayLines(cloudStatus: unknown): void;
+  trCloudStatus(): unknown;
+  acctPrecheck(): Promise<void> | void;
+  /** Drops the page's account status, last balance text and last plan error. */
+  acctForget(): void;
+  planWatchIdle(): void;
+  planLoginBusy(): boolean;
+  planState(): string;
+  mvOn(): boolean;
+  phOn(): boolean;
+  trInit(): void;
+  libIdeaSync(): void;
+  libInvalidate(): void;
+  libAgainSync(): void;
+  rptInvalidate(): void;
+  rpcCacheClear(): void;
+  /** Loads the model picker for that AI (the chat's own seam of the same name). */
+  mpInit(kind: string): Promise<void>;
+  /** Releases the model picker's free-credit lock, which belongs to the account. */
+  mpFreeRelease(): void;
+  /** The provider of the loaded model options, or null. */
+  mpProvider(): string | null;
+  setFocusGuard(): void;
+  busyOn(): boolean;
+  busyCut(pressed: HTMLElement | null, action: () => void): void;
+  busyStopThen(action: () => void): void;
+}
+
+declare module '../core/hooks' {
+  interface Hooks extends ConnectHooks {}
+}

@@ -1,0 +1,167 @@
+// Entering the workspace once an AI is chosen (the workspace's screens start in a fixed order),
+// signing out of the maker's account (what depends on the account stops; with the maker's AI
+// in use the user goes back to the connect view), and which screen is up at quit.
+import type { ConnKind } from '../../shared/bridge-types';
+import { chatStart } from '../chat/chat';
+import { callSeam, hasSeam } from '../chat/seams';
+import { CS } from '../chat/tabs';
+import { SIGN_IN } from '../core/sign-in';
+import { quelm, type SavedConnection } from '../core/bridge';
+import { confirmBox } from '../core/confirm';
+import { callHook, hasHook } from '../core/hooks';
+import { LANG, t } from '../core/i18n';
+import { trackFeature } from '../core/track';
+import { $, srSay } from '../core/util';
+import { quitScreenOf, signOutLines } from './conn-rules';
+import { CN, cnShows, cur, hasToken, setCur, setHasToken, setOpenNow } from './conn-state';
+import { detect, setHint } from './connect-view';
+import { busyOn } from './connecting';
+import { acctLocalSwap, laiDone } from './local-ai';
+import { paintQuelmBtn } from './quelm-signin';
+
+const KINDS: readonly string[] = ['quelm', 'claude', 'codex', 'apikey'];
+
+function showWorkspace(on: boolean): void {
+  const c = $('view-connect');
+  const w = $('view-ws');
+  if (c) c.hidden = on;
+  if (w) w.hidden = !on;
+}
+
+// The first entry restores the chat tabs; a send made before they are back waits for `CS.boot`.
+function chatTabsRestore(): void {
+  CN.csReady = true;
+  const booted = (): void => {
+    CS.bootDone = true;
+    callHook('upSayLines', callHook('trCloudStatus') ?? null);
+  };
+  if (hasSeam('csInit')) {
+    CS.boot = Promise.resolve(callSeam('csInit')).catch(() => {}).then(booted);
+    return;
+  }
+  // Nothing restores tabs in this build: the workspace opens on one empty conversation.
+  chatStart();
+  CS.boot = Promise.resolve();
+  booted();
+}
+
+/** Opens the workspace with that AI, in the fixed order of its screens. */
+export function enterWorkspace(kind: string, info: SavedConnection): void {
+  if (!KINDS.includes(kind)) return;
+  // The market question still open: its step keeps the choice and enters by itself once answered.
+  if (cnShows() && callHook('mktHold', kind, info) === true) return;
+  showWorkspace(true);
+  setCur(kind as ConnKind);
+  void Promise.resolve(callHook('mpInit', kind)).catch(() => {});
+  void Promise.resolve(callSeam('stratRefresh', false)).catch(() => {});
+  callHook('wcArm');
+  if (!CN.csReady) chatTabsRestore();
+  callHook('abFirstFire');
+  // The account pre-check starts by rewriting the cards that block the maker's AI; while the
+  // account screens are not there, that first step is all of it.
+  if (hasHook('acctPrecheck')) void Promise.resolve(callHook('acctPrecheck')).catch(() => {});
+  else acctLocalSwap(kind);
+  callHook('trInit');
+  void Promise.resolve(callHook('engSync')).catch(() => {});
+  callHook('libIdeaSync');
+  if (setOpenNow()) {
+    // The switch came from the settings' model pane: the dialog stays open with the new "In use" row.
+    paintQuelmBtn();
+    void detect();
+    return;
+  }
+  callSeam('autosize');
+  if (laiDone(kind)) return;
+  $('ta')?.focus();
+}
+
+/** Whether a sign-in waits that sign-out must not cross. */
+function signInWaits(): boolean {
+  return SIGN_IN.oauthPending || callHook('planLoginBusy') === true;
+}
+
+/** The sign-out confirmation; `opener` gets the focus back. */
+export function acctOutAsk(opener: HTMLElement | null): void {
+  if (!hasToken() || signInWaits()) return;
+  const lines = signOutLines({
+    busy: busyOn(),
+    quelmInUse: cur() === 'quelm',
+    mobileViewOn: callHook('mvOn') === true,
+    phoneChatOn: callHook('phOn') === true,
+    planState: callHook('planState') ?? 'none',
+  });
+  confirmBox({
+    title: t('acct.cf.title'),
+    lines: [],
+    sections: [
+      { label: t('acct.out.gStop'), lines: lines.stops.map((k) => t(k)) },
+      { label: t('acct.out.gKeep'), lines: lines.keep.map((l) => (l.ink ? { text: t(l.key), ink: true } : t(l.key))) },
+    ],
+    ok: t('acct.cf.ok'),
+    opener,
+    onOk: () => {
+      trackFeature('acct_out');
+      // Turns are stopped before the token is revoked: a reply cut by a revoked token breaks off half-way.
+      const go = (): void => void acctSignOut();
+      if (busyOn()) callHook('busyStopThen', go);
+      else go();
+    },
+  });
+}
+
+/** The hint after a sign-out the server did not hear of: where to revoke this device by hand. */
+export function signOutLocalOnlyText(): string {
+  return `${t('cn.quelm.signOutLocalOnly')}${LANG === 'en' ? ' ' : ''}${t('cn.quelm.revokeWhere')}`;
+}
+
+/** The sign-out itself. */
+export async function acctSignOut(): Promise<void> {
+  if (!hasToken() || signInWaits() || CN.acctOutBusy) return;
+  CN.acctOutBusy = true;
+  let revoked = false;
+  try {
+    revoked = (await quelm()?.signOutQuelm())?.revoked === true;
+  } catch {
+    revoked = false;
+  } finally {
+    CN.acctOutBusy = false;
+  }
+  setHasToken(false);
+  callHook('acctForget');
+  callHook('wdPaint');
+  callHook('mpFreeRelease');
+  // A strategy of the same name in the next account must never draw this account's report first.
+  callHook('rpcCacheClear');
+  callHook('libInvalidate');
+  callHook('rptInvalidate');
+  callHook('acctPaintAcct');
+  if (cur() !== 'quelm') {
+    paintQuelmBtn();
+    callHook('planWatchIdle');
+    srSay(t('acct.outDone'));
+    $('set-cat-plan')?.focus();
+    await detect();
+  } else {
+    try {
+      await quelm()?.clearConnection();
+    } catch {
+      /* the saved record no longer verifies without the token */
+    }
+    setCur(null);
+    callHook('setClose');
+    showWorkspace(false);
+    paintQuelmBtn();
+    await detect();
+  }
+  // After the detection: a full one clears the hint when it starts.
+  if (!revoked) setHint({ text: signOutLocalOnlyText() });
+}
+
+/** Which screen is up, for the main process's quit record. */
+export function quitScreen(): 'connect' | 'settings' | 'library' | 'workspace' | 'other' {
+  const shown = (id: string): boolean => {
+    const e = $(id);
+    return !!e && !e.hidden;
+  };
+  return quitScreenOf({ connect: shown('view-connect'), settings: setOpenNow(), library: shown('view-ws') && shown('lib'), workspace: shown('view-ws') });
+}
