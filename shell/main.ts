@@ -12,7 +12,9 @@ import type { MessageBoxOptions } from './desktop';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
 import { createAccountArea } from './account/account-area';
+import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
+import { appMenuTemplate } from './core/app-menu';
 import { registerCore } from './core/core-channels';
 import { registerFixedAnswers, type PrintJob } from './core/fixed-answers';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
@@ -221,6 +223,9 @@ const turnsArea = createTurnsArea({
   stratGroups: (req, res, auth) => strategiesArea.sgAgent().serve(req, res, auth),
 });
 
+// --- Subsystem 6: the chat's tab memory ---------------------------------------------
+const chatArea = createChatArea({ load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p), log });
+
 // --- Subsystem 7: the strategies -------------------------------------------------
 const strategiesArea = createStrategiesArea({
   home, appEnv: home.procEnv, platform: process.platform, spawn, log,
@@ -254,6 +259,21 @@ function quietLoading(w: WindowLike): boolean {
 // --- Subsystem 16: the cloud machine client ------------------------------------------
 const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
 
+/** The application menu: its chat-tab shortcuts reach the page before the page sees the key. */
+const appMenu = (): void =>
+  Menu.setApplicationMenu(
+    Menu.buildFromTemplate(
+      appMenuTemplate({
+        platform: process.platform,
+        showsOurPage: (w) => mw().isOurPageUrl((w as BrowserWindow).webContents.getURL()),
+        // The built-in browser's pages are not in this version.
+        focusInBrowserPage: () => false,
+        showMain: () => mw().showMain(),
+        pushTab: (event, n) => void (event === 'tab-go' ? channels.push('tab-go', n ?? 0) : channels.push(event)),
+      }) as Parameters<typeof Menu.buildFromTemplate>[0],
+    ),
+  );
+
 // --- The ready routine --------------------------------------------------------------
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
@@ -263,8 +283,14 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea, cloudArea]) },
-  { n: 10, name: null, lock: 'all', run: () => void (firstWindow = mw().createWindow() as unknown as { webContents?: unknown }) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, cloudArea]) },
+  {
+    n: 10, name: null, lock: 'all',
+    run: () => {
+      firstWindow = mw().createWindow() as unknown as { webContents?: unknown };
+      appMenu();
+    },
+  },
   { n: 12, name: 'venv version', lock: 'holder', run: engineArea.steps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineArea.steps['workspace sync'] },
   { n: 15, name: 'engine', lock: 'holder', run: engineArea.steps.engine },

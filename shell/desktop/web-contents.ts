@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import { accelFire, accelsNow, accelsWatch } from './accelerators';
 import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
 import { ISOLATED_CALLS, decodeWire, encodeWire, isolatedCall } from './page-scripts/wire';
 import type { ChromiumHost } from './host';
@@ -182,6 +183,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private boxes = new Map<number, { resolve: (r: MessageBoxReturnValue) => void; cancelId: number; checked: boolean }>();
   private nextBox = 1;
   private menus = new Map<number, (index: number) => void>();
+  /** Stops hearing of the application menu's accelerators. */
+  private accelsOff: (() => void) | null = null;
   /** Where the latest secondary click was, in page coordinates: where a popup menu opens by default. */
   private lastPointer = { x: 0, y: 0 };
   private readonly binding = 'qb_' + randomBytes(8).toString('hex');
@@ -256,6 +259,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       const fid = e.context.auxData?.frameId;
       if (e.context.name !== WORLD || !fid) return;
       this.contexts.set(e.context.id, { frameId: fid, gen: this.frames.get(fid)?.gen ?? 0, alive: true });
+      // A document made from a script set up earlier catches the menu's accelerators of now.
+      if (fid === this.mainFrameId) this.evalIn(e.context.id, isolatedCall(ISOLATED_CALLS.accels, accelsNow()));
     });
     cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       const c = this.contexts.get(e.executionContextId);
@@ -274,6 +279,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       } catch (err) {
         config.errorLine(`[desktop] bridge message dropped: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
       }
+    });
+    this.accelsOff = accelsWatch((list) => {
+      const ctx = this.mainContext();
+      if (ctx !== null) this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.accels, list));
     });
     s.page.on('crash', () => {
       this.emit('render-process-gone', preventable(), { reason: 'crashed', exitCode: -1 });
@@ -312,6 +321,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
           argv: ['quelm-renderer', ...(this.prefs.additionalArguments ?? []).map(String)],
           platform: process.platform,
           versions: { node: process.versions.node, chrome: '', electron: '' },
+          accels: accelsNow(),
         }),
         worldName: WORLD,
       }),
@@ -499,6 +509,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
         b.resolve({ response: Number.isInteger(r) && r >= 0 ? r : b.cancelId, checkboxChecked: msg.checked === true });
         return;
       }
+      case 'acc':
+        if (isMain && typeof msg.a === 'string') accelFire(msg.a, this);
+        return;
       case 'perr':
         this.emit('preload-error', preventable(), this.prefs.preload ?? '', new Error(String(msg.m)));
         config.errorLine(`[desktop] bridge script failed: ${String(msg.m).split('\n')[0]}`);
@@ -742,6 +755,40 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     }
   }
 
+  /**
+   * Electron's `sendInputEvent` for keys: a trusted key press as the user's keyboard gives it
+   * ("W", "T", "1", "Tab", "Escape", ...), with modifiers "control", "shift", "alt", "meta".
+   */
+  async sendInputEvent(ev: { type: 'keyDown' | 'keyUp'; keyCode: string; modifiers?: readonly string[] }): Promise<void> {
+    await this.ready;
+    if (!this.cdp || this.destroyed) return;
+    const mods = new Set((ev.modifiers ?? []).map((m) => m.toLowerCase()));
+    const bits = (mods.has('alt') ? 1 : 0) | (mods.has('control') || mods.has('ctrl') ? 2 : 0) | (mods.has('meta') || mods.has('cmd') ? 4 : 0) | (mods.has('shift') ? 8 : 0);
+    const k = ev.keyCode;
+    let key = k;
+    let code = k;
+    let vk = 0;
+    if (/^[a-z]$/i.test(k)) {
+      key = mods.has('shift') ? k.toUpperCase() : k.toLowerCase();
+      code = `Key${k.toUpperCase()}`;
+      vk = k.toUpperCase().charCodeAt(0);
+    } else if (/^[0-9]$/.test(k)) {
+      code = `Digit${k}`;
+      vk = k.charCodeAt(0);
+    } else vk = ({ Tab: 9, Enter: 13, Escape: 27, Backspace: 8, Delete: 46, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 } as Record<string, number>)[k] ?? 0;
+    const printable = key.length === 1 && !(bits & 0b0111);
+    await this.cdp
+      .send('Input.dispatchKeyEvent', {
+        type: ev.type === 'keyUp' ? 'keyUp' : printable ? 'keyDown' : 'rawKeyDown',
+        modifiers: bits,
+        key,
+        code,
+        windowsVirtualKeyCode: vk,
+        ...(printable && ev.type === 'keyDown' ? { text: key } : {}),
+      })
+      .catch(() => {});
+  }
+
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     await this.ready;
     if (!this.cdp || this.destroyed) throw new Error('executeJavaScript: the window was destroyed');
@@ -819,6 +866,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.accelsOff?.();
     for (const [, m] of this.menus) m(-1);
     this.menus.clear();
     for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });

@@ -345,6 +345,7 @@ export const PUSHES = {
   'tab-new': { owner: 19, to: 'main' },
   'tab-close': { owner: 19, to: 'main' },
   'tab-go': { owner: 19, to: 'main' },
+  'tab-reopen': { owner: 19, to: 'main' },
   'main-market': { owner: 21, to: 'own' },
   'min-version-state': { owner: 24, to: 'own' },
   'update-state': { owner: 24, to: 'all' },
@@ -576,6 +577,7 @@ export const QUELM_MEMBERS = {
   onTabNew: { kind: 'sub', ch: 'tab-new' },
   onTabClose: { kind: 'sub', ch: 'tab-close' },
   onTabGo: { kind: 'sub', ch: 'tab-go' },
+  onTabReopen: { kind: 'sub', ch: 'tab-reopen' },
   // owner: subsystem 20
   theme: { kind: 'request', ch: 'theme', n: 0 },
   themeSet: { kind: 'request', ch: 'theme-set', n: 1 },
@@ -755,6 +757,9 @@ export interface RequestTypes {
   /** The page's own stored record, handed back as it was saved. */
   'load-model-prefs': { args: []; answer: unknown };
   'save-model-prefs': { args: [prefs: Record<string, unknown>]; answer: true };
+  // owner: subsystem 6
+  'tabs-prefs': { args: []; answer: { tabs: readonly string[]; sel: string | null } };
+  'tabs-prefs-set': { args: [prefs: { tabs: readonly string[]; sel: string | null } | null]; answer: { tabs: readonly string[]; sel: string | null } };
   // owner: subsystem 7 (a refused sender gets null where the channel has no refusal value of its own)
   'list-strategies': { args: []; answer: StrategyListItem[] | null };
   'load-strategy': { args: [name: string]; answer: StrategyDetail | null };
@@ -817,6 +822,8 @@ export interface PushPayloads {
   'agent-login-spawned': void;
   'tab-new': void;
   'tab-close': void;
+  'tab-reopen': void;
+  'tab-go': number;
   'window-active': boolean;
   'open-session': string;
   'relay-state': object | null;

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createChannels } from '../../shell/core/ipc';
 import { ONE_WAYS, REQUESTS } from '../../shell/shared/channels';
 import { createAccountArea } from '../../shell/account/account-area';
+import { createChatArea } from '../../shell/chat/chat-area';
 import { createConnectionArea } from '../../shell/connection/connection-area';
 import { registerCore } from '../../shell/core/core-channels';
 import { registerFixedAnswers } from '../../shell/core/fixed-answers';
@@ -44,6 +45,7 @@ const strategiesArea = createStrategiesArea({
   home, appEnv: {}, platform: 'linux', basePython: never, spawn: never, trashItem: never, liveTurn: never, log: never,
   prefs: { load: never, patch: never }, turnOf: never, agentWin: never, cloud: { refresh: never, applyGroupOps: never },
 });
+const chatArea = createChatArea({ load: never, patch: never, log: never });
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0]) => {
@@ -55,9 +57,6 @@ const coreArea = {
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
 // removes its names here; a channel that silently loses its handler shows up here too.
 const NOT_YET: Record<number, string[]> = {
-  6: [
-    'tabs-prefs', 'tabs-prefs-set',
-  ],
   7: [
     'save-export', 'load-session-exports', 'reveal-export', 'pine-install',
   ],
@@ -132,7 +131,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea, cloudArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, cloudArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

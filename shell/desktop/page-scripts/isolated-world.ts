@@ -3,6 +3,7 @@
 // relay, the message box and popup menu, the window's focus, title, first paint and context
 // menu, then the bridge script itself. The page's own scripts cannot see this world; they reach
 // it only through the frozen objects the main-world script builds.
+import { accelMatch, type AccelKey } from './accel';
 import { installMessageBox } from './message-box';
 import { installPopupMenu } from './popup-menu';
 import { ISOLATED_CALLS, decodeWire, encodeWire, fnHandle, worldEvent, type IsolatedConfig, type ToMainProcess, type WorldEvent } from './wire';
@@ -144,6 +145,20 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
       .then((granted) => granted === true, () => false)
       .then((granted) => fire('permret', encodeWire({ pid: req.pid, granted })));
   });
+
+  if (inMain) {
+    // The application menu takes its accelerators before the page, as a native menu does.
+    let accels: AccelKey[] = Array.isArray(CFG.accels) ? CFG.accels : [];
+    g[ISOLATED_CALLS.accels] = (list: unknown) => { accels = Array.isArray(list) ? (list as AccelKey[]) : []; };
+    window.addEventListener('keydown', (e) => {
+      if (!e.isTrusted || e.isComposing || e.keyCode === 229 || e.repeat) return;
+      const a = accels.find((x) => accelMatch(e, x));
+      if (!a) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      post({ t: 'acc', a: a.text });
+    }, true);
+  }
 
   if (inMain && CFG.guardClose) {
     window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });

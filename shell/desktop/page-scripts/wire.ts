@@ -55,6 +55,8 @@ export function decodeWire(text: string, revive?: (v: unknown) => unknown): unkn
   return parse(text, (_k, v: unknown) => (isUndefMarker(v) ? undefined : revive ? revive(v) : v));
 }
 
+import type { AccelKey } from './accel';
+
 /** What the desktop layer hands the isolated-world script (as JSON in the script text). */
 export interface IsolatedConfig {
   nonce: string;
@@ -67,6 +69,8 @@ export interface IsolatedConfig {
   argv: string[];
   platform: string;
   versions: Record<string, string>;
+  /** The application menu's accelerators the main frame catches before the page. */
+  accels: AccelKey[];
 }
 
 /** What the desktop layer hands the main-world script. */
@@ -99,7 +103,8 @@ export type ToMainProcess =
   | { t: 'cm'; p: Record<string, unknown> } // a context menu's parameters
   | { t: 'd'; id: number; response: number; checked: boolean } // a message box's answer
   | { t: 'm'; id: number; index: number } // a popup menu's choice
-  | { t: 'perr'; m: string }; // the window's bridge script failed
+  | { t: 'perr'; m: string } // the window's bridge script failed
+  | { t: 'acc'; a: string }; // an application menu accelerator was pressed
 
 /** The isolated world's entry points the main process calls by evaluation. */
 export const ISOLATED_CALLS = {
@@ -115,6 +120,8 @@ export const ISOLATED_CALLS = {
   menu: '__qbMenu',
   /** (): closes the open popup menu. */
   menuClose: '__qbMenuClose',
+  /** (list): the accelerators to catch from now on. */
+  accels: '__qbAccels',
 } as const;
 
 /** The expression that calls an isolated-world entry point with plain arguments. */

@@ -554,6 +554,7 @@ export function engInit(): void {
   defineHook('engOnState', engOnState);
   defineHook('engSync', engSync);
   defineHook('engRelang', engRelang);
+  defineHook('engShown', () => !!ENG.card?.isConnected);
   // Until the chat view takes the language repaint of system lines over (and calls engRelang).
   if (!hasHook('sysRelang')) defineHook('sysRelang', engRelang);
   void engSync();
