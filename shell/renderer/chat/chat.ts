@@ -27,7 +27,7 @@ import { CS, chatEl, tabBg, tabMake, tabShow, tabsAdd, type ChatTab } from './ta
 import { scrollChat, threadInit, youRelang } from './thread';
 import { chatKind } from './turn-stream';
 import { busyCut, busyOn, busySendTell, busyStopThen, busySync } from './turn-locks';
-import { csSendAway } from './turn-queries';
+import { csAnyTurn, csCloudTurn, csSendAway, csStratTurn, csTurnLive } from './turn-queries';
 import { st } from './turn-state';
 
 /** The seams the chat's own screens answer. */
@@ -134,6 +134,11 @@ export function chatInit(): void {
   // Other screens send sentences as the user and follow the turn they started.
   defineHook('csSendAway', (message: string) => csSendAway(message));
   defineHook('csAway', () => (CS.away.sid ? { sid: CS.away.sid, seq: CS.away.seq } : null));
+  // Other screens ask whether any turn runs, whether one they started still runs, and which holds a strategy.
+  defineHook('csAnyTurn', csAnyTurn);
+  defineHook('csTurnLive', csTurnLive);
+  defineHook('csStratTurn', csStratTurn);
+  defineHook('csCloudTurn', csCloudTurn);
   defineHook('lbClose', lbClose);
   defineHook('mpClose', (refocus: boolean) => mpClose(refocus));
   defineHook('csShowList', csShowList);

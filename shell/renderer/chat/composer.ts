@@ -201,7 +201,7 @@ export async function submitMessage(msg: string, opts: SendOpts = {}): Promise<b
         const failed = !!snap && typeof snap === 'object' && (snap as { phase?: unknown }).phase === 'fail';
         if (failed && callHook('engShown') === true) {
           // The install card keeps the message for its own retry button.
-          callHook('engHold', msg, { ...opts, viewing }, bubble);
+          callHook('engHold', msg, opts, bubble);
           unlock();
           return false;
         }

@@ -510,7 +510,8 @@ export async function engRetry(): Promise<void> {
   const h = ENG.held;
   const here = !!h && h.bubble.isConnected && h.sessionId === (callHook('chatSessionId') ?? null);
   if (h && here) {
-    const view = !!h.opts && typeof h.opts === 'object' && (h.opts as { view?: unknown }).view;
+    // A message that names its view (the send options' `viewing`) is not held back by the cloud view's gate.
+    const view = !!h.opts && typeof h.opts === 'object' && !!(h.opts as { viewing?: unknown }).viewing;
     if (callHook('chatTurnRuns') === true || (!view && callHook('envInputGate') === true)) {
       await ensure();
       return;

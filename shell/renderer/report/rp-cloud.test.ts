@@ -63,7 +63,7 @@ describe('selecting a cloud strategy', () => {
     mountRp();
     list = [];
     turn = false;
-    undo.push(defineHook('envCur', () => 'cloud'), defineHook('envShowMain', () => envShowMainLeast(rpBag())), defineHook('envCloudList', () => list), defineHook('csAnyTurn', () => (turn ? 'desktop-turn1' : null)));
+    undo.push(defineHook('envCur', () => 'cloud'), defineHook('envShowMain', () => envShowMainLeast(rpBag())), defineHook('envCloudList', () => list), defineHook('csAnyTurn', () => !!turn));
   });
   afterEach(async () => {
     await rpCloudSelect(null);

@@ -17,7 +17,7 @@ export { trackFeature };
  */
 export interface SidebarNeighbourHooks {
   /** The chat's machine-level query: the conversation of a running turn, or null. */
-  csAnyTurn(): string | null;
+  csAnyTurn(): boolean;
   /** The chat's record of a press on a locked control. */
   busyHit(kind: string): void;
   /** The view in front: "local" or "cloud". */
@@ -51,7 +51,7 @@ declare module '../core/hooks' {
  * machine-level query is there, the chat's own tabs and the turns it heard of without a tab tell.
  */
 export function liveTurn(): boolean {
-  if (hasHook('csAnyTurn')) return !!callHook('csAnyTurn');
+  if (hasHook('csAnyTurn')) return callHook('csAnyTurn') === true;
   for (const tab of CS.tabs.values()) if (!tab.dead && !tab.queued && tab.st.running) return true;
   for (const phase of CS.main.values()) if (phase !== 'queued') return true;
   return false;
