@@ -179,6 +179,7 @@ const engineArea = createEngineArea({
   push: channels.push,
   showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
   afterLoad: (task, fn) => afterLoad(firstWindow?.webContents as LoadablePage | undefined, { what: task, log, cancelled: closing }, fn),
+  closing,
 });
 
 // --- Subsystem 4: the account and the AI connection ---------------------------------
@@ -208,6 +209,7 @@ const turnsArea = createTurnsArea({
   restarting: () => quitFlags.restarting,
   hasTurnWindow: () => mw().turnWin() !== null,
   push: channels.push,
+  pushPressure: channels.pushPressure,
   prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
   notices: {
     focused: () => BrowserWindow.getFocusedWindow() !== null,

@@ -9,7 +9,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { accelFire, accelsNow, accelsWatch } from './accelerators';
 import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
 import { ISOLATED_CALLS, decodeWire, encodeWire, isolatedCall } from './page-scripts/wire';
-import type { ChromiumHost } from './host';
+import { protocolOf, type ChromiumHost, type ProtocolSend } from './host';
+import { createOutbox, type Outbox } from './push-outbox';
 import { ipcMain } from './ipc-main';
 import { config } from './runtime';
 import type {
@@ -22,6 +23,8 @@ import type {
 const WORLD = 'quelm-bridge';
 /** Per-process word in the bridge's event names. */
 const NONCE = randomBytes(12).toString('hex');
+/** The function every message of pushed events runs in the isolated world. */
+const PUSH_MANY_FN = `function (t) { ${ISOLATED_CALLS.pushMany}(t); }`;
 
 /** Paper sizes in inches, as Chromium's print settings name them. */
 export const PAGE_SIZES: Record<string, { width: number; height: number }> = {
@@ -195,6 +198,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private cdp: CDPSession | null = null;
   private host: ChromiumHost | null = null;
   private targetId = '';
+  /** Where calls into the isolated world go: all of them one way, so they keep their order. */
+  private isolated: ProtocolSend | null = null;
+  private outbox: Outbox | null = null;
 
   constructor(private readonly prefs: WebPreferences, start: Promise<{ host: ChromiumHost; page: Page; session: CDPSession; targetId: string }>) {
     super();
@@ -229,6 +235,13 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.host = s.host;
     this.targetId = s.targetId;
     const cdp = s.session;
+    const isolated = protocolOf(cdp) ?? { send: (method: string, params?: Record<string, unknown>) => cdp.send(method as 'Runtime.evaluate', params as never) };
+    this.isolated = isolated;
+    this.outbox = createOutbox({
+      // One function text for every message, so the page compiles it once.
+      deliver: (contextId, text) => isolated.send('Runtime.callFunctionOn', { functionDeclaration: PUSH_MANY_FN, executionContextId: contextId, arguments: [{ value: text }] }),
+      later: queueMicrotask,
+    });
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string } }) => this.onFrameNavigated(e.frame));
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       const f = this.frames.get(e.frameId);
@@ -562,16 +575,32 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   private evalIn(contextId: number, expression: string): void {
-    if (!this.cdp || this.destroyed) return;
-    void this.cdp.send('Runtime.evaluate', { contextId, expression }).catch(() => { /* the document is gone */ });
+    if (!this.isolated || this.destroyed) return;
+    // Pushes sent before this go first.
+    this.outbox?.flush();
+    void this.isolated.send('Runtime.evaluate', { contextId, expression }).catch(() => { /* the document is gone */ });
   }
 
-  /** Sends a pushed event to the main frame's bridge script listeners. */
+  /**
+   * Sends a pushed event to the main frame's bridge script listeners. Events sent in one turn
+   * of the event loop travel to the page as one message (each still reaches the listeners on
+   * its own, in order); the arguments are taken as they are now.
+   */
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !this.outbox) return;
     const ctx = this.mainContext();
     if (ctx === null) return;
-    this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.push, String(channel), encodeWire(args)));
+    this.outbox.push(ctx, String(channel), encodeWire(args));
+  }
+
+  /** The page has not yet taken a megabyte or more of pushed events (not an Electron name). */
+  sendBehind(): boolean {
+    return !this.destroyed && this.outbox !== null && this.outbox.behind();
+  }
+
+  /** Resolves once the page has taken its pushed events down to a quarter megabyte, or is gone (not an Electron name). */
+  sendDrained(): Promise<void> {
+    return this.destroyed || !this.outbox ? Promise.resolve() : this.outbox.drained();
   }
 
   // ---- navigation ----
@@ -866,6 +895,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.outbox?.close();
     this.accelsOff?.();
     for (const [, m] of this.menus) m(-1);
     this.menus.clear();

@@ -39,6 +39,8 @@ export interface TurnsAreaDeps {
   /** Whether the own page's main window is open; events then go out through `push`. */
   hasTurnWindow: () => boolean;
   push: Channels['push'];
+  /** How far behind the windows a pushed event goes to are (the registrar's `pushPressure`). */
+  pushPressure: Channels['pushPressure'];
   prefs: {
     load(): { kind: 'ok'; prefs: Record<string, unknown> } | { kind: 'missing' } | { kind: 'invalid' } | { kind: 'unreadable' };
     patch(p: Record<string, unknown>): void;
@@ -126,6 +128,8 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     send: (ch, p) => {
       if (isPushEvent(ch)) d.push(ch, p);
     },
+    behind: () => d.pushPressure('turn-event').behind(),
+    drained: () => d.pushPressure('turn-event').drained(),
   };
   const turnWin = (): TurnWindow | null => (d.hasTurnWindow() ? pushWin : null);
 

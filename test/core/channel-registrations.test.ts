@@ -23,7 +23,7 @@ const never = (): never => {
 const home = computeHome({ env: {}, platform: 'linux', homedir: '/nowhere', packaged: false, resourcesPath: '/nowhere', mainDir: '/nowhere/dist/shell', pkg: null, caFs: { list: () => [], isFile: () => false } });
 const engineArea = createEngineArea({
   home, platform: 'linux', arch: 'x64', spawn: never, isLockHolder: never, liveTurn: never, savedKind: never,
-  push: never, showItemInFolder: never, afterLoad: never, startStep: never, log: never, searchPath: never,
+  push: never, showItemInFolder: never, afterLoad: never, startStep: never, closing: never, log: never, searchPath: never,
 });
 const accountArea = createAccountArea({
   userData: never, apiBase: home.API_BASE, webBase: home.WEB_BASE, ws: home.WS, headless: true, packaged: false,
@@ -37,7 +37,7 @@ const connectionArea = createConnectionArea({
 });
 const turnsArea = createTurnsArea({
   home, appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never,
-  codexState: never, restarting: never, hasTurnWindow: never, push: never, prefs: { load: never, patch: never },
+  codexState: never, restarting: never, hasTurnWindow: never, push: never, pushPressure: never, prefs: { load: never, patch: never },
   notices: { focused: never, supported: never, notify: never, watch: never, texts: never },
   showMain: never, openExternal: never, log: never,
 });

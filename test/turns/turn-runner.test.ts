@@ -112,6 +112,30 @@ describe('launch', () => {
 });
 
 describe('chunk stream', () => {
+  it('holds the runtime\'s output while the window is behind, then hands on every event in order', async () => {
+    let behind = true;
+    let release!: () => void;
+    const drained = new Promise<void>((r) => { release = r; });
+    const h = harness({ hold: { behind: () => behind, drained: () => drained } });
+    const sid = 'desktop-hold1';
+    const n = 3000;
+    h.scenario([{ op: 'burst', n, per: 50, size: 400 }]);
+    await h.call('send-message', { sessionId: sid, message: 'go' });
+    const texts = () => h.events(sid).filter((e) => e.type === 'text');
+    await h.until(() => texts().length > 0);
+    // One read is handed on; the rest waits in the child, whose writes block on the full pipe.
+    await new Promise((r) => setTimeout(r, 300));
+    const held = texts().length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(texts().length).toBe(held);
+    expect(held).toBeLessThan(n / 4);
+    expect(h.ends(sid)).toEqual([]);
+    behind = false;
+    release();
+    await h.ended(sid);
+    expect(texts().map((e) => Number(String(e.text).split(' ')[0]))).toEqual(Array.from({ length: n }, (_, i) => i));
+  });
+
   it('forwards chunks intact across reads, keeps markers and main-only types from the page', async () => {
     const h = harness();
     const sid = 'desktop-stream1';

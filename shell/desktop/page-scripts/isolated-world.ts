@@ -66,15 +66,23 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
       return ipcRenderer;
     },
   };
-  g[ISOLATED_CALLS.push] = (channel: string, text: string) => {
+  const deliver = (channel: string, args: unknown[]) => {
     const l = listeners.get(channel);
     if (!l || !l.length) return;
-    const args = decodeWire(text) as unknown[];
     const event = { sender: ipcRenderer, senderId: 0, ports: [] };
     for (const x of l.slice()) {
       if (x.once) ipcRenderer.removeListener(channel, x.fn);
       try { x.fn(event, ...args); } catch (e) { console.error(e); }
     }
+  };
+  g[ISOLATED_CALLS.push] = (channel: string, text: string) => {
+    if (listeners.get(channel)?.length) deliver(channel, decodeWire(text) as unknown[]);
+  };
+  // Pushes sent together arrive as one message, decoded once; each still reaches its
+  // listeners on its own, in the order sent.
+  g[ISOLATED_CALLS.pushMany] = (text: string) => {
+    const batch = decodeWire(text) as Array<[string, unknown[]]>;
+    for (const [channel, args] of batch) deliver(channel, args);
   };
 
   // --- contextBridge ---

@@ -50,8 +50,13 @@ export function encodeWire(value: unknown, onFunction?: (fn: (...a: unknown[]) =
   }) ?? 'null';
 }
 
+/** The marker key as JSON text writes it: a text without it holds no marker. */
+const UNDEF_KEY_JSON = stringify(UNDEF_KEY).slice(1, -1);
+
 /** Decodes what `encodeWire` wrote; `revive` sees every other value on the way up (a handle, say). */
 export function decodeWire(text: string, revive?: (v: unknown) => unknown): unknown {
+  // A reviver is called for every value: a text with nothing to revive is parsed without one.
+  if (!revive && text.indexOf(UNDEF_KEY_JSON) < 0) return parse(text);
   return parse(text, (_k, v: unknown) => (isUndefMarker(v) ? undefined : revive ? revive(v) : v));
 }
 
@@ -112,6 +117,8 @@ export const ISOLATED_CALLS = {
   answer: '__qbAnswer',
   /** (channel, text): a pushed event for `ipcRenderer` listeners. */
   push: '__qbPush',
+  /** (text of [[channel, args], ...]): pushed events in their order, each to its listeners as if pushed alone. */
+  pushMany: '__qbPushMany',
   /** (id, box): draws a message box. */
   messageBox: '__qbMessageBox',
   /** (id?): answers the open message box `id`, or every one, as cancelled. */
