@@ -221,6 +221,7 @@ const turnsArea = createTurnsArea({
   },
   showMain: () => mw().showMain(),
   openExternal: (u) => shell.openExternal(u),
+  exportSnaps: () => strategiesArea.snaps(),
   // The agent's sidebar folder edits arrive at the image receiver; the strategies area serves them.
   stratGroups: (req, res, auth) => strategiesArea.sgAgent().serve(req, res, auth),
 });
@@ -234,6 +235,12 @@ const strategiesArea = createStrategiesArea({
   basePython: basePythonOf({ isPackaged: packaged, resourcesDir: home.resourcesDir, mainDir: home.mainDir, log }),
   trashItem: (p) => shell.trashItem(p),
   liveTurn: turnsArea.liveTurn,
+  downloads: () => app.getPath('downloads'),
+  showSaveDialog: (contents, o) => {
+    const win = BrowserWindow.fromWebContents(contents);
+    return win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o);
+  },
+  showItemInFolder: (p) => shell.showItemInFolder(p),
   prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
   // Never builds the runner: with none built, no conversation has a turn.
   turnOf: (sid) => {

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { accelFire, accelsNow, accelsWatch } from './accelerators';
 import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
-import { ISOLATED_CALLS, decodeWire, encodeWire, isolatedCall } from './page-scripts/wire';
+import { ISOLATED_CALLS, decodeWire, encodeWire, isolatedCall, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
 import { protocolOf, type ChromiumHost, type ProtocolSend } from './host';
 import { createOutbox, type Outbox } from './push-outbox';
 import { ipcMain } from './ipc-main';
@@ -185,6 +185,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private boxes = new Map<number, { resolve: (r: MessageBoxReturnValue) => void; cancelId: number; checked: boolean }>();
   private nextBox = 1;
+  private saveBoxes = new Map<number, (a: SaveBoxAnswer) => void>();
   private menus = new Map<number, (index: number) => void>();
   /** Stops hearing of the application menu's accelerators. */
   private accelsOff: (() => void) | null = null;
@@ -391,6 +392,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.boxes.clear();
     for (const [, m] of this.menus) m(-1);
     this.menus.clear();
+    this.dropSaveBoxes();
     if (f.unreachableUrl) {
       if (this.failReported !== f.unreachableUrl) this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
       this.failReported = null;
@@ -520,6 +522,14 @@ export class WebContents extends EventEmitter implements WebContentsApi {
         this.boxes.delete(Number(msg.id));
         const r = Number(msg.response);
         b.resolve({ response: Number.isInteger(r) && r >= 0 ? r : b.cancelId, checkboxChecked: msg.checked === true });
+        return;
+      }
+      case 'sv': {
+        if (!isMain) return;
+        const b = this.saveBoxes.get(Number(msg.id));
+        if (!b) return;
+        this.saveBoxes.delete(Number(msg.id));
+        b({ ok: msg.ok === true, dir: String(msg.dir ?? ''), name: String(msg.name ?? '') });
         return;
       }
       case 'acc':
@@ -872,6 +882,25 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     });
   }
 
+  /** Draws the save dialog in this page; resolves the folder and name the user gave, or not ok when cancelled. */
+  async showSaveBox(spec: SaveBoxSpec): Promise<SaveBoxAnswer> {
+    const gone: SaveBoxAnswer = { ok: false, dir: spec.dir, name: spec.name };
+    await this.ready.catch(() => {});
+    const ctx = this.mainContext();
+    if (ctx === null || this.destroyed) return gone;
+    const id = this.nextBox++;
+    return new Promise((resolve) => {
+      this.saveBoxes.set(id, resolve);
+      this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.saveBox, id, spec));
+    });
+  }
+
+  /** An open save dialog whose page went away counts as cancelled. */
+  private dropSaveBoxes(): void {
+    for (const [, b] of this.saveBoxes) b({ ok: false, dir: '', name: '' });
+    this.saveBoxes.clear();
+  }
+
   /** Draws a popup menu in this page; resolves the chosen item's index, or -1 when closed without one. */
   async showPopupMenu(items: Array<{ label: string; type: string; enabled: boolean; checked: boolean }>, x?: number, y?: number): Promise<number> {
     await this.ready.catch(() => {});
@@ -901,6 +930,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.menus.clear();
     for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
     this.boxes.clear();
+    this.dropSaveBoxes();
     all.delete(this.id);
     if (this.host && this.targetId) this.host.forget(this.targetId);
     this.emit('destroyed');

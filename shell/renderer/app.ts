@@ -7,6 +7,7 @@ import { connectInit } from './connect/connect';
 import { pageBoot } from './core/boot';
 import { confirmInit } from './core/confirm';
 import { engInit } from './engine/engine-card';
+import { exportInit } from './export/export';
 import { buildLangControls } from './core/i18n';
 import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
@@ -32,6 +33,8 @@ chatInit();
 // The result cards of a turn, drawn into its reply at the turn's end.
 resCardsInit();
 resTurnInit();
+// The export's chip, cards and code-tab files, after the chat whose turn ends they join.
+exportInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(

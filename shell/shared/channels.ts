@@ -8,7 +8,10 @@ import type {
   FeatureFlags, KeyResult, KeySetRequest, LoginAnswer, ModelOptions, PkgSnapshot, ReplyNotifyState, ResTurn, SessionImage,
   SessionItem, SessionRow, StartAnswer, TurnOrigin, TurnPush, TurnRequest, TurnState,
 } from './bridge-types';
-import type { ChartAnswer, CompareAnswer, DeleteAnswer, LoadVersionAnswer, LogicI18nAnswer, StrategyDetail, StrategyListItem } from './strategy-types';
+import type {
+  ChartAnswer, CompareAnswer, DeleteAnswer, ExportListing, ExportRef, ExportSaveAnswer, LoadVersionAnswer, LogicI18nAnswer, StrategyDetail,
+  StrategyListItem,
+} from './strategy-types';
 import type { CloudStratPrefsReply, StratPrefs, StratPrefsAnswer } from './sidebar-prefs';
 
 /** Plain data that crosses the bridge. */
@@ -769,6 +772,9 @@ export interface RequestTypes {
   'load-chart': { args: [req: { name: string; part: unknown; cid?: unknown; hash?: unknown }]; answer: ChartAnswer };
   'delete-strategy': { args: [name: string]; answer: DeleteAnswer | null };
   'strategy-data-need': { args: [name: string]; answer: boolean | null };
+  'save-export': { args: [ref: ExportRef]; answer: ExportSaveAnswer };
+  'reveal-export': { args: [token: string]; answer: boolean };
+  'load-session-exports': { args: [sessionId: string]; answer: readonly ExportListing[] | null };
   'strat-prefs': { args: []; answer: StratPrefsAnswer };
   /** The bridge forwards only the four sidebar keys. */
   'strat-prefs-set': { args: [patch: Partial<StratPrefs>]; answer: StratPrefsAnswer };

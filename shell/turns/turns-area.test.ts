@@ -42,6 +42,7 @@ function area(over: Partial<TurnsAreaDeps> = {}) {
     notices: { focused: () => true, supported: () => false, notify: never, watch: () => {}, texts: () => ({}) },
     showMain: () => {},
     openExternal: () => {},
+    exportSnaps: () => ({ noteExport: () => null, flushExports: () => {} }),
     log: () => {},
     ...over,
   });

@@ -39,10 +39,11 @@ const turnsArea = createTurnsArea({
   home, appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never,
   codexState: never, restarting: never, hasTurnWindow: never, push: never, pushPressure: never, prefs: { load: never, patch: never },
   notices: { focused: never, supported: never, notify: never, watch: never, texts: never },
-  showMain: never, openExternal: never, log: never,
+  showMain: never, openExternal: never, exportSnaps: never, log: never,
 });
 const strategiesArea = createStrategiesArea({
   home, appEnv: {}, platform: 'linux', basePython: never, spawn: never, trashItem: never, liveTurn: never, log: never,
+  downloads: never, showSaveDialog: never, showItemInFolder: never,
   prefs: { load: never, patch: never }, turnOf: never, agentWin: never, cloud: { refresh: never, applyGroupOps: never },
 });
 const chatArea = createChatArea({ load: never, patch: never, log: never });
@@ -58,7 +59,7 @@ const coreArea = {
 // removes its names here; a channel that silently loses its handler shows up here too.
 const NOT_YET: Record<number, string[]> = {
   7: [
-    'save-export', 'load-session-exports', 'reveal-export', 'pine-install',
+    'pine-install',
   ],
   9: [
     'reports-list', 'report-load', 'cloud-reports', 'cloud-report', 'share-state', 'share-publish', 'share-revoke',

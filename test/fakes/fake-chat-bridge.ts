@@ -15,6 +15,14 @@ export interface FakeChatConfig {
   detect?: unknown;
   /** How redactText answers: "echo" gives the text back with every "sk-" key masked, "empty" gives "". */
   redact?: 'echo' | 'empty';
+  /** The bridge's platform value. */
+  platform?: string;
+  /** What saveExport answers, one per call (the last one repeats). */
+  save?: unknown[];
+  /** What loadSessionExports answers, by conversation. */
+  sessionExports?: Record<string, unknown>;
+  /** What loadStrategy answers, by strategy name. */
+  strategies?: Record<string, unknown>;
   /** The stored conversations listSessions answers, newest first. */
   sessions?: { id: string; last: number; title: string; waiting: boolean }[];
   /** Stored transcripts by conversation id. */
@@ -89,7 +97,7 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
       calls.push([name, ...args]);
     };
   w.quelm = Object.freeze({
-    platform: 'linux',
+    platform: cfg.platform ?? 'linux',
     hiddenBoot: false,
     onHiddenBootShown: () => {},
     getLocale: rec('getLocale', () => cfg.locale ?? 'en-US'),
@@ -146,5 +154,13 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
     replyCue: one('replyCue'),
     trackFeature: one('trackFeature'),
     trackEvent: one('trackEvent'),
+    saveExport: rec('saveExport', () => {
+      const list = cfg.save ?? [{ ok: false, canceled: true }];
+      const n = calls.filter((c) => c[0] === 'saveExport').length - 1;
+      return list[Math.min(n, list.length - 1)];
+    }),
+    revealExport: rec('revealExport', () => true),
+    loadSessionExports: rec('loadSessionExports', (sid: unknown) => (cfg.sessionExports ?? {})[String(sid)] ?? []),
+    loadStrategy: rec('loadStrategy', (name: unknown) => (cfg.strategies ?? {})[String(name)] ?? null),
   });
 }

@@ -132,7 +132,8 @@ describe('the report shell states', () => {
   });
 
   it('a tab row that overflows shows its shortcut, which turns back at the end and hides when wide again', async () => {
-    const { page } = await rv.open({ width: 1300 });
+    // Wide enough for every tab and the export chip at the strip's end.
+    const { page } = await rv.open({ width: 1600 });
     await strategies(page, { narrow_tabs: {} });
     await page.evaluate(() => (window as any).__rv.select('narrow_tabs'));
     expect(await page.isVisible('#rp-tabs-more')).toBe(false);

@@ -6,6 +6,7 @@
 import { accelMatch, type AccelKey } from './accel';
 import { installMessageBox } from './message-box';
 import { installPopupMenu } from './popup-menu';
+import { installSaveBox } from './save-box';
 import { ISOLATED_CALLS, decodeWire, encodeWire, fnHandle, worldEvent, type IsolatedConfig, type ToMainProcess, type WorldEvent } from './wire';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
@@ -216,6 +217,7 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
 
     installMessageBox(post);
     installPopupMenu(post);
+    installSaveBox(post);
   }
 
   if (inMain || CFG.subFrames) {

@@ -108,8 +108,26 @@ export type ToMainProcess =
   | { t: 'cm'; p: Record<string, unknown> } // a context menu's parameters
   | { t: 'd'; id: number; response: number; checked: boolean } // a message box's answer
   | { t: 'm'; id: number; index: number } // a popup menu's choice
+  | { t: 'sv'; id: number; ok: boolean; dir: string; name: string } // a save dialog's answer
   | { t: 'perr'; m: string } // the window's bridge script failed
   | { t: 'acc'; a: string }; // an application menu accelerator was pressed
+
+/** What the main process asks a save dialog to show. */
+export interface SaveBoxSpec {
+  title: string;
+  message: string;
+  nameLabel: string;
+  folderLabel: string;
+  saveLabel: string;
+  cancelLabel: string;
+  dir: string;
+  name: string;
+  /** A line saying why the last answer was not taken; empty for none. */
+  note: string;
+}
+
+/** A save dialog's answer: the folder and the name as the user left them. */
+export interface SaveBoxAnswer { ok: boolean; dir: string; name: string }
 
 /** The isolated world's entry points the main process calls by evaluation. */
 export const ISOLATED_CALLS = {
@@ -123,6 +141,8 @@ export const ISOLATED_CALLS = {
   messageBox: '__qbMessageBox',
   /** (id?): answers the open message box `id`, or every one, as cancelled. */
   messageBoxCancel: '__qbMessageBoxCancel',
+  /** (id, spec): draws a save dialog. */
+  saveBox: '__qbSaveBox',
   /** (id, items, x, y): draws a popup menu. */
   menu: '__qbMenu',
   /** (): closes the open popup menu. */

@@ -86,7 +86,6 @@ declare module '../core/hooks' {
     csTurnLive(sid: string, seq: number): boolean;
     csStratTurn(name: string): string | null;
     csCloudTurn(): string | null;
-    busyFixLink(line: HTMLElement, kind: 'view'): void;
     busyHit(kind: string): void;
   }
 }

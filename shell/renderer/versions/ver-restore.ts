@@ -6,6 +6,7 @@
 // acknowledgement on the strategy's own files decide: a poll reads them until the report
 // catches up, and a restore that does not show within 120 s rolls back with a reason. A reply
 // that does not tell the outcome is never shown as a failure.
+import { busyFixLink } from '../chat/turn-locks';
 import { quelm } from '../core/bridge';
 import { trackFeature } from '../core/track';
 import { confirmBox } from '../core/confirm';
@@ -185,7 +186,7 @@ export function verPaintErr(S: VerSide): void {
   if (S.err.key === 'busy.restore') {
     line.classList.add('busy-why');
     if (S.err.sid) line.dataset.sid = S.err.sid;
-    callHook('busyFixLink', line, 'view');
+    busyFixLink(line, 'view');
   }
   line.hidden = false;
 }
@@ -562,7 +563,7 @@ function retryClick(): void {
     const sid = verTurnOf(rpBag());
     if (sid) line.dataset.sid = sid;
     else delete line.dataset.sid;
-    callHook('busyFixLink', line, 'view');
+    busyFixLink(line, 'view');
     line.hidden = false;
     callHook('busyHit', 'rerun');
     return;
