@@ -294,6 +294,33 @@ describe('trades tab in the page', () => {
     expect(await rep(page, (r) => [...new Set(r.tradesLive()?.state.markers.map((m) => (m as unknown as { color: string }).color))])).toEqual([ink]);
   });
 
+  it('gives the arrow layer its arrows again only when a theme change brings a new ink', async () => {
+    const page = await open();
+    await rep(page, (r) => {
+      r.genTrades({ bars: 5000, fills: 400 });
+      r.mountTrades();
+    });
+    await sized(page);
+    await page.evaluate(() => {
+      const api = (window as unknown as { __rep: { tradesLive(): { built: { markersApi: Record<string, (m: unknown) => void> } } } }).__rep.tradesLive().built.markersApi;
+      const set = api.setMarkers.bind(api);
+      const w = window as unknown as { __sets: number };
+      w.__sets = 0;
+      api.setMarkers = (m: unknown) => {
+        w.__sets++;
+        set(m);
+      };
+    });
+    const sets = () => page.evaluate(() => (window as unknown as { __sets: number }).__sets);
+    await rep(page, (r) => r.theme('light'));
+    expect(await sets()).toBe(0);
+    await rep(page, (r) => r.theme('dark'));
+    expect(await sets()).toBe(1);
+    const ink = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ink').trim());
+    const drawn = await rep(page, (r) => [...new Set((r.tradesLive() as unknown as { built: { markersApi: { markers(): { color: string }[] } } }).built.markersApi.markers().map((m) => m.color))]);
+    expect(drawn).toEqual([ink]);
+  });
+
   it('screenshots of a 500,000-candle one-minute history with fills in both themes', async () => {
     if (!shots) return;
     for (const dark of [false, true]) {
