@@ -211,6 +211,55 @@ describe('trades tab in the page', () => {
     expect(await map.getAttribute('aria-valuemax')).toBe('4999');
   });
 
+  it('a size report that leaves the trade map as it was paints nothing; a new size paints it', async () => {
+    const { page } = await rp.open({
+      width: 1100,
+      height: 900,
+      init: () => {
+        const w = window as unknown as { __mapFills: number; __ros: { cb: ResizeObserverCallback; ro: ResizeObserver; t: Element[] }[] };
+        w.__mapFills = 0;
+        w.__ros = [];
+        const fill = CanvasRenderingContext2D.prototype.fill;
+        CanvasRenderingContext2D.prototype.fill = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+          if (this.canvas.className === 'tr-map-canvas') w.__mapFills++;
+          return (fill as (...x: unknown[]) => void).apply(this, a);
+        };
+        const RO = window.ResizeObserver;
+        window.ResizeObserver = class extends RO {
+          constructor(cb: ResizeObserverCallback) {
+            super(cb);
+            w.__ros.push({ cb, ro: this, t: [] });
+          }
+          override observe(t: Element, o?: ResizeObserverOptions): void {
+            w.__ros.find((x) => x.ro === this)?.t.push(t);
+            super.observe(t, o);
+          }
+        };
+      },
+    });
+    await rep(page, (r) => {
+      r.genTrades({ bars: 5000, fills: 400 });
+      r.mountTrades();
+    });
+    await sized(page);
+    await frames(page);
+    await frames(page);
+    type MapWin = { __mapFills: number; __ros: { cb: (e: unknown[], o: unknown) => void; ro: unknown; t: Element[] }[] };
+    const fills = () => page.evaluate(() => (window as unknown as MapWin).__mapFills);
+    const painted = await fills();
+    expect(painted).toBeGreaterThan(0);
+    await page.evaluate(() => {
+      const w = window as unknown as MapWin;
+      const canvas = document.querySelector('.tr-map-canvas');
+      for (const x of w.__ros) if (canvas && x.t.includes(canvas)) x.cb([], x.ro);
+    });
+    await frames(page);
+    expect(await fills()).toBe(painted);
+    await page.evaluate(() => ((document.querySelector('.tr-map') as HTMLElement).style.width = '600px'));
+    await frames(page);
+    expect(await fills()).toBeGreaterThan(painted);
+  });
+
   it('loads older history only after the user touches the tab and the view rests near the left edge', async () => {
     const page = await open();
     await rep(page, (r) => {

@@ -110,7 +110,9 @@ export function renderTrades(container: HTMLElement, stats: unknown, opts?: Trad
     state.bars = mapBars(state.tracks, candles);
   };
   const indexMarkers = (): void => {
-    state.byId = new Map(state.markers.map((m) => [m.id, m]));
+    const byId = new Map<string, (typeof state.markers)[number]>();
+    for (const m of state.markers) byId.set(m.id, m);
+    state.byId = byId;
   };
   retrack();
 
