@@ -75,6 +75,15 @@ try {
     const keepMarks = () => {
       marks = (r.tradesLive()?.state.markers ?? []).map((m: object) => ({ ...m }));
     };
+    /** The tab's equity canvas with its backing store sized again, as a drawing of ours does it. */
+    const surface = () => {
+      const c = document.querySelector('.bt-canvas') as HTMLCanvasElement;
+      const w0 = c.clientWidth;
+      const h0 = c.clientHeight;
+      c.width = Math.round(w0 * devicePixelRatio);
+      c.height = Math.round(h0 * devicePixelRatio);
+      return { ctx: c.getContext('2d') as CanvasRenderingContext2D, w0, h0 };
+    };
     // The equity chart's own strokes and fills, in canvas pixels, for the canvas floor.
     let strokes: { n: number; eq: Float64Array; p5: Float64Array; p50: Float64Array; p95: Float64Array; dd: Float64Array; ddTop: number } | null = null;
     const prep: Record<string, (arg?: any) => unknown> = {
@@ -246,13 +255,8 @@ try {
       },
       polyline() {
         const n = (strokes as NonNullable<typeof strokes>).n;
-        const c = document.querySelector('.bt-canvas') as HTMLCanvasElement;
         const t0 = performance.now();
-        const w0 = c.clientWidth;
-        const h0 = c.clientHeight;
-        c.width = Math.round(w0 * devicePixelRatio);
-        c.height = Math.round(h0 * devicePixelRatio);
-        const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+        const { ctx, w0, h0 } = surface();
         ctx.beginPath();
         for (let i = 0; i < n; i++) ctx.lineTo((w0 * i) / (n - 1), h0 / 2 + 40 * Math.sin(i / 50));
         ctx.stroke();
@@ -262,13 +266,8 @@ try {
       /** The chart's band, median, equity line and drawdown area and line, from pixel rows made beforehand. */
       canvasStrokes() {
         const s = strokes as NonNullable<typeof strokes>;
-        const c = document.querySelector('.bt-canvas') as HTMLCanvasElement;
         const t0 = performance.now();
-        const w0 = c.clientWidth;
-        const h0 = c.clientHeight;
-        c.width = Math.round(w0 * devicePixelRatio);
-        c.height = Math.round(h0 * devicePixelRatio);
-        const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+        const { ctx, w0 } = surface();
         ctx.scale(devicePixelRatio, devicePixelRatio);
         const x = (i: number) => 38 + ((w0 - 48) * i) / (s.n - 1);
         const path = (ys: Float64Array) => {

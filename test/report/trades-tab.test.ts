@@ -328,22 +328,7 @@ describe('trades tab in the page', () => {
     expect(await calls()).toEqual([1, 1, 1]);
   });
 
-  it('recolours in place on a theme change, keeping the view', async () => {
-    const page = await open();
-    await rep(page, (r) => {
-      r.genTrades({ bars: 5000, fills: 400 });
-      r.mountTrades();
-    });
-    await sized(page);
-    const before = await rep(page, (r) => r.range());
-    await rep(page, (r) => r.theme('dark'));
-    await frames(page);
-    expect(await rep(page, (r) => r.range())).toEqual(before);
-    const ink = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ink').trim());
-    expect(await rep(page, (r) => [...new Set(r.tradesLive()?.state.markers.map((m) => (m as unknown as { color: string }).color))])).toEqual([ink]);
-  });
-
-  it('gives the arrow layer its arrows again only when a theme change brings a new ink', async () => {
+  it('recolours in place on a theme change, keeping the view; the arrow layer gets its arrows again only for a new ink', async () => {
     const page = await open();
     await rep(page, (r) => {
       r.genTrades({ bars: 5000, fills: 400 });
@@ -361,11 +346,15 @@ describe('trades tab in the page', () => {
       };
     });
     const sets = () => page.evaluate(() => (window as unknown as { __sets: number }).__sets);
+    const before = await rep(page, (r) => r.range());
     await rep(page, (r) => r.theme('light'));
     expect(await sets()).toBe(0);
     await rep(page, (r) => r.theme('dark'));
     expect(await sets()).toBe(1);
+    await frames(page);
+    expect(await rep(page, (r) => r.range())).toEqual(before);
     const ink = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ink').trim());
+    expect(await rep(page, (r) => [...new Set(r.tradesLive()?.state.markers.map((m) => (m as unknown as { color: string }).color))])).toEqual([ink]);
     const drawn = await rep(page, (r) => [...new Set((r.tradesLive() as unknown as { built: { markersApi: { markers(): { color: string }[] } } }).built.markersApi.markers().map((m) => m.color))]);
     expect(drawn).toEqual([ink]);
   });
