@@ -2,6 +2,10 @@
 // scanner go quadratic. Input past INPUT_MAX code points is cut before any rule runs, so
 // each adversarial input is also timed at a quarter of the limit and just under it: a
 // linear filter takes about 4x as long for 4x the text.
+//
+// The floor is one SHA-256 pass over the same text (node:crypto, from the string), timed
+// in turn with the filter; each figure is the median of the pairwise ratios.
+import { createHash } from 'node:crypto';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { INPUT_MAX, createRedactor } from '../shell/core/redact';
 
@@ -33,6 +37,33 @@ function time(text: string, known?: string[]): number {
 }
 
 const ms = (t: number): string => `${t.toFixed(2)} ms`;
+
+function timeOnce(f: () => unknown, reps: number): number {
+  const t0 = performance.now();
+  for (let i = 0; i < reps; i++) f();
+  return (performance.now() - t0) / reps;
+}
+
+/** The filter's time on `text` over one hashing pass of it: median of pairs timed in turn. */
+function toFloor(text: string, known?: string[]): { ratio: number; redactMs: number; hashMs: number } {
+  const red = (): unknown => redact(text, known);
+  const hash = (): unknown => createHash('sha256').update(text).digest();
+  for (let i = 0; i < 10; i++) {
+    red();
+    hash();
+  }
+  const ratios: number[] = [];
+  const reds: number[] = [];
+  const hashes: number[] = [];
+  for (let i = 0; i < 31; i++) {
+    const h = timeOnce(hash, 10);
+    const r = timeOnce(red, 10);
+    ratios.push(r / h);
+    reds.push(r);
+    hashes.push(h);
+  }
+  return { ratio: median(ratios), redactMs: median(reds), hashMs: median(hashes) };
+}
 
 const LOG_LINES = [
   '[engine] pip install pandas==2.2.3 numpy==2.1.0 ok (12.4s) in /home/alice/quelm/venv/lib/python3.12/site-packages',
@@ -92,6 +123,17 @@ function base64(units: number): string {
 
 // Let the JIT settle before the first figure.
 for (let i = 0; i < 20; i++) redact(mixed(64 * KIB));
+
+for (const [name, text, known] of [
+  ['64KiB mixed', mixed(64 * KIB)],
+  ['64KiB mixed with 3 known values', mixed(64 * KIB), ['s3cr3t-known-value', 'another-known-value-0001', 'x9x9x9x9']],
+  ['64KiB of word-list words', fill(WORD_RUN, 64 * KIB)],
+] as [string, string, string[]?][]) {
+  const f = toFloor(text, known);
+  console.log(
+    `redact ${name}: ${f.ratio.toFixed(2)}x one SHA-256 pass over the same text (${ms(f.redactMs)} vs ${ms(f.hashMs)}; goal at most 10x)`,
+  );
+}
 
 const t64 = time(mixed(64 * KIB));
 const t1m = time(mixed(1024 * KIB));

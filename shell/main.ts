@@ -12,7 +12,9 @@ import type { MessageBoxOptions } from './desktop';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
 import { createAccountArea } from './account/account-area';
+import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
+import { appMenuTemplate } from './core/app-menu';
 import { registerCore } from './core/core-channels';
 import { registerFixedAnswers, type PrintJob } from './core/fixed-answers';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
@@ -177,6 +179,7 @@ const engineArea = createEngineArea({
   push: channels.push,
   showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
   afterLoad: (task, fn) => afterLoad(firstWindow?.webContents as LoadablePage | undefined, { what: task, log, cancelled: closing }, fn),
+  closing,
 });
 
 // --- Subsystem 4: the account and the AI connection ---------------------------------
@@ -206,6 +209,7 @@ const turnsArea = createTurnsArea({
   restarting: () => quitFlags.restarting,
   hasTurnWindow: () => mw().turnWin() !== null,
   push: channels.push,
+  pushPressure: channels.pushPressure,
   prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
   notices: {
     focused: () => BrowserWindow.getFocusedWindow() !== null,
@@ -217,9 +221,13 @@ const turnsArea = createTurnsArea({
   },
   showMain: () => mw().showMain(),
   openExternal: (u) => shell.openExternal(u),
+  exportSnaps: () => strategiesArea.snaps(),
   // The agent's sidebar folder edits arrive at the image receiver; the strategies area serves them.
   stratGroups: (req, res, auth) => strategiesArea.sgAgent().serve(req, res, auth),
 });
+
+// --- Subsystem 6: the chat's tab memory ---------------------------------------------
+const chatArea = createChatArea({ load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p), log });
 
 // --- Subsystem 7: the strategies -------------------------------------------------
 const strategiesArea = createStrategiesArea({
@@ -227,6 +235,12 @@ const strategiesArea = createStrategiesArea({
   basePython: basePythonOf({ isPackaged: packaged, resourcesDir: home.resourcesDir, mainDir: home.mainDir, log }),
   trashItem: (p) => shell.trashItem(p),
   liveTurn: turnsArea.liveTurn,
+  downloads: () => app.getPath('downloads'),
+  showSaveDialog: (contents, o) => {
+    const win = BrowserWindow.fromWebContents(contents);
+    return win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o);
+  },
+  showItemInFolder: (p) => shell.showItemInFolder(p),
   prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
   // Never builds the runner: with none built, no conversation has a turn.
   turnOf: (sid) => {
@@ -254,6 +268,21 @@ function quietLoading(w: WindowLike): boolean {
 // --- Subsystem 16: the cloud machine client ------------------------------------------
 const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
 
+/** The application menu: its chat-tab shortcuts reach the page before the page sees the key. */
+const appMenu = (): void =>
+  Menu.setApplicationMenu(
+    Menu.buildFromTemplate(
+      appMenuTemplate({
+        platform: process.platform,
+        showsOurPage: (w) => mw().isOurPageUrl((w as BrowserWindow).webContents.getURL()),
+        // The built-in browser's pages are not in this version.
+        focusInBrowserPage: () => false,
+        showMain: () => mw().showMain(),
+        pushTab: (event, n) => void (event === 'tab-go' ? channels.push('tab-go', n ?? 0) : channels.push(event)),
+      }) as Parameters<typeof Menu.buildFromTemplate>[0],
+    ),
+  );
+
 // --- The ready routine --------------------------------------------------------------
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
@@ -263,8 +292,14 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea, cloudArea]) },
-  { n: 10, name: null, lock: 'all', run: () => void (firstWindow = mw().createWindow() as unknown as { webContents?: unknown }) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, cloudArea]) },
+  {
+    n: 10, name: null, lock: 'all',
+    run: () => {
+      firstWindow = mw().createWindow() as unknown as { webContents?: unknown };
+      appMenu();
+    },
+  },
   { n: 12, name: 'venv version', lock: 'holder', run: engineArea.steps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineArea.steps['workspace sync'] },
   { n: 15, name: 'engine', lock: 'holder', run: engineArea.steps.engine },

@@ -17,6 +17,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['engine'],
   ['account', 'connection'],
   ['turns'],
+  ['chat'],
   ['strategies'],
   ['cloud'],
   // The composition root and the two bridge entries sit on top.

@@ -58,6 +58,31 @@ describe('startChild', () => {
     expect((await c.done).stopped).toBe('stop');
   });
 
+  // Installers start helpers of their own (venv runs ensurepip): ending the child must end them.
+  it.each([
+    ['the polite signal', ''],
+    ['the hard signal, when the helper ignores the polite one', "process.on('SIGTERM', () => {});"],
+  ])('ending a child ends the helpers it started, by %s', async (_name, ignore) => {
+    const helper = `${ignore} setInterval(() => {}, 1000)`;
+    let helperPid = 0;
+    const c = startChild(spawn, {
+      ...node(`const h = require('child_process').spawn(process.execPath, ['-e', ${JSON.stringify(helper)}], { stdio: 'ignore' }); console.log(h.pid); ${ignore} setInterval(() => {}, 1000)`),
+      onStdout: (l) => { helperPid = Number(l); },
+      killGraceMs: 100,
+    });
+    for (let i = 0; i < 200 && !helperPid; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(helperPid).toBeGreaterThan(0);
+    const alive = () => { try { process.kill(helperPid, 0); return true; } catch { return false; } };
+    try {
+      c.stop();
+      await c.done;
+      for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(alive()).toBe(false);
+    } finally {
+      if (alive()) process.kill(helperPid, 'SIGKILL');
+    }
+  });
+
   it('hands the child its input and working folder', async () => {
     const end = await startChild(spawn, {
       ...node("let s = ''; process.stdin.on('data', (c) => s += c).on('end', () => console.log(process.cwd() + '|' + s))"),

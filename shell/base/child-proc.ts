@@ -2,7 +2,10 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 
 // The one wrapper through which the main process runs a child: declared acceptable exit
 // codes, "exited" kept apart from "crashed", a total limit and an idle watch that end the
-// child (a polite signal, then a hard one), and every stream bounded.
+// child (a polite signal, then a hard one), and every stream bounded. Outside Windows the
+// child leads a process group of its own and the signals go to the whole group: installers
+// start helpers of their own (venv runs ensurepip, pip runs builds), and a signal to the
+// child alone would leave those running after the app has gone.
 
 export type SpawnFn = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
 
@@ -33,6 +36,8 @@ export interface ChildOptions {
   keep?: number;
   /** Wait between the polite and the hard signal; default 2000 ms. */
   killGraceMs?: number;
+  /** The platform, for whether the child leads its own process group; default this one's. */
+  platform?: string;
 }
 
 interface EndBase { stopped: StopReason | null; stdout: string; stderr: string }
@@ -110,6 +115,7 @@ export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
     resolveDone(e);
   };
 
+  const group = (o.platform ?? process.platform) !== 'win32';
   let cp: ChildProcess;
   try {
     cp = spawn(o.cmd, o.args, {
@@ -117,6 +123,7 @@ export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
       ...(o.cwd !== undefined ? { cwd: o.cwd } : {}),
       stdio: [o.stdin !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       windowsHide: true,
+      ...(group ? { detached: true } : {}),
     });
   } catch (err) {
     finish({ kind: 'spawn-failed', error: err as NodeJS.ErrnoException, ok: false, stopped: null, stdout: '', stderr: '' });
@@ -140,12 +147,24 @@ export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
   });
   cp.stderr?.on('data', (c: string) => { stderr = tailOf(stderr + c, keep); err.push(c); });
 
+  const signalAll = (sig: NodeJS.Signals) => {
+    if (group && cp.pid !== undefined) {
+      try {
+        process.kill(-cp.pid, sig);
+        return;
+      } catch {
+        // The group is gone; the child may still be there on its own.
+      }
+    }
+    try { cp.kill(sig); } catch { /* already gone */ }
+  };
+
   const stop = (reason: StopReason = 'stop') => {
     if (closed) return;
     if (stopped === null) stopped = reason;
-    try { cp.kill('SIGTERM'); } catch { /* already gone */ }
+    signalAll('SIGTERM');
     if (!hard) {
-      hard = setTimeout(() => { try { cp.kill('SIGKILL'); } catch { /* gone */ } }, o.killGraceMs ?? 2000);
+      hard = setTimeout(() => signalAll('SIGKILL'), o.killGraceMs ?? 2000);
       hard.unref?.();
     }
   };

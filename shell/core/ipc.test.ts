@@ -257,6 +257,27 @@ describe('push', () => {
     expect(w.own1.sent).toEqual([['sg-agent', { id: 'q' }]]);
   });
 
+  it('tells a sender whether the windows of its event are behind, and when they caught up', async () => {
+    const w = wins();
+    let release!: () => void;
+    Object.assign(w.own1.webContents, { sendBehind: () => true, sendDrained: () => new Promise<void>((r) => { release = r; }) });
+    // Not a window turn events go to.
+    Object.assign(w.own2.webContents, { sendBehind: () => { throw new Error('not asked'); }, sendDrained: () => new Promise<void>(() => {}) });
+    const { ch } = setup({ wins: w.all });
+    const p = ch.pushPressure('turn-event');
+    expect(p.behind()).toBe(true);
+    let caughtUp = false;
+    void p.drained().then(() => { caughtUp = true; });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(caughtUp).toBe(false);
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(caughtUp).toBe(true);
+    // An event no window gets is never behind.
+    expect(ch.pushPressure('reply-sound').behind()).toBe(false);
+    await expect(ch.pushPressure('reply-sound').drained()).resolves.toBeUndefined();
+  });
+
   it('never throws when a window closes during the send', () => {
     const w = wins();
     w.own1.closedMidSend = true;

@@ -39,7 +39,23 @@ export interface IpcMainLike {
 /** What pushing needs of a window. */
 export interface PushWindow {
   isDestroyed(): boolean;
-  readonly webContents: { isDestroyed(): boolean; getURL(): string; send(channel: string, ...args: unknown[]): void; isLoading?(): boolean };
+  readonly webContents: {
+    isDestroyed(): boolean;
+    getURL(): string;
+    send(channel: string, ...args: unknown[]): void;
+    isLoading?(): boolean;
+    /** The page has not yet taken much of what was pushed. */
+    sendBehind?(): boolean;
+    /** Resolves once the page has caught up, or is gone. */
+    sendDrained?(): Promise<void>;
+  };
+}
+
+/** Whether the windows an event goes to are behind on their pushes, and a wait until they caught up. */
+export interface PushPressure {
+  behind(): boolean;
+  /** Resolves once every such window caught up (at once when none is behind); never rejects. */
+  drained(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------
@@ -119,6 +135,8 @@ export interface Channels {
   push<E extends PushEvent>(event: E, ...payload: PushArgs<E>): number;
   /** Sends a pushed event to one window or page, only while it shows the own page (`update-state`: any). */
   pushTo<E extends PushEvent>(target: unknown, event: E, ...payload: PushArgs<E>): boolean;
+  /** How far behind the windows `event` goes to are, for a sender that can hold back. */
+  pushPressure(event: PushEvent): PushPressure;
   /** The sender check of the own page's channels. */
   fromOurPage(ev: IpcEventLike): boolean;
   /** Catalogue channels that have no handler yet. */
@@ -137,6 +155,7 @@ export interface Registry {
   onCaller(channel: string, fn: (caller: Caller, ...args: unknown[]) => void): void;
   push(event: string, ...payload: unknown[]): number;
   pushTo(target: unknown, event: string, ...payload: unknown[]): boolean;
+  pushPressure(event: string): PushPressure;
   fromOurPage(ev: IpcEventLike): boolean;
   missing(): string[];
 }
@@ -176,9 +195,17 @@ export function createRegistry(d: ChannelsDeps): Registry {
       return false;
     }
   };
+  // Asked at every push, and a page's address seldom changes: the last answer is kept.
+  let lastUrl: string | null = null;
+  let lastOwn = false;
   const showsOwn = (c: PushWindow['webContents']) => {
     try {
-      return isOurPageUrl(c.getURL(), d.pagePath);
+      const url = c.getURL();
+      if (url !== lastUrl) {
+        lastOwn = isOurPageUrl(url, d.pagePath);
+        lastUrl = url;
+      }
+      return lastOwn;
     } catch {
       return false;
     }
@@ -207,14 +234,15 @@ export function createRegistry(d: ChannelsDeps): Registry {
     return sendSafe(c, event, payload);
   }
 
-  function push(event: string, ...payload: unknown[]): number {
-    if (!isPushEvent(event)) return 0;
+  /** The pages a pushed event goes to, by its catalogue entry ('caller' and 'window' events: none). */
+  function targetsOf(event: string): PushWindow['webContents'][] {
+    if (!isPushEvent(event)) return [];
     const to = PUSHES[event].to;
     let wins: PushWindow[] = [];
     try {
       wins = [...d.getAllWindows()];
     } catch {
-      return 0;
+      return [];
     }
     const targets: PushWindow['webContents'][] = [];
     for (const w of wins) {
@@ -229,12 +257,38 @@ export function createRegistry(d: ChannelsDeps): Registry {
       targets.push(c);
     }
     // 'caller' and 'window' events name their window: the owner uses pushTo.
-    if (to === 'caller' || to === 'window') return 0;
-    let chosen = to === 'main' || to === 'main-idle' || to === 'first' ? targets.slice(0, 1) : targets;
-    if (to === 'main-idle') chosen = chosen.filter((c) => !loading(c));
+    if (to === 'caller' || to === 'window') return [];
+    const chosen = to === 'main' || to === 'main-idle' || to === 'first' ? targets.slice(0, 1) : targets;
+    return to === 'main-idle' ? chosen.filter((c) => !loading(c)) : chosen;
+  }
+
+  function push(event: string, ...payload: unknown[]): number {
     let n = 0;
-    for (const c of chosen) if (sendSafe(c, event, payload)) n++;
+    for (const c of targetsOf(event)) if (sendSafe(c, event, payload)) n++;
     return n;
+  }
+
+  function pushPressure(event: string): PushPressure {
+    const behindOne = (c: PushWindow['webContents']) => {
+      try {
+        return c.sendBehind?.() === true;
+      } catch {
+        return false;
+      }
+    };
+    return {
+      behind: () => targetsOf(event).some(behindOne),
+      drained: () =>
+        Promise.all(
+          targetsOf(event).map((c) => {
+            try {
+              return c.sendDrained ? c.sendDrained().catch(() => undefined) : undefined;
+            } catch {
+              return undefined;
+            }
+          }),
+        ).then(() => undefined),
+    };
   }
 
   const caller = (ev: IpcEventLike): Caller => ({
@@ -287,6 +341,7 @@ export function createRegistry(d: ChannelsDeps): Registry {
     onCaller: (channel, fn) => oneWay(channel, (ev, args) => void fn(caller(ev), ...args)),
     push,
     pushTo,
+    pushPressure,
     fromOurPage,
     missing: () => [
       ...Object.keys(REQUESTS).filter((c) => !declared.has('request:' + c)),

@@ -320,6 +320,16 @@ describe('redact: long tokens', () => {
   ])('stays: %s', (_name, text) => {
     expect(redact(text)).toBe(text);
   });
+
+  // The scan looks for long runs only at every LONG_TOKEN_MIN-th place; a run of exactly that
+  // length is found wherever it starts, one shorter never.
+  const lead = Array.from({ length: 2 * LONG_TOKEN_MIN + 1 }, (_, i) => i);
+  it.each(lead)('a run of exactly the minimum after %i other characters is masked', (at) => {
+    const run = ('a1B2'.repeat(LONG_TOKEN_MIN)).slice(0, LONG_TOKEN_MIN);
+    const pad = '. '.repeat(at).slice(0, at);
+    expect(redact(pad + run + ' x')).toBe(pad + M + ' x');
+    expect(redact(pad + run.slice(1) + ' x')).toBe(pad + run.slice(1) + ' x');
+  });
 });
 
 describe('redact: input limit', () => {
@@ -413,6 +423,28 @@ describe('word list', () => {
     ['an empty file', ''],
   ])('%s is refused', (_name, text) => {
     expect(() => parseWordList(text)).toThrow();
+  });
+
+  it('a list word made of other characters than letters is still found', () => {
+    const r = createRedactor({ readWordList: () => ['a1b2', ...wordlist.slice(1)].join('\n') });
+    const words = [...wordlist.slice(1, 12), 'A1B2'];
+    expect(r.redact(words.join(' '))).toBe(EXCLUDED);
+    expect(r.redact([...wordlist.slice(1, 12), 'a1b3'].join(' '))).not.toBe(EXCLUDED);
+  });
+
+  it('a word-list reader that itself redacts leaves the call that asked for the list whole', () => {
+    const inner = 'note at /home/bob/x?y=1 and C:\\Users\\amy\\q done ';
+    let asked = 0;
+    const r = createRedactor({
+      readWordList: () => {
+        asked++;
+        expect(redact(inner.repeat(500))).toBe('note at ~/x?y=1 and ~\\q done '.repeat(500));
+        return wordlist.join('\n');
+      },
+    });
+    const text = 'api_key=sk-proj-abcDEF1234567890xyz from /Users/amy/q?k=v then Bearer ' + 'Tk'.repeat(20);
+    expect(r.redact(text)).toBe(`api_key=${M} from ~/q?k=v then Bearer ${M}`);
+    expect(asked).toBe(1);
   });
 
   it('is read on first need, kept, and read again after a failed read', () => {

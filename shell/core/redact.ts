@@ -4,7 +4,10 @@
 // The rules, their order, limits and counts are shared with the server, which runs
 // the same rules (all but the known values) on phone-relay text: change none of them.
 // Every rule is a forward scan over the text; none uses a backtracking regular
-// expression over unbounded input, so the time stays linear in the length.
+// expression over unbounded input, so the time stays linear in the length. The scans
+// jump between the places a rule can start (found by indexOf, or by a regular expression
+// of fixed length), and the loops that do read every unit read them from a typed array:
+// together the rules cost a few passes of a hash over the same text.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -66,56 +69,131 @@ const C_DIGIT = 512;
 const C_HEX = 1024;
 /** Letters, digits, "_" and "-" (base64url). */
 const C_B64U = 2048;
+/** ASCII letters, digits and "_": a token shape never starts after one. */
+const C_WORD = 4096;
+/** Characters that split a mnemonic phrase into words. */
+const C_MSPLIT = 8192;
+/** Punctuation stripped from both ends of a mnemonic word. */
+const C_MSTRIP = 16384;
+/** Characters of a bearer token. */
+const C_BTOK = 32768;
+/** Characters that end a user name in a home folder path. */
+const C_UEND = 65536;
+/** Characters before a "/" that opens a path in a query cut. */
+const C_PLEAD = 131072;
+/** Characters that fold to the first letter of a name keyword. */
+const C_KW1 = 262144;
+/** Name-and-value separators and "/": the places the first scan notes for later rules. */
+const C_MARK = 524288;
 
 const CLS = buildClasses();
 
-function buildClasses(): Uint16Array {
-  const t = new Uint16Array(65536);
+function buildClasses(): Uint32Array {
+  // Built at the first log line of every start, so every bit is set from lists of characters
+  // (the only large ranges are filled), never by a pass over all 65536 units.
+  const t = new Uint32Array(65536).fill(C_V);
   const set = (from: number, to: number, bit: number): void => {
     for (let c = from; c <= to; c++) t[c] |= bit;
   };
   const one = (chars: string, bit: number): void => {
     for (const ch of chars) t[ch.charCodeAt(0)] |= bit;
   };
-  set(0, 0xffff, C_V);
-  set(0x09, 0x0d, C_W | C_RXWS);
-  set(0x1c, 0x1f, C_W);
-  t[0x20] |= C_W | C_RXWS;
-  t[0x85] |= C_W;
-  t[0xa0] |= C_W | C_RXWS;
-  t[0x1680] |= C_W | C_RXWS;
-  set(0x2000, 0x200a, C_W | C_RXWS);
-  for (const c of [0x2028, 0x2029, 0x202f, 0x205f, 0x3000]) t[c] |= C_W | C_RXWS;
-  t[0xfeff] |= C_RXWS;
-  one('"\'', C_Q);
-  for (let c = 0; c < 65536; c++) if (t[c] & (C_W | C_Q)) t[c] &= ~C_V;
+  const codes = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  // Whitespace W, and the common regular-expression whitespace class.
+  const both = [...codes(0x09, 0x0d), 0x20, 0xa0, 0x1680, ...codes(0x2000, 0x200a), 0x2028, 0x2029, 0x202f, 0x205f, 0x3000];
+  const wOnly = [...codes(0x1c, 0x1f), 0x85];
+  for (const c of both) t[c] = C_W | C_RXWS | C_MSPLIT | C_PLEAD | C_UEND;
+  for (const c of wOnly) t[c] = C_W | C_MSPLIT | C_PLEAD;
+  t[0xfeff] |= C_RXWS | C_UEND;
+  for (const ch of '"\'') t[ch.charCodeAt(0)] = C_Q | C_MSPLIT | C_PLEAD | C_UEND;
   for (const ch of '`,;&') t[ch.charCodeAt(0)] &= ~C_V;
-  set(0x41, 0x5a, C_N | C_T | C_BW | C_ALNUM | C_B64U);
-  set(0x61, 0x7a, C_N | C_T | C_BW | C_ALNUM | C_B64U);
-  set(0x30, 0x39, C_N | C_T | C_BW | C_ALNUM | C_DIGIT | C_HEX | C_B64U);
+  const alnum = C_N | C_T | C_BW | C_ALNUM | C_B64U | C_WORD | C_BTOK;
+  set(0x41, 0x5a, alnum);
+  set(0x61, 0x7a, alnum);
+  set(0x30, 0x39, alnum | C_DIGIT | C_HEX);
   set(0x41, 0x46, C_HEX);
   set(0x61, 0x66, C_HEX);
   // Case-ignored ASCII letters also match these under simple case folding.
-  for (const c of [0x130, 0x131, 0x17f, 0x212a]) t[c] |= C_N | C_BW;
+  for (const c of [0x130, 0x131, 0x17f, 0x212a]) t[c] |= C_N | C_BW | C_BTOK;
   one('_.-', C_N);
   one('+/=_-', C_T);
   one('_-', C_B64U);
-  set(0x4e00, 0x9fff, C_CJK);
+  t.fill(C_V | C_CJK, 0x4e00, 0xa000);
+  one('_', C_WORD);
+  one(',[]{}-_', C_MSPLIT);
+  one('.,;:!?"\'()[]{}', C_MSTRIP);
+  one('._~+/-', C_BTOK);
+  one('/\\', C_UEND);
+  one('(=:', C_PLEAD);
+  one('kKsStTpP\u017f\u212a', C_KW1);
+  one(':=\uff1a\uff1d/', C_MARK);
   return t;
 }
 
-const cls = (s: string, i: number): number => (i >= 0 && i < s.length ? CLS[s.charCodeAt(i)] : 0);
+/**
+ * What one filter call works in: the text's UTF-16 units, for the loops that read every one
+ * (a typed-array read is a few times cheaper than charCodeAt), and the places of the marks
+ * (":", "=", their fullwidth forms and "/") the first scan gathers for the later rules.
+ * One serves every call; a call made while another holds it (a word-list reader that
+ * logs) gets its own.
+ */
+class Scratch {
+  private bytes = Buffer.alloc(0);
+  marks = new Int32Array(0);
+  nMarks = 0;
+
+  /** The units of s, valid until the next call. */
+  units(s: string): Uint16Array {
+    const size = s.length * 2;
+    if (this.bytes.length < size) this.bytes = Buffer.allocUnsafeSlow(Math.max(size, 2 * this.bytes.length));
+    this.bytes.write(s, 0, size, 'utf16le');
+    if (!LITTLE_ENDIAN) this.bytes.subarray(0, size).swap16();
+    return new Uint16Array(this.bytes.buffer, this.bytes.byteOffset, s.length);
+  }
+
+  /** Room for the marks of a text of n units. */
+  roomFor(n: number): Int32Array {
+    if (this.marks.length < n) this.marks = new Int32Array(Math.max(n, 2 * this.marks.length));
+    this.nMarks = 0;
+    return this.marks;
+  }
+
+  /** Moves the marks to where a rewrite put them; marks inside a rewritten span are dropped. */
+  shift(log: EditLog): void {
+    for (const edits of log) {
+      let out = 0;
+      let e = 0;
+      let delta = 0;
+      for (let k = 0; k < this.nMarks; k++) {
+        const p = this.marks[k];
+        while (e < edits.length && edits[e + 1] <= p) {
+          delta += edits[e + 2] - (edits[e + 1] - edits[e]);
+          e += 3;
+        }
+        if (e < edits.length && edits[e] <= p) continue;
+        this.marks[out++] = p + delta;
+      }
+      this.nMarks = out;
+    }
+    log.length = 0;
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+let idleScratch: Scratch | null = new Scratch();
+
+function withScratch<T>(f: (sc: Scratch) => T): T {
+  const sc = idleScratch ?? new Scratch();
+  idleScratch = null;
+  try {
+    return f(sc);
+  } finally {
+    idleScratch = sc;
+  }
+}
+
 const isLowSurrogate = (u: number): boolean => u >= 0xdc00 && u <= 0xdfff;
 const isHighSurrogate = (u: number): boolean => u >= 0xd800 && u <= 0xdbff;
-
-/** True when s[from, to) holds at least `min` code points. */
-function hasCodePoints(s: string, from: number, to: number, min: number): boolean {
-  let n = 0;
-  for (let i = from; i < to && n < min; i++) {
-    if (!(isLowSurrogate(s.charCodeAt(i)) && i > from && isHighSurrogate(s.charCodeAt(i - 1)))) n++;
-  }
-  return n >= min;
-}
 
 function codePointLength(s: string): number {
   let n = 0;
@@ -136,40 +214,70 @@ function cutToLimit(s: string): string {
   return s;
 }
 
-/** Lower-cases a name for keyword search: ſ as s, the Kelvin sign as k, İ and ı as i. */
-const NAME_FOLD_EXTRA = /[\u0130\u0131\u017f\u212a]/;
-function foldName(name: string): string {
-  if (!NAME_FOLD_EXTRA.test(name)) return name.toLowerCase();
-  let out = '';
-  for (let i = 0; i < name.length; i++) {
-    const c = name.charCodeAt(i);
-    if (c >= 0x41 && c <= 0x5a) out += String.fromCharCode(c + 32);
-    else if (c === 0x17f) out += 's';
-    else if (c === 0x212a) out += 'k';
-    else if (c === 0x130 || c === 0x131) out += 'i';
-    else out += name[i];
+/** A name's unit lower-cased for keyword search: ſ as s, the Kelvin sign as k, İ and ı as i. */
+function foldUnit(c: number): number {
+  if (c >= 0x41 && c <= 0x5a) return c + 32;
+  if (c === 0x17f) return 0x73;
+  if (c === 0x212a) return 0x6b;
+  if (c === 0x130 || c === 0x131) return 0x69;
+  return c;
+}
+
+const KEYWORD_UNITS = NAME_KEYWORDS.map((k) => Array.from(k, (ch) => ch.charCodeAt(0)));
+
+/** One bit per letter a name's units fold to; a name holds a keyword only if it has all of its letters. */
+function letterBit(c: number): number {
+  const f = foldUnit(c);
+  return f >= 0x61 && f <= 0x7a ? 1 << (f - 0x61) : 0;
+}
+const KEYWORD_LETTERS = NAME_KEYWORDS.map((k) => Array.from(k).reduce((m, ch) => m | letterBit(ch.charCodeAt(0)), 0));
+const mayHoldKeyword = (letters: number): boolean => KEYWORD_LETTERS.some((m) => (letters & m) === m);
+const CJK_PAIRS = new Set(CJK_KEYWORDS.map((k) => k.charCodeAt(0) * 65536 + k.charCodeAt(1)));
+
+/** Whether the name u[from, to) holds a keyword. */
+function hasNameKeyword(u: Uint16Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    if (!(CLS[u[i]] & C_KW1)) continue;
+    const c = foldUnit(u[i]);
+    for (const k of KEYWORD_UNITS) {
+      if (k[0] !== c || to - i < k.length) continue;
+      let m = 1;
+      while (m < k.length && foldUnit(u[i + m]) === k[m]) m++;
+      if (m === k.length) return true;
+    }
   }
-  return out;
+  return false;
 }
 
-function hasNameKeyword(name: string, cjk: boolean): boolean {
-  const folded = foldName(name);
-  if (NAME_KEYWORDS.some((k) => folded.includes(k))) return true;
-  return cjk && CJK_KEYWORDS.some((k) => name.includes(k));
+/** Whether the name u[from, to) holds a Chinese keyword. */
+function hasCjkKeyword(u: Uint16Array, from: number, to: number): boolean {
+  for (let i = from; i + 1 < to; i++) {
+    if (CLS[u[i]] & C_CJK && CJK_PAIRS.has(u[i] * 65536 + u[i + 1])) return true;
+  }
+  return false;
 }
 
-/** Collects replacements in order and builds the new text in one pass. */
+/** The edits of rewrites, one list of (from, to, inserted length) triples per rewrite. */
+type EditLog = number[][];
+
+/** Collects replacements in order and builds the new text in one pass; `log` gets the edits. */
 class Rewriter {
   private parts: string[] = [];
+  private edits: number[] = [];
   private at = 0;
-  constructor(private readonly s: string) {}
+  constructor(
+    private readonly s: string,
+    private readonly log: EditLog | null = null,
+  ) {}
   put(from: number, to: number, text: string): void {
     this.parts.push(this.s.slice(this.at, from), text);
+    this.edits.push(from, to, text.length);
     this.at = to;
   }
   done(): string {
-    if (this.at === 0 && this.parts.length === 0) return this.s;
+    if (this.parts.length === 0) return this.s;
     this.parts.push(this.s.slice(this.at));
+    this.log?.push(this.edits);
     return this.parts.join('');
   }
 }
@@ -188,7 +296,10 @@ const isArmourRunChar = (c: number): boolean =>
 
 /** The armour line that opens a private key (PEM of any key type, or PGP's private key block). */
 function hasPrivateKeyArmour(s: string): boolean {
-  for (let at = s.indexOf(ARMOUR_OPEN); at !== -1; at = s.indexOf(ARMOUR_OPEN, at + 1)) {
+  // The search looks for the part that opens with a rarer character than "-".
+  for (let begin = s.indexOf('BEGIN '); begin !== -1; begin = s.indexOf('BEGIN ', begin + 1)) {
+    const at = begin - 5;
+    if (at < 0 || !s.startsWith(ARMOUR_OPEN, at)) continue;
     const from = at + ARMOUR_OPEN.length;
     let e = from;
     while (e < s.length && isArmourRunChar(s.charCodeAt(e))) e++;
@@ -200,46 +311,145 @@ function hasPrivateKeyArmour(s: string): boolean {
   return false;
 }
 
-const MNEMONIC_SPLIT = new Set(Array.from(',[]{}-_', (ch) => ch.charCodeAt(0)));
-const isMnemonicSplit = (c: number): boolean => (CLS[c] & (C_W | C_Q)) !== 0 || MNEMONIC_SPLIT.has(c);
-const MNEMONIC_STRIP = new Set(Array.from('.,;:!?"\'()[]{}', (ch) => ch.charCodeAt(0)));
 const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
 const isListMark = (c: number): boolean => c === 0x2e || c === 0x29;
 
-/** True when s holds MNEMONIC_MIN_WORDS word-list words in a row. */
-function hasMnemonic(s: string, inList: (word: string) => boolean): boolean {
+/** Whether the text's units [a, b) lower-cased are a word of the list. */
+type InList = (s: string, u: Uint16Array, a: number, b: number) => boolean;
+
+/** The word list, read on first need. */
+interface WordList {
+  /** Reads the list unless it is read; throws when it cannot be. */
+  load(): void;
+  has: InList;
+}
+
+/**
+ * True when s (its units u) holds MNEMONIC_MIN_WORDS word-list words in a row. As this is
+ * the one scan that reads every unit, it also notes the marks in `sc` (complete only when
+ * it answers false).
+ */
+function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch): boolean {
+  // Words that may be list words are looked up only once enough of them stand in a row,
+  // from the last back, as most texts break every such row early.
+  const starts = new Int32Array(MNEMONIC_MIN_WORDS);
+  const ends = new Int32Array(MNEMONIC_MIN_WORDS);
+  let pending = 0;
+  let loaded = false;
   let run = 0;
-  let i = 0;
-  const n = s.length;
-  while (i < n) {
-    while (i < n && isMnemonicSplit(s.charCodeAt(i))) i++;
-    if (i >= n) break;
-    let a = i;
-    while (i < n && !isMnemonicSplit(s.charCodeAt(i))) i++;
+  const n = u.length;
+  // Held in locals: module bindings are read again after every call the loop could make.
+  const cls = CLS;
+  // One loop over the units, a word ending at each split character (and at the end).
+  const marks = sc.roomFor(n);
+  let nMarks = 0;
+  let start = 0;
+  for (let i = 0; i <= n; i++) {
+    if (i < n) {
+      const k = cls[u[i]];
+      if (!(k & C_MSPLIT)) {
+        if (k & C_MARK) marks[nMarks++] = i;
+        continue;
+      }
+    }
+    let a = start;
     let b = i;
+    start = i + 1;
+    if (a === b) continue;
     // A list number ("1." "2)" "3") neither counts nor breaks the phrase.
-    let d = a;
-    while (d < b && isDigitCode(s.charCodeAt(d))) d++;
-    if (d > a && (d === b || (d + 1 === b && isListMark(s.charCodeAt(d))))) continue;
-    if (d > a && d < b && isListMark(s.charCodeAt(d))) a = d + 1;
-    while (a < b && MNEMONIC_STRIP.has(s.charCodeAt(a))) a++;
-    while (b > a && MNEMONIC_STRIP.has(s.charCodeAt(b - 1))) b--;
+    if (isDigitCode(u[a])) {
+      let d = a + 1;
+      while (d < b && isDigitCode(u[d])) d++;
+      if (d === b || (d + 1 === b && isListMark(u[d]))) continue;
+      if (isListMark(u[d])) a = d + 1;
+    }
+    while (a < b && cls[u[a]] & C_MSTRIP) a++;
+    while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
     // Every list word is 3 to 8 ASCII letters, and lower-casing keeps a word's length
     // for every character that can turn into one, so longer strings need no lookup.
-    const len = b - a;
-    if (len >= 3 && len <= 8 && inList(s.slice(a, b).toLowerCase())) {
-      if (++run >= MNEMONIC_MIN_WORDS) return true;
-    } else {
-      run = 0;
+    // Kept free of a branch on the length, which is as often in range as not: a word out of
+    // range empties the row.
+    const keep = (b - a - 3) >>> 0 <= 5 ? 1 : 0;
+    starts[pending] = a;
+    ends[pending] = b;
+    pending = (pending + 1) * keep;
+    run *= keep;
+    if (run + pending < MNEMONIC_MIN_WORDS) {
+      if (keep && !loaded) {
+        words.load();
+        loaded = true;
+      }
+      continue;
     }
+    if (!loaded) {
+      words.load();
+      loaded = true;
+    }
+    let k = pending - 1;
+    while (k >= 0 && words.has(s, u, starts[k], ends[k])) k--;
+    if (k < 0) return true;
+    // The words after the first one not in the list start the next row.
+    run = pending - 1 - k;
+    pending = 0;
   }
+  sc.nMarks = nMarks;
   return false;
+}
+
+const WORD_SLOTS = 8192;
+const wordSlot = (lo: number, hi: number): number =>
+  Math.imul(lo ^ Math.imul(hi, 0x27d4eb2d), 0x9e3779b1) >>> 19;
+
+/**
+ * The word list as an open-addressed table of words packed five bits a letter (first four
+ * letters, then the rest), so a lookup reads the text in place and allocates nothing.
+ * Words of other characters, which no ASCII word can equal, stay in a set of their own.
+ */
+function wordTable(words: Set<string>): InList {
+  const los = new Int32Array(WORD_SLOTS);
+  const his = new Int32Array(WORD_SLOTS);
+  let odd: Set<string> | null = null;
+  for (const w of words) {
+    let lo = 0;
+    let hi = 0;
+    let letters = w.length >= 3 && w.length <= 8;
+    for (let k = 0; letters && k < w.length; k++) {
+      const c = w.charCodeAt(k);
+      if (c < 0x61 || c > 0x7a) letters = false;
+      else if (k < 4) lo = lo * 32 + (c - 0x60);
+      else hi = hi * 32 + (c - 0x60);
+    }
+    if (!letters) {
+      (odd ??= new Set()).add(w);
+      continue;
+    }
+    let at = wordSlot(lo, hi);
+    while (los[at] !== 0 && !(los[at] === lo && his[at] === hi)) at = (at + 1) & (WORD_SLOTS - 1);
+    los[at] = lo;
+    his[at] = hi;
+  }
+  return (s, u, a, b) => {
+    let lo = 0;
+    let hi = 0;
+    for (let k = a; k < b; k++) {
+      let c = u[k];
+      if (c >= 0x41 && c <= 0x5a) c += 32;
+      else if (c === 0x212a) c = 0x6b;
+      else if (c < 0x61 || c > 0x7a) return odd !== null && odd.has(s.slice(a, b).toLowerCase());
+      if (k - a < 4) lo = lo * 32 + (c - 0x60);
+      else hi = hi * 32 + (c - 0x60);
+    }
+    for (let at = wordSlot(lo, hi); los[at] !== 0; at = (at + 1) & (WORD_SLOTS - 1)) {
+      if (los[at] === lo && his[at] === hi) return true;
+    }
+    return false;
+  };
 }
 
 // ---------------------------------------------------------------------------
 // Known values.
 
-function maskKnown(s: string, known: unknown, count: Counter): string {
+function maskKnown(s: string, known: unknown, count: Counter, log: EditLog): string {
   if (!Array.isArray(known) || known.length === 0) return s;
   const seen = new Set<string>();
   const values: { v: string; len: number; order: number }[] = [];
@@ -253,7 +463,7 @@ function maskKnown(s: string, known: unknown, count: Counter): string {
   for (const { v } of values) {
     let at = s.indexOf(v);
     if (at === -1) continue;
-    const w = new Rewriter(s);
+    const w = new Rewriter(s, log);
     for (; at !== -1; at = s.indexOf(v, at + v.length)) {
       w.put(at, at + v.length, MASK);
       if (++count.n > MAX_MASKS) return s;
@@ -268,101 +478,86 @@ function maskKnown(s: string, known: unknown, count: Counter): string {
 
 const COLON = 0x3a;
 const EQUALS = 0x3d;
-const FW_COLON = 0xff1a;
-const FW_EQUALS = 0xff1d;
 const LF = 0x0a;
-
-interface Assignment {
-  /** End of the name part: after the separator, its whitespace and an optional quote. */
-  valueStart: number;
-  /** The whitespace after the separator held a line feed. */
-  nextLine: boolean;
-}
-
-/** Reads `["']? W* sep W* ["']?` after a name ending at `at`; null when no separator follows. */
-function readAssignment(s: string, at: number, wide: boolean): Assignment | null {
-  const n = s.length;
-  let j = at;
-  if (cls(s, j) & C_Q) j++;
-  while (j < n && CLS[s.charCodeAt(j)] & C_W) j++;
-  if (j >= n) return null;
-  const sep = s.charCodeAt(j);
-  if (!(sep === COLON || sep === EQUALS || (wide && (sep === FW_COLON || sep === FW_EQUALS)))) return null;
-  j++;
-  let nextLine = false;
-  while (j < n && CLS[s.charCodeAt(j)] & C_W) {
-    if (s.charCodeAt(j) === LF) nextLine = true;
-    j++;
-  }
-  if (cls(s, j) & C_Q) j++;
-  return { valueStart: j, nextLine };
-}
 
 type Span = [number, number];
 
-/** First set: names made of N characters, separators ":" and "=". */
-function plainNameSpans(s: string): Span[] {
-  const spans: Span[] = [];
-  const n = s.length;
-  let i = 0;
-  while (i < n) {
-    if (!(CLS[s.charCodeAt(i)] & C_N)) {
-      i++;
-      continue;
-    }
-    let e = i + 1;
-    while (e < n && CLS[s.charCodeAt(e)] & C_N) e++;
-    const a = readAssignment(s, e, false);
-    if (a && hasNameKeyword(s.slice(i, e), false)) {
-      const valueEnd = runEnd(s, a.valueStart, C_V);
-      if (hasCodePoints(s, a.valueStart, valueEnd, VALUE_MIN)) {
-        spans.push([a.valueStart, valueEnd]);
-        // Runs inside a value already taken are never tested.
-        i = valueEnd;
-        continue;
-      }
-    }
-    i = e;
-  }
-  return spans;
+/** End of the run of `bit` units from i. */
+function unitRunEnd(u: Uint16Array, i: number, bit: number): number {
+  while (i < u.length && CLS[u[i]] & bit) i++;
+  return i;
 }
 
-/** Second set: names of N characters and CJK ideographs, also the fullwidth separators. */
-function wideNameSpans(s: string): Span[] {
-  const spans: Span[] = [];
-  const n = s.length;
-  const isName = (c: number): boolean => (CLS[c] & (C_N | C_CJK)) !== 0;
-  let i = 0;
-  while (i < n) {
-    if (!isName(s.charCodeAt(i))) {
-      i++;
-      continue;
-    }
-    let e = i + 1;
-    while (e < n && isName(s.charCodeAt(e))) e++;
-    const a = readAssignment(s, e, true);
-    if (!a) {
-      i = e;
-      continue;
-    }
+/** True when u[from, to) holds at least `min` code points. */
+function hasUnitCodePoints(u: Uint16Array, from: number, to: number, min: number): boolean {
+  let n = 0;
+  for (let i = from; i < to && n < min; i++) {
+    if (!(isLowSurrogate(u[i]) && i > from && isHighSurrogate(u[i - 1]))) n++;
+  }
+  return n >= min;
+}
+
+function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
+  const one: Span[] = [];
+  const two: Span[] = [];
+  const n = u.length;
+  const cls = CLS;
+  let skipOne = 0;
+  let skipTwo = 0;
+  for (let m = 0; m < sc.nMarks; m++) {
+    const at = sc.marks[m];
+    const sep = u[at];
+    if (sep === 0x2f) continue;
+    let e = at;
+    while (e > 0 && cls[u[e - 1]] & C_W) e--;
+    if (e > 0 && cls[u[e - 1]] & C_Q) e--;
+    // The first set's name is the N characters that end the second set's.
+    let fromOne = e;
+    let letters = 0;
+    while (fromOne > 0 && cls[u[fromOne - 1]] & C_N) letters |= letterBit(u[--fromOne]);
+    const lettersOne = letters;
+    let fromTwo = fromOne;
+    while (fromTwo > 0 && cls[u[fromTwo - 1]] & (C_N | C_CJK)) letters |= letterBit(u[--fromTwo]);
+    if (fromTwo === e) continue;
+    const testOne = (sep === COLON || sep === EQUALS) && fromOne < e && fromOne >= skipOne;
+    const testTwo = fromTwo >= skipTwo;
+    const kwOne = testOne && mayHoldKeyword(lettersOne) && hasNameKeyword(u, fromOne, e);
     // Values are read only after a keyword: reading them for every name would be quadratic on "a=a=a=…".
-    const valueEnd = hasNameKeyword(s.slice(i, e), true) ? runEnd(s, a.valueStart, C_V) : a.valueStart;
-    if (hasCodePoints(s, a.valueStart, valueEnd, VALUE_MIN)) {
-      spans.push([a.valueStart, valueEnd]);
-      // A value on the next line may itself be a name with a separator: read it as one.
-      i = a.nextLine ? a.valueStart : valueEnd;
-      continue;
+    const kwTwo =
+      testTwo &&
+      ((fromTwo === fromOne && testOne
+        ? kwOne
+        : mayHoldKeyword(letters) && hasNameKeyword(u, fromTwo, e)) ||
+        (fromTwo < fromOne && hasCjkKeyword(u, fromTwo, fromOne)));
+    if (!kwOne && !kwTwo) continue;
+    let j = at + 1;
+    let nextLine = false;
+    while (j < n && cls[u[j]] & C_W) {
+      if (u[j] === LF) nextLine = true;
+      j++;
     }
-    i = a.valueStart;
+    if (j < n && cls[u[j]] & C_Q) j++;
+    const valueStart = j;
+    const valueEnd = unitRunEnd(u, valueStart, C_V);
+    if (!hasUnitCodePoints(u, valueStart, valueEnd, VALUE_MIN)) continue;
+    if (kwTwo) {
+      two.push([valueStart, valueEnd]);
+      // A value on the next line may itself be a name with a separator: read it as one.
+      skipTwo = nextLine ? valueStart : valueEnd;
+    }
+    if (kwOne) {
+      one.push([valueStart, valueEnd]);
+      // Runs inside a value already taken are never tested.
+      skipOne = valueEnd;
+    }
   }
-  return spans;
+  return [one, two];
 }
 
-function maskNameValues(s: string, count: Counter): string {
-  const one = plainNameSpans(s);
-  const two = wideNameSpans(s);
+function maskNameValues(s: string, u: Uint16Array, sc: Scratch, count: Counter, log: EditLog): string {
+  const [one, two] = nameValueSpans(u, sc);
   if (one.length === 0 && two.length === 0) return s;
-  const w = new Rewriter(s);
+  const w = new Rewriter(s, log);
   let x = 0;
   let y = 0;
   let cur: Span | null = null;
@@ -388,8 +583,6 @@ function maskNameValues(s: string, count: Counter): string {
 // ---------------------------------------------------------------------------
 // Bearer tokens.
 
-const BEARER_TOKEN_EXTRA = new Set(Array.from('._~+/-', (ch) => ch.charCodeAt(0)));
-const isBearerTokenChar = (c: number): boolean => (CLS[c] & C_BW) !== 0 || BEARER_TOKEN_EXTRA.has(c);
 
 function isBearerAt(s: string, i: number): boolean {
   if (s.length - i < 6) return false;
@@ -401,22 +594,28 @@ function isBearerAt(s: string, i: number): boolean {
   return !(p >= 0 && (CLS[p] & C_BW || p === 0x5f));
 }
 
-function maskBearer(s: string, count: Counter): string {
-  const n = s.length;
-  const w = new Rewriter(s);
-  for (let i = 0; i < n; i++) {
-    if ((s.charCodeAt(i) | 0x20) !== 0x62 || !isBearerAt(s, i)) continue;
+/** The word, ASCII case ignored (a case-ignored search never maps other letters onto ASCII). */
+const BEARER_WORD = /bearer/gi;
+
+function maskBearer(s: string, u: Uint16Array, count: Counter, log: EditLog): string {
+  const n = u.length;
+  const w = new Rewriter(s, log);
+  // "bearer" cannot overlap itself, so the search may go on after each one it finds.
+  BEARER_WORD.lastIndex = 0;
+  while (BEARER_WORD.test(s)) {
+    const i = BEARER_WORD.lastIndex - 6;
+    if (!isBearerAt(s, i)) continue;
     let j = i + 6;
     const ws = j;
-    while (j < n && CLS[s.charCodeAt(j)] & C_W) j++;
+    while (j < n && CLS[u[j]] & C_W) j++;
     if (j === ws) continue;
     const from = j;
-    while (j < n && isBearerTokenChar(s.charCodeAt(j))) j++;
+    while (j < n && CLS[u[j]] & C_BTOK) j++;
     if (j - from < BEARER_TOKEN_MIN) continue;
-    while (j < n && s.charCodeAt(j) === EQUALS) j++;
+    while (j < n && u[j] === EQUALS) j++;
     w.put(from, j, MASK);
     if (++count.n > MAX_MASKS) return s;
-    i = j - 1;
+    BEARER_WORD.lastIndex = j;
   }
   return w.done();
 }
@@ -528,14 +727,53 @@ function tokenShapeAt(s: string, i: number): number {
   return e;
 }
 
-function maskTokenShapes(s: string, count: Counter): string {
-  const w = new Rewriter(s);
-  for (let i = 0; i < s.length; i++) {
-    const e = tokenShapeAt(s, i);
+/**
+ * Fixed text every shape but the bot token holds at a fixed distance from its start, so
+ * the shapes are tried only where one of these stands. Each is the part of the shape's
+ * fixed text that opens with its rarest character, as the search stops at every place
+ * that character stands.
+ */
+const SHAPE_ANCHORS: readonly (readonly [string, number])[] = [
+  ['J', 2], // eyJ
+  ['k-', 1], // sk-
+  ['IA', 2], // AKIA, ASIA
+  ['gh', 0],
+  ['b_pat_', 5], // github_pat_
+  ['xox', 0],
+  ['AIza', 0],
+  ['-', 8], // a UUID's first dash
+];
+
+/** Start of the first bot token candidate at or after `from`: 8 to 10 digits before ":AA". */
+function botTokenFrom(s: string, u: Uint16Array, from: number): number {
+  for (let aa = s.indexOf('AA', from + 9); aa !== -1; aa = s.indexOf('AA', aa + 1)) {
+    const at = aa - 1;
+    if (u[at] !== COLON) continue;
+    let d = 0;
+    while (d <= 10 && at - d > 0 && CLS[u[at - d - 1]] & C_DIGIT) d++;
+    if (d >= 8 && d <= 10 && at - d >= from) return at - d;
+  }
+  return -1;
+}
+
+function maskTokenShapes(s: string, u: Uint16Array, count: Counter, log: EditLog): string {
+  const w = new Rewriter(s, log);
+  const found = SHAPE_ANCHORS.map(([text, off]) => s.indexOf(text, off));
+  let bot = botTokenFrom(s, u, 0);
+  for (let i = 0; ; ) {
+    let at = bot;
+    for (let k = 0; k < SHAPE_ANCHORS.length; k++) {
+      const [text, off] = SHAPE_ANCHORS[k];
+      if (found[k] !== -1 && found[k] - off < i) found[k] = s.indexOf(text, i + off);
+      if (found[k] !== -1 && (at === -1 || found[k] - off < at)) at = found[k] - off;
+    }
+    if (at === -1) break;
+    const e = tokenShapeAt(s, at);
+    i = e === -1 ? at + 1 : e;
+    if (bot !== -1 && bot < i) bot = botTokenFrom(s, u, i);
     if (e === -1) continue;
-    w.put(i, e, MASK);
+    w.put(at, e, MASK);
     if (++count.n > MAX_MASKS) return s;
-    i = e - 1;
   }
   return w.done();
 }
@@ -558,11 +796,7 @@ function startsWithWordCi(s: string, i: number, word: string): boolean {
 /** End of the user name from i (one or more characters), or -1. */
 function userNameEnd(s: string, i: number): number {
   let j = i;
-  while (j < s.length) {
-    const c = s.charCodeAt(j);
-    if (isSlash(c) || CLS[c] & (C_Q | C_RXWS)) break;
-    j++;
-  }
+  while (j < s.length && !(CLS[s.charCodeAt(j)] & C_UEND)) j++;
   return j > i ? j : -1;
 }
 
@@ -586,13 +820,21 @@ function homeAt(s: string, i: number): number {
   return userNameEnd(s, j);
 }
 
-function foldHomes(s: string): string {
+/** Home folders start at a "/" ("/users/", "/home/") or one letter before ":/" or ":\\", all marks. */
+function foldHomes(s: string, u: Uint16Array, sc: Scratch): string {
   const w = new Rewriter(s);
-  for (let i = 0; i < s.length; i++) {
-    const e = homeAt(s, i);
+  let i = 0;
+  for (let m = 0; m < sc.nMarks; m++) {
+    const mark = sc.marks[m];
+    const c = u[mark];
+    // "/users/" or "/home/", or a letter, ":" and a slash; most marks are neither.
+    const next = mark + 1 < u.length ? u[mark + 1] | 0x20 : 0;
+    const at = c === 0x2f ? (next === 0x75 || next === 0x68 ? mark : -1) : c === COLON ? (next === 0x2f || next === 0x7c ? mark - 1 : -1) : -1;
+    if (at < i) continue;
+    const e = homeAt(s, at);
     if (e === -1) continue;
-    w.put(i, e, '~');
-    i = e - 1;
+    w.put(at, e, '~');
+    i = e;
   }
   return w.done();
 }
@@ -600,36 +842,31 @@ function foldHomes(s: string): string {
 // ---------------------------------------------------------------------------
 // Query strings.
 
-const PATH_LEAD = new Set(Array.from('(=:', (ch) => ch.charCodeAt(0)));
-
-function cutQueries(s: string): string {
-  const n = s.length;
+function cutQueries(s: string, u: Uint16Array): string {
+  const n = u.length;
   const w = new Rewriter(s);
-  let i = 0;
-  while (i < n) {
-    if (CLS[s.charCodeAt(i)] & (C_W | C_Q)) {
-      i++;
-      continue;
-    }
+  // Only a run (between whitespace and quotes) that holds a "?" can be cut: jump from one
+  // "?" to the start of its run, read the run once, and go on after it.
+  let from = 0;
+  for (let q = s.indexOf('?'); q !== -1; q = s.indexOf('?', from)) {
+    let i = q;
+    while (i > from && !(CLS[u[i - 1]] & (C_W | C_Q))) i--;
     let pathStart = false;
     let cut = -1;
     let j = i;
     for (; j < n; j++) {
-      const c = s.charCodeAt(j);
+      const c = u[j];
       if (CLS[c] & (C_W | C_Q)) break;
       if (cut !== -1) continue;
       if (c === 0x2f) {
-        const p = j > 0 ? s.charCodeAt(j - 1) : -1;
-        if (p === -1 || CLS[p] & (C_W | C_Q) || PATH_LEAD.has(p)) pathStart = true;
+        if (j === 0 || CLS[u[j - 1]] & C_PLEAD) pathStart = true;
       } else if (c === 0x3f) {
         if (pathStart) cut = j + 1;
         pathStart = false;
       }
     }
-    if (cut !== -1) {
-        w.put(cut, j, '\u2026');
-    }
-    i = j;
+    if (cut !== -1) w.put(cut, j, '\u2026');
+    from = j;
   }
   return w.done();
 }
@@ -657,14 +894,36 @@ function secretLike(s: string, from = 0, to = s.length): boolean {
 const Run = { Lower: 0, Upper: 1, Digit: 2 } as const;
 type Run = (typeof Run)[keyof typeof Run];
 
+// The runs of the fragment fragmentShape reads, kept between calls (it calls out to nothing).
+let runKinds = new Int8Array(64);
+let runLens = new Int32Array(64);
+const runAt = (k: number, m: number): Run | -1 => (k < m ? (runKinds[k] as Run) : -1);
+
+/** End of a camel tail from run p: capital+lower, acronym+capital+lower, optional capital+digits. */
+function camelTail(p: number, m: number): number {
+  while (p < m) {
+    if (runKinds[p] === Run.Upper && runAt(p + 1, m) === Run.Lower && runLens[p] !== 2) p += 2;
+    else if (runKinds[p] === Run.Upper && runLens[p] === 1 && runAt(p + 1, m) === Run.Digit) p += 2;
+    else if (runKinds[p] === Run.Digit) p += 1;
+    else break;
+  }
+  return p;
+}
+
 /**
  * Whether one fragment (no "_", "." or "-") has a word-like shape. It is cut into
  * maximal runs first, and each shape is a fixed pattern over those runs, so nothing
  * is ever matched twice.
  */
 function fragmentShape(s: string, from: number, to: number): boolean {
-  const kinds: Run[] = [];
-  const lens: number[] = [];
+  if (from === to) return false;
+  if (runKinds.length < to - from) {
+    runKinds = new Int8Array(to - from);
+    runLens = new Int32Array(to - from);
+  }
+  const kinds = runKinds;
+  const lens = runLens;
+  let m = 0;
   let hashOnly = true;
   for (let i = from; i < to; ) {
     const c = s.charCodeAt(i);
@@ -681,30 +940,19 @@ function fragmentShape(s: string, from: number, to: number): boolean {
       if (!same) break;
       if (!((d >= 0x30 && d <= 0x39) || (d >= 0x61 && d <= 0x66))) hashOnly = false;
     }
-    kinds.push(kind);
-    lens.push(j - i);
+    kinds[m] = kind;
+    lens[m] = j - i;
+    m++;
     i = j;
   }
-  const m = kinds.length;
   const len = to - from;
-  const at = (k: number): Run | -1 => (k < m ? kinds[k] : -1);
-  // A camel tail from run p: capital+lower, acronym+capital+lower, optional capital+digits.
-  const tail = (p: number): number => {
-    while (p < m) {
-      if (kinds[p] === Run.Upper && at(p + 1) === Run.Lower && lens[p] !== 2) p += 2;
-      else if (kinds[p] === Run.Upper && lens[p] === 1 && at(p + 1) === Run.Digit) p += 2;
-      else if (kinds[p] === Run.Digit) p += 1;
-      else break;
-    }
-    return p;
-  };
   // lower camel case
   if (kinds[0] === Run.Lower) {
-    const p = tail(1);
+    const p = camelTail(1, m);
     if (p === m || (p === m - 1 && kinds[p] === Run.Upper && lens[p] === 1)) return true;
   }
   // capitalised word
-  if (kinds[0] === Run.Upper && lens[0] === 1 && at(1) === Run.Lower && tail(2) === m) return true;
+  if (kinds[0] === Run.Upper && lens[0] === 1 && runAt(1, m) === Run.Lower && camelTail(2, m) === m) return true;
   // acronym with word
   if (kinds[0] === Run.Upper && lens[0] >= 2 && (m === 1 || (m === 2 && kinds[1] === Run.Lower))) return true;
   // capitals with number
@@ -747,21 +995,22 @@ function isPathLike(s: string, from: number, to: number): boolean {
   return code(s, to) === 0x2e && has(s, to + 1, C_ALNUM);
 }
 
-function maskLongTokens(s: string, count: Counter): string {
-  const n = s.length;
+function maskLongTokens(s: string, u: Uint16Array, count: Counter): string {
+  const n = u.length;
+  const cls = CLS;
   const w = new Rewriter(s);
   const mask = (from: number, to: number): boolean => {
     w.put(from, to, MASK);
     return ++count.n <= MAX_MASKS;
   };
+  // A run of LONG_TOKEN_MIN or more covers one of every LONG_TOKEN_MIN positions: look
+  // only there, and read a run out from a position that lies in one.
   let i = 0;
-  while (i < n) {
-    if (!(CLS[s.charCodeAt(i)] & C_T)) {
-      i++;
-      continue;
-    }
-    const from = i;
-    const to = runEnd(s, i, C_T);
+  for (let p = LONG_TOKEN_MIN - 1; p < n; p += LONG_TOKEN_MIN) {
+    if (p < i || !(cls[u[p]] & C_T)) continue;
+    let from = p;
+    while (from > i && cls[u[from - 1]] & C_T) from--;
+    const to = unitRunEnd(u, p + 1, C_T);
     i = to;
     if (to - from < LONG_TOKEN_MIN) continue;
     let segmentsWordish = isPathLike(s, from, to);
@@ -812,30 +1061,44 @@ export function parseWordList(text: string): Set<string> {
 
 /** A filter whose word list comes from `readWordList`, read on first need and kept. */
 export function createRedactor(opts: RedactorOptions): Redactor {
-  let words: Set<string> | null = null;
-  const inList = (word: string): boolean => {
-    // A failed read throws out of this call; the next call reads again.
-    words ??= parseWordList(opts.readWordList());
-    return words.has(word);
+  let table: InList | null = null;
+  const words: WordList = {
+    load() {
+      // A failed read throws out of this call; the next call reads again.
+      table ??= wordTable(parseWordList(opts.readWordList()));
+    },
+    has: (s, u, a, b) => table !== null && table(s, u, a, b),
   };
   return {
     redact(text: unknown, known?: readonly unknown[]): string {
       if (typeof text !== 'string' || text === '') return '';
-      let s = cutToLimit(text);
-      if (hasPrivateKeyArmour(s) || hasMnemonic(s, inList)) return EXCLUDED;
-      const count: Counter = { n: 0 };
-      s = maskKnown(s, known, count);
-      if (over(count)) return EXCLUDED;
-      s = maskNameValues(s, count);
-      if (over(count)) return EXCLUDED;
-      s = maskBearer(s, count);
-      if (over(count)) return EXCLUDED;
-      s = maskTokenShapes(s, count);
-      if (over(count)) return EXCLUDED;
-      s = foldHomes(s);
-      s = cutQueries(s);
-      s = maskLongTokens(s, count);
-      return over(count) ? EXCLUDED : s;
+      return withScratch((sc) => {
+        let s = cutToLimit(text);
+        let u = sc.units(s);
+        if (hasPrivateKeyArmour(s) || hasMnemonic(s, u, words, sc)) return EXCLUDED;
+        // Most texts come through a rule unchanged, and then their units and marks stay valid.
+        const log: EditLog = [];
+        const next = (t: string): string => {
+          if (t === s) return t;
+          u = sc.units(t);
+          sc.shift(log);
+          return t;
+        };
+        const count: Counter = { n: 0 };
+        s = next(maskKnown(s, known, count, log));
+        if (over(count)) return EXCLUDED;
+        s = next(maskNameValues(s, u, sc, count, log));
+        if (over(count)) return EXCLUDED;
+        s = next(maskBearer(s, u, count, log));
+        if (over(count)) return EXCLUDED;
+        s = next(maskTokenShapes(s, u, count, log));
+        if (over(count)) return EXCLUDED;
+        // The marks are not needed past here, so the rules below keep no log.
+        s = next(foldHomes(s, u, sc));
+        s = next(cutQueries(s, u));
+        s = maskLongTokens(s, u, count);
+        return over(count) ? EXCLUDED : s;
+      });
     },
   };
 }

@@ -46,6 +46,12 @@ export function appDataDir(env: NodeJS.ProcessEnv, home: string): string {
   return x && path.isAbsolute(x) ? x : path.join(home, '.config');
 }
 
+/** Per-user cache base folder: `$XDG_CACHE_HOME`, else `~/.cache`. */
+export function cacheBaseDir(env: NodeJS.ProcessEnv, home: string): string {
+  const x = env.XDG_CACHE_HOME;
+  return x && path.isAbsolute(x) ? x : path.join(home, '.cache');
+}
+
 function preventable(): PreventableEvent {
   const e = { defaultPrevented: false, preventDefault() { e.defaultPrevented = true; } };
   return e;
@@ -89,6 +95,8 @@ export class App extends EventEmitter {
     super();
     this.readyPromise = new Promise((r) => { this.resolveReady = r; });
     hostSettings.profileRoot = () => path.join(this.getPath('userData'), 'Browser');
+    // Not user data: valid for any profile on this computer, so a new profile does not compile the driver again.
+    hostSettings.codeCacheDir = () => path.join(cacheBaseDir(config.env, os.homedir()), this.nameValue, 'Driver Cache');
     hostSettings.extraArgs = () => this.browserArgs();
     hostSettings.gpuOff = () => this.gpuOff;
     windowEvents.on('created', (w: BrowserWindow) => {

@@ -46,7 +46,7 @@ export interface IsolatedScriptOptions extends IsolatedConfig {
 
 /** Isolated-world script: the bridge's half in the window's isolated world, then the window's bridge script. */
 export function isolatedWorldScript(o: IsolatedScriptOptions): string {
-  const cfg: IsolatedConfig = { nonce: o.nonce, binding: o.binding, subFrames: o.subFrames, guardClose: o.guardClose, devTools: o.devTools, argv: o.argv, platform: o.platform, versions: o.versions };
+  const cfg: IsolatedConfig = { nonce: o.nonce, binding: o.binding, subFrames: o.subFrames, guardClose: o.guardClose, devTools: o.devTools, argv: o.argv, platform: o.platform, versions: o.versions, accels: o.accels };
   const preload = o.preloadSource === null ? '' : o.preloadSource;
   return `(() => {
 'use strict';

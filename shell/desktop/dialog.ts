@@ -1,8 +1,12 @@
-// Electron's `dialog.showMessageBox`, drawn as a modal inside a window's page: Linux under
-// Chromium has no native message box to show.
+// Electron's `dialog.showMessageBox` and `dialog.showSaveDialog`, drawn as modals inside a
+// window's page: Linux under Chromium has no native dialog to show.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { BrowserWindow } from './browser-window';
+import type { SaveBoxSpec } from './page-scripts/wire';
 import { config } from './runtime';
-import type { MessageBoxOptions, MessageBoxReturnValue } from './types';
+import type { MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from './types';
 
 /** Electron's default answer to Escape: the button labelled Cancel or No, else the first. */
 export function defaultCancelId(buttons: string[]): number {
@@ -17,6 +21,58 @@ export function normalizeMessageBox(o: MessageBoxOptions): Required<Pick<Message
   const cancelId = inRange(o.cancelId) ? o.cancelId : defaultCancelId(buttons);
   const defaultId = inRange(o.defaultId) ? o.defaultId : 0;
   return { ...o, message: String(o.message ?? ''), buttons, defaultId, cancelId };
+}
+
+/** What is at a path, without following a final link (a link counts as a file the save replaces). */
+export type PathKind = 'none' | 'dir' | 'file' | 'other';
+
+export function pathKind(p: string): PathKind {
+  try {
+    const st = fs.lstatSync(p);
+    return st.isDirectory() ? 'dir' : st.isFile() || st.isSymbolicLink() ? 'file' : 'other';
+  } catch {
+    return 'none';
+  }
+}
+
+/** Longest file name, in bytes, the common file systems take. */
+const NAME_MAX = 255;
+
+export type SaveCheck = { ok: true; path: string; exists: boolean } | { ok: false; note: string };
+
+/**
+ * Whether the folder and name a user gave in the save dialog make a path that can be written,
+ * as a system dialog would only hand back such a path. `~` stands for the home folder.
+ */
+export function saveCheck(dir: string, name: string, home: string, kind: (p: string) => PathKind): SaveCheck {
+  const d = dir === '~' ? home : dir.startsWith('~/') ? path.join(home, dir.slice(2)) : dir;
+  if (name === '' || name.trim() === '') return { ok: false, note: 'Enter a file name.' };
+  if (name.includes('/') || name.includes('\0') || name === '.' || name === '..') return { ok: false, note: `“${name}” is not a file name.` };
+  if (Buffer.byteLength(name, 'utf8') > NAME_MAX) return { ok: false, note: 'The file name is too long.' };
+  if (!path.isAbsolute(d)) return { ok: false, note: 'Enter the folder’s full path.' };
+  if (kind(d) !== 'dir') return { ok: false, note: `The folder “${dir}” does not exist.` };
+  const p = path.join(d, name);
+  const k = kind(p);
+  if (k === 'dir') return { ok: false, note: `“${name}” is a folder.` };
+  if (k === 'other') return { ok: false, note: `“${name}” cannot be replaced.` };
+  return { ok: true, path: p, exists: k === 'file' };
+}
+
+/** The dialog's first contents: the default path's folder and name (a bare name goes in the home folder). */
+export function saveSpecOf(o: SaveDialogOptions, home: string): SaveBoxSpec {
+  const dp = typeof o.defaultPath === 'string' ? o.defaultPath : '';
+  const full = dp === '' ? '' : path.isAbsolute(dp) ? dp : path.join(home, dp);
+  return {
+    title: String(o.title ?? '') || 'Save',
+    message: String(o.message ?? ''),
+    nameLabel: String(o.nameFieldLabel ?? '') || 'Name',
+    folderLabel: 'Folder',
+    saveLabel: String(o.buttonLabel ?? '') || 'Save',
+    cancelLabel: 'Cancel',
+    dir: full === '' ? home : path.dirname(full),
+    name: full === '' ? '' : path.basename(full),
+    note: '',
+  };
 }
 
 function target(win: BrowserWindow | null | undefined): BrowserWindow | null {
@@ -36,6 +92,33 @@ export const dialog = {
       return Promise.resolve({ response: opts.cancelId, checkboxChecked: opts.checkboxChecked === true });
     }
     return w.webContents.showMessageBox(opts);
+  },
+  /**
+   * Asks where to save, over `win` (or the focused/first window). Only a path whose folder
+   * exists comes back; a file that is there already is replaced only after the user saves a
+   * second time on the note that says so, as the system dialogs ask before replacing.
+   */
+  async showSaveDialog(a: BrowserWindow | SaveDialogOptions | null | undefined, b?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    const win = a instanceof BrowserWindow ? a : null;
+    const opts = (a instanceof BrowserWindow || a == null ? b : a) ?? {};
+    const home = os.homedir();
+    const w = target(win);
+    const canceled = { canceled: true, filePath: '' };
+    if (!w) {
+      config.errorLine('[desktop] save dialog without a window counted as cancelled');
+      return canceled;
+    }
+    let spec = saveSpecOf(opts, home);
+    let replacing: string | null = null;
+    for (;;) {
+      const ans = await w.webContents.showSaveBox(spec);
+      if (!ans.ok) return canceled;
+      const c = saveCheck(ans.dir, ans.name, home, pathKind);
+      if (c.ok && (!c.exists || replacing === c.path)) return { canceled: false, filePath: c.path };
+      replacing = c.ok ? c.path : null;
+      const note = c.ok ? `“${ans.name}” already exists. Save again to replace it.` : c.note;
+      spec = { ...spec, dir: ans.dir, name: ans.name, note, saveLabel: c.ok ? 'Replace' : saveSpecOf(opts, home).saveLabel };
+    }
   },
   showErrorBox(title: string, content: string): void {
     config.errorLine(`[desktop] ${title}: ${content}`);

@@ -23,7 +23,8 @@ afterEach(() => {
 });
 
 /** A stand-in driver: the core bundle requires the utility bundle and a plain helper file. */
-function writeDriver(word: string): string {
+function writeDriver(word: string, version = '1.0.0'): string {
+  fs.writeFileSync(path.join(path.dirname(lib), 'package.json'), JSON.stringify({ name: 'playwright-core', version }));
   fs.writeFileSync(path.join(lib, 'helper.js'), 'exports.twice = (x) => x + x;\n');
   fs.writeFileSync(path.join(lib, 'utilsBundle.js'), `exports.word = () => ${JSON.stringify(word)};\n`);
   fs.writeFileSync(path.join(lib, 'coreBundle.js'), [
@@ -43,6 +44,7 @@ async function load(entry: string, cacheDir: string | null) {
 }
 
 const names = (files: string[]) => files.map((f) => path.basename(f)).sort();
+const nameNow = (file: string, version = '1.0.0') => cacheName(file, fs.statSync(file, { bigint: true }), version);
 
 describe('the driver code cache', () => {
   it('compiles the big files afresh once, stores their cache privately, and runs them from it after', async () => {
@@ -53,7 +55,7 @@ describe('the driver code cache', () => {
     expect(first.fromCache).toEqual([]);
     first.store();
     const stored = fs.readdirSync(cache).sort();
-    expect(stored).toEqual([cacheName(path.join(lib, 'coreBundle.js'), fs.readFileSync(entry, 'utf8')), cacheName(path.join(lib, 'utilsBundle.js'), fs.readFileSync(path.join(lib, 'utilsBundle.js'), 'utf8'))].sort());
+    expect(stored).toEqual([nameNow(path.join(lib, 'coreBundle.js')), nameNow(path.join(lib, 'utilsBundle.js'))].sort());
     for (const f of stored) expect(fs.statSync(path.join(cache, f)).mode & 0o777).toBe(0o600);
     expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
 
@@ -73,7 +75,12 @@ describe('the driver code cache', () => {
     const first = await load(entry, cache);
     first.store();
     const old = fs.readdirSync(cache).find((f) => f.startsWith('utilsBundle-'))!;
-    writeDriver('xy');
+    // An update of one file, written as an update writes it: later than the file it replaces
+    // (here within one clock tick, so the time is set).
+    const utils = path.join(lib, 'utilsBundle.js');
+    fs.writeFileSync(utils, fs.readFileSync(utils, 'utf8').replace('"ab"', '"xy"'));
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(utils, later, later);
     const next = await load(entry, cache);
     expect(next.value.say()).toBe('xyxy');
     expect(names(next.compiled)).toEqual(['utilsBundle.js']);
@@ -84,10 +91,20 @@ describe('the driver code cache', () => {
     expect(fs.readdirSync(cache).filter((f) => f.startsWith('utilsBundle-'))).toHaveLength(1);
   });
 
+  it('another version of the driver package compiles afresh, its files unchanged', async () => {
+    const entry = writeDriver('ab');
+    (await load(entry, cache)).store();
+    fs.writeFileSync(path.join(path.dirname(lib), 'package.json'), JSON.stringify({ name: 'playwright-core', version: '1.0.1' }));
+    const next = await load(entry, cache);
+    expect(names(next.compiled)).toEqual(['coreBundle.js', 'utilsBundle.js']);
+    next.store();
+    expect(fs.readdirSync(cache).sort()).toEqual([nameNow(entry, '1.0.1'), nameNow(path.join(lib, 'utilsBundle.js'), '1.0.1')].sort());
+  });
+
   it('compiles afresh over a damaged cache and replaces it', async () => {
     const entry = writeDriver('ab');
     fs.mkdirSync(cache, { recursive: true });
-    const name = cacheName(entry, fs.readFileSync(entry, 'utf8'));
+    const name = nameNow(entry);
     fs.writeFileSync(path.join(cache, name), Buffer.from('not a code cache at all'));
     const r = await load(entry, cache);
     expect(r.value.say()).toBe('abab');

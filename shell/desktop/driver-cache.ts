@@ -1,8 +1,10 @@
 // Loading the browser driver from V8's code cache. The driver is megabytes of script that Node
 // would compile afresh at every start, on the thread that is waiting to open the first window;
 // with the code V8 kept from the previous start, loading it takes about half as long. A cache
-// belongs to one exact text of one file for one Node build (its name carries their hash), so an
-// updated driver or Node starts a new one; a cache V8 refuses is only slower, never wrong.
+// belongs to one file of one installed driver for one Node build: its name carries Node's
+// version, the driver package's version and the file's size and times, read from the file
+// system rather than by hashing megabytes of text at every start. An updated driver or Node
+// starts a new one; a cache V8 refuses is only slower, never wrong.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -15,10 +17,29 @@ export const CACHED_FILE = /[\\/]playwright-core[\\/]lib[\\/](?:coreBundle|utils
 /** Larger stored files are not read: no cache of ours comes near it. */
 const MAX_CACHE_BYTES = 64 << 20;
 
-/** File name of the cache of `filename` with this text, for this Node build. */
-export function cacheName(filename: string, text: string): string {
-  const h = createHash('sha256').update(`${process.version}\0${process.arch}\0${filename}\0`).update(text).digest('hex').slice(0, 32);
+/** What names one installed copy of a file: its size, its times and its place on the disk. */
+export interface FileStamp {
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  ino: bigint;
+}
+
+/** File name of the cache of `filename` as it is stamped now, in the driver package `version`, for this Node build. */
+export function cacheName(filename: string, stamp: FileStamp, version: string): string {
+  const key = [process.version, process.arch, filename, version, stamp.size, stamp.mtimeNs, stamp.ctimeNs, stamp.ino].join('\0');
+  const h = createHash('sha256').update(key).digest('hex').slice(0, 32);
   return `${path.basename(filename, '.js')}-${h}.bin`;
+}
+
+/** The version in the package.json of the package whose `lib/` holds `filename`; '' when unreadable. */
+function packageVersion(filename: string): string {
+  try {
+    const v = (JSON.parse(fs.readFileSync(path.join(path.dirname(path.dirname(filename)), 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
 }
 
 function readCache(file: string): Buffer | undefined {
@@ -54,7 +75,13 @@ export async function loadWithCodeCache<T>(dir: string | null, load: () => Promi
   const original = proto._compile;
   const compile: CompileFn = function (content, filename) {
     if (dir === null || !CACHED_FILE.test(filename)) return original.call(this, content, filename);
-    const name = cacheName(filename, content);
+    let stamp: FileStamp;
+    try {
+      stamp = fs.statSync(filename, { bigint: true });
+    } catch {
+      return original.call(this, content, filename);
+    }
+    const name = cacheName(filename, stamp, packageVersion(filename));
     const file = path.join(dir, name);
     const cachedData = readCache(file);
     const script = new vm.Script(Module.wrap(content), {

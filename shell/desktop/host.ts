@@ -94,6 +94,30 @@ function loadDriver(codeCacheDir: string | null): Promise<typeof import('playwri
   return driver;
 }
 
+/** What the bridge needs of a protocol session: commands, in the order sent. */
+export interface ProtocolSend {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+/**
+ * The protocol session under the driver's session object. A call through the driver's object
+ * passes its whole API machinery (a stack capture, an error object, a dispatch over two event
+ * loop turns) before one line is written to the browser; the bridge makes thousands of calls
+ * a second, so it writes to the session the driver keeps underneath. Null when this driver
+ * keeps it elsewhere: then the driver's object is used.
+ */
+export function protocolOf(s: CDPSession): ProtocolSend | null {
+  try {
+    const impl = (s as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection?.toImpl?.(s) as { _session?: unknown } | undefined;
+    const inner = impl?._session as { send?: unknown } | undefined;
+    if (!inner || typeof inner.send !== 'function') return null;
+    const send = inner.send as (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+    return { send: (method, params) => send.call(inner, method, params) };
+  } catch {
+    return null;
+  }
+}
+
 export interface HostPage {
   page: Page;
   session: CDPSession;
@@ -159,6 +183,14 @@ export class ChromiumHost {
 
   static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[]; codeCacheDir?: string }): Promise<ChromiumHost> {
     fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+    // The cache's own folder is made when it is written, inside this one.
+    if (o.codeCacheDir) {
+      try {
+        fs.mkdirSync(path.dirname(o.codeCacheDir), { recursive: true, mode: 0o700 });
+      } catch {
+        // The driver then loads without a cache.
+      }
+    }
     const sandbox = !o.args.includes('--no-sandbox');
     const env = driverEnv(config.env);
     // The browser comes up in its own process while the driver loads on this thread.

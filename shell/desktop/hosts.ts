@@ -8,6 +8,8 @@ import { WebContents } from './web-contents';
 export const hostSettings = {
   /** Folder of the browser profiles (inside the per-user data directory). */
   profileRoot: (): string => path.join(process.cwd(), '.quelm-browser'),
+  /** Folder of the browser driver's code cache (a per-user cache folder, shared by every profile). */
+  codeCacheDir: (): string => path.join(process.cwd(), '.quelm-browser', 'Driver Cache'),
   extraArgs: (): string[] => [],
   gpuOff: (): boolean => false,
   /** Told when a browser ended without being asked to. */
@@ -62,7 +64,7 @@ function launchHost(key: string, exe: string, headless: boolean): Promise<Chromi
     executablePath: exe,
     headless,
     profileDir: path.join(hostSettings.profileRoot(), key === 'main' ? 'Default' : 'Offscreen'),
-    codeCacheDir: path.join(hostSettings.profileRoot(), 'Driver Cache'),
+    codeCacheDir: hostSettings.codeCacheDir(),
     args: [
       ...launchArgs({ root: process.getuid?.() === 0, gpuOff: hostSettings.gpuOff(), extra: hostSettings.extraArgs() }),
       // A headed browser's first window is an app window (no tabs, no address bar), opened

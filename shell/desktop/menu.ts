@@ -1,8 +1,10 @@
 // Electron's `Menu` and `MenuItem`. A popup menu is drawn inside the window's page; the
 // application menu has nowhere to show on Linux under Chromium and is kept as state.
 import { EventEmitter } from 'node:events';
+import { accelsSet } from './accelerators';
 import { BrowserWindow } from './browser-window';
 import { app } from './app-instance';
+import { accelParse, type AccelKey } from './page-scripts/accel';
 
 export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
 
@@ -15,6 +17,8 @@ export interface MenuItemConstructorOptions {
   visible?: boolean;
   checked?: boolean;
   accelerator?: string;
+  /** False: the accelerator is only shown, the key goes to the page. */
+  registerAccelerator?: boolean;
   sublabel?: string;
   toolTip?: string;
   click?: (item: MenuItem, win: BrowserWindow | undefined, event: { triggeredByAccelerator: boolean }) => void;
@@ -54,6 +58,7 @@ export class MenuItem {
   visible: boolean;
   checked: boolean;
   accelerator?: string;
+  registerAccelerator: boolean;
   sublabel: string;
   toolTip: string;
   submenu?: Menu;
@@ -68,6 +73,7 @@ export class MenuItem {
     this.visible = o.visible !== false;
     this.checked = o.checked === true;
     this.accelerator = o.accelerator;
+    this.registerAccelerator = o.registerAccelerator !== false;
     this.sublabel = o.sublabel ?? '';
     this.toolTip = o.toolTip ?? '';
     if (o.submenu) this.submenu = o.submenu instanceof Menu ? o.submenu : Menu.buildFromTemplate(o.submenu);
@@ -91,12 +97,34 @@ export class Menu extends EventEmitter {
     return m;
   }
 
-  /** Kept as state: nothing on this platform draws an application menu. */
-  static setApplicationMenu(menu: Menu | null): void { applicationMenu = menu; }
+  /**
+   * Kept as state: nothing on this platform draws an application menu. Its accelerators are
+   * caught in every window before the page sees the key, as a native menu would.
+   */
+  static setApplicationMenu(menu: Menu | null): void {
+    applicationMenu = menu;
+    accelsSet(menu ? menuAccels(menu) : [], (text, contents) => {
+      const item = menu?.accelItem(text);
+      if (!item) return;
+      const win = BrowserWindow.getAllWindows().find((w) => w.webContents === contents);
+      item.click({ triggeredByAccelerator: true }, win);
+    });
+  }
   static getApplicationMenu(): Menu | null { return applicationMenu; }
 
   append(item: MenuItem): void { this.items.push(item); }
   insert(pos: number, item: MenuItem): void { this.items.splice(pos, 0, item); }
+
+  /** The enabled, visible item that takes accelerator `text`, submenus included. */
+  accelItem(text: string): MenuItem | null {
+    for (const it of this.items) {
+      if (!it.visible || !it.enabled) continue;
+      if (it.accelerator === text && it.registerAccelerator && it.type !== 'submenu') return it;
+      const sub = it.submenu?.accelItem(text);
+      if (sub) return sub;
+    }
+    return null;
+  }
 
   getMenuItemById(id: string): MenuItem | null {
     for (const it of this.items) {
@@ -131,3 +159,19 @@ export class Menu extends EventEmitter {
   }
 }
 
+/** The accelerators a menu takes (shown-only ones excluded), parsed for this platform. */
+export function menuAccels(menu: Menu): AccelKey[] {
+  const out: AccelKey[] = [];
+  const walk = (m: Menu) => {
+    for (const it of m.items) {
+      if (!it.visible) continue;
+      if (it.submenu) walk(it.submenu);
+      else if (it.accelerator && it.registerAccelerator && it.enabled) {
+        const a = accelParse(it.accelerator, process.platform);
+        if (a) out.push(a);
+      }
+    }
+  };
+  walk(menu);
+  return out;
+}

@@ -130,6 +130,13 @@ describe('system programs', () => {
     recorder('xdg-open', 3);
     await expect(shell.openExternal('https://quelm.app/')).rejects.toThrow(/exited with 3/);
   });
+
+  it('shows a file in the file manager by opening its folder with xdg-open, as one argument', async () => {
+    const out = recorder('xdg-open');
+    configureDesktop({ env: { PATH: dir } });
+    await shell.showItemInFolder('/home/u/Down loads/demo_pine.pine');
+    expect(fs.readFileSync(out, 'utf8')).toBe('/home/u/Down loads\n');
+  });
 });
 
 describe('nativeTheme', () => {

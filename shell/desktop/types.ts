@@ -191,6 +191,21 @@ export interface MessageBoxOptions {
   signal?: AbortSignal;
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  /** A full path, or only a file name (then the user's home folder is offered). */
+  defaultPath?: string;
+  buttonLabel?: string;
+  message?: string;
+  nameFieldLabel?: string;
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  /** The chosen path; empty when cancelled. */
+  filePath: string;
+}
+
 export interface MessageBoxReturnValue {
   response: number;
   checkboxChecked: boolean;

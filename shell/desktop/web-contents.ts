@@ -6,9 +6,11 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import { accelFire, accelsNow, accelsWatch } from './accelerators';
 import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
-import { ISOLATED_CALLS, decodeWire, encodeWire, isolatedCall } from './page-scripts/wire';
-import type { ChromiumHost } from './host';
+import { ISOLATED_CALLS, decodeWire, encodeWire, isolatedCall, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
+import { protocolOf, type ChromiumHost, type ProtocolSend } from './host';
+import { createOutbox, type Outbox } from './push-outbox';
 import { ipcMain } from './ipc-main';
 import { config } from './runtime';
 import type {
@@ -21,6 +23,8 @@ import type {
 const WORLD = 'quelm-bridge';
 /** Per-process word in the bridge's event names. */
 const NONCE = randomBytes(12).toString('hex');
+/** The function every message of pushed events runs in the isolated world. */
+const PUSH_MANY_FN = `function (t) { ${ISOLATED_CALLS.pushMany}(t); }`;
 
 /** Paper sizes in inches, as Chromium's print settings name them. */
 export const PAGE_SIZES: Record<string, { width: number; height: number }> = {
@@ -181,7 +185,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private boxes = new Map<number, { resolve: (r: MessageBoxReturnValue) => void; cancelId: number; checked: boolean }>();
   private nextBox = 1;
+  private saveBoxes = new Map<number, (a: SaveBoxAnswer) => void>();
   private menus = new Map<number, (index: number) => void>();
+  /** Stops hearing of the application menu's accelerators. */
+  private accelsOff: (() => void) | null = null;
   /** Where the latest secondary click was, in page coordinates: where a popup menu opens by default. */
   private lastPointer = { x: 0, y: 0 };
   private readonly binding = 'qb_' + randomBytes(8).toString('hex');
@@ -192,6 +199,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private cdp: CDPSession | null = null;
   private host: ChromiumHost | null = null;
   private targetId = '';
+  /** Where calls into the isolated world go: all of them one way, so they keep their order. */
+  private isolated: ProtocolSend | null = null;
+  private outbox: Outbox | null = null;
 
   constructor(private readonly prefs: WebPreferences, start: Promise<{ host: ChromiumHost; page: Page; session: CDPSession; targetId: string }>) {
     super();
@@ -226,6 +236,13 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.host = s.host;
     this.targetId = s.targetId;
     const cdp = s.session;
+    const isolated = protocolOf(cdp) ?? { send: (method: string, params?: Record<string, unknown>) => cdp.send(method as 'Runtime.evaluate', params as never) };
+    this.isolated = isolated;
+    this.outbox = createOutbox({
+      // One function text for every message, so the page compiles it once.
+      deliver: (contextId, text) => isolated.send('Runtime.callFunctionOn', { functionDeclaration: PUSH_MANY_FN, executionContextId: contextId, arguments: [{ value: text }] }),
+      later: queueMicrotask,
+    });
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string } }) => this.onFrameNavigated(e.frame));
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       const f = this.frames.get(e.frameId);
@@ -256,6 +273,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       const fid = e.context.auxData?.frameId;
       if (e.context.name !== WORLD || !fid) return;
       this.contexts.set(e.context.id, { frameId: fid, gen: this.frames.get(fid)?.gen ?? 0, alive: true });
+      // A document made from a script set up earlier catches the menu's accelerators of now.
+      if (fid === this.mainFrameId) this.evalIn(e.context.id, isolatedCall(ISOLATED_CALLS.accels, accelsNow()));
     });
     cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       const c = this.contexts.get(e.executionContextId);
@@ -274,6 +293,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       } catch (err) {
         config.errorLine(`[desktop] bridge message dropped: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
       }
+    });
+    this.accelsOff = accelsWatch((list) => {
+      const ctx = this.mainContext();
+      if (ctx !== null) this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.accels, list));
     });
     s.page.on('crash', () => {
       this.emit('render-process-gone', preventable(), { reason: 'crashed', exitCode: -1 });
@@ -312,6 +335,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
           argv: ['quelm-renderer', ...(this.prefs.additionalArguments ?? []).map(String)],
           platform: process.platform,
           versions: { node: process.versions.node, chrome: '', electron: '' },
+          accels: accelsNow(),
         }),
         worldName: WORLD,
       }),
@@ -368,6 +392,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.boxes.clear();
     for (const [, m] of this.menus) m(-1);
     this.menus.clear();
+    this.dropSaveBoxes();
     if (f.unreachableUrl) {
       if (this.failReported !== f.unreachableUrl) this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
       this.failReported = null;
@@ -499,6 +524,17 @@ export class WebContents extends EventEmitter implements WebContentsApi {
         b.resolve({ response: Number.isInteger(r) && r >= 0 ? r : b.cancelId, checkboxChecked: msg.checked === true });
         return;
       }
+      case 'sv': {
+        if (!isMain) return;
+        const b = this.saveBoxes.get(Number(msg.id));
+        if (!b) return;
+        this.saveBoxes.delete(Number(msg.id));
+        b({ ok: msg.ok === true, dir: String(msg.dir ?? ''), name: String(msg.name ?? '') });
+        return;
+      }
+      case 'acc':
+        if (isMain && typeof msg.a === 'string') accelFire(msg.a, this);
+        return;
       case 'perr':
         this.emit('preload-error', preventable(), this.prefs.preload ?? '', new Error(String(msg.m)));
         config.errorLine(`[desktop] bridge script failed: ${String(msg.m).split('\n')[0]}`);
@@ -549,16 +585,32 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   private evalIn(contextId: number, expression: string): void {
-    if (!this.cdp || this.destroyed) return;
-    void this.cdp.send('Runtime.evaluate', { contextId, expression }).catch(() => { /* the document is gone */ });
+    if (!this.isolated || this.destroyed) return;
+    // Pushes sent before this go first.
+    this.outbox?.flush();
+    void this.isolated.send('Runtime.evaluate', { contextId, expression }).catch(() => { /* the document is gone */ });
   }
 
-  /** Sends a pushed event to the main frame's bridge script listeners. */
+  /**
+   * Sends a pushed event to the main frame's bridge script listeners. Events sent in one turn
+   * of the event loop travel to the page as one message (each still reaches the listeners on
+   * its own, in order); the arguments are taken as they are now.
+   */
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !this.outbox) return;
     const ctx = this.mainContext();
     if (ctx === null) return;
-    this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.push, String(channel), encodeWire(args)));
+    this.outbox.push(ctx, String(channel), encodeWire(args));
+  }
+
+  /** The page has not yet taken a megabyte or more of pushed events (not an Electron name). */
+  sendBehind(): boolean {
+    return !this.destroyed && this.outbox !== null && this.outbox.behind();
+  }
+
+  /** Resolves once the page has taken its pushed events down to a quarter megabyte, or is gone (not an Electron name). */
+  sendDrained(): Promise<void> {
+    return this.destroyed || !this.outbox ? Promise.resolve() : this.outbox.drained();
   }
 
   // ---- navigation ----
@@ -742,6 +794,40 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     }
   }
 
+  /**
+   * Electron's `sendInputEvent` for keys: a trusted key press as the user's keyboard gives it
+   * ("W", "T", "1", "Tab", "Escape", ...), with modifiers "control", "shift", "alt", "meta".
+   */
+  async sendInputEvent(ev: { type: 'keyDown' | 'keyUp'; keyCode: string; modifiers?: readonly string[] }): Promise<void> {
+    await this.ready;
+    if (!this.cdp || this.destroyed) return;
+    const mods = new Set((ev.modifiers ?? []).map((m) => m.toLowerCase()));
+    const bits = (mods.has('alt') ? 1 : 0) | (mods.has('control') || mods.has('ctrl') ? 2 : 0) | (mods.has('meta') || mods.has('cmd') ? 4 : 0) | (mods.has('shift') ? 8 : 0);
+    const k = ev.keyCode;
+    let key = k;
+    let code = k;
+    let vk = 0;
+    if (/^[a-z]$/i.test(k)) {
+      key = mods.has('shift') ? k.toUpperCase() : k.toLowerCase();
+      code = `Key${k.toUpperCase()}`;
+      vk = k.toUpperCase().charCodeAt(0);
+    } else if (/^[0-9]$/.test(k)) {
+      code = `Digit${k}`;
+      vk = k.charCodeAt(0);
+    } else vk = ({ Tab: 9, Enter: 13, Escape: 27, Backspace: 8, Delete: 46, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 } as Record<string, number>)[k] ?? 0;
+    const printable = key.length === 1 && !(bits & 0b0111);
+    await this.cdp
+      .send('Input.dispatchKeyEvent', {
+        type: ev.type === 'keyUp' ? 'keyUp' : printable ? 'keyDown' : 'rawKeyDown',
+        modifiers: bits,
+        key,
+        code,
+        windowsVirtualKeyCode: vk,
+        ...(printable && ev.type === 'keyDown' ? { text: key } : {}),
+      })
+      .catch(() => {});
+  }
+
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     await this.ready;
     if (!this.cdp || this.destroyed) throw new Error('executeJavaScript: the window was destroyed');
@@ -796,6 +882,25 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     });
   }
 
+  /** Draws the save dialog in this page; resolves the folder and name the user gave, or not ok when cancelled. */
+  async showSaveBox(spec: SaveBoxSpec): Promise<SaveBoxAnswer> {
+    const gone: SaveBoxAnswer = { ok: false, dir: spec.dir, name: spec.name };
+    await this.ready.catch(() => {});
+    const ctx = this.mainContext();
+    if (ctx === null || this.destroyed) return gone;
+    const id = this.nextBox++;
+    return new Promise((resolve) => {
+      this.saveBoxes.set(id, resolve);
+      this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.saveBox, id, spec));
+    });
+  }
+
+  /** An open save dialog whose page went away counts as cancelled. */
+  private dropSaveBoxes(): void {
+    for (const [, b] of this.saveBoxes) b({ ok: false, dir: '', name: '' });
+    this.saveBoxes.clear();
+  }
+
   /** Draws a popup menu in this page; resolves the chosen item's index, or -1 when closed without one. */
   async showPopupMenu(items: Array<{ label: string; type: string; enabled: boolean; checked: boolean }>, x?: number, y?: number): Promise<number> {
     await this.ready.catch(() => {});
@@ -819,10 +924,13 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.outbox?.close();
+    this.accelsOff?.();
     for (const [, m] of this.menus) m(-1);
     this.menus.clear();
     for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
     this.boxes.clear();
+    this.dropSaveBoxes();
     all.delete(this.id);
     if (this.host && this.targetId) this.host.forget(this.targetId);
     this.emit('destroyed');

@@ -419,6 +419,21 @@ describe('createCodexPkg', () => {
     expect(await r.pkg.abort()).toBe(false);
   });
 
+  it('once the app is quitting, a run unpacks and starts nothing: it ends as stopped', async () => {
+    serveRelease();
+    let closing = false;
+    const started: string[] = [];
+    const r = rig({
+      closing: () => closing,
+      spawn: ((cmd: string, args: string[], o: object) => { started.push(cmd); return spawn(cmd, args, o); }) as never,
+      // The quit comes once the package is down, before tar would run.
+      onChange: (snap) => { if (snap.phase === 'extract') closing = true; },
+    });
+    expect(await r.pkg.ensure()).toEqual({ ok: false, kind: 'other', aborted: true });
+    expect(started).toEqual([]);
+    expect(r.tracks).toEqual([]);
+  });
+
   it('waits on a live holder of the lock, logs once, then fails as lock and leaves its staging alone', async () => {
     serveRelease();
     const base = freshBase();

@@ -266,6 +266,8 @@ export interface CodexPkgOptions {
   onChange?: (snap: PkgSnapshot) => void;
   versionMs?: number;
   lockWaitMs?: number;
+  /** True once the app is quitting: no download or unpacking starts after that. */
+  closing?: () => boolean;
 }
 
 export interface CodexPkg {
@@ -327,7 +329,8 @@ export function createCodexPkg(o: CodexPkgOptions): CodexPkg {
   async function run(reinstall: boolean, triple: string): Promise<EnsureResult> {
     const myGen = gen;
     const check = () => {
-      if (gen !== myGen) throw new Stopped();
+      // A quit that saw no install running lets the app end: nothing may start after it.
+      if (gen !== myGen || o.closing?.()) throw new Stopped();
     };
     const pin = o.pin;
     const pinDir = pkgDir(o.base, pin, o.win);
@@ -639,6 +642,7 @@ export interface CodexFromHomeOptions {
   push: (channel: 'codex-pkg-state', payload: PkgSnapshot) => void;
   log: (line: string) => void;
   track: (event: string, props: Record<string, string>) => void;
+  closing?: () => boolean;
 }
 
 /** The installer as the main module builds it once, on first use. */
@@ -660,5 +664,6 @@ export function codexPkgFromHome(o: CodexFromHomeOptions): CodexPkg {
     log: o.log,
     track: o.track,
     onChange: (s) => o.push('codex-pkg-state', s),
+    closing: o.closing,
   });
 }

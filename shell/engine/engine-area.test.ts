@@ -17,7 +17,7 @@ function area(over: Partial<EngineAreaDeps> = {}) {
   const deferred: string[] = [];
   const a = createEngineArea({
     home, platform: 'linux', arch: 'x64', spawn: never, isLockHolder: () => true, liveTurn: () => false, savedKind: () => null,
-    push: never, showItemInFolder: never, afterLoad: (task) => void deferred.push(task), startStep: never, log: () => {}, searchPath: never,
+    push: never, showItemInFolder: never, afterLoad: (task) => void deferred.push(task), startStep: never, closing: () => false, log: () => {}, searchPath: never,
     ...over,
   });
   return { a, deferred };
@@ -61,7 +61,7 @@ describe('the engine area', () => {
       };
       const a = createEngineArea({
         home, platform: 'linux', arch: 'x64', spawn, isLockHolder: () => true, liveTurn: () => false, savedKind: () => null,
-        push: () => 0, showItemInFolder: never, afterLoad: never, startStep: never, log: () => {},
+        push: () => 0, showItemInFolder: never, afterLoad: never, startStep: never, closing: () => false, log: () => {},
         searchPath: async () => '/login/shell/bin:/usr/bin',
       });
       await expect(a.engineSetup().ensure()).rejects.toThrow();

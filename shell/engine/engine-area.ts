@@ -33,6 +33,8 @@ export interface EngineAreaDeps {
   afterLoad: (task: string, fn: () => void) => void;
   /** Runs one named start-up step, turning a throw into its "[startup]" line. */
   startStep: (name: string, fn: () => void) => void;
+  /** True once the app is quitting: the installers start no child after that. */
+  closing: () => boolean;
   log: (line: string) => void;
   /** The user's command search path, as the login shell has it (the connection area's, which the turns use too). */
   searchPath: () => Promise<string>;
@@ -81,6 +83,7 @@ export function createEngineArea(d: EngineAreaDeps): EngineArea {
         homeDir: home.userHome,
         platform: d.platform,
         arch: d.arch,
+        closing: d.closing,
       }),
     ),
   );
@@ -121,6 +124,7 @@ export function createEngineArea(d: EngineAreaDeps): EngineArea {
       push: (ev, s) => void d.push(ev, s),
       log: d.log,
       track: () => {},
+      closing: d.closing,
     }),
   );
   const triple = tripleOf(d.platform, d.arch);

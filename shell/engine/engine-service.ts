@@ -174,6 +174,8 @@ export interface EngineHomeOptions {
   platform?: string;
   arch?: string;
   fs?: typeof nodeFs;
+  /** True once the app is quitting: the setup starts no child after that. */
+  closing?: () => boolean;
 }
 
 /** The interpreter that creates the environment: shipped in packaged builds, never from the PATH there. */
@@ -237,5 +239,6 @@ export function engineSetupOptions(o: EngineHomeOptions): EngineSetupOptions {
     platform: o.platform,
     homeDir: o.homeDir,
     procStart: (pid) => procStartOf(pid, { spawn: o.spawn, win, env }),
+    closing: o.closing,
   };
 }

@@ -65,6 +65,8 @@ export interface EngineSetupOptions {
   redact?: (text: string) => string;
   lockWaitMs?: number;
   pycWaitMs?: number;
+  /** True once the app is quitting: no installer child starts after that. */
+  closing?: () => boolean;
   watchMs?: number;
   netRetryMs?: readonly number[];
   ownPid?: number;
@@ -123,7 +125,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
   const pip = createPipRun({
     spawn: o.spawn, env: penv, pyEnv: o.pyEnv, win: o.win, venvDir, venvPy: o.venvPy, installLock,
     pipWheel: o.pipWheel, pipCacheDir: o.pipCacheDir, venvMs: o.venvMs, idleMs: o.idleMs, watchMs: o.watchMs ?? 1000,
-    netRetryMs: o.netRetryMs ?? NET_RETRY_MS, gen: () => gen, progress, now, sleep, setPriority,
+    netRetryMs: o.netRetryMs ?? NET_RETRY_MS, gen: () => gen, closing: o.closing, progress, now, sleep, setPriority,
     exists: (f) => fs.existsSync(f), readText, write, rm, log: o.log,
   });
   const guardIo = { readText, write, rm, log: o.log };
@@ -131,7 +133,7 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
     fs, spawn: o.spawn, base: o.base, venvPy: o.venvPy, sdkPins: o.sdkPins, deps: o.deps,
     basePython: o.basePython, pyVersion: o.pyVersion, venvInUse: o.venvInUse, env: penv, pyEnv: o.pyEnv,
     log: o.log, gen: () => gen, now, sleep, alive, procStart, killPid: o.killPid, setPriority,
-    pycWaitMs: o.pycWaitMs, ownPid: o.ownPid,
+    pycWaitMs: o.pycWaitMs, ownPid: o.ownPid, closing: o.closing,
     onWaitPyc: (limitMs) => progress.waitPyc(limitMs),
   });
 

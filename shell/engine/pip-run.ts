@@ -45,6 +45,8 @@ export interface PipRunOptions {
   netRetryMs: readonly number[];
   /** The run generation: a call made for an older one is aborted. */
   gen: () => number;
+  /** True once the app is quitting: no child starts after that. */
+  closing?: () => boolean;
   progress: EngineProgress;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
@@ -82,7 +84,8 @@ export function createPipRun(o: PipRunOptions): PipRun {
   const flagsOff = new Set<string>();
 
   const run: PipRun['run'] = (my, bin, args, envPath, timeoutMs, onLine, idle, onErr = null) => new Promise<void>((resolve, reject) => {
-    if (my !== o.gen()) { reject(abortErr()); return; }
+    // A quit that saw no child running lets the app end: no child may start after it.
+    if (my !== o.gen() || o.closing?.()) { reject(abortErr()); return; }
     const c = startChild(o.spawn, {
       cmd: bin,
       args,

@@ -69,6 +69,8 @@ export interface PycCompileOptions {
   alive?: (pid: number) => boolean;
   procStart?: (pid: number) => Promise<number | null>;
   killPid?: (pid: number) => void;
+  /** True once the app is quitting: the compile does not start then. */
+  closing?: () => boolean;
   setPriority?: (pid: number, prio: number) => void;
   pycWaitMs?: number;
   ownPid?: number;
@@ -115,7 +117,7 @@ export function createPycCompile(o: PycCompileOptions): PycCompile {
   const envComplete = () => fs.existsSync(o.venvPy) && readText(path.join(venvDir, '.quelm-sdk')) === o.sdkPins;
 
   const compileStart = (envPath: string, my: number) => {
-    if (my !== o.gen() || child || readText(pycFile) === key || !fs.existsSync(o.venvPy)) return;
+    if (my !== o.gen() || o.closing?.() || child || readText(pycFile) === key || !fs.existsSync(o.venvPy)) return;
     const t0 = now();
     let out = '';
     const keep = (l: string) => { out = `${out}${l}\n`.slice(-4000); };

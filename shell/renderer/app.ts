@@ -1,20 +1,25 @@
 // The page's bundle entry: wires the page shell in its load order, sets up the panes, starts
 // the boot, and last registers the key listeners the boot does not need.
 import { chatInit } from './chat/chat';
+import { resCardsInit } from './chat/result-cards';
+import { resTurnInit } from './chat/result-turn';
 import { connectInit } from './connect/connect';
 import { pageBoot } from './core/boot';
 import { confirmInit } from './core/confirm';
 import { engInit } from './engine/engine-card';
+import { exportInit } from './export/export';
 import { buildLangControls } from './core/i18n';
 import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
+import { reportViewInit } from './report/rp-init';
 import { stratInit } from './strategies/strategies';
 
 buildLangControls(applyLangChoice);
 confirmInit();
 layersInit();
 panesInit();
+reportViewInit();
 // The sidebar and the connect surfaces come up before the boot decides on the workspace, so
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
@@ -25,6 +30,11 @@ lateKeysInit();
 engInit();
 // The chat's turn listeners are registered as the page loads, so no event of a turn is missed.
 chatInit();
+// The result cards of a turn, drawn into its reply at the turn's end.
+resCardsInit();
+resTurnInit();
+// The export's chip, cards and code-tab files, after the chat whose turn ends they join.
+exportInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(

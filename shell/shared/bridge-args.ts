@@ -136,6 +136,7 @@ export const NO_PAYLOAD: ReadonlySet<string> = new Set([
   'agent-login-spawned',
   'tab-new',
   'tab-close',
+  'tab-reopen',
 ]);
 
 /** Payload normalisers: event → what the page's listener receives. Unlisted events pass the payload unchanged. */

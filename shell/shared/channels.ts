@@ -8,7 +8,10 @@ import type {
   FeatureFlags, KeyResult, KeySetRequest, LoginAnswer, ModelOptions, PkgSnapshot, ReplyNotifyState, ResTurn, SessionImage,
   SessionItem, SessionRow, StartAnswer, TurnOrigin, TurnPush, TurnRequest, TurnState,
 } from './bridge-types';
-import type { ChartAnswer, CompareAnswer, DeleteAnswer, LoadVersionAnswer, LogicI18nAnswer, StrategyDetail, StrategyListItem } from './strategy-types';
+import type {
+  ChartAnswer, CompareAnswer, DeleteAnswer, ExportListing, ExportRef, ExportSaveAnswer, LoadVersionAnswer, LogicI18nAnswer, StrategyDetail,
+  StrategyListItem,
+} from './strategy-types';
 import type { CloudStratPrefsReply, StratPrefs, StratPrefsAnswer } from './sidebar-prefs';
 
 /** Plain data that crosses the bridge. */
@@ -345,6 +348,7 @@ export const PUSHES = {
   'tab-new': { owner: 19, to: 'main' },
   'tab-close': { owner: 19, to: 'main' },
   'tab-go': { owner: 19, to: 'main' },
+  'tab-reopen': { owner: 19, to: 'main' },
   'main-market': { owner: 21, to: 'own' },
   'min-version-state': { owner: 24, to: 'own' },
   'update-state': { owner: 24, to: 'all' },
@@ -576,6 +580,7 @@ export const QUELM_MEMBERS = {
   onTabNew: { kind: 'sub', ch: 'tab-new' },
   onTabClose: { kind: 'sub', ch: 'tab-close' },
   onTabGo: { kind: 'sub', ch: 'tab-go' },
+  onTabReopen: { kind: 'sub', ch: 'tab-reopen' },
   // owner: subsystem 20
   theme: { kind: 'request', ch: 'theme', n: 0 },
   themeSet: { kind: 'request', ch: 'theme-set', n: 1 },
@@ -755,6 +760,9 @@ export interface RequestTypes {
   /** The page's own stored record, handed back as it was saved. */
   'load-model-prefs': { args: []; answer: unknown };
   'save-model-prefs': { args: [prefs: Record<string, unknown>]; answer: true };
+  // owner: subsystem 6
+  'tabs-prefs': { args: []; answer: { tabs: readonly string[]; sel: string | null } };
+  'tabs-prefs-set': { args: [prefs: { tabs: readonly string[]; sel: string | null } | null]; answer: { tabs: readonly string[]; sel: string | null } };
   // owner: subsystem 7 (a refused sender gets null where the channel has no refusal value of its own)
   'list-strategies': { args: []; answer: StrategyListItem[] | null };
   'load-strategy': { args: [name: string]; answer: StrategyDetail | null };
@@ -764,6 +772,9 @@ export interface RequestTypes {
   'load-chart': { args: [req: { name: string; part: unknown; cid?: unknown; hash?: unknown }]; answer: ChartAnswer };
   'delete-strategy': { args: [name: string]; answer: DeleteAnswer | null };
   'strategy-data-need': { args: [name: string]; answer: boolean | null };
+  'save-export': { args: [ref: ExportRef]; answer: ExportSaveAnswer };
+  'reveal-export': { args: [token: string]; answer: boolean };
+  'load-session-exports': { args: [sessionId: string]; answer: readonly ExportListing[] | null };
   'strat-prefs': { args: []; answer: StratPrefsAnswer };
   /** The bridge forwards only the four sidebar keys. */
   'strat-prefs-set': { args: [patch: Partial<StratPrefs>]; answer: StratPrefsAnswer };
@@ -817,6 +828,8 @@ export interface PushPayloads {
   'agent-login-spawned': void;
   'tab-new': void;
   'tab-close': void;
+  'tab-reopen': void;
+  'tab-go': number;
   'window-active': boolean;
   'open-session': string;
   'relay-state': object | null;

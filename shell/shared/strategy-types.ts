@@ -63,6 +63,22 @@ export interface StrategyExport {
   stale: boolean;
 }
 
+/** What the page names for a save: an export card's snapshot, or a strategy's current export file. */
+export type ExportRef = { session: string; id: string } | { strategy: string; target: ExportTarget };
+
+/** A save's answer: the folder's name (null for Downloads) and the token a reveal names the file by. */
+export type ExportSaveAnswer = { ok: true; dir: string | null; token: string } | { ok: false; canceled: true } | { ok: false };
+
+/** One export snapshot of a conversation, as the page lists it; `ts` is the turn's end in seconds. */
+export interface ExportListing {
+  ts: number;
+  id: string;
+  target: ExportTarget;
+  strategy: string;
+  filename: string;
+  size: number;
+}
+
 /** One row of the strategy list. */
 export interface StrategyListItem {
   name: string;

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { realPython } from '../../test/fakes/fake-runtime/harness';
-import { noSidebar, stratWs, type StratWs } from '../../test/helpers/strat-fixture';
+import { noExportIo, noSidebar, stratWs, type StratWs } from '../../test/helpers/strat-fixture';
 import { fakeChannels } from '../../test/helpers/channels';
 import { createStrategiesArea, type StrategiesAreaDeps } from './strategies-area';
 
@@ -16,7 +16,7 @@ afterEach(() => w.remove());
 function area(over: Partial<StrategiesAreaDeps> = {}) {
   const trashed: string[] = [];
   const a = createStrategiesArea({
-    home: { WS: w.ws, REPO: ROOT, VENV_PY: path.join(w.root, 'venv', 'bin', 'python'), PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
+    home: { BASE: w.root, WS: w.ws, REPO: ROOT, VENV_PY: path.join(w.root, 'venv', 'bin', 'python'), PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
     appEnv: { PATH: process.env.PATH },
     platform: 'linux',
     basePython: realPython,
@@ -27,21 +27,22 @@ function area(over: Partial<StrategiesAreaDeps> = {}) {
     },
     liveTurn: () => false,
     ...noSidebar(),
+    ...noExportIo(path.join(w.root, 'Downloads')),
     log: () => {},
     ...over,
   });
   const f = fakeChannels();
   a.register(f.ch);
   const call = (c: string, ...args: unknown[]) => f.call(c, ...args) as Promise<unknown>;
-  return { a, call, names: f.names, trashed };
+  return { a, call, names: f.names, trashed, f };
 }
 
 describe('the strategy store area', () => {
   it('declares its channels without building the store, and builds it once on first use', async () => {
     const { a, names, call } = area();
     expect(names().sort()).toEqual([
-      'compare-versions', 'delete-strategy', 'list-strategies', 'load-chart', 'load-strategy', 'load-version',
-      'sg-agent-reply', 'strat-prefs', 'strat-prefs-set', 'strategy-data-need', 'strategy-logic-i18n',
+      'compare-versions', 'delete-strategy', 'list-strategies', 'load-chart', 'load-session-exports', 'load-strategy', 'load-version',
+      'reveal-export', 'save-export', 'sg-agent-reply', 'strat-prefs', 'strat-prefs-set', 'strategy-data-need', 'strategy-logic-i18n',
     ]);
     expect(a.storeBuilt()).toBeNull();
     expect(await call('list-strategies')).toEqual([]);
@@ -77,5 +78,39 @@ describe('the strategy store area', () => {
     const { call, trashed } = area({ liveTurn: () => true });
     expect(await call('delete-strategy', 's')).toEqual({ ok: false, code: 'TURN_RUNNING' });
     expect(trashed).toEqual([]);
+  });
+
+  it('saves and reveals exports through the calling page\'s window, passing only the reference\'s own members', async () => {
+    const dl = path.join(w.root, 'Downloads');
+    fs.mkdirSync(dl);
+    w.add('demo', { 'strategy.py': 'x = 1\n', 'exports/xq.xs': 'xq code' });
+    const asked: unknown[] = [];
+    const shown: string[] = [];
+    const { a, call, f } = area({
+      downloads: () => dl,
+      showSaveDialog: async (contents, o) => { asked.push([contents, o]); return { canceled: false, filePath: o.defaultPath }; },
+      showItemInFolder: (p) => void shown.push(p),
+    });
+    const sid = 'desktop-area0001';
+    const rec = a.snaps().noteExport({ type: 'export', target: 'xq', strategy: 'demo', content: 'snap' }, sid)!;
+    a.snaps().flushExports(sid, [rec]);
+    expect(await call('load-session-exports', sid)).toEqual([
+      { ts: expect.any(Number), id: rec.id, target: 'xq', strategy: 'demo', filename: 'demo_xq.xs', size: 4 },
+    ]);
+    // A content or a path from the page never reaches the save.
+    const ans = (await call('save-export', { strategy: 'demo', target: 'xq', content: 'evil', filePath: '/etc/x' })) as { ok: boolean; token: string };
+    expect(ans).toMatchObject({ ok: true, dir: null });
+    expect(asked).toEqual([[f.own.sender, { defaultPath: path.join(dl, 'demo_xq.xs') }]]);
+    expect(fs.readFileSync(path.join(dl, 'demo_xq.xs'), 'utf8')).toBe('xq code');
+    expect(await call('reveal-export', ans.token)).toBe(true);
+    expect(shown).toEqual([path.join(dl, 'demo_xq.xs')]);
+    expect(await call('save-export', 'demo')).toEqual({ ok: false });
+
+    // Another sender gets each channel's refusal, and nothing runs.
+    expect(await f.callFrom(f.frame, 'save-export', { strategy: 'demo', target: 'xq' })).toEqual({ ok: false });
+    expect(await f.callFrom(f.frame, 'reveal-export', ans.token)).toBe(false);
+    expect(await f.callFrom(f.frame, 'load-session-exports', sid)).toBeNull();
+    expect(asked).toHaveLength(1);
+    expect(shown).toHaveLength(1);
   });
 });

@@ -5,11 +5,14 @@
 // truthful empty value: no installed library strategies, an unknown list of set-up sources
 // (so none is claimed missing), nothing sent.
 
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { writeFileAtomic } from '../base/atomic-file';
 import type { SpawnFn } from '../base/child-proc';
 import { plainEnv } from '../base/child-proc';
-import { asText, field, num } from '../base/coerce';
+import { asText, field, num, objOrNull } from '../base/coerce';
 import { getJSON } from '../base/http-json';
 import { lazy } from '../base/lazy';
 import type { Channels } from '../core/ipc';
@@ -18,13 +21,16 @@ import type { PrefsLoad } from '../core/prefs';
 import { libNameOk } from '../shared/sidebar-prefs';
 import { childEnv, okSessionId, pyBaseEnv } from '../turns/runtime-args';
 import { stratMeta } from './strat-code';
-import { readCode, stratDir, stratNames } from './strat-folder';
+import { isStrategy, readCode, stratDir, stratNames } from './strat-folder';
 import { createStratAgent, type AgentWindow, type StratAgent, type StratAgentOptions } from './strat-agent';
 import { createStratPrefs, type StratPrefsStore } from './strat-prefs';
 import { createStrategyStore, type StrategyStore } from './strategy-store';
+import { createExportSnaps, type ExportSnaps } from './export-snaps';
+import { createExportSave, type ExportSave } from './export-save';
+import { readExportFile } from './strat-exports';
 
 export interface StrategiesAreaDeps {
-  home: { WS: string; REPO: string; VENV_PY: string; PY_ENV: Readonly<Record<string, string>>; API_BASE: string };
+  home: { BASE: string; WS: string; REPO: string; VENV_PY: string; PY_ENV: Readonly<Record<string, string>>; API_BASE: string };
   appEnv: Readonly<Record<string, string | undefined>>;
   platform: string;
   /** The interpreter the engine is built from. */
@@ -34,6 +40,12 @@ export interface StrategiesAreaDeps {
   trashItem: (p: string) => Promise<void>;
   /** An agent turn is starting or running (read from the turn table once it is built). */
   liveTurn: () => boolean;
+  /** The user's Downloads folder. */
+  downloads: () => string;
+  /** The system save dialog over the window of the calling page's contents. */
+  showSaveDialog: (contents: unknown, o: { defaultPath: string }) => Promise<{ canceled: boolean; filePath?: string }>;
+  /** Shows a file selected in the system file manager. */
+  showItemInFolder: (p: string) => void | Promise<void>;
   /** The device preferences file: its reader and its one writer. */
   prefs: { load(): PrefsLoad; patch(p: Record<string, unknown>): void };
   /** A conversation's turn record (phase and view), or null; read from the turn table once it is built. */
@@ -49,6 +61,10 @@ export interface StrategiesArea {
   store(): StrategyStore;
   /** The store when something has used it, else null (quit and housekeeping never build it). */
   storeBuilt(): StrategyStore | null;
+  /** The export snapshots of the conversations; the turn runner records and indexes them. */
+  snaps(): ExportSnaps;
+  /** Saved copies of exports and their reveal tokens (the report PDF export registers its files here too). */
+  exportSave(): ExportSave;
   /** This computer's sidebar preferences. */
   prefs(): StratPrefsStore;
   /** The one folder-edit host of the agent's sidebar edits (the image receiver hands it `/strat-groups`). */
@@ -102,6 +118,23 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
     });
   });
 
+  const snaps = lazy((): ExportSnaps => createExportSnaps({ dir: path.join(d.home.BASE, 'state', 'chat-exports'), ws: d.home.WS, now: Date.now }));
+
+  const exportSave = lazy((): ExportSave => createExportSave({
+    downloads: d.downloads,
+    exportById: (session, id) => snaps().exportById(session, id),
+    readSnap: (p) => snaps().readSnap(p),
+    isStrategy: (name) => isStrategy(d.home.WS, name),
+    readExport: async (name, target) => (await readExportFile(d.home.WS, stratDir(d.home.WS, name), target))?.content ?? null,
+    showSaveDialog: d.showSaveDialog,
+    // Beside the target and renamed over it: a failed write leaves the file that was there.
+    // The path was chosen by the user outside the workspace, so the ordinary file mode is kept;
+    // the short temporary name leaves room for a target whose own name is as long as allowed.
+    writeCopy: (file, text) => writeFileAtomic(file, text, { mode: null, mkdir: false, tmpName: `.quelm-${randomBytes(6).toString('hex')}.tmp` }),
+    exists: (p) => fs.existsSync(p),
+    showItemInFolder: d.showItemInFolder,
+    log: d.log,
+  }));
   const prefs = lazy((): StratPrefsStore => createStratPrefs({ prefs: d.prefs, names: () => stratNames(d.home.WS), log: d.log }));
 
   const sgAgent = lazy((): StratAgent => {
@@ -128,6 +161,8 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
   return {
     store,
     storeBuilt: store.peek,
+    snaps,
+    exportSave,
     prefs,
     sgAgent,
     register(ch) {
@@ -140,6 +175,12 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
         store().loadChart({ name: asText(field(req, 'name')), part: field(req, 'part'), cid: field(req, 'cid'), hash: field(req, 'hash') }));
       ch.handle('delete-strategy', (name) => store().deleteStrategy(asText(name)));
       ch.handle('strategy-data-need', (name) => store().strategyDataNeed(name));
+      // Only the reference's four members cross; the content and the path never come from the page.
+      ch.handleCaller('save-export', (caller, ref) => exportSave().saveExport(objOrNull(ref) ? {
+        session: field(ref, 'session'), id: field(ref, 'id'), strategy: field(ref, 'strategy'), target: field(ref, 'target'),
+      } : undefined, caller.contents));
+      ch.handle('reveal-export', (token) => exportSave().revealExport(asText(token)));
+      ch.handle('load-session-exports', (sid) => snaps().loadSessionExports(sid));
       ch.handle('strat-prefs', () => prefs().get());
       ch.handle('strat-prefs-set', (patch) => prefs().set(patch));
       ch.handleCaller('sg-agent-reply', (caller, id, answer) => sgAgent().reply(caller.contents, id, answer));

@@ -284,7 +284,28 @@ export function createTurnLaunch(o: LaunchOptions) {
     rec.child = child;
     rec.phase = 'running';
     if (typeof child.pid === 'number') { const pid = child.pid; quiet(() => o.renice(pid)); }
-    child.stdout?.on('data', (d: Buffer) => reader.out(d));
+    // A window behind on its events holds the child's output back: the child then waits on a
+    // full pipe, where otherwise this process would queue its events without bound.
+    let held = false;
+    child.stdout?.on('data', (d: Buffer) => {
+      reader.out(d);
+      if (held) return;
+      let win: TurnWindow | null = null;
+      let behind = false;
+      try {
+        win = o.turnWin();
+        behind = win?.behind?.() === true;
+      } catch {
+        behind = false;
+      }
+      if (!behind || !win?.drained) return;
+      held = true;
+      child.stdout?.pause();
+      void win.drained().catch(() => undefined).then(() => {
+        held = false;
+        child.stdout?.resume();
+      });
+    });
     child.stderr?.on('data', (d: Buffer) => reader.err(d));
     child.on('close', (code, signal) => {
       cleanup();

@@ -62,7 +62,13 @@ export function parFeature(n: number): string | null {
   return null;
 }
 
-export interface TurnWindow { send(channel: string, payload: unknown): void }
+export interface TurnWindow {
+  send(channel: string, payload: unknown): void;
+  /** The window has not yet taken much of what was sent: a reader of a child's output holds back. */
+  behind?(): boolean;
+  /** Resolves once the window has caught up, or is gone; never rejects. */
+  drained?(): Promise<void>;
+}
 
 export interface TurnTableOptions {
   /** The folder `state/turn_stop` of the home folder. */

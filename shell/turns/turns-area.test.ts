@@ -37,10 +37,12 @@ function area(over: Partial<TurnsAreaDeps> = {}) {
     restarting: () => null,
     hasTurnWindow: () => true,
     push: (...p) => pushes.push(p),
+    pushPressure: () => ({ behind: () => false, drained: async () => undefined }),
     prefs: { load: () => ({ kind: 'missing' }), patch: () => {} },
     notices: { focused: () => true, supported: () => false, notify: never, watch: () => {}, texts: () => ({}) },
     showMain: () => {},
     openExternal: () => {},
+    exportSnaps: () => ({ noteExport: () => null, flushExports: () => {} }),
     log: () => {},
     ...over,
   });

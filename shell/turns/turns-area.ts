@@ -18,7 +18,7 @@ import { createModelOptions, type ModelOptions, type Provider } from './model-op
 import { startRelay } from '../connection/own-key-relay';
 import { presetOf } from '../connection/provider-presets';
 import type { Notice, ReplyTexts } from './reply-notify';
-import type { LaunchHome } from './turn-launch';
+import type { LaunchHome, LaunchOptions } from './turn-launch';
 import type { TurnWindow } from './turn-table';
 import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner } from './turn-runner';
 
@@ -39,6 +39,8 @@ export interface TurnsAreaDeps {
   /** Whether the own page's main window is open; events then go out through `push`. */
   hasTurnWindow: () => boolean;
   push: Channels['push'];
+  /** How far behind the windows a pushed event goes to are (the registrar's `pushPressure`). */
+  pushPressure: Channels['pushPressure'];
   prefs: {
     load(): { kind: 'ok'; prefs: Record<string, unknown> } | { kind: 'missing' } | { kind: 'invalid' } | { kind: 'unreadable' };
     patch(p: Record<string, unknown>): void;
@@ -52,6 +54,8 @@ export interface TurnsAreaDeps {
   };
   showMain: () => void;
   openExternal: (url: string) => unknown;
+  /** The export snapshot store of the strategies area, reached when a chunk or a turn end needs it. */
+  exportSnaps: () => Pick<LaunchOptions, 'noteExport' | 'flushExports'>;
   /** The folder-edit host's route `/strat-groups` on the image receiver, with the receiver's key check. */
   stratGroups?: (req: http.IncomingMessage, res: http.ServerResponse, auth: (h: unknown) => boolean) => void;
   log: (line: string) => void;
@@ -126,6 +130,8 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     send: (ch, p) => {
       if (isPushEvent(ch)) d.push(ch, p);
     },
+    behind: () => d.pushPressure('turn-event').behind(),
+    drained: () => d.pushPressure('turn-event').drained(),
   };
   const turnWin = (): TurnWindow | null => (d.hasTurnWindow() ? pushWin : null);
 
@@ -196,9 +202,9 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         browser: null,
         // No main-market preference in this version.
         mainMarket: () => null,
-        // No export snapshot store in this version: nothing is noted or filed.
-        noteExport: () => null,
-        flushExports: () => {},
+        // Each export chunk is snapshotted before it reaches the page; the index at the turn's end.
+        noteExport: (chunk, sid) => d.exportSnaps().noteExport(chunk, sid),
+        flushExports: (sid, snaps) => d.exportSnaps().flushExports(sid, snaps),
       },
       reply: {
         prefsLoad: d.prefs.load,

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createChannels } from '../../shell/core/ipc';
 import { ONE_WAYS, REQUESTS } from '../../shell/shared/channels';
 import { createAccountArea } from '../../shell/account/account-area';
+import { createChatArea } from '../../shell/chat/chat-area';
 import { createConnectionArea } from '../../shell/connection/connection-area';
 import { registerCore } from '../../shell/core/core-channels';
 import { registerFixedAnswers } from '../../shell/core/fixed-answers';
@@ -22,7 +23,7 @@ const never = (): never => {
 const home = computeHome({ env: {}, platform: 'linux', homedir: '/nowhere', packaged: false, resourcesPath: '/nowhere', mainDir: '/nowhere/dist/shell', pkg: null, caFs: { list: () => [], isFile: () => false } });
 const engineArea = createEngineArea({
   home, platform: 'linux', arch: 'x64', spawn: never, isLockHolder: never, liveTurn: never, savedKind: never,
-  push: never, showItemInFolder: never, afterLoad: never, startStep: never, log: never, searchPath: never,
+  push: never, showItemInFolder: never, afterLoad: never, startStep: never, closing: never, log: never, searchPath: never,
 });
 const accountArea = createAccountArea({
   userData: never, apiBase: home.API_BASE, webBase: home.WEB_BASE, ws: home.WS, headless: true, packaged: false,
@@ -36,14 +37,16 @@ const connectionArea = createConnectionArea({
 });
 const turnsArea = createTurnsArea({
   home, appEnv: {}, platform: 'linux', userData: never, account: never, ai: never, forgetStatus: never,
-  codexState: never, restarting: never, hasTurnWindow: never, push: never, prefs: { load: never, patch: never },
+  codexState: never, restarting: never, hasTurnWindow: never, push: never, pushPressure: never, prefs: { load: never, patch: never },
   notices: { focused: never, supported: never, notify: never, watch: never, texts: never },
-  showMain: never, openExternal: never, log: never,
+  showMain: never, openExternal: never, exportSnaps: never, log: never,
 });
 const strategiesArea = createStrategiesArea({
   home, appEnv: {}, platform: 'linux', basePython: never, spawn: never, trashItem: never, liveTurn: never, log: never,
+  downloads: never, showSaveDialog: never, showItemInFolder: never,
   prefs: { load: never, patch: never }, turnOf: never, agentWin: never, cloud: { refresh: never, applyGroupOps: never },
 });
+const chatArea = createChatArea({ load: never, patch: never, log: never });
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0]) => {
@@ -55,11 +58,8 @@ const coreArea = {
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
 // removes its names here; a channel that silently loses its handler shows up here too.
 const NOT_YET: Record<number, string[]> = {
-  6: [
-    'tabs-prefs', 'tabs-prefs-set',
-  ],
   7: [
-    'save-export', 'load-session-exports', 'reveal-export', 'pine-install',
+    'pine-install',
   ],
   9: [
     'reports-list', 'report-load', 'cloud-reports', 'cloud-report', 'share-state', 'share-publish', 'share-revoke',
@@ -132,7 +132,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, strategiesArea, cloudArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, cloudArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, clipboard, dialog, Menu, nativeTheme, session } from '../../shell/desktop';
 import type { ContextMenuParams } from '../../shell/desktop';
@@ -12,7 +13,7 @@ beforeAll(() => { f = desktopFixture(); });
 afterAll(async () => { await closeDesktop(f); });
 
 async function key(win: BrowserWindow, k: string): Promise<void> {
-  const codes: Record<string, number> = { Escape: 27, Enter: 13 };
+  const codes: Record<string, number> = { Escape: 27, Enter: 13, Tab: 9 };
   for (const type of ['rawKeyDown', 'keyUp']) {
     await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type, key: k, code: k, windowsVirtualKeyCode: codes[k] });
   }
@@ -371,6 +372,84 @@ describe('message box', () => {
     await textPoint(win, 'Leave', { button: true });
     win.destroy();
     expect((await p).response).toBe(0);
+  });
+});
+
+describe('save dialog', () => {
+  const dl = () => { const d = path.join(f.dir, 'Downloads'); fs.mkdirSync(d, { recursive: true }); return d; };
+  const typed = (win: BrowserWindow, text: string) => win.webContents.debugger.sendCommand('Input.insertText', { text });
+  /** What the page's own script can do to a focused field: edit it and fake keys. */
+  const attack = (win: BrowserWindow) => win.webContents.executeJavaScript(`
+    document.execCommand('selectAll');
+    document.execCommand('insertText', false, '../../.bashrc');
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    document.body.innerHTML = '';
+    0`);
+
+  it('takes only the user\'s own input: typing and the Save button, never the page\'s edits or keys', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('save.html', '<!doctype html><body><input id="own"></body>'));
+    win.show();
+    const p = dialog.showSaveDialog(win, { defaultPath: path.join(dl(), 'demo_pine.pine') });
+    const save = await textPoint(win, 'Save', { button: true });
+    // The page sees no dialog: the fields live in a closed shadow root.
+    expect(await win.webContents.executeJavaScript('document.querySelectorAll("input").length')).toBe(1);
+    // The name is selected up to its extension, so typing replaces it.
+    await typed(win, 'mine');
+    let settled = false;
+    void p.then(() => { settled = true; });
+    await attack(win);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(settled).toBe(false);
+    await click(win, await textPoint(win, 'Save', { button: true }));
+    expect(save.x).toBeGreaterThan(0);
+    expect(await p).toEqual({ canceled: false, filePath: path.join(dl(), 'mine.pine') });
+    win.destroy();
+  });
+
+  it('takes no click while the page makes it see-through; Esc still cancels', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('save3.html', '<!doctype html><body>x</body>'));
+    win.show();
+    const p = dialog.showSaveDialog(win, { defaultPath: path.join(dl(), 'c.pine') });
+    const save = await textPoint(win, 'Save', { button: true });
+    let settled = false;
+    void p.then(() => { settled = true; });
+    await win.webContents.executeJavaScript('document.documentElement.style.opacity = "0.01"; 0');
+    await click(win, save);
+    await key(win, 'Enter');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(settled).toBe(false);
+    await key(win, 'Escape');
+    expect(await p).toEqual({ canceled: true, filePath: '' });
+    win.destroy();
+  });
+
+  it('asks before replacing a file, refuses a missing folder, and is cancelled by Esc or by its window going', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('save2.html', '<!doctype html><body>x</body>'));
+    win.show();
+    fs.writeFileSync(path.join(dl(), 'old.pine'), 'old');
+    const replace = dialog.showSaveDialog(win, { defaultPath: path.join(dl(), 'old.pine') });
+    await click(win, await textPoint(win, 'Save', { button: true }));
+    await textPoint(win, '“old.pine” already exists. Save again to replace it.');
+    await click(win, await textPoint(win, 'Replace', { button: true }));
+    expect(await replace).toEqual({ canceled: false, filePath: path.join(dl(), 'old.pine') });
+
+    const missing = dialog.showSaveDialog(win, { defaultPath: path.join(dl(), 'a.pine') });
+    await textPoint(win, 'Save', { button: true });
+    await key(win, 'Tab');
+    await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'a', code: 'KeyA', commands: ['selectAll'] });
+    await typed(win, path.join(f.dir, 'nowhere'));
+    await key(win, 'Enter');
+    await textPoint(win, `The folder “${path.join(f.dir, 'nowhere')}” does not exist.`);
+    await key(win, 'Escape');
+    expect(await missing).toEqual({ canceled: true, filePath: '' });
+
+    const gone = dialog.showSaveDialog(win, { defaultPath: path.join(dl(), 'b.pine') });
+    await textPoint(win, 'Save', { button: true });
+    win.destroy();
+    expect(await gone).toEqual({ canceled: true, filePath: '' });
   });
 });
 

@@ -303,6 +303,25 @@ describe('abort', () => {
   });
 });
 
+describe('a quit that found no child running', () => {
+  it.each([
+    ['before the run began', 0],
+    ['once the environment was built', 1],
+  ])('no installer child starts after it (%s)', async (_name, childrenBefore) => {
+    let closing = childrenBefore === 0;
+    const h = harness({}, { closing: () => closing });
+    const run = h.es.ensure().then(() => null, (e: Error & { aborted?: boolean }) => e);
+    if (!closing) {
+      for (let i = 0; i < 500 && !fs.existsSync(h.venvPy); i++) await new Promise((r) => setTimeout(r, 10));
+      closing = true;
+    }
+    expect(await run).toMatchObject({ message: CLOSING_MSG, aborted: true });
+    expect(h.spawned).toHaveLength(childrenBefore);
+    expect(h.es.compiling()).toBe(false);
+    expect(h.events.filter(([e]) => e === 'engine_fail')).toEqual([]);
+  });
+});
+
 describe('install lock', () => {
   it('never takes over a lock whose installer still runs', async () => {
     const h = harness({}, { lockWaitMs: 300 });

@@ -15,10 +15,39 @@ export interface FakeChatConfig {
   detect?: unknown;
   /** How redactText answers: "echo" gives the text back with every "sk-" key masked, "empty" gives "". */
   redact?: 'echo' | 'empty';
+  /** The bridge's platform value. */
+  platform?: string;
+  /** What saveExport answers, one per call (the last one repeats). */
+  save?: unknown[];
+  /** What loadSessionExports answers, by conversation. */
+  sessionExports?: Record<string, unknown>;
+  /** What loadStrategy answers, by strategy name. */
+  strategies?: Record<string, unknown>;
+  /** The stored conversations listSessions answers, newest first. */
+  sessions?: { id: string; last: number; title: string; waiting: boolean }[];
+  /** Stored transcripts by conversation id. */
+  transcripts?: Record<string, { role: string; content: string; ts: number; origin?: string }[]>;
+  /** Stored images by conversation id. */
+  images?: Record<string, { ts: number; src: string; caption: string }[]>;
+  /** The tab memory tabsPrefs answers (tabsPrefsSet stores what it is sent). */
+  tabs?: { tabs: string[]; sel: string | null };
+  /** What turnsState answers. */
+  turns?: { sid: string; phase: string; origin: string }[];
+  /** The model options by connection kind; the saved model preferences. */
+  models?: Record<string, unknown>;
+  modelPrefs?: unknown;
+  /** What sendMessage answers, in turn (the last one repeats); default started. */
+  answers?: unknown[];
+  /** Whether deleteSession succeeds (default true). */
+  deleteOk?: boolean;
+  /** What agentLogin answers, and after how long (ms); the spawned push comes 50 ms after the call. */
+  login?: { answer: unknown; ms?: number };
 }
 
 export interface FakeChatWindow {
   __calls: unknown[][];
+  /** Pushes a tab event the application menu or the main process would send. */
+  __tab(channel: 'tab-new' | 'tab-close' | 'tab-go' | 'tab-reopen' | 'tab-open', payload?: unknown): void;
   __replay(sid: string, steps: ReplayStep[]): Promise<void>;
   __push(channel: 'turn-event' | 'turn-end', payload: unknown): void;
 }
@@ -27,7 +56,13 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
   const w = window as unknown as Record<string, unknown>;
   const calls: unknown[][] = [];
   w.__calls = calls;
-  const subs: Record<string, ((p: unknown) => void)[]> = { 'turn-event': [], 'turn-end': [] };
+  const subs: Record<string, ((p: unknown) => void)[]> = { 'turn-event': [], 'turn-end': [], 'tab-new': [], 'tab-close': [], 'tab-go': [], 'tab-reopen': [], 'tab-open': [], spawned: [] };
+  const sub = (ch: string) => (f: (p: unknown) => void) => {
+    subs[ch].push(f);
+  };
+  let tabsMem = cfg.tabs ?? { tabs: [], sel: null };
+  const answers = [...(cfg.answers ?? [{ started: true }])];
+  let prefs: unknown = cfg.modelPrefs ?? {};
   const push = (ch: string, p: unknown) => {
     for (const f of subs[ch] ?? []) {
       try {
@@ -38,6 +73,7 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
     }
   };
   w.__push = push;
+  w.__tab = (ch: string, p?: unknown) => push(ch, p);
   w.__replay = async (sid: string, steps: unknown[]) => {
     for (const s of steps as Record<string, unknown>[]) {
       if (typeof s.wait === 'number') await new Promise((r) => setTimeout(r, s.wait as number));
@@ -61,9 +97,8 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
       calls.push([name, ...args]);
     };
   w.quelm = Object.freeze({
-    platform: 'linux',
+    platform: cfg.platform ?? 'linux',
     hiddenBoot: false,
-    attachNameMax: 128,
     onHiddenBootShown: () => {},
     getLocale: rec('getLocale', () => cfg.locale ?? 'en-US'),
     hasQuelmToken: rec('hasQuelmToken', () => cfg.token === true),
@@ -86,8 +121,46 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
     slotFirstReply: rec('slotFirstReply', () => true),
     openExternal: rec('openExternal', () => true),
     stopTurn: rec('stopTurn', () => true),
+    attachNameMax: 128,
+    listSessions: rec('listSessions', () => cfg.sessions ?? []),
+    loadSession: rec('loadSession', (sid: unknown) => cfg.transcripts?.[String(sid)] ?? []),
+    loadSessionImages: rec('loadSessionImages', (sid: unknown) => cfg.images?.[String(sid)] ?? []),
+    deleteSession: rec('deleteSession', () => cfg.deleteOk !== false),
+    tabsPrefs: rec('tabsPrefs', () => tabsMem),
+    tabsPrefsSet: rec('tabsPrefsSet', (v: unknown) => {
+      tabsMem = v as typeof tabsMem;
+      return v;
+    }),
+    turnsState: rec('turnsState', () => cfg.turns ?? []),
+    modelOptions: rec('modelOptions', (kind: unknown) => cfg.models?.[String(kind)] ?? { models: [], defaultModel: null }),
+    loadModelPrefs: rec('loadModelPrefs', () => prefs),
+    saveModelPrefs: rec('saveModelPrefs', (v: unknown) => {
+      prefs = JSON.parse(JSON.stringify(v));
+      return true;
+    }),
+    sendMessage: rec('sendMessage', () => (answers.length > 1 ? answers.shift() : answers[0])),
+    windowClose: one('windowClose'),
+    onTabNew: sub('tab-new'),
+    onTabClose: sub('tab-close'),
+    onTabGo: sub('tab-go'),
+    onTabReopen: sub('tab-reopen'),
+    onTabOpen: sub('tab-open'),
+    onAgentLoginSpawned: sub('spawned'),
+    agentLogin: rec('agentLogin', () => {
+      setTimeout(() => push('spawned', undefined), 50);
+      return new Promise((r) => setTimeout(() => r(cfg.login?.answer ?? { ok: false }), cfg.login?.ms ?? 100));
+    }),
+    cancelAgentLogin: rec('cancelAgentLogin', () => true),
     replyCue: one('replyCue'),
     trackFeature: one('trackFeature'),
     trackEvent: one('trackEvent'),
+    saveExport: rec('saveExport', () => {
+      const list = cfg.save ?? [{ ok: false, canceled: true }];
+      const n = calls.filter((c) => c[0] === 'saveExport').length - 1;
+      return list[Math.min(n, list.length - 1)];
+    }),
+    revealExport: rec('revealExport', () => true),
+    loadSessionExports: rec('loadSessionExports', (sid: unknown) => (cfg.sessionExports ?? {})[String(sid)] ?? []),
+    loadStrategy: rec('loadStrategy', (name: unknown) => (cfg.strategies ?? {})[String(name)] ?? null),
   });
 }

@@ -22,9 +22,11 @@ export interface AppInstall {
 /**
  * Installs the application's real build (`dist/shell`, made by `npm run build`, built here
  * when missing) into `<tmp>/dist/shell`. `packaged` rebuilds the main module behind an entry
- * that marks the process as a packaged build before the main module loads.
+ * that marks the process as a packaged build before the main module loads; `runtime` links
+ * the agent runtime's files in beside it, without which the engine setup stops at its first
+ * step.
  */
-export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInstall> {
+export async function buildApp(o: { packaged?: boolean; runtime?: boolean } = {}): Promise<AppInstall> {
   const built = path.join(ROOT, 'dist', 'shell');
   if (!fs.existsSync(path.join(built, 'main.js'))) {
     const r = spawnSync(process.execPath, [path.join(ROOT, 'shell', 'tools', 'build.mjs')], { stdio: 'inherit' });
@@ -35,6 +37,7 @@ export async function buildApp(o: { packaged?: boolean } = {}): Promise<AppInsta
   fs.cpSync(built, out, { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  if (o.runtime) fs.symlinkSync(path.join(ROOT, 'runtime'), path.join(dir, 'runtime'), 'dir');
   if (o.packaged) await buildMainBehind(path.join(out, 'main.js'), PACKAGED_ENTRY, 'packaged-entry.ts');
   return { dir, main: path.join(out, 'main.js'), remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
@@ -123,6 +126,26 @@ export function browsersOn(dir: string): number {
   }
 }
 
+/**
+ * The processes a run under `config` started, its own or its children's, found by the data
+ * folder in their environment: a child that outlives the app has lost its parent, but not
+ * the environment it was started with.
+ */
+export function processesOf(config: string): Array<{ pid: number; cmd: string }> {
+  const mark = `XDG_CONFIG_HOME=${config}`;
+  const out: Array<{ pid: number; cmd: string }> = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${d}/environ`, 'latin1').split('\0').includes(mark)) continue;
+      out.push({ pid: Number(d), cmd: fs.readFileSync(`/proc/${d}/cmdline`, 'latin1').split('\0').join(' ').trim() });
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return out;
+}
+
 /** A file's text, '' while it does not exist. */
 export function readOrEmpty(file: string): string {
   try {
@@ -153,7 +176,7 @@ export function userDataDir(config: string, packaged: boolean): string {
 export function startApp(app: AppInstall, config: string, o: { args?: string[]; packaged?: boolean; env?: NodeJS.ProcessEnv; ipc?: boolean } = {}): Run {
   let err = '';
   const child = spawn(process.execPath, [app.main, ...(o.args ?? [])], {
-    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, QUELM_HOME: path.join(config, 'home'), ...o.env },
+    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, XDG_CACHE_HOME: path.join(config, 'cache'), QUELM_HOME: path.join(config, 'home'), ...o.env },
     // A driven build (`buildDrivenApp`) takes the test's code over the 'ipc' channel.
     stdio: o.ipc ? ['ignore', 'ignore', 'pipe', 'ipc'] : ['ignore', 'ignore', 'pipe'],
   });

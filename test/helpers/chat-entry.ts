@@ -4,7 +4,9 @@
 // the composer does once a message passed its checks (bubble, turn record, main's answer).
 import '../../shell/renderer/app';
 import { chatOpen } from '../../shell/renderer/chat/chat';
-import { CS, tabsOf, withTab } from '../../shell/renderer/chat/tabs';
+import { csFilter, csRenderList } from '../../shell/renderer/chat/conv-list';
+import { acctSet } from '../../shell/renderer/chat/model-picker';
+import { CS, tabShow, tabsOf, withTab } from '../../shell/renderer/chat/tabs';
 import { addMsg } from '../../shell/renderer/chat/thread';
 import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
 import { st } from '../../shell/renderer/chat/turn-state';
@@ -40,6 +42,11 @@ function state(sid: string): Record<string, unknown> {
   track,
   stop: (sid: string) => withTab(tabsOf(sid), () => (st().turnStopped = true)),
   lang: applyLangChoice,
+  acctSet,
+  csFilter,
+  csRenderList,
+  /** Shows the tab of a conversation, as a click on it does. */
+  tabShowSid: (sid: string) => tabShow(CS.tabs.get(sid) ?? null),
   /** Draws rows into the visible thread as a history redraw does. */
   addMsgs: (rows: [string, string][]) => rows.forEach(([cls, text]) => addMsg(cls, text)),
 };

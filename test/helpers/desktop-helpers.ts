@@ -54,7 +54,7 @@ export function desktopFixture(): DesktopFixture {
     },
   };
   configureDesktop({
-    env: { ...process.env, QUELM_HEADLESS: '1' },
+    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CACHE_HOME: path.join(dir, 'cache') },
     exit: (code) => { f.exits.push(code); },
     opener: async (url) => { f.opened.push(url); },
     notifier: async (n) => { f.notes.push(n); return true; },

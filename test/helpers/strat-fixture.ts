@@ -85,3 +85,12 @@ export function noSidebar() {
     cloud: { refresh: async () => null, applyGroupOps: async () => ({ ok: false, code: 'FAIL' }) },
   };
 }
+
+/** The strategy area's save dialog and file manager for tests that do not save: every dialog is cancelled. */
+export function noExportIo(downloads: string) {
+  return {
+    downloads: () => downloads,
+    showSaveDialog: async () => ({ canceled: true }),
+    showItemInFolder: () => {},
+  };
+}

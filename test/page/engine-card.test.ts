@@ -185,6 +185,31 @@ describe('engine install card in the page', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['names no view: the closed gate of the cloud view keeps it held', { model: 'x' }, []],
+    ['names its view: the gate does not apply', { model: 'x', viewing: { env: 'local' } }, [['backtest my strategy', { model: 'x', viewing: { env: 'local' } }]]],
+  ])('a held message that %s', async (_what, opts, sent) => {
+    const page = await open();
+    await chatTab(page, 'tab-1');
+    await push(page, netFail());
+    await expect.poll(() => card(page).count()).toBe(1);
+    await page.evaluate((o) => {
+      const w = window as unknown as { __eng: { engHold(m: unknown, o: unknown, b: HTMLElement): void; defineHook(n: string, f: unknown): void }; __sent: unknown[] };
+      w.__sent = [];
+      w.__eng.defineHook('chatSessionId', () => 's-1');
+      w.__eng.defineHook('envInputGate', () => true);
+      w.__eng.defineHook('chatSend', (m: unknown, x: unknown) => { w.__sent.push([m, x]); });
+      const b = document.createElement('div');
+      b.className = 'bubble';
+      document.querySelector('.eng-card')!.before(b);
+      w.__eng.engHold('backtest my strategy', o, b);
+    }, opts);
+    await card(page).getByRole('button', { name: 'Retry' }).click();
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (window as unknown as { __sent: unknown[] }).__sent)).toEqual(sent);
+    await page.context().close();
+  });
+
   it('a quiet repair (show false) never shows a card, even while it runs', async () => {
     const page = await open();
     await chatTab(page, 'tab-1');

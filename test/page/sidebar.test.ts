@@ -27,7 +27,7 @@ const shot = async (page: Page, name: string, sel = '#side') => {
 const setTurn = (page: Page, on: boolean) =>
   page.evaluate((v) => {
     const s = (window as unknown as { __side: { defineHook(n: string, f: () => unknown): () => void; stratDelSync(): void } }).__side;
-    s.defineHook('csAnyTurn', () => (v ? 'desktop-turn1' : null));
+    s.defineHook('csAnyTurn', () => !!v);
     s.stratDelSync();
   }, on);
 

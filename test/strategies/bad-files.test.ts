@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeChannels } from '../helpers/channels';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { realPython } from '../fakes/fake-runtime/harness';
-import { statsJson, stratWs, type StratWs, noSidebar } from '../helpers/strat-fixture';
+import { noExportIo, noSidebar, statsJson, stratWs, type StratWs } from '../helpers/strat-fixture';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECRET = 'SECRET-TOKEN-1234';
@@ -82,7 +82,7 @@ afterAll(() => w.remove());
 function wired() {
   const channels = fakeChannels();
   const area = createStrategiesArea({
-    home: { WS: w.ws, REPO: ROOT, VENV_PY: path.join(w.root, 'no-venv', 'python'), PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
+    home: { BASE: w.root, WS: w.ws, REPO: ROOT, VENV_PY: path.join(w.root, 'no-venv', 'python'), PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
     appEnv: { PATH: process.env.PATH },
     platform: 'linux',
     basePython: realPython,
@@ -90,6 +90,7 @@ function wired() {
     trashItem: async () => { throw new Error('must not be reached'); },
     liveTurn: () => false,
     ...noSidebar(),
+    ...noExportIo(w.root),
     log: () => {},
   });
   area.register(channels.ch);

@@ -12,7 +12,7 @@ import { createChannels } from '../../shell/core/ipc';
 import { createPrefs } from '../../shell/core/prefs';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { createImageReceiver, type ImageReceiver } from '../../shell/turns/chat-image-receiver';
-import { stratWs, type StratWs } from '../helpers/strat-fixture';
+import { noExportIo, stratWs, type StratWs } from '../helpers/strat-fixture';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PREFIX = 'qlmpx-';
@@ -53,13 +53,14 @@ beforeEach(async () => {
   const reply = (id: unknown, answer: unknown) =>
     handlers.get('sg-agent-reply')!({ sender: contents, senderFrame: { url: 'file://' + PAGE, parent: null } }, id, answer);
   const area = createStrategiesArea({
-    home: { WS: w.ws, REPO: ROOT, VENV_PY: '/nonexistent', PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
+    home: { BASE: w.root, WS: w.ws, REPO: ROOT, VENV_PY: '/nonexistent', PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
     appEnv: { PATH: process.env.PATH },
     platform: 'linux',
     basePython: () => 'python3',
     spawn,
     trashItem: async () => {},
     liveTurn: () => false,
+    ...noExportIo(w.root),
     prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
     turnOf: (sid) => turns.get(sid) ?? null,
     agentWin: () =>

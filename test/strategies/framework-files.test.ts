@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
-import { noSidebar, stratWs, type StratWs } from '../helpers/strat-fixture';
+import { noExportIo, noSidebar, stratWs, type StratWs } from '../helpers/strat-fixture';
 import { fakeChannels } from '../helpers/channels';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -61,9 +61,9 @@ describe.skipIf(!sysPyOk)('the framework\'s files read by the strategy store', (
     fs.writeFileSync(venv, `#!/bin/sh\nexec "${SYS_PY}" "$@"\n`, { mode: 0o755 });
     const channels = fakeChannels();
     createStrategiesArea({
-      home: { WS: w.ws, REPO: ROOT, VENV_PY: venv, PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
+      home: { BASE: w.root, WS: w.ws, REPO: ROOT, VENV_PY: venv, PY_ENV: {}, API_BASE: 'http://127.0.0.1:9' },
       appEnv: { PATH: process.env.PATH }, platform: 'linux', basePython: () => SYS_PY, spawn,
-      trashItem: async () => {}, liveTurn: () => false, ...noSidebar(), log: () => {},
+      trashItem: async () => {}, liveTurn: () => false, ...noSidebar(), ...noExportIo(w.root), log: () => {},
     }).register(channels.ch);
     const call = (c: string, ...a: unknown[]) => Promise.resolve(channels.call(c, ...a)) as Promise<any>;
 

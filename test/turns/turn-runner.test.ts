@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHarness, type Harness } from '../fakes/fake-runtime/harness';
 import { NOTE_FAIL } from '../../shell/turns/attach';
+import { createExportSnaps } from '../../shell/strategies/export-snaps';
 
 const P = '@@QUELM@@';
 const hex = (s: string) => Buffer.from(s, 'utf8').toString('hex');
@@ -112,6 +113,30 @@ describe('launch', () => {
 });
 
 describe('chunk stream', () => {
+  it('holds the runtime\'s output while the window is behind, then hands on every event in order', async () => {
+    let behind = true;
+    let release!: () => void;
+    const drained = new Promise<void>((r) => { release = r; });
+    const h = harness({ hold: { behind: () => behind, drained: () => drained } });
+    const sid = 'desktop-hold1';
+    const n = 3000;
+    h.scenario([{ op: 'burst', n, per: 50, size: 400 }]);
+    await h.call('send-message', { sessionId: sid, message: 'go' });
+    const texts = () => h.events(sid).filter((e) => e.type === 'text');
+    await h.until(() => texts().length > 0);
+    // One read is handed on; the rest waits in the child, whose writes block on the full pipe.
+    await new Promise((r) => setTimeout(r, 300));
+    const held = texts().length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(texts().length).toBe(held);
+    expect(held).toBeLessThan(n / 4);
+    expect(h.ends(sid)).toEqual([]);
+    behind = false;
+    release();
+    await h.ended(sid);
+    expect(texts().map((e) => Number(String(e.text).split(' ')[0]))).toEqual(Array.from({ length: n }, (_, i) => i));
+  });
+
   it('forwards chunks intact across reads, keeps markers and main-only types from the page', async () => {
     const h = harness();
     const sid = 'desktop-stream1';
@@ -204,6 +229,45 @@ describe('export snapshots', () => {
     await h.ended(sid);
     expect(h.events(sid).map((e) => e.id)).toEqual(['1700000000000-1', undefined]);
     expect(flushed).toEqual([[sid, [{ id: '1700000000000-1', target: 'xq', strategy: 'ok', size: 1 }], 0]]);
+  });
+});
+
+describe('export snapshots on disk', () => {
+  it('writes each export chunk\'s snapshot (0600) as it streams and its index line before the turn\'s end', async () => {
+    let snaps: ReturnType<typeof createExportSnaps> | null = null;
+    const order: string[] = [];
+    const h = harness({
+      launch: {
+        noteExport: (c, sid) => snaps!.noteExport(c, sid),
+        flushExports: (sid, recs) => {
+          snaps!.flushExports(sid, recs);
+          order.push(`index written, ${h.ends(sid).length} ends pushed`);
+        },
+      },
+    });
+    snaps = createExportSnaps({ dir: path.join(h.BASE, 'state', 'chat-exports'), ws: h.WS, now: Date.now });
+    const sid = 'desktop-expdisk1';
+    const big = 'a'.repeat(256 * 1024);
+    h.scenario([
+      { op: 'chunk', obj: { type: 'export', target: 'pine', strategy: 'demo', filename: 'demo.pine', content: big } },
+      { op: 'chunk', obj: { type: 'export', target: 'xq', strategy: 'demo', filename: 'demo.xs', content: big + 'b' } },
+      { op: 'chunk', obj: { type: 'export', target: 'mc', strategy: 'demo', filename: 'demo.txt', content: '' } },
+      { op: 'chunk', obj: { type: 'export', target: 'mc', strategy: 'de/mo', filename: 'demo.txt', content: 'x' } },
+      { op: 'chunk', obj: { type: 'text', text: 'done' } },
+    ]);
+    await h.call('send-message', { sessionId: sid, message: 'export' });
+    await h.ended(sid);
+    const evs = h.events(sid).filter((e) => e.type === 'export');
+    // Exactly 256 KiB is kept; one byte more, an empty one and a name with a slash get no id, and all still reach the page.
+    expect(evs.map((e) => typeof e.id)).toEqual(['string', 'undefined', 'undefined', 'undefined']);
+    const folder = path.join(h.BASE, 'state', 'chat-exports', sid);
+    const snap = path.join(folder, `${evs[0].id}.pine`);
+    expect(fs.readFileSync(snap, 'utf8')).toBe(big);
+    expect(fs.statSync(snap).mode & 0o777).toBe(0o600);
+    expect(order).toEqual(['index written, 0 ends pushed']);
+    const lines = fs.readFileSync(path.join(folder, 'index.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines).toEqual([{ ts: expect.any(Number), id: evs[0].id, target: 'pine', strategy: 'demo', size: 256 * 1024 }]);
+    expect(snaps.loadSessionExports(sid)).toEqual([{ ...lines[0], filename: 'demo_pine.pine' }]);
   });
 });
 

@@ -407,6 +407,17 @@ describe('the stop step', () => {
     expect(h.passed()).toBe(1);
   });
 
+  // The installers read the flag: a start after this point starts nothing.
+  it('a quit that finds nothing to stop passes with the quitting flag already up', async () => {
+    const engine = { snapshot: () => null, busy: () => false, abort: vi.fn(async () => true) };
+    const h = harness({ over: { engine: () => engine } });
+    h.addWin();
+    h.flags.draftOk = true;
+    h.requestQuit();
+    await tick();
+    expect([h.passed(), h.flags.quitting, engine.abort.mock.calls.length]).toEqual([1, true, 0]);
+  });
+
   const never = () => new Promise<void>(() => {});
   it.each([
     ['the phone view\'s closing report', 4500, { over: { mobileView: () => ({ wantsClosing: () => true, closing: never }) } }],

@@ -427,7 +427,12 @@ export function createQuit(o: QuitOptions): Quit {
     if (moveAsking() && !flags.quitting && !flags.quitConfirmed) showMain();
     const s = quitState();
     const step = quitStep(s);
-    if (step === 'pass') return;
+    if (step === 'pass') {
+      // Decided on "nothing runs that the stop step would wait for": from here on the
+      // installers (which read this flag) start no child, or one could outlive the app.
+      flags.quitting = true;
+      return;
+    }
     ev.preventDefault();
     switch (step) {
       case 'hold':

@@ -3,8 +3,10 @@
 // relay, the message box and popup menu, the window's focus, title, first paint and context
 // menu, then the bridge script itself. The page's own scripts cannot see this world; they reach
 // it only through the frozen objects the main-world script builds.
+import { accelMatch, type AccelKey } from './accel';
 import { installMessageBox } from './message-box';
 import { installPopupMenu } from './popup-menu';
+import { installSaveBox } from './save-box';
 import { ISOLATED_CALLS, decodeWire, encodeWire, fnHandle, worldEvent, type IsolatedConfig, type ToMainProcess, type WorldEvent } from './wire';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
@@ -65,15 +67,23 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
       return ipcRenderer;
     },
   };
-  g[ISOLATED_CALLS.push] = (channel: string, text: string) => {
+  const deliver = (channel: string, args: unknown[]) => {
     const l = listeners.get(channel);
     if (!l || !l.length) return;
-    const args = decodeWire(text) as unknown[];
     const event = { sender: ipcRenderer, senderId: 0, ports: [] };
     for (const x of l.slice()) {
       if (x.once) ipcRenderer.removeListener(channel, x.fn);
       try { x.fn(event, ...args); } catch (e) { console.error(e); }
     }
+  };
+  g[ISOLATED_CALLS.push] = (channel: string, text: string) => {
+    if (listeners.get(channel)?.length) deliver(channel, decodeWire(text) as unknown[]);
+  };
+  // Pushes sent together arrive as one message, decoded once; each still reaches its
+  // listeners on its own, in the order sent.
+  g[ISOLATED_CALLS.pushMany] = (text: string) => {
+    const batch = decodeWire(text) as Array<[string, unknown[]]>;
+    for (const [channel, args] of batch) deliver(channel, args);
   };
 
   // --- contextBridge ---
@@ -145,6 +155,20 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
       .then((granted) => fire('permret', encodeWire({ pid: req.pid, granted })));
   });
 
+  if (inMain) {
+    // The application menu takes its accelerators before the page, as a native menu does.
+    let accels: AccelKey[] = Array.isArray(CFG.accels) ? CFG.accels : [];
+    g[ISOLATED_CALLS.accels] = (list: unknown) => { accels = Array.isArray(list) ? (list as AccelKey[]) : []; };
+    window.addEventListener('keydown', (e) => {
+      if (!e.isTrusted || e.isComposing || e.keyCode === 229 || e.repeat) return;
+      const a = accels.find((x) => accelMatch(e, x));
+      if (!a) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      post({ t: 'acc', a: a.text });
+    }, true);
+  }
+
   if (inMain && CFG.guardClose) {
     window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
     // An app window has none of the browser's own shortcuts (reload, history, a new window or
@@ -193,6 +217,7 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
 
     installMessageBox(post);
     installPopupMenu(post);
+    installSaveBox(post);
   }
 
   if (inMain || CFG.subFrames) {

@@ -50,10 +50,17 @@ export function encodeWire(value: unknown, onFunction?: (fn: (...a: unknown[]) =
   }) ?? 'null';
 }
 
+/** The marker key as JSON text writes it: a text without it holds no marker. */
+const UNDEF_KEY_JSON = stringify(UNDEF_KEY).slice(1, -1);
+
 /** Decodes what `encodeWire` wrote; `revive` sees every other value on the way up (a handle, say). */
 export function decodeWire(text: string, revive?: (v: unknown) => unknown): unknown {
+  // A reviver is called for every value: a text with nothing to revive is parsed without one.
+  if (!revive && text.indexOf(UNDEF_KEY_JSON) < 0) return parse(text);
   return parse(text, (_k, v: unknown) => (isUndefMarker(v) ? undefined : revive ? revive(v) : v));
 }
+
+import type { AccelKey } from './accel';
 
 /** What the desktop layer hands the isolated-world script (as JSON in the script text). */
 export interface IsolatedConfig {
@@ -67,6 +74,8 @@ export interface IsolatedConfig {
   argv: string[];
   platform: string;
   versions: Record<string, string>;
+  /** The application menu's accelerators the main frame catches before the page. */
+  accels: AccelKey[];
 }
 
 /** What the desktop layer hands the main-world script. */
@@ -99,7 +108,26 @@ export type ToMainProcess =
   | { t: 'cm'; p: Record<string, unknown> } // a context menu's parameters
   | { t: 'd'; id: number; response: number; checked: boolean } // a message box's answer
   | { t: 'm'; id: number; index: number } // a popup menu's choice
-  | { t: 'perr'; m: string }; // the window's bridge script failed
+  | { t: 'sv'; id: number; ok: boolean; dir: string; name: string } // a save dialog's answer
+  | { t: 'perr'; m: string } // the window's bridge script failed
+  | { t: 'acc'; a: string }; // an application menu accelerator was pressed
+
+/** What the main process asks a save dialog to show. */
+export interface SaveBoxSpec {
+  title: string;
+  message: string;
+  nameLabel: string;
+  folderLabel: string;
+  saveLabel: string;
+  cancelLabel: string;
+  dir: string;
+  name: string;
+  /** A line saying why the last answer was not taken; empty for none. */
+  note: string;
+}
+
+/** A save dialog's answer: the folder and the name as the user left them. */
+export interface SaveBoxAnswer { ok: boolean; dir: string; name: string }
 
 /** The isolated world's entry points the main process calls by evaluation. */
 export const ISOLATED_CALLS = {
@@ -107,14 +135,20 @@ export const ISOLATED_CALLS = {
   answer: '__qbAnswer',
   /** (channel, text): a pushed event for `ipcRenderer` listeners. */
   push: '__qbPush',
+  /** (text of [[channel, args], ...]): pushed events in their order, each to its listeners as if pushed alone. */
+  pushMany: '__qbPushMany',
   /** (id, box): draws a message box. */
   messageBox: '__qbMessageBox',
   /** (id?): answers the open message box `id`, or every one, as cancelled. */
   messageBoxCancel: '__qbMessageBoxCancel',
+  /** (id, spec): draws a save dialog. */
+  saveBox: '__qbSaveBox',
   /** (id, items, x, y): draws a popup menu. */
   menu: '__qbMenu',
   /** (): closes the open popup menu. */
   menuClose: '__qbMenuClose',
+  /** (list): the accelerators to catch from now on. */
+  accels: '__qbAccels',
 } as const;
 
 /** The expression that calls an isolated-world entry point with plain arguments. */

@@ -53,7 +53,8 @@ export function actTabHost(tab: string): string {
   return typeof h === 'string' ? h : '';
 }
 
-function build(): Busy {
+/** A new, empty activity indicator element with its record (also the start of a history receipt). */
+export function busyBuild(): Busy {
   const row = el('div', 'msg busy');
   const live = el('div', 'busy-live');
   live.setAttribute('role', 'status');
@@ -95,12 +96,13 @@ function build(): Busy {
   };
   head.addEventListener('click', () => {
     if (!b.foldable) return;
-    setOpen(b, !b.open);
+    busySetOpen(b, !b.open);
   });
   return b;
 }
 
-function setOpen(b: Busy, open: boolean): void {
+/** Opens or closes an indicator's fold. */
+export function busySetOpen(b: Busy, open: boolean): void {
   b.open = open;
   b.head.setAttribute('aria-expanded', open ? 'true' : 'false');
   b.panel.hidden = !open;
@@ -117,7 +119,7 @@ export function busyStart(): void {
     actApply(true);
     return;
   }
-  const b = build();
+  const b = busyBuild();
   chatEl().append(b.el);
   s.busy = b;
   actReset();
@@ -286,7 +288,7 @@ export function busyReason(txt: string): void {
 
 /** Opens a finished indicator's fold, keeping the thinking behind its button. */
 export function busyOpenReceipts(b: Busy): void {
-  setOpen(b, true);
+  busySetOpen(b, true);
   busyHoldReason(b);
 }
 
@@ -347,6 +349,6 @@ export function busyEnd(faulted: boolean, stopped: boolean): void {
   b.elapsed.removeAttribute('aria-hidden');
   busyHasFoldOf(b);
   if (b.anchor?.isConnected) b.anchor.before(b.el);
-  setOpen(b, false);
+  busySetOpen(b, false);
   if (faulted && (rows.length > 0 || drew)) busyOpenReceipts(b);
 }

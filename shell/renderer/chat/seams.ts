@@ -27,6 +27,7 @@ export interface SendOpts {
   bubble?: HTMLElement;
 }
 
+
 export interface ChatSeams {
   // shared controls, repainted for the visible tab (in this order)
   sendBtnSync(): void;
@@ -69,6 +70,8 @@ export interface ChatSeams {
   ansChunk(chunk: Record<string, unknown>): void;
   hoChunk(chunk: Record<string, unknown>): void;
   rptTurnTool(chunk: Record<string, unknown>): void;
+  /** A message is being sent: the result cards read what exists now, to compare at the turn's end. */
+  resTurnStart(viewing: Viewing | null): void;
   resTurnTool(chunk: Record<string, unknown>): void;
   resTurnOverlap(): void;
   sugCollapse(): void;
@@ -126,6 +129,44 @@ export interface ChatSeams {
   resTurnEnd(rt: unknown, cloud: boolean): void;
   /** The card of a turn's record, for screens that draw their own cards (account, credit). */
   recOfCard(card: CardHandle): TurnRec | undefined;
+  // what the chat offers other screens
+  /** Loads the model picker for a connection kind. */
+  mpInit(kind: string): Promise<void>;
+  /** A freshly read account status, for the free-credit lock. */
+  acctSet(status: unknown): void;
+  /** Signed out of the maker's account: the free-credit lock goes. */
+  mpSignedOut(): void;
+  mpEffort(): string | null;
+  // the strip, the send and the history's neighbours
+  tabsUnfreeze(): void;
+  rsArm(): void;
+  introMarkSent(): void;
+  rptTurnStart(viewing: Viewing): void;
+  /** Focuses the settings' update button once the settings show it. */
+  upFocus(): void;
+  /** Conversation id → phone messages running or queued in it. */
+  phoneSids(): Record<string, number> | null;
+  /** The conversation of the cloud machine's update turn, or null. */
+  upCloudSid(): string | null;
+  brClear(): void;
+  /** The account, credit and data cards of the loaded tab are gone with its thread. */
+  cardsForget(): void;
+  brHistoryItems(sid: string): unknown;
+  xpHistoryItems(sid: string): unknown;
+  resHistoryItems(sid: string): unknown;
+  brRestore(item: unknown): void;
+  xpRestore(item: unknown): void;
+  resRestore(item: unknown): void;
+  /** Puts the unanswered error-report card back at the end of its conversation's thread. */
+  errCardReattach(): void;
+  /** The balance text the billing line shows, or null when it is not known. */
+  balNow(): string | null;
+  /** A detection taken after every detection in flight has ended. */
+  detectFresh(): Promise<unknown>;
+  acctForget(): void;
+  libAccountDrop(): void;
+  rptAccountDrop(): void;
+  acctCheck(): void;
 }
 
 // The chat's seams are page hooks: they join the one typed map of hook names, so a misspelt

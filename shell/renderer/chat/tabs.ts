@@ -191,6 +191,7 @@ export function tabMake(sid: string, opts: { title?: string; lazy?: boolean } = 
 
 /** Puts a new or closed tab on the strip. */
 export function tabsAdd(t: ChatTab): void {
+  callSeam('tabsUnfreeze');
   t.closed = false;
   if (!CS.order.includes(t.sid)) CS.order.push(t.sid);
   callSeam('tabsSave');

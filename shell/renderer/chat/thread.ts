@@ -5,7 +5,8 @@ import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { mdPaint } from '../core/md/md-paint';
 import { urlLabel, urlTitle, URL_LIKE } from '../core/md/url-label';
-import { $, srSay } from '../core/util';
+import { trackFeature } from '../core/track';
+import { $, el, icon, srSay } from '../core/util';
 import { aiParts, aiText } from './reply-parts';
 import { callSeam } from './seams';
 import { chatEl, tabBg } from './tabs';
@@ -56,12 +57,8 @@ export function paintAi(el: HTMLElement, raw: string, live?: unknown): void {
 
 /** A paperclip and a file name, for the lines under a user bubble. */
 export function attachLine(name: string): HTMLElement {
-  const s = document.createElement('span');
-  s.className = 'att-line';
-  const clip = document.createElement('span');
-  clip.className = 'ico ico-clip';
-  clip.setAttribute('aria-hidden', 'true');
-  s.append(clip, document.createTextNode(name));
+  const s = el('span', 'att-line');
+  s.append(icon('ico ico-clip'), document.createTextNode(name));
   return s;
 }
 
@@ -295,7 +292,88 @@ export function lbItems(): HTMLElement[] {
   return Array.from(chatEl().querySelectorAll<HTMLElement>('.img-btn'));
 }
 
-function chatImgBtn(src: string, caption: string): HTMLButtonElement {
+/** A mouse must move more than this before a press on a strip becomes a drag. */
+export const IMG_DRAG_PX = 8;
+/** Below this much scrollable distance a strip shows no fade. */
+const IMG_FADE_PX = 24;
+
+interface StripState {
+  silent: boolean;
+  dragged: boolean;
+  scrolled: boolean;
+}
+const STRIPS = new WeakMap<Element, StripState>();
+
+/** Hides a strip's fade when there is little to scroll or the scroller is at its end. */
+export function chatImgFade(strip: Element | null): void {
+  const sc = strip?.querySelector<HTMLElement>('.img-scroller');
+  const fade = strip?.querySelector<HTMLElement>('.img-fade');
+  if (!sc || !fade) return;
+  const dist = sc.scrollWidth - sc.clientWidth;
+  fade.hidden = dist < IMG_FADE_PX || sc.scrollLeft >= dist - 1;
+}
+
+/** An empty strip row: a snapping horizontal scroller, a fade at its right edge, mouse drag. */
+export function chatImgStrip(): HTMLElement {
+  const row = div('msg img-strip');
+  row.setAttribute('role', 'group');
+  const sc = div('img-scroller');
+  const fade = div('img-fade');
+  fade.setAttribute('aria-hidden', 'true');
+  row.append(sc, fade);
+  const state: StripState = { silent: true, dragged: false, scrolled: false };
+  STRIPS.set(row, state);
+  // Moving the first image in is not the user's scroll.
+  requestAnimationFrame(() => (state.silent = false));
+  sc.addEventListener('scroll', () => {
+    chatImgFade(row);
+    if (!state.silent && !state.scrolled) {
+      state.scrolled = true;
+      trackFeature('chat_img_scroll');
+    }
+  });
+  // A half-hidden image gets wholly into view, not under the fade.
+  sc.addEventListener('focusin', (ev) => {
+    if (ev.target instanceof HTMLElement) ev.target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  });
+  let press: { x: number; left: number; id: number; drag: boolean } | null = null;
+  sc.addEventListener('pointerdown', (ev) => {
+    if (ev.pointerType !== 'mouse' || ev.button !== 0) return;
+    press = { x: ev.clientX, left: sc.scrollLeft, id: ev.pointerId, drag: false };
+    state.dragged = false;
+  });
+  sc.addEventListener('pointermove', (ev) => {
+    if (!press || ev.pointerId !== press.id) return;
+    const dx = ev.clientX - press.x;
+    if (!press.drag && Math.abs(dx) > IMG_DRAG_PX) {
+      press.drag = true;
+      sc.classList.add('dragging');
+      try {
+        sc.setPointerCapture(ev.pointerId);
+      } catch {
+        /* the pointer is already gone */
+      }
+    }
+    if (press.drag) sc.scrollLeft = press.left - dx;
+  });
+  const release = (ev: PointerEvent) => {
+    if (!press || ev.pointerId !== press.id) return;
+    const was = press.drag;
+    press = null;
+    if (!was) return;
+    // The click that follows the release must not open the viewer.
+    state.dragged = true;
+    sc.classList.remove('dragging');
+    setTimeout(() => (state.dragged = false), 0);
+  };
+  sc.addEventListener('pointerup', release);
+  sc.addEventListener('pointercancel', release);
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => chatImgFade(row)).observe(sc);
+  return row;
+}
+
+/** An image button: a click opens the viewer, unless its strip just ended a mouse drag. */
+export function chatImgBtn(src: string, caption: string): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 'img-btn';
@@ -304,10 +382,22 @@ function chatImgBtn(src: string, caption: string): HTMLButtonElement {
   const img = document.createElement('img');
   img.alt = caption || t('chat.imageAlt');
   img.draggable = false;
-  img.addEventListener('load', () => scrollChat(), { once: true });
+  img.addEventListener(
+    'load',
+    () => {
+      // Its height is known only now.
+      scrollChat();
+      chatImgFade(b.closest('.img-strip'));
+    },
+    { once: true },
+  );
   img.src = src;
   b.append(img);
-  b.addEventListener('click', () => callSeam('lbOpen', b));
+  b.addEventListener('click', () => {
+    const strip = b.closest('.img-strip');
+    if (strip && STRIPS.get(strip)?.dragged) return;
+    callSeam('lbOpen', b);
+  });
   return b;
 }
 
@@ -325,14 +415,12 @@ export function addImage(src: unknown, caption: unknown): HTMLElement | null {
     prev.querySelector('.img-scroller')?.append(b);
     row = prev;
   } else if (prev instanceof HTMLElement && prev.classList.contains('img-row')) {
-    row = div('msg img-strip');
-    row.setAttribute('role', 'group');
-    const sc = div('img-scroller');
+    row = chatImgStrip();
+    const sc = row.querySelector('.img-scroller') as HTMLElement;
     const first = prev.querySelector('.img-btn');
     const refocus = first === document.activeElement;
     if (first) sc.append(first);
     sc.append(b);
-    row.append(sc);
     prev.replaceWith(row);
     if (refocus && first instanceof HTMLElement) first.focus({ preventScroll: true });
   } else {
@@ -341,7 +429,10 @@ export function addImage(src: unknown, caption: unknown): HTMLElement | null {
     row.append(b);
     chatEl().append(row);
   }
-  if (row.classList.contains('img-strip')) chatImgRelabel(row);
+  if (row.classList.contains('img-strip')) {
+    chatImgRelabel(row);
+    chatImgFade(row);
+  }
   busyPin();
   scrollChat();
   return row;

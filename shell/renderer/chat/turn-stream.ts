@@ -148,6 +148,8 @@ export function turnSent(m: TurnSent): void {
   s.turnEnv = m.viewing?.env === 'cloud' ? 'cloud' : 'local';
   s.turnFromKf = m.fromKf ?? null;
   if (CS.main.has(s.sessionId)) s.turnSeen = false;
+  // Before the overlap marks: the sending turn's own result record is marked too.
+  callSeam('resTurnStart', m.viewing ?? null);
   if (CS.loaded) tabsTrackParallel(CS.loaded);
   turnUiSync();
 }

@@ -52,6 +52,8 @@ export interface Hooks {
   nsRepaint: Run;
   brRepaint: Run;
   formRepaint: Run;
+  /** The chat's composed texts: head, tab strip, history list, composer button, model picker, suggestion. */
+  chatRelang: Run;
   rpNobtPaint: Run;
   sysRelang: Run;
   wdPaint: Run;
@@ -98,6 +100,11 @@ export interface Hooks {
   engOnState(s: unknown): void;
   engSync(): Promise<void>;
   engRelang: Run;
+  /** Whether the install card is on screen. */
+  engShown(): boolean;
+  // The sign-in state shared by the connect surfaces and the chat's sign-in cards.
+  /** Repaints the places whose buttons depend on a waiting account sign-in. */
+  waitChanged: Run;
   // The chat, as the report view's requests reach it.
   /** Sends a fixed sentence as the user's message, in a chat tab of its own when the visible one is busy; true when a turn started or queued. */
   csSendAway(message: string): Promise<boolean>;

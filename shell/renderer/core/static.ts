@@ -26,6 +26,7 @@ const HOOKS_BEFORE_TEXT: readonly RunHook[] = [
   'nsRepaint',
   'brRepaint',
   'formRepaint',
+  'chatRelang',
   'stratRelang',
 ];
 

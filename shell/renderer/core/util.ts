@@ -14,6 +14,13 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text
   return e;
 }
 
+/** A decorative icon: a span of `cls` that screen readers skip. */
+export function icon(cls: string): HTMLSpanElement {
+  const e = el('span', cls);
+  e.setAttribute('aria-hidden', 'true');
+  return e;
+}
+
 /** A new button of type "button" with `text` as its text (never markup) and a click listener. */
 export function btn(cls: string, text: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {
   const b = document.createElement('button');

@@ -510,7 +510,8 @@ export async function engRetry(): Promise<void> {
   const h = ENG.held;
   const here = !!h && h.bubble.isConnected && h.sessionId === (callHook('chatSessionId') ?? null);
   if (h && here) {
-    const view = !!h.opts && typeof h.opts === 'object' && (h.opts as { view?: unknown }).view;
+    // A message that names its view (the send options' `viewing`) is not held back by the cloud view's gate.
+    const view = !!h.opts && typeof h.opts === 'object' && !!(h.opts as { viewing?: unknown }).viewing;
     if (callHook('chatTurnRuns') === true || (!view && callHook('envInputGate') === true)) {
       await ensure();
       return;
@@ -554,6 +555,7 @@ export function engInit(): void {
   defineHook('engOnState', engOnState);
   defineHook('engSync', engSync);
   defineHook('engRelang', engRelang);
+  defineHook('engShown', () => !!ENG.card?.isConnected);
   // Until the chat view takes the language repaint of system lines over (and calls engRelang).
   if (!hasHook('sysRelang')) defineHook('sysRelang', engRelang);
   void engSync();

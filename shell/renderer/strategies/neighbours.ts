@@ -6,23 +6,23 @@ import { quelm } from '../core/bridge';
 import { callHook, hasHook } from '../core/hooks';
 import { trackFeature } from '../core/track';
 import { CS } from '../chat/tabs';
+import type { ReportBag } from '../report/rp-types';
+import type { StrategyListItem } from '../../shared/strategy-types';
 
 export { trackFeature };
 
-/** The hooks the sidebar calls into its neighbours, by name (each defined by its screen when it lands). */
+/**
+ * The hooks the sidebar calls into its neighbours, by name (each defined by its screen when it
+ * lands). The report view's and the result cards' own hooks are typed where they are offered.
+ */
 export interface SidebarNeighbourHooks {
   /** The chat's machine-level query: the conversation of a running turn, or null. */
-  csAnyTurn(): string | null;
+  csAnyTurn(): boolean;
   /** The chat's record of a press on a locked control. */
   busyHit(kind: string): void;
   /** The view in front: "local" or "cloud". */
   envCur(): string;
   envShowMain(): void;
-  /** The report bag the report area shows. */
-  rpBag(): unknown;
-  rpPaintHead(bag: unknown): void;
-  rpShowTab(tab: unknown): void;
-  rpTab(bag: unknown): unknown;
   trLeave(): void;
   libLeave(env: string): void;
   rptLeave(env: string): void;
@@ -30,15 +30,12 @@ export interface SidebarNeighbourHooks {
   envPaintLocalDots(): void;
   libStratChanged(): void;
   wcSync(): void;
-  /** The result-card rule of what changed in a strategy at a turn's end. */
-  resStratSub(a: unknown, b: unknown): unknown;
   hoMenuDir(cloud: boolean, name: string): unknown;
   hoGo(dir: string, name: string, opener: HTMLElement | null, source: string, env?: string): void;
   envSideDirty(): void;
   envCloudDirty(): void;
   trPollSoon(ms: number): void;
   trPaint(): void;
-  rpcBag(): unknown;
   envCloudList(status?: unknown): unknown;
   envApi(env: 'local' | 'cloud'): unknown;
   trShown(env: string): boolean;
@@ -54,7 +51,7 @@ declare module '../core/hooks' {
  * machine-level query is there, the chat's own tabs and the turns it heard of without a tab tell.
  */
 export function liveTurn(): boolean {
-  if (hasHook('csAnyTurn')) return !!callHook('csAnyTurn');
+  if (hasHook('csAnyTurn')) return callHook('csAnyTurn') === true;
   for (const tab of CS.tabs.values()) if (!tab.dead && !tab.queued && tab.st.running) return true;
   for (const phase of CS.main.values()) if (phase !== 'queued') return true;
   return false;
@@ -80,9 +77,10 @@ export function rpShows(bag: unknown): boolean {
 }
 
 /** Paints the report head and the bag's tab. */
-export function rpPaint(bag: unknown): void {
+export function rpPaint(bag: ReportBag): void {
   callHook('rpPaintHead', bag);
-  callHook('rpShowTab', callHook('rpTab', bag));
+  const tab = callHook('rpTab', bag);
+  if (tab) callHook('rpShowTab', tab);
 }
 
 /** Closes the other screens of the middle column of this computer's view. */
@@ -109,7 +107,7 @@ export function afterLocalPaint(): void {
 }
 
 /** The result-card rule: whether a strategy changed in a way a turn end should show. */
-export const resStratSub = (a: unknown, b: unknown): unknown => callHook('resStratSub', a, b) ?? null;
+export const resStratSub = (a: Partial<StrategyListItem> | undefined, b: Partial<StrategyListItem>): unknown => callHook('resStratSub', a, b) ?? null;
 
 /** The hand-off direction a row menu offers, or null. */
 export function hoMenuDir(cloud: boolean, name: string): 'up' | 'down' | null {
@@ -123,7 +121,7 @@ export function cloudSideDirty(): void {
 }
 
 /** The cloud view's report bag, or null. */
-export const rpcBag = (): { name?: unknown; data?: unknown } | null => (callHook('rpcBag') as { name?: unknown; data?: unknown } | undefined) ?? null;
+export const rpcBag = (): ReportBag | null => callHook('rpcBag') ?? null;
 
 /** The cloud list as the view transport reads it from the last cloud status. */
 export function cloudList(status?: unknown): { name: string; displayName?: unknown; renamable?: unknown }[] {

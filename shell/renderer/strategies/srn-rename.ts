@@ -257,7 +257,7 @@ async function srnDone(e: RnEdit, n: string): Promise<void> {
   const name = e.item.name;
   if (e.store.env === 'cloud') {
     SRN.over.set(name, { v: n, at: Date.now() });
-    const b = rpcBag() as { name?: unknown; data?: { displayName?: unknown } | null } | null;
+    const b = rpcBag();
     if (b && b.name === name && b.data) {
       b.data.displayName = n;
       if (rpShows(b)) callHook('rpPaintHead', b);

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { createTurnRunner, registerTurns } from '../../../shell/turns/turn-runner';
 import { turnNice, type LaunchOptions, type SpawnFn } from '../../../shell/turns/turn-launch';
+import type { TurnWindow } from '../../../shell/turns/turn-table';
 import { writeConfig, removeConfig } from '../../../shell/turns/mcp-code';
 import { until } from '../../helpers/wait';
 import { fakeChannels } from '../../helpers/channels';
@@ -49,6 +50,10 @@ export interface HarnessOptions {
   cloudLimit?: number;
   gateAllows?: boolean;
   appEnv?: Record<string, string>;
+  /** The main window's back-pressure, as the page's bridge reports it. */
+  hold?: { behind(): boolean; drained(): Promise<void> };
+  /** The main window itself, instead of one that keeps every event for the test (benches). */
+  win?: TurnWindow;
 }
 
 export function createHarness(h: HarnessOptions = {}) {
@@ -77,7 +82,10 @@ export function createHarness(h: HarnessOptions = {}) {
   const ticks: Array<() => void> = [];
   let kind = h.kind ?? 'claude';
   const cloud = { limit: h.cloudLimit ?? 1 };
-  const win = { send: (ch: string, p: unknown) => { pushes.push([ch, p as Record<string, unknown>]); } };
+  const win = {
+    send: (ch: string, p: unknown) => { pushes.push([ch, p as Record<string, unknown>]); },
+    ...(h.hold ? { behind: () => h.hold!.behind(), drained: () => h.hold!.drained() } : {}),
+  };
 
   const realSpawn: SpawnFn = (cmd, args, opts) => {
     spawns.push({ cmd, args, cwd: opts.cwd, env: opts.env });
@@ -137,7 +145,7 @@ export function createHarness(h: HarnessOptions = {}) {
       minGate: { ensureFresh: async () => undefined, turnAllowed: () => h.gateAllows !== false },
       cloud: () => ({ start: () => undefined, snapshot: () => ({ code: 'OK', max_turns: cloud.limit }) }),
       phone: () => null,
-      turnWin: () => win,
+      turnWin: () => h.win ?? win,
       track: (e, p) => tracks.push([e, p]),
       log: (l) => logs.push(l),
       moveKick: () => undefined,

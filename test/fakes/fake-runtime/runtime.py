@@ -73,6 +73,17 @@ def main() -> int:
                 time.sleep(0.05)
             if stop_requested() and not s.get("ignore"):
                 return s.get("code", 0)
+        elif op == "burst":
+            # n text chunks of about `size` characters, `per` lines to a write, as fast as the pipe takes them.
+            lines = []
+            for i in range(s["n"]):
+                text = ("%d " % i) + "x" * max(0, s.get("size", 100) - 8)
+                lines.append(("@@QUELM@@" + json.dumps({"type": "text", "text": text}) + "\n").encode("utf-8"))
+                if len(lines) == s.get("per", 100):
+                    out(b"".join(lines))
+                    lines = []
+            if lines:
+                out(b"".join(lines))
         elif op == "pings":
             # Keeps writing whatever the stop flag says.
             end = time.time() + s.get("s", 30)

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { appMenuTemplate, type AppMenuItem } from './app-menu';
+
+function setup(o: { ours?: boolean; browser?: boolean } = {}) {
+  const log: unknown[] = [];
+  const menu = appMenuTemplate({
+    platform: 'linux',
+    showsOurPage: () => o.ours !== false,
+    focusInBrowserPage: () => o.browser === true,
+    showMain: () => log.push('show'),
+    pushTab: (e, n) => log.push(n === undefined ? e : [e, n]),
+  });
+  const all = (items: AppMenuItem[]): AppMenuItem[] => items.flatMap((i) => [i, ...all(i.submenu ?? [])]);
+  const item = (label: string) => all(menu).find((i) => i.label === label)!;
+  return { log, item, all: all(menu) };
+}
+
+describe('the application menu', () => {
+  it('takes New Chat, Reopen Closed Tab and Close Tab; Close Window moves to Shift', () => {
+    const { item } = setup();
+    expect(['New Chat', 'Reopen Closed Tab', 'Close Tab', 'Close Window'].map((l) => [item(l).accelerator, item(l).registerAccelerator])).toEqual([
+      ['CmdOrCtrl+T', undefined],
+      ['CmdOrCtrl+Shift+T', undefined],
+      ['CmdOrCtrl+W', undefined],
+      ['CmdOrCtrl+Shift+W', undefined],
+    ]);
+    expect(item('Close Window').role).toBe('close');
+  });
+
+  it('only shows the tab shortcuts: their keys stay the page’s, a click sends tab-go', () => {
+    const { item, log, all } = setup();
+    const tabs = all.filter((i) => /Chat Tab|Last Chat Tab/.test(i.label ?? ''));
+    expect(tabs.map((i) => i.accelerator)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((n) => `CmdOrCtrl+${n}`));
+    expect(tabs.every((i) => i.registerAccelerator === false)).toBe(true);
+    item('Last Chat Tab').click!(null, null);
+    item('Chat Tab 3').click!(null, null);
+    expect(log).toEqual(['show', ['tab-go', 9], 'show', ['tab-go', 3]]);
+  });
+
+  it('Close Tab shows the main window and sends tab-close, closes a window of another page, and does nothing in a browser page', () => {
+    const a = setup();
+    a.item('Close Tab').click!(null, { close: () => a.log.push('closed') });
+    a.item('New Chat').click!(null, null);
+    a.item('Reopen Closed Tab').click!(null, null);
+    expect(a.log).toEqual(['show', 'tab-close', 'show', 'tab-new', 'show', 'tab-reopen']);
+    const b = setup({ ours: false });
+    b.item('Close Tab').click!(null, { close: () => b.log.push('closed') });
+    expect(b.log).toEqual(['closed']);
+    const c = setup({ browser: true });
+    c.item('Close Tab').click!(null, { close: () => c.log.push('closed') });
+    expect(c.log).toEqual([]);
+  });
+});

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { saveCheck, saveSpecOf, type PathKind } from './dialog';
+
+const FS: Record<string, PathKind> = {
+  '/home/u': 'dir', '/home/u/Downloads': 'dir', '/home/u/Downloads/old.pine': 'file', '/home/u/Downloads/sub': 'dir',
+  '/home/u/Downloads/fifo': 'other', '/home/u/Downloads/link.pine': 'file',
+};
+const kind = (p: string): PathKind => FS[p] ?? 'none';
+
+describe('what the save dialog hands back', () => {
+  it.each([
+    ['a new file in an existing folder', '/home/u/Downloads', 'a.pine', { ok: true, path: '/home/u/Downloads/a.pine', exists: false }],
+    ['a file that is there already', '/home/u/Downloads', 'old.pine', { ok: true, path: '/home/u/Downloads/old.pine', exists: true }],
+    ['the home folder written as ~', '~/Downloads', 'a.pine', { ok: true, path: '/home/u/Downloads/a.pine', exists: false }],
+    ['~ alone', '~', 'a.pine', { ok: true, path: '/home/u/a.pine', exists: false }],
+    ['an empty name', '/home/u', '', { ok: false, note: 'Enter a file name.' }],
+    ['a blank name', '/home/u', '   ', { ok: false, note: 'Enter a file name.' }],
+    ['a name with a slash', '/home/u', '../etc/x', { ok: false, note: '“../etc/x” is not a file name.' }],
+    ['the name ..', '/home/u', '..', { ok: false, note: '“..” is not a file name.' }],
+    ['a name of 256 bytes', '/home/u', 'a'.repeat(252) + '.txt', { ok: false, note: 'The file name is too long.' }],
+    ['a relative folder', 'Downloads', 'a.pine', { ok: false, note: 'Enter the folder’s full path.' }],
+    ['a missing folder', '/home/u/Nope', 'a.pine', { ok: false, note: 'The folder “/home/u/Nope” does not exist.' }],
+    ['a folder in place of the file', '/home/u/Downloads', 'sub', { ok: false, note: '“sub” is a folder.' }],
+    ['a device or pipe', '/home/u/Downloads', 'fifo', { ok: false, note: '“fifo” cannot be replaced.' }],
+  ])('%s', (_n, dir, name, want) => expect(saveCheck(dir, name, '/home/u', kind)).toEqual(want));
+
+  it('a name of 255 bytes is taken', () => {
+    expect(saveCheck('/home/u', 'a'.repeat(251) + '.txt', '/home/u', kind).ok).toBe(true);
+  });
+
+  it('opens on the default path\'s folder and name, a bare name in the home folder', () => {
+    expect(saveSpecOf({ defaultPath: '/home/u/Downloads/demo_pine.pine' }, '/home/u')).toMatchObject({ dir: '/home/u/Downloads', name: 'demo_pine.pine', title: 'Save', saveLabel: 'Save', note: '' });
+    expect(saveSpecOf({ defaultPath: 'x.txt', title: 'Export', buttonLabel: 'Keep', nameFieldLabel: 'File' }, '/home/u')).toMatchObject({ dir: '/home/u', name: 'x.txt', title: 'Export', saveLabel: 'Keep', nameLabel: 'File' });
+    expect(saveSpecOf({}, '/home/u')).toMatchObject({ dir: '/home/u', name: '' });
+  });
+});

@@ -1,0 +1,138 @@
+// The way out of the main process for one page's pushed events. Events sent in one turn of
+// the event loop (all those of one read of a child's output, say) travel as one protocol
+// message, in the order sent, and the page hands each to its listeners as if it had come
+// alone. What is queued or on its way but not yet taken by the page is the backlog: past
+// `high` the page is behind, and a sender that can wait (a stream it reads from) holds back
+// until it is down to `low`. Nothing is ever dropped here; the bound is the senders' waiting.
+
+/** Backlog (characters of message text) past which the page is behind. */
+export const PUSH_HIGH = 4 << 20;
+/** Backlog the page must be down to before a held-back sender goes on. */
+export const PUSH_LOW = 2 << 20;
+/** Characters of one message at most, so one slow turn never builds a huge one. */
+export const PUSH_MESSAGE_MAX = 64 << 10;
+
+const NON_ASCII = /[^\x00-\x7f]/g;
+/** At most one character in this many outside ASCII, and the message is sent in ASCII. */
+const ASCII_DENSITY = 64;
+
+/**
+ * The message text with its few characters outside ASCII written as JSON escapes. The page
+ * takes a string of one-byte characters at several times the speed of one with a character
+ * beyond them in it (the whole string is then held two bytes a character on its way and in
+ * the page), so a mostly ASCII message is sent so; a text mostly in other scripts is sent as
+ * it is, as escaping would triple its length.
+ */
+export function asciiMessage(text: string): string {
+  const limit = text.length / ASCII_DENSITY;
+  let n = 0;
+  NON_ASCII.lastIndex = 0;
+  while (NON_ASCII.test(text)) if (++n > limit) return text;
+  if (n === 0) return text;
+  return text.replace(NON_ASCII, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+export interface OutboxOptions {
+  /** Sends one message (`[[channel, args], ...]` as wire text) to the page's context; settles once the page ran it. */
+  deliver(contextId: number, text: string): Promise<unknown>;
+  /** Runs `fn` once the current synchronous work is done. */
+  later(fn: () => void): void;
+  high?: number;
+  low?: number;
+  messageMax?: number;
+}
+
+export interface Outbox {
+  /** Queues one event; `argsText` is its arguments as wire text, `channel` its channel. */
+  push(contextId: number, channel: string, argsText: string): void;
+  /** Sends what is queued now; other messages to the page go after it, so the order holds. */
+  flush(): void;
+  /** The page is behind: more than `high` waits to be taken. */
+  behind(): boolean;
+  /** Resolves once the backlog is down to `low`, or the page is gone. */
+  drained(): Promise<void>;
+  /** Characters queued or on their way. */
+  backlog(): number;
+  /** The page is gone: the queue is dropped with it and every waiter let go. */
+  close(): void;
+}
+
+export function createOutbox(o: OutboxOptions): Outbox {
+  const high = o.high ?? PUSH_HIGH;
+  const low = o.low ?? PUSH_LOW;
+  const messageMax = o.messageMax ?? PUSH_MESSAGE_MAX;
+  let queue: Array<{ ctx: number; item: string }> = [];
+  let queued = 0;
+  let inFlight = 0;
+  let scheduled = false;
+  let closed = false;
+  let waiters: Array<() => void> = [];
+
+  const backlog = () => queued + inFlight;
+
+  const release = () => {
+    if (!closed && backlog() > low) return;
+    const w = waiters;
+    waiters = [];
+    for (const fn of w) fn();
+  };
+
+  const send = (ctx: number, items: string[], size: number) => {
+    inFlight += size;
+    let settled = false;
+    const done = () => {
+      if (settled) return;
+      settled = true;
+      inFlight -= size;
+      release();
+    };
+    // The page has taken the message, or it never will (its document went away).
+    o.deliver(ctx, asciiMessage(`[${items.join(',')}]`)).then(done, done);
+  };
+
+  const flush = () => {
+    scheduled = false;
+    if (!queue.length) return;
+    const q = queue;
+    queue = [];
+    queued = 0;
+    let ctx = q[0].ctx;
+    let items: string[] = [];
+    let size = 0;
+    for (const x of q) {
+      // A new document, or a full message, starts a message of its own.
+      if (x.ctx !== ctx || (items.length && size + x.item.length > messageMax)) {
+        send(ctx, items, size);
+        ctx = x.ctx;
+        items = [];
+        size = 0;
+      }
+      items.push(x.item);
+      size += x.item.length;
+    }
+    send(ctx, items, size);
+  };
+
+  return {
+    push(contextId, channel, argsText) {
+      if (closed) return;
+      const item = `[${JSON.stringify(channel)},${argsText}]`;
+      queue.push({ ctx: contextId, item });
+      queued += item.length;
+      if (!scheduled) {
+        scheduled = true;
+        o.later(flush);
+      }
+    },
+    flush,
+    behind: () => backlog() > high,
+    drained: () => (closed || backlog() <= low ? Promise.resolve() : new Promise<void>((r) => waiters.push(r))),
+    backlog,
+    close() {
+      closed = true;
+      queue = [];
+      queued = 0;
+      release();
+    },
+  };
+}

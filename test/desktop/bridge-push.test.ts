@@ -1,0 +1,80 @@
+// Pushed events on their way to the page: many in one turn of the event loop, mixed with
+// answers, and a page too slow to keep up.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserWindow, ipcMain } from '../../shell/desktop';
+import { protocolOf } from '../../shell/desktop/host';
+import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { until } from '../helpers/wait';
+
+const PRELOAD = `
+import { contextBridge, ipcRenderer } from './desktop/preload-api';
+contextBridge.exposeInMainWorld('qb', {
+  ask: () => ipcRenderer.invoke('t-ask'),
+  onPush: (cb: (...a: unknown[]) => void) => { ipcRenderer.on('t-push', (_e, ...a) => cb(...a)); },
+});
+`;
+
+let f: DesktopFixture;
+let preload: string;
+let win: BrowserWindow;
+
+beforeAll(async () => {
+  f = desktopFixture();
+  preload = await f.preload('push-preload.js', PRELOAD);
+  win = new BrowserWindow({ show: false, webPreferences: { preload } });
+  await win.loadFile(f.file('push.html', '<!doctype html><html><body>push</body></html>'));
+});
+
+afterAll(async () => {
+  ipcMain.removeHandler('t-ask');
+  await closeDesktop(f);
+});
+
+const js = (code: string) => win.webContents.executeJavaScript(code);
+
+describe('pushed events', () => {
+  it('go straight to the protocol session under the driver', () => {
+    expect(protocolOf(win.webContents.protocol!)).not.toBeNull();
+  });
+
+  it('sent in one turn reach the listener one by one, in order, and an answer sent after them comes after them', async () => {
+    await js('window.got = []; qb.onPush((...a) => window.got.push(a))');
+    ipcMain.handle('t-ask', () => {
+      for (let i = 0; i < 3; i++) win.webContents.send('t-push', { i }, undefined);
+      return 'answer';
+    });
+    await js('qb.ask().then((a) => window.got.push(a))');
+    expect(await js('window.got')).toEqual([[{ i: 0 }, null], [{ i: 1 }, null], [{ i: 2 }, null], 'answer']);
+    // The page sees undefined where it was sent; the JSON of the check above turns it to null.
+    expect(await js('window.got[0][1] === undefined && window.got[0].length === 2')).toBe(true);
+
+    await js('window.got = []');
+    const n = 5000;
+    for (let i = 0; i < n; i++) win.webContents.send('t-push', { i, text: 'x'.repeat(i % 300) });
+    await until(() => js(`window.got.length === ${n}`), 20_000);
+    expect(await js(`window.got.every((a, i) => a.length === 1 && a[0].i === i && a[0].text.length === i % 300)`)).toBe(true);
+  });
+
+  it('wait for a page that falls behind, and then arrive all of them, in order', async () => {
+    // Each event holds the page for a millisecond: far slower than the sender.
+    await js('window.slow = []; qb.onPush((e) => { const t = performance.now(); while (performance.now() - t < 1) {} window.slow.push(e.i); })');
+    const n = 3000;
+    const text = 'y'.repeat(2000);
+    let sent = 0;
+    let waits = 0;
+    while (sent < n) {
+      // As a child's output is read: a chunk of events at a time, none while the page is behind.
+      if (win.webContents.sendBehind()) {
+        waits++;
+        await win.webContents.sendDrained();
+        expect(win.webContents.sendBehind()).toBe(false);
+        continue;
+      }
+      for (let k = 0; k < 100 && sent < n; k++) win.webContents.send('t-push', { i: sent++, text });
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(waits).toBeGreaterThan(0);
+    await until(() => js(`window.slow.length >= ${n}`), 30_000);
+    expect(await js(`window.slow.length === ${n} && window.slow.every((v, i) => v === i)`)).toBe(true);
+  }, 60_000);
+});

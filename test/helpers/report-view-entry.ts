@@ -1,0 +1,97 @@
+/// <reference lib="dom" />
+// The page bundle as the report view's browser tests load it: the real entry (the sidebar and
+// the chat are the page's own), plus, on `window.__rv`, what a test needs to play the screens
+// that are not built yet (the view switch, the chat's send from other screens) and the data
+// generators.
+import '../../shell/renderer/app';
+import { callHook, defineHook, type HookName, type Hooks } from '../../shell/renderer/core/hooks';
+import { setLang } from '../../shell/renderer/core/i18n';
+import { applyStatic } from '../../shell/renderer/core/static';
+import { QuelmReport } from '../../shell/renderer/report/report';
+import { RPC, RPC_CACHE, rpCloudSelect, rpCloudWatch } from '../../shell/renderer/report/rp-cloud';
+import { rpRobAsk, rpWfAsk } from '../../shell/renderer/report/rp-requests';
+import { rpBag, rpPaintHead, rpShowTab, rpTab } from '../../shell/renderer/report/rp-shell';
+import { RP } from '../../shell/renderer/strategies/rp-bag';
+import { chatOpen } from '../../shell/renderer/chat/chat';
+import { tabsOf, withTab } from '../../shell/renderer/chat/tabs';
+import { addMsg } from '../../shell/renderer/chat/thread';
+import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
+import { VS, verPick } from '../../shell/renderer/versions/ver-view';
+import { genBacktest, genTrades } from '../fixtures/report-data';
+import { genScan, genWf, valStats } from '../fixtures/validation-data';
+
+const view = { cur: 'local' as 'local' | 'cloud' };
+const sent: string[] = [];
+let away = { sid: 'desktop-abcd1', seq: 1 };
+let sendOk = true;
+const hooks: (() => void)[] = [];
+const hook = <K extends HookName>(name: K, fn: Hooks[K]) => hooks.push(defineHook(name, fn));
+
+hook('envCur', () => view.cur);
+hook('csSendAway', async (text: string) => {
+  sent.push(text);
+  if (sendOk) away = { sid: away.sid, seq: away.seq + 1 };
+  return sendOk;
+});
+hook('csAway', () => away);
+
+/** The sidebar's selection of a local strategy (the real one: list rows, load, paint), on a tab. */
+async function select(name: string | null, tab?: string): Promise<void> {
+  if (tab) RP.tab = tab as typeof RP.tab;
+  await callHook('stratSelect', name, true);
+}
+
+/** Sends a message in a conversation as the composer does once it passed its checks. */
+function send(sid: string, text: string): void {
+  const tab = tabsOf(sid) ?? chatOpen(sid);
+  withTab(tab, () => {
+    const bubble = addMsg('you', text);
+    turnSent({ text, typed: true, bubble, viewing: { env: view.cur } });
+    turnAnswered({ started: true });
+  });
+}
+
+(window as unknown as Record<string, unknown>).__rv = {
+  RP,
+  RPC,
+  RPC_CACHE,
+  VS,
+  QuelmReport,
+  sent,
+  genBacktest,
+  genScan,
+  genWf,
+  valStats,
+  genTrades: (o?: Parameters<typeof genTrades>[0]) => genTrades(o).stats,
+  rpBag,
+  rpShowTab,
+  rpCloudSelect,
+  rpCloudWatch,
+  rpRobAsk,
+  rpWfAsk,
+  verPick,
+  defineHook,
+  /** Plays the sidebar's selection of a local strategy. */
+  select,
+  send,
+  chatOpen: (sid: string) => void chatOpen(sid),
+  /** The view switch as the trading views make it. */
+  switchTo(v: 'local' | 'cloud') {
+    view.cur = v;
+    document.documentElement.dataset.env = v;
+    const B = rpBag();
+    callHook('envShowMain');
+    if (B.name && B.data) {
+      B.drawn.clear();
+      rpPaintHead(B);
+      rpShowTab(rpTab(B));
+    }
+  },
+  setSendOk(v: boolean) {
+    sendOk = v;
+  },
+  lang(code: 'en' | 'zh') {
+    setLang(code);
+    applyStatic();
+  },
+};
