@@ -25,8 +25,8 @@ import time
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from turn import chunks  # noqa: E402
-from turn import claude_engine, codex_engine  # noqa: E402
-from turn.session import Turn, NOT_STARTED, PARTIAL  # noqa: E402
+from turn import claude_engine, codex_engine, proctree  # noqa: E402
+from turn.session import Features, Turn, NOT_STARTED, PARTIAL, ITER_ROUNDS  # noqa: E402
 from turn.transcript import Transcript  # noqa: E402
 
 SID_RE = re.compile(r"^desktop-[a-z0-9]{4,16}$")
@@ -132,11 +132,40 @@ def context_lines(o) -> str:
         lines.append(f"The user is viewing the portfolio on {where}.")
     if o.main_market:
         lines.append(f"The user's main market is {o.main_market}.")
-    if o.suggest_mode == "off":
-        lines.append("Do not suggest next steps.")
     if not lines:
         return ""
     return "[Context: " + " ".join(lines) + "]\n\n"
+
+
+def features(o, env) -> Features:
+    return Features(
+        answer_buttons=o.answer_buttons, clarify_form=o.clarify_form, handoff_card=o.handoff_card,
+        suggest_mode=o.suggest_mode or "normal", iter_tier=o.iter_tier,
+        data_access=env.get("QUELM_DATA_ACCESS"), data_why=env.get("QUELM_DATA_ACCESS_WHY"),
+        maker_ai=bool(env.get("QUELM_PROXY_TOKEN")) and not env.get("QUELM_LLM_RELAY_TOKEN"),
+    )
+
+
+def turn_rules(f: Features) -> str:
+    """Which of the reply tags of AGENTS.md the app shows this turn, and the round budget."""
+    on = []
+    off = []
+    (on if f.answer_buttons else off).append("<answers>")
+    (on if f.clarify_form else off).append("<form>")
+    if f.suggest_mode == "off":
+        off.append("<suggest>")
+    elif f.suggest_mode == "reduced":
+        on.append("<suggest> (only a 'show me how …' tour of the app; the user ignored several next steps)")
+    else:
+        on.append("<suggest>")
+    rules = ["This turn the app shows the reply tags " + ", ".join(on) + " and <await/>."]
+    if off:
+        rules.append("Do not write " + ", ".join(off) + " this turn.")
+    if not f.handoff_card:
+        rules.append("Do not run manager.handoff this turn.")
+    rules.append(f"You may run up to {ITER_ROUNDS.get(f.iter_tier, ITER_ROUNDS['basic'])} further backtest "
+                 "rounds on your own to improve a strategy before you report back.")
+    return " ".join(rules)
 
 
 def engine_base_env() -> dict:
@@ -184,20 +213,9 @@ class Run:
 
     def kill(self) -> None:
         """Ends the engine and everything it started: a polite signal, then a hard one."""
-        if self.proc.poll() is not None and os.name != "posix":
-            return
         if os.name == "posix":
-            for sig, wait in ((signal.SIGTERM, KILL_GRACE_S), (signal.SIGKILL, 0)):
-                try:
-                    os.killpg(self.proc.pid, sig)
-                except (ProcessLookupError, PermissionError):
-                    return
-                end = time.monotonic() + wait
-                while time.monotonic() < end:
-                    if self.proc.poll() is not None and not _group_alive(self.proc.pid):
-                        return
-                    time.sleep(0.05)
-        else:
+            proctree.end_tree(self.proc.pid, KILL_GRACE_S, lambda: self.proc.poll() is not None)
+        elif self.proc.poll() is None:
             subprocess.run(["taskkill", "/T", "/F", "/PID", str(self.proc.pid)], capture_output=True)
 
     def events(self, reader_line, on_idle):
@@ -226,14 +244,6 @@ class Run:
             return self.proc.wait()
 
 
-def _group_alive(pgid: int) -> bool:
-    try:
-        os.killpg(pgid, 0)
-        return True
-    except (ProcessLookupError, PermissionError):
-        return False
-
-
 CURRENT: list[Run] = []
 
 
@@ -245,6 +255,7 @@ def _on_term(signum, frame):
 
 
 def run_engine(o, message: str, ws: str, transcript: Transcript, turn: Turn) -> int:
+    rules = turn_rules(turn.features)
     env = os.environ
     stop_file = env.get("QUELM_TURN_INTERRUPT_FILE", "")
     base = engine_base_env()
@@ -267,13 +278,16 @@ def run_engine(o, message: str, ws: str, transcript: Transcript, turn: Turn) -> 
     resume = transcript.engine_session(engine)
     for attempt in (0, 1):
         if engine == "codex":
+            # Codex reads AGENTS.md itself and takes no added instructions: they ride ahead of the message.
             cmd = codex_engine.command(exe, o, resume, env)
             reader = codex_engine.CodexReader(turn)
+            text = f"[{rules}]\n\n{message}"
         else:
-            cmd = claude_engine.command(exe, o, resume, SYSTEM)
+            cmd = claude_engine.command(exe, o, resume, SYSTEM + " " + rules)
             reader = claude_engine.ClaudeReader(turn)
+            text = message
         try:
-            run = Run(cmd, eng_env, ws, message, stop_file)
+            run = Run(cmd, eng_env, ws, text, stop_file)
         except OSError as e:
             turn.error(NOT_STARTED, "the engine could not be started")
             chunks.note(f"engine could not start: {e.strerror or e}")
@@ -324,15 +338,17 @@ def main(argv: list[str]) -> int:
     db = os.environ.get("QUELM_AGENT_DB") or os.path.join(os.environ.get("QUELM_AGENT_STATE", ws), "session.db")
     signal.signal(signal.SIGTERM, _on_term)
     transcript = Transcript(db, o.sid)
-    turn = Turn(ws)
+    turn = Turn(ws, features=features(o, os.environ))
     stop_file = os.environ.get("QUELM_TURN_INTERRUPT_FILE", "")
     if stop_file and os.path.exists(stop_file):
         turn.done()
         return 0
     transcript.add("user", message)
     code = run_engine(o, context_lines(o) + message, ws, transcript, turn)
+    if code == 0 and not turn.stopped:
+        turn.finalize()
     turn.close_reply()
-    reply = turn.reply_text()
+    reply = turn.transcript_text()
     if reply:
         transcript.add("assistant", reply)
     turn.done()

@@ -149,6 +149,37 @@ class Commands(unittest.TestCase):
         self.assertEqual(self.cmd("scan", "ma", "FAST")[0], 2)
         self.assertEqual(self.cmd("scan", "nosuch", "FAST=1,2")[0], 3)
 
+    def test_malformed_requests_fail_with_one_line(self):
+        self.assertEqual(self.cmd("backtest", "ma")[0], 0)
+        cases = [
+            ("backtest", []), ("backtest", ["ma", "--bogus"]), ("backtest", ["ma", "--no"]),
+            ("scan", ["ma"]), ("scan", ["ma", "FAST=a,b"]), ("scan", ["ma", "FAST=1,2", "FAST=3,4"]),
+            ("walkforward", ["ma", "FAST=10,20", "FAST=30"]), ("walkforward", ["ma", "FAST=10,20", "--step", "x"]),
+            ("exectest", ["ma", "extra"]), ("handoff", ["sideways", "ma"]), ("handoff", ["down", "../x"]),
+        ]
+        with open(os.path.join(self.ws, "strategies", "ma", "stats.json"), "rb") as f:
+            before = f.read()
+        for module, args in cases:
+            with self.subTest(module=module, args=args):
+                code, out, err = self.cmd(module, *args)
+                self.assertEqual(code, 2, err)
+                self.assertRegex(err, r"^ERROR BAD_ARGS: .+\n$")
+                self.assertNotIn("@@QUELM-MARK@@", out)
+        self.assertEqual(sorted(os.listdir(os.path.join(self.ws, "strategies", "ma"))), ["chart", "stats.json", "strategy.py", "versions"])
+        with open(os.path.join(self.ws, "strategies", "ma", "stats.json"), "rb") as f:
+            self.assertEqual(f.read(), before)
+        # A constant the strategy does not have is the strategy's fault, for the walk-forward too.
+        self.assertEqual(self.cmd("walkforward", "ma", "NOPE=1,2")[0], 3)
+
+    def test_handoff_offers_the_card_only(self):
+        code, out, _ = self.cmd("handoff", "up", "ma")
+        self.assertEqual(code, 0)
+        self.assertIn('@@QUELM-MARK@@{"type": "handoff", "dir": "up", "name": "ma"}', out)
+        self.assertEqual(self.cmd("handoff", "up", "nosuch")[0], 3)
+        code, out, _ = self.cmd("handoff", "down", "cloud_only")
+        self.assertEqual(code, 0)
+        self.assertIn('"dir": "down"', out)
+
     def test_scan_walkforward_and_execution_test(self):
         self.assertEqual(self.cmd("backtest", "ma")[0], 0)
         code, out, err = self.cmd("scan", "ma", "FAST=10:30:10", "SLOW=40,50,60")

@@ -66,7 +66,9 @@ def load(ws: str, name: str) -> tuple[types.ModuleType, bytes]:
     spec = importlib.util.spec_from_file_location(f"strategy_{name.replace('-', '_')}", path)
     mod = importlib.util.module_from_spec(spec)
     try:
-        spec.loader.exec_module(mod)
+        # Runs the very bytes the results are stamped with (the agent may be editing the file),
+        # and leaves no compiled copy in the strategy's folder.
+        exec(compile(code, path, "exec"), mod.__dict__)
     except Exception as e:  # the strategy's own code failed while loading
         raise StrategyError("IMPORT", f"{type(e).__name__}: {e}") from e
     for need in ("SYMBOL", "INTERVAL", "signal"):

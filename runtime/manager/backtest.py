@@ -3,7 +3,6 @@ app's report reads: stats.json, the chart history in chart/, and a new version i
 
 from __future__ import annotations
 
-import argparse
 import hashlib
 import json
 import os
@@ -11,7 +10,7 @@ import sys
 
 import numpy as np
 
-from manager.common import guarded, loaded, day, now
+from manager.common import entry, loaded, day, now
 from lib import backtest as bt
 from lib import files
 from lib import strategy as libstrat
@@ -153,15 +152,12 @@ def write_version(d: str, code: bytes, stats: dict, note: str) -> int:
     return n
 
 
-def main(argv=None) -> int:
-    p = argparse.ArgumentParser(prog="python -m manager.backtest")
+def _arguments(p) -> None:
     p.add_argument("name")
     p.add_argument("--note", default="")
-    try:
-        a = p.parse_args(argv)
-    except SystemExit as e:
-        return 2 if e.code else 0
-    return guarded(lambda: (run(a.name, a.note), 0)[1])
+
+
+main = entry("backtest", _arguments, lambda a: run(a.name, a.note))
 
 
 if __name__ == "__main__":

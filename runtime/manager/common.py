@@ -7,6 +7,7 @@ the contract), 4 the data failed (unknown symbol, hole in the candles, source un
 
 from __future__ import annotations
 
+import argparse
 import json
 import os
 import sys
@@ -55,6 +56,48 @@ def guarded(fn) -> int:
         return fail(e.code, str(e).split(": ", 1)[-1], 4)
     except KeyboardInterrupt:
         return fail("STOPPED", "stopped", 5)
+
+
+class _Parser(argparse.ArgumentParser):
+    def error(self, message):  # argparse would print its usage and exit by itself
+        raise Usage(message)
+
+
+def entry(module: str, arguments, run):
+    """The `main(argv)` of a workspace command: `arguments(parser)` declares its arguments,
+    `run(parsed)` does the work. Bad arguments fail like every other fault, with one
+    `ERROR BAD_ARGS` line and exit code 2."""
+    def main(argv=None) -> int:
+        p = _Parser(prog=f"python -m manager.{module}", allow_abbrev=False)
+        arguments(p)
+
+        def go() -> int:
+            run(p.parse_args(argv))
+            return 0
+        try:
+            return guarded(go)
+        except SystemExit as e:  # --help
+            return e.code if isinstance(e.code, int) else 0
+    return main
+
+
+def axes(row_arg: str, col_arg: str | None):
+    """The one or two constants a scan varies, with their values; a single axis gets the
+    placeholder column `_`."""
+    row, rows = parse_axis(row_arg)
+    col, cols = parse_axis(col_arg) if col_arg else ("_", [0])
+    if col == row:
+        raise Usage("the two constants must differ")
+    return row, rows, col, cols
+
+
+def constants_for(L: dict, *names: str) -> dict:
+    """The strategy's top-level numbers, which must include each constant varied."""
+    consts = libstrat.constants(L["code"].decode("utf-8", "replace"))
+    for k in names:
+        if k != "_" and k not in consts:
+            raise libstrat.StrategyError("CONTRACT", f"strategy.py has no top-level number {k}")
+    return consts
 
 
 def loaded(name: str, start=None, end=None, same_as_backtest: bool = False):

@@ -3,11 +3,10 @@ in stats.json under `exec_test`."""
 
 from __future__ import annotations
 
-import argparse
 import os
 import sys
 
-from manager.common import guarded, loaded, read_stats
+from manager.common import entry, loaded, read_stats
 from lib import exectest as libxt
 from lib import files
 from lib import strategy as libstrat
@@ -27,14 +26,7 @@ def run(name: str) -> dict:
     return xt
 
 
-def main(argv=None) -> int:
-    p = argparse.ArgumentParser(prog="python -m manager.exectest")
-    p.add_argument("name")
-    try:
-        a = p.parse_args(argv)
-    except SystemExit as e:
-        return 2 if e.code else 0
-    return guarded(lambda: (run(a.name), 0)[1])
+main = entry("exectest", lambda p: p.add_argument("name"), lambda a: run(a.name))
 
 
 if __name__ == "__main__":

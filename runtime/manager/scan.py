@@ -3,28 +3,20 @@ writes scan.json. Values are `a,b,c` or `start:stop:step`."""
 
 from __future__ import annotations
 
-import argparse
 import os
 import sys
 
-from manager.common import Usage, guarded, loaded, parse_axis, now, day
+from manager.common import axes, constants_for, entry, loaded, now, day
 from lib import files
 from lib import scan as libscan
 from lib import strategy as libstrat
 
 
 def run(name: str, row_arg: str, col_arg: str | None) -> dict:
-    row, rows = parse_axis(row_arg)
-    col, cols = parse_axis(col_arg) if col_arg else ("_", [0])
-    if col == row:
-        raise Usage("the two constants must differ")
+    row, rows, col, cols = axes(row_arg, col_arg)
     L = loaded(name, same_as_backtest=True)
     mod, bars = L["mod"], L["bars"]
-    code = L["code"].decode("utf-8", "replace")
-    consts = libstrat.constants(code)
-    for k in [row] + ([col] if col != "_" else []):
-        if k not in consts:
-            raise libstrat.StrategyError("CONTRACT", f"strategy.py has no top-level number {k}")
+    consts = constants_for(L, row, col)
     grid = libscan.grid_sharpe(mod, bars, L["fee"], row, rows, None if col == "_" else col, cols)
     nbr = libscan.nbr_mean(grid, 1)
     peak, plateau = libscan.argmax(grid), libscan.argmax(nbr)
@@ -48,16 +40,13 @@ def run(name: str, row_arg: str, col_arg: str | None) -> dict:
     return out
 
 
-def main(argv=None) -> int:
-    p = argparse.ArgumentParser(prog="python -m manager.scan")
+def _arguments(p) -> None:
     p.add_argument("name")
     p.add_argument("row")
     p.add_argument("col", nargs="?")
-    try:
-        a = p.parse_args(argv)
-    except SystemExit as e:
-        return 2 if e.code else 0
-    return guarded(lambda: (run(a.name, a.row, a.col), 0)[1])
+
+
+main = entry("scan", _arguments, lambda a: run(a.name, a.row, a.col))
 
 
 if __name__ == "__main__":

@@ -3,11 +3,10 @@ the out-of-sample validation, written to wf.json."""
 
 from __future__ import annotations
 
-import argparse
 import os
 import sys
 
-from manager.common import Usage, guarded, loaded, parse_axis, now
+from manager.common import Usage, axes, constants_for, entry, loaded, now
 from lib import files
 from lib import scan as libscan
 from lib import strategy as libstrat
@@ -24,11 +23,10 @@ def preset(total_days: int) -> tuple[int, int]:
 
 
 def run(name: str, row_arg: str, col_arg: str | None, lookback: int | None, step: int | None) -> dict:
-    row, rows = parse_axis(row_arg)
-    col, cols = parse_axis(col_arg) if col_arg else ("_", [0])
+    row, rows, col, cols = axes(row_arg, col_arg)
     L = loaded(name, same_as_backtest=True)
     mod, bars = L["mod"], L["bars"]
-    consts = libstrat.constants(L["code"].decode("utf-8", "replace"))
+    consts = constants_for(L, row, col)
     total = int((bars.index[-1].floor("D") - bars.index[0].floor("D")).days) + 1
     pl, ps = preset(total)
     lookback, step = lookback or pl, step or ps
@@ -49,18 +47,15 @@ def run(name: str, row_arg: str, col_arg: str | None, lookback: int | None, step
     return out
 
 
-def main(argv=None) -> int:
-    p = argparse.ArgumentParser(prog="python -m manager.walkforward")
+def _arguments(p) -> None:
     p.add_argument("name")
     p.add_argument("row")
     p.add_argument("col", nargs="?")
     p.add_argument("--lookback", type=int)
     p.add_argument("--step", type=int)
-    try:
-        a = p.parse_args(argv)
-    except SystemExit as e:
-        return 2 if e.code else 0
-    return guarded(lambda: (run(a.name, a.row, a.col, a.lookback, a.step), 0)[1])
+
+
+main = entry("walkforward", _arguments, lambda a: run(a.name, a.row, a.col, a.lookback, a.step))
 
 
 if __name__ == "__main__":

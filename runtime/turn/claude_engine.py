@@ -3,11 +3,11 @@ JSON event a line, turned into the turn's steps."""
 
 from __future__ import annotations
 
-import json
 import os
 import shutil
 import sysconfig
 
+from .engine_events import EventReader
 from .session import Turn, MAX_TURNS
 
 # Tools the agent may use without asking: a turn has nobody to answer a permission prompt.
@@ -66,26 +66,16 @@ def command(cli: str, o, resume: str | None, system: str) -> list[str]:
     return cmd
 
 
-class ClaudeReader:
-    """Feeds one CLI output line at a time into the turn."""
-
+class ClaudeReader(EventReader):
     def __init__(self, turn: Turn):
-        self.turn = turn
-        self.session: str | None = None
+        super().__init__(turn)
         self.result: dict | None = None
         self.streamed: set[str] = set()   # message ids whose text came as deltas
         self.blocks: dict[int, dict] = {}
         self.msg_id = ""
         self.err_status: int | None = None
-        self.started = False
 
-    def line(self, raw: str) -> None:
-        try:
-            ev = json.loads(raw)
-        except ValueError:
-            return
-        if not isinstance(ev, dict):
-            return
+    def event(self, ev: dict) -> None:
         t = ev.get("type")
         sid = ev.get("session_id")
         if isinstance(sid, str) and sid:
@@ -154,7 +144,6 @@ class ClaudeReader:
                 self.turn.tool_done(b["tool_use_id"], b.get("is_error") is True, str(out or ""))
 
     def finish(self) -> bool:
-        """Settles the turn from the final result line; true when the engine reported success."""
         r = self.result
         if r is None:
             return False

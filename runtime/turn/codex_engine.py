@@ -5,6 +5,7 @@ from __future__ import annotations
 import json
 import re
 
+from .engine_events import EventReader
 from .session import Turn, NEEDS_LOGIN
 
 AUTH_RE = re.compile(r"\b401\b|unauthori[sz]ed|not logged in|login", re.I)
@@ -38,21 +39,13 @@ def engine_env(base: dict, env: dict) -> dict:
     return out
 
 
-class CodexReader:
+class CodexReader(EventReader):
     def __init__(self, turn: Turn):
-        self.turn = turn
-        self.session: str | None = None
+        super().__init__(turn)
         self.ok = False
         self.failed = False
-        self.started = False
 
-    def line(self, raw: str) -> None:
-        try:
-            ev = json.loads(raw)
-        except ValueError:
-            return
-        if not isinstance(ev, dict):
-            return
+    def event(self, ev: dict) -> None:
         t = ev.get("type")
         if t == "thread.started" and isinstance(ev.get("thread_id"), str):
             self.session = ev["thread_id"]

@@ -21,10 +21,14 @@ MANAGER_KINDS = {
     "manager.exectest": "validate",
     "manager.check": "check",
     "manager.fetch": "data",
+    # Only offers the move card; the user's own confirmation in the app does the move.
+    "manager.handoff": "silent",
 }
-# Lines the framework commands print to tell the chat something beyond their text.
+# Lines the framework commands print to tell the chat something beyond their text. Only the
+# output of those commands is read for them: a web page or a file the agent reads could hold
+# such a line too.
 MARK = "@@QUELM-MARK@@"
-MARK_TYPES = {"card", "bt_flagged", "export"}
+MARK_TYPES = {"card", "bt_flagged", "handoff"}
 
 
 def _cut(text: str, n: int) -> str:
@@ -53,15 +57,32 @@ def _host(url: str) -> str:
         return ""
 
 
-def _bash(cmd: str) -> tuple[str, str]:
+def _words(cmd: str) -> list[str]:
     try:
-        words = shlex.split(cmd)
+        return shlex.split(cmd)
     except ValueError:
-        words = cmd.split()
+        return cmd.split()
+
+
+def framework_command(tool: str, args: dict) -> str | None:
+    """The workspace command (`manager.backtest`, ...) a shell step runs, or None."""
+    if tool != "Bash" or not isinstance(args, dict):
+        return None
+    words = _words(str(args.get("command") or ""))
+    for i, w in enumerate(words):
+        if w == "-m" and i + 1 < len(words) and words[i + 1] in MANAGER_KINDS:
+            return words[i + 1]
+    return None
+
+
+def _bash(cmd: str) -> tuple[str, str]:
+    words = _words(cmd)
     for i, w in enumerate(words):
         if w == "-m" and i + 1 < len(words) and words[i + 1] in MANAGER_KINDS:
             kind = MANAGER_KINDS[words[i + 1]]
             rest = [x for x in words[i + 2:] if not x.startswith("-")]
+            if words[i + 1] == "manager.handoff":
+                rest = rest[1:]
             obj = rest[0] if rest and NAME_RE.match(rest[0]) else ""
             return kind, obj
     if re.search(r"\bpip3?\s+install\b", cmd):
@@ -162,6 +183,8 @@ def marks(text: str) -> list[dict]:
 
 CARD_CODES = {"denied", "err005", "err007"}
 FLAG_WHY = {"no_source", "nomatch"}
+# A strategy folder name that every system can hold: no reserved device names.
+HANDOFF_NAME_RE = re.compile(r"^(?!(?:con|prn|aux|nul|com\d|lpt\d)$)[A-Za-z0-9_-]{1,64}$", re.I)
 EXPORT_FILES = {"xq.xs": "xq", "mc.txt": "mc", "pine.pine": "pine"}
 EXPORT_MAX = 256 * 1024
 
@@ -173,6 +196,9 @@ def mark_chunk(obj: dict) -> dict | None:
         return {"type": "card", "id": "data-access", "code": obj["code"]}
     if t == "bt_flagged" and obj.get("why") in FLAG_WHY:
         return {"type": "bt_flagged", "why": obj["why"]}
+    if t == "handoff" and obj.get("dir") in ("up", "down") and isinstance(obj.get("name"), str) \
+            and HANDOFF_NAME_RE.match(obj["name"]):
+        return {"type": "handoff", "dir": obj["dir"], "name": obj["name"]}
     return None
 
 

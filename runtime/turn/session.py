@@ -7,8 +7,9 @@ from __future__ import annotations
 
 import re
 import time
+from dataclasses import dataclass
 
-from . import chunks, kinds
+from . import chunks, kinds, reply_tags
 
 # Failure codes of the chat's turn-failure cards.
 NOT_STARTED = "not_started"
@@ -17,14 +18,40 @@ PARTIAL = "partial"
 MAX_TURNS = "max_turns"
 NEEDS_LOGIN = "needs_login"
 
+NO_CREDIT = "no_credit"
+
 AUTH_STATUS = {401, 402, 403}
 API_ERR_RE = re.compile(r"^(Failed to authenticate\. )?API Error: (\d{3})\b")
 
+# Backtest rounds a turn may run on its own before it reports back, by iteration tier.
+ITER_ROUNDS = {"basic": 3, "full": 10}
+# Rounds after the first backtest, in the buckets the app counts.
+ROUND_BUCKETS = ((0, "0"), (1, "1"), (3, "2_3"), (6, "4_6"))
+
+
+@dataclass
+class Features:
+    """What the app turned on for this turn (phone turns get neither buttons, form nor card)."""
+    answer_buttons: bool = False
+    clarify_form: bool = False
+    handoff_card: bool = False
+    suggest_mode: str = "normal"     # "normal", "reduced" (navigation only) or "off"
+    iter_tier: str = "basic"
+    data_access: str | None = None   # "1", "0", or None with the user's own data key
+    data_why: str | None = None
+    maker_ai: bool = False
+
 
 class Turn:
-    def __init__(self, ws: str, emit=chunks.emit):
+    def __init__(self, ws: str, emit=chunks.emit, features: Features | None = None):
         self.ws = ws
         self.emit = emit
+        self.features = features or Features()
+        self.awaits = False
+        self.transcript_extra = ""
+        self.backtests = 0        # backtest steps run
+        self.last_backtest_ok = False
+        self.credit = False
         self.reply = ""          # text since the last tool call: the reply so far
         self.replies: list[str] = []
         self.tools: dict[str, dict] = {}   # running tool calls by id
@@ -65,7 +92,10 @@ class Turn:
         self.ran_tool = True
         if info["kind"] not in ("silent", "docs", "files", "file_read", "strategy_read", "search", "web_read"):
             self.changed = True
-        self.tools[tid] = {"tool": tool, "args": args, "t0": time.monotonic(), **info}
+        self.tools[tid] = {"tool": tool, "args": args, "t0": time.monotonic(),
+                           "framework": kinds.framework_command(tool, args), **info}
+        if info["kind"] == "backtest":
+            self.backtests += 1
         c = {"type": "tool", "id": tid, "status": "start", "tool": tool}
         c.update(info)
         self.emit(c)
@@ -78,12 +108,15 @@ class Turn:
         c = {"type": "tool", "id": tid, "status": "done", "tool": t["tool"], "kind": t["kind"],
              "kind_obj": t["kind_obj"], "where": t["where"], "ms": ms}
         if is_error:
-            c["error"] = _first_line(error_text or output) or "failed"
+            c["error"] = _fault_line(error_text or output) or "failed"
         self.emit(c)
-        for m in kinds.marks(output):
-            ch = kinds.mark_chunk(m)
-            if ch:
-                self.emit(ch)
+        if t["kind"] == "backtest":
+            self.last_backtest_ok = not is_error
+        if t["framework"]:
+            for m in kinds.marks(output):
+                ch = kinds.mark_chunk(m)
+                if ch and (ch["type"] != "handoff" or self.features.handoff_card):
+                    self.emit(ch)
         if not is_error and t["tool"] in ("Write", "Edit", "MultiEdit"):
             rel = kinds._rel(str(t["args"].get("file_path") or ""), self.ws)
             ex = kinds.export_chunk(self.ws, rel)
@@ -110,7 +143,9 @@ class Turn:
             if not m:
                 text = f"API Error: {st} {text}"
             self.text(text)
-            self.error(NOT_STARTED, text)
+            if st == 402:
+                self.credit = True
+            self.error(NO_CREDIT if st == 402 and self.features.maker_ai else NOT_STARTED, text)
             return
         chunks.note(text)
         self.error(PARTIAL if self.progressed() else UPSTREAM, text)
@@ -126,12 +161,77 @@ class Turn:
     def reply_text(self) -> str:
         return "\n\n".join(r.strip() for r in self.replies if r.strip())
 
+    def transcript_text(self) -> str:
+        """The reply as stored: what the chat showed, with answer choices as plain lines."""
+        return "\n\n".join(x for x in (self.reply_text(), self.transcript_extra) if x)
+
+    def finalize(self) -> None:
+        """The end of a turn that completed: the reply's tags leave its text and go out as
+        their own chunks, before `done` turns the text into the reply bubble."""
+        if not self.reply.strip():
+            return
+        f = self.features
+        tags = reply_tags.take(self.reply)
+        text = tags.text
+        if tags.answers and f.answer_buttons:
+            ch = {"type": "answers", "items": tags.answers}
+            if tags.answers_default:
+                ch["default"] = tags.answers_default
+            self.emit(ch)
+            self.awaits = True
+            self.transcript_extra = choice_lines(tags.answers)
+        elif tags.answers_raw:
+            # No buttons this turn (or not a set buttons can show): the choices stay readable.
+            text = (text + "\n\n" + choice_lines(tags.answers_raw)).strip()
+        if tags.form is not None and f.clarify_form:
+            ch = reply_tags.form_chunk(tags.form, f.data_access, f.data_why)
+            if ch:
+                self.emit(ch)
+                self.awaits = True
+        if tags.suggestion and f.suggest_mode != "off":
+            kind = reply_tags.suggestion_kind(tags.suggestion)
+            if f.suggest_mode != "reduced" or kind == "nav":
+                self.emit({"type": "suggestions", "items": [tags.suggestion], "kind": kind})
+        if tags.awaiting:
+            self.awaits = True
+        if text != self.reply:
+            self.emit({"type": "text_replace", "text": text})
+            self.reply = text
+
+    def iteration(self) -> dict | None:
+        """The iteration report of a turn that ran backtests: its tier, why it ended, and
+        how many rounds followed the first backtest."""
+        if not self.backtests:
+            return None
+        cap = ITER_ROUNDS.get(self.features.iter_tier, ITER_ROUNDS["basic"])
+        if self.stopped:
+            why = "user"
+        elif self.credit:
+            why = "credit"
+        elif self.error_code == MAX_TURNS:
+            why = "steps"
+        elif self.errored:
+            why = "fault"
+        elif self.backtests - 1 >= cap:
+            why = "cap"
+        elif self.last_backtest_ok and not self.awaits:
+            why = "good"
+        else:
+            why = "done"
+        rounds = self.backtests - 1
+        bucket = next((b for top, b in ROUND_BUCKETS if rounds <= top), "7_10")
+        return {"type": "auto_iter", "done": f"{self.features.iter_tier}.{why}", "rounds": bucket}
+
     def done(self) -> None:
         if self.finished:
             return
         self.finished = True
         self.close_reply()
-        self.emit({"type": "done", "awaiting": awaiting(self.reply_text()) and not self.errored})
+        it = self.iteration()
+        if it:
+            self.emit(it)
+        waits = self.awaits or awaiting(self.reply_text())
+        self.emit({"type": "done", "awaiting": waits and not self.errored and not self.stopped})
 
 
 def awaiting(reply: str) -> bool:
@@ -140,9 +240,21 @@ def awaiting(reply: str) -> bool:
     return bool(lines) and lines[-1].endswith(("?", "？"))
 
 
-def _first_line(text: str) -> str:
+def choice_lines(items: list[str]) -> str:
+    return "\n".join(f"- {x}" for x in items)
+
+
+FAULT_LINE = re.compile(r"^ERROR [A-Z_]{2,32}: ")
+
+
+def _fault_line(text: str) -> str:
+    """What a failed step says: the workspace command's own `ERROR CODE: …` line when it
+    printed one, else the first line of its output."""
+    first = ""
     for ln in (text or "").splitlines():
         ln = ln.strip()
-        if ln:
+        if FAULT_LINE.match(ln):
             return ln[:300]
-    return ""
+        if ln and not first:
+            first = ln[:300]
+    return first

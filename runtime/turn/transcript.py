@@ -31,19 +31,21 @@ class Transcript:
             con.execute(sql)
         return con
 
-    def add(self, role: str, content: str) -> bool:
+    def _write(self, sql: str, args: tuple) -> bool:
+        """One statement; a transcript that cannot be written never ends the turn."""
         try:
             con = self._con()
             try:
-                con.execute(
-                    "INSERT INTO turns (session_id, role, content, created_at) VALUES (?, ?, ?, ?)",
-                    (self.sid, role, content, time.time()),
-                )
+                con.execute(sql, args)
             finally:
                 con.close()
             return True
         except sqlite3.Error:
             return False
+
+    def add(self, role: str, content: str) -> bool:
+        return self._write("INSERT INTO turns (session_id, role, content, created_at) VALUES (?, ?, ?, ?)",
+                           (self.sid, role, content, time.time()))
 
     def engine_session(self, engine: str) -> str | None:
         """The engine session to resume; none when the conversation ran on another engine."""
@@ -62,17 +64,8 @@ class Transcript:
         return row[1]
 
     def set_engine_session(self, engine: str, session: str) -> bool:
-        try:
-            con = self._con()
-            try:
-                con.execute(
-                    "INSERT INTO session_meta (session_id, engine, engine_session, updated_at) VALUES (?, ?, ?, ?)"
-                    " ON CONFLICT(session_id) DO UPDATE SET engine = excluded.engine,"
-                    " engine_session = excluded.engine_session, updated_at = excluded.updated_at",
-                    (self.sid, engine, session, time.time()),
-                )
-            finally:
-                con.close()
-            return True
-        except sqlite3.Error:
-            return False
+        return self._write(
+            "INSERT INTO session_meta (session_id, engine, engine_session, updated_at) VALUES (?, ?, ?, ?)"
+            " ON CONFLICT(session_id) DO UPDATE SET engine = excluded.engine,"
+            " engine_session = excluded.engine_session, updated_at = excluded.updated_at",
+            (self.sid, engine, session, time.time()))

@@ -60,6 +60,8 @@ describe('an agent turn in the running app', () => {
     const c = spawn(process.execPath, [app.main], {
       env: {
         ...process.env,
+        // The CLI search path comes from a login shell: this machine's own profile must not decide the test.
+        SHELL: '/bin/sh',
         QUELM_HEADLESS: '1',
         XDG_CONFIG_HOME: config,
         QUELM_HOME: home,

@@ -150,23 +150,44 @@ describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
     expect(events.at(-1)?.type).toBe('done');
   }, 90_000);
 
+  it('the tags that end a reply leave its text and arrive as their own chunks', async () => {
+    const reply = 'Backtested. Which period next?\n<answers default="2">\n- 1 year\n- 3 years\n</answers>\n<suggest>Scan FAST and SLOW</suggest>';
+    // The tags arrive split across deltas, as a model streams them.
+    const { h } = await setup([{ sse: agentStream([{ text: reply.slice(0, 40) }, { text: reply.slice(40) }]) }]);
+    const { end, events } = await send(h, 'desktop-tags1', 'what next');
+    expect(end.code).toBe(0);
+    const tail = events.filter((e) => e.type !== 'ping' && e.type !== 'text' && e.type !== 'thinking');
+    expect(tail.map((e) => e.type)).toEqual(['answers', 'suggestions', 'text_replace', 'done']);
+    expect(tail[0]).toMatchObject({ items: ['1 year', '3 years'], default: 2 });
+    expect(tail[1]).toMatchObject({ items: ['Scan FAST and SLOW'], kind: 'step' });
+    expect(tail[2].text).toBe('Backtested. Which period next?');
+    expect(tail[3]).toMatchObject({ awaiting: true });
+    expect(await rows(h, 'desktop-tags1')).toEqual([
+      { role: 'user', content: 'what next' },
+      { role: 'assistant', content: 'Backtested. Which period next?\n\n- 1 year\n- 3 years' },
+    ]);
+  }, 90_000);
+
   it('a stop during the shell step ends the engine and its children', async () => {
     const pidFile = path.join(os.tmpdir(), `quelm-stop-${process.pid}-${Date.now()}`);
     cleanup.push(() => fs.rmSync(pidFile, { force: true }));
     const { h } = await setup([
-      { sse: agentStream([{ tool: { id: 'toolu_s', name: 'Bash', input: { command: `echo $$ > ${pidFile}; sleep 60`, description: 'wait' } } }]) },
+      // The shell leaves a job of its own running in the background; the CLI starts each
+      // command in a session of its own, outside the engine's process group.
+      { sse: agentStream([{ tool: { id: 'toolu_s', name: 'Bash', input: { command: `sleep 61 & echo $$ $! > ${pidFile}; sleep 60`, description: 'wait' } } }]) },
     ]);
     await h.call('send-message', { sessionId: 'desktop-stop1', message: 'run the long job' });
-    await h.until(() => h.events('desktop-stop1').some((e) => e.type === 'tool' && e.status === 'start') && fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', 60_000);
-    const shellPid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    await h.until(() => h.events('desktop-stop1').some((e) => e.type === 'tool' && e.status === 'start') && fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim().includes(' '), 60_000);
+    const pids = fs.readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
     const t0 = Date.now();
     expect(await h.call('stop-turn', 'desktop-stop1')).toBe(true);
     await h.until(() => h.ends('desktop-stop1').length > 0, 10_000);
     // Well inside the app's silence watch, which would kill only the runtime itself.
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(h.ends('desktop-stop1')[0]).toMatchObject({ code: 0 });
-    const alive = (() => { try { process.kill(shellPid, 0); return true; } catch { return false; } })();
-    expect(alive).toBe(false);
+    // A killed orphan may wait a moment for init to collect it; as a zombie it runs nothing.
+    const alive = (pid: number) => { try { return !/^\d+ \(.*\) [ZX] /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; } };
+    expect(pids.filter(alive)).toEqual([]);
     const done = h.events('desktop-stop1').filter((e) => e.type === 'tool' && e.status === 'done');
     expect(done[0]).toMatchObject({ error: 'stopped' });
   }, 90_000);
@@ -226,7 +247,8 @@ describe('runtime with the Codex CLI', () => {
     const rec = cx.records()[0];
     expect(rec.argv.slice(0, 2)).toEqual(['exec', '--json']);
     expect(rec.argv.at(-1)).toBe('-');
-    expect(rec.stdin).toBe('Backtest it');
+    // Codex takes no added instructions: this turn's rules ride ahead of the message.
+    expect(rec.stdin).toMatch(/^\[This turn the app shows the reply tags [^\n]*\]\n\nBacktest it$/);
     expect(Object.keys(rec.env).filter((k) => /TOKEN/.test(k))).toEqual([]);
 
     await send(h, 'desktop-codex1', 'again');
@@ -251,22 +273,31 @@ const SYS_PY = '/usr/bin/python3';
 const sysPyOk = fs.existsSync(SYS_PY) && (await import('node:child_process')).spawnSync(SYS_PY, ['-c', 'import numpy, pandas']).status === 0;
 
 describe.skipIf(cliMissing || !sysPyOk)('the main road through the runtime', () => {
-  it('the model writes a strategy from the template and backtests it; the report files are there', async () => {
+  const MA = fs.readFileSync(path.join(repoRoot(), 'runtime', 'examples', 'ma_cross.py'), 'utf8')
+    .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
+
+  /** A turn harness on the system Python, its workspace holding the framework, and the fake candle source. */
+  async function road(): Promise<{ h: Harness; fp: FakeProvider }> {
     const { spawn } = await import('node:child_process');
     const kl = spawn(SYS_PY, [path.join(repoRoot(), 'test', 'fakes', 'fake_klines.py')], { stdio: ['pipe', 'pipe', 'inherit'] });
     cleanup.push(() => { kl.stdin.end(); kl.kill(); });
     const port = await new Promise<string>((ok) => kl.stdout.once('data', (d: Buffer) => ok(d.toString().trim())));
-    const code = fs.readFileSync(path.join(repoRoot(), 'runtime', 'examples', 'ma_cross.py'), 'utf8')
-      .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
-    const { h, fp } = await setup([], { python: SYS_PY, klineBase: `http://127.0.0.1:${port}` });
+    const got = await setup([], { python: SYS_PY, klineBase: `http://127.0.0.1:${port}` });
     for (const d of ['lib', 'manager', 'references', 'examples', 'allocators', 'strategies']) {
-      fs.cpSync(path.join(repoRoot(), 'runtime', d), path.join(h.WS, d), { recursive: true });
+      fs.cpSync(path.join(repoRoot(), 'runtime', d), path.join(got.h.WS, d), { recursive: true });
     }
-    for (const f of ['AGENTS.md', 'CLAUDE.md']) fs.copyFileSync(path.join(repoRoot(), 'runtime', f), path.join(h.WS, f));
+    for (const f of ['AGENTS.md', 'CLAUDE.md']) fs.copyFileSync(path.join(repoRoot(), 'runtime', f), path.join(got.h.WS, f));
+    return got;
+  }
+
+  const bash = (id: string, command: string, msg: string): Reply => ({ sse: agentStream([{ tool: { id, name: 'Bash', input: { command, description: 'run' } } }], msg) });
+
+  it('the model writes a strategy from the template and backtests it; the report files are there', async () => {
+    const { h, fp } = await road();
     const file = path.join(h.WS, 'strategies', 'ma_cross', 'strategy.py');
     fp.queue.push(
-      { sse: agentStream([{ text: 'I will start from the template.' }, { tool: { id: 'toolu_1', name: 'Write', input: { file_path: file, content: code } } }]) },
-      { sse: agentStream([{ tool: { id: 'toolu_2', name: 'Bash', input: { command: 'python -m manager.backtest ma_cross', description: 'backtest' } } }], 'msg_2') },
+      { sse: agentStream([{ text: 'I will start from the template.' }, { tool: { id: 'toolu_1', name: 'Write', input: { file_path: file, content: MA } } }]) },
+      bash('toolu_2', 'python -m manager.backtest ma_cross', 'msg_2'),
       { sse: agentStream([{ text: 'The MA crossover on BTCUSDT 1h is backtested.' }], 'msg_3') },
     );
     const { end, events } = await send(h, 'desktop-main1', 'Backtest an MA crossover on BTCUSDT 1h');
@@ -286,5 +317,41 @@ describe.skipIf(cliMissing || !sysPyOk)('the main road through the runtime', () 
     // The backtest's own summary went back to the model as the shell step's result.
     const last = fp.requests.filter((r) => r.body.includes('"stream":true')).at(-1)!;
     expect(JSON.stringify(requestMessages(last))).toContain('Backtest ma_cross: BTCUSDT 1h');
+    // The iteration report stays in the main process as telemetry.
+    expect(events.some((e) => e.type === 'auto_iter')).toBe(false);
+    expect(h.tracks.filter(([e]) => e.startsWith('auto_iter'))).toEqual([
+      ['auto_iter_done', { r: 'full.good' }], ['auto_iter_rounds', { n: '0' }],
+    ]);
+  }, 120_000);
+
+  it('bad input to the workspace commands fails each step with its code and writes nothing', async () => {
+    const { h, fp } = await road();
+    const cases: Array<[name: string, code: string | null, want: RegExp]> = [
+      ['raises', MA.replace('return (fast > slow)', "raise ValueError('boom')\n    return (fast > slow)"), /^ERROR RAISED: signal\(\) raised ValueError: boom/],
+      ['unknown', MA.replace('SYMBOL = "BTCUSDT"', 'SYMBOL = "NOSUCHCOIN"'), /^ERROR UNKNOWN_SYMBOL: /],
+      // The fake source's hole is in March 2023.
+      ['holes', MA.replace('SYMBOL = "BTCUSDT"', 'SYMBOL = "GAPUSDT"').replace('START = "2024-01-01"', 'START = "2023-02-01"'), /^ERROR GAP: /],
+      ['', null, /^ERROR BAD_ARGS: /],
+    ];
+    for (const [name, code] of cases) {
+      if (code === null) continue;
+      fs.mkdirSync(path.join(h.WS, 'strategies', name), { recursive: true });
+      fs.writeFileSync(path.join(h.WS, 'strategies', name, 'strategy.py'), code);
+    }
+    cases.forEach(([name], i) => fp.queue.push(bash(`toolu_${i}`, `python -m manager.backtest ${name}`.trim(), `msg_${i}`)));
+    fp.queue.push({ sse: agentStream([{ text: 'None of them ran.' }], 'msg_end') });
+    const { end, events } = await send(h, 'desktop-bad1', 'Backtest them all');
+    expect(end).toMatchObject({ code: 0, errTail: '' });
+    const done = events.filter((e) => e.type === 'tool' && e.status === 'done');
+    expect(done.map((t) => t.kind)).toEqual(['backtest', 'backtest', 'backtest', 'backtest']);
+    done.forEach((t, i) => expect(t.error).toMatch(cases[i][2]));
+    for (const [name, code] of cases) {
+      if (code === null) continue;
+      expect(fs.readdirSync(path.join(h.WS, 'strategies', name))).toEqual(['strategy.py']);
+    }
+    expect(events.at(-1)).toMatchObject({ type: 'done', awaiting: false });
+    expect(h.tracks.filter(([e]) => e.startsWith('auto_iter'))).toEqual([
+      ['auto_iter_done', { r: 'full.done' }], ['auto_iter_rounds', { n: '2_3' }],
+    ]);
   }, 120_000);
 });
