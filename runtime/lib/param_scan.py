@@ -230,10 +230,14 @@ def plot_heatmap(scan: dict, name: str | None = None) -> str:
     rows, cols, grid = scan["row_vals"], scan["col_vals"], scan["grid"]
     single = scan["col_param"] == SINGLE
     cw, ch, left, top = 46, 22, 80, 48
-    W, H = left + cw * len(cols) + 16, top + ch * len(rows) + 40
+    pk, pl, cur = scan["peak"], scan["plateau"], scan.get("current") or {}
+    legend = f"circle: peak {_at(scan, pk)} · thick box: plateau {_at(scan, pl)} · dashed: current · grey: no trades"
+    title = f"{name}: Sharpe by {scan['row_param']}" + ("" if single else f" × {scan['col_param']}")
+    # Wide enough for the legend line too (about 6 px a character at this size).
+    W = max(left + cw * len(cols) + 16, 16 + 6 * len(legend), 16 + 8 * len(title))
+    H = top + ch * len(rows) + 40
     vals = [abs(v) for r in grid for v in r if v is not None]
     peak = max(vals) if vals else 0.0
-    title = f"{name}: Sharpe by {scan['row_param']}" + ("" if single else f" × {scan['col_param']}")
     out = [f'<svg xmlns="http://www.w3.org/2000/svg" width="{W}" height="{H}" font-family="sans-serif" font-size="10">',
            f'<rect width="{W}" height="{H}" fill="#fff"/>',
            f'<text x="8" y="18" font-size="13">{escape(title)}</text>',
@@ -253,14 +257,12 @@ def plot_heatmap(scan: dict, name: str | None = None) -> str:
     def box(cell, extra):
         return (f'<rect x="{left + cell["j"] * cw + 1.5}" y="{top + cell["i"] * ch + 1.5}" width="{cw - 3}" '
                 f'height="{ch - 3}" fill="none" stroke="#111" {extra}/>')
-    pk, pl, cur = scan["peak"], scan["plateau"], scan.get("current") or {}
     out.append(box(pl, 'stroke-width="2.5"'))
     out.append(f'<circle cx="{left + pk["j"] * cw + cw / 2}" cy="{top + pk["i"] * ch + ch / 2}" r="{ch / 2 - 1}" '
                'fill="none" stroke="#111" stroke-width="1.5"/>')
     if isinstance(cur.get("i"), int) and isinstance(cur.get("j"), int):
         out.append(box(cur, 'stroke-dasharray="3 2"'))
-    out.append(f'<text x="8" y="{H - 12}">circle: peak {escape(_at(scan, pk))} · thick box: plateau '
-               f'{escape(_at(scan, pl))} · dashed: current · grey: no trades</text>')
+    out.append(f'<text x="8" y="{H - 12}">{escape(legend)}</text>')
     out.append("</svg>")
     path = os.path.join(d, HEATMAP_FILE)
     files.write_text(path, "\n".join(out) + "\n")
@@ -329,9 +331,15 @@ def scan_until_interior(name: str, row: str | None = None, rows=None, col: str |
         raise BadArgs("max_extensions is a whole number from 0 to 100")
     lim = _bounds_of(bounds, [row] if col == SINGLE else [row, col], {row: rows, col: cols})
     L = loaded(name, same_as_backtest=True)
-    cache, added = {}, []
+    cache = {}
+    return _grow(lambda r, c: _scan(L, row, r, col, c, cache, workers), row, rows, col, cols, window, max_extensions, lim)
+
+
+def _grow(scan_of, row: str, rows: list, col: str, cols: list, window: int, max_extensions: int, lim: dict) -> dict:
+    """The edge rule's loop over `scan_of(rows, cols)` → scan."""
+    rows, cols, added = list(rows), list(cols), []
     while True:
-        sc = find_plateau(_scan(L, row, rows, col, cols, cache, workers), window)
+        sc = find_plateau(scan_of(list(rows), list(cols)), window)
         todo = plateau_edges(sc)
         grew, left = False, []
         for e in todo:
