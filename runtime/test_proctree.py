@@ -32,7 +32,8 @@ class EndTreeTest(unittest.TestCase):
                 end = time.monotonic() + 5
                 while not os.path.exists(pids) and time.monotonic() < end:
                     time.sleep(0.02)
-                kids = [int(x) for x in open(pids).read().split()]
+                with open(pids) as f:
+                    kids = [int(x) for x in f.read().split()]
                 self.assertTrue(all(running(k) for k in kids))
                 t0 = time.monotonic()
                 proctree.end_tree(p.pid, 0.5, lambda: p.poll() is not None)

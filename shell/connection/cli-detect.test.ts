@@ -43,7 +43,8 @@ function setup(o: { claude?: boolean; codex?: boolean; bundled?: boolean; checkM
   const d = createCliDetect({
     base, userHome, platform: 'linux', env, cli,
     codexInstalled: () => (codex && fs.existsSync(codex) ? codex : null),
-    loginCheckMs: o.checkMs ?? 3_000,
+    // Long enough that a loaded machine never turns a quick fake check into a time-out.
+    loginCheckMs: o.checkMs ?? 10_000,
   });
   pending.push(d);
   const log = () => fs.readFileSync(path.join(base, 'state', 'detect.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));

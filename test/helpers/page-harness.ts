@@ -19,6 +19,49 @@ export function findChromium(): string {
   return findBrowser(process.env) ?? '/usr/bin/chromium';
 }
 
+/** What every page test opens a context with; each field has the page tests' usual default. */
+export interface ContextOpts {
+  width?: number;
+  height?: number;
+  dark?: boolean;
+  scale?: number;
+  reducedMotion?: boolean;
+}
+
+/**
+ * Chromium over a copy of the built page (see `copyBuiltPage`): contexts opened through it are
+ * closed, and the copy removed, by one close().
+ */
+export async function builtPageBrowser(prefix: string, entry?: string): Promise<{
+  browser: Browser;
+  dir: string;
+  context(o: ContextOpts, fallback: { width: number; height: number }): Promise<BrowserContext>;
+  close(): Promise<void>;
+}> {
+  const dir = copyBuiltPage(prefix, entry);
+  const browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    dir,
+    async context(o, fallback) {
+      const ctx = await browser.newContext({
+        viewport: { width: o.width ?? fallback.width, height: o.height ?? fallback.height },
+        deviceScaleFactor: o.scale ?? 1,
+        colorScheme: o.dark ? 'dark' : 'light',
+        ...(o.reducedMotion === false ? {} : { reducedMotion: 'reduce' as const }),
+      });
+      contexts.push(ctx);
+      return ctx;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    },
+  };
+}
+
 /** Headless Chromium with the app's own launch arguments, no GPU. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', ...BASE_ARGS] });
@@ -88,21 +131,16 @@ export interface PageEnv {
  * page bundle is the test entry, which also puts the shell's functions on `window.__page`.
  */
 export async function pageEnv(opts: { expose?: boolean } = {}): Promise<PageEnv> {
-  const dir = copyBuiltPage('quelm-page-', opts.expose ? 'test/helpers/page-entry.ts' : undefined);
+  const env = await builtPageBrowser('quelm-page-', opts.expose ? 'test/helpers/page-entry.ts' : undefined);
+  const { browser, dir } = env;
   fs.writeFileSync(path.join(dir, 'strings.js'), fixtureTable());
   const url = 'file://' + path.join(dir, 'index.html');
-  const browser = await launchChromium();
-  const contexts: BrowserContext[] = [];
   return {
     browser,
     dir,
     url,
     async open(bridge = {}, opts = {}) {
-      const ctx = await browser.newContext({
-        viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
-        colorScheme: opts.dark ? 'dark' : 'light',
-      });
-      contexts.push(ctx);
+      const ctx = await env.context({ ...opts, reducedMotion: false }, { width: 1280, height: 800 });
       const page = await ctx.newPage();
       await page.addInitScript(
         ({ b, storage }) => {
@@ -148,10 +186,6 @@ export async function pageEnv(opts: { expose?: boolean } = {}): Promise<PageEnv>
       await page.waitForFunction(() => document.documentElement.hasAttribute('data-boot'));
       return { page, ctx };
     },
-    async close() {
-      for (const c of contexts) await c.close().catch(() => {});
-      await browser.close();
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-    },
+    close: env.close,
   };
 }

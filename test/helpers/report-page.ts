@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { copyBuiltPage, launchChromium } from './page-harness';
+import { builtPageBrowser } from './page-harness';
 
 const HTML = `<!doctype html>
 <html lang="en">
@@ -42,22 +42,15 @@ export interface ReportPage {
 /** Builds the page copy with the report entry and launches Chromium; call close() afterwards. */
 export async function reportPage(): Promise<ReportPage> {
   // The copy's app.js is the report entry's bundle; report.html loads it in the page's place.
-  const dir = copyBuiltPage('quelm-report-', 'test/helpers/report-entry.ts');
+  const env = await builtPageBrowser('quelm-report-', 'test/helpers/report-entry.ts');
+  const { browser, dir } = env;
   fs.writeFileSync(path.join(dir, 'report.html'), HTML);
   fs.writeFileSync(path.join(dir, 'report-test.css'), CSS);
-  const browser = await launchChromium();
-  const contexts: BrowserContext[] = [];
   return {
     browser,
     dir,
     async open(o = {}) {
-      const ctx = await browser.newContext({
-        viewport: { width: o.width ?? 1100, height: o.height ?? 800 },
-        deviceScaleFactor: o.scale ?? 1,
-        colorScheme: o.dark ? 'dark' : 'light',
-        reducedMotion: 'reduce',
-      });
-      contexts.push(ctx);
+      const ctx = await env.context(o, { width: 1100, height: 800 });
       const page = await ctx.newPage();
       page.on('pageerror', (e) => console.error('[page]', e.message));
       if (o.init) await page.addInitScript(o.init);
@@ -66,10 +59,6 @@ export async function reportPage(): Promise<ReportPage> {
       if (o.lang) await page.evaluate((l) => (window as unknown as { __rep: { setLang(l: string): void } }).__rep.setLang(l), o.lang);
       return { page, ctx };
     },
-    async close() {
-      for (const c of contexts) await c.close().catch(() => {});
-      await browser.close();
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-    },
+    close: env.close,
   };
 }

@@ -2,9 +2,8 @@
 // The whole page in real Chromium for the report view: the built page with its own string
 // table, a test entry that plays the screens around the report view, and a fake bridge whose
 // members call `window.__fake[name]` (a test defines them in the page), recording every call.
-import fs from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { copyBuiltPage, launchChromium } from './page-harness';
+import { builtPageBrowser } from './page-harness';
 import path from 'node:path';
 
 /** The bridge members the report view uses; each answers what `__fake[name]` answers, else null. */
@@ -21,15 +20,13 @@ export interface ReportView {
 }
 
 export async function reportView(): Promise<ReportView> {
-  const dir = copyBuiltPage('quelm-rv-', 'test/helpers/report-view-entry.ts');
+  const env = await builtPageBrowser('quelm-rv-', 'test/helpers/report-view-entry.ts');
+  const { browser, dir } = env;
   const url = 'file://' + path.join(dir, 'index.html');
-  const browser = await launchChromium();
-  const contexts: BrowserContext[] = [];
   return {
     browser,
     async open(o = {}) {
-      const ctx = await browser.newContext({ viewport: { width: o.width ?? 1400, height: o.height ?? 900 }, colorScheme: o.dark ? 'dark' : 'light', reducedMotion: 'reduce' });
-      contexts.push(ctx);
+      const ctx = await env.context(o, { width: 1400, height: 900 });
       const page = await ctx.newPage();
       page.on('pageerror', (e) => console.error('[page]', e.message));
       await page.addInitScript(
@@ -80,10 +77,6 @@ export async function reportView(): Promise<ReportView> {
       await page.waitForFunction(() => document.documentElement.hasAttribute('data-boot'));
       return { page, ctx };
     },
-    async close() {
-      for (const c of contexts) await c.close().catch(() => {});
-      await browser.close();
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-    },
+    close: env.close,
   };
 }

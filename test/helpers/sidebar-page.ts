@@ -3,10 +3,9 @@
 // strategy sidebar: a strategy list, the sidebar preferences (every write recorded), delete
 // answers, the agent's handshake and the trading command. The test changes what it serves
 // through `window.__sb` and reads every bridge call from `window.__calls`.
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { copyBuiltPage, launchChromium } from './page-harness';
+import type { Browser, Page } from 'playwright-core';
+import { builtPageBrowser } from './page-harness';
 
 export interface SbItem {
   name: string;
@@ -44,18 +43,12 @@ export function sbList(n: number, f: (i: number) => Partial<SbItem> = () => ({})
 }
 
 export async function sidebarEnv(): Promise<SidebarEnv> {
-  const dir = copyBuiltPage('quelm-sb-', 'test/helpers/sidebar-entry.ts');
-  const browser = await launchChromium();
-  const contexts: BrowserContext[] = [];
+  const env = await builtPageBrowser('quelm-sb-', 'test/helpers/sidebar-entry.ts');
+  const { browser, dir } = env;
   return {
     browser,
     async open(s = {}) {
-      const ctx = await browser.newContext({
-        viewport: { width: s.width ?? 1280, height: s.height ?? 800 },
-        colorScheme: s.dark ? 'dark' : 'light',
-        reducedMotion: 'reduce',
-      });
-      contexts.push(ctx);
+      const ctx = await env.context(s, { width: 1280, height: 800 });
       const page = await ctx.newPage();
       if (s.clock) await page.clock.install();
       await page.addInitScript((setup: SbSetup) => {
@@ -128,11 +121,7 @@ export async function sidebarEnv(): Promise<SidebarEnv> {
       await page.waitForFunction(() => !!document.querySelector('#strat-list .strat-wrap') || !document.getElementById('strat-empty')?.hidden);
       return page;
     },
-    async close() {
-      for (const c of contexts) await c.close().catch(() => {});
-      await browser.close();
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-    },
+    close: env.close,
   };
 }
 

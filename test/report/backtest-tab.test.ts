@@ -154,6 +154,30 @@ describe('backtest tab in the page', () => {
     expect(drawn).toEqual(expect.arrayContaining([s[0], mid, s[s.length - 1]]));
   });
 
+  it('paints each canvas once for a drawing, again when a resize changes a canvas, not when it leaves them as they were', async () => {
+    const page = await open({ width: 1100, height: 800 });
+    const first = await page.evaluate(() => {
+      const r = (window as unknown as Win).__rep;
+      const st = r.genBacktest({ years: 1 });
+      r.mountBacktest(st);
+      return (st.daily_dates as string[])[0];
+    });
+    await frames(page);
+    const paints = async () => (await texts(page, 'bt-canvas')).filter((t) => t === first).length;
+    const size = () => page.locator('.bt-canvas').evaluate((c) => [c.clientWidth, c.clientHeight]);
+    expect(await paints()).toBe(1);
+    const before = await size();
+    // Taller: the panel's size changes, the canvases' do not.
+    await page.setViewportSize({ width: 1100, height: 1000 });
+    await frames(page);
+    expect(await size()).toEqual(before);
+    expect(await paints()).toBe(1);
+    await page.setViewportSize({ width: 900, height: 1000 });
+    await frames(page);
+    expect(await size()).not.toEqual(before);
+    expect(await paints()).toBe(2);
+  });
+
   it('fills the random band once it is 10 px thick and shows only its median while thinner, following a resize', async () => {
     const page = await open({ width: 1100 });
     // Equity ×10 over 400 days inside a band e^±0.0597 of it: about 8.5 px thick on a

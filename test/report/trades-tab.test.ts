@@ -211,6 +211,55 @@ describe('trades tab in the page', () => {
     expect(await map.getAttribute('aria-valuemax')).toBe('4999');
   });
 
+  it('a size report that leaves the trade map as it was paints nothing; a new size paints it', async () => {
+    const { page } = await rp.open({
+      width: 1100,
+      height: 900,
+      init: () => {
+        const w = window as unknown as { __mapFills: number; __ros: { cb: ResizeObserverCallback; ro: ResizeObserver; t: Element[] }[] };
+        w.__mapFills = 0;
+        w.__ros = [];
+        const fill = CanvasRenderingContext2D.prototype.fill;
+        CanvasRenderingContext2D.prototype.fill = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+          if (this.canvas.className === 'tr-map-canvas') w.__mapFills++;
+          return (fill as (...x: unknown[]) => void).apply(this, a);
+        };
+        const RO = window.ResizeObserver;
+        window.ResizeObserver = class extends RO {
+          constructor(cb: ResizeObserverCallback) {
+            super(cb);
+            w.__ros.push({ cb, ro: this, t: [] });
+          }
+          override observe(t: Element, o?: ResizeObserverOptions): void {
+            w.__ros.find((x) => x.ro === this)?.t.push(t);
+            super.observe(t, o);
+          }
+        };
+      },
+    });
+    await rep(page, (r) => {
+      r.genTrades({ bars: 5000, fills: 400 });
+      r.mountTrades();
+    });
+    await sized(page);
+    await frames(page);
+    await frames(page);
+    type MapWin = { __mapFills: number; __ros: { cb: (e: unknown[], o: unknown) => void; ro: unknown; t: Element[] }[] };
+    const fills = () => page.evaluate(() => (window as unknown as MapWin).__mapFills);
+    const painted = await fills();
+    expect(painted).toBeGreaterThan(0);
+    await page.evaluate(() => {
+      const w = window as unknown as MapWin;
+      const canvas = document.querySelector('.tr-map-canvas');
+      for (const x of w.__ros) if (canvas && x.t.includes(canvas)) x.cb([], x.ro);
+    });
+    await frames(page);
+    expect(await fills()).toBe(painted);
+    await page.evaluate(() => ((document.querySelector('.tr-map') as HTMLElement).style.width = '600px'));
+    await frames(page);
+    expect(await fills()).toBeGreaterThan(painted);
+  });
+
   it('loads older history only after the user touches the tab and the view rests near the left edge', async () => {
     const page = await open();
     await rep(page, (r) => {
@@ -279,19 +328,35 @@ describe('trades tab in the page', () => {
     expect(await calls()).toEqual([1, 1, 1]);
   });
 
-  it('recolours in place on a theme change, keeping the view', async () => {
+  it('recolours in place on a theme change, keeping the view; the arrow layer gets its arrows again only for a new ink', async () => {
     const page = await open();
     await rep(page, (r) => {
       r.genTrades({ bars: 5000, fills: 400 });
       r.mountTrades();
     });
     await sized(page);
+    await page.evaluate(() => {
+      const api = (window as unknown as { __rep: { tradesLive(): { built: { markersApi: Record<string, (m: unknown) => void> } } } }).__rep.tradesLive().built.markersApi;
+      const set = api.setMarkers.bind(api);
+      const w = window as unknown as { __sets: number };
+      w.__sets = 0;
+      api.setMarkers = (m: unknown) => {
+        w.__sets++;
+        set(m);
+      };
+    });
+    const sets = () => page.evaluate(() => (window as unknown as { __sets: number }).__sets);
     const before = await rep(page, (r) => r.range());
+    await rep(page, (r) => r.theme('light'));
+    expect(await sets()).toBe(0);
     await rep(page, (r) => r.theme('dark'));
+    expect(await sets()).toBe(1);
     await frames(page);
     expect(await rep(page, (r) => r.range())).toEqual(before);
     const ink = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ink').trim());
     expect(await rep(page, (r) => [...new Set(r.tradesLive()?.state.markers.map((m) => (m as unknown as { color: string }).color))])).toEqual([ink]);
+    const drawn = await rep(page, (r) => [...new Set((r.tradesLive() as unknown as { built: { markersApi: { markers(): { color: string }[] } } }).built.markersApi.markers().map((m) => m.color))]);
+    expect(drawn).toEqual([ink]);
   });
 
   it('screenshots of a 500,000-candle one-minute history with fills in both themes', async () => {

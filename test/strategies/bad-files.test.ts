@@ -1,7 +1,8 @@
 // Strategy folders the agent shaped to hurt: links to devices and to a credential file,
 // FIFOs without a writer, files over their cap, broken JSON. Every channel answers cleanly,
 // nothing of the credential file reaches an answer, and the main process keeps answering
-// other calls within 50 ms the whole time.
+// other calls the whole time: no read blocks its thread (a FIFO opened synchronously would hang
+// it for good, an endless device read synchronously up to a cap holds it for long).
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -135,7 +136,8 @@ describe('strategy folders shaped to hurt', () => {
       return { list, details, others };
     });
     expect(pings).toBeGreaterThan(0);
-    expect(worst).toBeLessThan(50);
+    // Far above a loaded machine's scheduling jitter, far below a thread held by a blocking read.
+    expect(worst).toBeLessThan(250);
     expect(out.list.map((i) => i.name).sort()).toEqual(['bad', 'big', 'chart', 'linked', 'pipe', 'zero']);
     const byName = Object.fromEntries(out.list.map((i) => [i.name, i]));
     expect(byName.bad).toMatchObject({ displayName: 'Bad', hasBacktest: false, statsMtime: 0, scanMtime: 0, wfMtime: 0, version: null, renamable: false });

@@ -3,7 +3,7 @@
 // only trusted (user) input answers it. The page can still try to disguise or block it, so its
 // host is kept as drawn (overlay.ts), a click counts only while the box can be seen, and the
 // keys are taken by a listener installed before any page script, which the page cannot precede.
-import { keptOverlay } from './overlay';
+import { keptOverlay, modalCard } from './overlay';
 import { ISOLATED_CALLS, type ToMainProcess } from './wire';
 
 /** What the main process asks the box to show. */
@@ -36,12 +36,7 @@ export function installMessageBox(post: (msg: ToMainProcess) => void): void {
   g[ISOLATED_CALLS.messageBox] = (id: number, box: BoxSpec) => {
     const overlay = keptOverlay();
     const { root } = overlay;
-    const wrap = document.createElement('div');
-    wrap.setAttribute('style', 'position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif;');
-    const card = document.createElement('div');
-    card.setAttribute('role', 'alertdialog');
-    card.setAttribute('aria-modal', 'true');
-    card.setAttribute('style', 'background:#fff;color:#111;border-radius:10px;min-width:320px;max-width:520px;padding:20px 22px;box-shadow:0 10px 40px rgba(0,0,0,.35);');
+    const { card } = modalCard(root, 'alertdialog', 'min-width:320px;max-width:520px;');
     const h = document.createElement('div');
     h.setAttribute('style', 'font-weight:600;font-size:15px;margin-bottom:8px;white-space:pre-wrap;');
     h.textContent = box.message;
@@ -89,8 +84,6 @@ export function installMessageBox(post: (msg: ToMainProcess) => void): void {
       row.appendChild(b);
     });
     card.appendChild(row);
-    wrap.appendChild(card);
-    root.appendChild(wrap);
     const key = (e: KeyboardEvent): void => {
       e.stopImmediatePropagation();
       // Escape gives the safe answer, whatever the page has done to the box.

@@ -71,3 +71,19 @@ export function keptOverlay(): KeptOverlay {
     },
   };
 }
+
+const BACKDROP_STYLE = 'position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif;';
+const CARD_STYLE = 'background:#fff;color:#111;border-radius:10px;padding:20px 22px;box-shadow:0 10px 40px rgba(0,0,0,.35);';
+
+/** A modal card on a dimmed backdrop, drawn into an overlay's root; `width` is the card's own sizing. */
+export function modalCard(root: ShadowRoot, role: 'dialog' | 'alertdialog', width: string): { wrap: HTMLDivElement; card: HTMLDivElement } {
+  const wrap = document.createElement('div');
+  wrap.setAttribute('style', BACKDROP_STYLE);
+  const card = document.createElement('div');
+  card.setAttribute('role', role);
+  card.setAttribute('aria-modal', 'true');
+  card.setAttribute('style', width + CARD_STYLE);
+  wrap.appendChild(card);
+  root.appendChild(wrap);
+  return { wrap, card };
+}

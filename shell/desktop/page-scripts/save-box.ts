@@ -6,7 +6,7 @@
 // script that edits the focused field (`document.execCommand`) cannot choose where the main
 // process writes. The main process checks the answer and may show the dialog again with a
 // line saying why (a missing folder, a file that would be replaced).
-import { keptOverlay } from './overlay';
+import { keptOverlay, modalCard } from './overlay';
 import { ISOLATED_CALLS, type SaveBoxSpec, type ToMainProcess } from './wire';
 
 /** A text field whose value follows only trusted edits; anything else is put back. */
@@ -56,13 +56,8 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): void {
   g[ISOLATED_CALLS.saveBox] = (id: number, spec: SaveBoxSpec) => {
     const overlay = keptOverlay();
     const { root } = overlay;
-    const wrap = document.createElement('div');
-    wrap.setAttribute('style', 'position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif;');
-    const card = document.createElement('div');
-    card.setAttribute('role', 'dialog');
-    card.setAttribute('aria-modal', 'true');
+    const { card } = modalCard(root, 'dialog', 'width:min(520px,calc(100vw - 48px));');
     card.setAttribute('aria-label', spec.title);
-    card.setAttribute('style', 'background:#fff;color:#111;border-radius:10px;width:min(520px,calc(100vw - 48px));padding:20px 22px;box-shadow:0 10px 40px rgba(0,0,0,.35);');
     const h = document.createElement('div');
     h.setAttribute('style', 'font-weight:600;font-size:15px;margin-bottom:12px;');
     h.textContent = spec.title;
@@ -107,8 +102,6 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): void {
     const cancel = mkBtn(spec.cancelLabel, false);
     const save = mkBtn(spec.saveLabel, true);
     card.appendChild(btnRow);
-    wrap.appendChild(card);
-    root.appendChild(wrap);
     const stops = [name, dir, cancel, save];
 
     let done = false;

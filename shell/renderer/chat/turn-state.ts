@@ -36,7 +36,7 @@ export interface TurnRec {
   kfEl: HTMLElement | null;
 }
 
-/** The spec a card is set from; every field optional. */
+/** What a card is set from; every field optional. */
 export interface CardSpec {
   text?: string;
   calm?: boolean;

@@ -278,5 +278,5 @@ export function renderBacktest(container: HTMLElement, stats: unknown): void {
     }
     if (hist) guarded(() => drawMcpt(hist.canvas, hist.dist, hist.labels));
   };
-  charts.set(container, redraw);
+  charts.set(container, redraw, [chart?.canvas, hist?.canvas].filter((c): c is HTMLCanvasElement => !!c));
 }

@@ -65,8 +65,13 @@ export function axisFont(canvas: HTMLCanvasElement): string {
 
 /** One size observer and one redraw per container, each redraw run again on a theme swap. */
 export interface Redraws {
-  /** Registers `redraw` for `container` (observing its size) and runs it once. */
-  set(container: HTMLElement, redraw: () => void): void;
+  /**
+   * Registers `redraw` for `container` (observing its size) and runs it once. `surfaces` are
+   * the canvases it paints: a size report that leaves each of them, and the pixel ratio, as the
+   * last redraw found them would paint the same pixels again and is skipped (the observer's
+   * first report, right after the redraw run here, is such a one).
+   */
+  set(container: HTMLElement, redraw: () => void, surfaces?: HTMLCanvasElement[]): void;
   /** Drops the container's observer and redraw. */
   drop(container: Element): void;
 }
@@ -86,8 +91,15 @@ export function redrawRegistry(): Redraws {
     redraws.delete(c);
   };
   return {
-    set(container, redraw) {
+    set(container, redraw, surfaces = []) {
       drop(container);
+      const sizes = (): string => `${surfaces.map((c) => `${c.clientWidth}x${c.clientHeight}`).join(' ')} @${pixelRatio()}`;
+      let drawnAt: string | null = null;
+      const run = (): void => {
+        const at = surfaces.length ? sizes() : null;
+        redraw();
+        drawnAt = at;
+      };
       if (!hooked) {
         hooked = true;
         window.addEventListener('quelm:theme', () => {
@@ -98,12 +110,15 @@ export function redrawRegistry(): Redraws {
         });
       }
       if (typeof ResizeObserver === 'function') {
-        const ro = new ResizeObserver(() => redraw());
+        const ro = new ResizeObserver(() => {
+          if (drawnAt !== null && sizes() === drawnAt) return;
+          run();
+        });
         ro.observe(container);
         observers.set(container, ro);
       }
-      redraws.set(container, redraw);
-      redraw();
+      redraws.set(container, run);
+      run();
     },
     drop,
   };

@@ -78,20 +78,34 @@ export interface HeatGeom {
 
 let measureCtx: CanvasRenderingContext2D | null | undefined;
 
-/** Width of a text in tabular digits at the cell size and `weight` in the page's body face. */
-function textWidth(text: string, weight: number): number {
-  const s = text.replace(/\d/g, '0');
+/**
+ * Widths of texts in tabular digits at the cell size and a weight, in the page's body face. The
+ * face is read once per table and each distinct text measured once: with every digit as 0, a
+ * decade of months has only a handful of different texts.
+ */
+function textWidths(): (text: string, weight: number) => number {
   if (measureCtx === undefined) measureCtx = document.createElement('canvas').getContext('2d');
-  if (!measureCtx) return s.length * HEAT_FONT_PX * 0.75;
-  const fam = getComputedStyle(document.body).fontFamily || 'sans-serif';
-  measureCtx.font = `${weight} ${HEAT_FONT_PX}px ${fam}`;
-  return measureCtx.measureText(s).width;
+  const ctx = measureCtx;
+  const fam = ctx ? getComputedStyle(document.body).fontFamily || 'sans-serif' : '';
+  const seen = new Map<string, number>();
+  return (text, weight) => {
+    const s = text.replace(/\d/g, '0');
+    if (!ctx) return s.length * HEAT_FONT_PX * 0.75;
+    const key = `${weight} ${s}`;
+    let w = seen.get(key);
+    if (w === undefined) {
+      ctx.font = `${weight} ${HEAT_FONT_PX}px ${fam}`;
+      w = ctx.measureText(s).width;
+      seen.set(key, w);
+    }
+    return w;
+  };
 }
-
-const widest = (texts: string[], weight: number): number => texts.reduce((m, s) => Math.max(m, textWidth(s, weight)), 0);
 
 /** Column widths from measured texts, so a full year fits without scrolling wherever it can. */
 export function heatGeom(monthTexts: string[], yearTexts: string[], yearLabels: string[]): HeatGeom {
+  const textWidth = textWidths();
+  const widest = (texts: string[], weight: number): number => texts.reduce((m, s) => Math.max(m, textWidth(s, weight)), 0);
   const col = Math.max(widest(monthTexts, 400), textWidth('00', 500)) + 2 * HEAT_CELL_PAD;
   const yr = Math.max(widest(yearTexts, 700), textWidth(t('bt.year'), 500)) + 2 * HEAT_CELL_PAD;
   const head = widest(yearLabels, 500);

@@ -55,9 +55,13 @@ export function buildMap(strip: HTMLElement, built: BuiltChart, state: TradesSta
   });
   let colors = readColors();
   let frame = 0;
+  // The surface size of the last paint: a size report that leaves it so has nothing new to show.
+  let paintedAt = '';
+  const sizeNow = (): string => `${canvas.clientWidth}x${canvas.clientHeight}`;
   const lastIdx = (): number => state.candles.length - 1;
 
   const paint = (): void => {
+    paintedAt = sizeNow();
     const sf = fitCanvas(canvas, true);
     if (!sf) return;
     const { ctx, w, h } = sf;
@@ -157,7 +161,12 @@ export function buildMap(strip: HTMLElement, built: BuiltChart, state: TradesSta
   window.addEventListener('quelm:theme', onTheme);
   const ts = built.chart.timeScale();
   ts.subscribeVisibleLogicalRangeChange(redraw);
-  const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(redraw) : null;
+  const ro =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          if (sizeNow() !== paintedAt) redraw();
+        })
+      : null;
   ro?.observe(canvas);
   redraw();
   return {

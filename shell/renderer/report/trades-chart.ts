@@ -470,7 +470,8 @@ export function buildChart(host: HTMLElement, candles: Candle[], tracks: Track[]
     panes.forEach((p, i) => {
       const color = lineColor(i);
       const line = chart.addSeries(lib.LineSeries, { color, lineWidth: 2, lastValueVisible: false, priceLineVisible: false }, index[i]);
-      line.setData(p.points.map((q) => ({ time: asTime(q.time), value: q.value })));
+      // The points are already in the form the line series takes: handed over, not copied.
+      line.setData(p.points as unknown as LineData<Time>[]);
       for (const lv of p.levels) {
         priceLines.push(
           line.createPriceLine({ price: lv, color: ink3, lineWidth: 1, lineStyle: lib.LineStyle.Dashed, axisLabelVisible: false, title: '' }),

@@ -12,11 +12,13 @@ import {
   intervalSec,
   isDailyOrAbove,
   mapBars,
+  mergeByTs,
   nearestMarker,
   needsYear,
   sanitizeCandles,
   sanitizePanes,
   sanitizeTrades,
+  sortUniqByTime,
   startPosition,
   trackPnl,
   type Candle,
@@ -54,6 +56,47 @@ describe('reading the runner\'s lists', () => {
       { time: 300, open: 1, high: 2, low: 0.5, close: 1.5 },
     ]);
     expect(sanitizeCandles({ candles: [] })).toEqual([]);
+  });
+
+  it('keeps the first of a repeated time in rows that arrive in order, at the start, inside and at the end', () => {
+    const rows = [
+      [100, 1, 1, 1, 1],
+      [100, 2, 2, 2, 2],
+      [160, 3, 3, 3, 3],
+      [220, 4, 4, 4, 4],
+      [220, 5, 5, 5, 5],
+      [220, 6, 6, 6, 6],
+      [280, 7, 7, 7, 7],
+      [280, 8, 8, 8, 8],
+    ];
+    expect(sanitizeCandles(rows).map((c) => [c.time, c.open])).toEqual([
+      [100, 1],
+      [160, 3],
+      [220, 4],
+      [280, 7],
+    ]);
+    const pts = [
+      { time: 1, value: 1 },
+      { time: 2, value: 2 },
+      { time: 2, value: 3 },
+      { time: 3, value: 4 },
+    ];
+    expect(sortUniqByTime(pts)).toEqual([pts[0], pts[1], pts[3]]);
+    expect(pts).toHaveLength(4);
+  });
+
+  it.each([
+    ['both in order, ties across the two', [1, 3, 3, 7], [0, 3, 7, 9]],
+    ['the second out of order', [2, 4], [5, 1, 4, 1]],
+    ['the first out of order', [6, 2, 2], [2, 3]],
+    ['an empty first', [], [4, 1]],
+    ['an empty second', [3, 1], []],
+  ])('merges fills as the stable sort of the first list followed by the second: %s', (_name, a, b) => {
+    const mk = (ts: number[], tag: string) => ts.map((t, i) => ({ ...fill(t, 1), tag: `${tag}${i}` }));
+    const fa = mk(a, 'a');
+    const fb = mk(b, 'b');
+    const want = [...fa, ...fb].map((f, i) => ({ f, i })).sort((x, y) => x.f.ts - y.f.ts || x.i - y.i).map((x) => x.f.tag);
+    expect(mergeByTs(fa, fb).map((f) => f.tag)).toEqual(want);
   });
 
   it('drops fills with price 0, delta 0 or a capitalised direction; keeps two at one time in input order', () => {
@@ -187,6 +230,14 @@ describe('position tracking over fills', () => {
     const [partial] = buildTracks([fill(1, -5, 100, 0)], { value: 5, known: true });
     expect(trackPnl(partial, 110)).toBeNull();
     expect(buildSegments([partial], candles(3, 0, 1))).toEqual([]);
+  });
+
+  it('lists fills of one time in track order, then point order, newest time first', () => {
+    const tracks = buildTracks([fill(1, 1, 100, 1), fill(5, -1, 100, 0), fill(5, 2, 100, 2), fill(5, -1, 100, 1), fill(8, -1, 100, 0)], KNOWN0);
+    const rows = (ts: typeof tracks) => buildRows(ts).map((r) => `${r.point.ts} ${r.id}`);
+    expect(rows(tracks)).toEqual(['8 p1_2', '5 p0_1', '5 p1_0', '5 p1_1', '1 p0_0']);
+    // Tracks handed over out of time order still list by time, ties in the order given.
+    expect(rows([tracks[1], tracks[0]])).toEqual(['8 p0_2', '5 p0_0', '5 p0_1', '5 p1_1', '1 p1_0']);
   });
 
   it('lists newest first and colours map bars by outcome', () => {

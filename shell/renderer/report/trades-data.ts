@@ -97,30 +97,77 @@ export interface MapBar {
   tone: 'win' | 'loss' | 'none';
 }
 
-/** Stable sort by a numeric key, keeping the input order of equal keys. */
+/**
+ * Stable sort by a numeric key, keeping the input order of equal keys. A list already in order
+ * comes back as it is: the runner writes its lists in order, and hundreds of thousands of rows
+ * are then neither copied nor sorted.
+ */
 function byTime<T>(xs: T[], key: (x: T) => number): T[] {
+  let prev = -Infinity;
+  let sorted = true;
+  for (const x of xs) {
+    const k = key(x);
+    if (k < prev) {
+      sorted = false;
+      break;
+    }
+    prev = k;
+  }
+  if (sorted) return xs;
   return xs
     .map((x, i) => ({ x, i, k: key(x) }))
     .sort((a, b) => a.k - b.k || a.i - b.i)
     .map((e) => e.x);
 }
 
+/** `xs` without repeated keys (the first kept); `xs` itself when no key repeats. Keys in order. */
+function uniqSorted<T>(xs: T[], key: (x: T) => number): T[] {
+  let i = 1;
+  while (i < xs.length && key(xs[i]) !== key(xs[i - 1])) i++;
+  if (i >= xs.length) return xs;
+  const out = xs.slice(0, i);
+  for (; i < xs.length; i++) if (key(xs[i]) !== key(out[out.length - 1])) out.push(xs[i]);
+  return out;
+}
+
+const candleTime = (c: Candle): number => c.time;
+const pointTime = (p: { time: number }): number => p.time;
+const fillTime = (f: Fill): number => f.ts;
+
+/**
+ * All fills of `a` and `b` in time order, those of `a` first at equal times: the stable sort of
+ * `a` followed by `b`, merged in one pass when each is in order already.
+ */
+export function mergeByTs(a: Fill[], b: Fill[]): Fill[] {
+  if (!b.length) return byTime(a, fillTime);
+  if (!a.length) return byTime(b, fillTime);
+  const x = byTime(a, fillTime);
+  const y = byTime(b, fillTime);
+  const out: Fill[] = new Array(x.length + y.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < x.length && j < y.length) out[k++] = y[j].ts < x[i].ts ? y[j++] : x[i++];
+  while (i < x.length) out[k++] = x[i++];
+  while (j < y.length) out[k++] = y[j++];
+  return out;
+}
+
 /** Candles in strictly rising time; rows of the wrong shape dropped, a repeated time keeps its first. */
 export function sanitizeCandles(raw: unknown): Candle[] {
   if (!Array.isArray(raw)) return [];
   const out: Candle[] = [];
-  let sorted = true;
+  let rising = true;
+  let last = -Infinity;
   for (const r of raw) {
     if (!Array.isArray(r) || r.length < 5 || !Number.isInteger(r[0])) continue;
     if (!isNum(r[1]) || !isNum(r[2]) || !isNum(r[3]) || !isNum(r[4])) continue;
-    if (out.length && r[0] <= out[out.length - 1].time) sorted = false;
+    if (r[0] <= last) rising = false;
+    last = r[0];
     out.push({ time: r[0], open: r[1], high: r[2], low: r[3], close: r[4] });
   }
   // The chart refuses times out of order or repeated, so order is made here, never trusted.
-  const list = sorted ? out : byTime(out, (c) => c.time);
-  const uniq: Candle[] = [];
-  for (const c of list) if (!uniq.length || c.time !== uniq[uniq.length - 1].time) uniq.push(c);
-  return uniq;
+  return rising ? out : uniqSorted(byTime(out, candleTime), candleTime);
 }
 
 /** Whether a value is a fill the tab can use. */
@@ -139,17 +186,12 @@ function isFill(f: unknown): f is Fill {
 /** Fills in time order (stable); several fills at one time are all kept. */
 export function sanitizeTrades(raw: unknown): Fill[] {
   if (!Array.isArray(raw)) return [];
-  const out = raw.filter(isFill);
-  for (let i = 1; i < out.length; i++) if (out[i].ts < out[i - 1].ts) return byTime(out, (f) => f.ts);
-  return out;
+  return byTime(raw.filter(isFill), fillTime);
 }
 
-/** Points sorted by time with repeated times dropped (the first kept). */
+/** Points sorted by time with repeated times dropped (the first kept); `points` itself when already so. */
 export function sortUniqByTime<T extends { time: number }>(points: T[]): T[] {
-  const s = byTime(points, (p) => p.time);
-  const out: T[] = [];
-  for (const p of s) if (!out.length || p.time !== out[out.length - 1].time) out.push(p);
-  return out;
+  return uniqSorted(byTime(points, pointTime), pointTime);
 }
 
 /** At most four indicator panes of two or more points; a skipped element uses no place. */
@@ -160,8 +202,15 @@ export function sanitizePanes(raw: unknown): IndPane[] {
     if (out.length >= MAX_PANES) break;
     if (!isObj(p) || typeof p.name !== 'string' || !p.name.trim() || !Array.isArray(p.points)) continue;
     const pts: PanePoint[] = [];
-    for (const q of p.points) if (Array.isArray(q) && q.length >= 2 && isNum(q[0]) && isNum(q[1])) pts.push({ time: q[0], value: q[1] });
-    const points = sortUniqByTime(pts);
+    let rising = true;
+    let last = -Infinity;
+    for (const q of p.points) {
+      if (!Array.isArray(q) || q.length < 2 || !isNum(q[0]) || !isNum(q[1])) continue;
+      if (q[0] <= last) rising = false;
+      last = q[0];
+      pts.push({ time: q[0], value: q[1] });
+    }
+    const points = rising ? pts : sortUniqByTime(pts);
     if (points.length < 2) continue;
     const levels: number[] = [];
     if (Array.isArray(p.levels)) {
@@ -327,7 +376,7 @@ export function buildMarkers(tracks: Track[], candles: Candle[], color: string):
       });
     });
   });
-  return byTime(out, (m) => m.time);
+  return byTime(out, pointTime);
 }
 
 /**
@@ -374,10 +423,26 @@ export function buildRows(tracks: Track[]): ListEntry[] {
   tracks.forEach((track, trackIdx) => {
     track.points.forEach((point, pi) => out.push({ track, trackIdx, point, id: pointId(trackIdx, pi) }));
   });
-  return out
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => b.e.point.ts - a.e.point.ts || a.i - b.i)
-    .map((x) => x.e);
+  // Tracks and their points come in time order: the newest-first list is then the runs of equal
+  // times taken from the end, each run in its own order.
+  const n = out.length;
+  let sorted = true;
+  for (let i = 1; i < n && sorted; i++) sorted = out[i].point.ts >= out[i - 1].point.ts;
+  if (!sorted) {
+    return out
+      .map((e, i) => ({ e, i }))
+      .sort((a, b) => b.e.point.ts - a.e.point.ts || a.i - b.i)
+      .map((x) => x.e);
+  }
+  const rows: ListEntry[] = new Array(n);
+  let w = 0;
+  for (let end = n; end > 0; ) {
+    let start = end - 1;
+    while (start > 0 && out[start - 1].point.ts === out[end - 1].point.ts) start--;
+    for (let k = start; k < end; k++) rows[w++] = out[k];
+    end = start;
+  }
+  return rows;
 }
 
 /** Sells minus buys of a track; an open one valued at the last close; null when not known. */

@@ -8,6 +8,7 @@ import { isObj } from './report-fmt';
 import type { BuiltChart } from './trades-chart';
 import {
   fmtBarCap,
+  mergeByTs,
   sanitizeCandles,
   sanitizePanes,
   sanitizeTrades,
@@ -236,13 +237,7 @@ export function setupEarlier(d: EarlierDeps): Earlier {
     // A late first view must not override the range about to be restored.
     d.cancelSized();
     prepend(mo.older, mo.paneOlder);
-    if (mo.trades.length) {
-      state.extraTrades = state.extraTrades
-        .concat(mo.trades)
-        .map((f, i) => ({ f, i }))
-        .sort((a, b) => a.f.ts - b.f.ts || a.i - b.i)
-        .map((x) => x.f);
-    }
+    if (mo.trades.length) state.extraTrades = mergeByTs(state.extraTrades, mo.trades);
     for (const c of batch) state.loaded.add(c.id);
     d.afterMerge();
   };

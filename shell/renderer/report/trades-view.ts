@@ -1,7 +1,7 @@
 // Which stretch of candles the trades chart shows: the first view framing the latest fills, the
 // view of a picked position, the clamp the chart and the trade map share, and when the arrows
 // crowd too much to show. Ranges are in candle indices (0 = first candle, fractions allowed).
-import { lowerBound, snapIndex, trackSpan, upperBound, type Candle, type Fill, type Marker, type StartPos, type Track } from './trades-data';
+import { lowerBound, mergeByTs, snapIndex, trackSpan, upperBound, type Candle, type Fill, type Marker, type StartPos, type Track } from './trades-data';
 
 export const MARK_GAP = 24;
 export const MIN_BARS = 130;
@@ -163,6 +163,5 @@ export function visibleMarkers(markers: Marker[], candles: Candle[], r: Range | 
  */
 export function mergedTrades(tail: Fill[], tailStart: StartPos, merged: Fill[], complete: boolean): { trades: Fill[]; start: StartPos } {
   if (!merged.length) return { trades: tail, start: tailStart };
-  const all = [...merged, ...tail].map((f, i) => ({ f, i })).sort((a, b) => a.f.ts - b.f.ts || a.i - b.i).map((x) => x.f);
-  return { trades: all, start: { value: 0, known: complete } };
+  return { trades: mergeByTs(merged, tail), start: { value: 0, known: complete } };
 }

@@ -110,7 +110,9 @@ export function renderTrades(container: HTMLElement, stats: unknown, opts?: Trad
     state.bars = mapBars(state.tracks, candles);
   };
   const indexMarkers = (): void => {
-    state.byId = new Map(state.markers.map((m) => [m.id, m]));
+    const byId = new Map<string, (typeof state.markers)[number]>();
+    for (const m of state.markers) byId.set(m.id, m);
+    state.byId = byId;
   };
   retrack();
 
@@ -141,8 +143,14 @@ export function renderTrades(container: HTMLElement, stats: unknown, opts?: Trad
         retheme: () => {
           b.retheme();
           const ink = token('--ink');
-          for (const m of state.markers) m.color = ink;
-          b.markersApi.setMarkers(state.marksOn ? (state.markers as never) : []);
+          let changed = false;
+          for (const m of state.markers) {
+            if (m.color !== ink) changed = true;
+            m.color = ink;
+          }
+          // The layer reads every arrow again against the whole candle series: only new colours
+          // on arrows it shows are worth that (a hidden layer holds its empty list already).
+          if (changed && state.marksOn) b.markersApi.setMarkers(state.markers as never);
         },
         cancelSized: whenSized(host, () => b.applyInitialView()),
         cancelMap: null,

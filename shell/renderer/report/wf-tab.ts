@@ -439,7 +439,7 @@ function paint(container: HTMLElement, data: unknown, opts: WfOpts): void {
   const drift = guard(() => buildDrift(result, t));
   const runs = guard(() => buildRuns(result, t));
   for (const n of [card, chart?.node, drift, runs]) if (n) root.append(n);
-  if (chart) charts.set(container, () => void guard(() => drawChart(chart.canvas, result)));
+  if (chart) charts.set(container, () => void guard(() => drawChart(chart.canvas, result)), [chart.canvas]);
 }
 
 /** Draws the Out-of-Sample tab into `container`, keeping the focus off the page body. */
