@@ -34,8 +34,10 @@ MA = open(os.path.join(HERE, "examples", "ma_cross.py"), encoding="utf-8").read(
     'START = "2024-01-01"', 'START = "2023-01-01"\nEND = "2024-06-01"')
 
 
-@unittest.skipIf(numpy is None, "numpy is not installed")
-class Commands(unittest.TestCase):
+class WorkspaceCase(unittest.TestCase):
+    """A workspace in a temporary folder with the example strategy `ma`, its candles served by
+    the fake klines server."""
+
     @classmethod
     def setUpClass(cls):
         cls.srv = fake_klines.start()
@@ -80,6 +82,9 @@ class Commands(unittest.TestCase):
         with open(os.path.join(self.ws, "strategies", *parts), encoding="utf-8") as f:
             return json.load(f)
 
+
+@unittest.skipIf(numpy is None, "numpy is not installed")
+class Commands(WorkspaceCase):
     def test_backtest_writes_stats_chart_and_versions(self):
         # Enough 15-minute bars that the older history goes into the chart chunks.
         self.add("ma", MA.replace('INTERVAL = "1h"', 'INTERVAL = "15m"').replace('END = "2024-06-01"', 'END = "2023-12-01"'))

@@ -8,3 +8,11 @@ class CodedError(Exception):
 
     def __str__(self):
         return f"{self.args[0]}: {self.args[1]}"
+
+
+class BadArgs(CodedError):
+    """A call or command line the framework cannot act on (code BAD_ARGS)."""
+
+    def __init__(self, *args):
+        # One argument when raised, two when unpickled from a worker.
+        super().__init__("BAD_ARGS", args[-1])

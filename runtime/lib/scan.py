@@ -15,6 +15,8 @@ _JOB = {}
 
 
 def nbr_mean(grid: list, w: int = 1) -> list:
+    """Each non-empty cell's mean over the non-empty cells within `w` rows and columns of it
+    (the window is clipped at the edges)."""
     g = np.array([[np.nan if v is None else v for v in row] for row in grid], dtype=float)
     R, C = g.shape
     out = [[None] * C for _ in range(R)]
@@ -28,6 +30,7 @@ def nbr_mean(grid: list, w: int = 1) -> list:
 
 
 def argmax(grid: list) -> dict | None:
+    """The first strictly largest cell, row by row; None when every cell is empty."""
     best, at = None, None
     for i, row in enumerate(grid):
         for j, v in enumerate(row):
@@ -52,15 +55,16 @@ def _cell(key):
     with libstrat.overrides(mod, vals):
         t = libstrat.signal_of(mod, bars)
     f = bt.figures(bars, t, fee)
-    return key, (None if f["changes"] == 0 else round(float(f["sharpe"]), 4))
+    sh = float(f["sharpe"])
+    # A cell that never trades, or cannot be graded, is empty rather than a fake zero.
+    return key, (None if f["changes"] == 0 or not np.isfinite(sh) else round(sh, 4))
 
 
-def grid_sharpe(mod, bars, fee: float, row: str, rows: list, col: str | None, cols: list, workers: int | None = None) -> list:
-    """Sharpe of every cell; a cell that never trades is empty. Cells run in parallel where the
-    system forks cheaply."""
-    keys = [(i, j) for i in range(len(rows)) for j in range(len(cols))]
-    _JOB["args"] = {(i, j): (mod, bars, fee, row, col, rows[i], cols[j]) for i, j in keys}
-    grid = [[None] * len(cols) for _ in rows]
+def sharpe_cells(mod, bars, fee: float, row: str, col: str | None, pairs: list, workers: int | None = None) -> dict:
+    """Sharpe of the strategy at each (row value, column value) pair; a pair that never trades
+    gives None. Pairs run in parallel where the system forks cheaply."""
+    keys = list(range(len(pairs)))
+    _JOB["args"] = {k: (mod, bars, fee, row, col, pairs[k][0], pairs[k][1]) for k in keys}
     n = workers if workers is not None else min(len(keys), os.cpu_count() or 1)
     try:
         if n > 1 and sys.platform.startswith("linux") and len(bars) * len(keys) > 500_000:
@@ -71,6 +75,17 @@ def grid_sharpe(mod, bars, fee: float, row: str, rows: list, col: str | None, co
             results = [_cell(k) for k in keys]
     finally:
         _JOB.clear()
-    for (i, j), v in results:
-        grid[i][j] = v
-    return grid
+    return {tuple(pairs[k]): v for k, v in results}
+
+
+def grid_sharpe(mod, bars, fee: float, row: str, rows: list, col: str | None, cols: list, workers: int | None = None) -> list:
+    """Sharpe of every cell of the rows × columns grid; a cell that never trades is empty."""
+    got = sharpe_cells(mod, bars, fee, row, col, [(rv, cv) for rv in rows for cv in cols], workers)
+    return [[got[(rv, cv)] for cv in cols] for rv in rows]
+
+
+def plateau_of(grid: list, w: int = 1) -> tuple[list, dict | None, dict | None]:
+    """The neighbourhood means, the peak (best cell) and the plateau (best neighbourhood mean):
+    the one rule by which a scan and every walk-forward run pick their robust cell."""
+    nbr = nbr_mean(grid, w)
+    return nbr, argmax(grid), argmax(nbr)

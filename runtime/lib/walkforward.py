@@ -1,5 +1,11 @@
 """Walk-forward validation: train on `lookback` days, pick the constants with the best
-neighbourhood Sharpe there, test them on the next `step` days, move on by `step` days."""
+neighbourhood Sharpe there (the plateau rule of lib.param_scan), test them on the next `step`
+days, move on by `step` days.
+
+A run whose training window traded in no cell has no pick: its test window is flat, it has no
+training Sharpe and it adds nothing to the in-sample average. `excluded_runs` lists only the
+runs that had a pick whose training Sharpe was ≤ 0; the runs without a pick are the ones
+without `params`."""
 
 from __future__ import annotations
 
@@ -7,6 +13,11 @@ import numpy as np
 
 from . import backtest as bt
 from . import scan as libscan
+
+# The report draws at most this many points of the out-of-sample curve.
+MAX_POINTS = 4000
+# ... and the run table of at most this many runs.
+MAX_RUNS = 1000
 
 
 def _sharpe(dr: np.ndarray) -> float | None:
@@ -30,6 +41,23 @@ def runs_of(total_days: int, lookback: int, step: int) -> int:
     if total_days > lookback > 0 and step > 0:
         return (total_days - lookback) // step
     return 0
+
+
+def excluded(runs: list) -> list:
+    """The runs left out of the in-sample average because their training Sharpe was ≤ 0."""
+    return [r["k"] for r in runs if r["train_sharpe"] is not None and r["train_sharpe"] <= 0]
+
+
+def thinned(n: int, must: list, limit: int = MAX_POINTS) -> list:
+    """Indices of an n-point daily curve to keep within `limit` points: evenly spaced ones plus
+    the last point and every index in `must` (the re-pick days, which the report finds by
+    date)."""
+    if n <= limit:
+        return list(range(n))
+    must = sorted({i for i in must if 0 <= i < n} | {0, n - 1})
+    room = max(1, limit - len(must))
+    every = -(-n // room)
+    return sorted(set(range(0, n, every)) | set(must))
 
 
 def walk(bars, targets: dict, rows: list, cols: list, fee: float, lookback: int, step: int) -> dict:
@@ -60,7 +88,7 @@ def walk(bars, targets: dict, rows: list, cols: list, fee: float, lookback: int,
         for (i, j), dr in daily.items():
             if changes[(i, j)][a:b].sum() > 0:
                 grid[i][j] = _sharpe(dr[a:b])
-        pick = libscan.argmax(libscan.nbr_mean(grid, 1))
+        pick = libscan.plateau_of(grid, 1)[2]
         rec = {"k": k, "train_start": dates[a], "train_end": dates[b - 1], "test_start": dates[b], "test_end": dates[c - 1],
                "params": None, "train_sharpe": None, "test_sharpe": None, "test_return": None}
         if pick is None:
@@ -88,9 +116,9 @@ def walk(bars, targets: dict, rows: list, cols: list, fee: float, lookback: int,
     wfe = None
     if is_stats["Sharpe Ratio"] and oos_stats["Sharpe Ratio"] is not None:
         wfe = round(oos_stats["Sharpe Ratio"] / is_stats["Sharpe Ratio"], 4)
-    step_pts = max(1, -(-len(odates) // 4000))
+    keep = thinned(len(odates), [(r["k"] - 1) * step for r in runs])
     return {"lookback_days": lookback, "step_days": step, "n_runs": n, "runs": runs,
-            "oos": {"dates": odates[::step_pts], "cum": [round(float(x), 4) for x in cum[::step_pts]]},
+            "oos": {"dates": [odates[i] for i in keep], "cum": [round(float(cum[i]), 4) for i in keep]},
             "oos_stats": oos_stats, "is_stats": is_stats,
-            "excluded_runs": [r["k"] for r in runs if r["train_sharpe"] is None or r["train_sharpe"] <= 0],
+            "excluded_runs": excluded(runs),
             "wfe": wfe, "tail_days": D - lookback - n * step}

@@ -1,52 +1,44 @@
-"""`python -m manager.scan NAME ROW=values [COL=values]`: scans one or two constants and
-writes scan.json. Values are `a,b,c` or `start:stop:step`."""
+"""`python -m manager.scan NAME ROW=values [COL=values] [--until-interior [--max-extensions N]]`: scans one or two
+constants and writes scan.json and its heat map (lib.param_scan: scan_grid → find_plateau →
+write_scan → plot_heatmap). Values are `a,b,c` or `start:stop:step`. With `--until-interior`
+an edge plateau makes its axis grow and the scan run again (scan_until_interior); without
+axes it then reuses those of the last scan.json."""
 
 from __future__ import annotations
 
-import os
 import sys
 
-from manager.common import axes, constants_for, entry, loaded, now, day
-from lib import files
-from lib import scan as libscan
-from lib import strategy as libstrat
+from manager.common import Usage, axes, entry
+from lib import param_scan as ps
 
 
-def run(name: str, row_arg: str, col_arg: str | None) -> dict:
-    row, rows, col, cols = axes(row_arg, col_arg)
-    L = loaded(name, same_as_backtest=True)
-    mod, bars = L["mod"], L["bars"]
-    consts = constants_for(L, row, col)
-    grid = libscan.grid_sharpe(mod, bars, L["fee"], row, rows, None if col == "_" else col, cols)
-    nbr = libscan.nbr_mean(grid, 1)
-    peak, plateau = libscan.argmax(grid), libscan.argmax(nbr)
-    if peak is None:
-        raise libstrat.StrategyError("NO_TRADES", "no cell of the scan made a trade")
-    cur_r = consts.get(row)
-    cur_c = 0 if col == "_" else consts.get(col)
-    current = {"vals": [cur_r, cur_c]}
-    if cur_r in rows and cur_c in cols:
-        current = {"i": rows.index(cur_r), "j": cols.index(cur_c)}
-    out = {"row_param": row, "col_param": col, "row_vals": rows, "col_vals": cols, "grid": grid, "window": 1,
-           "nbr_mean": nbr, "peak": peak, "plateau": plateau, "current": current, "metric": "sharpe",
-           "generated_at": now(), "start": day(bars.index[0]), "end": day(bars.index[-1]), "fee": L["fee"],
-           "code_hash": libstrat.code_hash(L["code"])}
-    files.write_json(os.path.join(L["dir"], "scan.json"), out)
-    best = grid[peak["i"]][peak["j"]]
-    pl = nbr[plateau["i"]][plateau["j"]]
-    print(f"Scan {name}: {len(rows)}×{len(cols)} cells; peak Sharpe {best} at {row}={rows[peak['i']]}"
-          + ("" if col == "_" else f", {col}={cols[peak['j']]}")
-          + f"; plateau mean {pl} at {row}={rows[plateau['i']]}" + ("" if col == "_" else f", {col}={cols[plateau['j']]}"))
-    return out
+def run(name: str, row_arg: str | None, col_arg: str | None, until_interior: bool = False,
+        max_extensions: int | None = None) -> dict:
+    if max_extensions is not None and not until_interior:
+        raise Usage("--max-extensions goes with --until-interior")
+    if row_arg is None and not until_interior:
+        raise Usage("give the constant to scan: ROW=values")
+    grow = {} if max_extensions is None else {"max_extensions": max_extensions}
+    if row_arg is None:
+        sc = ps.scan_until_interior(name, **grow)
+    else:
+        row, rows, col, cols = axes(row_arg, col_arg)
+        sc = (ps.scan_until_interior(name, row, rows, col, cols, **grow) if until_interior
+              else ps.find_plateau(ps.scan_grid(name, row, rows, col, cols)))
+    ps.write_scan(sc)
+    ps.plot_heatmap(sc)
+    return sc
 
 
 def _arguments(p) -> None:
     p.add_argument("name")
-    p.add_argument("row")
+    p.add_argument("row", nargs="?")
     p.add_argument("col", nargs="?")
+    p.add_argument("--until-interior", action="store_true")
+    p.add_argument("--max-extensions", type=int)
 
 
-main = entry("scan", _arguments, lambda a: run(a.name, a.row, a.col))
+main = entry("scan", _arguments, lambda a: run(a.name, a.row, a.col, a.until_interior, a.max_extensions))
 
 
 if __name__ == "__main__":

@@ -32,8 +32,12 @@ def run(name: str, row_arg: str, col_arg: str | None, lookback: int | None, step
     lookback, step = lookback or pl, step or ps
     if lookback < 1 or step < 1 or lookback > 20000 or step > 20000:
         raise Usage("lookback and step are 1 to 20000 days")
-    if libwf.runs_of(total, lookback, step) < 3:
+    n_runs = libwf.runs_of(total, lookback, step)
+    if n_runs < 3:
         raise Usage(f"{total} days of history give fewer than 3 runs of {lookback}+{step} days")
+    if n_runs > libwf.MAX_RUNS:
+        # The report shows no run table for more; a longer step keeps the validation readable.
+        raise Usage(f"{n_runs} runs of {lookback}+{step} days: at most {libwf.MAX_RUNS}, take a longer step")
     targets = libscan.targets_for(mod, bars, row, rows, None if col == "_" else col, cols)
     out = libwf.walk(bars, targets, rows, cols, L["fee"], lookback, step)
     out.update({"row_param": row, "col_param": col, "row_vals": rows, "col_vals": cols,
