@@ -1,34 +1,70 @@
 /// <reference lib="dom" />
-// Parse time of the markdown renderer on adversarial replies: long runs of "*" (every one a
-// possible emphasis mark) and of ">" (nesting). Each input is timed at n, 2n and 4n; linear
-// parsing keeps the ratio of successive times near 2.
+// The markdown renderer against markdown-it, a widely used parser, on a long realistic reply and on
+// adversarial replies (long runs of marks, growing backtick runs, nesting, one huge paragraph).
+// Every case is built at n, 2n and 4n. Each figure is our time as a ratio to markdown-it's in the
+// same run (below 1 is faster); "growth" is the time at 4n over the time at 2n, about 2 for a
+// linear parser. Parse runs in Node (ours to records, markdown-it to tokens); parse and elements
+// run in Chromium (ours painted node by node, markdown-it's HTML through innerHTML), both into a
+// detached element, with the number of elements each made.
+import { buildSync } from 'esbuild';
+import MarkdownIt from 'markdown-it';
+import path from 'node:path';
 import { mdBlocks } from '../shell/renderer/core/md/md-blocks';
+import { launchChromium, repo } from '../test/helpers/page-harness';
+import { MD_CASES } from './markdown-cases';
+import type { DomFig } from './markdown-page';
+import { peerOptions, timePair, type PairFig } from './markdown-timing';
 
-const CASES: [string, number, (n: number) => string][] = [
-  ['"*" run in a paragraph', 10_000, (n) => 'x' + '*'.repeat(n)],
-  ['"*" run alone (a break)', 10_000, (n) => '*'.repeat(n)],
-  ['"*a " unclosed marks', 10_000, (n) => '*a '.repeat(n)],
-  ['"**a " unclosed bold', 10_000, (n) => '**a '.repeat(n)],
-  ['"[" unclosed brackets', 10_000, (n) => '[a '.repeat(n)],
-  ['"`" runs of growing length', 10_000, (n) => Array.from({ length: Math.sqrt(n) | 0 }, (_, i) => '`'.repeat(i + 1) + 'a').join(' ')],
-  ['">" run on one line', 50_000, (n) => '>'.repeat(n)],
-  ['"> " lines', 50_000, (n) => '> x\n'.repeat(n)],
-  ['"- " nested list lines', 50_000, (n) => '- '.repeat(n)],
-];
+const peer = new MarkdownIt(peerOptions);
+const SIZES = [1, 2, 4];
 
-function time(text: string): number {
-  const reps = 3;
-  let best = Infinity;
-  for (let r = 0; r < reps; r++) {
-    const t0 = performance.now();
-    mdBlocks(text, 0);
-    best = Math.min(best, performance.now() - t0);
-  }
-  return best;
+const ms = (t: number): string => (t < 10 ? t.toFixed(2) : t.toFixed(1)).padStart(7);
+const x = (r: number): string => (r.toFixed(2) + 'x').padStart(7);
+const grow = (f: PairFig[]): string => `growth ours ${(f[2].oursMs / f[1].oursMs).toFixed(2)}, peer ${(f[2].peerMs / f[1].peerMs).toFixed(2)}`;
+
+function row(name: string, n: number, figs: PairFig[], extra = ''): void {
+  const cells = figs.map((f) => `${ms(f.oursMs)} ms ${x(f.ratio)}`).join(' |');
+  console.log(`${name.padEnd(28)} n=${String(n).padStart(7)}: ${cells}   ${grow(figs)}${extra}`);
 }
 
-for (const [name, n, make] of CASES) {
-  const ms = [n, 2 * n, 4 * n].map((k) => time(make(k)));
-  const ratio = (ms[2] / Math.max(ms[1], 1e-3)).toFixed(2);
-  console.log(`${name.padEnd(32)} n=${String(n).padStart(6)}: ${ms.map((m) => m.toFixed(2).padStart(8) + ' ms').join('  ')}   4n/2n ${ratio}`);
+console.log('parse in Node: per size (n, 2n, 4n) our time and its ratio to markdown-it\'s');
+for (const c of MD_CASES) {
+  const figs = SIZES.map((k) => {
+    const src = c.make(c.n * k);
+    return timePair(
+      () => mdBlocks(src, 0),
+      () => peer.parse(src, {}),
+    );
+  });
+  row(c.name, c.n, figs);
+}
+
+const page = buildSync({
+  absWorkingDir: repo,
+  entryPoints: [path.join('bench', 'markdown-page.ts')],
+  bundle: true,
+  write: false,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  charset: 'utf8',
+  logLevel: 'warning',
+}).outputFiles[0].text;
+
+const browser = await launchChromium();
+try {
+  const p = await browser.newPage();
+  await p.setContent('<!doctype html><meta charset="utf-8"><body></body>');
+  await p.addScriptTag({ content: page });
+  console.log('\nparse and elements in Chromium: per size our time and its ratio to markdown-it\'s; elements at 4n');
+  for (const c of MD_CASES.filter((m) => m.dom)) {
+    const figs: DomFig[] = [];
+    for (const k of SIZES) {
+      figs.push(await p.evaluate(([name, n]) => (window as unknown as { __mdDom: (a: string, b: number) => DomFig }).__mdDom(name, n), [c.name, c.n * k] as [string, number]));
+    }
+    const last = figs[figs.length - 1];
+    row(c.name, c.n, figs, `, elements ours ${last.oursEls}, peer ${last.peerEls}`);
+  }
+} finally {
+  await browser.close();
 }

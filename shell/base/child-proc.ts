@@ -64,6 +64,54 @@ export function plainEnv(env: Readonly<Record<string, string | undefined>>, extr
   return Object.assign(out, extra);
 }
 
+/** Whether a child started on `platform` leads a process group of its own: everywhere but Windows. */
+export function leadsGroup(platform: string = process.platform): boolean {
+  return platform !== 'win32';
+}
+
+/** The spawn option that makes a child lead its own process group where that exists. */
+export function groupSpawn(platform: string = process.platform): { detached?: true } {
+  return leadsGroup(platform) ? { detached: true } : {};
+}
+
+/** A started child as the group signal needs it. */
+export interface Signalable {
+  readonly pid?: number;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+/**
+ * Sends `sig` to the child's whole process group when it leads one (see `groupSpawn`), else to
+ * the child alone; never throws. Helpers the child started go with it.
+ */
+export function signalGroup(c: Signalable, sig: NodeJS.Signals, platform: string = process.platform): void {
+  if (leadsGroup(platform) && c.pid !== undefined) {
+    try {
+      process.kill(-c.pid, sig);
+      return;
+    } catch {
+      // The group is gone; the child may still be there on its own.
+    }
+  }
+  try { c.kill(sig); } catch { /* already gone */ }
+}
+
+// Children whose groups end with this process: its exit hook runs after every timer is gone, so
+// a child that would otherwise have been ended by a time limit cannot outlive the app.
+const endAtExit = new Set<Signalable>();
+let exitHooked = false;
+
+/** Ends the child's group (hard) if it is still running when this process exits. */
+export function endWithProcess(c: Signalable & { once(ev: 'close', fn: () => void): unknown }, platform: string = process.platform): void {
+  endAtExit.add(c);
+  c.once('close', () => endAtExit.delete(c));
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on('exit', () => {
+    for (const k of endAtExit) signalGroup(k, 'SIGKILL', platform);
+  });
+}
+
 const tailOf = (s: string, keep: number) => (s.length > keep ? s.slice(s.length - keep) : s);
 
 /** Splits a stream into lines, keeping a bounded incomplete rest. */
@@ -115,7 +163,7 @@ export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
     resolveDone(e);
   };
 
-  const group = (o.platform ?? process.platform) !== 'win32';
+  const platform = o.platform ?? process.platform;
   let cp: ChildProcess;
   try {
     cp = spawn(o.cmd, o.args, {
@@ -123,7 +171,7 @@ export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
       ...(o.cwd !== undefined ? { cwd: o.cwd } : {}),
       stdio: [o.stdin !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       windowsHide: true,
-      ...(group ? { detached: true } : {}),
+      ...groupSpawn(platform),
     });
   } catch (err) {
     finish({ kind: 'spawn-failed', error: err as NodeJS.ErrnoException, ok: false, stopped: null, stdout: '', stderr: '' });
@@ -147,17 +195,7 @@ export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
   });
   cp.stderr?.on('data', (c: string) => { stderr = tailOf(stderr + c, keep); err.push(c); });
 
-  const signalAll = (sig: NodeJS.Signals) => {
-    if (group && cp.pid !== undefined) {
-      try {
-        process.kill(-cp.pid, sig);
-        return;
-      } catch {
-        // The group is gone; the child may still be there on its own.
-      }
-    }
-    try { cp.kill(sig); } catch { /* already gone */ }
-  };
+  const signalAll = (sig: NodeJS.Signals) => signalGroup(cp, sig, platform);
 
   const stop = (reason: StopReason = 'stop') => {
     if (closed) return;

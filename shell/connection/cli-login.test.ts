@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCliLogin, type CliLoginOptions } from './cli-login';
 import { probeEnv } from './cli-path';
-import { behave, calls, writeFakeCli } from '../../test/fakes/fake-cli';
+import { behave, calls, helperPid, writeFakeCli } from '../../test/fakes/fake-cli';
+import { pidAlive } from '../base/pid-lock';
 import { until } from '../../test/helpers/wait';
 
 const dirs: string[] = [];
@@ -95,6 +96,24 @@ describe('CLI sign-in', () => {
     const t = setup({ findExe: async () => { throw new Error('boom'); } });
     expect(await t.login.agentLogin('claude')).toEqual({ ok: false });
     expect(t.login.cancelAgentLogin()).toBe(false);
+  });
+
+  // The CLI's own helpers (its callback server, a shell) must not outlive an ended sign-in.
+  it.each<[string, Partial<CliLoginOptions>, (t: ReturnType<typeof setup>) => void, boolean]>([
+    ['a cancel', {}, (t) => { t.login.cancelAgentLogin(); }, true],
+    ['the time limit', { limitMs: 400 }, () => undefined, false],
+  ])('%s ends the helpers the sign-in started', async (_name, over, end, cancelled) => {
+    const t = setup(over);
+    behave(t.claude, 'login', 'helper');
+    const p = t.login.agentLogin('claude', t.onSpawned);
+    const kid = await until(() => helperPid(t.claude, 'login'), 5000, { what: 'the helper' });
+    try {
+      end(t);
+      expect(await p).toEqual({ ok: false, cancelled, code: null, cantRun: false });
+      await until(() => !pidAlive(kid), 3000, { what: 'the helper to end' });
+    } finally {
+      if (pidAlive(kid)) process.kill(kid, 'SIGKILL');
+    }
   });
 
   it('the time limit ends a sign-in that never finishes', async () => {

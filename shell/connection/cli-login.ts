@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { cantRun, cmdWrap } from './cli-path';
-import type { SpawnFn } from '../base/child-proc';
+import { endWithProcess, groupSpawn, signalGroup, type SpawnFn } from '../base/child-proc';
 import type { LoginAnswer } from '../shared/bridge-types';
 
 export type { LoginAnswer };
@@ -62,18 +62,20 @@ export function createCliLogin(o: CliLoginOptions): CliLogin {
     const w = cmdWrap(exe, args, o.platform);
     let child: ChildProcess;
     try {
-      child = o.spawn(w.file, w.args, { env: o.probeEnv(sp), shell: w.shell, windowsHide: true, stdio: 'ignore' });
+      // Its own process group: the CLI starts helpers of its own (a local callback server, a
+      // shell), and a cancel or the time limit must end them with it.
+      child = o.spawn(w.file, w.args, { env: o.probeEnv(sp), shell: w.shell, windowsHide: true, stdio: 'ignore', ...groupSpawn(o.platform) });
     } catch (e) {
       free();
       const code = (e as NodeJS.ErrnoException).code ?? 'ERROR';
       return { ok: false, cancelled: false, code, cantRun: cantRun({ code }) };
     }
     slot.child = child;
+    // With no pipes to break, nothing else would end a sign-in still waiting when the app exits.
+    endWithProcess(child, o.platform);
     return new Promise<LoginAnswer>((resolve) => {
       let done = false;
-      const timer = setTimeout(() => {
-        try { child.kill('SIGKILL'); } catch { /* already gone */ }
-      }, limit);
+      const timer = setTimeout(() => signalGroup(child, 'SIGKILL', o.platform), limit);
       const finish = (code: number | string | null): void => {
         if (done) return;
         done = true;
@@ -94,9 +96,7 @@ export function createCliLogin(o: CliLoginOptions): CliLogin {
     const s = loginChild;
     if (!s) return false;
     s.cancelled = true;
-    if (s.child) {
-      try { s.child.kill('SIGKILL'); } catch { /* already gone */ }
-    }
+    if (s.child) signalGroup(s.child, 'SIGKILL', o.platform);
     return true;
   };
 

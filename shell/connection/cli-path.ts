@@ -1,30 +1,10 @@
 import * as path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import type { SpawnFn } from '../base/child-proc';
+import { endWithProcess, groupSpawn, signalGroup, type SpawnFn } from '../base/child-proc';
 
 // A probe still running when the process ends (a login shell whose profile starts helpers of
 // its own, say) would outlive the app: its time limit dies with the process. So outside Windows
 // a probe leads its own process group, and the group is ended at its limit and with the process.
-const live = new Set<ChildProcess>();
-let exitWatched = false;
-function endProbe(c: ChildProcess): void {
-  try {
-    if (process.platform !== 'win32' && c.pid !== undefined) {
-      process.kill(-c.pid, 'SIGKILL');
-      return;
-    }
-  } catch {
-    // The group is gone; the probe may still be there on its own.
-  }
-  try { c.kill('SIGKILL'); } catch { /* already gone */ }
-}
-function watchExit(): void {
-  if (exitWatched) return;
-  exitWatched = true;
-  process.on('exit', () => {
-    for (const c of live) endProbe(c);
-  });
-}
 
 /** What one child process gave. `run` always settles with one of these. */
 export interface RunResult {
@@ -191,23 +171,21 @@ export function createCliPath(o: CliPathOptions): CliPath {
           shell: w.shell,
           windowsHide: true,
           stdio: ['ignore', 'pipe', 'pipe'],
-          ...(o.platform !== 'win32' ? { detached: true } : {}),
+          ...groupSpawn(o.platform),
         });
       } catch (e) {
         const x = e as NodeJS.ErrnoException;
         finish({ code: x.code ?? -1, ...(x.syscall ? { syscall: String(x.syscall).split(' ')[0] } : {}) });
         return;
       }
-      live.add(child);
-      watchExit();
-      child.on('close', () => live.delete(child));
+      endWithProcess(child, o.platform);
       const keep = (cur: string, chunk: Buffer): string =>
         cur.length >= RUN_OUTPUT_MAX ? cur : cur + chunk.toString('utf8').slice(0, RUN_OUTPUT_MAX - cur.length);
       child.stdout?.on('data', (c: Buffer) => { out = keep(out, c); });
       child.stderr?.on('data', (c: Buffer) => { err = keep(err, c); });
       timer = setTimeout(() => {
         timedOut = true;
-        endProbe(child);
+        signalGroup(child, 'SIGKILL', o.platform);
       }, ms);
       child.on('error', (e: NodeJS.ErrnoException) => {
         finish({ code: e.code ?? -1, ...(e.syscall ? { syscall: String(e.syscall).split(' ')[0] } : {}) });

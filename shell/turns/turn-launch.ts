@@ -13,6 +13,7 @@ import {
 import type { TurnRec, TurnEnd, TurnWindow } from './turn-table';
 import type { McpMount } from './mcp-code';
 import { quiet } from '../base/quiet';
+import { groupSpawn, signalGroup } from '../base/child-proc';
 
 export type LaunchFail =
   | 'bad session id' | 'bad message' | 'bad attachment'
@@ -30,7 +31,7 @@ export interface RuntimeChild {
 }
 
 export type SpawnFn = (cmd: string, args: string[], opts: {
-  cwd: string; env: Record<string, string>; stdio: ['pipe', 'pipe', 'pipe']; windowsHide: boolean;
+  cwd: string; env: Record<string, string>; stdio: ['pipe', 'pipe', 'pipe']; windowsHide: boolean; detached?: true;
 }) => RuntimeChild;
 
 /** The credential plan of one turn. */
@@ -257,7 +258,11 @@ export function createTurnLaunch(o: LaunchOptions) {
 
     let child: RuntimeChild;
     try {
-      child = o.spawn(cmd, args, { cwd: o.home.WS, env: childEnv(white, o.platform, o.appEnv), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      // Its own process group: the runtime starts the agent CLI, which starts tools and
+      // backtests; ending a turn ends them all.
+      child = o.spawn(cmd, args, {
+        cwd: o.home.WS, env: childEnv(white, o.platform, o.appEnv), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, ...groupSpawn(o.platform),
+      });
     } catch (err) {
       cleanup();
       throw err;
@@ -277,11 +282,13 @@ export function createTurnLaunch(o: LaunchOptions) {
     try {
       child.stdin!.end(Buffer.from(message, 'utf8'));
     } catch (err) {
-      quiet(() => child.kill('SIGKILL'));
+      signalGroup(child, 'SIGKILL', o.platform);
       cleanup();
       throw err;
     }
-    rec.child = child;
+    // The table and the stop watch end the turn through this: the whole group, not the runtime alone.
+    const spawned = child;
+    rec.child = { kill: (sig) => { signalGroup(spawned, sig ?? 'SIGTERM', o.platform); return true; } };
     rec.phase = 'running';
     if (typeof child.pid === 'number') { const pid = child.pid; quiet(() => o.renice(pid)); }
     // A window behind on its events holds the child's output back: the child then waits on a

@@ -7,7 +7,7 @@ import * as path from 'node:path';
  * environment, and appends its arguments and the variables it was given to `calls.log`.
  */
 export type Behaviour =
-  | 'in' | 'out' | 'badjson' | 'hang' | 'slow' | 'exit0' | 'exit1' | 'exit126' | 'exit127';
+  | 'in' | 'out' | 'badjson' | 'hang' | 'helper' | 'slow' | 'exit0' | 'exit1' | 'exit126' | 'exit127';
 
 const SCRIPT = String.raw`#!/bin/sh
 dir=$(dirname "$0")
@@ -35,6 +35,7 @@ case "$b" in
     exit 1 ;;
   badjson) echo 'Usage: claude [options] me@example.com'; exit 0 ;;
   hang) exec sleep 30 ;;
+  helper) sleep 30 & echo $! > "$dir/$name.$cmd.helper"; wait ;;
   exit*) exit "$(echo "$b" | sed 's/exit//')" ;;
 esac
 `;
@@ -50,6 +51,15 @@ export function writeFakeCli(dir: string, name: 'claude' | 'codex'): string {
 /** Sets what a fake CLI does for a command. */
 export function behave(exe: string, cmd: 'check' | 'ctl' | 'login', b: Behaviour): void {
   fs.writeFileSync(`${exe}.${cmd}`, b);
+}
+
+/** The process id of the helper a fake CLI started for a command ('helper'), or 0 before it has. */
+export function helperPid(exe: string, cmd: 'check' | 'ctl' | 'login'): number {
+  try {
+    return Number(fs.readFileSync(`${exe}.${cmd}.helper`, 'utf8').trim()) || 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** The lines the fake CLIs in a folder have logged. */

@@ -6,6 +6,8 @@ import * as path from 'node:path';
 import { createHarness, type Harness } from '../fakes/fake-runtime/harness';
 import { NOTE_FAIL } from '../../shell/turns/attach';
 import { createExportSnaps } from '../../shell/strategies/export-snaps';
+import { pidAlive } from '../../shell/base/pid-lock';
+import { until } from '../helpers/wait';
 
 const P = '@@QUELM@@';
 const hex = (s: string) => Buffer.from(s, 'utf8').toString('hex');
@@ -334,6 +336,30 @@ describe('stopping', () => {
     await h.ended(sid);
     expect(h.ends(sid)).toEqual([{ code: null, errTail: '', sid }]);
     expect(fs.existsSync(rec.stopFile)).toBe(false);
+  });
+
+  // The runtime starts the agent CLI, which starts tools and backtests: none outlives the kill.
+  it('the kill of a silent stopped turn ends the processes its runtime started', async () => {
+    const h = harness();
+    const sid = 'desktop-helper1';
+    h.scenario([{ op: 'helper', s: 60 }, { op: 'wait_stop', ignore: true, timeout: 30 }, { op: 'hang', s: 30 }]);
+    await h.call('send-message', { sessionId: sid, message: 'go' });
+    const said = () => h.events(sid).find((e) => String(e.text).startsWith('helper '));
+    await h.until(() => said() !== undefined);
+    const kid = Number(String(said()!.text).slice('helper '.length));
+    expect(pidAlive(kid)).toBe(true);
+    try {
+      expect(h.call('stop-turn', sid)).toBe(true);
+      for (let i = 0; i < 2; i++) {
+        h.advance(6000);
+        h.tick();
+      }
+      await h.ended(sid);
+      expect(h.ends(sid)).toEqual([{ code: null, errTail: '', sid }]);
+      await until(() => !pidAlive(kid), 3000, { what: 'the helper to end' });
+    } finally {
+      if (pidAlive(kid)) process.kill(kid, 'SIGKILL');
+    }
   });
 
   it('never kills a runtime that ignores the flag but keeps writing; it ends when it ends', async () => {

@@ -4,6 +4,7 @@ import json
 import os
 import signal
 import sqlite3
+import subprocess
 import sys
 import time
 
@@ -90,6 +91,10 @@ def main() -> int:
             while time.time() < end:
                 chunk({"type": "ping"})
                 time.sleep(0.05)
+        elif op == "helper":
+            # A process of its own, as the agent CLI or a backtest would be; its id goes out as text.
+            kid = subprocess.Popen([sys.executable, "-c", "import time; time.sleep(%d)" % s.get("s", 60)])
+            chunk({"type": "text", "text": "helper %d" % kid.pid})
         elif op == "hang":
             time.sleep(s.get("s", 60))
         elif op == "db_write":

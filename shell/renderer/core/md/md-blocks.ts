@@ -322,7 +322,8 @@ function blocksOf(lines: string[], depth: number): MdBlock[] {
     const text = para
       .map((l) => l.replace(/^ +/, ''))
       .join('\n')
-      .replace(/\s+$/, '');
+      // Not a /\s+$/ replace: that retries the pattern at every blank of a long run inside the text.
+      .trimEnd();
     const inl = mdInline(text, 0);
     out.push(level ? { h: level, inl } : { p: inl });
   }

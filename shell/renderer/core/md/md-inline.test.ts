@@ -32,6 +32,53 @@ describe('mdInline', () => {
     expect(mdInline(src, 0)).toEqual(want);
   });
 
+  // A run of marks is one delimiter: it opens or closes as a whole and never pairs with itself.
+  it.each<[string, string, MdInline[]]>([
+    ['"*" run after a word', 'x' + '*'.repeat(50_000), [tx('x' + '*'.repeat(50_000))]],
+    ['"*" run before a word', '*'.repeat(50_000) + 'x', [tx('*'.repeat(50_000) + 'x')]],
+    ['"*" run inside a word', 'a' + '*'.repeat(50_001) + 'b', [tx('a' + '*'.repeat(50_001) + 'b')]],
+    ['"_" run after a space', 'x ' + '_'.repeat(50_000), [tx('x ' + '_'.repeat(50_000))]],
+    ['"~" run after a word', 'x' + '~'.repeat(50_000), [tx('x' + '~'.repeat(50_000))]],
+    ['a long closing run gives up only its inner end', '**a' + '*'.repeat(1_001), [{ strong: [tx('a')] }, tx('*'.repeat(999))]],
+    ['three on each side: italic bold', '***a***', [{ em: [{ strong: [tx('a')] }] }]],
+    ['an opening run pairs from its inner end', '***a**', [tx('*'), { strong: [tx('a')] }]],
+    ['the rest of a closing run opens again', '**a***b*', [{ strong: [tx('a')] }, { em: [tx('b')] }]],
+    ['a run after a space does not close', '**a ***b', [tx('**a ***b')]],
+    ['a single mark does not close bold', '**a*b**', [{ strong: [tx('a*b')] }]],
+    ['three tildes strike with the inner two', '~~~a~~~', [tx('~'), { del: [tx('a')] }, tx('~')]],
+    ['an escaped mark is no part of the run', '\\**a*', [tx('*'), { em: [tx('a')] }]],
+  ])('mark runs: %s', (_name, src, want) => {
+    expect(mdInline(src, 0)).toEqual(want);
+  });
+
+  it.each<[string, string, MdInline[]]>([
+    ['a shorter run inside stays', '``a `b` c``', [{ code: 'a `b` c' }]],
+    ['a longer run inside stays', '`a`` b`', [{ code: 'a`` b' }]],
+    ['each length closes its own', '``a` b`` `c`', [{ code: 'a` b' }, tx(' '), { code: 'c' }]],
+    ['a run used as a closer opens nothing', '`a` b`', [{ code: 'a' }, tx(' b`')]],
+    ['after an escaped backtick the rest of the run opens', '\\``a`', [tx('`'), { code: 'a' }]],
+  ])('code spans: %s', (_name, src, want) => {
+    expect(mdInline(src, 0)).toEqual(want);
+  });
+
+  it('backtick runs of many lengths: each span closes on its own length', () => {
+    // Span k holds a run one longer than itself, which the next span's opener comes after.
+    const spans = Array.from({ length: 400 }, (_, k) => '`'.repeat(k + 1) + 'x' + '`'.repeat(k + 2) + 'y' + '`'.repeat(k + 1));
+    const want = spans.flatMap((_, k): MdInline[] => (k ? [tx(' '), { code: 'x' + '`'.repeat(k + 2) + 'y' }] : [{ code: 'x' + '`'.repeat(k + 2) + 'y' }]));
+    expect(mdInline(spans.join(' '), 0)).toEqual(want);
+    // Runs of growing length, none repeated: all of it is text.
+    const ladder = Array.from({ length: 600 }, (_, k) => '`'.repeat(k + 1) + 'a').join(' ');
+    expect(mdInline(ladder, 0)).toEqual([tx(ladder)]);
+  });
+
+  it.each<[string, string, string]>([
+    ['words', 'the price moved higher on high volume, hit the stop! '.repeat(20_000), 'the price moved higher on high volume, hit the stop! '.repeat(20_000)],
+    ['escapes between words', 'a \\*b\\* c '.repeat(20_000), 'a *b* c '.repeat(20_000)],
+    ['wide characters', '收盤價 0.1~2.38 上漲 '.repeat(20_000), '收盤價 0.1~2.38 上漲 '.repeat(20_000)],
+  ])('a long plain paragraph keeps its text: %s', (_name, src, want) => {
+    expect(mdInline(src, 0)).toEqual([tx(want)]);
+  });
+
   it('deep nesting stops at the limit as text', () => {
     const s = '*'.repeat(2 * (MD_DEPTH + 3)) + 'x' + '*'.repeat(2 * (MD_DEPTH + 3));
     expect(() => mdInline(s, 0)).not.toThrow();
