@@ -1,6 +1,7 @@
 // The inputs of the markdown bench, shared by its Node half (parse) and its page half (parse and
 // elements in Chromium). Each case is built at n, 2n and 4n; a linear renderer takes about twice
 // as long for each doubling.
+import { rng } from '../test/fixtures/report-data';
 
 export interface MdCase {
   name: string;
@@ -20,18 +21,6 @@ function tickLadder(n: number): string {
     len += p.length;
   }
   return parts.join('').slice(0, n);
-}
-
-// A fixed pseudo-random sequence, so every run (and both halves) builds the same text.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const WORDS = (
