@@ -83,8 +83,10 @@ const C_UEND = 65536;
 const C_PLEAD = 131072;
 /** Characters that fold to the first letter of a name keyword. */
 const C_KW1 = 262144;
-/** Name-and-value separators and "/": the places the first scan notes for later rules. */
+/** Name-and-value separators, "/" and "?": the places the first scan notes for later rules. */
 const C_MARK = 524288;
+/** ASCII letters and the Kelvin sign: what a word of the list is made of before lower-casing. */
+const C_MLET = 1048576;
 
 const CLS = buildClasses();
 
@@ -126,7 +128,10 @@ function buildClasses(): Uint32Array {
   one('/\\', C_UEND);
   one('(=:', C_PLEAD);
   one('kKsStTpP\u017f\u212a', C_KW1);
-  one(':=\uff1a\uff1d/', C_MARK);
+  one(':=\uff1a\uff1d/?', C_MARK);
+  set(0x41, 0x5a, C_MLET);
+  set(0x61, 0x7a, C_MLET);
+  t[0x212a] |= C_MLET;
   return t;
 }
 
@@ -322,6 +327,8 @@ interface WordList {
   /** Reads the list unless it is read; throws when it cannot be. */
   load(): void;
   has: InList;
+  /** Whether the list holds words of other characters than ASCII letters (once loaded). */
+  hasOdd(): boolean;
 }
 
 /**
@@ -340,51 +347,64 @@ function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch): b
   const n = u.length;
   // Held in locals: module bindings are read again after every call the loop could make.
   const cls = CLS;
-  // One loop over the units, a word ending at each split character (and at the end).
   const marks = sc.roomFor(n);
   let nMarks = 0;
-  let start = 0;
-  for (let i = 0; i <= n; i++) {
-    if (i < n) {
-      const k = cls[u[i]];
-      if (!(k & C_MSPLIT)) {
-        if (k & C_MARK) marks[nMarks++] = i;
-        continue;
-      }
+  for (let i = 0; i < n; ) {
+    if (cls[u[i]] & C_MSPLIT) {
+      i++;
+      continue;
     }
-    let a = start;
-    let b = i;
-    start = i + 1;
-    if (a === b) continue;
-    // A list number ("1." "2)" "3") neither counts nor breaks the phrase.
-    if (isDigitCode(u[a])) {
-      let d = a + 1;
-      while (d < b && isDigitCode(u[d])) d++;
-      if (d === b || (d + 1 === b && isListMark(u[d]))) continue;
-      if (isListMark(u[d])) a = d + 1;
-    }
-    while (a < b && cls[u[a]] & C_MSTRIP) a++;
-    while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
-    // Every list word is 3 to 8 ASCII letters, and lower-casing keeps a word's length
-    // for every character that can turn into one, so longer strings need no lookup.
-    // Kept free of a branch on the length, which is as often in range as not: a word out of
-    // range empties the row.
-    const keep = (b - a - 3) >>> 0 <= 5 ? 1 : 0;
-    starts[pending] = a;
-    ends[pending] = b;
-    pending = (pending + 1) * keep;
-    run *= keep;
-    if (run + pending < MNEMONIC_MIN_WORDS) {
-      if (keep && !loaded) {
-        words.load();
-        loaded = true;
+    // Most pieces are letters up to a split character: that loop reads one unit at a time
+    // and decides nothing else. Only a piece with other characters is read again, and the
+    // marks are always among those.
+    let a = i;
+    let j = i;
+    while (j < n && cls[u[j]] & C_MLET) j++;
+    let b = j;
+    let letters = true;
+    if (j < n && !(cls[u[j]] & C_MSPLIT)) {
+      for (; j < n; j++) {
+        const k = cls[u[j]];
+        if (k & C_MSPLIT) break;
+        if (k & C_MARK) marks[nMarks++] = j;
       }
+      b = j;
+      // A list number ("1." "2)" "3") neither counts nor breaks the phrase.
+      if (isDigitCode(u[a])) {
+        let d = a + 1;
+        while (d < b && isDigitCode(u[d])) d++;
+        if (d === b || (d + 1 === b && isListMark(u[d]))) {
+          i = j + 1;
+          continue;
+        }
+        if (isListMark(u[d])) a = d + 1;
+      }
+      while (a < b && cls[u[a]] & C_MSTRIP) a++;
+      while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
+      for (let c = a; c < b && letters; c++) letters = (cls[u[c]] & C_MLET) !== 0;
+    }
+    i = j + 1;
+    // Every list word is 3 to 8 ASCII letters, and lower-casing keeps a word's length for
+    // every character that can turn into one, so other lengths need no lookup.
+    if ((b - a - 3) >>> 0 > 5) {
+      run = 0;
+      pending = 0;
       continue;
     }
     if (!loaded) {
       words.load();
       loaded = true;
     }
+    // Only a list with words of other characters can hold a piece that is not all letters.
+    if (!letters && !words.hasOdd()) {
+      run = 0;
+      pending = 0;
+      continue;
+    }
+    starts[pending] = a;
+    ends[pending] = b;
+    pending++;
+    if (run + pending < MNEMONIC_MIN_WORDS) continue;
     let k = pending - 1;
     while (k >= 0 && words.has(s, u, starts[k], ends[k])) k--;
     if (k < 0) return true;
@@ -405,7 +425,7 @@ const wordSlot = (lo: number, hi: number): number =>
  * letters, then the rest), so a lookup reads the text in place and allocates nothing.
  * Words of other characters, which no ASCII word can equal, stay in a set of their own.
  */
-function wordTable(words: Set<string>): InList {
+function wordTable(words: Set<string>): { has: InList; odd: boolean } {
   const los = new Int32Array(WORD_SLOTS);
   const his = new Int32Array(WORD_SLOTS);
   let odd: Set<string> | null = null;
@@ -428,7 +448,7 @@ function wordTable(words: Set<string>): InList {
     los[at] = lo;
     his[at] = hi;
   }
-  return (s, u, a, b) => {
+  const has: InList = (s, u, a, b) => {
     let lo = 0;
     let hi = 0;
     for (let k = a; k < b; k++) {
@@ -444,6 +464,7 @@ function wordTable(words: Set<string>): InList {
     }
     return false;
   };
+  return { has, odd: odd !== null };
 }
 
 // ---------------------------------------------------------------------------
@@ -507,7 +528,7 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
   for (let m = 0; m < sc.nMarks; m++) {
     const at = sc.marks[m];
     const sep = u[at];
-    if (sep === 0x2f) continue;
+    if (sep === 0x2f || sep === 0x3f) continue;
     let e = at;
     while (e > 0 && cls[u[e - 1]] & C_W) e--;
     if (e > 0 && cls[u[e - 1]] & C_Q) e--;
@@ -1061,13 +1082,14 @@ export function parseWordList(text: string): Set<string> {
 
 /** A filter whose word list comes from `readWordList`, read on first need and kept. */
 export function createRedactor(opts: RedactorOptions): Redactor {
-  let table: InList | null = null;
+  let table: { has: InList; odd: boolean } | null = null;
   const words: WordList = {
     load() {
       // A failed read throws out of this call; the next call reads again.
       table ??= wordTable(parseWordList(opts.readWordList()));
     },
-    has: (s, u, a, b) => table !== null && table(s, u, a, b),
+    has: (s, u, a, b) => table !== null && table.has(s, u, a, b),
+    hasOdd: () => table !== null && table.odd,
   };
   return {
     redact(text: unknown, known?: readonly unknown[]): string {
