@@ -313,6 +313,13 @@ function letterBit(c: number): number {
   const f = foldUnit(c);
   return f >= 0x61 && f <= 0x7a ? 1 << (f - 0x61) : 0;
 }
+/** letterBit of every unit up to the Kelvin sign, the last one that folds to an ASCII letter. */
+const LETTER_BITS = ((): Int32Array => {
+  const t = new Int32Array(0x212b);
+  for (const c of [0x130, 0x131, 0x17f, 0x212a]) t[c] = letterBit(c);
+  for (let c = 0x41; c <= 0x5a; c++) t[c] = t[c + 32] = letterBit(c);
+  return t;
+})();
 const KEYWORD_LETTERS = NAME_KEYWORDS.map((k) => Array.from(k).reduce((m, ch) => m | letterBit(ch.charCodeAt(0)), 0));
 const mayHoldKeyword = (letters: number): boolean => KEYWORD_LETTERS.some((m) => (letters & m) === m);
 const CJK_PAIRS = new Set(CJK_KEYWORDS.map((k) => k.charCodeAt(0) * 65536 + k.charCodeAt(1)));
@@ -607,6 +614,24 @@ function hasUnitCodePoints(u: Uint16Array, from: number, to: number, min: number
   return n >= min;
 }
 
+/**
+ * Keeps the marks the later rules may start from: a "/" before "u" or "h" (a home folder),
+ * a ":" before a slash (a drive letter's home folder) and every "?". The rules in between
+ * write only masks, which cannot put such a character after a mark.
+ */
+function keepLaterMarks(u: Uint16Array, marks: Places): void {
+  let out = 0;
+  for (let m = 0; m < marks.n; m++) {
+    const p = marks.at[m];
+    const c = u[p];
+    const next = p + 1 < u.length ? u[p + 1] | 0x20 : 0;
+    if (c === 0x3f || (c === 0x2f && (next === 0x75 || next === 0x68)) || (c === COLON && (next === 0x2f || next === 0x7c))) {
+      marks.at[out++] = p;
+    }
+  }
+  marks.n = out;
+}
+
 function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
   const one: Span[] = [];
   const two: Span[] = [];
@@ -614,6 +639,7 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
   const cls = CLS;
   let skipOne = 0;
   let skipTwo = 0;
+  const bits = LETTER_BITS;
   const marks = sc.marks;
   for (let m = 0; m < marks.n; m++) {
     const at = marks.at[m];
@@ -625,10 +651,16 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
     // The first set's name is the N characters that end the second set's.
     let fromOne = e;
     let letters = 0;
-    while (fromOne > 0 && cls[u[fromOne - 1]] & C_N) letters |= letterBit(u[--fromOne]);
+    while (fromOne > 0 && cls[u[fromOne - 1]] & C_N) {
+      const c = u[--fromOne];
+      if (c < 0x212b) letters |= bits[c];
+    }
     const lettersOne = letters;
     let fromTwo = fromOne;
-    while (fromTwo > 0 && cls[u[fromTwo - 1]] & (C_N | C_CJK)) letters |= letterBit(u[--fromTwo]);
+    while (fromTwo > 0 && cls[u[fromTwo - 1]] & (C_N | C_CJK)) {
+      const c = u[--fromTwo];
+      if (c < 0x212b) letters |= bits[c];
+    }
     if (fromTwo === e) continue;
     const testOne = (sep === COLON || sep === EQUALS) && fromOne < e && fromOne >= skipOne;
     const testTwo = fromTwo >= skipTwo;
@@ -662,6 +694,7 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
       skipOne = valueEnd;
     }
   }
+  keepLaterMarks(u, marks);
   return [one, two];
 }
 
@@ -1152,10 +1185,13 @@ function maskLongTokens(u: Uint16Array, count: Counter): Edits {
   let i = 0;
   for (let p = LONG_TOKEN_MIN - 1; p < n; p += LONG_TOKEN_MIN) {
     if (p < i || !(cls[u[p]] & C_T)) continue;
-    let from = p;
-    while (from > i && cls[u[from - 1]] & C_T) from--;
     const to = unitRunEnd(u, p + 1, C_T);
+    const last = i;
     i = to;
+    // Most runs are short, which the unit LONG_TOKEN_MIN before the end shows without reading back.
+    if (to - LONG_TOKEN_MIN < last || !(cls[u[to - LONG_TOKEN_MIN]] & C_T)) continue;
+    let from = p;
+    while (from > last && cls[u[from - 1]] & C_T) from--;
     if (to - from < LONG_TOKEN_MIN) continue;
     let segmentsWordish = isPathLike(u, from, to);
     for (let a = from; segmentsWordish && a <= to; ) {
