@@ -320,8 +320,13 @@ const LETTER_BITS = ((): Int32Array => {
   for (let c = 0x41; c <= 0x5a; c++) t[c] = t[c + 32] = letterBit(c);
   return t;
 })();
-const KEYWORD_LETTERS = NAME_KEYWORDS.map((k) => Array.from(k).reduce((m, ch) => m | letterBit(ch.charCodeAt(0)), 0));
-const mayHoldKeyword = (letters: number): boolean => KEYWORD_LETTERS.some((m) => (letters & m) === m);
+const KEYWORD_LETTERS = Int32Array.from(NAME_KEYWORDS, (k) => Array.from(k).reduce((m, ch) => m | letterBit(ch.charCodeAt(0)), 0));
+
+function mayHoldKeyword(letters: number): boolean {
+  const all = KEYWORD_LETTERS;
+  for (let k = 0; k < all.length; k++) if ((letters & all[k]) === all[k]) return true;
+  return false;
+}
 const CJK_PAIRS = new Set(CJK_KEYWORDS.map((k) => k.charCodeAt(0) * 65536 + k.charCodeAt(1)));
 
 /** Whether the name u[from, to) holds a keyword. */
