@@ -147,6 +147,11 @@ class Places {
     return this.at;
   }
 
+  copyFrom(other: Places): void {
+    this.reset(other.n).set(other.at.subarray(0, other.n));
+    this.n = other.n;
+  }
+
   push(p: number): void {
     if (this.n === this.at.length) {
       const more = new Int32Array(2 * this.at.length);
@@ -242,8 +247,11 @@ class Scratch {
     let o = 0;
     let from = 0;
     for (let e = 0, t = 0; e < edits.length; e += 3, t++) {
-      out.set(u.subarray(from, edits[e]), o);
-      o += edits[e] - from;
+      const to = edits[e];
+      // A view per copy costs more than copying a short stretch by hand.
+      if (to - from > 64) out.set(u.subarray(from, to), o);
+      else for (let k = from; k < to; k++) out[o + k - from] = u[k];
+      o += to - from;
       const text = ed.texts[t];
       for (let k = 0; k < text.length; k++) out[o++] = text.charCodeAt(k);
       from = edits[e + 1];
@@ -748,10 +756,11 @@ const BOT_ANCHOR = 'AA';
  */
 const SHAPE_ANCHORS: readonly (readonly [string, number])[] = [
   ['J', 2], // eyJ
-  ['k-', 1], // sk-
+  ['-', 2], // sk-
   ['IA', 2], // AKIA, ASIA
   ['gh', 0],
-  ['b_pat_', 5], // github_pat_
+  // Long enough for the search to skip ahead by its length.
+  ['github_pat_', 0],
   ['xox', 0],
   ['AIza', 0],
   ['-', 8], // a UUID's first dash
@@ -767,7 +776,13 @@ function findFixedWords(s: string, sc: Scratch): void {
   sc.bearers.n = 0;
   BEARER_WORD.lastIndex = 0;
   while (BEARER_WORD.test(s)) sc.bearers.push(BEARER_WORD.lastIndex - BEARER.length);
-  for (let k = 0; k < SHAPE_ANCHORS.length; k++) findAll(s, SHAPE_ANCHORS[k][0], sc.anchors[k]);
+  for (let k = 0; k < SHAPE_ANCHORS.length; k++) {
+    const text = SHAPE_ANCHORS[k][0];
+    // Anchors that share a text share its places.
+    const same = SHAPE_ANCHORS.findIndex(([t]) => t === text);
+    if (same < k) sc.anchors[k].copyFrom(sc.anchors[same]);
+    else findAll(s, text, sc.anchors[k]);
+  }
   findAll(s, BOT_ANCHOR, sc.bots);
 }
 
