@@ -438,12 +438,46 @@ interface WordList {
   has: InList;
   /** Whether the list holds words of other characters than ASCII letters (once loaded). */
   hasOdd(): boolean;
+  isLoaded(): boolean;
+}
+
+/** Shortest stretch a phrase can take: its words of three letters, one character between each. */
+const PHRASE_MIN_UNITS = MNEMONIC_MIN_WORDS * 4 - 1;
+/** The marks, as the text's own search finds them where the phrase scan reads nothing. */
+const MARK_UNITS = [0x3a, 0x3d, 0x2f, 0x3f, 0xff1a, 0xff1d];
+const MARK_CHARS = MARK_UNITS.map((c) => String.fromCharCode(c));
+
+/**
+ * Whether the piece u[a, b) (between split characters) can stand in a phrase: a list number,
+ * or a word of the list once its list number and outer punctuation are taken off. Only for a
+ * list of letter words.
+ */
+function pieceFits(s: string, u: Uint16Array, a: number, b: number, words: WordList): boolean {
+  const cls = CLS;
+  if (isDigitCode(u[a])) {
+    let d = a + 1;
+    while (d < b && isDigitCode(u[d])) d++;
+    if (d === b || (d + 1 === b && isListMark(u[d]))) return true;
+    if (isListMark(u[d])) a = d + 1;
+  }
+  while (a < b && cls[u[a]] & C_MSTRIP) a++;
+  while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
+  if ((b - a - 3) >>> 0 > 5) return false;
+  for (let c = a; c < b; c++) if (!(cls[u[c]] & C_MLET)) return false;
+  return words.has(s, u, a, b);
 }
 
 /**
- * True when s (its units u) holds MNEMONIC_MIN_WORDS word-list words in a row. As this is
- * the one scan that reads every unit, it also notes the marks in `sc` (complete only when
- * it answers false).
+ * True when s (its units u) holds MNEMONIC_MIN_WORDS word-list words in a row. It also
+ * notes the marks in `sc` (complete only when it answers false), as it is the one rule that
+ * passes over the whole text.
+ *
+ * Once the list is known to hold only letter words, most of the text need not be read: from a
+ * place where the count is 0, a phrase starting within the next PHRASE_MIN_UNITS - 1 units
+ * covers the unit at that distance, so when the piece there cannot stand in a phrase, no
+ * phrase starts before the piece ends, and the scan jumps past it. Only where that piece fits
+ * is every piece read, up to a piece past it that breaks the count. The marks in what it
+ * jumps over come from the text's own search.
  */
 function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch): boolean {
   // Words that may be list words are looked up only once enough of them stand in a row,
@@ -458,68 +492,117 @@ function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch): b
   const cls = CLS;
   const marks = sc.marks.reset(n);
   let nMarks = 0;
-  for (let i = 0; i < n; ) {
-    if (cls[u[i]] & C_MSPLIT) {
-      i++;
-      continue;
+  const jumps = words.isLoaded() && !words.hasOdd();
+  // The next place of each mark character at or after where it was last looked for.
+  const nextMark = new Int32Array(MARK_UNITS.length).fill(-2);
+  /** Notes the marks of u[from, to) from the text's own search, in order. */
+  const searchMarks = (from: number, to: number): void => {
+    for (let c = 0; c < MARK_UNITS.length; c++) {
+      if (nextMark[c] !== -1 && nextMark[c] < from) nextMark[c] = s.indexOf(MARK_CHARS[c], from);
     }
-    // Most pieces are letters up to a split character: that loop reads one unit at a time
-    // and decides nothing else. Only a piece with other characters is read again, and the
-    // marks are always among those.
-    let a = i;
-    let j = i;
-    while (j < n && cls[u[j]] & C_MLET) j++;
-    let b = j;
-    let letters = true;
-    if (j < n && !(cls[u[j]] & C_MSPLIT)) {
-      for (; j < n; j++) {
-        const k = cls[u[j]];
-        if (k & C_MSPLIT) break;
-        if (k & C_MARK) marks[nMarks++] = j;
+    for (;;) {
+      let best = -1;
+      for (let c = 0; c < MARK_UNITS.length; c++) {
+        const at = nextMark[c];
+        if (at !== -1 && at < to && (best === -1 || at < nextMark[best])) best = c;
       }
-      b = j;
-      // A list number ("1." "2)" "3") neither counts nor breaks the phrase.
-      if (isDigitCode(u[a])) {
-        let d = a + 1;
-        while (d < b && isDigitCode(u[d])) d++;
-        if (d === b || (d + 1 === b && isListMark(u[d]))) {
-          i = j + 1;
-          continue;
+      if (best === -1) return;
+      marks[nMarks++] = nextMark[best];
+      nextMark[best] = s.indexOf(MARK_CHARS[best], nextMark[best] + 1);
+    }
+  };
+  let x = 0;
+  let minEnd = 0;
+  let i = 0;
+  for (;;) {
+    while (jumps) {
+      const land = x + PHRASE_MIN_UNITS - 1;
+      if (land >= n) {
+        searchMarks(x, n);
+        sc.marks.n = nMarks;
+        return false;
+      }
+      if (cls[u[land]] & C_MSPLIT) {
+        minEnd = land;
+        break;
+      }
+      let a = land;
+      while (a > x && !(cls[u[a - 1]] & C_MSPLIT)) a--;
+      let b = land + 1;
+      while (b < n && !(cls[u[b]] & C_MSPLIT)) b++;
+      if (pieceFits(s, u, a, b, words)) {
+        minEnd = b;
+        break;
+      }
+      searchMarks(x, a);
+      for (let j = a; j < b; j++) if (cls[u[j]] & C_MARK) marks[nMarks++] = j;
+      x = b + 1;
+    }
+    i = x;
+    for (; i < n; ) {
+      if (cls[u[i]] & C_MSPLIT) {
+        i++;
+        continue;
+      }
+      // Most pieces are letters up to a split character: that loop reads one unit at a time
+      // and decides nothing else. Only a piece with other characters is read again, and the
+      // marks are always among those.
+      let a = i;
+      let j = i;
+      while (j < n && cls[u[j]] & C_MLET) j++;
+      let b = j;
+      let letters = true;
+      if (j < n && !(cls[u[j]] & C_MSPLIT)) {
+        for (; j < n; j++) {
+          const k = cls[u[j]];
+          if (k & C_MSPLIT) break;
+          if (k & C_MARK) marks[nMarks++] = j;
         }
-        if (isListMark(u[d])) a = d + 1;
+        b = j;
+        // A list number ("1." "2)" "3") neither counts nor breaks the phrase.
+        if (isDigitCode(u[a])) {
+          let d = a + 1;
+          while (d < b && isDigitCode(u[d])) d++;
+          if (d === b || (d + 1 === b && isListMark(u[d]))) {
+            i = j + 1;
+            continue;
+          }
+          if (isListMark(u[d])) a = d + 1;
+        }
+        while (a < b && cls[u[a]] & C_MSTRIP) a++;
+        while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
+        for (let c = a; c < b && letters; c++) letters = (cls[u[c]] & C_MLET) !== 0;
       }
-      while (a < b && cls[u[a]] & C_MSTRIP) a++;
-      while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
-      for (let c = a; c < b && letters; c++) letters = (cls[u[c]] & C_MLET) !== 0;
-    }
-    i = j + 1;
-    // Every list word is 3 to 8 ASCII letters, and lower-casing keeps a word's length for
-    // every character that can turn into one, so other lengths need no lookup.
-    if ((b - a - 3) >>> 0 > 5) {
-      run = 0;
+      i = j + 1;
+      // Every list word is 3 to 8 ASCII letters, and lower-casing keeps a word's length for
+      // every character that can turn into one, so other lengths need no lookup.
+      let breaks = (b - a - 3) >>> 0 > 5;
+      if (!breaks && !loaded) {
+        words.load();
+        loaded = true;
+      }
+      // Only a list with words of other characters can hold a piece that is not all letters.
+      if (!breaks && !letters && !words.hasOdd()) breaks = true;
+      if (breaks) {
+        run = 0;
+        pending = 0;
+        // The count is 0 here: past the piece that was found to fit, jump again.
+        if (jumps && j >= minEnd) break;
+        continue;
+      }
+      starts[pending] = a;
+      ends[pending] = b;
+      pending++;
+      if (run + pending < MNEMONIC_MIN_WORDS) continue;
+      let k = pending - 1;
+      while (k >= 0 && words.has(s, u, starts[k], ends[k])) k--;
+      if (k < 0) return true;
+      // The words after the first one not in the list start the next row.
+      run = pending - 1 - k;
       pending = 0;
-      continue;
     }
-    if (!loaded) {
-      words.load();
-      loaded = true;
-    }
-    // Only a list with words of other characters can hold a piece that is not all letters.
-    if (!letters && !words.hasOdd()) {
-      run = 0;
-      pending = 0;
-      continue;
-    }
-    starts[pending] = a;
-    ends[pending] = b;
-    pending++;
-    if (run + pending < MNEMONIC_MIN_WORDS) continue;
-    let k = pending - 1;
-    while (k >= 0 && words.has(s, u, starts[k], ends[k])) k--;
-    if (k < 0) return true;
-    // The words after the first one not in the list start the next row.
-    run = pending - 1 - k;
-    pending = 0;
+    if (i >= n) break;
+    x = i;
   }
   sc.marks.n = nMarks;
   return false;
@@ -756,7 +839,7 @@ const BOT_ANCHOR = 'AA';
  */
 const SHAPE_ANCHORS: readonly (readonly [string, number])[] = [
   ['J', 2], // eyJ
-  ['-', 2], // sk-
+  ['k-', 1], // sk-
   ['IA', 2], // AKIA, ASIA
   ['gh', 0],
   // Long enough for the search to skip ahead by its length.
@@ -1269,6 +1352,7 @@ export function createRedactor(opts: RedactorOptions): Redactor {
     },
     has: (s, u, a, b) => table !== null && table.has(s, u, a, b),
     hasOdd: () => table !== null && table.odd,
+    isLoaded: () => table !== null,
   };
   return {
     redact(text: unknown, known?: readonly unknown[]): string {
