@@ -712,7 +712,7 @@ function hasUnitCodePoints(u: Uint16Array, from: number, to: number, min: number
 
 /**
  * Keeps the marks the later rules may start from: a "/" before "u" or "h" (a home folder),
- * a ":" before a slash (a drive letter's home folder) and every "?". The rules in between
+ * a ":" before a slash (a drive letter's home folder) and a "?". The rules in between
  * write only masks, which cannot put such a character after a mark.
  */
 function keepLaterMarks(u: Uint16Array, marks: Places): void {
@@ -721,7 +721,10 @@ function keepLaterMarks(u: Uint16Array, marks: Places): void {
     const p = marks.at[m];
     const c = u[p];
     const next = p + 1 < u.length ? u[p + 1] | 0x20 : 0;
-    if (c === 0x3f || (c === 0x2f && (next === 0x75 || next === 0x68)) || (c === COLON && (next === 0x2f || next === 0x7c))) {
+    // Of a row of "?" only the first can start a cut: the rest stand in the same run, and a
+    // mask that takes the first (a value) takes the whole row.
+    const query = c === 0x3f && (p === 0 || u[p - 1] !== 0x3f);
+    if (query || (c === 0x2f && (next === 0x75 || next === 0x68)) || (c === COLON && (next === 0x2f || next === 0x7c))) {
       marks.at[out++] = p;
     }
   }
