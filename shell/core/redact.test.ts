@@ -681,6 +681,49 @@ describe('redact agrees with a regular-expression reading of the rules', () => {
     expect(wrong).toEqual([]);
   });
 
+  // Long texts that are mostly words of the list, so that rows of twelve form, break and
+  // nearly form at every distance, with the characters the later rules start from among them.
+  const LIST = wordlist.slice(0, 200);
+  const PIECES = [
+    'zzzz', 'the', 'and', 'abandonment', 'Abandon', 'ABILITY', '1.', '2)', '3', '(able)', 'about,', '"above"',
+    '[absent]', '\u212ability', '1.about', 'a1', 'x=y', 'key=abcdefgh', 'token: 1234567', '/home/bob/x', 'C:\\Users\\amy',
+    '/a/b?c=d', 'http://x.io/p?q', '&', '<', '密碼：secret12', 'Bearer ' + 'Tk'.repeat(10), JWT, UUID, HEX40,
+  ];
+  const SEPARATORS = [' ', ' ', ' ', '\n', ', ', '-', '_', ' - ', '\t', '. ', '; ', ' | '];
+
+  // The shortest phrase (twelve three-letter words, one space apart) after and before pieces
+  // that break the count, at every distance from the start.
+  const SHORT = wordlist.filter((w) => w.length === 3).slice(0, 12);
+  const lead = Array.from({ length: 60 }, (_, k) => k);
+  it.each(lead)('a shortest phrase after %i other characters is found', (k) => {
+    const before = 'q=' + 'z'.repeat(k) + ' ';
+    const after = [' =q', ' ' + 'w'.repeat(50) + '=', ''];
+    for (const tail of after) {
+      expect(redact(before + SHORT.join(' ') + tail)).toBe(EXCLUDED);
+      expect(redact(before + SHORT.slice(1).join(' ') + tail)).not.toBe(EXCLUDED);
+      expect(redact(before + SHORT.slice(0, 6).join(' ') + ' no=no ' + SHORT.slice(6).join(' ') + tail)).not.toBe(EXCLUDED);
+    }
+  });
+
+  it.each([[6], [7], [8]])('long random texts of list words, seed %i', (seed) => {
+    let state = seed;
+    const rnd = (k: number) => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return (state >>> 8) % k;
+    };
+    const wrong: unknown[] = [];
+    for (let iter = 0; iter < 150 && wrong.length < 3; iter++) {
+      let text = '';
+      for (let i = 10 + rnd(300); i > 0; i--) {
+        text += (rnd(5) === 0 ? PIECES[rnd(PIECES.length)] : LIST[rnd(LIST.length)]) + SEPARATORS[rnd(SEPARATORS.length)];
+      }
+      const got = redact(text);
+      const want = plain(text, []);
+      if (got !== want) wrong.push({ text, got, want });
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it.each([[4], [5]])('wordish matches the regular-expression shapes, seed %i', (seed) => {
     let state = seed;
     const chars = 'abzABZ019fe_.-';

@@ -83,8 +83,10 @@ const C_UEND = 65536;
 const C_PLEAD = 131072;
 /** Characters that fold to the first letter of a name keyword. */
 const C_KW1 = 262144;
-/** Name-and-value separators and "/": the places the first scan notes for later rules. */
+/** Name-and-value separators, "/" and "?": the places the first scan notes for later rules. */
 const C_MARK = 524288;
+/** ASCII letters and the Kelvin sign: what a word of the list is made of before lower-casing. */
+const C_MLET = 1048576;
 
 const CLS = buildClasses();
 
@@ -126,61 +128,150 @@ function buildClasses(): Uint32Array {
   one('/\\', C_UEND);
   one('(=:', C_PLEAD);
   one('kKsStTpP\u017f\u212a', C_KW1);
-  one(':=\uff1a\uff1d/', C_MARK);
+  one(':=\uff1a\uff1d/?', C_MARK);
+  set(0x41, 0x5a, C_MLET);
+  set(0x61, 0x7a, C_MLET);
+  t[0x212a] |= C_MLET;
   return t;
+}
+
+/** Positions in the text, in order, carried along as the rules rewrite it. */
+class Places {
+  at = new Int32Array(16);
+  n = 0;
+
+  /** Empties the list and makes room for `room` positions. */
+  reset(room: number): Int32Array {
+    if (this.at.length < room) this.at = new Int32Array(Math.max(room, 2 * this.at.length));
+    this.n = 0;
+    return this.at;
+  }
+
+  copyFrom(other: Places): void {
+    this.reset(other.n).set(other.at.subarray(0, other.n));
+    this.n = other.n;
+  }
+
+  push(p: number): void {
+    if (this.n === this.at.length) {
+      const more = new Int32Array(2 * this.at.length);
+      more.set(this.at);
+      this.at = more;
+    }
+    this.at[this.n++] = p;
+  }
+
+  /**
+   * Moves each place, the start of `len` units, to where a rewrite's edits put it; a place
+   * whose units an edit replaced or split is dropped.
+   */
+  shift(edits: readonly number[], len: number): void {
+    if (this.n === 0 || edits.length === 0) return;
+    let out = 0;
+    let e = 0;
+    let delta = 0;
+    for (let k = 0; k < this.n; k++) {
+      const p = this.at[k];
+      while (e < edits.length && edits[e + 1] <= p) {
+        delta += edits[e + 2] - (edits[e + 1] - edits[e]);
+        e += 3;
+      }
+      if (e < edits.length && edits[e] < p + len) continue;
+      this.at[out++] = p + delta;
+    }
+    this.n = out;
+  }
 }
 
 /**
  * What one filter call works in: the text's UTF-16 units, for the loops that read every one
- * (a typed-array read is a few times cheaper than charCodeAt), and the places of the marks
- * (":", "=", their fullwidth forms and "/") the first scan gathers for the later rules.
+ * (a typed-array read is a few times cheaper than charCodeAt), and the places the later rules
+ * start from: the marks (":", "=", their fullwidth forms, "/" and "?") the first scan gathers,
+ * and the places of the fixed words the bearer and token-shape rules look for.
+ *
+ * Past the known values every rule reads and rewrites the units, in two buffers used in turn,
+ * and the text is built once at the end: building a long string costs several times more
+ * than copying its units, and the places are moved along with each rewrite instead of being
+ * searched for again.
+ *
  * One serves every call; a call made while another holds it (a word-list reader that
  * logs) gets its own.
  */
 class Scratch {
-  private bytes = Buffer.alloc(0);
-  marks = new Int32Array(0);
-  nMarks = 0;
+  private bufs = [Buffer.alloc(0), Buffer.alloc(0)];
+  private cur = 0;
+  readonly marks = new Places();
+  readonly bearers = new Places();
+  readonly anchors = SHAPE_ANCHORS.map(() => new Places());
+  readonly bots = new Places();
+
+  private room(k: number, units: number): Buffer {
+    const size = units * 2;
+    if (this.bufs[k].length < size) this.bufs[k] = Buffer.allocUnsafeSlow(Math.max(size, 2 * this.bufs[k].length));
+    return this.bufs[k];
+  }
 
   /** The units of s, valid until the next call. */
   units(s: string): Uint16Array {
-    const size = s.length * 2;
-    if (this.bytes.length < size) this.bytes = Buffer.allocUnsafeSlow(Math.max(size, 2 * this.bytes.length));
-    this.bytes.write(s, 0, size, 'utf16le');
-    if (!LITTLE_ENDIAN) this.bytes.subarray(0, size).swap16();
-    return new Uint16Array(this.bytes.buffer, this.bytes.byteOffset, s.length);
+    const b = this.room(this.cur, s.length);
+    b.write(s, 0, s.length * 2, 'utf16le');
+    if (!LITTLE_ENDIAN) b.subarray(0, s.length * 2).swap16();
+    return new Uint16Array(b.buffer, b.byteOffset, s.length);
   }
 
-  /** Room for the marks of a text of n units. */
-  roomFor(n: number): Int32Array {
-    if (this.marks.length < n) this.marks = new Int32Array(Math.max(n, 2 * this.marks.length));
-    this.nMarks = 0;
-    return this.marks;
+  /** Moves the places that are still wanted through a rewrite of the text. */
+  private shiftAll(edits: readonly number[]): void {
+    this.marks.shift(edits, 1);
+    this.bearers.shift(edits, BEARER.length);
+    for (let k = 0; k < SHAPE_ANCHORS.length; k++) this.anchors[k].shift(edits, SHAPE_ANCHORS[k][0].length);
+    this.bots.shift(edits, BOT_ANCHOR.length);
   }
 
-  /** Moves the marks to where a rewrite put them; marks inside a rewritten span are dropped. */
-  shift(log: EditLog): void {
-    for (const edits of log) {
-      let out = 0;
-      let e = 0;
-      let delta = 0;
-      for (let k = 0; k < this.nMarks; k++) {
-        const p = this.marks[k];
-        while (e < edits.length && edits[e + 1] <= p) {
-          delta += edits[e + 2] - (edits[e + 1] - edits[e]);
-          e += 3;
-        }
-        if (e < edits.length && edits[e] <= p) continue;
-        this.marks[out++] = p + delta;
-      }
-      this.nMarks = out;
-    }
+  /** Moves the marks through the rewrites a string rule made (`log`) and reads the text's units again. */
+  rewritten(s: string, log: EditLog): Uint16Array {
+    // The fixed words are looked for only after this.
+    for (const edits of log) this.marks.shift(edits, 1);
     log.length = 0;
+    return this.units(s);
+  }
+
+  /** The units of u with the edits applied (u itself when there are none), the places moved along. */
+  apply(u: Uint16Array, ed: Edits): Uint16Array {
+    const edits = ed.at;
+    if (edits.length === 0) return u;
+    let n = u.length;
+    for (let e = 0; e < edits.length; e += 3) n += edits[e + 2] - (edits[e + 1] - edits[e]);
+    const next = 1 - this.cur;
+    const b = this.room(next, n);
+    const out = new Uint16Array(b.buffer, b.byteOffset, n);
+    let o = 0;
+    let from = 0;
+    for (let e = 0, t = 0; e < edits.length; e += 3, t++) {
+      const to = edits[e];
+      // A view per copy costs more than copying a short stretch by hand.
+      if (to - from > 64) out.set(u.subarray(from, to), o);
+      else for (let k = from; k < to; k++) out[o + k - from] = u[k];
+      o += to - from;
+      const text = ed.texts[t];
+      for (let k = 0; k < text.length; k++) out[o++] = text.charCodeAt(k);
+      from = edits[e + 1];
+    }
+    out.set(u.subarray(from), o);
+    this.cur = next;
+    this.shiftAll(edits);
+    return out;
+  }
+
+  /** The text of u (units of the current buffer). */
+  text(u: Uint16Array): string {
+    const b = this.bufs[this.cur].subarray(0, u.length * 2);
+    if (!LITTLE_ENDIAN) b.swap16();
+    return b.toString('utf16le');
   }
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-let idleScratch: Scratch | null = new Scratch();
+let idleScratch: Scratch | null = null;
 
 function withScratch<T>(f: (sc: Scratch) => T): T {
   const sc = idleScratch ?? new Scratch();
@@ -230,8 +321,20 @@ function letterBit(c: number): number {
   const f = foldUnit(c);
   return f >= 0x61 && f <= 0x7a ? 1 << (f - 0x61) : 0;
 }
-const KEYWORD_LETTERS = NAME_KEYWORDS.map((k) => Array.from(k).reduce((m, ch) => m | letterBit(ch.charCodeAt(0)), 0));
-const mayHoldKeyword = (letters: number): boolean => KEYWORD_LETTERS.some((m) => (letters & m) === m);
+/** letterBit of every unit up to the Kelvin sign, the last one that folds to an ASCII letter. */
+const LETTER_BITS = ((): Int32Array => {
+  const t = new Int32Array(0x212b);
+  for (const c of [0x130, 0x131, 0x17f, 0x212a]) t[c] = letterBit(c);
+  for (let c = 0x41; c <= 0x5a; c++) t[c] = t[c + 32] = letterBit(c);
+  return t;
+})();
+const KEYWORD_LETTERS = Int32Array.from(NAME_KEYWORDS, (k) => Array.from(k).reduce((m, ch) => m | letterBit(ch.charCodeAt(0)), 0));
+
+function mayHoldKeyword(letters: number): boolean {
+  const all = KEYWORD_LETTERS;
+  for (let k = 0; k < all.length; k++) if ((letters & all[k]) === all[k]) return true;
+  return false;
+}
 const CJK_PAIRS = new Set(CJK_KEYWORDS.map((k) => k.charCodeAt(0) * 65536 + k.charCodeAt(1)));
 
 /** Whether the name u[from, to) holds a keyword. */
@@ -260,7 +363,7 @@ function hasCjkKeyword(u: Uint16Array, from: number, to: number): boolean {
 /** The edits of rewrites, one list of (from, to, inserted length) triples per rewrite. */
 type EditLog = number[][];
 
-/** Collects replacements in order and builds the new text in one pass; `log` gets the edits. */
+/** Collects replacements in order and builds the new string in one pass; `log` gets the edits. */
 class Rewriter {
   private parts: string[] = [];
   private edits: number[] = [];
@@ -279,6 +382,17 @@ class Rewriter {
     this.parts.push(this.s.slice(this.at));
     this.log?.push(this.edits);
     return this.parts.join('');
+  }
+}
+
+/** Replacements a rule collects in order, for the scratch to apply to the units after it. */
+class Edits {
+  /** (from, to, inserted length) triples. */
+  readonly at: number[] = [];
+  readonly texts: string[] = [];
+  put(from: number, to: number, text: string): void {
+    this.at.push(from, to, text.length);
+    this.texts.push(text);
   }
 }
 
@@ -322,12 +436,48 @@ interface WordList {
   /** Reads the list unless it is read; throws when it cannot be. */
   load(): void;
   has: InList;
+  /** Whether the list holds words of other characters than ASCII letters (once loaded). */
+  hasOdd(): boolean;
+  isLoaded(): boolean;
+}
+
+/** Shortest stretch a phrase can take: its words of three letters, one character between each. */
+const PHRASE_MIN_UNITS = MNEMONIC_MIN_WORDS * 4 - 1;
+/** The marks, as the text's own search finds them where the phrase scan reads nothing. */
+const MARK_UNITS = [0x3a, 0x3d, 0x2f, 0x3f, 0xff1a, 0xff1d];
+const MARK_CHARS = MARK_UNITS.map((c) => String.fromCharCode(c));
+
+/**
+ * Whether the piece u[a, b) (between split characters) can stand in a phrase: a list number,
+ * or a word of the list once its list number and outer punctuation are taken off. Only for a
+ * list of letter words.
+ */
+function pieceFits(s: string, u: Uint16Array, a: number, b: number, words: WordList): boolean {
+  const cls = CLS;
+  if (isDigitCode(u[a])) {
+    let d = a + 1;
+    while (d < b && isDigitCode(u[d])) d++;
+    if (d === b || (d + 1 === b && isListMark(u[d]))) return true;
+    if (isListMark(u[d])) a = d + 1;
+  }
+  while (a < b && cls[u[a]] & C_MSTRIP) a++;
+  while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
+  if ((b - a - 3) >>> 0 > 5) return false;
+  for (let c = a; c < b; c++) if (!(cls[u[c]] & C_MLET)) return false;
+  return words.has(s, u, a, b);
 }
 
 /**
- * True when s (its units u) holds MNEMONIC_MIN_WORDS word-list words in a row. As this is
- * the one scan that reads every unit, it also notes the marks in `sc` (complete only when
- * it answers false).
+ * True when s (its units u) holds MNEMONIC_MIN_WORDS word-list words in a row. It also
+ * notes the marks in `sc` (complete only when it answers false), as it is the one rule that
+ * passes over the whole text.
+ *
+ * Once the list is known to hold only letter words, most of the text need not be read: from a
+ * place where the count is 0, a phrase starting within the next PHRASE_MIN_UNITS - 1 units
+ * covers the unit at that distance, so when the piece there cannot stand in a phrase, no
+ * phrase starts before the piece ends, and the scan jumps past it. Only where that piece fits
+ * is every piece read, up to a piece past it that breaks the count. The marks in what it
+ * jumps over come from the text's own search.
  */
 function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch): boolean {
   // Words that may be list words are looked up only once enough of them stand in a row,
@@ -340,59 +490,121 @@ function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch): b
   const n = u.length;
   // Held in locals: module bindings are read again after every call the loop could make.
   const cls = CLS;
-  // One loop over the units, a word ending at each split character (and at the end).
-  const marks = sc.roomFor(n);
+  const marks = sc.marks.reset(n);
   let nMarks = 0;
-  let start = 0;
-  for (let i = 0; i <= n; i++) {
-    if (i < n) {
-      const k = cls[u[i]];
-      if (!(k & C_MSPLIT)) {
-        if (k & C_MARK) marks[nMarks++] = i;
+  const jumps = words.isLoaded() && !words.hasOdd();
+  // The next place of each mark character at or after where it was last looked for.
+  const nextMark = new Int32Array(MARK_UNITS.length).fill(-2);
+  /** Notes the marks of u[from, to) from the text's own search, in order. */
+  const searchMarks = (from: number, to: number): void => {
+    for (let c = 0; c < MARK_UNITS.length; c++) {
+      if (nextMark[c] !== -1 && nextMark[c] < from) nextMark[c] = s.indexOf(MARK_CHARS[c], from);
+    }
+    for (;;) {
+      let best = -1;
+      for (let c = 0; c < MARK_UNITS.length; c++) {
+        const at = nextMark[c];
+        if (at !== -1 && at < to && (best === -1 || at < nextMark[best])) best = c;
+      }
+      if (best === -1) return;
+      marks[nMarks++] = nextMark[best];
+      nextMark[best] = s.indexOf(MARK_CHARS[best], nextMark[best] + 1);
+    }
+  };
+  let x = 0;
+  let minEnd = 0;
+  let i = 0;
+  for (;;) {
+    while (jumps) {
+      const land = x + PHRASE_MIN_UNITS - 1;
+      if (land >= n) {
+        searchMarks(x, n);
+        sc.marks.n = nMarks;
+        return false;
+      }
+      if (cls[u[land]] & C_MSPLIT) {
+        minEnd = land;
+        break;
+      }
+      let a = land;
+      while (a > x && !(cls[u[a - 1]] & C_MSPLIT)) a--;
+      let b = land + 1;
+      while (b < n && !(cls[u[b]] & C_MSPLIT)) b++;
+      if (pieceFits(s, u, a, b, words)) {
+        minEnd = b;
+        break;
+      }
+      searchMarks(x, a);
+      for (let j = a; j < b; j++) if (cls[u[j]] & C_MARK) marks[nMarks++] = j;
+      x = b + 1;
+    }
+    i = x;
+    for (; i < n; ) {
+      if (cls[u[i]] & C_MSPLIT) {
+        i++;
         continue;
       }
-    }
-    let a = start;
-    let b = i;
-    start = i + 1;
-    if (a === b) continue;
-    // A list number ("1." "2)" "3") neither counts nor breaks the phrase.
-    if (isDigitCode(u[a])) {
-      let d = a + 1;
-      while (d < b && isDigitCode(u[d])) d++;
-      if (d === b || (d + 1 === b && isListMark(u[d]))) continue;
-      if (isListMark(u[d])) a = d + 1;
-    }
-    while (a < b && cls[u[a]] & C_MSTRIP) a++;
-    while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
-    // Every list word is 3 to 8 ASCII letters, and lower-casing keeps a word's length
-    // for every character that can turn into one, so longer strings need no lookup.
-    // Kept free of a branch on the length, which is as often in range as not: a word out of
-    // range empties the row.
-    const keep = (b - a - 3) >>> 0 <= 5 ? 1 : 0;
-    starts[pending] = a;
-    ends[pending] = b;
-    pending = (pending + 1) * keep;
-    run *= keep;
-    if (run + pending < MNEMONIC_MIN_WORDS) {
-      if (keep && !loaded) {
+      // Most pieces are letters up to a split character: that loop reads one unit at a time
+      // and decides nothing else. Only a piece with other characters is read again, and the
+      // marks are always among those.
+      let a = i;
+      let j = i;
+      while (j < n && cls[u[j]] & C_MLET) j++;
+      let b = j;
+      let letters = true;
+      if (j < n && !(cls[u[j]] & C_MSPLIT)) {
+        for (; j < n; j++) {
+          const k = cls[u[j]];
+          if (k & C_MSPLIT) break;
+          if (k & C_MARK) marks[nMarks++] = j;
+        }
+        b = j;
+        // A list number ("1." "2)" "3") neither counts nor breaks the phrase.
+        if (isDigitCode(u[a])) {
+          let d = a + 1;
+          while (d < b && isDigitCode(u[d])) d++;
+          if (d === b || (d + 1 === b && isListMark(u[d]))) {
+            i = j + 1;
+            continue;
+          }
+          if (isListMark(u[d])) a = d + 1;
+        }
+        while (a < b && cls[u[a]] & C_MSTRIP) a++;
+        while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
+        for (let c = a; c < b && letters; c++) letters = (cls[u[c]] & C_MLET) !== 0;
+      }
+      i = j + 1;
+      // Every list word is 3 to 8 ASCII letters, and lower-casing keeps a word's length for
+      // every character that can turn into one, so other lengths need no lookup.
+      let breaks = (b - a - 3) >>> 0 > 5;
+      if (!breaks && !loaded) {
         words.load();
         loaded = true;
       }
-      continue;
+      // Only a list with words of other characters can hold a piece that is not all letters.
+      if (!breaks && !letters && !words.hasOdd()) breaks = true;
+      if (breaks) {
+        run = 0;
+        pending = 0;
+        // The count is 0 here: past the piece that was found to fit, jump again.
+        if (jumps && j >= minEnd) break;
+        continue;
+      }
+      starts[pending] = a;
+      ends[pending] = b;
+      pending++;
+      if (run + pending < MNEMONIC_MIN_WORDS) continue;
+      let k = pending - 1;
+      while (k >= 0 && words.has(s, u, starts[k], ends[k])) k--;
+      if (k < 0) return true;
+      // The words after the first one not in the list start the next row.
+      run = pending - 1 - k;
+      pending = 0;
     }
-    if (!loaded) {
-      words.load();
-      loaded = true;
-    }
-    let k = pending - 1;
-    while (k >= 0 && words.has(s, u, starts[k], ends[k])) k--;
-    if (k < 0) return true;
-    // The words after the first one not in the list start the next row.
-    run = pending - 1 - k;
-    pending = 0;
+    if (i >= n) break;
+    x = i;
   }
-  sc.nMarks = nMarks;
+  sc.marks.n = nMarks;
   return false;
 }
 
@@ -405,7 +617,7 @@ const wordSlot = (lo: number, hi: number): number =>
  * letters, then the rest), so a lookup reads the text in place and allocates nothing.
  * Words of other characters, which no ASCII word can equal, stay in a set of their own.
  */
-function wordTable(words: Set<string>): InList {
+function wordTable(words: Set<string>): { has: InList; odd: boolean } {
   const los = new Int32Array(WORD_SLOTS);
   const his = new Int32Array(WORD_SLOTS);
   let odd: Set<string> | null = null;
@@ -428,7 +640,7 @@ function wordTable(words: Set<string>): InList {
     los[at] = lo;
     his[at] = hi;
   }
-  return (s, u, a, b) => {
+  const has: InList = (s, u, a, b) => {
     let lo = 0;
     let hi = 0;
     for (let k = a; k < b; k++) {
@@ -444,6 +656,7 @@ function wordTable(words: Set<string>): InList {
     }
     return false;
   };
+  return { has, odd: odd !== null };
 }
 
 // ---------------------------------------------------------------------------
@@ -497,6 +710,27 @@ function hasUnitCodePoints(u: Uint16Array, from: number, to: number, min: number
   return n >= min;
 }
 
+/**
+ * Keeps the marks the later rules may start from: a "/" before "u" or "h" (a home folder),
+ * a ":" before a slash (a drive letter's home folder) and a "?". The rules in between
+ * write only masks, which cannot put such a character after a mark.
+ */
+function keepLaterMarks(u: Uint16Array, marks: Places): void {
+  let out = 0;
+  for (let m = 0; m < marks.n; m++) {
+    const p = marks.at[m];
+    const c = u[p];
+    const next = p + 1 < u.length ? u[p + 1] | 0x20 : 0;
+    // Of a row of "?" only the first can start a cut: the rest stand in the same run, and a
+    // mask that takes the first (a value) takes the whole row.
+    const query = c === 0x3f && (p === 0 || u[p - 1] !== 0x3f);
+    if (query || (c === 0x2f && (next === 0x75 || next === 0x68)) || (c === COLON && (next === 0x2f || next === 0x7c))) {
+      marks.at[out++] = p;
+    }
+  }
+  marks.n = out;
+}
+
 function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
   const one: Span[] = [];
   const two: Span[] = [];
@@ -504,20 +738,28 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
   const cls = CLS;
   let skipOne = 0;
   let skipTwo = 0;
-  for (let m = 0; m < sc.nMarks; m++) {
-    const at = sc.marks[m];
+  const bits = LETTER_BITS;
+  const marks = sc.marks;
+  for (let m = 0; m < marks.n; m++) {
+    const at = marks.at[m];
     const sep = u[at];
-    if (sep === 0x2f) continue;
+    if (sep === 0x2f || sep === 0x3f) continue;
     let e = at;
     while (e > 0 && cls[u[e - 1]] & C_W) e--;
     if (e > 0 && cls[u[e - 1]] & C_Q) e--;
     // The first set's name is the N characters that end the second set's.
     let fromOne = e;
     let letters = 0;
-    while (fromOne > 0 && cls[u[fromOne - 1]] & C_N) letters |= letterBit(u[--fromOne]);
+    while (fromOne > 0 && cls[u[fromOne - 1]] & C_N) {
+      const c = u[--fromOne];
+      if (c < 0x212b) letters |= bits[c];
+    }
     const lettersOne = letters;
     let fromTwo = fromOne;
-    while (fromTwo > 0 && cls[u[fromTwo - 1]] & (C_N | C_CJK)) letters |= letterBit(u[--fromTwo]);
+    while (fromTwo > 0 && cls[u[fromTwo - 1]] & (C_N | C_CJK)) {
+      const c = u[--fromTwo];
+      if (c < 0x212b) letters |= bits[c];
+    }
     if (fromTwo === e) continue;
     const testOne = (sep === COLON || sep === EQUALS) && fromOne < e && fromOne >= skipOne;
     const testTwo = fromTwo >= skipTwo;
@@ -551,13 +793,14 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
       skipOne = valueEnd;
     }
   }
+  keepLaterMarks(u, marks);
   return [one, two];
 }
 
-function maskNameValues(s: string, u: Uint16Array, sc: Scratch, count: Counter, log: EditLog): string {
+function maskNameValues(u: Uint16Array, sc: Scratch, count: Counter): Edits {
+  const w = new Edits();
   const [one, two] = nameValueSpans(u, sc);
-  if (one.length === 0 && two.length === 0) return s;
-  const w = new Rewriter(s, log);
+  if (one.length === 0 && two.length === 0) return w;
   let x = 0;
   let y = 0;
   let cur: Span | null = null;
@@ -573,159 +816,23 @@ function maskNameValues(s: string, u: Uint16Array, sc: Scratch, count: Counter, 
       if (next[1] > cur[1]) cur = [cur[0], next[1]];
       continue;
     }
-    if (!flush()) return s;
+    if (!flush()) return w;
     cur = next;
   }
-  if (!flush()) return s;
-  return w.done();
+  flush();
+  return w;
 }
 
 // ---------------------------------------------------------------------------
-// Bearer tokens.
+// Fixed words, looked for once in the text as it stands after the known values. The rules
+// in between only write masks, and no fixed word can take a character of a mask ("⟦R⟧"),
+// so every place a word stands in a later text is one of these, carried along; what a rule
+// reads around it, it reads from the text as it then is.
 
-
-function isBearerAt(s: string, i: number): boolean {
-  if (s.length - i < 6) return false;
-  for (let k = 0; k < 6; k++) {
-    const c = s.charCodeAt(i + k);
-    if ((c | 0x20) !== 'bearer'.charCodeAt(k)) return false;
-  }
-  const p = i > 0 ? s.charCodeAt(i - 1) : -1;
-  return !(p >= 0 && (CLS[p] & C_BW || p === 0x5f));
-}
-
+const BEARER = 'bearer';
 /** The word, ASCII case ignored (a case-ignored search never maps other letters onto ASCII). */
 const BEARER_WORD = /bearer/gi;
-
-function maskBearer(s: string, u: Uint16Array, count: Counter, log: EditLog): string {
-  const n = u.length;
-  const w = new Rewriter(s, log);
-  // "bearer" cannot overlap itself, so the search may go on after each one it finds.
-  BEARER_WORD.lastIndex = 0;
-  while (BEARER_WORD.test(s)) {
-    const i = BEARER_WORD.lastIndex - 6;
-    if (!isBearerAt(s, i)) continue;
-    let j = i + 6;
-    const ws = j;
-    while (j < n && CLS[u[j]] & C_W) j++;
-    if (j === ws) continue;
-    const from = j;
-    while (j < n && CLS[u[j]] & C_BTOK) j++;
-    if (j - from < BEARER_TOKEN_MIN) continue;
-    while (j < n && u[j] === EQUALS) j++;
-    w.put(from, j, MASK);
-    if (++count.n > MAX_MASKS) return s;
-    BEARER_WORD.lastIndex = j;
-  }
-  return w.done();
-}
-
-// ---------------------------------------------------------------------------
-// Known token shapes.
-
-const code = (s: string, i: number): number => (i < s.length ? s.charCodeAt(i) : -1);
-const has = (s: string, i: number, bit: number): boolean => i >= 0 && i < s.length && (CLS[s.charCodeAt(i)] & bit) !== 0;
-
-/** End of the run of `bit` characters from i. */
-function runEnd(s: string, i: number, bit: number): number {
-  while (i < s.length && CLS[s.charCodeAt(i)] & bit) i++;
-  return i;
-}
-
-const isUpperOrDigit = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39);
-const isAlnumUnderscore = (s: string, i: number): boolean => has(s, i, C_ALNUM) || code(s, i) === 0x5f;
-const isAlnumDash = (s: string, i: number): boolean => has(s, i, C_ALNUM) || code(s, i) === 0x2d;
-const isB64u = (s: string, i: number): boolean => has(s, i, C_B64U);
-
-/** 8 to 10 digits, ":", "AA" and 30 or more base64url characters. */
-function telegramAt(s: string, i: number): number {
-  if (!has(s, i, C_DIGIT) || has(s, i - 1, C_DIGIT)) return -1;
-  let j = i;
-  while (j < s.length && j - i <= 10 && has(s, j, C_DIGIT)) j++;
-  const digits = j - i;
-  if (digits < 8 || digits > 10 || !s.startsWith(':AA', j)) return -1;
-  const e = runEnd(s, j + 3, C_B64U);
-  return e - (j + 3) >= 30 ? e : -1;
-}
-
-/** Three base64url segments joined by dots, the first two opening with `{"` encoded. */
-function jwtAt(s: string, i: number): number {
-  if (!s.startsWith('eyJ', i)) return -1;
-  if (has(s, i - 1, C_B64U) || code(s, i - 1) === 0x2e) return -1;
-  const e1 = runEnd(s, i + 3, C_B64U);
-  if (code(s, e1) !== 0x2e || !s.startsWith('eyJ', e1 + 1)) return -1;
-  const e2 = runEnd(s, e1 + 4, C_B64U);
-  if (code(s, e2) !== 0x2e) return -1;
-  const e3 = runEnd(s, e2 + 1, C_B64U);
-  return e3 > e2 + 1 ? e3 : -1;
-}
-
-/** `prefix`, then at least `min` characters satisfying `ok`, as far as they go. */
-function prefixed(s: string, i: number, prefix: string, min: number, ok: (s: string, j: number) => boolean): number {
-  if (!s.startsWith(prefix, i)) return -1;
-  let j = i + prefix.length;
-  while (j < s.length && ok(s, j)) j++;
-  return j - (i + prefix.length) >= min ? j : -1;
-}
-
-function awsKeyAt(s: string, i: number): number {
-  if (!s.startsWith('AKIA', i) && !s.startsWith('ASIA', i)) return -1;
-  const from = i + 4;
-  for (let j = from; j < from + 16; j++) if (!isUpperOrDigit(code(s, j))) return -1;
-  return has(s, from + 16, C_ALNUM) ? -1 : from + 16;
-}
-
-function githubAt(s: string, i: number): number {
-  if (!s.startsWith('gh', i) || !'pousr'.includes(s[i + 2] ?? '\0') || code(s, i + 3) !== 0x5f) return -1;
-  const e = runEnd(s, i + 4, C_ALNUM);
-  return e - (i + 4) >= 20 ? e : -1;
-}
-
-function slackAt(s: string, i: number): number {
-  if (!s.startsWith('xox', i) || !'abprs'.includes(s[i + 3] ?? '\0') || code(s, i + 4) !== 0x2d) return -1;
-  let e = i + 5;
-  while (isAlnumDash(s, e)) e++;
-  return e - (i + 5) >= 10 ? e : -1;
-}
-
-function googleKeyAt(s: string, i: number): number {
-  if (!s.startsWith('AIza', i)) return -1;
-  for (let j = i + 4; j < i + 39; j++) if (!has(s, j, C_B64U)) return -1;
-  return i + 39;
-}
-
-const UUID_GROUPS = [8, 4, 4, 4, 12];
-function uuidAt(s: string, i: number): number {
-  let j = i;
-  for (let g = 0; g < UUID_GROUPS.length; g++) {
-    if (g > 0) {
-      if (code(s, j) !== 0x2d) return -1;
-      j++;
-    }
-    for (let k = 0; k < UUID_GROUPS[g]; k++, j++) if (!has(s, j, C_HEX)) return -1;
-  }
-  return has(s, j, C_HEX) ? -1 : j;
-}
-
-/** End of the token shape starting at i, tried in the shared order; -1 for none. */
-function tokenShapeAt(s: string, i: number): number {
-  let e = telegramAt(s, i);
-  if (e !== -1) return e;
-  e = jwtAt(s, i);
-  if (e !== -1) return e;
-  if (isAlnumUnderscore(s, i - 1)) return -1;
-  const c = s.charCodeAt(i);
-  // The remaining shapes all start with one of these characters.
-  if (!(CLS[c] & C_HEX) && c !== 0x73 && c !== 0x41 && c !== 0x67 && c !== 0x78) return -1;
-  e = prefixed(s, i, 'sk-', 16, isB64u);
-  if (e === -1) e = awsKeyAt(s, i);
-  if (e === -1) e = githubAt(s, i);
-  if (e === -1) e = prefixed(s, i, 'github_pat_', 20, isAlnumUnderscore);
-  if (e === -1) e = slackAt(s, i);
-  if (e === -1) e = googleKeyAt(s, i);
-  if (e === -1) e = uuidAt(s, i);
-  return e;
-}
+const BOT_ANCHOR = 'AA';
 
 /**
  * Fixed text every shape but the bot token holds at a fixed distance from its start, so
@@ -738,44 +845,207 @@ const SHAPE_ANCHORS: readonly (readonly [string, number])[] = [
   ['k-', 1], // sk-
   ['IA', 2], // AKIA, ASIA
   ['gh', 0],
-  ['b_pat_', 5], // github_pat_
+  // Long enough for the search to skip ahead by its length.
+  ['github_pat_', 0],
   ['xox', 0],
   ['AIza', 0],
   ['-', 8], // a UUID's first dash
 ];
 
-/** Start of the first bot token candidate at or after `from`: 8 to 10 digits before ":AA". */
-function botTokenFrom(s: string, u: Uint16Array, from: number): number {
-  for (let aa = s.indexOf('AA', from + 9); aa !== -1; aa = s.indexOf('AA', aa + 1)) {
-    const at = aa - 1;
-    if (u[at] !== COLON) continue;
-    let d = 0;
-    while (d <= 10 && at - d > 0 && CLS[u[at - d - 1]] & C_DIGIT) d++;
-    if (d >= 8 && d <= 10 && at - d >= from) return at - d;
-  }
-  return -1;
+function findAll(s: string, text: string, list: Places): void {
+  list.n = 0;
+  for (let p = s.indexOf(text); p !== -1; p = s.indexOf(text, p + 1)) list.push(p);
 }
 
-function maskTokenShapes(s: string, u: Uint16Array, count: Counter, log: EditLog): string {
-  const w = new Rewriter(s, log);
-  const found = SHAPE_ANCHORS.map(([text, off]) => s.indexOf(text, off));
-  let bot = botTokenFrom(s, u, 0);
+function findFixedWords(s: string, sc: Scratch): void {
+  // "bearer" cannot overlap itself, so the search may go on after each one it finds.
+  sc.bearers.n = 0;
+  BEARER_WORD.lastIndex = 0;
+  while (BEARER_WORD.test(s)) sc.bearers.push(BEARER_WORD.lastIndex - BEARER.length);
+  for (let k = 0; k < SHAPE_ANCHORS.length; k++) {
+    const text = SHAPE_ANCHORS[k][0];
+    // Anchors that share a text share its places.
+    const same = SHAPE_ANCHORS.findIndex(([t]) => t === text);
+    if (same < k) sc.anchors[k].copyFrom(sc.anchors[same]);
+    else findAll(s, text, sc.anchors[k]);
+  }
+  findAll(s, BOT_ANCHOR, sc.bots);
+}
+
+// ---------------------------------------------------------------------------
+// Bearer tokens.
+
+function maskBearer(u: Uint16Array, sc: Scratch, count: Counter): Edits {
+  const n = u.length;
+  const w = new Edits();
+  const words = sc.bearers;
+  let after = 0;
+  for (let k = 0; k < words.n; k++) {
+    const i = words.at[k];
+    // The word stands at i; what comes before it may have changed.
+    const p = i > 0 ? u[i - 1] : -1;
+    if (i < after || (p >= 0 && (CLS[p] & C_BW || p === 0x5f))) continue;
+    let j = i + BEARER.length;
+    const ws = j;
+    while (j < n && CLS[u[j]] & C_W) j++;
+    if (j === ws) continue;
+    const from = j;
+    while (j < n && CLS[u[j]] & C_BTOK) j++;
+    if (j - from < BEARER_TOKEN_MIN) continue;
+    while (j < n && u[j] === EQUALS) j++;
+    w.put(from, j, MASK);
+    if (++count.n > MAX_MASKS) break;
+    after = j;
+  }
+  words.n = 0;
+  return w;
+}
+
+// ---------------------------------------------------------------------------
+// Known token shapes.
+
+const unitAt = (u: Uint16Array, i: number): number => (i >= 0 && i < u.length ? u[i] : -1);
+const has = (u: Uint16Array, i: number, bit: number): boolean => i >= 0 && i < u.length && (CLS[u[i]] & bit) !== 0;
+
+function startsWithAt(u: Uint16Array, i: number, text: string): boolean {
+  if (i < 0 || u.length - i < text.length) return false;
+  for (let k = 0; k < text.length; k++) if (u[i + k] !== text.charCodeAt(k)) return false;
+  return true;
+}
+
+const isOneOf = (c: number, chars: string): boolean => c !== -1 && chars.includes(String.fromCharCode(c));
+const isUpperOrDigit = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39);
+const isAlnumUnderscore = (u: Uint16Array, i: number): boolean => has(u, i, C_ALNUM) || unitAt(u, i) === 0x5f;
+const isAlnumDash = (u: Uint16Array, i: number): boolean => has(u, i, C_ALNUM) || unitAt(u, i) === 0x2d;
+const isB64u = (u: Uint16Array, i: number): boolean => has(u, i, C_B64U);
+
+/** 8 to 10 digits, ":", "AA" and 30 or more base64url characters. */
+function telegramAt(u: Uint16Array, i: number): number {
+  if (!has(u, i, C_DIGIT) || has(u, i - 1, C_DIGIT)) return -1;
+  let j = i;
+  while (j < u.length && j - i <= 10 && has(u, j, C_DIGIT)) j++;
+  const digits = j - i;
+  if (digits < 8 || digits > 10 || !startsWithAt(u, j, ':AA')) return -1;
+  const e = unitRunEnd(u, j + 3, C_B64U);
+  return e - (j + 3) >= 30 ? e : -1;
+}
+
+/** Three base64url segments joined by dots, the first two opening with `{"` encoded. */
+function jwtAt(u: Uint16Array, i: number): number {
+  if (!startsWithAt(u, i, 'eyJ')) return -1;
+  if (has(u, i - 1, C_B64U) || unitAt(u, i - 1) === 0x2e) return -1;
+  const e1 = unitRunEnd(u, i + 3, C_B64U);
+  if (unitAt(u, e1) !== 0x2e || !startsWithAt(u, e1 + 1, 'eyJ')) return -1;
+  const e2 = unitRunEnd(u, e1 + 4, C_B64U);
+  if (unitAt(u, e2) !== 0x2e) return -1;
+  const e3 = unitRunEnd(u, e2 + 1, C_B64U);
+  return e3 > e2 + 1 ? e3 : -1;
+}
+
+/** `prefix`, then at least `min` characters satisfying `ok`, as far as they go. */
+function prefixed(u: Uint16Array, i: number, prefix: string, min: number, ok: (u: Uint16Array, j: number) => boolean): number {
+  if (!startsWithAt(u, i, prefix)) return -1;
+  let j = i + prefix.length;
+  while (j < u.length && ok(u, j)) j++;
+  return j - (i + prefix.length) >= min ? j : -1;
+}
+
+function awsKeyAt(u: Uint16Array, i: number): number {
+  if (!startsWithAt(u, i, 'AKIA') && !startsWithAt(u, i, 'ASIA')) return -1;
+  const from = i + 4;
+  for (let j = from; j < from + 16; j++) if (!isUpperOrDigit(unitAt(u, j))) return -1;
+  return has(u, from + 16, C_ALNUM) ? -1 : from + 16;
+}
+
+function githubAt(u: Uint16Array, i: number): number {
+  if (!startsWithAt(u, i, 'gh') || !isOneOf(unitAt(u, i + 2), 'pousr') || unitAt(u, i + 3) !== 0x5f) return -1;
+  const e = unitRunEnd(u, i + 4, C_ALNUM);
+  return e - (i + 4) >= 20 ? e : -1;
+}
+
+function slackAt(u: Uint16Array, i: number): number {
+  if (!startsWithAt(u, i, 'xox') || !isOneOf(unitAt(u, i + 3), 'abprs') || unitAt(u, i + 4) !== 0x2d) return -1;
+  let e = i + 5;
+  while (isAlnumDash(u, e)) e++;
+  return e - (i + 5) >= 10 ? e : -1;
+}
+
+function googleKeyAt(u: Uint16Array, i: number): number {
+  if (!startsWithAt(u, i, 'AIza')) return -1;
+  for (let j = i + 4; j < i + 39; j++) if (!has(u, j, C_B64U)) return -1;
+  return i + 39;
+}
+
+const UUID_GROUPS = [8, 4, 4, 4, 12];
+function uuidAt(u: Uint16Array, i: number): number {
+  let j = i;
+  for (let g = 0; g < UUID_GROUPS.length; g++) {
+    if (g > 0) {
+      if (unitAt(u, j) !== 0x2d) return -1;
+      j++;
+    }
+    for (let k = 0; k < UUID_GROUPS[g]; k++, j++) if (!has(u, j, C_HEX)) return -1;
+  }
+  return has(u, j, C_HEX) ? -1 : j;
+}
+
+/** End of the token shape starting at i, tried in the shared order; -1 for none. */
+function tokenShapeAt(u: Uint16Array, i: number): number {
+  let e = telegramAt(u, i);
+  if (e !== -1) return e;
+  e = jwtAt(u, i);
+  if (e !== -1) return e;
+  if (isAlnumUnderscore(u, i - 1)) return -1;
+  const c = u[i];
+  // The remaining shapes all start with one of these characters.
+  if (!(CLS[c] & C_HEX) && c !== 0x73 && c !== 0x41 && c !== 0x67 && c !== 0x78) return -1;
+  e = prefixed(u, i, 'sk-', 16, isB64u);
+  if (e === -1) e = awsKeyAt(u, i);
+  if (e === -1) e = githubAt(u, i);
+  if (e === -1) e = prefixed(u, i, 'github_pat_', 20, isAlnumUnderscore);
+  if (e === -1) e = slackAt(u, i);
+  if (e === -1) e = googleKeyAt(u, i);
+  if (e === -1) e = uuidAt(u, i);
+  return e;
+}
+
+function maskTokenShapes(u: Uint16Array, sc: Scratch, count: Counter): Edits {
+  const w = new Edits();
+  const lists = sc.anchors;
+  const next = new Int32Array(lists.length);
+  const bots = sc.bots;
+  let b = 0;
+  /** Start of the first bot token candidate at or after `from`: 8 to 10 digits before ":AA". */
+  const botFrom = (from: number): number => {
+    for (; b < bots.n; b++) {
+      const at = bots.at[b] - 1;
+      if (at < from + 8 || u[at] !== COLON) continue;
+      let d = 0;
+      while (d <= 10 && at - d > 0 && CLS[u[at - d - 1]] & C_DIGIT) d++;
+      if (d >= 8 && d <= 10 && at - d >= from) return at - d;
+    }
+    return -1;
+  };
+  let bot = botFrom(0);
   for (let i = 0; ; ) {
     let at = bot;
-    for (let k = 0; k < SHAPE_ANCHORS.length; k++) {
-      const [text, off] = SHAPE_ANCHORS[k];
-      if (found[k] !== -1 && found[k] - off < i) found[k] = s.indexOf(text, i + off);
-      if (found[k] !== -1 && (at === -1 || found[k] - off < at)) at = found[k] - off;
+    for (let k = 0; k < lists.length; k++) {
+      const off = SHAPE_ANCHORS[k][1];
+      const list = lists[k];
+      while (next[k] < list.n && list.at[next[k]] - off < i) next[k]++;
+      if (next[k] < list.n && (at === -1 || list.at[next[k]] - off < at)) at = list.at[next[k]] - off;
     }
     if (at === -1) break;
-    const e = tokenShapeAt(s, at);
+    const e = tokenShapeAt(u, at);
     i = e === -1 ? at + 1 : e;
-    if (bot !== -1 && bot < i) bot = botTokenFrom(s, u, i);
+    if (bot !== -1 && bot < i) bot = botFrom(i);
     if (e === -1) continue;
     w.put(at, e, MASK);
-    if (++count.n > MAX_MASKS) return s;
+    if (++count.n > MAX_MASKS) break;
   }
-  return w.done();
+  for (const list of lists) list.n = 0;
+  bots.n = 0;
+  return w;
 }
 
 // ---------------------------------------------------------------------------
@@ -784,71 +1054,75 @@ function maskTokenShapes(s: string, u: Uint16Array, count: Counter, log: EditLog
 const isSlash = (c: number): boolean => c === 0x2f || c === 0x5c;
 const isAsciiLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 
-function startsWithWordCi(s: string, i: number, word: string): boolean {
-  if (s.length - i < word.length) return false;
+function startsWithWordCi(u: Uint16Array, i: number, word: string): boolean {
+  if (u.length - i < word.length) return false;
   for (let k = 0; k < word.length; k++) {
-    const c = s.charCodeAt(i + k);
+    const c = u[i + k];
     if (!isAsciiLetter(c) || (c | 0x20) !== word.charCodeAt(k)) return false;
   }
   return true;
 }
 
 /** End of the user name from i (one or more characters), or -1. */
-function userNameEnd(s: string, i: number): number {
+function userNameEnd(u: Uint16Array, i: number): number {
   let j = i;
-  while (j < s.length && !(CLS[s.charCodeAt(j)] & C_UEND)) j++;
+  while (j < u.length && !(CLS[u[j]] & C_UEND)) j++;
   return j > i ? j : -1;
 }
 
-function homeAt(s: string, i: number): number {
-  const c = s.charCodeAt(i);
+function homeAt(u: Uint16Array, i: number): number {
+  const c = u[i];
   if (c === 0x2f) {
     for (const word of ['users', 'home']) {
-      if (startsWithWordCi(s, i + 1, word) && code(s, i + 1 + word.length) === 0x2f) {
-        return userNameEnd(s, i + 2 + word.length);
+      if (startsWithWordCi(u, i + 1, word) && unitAt(u, i + 1 + word.length) === 0x2f) {
+        return userNameEnd(u, i + 2 + word.length);
       }
     }
     return -1;
   }
-  if (!isAsciiLetter(c) || code(s, i + 1) !== COLON || !isSlash(code(s, i + 2))) return -1;
+  if (!isAsciiLetter(c) || unitAt(u, i + 1) !== COLON || !isSlash(unitAt(u, i + 2))) return -1;
   let j = i + 2;
-  while (isSlash(code(s, j))) j++;
-  if (!startsWithWordCi(s, j, 'users')) return -1;
+  while (isSlash(unitAt(u, j))) j++;
+  if (!startsWithWordCi(u, j, 'users')) return -1;
   j += 5;
-  if (!isSlash(code(s, j))) return -1;
-  while (isSlash(code(s, j))) j++;
-  return userNameEnd(s, j);
+  if (!isSlash(unitAt(u, j))) return -1;
+  while (isSlash(unitAt(u, j))) j++;
+  return userNameEnd(u, j);
 }
 
 /** Home folders start at a "/" ("/users/", "/home/") or one letter before ":/" or ":\\", all marks. */
-function foldHomes(s: string, u: Uint16Array, sc: Scratch): string {
-  const w = new Rewriter(s);
+function foldHomes(u: Uint16Array, sc: Scratch): Edits {
+  const w = new Edits();
+  const marks = sc.marks;
   let i = 0;
-  for (let m = 0; m < sc.nMarks; m++) {
-    const mark = sc.marks[m];
+  for (let m = 0; m < marks.n; m++) {
+    const mark = marks.at[m];
     const c = u[mark];
     // "/users/" or "/home/", or a letter, ":" and a slash; most marks are neither.
     const next = mark + 1 < u.length ? u[mark + 1] | 0x20 : 0;
     const at = c === 0x2f ? (next === 0x75 || next === 0x68 ? mark : -1) : c === COLON ? (next === 0x2f || next === 0x7c ? mark - 1 : -1) : -1;
     if (at < i) continue;
-    const e = homeAt(s, at);
+    const e = homeAt(u, at);
     if (e === -1) continue;
     w.put(at, e, '~');
     i = e;
   }
-  return w.done();
+  return w;
 }
 
 // ---------------------------------------------------------------------------
 // Query strings.
 
-function cutQueries(s: string, u: Uint16Array): string {
+/** Only a run (between whitespace and quotes) that holds a "?" can be cut; every "?" is a mark. */
+function cutQueries(u: Uint16Array, sc: Scratch): Edits {
   const n = u.length;
-  const w = new Rewriter(s);
-  // Only a run (between whitespace and quotes) that holds a "?" can be cut: jump from one
-  // "?" to the start of its run, read the run once, and go on after it.
+  const w = new Edits();
+  const marks = sc.marks;
+  // Jump from one "?" to the start of its run, read the run once, and go on after it.
   let from = 0;
-  for (let q = s.indexOf('?'); q !== -1; q = s.indexOf('?', from)) {
+  for (let m = 0; m < marks.n; m++) {
+    const q = marks.at[m];
+    if (q < from || u[q] !== 0x3f) continue;
     let i = q;
     while (i > from && !(CLS[u[i - 1]] & (C_W | C_Q))) i--;
     let pathStart = false;
@@ -868,21 +1142,23 @@ function cutQueries(s: string, u: Uint16Array): string {
     if (cut !== -1) w.put(cut, j, '\u2026');
     from = j;
   }
-  return w.done();
+  // Nothing past here reads the marks.
+  marks.n = 0;
+  return w;
 }
 
 // ---------------------------------------------------------------------------
 // Long tokens.
 
 /** Capital, small letter and digit together, or hexadecimal only (after an optional 0x). */
-function secretLike(s: string, from = 0, to = s.length): boolean {
+function secretLike(u: Uint16Array, from: number, to: number): boolean {
   let upper = false;
   let lower = false;
   let digit = false;
   let hex = true;
-  const h = to - from >= 2 && s.charCodeAt(from) === 0x30 && (s.charCodeAt(from + 1) | 0x20) === 0x78 ? from + 2 : from;
+  const h = to - from >= 2 && u[from] === 0x30 && (u[from + 1] | 0x20) === 0x78 ? from + 2 : from;
   for (let i = from; i < to; i++) {
-    const c = s.charCodeAt(i);
+    const c = u[i];
     if (c >= 0x41 && c <= 0x5a) upper = true;
     else if (c >= 0x61 && c <= 0x7a) lower = true;
     else if (c >= 0x30 && c <= 0x39) digit = true;
@@ -915,7 +1191,7 @@ function camelTail(p: number, m: number): number {
  * maximal runs first, and each shape is a fixed pattern over those runs, so nothing
  * is ever matched twice.
  */
-function fragmentShape(s: string, from: number, to: number): boolean {
+function fragmentShape(u: Uint16Array, from: number, to: number): boolean {
   if (from === to) return false;
   if (runKinds.length < to - from) {
     runKinds = new Int8Array(to - from);
@@ -926,7 +1202,7 @@ function fragmentShape(s: string, from: number, to: number): boolean {
   let m = 0;
   let hashOnly = true;
   for (let i = from; i < to; ) {
-    const c = s.charCodeAt(i);
+    const c = u[i];
     let kind: Run;
     if (c >= 0x61 && c <= 0x7a) kind = Run.Lower;
     else if (c >= 0x41 && c <= 0x5a) kind = Run.Upper;
@@ -934,7 +1210,7 @@ function fragmentShape(s: string, from: number, to: number): boolean {
     else return false;
     let j = i;
     for (; j < to; j++) {
-      const d = s.charCodeAt(j);
+      const d = u[j];
       const same =
         kind === Run.Lower ? d >= 0x61 && d <= 0x7a : kind === Run.Upper ? d >= 0x41 && d <= 0x5a : d >= 0x30 && d <= 0x39;
       if (!same) break;
@@ -967,13 +1243,13 @@ function fragmentShape(s: string, from: number, to: number): boolean {
   return false;
 }
 
-function wordishRange(s: string, from: number, to: number): boolean {
+function wordishRange(u: Uint16Array, from: number, to: number): boolean {
   if (from === to) return true;
   let a = from;
   for (let i = from; i <= to; i++) {
-    const c = i < to ? s.charCodeAt(i) : -1;
+    const c = i < to ? u[i] : -1;
     if (c === -1 || c === 0x5f || c === 0x2e || c === 0x2d) {
-      if (i === a || !fragmentShape(s, a, i)) return false;
+      if (i === a || !fragmentShape(u, a, i)) return false;
       a = i + 1;
     }
   }
@@ -982,23 +1258,30 @@ function wordishRange(s: string, from: number, to: number): boolean {
 
 /** Whether one path segment reads as a name (an empty segment does). */
 export function wordish(segment: unknown): boolean {
-  return typeof segment === 'string' && wordishRange(segment, 0, segment.length);
+  return typeof segment === 'string' && wordishRange(unitsOf(segment), 0, segment.length);
 }
 
-function isPathLike(s: string, from: number, to: number): boolean {
+/** The units of a short string (the exported tests take strings; the filter has its units). */
+function unitsOf(s: string): Uint16Array {
+  const u = new Uint16Array(s.length);
+  for (let i = 0; i < s.length; i++) u[i] = s.charCodeAt(i);
+  return u;
+}
+
+function isPathLike(u: Uint16Array, from: number, to: number): boolean {
   for (let i = from; i < to; i++) {
-    const c = s.charCodeAt(i);
+    const c = u[i];
     if (c === 0x5f || c === 0x2d) return true;
   }
-  const p = from > 0 ? s.charCodeAt(from - 1) : -1;
+  const p = from > 0 ? u[from - 1] : -1;
   if (p === 0x2e || p === COLON || p === 0x7e) return true;
-  return code(s, to) === 0x2e && has(s, to + 1, C_ALNUM);
+  return unitAt(u, to) === 0x2e && has(u, to + 1, C_ALNUM);
 }
 
-function maskLongTokens(s: string, u: Uint16Array, count: Counter): string {
+function maskLongTokens(u: Uint16Array, count: Counter): Edits {
   const n = u.length;
   const cls = CLS;
-  const w = new Rewriter(s);
+  const w = new Edits();
   const mask = (from: number, to: number): boolean => {
     w.put(from, to, MASK);
     return ++count.n <= MAX_MASKS;
@@ -1008,30 +1291,33 @@ function maskLongTokens(s: string, u: Uint16Array, count: Counter): string {
   let i = 0;
   for (let p = LONG_TOKEN_MIN - 1; p < n; p += LONG_TOKEN_MIN) {
     if (p < i || !(cls[u[p]] & C_T)) continue;
-    let from = p;
-    while (from > i && cls[u[from - 1]] & C_T) from--;
     const to = unitRunEnd(u, p + 1, C_T);
+    const last = i;
     i = to;
+    // Most runs are short, which the unit LONG_TOKEN_MIN before the end shows without reading back.
+    if (to - LONG_TOKEN_MIN < last || !(cls[u[to - LONG_TOKEN_MIN]] & C_T)) continue;
+    let from = p;
+    while (from > last && cls[u[from - 1]] & C_T) from--;
     if (to - from < LONG_TOKEN_MIN) continue;
-    let segmentsWordish = isPathLike(s, from, to);
+    let segmentsWordish = isPathLike(u, from, to);
     for (let a = from; segmentsWordish && a <= to; ) {
       let b = a;
-      while (b < to && s.charCodeAt(b) !== 0x2f) b++;
-      if (!wordishRange(s, a, b)) segmentsWordish = false;
+      while (b < to && u[b] !== 0x2f) b++;
+      if (!wordishRange(u, a, b)) segmentsWordish = false;
       a = b + 1;
     }
     if (!segmentsWordish) {
-      if (secretLike(s, from, to) && !mask(from, to)) return s;
+      if (secretLike(u, from, to) && !mask(from, to)) return w;
       continue;
     }
     for (let a = from; a <= to; ) {
       let b = a;
-      while (b < to && s.charCodeAt(b) !== 0x2f) b++;
-      if (b - a >= LONG_TOKEN_MIN && secretLike(s, a, b) && !mask(a, b)) return s;
+      while (b < to && u[b] !== 0x2f) b++;
+      if (b - a >= LONG_TOKEN_MIN && secretLike(u, a, b) && !mask(a, b)) return w;
       a = b + 1;
     }
   }
-  return w.done();
+  return w;
 }
 
 // ---------------------------------------------------------------------------
@@ -1061,13 +1347,15 @@ export function parseWordList(text: string): Set<string> {
 
 /** A filter whose word list comes from `readWordList`, read on first need and kept. */
 export function createRedactor(opts: RedactorOptions): Redactor {
-  let table: InList | null = null;
+  let table: { has: InList; odd: boolean } | null = null;
   const words: WordList = {
     load() {
       // A failed read throws out of this call; the next call reads again.
       table ??= wordTable(parseWordList(opts.readWordList()));
     },
-    has: (s, u, a, b) => table !== null && table(s, u, a, b),
+    has: (s, u, a, b) => table !== null && table.has(s, u, a, b),
+    hasOdd: () => table !== null && table.odd,
+    isLoaded: () => table !== null,
   };
   return {
     redact(text: unknown, known?: readonly unknown[]): string {
@@ -1076,28 +1364,28 @@ export function createRedactor(opts: RedactorOptions): Redactor {
         let s = cutToLimit(text);
         let u = sc.units(s);
         if (hasPrivateKeyArmour(s) || hasMnemonic(s, u, words, sc)) return EXCLUDED;
-        // Most texts come through a rule unchanged, and then their units and marks stay valid.
-        const log: EditLog = [];
-        const next = (t: string): string => {
-          if (t === s) return t;
-          u = sc.units(t);
-          sc.shift(log);
-          return t;
-        };
         const count: Counter = { n: 0 };
-        s = next(maskKnown(s, known, count, log));
+        const log: EditLog = [];
+        const t = maskKnown(s, known, count, log);
         if (over(count)) return EXCLUDED;
-        s = next(maskNameValues(s, u, sc, count, log));
+        if (t !== s) {
+          s = t;
+          u = sc.rewritten(s, log);
+        }
+        findFixedWords(s, sc);
+        const before = u;
+        u = sc.apply(u, maskNameValues(u, sc, count));
         if (over(count)) return EXCLUDED;
-        s = next(maskBearer(s, u, count, log));
+        u = sc.apply(u, maskBearer(u, sc, count));
         if (over(count)) return EXCLUDED;
-        s = next(maskTokenShapes(s, u, count, log));
+        u = sc.apply(u, maskTokenShapes(u, sc, count));
         if (over(count)) return EXCLUDED;
-        // The marks are not needed past here, so the rules below keep no log.
-        s = next(foldHomes(s, u, sc));
-        s = next(cutQueries(s, u));
-        s = maskLongTokens(s, u, count);
-        return over(count) ? EXCLUDED : s;
+        u = sc.apply(u, foldHomes(u, sc));
+        u = sc.apply(u, cutQueries(u, sc));
+        u = sc.apply(u, maskLongTokens(u, count));
+        if (over(count)) return EXCLUDED;
+        // Most texts come through every rule unchanged.
+        return u === before ? s : sc.text(u);
       });
     },
   };
@@ -1135,10 +1423,11 @@ const ENV_LINE = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/s;
 function tokenLike(v: string): boolean {
   if (v.length < LONG_TOKEN_MIN) return false;
   for (let i = 0; i < v.length; i++) if (!(CLS[v.charCodeAt(i)] & C_T)) return false;
+  const u = unitsOf(v);
   for (let a = 0; a <= v.length; ) {
     let b = a;
-    while (b < v.length && v.charCodeAt(b) !== 0x2f) b++;
-    if (b - a >= LONG_TOKEN_MIN && secretLike(v, a, b)) return true;
+    while (b < v.length && u[b] !== 0x2f) b++;
+    if (b - a >= LONG_TOKEN_MIN && secretLike(u, a, b)) return true;
     a = b + 1;
   }
   return false;
