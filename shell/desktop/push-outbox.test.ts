@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asciiMessage, createOutbox } from './push-outbox';
+import { ARGUMENT_REFUSED, asciiMessage, createOutbox, deliverer, pushCall } from './push-outbox';
 
 /** An outbox whose page takes a message only when the test says so. */
 function rig(o: { high?: number; low?: number; messageMax?: number } = {}) {
@@ -94,5 +94,69 @@ describe('the push outbox', () => {
     const sent = asciiMessage(text);
     expect(JSON.parse(sent)).toEqual(JSON.parse(text));
     expect(/^[\x00-\x7f]*$/.test(sent)).toBe(ascii);
+  });
+});
+
+describe('the delivery of one message', () => {
+  /** A protocol session that answers in order, refusing literals when told to. */
+  function session(refuseLiterals: boolean) {
+    const calls: Array<{ kind: string; text: string; answer: () => void }> = [];
+    const send = (_m: string, p: ReturnType<typeof pushCall>) => new Promise<unknown>((resolve, reject) => {
+      const a = p.arguments[0];
+      const literal = 'unserializableValue' in a;
+      const text = literal ? JSON.parse(String(a.unserializableValue)) as string : String(a.value);
+      calls.push({ kind: literal ? 'literal' : 'value', text, answer: () => (literal && refuseLiterals ? reject(new Error(`Protocol error: ${ARGUMENT_REFUSED}`)) : resolve(undefined)) });
+    });
+    return { calls, send };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['a plain text', '[["a",[1]]]'],
+    ['quotes, backslashes and line breaks', '[["a",["say \\"hi\\"\\n\\\\ \u2028 end"]]]'],
+    ['a text that would close the literal early', '"); alert(1); ("'],
+  ])('carries %s as exactly that string', (_name, text) => {
+    const p = pushCall('function (t) {}', 3, text, true);
+    const src = String(p.arguments[0].unserializableValue);
+    // What the page runs is the literal's source: it must come back as the very text.
+    expect(new Function(`return (${src});`)()).toBe(text);
+    expect(p.executionContextId).toBe(3);
+  });
+
+  it('sends literals, and after a refusal every message as a value, in the order sent', async () => {
+    const s = session(true);
+    const deliver = deliverer(s.send, 'function (t) {}');
+    const got: string[] = [];
+    for (const t of ['m1', 'm2']) void deliver(1, t).then(() => got.push(t));
+    expect(s.calls.map((c) => c.kind)).toEqual(['literal', 'literal']);
+    s.calls[0].answer();
+    await settle();
+    // m1 again as a value; m3, sent while m2 is still open as a literal, waits behind it.
+    void deliver(1, 'm3').then(() => got.push('m3'));
+    await settle();
+    expect(s.calls.map((c) => `${c.kind}:${c.text}`)).toEqual(['literal:m1', 'literal:m2', 'value:m1']);
+    s.calls[1].answer();
+    await settle();
+    expect(s.calls.slice(3).map((c) => `${c.kind}:${c.text}`)).toEqual(['value:m2']);
+    for (const c of s.calls.slice(2)) c.answer();
+    await settle();
+    expect(s.calls.slice(4).map((c) => `${c.kind}:${c.text}`)).toEqual(['value:m3']);
+    s.calls[4].answer();
+    await settle();
+    expect(got).toEqual(['m1', 'm2', 'm3']);
+    // Once nothing is open, a value goes out at once, so a call made after it cannot overtake it.
+    void deliver(1, 'm4');
+    expect(s.calls.at(-1)).toMatchObject({ kind: 'value', text: 'm4' });
+  });
+
+  it('passes any other failure on (a document gone) and keeps sending literals', async () => {
+    const calls: string[] = [];
+    const deliver = deliverer(async (_m, p) => {
+      calls.push(Object.keys(p.arguments[0])[0]);
+      throw new Error('Cannot find context with specified id');
+    }, 'function (t) {}');
+    await expect(deliver(1, 'x')).rejects.toThrow('Cannot find context');
+    await expect(deliver(1, 'y')).rejects.toThrow('Cannot find context');
+    expect(calls).toEqual(['unserializableValue', 'unserializableValue']);
   });
 });

@@ -32,6 +32,52 @@ export function asciiMessage(text: string): string {
   return text.replace(NON_ASCII, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
+/** What the browser answers when it will not run a call argument given as source text. */
+export const ARGUMENT_REFUSED = "Couldn't parse value object in call argument";
+
+type CallParams = { functionDeclaration: string; executionContextId: number; arguments: Array<Record<string, unknown>> };
+
+/**
+ * The protocol call that hands one message to `fn` in a page context. The page builds a
+ * `value` argument by turning it back from the protocol's binary form into JSON and running
+ * that as a script; given as the source of a string literal (`unserializableValue`, which
+ * the page runs as it is) the text skips that round and arrives in about two thirds of the
+ * page's time. The literal is JSON's own quoting of the text, so it can only ever be that
+ * one string. A browser that refuses a literal there gets `value` from then on (`deliverer`).
+ */
+export function pushCall(fn: string, contextId: number, text: string, literal: boolean): CallParams {
+  return {
+    functionDeclaration: fn,
+    executionContextId: contextId,
+    arguments: [literal ? { unserializableValue: JSON.stringify(text) } : { value: text }],
+  };
+}
+
+/**
+ * `deliver` for an outbox over a protocol session: messages go as string literals until the
+ * browser refuses one, which is then sent again as a value, as is every later one.
+ */
+export function deliverer(send: (method: string, params: CallParams) => Promise<unknown>, fn: string): OutboxOptions['deliver'] {
+  let literal = true;
+  // Literal messages not yet answered: after a refusal, later messages wait for them (each
+  // refused one is sent again as it is answered), so the order holds across the switch.
+  let open = 0;
+  let last: Promise<unknown> = Promise.resolve();
+  const asValue = (contextId: number, text: string) => send('Runtime.callFunctionOn', pushCall(fn, contextId, text, false));
+  return (contextId, text) => {
+    if (!literal) return open ? last.then(() => asValue(contextId, text)) : asValue(contextId, text);
+    open++;
+    const p = send('Runtime.callFunctionOn', pushCall(fn, contextId, text, true)).catch((err: unknown) => {
+      if (!String((err as Error)?.message ?? err).includes(ARGUMENT_REFUSED)) throw err;
+      literal = false;
+      return asValue(contextId, text);
+    });
+    const done = p.then(() => { open--; }, () => { open--; });
+    last = done;
+    return p;
+  };
+}
+
 export interface OutboxOptions {
   /** Sends one message (`[[channel, args], ...]` as wire text) to the page's context; settles once the page ran it. */
   deliver(contextId: number, text: string): Promise<unknown>;

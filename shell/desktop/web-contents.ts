@@ -10,7 +10,7 @@ import { accelFire, accelsNow, accelsWatch } from './accelerators';
 import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
 import { ISOLATED_CALLS, decodeWire, encodeWire, isolatedCall, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
 import { protocolOf, type ChromiumHost, type ProtocolSend } from './host';
-import { createOutbox, type Outbox } from './push-outbox';
+import { createOutbox, deliverer, type Outbox } from './push-outbox';
 import { ipcMain } from './ipc-main';
 import { config } from './runtime';
 import type {
@@ -240,7 +240,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.isolated = isolated;
     this.outbox = createOutbox({
       // One function text for every message, so the page compiles it once.
-      deliver: (contextId, text) => isolated.send('Runtime.callFunctionOn', { functionDeclaration: PUSH_MANY_FN, executionContextId: contextId, arguments: [{ value: text }] }),
+      deliver: deliverer((method, params) => isolated.send(method, params), PUSH_MANY_FN),
       later: queueMicrotask,
     });
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string } }) => this.onFrameNavigated(e.frame));
