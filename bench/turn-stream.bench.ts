@@ -132,6 +132,8 @@ try {
   const h = createHarness({
     win: {
       send: (ch, p) => { channels.push(ch as 'turn-event', p as never); },
+      // As the app wires it: chunks go on as the runtime wrote them (optional on older registrars).
+      sendText: channels.pushText ? (ch, text) => { channels.pushText(ch, text); } : undefined,
       // Optional, so the bench also runs on a registrar without back-pressure.
       behind: () => channels.pushPressure?.('turn-event').behind() ?? false,
       drained: () => channels.pushPressure?.('turn-event').drained() ?? Promise.resolve(),

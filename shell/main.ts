@@ -209,6 +209,7 @@ const turnsArea = createTurnsArea({
   restarting: () => quitFlags.restarting,
   hasTurnWindow: () => mw().turnWin() !== null,
   push: channels.push,
+  pushText: channels.pushText,
   pushPressure: channels.pushPressure,
   prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
   notices: {

@@ -278,6 +278,19 @@ describe('push', () => {
     await expect(ch.pushPressure('reply-sound').drained()).resolves.toBeUndefined();
   });
 
+  it('hands an event given as text to the same windows as push: as text where a page takes it, parsed where not', () => {
+    const w = wins();
+    const texts: unknown[][] = [];
+    Object.assign(w.own1.webContents, { sendText: (...a: unknown[]) => texts.push(a) });
+    const { ch } = setup({ wins: w.all });
+    const text = '{"type":"text","text":"你好","sid":"desktop-ab"}';
+    expect(ch.pushText('turn-event', text)).toBe(1);
+    expect([texts, w.own1.sent, w.own2.sent]).toEqual([[['turn-event', text]], [], []]);
+    expect(ch.pushText('cloud-state', '{"v":1}')).toBe(2);
+    expect(w.own2.sent).toEqual([['cloud-state', { v: 1 }]]);
+    expect(ch.pushText('reply-sound', '{}')).toBe(0);
+  });
+
   it('never throws when a window closes during the send', () => {
     const w = wins();
     w.own1.closedMidSend = true;

@@ -12,6 +12,7 @@ import {
   isRequestChannel,
   isUserDataChannel,
   type OneWayHandler,
+  type PayloadText,
   type Plain,
   type PushArgs,
   type PushEvent,
@@ -19,6 +20,7 @@ import {
   type RequestDecl,
   type RequestHandler,
   type RequestTypes,
+  type TextPushEvent,
   type TypedOneWay,
   type TypedRequest,
 } from '../shared/channels';
@@ -43,6 +45,8 @@ export interface PushWindow {
     isDestroyed(): boolean;
     getURL(): string;
     send(channel: string, ...args: unknown[]): void;
+    /** Sends an event whose one argument is given as its JSON text, forwarded as it is. */
+    sendText?(channel: string, argText: string): void;
     isLoading?(): boolean;
     /** The page has not yet taken much of what was pushed. */
     sendBehind?(): boolean;
@@ -133,6 +137,8 @@ export interface Channels {
   onCaller(channel: TypedOneWay, fn: (caller: Caller, ...args: unknown[]) => void): void;
   /** Sends a pushed event to the windows its catalogue entry names; answers how many were reached. */
   push<E extends PushEvent>(event: E, ...payload: PushArgs<E>): number;
+  /** `push` of an event whose payload the sender holds as JSON text already; the text goes on as it is. */
+  pushText<E extends TextPushEvent>(event: E, text: PayloadText<E>): number;
   /** Sends a pushed event to one window or page, only while it shows the own page (`update-state`: any). */
   pushTo<E extends PushEvent>(target: unknown, event: E, ...payload: PushArgs<E>): boolean;
   /** How far behind the windows `event` goes to are, for a sender that can hold back. */
@@ -154,6 +160,7 @@ export interface Registry {
   on(channel: string, fn: (...args: unknown[]) => void): void;
   onCaller(channel: string, fn: (caller: Caller, ...args: unknown[]) => void): void;
   push(event: string, ...payload: unknown[]): number;
+  pushText(event: string, text: string): number;
   pushTo(target: unknown, event: string, ...payload: unknown[]): boolean;
   pushPressure(event: string): PushPressure;
   fromOurPage(ev: IpcEventLike): boolean;
@@ -268,6 +275,22 @@ export function createRegistry(d: ChannelsDeps): Registry {
     return n;
   }
 
+  function pushText(event: string, text: string): number {
+    let n = 0;
+    let parsed: { v: unknown } | null = null;
+    for (const c of targetsOf(event)) {
+      try {
+        // A page without the text path gets the same event parsed.
+        if (typeof c.sendText === 'function') c.sendText(event, text);
+        else c.send(event, (parsed ??= { v: JSON.parse(text) }).v);
+        n++;
+      } catch {
+        /* a window that closed meanwhile, as in push */
+      }
+    }
+    return n;
+  }
+
   function pushPressure(event: string): PushPressure {
     const behindOne = (c: PushWindow['webContents']) => {
       try {
@@ -340,6 +363,7 @@ export function createRegistry(d: ChannelsDeps): Registry {
     on: (channel, fn) => oneWay(channel, (_ev, args) => void fn(...args)),
     onCaller: (channel, fn) => oneWay(channel, (ev, args) => void fn(caller(ev), ...args)),
     push,
+    pushText,
     pushTo,
     pushPressure,
     fromOurPage,

@@ -24,11 +24,11 @@ const ASCII_DENSITY = 64;
  * it is, as escaping would triple its length.
  */
 export function asciiMessage(text: string): string {
-  const limit = text.length / ASCII_DENSITY;
-  let n = 0;
-  NON_ASCII.lastIndex = 0;
-  while (NON_ASCII.test(text)) if (++n > limit) return text;
-  if (n === 0) return text;
+  // A character beyond ASCII takes one or two bytes more in UTF-8 than its one unit here (a
+  // surrogate pair two more than its two), so the surplus counts them closely enough, and
+  // natively: a scan of our own over each message cost a tenth of the main thread.
+  const extra = Buffer.byteLength(text, 'utf8') - text.length;
+  if (extra === 0 || extra > (2 * text.length) / ASCII_DENSITY) return text;
   return text.replace(NON_ASCII, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 

@@ -603,6 +603,17 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.outbox.push(ctx, String(channel), encodeWire(args));
   }
 
+  /**
+   * `send` of one argument given as its JSON text, which goes into the message as it is
+   * (not an Electron name). The page parses and checks it as it does every message.
+   */
+  sendText(channel: string, argText: string): void {
+    if (this.destroyed || !this.outbox) return;
+    const ctx = this.mainContext();
+    if (ctx === null) return;
+    this.outbox.push(ctx, String(channel), '[' + argText + ']');
+  }
+
   /** The page has not yet taken a megabyte or more of pushed events (not an Electron name). */
   sendBehind(): boolean {
     return !this.destroyed && this.outbox !== null && this.outbox.behind();

@@ -866,6 +866,19 @@ export type PushArgs<E extends PushEvent> = [E] extends [keyof PushPayloads]
     : [payload: PushPayloads[E]]
   : unknown[];
 
+declare const payloadTextOf: unique symbol;
+
+/**
+ * The JSON text of one pushed event's single payload, as its listeners will receive it,
+ * for a sender that holds the text already (a line a child wrote) and must not pay for
+ * rebuilding it. Only the code that made the text and checked it is such an object may
+ * give it this type; the page parses and checks it like any other push.
+ */
+export type PayloadText<E extends PushEvent> = string & { readonly [payloadTextOf]: E };
+
+/** The events that carry exactly one payload, the only ones that can be sent as text. */
+export type TextPushEvent = { [E in PushEvent]: PushArgs<E> extends [payload: unknown] ? E : never }[PushEvent];
+
 type Params<N extends number> = N extends 0
   ? []
   : N extends 1

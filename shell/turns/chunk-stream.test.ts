@@ -89,3 +89,57 @@ describe('chunk reader', () => {
     expect([saved, h.r.awaiting(), h.rec.finalized]).toEqual([[true, false], false, true]);
   });
 });
+
+describe('chunk reader forwarding text as the runtime wrote it', () => {
+  function textReader(o: Partial<ChunkReaderOptions> = {}) {
+    const texts: Array<[Record<string, unknown>, string]> = [];
+    const h = reader({ sendText: (ev, text) => texts.push([ev, text]), ...o });
+    return { ...h, texts };
+  }
+
+  it.each([
+    ['a plain text chunk', '{"type":"text","text":"a"}', '{"type":"text","text":"a"}'],
+    ['trailing spaces and a carriage return', '{"type":"text","text":"a"}  \r', '{"type":"text","text":"a"}'],
+    ['leading white space', ' \t{"type":"ping"}', '{"type":"ping"}'],
+    ['text in other scripts and escapes', '{"type":"text","text":"你好 \\u2028 😀 \\"q\\""}', '{"type":"text","text":"你好 \\u2028 😀 \\"q\\""}'],
+    ['a chunk with its own sid', '{"sid":"desktop-zzzz","type":"text"}', '{"sid":"desktop-zzzz","type":"text"}'],
+    ['an export whose snapshot was refused', '{"type":"export","content":"no"}', '{"type":"export","content":"no"}'],
+  ])('%s goes on as its trimmed text, with the parsed chunk carrying our sid', (_name, line, text) => {
+    const h = textReader();
+    h.r.out(`${P}${line}\n`);
+    expect(h.texts).toEqual([[{ ...JSON.parse(text), sid: 'desktop-abcd' }, text]]);
+    expect(h.events).toEqual([]);
+  });
+
+  it('rebuilds what it changes or what is no chunk object: a stored export with its id, a non-object value', () => {
+    const snap = { id: '1700000000000-1', target: 'xq', strategy: 's', size: 2 };
+    const h = textReader({ noteExport: () => snap });
+    h.r.out(`${P}{"type":"export","content":"ok"}\n${P}[1,2]\n${P}{"text":"no type"}\n`);
+    expect(h.events).toEqual([
+      { type: 'export', content: 'ok', id: '1700000000000-1', sid: 'desktop-abcd' },
+      { sid: 'desktop-abcd' },
+      { text: 'no type', sid: 'desktop-abcd' },
+    ]);
+    expect(h.texts).toEqual([]);
+  });
+
+  it.each([
+    ['a cut-off line', '{"type":"text","text":"a'],
+    ['a line that is no JSON', 'type=text'],
+    ['a kept telemetry marker', '{"type":"auto_iter","done":"full.good","rounds":"1"}'],
+    ['a type only this process makes', '{"type":"started"}'],
+  ])('sends nothing for %s and reads the next line', (_name, line) => {
+    const h = textReader();
+    h.r.out(`${P}${line}\n${P}{"type":"ping"}\n`);
+    expect([h.events, h.texts.map((x) => x[1])]).toEqual([[], ['{"type":"ping"}']]);
+  });
+
+  it('keeps a character split between two reads whole in the text it forwards', () => {
+    const h = textReader();
+    const b = Buffer.from(`${P}{"type":"text","text":"錯誤"}\n`, 'utf8');
+    const cut = b.indexOf(Buffer.from('錯', 'utf8')) + 1;
+    h.r.out(b.subarray(0, cut));
+    h.r.out(b.subarray(cut));
+    expect(h.texts.map((x) => x[1])).toEqual(['{"type":"text","text":"錯誤"}']);
+  });
+});

@@ -36,6 +36,12 @@ export interface ChunkReaderOptions {
   now(): number;
   /** Pushes one turn event (through `sendTurn`). */
   send(ev: Record<string, unknown>): void;
+  /**
+   * Pushes a chunk the reader left as the runtime wrote it: `ev` is it parsed with `sid` set,
+   * `objectText` its JSON object text (trimmed), so the event need not be rebuilt on its way.
+   * Without it every event goes through `send`.
+   */
+  sendText?(ev: Record<string, unknown>, objectText: string): void;
   track(event: string, props?: Record<string, string>): void;
   waitingSave(sid: string, waiting: boolean): void;
   noteExport(chunk: Record<string, unknown>, sid: string): ExportSnap | null;
@@ -65,7 +71,7 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
   let tail = '';
   const snaps: ExportSnap[] = [];
 
-  function handle(chunk: unknown): void {
+  function handle(chunk: unknown, text: string): void {
     const obj = typeof chunk === 'object' && chunk !== null && !Array.isArray(chunk) ? (chunk as Record<string, unknown>) : null;
     const type = obj?.type;
     if (obj && type === 'done') {
@@ -84,23 +90,32 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
       }
       return;
     }
+    let changed = false;
     if (obj && type === 'export') {
       let snap: ExportSnap | null = null;
       try { snap = o.noteExport(obj, o.sid); } catch { snap = null; }
       if (snap) {
         obj.id = snap.id;
         snaps.push(snap);
+        changed = true;
       }
     }
     if (obj && type === 'card' && (obj.code === 'err005' || obj.code === 'err007')) quiet(() => o.forgetAccountStatus());
+    // A chunk as it came (an object with its type) goes on as its own text.
+    if (obj && !changed && typeof type === 'string' && o.sendText) {
+      obj.sid = o.sid;
+      o.sendText(obj, text.trim());
+      return;
+    }
     o.send({ ...(obj ?? {}), sid: o.sid });
   }
 
   function line(l: string): void {
     if (!l.startsWith(CHUNK_PREFIX)) return;
+    const text = l.slice(CHUNK_PREFIX.length);
     let v: unknown;
-    try { v = JSON.parse(l.slice(CHUNK_PREFIX.length)); } catch { return; }
-    try { handle(v); } catch { /* that chunk alone is dropped */ }
+    try { v = JSON.parse(text); } catch { return; }
+    try { handle(v, text); } catch { /* that chunk alone is dropped */ }
   }
 
   return {

@@ -86,6 +86,8 @@ export interface LaunchOptions {
 
   // Bookkeeping of the turn table.
   sendTurn(sid: string, channel: string, payload?: Record<string, unknown>): void;
+  /** `sendTurn` of a `turn-event` held as its JSON object text too (the table's `sendTurnText`). */
+  sendTurnText?(sid: string, payload: Record<string, unknown>, objectText: string): void;
   turnFinish(rec: TurnRec, end: TurnEnd, awaiting: boolean): boolean;
   turnWin(): TurnWindow | null;
   setImageWindow(win: TurnWindow | null): void;
@@ -270,6 +272,7 @@ export function createTurnLaunch(o: LaunchOptions) {
     const reader = createChunkReader({
       sid, rec, now: o.now,
       send: (ev) => o.sendTurn(sid, 'turn-event', ev),
+      sendText: o.sendTurnText ? (ev, text) => o.sendTurnText!(sid, ev, text) : undefined,
       track: (e, p) => o.track(e, p),
       waitingSave: o.waitingSave,
       noteExport: o.noteExport,

@@ -19,7 +19,7 @@ import { isPushEvent } from '../shared/channels';
 export interface TurnRunnerOptions {
   base: string;
   table: Omit<TurnTableOptions, 'stopDir' | 'runTurn' | 'replyPending' | 'rmFile'> & { rmFile?(file: string): void };
-  launch: Omit<LaunchOptions, 'sendTurn' | 'turnFinish' | 'replyTurnStart' | 'waitingSave' | 'turnWin'>;
+  launch: Omit<LaunchOptions, 'sendTurn' | 'sendTurnText' | 'turnFinish' | 'replyTurnStart' | 'waitingSave' | 'turnWin'>;
   stop?: Partial<Pick<TurnStopOptions, 'setInterval' | 'clearInterval' | 'writeFlag'>>;
   reply: ReplyNotifyOptions;
   phoneHolds?(sid: string): boolean;
@@ -46,6 +46,7 @@ export function createTurnRunner(o: TurnRunnerOptions) {
   const runTurn = createTurnLaunch({
     ...o.launch,
     sendTurn: (sid, ch, p) => table.sendTurn(sid, ch, p),
+    sendTurnText: (sid, p, text) => table.sendTurnText(sid, p, text),
     turnFinish: (rec, end, aw) => table.turnFinish(rec, end, aw),
     turnWin: () => o.table.turnWin(),
     replyTurnStart: (sid) => reply.replyTurnStart(sid),

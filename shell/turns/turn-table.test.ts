@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudTurnLimit, createTurnTable, parFeature, turnCountsCloud, type TurnRec, type TurnTableOptions } from './turn-table';
+import { cloudTurnLimit, createTurnTable, parFeature, textWithSid, turnCountsCloud, type TurnRec, type TurnTableOptions } from './turn-table';
 import type { TurnsLike } from '../core/quit/quit';
 
 function table(o: Partial<TurnTableOptions> & { kind?: string; allowed?: boolean; limit?: number | null } = {}) {
@@ -129,5 +129,46 @@ describe('ending', () => {
     await h.t.startTurn({ sessionId: 'desktop-p1aa' }, 'mobile');
     expect(h.pushes.filter(([, p]) => p.type === 'started').map(([, p]) => p.sid)).toEqual(['desktop-p1aa']);
     expect(h.t.turnsState().map((s) => s.origin)).toEqual(['desktop', 'mobile']);
+  });
+});
+
+describe('turn events sent as their text', () => {
+  it.each([
+    ['{"type":"text","text":"a"}', { type: 'text', text: 'a', sid: 'desktop-ab' }],
+    ['{"sid":"desktop-zz","type":"text"}', { sid: 'desktop-ab', type: 'text' }],
+    ['{"type":"text","text":"}"}', { type: 'text', text: '}', sid: 'desktop-ab' }],
+    ['{"type":"text","text":"你好 \\u00e9"}', { type: 'text', text: '你好 é', sid: 'desktop-ab' }],
+  ])('%s reads as the chunk with our sid', (text, want) => {
+    const out = textWithSid(text, 'desktop-ab');
+    expect(JSON.parse(out!)).toEqual(want);
+    expect(Object.keys(JSON.parse(out!))).toEqual(Object.keys({ ...JSON.parse(text), sid: 'x' }));
+  });
+
+  it.each(['{}', '{ }', '[1]', '"{a}"', '{"type":"text"', ''])('%j is no object text to add to', (text) => {
+    expect(textWithSid(text, 'desktop-ab')).toBeNull();
+  });
+
+  it('gives the phone relay the object and a window with the text path the text with our sid', () => {
+    const texts: string[] = [];
+    const objects: unknown[] = [];
+    const taps: unknown[] = [];
+    const h = table({
+      phone: () => ({ onTurn: (_sid, _ch, p) => { taps.push(p); } }),
+      turnWin: () => ({ send: (_ch, p) => { objects.push(p); }, sendText: (_ch, t) => { texts.push(t); } }),
+    });
+    const chunk = { type: 'text', text: 'a', sid: 'desktop-ab' };
+    h.t.sendTurnText('desktop-ab', chunk, '{"type":"text","text":"a"}');
+    expect(texts).toEqual(['{"type":"text","text":"a","sid":"desktop-ab"}']);
+    expect([objects, taps]).toEqual([[], [chunk]]);
+  });
+
+  it('sends the object to a window without the text path, or when the text is no object text', () => {
+    const objects: unknown[] = [];
+    const plain = table({ phone: () => null, turnWin: () => ({ send: (_ch, p) => { objects.push(p); } }) });
+    plain.t.sendTurnText('desktop-ab', { type: 'ping' }, '{"type":"ping"}');
+    const texts: string[] = [];
+    const odd = table({ phone: () => null, turnWin: () => ({ send: (_ch, p) => { objects.push(p); }, sendText: (_ch, t) => { texts.push(t); } }) });
+    odd.t.sendTurnText('desktop-ab', { type: 'ping' }, '{}');
+    expect([objects, texts]).toEqual([[{ type: 'ping', sid: 'desktop-ab' }, { type: 'ping', sid: 'desktop-ab' }], []]);
   });
 });

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { okSessionId } from './runtime-args';
 import { quiet } from '../base/quiet';
 import type { StartAnswer, TurnOrigin, TurnPhase } from '../shared/bridge-types';
+import type { PayloadText } from '../shared/channels';
 
 export const TURN_PAR_STEPS: ReadonlyArray<readonly [number, string]> = [[8, 'chat_par8'], [4, 'chat_par4'], [2, 'chat_par2']];
 export const CLOUD_LIMIT_MAX = 64;
@@ -40,6 +41,19 @@ function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * A chunk's own JSON object text (trimmed, `{` to `}`) with the conversation id added at its
+ * end. A parser keeps the last of two equal keys, so this reads as `{ ...chunk, sid }` does,
+ * a `sid` the chunk carried included; null for a text that is not a non-empty object's.
+ */
+export function textWithSid(objectText: string, sid: string): PayloadText<'turn-event'> | null {
+  const n = objectText.length;
+  if (n < 3 || objectText.charCodeAt(0) !== 0x7b || objectText.charCodeAt(n - 1) !== 0x7d) return null;
+  // `{}` and `{ }` have nothing to put a comma after.
+  if (objectText.slice(1, -1).trim() === '') return null;
+  return (objectText.slice(0, -1) + ',"sid":' + JSON.stringify(sid) + '}') as PayloadText<'turn-event'>;
+}
+
 /** The turn counts against the cloud machine's quota. */
 export function turnCountsCloud(payload: Record<string, unknown>): boolean {
   return (isObj(payload.viewing) && payload.viewing.env === 'cloud') || payload.handoff === 'up' || payload.handoff === 'down';
@@ -64,6 +78,8 @@ export function parFeature(n: number): string | null {
 
 export interface TurnWindow {
   send(channel: string, payload: unknown): void;
+  /** Sends a turn event given as its JSON text, which goes to the page as it is. */
+  sendText?(channel: 'turn-event', text: PayloadText<'turn-event'>): void;
   /** The window has not yet taken much of what was sent: a reader of a child's output holds back. */
   behind?(): boolean;
   /** Resolves once the window has caught up, or is gone; never rejects. */
@@ -103,18 +119,38 @@ export function createTurnTable(o: TurnTableOptions) {
 
   const feature = (name: string) => quiet(() => o.track('feature_used', { name }));
 
-  function sendTurn(sid: string, channel: string, payload?: Record<string, unknown>): void {
+  function tapPhone(sid: string, channel: string, payload?: Record<string, unknown>): void {
     const phone = (() => { try { return o.phone(); } catch { return null; } })();
-    if (phone) {
-      try { phone.onTurn(sid, channel, payload); } catch (err) {
-        quiet(() => o.log(`[relay] tap ${(err as Error)?.message ?? String(err)}`));
-      }
+    if (!phone) return;
+    try { phone.onTurn(sid, channel, payload); } catch (err) {
+      quiet(() => o.log(`[relay] tap ${(err as Error)?.message ?? String(err)}`));
     }
-    let win: TurnWindow | null = null;
-    try { win = o.turnWin(); } catch { win = null; }
+  }
+
+  const turnWindow = (): TurnWindow | null => { try { return o.turnWin(); } catch { return null; } };
+
+  function sendTurn(sid: string, channel: string, payload?: Record<string, unknown>): void {
+    tapPhone(sid, channel, payload);
+    const win = turnWindow();
     if (!win) return;
     const msg = { ...(payload ?? {}), sid };
     try { win.send(channel, msg); } catch { /* a failed send is ignored */ }
+  }
+
+  /**
+   * `sendTurn` of a `turn-event` whose payload the caller holds as its JSON object text too
+   * (a chunk as the runtime wrote it): the phone relay gets the object, the window the text
+   * with `sid` added, so the event is not rebuilt on its way.
+   */
+  function sendTurnText(sid: string, payload: Record<string, unknown>, objectText: string): void {
+    tapPhone(sid, 'turn-event', payload);
+    const win = turnWindow();
+    if (!win) return;
+    const text = win.sendText ? textWithSid(objectText, sid) : null;
+    try {
+      if (text) win.sendText!('turn-event', text);
+      else win.send('turn-event', { ...payload, sid });
+    } catch { /* a failed send is ignored */ }
   }
 
   const liveTurnCount = () => [...turns.values()].filter((r) => r.phase !== 'queued').length;
@@ -241,7 +277,7 @@ export function createTurnTable(o: TurnTableOptions) {
   }
 
   return {
-    startTurn, turnLaunch, turnFinish, turnDequeue, turnPump, sendTurn,
+    startTurn, turnLaunch, turnFinish, turnDequeue, turnPump, sendTurn, sendTurnText,
     get: (sid: string) => turns.get(sid),
     anyTurn: () => liveTurnCount() > 0,
     anyTurnOrQueued: () => turns.size > 0,

@@ -39,6 +39,8 @@ export interface TurnsAreaDeps {
   /** Whether the own page's main window is open; events then go out through `push`. */
   hasTurnWindow: () => boolean;
   push: Channels['push'];
+  /** The registrar's `pushText`; without it turn events are pushed as objects. */
+  pushText?: Channels['pushText'];
   /** How far behind the windows a pushed event goes to are (the registrar's `pushPressure`). */
   pushPressure: Channels['pushPressure'];
   prefs: {
@@ -130,6 +132,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     send: (ch, p) => {
       if (isPushEvent(ch)) d.push(ch, p);
     },
+    sendText: d.pushText ? (ch, text) => void d.pushText!(ch, text) : undefined,
     behind: () => d.pushPressure('turn-event').behind(),
     drained: () => d.pushPressure('turn-event').drained(),
   };

@@ -55,6 +55,27 @@ describe('pushed events', () => {
     expect(await js(`window.got.every((a, i) => a.length === 1 && a[0].i === i && a[0].text.length === i % 300)`)).toBe(true);
   });
 
+  it.each([
+    ['mostly ASCII', 'reply 你好 😀 \u2028 "quoted" \\ back' + ' x'.repeat(500)],
+    ['mostly other scripts', '你好世界，策略回測完成。'.repeat(40) + ' 😀'],
+    ['escapes that try to end the text early', '"]]}); window.hacked = 1; ("\u0000</script>'],
+  ])('given as text (%s) arrive exact, in order with objects sent in the same turn', async (_name, text) => {
+    await js('window.tgot = []; if (!window.tOn) { window.tOn = 1; qb.onPush((...a) => window.tgot.push(a)); }');
+    const wc = win.webContents;
+    wc.send('t-push', { i: 0 });
+    wc.sendText('t-push', JSON.stringify({ i: 1, text, sid: 'desktop-zz', more: [1, { a: null }] }).slice(0, -1) + ',"sid":"desktop-ab"}');
+    wc.sendText('t-push', `{"i":2,"text":${JSON.stringify(text)}}  `.trim());
+    wc.send('t-push', { i: 3 });
+    await until(() => js('window.tgot.length >= 4'), 10_000);
+    expect(await js('window.tgot')).toEqual([
+      [{ i: 0 }],
+      [{ i: 1, text, sid: 'desktop-ab', more: [1, { a: null }] }],
+      [{ i: 2, text }],
+      [{ i: 3 }],
+    ]);
+    expect(await js('window.hacked')).toBeUndefined();
+  });
+
   it('wait for a page that falls behind, and then arrive all of them, in order', async () => {
     // Each event holds the page for a millisecond: far slower than the sender.
     await js('window.slow = []; qb.onPush((e) => { const t = performance.now(); while (performance.now() - t < 1) {} window.slow.push(e.i); })');
