@@ -3,7 +3,7 @@
 // only trusted (user) input answers it. The page can still try to disguise or block it, so its
 // host is kept as drawn (overlay.ts), a click counts only while the box can be seen, and the
 // keys are taken by a listener installed before any page script, which the page cannot precede.
-import { keptOverlay, modalCard } from './overlay';
+import { keptOverlay, modalCard, styledDiv } from './overlay';
 import { ISOLATED_CALLS, type ToMainProcess } from './wire';
 
 /** What the main process asks the box to show. */
@@ -37,16 +37,8 @@ export function installMessageBox(post: (msg: ToMainProcess) => void): void {
     const overlay = keptOverlay();
     const { root } = overlay;
     const { card } = modalCard(root, 'alertdialog', 'min-width:320px;max-width:520px;');
-    const h = document.createElement('div');
-    h.setAttribute('style', 'font-weight:600;font-size:15px;margin-bottom:8px;white-space:pre-wrap;');
-    h.textContent = box.message;
-    card.appendChild(h);
-    if (box.detail) {
-      const d = document.createElement('div');
-      d.setAttribute('style', 'white-space:pre-wrap;margin-bottom:14px;color:#333;');
-      d.textContent = box.detail;
-      card.appendChild(d);
-    }
+    card.appendChild(styledDiv('font-weight:600;font-size:15px;margin-bottom:8px;white-space:pre-wrap;', box.message));
+    if (box.detail) card.appendChild(styledDiv('white-space:pre-wrap;margin-bottom:14px;color:#333;', box.detail));
     let cb: HTMLInputElement | null = null;
     if (box.checkboxLabel) {
       const l = document.createElement('label');

@@ -72,13 +72,20 @@ export function keptOverlay(): KeptOverlay {
   };
 }
 
+/** A `div` with an inline style and, when given, its text (as a text node, never markup). */
+export function styledDiv(style: string, text?: string): HTMLDivElement {
+  const d = document.createElement('div');
+  d.setAttribute('style', style);
+  if (text !== undefined) d.textContent = text;
+  return d;
+}
+
 const BACKDROP_STYLE = 'position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif;';
 const CARD_STYLE = 'background:#fff;color:#111;border-radius:10px;padding:20px 22px;box-shadow:0 10px 40px rgba(0,0,0,.35);';
 
 /** A modal card on a dimmed backdrop, drawn into an overlay's root; `width` is the card's own sizing. */
 export function modalCard(root: ShadowRoot, role: 'dialog' | 'alertdialog', width: string): { wrap: HTMLDivElement; card: HTMLDivElement } {
-  const wrap = document.createElement('div');
-  wrap.setAttribute('style', BACKDROP_STYLE);
+  const wrap = styledDiv(BACKDROP_STYLE);
   const card = document.createElement('div');
   card.setAttribute('role', role);
   card.setAttribute('aria-modal', 'true');

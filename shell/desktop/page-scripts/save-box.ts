@@ -6,7 +6,7 @@
 // script that edits the focused field (`document.execCommand`) cannot choose where the main
 // process writes. The main process checks the answer and may show the dialog again with a
 // line saying why (a missing folder, a file that would be replaced).
-import { keptOverlay, modalCard } from './overlay';
+import { keptOverlay, modalCard, styledDiv } from './overlay';
 import { ISOLATED_CALLS, type SaveBoxSpec, type ToMainProcess } from './wire';
 
 /** A text field whose value follows only trusted edits; anything else is put back. */
@@ -58,23 +58,12 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): void {
     const { root } = overlay;
     const { card } = modalCard(root, 'dialog', 'width:min(520px,calc(100vw - 48px));');
     card.setAttribute('aria-label', spec.title);
-    const h = document.createElement('div');
-    h.setAttribute('style', 'font-weight:600;font-size:15px;margin-bottom:12px;');
-    h.textContent = spec.title;
-    card.appendChild(h);
-    if (spec.message) {
-      const m = document.createElement('div');
-      m.setAttribute('style', 'white-space:pre-wrap;margin-bottom:12px;color:#333;');
-      m.textContent = spec.message;
-      card.appendChild(m);
-    }
+    card.appendChild(styledDiv('font-weight:600;font-size:15px;margin-bottom:12px;', spec.title));
+    if (spec.message) card.appendChild(styledDiv('white-space:pre-wrap;margin-bottom:12px;color:#333;', spec.message));
     const row = (label: string, input: HTMLInputElement): void => {
       const l = document.createElement('label');
       l.setAttribute('style', 'display:block;margin-bottom:10px;');
-      const t = document.createElement('div');
-      t.setAttribute('style', 'font-size:12px;color:#444;margin-bottom:4px;');
-      t.textContent = label;
-      l.appendChild(t);
+      l.appendChild(styledDiv('font-size:12px;color:#444;margin-bottom:4px;', label));
       l.appendChild(input);
       card.appendChild(l);
     };
