@@ -70,6 +70,8 @@ export interface DaemonHostOptions {
   localMidnight?: (nowMs: number) => number;
   /** Removes a file (command files the daemon never took). */
   unlink?: (file: string) => void;
+  /** How often to look for a venue whose keys the daemon lacks; default 2 s. */
+  resyncCheckMs?: number;
 }
 
 export interface ExitRecord {
@@ -213,7 +215,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     if (timersArmed) return;
     timersArmed = true;
     every(() => void history.tick(), EQUITY_TICK_MS);
-    every(resync, RESYNC_CHECK_MS);
+    every(resync, o.resyncCheckMs ?? RESYNC_CHECK_MS);
   };
 
   /** A start made by a timer: a failure is recorded and never escapes. */
