@@ -41,8 +41,9 @@ describe('heartbeatFresh', () => {
 });
 
 describe('lockRetryView', () => {
-  const base = { lockTries: 2, max: 4, nextAt: null, running: false, startedAt: 1000, now: 2000, settleMs: 3000 };
-  it.each<[Partial<typeof base> & { nextAt?: number | null }, unknown]>([
+  const base: { lockTries: number; max: number; nextAt: number | null; running: boolean; startedAt: number; now: number; settleMs: number } =
+    { lockTries: 2, max: 4, nextAt: null, running: false, startedAt: 1000, now: 2000, settleMs: 3000 };
+  it.each<[Partial<typeof base>, unknown]>([
     [{ nextAt: 9000 }, { attempt: 2, max: 4, nextAt: 9000 }],
     [{ running: true }, { attempt: 2, max: 4, nextAt: null }],
     [{ running: true, now: 4000 }, null],

@@ -43,7 +43,8 @@ export interface Start {
 /** A spawner handing out fake children; `fail` makes the next spawn throw that error code. */
 export function spawner(): DaemonSpawn & { starts: Start[]; last(): FakeDaemonChild; fail: string | null } {
   const starts: Start[] = [];
-  const fn = ((cmd, args, opts) => {
+  type Spawner = DaemonSpawn & { starts: Start[]; last(): FakeDaemonChild; fail: string | null };
+  const fn = ((cmd: string, args: readonly string[], opts: Start['opts']) => {
     if (fn.fail) {
       const e = Object.assign(new Error(`spawn ${fn.fail}`), { code: fn.fail });
       fn.fail = null;
@@ -52,7 +53,7 @@ export function spawner(): DaemonSpawn & { starts: Start[]; last(): FakeDaemonCh
     const child = new FakeDaemonChild();
     starts.push({ cmd, args, opts, child });
     return child;
-  }) as DaemonSpawn & { starts: Start[]; last(): FakeDaemonChild; fail: string | null };
+  }) as unknown as Spawner;
   fn.starts = starts;
   fn.last = () => starts[starts.length - 1].child;
   fn.fail = null;
