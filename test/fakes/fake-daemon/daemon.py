@@ -62,6 +62,7 @@ REC_DIR = os.path.dirname(SCENARIO) if SCENARIO else WS
 
 held: dict[str, dict[str, str]] = {}   # venue -> its key set, in memory only
 halted = False
+trading = False  # the reconciler never starts by itself: only a start command runs it
 gone = threading.Event()
 pending_unbinds: list[tuple[float, list[str]]] = []
 
@@ -148,7 +149,7 @@ def venue_of(env: dict) -> str | None:
 # --- commands -------------------------------------------------------------------------------
 
 def answer(cmd: str, args: dict, secret: str) -> dict:
-    global halted
+    global halted, trading
     sc = scenario()
     over = (sc.get("results") or {}).get(cmd)
     if cmd == "credentials":
@@ -187,13 +188,13 @@ def answer(cmd: str, args: dict, secret: str) -> dict:
         pending_unbinds.append((time.time() + float(sc.get("unbind_after_s", 1)), list(args.get("env") or [])))
         return {"ok": True, "result": "close_then_unbind=started"}
     if cmd == "close_all":
-        halted = True
+        halted, trading = True, False
         return {"ok": True, "result": "close_all=started"}
     if cmd == "halt":
-        halted = True
+        halted, trading = True, False
         return {"ok": True, "result": "halt=ok"}
     if cmd in ("resume", "resume_wait"):
-        halted = False
+        halted, trading = False, True
         return {"ok": True, "result": f"{cmd}=ok"}
     return {"ok": True, "result": {"cmd": cmd}}
 
@@ -263,8 +264,8 @@ def write_status() -> None:
         "venues": venues,
         "account": {"venues": account},
         "halt": {"halted": halted},
-        "reconciler": {"alive": True},
-        "daemon": {"pid": os.getpid(), "reconciler": {"running": True, "wanted": True}},
+        "reconciler": {"alive": trading},
+        "daemon": {"pid": os.getpid(), "reconciler": {"running": trading, "wanted": trading}},
     }
     if sc.get("heartbeat", True):
         report["daemon"]["heartbeat_at"] = time.time()
