@@ -105,6 +105,20 @@ describe('the launch', () => {
     expect(r.sp.starts).toHaveLength(0);
   });
 
+  it('records a start whose command folders cannot be made, and a retry timer\'s start fails the same way without throwing', async () => {
+    const r = rig();
+    r.host.start();
+    r.sp.last().exit(1);
+    // The agent replaced the state folder by a file while the restart waits.
+    fs.rmSync(path.join(r.ws, 'state'), { recursive: true });
+    fs.writeFileSync(path.join(r.ws, 'state'), '');
+    await r.clock.advance(2000);
+    expect(r.sp.starts).toHaveLength(1);
+    expect(r.host.status()).toMatchObject({ running: false, lastExit: { code: null, error: 'ENOTDIR' } });
+    expect(r.host.start()).toBe(false);
+    expect(r.logs.filter((l) => l.startsWith('local daemon failed to start: '))).toHaveLength(2);
+  });
+
   it('detaches a process whose interpreter could not start, without any retry, and a later stop does not wait', async () => {
     const r = rig();
     r.host.start();
