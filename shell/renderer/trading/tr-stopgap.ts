@@ -16,3 +16,5 @@ export function trVenueIds(r: unknown): string[] {
 export function trTwFutVenue(id: unknown): boolean {
   return id === 'capital' || id === 'president' || id === 'sinopac';
 }
+
+export const TR_AMOUNT_MAX = 1_000_000_000;
