@@ -24,7 +24,7 @@ export const TR_TXF_RETRY_MS = 60_000;
 /** The same tolerance as the runtime's: a sum such as 2.4999999999 rounds as 2.5 would. */
 const LOT_TOLERANCE = 1e-9;
 
-type Family = 'TXF' | 'MXF' | 'TMF';
+export type Family = 'TXF' | 'MXF' | 'TMF';
 
 /** The page's one index quote cache, shared by both views (the index is the same everywhere). */
 export const TR_TXF: { price: number | null; at: number; busy: boolean } = { price: null, at: 0, busy: false };
@@ -100,6 +100,16 @@ export function trTwFutCanon(sym: unknown): string {
   return m ? m[1] : trCapitalCanon(s);
 }
 
+/** The family code of a symbol or key that has the whole shape of a Taiwan index futures
+ *  contract code, else null. The whole shape, not the prefix alone: a crypto pair that begins
+ *  with "TX" or "TM" is no futures contract. */
+export function trFutFamily(sym: unknown): Family | null {
+  const s = trCanonSym(trNoSpot(sym));
+  if (!TR_TWFUT_RE.test(s)) return null;
+  const code = trTwFutCanon(s);
+  return isFamily(code) ? code : null;
+}
+
 /** An order counts in lots: a contracts spec, a broker venue, or a whole Taiwan futures contract
  *  code (old closing rows without a spec, whatever venue is bound). */
 export function trOrderLots(o: unknown): boolean {
@@ -107,10 +117,7 @@ export function trOrderLots(o: unknown): boolean {
   if (!r) return false;
   if (own(obj(own(r, 'asset_spec')), 'type') === 'futures_contracts') return true;
   if (trTwFutVenue(own(r, 'exchange'))) return true;
-  // The whole contract shape, not the prefix alone: a crypto pair that begins with "TX" or "TM"
-  // is no futures order.
-  const s = trCanonSym(trNoSpot(own(r, 'symbol')));
-  return TR_TWFUT_RE.test(s) && isFamily(trCapitalCanon(s));
+  return trFutFamily(own(r, 'symbol')) !== null;
 }
 
 /** The point value of a lots order: its spec's contract value, else the family's; else null. */

@@ -31,6 +31,8 @@ export const TR_TXF_SPECS: Readonly<Record<'TMF' | 'MXF' | 'TXF', TxfSpec>> = Ob
 
 /** A Taiwan stock code, applied to a canonical symbol. */
 export const TR_TWSTOCK_RE = /^\d{4,6}[A-Z]?(?:\.TWO?)?$/;
+/** A TWD symbol: a Taiwan index futures family code or a Taiwan stock code. */
+export const TR_TWD_RE = /^(?:TXF|MXF|TMF|\d{4,6}[A-Z]?(?:\.TWO?)?)$/;
 /** Quote suffixes, tried in this order. A bare USD ending is none: such a pair may be coin-margined. */
 export const TR_QUOTE_SUFFIX: readonly string[] = ['FDUSD', 'BUSD', 'TUSD', 'USDT', 'USDC'];
 /** A whole Taiwan index futures contract code: a family code with an optional month code and R1,
