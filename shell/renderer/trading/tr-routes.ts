@@ -9,8 +9,8 @@ import {
   trRestartUnconfirmed,
   trSelfOrdering,
   trTwFutVenue,
-  trVenueIds,
 } from './tr-stopgap';
+import { trVenueIds } from './tr-report';
 import { trFutFamily } from './tr-lots';
 import { trVenueKind, type VenueKind } from './tr-venues';
 import { trListRow, trReport } from './tr-view';

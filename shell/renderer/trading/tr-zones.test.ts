@@ -3,8 +3,6 @@ import { trViewWith } from './tr-view';
 import {
   TR_ZONE_LOTS as LOTS,
   TR_ZONE_UNKNOWN as UNK,
-  trCanonKey,
-  trCanonSym,
   trEquityMult,
   trFxOnly,
   trFxRate,
@@ -28,22 +26,6 @@ import {
 const view = <T>(list: unknown[], fn: () => T): T => trViewWith({ st: null, list, pending: null }, fn);
 
 describe('symbols and keys', () => {
-  it.each<[unknown, string]>([
-    ['eth-usdt', 'ETHUSDT'],
-    ['BTC-USDT-SWAP', 'BTCUSDTSWAP'],
-    [undefined, ''],
-    [null, ''],
-    [2330, '2330'],
-  ])('trCanonSym(%j) is %j', (s, want) => expect(trCanonSym(s)).toBe(want));
-
-  it.each<[unknown, string]>([
-    ['eth-usdt@SPOT', 'ETHUSDT@spot'],
-    ['btcusdt', 'BTCUSDT'],
-    ['2330.tw@spot', '2330.TW@spot'],
-    // Only a trailing "@spot" is the spot leg.
-    ['x@spotty', 'X@SPOTTY'],
-  ])('trCanonKey(%j) is %j', (k, want) => expect(trCanonKey(k)).toBe(want));
-
   it.each<[unknown, number]>([
     [{ size: 2, side: 'sell' }, -2],
     [{ size: 2, side: 'buy' }, 2],

@@ -5,6 +5,7 @@
 // malformed input gives the neutral answer (no zone, no market, a null total).
 import { trTwBroker } from './tr-venues';
 import { trTwFutVenue } from './tr-stopgap';
+import { trCanonKey, trCanonSym } from './tr-report';
 import { trListRow } from './tr-view';
 import { fin, obj, own, str, toNum } from './tr-val';
 
@@ -39,6 +40,8 @@ export const TR_QUOTE_SUFFIX: readonly string[] = ['FDUSD', 'BUSD', 'TUSD', 'USD
  *  or a Capital code. A prefix test would take crypto symbols that begin with "TX" for futures. */
 export const TR_TWFUT_RE = /^(?:(?:TXF|MXF|TMF)(?:[A-Z]\d)?(?:R1)?|(?:MTX|TX|TM)\d{4})$/;
 
+export { trCanonKey, trCanonSym };
+
 const SPOT_RE = /@spot$/i;
 const SHORT_QUOTE_RE = /(USDT|USDC|BUSD|FDUSD|USD)$/i;
 const MEMBER_SPLIT_RE = /[\s,;|/]+/;
@@ -72,18 +75,6 @@ export function trSigned(p: unknown): number {
   if (side === 'long' || side === 'buy') return size;
   if (side === 'short' || side === 'sell') return -size;
   return 0;
-}
-
-/** The canonical symbol: every hyphen removed, upper case; "" for no symbol. */
-export function trCanonSym(s: unknown): string {
-  if (typeof s === 'number' && Number.isFinite(s)) return String(s);
-  return typeof s === 'string' ? s.replace(/-/g, '').toUpperCase() : '';
-}
-
-/** The canonical position key: a canonical symbol, with a trailing "@spot" (any case) kept as "@spot". */
-export function trCanonKey(k: unknown): string {
-  if (typeof k !== 'string') return trCanonSym(k);
-  return SPOT_RE.test(k) ? `${trCanonSym(k.slice(0, -5))}@spot` : trCanonSym(k);
 }
 
 /** The symbol without a trailing "@spot" (any case). */
