@@ -2,7 +2,8 @@
 // of contracts, not money: the rules here read and refuse lots texts, round fractional targets
 // exactly as the reconciler does, value lots in TWD at the index level, map broker contract
 // codes to the family, and split a contract switch into the saves the runtime accepts.
-import { TR_AMOUNT_MAX, trTwFutVenue } from './tr-stopgap';
+import { TR_AMOUNT_MAX } from './tr-state';
+import { trTwFutVenue } from './tr-stopgap';
 import { fin, obj, own, str, toNum, noNegZero, type Rec } from './tr-val';
 import { TR_TWFUT_RE, TR_TXF_SPECS, trCanonKey, trCanonSym, trNoSpot, type TxfSpec } from './tr-zones';
 

@@ -14,10 +14,9 @@ import {
   type PaperCapRow,
 } from './tr-paper';
 import { trAsSaved } from './tr-routes';
-import { trViewWith } from './tr-view';
+import { inView } from '../../../test/helpers/trading-view';
 
 const BOUND = { credentials: true, pair: true, order: true, account: true };
-const inView = <T>(report: unknown, fn: () => T): T => trViewWith({ st: { report }, list: [], pending: null }, fn);
 const rep = (ids: string[], more: Record<string, unknown> = {}): Record<string, unknown> => ({
   venues: Object.fromEntries(ids.map((id) => [id, BOUND])),
   can_paper_twstock: true,

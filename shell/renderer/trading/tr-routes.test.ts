@@ -17,12 +17,11 @@ import {
   trZView,
   type ZGuideIn,
 } from './tr-routes';
-import { trViewWith } from './tr-view';
+import { inView } from '../../../test/helpers/trading-view';
 
 const BOUND = { credentials: true, pair: true, order: true, account: true };
 const venues = (...ids: string[]): Record<string, typeof BOUND> => Object.fromEntries(ids.map((id) => [id, BOUND]));
 const rep = (ids: string[], config: unknown, more: Record<string, unknown> = {}): Record<string, unknown> => ({ venues: venues(...ids), config, ...more });
-const inView = <T>(report: unknown, fn: () => T, list: unknown[] = []): T => trViewWith({ st: { report }, list, pending: null }, fn);
 
 describe('trCfgUnread', () => {
   it.each<[string, unknown, boolean]>([

@@ -7,8 +7,6 @@ export function trTwFutVenue(id: unknown): boolean {
   return id === 'capital' || id === 'president' || id === 'sinopac';
 }
 
-export const TR_AMOUNT_MAX = 1_000_000_000;
-
 export function trRestartStopped(r: unknown): boolean {
   const s = obj(own(obj(own(obj(r), 'reconciler')), 'stopped'));
   return !!s && s.reason === 'machine_restart';

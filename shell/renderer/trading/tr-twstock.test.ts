@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { trAsSaved } from './tr-routes';
 import { TR_TWD_RE, trAllTwd, trCatchShares, trIsTwd, trIsTwdStrat, trTwdVenueLock, trTwLots, trTwSessionOpen, trTwStockSelf } from './tr-twstock';
-import { trViewWith } from './tr-view';
+import { inView } from '../../../test/helpers/trading-view';
 
 const BOUND = { credentials: true, pair: true, order: true, account: true };
-const inView = <T>(report: unknown, list: unknown[], fn: () => T): T => trViewWith({ st: { report }, list, pending: null }, fn);
 const bound = (...ids: string[]): Record<string, unknown> => Object.fromEntries(ids.map((id) => [id, BOUND]));
 
 describe('TWD symbols', () => {
@@ -49,22 +48,22 @@ describe('TWD strategies', () => {
     ['u', true],
     ['v', false],
     ['missing', false],
-  ])('%s', (n, want) => expect(inView(r, list, () => trIsTwdStrat(n))).toBe(want));
+  ])('%s', (n, want) => expect(inView(r, () => trIsTwdStrat(n), list)).toBe(want));
 
   it('locks TWD strategies and explains Taiwan stocks only on real accounts', () => {
-    inView(r, list, () => {
+    inView(r, () => {
       expect(trTwdVenueLock()?.('tws')).toBe(true);
       expect(trTwStockSelf()?.('tws')).toBe(true);
       expect(trTwStockSelf()?.('f')).toBe(false);
-    });
-    inView({ ...r, venues: bound('capital') }, list, () => {
+    }, list);
+    inView({ ...r, venues: bound('capital') }, () => {
       expect(trTwdVenueLock()).toBeNull();
       expect(trTwStockSelf()?.('tws')).toBe(true);
-    });
-    inView({ ...r, venues: bound('paper') }, list, () => {
+    }, list);
+    inView({ ...r, venues: bound('paper') }, () => {
       expect(trTwdVenueLock()).toBeNull();
       expect(trTwStockSelf()).toBeNull();
-    });
+    }, list);
   });
 });
 
@@ -76,12 +75,12 @@ describe('trTwLots for the visible view', () => {
 
   it('leaves out a member whose route is empty while a venue is bound', () => {
     const r = { venues: bound('president'), config: { amounts: { a: 15000, b: 10000 }, exchanges: { a: 'president', b: '' } } };
-    expect(inView(r, [], () => trTwLots('2330', { a: 15000, b: 10000 }, states))).toMatchObject({ lots: 1, odd: 500, unit: 'lots' });
+    expect(inView(r, () => trTwLots('2330', { a: 15000, b: 10000 }, states))).toMatchObject({ lots: 1, odd: 500, unit: 'lots' });
   });
 
   it('holds a paper member as cash shares on the spot key', () => {
     const r = { venues: bound('paper'), can_paper_twstock: true, config: { amounts: { a: 15000, b: 10000 }, exchanges: { a: 'paper', b: 'paper' } } };
-    inView(r, [], () => {
+    inView(r, () => {
       expect(trTwLots('2330@spot', { a: 15000, b: 10000 }, states)).toMatchObject({ shares: 2500, unit: 'shares' });
       expect(trTwLots('2330', { a: 15000, b: 10000 }, states)).toBeNull();
     });
@@ -94,7 +93,7 @@ describe('trTwLots for the visible view', () => {
       config: { amounts: { a: 15000 }, exchanges: { a: '' } },
       save_routing: { bound: ['paper'], default: 'paper', routes: {} },
     };
-    inView(r, [], () => {
+    inView(r, () => {
       expect(trTwLots('2330@spot', { a: 15000 }, states)).toBeNull();
       expect(trAsSaved(() => trTwLots('2330@spot', { a: 15000 }, states))).toMatchObject({ shares: 1500, unit: 'shares' });
     });
@@ -102,7 +101,7 @@ describe('trTwLots for the visible view', () => {
 
   it('pairs with the catch-up shares of the paper account', () => {
     const r = { venues: bound('paper'), can_paper_twstock: true };
-    const tw = inView(r, [], () => trTwLots('2330@spot', { a: 24000 }, { a: { symbol: '2330', position: 1, raw_closes: { '2330': 1200 } } }));
+    const tw = inView(r, () => trTwLots('2330@spot', { a: 24000 }, { a: { symbol: '2330', position: 1, raw_closes: { '2330': 1200 } } }));
     expect(trCatchShares(12000, tw)).toBe(10);
     expect(trCatchShares(1000, tw)).toBe(0);
   });

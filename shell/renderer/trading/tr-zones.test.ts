@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trViewWith } from './tr-view';
+import { inView } from '../../../test/helpers/trading-view';
 import {
   TR_ZONE_LOTS as LOTS,
   TR_ZONE_UNKNOWN as UNK,
@@ -23,7 +23,7 @@ import {
   trZoneTotals,
 } from './tr-zones';
 
-const view = <T>(list: unknown[], fn: () => T): T => trViewWith({ st: null, list, pending: null }, fn);
+const view = <T>(list: unknown[], fn: () => T): T => inView(null, fn, list);
 
 describe('symbols and keys', () => {
   it.each<[unknown, number]>([
