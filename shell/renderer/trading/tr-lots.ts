@@ -3,7 +3,7 @@
 // exactly as the reconciler does, value lots in TWD at the index level, map broker contract
 // codes to the family, and split a contract switch into the saves the runtime accepts.
 import { TR_AMOUNT_MAX } from './tr-state';
-import { trTwFutVenue } from './tr-stopgap';
+import { trTwFutVenue } from './tr-broker';
 import { fin, obj, own, str, toNum, noNegZero, type Rec } from './tr-val';
 import { TR_TWFUT_RE, TR_TXF_SPECS, trCanonKey, trCanonSym, trNoSpot, type TxfSpec } from './tr-zones';
 

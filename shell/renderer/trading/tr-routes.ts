@@ -8,8 +8,8 @@ import {
   trRestartStopped,
   trRestartUnconfirmed,
   trSelfOrdering,
-  trTwFutVenue,
 } from './tr-stopgap';
+import { trTwFutVenue } from './tr-broker';
 import { trVenueIds } from './tr-report';
 import { trFutFamily } from './tr-lots';
 import { trVenueKind, type VenueKind } from './tr-venues';

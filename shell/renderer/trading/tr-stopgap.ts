@@ -3,10 +3,6 @@
 import { obj, own } from './tr-val';
 import { trVenueIds } from './tr-report';
 
-export function trTwFutVenue(id: unknown): boolean {
-  return id === 'capital' || id === 'president' || id === 'sinopac';
-}
-
 export function trRestartStopped(r: unknown): boolean {
   const s = obj(own(obj(own(obj(r), 'reconciler')), 'stopped'));
   return !!s && s.reason === 'machine_restart';

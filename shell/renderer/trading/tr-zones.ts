@@ -4,7 +4,7 @@
 // only an approximate grand total converts across them. Pure rules: nothing here throws, and
 // malformed input gives the neutral answer (no zone, no market, a null total).
 import { trTwBroker } from './tr-venues';
-import { trTwFutVenue } from './tr-stopgap';
+import { trTwFutVenue } from './tr-broker';
 import { trCanonKey, trCanonSym } from './tr-report';
 import { trListRow } from './tr-view';
 import { fin, obj, own, str, toNum } from './tr-val';
