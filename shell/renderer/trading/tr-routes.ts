@@ -2,13 +2,8 @@
 // and the machine trades only members with both an amount above 0 and a route. These rules read
 // the routes from the report, tell where each member goes after the next save, and decide the
 // trading page's no-amount state: which step is missing and which one button leads to it.
-import {
-  trNoAccountStopped,
-  trReleaseKind,
-  trRestartStopped,
-  trRestartUnconfirmed,
-  trSelfOrdering,
-} from './tr-stopgap';
+import { trNoAccountStopped, trRestartStopped, trRestartUnconfirmed, trSelfOrdering } from './tr-halt';
+import { trReleaseKind } from './tr-exec';
 import { trTwFutVenue } from './tr-broker';
 import { trVenueIds } from './tr-report';
 import { trFutFamily } from './tr-lots';
