@@ -35,7 +35,7 @@ describe('tokens and parsing', () => {
     expect(trOrderErrParse(text, row)).toEqual({ kind: 'paperSell' });
   });
 
-  it.each<[string, unknown, unknown]>([
+  it.each<[unknown, unknown, unknown]>([
     ['[order_reject:insufficient_margin] not enough', { exchange: 'binance' }, { kind: 'insufficient_margin' }],
     ['[order_reject:insufficient_margin] insufficient BTC to sell', { exchange: 'binance' }, { kind: 'insufficient_margin' }],
     ['gross notional 12,000 exceeds 3× paper equity 1,000', { exchange: 'paper' }, { kind: 'paperLev', gross: 12000, x: '3', cap: 3000 }],
