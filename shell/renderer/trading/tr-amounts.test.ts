@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { inView } from '../../../test/helpers/trading-view';
+import { trAsSaved } from './tr-routes';
+import { trNewBag, trWith } from './tr-state';
 import {
   trAmountError,
   trAmountsKey,
   trAmountsToSend,
   trBadStored,
   trBlankNew,
+  trCfFiring,
   trCfSymsOf,
+  trCfWillOrder,
   trClearRunIds,
   trCloudListOk,
   trCurrentAmounts,
@@ -222,5 +226,72 @@ describe('previews', () => {
     const older = { previews: { s: { symbol: 'BTCUSDT', position: 1, close: 100 } }, backtest_previews: [] };
     expect(trPvHost(older)).toBe(false);
     expect(trPvOf(older, 's')).toMatchObject({ latest: true, close: 100 });
+  });
+});
+
+describe('will saving place orders', () => {
+  const BOUND = { credentials: true, pair: true, order: true, account: true };
+  const report = (ids: string[], more: Record<string, unknown> = {}): Record<string, unknown> => ({
+    venues: Object.fromEntries(ids.map((id) => [id, BOUND])),
+    reconciler: { alive: true },
+    ...more,
+  });
+  const snap = (r: unknown, alive = true): Record<string, unknown> => ({ alive, report: r });
+  const start = { want: 'running', cmd: 'resume', at: 0, until: 60000 };
+
+  it.each<[string, unknown, unknown, boolean]>([
+    ['running', snap(report(['binance'])), null, true],
+    ['a pause by the user', snap(report(['binance'], { halt: { halted: true, source: 'user' } })), null, false],
+    ['a pause by the user right after a start was pressed', snap(report(['binance'], { halt: { halted: true, source: 'user' } })), start, true],
+    ['an automatic halt that holds everything', snap(report(['binance'], { halt: { halted: true, source: 'reconciler' } })), null, false],
+    ['a stopped reconciler', snap(report(['binance'], { reconciler: { alive: false } })), null, false],
+    ['a stopped reconciler with a start pending', snap(report(['binance'], { reconciler: { alive: false } })), start, true],
+    ['an unconfirmed restart stop', snap(report(['binance'], { reconciler: { alive: true, stopped: { reason: 'machine_restart', gated: false } } })), null, true],
+    ['no report yet', snap(null), null, false],
+  ])('trCfFiring: %s', (_n, st, pending, want) => expect(trCfFiring(st, pending)).toBe(want));
+
+  const withBag = <T>(r: unknown, fn: () => T, list: unknown[] = [], pending: unknown = null): T => {
+    const bag = trNewBag('local');
+    bag.st = snap(r);
+    bag.list = list;
+    bag.pending = pending as typeof bag.pending;
+    return trWith(bag, fn);
+  };
+
+  it('orders a crypto strategy on an exchange, never a Taiwan stock there', () => {
+    const r = report(['binance'], { strategy_kinds: { tw: { market: 'tw_stock' } } });
+    withBag(r, () => {
+      expect(trCfWillOrder('btc', { symbol: 'BTCUSDT', position: 1 }, null)).toBe(true);
+      expect(trCfWillOrder('tw', { symbol: '2330', position: 1 }, null)).toBe(false);
+    });
+  });
+
+  it('answers false while nothing may fire or nothing is bound', () => {
+    withBag(report(['binance'], { halt: { halted: true, source: 'user' } }), () => expect(trCfWillOrder('btc', { symbol: 'BTCUSDT' }, null)).toBe(false));
+    withBag(report([]), () => expect(trCfWillOrder('btc', { symbol: 'BTCUSDT' }, null)).toBe(false), [], start);
+  });
+
+  it('orders a strategy whose symbols cannot be told, unless it is a US stock without one', () => {
+    const r = report(['binance'], { strategy_kinds: { us: { market: 'us_stock' } } });
+    withBag(r, () => {
+      expect(trCfWillOrder('draft', null, null)).toBe(true);
+      expect(trCfWillOrder('us', null, null)).toBe(false);
+      expect(trCfWillOrder('us', { symbol: 'AMZN' }, null)).toBe(false);
+      expect(trCfWillOrder('us', { symbol: 'NVDAUSDT' }, null)).toBe(true);
+    });
+  });
+
+  it('asks the venue the member goes to after saving while the as-saved flag is on', () => {
+    // Two venues bound: the first is a broker, the member is routed to the exchange after saving.
+    const r = report(['binance', 'capital'], {
+      config: { amounts: { btc: 1 }, exchanges: { btc: 'capital' } },
+      save_routing: { bound: ['binance', 'capital'], default: 'capital', routes: { btc: 'binance' } },
+    });
+    withBag(r, () => {
+      expect(trCfWillOrder('btc', { symbol: 'BTCUSDT' }, null)).toBe(true);
+      expect(trAsSaved(() => trCfWillOrder('btc', { symbol: 'BTCUSDT' }, null))).toBe(true);
+    });
+    const r2 = { ...r, save_routing: { bound: ['binance', 'capital'], default: 'capital', routes: {} } };
+    withBag(r2, () => expect(trAsSaved(() => trCfWillOrder('btc', { symbol: 'BTCUSDT' }, null))).toBe(false));
   });
 });

@@ -4,12 +4,14 @@
 // change, how a cloud request id stays bound to the content of a save, and the small questions
 // the save-confirmation dialog asks. Both views use them; where they differ it is said.
 import { TR_AMOUNT_MAX } from './tr-state';
+import { trExecState, trMayFire } from './tr-exec';
+import { trStartPending } from './tr-reply';
 import { trVenueIds } from './tr-report';
 import { trEffSym } from './tr-lots';
 import { trTradesSym } from './tr-lev';
 import { trPaperOf, trTwCash } from './tr-paper';
 import { trAsSavedOn, trSavedKinds } from './tr-routes';
-import { trListRow, trReport } from './tr-view';
+import { trListRow, trReport, trVisPending, trVisSt } from './tr-view';
 import { fin, obj, own, str, toNum, type Rec } from './tr-val';
 import { trCanonSym, trSrcMarket, trUsNoAuto } from './tr-zones';
 
@@ -195,6 +197,23 @@ export function trCfSymsOf(name: unknown, state: unknown, contracts: unknown): s
   const universe = own(row, 'universe');
   if (Array.isArray(universe) && universe.length > 0) return universe.map(keyOf);
   return null;
+}
+
+/** Saving amounts now would make the machine send orders: it may fire, and it is not paused
+ *  (unless a start was just pressed). A plain pause never takes the order-placing form. */
+export function trCfFiring(st: unknown, pending: unknown): boolean {
+  return trMayFire(st, pending) && (trExecState(st) !== 'halted' || trStartPending(pending));
+}
+
+/** Saving makes the order program send for this strategy: orders may go out now, a venue is
+ *  bound, and the venue after saving trades one of its keys (a plain US ticker never). */
+export function trCfWillOrder(name: unknown, state: unknown, contracts: unknown): boolean {
+  const r = trReport();
+  if (!trCfFiring(trVisSt(), trVisPending()) || trVenueIds(r).length === 0) return false;
+  const kind = trSavedKinds(trAsSavedOn() ? [name] : [], r)[0] ?? null;
+  const keys = trCfSymsOf(name, state, contracts);
+  if (keys === null) return !trUsNoAuto(r, null, [name]);
+  return keys.some((k) => trTradesSym(kind, k) && !trUsNoAuto(r, k, [name]));
 }
 
 export interface PreviewBase {
