@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineHook } from '../core/hooks';
-import { CXF, cxJoin, cxKeyUrl, cxMonoNums, cxPermKey, cxStep, cxStopsRun, cxUnpick } from './cx-helpers';
+import { CXF, cxIpAddFor, cxJoin, cxKeyUrl, cxMonoNums, cxPermKey, cxSetupWip, cxStep, cxStopsRun, cxUnpick } from './cx-helpers';
+import { TR_BAGS, trWith } from './tr-state';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -144,4 +145,53 @@ describe('cxStopsRun', () => {
     [false, true, null, 'running', false],
     [true, false, null, 'running', false],
   ])('paper %j, picked %j, code step %j, %j', (paper, picked, kc, head, want) => expect(cxStopsRun(paper, picked, kc, head)).toBe(want));
+});
+
+describe('cxSetupWip', () => {
+  const BOUND = { credentials: true, pair: true, order: true, account: true };
+  const setup = { president_connect: { worker: { status: 'running' } } };
+  const st = (ids: string[], more: Record<string, unknown> = {}): Record<string, unknown> => ({
+    alive: true,
+    report: { venues: Object.fromEntries(ids.map((id) => [id, BOUND])), ...setup, ...more },
+  });
+
+  afterEach(() => {
+    TR_BAGS.local.st = null;
+    TR_BAGS.cloud.st = null;
+  });
+
+  it('names the broker in setup while this computer holds nothing else', () => {
+    TR_BAGS.local.st = st(['president']);
+    expect(cxSetupWip()).toBe('president');
+  });
+
+  it('is null with another venue bound beside it, or once the broker was set up', () => {
+    TR_BAGS.local.st = st(['binance', 'president']);
+    expect(cxSetupWip()).toBeNull();
+    TR_BAGS.local.st = st(['president'], { president_connect: { worker: { status: 'failed', ok_at: 5 } } });
+    expect(cxSetupWip()).toBeNull();
+  });
+
+  it("reads this computer's bag even while the cloud view is visible", () => {
+    TR_BAGS.local.st = st(['president']);
+    TR_BAGS.cloud.st = { alive: true, report: {}, cloud: {} };
+    expect(trWith(TR_BAGS.cloud, () => cxSetupWip())).toBe('president');
+    TR_BAGS.local.st = null;
+    TR_BAGS.cloud.st = st(['president']);
+    expect(trWith(TR_BAGS.cloud, () => cxSetupWip())).toBeNull();
+  });
+});
+
+describe('cxIpAddFor', () => {
+  it.each<[string, unknown, unknown, unknown, boolean]>([
+    ['a key or IP refusal', { code: 'IP_OR_KEY' }, 'okx', false, true],
+    ['trading disabled', { code: 'TRADING_DISABLED' }, 'bybit', false, true],
+    ['a plain reject', { code: 'REJECTED', detail: { reason: 'invalid api key' } }, 'gateio', false, true],
+    ['a reject that names the account mode', { code: 'REJECTED', detail: { reason: 'refused [okx_account_mode] simple' } }, 'okx', false, false],
+    ['a reject that names a copy-trading key', { code: 'REJECTED', detail: { reason: 'x [bitget_copy_trading_key]' } }, 'bitget', false, false],
+    ['another code', { code: 'NETWORK' }, 'okx', false, false],
+    ['Binance', { code: 'IP_OR_KEY' }, 'binance', false, false],
+    ['the cloud view', { code: 'IP_OR_KEY' }, 'okx', true, false],
+    ['a venue outside the table', { code: 'IP_OR_KEY' }, 'paper', false, false],
+  ])('%s', (_n, res, id, cloud, want) => expect(cxIpAddFor(res, id, cloud)).toBe(want));
 });

@@ -3,6 +3,12 @@
 // that build or change elements insert text only as text, never as markup.
 import { callHook } from '../core/hooks';
 import { el } from '../core/util';
+import { trCaplWip, trPresWip, trSpWip } from './tr-broker';
+import { trSetupOnly } from './tr-exec';
+import { trErrToken } from './tr-order-err';
+import { trVenueIds } from './tr-report';
+import { TR_BAGS } from './tr-state';
+import { obj, own } from './tr-val';
 import { cxVenue } from './tr-venues';
 
 /** Error tokens of a reject that already names the real cause: no IP-whitelist hint then. */
@@ -96,6 +102,27 @@ export function cxStep(no: unknown): HTMLDivElement {
   n.setAttribute('aria-hidden', 'true');
   block.append(n, el('div', 'cx-step-b'));
   return block;
+}
+
+/** The broker in setup on this computer that connecting another account would cancel, or null
+ *  when this computer holds more than brokers in setup. Only this computer's bag is read. */
+export function cxSetupWip(): string | null {
+  const st = TR_BAGS.local.st;
+  if (!trSetupOnly(st)) return null;
+  const r = own(obj(st), 'report');
+  return trVenueIds(r).find((id) => trPresWip(r, id) || trCaplWip(r, id) || trSpWip(r, id)) ?? null;
+}
+
+/** A failed key check gets the IP-whitelist sentence: only on this computer, only for the
+ *  connect table's venues but Binance (which show the IP in step 1 all the time), for the codes
+ *  that may mean a whitelist, and for a reject unless its token already names the cause. */
+export function cxIpAddFor(res: unknown, id: unknown, cloud: unknown): boolean {
+  if (cloud === true || id === 'binance' || !cxVenue(id)) return false;
+  const code = own(obj(res), 'code');
+  if (code === 'IP_OR_KEY' || code === 'TRADING_DISABLED') return true;
+  if (code !== 'REJECTED') return false;
+  const token = trErrToken(own(obj(own(obj(res), 'detail')), 'reason'));
+  return token === null || !CX_IPADD_SKIP.includes(token);
 }
 
 /** Connecting would stop a running paper account: paper bound, a real venue picked, no code
