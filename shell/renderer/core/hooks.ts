@@ -113,9 +113,6 @@ export interface Hooks {
   // The portfolio pages, as the report tabs reach them.
   /** Records `raw` on a symbol element and may replace its text with Taiwan stock names. */
   trTwMetaFill(el: HTMLElement, raw: string): void;
-  // The connect dialog, as the trading page's connect helpers reach it.
-  /** Repaints the connect dialog from its form state and its bag (the tiles when no venue is picked). */
-  cxModalPaint: Run;
 }
 
 export type HookName = keyof Hooks;

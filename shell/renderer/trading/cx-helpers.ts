@@ -11,6 +11,13 @@ import { TR_BAGS } from './tr-state';
 import { obj, own } from './tr-val';
 import { cxVenue } from './tr-venues';
 
+declare module '../core/hooks' {
+  interface Hooks {
+    /** The connect dialog's repaint from its form state and its bag (the tiles when no venue is picked). */
+    cxModalPaint(): void;
+  }
+}
+
 /** Error tokens of a reject that already names the real cause: no IP-whitelist hint then. */
 export const CX_IPADD_SKIP: readonly string[] = ['okx_account_mode', 'bitget_uta_unsupported', 'bitget_copy_trading_key'];
 
