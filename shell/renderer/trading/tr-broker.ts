@@ -151,7 +151,7 @@ export function trHoldingRows(r: unknown, ids: unknown): HoldingRow[] {
   for (const id of list) {
     const e = trLiveEntry(r, id);
     const holdings = own(e, 'holdings');
-    if (!e || !own(e, 'ok') || !Array.isArray(holdings)) continue;
+    if (!e || own(e, 'ok') !== true || !Array.isArray(holdings)) continue;
     for (const h of holdings) {
       const o = obj(h);
       if (!o || !own(o, 'asset')) continue;
