@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineHook } from '../core/hooks';
 import {
   ENV_CLOUD_CMDS, NO_CLOUD, cxCloudBehind, envApi, envAutoHalt, envCloudGated, envCloudKind, envCloudList, envInputGate, envMoney,
-  trBurstBump, trBurstOn, type CloudClient, type LocalHost,
+  envMoneyText, envName, envVenueText, trBurstBump, trBurstOn, type CloudClient, type LocalHost,
 } from './tr-env';
 import { ENV, TR_BAGS } from './tr-state';
 
@@ -225,6 +225,12 @@ describe('view marks', () => {
   ])('envAutoHalt with source %j → %s', (source, want) => {
     expect(envAutoHalt({ report: { halt: { halted: true, source } } })).toBe(want);
     expect(envAutoHalt({ report: { halt: { halted: 'true', source } } })).toBe(false);
+  });
+
+  it('words the view, its money mark and the top bar: real money by its exchange', () => {
+    expect([envName('cloud'), envName('local'), envName(undefined)]).toEqual(['env.cloud', 'env.local', 'env.local']);
+    expect([envMoneyText('real'), envMoneyText('paper'), envMoneyText(null)]).toEqual(['tr.mode.real', 'tr.mode.paper', '']);
+    expect([envVenueText('paper', 'paper'), envVenueText('real', 'okx'), envVenueText('real', 'capital'), envVenueText(null, 'okx')]).toEqual(['tr.mode.paper', 'OKX', 'cap.venue', '']);
   });
 
   it('holds a gated venue back until the cloud machine declares it supported', () => {
