@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { daemonHarness, type DaemonHarness } from '../fakes/fake-daemon/harness';
+import { reportShapeFaults } from '../../shell/shared/trading-report';
 import { until } from '../helpers/wait';
 
 const OKX = { OKX_API_KEY: 'okxKEYbytes7431', OKX_SECRET_KEY: 'okxSECRETbytes9902', OKX_PASSPHRASE: 'okx PASS bytes 5518' };
@@ -137,6 +138,8 @@ describe('a real venue\'s keys', () => {
     expect(env).toMatch(/^OKX_API_KEY=quelm-sealed-[0-9a-f]{12}$/m);
     expect(h.venueKeys.get('okx')).toEqual(OKX);
     expect(fs.statSync(path.join(h.userData, 'venue-keys.bin')).mode & 0o777).toBe(0o600);
+    // The stand-in's report has the shapes the page's readers take.
+    expect(reportShapeFaults(h.host.status().report)).toEqual([]);
     for (const v of Object.values(OKX)) expect(whereIs(h, v)).toEqual([]);
 
     await h.host.stop();
