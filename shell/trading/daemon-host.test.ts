@@ -36,9 +36,7 @@ function rig(o: Partial<DaemonHostOptions> = {}) {
     fs.mkdirSync(path.join(ws, 'state'), { recursive: true });
     fs.writeFileSync(path.join(ws, 'state', 'local_status.json'), JSON.stringify(report));
   };
-  const spawnTimes: number[] = [];
-  const spawnFn = sp;
-  return { host, clock, sp, logs, ws, dir, status, spawnTimes, spawnFn };
+  return { host, clock, sp, logs, ws, dir, status };
 }
 
 /** Every start exits at once with `code`; answers the times the host spawned. */
