@@ -1,13 +1,15 @@
+/// <reference lib="dom" />
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { realStrings } from '../../../test/helpers/real-strings';
-import { FIX_NOW_MS, FIX_NOW_S, cloudStatus, localStatus, reportOf } from '../../../test/helpers/trading-report';
-import { defineHook } from '../core/hooks';
-import { setLang } from '../core/i18n';
-import { ENV, TR_BAGS, trNewBag, trSetVisible, type TrBag } from './tr-state';
-import { trAlert, trPendingCheck, trRejectSentence, trRun, trSend, trSendError, type Reply } from './tr-send';
-import { trRejectCode } from './tr-reply';
-import { trWith } from './tr-state';
+import { realStrings } from '../helpers/real-strings';
+import { FIX_NOW_MS, FIX_NOW_S, cloudStatus, localStatus, reportOf } from '../helpers/trading-report';
+import type { TradingReport } from '../../shell/shared/trading-report';
+import { defineHook } from '../../shell/renderer/core/hooks';
+import { setLang } from '../../shell/renderer/core/i18n';
+import { ENV, TR_BAGS, trNewBag, trSetVisible, type TrBag } from '../../shell/renderer/trading/tr-state';
+import { trAlert, trPendingCheck, trRejectSentence, trRun, trSend, trSendError, type Reply } from '../../shell/renderer/trading/tr-send';
+import { trRejectCode } from '../../shell/renderer/trading/tr-reply';
+import { trWith } from '../../shell/renderer/trading/tr-state';
 
 const g = globalThis as unknown as { STRINGS: unknown };
 const EN = () => realStrings().en;
@@ -196,7 +198,7 @@ describe('trPendingCheck', () => {
     bag.pending = { want, cmd: 'x', at: FIX_NOW_MS - 1000, until: FIX_NOW_MS + 59_000, ...extra };
   }
 
-  it.each<[string, 'running' | 'halted' | 'released' | 'acct', Record<string, unknown>]>([
+  it.each<[string, 'running' | 'halted' | 'released' | 'acct', TradingReport]>([
     ['a start once running', 'running', reportOf()],
     ['a pause once halted', 'halted', reportOf({ halt: { source: 'user' } })],
     ['a release once neither paused nor restart-stopped', 'released', reportOf({ running: false })],
@@ -215,7 +217,7 @@ describe('trPendingCheck', () => {
     expect(bag.alertText).toBe('');
   });
 
-  it.each<[string, 'running' | 'released' | 'acct', Record<string, unknown>]>([
+  it.each<[string, 'running' | 'released' | 'acct', TradingReport]>([
     ['a pause older than the start', 'running', reportOf({ halt: { source: 'reconciler', at: FIX_NOW_S - 5 } })],
     ['a person paused', 'running', reportOf({ halt: { source: 'user', at: FIX_NOW_S } })],
     ['a release still restart-stopped', 'released', reportOf({ restart: 'machine' })],
