@@ -20,7 +20,7 @@ const st = (sym: string, position: number, more: Record<string, unknown> = {}) =
 /** A report of `amounts` and `states` on `venue`, with `positions` there, shown in the visible bag. */
 function plan(o: { amounts: Record<string, number>; states: Record<string, unknown>; positions?: Record<string, { side: string; size: number }>; venue?: string; extra?: ReportOpts['extra'] }, nowMs = FIX_NOW_MS): { r: TradingReport; p: CatchPlan | null } {
   const venue = o.venue ?? 'binance';
-  const r = reportOf({ venues: [venue], amounts: o.amounts, positions: { [venue]: o.positions ?? {} }, extra: { states: o.states, ...(o.extra ?? {}) } });
+  const r = reportOf({ venues: [venue], amounts: o.amounts, positions: { [venue]: o.positions ?? {} }, extra: { states: o.states as TradingReport['states'], ...(o.extra ?? {}) } });
   TR_BAGS.local.st = localStatus(r);
   return { r, p: trCatchPlan(r, nowMs) };
 }
