@@ -5,11 +5,12 @@
 // leaves stranded, and why the orders cannot be listed yet.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { realStrings } from '../helpers/real-strings';
+import { freshBag } from '../helpers/trading-view';
 import { FIX_NOW_MS, FIX_NOW_S, reportOf, localStatus, type ReportOpts } from '../helpers/trading-report';
 import { defineHook } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';
 import { trBookBaseline, trBookFresh, trCatchPlan, trCatchSame, trStartKind, trWaitStranded, type CatchPlan } from '../../shell/renderer/trading/tr-catch';
-import { TR_BAGS, trNewBag, trSetVisible } from '../../shell/renderer/trading/tr-state';
+import { TR_BAGS, trSetVisible } from '../../shell/renderer/trading/tr-state';
 import type { TradingReport } from '../../shell/shared/trading-report';
 
 const g = globalThis as unknown as { STRINGS: unknown };
@@ -28,7 +29,7 @@ function plan(o: { amounts: Record<string, number>; states: Record<string, unkno
 beforeEach(() => {
   g.STRINGS = realStrings();
   setLang('en');
-  Object.assign(TR_BAGS.local, trNewBag('local'));
+  freshBag('local');
   trSetVisible(TR_BAGS.local);
 });
 

@@ -2,11 +2,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realStrings } from '../helpers/real-strings';
+import { freshBag } from '../helpers/trading-view';
 import { FIX_NOW_MS, FIX_NOW_S, cloudStatus, localStatus, reportOf } from '../helpers/trading-report';
 import type { TradingReport } from '../../shell/shared/trading-report';
 import { defineHook } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';
-import { ENV, TR_BAGS, trNewBag, trSetVisible, type TrBag } from '../../shell/renderer/trading/tr-state';
+import { ENV, TR_BAGS, trSetVisible, type TrBag } from '../../shell/renderer/trading/tr-state';
 import { trAlert, trPendingCheck, trRejectSentence, trRun, trSend, trSendError, type Reply } from '../../shell/renderer/trading/tr-send';
 import { trRejectCode } from '../../shell/renderer/trading/tr-reply';
 import { trWith } from '../../shell/renderer/trading/tr-state';
@@ -16,7 +17,7 @@ const EN = () => realStrings().en;
 
 /** A bag of `env` as the visible view, whose `tradeSend` answers from `replies` in turn and records each call. */
 function rig(env: 'local' | 'cloud', ...replies: (Reply | (() => Promise<Reply>))[]) {
-  const bag = Object.assign(TR_BAGS[env], trNewBag(env));
+  const bag = freshBag(env);
   const calls: unknown[][] = [];
   bag.api = {
     env,

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { freshBag } from '../../../test/helpers/trading-view';
 import { FIX_NOW_MS, cloudStatus, localStatus, reportOf } from '../../../test/helpers/trading-report';
 import { defineHook } from '../core/hooks';
-import { TR_BAGS, trNewBag, trSetVisible, trWith } from './tr-state';
+import { TR_BAGS, trSetVisible, trWith } from './tr-state';
 import { trAmountsEdited, trBase, trNames, trPendKey, trStored, trUnsaved, trUnsavedAny } from './tr-stored';
 
 function fresh() {
-  Object.assign(TR_BAGS.local, trNewBag('local'));
-  Object.assign(TR_BAGS.cloud, trNewBag('cloud'));
+  freshBag('local');
+  freshBag('cloud');
   trSetVisible(TR_BAGS.local);
 }
 
