@@ -14,6 +14,7 @@ import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
 import { stratInit } from './strategies/strategies';
+import { tradingInit } from './trading/tr-init';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -23,6 +24,8 @@ reportViewInit();
 // The sidebar and the connect surfaces come up before the boot decides on the workspace, so
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
+// The trading page's hooks, before the workspace entry starts its poll loop.
+tradingInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();

@@ -9,6 +9,7 @@ import { TR, TR_BAGS, trWith, type TrBag } from './tr-state';
 import { trReport } from './tr-view';
 import { fin, obj, own } from './tr-val';
 import { trListNames } from './tr-label';
+import { TR_TXF_SPECS } from './tr-zones';
 
 declare module '../core/hooks' {
   interface Hooks {
@@ -111,4 +112,17 @@ export function trUnsavedAny(): boolean {
     // The quit must get an answer; a draft that cannot be read is one the user may lose.
     return true;
   }
+}
+
+/** The contract the report shows a Taiwan index futures strategy trading, or null. */
+export function trCtReported(report: unknown, name: string, list: readonly unknown[]): string | null {
+  const r = obj(report);
+  const c = own(obj(own(obj(own(r, 'config')), 'contracts')), name);
+  if (typeof c === 'string' && Object.hasOwn(TR_TXF_SPECS, c)) return c;
+  const row = list.map(obj).find((x) => own(x, 'name') === name);
+  let sym = own(row ?? null, 'symbol');
+  if (typeof sym !== 'string' || sym === '') sym = own(obj(own(obj(own(r, 'states')), name)), 'symbol');
+  if (typeof sym !== 'string') return null;
+  const s = sym.trim().toUpperCase().replace(/R1$/, '');
+  return Object.hasOwn(TR_TXF_SPECS, s) ? s : null;
 }

@@ -76,20 +76,18 @@ export function envSwitchGuarded(env: ViewId): boolean {
 }
 
 /**
- * The middle column's choice: the transport's, else the trading or portfolio page of the
- * visible view while it is open, and otherwise whatever the report view shows.
+ * The middle column's choice: the transport's when it is on the page; else the trading or
+ * portfolio page of the visible view while it is open, and otherwise whatever the report view
+ * shows.
  */
 export function envShowMain(): void {
-  if (hasHook('envShowMain')) {
-    callHook('envShowMain');
-    return;
-  }
   const bag = TR_BAGS[ENV.cur];
-  const tr = $('tr');
-  const po = $('po');
-  if (!bag.open) {
-    if (tr) tr.hidden = true;
-    if (po) po.hidden = true;
+  if (hasHook('envPaint') || !bag.open) {
+    callHook('envShowMain');
+    if (!bag.open) for (const id of ['tr', 'po']) {
+      const s = $(id);
+      if (s) s.hidden = true;
+    }
     return;
   }
   for (const s of document.querySelectorAll<HTMLElement>('#main .views > .mv')) s.hidden = s.id !== (bag.view === 'po' ? 'po' : 'tr');
