@@ -151,6 +151,7 @@ export function trAskRelease(opener: HTMLElement | null): void {
   const paper = trCfPaperOnly();
   confirmBox(trCloudBox({
     title: t(title, { n: rk.n ?? 0 }),
+    wrapTitle: true,
     lines: [t(line)],
     extra: releaseRows(rk, now),
     single: true,

@@ -138,7 +138,7 @@ export function trPaintTopBar(state: string, parts: Parts): void {
   if (!mode) return;
   const money = trTbHas(state) ? envMoney(bag.st) : null;
   mode.hidden = money === null;
-  mode.className = money === null ? 'mode' : `mode ${money}`;
+  mode.className = money === null ? 'mode tb-mode' : `mode tb-mode ${money}`;
   mode.textContent = money === null ? '' : envVenueText(money, trVenueIds(trReport())[0]);
 }
 
