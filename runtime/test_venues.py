@@ -1,0 +1,303 @@
+"""The exchange clients against their fake exchanges on loopback: bind, orders and their legs,
+account shapes, and the failures a real exchange answers (rate limit, clock, 5xx, a connection
+dropped after the order was taken)."""
+
+import logging
+import os
+import sys
+import unittest
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, os.path.join(HERE, ".."))
+sys.path.insert(0, os.path.join(HERE, "..", "test", "fakes", "venues"))
+
+import fake_exchange  # noqa: E402
+from fake_exchange import KEY, PASSPHRASE, SECRET  # noqa: E402
+
+from runtime.daemon.venues import base, registry  # noqa: E402
+from runtime.daemon.venues.base import VenueError, round_qty  # noqa: E402
+
+# venue id -> (environment prefix, needs a passphrase, BTC lot step in base units)
+VENUES = {
+    "binance": ("BINANCE", False, 0.001),
+}
+
+SEEN: list[str] = []   # every text the clients raised or answered during the suite
+
+
+def creds(venue, **over):
+    prefix, needs_pass, _ = VENUES[venue]
+    c = {f"{prefix}_API_KEY": KEY, f"{prefix}_SECRET_KEY": SECRET}
+    if needs_pass:
+        c[f"{prefix}_PASSPHRASE"] = PASSPHRASE
+    c.update(over)
+    return {k: v for k, v in c.items() if v is not None}
+
+
+class Clock:
+    """A clock the test moves; the clients measure their offset to the fake's real time."""
+
+    def __init__(self):
+        self.t = 1_800_000_000.0
+
+    def __call__(self):
+        return self.t
+
+
+def record(x):
+    SEEN.append(repr(x))
+    if isinstance(x, VenueError):
+        SEEN.extend([x.message, str(x), repr(x.detail)])
+    return x
+
+
+class VenueCase(unittest.TestCase):
+    venue = ""
+
+    def setUp(self):
+        self.srv = fake_exchange.start(self.venue)
+        self.fake = self.srv.fake
+        self.clock = Clock()
+        self.v = self.client()
+
+    def tearDown(self):
+        self.v.close()
+        self.srv.shutdown()
+        self.srv.server_close()
+
+    def client(self, **over):
+        return registry.create_real(self.venue, creds(self.venue, **over), base_url=self.srv.base, now=self.clock)
+
+    def quiet(self, v):
+        v._sleep = lambda s: None
+        return v
+
+    def raises(self, code, fn, *a, **kw):
+        with self.assertRaises(VenueError) as cm:
+            fn(*a, **kw)
+        record(cm.exception)
+        self.assertEqual(cm.exception.code, code, cm.exception.message)
+        return cm.exception
+
+    def target(self, usdt, symbol="BTCUSDT"):
+        inst = self.v.instruments()[symbol]
+        return inst, round_qty(inst, usdt / self.v.last_price(symbol))
+
+    # ---- bind ----------------------------------------------------------------------------------
+    def test_bind_reads_the_account(self):
+        self.assertIsNone(self.v.check_key())
+        self.assertTrue(self.fake.requests, "the account was read")
+
+    def test_bind_with_a_wrong_secret_is_rejected_with_the_venues_reason_masked(self):
+        e = self.raises(base.REJECTED, self.client(**{f"{VENUES[self.venue][0]}_SECRET_KEY": "wrong" + SECRET}).check_key)
+        self.assertTrue(e.message)
+        self.assertLessEqual(len(e.message), 200)
+        self.assertEqual(e.detail.get("reason"), e.message)
+
+    def test_bind_with_a_wrong_key_is_rejected(self):
+        self.raises(base.REJECTED, self.client(**{f"{VENUES[self.venue][0]}_API_KEY": "other" + KEY}).check_key)
+
+    def test_bind_without_the_secret_or_a_needed_passphrase_asks_nothing(self):
+        prefix, needs_pass, _ = VENUES[self.venue]
+        missing = [f"{prefix}_SECRET_KEY"] + ([f"{prefix}_PASSPHRASE"] if needs_pass else [])
+        for name in missing:
+            with self.subTest(name=name):
+                self.raises(base.INCOMPLETE_PAIR, self.client(**{name: None}).check_key)
+        self.assertEqual(self.fake.requests, [])
+
+    # ---- orders --------------------------------------------------------------------------------
+    def test_a_10000_usdt_target_on_btc_is_one_market_order_rounded_to_the_lot_step(self):
+        inst, qty = self.target(10000)
+        step = VENUES[self.venue][2]
+        self.assertAlmostEqual(inst.qty_step, step)
+        self.assertGreaterEqual(qty, inst.min_qty)
+        self.assertLess(10000 / 60000 - qty, step + 1e-12)
+        o = record(self.v.place_market("BTCUSDT", "buy", qty, "qbind1"))
+        self.assertEqual((o.status, o.client_id, o.side), ("filled", "qbind1", "buy"))
+        self.assertAlmostEqual(o.filled_qty, qty)
+        orders = self.fake.book.order_list
+        self.assertEqual(len(orders), 1)
+        self.assertAlmostEqual(orders[0]["qty"], qty, places=9)
+        self.assertEqual(self.fake.book.positions(), [("BTCUSDT", "long", orders[0]["qty"], 60000.0)])
+
+    def test_a_flip_is_a_reduce_only_close_then_an_open(self):
+        for hedge in (False, True):
+            with self.subTest(hedge=hedge):
+                self.fake.book = fake_exchange.Book(hedge=hedge)
+                v = self.client()
+                _, qty = self.target(10000)
+                v.place_market("BTCUSDT", "buy", qty, f"qopen{int(hedge)}")
+                held = v.read_account().positions["BTCUSDT"]
+                self.assertEqual((held.side, round(held.size, 9)), ("long", qty))
+                v.place_market("BTCUSDT", "sell", held.size, f"qclose{int(hedge)}", reduce_only=True)
+                v.place_market("BTCUSDT", "sell", 0.1, f"qflip{int(hedge)}")
+                pos = v.read_account().positions["BTCUSDT"]
+                self.assertEqual((pos.side, round(pos.size, 9)), ("short", 0.1))
+                close, opened = self.fake.book.order_list[1:]
+                if hedge:
+                    self.assertEqual((close["pos_side"], opened["pos_side"]), ("long", "short"))
+                else:
+                    self.assertEqual((close["reduce_only"], opened["reduce_only"]), (True, False))
+
+    def test_a_reduce_only_order_that_would_open_is_refused_with_its_mark(self):
+        e = self.raises(base.ORDER_REJECTED, self.v.place_market, "BTCUSDT", "sell", 0.01, "qro1", reduce_only=True)
+        self.assertTrue(e.message.startswith("[order_reject:reduce_only_rejected]"), e.message)
+        self.assertEqual(self.fake.book.order_list, [])
+
+    def test_orders_under_the_minimum_or_on_unknown_symbols_never_reach_the_venue(self):
+        n = len(self.fake.requests)
+        inst = self.v.instruments()["BTCUSDT"]
+        n = len(self.fake.requests)
+        e = self.raises(base.ORDER_REJECTED, self.v.place_market, "BTCUSDT", "buy", inst.min_qty / 2, "qmin1")
+        self.assertIn("[order_reject:below_min_size]", e.message)
+        e = self.raises(base.ORDER_REJECTED, self.v.place_market, "NOPEUSDT", "buy", 1, "qsym1")
+        self.assertIn("[order_reject:symbol_unavailable]", e.message)
+        self.raises(base.ORDER_REJECTED, self.v.place_market, "BTCUSDT", "buy", 0.01, "bad-id!")
+        self.assertEqual(len(self.fake.requests), n)
+
+    def test_order_lookup_cancel_and_fills(self):
+        _, qty = self.target(10000)
+        self.v.place_market("BTCUSDT", "buy", qty, "qlook1")
+        o = self.v.order("BTCUSDT", "qlook1")
+        self.assertEqual((o.client_id, o.status), ("qlook1", "filled"))
+        self.assertIsNone(self.v.order("BTCUSDT", "qnever1"))
+        self.assertFalse(self.v.cancel("BTCUSDT", "qnever1"))
+        self.assertEqual(self.v.open_orders(), [])
+        fills = self.v.fills(0)
+        self.assertEqual(len(fills), 1)
+        self.assertEqual((fills[0].symbol, fills[0].side), ("BTCUSDT", "buy"))
+        self.assertAlmostEqual(fills[0].qty, qty)
+        self.assertAlmostEqual(fills[0].price, 60000.0)
+
+    # ---- account -------------------------------------------------------------------------------
+    def test_the_account_read_in_the_reports_shapes(self):
+        self.fake.setup({"usdt": 20000, "positions": [("ETHUSDT", "short", 2.0, 3100.0)]})
+        a = self.v.read_account()
+        self.assertEqual(a.currency, "USDT")
+        self.assertAlmostEqual(a.equity, 20000 + 200.0, places=6)
+        self.assertAlmostEqual(a.accounts["futures"], a.equity)
+        eth = a.positions["ETHUSDT"]
+        self.assertEqual((eth.side, eth.size), ("short", 2.0))
+        self.assertAlmostEqual(eth.entry_price, 3100.0)
+        assets = {h["asset"]: h for h in a.holdings}
+        self.assertAlmostEqual(assets["USDT"]["usdt_value"], 1200.0)
+        self.assertEqual(assets["BTC"]["wallet"], "spot")
+        self.assertAlmostEqual(assets["BTC"]["usdt_value"], 600.0)
+        self.assertEqual(a.positions["BTCUSDT@spot"].size, 0.01)
+        self.assertNotIn("USDTUSDT@spot", a.positions)
+
+    # ---- failures ------------------------------------------------------------------------------
+    def test_a_rate_limit_blocks_every_request_until_the_venues_retry_after(self):
+        self.v.read_account()
+        self.fake.fault("rate_limit")
+        e = self.raises(base.RATE_LIMITED, self.v.read_account)
+        self.assertEqual(e.retry_after_s, 2.0)
+        n = len(self.fake.requests)
+        self.clock.t += 1.5
+        self.raises(base.RATE_LIMITED, self.v.place_market, "BTCUSDT", "buy", 0.01, "qrate1")
+        self.assertEqual(len(self.fake.requests), n, "nothing was sent while blocked")
+        self.clock.t += 1.0
+        self.v.place_market("BTCUSDT", "buy", 0.01, "qrate1")
+        self.assertEqual(len(self.fake.book.order_list), 1)
+
+    def test_a_timestamp_refusal_measures_the_clock_again_and_signs_once_more(self):
+        self.v.read_account()
+        self.fake.clock_shift = 40.0
+        self.v.read_account()
+        self.v.place_market("BTCUSDT", "buy", 0.01, "qclock1")
+        self.fake.fault("clock")
+        self.v.place_market("BTCUSDT", "buy", 0.01, "qclock2")
+        self.assertEqual(len(self.fake.book.order_list), 2)
+
+    def test_a_clock_that_stays_refused_is_a_clock_error(self):
+        self.v.read_account()
+        self.fake.fault("clock", times=3)
+        self.raises(base.CLOCK, self.v.read_account)
+
+    def test_reads_are_tried_again_after_a_5xx_or_a_dropped_connection(self):
+        v = self.quiet(self.v)
+        v.read_account()
+        self.fake.fault("5xx")
+        self.fake.fault("drop")
+        v.read_account()
+        self.fake.fault("5xx", times=3)
+        self.raises(base.NETWORK, v.read_account)
+        v.read_account()
+
+    def test_an_order_answered_5xx_is_asked_for_and_sent_again_only_on_the_next_call(self):
+        v = self.quiet(self.v)
+        _, qty = self.target(10000)
+        order_path = self.fake.ORDER_PATHS[0][1]
+        self.fake.fault("5xx", path=order_path)
+        e = self.raises(base.NETWORK, v.place_market, "BTCUSDT", "buy", qty, "q5xx1")
+        self.assertIs(e.detail.get("taken"), False)
+        self.assertEqual(self.fake.book.order_list, [])
+        o = v.place_market("BTCUSDT", "buy", qty, "q5xx1")
+        self.assertEqual(o.status, "filled")
+        self.assertEqual(len(self.fake.book.order_list), 1)
+
+    def test_a_connection_dropped_after_the_order_was_taken_makes_no_second_order(self):
+        v = self.quiet(self.v)
+        _, qty = self.target(10000)
+        self.fake.fault("drop_after_order")
+        o = v.place_market("BTCUSDT", "buy", qty, "qdrop1")
+        self.assertEqual((o.client_id, o.status), ("qdrop1", "filled"))
+        self.assertEqual(len(self.fake.book.order_list), 1)
+        # Taken, then the look-up fails too: unknown now, found by the next call's look-up.
+        self.fake.fault("drop_after_order")
+        self.fake.fault("5xx", times=3)
+        e = self.raises(base.NETWORK, v.place_market, "BTCUSDT", "buy", qty, "qdrop2")
+        self.assertIsNone(e.detail.get("taken"))
+        o = v.place_market("BTCUSDT", "buy", qty, "qdrop2")
+        self.assertEqual(o.client_id, "qdrop2")
+        self.assertEqual(len(self.fake.book.order_list), 2)
+        # Sending a taken id again answers the order the venue has.
+        self.assertEqual(self.client().place_market("BTCUSDT", "buy", qty, "qdrop2").client_id, "qdrop2")
+        self.assertEqual(len(self.fake.book.order_list), 2)
+
+
+def venue_cases():
+    for vid in VENUES:
+        yield type(f"Test_{vid}", (VenueCase,), {"venue": vid})
+
+
+for _case in venue_cases():
+    globals()[_case.__name__] = _case
+del VenueCase, _case
+
+
+class ZzNoSecretAnywhere(unittest.TestCase):
+    """Runs last (by name): everything the clients raised, answered or logged holds no key."""
+
+    def test_zz_no_key_secret_or_passphrase_in_any_text(self):
+        logs = []
+        h = logging.Handler()
+        h.emit = lambda r: logs.append(r.getMessage())
+        logging.getLogger().addHandler(h)
+        try:
+            for vid in VENUES:
+                srv = fake_exchange.start(vid)
+                try:
+                    srv.fake.fault("rate_limit")
+                    v = registry.create_real(vid, creds(vid), base_url=srv.base)
+                    v._sleep = lambda s: None
+                    for call in (v.check_key, v.read_account, lambda: v.place_market("BTCUSDT", "buy", 50, "qbig1"),
+                                 lambda: registry.create_real(vid, creds(vid, **{f"{VENUES[vid][0]}_SECRET_KEY": "x" + SECRET}),
+                                                              base_url=srv.base).check_key()):
+                        try:
+                            record(call())
+                        except VenueError as e:
+                            record(e)
+                finally:
+                    srv.shutdown()
+                    srv.server_close()
+        finally:
+            logging.getLogger().removeHandler(h)
+        text = "\n".join(SEEN + logs)
+        self.assertGreater(len(SEEN), 10)
+        for secret in (KEY, SECRET, PASSPHRASE, "x" + SECRET, "wrong" + SECRET, "other" + KEY):
+            self.assertNotIn(secret, text)
+
+
+if __name__ == "__main__":
+    unittest.main()

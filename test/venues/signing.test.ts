@@ -1,0 +1,117 @@
+// The exchange clients' request signing, compared byte for byte with an independent signer.
+// The Python driver runs each client through a round against its fake exchange, records every
+// request the client signs and signs it again at a pinned time; ccxt, with its clock pinned to
+// the same time, signs the same request (same key, secret, passphrase and parameters) and the
+// address, body and every signing header must be equal. ccxt is used here only as that oracle.
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const DRIVER = path.join(ROOT, 'test', 'venues', 'sign_driver.py');
+const SYS_PY = '/usr/bin/python3';
+const TS = 1700000000123;
+const KEY = 'k3yForSigning0123abcDEF';
+const SECRET = 'S3cretForSigning/+=_-456ghiJKL';
+const PASSPHRASE = 'pass phrase #1';
+const NONCE = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6';
+
+/** Headers ccxt adds on its own account (its broker and source tags, Gate's decimal-size
+ *  switch): they take no part in the signature and our clients do not send them. */
+const CCXT_OWN_HEADERS = new Set(['referer', 'x-channel-api-code', 'x-source-key', 'x-gate-size-decimal']);
+
+interface Signed {
+  method: string;
+  path: string;
+  params: Record<string, unknown>;
+  query: string;
+  body: string | null;
+  headers: Record<string, string>;
+}
+interface Captured { url: string; method: string; headers: Record<string, string>; body?: string }
+type Oracle = (s: Signed) => Promise<Captured>;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const ccxt: any = createRequire(import.meta.url)('ccxt');
+
+/** A ccxt exchange whose clock is pinned and whose network call only hands back the request. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function pinned(id: string, setup: (ex: any) => void = () => {}): any {
+  const ex = new ccxt[id]({ apiKey: KEY, secret: SECRET, password: PASSPHRASE });
+  ex.milliseconds = () => TS;
+  ex.nonce = () => TS;
+  ex.seconds = () => Math.floor(TS / 1000);
+  ex.fetch = async (url: string, method: string, headers: Record<string, string>, body?: string) => {
+    throw Object.assign(new Error('captured'), { captured: { url, method, headers, body } });
+  };
+  setup(ex);
+  return ex;
+}
+
+/** An oracle calling one of ccxt's own endpoint methods, chosen per signed call. */
+function viaCcxt(id: string, methods: Record<string, string>, setup?: (ex: unknown) => void, extra?: (s: Signed) => object): Oracle {
+  const ex = pinned(id, setup);
+  return async (s) => {
+    const fn = methods[`${s.method} ${s.path}`];
+    if (!fn) throw new Error(`no ccxt method is mapped for ${s.method} ${s.path}`);
+    try {
+      await ex[fn]({ ...s.params, ...(extra ? extra(s) : {}) });
+    } catch (e) {
+      const c = (e as { captured?: Captured }).captured;
+      if (c) return c;
+      throw e;
+    }
+    throw new Error('ccxt sent nothing');
+  };
+}
+
+const ORACLES: Record<string, () => Oracle> = {
+  binance: () => viaCcxt('binanceusdm', {
+    'GET /fapi/v1/positionSide/dual': 'fapiPrivateGetPositionSideDual',
+    'GET /fapi/v2/account': 'fapiPrivateV2GetAccount',
+    'GET /fapi/v2/positionRisk': 'fapiPrivateV2GetPositionRisk',
+    'GET /api/v3/account': 'privateGetAccount',
+    'POST /fapi/v1/order': 'fapiPrivatePostOrder',
+    'GET /fapi/v1/order': 'fapiPrivateGetOrder',
+    'DELETE /fapi/v1/order': 'fapiPrivateDeleteOrder',
+    'GET /fapi/v1/openOrders': 'fapiPrivateGetOpenOrders',
+    'GET /fapi/v1/userTrades': 'fapiPrivateGetUserTrades',
+  }, (ex) => { (ex as { options: Record<string, unknown> }).options.recvWindow = 5000; }),
+};
+
+function driver(venue: string): Signed[] {
+  const r = spawnSync(SYS_PY, [DRIVER], {
+    input: JSON.stringify({ venue, key: KEY, secret: SECRET, passphrase: PASSPHRASE, ts_ms: TS, nonce: NONCE }),
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  if (r.status !== 0) throw new Error(`driver for ${venue} failed: ${r.stderr}`);
+  return JSON.parse(r.stdout) as Signed[];
+}
+
+function lower(h: Record<string, string>, drop = new Set<string>()): Record<string, string> {
+  return Object.fromEntries(Object.entries(h).map(([k, v]) => [k.toLowerCase(), String(v)]).filter(([k]) => !drop.has(k)));
+}
+
+describe.each(Object.keys(ORACLES))('%s request signing', (venue) => {
+  it('matches the independent signer byte for byte for every signed call', async () => {
+    const ours = driver(venue);
+    expect(ours.length).toBeGreaterThan(5);
+    const oracle = ORACLES[venue]();
+    for (const s of ours) {
+      const label = `${s.method} ${s.path} ${JSON.stringify(s.params)}`;
+      const c = await oracle(s);
+      const u = new URL(c.url);
+      expect(c.method, label).toBe(s.method);
+      expect(u.pathname + u.search, label).toBe(s.path + (s.query ? `?${s.query}` : ''));
+      expect(c.body ?? null, label).toBe(s.body);
+      expect(lower(s.headers), label).toEqual(lower(c.headers, CCXT_OWN_HEADERS));
+    }
+  });
+});
+
+// Kept for signers that ccxt has no exchange for (see the Bitunix oracle).
+export const sha256hex = (s: string): string => createHash('sha256').update(s, 'utf8').digest('hex');
