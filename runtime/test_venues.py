@@ -20,6 +20,7 @@ from runtime.daemon.venues.base import VenueError, round_qty  # noqa: E402
 # venue id -> (environment prefix, needs a passphrase, BTC lot step in base units)
 VENUES = {
     "binance": ("BINANCE", False, 0.001),
+    "okx": ("OKX", True, 0.0001),
 }
 
 SEEN: list[str] = []   # every text the clients raised or answered during the suite
@@ -162,6 +163,7 @@ class VenueCase(unittest.TestCase):
         self.assertEqual((o.client_id, o.status), ("qlook1", "filled"))
         self.assertIsNone(self.v.order("BTCUSDT", "qnever1"))
         self.assertFalse(self.v.cancel("BTCUSDT", "qnever1"))
+        self.assertFalse(self.v.cancel("BTCUSDT", "qlook1"), "a filled order is not open")
         self.assertEqual(self.v.open_orders(), [])
         fills = self.v.fills(0)
         self.assertEqual(len(fills), 1)
@@ -180,7 +182,10 @@ class VenueCase(unittest.TestCase):
         self.assertEqual((eth.side, eth.size), ("short", 2.0))
         self.assertAlmostEqual(eth.entry_price, 3100.0)
         assets = {h["asset"]: h for h in a.holdings}
-        self.assertAlmostEqual(assets["USDT"]["usdt_value"], 1200.0)
+        stables = [h for h in a.holdings if h["asset"] in ("USDT", "USDC")]
+        self.assertTrue(stables)
+        for h in stables:
+            self.assertAlmostEqual(h["usdt_value"], h["amount"])
         self.assertEqual(assets["BTC"]["wallet"], "spot")
         self.assertAlmostEqual(assets["BTC"]["usdt_value"], 600.0)
         self.assertEqual(a.positions["BTCUSDT@spot"].size, 0.01)
@@ -264,6 +269,46 @@ def venue_cases():
 for _case in venue_cases():
     globals()[_case.__name__] = _case
 del VenueCase, _case
+
+
+class OneVenue(unittest.TestCase):
+    """A fake of one venue and its client, for the rules only that venue has."""
+    venue = ""
+
+    def setUp(self):
+        self.srv = fake_exchange.start(self.venue)
+        self.fake = self.srv.fake
+        self.v = registry.create_real(self.venue, creds(self.venue), base_url=self.srv.base)
+
+    def tearDown(self):
+        self.v.close()
+        self.srv.shutdown()
+        self.srv.server_close()
+
+
+class OkxModes(OneVenue):
+    venue = "okx"
+
+    def test_a_spot_mode_account_is_refused_at_bind_with_the_account_mode_mark(self):
+        self.fake.book.mode = "1"
+        with self.assertRaises(VenueError) as cm:
+            self.v.check_key()
+        record(cm.exception)
+        self.assertEqual(cm.exception.code, base.REJECTED)
+        self.assertTrue(cm.exception.detail["reason"].startswith("[okx_account_mode]"))
+
+    def test_an_order_refused_for_the_account_mode_carries_the_mark(self):
+        self.v.check_key()
+        self.fake.book.mode = "1"
+        with self.assertRaises(VenueError) as cm:
+            self.v.place_market("BTCUSDT", "buy", 0.01, "qmode1")
+        self.assertEqual(cm.exception.code, base.ORDER_REJECTED)
+        self.assertIn("[okx_account_mode]", cm.exception.message)
+
+    def test_contracts_are_sent_in_lot_steps_and_read_back_in_base_units(self):
+        self.v.place_market("BTCUSDT", "buy", 0.1666, "qct1")
+        self.assertEqual(self.fake.requests[-2].json()["sz"], "16.66")
+        self.assertAlmostEqual(self.v.read_account().positions["BTCUSDT"].size, 0.1666)
 
 
 class ZzNoSecretAnywhere(unittest.TestCase):

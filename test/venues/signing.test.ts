@@ -80,6 +80,16 @@ const ORACLES: Record<string, () => Oracle> = {
     'GET /fapi/v1/openOrders': 'fapiPrivateGetOpenOrders',
     'GET /fapi/v1/userTrades': 'fapiPrivateGetUserTrades',
   }, (ex) => { (ex as { options: Record<string, unknown> }).options.recvWindow = 5000; }),
+  okx: () => viaCcxt('okx', {
+    'GET /api/v5/account/config': 'privateGetAccountConfig',
+    'GET /api/v5/account/balance': 'privateGetAccountBalance',
+    'GET /api/v5/account/positions': 'privateGetAccountPositions',
+    'POST /api/v5/trade/order': 'privatePostTradeOrder',
+    'GET /api/v5/trade/order': 'privateGetTradeOrder',
+    'POST /api/v5/trade/cancel-order': 'privatePostTradeCancelOrder',
+    'GET /api/v5/trade/orders-pending': 'privateGetTradeOrdersPending',
+    'GET /api/v5/trade/fills': 'privateGetTradeFills',
+  }),
 };
 
 function driver(venue: string): Signed[] {
