@@ -21,6 +21,7 @@ from runtime.daemon.venues.base import VenueError, round_qty  # noqa: E402
 VENUES = {
     "binance": ("BINANCE", False, 0.001),
     "okx": ("OKX", True, 0.0001),
+    "bybit": ("BYBIT", False, 0.001),
 }
 
 SEEN: list[str] = []   # every text the clients raised or answered during the suite
@@ -250,7 +251,7 @@ class VenueCase(unittest.TestCase):
         self.assertEqual(len(self.fake.book.order_list), 1)
         # Taken, then the look-up fails too: unknown now, found by the next call's look-up.
         self.fake.fault("drop_after_order")
-        self.fake.fault("5xx", times=3)
+        self.fake.fault("5xx", path=self.fake.LOOKUP_PATH, times=3)
         e = self.raises(base.NETWORK, v.place_market, "BTCUSDT", "buy", qty, "qdrop2")
         self.assertIsNone(e.detail.get("taken"))
         o = v.place_market("BTCUSDT", "buy", qty, "qdrop2")
@@ -309,6 +310,20 @@ class OkxModes(OneVenue):
         self.v.place_market("BTCUSDT", "buy", 0.1666, "qct1")
         self.assertEqual(self.fake.requests[-2].json()["sz"], "16.66")
         self.assertAlmostEqual(self.v.read_account().positions["BTCUSDT"].size, 0.1666)
+
+
+class BybitAccounts(OneVenue):
+    venue = "bybit"
+
+    def test_a_classic_account_reads_the_contract_wallet_and_the_spot_wallet(self):
+        self.fake.book.mode = "classic"
+        a = self.v.read_account()
+        self.assertAlmostEqual(a.equity, 50000.0)
+        self.assertEqual({h["asset"] for h in a.holdings}, {"USDT", "BTC", "DOGE"})
+        self.assertAlmostEqual(a.accounts["spot"], 1200 + 600 + 10)
+        self.assertFalse(a.accounts_partial)
+        paths = [(r.path, r.params.get("accountType")) for r in self.fake.requests if r.path.endswith("wallet-balance")]
+        self.assertEqual(paths, [("/v5/account/wallet-balance", "CONTRACT"), ("/v5/account/wallet-balance", "SPOT")])
 
 
 class ZzNoSecretAnywhere(unittest.TestCase):

@@ -90,6 +90,16 @@ const ORACLES: Record<string, () => Oracle> = {
     'GET /api/v5/trade/orders-pending': 'privateGetTradeOrdersPending',
     'GET /api/v5/trade/fills': 'privateGetTradeFills',
   }),
+  bybit: () => viaCcxt('bybit', {
+    'GET /v5/account/info': 'privateGetV5AccountInfo',
+    'GET /v5/account/wallet-balance': 'privateGetV5AccountWalletBalance',
+    'GET /v5/position/list': 'privateGetV5PositionList',
+    'POST /v5/order/create': 'privatePostV5OrderCreate',
+    'GET /v5/order/realtime': 'privateGetV5OrderRealtime',
+    'GET /v5/order/history': 'privateGetV5OrderHistory',
+    'POST /v5/order/cancel': 'privatePostV5OrderCancel',
+    'GET /v5/execution/list': 'privateGetV5ExecutionList',
+  }),
 };
 
 function driver(venue: string): Signed[] {

@@ -23,6 +23,7 @@ def err(status, code, msg):
 class Fake(VenueFake):
     name = "binance"
     ORDER_PATHS = (("POST", "/fapi/v1/order"),)
+    LOOKUP_PATH = "/fapi/v1/order"  # where an order is looked up by its client id
 
     def rate_limit_reply(self):
         return 429, {"code": -1003, "msg": "Too many requests; current limit is 2400 requests per minute."}, {"Retry-After": "2"}

@@ -169,6 +169,7 @@ class VenueFake:
     """What a venue's module provides; the defaults are the venue-independent parts."""
     name = ""
     ORDER_PATHS: tuple = ()  # (method, path) pairs that place an order
+    LOOKUP_PATH = ""         # where an order is looked up by its client id
     RECV_WINDOW_MS = 5000
 
     def __init__(self, key=KEY, secret=SECRET, passphrase=PASSPHRASE):

@@ -35,6 +35,7 @@ def sym(inst):
 class Fake(VenueFake):
     name = "okx"
     ORDER_PATHS = (("POST", "/api/v5/trade/order"),)
+    LOOKUP_PATH = "/api/v5/trade/order"  # where an order is looked up by its client id
 
     def __init__(self, **kw):
         super().__init__(**kw)
