@@ -233,8 +233,8 @@ class VenueCase(unittest.TestCase):
     def test_an_order_answered_5xx_is_asked_for_and_sent_again_only_on_the_next_call(self):
         v = self.quiet(self.v)
         _, qty = self.target(10000)
-        order_path = self.fake.ORDER_PATHS[0][1]
-        self.fake.fault("5xx", path=order_path)
+        method, order_path = self.fake.ORDER_PATHS[0]
+        self.fake.fault("5xx", path=order_path, method=method)
         e = self.raises(base.NETWORK, v.place_market, "BTCUSDT", "buy", qty, "q5xx1")
         self.assertIs(e.detail.get("taken"), False)
         self.assertEqual(self.fake.book.order_list, [])

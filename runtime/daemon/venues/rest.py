@@ -174,7 +174,6 @@ class RestVenue:
         self._blocked_until = 0.0
         self._instruments: dict[str, Instrument] = {}
         self._instruments_at: float | None = None
-        self._unknown: set[str] = set()     # client ids whose send's outcome is not known
         self._traded: set[str] = set()      # symbols this client ordered (fills are per symbol on some venues)
 
     def close(self) -> None:
@@ -338,13 +337,14 @@ class RestVenue:
         if q + 1e-12 < inst.min_qty:
             raise reject("below_min_size", f"{fmt(q)} is under {self.label}'s minimum {fmt(inst.min_qty)} for {symbol}")
         self._traded.add(symbol)
-        if client_id in self._unknown:
-            known = self.order(symbol, client_id)
-            if known is not None:
-                self._unknown.discard(client_id)
-                return known
+        # Ids are derived from (strategy, bar, leg), so the same id comes again after a restart or
+        # an unknown outcome; some venues accept a used id once its order is done. Asking first
+        # is what keeps one id to one order everywhere.
+        known = self.order(symbol, client_id)
+        if known is not None:
+            return known
         try:
-            placed = self.send_order(inst, side, q, client_id, reduce_only)
+            return self.send_order(inst, side, q, client_id, reduce_only)
         except VenueError as e:
             if e.code == NETWORK:
                 return self._after_unknown(symbol, client_id, e)
@@ -353,26 +353,19 @@ class RestVenue:
                 if known is not None:
                     return known
             raise
-        self._unknown.discard(client_id)
-        return placed
 
     def _after_unknown(self, symbol: str, client_id: str, cause: VenueError) -> Order:
         """The send left this computer and no answer came: ask the venue for the client id
         before anything else; an order it has is the answer. One it does not have was not
-        taken, and the next call sends it again after asking once more."""
+        taken; the next call asks again before it sends."""
         try:
             known = self.order(symbol, client_id)
         except VenueError:
-            known = None
-            found = False
-        else:
-            found = True
+            raise VenueError(NETWORK, f"{cause.message}; the order is not confirmed",
+                             detail={"sent": True, "taken": None}) from None
         if known is not None:
-            self._unknown.discard(client_id)
             return known
-        self._unknown.add(client_id)
-        raise VenueError(NETWORK, f"{cause.message}; the order {'was not taken' if found else 'is not confirmed'}",
-                         detail={"sent": True, "taken": False if found else None})
+        raise VenueError(NETWORK, f"{cause.message}; the order was not taken", detail={"sent": True, "taken": False})
 
     @_guard
     def order(self, symbol: str, client_id: str) -> Order | None:

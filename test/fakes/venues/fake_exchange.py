@@ -6,7 +6,7 @@ venues are) and one HTTP server. Each venue's own module (`fake_binance.py`, ...
 routes, the reply shapes and the signature check of that exchange.
 
 Faults a test can ask for, each for the next `times` matching requests (optionally only paths
-containing `path`):
+containing `path`, only of `method`):
 - `rate_limit`: the venue's rate-limit answer (HTTP 429 with Retry-After);
 - `clock`: the venue's timestamp refusal;
 - `5xx`: HTTP 503 without acting;
@@ -15,7 +15,7 @@ containing `path`):
 Besides, `clock_shift` moves the fake's own clock, so signed timestamps fall outside the window.
 
 Tests in Python drive `srv.fake` directly; anything else uses the control routes:
-POST /__fake/fault {kind, path?, times?}, POST /__fake/clock {shift}, POST /__fake/setup
+POST /__fake/fault {kind, path?, method?, times?}, POST /__fake/clock {shift}, POST /__fake/setup
 {hedge?, usdt?, positions?, mode?}, GET /__fake/state. Run as a script with the venue id as its
 argument it prints its port and serves until standard input closes."""
 
@@ -183,12 +183,12 @@ class VenueFake:
     def now_ms(self) -> int:
         return int((time.time() + self.clock_shift) * 1000)
 
-    def fault(self, kind: str, path: str | None = None, times: int = 1) -> None:
-        self.faults.append({"kind": kind, "path": path, "times": times})
+    def fault(self, kind: str, path: str | None = None, times: int = 1, method: str | None = None) -> None:
+        self.faults.append({"kind": kind, "path": path, "times": times, "method": method})
 
     def take_fault(self, req: Req, is_order: bool) -> str | None:
         for f in self.faults:
-            if f["path"] and f["path"] not in req.path:
+            if (f["path"] and f["path"] not in req.path) or (f.get("method") and f["method"] != req.method):
                 continue
             if f["kind"] == "drop_after_order" and not is_order:
                 continue
@@ -272,7 +272,7 @@ class _Handler(BaseHTTPRequestHandler):
         cfg = req.json() or {}
         with fake.lock:
             if req.path == "/__fake/fault":
-                fake.fault(cfg.get("kind", ""), cfg.get("path"), int(cfg.get("times", 1)))
+                fake.fault(cfg.get("kind", ""), cfg.get("path"), int(cfg.get("times", 1)), cfg.get("method"))
             elif req.path == "/__fake/clock":
                 fake.clock_shift = float(cfg.get("shift", 0))
             elif req.path == "/__fake/setup":
