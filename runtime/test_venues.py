@@ -17,18 +17,19 @@ from fake_exchange import KEY, PASSPHRASE, SECRET  # noqa: E402
 from runtime.daemon.venues import base, registry  # noqa: E402
 from runtime.daemon.venues.base import VenueError, round_qty  # noqa: E402
 
-# venue id -> (environment prefix, needs a passphrase, BTC lot step in base units)
+# venue id -> (environment prefix, needs a passphrase, BTC lot step in base units, hedge mode traded)
 VENUES = {
-    "binance": ("BINANCE", False, 0.001),
-    "okx": ("OKX", True, 0.0001),
-    "bybit": ("BYBIT", False, 0.001),
+    "binance": ("BINANCE", False, 0.001, True),
+    "okx": ("OKX", True, 0.0001, True),
+    "bybit": ("BYBIT", False, 0.001, True),
+    "gateio": ("GATEIO", False, 0.0001, False),
 }
 
 SEEN: list[str] = []   # every text the clients raised or answered during the suite
 
 
 def creds(venue, **over):
-    prefix, needs_pass, _ = VENUES[venue]
+    prefix, needs_pass = VENUES[venue][:2]
     c = {f"{prefix}_API_KEY": KEY, f"{prefix}_SECRET_KEY": SECRET}
     if needs_pass:
         c[f"{prefix}_PASSPHRASE"] = PASSPHRASE
@@ -100,7 +101,7 @@ class VenueCase(unittest.TestCase):
         self.raises(base.REJECTED, self.client(**{f"{VENUES[self.venue][0]}_API_KEY": "other" + KEY}).check_key)
 
     def test_bind_without_the_secret_or_a_needed_passphrase_asks_nothing(self):
-        prefix, needs_pass, _ = VENUES[self.venue]
+        prefix, needs_pass = VENUES[self.venue][:2]
         missing = [f"{prefix}_SECRET_KEY"] + ([f"{prefix}_PASSPHRASE"] if needs_pass else [])
         for name in missing:
             with self.subTest(name=name):
@@ -123,9 +124,9 @@ class VenueCase(unittest.TestCase):
         self.assertEqual(self.fake.book.positions(), [("BTCUSDT", "long", orders[0]["qty"], 60000.0)])
 
     def test_a_flip_is_a_reduce_only_close_then_an_open(self):
-        for hedge in (False, True):
+        for hedge in (False, True)[: 2 if VENUES[self.venue][3] else 1]:
             with self.subTest(hedge=hedge):
-                self.fake.book = fake_exchange.Book(hedge=hedge)
+                self.fake.book = fake_exchange.Book(hedge=hedge, unique_ids=self.fake.book.unique_ids)
                 v = self.client()
                 _, qty = self.target(10000)
                 v.place_market("BTCUSDT", "buy", qty, f"qopen{int(hedge)}")
@@ -324,6 +325,21 @@ class BybitAccounts(OneVenue):
         self.assertFalse(a.accounts_partial)
         paths = [(r.path, r.params.get("accountType")) for r in self.fake.requests if r.path.endswith("wallet-balance")]
         self.assertEqual(paths, [("/v5/account/wallet-balance", "CONTRACT"), ("/v5/account/wallet-balance", "SPOT")])
+
+
+class GateModes(OneVenue):
+    venue = "gateio"
+
+    def test_dual_mode_is_refused_at_bind_as_an_unverified_mode(self):
+        self.fake.book.mode = "dual"
+        with self.assertRaises(VenueError) as cm:
+            self.v.check_key()
+        self.assertEqual((cm.exception.code, cm.exception.message, cm.exception.detail), (base.MODE_UNVERIFIED, "dual", {"mode": "dual"}))
+
+    def test_sizes_are_signed_whole_contracts_with_the_id_as_text(self):
+        self.v.place_market("BTCUSDT", "sell", 0.1666, "qgate1")
+        sent = [r.json() for r in self.fake.requests if r.method == "POST"][-1]
+        self.assertEqual((sent["size"], sent["text"]), (-1666, "t-qgate1"))
 
 
 class ZzNoSecretAnywhere(unittest.TestCase):

@@ -24,6 +24,7 @@ from runtime.daemon.venues.base import VenueError  # noqa: E402
 
 PREFIX = {"binance": "BINANCE", "okx": "OKX", "bybit": "BYBIT", "gateio": "GATEIO", "bitget": "BITGET",
           "bingx": "BINGX", "bitunix": "BITUNIX"}
+ONE_WAY_ONLY = {"gateio"}   # its client refuses hedge mode at bind
 
 
 def run_round(venue):
@@ -33,7 +34,7 @@ def run_round(venue):
     try:
         creds = {f"{PREFIX[venue]}_API_KEY": fake_exchange.KEY, f"{PREFIX[venue]}_SECRET_KEY": fake_exchange.SECRET,
                  f"{PREFIX[venue]}_PASSPHRASE": fake_exchange.PASSPHRASE}
-        for hedge in (False, True):
+        for hedge in (False, True) if venue not in ONE_WAY_ONLY else (False,):
             srv.fake.book = fake_exchange.Book(hedge=hedge)
             v = registry.create_real(venue, creds, base_url=srv.base)
             sign = v.sign

@@ -100,6 +100,24 @@ const ORACLES: Record<string, () => Oracle> = {
     'POST /v5/order/cancel': 'privatePostV5OrderCancel',
     'GET /v5/execution/list': 'privateGetV5ExecutionList',
   }),
+  // Gate's paths carry the settle currency and the order id as path parameters.
+  gateio: () => {
+    const call = viaCcxt('gate', {
+      'GET /api/v4/futures/usdt/accounts': 'privateFuturesGetSettleAccounts',
+      'GET /api/v4/futures/usdt/positions': 'privateFuturesGetSettlePositions',
+      'GET /api/v4/spot/accounts': 'privateSpotGetAccounts',
+      'POST /api/v4/futures/usdt/orders': 'privateFuturesPostSettleOrders',
+      'GET /api/v4/futures/usdt/orders': 'privateFuturesGetSettleOrders',
+      'GET /api/v4/futures/usdt/orders/{order_id}': 'privateFuturesGetSettleOrdersOrderId',
+      'DELETE /api/v4/futures/usdt/orders/{order_id}': 'privateFuturesDeleteSettleOrdersOrderId',
+      'GET /api/v4/futures/usdt/my_trades_timerange': 'privateFuturesGetSettleMyTradesTimerange',
+    });
+    return (s) => {
+      const id = /\/orders\/([^/]+)$/.exec(s.path);
+      const params = { ...s.params, ...(s.path.includes('/futures/usdt/') ? { settle: 'usdt' } : {}), ...(id ? { order_id: id[1] } : {}) };
+      return call({ ...s, params, path: id ? s.path.replace(/\/orders\/[^/]+$/, '/orders/{order_id}') : s.path });
+    };
+  },
 };
 
 function driver(venue: string): Signed[] {

@@ -69,6 +69,7 @@ class Book:
     fills: list = field(default_factory=list)
     seq: int = 7000
     mode: str = ""                                 # a venue's account mode, where it has one
+    unique_ids: bool = True                        # the venue refuses a client order id used before
 
     def held(self, symbol: str, side: str) -> float:
         p = self.pos.get((symbol, side))
@@ -91,7 +92,7 @@ class Book:
                pos_side: str | None = None, close: bool = False, now_ms: int | None = None):
         """Fill one market order. Answers (order, None) or (None, refusal word): `duplicate`,
         `reduce_only`, `margin`, `symbol`, `size`."""
-        if client_id and client_id in self.orders:
+        if client_id and client_id in self.orders and self.unique_ids:
             return None, "duplicate"
         if symbol not in self.prices:
             return None, "symbol"
