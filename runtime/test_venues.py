@@ -23,6 +23,7 @@ VENUES = {
     "okx": ("OKX", True, 0.0001, True),
     "bybit": ("BYBIT", False, 0.001, True),
     "gateio": ("GATEIO", False, 0.0001, False),
+    "bitget": ("BITGET", True, 0.001, True),
 }
 
 SEEN: list[str] = []   # every text the clients raised or answered during the suite
@@ -340,6 +341,25 @@ class GateModes(OneVenue):
         self.v.place_market("BTCUSDT", "sell", 0.1666, "qgate1")
         sent = [r.json() for r in self.fake.requests if r.method == "POST"][-1]
         self.assertEqual((sent["size"], sent["text"]), (-1666, "t-qgate1"))
+
+
+class BitgetModes(OneVenue):
+    venue = "bitget"
+
+    def test_a_unified_account_is_not_traded_by_the_classic_client(self):
+        self.fake.book.mode = "uta"
+        with self.assertRaises(VenueError) as cm:
+            self.v.check_key()
+        self.assertEqual((cm.exception.code, cm.exception.message), (base.MODE_UNVERIFIED, "uta"))
+        self.assertEqual(cm.exception.detail["mode"], "uta")
+
+    def test_hedge_mode_names_the_position_in_side_and_the_action_in_trade_side(self):
+        self.fake.book.hedge = True
+        self.v.place_market("BTCUSDT", "buy", 0.2, "qbg1")
+        self.v.place_market("BTCUSDT", "sell", 0.2, "qbg2", reduce_only=True)
+        sent = [r.json() for r in self.fake.requests if r.method == "POST"]
+        self.assertEqual([(s["side"], s["tradeSide"]) for s in sent], [("buy", "open"), ("buy", "close")])
+        self.assertEqual(self.v.order("BTCUSDT", "qbg2").side, "sell")
 
 
 class ZzNoSecretAnywhere(unittest.TestCase):

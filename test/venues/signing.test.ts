@@ -100,6 +100,18 @@ const ORACLES: Record<string, () => Oracle> = {
     'POST /v5/order/cancel': 'privatePostV5OrderCancel',
     'GET /v5/execution/list': 'privateGetV5ExecutionList',
   }),
+  bitget: () => viaCcxt('bitget', {
+    'GET /api/v2/mix/account/account': 'privateMixGetV2MixAccountAccount',
+    'GET /api/v2/mix/account/accounts': 'privateMixGetV2MixAccountAccounts',
+    'GET /api/v2/mix/position/all-position': 'privateMixGetV2MixPositionAllPosition',
+    'GET /api/v2/mix/position/single-position': 'privateMixGetV2MixPositionSinglePosition',
+    'GET /api/v2/spot/account/assets': 'privateSpotGetV2SpotAccountAssets',
+    'POST /api/v2/mix/order/place-order': 'privateMixPostV2MixOrderPlaceOrder',
+    'GET /api/v2/mix/order/detail': 'privateMixGetV2MixOrderDetail',
+    'POST /api/v2/mix/order/cancel-order': 'privateMixPostV2MixOrderCancelOrder',
+    'GET /api/v2/mix/order/orders-pending': 'privateMixGetV2MixOrderOrdersPending',
+    'GET /api/v2/mix/order/fills': 'privateMixGetV2MixOrderFills',
+  }),
   // Gate's paths carry the settle currency and the order id as path parameters.
   gateio: () => {
     const call = viaCcxt('gate', {
