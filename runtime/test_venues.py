@@ -24,6 +24,7 @@ VENUES = {
     "bybit": ("BYBIT", False, 0.001, True),
     "gateio": ("GATEIO", False, 0.0001, False),
     "bitget": ("BITGET", True, 0.001, True),
+    "bingx": ("BINGX", False, 0.0001, True),
 }
 
 SEEN: list[str] = []   # every text the clients raised or answered during the suite

@@ -112,6 +112,17 @@ const ORACLES: Record<string, () => Oracle> = {
     'GET /api/v2/mix/order/orders-pending': 'privateMixGetV2MixOrderOrdersPending',
     'GET /api/v2/mix/order/fills': 'privateMixGetV2MixOrderFills',
   }),
+  bingx: () => viaCcxt('bingx', {
+    'GET /openApi/swap/v1/positionSide/dual': 'swapV1PrivateGetPositionSideDual',
+    'GET /openApi/swap/v2/user/balance': 'swapV2PrivateGetUserBalance',
+    'GET /openApi/swap/v2/user/positions': 'swapV2PrivateGetUserPositions',
+    'GET /openApi/spot/v1/account/balance': 'spotV1PrivateGetAccountBalance',
+    'POST /openApi/swap/v2/trade/order': 'swapV2PrivatePostTradeOrder',
+    'GET /openApi/swap/v2/trade/order': 'swapV2PrivateGetTradeOrder',
+    'DELETE /openApi/swap/v2/trade/order': 'swapV2PrivateDeleteTradeOrder',
+    'GET /openApi/swap/v2/trade/openOrders': 'swapV2PrivateGetTradeOpenOrders',
+    'GET /openApi/swap/v2/trade/allFillOrders': 'swapV2PrivateGetTradeAllFillOrders',
+  }),
   // Gate's paths carry the settle currency and the order id as path parameters.
   gateio: () => {
     const call = viaCcxt('gate', {
