@@ -17,14 +17,16 @@ from fake_exchange import KEY, PASSPHRASE, SECRET  # noqa: E402
 from runtime.daemon.venues import base, registry  # noqa: E402
 from runtime.daemon.venues.base import VenueError, round_qty  # noqa: E402
 
-# venue id -> (environment prefix, needs a passphrase, BTC lot step in base units, hedge mode traded)
+# venue id -> (environment prefix, needs a passphrase, BTC lot step in base units, hedge mode
+# traded, spot coins read)
 VENUES = {
-    "binance": ("BINANCE", False, 0.001, True),
-    "okx": ("OKX", True, 0.0001, True),
-    "bybit": ("BYBIT", False, 0.001, True),
-    "gateio": ("GATEIO", False, 0.0001, False),
-    "bitget": ("BITGET", True, 0.001, True),
-    "bingx": ("BINGX", False, 0.0001, True),
+    "binance": ("BINANCE", False, 0.001, True, True),
+    "okx": ("OKX", True, 0.0001, True, True),
+    "bybit": ("BYBIT", False, 0.001, True, True),
+    "gateio": ("GATEIO", False, 0.0001, False, True),
+    "bitget": ("BITGET", True, 0.001, True, True),
+    "bingx": ("BINGX", False, 0.0001, True, True),
+    "bitunix": ("BITUNIX", False, 0.0001, True, False),
 }
 
 SEEN: list[str] = []   # every text the clients raised or answered during the suite
@@ -185,6 +187,10 @@ class VenueCase(unittest.TestCase):
         eth = a.positions["ETHUSDT"]
         self.assertEqual((eth.side, eth.size), ("short", 2.0))
         self.assertAlmostEqual(eth.entry_price, 3100.0)
+        if not VENUES[self.venue][4]:
+            self.assertEqual(a.holdings, [])
+            self.assertEqual([k for k in a.positions if k.endswith("@spot")], [])
+            return
         assets = {h["asset"]: h for h in a.holdings}
         stables = [h for h in a.holdings if h["asset"] in ("USDT", "USDC")]
         self.assertTrue(stables)
@@ -361,6 +367,35 @@ class BitgetModes(OneVenue):
         sent = [r.json() for r in self.fake.requests if r.method == "POST"]
         self.assertEqual([(s["side"], s["tradeSide"]) for s in sent], [("buy", "open"), ("buy", "close")])
         self.assertEqual(self.v.order("BTCUSDT", "qbg2").side, "sell")
+
+
+class BitunixModes(OneVenue):
+    venue = "bitunix"
+
+    def test_one_way_and_hedge_bind_and_any_other_mode_is_unverified(self):
+        for hedge, mode, want in ((False, "", None), (True, "", None), (False, "PORTFOLIO", "portfolio")):
+            with self.subTest(mode=mode or hedge):
+                self.fake.book = fake_exchange.Book(hedge=hedge, mode=mode, unique_ids=False)
+                v = registry.create_real("bitunix", creds("bitunix"), base_url=self.srv.base)
+                if want is None:
+                    v.check_key()
+                    continue
+                with self.assertRaises(VenueError) as cm:
+                    v.check_key()
+                self.assertEqual((cm.exception.code, cm.exception.detail), (base.MODE_UNVERIFIED, {"mode": want}))
+
+    def test_a_hedge_close_names_its_position(self):
+        self.fake.book.hedge = True
+        self.v.place_market("BTCUSDT", "buy", 0.2, "qbx1")
+        self.v.place_market("BTCUSDT", "sell", 0.2, "qbx2", reduce_only=True)
+        sent = [r.json() for r in self.fake.requests if r.method == "POST"]
+        self.assertEqual([(s["side"], s["tradeSide"], s.get("positionId")) for s in sent],
+                         [("BUY", "OPEN", None), ("BUY", "CLOSE", "BTCUSDT-long")])
+
+    def test_the_clock_comes_from_the_date_header(self):
+        self.fake.clock_shift = -45.0
+        self.v.read_account()
+        self.assertAlmostEqual(self.v._offset_s, -45.0, delta=1.5)
 
 
 class ZzNoSecretAnywhere(unittest.TestCase):

@@ -34,6 +34,8 @@ interface Signed {
 interface Captured { url: string; method: string; headers: Record<string, string>; body?: string }
 type Oracle = (s: Signed) => Promise<Captured>;
 
+const sha256hex = (s: string): string => createHash('sha256').update(s, 'utf8').digest('hex');
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const ccxt: any = createRequire(import.meta.url)('ccxt');
 
@@ -123,6 +125,23 @@ const ORACLES: Record<string, () => Oracle> = {
     'GET /openApi/swap/v2/trade/openOrders': 'swapV2PrivateGetTradeOpenOrders',
     'GET /openApi/swap/v2/trade/allFillOrders': 'swapV2PrivateGetTradeAllFillOrders',
   }),
+  // ccxt has no Bitunix exchange: this signer is written from Bitunix's own signing page
+  // (digest = SHA-256 of nonce + timestamp + key + sorted "keyvalue" query pairs + compact body;
+  // sign = SHA-256 of digest + secret), sharing nothing with the Python client.
+  bitunix: () => async (s) => {
+    const pairs = Object.entries(s.params).map(([k, v]) => [k, String(v)] as [string, string]).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const isPost = s.method === 'POST';
+    const body = isPost ? JSON.stringify(s.params) : undefined;
+    const joined = isPost ? '' : pairs.map(([k, v]) => k + v).join('');
+    const query = isPost ? '' : new URLSearchParams(pairs).toString();
+    const digest = sha256hex(`${NONCE}${TS}${KEY}${joined}${body ?? ''}`);
+    return {
+      url: `https://fapi.bitunix.com${s.path}${query ? `?${query}` : ''}`,
+      method: s.method,
+      headers: { 'api-key': KEY, nonce: NONCE, timestamp: String(TS), sign: sha256hex(digest + SECRET), 'Content-Type': 'application/json' },
+      body,
+    };
+  },
   // Gate's paths carry the settle currency and the order id as path parameters.
   gateio: () => {
     const call = viaCcxt('gate', {
@@ -173,6 +192,3 @@ describe.each(Object.keys(ORACLES))('%s request signing', (venue) => {
     }
   });
 });
-
-// Kept for signers that ccxt has no exchange for (see the Bitunix oracle).
-export const sha256hex = (s: string): string => createHash('sha256').update(s, 'utf8').digest('hex');

@@ -28,6 +28,7 @@ import sys
 import threading
 import time
 from dataclasses import dataclass, field
+from email.utils import formatdate
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from urllib.parse import parse_qsl, urlsplit
 
@@ -237,6 +238,10 @@ class _Handler(BaseHTTPRequestHandler):
 
     def log_message(self, *a):
         pass
+
+    def date_time_string(self, timestamp=None):
+        # The Date header follows the fake's own clock (a venue without a time route is timed by it).
+        return formatdate(time.time() + self.server.fake.clock_shift, usegmt=True)
 
     def _req(self) -> Req:
         u = urlsplit(self.path)
