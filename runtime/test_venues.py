@@ -16,6 +16,7 @@ from fake_exchange import KEY, PASSPHRASE, SECRET  # noqa: E402
 
 from runtime.daemon.venues import base, registry  # noqa: E402
 from runtime.daemon.venues.base import VenueError, round_qty  # noqa: E402
+from runtime.daemon.venues.rest import fmt, mask  # noqa: E402
 
 # venue id -> (environment prefix, needs a passphrase, BTC lot step in base units, hedge mode
 # traded, spot coins read)
@@ -29,7 +30,24 @@ VENUES = {
     "bitunix": ("BITUNIX", False, 0.0001, True, False),
 }
 
-SEEN: list[str] = []   # every text the clients raised or answered during the suite
+SEEN: list[str] = []   # every text the clients raised, answered or logged during the suite
+LOGS: list[str] = []
+
+_venue_error_init = VenueError.__init__
+
+
+def _recording_init(self, *a, **kw):
+    _venue_error_init(self, *a, **kw)
+    SEEN.extend([str(self), self.message, repr(self.detail)])
+
+
+# Every VenueError any client builds in this suite is recorded, raised or caught inside, and
+# every log line of any logger, so the last test can look for a key in all of it.
+VenueError.__init__ = _recording_init
+_log_handler = logging.Handler(level=logging.DEBUG)
+_log_handler.emit = lambda r: LOGS.append(r.getMessage())
+logging.getLogger().addHandler(_log_handler)
+logging.getLogger().setLevel(logging.DEBUG)
 
 
 def creds(venue, **over):
@@ -281,6 +299,28 @@ for _case in venue_cases():
 del VenueCase, _case
 
 
+class SharedRules(unittest.TestCase):
+    def test_mask(self):
+        cases = [
+            ("key ABCD1234 refused", ("ABCD1234",), "key *** refused"),
+            ("sig 0123456789abcdef0123 bad", (), "sig *** bad"),
+            ("Insufficientmarginavailable now", (), "Insufficientmarginavailable now"),
+            ("id 1234567890123456789", (), "id 1234567890123456789"),
+            ("pw abc", ("abc",), "pw abc"),            # under four characters: not a secret value
+            ("x" * 300, (), "x" * 200),
+            ("a\nb\tc", (), "a b c"),
+        ]
+        for text, secrets, want in cases:
+            with self.subTest(text=text[:30]):
+                self.assertEqual(mask(text, secrets), want)
+
+    def test_fmt_is_plain_decimal_cut_to_the_step(self):
+        for x, step, want in [(0.1666, 0.001, "0.166"), (1e-7, None, "0.0000001"), (16.66, 0.01, "16.66"),
+                              (2.0, 1, "2"), (0.30000000000000004, 0.1, "0.3"), (150, None, "150")]:
+            with self.subTest(x=x, step=step):
+                self.assertEqual(fmt(x, step), want)
+
+
 class OneVenue(unittest.TestCase):
     """A fake of one venue and its client, for the rules only that venue has."""
     venue = ""
@@ -294,6 +334,23 @@ class OneVenue(unittest.TestCase):
         self.v.close()
         self.srv.shutdown()
         self.srv.server_close()
+
+
+class BinanceReads(OneVenue):
+    venue = "binance"
+
+    def test_a_position_without_a_readable_size_is_an_unknown_answer_never_flat(self):
+        self.fake._positions = lambda: [{"symbol": "BTCUSDT", "entryPrice": "60000", "positionSide": "BOTH"}]
+        with self.assertRaises(VenueError) as cm:
+            self.v.read_account()
+        self.assertEqual(cm.exception.code, base.UNKNOWN)
+
+    def test_a_spot_wallet_that_cannot_be_read_leaves_the_futures_read_and_says_partial(self):
+        self.fake.fault("5xx", path="/api/v3/account", times=3)
+        self.v._sleep = lambda s: None
+        a = self.v.read_account()
+        self.assertTrue(a.accounts_partial)
+        self.assertEqual((a.holdings, list(a.accounts)), ([], ["futures"]))
 
 
 class OkxModes(OneVenue):
@@ -402,32 +459,38 @@ class ZzNoSecretAnywhere(unittest.TestCase):
     """Runs last (by name): everything the clients raised, answered or logged holds no key."""
 
     def test_zz_no_key_secret_or_passphrase_in_any_text(self):
-        logs = []
-        h = logging.Handler()
-        h.emit = lambda r: logs.append(r.getMessage())
-        logging.getLogger().addHandler(h)
+        for vid in VENUES:
+            srv = fake_exchange.start(vid)
+            try:
+                srv.fake.fault("rate_limit")
+                v = registry.create_real(vid, creds(vid), base_url=srv.base)
+                v._sleep = lambda s: None
+                bad = {f"{VENUES[vid][0]}_SECRET_KEY": "x" + SECRET}
+                for call in (v.check_key, v.read_account, lambda: v.place_market("BTCUSDT", "buy", 50, "qbig1"),
+                             lambda: registry.create_real(vid, creds(vid, **bad), base_url=srv.base).check_key()):
+                    try:
+                        record(call())
+                    except VenueError as e:
+                        record(e)
+            finally:
+                srv.shutdown()
+                srv.server_close()
+        # Bybit echoes the signed text, key included, in a signature refusal; a key of letters
+        # only is not caught by the long-run rule, so only the secret-value mask keeps it out.
+        srv = fake_exchange.start("bybit", key="plainletterkey")
         try:
-            for vid in VENUES:
-                srv = fake_exchange.start(vid)
-                try:
-                    srv.fake.fault("rate_limit")
-                    v = registry.create_real(vid, creds(vid), base_url=srv.base)
-                    v._sleep = lambda s: None
-                    for call in (v.check_key, v.read_account, lambda: v.place_market("BTCUSDT", "buy", 50, "qbig1"),
-                                 lambda: registry.create_real(vid, creds(vid, **{f"{VENUES[vid][0]}_SECRET_KEY": "x" + SECRET}),
-                                                              base_url=srv.base).check_key()):
-                        try:
-                            record(call())
-                        except VenueError as e:
-                            record(e)
-                finally:
-                    srv.shutdown()
-                    srv.server_close()
+            c = registry.create_real("bybit", {"BYBIT_API_KEY": "plainletterkey", "BYBIT_SECRET_KEY": "wrongsecret"},
+                                     base_url=srv.base)
+            with self.assertRaises(VenueError) as cm:
+                c.check_key()
+            self.assertIn("error sign!", cm.exception.message)
         finally:
-            logging.getLogger().removeHandler(h)
-        text = "\n".join(SEEN + logs)
-        self.assertGreater(len(SEEN), 10)
-        for secret in (KEY, SECRET, PASSPHRASE, "x" + SECRET, "wrong" + SECRET, "other" + KEY):
+            srv.shutdown()
+            srv.server_close()
+        text = "\n".join(SEEN + LOGS)
+        self.assertGreater(len(SEEN), 100)
+        for secret in (KEY, SECRET, PASSPHRASE, "x" + SECRET, "wrong" + SECRET, "other" + KEY, "plainletterkey",
+                       "wrongsecret"):
             self.assertNotIn(secret, text)
 
 

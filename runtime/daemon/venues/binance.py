@@ -14,7 +14,7 @@ import time
 from urllib.parse import urlencode
 
 from .base import CLOCK, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN, Account, Fill, Instrument, Order, VenueError
-from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, fmt, holding, num, reject,
+from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, as_list, fmt, holding, need, num, reject,
                    spot_positions)
 
 RECV_WINDOW_MS = 5000
@@ -113,10 +113,10 @@ class Binance(RestVenue):
 
     def load_account(self):
         a = self.request("GET", "/fapi/v2/account")
-        equity = num(a["totalMarginBalance"])
+        equity = need(a, "totalMarginBalance", "Binance")
         positions = {}
-        for p in a.get("positions", []):
-            amt = num(p.get("positionAmt"), 0.0)
+        for p in as_list(a["positions"], "Binance"):
+            amt = need(p, "positionAmt", "Binance")
             if not amt:
                 continue
             sym = p["symbol"]

@@ -16,7 +16,7 @@ from urllib.parse import urlencode
 
 from .base import (CLOCK, NETWORK, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN, Account, Fill, Instrument,
                    Order, VenueError)
-from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, fmt, holding, num, reject,
+from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, as_list, fmt, holding, need, num, reject,
                    spot_positions)
 
 AUTH_CODES = {100001, 100413, 100412, 100419, 100004, 100202}
@@ -109,10 +109,10 @@ class Bingx(RestVenue):
 
     def load_account(self):
         b = self.request("GET", "/openApi/swap/v2/user/balance")["balance"]
-        equity = num(b.get("equity"), 0.0)
+        equity = need(b, "equity", "BingX")
         positions = {}
-        for p in self.request("GET", "/openApi/swap/v2/user/positions") or []:
-            amt = num(p.get("positionAmt"), 0.0)
+        for p in as_list(self.request("GET", "/openApi/swap/v2/user/positions"), "BingX"):
+            amt = need(p, "positionAmt", "BingX")
             if not amt:
                 continue
             sym = unified(p["symbol"])

@@ -22,7 +22,7 @@ from urllib.parse import urlencode
 
 from .base import (CLOCK, MODE_UNVERIFIED, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN, Account, Fill,
                    Instrument, Order, VenueError)
-from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, fmt, holding, num, reject,
+from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, as_list, fmt, holding, need, num, reject,
                    spot_positions)
 
 PRODUCT = "USDT-FUTURES"
@@ -126,10 +126,10 @@ class Bitget(RestVenue):
     def load_account(self):
         rows = self.request("GET", "/api/v2/mix/account/accounts", {"productType": PRODUCT})
         usdt = next((r for r in rows if r.get("marginCoin") == "USDT"), {})
-        equity = num(usdt.get("accountEquity"), 0.0)
+        equity = need(usdt, "accountEquity", "Bitget") if usdt else 0.0
         positions = {}
-        for p in self.request("GET", "/api/v2/mix/position/all-position", {"productType": PRODUCT, "marginCoin": "USDT"}):
-            size = num(p.get("total"), 0.0)
+        for p in as_list(self.request("GET", "/api/v2/mix/position/all-position", {"productType": PRODUCT, "marginCoin": "USDT"}), "Bitget"):
+            size = need(p, "total", "Bitget")
             if not size:
                 continue
             self._traded.add(p["symbol"])

@@ -24,7 +24,7 @@ import requests
 
 from .base import (CLOCK, MODE_UNVERIFIED, NETWORK, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN, Account, Fill,
                    Instrument, Order, VenueError)
-from .rest import Prepared, Reply, RestVenue, add_position, fmt, num, reject
+from .rest import Prepared, Reply, RestVenue, add_position, fmt, need, num, reject, as_list
 
 MODES = {"ONE_WAY": "one_way", "HEDGE": "hedge"}   # the position modes this client trades
 AUTH_CODES = {10003, 10004, 10005, 10007, 10008, 10009}
@@ -124,7 +124,7 @@ class Bitunix(RestVenue):
                                                  "isolationUnrealizedPNL"))
         positions = {}
         for p in self._positions():
-            qty = num(p.get("qty"), 0.0)
+            qty = need(p, "qty", "Bitunix")
             if not qty:
                 continue
             self._traded.add(p["symbol"])
@@ -134,8 +134,8 @@ class Bitunix(RestVenue):
         return Account(equity=equity, currency="USDT", accounts={"futures": equity}, positions=positions)
 
     def _positions(self, symbol: str | None = None) -> list:
-        return self.request("GET", "/api/v1/futures/position/get_pending_positions",
-                            {"symbol": symbol} if symbol else {}) or []
+        return as_list(self.request("GET", "/api/v1/futures/position/get_pending_positions",
+                                 {"symbol": symbol} if symbol else {}), "Bitunix")
 
     def load_price(self, symbol):
         rows = self.request("GET", "/api/v1/futures/market/tickers", {"symbols": symbol}, signed=False)

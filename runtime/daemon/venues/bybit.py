@@ -16,7 +16,7 @@ from urllib.parse import urlencode
 
 from .base import (CLOCK, NETWORK, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN, Account, Fill, Instrument,
                    Order, VenueError)
-from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, fmt, holding, num, reject,
+from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, as_list, fmt, holding, need, num, reject,
                    spot_positions)
 
 RECV_WINDOW_MS = 5000
@@ -117,8 +117,8 @@ class Bybit(RestVenue):
         usdt = coins.get("USDT", {})
         equity = num(usdt.get("equity"), 0.0)
         positions = {}
-        for p in self.request("GET", "/v5/position/list", {"category": "linear", "settleCoin": "USDT"})["list"]:
-            size = num(p.get("size"), 0.0)
+        for p in as_list(self.request("GET", "/v5/position/list", {"category": "linear", "settleCoin": "USDT"})["list"], "Bybit"):
+            size = need(p, "size", "Bybit")
             if not size:
                 continue
             self._traded.add(p["symbol"])

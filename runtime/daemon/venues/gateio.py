@@ -17,7 +17,7 @@ from urllib.parse import urlencode
 
 from .base import (CLOCK, MODE_UNVERIFIED, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN, Account, Fill,
                    Instrument, Order, VenueError)
-from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, fmt, holding, num, reject,
+from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, as_list, fmt, holding, need, num, reject,
                    spot_positions)
 
 PREFIX = "/api/v4"
@@ -107,12 +107,12 @@ class Gate(RestVenue):
 
     def load_account(self):
         a = self._futures()
-        equity = num(a.get("total"), 0.0) + num(a.get("unrealised_pnl"), 0.0)
+        equity = need(a, "total", "Gate") + num(a.get("unrealised_pnl"), 0.0)
         insts = self.instruments()
         positions = {}
-        for p in self.request("GET", "/futures/usdt/positions"):
+        for p in as_list(self.request("GET", "/futures/usdt/positions"), "Gate"):
             sym = unified(p["contract"])
-            size = num(p.get("size"), 0.0)
+            size = need(p, "size", "Gate")
             if not size or sym not in insts:
                 continue
             self._traded.add(sym)

@@ -19,7 +19,7 @@ from urllib.parse import urlencode
 
 from .base import (CLOCK, NETWORK, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN, Account, Fill, Instrument, Order,
                    VenueError)
-from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, fmt, holding, num, reject,
+from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, as_list, fmt, holding, need, num, reject,
                    spot_positions)
 
 AUTH_CODES = {"50100", "50101", "50103", "50104", "50105", "50111", "50113", "50114", "50119", "50120"}
@@ -139,9 +139,9 @@ class Okx(RestVenue):
         equity = num(usdt.get("eq"), 0.0)
         positions = {}
         insts = self.instruments()
-        for p in self.request("GET", "/api/v5/account/positions", {"instType": "SWAP"}):
+        for p in as_list(self.request("GET", "/api/v5/account/positions", {"instType": "SWAP"}), "OKX"):
             sym = unified(p["instId"])
-            contracts = num(p.get("pos"), 0.0)
+            contracts = need(p, "pos", "OKX")
             if not contracts or sym not in insts:
                 continue
             size = contracts * insts[sym].contract_size

@@ -99,6 +99,23 @@ def num(x: Any, default: float | None = None) -> float | None:
     return v if v == v and v not in (float("inf"), float("-inf")) else default
 
 
+def need(d: Any, key: str, label: str = "the venue") -> float:
+    """A figure the account read cannot do without (a position size, the equity): a reply
+    without it is unreadable, never zero, since a missing size read as flat would make the
+    trading loop open the position again."""
+    v = num(d.get(key)) if isinstance(d, dict) else None
+    if v is None:
+        raise VenueError(UNKNOWN, f"{label}'s answer has no readable {key}")
+    return v
+
+
+def as_list(x: Any, label: str = "the venue") -> list:
+    """A list the venue must answer (positions, orders); anything else is unreadable."""
+    if not isinstance(x, list):
+        raise VenueError(UNKNOWN, f"{label} answered something that is not a list")
+    return x
+
+
 def split_symbol(symbol: str) -> tuple[str, str]:
     """BTCUSDT -> (BTC, USDT); only USDT-margined symbols are traded here."""
     for q in ("USDT",):

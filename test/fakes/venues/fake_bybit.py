@@ -44,7 +44,8 @@ class Fake(VenueFake):
         payload = f"{ts}{self.key}{window}{req.body if req.method == 'POST' else req.query}"
         want = hmac.new(self.secret.encode(), payload.encode(), hashlib.sha256).hexdigest()
         if not hmac.compare_digest(want, h.get("x-bapi-sign", "")):
-            return err(10004, "error sign! origin_string[...]", 401)
+            # Like Bybit, the refusal echoes the text it signed, the key among it.
+            return err(10004, f"error sign! origin_string[{payload}]", 401)
         now = self.now_ms()
         if not (now - int(window) <= int(ts or 0) < now + 1000):
             return self.clock_reply()
