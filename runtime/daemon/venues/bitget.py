@@ -57,7 +57,7 @@ class Bitget(RestVenue):
         # Bitget's documentation asks for the query's keys in ascending order.
         query, body = (("", json.dumps(params, separators=(",", ":"))) if method == "POST"
                        else (urlencode(sorted(params.items())), None))
-        text = f"{ts_ms}{method}{path}{'&' + query if query else ''}{body or ''}"
+        text = f"{ts_ms}{method}{path}{'?' + query if query else ''}{body or ''}"
         headers = {"ACCESS-KEY": self._key,
                    "ACCESS-SIGN": base64.b64encode(hmac.new(self._secret.encode(), text.encode(), hashlib.sha256).digest()).decode(),
                    "ACCESS-TIMESTAMP": str(ts_ms), "ACCESS-PASSPHRASE": self._passphrase}
