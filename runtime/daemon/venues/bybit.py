@@ -19,7 +19,7 @@ from .base import (CLOCK, NETWORK, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN,
 from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, as_list, fmt, holding, need, num, reject,
                    spot_positions)
 
-RECV_WINDOW_MS = 5001
+RECV_WINDOW_MS = 5000
 AUTH_CODES = {10003, 10004, 10005, 10007, 10009, 10010, 33004}
 CLOCK_CODES = {10002}
 RATE_CODES = {10006, 10018}
