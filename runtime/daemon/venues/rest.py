@@ -68,8 +68,8 @@ def mask(text: Any, secrets: tuple[str, ...] = (), limit: int = REASON_MAX) -> s
 def reject(kind: str | None, reason: str) -> VenueError:
     """An order refusal, its text led by the order-error mark the readers sort it by."""
     if kind in REJECT_KINDS:
-        return VenueError(ORDER_REJECTED, f"[order_reject:{kind}] {reason}".strip(), detail={"kind": kind})
-    return VenueError(ORDER_REJECTED, reason, detail={})
+        return VenueError(ORDER_REJECTED, f"[order_reject:{kind}] {reason}".strip()[:REASON_MAX], detail={"kind": kind})
+    return VenueError(ORDER_REJECTED, reason[:REASON_MAX], detail={})
 
 
 def dec(x: Any) -> Decimal:
@@ -283,6 +283,10 @@ class RestVenue:
         try:
             return self.answer(reply, write)
         except VenueError as e:
+            if e.code == REJECTED:
+                # The venue's reason, with any mark put before it, is shown cut to 200 characters.
+                reason = e.message[:REASON_MAX]
+                e = VenueError(REJECTED, reason, detail={**e.detail, "reason": reason})
             if write and e.code == REJECTED:
                 return reject("key_permission", e.message)
             if write and e.code == UNKNOWN:
