@@ -87,10 +87,12 @@ def _forked(n: int, keys: list) -> list:
     catches the stop) ends its worker, and its result never comes: waiting past the limit is
     then a timeout of the strategy, not a hang of the scan."""
     import multiprocessing as mp
-    wait_s = libstrat.CALL_LIMIT_S + libstrat.HARD_GRACE_S + 30
+    chunk = max(1, len(keys) // (n * 4))
+    # Results come a chunk at a time, each cell within its own limit.
+    wait_s = chunk * (libstrat.CALL_LIMIT_S + libstrat.HARD_GRACE_S) + 30
     out = []
     with mp.get_context("fork").Pool(n, initializer=_quiet_worker) as pool:
-        it = pool.imap_unordered(_cell, keys, chunksize=1)
+        it = pool.imap_unordered(_cell, keys, chunksize=chunk)
         for _ in keys:
             try:
                 out.append(it.next(timeout=wait_s))
