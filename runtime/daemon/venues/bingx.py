@@ -76,7 +76,8 @@ class Bingx(RestVenue):
             raise VenueError(CLOCK, f"BingX refused the request's time: {msg}", detail={"bingx": code})
         if code in AUTH_CODES or reply.status in (401, 403):
             raise VenueError(REJECTED, msg or f"HTTP {reply.status}", detail={"reason": msg, "bingx": code})
-        if code in NOT_FOUND_CODES:
+        low = str(d.get("msg", "")).lower()
+        if code in NOT_FOUND_CODES or "order does not exist" in low or "order not exist" in low:
             raise VenueError(NOT_FOUND, msg, detail={"bingx": code})
         if code in ORDER_KINDS:
             raise reject(ORDER_KINDS[code], msg)

@@ -79,7 +79,7 @@ class Bitunix(RestVenue):
             raise VenueError(CLOCK, f"Bitunix refused the request's time: {msg}", detail={"bitunix": code})
         if code in AUTH_CODES or reply.status in (401, 403):
             raise VenueError(REJECTED, msg or f"HTTP {reply.status}", detail={"reason": msg, "bitunix": code})
-        if code in NOT_FOUND_CODES or "not exist" in raw.lower():
+        if code in NOT_FOUND_CODES or "not exist" in raw.lower() or "not found" in raw.lower():
             raise VenueError(NOT_FOUND, msg, detail={"bitunix": code})
         if code in ORDER_KINDS:
             raise reject(ORDER_KINDS[code], msg)
