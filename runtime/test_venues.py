@@ -321,6 +321,43 @@ class SharedRules(unittest.TestCase):
                 self.assertEqual(fmt(x, step), want)
 
 
+class Registry(unittest.TestCase):
+    def test_stockcoin_and_unknown_ids_have_no_reader(self):
+        for vid in ("stockcoin", "nosuchvenue"):
+            with self.subTest(vid=vid):
+                with self.assertRaises(VenueError) as cm:
+                    registry.create_real(vid, {})
+                self.assertEqual((cm.exception.code, cm.exception.message),
+                                 (base.NO_CHECK, "this computer's trading library has no reader for that venue yet"))
+
+    def test_every_other_real_venue_has_a_client(self):
+        for vid in registry.REAL_VENUES:
+            if vid != "stockcoin":
+                self.assertEqual(registry.create_real(vid, {}).id, vid)
+
+
+class FakeControl(unittest.TestCase):
+    """Tests outside Python drive a fake through its control routes."""
+
+    def test_faults_and_state_through_http(self):
+        import json as _json
+        from urllib.request import Request, urlopen
+        srv = fake_exchange.start("binance")
+        try:
+            def post(path, body):
+                with urlopen(Request(srv.base + path, _json.dumps(body).encode(), method="POST")) as r:
+                    return _json.loads(r.read())
+            post("/__fake/setup", {"positions": [["BTCUSDT", "long", 0.5, 59000]]})
+            post("/__fake/fault", {"kind": "5xx", "path": "/fapi/v1/time"})
+            v = registry.create_real("binance", creds("binance"), base_url=srv.base)
+            v._sleep = lambda s: None
+            self.assertEqual(v.read_account().positions["BTCUSDT"].size, 0.5)
+            self.assertEqual(post("/__fake/state", {})["positions"], [["BTCUSDT", "long", 0.5, 59000.0]])
+        finally:
+            srv.shutdown()
+            srv.server_close()
+
+
 class OneVenue(unittest.TestCase):
     """A fake of one venue and its client, for the rules only that venue has."""
     venue = ""
