@@ -438,6 +438,13 @@ class GateModes(OneVenue):
             self.v.check_key()
         self.assertEqual((cm.exception.code, cm.exception.message, cm.exception.detail), (base.MODE_UNVERIFIED, "dual", {"mode": "dual"}))
 
+    def test_an_order_past_the_text_look_up_window_is_found_among_finished_orders(self):
+        self.v.place_market("BTCUSDT", "buy", 0.01, "qgold1")
+        self.fake.clock_shift = 120.0
+        o = self.v.place_market("BTCUSDT", "buy", 0.01, "qgold1")
+        self.assertEqual((o.client_id, o.status), ("qgold1", "filled"))
+        self.assertEqual(len(self.fake.book.order_list), 1)
+
     def test_sizes_are_signed_whole_contracts_with_the_id_as_text(self):
         self.v.place_market("BTCUSDT", "sell", 0.1666, "qgate1")
         sent = [r.json() for r in self.fake.requests if r.method == "POST"][-1]

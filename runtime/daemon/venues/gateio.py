@@ -154,9 +154,15 @@ class Gate(RestVenue):
         try:
             return self._order(self.request("GET", f"/futures/usdt/orders/t-{client_id}"))
         except VenueError as e:
-            if e.code == NOT_FOUND:
-                return None
-            raise
+            if e.code != NOT_FOUND:
+                raise
+        # Gate finds an order by its text only while it is open and a short while after it
+        # ends; an older one is looked for among the contract's finished orders.
+        for o in as_list(self.request("GET", "/futures/usdt/orders", {"contract": contract(inst.symbol),
+                                                                      "status": "finished", "limit": 100}), "Gate"):
+            if o.get("text") == f"t-{client_id}":
+                return self._order(o)
+        return None
 
     def cancel_order(self, inst, client_id):
         o = self.request("DELETE", f"/futures/usdt/orders/t-{client_id}", write=True)

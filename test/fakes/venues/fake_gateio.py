@@ -86,10 +86,16 @@ class Fake(VenueFake):
         if (req.method, path) == ("POST", "/api/v4/futures/usdt/orders"):
             return self._place(req.json() or {})
         if path == "/api/v4/futures/usdt/orders":
-            return 200, [], {}
+            if p.get("status") != "finished":
+                return 200, [], {}
+            done = [self._order(o) for o in reversed(b.order_list) if f"{o['symbol'][:-4]}_USDT" == p.get("contract")]
+            return 200, done[: int(p.get("limit", 100))], {}
         if path.startswith("/api/v4/futures/usdt/orders/"):
             oid = path.rsplit("/", 1)[1]
             o = b.orders.get(oid[2:]) if oid.startswith("t-") else None
+            # Like Gate, a finished order is found by its text only for 60 s after it ended.
+            if o and self.now_ms() - o["ts"] > 60_000:
+                o = None
             if not o:
                 return err(404, "ORDER_NOT_FOUND", "Order not found")
             if req.method == "DELETE":
