@@ -330,6 +330,18 @@ class Registry(unittest.TestCase):
                 self.assertEqual((cm.exception.code, cm.exception.message),
                                  (base.NO_CHECK, "this computer's trading library has no reader for that venue yet"))
 
+    def test_keys_are_only_sent_over_https_or_to_a_loopback_fake(self):
+        for base_url, ok in (("https://fapi.binance.com", True), ("http://127.0.0.1:8123", True),
+                             ("http://example.com", False), ("http://10.0.0.2:80", False), ("ftp://x", False),
+                             ("https://evil.com/path?x=", False)):
+            with self.subTest(base_url=base_url):
+                if ok:
+                    registry.create_real("binance", {}, base_url=base_url)
+                else:
+                    with self.assertRaises(VenueError) as cm:
+                        registry.create_real("binance", {}, base_url=base_url)
+                    self.assertEqual(cm.exception.code, base.LIB_BROKEN)
+
     def test_every_other_real_venue_has_a_client(self):
         for vid in registry.REAL_VENUES:
             if vid != "stockcoin":

@@ -50,6 +50,8 @@ REJECT_KINDS = frozenset({"insufficient_margin", "below_min_size", "symbol_unava
                           "key_permission", "reduce_only_rejected"})
 
 _LONG_RUN = re.compile(r"[A-Za-z0-9]{16,}")
+# A venue address keys are signed for: the venue's own https address, or a loopback test fake.
+_BASE_RE = re.compile(r"^(https://[A-Za-z0-9.-]+(:\d{1,5})?|http://(127\.0\.0\.1|localhost):\d{1,5})/?$")
 
 
 def mask(text: Any, secrets: tuple[str, ...] = (), limit: int = REASON_MAX) -> str:
@@ -181,7 +183,11 @@ class RestVenue:
         self._key = str(creds.get(self.KEY_NAME) or "").strip()
         self._secret = str(creds.get(self.SECRET_NAME) or "").strip()
         self._passphrase = str(creds.get(self.PASS_NAME) or "").strip() if self.PASS_NAME else ""
-        self.base = (base_url or self.DEFAULT_BASE).rstrip("/")
+        base = base_url or self.DEFAULT_BASE
+        if not isinstance(base, str) or not _BASE_RE.match(base):
+            raise VenueError(LIB_BROKEN, f"the {self.label} address must be https or a loopback test address",
+                             detail={"reason": "venue address"})
+        self.base = base.rstrip("/")
         self._now = now
         self._sleep = sleep
         self.timeout = timeout
