@@ -149,8 +149,9 @@ def shape_ok(cmd: str, a: dict) -> bool:
         return keys <= {"env", "clear_book"} and _removable(a.get("env")) and a.get("clear_book", True) is True
     if cmd == "close_then_unbind":
         rid = a.get("request_id")
-        return (keys <= {"env", "clear_book", "request_id"} and _removable(a.get("env"))
-                and a.get("clear_book", True) is True and (rid is None and "request_id" not in a or (isinstance(rid, str) and ID_RE.match(rid))))
+        rid_ok = "request_id" not in a or (isinstance(rid, str) and ID_RE.match(rid) is not None)
+        return keys <= {"env", "clear_book", "request_id"} and _removable(a.get("env")) \
+            and a.get("clear_book", True) is True and rid_ok
     if cmd == "book_account_confirm":
         return keys == {"venue", "same"} and isinstance(a["venue"], str) and re.fullmatch(r"[a-z0-9]{2,20}", a["venue"]) \
             is not None and isinstance(a["same"], bool)

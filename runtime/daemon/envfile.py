@@ -147,6 +147,9 @@ class EnvFile:
             while kept and not kept[-1].strip():
                 kept.pop()
             at = next((i for i, ln in enumerate(kept) if _BLOCK_BEGIN.match(ln)), len(kept))
+            head = kept[:at]
+            while head and not head[-1].strip() and at < len(kept):
+                head.pop()
             new = [f"{k}={v}" for k, v in put.items()]
-            out = kept[:at] + new + kept[at:]
+            out = head + new + kept[at:]
             wsio.write_bytes(self.path, ("\n".join(out) + "\n").encode("utf-8") if out else b"")
