@@ -150,6 +150,7 @@ class Daemon:
         for d in (self.dir, self.in_dir, self.ack_dir):
             os.makedirs(d, mode=0o700, exist_ok=True)
         self.lock = threading.RLock()
+        self.save_lock = threading.Lock()
         self.stop = threading.Event()
         self.env = envfile.EnvFile(ws)
         self.keys: dict[str, dict] = {}      # real venues' key sets, in memory only
@@ -197,12 +198,13 @@ class Daemon:
 
     # -- persistence ------------------------------------------------------------------------------
     def save(self) -> None:
-        with self.lock:
-            if not self.dirty:
-                return
-            data = wsio.dumps(self.st)
-            self.dirty = False
-        wsio.write_bytes(self.st_path, data)
+        with self.save_lock:   # one writer at a time, so an older copy never lands last
+            with self.lock:
+                if not self.dirty:
+                    return
+                data = wsio.dumps(self.st)
+                self.dirty = False
+            wsio.write_bytes(self.st_path, data)
 
     def save_cfg(self) -> None:
         wsio.write_json(self.cfg_path, self.cfg)
@@ -432,10 +434,9 @@ class Daemon:
                 m["sha"] = job["sha"]
                 m["error"] = res.get("error")
                 self.dirty = True
-        if job["kind"] == "meta" and not res.get("ok"):
+        if not res.get("ok"):
             self.strategy_failed(name, m, str(res.get("error")))
-        elif job["kind"] == "signal" and not res.get("ok"):
-            self.strategy_failed(name, m, str(res.get("error")))
+        self.save()   # a target reaches the reconciler only once it is on disk
         self.push_plan()
 
     def routes(self, tradable: list[str]) -> dict[str, str | None]:
@@ -461,13 +462,20 @@ class Daemon:
                     continue
                 qty = 0.0 if m.get("wait") else float(m["qty"])
                 rows[name] = {"venue": routes.get(name), "key": T.position_key(m["symbol"], m.get("market", "swap")),
-                              "qty": qty, "stamp": max(int(m.get("stamp") or 0), epoch)}
+                              "qty": qty, "stamp": int(m.get("stamp") or 0)}
             tg = T.aggregate(rows)
+            for vt in tg.values():
+                for row in vt.values():
+                    row["epoch"] = epoch
             for vid in tradable:
                 tg.setdefault(vid, {})
             fl = self.st.get("flatten")
+            # Until every member has a target again (after a start or a restart), a held key
+            # that no target names is left alone rather than closed.
+            complete = all("qty" in (self.st["members"].get(n) or {}) or (self.st["members"].get(n) or {}).get("error")
+                           for n in am)
             return {"type": "plan", "targets": {v: tg[v] for v in tg if v in tradable},
-                    "halt": bool(self.st["halt"].get("halted")) and not fl, "flatten": fl}
+                    "halt": bool(self.st["halt"].get("halted")) and not fl, "flatten": fl, "complete": complete}
 
     def push_plan(self) -> None:
         if not self.rec.running():

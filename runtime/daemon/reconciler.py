@@ -151,6 +151,8 @@ class Reconciler:
             flat_here = flatten and (not flatten.get("venues") or vid in flatten["venues"]) and flatten.get("id") != self.flat_done
             keys = sorted(set(vt) | set(book))
             for k in keys:
+                if k not in vt and not flat_here and not plan.get("complete", True):
+                    continue
                 row = vt.get(k) or {"qty": 0.0, "stamp": 0, "contributors": []}
                 sym = k
                 try:
@@ -171,7 +173,11 @@ class Reconciler:
                 elif plan.get("halt"):
                     continue
                 else:
+                    # A start opens a new generation of order ids, so a target that was closed
+                    # by a close-all is entered again after the next start, under new ids.
                     who, stamp = ",".join(row["contributors"]) or "-", int(row["stamp"])
+                    if row.get("epoch"):
+                        who = f"{who}~{int(row['epoch'])}"
                 self.step(vid, v, k, inst, held, want, who, stamp, rows, errors, snap)
             for k, b in book.items():
                 q = float(b["qty"])
@@ -245,7 +251,7 @@ class Reconciler:
             have = v.order(key, cid)
         except VenueError:
             return
-        contributors = [] if who in ("close_all", "-") else who.split(",")
+        contributors = [] if who in ("close_all", "-") else who.split("~")[0].split(",")
         rec = {"venue": vid, "key": key, "cid": cid, "side": lg["side"], "qty": lg["qty"], "applied": 0.0,
                "leg": lg["leg"], "contributors": contributors, "flatten": who == "close_all", "sent_at": self.wall(),
                "price": plan.get("price")}

@@ -109,9 +109,14 @@ class Server:
         except MemoryError:
             out = {"type": "result", "job": job["job"], "ok": False, "error": "MEMORY: the strategy ran out of memory"}
         except BaseException as e:  # the strategy's failure is its own job's answer
-            code = getattr(e, "code", None)
-            msg = str(e) if code else f"{type(e).__name__}: {e}"
-            out = {"type": "result", "job": job["job"], "ok": False, "error": f"{code or 'RAISED'}: {msg}"[:300]}
+            if isinstance(e.__cause__, MemoryError):
+                out = {"type": "result", "job": job["job"], "ok": False, "error": "MEMORY: the strategy ran out of memory"}
+            else:
+                code = getattr(e, "code", None) or "RAISED"
+                msg = str(e) if getattr(e, "code", None) else f"{type(e).__name__}: {e}"
+                if msg.startswith(code + ": "):
+                    msg = msg[len(code) + 2:]
+                out = {"type": "result", "job": job["job"], "ok": False, "error": f"{code}: {msg}"[:300]}
         data = (json.dumps(out, allow_nan=False) + "\n").encode("utf-8")
         while data:
             n = os.write(w, data)
