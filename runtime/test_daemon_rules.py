@@ -344,3 +344,101 @@ class Paper(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class TrustedKeys(unittest.TestCase):
+    """The sealed key path of a real venue, on a daemon object with a stand-in venue client."""
+
+    def setUp(self):
+        from daemon import main as dmain
+        from daemon.venues import registry
+        self.dir = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, self.dir)
+        self.d = dmain.Daemon(self.dir, SECRET, os.path.join(HERE, "local_daemon.py"))
+        self.checks = []
+        outcome = {"error": None}
+        self.outcome = outcome
+
+        class Client:
+            def __init__(s, creds):
+                s.creds = creds
+
+            def check_key(s):
+                self.checks.append(dict(s.creds))
+                if outcome["error"]:
+                    raise outcome["error"]
+
+        real = registry.create_real
+        registry.create_real = lambda vid, creds, **kw: Client(creds)
+        self.addCleanup(setattr, registry, "create_real", real)
+        self.env = {"OKX_API_KEY": "key-1234", "OKX_SECRET_KEY": "secret-5678", "OKX_PASSPHRASE": "pass phrase"}
+
+    def sealed(self, env, secret=SECRET):
+        return signing.seal(secret, {"env": env}, os.urandom(12))
+
+    def env_text(self):
+        with open(os.path.join(self.dir, ".env")) as f:
+            return f.read()
+
+    def test_bind_keeps_keys_in_memory_and_writes_only_sentinels(self):
+        ok, res = self.d.cmd_credentials({"sealed": self.sealed(self.env), "bind": True})
+        self.assertTrue(ok, res)
+        self.assertEqual(self.checks, [self.env])
+        fp = signing.key_fingerprint(self.env)
+        text = self.env_text()
+        for n in self.env:
+            self.assertIn(f"{n}=quelm-sealed-{fp}\n", text)
+        for v in self.env.values():
+            self.assertNotIn(v, text)
+        self.assertRegex(text, r"OKX_BOUND_TS=\d{10}\n")
+        self.assertEqual(self.d.keys["okx"], self.env)
+        flags = self.d.venue_flags()["okx"]
+        self.assertEqual((flags["credentials"], flags["pair"], flags["needs_secrets"]), (True, True, False))
+        for root, _dirs, files in os.walk(self.dir):   # no key byte anywhere in the workspace
+            for fn in files:
+                with open(os.path.join(root, fn), "rb") as f:
+                    self.assertNotIn(b"secret-5678", f.read(), fn)
+
+    def test_resync_needs_the_same_fingerprint(self):
+        self.assertTrue(self.d.cmd_credentials({"sealed": self.sealed(self.env), "bind": True})[0])
+        self.d.keys.clear()
+        self.assertTrue(self.d.venue_flags()["okx"]["needs_secrets"])
+        self.assertEqual(self.d.cmd_credentials({"sealed": self.sealed(self.env)}), (True, "credentials=resynced"))
+        self.assertEqual(len(self.checks), 1)            # a resync reads no account
+        other = {**self.env, "OKX_SECRET_KEY": "another-secret"}
+        ok, err = self.d.cmd_credentials({"sealed": self.sealed(other)})
+        self.assertFalse(ok)
+        self.assertTrue(err.startswith("ValueError: REBOUND: "), err)
+        self.assertEqual(self.d.keys["okx"], self.env)
+
+    def test_refusals(self):
+        from daemon.venues.base import REJECTED
+        cases = [
+            ("sealed under another launch", {"sealed": self.sealed(self.env, "cd" * 32), "bind": True}, "ValueError: UNKNOWN: "),
+            ("half a pair", {"sealed": self.sealed({"OKX_API_KEY": "key-1234"}), "bind": True}, "ValueError: INCOMPLETE_PAIR: "),
+            ("two venues", {"sealed": self.sealed({**self.env, "PAPER_API_KEY": "paper"}), "bind": True}, "ValueError: UNKNOWN: "),
+        ]
+        for label, args, prefix in cases:
+            with self.subTest(label):
+                ok, err = self.d.cmd_credentials(args)
+                self.assertFalse(ok)
+                self.assertTrue(err.startswith(prefix), err)
+        self.outcome["error"] = VenueError(REJECTED, "Invalid API key ***1234")
+        ok, err = self.d.cmd_credentials({"sealed": self.sealed(self.env), "bind": True})
+        self.assertEqual((ok, err), (False, "ValueError: REJECTED: Invalid API key ***1234"))
+        self.assertFalse(os.path.exists(os.path.join(self.dir, ".env")))
+        self.assertNotIn("okx", self.d.keys)
+
+    def test_paper_displaces_binance_and_unbind_removes_names(self):
+        b = {"BINANCE_API_KEY": "A" * 16, "BINANCE_SECRET_KEY": "B" * 16}
+        self.assertTrue(self.d.cmd_credentials({"sealed": self.sealed(b), "bind": True})[0])
+        with open(os.path.join(self.dir, ".env"), "a") as f:
+            f.write("MINE=1\n")
+        self.assertTrue(self.d.cmd_credentials({"env": {"PAPER_API_KEY": "paper", "PAPER_SECRET_KEY": "paper"}})[0])
+        text = self.env_text()
+        self.assertNotIn("BINANCE_", text)
+        self.assertIn("MINE=1\n", text)
+        self.assertNotIn("binance", self.d.keys)
+        self.assertEqual(self.d.bound(self.d.venue_flags()), ["paper"])
+        self.assertTrue(self.d.cmd_credentials_remove({"env": ["paper_api_key", "PAPER_SECRET_KEY"]})[0])
+        self.assertEqual(self.env_text(), "MINE=1\n")
