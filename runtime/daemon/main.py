@@ -58,6 +58,9 @@ KEY_SENTENCES = {
     "NETWORK": "the venue could not be reached",
 }
 DEFAULT_EXEC = {"type": "market"}
+# Commands that may take seconds (a venue's key check, a reconciler restart, a closing run's
+# start) run one after another beside the intake, in the order they came.
+SLOW_COMMANDS = ("credentials", "restart_reconciler", "close_then_unbind", "strategy_import")
 
 
 def _start_ms(start: str) -> int:
@@ -176,6 +179,7 @@ class Daemon:
         self.account_read_at: float | None = None
         self.ever_ok: dict[str, bool] = {}
         self.account_kick = threading.Event()
+        self.slow: queue.Queue = queue.Queue()
         self.meta: dict[str, dict] = {}      # code sha -> facts of the strategy
         self.jobs: dict[str, dict] = {}      # job id -> what it was for
         self.job_seq = 0
@@ -655,14 +659,27 @@ class Daemon:
                 self.ack(stem, False, refusal)
                 continue
             self.seen[stem] = clock.wall_now()
-            try:
-                ok, res = self.dispatch(cmd)
-            except Exception as e:  # a handler's fault is its command's failure
-                ok, res = False, f"{type(e).__name__}: {e}"[:300]
-            self.ack(stem, ok, res)
+            if cmd["cmd"] in SLOW_COMMANDS:
+                self.slow.put(cmd)   # a key check or a restart never holds up a halt behind it
+            else:
+                self.run_cmd(cmd)
         cut = clock.wall_now() - 2 * commands.STALE_S
         for k in [k for k, t in self.seen.items() if t < cut]:
             del self.seen[k]
+
+    def run_cmd(self, cmd: dict) -> None:
+        try:
+            ok, res = self.dispatch(cmd)
+        except Exception as e:  # a handler's fault is its command's failure
+            ok, res = False, f"{type(e).__name__}: {e}"[:300]
+        self.ack(cmd["id"], ok, res)
+
+    def loop_slow(self) -> None:
+        while True:
+            cmd = self.slow.get()
+            if cmd is None:
+                return
+            self.run_cmd(cmd)
 
     def ack(self, cid: str, ok: bool, res) -> None:
         body = {"id": cid, "ok": bool(ok)}
@@ -1023,15 +1040,14 @@ class Daemon:
 
     def run(self) -> int:
         self.prune_acks()
-        for target in (self.loop_intake, self.loop_trading, self.loop_accounts):
+        for target in (self.loop_intake, self.loop_trading, self.loop_accounts, self.loop_slow):
             threading.Thread(target=target, daemon=True).start()
         while not self.stop.wait(0.2):
             pass
         return self.shutdown()
 
     def shutdown(self) -> int:
-        with self.lock:
-            self.rec_wanted_before = self.rec_wanted
+        self.slow.put(None)
         self.rec.stop(RECON_STOP_S, RECON_KILL_WAIT_S)
         self.sig.stop(1.0, 1.0)
         with self.lock:
