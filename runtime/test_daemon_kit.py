@@ -120,6 +120,7 @@ class Workspace:
         for d in self.procs:
             d.kill()
         self.kl.shutdown()
+        self.kl.server_close()
         shutil.rmtree(self.root, ignore_errors=True)
 
 

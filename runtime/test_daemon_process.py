@@ -392,5 +392,43 @@ class Control(Base):
         self.assertEqual(r["last_reconcile"]["ledger"]["BTCUSDT"]["qty"], order["qty"])
 
 
+class NoFork(Base):
+    """The signal server's path for systems without fork (Windows), run here on purpose."""
+
+    def test_jobs_in_fresh_interpreters_keep_their_limits(self):
+        import io
+        from daemon import signals
+        self.w.strategy("ma", MA_STRATEGY.format(symbol="ETHUSDT", interval="1m", start="2023-05-31T20:00:00"))
+        base = "SYMBOL = 'ETHUSDT'\nINTERVAL = '1m'\nSTART = '2023-05-31'\n"
+        self.w.strategy("sleeper", base + "import time\ndef signal(bars):\n    time.sleep(60)\n")
+        saved = dict(os.environ)
+        self.addCleanup(lambda: (os.environ.clear(), os.environ.update(saved)))
+        os.environ.update(self.w.env_for())
+        limit = signals.TIME_LIMIT_S
+        signals.TIME_LIMIT_S = 3.0
+        self.addCleanup(setattr, signals, "TIME_LIMIT_S", limit)
+        end = (T0 - 60) * 1000
+        jobs = [{"type": "meta", "job": "1", "name": "ma"}]
+        for jid, name in (("2", "ma"), ("3", "sleeper")):
+            jobs.append({"type": "signal", "job": jid, "name": name, "symbol": "ETHUSDT", "interval": "1m",
+                         "start_ms": signals_start(), "end_ms": end})
+        out = io.StringIO()
+        t = time.monotonic()
+        signals.Server(self.w.ws, out, use_fork=False, script=os.path.join(HERE, "local_daemon.py")).run(
+            [json.dumps(j) + "\n" for j in jobs])
+        self.assertLess(time.monotonic() - t, 30)
+        res = {r["job"]: r for r in map(json.loads, out.getvalue().splitlines())}
+        self.assertEqual((res["1"]["symbol"], res["1"]["interval"]), ("ETHUSDT", "1m"))
+        self.assertTrue(res["2"]["ok"], res["2"])
+        self.assertEqual(res["2"]["bar_ms"], end)
+        self.assertIn(res["2"]["position"], (1.0, -1.0))
+        self.assertTrue(res["3"]["error"].startswith("TIMEOUT"), res["3"])
+
+
+def signals_start():
+    from daemon.main import _start_ms
+    return _start_ms("2023-05-31T20:00:00")
+
+
 if __name__ == "__main__":
     unittest.main()

@@ -1086,6 +1086,9 @@ def main(argv: list[str], script: str) -> int:
     if argv[:1] == ["--signals"]:
         from .signals import main as smain
         return smain()
+    if argv[:1] == ["--signal-job"]:
+        from .signals import job_main
+        return job_main()
     if argv != ["--secret-stdin"] or os.environ.get("QUELM_AGENT_LOCAL") != "1":
         print("local daemon: started outside the app", file=sys.stderr)
         return EXIT_ENV

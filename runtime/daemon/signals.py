@@ -10,17 +10,29 @@ as each child ends, so a slow strategy delays no other.
 Jobs (standard input, one JSON record a line):
     {"type": "meta", "job": id, "name": n}
     {"type": "signal", "job": id, "name": n, "symbol", "interval", "start_ms", "end_ms"}
-Answers (standard output): {"type": "result", "job": id, "ok": true, ...} or with "error"."""
+Answers (standard output): {"type": "result", "job": id, "ok": true, ...} or with "error".
+
+Where the system has no fork (Windows), each job is a fresh interpreter instead
+(`local_daemon.py --signal-job`), handed the job and a file of its candles; the time limit
+holds, the memory limit is not set there."""
 
 from __future__ import annotations
 
 import json
 import os
-import resource
-import select
+import queue
 import signal
+import subprocess
 import sys
+import tempfile
+import threading
 import time
+
+try:
+    import resource
+    import select
+except ImportError:  # Windows: no fork, no select on pipes
+    resource = select = None
 
 TIME_LIMIT_S = 15.0
 META_LIMIT_S = 10.0
@@ -41,9 +53,12 @@ def _vm_bytes() -> int:
 
 
 class Server:
-    def __init__(self, ws: str, out):
+    def __init__(self, ws: str, out, use_fork: bool | None = None, script: str | None = None):
         self.ws = ws
         self.out = out
+        self.use_fork = hasattr(os, "fork") if use_fork is None else use_fork
+        self.script = script
+        self.done: queue.Queue = queue.Queue()
         self.children: dict[int, dict] = {}   # pid -> {fd, job, deadline, buf}
         self.waiting: list[dict] = []
         self.frames: dict[tuple, object] = {}
@@ -78,8 +93,10 @@ class Server:
             last = int(bars.index.asi8[-1] // 1_000_000)
             if last != int(job["end_ms"]):
                 return self.emit({"type": "result", "job": job["job"], "ok": False, "error": "BAR_NOT_READY", "last_ms": last})
-        r, w = os.pipe()
         limit = TIME_LIMIT_S if job["type"] == "signal" else META_LIMIT_S
+        if not self.use_fork:
+            return self.spawn(job, bars, limit)
+        r, w = os.pipe()
         pid = os.fork()
         if pid == 0:
             os.close(r)
@@ -93,6 +110,43 @@ class Server:
         os.set_blocking(r, False)
         self.children[pid] = {"fd": r, "job": job, "deadline": time.monotonic() + limit, "buf": b""}
 
+    def spawn(self, job: dict, bars, limit: float) -> None:
+        """One job in a fresh interpreter, watched by a thread that kills it at its limit."""
+        path = None
+        if bars is not None:
+            fd, path = tempfile.mkstemp(prefix=".bars-", suffix=".pkl")
+            os.close(fd)
+            bars.to_pickle(path)
+        p = subprocess.Popen([sys.executable, self.script, "--signal-job"], stdin=subprocess.PIPE,
+                             stdout=subprocess.PIPE, stderr=subprocess.DEVNULL, cwd=self.ws)
+        key = f"spawn-{job['job']}"
+        self.children[key] = {"job": job, "spawned": p}
+
+        def watch():
+            try:
+                out, _ = p.communicate(json.dumps({"job": job, "bars": path}).encode() + b"\n", timeout=limit)
+                line = out.split(b"\n", 1)[0]
+                rec = json.loads(line) if line else None
+                if not isinstance(rec, dict) or rec.get("job") != job["job"]:
+                    rec = {"type": "result", "job": job["job"], "ok": False,
+                           "error": "CRASHED: the strategy's process ended without an answer"}
+            except subprocess.TimeoutExpired:
+                p.kill()
+                p.communicate()
+                rec = {"type": "result", "job": job["job"], "ok": False,
+                       "error": f"TIMEOUT: the strategy took longer than {limit:g} s"}
+            except (OSError, ValueError):
+                rec = {"type": "result", "job": job["job"], "ok": False,
+                       "error": "CRASHED: the strategy's process ended without an answer"}
+            finally:
+                if path:
+                    try:
+                        os.unlink(path)
+                    except OSError:
+                        pass
+            self.done.put((key, rec))
+        threading.Thread(target=watch, daemon=True).start()
+
     def child(self, job: dict, bars, w: int) -> None:
         devnull = os.open(os.devnull, os.O_RDWR)
         for fd in (0, 1, 2):
@@ -104,6 +158,9 @@ class Server:
             resource.setrlimit(resource.RLIMIT_CPU, (cpu, cpu))
         except (ValueError, OSError):
             pass
+        self.child_answer(job, bars, w)
+
+    def child_answer(self, job: dict, bars, w: int) -> None:
         try:
             out = {"type": "result", "job": job["job"], "ok": True, **self.compute(job, bars)}
         except MemoryError:
@@ -138,7 +195,16 @@ class Server:
 
     def reap(self) -> None:
         now = time.monotonic()
+        while True:
+            try:
+                key, rec = self.done.get_nowait()
+            except queue.Empty:
+                break
+            self.children.pop(key, None)
+            self.emit(rec)
         for pid, c in list(self.children.items()):
+            if "spawned" in c:
+                continue
             if now > c["deadline"]:
                 try:
                     os.kill(pid, signal.SIGKILL)
@@ -188,7 +254,35 @@ class Server:
                 c["buf"] = b""
                 return
 
+    def run_threaded(self, inp) -> None:
+        """The loop where pipes cannot be waited on together: input read by a thread."""
+        jobs: queue.Queue = queue.Queue()
+
+        def read():
+            for line in inp:
+                try:
+                    job = json.loads(line)
+                except ValueError:
+                    continue
+                if isinstance(job, dict) and job.get("type") in ("meta", "signal"):
+                    jobs.put(job)
+            jobs.put(None)
+        threading.Thread(target=read, daemon=True).start()
+        eof = False
+        while not eof or self.children or self.waiting:
+            try:
+                job = jobs.get(timeout=0.05)
+                if job is None:
+                    eof = True
+                else:
+                    self.waiting.append(job)
+            except queue.Empty:
+                pass
+            self.reap()
+
     def run(self, inp) -> None:
+        if not self.use_fork:
+            return self.run_threaded(inp)
         fd = inp.fileno()
         os.set_blocking(fd, False)
         pending = b""
@@ -224,6 +318,34 @@ class Server:
             self.reap()
 
 
+def job_main() -> int:
+    """One job in its own interpreter (no fork): the job and its candles' file on standard
+    input, the answer on standard output."""
+    ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
+    sys.path.insert(0, ws)
+    req = json.loads(sys.stdin.readline())
+    out = os.fdopen(os.dup(1), "w", encoding="utf-8")
+    devnull = os.open(os.devnull, os.O_WRONLY)
+    os.dup2(devnull, 1)
+    os.dup2(devnull, 2)
+    srv = Server.__new__(Server)
+    srv.ws = ws
+    import lib.data as libdata
+    import lib.strategy as libstrat
+    srv.libdata, srv.libstrat = libdata, libstrat
+    bars = None
+    if req.get("bars"):
+        import pandas as pd
+        bars = pd.read_pickle(req["bars"])
+    r, w = os.pipe()
+    srv.child_answer(req["job"], bars, w)
+    os.close(w)
+    with os.fdopen(r, "rb") as f:
+        out.write(f.read().decode("utf-8"))
+    out.flush()
+    return 0
+
+
 def main() -> int:
     ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
     # The workspace's own framework first, so live signals come from the code the backtests ran.
@@ -233,7 +355,8 @@ def main() -> int:
     os.dup2(devnull, 1)
     signal.signal(signal.SIGINT, signal.SIG_IGN)
     try:
-        Server(ws, out).run(sys.stdin)
+        Server(ws, out, script=os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))),
+                                            "local_daemon.py")).run(sys.stdin)
     except BrokenPipeError:
         pass
     return 0
