@@ -413,9 +413,8 @@ class Daemon:
                 if res.get("ok"):
                     self.meta[job["sha"]] = {"ok": True, **{k: res.get(k) for k in ("symbol", "interval", "start", "market", "kind", "fee_pct")}}
                     m.pop("error", None)
-                else:
+                else:   # asked again in 30 s: a busy computer may have timed it out
                     m["_retry"] = time.monotonic() + 30.0
-                    self.meta[job["sha"]] = {"ok": False, "error": res.get("error")}
             elif res.get("ok"):
                 meta = job["meta"]
                 amount = float(self.amounts().get(name, 0.0))
