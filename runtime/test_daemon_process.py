@@ -163,7 +163,8 @@ class Intake(Base):
             ("president_local", {"op": "setup"}, False, "NO_BROKER"),
             ("capital_local", {"op": "setup"}, False, "NO_BROKER"),
             ("sinopac_local", {"op": "setup"}, False, "NO_BROKER"),
-            ("strategy_import", {"name": "a"}, False, "NOT_AVAILABLE"),
+            ("strategy_import", {"name": "a", "stage": "0" * 32, "files": [{"f": "strategy.py", "sha256": "0" * 64}]},
+             False, "ValueError: NO_STAGE"),
             ("credentials", {"sealed": "QUJDREVGR0g="}, False, "ValueError: UNKNOWN"),
         ]
         for cmd, args, ok, want in cases:

@@ -318,7 +318,8 @@ class Paper(unittest.TestCase):
         self.m.opens[1020] = 120.0
         self.t[0] = 1030.0
         self.v.place_market("BTCUSDT", "sell", 1.0, "q2", reduce_only=True)
-        st = json.load(open(os.path.join(self.dir, "account.json")))
+        with open(os.path.join(self.dir, "account.json")) as f:
+            st = json.load(f)
         fees = 100.0 * FEE_RATE + 120.0 * FEE_RATE
         self.assertAlmostEqual(st["cash"], PAPER_CASH + 20.0 - fees)
         self.assertEqual(st["positions"], {})
@@ -442,3 +443,65 @@ class TrustedKeys(unittest.TestCase):
         self.assertEqual(self.d.bound(self.d.venue_flags()), ["paper"])
         self.assertTrue(self.d.cmd_credentials_remove({"env": ["paper_api_key", "PAPER_SECRET_KEY"]})[0])
         self.assertEqual(self.env_text(), "MINE=1\n")
+
+
+class StrategyImport(unittest.TestCase):
+    def setUp(self):
+        from daemon import main as dmain
+        self.dir = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, self.dir)
+        self.d = dmain.Daemon(self.dir, SECRET, os.path.join(HERE, "local_daemon.py"))
+        self.stage = "0123456789abcdef" * 2
+        self.sdir = os.path.join(self.dir, "state", "transfer_in", self.stage)
+        os.makedirs(self.sdir)
+        self.files = {"strategy.py": b"SYMBOL = 'BTCUSDT'\n", "helper.py": b"def f(:\n"}
+        for fn, data in self.files.items():
+            with open(os.path.join(self.sdir, fn), "wb") as f:
+                f.write(data)
+
+    def entries(self, **over):
+        import hashlib
+        out = [{"f": fn, "sha256": hashlib.sha256(data).hexdigest()} for fn, data in self.files.items()]
+        for e in out:
+            if e["f"] in over:
+                e["sha256"] = over[e["f"]]
+        return out
+
+    def test_writes_a_new_folder_under_a_free_name(self):
+        os.makedirs(os.path.join(self.dir, "strategies", "trend"))
+        ok, res = self.d.cmd_strategy_import({"name": "trend", "stage": self.stage, "files": self.entries()})
+        self.assertTrue(ok, res)
+        self.assertEqual(res, {"dest": "trend_2", "run": "not_run", "type": "A", "syntax_errors": ["helper.py"]})
+        with open(os.path.join(self.dir, "strategies", "trend_2", "strategy.py"), "rb") as f:
+            self.assertEqual(f.read(), self.files["strategy.py"])
+        self.assertEqual(os.listdir(os.path.join(self.dir, "strategies", "trend")), [])
+        self.assertFalse(os.path.exists(self.sdir))
+        self.assertIsNone(self.d.cfg)   # no amount, nothing scheduled
+
+    def test_refusals_write_nothing(self):
+        cases = [
+            ("a digest that does not match", {"files": self.entries(**{"helper.py": "0" * 64})}, "ValueError: BAD_FILES: helper.py"),
+            ("no strategy.py", {"files": self.entries()[1:]}, "ValueError: BAD_FILES"),
+            ("a reserved name", {"name": "CON"}, "ValueError: BAD_ARGS"),
+            ("a path as a file name", {"files": [{"f": "../x.py", "sha256": "0" * 64}]}, "ValueError: BAD_FILES"),
+            ("another stage", {"stage": "f" * 32}, "ValueError: NO_STAGE"),
+        ]
+        for label, over, want in cases:
+            with self.subTest(label):
+                args = {"name": "trend", "stage": self.stage, "files": self.entries(), **over}
+                ok, err = self.d.cmd_strategy_import(args)
+                self.assertFalse(ok)
+                self.assertTrue(err.startswith(want), err)
+                self.assertFalse(os.path.exists(os.path.join(self.dir, "strategies", "trend")))
+
+    def test_a_linked_stage_is_not_read(self):
+        shutil.rmtree(self.sdir)
+        elsewhere = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, elsewhere)
+        for fn, data in self.files.items():
+            with open(os.path.join(elsewhere, fn), "wb") as f:
+                f.write(data)
+        os.symlink(elsewhere, self.sdir)
+        ok, err = self.d.cmd_strategy_import({"name": "trend", "stage": self.stage, "files": self.entries()})
+        self.assertEqual((ok, err.split(":")[1].strip()), (False, "NO_STAGE"))
+        self.assertEqual(sorted(os.listdir(elsewhere)), sorted(self.files))

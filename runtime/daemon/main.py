@@ -19,6 +19,7 @@ import json
 import math
 import os
 import queue
+import re
 import signal
 import subprocess
 import sys
@@ -71,6 +72,16 @@ def _start_ms(start: str) -> int:
     if d.tzinfo is None:
         d = d.replace(tzinfo=timezone.utc)
     return int(d.timestamp() * 1000)
+
+
+STAGE_RE = re.compile(r"^[0-9a-f]{32}$")
+TRANSFER_NAME_RE = re.compile(r"^[A-Za-z0-9_-]{1,64}$")
+TRANSFER_FILE_RE = re.compile(r"^[A-Za-z0-9_][A-Za-z0-9_-]{0,60}\.py$")
+WIN_RESERVED = re.compile(r"^(?:con|prn|aux|nul|com\d|lpt\d)$", re.I)
+
+
+def _transfer_name(v) -> bool:
+    return isinstance(v, str) and TRANSFER_NAME_RE.match(v) is not None and not WIN_RESERVED.match(v)
 
 
 def _has_client(vid: str) -> bool:
@@ -1007,7 +1018,81 @@ class Daemon:
         return True, {"lang": lang, "custom": custom}
 
     def cmd_strategy_import(self, a):
-        return False, "NOT_AVAILABLE: importing a strategy is not built on this computer yet"
+        """Writes one new strategy folder from a stage the pull-back made; sets no amount and
+        schedules nothing. The stage is read without following links, checked file by file
+        against the command's digests, and removed."""
+        import hashlib
+        import shutil
+        import tempfile
+        stage, files = a.get("stage"), a.get("files")
+        name, to = a.get("name"), a.get("to")
+        if not (isinstance(stage, str) and STAGE_RE.match(stage)) or not _transfer_name(name) \
+                or (to is not None and not _transfer_name(to)):
+            return False, "ValueError: BAD_ARGS: a name or the stage is not of the transfer's form"
+        if not isinstance(files, list) or not 1 <= len(files) <= 20 or not all(
+                isinstance(e, dict) and set(e) == {"f", "sha256"} and isinstance(e["f"], str) and TRANSFER_FILE_RE.match(e["f"])
+                and isinstance(e["sha256"], str) and signing.HEX64_RE.match(e["sha256"]) for e in files):
+            return False, "ValueError: BAD_FILES: the file list is not of the transfer's form"
+        lower = [e["f"].lower() for e in files]
+        if len(set(lower)) != len(lower) or "strategy.py" not in lower:
+            return False, "ValueError: BAD_FILES: strategy.py is missing or a name repeats"
+        root = os.path.join(self.ws, "state", "transfer_in")
+        sdir = os.path.join(root, stage)
+        try:
+            if os.path.islink(root) or os.path.islink(sdir) or not os.path.isdir(sdir):
+                return False, "ValueError: NO_STAGE: the staged files are not there"
+            got, total = {}, 0
+            for e in files:
+                data = wsio.read_bytes(os.path.join(sdir, e["f"]), 128 * 1024)
+                if data is None:
+                    return False, f"ValueError: BAD_FILES: {e['f']}"
+                total += len(data)
+                if total > 160 * 1024:
+                    return False, f"ValueError: TOO_LARGE: {e['f']}"
+                if hashlib.sha256(data).hexdigest() != e["sha256"]:
+                    return False, f"ValueError: BAD_FILES: {e['f']}"
+                got["strategy.py" if e["f"].lower() == "strategy.py" else e["f"]] = data
+            sroot = os.path.join(self.ws, "strategies")
+            if os.path.islink(sroot):
+                return False, "ValueError: WRITE_FAILED: the strategies folder is a link"
+            os.makedirs(sroot, exist_ok=True)
+            want = to or name
+            tmp = tempfile.mkdtemp(prefix=".import-", dir=sroot)
+            try:
+                for fn, data in got.items():
+                    fd = os.open(os.path.join(tmp, fn), os.O_WRONLY | os.O_CREAT | os.O_EXCL, 0o644)
+                    with os.fdopen(fd, "wb") as f:
+                        f.write(data)
+                dest = None
+                for k in range(1, 100):   # the next free name; a rename never replaces a folder
+                    cand = want if k == 1 else f"{want[:60]}_{k}"
+                    path = os.path.join(sroot, cand)
+                    if os.path.lexists(path):
+                        continue
+                    try:
+                        os.rename(tmp, path)
+                    except OSError:
+                        if os.path.lexists(path):   # taken meanwhile: try the next name
+                            continue
+                        raise
+                    dest = cand
+                    break
+                if dest is None:
+                    return False, "ValueError: EXISTS: no free name for the strategy"
+            finally:
+                shutil.rmtree(tmp, ignore_errors=True)
+            bad = []
+            for fn, data in got.items():
+                try:
+                    compile(data, fn, "exec")
+                except (SyntaxError, ValueError):
+                    bad.append(fn)
+            return True, {"dest": dest, "run": "not_run", "type": "A", "syntax_errors": bad}
+        except OSError as e:
+            return False, f"OSError: WRITE_FAILED: {type(e).__name__}"
+        finally:
+            if os.path.isdir(sdir) and not os.path.islink(sdir):
+                shutil.rmtree(sdir, ignore_errors=True)
 
     # -- threads ----------------------------------------------------------------------------------
     def loop_intake(self) -> None:
