@@ -652,6 +652,9 @@ class Daemon:
             raw = wsio.read_bytes(path, commands.MAX_BYTES + 1)
             stem = m.group(1)
             if raw is None:
+                if stem in self.seen:
+                    continue   # a folder of that name that cannot be removed is answered once
+                self.seen[stem] = clock.wall_now()
                 if os.path.islink(path) or (os.path.lexists(path) and not os.path.isfile(path)):
                     wsio.remove(path)
                     self.ack(stem, False, "BAD_FILE")
