@@ -19,6 +19,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['turns'],
   ['chat'],
   ['strategies'],
+  ['trading'],
   ['cloud'],
   // The composition root and the two bridge entries sit on top.
   ['main.ts', 'preload.ts', 'print-preload.ts'],
@@ -118,7 +119,9 @@ describe('the layer rule', () => {
     ['main.ts', 'turns', null],
     ['core', 'tools', 'tools is not a layer core may import'],
     ['tools', 'core', 'tools imports only itself'],
-    ['trading', 'core', 'trading has no place in the layer table'],
+    ['phone', 'core', 'phone has no place in the layer table'],
+    ['trading', 'strategies', null],
+    ['trading', 'cloud', 'cloud is above trading'],
     ['core', 'renderer', 'renderer is not a layer core may import'],
   ])('%s importing %s: %s', (from, to, why) => {
     expect(broken(from, to)).toBe(why);
