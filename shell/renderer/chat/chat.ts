@@ -16,7 +16,7 @@ import { fixedLabel } from './fixed-prompts';
 import { csDraw } from './history';
 import { lbClose, lbInit, lbOpen } from './image-viewer';
 import { MP, acctSet, mpClose, mpEffort, mpFreeSync, mpInit, mpInitUi, mpMarkUnavailable, mpMarkWorks, mpOpen, mpPaint, mpSignedOut, mpTurnEnd } from './model-picker';
-import { fitStepsInit } from './phases';
+import { fitStepsInit } from './step-fit';
 import { callSeam, defineSeam, hasSeam, type ChatSeams } from './seams';
 import { localLoginFlow, quelmLoginFlow } from './sign-in-cards';
 import { sugChunk, sugCollapse, sugDrop, sugInit, sugPaint, sugTurnEnd, sugUndo } from './suggestion';

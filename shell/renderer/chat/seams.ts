@@ -4,22 +4,14 @@
 // and a call whose screen is not there yet does nothing and answers undefined.
 import { callHookQuiet, defineHook, hasHook, type HookName } from '../core/hooks';
 import type { KeyFault } from '../connect/connect-hooks';
+import type { ChatTab, SendOpts } from './chat-state';
 import type { Attachment, CardHandle, TurnRec, Viewing } from './turn-state';
-import type { ChatTab } from './tabs';
+
+export type { SendOpts } from './chat-state';
 
 /** A fault record of the own-key classifier, as the chat draws it. */
 export type SeamFault = KeyFault;
 
-/** Options of a send, as the composer's `submitMessage` takes them. */
-export interface SendOpts {
-  typed?: boolean;
-  attachments?: readonly Attachment[];
-  viewing?: Viewing;
-  fromKf?: string;
-  note?: string;
-  handoff?: string;
-  bubble?: HTMLElement;
-}
 
 
 export interface ChatSeams {
