@@ -7,11 +7,11 @@
 import { callHook, defineHook } from '../core/hooks';
 import { $ } from '../core/util';
 import { liveTurn } from '../strategies/neighbours';
-import { verSignedOut } from '../versions/ver-view';
-import type { CloudListItem } from './rp-hooks';
+import { verSignedOut } from './ver-view';
+import type { CloudListItem } from '../core/rp-bag';
 import { cloudEpoch, cloudList, cloudLoadStrategy, envCur, rpShown, trPaint } from './rp-env';
 import { rpBodyPaint, rpPaintHead, rpWaitHold, rpWaitShownAt } from './rp-shell';
-import type { ReportBag, ReportData } from './rp-types';
+import type { ReportBag, ReportData } from '../strategies/rp-types';
 
 /** The cloud bag: one per page, never stored (every start shows this computer's view). */
 export const RPC: ReportBag = { name: null, data: null, tab: 'bt', drawn: new Set() };

@@ -4,14 +4,14 @@
 import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { $ } from '../core/util';
-import { RP } from '../strategies/rp-bag';
-import { verPendingOf } from '../versions/ver-restore';
-import { VS, verPicked } from '../versions/ver-view';
+import { RP } from '../core/rp-bag';
+import { verPendingOf } from './ver-restore';
+import { VS, verPicked } from './ver-view';
 import { createPerf, type Perf, type PerfBag } from './perf';
 import { RPC, RPC_CACHE, cloudCopyOf } from './rp-cloud';
 import { cloudLoadStrategy, rpShown, rpWfCloud, tradeSendOf, type Side } from './rp-env';
 import { isCloudBag, isTypeB, rpBag, rpPaintHead, rpShowTab, rpTab } from './rp-shell';
-import type { ReportBag, ReportData } from './rp-types';
+import type { ReportBag, ReportData } from '../strategies/rp-types';
 
 const bagOf = (side: Side): ReportBag => (side === 'cloud' ? RPC : RP);
 // The control only ever hands back the bags it was given here.

@@ -25,7 +25,7 @@ import { RPC, RPC_CACHE, cloudCopyOf, keepOpenTab, rpCloudPaint } from './rp-clo
 import { cloudLoadStrategy, envCur, rpShown, rpWfCloud } from './rp-env';
 import { perf } from './rp-perf';
 import { isCloudBag, rpBag, rpShowTab } from './rp-shell';
-import type { ReportBag, ReportData } from './rp-types';
+import type { ReportBag, ReportData } from '../strategies/rp-types';
 
 export type Scope = 'local' | 'cloud';
 export type { RobOpts, ScanInfo, WfOpts, XtOpts };

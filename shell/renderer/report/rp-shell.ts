@@ -9,16 +9,16 @@ import { trackFeature } from '../core/track';
 import { callHook, defineHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { $, lsGet, lsSet } from '../core/util';
-import { RP } from '../strategies/rp-bag';
-import { verHolds } from '../versions/ver-restore';
-import { verPaint, verShowTab } from '../versions/ver-view';
+import { RP } from '../core/rp-bag';
+import { verHolds } from './ver-restore';
+import { verPaint, verShowTab } from './ver-view';
 import { el } from './bt-common';
 import { QuelmReport } from './report';
 import { perf } from './rp-perf';
 import { RPC, rpCloudSelect } from './rp-cloud';
 import { envCur, rpShown } from './rp-env';
 import { rpRobOpts, rpWfAutoRefetch, rpWfData, rpWfOpts, rpXtData, rpXtOpts } from './rp-requests';
-import type { ReportBag, ReportData, RpTab } from './rp-types';
+import type { ReportBag, ReportData, RpTab } from '../strategies/rp-types';
 
 /** A waiting line shows only when the wait lasts longer than this. */
 export const RP_WAIT_DELAY_MS = 200;

@@ -7,7 +7,7 @@ import { t } from '../core/i18n';
 import { emptyGroups, isPlain, type SgRecord } from '../../shared/sidebar-prefs';
 import { sgEditing } from './edit-state';
 import { cloudSideDirty } from './neighbours';
-import { RP } from './rp-bag';
+import { RP } from '../core/rp-bag';
 import { SF_SAVE_MS, mapWith, sfApplyOrder } from './sf-rules';
 
 export type SfKey = 'order' | 'flags' | 'groups' | 'coll';

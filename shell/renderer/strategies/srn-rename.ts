@@ -10,7 +10,7 @@ import { composing } from '../core/layers';
 import { srSay } from '../core/util';
 import { SG, SRN } from './edit-state';
 import { cloudList, cloudSideDirty, envApi, liveTurn, rpShows, rpcBag, trackFeature } from './neighbours';
-import { RP } from './rp-bag';
+import { RP } from '../core/rp-bag';
 import { SRN_OVER_MS, SRN_RING_MS, srnCut, srnErrCode, srnFailKey, srnRule, type RuleResult } from './rename-rules';
 import type { RowItem } from './sf-menu';
 import { sfFlushWaiters, sfRows, type SfStore } from './sf-store';

@@ -10,7 +10,7 @@ import type { StrategyListItem } from '../../shared/strategy-types';
 import { sgEditing } from './edit-state';
 import { safeName, stratNameParts } from './names';
 import { afterLocalPaint, busyHit, cloudList, envCur, envShowMain, leaveOthers, liveTurn, resStratSub, rpPaint, rpShows, rpcBag, sideReclick, trShown } from './neighbours';
-import { RP } from './rp-bag';
+import { RP } from '../core/rp-bag';
 import { sfRowActions } from './sf-menu';
 import { SF, SF_LOCAL, sfBeforeRebuild, sfForget, sfRows } from './sf-store';
 import { sfApplyOrder } from './sf-rules';

@@ -14,15 +14,15 @@ import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { paneSt, paneToggle } from '../core/panes';
 import { $ } from '../core/util';
-import { RP } from '../strategies/rp-bag';
-import { el, fillMono } from '../report/bt-common';
-import { RPC, RPC_CACHE, cloudCopyOf } from '../report/rp-cloud';
-import { cloudLoadStrategy, rpShown, tradeSendOf, type Side } from '../report/rp-env';
-import { cfExtra, nameForSentence, rpWfUpdate } from '../report/rp-requests';
-import { rpBag, rpPaintHead, rpShowTab, rpTab } from '../report/rp-shell';
-import type { ReportBag, ReportData } from '../report/rp-types';
+import { RP } from '../core/rp-bag';
+import { el, fillMono } from './bt-common';
+import { RPC, RPC_CACHE, cloudCopyOf } from './rp-cloud';
+import { cloudLoadStrategy, rpShown, tradeSendOf, type Side } from './rp-env';
+import { cfExtra, nameForSentence, rpWfUpdate } from './rp-requests';
+import { rpBag, rpPaintHead, rpShowTab, rpTab } from './rp-shell';
+import type { ReportBag, ReportData } from '../strategies/rp-types';
 import { rawSummary, VO, voKey, VS, verAmount, verEffective, verLoad, verPaintBanner, verPaintTrigger, verSideOf, type VerSide } from './ver-view';
-import { canRestoreInPlace, entries, pending, safeName, type PendingRerun } from './version-fns';
+import { canRestoreInPlace, entries, pending, safeName, type PendingRerun } from '../versions/version-fns';
 
 /** Between two reads of the strategy while polling. */
 export const VER_POLL_MS: Record<Side, number> = { local: 2000, cloud: 5000 };

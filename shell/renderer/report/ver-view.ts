@@ -11,16 +11,16 @@ import { callHook, defineHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { composing } from '../core/layers';
 import { $, srSay } from '../core/util';
-import { RP } from '../strategies/rp-bag';
-import { el, fillMono } from '../report/bt-common';
-import { QuelmReport } from '../report/report';
-import { RPC } from '../report/rp-cloud';
-import { cloudEpoch, rpShown, type Side } from '../report/rp-env';
-import { RP_WAIT_DELAY_MS, rpBag, rpPaintLogic, rpShowTab, rpTab, rpTabRevealSelected, rpWaitHold, tabsMark } from '../report/rp-shell';
-import type { ReportBag, RpTab } from '../report/rp-types';
+import { RP } from '../core/rp-bag';
+import { el, fillMono } from './bt-common';
+import { QuelmReport } from './report';
+import { RPC } from './rp-cloud';
+import { cloudEpoch, rpShown, type Side } from './rp-env';
+import { RP_WAIT_DELAY_MS, rpBag, rpPaintLogic, rpShowTab, rpTab, rpTabRevealSelected, rpWaitHold, tabsMark } from './rp-shell';
+import type { ReportBag, RpTab } from '../strategies/rp-types';
 import { vcClose, vcOpen, vcShown } from './ver-compare';
 import { verBusy, verPaintErr, verPaintRerun, verPollEnsure } from './ver-restore';
-import { badge, canCompare, DASH, entries, fmt, nextN, pending, usable, windowNote, type PendingRerun, type VersionEntry } from './version-fns';
+import { badge, canCompare, DASH, entries, fmt, nextN, pending, usable, windowNote, type PendingRerun, type VersionEntry } from '../versions/version-fns';
 
 export type LoadState = '' | 'loading' | 'syncing' | 'error';
 
