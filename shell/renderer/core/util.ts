@@ -1,4 +1,5 @@
 // Small page utilities that every screen uses.
+import type { ChatTab } from '../chat/chat-state';
 import { callHook } from './hooks';
 
 /** The element with that id, or null. */
