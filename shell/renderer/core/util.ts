@@ -1,5 +1,4 @@
 // Small page utilities that every screen uses.
-import type { ChatTab } from '../chat/chat-state';
 import { callHook } from './hooks';
 
 /** The element with that id, or null. */
