@@ -2,7 +2,6 @@
 // with its readers, the composer's composition flag, what a send takes, the machine-level
 // question whether any turn runs, and `UP`, the calls the chat's lower files make into its
 // higher ones. Painters and flows import these, never each other upwards.
-import type { withTab } from './tabs';
 import { $ } from '../core/util';
 import type { Attachment, TurnState, Viewing } from './turn-state';
 
