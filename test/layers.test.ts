@@ -23,6 +23,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['turns'],
   ['chat'],
   ['strategies'],
+  ['trading'],
   ['cloud'],
   // The composition root and the two bridge entries sit on top.
   ['main.ts', 'preload.ts', 'print-preload.ts'],
@@ -242,7 +243,9 @@ describe('the layer rule', () => {
     ['main.ts', 'turns', null],
     ['core', 'tools', 'tools is not a layer core may import'],
     ['tools', 'core', 'tools imports only itself'],
-    ['trading', 'core', 'trading has no place in the layer table'],
+    ['phone', 'core', 'phone has no place in the layer table'],
+    ['trading', 'strategies', null],
+    ['trading', 'cloud', 'cloud is above trading'],
     ['core', 'renderer/core', 'renderer/core is not a layer core may import'],
     ['shared', 'renderer/core', 'shared imports only itself'],
   ])('%s importing %s: %s', (from, to, why) => {

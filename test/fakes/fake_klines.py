@@ -1,7 +1,8 @@
 """A fake of the exchange's public futures klines endpoint on loopback.
 
 Candles are a seeded random walk per symbol, so every test sees the same prices. Symbols:
-any ending in USDT trades from 2023-01-01; GAPUSDT misses three days in March 2023; anything
+any ending in USDT trades from 2023-01-01; GAPUSDT misses three days in March 2023; NANUSDT
+sends "NaN" for one close and ZEROUSDT a price of 0 for one low, both on 2023-02-01; anything
 else is unknown (the exchange's 400 with code -1121). Run as a script it prints its port."""
 
 import hashlib
@@ -16,6 +17,7 @@ import numpy as np
 START_MS = 1672531200000  # 2023-01-01
 STEP = {"1m": 60_000, "5m": 300_000, "15m": 900_000, "1h": 3_600_000, "4h": 14_400_000, "1d": 86_400_000}
 GAP = (1678838400000, 1679097600000)  # 2023-03-15 to 2023-03-18
+BAD_AT = 1675209600000  # 2023-02-01
 
 
 def candles(symbol: str, interval: str, t0: int, t1: int, limit: int):
@@ -43,7 +45,12 @@ def candles(symbol: str, interval: str, t0: int, t1: int, limit: int):
             continue
         o, c = close[i - 1], close[i]
         hi, lo = max(o, c) * 1.002, min(o, c) * 0.998
-        out.append([t, f"{o:.2f}", f"{hi:.2f}", f"{lo:.2f}", f"{c:.2f}", "100.0", t + step - 1, "0", 10, "0", "0", "0"])
+        row = [t, f"{o:.2f}", f"{hi:.2f}", f"{lo:.2f}", f"{c:.2f}", "100.0", t + step - 1, "0", 10, "0", "0", "0"]
+        if t == BAD_AT and symbol == "NANUSDT":
+            row[4] = "NaN"
+        elif t == BAD_AT and symbol == "ZEROUSDT":
+            row[3] = "0.00"
+        out.append(row)
     return out
 
 
