@@ -12,7 +12,6 @@ import {
   TICK_WINDOW,
   actKindOf,
   actKnown,
-  actLabelKey,
   actWant,
   fmtDur,
   phasesFrom,

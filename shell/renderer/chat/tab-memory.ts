@@ -6,13 +6,12 @@
 import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { trackEvent, trackFeature } from '../core/track';
-import { $, durText, lsGet } from '../core/util';
+import { $, lsGet } from '../core/util';
 import { splitAttachNote } from './attach-rules';
 import { CSL, csFilter, csNewId, csOpen, csRenderHead } from './conv-list';
 import { addHistoryYou, csDraw } from './history';
 import { callSeam } from './seams';
-import { CS, tabMake, tabShow, tabsAdd, tabsDestroy, withTab, type ChatTab, type TabMark } from './tabs';
-import { TAB_ST_KEY } from './tab-route';
+import { CS, tabMake, tabShow, tabsAdd, tabsDestroy, withTab, type ChatTab } from './tabs';
 import { st } from './turn-state';
 import type { SessionItem } from '../../shared/bridge-types';
 

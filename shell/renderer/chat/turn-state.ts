@@ -3,7 +3,7 @@
 // its record the one `st()` answers (see tabs.ts), so a tab's events, timers and answers only
 // ever touch that tab's copy. Nothing here is shared between two tabs: every list and record
 // comes fresh from a factory.
-import type { CardHandle as CoreCardHandle, CardSpec } from '../core/card';
+import type { CardHandle as CoreCardHandle } from '../core/card';
 
 /** One file of a message: the composer's chip record. */
 export interface Attachment {

@@ -6,15 +6,14 @@ import type { AgentDetection, CliKind } from '../../shared/bridge-types';
 import { SIGN_IN, localFaultsLive } from '../core/sign-in';
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
-import { LANG, t } from '../core/i18n';
+import { t } from '../core/i18n';
 import { trackEvent, trackFeature } from '../core/track';
-import { $, btn, el, srSay } from '../core/util';
+import { $, btn, srSay } from '../core/util';
 import { akConnRow, akSetInfo, AK } from './own-key';
 import {
   CLAUDE_SETUP_URL,
   CLI_KINDS,
   CLI_NAMES,
-  LOGIN_CMD,
   REDETECT_GAP_MS,
   cliReady,
   cliRow,

@@ -3,7 +3,6 @@
 // user continues on their own subscription without visiting settings. When the switch happens
 // (from here or from settings) the blocking cards are rewritten, so the conversation does not
 // end on a stale card.
-import type { CliKind } from '../../shared/bridge-types';
 import { sysLz, type CardHandle, type CardSpec } from '../core/card';
 import { SIGN_IN } from '../core/sign-in';
 import { quelm } from '../core/bridge';

@@ -6,7 +6,6 @@ import { t } from '../core/i18n';
 import { composing } from '../core/layers';
 import { callHook } from '../core/hooks';
 import { srSay } from '../core/util';
-import type { StrategyListItem } from '../../shared/strategy-types';
 import { hoMenuDir, trackFeature } from './neighbours';
 import { stratTip } from './names';
 import { setCloudMenuClose } from './sf-cloud';
