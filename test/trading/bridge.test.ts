@@ -180,6 +180,11 @@ describe('the Binance link through its channels', () => {
       if (fs.statSync(f).isFile()) expect(fs.readFileSync(f, 'utf8'), f).not.toContain(SECRET);
     }
     expect(r.pushed.at(-1)?.last?.code).toBe('NO_IP_RESTRICT');
+    // The retest reads the pair from the sealed store (the workspace has only sentinels), and no child ever saw it.
+    const asked = fb.requests.length;
+    expect(((await r.fc.call('binance-recheck')) as BinanceLinkState).last?.code).toBe('NO_IP_RESTRICT');
+    expect(fb.requests.slice(asked).map((q) => [q.apiKey, q.fault])).toEqual([[KEY, null]]);
+    expect(fs.readFileSync(path.join(r.root, 'launches.jsonl'), 'utf8')).not.toContain(KEY);
     expect(await r.fc.callFrom(r.fc.frame, 'binance-connect', { apiKey: KEY, secret: SECRET })).toEqual({ ok: false, code: 'NOT_ALLOWED', detail: {} });
     expect(await r.fc.call('binance-connect', [KEY, SECRET])).toEqual({ ok: false, code: 'NOT_ALLOWED', detail: {} });
 
