@@ -26,8 +26,9 @@ export interface TradingPageEnv {
   close(): Promise<void>;
 }
 
-export async function tradingPageEnv(): Promise<TradingPageEnv> {
-  const env = await builtPageBrowser('quelm-tp-');
+/** With `expose`, the page bundle also puts the view state and hooks on `window.__trading` (test/helpers/trading-entry.ts). */
+export async function tradingPageEnv(o: { expose?: boolean } = {}): Promise<TradingPageEnv> {
+  const env = await builtPageBrowser('quelm-tp-', o.expose ? 'test/helpers/trading-entry.ts' : undefined);
   return {
     browser: env.browser,
     async open(s = {}) {
