@@ -35,6 +35,7 @@ import { createEngineArea } from './engine/engine-area';
 import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
 import { createCloudArea } from './cloud/cloud-area';
+import { createReportsArea } from './reports/reports-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 
@@ -193,6 +194,7 @@ const accountArea = createAccountArea({
   timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
   ai: () => connectionArea.ai(),
   accessCode: () => turnsArea.accessCodeBuilt(),
+  dropCloudReports: () => reportsArea.cloudBuilt()?.invalidate(),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -266,6 +268,13 @@ function quietLoading(w: WindowLike): boolean {
   }
 }
 
+// --- Subsystem 9: the AI reports --------------------------------------------------
+const reportsArea = createReportsArea({
+  ws: home.WS,
+  cloudHost: () => cloudArea.reports,
+  who: () => accountArea.account().creds.quelmCreds()?.who ?? null,
+});
+
 // --- Subsystem 16: the cloud machine client ------------------------------------------
 const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
 
@@ -293,7 +302,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, cloudArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, cloudArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {

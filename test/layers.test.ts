@@ -19,6 +19,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['turns'],
   ['chat'],
   ['strategies'],
+  ['reports'],
   ['cloud'],
   // The composition root and the two bridge entries sit on top.
   ['main.ts', 'preload.ts', 'print-preload.ts'],
