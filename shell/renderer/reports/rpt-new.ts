@@ -2,8 +2,7 @@
 // as a chat turn (into a fresh chat tab when the visible one is busy or already holds a
 // conversation), with the request's one-time nature as the turn's note, never in the text.
 // Producing the report is the agent's work; the side then waits for it (detection).
-import { csSendAway } from '../chat/turn-queries';
-import { CS } from '../chat/tabs';
+import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trapTab } from '../core/layers';
 import { paneOff, paneToggle } from '../core/panes';
@@ -149,8 +148,8 @@ export async function rptSend(): Promise<void> {
   let started = false;
   let sid: string | null = null;
   try {
-    const p = csSendAway(sentence, { note });
-    sid = CS.away?.sid ?? null;
+    const p = callHook('csSendAway', sentence, { note });
+    sid = callHook('csAway')?.sid ?? null;
     started = (await p) === true;
   } catch {
     started = false;

@@ -170,14 +170,14 @@ export function rptPaintTools(): boolean {
     slot.appendChild(el('span', 'err-mark rpt-nonew-mark'));
     if (side === 'local' && RPT.noNewSid) {
       const sid = RPT.noNewSid;
-      slot.appendChild(document.createTextNode(' ' + t('rpt.err.noNewView') + ' '));
+      slot.appendChild(document.createTextNode(t('rpt.err.noNewView')));
       const v = slot.appendChild(el('button', 'btn-quiet rpt-nonew-view', t('busy.fix.view')));
       v.type = 'button';
       v.addEventListener('click', () => {
         trackFeature('rpt_nonew_view');
         callHook('busyView', sid);
       });
-    } else slot.appendChild(document.createTextNode(' ' + t('rpt.err.noNew')));
+    } else slot.appendChild(document.createTextNode(t('rpt.err.noNew')));
   }
   const has = slot.childNodes.length > 0;
   slot.hidden = !has || rptBag(side).reading !== null;
