@@ -48,6 +48,7 @@ export function reportsInit(): void {
   defineSeam('rptTurnStart', rptTurnStart);
   defineSeam('rptTurnTool', rptTurnTool);
   defineSeam('rptTurnEnd', rptTurnEnd);
+  defineSeam('rptAccountDrop', rptInvalidate);
   // Until the view switch decides the middle column, its least choice, then the reports view's last step.
   defineHook('envShowMain', () => {
     envShowMainLeast(rpBag());
