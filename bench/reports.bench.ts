@@ -93,7 +93,7 @@ try {
       b.push(await floor());
     }
     const svgs = host.querySelectorAll('svg').length;
-    return { a, b, svgs, blocks: doc.blocks.length };
+    return { a, b, svgs, blocks: (doc.blocks as unknown[]).length };
   }, { doc: report(), runs: RUNS });
   const o = median(out.a);
   const f = median(out.b);

@@ -7,8 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
+import {
+  BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, powerMonitor, powerSaveBlocker, safeStorage, session, shell,
+} from './desktop';
 import type { MessageBoxOptions } from './desktop';
+import { getJSON, postJSON } from './base/http-json';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
 import { createAccountArea } from './account/account-area';
@@ -34,6 +37,7 @@ import { createStartStep, faultText, installActivityHooks, installPermissionHand
 import { createEngineArea } from './engine/engine-area';
 import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
+import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
 import { createReportsArea } from './reports/reports-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
@@ -127,7 +131,7 @@ const mw = lazy(() =>
 /** Close and quit, over every area's peek: quit never builds an owner, and one not in this version has nothing running. */
 const quit = lazy(() =>
   createQuit({
-    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek,
+    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek, ...tradingArea.peek,
     flags: quitFlags, platform: process.platform, labels: pageLabels, log,
     requestQuit: () => app.quit(),
     windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
@@ -181,6 +185,8 @@ const engineArea = createEngineArea({
   showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
   afterLoad: (task, fn) => afterLoad(firstWindow?.webContents as LoadablePage | undefined, { what: task, log, cancelled: closing }, fn),
   closing,
+  tradeStartIfReady: () => tradingArea.tradeStartIfReady(),
+  daemonRunning: () => tradingArea.hostBuilt()?.isRunning() === true,
 });
 
 // --- Subsystem 4: the account and the AI connection ---------------------------------
@@ -275,6 +281,41 @@ const reportsArea = createReportsArea({
   who: () => accountArea.account().creds.quelmCreds()?.who ?? null,
 });
 
+// --- Subsystem 11: the trading host -------------------------------------------------
+const tradingArea = createTradingArea({
+  home, platform: process.platform, log,
+  spawn: (cmd, args, o) => spawn(cmd, args, o),
+  userData: () => app.getPath('userData'),
+  seal: safeStorage,
+  osUser: () => quietUser(),
+  tmpdir: () => os.tmpdir(),
+  ensureEngineShared: () => engineArea.service().ensureEngineShared(),
+  get: (url, headers) => getJSON(url, headers),
+  post: (url, body, extra) => postJSON(url, body, extra),
+  blocker: powerSaveBlocker,
+  onResume: (fn) => void powerMonitor.on('resume', fn),
+  prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
+  pushBinanceState: (st) => channels.push('binance-state', st),
+  notices: {
+    labels: pageLabels,
+    focused: () => BrowserWindow.getFocusedWindow() !== null,
+    supported: () => Notification.isSupported(),
+    make: (o) => new Notification(o),
+    showMain: () => mw().showMain(),
+  },
+  selfOrderingAny: () => strategiesArea.store().selfOrderingAny(),
+  dataSources: (name) => strategiesArea.store().stratDataSources(name),
+});
+
+/** The operating system's account name; empty when it cannot be read. */
+function quietUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return '';
+  }
+}
+
 // --- Subsystem 16: the cloud machine client ------------------------------------------
 const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
 
@@ -302,7 +343,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, cloudArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {
@@ -312,10 +353,13 @@ const READY: ReadyStep[] = [
   },
   { n: 12, name: 'venv version', lock: 'holder', run: engineArea.steps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineArea.steps['workspace sync'] },
+  { n: 14, name: 'trade host', lock: 'all', run: tradingArea.steps['trade host'] },
   { n: 15, name: 'engine', lock: 'holder', run: engineArea.steps.engine },
   { n: 16, name: 'codex engine', lock: 'holder', run: engineArea.steps['codex engine'] },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
   { n: 19, name: null, lock: 'all', run: () => installActivityHooks(activity) },
+  // Until the tray's loop exists, keep-awake keeps its own 5-second round.
+  { n: 20, name: 'keep awake', lock: 'all', run: tradingArea.steps['keep awake'] },
   { n: 21, name: 'inbound prune', lock: 'all', run: turnsArea.steps['inbound prune'] },
   { n: 23, name: 'cli auth', lock: 'holder', run: connectionArea.steps['cli auth'] },
   { n: 27, name: 'token rotate', lock: 'holder', run: accountArea.steps['token rotate'] },
@@ -344,7 +388,10 @@ app.on('window-all-closed', () => app.quit());
 app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookWindow(w as unknown as QuitWindow));
 
 // 13. The final quit phase, then the quit interception, registered last.
-// A clean exit counts towards the GPU flag's recovery; no keep-awake hold or session mark exists in this version.
-const finalPhase = { step: (name: string, fn: () => void) => void startStep(name, fn), gpuOkRun: () => void gpu.gpuOkRun(), lockHolder, awakeRelease: () => {}, sessionClose: () => {} };
+// A clean exit counts towards the GPU flag's recovery and lets go of a keep-awake hold; no session mark exists in this version.
+const finalPhase = {
+  step: (name: string, fn: () => void) => void startStep(name, fn), gpuOkRun: () => void gpu.gpuOkRun(), lockHolder,
+  awakeRelease: () => tradingArea.awakeRelease(), sessionClose: () => {},
+};
 app.on('will-quit', () => willQuit(quitFlags, finalPhase));
 app.on('before-quit', (e: { preventDefault(): void }) => quit().beforeQuit(e));

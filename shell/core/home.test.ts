@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  CaFs, DEFAULT_API_BASE, DEFAULT_WEB_BASE, HomeInput,
+  CaFs, DEFAULT_API_BASE, DEFAULT_BINANCE_BASE, DEFAULT_WEB_BASE, HomeInput,
   computeHome, envValue, findCaFile, handoffOn, nodeCaFs, parseBase, readEnvSwitches,
   readPkgFile, readPkgMeta, repoRoot, udOffReply,
 } from './home';
@@ -163,7 +163,7 @@ describe('build kind and package metadata', () => {
 
 describe('settings', () => {
   it('defaults are HTTPS origins without trailing slash', () => {
-    for (const b of [DEFAULT_API_BASE, DEFAULT_WEB_BASE]) expect(b).toMatch(/^https:\/\/[^/]+$/);
+    for (const b of [DEFAULT_API_BASE, DEFAULT_WEB_BASE, DEFAULT_BINANCE_BASE]) expect(b).toMatch(/^https:\/\/[^/]+$/);
   });
 
   it.each([
@@ -189,6 +189,34 @@ describe('settings', () => {
   ])('packaged=%s QUELM_KLINE_BASE=%s gives %s', (packaged, v, want) => {
     expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_KLINE_BASE: v } })).KLINE_BASE).toBe(want);
     expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_DEEPSEEK_BASE: v } })).DEEPSEEK_BASE).toBe(want);
+  });
+
+  it.each([
+    [false, 'https://127.0.0.1:4433', 'https://127.0.0.1:4433'],
+    [false, 'http://binance.evil.example', DEFAULT_BINANCE_BASE],
+    [true, 'https://127.0.0.1:4433', DEFAULT_BINANCE_BASE],
+    [false, undefined, DEFAULT_BINANCE_BASE],
+  ])('packaged=%s QUELM_BINANCE_BASE=%s gives %s', (packaged, v, want) => {
+    expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_BINANCE_BASE: v } })).BINANCE_BASE).toBe(want);
+  });
+
+  it.each([
+    [false, '/tmp/clock.txt', '/tmp/clock.txt'],
+    [false, 'clock.txt', null],
+    [true, '/tmp/clock.txt', null],
+  ])('packaged=%s QUELM_DAEMON_CLOCK=%s gives %s', (packaged, v, want) => {
+    expect(computeHome(input({ packaged, env: { QUELM_DAEMON_CLOCK: v } })).DAEMON_CLOCK).toBe(want);
+  });
+
+  it.each([
+    ['loopback and https kept', '{"okx":"http://127.0.0.1:4001","bybit":"https://api.bybit.example"}', { okx: 'http://127.0.0.1:4001', bybit: 'https://api.bybit.example' }],
+    ['plain http elsewhere, localhost, a path and a bad id dropped', '{"okx":"http://evil.example","gateio":"http://localhost:9","bingx":"https://x.example/api","Bad":"https://x.example"}', null],
+    ['a port out of range dropped', '{"okx":"http://127.0.0.1:70000","bitget":"https://x.example"}', { bitget: 'https://x.example' }],
+    ['not an object', '["http://127.0.0.1:1"]', null],
+    ['not JSON', '{okx', null],
+  ])('QUELM_VENUE_BASES: %s', (_n, v, want) => {
+    expect(computeHome(input({ env: { QUELM_VENUE_BASES: v } })).VENUE_BASES).toEqual(want);
+    expect(computeHome(input({ packaged: true, env: { QUELM_VENUE_BASES: v } })).VENUE_BASES).toBeNull();
   });
 
   it('QUELM_WEB_BASE overrides the web base of a development build only', () => {

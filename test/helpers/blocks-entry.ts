@@ -6,8 +6,8 @@ import { setLang } from '../../shell/renderer/core/i18n';
 import { drawReportCharts, renderAgentReport, renderReportLevels } from '../../shell/renderer/reports/rb-render';
 import { rptMarkdown } from '../../shell/renderer/reports/rpt-md';
 import { rptI18n } from '../../shell/renderer/reports/rpt-view';
-import { watchedCount } from '../../shell/renderer/reports/rb-width';
-import type { LevelSpec } from '../../shell/renderer/reports/levels';
+import { watchedCount } from '../../shell/renderer/report/rb-width';
+import type { LevelSpec } from '../../shell/renderer/report/levels';
 
 const host = document.getElementById('rb-host') as HTMLElement;
 const warnings: string[] = [];

@@ -2,9 +2,9 @@
 // their sources, and pictures with a citation. A report is written by the agent, so every
 // outside address passes one check (`safeUrl`) and every link is built by the same two
 // functions: only plain HTTPS links to a host the reader can see, opened outside the app.
-import type { RbCtx } from './rb-ctx';
-import { el, monoShapes } from './rb-dom';
-import { arr, fmtDay, fmtStamp, isObj, num, str } from './rb-fmt';
+import type { RbCtx } from '../report/rb-ctx';
+import { el, monoShapes } from '../report/rb-dom';
+import { arr, fmtDay, fmtStamp, isObj, num, str } from '../report/rb-fmt';
 
 type Block = Record<string, unknown>;
 

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { barsUpright, clipText, duoTone, heatClass, HEAT_STEPS, profileCum } from './blocks-bars';
 import { safeUrl } from './blocks-links';
 import { candleBody, candleTicks } from './blocks-time';
-import { RB_I18N_KEYS, type RbI18n } from './rb-ctx';
-import { MINUS } from './rb-fmt';
+import { RB_I18N_KEYS, type RbI18n } from '../report/rb-ctx';
+import { MINUS } from '../report/rb-fmt';
 import { BLOCKS, dividerRedundant, renderAgentReport } from './rb-render';
 import { rptMarkdown } from './rpt-md';
 

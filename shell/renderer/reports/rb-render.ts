@@ -8,10 +8,10 @@ import { boxPlot, histogram, scatter } from './blocks-dist';
 import { footnote, image, news } from './blocks-links';
 import { candlestick, drawdown, lineChart } from './blocks-time';
 import { callout, code, divider, kpiRow, meta, metricTable, quote, table, text } from './blocks-text';
-import { footnotePass, makeCtx, type RbCtx, type RbOptions } from './rb-ctx';
-import { el, monoLabel, monoShapes } from './rb-dom';
-import { arr, isObj, str } from './rb-fmt';
-import { drawChartsNow } from './rb-width';
+import { footnotePass, makeCtx, type RbCtx, type RbOptions } from '../report/rb-ctx';
+import { el, monoLabel, monoShapes } from '../report/rb-dom';
+import { arr, isObj, str } from '../report/rb-fmt';
+import { drawChartsNow } from '../report/rb-width';
 
 type BlockFn = (b: Record<string, unknown>, ctx: RbCtx) => Node | null | undefined;
 
@@ -120,4 +120,4 @@ export function drawReportCharts(): void {
   drawChartsNow();
 }
 
-export { renderReportLevels } from './levels';
+export { renderReportLevels } from '../report/levels';

@@ -9,7 +9,7 @@ import { trackFeature } from '../core/track';
 import { $, el } from '../core/util';
 import { envShowMain } from '../report/rp-env';
 import { rpWaitHold } from '../report/rp-shell';
-import { RB_I18N_KEYS, type RbI18n } from './rb-ctx';
+import { RB_I18N_KEYS, type RbI18n } from '../report/rb-ctx';
 import { renderAgentReport } from './rb-render';
 import { rptMarkdown } from './rpt-md';
 import {
