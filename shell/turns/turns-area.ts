@@ -20,6 +20,7 @@ import { presetOf } from '../connection/provider-presets';
 import type { Notice, ReplyTexts } from './reply-notify';
 import type { LaunchHome, LaunchOptions } from './turn-launch';
 import type { TurnWindow } from './turn-table';
+import { systemSandbox, type SandboxState, type TurnSandbox } from './turn-sandbox';
 import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner } from './turn-runner';
 
 export interface TurnsAreaDeps {
@@ -127,6 +128,9 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     });
   });
 
+  // Checked once, at the first turn (or the first detection that asks).
+  const sandbox = lazy((): TurnSandbox => systemSandbox({ platform: d.platform, searchPath: d.appEnv.PATH ?? '', log: d.log }));
+
   // Turn events and the image receiver's pictures go to the own page's main window.
   const pushWin: TurnWindow & ImageWindow = {
     send: (ch, p) => {
@@ -162,6 +166,8 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
       },
       launch: {
         ...basics,
+        sandbox: sandbox(),
+        userData: d.userData(),
         log: d.log,
         track: () => {},
         setImageWindow: (w) => image().setWin(w ? pushWin : null),
