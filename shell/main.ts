@@ -199,6 +199,7 @@ const connectionArea = createConnectionArea({
   sealed: safeStorage, spawn, isLockHolder: lockHolder, codexInstalled: engineArea.codexExe,
   account: () => accountArea.account(),
   deepseekBase: home.DEEPSEEK_BASE,
+  unconfined: () => turnsArea.unconfined(),
 });
 
 // --- Subsystem 5: the agent turns ---------------------------------------------------

@@ -134,8 +134,11 @@ export interface CodexResult {
 
 export interface Detection { claude: ClaudeResult; codex: CodexResult }
 
-/** "detect-agents": both CLIs' detection and the own key's summary. */
-export type AgentDetection = Detection & { apikey: KeySummary };
+/**
+ * "detect-agents": both CLIs' detection and the own key's summary; `unconfined` when agent
+ * turns run without the sandbox (bubblewrap missing or unable to start on Linux).
+ */
+export type AgentDetection = Detection & { apikey: KeySummary; unconfined?: true };
 
 // ---------------------------------------------------------------------------
 // Subsystem 5: the agent turns.

@@ -78,6 +78,11 @@ export function launchStatus(rec: Record<string, unknown> | null, now: number): 
   return rec ? { at: now, iterate_tier: rec.iterate_tier } : null;
 }
 
+/** Whether turns run without the sandbox for a reason the user can act on (Linux without a working bubblewrap). */
+export function unconfinedState(s: SandboxState): boolean {
+  return s === 'missing' || s === 'broken';
+}
+
 export interface TurnsArea {
   runner(): TurnRunner;
   /** The runner when something has used it, else null (quit and housekeeping never build it). */
@@ -89,6 +94,8 @@ export interface TurnsArea {
   accessCodeBuilt(): McpCode | null;
   /** What quit asks of the turns; never builds anything. */
   peek: Pick<QuitNeighbours, 'turns'>;
+  /** True when agent turns run without the sandbox; runs the sandbox's one check when none ran yet. */
+  unconfined(): Promise<boolean>;
   /** Declares the turn runner's channels; builds nothing. */
   register(ch: Channels): void;
   steps: Record<'image receiver' | 'mcp sweep' | 'inbound prune', () => void>;
@@ -240,6 +247,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     image,
     liveTurn: () => (runner.peek()?.table.liveTurnCount() ?? 0) > 0,
     accessCodeBuilt: mcpCode.peek,
+    unconfined: async () => unconfinedState(await sandbox().check()),
     // Never builds the runner: with none built, no turn runs.
     peek: { turns: () => runner.peek()?.table ?? null },
     register(ch) {
