@@ -7,6 +7,7 @@
 import type * as http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { STRAT_PREFS_MAX, SG_FOLDERS_MAX, cpLen, isPlain, setOwn, type SgRecord } from '../shared/sidebar-prefs';
+import { parseJson } from '../base/json-depth';
 
 export const OPS_MAX = 50;
 export const STRATS_PER_OP_MAX = 500;
@@ -435,7 +436,7 @@ export function createStratAgent(o: StratAgentOptions) {
       if (over) return;
       let body: unknown;
       try {
-        body = JSON.parse(Buffer.concat(parts).toString('utf8'));
+        body = parseJson(Buffer.concat(parts).toString('utf8'));
       } catch {
         send(res, fail(400, 'BAD_OPS', 'not json'));
         return;

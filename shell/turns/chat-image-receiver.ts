@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { createLoopbackServer, newToken, tokenEquals } from '../base/loopback-server';
 import { okSessionId } from './runtime-args';
 import { IMG_EXT } from './session-store';
+import { parseJson } from '../base/json-depth';
 
 export const IMG_MAX_BODY = 6 * 1024 * 1024;
 export const CAPTION_MAX = 500;
@@ -38,7 +39,7 @@ export function createImageReceiver(o: ImageReceiverOptions) {
 
   function store(body: Buffer): boolean {
     let j: unknown;
-    try { j = JSON.parse(body.toString('utf8')); } catch { return false; }
+    try { j = parseJson(body.toString('utf8')); } catch { return false; }
     if (typeof j !== 'object' || j === null || Array.isArray(j)) return false;
     const u = j as Record<string, unknown>;
     if (u.type !== 'image' || typeof u.mime !== 'string' || !(u.mime in IMG_EXT)) return false;
