@@ -289,7 +289,7 @@ export function createSessionStore(o: SessionStoreOptions) {
       try {
         const j = parseJson(l) as Record<string, unknown>;
         if (!isPlain(j) || typeof j.file !== 'string' || !IMG_FILE_RE.test(j.file)) continue;
-        if (typeof j.mime !== 'string' || !(j.mime in IMG_EXT)) continue;
+        if (typeof j.mime !== 'string' || !Object.hasOwn(IMG_EXT, j.mime)) continue;
         const st = fs.lstatSync(path.join(dir, j.file));
         if (!st.isFile() || st.size > IMG_READ_MAX) continue;
         const b = fs.readFileSync(path.join(dir, j.file));
