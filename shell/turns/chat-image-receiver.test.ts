@@ -87,7 +87,7 @@ describe('chat-image receiver', () => {
     expect(files()).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, { host?: string; origin?: string }]>([
     ['another host name', { host: `localhost:0` }],
     ['a rebound name', { host: 'attacker.example:80' }],
     ['a web page\'s origin', { origin: 'https://attacker.example' }],
