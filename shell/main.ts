@@ -138,6 +138,10 @@ const quit = lazy(() =>
     // A missing or unreadable file reads as false; a failed write only shows the notice again.
     phoneHiddenSaid: { get: () => prefs.uiPrefsRead().phoneHiddenSaid === true, set: () => quiet(() => prefs.uiPrefsPatch({ phoneHiddenSaid: true })) },
     setTimer: realTimer,
+    // The Dock or the menu bar brings a hidden window back on macOS, the tray icon on Windows;
+    // Linux shows no tray icon (the desktop layer keeps it as state), so a hidden window could
+    // not be found again there: closing asks as quitting does.
+    hiddenReachable: () => process.platform !== 'linux',
   }),
 );
 
