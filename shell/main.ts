@@ -242,6 +242,7 @@ const strategiesArea = createStrategiesArea({
   trashItem: (p) => shell.trashItem(p),
   liveTurn: turnsArea.liveTurn,
   downloads: () => app.getPath('downloads'),
+  userHome: () => app.getPath('home'),
   showSaveDialog: (contents, o) => {
     const win = BrowserWindow.fromWebContents(contents);
     return win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o);

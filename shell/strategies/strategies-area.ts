@@ -42,6 +42,8 @@ export interface StrategiesAreaDeps {
   liveTurn: () => boolean;
   /** The user's Downloads folder. */
   downloads: () => string;
+  /** The user's home folder (where the save dialog opens when there is no Downloads folder). */
+  userHome?: () => string;
   /** The system save dialog over the window of the calling page's contents. */
   showSaveDialog: (contents: unknown, o: { defaultPath: string }) => Promise<{ canceled: boolean; filePath?: string }>;
   /** Shows a file selected in the system file manager. */
@@ -122,6 +124,7 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
 
   const exportSave = lazy((): ExportSave => createExportSave({
     downloads: d.downloads,
+    home: d.userHome,
     exportById: (session, id) => snaps().exportById(session, id),
     readSnap: (p) => snaps().readSnap(p),
     isStrategy: (name) => isStrategy(d.home.WS, name),
