@@ -101,6 +101,7 @@ const channels = createChannels({
   userDataOn: () => USER_DATA_ON,
   udOffReply,
   switches: { capl: CAPL_LOCAL_ON, sinopac: SINOPAC_LOCAL_ON },
+  log,
 });
 
 const mw = lazy(() =>

@@ -107,7 +107,12 @@ export interface ChannelsDeps {
   udOffReply: (denied: Plain) => Plain;
   /** Broker entries that are switched on; their channels are declared only then. */
   switches: { capl: boolean; sinopac: boolean };
+  /** The main log: refused senders and failed handlers, by channel name only (never an argument). */
+  log?: (line: string) => void;
 }
+
+/** Refusals logged per run; past it a flood from a hostile frame could push every other line out of the log. */
+export const REFUSALS_LOGGED_MAX = 50;
 
 /** The calling page, for the few channels that act on their caller. */
 export interface Caller {
@@ -192,6 +197,25 @@ export function createChannels(d: ChannelsDeps): Channels {
 /** The registrar itself, over channel names as text (the registrar's own tests drive it so). */
 export function createRegistry(d: ChannelsDeps): Registry {
   const declared = new Set<string>();
+  const log = (line: string) => {
+    try { d.log?.(line); } catch { /* logging never breaks a call */ }
+  };
+  let refusals = 0;
+  const refused = (channel: string, c: SenderClass) => {
+    refusals++;
+    if (refusals <= REFUSALS_LOGGED_MAX) log(`[bridge] refused ${channel} from ${c}`);
+    if (refusals === REFUSALS_LOGGED_MAX) log('[bridge] further refused calls are not logged this run');
+  };
+  /** Why a handler failed, without its message (which may hold a path or a value). */
+  const why = (err: unknown): string => {
+    const e = err as { code?: unknown; name?: unknown } | null;
+    if (e && typeof e.code === 'string' && /^[A-Z0-9_]{1,40}$/.test(e.code)) return e.code;
+    return e && typeof e.name === 'string' && /^[A-Za-z]{1,40}$/.test(e.name) ? e.name : 'error';
+  };
+  const failed = (channel: string, err: unknown): never => {
+    log(`[bridge] ${channel} failed: ${why(err)}`);
+    throw err;
+  };
   const classify = (ev: IpcEventLike) => classifySender(ev, d.pagePath, d.printPage());
   const fromOurPage = (ev: IpcEventLike) => senderAccepted('page', classify(ev));
 
@@ -337,9 +361,19 @@ export function createRegistry(d: ChannelsDeps): Registry {
     const ud = isUserDataChannel(channel);
     const ch = channel as keyof typeof REQUESTS;
     d.ipcMain.handle(channel, (ev, ...args) => {
-      if (!senderAccepted(kind, classify(ev))) return deniedValue(ch);
+      const c = classify(ev);
+      if (!senderAccepted(kind, c)) {
+        refused(channel, c);
+        return deniedValue(ch);
+      }
       if (ud && !d.userDataOn()) return d.udOffReply(deniedValue(ch));
-      return run(ev, args);
+      let out: unknown;
+      try {
+        out = run(ev, args);
+      } catch (err) {
+        return failed(channel, err);
+      }
+      return out instanceof Promise ? out.catch((err: unknown) => failed(channel, err)) : out;
     });
   }
 
@@ -348,7 +382,11 @@ export function createRegistry(d: ChannelsDeps): Registry {
     if (!decl) return;
     const kind = decl.print ? 'print' : 'page';
     d.ipcMain.on(channel, (ev, ...args) => {
-      if (!senderAccepted(kind, classify(ev))) return;
+      const c = classify(ev);
+      if (!senderAccepted(kind, c)) {
+        refused(channel, c);
+        return;
+      }
       run(ev, args);
     });
   }
