@@ -15,7 +15,7 @@ import { createAccountArea } from './account/account-area';
 import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
 import { appMenuTemplate } from './core/app-menu';
-import { registerCore } from './core/core-channels';
+import { browserLang, pageLocale, registerCore } from './core/core-channels';
 import { registerFixedAnswers, type PrintJob } from './core/fixed-answers';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
 import { createGpuGuard, gpuBootFile } from './core/gpu-guard';
@@ -77,6 +77,8 @@ if (remoteDebugRefused({ packaged, release: home.release }, (n) => app.commandLi
 
 // 6. Headless development runs keep out of the Dock.
 if (HEADLESS) (app as unknown as { dock?: { hide(): void } }).dock?.hide();
+// The browser speaks the language the page will: no translate offer over the app's own text.
+app.commandLine.appendSwitch('lang', browserLang(pageLocale(home.env.lang, () => app.getSystemLocale())));
 
 // 7. Crash hooks. Each swallows its own failures. A promise nobody waited on that fails is a
 // fault to log, never a reason to end the process and skip every quit step.
