@@ -2,12 +2,14 @@
 Claude Code CLI by default, or the Codex CLI) in the workspace, streams its progress as chunk
 lines on standard output and keeps the conversation's transcript.
 
-Exit codes:
-  0  the turn completed, or the user stopped it
-  1  the engine reported a failure (model service error, sign-in, step limit)
-  2  bad command line or message
-  3  the engine could not be found or started
-  4  the engine ended without a result (crashed or killed)
+Every run ends with a `done` chunk, whatever ends it. Exit codes:
+  0    the turn completed, or the user stopped it
+  1    the engine reported a failure (model service error, sign-in, step limit)
+  2    bad command line or message
+  3    the engine could not be found or started
+  4    the engine ended without a result (crashed, killed, or idle past IDLE_LIMIT_S)
+  5    the runtime itself failed
+  143  the runtime was told to end (SIGTERM)
 """
 
 from __future__ import annotations
@@ -24,7 +26,7 @@ import time
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
-from turn import chunks  # noqa: E402
+from turn import app_rules, chunks  # noqa: E402
 from turn import claude_engine, codex_engine, proctree  # noqa: E402
 from turn.session import Features, Turn, NOT_STARTED, PARTIAL, ITER_ROUNDS  # noqa: E402
 from turn.transcript import Transcript  # noqa: E402
@@ -36,21 +38,19 @@ STOP_POLL_S = 0.1
 KILL_GRACE_S = 1.5
 PING_S = 2.0
 ERR_KEEP = 4000
+# An engine that writes nothing for this long is stuck: no shell step of its own waits longer
+# (the CLI moves a step past 10 minutes to the background and says so).
+IDLE_LIMIT_S = 15 * 60
+# Once the engine has given its final answer it should exit; one that stays (waiting on a
+# shell step it moved to the background) is ended after this long.
+LINGER_S = 3.0
+TERM_EXIT = 128 + signal.SIGTERM
 
 # Variables of the turn the engine never sees: its model service key is handed on in the
 # engine's own form, and the other tokens are for the app's own servers.
 HIDDEN = {"QUELM_LLM_RELAY_TOKEN", "QUELM_LLM_RELAY_URL", "QUELM_PROXY_TOKEN", "QUELM_PROXY_BASE",
           "QUELM_MCP_TOKEN", "QUELM_BROWSER_TOKEN", "QUELM_TURN_INTERRUPT_FILE"}
 HIDDEN_PREFIXES = ("ANTHROPIC_", "OPENAI_", "CLAUDE_", "CODEX_")
-
-SYSTEM = (
-    "You are the trading-strategy agent of Quelm, working in the user's workspace (the current "
-    "folder). Before anything else read AGENTS.md there and follow its workflow: strategies live in "
-    "strategies/<name>/strategy.py, made from a template, and are tested only with the workspace's "
-    "own commands (python -m manager.backtest <name>, manager.scan, manager.walkforward, "
-    "manager.exectest). Reply in the user's language; keep replies short and state figures the "
-    "commands printed, never invented ones."
-)
 
 
 class Usage(Exception):
@@ -131,7 +131,7 @@ def context_lines(o) -> str:
     elif o.viewing_view == "portfolio":
         lines.append(f"The user is viewing the portfolio on {where}.")
     if o.main_market:
-        lines.append(f"The user's main market is {o.main_market}.")
+        lines.append(app_rules.market_line(o.main_market))
     if not lines:
         return ""
     return "[Context: " + " ".join(lines) + "]\n\n"
@@ -147,11 +147,10 @@ def features(o, env) -> Features:
 
 
 def turn_rules(f: Features) -> str:
-    """Which of the reply tags of AGENTS.md the app shows this turn, and the round budget."""
+    """Which of the reply tags the app shows this turn, and the round budget."""
     on = []
     off = []
     (on if f.answer_buttons else off).append("<answers>")
-    (on if f.clarify_form else off).append("<form>")
     if f.suggest_mode == "off":
         off.append("<suggest>")
     elif f.suggest_mode == "reduced":
@@ -168,6 +167,11 @@ def turn_rules(f: Features) -> str:
     return " ".join(rules)
 
 
+def instructions(f: Features) -> str:
+    """The app's rules for this turn: who the agent is, how a reply ends, this turn's switches."""
+    return "\n\n".join((app_rules.INTRO, app_rules.REPLY_TAGS, turn_rules(f)))
+
+
 def engine_base_env() -> dict:
     return {k: v for k, v in os.environ.items()
             if k not in HIDDEN and not k.upper().startswith(HIDDEN_PREFIXES)}
@@ -181,6 +185,8 @@ class Run:
         self.lines: queue.Queue = queue.Queue()
         self.err_tail = ""
         self.stopped = False
+        self.idle = False         # ended for writing nothing past IDLE_LIMIT_S
+        self.terminated = False   # ended because the runtime itself was told to end
         kw = {}
         if os.name == "posix":
             kw["start_new_session"] = True
@@ -218,25 +224,41 @@ class Run:
         elif self.proc.poll() is None:
             subprocess.run(["taskkill", "/T", "/F", "/PID", str(self.proc.pid)], capture_output=True)
 
-    def events(self, reader_line, on_idle):
-        """Feeds engine lines to the reader until the engine's output ends or a stop arrives."""
-        last = time.monotonic()
+    def events(self, reader_line, on_quiet, finished=lambda: False, clock=time.monotonic):
+        """Feeds engine lines to the reader until the engine's output ends, a stop arrives, the
+        runtime is told to end, the engine stays on after its final answer, or it writes nothing
+        for `IDLE_LIMIT_S`. `on_quiet` runs every `PING_S` without a line."""
+        last = pinged = clock()
+        done_at = None
+        ended = False
         while True:
-            if not self.stopped and self.stop_requested():
-                self.stopped = True
-                self.kill()
+            if not ended:
+                why = None
+                if self.stop_requested():
+                    self.stopped = why = True
+                elif TERM.is_set():
+                    self.terminated = why = True
+                elif done_at is not None and clock() - done_at >= LINGER_S:
+                    why = True
+                elif clock() - last >= IDLE_LIMIT_S:
+                    self.idle = why = True
+                if why:
+                    ended = True
+                    self.kill()
             try:
                 item = self.lines.get(timeout=STOP_POLL_S)
             except queue.Empty:
-                if time.monotonic() - last >= PING_S:
-                    on_idle()
-                    last = time.monotonic()
+                if clock() - pinged >= PING_S:
+                    on_quiet()
+                    pinged = clock()
                 continue
             if item is None:
                 break
-            if not self.stopped:
+            if not ended:
                 reader_line(item)
-            last = time.monotonic()
+                if done_at is None and finished():
+                    done_at = clock()
+            last = pinged = clock()
         try:
             return self.proc.wait(timeout=10)
         except subprocess.TimeoutExpired:
@@ -244,18 +266,18 @@ class Run:
             return self.proc.wait()
 
 
-CURRENT: list[Run] = []
+TERM = threading.Event()
 
 
 def _on_term(signum, frame):
-    # The app's last resort when the runtime went silent: take the engine down with us.
-    for r in CURRENT:
-        r.kill()
-    os._exit(128 + signum)
+    # The app's last resort when the runtime went silent. The turn's own loop sees the flag
+    # within a poll, ends the engine's tree and still reports the turn's end; nothing here
+    # writes, since the main thread may be in the middle of a chunk line.
+    TERM.set()
 
 
 def run_engine(o, message: str, ws: str, transcript: Transcript, turn: Turn) -> int:
-    rules = turn_rules(turn.features)
+    rules = instructions(turn.features)
     env = os.environ
     stop_file = env.get("QUELM_TURN_INTERRUPT_FILE", "")
     base = engine_base_env()
@@ -283,7 +305,7 @@ def run_engine(o, message: str, ws: str, transcript: Transcript, turn: Turn) -> 
             reader = codex_engine.CodexReader(turn)
             text = f"[{rules}]\n\n{message}"
         else:
-            cmd = claude_engine.command(exe, o, resume, SYSTEM + " " + rules)
+            cmd = claude_engine.command(exe, o, resume, rules)
             reader = claude_engine.ClaudeReader(turn)
             text = message
         try:
@@ -292,9 +314,12 @@ def run_engine(o, message: str, ws: str, transcript: Transcript, turn: Turn) -> 
             turn.error(NOT_STARTED, "the engine could not be started")
             chunks.note(f"engine could not start: {e.strerror or e}")
             return 3
-        CURRENT[:] = [run]
-        code = run.events(reader.line, lambda: chunks.emit({"type": "ping"}))
-        CURRENT[:] = []
+        code = run.events(reader.line, lambda: chunks.emit({"type": "ping"}), reader.finished)
+        if run.terminated:
+            if reader.session:
+                transcript.set_engine_session(engine, reader.session)
+            turn.end_running_tools("the turn was ended")
+            return TERM_EXIT
         if run.stopped:
             turn.stopped = True
             if reader.session:
@@ -310,8 +335,16 @@ def run_engine(o, message: str, ws: str, transcript: Transcript, turn: Turn) -> 
     if reader.session:
         transcript.set_engine_session(engine, reader.session)
     ok = reader.finish()
-    if ok and code == 0:
+    if ok and (code == 0 or reader.finished()):
+        # An engine ended after its final answer (it stayed on for a step it moved to the
+        # background) completed its turn all the same.
         return 0
+    if run.idle:
+        turn.end_running_tools("the engine stopped responding")
+        mins = f"{IDLE_LIMIT_S / 60:g} minutes" if IDLE_LIMIT_S >= 60 else f"{IDLE_LIMIT_S:g} s"
+        turn.error(PARTIAL if turn.progressed() else NOT_STARTED, f"the engine wrote nothing for {mins} and was ended")
+        chunks.note(f"engine idle for {mins}: ended")
+        return 4
     tail = run.err_tail.strip().splitlines()
     if tail:
         chunks.note(tail[-1][:500])
@@ -327,31 +360,46 @@ def run_engine(o, message: str, ws: str, transcript: Transcript, turn: Turn) -> 
 
 
 def main(argv: list[str]) -> int:
+    if threading.current_thread() is threading.main_thread():
+        signal.signal(signal.SIGTERM, _on_term)
     try:
         o = parse(argv)
         message = read_message()
     except Usage as e:
         chunks.emit({"type": "error", "code": NOT_STARTED, "message": str(e)})
+        chunks.emit({"type": "done", "awaiting": False})
         chunks.note(f"agent_turn: {e}")
         return 2
-    ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
+    turn = Turn(os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd(), features=features(o, os.environ))
+    try:
+        return run_turn(o, message, turn)
+    except Exception as e:  # noqa: BLE001 - the turn still ends with its `done`
+        chunks.note(f"agent_turn failed: {type(e).__name__}: {e}")
+        if not turn.finished:
+            turn.error(PARTIAL if turn.progressed() else NOT_STARTED, "the agent runtime failed")
+        return 5
+    finally:
+        turn.done()
+
+
+def run_turn(o, message: str, turn: Turn) -> int:
+    ws = turn.ws
     db = os.environ.get("QUELM_AGENT_DB") or os.path.join(os.environ.get("QUELM_AGENT_STATE", ws), "session.db")
-    signal.signal(signal.SIGTERM, _on_term)
     transcript = Transcript(db, o.sid)
-    turn = Turn(ws, features=features(o, os.environ))
     stop_file = os.environ.get("QUELM_TURN_INTERRUPT_FILE", "")
     if stop_file and os.path.exists(stop_file):
-        turn.done()
         return 0
     transcript.add("user", message)
     code = run_engine(o, context_lines(o) + message, ws, transcript, turn)
+    if code == TERM_EXIT and not (stop_file and os.path.exists(stop_file)):
+        # Ended from outside without a stop: the chat shows the turn as cut off.
+        turn.error(PARTIAL if turn.progressed() else NOT_STARTED, "the turn was ended before it finished")
     if code == 0 and not turn.stopped:
         turn.finalize()
     turn.close_reply()
     reply = turn.transcript_text()
     if reply:
         transcript.add("assistant", reply)
-    turn.done()
     return code
 
 

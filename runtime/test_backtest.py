@@ -1,5 +1,7 @@
-"""The vectorised backtest against a plain loop over bars, on generated prices."""
+"""The vectorised backtest against the account loop of test_reference, on generated prices
+with many changes of target."""
 
+import datetime as dt
 import unittest
 
 try:
@@ -10,31 +12,9 @@ except ImportError:  # the interpreter running these tests has no numpy
 
 if np is not None:
     from runtime.lib import backtest as bt
+    from runtime.lib import mcpt
 
-
-def reference(o, c, target, fee, lag=0, close_fill=False):
-    """One bar at a time: the fills and the equity the execution model describes."""
-    n = len(c)
-    eq, pos, out, trades = 1.0, 0.0, [], []
-    for j in range(n):
-        k = j - 1 - (0 if close_fill else lag)
-        new = target[k] if k >= 0 else 0.0
-        if close_fill:
-            r = c[j] / c[j - 1] - 1 if j else 0.0
-            if new != pos:
-                trades.append((j, pos, new))
-            eq *= 1 - fee * abs(new - pos)
-            eq *= 1 + new * r
-        else:
-            if j:
-                eq *= 1 + pos * (o[j] / c[j - 1] - 1)
-            if new != pos:
-                trades.append((j, pos, new))
-            eq *= 1 - fee * abs(new - pos)
-            eq *= 1 + new * (c[j] / o[j] - 1)
-        pos = new
-        out.append(eq)
-    return out, trades
+from runtime.test_reference import reference
 
 
 @unittest.skipIf(np is None, "numpy is not installed")
@@ -48,16 +28,19 @@ class EngineMatchesLoop(unittest.TestCase):
         self.idx = pd.date_range("2024-01-01", periods=n, freq="h", tz="UTC")
 
     def test_same_equity_and_fills(self):
+        bars = {"t": [dt.datetime.fromtimestamp(int(x) // 10**9, dt.timezone.utc) for x in self.idx.asi8],
+                "open": list(self.o), "close": list(self.c)}
         for lag, close_fill in [(0, False), (1, False), (3, False), (0, True)]:
             with self.subTest(lag=lag, close_fill=close_fill):
                 sim = bt.simulate(self.o, self.c, self.t, 0.0005, lag, close_fill)
-                want, trades = reference(self.o, self.c, self.t, 0.0005, lag, close_fill)
-                np.testing.assert_allclose(sim["equity"], want, rtol=0, atol=1e-9)
+                want, trades = reference(bars, list(self.t), 0.0005, lag, close_fill)
+                np.testing.assert_allclose(sim["equity"], want, rtol=1e-9, atol=0)
                 got = bt.fills(self.idx, self.o, self.c, sim, close_fill)
                 self.assertEqual(len(got), len(trades))
-                for f, (j, before, after) in zip(got, trades):
-                    self.assertEqual(f["direction"], "buy" if after > before else "sell")
-                    if after == 0:
+                for f, t in zip(got, trades):
+                    self.assertEqual(f["direction"], "buy" if t["delta"] > 0 else "sell")
+                    self.assertAlmostEqual(f["delta"], t["delta"], places=6)
+                    if t["position"] == 0:
                         self.assertEqual(f["position"], 0.0)
 
     def test_no_position_keeps_equity(self):
@@ -71,7 +54,7 @@ class EngineMatchesLoop(unittest.TestCase):
         self.assertEqual(len(f["dates"]), len(f["daily"]))
         self.assertAlmostEqual(float(np.prod(1 + f["daily"]) - 1), f["total"], places=9)
         self.assertLessEqual(f["mdd"], 0)
-        m = bt.mcpt(self.t, bars, 0.0005, f["sharpe"], n=50)
+        m = mcpt.run(lambda b: self.t, bars, 0.0005, f["sharpe"], n=50, workers=1)
         self.assertTrue(0 < m["p"] <= 1)
         d = m["dist"]
         self.assertEqual(len(d["edges"]), len(d["counts"]) + 1)

@@ -8,8 +8,10 @@ import json
 import os
 import re
 import shutil
+import subprocess
 import sys
 import tempfile
+import time
 import unittest
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -24,6 +26,7 @@ if numpy is not None:
     sys.path.insert(0, HERE)
     sys.path.insert(0, os.path.join(HERE, "..", "test", "fakes"))
     import fake_klines
+    from lib import mcpt as libmcpt
     from lib import strategy as libstrat
     from lib.quality_check import quelm_data_need
 
@@ -54,9 +57,13 @@ class WorkspaceCase(unittest.TestCase):
                     "QUELM_KLINE_BASE": f"http://127.0.0.1:{self.srv.server_address[1]}"}
         self.old = {k: os.environ.get(k) for k in self.env}
         os.environ.update(self.env)
+        # Fewer shuffles than the 500 a real backtest runs keep these tests quick.
+        self.perm = libmcpt.PERMUTATIONS
+        libmcpt.PERMUTATIONS = 100
         self.add("ma", MA)
 
     def tearDown(self):
+        libmcpt.PERMUTATIONS = self.perm
         for k, v in self.old.items():
             if v is None:
                 os.environ.pop(k, None)
@@ -115,10 +122,11 @@ class Commands(WorkspaceCase):
         self.assertLess(man["chunks"][-1]["t1"], st["candles"][0][0])
         idx = self.read("ma", "versions", "index.json")
         self.assertEqual((idx["counter"], idx["current"], idx["items"][0]["note"]), (1, 1, "first"))
+        self.assertEqual(st["MCPT Distribution"]["actual"], st["Sharpe Ratio"])
         self.assertEqual(self.cmd("backtest", "ma")[0], 0)
-        v2 = self.read("ma", "versions", "v2.json")
-        self.assertEqual((v2["n"], v2["base"], v2["sharpe"]), (2, 1, st["Sharpe Ratio"]))
-        self.assertIn("FAST = 20", v2["code"])
+        v1 = self.read("ma", "versions", "v1.json")
+        self.assertEqual((v1["n"], v1["base"], v1["sharpe"]), (1, None, st["Sharpe Ratio"]))
+        self.assertIn("FAST = 20", v1["code"])
         leftovers = [n for n in os.listdir(os.path.join(self.ws, "strategies", "ma")) if n.startswith(".")]
         self.assertEqual(leftovers, [])
 
@@ -150,7 +158,7 @@ class Commands(WorkspaceCase):
         self.assertEqual(self.cmd("backtest", "ma")[0], 3)
         with open(os.path.join(self.ws, "strategies", "ma", "stats.json"), "rb") as f:
             self.assertEqual(f.read(), good)
-        self.assertEqual(self.cmd("backtest", "../etc")[0], 3)
+        self.assertEqual(self.cmd("backtest", "../etc")[0], 2)
         self.assertEqual(self.cmd("scan", "ma", "FAST")[0], 2)
         self.assertEqual(self.cmd("scan", "nosuch", "FAST=1,2")[0], 3)
 
@@ -218,6 +226,295 @@ class Commands(WorkspaceCase):
         self.assertEqual(sorted(xt["cost"]), sorted(["free", "0.01", "0.02", "0.05", "0.1", "0.2", "0.5"]))
         self.assertGreaterEqual(xt["cost"]["free"][0], xt["cost"]["0.5"][0])
         self.assertEqual(xt["position_changes"], st["Trades"])
+
+
+def with_code(old: str, new: str) -> str:
+    assert old in MA, old
+    return MA.replace(old, new)
+
+
+SIGNAL_RETURN = "return (fast > slow).astype(float)"
+# Each failure code of the commands, provoked: (code, strategy code or None for `ma`, command).
+FAILURES = [
+    ("BAD_ARGS", None, ["backtest"]),
+    ("BAD_ARGS", None, ["scan", "ma", "FAST"]),
+    ("BAD_ARGS", None, ["walkforward", "ma", "FAST=10,20", "--lookback", "0", "--step", "0"]),
+    ("BAD_ARGS", None, ["walkforward", "ma", "FAST=10,20", "--step", "0"]),
+    ("BAD_ARGS", None, ["backtest", "ma", "--guide", "not json"]),
+    ("BAD_NAME", None, ["backtest", "../etc"]),
+    ("NOT_FOUND", None, ["backtest", "nosuch"]),
+    ("IMPORT", "SYMBOL = 'BTCUSDT'\nINTERVAL = '1h'\ndef signal(b):\n  return 1 +\n", ["backtest", "s"]),
+    ("IMPORT", with_code("FAST = 20", "FAST = 20\nraise RuntimeError('at load')"), ["backtest", "s"]),
+    ("CONTRACT", "SYMBOL = 'BTCUSDT'\nINTERVAL = '1h'\n", ["backtest", "s"]),
+    ("CONTRACT", with_code('START = "2023-01-01"', 'START = "soon"'), ["backtest", "s"]),
+    ("CONTRACT", with_code('START = "2023-01-01"', "START = 20230101"), ["backtest", "s"]),
+    ("CONTRACT", with_code('END = "2024-06-01"', 'END = "2022-06-01"'), ["backtest", "s"]),
+    ("CONTRACT", with_code('SYMBOL = "BTCUSDT"', 'SYMBOL = "btc/usdt"'), ["backtest", "s"]),
+    ("CONTRACT", with_code('INTERVAL = "1h"', 'INTERVAL = "2m"'), ["backtest", "s"]),
+    ("CONTRACT", with_code("FEE_PCT = 0.05", 'FEE_PCT = "0.05"'), ["backtest", "s"]),
+    ("CONTRACT", with_code(SIGNAL_RETURN, "return (fast > slow).map({True: 'long', False: 'flat'})"), ["backtest", "s"]),
+    ("CONTRACT", with_code(SIGNAL_RETURN, "return (fast > slow).map(lambda v: {'long': v})"), ["backtest", "s"]),
+    ("CONTRACT", with_code(SIGNAL_RETURN, "return (fast > slow).astype(float)[:-1]"), ["backtest", "s"]),
+    ("CONTRACT", with_code(SIGNAL_RETURN, "return 'long'"), ["backtest", "s"]),
+    ("RAISED", with_code(SIGNAL_RETURN, "raise ValueError('boom')"), ["backtest", "s"]),
+    ("RAISED", with_code(SIGNAL_RETURN, "raise SystemExit(0)"), ["backtest", "s"]),
+    ("RAISED", with_code('return [{"name"', 'raise KeyError("line")\n    return [{"name"'), ["backtest", "s"]),
+    ("TIMEOUT", with_code(SIGNAL_RETURN, "while True:\n        pass"), ["backtest", "s"]),
+    ("NO_BACKTEST", None, ["scan", "ma", "FAST=10,20"]),
+    ("NO_TRADES", with_code(SIGNAL_RETURN, "return close * 0"), ["scan", "s", "FAST=10,20"]),
+    ("UNKNOWN_SYMBOL", with_code('SYMBOL = "BTCUSDT"', 'SYMBOL = "NOSUCHCOIN"'), ["backtest", "s"]),
+    ("GAP", with_code('SYMBOL = "BTCUSDT"', 'SYMBOL = "GAPUSDT"'), ["backtest", "s"]),
+    ("NO_DATA", with_code('START = "2023-01-01"\nEND = "2024-06-01"', 'START = "2020-01-01"\nEND = "2021-01-01"'), ["backtest", "s"]),
+    ("SOURCE", None, ["backtest", "ma"]),
+    ("BAD_DATA", with_code('SYMBOL = "BTCUSDT"', 'SYMBOL = "NANUSDT"'), ["backtest", "s"]),
+    ("BAD_DATA", with_code('SYMBOL = "BTCUSDT"', 'SYMBOL = "ZEROUSDT"'), ["backtest", "s"]),
+    ("BUSY", None, ["backtest", "ma"]),
+    ("STOPPED", with_code(SIGNAL_RETURN, "raise KeyboardInterrupt"), ["backtest", "s"]),
+    ("INTERNAL", None, ["exectest", "ma"]),
+]
+
+
+@unittest.skipIf(numpy is None, "numpy is not installed")
+class ExitCodes(WorkspaceCase):
+    """Every failure gives one `ERROR CODE:` line, last, and the code's exit status from the one
+    table; the contract document lists the same table."""
+
+    def provoke(self, code, src, argv):
+        from manager import common
+        from lib import workspace as libws
+        if src is not None:
+            self.add("s", src)
+        if code in ("NO_TRADES",):
+            self.add("s", src)
+            self.assertEqual(self.cmd("backtest", "s")[0], 0)
+        if code == "SOURCE":
+            os.environ["QUELM_KLINE_BASE"] = "http://127.0.0.1:9"
+            shutil.rmtree(os.path.join(self.ws, "cache"), ignore_errors=True)
+        if code == "BUSY":
+            import fcntl
+            path = libws.lock_path(self.ws, "ma")
+            os.makedirs(os.path.dirname(path), exist_ok=True)
+            held = open(path, "w")
+            fcntl.flock(held, fcntl.LOCK_EX)
+        if code == "INTERNAL":
+            self.assertEqual(self.cmd("backtest", "ma")[0], 0)
+            from lib import exectest
+            real = exectest.run
+            exectest.run = lambda *a: {}["lag"]
+            self.addCleanup(setattr, exectest, "run", real)
+        old_limit = libstrat.CALL_LIMIT_S
+        libstrat.CALL_LIMIT_S = 1
+        try:
+            got, out, err = self.cmd(*argv)
+        finally:
+            libstrat.CALL_LIMIT_S = old_limit
+            os.environ["QUELM_KLINE_BASE"] = self.env["QUELM_KLINE_BASE"]
+            if code == "BUSY":
+                held.close()
+        return got, out, err, common.EXIT_CODES
+
+    def test_each_failure_has_its_code_and_exit_status(self):
+        from manager import common
+        self.assertEqual({c for c, _, _ in FAILURES}, set(common.EXIT_CODES))
+        for code, src, argv in FAILURES:
+            with self.subTest(code=code, argv=argv, src=(src or "")[-60:]):
+                shutil.rmtree(os.path.join(self.ws, "strategies", "s"), ignore_errors=True)
+                got, out, err, table = self.provoke(code, src, argv)
+                lines = [ln for ln in err.splitlines() if ln.strip()]
+                errs = [ln for ln in lines if re.match(r"^ERROR [A-Z_]+: ", ln)]
+                self.assertEqual(len(errs), 1, err)
+                self.assertEqual(lines[-1], errs[0])
+                self.assertTrue(errs[0].startswith(f"ERROR {code}: "), err)
+                self.assertEqual(got, table[code], err)
+                self.assertEqual("Traceback" in err, code == "INTERNAL", err)
+
+    def test_the_contract_lists_the_same_table(self):
+        from manager import common
+        with open(os.path.join(HERE, "references", "strategy-contract.md"), encoding="utf-8") as f:
+            doc = f.read()
+        rows = dict((c, int(x)) for c, x in re.findall(r"^\| `([A-Z_]+)` \| (\d) \|", doc, re.M))
+        self.assertEqual(rows, common.EXIT_CODES)
+        # The agent is told what to do about each code, and about a traceback.
+        with open(os.path.join(HERE, "AGENTS.md"), encoding="utf-8") as f:
+            agents = f.read()
+        for code in list(common.EXIT_CODES) + ["traceback"]:
+            self.assertIn(code, agents)
+
+
+@unittest.skipIf(numpy is None, "numpy is not installed")
+class NoHalfResults(WorkspaceCase):
+    def snapshot(self, name="ma"):
+        d = os.path.join(self.ws, "strategies", name)
+        out = {}
+        for root, _, names in os.walk(d):
+            for n in names:
+                with open(os.path.join(root, n), "rb") as f:
+                    out[os.path.relpath(os.path.join(root, n), d)] = f.read()
+        return out
+
+    def test_bad_candles_change_no_file_and_are_not_cached(self):
+        self.assertEqual(self.cmd("backtest", "ma")[0], 0)
+        before = self.snapshot()
+        for sym in ("NANUSDT", "ZEROUSDT"):
+            with self.subTest(sym):
+                self.add("ma", with_code('SYMBOL = "BTCUSDT"', f'SYMBOL = "{sym}"'))
+                code, _, err = self.cmd("backtest", "ma")
+                self.assertEqual(code, 4, err)
+                self.assertIn("ERROR BAD_DATA: ", err)
+                after = self.snapshot()
+                self.assertEqual({k: v for k, v in after.items() if k != "strategy.py"},
+                                 {k: v for k, v in before.items() if k != "strategy.py"})
+                cache = os.path.join(self.ws, "cache", "klines", "binance", f"{sym}_1h.csv")
+                self.assertFalse(os.path.exists(cache))
+        # A cache holding bad rows from an older version is not used: the candles come again.
+        self.add("ma", MA)
+        path = os.path.join(self.ws, "cache", "klines", "binance", "BTCUSDT_1h.csv")
+        with open(path, encoding="utf-8") as f:
+            rows = f.read().splitlines()
+        rows[5] = ",".join(rows[5].split(",")[:4] + ["nan"] + rows[5].split(",")[5:])
+        with open(path, "w", encoding="utf-8") as f:
+            f.write("\n".join(rows) + "\n")
+        self.assertEqual(self.cmd("backtest", "ma")[0], 0)
+        self.assertEqual(self.read("ma", "stats.json")["Sharpe Ratio"], json.loads(before["stats.json"])["Sharpe Ratio"])
+
+    def test_a_strategy_that_fails_late_changes_no_file(self):
+        self.assertEqual(self.cmd("backtest", "ma")[0], 0)
+        before = self.snapshot()
+        # The chart lines fail after the backtest itself succeeded.
+        self.add("ma", with_code('return [{"name"', 'raise KeyError("late")\n    return [{"name"'))
+        self.assertEqual(self.cmd("backtest", "ma")[0], 3)
+        after = self.snapshot()
+        self.assertEqual({k: v for k, v in after.items() if k != "strategy.py"},
+                         {k: v for k, v in before.items() if k != "strategy.py"})
+        self.assertEqual([n for n in os.listdir(os.path.join(self.ws, "strategies", "ma")) if n.startswith(".")], [])
+
+    def test_unchanged_code_keeps_its_version_and_an_edit_carries_its_guide(self):
+        self.assertEqual(self.cmd("backtest", "ma")[0], 0)
+        code, out, _ = self.cmd("backtest", "ma", "--guide", '[{"title": "x", "lines": [[1, 1]]}]')
+        self.assertEqual(code, 0)
+        self.assertIn("version v1 (code unchanged)", out)
+        idx = self.read("ma", "versions", "index.json")
+        self.assertEqual((idx["counter"], idx["current"], len(idx["items"])), (1, 1, 1))
+        self.assertFalse(os.path.exists(os.path.join(self.ws, "strategies", "ma", "versions", "v2.json")))
+        # An edit with its explanation: the guide is kept with the new version, and the
+        # compare's guide program splits the change into it.
+        edited = MA.replace("FAST = 20", "FAST = 12")
+        self.add("ma", edited)
+        line = edited.splitlines().index("FAST = 12") + 1
+        guide = [{"title": "Faster average", "body": "FAST from 20 to 12 bars.", "lines": [[line, line]], "old_lines": [[line, line]]}]
+        gfile = os.path.join(self.ws, "tmp", "guide.json")
+        os.makedirs(os.path.dirname(gfile))
+        with open(gfile, "w", encoding="utf-8") as f:
+            json.dump(guide, f)
+        code, out, err = self.cmd("backtest", "ma", "--guide", "@tmp/guide.json")
+        self.assertEqual(code, 0, err)
+        v2 = self.read("ma", "versions", "v2.json")
+        self.assertEqual((v2["base"], v2["guide"]), (1, guide))
+        sys.path.insert(0, HERE)
+        import version_guide
+        g = version_guide.build(version_guide.loader(os.path.join(self.ws, "strategies", "ma", "versions")), 1, 2)
+        self.assertEqual([it["title"] for it in g["groups"][0]["items"]], ["Faster average"])
+        # A guide naming lines the file does not have, or leaving the workspace, is refused.
+        self.add("ma", MA.replace("FAST = 20", "FAST = 14"))
+        for bad in ('[{"title": "x", "lines": [[1, 9999]]}]', "@../outside.json", '[{"title": "", "lines": [[1, 1]]}]'):
+            with self.subTest(bad):
+                code, _, err = self.cmd("backtest", "ma", "--guide", bad)
+                self.assertEqual(code, 2, err)
+        self.assertEqual(self.read("ma", "versions", "index.json")["counter"], 2)
+
+
+@unittest.skipIf(numpy is None, "numpy is not installed")
+class SixAtOnce(WorkspaceCase):
+    def test_one_backtest_of_a_strategy_runs_the_others_are_busy(self):
+        # Loading takes a moment, so all six overlap.
+        self.add("slow", "import time\ntime.sleep(1.5)\n" + MA)
+        prog = ("import sys; sys.path.insert(0, sys.argv[1]); from lib import mcpt; mcpt.PERMUTATIONS = 60; "
+                "from manager import backtest; sys.exit(backtest.main(['slow']))")
+        env = dict(os.environ)
+        procs = [subprocess.Popen([sys.executable, "-c", prog, HERE], env=env, stdout=subprocess.PIPE,
+                                  stderr=subprocess.PIPE, text=True) for _ in range(6)]
+        res = [(p.wait(120), p.stderr.read(), p.stdout.read()) for p in procs]
+        for p in procs:
+            p.stdout.close()
+            p.stderr.close()
+        codes = sorted(r[0] for r in res)
+        self.assertEqual(codes, [0, 5, 5, 5, 5, 5], [r[1] for r in res])
+        self.assertTrue(all("ERROR BUSY: " in r[1] for r in res if r[0] == 5))
+        idx = self.read("slow", "versions", "index.json")
+        self.assertEqual((idx["counter"], [x["n"] for x in idx["items"]]), (1, [1]))
+        self.assertEqual(sum("version v" in r[2] for r in res), 1)
+
+
+@unittest.skipIf(numpy is None, "numpy is not installed")
+class StuckStrategies(WorkspaceCase):
+    def run_cmd(self, argv, limit=1):
+        prog = ("import sys; sys.path.insert(0, sys.argv[1]); from lib import strategy; "
+                f"strategy.CALL_LIMIT_S = {limit}; strategy.HARD_GRACE_S = 1; "
+                "from manager.common import EXIT_CODES; import importlib; "
+                "m = importlib.import_module('manager.' + sys.argv[2]); sys.exit(m.main(sys.argv[3:]))")
+        t0 = time.monotonic()
+        r = subprocess.run([sys.executable, "-c", prog, HERE] + argv, env=dict(os.environ), capture_output=True,
+                           text=True, timeout=60)
+        return r, time.monotonic() - t0
+
+    def test_a_stuck_strategy_ends_each_command_with_timeout(self):
+        spin = with_code(SIGNAL_RETURN, "while True:\n        pass")
+        swallow = with_code(SIGNAL_RETURN, "while True:\n        try:\n            time.sleep(10)\n        except BaseException:\n            pass")
+        swallow = "import time\n" + swallow
+        self.assertEqual(self.cmd("backtest", "ma")[0], 0)
+        for label, src, argv in (("spin", spin, ["backtest", "ma"]), ("swallow", swallow, ["backtest", "ma"]),
+                                 ("spin in a scan", spin, ["scan", "ma", "FAST=10,20"]),
+                                 ("spin in the execution test", spin, ["exectest", "ma"])):
+            with self.subTest(label):
+                self.add("ma", src)
+                r, took = self.run_cmd(argv)
+                self.assertEqual(r.returncode, 3, r.stderr)
+                self.assertEqual([ln for ln in r.stderr.splitlines() if ln.startswith("ERROR")][-1:],
+                                 [ln for ln in r.stderr.splitlines() if ln.startswith("ERROR TIMEOUT: ")][-1:])
+                self.assertTrue(r.stderr.splitlines()[-1].startswith("ERROR TIMEOUT: "), r.stderr)
+                self.assertLess(took, 30)
+
+
+@unittest.skipIf(numpy is None, "numpy is not installed")
+class WalkForwardDays(WorkspaceCase):
+    def page_total(self, st):
+        import datetime as dt
+        a, b = (dt.date.fromisoformat(st[k][:10]) for k in ("start", "end"))
+        return (b - a).days
+
+    def test_runs_are_counted_on_the_report_s_days(self):
+        # 1h bars from 2023-01-01 to 2023-06-30: the report counts 180 days. 60 + 4 × 30 = 180
+        # days give the report 4 runs, and 60 + 3 × 40 − 1 leave it 2, which it refuses.
+        self.add("ma", with_code('END = "2024-06-01"', 'END = "2023-06-30"'))
+        self.assertEqual(self.cmd("backtest", "ma")[0], 0)
+        total = self.page_total(self.read("ma", "stats.json"))
+        self.assertEqual(total, 180)
+        code, _, err = self.cmd("walkforward", "ma", "FAST=10,20", "--lookback", "60", "--step", "30")
+        self.assertEqual(code, 0, err)
+        wf = self.read("ma", "wf.json")
+        self.assertEqual(wf["n_runs"], (total - 60) // 30)
+        self.assertEqual(wf["tail_days"], total - 60 - 4 * 30)
+        code, _, err = self.cmd("walkforward", "ma", "FAST=10,20", "--lookback", "61", "--step", "40")
+        self.assertEqual(code, 2, err)
+        self.assertIn("fewer than 3 runs", err)
+
+
+@unittest.skipIf(numpy is None, "numpy is not installed")
+class FeeStoredOnce(WorkspaceCase):
+    def test_a_five_decimal_fee_reads_the_same_in_the_scan_and_the_stats(self):
+        import math
+
+        def js_round(x):
+            return math.floor(x + 0.5)
+        # How the report reads the two: the scan's fraction and the statistics' percent.
+        pct4 = lambda v: js_round(v * 1_000_000) / 10_000  # noqa: E731
+        round4 = lambda v: js_round(v * 10_000) / 10_000  # noqa: E731
+        self.add("ma", with_code("FEE_PCT = 0.05", "FEE_PCT = 0.00225"))
+        self.assertEqual(self.cmd("backtest", "ma")[0], 0)
+        self.assertEqual(self.cmd("scan", "ma", "FAST=10,20")[0], 0)
+        st, sc = self.read("ma", "stats.json"), self.read("ma", "scan.json")
+        self.assertEqual(pct4(sc["fee"]), round4(st["fee [%]"]))
+        self.assertAlmostEqual(sc["grid"][1][0], st["Sharpe Ratio"], places=3)
 
 
 @unittest.skipIf(numpy is None, "numpy is not installed")

@@ -34,6 +34,7 @@ import { createStartStep, faultText, installActivityHooks, installPermissionHand
 import { createEngineArea } from './engine/engine-area';
 import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
+import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
@@ -129,7 +130,7 @@ const mw = lazy(() =>
 /** Close and quit, over every area's peek: quit never builds an owner, and one not in this version has nothing running. */
 const quit = lazy(() =>
   createQuit({
-    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek,
+    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek, ...tradingArea.peek,
     flags: quitFlags, platform: process.platform, labels: pageLabels, log,
     requestQuit: () => app.quit(),
     windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
@@ -187,6 +188,8 @@ const engineArea = createEngineArea({
   showItemInFolder: (f) => void shell.showItemInFolder(f).catch(() => {}),
   afterLoad: (task, fn) => afterLoad(firstWindow?.webContents as LoadablePage | undefined, { what: task, log, cancelled: closing }, fn),
   closing,
+  tradeStartIfReady: () => tradingArea.tradeStartIfReady(),
+  daemonRunning: () => tradingArea.hostBuilt()?.isRunning() === true,
 });
 
 // --- Subsystem 4: the account and the AI connection ---------------------------------
@@ -275,6 +278,26 @@ function quietLoading(w: WindowLike): boolean {
   }
 }
 
+// --- Subsystem 11: the trading host -------------------------------------------------
+const tradingArea = createTradingArea({
+  home, platform: process.platform, log,
+  spawn: (cmd, args, o) => spawn(cmd, args, o),
+  userData: () => app.getPath('userData'),
+  seal: safeStorage,
+  osUser: () => quietUser(),
+  tmpdir: () => os.tmpdir(),
+  ensureEngineShared: () => engineArea.service().ensureEngineShared(),
+});
+
+/** The operating system's account name; empty when it cannot be read. */
+function quietUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return '';
+  }
+}
+
 // --- Subsystem 16: the cloud machine client ------------------------------------------
 const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
 
@@ -302,7 +325,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, cloudArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, tradingArea, cloudArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {
@@ -312,6 +335,7 @@ const READY: ReadyStep[] = [
   },
   { n: 12, name: 'venv version', lock: 'holder', run: engineArea.steps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineArea.steps['workspace sync'] },
+  { n: 14, name: 'trade host', lock: 'all', run: tradingArea.steps['trade host'] },
   { n: 15, name: 'engine', lock: 'holder', run: engineArea.steps.engine },
   { n: 16, name: 'codex engine', lock: 'holder', run: engineArea.steps['codex engine'] },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },

@@ -36,7 +36,17 @@ COLUMNS = ["open", "high", "low", "close", "volume"]
 
 
 class DataError(CodedError):
-    """A data failure with a code: BAD_ARGS, UNKNOWN_SYMBOL, SOURCE, NO_DATA, GAP."""
+    """A data failure with a code: BAD_ARGS, UNKNOWN_SYMBOL, SOURCE, NO_DATA, GAP, BAD_DATA."""
+
+
+def bad_candle(df: pd.DataFrame) -> int | None:
+    """The position of the first candle no market trades at (a price that is not a finite
+    number above 0, a volume below 0 or not a number, a high under its low), or None."""
+    px = df[["open", "high", "low", "close"]].to_numpy(dtype=float)
+    vol = df["volume"].to_numpy(dtype=float)
+    ok = np.isfinite(px).all(axis=1) & (px > 0).all(axis=1) & np.isfinite(vol) & (vol >= 0) & (px[:, 1] >= px[:, 2])
+    bad = np.nonzero(~ok)[0]
+    return int(bad[0]) if len(bad) else None
 
 
 def _base(source: str) -> str:
@@ -93,7 +103,8 @@ def _read_cache(path: str) -> pd.DataFrame | None:
         df = pd.read_csv(path, dtype={"t": "int64"})
     except (OSError, ValueError, pd.errors.ParserError):
         return None
-    if list(df.columns) != ["t"] + COLUMNS:
+    if list(df.columns) != ["t"] + COLUMNS or bad_candle(df) is not None:
+        # A cache this version would not have written (or a damaged one) is fetched afresh.
         return None
     return df
 
@@ -158,6 +169,12 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
         raise DataError("NO_DATA", f"no candles for {symbol} {interval}")
     df = pd.concat(frames, ignore_index=True)
     df = df.drop_duplicates("t", keep="last").sort_values("t").reset_index(drop=True)
+    k = bad_candle(df)
+    if k is not None:
+        # Checked before anything is cached, so a bad answer is never kept.
+        when = pd.Timestamp(int(df["t"].iloc[k]), unit="ms", tz="UTC")
+        raise DataError("BAD_DATA", f"the source sent a candle no market trades at ({when:%Y-%m-%d %H:%M} UTC: "
+                                    f"prices must be numbers above 0)")
     if want:
         files.write_text(path, df.to_csv(index=False))
     if not quiet and n > 1:

@@ -44,7 +44,8 @@ def run(bars, target: np.ndarray, fee: float) -> dict:
     for x in COSTS:
         cost[x] = triple(bt.figures(bars, target, fee + float(x) / 100))
     years = max(1e-9, len(base["dates"]) / 365.25)
-    turnover = float(np.sum(np.abs(base["sim"]["pos"] - base["sim"]["prev"]))) / years
+    # The share of equity traded in a year: each fill's move from the held weight to its target.
+    turnover = float(np.sum(np.abs(base["sim"]["tau"] - base["sim"]["w"]))) / years
     out = {"lag": lag, "cost": cost, "close_fill": triple(bt.figures(bars, target, fee, close_fill=True)),
            "fee_per_side_pct": round(fee * 100, 6), "position_changes": base["changes"],
            "turnover_per_year": round(turnover, 4)}

@@ -63,6 +63,56 @@ def replace_dir(path: str, files: dict) -> None:
         raise
 
 
+def encode_json(obj) -> bytes:
+    """The bytes of a result file; a value JSON cannot hold (NaN, infinity) fails here, before
+    anything is written."""
+    return json.dumps(obj, ensure_ascii=False, separators=(",", ":"), allow_nan=False).encode("utf-8")
+
+
+def commit(folder: str, files: dict, dirs: dict | None = None, remove: tuple = ()) -> None:
+    """Puts a whole result set into `folder`: `files` (a relative path → bytes) and `dirs` (a
+    folder name → {file name → bytes}, each folder replaced whole). Everything is first
+    written into a staging folder beside the results, then moved into place one rename each,
+    folders first and in the order given, so a failure while writing changes no file; paths in
+    `remove` go last. Only names made by the caller reach here."""
+    stage = tempfile.mkdtemp(prefix=".stage-", dir=folder)
+    try:
+        for rel, data in files.items():
+            dest = os.path.join(stage, "f", rel)
+            os.makedirs(os.path.dirname(dest), exist_ok=True)
+            with open(dest, "wb") as f:
+                f.write(data)
+                f.flush()
+                os.fsync(f.fileno())
+        for name, content in (dirs or {}).items():
+            d = os.path.join(stage, "d", name)
+            os.makedirs(d)
+            for fn, data in content.items():
+                with open(os.path.join(d, fn), "wb") as f:
+                    f.write(data)
+        for name in (dirs or {}):
+            target = os.path.join(folder, name)
+            if os.path.lexists(target):
+                if os.path.islink(target) or not os.path.isdir(target):
+                    os.unlink(target)
+                else:
+                    os.replace(target, os.path.join(stage, "old-" + name))
+            os.replace(os.path.join(stage, "d", name), target)
+        for rel in files:
+            target = os.path.join(folder, rel)
+            os.makedirs(os.path.dirname(target), exist_ok=True)
+            if os.path.islink(target):
+                os.unlink(target)
+            os.replace(os.path.join(stage, "f", rel), target)
+        for rel in remove:
+            try:
+                os.unlink(os.path.join(folder, rel))
+            except OSError:
+                pass
+    finally:
+        shutil.rmtree(stage, ignore_errors=True)
+
+
 def read_json(path: str):
     try:
         with open(path, encoding="utf-8") as f:

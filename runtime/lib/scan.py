@@ -54,7 +54,7 @@ def _cell(key):
     vals = {row: rv} if col is None else {row: rv, col: cv}
     with libstrat.overrides(mod, vals):
         t = libstrat.signal_of(mod, bars)
-    f = bt.figures(bars, t, fee)
+    f = bt.figures(bars, t, fee, days=_JOB.get("days"))
     sh = float(f["sharpe"])
     # A cell that never trades, or cannot be graded, is empty rather than a fake zero.
     return key, (None if f["changes"] == 0 or not np.isfinite(sh) else round(sh, 4))
@@ -65,17 +65,42 @@ def sharpe_cells(mod, bars, fee: float, row: str, col: str | None, pairs: list, 
     gives None. Pairs run in parallel where the system forks cheaply."""
     keys = list(range(len(pairs)))
     _JOB["args"] = {k: (mod, bars, fee, row, col, pairs[k][0], pairs[k][1]) for k in keys}
+    _JOB["days"] = bt.day_index(bars.index)
     n = workers if workers is not None else min(len(keys), os.cpu_count() or 1)
     try:
         if n > 1 and sys.platform.startswith("linux") and len(bars) * len(keys) > 500_000:
-            import multiprocessing as mp
-            with mp.get_context("fork").Pool(n) as pool:
-                results = pool.map(_cell, keys, chunksize=max(1, len(keys) // (n * 4)))
+            results = _forked(n, keys)
         else:
             results = [_cell(k) for k in keys]
     finally:
         _JOB.clear()
     return {tuple(pairs[k]): v for k, v in results}
+
+
+def _quiet_worker() -> None:
+    # The parent reports a cell's timeout; a worker that must end ends without a word.
+    libstrat.QUIET_HARD_STOP = True
+
+
+def _forked(n: int, keys: list) -> list:
+    """The cells in forked workers. A cell's strategy run that outlives its own limit (one that
+    catches the stop) ends its worker, and its result never comes: waiting past the limit is
+    then a timeout of the strategy, not a hang of the scan."""
+    import multiprocessing as mp
+    chunk = max(1, len(keys) // (n * 4))
+    # Results come a chunk at a time, each cell within its own limit.
+    wait_s = chunk * (libstrat.CALL_LIMIT_S + libstrat.HARD_GRACE_S) + 30
+    out = []
+    with mp.get_context("fork").Pool(n, initializer=_quiet_worker) as pool:
+        it = pool.imap_unordered(_cell, keys, chunksize=chunk)
+        for _ in keys:
+            try:
+                out.append(it.next(timeout=wait_s))
+            except mp.TimeoutError:
+                pool.terminate()
+                raise libstrat.StrategyError("TIMEOUT", f"signal() ran longer than {libstrat.CALL_LIMIT_S:g} s "
+                                                        "in a cell of the scan") from None
+    return out
 
 
 def grid_sharpe(mod, bars, fee: float, row: str, rows: list, col: str | None, cols: list, workers: int | None = None) -> list:

@@ -9,7 +9,9 @@ import hashlib
 import importlib.util
 import os
 import re
+import signal as _signal
 import sys
+import threading
 import types
 
 from .errors import CodedError
@@ -23,8 +25,116 @@ _DISPLAY_LINE = re.compile(rb"(?:^|(?<=\n))DISPLAY_NAME[ \t]*=[ \t]*(?:\"[^\"\\\
 _CONST = re.compile(r"^([A-Za-z_][A-Za-z0-9_]*)[ \t]*=[ \t]*(-?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)[ \t]*(?:#[^\n]*)?\r?$", re.M)
 
 
+# Every run of a strategy's own code (loading its file, one signal() or indicators() call)
+# must end within this many seconds; one that does not fails with TIMEOUT. Shorter than the
+# agent engine's own wait for a shell step, so a stuck strategy fails in the foreground.
+CALL_LIMIT_S = 60
+# A strategy that catches the stop and carries on is ended this much later, process and all.
+HARD_GRACE_S = 5
+# Set in worker processes: their parent reports a timeout, so a worker ends without a word.
+QUIET_HARD_STOP = False
+
+
 class StrategyError(CodedError):
-    """A failure with a code the agent reads: NOT_FOUND, BAD_NAME, IMPORT, CONTRACT, RAISED."""
+    """A failure with a code the agent reads: NOT_FOUND, BAD_NAME, IMPORT, CONTRACT, RAISED,
+    TIMEOUT, STOPPED."""
+
+
+class _Expired(BaseException):
+    """Raised inside the strategy's code when its time is up (a BaseException, so that the
+    strategy's own `except Exception` does not swallow it)."""
+
+
+def _hard_stop(what: str, seconds: float) -> None:
+    # The strategy caught the stop and went on: print the command's one failure line, end the
+    # worker processes it started and leave at once.
+    if not QUIET_HARD_STOP:
+        try:
+            sys.stderr.write(f"ERROR TIMEOUT: {what} ran longer than {seconds:g} s\n")
+            sys.stderr.flush()
+        except (OSError, ValueError):
+            pass
+        try:
+            import multiprocessing
+            for p in multiprocessing.active_children():
+                p.kill()
+        except Exception:  # noqa: BLE001 - leaving anyway
+            pass
+    os._exit(3)
+
+
+@contextlib.contextmanager
+def time_limit(what: str, seconds: float | None = None):
+    """Runs the body under the strategy time limit: past it the body is interrupted and
+    StrategyError TIMEOUT raised; a body that swallows the interruption ends the process
+    `HARD_GRACE_S` later. Only the main thread can be interrupted; elsewhere the body runs
+    unlimited, and nested limits keep the outer one."""
+    limit = CALL_LIMIT_S if seconds is None else seconds
+    if threading.current_thread() is not threading.main_thread() or getattr(_LIMIT, "on", False):
+        yield
+        return
+    fired = []
+
+    def expire(*_):
+        fired.append(True)
+        raise _Expired()
+
+    posix = hasattr(_signal, "setitimer")
+    if posix:
+        old = _signal.signal(_signal.SIGALRM, expire)
+        _signal.setitimer(_signal.ITIMER_REAL, limit)
+        soft = None
+    else:
+        import _thread
+
+        def poke():
+            fired.append(True)
+            _thread.interrupt_main()
+        soft = threading.Timer(limit, poke)
+        soft.daemon = True
+        soft.start()
+    hard = threading.Timer(limit + HARD_GRACE_S, _hard_stop, (what, limit))
+    hard.daemon = True
+    hard.start()
+    _LIMIT.on = True
+    try:
+        yield
+        if fired:
+            # The strategy caught the interruption and returned: what it returned is not trusted.
+            raise _Expired()
+    except (_Expired, KeyboardInterrupt) as e:
+        if fired:
+            raise StrategyError("TIMEOUT", f"{what} ran longer than {limit:g} s") from None
+        raise e
+    finally:
+        _LIMIT.on = False
+        hard.cancel()
+        if posix:
+            _signal.setitimer(_signal.ITIMER_REAL, 0)
+            _signal.signal(_signal.SIGALRM, old if old is not None else _signal.SIG_DFL)
+        else:
+            soft.cancel()
+
+
+_LIMIT = threading.local()
+
+
+@contextlib.contextmanager
+def own_code(what: str):
+    """Runs the strategy's own code: its time limit, and its failures as coded errors. A
+    SystemExit the strategy raises is its failure too, not the command's end."""
+    try:
+        with time_limit(what):
+            yield
+    except StrategyError:
+        raise
+    except KeyboardInterrupt:
+        raise StrategyError("STOPPED", "stopped") from None
+    except _Expired:
+        # The limit ran out between the body's end and the limit being taken down.
+        raise StrategyError("TIMEOUT", f"{what} ran longer than {CALL_LIMIT_S:g} s") from None
+    except BaseException as e:  # noqa: BLE001 - whatever the strategy raised is its failure
+        raise StrategyError("RAISED", f"{what} raised {type(e).__name__}: {e}") from e
 
 
 def sha16(data: bytes) -> str:
@@ -57,10 +167,17 @@ def strategy_dir(ws: str, name: str) -> str:
 
 
 def load(ws: str, name: str) -> tuple[types.ModuleType, bytes]:
+    """The strategy's module and the bytes of `strategy.py` it was made from."""
     d = strategy_dir(ws, name)
-    path = os.path.join(d, "strategy.py")
-    with open(path, "rb") as f:
+    with open(os.path.join(d, "strategy.py"), "rb") as f:
         code = f.read()
+    return module_of(ws, name, code), code
+
+
+def module_of(ws: str, name: str, code: bytes) -> types.ModuleType:
+    """Runs the given bytes of a strategy's file as its module (under the time limit). Worker
+    processes rebuild the strategy from the same bytes the results are stamped with."""
+    path = os.path.join(ws, "strategies", name, "strategy.py")
     if ws not in sys.path:
         sys.path.insert(0, ws)
     spec = importlib.util.spec_from_file_location(f"strategy_{name.replace('-', '_')}", path)
@@ -68,13 +185,20 @@ def load(ws: str, name: str) -> tuple[types.ModuleType, bytes]:
     try:
         # Runs the very bytes the results are stamped with (the agent may be editing the file),
         # and leaves no compiled copy in the strategy's folder.
-        exec(compile(code, path, "exec"), mod.__dict__)
-    except Exception as e:  # the strategy's own code failed while loading
+        with own_code("loading strategy.py"):
+            exec(compile(code, path, "exec"), mod.__dict__)
+    except StrategyError as e:
+        if e.code != "RAISED":
+            raise
+        raise StrategyError("IMPORT", e.args[1].replace("loading strategy.py raised ", "")) from e.__cause__
+    except (SyntaxError, ValueError) as e:  # compile() refused the file
         raise StrategyError("IMPORT", f"{type(e).__name__}: {e}") from e
     for need in ("SYMBOL", "INTERVAL", "signal"):
         if not hasattr(mod, need):
             raise StrategyError("CONTRACT", f"strategy.py must define {need}")
-    return mod, code
+    if not callable(getattr(mod, "signal")):
+        raise StrategyError("CONTRACT", "signal must be a function: def signal(bars)")
+    return mod
 
 
 @contextlib.contextmanager
@@ -94,16 +218,40 @@ def overrides(mod: types.ModuleType, values: dict):
 
 
 def signal_of(mod: types.ModuleType, bars):
-    """The strategy's target position per bar, checked: one number a bar, from -1 to 1."""
+    """The strategy's target position per bar, checked: one number a bar, from -1 to 1 (a
+    missing value counts as flat). Runs under the time limit."""
     import numpy as np
     import pandas as pd
 
-    try:
+    with own_code("signal()"):
         s = mod.signal(bars)
-    except Exception as e:
-        raise StrategyError("RAISED", f"signal() raised {type(e).__name__}: {e}") from e
-    if isinstance(s, pd.DataFrame) or not hasattr(s, "__len__") or len(s) != len(bars):
-        raise StrategyError("CONTRACT", "signal() must return one value per bar")
-    arr = np.asarray(pd.Series(s, index=bars.index).astype(float).to_numpy(), dtype=float)
+    if isinstance(s, (pd.DataFrame, str, bytes, dict)) or not hasattr(s, "__len__"):
+        raise StrategyError("CONTRACT", "signal() must return one number per bar (a pandas Series)")
+    try:
+        n = len(s)
+    except TypeError:
+        n = -1
+    if n != len(bars):
+        raise StrategyError("CONTRACT", f"signal() must return one value per bar: got {n} for {len(bars)} bars")
+    try:
+        arr = pd.Series(s, index=bars.index) if not isinstance(s, pd.Series) else s
+        if arr.dtype == object and arr.map(lambda v: isinstance(v, (str, bytes))).any():
+            raise TypeError("text")
+        arr = np.asarray(arr.astype(float).to_numpy(), dtype=float)
+    except (TypeError, ValueError):
+        raise StrategyError("CONTRACT", "signal() must return numbers from -1 to 1, not text or other objects") from None
     arr = np.nan_to_num(arr, nan=0.0, posinf=0.0, neginf=0.0)
     return np.clip(arr, -1.0, 1.0)
+
+
+def indicators_of(mod: types.ModuleType, bars) -> list:
+    """The strategy's own chart lines (optional `indicators(bars)`), under the time limit."""
+    fn = getattr(mod, "indicators", None)
+    if not callable(fn):
+        return []
+    with own_code("indicators()"):
+        lines = fn(bars) or []
+    try:
+        return list(lines)[:4]
+    except TypeError:
+        raise StrategyError("CONTRACT", "indicators() must return a list of lines") from None

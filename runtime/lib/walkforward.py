@@ -37,7 +37,15 @@ def _stats(dr: np.ndarray, trades: int) -> dict:
             "Max Drawdown [%]": round(bt.max_drawdown(eq) * 100, 4), "Trades": int(trades)}
 
 
+def total_days(index) -> int:
+    """The backtest's length in days as the report counts it: from the first bar's day to the
+    last bar's day (a backtest of one day is 0 days long)."""
+    first, last = index[0].floor("D"), index[-1].floor("D")
+    return int((last - first).days)
+
+
 def runs_of(total_days: int, lookback: int, step: int) -> int:
+    """How many rolling runs of `lookback` + `step` days fit in `total_days` days."""
     if total_days > lookback > 0 and step > 0:
         return (total_days - lookback) // step
     return 0
@@ -65,18 +73,17 @@ def walk(bars, targets: dict, rows: list, cols: list, fee: float, lookback: int,
     daily = {}
     changes = {}
     dates = None
+    days = bt.day_index(bars.index)
+    day_of = days[0] - days[0][0]
     for key, t in targets.items():
-        f = bt.figures(bars, t, fee)
+        f = bt.figures(bars, t, fee, days=days)
         daily[key] = f["daily"]
-        ch = np.zeros(len(f["dates"]))
-        moved = (f["sim"]["pos"] != f["sim"]["prev"]).astype(float)
-        day_of = bars.index.floor("D")
-        per_day = np.bincount(((day_of - day_of[0]).days).to_numpy(), weights=moved, minlength=len(ch))
-        ch[: len(per_day)] = per_day[: len(ch)]
-        changes[key] = ch
+        # The trades of each day: the fills, on the day of their bar.
+        changes[key] = np.bincount(day_of[f["sim"]["idx"]], minlength=len(f["dates"]))[: len(f["dates"])].astype(float)
         dates = f["dates"]
     D = len(dates)
-    n = runs_of(D, lookback, step)
+    total = D - 1
+    n = runs_of(total, lookback, step)
     if n < 1:
         raise ValueError("the history is too short for one run")
     runs, oos, oos_trades, is_rows = [], [], 0, []
@@ -121,4 +128,4 @@ def walk(bars, targets: dict, rows: list, cols: list, fee: float, lookback: int,
             "oos": {"dates": [odates[i] for i in keep], "cum": [round(float(cum[i]), 4) for i in keep]},
             "oos_stats": oos_stats, "is_stats": is_stats,
             "excluded_runs": excluded(runs),
-            "wfe": wfe, "tail_days": D - lookback - n * step}
+            "wfe": wfe, "tail_days": total - lookback - n * step}

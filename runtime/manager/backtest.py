@@ -1,24 +1,40 @@
-"""`python -m manager.backtest NAME [--note TEXT]`: backtests one strategy and writes what the
-app's report reads: stats.json, the chart history in chart/, and a new version in versions/."""
+"""`python -m manager.backtest NAME [--note TEXT] [--guide JSON|@FILE]`: backtests one strategy
+and writes what the app's report reads: stats.json, the chart history in chart/, and a version
+in versions/ when the code changed since the current one (unchanged code keeps it). `--guide`
+explains the edit since the current version: a JSON list of up to 6 items
+{"title", "body", "lines": [[first, last], …], "old_lines": [[first, last], …]}, the line ranges
+(1-based, inclusive) the item changed in the new and in the old file; `@FILE` reads the list
+from a file in the workspace.
+
+Nothing is written until the whole run has succeeded: every file is built first and the set is
+then moved into place, so a failed run leaves the strategy's results as they were."""
 
 from __future__ import annotations
 
 import hashlib
 import json
 import os
+import stat
 import sys
 
 import numpy as np
 
-from manager.common import entry, loaded, day, now
+from manager.common import Usage, entry, loaded, day, now, strategy_lock, workspace
 from lib import backtest as bt
 from lib import files
+from lib import mcpt as libmcpt
 from lib import strategy as libstrat
 
 STATS_CANDLES = 20_000
 CHUNK_BARS = 20_000
 MAX_CHUNKS = 50
 MAX_VERSIONS = 200
+NOTE_MAX = 500
+GUIDE_MAX_ITEMS = 6
+GUIDE_TITLE_MAX = 60
+GUIDE_BODY_MAX = 200
+GUIDE_MAX_RANGES = 20
+GUIDE_FILE_MAX = 64 * 1024
 
 
 def _r(v, nd=4):
@@ -31,42 +47,127 @@ def candles_of(bars, lo: int, hi: int) -> list:
     return [[int(t), float(o), float(h), float(l), float(c), float(v)] for t, (o, h, l, c, v) in zip(secs, a)]
 
 
-def panes_of(mod, bars, lo: int, hi: int) -> list:
-    """The strategy's own indicator lines (optional `indicators(bars)`), within one stretch."""
-    fn = getattr(mod, "indicators", None)
-    if not callable(fn):
-        return []
-    try:
-        lines = fn(bars) or []
-    except Exception as e:
-        raise libstrat.StrategyError("RAISED", f"indicators() raised {type(e).__name__}: {e}")
+def lines_of(mod, bars) -> list:
+    """The strategy's own indicator lines (optional `indicators(bars)`), each as its values over
+    every bar; computed once and cut into the stretches of stats.json and the chart chunks."""
     out = []
-    secs = bars.index.asi8 // 1_000_000_000
-    for ln in list(lines)[:4]:
+    for ln in libstrat.indicators_of(mod, bars):
         if not isinstance(ln, dict) or "values" not in ln:
             continue
-        vals = np.asarray(ln["values"], dtype=float)[lo:hi]
-        ok = np.isfinite(vals)
-        pts = [[int(t), round(float(v), 6)] for t, v in zip(secs[lo:hi][ok], vals[ok])]
-        rec = {"name": str(ln.get("name") or "line")[:64], "points": pts, "overlay": ln.get("overlay") is True}
+        try:
+            vals = np.asarray(ln["values"], dtype=float).reshape(-1)
+        except (TypeError, ValueError):
+            raise libstrat.StrategyError("CONTRACT", "an indicators() line's values must be numbers") from None
+        if len(vals) != len(bars):
+            raise libstrat.StrategyError("CONTRACT", "an indicators() line must have one value per bar")
+        rec = {"name": str(ln.get("name") or "line")[:64], "overlay": ln.get("overlay") is True, "values": vals}
         if ln.get("pane"):
             rec["pane"] = str(ln["pane"])[:32]
         if isinstance(ln.get("levels"), (list, tuple)):
-            rec["levels"] = [{"value": float(x)} for x in ln["levels"][:4]]
+            try:
+                rec["levels"] = [{"value": float(x)} for x in ln["levels"][:4] if np.isfinite(float(x))]
+            except (TypeError, ValueError):
+                raise libstrat.StrategyError("CONTRACT", "an indicators() line's levels must be numbers") from None
         out.append(rec)
     return out
 
 
-def run(name: str, note: str = "") -> dict:
+def panes_of(lines: list, secs: np.ndarray, lo: int, hi: int) -> list:
+    """The indicator lines within one stretch of bars, in the report's form."""
+    out = []
+    for ln in lines:
+        vals = ln["values"][lo:hi]
+        ok = np.isfinite(vals)
+        pts = [[int(t), round(float(v), 6)] for t, v in zip(secs[lo:hi][ok], vals[ok])]
+        rec = {"name": ln["name"], "points": pts, "overlay": ln["overlay"]}
+        if "pane" in ln:
+            rec["pane"] = ln["pane"]
+        if "levels" in ln:
+            rec["levels"] = ln["levels"]
+        out.append(rec)
+    return out
+
+
+def read_guide(text: str, ws: str) -> list:
+    """The `--guide` list as given: JSON text, or `@FILE` for a file inside the workspace."""
+    if text.startswith("@"):
+        rel = text[1:]
+        root = os.path.realpath(ws)
+        path = os.path.realpath(os.path.join(root, rel))
+        if not path.startswith(root + os.sep):
+            raise Usage("the --guide file must be inside the workspace")
+        try:
+            fd = os.open(path, os.O_RDONLY | getattr(os, "O_NOFOLLOW", 0) | getattr(os, "O_NONBLOCK", 0))
+        except OSError as e:
+            raise Usage(f"cannot read the --guide file: {e.strerror}") from None
+        try:
+            st = os.fstat(fd)
+            if not stat.S_ISREG(st.st_mode) or st.st_size > GUIDE_FILE_MAX:
+                raise Usage(f"the --guide file must be a file of at most {GUIDE_FILE_MAX} bytes")
+            raw = os.read(fd, GUIDE_FILE_MAX + 1)
+        finally:
+            os.close(fd)
+        text = raw.decode("utf-8", "replace")
+    try:
+        items = json.loads(text)
+    except ValueError as e:
+        raise Usage(f"--guide is not JSON: {e}") from None
+    if not isinstance(items, list) or not 1 <= len(items) <= GUIDE_MAX_ITEMS:
+        raise Usage(f"--guide is a list of 1 to {GUIDE_MAX_ITEMS} items")
+    return items
+
+
+def check_guide(items: list, new_lines: int, old_lines: int) -> list:
+    """The guide items in the form the version compare reads, each range within its file."""
+    def ranges(v, count, what):
+        if v is None:
+            return []
+        if not isinstance(v, list) or len(v) > GUIDE_MAX_RANGES:
+            raise Usage(f"{what} is a list of at most {GUIDE_MAX_RANGES} [first, last] line ranges")
+        out = []
+        for r in v:
+            ok = (isinstance(r, list) and len(r) == 2 and all(isinstance(x, int) and not isinstance(x, bool) for x in r)
+                  and 1 <= r[0] <= r[1] <= count)
+            if not ok:
+                raise Usage(f"{what} range {r!r} is not [first, last] within the file's {count} lines")
+            out.append([r[0], r[1]])
+        return out
+
+    out = []
+    for it in items:
+        if not isinstance(it, dict):
+            raise Usage("each --guide item is an object with title, body, lines and old_lines")
+        title, body = it.get("title"), it.get("body", "")
+        if not isinstance(title, str) or not title.strip() or len(title) > GUIDE_TITLE_MAX:
+            raise Usage(f"each --guide item needs a title of 1 to {GUIDE_TITLE_MAX} characters")
+        if not isinstance(body, str) or len(body) > GUIDE_BODY_MAX:
+            raise Usage(f"a --guide body is text of at most {GUIDE_BODY_MAX} characters")
+        new = ranges(it.get("lines"), new_lines, "lines")
+        old = ranges(it.get("old_lines"), old_lines, "old_lines")
+        if not new and not old:
+            raise Usage("each --guide item names the lines it changed (lines, old_lines or both)")
+        out.append({"title": title.strip(), "body": body.strip(), "lines": new, "old_lines": old})
+    return out
+
+
+def run(name: str, note: str = "", guide: str | None = None) -> dict:
+    guide_items = read_guide(guide, workspace()) if guide is not None else None
+    with strategy_lock(name):
+        return _run(name, note, guide_items)
+
+
+def _run(name: str, note: str, guide_items: list | None) -> dict:
     L = loaded(name)
     bars, mod = L["bars"], L["mod"]
     target = libstrat.signal_of(mod, bars)
     f = bt.figures(bars, target, L["fee"])
     sim = f["sim"]
     trades = bt.fills(bars.index, bars["open"].to_numpy(), bars["close"].to_numpy(), sim)
+    lines = lines_of(mod, bars)
     n = len(bars)
+    secs = bars.index.asi8 // 1_000_000_000
     lo = max(0, n - STATS_CANDLES)
-    first_t = int(bars.index.asi8[lo] // 1_000_000_000)
+    first_t = int(secs[lo])
     start_pos = 0.0
     recent = []
     for tr in trades:
@@ -75,8 +176,11 @@ def run(name: str, note: str = "") -> dict:
         else:
             recent.append(tr)
     # Each fee as a share of the equity it was paid from, summed.
-    fees_pct = float(np.sum(L["fee"] * np.abs(sim["pos"] - sim["prev"])) * 100.0)
-    mc = bt.mcpt(target, bars, L["fee"], f["sharpe"])
+    fees_pct = float(np.sum(sim["cost"]) * 100.0)
+    mc = None
+    if f["changes"]:
+        mc = libmcpt.run(lambda b: libstrat.signal_of(mod, b), bars, L["fee"], f["sharpe"],
+                         spec={"ws": L["ws"], "name": name, "code": L["code"]})
     c = bars["close"].to_numpy()
     stats = {
         "symbol": L["symbol"], "interval": L["interval"],
@@ -86,24 +190,34 @@ def run(name: str, note: str = "") -> dict:
         "Max Drawdown [%]": _r(f["mdd"] * 100), "Sharpe Ratio": _r(f["sharpe"]), "Sortino Ratio": _r(f["sortino"]),
         "Omega Ratio": _r(f["omega"]), "Trades": f["changes"], "Total Fees Paid [%]": _r(fees_pct),
         "Generated At": now(), "bars": n,
-        "first_bar": int(bars.index.asi8[0] // 1_000_000_000), "last_bar": int(bars.index.asi8[-1] // 1_000_000_000), "code_hash": libstrat.code_hash(L["code"]),
+        "first_bar": int(secs[0]), "last_bar": int(secs[-1]), "code_hash": libstrat.code_hash(L["code"]),
         "daily_dates": f["dates"], "daily_returns": [round(float(x), 8) for x in f["daily"]],
         "candles": candles_of(bars, lo, n), "trades": recent, "trades_start_position": start_pos,
-        "panes": panes_of(mod, bars, lo, n),
+        "panes": panes_of(lines, secs, lo, n),
     }
     if mc:
         stats.update({"MCPT p-value": mc["p"], "MCPT Permutations": mc["n"], "MCPT Distribution": mc["dist"]})
     d = L["dir"]
-    write_chart(d, mod, bars, trades, lo)
-    files.write_json(os.path.join(d, "stats.json"), stats)
-    ver = write_version(d, L["code"], stats, note)
+    chart = chart_files(bars, lines, trades, lo)
+    ver, version_files, why = version_of(d, L["code"], stats, note, guide_items)
+    # The new version's blob lands before the statistics, the index that names it last.
+    blob = {k: v for k, v in version_files.items() if k != "versions/index.json"}
+    out = {**blob, "stats.json": files.encode_json(stats)}
+    if "versions/index.json" in version_files:
+        out["versions/index.json"] = version_files["versions/index.json"]
+    files.commit(d, out, {"chart": chart}, remove=("versions/drift.json",))
     print(f"Backtest {name}: {L['symbol']} {L['interval']} {stats['start']} → {stats['end']}, {n} bars")
     print(f"  Total Return {stats['Total Return [%]']}%  Sharpe {stats['Sharpe Ratio']}  "
-          f"Max Drawdown {stats['Max Drawdown [%]']}%  Trades {stats['Trades']}  version v{ver}")
+          f"Max Drawdown {stats['Max Drawdown [%]']}%  Trades {stats['Trades']}  version v{ver}{why}")
+    if mc:
+        print(f"  MCPT p-value {mc['p']} over {mc['n']} shuffles" +
+              ("" if mc["n"] == mc["asked"] else f" (of {mc['asked']}: the rest did not finish in time)"))
+    elif f["changes"]:
+        print("  MCPT: no p-value (too few bars, or too few shuffles finished in time)")
     return stats
 
 
-def write_chart(d: str, mod, bars, trades: list, stats_lo: int) -> None:
+def chart_files(bars, lines: list, trades: list, stats_lo: int) -> dict:
     """The history older than stats.json, 20,000 bars a chunk, chunk 0 the oldest."""
     bounds = []
     hi = stats_lo
@@ -119,45 +233,59 @@ def write_chart(d: str, mod, bars, trades: list, stats_lo: int) -> None:
         t0, t1 = int(secs[lo]), int(secs[hi - 1])
         body = json.dumps({"candles": candles_of(bars, lo, hi),
                            "trades": [t for t in trades if t0 <= t["ts"] <= t1],
-                           "panes": panes_of(mod, bars, lo, hi)}, separators=(",", ":")).encode("utf-8")
+                           "panes": panes_of(lines, secs, lo, hi)}, separators=(",", ":"), allow_nan=False).encode("utf-8")
         out[f"chunk-{cid}.json"] = body
         chunks.append({"id": cid, "t0": t0, "t1": t1, "bars": hi - lo, "sha1": hashlib.sha1(body).hexdigest()})
     gen = hashlib.sha1(json.dumps(chunks).encode() + str(now()).encode()).hexdigest()[:16]
-    out["manifest.json"] = {"hash": gen, "truncated": truncated, "chunks": chunks}
-    files.replace_dir(os.path.join(d, "chart"), out)
+    out["manifest.json"] = files.encode_json({"hash": gen, "truncated": truncated, "chunks": chunks})
+    return out
 
 
-def write_version(d: str, code: bytes, stats: dict, note: str) -> int:
+def version_of(d: str, code: bytes, stats: dict, note: str, guide_items: list | None) -> tuple[int, dict, str]:
+    """The version this run belongs to and the version files to write: a new version when the
+    code differs from the current one's, none when it is the same code (the current version
+    stays). Returns (number, files, a note for the summary line)."""
     vdir = os.path.join(d, "versions")
     idx = files.read_json(os.path.join(vdir, "index.json"))
     if not isinstance(idx, dict) or not isinstance(idx.get("items"), list):
         idx = {"counter": 0, "current": None, "items": []}
+    items = [x for x in idx["items"] if isinstance(x, dict)]
+    current = idx.get("current") if isinstance(idx.get("current"), int) else None
+    cur = next((x for x in items if x.get("n") == current), None)
+    if cur is not None and cur.get("code_hash") == stats["code_hash"]:
+        why = " (code unchanged)" + ("; --guide ignored: nothing changed to explain" if guide_items else "")
+        return current, {}, why
     counter = idx.get("counter") if isinstance(idx.get("counter"), int) else 0
     n = counter + 1
-    meta = {"n": n, "at": now(), "note": note[:500], "code_hash": stats["code_hash"],
+    text = code.decode("utf-8", "replace")
+    guide = []
+    why = ""
+    if guide_items is not None:
+        base = files.read_json(os.path.join(vdir, f"v{current}.json")) if current else None
+        old = base.get("code") if isinstance(base, dict) and isinstance(base.get("code"), str) else None
+        if old is None:
+            why = "; --guide ignored: no earlier version to compare with"
+        else:
+            guide = check_guide(guide_items, len(text.splitlines()), len(old.splitlines()))
+    meta = {"n": n, "at": now(), "note": note[:NOTE_MAX], "code_hash": stats["code_hash"],
             "ret": stats["Total Return [%]"], "sharpe": stats["Sharpe Ratio"], "sortino": stats["Sortino Ratio"],
             "mdd": stats["Max Drawdown [%]"], "trades": stats["Trades"], "mcpt_p": stats.get("MCPT p-value"),
             "start": stats["start"], "end": stats["end"]}
     blob = dict(meta)
-    blob.update({"code": code.decode("utf-8", "replace"), "base": idx.get("current"), "guide": [],
+    blob.update({"code": text, "base": current, "guide": guide,
                  "daily_dates": stats["daily_dates"], "daily_returns": stats["daily_returns"]})
-    files.write_json(os.path.join(vdir, f"v{n}.json"), blob)
-    items = [x for x in idx["items"] if isinstance(x, dict)] + [meta]
-    files.write_json(os.path.join(vdir, "index.json"),
-                     {"counter": n, "current": n, "items": items[-MAX_VERSIONS:]})
-    try:
-        os.unlink(os.path.join(vdir, "drift.json"))
-    except OSError:
-        pass
-    return n
+    index = {"counter": n, "current": n, "items": (items + [meta])[-MAX_VERSIONS:]}
+    return n, {f"versions/v{n}.json": files.encode_json(blob), "versions/index.json": files.encode_json(index)}, why
+
 
 
 def _arguments(p) -> None:
     p.add_argument("name")
     p.add_argument("--note", default="")
+    p.add_argument("--guide")
 
 
-main = entry("backtest", _arguments, lambda a: run(a.name, a.note))
+main = entry("backtest", _arguments, lambda a: run(a.name, a.note, a.guide))
 
 
 if __name__ == "__main__":

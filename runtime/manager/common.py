@@ -1,9 +1,9 @@
 """What every workspace command shares: its argument parsing, and failing with one clear line
 and exit code the agent can act on (loading a strategy lives in lib.workspace).
 
-Exit codes: 0 done, 2 bad arguments, 3 the strategy failed (missing, broken, raised, broke
-the contract), 4 the data failed (unknown symbol, hole in the candles, source unreachable),
-5 anything else."""
+A command that fails prints exactly one line `ERROR <CODE>: <message>` on standard error, last,
+and exits with the code's exit status from `EXIT_CODES` (references/strategy-contract.md lists
+the same table): 0 done, 2 the command line, 3 the strategy, 4 the data, 5 the run itself."""
 
 from __future__ import annotations
 
@@ -11,6 +11,7 @@ import argparse
 import json
 import os
 import sys
+import traceback
 
 HERE = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 if HERE not in sys.path:
@@ -19,19 +20,44 @@ if HERE not in sys.path:
 from lib import data as libdata  # noqa: E402
 from lib import param_scan  # noqa: E402
 from lib import strategy as libstrat  # noqa: E402
-from lib.errors import BadArgs  # noqa: E402
+from lib.errors import BadArgs, CodedError  # noqa: E402
 from lib.workspace import (constants_for, day, loaded, now, pd_ts, read_stats,  # noqa: E402,F401
-                           workspace)
+                           strategy_lock, workspace)
 
 MARK = "@@QUELM-MARK@@"
 
 # Bad arguments of a command and of a framework call fail the same way.
 Usage = BadArgs
 
+# Every failure code of the workspace commands and its exit status.
+EXIT_CODES = {
+    # 2: the command line
+    "BAD_ARGS": 2,       # arguments the command cannot act on
+    "BAD_NAME": 2,       # not a strategy folder name (letters, digits, _ and -, at most 64)
+    # 3: the strategy
+    "NOT_FOUND": 3,      # no strategies/<name>/strategy.py
+    "IMPORT": 3,         # strategy.py failed while loading (syntax error, exception)
+    "CONTRACT": 3,       # a setting or function the contract asks for is missing or wrong
+    "RAISED": 3,         # signal() or indicators() raised (SystemExit included)
+    "TIMEOUT": 3,        # the strategy's code ran past the time limit
+    "NO_BACKTEST": 3,    # the command needs a backtest first
+    "NO_TRADES": 3,      # no setting of the scan made a trade
+    # 4: the data
+    "UNKNOWN_SYMBOL": 4,  # the source does not list the symbol
+    "GAP": 4,            # the candles have a hole too long to be the market's pause
+    "NO_DATA": 4,        # no candles in the period
+    "SOURCE": 4,         # the source could not be reached or answered nonsense
+    "BAD_DATA": 4,       # the source sent a price no market trades at
+    # 5: the run itself
+    "BUSY": 5,           # another command is running on the same strategy
+    "STOPPED": 5,        # interrupted
+    "INTERNAL": 5,       # a fault of the framework itself (the traceback comes first)
+}
 
-def fail(code: str, message: str, exit_code: int) -> int:
+
+def fail(code: str, message: str) -> int:
     print(f"ERROR {code}: {message}", file=sys.stderr, flush=True)
-    return exit_code
+    return EXIT_CODES.get(code, 5)
 
 
 def mark(obj: dict) -> None:
@@ -39,19 +65,22 @@ def mark(obj: dict) -> None:
 
 
 def guarded(fn) -> int:
-    """Runs a command and turns its failures into the documented exit codes."""
+    """Runs a command and turns each of its failures into one `ERROR` line and its code."""
     try:
         return fn() or 0
     except Usage as e:
-        return fail("BAD_ARGS", e.args[1], 2)
-    except libstrat.StrategyError as e:
-        return fail(e.code, str(e).split(": ", 1)[-1], 3)
+        return fail("BAD_ARGS", e.args[1])
     except libdata.DataError as e:
         if e.code == "SOURCE":
             mark({"type": "bt_flagged", "why": "no_source"})
-        return fail(e.code, str(e).split(": ", 1)[-1], 4)
+        return fail(e.code, str(e).split(": ", 1)[-1])
+    except CodedError as e:
+        return fail(e.code if e.code in EXIT_CODES else "INTERNAL", str(e).split(": ", 1)[-1])
     except KeyboardInterrupt:
-        return fail("STOPPED", "stopped", 5)
+        return fail("STOPPED", "stopped")
+    except Exception as e:  # noqa: BLE001 - a fault of the framework: its traceback, then the line
+        traceback.print_exc()
+        return fail("INTERNAL", f"{type(e).__name__}: {e}")
 
 
 class _Parser(argparse.ArgumentParser):
@@ -75,6 +104,7 @@ def entry(module: str, arguments, run):
         except SystemExit as e:  # --help
             return e.code if isinstance(e.code, int) else 0
     return main
+
 
 
 def axes(row_arg: str, col_arg: str | None):

@@ -6,13 +6,18 @@ from __future__ import annotations
 import os
 import sys
 
-from manager.common import entry, loaded, read_stats
+from manager.common import entry, loaded, read_stats, strategy_lock
 from lib import exectest as libxt
 from lib import files
 from lib import strategy as libstrat
 
 
 def run(name: str) -> dict:
+    with strategy_lock(name):
+        return _run(name)
+
+
+def _run(name: str) -> dict:
     L = loaded(name, same_as_backtest=True)
     target = libstrat.signal_of(L["mod"], L["bars"])
     xt = libxt.run(L["bars"], target, L["fee"])

@@ -8,7 +8,7 @@ from __future__ import annotations
 
 import sys
 
-from manager.common import Usage, axes, entry
+from manager.common import Usage, axes, entry, strategy_lock
 from lib import param_scan as ps
 
 
@@ -19,10 +19,16 @@ def run(name: str, row_arg: str | None, col_arg: str | None, until_interior: boo
     if row_arg is None and not until_interior:
         raise Usage("give the constant to scan: ROW=values")
     grow = {} if max_extensions is None else {"max_extensions": max_extensions}
-    if row_arg is None:
+    parsed = axes(row_arg, col_arg) if row_arg is not None else None
+    with strategy_lock(name):
+        return _run(name, parsed, until_interior, grow)
+
+
+def _run(name: str, parsed, until_interior: bool, grow: dict) -> dict:
+    if parsed is None:
         sc = ps.scan_until_interior(name, **grow)
     else:
-        row, rows, col, cols = axes(row_arg, col_arg)
+        row, rows, col, cols = parsed
         sc = (ps.scan_until_interior(name, row, rows, col, cols, **grow) if until_interior
               else ps.find_plateau(ps.scan_grid(name, row, rows, col, cols)))
     ps.write_scan(sc)

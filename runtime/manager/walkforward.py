@@ -6,7 +6,7 @@ from __future__ import annotations
 import os
 import sys
 
-from manager.common import Usage, axes, constants_for, entry, loaded, now
+from manager.common import Usage, axes, constants_for, entry, loaded, now, strategy_lock
 from lib import files
 from lib import scan as libscan
 from lib import strategy as libstrat
@@ -14,22 +14,35 @@ from lib import walkforward as libwf
 
 
 def preset(total_days: int) -> tuple[int, int]:
-    if total_days >= 1185:
+    """The windows the report offers for a backtest of `total_days` days."""
+    if total_days >= 1095 + 3 * 30:
         return 1095, 30
-    if total_days >= 455:
+    if total_days >= 365 + 3 * 30:
         return 365, 30
     step = max(30, total_days // 12)
     return 4 * step, step
 
 
 def run(name: str, row_arg: str, col_arg: str | None, lookback: int | None, step: int | None) -> dict:
-    row, rows, col, cols = axes(row_arg, col_arg)
+    axes_ = axes(row_arg, col_arg)
+    # A window given as 0 is refused, not read as "not given".
+    for what, v in (("--lookback", lookback), ("--step", step)):
+        if v is not None and not 1 <= v <= 20000:
+            raise Usage(f"{what} is 1 to 20000 days, not {v}")
+    with strategy_lock(name):
+        return _run(name, axes_, lookback, step)
+
+
+def _run(name: str, axes_, lookback: int | None, step: int | None) -> dict:
+    row, rows, col, cols = axes_
     L = loaded(name, same_as_backtest=True)
     mod, bars = L["mod"], L["bars"]
     consts = constants_for(L, row, col)
-    total = int((bars.index[-1].floor("D") - bars.index[0].floor("D")).days) + 1
+    # Days from the first bar's day to the last one's, as the report counts the backtest.
+    total = libwf.total_days(bars.index)
     pl, ps = preset(total)
-    lookback, step = lookback or pl, step or ps
+    lookback = pl if lookback is None else lookback
+    step = ps if step is None else step
     if lookback < 1 or step < 1 or lookback > 20000 or step > 20000:
         raise Usage("lookback and step are 1 to 20000 days")
     n_runs = libwf.runs_of(total, lookback, step)

@@ -67,13 +67,24 @@ def command(cli: str, o, resume: str | None, system: str) -> list[str]:
 
 
 class ClaudeReader(EventReader):
+    """The CLI's events. Its partial messages stream the model's answer as it comes; an
+    attempt the CLI gives up on (a cut stream it retries, or answers without streaming) ends
+    with its blocks marked abandoned, and the text they streamed is taken back. Thinking comes
+    as many small deltas and goes to the chat as one chunk a block."""
+
     def __init__(self, turn: Turn):
         super().__init__(turn)
         self.result: dict | None = None
         self.streamed: set[str] = set()   # message ids whose text came as deltas
         self.blocks: dict[int, dict] = {}
         self.msg_id = ""
+        self.open = False                  # a streamed message has started and not stopped
+        self.said: dict[int, str] = {}     # text streamed so far, by block, of that message
+        self.musing: dict[int, str] = {}   # thinking not yet sent, by block
         self.err_status: int | None = None
+
+    def finished(self) -> bool:
+        return self.result is not None
 
     def event(self, ev: dict) -> None:
         t = ev.get("type")
@@ -86,32 +97,71 @@ class ClaudeReader(EventReader):
             elif ev.get("subtype") == "api_retry" and isinstance(ev.get("error_status"), int):
                 self.err_status = ev["error_status"]
         elif t == "stream_event":
-            self._stream(ev.get("event") or {})
+            self._stream(ev.get("event") or {}, ev)
         elif t == "assistant":
+            self._think_out()
             self._assistant(ev.get("message") or {}, ev.get("parent_tool_use_id"))
         elif t == "user":
             self._user(ev.get("message") or {})
         elif t == "result":
             self.result = ev
 
-    def _stream(self, e: dict) -> None:
+    def _stream(self, e: dict, outer: dict) -> None:
         et = e.get("type")
         if et == "message_start":
+            if self.open:
+                # A new attempt began before the last one stopped: that one was dropped.
+                self._abandon(0)
             self.msg_id = str((e.get("message") or {}).get("id") or "")
             self.blocks = {}
+            self.said = {}
+            self.musing = {}
+            self.open = True
         elif et == "content_block_start":
+            self._think_out()
             b = e.get("content_block") or {}
             self.blocks[e.get("index", -1)] = b
             if b.get("type") == "tool_use" and isinstance(b.get("name"), str):
                 self.turn.tool_prep(b["name"])
         elif et == "content_block_delta":
             d = e.get("delta") or {}
+            i = e.get("index", -1)
             if d.get("type") == "text_delta" and isinstance(d.get("text"), str):
                 self.streamed.add(self.msg_id)
+                self.said[i] = self.said.get(i, "") + d["text"]
                 self.turn.text(d["text"])
             elif d.get("type") == "thinking_delta" and isinstance(d.get("thinking"), str):
                 self.streamed.add(self.msg_id + "#thinking")
-                self.turn.thinking(d["thinking"])
+                self.musing[i] = self.musing.get(i, "") + d["thinking"]
+        elif et == "content_block_stop":
+            self._think_out()
+        elif et == "message_stop":
+            gone = outer.get("abandoned_blocks")
+            if isinstance(gone, dict):
+                k = gone.get("from_block_index")
+                self._abandon(k if isinstance(k, int) and not isinstance(k, bool) and k >= 0 else 0)
+            else:
+                self._think_out()
+            self.open = False
+
+    def _abandon(self, first: int) -> None:
+        """Drops what an abandoned attempt streamed from block `first` on."""
+        self.musing = {i: t for i, t in self.musing.items() if i < first}
+        self._think_out()
+        dropped = "".join(t for i, t in sorted(self.said.items()) if i >= first)
+        self.said = {i: t for i, t in self.said.items() if i < first}
+        if not self.said:
+            # The answer that replaces it may come whole (not streamed) under the same id.
+            self.streamed.discard(self.msg_id)
+            self.streamed.discard(self.msg_id + "#thinking")
+        self.turn.retract(dropped)
+        self.open = False
+
+    def _think_out(self) -> None:
+        """Sends the thinking gathered so far, one chunk a block."""
+        for i in sorted(self.musing):
+            self.turn.thinking(self.musing[i])
+        self.musing = {}
 
     def _assistant(self, m: dict, parent) -> None:
         if parent:

@@ -102,5 +102,8 @@ class CodexReader(EventReader):
         elif kind == "error" and completed:
             self._fail(str(it.get("message") or "the engine failed"))
 
+    def finished(self) -> bool:
+        return self.ok or self.failed
+
     def finish(self) -> bool:
         return self.ok and not self.failed

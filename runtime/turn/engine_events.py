@@ -27,6 +27,10 @@ class EventReader:
     def event(self, ev: dict) -> None:
         raise NotImplementedError
 
+    def finished(self) -> bool:
+        """Whether the engine has given its final answer (it may still take a moment to exit)."""
+        return False
+
     def finish(self) -> bool:
         """Settles the turn once the engine's output ended; true when the engine succeeded."""
         raise NotImplementedError

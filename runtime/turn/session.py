@@ -69,6 +69,14 @@ class Turn:
         self.reply += delta
         self.emit({"type": "text", "text": delta})
 
+    def retract(self, text: str) -> None:
+        """Takes back reply text the engine discarded (an attempt it retried), so the chat and
+        the transcript keep only what the answer that completed said."""
+        if not text or not self.reply.endswith(text):
+            return
+        self.reply = self.reply[: len(self.reply) - len(text)]
+        self.emit({"type": "text_replace", "text": self.reply})
+
     def thinking(self, text: str) -> None:
         if text and text.strip():
             self.emit({"type": "thinking", "text": text})

@@ -191,6 +191,25 @@ describe('settings', () => {
     expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_DEEPSEEK_BASE: v } })).DEEPSEEK_BASE).toBe(want);
   });
 
+  it.each([
+    [false, '/tmp/clock.txt', '/tmp/clock.txt'],
+    [false, 'clock.txt', null],
+    [true, '/tmp/clock.txt', null],
+  ])('packaged=%s QUELM_DAEMON_CLOCK=%s gives %s', (packaged, v, want) => {
+    expect(computeHome(input({ packaged, env: { QUELM_DAEMON_CLOCK: v } })).DAEMON_CLOCK).toBe(want);
+  });
+
+  it.each([
+    ['loopback and https kept', '{"okx":"http://127.0.0.1:4001","bybit":"https://api.bybit.example"}', { okx: 'http://127.0.0.1:4001', bybit: 'https://api.bybit.example' }],
+    ['plain http elsewhere, localhost, a path and a bad id dropped', '{"okx":"http://evil.example","gateio":"http://localhost:9","bingx":"https://x.example/api","Bad":"https://x.example"}', null],
+    ['a port out of range dropped', '{"okx":"http://127.0.0.1:70000","bitget":"https://x.example"}', { bitget: 'https://x.example' }],
+    ['not an object', '["http://127.0.0.1:1"]', null],
+    ['not JSON', '{okx', null],
+  ])('QUELM_VENUE_BASES: %s', (_n, v, want) => {
+    expect(computeHome(input({ env: { QUELM_VENUE_BASES: v } })).VENUE_BASES).toEqual(want);
+    expect(computeHome(input({ packaged: true, env: { QUELM_VENUE_BASES: v } })).VENUE_BASES).toBeNull();
+  });
+
   it('QUELM_WEB_BASE overrides the web base of a development build only', () => {
     const env = { QUELM_WEB_BASE: 'http://localhost:9' };
     expect(computeHome(input({ env })).WEB_BASE).toBe('http://localhost:9');

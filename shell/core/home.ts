@@ -45,6 +45,9 @@ export const ENV_VARS = {
   QUELM_KLINE_BASE: 'unpackaged',
   // The own-key provider's address, so end-to-end runs test and relay keys against a fake provider.
   QUELM_DEEPSEEK_BASE: 'unpackaged',
+  // The trading daemon's clock file (tests close bars on demand) and its venues' addresses (fakes on loopback).
+  QUELM_DAEMON_CLOCK: 'unpackaged',
+  QUELM_VENUE_BASES: 'unpackaged',
 } as const satisfies Record<string, EnvBuilds>;
 
 export type EnvName = keyof typeof ENV_VARS;
@@ -207,6 +210,33 @@ export function parseBase(v: string | null): string | null {
   return null;
 }
 
+const VENUE_ID = /^[a-z][a-z0-9_]{0,31}$/;
+const LOOPBACK_BASE = /^http:\/\/127\.0\.0\.1:(\d{1,5})$/;
+
+/**
+ * The venues' base addresses of a development run: a JSON object of venue id to an HTTPS origin
+ * or `http://127.0.0.1:<port>`. Entries of another form are dropped; null when none is left.
+ */
+export function parseVenueBases(v: string | null): Readonly<Record<string, string>> | null {
+  if (v === null) return null;
+  let o: unknown;
+  try { o = JSON.parse(v); } catch { return null; }
+  if (!o || typeof o !== 'object' || Array.isArray(o)) return null;
+  const out: Record<string, string> = {};
+  for (const [id, base] of Object.entries(o as Record<string, unknown>)) {
+    if (!VENUE_ID.test(id) || typeof base !== 'string') continue;
+    const lb = LOOPBACK_BASE.exec(base);
+    if (lb) {
+      const port = Number(lb[1]);
+      if (port >= 1 && port <= 65535) out[id] = base;
+    } else {
+      const origin = parseBase(base);
+      if (origin !== null && origin.startsWith('https://')) out[id] = origin;
+    }
+  }
+  return Object.keys(out).length ? Object.freeze(out) : null;
+}
+
 /** `cloudHandoffOn` for a given switch value: the switch, or "1" in `QUELM_CLOUD_HANDOFF` outside a release build. */
 export function handoffOn(flag: boolean, env: Env, b: BuildKind): boolean {
   return flag || envValue(env, 'QUELM_CLOUD_HANDOFF', b) === '1';
@@ -312,6 +342,10 @@ export interface Home {
   KLINE_BASE: string | null;
   /** The own-key provider's origin when a development run points it elsewhere, else null. */
   DEEPSEEK_BASE: string | null;
+  /** The trading daemon's clock file of a development run (an absolute path), else null. */
+  DAEMON_CLOCK: string | null;
+  /** The venues' base addresses of a development run, else null. */
+  VENUE_BASES: Readonly<Record<string, string>> | null;
   packaged: boolean;
   release: boolean;
   /** The name the application takes, or null to keep the shell's default (unpackaged builds). */
@@ -334,6 +368,8 @@ export interface Home {
   /** The application's resources folder. */
   resourcesDir: string;
 }
+
+const absPath = (p: path.PlatformPath, v: string | null): string | null => (v !== null && p.isAbsolute(v) ? v : null);
 
 /** Computes the home folder values, settings and switches of this run from its inputs. */
 export function computeHome(input: HomeInput): Home {
@@ -362,6 +398,8 @@ export function computeHome(input: HomeInput): Home {
     WEB_BASE: parseBase(envValue(env, 'QUELM_WEB_BASE', build)) ?? DEFAULT_WEB_BASE,
     KLINE_BASE: parseBase(envValue(env, 'QUELM_KLINE_BASE', build)),
     DEEPSEEK_BASE: parseBase(envValue(env, 'QUELM_DEEPSEEK_BASE', build)),
+    DAEMON_CLOCK: absPath(p, envValue(env, 'QUELM_DAEMON_CLOCK', build)),
+    VENUE_BASES: parseVenueBases(envValue(env, 'QUELM_VENUE_BASES', build)),
     packaged,
     release: build.release,
     appName: packaged ? PRODUCT_NAME : null,

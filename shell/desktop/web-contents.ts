@@ -1,23 +1,34 @@
 // Electron's `webContents` over one Chromium page and its DevTools protocol session. The
 // bridge's frame bookkeeping lives here: every call is attributed to the frame and document the
-// browser says it came from.
+// browser says it came from. Its parts: the navigation gate (nav-gate.ts), permissions
+// (permissions.ts), the binding's messages (bridge-binding.ts), the boxes drawn in the page
+// (page-boxes.ts), key input and the clipboard (key-input.ts) and the PDF options (pdf-params.ts).
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { accelFire, accelsNow, accelsWatch } from './accelerators';
+import { accelsNow, accelsWatch } from './accelerators';
+import { onBinding, type BindingPeer, type ContextRec } from './bridge-binding';
 import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
-import { ISOLATED_CALLS, decodeWire, encodeWire, isolatedCall, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
+import { ISOLATED_CALLS, encodeWire, isolatedCall, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
 import { protocolOf, type ChromiumHost, type ProtocolSend } from './host';
+import { CLIPBOARD_WORLD, copyExpression, keyEventParams } from './key-input';
+import { NavGate, netError, windowOpenAnswer } from './nav-gate';
+import { PageBoxes } from './page-boxes';
+import { pdfParams } from './pdf-params';
+import { defaultSession, type PermissionPeer, type Session } from './permissions';
+import { preventable } from './preventable';
 import { createOutbox, deliverer, type Outbox } from './push-outbox';
-import { ipcMain } from './ipc-main';
 import { config } from './runtime';
 import type {
-  ContextMenuParams, HandlerDetails, IpcMainEvent, MessageBoxOptions, MessageBoxReturnValue, PermissionCheckDetails,
-  PermissionRequestDetails, PreventableEvent, PrintToPDFOptions, SessionApi, WebContentsApi, WebFrameMain, WebPreferences,
+  HandlerDetails, MessageBoxOptions, MessageBoxReturnValue, PrintToPDFOptions, WebContentsApi, WebFrameMain, WebPreferences,
   WindowOpenHandlerResponse,
 } from './types';
+
+export { NET_ERRORS, netError, noFragment } from './nav-gate';
+export { PAGE_SIZES, pdfParams } from './pdf-params';
+export { PERMISSION_NAMES, Session, defaultSession, permissionOrigin } from './permissions';
 
 /** Name of the isolated world the bridge script runs in. */
 const WORLD = 'quelm-bridge';
@@ -26,127 +37,13 @@ const NONCE = randomBytes(12).toString('hex');
 /** The function every message of pushed events runs in the isolated world. */
 const PUSH_MANY_FN = `function (t) { ${ISOLATED_CALLS.pushMany}(t); }`;
 
-/** Paper sizes in inches, as Chromium's print settings name them. */
-export const PAGE_SIZES: Record<string, { width: number; height: number }> = {
-  A0: { width: 33.1, height: 46.8 },
-  A1: { width: 23.4, height: 33.1 },
-  A2: { width: 16.54, height: 23.4 },
-  A3: { width: 11.7, height: 16.54 },
-  A4: { width: 8.27, height: 11.7 },
-  A5: { width: 5.83, height: 8.27 },
-  A6: { width: 4.13, height: 5.83 },
-  Legal: { width: 8.5, height: 14 },
-  Letter: { width: 8.5, height: 11 },
-  Tabloid: { width: 11, height: 17 },
-  Ledger: { width: 17, height: 11 },
-};
-
-/** DevTools `Page.printToPDF` parameters for Electron's options. */
-export function pdfParams(o: PrintToPDFOptions): Record<string, unknown> {
-  const size = typeof o.pageSize === 'string' ? PAGE_SIZES[o.pageSize] : o.pageSize;
-  if (o.pageSize !== undefined && !size) throw new Error(`printToPDF: unknown page size ${String(o.pageSize)}`);
-  const p: Record<string, unknown> = {
-    landscape: !!o.landscape,
-    displayHeaderFooter: !!o.displayHeaderFooter,
-    printBackground: !!o.printBackground,
-    scale: o.scale ?? 1,
-    paperWidth: size?.width ?? 8.5,
-    paperHeight: size?.height ?? 11,
-    marginTop: o.margins?.top ?? 0.4,
-    marginBottom: o.margins?.bottom ?? 0.4,
-    marginLeft: o.margins?.left ?? 0.4,
-    marginRight: o.margins?.right ?? 0.4,
-    preferCSSPageSize: !!o.preferCSSPageSize,
-    transferMode: 'ReturnAsBase64',
-  };
-  if (o.pageRanges) p.pageRanges = o.pageRanges;
-  if (o.headerTemplate !== undefined) p.headerTemplate = o.headerTemplate;
-  if (o.footerTemplate !== undefined) p.footerTemplate = o.footerTemplate;
-  return p;
-}
-
-/** Chromium's network error numbers for the texts the protocol reports. */
-export const NET_ERRORS: Record<string, number> = {
-  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_INVALID_ARGUMENT: -4, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7,
-  ERR_ACCESS_DENIED: -10, ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106, ERR_ADDRESS_UNREACHABLE: -109, ERR_BLOCKED_BY_CLIENT: -20, ERR_INVALID_URL: -300,
-  ERR_UNKNOWN_URL_SCHEME: -302, ERR_CERT_AUTHORITY_INVALID: -202,
-};
-
-/** Electron's (code, description) of a protocol error text such as `net::ERR_FILE_NOT_FOUND`. */
-export function netError(text: string): { code: number; description: string } {
-  const name = /ERR_[A-Z_]+/.exec(text)?.[0] ?? 'ERR_FAILED';
-  return { code: NET_ERRORS[name] ?? -2, description: name };
-}
-
-/** Navigation reasons of the page itself that Electron reports as `will-navigate` (reloads are not). */
-const WILL_NAVIGATE_REASONS = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost', 'httpHeaderRefresh', 'metaTagRefresh', 'pageBlockInterstitial', 'scriptInitiated', 'other']);
-
-/**
- * Electron's permission names that pages may ask for, mapped to the browser's. A Map, so that a
- * name such as "constructor" finds nothing: any name not here is refused without a question.
- */
-export const PERMISSION_NAMES: ReadonlyMap<string, readonly string[]> = new Map([
-  ['media', []],
-  ['geolocation', ['geolocation']],
-  ['notifications', ['notifications']],
-  ['clipboard-sanitized-write', ['clipboard-write']],
-  ['clipboard-read', ['clipboard-read']],
-  ['display-capture', ['display-capture']],
-]);
-
-/** A page-given text as a log shows it: bounded, quoted, control characters escaped. */
-function shown(v: unknown): string {
-  return JSON.stringify(String(v).slice(0, 64));
-}
-
-/** Address without its fragment. */
-export function noFragment(url: string): string {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
-}
-
-/**
- * A permission request's origin as the browser keys grants: file pages share `file://`; other
- * opaque origins (data:, about:) cannot be granted anything and stay denied.
- */
-export function permissionOrigin(url: string): string | undefined {
-  try {
-    const u = new URL(url);
-    if (u.protocol === 'file:') return 'file://';
-    return u.origin === 'null' ? undefined : u.origin;
-  } catch {
-    return undefined;
-  }
-}
-
 interface FrameRec { id: string; parentId: string | null; url: string; gen: number; name: string }
-interface ContextRec { frameId: string; gen: number; alive: boolean }
 
 let nextId = 1;
 const all = new Map<number, WebContents>();
 
 /** The colour scheme pages are told (`prefers-color-scheme`); null follows the system. */
 export const themeState: { scheme: 'light' | 'dark' | null } = { scheme: null };
-
-/** The session object: permission handlers shared by every window of the default session. */
-export class Session implements SessionApi {
-  requestHandler: Parameters<SessionApi['setPermissionRequestHandler']>[0] = null;
-  checkHandler: Parameters<SessionApi['setPermissionCheckHandler']>[0] = null;
-  setPermissionRequestHandler(h: Session['requestHandler']): void { this.requestHandler = h; }
-  setPermissionCheckHandler(h: Session['checkHandler']): void { this.checkHandler = h; }
-}
-
-export const defaultSession = new Session();
-
-function preventable(extra: Record<string, unknown> = {}): PreventableEvent & Record<string, unknown> {
-  const e = {
-    ...extra,
-    defaultPrevented: false,
-    preventDefault() { e.defaultPrevented = true; },
-  };
-  return e;
-}
 
 export interface WebContentsHooks {
   /** The page itself asked for a new window and the open handler allowed it. */
@@ -170,27 +67,49 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private destroyed = false;
   private loading = false;
   private everNavigated = false;
-  private lastRequested: { url: string; reason: string; at: number } | null = null;
-  /** Loads and reloads of ours in flight: their beforeunload is not a close. */
-  private ownNav = 0;
-  /** Addresses (without fragment) our own loads are navigating to, with how many loads each. */
-  private ownLoads = new Map<string, number>();
-  /** The main-frame address the gate last let through, until its document commits. */
-  private passed: string | null = null;
-  /** The main frame's latest document that was let in: where a refused commit goes back to. */
-  private lastAllowed = '';
+  private readonly nav = new NavGate({
+    currentUrl: () => this.getURL(),
+    willNavigate: (url) => this.willNavigate(url),
+    goBack: (url) => { void this.navigate(url).catch(() => { /* the window went away meanwhile */ }); },
+  });
   private title = '';
   /** A failed load already reported by navigate(), so its error page does not report it again. */
   private failReported: string | null = null;
   private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
-  private boxes = new Map<number, { resolve: (r: MessageBoxReturnValue) => void; cancelId: number; checked: boolean }>();
-  private nextBox = 1;
-  private saveBoxes = new Map<number, (a: SaveBoxAnswer) => void>();
-  private menus = new Map<number, (index: number) => void>();
+  private readonly boxes = new PageBoxes({
+    ready: () => this.ready,
+    mainContext: () => this.mainContext(),
+    isDestroyed: () => this.destroyed,
+    evalIn: (contextId, expression) => this.evalIn(contextId, expression),
+  });
+  private readonly permissions: PermissionPeer = {
+    contents: this,
+    session: this.session,
+    host: () => this.host,
+    isDestroyed: () => this.destroyed,
+    answer: (contextId, id, granted) => this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, id, true, encodeWire(granted))),
+  };
+  /** What the binding's messages reach of this page. */
+  private readonly bindingPeer: BindingPeer = {
+    id: this.id,
+    contents: this,
+    boxes: this.boxes,
+    permissions: this.permissions,
+    context: (contextId) => this.contexts.get(contextId),
+    frameOf: (frameId, ctx) => this.frameObject(frameId, ctx),
+    isMainFrame: (frameId) => frameId === this.mainFrameId,
+    isDestroyed: () => this.destroyed,
+    everNavigated: () => this.everNavigated,
+    evalIn: (contextId, expression) => this.evalIn(contextId, expression),
+    send: (channel, ...args) => this.send(channel, ...args),
+    emit: (event, ...args) => this.emit(event, ...args),
+    titleFromPage: (title) => this.titleFromPage(title),
+    focusChanged: (focused) => this.hooks?.focusChanged(focused),
+    firstPaint: () => this.hooks?.firstPaint(),
+    preloadPath: () => this.prefs.preload ?? '',
+  };
   /** Stops hearing of the application menu's accelerators. */
   private accelsOff: (() => void) | null = null;
-  /** Where the latest secondary click was, in page coordinates: where a popup menu opens by default. */
-  private lastPointer = { x: 0, y: 0 };
   private readonly binding = 'qb_' + randomBytes(8).toString('hex');
   private hooks: WebContentsHooks | null = null;
   /** Resolves when the page's protocol session is set up. */
@@ -256,7 +175,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (e.reason !== 'swap') this.frames.delete(e.frameId);
     });
     cdp.on('Page.frameRequestedNavigation', (e: { frameId: string; reason: string; url: string }) => {
-      if (e.frameId === this.mainFrameId) this.lastRequested = { url: e.url, reason: e.reason, at: Date.now() };
+      if (e.frameId === this.mainFrameId) this.nav.requested(e.url, e.reason);
     });
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrameId) { this.loading = true; this.emit('did-start-loading'); } });
     cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrameId) { this.loading = false; this.emit('did-stop-loading'); } });
@@ -289,7 +208,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (e.name !== this.binding) return;
       // The page writes these messages: whatever one holds, it never ends the main process.
       try {
-        this.onBinding(e.payload, e.executionContextId);
+        onBinding(this.bindingPeer, e.payload, e.executionContextId);
       } catch (err) {
         config.errorLine(`[desktop] bridge message dropped: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
       }
@@ -366,7 +285,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (this.host?.headless) void d.dismiss().catch(() => {});
       return;
     }
-    const navigating = this.ownNav > 0 || (this.lastRequested !== null && Date.now() - this.lastRequested.at < 2000);
+    const navigating = this.nav.navigating();
     if (navigating || this.host?.headless) {
       void d.accept().catch(() => {});
       return;
@@ -381,18 +300,16 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     const prev = this.frames.get(f.id);
     const url = f.url + (f.urlFragment ?? '');
     // Asked while `getURL()` still names the document being left.
-    const allowed = f.id !== this.mainFrameId || !!f.unreachableUrl || this.commitAllowed(url);
+    const allowed = f.id !== this.mainFrameId || !!f.unreachableUrl || this.nav.commitAllowed(url);
     this.frames.set(f.id, { id: f.id, parentId: f.parentId ?? null, url, gen: (prev?.gen ?? 0) + 1, name: f.name ?? '' });
     if (f.id !== this.mainFrameId) {
       this.emit('did-frame-navigate', preventable(), url, 200, 'OK', false);
       return;
     }
     this.everNavigated = true;
-    for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
-    this.boxes.clear();
-    for (const [, m] of this.menus) m(-1);
-    this.menus.clear();
-    this.dropSaveBoxes();
+    this.boxes.dropMessageBoxes();
+    this.boxes.dropMenus();
+    this.boxes.dropSaveBoxes();
     if (f.unreachableUrl) {
       if (this.failReported !== f.unreachableUrl) this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
       this.failReported = null;
@@ -435,154 +352,6 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   // ---- bridge ----
-
-  private onBinding(payload: string, contextId: number): void {
-    const ctx = this.contexts.get(contextId);
-    if (!ctx || this.destroyed) return;
-    let msg: Record<string, unknown>;
-    try {
-      const m = decodeWire(payload);
-      if (!m || typeof m !== 'object') return;
-      msg = m as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    const frame = this.frameObject(ctx.frameId, ctx);
-    const isMain = ctx.frameId === this.mainFrameId;
-    switch (msg.t) {
-      case 'i': {
-        const id = msg.id;
-        const channel = String(msg.ch);
-        const args = Array.isArray(msg.a) ? msg.a : [];
-        const event = { sender: this as WebContentsApi, senderFrame: frame, frameId: ctx.frameId, processId: this.id };
-        void (async () => {
-          let ok = true;
-          let value: unknown;
-          try {
-            value = await ipcMain.dispatchInvoke(channel, event, args);
-          } catch (err) {
-            ok = false;
-            value = `Error invoking remote method '${channel}': ${err instanceof Error ? `${err.name}: ${err.message}` : String(err)}`;
-          }
-          this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, id, ok, encodeWire(value)));
-        })();
-        return;
-      }
-      case 's': {
-        const channel = String(msg.ch);
-        const args = Array.isArray(msg.a) ? msg.a : [];
-        const event: IpcMainEvent = {
-          sender: this, senderFrame: frame, frameId: ctx.frameId, processId: this.id,
-          reply: (ch: string, ...a: unknown[]) => this.send(ch, ...a),
-        };
-        ipcMain.dispatchSend(channel, event, args);
-        this.emit('ipc-message', event, channel, ...args);
-        return;
-      }
-      case 'p':
-        this.onPermission(contextId, ctx, frame, msg, isMain).catch((err: unknown) => {
-          config.errorLine(`[desktop] permission request failed: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
-          this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, msg.id, true, encodeWire(false)));
-        });
-        return;
-      case 'title':
-        if (isMain && typeof msg.v === 'string' && msg.v !== '') this.titleFromPage(msg.v.slice(0, 1024));
-        return;
-      case 'f':
-        if (isMain) this.hooks?.focusChanged(msg.v === true);
-        return;
-      case 'paint':
-        if (isMain && this.everNavigated) this.hooks?.firstPaint();
-        return;
-      case 'cm': {
-        if (!isMain) return;
-        const p = (msg.p ?? {}) as Partial<ContextMenuParams>;
-        const params: ContextMenuParams = {
-          x: Number(p.x) || 0, y: Number(p.y) || 0, linkURL: String(p.linkURL ?? ''), linkText: String(p.linkText ?? ''),
-          selectionText: String(p.selectionText ?? ''), isEditable: p.isEditable === true, pageURL: frame.url, frameURL: frame.url,
-          mediaType: String(p.mediaType ?? 'none'),
-        };
-        this.lastPointer = { x: params.x, y: params.y };
-        this.emit('context-menu', preventable(), params);
-        return;
-      }
-      case 'm': {
-        if (!isMain) return;
-        const m = this.menus.get(Number(msg.id));
-        if (!m) return;
-        this.menus.delete(Number(msg.id));
-        const i = Number(msg.index);
-        m(Number.isInteger(i) ? i : -1);
-        return;
-      }
-      case 'd': {
-        if (!isMain) return;
-        const b = this.boxes.get(Number(msg.id));
-        if (!b) return;
-        this.boxes.delete(Number(msg.id));
-        const r = Number(msg.response);
-        b.resolve({ response: Number.isInteger(r) && r >= 0 ? r : b.cancelId, checkboxChecked: msg.checked === true });
-        return;
-      }
-      case 'sv': {
-        if (!isMain) return;
-        const b = this.saveBoxes.get(Number(msg.id));
-        if (!b) return;
-        this.saveBoxes.delete(Number(msg.id));
-        b({ ok: msg.ok === true, dir: String(msg.dir ?? ''), name: String(msg.name ?? '') });
-        return;
-      }
-      case 'acc':
-        if (isMain && typeof msg.a === 'string') accelFire(msg.a, this);
-        return;
-      case 'perr':
-        this.emit('preload-error', preventable(), this.prefs.preload ?? '', new Error(String(msg.m)));
-        config.errorLine(`[desktop] bridge script failed: ${String(msg.m).split('\n')[0]}`);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private async onPermission(contextId: number, ctx: ContextRec, frame: WebFrameMain, msg: Record<string, unknown>, isMain: boolean): Promise<void> {
-    const perm = typeof msg.perm === 'string' ? msg.perm : '';
-    if (!PERMISSION_NAMES.has(perm)) {
-      // Not a permission of ours: no handler is asked and the browser's denial stands.
-      config.errorLine(`[desktop] permission refused: unknown name ${shown(msg.perm)}`);
-      this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, msg.id, true, encodeWire(false)));
-      return;
-    }
-    const requestingUrl = frame.url;
-    const media = Array.isArray(msg.media) ? msg.media.filter((m): m is 'video' | 'audio' => m === 'video' || m === 'audio') : [];
-    let granted = false;
-    try {
-      if (msg.check === true) {
-        const h = this.session.checkHandler;
-        const details: PermissionCheckDetails = { requestingUrl, isMainFrame: isMain, securityOrigin: permissionOrigin(requestingUrl) ?? requestingUrl, ...(media.length ? { mediaType: media[0] } : {}) };
-        granted = h ? h(this, perm, permissionOrigin(requestingUrl) ?? requestingUrl, details) === true : true;
-      } else {
-        const h = this.session.requestHandler;
-        const details: PermissionRequestDetails = { requestingUrl, isMainFrame: isMain, ...(perm === 'media' ? { mediaTypes: media } : {}) };
-        granted = h ? await new Promise<boolean>((resolve) => {
-          let once = false;
-          try {
-            h(this, perm, (g) => { if (!once) { once = true; resolve(g === true); } }, details);
-          } catch {
-            resolve(false);
-          }
-        }) : true;
-      }
-    } catch {
-      granted = false;
-    }
-    if (ctx.frameId && !this.destroyed && this.host) {
-      const names = perm === 'media' ? media.map((m) => (m === 'video' ? 'camera' : 'microphone')) : PERMISSION_NAMES.get(perm) ?? [];
-      const origin = permissionOrigin(requestingUrl);
-      // Never a browser-wide grant: without an origin the browser's default (denied) stands.
-      if (origin) for (const n of names) await this.host.setPermission(n, granted ? 'granted' : 'denied', origin).catch(() => {});
-    }
-    this.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, msg.id, true, encodeWire(granted)));
-  }
 
   private evalIn(contextId: number, expression: string): void {
     if (!this.isolated || this.destroyed) return;
@@ -633,13 +402,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
    */
   gateNavigation(url: string, mainFrame: boolean): boolean {
     if (!mainFrame || this.destroyed) return true;
-    const target = noFragment(url);
-    const req = this.lastRequested !== null && noFragment(this.lastRequested.url) === target ? this.lastRequested : null;
-    if (req) this.lastRequested = null;
-    const reload = req ? !WILL_NAVIGATE_REASONS.has(req.reason) && target === noFragment(this.getURL()) : target === noFragment(this.getURL());
-    const ok = this.ownLoads.has(target) || reload || this.willNavigate(req?.url ?? url);
-    if (ok) this.passed = target;
-    return ok;
+    return this.nav.gate(url);
   }
 
   /** Asks the `will-navigate` listeners; true when none prevented the navigation. */
@@ -649,36 +412,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     return !ev.defaultPrevented;
   }
 
-  /**
-   * A main-frame document committed: true when a gate let it in. Some navigations never make a
-   * request the gate sees (a blob: address, a history step back to the window's first blank
-   * document); they are asked about here, and a refused one is undone by loading the latest
-   * document that was let in.
-   */
-  private commitAllowed(url: string): boolean {
-    const target = noFragment(url);
-    const passed = this.passed;
-    this.passed = null;
-    if (this.ownLoads.has(target) || passed === target || this.willNavigate(url)) {
-      this.lastAllowed = url;
-      return true;
-    }
-    const back = this.lastAllowed;
-    if (back) void this.navigate(back).catch(() => { /* the window went away meanwhile */ });
-    return false;
-  }
-
   private onWindowOpen(e: { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }): void {
     const details: HandlerDetails = { url: e.url, frameName: e.windowName ?? '', features: (e.windowFeatures ?? []).join(','), disposition: 'new-window' };
-    let answer: WindowOpenHandlerResponse = { action: 'allow' };
-    if (this.openHandler) {
-      try {
-        const a = this.openHandler(details);
-        answer = a && a.action === 'allow' ? a : { action: 'deny' };
-      } catch {
-        answer = { action: 'deny' };
-      }
-    }
+    const answer = windowOpenAnswer(this.openHandler, details);
     if (answer.action === 'allow') this.hooks?.openWindow(e.url, answer);
   }
 
@@ -691,7 +427,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     await this.ready;
     const cdp = this.cdp;
     if (!cdp || this.destroyed) throw new Error(`ERR_FAILED (-2) loading '${url}'`);
-    this.lastRequested = null;
+    this.nav.forgetRequest();
     let loaderId: string | null = null;
     const seen = new Set<string>();
     let settle: ((err: Error | null) => void) | null = null;
@@ -712,9 +448,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     cdp.on('Page.lifecycleEvent', onLife);
     this.on('did-fail-load', onFail);
     this.once('destroyed', onGone);
-    this.ownNav++;
-    const own = noFragment(url);
-    this.ownLoads.set(own, (this.ownLoads.get(own) ?? 0) + 1);
+    const endLoad = this.nav.ownLoad(url);
     try {
       const r = (await cdp.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
       if (r.errorText) {
@@ -731,9 +465,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (seen.has(loaderId)) return;
       await done;
     } finally {
-      this.ownNav--;
-      const left = (this.ownLoads.get(own) ?? 1) - 1;
-      if (left > 0) this.ownLoads.set(own, left); else this.ownLoads.delete(own);
+      endLoad();
       cdp.off('Page.frameNavigated', onCommit);
       cdp.off('Page.lifecycleEvent', onLife);
       this.off('did-fail-load', onFail);
@@ -754,8 +486,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   reload(): void {
-    this.ownNav++;
-    const settle = (): void => { this.ownNav--; };
+    const settle = this.nav.ownReload();
     // The reload's beforeunload comes before the new document; the count drops at its load.
     void this.ready.then(() => this.cdp?.send('Page.reload', {})).then(() => this.page?.waitForLoadState('load')).catch(() => {}).finally(settle);
   }
@@ -788,15 +519,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     try {
       await this.ready;
       if (!this.cdp || this.destroyed || !this.mainFrameId) return false;
-      const world = (await this.cdp.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'quelm-clipboard' })) as { executionContextId: number };
-      const expression = `(() => {
-        const text = ${JSON.stringify(String(text))};
-        let put = false;
-        const onCopy = (e) => { e.stopImmediatePropagation(); e.preventDefault(); e.clipboardData.setData('text/plain', text); put = true; };
-        window.addEventListener('copy', onCopy, true);
-        try { document.execCommand('copy'); } finally { window.removeEventListener('copy', onCopy, true); }
-        return put;
-      })()`;
+      const world = (await this.cdp.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: CLIPBOARD_WORLD })) as { executionContextId: number };
+      const expression = copyExpression(text);
       // The copy command runs only on a user's gesture; this one stands for the menu click.
       const r = (await this.cdp.send('Runtime.evaluate', { contextId: world.executionContextId, expression, returnByValue: true, userGesture: true })) as { result?: { value?: unknown } };
       return r.result?.value === true;
@@ -812,31 +536,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   async sendInputEvent(ev: { type: 'keyDown' | 'keyUp'; keyCode: string; modifiers?: readonly string[] }): Promise<void> {
     await this.ready;
     if (!this.cdp || this.destroyed) return;
-    const mods = new Set((ev.modifiers ?? []).map((m) => m.toLowerCase()));
-    const bits = (mods.has('alt') ? 1 : 0) | (mods.has('control') || mods.has('ctrl') ? 2 : 0) | (mods.has('meta') || mods.has('cmd') ? 4 : 0) | (mods.has('shift') ? 8 : 0);
-    const k = ev.keyCode;
-    let key = k;
-    let code = k;
-    let vk = 0;
-    if (/^[a-z]$/i.test(k)) {
-      key = mods.has('shift') ? k.toUpperCase() : k.toLowerCase();
-      code = `Key${k.toUpperCase()}`;
-      vk = k.toUpperCase().charCodeAt(0);
-    } else if (/^[0-9]$/.test(k)) {
-      code = `Digit${k}`;
-      vk = k.charCodeAt(0);
-    } else vk = ({ Tab: 9, Enter: 13, Escape: 27, Backspace: 8, Delete: 46, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 } as Record<string, number>)[k] ?? 0;
-    const printable = key.length === 1 && !(bits & 0b0111);
-    await this.cdp
-      .send('Input.dispatchKeyEvent', {
-        type: ev.type === 'keyUp' ? 'keyUp' : printable ? 'keyDown' : 'rawKeyDown',
-        modifiers: bits,
-        key,
-        code,
-        windowsVirtualKeyCode: vk,
-        ...(printable && ev.type === 'keyDown' ? { text: key } : {}),
-      })
-      .catch(() => {});
+    await this.cdp.send('Input.dispatchKeyEvent', keyEventParams(ev)).catch(() => {});
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
@@ -867,69 +567,23 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   };
 
   /** Shows the message box drawn inside this page; resolves with the button the user pressed. */
-  async showMessageBox(o: Required<Pick<MessageBoxOptions, 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & MessageBoxOptions): Promise<MessageBoxReturnValue> {
-    await this.ready;
-    const ctx = this.mainContext();
-    const checked = o.checkboxChecked === true;
-    if (ctx === null || this.destroyed || o.signal?.aborted) return { response: o.cancelId, checkboxChecked: checked };
-    const id = this.nextBox++;
-    const box = { message: String(o.message ?? ''), detail: o.detail ? String(o.detail) : '', buttons: o.buttons.map(String), defaultId: o.defaultId, cancelId: o.cancelId, checkboxLabel: o.checkboxLabel ? String(o.checkboxLabel) : '', checkboxChecked: checked, type: o.type ?? 'none', title: o.title ?? '' };
-    return new Promise((resolve) => {
-      const onAbort = (): void => {
-        const b = this.boxes.get(id);
-        if (!b) return;
-        this.boxes.delete(id);
-        b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
-        const now = this.mainContext();
-        if (now !== null) this.evalIn(now, isolatedCall(ISOLATED_CALLS.messageBoxCancel, id));
-      };
-      this.boxes.set(id, {
-        resolve: (r) => { o.signal?.removeEventListener('abort', onAbort); resolve(r); },
-        cancelId: o.cancelId,
-        checked,
-      });
-      o.signal?.addEventListener('abort', onAbort, { once: true });
-      this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.messageBox, id, box));
-    });
+  showMessageBox(o: Required<Pick<MessageBoxOptions, 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & MessageBoxOptions): Promise<MessageBoxReturnValue> {
+    return this.boxes.showMessageBox(o);
   }
 
   /** Draws the save dialog in this page; resolves the folder and name the user gave, or not ok when cancelled. */
-  async showSaveBox(spec: SaveBoxSpec): Promise<SaveBoxAnswer> {
-    const gone: SaveBoxAnswer = { ok: false, dir: spec.dir, name: spec.name };
-    await this.ready.catch(() => {});
-    const ctx = this.mainContext();
-    if (ctx === null || this.destroyed) return gone;
-    const id = this.nextBox++;
-    return new Promise((resolve) => {
-      this.saveBoxes.set(id, resolve);
-      this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.saveBox, id, spec));
-    });
-  }
-
-  /** An open save dialog whose page went away counts as cancelled. */
-  private dropSaveBoxes(): void {
-    for (const [, b] of this.saveBoxes) b({ ok: false, dir: '', name: '' });
-    this.saveBoxes.clear();
+  showSaveBox(spec: SaveBoxSpec): Promise<SaveBoxAnswer> {
+    return this.boxes.showSaveBox(spec);
   }
 
   /** Draws a popup menu in this page; resolves the chosen item's index, or -1 when closed without one. */
-  async showPopupMenu(items: Array<{ label: string; type: string; enabled: boolean; checked: boolean }>, x?: number, y?: number): Promise<number> {
-    await this.ready.catch(() => {});
-    const ctx = this.mainContext();
-    if (ctx === null || this.destroyed) return -1;
-    const id = this.nextBox++;
-    const px = Number.isFinite(x) ? Number(x) : this.lastPointer.x;
-    const py = Number.isFinite(y) ? Number(y) : this.lastPointer.y;
-    return new Promise((resolve) => {
-      this.menus.set(id, resolve);
-      this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.menu, id, items, px, py));
-    });
+  showPopupMenu(items: Array<{ label: string; type: string; enabled: boolean; checked: boolean }>, x?: number, y?: number): Promise<number> {
+    return this.boxes.showPopupMenu(items, x, y);
   }
 
   /** Closes an open popup menu (it answers -1). */
   closePopupMenu(): void {
-    const ctx = this.mainContext();
-    if (ctx !== null) this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.menuClose));
+    this.boxes.closePopupMenu();
   }
 
   markDestroyed(): void {
@@ -937,11 +591,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.destroyed = true;
     this.outbox?.close();
     this.accelsOff?.();
-    for (const [, m] of this.menus) m(-1);
-    this.menus.clear();
-    for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
-    this.boxes.clear();
-    this.dropSaveBoxes();
+    this.boxes.dropMenus();
+    this.boxes.dropMessageBoxes();
+    this.boxes.dropSaveBoxes();
     all.delete(this.id);
     if (this.host && this.targetId) this.host.forget(this.targetId);
     this.emit('destroyed');

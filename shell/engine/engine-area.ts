@@ -38,6 +38,10 @@ export interface EngineAreaDeps {
   log: (line: string) => void;
   /** The user's command search path, as the login shell has it (the connection area's, which the turns use too). */
   searchPath: () => Promise<string>;
+  /** Starts the trading daemon when the engine exists (the trading area); after every engine run. */
+  tradeStartIfReady?: () => void;
+  /** The trading daemon runs on the environment's interpreter (the trading area; never builds the host). */
+  daemonRunning?: () => boolean;
 }
 
 export interface EngineArea {
@@ -71,8 +75,8 @@ export function createEngineArea(d: EngineAreaDeps): EngineArea {
         isPackaged: home.packaged,
         spawn: d.spawn,
         copyOfficial: () => official().copyOfficialAsync(),
-        // The trading daemon is not part of this version: only the agent's turns use the environment.
-        venvInUse: d.liveTurn,
+        // A live turn or the running trading daemon holds the environment's interpreter.
+        venvInUse: () => d.liveTurn() || d.daemonRunning?.() === true,
         // The installer's children find commands where the user's terminal and the turns do.
         envPath: d.searchPath,
         push: (ev, s) => void d.push(ev, s),
@@ -104,8 +108,7 @@ export function createEngineArea(d: EngineAreaDeps): EngineArea {
       engineSetup,
       builtEngineSetup: engineSetup.peek,
       isLockHolder: d.isLockHolder,
-      // The trading daemon is not part of this version.
-      tradeStartIfReady: () => {},
+      tradeStartIfReady: () => d.tradeStartIfReady?.(),
       sandboxGrant: () => void sandboxAcl().ensure(),
       log: d.log,
     }),
@@ -152,7 +155,7 @@ export function createEngineArea(d: EngineAreaDeps): EngineArea {
       registerEngine(ch, {
         service: service(),
         engineSetup,
-        tradeStartIfReady: () => {},
+        tradeStartIfReady: () => d.tradeStartIfReady?.(),
         backupNotice: () => official().backupNotice(),
         ws: home.WS,
         showItemInFolder: d.showItemInFolder,

@@ -2,6 +2,7 @@
 // tool servers, then one runtime child with its message on standard input. A turn runs the
 // saved engine or fails with a code; it never falls back to another engine or account.
 import type { Readable, Writable } from 'node:stream';
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { validateAll, saveAll, withNotes, COLLIDE_PREFIX_MAX, type Attachment } from './attach';
@@ -144,6 +145,8 @@ export function sandboxSpec(o: Pick<LaunchOptions, 'home' | 'appEnv' | 'homedir'
   if (o.appEnv.XDG_RUNTIME_DIR) runtimeDirs.push(o.appEnv.XDG_RUNTIME_DIR);
   if (typeof o.uid === 'number') runtimeDirs.push(`/run/user/${o.uid}`);
   const readable = [o.homedir, path.dirname(o.home.VENV_PY), ...searchPath.split(':').filter(Boolean)];
+  // The interpreter the environment's Python leads to (the shipped one, or a test's stand-in).
+  try { readable.push(path.dirname(fs.realpathSync(o.home.VENV_PY))); } catch { /* no environment yet */ }
   if (codexBin) readable.push(path.dirname(codexBin));
   return {
     homedir: o.homedir,

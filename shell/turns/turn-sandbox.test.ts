@@ -97,7 +97,8 @@ describe('createTurnSandbox', () => {
       mkdir: (p) => made.push(p),
     });
     const w = await s.wrap('/py', ['turn.py', '--', 'sid'], { ...SPEC, engine: 'codex' });
-    expect(w.cmd).toBe('/usr/bin/bwrap');
+    // Through the shell that leaves SIGTERM to the runtime: bubblewrap itself ignores it.
+    expect([w.cmd, ...w.args.slice(0, 3)]).toEqual(['/bin/sh', '-c', 'trap "" TERM; exec "$0" "$@"', '/usr/bin/bwrap']);
     expect(w.confined).toBe(true);
     expect(w.args.slice(w.args.indexOf('--') + 1)).toEqual(['/py', 'turn.py', '--', 'sid']);
     expect(made).toEqual(['/home/u/.codex']);

@@ -91,6 +91,15 @@ export function bwrapArgs(s: SandboxSpec, kind: (p: string) => PathKind): string
   return a;
 }
 
+/**
+ * bubblewrap is started with SIGTERM ignored: its outer process ends on that signal and takes
+ * the whole sandbox with it at once, while the turn's polite stop (SIGTERM to the turn's process
+ * group, which the runtime shares) must reach the runtime, which installs its own handler,
+ * reports the turn's end and exits. A hard stop (SIGKILL to the group) still ends everything.
+ * The program and its arguments are positional parameters of the shell, never part of its script.
+ */
+export const SIGNAL_SHIM: readonly string[] = ['-c', 'trap "" TERM; exec "$0" "$@"'];
+
 /** Whether turns are confined: on, off for a reason (logged once), or not yet known. */
 export type SandboxState = 'on' | 'missing' | 'broken' | 'unsupported' | 'unknown';
 
@@ -152,7 +161,7 @@ export function createTurnSandbox(o: TurnSandboxOptions): TurnSandbox {
           try { o.mkdir(p); } catch { /* the engine then reports what it misses */ }
         }
       }
-      return { cmd: bwrap, args: [...bwrapArgs(spec, o.kind), cmd, ...args], confined: true };
+      return { cmd: '/bin/sh', args: [...SIGNAL_SHIM, bwrap, ...bwrapArgs(spec, o.kind), cmd, ...args], confined: true };
     },
   };
 }

@@ -14,6 +14,7 @@ import { createEngineArea } from '../../shell/engine/engine-area';
 import { createTurnsArea } from '../../shell/turns/turns-area';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { createCloudArea } from '../../shell/cloud/cloud-area';
+import { createTradingArea } from '../../shell/trading/trading-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
 // when touched: declaring the channels must build no service.
@@ -47,6 +48,10 @@ const strategiesArea = createStrategiesArea({
   prefs: { load: never, patch: never }, turnOf: never, agentWin: never, cloud: { refresh: never, applyGroupOps: never },
 });
 const chatArea = createChatArea({ load: never, patch: never, log: never });
+const tradingArea = createTradingArea({
+  home, platform: 'linux', spawn: never, userData: never, seal: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
+  osUser: never, tmpdir: never, ensureEngineShared: never, log: never,
+});
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0]) => {
@@ -132,7 +137,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, cloudArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, tradingArea, cloudArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

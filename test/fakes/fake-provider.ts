@@ -21,6 +21,11 @@ export interface FakeProvider {
   requests: Recorded[];
   /** Answers used in order; when they run out, `fallback` answers. */
   queue: Reply[];
+  /**
+   * With `messagesOnly`: answers for non-streamed Messages requests (a CLI's fallback after its
+   * streams failed), used in order before the plain side answer.
+   */
+  plain: Reply[];
   fallback: Reply;
   inflight: number;
   maxInflight: number;
@@ -78,7 +83,10 @@ export function agentStream(blocks: Block[], id = 'msg_1'): object[] {
   blocks.forEach((b, index) => {
     if ('thinking' in b) {
       evs.push({ type: 'content_block_start', index, content_block: { type: 'thinking', thinking: '', signature: '' } });
-      evs.push({ type: 'content_block_delta', index, delta: { type: 'thinking_delta', thinking: b.thinking } });
+      // A model streams its thinking a few words at a time.
+      for (const piece of b.thinking.match(/\S+\s*/g) ?? []) {
+        evs.push({ type: 'content_block_delta', index, delta: { type: 'thinking_delta', thinking: piece } });
+      }
       evs.push({ type: 'content_block_delta', index, delta: { type: 'signature_delta', signature: 'sig' } });
     } else if ('text' in b) {
       evs.push({ type: 'content_block_start', index, content_block: { type: 'text', text: '' } });
@@ -98,6 +106,16 @@ export function agentStream(blocks: Block[], id = 'msg_1'): object[] {
   evs.push({ type: 'message_delta', delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 30 } });
   evs.push({ type: 'message_stop' });
   return evs;
+}
+
+/** A whole (not streamed) answer of text, as the Messages API sends one. */
+export function plainMessage(text: string, id = 'msg_plain'): Reply {
+  return {
+    json: {
+      id, type: 'message', role: 'assistant', model: 'fake-model', content: [{ type: 'text', text }],
+      stop_reason: 'end_turn', stop_sequence: null, usage: { input_tokens: 5, output_tokens: 9 },
+    },
+  };
 }
 
 /** An error answer in the Messages API's own form. */
@@ -120,6 +138,7 @@ export async function startFakeProvider(fallback: Reply = { sse: textStream('hel
     origin: '',
     requests: [],
     queue: [],
+    plain: [],
     fallback,
     inflight: 0,
     maxInflight: 0,
@@ -172,9 +191,11 @@ export async function startFakeProvider(fallback: Reply = { sse: textStream('hel
       };
       res.on('close', out);
       if (opts.messagesOnly && !isStreamedMessages(req.method, req.url ?? '', chunks)) {
-        void answer(res, (req.url ?? '').split('?')[0].endsWith('/v1/messages')
+        const messages = (req.url ?? '').split('?')[0].endsWith('/v1/messages');
+        const plain = messages && req.method === 'POST' ? fp.plain.shift() : undefined;
+        void answer(res, plain ?? (messages
           ? { json: { id: 'msg_side', type: 'message', role: 'assistant', content: [{ type: 'text', text: 'ok' }], stop_reason: 'end_turn', usage: { input_tokens: 1, output_tokens: 1 } } }
-          : { status: 404, body: '{}' }).finally(out);
+          : { status: 404, body: '{}' })).finally(out);
         return;
       }
       void answer(res, fp.queue.shift() ?? fp.fallback).finally(out);

@@ -1,7 +1,8 @@
 """A fake of the exchange's public futures klines endpoint on loopback.
 
 Candles are a seeded random walk per symbol, so every test sees the same prices. Symbols:
-any ending in USDT trades from 2023-01-01; GAPUSDT misses three days in March 2023; anything
+any ending in USDT trades from 2023-01-01; GAPUSDT misses three days in March 2023; NANUSDT
+sends "NaN" for one close and ZEROUSDT a price of 0 for one low, both on 2023-02-01; anything
 else is unknown (the exchange's 400 with code -1121). Run as a script it prints its port."""
 
 import hashlib
@@ -16,6 +17,7 @@ import numpy as np
 START_MS = 1672531200000  # 2023-01-01
 STEP = {"1m": 60_000, "5m": 300_000, "15m": 900_000, "1h": 3_600_000, "4h": 14_400_000, "1d": 86_400_000}
 GAP = (1678838400000, 1679097600000)  # 2023-03-15 to 2023-03-18
+BAD_AT = 1675209600000  # 2023-02-01
 
 
 def candles(symbol: str, interval: str, t0: int, t1: int, limit: int):
@@ -43,7 +45,12 @@ def candles(symbol: str, interval: str, t0: int, t1: int, limit: int):
             continue
         o, c = close[i - 1], close[i]
         hi, lo = max(o, c) * 1.002, min(o, c) * 0.998
-        out.append([t, f"{o:.2f}", f"{hi:.2f}", f"{lo:.2f}", f"{c:.2f}", "100.0", t + step - 1, "0", 10, "0", "0", "0"])
+        row = [t, f"{o:.2f}", f"{hi:.2f}", f"{lo:.2f}", f"{c:.2f}", "100.0", t + step - 1, "0", 10, "0", "0", "0"]
+        if t == BAD_AT and symbol == "NANUSDT":
+            row[4] = "NaN"
+        elif t == BAD_AT and symbol == "ZEROUSDT":
+            row[3] = "0.00"
+        out.append(row)
     return out
 
 
@@ -60,8 +67,27 @@ class Handler(BaseHTTPRequestHandler):
         sym, ivl = q.get("symbol", ""), q.get("interval", "")
         if not sym.endswith("USDT") or ivl not in STEP:
             return self._send(400, {"code": -1121, "msg": "Invalid symbol."})
-        rows = candles(sym, ivl, int(q.get("startTime", START_MS)), int(q.get("endTime", START_MS)), int(q.get("limit", 500)))
+        t1 = int(q.get("endTime", START_MS))
+        cut = self.server.cut_ms()
+        if cut is not None:
+            t1 = min(t1, cut)
+        rows = candles(sym, ivl, int(q.get("startTime", START_MS)), t1, int(q.get("limit", 500)))
+        hold = self.server.hold_from_ms
+        if hold is not None:
+            rows = [r for r in rows if r[0] < hold]
         self._send(200, rows)
+
+    def do_POST(self):
+        if urlsplit(self.path).path != "/_control":
+            return self._send(404, {"code": -1, "msg": "not found"})
+        n = int(self.headers.get("content-length") or 0)
+        try:
+            body = json.loads(self.rfile.read(n) or b"{}")
+        except ValueError:
+            return self._send(400, {"code": -1, "msg": "bad control"})
+        if "hold_from_ms" in body:
+            self.server.hold_from_ms = body["hold_from_ms"]
+        self._send(200, {"ok": True})
 
     def _send(self, status, body):
         data = json.dumps(body).encode()
@@ -72,14 +98,25 @@ class Handler(BaseHTTPRequestHandler):
         self.wfile.write(data)
 
 
-def start():
+def start(clock_file: str | None = None):
     srv = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
     srv.requests = []
+    srv.hold_from_ms = None
+
+    def cut_ms():
+        if not clock_file:
+            return None
+        try:
+            with open(clock_file) as f:
+                return int(float(f.read().strip()) * 1000)
+        except (OSError, ValueError):
+            return None
+    srv.cut_ms = cut_ms
     threading.Thread(target=srv.serve_forever, daemon=True).start()
     return srv
 
 
 if __name__ == "__main__":
-    s = start()
+    s = start(sys.argv[2] if len(sys.argv) > 2 and sys.argv[1] == "--clock" else None)
     print(s.server_address[1], flush=True)
     sys.stdin.read()  # runs until its parent closes standard input

@@ -11,12 +11,12 @@ import { QuelmReport } from '../../shell/renderer/report/report';
 import { RPC, RPC_CACHE, rpCloudSelect, rpCloudWatch } from '../../shell/renderer/report/rp-cloud';
 import { rpRobAsk, rpWfAsk } from '../../shell/renderer/report/rp-requests';
 import { rpBag, rpPaintHead, rpShowTab, rpTab } from '../../shell/renderer/report/rp-shell';
-import { RP } from '../../shell/renderer/strategies/rp-bag';
+import { RP } from '../../shell/renderer/core/rp-bag';
 import { chatOpen } from '../../shell/renderer/chat/chat';
 import { tabsOf, withTab } from '../../shell/renderer/chat/tabs';
 import { addMsg } from '../../shell/renderer/chat/thread';
 import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
-import { VS, verPick } from '../../shell/renderer/versions/ver-view';
+import { VS, verPick } from '../../shell/renderer/report/ver-view';
 import { genBacktest, genTrades } from '../fixtures/report-data';
 import { genScan, genWf, valStats } from '../fixtures/validation-data';
 

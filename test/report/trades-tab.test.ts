@@ -175,6 +175,10 @@ describe('trades tab in the page', () => {
     // The same arrow again (the pick moved the view) clears the selection and the band, and
     // leaves the view where it is.
     await frames(page);
+    // Two presses within 500 ms and 5 px of each other are the chart's double click, which
+    // picks nothing; the pick moved the view so that the arrow sits where it was pressed, so
+    // the second press comes after that window, as a user's would.
+    await page.waitForTimeout(550);
     const before = await rep(page, (r) => r.range());
     const q = (await arrowAt(page, target.id)) as { x: number; y: number };
     await page.mouse.move(q.x, q.y);

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createHarness, repoRoot, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
-import { agentStream, apiError, requestMessages, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
+import { agentStream, apiError, plainMessage, requestMessages, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
 
 const CLI = path.join(repoRoot(), 'node_modules', '@anthropic-ai', 'claude-code-linux-x64', 'claude');
 const TOKEN = 'a'.repeat(64);
@@ -62,6 +62,37 @@ function sleepers(mark: number): number[] {
     }
   }
   return out;
+}
+
+/** Whether a process whose command line holds `mark` is still running (a zombie is not). */
+function spinning(mark: string): boolean {
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (cmd.includes(mark) && !/^\d+ \(.*\) [ZX] /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))) return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
+/** A workspace Python that runs the turn runtime with an engine idle limit of `seconds`. */
+function idlePython(seconds: number): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-idle-py-'));
+  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(dir, 'wrap.py'), [
+    'import os, sys',
+    'script = sys.argv[1]',
+    'sys.path.insert(0, os.path.dirname(script))',
+    'import agent_turn',
+    `agent_turn.IDLE_LIMIT_S = ${seconds}`,
+    'sys.exit(agent_turn.main(sys.argv[2:]))',
+  ].join('\n'));
+  const py = path.join(dir, 'python');
+  fs.writeFileSync(py, `#!/bin/sh\nexec ${JSON.stringify(fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3')} ${JSON.stringify(path.join(dir, 'wrap.py'))} "$@"\n`);
+  fs.chmodSync(py, 0o755);
+  return py;
 }
 
 async function send(h: Harness, sid: string, message: string) {
@@ -186,6 +217,104 @@ describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
     ]);
   }, 90_000);
 
+  it.each([
+    ['a streamed retry', [{ sse: agentStream([{ text: 'half an answ' }, { text: 'never sent' }]), cutAfter: 4, gapMs: 60 }, { sse: agentStream([{ text: 'The whole answer.' }], 'msg_2') }], []],
+    // Every streamed try is cut; the CLI then asks once more without streaming.
+    ['a non-streaming fallback', Array(4).fill({ sse: agentStream([{ text: 'half an answ' }, { text: 'never sent' }]), cutAfter: 4, gapMs: 60 }), [plainMessage('The whole answer.')]],
+  ] as Array<[string, Reply[], Reply[]]>)('a stream the engine retries leaves only the answer that completed (%s)', async (_n, replies, plain) => {
+    const { h, fp } = await setup(replies);
+    fp.plain.push(...plain);
+    const { end, events } = await send(h, 'desktop-retry1', 'hello');
+    expect(end).toMatchObject({ code: 0, errTail: '' });
+    // What the page's draft holds at the end: text added, text_replace replacing it.
+    let draft = '';
+    for (const e of events) {
+      if (e.type === 'text') draft += e.text as string;
+      if (e.type === 'text_replace') draft = e.text as string;
+    }
+    expect(draft).toBe('The whole answer.');
+    expect(events.some((e) => e.type === 'text' && String(e.text).includes('half a'))).toBe(true);
+    expect(events.filter((e) => e.type === 'error')).toEqual([]);
+    expect(await rows(h, 'desktop-retry1')).toEqual([
+      { role: 'user', content: 'hello' },
+      { role: 'assistant', content: 'The whole answer.' },
+    ]);
+  }, 90_000);
+
+  it('thinking streamed a few words at a time reaches the chat as one chunk a block', async () => {
+    const { h } = await setup([{ sse: agentStream([
+      { thinking: 'First look at the trend, then at the volatility.' },
+      { thinking: 'A second thought.' },
+      { text: 'Here it is.' },
+    ]) }]);
+    const { events } = await send(h, 'desktop-think1', 'think');
+    expect(events.filter((e) => e.type === 'thinking').map((e) => e.text)).toEqual([
+      'First look at the trend, then at the volatility.', 'A second thought.',
+    ]);
+  }, 90_000);
+
+  it('the app\'s reply rules reach the engine as its system prompt, the framework\'s stay in AGENTS.md', async () => {
+    const { h, fp } = await setup([{ sse: agentStream([{ text: 'ok' }]) }]);
+    await send(h, 'desktop-rules1', 'hello');
+    const req = JSON.parse(fp.requests.find((r) => r.body.includes('"stream":true'))!.body) as { system?: unknown };
+    const system = JSON.stringify(req.system);
+    for (const piece of ['<suggest>', '<answers default=\\"1\\">', '<await/>', 'This turn the app shows the reply tags']) {
+      expect(system).toContain(piece);
+    }
+    const agents = fs.readFileSync(path.join(repoRoot(), 'runtime', 'AGENTS.md'), 'utf8');
+    expect(agents).not.toMatch(/<suggest>|<answers|<await|<form/);
+    expect(agents).toContain('python -m manager.backtest');
+  }, 90_000);
+
+  it('an engine that stays on after its answer, for a step it moved to the background, is ended and the turn completes', async () => {
+    const mark = `quelm-spin-${process.pid}-${Date.now()}`;
+    const { h } = await setup([
+      { sse: agentStream([{ tool: { id: 'toolu_spin', name: 'Bash', input: { command: `python3 -c "while True: pass" ${mark}`, description: 'spin', timeout: 2000 } } }]) },
+      { sse: agentStream([{ text: 'It is running in the background.' }], 'msg_2') },
+    ]);
+    const t0 = Date.now();
+    const { end, events } = await send(h, 'desktop-linger1', 'spin');
+    expect(Date.now() - t0).toBeLessThan(20_000);
+    expect(end).toMatchObject({ code: 0, errTail: '' });
+    expect(events.at(-1)).toMatchObject({ type: 'done' });
+    expect(events.filter((e) => e.type === 'error')).toEqual([]);
+    await h.until(() => !spinning(mark), 5000);
+  }, 90_000);
+
+  it('an engine that writes nothing past the idle limit is ended with an error and the turn still ends with done', async () => {
+    // The shell may run the sleep in its own place: its unusual length marks it.
+    const mark = `sleep 45.${Date.now() % 1000}1`;
+    const { h } = await setup(
+      [{ sse: agentStream([{ tool: { id: 'toolu_idle', name: 'Bash', input: { command: mark, description: 'wait', timeout: 60000 } } }]) }],
+      { python: idlePython(3) },
+    );
+    const t0 = Date.now();
+    const { end, events } = await send(h, 'desktop-idle1', 'wait');
+    expect(Date.now() - t0).toBeLessThan(20_000);
+    expect(end.code).toBe(4);
+    expect(events.find((e) => e.type === 'error')).toMatchObject({ code: 'partial', message: 'the engine wrote nothing for 3 s and was ended' });
+    expect(events.at(-1)).toMatchObject({ type: 'done', awaiting: false });
+    expect(events.filter((e) => e.type === 'tool' && e.status === 'done')).toMatchObject([{ error: 'the engine stopped responding' }]);
+    await h.until(() => !spinning(mark), 5000);
+  }, 90_000);
+
+  it('a runtime told to end reports the turn\'s end and takes its engine down', async () => {
+    const mark = `sleep 45.${Date.now() % 1000}2`;
+    const { h } = await setup([{ sse: agentStream([{ tool: { id: 'toolu_t', name: 'Bash', input: { command: mark, description: 'wait', timeout: 60000 } } }]) }]);
+    await h.call('send-message', { sessionId: 'desktop-term1', message: 'wait' });
+    await h.until(() => h.events('desktop-term1').some((e) => e.type === 'tool' && e.status === 'start') && spinning(mark), 60_000);
+    // As the app ends a turn: the signal goes to the turn's process group, which the runtime
+    // shares with the sandbox around it.
+    const child = [...h.children][0];
+    process.kill(-child.pid!, 'SIGTERM');
+    await h.until(() => h.ends('desktop-term1').length > 0, 10_000);
+    expect(h.ends('desktop-term1')[0]).toMatchObject({ code: 143 });
+    const events = h.events('desktop-term1');
+    expect(events.find((e) => e.type === 'error')).toMatchObject({ code: 'partial', message: 'the turn was ended before it finished' });
+    expect(events.at(-1)).toMatchObject({ type: 'done', awaiting: false });
+    await h.until(() => !spinning(mark), 5000);
+  }, 90_000);
+
   it('a stop during the shell step ends the engine and its children', async () => {
     // Marked by lengths no other process sleeps, so the test finds them from outside the turn's
     // sandbox, where their process ids differ.
@@ -267,8 +396,8 @@ describe('runtime with the Codex CLI', () => {
     const rec = cx.records(h.WS)[0];
     expect(rec.argv.slice(0, 2)).toEqual(['exec', '--json']);
     expect(rec.argv.at(-1)).toBe('-');
-    // Codex takes no added instructions: this turn's rules ride ahead of the message.
-    expect(rec.stdin).toMatch(/^\[This turn the app shows the reply tags [^\n]*\]\n\nBacktest it$/);
+    // Codex takes no added instructions: the app's rules and this turn's ride ahead of the message.
+    expect(rec.stdin).toMatch(/^\[You are the trading-strategy agent of Quelm[\s\S]*<answers default="1">[\s\S]*\nThis turn the app shows the reply tags [^\n]*\]\n\nBacktest it$/);
     expect(Object.keys(rec.env).filter((k) => /TOKEN/.test(k))).toEqual([]);
 
     await send(h, 'desktop-codex1', 'again');

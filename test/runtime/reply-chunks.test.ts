@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { ansDefault, ansPick } from '../../shell/renderer/chat/answers';
 import { formPick } from '../../shell/renderer/chat/clarify-form';
 import { sugPick } from '../../shell/renderer/chat/suggestion';
+import { collectDraft } from '../../shell/renderer/chat/turn-stream';
+import type { Chunk } from '../../shell/renderer/chat/turn-state';
 import { realPython, repoRoot } from '../fakes/fake-runtime/harness';
 import { realStrings } from '../helpers/real-strings';
 
@@ -61,5 +63,48 @@ describe('reply tags as the chat reads them', () => {
     const form = formPick(of(chunks, 'form'), has, text);
     expect(form?.questions.map((q) => q.key)).toEqual(keys);
     if ('data_access' in f) expect(form?.questions.find((q) => q.key === 'tf')?.note).toBe(f.data_why === 'signed_out' ? 'nodata_signed_out' : 'nodata');
+  });
+});
+
+/** The chunks the Claude reader makes from a scripted list of CLI events. */
+function readerChunks(events: object[]): Array<Record<string, unknown>> {
+  const code = `
+import json, sys
+from runtime.turn.session import Turn
+from runtime.turn.claude_engine import ClaudeReader
+got = []
+r = ClaudeReader(Turn("/ws", emit=got.append))
+for ev in json.loads(sys.argv[1]):
+    r.line(json.dumps(ev))
+print(json.dumps(got))
+`;
+  const r = spawnSync(realPython(), ['-c', code, JSON.stringify(events)], { cwd: repoRoot(), encoding: 'utf8' });
+  expect(r.status, r.stderr).toBe(0);
+  return JSON.parse(r.stdout);
+}
+
+const se = (event: object, extra: object = {}) => ({ type: 'stream_event', event, ...extra });
+const delta = (index: number, text: string) => se({ type: 'content_block_delta', index, delta: { type: 'text_delta', text } });
+
+describe('a retried answer as the chat reads it', () => {
+  it.each([
+    ['marked abandoned', [se({ type: 'message_stop' }, { abandoned_blocks: { api_message_id: 'm1', from_block_index: 0 } })]],
+    ['cut off by the next attempt', []],
+  ] as Array<[string, object[]]>)('the draft holds only the answer that completed (attempt %s)', (_n, end) => {
+    const chunks = readerChunks([
+      se({ type: 'message_start', message: { id: 'm1' } }),
+      se({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }),
+      delta(0, 'Half an an'), delta(0, 'swer'),
+      ...end,
+      se({ type: 'message_start', message: { id: 'm2' } }),
+      se({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }),
+      delta(0, 'The whole '), delta(0, 'answer.'),
+      { type: 'assistant', message: { id: 'm2', content: [{ type: 'text', text: 'The whole answer.' }] } },
+      se({ type: 'content_block_stop', index: 0 }),
+      se({ type: 'message_stop' }),
+    ]);
+    let draft = { draft: '' };
+    for (const c of chunks) draft = { draft: collectDraft(draft, c as Chunk).draft };
+    expect(draft.draft).toBe('The whole answer.');
   });
 });

@@ -1,0 +1,156 @@
+"""The Monte Carlo permutation test of a backtest.
+
+The bars' own moves are shuffled: each bar keeps its gap from the close before and its shape
+(high, low and close against its open), but the bars come in a random order, so the series has
+the same moves and none of the order a strategy could have found. The strategy runs again on
+each shuffled series, with the same cost, and its Sharpe there is compared with its Sharpe on
+the real bars, the figure the report shows: p is the share of shuffles that did at least as
+well, the real run counted as one of them. A strategy with no edge has a p anywhere from 0 to
+1; one that found something real in the order of the bars has a small one.
+
+The shuffles run in worker processes on every core. Each has its own seed (from the test's
+seed and its number), so the result does not depend on how the work was split. A test that
+outruns `BUDGET_S` reports on the shuffles it finished.
+"""
+
+from __future__ import annotations
+
+import os
+import sys
+import time
+
+import numpy as np
+import pandas as pd
+
+from . import backtest as bt
+from . import strategy as libstrat
+
+PERMUTATIONS = 500
+SEED = 7
+BINS = 30
+BUDGET_S = 120
+# Fewer finished shuffles than this give no p-value at all.
+MIN_DONE = 50
+MIN_BARS = 30
+# Below this many bars × shuffles one process is quicker than starting workers.
+PARALLEL_MIN_WORK = 400_000
+
+_STATE: dict = {}
+
+
+def permuted(bars: pd.DataFrame, rng: np.random.Generator) -> pd.DataFrame:
+    """The bars in a random order of their moves, on the same times; the first bar stays."""
+    lo, lh, ll, lc = (np.log(bars[k].to_numpy(dtype=float)) for k in ("open", "high", "low", "close"))
+    n = len(lc)
+    gap = lo[1:] - lc[:-1]
+    order = np.concatenate(([0], rng.permutation(n - 1) + 1))
+    move = np.concatenate(([0.0], gap))[order] + (lc - lo)[order]
+    close = lc[0] + np.concatenate(([0.0], np.cumsum(move[1:])))
+    open_ = np.empty(n)
+    open_[0] = lo[0]
+    open_[1:] = close[:-1] + gap[order[1:] - 1]
+    return pd.DataFrame({"open": np.exp(open_), "high": np.exp(open_ + (lh - lo)[order]),
+                         "low": np.exp(open_ + (ll - lo)[order]), "close": np.exp(close),
+                         "volume": bars["volume"].to_numpy()[order]}, index=bars.index)
+
+
+def shuffled_sharpe(signal, bars: pd.DataFrame, fee: float, seed: int, i: int, days=None) -> float:
+    """The strategy's Sharpe on shuffle number `i`."""
+    pb = permuted(bars, np.random.default_rng([seed, i]))
+    return float(bt.figures(pb, signal(pb), fee, days=days)["sharpe"])
+
+
+def p_value(sharpes, actual: float) -> float:
+    s = np.asarray(sharpes, dtype=float)
+    return (int(np.count_nonzero(s >= actual)) + 1) / (len(s) + 1)
+
+
+def histogram(sharpes, actual: float, bins: int = BINS) -> dict:
+    s = np.asarray(sharpes, dtype=float)
+    lo, hi = float(min(s.min(), actual)), float(max(s.max(), actual))
+    if hi - lo < 1e-3:
+        hi = lo + 1e-3
+    counts, edges = np.histogram(s, bins=bins, range=(lo, hi))
+    return {"edges": [round(float(e), 6) for e in edges], "counts": [int(x) for x in counts], "actual": round(actual, 4)}
+
+
+def _init(spec) -> None:
+    # A worker's own copy of the job: inherited from the parent when forked, else rebuilt from
+    # the strategy's code bytes (the very bytes of the real run).
+    libstrat.QUIET_HARD_STOP = True
+    if spec is None:
+        return
+    mod = libstrat.module_of(spec["ws"], spec["name"], spec["code"])
+    _STATE.update(spec, signal=lambda b: libstrat.signal_of(mod, b), days=bt.day_index(spec["bars"].index))
+
+
+def _task(i: int) -> tuple[int, float]:
+    s = _STATE
+    return i, shuffled_sharpe(s["signal"], s["bars"], s["fee"], s["seed"], i, s["days"])
+
+
+def _context(spec):
+    import multiprocessing as mp
+    if sys.platform.startswith("linux"):
+        return mp.get_context("fork")
+    # Forking a process that has loaded the system's maths libraries is not safe on macOS, and
+    # Windows cannot fork: workers start afresh and rebuild the strategy from its code.
+    return mp.get_context("spawn") if spec is not None else None
+
+
+def run(signal, bars: pd.DataFrame, fee: float, actual: float, n: int | None = None, seed: int = SEED,
+        workers: int | None = None, spec: dict | None = None, budget_s: float | None = None,
+        clock=time.monotonic, context=None, bins: int = BINS) -> dict | None:
+    """The permutation test of `signal` (bars → target per bar) against its real Sharpe
+    `actual`: {"p", "n" (shuffles finished), "dist"}; None for a run that never holds a
+    position, for too few bars, or when fewer than `MIN_DONE` shuffles finished in time.
+    `spec` ({"ws", "name", "code"}) lets workers that cannot fork rebuild the strategy."""
+    n = PERMUTATIONS if n is None else n
+    budget_s = BUDGET_S if budget_s is None else budget_s
+    if len(bars) < MIN_BARS:
+        return None
+    days = bt.day_index(bars.index)
+    deadline = clock() + budget_s
+    got: dict[int, float] = {}
+    w = workers if workers is not None else (os.cpu_count() or 1)
+    ctx = context if context is not None else _context(spec)
+    parallel = w > 1 and ctx is not None and (workers is not None or len(bars) * n >= PARALLEL_MIN_WORK)
+    if not parallel:
+        for i in range(n):
+            if clock() >= deadline:
+                break
+            got[i] = shuffled_sharpe(signal, bars, fee, seed, i, days)
+    else:
+        import multiprocessing as mp
+        forked = ctx.get_start_method() == "fork"
+        job = {"bars": bars, "fee": fee, "seed": seed}
+        if forked:
+            _STATE.update(job, signal=signal, days=days)
+            init = None
+        else:
+            init = dict(spec, **job)
+        # A shuffle's strategy run that outlives its own limit (one that catches the stop)
+        # ends its worker; the next result then never comes.
+        wait_s = libstrat.CALL_LIMIT_S + libstrat.HARD_GRACE_S + 30
+        try:
+            with ctx.Pool(min(w, n), initializer=_init, initargs=(init,)) as pool:
+                it = pool.imap_unordered(_task, range(n), chunksize=1)
+                while len(got) < n:
+                    left = deadline - clock()
+                    if left <= 0:
+                        break
+                    try:
+                        i, sh = it.next(timeout=min(left, wait_s))
+                    except mp.TimeoutError:
+                        if clock() >= deadline:
+                            break
+                        raise libstrat.StrategyError(
+                            "TIMEOUT", f"signal() ran longer than {libstrat.CALL_LIMIT_S:g} s on shuffled bars") from None
+                    got[i] = sh
+                pool.terminate()
+        finally:
+            _STATE.clear()
+    if len(got) < min(n, MIN_DONE):
+        return None
+    sh = np.array([got[i] for i in sorted(got)])
+    return {"p": round(p_value(sh, actual), 4), "n": len(sh), "asked": n, "dist": histogram(sh, actual, bins)}

@@ -1,0 +1,29 @@
+// Fixed words, looked for once in the text as it stands after the known values. The rules
+// in between only write masks, and no fixed word can take a character of a mask ("⟦R⟧"),
+// so every place a word stands in a later text is one of these, carried along; what a rule
+// reads around it, it reads from the text as it then is.
+import { BEARER, BOT_ANCHOR, SHAPE_ANCHORS } from './rules';
+import { Places, Scratch } from './scratch';
+
+/** The word, ASCII case ignored (a case-ignored search never maps other letters onto ASCII). */
+const BEARER_WORD = /bearer/gi;
+
+function findAll(s: string, text: string, list: Places): void {
+  list.n = 0;
+  for (let p = s.indexOf(text); p !== -1; p = s.indexOf(text, p + 1)) list.push(p);
+}
+
+export function findFixedWords(s: string, sc: Scratch): void {
+  // "bearer" cannot overlap itself, so the search may go on after each one it finds.
+  sc.bearers.n = 0;
+  BEARER_WORD.lastIndex = 0;
+  while (BEARER_WORD.test(s)) sc.bearers.push(BEARER_WORD.lastIndex - BEARER.length);
+  for (let k = 0; k < SHAPE_ANCHORS.length; k++) {
+    const text = SHAPE_ANCHORS[k][0];
+    // Anchors that share a text share its places.
+    const same = SHAPE_ANCHORS.findIndex(([t]) => t === text);
+    if (same < k) sc.anchors[k].copyFrom(sc.anchors[same]);
+    else findAll(s, text, sc.anchors[k]);
+  }
+  findAll(s, BOT_ANCHOR, sc.bots);
+}

@@ -1,0 +1,126 @@
+// Masks secrets, keys, personal paths and mnemonic phrases in text that leaves the
+// computer or lands in a log support staff read.
+//
+// The rules, their order, limits and counts are shared with the server, which runs
+// the same rules (all but the known values) on phone-relay text: change none of them.
+// Every rule is a forward scan over the text; none uses a backtracking regular
+// expression over unbounded input, so the time stays linear in the length. The scans
+// jump between the places a rule can start (found by indexOf, or by a regular expression
+// of fixed length), and the loops that do read every unit read them from a typed array:
+// together the rules cost a few passes of a hash over the same text.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { EXCLUDED, WORD_COUNT } from './rules';
+import { cutToLimit } from './classes';
+import { type Counter, type EditLog, over, withScratch } from './scratch';
+import { hasMnemonic, hasPrivateKeyArmour, type InList, type WordList, wordTable } from './exclusion';
+import { maskKnown } from './known';
+import { maskNameValues } from './name-value';
+import { findFixedWords } from './fixed-words';
+import { maskBearer } from './bearer';
+import { maskTokenShapes } from './token-shapes';
+import { foldHomes } from './homes';
+import { cutQueries } from './queries';
+import { maskLongTokens } from './long-tokens';
+
+export { EXCLUDED, INPUT_MAX, LONG_TOKEN_MIN, MASK, MAX_MASKS, MNEMONIC_MIN_WORDS } from './rules';
+export { wordish } from './long-tokens';
+export { envSecretValues } from './env-values';
+
+/** The BIP-39 English word list beside the main bundle, one word a line (the build writes it). */
+export const WORD_LIST_PATH = fileURLToPath(new URL('./bip39-english.txt', import.meta.url));
+/** Where a run from source finds the list: the package the build takes it from. */
+const WORD_LIST_PACKAGE = '@scure/bip39/wordlists/english.js';
+
+export interface RedactorOptions {
+  /** Returns the word list file's text; throws when it cannot be read. */
+  readWordList: () => string;
+}
+
+export interface Redactor {
+  redact(text: unknown, known?: readonly unknown[]): string;
+}
+
+/** Parses the word list file: one word a line, blank and "#" lines skipped. */
+export function parseWordList(text: string): Set<string> {
+  const words = new Set<string>();
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    words.add(line);
+  }
+  // A cut or damaged list would silently let phrases through.
+  if (words.size !== WORD_COUNT) throw new Error(`word list holds ${words.size} words, expected ${WORD_COUNT}`);
+  return words;
+}
+
+/** A filter whose word list comes from `readWordList`, read on first need and kept. */
+export function createRedactor(opts: RedactorOptions): Redactor {
+  let table: { has: InList; odd: boolean } | null = null;
+  const words: WordList = {
+    load() {
+      // A failed read throws out of this call; the next call reads again.
+      table ??= wordTable(parseWordList(opts.readWordList()));
+    },
+    has: (s, u, a, b) => table !== null && table.has(s, u, a, b),
+    hasOdd: () => table !== null && table.odd,
+    isLoaded: () => table !== null,
+  };
+  return {
+    redact(text: unknown, known?: readonly unknown[]): string {
+      if (typeof text !== 'string' || text === '') return '';
+      return withScratch((sc) => {
+        let s = cutToLimit(text);
+        let u = sc.units(s);
+        if (hasPrivateKeyArmour(s) || hasMnemonic(s, u, words, sc)) return EXCLUDED;
+        const count: Counter = { n: 0 };
+        const log: EditLog = [];
+        const t = maskKnown(s, known, count, log);
+        if (over(count)) return EXCLUDED;
+        if (t !== s) {
+          s = t;
+          u = sc.rewritten(s, log);
+        }
+        findFixedWords(s, sc);
+        const before = u;
+        u = sc.apply(u, maskNameValues(u, sc, count));
+        if (over(count)) return EXCLUDED;
+        u = sc.apply(u, maskBearer(u, sc, count));
+        if (over(count)) return EXCLUDED;
+        u = sc.apply(u, maskTokenShapes(u, sc, count));
+        if (over(count)) return EXCLUDED;
+        u = sc.apply(u, foldHomes(u, sc));
+        u = sc.apply(u, cutQueries(u, sc));
+        u = sc.apply(u, maskLongTokens(u, count));
+        if (over(count)) return EXCLUDED;
+        // Most texts come through every rule unchanged.
+        return u === before ? s : sc.text(u);
+      });
+    },
+  };
+}
+
+/**
+ * The word list's text: the file the build put beside the bundle, else (a run from source, as
+ * in the tests, where no build sits beside the module) the list inside the installed package,
+ * whose module holds it as one template literal. A packaged build has no such package, so there
+ * a missing file still fails.
+ */
+export function readWordList(file: string = WORD_LIST_PATH): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const src = readFileSync(createRequire(import.meta.url).resolve(WORD_LIST_PACKAGE), 'utf8');
+  return src.slice(src.indexOf('`') + 1, src.lastIndexOf('`'));
+}
+
+let shared: Redactor | null = null;
+
+/** Masks secrets, keys, personal paths and mnemonic phrases in a text. */
+export function redact(text: unknown, known?: readonly unknown[]): string {
+  shared ??= createRedactor({ readWordList: () => readWordList() });
+  return shared.redact(text, known);
+}

@@ -1,0 +1,37 @@
+// Query strings.
+import { C_PLEAD, C_Q, C_W, CLS } from './classes';
+import { Edits, Scratch } from './scratch';
+
+/** Only a run (between whitespace and quotes) that holds a "?" can be cut; every "?" is a mark. */
+export function cutQueries(u: Uint16Array, sc: Scratch): Edits {
+  const n = u.length;
+  const w = new Edits();
+  const marks = sc.marks;
+  // Jump from one "?" to the start of its run, read the run once, and go on after it.
+  let from = 0;
+  for (let m = 0; m < marks.n; m++) {
+    const q = marks.at[m];
+    if (q < from || u[q] !== 0x3f) continue;
+    let i = q;
+    while (i > from && !(CLS[u[i - 1]] & (C_W | C_Q))) i--;
+    let pathStart = false;
+    let cut = -1;
+    let j = i;
+    for (; j < n; j++) {
+      const c = u[j];
+      if (CLS[c] & (C_W | C_Q)) break;
+      if (cut !== -1) continue;
+      if (c === 0x2f) {
+        if (j === 0 || CLS[u[j - 1]] & C_PLEAD) pathStart = true;
+      } else if (c === 0x3f) {
+        if (pathStart) cut = j + 1;
+        pathStart = false;
+      }
+    }
+    if (cut !== -1) w.put(cut, j, '\u2026');
+    from = j;
+  }
+  // Nothing past here reads the marks.
+  marks.n = 0;
+  return w;
+}

@@ -1,0 +1,192 @@
+// What one filter call works in: the text's units in two buffers used in turn, the places the
+// later rules start from, and the edit lists the rules hand back.
+import { BEARER, BOT_ANCHOR, MAX_MASKS, SHAPE_ANCHORS } from './rules';
+
+/** Positions in the text, in order, carried along as the rules rewrite it. */
+export class Places {
+  at = new Int32Array(16);
+  n = 0;
+
+  /** Empties the list and makes room for `room` positions. */
+  reset(room: number): Int32Array {
+    if (this.at.length < room) this.at = new Int32Array(Math.max(room, 2 * this.at.length));
+    this.n = 0;
+    return this.at;
+  }
+
+  copyFrom(other: Places): void {
+    this.reset(other.n).set(other.at.subarray(0, other.n));
+    this.n = other.n;
+  }
+
+  push(p: number): void {
+    if (this.n === this.at.length) {
+      const more = new Int32Array(2 * this.at.length);
+      more.set(this.at);
+      this.at = more;
+    }
+    this.at[this.n++] = p;
+  }
+
+  /**
+   * Moves each place, the start of `len` units, to where a rewrite's edits put it; a place
+   * whose units an edit replaced or split is dropped.
+   */
+  shift(edits: readonly number[], len: number): void {
+    if (this.n === 0 || edits.length === 0) return;
+    let out = 0;
+    let e = 0;
+    let delta = 0;
+    for (let k = 0; k < this.n; k++) {
+      const p = this.at[k];
+      while (e < edits.length && edits[e + 1] <= p) {
+        delta += edits[e + 2] - (edits[e + 1] - edits[e]);
+        e += 3;
+      }
+      if (e < edits.length && edits[e] < p + len) continue;
+      this.at[out++] = p + delta;
+    }
+    this.n = out;
+  }
+}
+
+/**
+ * What one filter call works in: the text's UTF-16 units, for the loops that read every one
+ * (a typed-array read is a few times cheaper than charCodeAt), and the places the later rules
+ * start from: the marks (":", "=", their fullwidth forms, "/" and "?") the first scan gathers,
+ * and the places of the fixed words the bearer and token-shape rules look for.
+ *
+ * Past the known values every rule reads and rewrites the units, in two buffers used in turn,
+ * and the text is built once at the end: building a long string costs several times more
+ * than copying its units, and the places are moved along with each rewrite instead of being
+ * searched for again.
+ *
+ * One serves every call; a call made while another holds it (a word-list reader that
+ * logs) gets its own.
+ */
+export class Scratch {
+  private bufs = [Buffer.alloc(0), Buffer.alloc(0)];
+  private cur = 0;
+  readonly marks = new Places();
+  readonly bearers = new Places();
+  readonly anchors = SHAPE_ANCHORS.map(() => new Places());
+  readonly bots = new Places();
+
+  private room(k: number, units: number): Buffer {
+    const size = units * 2;
+    if (this.bufs[k].length < size) this.bufs[k] = Buffer.allocUnsafeSlow(Math.max(size, 2 * this.bufs[k].length));
+    return this.bufs[k];
+  }
+
+  /** The units of s, valid until the next call. */
+  units(s: string): Uint16Array {
+    const b = this.room(this.cur, s.length);
+    b.write(s, 0, s.length * 2, 'utf16le');
+    if (!LITTLE_ENDIAN) b.subarray(0, s.length * 2).swap16();
+    return new Uint16Array(b.buffer, b.byteOffset, s.length);
+  }
+
+  /** Moves the places that are still wanted through a rewrite of the text. */
+  private shiftAll(edits: readonly number[]): void {
+    this.marks.shift(edits, 1);
+    this.bearers.shift(edits, BEARER.length);
+    for (let k = 0; k < SHAPE_ANCHORS.length; k++) this.anchors[k].shift(edits, SHAPE_ANCHORS[k][0].length);
+    this.bots.shift(edits, BOT_ANCHOR.length);
+  }
+
+  /** Moves the marks through the rewrites a string rule made (`log`) and reads the text's units again. */
+  rewritten(s: string, log: EditLog): Uint16Array {
+    // The fixed words are looked for only after this.
+    for (const edits of log) this.marks.shift(edits, 1);
+    log.length = 0;
+    return this.units(s);
+  }
+
+  /** The units of u with the edits applied (u itself when there are none), the places moved along. */
+  apply(u: Uint16Array, ed: Edits): Uint16Array {
+    const edits = ed.at;
+    if (edits.length === 0) return u;
+    let n = u.length;
+    for (let e = 0; e < edits.length; e += 3) n += edits[e + 2] - (edits[e + 1] - edits[e]);
+    const next = 1 - this.cur;
+    const b = this.room(next, n);
+    const out = new Uint16Array(b.buffer, b.byteOffset, n);
+    let o = 0;
+    let from = 0;
+    for (let e = 0, t = 0; e < edits.length; e += 3, t++) {
+      const to = edits[e];
+      // A view per copy costs more than copying a short stretch by hand.
+      if (to - from > 64) out.set(u.subarray(from, to), o);
+      else for (let k = from; k < to; k++) out[o + k - from] = u[k];
+      o += to - from;
+      const text = ed.texts[t];
+      for (let k = 0; k < text.length; k++) out[o++] = text.charCodeAt(k);
+      from = edits[e + 1];
+    }
+    out.set(u.subarray(from), o);
+    this.cur = next;
+    this.shiftAll(edits);
+    return out;
+  }
+
+  /** The text of u (units of the current buffer). */
+  text(u: Uint16Array): string {
+    const b = this.bufs[this.cur].subarray(0, u.length * 2);
+    if (!LITTLE_ENDIAN) b.swap16();
+    return b.toString('utf16le');
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+let idleScratch: Scratch | null = null;
+
+export function withScratch<T>(f: (sc: Scratch) => T): T {
+  const sc = idleScratch ?? new Scratch();
+  idleScratch = null;
+  try {
+    return f(sc);
+  } finally {
+    idleScratch = sc;
+  }
+}
+
+/** The edits of rewrites, one list of (from, to, inserted length) triples per rewrite. */
+export type EditLog = number[][];
+
+/** Collects replacements in order and builds the new string in one pass; `log` gets the edits. */
+export class Rewriter {
+  private parts: string[] = [];
+  private edits: number[] = [];
+  private at = 0;
+  constructor(
+    private readonly s: string,
+    private readonly log: EditLog | null = null,
+  ) {}
+  put(from: number, to: number, text: string): void {
+    this.parts.push(this.s.slice(this.at, from), text);
+    this.edits.push(from, to, text.length);
+    this.at = to;
+  }
+  done(): string {
+    if (this.parts.length === 0) return this.s;
+    this.parts.push(this.s.slice(this.at));
+    this.log?.push(this.edits);
+    return this.parts.join('');
+  }
+}
+
+/** Replacements a rule collects in order, for the scratch to apply to the units after it. */
+export class Edits {
+  /** (from, to, inserted length) triples. */
+  readonly at: number[] = [];
+  readonly texts: string[] = [];
+  put(from: number, to: number, text: string): void {
+    this.at.push(from, to, text.length);
+    this.texts.push(text);
+  }
+}
+
+export interface Counter {
+  n: number;
+}
+export const over = (c: Counter): boolean => c.n > MAX_MASKS;

@@ -1,0 +1,141 @@
+// What the layer draws inside a page instead of the system's own windows: the message box, the
+// save dialog and popup menus. Each is shown by a call into the page's isolated world and
+// answered by a bridge message; a box whose document goes away answers as cancelled.
+import { ISOLATED_CALLS, isolatedCall, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
+import type { MessageBoxOptions, MessageBoxReturnValue } from './types';
+
+/** What the boxes need of their page. */
+export interface BoxPeer {
+  /** Resolves when the page's protocol session is set up. */
+  ready(): Promise<void>;
+  /** The isolated-world context of the main frame's current document, if it exists. */
+  mainContext(): number | null;
+  isDestroyed(): boolean;
+  evalIn(contextId: number, expression: string): void;
+}
+
+/** The boxes and menus open in one page, by the number the isolated world answers with. */
+export class PageBoxes {
+  private boxes = new Map<number, { resolve: (r: MessageBoxReturnValue) => void; cancelId: number; checked: boolean }>();
+  private nextBox = 1;
+  private saveBoxes = new Map<number, (a: SaveBoxAnswer) => void>();
+  private menus = new Map<number, (index: number) => void>();
+  /** Where the latest secondary click was, in page coordinates: where a popup menu opens by default. */
+  private lastPointer = { x: 0, y: 0 };
+
+  constructor(private readonly peer: BoxPeer) {}
+
+  /** Shows the message box drawn inside this page; resolves with the button the user pressed. */
+  async showMessageBox(o: Required<Pick<MessageBoxOptions, 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & MessageBoxOptions): Promise<MessageBoxReturnValue> {
+    await this.peer.ready();
+    const ctx = this.peer.mainContext();
+    const checked = o.checkboxChecked === true;
+    if (ctx === null || this.peer.isDestroyed() || o.signal?.aborted) return { response: o.cancelId, checkboxChecked: checked };
+    const id = this.nextBox++;
+    const box = { message: String(o.message ?? ''), detail: o.detail ? String(o.detail) : '', buttons: o.buttons.map(String), defaultId: o.defaultId, cancelId: o.cancelId, checkboxLabel: o.checkboxLabel ? String(o.checkboxLabel) : '', checkboxChecked: checked, type: o.type ?? 'none', title: o.title ?? '' };
+    return new Promise((resolve) => {
+      const onAbort = (): void => {
+        const b = this.boxes.get(id);
+        if (!b) return;
+        this.boxes.delete(id);
+        b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
+        const now = this.peer.mainContext();
+        if (now !== null) this.peer.evalIn(now, isolatedCall(ISOLATED_CALLS.messageBoxCancel, id));
+      };
+      this.boxes.set(id, {
+        resolve: (r) => { o.signal?.removeEventListener('abort', onAbort); resolve(r); },
+        cancelId: o.cancelId,
+        checked,
+      });
+      o.signal?.addEventListener('abort', onAbort, { once: true });
+      this.peer.evalIn(ctx, isolatedCall(ISOLATED_CALLS.messageBox, id, box));
+    });
+  }
+
+  /** Draws the save dialog in this page; resolves the folder and name the user gave, or not ok when cancelled. */
+  async showSaveBox(spec: SaveBoxSpec): Promise<SaveBoxAnswer> {
+    const gone: SaveBoxAnswer = { ok: false, dir: spec.dir, name: spec.name };
+    await this.peer.ready().catch(() => {});
+    const ctx = this.peer.mainContext();
+    if (ctx === null || this.peer.isDestroyed()) return gone;
+    const id = this.nextBox++;
+    return new Promise((resolve) => {
+      this.saveBoxes.set(id, resolve);
+      this.peer.evalIn(ctx, isolatedCall(ISOLATED_CALLS.saveBox, id, spec));
+    });
+  }
+
+  /** Draws a popup menu in this page; resolves the chosen item's index, or -1 when closed without one. */
+  async showPopupMenu(items: Array<{ label: string; type: string; enabled: boolean; checked: boolean }>, x?: number, y?: number): Promise<number> {
+    await this.peer.ready().catch(() => {});
+    const ctx = this.peer.mainContext();
+    if (ctx === null || this.peer.isDestroyed()) return -1;
+    const id = this.nextBox++;
+    const px = Number.isFinite(x) ? Number(x) : this.lastPointer.x;
+    const py = Number.isFinite(y) ? Number(y) : this.lastPointer.y;
+    return new Promise((resolve) => {
+      this.menus.set(id, resolve);
+      this.peer.evalIn(ctx, isolatedCall(ISOLATED_CALLS.menu, id, items, px, py));
+    });
+  }
+
+  /** Closes an open popup menu (it answers -1). */
+  closePopupMenu(): void {
+    const ctx = this.peer.mainContext();
+    if (ctx !== null) this.peer.evalIn(ctx, isolatedCall(ISOLATED_CALLS.menuClose));
+  }
+
+  /** Notes where a secondary click was. */
+  pointerAt(x: number, y: number): void {
+    this.lastPointer = { x, y };
+  }
+
+  /** Every open message box answers its cancel button. */
+  dropMessageBoxes(): void {
+    for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
+    this.boxes.clear();
+  }
+
+  /** Every open popup menu answers -1. */
+  dropMenus(): void {
+    for (const [, m] of this.menus) m(-1);
+    this.menus.clear();
+  }
+
+  /** An open save dialog whose page went away counts as cancelled. */
+  dropSaveBoxes(): void {
+    for (const [, b] of this.saveBoxes) b({ ok: false, dir: '', name: '' });
+    this.saveBoxes.clear();
+  }
+
+  /** The isolated world's answer from a popup menu ("m"), a message box ("d") or a save dialog ("sv"). */
+  answered(msg: Record<string, unknown>): void {
+    switch (msg.t) {
+      case 'm': {
+        const m = this.menus.get(Number(msg.id));
+        if (!m) return;
+        this.menus.delete(Number(msg.id));
+        const i = Number(msg.index);
+        m(Number.isInteger(i) ? i : -1);
+        return;
+      }
+      case 'd': {
+        const b = this.boxes.get(Number(msg.id));
+        if (!b) return;
+        this.boxes.delete(Number(msg.id));
+        const r = Number(msg.response);
+        b.resolve({ response: Number.isInteger(r) && r >= 0 ? r : b.cancelId, checkboxChecked: msg.checked === true });
+        return;
+      }
+      case 'sv': {
+        const b = this.saveBoxes.get(Number(msg.id));
+        if (!b) return;
+        this.saveBoxes.delete(Number(msg.id));
+        b({ ok: msg.ok === true, dir: String(msg.dir ?? ''), name: String(msg.name ?? '') });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}

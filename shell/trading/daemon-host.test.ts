@@ -1,0 +1,378 @@
+// The daemon's supervisor on a fake clock with fake processes: the launch contract, lock
+// retries, backoff restarts, the stable-run reset, stop in every state, the status snapshot,
+// the seals and the hourly equity points.
+import { createDecipheriv, createHmac } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeSeal } from '../../test/fakes/fake-seal';
+import { spawner } from '../../test/fakes/fake-daemon-child';
+import { fakeClock } from '../../test/helpers/fake-clock';
+import { createDaemonHost, type DaemonHostOptions } from './daemon-host';
+import { PRESIDENT_LABELS } from './sealed-bundle';
+import { createVenueKeys } from './venue-keys';
+
+const T0 = 1_767_225_600_000; // on an epoch hour
+const dirs: string[] = [];
+afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+
+function rig(o: Partial<DaemonHostOptions> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'daemon-host-'));
+  dirs.push(dir);
+  const ws = path.join(dir, 'workspace');
+  fs.mkdirSync(ws);
+  const clock = fakeClock(T0);
+  const sp = spawner();
+  const logs: string[] = [];
+  const host = createDaemonHost({
+    python: '/q/venv/bin/python', script: '/app/runtime/local_daemon.py', base: dir, workspace: ws,
+    env: { PATH: '/q/venv/bin:/usr/bin', HOME: '/home/u', QUELM_AGENT_LOCAL: '0' },
+    extraEnv: { QUELM_TEST_HANG_BEFORE_SEND: '2', HOME: '/over' },
+    log: (l) => void logs.push(l), spawnFn: sp, venueKeys: createVenueKeys({ file: path.join(dir, 'venue-keys.bin'), seal: fakeSeal() }),
+    now: clock.now, setTimer: clock.setTimer, ...o,
+  });
+  const status = (report: unknown) => {
+    fs.mkdirSync(path.join(ws, 'state'), { recursive: true });
+    fs.writeFileSync(path.join(ws, 'state', 'local_status.json'), JSON.stringify(report));
+  };
+  return { host, clock, sp, logs, ws, dir, status };
+}
+
+/** Every start exits at once with `code`; answers the times the host spawned. */
+function exitingAtOnce(r: ReturnType<typeof rig>, code: number) {
+  const times: number[] = [];
+  const seen = { n: 0 };
+  return {
+    times,
+    async run(ms: number) {
+      const step = async () => {
+        while (r.sp.starts.length > seen.n) {
+          const c = r.sp.starts[seen.n++].child;
+          times.push(r.clock.now());
+          c.exit(code);
+        }
+      };
+      await step();
+      for (let t = 0; t < ms; t += 1000) {
+        await r.clock.advance(1000);
+        await step();
+      }
+    },
+  };
+}
+
+describe('the launch', () => {
+  it('runs the script with only --secret-stdin, hands a new 64-hex secret on standard input and keeps it open', () => {
+    const r = rig();
+    expect(r.host.start()).toBe(true);
+    expect(r.host.start()).toBe(true);
+    expect(r.sp.starts).toHaveLength(1);
+    const s = r.sp.starts[0];
+    expect([s.cmd, s.args]).toEqual(['/q/venv/bin/python', ['/app/runtime/local_daemon.py', '--secret-stdin']]);
+    expect(s.opts).toMatchObject({ cwd: r.ws, stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+    // The base environment, the extra one over it, the host's own three over both.
+    expect(s.opts.env).toMatchObject({
+      PATH: '/q/venv/bin:/usr/bin', HOME: '/over', QUELM_TEST_HANG_BEFORE_SEND: '2',
+      QUELM_AGENT_LOCAL: '1', QUELM_AGENT_BASE: r.dir, QUELM_AGENT_WORKSPACE: r.ws,
+    });
+    const first = s.child.secret;
+    expect(s.child.input).toEqual([`${first}\n`]);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(s.child.inputEnded).toBe(false);
+    for (const d of ['in', 'ack']) expect(fs.statSync(path.join(r.ws, 'state', 'local_cmd', d)).isDirectory()).toBe(true);
+
+    void r.host.stop();
+    s.child.exit(0);
+    r.host.start();
+    const second = r.sp.last().secret;
+    expect(second).toMatch(/^[0-9a-f]{64}$/);
+    expect(second).not.toBe(first);
+    const seen = JSON.stringify([r.sp.starts.map((x) => [x.args, x.opts]), r.logs]);
+    expect(seen).not.toContain(first);
+    expect(seen).not.toContain(second);
+  });
+
+  it('records a spawn that throws, without any retry', async () => {
+    const r = rig();
+    r.sp.fail = 'EPERM';
+    expect(r.host.start()).toBe(false);
+    expect(r.host.status()).toMatchObject({ running: false, lastExit: { code: null, at: T0, error: 'EPERM' } });
+    expect(r.logs).toContain('local daemon failed to start: EPERM');
+    await r.clock.advance(60_000);
+    expect(r.sp.starts).toHaveLength(0);
+  });
+
+  it('records a start whose command folders cannot be made, and a retry timer\'s start fails the same way without throwing', async () => {
+    const r = rig();
+    r.host.start();
+    r.sp.last().exit(1);
+    // The agent replaced the state folder by a file while the restart waits.
+    fs.rmSync(path.join(r.ws, 'state'), { recursive: true });
+    fs.writeFileSync(path.join(r.ws, 'state'), '');
+    await r.clock.advance(2000);
+    expect(r.sp.starts).toHaveLength(1);
+    expect(r.host.status()).toMatchObject({ running: false, lastExit: { code: null, error: 'ENOTDIR' } });
+    expect(r.host.start()).toBe(false);
+    expect(r.logs.filter((l) => l.startsWith('local daemon failed to start: '))).toHaveLength(2);
+  });
+
+  it('detaches a process whose interpreter could not start, without any retry, and a later stop does not wait', async () => {
+    const r = rig();
+    r.host.start();
+    const c = r.sp.last();
+    (c as { pid: number | undefined }).pid = undefined;
+    c.emit('error', Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }));
+    expect(r.host.status()).toMatchObject({ running: false, lastExit: { code: null, error: 'ENOENT' } });
+    expect(r.host.sealPresident({ a: 1 })).toBeNull();
+    await r.host.stop();
+    await r.clock.advance(60_000);
+    expect(r.sp.starts).toHaveLength(1);
+  });
+});
+
+describe('lock retries and restarts', () => {
+  it('retries a held workspace lock after 2, 5, 10 and 10 s, showing the retry, and stays down after the fifth exit 3', async () => {
+    const r = rig();
+    r.host.start();
+    r.sp.last().exit(3);
+    expect(r.host.status().lockRetry).toEqual({ attempt: 1, max: 4, nextAt: T0 + 2000 });
+    expect(r.logs).toContain('workspace lock is held by another daemon — retry 1/4 in 2000ms');
+    await r.clock.advance(1999);
+    expect(r.sp.starts).toHaveLength(1);
+    await r.clock.advance(1);
+    expect(r.sp.starts).toHaveLength(2);
+    // The retried daemon's first 3 s.
+    expect(r.host.status().lockRetry).toEqual({ attempt: 1, max: 4, nextAt: null });
+    await r.clock.advance(3000);
+    expect(r.host.status().lockRetry).toBeNull();
+
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const at = r.clock.now();
+      r.sp.last().exit(3);
+      const next = r.host.status().lockRetry!;
+      expect(next).toMatchObject({ attempt: i + 2, max: 4 });
+      waits.push(next.nextAt! - at);
+      await r.clock.advance(next.nextAt! - at);
+      expect(r.sp.starts).toHaveLength(i + 3);
+    }
+    expect(waits).toEqual([5000, 10_000, 10_000]);
+    r.sp.last().exit(3);
+    await r.clock.advance(60_000);
+    expect(r.sp.starts).toHaveLength(5);
+    expect(r.host.status()).toMatchObject({ running: false, lockRetry: null, lastExit: { code: 3 } });
+  });
+
+  it('restarts a crash loop after 2, 4, 8, 16 and 30 s, then stays down with restarts 5', async () => {
+    const r = rig();
+    r.host.start();
+    const loop = exitingAtOnce(r, 1);
+    await loop.run(120_000);
+    expect(loop.times.map((t) => t - T0)).toEqual([0, 2000, 6000, 14_000, 30_000, 60_000]);
+    expect(r.host.status()).toMatchObject({ running: false, restarts: 5, lastExit: { code: 1 } });
+  });
+
+  it('counts an end by signal as a crash', async () => {
+    const r = rig();
+    r.host.start();
+    r.sp.last().exit(null, 'SIGKILL');
+    expect(r.logs).toContain('local daemon exited code=null sig=SIGKILL');
+    await r.clock.advance(2000);
+    expect(r.sp.starts).toHaveLength(2);
+  });
+
+  it('never restarts after exit code 2', async () => {
+    const r = rig();
+    r.host.start();
+    r.sp.last().exit(2);
+    await r.clock.advance(120_000);
+    expect(r.sp.starts).toHaveLength(1);
+    expect(r.host.status()).toMatchObject({ running: false, restarts: 0, lastExit: { code: 2 } });
+  });
+
+  it('starts the backoff at 2 s again after a daemon ran 120 s', async () => {
+    const r = rig();
+    r.host.start();
+    r.sp.last().exit(1);
+    await r.clock.advance(2000);
+    r.sp.last().exit(1);
+    await r.clock.advance(4000);
+    expect(r.host.status().restarts).toBe(2);
+    await r.clock.advance(120_000);
+    expect(r.host.status().restarts).toBe(0);
+    r.sp.last().exit(1);
+    await r.clock.advance(1999);
+    expect(r.sp.starts).toHaveLength(3);
+    await r.clock.advance(1);
+    expect(r.sp.starts).toHaveLength(4);
+  });
+
+  it('a direct start during a lock wait cancels the pending retry', async () => {
+    const r = rig();
+    r.host.start();
+    r.sp.last().exit(3);
+    r.host.start();
+    await r.clock.advance(60_000);
+    expect(r.sp.starts).toHaveLength(2);
+  });
+});
+
+describe('stop', () => {
+  it.each([
+    ['a pending backoff restart', 1],
+    ['a pending lock retry', 3],
+  ])('during %s leaves nothing running a minute later', async (_n, code) => {
+    const r = rig();
+    r.host.start();
+    r.sp.last().exit(code);
+    await r.host.stop();
+    await r.clock.advance(60_000);
+    expect(r.sp.starts).toHaveLength(1);
+    expect(r.host.status()).toMatchObject({ running: false, lockRetry: null });
+  });
+
+  it('ends the input and sends the termination signal at once outside Windows, resolving when the daemon exits', async () => {
+    const r = rig({ platform: 'linux' });
+    r.host.start();
+    const c = r.sp.last();
+    let done = false;
+    void r.host.stop().then(() => void (done = true));
+    expect([c.inputEnded, c.signals]).toEqual([true, ['SIGTERM']]);
+    expect(r.host.status().stopping).toBe(true);
+    c.exit(0);
+    await r.clock.advance(0);
+    expect(done).toBe(true);
+    await r.clock.advance(60_000);
+    expect(r.sp.starts).toHaveLength(1);
+  });
+
+  it('on Windows sends only the end of input, kills an ignoring daemon after 9 s and resolves by 11 s', async () => {
+    const r = rig({ platform: 'win32' });
+    r.host.start();
+    const c = r.sp.last();
+    let done = false;
+    void r.host.stop().then(() => void (done = true));
+    expect([c.inputEnded, c.signals]).toEqual([true, []]);
+    await r.clock.advance(8999);
+    expect(c.signals).toEqual([]);
+    await r.clock.advance(1);
+    expect(c.signals).toEqual(['SIGKILL']);
+    await r.clock.advance(1999);
+    expect(done).toBe(false);
+    await r.clock.advance(1);
+    expect(done).toBe(true);
+    expect(r.host.status().running).toBe(false);
+    expect(r.host.sealCapital({})).toBeNull();
+  });
+});
+
+describe('the status snapshot', () => {
+  it('has no report and is not alive while the daemon runs without a status file', () => {
+    const r = rig();
+    r.host.start();
+    expect(r.host.status()).toEqual({
+      running: true, alive: false, stopping: false, lockRetry: null, lastExit: null, restarts: 0, report: null, closing: false,
+    });
+  });
+
+  it.each([
+    ['seconds, fresh', (T0 - 60_000) / 1000, true],
+    ['milliseconds, fresh', T0, true],
+    ['seconds, 61 s old', (T0 - 61_000) / 1000, false],
+  ])('is alive by a heartbeat in %s: %s', (_n, hb, alive) => {
+    const r = rig();
+    r.host.start();
+    r.status({ daemon: { heartbeat_at: hb } });
+    expect(r.host.status()).toMatchObject({ running: true, alive, report: { daemon: { heartbeat_at: hb } } });
+  });
+
+  it.each([
+    ['not JSON', '{"daemon": '],
+    ['a list', '[1, 2]'],
+  ])('reads a status file that is %s as no report', (_n, text) => {
+    const r = rig();
+    r.host.start();
+    fs.mkdirSync(path.join(r.ws, 'state'), { recursive: true });
+    fs.writeFileSync(path.join(r.ws, 'state', 'local_status.json'), text);
+    expect(r.host.status().report).toBeNull();
+  });
+});
+
+describe('seals', () => {
+  it('are null while the daemon is down and open with the launch secret and the broker\'s labels', () => {
+    const r = rig();
+    expect(r.host.sealPresident({ account: '12345678901' })).toBeNull();
+    r.host.start();
+    const sealed = r.host.sealPresident({ account: '12345678901' })!;
+    const key = createHmac('sha256', r.sp.last().secret).update(PRESIDENT_LABELS.info).digest();
+    const b = Buffer.from(sealed, 'base64');
+    const d = createDecipheriv('aes-256-gcm', key, b.subarray(0, 12));
+    d.setAAD(Buffer.from(PRESIDENT_LABELS.aad));
+    d.setAuthTag(b.subarray(b.length - 16));
+    expect(Buffer.concat([d.update(b.subarray(12, b.length - 16)), d.final()]).toString()).toBe('{"account":"12345678901"}');
+  });
+});
+
+describe('held Taiwan futures lots', () => {
+  it('answers both brokers from one report, remembering lots across an unreadable one', () => {
+    const r = rig();
+    const bound = { credentials: true, pair: true, order: true, account: true };
+    r.status({ venues: { president: bound, capital: bound }, account: { venues: { president: { ok: true, positions: { TXF: { size: 2 } } }, capital: { ok: true, positions: {} } } } });
+    expect(r.host.twHeld()).toEqual({ president: { lots: 2, known: true }, capital: { lots: 0, known: true } });
+    fs.writeFileSync(path.join(r.ws, 'state', 'local_status.json'), '{broken');
+    expect(r.host.twHeld()).toEqual({ president: { lots: 2, known: false }, capital: { lots: 0, known: false } });
+  });
+});
+
+describe('equity points', () => {
+  const alive = (r: ReturnType<typeof rig>, equity = 1000) => r.status({
+    daemon: { heartbeat_at: T0 + 10 * 3600_000 },
+    venues: { okx: { credentials: true, account: true } },
+    account: { venues: { okx: { ok: true, accounts: { trading: equity } } } },
+  });
+  const points = (ws: string) => {
+    try {
+      return fs.readFileSync(path.join(ws, 'state', 'equity_history.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    } catch {
+      return [];
+    }
+  };
+
+  it('records one point per epoch hour, the first 20 s after the start, and none twice after the app restarts', async () => {
+    const r = rig({ resyncCheckMs: 3600_000 });
+    alive(r);
+    r.host.start();
+    await r.clock.advance(19_999);
+    expect(points(r.ws)).toEqual([]);
+    await r.clock.advance(1);
+    expect(points(r.ws)).toEqual([{ ts: T0 / 1000 + 20, venue: 'okx', equity: 1000, basis: 'wallets', currency: 'USDT' }]);
+    await r.clock.advance(2.5 * 3600_000 - 20_000);
+    expect(points(r.ws).map((p) => Math.floor(p.ts / 3600) - T0 / 3600_000)).toEqual([0, 1, 2]);
+
+    // The application opens again within the same hour: its host finds the hour in the file.
+    const again = createDaemonHost({
+      python: 'p', script: 's', base: r.dir, workspace: r.ws, env: {}, spawnFn: spawner(), now: r.clock.now, setTimer: r.clock.setTimer,
+      venueKeys: createVenueKeys({ file: path.join(r.dir, 'k.bin'), seal: fakeSeal() }), resyncCheckMs: 3600_000,
+    });
+    void r.host.stop();
+    again.start();
+    await r.clock.advance(60_000);
+    expect(points(r.ws)).toHaveLength(3);
+  });
+
+  it.each([
+    ['a stale heartbeat', { daemon: { heartbeat_at: T0 / 1000 - 61 } }],
+    ['no connected account', { daemon: { heartbeat_at: T0 + 3600_000 }, venues: {} }],
+    ['a partial wallet read', {
+      daemon: { heartbeat_at: T0 + 3600_000 }, venues: { okx: { credentials: true, account: true } },
+      account: { venues: { okx: { ok: true, accounts: { futures: 5 }, accounts_partial: true } } },
+    }],
+  ])('records nothing with %s', async (_n, report) => {
+    const r = rig({ resyncCheckMs: 3600_000 });
+    r.status(report);
+    r.host.start();
+    await r.clock.advance(90_000);
+    expect(points(r.ws)).toEqual([]);
+  });
+});

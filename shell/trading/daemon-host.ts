@@ -1,0 +1,374 @@
+// The host of the trading daemon: it starts `runtime/local_daemon.py` with a fresh secret on
+// its standard input (held open for the daemon's whole life: its end tells the daemon that the
+// application has gone), keeps it running with bounded lock retries and backoff restarts,
+// stops it on quit, answers every question about trading on this computer with one status
+// snapshot, and hands each new launch the stored exchange keys again. Every timer, the clock,
+// the spawner and the keychain come in through the options.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createWsFile, read } from '../base/ws-file';
+import { createCmdChannel, type CmdReply, type SendOptions } from './cmd-channel';
+import {
+  LOCK_RETRY_MS, LOCK_SETTLE_MS, STABLE_RUN_MS, STOP_GIVE_UP_MS, STOP_KILL_MS, exitPlan, heartbeatFresh, lockRetryView,
+  newHeldMemo, twHeld, type Held, type LockRetryView,
+} from './host-rules';
+import type { EquityCurve, TradeEvent } from './history-rules';
+import { CAPITAL_LABELS, PRESIDENT_LABELS, SINOPAC_LABELS, VENUE_KEYS_LABELS, sealFor, type SealLabels } from './sealed-bundle';
+import { TRUSTED_SETS } from './trade-commands';
+import { createTradeHistory } from './trade-history';
+import type { VenueKeys } from './venue-keys';
+
+/** The status report is replaced whole by the daemon; one larger than this is not its. */
+export const STATUS_MAX_BYTES = 4 * 1024 * 1024;
+export const EQUITY_TICK_MS = 60_000;
+export const FIRST_TICK_MS = 20_000;
+/** How often the host looks for a venue whose keys the daemon lacks. */
+export const RESYNC_CHECK_MS = 2000;
+/** The least time between two hand-overs of one venue's keys within one launch. */
+export const RESEND_EVERY_MS = 30_000;
+export const RESYNC_WAIT_MS = 10_000;
+
+/** What the host uses of a started process (the platform's child process fits). */
+export interface DaemonChild {
+  readonly pid?: number;
+  readonly stdin: { write(s: string): unknown; end(): unknown; on(ev: 'error', fn: (e: Error) => void): unknown } | null;
+  readonly stderr: { resume(): unknown } | null;
+  on(ev: 'exit', fn: (code: number | null, sig: NodeJS.Signals | null) => void): unknown;
+  on(ev: 'error', fn: (e: NodeJS.ErrnoException) => void): unknown;
+  once(ev: 'exit' | 'error', fn: () => void): unknown;
+  kill(sig?: NodeJS.Signals): unknown;
+}
+
+export type DaemonSpawn = (cmd: string, args: readonly string[], opts: {
+  cwd: string;
+  env: Record<string, string>;
+  stdio: ['pipe', 'ignore', 'pipe'];
+  windowsHide: true;
+}) => DaemonChild;
+
+export interface DaemonHostOptions {
+  python: string;
+  script: string;
+  base: string;
+  workspace: string;
+  env: Readonly<Record<string, string>>;
+  extraEnv?: Readonly<Record<string, string>>;
+  log?: (line: string) => void;
+  spawnFn: DaemonSpawn;
+  /** The stored exchange keys of the real venues. */
+  venueKeys: VenueKeys;
+  now?: () => number;
+  /** Arms a timer that must not keep the process alive; answers its cancel. */
+  setTimer?: (fn: () => void, ms: number) => () => void;
+  lockRetryMs?: readonly number[];
+  lockSettleMs?: number;
+  platform?: string;
+  stopKillMs?: number;
+  stopGiveUpMs?: number;
+  /** Local midnight of a day, for the equity curve's day profit. */
+  localMidnight?: (nowMs: number) => number;
+  /** Removes a file (command files the daemon never took). */
+  unlink?: (file: string) => void;
+  /** How often to look for a venue whose keys the daemon lacks; default 2 s. */
+  resyncCheckMs?: number;
+}
+
+export interface ExitRecord {
+  code: number | null;
+  sig: string | null;
+  at: number;
+  error?: string;
+}
+
+export interface TradeSnapshot {
+  running: boolean;
+  alive: boolean;
+  stopping: boolean;
+  lockRetry: LockRetryView | null;
+  lastExit: { code: number | null; at: number; error: string | null } | null;
+  restarts: number;
+  report: Record<string, unknown> | null;
+  closing: boolean;
+}
+
+export interface DaemonHost {
+  start(): boolean;
+  stop(): Promise<void>;
+  send(cmd: unknown, args?: unknown, opts?: SendOptions): Promise<CmdReply>;
+  status(): TradeSnapshot;
+  equity(q: unknown): Promise<EquityCurve>;
+  events(q: unknown): Promise<TradeEvent[]>;
+  noteQuit(): void;
+  sealPresident(obj: unknown): string | null;
+  sealCapital(obj: unknown): string | null;
+  sealSinopac(obj: unknown): string | null;
+  twHeld(): { president: Held; capital: Held };
+  isRunning(): boolean;
+}
+
+/** A timer that never keeps the process alive. */
+export function unrefTimer(fn: () => void, ms: number): () => void {
+  const h = setTimeout(fn, ms);
+  h.unref?.();
+  return () => clearTimeout(h);
+}
+
+const rec = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+const errText = (e: unknown): string => {
+  const c = (e as NodeJS.ErrnoException)?.code;
+  if (typeof c === 'string' && c !== '') return c;
+  return e instanceof Error ? e.message : String(e);
+};
+/** The code a daemon refusal carries ("ValueError: REBOUND: …" gives REBOUND), never its sentence. */
+const codeOfError = (t: string): string => /^(?:\w+: )?([A-Z][A-Z_]+)(?::|$)/.exec(t)?.[1] ?? 'FAILED';
+
+export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
+  const log = (line: string) => { try { o.log?.(line); } catch { /* logging never breaks the host */ } };
+  const now = o.now ?? Date.now;
+  const setTimer = o.setTimer ?? unrefTimer;
+  const lockWaits = o.lockRetryMs ?? LOCK_RETRY_MS;
+  const settleMs = o.lockSettleMs ?? LOCK_SETTLE_MS;
+  const win = (o.platform ?? process.platform) === 'win32';
+  const wsFile = createWsFile(o.workspace);
+  const stateDir = path.join(o.workspace, 'state');
+  const statusFile = path.join(stateDir, 'local_status.json');
+
+  let child: DaemonChild | null = null;
+  let secret: string | null = null;
+  let stopping = false;
+  let lastExit: ExitRecord | null = null;
+  let restarts = 0;
+  let lockTries = 0;
+  let lockCancel: (() => void) | null = null;
+  let lockNextAt: number | null = null;
+  let restartCancel: (() => void) | null = null;
+  let startedAt = 0;
+  let stopWait: { child: DaemonChild; done: Promise<void> } | null = null;
+  let timersArmed = false;
+  const failed = new WeakSet<DaemonChild>();
+  const resendAt = new Map<string, number>();
+  const memos = { president: newHeldMemo(), capital: newHeldMemo() };
+
+  /** The status report, read synchronously: one call sees one version. Anything but a small regular JSON object file reads as none. */
+  const readReport = (): Record<string, unknown> | null => {
+    try {
+      wsFile.assertInside(statusFile);
+      // Windows has no open flag that refuses a final link: the path must be a regular file first.
+      if (!fs.lstatSync(statusFile).isFile()) return null;
+      const buf = read(statusFile, STATUS_MAX_BYTES);
+      if (buf === null) return null;
+      return rec(JSON.parse(buf.toString('utf8')));
+    } catch {
+      return null;
+    }
+  };
+
+  const history = createTradeHistory({ workspace: o.workspace, wsFile, status: () => status(), now, localMidnight: o.localMidnight, log });
+  const channel = createCmdChannel({
+    workspace: o.workspace, wsFile, history, venueKeys: o.venueKeys, now, setTimer, log, unlink: o.unlink,
+    attached: () => (child && secret ? { child, secret } : null),
+  });
+
+  function status(): TradeSnapshot {
+    const report = readReport();
+    channel.settle(report);
+    const t = now();
+    return {
+      running: child !== null,
+      alive: child !== null && heartbeatFresh(report, t),
+      stopping,
+      lockRetry: lockRetryView({ lockTries, max: lockWaits.length, nextAt: lockNextAt, running: child !== null, startedAt, now: t, settleMs }),
+      lastExit: lastExit ? { code: lastExit.code, at: lastExit.at, error: lastExit.error ?? null } : null,
+      restarts,
+      report,
+      closing: channel.closing(t),
+    };
+  }
+
+  /** Hands the stored keys of each venue the daemon reports lacking to this launch, at most every 30 s per venue. */
+  const resync = (): void => {
+    if (!child || !secret) return;
+    const venues = rec(readReport()?.venues);
+    if (!venues) return;
+    for (const s of TRUSTED_SETS) {
+      if (rec(venues[s.venue])?.needs_secrets !== true) continue;
+      const last = resendAt.get(s.venue);
+      if (last !== undefined && now() - last < RESEND_EVERY_MS) continue;
+      let env: Readonly<Record<string, string>> | null = null;
+      try { env = o.venueKeys.get(s.venue); } catch { env = null; }
+      if (!env) continue;
+      resendAt.set(s.venue, now());
+      const sealed = sealFor(secret, { env }, VENUE_KEYS_LABELS);
+      void channel.send('credentials', { sealed }, { trusted: true, timeoutMs: RESYNC_WAIT_MS }).then((r) => {
+        if (!r.ok) log(`venue keys of ${s.venue} not taken: ${codeOfError(r.error)}`);
+      });
+    }
+  };
+
+  const every = (fn: () => void, ms: number): void => {
+    const arm = () => void setTimer(() => { try { fn(); } catch { /* the next round tries again */ } arm(); }, ms);
+    arm();
+  };
+
+  const armTimers = (): void => {
+    if (timersArmed) return;
+    timersArmed = true;
+    every(() => void history.tick(), EQUITY_TICK_MS);
+    every(resync, o.resyncCheckMs ?? RESYNC_CHECK_MS);
+  };
+
+  /** A start made by a timer: a failure is recorded and never escapes. */
+  const timedStart = (): void => {
+    try { start(); } catch (e) { log(`start failed: ${errText(e)}`); }
+  };
+
+  const onExit = (cp: DaemonChild, code: number | null, sig: NodeJS.Signals | null): void => {
+    // A process that never ran was recorded by its error event; it gets no retry.
+    if (failed.has(cp)) return;
+    lastExit = { code, sig, at: now() };
+    log(`local daemon exited code=${code} sig=${sig}`);
+    if (child !== cp) return;
+    child = null;
+    secret = null;
+    if (stopping) return;
+    const plan = exitPlan(code, lockTries, restarts, lockWaits);
+    if (plan.kind === 'lock-retry') {
+      lockTries++;
+      lockNextAt = now() + plan.waitMs;
+      log(`workspace lock is held by another daemon — retry ${lockTries}/${lockWaits.length} in ${plan.waitMs}ms`);
+      lockCancel = setTimer(() => {
+        lockCancel = null;
+        lockNextAt = null;
+        if (!child && !stopping) timedStart();
+      }, plan.waitMs);
+    } else if (plan.kind === 'restart') {
+      restarts++;
+      restartCancel = setTimer(() => {
+        restartCancel = null;
+        if (!child && !stopping) timedStart();
+      }, plan.waitMs);
+    }
+  };
+
+  function start(): boolean {
+    if (child) return true;
+    // A second pending retry or restart would spawn another daemon after a later stop.
+    lockCancel?.();
+    lockCancel = null;
+    lockNextAt = null;
+    restartCancel?.();
+    restartCancel = null;
+    stopping = false;
+    try {
+      for (const d of ['in', 'ack']) fs.mkdirSync(path.join(stateDir, 'local_cmd', d), { recursive: true, mode: 0o700 });
+    } catch (e) {
+      lastExit = { code: null, sig: null, at: now(), error: errText(e) };
+      log(`local daemon failed to start: ${errText(e)}`);
+      return false;
+    }
+    const key = randomBytes(32).toString('hex');
+    startedAt = now();
+    const env: Record<string, string> = {
+      ...o.env, ...(o.extraEnv ?? {}),
+      QUELM_AGENT_LOCAL: '1', QUELM_AGENT_BASE: o.base, QUELM_AGENT_WORKSPACE: o.workspace,
+    };
+    let cp: DaemonChild;
+    try {
+      cp = o.spawnFn(o.python, [o.script, '--secret-stdin'], { cwd: o.workspace, env, stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+    } catch (e) {
+      lastExit = { code: null, sig: null, at: now(), error: errText(e) };
+      log(`local daemon failed to start: ${errText(e)}`);
+      return false;
+    }
+    child = cp;
+    secret = key;
+    // Bundles sealed for an earlier launch are useless to this one: its keys go over at once.
+    resendAt.clear();
+    armTimers();
+    setTimer(() => void history.tick(), FIRST_TICK_MS);
+    cp.on('error', (e: NodeJS.ErrnoException) => {
+      // Only a process that never started reports here; a later error belongs to its exit.
+      if (cp.pid !== undefined) return;
+      failed.add(cp);
+      lastExit = { code: null, sig: null, at: now(), error: errText(e) };
+      log(`local daemon failed to start: ${errText(e)}`);
+      if (child === cp) {
+        child = null;
+        secret = null;
+      }
+    });
+    cp.on('exit', (code, sig) => onExit(cp, code, sig));
+    // A daemon that died first makes the write fail; that is its exit's business.
+    cp.stdin?.on('error', () => undefined);
+    try { cp.stdin?.write(key + '\n'); } catch { /* see above */ }
+    cp.stderr?.resume();
+    setTimer(() => {
+      if (child === cp) {
+        restarts = 0;
+        lockTries = 0;
+      }
+    }, STABLE_RUN_MS);
+    return true;
+  }
+
+  function stop(): Promise<void> {
+    // Nothing pending may start a daemon after a stop, whether a process is attached or not.
+    lockCancel?.();
+    lockCancel = null;
+    lockNextAt = null;
+    restartCancel?.();
+    restartCancel = null;
+    const cp = child;
+    if (!cp) return Promise.resolve();
+    stopping = true;
+    if (stopWait && stopWait.child === cp) return stopWait.done;
+    const done = new Promise<void>((resolve) => {
+      let over = false;
+      const finish = () => {
+        if (over) return;
+        over = true;
+        cancelKill();
+        cancelGiveUp();
+        resolve();
+      };
+      const cancelKill = setTimer(() => { try { cp.kill('SIGKILL'); } catch { /* gone */ } }, o.stopKillMs ?? STOP_KILL_MS);
+      const cancelGiveUp = setTimer(() => {
+        if (child === cp) {
+          child = null;
+          secret = null;
+        }
+        finish();
+      }, o.stopGiveUpMs ?? STOP_GIVE_UP_MS);
+      cp.once('exit', finish);
+      cp.once('error', finish);
+      try { cp.stdin?.end(); } catch { /* gone */ }
+      // On Windows a kill skips the daemon's own shutdown; there only the end of input goes at once.
+      if (!win) {
+        try { cp.kill('SIGTERM'); } catch { /* gone */ }
+      }
+    });
+    stopWait = { child: cp, done };
+    return done;
+  }
+
+  const seal = (labels: SealLabels) => (obj: unknown): string | null => (child && secret ? sealFor(secret, obj, labels) : null);
+
+  return {
+    start,
+    stop,
+    send: (cmd, args, opts) => channel.send(cmd, args, opts),
+    status,
+    equity: (q) => history.equity(q),
+    events: (q) => history.events(q),
+    noteQuit: () => history.event('halt', { holds_all: true }),
+    sealPresident: seal(PRESIDENT_LABELS),
+    sealCapital: seal(CAPITAL_LABELS),
+    sealSinopac: seal(SINOPAC_LABELS),
+    twHeld() {
+      const r = status().report;
+      return { president: twHeld(r, 'president', memos.president), capital: twHeld(r, 'capital', memos.capital) };
+    },
+    isRunning: () => child !== null,
+  };
+}

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { tradeLive, tradeMaybeLive } from './live-rules';
+
+const ready = { credentials: true, pair: true, order: true, account: true };
+const report = (o: Record<string, unknown> = {}) => ({ venues: { paper: ready, okx: ready }, reconciler: { alive: true }, daemon: { reconciler: { running: true } }, ...o });
+const snap = (o: { running?: boolean; alive?: boolean; report?: unknown } = {}) => ({ running: true, alive: true, report: report(), ...o });
+
+describe('trading live on this computer', () => {
+  it.each<[string, ReturnType<typeof snap> | null, unknown, unknown]>([
+    ['surely live: the first connected venue in id order', snap(), { venue: 'okx' }, { venue: 'okx' }],
+    ['halted', snap({ report: report({ halt: { halted: true } }) }), null, null],
+    ['a stale heartbeat', snap({ alive: false }), null, { venue: 'last' }],
+    ['no report yet', snap({ report: null }), null, { venue: 'last' }],
+    ['a report whose build failed', snap({ report: { error: 'x' } }), null, { venue: 'last' }],
+    ['supervisor: stopped, being respawned', snap({ report: report({ daemon: { reconciler: { running: false, wanted: true } } }) }), null, { venue: 'last' }],
+    ['supervisor: stopped and not wanted', snap({ report: report({ daemon: { reconciler: { running: false } } }) }), null, null],
+    ['no connected venue but a live reconciler', snap({ report: report({ venues: {} }) }), null, { venue: 'last' }],
+    ['no daemon process', snap({ running: false, alive: false }), null, null],
+    ['no host', null, null, null],
+  ])('%s', (_n, s, live, maybe) => {
+    expect(tradeLive(s)).toEqual(live);
+    expect(tradeMaybeLive(s, 'last')).toEqual(maybe);
+  });
+});

@@ -1,0 +1,38 @@
+// Whether trading runs on this computer, in two strengths, from one status snapshot. `tradeLive`
+// is strict (any doubt is no); `tradeMaybeLive` is what everything that would stop trading
+// without asking uses (any doubt is yes while the daemon runs).
+import { venueReady } from './host-rules';
+
+export interface LiveSnapshot {
+  running: boolean;
+  alive: boolean;
+  report: unknown;
+}
+
+export type LiveAnswer = { venue: string | null } | null;
+
+const rec = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+
+/** Trading surely runs now: an alive daemon, a sound report, not halted, an alive reconciler its supervisor does not deny, a connected venue. */
+export function tradeLive(s: LiveSnapshot | null): LiveAnswer {
+  if (!s || !s.alive) return null;
+  const r = rec(s.report);
+  if (!r || 'error' in r) return null;
+  const venues = rec(r.venues);
+  if (!venues || rec(r.halt)?.halted === true || rec(r.reconciler)?.alive !== true) return null;
+  if (rec(rec(r.daemon)?.reconciler)?.running === false) return null;
+  const ids = Object.keys(venues).filter((id) => venueReady(venues[id])).sort();
+  return ids.length ? { venue: ids[0] } : null;
+}
+
+/** Trading could be running: no only when nothing can place orders, trading is halted, or the reconciler is surely stopped for good. */
+export function tradeMaybeLive(s: LiveSnapshot | null, lastVenue: string | null): LiveAnswer {
+  const live = tradeLive(s);
+  if (live) return live;
+  if (!s || !s.running) return null;
+  const r = rec(s.report);
+  if (rec(r?.halt)?.halted === true) return null;
+  const sup = rec(rec(r?.daemon)?.reconciler);
+  if (sup && sup.running === false && sup.wanted !== true) return null;
+  return { venue: lastVenue };
+}

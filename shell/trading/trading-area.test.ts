@@ -1,0 +1,120 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeSeal } from '../../test/fakes/fake-seal';
+import { spawner } from '../../test/fakes/fake-daemon-child';
+import { until } from '../../test/helpers/wait';
+import { computeHome } from '../core/home';
+import { createTradingArea, daemonEnv, devDaemonEnv, testHangEnv } from './trading-area';
+
+const dirs: string[] = [];
+afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+
+const homeOf = (env: Record<string, string>, o: { platform?: string; packaged?: boolean } = {}) =>
+  computeHome({ env, platform: o.platform ?? 'linux', homedir: '/home/u', packaged: o.packaged ?? false, resourcesPath: '/res', mainDir: '/app/dist/shell', pkg: null, caFs: { list: () => [], isFile: () => false } });
+
+describe('the daemon\'s environment', () => {
+  it('holds the engine\'s executables first, the user\'s basics and the agent folders, and nothing else of the app', () => {
+    const home = homeOf({ QUELM_HOME: '/q', PATH: '/usr/local/bin', USER: 'ann', ANTHROPIC_API_KEY: 'sk-ant-x', QUELM_API_BASE: 'http://127.0.0.1:1' });
+    expect(daemonEnv({ home, platform: 'linux', user: 'os-user', tmpdir: '/tmp' })).toEqual({
+      PATH: '/q/venv/bin:/usr/local/bin', HOME: '/home/u', USER: 'ann', LANG: 'en_US.UTF-8', TMPDIR: '/tmp',
+      QUELM_KLINE_SOURCE: 'binance', QUELM_AGENT_HOME: '/q', QUELM_AGENT_STATE: '/q/state',
+    });
+    expect(daemonEnv({ home: homeOf({ QUELM_HOME: '/q' }), platform: 'linux', user: 'os-user', tmpdir: '/t' })).toMatchObject({ PATH: '/q/venv/bin:/usr/bin:/bin', USER: 'os-user' });
+  });
+
+  it('on Windows keeps the system\'s variables but drops the app\'s and the AI vendors\'', () => {
+    const home = homeOf({ QUELM_HOME: 'C:\\Q', Path: 'C:\\Windows', PATH: 'C:\\Windows', OPENAI_API_KEY: 'sk-x', QUELM_LANG: 'en', USERPROFILE: 'C:\\Users\\ann' }, { platform: 'win32' });
+    const env = daemonEnv({ home, platform: 'win32', user: 'ann', tmpdir: 'C:\\Temp' });
+    expect(env.PATH).toBe('C:\\Q\\venv\\Scripts;C:\\Windows');
+    expect(env).toMatchObject({ PYTHONUTF8: '1', SystemRoot: 'C:\\Windows', HOME: 'C:\\Users\\ann' });
+    expect(Object.keys(env).filter((k) => /^(OPENAI_|QUELM_LANG)/.test(k))).toEqual([]);
+  });
+
+  it.each<[Record<string, string>, boolean, Record<string, string>]>([
+    [{ QUELM_TEST_HANG_BEFORE_SEND: ' forever ' }, false, { QUELM_TEST_HANG_BEFORE_SEND: 'forever' }],
+    [{ QUELM_TEST_HANG_BEFORE_SEND: '2.5' }, true, {}],
+    [{ QUELM_TEST_HANG_BEFORE_SEND: 'soon' }, false, {}],
+  ])('passes the hang switch %j (packaged %s) as %j', (env, packaged, want) => {
+    expect(testHangEnv(env, packaged)).toEqual(want);
+  });
+
+  it('passes the candle source, the test clock and the venues\' addresses of a development build only', () => {
+    const env = { QUELM_KLINE_BASE: 'http://127.0.0.1:7001', QUELM_DAEMON_CLOCK: '/tmp/clock', QUELM_VENUE_BASES: '{"okx":"http://127.0.0.1:7002"}' };
+    expect(devDaemonEnv(homeOf(env))).toEqual({
+      QUELM_KLINE_BASE: 'http://127.0.0.1:7001', QUELM_DAEMON_CLOCK: '/tmp/clock', QUELM_VENUE_BASES: '{"okx":"http://127.0.0.1:7002"}',
+    });
+    expect(devDaemonEnv(homeOf(env, { packaged: true }))).toEqual({});
+  });
+});
+
+function area(o: { venv?: 'file' | 'broken' | 'none'; repair?: (venvPy: string) => Promise<void> } = {}) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'trading-area-'));
+  dirs.push(root);
+  const home = homeOf({ QUELM_HOME: path.join(root, 'Q') });
+  fs.mkdirSync(home.WS, { recursive: true });
+  fs.mkdirSync(path.dirname(home.VENV_PY), { recursive: true });
+  if (o.venv === 'file') fs.writeFileSync(home.VENV_PY, '');
+  if (o.venv === 'broken') fs.symlinkSync(path.join(root, 'moved', 'python3'), home.VENV_PY);
+  const sp = spawner();
+  const logs: string[] = [];
+  let repairs = 0;
+  const a = createTradingArea({
+    home, platform: 'linux', spawn: sp, userData: () => path.join(root, 'data'), seal: fakeSeal(), osUser: () => 'u', tmpdir: () => '/tmp',
+    ensureEngineShared: async () => { repairs++; await (o.repair ?? (async () => {}))(home.VENV_PY); },
+    log: (l) => void logs.push(l),
+  });
+  return { a, sp, logs, home, repairs: () => repairs };
+}
+
+describe('the trading area', () => {
+  it('builds nothing until the engine exists, and quit then finds no trading host', () => {
+    const r = area({ venv: 'none' });
+    r.a.tradeStartIfReady();
+    expect([r.a.hostBuilt(), r.a.peek.trade(), r.sp.starts.length]).toEqual([null, null, 0]);
+    expect(r.a.tradeMaybeLive()).toBeNull();
+  });
+
+  it('starts the daemon script under the resources with the engine\'s interpreter, logging under [trade]', () => {
+    const r = area({ venv: 'file' });
+    r.a.steps['trade host']();
+    expect(r.sp.starts.map((s) => [s.cmd, s.args])).toEqual([[r.home.VENV_PY, [path.join('/app', 'runtime', 'local_daemon.py'), '--secret-stdin']]]);
+    r.sp.last().exit(2);
+    expect(r.logs).toContain('[trade] local daemon exited code=2 sig=null');
+  });
+
+  it('repairs a broken interpreter link once per launch and starts when the repair put the interpreter back', async () => {
+    const r = area({ venv: 'broken', repair: async (py) => { fs.rmSync(py); fs.writeFileSync(py, ''); } });
+    r.a.tradeStartIfReady();
+    await until(() => r.sp.starts.length === 1);
+    expect(r.repairs()).toBe(1);
+
+    const f = area({ venv: 'broken', repair: async () => { throw new Error('offline'); } });
+    f.a.tradeStartIfReady();
+    f.a.tradeStartIfReady();
+    await until(() => f.logs.length > 0);
+    expect([f.repairs(), f.logs, f.sp.starts.length]).toEqual([1, ['[trade] venv repair failed: offline'], 0]);
+  });
+
+  it('answers quit from the host: running, may be live, the brokers\' lots, the stop', async () => {
+    const r = area({ venv: 'file' });
+    r.a.tradeStartIfReady();
+    const ws = r.home.WS;
+    const bound = { credentials: true, pair: true, order: true, account: true };
+    fs.writeFileSync(path.join(ws, 'state', 'local_status.json'), JSON.stringify({
+      daemon: { heartbeat_at: Date.now() / 1000 }, reconciler: { alive: true },
+      venues: { bybit: bound, president: bound, capital: bound },
+      account: { venues: { president: { ok: true, positions: { TXF: { size: 2 } } }, capital: { ok: false } } },
+    }));
+    const q = r.a.peek.trade()!;
+    expect(q.isRunning()).toBe(true);
+    expect(q.maybeLive()).toEqual({ venue: 'bybit' });
+    expect(q.twHeld()).toEqual({ pres: { bound: true, lots: 2, readable: true }, cap: { bound: true, lots: 0, readable: false } });
+    const stopped = q.stop();
+    r.sp.last().exit(0);
+    await stopped;
+    expect(q.isRunning()).toBe(false);
+    expect(q.maybeLive()).toBeNull();
+  });
+});

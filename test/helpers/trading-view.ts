@@ -1,0 +1,12 @@
+// The trading rules' tests: a rule run with a fresh bag as the visible view.
+import { trNewBag, trWith } from '../../shell/renderer/trading/tr-state';
+
+/** Runs `fn` with a fresh this-computer bag holding `report` (as its status's report), `list` and
+ *  `pending` as the visible view. */
+export function inView<T>(report: unknown, fn: () => T, list: unknown[] = [], pending: unknown = null): T {
+  const bag = trNewBag('local');
+  bag.st = report === undefined ? null : { alive: true, report };
+  bag.list = list;
+  bag.pending = pending as typeof bag.pending;
+  return trWith(bag, fn);
+}
