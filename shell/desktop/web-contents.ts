@@ -300,7 +300,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     const prev = this.frames.get(f.id);
     const url = f.url + (f.urlFragment ?? '');
     // Asked while `getURL()` still names the document being left.
-    const allowed = f.id !== this.mainFrameId || !!f.unreachableUrl || this.nav.commitAllowed(url);
+    const main = f.id === this.mainFrameId;
+    const allowed = !main || this.nav.commitAllowed(f.unreachableUrl || url, !!f.unreachableUrl);
     this.frames.set(f.id, { id: f.id, parentId: f.parentId ?? null, url, gen: (prev?.gen ?? 0) + 1, name: f.name ?? '' });
     if (f.id !== this.mainFrameId) {
       this.emit('did-frame-navigate', preventable(), url, 200, 'OK', false);
@@ -311,7 +312,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.boxes.dropMenus();
     this.boxes.dropSaveBoxes();
     if (f.unreachableUrl) {
-      if (this.failReported !== f.unreachableUrl) this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
+      // A refused one is being undone: no load of the app's failed.
+      if (allowed && this.failReported !== f.unreachableUrl) this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
       this.failReported = null;
       return;
     }

@@ -74,6 +74,24 @@ describe('navigation and new windows', () => {
     win.destroy();
   });
 
+  it('a history step back to a refused blob: address returns to the page, never to the browser\'s error page', async () => {
+    const a = f.file('blob/a.html', '<!doctype html><body>a</body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(a);
+    const seen: string[] = [];
+    win.webContents.on('will-navigate', (e: { preventDefault(): void }, url: string) => { seen.push(url); e.preventDefault(); });
+    const page = () => win.webContents.executeJavaScript('document.body ? document.body.textContent : ""').catch(() => '');
+    await win.webContents.executeJavaScript(`setTimeout(() => { location.href = URL.createObjectURL(new Blob(['<b>other</b>'], { type: 'text/html' })); }, 0), 0`);
+    await until(() => seen.some((u) => u.startsWith('blob:')));
+    await until(async () => win.webContents.getURL() === 'file://' + a && (await page()) === 'a');
+    for (const step of ['history.back()', 'history.forward()', 'history.go(-1)', 'history.back()']) {
+      await win.webContents.executeJavaScript(`setTimeout(() => ${step}, 0), 0`);
+      await new Promise((r) => setTimeout(r, 400));
+      await until(async () => win.webContents.getURL() === 'file://' + a && (await page()) === 'a', 5000);
+    }
+    win.destroy();
+  });
+
   it('opens a window of its own for an allowed window.open, and never lets the page\'s own window load', async () => {
     const a = f.file('open/a.html', '<!doctype html><body>a</body>');
     const b = f.file('open/b.html', '<!doctype html><body>b</body>');
