@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JSON_DEPTH_MAX, jsonDepth, parseJson } from './json-depth';
+import { JSON_DEPTH_MAX, jsonDepth, parseJson, valueEncodable } from './json-depth';
 
 const nested = (n: number) => '['.repeat(n) + ']'.repeat(n);
 
@@ -34,4 +34,21 @@ describe('parseJson', () => {
   it('still refuses text that is not JSON', () => {
     expect(() => parseJson('{"a":')).toThrow(SyntaxError);
   });
+});
+
+describe('valueEncodable', () => {
+  const deep = (n: number): unknown => { let v: unknown = 1; for (let i = 0; i < n; i++) v = [v]; return v; };
+  const cyclic = (): unknown => { const o: Record<string, unknown> = { a: [1, 2] }; (o.a as unknown[]).push(o); return o; };
+  const shared = (): unknown => { const s = { x: 1 }; return { a: s, b: [s, s] }; };
+  // Built inside each test: a test's name never prints a value this deep.
+  it.each<[string, () => unknown, boolean]>([
+    ['a primitive', () => 5, true],
+    ['null', () => null, true],
+    ['an object at the bound', () => deep(JSON_DEPTH_MAX), true],
+    ['one level more', () => deep(JSON_DEPTH_MAX + 1), false],
+    ['150,000 levels', () => deep(150_000), false],
+    ['a cycle', cyclic, false],
+    ['one object reached twice (no cycle)', shared, true],
+    ['a buffer', () => ({ b: Buffer.from('x') }), true],
+  ])('%s', (_n, make, want) => expect(valueEncodable(make())).toBe(want));
 });

@@ -36,3 +36,37 @@ export function parseJson(text: string, maxDepth: number = JSON_DEPTH_MAX): unkn
   if (jsonDepth(text, maxDepth + 1) > maxDepth) throw new SyntaxError(`JSON nested deeper than ${maxDepth} levels`);
   return JSON.parse(text) as unknown;
 }
+
+/**
+ * Whether a value can be written as JSON text: no array or object nested deeper than
+ * `maxDepth` and none that contains itself. Walked without recursion, so a value nested past
+ * the stack's depth is answered too.
+ */
+export function valueEncodable(value: unknown, maxDepth: number = JSON_DEPTH_MAX): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  // The objects on the path from the top to the one being walked, for cycles; depth by level.
+  const stack: Array<{ v: object; keys: unknown[]; i: number }> = [];
+  const onPath = new Set<object>();
+  const enter = (v: object): boolean => {
+    if (onPath.has(v) || stack.length >= maxDepth) return false;
+    const keys = Array.isArray(v) ? v : Object.values(v);
+    stack.push({ v, keys, i: 0 });
+    onPath.add(v);
+    return true;
+  };
+  if (!enter(value)) return false;
+  while (stack.length) {
+    const top = stack[stack.length - 1];
+    if (top.i >= top.keys.length) {
+      stack.pop();
+      onPath.delete(top.v);
+      continue;
+    }
+    const next = top.keys[top.i++];
+    if (next === null || typeof next !== 'object') continue;
+    // A value with its own JSON form (a Buffer, a Date) is written as that form.
+    if (typeof (next as { toJSON?: unknown }).toJSON === 'function') continue;
+    if (!enter(next)) return false;
+  }
+  return true;
+}

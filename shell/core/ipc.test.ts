@@ -109,6 +109,25 @@ describe('registrar log', () => {
     expect(logs.join('\n')).not.toContain('secret-arg');
   });
 
+  it('answers the refusal value, and logs it, for an answer nested past the encoder or holding itself', async () => {
+    const logs: string[] = [];
+    const { ipc, ch } = setup({ logs });
+    let deep: unknown = 1;
+    for (let i = 0; i < 150_000; i++) deep = { stats: deep };
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    ch.handle('load-strategy', async () => ({ name: 'x', stats: deep }));
+    ch.handle('send-message', () => loop);
+    ch.handle('list-strategies', () => [{ name: 'fine', nested: { a: [1, { b: 2 }] } }]);
+    expect(await ipc.invoke('load-strategy', ev(OWN))).toBeNull();
+    expect(ipc.invoke('send-message', ev(OWN))).toEqual({ busy: true });
+    expect(ipc.invoke('list-strategies', ev(OWN))).toEqual([{ name: 'fine', nested: { a: [1, { b: 2 }] } }]);
+    expect(logs).toEqual([
+      '[bridge] load-strategy answer could not be sent (nested too deep or circular); answered its refusal value',
+      '[bridge] send-message answer could not be sent (nested too deep or circular); answered its refusal value',
+    ]);
+  });
+
   it('logs a handler that throws or rejects by its code or kind, and the page still gets the failure', async () => {
     const logs: string[] = [];
     const { ipc, ch } = setup({ logs });

@@ -25,6 +25,7 @@ import {
   type TypedRequest,
 } from '../shared/channels';
 import { isOurPageUrl } from './own-page';
+import { valueEncodable } from '../base/json-depth';
 
 /** What the registrar reads of an incoming call's event. */
 export interface IpcEventLike {
@@ -373,7 +374,14 @@ export function createRegistry(d: ChannelsDeps): Registry {
       } catch (err) {
         return failed(channel, err);
       }
-      return out instanceof Promise ? out.catch((err: unknown) => failed(channel, err)) : out;
+      // An answer the bridge cannot write (nested past any encoder's stack, or holding itself)
+      // would leave the page's call waiting for good: the channel's refusal value goes instead.
+      const sendable = (v: unknown): unknown => {
+        if (valueEncodable(v)) return v;
+        log(`[bridge] ${channel} answer could not be sent (nested too deep or circular); answered its refusal value`);
+        return deniedValue(ch);
+      };
+      return out instanceof Promise ? out.then(sendable, (err: unknown) => failed(channel, err)) : sendable(out);
     });
   }
 
