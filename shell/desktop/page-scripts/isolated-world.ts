@@ -172,13 +172,13 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
   if (inMain && CFG.guardClose) {
     window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
     // An app window has none of the browser's own shortcuts (reload, history, a new window or
-    // tab, developer tools when they are off); they would also leave the page behind the app's
-    // back, and a plain browser window on the app's profile reaches the developer tools.
+    // tab, printing, developer tools when they are off); they would also leave the page behind
+    // the app's back, and a plain browser window on the app's profile reaches the developer tools.
     window.addEventListener('keydown', (e) => {
       if (!e.isTrusted) return;
       const k = e.key, ctl = e.ctrlKey || e.metaKey;
       const browserKey = k === 'F5' || k === 'BrowserBack' || k === 'BrowserForward' || k === 'BrowserRefresh'
-        || (ctl && (k === 'r' || k === 'R' || k === 'n' || k === 'N' || k === 't' || k === 'T'))
+        || (ctl && (k === 'r' || k === 'R' || k === 'n' || k === 'N' || k === 't' || k === 'T' || k === 'p' || k === 'P'))
         || (e.altKey && (k === 'ArrowLeft' || k === 'ArrowRight'))
         || (!CFG.devTools && (k === 'F12' || (ctl && e.shiftKey && /^[ijcIJC]$/.test(k)) || (ctl && (k === 'u' || k === 'U'))));
       if (browserKey) e.preventDefault();
