@@ -126,6 +126,10 @@ export function onBinding(peer: BindingPeer, payload: string, contextId: number)
     case 'acc':
       if (isMain && typeof msg.a === 'string') accelFire(msg.a, peer.contents);
       return;
+    case 'bk':
+      // Only from a child frame of this page, and only while one of its boxes is open.
+      if (!isMain && typeof msg.k === 'string' && msg.k.length <= 32) peer.boxes.forwardKey(msg.k, msg.s === true);
+      return;
     case 'perr':
       peer.emit('preload-error', preventable(), peer.preloadPath(), new Error(String(msg.m)));
       config.errorLine(`[desktop] bridge script failed: ${String(msg.m).split('\n')[0]}`);

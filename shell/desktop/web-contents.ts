@@ -81,6 +81,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     mainContext: () => this.mainContext(),
     isDestroyed: () => this.destroyed,
     evalIn: (contextId, expression) => this.evalIn(contextId, expression),
+    guardFrames: (on) => {
+      for (const [id, c] of this.contexts) if (c.alive && c.frameId !== this.mainFrameId) this.evalIn(id, isolatedCall(ISOLATED_CALLS.boxGuard, on));
+    },
   });
   private readonly permissions: PermissionPeer = {
     contents: this,
@@ -194,6 +197,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       this.contexts.set(e.context.id, { frameId: fid, gen: this.frames.get(fid)?.gen ?? 0, alive: true });
       // A document made from a script set up earlier catches the menu's accelerators of now.
       if (fid === this.mainFrameId) this.evalIn(e.context.id, isolatedCall(ISOLATED_CALLS.accels, accelsNow()));
+      // A child frame made while a box is open passes its keys on at once.
+      else if (this.boxes.anyOpen()) this.evalIn(e.context.id, isolatedCall(ISOLATED_CALLS.boxGuard, true));
     });
     cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       const c = this.contexts.get(e.executionContextId);
