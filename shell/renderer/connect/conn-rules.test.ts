@@ -141,6 +141,10 @@ describe('reasons', () => {
     expect(d?.claude).toMatchObject({ installed: false, path: null, why: 'claude_none', email: '<b>x</b>' });
     expect(d?.codex.via).toBeNull();
     expect(d?.apikey).toEqual({ saved: null, presets: [] });
+    expect(d && 'unconfined' in d).toBe(false);
+    // The sandbox's mark passes only as the boolean true.
+    expect(detectionOf({ claude: {}, codex: {}, unconfined: true })?.unconfined).toBe(true);
+    expect(detectionOf({ claude: {}, codex: {}, unconfined: 'yes' })).not.toHaveProperty('unconfined');
   });
 });
 

@@ -43,6 +43,7 @@ export function detectionOf(v: unknown): AgentDetection | null {
     claude: { ...base(c), authMethod: str(c.authMethod), email: str(c.email), how: str(c.how) },
     codex: { ...base(x), via: x.via === 'pkg' ? 'pkg' : null },
     apikey: keySummaryOf(o.apikey) ?? { saved: null, presets: [] },
+    ...(o.unconfined === true ? { unconfined: true as const } : {}),
   };
 }
 
