@@ -18,7 +18,7 @@ import { createAccountArea } from './account/account-area';
 import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
 import { appMenuTemplate } from './core/app-menu';
-import { registerCore } from './core/core-channels';
+import { browserLang, pageLocale, registerCore } from './core/core-channels';
 import { registerFixedAnswers, type PrintJob } from './core/fixed-answers';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
 import { createGpuGuard, gpuBootFile } from './core/gpu-guard';
@@ -82,6 +82,8 @@ if (remoteDebugRefused({ packaged, release: home.release }, (n) => app.commandLi
 
 // 6. Headless development runs keep out of the Dock.
 if (HEADLESS) (app as unknown as { dock?: { hide(): void } }).dock?.hide();
+// The browser speaks the language the page will: no translate offer over the app's own text.
+app.commandLine.appendSwitch('lang', browserLang(pageLocale(home.env.lang, () => app.getSystemLocale())));
 
 // 7. Crash hooks. Each swallows its own failures. A promise nobody waited on that fails is a
 // fault to log, never a reason to end the process and skip every quit step.
@@ -106,6 +108,7 @@ const channels = createChannels({
   userDataOn: () => USER_DATA_ON,
   udOffReply,
   switches: { capl: CAPL_LOCAL_ON, sinopac: SINOPAC_LOCAL_ON },
+  log,
 });
 
 const mw = lazy(() =>
@@ -143,6 +146,10 @@ const quit = lazy(() =>
     // A missing or unreadable file reads as false; a failed write only shows the notice again.
     phoneHiddenSaid: { get: () => prefs.uiPrefsRead().phoneHiddenSaid === true, set: () => quiet(() => prefs.uiPrefsPatch({ phoneHiddenSaid: true })) },
     setTimer: realTimer,
+    // The Dock or the menu bar brings a hidden window back on macOS, the tray icon on Windows;
+    // Linux shows no tray icon (the desktop layer keeps it as state), so a hidden window could
+    // not be found again there: closing asks as quitting does.
+    hiddenReachable: () => process.platform !== 'linux',
   }),
 );
 
@@ -207,6 +214,7 @@ const connectionArea = createConnectionArea({
   sealed: safeStorage, spawn, isLockHolder: lockHolder, codexInstalled: engineArea.codexExe,
   account: () => accountArea.account(),
   deepseekBase: home.DEEPSEEK_BASE,
+  unconfined: () => turnsArea.unconfined(),
 });
 
 // --- Subsystem 5: the agent turns ---------------------------------------------------
@@ -245,6 +253,7 @@ const strategiesArea = createStrategiesArea({
   trashItem: (p) => shell.trashItem(p),
   liveTurn: turnsArea.liveTurn,
   downloads: () => app.getPath('downloads'),
+  userHome: () => app.getPath('home'),
   showSaveDialog: (contents, o) => {
     const win = BrowserWindow.fromWebContents(contents);
     return win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o);
