@@ -16,6 +16,7 @@ import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
 import { stratInit } from './strategies/strategies';
 import { tradingInit } from './trading/tr-init';
+import { portfolioInit } from './portfolio/po-init';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -27,6 +28,8 @@ reportViewInit();
 stratInit();
 // The trading page's hooks, before the workspace entry starts its poll loop.
 tradingInit();
+// The portfolio pages' hooks, which the trading page's first pass already calls.
+portfolioInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();

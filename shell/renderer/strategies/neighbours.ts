@@ -39,7 +39,7 @@ export interface SidebarNeighbourHooks {
   envCloudList(status?: unknown): unknown;
   envApi(env: 'local' | 'cloud'): unknown;
   trShown(env: string): boolean;
-  poOpen(where: string): void;
+  poOpen(where?: string, focus?: boolean): Promise<void> | void;
 }
 
 declare module '../core/hooks' {
