@@ -175,7 +175,7 @@ export interface TargetRow {
   awaiting?: Record<string, number>;
   frozen?: number;
   cohort?: string[];
-  contributors?: (string | { strategy?: string; gated?: boolean })[];
+  contributors?: (string | { strategy?: string; contribution?: number; gated?: boolean })[];
   gated?: boolean;
   unrouted?: boolean;
   asset_spec?: AssetSpec;
