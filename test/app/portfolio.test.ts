@@ -1,0 +1,196 @@
+// The portfolio road in the built application over the real trading daemon on the paper venue:
+// from a strategy's report page the head slot adds the strategy to the portfolio with an
+// amount, the confirmation shows the order it will place, Save and Place Orders sends the
+// `amounts` command, and the daemon's next round holds the position; the portfolio page then
+// lists the strategy with its amount. The paper account and the start are put in through the
+// page's trading channel, as the connect and start dialogs send them.
+// QUELM_E2E_SHOTS=<folder> keeps the screenshots.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { until } from '../helpers/wait';
+import { agentStream, startFakeProvider } from '../fakes/fake-provider';
+import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
+import { realStrings } from '../helpers/real-strings';
+import { statsJson } from '../helpers/strat-fixture';
+
+const SYS_PY = '/usr/bin/python3';
+const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0;
+const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
+const EN = realStrings().en;
+// 2023-06-01 00:00 UTC, inside the fake's candles.
+const T0 = 1685577600;
+
+const STEPS = `
+import json, os
+import pandas as pd
+SYMBOL = "BTCUSDT"
+INTERVAL = "1m"
+START = "2023-05-31"
+HERE = os.path.dirname(os.path.abspath(__file__))
+
+def signal(bars):
+    with open(os.path.join(HERE, "steps.json")) as f:
+        steps = {int(k): float(v) for k, v in json.load(f).items()}
+    return pd.Series([steps.get(int(t), 0.0) for t in bars.index.asi8 // 1_000_000_000], index=bars.index)
+`;
+// Long from the last closed bar on.
+const LONG = JSON.stringify(Object.fromEntries(Array.from({ length: 40 }, (_, k) => [T0 - 60 * (k + 1), 1])));
+
+let app: AppInstall;
+let dir: string;
+let child: ChildProcess | null = null;
+const cleanup: Array<() => Promise<void> | void> = [];
+
+beforeAll(async () => {
+  if (!ready) return;
+  app = await buildDrivenApp();
+  fs.cpSync(path.join(ROOT, 'runtime'), path.join(app.dir, 'runtime'), {
+    recursive: true,
+    filter: (src) => !src.includes('__pycache__') && !/[\\/]test_[^\\/]*\.py$/.test(src),
+  });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-portfolio-'));
+}, 60_000);
+
+afterAll(async () => {
+  await killApp(child);
+  for (const c of cleanup.reverse()) await c();
+  app?.remove();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+});
+
+/** A home whose engine is in place (a venv over the system Python) and whose workspace holds one backtested strategy. */
+function readyHome(home: string): string {
+  const venv = path.join(home, 'venv');
+  const made = spawnSync(SYS_PY, ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
+  expect(made.status, made.stderr).toBe(0);
+  fs.writeFileSync(path.join(venv, '.quelm-sdk'), SDK_PINS);
+  for (const g of depGroups(WORKSPACE_DEPS, OPTIONAL_DEPS)) {
+    fs.writeFileSync(path.join(venv, g.id === 'core' ? '.quelm-deps-1' : `.quelm-deps-${g.id}`), g.pins.join('\n'));
+  }
+  const ws = path.join(home, 'workspace');
+  fs.mkdirSync(path.join(ws, 'strategies', 's1'), { recursive: true });
+  fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), STEPS);
+  fs.writeFileSync(path.join(ws, 'strategies', 's1', 'steps.json'), LONG);
+  fs.writeFileSync(path.join(ws, 'strategies', 's1', 'stats.json'), statsJson({ bytes: 2000 }));
+  fs.mkdirSync(path.join(home, 'state'), { recursive: true });
+  return ws;
+}
+
+
+describe.skipIf(!ready)('the portfolio road over the real daemon', () => {
+  it('the head slot adds a strategy with an amount, the confirmation shows its order, the save reaches the daemon and its next round holds the position', async () => {
+    const home = path.join(dir, 'home');
+    const config = path.join(dir, 'config');
+    const user = path.join(dir, 'user');
+    fs.mkdirSync(user, { recursive: true });
+    readyHome(home);
+    const clock = path.join(dir, 'clock');
+    fs.writeFileSync(clock, String(T0 + 5));
+    const kl = spawn(SYS_PY, [path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), '--clock', clock], { stdio: ['pipe', 'pipe', 'inherit'] });
+    cleanup.push(() => {
+      kl.stdin!.end();
+      kl.kill();
+    });
+    const port = await new Promise<string>((ok) => kl.stdout!.once('data', (d: Buffer) => ok(d.toString().trim())));
+    const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
+    cleanup.push(() => fp.close());
+
+    let err = '';
+    const c = spawn(process.execPath, [app.main], {
+      env: {
+        ...process.env,
+        HOME: user,
+        QUELM_HEADLESS: '1',
+        XDG_CONFIG_HOME: config,
+        QUELM_HOME: home,
+        QUELM_API_BASE: 'http://127.0.0.1:9',
+        QUELM_WEB_BASE: 'http://127.0.0.1:9',
+        QUELM_DEEPSEEK_BASE: fp.origin,
+        QUELM_KLINE_BASE: `http://127.0.0.1:${port}`,
+        QUELM_DAEMON_CLOCK: clock,
+      },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    child = c;
+    c.stderr!.on('data', (d) => (err += String(d)));
+    const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
+    const page = pageOf(c);
+    const main = mainOf(c);
+    const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
+    const cdp = (method: string, params: object): Promise<unknown> =>
+      main(`__driven.BrowserWindow.getAllWindows()[0].webContents.debugger.sendCommand(${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+    const shot = async (name: string): Promise<void> => {
+      if (!SHOTS) return;
+      await new Promise((r) => setTimeout(r, 400));
+      const r = (await cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      fs.mkdirSync(SHOTS, { recursive: true });
+      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
+    };
+    const send = (cmd: string, args: object) => q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`);
+    const report = () => q<Record<string, any> | null>('quelm.tradeStatus().then((s) => s && s.report)');
+
+    try {
+      await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000);
+      await until(async () => await q<boolean>(`!!document.querySelector('#cn-rows [data-kind="apikey"] button')`), 30_000);
+      await page(`document.querySelector('#cn-rows [data-kind="apikey"] button').click(), true`);
+      await until(async () => await q<boolean>(`!!document.getElementById('ak-key')`), 10_000);
+      await page(`(() => { document.getElementById('ak-key').focus(); return true; })()`);
+      await cdp('Input.insertText', { text: 'sk-e2e-user-key' });
+      await page(`document.querySelector('.ak-primary').click(), true`);
+      await until(async () => await q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000);
+
+      // The paper account, the strategy kept in the portfolio at 0 (it computes its signal), and trading started.
+      await until(async () => (await report()) != null, 30_000, { what: 'the first report' });
+      expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(T0) } })).ok).toBe(true);
+      expect((await send('amounts', { amounts: { s1: 0 } })).ok).toBe(true);
+      expect((await send('resume', {})).ok).toBe(true);
+      await until(async () => (await report())?.states?.s1?.position === 1, 40_000, { what: 'the signal of s1' });
+
+      // The trading page reads the status at once: it shows the machine running.
+      await page(`document.getElementById('tr-nav').click(), true`);
+      await until(async () => (await q<string>(`document.getElementById('tr-tb-txt').textContent`)) === EN['tr.s.on'], 30_000, { what: 'Running' });
+
+      // The strategy's report page: its head offers the amount.
+      await until(async () => await q<boolean>(`!!document.querySelector('.strat-row[data-name="s1"]')`), 20_000, { what: 'the sidebar row' });
+      await page(`document.querySelector('.strat-row[data-name="s1"]').click(), true`);
+      await until(async () => (await q<string>(`document.getElementById('rp-go')?.textContent ?? ''`)) === EN['sp.btn'], 30_000, { what: 'the head button' });
+      await shot('portfolio-head-slot');
+      await page(`document.getElementById('rp-go').click(), true`);
+      await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.getElementById('cf-in')`), 10_000, { what: 'the amount dialog' });
+      await page(`(() => { const i = document.getElementById('cf-in'); i.focus(); i.select(); return true; })()`);
+      await cdp('Input.insertText', { text: '1000' });
+      await until(async () => (await q<string>(`document.getElementById('del-title').textContent`)) === EN['tr.cf.titleFire'], 10_000, { what: 'the title that says orders go out' });
+      const body = await q<string>(`document.getElementById('del-body').innerText`);
+      expect(body).toContain(EN['tr.cf.capOrders'].replace('{n}', '1'));
+      expect(body).toMatch(new RegExp(`${EN['tr.cf.buy']}\\s+BTCUSDT`));
+      expect(await q<string>(`document.getElementById('del-mark').textContent`)).toBe(EN['tr.mode.paper']);
+      await shot('portfolio-confirmation');
+      await page(`document.getElementById('del-ok').click(), true`);
+
+      // The save reached the daemon, and its next round holds the position.
+      await until(async () => (await report())?.config?.amounts?.s1 === 1000, 20_000, { what: 'the saved amount' });
+      await until(async () => {
+        const r = await report();
+        const p = r?.account?.venues?.paper?.positions?.BTCUSDT ?? r?.last_reconcile?.actual?.BTCUSDT;
+        return !!p && Number(p.size) > 0;
+      }, 40_000, { what: 'the position held' });
+
+      // The portfolio page lists it with its amount.
+      await page(`document.getElementById('po-nav').click(), true`);
+      await until(async () => (await q<string>(`document.querySelector('#po-cfg input[data-amt="s1"]')?.value ?? ''`)) === '1,000', 20_000, { what: 'the amount in the table' });
+      await shot('portfolio-table');
+      expect(mainLog()).not.toMatch(/Uncaught/);
+      expect(err).not.toMatch(/Uncaught|TypeError/);
+    } finally {
+      if (c.connected) c.disconnect();
+      c.kill('SIGTERM');
+      const t = setTimeout(() => c.kill('SIGKILL'), 8000);
+      await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
+      clearTimeout(t);
+    }
+  }, 240_000);
+});
