@@ -27,9 +27,9 @@ import { TR, trWith, type TrBag } from '../trading/tr-state';
 import { trStored } from '../trading/tr-stored';
 import { fin, obj, own, type Rec } from '../trading/tr-val';
 import { trReport } from '../trading/tr-view';
-import { TR_TXF_SPECS, TR_ZONE_LOTS, TR_ZONE_UNKNOWN, trNoSpot, trTxfSpec } from '../trading/tr-zones';
+import { TR_TXF_SPECS, TR_ZONE_LOTS, TR_ZONE_UNKNOWN, trNoSpot, trTxfSpec, trUsPerp } from '../trading/tr-zones';
 import { trFxView } from './po-market';
-import { trCfHolds, trCfRows, trCfStates, trCloseTag, trCtCloseTag, trPaperCapOf, trPaperTw, trStratHeld, type CfRows } from './po-holds';
+import { trCfHolds, trCfQty, trCfRows, trCfStates, trCloseTag, trCtCloseTag, trMarks, trPaperCapOf, trPaperTw, trStratHeld, type CfRows } from './po-holds';
 import { isFamily, trCt, trCtGate, trCtPayload, trCtStored, trRowTxfNew, trTwName, trZoneOf, trZoneUnit, type Family } from './po-rows';
 import { trCfSave } from './po-save';
 import { TR_CF, UP, wireUp, type CfInput, type CfRequest } from './po-state';
@@ -373,11 +373,9 @@ function paintLive(req: CfRequest, stored: Rec, fx: Fixed, val: FieldVal | null,
         const keys = trCfSymsOf(input.name, sig.states[input.name], after) ?? [];
         if (keys.length === 1) {
           const k = keys[0].replace(/@spot$/i, '').toUpperCase();
-          const price = sig.px[k] ?? sig.pvPx[k] ?? null;
-          if (price && price > 0) {
-            const q = v / price;
-            cxMonoNums(refEl, `${new Intl.NumberFormat('en-US', { maximumSignificantDigits: 6 }).format(q)} ${t('tr.cf.unitCoins')}`);
-          }
+          const price = sig.px[k] ?? sig.pvPx[k] ?? trMarks(r)[k] ?? null;
+          const q = trCfQty(keys[0], v, price, trUsPerp(r, keys[0], [input.name]));
+          if (q && q.n > 0) cxMonoNums(refEl, `${q.text} ${t(q.unit)}`);
         }
       }
       refEl.hidden = refEl.childNodes.length === 0;
