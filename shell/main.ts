@@ -19,7 +19,7 @@ import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
 import { appMenuTemplate } from './core/app-menu';
 import { browserLang, pageLocale, registerCore } from './core/core-channels';
-import { registerFixedAnswers, type PrintJob } from './core/fixed-answers';
+import { registerFixedAnswers } from './core/fixed-answers';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
 import { createGpuGuard, gpuBootFile } from './core/gpu-guard';
 import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile, udOffReply } from './core/home';
@@ -40,6 +40,7 @@ import { createStrategiesArea } from './strategies/strategies-area';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
 import { createReportsArea } from './reports/reports-area';
+import { openPrintPage, type PrintWindowLike } from './reports/print-window';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 
@@ -97,14 +98,12 @@ app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: un
 /** The labels the page hands over for the tray, menus, notifications and dialogs; none yet in this version. */
 const pageLabels = (): Readonly<Record<string, unknown>> | null => null;
 
-/** The PDF job in progress: the report export records it; none runs in this version. */
-const printJob = (): PrintJob | null => null;
-
 const channels = createChannels({
   ipcMain,
   getAllWindows: () => BrowserWindow.getAllWindows() as unknown as PushWindow[],
   pagePath: PAGE,
-  printPage: () => printJob()?.page ?? null,
+  // The print channels serve the running PDF job's page alone.
+  printPage: () => reportsArea.printPage(),
   userDataOn: () => USER_DATA_ON,
   udOffReply,
   switches: { capl: CAPL_LOCAL_ON, sinopac: SINOPAC_LOCAL_ON },
@@ -164,7 +163,7 @@ const coreArea = {
       knownSecrets: () => accountArea.knownSecrets(),
       windowOf: (c) => BrowserWindow.fromWebContents(c),
     });
-    registerFixedAnswers(ch, { printJob });
+    registerFixedAnswers(ch);
   },
 };
 
@@ -286,8 +285,26 @@ function quietLoading(w: WindowLike): boolean {
 // --- Subsystem 9: the AI reports --------------------------------------------------
 const reportsArea = createReportsArea({
   ws: home.WS,
+  base: home.BASE,
+  apiBase: home.API_BASE,
   cloudHost: () => cloudArea.reports,
   who: () => accountArea.account().creds.quelmCreds()?.who ?? null,
+  creds: () => accountArea.account().creds.quelmCreds(),
+  post: (url, body, extra) => postJSON(url, body, extra),
+  pdf: {
+    openPage: () =>
+      openPrintPage((o) => new BrowserWindow(o) as unknown as PrintWindowLike, path.join(MAIN_DIR, 'print-preload.js'), path.join(MAIN_DIR, 'renderer', 'print.html')),
+    showSave: (contents, o) => {
+      const win = BrowserWindow.fromWebContents(contents);
+      return win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o);
+    },
+    downloads: () => app.getPath('downloads'),
+    prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
+    savedRef: (file) => strategiesArea.exportSave().savedRef(file),
+    // No telemetry service in this version: nothing is sent.
+    onSaved: () => {},
+  },
+  log,
 });
 
 // --- Subsystem 11: the trading host -------------------------------------------------

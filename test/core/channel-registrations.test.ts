@@ -58,7 +58,7 @@ const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never,
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0]) => {
     registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never });
-    registerFixedAnswers(ch, { printJob: never });
+    registerFixedAnswers(ch);
   },
 };
 
@@ -67,10 +67,6 @@ const coreArea = {
 const NOT_YET: Record<number, string[]> = {
   7: [
     'pine-install',
-  ],
-  9: [
-    'share-state', 'share-publish', 'share-revoke',
-    'share-list', 'share-revoke-code', 'report-pdf',
   ],
   10: [
     'library-list', 'library-report', 'library-purchase', 'library-bind-buy', 'library-bind-result',
