@@ -171,3 +171,46 @@ function localDate(secs: number): string {
   const d = new Date(secs * 1000);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+
+describe('the PDF of a cloud report', () => {
+  it('prints the body the reader fetched under this sign-in whatever its age, and fetches again after a change of account', async () => {
+    const ws = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-rpa-'));
+    dirs.push(ws);
+    let now = 1_000_000;
+    let who = 'w1';
+    const fetched: string[] = [];
+    const printed: unknown[] = [];
+    let area: ReturnType<typeof createReportsArea>;
+    area = createReportsArea({
+      ws, who: () => who, now: () => now,
+      cloudHost: () => ({
+        reports: async () => ({ code: 'UNREACH' }),
+        report: async (id) => (fetched.push(id), { code: 'OK', report: { id, title: `by ${who}`, blocks: [] } }),
+        image: async () => ({ code: 'UNREACH' }),
+      }),
+      pdf: {
+        openPage: () => {
+          const wc = {};
+          queueMicrotask(() => {
+            printed.push(area.pdf().payload(wc)?.report);
+            area.pdf().ready(wc, true);
+          });
+          return { wc, onFail: () => {}, print: async () => new Uint8Array([37]), destroy: () => {} };
+        },
+        showSave: async () => ({ filePath: path.join(ws, 'x.pdf') }),
+        downloads: () => ws,
+        prefs: { read: () => ({}), patch: () => {} },
+        savedRef: () => ({ dir: null, token: 't' }),
+        onSaved: () => {},
+      },
+    });
+    await area.cloud().cloudReport('c1', 7);
+    now += 3_600_000;
+    expect((await area.pdf().save(null, 'cloud', 'c1', 7, 'en', () => {})).code).toBe('OK');
+    expect(fetched).toEqual(['c1']);
+    who = 'w2';
+    expect((await area.pdf().save(null, 'cloud', 'c1', 7, 'en', () => {})).code).toBe('OK');
+    expect(fetched).toEqual(['c1', 'c1']);
+    expect(printed).toEqual([{ id: 'c1', title: 'by w1', blocks: [] }, { id: 'c1', title: 'by w2', blocks: [] }]);
+  });
+});
