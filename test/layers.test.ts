@@ -50,7 +50,7 @@ const PAGE_LAYERS: readonly (readonly string[])[] = [
   ['venues'],
   ['settings'],
   // The page's entries sit on top.
-  ['app.ts', 'theme-boot.ts', 'hidden-boot.ts'],
+  ['app.ts', 'print.ts', 'theme-boot.ts', 'hidden-boot.ts'],
 ].map((row) => row.map((u) => `${PAGE}/${u}`));
 
 /** Units that may import only the listed units besides themselves, whatever their rank. */
