@@ -117,7 +117,7 @@ export function pdfFitTables(root: ParentNode = document): void {
 
 /** Resolves once the fonts are ready and every picture has loaded or failed, or after `ms`. */
 export function pdfSettle(ms: number): Promise<void> {
-  const pics = Array.from(document.images).filter((img) => !img.complete);
+  const pics = Array.from(document.querySelectorAll('img')).filter((img) => !img.complete);
   const each = pics.map((img) => new Promise<void>((res) => {
     img.addEventListener('load', () => res(), { once: true });
     img.addEventListener('error', () => res(), { once: true });
