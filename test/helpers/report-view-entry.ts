@@ -71,6 +71,7 @@ function send(sid: string, text: string): void {
   rpWfAsk,
   verPick,
   defineHook,
+  callHook,
   /** Plays the sidebar's selection of a local strategy. */
   select,
   send,

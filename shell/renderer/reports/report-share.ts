@@ -339,7 +339,7 @@ export function shrLimitPaint(d: ShrDlg): void {
     return;
   }
   if (!m) return;
-  m.classList.remove('is-hint');
+  m.classList.remove('is-hint', 'is-err');
   d.hint = false;
   const live = d.limit.kind === 'live';
   shrFill(m, t(live ? 'shr.limitLive' : 'shr.limitDaily'), { n: d.limit.n === null ? '' : String(d.limit.n) });
@@ -456,7 +456,7 @@ function shrFillDialog(d: ShrDlg): void {
   if (ack) ack.checked = false;
   const m = slot();
   m?.replaceChildren();
-  m?.classList.remove('is-hint');
+  m?.classList.remove('is-hint', 'is-err');
   btnOf('shr-send')?.removeAttribute('aria-describedby');
 }
 
@@ -494,7 +494,7 @@ export async function shrSubmit(): Promise<void> {
   btnOf('shr-send')?.removeAttribute('aria-describedby');
   const m = slot();
   if (m) {
-    m.classList.remove('is-hint');
+    m.classList.remove('is-hint', 'is-err');
     m.replaceChildren(el('span', 'spin16'), document.createTextNode(t('shr.sending')));
   }
   let r: unknown = null;
@@ -541,7 +541,10 @@ export async function shrSubmit(): Promise<void> {
     shrLimitPaint(d);
     return;
   }
-  if (m) shrFill(m, t(shrErrKey(code)), { n: String(SHR_IMG_MAX_COUNT), mb: String(SHR_IMG_MAX_MB) });
+  if (m) {
+    shrFill(m, t(shrErrKey(code)), { n: String(SHR_IMG_MAX_COUNT), mb: String(SHR_IMG_MAX_MB) });
+    m.classList.add('is-err');
+  }
   d.said = true;
 }
 
