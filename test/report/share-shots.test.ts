@@ -98,7 +98,7 @@ describe('sharing and saving in the reader', () => {
       await page.waitForFunction(() => !!document.querySelector('#shr-msg .spin16'));
       await page.keyboard.press('Escape');
       await page.mouse.click(5, 5);
-      expect(await page.$eval('#shr-scrim', (s) => s.hidden)).toBe(false);
+      expect(await page.$eval('#shr-scrim', (s) => (s as HTMLElement).hidden)).toBe(false);
       await shot(page, `share-publishing-${lang}`);
       await page.evaluate(() => {
         const w = window as unknown as { __rel: (v: unknown) => void };
