@@ -43,11 +43,12 @@ async function load() {
   const layers = await import('../../shell/renderer/core/layers');
   const confirm = await import('../../shell/renderer/core/confirm');
   const view = await import('../../shell/renderer/reports/rpt-view');
+  const state = await import('../../shell/renderer/reports/rpt-state');
   const rep = await import('../../shell/renderer/reports/reports');
   const shr = await import('../../shell/renderer/reports/share-state');
   const shl = await import('../../shell/renderer/reports/report-sharelist');
   const pdf = await import('../../shell/renderer/reports/report-pdf');
-  return { hooks, i18n, boot, layers, confirm, view, rep, shr, shl, pdf };
+  return { hooks, i18n, boot, layers, confirm, view, state, rep, shr, shl, pdf };
 }
 
 const flush = async (n = 12) => {
@@ -134,6 +135,27 @@ describe('the Share button and the well', () => {
     await read('r1');
     expect($('rpt-share').hidden).toBe(false);
     expect(document.querySelector('.shr-well')).toBeNull();
+  });
+
+  it('Stop sharing in the well: a confirmed stop brings the Share button back with the focus; a refusal says the link is live', async () => {
+    br.state = { code: 'OK', share: { code: 'Pub42', published_at: PUB, byline: null, source_stored_at: null, report_stored_at: null, local_mtime: null }, displayName: null, limits: null };
+    await read('r1');
+    br.revoke = { code: 'UNREACH' };
+    (document.querySelector('.shr-well .shr-stop') as HTMLElement).click();
+    expect($('del-title').textContent).toBe('Stop sharing this report?');
+    $('del-ok').click();
+    await flush();
+    expect($('del-title').textContent).toBe("Couldn't stop sharing");
+    expect($('del-body').textContent).toBe('The link is still live. Try again in a while.');
+    expect(document.querySelector('.shr-well')).not.toBeNull();
+    mods.confirm.delClose(false);
+    br.revoke = { code: 'OK' };
+    (document.querySelector('.shr-well .shr-stop') as HTMLElement).click();
+    $('del-ok').click();
+    await flush();
+    expect(br.calls.filter((c) => c[0] === 'shareRevoke').at(-1)).toEqual(['shareRevoke', 'local', 'r1']);
+    expect(document.querySelector('.shr-well')).toBeNull();
+    expect($('rpt-share').hidden).toBe(false);
   });
 
   it('a public report shows the well instead, with the address and the stale notice when the file changed after', async () => {
@@ -349,6 +371,18 @@ describe('the public links list', () => {
     expect(rows[2].querySelector('.shl-why')!.textContent).toBe("The original file isn't on this computer; the public version is still live.");
     // No live limit: the counter is the row count alone.
     expect(document.querySelector('.shl-count')!.textContent).toBe('3');
+  });
+
+  it('the title of a report here opens it in the reader of this computer and closes the list', async () => {
+    br.list = { code: 'OK', limits: null, shares: [row('Sx1', { reportId: 'r3' })] };
+    await mods.shl.shlShow(false);
+    await flush();
+    (document.querySelector('#shl-sec .shl-title') as HTMLElement).click();
+    await flush(30);
+    expect($('shl-scrim').hidden).toBe(true);
+    expect($('rpt-head-read').hidden).toBe(false);
+    expect(document.querySelector('#rpt-read .rb-report')).not.toBeNull();
+    expect(mods.state.RPT.bags.local.reading).toBe('r3');
   });
 
   it('stopping the last row leaves the empty sentence, and stopping the share open in the reader removes its well', async () => {
