@@ -14,6 +14,7 @@ import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
 import { stratInit } from './strategies/strategies';
+import { envInit } from './trading/env-init';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -24,6 +25,9 @@ reportViewInit();
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
 connectInit();
+// The view transport: the switch entries and the hooks through which the screens above reach
+// the visible view and its middle column.
+envInit();
 const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.

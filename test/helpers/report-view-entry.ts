@@ -17,6 +17,7 @@ import { tabsOf, withTab } from '../../shell/renderer/chat/tabs';
 import { addMsg } from '../../shell/renderer/chat/thread';
 import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
 import { VS, verPick } from '../../shell/renderer/versions/ver-view';
+import { ENV, TR_BAGS, trSetVisible } from '../../shell/renderer/trading/tr-state';
 import { genBacktest, genTrades } from '../fixtures/report-data';
 import { genScan, genWf, valStats } from '../fixtures/validation-data';
 
@@ -75,9 +76,15 @@ function send(sid: string, text: string): void {
   select,
   send,
   chatOpen: (sid: string) => void chatOpen(sid),
-  /** The view switch as the trading views make it. */
+  /**
+   * The view switch as the trading views make it, with what the trading page's poll would
+   * have read by then: a running cloud machine (unless a test gave the cloud another status).
+   */
   switchTo(v: 'local' | 'cloud') {
     view.cur = v;
+    ENV.cur = v;
+    trSetVisible(TR_BAGS[v]);
+    if (v === 'cloud' && TR_BAGS.cloud.st === null) TR_BAGS.cloud.st = { alive: true, report: null, cloud: { code: 'OK', machine: { state: 'running' } } };
     document.documentElement.dataset.env = v;
     const B = rpBag();
     callHook('envShowMain');

@@ -70,6 +70,8 @@ export interface CloudClient {
   cloudPerformance(query?: unknown): Promise<unknown>;
   cloudEvents(query?: unknown): Promise<unknown>;
   cloudSend(cmd: string, args: Rec, requestId: string | null): Promise<unknown>;
+  /** Asks the main process for a new cloud read (at most one real request per 5 s); answers the cloud status. */
+  cloudRefresh?(): Promise<unknown>;
 }
 
 declare module '../core/hooks' {
@@ -91,6 +93,7 @@ export const NO_CLOUD: CloudClient = Object.freeze({
   cloudPerformance: async () => ({ code: 'NO_LOGIN', perf: null }),
   cloudEvents: async () => ({ code: 'NO_LOGIN', events: [] }),
   cloudSend: async () => ({ ok: false, error: 'NO_LOGIN', kind: 'undelivered' }),
+  cloudRefresh: async () => ({ alive: false, report: null, cloud: { code: 'NO_LOGIN' } }),
 });
 
 /** The cloud client in use: the cloud area's, else the one of a page without a cloud account. */
@@ -127,7 +130,8 @@ function localOps(host: LocalHost): EnvOps {
     },
     // This computer has no portfolio performance block: null is absent, not unreadable.
     tradePerformance: async () => null,
-    tradeSend: (cmd, args, requestId, intent) => host.tradeSend(cmd, args, requestId, intent),
+    // Only the arguments given travel: a missing request id or intent is none to the host.
+    tradeSend: (...a) => host.tradeSend(...a),
   };
 }
 
