@@ -31,6 +31,12 @@ function refresh(): void {
   nbPollSoon(0);
 }
 
+/** Paints the page again now, from what the page knows. */
+function repaintNow(): void {
+  ENV.sig.empty = null;
+  callHook('trPaint');
+}
+
 /** Asks the main process for a new cloud read; a failure is ignored (the next read tells). */
 function cloudRefresh(): void {
   try {
@@ -119,7 +125,12 @@ function mainOf(view: OpenView, pv: string, mo: boolean, slow: boolean, pid: str
     case 'out':
       if (nbPlanLoginBusy()) return { btn: mkBtn('main', t('oauth.cancel'), outlined, () => void nbPlanLogin()), side: para('cv-side', t('pv.w.waiting')) };
       return {
-        btn: mkBtn('main', t('cn.quelm.btn'), filled, () => void nbPlanLogin().then(refresh, refresh)),
+        btn: mkBtn('main', t('cn.quelm.btn'), filled, () => {
+          const done = nbPlanLogin();
+          // The wait for the browser shows at once; the answer repaints again.
+          repaintNow();
+          void done.then(refresh, refresh);
+        }),
         side: para('cv-side', t('pv.w.out.cli')),
       };
     case 'relogin':
