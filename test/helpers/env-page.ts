@@ -20,6 +20,7 @@ export interface EnvSetup {
   width?: number;
   height?: number;
   dark?: boolean;
+  scale?: number;
   /** Installs Playwright's fake clock before the page loads. */
   clock?: boolean;
   /** Page-local storage to seed. */

@@ -212,6 +212,77 @@ describe('the cloud signed out', () => {
   });
 });
 
+describe('the cloud empty page with the account screens’ answers', () => {
+  /** Defines the account screens' and the handoff's hooks in the page, as those screens answer them. */
+  const neighbours = (page: Page, o: Record<string, unknown>) =>
+    page.evaluate((o) => {
+      const e = (window as any).__env;
+      for (const [k, v] of Object.entries(o)) e.defineHook(k, () => v);
+    }, o);
+
+  it('an offer with plan-based billing and 14 trial days: Add Card, Start Trial, the trial sentence, the tier and Other Plans', async () => {
+    for (const lang of ['en', 'zh'] as const) {
+      const page = await env.open({ token: true, lang, cloud: cloudSt('none', null) });
+      await neighbours(page, { planView: 'offer', planMo: true, planVars: { t: '14' }, planSpec: { tier: 'linux_starter', label: 'x', vcpu: 2, ram: 4 } });
+      await press(page, 'Meta+Shift+Digit2');
+      const body = await page.textContent('#cv-body');
+      if (lang === 'en') {
+        expect(await page.textContent('#cv-body [data-key="main"]')).toBe('Add Card, Start Trial');
+        expect(body).toContain('14‑day trial, cancel during it and nothing is charged.');
+        expect(body).toContain('Quelm market and positioning data included.');
+        expect(body).toContain('Linux Basic');
+        expect(body).toContain('2 vCPU · 4 GB');
+        expect(await page.textContent('#cv-body [data-key="more"]')).toBe('Other Plans and Prices →');
+      }
+      await shot(page, `env-${lang}-cloud-offer`);
+    }
+  });
+
+  it('a payment failed without a card and a grace date: Payment failed, the balance sentence, Pay Again', async () => {
+    const page = await env.open({ token: true, cloud: cloudSt('none', null) });
+    await neighbours(page, { planView: 'payFail', planMo: true, acctNoCard: true, acct: {} });
+    await press(page, 'Meta+Shift+Digit2');
+    expect(await page.textContent('#cv-body .cv-title')).toBe('Payment failed');
+    expect(await page.textContent('#cv-body')).toContain('Quelm data is paused. We check your balance once a day and charge it when it covers a period.');
+    expect(await page.textContent('#cv-body [data-key="main"]')).toBe('Pay Again');
+  });
+
+  it('signed in, no machine, the account says starting: the starting block; a stored token and REVOKED: sign in again', async () => {
+    const page = await env.open({ token: true, cloud: cloudSt('none', null) });
+    await neighbours(page, { planView: 'starting' });
+    await press(page, 'Meta+Shift+Digit2');
+    expect(await page.textContent('#cv-body')).toContain('The cloud machine is starting, usually about a minute.');
+    const p2 = await env.open({ token: true, cloud: { alive: false, report: null, cloud: { code: 'REVOKED' } } });
+    await press(p2, 'Meta+Shift+Digit2');
+    expect(await p2.textContent('#cv-body [data-key="main"]')).toBe('Sign In to Quelm Again');
+  });
+
+  it('a strategy waiting to go up while signed out: the pending line and Keep It Local, which goes back to this computer', async () => {
+    const page = await env.open({ list: [{ name: 'mine' }] });
+    await neighbours(page, { hoPendingId: 'mine' });
+    await press(page, 'Meta+Shift+Digit2');
+    expect(await page.textContent('#cv-body .cv-pend')).toBe('“mine” is waiting to go up.');
+    await page.click('#cv-body [data-key="stay-local"]');
+    expect(await cur(page)).toBe('local');
+    expect(await callsOf(page, 'trackFeature')).toContainEqual(['cloud_stay_local']);
+  });
+
+  it('the machine running with a strategy waiting: the ready block, the sidebar sentence, no navigation, no rail', async () => {
+    const page = await env.open({ cloud: running() });
+    await neighbours(page, { hoPendingId: 'mine' });
+    await press(page, 'Meta+Shift+Digit2');
+    expect(await page.evaluate(() => (window as any).__env.envPaint())).toBe(false);
+    expect(await page.textContent('#cv-body .cv-title')).toBe('Your cloud machine is ready');
+    expect(await page.textContent('#cv-body [data-key="main"]')).toBe('Back to This Computer');
+    expect(await page.textContent('#side-gate')).toBe('Your machine is up. Strategies you send here will be listed.');
+    expect(await page.isVisible('#side-nav')).toBe(false);
+    expect(await page.isVisible('#strat-list-cloud')).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ws-sc-auto'))).toBe(false);
+    expect(await page.isDisabled('#ta')).toBe(false);
+    await shot(page, 'env-en-cloud-ready');
+  });
+});
+
 describe('marks, words and the title', () => {
   it('a hidden view’s problem keeps its red mark until the user switches there; a new halt marks it again', async () => {
     const halt = (at: number) => running({ halt: { halted: true, source: 'reconciler', at } });
@@ -236,7 +307,7 @@ describe('marks, words and the title', () => {
     ['trading died', localSt(runReport('okx', { daemon: { reconciler: { running: false, wanted: true } } })), 'env-mark is-bad', 'This computer · Real money · Trading stopped  ⇧⌘1'],
     ['no status yet', null, null, 'This computer  ⇧⌘1'],
   ])('this computer %s', async (name, local, mark, tip) => {
-    const page = await env.open({ cloud: running() });
+    const page = await env.open({ cloud: running(), scale: shots ? 2 : 1 });
     // A problem on the visible view is seen at once: it shows its mark from the hidden cell.
     await page.evaluate(() => (window as any).__env.envSwitch('cloud'));
     await setStatus(page, { local });
@@ -250,7 +321,7 @@ describe('marks, words and the title', () => {
     ['stopped', cloudSt('stopped'), 'env-mark is-bad'],
     ['no machine', cloudSt('none', null), null],
   ])('the cloud %s', async (name, cloud, mark) => {
-    const page = await env.open({ cloud });
+    const page = await env.open({ cloud, scale: shots ? 2 : 1 });
     expect(await cellMark(page, 'cloud')).toBe(mark);
     await shot(page, `env-switcher-cloud-${name.replace(/ /g, '-')}`, '#tr-tb');
   });

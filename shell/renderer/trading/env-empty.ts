@@ -222,7 +222,7 @@ function cardBlock(view: OpenView, pv: string, v: Record<string, string>, mo: bo
   const tag = SLOT_TEXT(c.tag);
   if (spec || tag || c.more) {
     const top = document.createElement('div');
-    top.className = 'cv-top';
+    top.className = spec ? 'cv-top' : 'cv-top no-tier';
     const left = document.createElement('div');
     left.className = 'cv-tier';
     if (spec) {
