@@ -7,8 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
+import {
+  BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, powerMonitor, powerSaveBlocker, safeStorage, session, shell,
+} from './desktop';
 import type { MessageBoxOptions } from './desktop';
+import { getJSON, postJSON } from './base/http-json';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
 import { createAccountArea } from './account/account-area';
@@ -278,6 +281,21 @@ const tradingArea = createTradingArea({
   osUser: () => quietUser(),
   tmpdir: () => os.tmpdir(),
   ensureEngineShared: () => engineArea.service().ensureEngineShared(),
+  get: (url, headers) => getJSON(url, headers),
+  post: (url, body, extra) => postJSON(url, body, extra),
+  blocker: powerSaveBlocker,
+  onResume: (fn) => void powerMonitor.on('resume', fn),
+  prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
+  pushBinanceState: (st) => channels.push('binance-state', st),
+  notices: {
+    labels: pageLabels,
+    focused: () => BrowserWindow.getFocusedWindow() !== null,
+    supported: () => Notification.isSupported(),
+    make: (o) => new Notification(o),
+    showMain: () => mw().showMain(),
+  },
+  selfOrderingAny: () => strategiesArea.store().selfOrderingAny(),
+  dataSources: (name) => strategiesArea.store().stratDataSources(name),
 });
 
 /** The operating system's account name; empty when it cannot be read. */
@@ -332,6 +350,8 @@ const READY: ReadyStep[] = [
   { n: 16, name: 'codex engine', lock: 'holder', run: engineArea.steps['codex engine'] },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
   { n: 19, name: null, lock: 'all', run: () => installActivityHooks(activity) },
+  // Until the tray's loop exists, keep-awake keeps its own 5-second round.
+  { n: 20, name: 'keep awake', lock: 'all', run: tradingArea.steps['keep awake'] },
   { n: 21, name: 'inbound prune', lock: 'all', run: turnsArea.steps['inbound prune'] },
   { n: 23, name: 'cli auth', lock: 'holder', run: connectionArea.steps['cli auth'] },
   { n: 27, name: 'token rotate', lock: 'holder', run: accountArea.steps['token rotate'] },
@@ -360,7 +380,10 @@ app.on('window-all-closed', () => app.quit());
 app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookWindow(w as unknown as QuitWindow));
 
 // 13. The final quit phase, then the quit interception, registered last.
-// A clean exit counts towards the GPU flag's recovery; no keep-awake hold or session mark exists in this version.
-const finalPhase = { step: (name: string, fn: () => void) => void startStep(name, fn), gpuOkRun: () => void gpu.gpuOkRun(), lockHolder, awakeRelease: () => {}, sessionClose: () => {} };
+// A clean exit counts towards the GPU flag's recovery and lets go of a keep-awake hold; no session mark exists in this version.
+const finalPhase = {
+  step: (name: string, fn: () => void) => void startStep(name, fn), gpuOkRun: () => void gpu.gpuOkRun(), lockHolder,
+  awakeRelease: () => tradingArea.awakeRelease(), sessionClose: () => {},
+};
 app.on('will-quit', () => willQuit(quitFlags, finalPhase));
 app.on('before-quit', (e: { preventDefault(): void }) => quit().beforeQuit(e));

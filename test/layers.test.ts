@@ -1,12 +1,16 @@
 // The layer rule over the real import graph of shell/: imports run one way only. A file may
-// import its own layer and the layers below it; the page and the two bottom layers have a
-// shorter list of their own. A new area takes its place in LAYERS in subsystem order.
+// import its own layer and the layers below it; the two bottom layers have a shorter list of
+// their own, and the page (renderer/) has its own layers over the shared contract. A new area
+// takes its place in LAYERS or PAGE_LAYERS in subsystem order. No two files import each other,
+// directly or round a circle, anywhere in shell/.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const SHELL = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'shell');
+/** The page's folder; its units are its folders and top files. */
+const PAGE = 'renderer';
 
 /** The main process's layers, lowest first; the units of one row are of equal rank. */
 const LAYERS: readonly (readonly string[])[] = [
@@ -25,10 +29,31 @@ const LAYERS: readonly (readonly string[])[] = [
   ['main.ts', 'preload.ts', 'print-preload.ts'],
 ];
 
+/**
+ * The page's layers (units under renderer/), lowest first. The page runs in the browser: besides
+ * these it imports only the shared contract. An earlier area's need on a later one goes through
+ * a typed hook or seam.
+ */
+const PAGE_LAYERS: readonly (readonly string[])[] = [
+  ['core'],
+  ['engine'],
+  ['connect'],
+  ['chat'],
+  ['strategies'],
+  ['versions'],
+  ['report'],
+  ['export'],
+  ['reports'],
+  ['trading'],
+  ['portfolio'],
+  ['venues'],
+  ['settings'],
+  // The page's entries sit on top.
+  ['app.ts', 'theme-boot.ts', 'hidden-boot.ts'],
+].map((row) => row.map((u) => `${PAGE}/${u}`));
+
 /** Units that may import only the listed units besides themselves, whatever their rank. */
 const ONLY: Readonly<Record<string, readonly string[]>> = {
-  // The page runs in the browser: nothing of the main process but the shared contract.
-  renderer: ['shared'],
   // The desktop shell stands in for Electron, which knows nothing of this application.
   desktop: ['base'],
   shared: [],
@@ -39,24 +64,36 @@ const ONLY: Readonly<Record<string, readonly string[]>> = {
 /** What a unit test may import besides its layers: the build's generators it checks the app against. */
 const TESTS_MAY_IMPORT: readonly string[] = ['tools'];
 
-/** The unit of a path under shell/: its first folder, or the file itself at the top. */
+/** The unit of a path under shell/: its first folder, or the file itself at the top; under the page, the same one level down. */
 function unitOf(rel: string): string {
-  return rel.split('/')[0];
+  const parts = rel.split('/');
+  return parts[0] === PAGE && parts.length > 1 ? `${PAGE}/${parts[1]}` : parts[0];
 }
 
-/** The rank of a unit in LAYERS, or null when it has none (the page has none: it is not the main process). */
+const isPage = (unit: string): boolean => unit.startsWith(`${PAGE}/`);
+
+/** The rank of a unit in its table (LAYERS, or PAGE_LAYERS for the page), or null when it has none. */
 function rankOf(unit: string): number | null {
-  const i = LAYERS.findIndex((row) => row.includes(unit));
+  const i = (isPage(unit) ? PAGE_LAYERS : LAYERS).findIndex((row) => row.includes(unit));
   return i < 0 ? null : i;
 }
 
 /** Why `from` may not import `to` (both units), or null when it may. */
 function broken(from: string, to: string, test = false): string | null {
   if (from === to || (test && TESTS_MAY_IMPORT.includes(to))) return null;
+  if (isPage(from)) {
+    if (to === 'shared') return null;
+    if (!isPage(to)) return `${from} imports only the page and shared`;
+    const a = rankOf(from);
+    const b = rankOf(to);
+    if (a === null) return `${from} has no place in the page's layer table`;
+    if (b === null) return `${to} is not a layer ${from} may import`;
+    return b <= a ? null : `${to} is above ${from}`;
+  }
   const only = ONLY[from];
   if (only) return only.includes(to) ? null : `${from} imports only ${only.length ? only.join(', ') : 'itself'}`;
   const a = rankOf(from);
-  const b = rankOf(to);
+  const b = isPage(to) ? null : rankOf(to);
   if (a === null) return `${from} has no place in the layer table`;
   if (b === null) return `${to} is not a layer ${from} may import`;
   return b <= a ? null : `${to} is above ${from}`;
@@ -89,6 +126,84 @@ function tsFiles(dir: string): string[] {
 
 interface Edge { file: string; spec: string; from: string; to: string; test: boolean }
 
+/** The file a relative specifier names: itself, with .ts or .mts, or its folder's index; null for any other file. */
+function resolveFile(from: string, spec: string, exists: (p: string) => boolean): string | null {
+  const base = path.resolve(path.dirname(from), spec).replace(/\.m?js$/, '');
+  for (const c of [base, `${base}.ts`, `${base}.mts`, path.join(base, 'index.ts')]) {
+    if (/\.m?ts$/.test(c) && exists(c)) return c;
+  }
+  return null;
+}
+
+/** Every import between two files of shell/ (relative to shell/), from the files as they are. */
+function fileGraph(): Map<string, string[]> {
+  const files = tsFiles(SHELL);
+  const known = new Set(files);
+  const rel = (p: string) => path.relative(SHELL, p).split(path.sep).join('/');
+  const out = new Map<string, string[]>();
+  for (const file of files) {
+    const to = new Set<string>();
+    for (const spec of specifiersOf(fs.readFileSync(file, 'utf8'))) {
+      if (!spec.startsWith('.')) continue;
+      const t = resolveFile(file, spec, (p) => known.has(p));
+      if (t && t !== file) to.add(rel(t));
+    }
+    out.set(rel(file), [...to]);
+  }
+  return out;
+}
+
+/** The import circles of a graph: each set of files that reach one another, sorted, at least two files. */
+function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  // Tarjan's strongly connected components, with an explicit stack: a long chain of imports must not
+  // overflow the call stack.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const found: string[][] = [];
+  let next = 0;
+  for (const root of graph.keys()) {
+    if (index.has(root)) continue;
+    const work: { v: string; i: number }[] = [{ v: root, i: 0 }];
+    index.set(root, next);
+    low.set(root, next++);
+    stack.push(root);
+    onStack.add(root);
+    while (work.length > 0) {
+      const top = work[work.length - 1];
+      const out = graph.get(top.v) ?? [];
+      if (top.i < out.length) {
+        const w = out[top.i++];
+        if (!index.has(w)) {
+          index.set(w, next);
+          low.set(w, next++);
+          stack.push(w);
+          onStack.add(w);
+          work.push({ v: w, i: 0 });
+        } else if (onStack.has(w)) low.set(top.v, Math.min(low.get(top.v)!, index.get(w)!));
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const up = work[work.length - 1].v;
+        low.set(up, Math.min(low.get(up)!, low.get(top.v)!));
+      }
+      if (low.get(top.v) === index.get(top.v)) {
+        const c: string[] = [];
+        let w: string;
+        do {
+          w = stack.pop()!;
+          onStack.delete(w);
+          c.push(w);
+        } while (w !== top.v);
+        if (c.length > 1) found.push(c.sort());
+      }
+    }
+  }
+  return found.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
 /** Every import between two units of shell/, from the files as they are. */
 function edges(): Edge[] {
   const out: Edge[] = [];
@@ -113,8 +228,17 @@ describe('the layer rule', () => {
     ['engine', 'turns', 'turns is above engine'],
     ['desktop', 'core', 'desktop imports only base'],
     ['desktop', 'base', null],
-    ['renderer', 'shared', null],
-    ['renderer', 'core', 'renderer imports only shared'],
+    ['renderer/chat', 'shared', null],
+    ['renderer/chat', 'core', 'renderer/chat imports only the page and shared'],
+    ['renderer/chat', 'renderer/core', null],
+    ['renderer/report', 'renderer/versions', null],
+    ['renderer/versions', 'renderer/report', 'renderer/report is above renderer/versions'],
+    ['renderer/connect', 'renderer/chat', 'renderer/chat is above renderer/connect'],
+    ['renderer/core', 'renderer/engine', 'renderer/engine is above renderer/core'],
+    ['renderer/trading', 'renderer/reports', null],
+    ['renderer/app.ts', 'renderer/settings', null],
+    ['renderer/library', 'renderer/core', "renderer/library has no place in the page's layer table"],
+    ['renderer/core', 'renderer/library', 'renderer/library is not a layer renderer/core may import'],
     ['shared', 'base', 'shared imports only itself'],
     ['main.ts', 'turns', null],
     ['core', 'tools', 'tools is not a layer core may import'],
@@ -122,7 +246,8 @@ describe('the layer rule', () => {
     ['phone', 'core', 'phone has no place in the layer table'],
     ['trading', 'strategies', null],
     ['trading', 'cloud', 'cloud is above trading'],
-    ['core', 'renderer', 'renderer is not a layer core may import'],
+    ['core', 'renderer/core', 'renderer/core is not a layer core may import'],
+    ['shared', 'renderer/core', 'shared imports only itself'],
   ])('%s importing %s: %s', (from, to, why) => {
     expect(broken(from, to)).toBe(why);
   });
@@ -139,6 +264,40 @@ describe('the layer rule', () => {
     ['import {\n  a,\n  b,\n} from "../multi";', ['../multi']],
   ])('reads the specifiers of %j', (src, want) => {
     expect(specifiersOf(src).sort()).toEqual([...want].sort());
+  });
+
+  it.each([
+    ['a ring of two', { a: ['b'], b: ['a'] }, [['a', 'b']]],
+    ['a ring of three with a tail', { a: ['b'], b: ['c'], c: ['a'], d: ['a'] }, [['a', 'b', 'c']]],
+    ['two rings apart', { a: ['b'], b: ['a'], c: ['d'], d: ['c', 'a'] }, [['a', 'b'], ['c', 'd']]],
+    ['a chain that shares a target', { a: ['b', 'c'], b: ['c'], c: [] }, []],
+    ['no imports at all', { a: [], b: [] }, []],
+  ])('finds the import circles of %s', (_name, graph, want) => {
+    expect(circles(new Map(Object.entries(graph)))).toEqual(want);
+  });
+
+  it('reads a chain of imports longer than the call stack', () => {
+    const n = 20_000;
+    const graph = new Map(Array.from({ length: n }, (_, i) => [`f${i}`, i + 1 < n ? [`f${i + 1}`] : ['f0']]));
+    expect(circles(graph)[0]).toHaveLength(n);
+  });
+
+  it.each([
+    ['a folder index', 'shell/core/log.ts', './redact', ['shell/core/redact/index.ts'], 'shell/core/redact/index.ts'],
+    ['a file before a folder of its name', 'shell/core/log.ts', './redact', ['shell/core/redact.ts', 'shell/core/redact/index.ts'], 'shell/core/redact.ts'],
+    ['a module file', 'shell/desktop/x.ts', './page-script-build.mjs', ['shell/desktop/page-script-build.mjs'], null],
+    ['a typed module', 'shell/tools/a.ts', './b.mjs', ['shell/tools/b.mts'], 'shell/tools/b.mts'],
+  ])('resolves %s', (_name, from, spec, present, want) => {
+    const abs = (p: string) => path.resolve('/', p);
+    const got = resolveFile(abs(from), spec, (p) => present.map(abs).includes(p));
+    expect(got).toBe(want === null ? null : abs(want));
+  });
+
+  it('finds no import circle between the files of shell/', () => {
+    const graph = fileGraph();
+    // The walk found the graph: the registrar is imported, and imports the own-page test.
+    expect(graph.get('core/ipc.ts')).toContain('core/own-page.ts');
+    expect(circles(graph).map((c) => c.join(' <-> '))).toEqual([]);
   });
 
   it('holds over every import of shell/', () => {

@@ -33,6 +33,8 @@ export interface RequestExtra {
   family?: 4 | 6;
   /** Answer cap for this request (tests and the few callers with larger answers). */
   maxBytes?: number;
+  /** Certificate authorities trusted instead of the system's (tests' own CA); certificates are always checked. */
+  ca?: string | Buffer;
 }
 
 /** Post function as services receive it: never rejects; no answer is status 0 with body null. */
@@ -129,6 +131,7 @@ function send(
     const opts: http.RequestOptions = { timeout: timeoutMs };
     if (extra.timeout !== undefined) opts.timeout = extra.timeout;
     if (extra.family !== undefined) opts.family = extra.family;
+    if (extra.ca !== undefined) (opts as https.RequestOptions).ca = extra.ca;
     opts.method = method;
     opts.headers = headers;
     const req = lib.request(u, opts, (res) => {

@@ -24,7 +24,7 @@ import {
   type TypedOneWay,
   type TypedRequest,
 } from '../shared/channels';
-import { isOurPageUrl } from './main-window';
+import { isOurPageUrl } from './own-page';
 
 /** What the registrar reads of an incoming call's event. */
 export interface IpcEventLike {

@@ -1,10 +1,11 @@
-// The main window, the own-page test and the link policy. The window shows only the
+// The main window and the link policy (the own-page test is own-page.ts). The window shows only the
 // application's own page; every address that would leave it goes to the system browser
 // under one of two rules. The shell's window class and opener come in as options.
 
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Channels } from './ipc';
+import { isOurPageUrl } from './own-page';
+
+export { fileUrlPath, isOurPageUrl, ownPagePath } from './own-page';
 
 // ---------------------------------------------------------------------------
 // Rules (pure).
@@ -56,40 +57,6 @@ export function linkCheck(rule: keyof typeof LINK_RULES, raw: unknown): string |
 export const externalUrl = (raw: unknown): string | null => linkCheck('strict', raw);
 /** The looser rule. */
 export const webUrl = (raw: unknown): string | null => linkCheck('web', raw);
-
-/** The own page file: `index.html` in the `renderer` folder beside the main module. */
-export function ownPagePath(mainDir: string): string {
-  return path.resolve(mainDir, 'renderer', 'index.html');
-}
-
-/**
- * The local path a file address names, cut at its first "?" or "#", or null.
- * Decoded, so install paths holding "&", "+", "@", spaces or non-ASCII letters compare
- * as paths rather than as the differing texts two encoders produce.
- */
-export function fileUrlPath(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== 'file:') return null;
-  u.search = '';
-  u.hash = '';
-  try {
-    return path.resolve(fileURLToPath(u));
-  } catch {
-    return null;
-  }
-}
-
-/** Whether `url` shows the own page file `pagePath`. */
-export function isOurPageUrl(url: unknown, pagePath: string): boolean {
-  const p = fileUrlPath(url);
-  return p !== null && p === path.resolve(pagePath);
-}
 
 /** What a navigation of the page does: a reload of the same address (any fragment) proceeds. */
 export function navDecision(current: string, target: string): 'proceed' | 'external' {

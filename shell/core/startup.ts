@@ -2,7 +2,7 @@
 // runner, the remote-debugging refusal, the permission rule and window activity.
 // `main.ts` wires them to the shell; everything here takes what it needs as arguments.
 
-import { isOurPageUrl } from './main-window';
+import { isOurPageUrl } from './own-page';
 import type { Channels } from './ipc';
 
 export type ErrOut = (line: string) => void;

@@ -6,6 +6,8 @@ import { app } from './app-instance';
 import { IpcMain, ipcMain } from './ipc-main';
 import { BrowserWindow } from './browser-window';
 import { NativeTheme, setBrowserCopy } from './misc';
+import { PowerMonitor, createPowerSaveBlocker } from './power';
+import { config, whichSync } from './runtime';
 import { createSafeStorage } from './safe-storage';
 import { defaultSession, themeState, WebContents } from './web-contents';
 
@@ -15,6 +17,7 @@ export { dialog } from './dialog';
 export { Menu, MenuItem, type MenuItemConstructorOptions } from './menu';
 export { Notification, clipboard, shell } from './misc';
 export { configureDesktop, type DesktopConfig } from './runtime';
+export { PowerMonitor, type PowerSaveBlocker, type PowerSaveBlockerType } from './power';
 export { app, ipcMain, IpcMain, App, NativeTheme };
 export type * from './types';
 
@@ -47,3 +50,23 @@ export const webContents = {
   getAllWebContents: (): WebContents[] => WebContents.getAllWebContents(),
   fromId: (id: number): WebContents | undefined => WebContents.fromId(id),
 };
+
+/** Keeps the system (or also the display) awake while a blocker is held. */
+export const powerSaveBlocker = createPowerSaveBlocker({
+  platform: process.platform,
+  which: (name) => whichSync(name, config.env),
+  env: () => config.env,
+  pid: process.pid,
+  appName: () => app.getName(),
+  log: (line) => config.errorLine(line),
+});
+
+/** The system's power events; `resume` after the computer woke from sleep. */
+export const powerMonitor = new PowerMonitor({
+  now: () => Date.now(),
+  setTimer: (fn, ms) => {
+    const h = setTimeout(fn, ms);
+    h.unref();
+    return () => clearTimeout(h);
+  },
+});

@@ -4,9 +4,9 @@
 // the chat's credit cards) would call, on `window.__cn`.
 import '../../shell/renderer/app';
 import { faultCard } from '../../shell/renderer/chat/cards';
-import { CN } from '../../shell/renderer/connect/conn-state';
+import { CN, LAI } from '../../shell/renderer/connect/conn-state';
 import { PKG } from '../../shell/renderer/connect/codex-pkg';
-import { ACCT_CARDS, LAI, laiOpen, laiSecond } from '../../shell/renderer/connect/local-ai';
+import { ACCT_CARDS, laiOpen, laiSecond } from '../../shell/renderer/connect/local-ai';
 import { mdlPaint } from '../../shell/renderer/connect/model-pane';
 import { AK, akFault, akOpen } from '../../shell/renderer/connect/own-key';
 import { acctOutAsk } from '../../shell/renderer/connect/workspace';

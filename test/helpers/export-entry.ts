@@ -9,7 +9,7 @@ import { resHostNow, resSlotPut } from '../../shell/renderer/chat/result-cards';
 import { callHook, defineHook, hasHook } from '../../shell/renderer/core/hooks';
 import { XP } from '../../shell/renderer/export/xp-state';
 import { RPC } from '../../shell/renderer/report/rp-cloud';
-import { RP } from '../../shell/renderer/strategies/rp-bag';
+import { RP } from '../../shell/renderer/core/rp-bag';
 import type { StrategyDetail, StrategyListItem } from '../../shell/shared/strategy-types';
 
 let env: 'local' | 'cloud' = 'local';

@@ -4,7 +4,7 @@
 import '../../shell/renderer/app';
 import { defineHook } from '../../shell/renderer/core/hooks';
 import { SF } from '../../shell/renderer/strategies/sf-store';
-import { RP } from '../../shell/renderer/strategies/rp-bag';
+import { RP } from '../../shell/renderer/core/rp-bag';
 import { stratDelSync, stratRefresh } from '../../shell/renderer/strategies/strat-list';
 
 (window as unknown as Record<string, unknown>).__side = { defineHook, SF, RP, stratDelSync, stratRefresh };

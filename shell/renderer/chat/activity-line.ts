@@ -3,7 +3,7 @@
 // and the model's thinking. A label stays up at least ACT_HOLD_MS; what is wanted meanwhile
 // is decided again when the hold ends, so only the newest wish is shown. Its one timer and its
 // hold timer are bound to the turn's tab.
-import { t, table } from '../core/i18n';
+import { t } from '../core/i18n';
 import { motionBaseMs, reducedMotion } from '../core/util';
 import {
   ACT_HOLD_MS,
@@ -12,32 +12,26 @@ import {
   TICK_WINDOW,
   actKindOf,
   actKnown,
-  actLabelKey,
   actWant,
   fmtDur,
   phasesFrom,
+  stepWhere,
   tickOpacity,
   wantKey,
 } from './activity-rules';
-import { faultPaint, fitSteps, phasesSync } from './phases';
+import { actLabel, actTabHost, busyHasFoldOf, hasEn } from './act-base';
+import { CS, chatEl } from './chat-state';
+import { faultPaint, phasesSync, subApply } from './phases';
 import { callSeam } from './seams';
-import { CS, chatEl, tabBound } from './tabs';
+import { fitSteps } from './step-fit';
+import { tabBound } from './tabs';
 import { busyPin, scrollChat } from './thread';
-import { st, type Busy, type Chunk, type Want } from './turn-state';
+import { st, type Busy, type Chunk, type StepRec } from './turn-state';
+
+// The texts and the fold mark are shared with the phase list below (act-base.ts); their old home still names them.
+export { actLabel, actTabHost, busyHasFoldOf, hasEn };
 
 let thinkFoldSeq = 0;
-
-/** Whether the English table has a text for `key` (newer runtimes send kinds this page lacks). */
-export function hasEn(key: string): boolean {
-  const en = table().en;
-  return !!en && Object.hasOwn(en, key) && en[key] !== '';
-}
-
-/** The text of a want; `done` takes the finished form where one exists. */
-export function actLabel(w: Want, done = false): string {
-  const k = actLabelKey(w, done, hasEn);
-  return t(k.key, k.vars);
-}
 
 const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] => {
   const e = document.createElement(tag);
@@ -45,13 +39,6 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLEle
   return e;
 };
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-
-/** The registrable domain of the browser tab with that alias, or "". */
-export function actTabHost(tab: string): string {
-  if (!tab) return '';
-  const h = callSeam('brTabHost', tab);
-  return typeof h === 'string' ? h : '';
-}
 
 /** A new, empty activity indicator element with its record (also the start of a history receipt). */
 export function busyBuild(): Busy {
@@ -244,10 +231,36 @@ export function actToolDone(c: Chunk): void {
   if (id && a.running.delete(id)) actApply();
 }
 
-/** Makes the head a toggle: the indicator has phases or thinking to unfold. */
-export function busyHasFoldOf(b: Busy): void {
-  b.foldable = true;
-  b.head.classList.add('has-fold');
+// Step ids are read as text only, as the phase list always read them.
+const idText = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A tool call started: a step for the activity state, the phase list and the current-step line. */
+export function busyStep(c: Chunk): void {
+  const b = st().busy;
+  if (!b) return;
+  actToolStart(c);
+  const k = actKindOf(c);
+  if (k.kind === 'silent') return;
+  b.phaseSteps.push({ kind: k.kind, obj: k.obj || actTabHost(k.tab), start: Date.now() });
+  const rows = phasesFrom(b.phaseSteps, null);
+  const rec: StepRec = { c, kind: k.kind, error: false, ms: null, phase: rows.length - 1 };
+  b.recs.push(rec);
+  const id = idText(c.id);
+  if (id) b.stepRows.set(id, rec);
+  b.sides.add(stepWhere(c));
+  // With steps on both sides every row shows where it ran.
+  b.el.classList.toggle('two-sides', b.sides.size > 1);
+  phasesSync(b);
+  subApply();
+}
+
+/** A tool call ended: its step learns its error and duration. */
+export function busyStepDone(c: Chunk): void {
+  actToolDone(c);
+  const rec = st().busy?.stepRows.get(idText(c.id));
+  if (!rec) return;
+  rec.error = !!c.error;
+  rec.ms = typeof c.ms === 'number' && Number.isFinite(c.ms) ? c.ms : 0;
 }
 
 export function busyHasFold(): void {

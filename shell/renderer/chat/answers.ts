@@ -6,7 +6,7 @@
 import { LANG, t } from '../core/i18n';
 import { trackEvent } from '../core/track';
 import { $, motionBaseMs, srSay } from '../core/util';
-import { submitMessage } from './composer';
+import { UP } from './chat-state';
 import { tabBg } from './tabs';
 import { defineTabKey, st, tabExt, type Chunk } from './turn-state';
 
@@ -151,7 +151,7 @@ export function ansSend(g: HTMLElement, i: number): void {
   const text = a.items[i];
   if (text === undefined) return;
   a.inflight = { msg: text, pos: i + 1, n: a.items.length };
-  void submitMessage(text, { typed: true });
+  void UP.submitMessage(text, { typed: true });
 }
 
 /** The composer's send: notes whether a group was on screen. */

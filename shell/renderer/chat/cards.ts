@@ -4,6 +4,7 @@
 // language change. A card keeps the turn record it belongs to, so its Send Again sends exactly
 // that turn again, however many turns later it is pressed; nothing is ever resent by itself.
 import { quelm } from '../core/bridge';
+import { sysLz } from '../core/card';
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackEvent } from '../core/track';
@@ -26,10 +27,8 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLEle
   return e;
 };
 
-/** A spec made by `mk` now, carrying `mk` so a language change can make it again. */
-export function sysLz(mk: () => CardSpec): CardSpec {
-  return { ...mk(), mk };
-}
+// A spec made again at a language change: the helper sits with the card's shape, below the chat.
+export { sysLz };
 
 /** Appends an empty failure card to the loaded tab's thread. */
 export function faultCard(): CardHandle {

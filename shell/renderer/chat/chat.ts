@@ -8,7 +8,7 @@ import { defineHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { ansChunk, ansSettle, ansTurnEnd, ansUndo } from './answers';
 import { attachInit, attachList, setAttachments } from './attachments';
-import { sysRelang } from './cards';
+import { resendState, sysRelang } from './cards';
 import { formChunk, formRepaint, formTurnEnd, formUndo } from './clarify-form';
 import { autosize, chatSwitched, composerInit, sendBtnSync, submitMessage } from './composer';
 import { convListInit, csNewClick, csRemember, csRenderHead, csRenderList, csShowList, csWhy } from './conv-list';
@@ -16,8 +16,8 @@ import { fixedLabel } from './fixed-prompts';
 import { csDraw } from './history';
 import { lbClose, lbInit, lbOpen } from './image-viewer';
 import { MP, acctSet, mpClose, mpEffort, mpFreeSync, mpInit, mpInitUi, mpMarkUnavailable, mpMarkWorks, mpOpen, mpPaint, mpSignedOut, mpTurnEnd } from './model-picker';
-import { fitStepsInit } from './phases';
-import { defineSeam, type ChatSeams } from './seams';
+import { fitStepsInit } from './step-fit';
+import { callSeam, defineSeam, hasSeam, type ChatSeams } from './seams';
 import { localLoginFlow, quelmLoginFlow } from './sign-in-cards';
 import { sugChunk, sugCollapse, sugDrop, sugInit, sugPaint, sugTurnEnd, sugUndo } from './suggestion';
 import { tabsOnEnd, tabsOnEvent } from './tab-route';
@@ -125,6 +125,23 @@ export function chatInit(): void {
   defineHook('setAttachments', () => setAttachments());
   defineHook('formRepaint', formRepaint);
   defineHook('chatRelang', chatRelang);
+  // What the connect surfaces ask of the chat: its part of the first workspace entry (a send
+  // made before the tabs are back waits for `CS.boot`), and the Send Again of a card they rewrite.
+  defineHook('chatTabsRestore', (booted: () => void) => {
+    const done = (): void => {
+      CS.bootDone = true;
+      booted();
+    };
+    if (hasSeam('csInit')) {
+      CS.boot = Promise.resolve(callSeam('csInit')).catch(() => {}).then(done);
+      return;
+    }
+    // Nothing restores tabs in this build: the workspace opens on one empty conversation.
+    chatStart();
+    CS.boot = Promise.resolve();
+    done();
+  });
+  defineHook('resendState', resendState);
   // What the connect surfaces ask of the picker and the turn locks.
   defineHook('mpFreeRelease', mpSignedOut);
   defineHook('mpProvider', () => MP.provider);

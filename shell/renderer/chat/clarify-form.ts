@@ -7,7 +7,7 @@
 import { LANG, t, textIn } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, motionBaseMs, srSay } from '../core/util';
-import { autosize, submitMessage } from './composer';
+import { UP } from './chat-state';
 import { callSeam } from './seams';
 import { defineTabKey, st, tabExt, type Chunk } from './turn-state';
 
@@ -258,7 +258,7 @@ export function formUse(el: HTMLElement): void {
   }
   f.inflight = { msg: s, filled: null, shown: f.shown, direct: true };
   // Through the send, not the composer: the composer's own text stays as it is.
-  void submitMessage(s, { typed: true });
+  void UP.submitMessage(s, { typed: true });
 }
 
 /** Puts the sentence into the composer (replacing its text), with the cursor at its end. */
@@ -266,7 +266,7 @@ export function formFill(s: string): void {
   const ta = $('ta');
   if (!(ta instanceof HTMLTextAreaElement)) return;
   ta.value = s;
-  autosize();
+  UP.autosize();
   ta.focus();
   ta.setSelectionRange(s.length, s.length);
   F().filled = s;

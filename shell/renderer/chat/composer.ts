@@ -23,17 +23,18 @@ import { sugCollapse, sugGone, sugMode, sugPaint, sugSettle, sugSnap, sugUnsend 
 import { tabsSave } from './tab-memory';
 import { tabsPaint } from './tab-strip';
 import { busySendTell } from './turn-locks';
-import { CS, bootSendParked, tabBg, tabBound, turnUiSync, withTab, type ChatTab } from './tabs';
+import { COMPOSER, CS, bootSendParked, tabBg, wireUp, type ChatTab } from './chat-state';
+import { tabBound, turnUiSync, withTab } from './tabs';
 import { addMsg, scrollChat } from './thread';
 import { stopRestore } from './turn-end';
 import { turnAnswered, turnSent } from './turn-stream';
 import { st, type Attachment, type Viewing } from './turn-state';
 
+// The composition flag lives in chat-state.ts, where the suggestion tray reads it too.
+export { COMPOSER };
+
 /** The text box's greatest height; beyond it the box scrolls. */
 export const TA_MAX = 120;
-
-/** True between the text box's composition start and end. */
-export const COMPOSER = { composing: false };
 
 /** What an Enter key event of the text box reads. */
 export interface EnterKey {
@@ -453,3 +454,6 @@ export function composerInit(): void {
   });
   sendBtnSync();
 }
+
+// The answer buttons, the form and the suggestion tray send through the road above.
+wireUp({ submitMessage, autosize, sendDraft });

@@ -6,12 +6,13 @@ import { quelm } from '../core/bridge';
 import { confirmBox, setDelCtx } from '../core/confirm';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
-import { $, lsSet } from '../core/util';
+import { $, durText, lsSet } from '../core/util';
 import { busyStart } from './activity-line';
 import { fixedLabel } from './fixed-prompts';
 import { csDraw, csDrawn } from './history';
-import { CS, csTabRunning, tabMake, tabShow, tabsAdd, tabsQueued, withTab, type ChatTab } from './tabs';
-import { csListState } from './tab-memory';
+import { CS, csTabRunning, wireUp, type ChatTab, type TabMark } from './chat-state';
+import { tabMake, tabShow, tabsAdd, tabsQueued, withTab } from './tabs';
+import { TAB_ST_KEY } from './tab-route';
 import { busyLock, busyLocked, busySlot, busyTell } from './turn-locks';
 import { turnFresh } from './turn-stream';
 import { SEQ, st } from './turn-state';
@@ -394,6 +395,24 @@ function rowOpen(id: string): void {
   trackFeature(open ? 'tab_switch' : 'hist_resume');
 }
 
+// ---- the history list's state words ----
+
+/** The state a history row shows, or null: a running tab first, then the main process, waiting, the tab's mark. */
+export function csListState(m: Pick<SessionItem, 'id' | 'waiting'>): { kind: 'run' | 'queued' | Exclude<TabMark, ''>; word: string } | null {
+  if (m.id === st().sessionId) return null;
+  const tab = CS.tabs.get(m.id);
+  if (tab && !tab.dead && tab.st.running) {
+    if (tab.queued) return { kind: 'queued', word: t('tabs.st.queued') };
+    return { kind: 'run', word: t('tabs.st.run', { d: durText(Date.now() - (tab.startedAt || Date.now())) }) };
+  }
+  const phase = CS.main.get(m.id);
+  if (phase === 'queued') return { kind: 'queued', word: t('tabs.st.queued') };
+  if (phase) return { kind: 'run', word: t('tabs.st.running') };
+  if (m.waiting) return { kind: 'wait', word: t('tabs.st.wait') };
+  if (tab && tab.unread) return { kind: tab.unread, word: t(TAB_ST_KEY[tab.unread]) };
+  return null;
+}
+
 /** Wires the head's list button, new-chat button and the search field. */
 export function convListInit(): void {
   // One listener for every row: a list of thousands makes no listener per row.
@@ -417,3 +436,6 @@ export function convListInit(): void {
     csFilter();
   });
 }
+
+// The turn locks' View link opens a conversation or the list through these.
+wireUp({ csOpen, csShowList });

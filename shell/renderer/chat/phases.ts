@@ -3,13 +3,11 @@
 // phase one line names the current step; a failed or stopped turn lists the last steps of the
 // phase where it broke. Long paths are cut from the front so the file name stays visible.
 import { t } from '../core/i18n';
-import { $ } from '../core/util';
 import {
   ACT_HOLD_MS,
   STEP_NO_OBJ,
   actKindOf,
   faultTail,
-  fitStepObj,
   fmtDur,
   fmtStepMs,
   phasesFrom,
@@ -17,7 +15,8 @@ import {
   stepWhere,
   type PhaseRow,
 } from './activity-rules';
-import { actLabel, actTabHost, actToolDone, actToolStart, busyHasFoldOf, hasEn } from './activity-line';
+import { actLabel, actTabHost, busyHasFoldOf, hasEn } from './act-base';
+import { FULL, fitSteps } from './step-fit';
 import { tabBound } from './tabs';
 import { st, type Busy, type Chunk, type StepRec } from './turn-state';
 
@@ -29,8 +28,6 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLEle
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const PAINT_KEY = new WeakMap<Element, string>();
-const FULL = new WeakMap<Element, string>();
-let stepCharW = 0;
 
 /** The small place label of a step: "Cloud machine" or "This computer". */
 export function whereTag(env: 'cloud' | 'local'): HTMLElement {
@@ -127,35 +124,6 @@ export function phasesSync(b: Busy): PhaseRow[] {
   return rows;
 }
 
-/** A tool call started: a step for the activity state, the phase list and the current-step line. */
-export function busyStep(c: Chunk): void {
-  const b = st().busy;
-  if (!b) return;
-  actToolStart(c);
-  const k = actKindOf(c);
-  if (k.kind === 'silent') return;
-  b.phaseSteps.push({ kind: k.kind, obj: k.obj || actTabHost(k.tab), start: Date.now() });
-  const rows = phasesFrom(b.phaseSteps, null);
-  const rec: StepRec = { c, kind: k.kind, error: false, ms: null, phase: rows.length - 1 };
-  b.recs.push(rec);
-  const id = text(c.id);
-  if (id) b.stepRows.set(id, rec);
-  b.sides.add(stepWhere(c));
-  // With steps on both sides every row shows where it ran.
-  b.el.classList.toggle('two-sides', b.sides.size > 1);
-  phasesSync(b);
-  subApply();
-}
-
-/** A tool call ended: its step learns its error and duration. */
-export function busyStepDone(c: Chunk): void {
-  actToolDone(c);
-  const rec = st().busy?.stepRows.get(text(c.id));
-  if (!rec) return;
-  rec.error = !!c.error;
-  rec.ms = typeof c.ms === 'number' && Number.isFinite(c.ms) ? c.ms : 0;
-}
-
 /** The current-step line: the newest step, changing at most every ACT_HOLD_MS within a phase. */
 export function subApply(): void {
   const b = st().busy;
@@ -208,82 +176,4 @@ export function faultPaint(list: HTMLElement, rows: readonly PhaseRow[], recs: r
   } else list.after(ul);
   fitSteps(ul);
   return true;
-}
-
-/** The width of one character of the monospace step font (0 when it cannot be measured). */
-export function stepCharWidth(e: Element): number {
-  try {
-    const cs = getComputedStyle(e);
-    const ctx = document.createElement('canvas').getContext('2d');
-    if (!ctx) return 0;
-    ctx.font = `${cs.fontSize} ${cs.fontFamily}`;
-    const w = ctx.measureText('0000000000').width / 10;
-    return Number.isFinite(w) && w > 0 ? w : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Fits every monospace step object under `root` (the whole chat when absent) into its row. */
-export function fitSteps(root?: Element | null): void {
-  const scope = root ?? $('chat-scroll');
-  if (!scope) return;
-  const objs = Array.from(scope.querySelectorAll<HTMLElement>('.step-obj.mono'));
-  if (root instanceof HTMLElement && root.matches('.step-obj.mono')) objs.unshift(root);
-  if (!objs.length) return;
-  if (!stepCharW) stepCharW = stepCharWidth(objs[0]);
-  if (!stepCharW) return;
-  // Every width is read before any object is rewritten: one layout, not one per row.
-  const plan = objs.map((o) => {
-    const row = o.parentElement;
-    if (!row) return { o, avail: 0 };
-    const cs = getComputedStyle(row);
-    const inner = row.clientWidth - (parseFloat(cs.paddingLeft) || 0) - (parseFloat(cs.paddingRight) || 0);
-    const gap = parseFloat(cs.columnGap) || 0;
-    let others = 0;
-    let visible = 1;
-    for (const k of Array.from(row.children)) {
-      if (k === o) continue;
-      const w = k.getBoundingClientRect().width;
-      if (w > 0) {
-        others += w;
-        visible++;
-      }
-    }
-    return { o, avail: inner - others - gap * (visible - 1) };
-  });
-  for (const { o, avail } of plan) {
-    const full = FULL.get(o) ?? o.textContent ?? '';
-    const next = avail > 0 ? fitStepObj(full, avail, stepCharW) : full;
-    if (o.textContent !== next) o.textContent = next;
-    if (next !== full) o.title = full;
-  }
-}
-
-let fitPending = false;
-
-/** One refit on the next frame, however often it is asked for. */
-export function fitStepsSoon(): void {
-  if (fitPending) return;
-  fitPending = true;
-  requestAnimationFrame(() => {
-    fitPending = false;
-    fitSteps();
-  });
-}
-
-/** Refits once the page's fonts are loaded: the first measure may have used a fallback font. */
-export function fitStepsInit(): void {
-  try {
-    document.fonts?.addEventListener?.('loadingdone', () => {
-      stepCharW = 0;
-      fitStepsSoon();
-    });
-    void document.fonts?.ready?.then(() => {
-      stepCharW = 0;
-      fitStepsSoon();
-    });
-  } catch {
-    /* no font loading events: the first measure stays */
-  }
 }

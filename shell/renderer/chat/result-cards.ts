@@ -9,14 +9,11 @@ import { callHook, defineHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
-import { QuelmReport } from '../report/report';
-import { RPC } from '../report/rp-cloud';
-import { cloudList, envCur } from '../report/rp-env';
-import { rpBag, rpShowTab } from '../report/rp-shell';
-import type { RpTab } from '../report/rp-types';
-import { RP } from '../strategies/rp-bag';
-import { CS, chatEl, withTab } from './tabs';
-import { resStratVer } from './result-turn';
+import type { StrategyListItem } from '../../shared/strategy-types';
+import { fmtFixed, fmtSignedPct } from '../core/num-text';
+import { RP, type CloudListItem, type RpTab } from '../core/rp-bag';
+import { CS, chatEl } from './chat-state';
+import { withTab } from './tabs';
 import { addMsg, scrollChat } from './thread';
 
 export type ResKind = 'report' | 'strategy' | 'userdata';
@@ -60,6 +57,28 @@ export const RES_CAP = 3;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isWhole = (v: unknown): v is number => Number.isInteger(v);
+const numOr = (v: unknown, d: number): number => (isNum(v) ? v : d);
+
+/** The three signatures of a list entry: an explicit backtest, a scan, the code. */
+export function resSig(e: Partial<StrategyListItem>): { bt: number; scan: number; code: number } {
+  return { bt: isNum(e.generatedAt) ? e.generatedAt : numOr(e.statsMtime, 0), scan: numOr(e.scanMtime, 0), code: numOr(e.codeMtime, 0) };
+}
+
+/** A local strategy's version key. */
+export function resStratVer(e: Partial<StrategyListItem>): string {
+  const s = resSig(e);
+  return `${s.bt}|${s.scan}|${s.code}`;
+}
+
+// The view shown and the cloud list, read from the view transport as the report view reads them:
+// this computer's view, and no list, while it is not there.
+const envCur = (): 'local' | 'cloud' => (callHook('envCur') === 'cloud' ? 'cloud' : 'local');
+
+/** The cloud strategy list of the last cloud state, or null when none is held. */
+export function cloudList(): CloudListItem[] | null {
+  const l = callHook('envCloudList');
+  return Array.isArray(l) ? l : null;
+}
 
 /** The report tab a strategy card opens. */
 export function resTab(item: ResItem): RpTab {
@@ -203,8 +222,8 @@ export function stampOf(sec: unknown): string {
 
 const FORMATS = (): ResFormats => ({
   t,
-  pct: (v) => QuelmReport.fmtSignedPct(v),
-  fixed: (v) => QuelmReport.fmtFixed(v),
+  pct: (v) => fmtSignedPct(v),
+  fixed: (v) => fmtFixed(v),
   stamp: stampOf,
   ud: (item) => {
     const s = callHook('udResFacts', item);
@@ -387,7 +406,7 @@ export async function resOpenStrat(item: ResItem): Promise<boolean | null> {
     const list = cloudList();
     if (list && !list.some((x) => x.name === item.ref)) return false;
     await callHook('rpCloudSelect', item.ref, true);
-    if (RPC.name !== item.ref) return null;
+    if (callHook('rpcBag')?.name !== item.ref) return null;
     focusTitle();
     return true;
   }
@@ -401,7 +420,7 @@ export async function resOpenStrat(item: ResItem): Promise<boolean | null> {
   }
   // Unreadable now (the selection fell away): gone; another strategy chosen meanwhile: no conclusion.
   if (RP.name !== item.ref || !RP.data) return RP.name === null ? false : null;
-  if (rpBag() === RP) rpShowTab(RP.data.stats ? resTab(item) : 'code');
+  if (callHook('rpBag') === RP) callHook('rpShowTab', RP.data.stats ? resTab(item) : 'code');
   focusTitle();
   return true;
 }
@@ -504,6 +523,8 @@ declare module '../core/hooks' {
     brCovers(): boolean;
     brCollapse(counted: boolean): void;
     envSwitchGuarded(side: 'local' | 'cloud'): boolean;
+    /** The scan tab's summary of a strategy's scan, for a scan card's facts (null without one). */
+    rpScanTag(d: unknown): { rows: number; cols: number; single: boolean; tag: string | null } | null;
     // Offered to the history repaint and the export cards.
     resHistoryItems(sid: string): Promise<ResHistoryEntry[]>;
     resRestore(entry: ResHistoryEntry): void;

@@ -7,14 +7,14 @@
 // version view's restore lock reads.
 import type { StrategyListItem } from '../../shared/strategy-types';
 import { quelm } from '../core/bridge';
-import { callHook, defineHook } from '../core/hooks';
-import { QuelmReport } from '../report/report';
-import { cloudList } from '../report/rp-env';
-import type { CloudListItem } from '../report/rp-hooks';
-import { RP } from '../strategies/rp-bag';
+import { callHook, defineHook, hasHook } from '../core/hooks';
+import { RP, type CloudListItem } from '../core/rp-bag';
 import { actKindOf } from './activity-rules';
 import { LIMIT_READONLY } from './fault-rules';
-import { resHostNow, resPaint, resPainted, resSame, type ResItem, type ResState } from './result-cards';
+import { cloudList, resHostNow, resPaint, resPainted, resSame, resSig, resStratVer, type ResItem, type ResState } from './result-cards';
+
+// A list entry's signatures are read by the restored cards too (result-cards.ts); this file still names them.
+export { resSig, resStratVer } from './result-cards';
 import { CS, chatEl, tabsOf, withTab } from './tabs';
 import { addMsg } from './thread';
 import { defineTabKey, st, tabExt, type Viewing } from './turn-state';
@@ -56,17 +56,6 @@ export interface ResRecord {
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const numOr = (v: unknown, d: number): number => (isNum(v) ? v : d);
-
-/** The three signatures of a list entry: an explicit backtest, a scan, the code. */
-export function resSig(e: Partial<StrategyListItem>): { bt: number; scan: number; code: number } {
-  return { bt: isNum(e.generatedAt) ? e.generatedAt : numOr(e.statsMtime, 0), scan: numOr(e.scanMtime, 0), code: numOr(e.codeMtime, 0) };
-}
-
-/** A local strategy's version key. */
-export function resStratVer(e: Partial<StrategyListItem>): string {
-  const s = resSig(e);
-  return `${s.bt}|${s.scan}|${s.code}`;
-}
 
 /** A list as a keyed table; entries without a text name are dropped. */
 export function resSnapOf(list: readonly Partial<StrategyListItem>[]): Map<string, StrategyListItem> {
@@ -307,11 +296,11 @@ export async function resTurnParts(rt: ResRecord, reportItems: unknown): Promise
 /** A scan card's grid and where the current parameters lie, from the scan tab's summary. */
 async function resScanFacts(it: ResItem): Promise<void> {
   const q = quelm();
-  const tag = QuelmReport.scanTag;
-  if (!q || !tag) return;
+  // The scan tab's reading, when the report view is there.
+  if (!q || !hasHook('rpScanTag')) return;
   try {
     const d = await q.loadStrategy(it.ref);
-    const s = d ? tag(d) : null;
+    const s = d ? callHook('rpScanTag', d) : null;
     if (!s) return;
     it.facts.grid_rows = s.rows;
     it.facts.grid_cols = s.cols;

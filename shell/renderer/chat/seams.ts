@@ -2,30 +2,16 @@
 // conversation list, result cards, sign-in cards, ...). Each is a page hook with a typed shape:
 // a screen defines it with `defineSeam` (or `defineHook`), the chat calls it with `callSeam`,
 // and a call whose screen is not there yet does nothing and answers undefined.
-import { callHook, defineHook, hasHook, type HookName } from '../core/hooks';
+import { callHookQuiet, defineHook, hasHook, type HookName } from '../core/hooks';
+import type { KeyFault } from '../connect/connect-hooks';
+import type { ChatTab, SendOpts } from './chat-state';
 import type { Attachment, CardHandle, TurnRec, Viewing } from './turn-state';
-import type { ChatTab } from './tabs';
+
+export type { SendOpts } from './chat-state';
 
 /** A fault record of the own-key classifier, as the chat draws it. */
-export interface SeamFault {
-  text?: string;
-  label?: string;
-  act?: () => void;
-  second?: { label: string; on: () => void };
-  resend?: boolean;
-  cap?: boolean;
-}
+export type SeamFault = KeyFault;
 
-/** Options of a send, as the composer's `submitMessage` takes them. */
-export interface SendOpts {
-  typed?: boolean;
-  attachments?: readonly Attachment[];
-  viewing?: Viewing;
-  fromKf?: string;
-  note?: string;
-  handoff?: string;
-  bubble?: HTMLElement;
-}
 
 
 export interface ChatSeams {
@@ -187,10 +173,5 @@ export function hasSeam(name: keyof ChatSeams): boolean {
 
 /** Calls the seam when defined; undefined otherwise (also when it throws: a later screen's fault stays there). */
 export function callSeam<K extends keyof ChatSeams>(name: K, ...args: Parameters<ChatSeams[K]>): ReturnType<ChatSeams[K]> | undefined {
-  if (!hasHook(name as HookName)) return undefined;
-  try {
-    return (callHook as (n: HookName, ...a: unknown[]) => unknown)(name as HookName, ...args) as ReturnType<ChatSeams[K]>;
-  } catch {
-    return undefined;
-  }
+  return (callHookQuiet as (n: HookName, ...a: unknown[]) => unknown)(name as HookName, ...args) as ReturnType<ChatSeams[K]> | undefined;
 }

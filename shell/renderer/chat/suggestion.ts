@@ -9,7 +9,7 @@ import { escTop } from '../core/layers';
 import { trackFeature } from '../core/track';
 import { $, lsGet, lsSet, motionBaseMs, srSay } from '../core/util';
 import { attachList } from './attachments';
-import { COMPOSER, autosize, sendDraft } from './composer';
+import { COMPOSER, UP } from './chat-state';
 import { CS, tabBg, tabBound, type ChatTab } from './tabs';
 import { scrollChat } from './thread';
 import { defineTabKey, st, tabExt, type Chunk } from './turn-state';
@@ -184,7 +184,7 @@ function putText(text: string): void {
   const ta = $('ta');
   if (!(ta instanceof HTMLTextAreaElement)) return;
   ta.value = text;
-  autosize();
+  UP.autosize();
   ta.focus();
   ta.setSelectionRange(text.length, text.length);
 }
@@ -211,7 +211,7 @@ export function sugSend(): void {
   s.direct = true;
   lsSet(SUG_KEY_MISS, '0');
   putText(s.text);
-  sendDraft();
+  UP.sendDraft();
 }
 
 /** The composer's send: notes the suggestion's part in it. */

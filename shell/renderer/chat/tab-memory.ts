@@ -6,13 +6,12 @@
 import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { trackEvent, trackFeature } from '../core/track';
-import { $, durText, lsGet } from '../core/util';
+import { $, lsGet } from '../core/util';
 import { splitAttachNote } from './attach-rules';
 import { CSL, csFilter, csNewId, csOpen, csRenderHead } from './conv-list';
 import { addHistoryYou, csDraw } from './history';
 import { callSeam } from './seams';
-import { CS, tabMake, tabShow, tabsAdd, tabsDestroy, withTab, type ChatTab, type TabMark } from './tabs';
-import { TAB_ST_KEY } from './tab-route';
+import { CS, tabMake, tabShow, tabsAdd, tabsDestroy, withTab, type ChatTab } from './tabs';
 import { st } from './turn-state';
 import type { SessionItem } from '../../shared/bridge-types';
 
@@ -263,23 +262,8 @@ export async function tabsOnOpen(rec: TabOpen | null): Promise<void> {
   }
 }
 
-// ---- the history list's state words ----
-
-/** The state a history row shows, or null: a running tab first, then the main process, waiting, the tab's mark. */
-export function csListState(m: Pick<SessionItem, 'id' | 'waiting'>): { kind: 'run' | 'queued' | Exclude<TabMark, ''>; word: string } | null {
-  if (m.id === st().sessionId) return null;
-  const tab = CS.tabs.get(m.id);
-  if (tab && !tab.dead && tab.st.running) {
-    if (tab.queued) return { kind: 'queued', word: t('tabs.st.queued') };
-    return { kind: 'run', word: t('tabs.st.run', { d: durText(Date.now() - (tab.startedAt || Date.now())) }) };
-  }
-  const phase = CS.main.get(m.id);
-  if (phase === 'queued') return { kind: 'queued', word: t('tabs.st.queued') };
-  if (phase) return { kind: 'run', word: t('tabs.st.running') };
-  if (m.waiting) return { kind: 'wait', word: t('tabs.st.wait') };
-  if (tab && tab.unread) return { kind: tab.unread, word: t(TAB_ST_KEY[tab.unread]) };
-  return null;
-}
+// The history list's state words are the list's own (conv-list.ts); this file's tests still name them here.
+export { csListState } from './conv-list';
 
 /** Registers the menu's and the main process's tab listeners, each only when the bridge offers it. */
 export function tabMemoryInit(handlers: { onNew: () => void; onGo: (n: unknown) => void; onReopen: () => void }): void {

@@ -9,10 +9,10 @@ import { trackFeature } from '../core/track';
 import { $, durText, el, icon, reducedMotion } from '../core/util';
 import { csShowList, csShownTitle } from './conv-list';
 import { callSeam } from './seams';
-import { CS, tabShow, type ChatTab, type TabMark } from './tabs';
+import { CS, csAnyTurn, type ChatTab, type TabMark } from './chat-state';
+import { tabShow } from './tabs';
 import { tabsClose, tabsReopen } from './tab-memory';
 import { TAB_ST_KEY } from './tab-route';
-import { csAnyTurn } from './turn-queries';
 import { st } from './turn-state';
 
 export const TABS_MIN = 60;

@@ -6,48 +6,13 @@
 // comes back to its own tab and does nothing once that tab is gone.
 import { t as tr } from '../core/i18n';
 import { $ } from '../core/util';
+import { CS, type ChatTab } from './chat-state';
 import { callSeam, hasSeam } from './seams';
-import { stLoad, tabNewState, type Attachment, type TurnState } from './turn-state';
+import { stLoad, tabNewState } from './turn-state';
 import { scrollChat, threadObserve, threadUnobserve } from './thread';
 
-export type TabMark = '' | 'fail' | 'wait' | 'unseen';
-
-export interface ChatTab {
-  sid: string;
-  el: HTMLElement;
-  st: TurnState;
-  title: string;
-  queued: boolean;
-  queueEl: HTMLElement | null;
-  unread: TabMark;
-  awaiting: boolean;
-  scrollTop: number;
-  composer: { text: string; files: readonly Attachment[] };
-  drawn: boolean;
-  dead: boolean;
-  closed: boolean;
-  startedAt: number;
-  echoDrawn: boolean;
-}
-
-/** The chat tabs' state, one for the page. */
-export const CS: {
-  away: { sid: string | null; seq: number };
-  tabs: Map<string, ChatTab>;
-  order: string[];
-  cur: ChatTab | null;
-  loaded: ChatTab | null;
-  bg: boolean;
-  dirtyUi: boolean;
-  closed: string[];
-  main: Map<string, 'queued' | 'starting' | 'running'>;
-  bootDone: boolean;
-  boot: Promise<unknown> | null;
-  bootSend: boolean;
-} = { away: { sid: null, seq: 0 }, tabs: new Map(), order: [], cur: null, loaded: null, bg: false, dirtyUi: false, closed: [], main: new Map(), bootDone: false, boot: null, bootSend: false };
-
-/** Conversations whose next turn end sets no mark and says nothing (a turn shown in a dialog of its own). */
-export const CS_QUIET = new Set<string>();
+// The tabs' records and their readers live in chat-state.ts; their old home still names them.
+export { CS, CS_QUIET, bootSendParked, chatEl, csTabRunning, tabBg, tabRun, tabsOf, type ChatTab, type TabMark } from './chat-state';
 
 /** The shared controls, repainted for the visible tab, in this order. */
 export const UI_SYNC = [
@@ -115,38 +80,6 @@ export function tabBound<A extends unknown[], R>(f: (...args: A) => R): (...args
     if (t.dead) return undefined;
     return withTab(t, () => f(...args));
   };
-}
-
-/** True while a background tab is loaded: nothing is drawn on shared controls, scrolled or said. */
-export function tabBg(): boolean {
-  return CS.bg;
-}
-
-/** The loaded tab's thread, or the chat scroll area before any tab exists. */
-export function chatEl(): HTMLElement {
-  return CS.loaded?.el ?? ($('chat-scroll') as HTMLElement);
-}
-
-/** The tab of conversation `sid` (closed tabs included); an empty id gives the visible tab. */
-export function tabsOf(sid: unknown): ChatTab | null {
-  if (typeof sid !== 'string' || sid === '') return CS.cur;
-  return CS.tabs.get(sid) ?? null;
-}
-
-/** Whether the tab's turn runs. */
-export function tabRun(t: ChatTab): boolean {
-  return t.st.running;
-}
-
-/** Whether that conversation's turn runs, with or without a tab. */
-export function csTabRunning(sid: string): boolean {
-  const t = CS.tabs.get(sid);
-  return (!!t && t.st.running) || CS.main.has(sid);
-}
-
-/** True while a message sent before the tabs came back waits for them. */
-export function bootSendParked(): boolean {
-  return CS.bootSend;
 }
 
 /** Repaints the shared controls for the visible tab; only notes the need while a background tab is loaded. */

@@ -9,9 +9,9 @@ import { trackFeature } from '../core/track';
 import { $, el, icon, srSay } from '../core/util';
 import { aiParts, aiText } from './reply-parts';
 import { callSeam } from './seams';
-import { chatEl, tabBg } from './tabs';
+import { chatEl, tabBg } from './chat-state';
 import { st } from './turn-state';
-import { fitStepsSoon } from './phases';
+import { fitStepsSoon } from './step-fit';
 
 /** Scrolling down to within this many pixels of the bottom makes the thread follow again. */
 export const CHAT_STICK_PX = 40;

@@ -11,9 +11,7 @@ import { paneOff, paneToggle } from '../core/panes';
 import { trackFeature } from '../core/track';
 import { $ } from '../core/util';
 import { taWaitShow } from './cards';
-import { csOpen, csShowList } from './conv-list';
-import { csTabRunning } from './tabs';
-import { csAnyTurn, csShowRunning, csStopAll, csStopOne } from './turn-queries';
+import { UP, csAnyTurn, csTabRunning } from './chat-state';
 import { scrollChat } from './thread';
 
 export type LockName = 'update' | 'rerun' | 'restore' | 'chatDel' | 'cloudUpd' | 'send';
@@ -129,8 +127,8 @@ export function busyTell(line: HTMLElement | null | undefined, lock: LockName, s
 export function busyFix(action: 'view' | 'stop', sid: string | null): void {
   trackFeature('lock_fix');
   if (action === 'stop') {
-    if (sid) csStopOne(sid);
-    else csStopAll();
+    if (sid) UP.csStopOne(sid);
+    else UP.csStopAll();
     return;
   }
   busyView(sid);
@@ -140,14 +138,14 @@ export function busyFix(action: 'view' | 'stop', sid: string | null): void {
 export function busyView(sid: string | null): void {
   const done = () => {
     callHook('setClose');
-    csShowList(false);
+    UP.csShowList(false);
     if (paneOff('chat')) paneToggle('chat', false);
     scrollChat(true);
     $('ta')?.focus();
   };
-  if (sid) void csOpen(sid).then(done, done);
+  if (sid) void UP.csOpen(sid).then(done, done);
   else {
-    csShowRunning();
+    UP.csShowRunning();
     done();
   }
 }
@@ -194,7 +192,7 @@ export function busyStopThen(f: () => void): void {
     busyFixLink(l, 'stop');
     l.hidden = false;
   }, BUSY_STOP_WAIT_MS);
-  csStopAll();
+  UP.csStopAll();
 }
 
 /** Asks before cutting the running reply (switching the AI); with none running `g` runs at once. */

@@ -10,8 +10,12 @@ import { callHook } from '../core/hooks';
 import { stopTurn, submitMessage } from './composer';
 import { csOpen, csStartNew } from './conv-list';
 import { callSeam, type SendOpts } from './seams';
-import { CS, tabShow, withTab, type ChatTab } from './tabs';
+import { CS, csAnyTurn, tabsMade, wireUp } from './chat-state';
+import { tabShow, withTab } from './tabs';
 import { st } from './turn-state';
+
+// Whether any turn runs is asked below the chat's flows too: it lives in chat-state.ts.
+export { csAnyTurn };
 
 /** Which conversation and turn number carried a message sent from another screen. */
 export interface SentTurn {
@@ -21,14 +25,6 @@ export interface SentTurn {
 
 /** Action key → the turn that action started; an entry goes when it is looked up after its turn ended. */
 export const CS_ONCE = new Map<string, SentTurn>();
-
-/** The tabs in the order they were made (the map keeps insertion order). */
-const tabsMade = (): ChatTab[] => [...CS.tabs.values()].filter((t) => !t.dead);
-
-/** Whether any turn runs: any tab's, open or closed, or any the main process reports. */
-export function csAnyTurn(): boolean {
-  return tabsMade().some((t) => t.st.running) || CS.main.size > 0;
-}
 
 /** Whether the turn numbered `seq` of conversation `sid` still runs; its next turn is not "it". */
 export function csTurnLive(sid: string, seq: number): boolean {
@@ -134,3 +130,6 @@ export function csShowRunning(): void {
   const first = CS.main.keys().next();
   if (!first.done) void csOpen(first.value);
 }
+
+// The turn locks' View and Stop links reach these.
+wireUp({ csShowRunning, csStopAll, csStopOne });

@@ -3,6 +3,7 @@
 // its record the one `st()` answers (see tabs.ts), so a tab's events, timers and answers only
 // ever touch that tab's copy. Nothing here is shared between two tabs: every list and record
 // comes fresh from a factory.
+import type { CardHandle as CoreCardHandle } from '../core/card';
 
 /** One file of a message: the composer's chip record. */
 export interface Attachment {
@@ -36,34 +37,11 @@ export interface TurnRec {
   kfEl: HTMLElement | null;
 }
 
-/** What a card is set from; every field optional. */
-export interface CardSpec {
-  text?: string;
-  calm?: boolean;
-  gray?: boolean;
-  label?: string;
-  on?: (() => void) | null;
-  out?: boolean;
-  quiet?: boolean;
-  disabled?: boolean;
-  second?: { label: string; on: () => void; quiet?: boolean } | null;
-  third?: { label: string; on: () => void } | null;
-  sub?: string | Node | null;
-  /** Set by `sysLz`: the maker that rebuilds this spec in the current language. */
-  mk?: () => CardSpec;
-}
+/** What a card is set from (the chat's cards are drawn here, their shape lives in core/card.ts). */
+export type { CardSpec } from '../core/card';
 
-/** A failure card: one node for its whole life, changed in place through `set`. */
-export interface CardHandle {
-  el: HTMLElement;
-  b1: HTMLButtonElement;
-  b2: HTMLButtonElement;
-  set(spec: CardSpec): void;
-  rec?: TurnRec;
-  /** The redraw of a classified card (its record again in the current language). */
-  redraw?: () => void;
-  [own: string]: unknown;
-}
+/** A failure card of the chat: its record is the turn that drew it. */
+export type CardHandle = CoreCardHandle<TurnRec>;
 
 export interface PendingErr {
   code: string | null;

@@ -7,7 +7,7 @@ import { quelm } from '../core/bridge';
 import { bootSt } from '../core/boot';
 import { LANG, t } from '../core/i18n';
 import { trackEvent } from '../core/track';
-import { actToolPrep, busyHide, busyReason, busyStart } from './activity-line';
+import { actToolPrep, busyHide, busyReason, busyStart, busyStep, busyStepDone } from './activity-line';
 import { actKindOf, stepWhere } from './activity-rules';
 import { addFault } from './cards';
 import {
@@ -20,7 +20,6 @@ import {
   turnFailOf,
   type FaultEnv,
 } from './fault-rules';
-import { busyStep, busyStepDone } from './phases';
 import { callSeam } from './seams';
 import { CS, tabsQueued, tabsTrackParallel, turnUiSync } from './tabs';
 import { addImage, aiCardsOf, aiRawOf, addMsg, paintAi, scrollChat } from './thread';

@@ -6,8 +6,7 @@ import { SIGN_IN } from '../core/sign-in';
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { pkgSnapOf, whyState } from './conn-rules';
-import { CN, cnShows, laiOn, mdlShown, loginPending } from './conn-state';
-import { detect, repaintRows } from './connect-view';
+import { CN, cnShows, laiOn, mdlShown, loginPending, SURF } from './conn-state';
 import { localLogin } from './connecting';
 
 export type PkgSurface = 'cn' | 'set' | 'lai';
@@ -56,7 +55,7 @@ export function codexPkgOnState(v: unknown): void {
     PKG.done = PKG.auto !== null;
     // A detection that started before the install cannot be trusted.
     if (loginPending() || CN.MDL.busy || CN.detectP) PKG.redetect = true;
-    else void detect();
+    else void SURF.detect();
     return;
   }
   if (snap?.fail) {
@@ -64,7 +63,7 @@ export function codexPkgOnState(v: unknown): void {
     PKG.auto = null;
   }
   if (!CN.lastDetect || CN.MDL.busy) return;
-  repaintRows();
+  SURF.repaintRows();
 }
 
 function surfaceOpen(s: PkgSurface): boolean {

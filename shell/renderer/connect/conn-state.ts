@@ -4,6 +4,8 @@
 // chat's sign-in cards.
 import type { AgentDetection, CliKind, ConnKind } from '../../shared/bridge-types';
 import { bootSt } from '../core/boot';
+import type { SavedConnection } from '../core/bridge';
+import type { CardHandle } from '../core/card';
 import { SIGN_IN } from '../core/sign-in';
 import { $ } from '../core/util';
 import type { RowMsg } from './conn-rules';
@@ -28,6 +30,60 @@ export const CN = {
   acctOutBusy: false,
   /** The public pricing record, or null while unknown. */
   pub: null as Record<string, unknown> | null,
+};
+
+/** The local-AI modal's state, which the CLI sign-in also writes when it started there. */
+export const LAI = {
+  card: null as CardHandle | null,
+  turn: false,
+  msg: { claude: null, codex: null } as Record<CliKind, 'opened' | 'failed' | null>,
+  /** The CLI whose sign-in this modal started: closing cancels only that one. */
+  login: null as CliKind | null,
+  /** A sign-in started here that succeeded just after the modal closed. */
+  late: null as CliKind | null,
+  /** Opened before the rows had buttons: the focus waits on the close button. */
+  focus: false,
+};
+
+/**
+ * What the flows (connecting, the package download, the own key, the maker sign-in, the
+ * workspace entry) ask of the surfaces drawn above them: the detection, the repaints and the
+ * entry into the workspace. The area's start hands each in (`connectInit`), so a flow repaints
+ * every surface without importing one.
+ */
+export interface ConnSurfaces {
+  /** Starts one detection; only the literal true makes it quiet. */
+  detect(quiet?: unknown): Promise<AgentDetection>;
+  /** A full detection that starts only once none is in flight. */
+  detectFresh(): Promise<AgentDetection>;
+  repaintRows(): void;
+  setHint(h: Hint | null): void;
+  cnFreePaint(): void;
+  mdlPaint(): void;
+  laiPaint(): void;
+  paintQuelmBtn(): void;
+  enterWorkspace(kind: string, info: SavedConnection): void;
+}
+
+const unwired = (): never => {
+  throw new Error('the connect surfaces are not wired yet');
+};
+
+/** Hands in the surfaces (the area's start, before any flow runs). */
+export function wireSurfaces(s: ConnSurfaces): void {
+  Object.assign(SURF, s);
+}
+
+export const SURF: ConnSurfaces = {
+  detect: unwired,
+  detectFresh: unwired,
+  repaintRows: unwired,
+  setHint: unwired,
+  cnFreePaint: unwired,
+  mdlPaint: unwired,
+  laiPaint: unwired,
+  paintQuelmBtn: unwired,
+  enterWorkspace: unwired,
 };
 
 /** The CLI whose sign-in runs, at most one on the page (the wait the chat's sign-in cards share). */
@@ -81,4 +137,9 @@ export function mdlShown(): boolean {
 /** The local-AI modal is open. */
 export function laiOn(): boolean {
   return shown('lai-scrim');
+}
+
+/** True while no local AI is usable. */
+export function cnFreeMode(): boolean {
+  return !CN.localReady;
 }

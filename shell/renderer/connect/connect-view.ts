@@ -6,15 +6,14 @@ import type { AgentDetection, CliKind } from '../../shared/bridge-types';
 import { SIGN_IN, localFaultsLive } from '../core/sign-in';
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
-import { LANG, t } from '../core/i18n';
+import { t } from '../core/i18n';
 import { trackEvent, trackFeature } from '../core/track';
-import { $, btn, el, srSay } from '../core/util';
+import { $, btn, srSay } from '../core/util';
 import { akConnRow, akSetInfo, AK } from './own-key';
 import {
   CLAUDE_SETUP_URL,
   CLI_KINDS,
   CLI_NAMES,
-  LOGIN_CMD,
   REDETECT_GAP_MS,
   cliReady,
   cliRow,
@@ -28,7 +27,8 @@ import {
   type CliRow,
   type Txt,
 } from './conn-rules';
-import { CN, cnShows, cur, laiOn, loginPending, mdlShown, type Hint } from './conn-state';
+import { CN, cnFreeMode, cnShows, cur, laiOn, loginPending, mdlShown, type Hint } from './conn-state';
+import { hintFill, inUseMark, rowEl, rowLine, rowMsg, rowStatus } from './conn-rows';
 import { cancelAgentLogin, connect, connectLockPaint, localLogin } from './connecting';
 import { codexAutoLogin, codexPkgGo, PKG } from './codex-pkg';
 import { mdlPaint } from './model-pane';
@@ -39,56 +39,6 @@ import { paintQuelmBtn } from './quelm-signin';
 // ---------------------------------------------------------------------------
 
 const txt = (x: Txt): string => t(x.key, x.vars);
-
-/** A translated text with `{cmd}` replaced by the command shown as code. */
-function withCode(key: string, cmd: string): DocumentFragment {
-  const f = document.createDocumentFragment();
-  const parts = t(key).split('{cmd}');
-  parts.forEach((p, i) => {
-    if (i > 0) {
-      f.append(el('code', '', cmd));
-    }
-    if (p) f.append(p);
-  });
-  return f;
-}
-
-/** A CLI's fallback line after a failed sign-in: the terminal command, or that Codex opens the browser. */
-export function cmdLineNode(kind: CliKind): DocumentFragment {
-  const cmd = LOGIN_CMD[kind];
-  if (cmd) return withCode('row.orCmd', cmd);
-  const f = document.createDocumentFragment();
-  f.append(t('row.orBrowser'));
-  return f;
-}
-
-/** The line under a CLI row after its sign-in opened or failed. */
-export function rowMsg(kind: CliKind, msg: 'opened' | 'failed'): DocumentFragment {
-  const f = document.createDocumentFragment();
-  if (msg === 'opened') {
-    f.append(t('row.opened'));
-    return f;
-  }
-  f.append(el('span', 'cn-err', t('row.failed')));
-  if (LANG === 'en') f.append(' ');
-  f.append(cmdLineNode(kind));
-  return f;
-}
-
-/** The plain text of `rowMsg`, for announcements. */
-export function rowMsgText(kind: CliKind, msg: 'opened' | 'failed'): string {
-  return rowMsg(kind, msg).textContent ?? '';
-}
-
-/** Appends the hint to an empty element: its text, then the fallback line of its CLI. */
-export function hintFill(el: HTMLElement, h: Hint | null = CN.HINT): void {
-  if (!h) return;
-  el.append(h.text);
-  if (h.cmd) {
-    if (LANG === 'en') el.append(' ');
-    el.append(cmdLineNode(h.cmd));
-  }
-}
 
 const hintText = (h: Hint): string => {
   const p = document.createElement('p');
@@ -115,11 +65,6 @@ export function setHint(h: Hint | null): void {
 // Headline and free mode
 // ---------------------------------------------------------------------------
 
-/** True while no local AI is usable. */
-export function cnFreeMode(): boolean {
-  return !CN.localReady;
-}
-
 /** The headline and the maker section's title and subtitle. */
 export function cnFreePaint(): void {
   const k = cnFreeKeys(cnFreeMode(), cnFreeQ(CN.pub) !== '');
@@ -134,44 +79,6 @@ export function cnFreePaint(): void {
 // ---------------------------------------------------------------------------
 // Rows
 // ---------------------------------------------------------------------------
-
-/** An empty row of the connect view (and of the local-AI modal): its name, then its end. */
-export function rowEl(kind: string, name: string, off: boolean, isCur: boolean): { row: HTMLElement; main: HTMLElement; end: HTMLElement } {
-  const row = el('div', 'cn-row');
-  row.dataset.kind = kind;
-  row.classList.toggle('off', off);
-  row.classList.toggle('cur', isCur);
-  if (isCur) row.setAttribute('aria-current', 'true');
-  const main = el('div', 'cn-row-main');
-  main.append(el('div', 'cn-row-name', name));
-  const end = el('div', 'cn-row-end');
-  row.append(main, end);
-  return { row, main, end };
-}
-
-/** The status at a row's end, with the green dot when on. */
-export function rowStatus(text: string, on: boolean): HTMLElement {
-  const s = el('span', on ? 'cn-st on' : 'cn-st');
-  if (on) {
-    const dot = el('span', 'cn-dot');
-    dot.setAttribute('aria-hidden', 'true');
-    s.append(dot);
-  }
-  s.append(text);
-  return s;
-}
-
-/** The "In use" mark at a row's end. */
-export function inUseMark(): HTMLElement {
-  return el('span', 'cn-cur', t('cn.current'));
-}
-
-/** A row's line under the name. */
-export function rowLine(content: string | Node): HTMLElement {
-  const l = el('div', 'cn-row-line');
-  l.append(content);
-  return l;
-}
 
 function rowAction(r: CliRow, b: HTMLButtonElement): void {
   const x = CN.lastDetect?.[r.kind];

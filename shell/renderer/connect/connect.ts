@@ -2,13 +2,12 @@
 // them, the bridge's pushes they follow, and their own controls. Runs once as the page loads,
 // before the boot decides between the connect view and the workspace.
 import './connect-hooks';
-import { defineSeam } from '../chat/seams';
 import { quelm } from '../core/bridge';
 import { defineHook } from '../core/hooks';
-import { CN, cur, loginPending } from './conn-state';
-import { cnFreePaint, cnRelang, connectViewInit, detect, setHint } from './connect-view';
+import { CN, cur, loginPending, wireSurfaces } from './conn-state';
+import { cnFreePaint, cnRelang, connectViewInit, detect, detectFresh, repaintRows, setHint } from './connect-view';
 import { codexPkgInit } from './codex-pkg';
-import { acctLocalSwap, laiClose, laiInit, laiOpen, laiSecond } from './local-ai';
+import { acctLocalSwap, laiClose, laiInit, laiOpen, laiPaint, laiSecond } from './local-ai';
 import { mdlPaint } from './model-pane';
 import { akClear, akFault, akOpen, akRelang } from './own-key';
 import { paintQuelmBtn, quelmSigninInit, waitChanged } from './quelm-signin';
@@ -26,6 +25,8 @@ async function pubLoad(): Promise<void> {
 
 /** Wires the connect surfaces once. */
 export function connectInit(): void {
+  // First, so every flow below finds the surfaces it repaints.
+  wireSurfaces({ detect, detectFresh, repaintRows, setHint, cnFreePaint, mdlPaint, laiPaint, paintQuelmBtn, enterWorkspace });
   defineHook('setHint', setHint);
   defineHook('enterWorkspace', enterWorkspace);
   defineHook('paintQuelmBtn', paintQuelmBtn);
@@ -43,8 +44,8 @@ export function connectInit(): void {
   defineHook('acctLocalSwap', acctLocalSwap);
   defineHook('akOpen', akOpen);
   defineHook('akClear', akClear);
-  defineSeam('connCur', cur);
-  defineSeam('akFault', akFault);
+  defineHook('connCur', cur);
+  defineHook('akFault', akFault);
   // The main process asks this when the window closes or the application quits.
   (window as unknown as { quitScreen?: () => string }).quitScreen = quitScreen;
 

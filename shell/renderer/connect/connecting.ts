@@ -10,11 +10,8 @@ import { LANG, t } from '../core/i18n';
 import { trackEvent, trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
 import { CLI_NAMES, cliReady, whyState, type CliRec } from './conn-rules';
-import { CN, cnShows, laiOn, setCur, loginPending } from './conn-state';
-import { detect, detectFresh, repaintRows, rowMsgText, setHint } from './connect-view';
-import { laiPaint, LAI } from './local-ai';
-import { mdlPaint } from './model-pane';
-import { enterWorkspace } from './workspace';
+import { CN, cnShows, laiOn, setCur, loginPending, LAI, SURF } from './conn-state';
+import { rowMsgText } from './conn-rows';
 
 // ---------------------------------------------------------------------------
 // The turn lock's stop-the-reply question, until the chat's turn locks answer it
@@ -58,11 +55,11 @@ export async function connectNow(kind: ConnKind, info: Partial<CliRec> | Record<
   if (!saved) {
     callHook('mktBack');
     if (kind === 'claude' || kind === 'codex') trackEvent('connect_failed', { kind: `${kind}_gone` });
-    void detect();
+    void SURF.detect();
     return;
   }
   setCur(kind);
-  enterWorkspace(kind, { ...info, kind } as SavedConnection);
+  SURF.enterWorkspace(kind, { ...info, kind } as SavedConnection);
 }
 
 // ---------------------------------------------------------------------------
@@ -166,8 +163,8 @@ function surfaceOf(b: HTMLElement | null): Surface {
 
 /** Every surface that draws the CLI rows. */
 export function repaintSurfaces(): void {
-  repaintRows();
-  mdlPaint();
+  SURF.repaintRows();
+  SURF.mdlPaint();
 }
 
 function rowButton(s: Surface, kind: CliKind): HTMLButtonElement | null {
@@ -194,24 +191,24 @@ export async function localLogin(kind: CliKind, b: HTMLElement | null): Promise<
   SIGN_IN.loginPending = kind;
   if (s === 'cn') {
     CN.ROWMSG[kind] = null;
-    setHint(null);
-    repaintRows();
+    SURF.setHint(null);
+    SURF.repaintRows();
     callHook('mktStart');
   } else if (s === 'lai') {
     LAI.msg[kind] = null;
     LAI.login = kind;
-    laiPaint();
-  } else mdlPaint();
+    SURF.laiPaint();
+  } else SURF.mdlPaint();
   const opened = (): void => {
     if (s === 'cn') {
       CN.ROWMSG[kind] = 'opened';
-      repaintRows();
+      SURF.repaintRows();
       srSay(t('row.opened'));
     } else if (s === 'lai') {
       LAI.msg[kind] = 'opened';
-      laiPaint();
+      SURF.laiPaint();
       srSay(t('row.opened'));
-    } else setHint({ text: t('login.opened', { name }) });
+    } else SURF.setHint({ text: t('login.opened', { name }) });
   };
   // A failed call answers not ok (nothing cancelled, nothing busy).
   const ans = await agentLoginRun(kind, opened);
@@ -224,7 +221,7 @@ export async function localLogin(kind: CliKind, b: HTMLElement | null): Promise<
     LAI.login = null;
   }
   // A detection that started before the sign-in ended is not its answer.
-  const d = await detectFresh();
+  const d = await SURF.detectFresh();
   const x = d[kind];
   const ready = cliReady(x);
   if (ans.ok && ready) trackFeature(`${kind}_login_ok`);
@@ -241,13 +238,13 @@ export async function localLogin(kind: CliKind, b: HTMLElement | null): Promise<
   } else if (!ans.cancelled && !ans.busy && !ready && !whyState(x)) {
     if (s === 'cn') {
       CN.ROWMSG[kind] = 'failed';
-      repaintRows();
+      SURF.repaintRows();
       srSay(rowMsgText(kind, 'failed'));
     } else if (s === 'lai') {
       if (laiOn()) LAI.msg[kind] = 'failed';
-      laiPaint();
+      SURF.laiPaint();
       srSay(rowMsgText(kind, 'failed'));
-    } else setHint({ text: t('login.failed', { name }), cmd: kind });
+    } else SURF.setHint({ text: t('login.failed', { name }), cmd: kind });
   }
   if (s === 'cn') callHook('mktBack');
   if (s === 'cn' && !cnShows()) return;

@@ -3,34 +3,21 @@
 // user continues on their own subscription without visiting settings. When the switch happens
 // (from here or from settings) the blocking cards are rewritten, so the conversation does not
 // end on a stale card.
-import type { CliKind } from '../../shared/bridge-types';
-import { resendState, sysLz } from '../chat/cards';
-import type { CardHandle, CardSpec } from '../chat/turn-state';
+import { sysLz, type CardHandle, type CardSpec } from '../core/card';
 import { SIGN_IN } from '../core/sign-in';
 import { quelm } from '../core/bridge';
+import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { trapTab } from '../core/layers';
 import { trackFeature } from '../core/track';
 import { $, btn } from '../core/util';
 import { CLAUDE_SETUP_URL, CLI_NAMES, REDETECT_GAP_MS, rowVars } from './conn-rules';
-import { CN, cur, laiOn, loginPending } from './conn-state';
-import { detect, inUseMark, rowEl, rowLine, rowMsg, rowStatus } from './connect-view';
+import { CN, cur, laiOn, loginPending, LAI, SURF } from './conn-state';
 import { cancelAgentLogin, connect, connectLockPaint, localLogin } from './connecting';
 import { codexPkgGo, PKG } from './codex-pkg';
 import { laiRows, mdlNeedsRedetect, type LaiRow } from './mdl-rules';
 import { AK } from './own-key';
-
-export const LAI = {
-  card: null as CardHandle | null,
-  turn: false,
-  msg: { claude: null, codex: null } as Record<CliKind, 'opened' | 'failed' | null>,
-  /** The CLI whose sign-in this modal started: closing cancels only that one. */
-  login: null as CliKind | null,
-  /** A sign-in started here that succeeded just after the modal closed. */
-  late: null as CliKind | null,
-  /** Opened before the rows had buttons: the focus waits on the close button. */
-  focus: false,
-};
+import { inUseMark, rowEl, rowLine, rowMsg, rowStatus } from './conn-rows';
 
 /**
  * The account's blocking cards in the chat, registered by the account screens: the entry
@@ -74,7 +61,7 @@ export function laiOpen(card: CardHandle | null): void {
   LAI.focus = true;
   $('lai-close')?.focus();
   const stale = !CN.lastDetect || Date.now() - CN.detectAt >= REDETECT_GAP_MS;
-  if (!loginPending() && !CN.detectP && stale) void detect();
+  if (!loginPending() && !CN.detectP && stale) void SURF.detect();
   else laiPaint();
 }
 
@@ -200,7 +187,9 @@ export function acctLocalSwap(kind: string): void {
   for (let i = ACCT_CARDS.credit.length - 1; i >= 0; i--) {
     const c = ACCT_CARDS.credit[i];
     if (!c._free) continue;
-    if (c.el.isConnected) c.set(sysLz(() => resendState(c, () => t('acct.localResend', { name }))));
+    // The chat gives the card its Send Again; without the chat it says the switch happened.
+    const text = (): string => t('acct.localResend', { name });
+    if (c.el.isConnected) c.set(sysLz(() => callHook('resendState', c, text) ?? { calm: true, text: text() }));
     ACCT_CARDS.credit.splice(i, 1);
   }
 }
@@ -210,7 +199,7 @@ export function laiInit(): void {
   const s = scrim();
   if (!s) return;
   $('lai-close')?.addEventListener('click', () => laiClose());
-  $('lai-redetect')?.addEventListener('click', (ev) => void detect(ev));
+  $('lai-redetect')?.addEventListener('click', (ev) => void SURF.detect(ev));
   // A press on the backdrop outside the dialog closes it.
   s.addEventListener('click', (ev) => {
     if (ev.target === s) laiClose();

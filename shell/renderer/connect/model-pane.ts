@@ -8,14 +8,14 @@ import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { $, btn, el } from '../core/util';
 import { CLI_NAMES, cnFreeQ, rowVars } from './conn-rules';
-import { CN, cur, hasToken, loginPending } from './conn-state';
-import { detect, hintFill, inUseMark } from './connect-view';
+import { CN, cur, hasToken, loginPending, SURF } from './conn-state';
 import { busyOn, cancelAgentLogin, connect, connectLockPaint, localLogin } from './connecting';
 import { codexPkgGo, PKG } from './codex-pkg';
 import { laiPaint } from './local-ai';
 import { mdlNeedsRedetect, mdlOptions, type MdlOption } from './mdl-rules';
 import { AK, akOpen, akSetForm } from './own-key';
 import { quelmGo } from './quelm-signin';
+import { hintFill, inUseMark } from './conn-rows';
 
 const CANCELS = new Set(['login.cancel', 'oauth.cancel']);
 
@@ -146,7 +146,7 @@ export function mdlPaint(): void {
   });
   box.append(list);
   if (mdlNeedsRedetect(CN.lastDetect)) {
-    const r = btn('quiet mdl-redetect', t('cn.redetect'), (ev) => void detect(ev));
+    const r = btn('quiet mdl-redetect', t('cn.redetect'), (ev) => void SURF.detect(ev));
     r.disabled = CN.MDL.busy || waiting;
     box.append(r);
   }

@@ -4,21 +4,18 @@
 // lives only in the form's field: read once on the press, handed to the main process, and the
 // field emptied whenever the form closes. The page never gets a key back.
 import type { KeyResult, KeySummary } from '../../shared/bridge-types';
-import { callSeam, type SeamFault } from '../chat/seams';
 import { quelm } from '../core/bridge';
 import { confirmBox } from '../core/confirm';
-import { callHook } from '../core/hooks';
+import { callHook, callHookQuiet } from '../core/hooks';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, btn, el, srSay } from '../core/util';
 import { akErrOf, akFaultOf } from './ak-rules';
+import type { KeyFault } from './connect-hooks';
 import { keySummaryOf } from './conn-rules';
-import { cur, setCur } from './conn-state';
-import { detect, inUseMark, rowEl, rowLine, rowStatus } from './connect-view';
+import { cur, setCur, SURF } from './conn-state';
 import { busyOn, connect } from './connecting';
-import { mdlPaint } from './model-pane';
-import { paintQuelmBtn } from './quelm-signin';
-import { enterWorkspace } from './workspace';
+import { inUseMark, rowEl, rowLine, rowStatus } from './conn-rows';
 
 export type AkWhere = 'cn' | 'set';
 
@@ -248,7 +245,7 @@ function akMount(text = '', focus = true): void {
   else if (f.where === 'cn') {
     cnSections(false);
     $('cn-card')?.append(node);
-  } else mdlPaint();
+  } else SURF.mdlPaint();
   akGate();
   if (focus) (el.key ?? el.primary).focus();
 }
@@ -329,7 +326,7 @@ export async function akSubmit(): Promise<void> {
   akClose(true);
   if (f.where === 'cn') {
     setCur('apikey');
-    enterWorkspace('apikey', { kind: 'apikey' });
+    SURF.enterWorkspace('apikey', { kind: 'apikey' });
     return;
   }
   if (cur() === 'apikey') void Promise.resolve(callHook('mpInit', 'apikey')).catch(() => {});
@@ -345,7 +342,7 @@ export function akClose(quiet: boolean): void {
   AK.form = null;
   f.node?.remove();
   if (f.where === 'cn') cnSections(true);
-  else mdlPaint();
+  else SURF.mdlPaint();
   if (quiet) return;
   const box = f.where === 'cn' ? $('cn-rows') : $('set-model');
   box?.querySelector<HTMLButtonElement>('[data-kind="apikey"] button')?.focus();
@@ -415,8 +412,8 @@ async function akRemove(): Promise<void> {
     const w = $('view-ws');
     if (c) c.hidden = false;
     if (w) w.hidden = true;
-    paintQuelmBtn();
-    void detect();
+    SURF.paintQuelmBtn();
+    void SURF.detect();
     return;
   }
   $('set-model')?.querySelector<HTMLButtonElement>('[data-kind="apikey"] button')?.focus();
@@ -427,12 +424,12 @@ async function akRemove(): Promise<void> {
 // ---------------------------------------------------------------------------
 
 /** The own-key card for a failed turn's engine text, or null for the general rules. */
-export function akFault(text: string, capped: boolean): SeamFault | null {
+export function akFault(text: string, capped: boolean): KeyFault | null {
   const f = akFaultOf(text, capped);
   if (!f) return null;
   const p = akTurnProvider();
   const vars = { p, s: String(f.s) };
-  const model = (): void => callSeam('settingsOpen', 'model');
+  const model = (): void => callHookQuiet('settingsOpen', 'model');
   switch (f.kind) {
     case 'cap':
       return { text: t('ak.f.cap'), resend: true, cap: true };
@@ -450,7 +447,7 @@ export function akFault(text: string, capped: boolean): SeamFault | null {
     case 'rate':
       return { text: t('ak.f.rate', vars), resend: true };
     case 'compat':
-      return { text: t('ak.f.compat', vars), label: t('fault.noModelBtn'), act: () => callSeam('mpOpen') };
+      return { text: t('ak.f.compat', vars), label: t('fault.noModelBtn'), act: () => callHookQuiet('mpOpen') };
     case 'net':
       return { text: t('ak.f.net', vars), resend: true };
   }

@@ -9,10 +9,8 @@ import { LANG, t } from '../core/i18n';
 import { trackEvent, trackFeature } from '../core/track';
 import { $ } from '../core/util';
 import { QUELM_LABEL, failCode, failMessage, oauthFailText, oauthGaveUp, quelmMode, type QuelmMode } from './conn-rules';
-import { CN, cnShows, cur, hasToken, setHasToken } from './conn-state';
-import { cnFreeMode, cnFreePaint, setHint } from './connect-view';
+import { CN, cnShows, cur, hasToken, setHasToken, cnFreeMode, SURF } from './conn-state';
 import { busyCut, connectLock } from './connecting';
-import { mdlPaint } from './model-pane';
 import { enterWorkspace } from './workspace';
 
 /** A control's kept label and mode while it reads "Cancel". */
@@ -22,7 +20,7 @@ const mainBtn = (): HTMLButtonElement | null => $('cn-quelm-btn') as HTMLButtonE
 
 /** Repaints every place whose controls follow the maker sign-in's wait. */
 export function waitChanged(): void {
-  mdlPaint();
+  SURF.mdlPaint();
   callHook('acctPaintAcct');
   callHook('mktPaint');
 }
@@ -62,8 +60,8 @@ export function paintQuelmBtn(): void {
   }
   againPaint();
   callHook('acctPaintAcct');
-  mdlPaint();
-  cnFreePaint();
+  SURF.mdlPaint();
+  SURF.cnFreePaint();
 }
 
 /** Starts the browser sign-in; a sign-in that turned phone chat off says so in the hint. */
@@ -71,7 +69,7 @@ export async function oauthStart(lang: 'en' | 'zh', intent?: 'quelm'): Promise<{
   const q = quelm();
   if (!q) throw new Error('OAUTH_NO_BRIDGE');
   const r = await q.startOAuth(lang, intent);
-  if (r && r.phoneOff) setHint({ text: t('ph.offRelogin') });
+  if (r && r.phoneOff) SURF.setHint({ text: t('ph.offRelogin') });
   return r;
 }
 
@@ -134,7 +132,7 @@ export async function quelmGoNow(b: HTMLElement): Promise<void> {
   SIGN_IN.oauthPending = true;
   b.textContent = t('oauth.cancel');
   b.dataset.mode = 'cancel';
-  setHint({ text: t('oauth.opened') });
+  SURF.setHint({ text: t('oauth.opened') });
   waitChanged();
   againPaint();
   callHook('mktStart');
@@ -150,17 +148,17 @@ export async function quelmGoNow(b: HTMLElement): Promise<void> {
     } catch {
       /* the token is stored; the next launch asks for the AI again */
     }
-    if (!r.phoneOff) setHint(null);
+    if (!r.phoneOff) SURF.setHint(null);
     // The wait still counts here, so the entry's detection leaves the hint alone.
     enterWorkspace('quelm', { kind: 'quelm' });
   } catch (err) {
     const code = failCode(failMessage(err));
     trackEvent('connect_failed', { kind: oauthGaveUp(code) ? 'quelm_cancel' : 'quelm_oauth' });
     const back = callHook('mktBack') === true;
-    if (back && code === 'OAUTH_CANCELLED') setHint(null);
+    if (back && code === 'OAUTH_CANCELLED') SURF.setHint(null);
     else {
       const f = oauthFailText(err, (c) => t(c) !== c);
-      setHint({ text: 'key' in f ? t(f.key) : f.text });
+      SURF.setHint({ text: 'key' in f ? t(f.key) : f.text });
     }
   }
   SIGN_IN.oauthPending = false;

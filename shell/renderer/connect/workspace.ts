@@ -2,22 +2,17 @@
 // signing out of the maker's account (what depends on the account stops; with the maker's AI
 // in use the user goes back to the connect view), and which screen is up at quit.
 import type { ConnKind } from '../../shared/bridge-types';
-import { chatStart } from '../chat/chat';
-import { callSeam, hasSeam } from '../chat/seams';
-import { CS } from '../chat/tabs';
 import { SIGN_IN } from '../core/sign-in';
 import { quelm, type SavedConnection } from '../core/bridge';
 import { confirmBox } from '../core/confirm';
-import { callHook, hasHook } from '../core/hooks';
+import { callHook, callHookQuiet, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
 import { quitScreenOf, signOutLines } from './conn-rules';
-import { CN, cnShows, cur, hasToken, setCur, setHasToken, setOpenNow } from './conn-state';
-import { detect, setHint } from './connect-view';
+import { CN, cnShows, cur, hasToken, setCur, setHasToken, setOpenNow, SURF } from './conn-state';
 import { busyOn } from './connecting';
 import { acctLocalSwap, laiDone } from './local-ai';
-import { paintQuelmBtn } from './quelm-signin';
 
 const KINDS: readonly string[] = ['quelm', 'claude', 'codex', 'apikey'];
 
@@ -28,21 +23,14 @@ function showWorkspace(on: boolean): void {
   if (w) w.hidden = !on;
 }
 
-// The first entry restores the chat tabs; a send made before they are back waits for `CS.boot`.
+// The first entry restores the chat tabs (the chat's own part of it, when the chat is there).
 function chatTabsRestore(): void {
   CN.csReady = true;
   const booted = (): void => {
-    CS.bootDone = true;
     callHook('upSayLines', callHook('trCloudStatus') ?? null);
   };
-  if (hasSeam('csInit')) {
-    CS.boot = Promise.resolve(callSeam('csInit')).catch(() => {}).then(booted);
-    return;
-  }
-  // Nothing restores tabs in this build: the workspace opens on one empty conversation.
-  chatStart();
-  CS.boot = Promise.resolve();
-  booted();
+  if (hasHook('chatTabsRestore')) callHook('chatTabsRestore', booted);
+  else booted();
 }
 
 /** Opens the workspace with that AI, in the fixed order of its screens. */
@@ -53,7 +41,7 @@ export function enterWorkspace(kind: string, info: SavedConnection): void {
   showWorkspace(true);
   setCur(kind as ConnKind);
   void Promise.resolve(callHook('mpInit', kind)).catch(() => {});
-  void Promise.resolve(callSeam('stratRefresh', false)).catch(() => {});
+  void Promise.resolve(callHookQuiet('stratRefresh', false)).catch(() => {});
   callHook('wcArm');
   if (!CN.csReady) chatTabsRestore();
   callHook('abFirstFire');
@@ -66,11 +54,11 @@ export function enterWorkspace(kind: string, info: SavedConnection): void {
   callHook('libIdeaSync');
   if (setOpenNow()) {
     // The switch came from the settings' model pane: the dialog stays open with the new "In use" row.
-    paintQuelmBtn();
-    void detect();
+    SURF.paintQuelmBtn();
+    void SURF.detect();
     return;
   }
-  callSeam('autosize');
+  callHookQuiet('autosize');
   if (laiDone(kind)) return;
   $('ta')?.focus();
 }
@@ -136,11 +124,11 @@ export async function acctSignOut(): Promise<void> {
   callHook('rptInvalidate');
   callHook('acctPaintAcct');
   if (cur() !== 'quelm') {
-    paintQuelmBtn();
+    SURF.paintQuelmBtn();
     callHook('planWatchIdle');
     srSay(t('acct.outDone'));
     $('set-cat-plan')?.focus();
-    await detect();
+    await SURF.detect();
   } else {
     try {
       await quelm()?.clearConnection();
@@ -150,11 +138,11 @@ export async function acctSignOut(): Promise<void> {
     setCur(null);
     callHook('setClose');
     showWorkspace(false);
-    paintQuelmBtn();
-    await detect();
+    SURF.paintQuelmBtn();
+    await SURF.detect();
   }
   // After the detection: a full one clears the hint when it starts.
-  if (!revoked) setHint({ text: signOutLocalOnlyText() });
+  if (!revoked) SURF.setHint({ text: signOutLocalOnlyText() });
 }
 
 /** Which screen is up, for the main process's quit record. */

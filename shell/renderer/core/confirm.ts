@@ -3,7 +3,7 @@
 import { callHook } from './hooks';
 import { quelm } from './bridge';
 import { t } from './i18n';
-import { trapTab } from './layers';
+import { trapTab } from './keys';
 import { $ } from './util';
 
 export type Line = string | Node;

@@ -141,3 +141,13 @@ export function callHook<K extends HookName>(name: K, ...args: Parameters<Hooks[
   const fn = hooks.get(name);
   return fn ? (fn(...args) as ReturnType<Hooks[K]>) : undefined;
 }
+
+/** Runs the hook `name` when defined; undefined otherwise, also when it throws (a later screen's fault stays there). */
+export function callHookQuiet<K extends HookName>(name: K, ...args: Parameters<Hooks[K]>): ReturnType<Hooks[K]> | undefined {
+  if (!hooks.has(name)) return undefined;
+  try {
+    return callHook(name, ...args);
+  } catch {
+    return undefined;
+  }
+}

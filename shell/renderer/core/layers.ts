@@ -3,7 +3,11 @@
 // and select-all stays inside the reading region that holds the selection.
 import { cfPopEsc, delClose } from './confirm';
 import { callHook, hasHook, type HookName, type Hooks } from './hooks';
+import { composing } from './keys';
 import { $ } from './util';
+
+// The shared keys live in keys.ts, below the confirm dialog that uses them.
+export { composing, trapTab } from './keys';
 
 type Close = () => void;
 
@@ -59,36 +63,6 @@ export function escTop(): Close | null {
     if (e && !e.hidden) return l.close;
   }
   return null;
-}
-
-/** An input method's Esc cancels its candidate and belongs to it. */
-export function composing(ev: KeyboardEvent): boolean {
-  return ev.isComposing || ev.keyCode === 229;
-}
-
-const FOCUSABLE = 'button, select, input, textarea';
-
-/** Keeps Tab and Shift+Tab inside `box`. */
-export function trapTab(ev: KeyboardEvent, box: HTMLElement): void {
-  if (ev.key !== 'Tab') return;
-  const c = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (e) => !(e as HTMLButtonElement).disabled && e.offsetParent !== null,
-  );
-  if (!c.length) return;
-  const first = c[0];
-  const last = c[c.length - 1];
-  const active = document.activeElement;
-  if (ev.shiftKey && active === first) {
-    ev.preventDefault();
-    last.focus();
-  } else if (!ev.shiftKey && active === last) {
-    ev.preventDefault();
-    first.focus();
-  } else if (!box.contains(active)) {
-    // The focus sat outside the box (on the body after a click on text): bring it in.
-    ev.preventDefault();
-    (ev.shiftKey ? last : first).focus();
-  }
 }
 
 function tipOf(trigger: Element): HTMLElement | null {

@@ -10,7 +10,7 @@ import { resHostNow, resSlotPut } from '../chat/result-cards';
 import { addMsg } from '../chat/thread';
 import type { ExportTarget } from '../../shared/strategy-types';
 import { XP_PLATFORM, isTarget, xpShownName, xpSize } from './xp-rules';
-import { RP } from '../strategies/rp-bag';
+import { RP } from '../core/rp-bag';
 import { xpBtn, xpLang, xpMk, xpTakePending, type XpCardRec } from './xp-state';
 import { xpExt, xpSave } from './xp-slot';
 import { xpGoCode, xpReload } from './xp-code';

@@ -10,7 +10,7 @@ import { trackFeature } from '../core/track';
 import { $, lsGet, lsSet, srSay } from '../core/util';
 import type { ExportTarget, StrategyExport } from '../../shared/strategy-types';
 import { XP_PLATFORM, xpFiles, xpStamp, xpSteps, xpStepsKey } from './xp-rules';
-import { RP } from '../strategies/rp-bag';
+import { RP } from '../core/rp-bag';
 import { XP, xpBtn, xpLocal, xpMk, xpShownBag, type XpSel } from './xp-state';
 import type { XpStrategy } from './xp-rules';
 import { xpExt, xpSave } from './xp-slot';

@@ -14,7 +14,7 @@ import { st } from '../chat/turn-state';
 import type { ExportTarget } from '../../shared/strategy-types';
 import { nameForSentence } from '../report/rp-requests';
 import { XP_FEATURE, XP_MSG_KEY, XP_OFF_KEY, XP_ORDER, XP_PLATFORM, XP_TITLE_KEY, isTarget, utf8Size, xpChunkOk, xpEnd, xpMsg, xpOff } from './xp-rules';
-import { RP } from '../strategies/rp-bag';
+import { RP } from '../core/rp-bag';
 import { fixedName } from '../strategies/strat-list';
 import { XP, xpDisabled, xpLang, xpLocal, xpMk as mk, xpOffNow, xpPending, xpShownBag } from './xp-state';
 

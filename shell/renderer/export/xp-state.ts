@@ -4,7 +4,7 @@
 // switch and the trading pages' time stamp. A neighbour that is not there answers nothing,
 // and the export takes the truthful value of its absence.
 import type { ExportListing, ExportTarget } from '../../shared/strategy-types';
-import { RP } from '../strategies/rp-bag';
+import { RP } from '../core/rp-bag';
 import { defineTabKey, tabExt } from '../chat/turn-state';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';

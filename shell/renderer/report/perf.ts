@@ -6,7 +6,7 @@
 // again by one poll per view. The report view hands in everything it owns through the host.
 import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
-import { shlFmtTime } from '../reports/fmt-time';
+import { shlFmtTime } from './fmt-time';
 import { el, tipButton } from './bt-common';
 import { isObj } from './report-fmt';
 import type { Lookup } from './scan-card';

@@ -5,9 +5,9 @@ import { defineHook } from '../core/hooks';
 import { setLang } from '../core/i18n';
 import { RPC, RPC_CACHE, RPC_SEEN, cloudSignedOut, rpCloudPrune, rpCloudSelect, rpCloudShownSig, rpCloudSig, rpCloudTurnEnd, rpCloudWatch, rpPending } from './rp-cloud';
 import { envShowMainLeast } from './rp-env';
-import type { CloudListItem } from './rp-hooks';
+import type { CloudListItem } from '../core/rp-bag';
 import { rpBag } from './rp-shell';
-import type { ReportData } from './rp-types';
+import type { ReportData } from '../strategies/rp-types';
 
 const g = globalThis as unknown as { STRINGS: unknown; quelm?: unknown };
 const undo: (() => void)[] = [];

@@ -7,19 +7,16 @@
 import { callHook, defineHook } from '../core/hooks';
 import { $ } from '../core/util';
 import { liveTurn } from '../strategies/neighbours';
-import { verSignedOut } from '../versions/ver-view';
-import type { CloudListItem } from './rp-hooks';
+import type { CloudListItem } from '../core/rp-bag';
 import { cloudEpoch, cloudList, cloudLoadStrategy, envCur, rpShown, trPaint } from './rp-env';
-import { rpBodyPaint, rpPaintHead, rpWaitHold, rpWaitShownAt } from './rp-shell';
-import type { ReportBag, ReportData } from './rp-types';
+import type { ReportBag, ReportData } from '../strategies/rp-types';
+import { rpWaitHold } from './rp-rules';
+import { RPC, RPC_CACHE, RPC_SEEN, RP_WAIT, cloudCopyOf } from './rp-state';
+import { UP } from './rp-up';
+import { verSignedOut } from './ver-state';
 
-/** The cloud bag: one per page, never stored (every start shows this computer's view). */
-export const RPC: ReportBag = { name: null, data: null, tab: 'bt', drawn: new Set() };
-
-/** Cloud strategy name → the last copy received; the version and performance polls put fresher copies in. */
-export const RPC_CACHE = new Map<string, ReportData>();
-/** The list signature of the selected strategy when it was selected (or last seen changed). */
-export const RPC_SEEN: { name: string | null; sig: string | number | null } = { name: null, sig: null };
+// The cloud bag and its reading live in rp-state.ts, below the files that share them; this file still names them.
+export { RPC, RPC_CACHE, RPC_SEEN, cloudCopyOf };
 
 /** Raised by every selection: a load answered under an older value is dropped. */
 let rpcSeq = 0;
@@ -27,10 +24,6 @@ let rpcSeq = 0;
 let rpcOwed = false;
 /** The account epoch the cache was filled under. */
 let cacheEpoch: string | number | null = null;
-
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const objOrNull = (v: unknown): Record<string, unknown> | null => (isObj(v) ? v : null);
 
 /**
  * The list signature of a cloud list entry: the service's content signature, else the update
@@ -59,26 +52,9 @@ export function rpPending(name: string, state: 'loading' | 'error', list: readon
   return { name, displayName: e?.displayName || name, description: '', code: '', stats: null, pending: state };
 }
 
-/** The cloud machine's answer in the shape the report reads: only the members it knows, each checked by type. */
-export function cloudCopyOf(raw: Record<string, unknown>, name: string): ReportData {
-  const sid = raw.sourceId;
-  return {
-    name,
-    displayName: textOrNull(raw.displayName),
-    description: textOrNull(raw.description),
-    code: typeof raw.code === 'string' ? raw.code : '',
-    stats: objOrNull(raw.stats),
-    scan: objOrNull(raw.scan),
-    wf: objOrNull(raw.wf),
-    versions: objOrNull(raw.versions),
-    perf: objOrNull(raw.perf),
-    logic: objOrNull(raw.logic) as ReportData['logic'],
-    sourceId: typeof sid === 'number' && Number.isInteger(sid) && sid > 0 ? sid : null,
-    transfer: objOrNull(raw.transfer),
-  };
-}
-
 // ---------------------------------------------------------------------------
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const sigOf = (name: string): string | number | null => rpCloudSig(cloudList()?.find((x) => x.name === name));
 
@@ -99,8 +75,8 @@ function epochCheck(): void {
 export function rpCloudPaint(): void {
   trPaint();
   if (rpShown() && envCur() === 'cloud') {
-    rpPaintHead(RPC);
-    rpBodyPaint(RPC);
+    UP.rpPaintHead(RPC);
+    UP.rpBodyPaint(RPC);
   }
 }
 
@@ -140,7 +116,7 @@ export async function rpCloudSelect(name: string | null, force = false): Promise
   if (stale()) return;
   if (!cached) {
     // A waiting line that showed stays at least its minimum, so a quick answer does not flash.
-    const hold = rpWaitHold(rpWaitShownAt, Date.now());
+    const hold = rpWaitHold(RP_WAIT.shownAt, Date.now());
     if (hold > 0) await sleep(hold);
     if (stale()) return;
   }

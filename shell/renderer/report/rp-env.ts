@@ -5,8 +5,9 @@
 // trading command can be sent to the cloud machine.
 import { callHook, hasHook } from '../core/hooks';
 import { $ } from '../core/util';
-import type { CloudListItem, TradeSend } from './rp-hooks';
-import type { ReportBag } from './rp-types';
+import type { CloudListItem } from '../core/rp-bag';
+import type { TradeSend } from './rp-hooks';
+import type { ReportBag } from '../strategies/rp-types';
 import { quelm } from '../core/bridge';
 
 export type Side = 'local' | 'cloud';

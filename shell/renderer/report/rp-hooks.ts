@@ -5,18 +5,11 @@
 // typed map of hook names, so a misspelt hook or a wrong argument fails the type-check.
 // A neighbour that is not there answers nothing, and the report view takes the truthful
 // value of its absence: no turn runs, nothing else opens, the view is this computer.
-import type { ReportBag, RpTab } from './rp-types';
+import type { CloudListItem } from '../core/rp-bag';
+import type { ReportBag, RpTab } from '../strategies/rp-types';
 
-/** One cloud strategy in the local list's shape, as the view transport reads it from the cloud state. */
-export interface CloudListItem {
-  name: string;
-  displayName: string | null;
-  hasBacktest?: boolean;
-  /** The service's update time in seconds, or null. */
-  mtime: number | null;
-  /** The service's content signature of the strategy's files, or null. */
-  sig: string | null;
-}
+// The cloud list's entry is the chat's too: it lives beside the bags in core/rp-bag.ts.
+export type { CloudListItem };
 
 /** A view's trading command, as its operation set sends it. */
 export type TradeSend = (cmd: string, args: Record<string, unknown>) => Promise<unknown>;

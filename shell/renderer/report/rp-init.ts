@@ -2,13 +2,14 @@
 // the version view, restore and compare, with the hooks the screens around them call.
 import { quelm } from '../core/bridge';
 import { defineHook, hasHook } from '../core/hooks';
-import { vcInit } from '../versions/ver-compare';
-import { verBusy, verRestoreInit } from '../versions/ver-restore';
-import { verInit } from '../versions/ver-view';
+import { vcInit } from './ver-compare';
+import { verBusy, verRestoreInit } from './ver-restore';
+import { verInit } from './ver-view';
 import { rpCloudInit } from './rp-cloud';
 import { rpRobSync, rpWfAutoRefetch, rpWfSync, rpXtSync, wfTurnEnded } from './rp-requests';
 import { envShowMainLeast } from './rp-env';
 import { rpBag, rpInit } from './rp-shell';
+import { QuelmReport } from './report';
 
 /** Wires the report view once at page start; its hooks are defined before any screen calls them. */
 export function reportViewInit(): void {
@@ -22,6 +23,8 @@ export function reportViewInit(): void {
   defineHook('rpXtSync', rpXtSync);
   defineHook('wfTurnEnded', wfTurnEnded);
   defineHook('verBusy', verBusy);
+  // The chat's scan cards read the scan tab's summary.
+  defineHook('rpScanTag', QuelmReport.scanTag);
   // Until the view transport decides the middle column, the report area shows while the bag has a strategy.
   if (!hasHook('envShowMain')) defineHook('envShowMain', () => envShowMainLeast(rpBag()));
   // An awaited cloud walk-forward result is fetched again when the window comes back to the front.

@@ -4,14 +4,14 @@
 import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { $ } from '../core/util';
-import { RP } from '../strategies/rp-bag';
-import { verPendingOf } from '../versions/ver-restore';
-import { VS, verPicked } from '../versions/ver-view';
+import { RP } from '../core/rp-bag';
 import { createPerf, type Perf, type PerfBag } from './perf';
-import { RPC, RPC_CACHE, cloudCopyOf } from './rp-cloud';
 import { cloudLoadStrategy, rpShown, rpWfCloud, tradeSendOf, type Side } from './rp-env';
-import { isCloudBag, isTypeB, rpBag, rpPaintHead, rpShowTab, rpTab } from './rp-shell';
-import type { ReportBag, ReportData } from './rp-types';
+import type { ReportBag, ReportData } from '../strategies/rp-types';
+import { isTypeB } from './rp-rules';
+import { RPC, RPC_CACHE, cloudCopyOf, isCloudBag, rpBag } from './rp-state';
+import { UP } from './rp-up';
+import { VS, verPicked } from './ver-state';
 
 const bagOf = (side: Side): ReportBag => (side === 'cloud' ? RPC : RP);
 // The control only ever hands back the bags it was given here.
@@ -33,7 +33,7 @@ export function perf(): Perf {
     redrawXt: (B) => {
       const b = ours(B);
       b.drawn.delete('xt');
-      if (rpBag() === b && b.tab === 'xt' && rpShown()) rpShowTab('xt');
+      if (rpBag() === b && b.tab === 'xt' && rpShown()) UP.rpShowTab('xt');
     },
     send: (side, cmd, args) => {
       const send = tradeSendOf(side);
@@ -50,13 +50,13 @@ export function perf(): Perf {
       b.drawn.clear();
       if (b === RPC && b.name && data) RPC_CACHE.set(b.name, data as ReportData);
       if (rpBag() === b && rpShown()) {
-        rpPaintHead(b);
-        rpShowTab(rpTab(b));
+        UP.rpPaintHead(b);
+        UP.rpShowTab(UP.rpTab(b));
       }
     },
     isTypeB: (d) => isTypeB((d as ReportData | null)?.code),
     versionOpen: (side, name) => VS[side].open !== null && VS[side].name === name,
-    rerunPending: (side, B) => verPendingOf(side, ours(B)) !== null,
+    rerunPending: (side, B) => UP.verPendingOf(side, ours(B)) !== null,
     isLive: (side, name) => {
       const b = bagOf(side);
       return b.name === name && verPicked(side, b) === true;

@@ -21,11 +21,12 @@ import type { RobOpts, SentTurn } from './scan-tab';
 import { wfAsk } from './wf-rules';
 import type { WfOpts } from './wf-request';
 import type { XtOpts } from './xt-tab';
-import { RPC, RPC_CACHE, cloudCopyOf, keepOpenTab, rpCloudPaint } from './rp-cloud';
 import { cloudLoadStrategy, envCur, rpShown, rpWfCloud } from './rp-env';
 import { perf } from './rp-perf';
-import { isCloudBag, rpBag, rpShowTab } from './rp-shell';
-import type { ReportBag, ReportData } from './rp-types';
+import type { ReportBag, ReportData } from '../strategies/rp-types';
+import { keepOpenTab, rpCloudPaint } from './rp-cloud';
+import { RPC, RPC_CACHE, cloudCopyOf, isCloudBag, rpBag } from './rp-state';
+import { UP } from './rp-up';
 
 export type Scope = 'local' | 'cloud';
 export type { RobOpts, ScanInfo, WfOpts, XtOpts };
@@ -302,7 +303,7 @@ export function rpXtSync(): void {
   if (!p || !B.drawn.has('xt') || !B.data?.stats) return;
   if (p.dataset.behind === String(rpXtOpts(B).behind)) return;
   B.drawn.delete('xt');
-  if (B.tab === 'xt' && rpShown()) rpShowTab('xt');
+  if (B.tab === 'xt' && rpShown()) UP.rpShowTab('xt');
 }
 
 function refocus(tab: 'rob' | 'wf'): void {

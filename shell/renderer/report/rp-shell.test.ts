@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isTypeB, missKeyOf, nobtRule, rowOverflow, rpSameLogic, rpTabOf, rpWaitHold, tabRule } from './rp-shell';
-import type { ReportData } from './rp-types';
+import type { ReportData } from '../strategies/rp-types';
 
 const d = (over: Partial<ReportData> = {}): ReportData => ({ name: 's', code: '', ...over });
 const withTrades = d({ stats: { trades: [{}] } });

@@ -9,123 +9,42 @@ import { trackFeature } from '../core/track';
 import { callHook, defineHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { $, lsGet, lsSet } from '../core/util';
-import { RP } from '../strategies/rp-bag';
-import { verHolds } from '../versions/ver-restore';
-import { verPaint, verShowTab } from '../versions/ver-view';
+import { RP } from '../core/rp-bag';
+import { verHolds } from './ver-restore';
 import { el } from './bt-common';
 import { QuelmReport } from './report';
 import { perf } from './rp-perf';
-import { RPC, rpCloudSelect } from './rp-cloud';
+import { rpCloudSelect } from './rp-cloud';
 import { envCur, rpShown } from './rp-env';
 import { rpRobOpts, rpWfAutoRefetch, rpWfData, rpWfOpts, rpXtData, rpXtOpts } from './rp-requests';
-import type { ReportBag, ReportData, RpTab } from './rp-types';
+import type { ReportBag, ReportData, RpTab } from '../strategies/rp-types';
+import {
+  LOGIC_OPEN_KEY,
+  RP_TABS,
+  RP_WAIT_DELAY_MS,
+  hasResults,
+  isTab,
+  isTypeB,
+  missKeyOf,
+  nobtRule,
+  rowOverflow,
+  rpSameLogic,
+  rpTabOf,
+  tabRule,
+} from './rp-rules';
+import { RPC, RP_WAIT, isCloudBag, rpBag } from './rp-state';
+import { wireUp } from './rp-up';
+import { verPaint, verShowTab } from './ver-view';
 
-/** A waiting line shows only when the wait lasts longer than this. */
-export const RP_WAIT_DELAY_MS = 200;
-/** Once shown, a waiting line stays at least this long, so quick answers do not flash. */
-export const RP_WAIT_MIN_MS = 300;
-export const LOGIC_OPEN_KEY = 'ws_logic_open';
-
-/** The tab row in its order: label, panel and the telemetry name of a user's click. */
-export const RP_TABS: readonly { id: RpTab; label: string; panel: string; track: string }[] = [
-  { id: 'bt', label: 'rp.tab.backtest', panel: 'rp-bt', track: 'report_backtest' },
-  { id: 'tr', label: 'rp.tab.trades', panel: 'rp-tr', track: 'report_trades' },
-  { id: 'rob', label: 'rp.tab.rob', panel: 'rp-rob', track: 'report_scan' },
-  { id: 'wf', label: 'rp.tab.wf', panel: 'rp-wf', track: 'report_wf' },
-  { id: 'xt', label: 'rp.tab.xt', panel: 'rp-xt', track: 'report_xt' },
-  { id: 'code', label: 'rp.tab.code', panel: 'rp-code', track: 'report_code' },
-];
-const TAB_IDS = new Set<string>(RP_TABS.map((x) => x.id));
-export const isTab = (v: unknown): v is RpTab => typeof v === 'string' && TAB_IDS.has(v);
+// The pure rules live in rp-rules.ts and the shared records in rp-state.ts; this file still names them.
+export * from './rp-rules';
+export { isCloudBag, rpBag };
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** Milliseconds still to wait before a waiting line shown since `shownAt` may be replaced. */
-export function rpWaitHold(shownAt: number, now: number): number {
-  if (!shownAt) return 0;
-  return Math.max(0, RP_WAIT_MIN_MS - (now - shownAt));
-}
-
-/** Whether the data has results: a backtest's statistics. */
-export const hasResults = (d: ReportData | null | undefined): boolean => !!d && isObj(d.stats);
-
-/** Results without a trade list to draw: zero trades, or a portfolio that trades a basket. */
-export function noTrades(d: ReportData | null | undefined): boolean {
-  if (!hasResults(d)) return false;
-  const tr = (d!.stats as Record<string, unknown>).trades;
-  return !(Array.isArray(tr) && tr.length > 0);
-}
-
-/** The tab shown for a request, and the state of each tab button. */
-export function tabRule(d: ReportData | null | undefined, want: RpTab): { tab: RpTab; enabled: Record<RpTab, boolean>; trHidden: boolean } {
-  const has = hasResults(d);
-  const none = noTrades(d);
-  const tab: RpTab = want === 'tr' && none ? 'bt' : want;
-  const enabled = Object.fromEntries(RP_TABS.map((x) => [x.id, has || x.id === 'code'])) as Record<RpTab, boolean>;
-  return { tab, enabled, trHidden: none };
-}
-
-/** The tab to show for a bag: its remembered tab while it has results (or a restore holds the backtest), else the code. */
-export function rpTabOf(d: ReportData | null | undefined, tab: RpTab, holds: boolean): RpTab {
-  return hasResults(d) || holds ? tab : 'code';
-}
-
-/** Logic equality: a missing pair is equal; texts compare as strings; rule lists element by element. */
-export function rpSameLogic(a: unknown, b: unknown): boolean {
-  if (!isObj(a) || !isObj(b)) return !isObj(a) && !isObj(b);
-  if ('text' in a || 'text' in b) return typeof a.text === 'string' && a.text === b.text;
-  const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-  return (['entry', 'exit', 'stop'] as const).every((k) => {
-    const x = list(a[k]);
-    const y = list(b[k]);
-    return x.length === y.length && x.every((v, i) => v === y[i]);
-  });
-}
-
-/** Whether a strategy's code declares it Type B (alerts, screeners, grids: nothing to backtest). */
-export function isTypeB(code: unknown): boolean {
-  return typeof code === 'string' && /^[ \t]*#[ \t]*Type:[ \t]*B[ \t]*$/m.test(code.slice(0, 2000));
-}
-
-/** The missing-keys sentence: its key and variables. */
-export function missKeyOf(names: readonly string[], typeB: boolean): { key: string; vars: Record<string, string | number> } {
-  const base = typeB ? 'rp.missKeyB' : 'rp.missKey';
-  const n = names.length;
-  const form = n === 1 ? 'one' : n === 2 ? 'two' : 'many';
-  return { key: `${base}.${form}`, vars: { a: names[0] ?? '', b: names[1] ?? '', n, k: Math.max(0, n - 2) } };
-}
-
-export type NobtState = { kind: 'miss'; names: string[] } | { kind: 'hide' } | { kind: 'text'; key: 'rp.noBt' | 'rp.noBtB' };
-
-/**
- * The line under the tabs, the first state that applies: missing data-source keys (this
- * computer's view only, results or not: the old numbers stay but the next run cannot start),
- * hidden with results or while a pulled-back strategy's first run is on, else why only the code shows.
- */
-export function nobtRule(d: ReportData | null, localShown: boolean, has: boolean, pullRunning: boolean): NobtState {
-  const names = (localShown && Array.isArray(d?.missingSources) ? d!.missingSources : []).filter((x): x is string => typeof x === 'string' && x !== '');
-  if (names.length) return { kind: 'miss', names };
-  if (has || pullRunning) return { kind: 'hide' };
-  return { kind: 'text', key: isTypeB(d?.code) ? 'rp.noBtB' : 'rp.noBt' };
-}
-
-/** The overflow state of a tab row from its measures; `more` is the shortcut's width plus the gap while it shows. */
-export function rowOverflow(m: { client: number; scroll: number; left: number; more: number }): { over: boolean; back: boolean; fade: boolean } {
-  const over = m.scroll > m.client + m.more + 1;
-  const atEnd = m.left + m.client >= m.scroll - 1;
-  return { over, back: over && atEnd, fade: m.scroll - m.client >= 24 && !atEnd };
-}
 
 // ---------------------------------------------------------------------------
 // Drawing and side effects.
 // ---------------------------------------------------------------------------
-
-/** The bag of the view shown. */
-export function rpBag(): ReportBag {
-  return envCur() === 'cloud' ? RPC : RP;
-}
-
-export const isCloudBag = (b: ReportBag): boolean => b === RPC;
 
 /** The tab to show for bag B. */
 export function rpTab(B: ReportBag): RpTab {
@@ -325,7 +244,6 @@ export function rpShowTab(want: RpTab): void {
 
 let waitTimer: ReturnType<typeof setTimeout> | null = null;
 /** When the current waiting line became visible; 0 while it has not. */
-export let rpWaitShownAt = 0;
 
 /** The waiting line with a spinner, kept invisible until it lasts longer than the delay. */
 export function waitLine(host: HTMLElement, onShown: (at: number) => void): HTMLElement {
@@ -359,9 +277,9 @@ export function rpBodyPaint(B: ReportBag): void {
   wait.hidden = false;
   if (waitTimer) clearTimeout(waitTimer);
   if (d.pending === 'loading') {
-    rpWaitShownAt = 0;
+    RP_WAIT.shownAt = 0;
     waitLine(wait, (at) => {
-      rpWaitShownAt = at;
+      RP_WAIT.shownAt = at;
     });
     return;
   }
@@ -559,3 +477,6 @@ export function rpInit(): void {
     if (nobtLast) rpNobtPaint(nobtLast.B, nobtLast.has);
   });
 }
+
+// The cloud copy, the requests, the performance control and the version screens paint through these.
+wireUp({ rpBodyPaint, rpPaintHead, rpShowTab, rpTab, rpPaintLogic, rpTabRevealSelected, tabsMark });

@@ -2,7 +2,7 @@
 // and to paying more cost per side. It reads, checks, selects and draws the machine's numbers;
 // its thresholds only choose which numbers to state. Values carry no gain or loss colour. The
 // Start Test / Rerun Test slot comes from the performance refresh, through the options.
-import { renderReportLevels } from '../reports/levels';
+import { renderReportLevels } from './levels';
 import { DASH } from '../versions/version-fns';
 import { el, fillTpl, tagGuard, type TplValue } from './bt-common';
 import { fmtFixed, fmtSignedPct, isObj } from './report-fmt';

@@ -6,17 +6,18 @@ import { t } from '../core/i18n';
 import { composing } from '../core/layers';
 import { callHook } from '../core/hooks';
 import { srSay } from '../core/util';
-import type { StrategyListItem } from '../../shared/strategy-types';
 import { hoMenuDir, trackFeature } from './neighbours';
 import { stratTip } from './names';
 import { setCloudMenuClose } from './sf-cloud';
-import { SF, SF_LOCAL, rebuildClosers, sfRows, type SfStore } from './sf-store';
+import { SF, SF_LOCAL, rebuildClosers, sfRows, type RowItem, type SfStore } from './sf-store';
 import { SF_COLORS, sfFlagId, sfPopPlace } from './sf-rules';
 import { sgMoveFill, sgMenuClose, sgPickClose, stepFocus } from './sg-edit';
 import { srnAvailable, srnLockKey, srnOpen } from './srn-rename';
+import { wireUp } from './side-up';
 
 /** A row's item as the menu reads it: this computer's list item, or the cloud list's. */
-export type RowItem = Pick<StrategyListItem, 'name'> & Partial<StrategyListItem>;
+// A row's item is the store's record (sf-store.ts); this file still names it.
+export type { RowItem };
 
 const POP = {
   wrap: null as HTMLElement | null,
@@ -340,3 +341,6 @@ export function sfMenuInit(): () => void {
     for (const l of lists) l.removeEventListener('scroll', close);
   };
 }
+
+// The folder editor closes the row menu through this.
+wireUp({ sfPopClose });

@@ -7,8 +7,12 @@ import { t } from '../core/i18n';
 import { emptyGroups, isPlain, type SgRecord } from '../../shared/sidebar-prefs';
 import { sgEditing } from './edit-state';
 import { cloudSideDirty } from './neighbours';
-import { RP } from './rp-bag';
+import { RP } from '../core/rp-bag';
 import { SF_SAVE_MS, mapWith, sfApplyOrder } from './sf-rules';
+import type { StrategyListItem } from '../../shared/strategy-types';
+
+/** A sidebar row's strategy: its name, and whatever of its list entry is known. */
+export type RowItem = Pick<StrategyListItem, 'name'> & Partial<StrategyListItem>;
 
 export type SfKey = 'order' | 'flags' | 'groups' | 'coll';
 

@@ -11,9 +11,8 @@ import { SG } from './edit-state';
 import { trackFeature } from './neighbours';
 import { SF, sfFlushWaiters, sfGroupOf, sfRows, sfSave, sfSetGroup, sfWriteOrder, type SfStore } from './sf-store';
 import { sfPopPlace } from './sf-rules';
-import { sfPopClose } from './sf-menu';
 import { sgGroupRows, sgHeads, sgHeadsSync, sgIconEl, sgRelayout, sgSetFolders, storeOf } from './sg-folders';
-import { srnCommit } from './srn-rename';
+import { UP, wireUp } from './side-up';
 
 export const SG_COLS = 6;
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -67,7 +66,7 @@ function focusAdd(): void {
 /** Opens the edit row: a new folder after the last one, or in place of a folder's head. */
 export function sgEditOpen(store: SfStore, mode: 'create' | 'rename', id: string | null = null): void {
   if (edit()) sgEditEnd(false);
-  srnCommit();
+  UP.srnCommit();
   sgMenuClose(false);
   const rec = store.groups();
   if (mode === 'create' && rec.folders.length >= SG_FOLDERS_MAX) return;
@@ -283,7 +282,7 @@ function menuAct(act: string): void {
 /** Opens a folder head's menu. */
 export function sgMenuOpen(store: SfStore, head: HTMLElement, button: HTMLElement): void {
   sgMenuClose(false);
-  sfPopClose(false);
+  UP.sfPopClose(false);
   sgPickClose(false);
   const id = head.dataset.gid ?? '';
   const rec = store.groups();
@@ -534,7 +533,7 @@ export function sgMoveFill(box: HTMLElement, row: HTMLElement, item: { name: str
     b.setAttribute('role', 'menuitem');
     if (current) b.setAttribute('aria-current', 'true');
     b.addEventListener('click', () => {
-      sfPopClose(true);
+      UP.sfPopClose(true);
       if (!current) sgMoveRow(store, item.name, to);
     });
     box.append(b);
@@ -601,3 +600,5 @@ export function sgEditInit(): () => void {
   };
 }
 
+// The folder heads open the editor and the folder menu through these.
+wireUp({ sgEditOpen, sgMenuOpen });

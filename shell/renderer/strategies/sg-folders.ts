@@ -9,7 +9,7 @@ import { envCur, trackFeature } from './neighbours';
 import { SF_CLOUD } from './sf-cloud';
 import { SF, SF_LOCAL, sfRows, sfSave, type SfStore } from './sf-store';
 import { sfApplyOrder, sgBuild, type Group } from './sf-rules';
-import { sgEditOpen, sgMenuOpen } from './sg-edit';
+import { UP } from './side-up';
 
 /** The run dot the trading views paint at the start of a trading strategy's name. */
 export const RUN_DOT = '.run-dot';
@@ -81,7 +81,7 @@ export function sgHeadEl(g: Group<unknown>, store: SfStore, collapsed: boolean, 
         SG.menuJustClosed = null;
         return;
       }
-      sgMenuOpen(store, head, more);
+      UP.sgMenuOpen(store, head, more);
     });
     head.append(more);
   }
@@ -89,7 +89,7 @@ export function sgHeadEl(g: Group<unknown>, store: SfStore, collapsed: boolean, 
     ev.preventDefault();
     const more = head.querySelector<HTMLElement>('.sg-more');
     if (!more || SF.dragActive) return;
-    sgMenuOpen(store, head, more);
+    UP.sgMenuOpen(store, head, more);
   });
   return head;
 }
@@ -244,7 +244,7 @@ export function sgHeadPaint(): void {
     add.id = 'sg-add';
     add.className = 'icon-btn';
     add.append(icon('folder-plus'));
-    add.addEventListener('click', () => sgEditOpen(sgStore(), 'create'));
+    add.addEventListener('click', () => UP.sgEditOpen(sgStore(), 'create'));
     head.insertBefore(add, document.getElementById('strat-add'));
   }
   if (!limit) {

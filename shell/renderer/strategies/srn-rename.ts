@@ -10,12 +10,11 @@ import { composing } from '../core/layers';
 import { srSay } from '../core/util';
 import { SG, SRN } from './edit-state';
 import { cloudList, cloudSideDirty, envApi, liveTurn, rpShows, rpcBag, trackFeature } from './neighbours';
-import { RP } from './rp-bag';
+import { RP } from '../core/rp-bag';
 import { SRN_OVER_MS, SRN_RING_MS, srnCut, srnErrCode, srnFailKey, srnRule, type RuleResult } from './rename-rules';
-import type { RowItem } from './sf-menu';
-import { sfFlushWaiters, sfRows, type SfStore } from './sf-store';
+import { sfFlushWaiters, sfRows, type RowItem, type SfStore } from './sf-store';
 import { sgEditEnd } from './sg-edit';
-import { stratRefresh, stratRefreshAt, stratReload } from './strat-list';
+import { UP, wireUp } from './side-up';
 
 interface RnEdit {
   store: SfStore;
@@ -265,8 +264,8 @@ async function srnDone(e: RnEdit, n: string): Promise<void> {
     cloudSideDirty();
     callHook('trPaint');
   } else {
-    await stratRefresh(false);
-    if (RP.name === name) await stratReload(name);
+    await UP.stratRefresh(false);
+    if (RP.name === name) await UP.stratReload(name);
   }
   const row = sfRows(e.store.box()).find((r) => r.dataset.name === name);
   const a = document.activeElement;
@@ -280,7 +279,7 @@ async function srnGone(e: RnEdit): Promise<void> {
   if (e.store.env === 'cloud') {
     cloudSideDirty();
     callHook('trPaint');
-  } else opener = await stratRefreshAt(e.item.name);
+  } else opener = await UP.stratRefreshAt(e.item.name);
   confirmBox({
     title: [...e.start].slice(0, 40).join(''),
     lines: [t('strat.renameGone')],
@@ -304,3 +303,6 @@ export function srnEnd(saved: boolean): void {
   if (!saved && ours && e.wrap.isConnected) e.wrap.querySelector<HTMLElement>('.strat-row')?.focus();
   sfFlushWaiters();
 }
+
+// The folder editor commits an open rename through this.
+wireUp({ srnCommit });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RP } from './rp-bag';
+import { RP } from '../core/rp-bag';
 import { fixedName, stratDelBody } from './strat-list';
 
 describe('stratDelBody', () => {

@@ -10,11 +10,12 @@ import type { StrategyListItem } from '../../shared/strategy-types';
 import { sgEditing } from './edit-state';
 import { safeName, stratNameParts } from './names';
 import { afterLocalPaint, busyHit, cloudList, envCur, envShowMain, leaveOthers, liveTurn, resStratSub, rpPaint, rpShows, rpcBag, sideReclick, trShown } from './neighbours';
-import { RP } from './rp-bag';
+import { RP } from '../core/rp-bag';
 import { sfRowActions } from './sf-menu';
 import { SF, SF_LOCAL, sfBeforeRebuild, sfForget, sfRows } from './sf-store';
 import { sfApplyOrder } from './sf-rules';
 import { sgLayout, sgReveal } from './sg-folders';
+import { wireUp } from './side-up';
 
 /** Writes a name into a row's name element: the part that may be cut, and a marker that stays whole. */
 export function stratNameFill(el: HTMLElement, text: string): void {
@@ -355,3 +356,6 @@ export function fixedName(code: string): string {
   const hit = RP.list.find((i) => i.name === code) ?? cloudList().find((i) => i.name === code);
   return (hit && typeof hit.displayName === 'string' && safeName(hit.displayName)) || code;
 }
+
+// The rename reads the list again through these.
+wireUp({ stratRefresh, stratRefreshAt, stratReload });

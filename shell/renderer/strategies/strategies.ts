@@ -3,7 +3,7 @@
 // the preferences.
 import { defineHook } from '../core/hooks';
 import { sfApplyOrder, type CloudView } from './sf-rules';
-import { RP } from './rp-bag';
+import { RP } from '../core/rp-bag';
 import { SF_CLOUD, sfCloudForget, sfCloudHold, sfCloudPrefs } from './sf-cloud';
 import { sfBindDrag } from './sf-drag';
 import { sfMenuInit, sfPopClose, sfRowActions, sfSetFlag, type RowItem } from './sf-menu';

@@ -9,7 +9,7 @@
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $ } from '../core/util';
-import { RP } from '../strategies/rp-bag';
+import { RP } from '../core/rp-bag';
 import { ENV_ASK_MS, ENV_CARD_VIEWS, envOpenCard, envOpenView, type OpenView, type Slot } from './env-open-rules';
 import {
   nbAcct, nbAcctCheck, nbAcctNoCard, nbAcctPending, nbBindGo, nbCloudPricingGo, nbCloudWebGo, nbConnCur, nbHasToken, nbHoLabel, nbP3Live,

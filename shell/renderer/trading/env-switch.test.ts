@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineHook, type HookName, type Hooks } from '../core/hooks';
 import { trackSinkSet } from '../core/track';
-import { RP } from '../strategies/rp-bag';
+import { RP } from '../core/rp-bag';
 import { envAtHome, envCanSwitch, envGated, envGoHome, envShowMain, envSwitch, sideReclick } from './env-switch';
 import { ENV, TR_BAGS, trSetVisible } from './tr-state';
 

@@ -9,7 +9,7 @@ import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { trackFeature } from '../core/track';
 import { $, reducedMotion, srSay } from '../core/util';
-import { RP } from '../strategies/rp-bag';
+import { RP } from '../core/rp-bag';
 import {
   nbBrCollapse, nbBrExpanded, nbHoPendingId, nbLeave, nbLibOpen, nbPollSoon, nbRptOpen, nbAlertShow, nbSetTab,
 } from './env-nb';

@@ -6,9 +6,10 @@
 // permutation-test row and the library's p-value sentences. The summary comes from files the
 // agent writes, so every member is untrusted; these functions touch neither the page nor the
 // string table.
+import { DASH, MINUS } from '../core/num-text';
 
-export const DASH = '\u2014';
-export const MINUS = '\u2212';
+// The dash and minus are the page's number texts (core/num-text.ts); the report tabs read them here too.
+export { DASH, MINUS };
 /** The usual significance threshold of the permutation test's p-value. */
 export const MCPT_ALPHA = 0.05;
 /**

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountRp, RP_STRINGS, waitShown } from '../../../test/helpers/rp-dom';
 import { defineHook } from '../core/hooks';
 import { setLang } from '../core/i18n';
-import { RPC } from '../report/rp-cloud';
-import { rpPaintHead, rpShowTab, rpTab } from '../report/rp-shell';
-import type { ReportBag } from '../report/rp-types';
-import { RP } from '../strategies/rp-bag';
+import { RPC } from './rp-cloud';
+import { rpPaintHead, rpShowTab, rpTab } from './rp-shell';
+import type { ReportBag } from '../strategies/rp-types';
+import { RP } from '../core/rp-bag';
 import { amountOf, blobKey, effectiveOf, stampText, verPick, verReset, verSignedOut, verStats, VS, type Overlay } from './ver-view';
 
 const g = globalThis as unknown as { STRINGS: unknown; quelm?: unknown };

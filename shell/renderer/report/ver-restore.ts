@@ -14,15 +14,15 @@ import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { paneSt, paneToggle } from '../core/panes';
 import { $ } from '../core/util';
-import { RP } from '../strategies/rp-bag';
-import { el, fillMono } from '../report/bt-common';
-import { RPC, RPC_CACHE, cloudCopyOf } from '../report/rp-cloud';
-import { cloudLoadStrategy, rpShown, tradeSendOf, type Side } from '../report/rp-env';
-import { cfExtra, nameForSentence, rpWfUpdate } from '../report/rp-requests';
-import { rpBag, rpPaintHead, rpShowTab, rpTab } from '../report/rp-shell';
-import type { ReportBag, ReportData } from '../report/rp-types';
-import { rawSummary, VO, voKey, VS, verAmount, verEffective, verLoad, verPaintBanner, verPaintTrigger, verSideOf, type VerSide } from './ver-view';
-import { canRestoreInPlace, entries, pending, safeName, type PendingRerun } from './version-fns';
+import { RP } from '../core/rp-bag';
+import { el, fillMono } from './bt-common';
+import { cloudLoadStrategy, rpShown, tradeSendOf, type Side } from './rp-env';
+import { cfExtra, nameForSentence, rpWfUpdate } from './rp-requests';
+import type { ReportBag, ReportData } from '../strategies/rp-types';
+import { canRestoreInPlace, entries, pending, safeName, type PendingRerun } from '../versions/version-fns';
+import { RPC, RPC_CACHE, cloudCopyOf, rpBag } from './rp-state';
+import { UP, wireUp } from './rp-up';
+import { rawSummary, VO, voKey, VS, verAmount, verEffective, verSideOf, type VerSide } from './ver-state';
 
 /** Between two reads of the strategy while polling. */
 export const VER_POLL_MS: Record<Side, number> = { local: 2000, cloud: 5000 };
@@ -311,8 +311,8 @@ export async function verDoRestore(side: Side, name: string, n: number, prev: nu
   verPollStop(side);
   if (B.name === name && onScreen(B)) {
     B.drawn.clear();
-    rpPaintHead(B);
-    rpShowTab(rpTab(B));
+    UP.rpPaintHead(B);
+    UP.rpShowTab(UP.rpTab(B));
     $('ver-trig')?.focus();
   }
   let r: unknown = null;
@@ -351,10 +351,10 @@ export function verRollback(side: Side, name: string, n: number, reason: string 
   if (B.name !== name || !onScreen(B)) return;
   const S = VS[side];
   B.drawn.clear();
-  rpPaintHead(B);
+  UP.rpPaintHead(B);
   const s = rawSummary(B);
   if (!s || s.current === n || !entries(s).some((e) => e.n === n) || !S.data) {
-    rpShowTab(rpTab(B));
+    UP.rpShowTab(UP.rpTab(B));
     return;
   }
   S.open = n;
@@ -364,9 +364,9 @@ export function verRollback(side: Side, name: string, n: number, reason: string 
   S.err = reason ? { key: reason, v: n } : null;
   const pre = $('rp-code-pre');
   if (pre) pre.textContent = '';
-  verPaintTrigger(S);
-  verPaintBanner(S);
-  void verLoad(side, n);
+  UP.verPaintTrigger(S);
+  UP.verPaintBanner(S);
+  void UP.verLoad(side, n);
   const f = document.activeElement;
   if (!f || f === document.body || f === $('ver-trig')) $('ver-restore')?.focus();
 }
@@ -436,8 +436,8 @@ async function readStrategy(side: Side, name: string): Promise<ReportData | null
 
 function repaint(B: ReportBag): void {
   if (!onScreen(B)) return;
-  rpPaintHead(B);
-  rpShowTab(rpTab(B));
+  UP.rpPaintHead(B);
+  UP.rpShowTab(UP.rpTab(B));
 }
 
 async function verPollTick(side: Side, P: Poll): Promise<void> {
@@ -609,3 +609,6 @@ function restoreClick(): void {
 export function verRestoreInit(): void {
   $('ver-restore')?.addEventListener('click', restoreClick);
 }
+
+// The performance control asks of a restore's rerun through this.
+wireUp({ verPendingOf });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { syncList, vcDefaults, vgModel } from './ver-compare';
-import type { VersionEntry } from './version-fns';
+import type { VersionEntry } from '../versions/version-fns';
 
 const hunk = (b = 3) => ({ b_start: b, lines: [['ctx', 'a'], ['add', 'b']] });
 const guide = (over: Record<string, unknown> = {}) => ({

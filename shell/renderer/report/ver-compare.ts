@@ -8,11 +8,12 @@ import { trackFeature } from '../core/track';
 import { LANG, t } from '../core/i18n';
 import { trapTab } from '../core/layers';
 import { $ } from '../core/util';
-import { el, fillMono } from '../report/bt-common';
-import { RP_WAIT_DELAY_MS, rpBag, rpWaitHold } from '../report/rp-shell';
-import type { Side } from '../report/rp-env';
-import { VS, verDate, verSideOf } from './ver-view';
-import { DASH, MINUS, canCompare, delta, entries, fmt, windowsDiffer, type VersionEntry } from './version-fns';
+import { el, fillMono } from './bt-common';
+import type { Side } from './rp-env';
+import { DASH, MINUS, canCompare, delta, entries, fmt, windowsDiffer, type VersionEntry } from '../versions/version-fns';
+import { RP_WAIT_DELAY_MS, rpWaitHold } from './rp-rules';
+import { rpBag } from './rp-state';
+import { VS, verDate, verSideOf } from './ver-state';
 
 type Tag = 'ctx' | 'add' | 'del';
 export interface VgHunk {

@@ -2,7 +2,7 @@
 // (this computer's detail, the cloud copy, or the placeholder while the cloud copy is on its
 // way or unreadable). Plain types only.
 import type { PerfState, StrategyLogic, VersionsSummary } from '../../shared/strategy-types';
-import type { RpTab } from '../strategies/rp-bag';
+import type { RpTab } from '../core/rp-bag';
 
 export type { RpTab };
 
