@@ -1,12 +1,12 @@
 // The application menu's shortcuts in the running app: Ctrl+W reaches the menu before the page,
 // the menu sends the page its Close Tab, and a page with no tab left asks to close its window,
-// which ends the app.
+// which ends the app; ⌘⇧2 reaches the View menu's Cloud, whose push switches the page's view.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { browsersOn, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 
 let app: AppInstall;
@@ -43,5 +43,34 @@ describe('the menu shortcuts in the running app', () => {
       await wc.sendInputEvent({ type: 'keyUp', keyCode: 'W', modifiers: ['control'] }); return true; })()`;
     await mainOf(c)(press);
     expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).toBe(0);
+  }, 90_000);
+
+  it('⌘⇧2 runs the View menu’s Cloud item, and its push switches the page to the cloud; Ctrl+Shift+2 does not', async () => {
+    const config = path.join(dir, 'config-view');
+    const c = spawn(process.execPath, [app.main], {
+      env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, QUELM_HOME: path.join(config, 'home'), QUELM_API_BASE: 'http://127.0.0.1:9', QUELM_WEB_BASE: 'http://127.0.0.1:9' },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    child = c;
+    const page = pageOf(c);
+    const log = () => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
+    await until(() => log().includes('[boot] main window did-finish-load'), 30_000);
+    await until(async () => (await page('document.documentElement.getAttribute("data-boot")')) !== null, 30_000);
+    // The guard lets a switch through only over the workspace; no AI is connected here, so show it as entering it would.
+    await page('document.getElementById("view-ws").hidden = false; document.getElementById("view-connect") && (document.getElementById("view-connect").hidden = true); 1');
+    const press = (mods: string[]) => `(async () => { const wc = __driven.BrowserWindow.getAllWindows()[0].webContents;
+      await wc.sendInputEvent({ type: 'keyDown', keyCode: '2', modifiers: ${JSON.stringify(mods)} });
+      await wc.sendInputEvent({ type: 'keyUp', keyCode: '2', modifiers: ${JSON.stringify(mods)} }); return true; })()`;
+    await mainOf(c)(press(['control', 'shift']));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page('document.documentElement.dataset.env')).toBe('local');
+    await mainOf(c)(press(['meta', 'shift']));
+    await until(async () => (await page('document.documentElement.dataset.env')) === 'cloud', 10_000);
+    // An ordinary end, so the browser goes with the app before its folder is removed.
+    const exited = new Promise((r) => c.once('exit', r));
+    c.kill('SIGTERM');
+    await exited;
+    await until(() => browsersOn(config) === 0, 20_000);
+    child = null;
   }, 90_000);
 });
