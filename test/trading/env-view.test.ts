@@ -104,7 +104,9 @@ describe('switching views', () => {
   it('with the settings dialog open the view changes and focus stays in the dialog', async () => {
     const page = await env.open({ cloud: running() });
     await page.evaluate(() => {
+      // The settings dialog keeps the workspace under it inert, as every modal does.
       document.getElementById('set-scrim')!.hidden = false;
+      document.getElementById('view-ws')!.setAttribute('inert', '');
       (document.getElementById('set-lang') as HTMLElement).focus();
       (window as any).__envFake.menu.forEach((f: (x: string) => void) => f('cloud'));
     });

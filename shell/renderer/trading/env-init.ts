@@ -54,9 +54,12 @@ export function envInit(): void {
   defineHook('envCloudGated', envCloudGated);
   defineHook('sideReclick', sideReclick);
   defineHook('envPaintLocalDots', () => envPaintLocalDots());
-  // The report view reads an update time only when it is a number of seconds.
-  defineHook('envCloudList', (status?: unknown) =>
-    envCloudList(status === undefined ? TR_BAGS.cloud.st : status).map((i) => ({ ...i, mtime: typeof i.mtime === 'number' && Number.isFinite(i.mtime) ? i.mtime : null })));
+  // No list held is not an empty list; the report view reads an update time only as seconds.
+  defineHook('envCloudList', (status?: unknown) => {
+    const st = status === undefined ? TR_BAGS.cloud.st : status;
+    if (!Array.isArray(own(obj(own(obj(st), 'cloud')), 'strategies'))) return null;
+    return envCloudList(st).map((i) => ({ ...i, mtime: typeof i.mtime === 'number' && Number.isFinite(i.mtime) ? i.mtime : null }));
+  });
   defineHook('envCloudBlock', () => obj(own(obj(TR_BAGS.cloud.st), 'cloud')));
   defineHook('envCloudEpoch', () => {
     const e = own(obj(own(obj(TR_BAGS.cloud.st), 'cloud')), 'epoch');

@@ -40,10 +40,10 @@ function displayed(e: HTMLElement | null): e is HTMLElement {
   return !!e && e.isConnected && !e.closest('[hidden]');
 }
 
-/** The workspace is shown (not the connect view, not behind another layer). */
+/** The workspace is shown (not the connect view). A dialog over it blocks only when the guard names it. */
 function workspaceLive(): boolean {
   const ws = $('view-ws');
-  return !!ws && !ws.hidden && !ws.hasAttribute('inert');
+  return !!ws && !ws.hidden;
 }
 
 /** The view may be switched, or a navigation step run, now. */
