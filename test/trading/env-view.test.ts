@@ -338,7 +338,10 @@ describe('marks, words and the title', () => {
     expect(await page.title()).toBe('Quelm · This computer');
   });
 
-  it('speaks a new state word of a cell, once', async () => {
+  it('speaks a new state word of a cell, but not the state the first status finds', async () => {
+    const first = await env.open({ cloud: cloudSt('stopped') });
+    await first.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+    expect(await first.textContent('#sr-live')).toBe('');
     const page = await env.open({ cloud: running() });
     await setStatus(page, { cloud: cloudSt('stopped') });
     await page.waitForFunction(() => document.getElementById('sr-live')?.textContent === 'Cloud: Stopped');

@@ -89,4 +89,6 @@ export function envInit(): void {
   // The cells carry their icon and name from the start; the first round fills in the rest.
   envPaintCell('local', envCell('local', TR_BAGS.local.st, false));
   envPaintCell('cloud', envCell('cloud', TR_BAGS.cloud.st, false));
+  // That was no status yet: the first round's paint is the cells' first, and says nothing.
+  for (const v of ['local', 'cloud'] as const) delete ENV.cells[v];
 }
