@@ -18,7 +18,7 @@ import { createAccountArea } from './account/account-area';
 import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
 import { appMenuTemplate } from './core/app-menu';
-import { registerCore } from './core/core-channels';
+import { browserLang, pageLocale, registerCore } from './core/core-channels';
 import { registerFixedAnswers, type PrintJob } from './core/fixed-answers';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
 import { createGpuGuard, gpuBootFile } from './core/gpu-guard';
@@ -39,6 +39,7 @@ import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
+import { createReportsArea } from './reports/reports-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 
@@ -81,6 +82,8 @@ if (remoteDebugRefused({ packaged, release: home.release }, (n) => app.commandLi
 
 // 6. Headless development runs keep out of the Dock.
 if (HEADLESS) (app as unknown as { dock?: { hide(): void } }).dock?.hide();
+// The browser speaks the language the page will: no translate offer over the app's own text.
+app.commandLine.appendSwitch('lang', browserLang(pageLocale(home.env.lang, () => app.getSystemLocale())));
 
 // 7. Crash hooks. Each swallows its own failures. A promise nobody waited on that fails is a
 // fault to log, never a reason to end the process and skip every quit step.
@@ -105,6 +108,7 @@ const channels = createChannels({
   userDataOn: () => USER_DATA_ON,
   udOffReply,
   switches: { capl: CAPL_LOCAL_ON, sinopac: SINOPAC_LOCAL_ON },
+  log,
 });
 
 const mw = lazy(() =>
@@ -142,6 +146,10 @@ const quit = lazy(() =>
     // A missing or unreadable file reads as false; a failed write only shows the notice again.
     phoneHiddenSaid: { get: () => prefs.uiPrefsRead().phoneHiddenSaid === true, set: () => quiet(() => prefs.uiPrefsPatch({ phoneHiddenSaid: true })) },
     setTimer: realTimer,
+    // The Dock or the menu bar brings a hidden window back on macOS, the tray icon on Windows;
+    // Linux shows no tray icon (the desktop layer keeps it as state), so a hidden window could
+    // not be found again there: closing asks as quitting does.
+    hiddenReachable: () => process.platform !== 'linux',
   }),
 );
 
@@ -199,12 +207,14 @@ const accountArea = createAccountArea({
   timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
   ai: () => connectionArea.ai(),
   accessCode: () => turnsArea.accessCodeBuilt(),
+  dropCloudReports: () => reportsArea.cloudBuilt()?.invalidate(),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
   sealed: safeStorage, spawn, isLockHolder: lockHolder, codexInstalled: engineArea.codexExe,
   account: () => accountArea.account(),
   deepseekBase: home.DEEPSEEK_BASE,
+  unconfined: () => turnsArea.unconfined(),
 });
 
 // --- Subsystem 5: the agent turns ---------------------------------------------------
@@ -243,6 +253,7 @@ const strategiesArea = createStrategiesArea({
   trashItem: (p) => shell.trashItem(p),
   liveTurn: turnsArea.liveTurn,
   downloads: () => app.getPath('downloads'),
+  userHome: () => app.getPath('home'),
   showSaveDialog: (contents, o) => {
     const win = BrowserWindow.fromWebContents(contents);
     return win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o);
@@ -271,6 +282,13 @@ function quietLoading(w: WindowLike): boolean {
     return true;
   }
 }
+
+// --- Subsystem 9: the AI reports --------------------------------------------------
+const reportsArea = createReportsArea({
+  ws: home.WS,
+  cloudHost: () => cloudArea.reports,
+  who: () => accountArea.account().creds.quelmCreds()?.who ?? null,
+});
 
 // --- Subsystem 11: the trading host -------------------------------------------------
 const tradingArea = createTradingArea({
@@ -335,7 +353,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, tradingArea, cloudArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {

@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as zlib from 'node:zlib';
+import { parseJson } from './json-depth';
 
 /** What both request functions settle with for any answer. */
 export interface HttpResult {
@@ -47,7 +48,7 @@ export function parseAnswer(bytes: Buffer): unknown {
   const text = bytes.toString('utf8');
   if (text === '') return {};
   try {
-    return JSON.parse(text) as unknown;
+    return parseJson(text) as unknown;
   } catch {
     return {};
   }

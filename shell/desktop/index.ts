@@ -8,7 +8,7 @@ import { BrowserWindow } from './browser-window';
 import { NativeTheme, setBrowserCopy } from './misc';
 import { PowerMonitor, createPowerSaveBlocker } from './power';
 import { config, whichSync } from './runtime';
-import { createSafeStorage } from './safe-storage';
+import { createSafeStorage, systemSecretTool } from './safe-storage';
 import { defaultSession, themeState, WebContents } from './web-contents';
 
 export { BrowserWindow } from './browser-window';
@@ -27,7 +27,12 @@ export const session = {
   fromPartition(_partition: string) { return defaultSession; },
 };
 
-export const safeStorage = createSafeStorage(() => app.getPath('userData'));
+// On Linux the key is kept by the desktop's Secret Service when it answers (the item is named
+// after the app), else in the key file of the data folder.
+export const safeStorage = createSafeStorage(() => app.getPath('userData'), {
+  name: () => app.getName(),
+  secretTool: systemSecretTool(() => config.env),
+});
 
 // The focused window first: the copy stands for a click the user just made in it.
 setBrowserCopy(async (text) => {

@@ -41,6 +41,8 @@ export interface EngineState {
     idleMs?: number | null;
     bar?: { from: number; span: number; est: number; dl0: number } | null;
     retry?: { n: number } | null;
+    /** Host names cannot be resolved: the computer is offline, and the install retries quietly. */
+    offline?: boolean | null;
   } | null;
   dl?: { done?: number; file?: { bytes?: number; total?: number } | null; installing?: boolean; resuming?: boolean; lastByteAt?: number } | null;
   err?: { kind?: string; step?: EngineStepKey | null; name?: string | null; limitMs?: number | null; msg?: string } | null;
@@ -134,8 +136,11 @@ export interface CodexResult {
 
 export interface Detection { claude: ClaudeResult; codex: CodexResult }
 
-/** "detect-agents": both CLIs' detection and the own key's summary. */
-export type AgentDetection = Detection & { apikey: KeySummary };
+/**
+ * "detect-agents": both CLIs' detection and the own key's summary; `unconfined` when agent
+ * turns run without the sandbox (bubblewrap missing or unable to start on Linux).
+ */
+export type AgentDetection = Detection & { apikey: KeySummary; unconfined?: true };
 
 // ---------------------------------------------------------------------------
 // Subsystem 5: the agent turns.

@@ -13,6 +13,7 @@ import type {
   StrategyListItem,
 } from './strategy-types';
 import type { CloudStratPrefsReply, StratPrefs, StratPrefsAnswer } from './sidebar-prefs';
+import type { CloudReportAnswer, CloudReportsAnswer, ReportEntry, ReportLoad } from './report-types';
 import type {
   BinanceConnectAnswer, BinanceLinkState, CloudCmdReply, CmdReplyPlain, ConnectAnswer, TransferReply, UnbindOpts, VenueConnectForm,
 } from './bridge-types';
@@ -813,6 +814,13 @@ export interface RequestTypes {
     args: [p: { strat_order?: unknown; strat_flags?: unknown; strat_groups?: unknown; epoch?: unknown }];
     answer: CloudStratPrefsReply;
   };
+  // owner: subsystem 9
+  'reports-list': { args: []; answer: { reports: readonly ReportEntry[] } };
+  'report-load': { args: [id: string]; answer: ReportLoad | null };
+  /** Only an exact true forces the index past the main side's cache. */
+  'cloud-reports': { args: [force?: boolean]; answer: CloudReportsAnswer };
+  /** `ver` is the `stored_at` of the list entry being opened, when it has one. */
+  'cloud-report': { args: [id: string, ver?: number | null]; answer: CloudReportAnswer };
   // owner: subsystem 9 (the print window's channel)
   'print-payload': { args: []; answer: PrintPayload | null };
   // owner: subsystem 22 (the user-data page, switched off in this version)
