@@ -26,9 +26,6 @@ reportViewInit();
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
 connectInit();
-// The view transport: the switch entries and the hooks through which the screens above reach
-// the visible view and its middle column.
-envInit();
 const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.
@@ -42,6 +39,11 @@ resTurnInit();
 exportInit();
 // The reports view and its new-report request, after the chat whose turns they watch.
 reportsInit();
+// The view transport, above every screen it chooses between: the switch entries, and the hooks
+// through which the screens below reach the visible view and the middle column (its choice
+// replaces the least ones those screens define for a page without it). The boot's workspace
+// entry comes later, after its first wait.
+envInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(

@@ -166,6 +166,10 @@ describe('the cloud signed out', () => {
     expect(await page.evaluate(() => localStorage.getItem('ws_layout'))).toBe(layout);
     expect(await page.isVisible('#side-nav')).toBe(false);
     expect(await page.isVisible('#strat-list-cloud')).toBe(false);
+    // Every screen's call for the middle column reaches this choice, not a screen's least one.
+    await page.evaluate(() => (window as any).__env.callHook('envShowMain'));
+    expect(await page.isVisible('#cv-empty')).toBe(true);
+    expect(await page.isVisible('#main-empty')).toBe(false);
     // No switch line while the cloud is gated; focus on the cloud cell.
     expect(await swLines(page)).toEqual([]);
     expect(await focused(page)).toBe('env-cloud');

@@ -41,7 +41,6 @@ export interface EnvNeighbourHooks {
   rptShowMain(gated: boolean): void;
   udShowMain(): void;
   libBag(env: ViewId): { open?: boolean } | null;
-  rptBag(env: ViewId): { open?: boolean } | null;
   // The welcome page and the built-in browser.
   onbPaint(): void;
   /** The browser's expanded layer covers the middle column. */
@@ -110,7 +109,7 @@ export function nbAlert(text0: string, want: string | null, bag: TrBag): void {
 // ---- the middle column's covering views ----
 
 export const nbLibOpen = (env: ViewId): boolean => own(obj(callHook('libBag', env)), 'open') === true;
-export const nbRptOpen = (env: ViewId): boolean => own(obj(callHook('rptBag', env)), 'open') === true;
+export const nbRptOpen = (env: ViewId): boolean => own(obj(callHook('rptState', env)), 'open') === true;
 
 // ---- the browser ----
 
