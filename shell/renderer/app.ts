@@ -16,6 +16,7 @@ import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
 import { stratInit } from './strategies/strategies';
 import { envInit } from './trading/env-init';
+import { tradingInit } from './trading/tr-init';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -25,6 +26,8 @@ reportViewInit();
 // The sidebar and the connect surfaces come up before the boot decides on the workspace, so
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
+// The trading page's hooks, before the workspace entry starts its poll loop.
+tradingInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();
