@@ -22,14 +22,13 @@ import { ENV, TR } from './tr-state';
 import { trCtReported, trStored } from './tr-stored';
 import { fin, obj, own, type Rec } from './tr-val';
 import { envCell, envUnreachAlert } from './tr-views';
+import { nbPlanVars } from './env-nb';
 import { trReport } from './tr-view';
 
 declare module '../core/hooks' {
   interface Hooks {
     /** The amount row of a strategy counts lots (a Taiwan index futures row). */
     trRowIsLot(name: string): boolean;
-    /** The cloud plan's text variables: `h`, `m`, `gu`, each possibly missing. */
-    planVars(): { h?: string; m?: string; gu?: string } | null;
     /** Why the cloud machine is stopped: "hourly", "fail", "ended" or "self". */
     planStopKind(): string;
   }
@@ -233,7 +232,7 @@ export function trPaintRoNote(key: string | null): void {
 export function trPaintVerdict(on: boolean): void {
   const el = $('tr-verdict');
   if (!el) return;
-  const v = (on ? callHook('planVars') : null) ?? {};
+  const v: { h?: string; m?: string; gu?: string } = on ? nbPlanVars() : {};
   const kind = on ? (callHook('planStopKind') ?? 'hourly') : '';
   const sig = on ? `${LANG}|${v.m ?? ''}|${v.h ?? ''}|${kind}|${v.gu ?? ''}` : '';
   if (ENV.sig.verdict === sig) return;
