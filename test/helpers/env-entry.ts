@@ -1,10 +1,7 @@
 /// <reference lib="dom" />
 // The page bundle for the view transport's browser tests: the real entry, plus on `window.__env`
-// the view state and what a test needs to play the trading page, which is not on this page: its
-// poll round (both views' statuses read through their operation sets into their bags, then the
-// paint) and the chat's messages.
+// the view state, one poll round of the trading page on demand, and the chat's messages.
 import '../../shell/renderer/app';
-import { quelm } from '../../shell/renderer/core/bridge';
 import { callHook, defineHook } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';
 import { applyStatic } from '../../shell/renderer/core/static';
@@ -14,7 +11,8 @@ import { addMsg } from '../../shell/renderer/chat/thread';
 import { CDEL } from '../../shell/renderer/trading/cdel-state';
 import { envGoHome, envSwitch, envSwitchGuarded } from '../../shell/renderer/trading/env-switch';
 import { envPaint } from '../../shell/renderer/trading/env-paint';
-import { envApi, type CloudClient, type LocalHost } from '../../shell/renderer/trading/tr-env';
+import type { CloudClient } from '../../shell/renderer/trading/tr-env';
+import { trPoll } from '../../shell/renderer/trading/tr-poll';
 import { ENV, TR, TR_BAGS, TRP } from '../../shell/renderer/trading/tr-state';
 
 type W = Window & Record<string, any>;
@@ -41,26 +39,21 @@ const client: CloudClient = {
 };
 defineHook('cloudClient', () => client);
 
-// The trading page's start and poll round, as far as these tests need them.
-const host = quelm() as unknown as LocalHost;
-TR_BAGS.local.api = envApi('local', host);
-TR_BAGS.cloud.api = envApi('cloud', host);
-TRP.started = true;
-let rounds = 0;
+// A round is the trading page's own poll pass, with the cloud status due: the test sets the
+// statuses, then runs one. A pass already in flight (a timer's) is let finish first, so the
+// round reads what the test set.
 async function round(): Promise<boolean> {
-  TR_BAGS.local.st = await (TR_BAGS.local.api as ReturnType<typeof envApi>).tradeStatus();
-  TR_BAGS.cloud.st = await (TR_BAGS.cloud.api as ReturnType<typeof envApi>).tradeStatus();
-  rounds++;
+  for (let i = 0; TRP.polling && i < 1000; i++) await Promise.resolve();
+  ENV.cloudDirty = true;
+  await trPoll();
   return envPaint();
 }
-defineHook('trPollSoon', (ms: number) => void setTimeout(() => void round(), ms));
 
 w.__env = {
   ENV,
   TR_BAGS,
   CDEL,
   TR: () => TR,
-  rounds: () => rounds,
   round,
   envPaint,
   envSwitch,

@@ -123,7 +123,7 @@ describe('switching views', () => {
       tr.innerHTML = '<h2 id="tr-h">Auto-trading</h2><div id="tr-pos" style="height:200px;overflow:auto"><div style="height:2000px"></div></div>';
       document.getElementById('po')!.innerHTML = '<h2 id="po-h">Portfolio</h2><div id="po-cfg"><input id="amt" value=""></div>';
       const e = (window as any).__env;
-      Object.assign(e.TR_BAGS.cloud, { open: true, view: 'tr', tab: 'pos', landDone: true });
+      Object.assign(e.TR_BAGS.cloud, { open: true, view: 'tr', tab: 'pos', landed: true, landDone: true });
       Object.assign(e.TR_BAGS.local, { open: true, view: 'po', poTab: 'cfg' });
       e.TR_BAGS.local.raw.amt = '12';
       e.envPaint();

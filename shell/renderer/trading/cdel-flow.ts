@@ -4,7 +4,6 @@
 // each reply kind truthfully: a deleted row does not grow back while the list catches up, an
 // unknown outcome is not offered again as if nothing had happened, and a retry of one intent
 // reuses its request id.
-import { quelm } from '../core/bridge';
 import { confirmBox } from '../core/confirm';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
@@ -14,7 +13,7 @@ import { CDEL, cdelInUse, cdelTitle } from './cdel-state';
 import { nbAlert } from './env-nb';
 import { envSideItem, envSideRepaint, envSideRowBtn } from './env-side';
 import { envCanSwitch } from './env-switch';
-import { envApi, type EnvOps, type LocalHost, type TrListItem } from './tr-env';
+import type { EnvOps, TrListItem } from './tr-env';
 import { trKindOf } from './tr-reply';
 import { ENV, TR_BAGS } from './tr-state';
 import { obj, own } from './tr-val';
@@ -27,10 +26,11 @@ const IN_USE_TEXT = 'remove it there first';
 const shown = (i: TrListItem): string => (i.displayName.trim() ? i.displayName : i.name);
 const cut200 = (s: string): string => [...s].slice(0, 200).join('');
 
-/** The cloud operation set: the one the trading page built, else one made for this call. */
+/** The cloud operation set the trading page's start built; a press before it reads as undelivered. */
 function cloudOps(): EnvOps {
   const api = TR_BAGS.cloud.api as EnvOps | null;
-  return api && api.env === 'cloud' ? api : envApi('cloud', quelm() as unknown as LocalHost);
+  if (!api) throw new Error('NO_API');
+  return api;
 }
 
 /** The cloud sidebar row button of that strategy, or `fallback` when the row is gone. */

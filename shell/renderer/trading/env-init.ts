@@ -1,19 +1,17 @@
 // Brings up the view transport: the hooks by which the screens below it (the report view, the
 // sidebar, the chat, the export, the result cards) reach the visible view, its middle column
-// and the cloud state, the cloud list's presses, and the switch entries. The trading page's own
-// start wires the switch again (a second call does nothing) and paints every round; until it is
-// on the page, its paint is this frame's paint alone.
-import { quelm } from '../core/bridge';
-import { defineHook, hasHook } from '../core/hooks';
+// and the cloud state, and the cloud list's presses. The switch entries are wired by the trading
+// page's start, with its poll loop: a view switch or a cloud-state push asks that loop for a
+// pass, and nothing may start it before the workspace is entered.
+import { defineHook } from '../core/hooks';
 import { $ } from '../core/util';
 import { cdelBind } from './cdel-flow';
 import { envCell } from './env-cell';
 import { envPaintCell, envPaintLocalDots } from './env-cells';
 import { envPlanChanged } from './env-empty';
-import { envPaint } from './env-paint';
 import { envSideBind } from './env-side';
-import { envCanSwitch, envGated, envOpenVisible, envShowMain, envSwitchGuarded, envWire, sideReclick } from './env-switch';
-import { envApi, envCloudGated, envCloudList, envInputGate, type EnvOps, type LocalHost } from './tr-env';
+import { envCanSwitch, envGated, envOpenVisible, envShowMain, envSwitchGuarded, sideReclick } from './env-switch';
+import { envCloudGated, envCloudList, envInputGate, type EnvOps } from './tr-env';
 import { ENV, TR_BAGS, type ViewId } from './tr-state';
 import { obj, own, type Rec } from './tr-val';
 
@@ -33,15 +31,10 @@ declare module '../core/hooks' {
 const view = (env: unknown): ViewId => (env === 'cloud' ? 'cloud' : 'local');
 const reportOf = (env: ViewId): Rec | null => obj(own(obj(TR_BAGS[env].st), 'report'));
 
-/** A view's operation set: the one the trading page built, else one made now (none without a bridge). */
-function opsOf(env: ViewId): EnvOps | null {
-  const api = TR_BAGS[env].api as EnvOps | null;
-  if (api && api.env === env) return api;
-  const q = quelm();
-  return q ? envApi(env, q as unknown as LocalHost) : null;
-}
+/** A view's operation set, built by the trading page's start; none before it. */
+const opsOf = (env: ViewId): EnvOps | null => (TR_BAGS[env].api as EnvOps | null) ?? null;
 
-/** Defines the view transport's hooks and wires its entries; once, as the page loads. */
+/** Defines the view transport's hooks and binds the cloud list; once, as the page loads. */
 export function envInit(): void {
   defineHook('envCur', () => ENV.cur);
   defineHook('envShowMain', envShowMain);
@@ -78,14 +71,11 @@ export function envInit(): void {
     const ops = opsOf(view(env));
     return ops ? (cmd: string, args: Record<string, unknown>) => ops.tradeSend(cmd, args) : null;
   });
-  // The trading page's paint starts with this one; without the page it is all there is.
-  if (!hasHook('trPaint')) defineHook('trPaint', () => void envPaint());
   const cloudList = $('strat-list-cloud');
   if (cloudList) {
     envSideBind(cloudList);
     cdelBind(cloudList);
   }
-  envWire();
   // The cells carry their icon and name from the start; the first round fills in the rest.
   envPaintCell('local', envCell('local', TR_BAGS.local.st, false));
   envPaintCell('cloud', envCell('cloud', TR_BAGS.cloud.st, false));

@@ -97,14 +97,8 @@ export const nbSetTab = (tab: string): void => void callHook('trSetTab', tab);
 export const nbPollSoon = (ms: number): void => void callHook('trPollSoon', ms);
 export const nbLeave = (env: ViewId): void => void callHook('trLeave', env);
 
-/** A bag's alert line; until the trading page paints it, the bag keeps the text for its own alert slot. */
-export function nbAlert(text0: string, want: string | null, bag: TrBag): void {
-  if (hasHook('trAlert')) callHook('trAlert', text0, want, bag);
-  else {
-    bag.alertText = text0;
-    bag.alertWant = want;
-  }
-}
+/** Writes a bag's alert line through the trading page's alert slot. */
+export const nbAlert = (text0: string, want: string | null, bag: TrBag): void => void callHook('trAlert', text0, want, bag);
 
 // ---- the middle column's covering views ----
 
