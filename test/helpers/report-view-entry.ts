@@ -77,14 +77,16 @@ function send(sid: string, text: string): void {
   send,
   chatOpen: (sid: string) => void chatOpen(sid),
   /**
-   * The view switch as the trading views make it, with what the trading page's poll would
-   * have read by then: a running cloud machine (unless a test gave the cloud another status).
+   * The view switch as the trading views make it, with a running cloud machine in place of what
+   * the trading page's poll read without a cloud client on this page (a signed-out cloud, whose
+   * empty page would cover the report). A status a test gave the cloud stays.
    */
   switchTo(v: 'local' | 'cloud') {
     view.cur = v;
     ENV.cur = v;
     trSetVisible(TR_BAGS[v]);
-    if (v === 'cloud' && TR_BAGS.cloud.st === null) TR_BAGS.cloud.st = { alive: true, report: null, cloud: { code: 'OK', machine: { state: 'running' } } };
+    const code = (TR_BAGS.cloud.st as { cloud?: { code?: unknown } } | null)?.cloud?.code;
+    if (v === 'cloud' && code !== 'OK') TR_BAGS.cloud.st = { alive: true, report: null, cloud: { code: 'OK', machine: { state: 'running' } } };
     document.documentElement.dataset.env = v;
     const B = rpBag();
     callHook('envShowMain');
