@@ -352,6 +352,88 @@ describe('marks, words and the title', () => {
   });
 });
 
+describe('the trading page over the transport', () => {
+  /** The page's own clock, which the cloud block's times are measured by. */
+  const pageNow = (page: Page) => page.evaluate(() => Date.now());
+  /** The cloud's trading page, switched to and opened as the user would. */
+  const cloudPage = async (page: Page) => {
+    await press(page, 'Meta+Shift+Digit2');
+    await page.evaluate(() => (window as any).__env.callHook('trOpen'));
+    await page.waitForFunction(() => !document.getElementById('tr')!.hidden);
+  };
+  /** A running machine whose status the main process no longer vouches for, last synced `ago` ms before `now`. */
+  const unsure = (now: number, ago: number) =>
+    cloudSt('running', runReport('binance', { config: { amounts: { alpha: 2000 } } }), { alive: false, strategies: STRATS, block: { last_ok_at: now - ago } });
+
+  it('the head trusts the last cloud report for an hour, then says the state can’t be read', async () => {
+    const page = await env.open({ cloud: running() });
+    const now = await pageNow(page);
+    await setStatus(page, { cloud: unsure(now, 59 * 60_000) });
+    await cloudPage(page);
+    // The report said running: the full line starts with it, and the top bar admits it is not current.
+    expect(await page.getAttribute('#tr-desc', 'title')).toMatch(/^Auto-trading running · Last updated /);
+    expect(await page.getAttribute('#tr-desc', 'title')).toContain('Last updated');
+    expect(await page.textContent('#tr-tb-txt')).toBe('Status unavailable');
+    expect(await page.textContent('#tr-go')).toBe('Pause Trading');
+    // The green mark never trusts: the cell has no run mark while the status is not alive.
+    expect(await cellMark(page, 'cloud')).toBe(null);
+    await setStatus(page, { cloud: unsure(now, 61 * 60_000) });
+    expect(await page.getAttribute('#tr-desc', 'title')).toContain('Can’t read the cloud’s state');
+    expect(await page.getAttribute('#tr-desc', 'title')).not.toMatch(/^Auto-trading running · Last updated /);
+  });
+
+  it('the unreachable alert shows after more than 180,000 ms without a good sync, and goes when the cloud answers', async () => {
+    const page = await env.open({ cloud: running(), clock: true });
+    const down = (now: number, ago: number) => cloudSt('running', runReport('binance'), { strategies: STRATS, block: { transient: 'OFFLINE', last_ok_at: now - ago } });
+    // The page's time stands still between the steps.
+    const now = (await pageNow(page)) + 1_000;
+    await page.clock.pauseAt(now);
+    await setStatus(page, { cloud: down(now, 180_000) });
+    await page.evaluate(async () => {
+      const e = (window as any).__env;
+      e.envSwitch('cloud');
+      await e.callHook('trOpen');
+    });
+    expect(await page.isVisible('#tr')).toBe(true);
+    expect(await page.isHidden('#tr-alert')).toBe(true);
+    await page.clock.runFor(1);
+    await setStatus(page, {});
+    expect(await page.isVisible('#tr-alert')).toBe(true);
+    expect(await page.textContent('#tr-alert')).toMatch(/^Couldn’t read the cloud’s trading state\. What’s shown is from \d\d\/\d\d \d\d:\d\d\. Trading already running/);
+    await shot(page, 'env-cloud-unreach', '#main');
+    await setStatus(page, { cloud: running() });
+    expect(await page.isHidden('#tr-alert')).toBe(true);
+  });
+
+  it('this computer’s cell says what the top bar says, with the run mark', async () => {
+    const page = await env.open({ local: localSt(runReport('paper', { config: { amounts: { alpha: 100 } } })) });
+    await page.click('#tr-nav');
+    await page.waitForFunction(() => !document.getElementById('tr')!.hidden);
+    const word = await page.textContent('#tr-tb-txt');
+    expect(word).toBe('Running');
+    expect(await page.getAttribute('#env-local', 'aria-label')).toBe(`This computer · Paper trading · ${word}`);
+    expect(await cellMark(page, 'local')).toBe('env-mark is-run');
+    expect(await page.textContent('#tr-tb-mode')).toBe('Paper trading');
+  });
+
+  it('the home button goes to the welcome page and takes the current mark; a screen that covers the welcome page takes it back', async () => {
+    const page = await env.open({ local: localSt(runReport('paper')) });
+    await page.click('#tr-nav');
+    await page.waitForFunction(() => !document.getElementById('tr')!.hidden);
+    expect(await page.getAttribute('#tr-nav', 'aria-current')).toBe('page');
+    expect(await page.getAttribute('#tr-home', 'aria-current')).toBe(null);
+    await page.click('#tr-home');
+    await page.waitForFunction(() => !document.getElementById('main-empty')!.hidden);
+    expect(await page.isHidden('#tr')).toBe(true);
+    expect(await page.getAttribute('#tr-home', 'aria-current')).toBe('page');
+    expect(await page.getAttribute('#tr-nav', 'aria-current')).toBe(null);
+    expect(await page.evaluate(() => (window as any).__env.TR_BAGS.local.open)).toBe(false);
+    // Another screen hides the welcome page by itself: the home mark follows.
+    await page.evaluate(() => (document.getElementById('main-empty')!.hidden = true));
+    await page.waitForFunction(() => !document.getElementById('tr-home')!.hasAttribute('aria-current'));
+  });
+});
+
 describe('the cloud sidebar', () => {
   const rows = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#strat-list-cloud > .strat-wrap')).map((r) => r.dataset.name));
 
