@@ -372,7 +372,6 @@ describe('the trading page over the transport', () => {
     await cloudPage(page);
     // The report said running: the full line starts with it, and the top bar admits it is not current.
     expect(await page.getAttribute('#tr-desc', 'title')).toMatch(/^Auto-trading running · Last updated /);
-    expect(await page.getAttribute('#tr-desc', 'title')).toContain('Last updated');
     expect(await page.textContent('#tr-tb-txt')).toBe('Status unavailable');
     expect(await page.textContent('#tr-go')).toBe('Pause Trading');
     // The green mark never trusts: the cell has no run mark while the status is not alive.
@@ -400,6 +399,9 @@ describe('the trading page over the transport', () => {
     await setStatus(page, {});
     expect(await page.isVisible('#tr-alert')).toBe(true);
     expect(await page.textContent('#tr-alert')).toMatch(/^Couldn’t read the cloud’s trading state\. What’s shown is from \d\d\/\d\d \d\d:\d\d\. Trading already running/);
+    // The head keeps the last report's word with the time it is from; the top bar does not repeat it as now.
+    expect(await page.textContent('#tr-tb-txt')).toBe('Status unavailable');
+    expect(await page.getAttribute('#tr-desc', 'title')).toMatch(/ · Last updated \d\d\/\d\d \d\d:\d\d$/);
     await shot(page, 'env-cloud-unreach', '#main');
     await setStatus(page, { cloud: running() });
     expect(await page.isHidden('#tr-alert')).toBe(true);

@@ -5,7 +5,7 @@
 // cloud-unreachable test. Green marks always use the conservative execution state and go dark
 // when the state is not known; only head texts repeat what the last cloud report said.
 import { trFailedIds, trPresHeldRun, trSpHeldRun } from './tr-broker';
-import { envAutoHalt, envCloudKind, envMoney, type Money } from './tr-env';
+import { envAutoHalt, envCloudKind, envMoney, envTransient, type Money } from './tr-env';
 import { trDeadKind, trExecState, trRestartKind, type ExecState } from './tr-exec';
 import { trKeyBad } from './tr-reply';
 import { trVenueIds } from './tr-report';
@@ -80,8 +80,7 @@ export function envHeadState(st: unknown, nowMs: number): ExecState {
 export function envUnreachAlert(block: unknown, nowMs: number): boolean {
   const b = obj(block);
   if (!b) return false;
-  const transient = own(b, 'transient');
-  if (transient === undefined || transient === null || transient === false || transient === '') return false;
+  if (!envTransient(b)) return false;
   const lastOk = num(own(b, 'last_ok_at'));
   return lastOk > 0 && nowMs - lastOk > ENV_UNREACH_MS;
 }

@@ -236,6 +236,16 @@ export type CloudKind = 'loading' | 'signedOut' | 'unreach' | 'none' | 'starting
 const SIGNED_OUT = new Set(['NO_LOGIN', 'NO_APP_SECRET', 'REVOKED']);
 const MACHINE_STATES = new Set(['none', 'starting', 'stopped', 'running']);
 
+/**
+ * The cloud block says its last read failed and an older good copy is shown: the main process
+ * sets `transient` to that failure's code ("OFFLINE", "RATE_LIMITED", "BAD_RESPONSE") and leaves
+ * it out after a good read.
+ */
+export function envTransient(block: unknown): boolean {
+  const v = own(obj(block), 'transient');
+  return (typeof v === 'string' && v !== '') || v === true;
+}
+
 /** The cloud machine's kind from a view status's `cloud` block. */
 export function envCloudKind(st: unknown): CloudKind {
   const block = obj(own(obj(st), 'cloud'));

@@ -7,7 +7,7 @@
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { $, srSay } from '../core/util';
-import { envCloudKind, envMoney, envVenueText } from './tr-env';
+import { envCloudKind, envMoney, envTransient, envVenueText } from './tr-env';
 import { trDeadKind, trRestartKind } from './tr-exec';
 import { trEl, trStamp } from './tr-fmt';
 import { trAcctAsk, trHaltByUser, trHaltFreeze, trHaltMismatch, trHaltStopsAll, trHaltUnexplained, trNoAccountStopped } from './tr-halt';
@@ -46,7 +46,7 @@ export function trStaleSuffix(): string | null {
   const lastOk = fin(own(c, 'last_ok_at'));
   const rep = fin(own(trReport(), 'reported_at'));
   let at: number | null = null;
-  if (own(c, 'transient') === true) at = lastOk;
+  if (envTransient(c)) at = lastOk;
   else if (own(c, 'stale') === true && !stopped && rep !== null && rep > 0) at = rep * 1000;
   else if (own(st, 'alive') !== true && !stopped && envCloudKind(st) === 'running') at = lastOk;
   return at !== null && at > 0 ? t('tr.cloud.stale', { t: trStamp(ms2s(at)) }) : null;
