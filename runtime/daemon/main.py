@@ -672,7 +672,11 @@ class Daemon:
                 self.ack(stem, False, refusal)
                 continue
             self.seen[stem] = clock.wall_now()
-            if cmd["cmd"] in SLOW_COMMANDS:
+            if cmd["cmd"] in strategy_jobs.HANDLERS:
+                # A strategy's files can take seconds to read and a rename a child of up to 60 s:
+                # each runs beside the intake, and the jobs keep one per strategy themselves.
+                threading.Thread(target=self.run_cmd, args=(cmd,), daemon=True).start()
+            elif cmd["cmd"] in SLOW_COMMANDS:
                 self.slow.put(cmd)   # a key check or a restart never holds up a halt behind it
             else:
                 self.run_cmd(cmd)
@@ -1127,6 +1131,7 @@ class Daemon:
 
     def run(self) -> int:
         self.prune_acks()
+        strategy_jobs.jobs_of(self).start()
         for target in (self.loop_intake, self.loop_trading, self.loop_accounts, self.loop_slow):
             threading.Thread(target=target, daemon=True).start()
         while not self.stop.wait(0.2):
@@ -1135,6 +1140,7 @@ class Daemon:
 
     def shutdown(self) -> int:
         self.slow.put(None)
+        strategy_jobs.jobs_of(self).stop()
         self.rec.stop(RECON_STOP_S, RECON_KILL_WAIT_S)
         self.sig.stop(1.0, 1.0)
         with self.lock:
@@ -1176,6 +1182,8 @@ def main(argv: list[str], script: str) -> int:
     if argv[:1] == ["--signal-job"]:
         from .signals import job_main
         return job_main()
+    if argv[:1] == ["--strategy-rename"]:
+        return strategy_jobs.rename_main()
     if argv != ["--secret-stdin"] or os.environ.get("QUELM_AGENT_LOCAL") != "1":
         print("local daemon: started outside the app", file=sys.stderr)
         return EXIT_ENV
