@@ -19,6 +19,8 @@ import { until } from '../helpers/wait';
 
 afterEach(closeRigs);
 
+const errOf = (r: { ok: boolean }): unknown => (r as { error?: unknown }).error;
+
 // Hourly bars from May 2023; a file `edit` in the workspace makes the next signal call append a
 // line to the real strategy file (an edit while a refresh runs).
 const ma = (fast: number, display: string, ws: string, name = 'ma') => `import os
@@ -123,7 +125,7 @@ describe('the report page\'s commands on this computer', () => {
     expect(d.displayName).toBe('Two');
     expect((await item())!.jobRunning).toBe(true);
     // While it reruns the sidebar's rename is refused as the page explains it.
-    expect(srnErrCode((await h.send('rename_strategy', { name: 'ma', display_name: 'X' })).error)).toBe('JOB_RUNNING');
+    expect(srnErrCode(errOf(await h.send('rename_strategy', { name: 'ma', display_name: 'X' })))).toBe('JOB_RUNNING');
     await until(async () => pending((await detail()).versions) === null, 60_000, { what: 'the rerun to finish' });
     const done = await detail();
     expect(done.versions.rerun).toBeUndefined();
@@ -149,9 +151,9 @@ describe('the report page\'s commands on this computer', () => {
     const d = await detail();
     expect(d.displayName).toBe('Trend rider');
     expect(d.scan.code_stale).toBeUndefined();
-    expect(srnErrCode((await h.send('rename_strategy', { name: 'ma', display_name: 'ＴＡＫＥＮ' })).error)).toBe('DUPLICATE');
-    expect(srnErrCode((await h.send('rename_strategy', { name: 'ma', display_name: 'a: b' })).error)).toBe('BAD_NAME');
-    expect(srnErrCode((await h.send('rename_strategy', { name: 'gone', display_name: 'x' })).error)).toBe('NOT_FOUND');
+    expect(srnErrCode(errOf(await h.send('rename_strategy', { name: 'ma', display_name: 'ＴＡＫＥＮ' })))).toBe('DUPLICATE');
+    expect(srnErrCode(errOf(await h.send('rename_strategy', { name: 'ma', display_name: 'a: b' })))).toBe('BAD_NAME');
+    expect(srnErrCode(errOf(await h.send('rename_strategy', { name: 'gone', display_name: 'x' })))).toBe('NOT_FOUND');
     expect((await item())!.displayName).toBe('Trend rider');
   }, 120_000);
 });
