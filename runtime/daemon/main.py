@@ -21,6 +21,7 @@ import os
 import queue
 import re
 import signal
+import stat
 import subprocess
 import sys
 import threading
@@ -612,8 +613,8 @@ class Daemon:
                     if "signal" in m:
                         states[name] = s
                     qccy[name] = "USDT" if str(m["symbol"]).endswith("USDT") else None
-                    kinds[name] = {"type": m.get("kind", "A"), "market": "crypto", "market_hint": "crypto", "bt": None,
-                                   "funded": float(am.get(name) or 0) > 0}
+                    kinds[name] = {"type": m.get("kind", "A"), "market": "crypto", "market_hint": "crypto",
+                                   "bt": self.backtested(name), "funded": float(am.get(name) or 0) > 0}
             rep["states"] = states
             rep["strategy_kinds"] = kinds
             rep["quote_ccy"] = qccy
@@ -628,6 +629,13 @@ class Daemon:
             rep["save_routing"] = {"bound": b, "default": b[0] if b else "",
                                    "routes": {n: r for n, r in routes.items() if r}}
         return rep
+
+    def backtested(self, name: str) -> bool:
+        """Whether a strategy folder holds the statistics of a backtest."""
+        try:
+            return stat.S_ISREG(os.lstat(os.path.join(self.ws, "strategies", name, "stats.json")).st_mode)
+        except OSError:
+            return False
 
     def write_report(self) -> None:
         try:
