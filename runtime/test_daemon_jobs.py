@@ -57,7 +57,7 @@ class Rules(unittest.TestCase):
             ("\U0001F600" * 60, None), ("it's fine", None),
             ("", "empty"), ("   ", "empty"), ("a:b", ":"), ("a;b", ";"), ("\u300cx\u300d", "\u300c"), ("a\u3001b", "\u3001"),
             ("\uff1a", "\uff1a"), ('say "x"', '"'), ("a\\b", "\\"), ("[wrapped]", "wrapped"), ("x" * 61, "at most"),
-            ("a\u2028b", "control"), ("a\u200bb", "control"), ("tab\tin", "control"),
+            ("a\u2028b", "control"), ("a\u200bb", "control"), ("tab\tin", "control"), ("a\ud800", "control"),
         ]
         for text, want in cases:
             with self.subTest(text=text):

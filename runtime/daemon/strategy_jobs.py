@@ -149,7 +149,9 @@ def name_fault(text: str) -> str | None:
     for c in t:
         if c in NAME_BAD_CHARS:
             return f"names can't contain {c}"
-        if unicodedata.category(c) in ("Cc", "Cf", "Zl", "Zp"):
+        # Line breaks would end the literal; format characters and lone surrogates hide or
+        # break the text a file can hold.
+        if unicodedata.category(c) in ("Cc", "Cf", "Cs", "Zl", "Zp"):
             return "names can't contain control characters or line breaks"
     if len(t) > 1 and t[0] == "[" and t[-1] == "]":
         return "names can't be wrapped in [ ]"
