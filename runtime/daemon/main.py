@@ -169,6 +169,7 @@ class Daemon:
         self.stop = threading.Event()
         self.env = envfile.EnvFile(ws)
         self.keys: dict[str, dict] = {}      # real venues' key sets, in memory only
+        self.clients: dict[str, tuple] = {}  # the account reader's client per venue, with its key set
         self.seen: dict[str, float] = {}
         self.started = clock.wall_now()
         self.cfg_path = os.path.join(self.dir, "config.json")
@@ -546,14 +547,25 @@ class Daemon:
                                  for k, p in a.positions.items()}}
             if a.accounts:
                 ent["accounts"] = dict(a.accounts)
+            if getattr(a, "accounts_partial", False):
+                # Only the order wallet was read this round: no equity point may be recorded.
+                ent["accounts_partial"] = True
             out[vid] = ent
         with self.lock:
             self.account = out
             self.account_read_at = clock.wall_now()
 
     def real_client(self, vid: str):
+        # One client per key set: a client keeps its instrument list and its measured clock
+        # offset, which a new client every read would lose (and re-learn with extra requests).
         from .venues import registry
-        return registry.create_real(vid, self.keys[vid], base_url=venue_bases().get(vid), now=clock.wall_now)
+        creds = self.keys[vid]
+        held = self.clients.get(vid)
+        if held is not None and held[0] == creds:
+            return held[1]
+        client = registry.create_real(vid, creds, base_url=venue_bases().get(vid), now=clock.wall_now)
+        self.clients[vid] = (creds, client)
+        return client
 
     # -- the report -------------------------------------------------------------------------------
     def report(self) -> dict:
@@ -948,6 +960,7 @@ class Daemon:
         with self.lock:
             for v in venues:
                 self.keys.pop(v, None)
+                self.clients.pop(v, None)
             if self.cfg and isinstance(self.cfg.get("exchanges"), dict):
                 for n, r in list(self.cfg["exchanges"].items()):
                     if r in venues:

@@ -278,8 +278,7 @@ class Reconciler:
             if e.code == ORDER_REJECTED:
                 self.inflight.pop(cid, None)
                 lg["state"] = "rejected"
-                kind = self.reject_kind(e.message)
-                errors.append({**self.err_row(key, vid, f"[order_reject:{kind}] {e.message}"[:200], contributors),
+                errors.append({**self.err_row(key, vid, self.reject_text(e), contributors),
                                "leg": "entry" if lg["leg"] in ("open", "adj") and not lg["reduce_only"] else lg["leg"]})
                 rows.append(self.order_row(rec, None, "unfilled"))
                 self.save()
@@ -289,6 +288,19 @@ class Reconciler:
         snap["orders"].append(row)
         self.resolve_one(cid, v, rows, errors)
         self.save()
+
+    @classmethod
+    def reject_text(cls, e_or_reason) -> str:
+        """The order error text of a refused order: the venue client's own mark when it set one
+        (the page reads the first mark, so a guess in front of it would hide the right one), else
+        a mark guessed from the venue's wording."""
+        if isinstance(e_or_reason, VenueError):
+            msg, kind = e_or_reason.message, e_or_reason.detail.get("kind")
+        else:
+            msg, kind = str(e_or_reason or ""), None
+        if msg.startswith("["):
+            return msg[:200]
+        return f"[order_reject:{kind or cls.reject_kind(msg)}] {msg}"[:200]
 
     @staticmethod
     def reject_kind(msg: str) -> str:
@@ -345,7 +357,7 @@ class Reconciler:
             fs = None if o.status == "filled" else "unfilled"
             rows.append(self.order_row(rec, o, fs))
             if o.status == "rejected":
-                errors.append(self.err_row(rec["key"], rec["venue"], f"[order_reject:{self.reject_kind(o.reason)}] {o.reason}"[:200],
+                errors.append(self.err_row(rec["key"], rec["venue"], self.reject_text(o.reason),
                                            rec["contributors"]))
 
     def order_row(self, rec, o, fill_state) -> dict:

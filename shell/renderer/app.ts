@@ -13,7 +13,9 @@ import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
+import { reportsInit } from './reports/reports';
 import { stratInit } from './strategies/strategies';
+import { tradingInit } from './trading/tr-init';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -23,6 +25,8 @@ reportViewInit();
 // The sidebar and the connect surfaces come up before the boot decides on the workspace, so
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
+// The trading page's hooks, before the workspace entry starts its poll loop.
+tradingInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();
@@ -35,6 +39,8 @@ resCardsInit();
 resTurnInit();
 // The export's chip, cards and code-tab files, after the chat whose turn ends they join.
 exportInit();
+// The reports view and its new-report request, after the chat whose turns they watch.
+reportsInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(

@@ -41,14 +41,14 @@ describe('the real daemon under the real host', () => {
     await h2.stop();
     expect(h.status()).toMatchObject({ running: true, alive: true });
     expect(report(h)!.daemon.pid).toBe(r.children[0].pid);
-    // A real venue's keys go sealed; this computer has no client for the venue yet, so the
+    // A real venue's keys go sealed; this computer has no client for StockCoin, so the
     // daemon says so, and no byte of the keys is anywhere in the workspace.
-    const okx = { OKX_API_KEY: 'okxKEYbytes7431', OKX_SECRET_KEY: 'okxSECRETbytes9902', OKX_PASSPHRASE: 'okx PASS 5518' };
-    expect(await h.send('credentials', { env: okx }, { trusted: true })).toEqual({
+    const sc = { STOCKCOIN_API_KEY: 'scKEYbytes7431', STOCKCOIN_SECRET_KEY: 'scSECRETbytes9902' };
+    expect(await h.send('credentials', { env: sc }, { trusted: true })).toEqual({
       ok: false, error: "ValueError: NO_CHECK: this computer's trading library has no reader for that venue yet" });
     const seen = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
       const f = path.join(dir, e.name);
-      return e.isDirectory() ? seen(f) : e.isFile() && fs.readFileSync(f).includes('okxSECRETbytes9902') ? [f] : [];
+      return e.isDirectory() ? seen(f) : e.isFile() && fs.readFileSync(f).includes('scSECRETbytes9902') ? [f] : [];
     });
     expect(seen(r.ws)).toEqual([]);
     expect(report(h)!.venues).toEqual({});
