@@ -113,7 +113,6 @@ describe('release', () => {
     ['own ledger empty, no orders', { self_ledger: true, last_reconcile: { ledger: {}, orders: [] } }, { kind: 'x0', n: null, rows: null, at: null }],
     ['own ledger unreadable', { self_ledger: true }, { kind: 'x2', n: null, rows: null, at: null }],
     ['own ledger with a position', { self_ledger: true, last_reconcile: { ts: 10, ledger: { BTCUSDT: { size: 100, side: 'long' } } } }, { kind: 'x2', n: 1, rows: [{ sym: 'BTCUSDT', v: 100, lots: false }], at: 10_000 }],
-    ['own ledger rows count their quantity, not their cost', { self_ledger: true, last_reconcile: { ts: 10, ledger: { BTCUSDT: { size: 9998.52, qty: 0.549, side: 'long' }, ETHUSDT: { size: 30, qty: 0, side: 'long' } } } }, { kind: 'x2', n: 1, rows: [{ sym: 'BTCUSDT', v: 0.549, lots: false }], at: 10_000 }],
     ['never configured', { portfolio_configured: false, account: acct(0, POS) }, { kind: 'x0', n: null, rows: null, at: null }],
     ['configured unknown (older machine) is not x0 by that rule', { account: acct(0, POS) }, { kind: 'x1', n: 1 }],
   ])('%s', (_, extra, want) => {

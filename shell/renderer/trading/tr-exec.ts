@@ -8,7 +8,6 @@ import { trFutFamily } from './tr-lots';
 import { trStartPending } from './tr-reply';
 import { TR_STALE_MS, trCanonSym, trHasAccount, trLiveEntry, trMs, trVenueIds } from './tr-report';
 import { obj, own, toNum, type Rec } from './tr-val';
-import { trLedgerPos } from './tr-zones';
 
 export type ExecState = 'loading' | 'unknown' | 'noaccount' | 'setup' | 'halted' | 'unconfirmed' | 'dead' | 'running';
 
@@ -128,8 +127,7 @@ export function trReleaseKind(r: unknown, now: number = Date.now()): ReleaseKind
   const snap = obj(own(rep, 'last_reconcile'));
   const snapAt = trMs(own(snap, 'ts'));
   if (own(rep, 'self_ledger') === true) {
-    const ledger = obj(own(snap, 'ledger'));
-    const book = ledger ? Object.fromEntries(Object.entries(ledger).map(([k, e]) => [k, trLedgerPos(e)])) : obj(own(snap, 'actual'));
+    const book = obj(own(snap, 'ledger')) ?? obj(own(snap, 'actual'));
     if (!book) return kindOf('x2', null, null);
     const rows = trReleaseRows(book);
     if (rows.length > 0) return kindOf('x2', rows, snapAt);

@@ -201,16 +201,6 @@ describe('trOwnBook', () => {
   });
 });
 
-describe('trOwnBook of a ledger that keeps cost and quantity', () => {
-  it('holds the quantity, in the units of the account', () => {
-    const last = { ledger: { BTCUSDT: { size: 9998.52, qty: 0.549, side: 'long' }, ETHUSDT: { size: 3000, qty: 0, side: 'long' } } };
-    expect(trOwnBook(last, { BTCUSDT: 0.549, ETHUSDT: 2 }, { BTCUSDT: 0.549 })).toEqual({
-      book: { BTCUSDT: 0.549 },
-      unmanaged: { ETHUSDT: 2 },
-    });
-  });
-});
-
 describe('trGateSide', () => {
   it.each<[string, unknown, number, number, unknown]>([
     ['a full close takes the close floor', { entry_usd: 20, reduce_usd: 50, close_usd: 10 }, 0, 5, { usd: 10, reduce: true, close: true, band: false }],

@@ -7,7 +7,7 @@ import { trVenueIds } from './tr-report';
 import { trAsSavedOn, trSavedRoute } from './tr-routes';
 import { trReport } from './tr-view';
 import { fin, obj, own, toNum, type Rec } from './tr-val';
-import { TR_TWSTOCK_RE, trCanonKey, trCanonSym, trFxRate, trLedgerPos, trShortSym, trSigned } from './tr-zones';
+import { TR_TWSTOCK_RE, trCanonKey, trCanonSym, trFxRate, trShortSym, trSigned } from './tr-zones';
 
 const TWD = 'TWD';
 const SPOT_RE = /@spot$/i;
@@ -226,7 +226,7 @@ export function trOwnBook(last: unknown, acct: unknown, targets: unknown): OwnBo
   const tg = obj(targets);
   if (ledger) {
     for (const key of Object.keys(ledger)) {
-      const v = trSigned(trLedgerPos(ledger[key]));
+      const v = trSigned(ledger[key]);
       if (v === 0) continue;
       const k = trCanonKey(key);
       book[k] = (book[k] ?? 0) + v;

@@ -174,21 +174,6 @@ describe('trBookRows', () => {
     ]);
   });
 
-  it('counts a row in its quantity, not its cost', () => {
-    const r = { last_reconcile: { ledger: {
-      BTCUSDT: { size: 9998.52, qty: 0.549, side: 'long' },
-      ETHUSDT: { size: 3000, qty: 1.5, side: 'short' },
-      SOLUSDT: { size: 150, qty: 0, side: 'long' },
-      // A legacy row, whose quantity is unknown, keeps its size.
-      XRPUSDT: { size: 20, side: 'long', legacy: true },
-    } } };
-    expect(trBookRows(r)).toEqual([
-      { sym: 'BTCUSDT', v: 0.549, lots: false },
-      { sym: 'ETHUSDT', v: -1.5, lots: false },
-      { sym: 'XRPUSDT', v: 20, lots: false },
-    ]);
-  });
-
   it.each([[null], [{}], [{ last_reconcile: { ledger: [] } }], [{ last_reconcile: 'x' }]])('is empty for %j', (r) => {
     expect(trBookRows(r)).toEqual([]);
   });

@@ -10,7 +10,7 @@ import { trFutFamily } from './tr-lots';
 import { trVenueKind, type VenueKind } from './tr-venues';
 import { trListRow, trReport } from './tr-view';
 import { obj, own, str, toNum, type Rec } from './tr-val';
-import { TR_TWD_RE, trCanonKey, trLedgerPos, trSigned } from './tr-zones';
+import { TR_TWD_RE, trCanonKey, trSigned } from './tr-zones';
 
 export type ZCase = 'pick' | 'noStrat' | 'noVenue' | 'amt' | 'draft';
 
@@ -229,7 +229,7 @@ export function trBookRows(r: unknown): BookRow[] {
   if (!ledger) return [];
   const rows: BookRow[] = [];
   for (const key of Object.keys(ledger)) {
-    const e = obj(trLedgerPos(ledger[key]));
+    const e = obj(ledger[key]);
     if (!e) continue;
     const sizeV = own(e, 'size');
     const size = toNum(sizeV !== undefined && sizeV !== null ? sizeV : own(e, 'qty'));

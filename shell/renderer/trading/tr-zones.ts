@@ -77,16 +77,6 @@ export function trSigned(p: unknown): number {
   return 0;
 }
 
-/** A row of the machine's own ledger as a position record. The ledger keeps a row's cost in
- *  `size` and its quantity in `qty`: the quantity takes the place of the size, so a book row
- *  counts in the units the account and the targets count in. A row without `qty` (an older or
- *  legacy row) keeps its `size`. */
-export function trLedgerPos(e: unknown): unknown {
-  const r = obj(e);
-  const q = own(r, 'qty');
-  return r && q !== undefined && q !== null ? { ...r, size: q } : e;
-}
-
 /** The symbol without a trailing "@spot" (any case). */
 export function trNoSpot(s: unknown): string {
   return typeof s === 'string' ? s.replace(SPOT_RE, '') : '';
