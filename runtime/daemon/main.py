@@ -478,7 +478,7 @@ class Daemon:
                     continue
                 qty = 0.0 if m.get("wait") else float(m["qty"])
                 rows[name] = {"venue": routes.get(name), "key": T.position_key(m["symbol"], m.get("market", "swap")),
-                              "qty": qty, "stamp": int(m.get("stamp") or 0)}
+                              "qty": qty, "money": qty * float(m.get("price") or 0.0), "stamp": int(m.get("stamp") or 0)}
             tg = T.aggregate(rows)
             for vt in tg.values():
                 for row in vt.values():
@@ -540,8 +540,9 @@ class Daemon:
                 continue
             self.ever_ok[vid] = True
             ent = {"ok": True, "ever_ok": True, "equity": a.equity, "currency": a.currency, "holdings": a.holdings,
-                   "positions": {k: {"size": p.size, "side": p.side, "entry_price": p.entry_price,
-                                     "mark_price": p.mark_price, "unrealized_pnl": p.unrealized_pnl,
+                   "positions": {k: {**T.report_position(p.size, p.side, p.mark_price, p.entry_price),
+                                     "entry_price": p.entry_price, "mark_price": p.mark_price,
+                                     "unrealized_pnl": p.unrealized_pnl,
                                      **({"leverage": p.leverage} if p.leverage is not None else {}),
                                      **({"margin": p.margin} if p.margin is not None else {})}
                                  for k, p in a.positions.items()}}

@@ -7,9 +7,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaemonHost } from '../../shell/trading/daemon-host';
 import * as amt from '../../shell/renderer/trading/tr-amounts';
+import * as book from '../../shell/renderer/trading/tr-book';
 import * as broker from '../../shell/renderer/trading/tr-broker';
+import * as cat from '../../shell/renderer/trading/tr-catch';
 import * as env from '../../shell/renderer/trading/tr-env';
 import * as exec from '../../shell/renderer/trading/tr-exec';
+import * as fmt from '../../shell/renderer/trading/tr-fmt';
 import * as halt from '../../shell/renderer/trading/tr-halt';
 import * as lev from '../../shell/renderer/trading/tr-lev';
 import * as lots from '../../shell/renderer/trading/tr-lots';
@@ -19,9 +22,13 @@ import * as picker from '../../shell/renderer/trading/tr-picker';
 import * as reason from '../../shell/renderer/trading/tr-reason';
 import * as reply from '../../shell/renderer/trading/tr-reply';
 import * as rep from '../../shell/renderer/trading/tr-report';
+import * as sentence from '../../shell/renderer/trading/tr-sentence';
+import * as start from '../../shell/renderer/trading/tr-start';
+import * as stored from '../../shell/renderer/trading/tr-stored';
 import * as routes from '../../shell/renderer/trading/tr-routes';
 import * as sig from '../../shell/renderer/trading/tr-signals';
 import * as tw from '../../shell/renderer/trading/tr-twstock';
+import * as views from '../../shell/renderer/trading/tr-views';
 import * as zones from '../../shell/renderer/trading/tr-zones';
 import { reportShapeFaults } from '../../shell/shared/trading-report';
 import { closeRigs, rig, T0 } from '../helpers/daemon-rig';
@@ -93,6 +100,19 @@ function rules(now: number): Record<string, (r: Rec, st: Rec) => unknown> {
     trSrcMarket: (r) => names.map((n) => zones.trSrcMarket(r, n)), trFxOnly: (r) => names.map((n) => zones.trFxOnly(r, n)),
     trRowZone: (r) => names.map((n) => zones.trRowZone(n, o(o(r.states)[n]).symbol, null, false, r.quote_ccy)),
     trMultZone: (r) => zones.trMultZone(rep.trFirstVenue(r), o(entry(r)).currency, Object.keys(o(o(r.config).amounts))),
+    trLivePositions: (r) => book.trLivePositions(r), trBook: (r) => { const b = book.trBook(r, sizes(o(lr(r)).target), now); return { actual: b.actual, mine: b.mine, unmanaged: b.unmanaged }; },
+    trGatedKeys: (r) => book.trGatedKeys(lr(r), now), trAwaitKeys: (r) => book.trAwaitKeys(lr(r), now),
+    poPartStates: (r) => book.poPartStates(o(r.config).amounts, r.states, []), trPosDetail: (r) => book.trPosDetail(r),
+    trCatchPlan: (r) => cat.trCatchPlan(r, now), trWaitStranded: (r) => cat.trWaitStranded(r, now), trStartKind: (r) => cat.trStartKind(r),
+    trBookFresh: (r) => cat.trBookFresh(r, now), trBookBaseline: (r) => cat.trBookBaseline(r),
+    trOrderContract: (r) => (Array.isArray(r.orders) ? r.orders.map(fmt.trOrderContract) : null),
+    trOrderLotsQty: (r) => (Array.isArray(r.orders) ? r.orders.map(fmt.trOrderLotsQty) : null),
+    viewFacts: () => [fmt.trVenueId(), fmt.trIsPaper(), fmt.trCcy(), fmt.trUnit(), fmt.trEquity(), fmt.trContracts(), stored.trStored()],
+    trCtReported: (r) => names.map((n) => stored.trCtReported(r, n, [])),
+    trFailStopped: (r, st) => sentence.trFailStopped(exec.trExecState(st), r), trZRows: (r) => sentence.trZRows(r),
+    trRunZText: (r) => sentence.trRunZText(r), trDeferredCloseLine: (r) => start.trDeferredCloseLine(r),
+    envHeadState: (_r, st) => views.envHeadState(st, now), envHeadWord: (_r, st) => views.envHeadWord(exec.trExecState(st), st),
+    envCell: (_r, st) => views.envCell('local', st, false),
   };
 }
 
@@ -182,7 +202,6 @@ const UNREAD: Record<string, { why: string; only?: 'running' | 'halted' }> = {
   command_listener: { why: 'up, as when absent' },
   'command_listener.alive': { why: 'true: up, as when absent' },
   events: { why: 'none, as when absent' },
-  self_ledger: { why: 'read only while the reconciler is restart-stopped or an account read failed' },
   portfolio_configured: { why: 'true: configured, as when absent' },
   can_flatten: { why: 'read by the stop dialog' },
   can_wait_start: { why: 'read by the start dialog' },
@@ -211,14 +230,12 @@ const UNREAD: Record<string, { why: string; only?: 'running' | 'halted' }> = {
   'last_reconcile.target.BTCUSDT.contributors.0.strategy': { why: 'no contributor is gated, as when absent' },
   'last_reconcile.target.BTCUSDT.contributors.0.gated': { why: 'false, as when absent' },
   'last_reconcile.target.BTCUSDT.exchange': { why: 'only Capital makes a key lot-based' },
-  'last_reconcile.actual': { why: 'the account read is fresh: no rule falls back to the snapshot\'s positions' },
-  'last_reconcile.actual.BTCUSDT': { why: 'the account read is fresh' },
-  'last_reconcile.actual.BTCUSDT.size': { why: 'the account read is fresh' },
-  'last_reconcile.actual.BTCUSDT.side': { why: 'the account read is fresh' },
-  'last_reconcile.actual.BTCUSDT.entry_price': { why: 'the account read is fresh' },
-  'last_reconcile.actual.BTCUSDT.mark_price': { why: 'the account read is fresh' },
-  'last_reconcile.actual.BTCUSDT.unrealized_pnl': { why: 'the account read is fresh' },
-  'last_reconcile.ledger.BTCUSDT.size': { why: 'the row\'s cost: the book counts its quantity, qty' },
+  'last_reconcile.actual.BTCUSDT.entry_price': { why: 'a position\'s details come from the account read' },
+  'last_reconcile.actual.BTCUSDT.mark_price': { why: 'a position\'s details come from the account read' },
+  'last_reconcile.actual.BTCUSDT.unrealized_pnl': { why: 'a position\'s details come from the account read' },
+  'last_reconcile.actual.BTCUSDT.qty': { why: 'the quantity beside the market value the readers count in' },
+  'last_reconcile.target.BTCUSDT.qty': { why: 'the quantity beside the money the readers count in' },
+  'last_reconcile.ledger.BTCUSDT.qty': { why: 'the quantity beside the cost the book counts in' },
   'last_reconcile.gates.BTCUSDT.close_usd': { why: '0: no floor, as when absent' },
   'last_reconcile.gates.BTCUSDT.band_usd': { why: '0: no band, as when absent' },
   'last_reconcile.caps': { why: 'none, as when absent' },
@@ -258,7 +275,15 @@ describe('reports the real daemon wrote, through every page rule', () => {
     const { base: a } = judged(seen.running);
     const pos = r.account.venues.paper.positions.BTCUSDT;
     const order = r.orders[0];
-    expect(pos.size).toBeGreaterThan(0);
+    const lr = r.last_reconcile;
+    // Positions and targets count in account money, with the quantity beside: the units the
+    // positions maths, the catch-up plan and the gates (USD) all read.
+    expect(pos).toMatchObject({ qty: order.legs[0].executed_qty, side: 'long' });
+    expect(pos.size).toBeCloseTo(pos.qty * pos.mark_price, 6);
+    expect(lr.target.BTCUSDT).toMatchObject({ qty: pos.qty, side: 'long' });
+    expect(lr.target.BTCUSDT.size).toBeCloseTo(10000, 4);
+    expect(lr.actual.BTCUSDT).toMatchObject({ size: pos.size, qty: pos.qty });
+    expect(lr.ledger.BTCUSDT).toMatchObject({ size: pos.qty * order.legs[0].fill_price, qty: pos.qty, side: 'long' });
     expect(a.trVenueIds).toEqual(['paper']);
     expect(a.trHasAccount).toBe(true);
     expect(a.envMoney).toBe('paper');
@@ -268,11 +293,19 @@ describe('reports the real daemon wrote, through every page rule', () => {
     expect(a.trLiveTotal).toBe(r.account.venues.paper.equity);
     expect(a.trHoldingRows).toEqual([{ venue: 'paper', ...r.account.venues.paper.holdings[0] }]);
     expect(a.trReleaseRows).toEqual([{ sym: 'BTCUSDT', v: pos.size, lots: false }]);
-    // The machine's own book holds exactly the account's position, in the same units.
+    expect(a.trLivePositions).toEqual({ BTCUSDT: pos.size });
+    // The machine's own book holds the position it opened, at its cost; the target is met, so a
+    // start would send nothing and strand nothing.
     expect(a.trBaseline).toBe('built');
-    expect(a.trBookRows).toEqual([{ sym: 'BTCUSDT', v: pos.size, lots: false }]);
-    expect(a.trOwnBook).toEqual({ book: { BTCUSDT: pos.size }, unmanaged: {} });
-    expect(a.trGateSide).toEqual([{ usd: r.last_reconcile.gates.BTCUSDT.entry_usd, reduce: false, close: false, band: false }]);
+    expect(a.trBookRows).toEqual([{ sym: 'BTCUSDT', v: lr.ledger.BTCUSDT.size, lots: false }]);
+    expect(a.trOwnBook).toEqual({ book: { BTCUSDT: lr.ledger.BTCUSDT.size }, unmanaged: {} });
+    expect(a.trBook).toEqual({ actual: { BTCUSDT: pos.size }, mine: { BTCUSDT: lr.ledger.BTCUSDT.size }, unmanaged: {} });
+    expect(a.trCatchPlan).toEqual({ n: 0, text: null, items: [] });
+    expect([a.trWaitStranded, a.trStartKind, a.trBookFresh, a.trBookBaseline]).toEqual([0, 'sig', true, 'built']);
+    expect(a.trGateSide).toEqual([{ usd: lr.gates.BTCUSDT.entry_usd, reduce: false, close: false, band: false }]);
+    expect(a.trPosDetail).toEqual({ BTCUSDT: { entry_price: pos.entry_price, unrealized_pnl: pos.unrealized_pnl } });
+    expect(a.viewFacts).toEqual(['paper', true, 'USDT', 'USDT', r.account.venues.paper.equity, null, { s1: 10000 }]);
+    expect([a.envHeadState, a.trFailStopped, a.trRunZText, a.trDeferredCloseLine]).toEqual(['running', false, 'tr.runningZ', null]);
     expect(a.trMemberSignal[0]).toEqual({ kind: 'live', state: r.states.s1 });
     expect(a.trClientTargets).toEqual({ BTCUSDT: 10000 });
     expect(a.trOrderRows).toEqual([order]);
@@ -301,6 +334,7 @@ describe('reports the real daemon wrote, through every page rule', () => {
     expect(rep.trMs(r.halt.at)).toBe(Date.parse(r.halt.at));
     // A pause the user asked for that freezes every order.
     expect(a.trHaltReasonKey).toEqual({ key: 'tr.haltReasonFreeze' });
-    expect(a.trOwnBook.book).toEqual({ BTCUSDT: r.account.venues.paper.positions.BTCUSDT.size });
+    expect(a.trOwnBook.book).toEqual({ BTCUSDT: r.last_reconcile.ledger.BTCUSDT.size });
+    expect(a.envHeadState).toBe('halted');
   });
 });
