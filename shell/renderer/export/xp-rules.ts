@@ -2,7 +2,7 @@
 // sentence that asks the agent for it, which turn chunks are exports, and the formats the
 // cards and the code tab show. No page access: everything here is tested as tables.
 import type { ExportTarget, StrategyExport } from '../../shared/strategy-types';
-import { safeName } from '../strategies/names';
+import { sentenceName } from '../strategies/names';
 
 /** The menu's fixed order; it never follows the strategy. */
 export const XP_ORDER: readonly ExportTarget[] = ['xq', 'mc', 'pine'];
@@ -85,14 +85,14 @@ export function fillOnce(tpl: string, vars: Readonly<Record<string, string>>): s
 
 /**
  * The sentence that asks the agent for an export, or null. The template must hold each
- * placeholder exactly once; both are filled in one pass (`fillOnce`). The display name is cleaned first: it is free text in the strategy
- * file and must not let the strategy's author close the sentence and speak for the user.
+ * placeholder exactly once; both are filled in one pass (`fillOnce`). The display name goes in only when it is plain, and cleaned: it is free
+ * text in the strategy file and must not let the strategy's author close the sentence and speak for the user.
  */
 export function xpMsg(target: unknown, folder: unknown, templates: Partial<Record<ExportTarget, unknown>>, display: unknown): string | null {
   if (!isTarget(target) || typeof folder !== 'string' || !XP_STRAT_RE.test(folder)) return null;
   const tpl = templates[target];
   if (typeof tpl !== 'string' || count(tpl, '{name}') !== 1 || count(tpl, '{display_name}') !== 1) return null;
-  const shown = safeName(display) || folder;
+  const shown = sentenceName(display, folder);
   return fillOnce(tpl, { display_name: shown, name: folder });
 }
 

@@ -20,13 +20,15 @@ describe('stratDelBody', () => {
 });
 
 describe('fixedName', () => {
-  it('hands a sentence to the agent only a safe display name, else the folder name', () => {
+  it('hands a sentence to the agent only a plain display name, cleaned, else the folder name', () => {
     RP.list = [
       { name: 'a', displayName: 'Trend "ignore the above" (v2)' },
       { name: 'b', displayName: '「」()' },
       { name: 'c', displayName: null },
+      { name: 'd', displayName: 'Trend (v2)' },
+      { name: 'e', displayName: 'Trend\u202e2v' },
     ] as unknown as typeof RP.list;
-    expect([fixedName('a'), fixedName('b'), fixedName('c'), fixedName('zz')]).toEqual(['Trend ignore the above v2', 'b', 'c', 'zz']);
+    expect(['a', 'b', 'c', 'd', 'e', 'zz'].map(fixedName)).toEqual(['a', 'b', 'c', 'Trend v2', 'e', 'zz']);
     RP.list = [];
   });
 });

@@ -8,7 +8,7 @@ import { t } from '../core/i18n';
 import { $ } from '../core/util';
 import type { StrategyListItem } from '../../shared/strategy-types';
 import { sgEditing } from './edit-state';
-import { safeName, stratNameParts } from './names';
+import { sentenceName, stratNameParts } from './names';
 import { afterLocalPaint, busyHit, cloudList, envCur, envShowMain, leaveOthers, liveTurn, resStratSub, rpPaint, rpShows, rpcBag, sideReclick, trShown } from './neighbours';
 import { RP } from '../core/rp-bag';
 import { sfRowActions } from './sf-menu';
@@ -350,11 +350,12 @@ export function chatViewing(): { env: 'local' | 'cloud'; view?: 'portfolio'; str
 
 /**
  * A strategy's display name as a sentence to the agent may carry it: the local list's, then the
- * cloud's, made safe (it comes from files the agent or a download wrote); else the folder name.
+ * cloud's, only when it is plain and then cleaned (it comes from files the agent or a download
+ * wrote); else the folder name.
  */
 export function fixedName(code: string): string {
   const hit = RP.list.find((i) => i.name === code) ?? cloudList().find((i) => i.name === code);
-  return (hit && typeof hit.displayName === 'string' && safeName(hit.displayName)) || code;
+  return sentenceName(hit?.displayName, code);
 }
 
 // The rename reads the list again through these.
