@@ -91,6 +91,19 @@ describe('the report shell states', () => {
     expect(await page.textContent('#rp-nobt')).toBe('Alerts, screeners, grids and similar strategies aren’t backtested, so only the code is shown.');
   });
 
+  it('one Type B rule: a header the export menu takes as Type B gives the Type B key sentence and no performance control', async () => {
+    const { page } = await rv.open();
+    await strategies(page, { alert_b2: { code: '# Type: B — price alerts\nprint(1)\n', missing: ['FRED'] } });
+    await page.evaluate(() => {
+      const w = window as any;
+      const load = w.__fake.loadStrategy;
+      w.__fake.loadStrategy = (n: string) => ({ ...load(n), perf: { at: Math.floor(Date.now() / 1000) - 3600 } });
+      return w.__rv.select('alert_b2', 'bt');
+    });
+    expect(await page.textContent('#rp-nobt .rp-miss-t')).toBe('Missing the FRED key, so this strategy can’t run.');
+    expect(await page.locator('#perf-btn').count()).toBe(0);
+  });
+
   it('two missing data-source keys give the sentence with Open Data Sources, also with results; not in the cloud view', async () => {
     const { page } = await rv.open();
     await strategies(page, { needs_keys: { missing: ['FRED', 'GLASSNODE'] } });
@@ -200,7 +213,7 @@ describe('the scan and walk-forward requests', () => {
     await page.evaluate(() => (window as any).__rv.select('trend_v2'));
     await page.evaluate((info) => {
       const w = window as any;
-      // The sidebar's list names it; the quotes of a display name never reach the sentence.
+      // The sidebar's list names it; a display name with quotes never reaches the sentence: the folder name stands for it.
       w.__rv.RP.list = [{ name: 'trend_v2', displayName: 'Trend "v2"' }];
       w.__begun = 0;
       w.__got = 'none';
@@ -221,7 +234,7 @@ describe('the scan and walk-forward requests', () => {
       return { sent: w.__rv.sent, got: w.__got, begun: w.__begun };
     });
     expect(r.sent).toEqual([
-      "Please rescan the parameters of strategy Trend v2 (trend_v2) (lib.param_scan: scan_until_interior → write_scan → plot_heatmap). Use the current backtest's period and trading cost: 2022-01-01 → 2024-06-30, trading cost —%. Keep the previous axes — fast -5–5 and slow 20–60; if the plateau lands on an edge, extend and rescan per the lib rule until it is off the edge. Then report the peak and the robust point.",
+      "Please rescan the parameters of strategy trend_v2 (trend_v2) (lib.param_scan: scan_until_interior → write_scan → plot_heatmap). Use the current backtest's period and trading cost: 2022-01-01 → 2024-06-30, trading cost —%. Keep the previous axes — fast -5–5 and slow 20–60; if the plateau lands on an edge, extend and rescan per the lib rule until it is off the edge. Then report the peak and the robust point.",
     ]);
     expect(r.got).toEqual({ sid: 'desktop-abcd1', seq: 2 });
     expect(r.begun).toBe(1);
