@@ -124,6 +124,39 @@ describe('the report shell states', () => {
     expect(await page.isVisible('#rp-nobt')).toBe(false);
   });
 
+  it('an execution test run from the chat shows in the open Fill Test tab when its turn ends', async () => {
+    const { page } = await rv.open();
+    await strategies(page, { fill_t: {} });
+    await page.evaluate(async () => {
+      const w = window as any;
+      const base = w.__fake.loadStrategy('fill_t');
+      w.__disk = { ...base, perf: { at: Math.floor(Date.now() / 1000) - 3600 } };
+      w.__fake.loadStrategy = (n: string) => (n === 'fill_t' ? JSON.parse(JSON.stringify(w.__disk)) : null);
+      w.__item = {
+        name: 'fill_t', displayName: 'fill t', hasBacktest: true, sharpe: 1, annReturn: 10, totalReturn: 20, maxDrawdown: -5, generatedAt: 500,
+        codeMtime: 100, statsMtime: 1000, scanMtime: 0, wfMtime: 0, version: null, renamable: true, jobRunning: false, mtime: 1000,
+      };
+      w.__fake.listStrategies = () => [{ ...w.__item }];
+      await w.__rv.refresh(false);
+      await w.__rv.select('fill_t', 'xt');
+    });
+    await page.waitForSelector('#rp-xt .xt-empty');
+    expect(await page.textContent('#rp-xt .xt-btn')).toBe('Start Test');
+    // The agent runs the execution test in a turn: the stats file gets its block, the backtest's time stays.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__rv.send('desktop-fill1', 'Run the execution test of fill_t');
+      w.__disk.stats = { ...w.__disk.stats, exec_test: w.__rv.genXt({ s0: w.__disk.stats['Sharpe Ratio'] }) };
+      w.__item = { ...w.__item, statsMtime: 2000, mtime: 2000 };
+      w.__push('turn-end', { sid: 'desktop-fill1', code: 0, errTail: '', canceled: false });
+    });
+    await page.waitForSelector('#rp-xt .xt-verdict');
+    expect(await page.locator('#rp-xt .xt-empty').count()).toBe(0);
+    expect(await page.textContent('#rp-xt .xt-btn')).toBe('Rerun Test');
+    expect(await page.evaluate(() => (window as any).__rv.RP.tab)).toBe('xt');
+    await shot(page, 'rp-xt-after-turn');
+  });
+
   it('the strategy logic unfolds, remembers its state and hides with the description in an old version', async () => {
     const { page } = await rv.open();
     const versions = { current: 2, counter: 2, items: [{ n: 1, at: 1_700_000_000, note: 'first' }, { n: 2, at: 1_700_100_000, note: 'second' }] };

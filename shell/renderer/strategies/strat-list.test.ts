@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RP } from '../core/rp-bag';
-import { fixedName, stratDelBody } from './strat-list';
+import { defineHook } from '../core/hooks';
+import { resStratSub } from '../chat/result-turn';
+import { fixedName, stratDelBody, turnEndReload } from './strat-list';
 
 describe('stratDelBody', () => {
   it.each([
@@ -16,6 +18,23 @@ describe('stratDelBody', () => {
     const lines = stratDelBody(code, 'ma_cross', win);
     expect(lines.map((l) => [l.key, l.err])).toEqual(want);
     if (lines.length === 2) expect(lines[1].vars).toEqual({ id: 'ma_cross' });
+  });
+});
+
+describe('turnEndReload', () => {
+  // The result cards' rule, as the chat lends it to the sidebar.
+  defineHook('resStratSub', resStratSub);
+  const base = { name: 's', generatedAt: 100, statsMtime: 100, scanMtime: 50, codeMtime: 40, wfMtime: 0 };
+  it.each<[string, Record<string, number>, boolean]>([
+    ['nothing changed', {}, false],
+    ['a new backtest', { generatedAt: 200, statsMtime: 200 }, true],
+    ['a new scan', { scanMtime: 60 }, true],
+    ['changed code', { codeMtime: 41 }, true],
+    ['a new walk-forward result', { wfMtime: 70 }, true],
+    // An execution test writes its block into the stats file; the backtest's own time stays.
+    ['the stats file rewritten with the backtest time unchanged', { statsMtime: 300 }, true],
+  ])('%s: %s', (_n, over, want) => {
+    expect(turnEndReload(base, { ...base, ...over })).toBe(want);
   });
 });
 

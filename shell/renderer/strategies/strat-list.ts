@@ -257,7 +257,7 @@ export async function stratRefresh(turnEnd = false): Promise<boolean> {
     const a = old.get(RP.name);
     const n = RP.list.find((i) => i.name === RP.name);
     // A turn's end reloads the selected strategy in place when it changed; the view never changes.
-    if (a && n && (resStratSub(a, n) || a.wfMtime !== n.wfMtime)) {
+    if (a && n && turnEndReload(a, n)) {
       await stratReload(RP.name);
       return true;
     }
@@ -274,6 +274,16 @@ export async function stratRefreshAt(name: string): Promise<HTMLElement | null> 
   const now = vis();
   const row = now[i] ?? now[now.length - 1];
   return row?.querySelector<HTMLElement>('.strat-row') ?? $('strat-add');
+}
+
+/**
+ * Whether a turn's end reloads the selected strategy: a new backtest, scan or code (the result
+ * cards' rule), a new walk-forward result, or a rewritten stats file. An execution test run
+ * from the chat adds its result to the stats file without a new backtest time, and the open
+ * Fill Test tab must show it without the strategy being selected again.
+ */
+export function turnEndReload(a: Partial<StrategyListItem>, n: Partial<StrategyListItem>): boolean {
+  return !!resStratSub(a, n) || a.wfMtime !== n.wfMtime || a.statsMtime !== n.statsMtime;
 }
 
 /** Moves the keyboard focus to the selected row, only when a row of that list had it. */
