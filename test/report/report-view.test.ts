@@ -195,6 +195,30 @@ describe('the report shell states', () => {
     await page.waitForFunction(() => document.getElementById('rp-tabs-more')!.hidden);
   });
 
+  it.each(['en', 'zh'] as const)('at the default window (1,280 × 800) every tab and the export chip fit the strip (%s)', async (lang) => {
+    const { page } = await rv.open({ width: 1280, height: 800, lang });
+    await strategies(page, { fit_tabs: {} });
+    for (const tab of ['bt', 'xt', 'code', 'wf', 'rob']) {
+      await page.evaluate((tab) => (window as any).__rv.select('fit_tabs', tab), tab);
+      await page.evaluate((tab) => (window as any).__rv.rpShowTab(tab), tab);
+      const st = await page.evaluate(() => {
+        const row = document.getElementById('rp-tabs-scroll')!;
+        const rb = row.getBoundingClientRect();
+        const chip = document.querySelector('#rp-tabs .xp-dd')?.getBoundingClientRect();
+        const out = Array.from(row.querySelectorAll<HTMLElement>('.rp-tab'))
+          .filter((b) => !b.hidden)
+          .filter((b) => {
+            const r = b.getBoundingClientRect();
+            return r.left < rb.left - 0.5 || r.right > rb.right + 0.5;
+          })
+          .map((b) => b.dataset.tab);
+        return { out, more: !document.getElementById('rp-tabs-more')!.hidden, over: row.scrollWidth - row.clientWidth, chip: !!chip && chip.right <= document.getElementById('rp-tabs')!.getBoundingClientRect().right + 0.5 };
+      });
+      expect(st, tab).toEqual({ out: [], more: false, over: 0, chip: true });
+    }
+    await shot(page, `rp-tabs-1280-${lang}`);
+  });
+
   it('draws the head and tabs in Chinese', async () => {
     const { page } = await rv.open({ lang: 'zh' });
     await strategies(page, { zh_view: { missing: ['FRED'] } });
