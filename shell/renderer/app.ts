@@ -14,6 +14,7 @@ import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
 import { stratInit } from './strategies/strategies';
+import { welcomeInit } from './onboarding/welcome';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -23,6 +24,8 @@ reportViewInit();
 // The sidebar and the connect surfaces come up before the boot decides on the workspace, so
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
+// The welcome page, which the workspace entry arms and the sidebar's first list shows.
+welcomeInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();
