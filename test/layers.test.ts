@@ -23,6 +23,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['turns'],
   ['chat'],
   ['strategies'],
+  ['reports'],
   ['trading'],
   ['cloud'],
   // The composition root and the two bridge entries sit on top.

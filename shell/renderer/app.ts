@@ -13,6 +13,7 @@ import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
+import { reportsInit } from './reports/reports';
 import { stratInit } from './strategies/strategies';
 import { welcomeInit } from './onboarding/welcome';
 
@@ -38,6 +39,8 @@ resCardsInit();
 resTurnInit();
 // The export's chip, cards and code-tab files, after the chat whose turn ends they join.
 exportInit();
+// The reports view and its new-report request, after the chat whose turns they watch.
+reportsInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(

@@ -67,8 +67,27 @@ class Handler(BaseHTTPRequestHandler):
         sym, ivl = q.get("symbol", ""), q.get("interval", "")
         if not sym.endswith("USDT") or ivl not in STEP:
             return self._send(400, {"code": -1121, "msg": "Invalid symbol."})
-        rows = candles(sym, ivl, int(q.get("startTime", START_MS)), int(q.get("endTime", START_MS)), int(q.get("limit", 500)))
+        t1 = int(q.get("endTime", START_MS))
+        cut = self.server.cut_ms()
+        if cut is not None:
+            t1 = min(t1, cut)
+        rows = candles(sym, ivl, int(q.get("startTime", START_MS)), t1, int(q.get("limit", 500)))
+        hold = self.server.hold_from_ms
+        if hold is not None:
+            rows = [r for r in rows if r[0] < hold]
         self._send(200, rows)
+
+    def do_POST(self):
+        if urlsplit(self.path).path != "/_control":
+            return self._send(404, {"code": -1, "msg": "not found"})
+        n = int(self.headers.get("content-length") or 0)
+        try:
+            body = json.loads(self.rfile.read(n) or b"{}")
+        except ValueError:
+            return self._send(400, {"code": -1, "msg": "bad control"})
+        if "hold_from_ms" in body:
+            self.server.hold_from_ms = body["hold_from_ms"]
+        self._send(200, {"ok": True})
 
     def _send(self, status, body):
         data = json.dumps(body).encode()
@@ -79,14 +98,25 @@ class Handler(BaseHTTPRequestHandler):
         self.wfile.write(data)
 
 
-def start():
+def start(clock_file: str | None = None):
     srv = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
     srv.requests = []
+    srv.hold_from_ms = None
+
+    def cut_ms():
+        if not clock_file:
+            return None
+        try:
+            with open(clock_file) as f:
+                return int(float(f.read().strip()) * 1000)
+        except (OSError, ValueError):
+            return None
+    srv.cut_ms = cut_ms
     threading.Thread(target=srv.serve_forever, daemon=True).start()
     return srv
 
 
 if __name__ == "__main__":
-    s = start()
+    s = start(sys.argv[2] if len(sys.argv) > 2 and sys.argv[1] == "--clock" else None)
     print(s.server_address[1], flush=True)
     sys.stdin.read()  # runs until its parent closes standard input

@@ -77,6 +77,7 @@ class Account:
     accounts: dict[str, float] = field(default_factory=dict)   # wallet -> balance
     positions: dict[str, Position] = field(default_factory=dict)  # position key -> position
     holdings: list[dict] = field(default_factory=list)  # {asset, amount, usdt_value, wallet}
+    accounts_partial: bool = False             # a wallet other than the order wallet could not be read
 
 
 @dataclass

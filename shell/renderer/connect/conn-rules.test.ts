@@ -45,6 +45,8 @@ describe('a CLI row of the connect view', () => {
   it.each<[string, 'claude' | 'codex', object, Partial<CliRowCtx>, string]>([
     ['signed in', 'claude', ready, {}, 'ready •st.signedIn - cn.connect/connect  '],
     ['signed in and in use', 'claude', ready, { cur: 'claude' }, 'ready •st.signedIn - -  cur'],
+    ['signed in, turns unconfined', 'claude', ready, { cur: 'claude', unconfined: true }, 'ready •st.signedIn row.noSandbox -  cur'],
+    ['signed out, turns unconfined: the sign-in comes first', 'claude', out, { unconfined: true }, 'signedOut - - cn.connect/login  '],
     ['a found CLI whose check timed out', 'claude', timedOut, {}, 'unchecked - row.authUnknown cn.connect/connect  '],
     ['the same, in use', 'claude', timedOut, { cur: 'claude' }, 'unchecked - - -  cur'],
     ['the whole detection timed out (no path)', 'claude', { ...timedOut, path: null }, {}, 'broken st.noResp - - off '],
@@ -151,6 +153,10 @@ describe('reasons', () => {
     expect(d?.claude).toMatchObject({ installed: false, path: null, why: 'claude_none', email: '<b>x</b>' });
     expect(d?.codex.via).toBeNull();
     expect(d?.apikey).toEqual({ saved: null, presets: [] });
+    expect(d && 'unconfined' in d).toBe(false);
+    // The sandbox's mark passes only as the boolean true.
+    expect(detectionOf({ claude: {}, codex: {}, unconfined: true })?.unconfined).toBe(true);
+    expect(detectionOf({ claude: {}, codex: {}, unconfined: 'yes' })).not.toHaveProperty('unconfined');
   });
 });
 

@@ -43,6 +43,7 @@ export function detectionOf(v: unknown): AgentDetection | null {
     claude: { ...base(c), authMethod: str(c.authMethod), email: str(c.email), how: str(c.how) },
     codex: { ...base(x), via: x.via === 'pkg' ? 'pkg' : null },
     apikey: keySummaryOf(o.apikey) ?? { saved: null, presets: [] },
+    ...(o.unconfined === true ? { unconfined: true as const } : {}),
   };
 }
 
@@ -208,6 +209,8 @@ export interface CliRowCtx {
   pkg: PkgSnapshot | null;
   /** The page's platform (`quelm.platform`). */
   platform?: string;
+  /** Agent turns run without the sandbox: a signed-in row says so. */
+  unconfined?: boolean;
 }
 
 /** The state, texts and button of a CLI row: the first state that applies. */
@@ -229,7 +232,9 @@ export function cliRow(kind: CliKind, x: Partial<CliRec>, c: CliRowCtx): CliRow 
   }
   const inUse = c.cur === kind;
   const connectBtn = inUse ? null : ({ key: 'cn.connect', act: 'connect' } as const);
-  if (cliReady(x)) return { ...base, state: 'ready', st: { key: 'st.signedIn' }, on: true, isCur: inUse, btn: connectBtn };
+  if (cliReady(x)) {
+    return { ...base, state: 'ready', st: { key: 'st.signedIn' }, on: true, isCur: inUse, btn: connectBtn, line: c.unconfined ? { key: 'row.noSandbox' } : null };
+  }
   if (authUnknown(x)) return { ...base, state: 'unchecked', isCur: inUse, line: inUse ? null : { key: 'row.authUnknown' }, btn: connectBtn };
   const broken = x.installed === true ? whyState(x) : null;
   if (broken) {

@@ -1,0 +1,35 @@
+"""The daemon's two clocks.
+
+`market_now()` is the trading clock: bar closes, signal stamps and paper fills follow it. An
+unpackaged build may point `QUELM_DAEMON_CLOCK` at a file holding epoch seconds, so a test
+closes bars on demand; when the variable is unset or the file cannot be read, it is the system
+clock. `wall_now()` is always the system clock: heartbeats, report and order times and the
+freshness of command files are judged by readers on the system clock, never the test one."""
+
+from __future__ import annotations
+
+import math
+import os
+import time
+
+
+def wall_now() -> float:
+    return time.time()
+
+
+def market_now() -> float:
+    path = os.environ.get("QUELM_DAEMON_CLOCK", "")
+    if path and os.path.isabs(path):
+        try:
+            with open(path, "rb") as f:
+                v = float(f.read(64).decode("ascii", "replace").strip())
+            if math.isfinite(v) and v > 0:
+                return v
+        except (OSError, ValueError):
+            pass
+    return time.time()
+
+
+def iso(ts: float) -> str:
+    """Epoch seconds as an ISO text in UTC with a zone suffix."""
+    return time.strftime("%Y-%m-%dT%H:%M:%S", time.gmtime(ts)) + f".{int((ts % 1) * 1000):03d}Z"

@@ -1,0 +1,1228 @@
+"""The trading daemon: the contract with the app's trading host, the command dispatch, the
+trading loop, the supervision of the reconciler and the signal server, and the status report.
+
+Contract: the host starts `local_daemon.py --secret-stdin` in the workspace with
+`QUELM_AGENT_LOCAL=1`; the first line on standard input is the 64-hex launch secret and the
+pipe then stays open for the daemon's life. End of input (or SIGTERM) means the app is gone:
+the reconciler withdraws its open orders (it gets 5 s, then is killed), the daemon writes a last
+report and exits 0. Exit 3: another daemon holds this workspace's lock (decided within the first
+second, touching none of its files). Exit 2: the environment is unusable (no
+`QUELM_AGENT_LOCAL`, no workspace, no secret, no numpy/pandas), so a restart cannot help.
+
+Threads: the input watcher, command intake (every 100 ms), the trading loop (bar closes,
+targets, the report every second), the account reader (every 5 s), and one reader per child
+(reconciler, signal server). Shared state is guarded by one lock; nothing slow runs under it."""
+
+from __future__ import annotations
+
+import json
+import math
+import os
+import queue
+import re
+import signal
+import subprocess
+import sys
+import threading
+import time
+from datetime import datetime, timezone
+
+from . import clock, commands, envfile, signing, strategy_jobs, targets as T, wsio
+from .reconciler import venue_bases
+from .venues.base import VenueError
+
+VERSION = "1"
+EXIT_ENV = 2
+EXIT_LOCK = 3
+TICK_S = 1.0
+INTAKE_S = 0.1
+ACCOUNT_S = 5.0
+LIVE_BARS = 5000
+SIGNAL_RETRY_S = 2.0
+RECON_STOP_S = 5.0
+RECON_KILL_WAIT_S = 3.0
+RECON_ALIVE_S = 30.0
+KEEP_ORDERS = 50
+KEEP_ERRORS = 5
+KEEP_EVENTS = 50
+ACK_KEEP_S = 3600.0
+INTERVAL_S = {"1m": 60, "3m": 180, "5m": 300, "15m": 900, "30m": 1800, "1h": 3600, "2h": 7200, "4h": 14400,
+              "6h": 21600, "8h": 28800, "12h": 43200, "1d": 86400, "3d": 259200, "1w": 604800}
+NO_OPTIMIZER = "NO_OPTIMIZER: the portfolio optimiser is not on this computer yet"
+NO_BROKER = "NO_BROKER: this computer's trading daemon has no link to that broker yet"
+KEY_SENTENCES = {
+    "INCOMPLETE_PAIR": "the key, the secret or the passphrase is missing",
+    "UNKNOWN": "the venue answered something this computer cannot sort",
+    "NO_CHECK": "this computer's trading library has no reader for that venue yet",
+    "RATE_LIMITED": "the venue asked to slow down; try again in a minute",
+    "CLOCK": "the venue refused this computer's clock",
+    "NETWORK": "the venue could not be reached",
+}
+DEFAULT_EXEC = {"type": "market"}
+# Commands that may take seconds (a venue's key check, a reconciler restart, a closing run's
+# start) run one after another beside the intake, in the order they came.
+SLOW_COMMANDS = ("credentials", "restart_reconciler", "close_then_unbind", "strategy_import")
+
+
+def _start_ms(start: str) -> int:
+    try:
+        d = datetime.fromisoformat(str(start).replace("Z", "+00:00"))
+    except ValueError:
+        d = datetime(2023, 1, 1)
+    if d.tzinfo is None:
+        d = d.replace(tzinfo=timezone.utc)
+    return int(d.timestamp() * 1000)
+
+
+STAGE_RE = re.compile(r"^[0-9a-f]{32}$")
+TRANSFER_NAME_RE = re.compile(r"^[A-Za-z0-9_-]{1,64}$")
+TRANSFER_FILE_RE = re.compile(r"^[A-Za-z0-9_][A-Za-z0-9_-]{0,60}\.py$")
+WIN_RESERVED = re.compile(r"^(?:con|prn|aux|nul|com\d|lpt\d)$", re.I)
+
+
+def _transfer_name(v) -> bool:
+    return isinstance(v, str) and TRANSFER_NAME_RE.match(v) is not None and not WIN_RESERVED.match(v)
+
+
+def _has_client(vid: str) -> bool:
+    import importlib.util
+    try:
+        return importlib.util.find_spec(f"{__package__}.venues.{vid}") is not None
+    except (ImportError, ValueError):
+        return False
+
+
+class Child:
+    """One supervised child speaking JSON lines: `spawn` starts it, `send` writes a record,
+    every record it prints goes to `on_msg`, and `on_exit` runs when its output ends."""
+
+    def __init__(self, argv, env, cwd, on_msg, on_exit):
+        self.argv, self.env, self.cwd = argv, env, cwd
+        self.on_msg, self.on_exit = on_msg, on_exit
+        self.proc: subprocess.Popen | None = None
+        self.wlock = threading.Lock()
+
+    def spawn(self) -> None:
+        p = subprocess.Popen(self.argv, stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL,
+                             cwd=self.cwd, env=self.env, text=True, encoding="utf-8", bufsize=1)
+        self.proc = p
+        threading.Thread(target=self._read, args=(p,), daemon=True).start()
+
+    def _read(self, p) -> None:
+        for line in p.stdout:
+            try:
+                msg = json.loads(line)
+            except ValueError:
+                continue
+            if isinstance(msg, dict):
+                self.on_msg(msg)
+        p.wait()
+        self.on_exit(p)
+
+    def running(self) -> bool:
+        return self.proc is not None and self.proc.poll() is None
+
+    def send(self, rec: dict) -> bool:
+        p = self.proc
+        if p is None or p.poll() is not None:
+            return False
+        try:
+            with self.wlock:
+                p.stdin.write(json.dumps(rec, separators=(",", ":"), allow_nan=False) + "\n")
+                p.stdin.flush()
+            return True
+        except (OSError, ValueError):
+            return False
+
+    def stop(self, grace_s: float, kill_wait_s: float) -> None:
+        p = self.proc
+        if p is None:
+            return
+        try:
+            with self.wlock:
+                p.stdin.close()
+        except (OSError, ValueError):
+            pass
+        try:
+            p.wait(grace_s)
+        except subprocess.TimeoutExpired:
+            p.kill()
+            try:
+                p.wait(kill_wait_s)
+            except subprocess.TimeoutExpired:
+                pass
+
+
+class Daemon:
+    def __init__(self, ws: str, secret: str, script: str):
+        self.ws = ws
+        self.secret = secret
+        self.script = script
+        self.dir = os.path.join(ws, "state", "daemon")
+        self.in_dir = os.path.join(ws, "state", "local_cmd", "in")
+        self.ack_dir = os.path.join(ws, "state", "local_cmd", "ack")
+        for d in (self.dir, self.in_dir, self.ack_dir):
+            os.makedirs(d, mode=0o700, exist_ok=True)
+        self.lock = threading.RLock()
+        self.save_lock = threading.Lock()
+        self.stop = threading.Event()
+        self.env = envfile.EnvFile(ws)
+        self.keys: dict[str, dict] = {}      # real venues' key sets, in memory only
+        self.clients: dict[str, tuple] = {}  # the account reader's client per venue, with its key set
+        self.seen: dict[str, float] = {}
+        self.started = clock.wall_now()
+        self.cfg_path = os.path.join(self.dir, "config.json")
+        self.st_path = os.path.join(self.dir, "state.json")
+        self.cfg_broken = False
+        cfg = wsio.read_json(self.cfg_path)
+        if cfg is None and os.path.lexists(self.cfg_path):
+            self.cfg_broken = True
+        self.cfg = cfg if isinstance(cfg, dict) else None
+        st = wsio.read_json(self.st_path)
+        self.st = st if isinstance(st, dict) else {}
+        self.st.setdefault("members", {})
+        self.st.setdefault("orders", [])
+        self.st.setdefault("order_errors", [])
+        self.st.setdefault("events", [])
+        self.st.setdefault("event_seq", 0)
+        self.st.setdefault("halt", {"halted": False})
+        self.dirty = False
+        self.account: dict = {}
+        self.account_read_at: float | None = None
+        self.ever_ok: dict[str, bool] = {}
+        self.account_kick = threading.Event()
+        self.slow: queue.Queue = queue.Queue()
+        self.meta: dict[str, dict] = {}      # code sha -> facts of the strategy
+        self.jobs: dict[str, dict] = {}      # job id -> what it was for
+        self.job_seq = 0
+        self.rec_wanted = False
+        self.rec_running = False
+        self.rec_restarts = 0
+        self.rec_restart_at = 0.0
+        self.last_plan: str | None = None
+        self.flattening = False
+        py = sys.executable
+        base_env = dict(os.environ)
+        base_env.setdefault("OPENBLAS_NUM_THREADS", "1")
+        base_env.setdefault("OMP_NUM_THREADS", "1")
+        base_env.setdefault("MKL_NUM_THREADS", "1")
+        self.child_env = base_env
+        self.rec = Child([py, script, "--reconciler"], base_env, ws, self.on_rec, self.on_rec_exit)
+        self.sig = Child([py, script, "--signals"], base_env, ws, self.on_sig, self.on_sig_exit)
+        self.paper_venue = None
+        self.market = None
+
+    # -- persistence ------------------------------------------------------------------------------
+    def save(self) -> None:
+        with self.save_lock:   # one writer at a time, so an older copy never lands last
+            with self.lock:
+                if not self.dirty:
+                    return
+                data = wsio.dumps(self.st)
+                self.dirty = False
+            wsio.write_bytes(self.st_path, data)
+
+    def save_cfg(self) -> None:
+        wsio.write_json(self.cfg_path, self.cfg)
+
+    def event(self, kind: str, payload: dict) -> None:
+        with self.lock:
+            self.st["event_seq"] += 1
+            self.st["events"].append({"id": self.st["event_seq"], "ts": int(clock.wall_now()), "type": kind,
+                                      "payload": payload})
+            del self.st["events"][:-KEEP_EVENTS]
+            self.dirty = True
+
+    def order_error(self, row: dict) -> None:
+        with self.lock:
+            errs = self.st["order_errors"]
+            last = errs[-1] if errs else None
+            if last and last.get("error") == row.get("error") and last.get("symbol") == row.get("symbol"):
+                last["count"] = int(last.get("count", 1)) + 1     # a repeat is merged, not appended
+                last["last_at"] = row["ts"]
+            else:
+                errs.append(row)
+                del errs[:-KEEP_ERRORS]
+            self.dirty = True
+
+    # -- venues -----------------------------------------------------------------------------------
+    def venue_flags(self) -> dict[str, dict]:
+        lines = self.env.read()
+        out = {}
+        if lines.get("PAPER_API_KEY") or lines.get("PAPER_SECRET_KEY"):
+            out["paper"] = {"credentials": True, "pair": bool(lines.get("PAPER_API_KEY") and lines.get("PAPER_SECRET_KEY")),
+                            "order": True, "account": True, "needs_secrets": False}
+        for vid, names in envfile.TRUSTED_SETS.items():
+            have = [n for n in names if lines.get(n)]
+            if not have:
+                continue
+            lib = _has_client(vid)
+            out[vid] = {"credentials": True, "pair": len(have) == len(names), "order": lib, "account": lib,
+                        "needs_secrets": vid not in self.keys}
+        return out
+
+    @staticmethod
+    def bound(flags: dict[str, dict]) -> list[str]:
+        return sorted(v for v, f in flags.items() if f["credentials"] and f["pair"] and f["order"] and f["account"])
+
+    def tradable(self, flags) -> list[str]:
+        return [v for v in self.bound(flags) if not flags[v].get("needs_secrets")]
+
+    def paper(self):
+        if self.paper_venue is None:
+            from .market import Market
+            from .venues.paper import PaperVenue
+            self.market = Market(clock.market_now)
+            self.paper_venue = PaperVenue(os.path.join(self.ws, "state", "paper"), self.market, clock.market_now,
+                                          clock.wall_now)
+        return self.paper_venue
+
+    # -- children ---------------------------------------------------------------------------------
+    def rec_start(self) -> None:
+        with self.lock:
+            self.rec_wanted = True
+        if not self.rec.running():
+            self.rec.spawn()
+            with self.lock:
+                self.rec_running = True
+            self.rec.send({"type": "creds", "venues": dict(self.keys)})
+            self.last_plan = None
+            self.push_plan()
+
+    def rec_restart(self) -> None:
+        self.rec.stop(RECON_STOP_S, RECON_KILL_WAIT_S)
+        self.rec_start()
+
+    def on_rec(self, msg: dict) -> None:
+        kind = msg.get("type")
+        with self.lock:
+            if isinstance(msg.get("heartbeat_at"), (int, float)):
+                self.st["rec_heartbeat"] = msg["heartbeat_at"]
+            for row in msg.get("orders") or []:
+                self.merge_order(row)
+            for row in msg.get("errors") or []:
+                self.order_error(row)
+            if kind == "round":
+                self.st["last_reconcile"] = msg.get("last_reconcile")
+                fl = msg.get("flatten")
+                if isinstance(fl, dict):
+                    self.flatten_done(fl)
+            self.dirty = True
+
+    def merge_order(self, row: dict) -> None:
+        orders = self.st["orders"]
+        for i, o in enumerate(orders):
+            if o.get("client_id") == row.get("client_id"):
+                orders[i] = row
+                return
+        orders.append(row)
+        del orders[:-KEEP_ORDERS]
+
+    def on_rec_exit(self, p) -> None:
+        with self.lock:
+            self.rec_running = False
+            crashed = self.rec_wanted and not self.stop.is_set() and p is self.rec.proc
+            if crashed:
+                self.rec_restarts += 1
+                self.rec_restart_at = time.monotonic() + min(30.0, 2.0 ** min(self.rec_restarts, 5))
+        if crashed:
+            self.event("reconciler_dead", {})
+
+    def on_sig(self, msg: dict) -> None:
+        if msg.get("type") != "result":
+            return
+        with self.lock:
+            job = self.jobs.pop(str(msg.get("job")), None)
+        if job is not None:
+            self.signal_result(job, msg)
+
+    def on_sig_exit(self, p) -> None:
+        with self.lock:
+            lost = list(self.jobs.items())
+            self.jobs.clear()
+        for jid, job in lost:
+            self.signal_result(job, {"ok": False, "error": "CRASHED: the signal server stopped"})
+
+    def submit(self, job: dict, what: dict) -> None:
+        if not self.sig.running() and not self.stop.is_set():
+            self.sig.spawn()
+        with self.lock:
+            self.job_seq += 1
+            jid = str(self.job_seq)
+            self.jobs[jid] = what
+        if not self.sig.send({**job, "job": jid}):
+            with self.lock:
+                self.jobs.pop(jid, None)
+
+    # -- the trading loop -------------------------------------------------------------------------
+    def amounts(self) -> dict:
+        cfg = self.cfg or {}
+        am = cfg.get("amounts")
+        return am if isinstance(am, dict) else {}
+
+    def strategy_code(self, name: str) -> bytes | None:
+        if not commands.STRICT_RE.match(name) or len(name) > 64:
+            return None
+        d = os.path.join(self.ws, "strategies", name)
+        if os.path.islink(d):
+            return None
+        return wsio.read_bytes(os.path.join(d, "strategy.py"), 2 << 20)
+
+    def busy(self, name: str, kind: str) -> bool:
+        return any(j["name"] == name and j["kind"] == kind for j in self.jobs.values())
+
+    def schedule(self) -> None:
+        """Asks for each member's facts when its code changed, and for its signal once a bar of
+        its interval has closed on the trading clock."""
+        now_m = clock.market_now()
+        wall = time.monotonic()
+        import hashlib
+        for name in sorted(self.amounts()):
+            code = self.strategy_code(name)
+            with self.lock:
+                m = self.st["members"].setdefault(name, {})
+            if code is None:
+                if m.get("error") != "NOT_FOUND":
+                    m["error"] = "NOT_FOUND"
+                    self.strategy_failed(name, m, "NOT_FOUND: no strategies/%s/strategy.py" % name)
+                continue
+            sha = hashlib.sha256(code).hexdigest()
+            meta = self.meta.get(sha)
+            if meta is None:
+                with self.lock:
+                    if self.busy(name, "meta") or wall < m.get("_retry", 0):
+                        continue
+                self.submit({"type": "meta", "name": name}, {"kind": "meta", "name": name, "sha": sha})
+                continue
+            if not meta.get("ok"):
+                continue
+            step = INTERVAL_S.get(meta["interval"])
+            if not step:
+                continue
+            end_s = int(now_m // step * step - step)
+            with self.lock:
+                if m.get("bar_ms") == end_s * 1000 and m.get("sha") == sha:
+                    continue
+                if self.busy(name, "signal") or wall < m.get("_retry", 0):
+                    continue
+            start_ms = max(_start_ms(meta.get("start", "2023-01-01")), (end_s - LIVE_BARS * step) * 1000)
+            self.submit({"type": "signal", "name": name, "symbol": meta["symbol"], "interval": meta["interval"],
+                         "start_ms": start_ms, "end_ms": end_s * 1000},
+                        {"kind": "signal", "name": name, "sha": sha, "end_ms": end_s * 1000, "step": step, "meta": meta})
+
+    def strategy_failed(self, name: str, m: dict, err: str) -> None:
+        sym = (m.get("symbol") or "*")
+        self.order_error({"ts": time.strftime("%Y-%m-%dT%H:%M:%S", time.gmtime(clock.wall_now())), "symbol": sym,
+                          "exchange": m.get("venue") or "", "error": f"[strategy_failed] {name}: {err}"[:200],
+                          "strategies": [name]})
+        self.event("strategy_failed", {"strategy": name, "error": err[:300]})
+
+    def signal_result(self, job: dict, res: dict) -> None:
+        name = job["name"]
+        with self.lock:
+            m = self.st["members"].setdefault(name, {})
+            if job["kind"] == "meta":
+                if res.get("ok"):
+                    self.meta[job["sha"]] = {"ok": True, **{k: res.get(k) for k in ("symbol", "interval", "start", "market", "kind", "fee_pct")}}
+                    m.pop("error", None)
+                else:   # asked again in 30 s: a busy computer may have timed it out
+                    m["_retry"] = time.monotonic() + 30.0
+            elif res.get("ok"):
+                meta = job["meta"]
+                amount = float(self.amounts().get(name, 0.0))
+                stamp = int(res["bar_ms"] // 1000 + job["step"])
+                nxt = T.next_member(m if "qty" in m else None, signal=float(res["position"]), price=float(res["close"]),
+                                    amount=amount, stamp=stamp)
+                if m.get("wait") and nxt["signal"] != m.get("wait_sig"):
+                    m["wait"] = False
+                m.update(nxt)
+                m.update(symbol=meta["symbol"], interval=meta["interval"], market=meta["market"], bar_ms=res["bar_ms"],
+                         sha=job["sha"], kind=meta.get("kind", "A"))
+                m.pop("error", None)
+                self.dirty = True
+            elif str(res.get("error", "")).startswith("BAR_NOT_READY"):
+                m["_retry"] = time.monotonic() + SIGNAL_RETRY_S
+                return
+            else:
+                # A failed or timed-out strategy keeps its last target until its next bar.
+                m["bar_ms"] = job["end_ms"]
+                m["sha"] = job["sha"]
+                m["error"] = res.get("error")
+                self.dirty = True
+        if not res.get("ok"):
+            self.strategy_failed(name, m, str(res.get("error")))
+        self.save()   # a target reaches the reconciler only once it is on disk
+        self.push_plan()
+
+    def routes(self, tradable: list[str]) -> dict[str, str | None]:
+        ex = (self.cfg or {}).get("exchanges") or {}
+        out = {}
+        for name in self.amounts():
+            r = ex.get(name)
+            if r is None:
+                r = tradable[0] if tradable else None
+            out[name] = r if r in tradable else None
+        return out
+
+    def plan(self) -> dict:
+        flags = self.venue_flags()
+        tradable = self.tradable(flags)
+        routes = self.routes(tradable)
+        am = self.amounts()
+        with self.lock:
+            epoch = int(self.st.get("epoch") or 0)
+            rows = {}
+            for name, m in self.st["members"].items():
+                if name not in am or "qty" not in m or not m.get("symbol"):
+                    continue
+                qty = 0.0 if m.get("wait") else float(m["qty"])
+                rows[name] = {"venue": routes.get(name), "key": T.position_key(m["symbol"], m.get("market", "swap")),
+                              "qty": qty, "stamp": int(m.get("stamp") or 0)}
+            tg = T.aggregate(rows)
+            for vt in tg.values():
+                for row in vt.values():
+                    row["epoch"] = epoch
+            for vid in tradable:
+                tg.setdefault(vid, {})
+            fl = self.st.get("flatten")
+            # Until every member has a target again (after a start or a restart), a held key
+            # that no target names is left alone rather than closed.
+            complete = all("qty" in (self.st["members"].get(n) or {}) or (self.st["members"].get(n) or {}).get("error")
+                           for n in am)
+            return {"type": "plan", "targets": {v: tg[v] for v in tg if v in tradable},
+                    "halt": bool(self.st["halt"].get("halted")) and not fl, "flatten": fl, "complete": complete}
+
+    def push_plan(self) -> None:
+        if not self.rec.running():
+            return
+        p = self.plan()
+        text = json.dumps(p, sort_keys=True)
+        if text != self.last_plan and self.rec.send(p):
+            self.last_plan = text
+
+    def tick(self) -> None:
+        if self.cfg is not None:
+            try:
+                self.schedule()
+            except OSError:
+                pass
+        with self.lock:
+            want = self.rec_wanted and not self.rec.running() and time.monotonic() >= self.rec_restart_at
+        if want and not self.stop.is_set():
+            self.rec_start()
+            if self.rec_restarts:
+                self.event("reconciler_recovered", {})
+        self.push_plan()
+        self.write_report()
+        self.save()
+
+    # -- accounts ---------------------------------------------------------------------------------
+    def read_accounts(self) -> None:
+        flags = self.venue_flags()
+        out = {}
+        for vid in self.bound(flags):
+            prev = self.account.get(vid) or {}
+            if flags[vid].get("needs_secrets"):
+                out[vid] = {**prev, "ok": False, "error": "read: the keys are not on this computer's daemon yet",
+                            "ever_ok": self.ever_ok.get(vid, False), "currency": None}
+                continue
+            try:
+                v = self.paper() if vid == "paper" else self.real_client(vid)
+                a = v.read_account()
+            except VenueError as e:
+                out[vid] = {"ok": False, "error": f"read: {e.code}: {e.message}"[:200],
+                            "ever_ok": self.ever_ok.get(vid, False), "currency": None, "positions": None}
+                continue
+            except Exception as e:  # a client fault is this round's failed read, not the daemon's end
+                out[vid] = {"ok": False, "error": f"read: {type(e).__name__}"[:200],
+                            "ever_ok": self.ever_ok.get(vid, False), "currency": None, "positions": None}
+                continue
+            self.ever_ok[vid] = True
+            ent = {"ok": True, "ever_ok": True, "equity": a.equity, "currency": a.currency, "holdings": a.holdings,
+                   "positions": {k: {"size": p.size, "side": p.side, "entry_price": p.entry_price,
+                                     "mark_price": p.mark_price, "unrealized_pnl": p.unrealized_pnl,
+                                     **({"leverage": p.leverage} if p.leverage is not None else {}),
+                                     **({"margin": p.margin} if p.margin is not None else {})}
+                                 for k, p in a.positions.items()}}
+            if a.accounts:
+                ent["accounts"] = dict(a.accounts)
+            if getattr(a, "accounts_partial", False):
+                # Only the order wallet was read this round: no equity point may be recorded.
+                ent["accounts_partial"] = True
+            out[vid] = ent
+        with self.lock:
+            self.account = out
+            self.account_read_at = clock.wall_now()
+
+    def real_client(self, vid: str):
+        # One client per key set: a client keeps its instrument list and its measured clock
+        # offset, which a new client every read would lose (and re-learn with extra requests).
+        from .venues import registry
+        creds = self.keys[vid]
+        held = self.clients.get(vid)
+        if held is not None and held[0] == creds:
+            return held[1]
+        client = registry.create_real(vid, creds, base_url=venue_bases().get(vid), now=clock.wall_now)
+        self.clients[vid] = (creds, client)
+        return client
+
+    # -- the report -------------------------------------------------------------------------------
+    def report(self) -> dict:
+        flags = self.venue_flags()
+        now = clock.wall_now()
+        with self.lock:
+            st = self.st
+            halt = dict(st["halt"])
+            halt["freeze"] = True
+            rep = {
+                "venues": {v: dict(f) for v, f in flags.items()},
+                "halt": halt,
+                "daemon": {"heartbeat_at": now, "pid": os.getpid(), "version": VERSION, "started_at": self.started,
+                           "reconciler": {"running": self.rec.running(), "wanted": self.rec_wanted, "orphan": False},
+                           "optimizing": False, "flattening": bool(st.get("flatten"))},
+                "command_listener": {"alive": not self.stop.is_set()},
+                "orders": list(st["orders"]),
+                "order_errors": list(st["order_errors"]),
+                "events": list(st["events"]),
+                "self_ledger": True,
+                "portfolio_configured": self.cfg is not None,
+                "can_flatten": True,
+                "can_wait_start": True,
+                "can_switch_contract": False,
+                "can_close_unbind": True,
+                "close_unbind_manual": [],
+                "unbind_clears_book": True,
+                "can_trade_portfolio": False,
+                "can_paper_twstock": False,
+                "reported_at": now,
+            }
+            if self.account_read_at is not None:
+                rep["account"] = {"read_at": self.account_read_at, "venues": dict(self.account)}
+            hb = st.get("rec_heartbeat")
+            if isinstance(hb, (int, float)):
+                rep["reconciler"] = {"alive": self.rec.running() and now - hb <= RECON_ALIVE_S, "heartbeat_at": hb,
+                                     "stopped": None}
+            if self.cfg_broken:
+                rep["config"] = None
+            else:
+                cfg = dict(self.cfg or {})
+                rep["config"] = cfg
+                rep["execution_effective"] = dict(DEFAULT_EXEC)
+            am = self.amounts()
+            states, kinds, qccy, scheduled = {}, {}, {}, []
+            for name in sorted(am):
+                m = st["members"].get(name) or {}
+                code_ok = m.get("symbol") is not None
+                if code_ok:
+                    scheduled.append(name)
+                    s = {"symbol": m["symbol"], "position": m.get("signal", 0.0), "market": m.get("market", "swap"),
+                         "interval": m.get("interval"), "bar_at": (m.get("bar_ms") or 0) // 1000}
+                    if m.get("wait"):
+                        s["waiting"] = True
+                    if m.get("error"):
+                        s["error"] = str(m["error"])[:200]
+                    if "signal" in m:
+                        states[name] = s
+                    qccy[name] = "USDT" if str(m["symbol"]).endswith("USDT") else None
+                    kinds[name] = {"type": m.get("kind", "A"), "market": "crypto", "market_hint": "crypto", "bt": None,
+                                   "funded": float(am.get(name) or 0) > 0}
+            rep["states"] = states
+            rep["strategy_kinds"] = kinds
+            rep["quote_ccy"] = qccy
+            rep["scheduled"] = scheduled
+            if isinstance(st.get("last_reconcile"), dict):
+                rep["last_reconcile"] = st["last_reconcile"]
+            for k in ("last_flatten", "unbind_after_close"):
+                if isinstance(st.get(k), dict):
+                    rep[k] = st[k]
+            routes = self.routes(self.tradable(flags))
+            b = self.bound(flags)
+            rep["save_routing"] = {"bound": b, "default": b[0] if b else "",
+                                   "routes": {n: r for n, r in routes.items() if r}}
+        return rep
+
+    def write_report(self) -> None:
+        try:
+            rep = self.report()
+        except Exception as e:  # a failed build still refreshes the heartbeat, with no venues
+            rep = {"error": f"{type(e).__name__}: {e}"[:300],
+                   "daemon": {"heartbeat_at": clock.wall_now(), "pid": os.getpid(), "version": VERSION,
+                              "reconciler": {"running": self.rec.running(), "wanted": self.rec_wanted}}}
+        wsio.write_bytes(os.path.join(self.ws, "state", "local_status.json"), wsio.dumps(rep))
+
+    # -- commands ---------------------------------------------------------------------------------
+    def intake(self) -> None:
+        try:
+            names = sorted(os.listdir(self.in_dir))
+        except OSError:
+            return
+        for fn in names:
+            m = commands.FILE_RE.match(fn)
+            if not m:
+                continue
+            path = os.path.join(self.in_dir, fn)
+            raw = wsio.read_bytes(path, commands.MAX_BYTES + 1)
+            stem = m.group(1)
+            if raw is None:
+                if stem in self.seen:
+                    continue   # a folder of that name that cannot be removed is answered once
+                self.seen[stem] = clock.wall_now()
+                if os.path.islink(path) or (os.path.lexists(path) and not os.path.isfile(path)):
+                    wsio.remove(path)
+                    self.ack(stem, False, "BAD_FILE")
+                elif os.path.isfile(path):
+                    wsio.remove(path)  # over the size limit
+                    self.ack(stem, False, "TOO_LARGE")
+                continue
+            # Taken by removing it: a file that is gone was taken by no one else.
+            if not wsio.remove(path):
+                continue
+            cmd, refusal = commands.take(raw, stem, self.secret, clock.wall_now(), self.seen)
+            if refusal == "REPLAY":
+                continue
+            if cmd is None:
+                self.ack(stem, False, refusal)
+                continue
+            self.seen[stem] = clock.wall_now()
+            if cmd["cmd"] in SLOW_COMMANDS:
+                self.slow.put(cmd)   # a key check or a restart never holds up a halt behind it
+            else:
+                self.run_cmd(cmd)
+        cut = clock.wall_now() - 2 * commands.STALE_S
+        for k in [k for k, t in self.seen.items() if t < cut]:
+            del self.seen[k]
+
+    def run_cmd(self, cmd: dict) -> None:
+        try:
+            ok, res = self.dispatch(cmd)
+        except Exception as e:  # a handler's fault is its command's failure
+            ok, res = False, f"{type(e).__name__}: {e}"[:300]
+        self.ack(cmd["id"], ok, res)
+
+    def loop_slow(self) -> None:
+        while True:
+            cmd = self.slow.get()
+            if cmd is None:
+                return
+            self.run_cmd(cmd)
+
+    def ack(self, cid: str, ok: bool, res) -> None:
+        body = {"id": cid, "ok": bool(ok)}
+        if ok:
+            body["result"] = res
+        else:
+            body["error"] = str(res or "FAILED")
+        try:
+            wsio.write_json(os.path.join(self.ack_dir, f"{cid}.json"), signing.signed_envelope(self.secret, body))
+        except OSError:
+            pass
+
+    def prune_acks(self) -> None:
+        cut = time.time() - ACK_KEEP_S
+        try:
+            for fn in os.listdir(self.ack_dir):
+                p = os.path.join(self.ack_dir, fn)
+                try:
+                    if os.lstat(p).st_mtime < cut:
+                        os.unlink(p)
+                except OSError:
+                    pass
+        except OSError:
+            pass
+
+    def dispatch(self, cmd: dict):
+        name, a = cmd["cmd"], cmd["args"]
+        if name in strategy_jobs.HANDLERS:
+            return strategy_jobs.HANDLERS[name](self, a)
+        h = getattr(self, "cmd_" + name, None)
+        if h is None:
+            return False, "UNKNOWN_COMMAND"
+        return h(a)
+
+    def set_halt(self, source: str, reason: str, closing: bool = False) -> None:
+        with self.lock:
+            self.st["halt"] = {"halted": True, "source": source, "reason": reason, "at": clock.iso(clock.wall_now()),
+                               "holds_all": not closing, "freeze": True, **({"closing": True} if closing else {})}
+            self.dirty = True
+        self.push_plan()
+
+    def cmd_halt(self, a):
+        with self.lock:
+            self.st.pop("flatten", None)
+        self.set_halt("web", str(a.get("reason") or ""))
+        return True, "halt=ok"
+
+    def own_book(self, venues=None) -> dict:
+        st = wsio.read_json(os.path.join(self.dir, "reconciler.json")) or {}
+        led = st.get("ledger") if isinstance(st.get("ledger"), dict) else {}
+        infl = st.get("inflight") if isinstance(st.get("inflight"), dict) else {}
+        out = {}
+        for vid, book in led.items():
+            if venues and vid not in venues:
+                continue
+            held = {k: b for k, b in (book or {}).items() if abs(float(b.get("qty", 0))) > 1e-12}
+            if held:
+                out[vid] = held
+        for o in infl.values():
+            if not venues or o.get("venue") in venues:
+                out.setdefault(o.get("venue"), {}).setdefault(o.get("key"), {"qty": 0})
+        return out
+
+    def cmd_close_all(self, a):
+        with self.lock:
+            if self.st.get("flatten"):
+                return True, "close_all=already_running"
+        held = self.own_book()
+        if not held:
+            self.set_halt("flatten", "close all")
+            return True, "close_all=halted_only"
+        with self.lock:
+            self.st["flatten"] = {"id": f"ca-{int(clock.wall_now() * 1000)}", "stamp": int(clock.wall_now()),
+                                  "venues": [], "kind": "close_all"}
+            self.dirty = True
+        self.set_halt("flatten", "close all", closing=True)
+        self.rec_start()
+        return True, "close_all=started"
+
+    def flatten_done(self, res: dict) -> None:
+        fl = self.st.get("flatten")
+        if not fl or res.get("request_id") != fl.get("id"):
+            return
+        self.st.pop("flatten", None)
+        self.st["last_flatten"] = res
+        if self.st["halt"].get("closing"):
+            self.st["halt"]["closing"] = False
+            self.st["halt"]["holds_all"] = True
+        if fl.get("kind") == "unbind":
+            ub = self.st.get("unbind_after_close") or {}
+            if res.get("unconfirmed") or res.get("unclosed"):
+                ub["held"] = True
+                if res.get("unconfirmed"):
+                    ub["why"] = "unconfirmed"
+                self.st["unbind_after_close"] = ub
+            else:
+                self.st.pop("unbind_after_close", None)
+                threading.Thread(target=self.unbind, args=(fl.get("env") or [], fl.get("clear_book", False)),
+                                 daemon=True).start()
+        self.dirty = True
+
+    def cmd_resume(self, a, wait: bool = False):
+        listed = set(a.get("strategies") or [])
+        with self.lock:
+            self.st["halt"] = {"halted": False, "freeze": True}
+            self.st.pop("flatten", None)
+            self.st["epoch"] = int(clock.wall_now())   # a new start: new order ids
+            for name, m in self.st["members"].items():
+                if wait:
+                    waits = (name in listed) if listed else True
+                else:
+                    waits = (name not in listed) if listed else False
+                m["wait"] = waits and "signal" in m
+                m["wait_sig"] = m.get("signal")
+            self.dirty = True
+        self.rec_start()
+        self.push_plan()
+        return True, ("resume_wait" if wait else "resume") + "=started"
+
+    def cmd_resume_wait(self, a):
+        return self.cmd_resume(a, wait=True)
+
+    def cmd_restart_reconciler(self, a):
+        with self.lock:
+            self.rec_restarts = 0
+            self.rec_restart_at = 0.0
+        self.rec_restart()
+        return True, "restart_reconciler=restarted"
+
+    def cmd_amounts(self, a):
+        if self.cfg_broken:
+            return False, "CONFIG_UNREADABLE: the saved configuration cannot be read"
+        flags = self.venue_flags()
+        b = self.bound(flags)
+        cfg = dict(self.cfg or {})
+        old = cfg.get("amounts") or {}
+        am = {k: round(float(v), 2) for k, v in a["amounts"].items()}
+        ex_old = cfg.get("exchanges") or {}
+        ex = {}
+        for n in am:
+            r = ex_old.get(n)
+            ex[n] = r if (r in b or r == "") and r is not None else (b[0] if b else "")
+        cfg["amounts"] = am
+        cfg["exchanges"] = ex
+        if a.get("contracts"):
+            cfg["contracts"] = dict(a["contracts"])
+        else:
+            cfg.pop("contracts", None)
+        cfg.setdefault("execution_default", dict(DEFAULT_EXEC))
+        stamp = int(clock.wall_now())
+        with self.lock:
+            self.cfg = cfg
+            for n in list(self.st["members"]):
+                if n not in am:
+                    del self.st["members"][n]
+            for n, v in am.items():
+                m = self.st["members"].get(n)
+                if m and "qty" in m and old.get(n) != v:
+                    m.update(T.next_member(None, signal=m["signal"], price=m["price"], amount=v, stamp=stamp))
+            self.dirty = True
+        self.save_cfg()
+        self.push_plan()
+        return True, {"amounts": am}
+
+    def cmd_execution(self, a):
+        if self.cfg_broken:
+            return False, "CONFIG_UNREADABLE: the saved configuration cannot be read"
+        cfg = dict(self.cfg or {})
+        cfg.setdefault("amounts", {})
+        cfg["execution_default"] = dict(a["execution_default"])
+        if "execution" in a:
+            cfg["execution"] = dict(a["execution"])
+        else:
+            cfg.pop("execution", None)
+        with self.lock:
+            self.cfg = cfg
+        self.save_cfg()
+        if a["execution_default"]["type"] != "market":
+            # Only market orders are built; the report's execution_effective says so.
+            self.event("execution_fallback_market", {})
+        return True, "execution=saved"
+
+    def cmd_credentials(self, a):
+        if "env" in a:
+            return self.bind_paper(a["env"])
+        obj = signing.open_sealed(self.secret, a["sealed"])
+        env = obj.get("env") if isinstance(obj, dict) else None
+        if not isinstance(env, dict):
+            return False, "ValueError: UNKNOWN: the sealed keys could not be opened"
+        vid = envfile.venue_of_set(env)
+        if vid is None:
+            if envfile.partial_venue(env):
+                return False, f"ValueError: INCOMPLETE_PAIR: {KEY_SENTENCES['INCOMPLETE_PAIR']}"
+            return False, "ValueError: UNKNOWN: that is no venue's key set"
+        names = envfile.TRUSTED_SETS[vid]
+        ordered = {n: env[n] for n in names}
+        fp = signing.key_fingerprint(ordered)
+        if a.get("bind") is not True:
+            lines = self.env.read()
+            if any(lines.get(n) != envfile.SENTINEL_PREFIX + fp for n in names):
+                return False, "ValueError: REBOUND: the keys bound on this computer have changed since"
+            with self.lock:
+                self.keys[vid] = ordered
+            self.rec.send({"type": "creds", "venues": dict(self.keys)})
+            return True, "credentials=resynced"
+        try:
+            from .venues import registry
+            client = registry.create_real(vid, ordered, base_url=venue_bases().get(vid), now=clock.wall_now)
+            client.check_key()
+        except VenueError as e:
+            sentence = e.message if e.code in ("LIB_BROKEN", "MODE_UNVERIFIED", "REJECTED") and e.message else \
+                KEY_SENTENCES.get(e.code, e.message or e.code)
+            return False, f"ValueError: {e.code}: {sentence}"[:300]
+        except Exception as e:  # the client itself broke: our fault, said without any key
+            return False, f"ValueError: LIB_BROKEN: {type(e).__name__}"
+        put = {n: envfile.SENTINEL_PREFIX + fp for n in names}
+        put[envfile.bound_ts_name(vid)] = str(int(clock.wall_now()))
+        self.env.edit(put=put)
+        with self.lock:
+            self.keys[vid] = ordered
+        self.rec.send({"type": "creds", "venues": dict(self.keys)})
+        self.account_kick.set()
+        return True, "credentials=bound"
+
+    def bind_paper(self, env: dict):
+        lines = self.env.read()
+        was_bound = bool(lines.get("PAPER_API_KEY"))
+        remove = set()
+        if any(lines.get(n) for n in envfile.TRUSTED_SETS["binance"]):
+            # The paper account takes a bound Binance key's place.
+            remove = set(envfile.TRUSTED_SETS["binance"]) | {envfile.bound_ts_name("binance")}
+        self.env.edit(remove=remove, put=dict(env))
+        if remove:
+            self.forget_venues({"binance"})
+        if not was_bound:
+            self.paper().reset()
+        self.account_kick.set()
+        return True, "credentials=saved"
+
+    def forget_venues(self, venues: set[str], clear_book: bool = False) -> None:
+        with self.lock:
+            for v in venues:
+                self.keys.pop(v, None)
+                self.clients.pop(v, None)
+            if self.cfg and isinstance(self.cfg.get("exchanges"), dict):
+                for n, r in list(self.cfg["exchanges"].items()):
+                    if r in venues:
+                        self.cfg["exchanges"][n] = ""   # not routed until the next save
+                self.save_cfg()
+            self.account = {k: v for k, v in self.account.items() if k not in venues}
+        self.rec.send({"type": "creds", "venues": dict(self.keys)})
+        if clear_book:
+            self.rec.send({**self.plan(), "clear_book": sorted(venues)})
+            self.last_plan = None
+
+    def unbind(self, names: list[str], clear_book: bool) -> set[str]:
+        up = {n.upper() for n in names}
+        venues = {v for v in (envfile.venue_of_name(n) for n in up) if v}
+        remove = set(up) | {envfile.bound_ts_name(v) for v in venues if v != "paper"}
+        self.env.edit(remove=remove)
+        self.forget_venues(venues, clear_book)
+        if "paper" in venues and "PAPER_API_KEY" in up:
+            self.paper().reset()
+        self.account_kick.set()
+        return venues
+
+    def cmd_credentials_remove(self, a):
+        self.unbind(a["env"], a.get("clear_book") is True)
+        return True, "credentials_remove=done"
+
+    def cmd_close_then_unbind(self, a):
+        up = [n.upper() for n in a["env"]]
+        venues = sorted({v for v in (envfile.venue_of_name(n) for n in up) if v})
+        with self.lock:
+            ub = self.st.get("unbind_after_close")
+            if ub and ub.get("request_id") == a.get("request_id") and a.get("request_id"):
+                return True, "close_then_unbind=already_running"
+        held = self.own_book(set(venues))
+        if not held:
+            self.unbind(up, a.get("clear_book") is True)
+            return True, "close_then_unbind=unbound"
+        rid = a.get("request_id") or f"cu-{int(clock.wall_now() * 1000)}"
+        with self.lock:
+            self.st["unbind_after_close"] = {"venues": venues, "request_id": rid, "held": False, "manual": []}
+            self.st["flatten"] = {"id": rid, "stamp": int(clock.wall_now()), "venues": venues, "kind": "unbind",
+                                  "env": up, "clear_book": a.get("clear_book") is True}
+            self.dirty = True
+        self.rec_start()
+        self.push_plan()
+        return True, "close_then_unbind=started"
+
+    def cmd_retest_accounts(self, a):
+        self.account_kick.set()
+        return True, "retest_accounts=started"
+
+    def cmd_book_account_confirm(self, a):
+        # This daemon raises no account hold, so there is nothing to answer.
+        return True, "book_account_confirm=nothing_held"
+
+    def cmd_manage_optimize(self, a):
+        return False, NO_OPTIMIZER
+
+    cmd_manage_backtest = cmd_manage_optimize
+    cmd_manage_cancel = cmd_manage_optimize
+
+    def cmd_president_local(self, a):
+        return False, NO_BROKER
+
+    cmd_capital_local = cmd_president_local
+    cmd_sinopac_local = cmd_president_local
+
+    def cmd_preferences_set(self, a):
+        rules = [r.strip() for r in a["rules"]]
+        text = "".join(f"- {r}\n" for r in rules)
+        wsio.write_bytes(os.path.join(self.ws, "state", "preferences.md"), text.encode("utf-8"))
+        return True, {"rules": rules}
+
+    def cmd_reply_lang_set(self, a):
+        lang, custom = a.get("lang") or "", (a.get("custom") or "").strip()
+        if custom.lower() in commands.REPLY_LANGS:
+            lang, custom = custom.lower(), ""
+        path = os.path.join(self.ws, "state", "reply_lang")
+        if not lang and not custom:
+            wsio.write_bytes(path, b"")
+        else:
+            wsio.write_json(path, {"lang": lang, "custom": custom})
+        return True, {"lang": lang, "custom": custom}
+
+    def cmd_strategy_import(self, a):
+        """Writes one new strategy folder from a stage the pull-back made; sets no amount and
+        schedules nothing. The stage is read without following links, checked file by file
+        against the command's digests, and removed."""
+        import hashlib
+        import shutil
+        import tempfile
+        stage, files = a.get("stage"), a.get("files")
+        name, to = a.get("name"), a.get("to")
+        if not (isinstance(stage, str) and STAGE_RE.match(stage)) or not _transfer_name(name) \
+                or (to is not None and not _transfer_name(to)):
+            return False, "ValueError: BAD_ARGS: a name or the stage is not of the transfer's form"
+        if not isinstance(files, list) or not 1 <= len(files) <= 20 or not all(
+                isinstance(e, dict) and set(e) == {"f", "sha256"} and isinstance(e["f"], str) and TRANSFER_FILE_RE.match(e["f"])
+                and isinstance(e["sha256"], str) and signing.HEX64_RE.match(e["sha256"]) for e in files):
+            return False, "ValueError: BAD_FILES: the file list is not of the transfer's form"
+        lower = [e["f"].lower() for e in files]
+        if len(set(lower)) != len(lower) or "strategy.py" not in lower:
+            return False, "ValueError: BAD_FILES: strategy.py is missing or a name repeats"
+        root = os.path.join(self.ws, "state", "transfer_in")
+        sdir = os.path.join(root, stage)
+        try:
+            if os.path.islink(root) or os.path.islink(sdir) or not os.path.isdir(sdir):
+                return False, "ValueError: NO_STAGE: the staged files are not there"
+            got, total = {}, 0
+            for e in files:
+                data = wsio.read_bytes(os.path.join(sdir, e["f"]), 128 * 1024)
+                if data is None:
+                    return False, f"ValueError: BAD_FILES: {e['f']}"
+                total += len(data)
+                if total > 160 * 1024:
+                    return False, f"ValueError: TOO_LARGE: {e['f']}"
+                if hashlib.sha256(data).hexdigest() != e["sha256"]:
+                    return False, f"ValueError: BAD_FILES: {e['f']}"
+                got["strategy.py" if e["f"].lower() == "strategy.py" else e["f"]] = data
+            sroot = os.path.join(self.ws, "strategies")
+            if os.path.islink(sroot):
+                return False, "ValueError: WRITE_FAILED: the strategies folder is a link"
+            os.makedirs(sroot, exist_ok=True)
+            want = to or name
+            tmp = tempfile.mkdtemp(prefix=".import-", dir=sroot)
+            try:
+                for fn, data in got.items():
+                    fd = os.open(os.path.join(tmp, fn), os.O_WRONLY | os.O_CREAT | os.O_EXCL, 0o644)
+                    with os.fdopen(fd, "wb") as f:
+                        f.write(data)
+                dest = None
+                for k in range(1, 100):   # the next free name; a rename never replaces a folder
+                    cand = want if k == 1 else f"{want[:60]}_{k}"
+                    path = os.path.join(sroot, cand)
+                    if os.path.lexists(path):
+                        continue
+                    try:
+                        os.rename(tmp, path)
+                    except OSError:
+                        if os.path.lexists(path):   # taken meanwhile: try the next name
+                            continue
+                        raise
+                    dest = cand
+                    break
+                if dest is None:
+                    return False, "ValueError: EXISTS: no free name for the strategy"
+            finally:
+                shutil.rmtree(tmp, ignore_errors=True)
+            bad = []
+            for fn, data in got.items():
+                try:
+                    compile(data, fn, "exec")
+                except (SyntaxError, ValueError):
+                    bad.append(fn)
+            return True, {"dest": dest, "run": "not_run", "type": "A", "syntax_errors": bad}
+        except OSError as e:
+            return False, f"OSError: WRITE_FAILED: {type(e).__name__}"
+        finally:
+            if os.path.isdir(sdir) and not os.path.islink(sdir):
+                shutil.rmtree(sdir, ignore_errors=True)
+
+    # -- threads ----------------------------------------------------------------------------------
+    def loop_intake(self) -> None:
+        while not self.stop.is_set():
+            self.intake()
+            self.stop.wait(INTAKE_S)
+
+    def loop_trading(self) -> None:
+        while not self.stop.is_set():
+            try:
+                self.tick()
+            except Exception as e:  # one bad round must not end the loop; the next one retries
+                try:
+                    wsio.write_bytes(os.path.join(self.ws, "state", "local_status.json"), wsio.dumps(
+                        {"error": f"{type(e).__name__}: {e}"[:300],
+                         "daemon": {"heartbeat_at": clock.wall_now(), "pid": os.getpid(), "version": VERSION}}))
+                except OSError:
+                    pass
+            self.stop.wait(TICK_S)
+
+    def loop_accounts(self) -> None:
+        while not self.stop.is_set():
+            try:
+                self.read_accounts()
+            except Exception:
+                pass
+            self.account_kick.wait(ACCOUNT_S)
+            self.account_kick.clear()
+
+    def run(self) -> int:
+        self.prune_acks()
+        for target in (self.loop_intake, self.loop_trading, self.loop_accounts, self.loop_slow):
+            threading.Thread(target=target, daemon=True).start()
+        while not self.stop.wait(0.2):
+            pass
+        return self.shutdown()
+
+    def shutdown(self) -> int:
+        self.slow.put(None)
+        self.rec.stop(RECON_STOP_S, RECON_KILL_WAIT_S)
+        self.sig.stop(1.0, 1.0)
+        with self.lock:
+            self.rec_wanted = False
+            self.dirty = True
+        try:
+            self.save()
+            self.write_report()
+        except OSError:
+            pass
+        return 0
+
+
+# -- start-up ---------------------------------------------------------------------------------------
+def _lock(ws: str):
+    path = os.path.join(ws, "state", "local_daemon.lock")
+    os.makedirs(os.path.dirname(path), mode=0o700, exist_ok=True)
+    fd = os.open(path, os.O_RDWR | os.O_CREAT, 0o600)
+    try:
+        if os.name == "nt":
+            import msvcrt
+            msvcrt.locking(fd, msvcrt.LK_NBLCK, 1)
+        else:
+            import fcntl
+            fcntl.flock(fd, fcntl.LOCK_EX | fcntl.LOCK_NB)
+    except OSError:
+        os.close(fd)
+        return None
+    return fd
+
+
+def main(argv: list[str], script: str) -> int:
+    if argv[:1] == ["--reconciler"]:
+        from .reconciler import main as rmain
+        return rmain()
+    if argv[:1] == ["--signals"]:
+        from .signals import main as smain
+        return smain()
+    if argv[:1] == ["--signal-job"]:
+        from .signals import job_main
+        return job_main()
+    if argv != ["--secret-stdin"] or os.environ.get("QUELM_AGENT_LOCAL") != "1":
+        print("local daemon: started outside the app", file=sys.stderr)
+        return EXIT_ENV
+    ws = os.environ.get("QUELM_AGENT_WORKSPACE", "")
+    if not ws or not os.path.isabs(ws) or not os.path.isdir(ws) or os.path.islink(ws):
+        print("local daemon: no workspace", file=sys.stderr)
+        return EXIT_ENV
+    fd = _lock(ws)
+    if fd is None:
+        print("local daemon: another daemon holds this workspace", file=sys.stderr)
+        return EXIT_LOCK
+    line = sys.stdin.readline().strip()
+    if not signing.SECRET_RE.match(line):
+        print("local daemon: no launch secret on standard input", file=sys.stderr)
+        return EXIT_ENV
+    try:
+        import numpy  # noqa: F401  the strategies' and the framework's needs
+        import pandas  # noqa: F401
+    except ImportError:
+        print("local daemon: numpy and pandas are missing", file=sys.stderr)
+        return EXIT_ENV
+    d = Daemon(ws, line, script)
+
+    def watch_input():
+        try:
+            while sys.stdin.readline():
+                pass
+        except (OSError, ValueError):
+            pass
+        d.stop.set()
+    threading.Thread(target=watch_input, daemon=True).start()
+    signal.signal(signal.SIGTERM, lambda *_: d.stop.set())
+    if hasattr(signal, "SIGHUP"):
+        signal.signal(signal.SIGHUP, lambda *_: d.stop.set())
+    code = d.run()
+    os.close(fd)
+    return code

@@ -1,0 +1,477 @@
+"""The reconciler: its own process, started and supervised by the daemon.
+
+It reads plans from the daemon on standard input (one JSON record a line: the targets per
+venue and key, the halt, a close-all or close-then-unbind request, the real venues' keys) and
+answers one record a round on standard output. Each round it reads each venue's account,
+resolves the orders it has in flight, and moves each key's own book to its target with the
+legs of `targets.legs`.
+
+No order is ever sent twice. Each order's client id derives from (contributors, target stamp,
+leg); the intent is written to `state/daemon/reconciler.json` before the order goes out, and
+an intent found there after a crash is first looked up at the venue by that id: an order the
+venue has is adopted, one it has not is sent with the same id. The legs planned for one
+target stamp are sent once; a new order for a key waits for the next change of its target.
+
+When its input ends (the daemon is gone or wants it stopped) it withdraws the open orders it
+placed and exits."""
+
+from __future__ import annotations
+
+import json
+import math
+import os
+import queue
+import sys
+import threading
+import time
+
+from . import clock, signing, targets as T, wsio
+from .venues.base import ORDER_REJECTED, VenueError, round_qty
+
+ROUND_S = 1.0
+WITHDRAW_S = 3.0
+TERMINAL = ("filled", "canceled", "rejected")
+
+
+def _hang_s() -> float | None:
+    v = os.environ.get("QUELM_TEST_HANG_BEFORE_SEND", "").strip().lower()
+    if not v:
+        return None
+    if v in ("forever", "inf"):
+        return math.inf
+    try:
+        return float(v)
+    except ValueError:
+        return None
+
+
+def venue_bases() -> dict[str, str]:
+    try:
+        raw = json.loads(os.environ.get("QUELM_VENUE_BASES", "") or "{}")
+    except ValueError:
+        return {}
+    out = {}
+    if isinstance(raw, dict):
+        for k, v in raw.items():
+            if isinstance(k, str) and isinstance(v, str) and (
+                    v.startswith("https://") or (v.startswith("http://127.0.0.1:") and v[17:].split("/")[0].isdigit())):
+                out[k] = v.rstrip("/")
+    return out
+
+
+class Reconciler:
+    def __init__(self, ws: str, out, make_venue, now=clock.market_now, wall=clock.wall_now):
+        self.ws = ws
+        self.path = os.path.join(ws, "state", "daemon", "reconciler.json")
+        self.out = out
+        self.make_venue = make_venue
+        self.now, self.wall = now, wall
+        st = wsio.read_json(self.path) or {}
+        self.ledger: dict[str, dict[str, dict]] = st.get("ledger") if isinstance(st.get("ledger"), dict) else {}
+        self.inflight: dict[str, dict] = st.get("inflight") if isinstance(st.get("inflight"), dict) else {}
+        self.plans: dict[str, dict] = st.get("plans") if isinstance(st.get("plans"), dict) else {}
+        self.flat_done: str | None = st.get("flat_done")
+        # Orders whose fills are in the book already, so a planned leg that meets one of them
+        # again at the venue never counts its fill twice.
+        self.done: dict[str, str] = st.get("done") if isinstance(st.get("done"), dict) else {}
+        self.plan: dict = {"targets": {}, "halt": True, "flatten": None}
+        self.creds: dict[str, dict] = {}
+        self.venues: dict[str, object] = {}
+        self.hang = _hang_s()
+        self.stop = threading.Event()
+
+    # -- persistence --------------------------------------------------------------------------
+    def save(self) -> None:
+        wsio.write_json(self.path, {"ledger": self.ledger, "inflight": self.inflight, "plans": self.plans,
+                                    "flat_done": self.flat_done, "done": self.done})
+
+    def emit(self, rec: dict) -> None:
+        self.out.write(json.dumps(rec, separators=(",", ":"), allow_nan=False) + "\n")
+        self.out.flush()
+
+    def venue(self, vid: str):
+        v = self.venues.get(vid)
+        if v is None:
+            v = self.make_venue(vid, self.creds.get(vid))
+            if v is not None:
+                self.venues[vid] = v
+        return v
+
+    def take(self, msg: dict) -> None:
+        kind = msg.get("type")
+        if kind == "creds" and isinstance(msg.get("venues"), dict):
+            self.creds = msg["venues"]
+            self.venues = {k: v for k, v in self.venues.items() if k == "paper"}
+        elif kind == "plan":
+            self.plan = msg
+            for vid in msg.get("clear_book") or []:
+                self.ledger.pop(vid, None)
+                for k in [k for k in self.plans if k.startswith(vid + "|")]:
+                    del self.plans[k]
+                self.save()
+
+    # -- one round ----------------------------------------------------------------------------
+    def round(self) -> None:
+        rows, errors, flat = [], [], None
+        plan = self.plan
+        tg = plan.get("targets") or {}
+        flatten = plan.get("flatten") if isinstance(plan.get("flatten"), dict) else None
+        venues = sorted(set(tg) | set(self.ledger) | {o["venue"] for o in self.inflight.values()})
+        snap = {"ts": self.wall(), "target": {}, "actual": {}, "ledger": {}, "gates": {}, "caps": [],
+                "needs_baseline": None, "baseline_pending": [], "market_closed": [], "rollovers": [], "orders": []}
+        flat_keys = {"closed": [], "unconfirmed": [], "unclosed": []}
+        for vid in venues:
+            v = self.venue(vid)
+            if v is None:
+                continue
+            self.resolve(vid, v, rows, errors)
+            try:
+                acct = v.read_account()
+            except VenueError as e:
+                errors.append(self.err_row("*", vid, f"account read failed: {e.code}: {e.message}"[:200], []))
+                continue
+            book = self.ledger.setdefault(vid, {})
+            actual = {k: {"size": p.size, "side": p.side, "entry_price": p.entry_price, "mark_price": p.mark_price}
+                      for k, p in acct.positions.items()}
+            for k, p in acct.positions.items():
+                snap["actual"][k] = {**actual[k], "unrealized_pnl": p.unrealized_pnl}
+            for k in list(book):   # a position closed outside the daemon leaves the own book too
+                q = float(book[k]["qty"])
+                a = acct.positions.get(k)
+                a_signed = a.signed if a else 0.0
+                if q * a_signed <= 0:
+                    q = 0.0
+                elif abs(a_signed) < abs(q):
+                    q = a_signed
+                if abs(q) < 1e-12:
+                    del book[k]
+                else:
+                    book[k]["qty"] = q
+            vt = tg.get(vid) or {}
+            flat_here = flatten and (not flatten.get("venues") or vid in flatten["venues"]) and flatten.get("id") != self.flat_done
+            keys = sorted(set(vt) | set(book))
+            for k in keys:
+                if k not in vt and not flat_here and not plan.get("complete", True):
+                    continue
+                row = vt.get(k) or {"qty": 0.0, "stamp": 0, "contributors": []}
+                sym = k
+                try:
+                    inst = self.inst(v, sym)
+                except VenueError as e:
+                    errors.append(self.err_row(k, vid, f"[order_reject:symbol_unavailable] {e.message}"[:200], row["contributors"]))
+                    continue
+                gates = T.gates_of(inst)
+                snap["gates"][k] = gates
+                held = float(book.get(k, {}).get("qty", 0.0))
+                want = 0.0 if flat_here else float(row["qty"])
+                snap["target"][k] = {"size": abs(round_qty(inst, float(row["qty"]))),
+                                     "side": "long" if row["qty"] > 0 else "short" if row["qty"] < 0 else "flat",
+                                     "contributors": [{"strategy": n, "gated": False} for n in row["contributors"]],
+                                     "exchange": vid}
+                if flat_here:
+                    who, stamp = "close_all", int(flatten.get("stamp") or 0)
+                elif plan.get("halt"):
+                    continue
+                else:
+                    # A start opens a new generation of order ids, so a target that was closed
+                    # by a close-all is entered again after the next start, under new ids.
+                    who, stamp = ",".join(row["contributors"]) or "-", int(row["stamp"])
+                    if row.get("epoch"):
+                        who = f"{who}~{int(row['epoch'])}"
+                self.step(vid, v, k, inst, held, want, who, stamp, rows, errors, snap)
+            for k, b in book.items():
+                q = float(b["qty"])
+                snap["ledger"][k] = {"size": abs(q) * float(b.get("entry") or 0), "qty": abs(q),
+                                     "side": "long" if q > 0 else "short"}
+            if flat_here:
+                for k in keys:
+                    pk = f"{vid}|{k}"
+                    if abs(float(book.get(k, {}).get("qty", 0.0))) < 1e-12:
+                        if any(o.get("key") == k and o["venue"] == vid for o in self.inflight.values()):
+                            flat_keys["unconfirmed"].append(k)
+                        elif k not in flat_keys["closed"]:
+                            flat_keys["closed"].append(k)
+                    elif any(o.get("key") == k and o["venue"] == vid for o in self.inflight.values()):
+                        flat_keys["unconfirmed"].append(k)
+                    elif self.plans.get(pk, {}).get("stamp") == int(flatten.get("stamp") or 0):
+                        flat_keys["unclosed"].append({"key": k})
+        if flatten and flatten.get("id") != self.flat_done:
+            pending = any(o.get("flatten") for o in self.inflight.values())
+            if not pending:
+                flat = {"request_id": flatten["id"], "closed": flat_keys["closed"], "unconfirmed": flat_keys["unconfirmed"],
+                        "unclosed": flat_keys["unclosed"], "reply": ""}
+                self.flat_done = flatten["id"]
+        self.save()
+        self.emit({"type": "round", "heartbeat_at": self.wall(), "last_reconcile": snap, "orders": rows,
+                   "errors": errors, "flatten": flat})
+
+    @staticmethod
+    def inst(v, sym: str):
+        get = getattr(v, "instrument", None)
+        if callable(get):
+            return get(sym)
+        inst = v.instruments().get(sym)
+        if inst is None:
+            raise VenueError("ORDER_REJECTED", f"{sym} is not traded on this venue")
+        return inst
+
+    def step(self, vid, v, key, inst, held, want, who, stamp, rows, errors, snap) -> None:
+        pk = f"{vid}|{key}"
+        if any(o["venue"] == vid and o.get("key") == key for o in self.inflight.values()):
+            return   # one order at a time per key: the next leg waits for this one's result
+        plan = self.plans.get(pk)
+        if plan is None or plan.get("stamp") != stamp or plan.get("who") != who:
+            try:
+                px = v.last_price(key)
+            except VenueError:
+                px = None
+            legs = T.legs(held, want, inst, px, T.gates_of(inst))
+            if not legs:
+                self.plans.pop(pk, None)
+                return
+            plan = {"stamp": stamp, "who": who, "legs": legs, "price": px}
+            for lg in legs:
+                lg["cid"] = signing.client_order_id(who, stamp, lg["leg"])
+                lg["state"] = "todo"
+            self.plans[pk] = plan
+        nxt = next((lg for lg in plan["legs"] if lg["state"] == "todo"), None)
+        if nxt is None:
+            return
+        if nxt["leg"] == "close":
+            nxt["qty"] = abs(held) if abs(held) > 1e-12 else nxt["qty"]
+            if abs(held) < 1e-12:
+                nxt["state"] = "skipped"
+                return self.step(vid, v, key, inst, held, want, who, stamp, rows, errors, snap)
+        self.send(vid, v, key, nxt, plan, who, rows, errors, snap)
+
+    def send(self, vid, v, key, lg, plan, who, rows, errors, snap) -> None:
+        cid = lg["cid"]
+        # Asked first: after a crash between sending and recording, the venue already has it.
+        try:
+            have = v.order(key, cid)
+        except VenueError:
+            return
+        contributors = [] if who in ("close_all", "-") else who.split("~")[0].split(",")
+        rec = {"venue": vid, "key": key, "cid": cid, "side": lg["side"], "qty": lg["qty"], "applied": 0.0,
+               "leg": lg["leg"], "contributors": contributors, "flatten": who == "close_all", "sent_at": self.wall(),
+               "price": plan.get("price")}
+        if have is not None and cid in self.done:
+            lg["state"] = have.status if have.status in TERMINAL else "sent"
+            return
+        if have is not None:
+            lg["state"] = "sent"
+            self.inflight[cid] = rec
+            self.save()
+            return
+        self.inflight[cid] = rec
+        lg["state"] = "sent"
+        self.save()   # the intent is on disk before the order leaves
+        if self.hang is not None:
+            end = time.monotonic() + self.hang
+            while time.monotonic() < end and not self.stop.is_set():
+                time.sleep(0.05)
+            if self.stop.is_set():
+                return
+        try:
+            v.place_market(key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"])
+        except VenueError as e:
+            if e.code == ORDER_REJECTED:
+                self.inflight.pop(cid, None)
+                lg["state"] = "rejected"
+                errors.append({**self.err_row(key, vid, self.reject_text(e), contributors),
+                               "leg": "entry" if lg["leg"] in ("open", "adj") and not lg["reduce_only"] else lg["leg"]})
+                rows.append(self.order_row(rec, None, "unfilled"))
+                self.save()
+            return   # any other failure: the intent stays and is looked up next round
+        row = self.order_row(rec, None, None)
+        rows.append(row)
+        snap["orders"].append(row)
+        self.resolve_one(cid, v, rows, errors)
+        self.save()
+
+    @classmethod
+    def reject_text(cls, e_or_reason) -> str:
+        """The order error text of a refused order: the venue client's own mark when it set one
+        (the page reads the first mark, so a guess in front of it would hide the right one), else
+        a mark guessed from the venue's wording."""
+        if isinstance(e_or_reason, VenueError):
+            msg, kind = e_or_reason.message, e_or_reason.detail.get("kind")
+        else:
+            msg, kind = str(e_or_reason or ""), None
+        if msg.startswith("["):
+            return msg[:200]
+        return f"[order_reject:{kind or cls.reject_kind(msg)}] {msg}"[:200]
+
+    @staticmethod
+    def reject_kind(msg: str) -> str:
+        m = msg.lower()
+        if "insufficient" in m or "equity" in m or "notional" in m:
+            return "insufficient_margin"
+        if "reduce-only" in m:
+            return "reduce_only_rejected"
+        return "below_min_size" if "quantity" in m or "size" in m else "insufficient_margin"
+
+    def resolve(self, vid, v, rows, errors) -> None:
+        for cid in [c for c, o in self.inflight.items() if o["venue"] == vid]:
+            self.resolve_one(cid, v, rows, errors)
+
+    def resolve_one(self, cid, v, rows, errors) -> None:
+        rec = self.inflight.get(cid)
+        if rec is None:
+            return
+        try:
+            o = v.order(rec["key"], cid)
+        except VenueError:
+            return
+        plan = self.plans.get(f"{rec['venue']}|{rec['key']}")
+        if o is None:
+            # Recorded but never reached the venue: the leg is sent again, with the same id.
+            self.inflight.pop(cid, None)
+            for lg in (plan or {}).get("legs", []):
+                if lg["cid"] == cid:
+                    lg["state"] = "todo"
+            return
+        delta = float(o.filled_qty) - float(rec["applied"])
+        if delta > 1e-12:
+            book = self.ledger.setdefault(rec["venue"], {})
+            b = book.setdefault(rec["key"], {"qty": 0.0, "entry": o.avg_price or 0.0})
+            q0 = float(b["qty"])
+            signed = delta if o.side == "buy" else -delta
+            q1 = q0 + signed
+            if q0 == 0 or q0 * signed > 0:
+                b["entry"] = (abs(q0) * float(b.get("entry") or 0) + delta * float(o.avg_price or 0)) / max(abs(q1), 1e-12)
+            elif q1 * q0 < 0:
+                b["entry"] = float(o.avg_price or 0)
+            b["qty"] = round(q1, 12)
+            if abs(b["qty"]) < 1e-12:
+                del book[rec["key"]]
+            rec["applied"] = float(o.filled_qty)
+        if o.status in TERMINAL:
+            self.inflight.pop(cid, None)
+            self.done[cid] = o.status
+            for old in list(self.done)[:-2000]:
+                del self.done[old]
+            for lg in (plan or {}).get("legs", []):
+                if lg["cid"] == cid:
+                    lg["state"] = o.status
+            fs = None if o.status == "filled" else "unfilled"
+            rows.append(self.order_row(rec, o, fs))
+            if o.status == "rejected":
+                errors.append(self.err_row(rec["key"], rec["venue"], self.reject_text(o.reason),
+                                           rec["contributors"]))
+
+    def order_row(self, rec, o, fill_state) -> dict:
+        px = rec.get("price") or (o.avg_price if o else None) or 0.0
+        sign = 1.0 if rec["side"] == "buy" else -1.0
+        row = {"ts": rec["sent_at"], "action": "BUY" if rec["side"] == "buy" else "SELL", "symbol": rec["key"],
+               "exchange": rec["venue"], "signed_diff": round(sign * rec["qty"] * px, 8),
+               "legs": [{"executed_qty": float(o.filled_qty) if o else 0.0, "fill_price": o.avg_price if o else None,
+                         "sent_qty": rec["qty"], "resolved_symbol": rec["key"], "sent_symbol": rec["key"]}],
+               "contributors": rec["contributors"], "client_id": rec["cid"], "leg": rec["leg"]}
+        if o is not None:
+            row["fee"] = o.fee
+        if fill_state:
+            row["fill_state"] = fill_state
+        return row
+
+    def err_row(self, key, vid, text, strategies) -> dict:
+        return {"ts": time.strftime("%Y-%m-%dT%H:%M:%S", time.gmtime(self.wall())), "symbol": key, "exchange": vid,
+                "error": text, "strategies": list(strategies)}
+
+    # -- end of input -------------------------------------------------------------------------
+    def withdraw(self) -> None:
+        """Cancels the open orders this daemon placed (client ids it made start with `q`)."""
+        end = time.monotonic() + WITHDRAW_S
+        rows, errors = [], []
+        for vid in list(self.venues):
+            v = self.venues[vid]
+            try:
+                for o in v.open_orders():
+                    if time.monotonic() > end:
+                        break
+                    if o.client_id.startswith("q"):
+                        try:
+                            v.cancel(o.symbol, o.client_id)
+                        except VenueError:
+                            pass
+                self.resolve(vid, v, rows, errors)
+            except VenueError:
+                continue
+        self.save()
+        self.emit({"type": "withdrawn", "orders": rows, "errors": errors, "heartbeat_at": self.wall()})
+
+
+def make_venue_factory(ws: str):
+    from .market import Market
+    from .venues import registry
+    from .venues.paper import PaperVenue
+    bases = venue_bases()
+    market = Market(clock.market_now)
+
+    def make(vid: str, creds: dict | None):
+        if vid == "paper":
+            return PaperVenue(os.path.join(ws, "state", "paper"), market, clock.market_now, clock.wall_now)
+        if not creds:
+            return None
+        try:
+            return registry.create_real(vid, creds, base_url=bases.get(vid), now=clock.wall_now)
+        except VenueError:
+            return None
+    return make
+
+
+def main() -> int:
+    ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
+    out = os.fdopen(os.dup(1), "w", encoding="utf-8")
+    # Nothing else may write into the protocol stream.
+    devnull = os.open(os.devnull, os.O_WRONLY)
+    os.dup2(devnull, 1)
+    rec = Reconciler(ws, out, make_venue_factory(ws))
+    inbox: queue.Queue = queue.Queue()
+
+    def read():
+        for line in sys.stdin:
+            try:
+                inbox.put(json.loads(line))
+            except ValueError:
+                continue
+        rec.stop.set()
+        inbox.put(None)
+    threading.Thread(target=read, daemon=True).start()
+    next_at = 0.0
+    while not rec.stop.is_set():
+        timeout = max(0.0, next_at - time.monotonic())
+        try:
+            msg = inbox.get(timeout=timeout)
+            if msg is None:
+                break
+            rec.take(msg)
+            while True:
+                try:
+                    msg = inbox.get_nowait()
+                except queue.Empty:
+                    break
+                if msg is None:
+                    rec.stop.set()
+                    break
+                rec.take(msg)
+            if rec.stop.is_set():
+                break
+        except queue.Empty:
+            pass
+        if time.monotonic() >= next_at:
+            try:
+                rec.round()
+            except BrokenPipeError:
+                break
+            except Exception as e:  # one bad round must not end the order loop
+                try:
+                    rec.emit({"type": "round_failed", "error": f"{type(e).__name__}: {e}"[:300], "heartbeat_at": clock.wall_now()})
+                except BrokenPipeError:
+                    break
+            next_at = time.monotonic() + ROUND_S
+    try:
+        rec.withdraw()
+    except (BrokenPipeError, OSError):
+        pass
+    return 0

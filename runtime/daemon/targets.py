@@ -1,0 +1,92 @@
+"""Pure rules of the trading loop: a member's target quantity, the sum per position key, and
+the orders (legs) that move a held quantity to its target.
+
+Quantities are base units. A member's target is amount × signal ÷ price at the bar where the
+signal (or its amount) last changed, and is then held as units until the next change, the
+way the framework's backtest holds a position between target changes; so mark drift alone
+never makes an order. Each target carries a stamp (the bar close, or the time of the amounts
+save that changed it); the client order ids of its orders derive from it."""
+
+from __future__ import annotations
+
+import math
+
+from .venues.base import Instrument, round_qty
+
+EPS = 1e-12
+
+
+def member_qty(amount: float, signal: float, price: float) -> float:
+    if not (price > 0) or not math.isfinite(price) or not math.isfinite(signal) or not (amount >= 0):
+        return 0.0
+    return round(amount * signal / price, 10)
+
+
+def next_member(prev: dict | None, *, signal: float, price: float, amount: float, stamp: int) -> dict:
+    """The member's held target after a fresh signal: recomputed when the signal or the
+    amount changed, else the previous units and stamp are kept."""
+    if prev and prev.get("signal") == signal and prev.get("amount") == amount and "qty" in prev:
+        return {**prev, "price": price}
+    return {"signal": signal, "amount": amount, "price": price, "qty": member_qty(amount, signal, price),
+            "stamp": int(stamp)}
+
+
+def position_key(symbol: str, market: str) -> str:
+    key = symbol.replace("-", "").upper()
+    return key + "@spot" if market == "spot" else key
+
+
+def aggregate(members: dict[str, dict]) -> dict[str, dict[str, dict]]:
+    """venue -> key -> {qty, stamp, contributors} over members that carry `venue`, `key`,
+    `qty` and `stamp`; a member without a venue is left out (it is not routed)."""
+    out: dict[str, dict[str, dict]] = {}
+    for name in sorted(members):
+        m = members[name]
+        if not m.get("venue") or not m.get("key") or "qty" not in m:
+            continue
+        row = out.setdefault(m["venue"], {}).setdefault(m["key"], {"qty": 0.0, "stamp": 0, "contributors": []})
+        row["qty"] = round(row["qty"] + float(m["qty"]), 10)
+        row["stamp"] = max(row["stamp"], int(m.get("stamp") or 0))
+        row["contributors"].append(name)
+    return out
+
+
+def legs(held: float, target: float, inst: Instrument, price: float | None, gates: dict) -> list[dict]:
+    """The orders that take `held` to `target`: one `adj` order for a change in one direction,
+    `close` then `open` for a flip, one reduce-only `close` for a target of 0. A change whose
+    value is under its gate is no order (a close is never gated)."""
+    t = round_qty(inst, target)
+    h = held
+    if abs(t - h) < inst.qty_step / 2:
+        return []
+    px = price if price and price > 0 else None
+
+    def side(d: float) -> str:
+        return "buy" if d > 0 else "sell"
+
+    def under(qty: float, usd: float) -> bool:
+        return px is not None and qty * px < usd - 1e-9
+
+    if abs(t) < EPS:
+        if abs(h) < EPS:
+            return []
+        return [{"leg": "close", "side": side(-h), "qty": abs(h), "reduce_only": True}]
+    if abs(h) < EPS or h * t > 0:
+        q = round_qty(inst, abs(t - h))
+        if q <= 0:
+            return []
+        reducing = abs(t) < abs(h)
+        if under(q, gates["reduce_usd"] if reducing else gates["entry_usd"]):
+            return []
+        return [{"leg": "adj", "side": side(t - h), "qty": q, "reduce_only": reducing}]
+    out = [{"leg": "close", "side": side(-h), "qty": abs(h), "reduce_only": True}]
+    q = abs(t)
+    if not under(q, gates["entry_usd"]):
+        out.append({"leg": "open", "side": side(t), "qty": q, "reduce_only": False})
+    return out
+
+
+def gates_of(inst: Instrument) -> dict:
+    """The order floors in USD the reconciler applies and reports for a key."""
+    floor = max(inst.min_notional, 0.0)
+    return {"entry_usd": floor, "reduce_usd": floor, "close_usd": 0.0, "band_usd": 0.0}

@@ -1,0 +1,435 @@
+"""The real daemon as a child process: its contract with the host, its answers to commands,
+and trading on the paper venue against the fake candle server on a test clock."""
+
+import json
+import os
+import signal
+import sys
+import time
+import unittest
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, HERE)
+
+from test_daemon_kit import fake_klines  # noqa: E402
+from test_daemon_kit import MA_STRATEGY, STEP_STRATEGY, T0, Daemon, Workspace, paper_bind  # noqa: E402
+
+try:
+    import cryptography  # noqa: F401
+    HAVE_CRYPTO = True
+except ImportError:
+    HAVE_CRYPTO = False
+
+
+def close_of(symbol, bar_s):
+    return float(fake_klines.candles(symbol, "1m", bar_s * 1000, bar_s * 1000, 1)[0][4])
+
+
+def open_of(symbol, bar_s):
+    return float(fake_klines.candles(symbol, "1m", bar_s * 1000, bar_s * 1000, 1)[0][1])
+
+
+def lots(q):
+    return int(q / 0.001 + 1e-9) * 0.001
+
+
+class Base(unittest.TestCase):
+    def setUp(self):
+        self.w = Workspace()
+        self.addCleanup(self.w.close)
+
+    def steps(self, name, steps, symbol="BTCUSDT"):
+        self.w.strategy(name, STEP_STRATEGY.format(symbol=symbol, interval="1m", start="2023-05-31"),
+                        steps_json={str(k): v for k, v in steps.items()})
+
+    def trading(self, d, amounts):
+        self.assertTrue(paper_bind(d)["ok"])
+        self.assertTrue(d.send("amounts", {"amounts": amounts})["ok"])
+        self.assertTrue(d.send("resume")["ok"])
+
+    def in_files(self):
+        return [f for f in os.listdir(self.w.path("state", "local_cmd", "in")) if not f.startswith(".")]
+
+
+class Contract(Base):
+    def test_refuses_an_unusable_environment(self):
+        cases = [
+            ("started outside the app", {"QUELM_AGENT_LOCAL": ""}, None, ("--secret-stdin",)),
+            ("no workspace", {"QUELM_AGENT_WORKSPACE": os.path.join(self.w.root, "nope")}, None, ("--secret-stdin",)),
+            ("a secret that is not 64 hex", {}, "xyz", ("--secret-stdin",)),
+            ("no flag", {}, None, ()),
+        ]
+        for label, env, secret, args in cases:
+            with self.subTest(label):
+                d = Daemon(self.w, self.w.env_for(**env), secret=secret, args=args)
+                self.w.procs.append(d)
+                self.assertEqual(d.wait_exit(10), 2)
+        self.assertFalse(os.path.exists(self.w.path("state", "local_status.json")))
+
+    def test_heartbeat_lock_and_end_of_input(self):
+        t = time.monotonic()
+        d = self.w.start()
+        r = d.wait_report(lambda r: abs(r["daemon"]["heartbeat_at"] - time.time()) < 5, 5, "heartbeat")
+        self.assertLess(time.monotonic() - t, 5)
+        self.assertEqual(r["daemon"]["pid"], d.p.pid)
+        self.assertIs(r["daemon"]["reconciler"]["running"], False)   # never starts by itself
+        # A second daemon on the same workspace leaves at once with 3 and touches nothing.
+        before = sorted(os.listdir(self.w.path("state", "daemon")))
+        t = time.monotonic()
+        d2 = self.w.start()
+        self.assertEqual(d2.wait_exit(5), 3)
+        self.assertLess(time.monotonic() - t, 2.5)
+        self.assertEqual(sorted(os.listdir(self.w.path("state", "daemon"))), before)
+        self.assertEqual(d.report()["daemon"]["pid"], d.p.pid)
+        t = time.monotonic()
+        d.end_input()
+        self.assertEqual(d.wait_exit(10), 0)
+        self.assertLess(time.monotonic() - t, 10)
+        self.assertEqual(d.group_pids(), [])   # the reconciler and the signal server went too
+
+    def test_termination_signal_is_end_of_input(self):
+        d = self.w.start()
+        self.trading(d, {})
+        d.wait_report(lambda r: r["daemon"]["reconciler"]["running"], 10, "reconciler")
+        d.p.send_signal(signal.SIGTERM)
+        self.assertEqual(d.wait_exit(10), 0)
+        r = d.report()
+        self.assertIs(r["daemon"]["reconciler"]["running"], False)
+        self.assertEqual(d.group_pids(), [])
+
+
+class Intake(Base):
+    def test_forged_commands_change_nothing(self):
+        d = self.w.start()
+        d.wait_report(lambda r: True, 5)
+        self.assertTrue(d.send("amounts", {"amounts": {"a": 1}})["ok"])
+        first = d.write_cmd("amounts", {"amounts": {"a": 2}})
+        self.assertTrue(d.wait_ack(first)["ok"])
+        forged = {
+            "wrong MAC": d.write_cmd("amounts", {"amounts": {"a": 3}}, secret="cd" * 32),
+            "unsigned": d.write_cmd("amounts", {"amounts": {"a": 4}}, signed=False),
+            "16,385 bytes": d.write_cmd("amounts", {"amounts": {"a": 5}}, pad=16385 - 150),
+            "stale": d.write_cmd("amounts", {"amounts": {"a": 6}}, ts=time.time() - 600),
+        }
+        size = os.path.getsize(d.w.path("state", "local_cmd", "in", forged["16,385 bytes"] + ".json"))
+        self.assertGreater(size, 16384)
+        for label, cid in forged.items():
+            with self.subTest(label):
+                a = d.wait_ack(cid)
+                self.assertFalse(a["ok"])
+                self.assertIn(a["error"], ("BAD_MAC", "UNSIGNED", "TOO_LARGE", "STALE"))
+        # A replayed id, even signed with the right key, is dropped: its first answer stands.
+        d.write_cmd("amounts", {"amounts": {"a": 7}}, cid=first)
+        time.sleep(1.0)
+        self.assertEqual(self.in_files(), [])
+        self.assertEqual(d.ack(first)["result"], {"amounts": {"a": 2.0}})
+        r = d.wait_report(lambda r: r["config"]["amounts"] == {"a": 2.0}, 5)
+        self.assertEqual(r["config"]["amounts"], {"a": 2.0})
+
+    def test_an_unsigned_halt_queued_while_down_is_honoured(self):
+        os.makedirs(self.w.path("state", "local_cmd", "in"), exist_ok=True)
+        body = json.dumps({"id": "f" * 24, "cmd": "halt", "args": {"reason": "menu bar"}, "ts": time.time() - 3600})
+        with open(self.w.path("state", "local_cmd", "in", "f" * 24 + ".json"), "w") as f:
+            json.dump({"body": body, "mac": ""}, f)
+        d = self.w.start()
+        r = d.wait_report(lambda r: r["halt"]["halted"], 5, "halt")
+        self.assertEqual((r["halt"]["source"], r["halt"]["reason"]), ("web", "menu bar"))
+        self.assertEqual(self.in_files(), [])
+
+    def test_every_command_answers(self):
+        d = self.w.start()
+        d.wait_report(lambda r: True, 5)
+        cases = [
+            ("halt", {"reason": "x"}, True, "halt=ok"),
+            ("resume", {}, True, "resume=started"),
+            ("resume_wait", {"strategies": ["a"]}, True, "resume_wait=started"),
+            ("restart_reconciler", {}, True, "restart_reconciler=restarted"),
+            ("amounts", {"amounts": {"a": 1.234}}, True, {"amounts": {"a": 1.23}}),
+            ("execution", {"execution_default": {"type": "twap", "duration_min": 5}}, True, "execution=saved"),
+            ("credentials", {"env": {"PAPER_API_KEY": "paper", "PAPER_SECRET_KEY": "paper"}}, True, "credentials=saved"),
+            ("retest_accounts", {}, True, "retest_accounts=started"),
+            ("book_account_confirm", {"venue": "okx", "same": True}, True, "book_account_confirm=nothing_held"),
+            ("close_all", {}, True, "close_all=halted_only"),
+            ("close_then_unbind", {"env": ["PAPER_API_KEY", "PAPER_SECRET_KEY"]}, True, "close_then_unbind=unbound"),
+            ("credentials_remove", {"env": ["paper_bound_ts"]}, True, "credentials_remove=done"),
+            ("version_restore", {"name": "a", "n": 1}, False, "NOT_AVAILABLE"),
+            ("stats_refresh", {"names": ["a"]}, False, "NOT_AVAILABLE"),
+            ("rename_strategy", {"name": "a", "display_name": "A"}, False, "NOT_AVAILABLE"),
+            ("manage_optimize", {"members": ["a"], "allocator": None, "params": {}}, False, "NO_OPTIMIZER"),
+            ("manage_backtest", {"members": ["a"], "allocator": None, "params": {}}, False, "NO_OPTIMIZER"),
+            ("manage_cancel", {}, False, "NO_OPTIMIZER"),
+            ("preferences_set", {"rules": [" be brief ", "no emoji"]}, True, {"rules": ["be brief", "no emoji"]}),
+            ("reply_lang_set", {"lang": "", "custom": "ZH"}, True, {"lang": "zh", "custom": ""}),
+            ("president_local", {"op": "setup"}, False, "NO_BROKER"),
+            ("capital_local", {"op": "setup"}, False, "NO_BROKER"),
+            ("sinopac_local", {"op": "setup"}, False, "NO_BROKER"),
+            ("strategy_import", {"name": "a", "stage": "0" * 32, "files": [{"f": "strategy.py", "sha256": "0" * 64}]},
+             False, "ValueError: NO_STAGE"),
+            ("credentials", {"sealed": "QUJDREVGR0g="}, False, "ValueError: UNKNOWN"),
+        ]
+        for cmd, args, ok, want in cases:
+            with self.subTest(cmd):
+                a = d.send(cmd, args)
+                self.assertIs(a["ok"], ok, a)
+                if ok:
+                    self.assertEqual(a["result"], want)
+                else:
+                    self.assertTrue(a["error"].startswith(want), a["error"])
+        with open(self.w.path("state", "preferences.md")) as f:
+            self.assertEqual(f.read(), "- be brief\n- no emoji\n")
+        r = d.wait_report(lambda r: "paper" not in r["venues"], 5)
+        self.assertEqual(r["execution_effective"], {"type": "market"})
+        self.assertEqual(r["config"]["execution_default"], {"type": "twap", "duration_min": 5})
+        self.assertIn("execution_fallback_market", [e["type"] for e in r["events"]])
+
+
+class PaperTrading(Base):
+    def test_signal_steps_give_exactly_those_positions(self):
+        T = T0
+        steps = {T - 60 * k: 0 for k in range(1, 40)}
+        self.steps("s1", steps)
+        d = self.w.start()
+        self.trading(d, {"s1": 10000})
+        r = d.wait_report(lambda r: r["states"]["s1"]["bar_at"] == T - 60 and r["last_reconcile"], 20, "first bar")
+        self.assertEqual(r["states"]["s1"]["position"], 0)
+        self.assertEqual(r["orders"], [])
+        want = []
+        for k, sig in enumerate([1, -0.5, 0]):
+            bar = T + 60 * k
+            steps[bar] = sig
+            self.steps("s1", steps)
+            self.w.set_clock(bar + 65)
+            r = d.wait_report(lambda r: r["states"]["s1"]["bar_at"] == bar and r["states"]["s1"]["position"] == sig
+                              and not [o for o in self.w.paper().get("orders", {}).values() if o["status"] == "open"]
+                              and all(o["legs"][0]["executed_qty"] > 0 for o in r["orders"])
+                              and len(r["orders"]) == [1, 3, 4][k], 20, f"bar {k}")
+            qty = lots(10000 * abs(sig) / close_of("BTCUSDT", bar)) * (1 if sig > 0 else -1)
+            pos = self.w.paper()["positions"]
+            self.assertAlmostEqual(pos.get("BTCUSDT", {}).get("qty", 0.0), qty, places=9)
+            want.append(qty)
+        legs = [(o["leg"], o["action"]) for o in r["orders"]]
+        self.assertEqual(legs, [("adj", "BUY"), ("close", "SELL"), ("open", "SELL"), ("close", "BUY")])
+        self.assertEqual(len({o["client_id"] for o in r["orders"]}), 4)
+        # Each fill at the first trade of the minute after its bar closed, with the framework's fee.
+        acct = self.w.paper()
+        fills = acct["fills"]
+        self.assertEqual(len(fills), 4)
+        fees = 0.0
+        for f, bar in zip(fills, (T, T + 60, T + 60, T + 120)):
+            self.assertEqual(f["price"], open_of("BTCUSDT", bar + 60))
+            self.assertAlmostEqual(f["fee"], f["qty"] * f["price"] * 0.0005)
+            fees += f["fee"]
+        realized = want[0] * (fills[1]["price"] - fills[0]["price"]) + want[1] * (fills[3]["price"] - fills[2]["price"])
+        self.assertAlmostEqual(acct["cash"], 10000 + realized - fees, places=6)
+        r = d.wait_report(lambda r: r["account"]["venues"]["paper"]["positions"] == {}
+                          and abs(r["account"]["venues"]["paper"]["equity"] - acct["cash"]) < 1e-6, 10, "account")
+        lr = r["last_reconcile"]
+        self.assertEqual(lr["target"]["BTCUSDT"]["size"], 0)
+        self.assertEqual(lr["target"]["BTCUSDT"]["contributors"], [{"strategy": "s1", "gated": False}])
+        self.assertEqual(lr["target"]["BTCUSDT"]["exchange"], "paper")
+        self.assertEqual(lr["ledger"], {})
+        self.assertLess(abs(lr["ts"] - time.time()), 10)
+        self.assertEqual(r["states"]["s1"]["symbol"], "BTCUSDT")
+        self.assertEqual(r["order_errors"], [])
+
+    def test_live_signal_equals_the_backtest_position(self):
+        self.w.strategy("ma", MA_STRATEGY.format(symbol="ETHUSDT", interval="1m", start="2023-05-31T20:00:00"))
+        d = self.w.start()
+        self.trading(d, {"ma": 500})
+        seen = []
+        for k in range(3):
+            self.w.set_clock(T0 + 60 * k + 5)
+            bar = T0 + 60 * (k - 1)
+            r = d.wait_report(lambda r: r["states"]["ma"]["bar_at"] == bar, 20, f"bar {k}")
+            seen.append((bar, r["states"]["ma"]["position"]))
+        sys.path.insert(0, self.w.ws)
+        import pandas as pd
+        from lib import data as libdata, strategy as libstrat
+        os.environ["QUELM_KLINE_BASE"] = self.w.base
+        try:
+            for bar, live in seen:
+                bars = libdata.fetch_kline("ETHUSDT", "1m", "2023-05-31T20:00:00", pd.Timestamp(bar, unit="s", tz="UTC"),
+                                           ws=self.w.ws, quiet=True)
+                mod, _ = libstrat.load(self.w.ws, "ma")
+                self.assertEqual(live, float(libstrat.signal_of(mod, bars)[-1]))
+        finally:
+            os.environ.pop("QUELM_KLINE_BASE", None)
+        self.assertEqual(len({p for _, p in seen} | {1.0, -1.0}), 2)
+
+
+class Control(Base):
+    def test_halt_close_all_and_resume(self):
+        T = T0
+        steps = {T - 60 * k: 1 for k in range(1, 40)}
+        self.steps("s1", steps)
+        d = self.w.start()
+        self.trading(d, {"s1": 5000})
+        d.wait_report(lambda r: self.w.paper().get("positions", {}).get("BTCUSDT"), 20, "entry")
+        self.assertTrue(d.send("halt", {"reason": "x"})["ok"])
+        r = d.wait_report(lambda r: r["halt"]["halted"], 3)
+        self.assertIs(r["halt"]["holds_all"], True)
+        steps[T] = -1
+        self.steps("s1", steps)
+        self.w.set_clock(T + 65)
+        r = d.wait_report(lambda r: r["states"]["s1"]["position"] == -1, 20, "new signal while halted")
+        time.sleep(2.5)
+        self.assertEqual(len(self.w.paper()["orders"]), 1)    # halted: nothing more was sent
+        self.assertEqual(d.send("close_all")["result"], "close_all=started")
+        r = d.wait_report(lambda r: "last_flatten" in r and not r["daemon"]["flattening"], 20, "close all")
+        self.assertEqual(r["last_flatten"]["closed"], ["BTCUSDT"])
+        self.assertEqual(self.w.paper()["positions"], {})
+        self.assertTrue(r["halt"]["halted"])
+        self.assertEqual(d.send("close_all")["result"], "close_all=halted_only")
+        self.assertEqual(d.send("resume")["result"], "resume=started")
+        d.wait_report(lambda r: self.w.paper()["positions"].get("BTCUSDT", {}).get("qty", 0) < 0
+                      and not r["halt"]["halted"], 20, "re-entry")
+
+    def test_a_strategy_that_hangs_or_hogs_memory_harms_only_itself(self):
+        self.steps("good", {T0 - 60 * k: 1 for k in range(1, 40)})
+        base = "SYMBOL = 'BTCUSDT'\nINTERVAL = '1m'\nSTART = '2023-05-31'\n"
+        self.w.strategy("sleeper", base + "import time\ndef signal(bars):\n    while True:\n        time.sleep(1)\n")
+        self.w.strategy("hog", base + "def signal(bars):\n    x = bytearray(10 * 1024 ** 3)\n    return [1.0] * len(bars)\n")
+        d = self.w.start()
+        self.trading(d, {"good": 3000, "sleeper": 3000, "hog": 3000})
+        d.wait_report(lambda r: r["states"]["good"]["position"] == 1 and self.w.paper()["positions"].get("BTCUSDT"),
+                      10, "the good member trades while the others run")
+        self.assertTrue(d.send("halt")["ok"])   # a halt is taken while the sleeper still runs
+        r = d.wait_report(lambda r: {e["payload"]["strategy"] for e in r["events"] if e["type"] == "strategy_failed"}
+                          >= {"sleeper", "hog"}, 30, "both failures")
+        errs = {e["payload"]["strategy"]: e["payload"]["error"] for e in r["events"] if e["type"] == "strategy_failed"}
+        self.assertTrue(errs["sleeper"].startswith("TIMEOUT"), errs)
+        self.assertTrue(errs["hog"].startswith(("MEMORY", "CRASHED")), errs)
+        self.assertEqual({n for row in r["order_errors"] for n in row["strategies"]}, {"sleeper", "hog"})
+        self.assertTrue(all("[strategy_failed]" in row["error"] for row in r["order_errors"]))
+        self.assertNotIn("sleeper", r["states"])
+        self.assertTrue(r["halt"]["halted"])
+        self.assertEqual(d.p.poll(), None)
+
+    def test_end_of_input_withdraws_open_orders(self):
+        steps = {T0 - 60 * k: 0 for k in range(1, 40)}
+        self.steps("s1", steps)
+        d = self.w.start()
+        self.trading(d, {"s1": 5000})
+        d.wait_report(lambda r: "s1" in r["states"], 20)
+        self.w.hold((T0 + 60) * 1000)   # the next traded price does not come
+        steps[T0] = 1
+        self.steps("s1", steps)
+        self.w.set_clock(T0 + 65)
+        d.wait_report(lambda r: [o for o in self.w.paper().get("orders", {}).values() if o["status"] == "open"], 20, "open")
+        t = time.monotonic()
+        d.end_input()
+        self.assertEqual(d.wait_exit(10), 0)
+        self.assertLess(time.monotonic() - t, 10)
+        self.assertEqual([o["status"] for o in self.w.paper()["orders"].values()], ["canceled"])
+        self.w.hold(None)
+        self.assertEqual(self.w.paper()["positions"], {})
+
+    def test_a_kill_mid_round_sends_no_order_twice(self):
+        steps = {T0 - 60 * k: 0 for k in range(1, 40)}
+        self.steps("s1", steps)
+        d = self.w.start()
+        self.trading(d, {"s1": 5000})
+        d.wait_report(lambda r: "s1" in r["states"], 20)
+        steps[T0] = 1
+        self.steps("s1", steps)
+        self.w.set_clock(T0 + 65)
+        d.wait_report(lambda r: self.w.paper().get("positions", {}).get("BTCUSDT"), 20, "entry")
+        for _ in range(3):   # killed at random moments of its rounds, children and all
+            time.sleep(0.37)
+            d.kill()
+            for name in ("local_status.json", "daemon/state.json", "daemon/reconciler.json", "paper/account.json"):
+                with open(self.w.path("state", *name.split("/"))) as f:
+                    json.load(f)   # every file whole
+            d = self.w.start()
+            d.wait_report(lambda r: r["daemon"]["pid"] == d.p.pid, 10)
+            self.assertTrue(d.send("resume")["ok"])
+            d.wait_report(lambda r: r["daemon"]["reconciler"]["running"] and r["last_reconcile"]["ts"] > time.time() - 2,
+                          20, "reconciling again")
+        acct = self.w.paper()
+        self.assertEqual(len(acct["orders"]), 1)
+        self.assertEqual(acct["positions"]["BTCUSDT"]["qty"], lots(5000 / close_of("BTCUSDT", T0)))
+
+    def test_an_order_sent_but_not_recorded_is_asked_for_before_resending(self):
+        steps = {T0 - 60 * k: 0 for k in range(1, 40)}
+        steps[T0 - 60] = 1
+        self.steps("s1", steps)
+        d = self.w.start()
+        self.trading(d, {"s1": 5000})
+        d.wait_report(lambda r: self.w.paper().get("positions", {}).get("BTCUSDT"), 20, "entry")
+        d.kill()
+        # The crash came after the venue took the order and before its result was written
+        # down: the reconciler's record holds only the intent, the venue has the order.
+        path = self.w.path("state", "daemon", "reconciler.json")
+        with open(path) as f:
+            rec = json.load(f)
+        acct_path = self.w.path("state", "paper", "account.json")
+        with open(acct_path) as f:
+            acct = json.load(f)
+        cid, order = next(iter(acct["orders"].items()))
+        rec["ledger"], rec["done"] = {}, {}
+        rec["inflight"] = {cid: {"venue": "paper", "key": "BTCUSDT", "cid": cid, "side": "buy", "qty": order["qty"],
+                                 "applied": 0.0, "leg": "adj", "contributors": ["s1"], "flatten": False,
+                                 "sent_at": time.time(), "price": None}}
+        with open(path, "w") as f:
+            json.dump(rec, f)
+        order.update(status="open", filled_qty=0.0)
+        acct["positions"], acct["fills"], acct["cash"] = {}, [], 10000.0
+        with open(acct_path, "w") as f:
+            json.dump(acct, f)
+        d = self.w.start()
+        d.wait_report(lambda r: r["daemon"]["pid"] == d.p.pid, 10)
+        self.assertTrue(d.send("resume")["ok"])
+        d.wait_report(lambda r: self.w.paper()["positions"].get("BTCUSDT"), 20, "the taken order filled")
+        time.sleep(2.5)
+        acct = self.w.paper()
+        if os.environ.get("QD_DEBUG"):
+            print(json.dumps(self.w.read_json("state", "daemon", "reconciler.json"), indent=1))
+            print(json.dumps(self.w.read_json("state", "daemon", "state.json")["members"], indent=1))
+            print(json.dumps(acct["orders"], indent=1))
+        self.assertEqual(list(acct["orders"]), [cid])
+        self.assertEqual(len(acct["fills"]), 1)
+        self.assertEqual(acct["positions"]["BTCUSDT"]["qty"], order["qty"])
+        r = d.report()
+        self.assertEqual(r["last_reconcile"]["ledger"]["BTCUSDT"]["qty"], order["qty"])
+
+
+class NoFork(Base):
+    """The signal server's path for systems without fork (Windows), run here on purpose."""
+
+    def test_jobs_in_fresh_interpreters_keep_their_limits(self):
+        import io
+        from daemon import signals
+        self.w.strategy("ma", MA_STRATEGY.format(symbol="ETHUSDT", interval="1m", start="2023-05-31T20:00:00"))
+        base = "SYMBOL = 'ETHUSDT'\nINTERVAL = '1m'\nSTART = '2023-05-31'\n"
+        self.w.strategy("sleeper", base + "import time\ndef signal(bars):\n    time.sleep(60)\n")
+        saved = dict(os.environ)
+        self.addCleanup(lambda: (os.environ.clear(), os.environ.update(saved)))
+        os.environ.update(self.w.env_for())
+        limit = signals.TIME_LIMIT_S
+        signals.TIME_LIMIT_S = 3.0
+        self.addCleanup(setattr, signals, "TIME_LIMIT_S", limit)
+        end = (T0 - 60) * 1000
+        jobs = [{"type": "meta", "job": "1", "name": "ma"}]
+        for jid, name in (("2", "ma"), ("3", "sleeper")):
+            jobs.append({"type": "signal", "job": jid, "name": name, "symbol": "ETHUSDT", "interval": "1m",
+                         "start_ms": signals_start(), "end_ms": end})
+        out = io.StringIO()
+        t = time.monotonic()
+        signals.Server(self.w.ws, out, use_fork=False, script=os.path.join(HERE, "local_daemon.py")).run(
+            [json.dumps(j) + "\n" for j in jobs])
+        self.assertLess(time.monotonic() - t, 30)
+        res = {r["job"]: r for r in map(json.loads, out.getvalue().splitlines())}
+        self.assertEqual((res["1"]["symbol"], res["1"]["interval"]), ("ETHUSDT", "1m"))
+        self.assertTrue(res["2"]["ok"], res["2"])
+        self.assertEqual(res["2"]["bar_ms"], end)
+        self.assertIn(res["2"]["position"], (1.0, -1.0))
+        self.assertTrue(res["3"]["error"].startswith("TIMEOUT"), res["3"])
+
+
+def signals_start():
+    from daemon.main import _start_ms
+    return _start_ms("2023-05-31T20:00:00")
+
+
+if __name__ == "__main__":
+    unittest.main()

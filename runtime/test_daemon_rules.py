@@ -1,0 +1,575 @@
+"""The daemon's pure rules and its file-level pieces, without a daemon process: order legs,
+held targets, command intake, the sealed key bundle, the `.env` editor and the paper venue."""
+
+import json
+import os
+import shutil
+import sys
+import tempfile
+import time
+import unittest
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, HERE)
+
+from daemon import commands, envfile, signing, targets as T  # noqa: E402
+from daemon.venues.base import Instrument, ORDER_REJECTED, VenueError  # noqa: E402
+from daemon.venues.paper import FEE_RATE, PAPER_CASH, PaperVenue  # noqa: E402
+
+INST = Instrument(symbol="BTCUSDT", qty_step=0.001, min_qty=0.001, min_notional=5.0)
+GATES = T.gates_of(INST)
+SECRET = "ab" * 32
+
+
+class Legs(unittest.TestCase):
+    CASES = [
+        # held, target, price, expected legs as (leg, side, qty, reduce_only)
+        ("flat to long", 0.0, 0.5, 20000, [("adj", "buy", 0.5, False)]),
+        ("add", 0.5, 0.8, 20000, [("adj", "buy", 0.3, False)]),
+        ("reduce", 0.8, 0.5, 20000, [("adj", "sell", 0.3, True)]),
+        ("flip long to short", 0.5, -0.25, 20000, [("close", "sell", 0.5, True), ("open", "sell", 0.25, False)]),
+        ("flip short to long", -0.5, 0.25, 20000, [("close", "buy", 0.5, True), ("open", "buy", 0.25, False)]),
+        ("to zero", -0.5, 0.0, 20000, [("close", "buy", 0.5, True)]),
+        ("flat stays flat", 0.0, 0.0, 20000, []),
+        ("target below one lot step", 0.0, 0.0004, 20000, []),
+        ("within a step of held", 0.5, 0.5004, 20000, []),
+        ("change under the entry floor", 0.5, 0.5002 + 0.0001, 20000, []),
+        ("small change above the floor", 0.5, 0.501, 20000, [("adj", "buy", 0.001, False)]),
+        ("close is never gated", 0.002, 0.0, 1000, [("close", "sell", 0.002, True)]),
+        ("flip whose new side is under the floor closes only", 0.5, -0.0002, 20000, [("close", "sell", 0.5, True)]),
+        ("price unknown: no floor applied", 0.0, 0.001, None, [("adj", "buy", 0.001, False)]),
+    ]
+
+    def test_table(self):
+        for label, held, target, px, want in self.CASES:
+            with self.subTest(label):
+                got = [(lg["leg"], lg["side"], round(lg["qty"], 6), lg["reduce_only"])
+                       for lg in T.legs(held, target, INST, px, GATES)]
+                self.assertEqual(got, want)
+
+
+class HeldTargets(unittest.TestCase):
+    def test_units_are_held_between_changes(self):
+        m = T.next_member(None, signal=1.0, price=20000.0, amount=10000.0, stamp=100)
+        self.assertAlmostEqual(m["qty"], 0.5)
+        # The same signal on a later bar at another price keeps the units and the stamp.
+        m2 = T.next_member(m, signal=1.0, price=25000.0, amount=10000.0, stamp=160)
+        self.assertEqual((m2["qty"], m2["stamp"]), (0.5, 100))
+        m3 = T.next_member(m2, signal=-0.5, price=25000.0, amount=10000.0, stamp=220)
+        self.assertEqual((m3["qty"], m3["stamp"]), (-0.2, 220))
+        m4 = T.next_member(m3, signal=-0.5, price=25000.0, amount=5000.0, stamp=230)
+        self.assertEqual((m4["qty"], m4["stamp"]), (-0.1, 230))
+
+    def test_bad_prices_give_no_position(self):
+        for px in (0.0, -1.0, float("nan"), float("inf")):
+            self.assertEqual(T.member_qty(1000.0, 1.0, px), 0.0)
+
+    def test_aggregate_sums_members_per_venue_and_key(self):
+        rows = {
+            "a": {"venue": "paper", "key": "BTCUSDT", "qty": 0.5, "stamp": 10},
+            "b": {"venue": "paper", "key": "BTCUSDT", "qty": -0.2, "stamp": 20},
+            "c": {"venue": "paper", "key": "ETHUSDT@spot", "qty": 1.0, "stamp": 5},
+            "d": {"venue": None, "key": "BTCUSDT", "qty": 3.0, "stamp": 99},  # not routed: left out
+        }
+        got = T.aggregate(rows)
+        self.assertEqual(got["paper"]["BTCUSDT"], {"qty": 0.3, "stamp": 20, "contributors": ["a", "b"]})
+        self.assertEqual(got["paper"]["ETHUSDT@spot"]["contributors"], ["c"])
+        self.assertEqual(list(got), ["paper"])
+
+    def test_position_keys(self):
+        self.assertEqual(T.position_key("btc-usdt", "swap"), "BTCUSDT")
+        self.assertEqual(T.position_key("ETHUSDT", "spot"), "ETHUSDT@spot")
+
+
+class ClientIds(unittest.TestCase):
+    def test_shape_and_stability(self):
+        a = signing.client_order_id("s1,s2", 1685577660, "adj")
+        self.assertRegex(a, r"^q[0-9a-f]{27}$")
+        self.assertEqual(a, signing.client_order_id("s1,s2", 1685577660, "adj"))
+        others = {signing.client_order_id("s1,s2", 1685577660, "open"),
+                  signing.client_order_id("s1,s2", 1685577720, "adj"), signing.client_order_id("s1", 1685577660, "adj")}
+        self.assertNotIn(a, others)
+        self.assertEqual(len(others), 3)
+
+
+def _file(body: dict, secret=SECRET, mac=None, raw_body=None) -> bytes:
+    text = raw_body if raw_body is not None else json.dumps(body, separators=(",", ":"))
+    return json.dumps({"body": text, "mac": signing.mac(secret, text) if mac is None else mac}).encode()
+
+
+class Intake(unittest.TestCase):
+    NOW = 1_700_000_000.0
+
+    def take(self, raw, stem="c1", seen=()):
+        return commands.take(raw, stem, SECRET, self.NOW, set(seen))
+
+    def test_refusals(self):
+        ok = {"id": "c1", "cmd": "resume", "args": {}, "ts": self.NOW}
+        big = {**ok, "args": {"strategies": ["s" * 100] * 170}}
+        cases = [
+            ("signed resume", _file(ok), None),
+            ("wrong key", _file(ok, secret="cd" * 32), "BAD_MAC"),
+            ("mac of another body", _file(ok, mac=signing.mac(SECRET, "{}")), "BAD_MAC"),
+            ("mac in capitals", _file(ok, mac=signing.mac(SECRET, json.dumps(ok, separators=(",", ":"))).upper()), "BAD_MAC"),
+            ("unsigned resume", _file(ok, mac=""), "UNSIGNED"),
+            ("id not the file's name", _file({**ok, "id": "c2"}), "BAD_FILE"),
+            ("stale", _file({**ok, "ts": self.NOW - 121}), "STALE"),
+            ("from the future", _file({**ok, "ts": self.NOW + 31}), "STALE"),
+            ("ts as text", _file({**ok, "ts": str(self.NOW)}), "BAD_FILE"),
+            ("not JSON", b"{nope", "BAD_FILE"),
+            ("body not JSON", _file(ok, raw_body="[1,"), "BAD_FILE"),
+            ("args an array", _file({**ok, "args": []}), "BAD_FILE"),
+            ("unknown command", _file({**ok, "cmd": "rm_rf"}), "UNKNOWN_COMMAND"),
+            ("bad arguments", _file({**ok, "cmd": "close_all", "args": {"x": 1}}), "BAD_ARGS"),
+            ("over 16,384 bytes", _file(big), "TOO_LARGE"),
+        ]
+        for label, raw, want in cases:
+            with self.subTest(label):
+                cmd, code = self.take(raw)
+                self.assertEqual(code, want)
+                self.assertEqual(cmd is None, want is not None)
+
+    def test_size_limit_is_exact(self):
+        base = {"id": "c1", "cmd": "halt", "args": {"reason": ""}, "ts": self.NOW}
+        raw = _file(base)
+        pad = commands.MAX_BYTES - len(raw)
+        fit = _file({**base, "args": {"reason": "x" * min(pad, 200)}})
+        self.assertLessEqual(len(fit), commands.MAX_BYTES)
+        self.assertIsNone(self.take(fit)[1])
+        self.assertEqual(self.take(raw + b" " * (commands.MAX_BYTES - len(raw) + 1))[1], "TOO_LARGE")
+        self.assertIsNone(self.take(raw + b" " * (commands.MAX_BYTES - len(raw)))[1])
+
+    def test_replay_and_unsigned_halt(self):
+        ok = {"id": "c1", "cmd": "halt", "args": {}, "ts": self.NOW}
+        self.assertEqual(self.take(_file(ok), seen={"c1"})[1], "REPLAY")
+        # An unsigned halt queued while the daemon was down is honoured however old it is.
+        cmd, code = self.take(_file({**ok, "ts": self.NOW - 86400}, mac=""))
+        self.assertIsNone(code)
+        self.assertFalse(cmd["signed"])
+        self.assertEqual(self.take(_file({**ok, "args": {"reason": "x", "more": 1}}, mac=""))[1], "BAD_ARGS")
+
+
+class Shapes(unittest.TestCase):
+    CASES = [
+        ("halt", {"reason": "x" * 200}, True), ("halt", {"reason": "x" * 201}, False), ("halt", {"why": "x"}, False),
+        ("close_all", {}, True), ("close_all", {"a": 1}, False),
+        ("resume", {"strategies": ["a.b", "c"]}, True), ("resume", {"strategies": []}, False),
+        ("amounts", {"amounts": {f"s{i}": 1 for i in range(200)}}, True),
+        ("amounts", {"amounts": {f"s{i}": 1 for i in range(201)}}, False),
+        ("amounts", {"amounts": {"a": 1e9}}, True), ("amounts", {"amounts": {"a": -1}}, False),
+        ("amounts", {"amounts": {"a": float("inf")}}, False), ("amounts", {"amounts": {"a": True}}, False),
+        ("amounts", {"amounts": {"a": 1}, "contracts": {"b": "TXF"}}, False),
+        ("amounts", {"amounts": {"a": 1}, "contracts": {"a": "txf"}}, False),
+        ("amounts", {"amounts": {"a": 1}, "contracts": {"a": "MXF"}}, True),
+        ("execution", {"execution_default": {"type": "twap", "duration_min": 0}}, False),
+        ("execution", {"execution_default": {"type": "twap", "duration_min": 1441}}, False),
+        ("execution", {"execution_default": {"type": "twap", "duration_min": 1.5}}, False),
+        ("execution", {"execution_default": {"type": "custom"}}, False),
+        ("execution", {"execution_default": {"type": "twap", "duration_min": 30},
+                       "execution": {"a": {"duration_min": 30, "type": "twap"}}}, False),
+        ("execution", {"execution_default": {"type": "twap", "duration_min": 30},
+                       "execution": {"a": {"type": "twap", "duration_min": 30}}}, True),
+        ("credentials", {"env": {"PAPER_API_KEY": "paper"}}, True),
+        ("credentials", {"env": {"PAPER_API_KEY": "other"}}, False),
+        ("credentials", {"env": {"BINANCE_API_KEY": "a" * 20}}, False),
+        ("credentials", {"env": {"PAPER_BOUND_TS": "12345678"}}, False),
+        ("credentials", {"sealed": "QUJD"}, True), ("credentials", {"sealed": "QUJD", "bind": True}, True),
+        ("credentials", {"sealed": "QUJD", "bind": False}, False), ("credentials", {"sealed": "not base64!"}, False),
+        ("credentials_remove", {"env": ["paper_api_key"]}, True),
+        ("credentials_remove", {"env": ["PAPER_API_KEY"] * 17}, False),
+        ("credentials_remove", {"env": []}, False),
+        ("credentials_remove", {"env": ["PAPER_API_KEY"], "clear_book": False}, False),
+        ("credentials_remove", {"env": ["HOME"]}, False),
+        ("close_then_unbind", {"env": ["OKX_API_KEY"], "request_id": "r-1"}, True),
+        ("close_then_unbind", {"env": ["OKX_API_KEY"], "request_id": "r 1"}, False),
+        ("stats_refresh", {"names": ["a", "a"]}, False), ("stats_refresh", {"names": ["a", "b"], "exec_test": True}, False),
+        ("stats_refresh", {"names": ["a"], "exec_test": True}, True),
+        ("book_account_confirm", {"venue": "OKX", "same": True}, False),
+        ("book_account_confirm", {"venue": "okx", "same": True}, True),
+        ("version_restore", {"name": "a", "n": 0}, False), ("version_restore", {"name": "a", "n": 3}, True),
+        ("preferences_set", {"rules": []}, True), ("preferences_set", {"rules": ["   "]}, False),
+        ("preferences_set", {"rules": ["a\u2028b"]}, False),
+        ("reply_lang_set", {"lang": "en", "custom": "Klingon"}, False),
+        ("reply_lang_set", {"lang": "", "custom": ""}, True), ("reply_lang_set", {"lang": "fr"}, False),
+    ]
+
+    def test_table(self):
+        for cmd, args, want in self.CASES:
+            with self.subTest(f"{cmd} {json.dumps(args)[:60]}"):
+                self.assertIs(commands.shape_ok(cmd, args), want)
+
+
+class Sealed(unittest.TestCase):
+    def test_round_trip_and_tampering(self):
+        env = {"OKX_API_KEY": "k" * 10, "OKX_SECRET_KEY": "s" * 10, "OKX_PASSPHRASE": "p p"}
+        text = signing.seal(SECRET, {"env": env}, os.urandom(12))
+        self.assertEqual(signing.open_sealed(SECRET, text), {"env": env})
+        self.assertIsNone(signing.open_sealed("cd" * 32, text))
+        raw = bytearray(__import__("base64").b64decode(text))
+        raw[20] ^= 1
+        self.assertIsNone(signing.open_sealed(SECRET, __import__("base64").b64encode(bytes(raw)).decode()))
+        self.assertIsNone(signing.open_sealed(SECRET, "QUJD"))
+
+    def test_venue_of_set(self):
+        self.assertEqual(envfile.venue_of_set({"BINANCE_API_KEY": "A" * 16, "BINANCE_SECRET_KEY": "B" * 16}), "binance")
+        self.assertIsNone(envfile.venue_of_set({"BINANCE_API_KEY": "A" * 15, "BINANCE_SECRET_KEY": "B" * 16}))
+        self.assertIsNone(envfile.venue_of_set({"BINANCE_API_KEY": "A" * 16}))
+        self.assertEqual(envfile.partial_venue({"BINANCE_API_KEY": "A" * 16}), "binance")
+        self.assertIsNone(envfile.venue_of_set({"BINANCE_API_KEY": "A" * 16, "BINANCE_SECRET_KEY": "B" * 16,
+                                                "PAPER_API_KEY": "paper"}))
+
+    def test_fingerprint_follows_the_set_order(self):
+        a = signing.key_fingerprint({"X_API_KEY": "1", "X_SECRET_KEY": "2"})
+        self.assertRegex(a, r"^[0-9a-f]{12}$")
+        self.assertNotEqual(a, signing.key_fingerprint({"X_SECRET_KEY": "2", "X_API_KEY": "1"}))
+
+
+class EnvEditing(unittest.TestCase):
+    def setUp(self):
+        self.dir = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, self.dir)
+        self.ef = envfile.EnvFile(self.dir)
+
+    def write(self, text):
+        with open(os.path.join(self.dir, ".env"), "w") as f:
+            f.write(text)
+
+    def read(self):
+        with open(os.path.join(self.dir, ".env")) as f:
+            return f.read()
+
+    def test_keeps_other_lines_and_blocks_last(self):
+        self.write("# mine\nFOO=1\nBINANCE_API_KEY=old\r\nDATA_X_KEY=keep\n\n# >>> quelm desktop data sources >>>\n"
+                   "DATA_Y=1\n# <<< quelm desktop data sources <<<\n")
+        self.ef.edit(remove={"binance_api_key"}, put={"PAPER_API_KEY": "paper"})
+        self.assertEqual(self.read(), "# mine\nFOO=1\nDATA_X_KEY=keep\nPAPER_API_KEY=paper\n"
+                                      "# >>> quelm desktop data sources >>>\nDATA_Y=1\n# <<< quelm desktop data sources <<<\n")
+        self.assertEqual(self.ef.read()["PAPER_API_KEY"], "paper")
+        self.assertNotIn("DATA_X_KEY", self.ef.read())
+
+    def test_replaces_a_name_once(self):
+        self.write("A=1\nPAPER_API_KEY=x\nB=2\n")
+        self.ef.edit(put={"PAPER_API_KEY": "paper"})
+        self.assertEqual(self.read(), "A=1\nB=2\nPAPER_API_KEY=paper\n")
+
+    def test_a_link_is_not_written_through(self):
+        target = os.path.join(self.dir, "elsewhere")
+        with open(target, "w") as f:
+            f.write("X=1\n")
+        os.symlink(target, os.path.join(self.dir, ".env"))
+        with self.assertRaises(OSError):
+            self.ef.edit(put={"PAPER_API_KEY": "paper"})
+        with open(target) as f:
+            self.assertEqual(f.read(), "X=1\n")
+
+
+class FakeMarket:
+    """Minute opens by minute start; `last` is the latest close."""
+
+    def __init__(self):
+        self.opens: dict[int, float] = {}
+        self.last_px = None
+
+    def price_at(self, symbol, ts):
+        m0 = int(ts // 60 * 60)
+        for t in sorted(self.opens):
+            if t >= m0:
+                return self.opens[t]
+        return None
+
+    def last(self, symbol):
+        return self.last_px
+
+
+class Paper(unittest.TestCase):
+    def setUp(self):
+        self.dir = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, self.dir)
+        self.m = FakeMarket()
+        self.t = [1000.0]
+        self.v = PaperVenue(self.dir, self.m, lambda: self.t[0])
+
+    def test_fills_at_the_next_traded_price_with_fees(self):
+        o = self.v.place_market("BTCUSDT", "buy", 0.5, "qa")
+        self.assertEqual(o.status, "open")          # the minute's first trade is not known yet
+        self.m.opens[900] = 99.0                    # an earlier minute does not count
+        self.assertEqual(self.v.order("BTCUSDT", "qa").status, "open")
+        self.m.opens[960] = 100.0                   # the minute the order arrived in
+        o = self.v.order("BTCUSDT", "qa")
+        self.assertEqual((o.status, o.filled_qty, o.avg_price), ("filled", 0.5, 100.0))
+        self.assertAlmostEqual(o.fee, 0.5 * 100.0 * FEE_RATE)
+        self.m.last_px = 110.0
+        a = self.v.read_account()
+        self.assertAlmostEqual(a.equity, PAPER_CASH - o.fee + 0.5 * 10.0)
+        self.assertEqual((a.positions["BTCUSDT"].side, a.positions["BTCUSDT"].size), ("long", 0.5))
+
+    def test_same_client_id_never_makes_two_orders(self):
+        self.m.opens[960] = 100.0
+        self.t[0] = 970.0
+        self.v.place_market("BTCUSDT", "buy", 0.5, "qa")
+        self.v.place_market("BTCUSDT", "buy", 0.5, "qa")
+        self.assertEqual(self.v.read_account().positions["BTCUSDT"].size, 0.5)
+        self.assertEqual(len(self.v.all_orders()), 1)
+
+    def test_flip_realises_profit_and_reduce_only_refuses_to_open(self):
+        self.m.opens[960] = 100.0
+        self.t[0] = 970.0
+        self.v.place_market("BTCUSDT", "buy", 1.0, "q1")
+        self.m.opens[1020] = 120.0
+        self.t[0] = 1030.0
+        self.v.place_market("BTCUSDT", "sell", 1.0, "q2", reduce_only=True)
+        with open(os.path.join(self.dir, "account.json")) as f:
+            st = json.load(f)
+        fees = 100.0 * FEE_RATE + 120.0 * FEE_RATE
+        self.assertAlmostEqual(st["cash"], PAPER_CASH + 20.0 - fees)
+        self.assertEqual(st["positions"], {})
+        with self.assertRaises(VenueError) as e:
+            self.v.place_market("BTCUSDT", "sell", 1.0, "q3", reduce_only=True)
+        self.assertEqual(e.exception.code, ORDER_REJECTED)
+
+    def test_over_leverage_is_refused(self):
+        self.m.opens[960] = 100.0
+        self.t[0] = 970.0
+        with self.assertRaises(VenueError) as e:
+            self.v.place_market("BTCUSDT", "buy", 1001.0, "qa")
+        self.assertIn("exceeds 10× paper equity", e.exception.message)
+        self.assertEqual(self.v.read_account().positions, {})
+
+    def test_withdrawn_order_never_fills(self):
+        self.v.place_market("BTCUSDT", "buy", 0.5, "qa")
+        self.assertTrue(self.v.cancel("BTCUSDT", "qa"))
+        self.m.opens[1020] = 100.0
+        self.assertEqual(self.v.order("BTCUSDT", "qa").status, "canceled")
+        self.assertEqual(self.v.read_account().positions, {})
+
+
+if __name__ == "__main__":
+    unittest.main()
+
+
+class DaemonWithClient(unittest.TestCase):
+    """A daemon object on a temporary workspace whose real venue client is a stand-in."""
+
+    def setUp(self):
+        from daemon import main as dmain
+        from daemon.venues import registry
+        self.dir = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, self.dir)
+        self.d = dmain.Daemon(self.dir, SECRET, os.path.join(HERE, "local_daemon.py"))
+        self.checks = []
+        outcome = {"error": None}
+        self.outcome = outcome
+
+        class Client:
+            def __init__(s, creds):
+                s.creds = creds
+
+            def check_key(s):
+                self.checks.append(dict(s.creds))
+                if outcome["error"]:
+                    raise outcome["error"]
+
+        real = registry.create_real
+        registry.create_real = lambda vid, creds, **kw: Client(creds)
+        self.addCleanup(setattr, registry, "create_real", real)
+        self.env = {"OKX_API_KEY": "key-1234", "OKX_SECRET_KEY": "secret-5678", "OKX_PASSPHRASE": "pass phrase"}
+
+    def sealed(self, env, secret=SECRET):
+        return signing.seal(secret, {"env": env}, os.urandom(12))
+
+    def env_text(self):
+        with open(os.path.join(self.dir, ".env")) as f:
+            return f.read()
+
+
+class TrustedKeys(DaemonWithClient):
+    """The sealed key path of a real venue."""
+
+    def test_bind_keeps_keys_in_memory_and_writes_only_sentinels(self):
+        ok, res = self.d.cmd_credentials({"sealed": self.sealed(self.env), "bind": True})
+        self.assertTrue(ok, res)
+        self.assertEqual(self.checks, [self.env])
+        fp = signing.key_fingerprint(self.env)
+        text = self.env_text()
+        for n in self.env:
+            self.assertIn(f"{n}=quelm-sealed-{fp}\n", text)
+        for v in self.env.values():
+            self.assertNotIn(v, text)
+        self.assertRegex(text, r"OKX_BOUND_TS=\d{10}\n")
+        self.assertEqual(self.d.keys["okx"], self.env)
+        flags = self.d.venue_flags()["okx"]
+        self.assertEqual((flags["credentials"], flags["pair"], flags["needs_secrets"]), (True, True, False))
+        for root, _dirs, files in os.walk(self.dir):   # no key byte anywhere in the workspace
+            for fn in files:
+                with open(os.path.join(root, fn), "rb") as f:
+                    self.assertNotIn(b"secret-5678", f.read(), fn)
+
+    def test_resync_needs_the_same_fingerprint(self):
+        self.assertTrue(self.d.cmd_credentials({"sealed": self.sealed(self.env), "bind": True})[0])
+        self.d.keys.clear()
+        self.assertTrue(self.d.venue_flags()["okx"]["needs_secrets"])
+        self.assertEqual(self.d.cmd_credentials({"sealed": self.sealed(self.env)}), (True, "credentials=resynced"))
+        self.assertEqual(len(self.checks), 1)            # a resync reads no account
+        other = {**self.env, "OKX_SECRET_KEY": "another-secret"}
+        ok, err = self.d.cmd_credentials({"sealed": self.sealed(other)})
+        self.assertFalse(ok)
+        self.assertTrue(err.startswith("ValueError: REBOUND: "), err)
+        self.assertEqual(self.d.keys["okx"], self.env)
+
+    def test_refusals(self):
+        from daemon.venues.base import REJECTED
+        cases = [
+            ("sealed under another launch", {"sealed": self.sealed(self.env, "cd" * 32), "bind": True}, "ValueError: UNKNOWN: "),
+            ("half a pair", {"sealed": self.sealed({"OKX_API_KEY": "key-1234"}), "bind": True}, "ValueError: INCOMPLETE_PAIR: "),
+            ("two venues", {"sealed": self.sealed({**self.env, "PAPER_API_KEY": "paper"}), "bind": True}, "ValueError: UNKNOWN: "),
+        ]
+        for label, args, prefix in cases:
+            with self.subTest(label):
+                ok, err = self.d.cmd_credentials(args)
+                self.assertFalse(ok)
+                self.assertTrue(err.startswith(prefix), err)
+        self.outcome["error"] = VenueError(REJECTED, "Invalid API key ***1234")
+        ok, err = self.d.cmd_credentials({"sealed": self.sealed(self.env), "bind": True})
+        self.assertEqual((ok, err), (False, "ValueError: REJECTED: Invalid API key ***1234"))
+        self.assertFalse(os.path.exists(os.path.join(self.dir, ".env")))
+        self.assertNotIn("okx", self.d.keys)
+
+    def test_paper_displaces_binance_and_unbind_removes_names(self):
+        b = {"BINANCE_API_KEY": "A" * 16, "BINANCE_SECRET_KEY": "B" * 16}
+        self.assertTrue(self.d.cmd_credentials({"sealed": self.sealed(b), "bind": True})[0])
+        with open(os.path.join(self.dir, ".env"), "a") as f:
+            f.write("MINE=1\n")
+        self.assertTrue(self.d.cmd_credentials({"env": {"PAPER_API_KEY": "paper", "PAPER_SECRET_KEY": "paper"}})[0])
+        text = self.env_text()
+        self.assertNotIn("BINANCE_", text)
+        self.assertIn("MINE=1\n", text)
+        self.assertNotIn("binance", self.d.keys)
+        self.assertEqual(self.d.bound(self.d.venue_flags()), ["paper"])
+        self.assertTrue(self.d.cmd_credentials_remove({"env": ["paper_api_key", "PAPER_SECRET_KEY"]})[0])
+        self.assertEqual(self.env_text(), "MINE=1\n")
+
+
+class AccountReads(DaemonWithClient):
+    """The account reader over a bound real venue's client."""
+
+    def bind_with(self, account):
+        from daemon.venues import registry
+        made = []
+
+        class Client:
+            def __init__(s, creds):
+                made.append(s)
+
+            def check_key(s):
+                pass
+
+            def read_account(s):
+                return account
+
+        registry.create_real = lambda vid, creds, **kw: Client(creds)
+        self.assertTrue(self.d.cmd_credentials({"sealed": self.sealed(self.env), "bind": True})[0])
+        return made
+
+    def test_one_client_per_key_set_and_a_partial_breakdown_is_reported(self):
+        from daemon.venues.base import Account
+        made = self.bind_with(Account(equity=100.0, accounts={"futures": 100.0}, accounts_partial=True))
+        n = len(made)
+        self.d.read_accounts()
+        self.d.read_accounts()
+        # The bind's check may use a client of its own; the reads share one, keeping its caches.
+        self.assertEqual(len(made), n + 1)
+        ent = self.d.account["okx"]
+        self.assertTrue(ent["ok"])
+        self.assertIs(ent["accounts_partial"], True)
+        other = {**self.env, "OKX_SECRET_KEY": "another-secret"}
+        self.d.keys["okx"] = other          # a rebind with another set gets its own client
+        self.d.read_accounts()
+        self.assertEqual(len(made), n + 2)
+
+    def test_a_whole_breakdown_has_no_partial_mark(self):
+        from daemon.venues.base import Account
+        self.bind_with(Account(equity=100.0, accounts={"futures": 100.0}))
+        self.d.read_accounts()
+        self.assertNotIn("accounts_partial", self.d.account["okx"])
+
+
+class RejectTexts(unittest.TestCase):
+    def test_table(self):
+        from daemon.reconciler import Reconciler
+        cases = [
+            ("the client's own mark stays first", VenueError(ORDER_REJECTED, "[okx_account_mode] Spot mode", detail={"kind": "x"}),
+             "[okx_account_mode] Spot mode"),
+            ("the client's kind without a mark", VenueError(ORDER_REJECTED, "too small", detail={"kind": "below_min_size"}),
+             "[order_reject:below_min_size] too small"),
+            ("a guess from the wording", VenueError(ORDER_REJECTED, "Insufficient balance"),
+             "[order_reject:insufficient_margin] Insufficient balance"),
+            ("a found order's reason with its mark", "[order_reject:reduce_only_rejected] would open",
+             "[order_reject:reduce_only_rejected] would open"),
+            ("a found order's plain reason", "quantity below minimum", "[order_reject:below_min_size] quantity below minimum"),
+        ]
+        for label, given, want in cases:
+            with self.subTest(label):
+                self.assertEqual(Reconciler.reject_text(given), want)
+        self.assertEqual(len(Reconciler.reject_text("[x] " + "y" * 500)), 200)
+
+
+class StrategyImport(unittest.TestCase):
+    def setUp(self):
+        from daemon import main as dmain
+        self.dir = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, self.dir)
+        self.d = dmain.Daemon(self.dir, SECRET, os.path.join(HERE, "local_daemon.py"))
+        self.stage = "0123456789abcdef" * 2
+        self.sdir = os.path.join(self.dir, "state", "transfer_in", self.stage)
+        os.makedirs(self.sdir)
+        self.files = {"strategy.py": b"SYMBOL = 'BTCUSDT'\n", "helper.py": b"def f(:\n"}
+        for fn, data in self.files.items():
+            with open(os.path.join(self.sdir, fn), "wb") as f:
+                f.write(data)
+
+    def entries(self, **over):
+        import hashlib
+        out = [{"f": fn, "sha256": hashlib.sha256(data).hexdigest()} for fn, data in self.files.items()]
+        for e in out:
+            if e["f"] in over:
+                e["sha256"] = over[e["f"]]
+        return out
+
+    def test_writes_a_new_folder_under_a_free_name(self):
+        os.makedirs(os.path.join(self.dir, "strategies", "trend"))
+        ok, res = self.d.cmd_strategy_import({"name": "trend", "stage": self.stage, "files": self.entries()})
+        self.assertTrue(ok, res)
+        self.assertEqual(res, {"dest": "trend_2", "run": "not_run", "type": "A", "syntax_errors": ["helper.py"]})
+        with open(os.path.join(self.dir, "strategies", "trend_2", "strategy.py"), "rb") as f:
+            self.assertEqual(f.read(), self.files["strategy.py"])
+        self.assertEqual(os.listdir(os.path.join(self.dir, "strategies", "trend")), [])
+        self.assertFalse(os.path.exists(self.sdir))
+        self.assertIsNone(self.d.cfg)   # no amount, nothing scheduled
+
+    def test_refusals_write_nothing(self):
+        cases = [
+            ("a digest that does not match", {"files": self.entries(**{"helper.py": "0" * 64})}, "ValueError: BAD_FILES: helper.py"),
+            ("no strategy.py", {"files": self.entries()[1:]}, "ValueError: BAD_FILES"),
+            ("a reserved name", {"name": "CON"}, "ValueError: BAD_ARGS"),
+            ("a path as a file name", {"files": [{"f": "../x.py", "sha256": "0" * 64}]}, "ValueError: BAD_FILES"),
+            ("another stage", {"stage": "f" * 32}, "ValueError: NO_STAGE"),
+        ]
+        for label, over, want in cases:
+            with self.subTest(label):
+                args = {"name": "trend", "stage": self.stage, "files": self.entries(), **over}
+                ok, err = self.d.cmd_strategy_import(args)
+                self.assertFalse(ok)
+                self.assertTrue(err.startswith(want), err)
+                self.assertFalse(os.path.exists(os.path.join(self.dir, "strategies", "trend")))
+
+    def test_a_linked_stage_is_not_read(self):
+        shutil.rmtree(self.sdir)
+        elsewhere = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, elsewhere)
+        for fn, data in self.files.items():
+            with open(os.path.join(elsewhere, fn), "wb") as f:
+                f.write(data)
+        os.symlink(elsewhere, self.sdir)
+        ok, err = self.d.cmd_strategy_import({"name": "trend", "stage": self.stage, "files": self.entries()})
+        self.assertEqual((ok, err.split(":")[1].strip()), (False, "NO_STAGE"))
+        self.assertEqual(sorted(os.listdir(elsewhere)), sorted(self.files))

@@ -1,0 +1,219 @@
+// The real trading host against the real trading daemon (`runtime/local_daemon.py`), with
+// nothing between them: the launch and its heartbeat, the workspace lock, signed commands
+// through the host's own `send`, paper trading on the fake candle server on a test clock, the
+// end of input withdrawing open orders, and a daemon killed mid-round that comes back with the
+// same positions and no order sent twice.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDaemonHost, type DaemonHost, type DaemonSpawn } from '../../shell/trading/daemon-host';
+import { createVenueKeys } from '../../shell/trading/venue-keys';
+import { reportShapeFaults } from '../../shell/shared/trading-report';
+import { fakeSeal } from '../fakes/fake-seal';
+import { until } from '../helpers/wait';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const SCRIPT = path.join(ROOT, 'runtime', 'local_daemon.py');
+// 2023-06-01 00:00 UTC, inside the fake's candles.
+const T0 = 1685577600;
+
+function python(): string {
+  for (const c of ['/usr/bin/python3', 'python3']) {
+    const r = spawnSync(c, ['-c', 'import sys, numpy, pandas, cryptography; print(sys.executable)'], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error('no python3 with numpy, pandas and cryptography');
+}
+const PY = python();
+
+const STEPS = `
+import json, os
+import pandas as pd
+SYMBOL = "BTCUSDT"
+INTERVAL = "1m"
+START = "2023-05-31"
+HERE = os.path.dirname(os.path.abspath(__file__))
+
+def signal(bars):
+    with open(os.path.join(HERE, "steps.json")) as f:
+        steps = {int(k): float(v) for k, v in json.load(f).items()}
+    return pd.Series([steps.get(int(t), 0.0) for t in bars.index.asi8 // 1_000_000_000], index=bars.index)
+`;
+
+interface Rig {
+  root: string;
+  ws: string;
+  clock: string;
+  klines: ChildProcess;
+  kbase: string;
+  hosts: DaemonHost[];
+  children: ChildProcess[];
+  host(): DaemonHost;
+  setClock(t: number): void;
+  steps(s: Record<number, number>): void;
+  paper(): { orders?: Record<string, { status: string }>; positions?: Record<string, { qty: number }>; fills?: unknown[] };
+  hold(fromMs: number | null): Promise<void>;
+}
+
+const rigs: Rig[] = [];
+afterEach(async () => {
+  for (const r of rigs.splice(0)) {
+    for (const h of r.hosts) await h.stop();
+    for (const c of r.children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    r.klines.kill();
+    fs.rmSync(r.root, { recursive: true, force: true });
+  }
+});
+
+async function rig(): Promise<Rig> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-real-daemon-'));
+  const base = path.join(root, 'Quelm');
+  const ws = path.join(base, 'workspace');
+  fs.mkdirSync(path.join(ws, 'strategies', 's1'), { recursive: true });
+  fs.cpSync(path.join(ROOT, 'runtime', 'lib'), path.join(ws, 'lib'), { recursive: true });
+  fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), STEPS);
+  const clock = path.join(root, 'clock');
+  const setClock = (t: number) => {
+    fs.writeFileSync(`${clock}.tmp`, String(t));
+    fs.renameSync(`${clock}.tmp`, clock);
+  };
+  setClock(T0 + 5);
+  const klines = spawn(PY, [path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), '--clock', clock], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((res) => klines.stdout!.once('data', (b: Buffer) => res(b.toString().trim())));
+  const kbase = `http://127.0.0.1:${port}`;
+  const r: Rig = {
+    root, ws, clock, klines, kbase, hosts: [], children: [],
+    host() {
+      const spawnFn: DaemonSpawn = (cmd, args, opts) => {
+        const c = spawn(cmd, args, opts);
+        r.children.push(c);
+        return c;
+      };
+      const h = createDaemonHost({
+        python: PY,
+        script: SCRIPT,
+        base,
+        workspace: ws,
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: root, QUELM_KLINE_BASE: kbase, QUELM_KLINE_SOURCE: 'binance',
+          QUELM_DAEMON_CLOCK: clock, PYTHONDONTWRITEBYTECODE: '1' },
+        spawnFn,
+        venueKeys: createVenueKeys({ file: path.join(root, `venue-keys-${r.hosts.length}.bin`), seal: fakeSeal() }),
+      });
+      r.hosts.push(h);
+      return h;
+    },
+    setClock,
+    steps(s) {
+      fs.writeFileSync(path.join(ws, 'strategies', 's1', 'steps.json'), JSON.stringify(s));
+    },
+    paper() {
+      try { return JSON.parse(fs.readFileSync(path.join(ws, 'state', 'paper', 'account.json'), 'utf8')); } catch { return {}; }
+    },
+    async hold(fromMs) {
+      await fetch(`${kbase}/_control`, { method: 'POST', body: JSON.stringify({ hold_from_ms: fromMs }) });
+    },
+  };
+  rigs.push(r);
+  return r;
+}
+
+const flat = (n: number) => Object.fromEntries(Array.from({ length: 40 }, (_, k) => [T0 - 60 * (k + 1), n]));
+type Report = Record<string, any>;
+const report = (h: DaemonHost): Report | null => h.status().report as Report | null;
+
+async function startTrading(h: DaemonHost, amount: number) {
+  expect((await h.send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(Math.floor(Date.now() / 1000)) } })).ok).toBe(true);
+  expect(await h.send('amounts', { amounts: { s1: amount } })).toMatchObject({ ok: true });
+  expect(await h.send('resume', {})).toEqual({ ok: true, result: 'resume=started' });
+}
+
+describe('the real daemon under the real host', () => {
+  it('beats within 5 s, writes a report of the readers\' shape, and a second daemon on the workspace exits 3', async () => {
+    const r = await rig();
+    const h = r.host();
+    const t0 = Date.now();
+    expect(h.start()).toBe(true);
+    await until(() => h.status().alive, 5000, { what: 'alive' });
+    expect(Date.now() - t0).toBeLessThan(5000);
+    const rep = report(h)!;
+    expect(reportShapeFaults(rep)).toEqual([]);
+    expect(rep.daemon.reconciler).toMatchObject({ running: false, wanted: false });
+    const h2 = r.host();
+    h2.start();
+    await until(() => h2.status().lastExit?.code === 3, 5000, { what: 'the second daemon to exit 3' });
+    expect(h2.status().lockRetry).toMatchObject({ attempt: 1, max: 4 });
+    await h2.stop();
+    expect(h.status()).toMatchObject({ running: true, alive: true });
+    expect(report(h)!.daemon.pid).toBe(r.children[0].pid);
+    // A real venue's keys go sealed; this computer has no client for StockCoin, so the
+    // daemon says so, and no byte of the keys is anywhere in the workspace.
+    const sc = { STOCKCOIN_API_KEY: 'scKEYbytes7431', STOCKCOIN_SECRET_KEY: 'scSECRETbytes9902' };
+    expect(await h.send('credentials', { env: sc }, { trusted: true })).toEqual({
+      ok: false, error: "ValueError: NO_CHECK: this computer's trading library has no reader for that venue yet" });
+    const seen = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const f = path.join(dir, e.name);
+      return e.isDirectory() ? seen(f) : e.isFile() && fs.readFileSync(f).includes('scSECRETbytes9902') ? [f] : [];
+    });
+    expect(seen(r.ws)).toEqual([]);
+    expect(report(h)!.venues).toEqual({});
+  });
+
+  it('trades paper through signed commands and withdraws an open order when its input ends', async () => {
+    const r = await rig();
+    const steps = flat(0);
+    r.steps(steps);
+    const h = r.host();
+    h.start();
+    await until(() => h.status().alive, 8000, { what: 'alive' });
+    await startTrading(h, 5000);
+    await until(() => report(h)?.states?.s1, 20000, { what: 'the first signal' });
+    await r.hold((T0 + 60) * 1000);   // the next traded price does not come
+    steps[T0] = 1;
+    r.steps(steps);
+    r.setClock(T0 + 65);
+    await until(() => Object.values(r.paper().orders ?? {}).some((o) => o.status === 'open'), 20000, { what: 'an open order' });
+    await until(() => (report(h)?.orders ?? []).length === 1, 5000, { what: 'the order in the report' });
+    const rep = report(h)!;
+    expect(reportShapeFaults(rep)).toEqual([]);
+    expect(rep.last_reconcile.target.BTCUSDT).toMatchObject({ side: 'long', exchange: 'paper' });
+    const t = Date.now();
+    await h.stop();
+    expect(Date.now() - t).toBeLessThan(10000);
+    expect(Object.values(r.paper().orders ?? {}).map((o) => o.status)).toEqual(['canceled']);
+    expect(r.children.every((c) => c.exitCode === 0)).toBe(true);
+  });
+
+  it('comes back from a kill mid-round with the same position and no order sent twice', async () => {
+    const r = await rig();
+    const steps = flat(0);
+    steps[T0 - 60] = 1;
+    r.steps(steps);
+    const h = r.host();
+    h.start();
+    await until(() => h.status().alive, 8000, { what: 'alive' });
+    await startTrading(h, 5000);
+    await until(() => r.paper().positions?.BTCUSDT, 20000, { what: 'the entry' });
+    const held = r.paper().positions!.BTCUSDT.qty;
+    for (let i = 0; i < 2; i++) {
+      await new Promise((res) => setTimeout(res, 300 + 170 * i));
+      const pid = report(h)!.daemon.pid as number;
+      process.kill(pid, 'SIGKILL');
+      await until(() => h.status().running && report(h)?.daemon?.pid !== pid && h.status().alive, 20000, { what: 'the restart' });
+      for (const f of ['local_status.json', 'daemon/state.json', 'daemon/reconciler.json', 'paper/account.json']) {
+        expect(() => JSON.parse(fs.readFileSync(path.join(r.ws, 'state', f), 'utf8'))).not.toThrow();
+      }
+      // Restarted, the reconciler stands still until trading is started again.
+      expect(report(h)!.daemon.reconciler.running).toBe(false);
+      expect(await h.send('resume', {})).toMatchObject({ ok: true });
+      await until(() => report(h)?.daemon?.reconciler?.running && report(h)!.last_reconcile.ts > Date.now() / 1000 - 2, 20000,
+        { what: 'reconciling again' });
+    }
+    await new Promise((res) => setTimeout(res, 2500));
+    const acct = r.paper();
+    expect(Object.keys(acct.orders ?? {})).toHaveLength(1);
+    expect(acct.positions!.BTCUSDT.qty).toBe(held);
+    expect(h.status().restarts).toBe(2);
+  });
+});
