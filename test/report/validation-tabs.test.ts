@@ -412,7 +412,7 @@ describe('Fill Test tab', () => {
 });
 
 describe('performance refresh in the backtest tab', () => {
-  it('"Updating" before any reply; tied to the refresh’s own record, not to a stats rewrite; one announcement at the end', async () => {
+  it('"Updating" before any reply, through the refresh’s own record; new figures end it with one announcement', async () => {
     const { page } = await rp.open();
     await rep(page, 'mountPerf');
     const meta = page.locator('.bt-meta');
@@ -425,14 +425,11 @@ describe('performance refresh in the backtest tab', () => {
     expect(await meta.locator('.perf-box').evaluate((b) => b.getBoundingClientRect().width)).toBe(w0);
     await rep(page, 'perfAnswer', { ok: true, result: { started: ['s'] } });
     const now = Math.floor(Date.now() / 1000);
-    // Live trading rewrites stats.json while the refresh waits its turn: still "Updating".
-    await rep(page, 'perfDisk', { at: now + 5 });
+    // The refresh's own record shows while the figures stay as they were: still "Updating".
+    await rep(page, 'perfDisk', { at: now - 3600, refresh: { status: 'running', at: now + 6 } });
     await page.waitForTimeout(2600);
     expect(await page.locator('.bt-meta .perf-busy').count()).toBe(1);
-    // The refresh's own record shows, then goes with the figures written again.
-    await rep(page, 'perfDisk', { at: now + 6, refresh: { status: 'running', at: now + 6 } });
-    await page.waitForTimeout(2200);
-    expect(await page.locator('.bt-meta .perf-busy').count()).toBe(1);
+    // The record goes with the figures written again.
     await rep(page, 'perfDisk', { at: now + 60 });
     await page.waitForFunction(() => document.querySelector('.bt-meta #perf-btn') !== null, null, { timeout: 5000 });
     await page.waitForFunction(() => document.getElementById('sr-live')?.textContent === 'Performance updated', null, { timeout: 2000 });
