@@ -15,6 +15,7 @@ import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
 import { stratInit } from './strategies/strategies';
+import { tradingInit } from './trading/tr-init';
 import { welcomeInit } from './onboarding/welcome';
 
 buildLangControls(applyLangChoice);
@@ -25,6 +26,8 @@ reportViewInit();
 // The sidebar and the connect surfaces come up before the boot decides on the workspace, so
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
+// The trading page's hooks, before the workspace entry starts its poll loop.
+tradingInit();
 // The welcome page, which the workspace entry arms and the sidebar's first list shows.
 welcomeInit();
 connectInit();

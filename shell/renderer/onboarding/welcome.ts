@@ -3,7 +3,8 @@
 // a positive amount, the finished home (`wf`). The page stays hidden until the first strategy
 // list has been read, or 3 s after the workspace was entered, so nothing flashes.
 //
-// What the steps read of other screens (the trading status and amounts, the library, the
+// Each view is judged from its own trading bag, through the trading page's readers run with
+// that bag as the visible one. What the steps ask of screens not built yet (the library, the
 // portfolio page, the new-strategy and find-ideas dialogs, the welcome cards) comes through
 // page hooks; a screen that is not there answers nothing, and its button is not drawn, since a
 // button that opens nothing would be worse than none.
@@ -13,7 +14,9 @@ import { RP } from '../core/rp-bag';
 import { trackFeature } from '../core/track';
 import { $, el } from '../core/util';
 import { trExecState } from '../trading/tr-exec';
-import { TR_BAGS, type TrBag } from '../trading/tr-state';
+import { trZDraft } from '../trading/tr-sentence';
+import { TR_BAGS, trWith } from '../trading/tr-state';
+import { trStored } from '../trading/tr-stored';
 import { ONB_STEP_KEYS, ONB_WAIT_MS, onbFacts, onbPhase, onbSteps, type OnbFacts, type OnbView, type StepRec } from './onb-rules';
 
 /** What the welcome page offers and what it asks of the screens around it. */
@@ -22,17 +25,12 @@ export interface WelcomeHooks {
   onbPaint(): void;
   /** A fresh record for the cloud view (its signed-in account changed). */
   onbV(): void;
-  /** The amounts stored in a view's report, by strategy; null when it says they cannot be read. */
-  trStored(bag: TrBag): Record<string, unknown> | null;
-  /** The view's strategy picker holds ticks not saved yet. */
-  trZDraft(bag: TrBag): boolean;
-  /** The cloud machine's state as the library reads it ("live" when it can be used). */
-  libCloud(): string;
   libOpen(): void;
   /** The web idea search is available (this computer's view, the built-in browser on, an engine that can run). */
   libIdeaOk(): boolean;
   ideaOpen(origin: string): void;
-  nsOpen(): void;
+  /** The new-strategy dialog, handing the focus back to its opener. */
+  nsOpen(opener: HTMLElement | null): void;
   /** The visible view's portfolio page with the strategy picker, or at the first amount field. */
   poPick(atAmount: boolean): void;
   /** The welcome strategy cards under step 1. */
@@ -70,11 +68,8 @@ export function onbData(env: OnbView): OnbFacts {
   const st = bag.st;
   const report = !!st && typeof st === 'object' && !!(st as Record<string, unknown>).report;
   const list = env === 'local' ? RP.list : Array.isArray(bag.list) ? bag.list : [];
-  let stored: Record<string, unknown> | null = null;
-  if (hasHook('trStored')) {
-    const s = callHook('trStored', bag);
-    stored = s && typeof s === 'object' && !Array.isArray(s) ? s : null;
-  }
+  // The trading page reads the visible bag; each view is read with its own bag in that place.
+  const { stored, draft } = trWith(bag, () => ({ stored: trStored(), draft: trZDraft() }));
   return onbFacts({
     view: env,
     snapshot: !!st,
@@ -82,7 +77,7 @@ export function onbData(env: OnbView): OnbFacts {
     exec: report ? String(trExecState(st)) : 'loading',
     listLoaded: env === 'local' || bag.listLoaded === true,
     stored,
-    draft: callHook('trZDraft', bag) === true,
+    draft,
     bt: list.some((i) => !!i && typeof i === 'object' && (i as { hasBacktest?: unknown }).hasBacktest === true),
     cloudLive: callHook('libCloud') === 'live',
   });
@@ -115,7 +110,7 @@ const chips: { e: HTMLElement; shown: () => boolean }[] = [];
 let poBtn: HTMLButtonElement | null = null;
 let waitLine: HTMLElement | null = null;
 
-function chip(id: string, key: string, shown: () => boolean, go: () => void): HTMLButtonElement {
+function chip(id: string, key: string, shown: () => boolean, go: (ev: MouseEvent) => void): HTMLButtonElement {
   const b = el('button', 'btn btn-out onb-chip', t(key));
   b.type = 'button';
   b.id = id;
@@ -128,7 +123,7 @@ function chip(id: string, key: string, shown: () => boolean, go: () => void): HT
 const ideaShown = (): boolean => hasHook('ideaOpen') && callHook('libIdeaOk') === true;
 const openIdea = (): void => callHook('ideaOpen', 'welcome');
 const openLib = (): void => callHook('libOpen');
-const openNs = (): void => callHook('nsOpen');
+const openNs = (ev: MouseEvent): void => callHook('nsOpen', ev.currentTarget instanceof HTMLElement ? ev.currentTarget : null);
 
 /** The static parts of both forms, made once. */
 function build(wc: HTMLElement, wf: HTMLElement): void {
@@ -275,10 +270,13 @@ export function welcomeInit(): void {
   defineHook('wcSync', wcSync);
   defineHook('wcArm', wcArm);
   defineHook('onbPaint', onbPaint);
-  defineHook('onbV', () => {
+  const cloudAfresh = (): void => {
     ONB.v.cloud = newView();
     ONB.key = null;
-  });
+  };
+  defineHook('onbV', cloudAfresh);
+  // The trading poll's name for the same call, made when the cloud view's account changes.
+  defineHook('onbCloudReset', cloudAfresh);
   // The language repaint ends with the data list's painter, which repaints the steps too.
   defineHook('wdPaint', () => {
     ONB.key = null;
