@@ -16,6 +16,7 @@ import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
 import { stratInit } from './strategies/strategies';
 import { tradingInit } from './trading/tr-init';
+import { welcomeInit } from './onboarding/welcome';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -27,6 +28,8 @@ reportViewInit();
 stratInit();
 // The trading page's hooks, before the workspace entry starts its poll loop.
 tradingInit();
+// The welcome page, which the workspace entry arms and the sidebar's first list shows.
+welcomeInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();
