@@ -17,6 +17,7 @@ import { reportsInit } from './reports/reports';
 import { stratInit } from './strategies/strategies';
 import { envInit } from './trading/env-init';
 import { tradingInit } from './trading/tr-init';
+import { welcomeInit } from './onboarding/welcome';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -28,6 +29,8 @@ reportViewInit();
 stratInit();
 // The trading page's hooks, before the workspace entry starts its poll loop.
 tradingInit();
+// The welcome page, which the workspace entry arms and the sidebar's first list shows.
+welcomeInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();

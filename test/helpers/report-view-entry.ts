@@ -19,7 +19,7 @@ import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
 import { VS, verPick } from '../../shell/renderer/report/ver-view';
 import { ENV, TR_BAGS, trSetVisible } from '../../shell/renderer/trading/tr-state';
 import { genBacktest, genTrades } from '../fixtures/report-data';
-import { genScan, genWf, valStats } from '../fixtures/validation-data';
+import { genScan, genWf, genXt, valStats } from '../fixtures/validation-data';
 
 const view = { cur: 'local' as 'local' | 'cloud' };
 const sent: string[] = [];
@@ -62,6 +62,7 @@ function send(sid: string, text: string): void {
   genBacktest,
   genScan,
   genWf,
+  genXt,
   valStats,
   genTrades: (o?: Parameters<typeof genTrades>[0]) => genTrades(o).stats,
   rpBag,
@@ -74,6 +75,8 @@ function send(sid: string, text: string): void {
   defineHook,
   /** Plays the sidebar's selection of a local strategy. */
   select,
+  /** The sidebar's list rebuild, as the workspace entry (false) or a turn's end (true) asks it. */
+  refresh: (turnEnd: boolean) => callHook('stratRefresh', turnEnd),
   send,
   chatOpen: (sid: string) => void chatOpen(sid),
   /**
