@@ -13,6 +13,7 @@ import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
+import { settingsInit } from './settings/settings';
 import { stratInit } from './strategies/strategies';
 
 buildLangControls(applyLangChoice);
@@ -35,6 +36,8 @@ resCardsInit();
 resTurnInit();
 // The export's chip, cards and code-tab files, after the chat whose turn ends they join.
 exportInit();
+// The settings dialog, its device switches and the hooks the other screens open it with.
+settingsInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(
