@@ -28,7 +28,16 @@ export function cpLen(s: string): number {
 // holds one becomes one blank. One character class, so a long run is matched in one pass.
 const BREAK = /[\r\n\v\f\x1c-\x1e\x85\u2028\u2029]/;
 const BLANK_RUN = /[\s\x1c-\x1f\x85]+/g;
-const ENDS = /^[\s\x1f]+|[\s\x1f]+$/g;
+const BLANK = /[\s\x1f]/;
+
+/** Without blanks and U+001F at either end; a scan, since an end-anchored pattern is quadratic over a long inner run. */
+function trimBlank(s: string): string {
+  let a = 0;
+  let b = s.length;
+  while (a < b && BLANK.test(s[a])) a++;
+  while (b > a && BLANK.test(s[b - 1])) b--;
+  return s.slice(a, b);
+}
 
 /**
  * A rule as one line of the rules file: each run of line breaks, with the blanks on either side,
@@ -36,7 +45,7 @@ const ENDS = /^[\s\x1f]+|[\s\x1f]+$/g;
  * refuses a rule that is empty after trimming).
  */
 export function rulesOneLine(text: string): string {
-  return text.replace(BLANK_RUN, (run) => (BREAK.test(run) ? ' ' : run)).replace(ENDS, '');
+  return trimBlank(text.replace(BLANK_RUN, (run) => (BREAK.test(run) ? ' ' : run)));
 }
 
 /** A rule shortened for a question or a button name: its first 20 characters, "…" when longer. */
