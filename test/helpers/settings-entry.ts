@@ -7,13 +7,15 @@ import { confirmBox } from '../../shell/renderer/core/confirm';
 import { callHook } from '../../shell/renderer/core/hooks';
 import { RS } from '../../shell/renderer/settings/rules-pane';
 import { DEV, SET } from '../../shell/renderer/settings/set-state';
-import { ENV } from '../../shell/renderer/trading/tr-state';
+import { ENV, TR_BAGS } from '../../shell/renderer/trading/tr-state';
 
 (window as unknown as Record<string, unknown>).__set = {
   RS,
   DEV,
   SET,
   ENV,
+  TR_BAGS,
+  ccyPaint: () => callHook('ccyPaint'),
   confirmBox,
   setOpen: () => callHook('setOpen'),
   setCat: (c: string) => callHook('setCat', c),

@@ -20,7 +20,9 @@ declare module '../core/hooks' {
   }
 }
 
+/** Paints the pane at once (disabled until the first read), then reads the switch again. */
 export async function privLoad(): Promise<void> {
+  privPaint();
   try {
     SET.priv = (await quelm()?.telemetryGet()) === true;
   } catch {
