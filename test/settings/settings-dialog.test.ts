@@ -79,6 +79,49 @@ describe('the settings frame', () => {
   });
 });
 
+describe('General\'s switches', () => {
+  it('"Suggest a next step" off is what the chat sends, and on again resets the ignored count', async () => {
+    const page = await s.open(connected({ sendMessage: val({ started: true }) }), { storage: { ws_sug_miss: '4' } });
+    await openSettings(page);
+    expect(await page.getAttribute('#set-sug-sw', 'aria-checked')).toBe('true');
+    await page.click('#set-sug-sw');
+    expect([await page.getAttribute('#set-sug-sw', 'aria-checked'), await page.evaluate(() => localStorage.getItem('ws_sug_on'))]).toEqual(['false', '0']);
+    await page.click('#set-close');
+    await page.fill('#ta', 'find me a trend strategy');
+    await page.click('#btn-send');
+    await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'sendMessage'));
+    expect((await callsOf(page, 'sendMessage'))[0][0]).toMatchObject({ message: 'find me a trend strategy', suggestMode: 'off' });
+    await openSettings(page);
+    await page.click('#set-sug-sw');
+    expect(await page.evaluate(() => [localStorage.getItem('ws_sug_on'), localStorage.getItem('ws_sug_miss')])).toEqual(['1', '0']);
+    expect(await features(page)).toEqual(expect.arrayContaining(['suggest_off', 'suggest_on']));
+  });
+
+  it('a switch changes only to what the main process answers', async () => {
+    const page = await s.open(connected({ keepAwakeSet: val(true), replyNotifySet: { throws: 'gone' } }));
+    await openSettings(page);
+    await page.click('#set-awake-sw');
+    await page.click('#set-rn-sw');
+    await page.waitForTimeout(50);
+    expect([await page.getAttribute('#set-awake-sw', 'aria-checked'), await page.getAttribute('#set-rn-sw', 'aria-checked')]).toEqual(['true', 'true']);
+    await setAnswer(page, 'keepAwakeSet', false);
+    await page.click('#set-awake-sw');
+    await page.waitForFunction(() => document.getElementById('set-awake-sw')!.getAttribute('aria-checked') === 'false');
+    expect(await page.textContent('#set-awake-lead')).toBe('Auto-trading stops while the computer sleeps.');
+    expect(await features(page)).toContain('awake_off');
+  });
+
+  it('a clicked reply notification opens its stored conversation, and one that is gone only leaves the window in front', async () => {
+    const page = await s.open(connected({ listSessions: val([{ id: 'desktop-abcd1234', last: 1, title: 'Trend idea', waiting: false }]), loadSession: val([]) }));
+    await page.evaluate(() => (window as any).__push('open-session', 'desktop-gone0000'));
+    await page.evaluate(() => (window as any).__push('open-session', 'desktop-abcd1234'));
+    await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'loadSession' && c[1] === 'desktop-abcd1234'));
+    const loaded = (await callsOf(page, 'loadSession')).map((c) => c[0]);
+    expect(loaded).not.toContain('desktop-gone0000');
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll('#cs-tabs [role="tab"]')).map((e) => e.textContent))).toContain('Trend idea');
+  });
+});
+
 describe('the interface language', () => {
   it('stores ws_lang and relabels the chat, the sidebar, the report and the settings without a reload or a new detection', async () => {
     const list = [{ name: 'trend_follow', displayName: 'Trend follow', stats: false }];
