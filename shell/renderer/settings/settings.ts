@@ -8,6 +8,7 @@ import { rulesBusy, rulesEscFn, rulesFocusRead, rulesPaint } from './rules-pane'
 import { aboutIdCopy, applyLangChoice, ccyPaint, ccyPick, setCat, setClose, setOpen } from './set-dialog';
 import { awakeLoad, awakePaint, deviceInit, rnLoad, rsArm, themeLoad, themeShown } from './set-device';
 import { setFocusGuard } from './set-focus';
+import { DEV } from './set-state';
 import { openLegal, privPaint } from './set-priv';
 import { LEGAL_PRIVACY, LEGAL_TERMS } from './set-rules';
 
@@ -17,6 +18,8 @@ declare module '../core/hooks' {
     amOpen(): void;
     /** Repaints the currency row (the trading poll, after a fresh cloud status). */
     ccyPaint(): void;
+    /** The keep-awake switch as the page last learnt it (the start-trading dialog picks its note by it). */
+    awakeOn(): boolean;
   }
 }
 
@@ -73,6 +76,7 @@ export function settingsInit(): void {
   });
   defineHook('awakePaint', awakePaint);
   defineHook('awakeLoad', awakeLoad);
+  defineHook('awakeOn', () => DEV.awake);
   defineHook('themeLoad', themeLoad);
   defineHook('themeShown', themeShown);
   defineHook('ccyPaint', () => {
