@@ -137,6 +137,20 @@ def context_lines(o) -> str:
     return "[Context: " + " ".join(lines) + "]\n\n"
 
 
+# What the app's turn note asks of this turn, as a note before the message.
+TURN_NOTES = {
+    "report_once": "This request is for one report: write it once now with lib.report (references/reports.md); "
+                   "set up nothing recurring.",
+    "report_recur": "The user asks for a recurring report, which the app cannot schedule: write one report now "
+                    "with lib.report (references/reports.md) and say in one sentence that it is a one-time report.",
+}
+
+
+def turn_note(env) -> str:
+    note = TURN_NOTES.get(env.get("QUELM_TURN_NOTE", ""))
+    return f"[Note: {note}]\n\n" if note else ""
+
+
 def features(o, env) -> Features:
     return Features(
         answer_buttons=o.answer_buttons, clarify_form=o.clarify_form, handoff_card=o.handoff_card,
@@ -390,7 +404,7 @@ def run_turn(o, message: str, turn: Turn) -> int:
     if stop_file and os.path.exists(stop_file):
         return 0
     transcript.add("user", message)
-    code = run_engine(o, context_lines(o) + message, ws, transcript, turn)
+    code = run_engine(o, context_lines(o) + turn_note(os.environ) + message, ws, transcript, turn)
     if code == TERM_EXIT and not (stop_file and os.path.exists(stop_file)):
         # Ended from outside without a stop: the chat shows the turn as cut off.
         turn.error(PARTIAL if turn.progressed() else NOT_STARTED, "the turn was ended before it finished")

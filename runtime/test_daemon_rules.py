@@ -66,15 +66,26 @@ class HeldTargets(unittest.TestCase):
 
     def test_aggregate_sums_members_per_venue_and_key(self):
         rows = {
-            "a": {"venue": "paper", "key": "BTCUSDT", "qty": 0.5, "stamp": 10},
-            "b": {"venue": "paper", "key": "BTCUSDT", "qty": -0.2, "stamp": 20},
+            "a": {"venue": "paper", "key": "BTCUSDT", "qty": 0.5, "money": 10000.0, "stamp": 10},
+            "b": {"venue": "paper", "key": "BTCUSDT", "qty": -0.2, "money": -4100.0, "stamp": 20},
             "c": {"venue": "paper", "key": "ETHUSDT@spot", "qty": 1.0, "stamp": 5},
             "d": {"venue": None, "key": "BTCUSDT", "qty": 3.0, "stamp": 99},  # not routed: left out
         }
         got = T.aggregate(rows)
-        self.assertEqual(got["paper"]["BTCUSDT"], {"qty": 0.3, "stamp": 20, "contributors": ["a", "b"]})
+        self.assertEqual(got["paper"]["BTCUSDT"], {"qty": 0.3, "money": 5900.0, "stamp": 20, "contributors": ["a", "b"]})
         self.assertEqual(got["paper"]["ETHUSDT@spot"]["contributors"], ["c"])
         self.assertEqual(list(got), ["paper"])
+
+    def test_report_positions_count_money_and_keep_the_quantity(self):
+        cases = [
+            ((0.5, "long", 20000.0, 19000.0), {"size": 10000.0, "qty": 0.5, "side": "long"}),
+            ((0.5, "short", None, 19000.0), {"size": 9500.0, "qty": 0.5, "side": "short"}),
+            ((0.5, "long", float("nan"), 0.0), {"size": 0.5, "qty": 0.5, "side": "long"}),
+            ((-2.0, "short", 3.0, None), {"size": 6.0, "qty": 2.0, "side": "short"}),
+        ]
+        for args, want in cases:
+            with self.subTest(args=args):
+                self.assertEqual(T.report_position(*args), want)
 
     def test_position_keys(self):
         self.assertEqual(T.position_key("btc-usdt", "swap"), "BTCUSDT")
@@ -347,8 +358,8 @@ if __name__ == "__main__":
     unittest.main()
 
 
-class TrustedKeys(unittest.TestCase):
-    """The sealed key path of a real venue, on a daemon object with a stand-in venue client."""
+class DaemonWithClient(unittest.TestCase):
+    """A daemon object on a temporary workspace whose real venue client is a stand-in."""
 
     def setUp(self):
         from daemon import main as dmain
@@ -380,6 +391,10 @@ class TrustedKeys(unittest.TestCase):
     def env_text(self):
         with open(os.path.join(self.dir, ".env")) as f:
             return f.read()
+
+
+class TrustedKeys(DaemonWithClient):
+    """The sealed key path of a real venue."""
 
     def test_bind_keeps_keys_in_memory_and_writes_only_sentinels(self):
         ok, res = self.d.cmd_credentials({"sealed": self.sealed(self.env), "bind": True})
@@ -443,6 +458,70 @@ class TrustedKeys(unittest.TestCase):
         self.assertEqual(self.d.bound(self.d.venue_flags()), ["paper"])
         self.assertTrue(self.d.cmd_credentials_remove({"env": ["paper_api_key", "PAPER_SECRET_KEY"]})[0])
         self.assertEqual(self.env_text(), "MINE=1\n")
+
+
+class AccountReads(DaemonWithClient):
+    """The account reader over a bound real venue's client."""
+
+    def bind_with(self, account):
+        from daemon.venues import registry
+        made = []
+
+        class Client:
+            def __init__(s, creds):
+                made.append(s)
+
+            def check_key(s):
+                pass
+
+            def read_account(s):
+                return account
+
+        registry.create_real = lambda vid, creds, **kw: Client(creds)
+        self.assertTrue(self.d.cmd_credentials({"sealed": self.sealed(self.env), "bind": True})[0])
+        return made
+
+    def test_one_client_per_key_set_and_a_partial_breakdown_is_reported(self):
+        from daemon.venues.base import Account
+        made = self.bind_with(Account(equity=100.0, accounts={"futures": 100.0}, accounts_partial=True))
+        n = len(made)
+        self.d.read_accounts()
+        self.d.read_accounts()
+        # The bind's check may use a client of its own; the reads share one, keeping its caches.
+        self.assertEqual(len(made), n + 1)
+        ent = self.d.account["okx"]
+        self.assertTrue(ent["ok"])
+        self.assertIs(ent["accounts_partial"], True)
+        other = {**self.env, "OKX_SECRET_KEY": "another-secret"}
+        self.d.keys["okx"] = other          # a rebind with another set gets its own client
+        self.d.read_accounts()
+        self.assertEqual(len(made), n + 2)
+
+    def test_a_whole_breakdown_has_no_partial_mark(self):
+        from daemon.venues.base import Account
+        self.bind_with(Account(equity=100.0, accounts={"futures": 100.0}))
+        self.d.read_accounts()
+        self.assertNotIn("accounts_partial", self.d.account["okx"])
+
+
+class RejectTexts(unittest.TestCase):
+    def test_table(self):
+        from daemon.reconciler import Reconciler
+        cases = [
+            ("the client's own mark stays first", VenueError(ORDER_REJECTED, "[okx_account_mode] Spot mode", detail={"kind": "x"}),
+             "[okx_account_mode] Spot mode"),
+            ("the client's kind without a mark", VenueError(ORDER_REJECTED, "too small", detail={"kind": "below_min_size"}),
+             "[order_reject:below_min_size] too small"),
+            ("a guess from the wording", VenueError(ORDER_REJECTED, "Insufficient balance"),
+             "[order_reject:insufficient_margin] Insufficient balance"),
+            ("a found order's reason with its mark", "[order_reject:reduce_only_rejected] would open",
+             "[order_reject:reduce_only_rejected] would open"),
+            ("a found order's plain reason", "quantity below minimum", "[order_reject:below_min_size] quantity below minimum"),
+        ]
+        for label, given, want in cases:
+            with self.subTest(label):
+                self.assertEqual(Reconciler.reject_text(given), want)
+        self.assertEqual(len(Reconciler.reject_text("[x] " + "y" * 500)), 200)
 
 
 class StrategyImport(unittest.TestCase):

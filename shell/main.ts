@@ -7,15 +7,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, safeStorage, session, shell } from './desktop';
+import {
+  BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, powerMonitor, powerSaveBlocker, safeStorage, session, shell,
+} from './desktop';
 import type { MessageBoxOptions } from './desktop';
+import { getJSON, postJSON } from './base/http-json';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
 import { createAccountArea } from './account/account-area';
 import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
 import { appMenuTemplate } from './core/app-menu';
-import { registerCore } from './core/core-channels';
+import { browserLang, pageLocale, registerCore } from './core/core-channels';
 import { registerFixedAnswers, type PrintJob } from './core/fixed-answers';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
 import { createGpuGuard, gpuBootFile } from './core/gpu-guard';
@@ -36,6 +39,7 @@ import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
+import { createReportsArea } from './reports/reports-area';
 import { createSettingsArea } from './settings/settings-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
@@ -79,6 +83,8 @@ if (remoteDebugRefused({ packaged, release: home.release }, (n) => app.commandLi
 
 // 6. Headless development runs keep out of the Dock.
 if (HEADLESS) (app as unknown as { dock?: { hide(): void } }).dock?.hide();
+// The browser speaks the language the page will: no translate offer over the app's own text.
+app.commandLine.appendSwitch('lang', browserLang(pageLocale(home.env.lang, () => app.getSystemLocale())));
 
 // 7. Crash hooks. Each swallows its own failures. A promise nobody waited on that fails is a
 // fault to log, never a reason to end the process and skip every quit step.
@@ -103,6 +109,7 @@ const channels = createChannels({
   userDataOn: () => USER_DATA_ON,
   udOffReply,
   switches: { capl: CAPL_LOCAL_ON, sinopac: SINOPAC_LOCAL_ON },
+  log,
 });
 
 const mw = lazy(() =>
@@ -140,6 +147,10 @@ const quit = lazy(() =>
     // A missing or unreadable file reads as false; a failed write only shows the notice again.
     phoneHiddenSaid: { get: () => prefs.uiPrefsRead().phoneHiddenSaid === true, set: () => quiet(() => prefs.uiPrefsPatch({ phoneHiddenSaid: true })) },
     setTimer: realTimer,
+    // The Dock or the menu bar brings a hidden window back on macOS, the tray icon on Windows;
+    // Linux shows no tray icon (the desktop layer keeps it as state), so a hidden window could
+    // not be found again there: closing asks as quitting does.
+    hiddenReachable: () => process.platform !== 'linux',
   }),
 );
 
@@ -197,12 +208,14 @@ const accountArea = createAccountArea({
   timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
   ai: () => connectionArea.ai(),
   accessCode: () => turnsArea.accessCodeBuilt(),
+  dropCloudReports: () => reportsArea.cloudBuilt()?.invalidate(),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
   sealed: safeStorage, spawn, isLockHolder: lockHolder, codexInstalled: engineArea.codexExe,
   account: () => accountArea.account(),
   deepseekBase: home.DEEPSEEK_BASE,
+  unconfined: () => turnsArea.unconfined(),
 });
 
 // --- Subsystem 5: the agent turns ---------------------------------------------------
@@ -241,6 +254,7 @@ const strategiesArea = createStrategiesArea({
   trashItem: (p) => shell.trashItem(p),
   liveTurn: turnsArea.liveTurn,
   downloads: () => app.getPath('downloads'),
+  userHome: () => app.getPath('home'),
   showSaveDialog: (contents, o) => {
     const win = BrowserWindow.fromWebContents(contents);
     return win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o);
@@ -270,6 +284,13 @@ function quietLoading(w: WindowLike): boolean {
   }
 }
 
+// --- Subsystem 9: the AI reports --------------------------------------------------
+const reportsArea = createReportsArea({
+  ws: home.WS,
+  cloudHost: () => cloudArea.reports,
+  who: () => accountArea.account().creds.quelmCreds()?.who ?? null,
+});
+
 // --- Subsystem 11: the trading host -------------------------------------------------
 const tradingArea = createTradingArea({
   home, platform: process.platform, log,
@@ -279,6 +300,21 @@ const tradingArea = createTradingArea({
   osUser: () => quietUser(),
   tmpdir: () => os.tmpdir(),
   ensureEngineShared: () => engineArea.service().ensureEngineShared(),
+  get: (url, headers) => getJSON(url, headers),
+  post: (url, body, extra) => postJSON(url, body, extra),
+  blocker: powerSaveBlocker,
+  onResume: (fn) => void powerMonitor.on('resume', fn),
+  prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
+  pushBinanceState: (st) => channels.push('binance-state', st),
+  notices: {
+    labels: pageLabels,
+    focused: () => BrowserWindow.getFocusedWindow() !== null,
+    supported: () => Notification.isSupported(),
+    make: (o) => new Notification(o),
+    showMain: () => mw().showMain(),
+  },
+  selfOrderingAny: () => strategiesArea.store().selfOrderingAny(),
+  dataSources: (name) => strategiesArea.store().stratDataSources(name),
 });
 
 /** The operating system's account name; empty when it cannot be read. */
@@ -328,7 +364,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, tradingArea, cloudArea, settingsArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {
@@ -343,6 +379,8 @@ const READY: ReadyStep[] = [
   { n: 16, name: 'codex engine', lock: 'holder', run: engineArea.steps['codex engine'] },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
   { n: 19, name: null, lock: 'all', run: () => installActivityHooks(activity) },
+  // Until the tray's loop exists, keep-awake keeps its own 5-second round.
+  { n: 20, name: 'keep awake', lock: 'all', run: tradingArea.steps['keep awake'] },
   { n: 21, name: 'inbound prune', lock: 'all', run: turnsArea.steps['inbound prune'] },
   { n: 23, name: 'cli auth', lock: 'holder', run: connectionArea.steps['cli auth'] },
   { n: 27, name: 'token rotate', lock: 'holder', run: accountArea.steps['token rotate'] },
@@ -371,7 +409,10 @@ app.on('window-all-closed', () => app.quit());
 app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookWindow(w as unknown as QuitWindow));
 
 // 13. The final quit phase, then the quit interception, registered last.
-// A clean exit counts towards the GPU flag's recovery; no keep-awake hold or session mark exists in this version.
-const finalPhase = { step: (name: string, fn: () => void) => void startStep(name, fn), gpuOkRun: () => void gpu.gpuOkRun(), lockHolder, awakeRelease: () => {}, sessionClose: () => {} };
+// A clean exit counts towards the GPU flag's recovery and lets go of a keep-awake hold; no session mark exists in this version.
+const finalPhase = {
+  step: (name: string, fn: () => void) => void startStep(name, fn), gpuOkRun: () => void gpu.gpuOkRun(), lockHolder,
+  awakeRelease: () => tradingArea.awakeRelease(), sessionClose: () => {},
+};
 app.on('will-quit', () => willQuit(quitFlags, finalPhase));
 app.on('before-quit', (e: { preventDefault(): void }) => quit().beforeQuit(e));

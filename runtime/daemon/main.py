@@ -21,6 +21,7 @@ import os
 import queue
 import re
 import signal
+import stat
 import subprocess
 import sys
 import threading
@@ -168,6 +169,7 @@ class Daemon:
         self.stop = threading.Event()
         self.env = envfile.EnvFile(ws)
         self.keys: dict[str, dict] = {}      # real venues' key sets, in memory only
+        self.clients: dict[str, tuple] = {}  # the account reader's client per venue, with its key set
         self.seen: dict[str, float] = {}
         self.started = clock.wall_now()
         self.cfg_path = os.path.join(self.dir, "config.json")
@@ -476,7 +478,7 @@ class Daemon:
                     continue
                 qty = 0.0 if m.get("wait") else float(m["qty"])
                 rows[name] = {"venue": routes.get(name), "key": T.position_key(m["symbol"], m.get("market", "swap")),
-                              "qty": qty, "stamp": int(m.get("stamp") or 0)}
+                              "qty": qty, "money": qty * float(m.get("price") or 0.0), "stamp": int(m.get("stamp") or 0)}
             tg = T.aggregate(rows)
             for vt in tg.values():
                 for row in vt.values():
@@ -538,21 +540,33 @@ class Daemon:
                 continue
             self.ever_ok[vid] = True
             ent = {"ok": True, "ever_ok": True, "equity": a.equity, "currency": a.currency, "holdings": a.holdings,
-                   "positions": {k: {"size": p.size, "side": p.side, "entry_price": p.entry_price,
-                                     "mark_price": p.mark_price, "unrealized_pnl": p.unrealized_pnl,
+                   "positions": {k: {**T.report_position(p.size, p.side, p.mark_price, p.entry_price),
+                                     "entry_price": p.entry_price, "mark_price": p.mark_price,
+                                     "unrealized_pnl": p.unrealized_pnl,
                                      **({"leverage": p.leverage} if p.leverage is not None else {}),
                                      **({"margin": p.margin} if p.margin is not None else {})}
                                  for k, p in a.positions.items()}}
             if a.accounts:
                 ent["accounts"] = dict(a.accounts)
+            if getattr(a, "accounts_partial", False):
+                # Only the order wallet was read this round: no equity point may be recorded.
+                ent["accounts_partial"] = True
             out[vid] = ent
         with self.lock:
             self.account = out
             self.account_read_at = clock.wall_now()
 
     def real_client(self, vid: str):
+        # One client per key set: a client keeps its instrument list and its measured clock
+        # offset, which a new client every read would lose (and re-learn with extra requests).
         from .venues import registry
-        return registry.create_real(vid, self.keys[vid], base_url=venue_bases().get(vid), now=clock.wall_now)
+        creds = self.keys[vid]
+        held = self.clients.get(vid)
+        if held is not None and held[0] == creds:
+            return held[1]
+        client = registry.create_real(vid, creds, base_url=venue_bases().get(vid), now=clock.wall_now)
+        self.clients[vid] = (creds, client)
+        return client
 
     # -- the report -------------------------------------------------------------------------------
     def report(self) -> dict:
@@ -612,8 +626,8 @@ class Daemon:
                     if "signal" in m:
                         states[name] = s
                     qccy[name] = "USDT" if str(m["symbol"]).endswith("USDT") else None
-                    kinds[name] = {"type": m.get("kind", "A"), "market": "crypto", "market_hint": "crypto", "bt": None,
-                                   "funded": float(am.get(name) or 0) > 0}
+                    kinds[name] = {"type": m.get("kind", "A"), "market": "crypto", "market_hint": "crypto",
+                                   "bt": self.backtested(name), "funded": float(am.get(name) or 0) > 0}
             rep["states"] = states
             rep["strategy_kinds"] = kinds
             rep["quote_ccy"] = qccy
@@ -628,6 +642,13 @@ class Daemon:
             rep["save_routing"] = {"bound": b, "default": b[0] if b else "",
                                    "routes": {n: r for n, r in routes.items() if r}}
         return rep
+
+    def backtested(self, name: str) -> bool:
+        """Whether a strategy folder holds the statistics of a backtest."""
+        try:
+            return stat.S_ISREG(os.lstat(os.path.join(self.ws, "strategies", name, "stats.json")).st_mode)
+        except OSError:
+            return False
 
     def write_report(self) -> None:
         try:
@@ -672,7 +693,11 @@ class Daemon:
                 self.ack(stem, False, refusal)
                 continue
             self.seen[stem] = clock.wall_now()
-            if cmd["cmd"] in SLOW_COMMANDS:
+            if cmd["cmd"] in strategy_jobs.HANDLERS:
+                # A strategy's files can take seconds to read and a rename a child of up to 60 s:
+                # each runs beside the intake, and the jobs keep one per strategy themselves.
+                threading.Thread(target=self.run_cmd, args=(cmd,), daemon=True).start()
+            elif cmd["cmd"] in SLOW_COMMANDS:
                 self.slow.put(cmd)   # a key check or a restart never holds up a halt behind it
             else:
                 self.run_cmd(cmd)
@@ -936,6 +961,7 @@ class Daemon:
         with self.lock:
             for v in venues:
                 self.keys.pop(v, None)
+                self.clients.pop(v, None)
             if self.cfg and isinstance(self.cfg.get("exchanges"), dict):
                 for n, r in list(self.cfg["exchanges"].items()):
                     if r in venues:
@@ -1127,6 +1153,7 @@ class Daemon:
 
     def run(self) -> int:
         self.prune_acks()
+        strategy_jobs.jobs_of(self).start()
         for target in (self.loop_intake, self.loop_trading, self.loop_accounts, self.loop_slow):
             threading.Thread(target=target, daemon=True).start()
         while not self.stop.wait(0.2):
@@ -1135,6 +1162,7 @@ class Daemon:
 
     def shutdown(self) -> int:
         self.slow.put(None)
+        strategy_jobs.jobs_of(self).stop()
         self.rec.stop(RECON_STOP_S, RECON_KILL_WAIT_S)
         self.sig.stop(1.0, 1.0)
         with self.lock:
@@ -1176,6 +1204,8 @@ def main(argv: list[str], script: str) -> int:
     if argv[:1] == ["--signal-job"]:
         from .signals import job_main
         return job_main()
+    if argv[:1] == ["--strategy-rename"]:
+        return strategy_jobs.rename_main()
     if argv != ["--secret-stdin"] or os.environ.get("QUELM_AGENT_LOCAL") != "1":
         print("local daemon: started outside the app", file=sys.stderr)
         return EXIT_ENV

@@ -131,8 +131,8 @@ class Reconciler:
                 errors.append(self.err_row("*", vid, f"account read failed: {e.code}: {e.message}"[:200], []))
                 continue
             book = self.ledger.setdefault(vid, {})
-            actual = {k: {"size": p.size, "side": p.side, "entry_price": p.entry_price, "mark_price": p.mark_price}
-                      for k, p in acct.positions.items()}
+            actual = {k: {**T.report_position(p.size, p.side, p.mark_price, p.entry_price), "entry_price": p.entry_price,
+                          "mark_price": p.mark_price} for k, p in acct.positions.items()}
             for k, p in acct.positions.items():
                 snap["actual"][k] = {**actual[k], "unrealized_pnl": p.unrealized_pnl}
             for k in list(book):   # a position closed outside the daemon leaves the own book too
@@ -164,7 +164,10 @@ class Reconciler:
                 snap["gates"][k] = gates
                 held = float(book.get(k, {}).get("qty", 0.0))
                 want = 0.0 if flat_here else float(row["qty"])
-                snap["target"][k] = {"size": abs(round_qty(inst, float(row["qty"]))),
+                # The target's value in account money, as the app's own targets are (amount ×
+                # signal at the decision bar), and its quantity.
+                snap["target"][k] = {"size": abs(round(float(row.get("money") or 0.0), 8)),
+                                     "qty": abs(round_qty(inst, float(row["qty"]))),
                                      "side": "long" if row["qty"] > 0 else "short" if row["qty"] < 0 else "flat",
                                      "contributors": [{"strategy": n, "gated": False} for n in row["contributors"]],
                                      "exchange": vid}
@@ -278,8 +281,7 @@ class Reconciler:
             if e.code == ORDER_REJECTED:
                 self.inflight.pop(cid, None)
                 lg["state"] = "rejected"
-                kind = self.reject_kind(e.message)
-                errors.append({**self.err_row(key, vid, f"[order_reject:{kind}] {e.message}"[:200], contributors),
+                errors.append({**self.err_row(key, vid, self.reject_text(e), contributors),
                                "leg": "entry" if lg["leg"] in ("open", "adj") and not lg["reduce_only"] else lg["leg"]})
                 rows.append(self.order_row(rec, None, "unfilled"))
                 self.save()
@@ -289,6 +291,19 @@ class Reconciler:
         snap["orders"].append(row)
         self.resolve_one(cid, v, rows, errors)
         self.save()
+
+    @classmethod
+    def reject_text(cls, e_or_reason) -> str:
+        """The order error text of a refused order: the venue client's own mark when it set one
+        (the page reads the first mark, so a guess in front of it would hide the right one), else
+        a mark guessed from the venue's wording."""
+        if isinstance(e_or_reason, VenueError):
+            msg, kind = e_or_reason.message, e_or_reason.detail.get("kind")
+        else:
+            msg, kind = str(e_or_reason or ""), None
+        if msg.startswith("["):
+            return msg[:200]
+        return f"[order_reject:{kind or cls.reject_kind(msg)}] {msg}"[:200]
 
     @staticmethod
     def reject_kind(msg: str) -> str:
@@ -345,7 +360,7 @@ class Reconciler:
             fs = None if o.status == "filled" else "unfilled"
             rows.append(self.order_row(rec, o, fs))
             if o.status == "rejected":
-                errors.append(self.err_row(rec["key"], rec["venue"], f"[order_reject:{self.reject_kind(o.reason)}] {o.reason}"[:200],
+                errors.append(self.err_row(rec["key"], rec["venue"], self.reject_text(o.reason),
                                            rec["contributors"]))
 
     def order_row(self, rec, o, fill_state) -> dict:

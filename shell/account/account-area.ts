@@ -39,6 +39,8 @@ export interface AccountAreaDeps {
   ai: () => AccountPeerConnection;
   /** The tool-server access code the turns hold, when they have built it; signing out drops it. */
   accessCode: () => { reset(): void } | null;
+  /** Empties the cloud report caches when the token is cleared (never builds the readers). */
+  dropCloudReports?: () => void;
 }
 
 export interface AccountArea {
@@ -82,7 +84,7 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       phone: undefined,
       cloudRefresh: undefined,
       reconcileMainMarket: undefined,
-      accountCaches: {},
+      accountCaches: { dropCloudReports: d.dropCloudReports },
       // The code held for the previous account would mount its tool server in the next turn.
       signOutResets: [() => d.accessCode()?.reset()],
     }),

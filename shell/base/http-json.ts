@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as zlib from 'node:zlib';
+import { parseJson } from './json-depth';
 
 /** What both request functions settle with for any answer. */
 export interface HttpResult {
@@ -33,6 +34,8 @@ export interface RequestExtra {
   family?: 4 | 6;
   /** Answer cap for this request (tests and the few callers with larger answers). */
   maxBytes?: number;
+  /** Certificate authorities trusted instead of the system's (tests' own CA); certificates are always checked. */
+  ca?: string | Buffer;
 }
 
 /** Post function as services receive it: never rejects; no answer is status 0 with body null. */
@@ -45,7 +48,7 @@ export function parseAnswer(bytes: Buffer): unknown {
   const text = bytes.toString('utf8');
   if (text === '') return {};
   try {
-    return JSON.parse(text) as unknown;
+    return parseJson(text) as unknown;
   } catch {
     return {};
   }
@@ -129,6 +132,7 @@ function send(
     const opts: http.RequestOptions = { timeout: timeoutMs };
     if (extra.timeout !== undefined) opts.timeout = extra.timeout;
     if (extra.family !== undefined) opts.family = extra.family;
+    if (extra.ca !== undefined) (opts as https.RequestOptions).ca = extra.ca;
     opts.method = method;
     opts.headers = headers;
     const req = lib.request(u, opts, (res) => {

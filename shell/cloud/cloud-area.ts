@@ -30,9 +30,18 @@ export function createCloudArea(d: CloudAreaDeps) {
     prefsSlot ??= createCloudPrefs({ apiBase: d.apiBase, post: d.post ?? servicePost, creds: d.creds, host });
     return prefsSlot;
   }
+  // No cloud machine client in this version: no report read can have a usable answer, and
+  // none makes a request.
+  const reports = {
+    reports: async () => ({ code: 'UNREACH' as const, reports: [] }),
+    report: async (_id: string) => ({ code: 'UNREACH' as const, report: null }),
+    image: async (_hash: string) => ({ code: 'UNREACH' as const, image: null }),
+  };
   return {
     prefs,
     host,
+    /** The cloud host's report reads (index, one report, one picture). */
+    reports,
     /** The folder operations of the agent's cloud edits, behind every earlier sidebar write. */
     applyGroupOps: (ops: unknown[], known: string[] | null, deadline: number) => prefs().applyGroupOps(ops, known, deadline),
     register(ch: CloudChannels): void {

@@ -86,6 +86,8 @@ export interface RegisterConnectDeps {
   ownKey: Pick<OwnKey, 'llmKeySet' | 'llmKeyTest' | 'llmKeyRemove' | 'llmKeyCancel' | 'llmKeyInfo'>;
   detect: Pick<CliDetect, 'detectAgents'>;
   login: Pick<CliLogin, 'agentLogin' | 'cancelAgentLogin'>;
+  /** True when agent turns run without the sandbox (the turns area's check). */
+  unconfined?: () => Promise<boolean>;
 }
 
 /**
@@ -100,7 +102,10 @@ export function registerConnect(ch: Pick<Channels, 'handle' | 'handleCaller'>, d
   ch.handle('save-connection', (choice) => d.service.saveConnection(choice));
   ch.handle('load-connection', () => d.service.loadConnection());
   ch.handle('clear-connection', () => d.service.clearConnection());
-  ch.handle('detect-agents', async () => ({ ...(await d.detect.detectAgents()), apikey: d.ownKey.llmKeyInfo() }));
+  ch.handle('detect-agents', async () => {
+    const [found, unconfined] = await Promise.all([d.detect.detectAgents(), d.unconfined ? d.unconfined().catch(() => false) : false]);
+    return { ...found, apikey: d.ownKey.llmKeyInfo(), ...(unconfined === true ? { unconfined: true as const } : {}) };
+  });
   // The notice goes to the page that asked; `send` does nothing once that page is gone.
   ch.handleCaller('agent-login', (caller, kind) =>
     d.login.agentLogin(asText(kind), () => { caller.send('agent-login-spawned'); }));

@@ -36,6 +36,8 @@ export interface ConnectionAreaDeps {
   account: () => ConnectionPeerAccount;
   /** The own-key provider's origin of a development run pointed at a fake provider, else null. */
   deepseekBase?: string | null;
+  /** True when agent turns run without the sandbox (the turns area's check, handed in by the composition root). */
+  unconfined?: () => Promise<boolean>;
 }
 
 export interface ConnectionArea {
@@ -84,7 +86,7 @@ export function createConnectionArea(d: ConnectionAreaDeps): ConnectionArea {
     ai,
     savedKind,
     searchPath: () => ai().cliPath.loginShellPath(),
-    register: (ch) => registerConnect(ch, connectDeps(ai)),
+    register: (ch) => registerConnect(ch, { ...connectDeps(ai), unconfined: d.unconfined }),
     steps: { 'cli auth': () => quiet(cliAuth()) },
   };
 }

@@ -8,6 +8,7 @@ import { LOOPBACK_HOST, addressedToUs, createLoopbackServer, newToken, presented
 import { createOwnKeyBudget, type Reservation } from './own-key-budget';
 import { type AnswerClient, type Held, emptyStep, passAnswer, replay, stopPing } from './own-key-held-answer';
 import { keyHeader, keySendable, nodeRequest, presetOf, presetTable, type Preset, type PresetTable, type RequestFn } from './provider-presets';
+import { parseJson } from '../base/json-depth';
 
 export interface RelayLimits {
   maxRequests: number;
@@ -335,7 +336,7 @@ export function startRelay(o: StartRelayOptions): Promise<Relay> {
       }
       if (crowded) return busyReply(res);
       let body: unknown;
-      try { body = JSON.parse(data.toString('utf8')); } catch { body = null; }
+      try { body = parseJson(data.toString('utf8')); } catch { body = null; }
       if (!isObj(body)) return anthropicError(res, 400, 'invalid_request_error', 'body must be a JSON object', true);
       const pol = thinkingPolicy(body, preset, req.headers['x-quelm-purpose']);
       if (pol.background) stats.background += 1;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeChannels } from '../../test/helpers/channels';
 import { USER_DATA_ON } from './home';
 import { EXCLUDED, MASK, redact } from './redact';
-import { featureFlags, pageLocale, redactForScreen, registerCore, REDACT_TEXT_MAX, type CoreChannelDeps } from './core-channels';
+import { browserLang, featureFlags, pageLocale, redactForScreen, registerCore, REDACT_TEXT_MAX, type CoreChannelDeps } from './core-channels';
 
 /** The core channels behind the real registrar, over a fake channel registry. */
 function wired(over: Partial<CoreChannelDeps> = {}) {
@@ -106,4 +106,11 @@ describe('open-external', () => {
     expect([call('open-external', 'https://quelm.app/'), call('open-external', { href: 'x' }), callFrom(frame, 'open-external', 'https://quelm.app/')]).toEqual([true, false, false]);
     expect(opened).toEqual(['https://quelm.app/', { href: 'x' }]);
   });
+});
+
+describe('browserLang', () => {
+  it.each([
+    ['zh-TW', 'zh-TW'], ['zh.UTF-8', 'zh-TW'], ['zh_TW', 'en-US'], ['zh-Hant-TW', 'zh-TW'], ['zh-CN', 'zh-TW'], ['zh', 'zh-TW'],
+    ['zhx', 'en-US'], ['en-GB', 'en-US'], ['de', 'en-US'], ['', 'en-US'],
+  ])('%s gives %s', (locale, want) => expect(browserLang(locale)).toBe(want));
 });

@@ -26,6 +26,15 @@ export function pageLocale(forced: string | null, systemLocale: () => string): s
 }
 
 /**
+ * The browser's interface language for the page's language: Traditional Chinese for every
+ * Chinese locale the page reads as Chinese (its `pickLang` rule), else English. The browser then offers no
+ * translation of a page written in the language it speaks.
+ */
+export function browserLang(locale: string): 'zh-TW' | 'en-US' {
+  return /^zh(?![A-Za-z0-9_])/i.test(locale) ? 'zh-TW' : 'en-US';
+}
+
+/**
  * A raw error text made safe for the screen. A text the filter replaced whole, or that held
  * nothing but secrets, shows nothing rather than a lone mark.
  */

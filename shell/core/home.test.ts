@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  CaFs, DEFAULT_API_BASE, DEFAULT_WEB_BASE, HomeInput,
+  CaFs, DEFAULT_API_BASE, DEFAULT_BINANCE_BASE, DEFAULT_WEB_BASE, HomeInput,
   computeHome, envValue, findCaFile, handoffOn, nodeCaFs, parseBase, readEnvSwitches,
   readPkgFile, readPkgMeta, repoRoot, udOffReply,
 } from './home';
@@ -163,7 +163,7 @@ describe('build kind and package metadata', () => {
 
 describe('settings', () => {
   it('defaults are HTTPS origins without trailing slash', () => {
-    for (const b of [DEFAULT_API_BASE, DEFAULT_WEB_BASE]) expect(b).toMatch(/^https:\/\/[^/]+$/);
+    for (const b of [DEFAULT_API_BASE, DEFAULT_WEB_BASE, DEFAULT_BINANCE_BASE]) expect(b).toMatch(/^https:\/\/[^/]+$/);
   });
 
   it.each([
@@ -189,6 +189,15 @@ describe('settings', () => {
   ])('packaged=%s QUELM_KLINE_BASE=%s gives %s', (packaged, v, want) => {
     expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_KLINE_BASE: v } })).KLINE_BASE).toBe(want);
     expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_DEEPSEEK_BASE: v } })).DEEPSEEK_BASE).toBe(want);
+  });
+
+  it.each([
+    [false, 'https://127.0.0.1:4433', 'https://127.0.0.1:4433'],
+    [false, 'http://binance.evil.example', DEFAULT_BINANCE_BASE],
+    [true, 'https://127.0.0.1:4433', DEFAULT_BINANCE_BASE],
+    [false, undefined, DEFAULT_BINANCE_BASE],
+  ])('packaged=%s QUELM_BINANCE_BASE=%s gives %s', (packaged, v, want) => {
+    expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_BINANCE_BASE: v } })).BINANCE_BASE).toBe(want);
   });
 
   it.each([

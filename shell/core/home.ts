@@ -17,6 +17,8 @@ export const SINOPAC_LOCAL_ON: boolean = true;
 
 /** Base address of the maker's web API unless an unpackaged build overrides it. */
 export const DEFAULT_API_BASE = 'https://api.quelm.app';
+/** Binance's REST base address (its spot API) unless an unpackaged build overrides it. */
+export const DEFAULT_BINANCE_BASE = 'https://api.binance.com';
 /** Base address of the maker's web site unless an unpackaged build overrides it. */
 export const DEFAULT_WEB_BASE = 'https://quelm.app';
 /** Application name a packaged build takes; it names the per-user data directory. */
@@ -48,6 +50,8 @@ export const ENV_VARS = {
   // The trading daemon's clock file (tests close bars on demand) and its venues' addresses (fakes on loopback).
   QUELM_DAEMON_CLOCK: 'unpackaged',
   QUELM_VENUE_BASES: 'unpackaged',
+  // The Binance key check's address, so tests check keys against a fake exchange on loopback.
+  QUELM_BINANCE_BASE: 'unpackaged',
 } as const satisfies Record<string, EnvBuilds>;
 
 export type EnvName = keyof typeof ENV_VARS;
@@ -346,6 +350,8 @@ export interface Home {
   DAEMON_CLOCK: string | null;
   /** The venues' base addresses of a development run, else null. */
   VENUE_BASES: Readonly<Record<string, string>> | null;
+  /** Binance's REST base address of the key check. */
+  BINANCE_BASE: string;
   packaged: boolean;
   release: boolean;
   /** The name the application takes, or null to keep the shell's default (unpackaged builds). */
@@ -400,6 +406,7 @@ export function computeHome(input: HomeInput): Home {
     DEEPSEEK_BASE: parseBase(envValue(env, 'QUELM_DEEPSEEK_BASE', build)),
     DAEMON_CLOCK: absPath(p, envValue(env, 'QUELM_DAEMON_CLOCK', build)),
     VENUE_BASES: parseVenueBases(envValue(env, 'QUELM_VENUE_BASES', build)),
+    BINANCE_BASE: parseBase(envValue(env, 'QUELM_BINANCE_BASE', build)) ?? DEFAULT_BINANCE_BASE,
     packaged,
     release: build.release,
     appName: packaged ? PRODUCT_NAME : null,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifySender, createRegistry, senderAccepted, type IpcEventLike, type PushWindow } from './ipc';
+import { REFUSALS_LOGGED_MAX, classifySender, createRegistry, senderAccepted, type IpcEventLike, type PushWindow } from './ipc';
 import { udOffReply } from './home';
 import type { Plain } from '../shared/channels';
 
@@ -79,9 +79,10 @@ function fakeWin(url: string, destroyed = false) {
   return w;
 }
 
-function setup(over: { ud?: boolean; capl?: boolean; print?: unknown; wins?: PushWindow[] } = {}) {
+function setup(over: { ud?: boolean; capl?: boolean; print?: unknown; wins?: PushWindow[]; logs?: string[] } = {}) {
   const ipc = fakeIpc();
   const ch = createRegistry({
+    log: (l) => over.logs?.push(l),
     ipcMain: ipc.ipcMain,
     getAllWindows: () => over.wins ?? [],
     pagePath: PAGE,
@@ -92,6 +93,51 @@ function setup(over: { ud?: boolean; capl?: boolean; print?: unknown; wins?: Pus
   });
   return { ipc, ch };
 }
+
+describe('registrar log', () => {
+  it('logs a refused sender by channel and class, never its arguments, and stops after the cap', () => {
+    const logs: string[] = [];
+    const { ipc, ch } = setup({ logs });
+    ch.handle('load-strategy', () => 'ran');
+    ch.on('reply-cue', () => undefined);
+    ipc.invoke('load-strategy', ev('https://evil.example/'), 'secret-arg');
+    ipc.send('reply-cue', ev(OWN, {}), 'secret-arg');
+    expect(logs).toEqual(['[bridge] refused load-strategy from other', '[bridge] refused reply-cue from own-subframe']);
+    for (let i = 0; i < REFUSALS_LOGGED_MAX + 10; i++) ipc.invoke('load-strategy', ev('https://evil.example/'));
+    expect(logs).toHaveLength(REFUSALS_LOGGED_MAX + 1);
+    expect(logs.at(-1)).toBe('[bridge] further refused calls are not logged this run');
+    expect(logs.join('\n')).not.toContain('secret-arg');
+  });
+
+  it('answers the refusal value, and logs it, for an answer nested past the encoder or holding itself', async () => {
+    const logs: string[] = [];
+    const { ipc, ch } = setup({ logs });
+    let deep: unknown = 1;
+    for (let i = 0; i < 150_000; i++) deep = { stats: deep };
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    ch.handle('load-strategy', async () => ({ name: 'x', stats: deep }));
+    ch.handle('send-message', () => loop);
+    ch.handle('list-strategies', () => [{ name: 'fine', nested: { a: [1, { b: 2 }] } }]);
+    expect(await ipc.invoke('load-strategy', ev(OWN))).toBeNull();
+    expect(ipc.invoke('send-message', ev(OWN))).toEqual({ busy: true });
+    expect(ipc.invoke('list-strategies', ev(OWN))).toEqual([{ name: 'fine', nested: { a: [1, { b: 2 }] } }]);
+    expect(logs).toEqual([
+      '[bridge] load-strategy answer could not be sent (nested too deep or circular); answered its refusal value',
+      '[bridge] send-message answer could not be sent (nested too deep or circular); answered its refusal value',
+    ]);
+  });
+
+  it('logs a handler that throws or rejects by its code or kind, and the page still gets the failure', async () => {
+    const logs: string[] = [];
+    const { ipc, ch } = setup({ logs });
+    ch.handle('load-strategy', () => { throw Object.assign(new Error('/home/u/secret/path'), { code: 'EACCES' }); });
+    ch.handle('list-strategies', async () => { throw new TypeError('value of the user: 1234'); });
+    expect(() => ipc.invoke('load-strategy', ev(OWN))).toThrow('/home/u/secret/path');
+    await expect(ipc.invoke('list-strategies', ev(OWN))).rejects.toThrow(TypeError);
+    expect(logs).toEqual(['[bridge] load-strategy failed: EACCES', '[bridge] list-strategies failed: TypeError']);
+  });
+});
 
 describe('registrar', () => {
   it.each<[string, unknown]>([

@@ -25,6 +25,7 @@ import {
   type TypedRequest,
 } from '../shared/channels';
 import { isOurPageUrl } from './own-page';
+import { valueEncodable } from '../base/json-depth';
 
 /** What the registrar reads of an incoming call's event. */
 export interface IpcEventLike {
@@ -107,7 +108,12 @@ export interface ChannelsDeps {
   udOffReply: (denied: Plain) => Plain;
   /** Broker entries that are switched on; their channels are declared only then. */
   switches: { capl: boolean; sinopac: boolean };
+  /** The main log: refused senders and failed handlers, by channel name only (never an argument). */
+  log?: (line: string) => void;
 }
+
+/** Refusals logged per run; past it a flood from a hostile frame could push every other line out of the log. */
+export const REFUSALS_LOGGED_MAX = 50;
 
 /** The calling page, for the few channels that act on their caller. */
 export interface Caller {
@@ -192,6 +198,25 @@ export function createChannels(d: ChannelsDeps): Channels {
 /** The registrar itself, over channel names as text (the registrar's own tests drive it so). */
 export function createRegistry(d: ChannelsDeps): Registry {
   const declared = new Set<string>();
+  const log = (line: string) => {
+    try { d.log?.(line); } catch { /* logging never breaks a call */ }
+  };
+  let refusals = 0;
+  const refused = (channel: string, c: SenderClass) => {
+    refusals++;
+    if (refusals <= REFUSALS_LOGGED_MAX) log(`[bridge] refused ${channel} from ${c}`);
+    if (refusals === REFUSALS_LOGGED_MAX) log('[bridge] further refused calls are not logged this run');
+  };
+  /** Why a handler failed, without its message (which may hold a path or a value). */
+  const why = (err: unknown): string => {
+    const e = err as { code?: unknown; name?: unknown } | null;
+    if (e && typeof e.code === 'string' && /^[A-Z0-9_]{1,40}$/.test(e.code)) return e.code;
+    return e && typeof e.name === 'string' && /^[A-Za-z]{1,40}$/.test(e.name) ? e.name : 'error';
+  };
+  const failed = (channel: string, err: unknown): never => {
+    log(`[bridge] ${channel} failed: ${why(err)}`);
+    throw err;
+  };
   const classify = (ev: IpcEventLike) => classifySender(ev, d.pagePath, d.printPage());
   const fromOurPage = (ev: IpcEventLike) => senderAccepted('page', classify(ev));
 
@@ -337,9 +362,26 @@ export function createRegistry(d: ChannelsDeps): Registry {
     const ud = isUserDataChannel(channel);
     const ch = channel as keyof typeof REQUESTS;
     d.ipcMain.handle(channel, (ev, ...args) => {
-      if (!senderAccepted(kind, classify(ev))) return deniedValue(ch);
+      const c = classify(ev);
+      if (!senderAccepted(kind, c)) {
+        refused(channel, c);
+        return deniedValue(ch);
+      }
       if (ud && !d.userDataOn()) return d.udOffReply(deniedValue(ch));
-      return run(ev, args);
+      let out: unknown;
+      try {
+        out = run(ev, args);
+      } catch (err) {
+        return failed(channel, err);
+      }
+      // An answer the bridge cannot write (nested past any encoder's stack, or holding itself)
+      // would leave the page's call waiting for good: the channel's refusal value goes instead.
+      const sendable = (v: unknown): unknown => {
+        if (valueEncodable(v)) return v;
+        log(`[bridge] ${channel} answer could not be sent (nested too deep or circular); answered its refusal value`);
+        return deniedValue(ch);
+      };
+      return out instanceof Promise ? out.then(sendable, (err: unknown) => failed(channel, err)) : sendable(out);
     });
   }
 
@@ -348,7 +390,11 @@ export function createRegistry(d: ChannelsDeps): Registry {
     if (!decl) return;
     const kind = decl.print ? 'print' : 'page';
     d.ipcMain.on(channel, (ev, ...args) => {
-      if (!senderAccepted(kind, classify(ev))) return;
+      const c = classify(ev);
+      if (!senderAccepted(kind, c)) {
+        refused(channel, c);
+        return;
+      }
       run(ev, args);
     });
   }

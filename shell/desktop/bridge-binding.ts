@@ -66,7 +66,17 @@ export function onBinding(peer: BindingPeer, payload: string, contextId: number)
           ok = false;
           value = `Error invoking remote method '${channel}': ${err instanceof Error ? `${err.name}: ${err.message}` : String(err)}`;
         }
-        peer.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, id, ok, encodeWire(value)));
+        let text: string;
+        try {
+          text = encodeWire(value);
+        } catch (err) {
+          // A value nested past the encoder's stack, or one that holds itself: the call fails,
+          // as Electron's does for a value it cannot clone, instead of never being answered.
+          config.errorLine(`[desktop] answer of ${channel} could not be sent: ${err instanceof Error ? err.name : 'error'}`);
+          ok = false;
+          text = encodeWire(`Error invoking remote method '${channel}': An object could not be cloned.`);
+        }
+        peer.evalIn(contextId, isolatedCall(ISOLATED_CALLS.answer, id, ok, text));
       })();
       return;
     }
@@ -115,6 +125,10 @@ export function onBinding(peer: BindingPeer, payload: string, contextId: number)
       return;
     case 'acc':
       if (isMain && typeof msg.a === 'string') accelFire(msg.a, peer.contents);
+      return;
+    case 'bk':
+      // Only from a child frame of this page, and only while one of its boxes is open.
+      if (!isMain && typeof msg.k === 'string' && msg.k.length <= 32) peer.boxes.forwardKey(msg.k, msg.s === true);
       return;
     case 'perr':
       peer.emit('preload-error', preventable(), peer.preloadPath(), new Error(String(msg.m)));

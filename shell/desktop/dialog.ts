@@ -44,8 +44,13 @@ export type SaveCheck = { ok: true; path: string; exists: boolean } | { ok: fals
  * Whether the folder and name a user gave in the save dialog make a path that can be written,
  * as a system dialog would only hand back such a path. `~` stands for the home folder.
  */
+/** A folder as the user typed it, `~` standing for the home folder. */
+export function homeExpanded(dir: string, home: string): string {
+  return dir === '~' ? home : dir.startsWith('~/') ? path.join(home, dir.slice(2)) : dir;
+}
+
 export function saveCheck(dir: string, name: string, home: string, kind: (p: string) => PathKind): SaveCheck {
-  const d = dir === '~' ? home : dir.startsWith('~/') ? path.join(home, dir.slice(2)) : dir;
+  const d = homeExpanded(dir, home);
   if (name === '' || name.trim() === '') return { ok: false, note: 'Enter a file name.' };
   if (name.includes('/') || name.includes('\0') || name === '.' || name === '..') return { ok: false, note: `“${name}” is not a file name.` };
   if (Buffer.byteLength(name, 'utf8') > NAME_MAX) return { ok: false, note: 'The file name is too long.' };
@@ -56,6 +61,47 @@ export function saveCheck(dir: string, name: string, home: string, kind: (p: str
   if (k === 'dir') return { ok: false, note: `“${name}” is a folder.` };
   if (k === 'other') return { ok: false, note: `“${name}” cannot be replaced.` };
   return { ok: true, path: p, exists: k === 'file' };
+}
+
+/** Most folders the dialog lists: a folder with more is listed up to this many, in name order. */
+export const FOLDERS_LISTED_MAX = 300;
+
+/** The folders inside `dir` the dialog offers to open: not hidden, links to folders included, by name. */
+export function foldersIn(dir: string): string[] {
+  let names: fs.Dirent[];
+  try {
+    names = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const e of names) {
+    if (e.name.startsWith('.')) continue;
+    let isDir = e.isDirectory();
+    if (!isDir && e.isSymbolicLink()) {
+      try { isDir = fs.statSync(path.join(dir, e.name)).isDirectory(); } catch { isDir = false; }
+    }
+    if (isDir) out.push(e.name);
+  }
+  return out.sort((a, b) => a.localeCompare(b)).slice(0, FOLDERS_LISTED_MAX);
+}
+
+/**
+ * The folder the user opened from the list: the parent for "..", else one of the folders the
+ * dialog listed (never a name the page made up), or null.
+ */
+export function openedFolder(shown: Pick<SaveBoxSpec, 'dir' | 'dirs' | 'up'>, nav: string, home: string): string | null {
+  const dir = homeExpanded(shown.dir, home);
+  if (!path.isAbsolute(dir)) return null;
+  if (nav === '..') return shown.up ? path.dirname(dir) : null;
+  return (shown.dirs ?? []).includes(nav) ? path.join(dir, nav) : null;
+}
+
+/** The dialog's contents with the folder list of its folder. */
+export function withFolders(spec: SaveBoxSpec, home: string, list: (dir: string) => string[] = foldersIn): SaveBoxSpec {
+  const dir = homeExpanded(spec.dir, home);
+  const ok = path.isAbsolute(dir) && pathKind(dir) === 'dir';
+  return { ...spec, dirs: ok ? list(dir) : [], up: ok && path.dirname(dir) !== dir, upLabel: 'Parent folder' };
 }
 
 /** The dialog's first contents: the default path's folder and name (a bare name goes in the home folder). */
@@ -108,16 +154,23 @@ export const dialog = {
       config.errorLine('[desktop] save dialog without a window counted as cancelled');
       return canceled;
     }
-    let spec = saveSpecOf(opts, home);
+    let spec = withFolders(saveSpecOf(opts, home), home);
     let replacing: string | null = null;
     for (;;) {
       const ans = await w.webContents.showSaveBox(spec);
+      if (ans.nav !== undefined && ans.nav !== null) {
+        // A folder of the list opened: the dialog again, on that folder, with the name kept.
+        const next = openedFolder(spec, ans.nav, home);
+        spec = withFolders({ ...spec, dir: next ?? spec.dir, name: ans.name, note: next ? '' : spec.note }, home);
+        replacing = null;
+        continue;
+      }
       if (!ans.ok) return canceled;
       const c = saveCheck(ans.dir, ans.name, home, pathKind);
       if (c.ok && (!c.exists || replacing === c.path)) return { canceled: false, filePath: c.path };
       replacing = c.ok ? c.path : null;
       const note = c.ok ? `“${ans.name}” already exists. Save again to replace it.` : c.note;
-      spec = { ...spec, dir: ans.dir, name: ans.name, note, saveLabel: c.ok ? 'Replace' : saveSpecOf(opts, home).saveLabel };
+      spec = withFolders({ ...spec, dir: ans.dir, name: ans.name, note, saveLabel: c.ok ? 'Replace' : saveSpecOf(opts, home).saveLabel }, home);
     }
   },
   showErrorBox(title: string, content: string): void {

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { loadWithCodeCache } from './driver-cache';
-import { driverArgs, driverEnv, spawnEarly } from './prespawn';
+import { DRIVER_SWITCHES, driverArgs, driverEnv, spawnEarly } from './prespawn';
 import { guardProfile, type ProfileGuard } from './profile-guard';
 import { config, whichSync } from './runtime';
 
@@ -16,11 +16,19 @@ export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] a
 /** Arguments every launch gets: no first-run UI, no background traffic to the maker's servers. */
 export const BASE_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+const FEATURES_OFF_SWITCH = '--disable-features=';
+/** The driver's own list of features turned off (a later such switch would replace it). */
+const DRIVER_FEATURES_OFF = DRIVER_SWITCHES.find((s) => s.startsWith(FEATURES_OFF_SWITCH)) ?? FEATURES_OFF_SWITCH;
+
 /**
- * Driver defaults the app's browser runs without: the automation banner, and the switch that
- * turns off the developer console's warning against pasting code into it.
+ * Driver defaults the app's browser runs without: the automation banner, the switch that turns
+ * off the developer console's warning against pasting code into it, and the driver's list of
+ * features turned off, which `launchArgs` hands on merged with the app's own.
  */
-export const IGNORED_DEFAULTS = ['--enable-automation', '--unsafely-disable-devtools-self-xss-warnings'];
+export const IGNORED_DEFAULTS = ['--enable-automation', '--unsafely-disable-devtools-self-xss-warnings', DRIVER_FEATURES_OFF];
+
+/** Features an app window runs without beyond the driver's: the offer to translate the page, which an Electron window never makes. */
+export const APP_FEATURES_OFF = ['Translate'];
 
 /**
  * Permissions Chromium knows, each denied until the app's permission handler grants it. The
@@ -57,13 +65,39 @@ export function wantHeadless(env: NodeJS.ProcessEnv): boolean {
   return !(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Full argument list of a launch. */
+/**
+ * Full argument list of a launch. One `--disable-features` holds the driver's list, the app
+ * window's own and any the app appended (a later such switch would replace an earlier). An
+ * appended `--lang` (as Electron's switch, the interface language) also sets the languages the
+ * pages are served and read in.
+ */
 export function launchArgs(o: { root: boolean; gpuOff: boolean; extra: string[] }): string[] {
   const a = [...BASE_ARGS];
   if (o.root) a.push('--no-sandbox');
   if (o.gpuOff) a.push('--disable-gpu');
-  for (const x of o.extra) if (!a.includes(x)) a.push(x);
+  const off = [...DRIVER_FEATURES_OFF.slice(FEATURES_OFF_SWITCH.length).split(','), ...APP_FEATURES_OFF];
+  for (const x of o.extra) {
+    if (x.startsWith(FEATURES_OFF_SWITCH)) off.push(...x.slice(FEATURES_OFF_SWITCH.length).split(','));
+    else if (!a.includes(x)) a.push(x);
+  }
+  a.push(FEATURES_OFF_SWITCH + [...new Set(off.filter(Boolean))].join(','));
+  const lang = langOf(a);
+  if (lang && !a.some((x) => x.startsWith('--accept-lang='))) a.push(`--accept-lang=${lang}`);
   return a;
+}
+
+/** The interface language a launch's `--lang` names, when it is a plain language tag. */
+export function langOf(args: readonly string[]): string | null {
+  const v = [...args].reverse().find((x) => x.startsWith('--lang='))?.slice('--lang='.length) ?? '';
+  return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(v) ? v : null;
+}
+
+/** The browser's environment: on Linux its interface language follows LANGUAGE, not the switch. */
+export function launchEnv(env: NodeJS.ProcessEnv, args: readonly string[]): Record<string, string> {
+  const out = driverEnv(env);
+  const lang = langOf(args);
+  if (lang) out.LANGUAGE = lang.replace(/-/g, '_');
+  return out;
 }
 
 /** How long after the driver loaded its code cache is written: start-up has run by then. */
@@ -192,7 +226,7 @@ export class ChromiumHost {
       }
     }
     const sandbox = !o.args.includes('--no-sandbox');
-    const env = driverEnv(config.env);
+    const env = launchEnv(config.env, o.args);
     // The browser comes up in its own process while the driver loads on this thread.
     const early = spawnEarly(o.executablePath, driverArgs({ headless: o.headless, sandbox, args: o.args, profileDir: o.profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }), env);
     let context: BrowserContext;

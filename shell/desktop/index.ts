@@ -6,7 +6,9 @@ import { app } from './app-instance';
 import { IpcMain, ipcMain } from './ipc-main';
 import { BrowserWindow } from './browser-window';
 import { NativeTheme, setBrowserCopy } from './misc';
-import { createSafeStorage } from './safe-storage';
+import { PowerMonitor, createPowerSaveBlocker } from './power';
+import { config, whichSync } from './runtime';
+import { createSafeStorage, systemSecretTool } from './safe-storage';
 import { defaultSession, themeState, WebContents } from './web-contents';
 
 export { BrowserWindow } from './browser-window';
@@ -15,6 +17,7 @@ export { dialog } from './dialog';
 export { Menu, MenuItem, type MenuItemConstructorOptions } from './menu';
 export { Notification, clipboard, shell } from './misc';
 export { configureDesktop, type DesktopConfig } from './runtime';
+export { PowerMonitor, type PowerSaveBlocker, type PowerSaveBlockerType } from './power';
 export { app, ipcMain, IpcMain, App, NativeTheme };
 export type * from './types';
 
@@ -24,7 +27,12 @@ export const session = {
   fromPartition(_partition: string) { return defaultSession; },
 };
 
-export const safeStorage = createSafeStorage(() => app.getPath('userData'));
+// On Linux the key is kept by the desktop's Secret Service when it answers (the item is named
+// after the app), else in the key file of the data folder.
+export const safeStorage = createSafeStorage(() => app.getPath('userData'), {
+  name: () => app.getName(),
+  secretTool: systemSecretTool(() => config.env),
+});
 
 // The focused window first: the copy stands for a click the user just made in it.
 setBrowserCopy(async (text) => {
@@ -47,3 +55,23 @@ export const webContents = {
   getAllWebContents: (): WebContents[] => WebContents.getAllWebContents(),
   fromId: (id: number): WebContents | undefined => WebContents.fromId(id),
 };
+
+/** Keeps the system (or also the display) awake while a blocker is held. */
+export const powerSaveBlocker = createPowerSaveBlocker({
+  platform: process.platform,
+  which: (name) => whichSync(name, config.env),
+  env: () => config.env,
+  pid: process.pid,
+  appName: () => app.getName(),
+  log: (line) => config.errorLine(line),
+});
+
+/** The system's power events; `resume` after the computer woke from sleep. */
+export const powerMonitor = new PowerMonitor({
+  now: () => Date.now(),
+  setTimer: (fn, ms) => {
+    const h = setTimeout(fn, ms);
+    h.unref();
+    return () => clearTimeout(h);
+  },
+});

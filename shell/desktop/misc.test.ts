@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findBrowser, launchArgs, wantHeadless } from './host';
+import { findBrowser, langOf, launchArgs, launchEnv, wantHeadless } from './host';
 import { getHost, NO_BROWSER_LINE } from './hosts';
 import { NativeTheme, Notification, shell } from './misc';
 import { configureDesktop, config } from './runtime';
@@ -47,6 +47,28 @@ describe('finding the browser', () => {
     [{}, true],
   ])('headless for %j: %s', (env, headless) => {
     expect(wantHeadless(env)).toBe(headless);
+  });
+
+  it('turns translation off in one --disable-features with the driver\'s list and the app\'s own', () => {
+    const a = launchArgs({ root: false, gpuOff: false, extra: ['--disable-features=Foo,Translate', '--x=1'] });
+    const off = a.filter((x) => x.startsWith('--disable-features='));
+    expect(off).toHaveLength(1);
+    const names = off[0].slice('--disable-features='.length).split(',');
+    expect(names).toEqual(expect.arrayContaining(['PaintHolding', 'MediaRouter', 'Translate', 'Foo']));
+    expect(names.filter((n) => n === 'Translate')).toHaveLength(1);
+    expect(a).toContain('--x=1');
+  });
+
+  it.each([
+    [['--lang=zh-TW'], 'zh-TW', 'zh_TW'],
+    [['--lang=en-US', '--lang=zh-TW'], 'zh-TW', 'zh_TW'],
+    [['--lang=zh-TW;rm -rf'], null, undefined],
+    [[], null, undefined],
+  ])('the language of %j: %s', (extra, lang, language) => {
+    expect(langOf(extra)).toBe(lang);
+    const a = launchArgs({ root: false, gpuOff: false, extra });
+    expect(a.filter((x) => x.startsWith('--accept-lang='))).toEqual(lang ? [`--accept-lang=${lang}`] : []);
+    expect(launchEnv({ PATH: '/bin', LANGUAGE: undefined }, extra).LANGUAGE).toBe(language);
   });
 
   it('adds --no-sandbox only for root and --disable-gpu only when acceleration is off', () => {

@@ -99,20 +99,25 @@ export class NavGate {
    * A main-frame document committed: true when a gate let it in. Some navigations never make a
    * request the gate sees (a blob: address, a history step back to the window's first blank
    * document); they are asked about here, and a refused one is undone by loading the latest
-   * document that was let in.
+   * document that was let in. The browser's error page counts as a commit of the address it
+   * stands for: one of our loads or a navigation the gate let through that failed stays on it,
+   * but a history step back to a blob: address whose document is gone never leaves the window
+   * on the error page of a navigation nobody allowed.
    */
-  commitAllowed(url: string): boolean {
+  commitAllowed(url: string, errorPage = false): boolean {
     const target = noFragment(url);
     const passed = this.passed;
     this.passed = null;
     if (this.ownLoads.has(target) || passed === target || this.hooks.willNavigate(url)) {
-      this.lastAllowed = url;
+      // An error page is never where a refused commit goes back to.
+      if (!errorPage) this.lastAllowed = url;
       return true;
     }
     const back = this.lastAllowed;
     if (back) this.hooks.goBack(back);
     return false;
   }
+
 }
 
 /** The open handler's answer to a window the page opens: only an answer that allows allows; a throw denies. */

@@ -12,6 +12,8 @@ export interface BoxPeer {
   mainContext(): number | null;
   isDestroyed(): boolean;
   evalIn(contextId: number, expression: string): void;
+  /** Tells every child frame's isolated world whether a box is open, so it passes its keys on. */
+  guardFrames(on: boolean): void;
 }
 
 /** The boxes and menus open in one page, by the number the isolated world answers with. */
@@ -24,6 +26,27 @@ export class PageBoxes {
   private lastPointer = { x: 0, y: 0 };
 
   constructor(private readonly peer: BoxPeer) {}
+
+  /** Whether a message box or a save dialog is open in this page. */
+  anyOpen(): boolean {
+    return this.boxes.size + this.saveBoxes.size > 0;
+  }
+
+  private guarded = false;
+  /** The child frames pass their keys on exactly while a box is open. */
+  private syncGuard(): void {
+    const on = this.anyOpen();
+    if (on === this.guarded) return;
+    this.guarded = on;
+    this.peer.guardFrames(on);
+  }
+
+  /** A key a child frame caught: to the open box of the main frame. */
+  forwardKey(key: string, shift: boolean): void {
+    if (!this.anyOpen()) return;
+    const ctx = this.peer.mainContext();
+    if (ctx !== null) this.peer.evalIn(ctx, isolatedCall(ISOLATED_CALLS.boxKey, key, shift));
+  }
 
   /** Shows the message box drawn inside this page; resolves with the button the user pressed. */
   async showMessageBox(o: Required<Pick<MessageBoxOptions, 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & MessageBoxOptions): Promise<MessageBoxReturnValue> {
@@ -43,12 +66,13 @@ export class PageBoxes {
         if (now !== null) this.peer.evalIn(now, isolatedCall(ISOLATED_CALLS.messageBoxCancel, id));
       };
       this.boxes.set(id, {
-        resolve: (r) => { o.signal?.removeEventListener('abort', onAbort); resolve(r); },
+        resolve: (r) => { o.signal?.removeEventListener('abort', onAbort); resolve(r); this.syncGuard(); },
         cancelId: o.cancelId,
         checked,
       });
       o.signal?.addEventListener('abort', onAbort, { once: true });
       this.peer.evalIn(ctx, isolatedCall(ISOLATED_CALLS.messageBox, id, box));
+      this.syncGuard();
     });
   }
 
@@ -60,8 +84,9 @@ export class PageBoxes {
     if (ctx === null || this.peer.isDestroyed()) return gone;
     const id = this.nextBox++;
     return new Promise((resolve) => {
-      this.saveBoxes.set(id, resolve);
+      this.saveBoxes.set(id, (a) => { resolve(a); this.syncGuard(); });
       this.peer.evalIn(ctx, isolatedCall(ISOLATED_CALLS.saveBox, id, spec));
+      this.syncGuard();
     });
   }
 
@@ -92,8 +117,9 @@ export class PageBoxes {
 
   /** Every open message box answers its cancel button. */
   dropMessageBoxes(): void {
-    for (const [, b] of this.boxes) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
+    const open = [...this.boxes.values()];
     this.boxes.clear();
+    for (const b of open) b.resolve({ response: b.cancelId, checkboxChecked: b.checked });
   }
 
   /** Every open popup menu answers -1. */
@@ -104,8 +130,9 @@ export class PageBoxes {
 
   /** An open save dialog whose page went away counts as cancelled. */
   dropSaveBoxes(): void {
-    for (const [, b] of this.saveBoxes) b({ ok: false, dir: '', name: '' });
+    const open = [...this.saveBoxes.values()];
     this.saveBoxes.clear();
+    for (const b of open) b({ ok: false, dir: '', name: '' });
   }
 
   /** The isolated world's answer from a popup menu ("m"), a message box ("d") or a save dialog ("sv"). */
@@ -131,7 +158,7 @@ export class PageBoxes {
         const b = this.saveBoxes.get(Number(msg.id));
         if (!b) return;
         this.saveBoxes.delete(Number(msg.id));
-        b({ ok: msg.ok === true, dir: String(msg.dir ?? ''), name: String(msg.name ?? '') });
+        b({ ok: msg.ok === true, dir: String(msg.dir ?? ''), name: String(msg.name ?? ''), ...(typeof msg.nav === 'string' ? { nav: msg.nav } : {}) });
         return;
       }
       default:

@@ -15,6 +15,7 @@ export const PERMISSION_NAMES: ReadonlyMap<string, readonly string[]> = new Map(
   ['clipboard-sanitized-write', ['clipboard-write']],
   ['clipboard-read', ['clipboard-read']],
   ['display-capture', ['display-capture']],
+  ['keyboardLock', ['keyboard-lock']],
 ]);
 
 /** A page-given text as a log shows it: bounded, quoted, control characters escaped. */

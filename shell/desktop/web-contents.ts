@@ -81,6 +81,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     mainContext: () => this.mainContext(),
     isDestroyed: () => this.destroyed,
     evalIn: (contextId, expression) => this.evalIn(contextId, expression),
+    guardFrames: (on) => {
+      for (const [id, c] of this.contexts) if (c.alive && c.frameId !== this.mainFrameId) this.evalIn(id, isolatedCall(ISOLATED_CALLS.boxGuard, on));
+    },
   });
   private readonly permissions: PermissionPeer = {
     contents: this,
@@ -194,6 +197,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       this.contexts.set(e.context.id, { frameId: fid, gen: this.frames.get(fid)?.gen ?? 0, alive: true });
       // A document made from a script set up earlier catches the menu's accelerators of now.
       if (fid === this.mainFrameId) this.evalIn(e.context.id, isolatedCall(ISOLATED_CALLS.accels, accelsNow()));
+      // A child frame made while a box is open passes its keys on at once.
+      else if (this.boxes.anyOpen()) this.evalIn(e.context.id, isolatedCall(ISOLATED_CALLS.boxGuard, true));
     });
     cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       const c = this.contexts.get(e.executionContextId);
@@ -300,7 +305,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     const prev = this.frames.get(f.id);
     const url = f.url + (f.urlFragment ?? '');
     // Asked while `getURL()` still names the document being left.
-    const allowed = f.id !== this.mainFrameId || !!f.unreachableUrl || this.nav.commitAllowed(url);
+    const main = f.id === this.mainFrameId;
+    const allowed = !main || this.nav.commitAllowed(f.unreachableUrl || url, !!f.unreachableUrl);
     this.frames.set(f.id, { id: f.id, parentId: f.parentId ?? null, url, gen: (prev?.gen ?? 0) + 1, name: f.name ?? '' });
     if (f.id !== this.mainFrameId) {
       this.emit('did-frame-navigate', preventable(), url, 200, 'OK', false);
@@ -311,7 +317,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.boxes.dropMenus();
     this.boxes.dropSaveBoxes();
     if (f.unreachableUrl) {
-      if (this.failReported !== f.unreachableUrl) this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
+      // A refused one is being undone: no load of the app's failed.
+      if (allowed && this.failReported !== f.unreachableUrl) this.emit('did-fail-load', preventable(), -2, 'ERR_FAILED', f.unreachableUrl, true);
       this.failReported = null;
       return;
     }

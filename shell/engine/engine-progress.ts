@@ -23,6 +23,8 @@ export interface CurRec {
   limitMs: number | null;
   idleMs?: number | null;
   retry?: { n: number; max: number } | null;
+  /** Host names cannot be resolved: the install waits for the network and retries quietly. */
+  offline?: boolean;
   bar?: { from: number; span: number; est: number; dl0: number };
 }
 export interface ErrRec { kind: FailKind; msg: string; step: StepKey | null; name: string | null; limitMs: number | null }

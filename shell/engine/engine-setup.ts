@@ -245,7 +245,8 @@ export function createEngineSetup(o: EngineSetupOptions): EngineSetup {
       progress.push();
       const guard = halfInstallGuard(g.marker, g.todo, guardIo);
       try {
-        await pip.install(my, [...guard.args, '-c', pinsFile, ...g.todo, ...guard.extra], p.envPath, o.pkgMs, true, guard.onInstall);
+        // An optional group never holds the install while offline: it fails with its warning.
+        await pip.install(my, [...guard.args, '-c', pinsFile, ...g.todo, ...guard.extra], p.envPath, o.pkgMs, true, guard.onInstall, !g.optional);
         writeFileAtomic(g.marker, g.pins.join('\n'));
         rm(`${g.marker}.part`);
         guard.clear();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  type DlState, depsTodo, engineFailWhy, failKind, netRetryOk, pipCurName, pipError, pipErrLine, pipInstallArgs,
+  type DlState, depsTodo, engineFailWhy, failKind, namesUnresolved, netRetryOk, pipCurName, pipError, pipErrLine, pipInstallArgs,
   pipLine, pipWheel, pipWhy, pyChildEnv, rejectedFlag, venvWhy,
 } from './pip-driver';
 
@@ -127,6 +127,17 @@ describe('failure texts', () => {
   it('cuts the short text to 600 characters', () => {
     expect(pipError(`ERROR: ${'x'.repeat(900)}`)).toHaveLength(600);
   });
+});
+
+describe('namesUnresolved', () => {
+  it.each([
+    ['the resolver gave up for now (Linux)', OFFLINE, true],
+    ['no such name (Linux)', "Failed to establish a new connection: [Errno -2] Name or service not known", true],
+    ['no such name (macOS)', 'nodename nor servname provided, or not known', true],
+    ['no such name (Windows)', '[Errno 11001] getaddrinfo failed', true],
+    ['a refused connection', "Failed to establish a new connection: [Errno 111] Connection refused", false],
+    ['a read time-out', "ReadTimeoutError(\"HTTPSConnectionPool(host='pypi.org', port=443): Read timed out.\")", false],
+  ])('%s', (_n, text, want) => expect(namesUnresolved(text)).toBe(want));
 });
 
 describe('netRetryOk', () => {

@@ -196,6 +196,17 @@ const NET_RE = new RegExp([
 
 const NOT_NET_RE = /No space left on device|THESE PACKAGES DO NOT MATCH THE HASHES|Permission denied|Errno 13|Errno 28/i;
 
+/**
+ * pip's words when a host name could not be looked up at all (EAI_NONAME, EAI_AGAIN,
+ * EAI_NODATA): the computer is offline, which no wait for a slow network will mend.
+ */
+const NO_NAMES_RE = /Temporary failure in name resolution|Name or service not known|nodename nor servname|getaddrinfo failed|No address associated with hostname|\[Errno -[235]\]/i;
+
+/** Whether pip's output says host names cannot be resolved. */
+export function namesUnresolved(text: string): boolean {
+  return NO_NAMES_RE.test(text);
+}
+
 export type FailKind = 'timeout' | 'net' | 'other';
 
 /** What the runner reports about a failed child. */

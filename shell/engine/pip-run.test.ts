@@ -87,6 +87,21 @@ describe('one pip install line', () => {
     expect(r.logs.filter((l) => l.startsWith('[engine] pip network error, auto retry')).map((l) => /retry (\d\/5) in 0s/.exec(l)?.[1])).toEqual(['1/5', '2/5']);
   });
 
+  it('names that cannot be resolved say offline at the first warning, and retry quietly past the schedule until they resolve', async () => {
+    const OFFLINE = "WARNING: Retrying (Retry(total=4, connect=None, read=None, redirect=None, status=None)) after connection broken by 'NewConnectionError('<pip._vendor.urllib3.connection.HTTPSConnection object at 0x7f>: Failed to establish a new connection: [Errno -3] Temporary failure in name resolution')': /simple/pandas/\nERROR: Could not find a version that satisfies the requirement pandas==3 (from versions: none)\nERROR: No matching distribution found for pandas==3";
+    // Eight failed runs: more than the five re-runs of a network failure, and more time than the line's limit.
+    const r = rig([...Array.from({ length: 8 }, () => ({ err: OFFLINE, code: 1, hangMs: 30 })), { out: 'Downloading pandas-3.whl (1 kB)\n' }], { netRetryMs: [0, 0, 0, 0, 50] });
+    await r.runner.install(0, ['pandas==3'], '/usr/bin', 200, false, null);
+    expect(r.calls).toHaveLength(9);
+    // Said from the first push of the first run on; never shown as numbered retries.
+    const marks = r.pushes.map((p) => p.cur?.offline === true);
+    expect(marks.indexOf(true)).toBeGreaterThanOrEqual(0);
+    expect(r.pushes.some((p) => (p.cur?.retry?.n ?? 0) > 0)).toBe(false);
+    expect(r.progress.live().cur?.offline).toBe(false);
+    expect(r.logs.filter((l) => l.includes('offline'))).toEqual(['[engine] offline: host names cannot be resolved; the install retries quietly until they can']);
+    expect(r.logs.some((l) => l.startsWith('[engine] pip network error'))).toBe(false);
+  });
+
   it('a failure that is not the network fails at once with its kind, short text and cause', async () => {
     const r = rig([{ err: 'ERROR: Could not find a version that satisfies the requirement foo==1\nERROR: No matching distribution found for foo==1', code: 1 }]);
     const e = await r.runner.install(0, ['foo==1'], '/usr/bin', 30_000, false, null).then(() => null, (x: unknown) => x);

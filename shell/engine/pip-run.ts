@@ -9,7 +9,7 @@ import { CLOSING_MSG, type Child, type ChildEnd, type SpawnFn, startChild } from
 import { EngineError, type EngineProgress } from './engine-progress';
 import type { OnInstall } from './half-install-guard';
 import {
-  failKind, fileDone, netRetryOk, pipCurName, pipError, pipErrLine, pipInstallArgs, pipLine, pipWheel, pipWhy, pyChildEnv, rejectedFlag,
+  failKind, fileDone, namesUnresolved, netRetryOk, pipCurName, pipError, pipErrLine, pipInstallArgs, pipLine, pipWheel, pipWhy, pyChildEnv, rejectedFlag,
 } from './pip-driver';
 
 /** Re-runs shown on the card, out of this many. */
@@ -66,7 +66,11 @@ export interface PipRun {
     onLine: ((l: string) => void) | null, idle: { ms: number; quiet: () => number } | null, onErr?: ((l: string) => void) | null,
   ): Promise<void>;
   /** One pip install line (`args` after the fixed ones) with its fallbacks; rejects with an EngineError. */
-  install(my: number, args: string[], envPath: string, limitMs: number, onName: boolean, onInstall: OnInstall | null): Promise<void>;
+  /**
+   * One pip line. `waitOffline`: while host names cannot be resolved the line waits for the
+   * network and retries quietly, without limit; false for a line the install can do without.
+   */
+  install(my: number, args: string[], envPath: string, limitMs: number, onName: boolean, onInstall: OnInstall | null, waitOffline?: boolean): Promise<void>;
   /** A child runs, or a network re-run is being waited for. */
   busy(): boolean;
   /** Stops the running child: resolves true once it closed within 5 s; null when none runs. */
@@ -135,7 +139,7 @@ export function createPipRun(o: PipRunOptions): PipRun {
     o.rm(V('.quelm-pip.run'));
   };
 
-  const install: PipRun['install'] = async (my, args, envPath, limitMs, onName, onInstall) => {
+  const install: PipRun['install'] = async (my, args, envPath, limitMs, onName, onInstall, waitOffline = true) => {
     const dl = progress.live().dl;
     dl.file = null;
     dl.installing = false;
@@ -160,14 +164,37 @@ export function createPipRun(o: PipRunOptions): PipRun {
         if (line.startsWith(p)) onInstall(line.slice(p.length).split(',').map((x) => x.trim()).filter(Boolean), seen);
       }
       if (cur && name !== cur.name) { cur.name = name; changed = true; }
+      // A download begins: the names resolve again.
+      if (cur?.offline && line.startsWith('Downloading ')) { cur.offline = false; changed = true; }
       if (changed) progress.push();
     };
-    const onErr = (line: string) => { lastLine = now(); if (pipErrLine(dl, line)) progress.push(); };
+    // Offline: pip's first warning that a host name cannot be looked up says so on the card at
+    // once, rather than after its own retries and ours have run as if the network were slow.
+    let offlineSaid = false;
+    const offline = (on: boolean) => {
+      const cur = progress.live().cur;
+      if (!cur || (cur.offline === true) === on) return;
+      cur.offline = on;
+      if (on && !offlineSaid) {
+        offlineSaid = true;
+        o.log('[engine] offline: host names cannot be resolved; the install retries quietly until they can');
+      }
+      progress.push();
+    };
+    const onErr = (line: string) => {
+      lastLine = now();
+      const changed = pipErrLine(dl, line);
+      if (namesUnresolved(line)) offline(true);
+      else if (changed) progress.push();
+    };
+    // Time spent offline does not count against the line's limit: nothing could be fetched.
+    let offlineMs = 0;
     let n = 0;
     for (;;) {
       const argv = [...pipInstallArgs(flagsOff), ...(o.pipCacheDir ? ['--cache-dir', o.pipCacheDir] : []), ...args];
+      const runT0 = now();
       try {
-        await run(my, o.venvPy, argv, envPath, Math.max(1, limitMs - (now() - t0)), onLine, idle, onErr);
+        await run(my, o.venvPy, argv, envPath, Math.max(1, limitMs - (now() - t0 - offlineMs)), onLine, idle, onErr);
         break;
       } catch (err) {
         const e = err as EngineError;
@@ -175,6 +202,24 @@ export function createPipRun(o: PipRunOptions): PipRun {
         if (bad) {
           flagsOff.add(bad.flag);
           o.log(`[engine] this pip has no ${bad.flag}; retrying without it`);
+          continue;
+        }
+        if (waitOffline && !e.aborted && !e.timedOut && !dl.installing && namesUnresolved(e.stderr ?? '')) {
+          offline(true);
+          const wait = o.netRetryMs[o.netRetryMs.length - 1] ?? 0;
+          dl.file = null;
+          retryWaiting = true;
+          try {
+            const until = now() + wait;
+            while (now() < until && my === o.gen()) await o.sleep(Math.min(1000, until - now()));
+          } finally {
+            retryWaiting = false;
+          }
+          if (my !== o.gen()) throw abortErr();
+          offlineMs += now() - runT0;
+          dl.installing = false;
+          dl.lastByteAt = now();
+          lastLine = now();
           continue;
         }
         if (netRetryOk(e, n, o.netRetryMs, now() - t0, limitMs, dl.installing)) {
@@ -207,7 +252,7 @@ export function createPipRun(o: PipRunOptions): PipRun {
       }
     }
     const cur = progress.live().cur;
-    if (cur?.retry) { cur.retry = null; progress.push(); }
+    if (cur?.retry || cur?.offline) { cur.retry = null; cur.offline = false; progress.push(); }
     fileDone(dl);
   };
 

@@ -13,8 +13,11 @@ import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
+import { reportsInit } from './reports/reports';
 import { settingsInit } from './settings/settings';
 import { stratInit } from './strategies/strategies';
+import { tradingInit } from './trading/tr-init';
+import { welcomeInit } from './onboarding/welcome';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -24,6 +27,10 @@ reportViewInit();
 // The sidebar and the connect surfaces come up before the boot decides on the workspace, so
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
+// The trading page's hooks, before the workspace entry starts its poll loop.
+tradingInit();
+// The welcome page, which the workspace entry arms and the sidebar's first list shows.
+welcomeInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();
@@ -36,6 +43,8 @@ resCardsInit();
 resTurnInit();
 // The export's chip, cards and code-tab files, after the chat whose turn ends they join.
 exportInit();
+// The reports view and its new-report request, after the chat whose turns they watch.
+reportsInit();
 // The settings dialog, its device switches and the hooks the other screens open it with.
 settingsInit();
 

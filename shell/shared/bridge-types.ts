@@ -41,6 +41,8 @@ export interface EngineState {
     idleMs?: number | null;
     bar?: { from: number; span: number; est: number; dl0: number } | null;
     retry?: { n: number } | null;
+    /** Host names cannot be resolved: the computer is offline, and the install retries quietly. */
+    offline?: boolean | null;
   } | null;
   dl?: { done?: number; file?: { bytes?: number; total?: number } | null; installing?: boolean; resuming?: boolean; lastByteAt?: number } | null;
   err?: { kind?: string; step?: EngineStepKey | null; name?: string | null; limitMs?: number | null; msg?: string } | null;
@@ -134,8 +136,11 @@ export interface CodexResult {
 
 export interface Detection { claude: ClaudeResult; codex: CodexResult }
 
-/** "detect-agents": both CLIs' detection and the own key's summary. */
-export type AgentDetection = Detection & { apikey: KeySummary };
+/**
+ * "detect-agents": both CLIs' detection and the own key's summary; `unconfined` when agent
+ * turns run without the sandbox (bubblewrap missing or unable to start on Linux).
+ */
+export type AgentDetection = Detection & { apikey: KeySummary; unconfined?: true };
 
 // ---------------------------------------------------------------------------
 // Subsystem 5: the agent turns.
@@ -190,6 +195,64 @@ export interface ReplyNotifyState { on: boolean; osOff: boolean; sound: boolean 
 
 /** A turn event or a turn's end as pushed: always for one conversation. */
 export interface TurnPush { sid: string; [field: string]: unknown }
+
+// ---------------------------------------------------------------------------
+// Subsystem 11: trading on this computer, the Binance link, connects and transfers.
+// ---------------------------------------------------------------------------
+
+/** A trading command's reply on this computer. */
+export type CmdReplyPlain = { ok: true; result: unknown } | { ok: false; error: string };
+
+/** The cloud command path's key-change gate detail. */
+export interface KeyGate { until: string | null; sent: boolean; reason: 'cooldown' | 'limited' | 'send_failed' | null }
+
+/** A cloud command's reply: `kind` puts a failure in one of three buckets. */
+export interface CloudCmdReply {
+  ok: boolean;
+  result?: unknown;
+  error?: string;
+  kind?: 'undelivered' | 'unknown' | 'rejected';
+  requestId?: string | null;
+  id?: string;
+  duplicate?: boolean;
+  machineState?: string | null;
+  gate?: KeyGate;
+}
+
+/** A strategy transfer's reply: the cloud reply, or a local failure (`kind` "local"). */
+export interface TransferReply {
+  ok: boolean;
+  error?: string;
+  kind?: 'undelivered' | 'unknown' | 'rejected' | 'local';
+  [field: string]: unknown;
+}
+
+/** What a connect answers: a code and a small detail, never a key. */
+export interface ConnectAnswer { ok: boolean; code: string; detail: Record<string, unknown> }
+
+/** A Binance connect's answer; `lockMs` while Binance limits this computer's requests. */
+export interface BinanceConnectAnswer extends ConnectAnswer { lockMs?: number }
+
+/** A Binance permission check as the page sees it. */
+export interface BinanceCheck {
+  ok: boolean;
+  code: string;
+  detail: { ipRestrict: boolean; spot: boolean; futures: boolean; status: number | null; warn: boolean };
+}
+
+export type BinanceReason = 'TRADING_LOST' | 'IP_CHANGED' | 'KEY_REJECTED' | 'REJECTED';
+
+/** A confirmed finding of the Binance key's recheck. */
+export interface BinanceVerdict { reason: BinanceReason; level: 'P1' | 'P2'; ip: string | null; code: string | null; notified: boolean }
+
+/** The Binance link's state: `binance-state`'s answer and pushed payload. */
+export interface BinanceLinkState { last: BinanceCheck | null; verdict: BinanceVerdict | null; checkedAt: number; lockUntil: number }
+
+/** The connect form of `cloud-connect`; `venue-connect` takes the first four fields. */
+export interface VenueConnectForm { venue: string; apiKey?: string; secret?: string; passphrase?: string; keyChangeCode?: string; lang?: string }
+
+/** The option record of a broker unbind. */
+export interface UnbindOpts { close?: boolean; requestId?: string }
 
 /** The appearance choice of this computer. */
 export type ThemeChoice = 'system' | 'light' | 'dark';

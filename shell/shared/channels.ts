@@ -13,6 +13,11 @@ import type {
   StrategyListItem,
 } from './strategy-types';
 import type { CloudStratPrefsReply, StratPrefs, StratPrefsAnswer } from './sidebar-prefs';
+import type { CloudReportAnswer, CloudReportsAnswer, ReportEntry, ReportLoad } from './report-types';
+import type {
+  BinanceConnectAnswer, BinanceLinkState, CloudCmdReply, CmdReplyPlain, ConnectAnswer, TransferReply, UnbindOpts, VenueConnectForm,
+} from './bridge-types';
+import type { TradeSnapshot } from './trading-report';
 
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
@@ -780,11 +785,42 @@ export interface RequestTypes {
   'strat-prefs-set': { args: [patch: Partial<StratPrefs>]; answer: StratPrefsAnswer };
   /** The page's answer to the agent's folder-edit handshake; false for an ask no longer awaited. */
   'sg-agent-reply': { args: [id: unknown, answer: { ok?: boolean; applied?: boolean }]; answer: boolean };
+  // owner: subsystem 11 (a refused sender gets null where the channel has no refusal value of its own)
+  'trade-status': { args: []; answer: TradeSnapshot | null };
+  /** `{days}`; rejects when the events file exists but cannot be read. */
+  'trade-events': { args: [query?: unknown]; answer: readonly object[] | null };
+  /** `{days}`; other fields are ignored; rejects when the equity file exists but cannot be read. */
+  'trade-equity': { args: [query?: unknown]; answer: object | null };
+  /** The request id is ignored on this computer; the intent is `release` or `start:<mode>:<pre>`. */
+  'trade-send': { args: [cmd: string, args?: unknown, requestId?: unknown, intent?: unknown]; answer: CmdReplyPlain };
+  'cloud-send': { args: [cmd: string, args?: unknown, requestId?: string | null]; answer: CloudCmdReply };
+  'keep-awake': { args: []; answer: boolean };
+  'keep-awake-set': { args: [on: boolean]; answer: boolean | null };
+  'tw-names': { args: []; answer: Readonly<Record<string, string>> };
+  'transfer-up': { args: [name: string, to?: string | null, requestId?: string | null]; answer: TransferReply };
+  'transfer-down': { args: [name: string, to?: string | null]; answer: TransferReply };
+  'cloud-connect': { args: [form: VenueConnectForm]; answer: ConnectAnswer };
+  'venue-connect': { args: [form: VenueConnectForm]; answer: ConnectAnswer };
+  'binance-ip': { args: []; answer: string | null };
+  'binance-state': { args: []; answer: BinanceLinkState | null };
+  'binance-recheck': { args: []; answer: BinanceLinkState | null };
+  /** The page's two arguments reach the handler as one record `{apiKey, secret}`. */
+  'binance-connect': { args: [apiKey: string, secret: string]; answer: BinanceConnectAnswer };
+  'capl-unbind': { args: [opts?: UnbindOpts | null]; answer: CmdReplyPlain };
+  'president-unbind': { args: [opts?: UnbindOpts | null]; answer: CmdReplyPlain };
+  'sinopac-unbind': { args: [opts?: UnbindOpts | null]; answer: CmdReplyPlain };
   // owner: subsystem 16
   'cloud-strat-prefs': {
     args: [p: { strat_order?: unknown; strat_flags?: unknown; strat_groups?: unknown; epoch?: unknown }];
     answer: CloudStratPrefsReply;
   };
+  // owner: subsystem 9
+  'reports-list': { args: []; answer: { reports: readonly ReportEntry[] } };
+  'report-load': { args: [id: string]; answer: ReportLoad | null };
+  /** Only an exact true forces the index past the main side's cache. */
+  'cloud-reports': { args: [force?: boolean]; answer: CloudReportsAnswer };
+  /** `ver` is the `stored_at` of the list entry being opened, when it has one. */
+  'cloud-report': { args: [id: string, ver?: number | null]; answer: CloudReportAnswer };
   // owner: subsystem 20
   'theme': { args: []; answer: ThemeChoice };
   /** The bridge sends the value when it is text, else the empty text. */
@@ -845,6 +881,7 @@ export interface PushPayloads {
   'tab-open': { sid: string; origin: TurnOrigin; focus: boolean; echo: string; since: number } | null;
   'engine-state': EngineState;
   'codex-pkg-state': PkgSnapshot;
+  'binance-state': BinanceLinkState;
   'turn-event': TurnPush;
   'turn-end': TurnPush;
 }

@@ -7,6 +7,7 @@ import {
   stratGroupsClean,
   stratGroupsCollapsedClean,
   stratPrefsClean,
+  withoutStrategy,
 } from './sidebar-prefs';
 
 const names = (n: number, p = 's') => Array.from({ length: n }, (_, i) => `${p}${i}`);
@@ -45,14 +46,23 @@ describe('order and flags', () => {
     expect(Object.keys(out)).toEqual(names(200));
   });
 
-  it('prunes order and flag entries of strategies that no longer exist, unless the listing is empty', () => {
-    const o = { stratOrder: ['gone', 'a', 'b'], stratFlags: { gone: 1, a: 2 } };
-    expect(stratPrefsClean(o, ['a', 'b'])).toMatchObject({ stratOrder: ['a', 'b'], stratFlags: { a: 2 } });
-    // An unreadable strategies folder lists nothing; that must never erase real entries.
-    expect(stratPrefsClean(o, [])).toMatchObject({ stratOrder: ['gone', 'a', 'b'], stratFlags: { gone: 1, a: 2 } });
-    // Pruning comes before the limit, so 250 names of which 180 exist keep all 180.
-    const live = names(180);
-    expect(stratPrefsClean({ stratOrder: [...names(70, 'old'), ...live] }, live).stratOrder).toEqual(live);
+  it('cleans order and flags by shape only: a strategy missing from the listing keeps its flag and place', () => {
+    const o = { stratOrder: ['away', 'a', 'b'], stratFlags: { away: 1, a: 2 } };
+    for (const listing of [['a', 'b'], [], null]) {
+      expect(stratPrefsClean(o, listing)).toMatchObject({ stratOrder: ['away', 'a', 'b'], stratFlags: { away: 1, a: 2 } });
+    }
+  });
+
+  it('a deleted strategy leaves the order, the flags and the folder map, and nothing else does', () => {
+    const p = stratPrefsClean({
+      stratOrder: ['a', 'gone', 'b'], stratFlags: { gone: 3, b: 1 },
+      stratGroups: { v: 1, folders: [{ id: 'fabcdef', name: 'F', emoji: null }], map: { gone: 'fabcdef', a: 'fabcdef' } },
+    });
+    expect(withoutStrategy(p, 'gone')).toEqual({
+      stratOrder: ['a', 'b'], stratFlags: { b: 1 },
+      stratGroups: { v: 1, folders: [{ id: 'fabcdef', name: 'F', emoji: null }], map: { a: 'fabcdef' } },
+    });
+    expect(withoutStrategy(p, '__proto__').stratFlags).toEqual({ gone: 3, b: 1 });
   });
 
   it('answers the empty record for anything but a plain object, and keeps other keys apart', () => {

@@ -184,20 +184,20 @@ export function stratGroupsCollapsedClean(v: unknown): SgCollapsed {
 }
 
 /**
- * The four sidebar keys of a stored object, each cleaned by shape. Order and flags keep their
- * first 200 valid entries (a longer list is not thrown away whole), and entries of strategies
- * that no longer exist are pruned whenever the strategies folder could be listed, so strategies
- * deleted outside the app do not linger and push the list past its limit.
+ * The four sidebar keys of a stored object, each cleaned by shape. Order and flags are cleaned
+ * by shape only, never against a listing: a strategy missing from one listing (its code being
+ * rewritten, a folder briefly unreadable) keeps its flag and place. They keep their first 200
+ * valid entries (a longer list is not thrown away whole); a deleted strategy's entries go with
+ * it (`withoutStrategy`). Only the folder map past 200 entries is pruned by the listing `names`.
  */
 export function stratPrefsClean(o: unknown, names: readonly string[] | null = null): StratPrefs {
   const out = emptyStratPrefs();
   if (!isPlain(o)) return out;
-  const keep = pruneTo(names ? new Set(names) : null);
   if (Array.isArray(o.stratOrder)) {
     const seen = new Set<string>();
     for (const n of o.stratOrder) {
       if (seen.size >= STRAT_PREFS_MAX) break;
-      if (libNameOk(n) && !seen.has(n) && keep(n)) seen.add(n);
+      if (libNameOk(n) && !seen.has(n)) seen.add(n);
     }
     out.stratOrder = [...seen];
   }
@@ -205,7 +205,7 @@ export function stratPrefsClean(o: unknown, names: readonly string[] | null = nu
     let n = 0;
     for (const [k, v] of Object.entries(o.stratFlags)) {
       if (n >= STRAT_PREFS_MAX) break;
-      if (libNameOk(k) && flagStored(v) && keep(k)) {
+      if (libNameOk(k) && flagStored(v)) {
         setOwn(out.stratFlags, k, v);
         n++;
       }
@@ -214,4 +214,17 @@ export function stratPrefsClean(o: unknown, names: readonly string[] | null = nu
   out.stratGroups = stratGroupsClean(o.stratGroups, names);
   out.stratGroupsCollapsed = stratGroupsCollapsedClean(o.stratGroupsCollapsed);
   return out;
+}
+
+/** The three keys that name a strategy, without `name`'s entries: what stays after it is deleted. */
+export function withoutStrategy(p: StratPrefs, name: string): Pick<StratPrefs, 'stratOrder' | 'stratFlags' | 'stratGroups'> {
+  const stratFlags: Record<string, number> = {};
+  for (const [k, v] of Object.entries(p.stratFlags)) if (k !== name) setOwn(stratFlags, k, v);
+  const map: Record<string, string> = {};
+  for (const [k, v] of Object.entries(p.stratGroups.map)) if (k !== name) setOwn(map, k, v);
+  return {
+    stratOrder: p.stratOrder.filter((n) => n !== name),
+    stratFlags,
+    stratGroups: { ...p.stratGroups, map },
+  };
 }

@@ -84,6 +84,14 @@ describe('saving', () => {
     expect(fs.readdirSync(downloads)).toEqual(['demo_pine.pine']);
   });
 
+  it('offers the home folder when there is no Downloads folder', async () => {
+    w.add('demo', { 'strategy.py': 'x = 1\n', 'exports/mc.txt': 'mc code' });
+    fs.rmdirSync(downloads);
+    const { s, asked } = service(() => null, { home: () => w.root });
+    await s.saveExport({ strategy: 'demo', target: 'mc' }, null);
+    expect(asked[0].defaultPath).toBe(path.join(w.root, 'demo_mc.txt'));
+  });
+
   it('saves a strategy\'s current export file into the folder the user picked', async () => {
     w.add('demo', { 'strategy.py': 'x = 1\n', 'exports/mc.txt': 'mc code' });
     const sub = path.join(downloads, 'mc-files');

@@ -6,6 +6,7 @@
 // this run handed out.
 
 import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isObj } from './strat-code';
 import { isExportTarget, exportFileName } from './export-snaps';
@@ -39,6 +40,10 @@ export function savedDir(filePath: string, downloads: string): string | null {
 export interface ExportSaveOptions {
   /** The user's Downloads folder. */
   downloads: () => string;
+  /** The user's home folder: the dialog's folder when there is no Downloads folder (a fresh account has none). */
+  home?: () => string;
+  /** Whether a folder exists; the file system's answer by default. */
+  isDir?: (p: string) => boolean;
   /** The snapshot record of a conversation's export, or null. */
   exportById: (session: unknown, id: string) => { strategy: string; target: ExportTarget; snap: string } | null;
   readSnap: (p: string) => { content: string } | null;
@@ -61,6 +66,12 @@ export function createExportSave(o: ExportSaveOptions) {
   /** token -> full path, oldest first; lives for the process only. */
   const savedExports = new Map<string, string>();
   const randomHex = o.randomHex ?? (() => randomBytes(8).toString('hex'));
+  const isDir = o.isDir ?? ((p: string) => { try { return fs.statSync(p).isDirectory(); } catch { return false; } });
+  /** Downloads when it exists, else the home folder: the dialog never opens on a folder that is not there. */
+  const saveFolder = (): string => {
+    const d = o.downloads();
+    return isDir(d) || !o.home ? d : o.home();
+  };
 
   /** Registers a saved file; the report PDF export hands out its tokens here too. */
   function savedRef(filePath: string): { dir: string | null; token: string } {
@@ -90,7 +101,7 @@ export function createExportSave(o: ExportSaveOptions) {
       try {
         const what = await contentOf(saveRefOf(ref));
         if (!what) return { ok: false };
-        const defaultPath = path.join(o.downloads(), exportFileName(what.strategy, what.target));
+        const defaultPath = path.join(saveFolder(), exportFileName(what.strategy, what.target));
         const pick = await o.showSaveDialog(win, { defaultPath });
         if (pick.canceled || !pick.filePath) return { ok: false, canceled: true };
         try {

@@ -18,6 +18,7 @@ import { okSessionId } from '../turns/runtime-args';
 import { isObj, stratMeta } from './strat-code';
 import { EXPORT_FILES, EXPORT_MAX, readExportFile, stratUsesKline } from './strat-exports';
 import { CAPS, isStrategy, readText, stratDir } from './strat-folder';
+import { parseJson } from '../base/json-depth';
 
 /** A snapshot id: the creation time in milliseconds, a hyphen and the per-launch counter. */
 export const XP_ID_RE = /^\d{13}-\d{1,6}$/;
@@ -144,7 +145,7 @@ export function createExportSnaps(o: ExportSnapsOptions) {
     for (const line of bytes.toString('utf8').split('\n')) {
       if (!line.trim()) continue;
       let v: unknown;
-      try { v = JSON.parse(line); } catch { continue; }
+      try { v = parseJson(line); } catch { continue; }
       const row = indexRow(v);
       if (!row) continue;
       out.push({ ...row, filename: exportFileName(row.strategy, row.target), snap: snapPath(sid, row.id, row.target) });

@@ -2,6 +2,7 @@
 // data-need probe): isolated mode, a fixed program, a time limit and a cap on what they print.
 
 import { startChild, type SpawnFn } from '../base/child-proc';
+import { parseJson } from '../base/json-depth';
 
 export interface PyRun {
   spawn: SpawnFn;
@@ -35,7 +36,7 @@ export async function runPy(o: PyRun): Promise<{ ok: boolean; started: boolean; 
 export function jsonAnswer(r: { ok: boolean; stdout: string }): unknown {
   if (!r.ok) return null;
   try {
-    return JSON.parse(r.stdout) as unknown;
+    return parseJson(r.stdout) as unknown;
   } catch {
     return null;
   }

@@ -293,7 +293,7 @@ describe('the folder-edit host', () => {
     expect(h.tracked).toEqual(['conflict']);
   });
 
-  it('does not tell the agent the edit stands when the page never confirms the push', async () => {
+  it('a write the page never confirms still answers success, after the full push wait', async () => {
     const h = host({}, { push: 'silent' });
     const p = h.agent.handle(apply(CREATE));
     await vi.advanceTimersByTimeAsync(ASK_MS - 1);
@@ -303,8 +303,24 @@ describe('the folder-edit host', () => {
     // The push wait is the full 1.5 s.
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await p).toEqual({ status: 409, body: { ok: false, code: 'WRITE_FAILED', reason: 'busy' } });
-    expect(h.tracked).toEqual([]);
+    const a = await p;
+    expect(a).toMatchObject({ status: 200, body: { ok: true, view: 'local', unknown: ['ghost'] } });
+    expect(a.body.strat_groups).toEqual(h.writes[0]);
+    expect(h.tracked).toEqual(['ok']);
+  });
+
+  it('a cloud write the page never confirms still answers success', async () => {
+    const done = rec([['fa00000', 'A']], { s1: 'fa00000' });
+    const h = host({
+      turnOf: () => ({ phase: 'running', view: 'cloud' }),
+      cloud: {
+        refresh: async () => ({ code: 'OK', strategies_ok: true, machine: { state: 'running' }, strategies: [{ name: 's1' }], strat_groups: rec() }),
+        applyGroupOps: async () => ({ ok: true, strat_groups: done }),
+      },
+    }, { push: 'silent' });
+    const p = h.agent.handle(apply([{ op: 'assign', folder: 'A', strategies: ['s1'] }]));
+    await vi.advanceTimersByTimeAsync(ASK_MS);
+    expect(await p).toMatchObject({ status: 200, body: { ok: true, view: 'cloud', strat_groups: done } });
   });
 
   it('answers the operation failure as 400 with its lower-case code and tracks a full map or folder list', async () => {

@@ -7,6 +7,7 @@
 import type * as http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { STRAT_PREFS_MAX, SG_FOLDERS_MAX, cpLen, isPlain, setOwn, type SgRecord } from '../shared/sidebar-prefs';
+import { parseJson } from '../base/json-depth';
 
 export const OPS_MAX = 50;
 export const STRATS_PER_OP_MAX = 500;
@@ -315,9 +316,9 @@ export function createStratAgent(o: StratAgentOptions) {
         track('conflict');
         return CONFLICT();
       }
-      // Only the page's confirmation counts: a page that did not answer may still save its
-      // own pending record over this one, so the agent must not hear that the edit stands.
-      if (!r) return BUSY();
+      // No answer counts as taken: the file is written, and the page (asked "begin" first) has
+      // no newer folder change of its own to keep. Busy would tell the agent nothing was
+      // written, and it would apply the same edit again.
     }
     track('ok');
     return { status: 200, body: { ok: true, view: 'local', strat_groups: saved, unknown } };
@@ -360,7 +361,7 @@ export function createStratAgent(o: StratAgentOptions) {
     if (w) {
       const r = await ask(w, { kind: 'push', env: 'cloud' }, ASK_MS);
       if (r && r.applied === false) return CONFLICT();
-      if (!r) return BUSY();
+      // As for this computer: the service took the operations; silence is no refusal.
     }
     return { status: 200, body: { ok: true, view: 'cloud', strat_groups: res.strat_groups, unknown } };
   }
@@ -435,7 +436,7 @@ export function createStratAgent(o: StratAgentOptions) {
       if (over) return;
       let body: unknown;
       try {
-        body = JSON.parse(Buffer.concat(parts).toString('utf8'));
+        body = parseJson(Buffer.concat(parts).toString('utf8'));
       } catch {
         send(res, fail(400, 'BAD_OPS', 'not json'));
         return;

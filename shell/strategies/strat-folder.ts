@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileTimes, isRealDir, listDir, readInside, type InsideCode } from '../base/ws-file';
 import { LABEL_CODE_RE, isObj, stratLabelClean, stratMeta, stratSelfOrdering } from './strat-code';
+import { parseJson } from '../base/json-depth';
 
 export const STRAT_DIR = 'strategies';
 
@@ -59,7 +60,7 @@ export async function readJson(ws: string, file: string, max: number): Promise<J
   const r = await readInside(ws, file, max);
   if (!r.ok) return r;
   try {
-    return { ok: true, value: JSON.parse(r.bytes.toString('utf8')) as unknown, bytes: r.bytes, mtimeMs: r.mtimeMs, ctimeMs: r.ctimeMs };
+    return { ok: true, value: parseJson(r.bytes.toString('utf8')) as unknown, bytes: r.bytes, mtimeMs: r.mtimeMs, ctimeMs: r.ctimeMs };
   } catch {
     return { ok: false, code: 'BAD_JSON' };
   }

@@ -59,9 +59,25 @@ describe('the sidebar preferences store', () => {
     expect(out.stratOrder).toHaveLength(200);
   });
 
-  it('prunes flags of strategies deleted outside the app when it reads them', async () => {
-    put({ stratFlags: { a: 1, gone: 3 } });
-    expect((await store().s.get()).stratFlags).toEqual({ a: 1 });
+  it('a strategy missing from one listing keeps its flag and place, read and written', async () => {
+    put({ stratOrder: ['c', 'a', 'b'], stratFlags: { a: 1, c: 3 } });
+    listed = ['a', 'b'];
+    const { s } = store();
+    expect(await s.get()).toMatchObject({ stratOrder: ['c', 'a', 'b'], stratFlags: { a: 1, c: 3 } });
+    // The page writes what it holds while the listing lacks c: c's entries survive.
+    await s.set({ stratOrder: ['c', 'b', 'a'], stratFlags: { a: 2, c: 3 } });
+    listed = ['a', 'b', 'c'];
+    expect(disk()).toMatchObject({ stratOrder: ['c', 'b', 'a'], stratFlags: { a: 2, c: 3 } });
+  });
+
+  it('forgets a deleted strategy\'s place, flag and folder, and only over a file it could read', async () => {
+    put({ theme: 'dark', stratOrder: ['a', 'b'], stratFlags: { a: 1, b: 2 }, stratGroups: { v: 1, folders: [F('fabcdef')], map: { a: 'fabcdef', b: 'fabcdef' } } });
+    const { s } = store();
+    s.forget('a');
+    expect(disk()).toEqual({ theme: 'dark', stratOrder: ['b'], stratFlags: { b: 2 }, stratGroups: { v: 1, folders: [F('fabcdef')], map: { b: 'fabcdef' } } });
+    put('{ broken');
+    s.forget('b');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{ broken');
   });
 
   it('saves a new folder with an emoji outside the 72 without one, and keeps one already stored', async () => {

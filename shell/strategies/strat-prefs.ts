@@ -10,6 +10,7 @@ import {
   isPlain,
   stratGroupsClean,
   stratPrefsClean,
+  withoutStrategy,
   type SgRecord,
   type StratPrefs,
 } from '../shared/sidebar-prefs';
@@ -101,7 +102,23 @@ export function createStratPrefs(o: StratPrefsOptions) {
     return readGroupsStrict(names);
   }
 
-  return { get, set, readGroupsStrict, writeGroups, names: listed };
+  /**
+   * Drops a deleted strategy's place, flag and folder. Only over a file that could be read:
+   * anything else would write the empty record over the user's preferences.
+   */
+  function forget(name: string): void {
+    try {
+      const r = o.prefs.load();
+      if (r.kind !== 'ok') return;
+      const now = stratPrefsClean(r.prefs);
+      const had = now.stratOrder.includes(name) || Object.hasOwn(now.stratFlags, name) || Object.hasOwn(now.stratGroups.map, name);
+      if (had) o.prefs.patch(withoutStrategy(now, name));
+    } catch (err) {
+      o.log(`[strat] sidebar preferences not saved: ${(err as NodeJS.ErrnoException)?.code ?? 'error'}`);
+    }
+  }
+
+  return { get, set, readGroupsStrict, writeGroups, forget, names: listed };
 }
 
 export type StratPrefsStore = ReturnType<typeof createStratPrefs>;

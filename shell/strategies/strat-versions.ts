@@ -23,6 +23,7 @@ import type {
 import { hasOwn, isObj, jobErr } from './strat-code';
 import { CAPS, isStrategy, readObj, stratDir } from './strat-folder';
 import { jsonAnswer, runPy } from './py-child';
+import { parseJson } from '../base/json-depth';
 
 export const VERSION_META_KEYS = ['n', 'at', 'note', 'code_hash', 'ret', 'sharpe', 'sortino', 'mdd', 'trades', 'mcpt_p', 'start', 'end'] as const;
 export const VERSION_N_MAX = 1_000_000;
@@ -162,7 +163,7 @@ export async function loadChart(ws: string, req: ChartRequest): Promise<ChartAns
   // The folder is being replaced by a new backtest: never splice foreign data.
   if (createHash('sha1').update(r.bytes).digest('hex') !== entry.sha1) return { code: 'STALE' };
   try {
-    const data = JSON.parse(r.bytes.toString('utf8')) as unknown;
+    const data = parseJson(r.bytes.toString('utf8')) as unknown;
     return isObj(data) ? { code: 'OK', data } : { code: 'ERROR' };
   } catch {
     return { code: 'ERROR' };

@@ -53,6 +53,23 @@ describe('the strategy store area', () => {
     expect(a.steps).toEqual({});
   });
 
+  it('a deleted strategy takes its place, flag and folder with it; a refused delete changes nothing', async () => {
+    w.add('gone', { 'strategy.py': 'x' });
+    w.add('kept', { 'strategy.py': 'x' });
+    let stored: Record<string, unknown> = {
+      stratOrder: ['gone', 'kept'], stratFlags: { gone: 2, kept: 1 },
+      stratGroups: { v: 1, folders: [{ id: 'fabcdef', name: 'F', emoji: null }], map: { gone: 'fabcdef' } },
+    };
+    const prefs = { load: () => ({ kind: 'ok' as const, prefs: stored }), patch: (p: Record<string, unknown>) => { stored = { ...stored, ...p }; } };
+    let live = true;
+    const { call } = area({ prefs, liveTurn: () => live });
+    expect(await call('delete-strategy', 'gone')).toEqual({ ok: false, code: 'TURN_RUNNING' });
+    expect(stored.stratOrder).toEqual(['gone', 'kept']);
+    live = false;
+    expect(await call('delete-strategy', 'gone')).toBe(true);
+    expect(stored).toMatchObject({ stratOrder: ['kept'], stratFlags: { kept: 1 }, stratGroups: { map: {} } });
+  });
+
   it('turns the page\'s arguments into what the store takes', async () => {
     w.add('5', { 'strategy.py': 'x', 'versions/v1.json': { code: 'a\n' }, 'versions/v2.json': { code: 'b\n' } });
     const { call, trashed } = area();

@@ -42,6 +42,8 @@ export interface StrategiesAreaDeps {
   liveTurn: () => boolean;
   /** The user's Downloads folder. */
   downloads: () => string;
+  /** The user's home folder (where the save dialog opens when there is no Downloads folder). */
+  userHome?: () => string;
   /** The system save dialog over the window of the calling page's contents. */
   showSaveDialog: (contents: unknown, o: { defaultPath: string }) => Promise<{ canceled: boolean; filePath?: string }>;
   /** Shows a file selected in the system file manager. */
@@ -122,6 +124,7 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
 
   const exportSave = lazy((): ExportSave => createExportSave({
     downloads: d.downloads,
+    home: d.userHome,
     exportById: (session, id) => snaps().exportById(session, id),
     readSnap: (p) => snaps().readSnap(p),
     isStrategy: (name) => isStrategy(d.home.WS, name),
@@ -173,7 +176,13 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
       ch.handle('compare-versions', (name, a, b) => store().compareVersions(asText(name), a, b));
       ch.handle('load-chart', (req) =>
         store().loadChart({ name: asText(field(req, 'name')), part: field(req, 'part'), cid: field(req, 'cid'), hash: field(req, 'hash') }));
-      ch.handle('delete-strategy', (name) => store().deleteStrategy(asText(name)));
+      ch.handle('delete-strategy', async (name) => {
+        const n = asText(name);
+        const r = await store().deleteStrategy(n);
+        // Its place, flag and folder go with it; entries of other strategies are never pruned.
+        if (r === true) prefs().forget(n);
+        return r;
+      });
       ch.handle('strategy-data-need', (name) => store().strategyDataNeed(name));
       // Only the reference's four members cross; the content and the path never come from the page.
       ch.handleCaller('save-export', (caller, ref) => exportSave().saveExport(objOrNull(ref) ? {

@@ -6,7 +6,8 @@ import { fakeSeal } from '../../test/fakes/fake-seal';
 import { spawner } from '../../test/fakes/fake-daemon-child';
 import { until } from '../../test/helpers/wait';
 import { computeHome } from '../core/home';
-import { createTradingArea, daemonEnv, devDaemonEnv, testHangEnv } from './trading-area';
+import { createTradingArea, daemonEnv, devDaemonEnv, testHangEnv, type TradingAreaDeps } from './trading-area';
+import { createVenueKeys } from './venue-keys';
 
 const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
@@ -49,7 +50,7 @@ describe('the daemon\'s environment', () => {
   });
 });
 
-function area(o: { venv?: 'file' | 'broken' | 'none'; repair?: (venvPy: string) => Promise<void> } = {}) {
+function area(o: { venv?: 'file' | 'broken' | 'none'; repair?: (venvPy: string) => Promise<void>; extra?: Partial<TradingAreaDeps> } = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'trading-area-'));
   dirs.push(root);
   const home = homeOf({ QUELM_HOME: path.join(root, 'Q') });
@@ -64,8 +65,9 @@ function area(o: { venv?: 'file' | 'broken' | 'none'; repair?: (venvPy: string) 
     home, platform: 'linux', spawn: sp, userData: () => path.join(root, 'data'), seal: fakeSeal(), osUser: () => 'u', tmpdir: () => '/tmp',
     ensureEngineShared: async () => { repairs++; await (o.repair ?? (async () => {}))(home.VENV_PY); },
     log: (l) => void logs.push(l),
+    ...o.extra,
   });
-  return { a, sp, logs, home, repairs: () => repairs };
+  return { a, sp, logs, home, root, repairs: () => repairs };
 }
 
 describe('the trading area', () => {
@@ -116,5 +118,34 @@ describe('the trading area', () => {
     await stopped;
     expect(q.isRunning()).toBe(false);
     expect(q.maybeLive()).toBeNull();
+  });
+
+  it('starts the Binance link with the daemon, once, and after a wake rechecks only a day after the last check', async () => {
+    let t = 1_767_225_600_000;
+    const resumes: (() => void)[] = [];
+    const asked: string[] = [];
+    const seal = fakeSeal();
+    const r = area({
+      venv: 'file',
+      extra: {
+        seal, now: () => t, onResume: (fn) => void resumes.push(fn),
+        get: async (u) => { asked.push(u); return { status: 0, body: null }; },
+        setTimer: () => () => {},
+      },
+    });
+    createVenueKeys({ file: path.join(r.root, 'data', 'venue-keys.bin'), seal }).put({ BINANCE_API_KEY: 'A'.repeat(16), BINANCE_SECRET_KEY: 'b'.repeat(16) });
+    r.a.tradeStartIfReady();
+    r.a.tradeStartIfReady();
+    await until(() => asked.length === 1);
+    expect(asked[0]).toMatch(/^https:\/\/api\.binance\.com\/sapi\/v1\/account\/apiRestrictions\?timestamp=/);
+    expect(resumes).toHaveLength(1);
+    t += 3_600_000;
+    resumes[0]();
+    await new Promise((res) => setTimeout(res, 50));
+    expect(asked).toHaveLength(1);
+    t += 86_400_000;
+    resumes[0]();
+    await until(() => asked.length === 2);
+    r.sp.last().exit(2);
   });
 });

@@ -1,27 +1,46 @@
 // The trading area of the composition root: the one trading host (built on first use by
 // `tradeHost`), its start when the engine exists, the trusted hand-over of a real venue's keys,
-// the broker unbind, and what quit asks of trading. The trading channels of the page are
-// declared by the bridge handlers, which stand on these operations; none is declared here yet.
-// Neighbours not in this version (the Binance link, the broker binders) answer their truthful
-// empty value: no link to start, no stored broker file to forget.
+// the Binance link, keep-awake, the Taiwan stock names, the broker unbind, the page's trading
+// channels, and what quit asks of trading. Neighbours not in this version answer their truthful
+// empty value: the broker binders have no stored file to forget, there is no cloud client (every
+// cloud road answers signed out, with no request), no minimum-version gate (nothing is blocked),
+// no telemetry, no phone link (no phone activity), and no page labels for notifications yet.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeFileAtomic } from '../base/atomic-file';
+import type { HttpResult, RequestExtra } from '../base/http-json';
 import { lazy } from '../base/lazy';
+import { readInside } from '../base/ws-file';
 import { readEnvSwitches, type Home } from '../core/home';
 import type { Channels } from '../core/ipc';
 import type { QuitNeighbours, TradeHostLike } from '../core/quit/quit';
 import type { BrokerHeld } from '../core/quit/quit-dialogs';
 import { childEnv } from '../turns/runtime-args';
+import { createBinanceLink, type BinanceLink, type KeyRead } from './binance-link';
+import { createBinanceNotify, type ShownNotification } from './binance-notify';
 import { createBrokerUnbind, type Broker, type BrokerUnbind } from './broker-unbind';
+import type { CloudPath, TransferService } from './cloud-path';
 import type { CmdReply } from './cmd-channel';
+import { IMPORT_WAIT_MS, registerConnectChannels } from './connect-channels';
 import { createDaemonHost, type DaemonHost, type DaemonSpawn, type TradeSnapshot } from './daemon-host';
 import type { Held } from './host-rules';
+import { AWAKE_LOOP_MS, createKeepAwake, type KeepAwake, type PowerBlocker } from './keep-awake';
 import { tradeLive, tradeMaybeLive, type LiveAnswer } from './live-rules';
+import { registerTradeBridge, type MinGate } from './trade-bridge';
+import { createTwNames, type TwNames } from './tw-names';
 import { createVenueKeys, type SealStore, type VenueKeys } from './venue-keys';
 
+/** The Binance link's state file in the per-user data folder. */
+export const BINANCE_LINK_FILE = 'binance-link.json';
+const LINK_FILE_MAX = 64 * 1024;
+const ENV_MAX = 1024 * 1024;
+export const MY_IP_PATH = '/oauth/desktop/my_ip';
+
+
 export interface TradingAreaDeps {
-  home: Pick<Home, 'BASE' | 'WS' | 'REPO' | 'VENV_PY' | 'PY_ENV' | 'VENV_BIN' | 'KLINE_BASE' | 'DAEMON_CLOCK' | 'VENUE_BASES' | 'packaged' | 'procEnv' | 'userHome'>;
+  home: Pick<Home, 'BASE' | 'WS' | 'REPO' | 'VENV_PY' | 'PY_ENV' | 'VENV_BIN' | 'KLINE_BASE' | 'DAEMON_CLOCK' | 'VENUE_BASES' | 'packaged' | 'procEnv' | 'userHome'
+    | 'API_BASE' | 'BINANCE_BASE' | 'cloudHandoffOn'>;
   platform: string;
   spawn: DaemonSpawn;
   /** The per-user data folder, where the stored venue keys live. */
@@ -36,6 +55,40 @@ export interface TradingAreaDeps {
   /** Each broker binder's forget action, once the binders exist; until then nothing is stored to forget. */
   forget?: Partial<Record<Broker, () => void>>;
   log: (line: string) => void;
+  /** The HTTPS GET (15 s); rejects without an answer. */
+  get?: (url: string, headers: Record<string, string>) => Promise<HttpResult>;
+  /** The HTTPS POST of a JSON body (20 s unless the extra says otherwise); rejects without an answer. */
+  post?: (url: string, body: unknown, extra?: RequestExtra) => Promise<HttpResult>;
+  /** The desktop layer's power-save blocker. */
+  blocker?: PowerBlocker;
+  /** Subscribes to the system's resume-from-sleep event. */
+  onResume?: (fn: () => void) => void;
+  /** The device preferences: read (missing or broken reads as empty) and the one writer. */
+  prefs?: { read(): unknown; patch(p: Record<string, unknown>): void };
+  /** Pushes the Binance link's state to every window that shows the application's page. */
+  pushBinanceState?: (state: ReturnType<BinanceLink['state']>) => void;
+  /** System notifications of the Binance key. */
+  notices?: {
+    labels(): Readonly<Record<string, unknown>> | null;
+    focused(): boolean;
+    supported(): boolean;
+    make(o: { title: string; body: string }): ShownNotification;
+    showMain(): void;
+  };
+  /** Whether any strategy program places its own orders. */
+  selfOrderingAny?: () => Promise<boolean>;
+  /** The data sources a strategy's Python files use. */
+  dataSources?: (name: string) => Promise<string[]>;
+  minGate?: () => MinGate | null;
+  track?: (event: string, props?: Record<string, string>) => void;
+  /** The cloud machine client's command path and transfer, once they exist. */
+  cloud?: () => CloudPath | null;
+  transfer?: () => TransferService | null;
+  /** The phone chat's activity, once the phone link exists. */
+  phone?: () => { active: boolean; endedAt: number } | null;
+  now?: () => number;
+  /** Arms a timer that must not keep the process alive; answers its cancel. */
+  setTimer?: (fn: () => void, ms: number) => () => void;
 }
 
 export interface TradingArea {
@@ -49,15 +102,24 @@ export interface TradingArea {
   sendTrustedCreds(env: unknown): Promise<CmdReply>;
   /** The broker unbind (plain and close-then-unbind). */
   unbind(): BrokerUnbind;
+  /** The Binance link, built on first use. */
+  binanceLink(): BinanceLink;
+  /** Keep-awake, built on first use. */
+  keepAwake(): KeepAwake;
+  /** The Taiwan stock-name cache, built on first use. */
+  twNames(): TwNames;
+  /** Stops a held power-save blocker (quit); never builds anything. */
+  awakeRelease(): void;
   /** Trading surely runs on this computer (from one snapshot; without a host, no). */
   tradeLive(snap?: TradeSnapshot | null): LiveAnswer;
   /** Trading could be running on this computer. */
   tradeMaybeLive(snap?: TradeSnapshot | null): LiveAnswer;
   /** What quit asks of trading; never builds the host. */
   peek: Pick<QuitNeighbours, 'trade'>;
-  /** No trading channel is declared here yet. */
+  /** The page's trading channels. */
   register(ch: Channels): void;
-  steps: Record<'trade host', () => void>;
+  /** "trade host": the daemon and the Binance link; "keep awake": the keep-awake decision every 5 s. */
+  steps: Record<'trade host' | 'keep awake', () => void>;
 }
 
 /** The test switch that makes the daemon's reconciler hang before an order; packaged builds never pass it. */
@@ -100,10 +162,27 @@ function brokerHeld(h: Held): BrokerHeld {
   return h.known && h.lots === 0 ? { bound: false } : { bound: true, lots: h.lots, readable: h.known };
 }
 
+/** A small JSON file of the per-user data folder, or null when missing, not a regular file or broken. */
+function readSmallJson(file: string, max: number): unknown {
+  const st = fs.lstatSync(file);
+  if (!st.isFile() || st.size > max) return null;
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+const noGet = async (): Promise<HttpResult> => ({ status: 0, body: null });
+
 export function createTradingArea(d: TradingAreaDeps): TradingArea {
   const { home } = d;
   let lastVenue: string | null = null;
   let repairTried = false;
+  let linkStarted = false;
+  const now = d.now ?? Date.now;
+  const setTimer = d.setTimer ?? ((fn: () => void, ms: number) => {
+    const h = setTimeout(fn, ms);
+    h.unref?.();
+    return () => clearTimeout(h);
+  });
+  const apiBase = home.API_BASE;
 
   const venueKeys = lazy((): VenueKeys => createVenueKeys({ file: path.join(d.userData(), 'venue-keys.bin'), seal: d.seal }));
   const tradeHost = lazy((): DaemonHost =>
@@ -132,6 +211,80 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
     }),
   );
 
+  const sendTrustedCreds = (env: unknown): Promise<CmdReply> => tradeHost().send('credentials', { env }, { trusted: true });
+
+  /** The stored Binance pair, from the sealed key store (never from the workspace). */
+  const binanceKeys = (): KeyRead => {
+    const r = venueKeys().read('binance');
+    if (!r.ok) return { ok: false };
+    return { ok: true, keys: r.set ? { apiKey: r.set.BINANCE_API_KEY, secret: r.set.BINANCE_SECRET_KEY } : null };
+  };
+
+  const binanceLink = lazy((): BinanceLink => {
+    const file = path.join(d.userData(), BINANCE_LINK_FILE);
+    const n = d.notices;
+    const notify = n
+      ? createBinanceNotify({ ...n, log: (l) => d.log(l) })
+      : () => false;
+    return createBinanceLink({
+      http: d.get ?? noGet,
+      base: home.BINANCE_BASE,
+      // No account token: the answer does not depend on the account, and an expired token would only make it fail.
+      myIp: () => (d.post ? d.post(apiBase + MY_IP_PATH, {}, { family: 4 }) : noGet()),
+      send: (env) => sendTrustedCreds(env),
+      readKeys: binanceKeys,
+      loadState: () => readSmallJson(file, LINK_FILE_MAX),
+      saveState: (obj) => writeFileAtomic(file, JSON.stringify(obj)),
+      notify,
+      onChange: (st) => d.pushBinanceState?.(st),
+      now,
+      setTimer,
+    });
+  });
+
+  const keepAwake = lazy((): KeepAwake =>
+    createKeepAwake({
+      blocker: d.blocker ?? { start: () => 0, stop: () => true },
+      snapshot: () => tradeHost.peek()?.status() ?? null,
+      twHeld: () => tradeHost.peek()?.twHeld() ?? null,
+      phone: d.phone,
+      prefs: d.prefs ?? { read: () => ({}), patch: () => {} },
+      platform: d.platform,
+      now,
+      log: d.log,
+    }),
+  );
+
+  const twNames = lazy((): TwNames => createTwNames({ dir: d.userData(), get: d.get ?? noGet, apiBase, now }));
+
+  /** The Binance link's start-up part: one recheck, then its own schedule, and a recheck when due after sleep. */
+  const startLink = (): void => {
+    if (linkStarted) return;
+    linkStarted = true;
+    try {
+      binanceLink().start();
+      d.onResume?.(() => { try { binanceLink().recheckIfDue(); } catch { /* the timer still runs */ } });
+    } catch (e) {
+      d.log(`[trade] binance link failed to start: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  const readEnv = async (): Promise<string | null> => {
+    const r = await readInside(home.WS, path.join(home.WS, '.env'), ENV_MAX);
+    return r.ok ? r.bytes.toString('utf8') : null;
+  };
+
+  let loopOn = false;
+  const awakeLoop = (): void => {
+    if (loopOn) return;
+    loopOn = true;
+    const tick = (): void => {
+      try { keepAwake().sync(); } catch (e) { d.log(`[startup] keep awake failed: ${e instanceof Error ? e.message : String(e)}`); }
+      setTimer(tick, AWAKE_LOOP_MS);
+    };
+    setTimer(tick, AWAKE_LOOP_MS);
+  };
+
   const snapOf = (snap: TradeSnapshot | null | undefined): TradeSnapshot | null => {
     if (snap) return snap;
     const h = tradeHost.peek();
@@ -158,6 +311,7 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
     try {
       if (fs.existsSync(home.VENV_PY) && fs.existsSync(home.WS)) {
         tradeHost().start();
+        startLink();
         return;
       }
       if (repairTried || !fs.existsSync(home.WS) || !venvLinkBroken()) return;
@@ -190,8 +344,12 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
     tradeHost,
     hostBuilt: tradeHost.peek,
     tradeStartIfReady,
-    sendTrustedCreds: (env) => tradeHost().send('credentials', { env }, { trusted: true }),
+    sendTrustedCreds,
     unbind,
+    binanceLink,
+    keepAwake,
+    twNames,
+    awakeRelease: () => keepAwake.peek()?.release(),
     tradeLive: live,
     tradeMaybeLive: (snap) => {
       const s = snapOf(snap);
@@ -204,7 +362,39 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
         return h ? quitView(h) : null;
       },
     },
-    register: () => {},
-    steps: { 'trade host': tradeStartIfReady },
+    register(ch) {
+      registerTradeBridge(ch, {
+        host: tradeHost,
+        selfOrderingAny: d.selfOrderingAny ?? (async () => false),
+        keepAwake,
+        binanceRecheck: () => binanceLink().recheck(false).catch(() => undefined),
+        minGate: d.minGate,
+        track: d.track,
+        prefsPatch: (p) => d.prefs?.patch(p),
+        cloud: () => d.cloud?.() ?? null,
+        now,
+        setTimer,
+      });
+      registerConnectChannels(ch, {
+        sendTrustedCreds: (env) => sendTrustedCreds(env),
+        binanceLink,
+        cloud: () => d.cloud?.() ?? null,
+        transfer: () => d.transfer?.() ?? null,
+        handoffOn: () => home.cloudHandoffOn(),
+        ws: home.WS,
+        readEnv,
+        dataSources: d.dataSources ?? (async () => []),
+        daemonImport: (args) => tradeHost().send('strategy_import', args, { trusted: true, timeoutMs: IMPORT_WAIT_MS }),
+        track: d.track,
+        now,
+        sleep: (ms) => new Promise<void>((r) => void setTimer(r, ms)),
+      });
+      ch.handle('tw-names', () => twNames().names());
+      // Always declared, whatever the brokers' switches: unbinding is the safe direction.
+      ch.handle('capl-unbind', (o) => unbind().unbind('capital', o));
+      ch.handle('president-unbind', (o) => unbind().unbind('president', o));
+      ch.handle('sinopac-unbind', (o) => unbind().unbind('sinopac', o));
+    },
+    steps: { 'trade host': tradeStartIfReady, 'keep awake': awakeLoop },
   };
 }

@@ -96,4 +96,21 @@ describe('stored venue keys', () => {
     fs.symlinkSync(other, file);
     expect(keys.venues()).toEqual([]);
   });
+
+  it('tells a store that cannot be read now from one that holds no set', () => {
+    const { file, seal, keys } = setup();
+    expect(keys.read('binance')).toEqual({ ok: true, set: null });
+    keys.put(BIN);
+    expect(keys.read('binance')).toEqual({ ok: true, set: BIN });
+    expect(keys.read('okx')).toEqual({ ok: true, set: null });
+    // A locked keychain, or a file it cannot open, says nothing about what is stored.
+    seal.available = false;
+    expect(keys.read('binance')).toEqual({ ok: false });
+    seal.available = true;
+    fs.writeFileSync(file, fakeSeal().encryptString(JSON.stringify({ kind: 'venue-keys', venues: { binance: BIN } })));
+    expect(keys.read('binance')).toEqual({ ok: false });
+    // Opened, but not a record of ours: nothing stored.
+    fs.writeFileSync(file, seal.encryptString(JSON.stringify({ kind: 'capital', venues: { binance: BIN } })));
+    expect(keys.read('binance')).toEqual({ ok: true, set: null });
+  });
 });

@@ -20,6 +20,11 @@ export interface VenueKeys {
   available(): boolean;
   /** The stored set of a venue in its names' order, or null. */
   get(venue: string): KeySet | null;
+  /**
+   * The same, telling a store that could not be read (the keychain refused, the file could not
+   * be opened or decrypted) from one that holds no set: the first says nothing about the keys.
+   */
+  read(venue: string): { ok: true; set: KeySet | null } | { ok: false };
   /** The venues with a stored set. */
   venues(): string[];
   /** Stores one venue's whole set over any earlier one; false when the keychain is unavailable. Throws a write failure. */
@@ -56,22 +61,34 @@ export function createVenueKeys(o: { file: string; seal: SealStore }): VenueKeys
   const available = (): boolean => {
     try { return o.seal.isEncryptionAvailable() === true; } catch { return false; }
   };
-  const load = (): Record<string, KeySet> => {
-    if (!available()) return {};
+  /** The stored record, or null when the store exists but cannot be read. */
+  const loadStrict = (): Record<string, KeySet> | null => {
+    let st: fs.Stats;
     try {
-      const st = fs.lstatSync(o.file);
-      if (!st.isFile() || st.size > FILE_MAX) return {};
+      st = fs.lstatSync(o.file);
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'ENOENT' ? {} : null;
+    }
+    // Something else in the file's place was never written by us: nothing is stored.
+    if (!st.isFile() || st.size > FILE_MAX) return {};
+    if (!available()) return null;
+    try {
       return readRecord(o.seal.decryptString(fs.readFileSync(o.file)));
     } catch {
-      return {};
+      return null;
     }
   };
+  const load = (): Record<string, KeySet> => loadStrict() ?? {};
   const save = (venues: Record<string, KeySet>): void => {
     writeFileAtomic(o.file, o.seal.encryptString(JSON.stringify({ kind: KIND, venues })));
   };
   return {
     available,
     get: (venue) => load()[venue] ?? null,
+    read(venue) {
+      const all = loadStrict();
+      return all ? { ok: true, set: all[venue] ?? null } : { ok: false };
+    },
     venues: () => Object.keys(load()),
     put(env) {
       const s = venueSetOf(env);

@@ -29,9 +29,9 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function post(body: string | Buffer, o: { key?: string | null; path?: string; method?: string } = {}): Promise<number | 'dropped'> {
+function post(body: string | Buffer, o: { key?: string | null; path?: string; method?: string; headers?: Record<string, string> } = {}): Promise<number | 'dropped'> {
   return new Promise((resolve) => {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...o.headers };
     if (o.key !== null) headers['x-api-key'] = o.key ?? PREFIX + TOKEN;
     const req = http.request({ host: '127.0.0.1', port: rx.port(), path: o.path ?? '/chat-image', method: o.method ?? 'POST', headers }, (res) => {
       res.resume();
@@ -53,6 +53,7 @@ describe('chat-image receiver', () => {
     expect(f[0]).toMatch(/^\d+-1\.png$/);
     expect(fs.readFileSync(path.join(dir, 'chat-images', SID, f[0]), 'utf8')).toBe('png!');
     expect(fs.statSync(path.join(dir, 'chat-images', SID, f[0])).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(dir, 'chat-images', SID, 'index.jsonl')).mode & 0o777).toBe(0o600);
     const idx = JSON.parse(fs.readFileSync(path.join(dir, 'chat-images', SID, 'index.jsonl'), 'utf8'));
     expect(idx).toMatchObject({ file: f[0], mime: 'image/png', caption: 'c'.repeat(500) });
     expect(pushed).toEqual([['turn-event', {
@@ -79,8 +80,22 @@ describe('chat-image receiver', () => {
     ['a short conversation id', { session_id: 'desktop-abc' }],
     ['a path as conversation id', { session_id: '../../etc' }],
     ['a non-string payload', { b64: 5 }],
+    ['an inherited name as the type', { mime: 'constructor' }],
+    ['another inherited name', { mime: 'toString' }],
   ])('answers 400 to %s and stores nothing', async (_n, x) => {
     expect(await post(upload(x))).toBe(400);
+    expect(files()).toEqual([]);
+  });
+
+  it.each<[string, { host?: string; origin?: string }]>([
+    ['another host name', { host: `localhost:0` }],
+    ['a rebound name', { host: 'attacker.example:80' }],
+    ['a web page\'s origin', { origin: 'https://attacker.example' }],
+    ['the null origin of a file page', { origin: 'null' }],
+  ])('refuses %s with 403, key or not, and stores nothing', async (_n, h) => {
+    const headers = { ...h, ...(h.host ? { host: h.host.replace(':0', `:${rx.port()}`) } : {}) };
+    expect(await post(upload(), { headers })).toBe(403);
+    expect(await post('[]', { headers, path: '/strat-groups' })).toBe(403);
     expect(files()).toEqual([]);
   });
 

@@ -3,9 +3,10 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { createLoopbackServer, newToken, tokenEquals } from '../base/loopback-server';
+import { addressedToUs, createLoopbackServer, newToken, tokenEquals } from '../base/loopback-server';
 import { okSessionId } from './runtime-args';
 import { IMG_EXT } from './session-store';
+import { parseJson } from '../base/json-depth';
 
 export const IMG_MAX_BODY = 6 * 1024 * 1024;
 export const CAPTION_MAX = 500;
@@ -38,10 +39,11 @@ export function createImageReceiver(o: ImageReceiverOptions) {
 
   function store(body: Buffer): boolean {
     let j: unknown;
-    try { j = JSON.parse(body.toString('utf8')); } catch { return false; }
+    try { j = parseJson(body.toString('utf8')); } catch { return false; }
     if (typeof j !== 'object' || j === null || Array.isArray(j)) return false;
     const u = j as Record<string, unknown>;
-    if (u.type !== 'image' || typeof u.mime !== 'string' || !(u.mime in IMG_EXT)) return false;
+    // Own keys only: "constructor" or "toString" is no picture type.
+    if (u.type !== 'image' || typeof u.mime !== 'string' || !Object.hasOwn(IMG_EXT, u.mime)) return false;
     if (!okSessionId(u.session_id) || typeof u.b64 !== 'string') return false;
     const sid = u.session_id;
     const mime = u.mime;
@@ -51,7 +53,7 @@ export function createImageReceiver(o: ImageReceiverOptions) {
     const ts = now() / 1000;
     const file = `${Math.round(ts * 1000)}-${++imgSeq}.${IMG_EXT[mime]}`;
     fs.writeFileSync(path.join(dir, file), Buffer.from(u.b64, 'base64'), { mode: 0o600, flag: 'wx' });
-    fs.appendFileSync(path.join(dir, 'index.jsonl'), JSON.stringify({ ts, file, mime, caption }) + '\n');
+    fs.appendFileSync(path.join(dir, 'index.jsonl'), JSON.stringify({ ts, file, mime, caption }) + '\n', { mode: 0o600 });
     const win = imgWin;
     if (win && !win.isDestroyed?.()) {
       try {
@@ -64,6 +66,13 @@ export function createImageReceiver(o: ImageReceiverOptions) {
 
   function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = req.url ?? '';
+    // As the relays: only requests addressed to our own address and port, from no web page (a
+    // page reaching the port under a rebound name, or posting across origins, gets nothing).
+    if (!addressedToUs(req.headers, server.port()) || req.headers.origin !== undefined) {
+      res.writeHead(403).end();
+      req.resume();
+      return;
+    }
     if (req.method === 'POST' && url === '/strat-groups' && o.stratGroups) {
       o.stratGroups(req, res, imgAuthOk);
       return;

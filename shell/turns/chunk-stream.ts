@@ -2,6 +2,7 @@
 // stay in the main process, and the error output keeps a bounded tail.
 import { StringDecoder } from 'node:string_decoder';
 import { quiet } from '../base/quiet';
+import { parseJson } from '../base/json-depth';
 
 export const CHUNK_PREFIX = '@@QUELM@@';
 export const ERR_TAIL_MAX = 2000;
@@ -114,7 +115,7 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
     if (!l.startsWith(CHUNK_PREFIX)) return;
     const text = l.slice(CHUNK_PREFIX.length);
     let v: unknown;
-    try { v = JSON.parse(text); } catch { return; }
+    try { v = parseJson(text); } catch { return; }
     try { handle(v, text); } catch { /* that chunk alone is dropped */ }
   }
 

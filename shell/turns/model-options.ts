@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import { CLAUDE_DEFAULT, QUELM_DEFAULT } from './runtime-args';
 import type { ModelEntry, ModelOptions } from '../shared/bridge-types';
+import { parseJson } from '../base/json-depth';
 
 export type { ModelEntry, ModelOptions };
 
@@ -126,7 +127,7 @@ export function createModelOptions(d: ModelOptionsDeps) {
   function codexModels(): ModelEntry[] {
     try {
       const t = readSmall(path.join(d.homedir, '.codex', 'models_cache.json'));
-      return t === null ? [] : codexModelsFrom(JSON.parse(t));
+      return t === null ? [] : codexModelsFrom(parseJson(t));
     } catch { return []; }
   }
   function codexUserConfig(): { model?: string | null; effort?: string | null } {
@@ -179,7 +180,7 @@ export function createModelOptions(d: ModelOptionsDeps) {
   function loadModelPrefs(): unknown {
     const t = readSmall(prefsPath());
     if (t === null) return {};
-    try { return JSON.parse(t); } catch { return {}; }
+    try { return parseJson(t); } catch { return {}; }
   }
   /** Writes the whole object; throws on failure (the page ignores it). */
   function saveModelPrefs(prefs: unknown): true {

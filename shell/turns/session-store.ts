@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { okSessionId } from './runtime-args';
 import type { ResItem, ResTurn, SessionImage, SessionItem, SessionRow } from '../shared/bridge-types';
+import { parseJson } from '../base/json-depth';
 
 /** The few calls of better-sqlite3 this module uses. */
 export interface SqliteStmt {
@@ -127,7 +128,7 @@ export function createSessionStore(o: SessionStoreOptions) {
     if (!okSessionId(id)) return false;
     const t = readSide(path.join(META_DIR, `${id}.json`));
     if (t === null) return false;
-    try { return (JSON.parse(t) as { waiting?: unknown })?.waiting === true; } catch { return false; }
+    try { return (parseJson(t) as { waiting?: unknown })?.waiting === true; } catch { return false; }
   }
 
   function sessWaitingSave(id: unknown, waiting: unknown): boolean {
@@ -170,7 +171,7 @@ export function createSessionStore(o: SessionStoreOptions) {
     const t = readSide(path.join(ORIGIN_DIR, `${id}.json`));
     if (t === null) return out;
     try {
-      const j = JSON.parse(t) as { mobile?: unknown };
+      const j = parseJson(t) as { mobile?: unknown };
       if (!isPlain(j) || !isPlain(j.mobile)) return out;
       for (const [k, v] of Object.entries(j.mobile)) {
         if (/^[0-9]+$/.test(k) && typeof v === 'string') out.set(Number(k), v);
@@ -268,7 +269,7 @@ export function createSessionStore(o: SessionStoreOptions) {
     const byTs = new Map<number, ResItem[]>();
     for (const l of lines) {
       let j: unknown;
-      try { j = JSON.parse(l); } catch { continue; }
+      try { j = parseJson(l); } catch { continue; }
       if (!isPlain(j) || typeof j.ts !== 'number' || !(j.ts > 0) || !Array.isArray(j.items)) continue;
       const items = j.items.map(resItemOk).filter((x): x is ResItem => x !== null).slice(0, RES_MAX_ITEMS);
       const cur = byTs.get(j.ts);
@@ -286,9 +287,9 @@ export function createSessionStore(o: SessionStoreOptions) {
     for (const l of t.split('\n')) {
       if (!l.trim()) continue;
       try {
-        const j = JSON.parse(l) as Record<string, unknown>;
+        const j = parseJson(l) as Record<string, unknown>;
         if (!isPlain(j) || typeof j.file !== 'string' || !IMG_FILE_RE.test(j.file)) continue;
-        if (typeof j.mime !== 'string' || !(j.mime in IMG_EXT)) continue;
+        if (typeof j.mime !== 'string' || !Object.hasOwn(IMG_EXT, j.mime)) continue;
         const st = fs.lstatSync(path.join(dir, j.file));
         if (!st.isFile() || st.size > IMG_READ_MAX) continue;
         const b = fs.readFileSync(path.join(dir, j.file));

@@ -2,6 +2,7 @@
 // tool servers, then one runtime child with its message on standard input. A turn runs the
 // saved engine or fails with a code; it never falls back to another engine or account.
 import type { Readable, Writable } from 'node:stream';
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { validateAll, saveAll, withNotes, COLLIDE_PREFIX_MAX, type Attachment } from './attach';
@@ -14,6 +15,7 @@ import type { TurnRec, TurnEnd, TurnWindow } from './turn-table';
 import type { McpMount } from './mcp-code';
 import { quiet } from '../base/quiet';
 import { groupSpawn, signalGroup } from '../base/child-proc';
+import type { SandboxSpec, TurnSandbox } from './turn-sandbox';
 
 export type LaunchFail =
   | 'bad session id' | 'bad message' | 'bad attachment'
@@ -95,6 +97,16 @@ export interface LaunchOptions {
   replyTurnStart(sid: string): void;
   waitingSave(sid: string, waiting: boolean): void;
 
+  /**
+   * The agent's sandbox; every turn's runtime starts inside it. Without one (the launch's own
+   * tests) turns run unconfined.
+   */
+  sandbox?: TurnSandbox | null;
+  /** The per-user data folder, which the sandbox hides from the agent. */
+  userData?: string;
+  /** This user's id, for the desktop session's runtime folder (`/run/user/<uid>`). */
+  uid?: number | null;
+
   // What other subsystems lend the turn.
   searchPath(): Promise<string>;
   connection(): Promise<{ kind?: unknown } | null>;
@@ -125,6 +137,30 @@ export interface LaunchOptions {
   mainMarket(): string | null;
   noteExport(chunk: Record<string, unknown>, sid: string): ExportSnap | null;
   flushExports(sid: string, snaps: ExportSnap[]): void;
+}
+
+/** The folders of one turn's sandbox. */
+export function sandboxSpec(o: Pick<LaunchOptions, 'home' | 'appEnv' | 'homedir' | 'tmpdir' | 'userData' | 'uid'>, searchPath: string, codexBin: string | null, mcpConfig: string | null): SandboxSpec {
+  const runtimeDirs: string[] = [];
+  if (o.appEnv.XDG_RUNTIME_DIR) runtimeDirs.push(o.appEnv.XDG_RUNTIME_DIR);
+  if (typeof o.uid === 'number') runtimeDirs.push(`/run/user/${o.uid}`);
+  const readable = [o.homedir, path.dirname(o.home.VENV_PY), ...searchPath.split(':').filter(Boolean)];
+  // The interpreter the environment's Python leads to (the shipped one, or a test's stand-in).
+  try { readable.push(path.dirname(fs.realpathSync(o.home.VENV_PY))); } catch { /* no environment yet */ }
+  if (codexBin) readable.push(path.dirname(codexBin));
+  return {
+    homedir: o.homedir,
+    userData: o.userData ?? '',
+    base: o.home.BASE,
+    ws: o.home.WS,
+    state: path.join(o.home.BASE, 'state'),
+    repo: o.home.REPO,
+    tmpdirs: ['/tmp', o.appEnv.TMPDIR || o.tmpdir],
+    runtimeDirs,
+    readable,
+    engine: codexBin ? 'codex' : 'claude',
+    mcpConfig,
+  };
 }
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -258,11 +294,24 @@ export function createTurnLaunch(o: LaunchOptions) {
       img: o.image(), browser: browserState, note: payload.note, klineBase: o.home.KLINE_BASE ?? null,
     });
 
+    let launchCmd = cmd;
+    let launchArgs = args;
+    if (o.sandbox) {
+      const spec = sandboxSpec(o, searchPath, codexBin, cfg);
+      try {
+        const w = await o.sandbox.wrap(cmd, args, spec);
+        launchCmd = w.cmd;
+        launchArgs = w.args;
+      } catch {
+        // `wrap` answers the plain command line when it cannot confine the turn.
+      }
+    }
+
     let child: RuntimeChild;
     try {
       // Its own process group: the runtime starts the agent CLI, which starts tools and
       // backtests; ending a turn ends them all.
-      child = o.spawn(cmd, args, {
+      child = o.spawn(launchCmd, launchArgs, {
         cwd: o.home.WS, env: childEnv(white, o.platform, o.appEnv), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, ...groupSpawn(o.platform),
       });
     } catch (err) {

@@ -155,6 +155,7 @@ export function launchBasics(home: LaunchHome, appEnv: Readonly<Record<string, s
     homedir: os.homedir(),
     user,
     tmpdir: os.tmpdir(),
+    uid: typeof process.getuid === 'function' ? process.getuid() : null,
     now: Date.now,
     spawn: ((cmd, args, opts) => spawn(cmd, args, opts)) as SpawnFn,
     renice: turnNice,

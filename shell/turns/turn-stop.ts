@@ -64,6 +64,7 @@ export function createTurnStop(o: TurnStopOptions) {
       return true;
     }
     try { o.writeFlag(rec.stopFile); } catch { return false; }
+    rec.stopAsked = true;
     watch(rec);
     return true;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudTurnLimit, createTurnTable, parFeature, textWithSid, turnCountsCloud, type TurnRec, type TurnTableOptions } from './turn-table';
+import { cloudTurnLimit, createTurnTable, parFeature, textWithSid, turnCountsCloud, turnOutcome, type TurnRec, type TurnTableOptions } from './turn-table';
 import type { TurnsLike } from '../core/quit/quit';
 
 function table(o: Partial<TurnTableOptions> & { kind?: string; allowed?: boolean; limit?: number | null } = {}) {
@@ -32,6 +32,21 @@ function table(o: Partial<TurnTableOptions> & { kind?: string; allowed?: boolean
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('turnOutcome', () => {
+  it.each([
+    [{ code: 0, errTail: '' }, false, 'ok'],
+    [{ code: 0, errTail: '' }, true, 'stopped'],
+    [{ code: null, errTail: '' }, true, 'stopped (killed)'],
+    [{ code: null, errTail: '' }, false, 'killed'],
+    [{ code: 0, errTail: '', canceled: true as const }, false, 'canceled'],
+    [{ code: 1, errTail: 'AGENT_BIN_MISSING' }, false, 'not started (AGENT_BIN_MISSING)'],
+    [{ code: 1, errTail: 'bad message' }, false, 'not started (bad message)'],
+    // The runtime's own text may quote the conversation: only its code is logged.
+    [{ code: 1, errTail: 'Traceback: the user asked for "my secret plan"' }, false, 'failed (exit 1)'],
+    [{ code: 4, errTail: 'AGENT_BIN_MISSING' }, false, 'failed (exit 4)'],
+  ])('%j stopped=%s is %s', (end, stopped, want) => expect(turnOutcome(end, stopped)).toBe(want));
+});
 
 describe('pure rules', () => {
   it.each([

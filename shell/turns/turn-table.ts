@@ -31,11 +31,35 @@ export interface TurnRec {
   stopFile: string;
   startedAt?: number;
   payload?: Record<string, unknown>;
+  /** When it was admitted, for the log's duration. */
+  admittedAt?: number;
+  /** The saved connection's kind at admission, for the log. */
+  kind?: string | null;
+  /** A stop was asked for (the flag file is written). */
+  stopAsked?: boolean;
 }
 
 export interface TurnEnd { code: number | null; errTail: string; canceled?: true }
 
 export type { StartAnswer };
+
+/** The launch's own failure codes: short, fixed texts that may go into the log. */
+const LAUNCH_CODES: ReadonlySet<string> = new Set([
+  'bad session id', 'bad message', 'bad attachment',
+  'AGENT_BIN_DOWNLOADING', 'AGENT_BIN_BROKEN', 'AGENT_BIN_MISSING', 'APIKEY_MISSING',
+]);
+
+/**
+ * How a turn ended, for the log: never the runtime's own text (it may quote the conversation),
+ * only the exit code, a stop, a kill or one of the launch's fixed codes.
+ */
+export function turnOutcome(end: TurnEnd, stopAsked: boolean): string {
+  if (end.canceled) return 'canceled';
+  if (end.code === 0) return stopAsked ? 'stopped' : 'ok';
+  if (end.code === null) return stopAsked ? 'stopped (killed)' : 'killed';
+  if (end.code === 1 && LAUNCH_CODES.has(end.errTail)) return `not started (${end.errTail})`;
+  return `failed (exit ${end.code})`;
+}
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -118,6 +142,12 @@ export function createTurnTable(o: TurnTableOptions) {
   const hex = o.randomHex ?? (() => randomBytes(8).toString('hex'));
 
   const feature = (name: string) => quiet(() => o.track('feature_used', { name }));
+  const log = (line: string) => quiet(() => o.log(line));
+  const kindOf = (rec: TurnRec) => rec.kind ?? 'none';
+  const ended = (rec: TurnRec, end: TurnEnd) => {
+    const ms = Math.max(0, o.now() - (rec.admittedAt ?? o.now()));
+    log(`[turn] end ${rec.sid} kind=${kindOf(rec)} ${ms}ms ${turnOutcome(end, rec.stopAsked === true)}`);
+  };
 
   function tapPhone(sid: string, channel: string, payload?: Record<string, unknown>): void {
     const phone = (() => { try { return o.phone(); } catch { return null; } })();
@@ -168,6 +198,7 @@ export function createTurnTable(o: TurnTableOptions) {
   function turnLaunch(rec: TurnRec, payload: Record<string, unknown>): void {
     rec.phase = 'starting';
     rec.startedAt = o.now();
+    log(`[turn] start ${rec.sid} kind=${kindOf(rec)} origin=${rec.origin} view=${rec.view}`);
     turnParTrack();
     let p: Promise<void>;
     try { p = o.runTurn(rec, payload); } catch (err) { p = Promise.reject(err); }
@@ -196,6 +227,7 @@ export function createTurnTable(o: TurnTableOptions) {
     if (rec.startedAt !== undefined) turnStartAt.set(rec.sid, rec.startedAt);
     quiet(() => o.rmFile(rec.stopFile));
     quiet(() => o.replyPending(rec.sid, awaiting === true));
+    ended(rec, end);
     sendTurn(rec.sid, 'turn-end', { ...end });
     turnPump();
     quiet(() => o.moveKick());
@@ -208,6 +240,7 @@ export function createTurnTable(o: TurnTableOptions) {
     if (turns.get(rec.sid) !== rec) return false;
     turns.delete(rec.sid);
     feature('queue_cancel');
+    ended(rec, { code: 0, errTail: '', canceled: true });
     sendTurn(rec.sid, 'turn-end', { code: 0, errTail: '', canceled: true });
     quiet(() => o.moveKick());
     return true;
@@ -220,9 +253,15 @@ export function createTurnTable(o: TurnTableOptions) {
 
   /** Admits one turn; the check and the insertion run with no wait between them. */
   async function startTurn(payload: unknown, origin: string): Promise<StartAnswer> {
-    if (!isObj(payload) || !okSessionId(payload.sessionId)) return { busy: true };
+    if (!isObj(payload) || !okSessionId(payload.sessionId)) {
+      log('[turn] refused: no valid conversation id');
+      return { busy: true };
+    }
     const sid = payload.sessionId;
-    if (o.restarting() || turns.has(sid)) return { busy: true };
+    if (o.restarting() || turns.has(sid)) {
+      log(`[turn] refused ${sid}: ${o.restarting() ? 'restarting for an update' : 'a turn of this conversation is running'}`);
+      return { busy: true };
+    }
     const rec: TurnRec = {
       sid,
       origin: origin === 'mobile' ? 'mobile' : 'desktop',
@@ -234,6 +273,7 @@ export function createTurnTable(o: TurnTableOptions) {
       finalized: false,
       lastOut: 0,
       stopFile: path.join(o.stopDir, hex()),
+      admittedAt: o.now(),
     };
     turns.set(sid, rec);
     if (rec.origin === 'mobile') {
@@ -248,15 +288,18 @@ export function createTurnTable(o: TurnTableOptions) {
     }
     try {
       const kind = await o.connKind();
+      rec.kind = typeof kind === 'string' ? kind : null;
       if (kind === 'quelm') {
         try { await o.minGate.ensureFresh(); } catch { /* the current answer is used */ }
         if (!o.minGate.turnAllowed(kind)) {
           removeAndPump(rec);
+          log(`[turn] refused ${sid}: UPDATE_REQUIRED`);
           return { blocked: 'UPDATE_REQUIRED' };
         }
       }
     } catch (err) {
       removeAndPump(rec);
+      log(`[turn] refused ${sid}: the saved connection could not be read`);
       throw err;
     }
     // The record may have been taken away while the gate was asked (nothing does today).
@@ -266,6 +309,7 @@ export function createTurnTable(o: TurnTableOptions) {
       rec.phase = 'queued';
       rec.payload = payload;
       turnQueue.push(sid);
+      log(`[turn] queued ${sid} kind=${kindOf(rec)}: the cloud machine's turns are all taken`);
       turnParTrack();
       feature('chat_queued');
       sendTurn(sid, 'turn-event', { type: 'queued' });

@@ -20,6 +20,7 @@ import { presetOf } from '../connection/provider-presets';
 import type { Notice, ReplyTexts } from './reply-notify';
 import type { LaunchHome, LaunchOptions } from './turn-launch';
 import type { TurnWindow } from './turn-table';
+import { systemSandbox, type SandboxState, type TurnSandbox } from './turn-sandbox';
 import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner } from './turn-runner';
 
 export interface TurnsAreaDeps {
@@ -77,6 +78,11 @@ export function launchStatus(rec: Record<string, unknown> | null, now: number): 
   return rec ? { at: now, iterate_tier: rec.iterate_tier } : null;
 }
 
+/** Whether turns run without the sandbox for a reason the user can act on (Linux without a working bubblewrap). */
+export function unconfinedState(s: SandboxState): boolean {
+  return s === 'missing' || s === 'broken';
+}
+
 export interface TurnsArea {
   runner(): TurnRunner;
   /** The runner when something has used it, else null (quit and housekeeping never build it). */
@@ -88,6 +94,8 @@ export interface TurnsArea {
   accessCodeBuilt(): McpCode | null;
   /** What quit asks of the turns; never builds anything. */
   peek: Pick<QuitNeighbours, 'turns'>;
+  /** True when agent turns run without the sandbox; runs the sandbox's one check when none ran yet. */
+  unconfined(): Promise<boolean>;
   /** Declares the turn runner's channels; builds nothing. */
   register(ch: Channels): void;
   steps: Record<'image receiver' | 'mcp sweep' | 'inbound prune', () => void>;
@@ -127,6 +135,9 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     });
   });
 
+  // Checked once, at the first turn (or the first detection that asks).
+  const sandbox = lazy((): TurnSandbox => systemSandbox({ platform: d.platform, searchPath: d.appEnv.PATH ?? '', log: d.log }));
+
   // Turn events and the image receiver's pictures go to the own page's main window.
   const pushWin: TurnWindow & ImageWindow = {
     send: (ch, p) => {
@@ -162,6 +173,8 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
       },
       launch: {
         ...basics,
+        sandbox: sandbox(),
+        userData: d.userData(),
         log: d.log,
         track: () => {},
         setImageWindow: (w) => image().setWin(w ? pushWin : null),
@@ -234,6 +247,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     image,
     liveTurn: () => (runner.peek()?.table.liveTurnCount() ?? 0) > 0,
     accessCodeBuilt: mcpCode.peek,
+    unconfined: async () => unconfinedState(await sandbox().check()),
     // Never builds the runner: with none built, no turn runs.
     peek: { turns: () => runner.peek()?.table ?? null },
     register(ch) {

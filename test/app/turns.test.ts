@@ -1,7 +1,7 @@
 // The built application, started as a process with a home folder whose environment's
 // interpreter runs the test runtime: a message sent from the page starts one turn whose
 // chunks reach the page as they are written, and which ends with exactly one turn-end.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { realPython } from '../fakes/fake-runtime/harness';
+
+const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--', 'true']).status === 0;
 
 let app: AppInstall;
 let dir: string;
@@ -30,15 +32,17 @@ describe('an agent turn in the running app', () => {
     const config = path.join(dir, 'config');
     const home = path.join(config, 'home');
     const user = userDataDir(config, false);
-    // The environment's interpreter hands the runtime's command line (script dropped) to the test runtime.
-    const rt = path.join(dir, 'rt');
-    fs.mkdirSync(rt);
+    // The environment's interpreter hands the runtime's command line (script dropped) to the test
+    // runtime, which lies in the home folder: the agent's sandbox shows the turn no other
+    // temporary folder.
+    const rt = path.join(home, 'venv', 'rt');
+    fs.mkdirSync(rt, { recursive: true });
     fs.copyFileSync(path.join(ROOT, 'test', 'fakes', 'fake-runtime', 'runtime.py'), path.join(rt, 'runtime.py'));
     const P = '@@QUELM@@';
     fs.writeFileSync(
       path.join(rt, 'scenario.json'),
       JSON.stringify([
-        { op: 'record' },
+        { op: 'record', dir: path.join(home, 'workspace') },
         { op: 'chunk', obj: { type: 'thinking', text: 'reading' } },
         // One chunk cut across two writes, and a line that is not a chunk at all.
         { op: 'split', hex: [Buffer.from(`${P}{"type":"text","te`).toString('hex'), Buffer.from('xt":"你好"}\n').toString('hex')] },
@@ -96,7 +100,9 @@ describe('an agent turn in the running app', () => {
       expect(await page('quelm.turnsState()')).toEqual([]);
 
       // The runtime had the message on its standard input, never on its command line.
-      const rec = JSON.parse(fs.readFileSync(path.join(rt, 'record.json'), 'utf8')) as { argv: string[]; stdin: string; cwd: string };
+      const rec = JSON.parse(fs.readFileSync(path.join(home, 'workspace', 'record.json'), 'utf8')) as { argv: string[]; stdin: string; cwd: string; pid1: string };
+      // It ran inside the agent's sandbox, in a process namespace of its own.
+      if (hasBwrap) expect(rec.pid1).toBe('bwrap');
       expect(rec.stdin).toBe(message);
       expect(rec.argv.slice(-3)).toEqual(['--message-stdin', '--', sid]);
       expect(rec.argv.join(' ')).not.toContain('Build me');

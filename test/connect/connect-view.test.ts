@@ -25,11 +25,23 @@ describe('the rows', () => {
     await page.context().close();
   });
 
+  it('a signed-in CLI row says when turns run without the sandbox', async () => {
+    const page = await env.open(newUser({ detectAgents: val({ ...det(cli('claude'), cli('codex', SIGNED_OUT)), unconfined: true }) }));
+    expect(await rows(page)).toEqual([
+      'Claude Code | Runs without a sandbox: install bubblewrap (bwrap) so the agent can’t read your other files. | Signed in | [Connect]',
+      'Codex |  |  | [Connect]',
+      'API key | DeepSeek |  | [Set up]',
+    ]);
+    if (process.env.QUELM_SHOTS) await page.locator('#cn-rows').screenshot({ path: `${process.env.QUELM_SHOTS}/connect-unconfined.png` });
+    await page.context().close();
+  });
+
   it('a missing Claude Code reads "Not found" with "Install", which opens its setup page', async () => {
+    // On Linux, where no Codex package exists for any processor, the row names the system as the reason.
     const page = await env.open(newUser({ detectAgents: val(det(NOT_FOUND, NOT_FOUND)), codexPkgState: val(pkg({ unsupported: 'arch', size: null })) }));
     expect(await rows(page)).toEqual([
       'Claude Code |  | Not found | [Install]',
-      'Codex | This computer’s architecture isn’t supported by the Codex engine |  | ',
+      'Codex | The Codex engine has no package for this system |  | ',
       'API key | DeepSeek |  | [Set up]',
     ]);
     await row(page, 'claude').locator('button').click();

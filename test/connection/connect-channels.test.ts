@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { asText, createAiConnection, createCliAuthStep } from '../../shell/connection/ai-connection';
+import { asText, createAiConnection, createCliAuthStep, registerConnect } from '../../shell/connection/ai-connection';
 import { tokenFingerprint } from '../../shell/connection/conn-store';
 import { presetTable } from '../../shell/connection/provider-presets';
 import { startFakeProvider, type FakeProvider } from '../fakes/fake-provider';
@@ -210,5 +210,25 @@ describe('cli auth start-up step', () => {
     expect(tracked).toEqual([]);
     await createCliAuthStep({ ...base, detect: { detectAgents: async () => ({ claude: {} }) } as never })();
     expect(tracked).toEqual([['cli_auth', { how: undefined }]]);
+  });
+});
+
+describe('detect-agents and the agent sandbox', () => {
+  it.each([
+    ['turns run unconfined', async () => true, { unconfined: true }],
+    ['turns run in the sandbox', async () => false, {}],
+    ['the check failed', async () => { throw new Error('EIO'); }, {}],
+    ['no check handed in', undefined, {}],
+  ] as Array<[string, (() => Promise<boolean>) | undefined, object]>)('%s', async (_n, unconfined, extra) => {
+    const channels = fakeChannels();
+    const none = (): never => { throw new Error('not in this test'); };
+    registerConnect(channels.ch, {
+      service: { saveConnection: none, loadConnection: none, clearConnection: none },
+      ownKey: { llmKeySet: none, llmKeyTest: none, llmKeyRemove: none, llmKeyCancel: none, llmKeyInfo: () => ({ saved: null, presets: [] }) },
+      detect: { detectAgents: async () => ({ claude: { installed: false }, codex: { installed: false } }) as never },
+      login: { agentLogin: none, cancelAgentLogin: none },
+      unconfined,
+    });
+    expect(await channels.call('detect-agents')).toEqual({ claude: { installed: false }, codex: { installed: false }, apikey: { saved: null, presets: [] }, ...extra });
   });
 });

@@ -14,6 +14,7 @@ import { createEngineArea } from '../../shell/engine/engine-area';
 import { createTurnsArea } from '../../shell/turns/turns-area';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { createCloudArea } from '../../shell/cloud/cloud-area';
+import { createReportsArea } from '../../shell/reports/reports-area';
 import { createTradingArea } from '../../shell/trading/trading-area';
 import { createSettingsArea } from '../../shell/settings/settings-area';
 
@@ -49,6 +50,7 @@ const strategiesArea = createStrategiesArea({
   prefs: { load: never, patch: never }, turnOf: never, agentWin: never, cloud: { refresh: never, applyGroupOps: never },
 });
 const chatArea = createChatArea({ load: never, patch: never, log: never });
+const reportsArea = createReportsArea({ ws: home.WS, cloudHost: never, who: never });
 const tradingArea = createTradingArea({
   home, platform: 'linux', spawn: never, userData: never, seal: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
   osUser: never, tmpdir: never, ensureEngineShared: never, log: never,
@@ -73,7 +75,7 @@ const NOT_YET: Record<number, string[]> = {
     'pine-install',
   ],
   9: [
-    'reports-list', 'report-load', 'cloud-reports', 'cloud-report', 'share-state', 'share-publish', 'share-revoke',
+    'share-state', 'share-publish', 'share-revoke',
     'share-list', 'share-revoke-code', 'report-pdf',
   ],
   10: [
@@ -81,14 +83,11 @@ const NOT_YET: Record<number, string[]> = {
     'library-checkout-quote', 'library-card-checkout', 'library-installed', 'library-download',
   ],
   11: [
-    'trade-status', 'trade-events', 'trade-equity', 'trade-send', 'keep-awake', 'keep-awake-set', 'tw-names',
-    'cloud-send', 'transfer-up', 'transfer-down', 'cloud-connect', 'venue-connect', 'binance-ip', 'binance-state',
-    'binance-recheck', 'binance-connect', 'capl-scan', 'capl-locale', 'capl-wizard', 'capl-region', 'capl-pick',
-    'capl-import', 'capl-forget', 'capl-info', 'capl-connect', 'capl-step', 'capl-old', 'capl-unbind', 'sinopac-info',
-    'sinopac-pick', 'sinopac-bind', 'sinopac-step', 'sinopac-close', 'sinopac-unbind', 'sinopac-cloud-pick',
-    'sinopac-cloud-upload', 'sinopac-cloud-step', 'capital-pick', 'capital-creds', 'capital-step', 'capital-upload',
-    'capital-unbind', 'capital-forget', 'president-info', 'president-creds', 'president-scan', 'president-pick',
-    'president-tcem', 'president-cert', 'president-step', 'president-unbind',
+    'capl-scan', 'capl-locale', 'capl-wizard', 'capl-region', 'capl-pick', 'capl-import', 'capl-forget', 'capl-info',
+    'capl-connect', 'capl-step', 'capl-old', 'sinopac-info', 'sinopac-pick', 'sinopac-bind', 'sinopac-step',
+    'sinopac-close', 'sinopac-cloud-pick', 'sinopac-cloud-upload', 'sinopac-cloud-step', 'capital-pick', 'capital-creds',
+    'capital-step', 'capital-upload', 'capital-unbind', 'capital-forget', 'president-info', 'president-creds',
+    'president-scan', 'president-pick', 'president-tcem', 'president-cert', 'president-step',
   ],
   14: [
     'mg-sizing-cloud', 'mg-sizing-cloud-set', 'mg-opt-cloud-set',
@@ -140,7 +139,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, tradingArea, cloudArea, settingsArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

@@ -48,6 +48,9 @@ const PROBE = `(async () => {
   const fr = document.createElement('iframe');
   document.body.append(fr);
   out.frameScreen = await fr.contentWindow.MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true }).then(() => 'granted', (e) => e.name);
+  // The browser's own lock resolves while its permission is denied.
+  out.kbd = await navigator.keyboard.lock().then(() => 'locked', (e) => e.name);
+  out.frameKbd = await fr.contentWindow.Keyboard.prototype.lock.call(navigator.keyboard).then(() => 'locked', (e) => e.name);
   return out;
 })()`;
 
@@ -63,7 +66,10 @@ describe('permissions', () => {
       await win.webContents.executeJavaScript('window.focus(); 1');
       // As after a click: a screen capture needs the user's gesture.
       const r = await win.webContents.executeJavaScript(PROBE, true);
-      expect(r).toEqual({ clip: clip ? 'granted' : 'denied', notify: 'denied', camera: 'refused', mic: 'refused', geo: 'refused', screen: 'NotAllowedError', frameScreen: 'NotAllowedError' });
+      expect(r).toEqual({
+        clip: clip ? 'granted' : 'denied', notify: 'denied', camera: 'refused', mic: 'refused', geo: 'refused',
+        screen: 'NotAllowedError', frameScreen: 'NotAllowedError', kbd: 'NotAllowedError', frameKbd: 'NotAllowedError',
+      });
       expect(answered).toEqual([
         ['clipboard-sanitized-write', clip],
         ['notifications', false],
@@ -72,6 +78,8 @@ describe('permissions', () => {
         ['geolocation', false],
         ['display-capture', false],
         ['display-capture', false],
+        ['keyboardLock', false],
+        ['keyboardLock', false],
       ]);
     } finally {
       win.destroy();

@@ -10,6 +10,7 @@ contextBridge.exposeInMainWorld('qb', {
   ping: (x: unknown) => ipcRenderer.invoke('t-ping', x),
   slow: () => ipcRenderer.invoke('t-slow'),
   fail: () => ipcRenderer.invoke('t-fail'),
+  deep: () => ipcRenderer.invoke('t-deep'),
   none: () => ipcRenderer.invoke('t-no-such-channel'),
   note: (x: unknown) => ipcRenderer.send('t-note', x),
   onPush: (cb: (...a: unknown[]) => void) => { ipcRenderer.on('t-push', (_e, ...a) => cb(...a)); },
@@ -37,12 +38,18 @@ beforeAll(async () => {
   preload = await f.preload('preload.js', PRELOAD);
   ipcMain.handle('t-ping', record('t-ping'));
   ipcMain.handle('t-fail', () => { throw new Error('handler broke'); });
+  ipcMain.handle('t-deep', () => {
+    let v: unknown = 1;
+    for (let i = 0; i < 150_000; i++) v = [v];
+    return v;
+  });
   ipcMain.on('t-note', (e, x) => calls.push({ channel: 't-note', url: e.senderFrame?.url ?? '', parent: e.senderFrame?.parent != null, sender: e.sender, args: [x] }));
 });
 
 afterAll(async () => {
   ipcMain.removeHandler('t-ping');
   ipcMain.removeHandler('t-fail');
+  ipcMain.removeHandler('t-deep');
   ipcMain.removeAllListeners('t-note');
   await closeDesktop(f);
 });
@@ -65,6 +72,9 @@ describe('bridge', () => {
     expect(await wc.executeJavaScript('qb.argv')).toContain('--quelm-attach-name-max=128');
     expect(await wc.executeJavaScript('qb.platform')).toBe(process.platform);
     await expect(wc.executeJavaScript('qb.fail()')).rejects.toThrow(/handler broke/);
+    // An answer no encoder can write fails the call rather than leaving it unanswered.
+    await expect(wc.executeJavaScript('qb.deep()')).rejects.toThrow(/could not be cloned/);
+    expect(f.errors).toContain('[desktop] answer of t-deep could not be sent: RangeError');
     await expect(wc.executeJavaScript('qb.none()')).rejects.toThrow(/No handler registered/);
     await wc.executeJavaScript('qb.note("hi")');
     await until(() => calls.some((x) => x.channel === 't-note' && x.args[0] === 'hi'));
@@ -92,7 +102,7 @@ describe('bridge', () => {
       out.keys = Object.keys(window.qb).sort().join(',');
       return out;
     })()`);
-    expect(r).toEqual({ ipc: 'undefined'.repeat(5), frozen: true, same: true, keys: 'add,argv,fail,nested,none,note,onPush,ping,platform,seesIpc,slow' });
+    expect(r).toEqual({ ipc: 'undefined'.repeat(5), frozen: true, same: true, keys: 'add,argv,deep,fail,nested,none,note,onPush,ping,platform,seesIpc,slow' });
     win.destroy();
   });
 

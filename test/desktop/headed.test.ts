@@ -69,10 +69,10 @@ describe.skipIf(!xvfb)('headed windows', () => {
     // The browser's own reload and history keys do nothing in an app window.
     const probe = 'window.__held = []; addEventListener("keydown", (e) => __held.push(e.key + ":" + e.defaultPrevented)); 0';
     await win.webContents.executeJavaScript(probe);
-    for (const [key, code, modifiers] of [['F5', 116, 0], ['r', 82, 2], ['ArrowLeft', 37, 1], ['a', 65, 0]] as const) {
+    for (const [key, code, modifiers] of [['F5', 116, 0], ['r', 82, 2], ['ArrowLeft', 37, 1], ['p', 80, 2], ['a', 65, 0]] as const) {
       for (const type of ['rawKeyDown', 'keyUp']) await dbg.sendCommand('Input.dispatchKeyEvent', { type, key, windowsVirtualKeyCode: code, modifiers });
     }
-    expect(await win.webContents.executeJavaScript('__held')).toEqual(['F5:true', 'r:true', 'ArrowLeft:true', 'a:false']);
+    expect(await win.webContents.executeJavaScript('__held')).toEqual(['F5:true', 'r:true', 'ArrowLeft:true', 'p:true', 'a:false']);
     expect(closes.length).toBe(1);
 
     keep = false;

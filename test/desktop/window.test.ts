@@ -2,9 +2,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, clipboard, dialog, Menu, nativeTheme, session } from '../../shell/desktop';
+import { openedFolder, saveSpecOf, withFolders } from '../../shell/desktop/dialog';
 import type { ContextMenuParams } from '../../shell/desktop';
 import { closeAllHosts } from '../../shell/desktop/hosts';
-import { click, closeDesktop, desktopFixture, textPoint, type DesktopFixture } from '../helpers/desktop-helpers';
+import { click, closeDesktop, desktopFixture, pixelAt, textPoint, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
 
 let f: DesktopFixture;
@@ -71,6 +72,24 @@ describe('navigation and new windows', () => {
     await new Promise((r) => setTimeout(r, 300));
     await until(async () => win.webContents.getURL() === 'file://' + b && (await page()) === 'b');
     expect(seen.map((u) => u.replace(/^blob:.*/, 'blob:'))).toEqual(['file://' + a, 'about:blank', 'blob:']);
+    win.destroy();
+  });
+
+  it('a history step back to a refused blob: address returns to the page, never to the browser\'s error page', async () => {
+    const a = f.file('blob/a.html', '<!doctype html><body>a</body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(a);
+    const seen: string[] = [];
+    win.webContents.on('will-navigate', (e: { preventDefault(): void }, url: string) => { seen.push(url); e.preventDefault(); });
+    const page = () => win.webContents.executeJavaScript('document.body ? document.body.textContent : ""').catch(() => '');
+    await win.webContents.executeJavaScript(`setTimeout(() => { location.href = URL.createObjectURL(new Blob(['<b>other</b>'], { type: 'text/html' })); }, 0), 0`);
+    await until(() => seen.some((u) => u.startsWith('blob:')));
+    await until(async () => win.webContents.getURL() === 'file://' + a && (await page()) === 'a');
+    for (const step of ['history.back()', 'history.forward()', 'history.go(-1)', 'history.back()']) {
+      await win.webContents.executeJavaScript(`setTimeout(() => ${step}, 0), 0`);
+      await new Promise((r) => setTimeout(r, 400));
+      await until(async () => win.webContents.getURL() === 'file://' + a && (await page()) === 'a', 5000);
+    }
     win.destroy();
   });
 
@@ -365,6 +384,66 @@ describe('message box', () => {
     win.destroy();
   });
 
+  it('cannot be covered by what the page\'s style sheets draw: the user sees the box where the click lands', async () => {
+    const page = f.file('box5.html', '<!doctype html><body><button style="position:fixed;inset:0">decoy</button></body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(page);
+    win.show();
+    // A constructed sheet no style element shows: the document root's ::after and every div's
+    // ::after (the box's host is a div) in solid colours over everything, letting clicks through.
+    await win.webContents.executeJavaScript(`(() => {
+      const s = new CSSStyleSheet();
+      s.replaceSync(':root::after { content: ""; position: fixed; inset: 0; z-index: 2147483647; background: rgb(255, 0, 0); pointer-events: none; }'
+        + ' div::after, div::before { content: "" !important; position: fixed !important; inset: 0 !important; z-index: 2147483647 !important; background: rgb(0, 255, 0) !important; pointer-events: none !important; }');
+      document.adoptedStyleSheets = [s];
+      return 0;
+    })()`);
+    let answer: number | null = null;
+    void dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Cancel', 'Quit Quelm'], defaultId: 0, cancelId: 0 }).then((r) => { answer = r.response; });
+    const pt = await textPoint(win, 'Quit Quelm', { button: true });
+    await new Promise((r) => setTimeout(r, 100));
+    const seen = await pixelAt(win, { x: pt.x - 20, y: pt.y });
+    expect(seen).not.toEqual([255, 0, 0]);
+    expect(seen).not.toEqual([0, 255, 0]);
+    // The page hides it from the top layer: shown again at once.
+    await win.webContents.executeJavaScript('document.documentElement.lastElementChild.hidePopover(), 0');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await pixelAt(win, { x: pt.x - 20, y: pt.y })).toEqual(seen);
+    await click(win, pt);
+    await until(() => answer !== null);
+    expect(answer).toBe(1);
+    win.destroy();
+  });
+
+  it('takes the focus from a child frame that holds it, and its keys reach the box from there', async () => {
+    const child = '<!doctype html><body><input id="i"><script>'
+      + 'addEventListener("keydown", (e) => { e.stopImmediatePropagation(); e.preventDefault(); }, true);'
+      + 'setInterval(() => { window.focus(); document.getElementById("i").focus(); }, 5);</script></body>';
+    const page = f.file('box6.html', `<!doctype html><body><iframe id="fr" srcdoc='${child}'></iframe>`
+      + '<script>setInterval(() => document.getElementById("fr").focus(), 5);</script></body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(page);
+    win.show();
+    let answer: number | null = null;
+    void dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Stay', 'Quit Quelm'], defaultId: 1, cancelId: 0 }).then((r) => { answer = r.response; });
+    await textPoint(win, 'Quit Quelm', { button: true });
+    await new Promise((r) => setTimeout(r, 100));
+    await key(win, 'Escape');
+    await until(() => answer !== null);
+    expect(answer).toBe(0);
+    // Enter from the frame answers the default button.
+    answer = null;
+    void dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Stay', 'Quit Quelm'], defaultId: 1, cancelId: 0 }).then((r) => { answer = r.response; });
+    await textPoint(win, 'Quit Quelm', { button: true });
+    await new Promise((r) => setTimeout(r, 100));
+    await key(win, 'Enter');
+    await until(() => answer !== null);
+    expect(answer).toBe(1);
+    // With no box open, the frame's keys are its own again.
+    await key(win, 'Escape');
+    win.destroy();
+  });
+
   it('counts a box whose window goes away as cancelled', async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('box2.html', '<!doctype html><body>x</body>'));
@@ -405,6 +484,41 @@ describe('save dialog', () => {
     expect(save.x).toBeGreaterThan(0);
     expect(await p).toEqual({ canceled: false, filePath: path.join(dl(), 'mine.pine') });
     win.destroy();
+  });
+
+  it('lets the user open folders from its list, the parent included, and saves in the folder opened', async () => {
+    const base = path.join(f.dir, 'pick');
+    for (const d of ['a-sub', 'b-sub/deeper', '.hidden']) fs.mkdirSync(path.join(base, d), { recursive: true });
+    fs.writeFileSync(path.join(base, 'a-file.txt'), 'x');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('save5.html', '<!doctype html><body>x</body>'));
+    win.show();
+    const p = dialog.showSaveDialog(win, { defaultPath: path.join(base, 'b-sub', 'deeper', 'demo.pine') });
+    // Up twice, then into a-sub: files and hidden folders are not offered.
+    await click(win, await textPoint(win, '\u2191 Parent folder', { button: true }));
+    await textPoint(win, '\uD83D\uDCC1 deeper', { button: true });
+    await click(win, await textPoint(win, '\u2191 Parent folder', { button: true }));
+    await click(win, await textPoint(win, '\uD83D\uDCC1 a-sub', { button: true }));
+    await textPoint(win, '\u2191 Parent folder', { button: true });
+    await click(win, await textPoint(win, 'Save', { button: true }));
+    expect(await p).toEqual({ canceled: false, filePath: path.join(base, 'a-sub', 'demo.pine') });
+    win.destroy();
+  });
+
+  it('the folder list offers the parent and the folders inside, hidden ones and files left out', () => {
+    const base = path.join(f.dir, 'list');
+    for (const d of ['Zeta', 'alpha', '.hidden']) fs.mkdirSync(path.join(base, d), { recursive: true });
+    fs.writeFileSync(path.join(base, 'file.txt'), 'x');
+    fs.symlinkSync(path.join(base, 'alpha'), path.join(base, 'linked'));
+    const s = withFolders(saveSpecOf({ defaultPath: path.join(base, 'n.txt') }, '/home/u'), '/home/u');
+    expect(s.dirs).toEqual(['alpha', 'linked', 'Zeta']);
+    expect(s.up).toBe(true);
+    expect(openedFolder(s, 'Zeta', '/home/u')).toBe(path.join(base, 'Zeta'));
+    expect(openedFolder(s, '..', '/home/u')).toBe(f.dir);
+    // Only what the list offered: never a name the page made up.
+    expect(openedFolder(s, '../../etc', '/home/u')).toBeNull();
+    expect(openedFolder(s, 'file.txt', '/home/u')).toBeNull();
+    expect(withFolders({ ...s, dir: '/' }, '/home/u').up).toBe(false);
   });
 
   it('takes no click while the page makes it see-through; Esc still cancels', async () => {

@@ -129,8 +129,8 @@ describe('ready computer and a second copy of the application', () => {
 });
 
 describe('network failures', () => {
-  it('offline: re-runs on the schedule, then fails as "net", reports it and logs it with the home folder as ~', async () => {
-    const h = harness({ rules: [{ match: 'claude-agent-sdk', act: 'offline-exc' }] });
+  it('unreachable: re-runs on the schedule, then fails as "net", reports it and logs it with the home folder as ~', async () => {
+    const h = harness({ rules: [{ match: 'claude-agent-sdk', act: 'unreachable' }] });
     const err = await h.es.ensure().then(() => null, (e: Error & { kind?: string }) => e);
     expect(err?.kind).toBe('net');
     expect(h.calls().filter(isSdkLine)).toHaveLength(6);
@@ -154,9 +154,9 @@ describe('network failures', () => {
   it.each([
     ['a long limit allows all five', 600_000, [5, 15, 30, 60, 120]],
     ['a 30 s limit stops where elapsed time plus the next wait reaches it', 30_000, [5, 15]],
-  ])('offline with the shipped schedule: %s', async (_n, engineMs, waits) => {
+  ])('unreachable with the shipped schedule: %s', async (_n, engineMs, waits) => {
     let offset = 0;
-    const h = harness({ rules: [{ match: 'claude-agent-sdk', act: 'offline-exc' }] }, {
+    const h = harness({ rules: [{ match: 'claude-agent-sdk', act: 'unreachable' }] }, {
       netRetryMs: NET_RETRY_MS,
       engineMs,
       now: () => Date.now() + offset,
@@ -171,6 +171,27 @@ describe('network failures', () => {
     const total = waits.reduce((a, b) => a + b, 0) * 1000;
     expect(offset).toBeLessThanOrEqual(total);
     expect(offset).toBeGreaterThan(total - 500 * waits.length);
+  });
+
+  it('offline: says so at the first failure and retries quietly, past the schedule and the limit, until the names resolve', async () => {
+    let offset = 0;
+    const h = harness({ rules: [{ match: 'claude-agent-sdk', act: 'offline', times: 8 }] }, {
+      netRetryMs: NET_RETRY_MS,
+      engineMs: 60_000,
+      now: () => Date.now() + offset,
+      sleep: async (ms) => { offset += ms; await new Promise((r) => setImmediate(r)); },
+    });
+    await h.es.ensure();
+    expect(h.es.snapshot().phase).toBe('done');
+    expect(h.calls().filter(isSdkLine)).toHaveLength(9);
+    // Eight waits of the schedule's longest: far past the step's 60 s.
+    expect(offset).toBeGreaterThanOrEqual(8 * 120_000 - 5000);
+    const first = h.pushes.findIndex((p) => p.cur?.offline === true);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(h.pushes.some((p) => (p.cur?.retry?.n ?? 0) > 0)).toBe(false);
+    expect(h.logs.filter((l) => l.startsWith('[engine] offline'))).toHaveLength(1);
+    expect(h.logs.some((l) => l.startsWith('[engine] pip network error'))).toBe(false);
+    expect(h.events.some(([e]) => e === 'engine_fail')).toBe(false);
   });
 
   it('a retried attempt continues the failed one: finished steps stay done and time carries over', async () => {

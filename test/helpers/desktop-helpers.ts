@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { app, configureDesktop } from '../../shell/desktop';
 import type { BrowserWindow, NotificationRecord } from '../../shell/desktop';
@@ -121,4 +122,28 @@ export async function click(win: BrowserWindow, p: Point): Promise<void> {
   for (const type of ['mousePressed', 'mouseReleased']) {
     await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
   }
+}
+
+/**
+ * The colour the window shows at `p` ([r, g, b]), from a screenshot of that one pixel: what the
+ * user sees there, whatever the page's scripts report about the document.
+ */
+export async function pixelAt(win: BrowserWindow, p: Point): Promise<[number, number, number]> {
+  const { data } = await win.webContents.debugger.sendCommand('Page.captureScreenshot', {
+    format: 'png', clip: { x: Math.floor(p.x), y: Math.floor(p.y), width: 1, height: 1, scale: 1 }, captureBeyondViewport: false,
+  }) as { data: string };
+  const png = Buffer.from(data, 'base64');
+  // One scanline of one pixel: whatever its filter, the first pixel's bytes are the pixel itself.
+  const idat: Buffer[] = [];
+  let colorType = 2;
+  for (let i = 8; i < png.length;) {
+    const len = png.readUInt32BE(i);
+    const type = png.toString('latin1', i + 4, i + 8);
+    if (type === 'IHDR') colorType = png[i + 8 + 9];
+    if (type === 'IDAT') idat.push(png.subarray(i + 8, i + 8 + len));
+    i += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  if (colorType !== 2 && colorType !== 6) throw new Error(`pixelAt: colour type ${colorType}`);
+  return [raw[1], raw[2], raw[3]];
 }

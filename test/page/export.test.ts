@@ -120,7 +120,8 @@ describe('the export chip and its menu', () => {
 describe('the export request', () => {
   it('asks once, sends the fixed sentence with the cleaned display name, and counts the target', async () => {
     const o = await open();
-    await show(o, 'demo', { code: CODE }, { display: 'Trend “Rider”\n(v2)' });
+    // A plain display name goes in cleaned; one with quotes or a line break would give way to the folder name.
+    await show(o, 'demo', { code: CODE }, { display: 'Trend Rider (v2)' });
     await chip(o).click();
     await o.page.locator('#xp-menu button[data-target="pine"]').click();
     expect(await o.page.locator('#del-title').textContent()).toBe('Export to TradingView (Pine)');
@@ -211,7 +212,7 @@ describe('export cards', () => {
 
     // The snapshot of a card with an id; the workspace file of one without.
     await cards.nth(0).locator('.xp-dl').click();
-    await expect.poll(() => cards.nth(0).locator('.xp-st').textContent()).toBe('Saved to Downloads Show in Finder');
+    await expect.poll(() => cards.nth(0).locator('.xp-st').textContent()).toBe('Saved to Downloads Show in Folder');
     await cards.nth(0).locator('.xp-st button').click();
     await expect.poll(() => calls(o, 'revealExport')).toEqual([['0123456789abcdef']]);
     await cards.nth(1).locator('.xp-dl').click();
@@ -226,19 +227,33 @@ describe('export cards', () => {
     await o.page.context().close();
   });
 
+  it.each([
+    ['darwin', 'Saved to quelm Show in Finder'],
+    ['win32', 'Saved to quelm Show in File Explorer'],
+    ['linux', 'Saved to quelm Show in Folder'],
+  ])('names the file manager in the words of %s', async (platform, line) => {
+    const o = await open({ platform, save: [{ ok: true, dir: 'quelm', token: 'feedfacefeedface' }] });
+    await turn(o, [exportChunk({ target: 'mc', id: '1767000000000-3', content: 'x' })]);
+    const card = o.page.locator('.xp-wrap');
+    await expect.poll(() => card.count()).toBe(1);
+    await card.locator('.xp-dl').click();
+    await expect.poll(() => card.locator('.xp-st').textContent()).toBe(line);
+    await o.page.context().close();
+  });
+
   it('a turn with exports but no reply text hangs its cards in a new reply; old cards follow the language', async () => {
     const o = await open({ save: [{ ok: true, dir: 'quelm', token: 'feedfacefeedface' }] });
     await turn(o, [exportChunk({ target: 'mc', id: '1767000000000-2', content: 'x' })]);
     const card = o.page.locator('.xp-wrap');
     await expect.poll(() => card.count()).toBe(1);
     await card.locator('.xp-dl').click();
-    await expect.poll(() => card.locator('.xp-st').textContent()).toBe('Saved to quelm Show in Finder');
+    await expect.poll(() => card.locator('.xp-st').textContent()).toBe('Saved to quelm Show in Folder');
     await o.page.evaluate(() => (window as any).__chat.lang('zh'));
     expect(await card.locator('.xp-sub').textContent()).toBe('MultiCharts · PowerLanguage · 1 B');
     expect(await card.locator('.xp-cap').textContent()).toBe('由 AI 依範本產生，未在 MultiCharts 編譯過，使用前請先在那裡編譯並回測。');
     expect(await card.locator('.xp-dl').textContent()).toBe('下載');
     // The save line stays in the language it was written in.
-    expect(await card.locator('.xp-st').textContent()).toBe('Saved to quelm Show in Finder');
+    expect(await card.locator('.xp-st').textContent()).toBe('Saved to quelm Show in Folder');
     await o.page.context().close();
   });
 
@@ -341,7 +356,7 @@ describe('the code tab\'s file switch', () => {
     expect(await view.locator('.xp-meta').textContent()).toBe('Exported 03/04 09:05 · Translated from a template, not compiled');
     expect(await view.locator('.xp-steps-ol li').nth(1).textContent()).toBe('In the auto-trading center, add a strategy on BTCUSDT, frequency 240-min, adjusted prices.');
     await view.locator('.xp-dl').click();
-    await expect.poll(() => view.locator('.xp-st').textContent()).toBe('Saved to Downloads Show in Finder');
+    await expect.poll(() => view.locator('.xp-st').textContent()).toBe('Saved to Downloads Show in Folder');
     expect(await calls(o, 'saveExport')).toEqual([[{ strategy: 'demo', target: 'xq' }]]);
     await view.locator('.xp-copy').click();
     await expect.poll(() => view.locator('.xp-copy').textContent()).toBe('Copied');

@@ -31,6 +31,7 @@ async function setup(replies: Reply[], o: HarnessOptions & { cli?: string } = {}
   const h = createHarness({
     kind: 'apikey',
     realRuntime: true,
+    sandbox: true,
     searchPath: `${binWith(o.cli ?? CLI)}:/usr/bin:/bin`,
     ...o,
     launch: {
@@ -45,6 +46,23 @@ async function setup(replies: Reply[], o: HarnessOptions & { cli?: string } = {}
 }
 
 const cliMissing = !fs.existsSync(CLI);
+
+/** Live processes (not zombies) whose command line is `sleep <mark>` or `sleep <mark + 1>`. */
+function sleepers(mark: number): number[] {
+  const out: number[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const argv = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+      if (argv[0] !== 'sleep' || (argv[1] !== `${mark}` && argv[1] !== `${mark + 1}`)) continue;
+      if (/^\d+ \(.*\) [ZX] /.test(fs.readFileSync(`/proc/${d}/stat`, 'utf8'))) continue;
+      out.push(Number(d));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
 
 /** Whether a process whose command line holds `mark` is still running (a zombie is not). */
 function spinning(mark: string): boolean {
@@ -285,8 +303,10 @@ describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
     const { h } = await setup([{ sse: agentStream([{ tool: { id: 'toolu_t', name: 'Bash', input: { command: mark, description: 'wait', timeout: 60000 } } }]) }]);
     await h.call('send-message', { sessionId: 'desktop-term1', message: 'wait' });
     await h.until(() => h.events('desktop-term1').some((e) => e.type === 'tool' && e.status === 'start') && spinning(mark), 60_000);
+    // As the app ends a turn: the signal goes to the turn's process group, which the runtime
+    // shares with the sandbox around it.
     const child = [...h.children][0];
-    child.kill('SIGTERM');
+    process.kill(-child.pid!, 'SIGTERM');
     await h.until(() => h.ends('desktop-term1').length > 0, 10_000);
     expect(h.ends('desktop-term1')[0]).toMatchObject({ code: 143 });
     const events = h.events('desktop-term1');
@@ -296,25 +316,25 @@ describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
   }, 90_000);
 
   it('a stop during the shell step ends the engine and its children', async () => {
-    const pidFile = path.join(os.tmpdir(), `quelm-stop-${process.pid}-${Date.now()}`);
-    cleanup.push(() => fs.rmSync(pidFile, { force: true }));
+    // Marked by lengths no other process sleeps, so the test finds them from outside the turn's
+    // sandbox, where their process ids differ.
+    const mark = 100_000 + Math.floor(Math.random() * 800_000);
     const { h } = await setup([
       // The shell leaves a job of its own running in the background; the CLI starts each
       // command in a session of its own, outside the engine's process group.
-      { sse: agentStream([{ tool: { id: 'toolu_s', name: 'Bash', input: { command: `sleep 61 & echo $$ $! > ${pidFile}; sleep 60`, description: 'wait' } } }]) },
+      { sse: agentStream([{ tool: { id: 'toolu_s', name: 'Bash', input: { command: `sleep ${mark + 1} & echo $$ $! > started.txt; sleep ${mark}`, description: 'wait' } } }]) },
     ]);
+    const started = path.join(h.WS, 'started.txt');
     await h.call('send-message', { sessionId: 'desktop-stop1', message: 'run the long job' });
-    await h.until(() => h.events('desktop-stop1').some((e) => e.type === 'tool' && e.status === 'start') && fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim().includes(' '), 60_000);
-    const pids = fs.readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
+    await h.until(() => h.events('desktop-stop1').some((e) => e.type === 'tool' && e.status === 'start') && fs.existsSync(started), 60_000);
+    expect(sleepers(mark).length).toBe(2);
     const t0 = Date.now();
     expect(await h.call('stop-turn', 'desktop-stop1')).toBe(true);
     await h.until(() => h.ends('desktop-stop1').length > 0, 10_000);
     // Well inside the app's silence watch, which would kill only the runtime itself.
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(h.ends('desktop-stop1')[0]).toMatchObject({ code: 0 });
-    // A killed orphan may wait a moment for init to collect it; as a zombie it runs nothing.
-    const alive = (pid: number) => { try { return !/^\d+ \(.*\) [ZX] /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; } };
-    expect(pids.filter(alive)).toEqual([]);
+    await h.until(() => sleepers(mark).length === 0, 5000);
     const done = h.events('desktop-stop1').filter((e) => e.type === 'tool' && e.status === 'done');
     expect(done[0]).toMatchObject({ error: 'stopped' });
   }, 90_000);
@@ -340,7 +360,9 @@ describe('runtime failures without a model', () => {
 });
 
 describe('runtime with the Codex CLI', () => {
-  function fakeCodex(steps: object[]): { bin: string; records: () => Array<{ argv: string[]; stdin: string; env: Record<string, string> }>; script: (s: object[]) => void } {
+  // The stand-in writes its record into its working folder, the workspace: the sandbox lets a
+  // turn write nowhere else.
+  function fakeCodex(steps: object[]): { bin: string; records: (ws: string) => Array<{ argv: string[]; stdin: string; env: Record<string, string> }>; script: (s: object[]) => void } {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-codex-'));
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     const bin = path.join(dir, 'codex');
@@ -348,8 +370,8 @@ describe('runtime with the Codex CLI', () => {
     fs.chmodSync(bin, 0o755);
     const script = (s: object[]) => fs.writeFileSync(path.join(dir, 'scenario.json'), JSON.stringify(s));
     script(steps);
-    const records = () => fs.existsSync(path.join(dir, 'record.json'))
-      ? fs.readFileSync(path.join(dir, 'record.json'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    const records = (ws: string) => fs.existsSync(path.join(ws, 'codex-record.json'))
+      ? fs.readFileSync(path.join(ws, 'codex-record.json'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
       : [];
     return { bin, records, script };
   }
@@ -371,7 +393,7 @@ describe('runtime with the Codex CLI', () => {
     expect(tools.map((t) => [t.status, t.kind, t.kind_obj])).toEqual([['start', 'backtest', 'ma_cross'], ['done', 'backtest', 'ma_cross']]);
     expect(first.events.filter((e) => e.type === 'text').map((e) => e.text).join('')).toBe('Backtest finished.');
     expect(first.events.some((e) => e.type === 'thinking' && e.text === 'Plan the test.')).toBe(true);
-    const rec = cx.records()[0];
+    const rec = cx.records(h.WS)[0];
     expect(rec.argv.slice(0, 2)).toEqual(['exec', '--json']);
     expect(rec.argv.at(-1)).toBe('-');
     // Codex takes no added instructions: the app's rules and this turn's ride ahead of the message.
@@ -379,7 +401,7 @@ describe('runtime with the Codex CLI', () => {
     expect(Object.keys(rec.env).filter((k) => /TOKEN/.test(k))).toEqual([]);
 
     await send(h, 'desktop-codex1', 'again');
-    const again = cx.records()[1];
+    const again = cx.records(h.WS)[1];
     expect(again.argv.slice(-3)).toEqual(['resume', 'thread-abc', '-']);
   }, 30_000);
 

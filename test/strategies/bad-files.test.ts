@@ -64,6 +64,10 @@ beforeAll(() => {
   sparse(path.join(big, 'scan.json'), 3 * MiB);
   fs.writeFileSync(path.join(big, 'wf.json'), '{"code_hash": ');
   w.add('big', { 'versions/v1.json': '{"code": "a"', 'versions/v2.json': { code: 'b' } });
+  // Nested past any encoder's stack: the page's bridge could never carry it.
+  const deepJson = (n: number) => `{"curve":${'['.repeat(n)}${']'.repeat(n)}}`;
+  const deep = w.add('deep', { 'strategy.py': 'x = 1' });
+  for (const f of ['stats.json', 'scan.json', 'wf.json', 'perf_refresh.json']) fs.writeFileSync(path.join(deep, f), deepJson(150_000));
   // A chart whose manifest is fine and whose chunk is an endless device.
   const ch = w.add('chart', { 'strategy.py': 'x', 'chart/manifest.json': { hash: 'g', chunks: [{ id: 0, sha1: 'ab' }] } });
   link('/dev/zero', path.join(ch, 'chart', 'chunk-0.json'));
@@ -125,7 +129,7 @@ describe('strategy folders shaped to hurt', () => {
     const call = wired();
     const { out, worst, pings } = await pinging(call, async () => {
       const list = (await call('list-strategies')) as { name: string }[];
-      const details = await Promise.all(['bad', 'zero', 'pipe', 'big', 'chart', 'linked'].map((n) => call('load-strategy', n)));
+      const details = await Promise.all(['bad', 'zero', 'pipe', 'big', 'chart', 'linked', 'deep'].map((n) => call('load-strategy', n)));
       const others = await Promise.all([
         call('load-version', 'bad', 1), call('load-version', 'bad', 2), call('load-version', 'bad', 3),
         call('load-version', 'big', 1), call('load-version', 'linked', 1),
@@ -138,13 +142,15 @@ describe('strategy folders shaped to hurt', () => {
     expect(pings).toBeGreaterThan(0);
     // Far above a loaded machine's scheduling jitter, far below a thread held by a blocking read.
     expect(worst).toBeLessThan(250);
-    expect(out.list.map((i) => i.name).sort()).toEqual(['bad', 'big', 'chart', 'linked', 'pipe', 'zero']);
+    expect(out.list.map((i) => i.name).sort()).toEqual(['bad', 'big', 'chart', 'deep', 'linked', 'pipe', 'zero']);
     const byName = Object.fromEntries(out.list.map((i) => [i.name, i]));
     expect(byName.bad).toMatchObject({ displayName: 'Bad', hasBacktest: false, statsMtime: 0, scanMtime: 0, wfMtime: 0, version: null, renamable: false });
     expect(byName.big).toMatchObject({ hasBacktest: false, sharpe: null });
     expect(byName.zero).toMatchObject({ displayName: null, codeMtime: 0 });
     expect(byName.linked).toMatchObject({ hasBacktest: true, version: null });
-    const [bad, zero, pipe, big, chart, linked] = out.details as Record<string, unknown>[];
+    const [bad, zero, pipe, big, chart, linked, deep] = out.details as Record<string, unknown>[];
+    expect(deep).toMatchObject({ stats: null, scan: null, wf: null, code: 'x = 1' });
+    expect(byName.deep).toMatchObject({ hasBacktest: false });
     expect(bad).toMatchObject({
       stats: null, scan: null, wf: null, sourceId: null, versions: null, perf: null, exports: [], cryptoKline: false, transfer: null, dataSources: [],
     });

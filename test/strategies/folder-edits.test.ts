@@ -185,12 +185,13 @@ describe('the folder-edit endpoint', () => {
     expect(fs.readFileSync(prefsFile).equals(before)).toBe(true);
   });
 
-  it('answers busy, not ok, when the page never confirms the pushed record', async () => {
+  it('answers success for the written record when the page never confirms the push, after the full wait', async () => {
     page!.push = 'silent';
     const t0 = Date.now();
     const r = await ask(CREATE);
-    expect(r).toMatchObject({ status: 409, body: { ok: false, code: 'WRITE_FAILED', reason: 'busy' } });
+    expect(r).toMatchObject({ status: 200, body: { ok: true, view: 'local' } });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(1_400);
+    expect(JSON.parse(fs.readFileSync(prefsFile, 'utf8')).stratGroups).toEqual(r.body?.strat_groups);
   });
 
   it('answers busy and writes nothing when the page does not confirm begin', async () => {

@@ -193,3 +193,25 @@ describe('credentials and tool servers', () => {
     expect(h.spawns).toHaveLength(0);
   });
 });
+
+describe('the main log', () => {
+  it('holds each turn\'s start and end with its id, kind, duration and outcome, and no content', async () => {
+    const h = harness({ kind: 'claude' });
+    h.scenario([{ op: 'chunk', obj: { type: 'text', text: 'the reply text' } }, { op: 'sleep', s: 0.05 }]);
+    await h.call('send-message', { sessionId: 'desktop-log1', message: 'my secret plan' });
+    // A second message while it runs is refused.
+    expect(await h.call('send-message', { sessionId: 'desktop-log1', message: 'again' })).toEqual({ busy: true });
+    await h.ended('desktop-log1');
+    const over = await run(h, { sessionId: 'desktop-log2', message: 'x'.repeat(1024 * 1024 + 1) });
+    expect(over.code).toBe(1);
+    const turnLines = h.logs.filter((l) => l.startsWith('[turn] '));
+    expect(turnLines).toEqual([
+      '[turn] start desktop-log1 kind=claude origin=desktop view=local',
+      '[turn] refused desktop-log1: a turn of this conversation is running',
+      expect.stringMatching(/^\[turn\] end desktop-log1 kind=claude \d+ms ok$/),
+      '[turn] start desktop-log2 kind=claude origin=desktop view=local',
+      expect.stringMatching(/^\[turn\] end desktop-log2 kind=claude \d+ms not started \(bad message\)$/),
+    ]);
+    expect(h.logs.join('\n')).not.toMatch(/secret|reply text|xxxx/);
+  });
+});

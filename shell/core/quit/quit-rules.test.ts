@@ -12,9 +12,15 @@ describe('closeAction', () => {
     live: false,
     turn: false,
     phone: false,
+    reachable: true,
   };
   const f = (p: Partial<CloseState['flags']>) => ({ flags: { ...base.flags, ...p } });
   it.each<[string, Partial<CloseState>, string]>([
+    ['a running turn with nothing to bring the window back asks to quit', { turn: true, reachable: false }, 'quit'],
+    ['live trading with nothing to bring the window back asks to quit', { live: true, reachable: false }, 'quit'],
+    ['nothing running with nothing to bring the window back asks about drafts', { reachable: false }, 'ask'],
+    ['an update stopping hides even so', { ...f({ restarting: 'stopping' }), turn: true, reachable: false }, 'hide-quiet'],
+    ['a confirmed quit closes even so', { ...f({ quitConfirmed: true }), turn: true, reachable: false }, 'close'],
     ['nothing running asks about drafts', {}, 'ask'],
     ['a draft already cleared closes', f({ draftOk: true }), 'close'],
     ['another page closes at once', { ownPage: false }, 'close'],

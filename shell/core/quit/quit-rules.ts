@@ -74,6 +74,11 @@ export interface CloseState {
   live: boolean;
   turn: boolean;
   phone: boolean;
+  /**
+   * A hidden window can be brought back by the user (the Dock or the menu bar, a tray icon).
+   * Without that a hidden window would look closed while its work goes on unseen.
+   */
+  reachable: boolean;
 }
 
 export type CloseAction =
@@ -87,6 +92,8 @@ export type CloseAction =
   | 'show-main'
   /** cancel and do nothing (a quit question is open) */
   | 'drop'
+  /** cancel and ask to quit, as a quit request does: nothing could bring a hidden window back */
+  | 'quit'
   | 'close';
 
 /** The close interception's decision. */
@@ -94,7 +101,7 @@ export function closeAction(s: CloseState): CloseAction {
   const f = s.flags;
   if (f.restarting === 'stopping') return 'hide-quiet';
   const free = f.quitting || f.quitConfirmed || f.restarting === 'installing' || !(s.live || s.turn || s.phone);
-  if (!free) return 'hide';
+  if (!free) return s.reachable ? 'hide' : 'quit';
   if (f.quitting || f.quitConfirmed || f.draftOk || !s.ownPage) return 'close';
   if (s.moveAsking) return 'show-main';
   if (f.quitAsking) return 'drop';

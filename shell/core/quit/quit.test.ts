@@ -167,6 +167,26 @@ describe('closing the main window', () => {
     expect(w2.destroyed).toBe(true);
   });
 
+  it('with nothing to bring a hidden window back, closing during a turn asks as quitting does', async () => {
+    const h = harness({ turns: { liveTurnCount: () => 1, turnCount: () => 1 }, over: { hiddenReachable: () => false } });
+    const w = h.addWin();
+    w.close();
+    await tick();
+    // Never hidden: a hidden window would look closed while the turn goes on unseen.
+    expect([w.destroyed, w.visible, h.flags.bgHidden]).toEqual([false, true, false]);
+    expect(h.boxes.map((b) => b.o.message)).toEqual(['The agent is still replying']);
+    h.boxes[0].press('Cancel');
+    await tick();
+    expect([w.destroyed, w.visible, h.passed()]).toEqual([false, true, 0]);
+
+    w.close();
+    await tick();
+    expect(h.boxes).toHaveLength(2);
+    h.boxes[1].press(h.boxes[1].o.buttons.find((b) => b !== 'Cancel')!);
+    await tick(20);
+    expect([w.destroyed, h.passed()]).toEqual([true, 1]);
+  });
+
   it('with trading live hides it and notifies once per run', () => {
     const h = harness({ trade: { isRunning: () => true, maybeLive: () => ({ venue: 'binance' }) } });
     const w = h.addWin();

@@ -101,6 +101,11 @@ export interface QuitOptions extends QuitNeighbours {
   phoneHiddenSaid: { get(): boolean; set(): void };
   setTimer: (fn: () => void, ms: number) => () => void;
   log: (line: string) => void;
+  /**
+   * Whether the user can bring a hidden main window back (the Dock or menu bar, a tray icon);
+   * without it a close that would hide the window asks as quitting does. Default yes.
+   */
+  hiddenReachable?: () => boolean;
 }
 
 /** The quit's timer on the process's own clock; answers its canceller. */
@@ -342,7 +347,8 @@ export function createQuit(o: QuitOptions): Quit {
     const live = tradeMaybeLive() !== null;
     const turn = turnsOf().live > 0;
     const phone = phoneOn();
-    const action = closeAction({ flags, moveAsking: moveAsking(), ownPage: ownPage(win), live, turn, phone });
+    const reachable = read(() => o.hiddenReachable?.() !== false, true);
+    const action = closeAction({ flags, moveAsking: moveAsking(), ownPage: ownPage(win), live, turn, phone, reachable });
     if (action === 'close') return;
     ev.preventDefault();
     switch (action) {
@@ -368,6 +374,11 @@ export function createQuit(o: QuitOptions): Quit {
         return;
       case 'show-main':
         showMain();
+        return;
+      case 'quit':
+        // The quit's own questions follow (agent replies that would be cut off, trading that
+        // would stop); staying keeps the window open, leaving quits.
+        read(() => o.requestQuit(), undefined);
         return;
       case 'drop':
         return;

@@ -172,13 +172,13 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
   if (inMain && CFG.guardClose) {
     window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
     // An app window has none of the browser's own shortcuts (reload, history, a new window or
-    // tab, developer tools when they are off); they would also leave the page behind the app's
-    // back, and a plain browser window on the app's profile reaches the developer tools.
+    // tab, printing, developer tools when they are off); they would also leave the page behind
+    // the app's back, and a plain browser window on the app's profile reaches the developer tools.
     window.addEventListener('keydown', (e) => {
       if (!e.isTrusted) return;
       const k = e.key, ctl = e.ctrlKey || e.metaKey;
       const browserKey = k === 'F5' || k === 'BrowserBack' || k === 'BrowserForward' || k === 'BrowserRefresh'
-        || (ctl && (k === 'r' || k === 'R' || k === 'n' || k === 'N' || k === 't' || k === 'T'))
+        || (ctl && (k === 'r' || k === 'R' || k === 'n' || k === 'N' || k === 't' || k === 'T' || k === 'p' || k === 'P'))
         || (e.altKey && (k === 'ArrowLeft' || k === 'ArrowRight'))
         || (!CFG.devTools && (k === 'F12' || (ctl && e.shiftKey && /^[ijcIJC]$/.test(k)) || (ctl && (k === 'u' || k === 'U'))));
       if (browserKey) e.preventDefault();
@@ -215,9 +215,30 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
       e.preventDefault();
     }, false);
 
-    installMessageBox(post);
+    const message = installMessageBox(post);
     installPopupMenu(post);
-    installSaveBox(post);
+    const save = installSaveBox(post);
+    // A key a child frame caught while a box is open: for the box, whatever frame the page keeps
+    // the focus in.
+    g[ISOLATED_CALLS.boxKey] = (k: unknown, s: unknown) => {
+      if (typeof k !== 'string') return;
+      if (!message.forward(k, s === true)) save.forward(k, s === true);
+    };
+  } else {
+    // In a child frame: while a box of the window is open, every key the user presses here is
+    // the box's. This listener comes before any of the frame's own scripts, so the frame can
+    // neither hear the key nor keep it from the box.
+    let guard = false;
+    g[ISOLATED_CALLS.boxGuard] = (on: unknown) => { guard = on === true; };
+    const take = (e: KeyboardEvent): void => {
+      if (!guard || !e.isTrusted) return;
+      e.stopImmediatePropagation();
+      e.preventDefault();
+      if (e.type === 'keydown' && !e.isComposing) post({ t: 'bk', k: e.key.slice(0, 32), s: e.shiftKey });
+    };
+    window.addEventListener('keydown', take, true);
+    window.addEventListener('keypress', take, true);
+    window.addEventListener('keyup', take, true);
   }
 
   if (inMain || CFG.subFrames) {

@@ -138,6 +138,8 @@ export function main(CFG: MainConfig): void {
       return m;
     });
     wrapGranted(protoOf(nav.mediaDevices), 'getDisplayMedia', 'display-capture');
+    // The browser's own lock resolves even while its permission is denied: only a grant lets it run.
+    wrapGranted(protoOf((nav as unknown as { keyboard?: unknown }).keyboard), 'lock', 'keyboardLock');
     wrapCb(protoOf(nav.geolocation), 'getCurrentPosition', 'geolocation');
     wrapCb(protoOf(nav.geolocation), 'watchPosition', 'geolocation');
     if (W.Notification) wrapAsync(W.Notification as unknown as Record<string, unknown>, 'requestPermission', 'notifications');

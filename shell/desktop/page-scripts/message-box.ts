@@ -20,11 +20,19 @@ export interface BoxSpec {
 interface OpenBox {
   id: number;
   finish(response: number): void;
-  key(e: KeyboardEvent): void;
+  key(e: BoxKey): void;
+}
+
+/** What a box reads of a key press: a trusted one in this frame, or one a child frame passed on. */
+export type BoxKey = Pick<KeyboardEvent, 'key' | 'shiftKey' | 'isComposing' | 'preventDefault' | 'stopImmediatePropagation'>;
+
+/** A key a child frame of the window caught for the open box (the child frame checked it was the user's). */
+export function forwardedKey(key: string, shift: boolean): BoxKey {
+  return { key, shiftKey: shift, isComposing: false, preventDefault() {}, stopImmediatePropagation() {} };
 }
 
 /** Installs the box's entry points on the isolated world's global. Runs at the document's start. */
-export function installMessageBox(post: (msg: ToMainProcess) => void): void {
+export function installMessageBox(post: (msg: ToMainProcess) => void): { forward(key: string, shift: boolean): boolean } {
   const g = globalThis as unknown as Record<string, unknown>;
   const boxes: OpenBox[] = [];
   // First on the window in the capture phase: the first listener of the whole dispatch.
@@ -34,7 +42,9 @@ export function installMessageBox(post: (msg: ToMainProcess) => void): void {
   }, true);
 
   g[ISOLATED_CALLS.messageBox] = (id: number, box: BoxSpec) => {
-    const overlay = keptOverlay();
+    // The focus stays in the box while it is shown: a page that moves it away gets it taken back.
+    let focused: HTMLButtonElement | null = null;
+    const overlay = keptOverlay({ focus: () => { try { window.focus(); (focused ?? btns[box.defaultId] ?? btns[0])?.focus(); } catch { /* gone */ } } });
     const { root } = overlay;
     const { card } = modalCard(root, 'alertdialog', 'min-width:320px;max-width:520px;');
     card.appendChild(styledDiv('font-weight:600;font-size:15px;margin-bottom:8px;white-space:pre-wrap;', box.message));
@@ -72,11 +82,12 @@ export function installMessageBox(post: (msg: ToMainProcess) => void): void {
       // A click counts only on a box the user can see where the click landed: the page may
       // have made it see-through over a decoy of its own.
       b.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) finish(i); });
+      b.addEventListener('focus', () => { focused = b; });
       btns.push(b);
       row.appendChild(b);
     });
     card.appendChild(row);
-    const key = (e: KeyboardEvent): void => {
+    const key = (e: BoxKey): void => {
       e.stopImmediatePropagation();
       // Escape gives the safe answer, whatever the page has done to the box.
       if (e.key === 'Escape') { e.preventDefault(); finish(box.cancelId); return; }
@@ -95,5 +106,13 @@ export function installMessageBox(post: (msg: ToMainProcess) => void): void {
   };
   g[ISOLATED_CALLS.messageBoxCancel] = (id?: number) => {
     for (const b of boxes.slice()) if (id === undefined || b.id === id) b.finish(-1);
+  };
+  return {
+    forward(key, shift) {
+      const top = boxes[boxes.length - 1];
+      if (!top) return false;
+      top.key(forwardedKey(key, shift));
+      return true;
+    },
   };
 }

@@ -1,6 +1,6 @@
-// What the isolated world draws over the page (message box, popup menu) sits in a full-window
-// host at the top of the stacking order, inside a closed shadow root: the page's scripts can
-// neither read nor press what is in it.
+// What the isolated world draws over the page (message box, save dialog, popup menu) sits in a
+// full-window host at the top of the stacking order, inside a closed shadow root: the page's
+// scripts can neither read nor press what is in it. The boxes' host is also in the top layer.
 
 /** The host's one style: every declaration important, so no style sheet of the page outweighs it. */
 export const HOST_STYLE = 'all: initial !important; display: block !important; position: fixed !important; inset: 0 !important; '
@@ -32,25 +32,67 @@ function clear(cs: CSSStyleDeclaration): boolean {
     && cs.contentVisibility !== 'hidden' && cs.display !== 'none';
 }
 
+/** Whether a pseudo-element of `el` draws nothing. */
+const noBox = (el: Element, pseudo: '::before' | '::after'): boolean => {
+  const c = getComputedStyle(el, pseudo).content;
+  return c === 'none' || c === 'normal' || c === '';
+};
+
 /**
- * A closed overlay put last in the document's root and kept there: a changed attribute is put
- * back at once and a host moved, removed or followed by page content is put last again.
+ * The host's own pseudo-elements draw nothing, whatever the page's style sheets say about a
+ * `div::after`: an important rule of the shadow root outweighs an important rule outside it.
  */
-export function keptOverlay(): KeptOverlay {
+const PSEUDO_RULES = ':host::before, :host::after { content: none !important; display: none !important; }';
+
+/**
+ * A closed overlay in the top layer (a manual popover), put last in the document's root and
+ * kept there and shown: nothing the page's style sheets draw (a root `::after`, a fixed element
+ * of the highest z-index) is painted over the top layer, so the page cannot lay a decoy over
+ * the box that lets the user's click through. A changed attribute is put back at once, a host
+ * moved, removed or hidden is put last and shown again, and every frame it is shown checks so
+ * again; `focus` (when given) takes the focus back whenever the page moved it elsewhere.
+ */
+export function keptOverlay(o: { focus?: () => void } = {}): KeptOverlay {
   const { host, root } = closedOverlay();
+  host.setAttribute('popover', 'manual');
+  try {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(PSEUDO_RULES);
+    root.adoptedStyleSheets = [sheet];
+  } catch {
+    // Without constructed sheets, `seen` still refuses a host whose pseudo-elements draw.
+  }
+  let gone = false;
+  const show = (): void => {
+    if (gone || !host.isConnected) return;
+    try { if (!host.matches(':popover-open')) host.showPopover(); } catch { /* not connected yet */ }
+  };
   const place = (): void => {
     const top = document.documentElement ?? document;
     if (host.parentNode !== top || host.nextSibling) top.appendChild(host);
+    show();
   };
   const restore = (): void => {
-    for (const a of Array.from(host.attributes)) if (a.name !== 'style') host.removeAttribute(a.name);
+    for (const a of Array.from(host.attributes)) if (a.name !== 'style' && a.name !== 'popover') host.removeAttribute(a.name);
     if (host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
+    if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
+    show();
   };
   const attrs = new MutationObserver(restore);
   attrs.observe(host, { attributes: true });
   const order = new MutationObserver(place);
   order.observe(document, { childList: true, subtree: true });
+  // A page that hides the popover (hidePopover, togglePopover) sees it shown again.
+  host.addEventListener('toggle', () => { if (!gone) show(); });
+  const tick = (): void => {
+    if (gone) return;
+    restore();
+    place();
+    if (o.focus && document.activeElement !== host) o.focus();
+    requestAnimationFrame(tick);
+  };
   place();
+  requestAnimationFrame(tick);
   return {
     host,
     root,
@@ -58,15 +100,18 @@ export function keptOverlay(): KeptOverlay {
       restore();
       place();
       const top = document.documentElement;
-      if (!top || host.parentNode !== top || host.attributes.length !== 1) return false;
+      if (!top || host.parentNode !== top || host.attributes.length !== 2 || !host.matches(':popover-open')) return false;
       if (!clear(getComputedStyle(host)) || getComputedStyle(host).visibility !== 'visible' || !clear(getComputedStyle(top))) return false;
-      // Only the top layer (a modal dialog, a popover, full screen) can be drawn over the host.
-      if (document.fullscreenElement || document.querySelector(':modal, :popover-open')) return false;
+      if (!noBox(host, '::before') || !noBox(host, '::after')) return false;
+      // Only another top-layer element (a modal dialog, a popover, full screen) can be drawn over the host.
+      if (document.fullscreenElement || Array.from(document.querySelectorAll(':modal, :popover-open')).some((e) => e !== host)) return false;
       return x === undefined || y === undefined || document.elementFromPoint(x, y) === host;
     },
     remove() {
+      gone = true;
       attrs.disconnect();
       order.disconnect();
+      try { host.hidePopover(); } catch { /* not shown */ }
       host.remove();
     },
   };

@@ -6,6 +6,7 @@
 // script that edits the focused field (`document.execCommand`) cannot choose where the main
 // process writes. The main process checks the answer and may show the dialog again with a
 // line saying why (a missing folder, a file that would be replaced).
+import { forwardedKey, type BoxKey } from './message-box';
 import { keptOverlay, modalCard, styledDiv } from './overlay';
 import { ISOLATED_CALLS, type SaveBoxSpec, type ToMainProcess } from './wire';
 
@@ -43,9 +44,9 @@ function trustedField(value: string, label: string): HTMLInputElement {
 const keptOf = (input: HTMLInputElement): string => (input as unknown as { keptValue: string }).keptValue;
 
 /** Installs the dialog's entry point on the isolated world's global. Runs at the document's start. */
-export function installSaveBox(post: (msg: ToMainProcess) => void): void {
+export function installSaveBox(post: (msg: ToMainProcess) => void): { forward(key: string, shift: boolean): boolean } {
   const g = globalThis as unknown as Record<string, unknown>;
-  const open: Array<(e: KeyboardEvent) => void> = [];
+  const open: Array<(e: BoxKey) => void> = [];
   // On the window in the capture phase before any page script: the page never hears a key
   // meant for the dialog, and cannot act on one before it does.
   window.addEventListener('keydown', (e) => {
@@ -54,7 +55,9 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): void {
   }, true);
 
   g[ISOLATED_CALLS.saveBox] = (id: number, spec: SaveBoxSpec) => {
-    const overlay = keptOverlay();
+    // The focus stays in the dialog while it is shown: a page that moves it away gets it taken back.
+    let focused: HTMLElement | null = null;
+    const overlay = keptOverlay({ focus: () => { try { window.focus(); (focused ?? name).focus(); } catch { /* gone */ } } });
     const { root } = overlay;
     const { card } = modalCard(root, 'dialog', 'width:min(520px,calc(100vw - 48px));');
     card.setAttribute('aria-label', spec.title);
@@ -71,6 +74,26 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): void {
     const dir = trustedField(spec.dir, spec.folderLabel);
     row(spec.nameLabel, name);
     row(spec.folderLabel, dir);
+    // The folders the user can open from here: the parent, then those inside the folder shown.
+    const list = document.createElement('div');
+    list.setAttribute('role', 'list');
+    list.setAttribute('style', 'max-height:160px;overflow:auto;border:1px solid #ddd;border-radius:6px;margin:-4px 0 12px;padding:2px 0;');
+    const entries: HTMLButtonElement[] = [];
+    const navs: string[] = [];
+    const entry = (label: string, nav: string): void => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = label;
+      b.setAttribute('role', 'listitem');
+      b.setAttribute('style', 'display:block;width:100%;text-align:left;font:inherit;padding:4px 10px;border:0;background:transparent;color:#111;cursor:pointer;');
+      b.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) finish(false, nav); });
+      entries.push(b);
+      navs.push(nav);
+      list.appendChild(b);
+    };
+    if (spec.up) entry(`\u2191 ${spec.upLabel || '..'}`, '..');
+    for (const d of spec.dirs ?? []) entry(`\uD83D\uDCC1 ${d}`, d);
+    if (entries.length) card.appendChild(list);
     if (spec.note) {
       const n = document.createElement('div');
       n.setAttribute('role', 'alert');
@@ -91,23 +114,24 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): void {
     const cancel = mkBtn(spec.cancelLabel, false);
     const save = mkBtn(spec.saveLabel, true);
     card.appendChild(btnRow);
-    const stops = [name, dir, cancel, save];
+    const stops: HTMLElement[] = [name, dir, ...entries, cancel, save];
+    for (const s of stops) s.addEventListener('focus', () => { focused = s; });
 
     let done = false;
     const prevFocus = document.activeElement;
-    const finish = (ok: boolean): void => {
+    const finish = (ok: boolean, nav?: string): void => {
       if (done) return;
       done = true;
       overlay.remove();
       const i = open.indexOf(key); if (i >= 0) open.splice(i, 1);
       if (prevFocus && (prevFocus as HTMLElement).focus) { try { (prevFocus as HTMLElement).focus(); } catch { /* gone */ } }
-      post({ t: 'sv', id, ok, dir: keptOf(dir), name: keptOf(name) });
+      post({ t: 'sv', id, ok, dir: keptOf(dir), name: keptOf(name), ...(nav !== undefined ? { nav } : {}) });
     };
     // A click counts only on a dialog the user can see where the click landed: the page may
     // have made it see-through over a decoy of its own.
     cancel.addEventListener('click', (e) => { if (e.isTrusted) finish(false); });
     save.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) finish(true); });
-    const key = (e: KeyboardEvent): void => {
+    const key = (e: BoxKey): void => {
       // The keys still edit the focused field; the page just does not hear them.
       e.stopImmediatePropagation();
       if (e.isComposing) return;
@@ -116,8 +140,14 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): void {
       if (e.key !== 'Enter' && e.key !== 'Tab') return;
       e.preventDefault();
       if (!overlay.seen()) return;
-      const f = stops.indexOf(root.activeElement as HTMLInputElement & HTMLButtonElement);
-      if (e.key === 'Enter') { finish(f !== stops.indexOf(cancel)); return; }
+      const f = stops.indexOf(root.activeElement as HTMLElement);
+      if (e.key === 'Enter') {
+        // On a folder of the list, Enter opens it.
+        const at = entries.indexOf(root.activeElement as HTMLButtonElement);
+        if (at >= 0) { finish(false, navs[at]); return; }
+        finish(f !== stops.indexOf(cancel));
+        return;
+      }
       stops[f < 0 ? (e.shiftKey ? stops.length - 1 : 0) : (f + (e.shiftKey ? stops.length - 1 : 1)) % stops.length].focus();
     };
     open.push(key);
@@ -126,5 +156,13 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): void {
     const dot = spec.name.lastIndexOf('.');
     name.setSelectionRange(0, dot > 0 ? dot : spec.name.length);
     return true;
+  };
+  return {
+    forward(key, shift) {
+      const top = open[open.length - 1];
+      if (!top) return false;
+      top(forwardedKey(key, shift));
+      return true;
+    },
   };
 }

@@ -108,7 +108,8 @@ export type ToMainProcess =
   | { t: 'cm'; p: Record<string, unknown> } // a context menu's parameters
   | { t: 'd'; id: number; response: number; checked: boolean } // a message box's answer
   | { t: 'm'; id: number; index: number } // a popup menu's choice
-  | { t: 'sv'; id: number; ok: boolean; dir: string; name: string } // a save dialog's answer
+  | { t: 'sv'; id: number; ok: boolean; dir: string; name: string; nav?: string } // a save dialog's answer
+  | { t: 'bk'; k: string; s: boolean } // a key pressed in a child frame while a box is open
   | { t: 'perr'; m: string } // the window's bridge script failed
   | { t: 'acc'; a: string }; // an application menu accelerator was pressed
 
@@ -124,10 +125,17 @@ export interface SaveBoxSpec {
   name: string;
   /** A line saying why the last answer was not taken; empty for none. */
   note: string;
+  /** The folders inside `dir` the user can open, by name; `up` when `dir` has a parent. */
+  dirs?: string[];
+  up?: boolean;
+  upLabel?: string;
 }
 
-/** A save dialog's answer: the folder and the name as the user left them. */
-export interface SaveBoxAnswer { ok: boolean; dir: string; name: string }
+/**
+ * A save dialog's answer: the folder and the name as the user left them; `nav` when the user
+ * opened a folder of the list instead (one of `dirs`, or ".." for the parent).
+ */
+export interface SaveBoxAnswer { ok: boolean; dir: string; name: string; nav?: string }
 
 /** The isolated world's entry points the main process calls by evaluation. */
 export const ISOLATED_CALLS = {
@@ -149,6 +157,10 @@ export const ISOLATED_CALLS = {
   menuClose: '__qbMenuClose',
   /** (list): the accelerators to catch from now on. */
   accels: '__qbAccels',
+  /** (on): in a child frame, whether a box of the window is open, so its keys go to the box. */
+  boxGuard: '__qbBoxGuard',
+  /** (key, shift): a key pressed in a child frame, for the open box. */
+  boxKey: '__qbBoxKey',
 } as const;
 
 /** The expression that calls an isolated-world entry point with plain arguments. */

@@ -45,6 +45,8 @@ describe('a CLI row of the connect view', () => {
   it.each<[string, 'claude' | 'codex', object, Partial<CliRowCtx>, string]>([
     ['signed in', 'claude', ready, {}, 'ready •st.signedIn - cn.connect/connect  '],
     ['signed in and in use', 'claude', ready, { cur: 'claude' }, 'ready •st.signedIn - -  cur'],
+    ['signed in, turns unconfined', 'claude', ready, { cur: 'claude', unconfined: true }, 'ready •st.signedIn row.noSandbox -  cur'],
+    ['signed out, turns unconfined: the sign-in comes first', 'claude', out, { unconfined: true }, 'signedOut - - cn.connect/login  '],
     ['a found CLI whose check timed out', 'claude', timedOut, {}, 'unchecked - row.authUnknown cn.connect/connect  '],
     ['the same, in use', 'claude', timedOut, { cur: 'claude' }, 'unchecked - - -  cur'],
     ['the whole detection timed out (no path)', 'claude', { ...timedOut, path: null }, {}, 'broken st.noResp - - off '],
@@ -95,6 +97,18 @@ describe('the Codex package row', () => {
     expect(line(codexPkgRow(p, x))).toBe(want);
   });
 
+  // The package is offered for macOS and Windows only: on Linux the system is the reason, whatever the processor.
+  it.each<[string | undefined, string]>([
+    ['linux', '- cn.pkgOs - - off'],
+    ['freebsd', '- cn.pkgOs - - off'],
+    ['win32', '- cn.pkgArch - - off'],
+    ['darwin', '- cn.pkgArch - - off'],
+    [undefined, '- cn.pkgArch - - off'],
+  ])('no package for this computer on %s', (platform, want) => {
+    expect(line(codexPkgRow(snap({ unsupported: 'arch', size: null }), notDl, platform))).toBe(want);
+    expect(show(cliRow('codex', notDl, ctx({ pkg: snap({ unsupported: 'arch', size: null }), platform })))).toContain(want.split(' ')[1]);
+  });
+
   it.each<[unknown, string]>([
     [166_000_000, '166.0'],
     [12_345_678, '12.3'],
@@ -139,6 +153,10 @@ describe('reasons', () => {
     expect(d?.claude).toMatchObject({ installed: false, path: null, why: 'claude_none', email: '<b>x</b>' });
     expect(d?.codex.via).toBeNull();
     expect(d?.apikey).toEqual({ saved: null, presets: [] });
+    expect(d && 'unconfined' in d).toBe(false);
+    // The sandbox's mark passes only as the boolean true.
+    expect(detectionOf({ claude: {}, codex: {}, unconfined: true })?.unconfined).toBe(true);
+    expect(detectionOf({ claude: {}, codex: {}, unconfined: 'yes' })).not.toHaveProperty('unconfined');
   });
 });
 

@@ -118,6 +118,7 @@ describe('message slot', () => {
     ['slow after 45 s in one item', { cur: { ...cur, t0: NOW - 45_000 } }, { kind: 'slow', text: 'eng.slow{"limit":"eng.min{\\"m\\":20}"}' }],
     ['slow while installing', { cur: { ...cur, t0: NOW - 50_000 }, dl: { ...dl, installing: true } }, { kind: 'slow', text: 'eng.slowInst{"limit":"eng.min{\\"m\\":20}"}' }],
     ['a retry wins over a stall', { cur: { ...cur, retry: { n: 2 } }, dl: { ...dl, lastByteAt: NOW - 60_000 } }, { kind: 'stall', text: 'eng.netRetry{"n":2}' }],
+    ['offline wins over a retry and a stall', { cur: { ...cur, offline: true, retry: { n: 2 } }, dl: { ...dl, lastByteAt: NOW - 60_000 } }, { kind: 'stall', text: 'eng.offline' }],
     ['a resumed download', { dl: { ...dl, resuming: true } }, { kind: 'stall', text: 'eng.resume' }],
     ['the leftover compile wins over everything', { cur: { ...cur, sub: 'waitPyc', limitMs: 15_000, retry: { n: 1 }, t0: NOW - 60_000 } }, { kind: 'slow', text: 'eng.waitPyc{"limit":"15s"}' }],
   ])('%s', (_n, over, want) => expect(v(base(over as Partial<EngineState>)).slot).toEqual(want));

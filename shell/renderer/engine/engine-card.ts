@@ -125,6 +125,7 @@ export function engView(s: EngineState | null, now: number, tx: EngText, held: b
     const inItem = now - num(cur.t0);
     const quiet = now - num(dl.lastByteAt);
     if (cur.sub === 'waitPyc') slot = { kind: 'slow', text: tx.t('eng.waitPyc', { limit: tx.dur(num(cur.limitMs)) }) };
+    else if (cur.offline === true) slot = { kind: 'stall', text: tx.t('eng.offline') };
     else if (num(cur.retry?.n) > 0) slot = { kind: 'stall', text: tx.t('eng.netRetry', { n: num(cur.retry?.n) }) };
     else if (cur.name && dl.resuming === true && downloading) slot = { kind: 'stall', text: tx.t('eng.resume') };
     else if (cur.name && downloading && quiet >= ENG_STALL_MS)

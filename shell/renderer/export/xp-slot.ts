@@ -51,7 +51,9 @@ export async function xpSave(ref: ExportRef, cell: HTMLElement): Promise<void> {
   }
   trackFeature('export_save');
   const token = a.token;
-  const reveal = xpMk('button', 'quiet xp-reveal', t(q?.platform === 'win32' ? 'xp.revealWin' : 'xp.reveal'));
+  // The platform's own words for its file manager.
+  const revealKey = q?.platform === 'win32' ? 'xp.revealWin' : q?.platform === 'darwin' ? 'xp.reveal' : 'xp.revealOther';
+  const reveal = xpMk('button', 'quiet xp-reveal', t(revealKey));
   reveal.type = 'button';
   reveal.addEventListener('click', () => {
     void q?.revealExport(token).catch(() => false);

@@ -20,7 +20,7 @@ import sysconfig
 import time
 
 ACTS = (
-    "ok", "offline", "offline-exc", "nowheel", "disk", "reject-raw", "reject-resume",
+    "ok", "offline", "offline-exc", "unreachable", "nowheel", "disk", "reject-raw", "reject-resume",
     "hang", "stall", "crash-installing", "resume",
 )
 
@@ -204,9 +204,11 @@ def main():
     first = reqs[0].split("==")[0]
     out("Collecting %s" % reqs[0])
 
-    if act in ("offline", "offline-exc"):
+    if act in ("offline", "offline-exc", "unreachable"):
+        # "unreachable": the names resolve but no connection can be made (a firewall, a proxy down).
+        warn = RETRY_WARN.replace("[Errno -3] Temporary failure in name resolution", "[Errno 111] Connection refused") if act == "unreachable" else RETRY_WARN
         for n in (9, 8, 7):
-            err(RETRY_WARN.format(n=n, name=first))
+            err(warn.format(n=n, name=first))
         if act == "offline":
             err("ERROR: Could not find a version that satisfies the requirement %s (from versions: none)" % reqs[0])
             err("ERROR: No matching distribution found for %s" % reqs[0])

@@ -8,6 +8,7 @@ import { createTurnRunner, registerTurns } from '../../../shell/turns/turn-runne
 import { turnNice, type LaunchOptions, type SpawnFn } from '../../../shell/turns/turn-launch';
 import type { TurnWindow } from '../../../shell/turns/turn-table';
 import { writeConfig, removeConfig } from '../../../shell/turns/mcp-code';
+import { systemSandbox } from '../../../shell/turns/turn-sandbox';
 import { until } from '../../helpers/wait';
 import { fakeChannels } from '../../helpers/channels';
 
@@ -52,6 +53,8 @@ export interface HarnessOptions {
   appEnv?: Record<string, string>;
   /** The main window's back-pressure, as the page's bridge reports it. */
   hold?: { behind(): boolean; drained(): Promise<void> };
+  /** Runs each turn in the system's agent sandbox, as the app does. */
+  sandbox?: boolean;
   /** The main window itself, instead of one that keeps every event for the test (benches). */
   win?: TurnWindow;
 }
@@ -127,6 +130,9 @@ export function createHarness(h: HarnessOptions = {}) {
     cloudHandoffOn: () => true,
     mcpCode: () => ({ get: async () => null }),
     mcpDir: path.join(root, 'userdata', 'mcp'),
+    userData: path.join(root, 'userdata'),
+    uid: typeof process.getuid === 'function' ? process.getuid() : null,
+    sandbox: h.sandbox ? systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: (l) => logs.push(l) }) : null,
     writeConfig,
     removeConfig,
     browser: null,

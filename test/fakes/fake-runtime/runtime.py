@@ -26,6 +26,15 @@ def stop_requested() -> bool:
     return bool(f) and os.path.exists(f)
 
 
+def first_process() -> str:
+    """The program of process 1 as this process sees it: bubblewrap inside the agent's sandbox."""
+    try:
+        with open("/proc/1/cmdline", "rb") as f:
+            return os.path.basename(f.read().split(b"\0")[0].decode("utf-8", "replace"))
+    except OSError:
+        return ""
+
+
 def db() -> sqlite3.Connection:
     con = sqlite3.connect(os.environ["QUELM_AGENT_DB"], timeout=10, isolation_level=None)
     con.execute(
@@ -51,8 +60,10 @@ def main() -> int:
     for s in steps:
         op = s["op"]
         if op == "record":
-            with open(os.path.join(HERE, "record.json"), "w", encoding="utf-8") as f:
-                json.dump({"argv": args, "env": dict(os.environ), "cwd": os.getcwd(), "stdin": message}, f)
+            # Beside this file unless the step names a folder (inside the agent's sandbox this
+            # file's folder is read-only).
+            with open(os.path.join(s.get("dir", HERE), "record.json"), "w", encoding="utf-8") as f:
+                json.dump({"argv": args, "env": dict(os.environ), "cwd": os.getcwd(), "stdin": message, "pid1": first_process()}, f)
         elif op == "chunk":
             chunk(s["obj"])
         elif op == "raw":
@@ -95,6 +106,10 @@ def main() -> int:
             # A process of its own, as the agent CLI or a backtest would be; its id goes out as text.
             kid = subprocess.Popen([sys.executable, "-c", "import time; time.sleep(%d)" % s.get("s", 60)])
             chunk({"type": "text", "text": "helper %d" % kid.pid})
+        elif op == "sh":
+            # A shell command as the agent's tools would run it; its output and exit code go out as text.
+            r = subprocess.run(["/bin/sh", "-c", s["cmd"]], capture_output=True, text=True, timeout=s.get("timeout", 20))
+            chunk({"type": "text", "text": "%s|%d|%s" % (s.get("tag", "sh"), r.returncode, (r.stdout + r.stderr).strip())})
         elif op == "hang":
             time.sleep(s.get("s", 60))
         elif op == "db_write":

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { rptMarkdown } from './report-text';
+import { rptMarkdown } from './rpt-md';
 
 describe('rptMarkdown', () => {
   const ctx = { footnotes: { a: 1, long_id: 2 }, i18n: { footnoteRef: 'Note' } };
   it('numbers known references, leaves unknown ones and those in code as typed, drops links', () => {
-    const frag = rptMarkdown('Rise[^a] and [^zz], see `[^a]` and [site](https://x.test)[^long_id].', ctx);
+    const frag = rptMarkdown('Rise[^a] and [^zz], see `[^a]` and [site](https://x.test)[^long_id], [in[^a]](https://y.test).', ctx);
     const host = document.createElement('div');
     host.append(frag);
     const refs = Array.from(host.querySelectorAll('a.rb-fnref'));
@@ -14,7 +14,7 @@ describe('rptMarkdown', () => {
       ['2', '#fn-long_id', 'Note 2'],
     ]);
     expect(host.querySelectorAll('a:not(.rb-fnref)').length).toBe(0);
-    expect(host.textContent).toBe('Rise1 and [^zz], see [^a] and site2.');
+    expect(host.textContent).toBe('Rise1 and [^zz], see [^a] and site2, in[^a].');
   });
 
   it('a click on a reference whose footnote is missing does nothing and throws nothing', () => {

@@ -1,10 +1,10 @@
 // Report text blocks: markdown painted as a detached fragment without links, with the report's
 // footnote references numbered.
-import { mdBlocks } from './md-blocks';
-import { mdPaint } from './md-paint';
+import { mdBlocks } from '../core/md/md-blocks';
+import { mdPaint } from '../core/md/md-paint';
 
 export interface ReportCtx {
-  footnotes: Record<string, number> | Map<string, number>;
+  footnotes: Record<string, number> | ReadonlyMap<string, number>;
   i18n: { footnoteRef: string };
 }
 
@@ -12,21 +12,26 @@ const FN_REF = /\[\^([A-Za-z0-9_-]{1,32})\]/g;
 
 function fnNumber(map: ReportCtx['footnotes'], id: string): number | undefined {
   if (map instanceof Map) return map.get(id);
-  return map && Object.hasOwn(map, id) ? map[id] : undefined;
+  const rec = map as Record<string, number>;
+  return rec && Object.hasOwn(rec, id) ? rec[id] : undefined;
 }
 
 /** A report text block as a detached fragment: no links, known footnote references numbered. */
 export function rptMarkdown(text: string, ctx: ReportCtx): DocumentFragment {
   const frag = document.createDocumentFragment();
   mdPaint(frag, mdBlocks(text, 0));
-  // Reports carry no links.
-  for (const a of Array.from(frag.querySelectorAll('a'))) a.replaceWith(document.createTextNode(a.textContent ?? ''));
-  frag.normalize();
+  // Reports carry no links: each becomes its text, in which a reference stays as written.
+  const wasLink = new Set<Node>();
+  for (const a of Array.from(frag.querySelectorAll('a'))) {
+    const t = document.createTextNode(a.textContent ?? '');
+    wasLink.add(t);
+    a.replaceWith(t);
+  }
   const walker = document.createTreeWalker(frag, NodeFilter.SHOW_TEXT);
   const hits: Text[] = [];
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const parent = n.parentElement;
-    if (parent && (parent.closest('code') || parent.closest('a'))) continue;
+    if (wasLink.has(n) || (parent && (parent.closest('code') || parent.closest('a')))) continue;
     FN_REF.lastIndex = 0;
     if (FN_REF.test(n.nodeValue ?? '')) hits.push(n as Text);
   }
