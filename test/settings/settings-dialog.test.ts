@@ -218,11 +218,17 @@ describe('the cloud display currency', () => {
     await page.selectOption('#set-ccy', 'EUR');
     expect([await page.inputValue('#set-ccy'), await page.isDisabled('#set-ccy')]).toEqual(['EUR', true]);
     await release(page, 'cloudSetCcy');
-    await page.waitForFunction(() => !(document.getElementById('set-ccy') as HTMLSelectElement).disabled);
-    // An older envelope still says USD: the saved code stays on screen.
+    await page.waitForFunction(() => (window as any).__set.SET.ccy.busy === null);
+    // An older envelope still says USD (the trading poll the save asked for has a cloud view
+    // signed out here, so the envelope is put back): the saved code stays on screen.
+    await cloud(page, 'usd');
     await page.evaluate(() => (window as any).__set.ccyPaint());
+    expect(await page.isDisabled('#set-ccy')).toBe(false);
     expect(await page.inputValue('#set-ccy')).toBe('EUR');
     expect(await features(page)).toContain('display_ccy_set');
+    await cloud(page, 'eur');
+    await page.evaluate(() => (window as any).__set.ccyPaint());
+    expect(await page.evaluate(() => (window as any).__set.SET.ccy.pin)).toBeNull();
     await setAnswer(page, 'cloudSetCcy', { ok: false, code: 'RATE_LIMITED' });
     await page.selectOption('#set-ccy', 'TWD');
     await page.waitForFunction(() => !document.getElementById('set-ccy-err')!.hidden);

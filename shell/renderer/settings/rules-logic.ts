@@ -1,8 +1,8 @@
 // The Agent pane's pure rules: character counts in code points, a rule's one-line form, the
 // custom language name's cleaning, where an open editor goes when the agent changed the list,
 // which language option shows, and the sentence of a failed write.
-import { t } from '../core/i18n';
-import { trKindOf, trRejectText } from '../trading/tr-reply';
+import { trKindOf } from '../trading/tr-reply';
+import { trSendError } from '../trading/tr-send';
 
 export const RULES_MAX = 10;
 export const RULES_LEN = 150;
@@ -105,11 +105,8 @@ export interface PaneErr {
   calm: boolean;
 }
 
-/** The sentence of a failed write, as the trading page says it for this computer. */
+/** The sentence of a failed write, as the trading page says it for a command of this computer; a reply that is no record was not delivered. */
 export function rulesErrOf(reply: unknown): PaneErr {
   const r = typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? (reply as Record<string, unknown>) : { ok: false, error: 'DAEMON_DOWN' };
-  const kind = trKindOf(r);
-  if (kind === 'unknown') return { text: t('tr.cmdUnknown'), calm: true };
-  if (kind === 'rejected') return { text: t('tr.cmdRejected', { err: trRejectText(r.error).slice(0, 200) }), calm: false };
-  return { text: t('tr.cmdFailed'), calm: false };
+  return { text: trSendError(r, '', 'local'), calm: trKindOf(r) === 'unknown' };
 }
