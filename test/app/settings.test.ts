@@ -65,5 +65,8 @@ describe('the settings in the running app', () => {
     expect(await b.page('quelm.themeSet("light")')).toBe('light');
     await until(async () => (await b.page('document.documentElement.dataset.theme')) === 'light', 10_000);
     expect(await b.main('__driven.BrowserWindow.getAllWindows().map((w) => w.getBackgroundColor())')).toEqual(['#eef1f4']);
+    // A quit that ends its browser before the folder goes.
+    b.c.kill('SIGTERM');
+    await new Promise((r) => b.c.once('exit', r));
   }, 90_000);
 });
