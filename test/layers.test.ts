@@ -26,6 +26,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['reports'],
   ['trading'],
   ['cloud'],
+  ['settings'],
   // The composition root and the two bridge entries sit on top.
   ['main.ts', 'preload.ts', 'print-preload.ts'],
 ];

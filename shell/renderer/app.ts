@@ -14,6 +14,7 @@ import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
+import { settingsInit } from './settings/settings';
 import { stratInit } from './strategies/strategies';
 import { envInit } from './trading/env-init';
 import { tradingInit } from './trading/tr-init';
@@ -45,6 +46,8 @@ resTurnInit();
 exportInit();
 // The reports view and its new-report request, after the chat whose turns they watch.
 reportsInit();
+// The settings dialog, its device switches and the hooks the other screens open it with.
+settingsInit();
 // The view transport, above every screen it chooses between: the switch entries, and the hooks
 // through which the screens below reach the visible view and the middle column (its choice
 // replaces the least ones those screens define for a page without it). The boot's workspace
