@@ -16,6 +16,7 @@ import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
 import { stratInit } from './strategies/strategies';
 import { tradingInit } from './trading/tr-init';
+import { venuesInit } from './venues/venues';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -27,6 +28,8 @@ reportViewInit();
 stratInit();
 // The trading page's hooks, before the workspace entry starts its poll loop.
 tradingInit();
+// The connect dialog and the account tabs, whose hooks the trading page calls.
+venuesInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();

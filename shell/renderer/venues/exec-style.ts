@@ -240,7 +240,7 @@ export function trExecSection(panel: HTMLElement, report: unknown, venue: unknow
     line.id = 'tr-exec-err';
     sec.append(line);
   } else if (err) {
-    const line = el('p', 'tr-fault');
+    const line = el('p', 'tr-fline');
     line.append(icon('err-mark'), el('span', '', err));
     sec.append(line);
   } else if (bag.env === 'cloud' && bag.exec.edit) sec.append(el('p', 'tr-line', t('tr.cloud.pendRow')));
