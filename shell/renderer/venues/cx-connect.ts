@@ -5,6 +5,7 @@
 // keeps the bag and the opening it started in; an answer for an opening that has ended is not
 // drawn, and the typed keys are forgotten.
 import { quelm } from '../core/bridge';
+import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
@@ -15,8 +16,6 @@ import { trSend, trSendError } from '../trading/tr-send';
 import { ENV, TR_BAGS, type TrBag } from '../trading/tr-state';
 import { obj, own } from '../trading/tr-val';
 import { trVenueLabel } from '../trading/tr-venues';
-import { trPaint } from '../trading/tr-page';
-import { trPollSoon } from '../trading/tr-poll';
 import { CXUP, cxBag, cxOpen } from './cx-state';
 import { cxGateSlow } from './cx-parts';
 import { cxChkText, cxSendFail } from './cx-texts';
@@ -89,7 +88,7 @@ export function cxConnected(sentence?: string): void {
       (st) => {
         if (st) {
           bag.st = st;
-          trPaint();
+          callHook('trPaint');
         }
       },
       () => {
@@ -99,8 +98,8 @@ export function cxConnected(sentence?: string): void {
   }
   bag.sig = {};
   cxModalClose(true);
-  trPaint();
-  trPollSoon(1500);
+  callHook('trPaint');
+  callHook('trPollSoon', 1500);
 }
 
 /** Paper trading on this computer: the three markers, sent as the page's one `credentials`. */
@@ -260,8 +259,8 @@ export async function cxConnectCloud(): Promise<void> {
     srSay(cloudSavedText(venue));
     bag.sig = {};
     cxModalClose(true);
-    trPaint();
-    trPollSoon(1500);
+    callHook('trPaint');
+    callHook('trPollSoon', 1500);
     return;
   }
   const reply: Rec = ans ? { ...ans, ...(expired ? { expired: true } : {}) } : { code: 'UNKNOWN', detail: {} };
@@ -298,7 +297,7 @@ export async function cxRetest(): Promise<void> {
   if (bag.cx.retest) return;
   bag.cx = { busy: false, err: null, retest: true };
   delete bag.sig.set;
-  trPaint();
+  callHook('trPaint');
   let reply: Rec;
   if (bag.env === 'cloud') reply = (await trSend(bag, 'retest_accounts', {})) as Rec;
   else {
@@ -321,8 +320,8 @@ export async function cxRetest(): Promise<void> {
     if (text) srSay(text);
   } else if (bag.env === 'cloud') bag.cxPend = { what: 'retest', at: Date.now() };
   delete bag.sig.set;
-  trPaint();
-  trPollSoon(1500);
+  callHook('trPaint');
+  callHook('trPollSoon', 1500);
 }
 
 CXUP.connect = cxConnect;

@@ -11,7 +11,6 @@ import { $, el, icon, srSay } from '../core/util';
 import { autosize } from '../chat/composer';
 import type { EnvOps } from '../trading/tr-env';
 import { trTipLabel } from '../trading/tr-fmt';
-import { trPollSoon } from '../trading/tr-poll';
 import { trVenueIds } from '../trading/tr-report';
 import { trSend, trSendError } from '../trading/tr-send';
 import { ENV, TR, TR_BAGS, type TrBag } from '../trading/tr-state';
@@ -137,7 +136,7 @@ export async function trExecSend(key: string): Promise<void> {
   }
   delete bag.sig.set;
   if (bag === TR_BAGS[ENV.cur] && bag.open) callHook('trPaintSet');
-  trPollSoon(bag.env === 'cloud' ? 1500 : 300);
+  callHook('trPollSoon', bag.env === 'cloud' ? 1500 : 300);
 }
 
 /** Puts the custom-style request into this computer's chat composer; nothing is sent. */

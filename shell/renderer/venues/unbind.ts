@@ -14,7 +14,6 @@ import type { EnvOps } from '../trading/tr-env';
 import { trRestartKind, trReleaseRows, type ReleaseRow } from '../trading/tr-exec';
 import { trLotsInto, trMoneyInto, trVenueId } from '../trading/tr-fmt';
 import { trCloudBox, trRelTime } from '../trading/tr-dialogs';
-import { trPollSoon } from '../trading/tr-poll';
 import { trLiveEntry, trMs, trCanonSym, TR_STALE_MS } from '../trading/tr-report';
 import { trAlert, trSend, trSendError } from '../trading/tr-send';
 import { trPadLatin, trTidyZh } from '../trading/tr-start';
@@ -292,7 +291,7 @@ export async function trUbKeep(bag: TrBag, id: string): Promise<void> {
       callHook('trPaintSet');
       $('tr-tab-set')?.focus();
     }
-    trPollSoon(1500);
+    callHook('trPollSoon', 1500);
     return;
   }
   trAlert('', null, bag);
@@ -303,12 +302,12 @@ export async function trUbKeep(bag: TrBag, id: string): Promise<void> {
       callHook('trPaintSet');
       $('tr-tab-set')?.focus();
     }
-    trPollSoon(1500);
+    callHook('trPollSoon', 1500);
     return;
   }
   // The tab is about to turn into the first-run panel.
   $('tr-nav')?.focus();
-  trPollSoon(300);
+  callHook('trPollSoon', 300);
 }
 
 /** The close path: the engine closes, re-reads until flat and only then removes the keys. */
@@ -326,17 +325,17 @@ export async function trUbClose(bag: TrBag, id: string, rows: ReleaseRow[], at: 
   const state = trUbResultState(reply);
   if (state === 'started' || state === 'already_running' || state === 'held' || state === 'unconfirmed') {
     cur.ackAt = Date.now();
-    trPollSoon(bag.env === 'cloud' ? 1500 : 500);
+    callHook('trPollSoon', bag.env === 'cloud' ? 1500 : 500);
     return;
   }
   const wasOpen = cur.box;
   bag.ub = undefined;
   if (state === 'not_bound') {
-    trPollSoon(300);
+    callHook('trPollSoon', 300);
     return;
   }
   if (state === 'market_closed' || state === 'capital_manual' || state === 'unsupported') {
-    trPollSoon(300);
+    callHook('trPollSoon', 300);
     // The report now tells the first dialog that only keeping is possible.
     if (wasOpen && visibleOpen(bag)) trUnbind(null);
     return;
@@ -345,7 +344,7 @@ export async function trUbClose(bag: TrBag, id: string, rows: ReleaseRow[], at: 
   const text = state === 'flatten_busy' ? t('tr.ub.busy') : trSendError(reply, 'unbind', bag.env) || t('tr.cmdFailed');
   trAlert(text, 'noaccount', bag);
   repaintSet(bag);
-  trPollSoon(1500);
+  callHook('trPollSoon', 1500);
 }
 
 const keyOf = (s: unknown): string => trCanonSym(typeof s === 'string' ? s.replace(/@spot$/i, '') : s);

@@ -2,9 +2,8 @@
 // the unbind flow hand their entry points to the screens below them as hooks, and the dialog
 // subscribes to the Binance key state the main process pushes.
 import { quelm } from '../core/bridge';
-import { defineHook } from '../core/hooks';
+import { callHook, defineHook } from '../core/hooks';
 import { CXF } from '../trading/cx-helpers';
-import { trRepaint } from '../trading/tr-page';
 import { obj } from '../trading/tr-val';
 import { cxDismiss, cxFrameWire, cxModalOpen, cxModalPaint } from './cx-dialog';
 import { cxGateSlowSync } from './cx-connect';
@@ -25,7 +24,7 @@ function cxWire(): void {
   if (!q) return;
   const take = (rec: unknown): void => {
     CXF.bn = obj(rec);
-    trRepaint();
+    callHook('trRepaint');
   };
   if (typeof q.binanceState === 'function') {
     q.binanceState().then(take, () => {
