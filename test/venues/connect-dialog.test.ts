@@ -350,4 +350,55 @@ describe('unbinding from the settings tab', () => {
     expect(await text(page, '#del-title')).toBe(EN['tr.ub.runTitle']);
     await page.close();
   });
+
+  it('a close the machine already waits on is adopted after a reload: no dialog until the button is pressed', async () => {
+    const page = await settings({
+      venues: ['okx'],
+      positions: { okx: { 'BTC-USDT-SWAP': { side: 'long', size: 1500 } } },
+      extra: { can_close_unbind: true, unbind_after_close: { venues: ['okx'], request_id: 'ubmachine1', held: false, manual: [] } },
+    });
+    expect(await hidden(page, 'del-scrim')).toBe(true);
+    expect(await text(page, '#tr-unbind')).toBe(EN['tr.ub.runningBtn']);
+    await page.click('#tr-unbind', { force: true });
+    expect(await text(page, '#del-title')).toBe(EN['tr.ub.runTitle']);
+    await page.close();
+  });
+
+  it('a held close with an unconfirmed fill: the failure dialog, Retry disabled and saying why', async () => {
+    const page = await settings({
+      venues: ['okx'],
+      positions: { okx: { 'BTC-USDT-SWAP': { side: 'long', size: 1500 } } },
+      extra: {
+        can_close_unbind: true,
+        unbind_after_close: { venues: ['okx'], request_id: 'ubmachine2', held: true, manual: [], why: 'unconfirmed' },
+        last_flatten: { request_id: 'ubmachine2', closed: [], unconfirmed: ['BTC-USDT-SWAP'], unclosed: [{ key: 'ETHUSDT' }], reply: 'order 7 pending at venue' },
+      },
+    });
+    expect(await page.locator('#tr-ub-held').innerText()).toBe(EN['tr.ub.failTitleN']);
+    await page.click('#tr-ub-held');
+    expect(await text(page, '#del-title')).toBe(EN['tr.ub.failTitle1']);
+    const retry = page.locator('#del-alt');
+    expect(await retry.innerText()).toBe(EN['tr.ub.retryGo']);
+    expect(await retry.isDisabled()).toBe(true);
+    expect(await retry.getAttribute('aria-describedby')).toBe('ub-unconf');
+    expect(await text(page, '#ub-unconf')).toBe(EN['tr.ub.unconfirmed'].replace('{app}', 'OKX'));
+    expect(await text(page, '#del-body')).toContain('OKX replied: order 7 pending at venue');
+    expect(await page.$$eval('.ub-row .ub-st', (l) => l.map((e) => e.textContent))).toEqual([EN['tr.ub.stUnconf'], EN['tr.ub.stNoFill']]);
+    await page.close();
+  });
+
+  it('an ok reply whose close state cannot be read is an unknown outcome, never "not delivered"', async () => {
+    const page = await settings({
+      venues: ['okx'],
+      positions: { okx: { 'BTC-USDT-SWAP': { side: 'long', size: 1500 } } },
+      extra: { can_close_unbind: true },
+    });
+    await answer(page, 'tradeSend', { ok: true, result: 'something new' });
+    await page.click('#tr-unbind');
+    await page.click('#del-alt');
+    await page.clock.runFor(50);
+    expect(await hidden(page, 'del-scrim')).toBe(true);
+    expect(await text(page, '#tr-alert')).toBe(EN['tr.cmdUnknown']);
+    await page.close();
+  });
 });

@@ -281,7 +281,11 @@ export function cxMsgSlot(bag: TrBag): HTMLElement {
     const line = el('p', calm ? 'cx-err calm' : 'cx-err');
     line.append(icon('err-mark'), el('span', '', msg));
     const ip = cxLocalIp();
-    if (res && !cxDown() && ip && cxIpAddFor(res, venue, cloud)) line.append(' ', el('span', '', t('cx.chk.ipAdd')), ' ', cxIpChip(ip));
+    if (res && !cxDown() && ip && cxIpAddFor(res, venue, cloud)) {
+      const add = el('span', 'cx-ip-add', t('cx.chk.ipAdd'));
+      add.append(' ', cxIpChip(ip));
+      line.append(' ', add);
+    }
     slot.append(line);
   } else if (bag.cx.busy && !cloud && picked) slot.append(el('p', 'cx-wait', t('cx.gate.checking', { venue: trVenueLabel(venue, true) })));
   else if (bag.cx.busy && venue === 'paper') slot.append(el('p', 'cx-wait', t('cx.connecting')));

@@ -228,10 +228,8 @@ export function trPaintSet(): void {
     b.disabled = bag.unbinding || ubRun;
     acts.append(b);
   }
-  const unbind = action('tr-unbind', t(ubRun ? 'tr.ub.runningBtn' : bag.unbinding ? 'tr.unbinding' : 'tr.unbind'), (b) => {
-    if (b.getAttribute('aria-disabled') === 'true') return;
-    trUnbind(b);
-  });
+  // While a close runs a press starts nothing new: it shows that close's progress dialog again.
+  const unbind = action('tr-unbind', t(ubRun ? 'tr.ub.runningBtn' : bag.unbinding ? 'tr.unbinding' : 'tr.unbind'), (b) => trUnbind(b));
   unbind.disabled = bag.unbinding || id === null || trEnvNames(id).length === 0;
   // While the close runs the button stays focusable, so focus can come back to it from the dialog.
   if (ubRun) unbind.setAttribute('aria-disabled', 'true');

@@ -341,7 +341,9 @@ export async function trUbClose(bag: TrBag, id: string, rows: ReleaseRow[], at: 
     return;
   }
   if (wasOpen) delClose(false);
-  const text = state === 'flatten_busy' ? t('tr.ub.busy') : trSendError(reply, 'unbind', bag.env) || t('tr.cmdFailed');
+  // An ok reply whose state cannot be read was delivered: its outcome is unknown, never "not delivered".
+  const told = reply.ok === true ? { ok: false, error: 'UNKNOWN_RESULT' } : reply;
+  const text = state === 'flatten_busy' ? t('tr.ub.busy') : trSendError(told, 'unbind', bag.env) || t('tr.cmdFailed');
   trAlert(text, 'noaccount', bag);
   repaintSet(bag);
   callHook('trPollSoon', 1500);
