@@ -257,7 +257,7 @@ describe('the settings row', () => {
     ['Capital in setup on the cloud', { venues: ['capital'], extra: { capital_connect: { worker: { status: 'pending' } } } }, 'dot-solid', 'cap.pending'],
   ] as const)('%s', (_n, o, mark, word) => {
     const env = _n.includes('cloud') ? 'cloud' : 'local';
-    const r = row(o as ReportOpts, env);
+    const r = row(o as unknown as ReportOpts, env);
     expect([r.mark, r.word]).toEqual([mark, word]);
   });
 

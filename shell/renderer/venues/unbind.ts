@@ -204,7 +204,7 @@ export function trUbRowsEl(rows: readonly ReleaseRow[], at: number | null, statu
     line.append(size);
     const s = status(row);
     if (s) {
-      const st = el('span', `ub-st${s.kind ? ` ${s.kind}` : ''}`);
+      const st = el('span', `ub-st${s.kind ? ` st-${s.kind}` : ''}`);
       if (s.kind === 'spin') {
         const sp = el('span', 'spin16');
         sp.setAttribute('aria-hidden', 'true');
