@@ -402,3 +402,56 @@ describe('unbinding from the settings tab', () => {
     await page.close();
   });
 });
+
+describe('more of the frame and the settings row', () => {
+  it('with only paper bound and trading running: the replace line, then the stop warning for a real venue', async () => {
+    const page = await open({ st: local({ venues: ['paper'] }) });
+    await openDialog(page);
+    expect(await text(page, '.cx-replace')).toBe(EN['cx.replacePaper']);
+    expect(await hidden(page, 'cx-paper')).toBe(true);
+    await page.click('#cx-tile-okx');
+    expect(await text(page, '#cx-stops')).toBe(EN['cx.replacePaperRun']);
+    await page.close();
+  });
+
+  it('the key-page button opens the venue\'s page and counts the press', async () => {
+    const page = await open();
+    await openDialog(page);
+    await page.click('#cx-tile-bybit');
+    await page.click('#cx-keypage');
+    expect(await callsOf(page, 'openExternal')).toEqual([['https://www.bybit.com/app/user/api-management']]);
+    expect((await callsOf(page, 'trackFeature')).flat()).toEqual(expect.arrayContaining(['cx_open', 'cx_venue_pick', 'cx_key_page']));
+    await page.close();
+  });
+
+  it('a cloud machine too old for Bitget shows the update prompt and no key fields', async () => {
+    const page = await open();
+    await cloudView(page, cloudStatus(reportOf({ cloud: true, venues: [] })));
+    await page.clock.runFor(500);
+    await openDialog(page);
+    await page.click('#cx-tile-bitget');
+    expect(await text(page, '.cx-update')).toBe(EN['cx.venueUpdate'].replace('{venue}', 'Bitget'));
+    expect(await page.locator('#cx-api').count()).toBe(0);
+    expect(await page.locator('#cx-go').isDisabled()).toBe(true);
+    await page.close();
+  });
+
+  it('the pushed Binance state reaches the settings row; Retest asks the account reader and rechecks the key', async () => {
+    const page = await open({ st: local({ venues: ['binance'] }), answers: { binanceRecheck: { last: { ok: true, code: 'OK', detail: { spot: true, futures: true } }, verdict: null, checkedAt: 1, lockUntil: 0 } } });
+    await page.click('#tr-nav');
+    await page.clock.runFor(100);
+    await page.click('#tr-tab-set');
+    await page.clock.runFor(50);
+    expect(await page.locator('#cx-retest').count()).toBe(0);
+    await page.evaluate(() => (window as any).__vp.push('binance-state', { last: { ok: false, code: 'TRADING_DISABLED' }, verdict: { reason: 'TRADING_LOST' }, checkedAt: 1, lockUntil: 0 }));
+    await page.clock.runFor(50);
+    expect(await page.locator('#tr-set').innerText()).toContain(EN['cx.re.tradingOff']);
+    await page.click('#cx-retest');
+    await page.clock.runFor(50);
+    expect((await callsOf(page, 'tradeSend')).map((c) => c[0])).toContain('retest_accounts');
+    expect(await callsOf(page, 'binanceRecheck')).toHaveLength(1);
+    expect(await page.locator('#tr-set').innerText()).not.toContain(EN['cx.re.tradingOff']);
+    await page.close();
+  });
+});
+
