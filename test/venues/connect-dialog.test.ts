@@ -453,5 +453,27 @@ describe('more of the frame and the settings row', () => {
     expect(await page.locator('#tr-set').innerText()).not.toContain(EN['cx.re.tradingOff']);
     await page.close();
   });
+
+  it('the TWAP minutes commit with Enter; a bad value waits for the field to lose focus before its line shows', async () => {
+    const page = await open({ st: local({ venues: ['okx'], extra: { execution_effective: { type: 'twap', duration_min: 20 } } }) });
+    await page.click('#tr-nav');
+    await page.clock.runFor(100);
+    await page.click('#tr-tab-set');
+    await page.clock.runFor(50);
+    await page.fill('#tr-exec-min', '45');
+    await page.press('#tr-exec-min', 'Enter');
+    await page.clock.runFor(50);
+    const exec = (await callsOf(page, 'tradeSend')).filter((c) => c[0] === 'execution');
+    expect(exec.map((c) => (c[1] as { execution_default: unknown }).execution_default)).toEqual([{ type: 'twap', duration_min: 45 }]);
+    await page.fill('#tr-exec-min', '1441');
+    await page.press('#tr-exec-min', 'Enter');
+    await page.clock.runFor(50);
+    expect((await callsOf(page, 'tradeSend')).filter((c) => c[0] === 'execution')).toHaveLength(1);
+    await page.click('#tr-tab-set');
+    await page.clock.runFor(50);
+    expect(await text(page, '#tr-exec-err')).toBe(EN['tr.exec.badMin']);
+    expect(await page.inputValue('#tr-exec-min')).toBe('1441');
+    await page.close();
+  });
 });
 
