@@ -17,6 +17,7 @@ import { reportsInit } from './reports/reports';
 import { stratInit } from './strategies/strategies';
 import { tradingInit } from './trading/tr-init';
 import { venuesInit } from './venues/venues';
+import { welcomeInit } from './onboarding/welcome';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -30,6 +31,8 @@ stratInit();
 tradingInit();
 // The connect dialog and the account tabs, whose hooks the trading page calls.
 venuesInit();
+// The welcome page, which the workspace entry arms and the sidebar's first list shows.
+welcomeInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();

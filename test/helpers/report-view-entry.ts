@@ -18,7 +18,7 @@ import { addMsg } from '../../shell/renderer/chat/thread';
 import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
 import { VS, verPick } from '../../shell/renderer/report/ver-view';
 import { genBacktest, genTrades } from '../fixtures/report-data';
-import { genScan, genWf, valStats } from '../fixtures/validation-data';
+import { genScan, genWf, genXt, valStats } from '../fixtures/validation-data';
 
 const view = { cur: 'local' as 'local' | 'cloud' };
 const sent: string[] = [];
@@ -61,6 +61,7 @@ function send(sid: string, text: string): void {
   genBacktest,
   genScan,
   genWf,
+  genXt,
   valStats,
   genTrades: (o?: Parameters<typeof genTrades>[0]) => genTrades(o).stats,
   rpBag,
@@ -73,6 +74,8 @@ function send(sid: string, text: string): void {
   defineHook,
   /** Plays the sidebar's selection of a local strategy. */
   select,
+  /** The sidebar's list rebuild, as the workspace entry (false) or a turn's end (true) asks it. */
+  refresh: (turnEnd: boolean) => callHook('stratRefresh', turnEnd),
   send,
   chatOpen: (sid: string) => void chatOpen(sid),
   /** The view switch as the trading views make it. */
