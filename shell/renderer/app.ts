@@ -18,6 +18,7 @@ import { settingsInit } from './settings/settings';
 import { stratInit } from './strategies/strategies';
 import { envInit } from './trading/env-init';
 import { tradingInit } from './trading/tr-init';
+import { venuesInit } from './venues/venues';
 import { welcomeInit } from './onboarding/welcome';
 
 buildLangControls(applyLangChoice);
@@ -30,6 +31,8 @@ reportViewInit();
 stratInit();
 // The trading page's hooks, before the workspace entry starts its poll loop.
 tradingInit();
+// The connect dialog and the account tabs, whose hooks the trading page calls.
+venuesInit();
 // The welcome page, which the workspace entry arms and the sidebar's first list shows.
 welcomeInit();
 connectInit();
