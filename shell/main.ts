@@ -41,6 +41,7 @@ import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
 import { createReportsArea } from './reports/reports-area';
 import { openPrintPage, type PrintWindowLike } from './reports/print-window';
+import { createSettingsArea } from './settings/settings-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 
@@ -117,7 +118,7 @@ const mw = lazy(() =>
     pagePath: PAGE, preloadPath: path.join(MAIN_DIR, 'preload.js'), platform: process.platform, release: home.release, headless: HEADLESS,
     attachNameMax: ATTACH_NAME_MAX, log, pushTo: channels.pushTo,
     // The theme colour of the moment, so a frame or a resize never flashes the wrong colour.
-    themeBg: () => (nativeTheme.shouldUseDarkColors ? '#0f161a' : '#eef1f4'),
+    themeBg: () => settingsArea.appearance().themeBg(),
     openExternal: (u) => void shell.openExternal(u).catch(() => {}),
     // The shell draws the menu in the window; the page hands no menu labels over yet, so the item is "Copy Link".
     popupMenu: (win, items) => Menu.buildFromTemplate(items).popup({ window: win as unknown as BrowserWindow }),
@@ -345,6 +346,16 @@ function quietUser(): string {
 // --- Subsystem 16: the cloud machine client ------------------------------------------
 const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
 
+// --- Subsystem 20: settings -----------------------------------------------------------
+const settingsArea = createSettingsArea({
+  home, platform: process.platform, spawn,
+  basePython: basePythonOf({ isPackaged: packaged, resourcesDir: home.resourcesDir, mainDir: home.mainDir, log }),
+  tradeSend: (cmd, args, opts) => tradingArea.tradeHost().send(cmd, args, opts),
+  prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
+  themeSource: nativeTheme,
+  windows: () => BrowserWindow.getAllWindows(),
+});
+
 /** The application menu: its chat-tab shortcuts reach the page before the page sees the key. */
 const appMenu = (): void =>
   Menu.setApplicationMenu(
@@ -356,6 +367,7 @@ const appMenu = (): void =>
         focusInBrowserPage: () => false,
         showMain: () => mw().showMain(),
         pushTab: (event, n) => void (event === 'tab-go' ? channels.push('tab-go', n ?? 0) : channels.push(event)),
+        pushView: (view) => void channels.push('env-switch', view),
       }) as Parameters<typeof Menu.buildFromTemplate>[0],
     ),
   );
@@ -366,10 +378,11 @@ const READY: ReadyStep[] = [
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
   // The shell's own handling acts on the first signal only; from here every signal passes the quit interception.
   { n: 3, name: null, lock: 'all', run: () => void quitOnSignals(process, () => app.quit()) },
+  { n: 4, name: null, lock: 'all', run: settingsArea.steps['saved theme'] },
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {

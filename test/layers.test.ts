@@ -26,6 +26,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['reports'],
   ['trading'],
   ['cloud'],
+  ['settings'],
   // The composition root and the two bridge entries sit on top.
   ['main.ts', 'preload.ts', 'print-preload.ts'],
 ];
@@ -49,6 +50,7 @@ const PAGE_LAYERS: readonly (readonly string[])[] = [
   ['portfolio'],
   ['venues'],
   ['settings'],
+  ['onboarding'],
   // The page's entries sit on top.
   ['app.ts', 'print.ts', 'theme-boot.ts', 'hidden-boot.ts'],
 ].map((row) => row.map((u) => `${PAGE}/${u}`));

@@ -14,7 +14,12 @@ import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
+import { settingsInit } from './settings/settings';
 import { stratInit } from './strategies/strategies';
+import { envInit } from './trading/env-init';
+import { tradingInit } from './trading/tr-init';
+import { venuesInit } from './venues/venues';
+import { welcomeInit } from './onboarding/welcome';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -24,6 +29,12 @@ reportViewInit();
 // The sidebar and the connect surfaces come up before the boot decides on the workspace, so
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
+// The trading page's hooks, before the workspace entry starts its poll loop.
+tradingInit();
+// The connect dialog and the account tabs, whose hooks the trading page calls.
+venuesInit();
+// The welcome page, which the workspace entry arms and the sidebar's first list shows.
+welcomeInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();
@@ -38,6 +49,13 @@ resTurnInit();
 exportInit();
 // The reports view and its new-report request, after the chat whose turns they watch.
 reportsInit();
+// The settings dialog, its device switches and the hooks the other screens open it with.
+settingsInit();
+// The view transport, above every screen it chooses between: the switch entries, and the hooks
+// through which the screens below reach the visible view and the middle column (its choice
+// replaces the least ones those screens define for a page without it). The boot's workspace
+// entry comes later, after its first wait.
+envInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(

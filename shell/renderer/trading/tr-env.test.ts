@@ -261,4 +261,15 @@ describe('burst window', () => {
     expect(trBurstOn(undefined, 0)).toBe(false);
     expect(trBurstBump({ start: 'x', until: 10 }, 5)).toEqual({ start: 5, until: 30_005 });
   });
+
+  it.each<[string, { start: number; until: number } | null, number, { start: number; until: number }]>([
+    // Writes at 0, 30 and 60 s keep the window to 90 s; the start dialog's wait at 70 s (60 s
+    // long, capped at 60 s after the start) must not end it at 60 s.
+    ['an open window outlasting the wait keeps its end', { start: 0, until: 90_000 }, 70_000, { start: 0, until: 90_000 }],
+    ['an open window shorter than the wait grows to the wait cap', { start: 0, until: 30_000 }, 20_000, { start: 0, until: 60_000 }],
+    ['a closed window starts a wait of its own', { start: 0, until: 30_000 }, 95_000, { start: 95_000, until: 155_000 }],
+    ['no window', null, 1_000, { start: 1_000, until: 61_000 }],
+  ])('the start dialog\'s bump: %s', (_n, cur, now, want) => {
+    expect(trBurstBump(cur, now, 60_000, 60_000)).toEqual(want);
+  });
 });

@@ -37,6 +37,9 @@ export const CX_VENUES: Readonly<Record<string, CxVenue>> = Object.freeze({
 /** The page's SinoPac broker entry; the same value as the main process's switch. */
 export const SINOPAC_LOCAL_ON = true;
 
+/** The page offers Capital on this computer. */
+export const CAPL_LOCAL_ON = true;
+
 /** The venue record of a crypto exchange id, or null; only the table's own keys count. */
 export function cxVenue(id: unknown): CxVenue | null {
   return typeof id === 'string' && Object.hasOwn(CX_VENUES, id) ? CX_VENUES[id] : null;

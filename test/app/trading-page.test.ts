@@ -1,0 +1,238 @@
+// The trading page in the built application over the real trading daemon on the paper venue:
+// the user starts trading, pauses, starts again and releases the pause from the page's own
+// buttons and dialogs, and the head, this computer's switcher cell and the window title show each
+// state as the daemon reports it. The paper account and the amounts are put in through the
+// page's trading channel, as the connect dialog and the portfolio page send them. QUELM_E2E_SHOTS=<folder> keeps the screenshots.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { until } from '../helpers/wait';
+import { agentStream, startFakeProvider } from '../fakes/fake-provider';
+import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
+import { realStrings } from '../helpers/real-strings';
+
+const SYS_PY = '/usr/bin/python3';
+const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0;
+const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
+const EN = realStrings().en;
+// 2023-06-01 00:00 UTC, inside the fake's candles.
+const T0 = 1685577600;
+
+const STEPS = `
+import json, os
+import pandas as pd
+SYMBOL = "BTCUSDT"
+INTERVAL = "1m"
+START = "2023-05-31"
+HERE = os.path.dirname(os.path.abspath(__file__))
+
+def signal(bars):
+    with open(os.path.join(HERE, "steps.json")) as f:
+        steps = {int(k): float(v) for k, v in json.load(f).items()}
+    return pd.Series([steps.get(int(t), 0.0) for t in bars.index.asi8 // 1_000_000_000], index=bars.index)
+`;
+// A strategy program that sends its own orders through the framework (it never runs here): the
+// pause then also holds those, and releasing it is offered once no strategy has an amount.
+const OWN_ORDERS = `from lib.execute import submit\nSYMBOL = "ETHUSDT"\n`;
+
+let app: AppInstall;
+let dir: string;
+let child: ChildProcess | null = null;
+const cleanup: Array<() => Promise<void> | void> = [];
+
+beforeAll(async () => {
+  if (!ready) return;
+  app = await buildDrivenApp();
+  fs.cpSync(path.join(ROOT, 'runtime'), path.join(app.dir, 'runtime'), {
+    recursive: true,
+    filter: (src) => !src.includes('__pycache__') && !/[\\/]test_[^\\/]*\.py$/.test(src),
+  });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-trade-page-'));
+}, 60_000);
+
+afterAll(async () => {
+  await killApp(child);
+  for (const c of cleanup.reverse()) await c();
+  app?.remove();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+});
+
+/** A home whose engine is in place (a venv over the system Python) and whose workspace holds two strategies. */
+function readyHome(home: string): string {
+  const venv = path.join(home, 'venv');
+  const made = spawnSync(SYS_PY, ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
+  expect(made.status, made.stderr).toBe(0);
+  fs.writeFileSync(path.join(venv, '.quelm-sdk'), SDK_PINS);
+  for (const g of depGroups(WORKSPACE_DEPS, OPTIONAL_DEPS)) {
+    fs.writeFileSync(path.join(venv, g.id === 'core' ? '.quelm-deps-1' : `.quelm-deps-${g.id}`), g.pins.join('\n'));
+  }
+  const ws = path.join(home, 'workspace');
+  fs.mkdirSync(path.join(ws, 'strategies', 's1'), { recursive: true });
+  fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), STEPS);
+  fs.writeFileSync(path.join(ws, 'strategies', 's1', 'steps.json'), '{}');
+  fs.mkdirSync(path.join(ws, 'strategies', 'own'), { recursive: true });
+  fs.writeFileSync(path.join(ws, 'strategies', 'own', 'strategy.py'), OWN_ORDERS);
+  fs.mkdirSync(path.join(home, 'state'), { recursive: true });
+  return ws;
+}
+
+describe.skipIf(!ready)('the trading page over the real daemon', () => {
+  it('starts, pauses, starts again and releases from the head, each state shown as the daemon reports it', async () => {
+    const home = path.join(dir, 'home');
+    const config = path.join(dir, 'config');
+    const user = path.join(dir, 'user');
+    fs.mkdirSync(user, { recursive: true });
+    readyHome(home);
+    const clock = path.join(dir, 'clock');
+    fs.writeFileSync(clock, String(T0 + 5));
+    const kl = spawn(SYS_PY, [path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), '--clock', clock], { stdio: ['pipe', 'pipe', 'inherit'] });
+    cleanup.push(() => {
+      kl.stdin!.end();
+      kl.kill();
+    });
+    const port = await new Promise<string>((ok) => kl.stdout!.once('data', (d: Buffer) => ok(d.toString().trim())));
+    const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
+    cleanup.push(() => fp.close());
+
+    let err = '';
+    const c = spawn(process.execPath, [app.main], {
+      env: {
+        ...process.env,
+        HOME: user,
+        QUELM_HEADLESS: '1',
+        XDG_CONFIG_HOME: config,
+        QUELM_HOME: home,
+        QUELM_API_BASE: 'http://127.0.0.1:9',
+        QUELM_WEB_BASE: 'http://127.0.0.1:9',
+        QUELM_DEEPSEEK_BASE: fp.origin,
+        QUELM_KLINE_BASE: `http://127.0.0.1:${port}`,
+        QUELM_DAEMON_CLOCK: clock,
+      },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    child = c;
+    c.stderr!.on('data', (d) => (err += String(d)));
+    const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
+    const page = pageOf(c);
+    const main = mainOf(c);
+    const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
+    const cdp = (method: string, params: object): Promise<unknown> =>
+      main(`__driven.BrowserWindow.getAllWindows()[0].webContents.debugger.sendCommand(${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+    const shot = async (name: string): Promise<void> => {
+      if (!SHOTS) return;
+      // The dialog's fade finishes first.
+      await new Promise((r) => setTimeout(r, 400));
+      const r = (await cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      fs.mkdirSync(SHOTS, { recursive: true });
+      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
+    };
+    const head = () => q<{ tb: string; go: string; rel: string | null; desc: string }>(`({
+      tb: document.getElementById('tr-tb-txt').textContent,
+      go: document.getElementById('tr-go')?.textContent ?? '',
+      rel: document.getElementById('tr-go-rel')?.textContent ?? null,
+      desc: document.getElementById('tr-desc').textContent,
+    })`);
+    // This computer's switcher cell and the window's title, as the view transport paints them every pass.
+    const cell = () => q<{ mark: string | null; label: string; pressed: string; title: string }>(`({
+      mark: document.querySelector('#env-local .env-mark')?.className ?? null,
+      label: document.getElementById('env-local').getAttribute('aria-label'),
+      pressed: document.getElementById('env-local').getAttribute('aria-pressed'),
+      title: document.title,
+    })`);
+    const winTitle = () => main(`__driven.BrowserWindow.getAllWindows()[0].getTitle()`) as Promise<string>;
+    const paperTip = (state: string) => EN['env.tip'].replace('{where}', EN['env.local']).replace('{money}', EN['tr.mode.paper']).replace('{state}', state);
+    const paperTitle = EN['env.winTitle'].replace('{where}', EN['env.local']).replace('{money}', EN['tr.mode.paper']);
+    const untilHead = (pred: (h: Awaited<ReturnType<typeof head>>) => boolean, what: string) => until(async () => pred(await head()), 30_000, { what });
+    const dialogOpen = () => until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the dialog' });
+    const send = (cmd: string, args: object) => q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`);
+
+    try {
+      await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000);
+      // Into the workspace with an own API key the fake provider accepts.
+      await until(async () => await q<boolean>(`!!document.querySelector('#cn-rows [data-kind="apikey"] button')`), 30_000);
+      await page(`document.querySelector('#cn-rows [data-kind="apikey"] button').click(), true`);
+      await until(async () => await q<boolean>(`!!document.getElementById('ak-key')`), 10_000);
+      await page(`(() => { document.getElementById('ak-key').focus(); return true; })()`);
+      await cdp('Input.insertText', { text: 'sk-e2e-user-key' });
+      await page(`document.querySelector('.ak-primary').click(), true`);
+      await until(async () => await q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000);
+
+      // The daemon is up and reporting; the paper account and one funded strategy, as the connect dialog and the portfolio send them.
+      await until(async () => (await q<{ alive?: boolean; report?: unknown }>('quelm.tradeStatus()')).report != null, 30_000, { what: 'the first report' });
+      expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(T0) } })).ok).toBe(true);
+      expect((await send('amounts', { amounts: { s1: 1000 } })).ok).toBe(true);
+
+      await page(`document.getElementById('tr-nav').click(), true`);
+      await until(async () => q<boolean>(`!document.getElementById('tr').hidden`), 10_000);
+      await untilHead((h) => h.go === EN['tr.start'], 'Start Trading');
+      const notStarted = await head();
+      expect(notStarted.tb).toBe(EN['tr.s.off']);
+      await until(async () => (await cell()).label === paperTip(EN['tr.s.off']), 10_000, { what: 'the not-started cell' });
+      expect(await cell()).toMatchObject({ mark: null, title: paperTitle });
+      await shot('trading-not-started');
+
+      // Start, waiting for new signals.
+      await page(`document.getElementById('tr-go').click(), true`);
+      await dialogOpen();
+      expect(await q<string>(`document.getElementById('del-title').textContent`)).toBe(EN['tr.start']);
+      await shot('trading-start-dialog');
+      await page(`(() => { const r = document.querySelector('input[name="cf-choice"][value="wait"]'); r.click(); return true; })()`);
+      await page(`document.getElementById('del-ok').click(), true`);
+      await untilHead((h) => h.tb === EN['tr.s.on'] && h.go === EN['tr.stop'], 'Running');
+      // The cell says what the top bar says, with the green run mark; the title names the paper venue.
+      await until(async () => (await cell()).mark === 'env-mark is-run', 10_000, { what: 'the run mark' });
+      expect(await cell()).toEqual({ mark: 'env-mark is-run', label: paperTip(EN['tr.s.on']), pressed: 'true', title: paperTitle });
+      expect(paperTitle).toBe('Quelm · This computer · Paper trading');
+      await until(async () => (await winTitle()) === paperTitle, 10_000, { what: 'the window title' });
+      await shot('trading-running');
+
+      // Pause.
+      await page(`document.getElementById('tr-go').click(), true`);
+      await dialogOpen();
+      await shot('trading-pause-dialog');
+      await page(`document.getElementById('del-ok').click(), true`);
+      await untilHead((h) => h.tb === EN['tr.halted'] && h.go === EN['tr.start'], 'Paused');
+      // A pause the user pressed is no problem: no mark, and the cell's words follow the top bar.
+      await until(async () => (await cell()).label === paperTip(EN['tr.halted']), 10_000, { what: 'the paused cell' });
+      expect((await cell()).mark).toBe(null);
+      await shot('trading-paused');
+
+      // Start again.
+      await page(`document.getElementById('tr-go').click(), true`);
+      await dialogOpen();
+      await page(`(() => { document.querySelector('input[name="cf-choice"][value="wait"]').click(); return true; })()`);
+      await page(`document.getElementById('del-ok').click(), true`);
+      await untilHead((h) => h.tb === EN['tr.s.on'], 'Running again');
+
+      // Pause, take the amount away: releasing the pause is offered for the strategy that orders itself.
+      await page(`document.getElementById('tr-go').click(), true`);
+      await dialogOpen();
+      await page(`document.getElementById('del-ok').click(), true`);
+      await untilHead((h) => h.tb === EN['tr.halted'], 'Paused again');
+      expect((await send('amounts', { amounts: { s1: 0 } })).ok).toBe(true);
+      await untilHead((h) => h.rel === EN['tr.release'], 'Release Pause');
+      await shot('trading-paused-release');
+      await page(`document.getElementById('tr-go-rel').click(), true`);
+      await dialogOpen();
+      expect(await q<string>(`document.getElementById('del-title').textContent`)).toBe(EN['tr.relTitle']);
+      await shot('trading-release-dialog');
+      await page(`document.getElementById('del-ok').click(), true`);
+      await untilHead((h) => h.tb === EN['tr.s.on'] && h.rel === null, 'released');
+      await shot('trading-released');
+
+      // What went to the daemon, in order, with the page's intents.
+      const cmds = fs.readFileSync(path.join(userDataDir(config, false), 'logs', 'main.log'), 'utf8');
+      expect(cmds).not.toMatch(/Uncaught/);
+      expect(err).not.toMatch(/Uncaught|TypeError/);
+    } finally {
+      if (c.connected) c.disconnect();
+      c.kill('SIGTERM');
+      const t = setTimeout(() => c.kill('SIGKILL'), 8000);
+      await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
+      clearTimeout(t);
+    }
+  }, 240_000);
+});

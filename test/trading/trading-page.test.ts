@@ -1,0 +1,227 @@
+// The trading page in real Chromium over the built page and a fake bridge: the head in each
+// state, the buttons' locks and focus, the tab keys, and the start, release, pause and account
+// dialogs as the user presses through them. QUELM_SHOTS=<folder> keeps the screenshots.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIX_NOW_MS, FIX_NOW_S, localStatus, reportOf, type ReportOpts } from '../helpers/trading-report';
+import { features, queueReplies, sentCmds, setStatus, tradingPageEnv, type TpSetup, type TradingPageEnv } from '../helpers/trading-page';
+import { realStrings } from '../helpers/real-strings';
+
+const shots = process.env.QUELM_SHOTS ?? '';
+const EN = realStrings().en;
+const ZH = realStrings().zh;
+let env: TradingPageEnv;
+
+beforeAll(async () => {
+  env = await tradingPageEnv();
+}, 60_000);
+
+afterAll(async () => {
+  await env?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  // The page's clock is fake: let the dialog's opening frame run.
+  await page.clock.runFor(20);
+  // The dialog's fade runs on the compositor's own time.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+const local = (o: ReportOpts = {}, s: Parameters<typeof localStatus>[1] = {}) => localStatus(reportOf(o), s);
+
+/** Opens the page at the fixtures' clock and goes to the trading page. */
+async function openTrading(s: TpSetup): Promise<Page> {
+  const page = await env.open({ clock: FIX_NOW_MS, ...s });
+  await page.click('#tr-nav');
+  await page.clock.runFor(100);
+  await page.waitForFunction(() => !document.getElementById('tr')!.hidden);
+  return page;
+}
+
+const text = (page: Page, sel: string) => page.locator(sel).evaluate((e) => (e as HTMLElement).innerText.trim());
+
+describe('the head', () => {
+  it('running: the top bar says Running, the head line shows nothing more, the main button pauses', async () => {
+    const page = await openTrading({ st: local() });
+    expect(await text(page, '#tr-tb-txt')).toBe(EN['tr.s.on']);
+    expect(await text(page, '#tr-tb-mode')).toBe('Binance');
+    expect(await page.locator('#tr-desc').isHidden()).toBe(true);
+    expect(await text(page, '#tr-go')).toBe(EN['tr.stop']);
+    expect(await page.locator('#tr-tab-over').getAttribute('aria-selected')).toBe('true');
+    await shot(page, 'head-running-en');
+    await page.close();
+  });
+
+  it('tab keys: arrows move with focus, no wrap at the ends, Home and End jump', async () => {
+    const page = await openTrading({ st: local() });
+    await page.focus('#tr-tab-over');
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tr-tab-over');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tr-tab-pos');
+    expect(await page.locator('#tr-pos').isVisible()).toBe(true);
+    await page.keyboard.press('End');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tr-tab-set');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tr-tab-set');
+    await page.keyboard.press('Home');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tr-tab-over');
+    expect(await features(page)).toEqual(expect.arrayContaining(['trade_overview', 'trade_positions', 'trade_settings']));
+    await page.close();
+  });
+
+  it('no account: the first-run panel instead of the tabs, and the top bar shows nothing', async () => {
+    const page = await openTrading({ st: local({ venues: [] }), list: [{ name: 'a', hasBacktest: true }] });
+    expect(await page.locator('#tr-tabs').isHidden()).toBe(true);
+    expect(await text(page, '#tr-onboard')).toContain(EN['tr.fogConnect']);
+    expect(await text(page, '#tr-tb-txt')).toBe('');
+    await shot(page, 'head-noaccount-en');
+    await page.close();
+  });
+});
+
+describe('starting', () => {
+  // Never run on this machine: no heartbeat, so not an application restart.
+  const stopped = (o: ReportOpts = {}) => local({ running: false, heartbeatAt: null, ...o }, { alive: true });
+
+  it('a pending start reads "Starting…", is locked but focusable, and offers Pause Trading beside it', async () => {
+    const page = await openTrading({ st: stopped() });
+    expect(await text(page, '#tr-go')).toBe(EN['tr.start']);
+    await shot(page, 'head-notstarted-en');
+    await page.click('#tr-go');
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await text(page, '#del-title')).toBe(EN['tr.start']);
+    await shot(page, 'dialog-start-en');
+    await queueReplies(page, 'hold');
+    await page.click('#del-ok');
+    await page.waitForFunction(() => document.getElementById('tr-go')?.textContent === 'Starting…');
+    const go = page.locator('#tr-go');
+    expect(await go.getAttribute('aria-disabled')).toBe('true');
+    expect(await go.evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    await go.focus();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tr-go');
+    expect(await text(page, '#tr-go-stop')).toBe(EN['tr.stop']);
+    // Pressing the locked main button does nothing.
+    await go.click({ force: true });
+    expect(await page.locator('#del-scrim').isHidden()).toBe(true);
+    const sent = await sentCmds(page);
+    expect(sent[0].slice(0, 2)).toEqual(['resume', {}]);
+    expect(String(sent[0][3])).toMatch(/^start:catch:catch$/);
+    await shot(page, 'head-starting-en');
+    // The quiet Pause Trading opens the pause dialog with the after-start lead.
+    await page.click('#tr-go-stop');
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await text(page, '#del-body')).toContain(EN['tr.stopAfterStart']);
+    expect(await features(page)).toContain('trade_stop_start');
+    await page.close();
+  });
+
+  it('a catch-up press after the plan went from 3 to 4 lots sends nothing, preselects wait and ignores clicks for 600 ms', async () => {
+    const lots = (n: number) => stopped({ venues: ['capital'], amounts: { a: n }, extra: { states: { a: { symbol: 'TXF', position: 1, market: 'swap' } } } });
+    const page = await openTrading({ st: lots(3) });
+    await page.click('#tr-go');
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await page.locator('input[name="cf-choice"][value="catch"]').isChecked()).toBe(true);
+    expect(await text(page, '#del-body')).toContain('Will buy Full-size 3 lots.');
+    await setStatus(page, lots(4));
+    // The press reads the latest report: the next pass brings it.
+    await page.clock.runFor(4_100);
+    await page.click('#del-ok');
+    await page.waitForFunction((t) => document.querySelector('#del-body .cf-tail')?.textContent === t, EN['tr.opt.catchChanged']);
+    expect(await sentCmds(page)).toEqual([]);
+    expect(await page.locator('input[name="cf-choice"][value="wait"]').isChecked()).toBe(true);
+    expect(await text(page, '#del-body')).toContain('Will buy Full-size 4 lots.');
+    expect(await features(page)).toContain('start_catch_chg');
+    await shot(page, 'dialog-start-changed-en');
+    await page.click('#del-ok');
+    expect(await sentCmds(page)).toEqual([]);
+    await page.clock.runFor(600);
+    await page.click('#del-ok');
+    await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
+    expect((await sentCmds(page)).map((c) => [c[0], c[3]])).toEqual([['resume_wait', 'start:wait:catch'], ['restart_reconciler', null]]);
+    await page.close();
+  });
+});
+
+describe('releasing', () => {
+  const seven = Object.fromEntries(['A', 'B', 'C', 'D', 'E', 'F', 'G'].map((x, i) => [`${x}USDT`, { side: i % 2 ? 'short' : 'long', size: 100 + i }]));
+
+  it('a release with seven positions lists five and "2 more", with focus on "Not now"', async () => {
+    const page = await openTrading({ st: local({ amounts: {}, restart: 'machine', positions: { binance: seven } }) });
+    expect(await text(page, '#tr-go-rel')).toBe(EN['tr.releaseClose']);
+    await shot(page, 'head-restart-release-en');
+    await page.click('#tr-go-rel');
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await text(page, '#del-title')).toBe(EN['tr.relX1Title'].replace('{n}', '7'));
+    expect(await page.locator('.tr-rel-row').count()).toBe(5);
+    expect(await text(page, '.tr-rel-more')).toBe(EN['tr.relMore'].replace('{n}', '2'));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('del-ok');
+    expect(await text(page, '#del-ok')).toBe(EN['tr.relNotNow']);
+    await shot(page, 'dialog-release-en');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
+    expect(await sentCmds(page)).toEqual([]);
+    await page.click('#tr-go-rel');
+    await page.click('#del-alt');
+    await page.waitForFunction(() => document.getElementById('tr-go-rel')?.textContent === 'Releasing…');
+    expect(await sentCmds(page)).toEqual([['resume', {}, null, 'release']]);
+    await page.close();
+  });
+});
+
+describe('pausing and the account question', () => {
+  it('the pause dialog offers Pause and Close only where the machine can flatten; a pause pending reads Pausing…', async () => {
+    const page = await openTrading({ st: local({ extra: { can_flatten: false } }) });
+    await page.click('#tr-go');
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await page.locator('#del-alt').isHidden()).toBe(true);
+    await page.keyboard.press('Escape');
+    await setStatus(page, local());
+    await page.clock.runFor(4_100);
+    await page.click('#tr-go');
+    expect(await text(page, '#del-alt')).toBe(EN['tr.stopFlat']);
+    await shot(page, 'dialog-stop-en');
+    await queueReplies(page, 'hold');
+    await page.click('#del-ok');
+    await page.waitForFunction(() => document.getElementById('tr-go')?.textContent === 'Pausing…');
+    expect(await page.locator('#tr-go').evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(await text(page, '#tr-tb-txt')).toBe(EN['tr.stopping']);
+    await shot(page, 'head-pausing-en');
+    expect(await sentCmds(page)).toEqual([['halt', { reason: 'desktop ui' }, null, null]]);
+    await page.close();
+  });
+
+  it('the account question sends the answer and shows Confirming… until the hold leaves the report', async () => {
+    const held = local({ venues: ['okx'], halt: { source: 'account_guard' }, extra: { account_guard: { book_hold: { venue: 'okx', since: FIX_NOW_S - 60 } } } });
+    const page = await openTrading({ st: held });
+    expect(await text(page, '#tr-go')).toBe(EN['tr.acct.btn']);
+    await page.click('#tr-go');
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    expect(await text(page, '#del-title')).toBe(EN['tr.acct.title'].replace('{v}', 'OKX'));
+    await shot(page, 'dialog-account-en');
+    await page.click('#del-alt');
+    await page.waitForFunction(() => document.getElementById('tr-go')?.textContent === 'Confirming…');
+    expect((await sentCmds(page))[0].slice(0, 2)).toEqual(['book_account_confirm', { venue: 'okx', same: false }]);
+    await setStatus(page, local({ venues: ['okx'], halt: { source: 'user' } }));
+    await page.clock.runFor(2_600);
+    await page.waitForFunction(() => document.getElementById('tr-go')?.textContent === 'Start Trading');
+    await page.close();
+  });
+});
+
+describe('in Chinese', () => {
+  it('the head and the start dialog', async () => {
+    const page = await openTrading({ st: local({ running: false, heartbeatAt: null }), lang: 'zh' });
+    expect(await text(page, '#tr-go')).toBe(ZH['tr.start']);
+    await shot(page, 'head-notstarted-zh');
+    await page.click('#tr-go');
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    await shot(page, 'dialog-start-zh');
+    await page.close();
+  });
+});
