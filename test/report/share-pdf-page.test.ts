@@ -17,7 +17,7 @@ const cut = (start: string, end: string): string => {
 const RPT_HTML = cut('<section class="mv" id="rpt"', '</section>\n        <section class="mv" id="main-empty">').replace('<section class="mv" id="main-empty">', '');
 const DEL_HTML = cut('<div class="scrim" id="del-scrim"', '</div>\n</div>');
 const SHR_HTML = cut('<div class="scrim" id="shr-scrim"', '</form>\n</div>');
-const SHL_HTML = cut('<div class="scrim" id="shl-scrim"', '</div>\n  </div>\n</div>');
+const SET_HTML = cut('<div class="scrim" id="set-scrim"', '</div>\n    </div>\n  </div>\n</div>');
 
 const PUB = Math.floor(Date.now() / 1000) - 3600;
 type Answer = unknown | Promise<unknown>;
@@ -48,7 +48,8 @@ async function load() {
   const shr = await import('../../shell/renderer/reports/share-state');
   const shl = await import('../../shell/renderer/reports/report-sharelist');
   const pdf = await import('../../shell/renderer/reports/report-pdf');
-  return { hooks, i18n, boot, layers, confirm, view, state, rep, shr, shl, pdf };
+  const settings = await import('../../shell/renderer/settings/settings');
+  return { hooks, i18n, boot, layers, confirm, view, state, rep, shr, shl, pdf, settings };
 }
 
 const flush = async (n = 12) => {
@@ -65,7 +66,7 @@ const doc = (o: Record<string, unknown> = {}) => ({
 beforeEach(async () => {
   vi.resetModules();
   (globalThis as unknown as { STRINGS: unknown }).STRINGS = realStrings();
-  document.body.innerHTML = `<div id="view-ws"><section id="rp" hidden></section><section id="main-empty"></section>${RPT_HTML}</div>${DEL_HTML}${SHR_HTML}${SHL_HTML}<div id="sr-live"></div>`;
+  document.body.innerHTML = `<div id="view-ws"><section id="rp" hidden></section><section id="main-empty"></section>${RPT_HTML}</div>${DEL_HTML}${SHR_HTML}${SET_HTML}<div id="sr-live"></div>`;
   side = 'local';
   br = { calls: [], state: { code: 'OK', share: null, displayName: 'Mei', limits: null }, publish: [], revoke: { code: 'OK' }, list: { code: 'OK', shares: [], limits: null }, pdf: { code: 'OK', dir: null, token: 't1' }, saving: null, clip: [] };
   const call = (name: string, a: () => Answer) => async (...args: unknown[]) => {
@@ -95,6 +96,7 @@ beforeEach(async () => {
   mods.hooks.defineHook('libCloud', () => 'live');
   mods.confirm.confirmInit?.();
   mods.rep.reportsInit();
+  mods.settings.settingsInit();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -281,8 +283,10 @@ describe('the share dialog', () => {
     ($('shr-msg').querySelector('button') as HTMLElement).click();
     await flush();
     expect(shrOpen()).toBe(false);
-    expect($('shl-scrim').hidden).toBe(false);
+    // The settings dialog on its account and plan page, at the public links.
+    expect([$('set-scrim').hidden, $('set-plan').hidden, $('set-shares').hidden]).toEqual([false, false, false]);
     expect(br.calls.some((c) => c[0] === 'shareList')).toBe(true);
+    expect(document.activeElement).toBe($('shl-h'));
   });
 
   it('signed out, Share on this computer opens the sign-in gate instead of the dialog', async () => {
@@ -360,7 +364,7 @@ describe('the public links list', () => {
     };
     await mods.shl.shlShow(false);
     await flush();
-    const rows = Array.from(document.querySelectorAll<HTMLElement>('#shl-sec .shl-row'));
+    const rows = Array.from(document.querySelectorAll<HTMLElement>('#set-shares .shl-row'));
     expect(rows.map((r) => r.dataset.code)).toEqual(['new1', 'cld1', 'old1']);
     expect(rows[0].querySelector('.shl-title')!.tagName).toBe('BUTTON');
     expect(rows[0].querySelector('.shl-facts')!.textContent).toMatch(/^Research report · This computer · \d\d\/\d\d \d\d:\d\d · Anonymous$/);
@@ -377,9 +381,9 @@ describe('the public links list', () => {
     br.list = { code: 'OK', limits: null, shares: [row('Sx1', { reportId: 'r3' })] };
     await mods.shl.shlShow(false);
     await flush();
-    (document.querySelector('#shl-sec .shl-title') as HTMLElement).click();
+    (document.querySelector('#set-shares .shl-title') as HTMLElement).click();
     await flush(30);
-    expect($('shl-scrim').hidden).toBe(true);
+    expect($('set-scrim').hidden).toBe(true);
     expect($('rpt-head-read').hidden).toBe(false);
     expect(document.querySelector('#rpt-read .rb-report')).not.toBeNull();
     expect(mods.state.RPT.bags.local.reading).toBe('r3');
@@ -400,7 +404,7 @@ describe('the public links list', () => {
     $('del-ok').click();
     await flush();
     expect(br.calls.at(-1)).toEqual(['shareRevokeCode', 'Pub42']);
-    expect(document.querySelector('#shl-sec .shl-empty')!.textContent).toBe('No public reports right now. To publish one, open a report and choose Share.');
+    expect(document.querySelector('#set-shares .shl-empty')!.textContent).toBe('No public reports right now. To publish one, open a report and choose Share.');
     expect(document.querySelector('#rpt-read .shr-well')).toBeNull();
     expect($('rpt-share').hidden).toBe(false);
   });
@@ -433,22 +437,22 @@ describe('the public links list', () => {
     br.list = { code: 'OK', shares: [row('a1')], limits: null };
     await mods.shl.shlShow(false);
     await flush();
-    expect($('shl-sec').hidden).toBe(false);
+    expect($('set-shares').hidden).toBe(false);
     mods.boot.bootSt.hasToken = false;
     mods.shl.shlAuthSync();
-    expect($('shl-sec').hidden).toBe(true);
+    expect($('set-shares').hidden).toBe(true);
     mods.boot.bootSt.hasToken = true;
     br.list = { code: 'RELOGIN' };
     mods.shl.shlAuthSync();
     await flush();
-    expect($('shl-sec').textContent).toContain('Your Quelm sign-in has expired. Please sign in again.');
-    expect($('shl-sec').querySelector('.shl-signin')!.textContent).toBe('Sign In to Quelm');
+    expect($('set-shares').textContent).toContain('Your Quelm sign-in has expired. Please sign in again.');
+    expect($('set-shares').querySelector('.shl-signin')!.textContent).toBe('Sign In to Quelm');
     br.list = { code: 'UNREACH' };
     await mods.shl.shlLoad();
-    expect($('shl-sec').textContent).toContain("Couldn't load your public links.");
+    expect($('set-shares').textContent).toContain("Couldn't load your public links.");
     br.list = { code: 'OK', shares: [], limits: null };
-    ($('shl-sec').querySelector('button') as HTMLElement).click();
+    ($('set-shares').querySelector('button') as HTMLElement).click();
     await flush();
-    expect($('shl-sec').querySelector('.shl-empty')).not.toBeNull();
+    expect($('set-shares').querySelector('.shl-empty')).not.toBeNull();
   });
 });

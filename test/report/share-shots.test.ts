@@ -127,11 +127,12 @@ describe('sharing and saving in the reader', () => {
 
     it(`the public links list (${lang})`, async () => {
       const page = await openReader(lang);
-      await page.click('#rpt-back');
-      await page.click('#rpt-menu');
-      await page.click('#rpt-menu-shares');
-      await page.waitForSelector('#shl-sec .shl-row');
-      const rows = await page.$$eval('#shl-sec .shl-row', (rs) => rs.map((r) => [r.querySelector('.shl-title')!.tagName, !!r.querySelector('.shl-why')]));
+      // Settings, Account & plan: the public links below the plan section.
+      await page.click('#ws-conn');
+      await page.waitForSelector('#set-scrim:not([hidden])');
+      await page.click('#set-cat-plan');
+      await page.waitForSelector('#set-shares .shl-row');
+      const rows = await page.$$eval('#set-shares .shl-row', (rs) => rs.map((r) => [r.querySelector('.shl-title')!.tagName, !!r.querySelector('.shl-why')]));
       expect(rows).toEqual([['BUTTON', false], ['SPAN', true], ['SPAN', true]]);
       expect(await page.$eval('.shl-count', (c) => c.textContent)).toBe('3 / 10');
       await shot(page, `share-list-${lang}`);
@@ -139,7 +140,7 @@ describe('sharing and saving in the reader', () => {
       await page.waitForFunction(() => document.querySelector('.shl-row .shl-copy')!.textContent !== document.querySelector('.shl-row:nth-child(2) .shl-copy')!.textContent);
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`https://quelm.app/${lang}/r/Sab12?src=research_link`);
       await page.keyboard.press('Escape');
-      await page.waitForFunction(() => document.getElementById('shl-scrim')!.hidden);
+      await page.waitForFunction(() => document.getElementById('set-scrim')!.hidden);
       await page.close();
     }, 60_000);
   }

@@ -66,8 +66,6 @@ export interface Hooks {
   cxDismiss: Close;
   laiClose: Close;
   shrClose: Close;
-  /** The public links list's own dialog, while the page has no settings dialog to host it. */
-  shlHostClose: Close;
   lbClose: Close;
   setClose: Close;
   /** The settings pane's inner layer closer while one is open, else null. */

@@ -36,7 +36,6 @@ export const ESC_LAYERS: readonly { id: string; close: Close }[] = [
   { id: 'cx-scrim', close: via('cxDismiss', 'cx-scrim') },
   { id: 'lai-scrim', close: via('laiClose', 'lai-scrim') },
   { id: 'shr-scrim', close: via('shrClose', 'shr-scrim') },
-  { id: 'shl-scrim', close: via('shlHostClose', 'shl-scrim') },
   { id: 'lb-scrim', close: via('lbClose', 'lb-scrim') },
   {
     id: 'set-scrim',

@@ -5,9 +5,8 @@
 // the section loads afresh each time it is shown. Titles and bylines are untrusted text, and
 // the public address is built from the code, never from a server path.
 //
-// The section belongs to the settings dialog's account and plan page (`set-shares`); while the
-// page has no settings dialog it sits in a small dialog of its own that the reports view's menu
-// opens.
+// The section is `set-shares` of the settings dialog's account and plan page, which calls
+// `shlOpen` every time it shows that page and `shlReveal` when it was asked for the public links.
 import type { ShareLimits, ShareListRow } from '../../shared/report-types';
 import type { ResItem } from '../chat/result-cards';
 import { resOpenReport } from '../chat/result-cards';
@@ -16,7 +15,6 @@ import { quelm } from '../core/bridge';
 import { confirmBox } from '../core/confirm';
 import { callHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
-import { trapTab } from '../core/layers';
 import { trackFeature } from '../core/track';
 import { $, el, srSay } from '../core/util';
 import { rpWaitHold } from '../report/rp-rules';
@@ -35,15 +33,12 @@ const SKEL_W: ReadonlyArray<[number, number]> = [[82, 54], [64, 48], [74, 57]];
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-const shown = (e: Element | null): e is HTMLElement => !!e && e.isConnected && e.getClientRects().length > 0;
 
-/** The section: the settings dialog's when it has one, else the reports view's own dialog's. */
-export const shlSection = (): HTMLElement | null => $('set-shares') ?? $('shl-sec');
+/** The section in the settings dialog's account and plan page. */
+export const shlSection = (): HTMLElement | null => $('set-shares');
 
-/** The page that hosts the section is on screen (settings on its account and plan page, or the own dialog). */
+/** The settings dialog is open on its account and plan page. */
 function shlPageShown(): boolean {
-  const host = $('shl-scrim');
-  if (host && !host.hidden) return true;
   const set = $('set-scrim');
   const plan = $('set-plan');
   return !!set && !set.hidden && !!plan && !plan.hidden;
@@ -87,11 +82,11 @@ export function shlReveal(): void {
     h.focus({ preventScroll: true });
     return;
   }
-  const content = document.querySelector<HTMLElement>('.set-content');
+  const content = $('set-body') ?? document.querySelector<HTMLElement>('.set-content');
   if (content) content.scrollTop = 0;
+  // Signed out: the plan section's own sign-in, the last button of its action area.
   const acts = $('set-plan-main')?.querySelectorAll<HTMLElement>('.plan-act button, button.plan-act');
-  const last = acts && acts.length ? acts[acts.length - 1] : $('shl-close');
-  last?.focus({ preventScroll: true });
+  if (acts && acts.length) acts[acts.length - 1].focus({ preventScroll: true });
 }
 
 // ---------------------------------------------------------------------------
@@ -259,18 +254,11 @@ export function shlFlash(b: HTMLElement): void {
   srSay(t('shr.copied'));
 }
 
-/** Closes whatever hosts the section: the settings dialog, or the reports view's own dialog. */
-function shlHostLeave(): void {
-  const own = $('shl-scrim');
-  if (own && !own.hidden) shlHostClose(false);
-  else callHook('setClose');
-}
-
 /** Opens a row's report in the reports view of its side. */
 export async function shlGo(row: ShareListRow): Promise<void> {
   if (!row.reportId) return;
   const env = row.origin === 'cloud' ? 'cloud' : 'local';
-  shlHostLeave();
+  callHook('setClose');
   if (rptEnv() !== env && callHook('envSwitchGuarded', env) !== true) return;
   const item = { kind: 'report', env, ref: row.reportId, ver: null, sub: 'report', title: row.title, facts: {}, at: 0 } as unknown as ResItem;
   // The list is corrected at its next load.
@@ -345,84 +333,11 @@ export function shlWatch(): void {
   }).observe(sec);
 }
 
-// ---------------------------------------------------------------------------
-// The reports view's own host, while the page has no settings dialog.
-// ---------------------------------------------------------------------------
-
-let hostOpener: HTMLElement | null = null;
-
-/** Shows the list: in the settings dialog when there is one, else in the reports view's dialog. */
+/** Shows the public links: the settings dialog on its account and plan page, scrolled to the list when asked. */
 export async function shlShow(reveal: boolean): Promise<void> {
-  if (hasHook('setOpen')) {
-    await callHook('setOpen');
-    callHook('setCat', reveal ? 'shares' : 'plan');
-    return;
-  }
-  const s = $('shl-scrim');
-  if (!s) return;
-  if (s.hidden) {
-    hostOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    for (const id of ['view-ws']) $(id)?.setAttribute('inert', '');
-    s.hidden = false;
-    requestAnimationFrame(() => s.classList.add('open'));
-  }
-  shlOpen();
-  if (reveal) shlReveal();
-  else ($('shl-h') ?? $('shl-close'))?.focus({ preventScroll: true });
-}
-
-export function shlHostClose(refocus = true): void {
-  const s = $('shl-scrim');
-  if (!s || s.hidden) return;
-  s.hidden = true;
-  s.classList.remove('open');
-  $('view-ws')?.removeAttribute('inert');
-  SHL.seq++;
-  const o = hostOpener;
-  hostOpener = null;
-  if (refocus && shown(o)) o.focus();
-}
-
-/** Wires the reports view's menu and its public links dialog once at page load. */
-export function shlWire(): void {
-  const menu = $('rpt-menu');
-  const pop = $('rpt-menu-pop');
-  const closeMenu = (focusBtn: boolean): void => {
-    if (!pop || pop.hidden) return;
-    pop.hidden = true;
-    menu?.setAttribute('aria-expanded', 'false');
-    if (focusBtn) menu?.focus();
-  };
-  menu?.addEventListener('click', () => {
-    if (!pop) return;
-    const open = pop.hidden;
-    pop.hidden = !open;
-    menu.setAttribute('aria-expanded', String(open));
-    if (open) (pop.querySelector('[role="menuitem"]') as HTMLElement | null)?.focus();
-  });
-  pop?.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') {
-      ev.stopPropagation();
-      closeMenu(true);
-    }
-  });
-  pop?.addEventListener('focusout', (ev) => {
-    const to = ev.relatedTarget as Node | null;
-    if (!to || (!pop.contains(to) && to !== menu)) closeMenu(false);
-  });
-  $('rpt-menu-shares')?.addEventListener('click', () => {
-    closeMenu(false);
-    void shlShow(false);
-  });
-  $('shl-close')?.addEventListener('click', () => shlHostClose());
-  const s = $('shl-scrim');
-  s?.addEventListener('mousedown', (ev) => {
-    if (ev.target === s) shlHostClose();
-  });
-  s?.addEventListener('keydown', (ev) => {
-    const m = $('shl-modal');
-    if (m) trapTab(ev, m);
-  });
+  if (!hasHook('setOpen')) return;
+  await callHook('setOpen');
+  callHook('setCat', reveal ? 'shares' : 'plan');
 }
 
 declare module '../core/hooks' {

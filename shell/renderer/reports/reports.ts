@@ -13,7 +13,7 @@ import { rptNewClose, rptNewOpen, rptNewPaint, rptNewWire, rptSync } from './rpt
 import { rptInvalidate, rptLeave, rptLoad, rptMenuGo, rptOpen, rptPaint, rptShowMain, rptShowRead, rptWire } from './rpt-view';
 import { pdfClear, pdfDecorate, pdfWire } from './report-pdf';
 import { shrClear, shrClose, shrDecorate, shrWire } from './report-share';
-import { shlAuthSync, shlHostClose, shlOpen, shlReveal, shlShow, shlWire } from './report-sharelist';
+import { shlAuthSync, shlOpen, shlReveal, shlShow } from './report-sharelist';
 
 /** After a language change: bodies carry translated texts, so they are drawn again. */
 export function rptRepaint(): void {
@@ -36,7 +36,6 @@ export function reportsInit(): void {
   rptNewWire();
   pdfWire();
   shrWire();
-  shlWire();
   // The reader's decorations: the share entry and the PDF button, cleared on every repaint.
   defineHook('rptDecoClear', () => {
     shrClear();
@@ -49,7 +48,7 @@ export function reportsInit(): void {
   defineHook('shlOpen', shlOpen);
   defineHook('shlReveal', shlReveal);
   defineHook('shlAuthSync', shlAuthSync);
-  defineHook('shlHostClose', () => shlHostClose());
+
   $('rpt-ask')?.addEventListener('click', (ev) => rptNewOpen(ev.currentTarget as HTMLElement));
   defineHook('rptOpen', rptOpen);
   defineHook('rptLeave', (env?: string) => rptLeave(env === 'cloud' ? 'cloud' : env === 'local' ? 'local' : undefined));

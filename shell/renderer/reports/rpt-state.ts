@@ -92,8 +92,8 @@ export function rptAsk(side: Side = rptEnv()): AskState {
 /** Whether the page may switch views now (no dialog open, no composition running). */
 export function envCanSwitch(): boolean {
   if (hasHook('envCanSwitch')) return callHook('envCanSwitch') === true;
-  // The confirm, new-report and share dialogs and the public links dialog are modal.
-  return !['del-scrim', 'rpn-scrim', 'shr-scrim', 'shl-scrim'].some((id) => {
+  // The confirm, new-report and share dialogs are modal.
+  return !['del-scrim', 'rpn-scrim', 'shr-scrim'].some((id) => {
     const e = document.getElementById(id);
     return !!e && !e.hidden;
   });
