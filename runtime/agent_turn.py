@@ -181,9 +181,14 @@ def turn_rules(f: Features) -> str:
     return " ".join(rules)
 
 
-def instructions(f: Features) -> str:
-    """The app's rules for this turn: who the agent is, how a reply ends, this turn's switches."""
-    return "\n\n".join((app_rules.INTRO, app_rules.REPLY_TAGS, turn_rules(f)))
+def instructions(f: Features, ws: str = "") -> str:
+    """The app's rules for this turn: who the agent is, how a reply ends, this turn's switches,
+    then the user's own reply language and standing rules."""
+    parts = [app_rules.INTRO, app_rules.REPLY_TAGS, turn_rules(f)]
+    mine = app_rules.user_settings(ws) if ws else ""
+    if mine:
+        parts.append(mine)
+    return "\n\n".join(parts)
 
 
 def engine_base_env() -> dict:
@@ -291,7 +296,7 @@ def _on_term(signum, frame):
 
 
 def run_engine(o, message: str, ws: str, transcript: Transcript, turn: Turn) -> int:
-    rules = instructions(turn.features)
+    rules = instructions(turn.features, ws)
     env = os.environ
     stop_file = env.get("QUELM_TURN_INTERRUPT_FILE", "")
     base = engine_base_env()

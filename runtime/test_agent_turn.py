@@ -49,5 +49,48 @@ class EveryEndSaysDone(unittest.TestCase):
         self.assertEqual([c["type"] for c in chunks], ["error", "done"])
 
 
+class UserSettings(unittest.TestCase):
+    """The reply language and standing rules the app's settings saved reach the turn's rules."""
+
+    def setUp(self):
+        import tempfile
+        import shutil
+        sys.path.insert(0, HERE)
+        self.ws = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, self.ws)
+        os.makedirs(os.path.join(self.ws, "state"))
+
+    def write(self, name, data):
+        with open(os.path.join(self.ws, "state", name), "wb") as f:
+            f.write(data if isinstance(data, bytes) else data.encode())
+
+    def rules(self):
+        import agent_turn
+        from turn.session import Features
+        return agent_turn.instructions(Features(), self.ws)
+
+    def test_nothing_saved_adds_nothing(self):
+        import agent_turn
+        from turn.session import Features
+        self.assertEqual(self.rules(), agent_turn.instructions(Features()))
+
+    def test_rules_and_language_are_in_the_instructions(self):
+        self.write("preferences.md", "\ufeff- Never trade on weekends\nnot a rule\n-no\n- Keep fees under 0.1%\x07\n")
+        self.write("reply_lang", '{"lang": "ja", "custom": ""}')
+        text = self.rules()
+        self.assertIn("- Never trade on weekends\n- Keep fees under 0.1%", text)
+        self.assertNotIn("not a rule", text)
+        self.assertNotIn("\x07", text)
+        self.assertIn("replies in Japanese", text)
+
+    def test_a_custom_language_and_unreadable_files(self):
+        self.write("reply_lang", '{"lang": "", "custom": "Klingon"}')
+        self.assertIn("replies in Klingon", self.rules())
+        self.write("reply_lang", "not json")
+        self.assertNotIn("replies in", self.rules())
+        os.symlink("/etc/hostname", os.path.join(self.ws, "state", "preferences.md"))
+        self.assertNotIn("standing rules", self.rules())
+
+
 if __name__ == "__main__":
     unittest.main()

@@ -6,6 +6,11 @@ there."""
 
 from __future__ import annotations
 
+import os
+import stat
+
+from strategy_reporter import reply_lang_of
+
 INTRO = (
     "You are the trading-strategy agent of Quelm, working in the user's workspace (the current "
     "folder). Before anything else read AGENTS.md there and follow its workflow: strategies live in "
@@ -40,3 +45,62 @@ def market_line(market: str) -> str:
         return f"The user's main market is {name}."
     return (f"The user's main market is {name}, but this version has no data source for it: strategies "
             "can be backtested only on Binance USDT-M futures, so say so before building one for that market.")
+
+
+# The user's standing settings, kept in the workspace by the trading daemon when the app's
+# settings save them: one rule per "- " line in state/preferences.md, and the reply language in
+# state/reply_lang. The file caps match what the settings can save.
+PREFERENCES_CHARS_MAX = 16_000
+RULES_MAX = 100
+RULE_CHARS_MAX = 1_000
+LANG_NAMES = {"zh": "Traditional Chinese", "cn": "Simplified Chinese", "en": "English", "es": "Spanish",
+              "pt": "Portuguese", "vi": "Vietnamese", "ja": "Japanese"}
+
+
+def _read_small(path: str, cap: int) -> bytes | None:
+    """A regular file's bytes, at most `cap`; None when missing, a link, not a file or larger."""
+    try:
+        fd = os.open(path, os.O_RDONLY | getattr(os, "O_NOFOLLOW", 0) | getattr(os, "O_NONBLOCK", 0))
+    except OSError:
+        return None
+    try:
+        if not stat.S_ISREG(os.fstat(fd).st_mode):
+            return None
+        data = os.read(fd, cap + 1)
+        return None if len(data) > cap else data
+    finally:
+        os.close(fd)
+
+
+def standing_rules(text: str) -> list[str]:
+    """The rules of a preferences file: its "- " lines, trimmed, without control characters."""
+    out = []
+    for line in text.lstrip("\ufeff").splitlines():
+        if not line.startswith("- "):
+            continue
+        rule = "".join(c for c in line[2:] if c >= " " and c != "\x7f").strip()[:RULE_CHARS_MAX]
+        if rule:
+            out.append(rule)
+        if len(out) == RULES_MAX:
+            break
+    return out
+
+
+def user_settings(ws: str) -> str:
+    """The user's reply language and standing rules as a part of the turn's instructions, or ""
+    when neither is set (the agent then answers in the user's own language)."""
+    parts = []
+    raw = _read_small(os.path.join(ws, "state", "reply_lang"), 4096)
+    if raw is not None:
+        lang, custom = reply_lang_of(raw)
+        name = LANG_NAMES.get(lang) or custom
+        if name:
+            parts.append(f"The user asked for replies in {name}: write every reply in {name}, whatever "
+                         "language the message is in.")
+    raw = _read_small(os.path.join(ws, "state", "preferences.md"), PREFERENCES_CHARS_MAX * 4)
+    if raw is not None:
+        rules = standing_rules(raw.decode("utf-8", "replace")[:PREFERENCES_CHARS_MAX])
+        if rules:
+            parts.append("The user's standing rules, set in the app's settings; follow them unless the user "
+                         "says otherwise in this conversation:\n" + "\n".join(f"- {r}" for r in rules))
+    return "\n\n".join(parts)

@@ -14,9 +14,13 @@ import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
+import { settingsInit } from './settings/settings';
 import { stratInit } from './strategies/strategies';
+import { envInit } from './trading/env-init';
 import { tradingInit } from './trading/tr-init';
 import { portfolioInit } from './portfolio/po-init';
+import { venuesInit } from './venues/venues';
+import { welcomeInit } from './onboarding/welcome';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -30,6 +34,10 @@ stratInit();
 tradingInit();
 // The portfolio pages' hooks, which the trading page's first pass already calls.
 portfolioInit();
+// The connect dialog and the account tabs, whose hooks the trading page calls.
+venuesInit();
+// The welcome page, which the workspace entry arms and the sidebar's first list shows.
+welcomeInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();
@@ -44,6 +52,13 @@ resTurnInit();
 exportInit();
 // The reports view and its new-report request, after the chat whose turns they watch.
 reportsInit();
+// The settings dialog, its device switches and the hooks the other screens open it with.
+settingsInit();
+// The view transport, above every screen it chooses between: the switch entries, and the hooks
+// through which the screens below reach the visible view and the middle column (its choice
+// replaces the least ones those screens define for a page without it). The boot's workspace
+// entry comes later, after its first wait.
+envInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(

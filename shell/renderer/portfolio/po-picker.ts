@@ -10,6 +10,7 @@ import { trackFeature } from '../core/track';
 import { $ } from '../core/util';
 import { SF } from '../strategies/sf-store';
 import { SF_COLORS, sfApplyOrder } from '../strategies/sf-rules';
+import { envDotsUp, envRunDot } from '../trading/env-cell';
 import { trEl, trVenueId, trVenueLabel } from '../trading/tr-fmt';
 import { trFocusFirstAmt } from '../trading/tr-head';
 import { trLoadStrategies } from '../trading/tr-poll';
@@ -242,7 +243,9 @@ function fill(bag: TrBag, m: 'amounts' | 'mg', opener: HTMLElement | null, optio
   if (options.toAmt === true) PS.toAmt = true;
   const names = m === 'mg' ? (callHook('mgMembers') ?? []) : trNames();
   const cloud = bag.env === 'cloud';
-  const rows = rowsFor(bag, m, names).map((r) => ({ ...r, live: callHook('envDotsUp') === true && callHook('envRunDot', r.name) === true }));
+  const now = Date.now();
+  const up = envDotsUp(bag.env, bag.st);
+  const rows = rowsFor(bag, m, names).map((r) => ({ ...r, live: up && envRunDot(r.name, bag.st, now, bag.just) }));
   const check = Array.isArray(options.check) ? options.check.filter((x): x is string => typeof x === 'string') : null;
   if (check) {
     PS.fromWhy = true;
@@ -264,7 +267,7 @@ function fill(bag: TrBag, m: 'amounts' | 'mg', opener: HTMLElement | null, optio
     b.addEventListener('click', () => {
       const op = PS.opener;
       psClose();
-      if (cloud) callHook('upCloudUpdate', op);
+      if (cloud) callHook('upCloudUpdate', op ?? b);
       else {
         void Promise.resolve(callHook('setOpen')).then(() => {
           callHook('setCat', 'display');

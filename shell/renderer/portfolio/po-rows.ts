@@ -17,7 +17,6 @@ import { trStratTab } from '../trading/tr-picker';
 import { trCfgUnread } from '../trading/tr-routes';
 import { TR, TR_BAGS } from '../trading/tr-state';
 import { trStored } from '../trading/tr-stored';
-import { TR_TWN } from '../trading/tr-twstock';
 import { obj, own, str, type Rec } from '../trading/tr-val';
 import { trListRow, trPaperTwOk, trReport } from '../trading/tr-view';
 import {
@@ -34,7 +33,8 @@ import {
   type TxfSpec,
   type ZoneTotals,
 } from '../trading/tr-zones';
-import { trFxView, trTwNamesWant } from './po-market';
+import { trFxView } from './po-market';
+import { trTwName } from './tr-rows';
 import { UP } from './po-state';
 
 export type Family = 'TXF' | 'MXF' | 'TMF';
@@ -223,29 +223,6 @@ export { trEquity };
 
 // ---------- names ----------
 
-/** The Taiwan stock name of a symbol key, "" when it is no Taiwan stock code or the table is not here yet. */
-export function trTwName(sym: unknown): string {
-  if (typeof sym !== 'string') return '';
-  const s = sym.trim().replace(/@spot$/i, '').toUpperCase();
-  if (!TR_TWSTOCK_RE.test(s)) return '';
-  TR_TWN.wanted = true;
-  trTwNamesWant();
-  const code = s.replace(/\.TWO?$/, '');
-  const names = TR_TWN.names;
-  return names && typeof names[code] === 'string' ? names[code] : '';
-}
-
-/** A short element with the stock name, cut to its column, the full name as its hover text. */
-export function trTwNameEl(sym: unknown): HTMLElement | null {
-  const name = trTwName(sym);
-  if (!name) return null;
-  const el = document.createElement('span');
-  el.className = 'tw-name';
-  el.textContent = name;
-  el.title = name;
-  return el;
-}
-
 /** The strategy name of a table row: a button that opens it while the list holds it, else text. */
 export function trStratName(name: string): HTMLElement {
   const display = trDisplay(name);
@@ -259,6 +236,8 @@ export function trStratName(name: string): HTMLElement {
   b.type = 'button';
   b.className = 'strat-name link';
   b.dataset.name = name;
+  // The focus key of a strategy name button.
+  b.dataset.strat = name;
   b.textContent = display;
   b.addEventListener('click', () => void trStratOpen(name, b));
   return b;
@@ -314,43 +293,9 @@ export async function trStratOpen(name: string, btn: HTMLElement): Promise<void>
   }
 }
 
-// ---------- focus across rebuilds ----------
+// ---------- focus across rebuilds and stock names (shared with the account tabs) ----------
 
-/** The focus key of an element: "strat:" and the name of a strategy name button, "fk:" and its `fk`. */
-export function trPosKey(el: Element | null): string | null {
-  if (!(el instanceof HTMLElement)) return null;
-  if (el.classList.contains('strat-name') && el.dataset.name) return `strat:${el.dataset.name}`;
-  if (el.dataset.fk) return `fk:${el.dataset.fk}`;
-  return null;
-}
-
-/** The focus key of the focused control inside the panel, or null. */
-export function trPosFocusOf(panel: Element | null): string | null {
-  const f = document.activeElement;
-  if (!panel || !f || f === panel || !panel.contains(f)) return null;
-  return trPosKey(f);
-}
-
-function hiddenInside(el: HTMLElement, panel: Element): boolean {
-  for (let e: HTMLElement | null = el; e && e !== panel; e = e.parentElement) if (e.hidden) return true;
-  return false;
-}
-
-/** Gives the focus back to the control with that key, else the fallback, else the portfolio heading. */
-export function trPosFocusBack(panel: Element | null, key: string | null, fallback: HTMLElement | null): void {
-  if (key === null || !panel) return;
-  for (const el of panel.querySelectorAll<HTMLElement>('[data-fk], .strat-name[data-name]')) {
-    if (trPosKey(el) !== key) continue;
-    if ((el as HTMLButtonElement).disabled || hiddenInside(el, panel)) continue;
-    el.focus();
-    return;
-  }
-  if (fallback && fallback.isConnected && !fallback.hidden) {
-    fallback.focus();
-    return;
-  }
-  $('po-h')?.focus();
-}
+export { trPosFind, trPosFocusBack, trPosFocusOf, trPosKey, trTwName, trTwNameEl } from './tr-rows';
 
 // ---------- the picker's availability ----------
 

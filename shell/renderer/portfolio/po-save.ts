@@ -9,6 +9,8 @@ import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
 import { trAmountsKey } from '../trading/tr-amounts';
+import { envJustMark } from '../trading/env-cell';
+import { envPaintLocalDots } from '../trading/env-cells';
 import type { EnvOps } from '../trading/tr-env';
 import { trExecState } from '../trading/tr-exec';
 import { trFmt } from '../trading/tr-fmt';
@@ -142,9 +144,9 @@ export async function trCfSave(o: SaveIn): Promise<void> {
   bag.saveTimer = null;
   const now = Date.now();
   if (reply.ok) {
-    callHook('envJustMark', stored, sending, now);
+    bag.just = envJustMark(bag.just, stored, sending, now);
     if (cloud) ENV.sig.side = null;
-    else callHook('envPaintLocalDots');
+    else envPaintLocalDots(now);
     trackFeature('portfolio_save');
     const a1 = bag.a1 instanceof Set ? (bag.a1 as Set<string>) : null;
     if (opts.from === 'sp' || opts.input) {

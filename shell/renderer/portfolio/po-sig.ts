@@ -10,6 +10,7 @@ import { paneSt, paneToggle } from '../core/panes';
 import { trackFeature } from '../core/track';
 import { $ } from '../core/util';
 import { autosize } from '../chat/composer';
+import { ENV_JUST_MS } from '../trading/env-cell';
 import { trBook, trAwaitKeys, trGatedKeys, trPosDetail, poPartStates, type Book } from '../trading/tr-book';
 import { trContracts, trEl, trFmt, trFmtPrice, trHead, trLotsFmt, trLotsTgtFmt, trTipLabel, trUnit, trVenueId, trVenueLabel, type HeadCol } from '../trading/tr-fmt';
 import { trCloseDeferred, TR_TW_NOTICE } from '../trading/tr-halt';
@@ -34,8 +35,6 @@ import { trManualPart, trTwClosedKeys } from './po-holds';
 import { trHostOld, trNoSignalYet, trQuoteMap, trStratName, trTwName, trTwNameEl, trZoneLabel, trZoneOf, trZoneUnit } from './po-rows';
 import { UP } from './po-state';
 
-/** A strategy removed this recently still counts as removed, not as waiting for weights. */
-const ENV_JUST_MS = 300_000;
 const MINUS = '\u2212';
 
 // ---------- the breakdown and the hand-off to the agent ----------

@@ -18,19 +18,11 @@ declare module '../core/hooks' {
     // What the portfolio pages ask of areas that come later; each answers its absence when missing.
     /** Opens the strategy library. */
     libOpen(): void;
-    /** Starts the cloud machine's update, with the element that gets the focus back. */
-    upCloudUpdate(opener: HTMLElement | null): void;
     /** The optimisation tab's painter, its members and its apply focus (the Optimize tab). */
     mgPaint(): void;
     mgMembers(): string[];
     mgSetMembers(names: string[]): void;
     mgWhyFocus(): boolean;
-    /** The sidebar's recent-change marks after a save: stored, sent, the time. */
-    envJustMark(stored: unknown, sending: unknown, at: number): void;
-    /** The machine of the visible view runs, so run dots may show. */
-    envDotsUp(): boolean;
-    /** The run dot of a strategy of the visible view. */
-    envRunDot(name: string): boolean;
     /** The sentence of a recognised order failure, written without its symbol. */
     trOrderErrText(parsed: unknown, row: unknown): string | null;
     /** The connect dialog is open. */

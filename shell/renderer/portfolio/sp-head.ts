@@ -9,7 +9,7 @@ import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { $ } from '../core/util';
 import { RPC } from '../report/rp-state';
-import { isTypeB } from '../report/rp-rules';
+import { xpIsTypeB } from '../strategies/strat-kind';
 import type { ReportData } from '../strategies/rp-types';
 import { envCloudKind } from '../trading/tr-env';
 import { trChannelUp, trExecState } from '../trading/tr-exec';
@@ -250,7 +250,7 @@ export function spView(cloud: boolean, nowMs: number = Date.now()): HeadView | n
     const reason = gv.zv.reason;
     const inputs: HeadIn = {
       noBt: !obj(data.stats) || Object.keys(obj(data.stats) ?? {}).length === 0,
-      typeB: isTypeB(data.code),
+      typeB: xpIsTypeB(data),
       market,
       unread,
       locked,
