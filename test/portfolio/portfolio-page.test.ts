@@ -145,6 +145,44 @@ describe('the amount table', () => {
   });
 });
 
+describe('the page shell', () => {
+  it('tab keys: no wrap at the ends, Home and End select and focus; Optimize shows its setup fog until it is built', async () => {
+    const page = await openPo({ st: localStatus(crypto({ A: 100 })), list: LIST('A') });
+    await page.focus('#po-tab-cfg');
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.getAttribute('#po-tab-cfg', 'aria-selected')).toBe('true');
+    await page.keyboard.press('End');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('po-tab-opt');
+    expect(await page.locator('#po-opt').isVisible()).toBe(true);
+    expect(await text(page, '#po-opt .po-fog-card p')).toBe(EN['mg.fogNew']);
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getAttribute('#po-tab-opt', 'aria-selected')).toBe('true');
+    await page.keyboard.press('Home');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('po-tab-cfg');
+    expect(await page.locator('#po-cfg').isVisible()).toBe(true);
+    // A bare open after Optimize returns to Optimize.
+    await page.click('#po-tab-opt');
+    await page.click('#tr-nav');
+    await page.clock.runFor(100);
+    await page.click('#po-nav');
+    await page.clock.runFor(100);
+    expect(await page.getAttribute('#po-tab-opt', 'aria-selected')).toBe('true');
+    await page.close();
+  });
+
+  it('before the first status: no tabs, the section row and the loading line, no table and no save row', async () => {
+    const page = await env.open({ clock: FIX_NOW_MS, st: null, list: LIST('A') });
+    await page.click('#po-nav');
+    await page.clock.runFor(100);
+    expect(await page.locator('#po-tabs').isHidden()).toBe(true);
+    expect(await page.locator('#po-cfg #tr-pick').count()).toBe(1);
+    expect(await text(page, '#po-cfg .pf-state')).toBe(EN['tr.loading']);
+    expect(await page.locator('#po-cfg .pf-amt').count()).toBe(0);
+    expect(await page.locator('#po-cfg .pf-bar').count()).toBe(0);
+    await page.close();
+  });
+});
+
 describe('unsaved changes', () => {
   it('trUnsavedAny is exactly true when only the view that is not visible holds an edit', async () => {
     const page = await openPo({ st: localStatus(crypto({ A: 100 })), list: LIST('A') });
@@ -325,6 +363,15 @@ describe('the Chinese interface', () => {
     await page.click('#tr-pick');
     await page.clock.runFor(200);
     await shot(page, 'po-picker-zh');
+    await page.close();
+  });
+
+  it('the contract menu in Chinese', async () => {
+    const ZH = realStrings().zh;
+    const page = await openPo({ lang: 'zh', st: localStatus(futures(1, 'TXF')), list: [{ name: 'F', hasBacktest: true }] });
+    await page.click('#po-cfg .c-sym .ct-trig');
+    expect(await page.locator('.ct-menu .ct-item .ct-prod').allInnerTexts()).toEqual([ZH['tr.txfProd.txf'], ZH['tr.txfProd.mxf'], ZH['tr.txfProd.tmf']]);
+    await shot(page, 'po-contract-menu-zh');
     await page.close();
   });
 });

@@ -118,7 +118,11 @@ describe('switching views', () => {
     const many = Array.from({ length: 60 }, (_, i) => ({ name: `s${String(i).padStart(2, '0')}`, display_name: `Strategy ${i}` }));
     const page = await env.open({ cloud: running({}, many), height: 600 });
     await page.evaluate(() => {
-      // The trading page's positions panel and the portfolio's amounts field, as their screens draw them.
+      // The trading page's positions panel and the portfolio's amounts field, as their screens draw
+      // them; their painters stand still, so the switch alone moves what the test looks at.
+      const e0 = (window as any).__env;
+      e0.defineHook('trPaintPos', () => {});
+      e0.defineHook('poPaint', () => {});
       const tr = document.getElementById('tr')!;
       tr.innerHTML = '<h2 id="tr-h">Auto-trading</h2><div id="tr-pos" style="height:200px;overflow:auto"><div style="height:2000px"></div></div>';
       document.getElementById('po')!.innerHTML = '<h2 id="po-h">Portfolio</h2><div id="po-cfg"><input id="amt" value=""></div>';

@@ -213,7 +213,8 @@ export function trWire(): void {
   });
   $('po-nav')?.addEventListener('click', () => {
     if ($('po-nav')?.getAttribute('aria-current') === 'page') callHook('sideReclick', () => {});
-    else callHook('poOpen', 'cfg');
+    // A bare open: the page comes back on the tab the user left it on.
+    else callHook('poOpen');
   });
   $('tr-home')?.addEventListener('click', () => void envGoHome());
   // The welcome page and the cloud empty page are shown and hidden by many screens; the home
