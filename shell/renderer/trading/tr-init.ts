@@ -5,6 +5,8 @@
 import { defineHook } from '../core/hooks';
 import { trPageHooks, trOpen, trWire } from './tr-page';
 import { trInit, trPoll, trPollSoon } from './tr-poll';
+import { trPaintOver } from './tr-over';
+import { trPushLabels } from './tr-labels';
 import { TR_BAGS } from './tr-state';
 import { trUnit } from './tr-fmt';
 import { trUnsavedAny } from './tr-stored';
@@ -24,6 +26,9 @@ export function tradingInit(): void {
   defineHook('trPoll', trPoll);
   defineHook('trPollSoon', (ms: number) => trPollSoon(ms));
   defineHook('trOpen', trOpen);
+  defineHook('trPaintOver', () => trPaintOver());
+  // The shell's static-text pass hands the main process its words at boot and after every change of language.
+  defineHook('trPushLabels', trPushLabels);
   defineHook('trUnit', trUnit);
   defineHook('trSrcMarket', (name: string) => trSrcMarket(trReport(), name));
   defineHook('trTxfSpec', (sym: string) => trTxfSpec(sym));
