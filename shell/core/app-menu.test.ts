@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { appMenuTemplate, type AppMenuItem } from './app-menu';
+import { appMenuLabels, appMenuTemplate, type AppMenuItem } from './app-menu';
+import { createTmLabels } from './tm-labels';
 
 function setup(o: { ours?: boolean; browser?: boolean } = {}) {
   const log: unknown[] = [];
@@ -49,5 +50,18 @@ describe('the application menu', () => {
     const c = setup({ browser: true });
     c.item('Close Tab').click!(null, { close: () => c.log.push('closed') });
     expect(c.log).toEqual([]);
+  });
+});
+
+describe('the menu in the page’s words', () => {
+  it('takes each item’s words from the page once handed over, English before and for Reopen', () => {
+    const labels = createTmLabels({ platform: 'linux', step: (_n, fn) => fn(), rebuildMenu: () => {}, log: () => {} });
+    const words = () => {
+      const menu = appMenuTemplate({ platform: 'linux', showsOurPage: () => true, focusInBrowserPage: () => false, showMain: () => {}, pushTab: () => {} }, appMenuLabels((k) => labels.menuText(k)));
+      return [menu[0]!.label, ...menu[0]!.submenu!.map((i) => i.label).filter(Boolean), menu[1]!.submenu![1]!.label];
+    };
+    expect(words()).toEqual(['File', 'New Chat', 'Reopen Closed Tab', 'Close Tab', 'Close Window', 'Chat Tab 2']);
+    labels.intake({ menuFile: '檔案', menuNewTab: '新對話', menuCloseTab: '關閉分頁', menuClose: '關閉視窗', menuTabN: '對話分頁 {n}', lang: 'zh' });
+    expect(words()).toEqual(['檔案', '新對話', 'Reopen Closed Tab', '關閉分頁', '關閉視窗', '對話分頁 2']);
   });
 });

@@ -8,6 +8,7 @@ import { createChatArea } from '../../shell/chat/chat-area';
 import { createConnectionArea } from '../../shell/connection/connection-area';
 import { registerCore } from '../../shell/core/core-channels';
 import { registerFixedAnswers } from '../../shell/core/fixed-answers';
+import { createTmLabels, registerTmLabels } from '../../shell/core/tm-labels';
 import { computeHome } from '../../shell/core/home';
 import { registerChannels } from '../../shell/core/register-channels';
 import { createEngineArea } from '../../shell/engine/engine-area';
@@ -56,9 +57,10 @@ const tradingArea = createTradingArea({
 });
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
 const coreArea = {
-  register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0]) => {
+  register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0] & Parameters<typeof registerTmLabels>[0]) => {
     registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never });
     registerFixedAnswers(ch, { printJob: never });
+    registerTmLabels(ch, createTmLabels({ platform: 'linux', step: never, rebuildMenu: never, log: never }));
   },
 };
 
@@ -102,7 +104,7 @@ const NOT_YET: Record<number, string[]> = {
   ],
   19: [
     'mobile-view-state', 'mobile-view-set', 'relay-state', 'relay-set', 'relay-retry', 'relay-phones',
-    'relay-ask-shown', 'relay-ask-no', 'relay-notice-shown', 'relay-notice-close', 'trade-labels',
+    'relay-ask-shown', 'relay-ask-no', 'relay-notice-shown', 'relay-notice-close',
   ],
   20: [
     'theme', 'theme-set', 'rules-state', 'rules-save', 'reply-lang-save',
