@@ -4,6 +4,7 @@
 // client while the view switcher and the cloud client are not on the page.
 import '../../shell/renderer/app';
 import { callHook, defineHook } from '../../shell/renderer/core/hooks';
+import { applyLangChoice } from '../../shell/renderer/core/static';
 import { ENV, TR_BAGS, trSetVisible } from '../../shell/renderer/trading/tr-state';
 
 (window as unknown as Record<string, unknown>).__trading = {
@@ -11,6 +12,8 @@ import { ENV, TR_BAGS, trSetVisible } from '../../shell/renderer/trading/tr-stat
   TR_BAGS,
   defineHook,
   callHook,
+  /** The language controls' choice, as the settings make it. */
+  applyLangChoice,
   /** Shows a view's trading page as the switcher would. */
   show(env: 'local' | 'cloud') {
     ENV.cur = env;
