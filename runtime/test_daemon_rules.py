@@ -66,15 +66,26 @@ class HeldTargets(unittest.TestCase):
 
     def test_aggregate_sums_members_per_venue_and_key(self):
         rows = {
-            "a": {"venue": "paper", "key": "BTCUSDT", "qty": 0.5, "stamp": 10},
-            "b": {"venue": "paper", "key": "BTCUSDT", "qty": -0.2, "stamp": 20},
+            "a": {"venue": "paper", "key": "BTCUSDT", "qty": 0.5, "money": 10000.0, "stamp": 10},
+            "b": {"venue": "paper", "key": "BTCUSDT", "qty": -0.2, "money": -4100.0, "stamp": 20},
             "c": {"venue": "paper", "key": "ETHUSDT@spot", "qty": 1.0, "stamp": 5},
             "d": {"venue": None, "key": "BTCUSDT", "qty": 3.0, "stamp": 99},  # not routed: left out
         }
         got = T.aggregate(rows)
-        self.assertEqual(got["paper"]["BTCUSDT"], {"qty": 0.3, "stamp": 20, "contributors": ["a", "b"]})
+        self.assertEqual(got["paper"]["BTCUSDT"], {"qty": 0.3, "money": 5900.0, "stamp": 20, "contributors": ["a", "b"]})
         self.assertEqual(got["paper"]["ETHUSDT@spot"]["contributors"], ["c"])
         self.assertEqual(list(got), ["paper"])
+
+    def test_report_positions_count_money_and_keep_the_quantity(self):
+        cases = [
+            ((0.5, "long", 20000.0, 19000.0), {"size": 10000.0, "qty": 0.5, "side": "long"}),
+            ((0.5, "short", None, 19000.0), {"size": 9500.0, "qty": 0.5, "side": "short"}),
+            ((0.5, "long", float("nan"), 0.0), {"size": 0.5, "qty": 0.5, "side": "long"}),
+            ((-2.0, "short", 3.0, None), {"size": 6.0, "qty": 2.0, "side": "short"}),
+        ]
+        for args, want in cases:
+            with self.subTest(args=args):
+                self.assertEqual(T.report_position(*args), want)
 
     def test_position_keys(self):
         self.assertEqual(T.position_key("btc-usdt", "swap"), "BTCUSDT")

@@ -348,6 +348,7 @@ const appMenu = (): void =>
         focusInBrowserPage: () => false,
         showMain: () => mw().showMain(),
         pushTab: (event, n) => void (event === 'tab-go' ? channels.push('tab-go', n ?? 0) : channels.push(event)),
+        pushView: (view) => void channels.push('env-switch', view),
       }, appMenuLabels((k) => tmLabels.menuText(k))) as Parameters<typeof Menu.buildFromTemplate>[0],
     ),
   );

@@ -49,6 +49,7 @@ const PAGE_LAYERS: readonly (readonly string[])[] = [
   ['portfolio'],
   ['venues'],
   ['settings'],
+  ['onboarding'],
   // The page's entries sit on top.
   ['app.ts', 'theme-boot.ts', 'hidden-boot.ts'],
 ].map((row) => row.map((u) => `${PAGE}/${u}`));

@@ -21,6 +21,7 @@ import os
 import queue
 import re
 import signal
+import stat
 import subprocess
 import sys
 import threading
@@ -477,7 +478,7 @@ class Daemon:
                     continue
                 qty = 0.0 if m.get("wait") else float(m["qty"])
                 rows[name] = {"venue": routes.get(name), "key": T.position_key(m["symbol"], m.get("market", "swap")),
-                              "qty": qty, "stamp": int(m.get("stamp") or 0)}
+                              "qty": qty, "money": qty * float(m.get("price") or 0.0), "stamp": int(m.get("stamp") or 0)}
             tg = T.aggregate(rows)
             for vt in tg.values():
                 for row in vt.values():
@@ -539,8 +540,9 @@ class Daemon:
                 continue
             self.ever_ok[vid] = True
             ent = {"ok": True, "ever_ok": True, "equity": a.equity, "currency": a.currency, "holdings": a.holdings,
-                   "positions": {k: {"size": p.size, "side": p.side, "entry_price": p.entry_price,
-                                     "mark_price": p.mark_price, "unrealized_pnl": p.unrealized_pnl,
+                   "positions": {k: {**T.report_position(p.size, p.side, p.mark_price, p.entry_price),
+                                     "entry_price": p.entry_price, "mark_price": p.mark_price,
+                                     "unrealized_pnl": p.unrealized_pnl,
                                      **({"leverage": p.leverage} if p.leverage is not None else {}),
                                      **({"margin": p.margin} if p.margin is not None else {})}
                                  for k, p in a.positions.items()}}
@@ -624,8 +626,8 @@ class Daemon:
                     if "signal" in m:
                         states[name] = s
                     qccy[name] = "USDT" if str(m["symbol"]).endswith("USDT") else None
-                    kinds[name] = {"type": m.get("kind", "A"), "market": "crypto", "market_hint": "crypto", "bt": None,
-                                   "funded": float(am.get(name) or 0) > 0}
+                    kinds[name] = {"type": m.get("kind", "A"), "market": "crypto", "market_hint": "crypto",
+                                   "bt": self.backtested(name), "funded": float(am.get(name) or 0) > 0}
             rep["states"] = states
             rep["strategy_kinds"] = kinds
             rep["quote_ccy"] = qccy
@@ -640,6 +642,13 @@ class Daemon:
             rep["save_routing"] = {"bound": b, "default": b[0] if b else "",
                                    "routes": {n: r for n, r in routes.items() if r}}
         return rep
+
+    def backtested(self, name: str) -> bool:
+        """Whether a strategy folder holds the statistics of a backtest."""
+        try:
+            return stat.S_ISREG(os.lstat(os.path.join(self.ws, "strategies", name, "stats.json")).st_mode)
+        except OSError:
+            return False
 
     def write_report(self) -> None:
         try:
@@ -684,7 +693,11 @@ class Daemon:
                 self.ack(stem, False, refusal)
                 continue
             self.seen[stem] = clock.wall_now()
-            if cmd["cmd"] in SLOW_COMMANDS:
+            if cmd["cmd"] in strategy_jobs.HANDLERS:
+                # A strategy's files can take seconds to read and a rename a child of up to 60 s:
+                # each runs beside the intake, and the jobs keep one per strategy themselves.
+                threading.Thread(target=self.run_cmd, args=(cmd,), daemon=True).start()
+            elif cmd["cmd"] in SLOW_COMMANDS:
                 self.slow.put(cmd)   # a key check or a restart never holds up a halt behind it
             else:
                 self.run_cmd(cmd)
@@ -1140,6 +1153,7 @@ class Daemon:
 
     def run(self) -> int:
         self.prune_acks()
+        strategy_jobs.jobs_of(self).start()
         for target in (self.loop_intake, self.loop_trading, self.loop_accounts, self.loop_slow):
             threading.Thread(target=target, daemon=True).start()
         while not self.stop.wait(0.2):
@@ -1148,6 +1162,7 @@ class Daemon:
 
     def shutdown(self) -> int:
         self.slow.put(None)
+        strategy_jobs.jobs_of(self).stop()
         self.rec.stop(RECON_STOP_S, RECON_KILL_WAIT_S)
         self.sig.stop(1.0, 1.0)
         with self.lock:
@@ -1189,6 +1204,8 @@ def main(argv: list[str], script: str) -> int:
     if argv[:1] == ["--signal-job"]:
         from .signals import job_main
         return job_main()
+    if argv[:1] == ["--strategy-rename"]:
+        return strategy_jobs.rename_main()
     if argv != ["--secret-stdin"] or os.environ.get("QUELM_AGENT_LOCAL") != "1":
         print("local daemon: started outside the app", file=sys.stderr)
         return EXIT_ENV

@@ -131,8 +131,8 @@ class Reconciler:
                 errors.append(self.err_row("*", vid, f"account read failed: {e.code}: {e.message}"[:200], []))
                 continue
             book = self.ledger.setdefault(vid, {})
-            actual = {k: {"size": p.size, "side": p.side, "entry_price": p.entry_price, "mark_price": p.mark_price}
-                      for k, p in acct.positions.items()}
+            actual = {k: {**T.report_position(p.size, p.side, p.mark_price, p.entry_price), "entry_price": p.entry_price,
+                          "mark_price": p.mark_price} for k, p in acct.positions.items()}
             for k, p in acct.positions.items():
                 snap["actual"][k] = {**actual[k], "unrealized_pnl": p.unrealized_pnl}
             for k in list(book):   # a position closed outside the daemon leaves the own book too
@@ -164,7 +164,10 @@ class Reconciler:
                 snap["gates"][k] = gates
                 held = float(book.get(k, {}).get("qty", 0.0))
                 want = 0.0 if flat_here else float(row["qty"])
-                snap["target"][k] = {"size": abs(round_qty(inst, float(row["qty"]))),
+                # The target's value in account money, as the app's own targets are (amount ×
+                # signal at the decision bar), and its quantity.
+                snap["target"][k] = {"size": abs(round(float(row.get("money") or 0.0), 8)),
+                                     "qty": abs(round_qty(inst, float(row["qty"]))),
                                      "side": "long" if row["qty"] > 0 else "short" if row["qty"] < 0 else "flat",
                                      "contributors": [{"strategy": n, "gated": False} for n in row["contributors"]],
                                      "exchange": vid}

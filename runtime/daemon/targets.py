@@ -37,15 +37,17 @@ def position_key(symbol: str, market: str) -> str:
 
 
 def aggregate(members: dict[str, dict]) -> dict[str, dict[str, dict]]:
-    """venue -> key -> {qty, stamp, contributors} over members that carry `venue`, `key`,
-    `qty` and `stamp`; a member without a venue is left out (it is not routed)."""
+    """venue -> key -> {qty, money, stamp, contributors} over members that carry `venue`, `key`,
+    `qty` and `stamp` (and `money`, the target's value in account money); a member without a
+    venue is left out (it is not routed)."""
     out: dict[str, dict[str, dict]] = {}
     for name in sorted(members):
         m = members[name]
         if not m.get("venue") or not m.get("key") or "qty" not in m:
             continue
-        row = out.setdefault(m["venue"], {}).setdefault(m["key"], {"qty": 0.0, "stamp": 0, "contributors": []})
+        row = out.setdefault(m["venue"], {}).setdefault(m["key"], {"qty": 0.0, "money": 0.0, "stamp": 0, "contributors": []})
         row["qty"] = round(row["qty"] + float(m["qty"]), 10)
+        row["money"] = round(row["money"] + float(m.get("money") or 0.0), 8)
         row["stamp"] = max(row["stamp"], int(m.get("stamp") or 0))
         row["contributors"].append(name)
     return out
@@ -84,6 +86,16 @@ def legs(held: float, target: float, inst: Instrument, price: float | None, gate
     if not under(q, gates["entry_usd"]):
         out.append({"leg": "open", "side": side(t), "qty": q, "reduce_only": False})
     return out
+
+
+def report_position(qty: float, side: str, mark: float | None = None, entry: float | None = None) -> dict:
+    """A position as the status report carries it: `size` is its market value in account money
+    (the unit the app's positions and targets count coin rows in), `qty` the base quantity. The
+    mark price values it, else the entry price; with neither, the quantity stands in, so that a
+    position never reads as flat."""
+    px = next((p for p in (mark, entry) if isinstance(p, (int, float)) and math.isfinite(p) and p > 0), None)
+    q = abs(float(qty))
+    return {"size": round(q * px, 8) if px is not None else q, "qty": q, "side": side}
 
 
 def gates_of(inst: Instrument) -> dict:

@@ -10,6 +10,7 @@ function setup(o: { ours?: boolean; browser?: boolean } = {}) {
     focusInBrowserPage: () => o.browser === true,
     showMain: () => log.push('show'),
     pushTab: (e, n) => log.push(n === undefined ? e : [e, n]),
+    pushView: (v) => log.push(['env-switch', v]),
   });
   const all = (items: AppMenuItem[]): AppMenuItem[] => items.flatMap((i) => [i, ...all(i.submenu ?? [])]);
   const item = (label: string) => all(menu).find((i) => i.label === label)!;
@@ -50,6 +51,15 @@ describe('the application menu', () => {
     const c = setup({ browser: true });
     c.item('Close Tab').click!(null, { close: () => c.log.push('closed') });
     expect(c.log).toEqual([]);
+  });
+
+  it('View takes This Computer on ⌘⇧1 and Cloud on ⌘⇧2; a click brings the main window forward and asks for that view', () => {
+    const { item, log } = setup();
+    expect([item('This Computer').accelerator, item('Cloud').accelerator]).toEqual(['Command+Shift+1', 'Command+Shift+2']);
+    expect([item('This Computer').registerAccelerator, item('Cloud').registerAccelerator]).toEqual([undefined, undefined]);
+    item('Cloud').click!(null, null);
+    item('This Computer').click!(null, null);
+    expect(log).toEqual(['show', ['env-switch', 'cloud'], 'show', ['env-switch', 'local']]);
   });
 });
 

@@ -1,6 +1,8 @@
 // The application menu's chat-tab items: New Chat, Reopen Closed Tab and Close Tab take their
 // shortcuts before the page (the desktop layer catches them in every window); the tab numbers
 // are only shown, their keys stay the page's own. Close Window moves to ⌘⇧W / Ctrl+Shift+W.
+// The View menu's This Computer (⌘⇧1) and Cloud (⌘⇧2) bring the main window forward and ask
+// every window of the own page to switch; the page's guard decides whether it does.
 // The template is plain data over injected functions; `main.ts` builds the menu from it.
 import type { MenuKey } from './tm-labels';
 
@@ -30,6 +32,8 @@ export interface AppMenuDeps {
   showMain: () => void;
   /** Sends a tab command to the main window's page. */
   pushTab: (event: 'tab-new' | 'tab-close' | 'tab-reopen' | 'tab-go', n?: number) => void;
+  /** Asks the windows of the own page to show a view. */
+  pushView: (view: 'local' | 'cloud') => void;
 }
 
 /** The labels of the items; the page's language reaches them once it hands labels over. */
@@ -42,6 +46,8 @@ export const APP_MENU_LABELS = {
   closeWindow: 'Close Window',
   tab: 'Chat Tab {n}',
   lastTab: 'Last Chat Tab',
+  local: 'This Computer',
+  cloud: 'Cloud',
 } as const;
 
 /** The page's menu label of each item; Reopen Closed Tab has none and keeps its English words. */
@@ -53,6 +59,8 @@ const APP_MENU_KEYS: Readonly<Partial<Record<keyof typeof APP_MENU_LABELS, MenuK
   closeWindow: 'menuClose',
   tab: 'menuTabN',
   lastTab: 'menuTabLast',
+  local: 'menuLocal',
+  cloud: 'menuCloud',
 };
 
 /** The items' labels in the words in force (the page's, else the English ones). */
@@ -73,6 +81,15 @@ export function appMenuTemplate(d: AppMenuDeps, L: Record<keyof typeof APP_MENU_
   const tabs: AppMenuItem[] = [];
   for (let n = 1; n <= 8; n++) tabs.push({ label: L.tab.replace('{n}', String(n)), accelerator: `CmdOrCtrl+${n}`, registerAccelerator: false, click: () => toMain('tab-go', n) });
   tabs.push({ label: L.lastTab, accelerator: 'CmdOrCtrl+9', registerAccelerator: false, click: () => toMain('tab-go', 9) });
+  const toView = (view: 'local' | 'cloud') => {
+    d.showMain();
+    d.pushView(view);
+  };
+  const views: AppMenuItem[] = [
+    { label: L.local, accelerator: 'Command+Shift+1', click: () => toView('local') },
+    { label: L.cloud, accelerator: 'Command+Shift+2', click: () => toView('cloud') },
+    { type: 'separator' },
+  ];
   return [
     {
       label: L.file,
@@ -96,6 +113,6 @@ export function appMenuTemplate(d: AppMenuDeps, L: Record<keyof typeof APP_MENU_
         { label: L.closeWindow, role: 'close', accelerator: 'CmdOrCtrl+Shift+W' },
       ],
     },
-    { label: L.view, submenu: tabs },
+    { label: L.view, submenu: [...views, ...tabs] },
   ];
 }

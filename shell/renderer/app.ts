@@ -15,7 +15,9 @@ import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
 import { stratInit } from './strategies/strategies';
+import { envInit } from './trading/env-init';
 import { tradingInit } from './trading/tr-init';
+import { welcomeInit } from './onboarding/welcome';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -27,6 +29,8 @@ reportViewInit();
 stratInit();
 // The trading page's hooks, before the workspace entry starts its poll loop.
 tradingInit();
+// The welcome page, which the workspace entry arms and the sidebar's first list shows.
+welcomeInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();
@@ -41,6 +45,11 @@ resTurnInit();
 exportInit();
 // The reports view and its new-report request, after the chat whose turns they watch.
 reportsInit();
+// The view transport, above every screen it chooses between: the switch entries, and the hooks
+// through which the screens below reach the visible view and the middle column (its choice
+// replaces the least ones those screens define for a page without it). The boot's workspace
+// entry comes later, after its first wait.
+envInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(

@@ -867,6 +867,7 @@ export interface PushPayloads {
   'tab-close': void;
   'tab-reopen': void;
   'tab-go': number;
+  'env-switch': 'local' | 'cloud';
   'window-active': boolean;
   'open-session': string;
   'relay-state': object | null;

@@ -356,7 +356,8 @@ export interface TradeSnapshot {
 export interface CloudBlock {
   code?: string;
   machine?: { state?: string };
-  transient?: boolean;
+  /** The code of the failed last read while an older good copy is kept; absent after a good read. */
+  transient?: string;
   stale?: boolean;
   strategies?: unknown[];
   strategies_ok?: boolean;

@@ -1,9 +1,10 @@
 // The trading page in the built application over the real trading daemon on the paper venue:
 // the user starts trading, pauses, starts again and releases the pause from the page's own
-// buttons and dialogs, and the head shows each state as the daemon reports it. The paper
-// account and the amounts are put in through the page's trading channel, as the connect
-// dialog and the portfolio page send them. Then the overview shows that run (cells, curve,
-// timeline) in both themes and languages. QUELM_E2E_SHOTS=<folder> keeps the screenshots.
+// buttons and dialogs, and the head, this computer's switcher cell and the window title show each
+// state as the daemon reports it. The paper account and the amounts are put in through the
+// page's trading channel, as the connect dialog and the portfolio page send them. Then the
+// overview shows that run (cells, curve, timeline) in both themes and languages.
+// QUELM_E2E_SHOTS=<folder> keeps the screenshots.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -138,6 +139,16 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       rel: document.getElementById('tr-go-rel')?.textContent ?? null,
       desc: document.getElementById('tr-desc').textContent,
     })`);
+    // This computer's switcher cell and the window's title, as the view transport paints them every pass.
+    const cell = () => q<{ mark: string | null; label: string; pressed: string; title: string }>(`({
+      mark: document.querySelector('#env-local .env-mark')?.className ?? null,
+      label: document.getElementById('env-local').getAttribute('aria-label'),
+      pressed: document.getElementById('env-local').getAttribute('aria-pressed'),
+      title: document.title,
+    })`);
+    const winTitle = () => main(`__driven.BrowserWindow.getAllWindows()[0].getTitle()`) as Promise<string>;
+    const paperTip = (state: string) => EN['env.tip'].replace('{where}', EN['env.local']).replace('{money}', EN['tr.mode.paper']).replace('{state}', state);
+    const paperTitle = EN['env.winTitle'].replace('{where}', EN['env.local']).replace('{money}', EN['tr.mode.paper']);
     const untilHead = (pred: (h: Awaited<ReturnType<typeof head>>) => boolean, what: string) => until(async () => pred(await head()), 30_000, { what });
     const dialogOpen = () => until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the dialog' });
     const send = (cmd: string, args: object) => q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`);
@@ -163,6 +174,8 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       await untilHead((h) => h.go === EN['tr.start'], 'Start Trading');
       const notStarted = await head();
       expect(notStarted.tb).toBe(EN['tr.s.off']);
+      await until(async () => (await cell()).label === paperTip(EN['tr.s.off']), 10_000, { what: 'the not-started cell' });
+      expect(await cell()).toMatchObject({ mark: null, title: paperTitle });
       await shot('trading-not-started');
 
       // Start, waiting for new signals.
@@ -173,6 +186,11 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       await page(`(() => { const r = document.querySelector('input[name="cf-choice"][value="wait"]'); r.click(); return true; })()`);
       await page(`document.getElementById('del-ok').click(), true`);
       await untilHead((h) => h.tb === EN['tr.s.on'] && h.go === EN['tr.stop'], 'Running');
+      // The cell says what the top bar says, with the green run mark; the title names the paper venue.
+      await until(async () => (await cell()).mark === 'env-mark is-run', 10_000, { what: 'the run mark' });
+      expect(await cell()).toEqual({ mark: 'env-mark is-run', label: paperTip(EN['tr.s.on']), pressed: 'true', title: paperTitle });
+      expect(paperTitle).toBe('Quelm · This computer · Paper trading');
+      await until(async () => (await winTitle()) === paperTitle, 10_000, { what: 'the window title' });
       await shot('trading-running');
 
       // Pause.
@@ -181,6 +199,9 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       await shot('trading-pause-dialog');
       await page(`document.getElementById('del-ok').click(), true`);
       await untilHead((h) => h.tb === EN['tr.halted'] && h.go === EN['tr.start'], 'Paused');
+      // A pause the user pressed is no problem: no mark, and the cell's words follow the top bar.
+      await until(async () => (await cell()).label === paperTip(EN['tr.halted']), 10_000, { what: 'the paused cell' });
+      expect((await cell()).mark).toBe(null);
       await shot('trading-paused');
 
       // Start again.

@@ -91,6 +91,36 @@ describe('result cards of a turn', () => {
     if (SHOTS) await page.locator('#chat').screenshot({ path: `${SHOTS}/res-cards-open.png` });
   });
 
+  it.each(['en', 'zh'] as const)('a card line that wraps ends no line in a separator (%s)', async (lang) => {
+    // Narrow enough that the figures of a backtest take more than one line.
+    const { page } = await rv.open({ width: 1000, lang });
+    await runTurn(page, FOUR.before, FOUR.after);
+    const lines = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.res-card:not(.is-extra) .res-line')).map((line) => {
+        const lb = line.getBoundingClientRect();
+        const groups = Array.from(line.querySelectorAll<HTMLElement>('.res-g'));
+        const tops = new Set(groups.map((g) => Math.round(g.getBoundingClientRect().top)));
+        const bad: string[] = [];
+        groups.forEach((g, i) => {
+          const sep = g.querySelector<HTMLElement>('.res-sep');
+          if (!sep) return;
+          const gb = g.getBoundingClientRect();
+          const sb = sep.getBoundingClientRect();
+          const prev = groups[i - 1].getBoundingClientRect();
+          if (Math.round(prev.top) !== Math.round(gb.top)) {
+            // This group starts a line: its separator lies wholly outside the clipped line box.
+            if (sb.right > lb.left + 0.5) bad.push(`shown at a line start: ${g.textContent}`);
+          } else if (sb.left < prev.right - 0.5 || sb.right > gb.left + 0.5) bad.push(`not between its groups: ${g.textContent}`);
+        });
+        return { lines: tops.size, bad, clip: getComputedStyle(line).overflowX };
+      }),
+    );
+    expect(lines.some((l) => l.lines > 1)).toBe(true);
+    expect(lines.flatMap((l) => l.bad)).toEqual([]);
+    expect(new Set(lines.map((l) => l.clip))).toEqual(new Set(['clip']));
+    if (SHOTS) await page.locator('#chat').screenshot({ path: `${SHOTS}/res-cards-wrap-${lang}.png` });
+  });
+
   it('opening a card selects the strategy on its tab; a strategy deleted since shows its line', async () => {
     const { page } = await rv.open();
     await runTurn(page, FOUR.before, FOUR.after);

@@ -37,10 +37,11 @@ describe('the rows', () => {
   });
 
   it('a missing Claude Code reads "Not found" with "Install", which opens its setup page', async () => {
+    // On Linux, where no Codex package exists for any processor, the row names the system as the reason.
     const page = await env.open(newUser({ detectAgents: val(det(NOT_FOUND, NOT_FOUND)), codexPkgState: val(pkg({ unsupported: 'arch', size: null })) }));
     expect(await rows(page)).toEqual([
       'Claude Code |  | Not found | [Install]',
-      'Codex | This computer’s architecture isn’t supported by the Codex engine |  | ',
+      'Codex | The Codex engine has no package for this system |  | ',
       'API key | DeepSeek |  | [Set up]',
     ]);
     await row(page, 'claude').locator('button').click();

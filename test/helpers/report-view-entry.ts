@@ -17,8 +17,9 @@ import { tabsOf, withTab } from '../../shell/renderer/chat/tabs';
 import { addMsg } from '../../shell/renderer/chat/thread';
 import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
 import { VS, verPick } from '../../shell/renderer/report/ver-view';
+import { ENV, TR_BAGS, trSetVisible } from '../../shell/renderer/trading/tr-state';
 import { genBacktest, genTrades } from '../fixtures/report-data';
-import { genScan, genWf, valStats } from '../fixtures/validation-data';
+import { genScan, genWf, genXt, valStats } from '../fixtures/validation-data';
 
 const view = { cur: 'local' as 'local' | 'cloud' };
 const sent: string[] = [];
@@ -61,6 +62,7 @@ function send(sid: string, text: string): void {
   genBacktest,
   genScan,
   genWf,
+  genXt,
   valStats,
   genTrades: (o?: Parameters<typeof genTrades>[0]) => genTrades(o).stats,
   rpBag,
@@ -73,11 +75,21 @@ function send(sid: string, text: string): void {
   defineHook,
   /** Plays the sidebar's selection of a local strategy. */
   select,
+  /** The sidebar's list rebuild, as the workspace entry (false) or a turn's end (true) asks it. */
+  refresh: (turnEnd: boolean) => callHook('stratRefresh', turnEnd),
   send,
   chatOpen: (sid: string) => void chatOpen(sid),
-  /** The view switch as the trading views make it. */
+  /**
+   * The view switch as the trading views make it, with a running cloud machine in place of what
+   * the trading page's poll read without a cloud client on this page (a signed-out cloud, whose
+   * empty page would cover the report). A status a test gave the cloud stays.
+   */
   switchTo(v: 'local' | 'cloud') {
     view.cur = v;
+    ENV.cur = v;
+    trSetVisible(TR_BAGS[v]);
+    const code = (TR_BAGS.cloud.st as { cloud?: { code?: unknown } } | null)?.cloud?.code;
+    if (v === 'cloud' && code !== 'OK') TR_BAGS.cloud.st = { alive: true, report: null, cloud: { code: 'OK', machine: { state: 'running' } } };
     document.documentElement.dataset.env = v;
     const B = rpBag();
     callHook('envShowMain');

@@ -1,11 +1,12 @@
 /// <reference lib="dom" />
 // The page bundle for the trading page's browser tests: the real entry, plus the view state and
-// the hook registry on a global, so a test can put the cloud view on screen and hand in a cloud
-// client while the view switcher and the cloud client are not on the page.
+// the hook registry on a global, so a test can put the cloud view on screen through the view
+// switch and hand in a cloud client while the cloud client is not on the page.
 import '../../shell/renderer/app';
 import { callHook, defineHook } from '../../shell/renderer/core/hooks';
 import { applyLangChoice } from '../../shell/renderer/core/static';
-import { ENV, TR_BAGS, trSetVisible } from '../../shell/renderer/trading/tr-state';
+import { envSwitch } from '../../shell/renderer/trading/env-switch';
+import { ENV, TR_BAGS } from '../../shell/renderer/trading/tr-state';
 
 (window as unknown as Record<string, unknown>).__trading = {
   ENV,
@@ -14,11 +15,9 @@ import { ENV, TR_BAGS, trSetVisible } from '../../shell/renderer/trading/tr-stat
   callHook,
   /** The language controls' choice, as the settings make it. */
   applyLangChoice,
-  /** Shows a view's trading page as the switcher would. */
+  /** Switches to a view and opens its trading page. */
   show(env: 'local' | 'cloud') {
-    ENV.cur = env;
-    ENV.cloudDirty = true;
-    trSetVisible(TR_BAGS[env]);
+    envSwitch(env);
     return callHook('trOpen');
   },
 };

@@ -115,7 +115,8 @@ export interface CloudOpts {
   code?: string;
   machine?: string | null;
   epoch?: unknown;
-  transient?: boolean;
+  /** The failure code of the last read (the main process's `transient`), absent after a good one. */
+  transient?: string;
   stale?: boolean;
   lastOkAt?: number;
   fetchedAt?: number;
@@ -138,7 +139,7 @@ export function cloudStatus(report: TradingReport | null, o: CloudOpts = {}): Cl
       ...(machine === null ? {} : { machine: { state: machine } }),
       alive: o.alive ?? true,
       epoch: o.epoch ?? 1,
-      transient: o.transient ?? false,
+      ...(o.transient ? { transient: o.transient } : {}),
       stale: o.stale ?? false,
       fetched_at: o.fetchedAt ?? FIX_NOW_MS - 1000,
       last_ok_at: o.lastOkAt ?? FIX_NOW_MS - 1000,

@@ -95,6 +95,20 @@ describe('security policy', () => {
   });
 });
 
+describe('the page file', () => {
+  it('names every element once: a second element of an id is never the one the code reaches', async () => {
+    const { page } = await env.open();
+    const dup = await page.evaluate(() => {
+      const seen = new Map<string, number>();
+      for (const e of Array.from(document.querySelectorAll('[id]'))) seen.set(e.id, (seen.get(e.id) ?? 0) + 1);
+      return [...seen].filter(([, n]) => n > 1).map(([id]) => id);
+    });
+    expect(dup).toEqual([]);
+    // The compare box's layer is the one that holds its panel.
+    expect(await page.evaluate(() => document.getElementById('vc-scrim')?.querySelector('#vc-modal') !== null)).toBe(true);
+  });
+});
+
 describe('boot', () => {
   it.each<[string, Record<string, string>, string | null, string, string, boolean]>([
     ['a saved "zh" on an English system', { ws_lang: 'zh' }, 'en-US', 'zh', 'zh-Hant', false],

@@ -120,7 +120,8 @@ describe('the export chip and its menu', () => {
 describe('the export request', () => {
   it('asks once, sends the fixed sentence with the cleaned display name, and counts the target', async () => {
     const o = await open();
-    await show(o, 'demo', { code: CODE }, { display: 'Trend “Rider”\n(v2)' });
+    // A plain display name goes in cleaned; one with quotes or a line break would give way to the folder name.
+    await show(o, 'demo', { code: CODE }, { display: 'Trend Rider (v2)' });
     await chip(o).click();
     await o.page.locator('#xp-menu button[data-target="pine"]').click();
     expect(await o.page.locator('#del-title').textContent()).toBe('Export to TradingView (Pine)');

@@ -91,6 +91,19 @@ describe('the report shell states', () => {
     expect(await page.textContent('#rp-nobt')).toBe('Alerts, screeners, grids and similar strategies aren’t backtested, so only the code is shown.');
   });
 
+  it('one Type B rule: a header the export menu takes as Type B gives the Type B key sentence and no performance control', async () => {
+    const { page } = await rv.open();
+    await strategies(page, { alert_b2: { code: '# Type: B — price alerts\nprint(1)\n', missing: ['FRED'] } });
+    await page.evaluate(() => {
+      const w = window as any;
+      const load = w.__fake.loadStrategy;
+      w.__fake.loadStrategy = (n: string) => ({ ...load(n), perf: { at: Math.floor(Date.now() / 1000) - 3600 } });
+      return w.__rv.select('alert_b2', 'bt');
+    });
+    expect(await page.textContent('#rp-nobt .rp-miss-t')).toBe('Missing the FRED key, so this strategy can’t run.');
+    expect(await page.locator('#perf-btn').count()).toBe(0);
+  });
+
   it('two missing data-source keys give the sentence with Open Data Sources, also with results; not in the cloud view', async () => {
     const { page } = await rv.open();
     await strategies(page, { needs_keys: { missing: ['FRED', 'GLASSNODE'] } });
@@ -109,6 +122,39 @@ describe('the report shell states', () => {
       return w.__rv.rpCloudSelect('needs_keys');
     });
     expect(await page.isVisible('#rp-nobt')).toBe(false);
+  });
+
+  it('an execution test run from the chat shows in the open Fill Test tab when its turn ends', async () => {
+    const { page } = await rv.open();
+    await strategies(page, { fill_t: {} });
+    await page.evaluate(async () => {
+      const w = window as any;
+      const base = w.__fake.loadStrategy('fill_t');
+      w.__disk = { ...base, perf: { at: Math.floor(Date.now() / 1000) - 3600 } };
+      w.__fake.loadStrategy = (n: string) => (n === 'fill_t' ? JSON.parse(JSON.stringify(w.__disk)) : null);
+      w.__item = {
+        name: 'fill_t', displayName: 'fill t', hasBacktest: true, sharpe: 1, annReturn: 10, totalReturn: 20, maxDrawdown: -5, generatedAt: 500,
+        codeMtime: 100, statsMtime: 1000, scanMtime: 0, wfMtime: 0, version: null, renamable: true, jobRunning: false, mtime: 1000,
+      };
+      w.__fake.listStrategies = () => [{ ...w.__item }];
+      await w.__rv.refresh(false);
+      await w.__rv.select('fill_t', 'xt');
+    });
+    await page.waitForSelector('#rp-xt .xt-empty');
+    expect(await page.textContent('#rp-xt .xt-btn')).toBe('Start Test');
+    // The agent runs the execution test in a turn: the stats file gets its block, the backtest's time stays.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__rv.send('desktop-fill1', 'Run the execution test of fill_t');
+      w.__disk.stats = { ...w.__disk.stats, exec_test: w.__rv.genXt({ s0: w.__disk.stats['Sharpe Ratio'] }) };
+      w.__item = { ...w.__item, statsMtime: 2000, mtime: 2000 };
+      w.__push('turn-end', { sid: 'desktop-fill1', code: 0, errTail: '', canceled: false });
+    });
+    await page.waitForSelector('#rp-xt .xt-verdict');
+    expect(await page.locator('#rp-xt .xt-empty').count()).toBe(0);
+    expect(await page.textContent('#rp-xt .xt-btn')).toBe('Rerun Test');
+    expect(await page.evaluate(() => (window as any).__rv.RP.tab)).toBe('xt');
+    await shot(page, 'rp-xt-after-turn');
   });
 
   it('the strategy logic unfolds, remembers its state and hides with the description in an old version', async () => {
@@ -147,6 +193,30 @@ describe('the report shell states', () => {
     await page.waitForFunction(() => document.getElementById('rp-tabs-more')!.classList.contains('is-back'));
     await page.evaluate(() => ((document.getElementById('rp') as HTMLElement).style.width = ''));
     await page.waitForFunction(() => document.getElementById('rp-tabs-more')!.hidden);
+  });
+
+  it.each(['en', 'zh'] as const)('at the default window (1,280 × 800) every tab and the export chip fit the strip (%s)', async (lang) => {
+    const { page } = await rv.open({ width: 1280, height: 800, lang });
+    await strategies(page, { fit_tabs: {} });
+    for (const tab of ['bt', 'xt', 'code', 'wf', 'rob']) {
+      await page.evaluate((tab) => (window as any).__rv.select('fit_tabs', tab), tab);
+      await page.evaluate((tab) => (window as any).__rv.rpShowTab(tab), tab);
+      const st = await page.evaluate(() => {
+        const row = document.getElementById('rp-tabs-scroll')!;
+        const rb = row.getBoundingClientRect();
+        const chip = document.querySelector('#rp-tabs .xp-dd')?.getBoundingClientRect();
+        const out = Array.from(row.querySelectorAll<HTMLElement>('.rp-tab'))
+          .filter((b) => !b.hidden)
+          .filter((b) => {
+            const r = b.getBoundingClientRect();
+            return r.left < rb.left - 0.5 || r.right > rb.right + 0.5;
+          })
+          .map((b) => b.dataset.tab);
+        return { out, more: !document.getElementById('rp-tabs-more')!.hidden, over: row.scrollWidth - row.clientWidth, chip: !!chip && chip.right <= document.getElementById('rp-tabs')!.getBoundingClientRect().right + 0.5 };
+      });
+      expect(st, tab).toEqual({ out: [], more: false, over: 0, chip: true });
+    }
+    await shot(page, `rp-tabs-1280-${lang}`);
   });
 
   it('draws the head and tabs in Chinese', async () => {
@@ -200,7 +270,7 @@ describe('the scan and walk-forward requests', () => {
     await page.evaluate(() => (window as any).__rv.select('trend_v2'));
     await page.evaluate((info) => {
       const w = window as any;
-      // The sidebar's list names it; the quotes of a display name never reach the sentence.
+      // The sidebar's list names it; a display name with quotes never reaches the sentence: the folder name stands for it.
       w.__rv.RP.list = [{ name: 'trend_v2', displayName: 'Trend "v2"' }];
       w.__begun = 0;
       w.__got = 'none';
@@ -221,7 +291,7 @@ describe('the scan and walk-forward requests', () => {
       return { sent: w.__rv.sent, got: w.__got, begun: w.__begun };
     });
     expect(r.sent).toEqual([
-      "Please rescan the parameters of strategy Trend v2 (trend_v2) (lib.param_scan: scan_until_interior → write_scan → plot_heatmap). Use the current backtest's period and trading cost: 2022-01-01 → 2024-06-30, trading cost —%. Keep the previous axes — fast -5–5 and slow 20–60; if the plateau lands on an edge, extend and rescan per the lib rule until it is off the edge. Then report the peak and the robust point.",
+      "Please rescan the parameters of strategy trend_v2 (trend_v2) (lib.param_scan: scan_until_interior → write_scan → plot_heatmap). Use the current backtest's period and trading cost: 2022-01-01 → 2024-06-30, trading cost —%. Keep the previous axes — fast -5–5 and slow 20–60; if the plateau lands on an edge, extend and rescan per the lib rule until it is off the edge. Then report the peak and the robust point.",
     ]);
     expect(r.got).toEqual({ sid: 'desktop-abcd1', seq: 2 });
     expect(r.begun).toBe(1);

@@ -200,6 +200,58 @@ describe('Param Scan tab', () => {
     expect(st.left).toBeGreaterThanOrEqual(84);
   });
 
+  it('scrolled: no cell shows beside the pinned headers, the axis name stays whole, and the recommended cell stays in view', async () => {
+    const { page } = await rp.open({ width: 760 });
+    // The current constants in the first column, the robust cell in the last but one: too far apart to show both.
+    await page.evaluate(() => {
+      const r = (window as unknown as { __rep: Rep }).__rep;
+      const g = r.genScan({ cols: 40, rows: 6 });
+      g.scan.plateau = { i: 3, j: 38 };
+      const code = String(g.code).replace(/^mult = .*$/m, `mult = ${g.scan.col_vals[0]}`);
+      r.mountRobust({ name: 'trend_a', stats: r.valStats({}), scan: g.scan, code }, 'local');
+    });
+    await frames(page);
+    const look = () =>
+      page.locator('.rob-heat-frame').evaluate((f) => {
+        const fr = f.getBoundingClientRect();
+        const cs = getComputedStyle(f);
+        const inner = fr.left + parseFloat(cs.borderLeftWidth) + parseFloat(cs.paddingLeft);
+        const head = f.querySelector('.rob-rowh')!.getBoundingClientRect();
+        // Anything that shows left of the first free column (the frame's padding, the pinned headers, the spacing after them).
+        const leaks: string[] = [];
+        for (const row of Array.from(f.querySelectorAll('tbody tr, thead tr'))) {
+          const y = row.getBoundingClientRect().top + 4;
+          for (let x = fr.left + 2; x < head.right + 4; x += 3) {
+            const hit = document.elementFromPoint(x, y);
+            if (hit && (hit.closest('td') || hit.closest('.rob-colh'))) leaks.push(`${Math.round(x - fr.left)},${Math.round(y - fr.top)}`);
+          }
+        }
+        const ax = f.querySelector<HTMLElement>('.rob-axis-txt')!;
+        const axb = ax.getBoundingClientRect();
+        const rec = f.querySelector('td[data-roles~="rob.role.plateau"]')!.getBoundingClientRect();
+        return {
+          inner: Math.round(inner - fr.left),
+          leaks: leaks.slice(0, 5),
+          axis: { left: axb.left >= head.right, right: axb.right <= fr.right, whole: ax.scrollWidth <= ax.clientWidth, text: ax.textContent },
+          rec: rec.left >= head.right + 4 && rec.right <= fr.right - parseFloat(cs.borderRightWidth),
+        };
+      });
+    const opened = await look();
+    if (shots) await page.locator('.rob-heat').screenshot({ path: path.join(shots, 'rob-heat-far-apart-opened.png') });
+    expect(opened.rec).toBe(true);
+    expect(opened.leaks).toEqual([]);
+    expect(opened.axis).toEqual({ left: true, right: true, whole: true, text: 'mult \u2192' });
+    // Scrolled to an offset off the column boundaries, and all the way back.
+    for (const to of [37, 0]) {
+      await page.locator('.rob-heat-frame').evaluate((f, x) => (f.scrollLeft = x), to);
+      await frames(page);
+      const st = await look();
+      expect(st.leaks).toEqual([]);
+      expect(st.axis).toMatchObject({ left: true, right: true, whole: true });
+    }
+    if (shots) await page.locator('.rob-heat').screenshot({ path: path.join(shots, 'rob-heat-far-apart.png') });
+  });
+
   it('a single-parameter scan: one unnamed column, no axis row, at most 328 px wide, "20 cells"', async () => {
     const { page } = await rp.open();
     await mountScan(page, { single: true, rows: 20 });
@@ -360,7 +412,7 @@ describe('Fill Test tab', () => {
 });
 
 describe('performance refresh in the backtest tab', () => {
-  it('"Updating" before any reply; tied to the refresh’s own record, not to a stats rewrite; one announcement at the end', async () => {
+  it('"Updating" before any reply, through the refresh’s own record; new figures end it with one announcement', async () => {
     const { page } = await rp.open();
     await rep(page, 'mountPerf');
     const meta = page.locator('.bt-meta');
@@ -373,14 +425,11 @@ describe('performance refresh in the backtest tab', () => {
     expect(await meta.locator('.perf-box').evaluate((b) => b.getBoundingClientRect().width)).toBe(w0);
     await rep(page, 'perfAnswer', { ok: true, result: { started: ['s'] } });
     const now = Math.floor(Date.now() / 1000);
-    // Live trading rewrites stats.json while the refresh waits its turn: still "Updating".
-    await rep(page, 'perfDisk', { at: now + 5 });
+    // The refresh's own record shows while the figures stay as they were: still "Updating".
+    await rep(page, 'perfDisk', { at: now - 3600, refresh: { status: 'running', at: now + 6 } });
     await page.waitForTimeout(2600);
     expect(await page.locator('.bt-meta .perf-busy').count()).toBe(1);
-    // The refresh's own record shows, then goes with the figures written again.
-    await rep(page, 'perfDisk', { at: now + 6, refresh: { status: 'running', at: now + 6 } });
-    await page.waitForTimeout(2200);
-    expect(await page.locator('.bt-meta .perf-busy').count()).toBe(1);
+    // The record goes with the figures written again.
     await rep(page, 'perfDisk', { at: now + 60 });
     await page.waitForFunction(() => document.querySelector('.bt-meta #perf-btn') !== null, null, { timeout: 5000 });
     await page.waitForFunction(() => document.getElementById('sr-live')?.textContent === 'Performance updated', null, { timeout: 2000 });

@@ -3,121 +3,15 @@
 // through the host's own `send`, paper trading on the fake candle server on a test clock, the
 // end of input withdrawing open orders, and a daemon killed mid-round that comes back with the
 // same positions and no order sent twice.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDaemonHost, type DaemonHost, type DaemonSpawn } from '../../shell/trading/daemon-host';
-import { createVenueKeys } from '../../shell/trading/venue-keys';
+import type { DaemonHost } from '../../shell/trading/daemon-host';
 import { reportShapeFaults } from '../../shell/shared/trading-report';
-import { fakeSeal } from '../fakes/fake-seal';
+import { closeRigs, rig, T0 } from '../helpers/daemon-rig';
 import { until } from '../helpers/wait';
 
-const ROOT = path.resolve(__dirname, '..', '..');
-const SCRIPT = path.join(ROOT, 'runtime', 'local_daemon.py');
-// 2023-06-01 00:00 UTC, inside the fake's candles.
-const T0 = 1685577600;
-
-function python(): string {
-  for (const c of ['/usr/bin/python3', 'python3']) {
-    const r = spawnSync(c, ['-c', 'import sys, numpy, pandas, cryptography; print(sys.executable)'], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  throw new Error('no python3 with numpy, pandas and cryptography');
-}
-const PY = python();
-
-const STEPS = `
-import json, os
-import pandas as pd
-SYMBOL = "BTCUSDT"
-INTERVAL = "1m"
-START = "2023-05-31"
-HERE = os.path.dirname(os.path.abspath(__file__))
-
-def signal(bars):
-    with open(os.path.join(HERE, "steps.json")) as f:
-        steps = {int(k): float(v) for k, v in json.load(f).items()}
-    return pd.Series([steps.get(int(t), 0.0) for t in bars.index.asi8 // 1_000_000_000], index=bars.index)
-`;
-
-interface Rig {
-  root: string;
-  ws: string;
-  clock: string;
-  klines: ChildProcess;
-  kbase: string;
-  hosts: DaemonHost[];
-  children: ChildProcess[];
-  host(): DaemonHost;
-  setClock(t: number): void;
-  steps(s: Record<number, number>): void;
-  paper(): { orders?: Record<string, { status: string }>; positions?: Record<string, { qty: number }>; fills?: unknown[] };
-  hold(fromMs: number | null): Promise<void>;
-}
-
-const rigs: Rig[] = [];
-afterEach(async () => {
-  for (const r of rigs.splice(0)) {
-    for (const h of r.hosts) await h.stop();
-    for (const c of r.children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-    r.klines.kill();
-    fs.rmSync(r.root, { recursive: true, force: true });
-  }
-});
-
-async function rig(): Promise<Rig> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-real-daemon-'));
-  const base = path.join(root, 'Quelm');
-  const ws = path.join(base, 'workspace');
-  fs.mkdirSync(path.join(ws, 'strategies', 's1'), { recursive: true });
-  fs.cpSync(path.join(ROOT, 'runtime', 'lib'), path.join(ws, 'lib'), { recursive: true });
-  fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), STEPS);
-  const clock = path.join(root, 'clock');
-  const setClock = (t: number) => {
-    fs.writeFileSync(`${clock}.tmp`, String(t));
-    fs.renameSync(`${clock}.tmp`, clock);
-  };
-  setClock(T0 + 5);
-  const klines = spawn(PY, [path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), '--clock', clock], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((res) => klines.stdout!.once('data', (b: Buffer) => res(b.toString().trim())));
-  const kbase = `http://127.0.0.1:${port}`;
-  const r: Rig = {
-    root, ws, clock, klines, kbase, hosts: [], children: [],
-    host() {
-      const spawnFn: DaemonSpawn = (cmd, args, opts) => {
-        const c = spawn(cmd, args, opts);
-        r.children.push(c);
-        return c;
-      };
-      const h = createDaemonHost({
-        python: PY,
-        script: SCRIPT,
-        base,
-        workspace: ws,
-        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: root, QUELM_KLINE_BASE: kbase, QUELM_KLINE_SOURCE: 'binance',
-          QUELM_DAEMON_CLOCK: clock, PYTHONDONTWRITEBYTECODE: '1' },
-        spawnFn,
-        venueKeys: createVenueKeys({ file: path.join(root, `venue-keys-${r.hosts.length}.bin`), seal: fakeSeal() }),
-      });
-      r.hosts.push(h);
-      return h;
-    },
-    setClock,
-    steps(s) {
-      fs.writeFileSync(path.join(ws, 'strategies', 's1', 'steps.json'), JSON.stringify(s));
-    },
-    paper() {
-      try { return JSON.parse(fs.readFileSync(path.join(ws, 'state', 'paper', 'account.json'), 'utf8')); } catch { return {}; }
-    },
-    async hold(fromMs) {
-      await fetch(`${kbase}/_control`, { method: 'POST', body: JSON.stringify({ hold_from_ms: fromMs }) });
-    },
-  };
-  rigs.push(r);
-  return r;
-}
+afterEach(closeRigs);
 
 const flat = (n: number) => Object.fromEntries(Array.from({ length: 40 }, (_, k) => [T0 - 60 * (k + 1), n]));
 type Report = Record<string, any>;

@@ -10,6 +10,7 @@ import { setDelCtx, type CustomCtx } from '../../shell/renderer/core/confirm';
 import { callHook } from '../../shell/renderer/core/hooks';
 import { ENV, TRP, TR_BAGS, trSetVisible, type TrBag } from '../../shell/renderer/trading/tr-state';
 import { tradingInit } from '../../shell/renderer/trading/tr-init';
+import { CDEL } from '../../shell/renderer/trading/cdel-state';
 import { trCloudOwnerCheck, trCodeMarket, trLoadStrategies, trPoll, trSentCheck } from '../../shell/renderer/trading/tr-poll';
 
 interface Fake {
@@ -223,6 +224,18 @@ describe('the owner check', () => {
     expect([C.pending, C.reqIds, C.sending, C.alertText, C.edits]).toEqual([null, {}, {}, '', { a: 5 }]);
   });
 
+  it('a change of account also drops the cloud delete marks and the sidebar’s optimistic marks', () => {
+    const C = cloudBag();
+    C.epoch = 1;
+    CDEL.gone.set('a', FIX_NOW_MS);
+    CDEL.busy.set('b', { state: 'sending', at: FIX_NOW_MS });
+    CDEL.ids.set('b', 'rid');
+    C.just = { picked: { a: FIX_NOW_MS }, removed: { b: FIX_NOW_MS } };
+    C.st = cloudStatus(reportOf({ cloud: true }), { epoch: 2 });
+    trCloudOwnerCheck(C);
+    expect([CDEL.gone.size, CDEL.busy.size, CDEL.ids.size, C.just]).toEqual([0, 0, 0, { picked: {}, removed: {} }]);
+  });
+
   it('a status without a cloud block after a known epoch counts as a change', () => {
     const C = cloudBag();
     C.epoch = 3;
@@ -276,6 +289,26 @@ describe('the saved-amounts check', () => {
     const C = saved(report, age);
     trSentCheck(C, FIX_NOW_MS);
     expect([C.sent, C.save, C.picked, C.notApplied ?? null]).toEqual([null, '', null, note]);
+  });
+
+  it.each<[string, Record<string, number>, number]>([
+    ['not applied in time', { a: 100 }, 30_000],
+    ['changed elsewhere', { a: 50 }, 1_000],
+  ])('a save that did not apply takes back its run marks: %s', (_n, report, age) => {
+    const C = saved(report, age, { a: 100, gone: 10 });
+    C.sent = { a: 200, fresh: 5 };
+    C.just = { picked: { fresh: FIX_NOW_MS - 1_000, keep: FIX_NOW_MS - 1_000 }, removed: { gone: FIX_NOW_MS - 1_000 } };
+    ENV.sig.side = 'painted';
+    trSentCheck(C, FIX_NOW_MS);
+    // "keep" was marked by another save: only this save's own marks go.
+    expect([C.just, ENV.sig.side]).toEqual([{ picked: { keep: FIX_NOW_MS - 1_000 }, removed: {} }, null]);
+  });
+
+  it('a save the report shows keeps its run marks', () => {
+    const C = saved({ a: 200 }, 1_000);
+    C.just = { picked: { a: FIX_NOW_MS - 1_000 }, removed: {} };
+    trSentCheck(C, FIX_NOW_MS);
+    expect(C.just.picked).toEqual({ a: FIX_NOW_MS - 1_000 });
   });
 
   it('waits while neither', () => {

@@ -226,6 +226,11 @@ describe('the cuts of the parts', () => {
     expect(trTbText('running')).toBe(E('tm.stUnknown'));
     view('cloud', cloudStatus(reportOf({ cloud: true, restart: 'unconfirmed' }), { stale: true }));
     expect(trTbText('unconfirmed')).toBe(E('tr.cloud.mayTrade'));
+    // The last read failed (its code kept) while the older copy still says alive.
+    view('cloud', cloudStatus(reportOf({ cloud: true }), { transient: 'OFFLINE' }));
+    expect(trTbText('running')).toBe(E('tm.stUnknown'));
+    view('cloud', cloudStatus(reportOf({ cloud: true })));
+    expect(trTbText('running')).toBe(E('tr.s.on'));
   });
 
   it('halted by a person with a failed read: the top bar shows the failure word and the halted word', () => {

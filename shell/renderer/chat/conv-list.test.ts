@@ -70,9 +70,10 @@ describe('csRowsOf', () => {
 
   it.each([
     ['  BACKTEST ', ['desktop-a', 'desktop-d']],
-    // A fixed prompt is found by its title form, and an untitled conversation only by the empty search.
+    // A fixed prompt is found by its title form and by its stored sentence; an untitled conversation only by the empty search.
     ['parameter scan', ['desktop-b']],
-    ['long sentence', []],
+    ['long sentence', ['desktop-b']],
+    ['BTC_MA', ['desktop-b']],
     ['zzz', []],
   ])('searching %j finds %j', (q, ids) => {
     const got = csRowsOf(items, q, shown, now);

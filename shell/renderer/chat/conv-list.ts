@@ -79,14 +79,15 @@ export function cutTitle(s: string, n: number): string {
 
 /**
  * The rows a search keeps, in the list's order, each with a group heading where the day group
- * changes: only titles are searched; an item without a title matches only the empty search.
+ * changes: only titles are searched, a fixed prompt's both as stored (the whole sentence) and
+ * as shown (its title label); an item without a title matches only the empty search.
  */
 export function csRowsOf(items: readonly SessionItem[], query: string, shown: (title: string) => string, now: number): { m: SessionItem; head: DayGroup | null }[] {
   const q = query.trim().toLowerCase();
   const out: { m: SessionItem; head: DayGroup | null }[] = [];
   let last: DayGroup | null = null;
   for (const m of items) {
-    if (q && !(m.title && shown(m.title).toLowerCase().includes(q))) continue;
+    if (q && !(m.title && (m.title.toLowerCase().includes(q) || shown(m.title).toLowerCase().includes(q)))) continue;
     const g = csGroupOf(m.last, now);
     out.push({ m, head: g !== last ? g : null });
     last = g;

@@ -33,9 +33,9 @@ export interface ResItem {
   at: number;
 }
 
-/** One piece of a card line: plain text, a figure, a fixed-width run, or the cloud tag. */
+/** One piece of a card line: plain text, a figure, a fixed-width run, the cloud tag, or the separator after a group. */
 export interface Seg {
-  k: 'text' | 'v' | 'mono' | 'tag';
+  k: 'text' | 'v' | 'mono' | 'tag' | 'sep';
   s: string;
 }
 /** A group of segments that never breaks inside; `num` for the number groups. */
@@ -187,7 +187,7 @@ export function resFacts(item: ResItem, state: ResState, f: ResFormats): SegGrou
   if (state === 'later') out.push(g([text(f.t('res.later'))]));
   for (let i = 0; i < out.length - 1; i++) {
     const sep = out[i].num && out[i + 1].num ? 'res.sepList' : 'res.sep';
-    out[i].segs.push(text(f.t(sep)));
+    out[i].segs.push({ k: 'sep', s: f.t(sep) });
   }
   return out;
 }
@@ -286,9 +286,18 @@ export function resCard(item: ResItem, state: ResState, still: boolean): HTMLEle
   const title = el('div', 'res-title', item.title);
   title.title = item.title;
   const line = el('div', 'res-line');
+  // A group's separator is drawn at the start of the next group, hanging into the gap before
+  // it: where the line wraps, that group starts a line and its separator falls outside the
+  // line's box, which clips it, so no line of the card ends in a comma.
+  let sep: string | null = null;
   for (const grp of resFacts(item, state, FORMATS())) {
     const ge = el('span', 'res-g');
-    for (const s of grp.segs) ge.append(s.k === 'text' ? document.createTextNode(s.s) : el('span', s.k === 'v' ? 'res-v' : s.k === 'mono' ? 'res-mono' : 'res-tag', s.s));
+    if (sep !== null) ge.append(el('span', 'res-sep', sep));
+    sep = null;
+    for (const s of grp.segs) {
+      if (s.k === 'sep') sep = s.s;
+      else ge.append(s.k === 'text' ? document.createTextNode(s.s) : el('span', s.k === 'v' ? 'res-v' : s.k === 'mono' ? 'res-mono' : 'res-tag', s.s));
+    }
     line.append(ge);
   }
   main.append(title, line);

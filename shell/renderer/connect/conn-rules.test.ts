@@ -97,6 +97,18 @@ describe('the Codex package row', () => {
     expect(line(codexPkgRow(p, x))).toBe(want);
   });
 
+  // The package is offered for macOS and Windows only: on Linux the system is the reason, whatever the processor.
+  it.each<[string | undefined, string]>([
+    ['linux', '- cn.pkgOs - - off'],
+    ['freebsd', '- cn.pkgOs - - off'],
+    ['win32', '- cn.pkgArch - - off'],
+    ['darwin', '- cn.pkgArch - - off'],
+    [undefined, '- cn.pkgArch - - off'],
+  ])('no package for this computer on %s', (platform, want) => {
+    expect(line(codexPkgRow(snap({ unsupported: 'arch', size: null }), notDl, platform))).toBe(want);
+    expect(show(cliRow('codex', notDl, ctx({ pkg: snap({ unsupported: 'arch', size: null }), platform })))).toContain(want.split(' ')[1]);
+  });
+
   it.each<[unknown, string]>([
     [166_000_000, '166.0'],
     [12_345_678, '12.3'],

@@ -144,10 +144,17 @@ const row = (p: Partial<PkgRow>): PkgRow => ({ st: null, desc: null, act: null, 
 
 const PKG_FAIL: Readonly<Record<string, string>> = { net: 'cn.pkgNet', disk: 'cn.pkgDisk' };
 
-/** The Codex row drawn from the package snapshot, first match wins; null: draw from the detection. */
-export function codexPkgRow(pkg: PkgSnapshot | null | undefined, x: Partial<CodexResult> | null | undefined): PkgRow | null {
+/** The systems the Codex package is offered for; elsewhere no processor has one. */
+const PKG_SYSTEMS: ReadonlySet<string> = new Set(['darwin', 'win32']);
+
+/**
+ * The Codex row drawn from the package snapshot, first match wins; null: draw from the detection.
+ * `platform` is the page's own: "no package for this processor" means the system itself when
+ * the package is offered for no processor of it (Linux), so the row says that instead.
+ */
+export function codexPkgRow(pkg: PkgSnapshot | null | undefined, x: Partial<CodexResult> | null | undefined, platform?: string): PkgRow | null {
   if (!pkg) return null;
-  if (pkg.unsupported === 'arch') return row({ desc: { key: 'cn.pkgArch' }, off: true });
+  if (pkg.unsupported === 'arch') return row({ desc: { key: platform && !PKG_SYSTEMS.has(platform) ? 'cn.pkgOs' : 'cn.pkgArch' }, off: true });
   const installed = x?.installed === true;
   const cantRun = installed && (x?.why ?? '').endsWith('_cantrun');
   if (cantRun && pkgRunning(pkg)) return row({ st: pkgRun(pkg), busy: true });
@@ -200,6 +207,8 @@ export interface CliRowCtx {
   loginPending: CliKind | null;
   rowMsg: RowMsg;
   pkg: PkgSnapshot | null;
+  /** The page's platform (`quelm.platform`). */
+  platform?: string;
   /** Agent turns run without the sandbox: a signed-in row says so. */
   unconfined?: boolean;
 }
@@ -209,7 +218,7 @@ export function cliRow(kind: CliKind, x: Partial<CliRec>, c: CliRowCtx): CliRow 
   const base = { kind, st: null, on: false, off: false, isCur: false, line: null, btn: null };
   const name = CLI_NAMES[kind];
   if (kind === 'codex') {
-    const p = codexPkgRow(c.pkg, x as Partial<CodexResult>);
+    const p = codexPkgRow(c.pkg, x as Partial<CodexResult>, c.platform);
     if (p) {
       return {
         ...base,

@@ -177,7 +177,7 @@ export function paintRows(d: AgentDetection): void {
     for (const kind of CLI_KINDS) {
       const x = d[kind];
       if (cliReady(x)) CN.ROWMSG[kind] = null;
-      box.append(cliRowEl(cliRow(kind, x, { cur: cur(), loginPending: loginPending(), rowMsg: CN.ROWMSG[kind], pkg: PKG.snap, unconfined: d.unconfined === true })));
+      box.append(cliRowEl(cliRow(kind, x, { cur: cur(), loginPending: loginPending(), rowMsg: CN.ROWMSG[kind], pkg: PKG.snap, platform: quelm()?.platform, unconfined: d.unconfined === true })));
     }
     const ak = akConnRow();
     if (ak) box.append(ak);

@@ -57,6 +57,13 @@ describe('the Model access rows', () => {
     expect(show(mdlOptions(d, null, false, none, null, p)[i])).toBe(want);
   });
 
+  it('Codex on a system the package is not offered for says so, not that the processor is the reason', () => {
+    const d = det({}, { ...notInstalled, why: 'codex_none' });
+    const p = snap({ unsupported: 'arch', size: null });
+    expect(show(mdlOptions(d, null, false, none, null, p, 'linux')[2])).toContain('cn.pkgOs');
+    expect(show(mdlOptions(d, null, false, none, null, p, 'win32')[2])).toContain('cn.pkgArch');
+  });
+
   it('the own key: three rows without a provider; stored and not in use it is usable and editable', () => {
     expect(mdlOptions(det(), null, false, none, { saved: null, presets: [] }, null)).toHaveLength(3);
     const set = mdlOptions(det(), 'claude', false, none, { saved: null, presets: [ds] }, null)[3];

@@ -42,12 +42,12 @@ const opt = (kind: ConnKind, o: Partial<MdlOption>): MdlOption => ({
   ...o,
 });
 
-function cliOption(kind: CliKind, d: AgentDetection | null, cur: ConnKind | null, pend: MdlPend, pkg: PkgSnapshot | null): MdlOption {
+function cliOption(kind: CliKind, d: AgentDetection | null, cur: ConnKind | null, pend: MdlPend, pkg: PkgSnapshot | null, platform?: string): MdlOption {
   const x: Partial<CliRec> = d?.[kind] ?? {};
   const detecting = d === null;
   const name = CLI_NAMES[kind];
   if (kind === 'codex' && pkg && !detecting) {
-    const p = codexPkgRow(pkg, x);
+    const p = codexPkgRow(pkg, x, platform);
     if (p) {
       return opt(kind, {
         name,
@@ -84,12 +84,12 @@ function cliOption(kind: CliKind, d: AgentDetection | null, cur: ConnKind | null
 }
 
 /** The four rows of the pane in their order (the own key only while a provider is offered). */
-export function mdlOptions(d: AgentDetection | null, cur: ConnKind | null, tok: boolean, pend: MdlPend, ak: KeySummary | null, pkg: PkgSnapshot | null): MdlOption[] {
+export function mdlOptions(d: AgentDetection | null, cur: ConnKind | null, tok: boolean, pend: MdlPend, ak: KeySummary | null, pkg: PkgSnapshot | null, platform?: string): MdlOption[] {
   const quelmAct = pend.oauth ? 'oauth.cancel' : cur === 'quelm' ? null : tok ? 'cn.use' : cur ? 'cn.quelm.signinSwitch' : 'cn.quelm.btn';
   const out: MdlOption[] = [
     opt('quelm', { nameKey: 'cn.quelm.name', desc: tok ? 'cn.quelm.descSetNoNum' : 'cn.quelm.descSet', act: quelmAct, isCur: cur === 'quelm' }),
-    cliOption('claude', d, cur, pend, pkg),
-    cliOption('codex', d, cur, pend, pkg),
+    cliOption('claude', d, cur, pend, pkg, platform),
+    cliOption('codex', d, cur, pend, pkg, platform),
   ];
   if (ak && ak.presets.length) {
     const s = ak.presets.find((p) => p.id === ak.saved) ?? null;

@@ -130,7 +130,7 @@ export function mdlPaint(): void {
   const had = a instanceof HTMLElement && box.contains(a) ? { kind: (a.closest('[data-kind]') as HTMLElement | null)?.dataset.kind, radio: a instanceof HTMLInputElement, redetect: a.classList.contains('mdl-redetect') } : null;
   box.textContent = '';
   const waiting = !!loginPending() || SIGN_IN.oauthPending;
-  const opts = mdlOptions(CN.MDL.busy ? null : CN.lastDetect, cur(), hasToken(), { login: loginPending(), oauth: SIGN_IN.oauthPending }, AK.info, PKG.snap);
+  const opts = mdlOptions(CN.MDL.busy ? null : CN.lastDetect, cur(), hasToken(), { login: loginPending(), oauth: SIGN_IN.oauthPending }, AK.info, PKG.snap, quelm()?.platform);
   const list = el('div', 'mdl-list');
   list.setAttribute('role', 'radiogroup');
   list.setAttribute('aria-label', t('set.cat.model'));

@@ -2,7 +2,8 @@
 // sentence that asks the agent for it, which turn chunks are exports, and the formats the
 // cards and the code tab show. No page access: everything here is tested as tables.
 import type { ExportTarget, StrategyExport } from '../../shared/strategy-types';
-import { safeName } from '../strategies/names';
+import { sentenceName } from '../strategies/names';
+import { codeTypeLine, xpIsTypeB } from '../strategies/strat-kind';
 
 /** The menu's fixed order; it never follows the strategy. */
 export const XP_ORDER: readonly ExportTarget[] = ['xq', 'mc', 'pine'];
@@ -33,20 +34,16 @@ export interface XpStrategy {
 
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Only the head of the code counts: a type line is part of the file's header comment. */
-const HEAD = 2000;
-const typeLine = (code: unknown, letter: 'B' | 'C'): boolean =>
-  typeof code === 'string' && new RegExp(`^#[ \\t]*Type:[ \\t]*${letter}(?![A-Za-z0-9_])`, 'm').test(code.slice(0, HEAD));
 
 /** A multi-symbol (Type C) strategy: its stats name a benchmark, or its header says so. */
 export function xpIsPortfolio(d: XpStrategy): boolean {
   const s = d.stats;
   if (isRec(s) && (typeof s.benchmark_n === 'number' || Object.prototype.hasOwnProperty.call(s, 'benchmark_bh'))) return true;
-  return typeLine(d.code, 'C');
+  return codeTypeLine(d.code, 'C');
 }
 
-/** A strategy without entry and exit signals (alerts, screeners, grids). */
-export const xpIsTypeB = (d: XpStrategy): boolean => typeLine(d.code, 'B');
+// The one Type B rule lives with the strategies; the export menu reads it as everyone does.
+export { xpIsTypeB };
 
 /** A crypto strategy: a stablecoin pair as its symbol, or the exchange candle fetcher in its code. */
 export function xpIsCrypto(d: XpStrategy): boolean {
@@ -85,14 +82,14 @@ export function fillOnce(tpl: string, vars: Readonly<Record<string, string>>): s
 
 /**
  * The sentence that asks the agent for an export, or null. The template must hold each
- * placeholder exactly once; both are filled in one pass (`fillOnce`). The display name is cleaned first: it is free text in the strategy
- * file and must not let the strategy's author close the sentence and speak for the user.
+ * placeholder exactly once; both are filled in one pass (`fillOnce`). The display name goes in only when it is plain, and cleaned: it is free
+ * text in the strategy file and must not let the strategy's author close the sentence and speak for the user.
  */
 export function xpMsg(target: unknown, folder: unknown, templates: Partial<Record<ExportTarget, unknown>>, display: unknown): string | null {
   if (!isTarget(target) || typeof folder !== 'string' || !XP_STRAT_RE.test(folder)) return null;
   const tpl = templates[target];
   if (typeof tpl !== 'string' || count(tpl, '{name}') !== 1 || count(tpl, '{display_name}') !== 1) return null;
-  const shown = safeName(display) || folder;
+  const shown = sentenceName(display, folder);
   return fillOnce(tpl, { display_name: shown, name: folder });
 }
 

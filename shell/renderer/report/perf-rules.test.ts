@@ -23,7 +23,8 @@ describe('the overlay and the report', () => {
   const ov = (o: Partial<Overlay> = {}): Overlay => ({ pressAt: 100, pressKey: null, ackAt: 0, failed: null, ...o });
   it.each([
     ['no answer yet', ov(), { at: 100, refresh: null }, 1e9, false],
-    ['the figures were rewritten (live trading) while the refresh is queued', ov({ ackAt: 1000 }), { at: 160, refresh: null }, 2000, false],
+    ['new figures arrived without a record, before the acknowledgement', ov(), { at: 101, refresh: null }, 0, true],
+    ['new figures arrived with the record of an earlier failure still there', ov({ pressKey: 'failed:90', ackAt: 1000 }), { at: 160, refresh: { status: 'failed' as const, at: 90, err: 'EXIT' } }, 2000, true],
     ['the refresh’s own record arrived', ov({ ackAt: 1000 }), { at: 100, refresh: { status: 'running' as const, at: 150 } }, 2000, true],
     ['the record of an earlier failure, already there at the press', ov({ pressKey: 'failed:90', ackAt: 1000 }), { at: 100, refresh: { status: 'failed' as const, at: 90, err: 'EXIT' } }, 2000, false],
     ['the grace after the acknowledgement ran out', ov({ ackAt: 1000 }), { at: 100, refresh: null }, 1000 + PF_GRACE_MS + 1, true],
@@ -102,18 +103,24 @@ describe('age and the execution-test mark', () => {
     expect(ageOf(at, NOW)).toEqual(want);
   });
 
-  const mark = (o: Partial<XtMark> = {}): XtMark => ({ busy: false, done: false, pressAt: 10, pressKey: null, seen: false, empty: false, emptyAt: 0, ...o });
+  const mark = (o: Partial<XtMark> = {}): XtMark => ({ busy: false, done: false, pressAt: 10, empty: false, emptyAt: 0, ...o });
   it.each([
     ['busy and the other refresh ended', mark({ busy: true }), { kind: 'idle', at: 10 }, false, false],
     ['busy while it runs', mark({ busy: true }), { kind: 'running', at: 10 }, false, true],
     ['a failure, then another refresh started', mark({ done: true }), { kind: 'running', at: 10 }, false, false],
     ['the run failed', mark(), { kind: 'failed', at: 10, err: 'EXIT' }, false, true],
-    ['its own job ran and left no fresh result', mark({ seen: true }), { kind: 'idle', at: 20 }, false, true],
-    ['its own job ran and left a fresh result', mark({ seen: true }), { kind: 'idle', at: 20 }, true, false],
-    ['the grace ran out with no record seen', mark(), { kind: 'idle', at: 20 }, false, false],
+    ['new figures after the press and no fresh result', mark(), { kind: 'idle', at: 20 }, false, true],
+    ['new figures after the press and a fresh result', mark(), { kind: 'idle', at: 20 }, true, false],
+    ['the grace ran out with the figures unchanged', mark(), { kind: 'idle', at: 10 }, false, false],
     ['an empty run, figures unchanged since', mark({ done: true, empty: true, emptyAt: 20 }), { kind: 'idle', at: 20 }, false, true],
     ['an empty run, then new figures', mark({ done: true, empty: true, emptyAt: 20 }), { kind: 'idle', at: 30 }, false, false],
   ] as const)('%s: kept %s', (_why, m, st, fresh, kept) => {
     expect(settleMark(m, st, fresh)).toBe(kept);
+  });
+
+  it('a run that ended without a result is marked empty at the figures it left', () => {
+    const m = mark();
+    settleMark(m, { kind: 'idle', at: 20 }, false);
+    expect(m).toMatchObject({ done: true, empty: true, emptyAt: 20 });
   });
 });

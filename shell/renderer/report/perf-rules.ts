@@ -1,5 +1,6 @@
 // The performance refresh's rules: the `perf` block of a strategy's data read field by field,
-// the press's optimistic overlay and when the report has caught up with it, what the command's
+// the press's optimistic overlay and when the report has caught up with it (a new refresh
+// record or new figures), what the command's
 // acknowledgement means, the execution-test mark's settling, and the failure texts. Pure; the
 // control in `perf.ts` draws and polls from them.
 import { isNum, isObj } from './report-fmt';
@@ -7,7 +8,7 @@ import { isNum, isObj } from './report-fmt';
 export type Side = 'local' | 'cloud';
 /** Time between re-reads of the strategy while a refresh runs. */
 export const PF_POLL_MS: Record<Side, number> = { local: 2000, cloud: 5000 };
-/** How long after the acknowledgement the overlay waits for the refresh's own record. */
+/** How long after the acknowledgement the overlay waits for the report to catch up. */
 export const PF_GRACE_MS = 120_000;
 /** One poll's cap: a press may wait behind another refresh of up to 900 s before its own, plus margin. */
 export const PF_POLL_MAX_MS = (900 + 900 + 120) * 1000;
@@ -59,9 +60,6 @@ export interface XtMark {
   busy: boolean;
   done: boolean;
   pressAt: number;
-  pressKey: string | null;
-  /** A refresh record newer than the press was seen: the press's own job has run. */
-  seen: boolean;
   empty: boolean;
   emptyAt: number;
 }
@@ -90,16 +88,14 @@ export function pfRefKey(b: PerfBlock | null): string | null {
 }
 
 /**
- * Whether the report has caught up with a press. The overlay is tied to the refresh's own
- * record: it ends when a record other than the one at the press shows, never because the
- * figures' time moved (live trading rewrites the stats file too, so a queued refresh would lose
- * its spinner and "updated" could be announced falsely); a refresh that leaves no record is
- * bounded by the grace after the acknowledgement. A failure the acknowledgement told holds
- * until a new record or new figures.
+ * Whether the report has caught up with a press: a refresh record other than the one at the
+ * press, or figures written after it (a refresh that finishes without leaving a record still
+ * ends the spinner), or the grace after the acknowledgement ran out. A record that was already
+ * there at the press never counts, so a retry after a failure keeps running until something
+ * new arrives; a failure the acknowledgement told holds until then too.
  */
 export function overlayDone(b: PerfBlock, ov: Overlay, nowMs: number): boolean {
-  if (pfRefKey(b) !== ov.pressKey) return true;
-  if (ov.failed !== null) return b.at > ov.pressAt;
+  if (pfRefKey(b) !== ov.pressKey || b.at > ov.pressAt) return true;
   return ov.ackAt > 0 && nowMs - ov.ackAt > PF_GRACE_MS;
 }
 
@@ -147,8 +143,9 @@ export function ageOf(at: number, nowMs: number): { key: string; n: number } | n
 
 /**
  * Settles the execution-test mark against the display state (mutating it); false when the mark
- * is to be removed. A run that ended without a fresh result counts as this tab's failure only
- * when the press's own job was seen to run; a grace that ran out claims nothing.
+ * is to be removed. Figures written after the press with no fresh execution-test result mean
+ * the run finished without one: this tab's failure, not a quiet fall back to the empty tab. A
+ * grace that ran out with the figures unchanged claims nothing.
  */
 export function settleMark(m: XtMark, st: PerfState, fresh: boolean): boolean {
   if ((m.busy && st.kind !== 'running') || (m.done && st.kind === 'running')) return false;
@@ -158,7 +155,7 @@ export function settleMark(m: XtMark, st: PerfState, fresh: boolean): boolean {
     return true;
   }
   if (st.kind === 'idle' && !m.done) {
-    if (m.seen && !fresh) {
+    if (st.at > m.pressAt && !fresh) {
       m.done = true;
       m.empty = true;
       m.emptyAt = st.at;

@@ -78,6 +78,14 @@ function rig(side: Side = 'local', over: Partial<PerfHost> = {}, data?: Record<s
   return { perf, bag, panel, xtPanel, sends, loads, said, tracked, disk, reply: (v) => resolve(v), host };
 }
 
+/** An execution-test result whose current Sharpe is the stats' 1.5: fresh. */
+const XT_FRESH = {
+  lag: Object.fromEntries(['0', '1', '2', '3', '5', '10'].map((k) => [k, [1.5, 0.1, 0.2]])),
+  cost: Object.fromEntries(['free', '0.01', '0.02', '0.05', '0.1', '0.2', '0.5'].map((k) => [k, [1.5, 0.1, 0.2]])),
+  fee_per_side_pct: 0.05,
+  position_changes: 40,
+};
+
 const text = (r: Rig): string => r.panel.textContent ?? '';
 const running = (r: Rig): boolean => !!r.panel.querySelector('.perf-busy');
 const failLine = (r: Rig): string | null => r.panel.querySelector('.perf-fail')?.textContent ?? null;
@@ -165,28 +173,40 @@ describe('the press', () => {
   });
 });
 
-describe('tied to the refresh’s own record', () => {
-  it('a stats rewrite by live trading keeps "Updating"; the record’s end announces the update once', async () => {
+describe('the report catching up', () => {
+  it('the refresh’s record keeps "Updating"; its end with new figures announces the update once', async () => {
     const r = rig();
     const p = r.perf.perfClick(r.bag);
     r.reply({ ok: true, result: { started: ['s1'] } });
     await p;
     expect(r.tracked).toEqual(['perf_update']);
-    // Queued behind another refresh: live trading rewrites stats.json, no record of this job yet.
-    setDisk(r, { at: S0 + 10 });
-    await vi.advanceTimersByTimeAsync(10_000);
+    // The job starts: its record shows.
+    setDisk(r, { at: S0 - 3600, refresh: { status: 'running', at: S0 + 60 } });
+    await vi.advanceTimersByTimeAsync(200_000);
     expect(r.loads.length).toBeGreaterThan(0);
     expect(running(r)).toBe(true);
     expect(r.said).toEqual([]);
-    // The job starts: its record shows.
-    setDisk(r, { at: S0 + 12, refresh: { status: 'running', at: S0 + 60 } });
-    await vi.advanceTimersByTimeAsync(200_000);
-    expect(running(r)).toBe(true);
     // It ends with the figures written again.
     setDisk(r, { at: S0 + 400 });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(running(r)).toBe(false);
     expect(r.said).toEqual(['perf.doneSr']);
+  });
+
+  it('new figures end "Updating" well inside the grace, also when the machine left no record', async () => {
+    const r = rig();
+    const p = r.perf.perfClick(r.bag);
+    r.reply({ ok: true, result: { started: ['s1'] } });
+    await p;
+    setDisk(r, { at: S0 + 10 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(running(r)).toBe(false);
+    expect(failLine(r)).toBeNull();
+    expect(r.said).toEqual(['perf.doneSr']);
+    // Nothing runs any more, so nothing is polled.
+    const n = r.loads.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.loads.length).toBe(n);
   });
 
   it('a record that ends in failure is told, and is not announced as an update', async () => {
@@ -334,6 +354,30 @@ describe('the execution-test slot', () => {
     expect(slot.querySelector('.pf-why')?.textContent).toBe('xt.updFail');
     void r.perf.perfClick(r.bag);
     expect(r.perf.perfXtInfo(r.bag)?.mine).toBeNull();
+  });
+
+  it('new figures after its own press with no fresh result are "Test failed", also without a refresh record', async () => {
+    const r = rig();
+    const p = r.perf.perfClick(r.bag, document.createElement('button'));
+    r.reply({ ok: true, result: { started: ['s1'] } });
+    await p;
+    setDisk(r, { at: S0 + 80 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.perf.perfXtInfo(r.bag)).toMatchObject({ perf: 'failed', mine: 'fail', st: { kind: 'failed', err: 'EXIT' } });
+    const slot = r.perf.perfXtSlot(r.bag, 'empty') as HTMLElement;
+    expect(slot.querySelector('.pf-why')?.textContent).toBe('xt.updFail');
+    expect(slot.querySelector('.tip')?.textContent).toBe('ver.rerunWhy.exit');
+  });
+
+  it('new figures after its own press with a fresh result end the run quietly', async () => {
+    const r = rig();
+    const p = r.perf.perfClick(r.bag, document.createElement('button'));
+    r.reply({ ok: true, result: { started: ['s1'] } });
+    await p;
+    const xtStats = (r.bag.data as { stats: Record<string, unknown> }).stats;
+    setDisk(r, { at: S0 + 80 }, { ...xtStats, exec_test: XT_FRESH });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.perf.perfXtInfo(r.bag)).toMatchObject({ perf: 'idle', mine: null });
   });
 
   it('the cloud sends the execution test only when the machine takes it', () => {

@@ -215,7 +215,6 @@ export function createPerf(host: PerfHost): Perf {
     const name = B.name as string;
     const m = PFX[side].get(name);
     if (m) {
-      if (pfRefKey(perfOf(B.data)) !== m.pressKey) m.seen = true;
       if (!settleMark(m, st, perfXtFresh(B))) PFX[side].delete(name);
     }
     const mk = PFX[side].get(name);
@@ -402,7 +401,7 @@ export function createPerf(host: PerfHost): Perf {
     const side = host.sideOf(B);
     const entry: Overlay = { pressAt: block.at, pressKey: pfRefKey(block), ackAt: 0, failed: null };
     PF[side].set(name, entry);
-    if (opener) PFX[side].set(name, { busy: false, done: false, pressAt: block.at, pressKey: pfRefKey(block), seen: false, empty: false, emptyAt: 0 });
+    if (opener) PFX[side].set(name, { busy: false, done: false, pressAt: block.at, empty: false, emptyAt: 0 });
     else PFX[side].delete(name);
     pollStop(side);
     if (onScreen(B)) perfPaint(B);

@@ -8,7 +8,7 @@ import { RP } from '../core/rp-bag';
 import { createPerf, type Perf, type PerfBag } from './perf';
 import { cloudLoadStrategy, rpShown, rpWfCloud, tradeSendOf, type Side } from './rp-env';
 import type { ReportBag, ReportData } from '../strategies/rp-types';
-import { isTypeB } from './rp-rules';
+import { xpIsTypeB } from '../strategies/strat-kind';
 import { RPC, RPC_CACHE, cloudCopyOf, isCloudBag, rpBag } from './rp-state';
 import { UP } from './rp-up';
 import { VS, verPicked } from './ver-state';
@@ -54,7 +54,7 @@ export function perf(): Perf {
         UP.rpShowTab(UP.rpTab(b));
       }
     },
-    isTypeB: (d) => isTypeB((d as ReportData | null)?.code),
+    isTypeB: (d) => xpIsTypeB(d as ReportData | null),
     versionOpen: (side, name) => VS[side].open !== null && VS[side].name === name,
     rerunPending: (side, B) => UP.verPendingOf(side, ours(B)) !== null,
     isLive: (side, name) => {

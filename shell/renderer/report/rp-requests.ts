@@ -12,7 +12,7 @@ import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { $ } from '../core/util';
 import { fixedName } from '../strategies/strat-list';
-import { safeName } from '../versions/version-fns';
+import { sentenceName } from '../strategies/names';
 import { el } from './bt-common';
 import { sendAsk } from './ask-send';
 import { QuelmReport } from './report';
@@ -64,14 +64,14 @@ const FEE_RE = /^\d+(\.\d+)?$/;
 const orNull = (v: unknown, re: RegExp): string | null => (typeof v === 'string' && re.test(v) ? v : null);
 
 /**
- * The fixed sentence of a scan request: its key and variables. The display name is cleaned
- * (a strategy's author must not speak for the user through it), else the folder name. A
- * rescan carries the previous axes only when their names are identifiers and their values
- * plain numbers; otherwise it is asked as a first scan, which names no parameter. Dates and
- * the fee go in only in their plain forms, else "—".
+ * The fixed sentence of a scan request: its key and variables. The display name goes in only
+ * when it is plain, and cleaned (a strategy's author must not speak for the user through it),
+ * else the folder name. A rescan carries the previous axes only when their names are
+ * identifiers and their values plain numbers; otherwise it is asked as a first scan, which
+ * names no parameter. Dates and the fee go in only in their plain forms, else "—".
  */
 export function scanSentence(name: string, displayName: unknown, info: ScanInfo): { key: string; vars: Record<string, string> } {
-  const display = safeName(displayName) || name;
+  const display = sentenceName(displayName, name);
   const g = info.grid;
   const raw: Record<string, string | undefined> = g ? { ...g.raw } : {};
   const axes = g?.single ? (['rp', 'r0', 'r1'] as const) : (['rp', 'r0', 'r1', 'cp', 'c0', 'c1'] as const);

@@ -1,7 +1,8 @@
 // The report area's pure rules: the tab row, the waiting line's timing, which tab a bag shows,
-// the line under the tabs, the logic comparison, Type B and the tab row's overflow. The
+// the line under the tabs, the logic comparison and the tab row's overflow. The
 // report area (rp-shell.ts) and the version screens decide by them.
 import type { ReportData, RpTab } from '../strategies/rp-types';
+import { xpIsTypeB } from '../strategies/strat-kind';
 
 /** A waiting line shows only when the wait lasts longer than this. */
 export const RP_WAIT_DELAY_MS = 200;
@@ -65,11 +66,6 @@ export function rpSameLogic(a: unknown, b: unknown): boolean {
   });
 }
 
-/** Whether a strategy's code declares it Type B (alerts, screeners, grids: nothing to backtest). */
-export function isTypeB(code: unknown): boolean {
-  return typeof code === 'string' && /^[ \t]*#[ \t]*Type:[ \t]*B[ \t]*$/m.test(code.slice(0, 2000));
-}
-
 /** The missing-keys sentence: its key and variables. */
 export function missKeyOf(names: readonly string[], typeB: boolean): { key: string; vars: Record<string, string | number> } {
   const base = typeB ? 'rp.missKeyB' : 'rp.missKey';
@@ -78,7 +74,7 @@ export function missKeyOf(names: readonly string[], typeB: boolean): { key: stri
   return { key: `${base}.${form}`, vars: { a: names[0] ?? '', b: names[1] ?? '', n, k: Math.max(0, n - 2) } };
 }
 
-export type NobtState = { kind: 'miss'; names: string[] } | { kind: 'hide' } | { kind: 'text'; key: 'rp.noBt' | 'rp.noBtB' };
+export type NobtState = { kind: 'miss'; names: string[]; typeB: boolean } | { kind: 'hide' } | { kind: 'text'; key: 'rp.noBt' | 'rp.noBtB' };
 
 /**
  * The line under the tabs, the first state that applies: missing data-source keys (this
@@ -87,9 +83,9 @@ export type NobtState = { kind: 'miss'; names: string[] } | { kind: 'hide' } | {
  */
 export function nobtRule(d: ReportData | null, localShown: boolean, has: boolean, pullRunning: boolean): NobtState {
   const names = (localShown && Array.isArray(d?.missingSources) ? d!.missingSources : []).filter((x): x is string => typeof x === 'string' && x !== '');
-  if (names.length) return { kind: 'miss', names };
+  if (names.length) return { kind: 'miss', names, typeB: xpIsTypeB(d) };
   if (has || pullRunning) return { kind: 'hide' };
-  return { kind: 'text', key: isTypeB(d?.code) ? 'rp.noBtB' : 'rp.noBt' };
+  return { kind: 'text', key: xpIsTypeB(d) ? 'rp.noBtB' : 'rp.noBt' };
 }
 
 /** The overflow state of a tab row from its measures; `more` is the shortcut's width plus the gap while it shows. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isTypeB, missKeyOf, nobtRule, rowOverflow, rpSameLogic, rpTabOf, rpWaitHold, tabRule } from './rp-shell';
+import { missKeyOf, nobtRule, rowOverflow, rpSameLogic, rpTabOf, rpWaitHold, tabRule } from './rp-shell';
 import type { ReportData } from '../strategies/rp-types';
+import { xpIsTypeB } from '../strategies/strat-kind';
 
 const d = (over: Partial<ReportData> = {}): ReportData => ({ name: 's', code: '', ...over });
 const withTrades = d({ stats: { trades: [{}] } });
@@ -67,25 +68,33 @@ describe('the line under the tabs', () => {
   });
 
   it.each<[string, ReportData | null, boolean, boolean, boolean, ReturnType<typeof nobtRule>]>([
-    ['missing keys with results', d({ stats: {}, missingSources: ['FRED', '', 'GN'] }), true, true, false, { kind: 'miss', names: ['FRED', 'GN'] }],
+    ['missing keys with results', d({ stats: {}, missingSources: ['FRED', '', 'GN'] }), true, true, false, { kind: 'miss', names: ['FRED', 'GN'], typeB: false }],
     ['missing keys in the cloud view', d({ missingSources: ['FRED'] }), false, false, false, { kind: 'text', key: 'rp.noBt' }],
     ['results', d({ stats: {} }), true, true, false, { kind: 'hide' }],
     ['a pull-back still on its first run', none, true, false, true, { kind: 'hide' }],
     ['no results', none, true, false, false, { kind: 'text', key: 'rp.noBt' }],
     ['a Type B strategy', d({ code: '"""doc"""\n# Type: B\n' }), true, false, false, { kind: 'text', key: 'rp.noBtB' }],
+    ['a Type B strategy missing a key', d({ code: '# Type: B\n', missingSources: ['FRED'] }), true, false, false, { kind: 'miss', names: ['FRED'], typeB: true }],
   ])('%s', (_, data, local, has, pull, want) => {
     expect(nobtRule(data, local, has, pull)).toEqual(want);
   });
 
+  // The export menu's rule decides here too: the line under the tabs, the missing-keys
+  // sentence and the performance control never disagree with it about one strategy.
   it.each<[unknown, boolean]>([
     ['# Type: B\n', true],
-    ['x = 1\n  #  Type:B  \n', true],
+    ['#Type:B', true],
+    ['# Type: B — alerts only\n', true],
+    ['x = 1\n  #  Type:B  \n', false],
     ['# Type: A\n', false],
     ['# Type: Bravo\n', false],
     ['x'.repeat(2000) + '\n# Type: B\n', false],
     [null, false],
-  ])('isTypeB(%j…) is %s', (code, want) => {
-    expect(isTypeB(code)).toBe(want);
+  ])('code %j… is Type B: %s, as the export menu reads it', (code, want) => {
+    const data = d({ code: code as string, missingSources: ['FRED'] });
+    expect(xpIsTypeB({ code })).toBe(want);
+    expect(nobtRule(d({ code: code as string }), true, false, false)).toEqual({ kind: 'text', key: want ? 'rp.noBtB' : 'rp.noBt' });
+    expect(nobtRule(data, true, false, false)).toEqual({ kind: 'miss', names: ['FRED'], typeB: want });
   });
 });
 

@@ -24,7 +24,6 @@ import {
   RP_WAIT_DELAY_MS,
   hasResults,
   isTab,
-  isTypeB,
   missKeyOf,
   nobtRule,
   rowOverflow,
@@ -327,7 +326,7 @@ export function rpNobtPaint(B: ReportBag, has: boolean): void {
   }
   // Without its key, so the static re-translation does not wipe the button.
   delete line.dataset.i18n;
-  line.replaceChildren(el('span', 'rp-miss-t', rpMissKey(st.names, isTypeB(B.data?.code))));
+  line.replaceChildren(el('span', 'rp-miss-t', rpMissKey(st.names, st.typeB)));
   const go = el('button', 'btn btn-out rp-miss-go', t('rp.missKey.go'));
   go.type = 'button';
   go.addEventListener('click', rpGoDataSrc);

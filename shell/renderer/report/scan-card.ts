@@ -12,6 +12,7 @@ import {
   atPlateau,
   f2,
   heatCap,
+  marksScrollTarget,
   pair,
   pairVals,
   pv,
@@ -351,8 +352,9 @@ function buildLegend(sc: ScanView, t: Lookup): HTMLElement {
 }
 
 /**
- * Scrolls the frame so its marked cells show: the first mark just right of the pinned row
- * headers, on a column boundary, with the last one in view when both fit. Cells never shrink.
+ * Scrolls the frame so its marked cells show (`marksScrollTarget`): the first mark just right
+ * of the pinned row headers, on a column boundary, with the last one in view when both fit and
+ * the recommended cell in view always. Cells never shrink.
  */
 export function scrollMarksIntoView(frame: HTMLElement): void {
   const marked = Array.from(frame.querySelectorAll<HTMLElement>('td[data-roles]'));
@@ -363,20 +365,17 @@ export function scrollMarksIntoView(frame: HTMLElement): void {
     const b = e.getBoundingClientRect();
     return { l: b.left - fr.left + frame.scrollLeft, r: b.right - fr.left + frame.scrollLeft };
   };
-  const lo = Math.min(...marked.map((e) => xOf(e).l));
-  const hi = Math.max(...marked.map((e) => xOf(e).r));
-  if (hi <= vis) return;
-  const limit = lo - MARK_CLEAR;
-  let target = Math.max(0, Math.min(limit, hi - vis + 16));
   const first = frame.querySelector('tbody tr');
   const tds = first ? first.querySelectorAll<HTMLElement>('td') : null;
-  if (tds && tds.length >= 2) {
-    const pitch = xOf(tds[1]).l - xOf(tds[0]).l;
-    if (pitch > 0) {
-      target = Math.floor(target / pitch) * pitch;
-      if (hi - target > vis && target + pitch <= limit) target += pitch;
-    }
-  }
-  frame.scrollLeft = target;
+  const rec = frame.querySelector<HTMLElement>('td[data-roles~="rob.role.plateau"]');
+  const target = marksScrollTarget({
+    lo: Math.min(...marked.map((e) => xOf(e).l)),
+    hi: Math.max(...marked.map((e) => xOf(e).r)),
+    vis,
+    clear: MARK_CLEAR,
+    pitch: tds && tds.length >= 2 ? Math.max(0, xOf(tds[1]).l - xOf(tds[0]).l) : 0,
+    rec: rec ? xOf(rec) : null,
+  });
+  if (target !== null) frame.scrollLeft = target;
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   argmax,
+  marksScrollTarget,
+  type MarksSpan,
   constFromCode,
   decimals,
   feeTxt,
@@ -347,5 +349,24 @@ describe('button states, signature and the result card tag', () => {
     const one = scan({ col_param: '_', col_vals: [0], grid: [[0.5], [1.1], [0.8]], plateau: { i: 1, j: 0 } });
     expect(scanTag({ scan: one, stats: STATS, code: 'p1 = 20\n' })).toEqual({ rows: 3, cols: 1, single: true, tag: 'rob.tag.atPlateau1' });
     expect(scanTag({ scan: { row_param: 'p1' }, stats: STATS, code: '' })).toBeNull();
+  });
+});
+
+describe('where the heat map opens scrolled', () => {
+  // A column pitch of 56 px (52 and 4 of spacing), 108 px of room for the pinned headers.
+  const span = (o: Partial<MarksSpan>): MarksSpan => ({ lo: 0, hi: 0, vis: 479, clear: 108, pitch: 56, rec: null, ...o });
+  it.each<[string, Partial<MarksSpan>, number | null]>([
+    ['every mark fits unscrolled', { lo: 200, hi: 400, rec: { l: 200, r: 252 } }, null],
+    ['the last mark in view, on a column boundary', { lo: 500, hi: 700, rec: { l: 500, r: 552 } }, 224],
+    ['marks too far apart: the first, recommended, just right of the headers', { lo: 300, hi: 1500, rec: { l: 300, r: 352 } }, 168],
+    ['the current cell far left and the recommended cell far right: the recommended cell shows whole', { lo: 120, hi: 1452, rec: { l: 1400, r: 1452 } }, 1008],
+    ['no pitch measured', { lo: 120, hi: 1452, pitch: 0, rec: { l: 1400, r: 1452 } }, 989],
+    ['no recommended cell on the grid', { lo: 120, hi: 1452, rec: null }, 0],
+    ['a frame too narrow for the cell: it never passes under the headers', { lo: 400, hi: 452, vis: 150, rec: { l: 400, r: 452 } }, 292],
+  ])('%s', (_n, o, want) => {
+    const m = span(o);
+    const got = marksScrollTarget(m);
+    expect(got).toBe(want);
+    if (got !== null && m.rec) expect(m.rec.l - got).toBeGreaterThanOrEqual(m.clear);
   });
 });

@@ -422,6 +422,45 @@ export function heatCap(nCols: number): number {
   return 84 + 120 * nCols + 4 * (nCols + 2) + 34 + 23;
 }
 
+/** Where the heat map's frame is measured, in its scroll coordinates (pixels). */
+export interface MarksSpan {
+  /** Left edge of the leftmost marked cell and right edge of the rightmost. */
+  lo: number;
+  hi: number;
+  /** The frame's visible width. */
+  vis: number;
+  /** Room a cell needs left of it to stand clear of the pinned row headers. */
+  clear: number;
+  /** The distance between two columns, 0 when it cannot be measured. */
+  pitch: number;
+  /** The recommended (robust) cell's edges, null when it is not on the grid. */
+  rec: { l: number; r: number } | null;
+}
+
+/**
+ * Where the frame scrolls to show the marks, or null to leave it: the first mark just right of
+ * the pinned row headers, on a column boundary, with the last one in view when both fit. When
+ * they do not, the recommended cell still shows whole: the frame moves on until its right edge
+ * is in view, never so far that it passes under the pinned headers.
+ */
+export function marksScrollTarget(m: MarksSpan): number | null {
+  if (m.hi <= m.vis) return null;
+  const limit = m.lo - m.clear;
+  let target = Math.max(0, Math.min(limit, m.hi - m.vis + 16));
+  if (m.pitch > 0) {
+    target = Math.floor(target / m.pitch) * m.pitch;
+    if (m.hi - target > m.vis && target + m.pitch <= limit) target += m.pitch;
+  }
+  const rec = m.rec;
+  if (rec && rec.r > target + m.vis) {
+    const most = Math.max(0, rec.l - m.clear);
+    let t = Math.min(most, rec.r - m.vis + 16);
+    if (m.pitch > 0 && Math.ceil(t / m.pitch) * m.pitch <= most) t = Math.ceil(t / m.pitch) * m.pitch;
+    target = Math.max(target, t);
+  }
+  return target;
+}
+
 export type ValState = 'behind' | 'sent' | 'empty' | 'stale' | 'fresh';
 export interface ValBtn {
   state: ValState;

@@ -20,10 +20,15 @@ describe('the guide as accepted', () => {
     ['no to', guide({ to: '3' })],
     ['no groups', guide({ groups: [] })],
     ['a group without a number', guide({ groups: [{ items: [{ title: 't', hunks: [hunk()] }] }] })],
-    ['items all without a title', guide({ groups: [{ n: 2, items: [{ title: ' ', hunks: [hunk()] }, { hunks: [hunk()] }] }] })],
+    ['items all without a title', guide({ groups: [{ n: 2, items: [{ title: '', hunks: [hunk()] }, { hunks: [hunk()] }, { title: 5, hunks: [hunk()] }] }] })],
     ['items that cover no changed line', guide({ groups: [{ n: 2, items: [{ title: 't', hunks: [{ b_start: 0, lines: [['add', 'x']] }, { b_start: 2, lines: [['bad', 'x'], ['add', 3]] }] }] }] })],
   ])('%s is dropped whole', (_, g) => {
     expect(vgModel(g)).toBeNull();
+  });
+
+  it('takes a title of blanks as a title', () => {
+    const g = vgModel(guide({ groups: [{ n: 2, items: [{ title: '  ', hunks: [hunk()] }] }] }));
+    expect(g?.groups[0].items).toEqual([{ title: '  ', body: '', hunks: [hunk()] }]);
   });
 
   it('skips malformed lines, items and rest hunks but keeps the rest', () => {

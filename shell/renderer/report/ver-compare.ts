@@ -45,7 +45,9 @@ export function vgModel(g: unknown): VgModel | null {
     if (!isObj(gr) || !Number.isInteger(gr.n) || !Array.isArray(gr.items)) return null;
     const items: VgModel['groups'][number]['items'] = [];
     for (const it of gr.items) {
-      if (!isObj(it) || typeof it.title !== 'string' || !it.title.trim()) continue;
+      // Any non-empty text is a title, blanks included: the agent described the change, and
+      // dropping the item would move its lines out of the guide as if nobody had.
+      if (!isObj(it) || typeof it.title !== 'string' || it.title === '') continue;
       const hunks = hunksOf(it.hunks);
       if (!hunks.length) continue;
       items.push({ title: it.title, body: typeof it.body === 'string' ? it.body : '', hunks });

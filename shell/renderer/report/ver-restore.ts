@@ -19,7 +19,8 @@ import { el, fillMono } from './bt-common';
 import { cloudLoadStrategy, rpShown, tradeSendOf, type Side } from './rp-env';
 import { cfExtra, nameForSentence, rpWfUpdate } from './rp-requests';
 import type { ReportBag, ReportData } from '../strategies/rp-types';
-import { canRestoreInPlace, entries, pending, safeName, type PendingRerun } from '../versions/version-fns';
+import { canRestoreInPlace, entries, pending, type PendingRerun } from '../versions/version-fns';
+import { sentenceName } from '../strategies/names';
 import { RPC, RPC_CACHE, cloudCopyOf, rpBag } from './rp-state';
 import { UP, wireUp } from './rp-up';
 import { rawSummary, VO, voKey, VS, verAmount, verEffective, verSideOf, type VerSide } from './ver-state';
@@ -129,7 +130,7 @@ export function verHolds(B: ReportBag): boolean {
   return verPendingOf(verSideOf(B), B) !== null;
 }
 
-const displayOf = (B: ReportBag): string => safeName(B.data?.displayName) || (B.name ?? '');
+const displayOf = (B: ReportBag): string => sentenceName(B.data?.displayName, B.name ?? '');
 
 /** The conversation of a running turn that may touch B's strategy; on the cloud, failing that, one aimed at the cloud. */
 function verTurnOf(B: ReportBag): string | null {

@@ -42,14 +42,43 @@ export function stratTip(display: unknown, folder: string, t: (k: string, v?: Re
   return d && d !== folder ? t('side.rowTip', { name: d, id: folder }) : folder;
 }
 
-const SAFE_OUT = /[\u0000-\u001f\u007f-\u009f\u2028\u2029'"`‘’“”「」『』《》〈〉【】()（）[\]{}<>]/gu;
+const SAFE_OUT = /[\u0000-\u001f\u007f-\u009f\u2028\u2029'"`‘’“”「」『』《》〈〉【】()（）[\]{}<>＂＇｀［］｛｝＜＞]/gu;
+/** Bidi controls, zero-width marks and every other format character: invisible, yet they reorder or hide what is shown. */
+const FORMAT_CHARS = /\p{Cf}/gu;
+export const SAFE_NAME_MAX = 40;
 
 /**
  * A display name as it may go into a sentence sent as the user: it comes from files the agent
- * or a downloaded strategy wrote, so quotes, brackets and control characters (which could close
- * the sentence's own quoting or smuggle an instruction) become spaces; at most 40 code points.
+ * or a downloaded strategy wrote, so quotes, brackets (also their full-width forms) and control
+ * characters, which could close the sentence's own quoting or smuggle an instruction, become
+ * spaces, and format characters (bidi overrides and isolates, zero-width marks), which could
+ * reorder or hide what the user sees, are removed; at most 40 code points. Empty means: use
+ * the folder name.
  */
 export function safeName(text: unknown): string {
-  const s = (typeof text === 'string' ? text : '').replace(SAFE_OUT, ' ').replace(/\s+/gu, ' ').trim();
-  return [...s].slice(0, 40).join('').trim();
+  const s = (typeof text === 'string' ? text : '').replace(FORMAT_CHARS, '').replace(SAFE_OUT, ' ').replace(/\s+/gu, ' ').trim();
+  // Counted in code points so no surrogate pair is split.
+  return [...s].slice(0, SAFE_NAME_MAX).join('').trim();
+}
+
+/**
+ * Letters of any script (with the marks that complete them), digits, spaces and -_.()（）. The
+ * variation selectors, the grapheme joiner and the Hangul fillers are marks or letters that
+ * show nothing, so they are left out: hidden text is what a plain name must not carry.
+ */
+const PLAIN_RE = /^(?:(?![\u034f\u115f\u1160\u3164\uffa0\ufe00-\ufe0f\u180b-\u180f\u{e0100}-\u{e01ef}])[\p{L}\p{Mn}\p{Mc}\p{Nd}\p{Zs}\-_.()（）])*$/u;
+
+/** Whether a display name is plain enough to stand in a sentence the user's bubble shows. */
+export function plainName(text: unknown): boolean {
+  return typeof text === 'string' && PLAIN_RE.test(text);
+}
+
+/**
+ * How a strategy is named inside a sentence sent as the user (and in the label that stands for
+ * it in the user's bubble): its cleaned display name when that name is plain, else the folder
+ * name. A name with quotes, symbols or hidden characters could make text the agent wrote look
+ * like the user's own words, so it is never shown there at all.
+ */
+export function sentenceName(display: unknown, folder: string): string {
+  return (plainName(display) && safeName(display)) || folder;
 }

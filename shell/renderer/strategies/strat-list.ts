@@ -8,7 +8,7 @@ import { t } from '../core/i18n';
 import { $ } from '../core/util';
 import type { StrategyListItem } from '../../shared/strategy-types';
 import { sgEditing } from './edit-state';
-import { safeName, stratNameParts } from './names';
+import { sentenceName, stratNameParts } from './names';
 import { afterLocalPaint, busyHit, cloudList, envCur, envShowMain, leaveOthers, liveTurn, resStratSub, rpPaint, rpShows, rpcBag, sideReclick, trShown } from './neighbours';
 import { RP } from '../core/rp-bag';
 import { sfRowActions } from './sf-menu';
@@ -257,7 +257,7 @@ export async function stratRefresh(turnEnd = false): Promise<boolean> {
     const a = old.get(RP.name);
     const n = RP.list.find((i) => i.name === RP.name);
     // A turn's end reloads the selected strategy in place when it changed; the view never changes.
-    if (a && n && (resStratSub(a, n) || a.wfMtime !== n.wfMtime)) {
+    if (a && n && turnEndReload(a, n)) {
       await stratReload(RP.name);
       return true;
     }
@@ -274,6 +274,16 @@ export async function stratRefreshAt(name: string): Promise<HTMLElement | null> 
   const now = vis();
   const row = now[i] ?? now[now.length - 1];
   return row?.querySelector<HTMLElement>('.strat-row') ?? $('strat-add');
+}
+
+/**
+ * Whether a turn's end reloads the selected strategy: a new backtest, scan or code (the result
+ * cards' rule), a new walk-forward result, or a rewritten stats file. An execution test run
+ * from the chat adds its result to the stats file without a new backtest time, and the open
+ * Fill Test tab must show it without the strategy being selected again.
+ */
+export function turnEndReload(a: Partial<StrategyListItem>, n: Partial<StrategyListItem>): boolean {
+  return !!resStratSub(a, n) || a.wfMtime !== n.wfMtime || a.statsMtime !== n.statsMtime;
 }
 
 /** Moves the keyboard focus to the selected row, only when a row of that list had it. */
@@ -350,11 +360,12 @@ export function chatViewing(): { env: 'local' | 'cloud'; view?: 'portfolio'; str
 
 /**
  * A strategy's display name as a sentence to the agent may carry it: the local list's, then the
- * cloud's, made safe (it comes from files the agent or a download wrote); else the folder name.
+ * cloud's, only when it is plain and then cleaned (it comes from files the agent or a download
+ * wrote); else the folder name.
  */
 export function fixedName(code: string): string {
   const hit = RP.list.find((i) => i.name === code) ?? cloudList().find((i) => i.name === code);
-  return (hit && typeof hit.displayName === 'string' && safeName(hit.displayName)) || code;
+  return sentenceName(hit?.displayName, code);
 }
 
 // The rename reads the list again through these.

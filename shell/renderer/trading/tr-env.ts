@@ -70,6 +70,8 @@ export interface CloudClient {
   cloudPerformance(query?: unknown): Promise<unknown>;
   cloudEvents(query?: unknown): Promise<unknown>;
   cloudSend(cmd: string, args: Rec, requestId: string | null): Promise<unknown>;
+  /** Asks the main process for a new cloud read (at most one real request per 5 s); answers the cloud status. */
+  cloudRefresh?(): Promise<unknown>;
 }
 
 declare module '../core/hooks' {
@@ -91,6 +93,7 @@ export const NO_CLOUD: CloudClient = Object.freeze({
   cloudPerformance: async () => ({ code: 'NO_LOGIN', perf: null }),
   cloudEvents: async () => ({ code: 'NO_LOGIN', events: [] }),
   cloudSend: async () => ({ ok: false, error: 'NO_LOGIN', kind: 'undelivered' }),
+  cloudRefresh: async () => ({ alive: false, report: null, cloud: { code: 'NO_LOGIN' } }),
 });
 
 /** The cloud client in use: the cloud area's, else the one of a page without a cloud account. */
@@ -127,7 +130,8 @@ function localOps(host: LocalHost): EnvOps {
     },
     // This computer has no portfolio performance block: null is absent, not unreadable.
     tradePerformance: async () => null,
-    tradeSend: (cmd, args, requestId, intent) => host.tradeSend(cmd, args, requestId, intent),
+    // Only the arguments given travel: a missing request id or intent is none to the host.
+    tradeSend: (...a) => host.tradeSend(...a),
   };
 }
 
@@ -231,6 +235,16 @@ export type CloudKind = 'loading' | 'signedOut' | 'unreach' | 'none' | 'starting
 
 const SIGNED_OUT = new Set(['NO_LOGIN', 'NO_APP_SECRET', 'REVOKED']);
 const MACHINE_STATES = new Set(['none', 'starting', 'stopped', 'running']);
+
+/**
+ * The cloud block says its last read failed and an older good copy is shown: the main process
+ * sets `transient` to that failure's code ("OFFLINE", "RATE_LIMITED", "BAD_RESPONSE") and leaves
+ * it out after a good read.
+ */
+export function envTransient(block: unknown): boolean {
+  const v = own(obj(block), 'transient');
+  return (typeof v === 'string' && v !== '') || v === true;
+}
 
 /** The cloud machine's kind from a view status's `cloud` block. */
 export function envCloudKind(st: unknown): CloudKind {

@@ -7,7 +7,7 @@
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { $, srSay } from '../core/util';
-import { envCloudKind, envMoney, envVenueText } from './tr-env';
+import { envCloudKind, envMoney, envTransient, envVenueText } from './tr-env';
 import { trDeadKind, trRestartKind } from './tr-exec';
 import { trEl, trStamp } from './tr-fmt';
 import { trAcctAsk, trHaltByUser, trHaltFreeze, trHaltMismatch, trHaltStopsAll, trHaltUnexplained, trNoAccountStopped } from './tr-halt';
@@ -22,14 +22,13 @@ import { ENV, TR } from './tr-state';
 import { trCtReported, trStored } from './tr-stored';
 import { fin, obj, own, type Rec } from './tr-val';
 import { envCell, envUnreachAlert } from './tr-views';
+import { nbPlanVars } from './env-nb';
 import { trReport } from './tr-view';
 
 declare module '../core/hooks' {
   interface Hooks {
     /** The amount row of a strategy counts lots (a Taiwan index futures row). */
     trRowIsLot(name: string): boolean;
-    /** The cloud plan's text variables: `h`, `m`, `gu`, each possibly missing. */
-    planVars(): { h?: string; m?: string; gu?: string } | null;
     /** Why the cloud machine is stopped: "hourly", "fail", "ended" or "self". */
     planStopKind(): string;
   }
@@ -47,7 +46,7 @@ export function trStaleSuffix(): string | null {
   const lastOk = fin(own(c, 'last_ok_at'));
   const rep = fin(own(trReport(), 'reported_at'));
   let at: number | null = null;
-  if (own(c, 'transient') === true) at = lastOk;
+  if (envTransient(c)) at = lastOk;
   else if (own(c, 'stale') === true && !stopped && rep !== null && rep > 0) at = rep * 1000;
   else if (own(st, 'alive') !== true && !stopped && envCloudKind(st) === 'running') at = lastOk;
   return at !== null && at > 0 ? t('tr.cloud.stale', { t: trStamp(ms2s(at)) }) : null;
@@ -233,7 +232,7 @@ export function trPaintRoNote(key: string | null): void {
 export function trPaintVerdict(on: boolean): void {
   const el = $('tr-verdict');
   if (!el) return;
-  const v = (on ? callHook('planVars') : null) ?? {};
+  const v: { h?: string; m?: string; gu?: string } = on ? nbPlanVars() : {};
   const kind = on ? (callHook('planStopKind') ?? 'hourly') : '';
   const sig = on ? `${LANG}|${v.m ?? ''}|${v.h ?? ''}|${kind}|${v.gu ?? ''}` : '';
   if (ENV.sig.verdict === sig) return;

@@ -4,6 +4,8 @@
 // (`trInit`, from the workspace entry).
 import { defineHook } from '../core/hooks';
 import { trPageHooks, trOpen, trWire } from './tr-page';
+import { trAlert, trAlertShow } from './tr-send';
+import { trTbText } from './tr-sentence';
 import { trInit, trPoll, trPollSoon } from './tr-poll';
 import { trPaintOver } from './tr-over';
 import { trPushLabels } from './tr-labels';
@@ -33,6 +35,10 @@ export function tradingInit(): void {
   defineHook('trSrcMarket', (name: string) => trSrcMarket(trReport(), name));
   defineHook('trTxfSpec', (sym: string) => trTxfSpec(sym));
   defineHook('trCloudStatus', () => TR_BAGS.cloud.st);
+  // The view transport's cells and alerts speak with the page's own words and alert slot.
+  defineHook('trTbText', (state: string) => trTbText(state));
+  defineHook('trAlertShow', trAlertShow);
+  defineHook('trAlert', (text: string, want: string | null, bag) => trAlert(text, want, bag));
   // The main process asks this before it quits and before an unattended update install.
   (window as unknown as { trUnsavedAny?: () => boolean }).trUnsavedAny = trUnsavedAny;
 }

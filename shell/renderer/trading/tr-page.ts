@@ -2,7 +2,7 @@
 // of a pass (the transport's parts, the head, then the onboarding panel or the current tab) and
 // the page's own wiring. Every view keeps its own tab; a view without an account shows the
 // first-run panel instead of the tabs and lands on the overview again once it has one.
-import { callHook, defineHook, hasHook } from '../core/hooks';
+import { callHook, defineHook } from '../core/hooks';
 import { trackFeature } from '../core/track';
 import { $ } from '../core/util';
 import { trExecState } from './tr-exec';
@@ -10,7 +10,7 @@ import { trPaintHead } from './tr-head';
 import { trOnbReset, trPaintOnboard } from './tr-onboard';
 import { trStartReadRefresh } from './tr-start';
 import { ENV, TR, TR_BAGS, type ViewId } from './tr-state';
-import { envPaint, envShowMain } from './tr-views';
+import { envGoHome, envHomeSync, envNavMark, envPaint, envShowMain } from './tr-views';
 import type {} from './cx-helpers';
 
 declare module '../core/hooks' {
@@ -55,15 +55,6 @@ const isTab = (v: unknown): v is TrTab => (TR_TABS as readonly unknown[]).includ
 const tabBtn = (tab: TrTab): HTMLElement | null => $(`tr-tab-${tab}`);
 const panelOf = (tab: TrTab): HTMLElement | null => $(`tr-${tab}`);
 
-function markNav(which: 'tr' | 'po' | null): void {
-  for (const id of ['tr', 'po'] as const) {
-    const b = $(`${id}-nav`);
-    if (!b) continue;
-    if (which === id) b.setAttribute('aria-current', 'page');
-    else b.removeAttribute('aria-current');
-  }
-}
-
 function showTabs(on: boolean): void {
   const row = $('tr-tabs');
   if (row) row.hidden = !on;
@@ -95,8 +86,8 @@ export async function trOpen(tab?: string): Promise<void> {
   bag.open = true;
   bag.view = 'tr';
   bag.sig = {};
+  // The middle column's choice also marks the sidebar's trading entry as the current page.
   envShowMain();
-  markNav('tr');
   trPaint();
   const row = $('tr-tabs');
   if (isTab(tab) && row && !row.hidden) trSetTab(tab);
@@ -114,7 +105,7 @@ export function trLeave(env?: string): void {
     const s = $(id);
     if (s) s.hidden = true;
   }
-  markNav(null);
+  envNavMark(null);
 }
 
 /** Whether the trading page of that view is on screen. */
@@ -224,14 +215,15 @@ export function trWire(): void {
     if ($('po-nav')?.getAttribute('aria-current') === 'page') callHook('sideReclick', () => {});
     else callHook('poOpen', 'cfg');
   });
-  $('tr-home')?.addEventListener('click', () => {
-    if (hasHook('envGoHome')) callHook('envGoHome');
-    else {
-      trLeave(ENV.cur);
-      void callHook('stratSelect', null);
-    }
-  });
-  callHook('envHomeSync');
+  $('tr-home')?.addEventListener('click', () => void envGoHome());
+  // The welcome page and the cloud empty page are shown and hidden by many screens; the home
+  // button and the sidebar's current marks follow whichever path did it.
+  const homes = ['main-empty', 'cv-empty'].map((id) => $(id)).filter((e): e is HTMLElement => e !== null);
+  if (homes.length > 0) {
+    const watch = new MutationObserver(() => envHomeSync());
+    for (const e of homes) watch.observe(e, { attributes: true, attributeFilter: ['hidden'] });
+  }
+  envHomeSync();
   window.addEventListener('resize', () => {
     const bag = TR;
     if (!bag.open || bag.view !== 'tr' || bag.tab !== 'over') return;
@@ -244,6 +236,7 @@ export function trWire(): void {
 export function trPageHooks(): void {
   defineHook('trPaint', trPaint);
   defineHook('trLeave', trLeave);
+  defineHook('trSetTab', (tab: string) => trSetTab(tab));
   defineHook('trShown', trShown);
   defineHook('trRepaint', trRepaint);
 }

@@ -18,6 +18,10 @@ import { ENV, TRP, TR_BAGS, trWith, type TrBag } from './tr-state';
 import { TR_TWN, trAllTwd, trIsTwd } from './tr-twstock';
 import { obj, own, type Rec } from './tr-val';
 import { trPaint } from './tr-page';
+import { cdelReset } from './cdel-state';
+import { envJustUndo } from './env-cell';
+import { envPaintLocalDots } from './env-cells';
+import { envWire } from './tr-views';
 import { TR_CONFIRM_CLOUD_MS } from './tr-reply';
 import { trListNames } from './tr-label';
 import type {} from './cx-helpers';
@@ -39,12 +43,8 @@ declare module '../core/hooks' {
     poAddSync(): void;
     onbPaint(): void;
     cxGateSlowSync(): void;
-    /** The cloud strategy delete state of the previous account is dropped. */
-    cdelReset(): void;
     /** The welcome steps of the cloud view start afresh. */
     onbCloudReset(): void;
-    /** Takes back the sidebar's optimistic marks of a cloud save; answers the marks left. */
-    envJustUndo(just: unknown, before: unknown, sent: unknown): unknown;
   }
 }
 
@@ -147,7 +147,7 @@ async function pass(): Promise<void> {
     trWith(C, () => callHook('spCxCheck'));
   }
   trPaint();
-  callHook('envPaintLocalDots');
+  envPaintLocalDots();
   callHook('trCfTick');
   if (TR_TWN.wanted && !TR_TWN.names) callHook('trTwNamesWant');
   callHook('poAddSync');
@@ -224,7 +224,7 @@ export function trCloudOwnerCheck(C: TrBag): void {
     Object.assign(C, { cxSaved: null, cxPend: null, spCx: null, spGo: null, spErr: null, spAdded: null });
     trAlert('', null, C);
     C.just = { picked: {}, removed: {} };
-    callHook('cdelReset');
+    cdelReset();
     C.landDone = false;
     C.landWait = false;
     callHook('onbCloudReset');
@@ -297,7 +297,7 @@ export function trSentCheck(C: TrBag, now: number): void {
     C.notApplied = kept;
     C.notAppliedCt = keptCt;
   }
-  if (hasHook('envJustUndo')) C.just = (callHook('envJustUndo', C.just, C.sentBefore, kept) as TrBag['just']) ?? C.just;
+  envJustUndo(C.just, C.sentBefore, kept);
   ENV.sig.side = null;
 }
 
@@ -421,7 +421,7 @@ export function trInit(wire: () => void): void {
   TR_BAGS.local.api = envApi('local', localHost());
   TR_BAGS.cloud.api = envApi('cloud', localHost());
   wire();
-  callHook('envWire');
+  envWire();
   callHook('cxWire');
   callHook('psWire');
   void trPoll();

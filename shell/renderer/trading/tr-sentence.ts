@@ -6,7 +6,7 @@ import { quelm } from '../core/bridge';
 import { callHook, hasHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { ENG } from '../engine/engine-card';
-import { envCloudKind } from './tr-env';
+import { envCloudKind, envTransient } from './tr-env';
 import { trDeadKind, trRecRunning, trRestartKind } from './tr-exec';
 import { trFailedIds, trCaplBooting, trCxAssumed, trCxSavedStale, trPresBooting, trPresHeldRun, trPresLoginHeld, trSpHeldRun, trSpLoginHeld, trSpRetryAt } from './tr-broker';
 import { trAcctAsk, trBookHold, trNoAccountStopped, trRestartUnconfirmed } from './tr-halt';
@@ -217,7 +217,7 @@ export function trTbUnsure(): boolean {
   const st = obj(TR.st);
   if (envCloudKind(st) !== 'running') return false;
   const c = obj(own(st, 'cloud'));
-  return own(st, 'alive') !== true || own(c, 'transient') === true || own(c, 'stale') === true;
+  return own(st, 'alive') !== true || envTransient(c) || own(c, 'stale') === true;
 }
 
 /** The top bar's text: none without a word; "Status unavailable" while unsure (never over a may-still-be-trading state). */

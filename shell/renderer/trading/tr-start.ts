@@ -26,6 +26,7 @@ import { obj, own, type Rec } from './tr-val';
 import { trTwBroker, trVenueLabel } from './tr-venues';
 import { trReport } from './tr-view';
 import { envHeadState, envSwitchGuarded } from './tr-views';
+import { nbPlanVars } from './env-nb';
 
 declare module '../core/hooks' {
   interface Hooks {
@@ -313,7 +314,7 @@ export function trAskStart(opener: HTMLElement | null, presOk = false, changed =
     real,
     own: own(r, 'self_ledger') === true,
     book: trBookBaseline(r),
-    v: bag.env === 'cloud' ? (callHook('planVars') ?? null) : null,
+    v: bag.env === 'cloud' ? nbPlanVars() : null,
     mo: bag.env === 'cloud' && callHook('planMo') === true,
     venue: firstVenue === 'paper' ? '' : trPadLatin(trVenueLabel(firstVenue, true)),
     tw: trTwBroker(firstVenue),

@@ -1,15 +1,18 @@
 // The one place where the page decides what the version interface shows from a strategy's
 // versions summary: whether it exists, the order and badge of each version, how each saved
 // figure and each difference is written and coloured, when two data windows need a note,
-// whether a re-run after a restore is pending, and how a free-text display name is cleaned
-// before it goes into a sentence to the agent. Also read by the backtest tab's
+// whether a re-run after a restore is pending (the cleaning of a free-text display name is
+// the sidebar's, carried in the namespace). Also read by the backtest tab's
 // permutation-test row and the library's p-value sentences. The summary comes from files the
 // agent writes, so every member is untrusted; these functions touch neither the page nor the
 // string table.
 import { DASH, MINUS } from '../core/num-text';
+import { safeName } from '../strategies/names';
 
 // The dash and minus are the page's number texts (core/num-text.ts); the report tabs read them here too.
 export { DASH, MINUS };
+// The one cleaning of a display name is the sidebar's (strategies/names.ts); the namespace carries it.
+export { safeName };
 /** The usual significance threshold of the permutation test's p-value. */
 export const MCPT_ALPHA = 0.05;
 /**
@@ -197,21 +200,6 @@ export function badge(n: unknown, summary: unknown, amount: unknown, drift: unkn
   if (typeof cur !== 'number' || n !== cur) return null;
   if (isFin(amount) && amount > 0) return drift === true ? 'drift' : 'live';
   return 'current';
-}
-
-/** Control characters, line separators, quotes and brackets of every kind. */
-const UNSAFE_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029"'`\u201c\u201d\u2018\u2019\u300c\u300d\u300e\u300f\u300a\u300b\u3008\u3009\u3010\u3011()\uff08\uff09[\]{}<>]/g;
-export const SAFE_NAME_MAX = 40;
-
-/**
- * A display name cleaned for a fixed sentence to the agent. Display names are free text in
- * the strategy file, also of downloaded strategies: quotes and brackets would let a
- * strategy's author close the sentence and speak for the user. Empty means: use the folder name.
- */
-export function safeName(text: unknown): string {
-  const s = (typeof text === 'string' ? text : '').replace(UNSAFE_RE, ' ').replace(/\s+/g, ' ').trim();
-  // Counted in code points so no surrogate pair is split.
-  return Array.from(s).slice(0, SAFE_NAME_MAX).join('').trim();
 }
 
 /** The version functions as one namespace for the screens that read them together. */

@@ -1,0 +1,340 @@
+// Reports the real daemon wrote, through every page rule that reads the trading status report:
+// the daemon runs on paper under the real host (bound, one member with an amount, a round that
+// fills an order, then a halt), and for every fact it writes, each rule's answer is the one that
+// fact gives. A fact whose removal changes no rule's answer is either one no reader uses, or one
+// whose value is also the readers' default: both are listed below with the reason, so a fact a
+// rule misreads (and silently replaces by its default) fails here.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DaemonHost } from '../../shell/trading/daemon-host';
+import * as amt from '../../shell/renderer/trading/tr-amounts';
+import * as book from '../../shell/renderer/trading/tr-book';
+import * as broker from '../../shell/renderer/trading/tr-broker';
+import * as cat from '../../shell/renderer/trading/tr-catch';
+import * as env from '../../shell/renderer/trading/tr-env';
+import * as exec from '../../shell/renderer/trading/tr-exec';
+import * as fmt from '../../shell/renderer/trading/tr-fmt';
+import * as halt from '../../shell/renderer/trading/tr-halt';
+import * as lev from '../../shell/renderer/trading/tr-lev';
+import * as lots from '../../shell/renderer/trading/tr-lots';
+import * as oe from '../../shell/renderer/trading/tr-order-err';
+import * as paper from '../../shell/renderer/trading/tr-paper';
+import * as picker from '../../shell/renderer/trading/tr-picker';
+import * as reason from '../../shell/renderer/trading/tr-reason';
+import * as reply from '../../shell/renderer/trading/tr-reply';
+import * as rep from '../../shell/renderer/trading/tr-report';
+import * as sentence from '../../shell/renderer/trading/tr-sentence';
+import * as start from '../../shell/renderer/trading/tr-start';
+import * as stored from '../../shell/renderer/trading/tr-stored';
+import * as routes from '../../shell/renderer/trading/tr-routes';
+import * as sig from '../../shell/renderer/trading/tr-signals';
+import * as tw from '../../shell/renderer/trading/tr-twstock';
+import * as views from '../../shell/renderer/trading/tr-views';
+import * as zones from '../../shell/renderer/trading/tr-zones';
+import { reportShapeFaults } from '../../shell/shared/trading-report';
+import { closeRigs, rig, T0 } from '../helpers/daemon-rig';
+import { inView } from '../helpers/trading-view';
+import { until } from '../helpers/wait';
+
+type Rec = Record<string, any>;
+const o = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const IDS = ['paper', 'binance', 'okx'];
+
+/** Every rule that reads the report, called with what the report itself gives it. */
+function rules(now: number): Record<string, (r: Rec, st: Rec) => unknown> {
+  const entry = (r: Rec) => o(o(r.account).venues).paper;
+  const lr = (r: Rec) => r.last_reconcile;
+  const sizes = (m: unknown) => Object.fromEntries(Object.entries(o(m)).map(([k, p]) => [k, zones.trSigned(p)]));
+  const names = ['s1', 'none'];
+  return {
+    trVenueIds: (r) => rep.trVenueIds(r), trFirstVenue: (r) => rep.trFirstVenue(r), trHasAccount: (r) => rep.trHasAccount(r),
+    trLiveEntry: (r) => IDS.map((id) => rep.trLiveEntry(r, id)), trPosPending: (r) => rep.trPosPending(entry(r)),
+    trEqOk: (r) => rep.trEqOk(entry(r)), trLiveTotal: (r) => rep.trLiveTotal(entry(r)), trWalletRows: (r) => rep.trWalletRows(entry(r)),
+    trAcctFresh: (r) => rep.trAcctFresh(r, now),
+    trMs: (r) => [rep.trMs(o(r.account).read_at), rep.trMs(o(r.halt).at), rep.trMs(o(lr(r)).ts), rep.trMs(o(r.daemon).heartbeat_at),
+      rep.trMs(o(r.reconciler).heartbeat_at), ...(Array.isArray(r.orders) ? r.orders.map((x: Rec) => rep.trMs(o(x).ts)) : [])],
+    envMoney: (_r, st) => env.envMoney(st), envAutoHalt: (_r, st) => env.envAutoHalt(st),
+    trAcctErr: (r) => broker.trAcctErr(o(entry(r)).error), trMarginModel: (r) => broker.trMarginModel(entry(r), o(r.account).read_at),
+    trHoldingRows: (r) => broker.trHoldingRows(r, IDS), trFailedIds: (r) => broker.trFailedIds(r, now),
+    trQuoteLine: (r) => broker.trQuoteLine(r, 'local', 'paper', 'running', true),
+    trHaltFreeze: (r) => halt.trHaltFreeze(r), trHaltByUser: (r) => halt.trHaltByUser(r.halt), trHaltByPhone: (r) => halt.trHaltByPhone(r.halt),
+    trHaltStopsAll: (r) => halt.trHaltStopsAll(r.halt), trRestartStopped: (r) => halt.trRestartStopped(r),
+    trRestartUnconfirmed: (r) => halt.trRestartUnconfirmed(r), trRecomputing: (r) => halt.trRecomputing(r),
+    trNoAccountStopped: (r) => halt.trNoAccountStopped(r), trSelfOrdering: (r) => halt.trSelfOrdering(r),
+    trBookHold: (r) => halt.trBookHold(r), trAcctAsk: (r) => halt.trAcctAsk(r), trHaltMismatch: (r) => halt.trHaltMismatch(r),
+    trHaltUnconfirmedSym: (r) => halt.trHaltUnconfirmedSym(r.halt), trHaltUnexplained: (r) => halt.trHaltUnexplained(r.halt),
+    trCloseDeferred: (r) => (Array.isArray(r.order_errors) ? r.order_errors.map((e: unknown) => halt.trCloseDeferred(e, false)) : null),
+    trHostDown: (_r, st) => reply.trHostDown(st, now),
+    trSentSettled: (r) => reply.trSentSettled({ s1: 10000 }, o(r.config).amounts, 40_000, { s1: 5000 }, true),
+    trExecState: (_r, st) => exec.trExecState(st), trDeadKind: (r) => exec.trDeadKind(r), trSetupOnly: (_r, st) => exec.trSetupOnly(st),
+    trReleaseRows: (r) => exec.trReleaseRows(o(entry(r)).positions), trReleaseLive: (r) => exec.trReleaseLive(r, now),
+    trReleaseKind: (r) => exec.trReleaseKind(r, now), trRestartKind: (r) => exec.trRestartKind(r),
+    trMayFire: (_r, st) => exec.trMayFire(st, null), trRecRunning: (_r, st) => exec.trRecRunning(st), trChannelUp: (_r, st) => exec.trChannelUp(st),
+    trLiveOrderErrs: (r) => [...oe.trLiveOrderErrs(r.order_errors, ['BTCUSDT'], { open: ['BTCUSDT'], twOpen: true, running: true, orders: r.orders }).keys()],
+    trUnconfirmedRows: (r) => oe.trUnconfirmedRows(r.order_errors), trFirstReadPending: (r) => oe.trFirstReadPending(r),
+    trPosUnread: (r) => oe.trPosUnread(r), trPosErrId: (r) => oe.trPosErrId(r), trPosUnknown: (r) => oe.trPosUnknown(r),
+    trCfBookBad: (r) => oe.trCfBookBad(r),
+    trHaltReasonKey: (r) => reason.trHaltReasonKey(r, null), trHaltReasonText: (r) => reason.trHaltReasonText(r, null),
+    trAppRestartQuiet: (r) => reason.trAppRestartQuiet(r),
+    trOrderRows: (r) => sig.trOrderRows(r), trOrderErrRows: (r) => sig.trOrderErrRows(r), trEvents: (r) => sig.trEvents(r),
+    trRecFresh: (r) => sig.trRecFresh(r, now), trRecSets: (r) => sig.trRecSets(r, now), trActualSource: (r) => sig.trActualSource(r),
+    trBaseline: (r) => sig.trBaseline(r), trMemberSignal: (r) => names.map((n) => sig.trMemberSignal(r, n)),
+    trLotQty: (r) => (Array.isArray(r.orders) ? r.orders.map(sig.trLotQty) : null),
+    trPvHost: (r) => amt.trPvHost(r), trPvOf: (r) => names.map((n) => amt.trPvOf(r, n)),
+    trUsSaveRefused: (r) => names.map((n) => amt.trUsSaveRefused(r, n)),
+    trCfSymsOf: (r) => names.map((n) => amt.trCfSymsOf(n, o(r.states)[n], o(r.config).contracts)),
+    trCfWillOrder: (r) => names.map((n) => amt.trCfWillOrder(n, o(r.states)[n], o(r.config).contracts)),
+    trBadStored: (r) => amt.trBadStored(o(r.config).amounts),
+    trClientTargets: (r) => picker.trClientTargets(o(r.config).amounts, r.states, o(r.config).contracts),
+    trContribs: (r) => picker.trContribs(o(r.config).amounts, r.states, o(r.config).contracts),
+    trCfgUnread: (r) => routes.trCfgUnread(r), trTradableFunded: (r) => routes.trTradableFunded(r), trUnrouted: (r) => routes.trUnrouted(r),
+    trRouteDirty: (r) => routes.trRouteDirty(r), trNoAmounts: (r) => routes.trNoAmounts(r), trSaveRouting: (r) => routes.trSaveRouting(r),
+    trSavedRoute: (r) => names.map((n) => routes.trSavedRoute(n, r)), trSavedKinds: (r) => routes.trSavedKinds(names, r),
+    trBookRows: (r) => routes.trBookRows(r), trZView: (r) => ['running', 'dead', 'halted', 'noaccount'].map((h) => routes.trZView(h, r)),
+    trLevFactNow: (r) => lev.trLevFactNow(o(r.config).amounts, r.states, 3), trOrdersShown: (r) => lev.trOrdersShown(r),
+    trTypeC: (r) => names.map((n) => paper.trTypeC(o(r.states)[n], n)),
+    trOwnBook: (r) => paper.trOwnBook(lr(r), sizes(o(entry(r)).positions), sizes(o(lr(r)).target)),
+    trGateSide: (r) => Object.keys(o(o(lr(r)).target)).map((k) => paper.trGateSide(o(o(lr(r)).gates)[k], zones.trSigned(o(lr(r)).target[k]), zones.trSigned(o(o(lr(r)).actual)[k]))),
+    trIsLot: (r) => lots.trIsLot(lr(r), 'BTCUSDT'), trOrderLots: (r) => (Array.isArray(r.orders) ? r.orders.map(lots.trOrderLots) : null),
+    trOrderCv: (r) => (Array.isArray(r.orders) ? r.orders.map(lots.trOrderCv) : null),
+    trTwLots: (r) => tw.trTwLots('BTCUSDT', o(r.config).amounts, r.states),
+    trSrcMarket: (r) => names.map((n) => zones.trSrcMarket(r, n)), trFxOnly: (r) => names.map((n) => zones.trFxOnly(r, n)),
+    trRowZone: (r) => names.map((n) => zones.trRowZone(n, o(o(r.states)[n]).symbol, null, false, r.quote_ccy)),
+    trMultZone: (r) => zones.trMultZone(rep.trFirstVenue(r), o(entry(r)).currency, Object.keys(o(o(r.config).amounts))),
+    trLivePositions: (r) => book.trLivePositions(r), trBook: (r) => { const b = book.trBook(r, sizes(o(lr(r)).target), now); return { actual: b.actual, mine: b.mine, unmanaged: b.unmanaged }; },
+    trGatedKeys: (r) => book.trGatedKeys(lr(r), now), trAwaitKeys: (r) => book.trAwaitKeys(lr(r), now),
+    poPartStates: (r) => book.poPartStates(o(r.config).amounts, r.states, []), trPosDetail: (r) => book.trPosDetail(r),
+    trCatchPlan: (r) => cat.trCatchPlan(r, now), trWaitStranded: (r) => cat.trWaitStranded(r, now), trStartKind: (r) => cat.trStartKind(r),
+    trBookFresh: (r) => cat.trBookFresh(r, now), trBookBaseline: (r) => cat.trBookBaseline(r),
+    trOrderContract: (r) => (Array.isArray(r.orders) ? r.orders.map(fmt.trOrderContract) : null),
+    trOrderLotsQty: (r) => (Array.isArray(r.orders) ? r.orders.map(fmt.trOrderLotsQty) : null),
+    viewFacts: () => [fmt.trVenueId(), fmt.trIsPaper(), fmt.trCcy(), fmt.trUnit(), fmt.trEquity(), fmt.trContracts(), stored.trStored()],
+    trCtReported: (r) => names.map((n) => stored.trCtReported(r, n, [])),
+    trFailStopped: (r, st) => sentence.trFailStopped(exec.trExecState(st), r), trZRows: (r) => sentence.trZRows(r),
+    trRunZText: (r) => sentence.trRunZText(r), trDeferredCloseLine: (r) => start.trDeferredCloseLine(r),
+    envHeadState: (_r, st) => views.envHeadState(st, now), envHeadWord: (_r, st) => views.envHeadWord(exec.trExecState(st), st),
+    envCell: (_r, st) => views.envCell('local', st, false),
+  };
+}
+
+/** What a rule answered, comparable; a throw as its message. */
+function answer(fn: () => unknown): string {
+  const norm = (v: unknown): unknown => {
+    if (v instanceof Set) return { set: [...v].map(norm) };
+    if (v instanceof Map) return { map: [...v].map(([k, x]) => [k, norm(x)]) };
+    if (Array.isArray(v)) return v.map(norm);
+    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, norm(x)]));
+    return v;
+  };
+  try {
+    return JSON.stringify(norm(fn())) ?? 'undefined';
+  } catch (e) {
+    return `threw ${(e as Error).message}`;
+  }
+}
+
+/** Every path of the report: fields at any depth, rows of lists included. */
+function paths(node: unknown, at: string[] = []): string[][] {
+  const out: string[][] = [];
+  if (at.length) out.push(at);
+  if (node && typeof node === 'object') for (const k of Object.keys(node)) out.push(...paths((node as Rec)[k], [...at, k]));
+  return out;
+}
+
+function without(r: Rec, path: string[]): Rec {
+  const out = JSON.parse(JSON.stringify(r)) as Rec;
+  let node: any = out;
+  for (const p of path.slice(0, -1)) node = node[p];
+  if (Array.isArray(node)) node.splice(Number(path.at(-1)), 1);
+  else delete node[path.at(-1)!];
+  return out;
+}
+
+interface Seen { report: Rec; snap: Rec; now: number }
+const seen: Record<'running' | 'halted', Seen> = {} as never;
+
+beforeAll(async () => {
+  const r = await rig();
+  const steps: Record<number, number> = Object.fromEntries(Array.from({ length: 40 }, (_, k) => [T0 - 60 * (k + 1), 0]));
+  r.steps(steps);
+  const h: DaemonHost = r.host();
+  h.start();
+  await until(() => h.status().alive, 8000, { what: 'alive' });
+  expect((await h.send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(Math.floor(Date.now() / 1000)) } })).ok).toBe(true);
+  expect(await h.send('amounts', { amounts: { s1: 10000 } })).toMatchObject({ ok: true });
+  expect(await h.send('resume', {})).toMatchObject({ ok: true });
+  const rpt = () => h.status().report as Rec | null;
+  await until(() => rpt()?.states?.s1?.bar_at === T0 - 60 && rpt()?.last_reconcile, 20_000, { what: 'the first round' });
+  steps[T0] = 1;
+  r.steps(steps);
+  r.setClock(T0 + 65);
+  await until(() => {
+    const x = rpt();
+    const filled = x?.orders?.length === 1 && x.orders[0].legs?.[0]?.executed_qty > 0;
+    const pos = x?.account?.venues?.paper?.positions?.BTCUSDT;
+    return filled && pos && x.account.read_at > x.orders[0].ts && x.last_reconcile.ts > x.orders[0].ts && x.reconciler?.alive;
+  }, 30_000, { what: 'the filled order, the position read and a round after it' });
+  seen.running = { report: rpt()!, snap: h.status() as unknown as Rec, now: Date.now() };
+  expect(await h.send('halt', { reason: 'a test' })).toMatchObject({ ok: true });
+  await until(() => rpt()?.halt?.halted === true, 10_000, { what: 'the halt' });
+  seen.halted = { report: rpt()!, snap: h.status() as unknown as Rec, now: Date.now() };
+}, 90_000);
+afterAll(closeRigs);
+
+/**
+ * The facts the daemon writes that change no rule's answer when removed, with the reason: no
+ * page rule reads them (another reader does), or the value the daemon wrote is the readers'
+ * own default for an absent field. `only` limits a row to one of the two reports.
+ */
+const UNREAD: Record<string, { why: string; only?: 'running' | 'halted' }> = {
+  'venues.paper.needs_secrets': { why: 'read by the trading host (the sealed keys\' resync)' },
+  'halt.halted': { why: 'false: not halted, as when absent', only: 'running' },
+  'halt.source': { why: 'web: a halt a person asked for, as a halt without a source; holds_all decides what still runs', only: 'halted' },
+  'halt.reason': { why: 'no pattern the readers recognise, as when absent', only: 'halted' },
+  'daemon.pid': { why: 'read by the update scheduler, to match strategy job files' },
+  'daemon.version': { why: 'passed to the phone view only' },
+  'daemon.reconciler.orphan': { why: 'passed to the phone view only' },
+  'reported_at': { why: 'passed to the phone view only' },
+  'daemon.started_at': { why: 'no reader' },
+  'daemon.reconciler.running': { why: 'true agrees with the fresh reconciler.alive it would otherwise fall back to' },
+  'reconciler.alive': { why: 'a halt decides the state whatever the reconciler does', only: 'halted' },
+  'daemon.optimizing': { why: 'false, as when absent (read by the optimisation tab)' },
+  'daemon.flattening': { why: 'false, as when absent' },
+  command_listener: { why: 'up, as when absent' },
+  'command_listener.alive': { why: 'true: up, as when absent' },
+  events: { why: 'none, as when absent' },
+  portfolio_configured: { why: 'true: configured, as when absent' },
+  can_flatten: { why: 'read by the stop dialog' },
+  can_wait_start: { why: 'read by the start dialog' },
+  can_switch_contract: { why: 'false, as when absent' },
+  can_close_unbind: { why: 'read by the venue settings' },
+  close_unbind_manual: { why: 'none, as when absent' },
+  unbind_clears_book: { why: 'read by the unbind commands of the venue settings' },
+  can_trade_portfolio: { why: 'false, as when absent' },
+  can_paper_twstock: { why: 'false, as when absent' },
+  'reconciler.stopped': { why: 'null: not stopped, as when absent' },
+  'config.exchanges': { why: 'every route is the bound venue, which the readers infer without it' },
+  'config.execution_default': { why: 'market, the readers\' default' },
+  'config.execution_default.type': { why: 'market, the readers\' default' },
+  execution_effective: { why: 'market, the readers\' default' },
+  'execution_effective.type': { why: 'market, the readers\' default' },
+  'strategy_kinds.s1.type': { why: 'read by telemetry' },
+  'strategy_kinds.s1.market_hint': { why: 'read by telemetry' },
+  'strategy_kinds.s1.bt': { why: 'read by telemetry' },
+  'strategy_kinds.s1.funded': { why: 'read by telemetry' },
+  quote_ccy: { why: 'USDT, the currency the symbol\'s suffix gives when absent' },
+  'quote_ccy.s1': { why: 'USDT, the currency the symbol\'s suffix gives when absent' },
+  scheduled: { why: 'read only when the configuration has no amounts' },
+  'scheduled.0': { why: 'read only when the configuration has no amounts' },
+  'last_reconcile.target.BTCUSDT.contributors': { why: 'no contributor is gated, as when absent' },
+  'last_reconcile.target.BTCUSDT.contributors.0': { why: 'no contributor is gated, as when absent' },
+  'last_reconcile.target.BTCUSDT.contributors.0.strategy': { why: 'no contributor is gated, as when absent' },
+  'last_reconcile.target.BTCUSDT.contributors.0.gated': { why: 'false, as when absent' },
+  'last_reconcile.target.BTCUSDT.exchange': { why: 'only Capital makes a key lot-based' },
+  'last_reconcile.actual.BTCUSDT.entry_price': { why: 'a position\'s details come from the account read' },
+  'last_reconcile.actual.BTCUSDT.mark_price': { why: 'a position\'s details come from the account read' },
+  'last_reconcile.actual.BTCUSDT.unrealized_pnl': { why: 'a position\'s details come from the account read' },
+  'last_reconcile.actual.BTCUSDT.qty': { why: 'the quantity beside the market value the readers count in' },
+  'last_reconcile.target.BTCUSDT.qty': { why: 'the quantity beside the money the readers count in' },
+  'last_reconcile.ledger.BTCUSDT.qty': { why: 'the quantity beside the cost the book counts in' },
+  'last_reconcile.gates.BTCUSDT.close_usd': { why: '0: no floor, as when absent' },
+  'last_reconcile.gates.BTCUSDT.band_usd': { why: '0: no band, as when absent' },
+  'last_reconcile.caps': { why: 'none, as when absent' },
+  'last_reconcile.needs_baseline': { why: 'null, as when absent (a ledger exists)' },
+  'last_reconcile.baseline_pending': { why: 'none, as when absent' },
+  'last_reconcile.market_closed': { why: 'none, as when absent' },
+  'last_reconcile.rollovers': { why: 'none, as when absent' },
+  'last_reconcile.orders': { why: 'none, as when absent' },
+};
+
+function judged(s: Seen) {
+  const R = rules(s.now);
+  const run = (r: Rec): Record<string, string> =>
+    Object.fromEntries(Object.entries(R).map(([k, f]) => [k, answer(() => inView(r, () => f(r, { ...s.snap, report: r })))]));
+  const base = run(s.report);
+  const unread: string[] = [];
+  for (const p of paths(s.report)) {
+    const got = run(without(s.report, p));
+    if (Object.keys(R).every((k) => got[k] === base[k])) unread.push(p.join('.'));
+  }
+  const parsed = Object.fromEntries(Object.entries(base).map(([k, v]) => [k, v.startsWith('threw') ? v : JSON.parse(v)]));
+  return { base: parsed as Rec, unread };
+}
+
+describe('reports the real daemon wrote, through every page rule', () => {
+  it.each(['running', 'halted'] as const)('%s: every fact the daemon writes is read as that fact', (name) => {
+    const s = seen[name];
+    expect(reportShapeFaults(s.report)).toEqual([]);
+    const { base, unread } = judged(s);
+    expect(Object.entries(base).filter(([, v]) => typeof v === 'string' && v.startsWith('threw'))).toEqual([]);
+    const want = Object.entries(UNREAD).filter(([, u]) => !u.only || u.only === name).map(([p]) => p);
+    expect(unread.sort()).toEqual(want.sort());
+  });
+
+  it('running: the answers are the ones the facts give', () => {
+    const { report: r, now } = seen.running;
+    const { base: a } = judged(seen.running);
+    const pos = r.account.venues.paper.positions.BTCUSDT;
+    const order = r.orders[0];
+    const lr = r.last_reconcile;
+    // Positions and targets count in account money, with the quantity beside: the units the
+    // positions maths, the catch-up plan and the gates (USD) all read.
+    expect(pos).toMatchObject({ qty: order.legs[0].executed_qty, side: 'long' });
+    expect(pos.size).toBeCloseTo(pos.qty * pos.mark_price, 6);
+    expect(lr.target.BTCUSDT).toMatchObject({ qty: pos.qty, side: 'long' });
+    expect(lr.target.BTCUSDT.size).toBeCloseTo(10000, 4);
+    expect(lr.actual.BTCUSDT).toMatchObject({ size: pos.size, qty: pos.qty });
+    expect(lr.ledger.BTCUSDT).toMatchObject({ size: pos.qty * order.legs[0].fill_price, qty: pos.qty, side: 'long' });
+    expect(a.trVenueIds).toEqual(['paper']);
+    expect(a.trHasAccount).toBe(true);
+    expect(a.envMoney).toBe('paper');
+    expect(a.trExecState).toBe('running');
+    expect([a.trRecRunning, a.trChannelUp, a.trMayFire, a.trHostDown]).toEqual([true, true, true, null]);
+    expect([a.trEqOk, a.trAcctFresh, a.trRecFresh, a.trFirstReadPending, a.trPosUnread, a.trPosUnknown]).toEqual([true, true, true, false, false, false]);
+    expect(a.trLiveTotal).toBe(r.account.venues.paper.equity);
+    expect(a.trHoldingRows).toEqual([{ venue: 'paper', ...r.account.venues.paper.holdings[0] }]);
+    expect(a.trReleaseRows).toEqual([{ sym: 'BTCUSDT', v: pos.size, lots: false }]);
+    expect(a.trLivePositions).toEqual({ BTCUSDT: pos.size });
+    // The machine's own book holds the position it opened, at its cost; the target is met, so a
+    // start would send nothing and strand nothing.
+    expect(a.trBaseline).toBe('built');
+    expect(a.trBookRows).toEqual([{ sym: 'BTCUSDT', v: lr.ledger.BTCUSDT.size, lots: false }]);
+    expect(a.trOwnBook).toEqual({ book: { BTCUSDT: lr.ledger.BTCUSDT.size }, unmanaged: {} });
+    expect(a.trBook).toEqual({ actual: { BTCUSDT: pos.size }, mine: { BTCUSDT: lr.ledger.BTCUSDT.size }, unmanaged: {} });
+    expect(a.trCatchPlan).toEqual({ n: 0, text: null, items: [] });
+    expect([a.trWaitStranded, a.trStartKind, a.trBookFresh, a.trBookBaseline]).toEqual([0, 'sig', true, 'built']);
+    expect(a.trGateSide).toEqual([{ usd: lr.gates.BTCUSDT.entry_usd, reduce: false, close: false, band: false }]);
+    expect(a.trPosDetail).toEqual({ BTCUSDT: { entry_price: pos.entry_price, unrealized_pnl: pos.unrealized_pnl } });
+    expect(a.viewFacts).toEqual(['paper', true, 'USDT', 'USDT', r.account.venues.paper.equity, null, { s1: 10000 }]);
+    expect([a.envHeadState, a.trFailStopped, a.trRunZText, a.trDeferredCloseLine]).toEqual(['running', false, 'tr.runningZ', null]);
+    expect(a.trMemberSignal[0]).toEqual({ kind: 'live', state: r.states.s1 });
+    expect(a.trClientTargets).toEqual({ BTCUSDT: 10000 });
+    expect(a.trOrderRows).toEqual([order]);
+    expect(a.trOrdersShown).toEqual([order]);
+    expect(a.trLotQty).toEqual([order.legs[0].executed_qty]);
+    expect([a.trOrderLots, a.trIsLot, a.trTwLots]).toEqual([[false], false, null]);
+    expect([a.trCfgUnread, a.trNoAmounts, a.trTradableFunded, a.trUnrouted, a.trRouteDirty]).toEqual([false, false, 1, [], false]);
+    expect(a.trSaveRouting).toEqual(r.save_routing);
+    expect(a.trSavedRoute[0]).toBe('paper');
+    expect([a.trSrcMarket[0], a.trRowZone[0], a.trMultZone]).toEqual(['crypto', 'USDT', 'USDT']);
+    // Facts only telemetry reads, written as the daemon knows them: s1 was never backtested.
+    expect(r.strategy_kinds.s1).toEqual({ type: 'A', market: 'crypto', market_hint: 'crypto', bt: false, funded: true });
+    expect(a.trActualSource).toBe('snapshot');
+    // Every time the daemon writes reads as that time.
+    const times = [r.account.read_at, r.daemon.heartbeat_at, r.last_reconcile.ts, r.reconciler.heartbeat_at, order.ts];
+    for (const t of times) expect(rep.trMs(t)).toBe(t * 1000);
+    expect(times.every((t) => Math.abs(t * 1000 - now) < 60_000)).toBe(true);
+  });
+
+  it('halted: the pause reads as the daemon wrote it', () => {
+    const { report: r } = seen.halted;
+    const { base: a } = judged(seen.halted);
+    expect(r.halt).toMatchObject({ halted: true, source: 'web', holds_all: true, freeze: true });
+    expect(a.trExecState).toBe('halted');
+    expect([a.trHaltByUser, a.trHaltByPhone, a.trHaltStopsAll, a.trHaltFreeze, a.trMayFire]).toEqual([true, false, true, true, false]);
+    expect(rep.trMs(r.halt.at)).toBe(Date.parse(r.halt.at));
+    // A pause the user asked for that freezes every order.
+    expect(a.trHaltReasonKey).toEqual({ key: 'tr.haltReasonFreeze' });
+    expect(a.trOwnBook.book).toEqual({ BTCUSDT: r.last_reconcile.ledger.BTCUSDT.size });
+    expect(a.envHeadState).toBe('halted');
+  });
+});
