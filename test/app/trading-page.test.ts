@@ -133,9 +133,10 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       fs.mkdirSync(SHOTS, { recursive: true });
       fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
     };
-    const head = () => q<{ tb: string; go: string; rel: string | null; desc: string }>(`({
+    const head = () => q<{ tb: string; go: string; goOff: boolean; rel: string | null; desc: string }>(`({
       tb: document.getElementById('tr-tb-txt').textContent,
       go: document.getElementById('tr-go')?.textContent ?? '',
+      goOff: document.getElementById('tr-go')?.getAttribute('aria-disabled') === 'true' || !!document.getElementById('tr-go')?.disabled,
       rel: document.getElementById('tr-go-rel')?.textContent ?? null,
       desc: document.getElementById('tr-desc').textContent,
     })`);
@@ -168,10 +169,18 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       await until(async () => (await q<{ alive?: boolean; report?: unknown }>('quelm.tradeStatus()')).report != null, 30_000, { what: 'the first report' });
       expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(T0) } })).ok).toBe(true);
       expect((await send('amounts', { amounts: { s1: 1000 } })).ok).toBe(true);
+      // Two hourly readings before this hour, in the host's own format after its reset at the
+      // binding; the run's actions become the host's event lines as the daemon acknowledges them.
+      const ws = path.join(home, 'workspace');
+      const bound = boundOf(readOrEmpty(path.join(ws, '.env')), 'paper');
+      const nowS = Math.floor(Date.now() / 1000);
+      const reading = (ts: number, equity: number) => JSON.stringify({ ts, venue: 'paper', equity, basis: 'equity', currency: 'USDT', ...(bound !== null ? { bound } : {}) });
+      fs.appendFileSync(path.join(ws, 'state', 'equity_history.jsonl'), reading(nowS - 7200, 9_980) + '\n' + reading(nowS - 3600, 9_992.5) + '\n');
 
       await page(`document.getElementById('tr-nav').click(), true`);
       await until(async () => q<boolean>(`!document.getElementById('tr').hidden`), 10_000);
-      await untilHead((h) => h.go === EN['tr.start'], 'Start Trading');
+      // The amounts reach the report a moment after their acknowledgement; until then Start waits for a strategy.
+      await untilHead((h) => h.go === EN['tr.start'] && !h.goOff, 'Start Trading');
       const notStarted = await head();
       expect(notStarted.tb).toBe(EN['tr.s.off']);
       await until(async () => (await cell()).label === paperTip(EN['tr.s.off']), 10_000, { what: 'the not-started cell' });
@@ -227,30 +236,31 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       await untilHead((h) => h.tb === EN['tr.s.on'] && h.rel === null, 'released');
       await shot('trading-released');
 
-      // The overview shows that run. Two hourly readings before this hour, in the host's own
-      // format after its reset at the binding; the run's actions are the host's event lines.
-      const ws = path.join(home, 'workspace');
-      const bound = boundOf(readOrEmpty(path.join(ws, '.env')), 'paper');
-      const nowS = Math.floor(Date.now() / 1000);
-      const reading = (ts: number, equity: number) => JSON.stringify({ ts, venue: 'paper', equity, basis: 'equity', currency: 'USDT', ...(bound !== null ? { bound } : {}) });
-      fs.appendFileSync(path.join(ws, 'state', 'equity_history.jsonl'), reading(nowS - 7200, 9_980) + '\n' + reading(nowS - 3600, 9_992.5) + '\n');
-      const pressRange = (label: string) => page(`[...document.querySelectorAll('#tr-over .ov-range button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(), true`);
-      // A range button reads the tab's data again.
-      await pressRange('1W');
-      await pressRange('1M');
+      // The overview shows that run: the cells, the curve over the two readings and the run's actions.
       const overview = () => q<{ equity: string; day: string; aria: string | null; rows: string[] }>(`({
         equity: document.querySelector('#tr-over .ov-stat.hero .ov-stat-v')?.textContent ?? '',
         day: document.querySelectorAll('#tr-over .ov-stat .ov-stat-v')[1]?.textContent ?? '',
         aria: document.querySelector('#tr-over canvas')?.getAttribute('aria-label') ?? null,
         rows: [...document.querySelectorAll('#tr-over .ev-row .ev-body')].map((b) => b.textContent),
       })`);
-      await until(async () => (await overview()).aria !== null && (await overview()).rows.length >= 5, 30_000, { what: 'the overview of the run' });
+      // The run's actions, newest first; the machine's own events (an order engine that stopped
+      // reporting while paused) stand between them.
+      const ACTS = [EN['tr.ov.evResume'], EN['tr.ov.evHalt'], EN['tr.ov.evResume'], EN['tr.ov.evHalt'], EN['tr.ov.evStart']];
+      const acts = (rows: string[]) => rows.map((r) => r.replace(/ — .*$/, '')).filter((r) => ACTS.includes(r));
+      await until(async () => {
+        const o = await overview();
+        return o.aria !== null && JSON.stringify(acts(o.rows)) === JSON.stringify(ACTS);
+      }, 30_000, { what: 'the overview of the run' });
       const ov = await overview();
       expect(ov.equity).toMatch(/^[\d,]+\.\d\d USDT$/);
+      expect(ov.day).not.toBe('—');
       expect(ov.aria).toMatch(/^Equity curve, 9,980\.00 USDT to [\d,]+\.\d\d USDT, [23] records$/);
-      const acts = ov.rows.map((r) => r.replace(/ — .*$/, ''));
-      expect(acts.slice(0, 5)).toEqual([EN['tr.ov.evResume'], EN['tr.ov.evHalt'], EN['tr.ov.evResume'], EN['tr.ov.evHalt'], EN['tr.ov.evStart']]);
       await shot('trading-overview-en-light');
+      const toEvents = () => page(`document.querySelector('#tr-over .ev-list').scrollIntoView({ block: 'end' }), true`);
+      const toTop = () => page(`document.getElementById('tr-over').scrollIntoView({ block: 'start' }), true`);
+      await toEvents();
+      await shot('trading-overview-events-en-light');
+      await toTop();
       await cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
       await until(async () => q<boolean>(`document.documentElement.dataset.theme === 'dark'`), 10_000, { what: 'the dark theme' });
       await shot('trading-overview-en-dark');
@@ -260,6 +270,9 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       await until(async () => (await overview()).rows[0] === ZH['tr.ov.evResume'], 15_000, { what: 'the Chinese overview' });
       await until(async () => (await main(`__driven.Menu.getApplicationMenu()?.items?.[0]?.label ?? null`)) === ZH['menu.file'], 10_000, { what: 'the Chinese menu' });
       await shot('trading-overview-zh-dark');
+      await toEvents();
+      await shot('trading-overview-events-zh-dark');
+      await toTop();
       await cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
       await until(async () => q<boolean>(`document.documentElement.dataset.theme === 'light'`), 10_000, { what: 'the light theme' });
       await shot('trading-overview-zh-light');
