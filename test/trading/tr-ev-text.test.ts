@@ -211,6 +211,15 @@ describe('the event table', () => {
     expect(titleText(p!)).toBe(E('tr.ov.evManualCloseQueued', { broker: 'Capital', at: '09:30' }));
   });
 
+  it('never throws, whatever kind stands in any field a row reads', () => {
+    const kinds: unknown[] = [undefined, null, 0, -1, 1e9, Number.NaN, 'x', '', true, [], {}, [{ symbol: 1, side: 'long' }], { a: 1 }];
+    const fields = [...new Set(CASES.flatMap((c) => Object.keys(c[3])))];
+    for (const [, , type, d] of CASES) {
+      for (const f of fields) for (const k of kinds) expect(() => trEventText(type, { ...d, [f]: k })).not.toThrow();
+      expect(() => trEventText(type, null)).not.toThrow();
+    }
+  });
+
   it('keeps event text as given, with no markup read out of it', () => {
     const p = trEventText('bar_stale', { symbol: '<img src=x onerror=alert(1)>', minutes: 5 });
     expect(p!.code).toBe('<img src=x onerror=alert(1)>');

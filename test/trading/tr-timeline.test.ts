@@ -283,3 +283,52 @@ describe('the fills count', () => {
   });
 });
 
+
+describe('malformed input', () => {
+  const KINDS: unknown[] = [null, 0, -1, 'x', '', true, [], {}, [1, 'a'], { a: 1 }, Number.NaN];
+  const base = () => ({
+    halt: { halted: true, at: FIX_NOW_S - 50, source: 'reconciler', reason: 'r', unexplained: [{ park_id: 'p', at: FIX_NOW_S - 40, venue: 'capital', symbol: 'TXF', reason: 'x' }] },
+    order_errors: [
+      { ts: FIX_NOW_S - 30, symbol: 'BTCUSDT', error: '[order_reject:insufficient_margin] m', exchange: 'okx', strategies: ['a'], count: 2 },
+      { ts: FIX_NOW_S - 20, kind: 'order_unconfirmed', park_id: 'q', symbol: 'ETHUSDT', released: true, close_all: true, filled: true },
+    ],
+    events: [
+      { ts: FIX_NOW_S - 10, type: 'protect_not_resized', payload: { reason: 'rejected', side: 'long', symbol: 'X', venue: 'okx' }, count: 3, level: 'P2', strategy_label: 'L' },
+      { ts: FIX_NOW_S - 5, type: 'venue_stops_missing', payload: { venue: 'bitget', legs: [{ symbol: 'A', side: 'long' }] } },
+    ],
+    orders: [{ exchange: 'binance', fill_state: 'filled' }],
+  });
+  const ui = () => [
+    { ts: FIX_NOW_S - 60, type: 'halt', data: { source: 'web', reason: 'phone', unexplained: true, park_id: 'p', venue: 'capital' }, level: 'P1', count: 2 },
+    { ts: FIX_NOW_S - 55, type: 'resume', data: {} },
+    { ts: FIX_NOW_S - 54, type: 'strategy_failed', data: { strategy: 's', error: 'DataAccessError' }, strategy_label: 'S' },
+  ];
+
+  it('never throws, whatever kind stands in any field of the report or the event list', () => {
+    view('cloud', ui());
+    let drawn = 0;
+    const tryAll = (mk: () => { r: Record<string, unknown>; u: unknown[] }, paths: (string | number)[][]) => {
+      for (const p of paths) {
+        for (const k of KINDS) {
+          const { r, u } = mk();
+          const root: Record<string, unknown> = { r, u };
+          let o: any = root;
+          for (const step of p.slice(0, -1)) o = o?.[step];
+          if (o === null || typeof o !== 'object') continue;
+          o[p[p.length - 1]!] = k;
+          bag.ov.ui = u;
+          expect(() => draw(r as never)).not.toThrow();
+          drawn++;
+        }
+      }
+    };
+    const paths: (string | number)[][] = [];
+    const walk = (v: unknown, at: (string | number)[]) => {
+      if (at.length) paths.push(at);
+      if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) walk(x, [...at, Array.isArray(v) ? Number(k) : k]);
+    };
+    walk({ r: base(), u: ui() }, []);
+    tryAll(() => ({ r: base(), u: ui() }), paths);
+    expect(drawn).toBeGreaterThan(500);
+  });
+});
