@@ -20,7 +20,7 @@ import { createConnectionArea } from './connection/connection-area';
 import { appMenuLabels, appMenuTemplate } from './core/app-menu';
 import { createTmLabels, registerTmLabels } from './core/tm-labels';
 import { browserLang, pageLocale, registerCore } from './core/core-channels';
-import { registerFixedAnswers, type PrintJob } from './core/fixed-answers';
+import { registerFixedAnswers } from './core/fixed-answers';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
 import { createGpuGuard, gpuBootFile } from './core/gpu-guard';
 import { CAPL_LOCAL_ON, SINOPAC_LOCAL_ON, USER_DATA_ON, computeHome, readPkgFile, udOffReply } from './core/home';
@@ -41,6 +41,8 @@ import { createStrategiesArea } from './strategies/strategies-area';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
 import { createReportsArea } from './reports/reports-area';
+import { openPrintPage, type PrintWindowLike } from './reports/print-window';
+import { createSettingsArea } from './settings/settings-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 
@@ -105,14 +107,12 @@ const tmLabels = createTmLabels({
 });
 const pageLabels = (): Readonly<Record<string, unknown>> | null => tmLabels.all();
 
-/** The PDF job in progress: the report export records it; none runs in this version. */
-const printJob = (): PrintJob | null => null;
-
 const channels = createChannels({
   ipcMain,
   getAllWindows: () => BrowserWindow.getAllWindows() as unknown as PushWindow[],
   pagePath: PAGE,
-  printPage: () => printJob()?.page ?? null,
+  // The print channels serve the running PDF job's page alone.
+  printPage: () => reportsArea.printPage(),
   userDataOn: () => USER_DATA_ON,
   udOffReply,
   switches: { capl: CAPL_LOCAL_ON, sinopac: SINOPAC_LOCAL_ON },
@@ -126,7 +126,7 @@ const mw = lazy(() =>
     pagePath: PAGE, preloadPath: path.join(MAIN_DIR, 'preload.js'), platform: process.platform, release: home.release, headless: HEADLESS,
     attachNameMax: ATTACH_NAME_MAX, log, pushTo: channels.pushTo,
     // The theme colour of the moment, so a frame or a resize never flashes the wrong colour.
-    themeBg: () => (nativeTheme.shouldUseDarkColors ? '#0f161a' : '#eef1f4'),
+    themeBg: () => settingsArea.appearance().themeBg(),
     openExternal: (u) => void shell.openExternal(u).catch(() => {}),
     // The shell draws the menu in the window, in the page's words once it handed them over.
     popupMenu: (win, items) => Menu.buildFromTemplate(items).popup({ window: win as unknown as BrowserWindow }),
@@ -172,7 +172,7 @@ const coreArea = {
       knownSecrets: () => accountArea.knownSecrets(),
       windowOf: (c) => BrowserWindow.fromWebContents(c),
     });
-    registerFixedAnswers(ch, { printJob });
+    registerFixedAnswers(ch);
     registerTmLabels(ch, tmLabels);
   },
 };
@@ -295,8 +295,26 @@ function quietLoading(w: WindowLike): boolean {
 // --- Subsystem 9: the AI reports --------------------------------------------------
 const reportsArea = createReportsArea({
   ws: home.WS,
+  base: home.BASE,
+  apiBase: home.API_BASE,
   cloudHost: () => cloudArea.reports,
   who: () => accountArea.account().creds.quelmCreds()?.who ?? null,
+  creds: () => accountArea.account().creds.quelmCreds(),
+  post: (url, body, extra) => postJSON(url, body, extra),
+  pdf: {
+    openPage: () =>
+      openPrintPage((o) => new BrowserWindow(o) as unknown as PrintWindowLike, path.join(MAIN_DIR, 'print-preload.js'), path.join(MAIN_DIR, 'renderer', 'print.html')),
+    showSave: (contents, o) => {
+      const win = BrowserWindow.fromWebContents(contents);
+      return win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o);
+    },
+    downloads: () => app.getPath('downloads'),
+    prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
+    savedRef: (file) => strategiesArea.exportSave().savedRef(file),
+    // No telemetry service in this version: nothing is sent.
+    onSaved: () => {},
+  },
+  log,
 });
 
 // --- Subsystem 11: the trading host -------------------------------------------------
@@ -337,6 +355,16 @@ function quietUser(): string {
 // --- Subsystem 16: the cloud machine client ------------------------------------------
 const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
 
+// --- Subsystem 20: settings -----------------------------------------------------------
+const settingsArea = createSettingsArea({
+  home, platform: process.platform, spawn,
+  basePython: basePythonOf({ isPackaged: packaged, resourcesDir: home.resourcesDir, mainDir: home.mainDir, log }),
+  tradeSend: (cmd, args, opts) => tradingArea.tradeHost().send(cmd, args, opts),
+  prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
+  themeSource: nativeTheme,
+  windows: () => BrowserWindow.getAllWindows(),
+});
+
 /** The application menu: its chat-tab shortcuts reach the page before the page sees the key. */
 const appMenu = (): void =>
   Menu.setApplicationMenu(
@@ -359,10 +387,11 @@ const READY: ReadyStep[] = [
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
   // The shell's own handling acts on the first signal only; from here every signal passes the quit interception.
   { n: 3, name: null, lock: 'all', run: () => void quitOnSignals(process, () => app.quit()) },
+  { n: 4, name: null, lock: 'all', run: settingsArea.steps['saved theme'] },
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {

@@ -26,6 +26,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['reports'],
   ['trading'],
   ['cloud'],
+  ['settings'],
   // The composition root and the two bridge entries sit on top.
   ['main.ts', 'preload.ts', 'print-preload.ts'],
 ];
@@ -51,7 +52,7 @@ const PAGE_LAYERS: readonly (readonly string[])[] = [
   ['settings'],
   ['onboarding'],
   // The page's entries sit on top.
-  ['app.ts', 'theme-boot.ts', 'hidden-boot.ts'],
+  ['app.ts', 'print.ts', 'theme-boot.ts', 'hidden-boot.ts'],
 ].map((row) => row.map((u) => `${PAGE}/${u}`));
 
 /** Units that may import only the listed units besides themselves, whatever their rank. */

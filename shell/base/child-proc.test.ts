@@ -101,6 +101,13 @@ describe('startChild', () => {
     expect(under.stdout).toHaveLength(500);
   });
 
+  it('ends a child whose error output passes its own cap', async () => {
+    const over = await startChild(spawn, { ...node("process.stderr.write('x'.repeat(3000)); setInterval(() => {}, 1000)"), maxStderr: 2000 }).done;
+    expect(over).toMatchObject({ ok: false, stopped: 'overflow' });
+    const under = await startChild(spawn, { ...node("process.stderr.write('x'.repeat(1500))"), maxStderr: 2000 }).done;
+    expect(under).toMatchObject({ ok: true, stopped: null });
+  });
+
   it('a child that never reads its input still ends cleanly', async () => {
     const end = await startChild(spawn, { ...node('process.exit(0)'), stdin: 'x'.repeat(4 * 1024 * 1024) }).done;
     expect(end).toMatchObject({ kind: 'exited', code: 0 });

@@ -24,6 +24,8 @@ export interface ChildOptions {
   stdin?: string | Uint8Array;
   /** Bytes of standard output allowed; past it the child is ended as 'overflow'. */
   maxStdout?: number;
+  /** Bytes of error output allowed; past it the child is ended as 'overflow'. */
+  maxStderr?: number;
   /** Exit codes that count as success; default [0]. */
   okCodes?: readonly number[];
   /** Total limit in ms; null or absent for none. */
@@ -193,7 +195,17 @@ export function startChild(spawn: SpawnFn, o: ChildOptions): Child {
     stdout = tailOf(stdout + c, keep);
     out.push(c);
   });
-  cp.stderr?.on('data', (c: string) => { stderr = tailOf(stderr + c, keep); err.push(c); });
+  let errBytes = 0;
+  cp.stderr?.on('data', (c: string) => {
+    if (stopped === 'overflow') return;
+    errBytes += Buffer.byteLength(c, 'utf8');
+    if (o.maxStderr !== undefined && errBytes > o.maxStderr) {
+      stop('overflow');
+      return;
+    }
+    stderr = tailOf(stderr + c, keep);
+    err.push(c);
+  });
 
   const signalAll = (sig: NodeJS.Signals) => signalGroup(cp, sig, platform);
 

@@ -1,8 +1,7 @@
 // Channels whose owners are not in this version, but whose answers the bridge fixes: the
-// user-data page (switched off, so its channels answer their "off" values and touch no file)
-// and the print window's two channels (no PDF job runs, so there is nothing to serve).
+// user-data page (switched off, so its channels answer their "off" values and touch no file).
 
-import type { PrintPayload, TypedRequest } from '../shared/channels';
+import type { TypedRequest } from '../shared/channels';
 import { deniedValue, type Answer } from '../shared/channels';
 import { udOffReply } from './home';
 import type { Channels } from './ipc';
@@ -13,31 +12,14 @@ export const USER_DATA_CHANNELS = [
   'ud-has-map', 'ud-plan', 'ud-apply', 'ud-discard', 'ud-snap', 'ud-turn-rows', 'ud-stale', 'ud-trade-stale',
 ] as const satisfies readonly (TypedRequest & `ud-${string}`)[];
 
-/** The PDF job in progress, as the print channels see it. */
-export interface PrintJob {
-  /** The page of the job's print window; the registrar serves the print channels to it alone. */
-  page: unknown;
-  payload: PrintPayload;
-  /** The print page's drawn flag, exactly true or false. */
-  ready(ok: boolean): void;
-}
-
-export interface FixedAnswerDeps {
-  /** The PDF job in progress, or null (none ever runs in this version). */
-  printJob: () => PrintJob | null;
-}
-
 /** A user-data channel's answer while the page is off: its refusal value, with "DISABLED" as its error. */
 function udOff<C extends (typeof USER_DATA_CHANNELS)[number]>(c: C): Answer<C> {
   return udOffReply(deniedValue(c)) as Answer<C>;
 }
 
 /** Declares the channels whose answers are fixed in this version. Does no work that can fail. */
-export function registerFixedAnswers(ch: Pick<Channels, 'udHandle' | 'handle' | 'on'>, d: FixedAnswerDeps): void {
+export function registerFixedAnswers(ch: Pick<Channels, 'udHandle'>): void {
   // The switch is read by the registrar on every call; with no user-data service in this
   // version, a call that passed it still gets the off answer.
   for (const c of USER_DATA_CHANNELS) ch.udHandle(c, () => udOff(c));
-  // The registrar passes only the current job's print page.
-  ch.handle('print-payload', () => d.printJob()?.payload ?? null);
-  ch.on('print-ready', (ok) => d.printJob()?.ready(ok === true));
 }

@@ -35,6 +35,8 @@ export function pdfParams(o: PrintToPDFOptions): Record<string, unknown> {
     transferMode: 'ReturnAsBase64',
   };
   if (o.pageRanges) p.pageRanges = o.pageRanges;
+  if (o.generateTaggedPDF !== undefined) p.generateTaggedPDF = !!o.generateTaggedPDF;
+  if (o.generateDocumentOutline !== undefined) p.generateDocumentOutline = !!o.generateDocumentOutline;
   if (o.headerTemplate !== undefined) p.headerTemplate = o.headerTemplate;
   if (o.footerTemplate !== undefined) p.footerTemplate = o.footerTemplate;
   return p;

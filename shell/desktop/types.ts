@@ -120,6 +120,10 @@ export interface PrintToPDFOptions {
   headerTemplate?: string;
   footerTemplate?: string;
   preferCSSPageSize?: boolean;
+  /** A tagged (accessible) PDF. */
+  generateTaggedPDF?: boolean;
+  /** An outline from the document's headings. */
+  generateDocumentOutline?: boolean;
 }
 
 export interface PermissionRequestDetails {
@@ -198,6 +202,8 @@ export interface SaveDialogOptions {
   buttonLabel?: string;
   message?: string;
   nameFieldLabel?: string;
+  /** Electron's file-type filters; the dialog drawn in the page takes any name, so they only describe the file. */
+  filters?: Array<{ name: string; extensions: string[] }>;
 }
 
 export interface SaveDialogReturnValue {

@@ -14,9 +14,11 @@ import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
+import { settingsInit } from './settings/settings';
 import { stratInit } from './strategies/strategies';
 import { envInit } from './trading/env-init';
 import { tradingInit } from './trading/tr-init';
+import { venuesInit } from './venues/venues';
 import { welcomeInit } from './onboarding/welcome';
 
 buildLangControls(applyLangChoice);
@@ -29,6 +31,8 @@ reportViewInit();
 stratInit();
 // The trading page's hooks, before the workspace entry starts its poll loop.
 tradingInit();
+// The connect dialog and the account tabs, whose hooks the trading page calls.
+venuesInit();
 // The welcome page, which the workspace entry arms and the sidebar's first list shows.
 welcomeInit();
 connectInit();
@@ -45,6 +49,8 @@ resTurnInit();
 exportInit();
 // The reports view and its new-report request, after the chat whose turns they watch.
 reportsInit();
+// The settings dialog, its device switches and the hooks the other screens open it with.
+settingsInit();
 // The view transport, above every screen it chooses between: the switch entries, and the hooks
 // through which the screens below reach the visible view and the middle column (its choice
 // replaces the least ones those screens define for a page without it). The boot's workspace

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { dirInside, listDir, readInside } from '../base/ws-file';
 import type { ReportEntry, ReportLoad } from '../shared/report-types';
 import {
-  RPT_BYTES_MAX, RPT_IMAGE_BYTES_MAX, RPT_MAX, rptEnvelope, rptFileMime, rptIdOk, rptImageFiles, rptNewestFirst,
+  RPT_BYTES_MAX, RPT_IMAGE_BYTES_MAX, RPT_IMAGES_MAX, RPT_MAX, rptEnvelope, rptFileMime, rptIdOk, rptImageFiles, rptNewestFirst,
 } from './report-doc';
 
 export interface LocalReportsOptions {
@@ -26,6 +26,8 @@ export interface LocalReports {
   reportLoad(id: unknown): Promise<ReportLoad | null>;
   /** A document by this id reads and passes the envelope check in some folder. */
   rptLocalHas(id: unknown): Promise<boolean>;
+  /** The document exactly as stored, its pictures as base64 and the file's time, for an upload; null when none reads. */
+  reportForShare(id: unknown): Promise<{ report: Record<string, unknown>; images: Record<string, string>; mtime: number } | null>;
 }
 
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -112,6 +114,29 @@ export function createLocalReports(o: LocalReportsOptions): LocalReports {
     },
     async rptLocalHas(id) {
       return rptIdOk(id) && (await firstDoc(id)) !== null;
+    },
+    async reportForShare(id) {
+      if (!rptIdOk(id)) return null;
+      let found: { dir: string; doc: Record<string, unknown>; mtimeMs: number } | null = null;
+      for (const dir of dirs) {
+        const d = await rptReadDoc(dir, id);
+        if (d && rptEnvelope(id, d.doc, d.mtimeMs)) {
+          found = { dir, ...d };
+          break;
+        }
+      }
+      if (!found) return null;
+      // A picture that cannot be read is left out: the server then refuses the report and names
+      // it, rather than a public page silently lacking a picture.
+      const images: Record<string, string> = {};
+      let n = 0;
+      for (const b of Array.isArray(found.doc.blocks) ? found.doc.blocks : []) {
+        if (!isPlain(b) || b.type !== 'image' || typeof b.file !== 'string' || Object.hasOwn(images, b.file)) continue;
+        if (++n > RPT_IMAGES_MAX) break;
+        const img = await rptImageB64(found.dir, id, b.file);
+        if (img) images[b.file] = img.b64;
+      }
+      return { report: found.doc, images, mtime: Math.floor(found.mtimeMs) };
     },
   };
 }

@@ -253,3 +253,16 @@ export interface VenueConnectForm { venue: string; apiKey?: string; secret?: str
 
 /** The option record of a broker unbind. */
 export interface UnbindOpts { close?: boolean; requestId?: string }
+
+/** The appearance choice of this computer. */
+export type ThemeChoice = 'system' | 'light' | 'dark';
+
+/** The agent's standing settings on this computer: its rules (null when the file cannot be read) and its reply language. */
+export interface RulesState {
+  rules: string[] | null;
+  replyLang: { lang: string; custom: string };
+  langReadable: boolean;
+}
+
+/** A write of one of the two settings: the daemon's acknowledgement, or a failure code (with the file's state for `RULES_CHANGED`). */
+export type RulesReply = { ok: true; result: unknown } | { ok: false; error: string; state?: RulesState };

@@ -5,15 +5,17 @@
 
 import type {
   AccountRecord, AgentDetection, AuthState, CliKind, ConnKind, Connection, ConnectionChoice, EngineState, EnsureResult,
-  FeatureFlags, KeyResult, KeySetRequest, LoginAnswer, ModelOptions, PkgSnapshot, ReplyNotifyState, ResTurn, SessionImage,
-  SessionItem, SessionRow, StartAnswer, TurnOrigin, TurnPush, TurnRequest, TurnState,
+  FeatureFlags, KeyResult, KeySetRequest, LoginAnswer, ModelOptions, PkgSnapshot, ReplyNotifyState, ResTurn, RulesReply, RulesState,
+  SessionImage, SessionItem, SessionRow, StartAnswer, ThemeChoice, TurnOrigin, TurnPush, TurnRequest, TurnState,
 } from './bridge-types';
 import type {
   ChartAnswer, CompareAnswer, DeleteAnswer, ExportListing, ExportRef, ExportSaveAnswer, LoadVersionAnswer, LogicI18nAnswer, StrategyDetail,
   StrategyListItem,
 } from './strategy-types';
 import type { CloudStratPrefsReply, StratPrefs, StratPrefsAnswer } from './sidebar-prefs';
-import type { CloudReportAnswer, CloudReportsAnswer, ReportEntry, ReportLoad } from './report-types';
+import type {
+  CloudReportAnswer, CloudReportsAnswer, PdfResult, ReportEntry, ReportLoad, ShareCode, ShareListAnswer, SharePublishAnswer, ShareStateAnswer,
+} from './report-types';
 import type {
   BinanceConnectAnswer, BinanceLinkState, CloudCmdReply, CmdReplyPlain, ConnectAnswer, TransferReply, UnbindOpts, VenueConnectForm,
 } from './bridge-types';
@@ -821,6 +823,22 @@ export interface RequestTypes {
   'cloud-reports': { args: [force?: boolean]; answer: CloudReportsAnswer };
   /** `ver` is the `stored_at` of the list entry being opened, when it has one. */
   'cloud-report': { args: [id: string, ver?: number | null]; answer: CloudReportAnswer };
+  /** The page names the report only: the main process reads it, asks for the file and prints it. */
+  'report-pdf': { args: [view: string, id: string, ver?: number | null, lang?: string]; answer: PdfResult };
+  'share-state': { args: [view: string, id: string]; answer: ShareStateAnswer };
+  /** The bridge forwards only `byline`, and `confirmed`/`update` as exact booleans. */
+  'share-publish': { args: [view: string, id: string, a: { byline: string; confirmed: boolean; update?: boolean }]; answer: SharePublishAnswer };
+  'share-revoke': { args: [view: string, id: string]; answer: { code: ShareCode } };
+  'share-list': { args: []; answer: ShareListAnswer };
+  'share-revoke-code': { args: [code: string]; answer: { code: ShareCode } };
+  // owner: subsystem 20
+  'theme': { args: []; answer: ThemeChoice };
+  /** The bridge sends the value when it is text, else the empty text. */
+  'theme-set': { args: [choice: string]; answer: ThemeChoice };
+  'rules-state': { args: []; answer: RulesState };
+  /** The bridge packs the new list and the list the edit started from into one record. */
+  'rules-save': { args: [rules: readonly string[], base: readonly string[]]; answer: RulesReply };
+  'reply-lang-save': { args: [lang: string, custom: string]; answer: RulesReply };
   // owner: subsystem 9 (the print window's channel)
   'print-payload': { args: []; answer: PrintPayload | null };
   // owner: subsystem 22 (the user-data page, switched off in this version)

@@ -17,6 +17,7 @@ import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { createCloudArea } from '../../shell/cloud/cloud-area';
 import { createReportsArea } from '../../shell/reports/reports-area';
 import { createTradingArea } from '../../shell/trading/trading-area';
+import { createSettingsArea } from '../../shell/settings/settings-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
 // when touched: declaring the channels must build no service.
@@ -56,10 +57,15 @@ const tradingArea = createTradingArea({
   osUser: never, tmpdir: never, ensureEngineShared: never, log: never,
 });
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
+const settingsArea = createSettingsArea({
+  home, platform: 'linux', spawn: never, basePython: never, tradeSend: never, prefs: { read: never, patch: never },
+  themeSource: { get themeSource(): string { return never(); }, set themeSource(_v: string) { never(); }, get shouldUseDarkColors(): boolean { return never(); }, on: never },
+  windows: never, isDir: never, isFile: never,
+});
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0] & Parameters<typeof registerTmLabels>[0]) => {
     registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never });
-    registerFixedAnswers(ch, { printJob: never });
+    registerFixedAnswers(ch);
     registerTmLabels(ch, createTmLabels({ platform: 'linux', step: never, rebuildMenu: never, log: never }));
   },
 };
@@ -69,10 +75,6 @@ const coreArea = {
 const NOT_YET: Record<number, string[]> = {
   7: [
     'pine-install',
-  ],
-  9: [
-    'share-state', 'share-publish', 'share-revoke',
-    'share-list', 'share-revoke-code', 'report-pdf',
   ],
   10: [
     'library-list', 'library-report', 'library-purchase', 'library-bind-buy', 'library-bind-result',
@@ -106,9 +108,6 @@ const NOT_YET: Record<number, string[]> = {
     'mobile-view-state', 'mobile-view-set', 'relay-state', 'relay-set', 'relay-retry', 'relay-phones',
     'relay-ask-shown', 'relay-ask-no', 'relay-notice-shown', 'relay-notice-close',
   ],
-  20: [
-    'theme', 'theme-set', 'rules-state', 'rules-save', 'reply-lang-save',
-  ],
   21: [
     'welcome-prefs', 'welcome-prefs-set', 'ab-first-reply', 'intro-check', 'intro-seen', 'main-market',
     'main-market-set',
@@ -138,7 +137,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

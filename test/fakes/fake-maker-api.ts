@@ -2,7 +2,8 @@
 // consent page that redirects to the app's loopback callback, the token, rotate, revoke,
 // account status, public tiers, quote and proxy endpoints, the account's cloud sidebar
 // preferences (with the agent's folder operations under the same rules as this computer's),
-// plus injected faults.
+// the report sharing API under /oauth/desktop/share/ (the fields it accepts, the limits, the
+// footnote and picture checks of a local upload), plus injected faults.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -40,6 +41,20 @@ export interface FakeReply {
   hang?: boolean;
   /** Drop the connection without an answer. */
   destroy?: boolean;
+}
+
+/** One public report as the fake share service keeps it. */
+export interface FakeShare {
+  code: string;
+  view: 'local' | 'cloud';
+  id: string;
+  byline: string | null;
+  published_at: number;
+  title: string;
+  type: string | null;
+  report?: unknown;
+  images?: Record<string, string>;
+  versions: { disclaimer: unknown; tos: unknown };
 }
 
 export type FakeHandler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -89,6 +104,10 @@ export interface FakeMakerApi {
    * folders and answers folder operations without a record); `old` (knows none of these keys).
    */
   cloudPrefsMode: 'full' | 'no-groups' | 'old';
+  /** The account's public reports, by share code. */
+  shares: Map<string, FakeShare>;
+  /** The share limits and the account's name on public pages (null: none the server accepts). */
+  shareRules: { liveLimit: number; dailyLimit: number; today: number; displayName: string | null };
   newToken(): string;
   close(): Promise<void>;
 }
@@ -125,6 +144,8 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
     quote: { price: 23_456 },
     cloudPrefs: {},
     cloudPrefsMode: 'full',
+    shares: new Map(),
+    shareRules: { liveLimit: 10, dailyLimit: 20, today: 0, displayName: 'Mei Lin' },
     newToken: () => ACCOUNT_TOKEN_PREFIX + randomBytes(30).toString('base64url'),
     close: async () => undefined,
   };
@@ -223,6 +244,7 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
       default:
         break;
     }
+    if (r.path.startsWith('/oauth/desktop/share/')) return shareReply(api, r.path.slice('/oauth/desktop/share/'.length), b);
     if (r.path.startsWith('/tamrix/proxy/')) {
       if (!liveFromKey(r.headers)) return { status: 403, body: { error_code: 'ACCOUNT_TOKEN_INVALID' } };
       if (r.path === '/tamrix/proxy/v1/account_status') return { status: 200, body: { data: api.status } };
@@ -319,4 +341,95 @@ export function accountOptions(root: string, api: FakeMakerApi, over: Partial<Ac
 export async function closeAccountRoot(root: string, api: FakeMakerApi): Promise<void> {
   await api.close();
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
+/** The share service's versions of what the user accepts; a body naming others is refused. */
+export const FAKE_SHARE_VERSIONS = { disclaimer: 'rs-ack-2026.09.28', tos: '2026-12-02' };
+
+const SHARE_FIELDS: Record<string, string[]> = {
+  state: ['token', 'app_secret', 'view', 'id'],
+  publish: ['token', 'app_secret', 'view', 'id', 'confirmed', 'byline', 'disclaimer_version', 'tos_version', 'report', 'images'],
+  update: ['token', 'app_secret', 'view', 'id', 'confirmed', 'byline', 'disclaimer_version', 'tos_version', 'report', 'images'],
+  revoke: ['token', 'app_secret', 'view', 'id', 'code'],
+  list: ['token', 'app_secret'],
+};
+
+/** What the maker's share service answers, checking what it checks. */
+export function shareReply(api: FakeMakerApi, op: string, b: Record<string, unknown>): FakeReply {
+  const acc = typeof b.token === 'string' ? api.live.get(b.token) : undefined;
+  if (!acc || !acc.appSecret || acc.appSecret !== b.app_secret) return { status: 401, body: { error_code: 'TOKEN_INVALID' } };
+  const known = SHARE_FIELDS[op];
+  if (!known) return { status: 404, body: {} };
+  const stray = Object.keys(b).find((k) => !known.includes(k));
+  if (stray) return { status: 400, body: { error_code: 'BAD_REQUEST', error: `unknown field ${stray}` } };
+  const live = () => [...api.shares.values()];
+  const limits = () => ({ live_count: api.shares.size, live_limit: api.shareRules.liveLimit, today_count: api.shareRules.today, daily_limit: api.shareRules.dailyLimit });
+  const find = () => live().find((x) => x.view === b.view && x.id === b.id) ?? null;
+  const wire = (x: FakeShare) => ({ code: x.code, published_at: x.published_at, byline: x.byline, url_path: `/r/${x.code}` });
+  switch (op) {
+    case 'state': {
+      const x = find();
+      return { status: 200, body: { share: x ? wire(x) : null, display_name: api.shareRules.displayName, ...limits() } };
+    }
+    case 'publish':
+    case 'update': {
+      if (b.confirmed !== true || (b.byline !== 'anonymous' && b.byline !== 'name')) return { status: 400, body: { error_code: 'BAD_REQUEST', error: 'confirmed and byline' } };
+      if (b.disclaimer_version !== FAKE_SHARE_VERSIONS.disclaimer || b.tos_version !== FAKE_SHARE_VERSIONS.tos) return { status: 400, body: { error_code: 'BAD_REQUEST', error: 'versions' } };
+      const local = b.view === 'local';
+      if (local !== ('report' in b) || local !== ('images' in b)) return { status: 400, body: { error_code: 'BAD_REQUEST', error: 'report and images belong to local uploads' } };
+      if (b.byline === 'name' && !api.shareRules.displayName) return { status: 400, body: { error_code: 'NO_DISPLAY_NAME' } };
+      const was = find();
+      if (op === 'publish' && was) return { status: 409, body: {} };
+      if (op === 'update' && !was) return { status: 404, body: {} };
+      if (api.shareRules.today >= api.shareRules.dailyLimit) return { status: 429, body: { error_code: 'DAILY_LIMIT', limit: api.shareRules.dailyLimit } };
+      if (op === 'publish' && api.shares.size >= api.shareRules.liveLimit) return { status: 429, body: { error_code: 'LIVE_LIMIT', limit: api.shareRules.liveLimit } };
+      let title = '';
+      let type: string | null = null;
+      if (local) {
+        const rep = b.report as Record<string, unknown> | null;
+        const images = (b.images ?? {}) as Record<string, unknown>;
+        if (!rep || typeof rep !== 'object' || !Array.isArray(rep.blocks)) return { status: 400, body: { error_code: 'BAD_CONTENT', error: 'report: not a block report' } };
+        for (const [i, blk] of (rep.blocks as Array<Record<string, unknown>>).entries()) {
+          if (blk?.type === 'footnote' && Array.isArray(blk.items)) {
+            const seen = new Set<unknown>();
+            for (const [j, it] of (blk.items as Array<Record<string, unknown>>).entries()) {
+              if (it && typeof it === 'object' && 'id' in it) {
+                if (seen.has(it.id)) return { status: 400, body: { error_code: 'BAD_CONTENT', error: `blocks[${i}].items[${j}].id: duplicate footnote id` } };
+                seen.add(it.id);
+              }
+            }
+          }
+          if (blk?.type === 'image' && typeof blk.file === 'string' && typeof images[blk.file] !== 'string') return { status: 400, body: { error_code: 'BAD_CONTENT', error: `blocks[${i}].file: image ${blk.file} was not uploaded` } };
+        }
+        title = typeof rep.title === 'string' ? rep.title : '';
+        type = typeof rep.type === 'string' ? rep.type : null;
+      }
+      const code = was?.code ?? 'S' + randomBytes(6).toString('hex');
+      const x: FakeShare = {
+        code, view: local ? 'local' : 'cloud', id: String(b.id), byline: b.byline === 'name' ? api.shareRules.displayName : null,
+        published_at: Math.floor(Date.now() / 1000), title: title || (was?.title ?? 'Cloud report'), type: type ?? was?.type ?? 'research',
+        report: b.report, images: b.images as Record<string, string> | undefined, versions: { disclaimer: b.disclaimer_version, tos: b.tos_version },
+      };
+      api.shares.set(code, x);
+      api.shareRules.today++;
+      return { status: 200, body: { share: wire(x) } };
+    }
+    case 'revoke': {
+      const byCode = 'code' in b;
+      if (byCode === ('view' in b || 'id' in b)) return { status: 400, body: { error_code: 'BAD_REQUEST', error: 'name a share by code or by report, not both' } };
+      const x = byCode ? api.shares.get(String(b.code)) ?? null : find();
+      if (!x) return { status: 404, body: {} };
+      api.shares.delete(x.code);
+      return { status: 200, body: {} };
+    }
+    case 'list':
+      return {
+        status: 200,
+        body: {
+          shares: live().map((x) => ({ ...wire(x), origin: x.view === 'local' ? 'desktop' : 'cloud', report_id: x.id, title: x.title, type: x.type, byline: x.byline, ...(x.view === 'cloud' ? { source_exists: true } : {}) })),
+          ...limits(),
+        },
+      };
+  }
+  return { status: 404, body: {} };
 }

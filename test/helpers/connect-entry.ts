@@ -15,7 +15,10 @@ import { defineHook } from '../../shell/renderer/core/hooks';
 import { SIGN_IN } from '../../shell/renderer/core/sign-in';
 import { applyLangChoice } from '../../shell/renderer/core/static';
 
-/** A settings dialog stand-in: its Model access pane, open. */
+/**
+ * The settings dialog shown on its Model access pane without the dialog's own opening, which
+ * would start a detection of its own.
+ */
 function settingsOpen(): void {
   const scrim = document.getElementById('set-scrim')!;
   const modal = document.getElementById('set-modal')!;
@@ -25,6 +28,7 @@ function settingsOpen(): void {
     pane.id = 'set-model';
     modal.append(pane);
   }
+  for (const p of Array.from(document.querySelectorAll<HTMLElement>('#set-body > [data-set-cat]'))) p.hidden = p !== pane;
   scrim.hidden = false;
   scrim.classList.add('open');
   mdlPaint();

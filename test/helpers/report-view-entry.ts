@@ -73,6 +73,7 @@ function send(sid: string, text: string): void {
   rpWfAsk,
   verPick,
   defineHook,
+  callHook,
   /** Plays the sidebar's selection of a local strategy. */
   select,
   /** The sidebar's list rebuild, as the workspace entry (false) or a turn's end (true) asks it. */

@@ -19,7 +19,8 @@ export interface ReportView {
   close(): Promise<void>;
 }
 
-export async function reportView(): Promise<ReportView> {
+/** `extra`: more bridge members the test fakes (the reports view's, the sharing and PDF ones). */
+export async function reportView(extra: readonly string[] = []): Promise<ReportView> {
   const env = await builtPageBrowser('quelm-rv-', 'test/helpers/report-view-entry.ts');
   const { browser, dir } = env;
   const url = 'file://' + path.join(dir, 'index.html');
@@ -70,7 +71,7 @@ export async function reportView(): Promise<ReportView> {
           }
           w.quelm = Object.freeze(q);
         },
-        { members: MEMBERS, lang: o.lang ?? 'en' },
+        { members: [...MEMBERS, ...extra], lang: o.lang ?? 'en' },
       );
       if (o.fakes) await page.addInitScript(o.fakes);
       await page.goto(url);

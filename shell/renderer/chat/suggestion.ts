@@ -257,10 +257,13 @@ export function sugUndo(msg: string, clean: boolean): void {
   if (u !== null && u === msg && clean) trackFeature('suggest_undo');
 }
 
-/** Paints the settings switch from storage. */
+/** Paints the settings switch (a button with the switch role) from storage. */
 export function sugSwitchPaint(): void {
   const sw = $('set-sug-sw');
-  if (sw instanceof HTMLInputElement) sw.checked = lsGet(SUG_KEY_ON) !== '0';
+  if (!sw) return;
+  const on = lsGet(SUG_KEY_ON) !== '0';
+  sw.setAttribute('aria-checked', on ? 'true' : 'false');
+  sw.classList.toggle('off', !on);
 }
 
 /** Wires the tray, its keys in the composer and the settings switch. */
@@ -292,20 +295,18 @@ export function sugInit(): void {
     ev.preventDefault();
     sugFill();
   });
-  const sw = $('set-sug-sw');
-  if (sw instanceof HTMLInputElement) {
-    sw.addEventListener('change', () => {
-      if (sw.checked) {
-        lsSet(SUG_KEY_ON, '1');
-        lsSet(SUG_KEY_MISS, '0');
-        trackFeature('suggest_on');
-      } else {
-        lsSet(SUG_KEY_ON, '0');
-        sugCollapse();
-        trackFeature('suggest_off');
-      }
-      sugPaint();
-    });
-  }
+  $('set-sug-sw')?.addEventListener('click', () => {
+    if (lsGet(SUG_KEY_ON) === '0') {
+      lsSet(SUG_KEY_ON, '1');
+      lsSet(SUG_KEY_MISS, '0');
+      trackFeature('suggest_on');
+    } else {
+      lsSet(SUG_KEY_ON, '0');
+      sugCollapse();
+      trackFeature('suggest_off');
+    }
+    sugSwitchPaint();
+    sugPaint();
+  });
   sugSwitchPaint();
 }

@@ -11,6 +11,9 @@ import { RPT, rptBag } from './rpt-state';
 import { rptTurnEnd, rptTurnStart, rptTurnTool } from './rpt-detect';
 import { rptNewClose, rptNewOpen, rptNewPaint, rptNewWire, rptSync } from './rpt-new';
 import { rptInvalidate, rptLeave, rptLoad, rptMenuGo, rptOpen, rptPaint, rptShowMain, rptShowRead, rptWire } from './rpt-view';
+import { pdfClear, pdfDecorate, pdfWire } from './report-pdf';
+import { shrClear, shrClose, shrDecorate, shrWire } from './report-share';
+import { shlAuthSync, shlOpen, shlReveal, shlShow } from './report-sharelist';
 
 /** After a language change: bodies carry translated texts, so they are drawn again. */
 export function rptRepaint(): void {
@@ -31,6 +34,21 @@ async function rptKeys(side: Side): Promise<Map<string, unknown> | null> {
 export function reportsInit(): void {
   rptWire();
   rptNewWire();
+  pdfWire();
+  shrWire();
+  // The reader's decorations: the share entry and the PDF button, cleared on every repaint.
+  defineHook('rptDecoClear', () => {
+    shrClear();
+    pdfClear();
+  });
+  defineHook('rptShareDeco', shrDecorate);
+  defineHook('rptPdfDeco', pdfDecorate);
+  defineHook('shrClose', () => shrClose());
+  defineHook('shlShow', (reveal) => void shlShow(reveal));
+  defineHook('shlOpen', shlOpen);
+  defineHook('shlReveal', shlReveal);
+  defineHook('shlAuthSync', shlAuthSync);
+
   $('rpt-ask')?.addEventListener('click', (ev) => rptNewOpen(ev.currentTarget as HTMLElement));
   defineHook('rptOpen', rptOpen);
   defineHook('rptLeave', (env?: string) => rptLeave(env === 'cloud' ? 'cloud' : env === 'local' ? 'local' : undefined));

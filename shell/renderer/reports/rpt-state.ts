@@ -92,9 +92,11 @@ export function rptAsk(side: Side = rptEnv()): AskState {
 /** Whether the page may switch views now (no dialog open, no composition running). */
 export function envCanSwitch(): boolean {
   if (hasHook('envCanSwitch')) return callHook('envCanSwitch') === true;
-  const scrim = document.getElementById('del-scrim');
-  const rpn = document.getElementById('rpn-scrim');
-  return !(scrim && !scrim.hidden) && !(rpn && !rpn.hidden);
+  // The confirm, new-report and share dialogs are modal.
+  return !['del-scrim', 'rpn-scrim', 'shr-scrim'].some((id) => {
+    const e = document.getElementById(id);
+    return !!e && !e.hidden;
+  });
 }
 
 declare module '../core/hooks' {

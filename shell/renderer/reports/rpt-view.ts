@@ -9,9 +9,11 @@ import { trackFeature } from '../core/track';
 import { $, el } from '../core/util';
 import { envShowMain } from '../report/rp-env';
 import { rpWaitHold } from '../report/rp-shell';
-import { RB_I18N_KEYS, type RbI18n } from '../report/rb-ctx';
 import { renderAgentReport } from './rb-render';
 import { rptMarkdown } from './rpt-md';
+import { rptI18n } from './rpt-i18n';
+
+export { rptI18n };
 import {
   RPT_DOCS_MAX, RPT_PAGE, RPT_SHOW_MS, RPT_SKEL_W, rptFmtStamp, rptKey, rptKinds, rptSameList, rptSort, rptTypeKey, type RptEntry,
 } from './rpt-rules';
@@ -352,14 +354,6 @@ function readErr(side: Side, id: string | null): HTMLElement {
     kids.push(b);
   }
   return centred(kids);
-}
-
-/** The renderer's texts in the page's language, the producing machine named for the side. */
-export function rptI18n(side: Side): RbI18n {
-  const where = t(side === 'cloud' ? 'lib.where.cloud' : 'lib.where.local');
-  const out = {} as RbI18n;
-  for (const k of RB_I18N_KEYS) out[k] = t(`rb.${k}`, k === 'footScheduled' || k === 'footChat' ? { where } : undefined);
-  return out;
 }
 
 /** Fetches (or takes from the cache) and draws one report in the reader. */

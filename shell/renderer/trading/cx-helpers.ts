@@ -15,6 +15,11 @@ declare module '../core/hooks' {
   interface Hooks {
     /** The connect dialog's repaint from its form state and its bag (the tiles when no venue is picked). */
     cxModalPaint(): void;
+    /** The broker flows' resets of their typed state, run by every forget of the dialog. */
+    capForget(): void;
+    presForget(): void;
+    caplForget(): void;
+    spForget(): void;
   }
 }
 
@@ -40,17 +45,47 @@ export interface CxForm {
   kc: unknown;
   /** The last check reply. */
   res: unknown;
+  /** This computer's public IPv4 for the whitelist: undefined = not asked yet, null = not found. */
+  ip?: string | null;
+  /** An IP lookup is in flight. */
+  ipBusy: boolean;
+  /** The Binance rate-limit lock of the primary button (epoch ms) and the timer that ends it. */
+  lockUntil: number;
+  lockTimer: unknown;
+  /** The Binance recheck state the main process pushes, or null. */
+  bn: unknown;
 }
 
-export const CXF: CxForm = { env: 'local', venue: null, apiKey: '', secret: '', passphrase: '', bound: false, paperBound: false, kc: null, res: null };
+export const CXF: CxForm = {
+  env: 'local',
+  venue: null,
+  apiKey: '',
+  secret: '',
+  passphrase: '',
+  bound: false,
+  paperBound: false,
+  kc: null,
+  res: null,
+  ip: undefined,
+  ipBusy: false,
+  lockUntil: 0,
+  lockTimer: null,
+  bn: null,
+};
 
-/** Forgets everything typed for the picked venue: the keys, the check result and the code step. */
+/** Forgets everything typed for the picked venue: the keys, the check result and the code step,
+ *  then the broker flows' own typed state, each where its screen exists. The IP, the Binance
+ *  state, the lock, the view and the venue survive it. */
 export function cxForget(): void {
   CXF.apiKey = '';
   CXF.secret = '';
   CXF.passphrase = '';
   CXF.res = null;
   CXF.kc = null;
+  callHook('capForget');
+  callHook('presForget');
+  callHook('caplForget');
+  callHook('spForget');
 }
 
 /** Appends `text` to `el` as text, every digit run in a "mono" span; returns `el`. */

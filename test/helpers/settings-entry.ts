@@ -1,0 +1,23 @@
+/// <reference lib="dom" />
+// The page bundle as the settings' browser tests load it: the real entry, plus the settings'
+// state and the shared confirm dialog on `window.__set`, so a test can look inside and put a
+// dialog over the settings.
+import '../../shell/renderer/app';
+import { confirmBox } from '../../shell/renderer/core/confirm';
+import { callHook } from '../../shell/renderer/core/hooks';
+import { RS } from '../../shell/renderer/settings/rules-pane';
+import { DEV, SET } from '../../shell/renderer/settings/set-state';
+import { ENV, TR_BAGS } from '../../shell/renderer/trading/tr-state';
+
+(window as unknown as Record<string, unknown>).__set = {
+  RS,
+  DEV,
+  SET,
+  ENV,
+  TR_BAGS,
+  ccyPaint: () => callHook('ccyPaint'),
+  confirmBox,
+  setOpen: () => callHook('setOpen'),
+  setCat: (c: string) => callHook('setCat', c),
+  settingsOpen: (c: string) => callHook('settingsOpen', c),
+};
