@@ -17,7 +17,8 @@ import { quiet } from './base/quiet';
 import { createAccountArea } from './account/account-area';
 import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
-import { appMenuTemplate } from './core/app-menu';
+import { appMenuLabels, appMenuTemplate } from './core/app-menu';
+import { createTmLabels, registerTmLabels } from './core/tm-labels';
 import { browserLang, pageLocale, registerCore } from './core/core-channels';
 import { registerFixedAnswers } from './core/fixed-answers';
 import { afterLoad, showWhenReady, type LoadablePage } from './core/first-show';
@@ -96,8 +97,15 @@ app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: un
 );
 
 // --- Subsystem 1: the core ---------------------------------------------------------
-/** The labels the page hands over for the tray, menus, notifications and dialogs; none yet in this version. */
-const pageLabels = (): Readonly<Record<string, unknown>> | null => null;
+/** The words the page hands over for the menus, notifications and dialogs; English defaults until it does. */
+const tmLabels = createTmLabels({
+  platform: process.platform,
+  step: (name, fn) => void startStep(name, fn),
+  // The tray and the move-to-Applications question are not in this version.
+  rebuildMenu: () => appMenu(),
+  log,
+});
+const pageLabels = (): Readonly<Record<string, unknown>> | null => tmLabels.all();
 
 const channels = createChannels({
   ipcMain,
@@ -120,9 +128,9 @@ const mw = lazy(() =>
     // The theme colour of the moment, so a frame or a resize never flashes the wrong colour.
     themeBg: () => settingsArea.appearance().themeBg(),
     openExternal: (u) => void shell.openExternal(u).catch(() => {}),
-    // The shell draws the menu in the window; the page hands no menu labels over yet, so the item is "Copy Link".
+    // The shell draws the menu in the window, in the page's words once it handed them over.
     popupMenu: (win, items) => Menu.buildFromTemplate(items).popup({ window: win as unknown as BrowserWindow }),
-    copyLinkLabel: () => null,
+    copyLinkLabel: () => tmLabels.get('menuCopyLink') || null,
     writeClipboard: (t) => clipboard.writeText(t),
     showWhenReady: (w) => showWhenReady(w, { log, skip: () => quitFlags.quitting || quitFlags.quitDone }),
     onFirstPaint: () => void (mainFirstPaint = true),
@@ -165,6 +173,7 @@ const coreArea = {
       windowOf: (c) => BrowserWindow.fromWebContents(c),
     });
     registerFixedAnswers(ch);
+    registerTmLabels(ch, tmLabels);
   },
 };
 
@@ -368,7 +377,7 @@ const appMenu = (): void =>
         showMain: () => mw().showMain(),
         pushTab: (event, n) => void (event === 'tab-go' ? channels.push('tab-go', n ?? 0) : channels.push(event)),
         pushView: (view) => void channels.push('env-switch', view),
-      }) as Parameters<typeof Menu.buildFromTemplate>[0],
+      }, appMenuLabels((k) => tmLabels.menuText(k))) as Parameters<typeof Menu.buildFromTemplate>[0],
     ),
   );
 

@@ -4,6 +4,7 @@
 // The View menu's This Computer (⌘⇧1) and Cloud (⌘⇧2) bring the main window forward and ask
 // every window of the own page to switch; the page's guard decides whether it does.
 // The template is plain data over injected functions; `main.ts` builds the menu from it.
+import type { MenuKey } from './tm-labels';
 
 /** A menu item as the template gives it (the shell's `MenuItemConstructorOptions` accepts it). */
 export interface AppMenuItem {
@@ -48,6 +49,26 @@ export const APP_MENU_LABELS = {
   local: 'This Computer',
   cloud: 'Cloud',
 } as const;
+
+/** The page's menu label of each item; Reopen Closed Tab has none and keeps its English words. */
+const APP_MENU_KEYS: Readonly<Partial<Record<keyof typeof APP_MENU_LABELS, MenuKey>>> = {
+  file: 'menuFile',
+  view: 'menuView',
+  newChat: 'menuNewTab',
+  closeTab: 'menuCloseTab',
+  closeWindow: 'menuClose',
+  tab: 'menuTabN',
+  lastTab: 'menuTabLast',
+  local: 'menuLocal',
+  cloud: 'menuCloud',
+};
+
+/** The items' labels in the words in force (the page's, else the English ones). */
+export function appMenuLabels(text: (key: MenuKey) => string): Record<keyof typeof APP_MENU_LABELS, string> {
+  const out = { ...APP_MENU_LABELS } as Record<keyof typeof APP_MENU_LABELS, string>;
+  for (const [item, key] of Object.entries(APP_MENU_KEYS) as [keyof typeof APP_MENU_LABELS, MenuKey][]) out[item] = text(key) || APP_MENU_LABELS[item];
+  return out;
+}
 
 const isWin = (w: unknown): w is MenuWindow => !!w && typeof (w as MenuWindow).close === 'function';
 

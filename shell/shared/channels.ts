@@ -870,6 +870,7 @@ export interface OneWayTypes {
   'window-close': [];
   'reply-cue': [kind: string, snippet?: string, sid?: string, title?: string];
   'print-ready': [ok?: unknown];
+  'trade-labels': [labels: Readonly<Record<string, string>>];
 }
 
 /** What listeners receive after the bridge has normalised the payload; the main side sends the same. */

@@ -2,7 +2,9 @@
 // the user starts trading, pauses, starts again and releases the pause from the page's own
 // buttons and dialogs, and the head, this computer's switcher cell and the window title show each
 // state as the daemon reports it. The paper account and the amounts are put in through the
-// page's trading channel, as the connect dialog and the portfolio page send them. QUELM_E2E_SHOTS=<folder> keeps the screenshots.
+// page's trading channel, as the connect dialog and the portfolio page send them. Then the
+// overview shows that run (cells, curve, timeline) in both themes and languages.
+// QUELM_E2E_SHOTS=<folder> keeps the screenshots.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -13,11 +15,13 @@ import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
 import { realStrings } from '../helpers/real-strings';
+import { boundOf } from '../../shell/trading/history-rules';
 
 const SYS_PY = '/usr/bin/python3';
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 const EN = realStrings().en;
+const ZH = realStrings().zh;
 // 2023-06-01 00:00 UTC, inside the fake's candles.
 const T0 = 1685577600;
 
@@ -129,9 +133,10 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       fs.mkdirSync(SHOTS, { recursive: true });
       fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
     };
-    const head = () => q<{ tb: string; go: string; rel: string | null; desc: string }>(`({
+    const head = () => q<{ tb: string; go: string; goOff: boolean; rel: string | null; desc: string }>(`({
       tb: document.getElementById('tr-tb-txt').textContent,
       go: document.getElementById('tr-go')?.textContent ?? '',
+      goOff: document.getElementById('tr-go')?.getAttribute('aria-disabled') === 'true' || !!document.getElementById('tr-go')?.disabled,
       rel: document.getElementById('tr-go-rel')?.textContent ?? null,
       desc: document.getElementById('tr-desc').textContent,
     })`);
@@ -164,10 +169,18 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       await until(async () => (await q<{ alive?: boolean; report?: unknown }>('quelm.tradeStatus()')).report != null, 30_000, { what: 'the first report' });
       expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(T0) } })).ok).toBe(true);
       expect((await send('amounts', { amounts: { s1: 1000 } })).ok).toBe(true);
+      // Two hourly readings before this hour, in the host's own format after its reset at the
+      // binding; the run's actions become the host's event lines as the daemon acknowledges them.
+      const ws = path.join(home, 'workspace');
+      const bound = boundOf(readOrEmpty(path.join(ws, '.env')), 'paper');
+      const nowS = Math.floor(Date.now() / 1000);
+      const reading = (ts: number, equity: number) => JSON.stringify({ ts, venue: 'paper', equity, basis: 'equity', currency: 'USDT', ...(bound !== null ? { bound } : {}) });
+      fs.appendFileSync(path.join(ws, 'state', 'equity_history.jsonl'), reading(nowS - 7200, 9_980) + '\n' + reading(nowS - 3600, 9_992.5) + '\n');
 
       await page(`document.getElementById('tr-nav').click(), true`);
       await until(async () => q<boolean>(`!document.getElementById('tr').hidden`), 10_000);
-      await untilHead((h) => h.go === EN['tr.start'], 'Start Trading');
+      // The amounts reach the report a moment after their acknowledgement; until then Start waits for a strategy.
+      await untilHead((h) => h.go === EN['tr.start'] && !h.goOff, 'Start Trading');
       const notStarted = await head();
       expect(notStarted.tb).toBe(EN['tr.s.off']);
       await until(async () => (await cell()).label === paperTip(EN['tr.s.off']), 10_000, { what: 'the not-started cell' });
@@ -222,6 +235,47 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       await page(`document.getElementById('del-ok').click(), true`);
       await untilHead((h) => h.tb === EN['tr.s.on'] && h.rel === null, 'released');
       await shot('trading-released');
+
+      // The overview shows that run: the cells, the curve over the two readings and the run's actions.
+      const overview = () => q<{ equity: string; day: string; aria: string | null; rows: string[] }>(`({
+        equity: document.querySelector('#tr-over .ov-stat.hero .ov-stat-v')?.textContent ?? '',
+        day: document.querySelectorAll('#tr-over .ov-stat .ov-stat-v')[1]?.textContent ?? '',
+        aria: document.querySelector('#tr-over canvas')?.getAttribute('aria-label') ?? null,
+        rows: [...document.querySelectorAll('#tr-over .ev-row .ev-body')].map((b) => b.textContent),
+      })`);
+      // The run's actions, newest first; the machine's own events (an order engine that stopped
+      // reporting while paused) stand between them.
+      const ACTS = [EN['tr.ov.evResume'], EN['tr.ov.evHalt'], EN['tr.ov.evResume'], EN['tr.ov.evHalt'], EN['tr.ov.evStart']];
+      const acts = (rows: string[]) => rows.map((r) => r.replace(/ — .*$/, '')).filter((r) => ACTS.includes(r));
+      await until(async () => {
+        const o = await overview();
+        return o.aria !== null && JSON.stringify(acts(o.rows)) === JSON.stringify(ACTS);
+      }, 30_000, { what: 'the overview of the run' });
+      const ov = await overview();
+      expect(ov.equity).toMatch(/^[\d,]+\.\d\d USDT$/);
+      expect(ov.day).not.toBe('—');
+      expect(ov.aria).toMatch(/^Equity curve, 9,980\.00 USDT to [\d,]+\.\d\d USDT, [23] records$/);
+      await shot('trading-overview-en-light');
+      const toEvents = () => page(`document.querySelector('#tr-over .ev-list').scrollIntoView({ block: 'end' }), true`);
+      const toTop = () => page(`document.getElementById('tr-over').scrollIntoView({ block: 'start' }), true`);
+      await toEvents();
+      await shot('trading-overview-events-en-light');
+      await toTop();
+      await cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
+      await until(async () => q<boolean>(`document.documentElement.dataset.theme === 'dark'`), 10_000, { what: 'the dark theme' });
+      await shot('trading-overview-en-dark');
+
+      // Chinese: the page repaints and hands the main process its words, which the menu takes.
+      await page(`document.querySelector('#cn-lang [data-lang="zh"]').click(), true`);
+      await until(async () => (await overview()).rows[0] === ZH['tr.ov.evResume'], 15_000, { what: 'the Chinese overview' });
+      await until(async () => (await main(`__driven.Menu.getApplicationMenu()?.items?.[0]?.label ?? null`)) === ZH['menu.file'], 10_000, { what: 'the Chinese menu' });
+      await shot('trading-overview-zh-dark');
+      await toEvents();
+      await shot('trading-overview-events-zh-dark');
+      await toTop();
+      await cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
+      await until(async () => q<boolean>(`document.documentElement.dataset.theme === 'light'`), 10_000, { what: 'the light theme' });
+      await shot('trading-overview-zh-light');
 
       // What went to the daemon, in order, with the page's intents.
       const cmds = fs.readFileSync(path.join(userDataDir(config, false), 'logs', 'main.log'), 'utf8');

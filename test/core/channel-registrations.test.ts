@@ -8,6 +8,7 @@ import { createChatArea } from '../../shell/chat/chat-area';
 import { createConnectionArea } from '../../shell/connection/connection-area';
 import { registerCore } from '../../shell/core/core-channels';
 import { registerFixedAnswers } from '../../shell/core/fixed-answers';
+import { createTmLabels, registerTmLabels } from '../../shell/core/tm-labels';
 import { computeHome } from '../../shell/core/home';
 import { registerChannels } from '../../shell/core/register-channels';
 import { createEngineArea } from '../../shell/engine/engine-area';
@@ -62,9 +63,10 @@ const settingsArea = createSettingsArea({
   windows: never, isDir: never, isFile: never,
 });
 const coreArea = {
-  register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0]) => {
+  register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0] & Parameters<typeof registerTmLabels>[0]) => {
     registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never });
     registerFixedAnswers(ch);
+    registerTmLabels(ch, createTmLabels({ platform: 'linux', step: never, rebuildMenu: never, log: never }));
   },
 };
 
@@ -104,7 +106,7 @@ const NOT_YET: Record<number, string[]> = {
   ],
   19: [
     'mobile-view-state', 'mobile-view-set', 'relay-state', 'relay-set', 'relay-retry', 'relay-phones',
-    'relay-ask-shown', 'relay-ask-no', 'relay-notice-shown', 'relay-notice-close', 'trade-labels',
+    'relay-ask-shown', 'relay-ask-no', 'relay-notice-shown', 'relay-notice-close',
   ],
   21: [
     'welcome-prefs', 'welcome-prefs-set', 'ab-first-reply', 'intro-check', 'intro-seen', 'main-market',

@@ -43,11 +43,12 @@ export async function buildApp(o: { packaged?: boolean; runtime?: boolean } = {}
 }
 
 // Runs the real main module, and evaluates what the test sends in the main window's page, or
-// (\`main\` set) in the main process itself, where \`__driven\` holds the shell's objects.
+// (\`main\` set) in the main process itself, where \`__driven\` holds the shell's objects (windows,
+// the clipboard and the application menu).
 const DRIVEN_ENTRY = `
-import { BrowserWindow, clipboard } from './desktop';
+import { BrowserWindow, clipboard, Menu } from './desktop';
 await import('./main');
-(globalThis as Record<string, unknown>).__driven = { BrowserWindow, clipboard };
+(globalThis as Record<string, unknown>).__driven = { BrowserWindow, clipboard, Menu };
 process.on('message', (m: { id: number; code: string; main?: boolean }) => {
   const w = BrowserWindow.getAllWindows()[0];
   Promise.resolve()
@@ -111,7 +112,7 @@ export function pageOf(child: ChildProcess): (code: string) => Promise<unknown> 
   return (code) => drive(code, false);
 }
 
-/** Evaluates code in the main process of a driven app (`__driven` holds `BrowserWindow` and `clipboard`). */
+/** Evaluates code in the main process of a driven app (`__driven` holds `BrowserWindow`, `clipboard` and `Menu`). */
 export function mainOf(child: ChildProcess): (code: string) => Promise<unknown> {
   const drive = driverOf(child);
   return (code) => drive(code, true);

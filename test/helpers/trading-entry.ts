@@ -4,14 +4,21 @@
 // switch and hand in a cloud client while the cloud client is not on the page.
 import '../../shell/renderer/app';
 import { callHook, defineHook } from '../../shell/renderer/core/hooks';
+import { applyLangChoice } from '../../shell/renderer/core/static';
 import { envSwitch } from '../../shell/renderer/trading/env-switch';
 import { ENV, TR_BAGS } from '../../shell/renderer/trading/tr-state';
+import { trDrawCurve, trOvCurve } from '../../shell/renderer/trading/tr-curve';
+import { trOvEvents } from '../../shell/renderer/trading/tr-timeline';
 
 (window as unknown as Record<string, unknown>).__trading = {
   ENV,
   TR_BAGS,
   defineHook,
   callHook,
+  /** The overview's sections, for the benchmark's first paints. */
+  ov: { trOvEvents, trOvCurve, trDrawCurve },
+  /** The language controls' choice, as the settings make it. */
+  applyLangChoice,
   /** Switches to a view and opens its trading page. */
   show(env: 'local' | 'cloud') {
     envSwitch(env);

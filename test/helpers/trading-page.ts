@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The built page in real Chromium with the real string table and a fake bridge that serves the
 // trading page: this computer's status snapshot (the test replaces it through `window.__tp.st`),
-// the strategy list and details, and the trading command, whose replies the test scripts
+// the strategy list and details, its equity and event list, and the trading command, whose replies the test scripts
 // (`__tp.replies`, in order; a reply `'hold'` never answers until `__tp.release()`). Every bridge
 // call is recorded in `window.__calls`.
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +18,11 @@ export interface TpSetup {
   dark?: boolean;
   /** Installs Playwright's fake clock before the page loads, at this time. */
   clock?: number;
+  /** The device pixel ratio. */
+  scale?: number;
+  /** This computer's equity answer (`tradeEquity`) and event list (`tradeEvents`); the test may replace them through `__tp`. */
+  equity?: unknown;
+  events?: unknown[];
 }
 
 export interface TradingPageEnv {
@@ -43,6 +48,8 @@ export async function tradingPageEnv(o: { expose?: boolean } = {}): Promise<Trad
         const tp = {
           st: setup.st ?? null,
           list: setup.list ?? [],
+          equity: setup.equity ?? { curve: [] },
+          events: setup.events ?? [],
           replies: [] as unknown[],
           release(v: unknown = { ok: true, result: 'ok' }) {
             for (const f of held.splice(0)) f(v);
@@ -69,8 +76,11 @@ export async function tradingPageEnv(o: { expose?: boolean } = {}): Promise<Trad
           stratPrefs: rec('stratPrefs', () => null),
           stratPrefsSet: rec('stratPrefsSet', () => null),
           tradeStatus: rec('tradeStatus', () => JSON.parse(JSON.stringify(tp.st))),
-          tradeEvents: rec('tradeEvents', () => []),
-          tradeEquity: rec('tradeEquity', () => ({ curve: [] })),
+          tradeEvents: rec('tradeEvents', () => JSON.parse(JSON.stringify(tp.events))),
+          tradeEquity: rec('tradeEquity', () => JSON.parse(JSON.stringify(tp.equity))),
+          tradeLabels: (r: unknown) => {
+            calls.push(['tradeLabels', r]);
+          },
           tradeSend: rec('tradeSend', () => {
             const next = tp.replies.length ? tp.replies.shift() : { ok: true, result: 'ok' };
             if (next === 'hold') return new Promise((ok) => held.push(ok));

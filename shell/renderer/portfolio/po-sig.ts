@@ -4,7 +4,6 @@
 // trading page's positions tab and sets the targets against what the account holds, with the
 // differences, position details, order failures, off-strategy positions and the total. The
 // fragment is rebuilt from scratch on every paint; every button carries a focus key.
-import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { paneSt, paneToggle } from '../core/panes';
 import { trackFeature } from '../core/track';
@@ -13,6 +12,7 @@ import { autosize } from '../chat/composer';
 import { ENV_JUST_MS } from '../trading/env-cell';
 import { trBook, trAwaitKeys, trGatedKeys, trPosDetail, poPartStates, type Book } from '../trading/tr-book';
 import { trContracts, trEl, trFmt, trFmtPrice, trHead, trLotsFmt, trLotsTgtFmt, trTipLabel, trUnit, trVenueId, trVenueLabel, type HeadCol } from '../trading/tr-fmt';
+import { trOrderErrText } from '../trading/tr-ev-rules';
 import { trCloseDeferred, TR_TW_NOTICE } from '../trading/tr-halt';
 import { trDisplay } from '../trading/tr-label';
 import { trLevFactNow, trLevFoot, trLevMarginRow, trNetSum, trTradesSym } from '../trading/tr-lev';
@@ -386,8 +386,8 @@ function errLines(c: Ctx, foot: HTMLElement): { lev: boolean; loud: boolean }[] 
     else if (kind === 'order_unconfirmed') text = t(own(e, 'close_all') === true ? 'tr.ov.evUnconfirmedCloseAllNote' : own(e, 'manual') === true ? 'tr.err.unconfirmedManual' : 'tr.err.unconfirmed');
     else if (notice) text = err.slice(0, 300);
     else {
-      const known = parsed ? callHook('trOrderErrText', parsed, e) : null;
-      if (typeof known === 'string' && known !== '') {
+      const known = parsed ? trOrderErrText('', err, e) : null;
+      if (known) {
         const s = known.replace(/^[\s:：\-—–]+/, '');
         text = s.replace(/^\p{Ll}/u, (ch) => ch.toUpperCase());
       } else text = t(loud ? 'po.orderFailedRow' : 'po.orderFailedLast', { err: trOrderErrRaw(err) });

@@ -23,10 +23,6 @@ declare module '../core/hooks' {
     mgMembers(): string[];
     mgSetMembers(names: string[]): void;
     mgWhyFocus(): boolean;
-    /** The sentence of a recognised order failure, written without its symbol. */
-    trOrderErrText(parsed: unknown, row: unknown): string | null;
-    /** The connect dialog is open. */
-    cxModalShown(): boolean;
   }
 }
 

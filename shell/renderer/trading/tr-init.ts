@@ -7,6 +7,8 @@ import { trPageHooks, trOpen, trWire } from './tr-page';
 import { trAlert, trAlertShow } from './tr-send';
 import { trTbText } from './tr-sentence';
 import { trInit, trPoll, trPollSoon } from './tr-poll';
+import { trPaintOver } from './tr-over';
+import { trPushLabels } from './tr-labels';
 import { TR_BAGS } from './tr-state';
 import { trUnit } from './tr-fmt';
 import { trUnsavedAny } from './tr-stored';
@@ -26,6 +28,9 @@ export function tradingInit(): void {
   defineHook('trPoll', trPoll);
   defineHook('trPollSoon', (ms: number) => trPollSoon(ms));
   defineHook('trOpen', trOpen);
+  defineHook('trPaintOver', () => trPaintOver());
+  // The shell's static-text pass hands the main process its words at boot and after every change of language.
+  defineHook('trPushLabels', trPushLabels);
   defineHook('trUnit', trUnit);
   defineHook('trSrcMarket', (name: string) => trSrcMarket(trReport(), name));
   defineHook('trTxfSpec', (sym: string) => trTxfSpec(sym));
