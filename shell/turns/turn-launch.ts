@@ -139,6 +139,22 @@ export interface LaunchOptions {
   flushExports(sid: string, snaps: ExportSnap[]): void;
 }
 
+/** Where the agent SDK's bundled CLI of the environment really lies, links followed, or null. */
+export function bundledCliTarget(venvPy: string): string | null {
+  const lib = path.join(path.dirname(path.dirname(venvPy)), 'lib');
+  let names: string[];
+  try { names = fs.readdirSync(lib); } catch { return null; }
+  for (const n of names) {
+    if (!/^python3\.\d+$/.test(n)) continue;
+    const link = path.join(lib, n, 'site-packages', 'claude_agent_sdk', '_bundled', 'claude');
+    try {
+      const real = fs.realpathSync(link);
+      if (real !== link) return real;
+    } catch { /* not there, or a dangling link */ }
+  }
+  return null;
+}
+
 /** The folders of one turn's sandbox. */
 export function sandboxSpec(o: Pick<LaunchOptions, 'home' | 'appEnv' | 'homedir' | 'tmpdir' | 'userData' | 'uid'>, searchPath: string, codexBin: string | null, mcpConfig: string | null): SandboxSpec {
   const runtimeDirs: string[] = [];
@@ -148,6 +164,11 @@ export function sandboxSpec(o: Pick<LaunchOptions, 'home' | 'appEnv' | 'homedir'
   // The interpreter the environment's Python leads to (the shipped one, or a test's stand-in).
   try { readable.push(path.dirname(fs.realpathSync(o.home.VENV_PY))); } catch { /* no environment yet */ }
   if (codexBin) readable.push(path.dirname(codexBin));
+  // The Claude Code CLI the agent SDK bundles in the environment may be a link to a file kept
+  // elsewhere (a development checkout's package folder); where that folder lies inside a
+  // private temporary folder, the engine would find a dangling link.
+  const cli = bundledCliTarget(o.home.VENV_PY);
+  if (cli) readable.push(path.dirname(cli));
   return {
     homedir: o.homedir,
     userData: o.userData ?? '',

@@ -5,7 +5,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { createHarness, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
-import { createTurnSandbox } from '../../shell/turns/turn-sandbox';
+import { bwrapArgs, createTurnSandbox, pathKind } from '../../shell/turns/turn-sandbox';
+import { sandboxSpec } from '../../shell/turns/turn-launch';
+import * as os from 'node:os';
 
 const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--', 'true']).status === 0;
 
@@ -135,5 +137,35 @@ describe('without bubblewrap', () => {
     expect(h.spawns.map((s) => s.cmd)).toEqual([h.VENV_PY, h.VENV_PY]);
     expect(logs).toEqual(['[turn] sandbox: bubblewrap (bwrap) not found; agent turns run unconfined']);
     expect(sandbox.state()).toBe('missing');
+  });
+});
+
+describe.skipIf(!hasBwrap)('the engine inside the sandbox', () => {
+  it('a bundled CLI that links to a package folder in the private temporary folder still runs', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-sbx-cli-'));
+    try {
+      // A checkout's package folder under /tmp, and an environment whose SDK bundle links to it.
+      const pkg = path.join(root, 'checkout', 'node_modules', 'cli');
+      fs.mkdirSync(pkg, { recursive: true });
+      fs.writeFileSync(path.join(pkg, 'claude'), '#!/bin/sh\necho engine-ran\n', { mode: 0o755 });
+      const base = path.join(root, 'home');
+      const venvPy = path.join(base, 'venv', 'bin', 'python');
+      const bundled = path.join(base, 'venv', 'lib', 'python3.12', 'site-packages', 'claude_agent_sdk', '_bundled');
+      fs.mkdirSync(path.dirname(venvPy), { recursive: true });
+      fs.writeFileSync(venvPy, '');
+      fs.mkdirSync(bundled, { recursive: true });
+      fs.symlinkSync(path.join(pkg, 'claude'), path.join(bundled, 'claude'));
+      const ws = path.join(base, 'workspace');
+      fs.mkdirSync(path.join(base, 'state'), { recursive: true });
+      fs.mkdirSync(ws, { recursive: true });
+      const spec = sandboxSpec({
+        home: { BASE: base, WS: ws, REPO: path.join(root, 'app'), VENV_PY: venvPy } as never,
+        appEnv: {}, homedir: path.join(root, 'user'), tmpdir: os.tmpdir(), userData: path.join(root, 'data'), uid: undefined,
+      }, '/usr/bin:/bin', null, null);
+      const r = spawnSync('bwrap', [...bwrapArgs(spec, pathKind), path.join(bundled, 'claude')], { encoding: 'utf8' });
+      expect(r.stdout.trim()).toBe('engine-ran');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
