@@ -85,7 +85,7 @@ class Server:
             # Asked through the last bar's end rather than its start: the candle cache may hold
             # that bar as it was while still open (a backtest fetches the open bar), and only a
             # request reaching past its start fetches it again, closed.
-            step_ms = int(self.libdata.INTERVAL_S.get(job["interval"], 0)) * 1000
+            step_ms = int((getattr(self.libdata, "INTERVAL_S", None) or {}).get(job["interval"], 0)) * 1000
             end_ms = int(job["end_ms"]) + max(0, step_ms - 1)
             f = self.libdata.fetch_kline(job["symbol"], job["interval"], pd.Timestamp(int(job["start_ms"]), unit="ms", tz="UTC"),
                                          pd.Timestamp(end_ms, unit="ms", tz="UTC"), ws=self.ws, quiet=True)
