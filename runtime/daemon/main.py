@@ -28,7 +28,7 @@ import threading
 import time
 from datetime import datetime, timezone
 
-from . import clock, commands, envfile, signing, strategy_jobs, targets as T, wsio
+from . import clock, commands, envfile, previews, signing, strategy_jobs, targets as T, wsio
 from .reconciler import venue_bases
 from .venues.base import VenueError
 
@@ -212,6 +212,9 @@ class Daemon:
         self.sig = Child([py, script, "--signals"], base_env, ws, self.on_sig, self.on_sig_exit)
         self.paper_venue = None
         self.market = None
+        self.previews = previews.Previews(ws, submit=self.submit, live_waiting=self.live_waiting,
+                                          members=lambda: list(self.amounts()), now=clock.market_now,
+                                          intervals=INTERVAL_S, live_bars=LIVE_BARS)
 
     # -- persistence ------------------------------------------------------------------------------
     def save(self) -> None:
@@ -335,16 +338,22 @@ class Daemon:
         with self.lock:
             job = self.jobs.pop(str(msg.get("job")), None)
         if job is not None:
-            self.signal_result(job, msg)
+            self.job_result(job, msg)
 
     def on_sig_exit(self, p) -> None:
         with self.lock:
             lost = list(self.jobs.items())
             self.jobs.clear()
         for jid, job in lost:
-            self.signal_result(job, {"ok": False, "error": "CRASHED: the signal server stopped"})
+            self.job_result(job, {"ok": False, "error": "CRASHED: the signal server stopped"})
 
-    def submit(self, job: dict, what: dict) -> None:
+    def job_result(self, job: dict, res: dict) -> None:
+        if job["kind"] == "preview":
+            self.previews.result(job, res)
+        else:
+            self.signal_result(job, res)
+
+    def submit(self, job: dict, what: dict) -> bool:
         if not self.sig.running() and not self.stop.is_set():
             self.sig.spawn()
         with self.lock:
@@ -354,6 +363,13 @@ class Daemon:
         if not self.sig.send({**job, "job": jid}):
             with self.lock:
                 self.jobs.pop(jid, None)
+            return False
+        return True
+
+    def live_waiting(self) -> bool:
+        """A member's facts or signal is asked for and not answered yet: previews wait for it."""
+        with self.lock:
+            return any(j["kind"] != "preview" for j in self.jobs.values())
 
     # -- the trading loop -------------------------------------------------------------------------
     def amounts(self) -> dict:
@@ -507,6 +523,10 @@ class Daemon:
                 self.schedule()
             except OSError:
                 pass
+        try:
+            self.previews.scan()
+        except OSError:
+            pass
         with self.lock:
             want = self.rec_wanted and not self.rec.running() and time.monotonic() >= self.rec_restart_at
         if want and not self.stop.is_set():
@@ -629,6 +649,11 @@ class Daemon:
                     kinds[name] = {"type": m.get("kind", "A"), "market": "crypto", "market_hint": "crypto",
                                    "bt": self.backtested(name), "funded": float(am.get(name) or 0) > 0}
             rep["states"] = states
+            # Drafts and members without a signal yet are valued with these. Portfolio (weights)
+            # strategies cannot be backtested by this framework, so no saved member has the
+            # older, portfolio-only kind of preview.
+            rep["backtest_previews"] = self.previews.section(clock.market_now())
+            rep["previews"] = {}
             rep["strategy_kinds"] = kinds
             rep["quote_ccy"] = qccy
             rep["scheduled"] = scheduled

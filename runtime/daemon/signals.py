@@ -10,7 +10,9 @@ as each child ends, so a slow strategy delays no other.
 Jobs (standard input, one JSON record a line):
     {"type": "meta", "job": id, "name": n}
     {"type": "signal", "job": id, "name": n, "symbol", "interval", "start_ms", "end_ms"}
-Answers (standard output): {"type": "result", "job": id, "ok": true, ...} or with "error".
+Answers (standard output): {"type": "result", "job": id, "ok": true, ...} or with "error"; a
+signal's answer is the target at the last bar (`position`), that bar's open time (`bar_ms`) and
+`close`, the code hash of the file it ran and the strategy's `market`.
 
 Where the system has no fork (Windows), each job is a fresh interpreter instead
 (`local_daemon.py --signal-job`), handed the job and a file of its candles; the time limit
@@ -52,6 +54,11 @@ def _vm_bytes() -> int:
     return 0
 
 
+def _market(mod) -> str:
+    """The strategy's declared market: `spot` trades the cash market, anything else contracts."""
+    return "spot" if str(getattr(mod, "MARKET", "swap") or "swap").lower() == "spot" else "swap"
+
+
 class Server:
     def __init__(self, ws: str, out, use_fork: bool | None = None, script: str | None = None):
         self.ws = ws
@@ -75,8 +82,13 @@ class Server:
         key = (job["symbol"], job["interval"], int(job["start_ms"]), int(job["end_ms"]))
         f = self.frames.get(key)
         if f is None:
+            # Asked through the last bar's end rather than its start: the candle cache may hold
+            # that bar as it was while still open (a backtest fetches the open bar), and only a
+            # request reaching past its start fetches it again, closed.
+            step_ms = int((getattr(self.libdata, "INTERVAL_S", None) or {}).get(job["interval"], 0)) * 1000
+            end_ms = int(job["end_ms"]) + max(0, step_ms - 1)
             f = self.libdata.fetch_kline(job["symbol"], job["interval"], pd.Timestamp(int(job["start_ms"]), unit="ms", tz="UTC"),
-                                         pd.Timestamp(int(job["end_ms"]), unit="ms", tz="UTC"), ws=self.ws, quiet=True)
+                                         pd.Timestamp(end_ms, unit="ms", tz="UTC"), ws=self.ws, quiet=True)
             self.frames[key] = f
             for old in list(self.frames)[:-FRAMES_KEPT]:
                 del self.frames[old]
@@ -183,15 +195,15 @@ class Server:
         mod, code = self.libstrat.load(self.ws, job["name"])
         sym, ivl = str(getattr(mod, "SYMBOL")), str(getattr(mod, "INTERVAL"))
         if job["type"] == "meta":
-            market = str(getattr(mod, "MARKET", "swap") or "swap").lower()
             return {"symbol": sym, "interval": ivl, "start": str(getattr(mod, "START", "2023-01-01")),
-                    "fee_pct": float(getattr(mod, "FEE_PCT", 0.05)), "market": "spot" if market == "spot" else "swap",
+                    "fee_pct": float(getattr(mod, "FEE_PCT", 0.05)), "market": _market(mod),
                     "kind": "C" if hasattr(mod, "MEMBERS") else "A", "code_hash": self.libstrat.code_hash(code)}
         if sym != job["symbol"] or ivl != job["interval"]:
             raise self.libstrat.StrategyError("CHANGED", "the strategy's symbol or interval changed")
         arr = self.libstrat.signal_of(mod, bars)
         return {"position": float(arr[-1]), "bar_ms": int(bars.index.asi8[-1] // 1_000_000),
-                "close": float(bars["close"].iloc[-1]), "n": int(len(bars)), "code_hash": self.libstrat.code_hash(code)}
+                "close": float(bars["close"].iloc[-1]), "n": int(len(bars)), "code_hash": self.libstrat.code_hash(code),
+                "market": _market(mod)}
 
     def reap(self) -> None:
         now = time.monotonic()

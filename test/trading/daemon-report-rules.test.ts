@@ -202,6 +202,7 @@ const UNREAD: Record<string, { why: string; only?: 'running' | 'halted' }> = {
   command_listener: { why: 'up, as when absent' },
   'command_listener.alive': { why: 'true: up, as when absent' },
   events: { why: 'none, as when absent' },
+  previews: { why: 'none, as when absent; beside backtest_previews the readers take those' },
   portfolio_configured: { why: 'true: configured, as when absent' },
   can_flatten: { why: 'read by the stop dialog' },
   can_wait_start: { why: 'read by the start dialog' },
