@@ -92,6 +92,24 @@ class HeldTargets(unittest.TestCase):
         self.assertEqual(T.position_key("ETHUSDT", "spot"), "ETHUSDT@spot")
 
 
+class BarOpens(unittest.TestCase):
+    def test_table(self):
+        from daemon.clock import bar_open
+        import calendar
+        ts = lambda s: calendar.timegm(time.strptime(s, "%Y-%m-%d %H:%M"))
+        cases = [
+            ("an hour bar", ts("2024-03-07 10:59"), 3600, ts("2024-03-07 10:00")),
+            ("a day bar", ts("2024-03-07 10:59"), 86400, ts("2024-03-07 00:00")),
+            ("a week bar opens on Monday", ts("2024-03-07 10:59"), 604800, ts("2024-03-04 00:00")),
+            ("Monday midnight opens a week", ts("2024-03-11 00:00"), 604800, ts("2024-03-11 00:00")),
+            ("Sunday night is the week before", ts("2024-03-10 23:59"), 604800, ts("2024-03-04 00:00")),
+        ]
+        for label, t, step, want in cases:
+            with self.subTest(label):
+                self.assertEqual(bar_open(t, step), want)
+                self.assertEqual(time.gmtime(bar_open(t, step)).tm_wday if step == 604800 else 0, 0)
+
+
 class ClientIds(unittest.TestCase):
     def test_shape_and_stability(self):
         a = signing.client_order_id("s1,s2", 1685577660, "adj")

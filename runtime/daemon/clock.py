@@ -33,3 +33,15 @@ def market_now() -> float:
 def iso(ts: float) -> str:
     """Epoch seconds as an ISO text in UTC with a zone suffix."""
     return time.strftime("%Y-%m-%dT%H:%M:%S", time.gmtime(ts)) + f".{int((ts % 1) * 1000):03d}Z"
+
+
+# Epoch 0 fell on a Thursday; weekly candles open on Mondays (1970-01-05 00:00 UTC).
+WEEK_S = 604_800
+WEEK_ANCHOR_S = 4 * 86_400
+
+
+def bar_open(t: float, step: int) -> int:
+    """The opening time (epoch seconds) of the bar of `step` seconds that holds `t`. Bars up to a
+    day open at multiples of their length; weekly bars open on Mondays, as the candle source's."""
+    anchor = WEEK_ANCHOR_S if step == WEEK_S else 0
+    return int((t - anchor) // step * step + anchor)

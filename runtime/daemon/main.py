@@ -416,7 +416,8 @@ class Daemon:
             step = INTERVAL_S.get(meta["interval"])
             if not step:
                 continue
-            end_s = int(now_m // step * step - step)
+            # The newest closed bar: the one before the bar that holds now.
+            end_s = clock.bar_open(now_m, step) - step
             with self.lock:
                 if m.get("bar_ms") == end_s * 1000 and m.get("sha") == sha:
                     continue
