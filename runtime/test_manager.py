@@ -136,6 +136,28 @@ class Commands(WorkspaceCase):
         self.cmd("backtest", "ma")
         self.assertLessEqual(len(self.srv.requests) - before, 1)
 
+    def test_a_candle_cached_while_open_is_fetched_again_up_to_its_own_time(self):
+        from lib import data as libdata
+        t = 1_700_000_000_000 // 3_600_000 * 3_600_000
+        span = (pandas.Timestamp(t - 10 * 3_600_000, unit="ms", tz="UTC"), pandas.Timestamp(t, unit="ms", tz="UTC"))
+        df = libdata.fetch_kline("BTCUSDT", "1h", *span)
+        path = libdata.cache_path(self.ws, "binance", "BTCUSDT", "1h")
+        # The last row as a half-formed candle, stored before it closed.
+        text = open(path).read().splitlines()
+        last = text[-1].split(",")
+        last[4] = str(float(last[4]) * 1.5)
+        text[-1] = ",".join(last)
+        with open(path, "w") as f:
+            f.write("\n".join(text) + "\n")
+        os.utime(path, ((t + 60_000) / 1000, (t + 60_000) / 1000))
+        again = libdata.fetch_kline("BTCUSDT", "1h", *span)
+        self.assertEqual(float(again["close"].iloc[-1]), float(df["close"].iloc[-1]))
+        # Stored after its close, a candle is kept and nothing is fetched.
+        os.utime(path, ((t + 7_200_000) / 1000, (t + 7_200_000) / 1000))
+        before = len(self.srv.requests)
+        libdata.fetch_kline("BTCUSDT", "1h", *span)
+        self.assertEqual(len(self.srv.requests), before)
+
     def test_failures_give_a_code_and_change_nothing(self):
         self.assertEqual(self.cmd("backtest", "ma")[0], 0)
         with open(os.path.join(self.ws, "strategies", "ma", "stats.json"), "rb") as f:

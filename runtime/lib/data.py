@@ -98,6 +98,14 @@ def cache_path(ws: str, source: str, symbol: str, interval: str) -> str:
     return os.path.join(ws, "cache", "klines", source, f"{symbol}_{interval}.csv")
 
 
+def _stored_before(path: str, ms: int) -> bool:
+    """Whether the cache file was last written before the time `ms` (epoch milliseconds)."""
+    try:
+        return os.stat(path).st_mtime * 1000 < ms
+    except OSError:
+        return True
+
+
 def _read_cache(path: str) -> pd.DataFrame | None:
     try:
         df = pd.read_csv(path, dtype={"t": "int64"})
@@ -126,13 +134,14 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
     path = cache_path(ws, source, symbol, interval)
     have = _read_cache(path)
     frames = [have] if have is not None and len(have) else []
-    # The last cached candle may have been still open when it was stored: fetch it again.
+    # The last cached candle may have been still open when it was stored: fetch it again, also
+    # when the request ends exactly on it (a live reader asks up to the newest closed bar).
     want = []
     if frames:
         lo, hi = int(have["t"].iloc[0]), int(have["t"].iloc[-1])
         if t0 < lo:
             want.append((t0, lo - step))
-        if t1 > hi:
+        if t1 > hi or (t1 >= hi and _stored_before(path, hi + step)):
             want.append((hi, t1))
     else:
         want.append((t0, t1))
