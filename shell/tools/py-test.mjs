@@ -1,13 +1,18 @@
 // Runs the Python tests of runtime/ with unittest; no tests found is not a failure. The
 // framework's tests need numpy and pandas, so the first interpreter that has both runs them
 // (QUELM_TEST_PYTHON, then the system's /usr/bin/python3, then python3 on the search path).
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// Each test module runs in its own interpreter, several at once (the daemon's and the venue
+// clients' tests spend most of their time waiting on child processes and loopback servers);
+// a module's output is printed whole when it ends, so parallel runs do not interleave.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-if (!existsSync(join(root, 'runtime'))) {
+const dir = join(root, 'runtime');
+if (!existsSync(dir)) {
   console.log('no Python tests yet');
   process.exit(0);
 }
@@ -15,13 +20,46 @@ const candidates = [process.env.QUELM_TEST_PYTHON, '/usr/bin/python3', 'python3'
 const hasPackages = (py) => spawnSync(py, ['-c', 'import numpy, pandas'], { stdio: 'ignore' }).status === 0;
 const python = candidates.find((py) => existsSync(py) || py === 'python3' ? hasPackages(py) : false) ?? 'python3';
 if (!hasPackages(python)) console.log(`${python} has no numpy/pandas: the framework tests are skipped`);
-const r = spawnSync(python, ['-m', 'unittest', 'discover', '-s', 'runtime', '-p', 'test_*.py'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (r.error) {
-  console.error(`${python} could not run: ${r.error.message}`);
-  process.exit(1);
+
+// Larger modules start first: they hold the longest runs, which would otherwise end the queue alone.
+const modules = readdirSync(dir)
+  .filter((f) => /^test_.*\.py$/.test(f))
+  .sort((a, b) => statSync(join(dir, b)).size - statSync(join(dir, a)).size || a.localeCompare(b));
+if (modules.length === 0) {
+  console.log('no Python tests yet');
+  process.exit(0);
 }
-// unittest exits 5 when it found no tests (3.12+).
-process.exit(r.status === 5 ? 0 : (r.status ?? 1));
+
+/** One module's run: unittest's exit status (5, no tests found, counts as passing) and its output. */
+const runModule = (file) =>
+  new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(python, ['-m', 'unittest', 'discover', '-s', 'runtime', '-p', file], { cwd: root });
+    const out = [];
+    child.stdout.on('data', (b) => out.push(b));
+    child.stderr.on('data', (b) => out.push(b));
+    child.on('error', (e) => resolve({ file, status: 1, text: `${python} could not run: ${e.message}\n`, ms: 0 }));
+    child.on('close', (code, signal) =>
+      resolve({
+        file,
+        status: code === 5 ? 0 : code ?? 1,
+        text: Buffer.concat(out).toString() + (signal ? `ended by ${signal}\n` : ''),
+        ms: Date.now() - started,
+      }),
+    );
+  });
+
+const width = Math.max(1, Math.min(Number(process.env.QUELM_PY_TEST_JOBS) || availableParallelism(), 8, modules.length));
+const queue = [...modules];
+const failed = [];
+await Promise.all(
+  Array.from({ length: width }, async () => {
+    for (let file = queue.shift(); file; file = queue.shift()) {
+      const r = await runModule(file);
+      process.stdout.write(`\n## ${r.file} (${(r.ms / 1000).toFixed(1)} s)\n${r.text}`);
+      if (r.status !== 0) failed.push(r.file);
+    }
+  }),
+);
+if (failed.length) console.error(`\nPython tests failed in: ${failed.join(', ')}`);
+process.exit(failed.length ? 1 : 0);
