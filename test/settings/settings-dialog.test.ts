@@ -6,6 +6,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callsOf, connected, features, hold, openSettings, release, settingsSuite, setAnswer, shot, val } from '../helpers/settings-page';
+import { localStatus, reportOf } from '../helpers/trading-report';
+import { realStrings } from '../helpers/real-strings';
 
 const s = settingsSuite();
 
@@ -159,6 +161,26 @@ describe('the interface language', () => {
     await page.evaluate(() => (window as any).__set.setOpen());
     await page.selectOption('#set-lang', 'en');
     expect(await page.textContent('#set-title')).toBe('Settings');
+  });
+
+  it('relabels the open trading page in place: its head, tabs and main button in the new language', async () => {
+    const { en, zh } = realStrings();
+    const page = await s.open(connected({ tradeStatus: val(localStatus(reportOf())) }));
+    await page.click('#tr-nav');
+    await page.waitForFunction(() => !document.getElementById('tr')!.hidden);
+    const head = () =>
+      page.evaluate(() => ['tr-tb-txt', 'tr-go', 'tr-tab-over'].map((id) => (document.getElementById(id) as HTMLElement).innerText.trim()));
+    await page.waitForFunction(() => (document.getElementById('tr-go') as HTMLElement).innerText.trim() !== '');
+    const before = await head();
+    // Each text is one of the table's English sentences; after the switch it is the same key's Chinese one.
+    const keys = before.map((txt) => Object.keys(en).find((k) => en[k] === txt));
+    expect(keys.every(Boolean), JSON.stringify(before)).toBe(true);
+    await openSettings(page);
+    await page.selectOption('#set-lang', 'zh');
+    await page.click('#set-close');
+    await expect.poll(head).toEqual(keys.map((k) => zh[k!]));
+    expect(await page.evaluate(() => document.getElementById('tr')!.hidden)).toBe(false);
+    await shot(page, 'trading-relabelled-zh');
   });
 });
 
