@@ -120,6 +120,12 @@ class OrderFaults(Base):
                     bad.append(os.path.relpath(p, self.w.root))
         return bad
 
+    @staticmethod
+    def reported(r, fake):
+        """Every order the venue took is in the report, filled."""
+        filled = {o["client_id"] for o in r["orders"] if o["legs"][0]["executed_qty"] > 0}
+        return bool(fake.book.order_list) and all(o["client_id"] in filled for o in fake.book.order_list)
+
     def trade_through_faults(self, venue):
         srv = fake_exchange.start(venue)
         self.addCleanup(srv.server_close)
@@ -155,7 +161,7 @@ class OrderFaults(Base):
                 r = d.wait_report(lambda r: r["states"]["s1"]["bar_at"] == bar
                                   and r["last_reconcile"]["target"][key]["side"] == side
                                   and not fake.faults and (fake.book.net(key) > 0) == bool(sig)
-                                  and not r["last_reconcile"]["orders"], 30, f"the target of round {k}")
+                                  and self.reported(r, fake), 30, f"the target of round {k}")
                 if sig:
                     held = r["last_reconcile"]["target"][key]["qty"]
                     self.assertGreater(held, 0)
