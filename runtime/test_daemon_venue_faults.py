@@ -74,7 +74,8 @@ def lookup_lost(fake):
 # leaves (None: the client settled the fault within the same call, so nothing failed).
 ROUNDS = {
     "binance": [
-        (post("binance", "rate_limit"), 1, "RATE_LIMITED: Binance is limiting requests (HTTP 429)"),
+        # Long enough a wait for more rounds to pass than the report keeps order error rows.
+        ({**post("binance", "rate_limit"), "retry_after": 7}, 1, "RATE_LIMITED: Binance is limiting requests (HTTP 429)"),
         (post("binance", "clock", 2), 0, "CLOCK: Binance refused the request's time"),
         (post("binance", "5xx"), 1, "NETWORK: Binance failed to answer (HTTP 503); the order was not taken"),
         (post("binance", "drop_after_order"), 0, None),
@@ -148,10 +149,15 @@ class OrderFaults(Base):
         for k, (fault, sig, want_error) in enumerate(ROUNDS[venue]):
             label = fault if isinstance(fault, str) else f"{fault['kind']} x{fault['times']}"
             with self.subTest(round=k, fault=label):
-                errors_before = len(d.report()["order_errors"])
+                seen = {(e["ts"], e["error"]) for e in d.report()["order_errors"]}
                 if fault == "lookup_lost":
                     lookup_lost(fake)
                     fault = post(venue, "drop_after_order")
+                fault = dict(fault)
+                wait = fault.pop("retry_after", None)
+                if wait:
+                    status, body, _ = fake.rate_limit_reply()
+                    fake.rate_limit_reply = lambda: (status, body, {"Retry-After": str(wait)})
                 fake.fault(**fault)
                 bar = T0 + 60 * k
                 steps[bar] = sig
@@ -169,7 +175,10 @@ class OrderFaults(Base):
                 cids = collections.Counter(o["client_id"] for o in fake.book.order_list)
                 self.assertEqual(len(fake.book.order_list), k + 1, fake.book.order_list)
                 self.assertEqual(set(cids.values()), {1}, cids)
-                rows = [e for e in r["order_errors"][errors_before:] if e["symbol"] == key]
+                new = [e for e in r["order_errors"] if (e["ts"], e["error"]) not in seen]
+                rows = [e for e in new if e["symbol"] == key]
+                # A failure that lasts several rounds is one row with a count, not a row a round.
+                self.assertLessEqual(len([e for e in new if e["symbol"] == "*"]), 1, new)
                 if want_error is None:
                     self.assertEqual(rows, [])
                 else:
