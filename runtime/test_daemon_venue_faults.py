@@ -80,8 +80,9 @@ ROUNDS = {
         (post("binance", "5xx"), 1, "NETWORK: Binance failed to answer (HTTP 503); the order was not taken"),
         (post("binance", "drop_after_order"), 0, None),
         ("lookup_lost", 1, "NETWORK: the connection to Binance failed; the order is not confirmed"),
+        (post("binance", "drop"), 0, "NETWORK: the connection to Binance failed; the order was not taken"),
         # One timestamp refusal is signed again after a new measure of the clock.
-        (post("binance", "clock"), 0, None),
+        (post("binance", "clock"), 1, None),
     ],
     "okx": [
         (post("okx", "rate_limit"), 1, "RATE_LIMITED: OKX is limiting requests (HTTP 429)"),
@@ -135,7 +136,9 @@ class OrderFaults(Base):
         key = "BTCUSDT"
         steps = {T0 - 60 * k: 0 for k in range(1, 40)}
         self.steps("s1", steps)
-        d = self.w.start(QUELM_VENUE_BASES=json.dumps({venue: srv.base}))
+        home = os.path.join(self.w.root, "home")
+        os.makedirs(home)
+        d = self.w.start(QUELM_VENUE_BASES=json.dumps({venue: srv.base}), HOME=home)
         d.wait_report(lambda r: True, 10)
         a = d.send("credentials", {"sealed": signing.seal(d.secret, {"env": KEYS[venue]}, os.urandom(12)),
                                    "bind": True})
