@@ -278,14 +278,18 @@ class Reconciler:
         try:
             v.place_market(key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"])
         except VenueError as e:
+            leg = "entry" if lg["leg"] in ("open", "adj") and not lg["reduce_only"] else lg["leg"]
             if e.code == ORDER_REJECTED:
                 self.inflight.pop(cid, None)
                 lg["state"] = "rejected"
-                errors.append({**self.err_row(key, vid, self.reject_text(e), contributors),
-                               "leg": "entry" if lg["leg"] in ("open", "adj") and not lg["reduce_only"] else lg["leg"]})
+                errors.append({**self.err_row(key, vid, self.reject_text(e), contributors), "leg": leg})
                 rows.append(self.order_row(rec, None, "unfilled"))
                 self.save()
-            return   # any other failure: the intent stays and is looked up next round
+                return
+            # Any other failure (rate limit, clock, no answer): the intent stays and is looked
+            # up next round; the round still says why this order did not go through.
+            errors.append({**self.err_row(key, vid, f"{e.code}: {e.message}"[:200], contributors), "leg": leg})
+            return
         row = self.order_row(rec, None, None)
         rows.append(row)
         snap["orders"].append(row)

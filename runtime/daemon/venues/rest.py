@@ -235,7 +235,9 @@ class RestVenue:
     def _rate_gate(self) -> None:
         left = self._blocked_until - self._now()
         if left > 0:
-            raise VenueError(RATE_LIMITED, f"{self.label} asked to slow down; waiting {left:.0f} s more",
+            # The same text for the whole wait, so the rounds it spans make one error row.
+            until = time.strftime("%H:%M:%S", time.gmtime(self._blocked_until))
+            raise VenueError(RATE_LIMITED, f"{self.label} asked to slow down; no request before {until} UTC",
                              retry_after_s=left)
 
     def request(self, method: str, path: str, params: dict | None = None, *, signed: bool = True,
