@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ARGUMENT_REFUSED, asciiMessage, createOutbox, deliverer, pushCall } from './push-outbox';
+import { pushParts } from './page-scripts/wire';
+
+/** A message's events as `[channel, args]`, read the way the page reads them. */
+function eventsOf(text: string): Array<[string, unknown[]]> {
+  const m = pushParts(text);
+  if (!m) throw new Error(`not a push message: ${text.slice(0, 80)}`);
+  return m.channels.map((ch, i) => [ch, JSON.parse(m.body.slice(m.starts[i], m.starts[i] + m.lengths[i])) as unknown[]]);
+}
 
 /** An outbox whose page takes a message only when the test says so. */
 function rig(o: { high?: number; low?: number; messageMax?: number } = {}) {
@@ -7,7 +15,7 @@ function rig(o: { high?: number; low?: number; messageMax?: number } = {}) {
   const later: Array<() => void> = [];
   const box = createOutbox({
     deliver: (ctx, text) => new Promise((resolve, reject) => {
-      sent.push({ ctx, batch: JSON.parse(text), take: () => resolve(undefined), refuse: () => reject(new Error('gone')) });
+      sent.push({ ctx, batch: eventsOf(text), take: () => resolve(undefined), refuse: () => reject(new Error('gone')) });
     }),
     later: (fn) => later.push(fn),
     ...o,
@@ -83,6 +91,30 @@ describe('the push outbox', () => {
     box.push(1, 'e', args(2));
     tick();
     expect([waited, sent.length]).toEqual([true, 1]);
+  });
+
+  it('lets every waiter go when the page process is lost, and sends to the next document after', async () => {
+    const { box, sent, tick, settle } = rig({ high: 100, low: 50 });
+    const item = JSON.stringify(['x'.repeat(90)]);
+    for (let i = 0; i < 3; i++) box.push(1, 'e', item);
+    tick();
+    box.push(1, 'e', item);
+    let waited = false;
+    void box.drained().then(() => { waited = true; });
+    box.lost();
+    await settle();
+    expect([waited, box.behind(), box.backlog()]).toEqual([true, false, 0]);
+    // A message of the lost process that settles late counts for nothing of now.
+    box.push(2, 'e', args(7));
+    tick();
+    sent[0].take();
+    await settle();
+    expect(box.backlog()).toBeGreaterThan(0);
+    expect(sent.map((m) => m.ctx)).toEqual([1, 2]);
+    expect(sent[1].batch).toEqual([['e', [{ n: 7 }]]]);
+    sent[1].take();
+    await settle();
+    expect(box.backlog()).toBe(0);
   });
 
   it.each([

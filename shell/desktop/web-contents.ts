@@ -223,6 +223,12 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (ctx !== null) this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.accels, list));
     });
     s.page.on('crash', () => {
+      // The page's process took its documents and whatever was on its way to them: nothing
+      // of it will ever be taken, so no sender waits on it, and nothing more goes to a
+      // document that is gone. The next document (a reload) starts afresh.
+      for (const c of this.contexts.values()) c.alive = false;
+      this.contexts.clear();
+      this.outbox?.lost();
       this.emit('render-process-gone', preventable(), { reason: 'crashed', exitCode: -1 });
     });
     s.page.on('close', () => this.markDestroyed());
