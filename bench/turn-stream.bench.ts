@@ -11,7 +11,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { BrowserWindow, app, ipcMain } from '../shell/desktop';
+import { BrowserWindow, ipcMain } from '../shell/desktop';
 import { createChannels } from '../shell/core/ipc';
 import { closeDesktop, desktopFixture } from '../test/helpers/desktop-helpers';
 import { createHarness } from '../test/fakes/fake-runtime/harness';
@@ -145,7 +145,6 @@ window.oneMore = () => quelm.onTurnEvent((e) => { if (e && typeof e.text !== 'st
 </script></body></html>`;
 
 const f = desktopFixture();
-if (process.env.BENCH_JSFLAGS) app.commandLine.appendSwitch('js-flags', process.env.BENCH_JSFLAGS);
 try {
   const preload = await f.preload('stream-preload.js', PRELOAD);
   const page = f.file('stream.html', PAGE);
