@@ -181,6 +181,13 @@ describe('the delivery of one message', () => {
     expect(s.calls.at(-1)).toMatchObject({ kind: 'value', text: 'm4' });
   });
 
+  it('sends every message as a value when told to, the text as it is', () => {
+    const s = session(false);
+    const deliver = deliverer(s.send, 'function (t) {}', false);
+    for (const t of ['m1', '"q" \\ 你']) void deliver(1, t);
+    expect(s.calls.map((c) => `${c.kind}:${c.text}`)).toEqual(['value:m1', 'value:"q" \\ 你']);
+  });
+
   it('passes any other failure on (a document gone) and keeps sending literals', async () => {
     const calls: string[] = [];
     const deliver = deliverer(async (_m, p) => {

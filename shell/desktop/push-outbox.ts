@@ -44,8 +44,10 @@ type CallParams = { functionDeclaration: string; executionContextId: number; arg
  * `value` argument by turning it back from the protocol's binary form into JSON and running
  * that as a script; given as the source of a string literal (`unserializableValue`, which
  * the page runs as it is) the text skips that round and arrives in about two thirds of the
- * page's time. The literal is JSON's own quoting of the text, so it can only ever be that
- * one string. A browser that refuses a literal there gets `value` from then on (`deliverer`).
+ * page's time, but this process escapes it twice (once for the literal, once more in the
+ * protocol message) and holds both copies while the message is on its way. The literal is
+ * JSON's own quoting of the text, so it can only ever be that one string. A browser that
+ * refuses a literal there gets `value` from then on (`deliverer`).
  */
 export function pushCall(fn: string, contextId: number, text: string, literal: boolean): CallParams {
   return {
@@ -56,11 +58,12 @@ export function pushCall(fn: string, contextId: number, text: string, literal: b
 }
 
 /**
- * `deliver` for an outbox over a protocol session: messages go as string literals until the
- * browser refuses one, which is then sent again as a value, as is every later one.
+ * `deliver` for an outbox over a protocol session: messages go as values, or with `literals`
+ * as string literals until the browser refuses one, which is then sent again as a value, as is
+ * every later one.
  */
-export function deliverer(send: (method: string, params: CallParams) => Promise<unknown>, fn: string): OutboxOptions['deliver'] {
-  let literal = true;
+export function deliverer(send: (method: string, params: CallParams) => Promise<unknown>, fn: string, literals = true): OutboxOptions['deliver'] {
+  let literal = literals;
   // Literal messages not yet answered: after a refusal, later messages wait for them (each
   // refused one is sent again as it is answered), so the order holds across the switch.
   let open = 0;

@@ -169,8 +169,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     const isolated = protocolOf(cdp) ?? { send: (method: string, params?: Record<string, unknown>) => cdp.send(method as 'Runtime.evaluate', params as never) };
     this.isolated = isolated;
     this.outbox = createOutbox({
-      // One function text for every message, so the page compiles it once.
-      deliver: deliverer((method, params) => isolated.send(method, params), PUSH_MANY_FN),
+      // One function text for every message, so the page compiles it once. Messages go as
+      // values: the text is escaped once on its way, in the protocol message, and this process
+      // keeps one copy of it meanwhile; the page's share of the time is not the one that counts.
+      deliver: deliverer((method, params) => isolated.send(method, params), PUSH_MANY_FN, false),
       later: queueMicrotask,
     });
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string } }) => this.onFrameNavigated(e.frame));
