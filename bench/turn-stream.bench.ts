@@ -1,11 +1,13 @@
-// Turn events from a runtime to the page, each figure against a floor measured in the same run.
-// - End to end: 100,000 chunk lines of 100 B to 4 KB that a runtime writes as fast as it can,
-//   through the turn runner, the registrar's push, the bridge and a listener in a real page;
-//   the floor spawns the same child, splits its lines and parses each. Also the main process's
-//   memory growth over the run (its peak resident size above the size before it).
-// - Push alone: the same events sent from this process to the page's listener, a read's
-//   worth at a time and held back while the page is behind; the floor is one Runtime.evaluate
-//   per event over a raw protocol pipe, with no driver.
+// Turn events from a runtime to the page, against a floor measured in the same run.
+// - End to end: 100,000 chunk lines of 100 B to 4 KB of mixed text, which a runtime writes as
+//   fast as it can, through the turn runner, the registrar's push, the bridge and the page's
+//   own `quelm` listener in a real page. The floor spawns the same printer from this process,
+//   splits its lines and parses each, nothing else. The printer builds its lines once and
+//   writes them in large blocks, so that it is itself several times faster than the app (its
+//   own rate is given too). Also the main process's memory growth during a turn (its peak
+//   resident size above the size before the turn).
+// - The page's memory: ten such turns one after another, with one more listener on the events,
+//   and the renderer's peak resident size meanwhile.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -13,31 +15,35 @@ import { BrowserWindow, ipcMain } from '../shell/desktop';
 import { createChannels } from '../shell/core/ipc';
 import { closeDesktop, desktopFixture } from '../test/helpers/desktop-helpers';
 import { createHarness } from '../test/fakes/fake-runtime/harness';
-import { launchRaw } from './raw-cdp';
 
-const LINES = 100_000;
+const LINES = Number(process.env.BENCH_LINES ?? 100_000);
 const PREFIX = '@@QUELM@@';
+const ROUNDS = 3;
+const MEMORY_TURNS = 10;
 
-/** The length of line i's text: 100 B to 4 KB, spread over the run. */
-const sizeOf = (i: number) => 100 + ((i * 2654435761) >>> 0) % 3997;
-const textOf = (i: number) => `part ${i} of the reply, 你好 ` + 'x'.repeat(Math.max(0, sizeOf(i) - 40));
-
-/** A runtime that writes LINES chunk lines as fast as it can, in large writes, as a busy engine does. */
+/**
+ * A runtime that writes LINES chunk lines of 100 B to 4 KB, text with a few characters beyond
+ * ASCII, as fast as it can: every line built once before the first write, written in 1 MiB
+ * blocks. The text needs no JSON escaping, so each line is put together as JSON text directly.
+ */
 const GEN = [
-  'import json, sys',
+  'import sys',
   `N = ${LINES}`,
   'out = sys.stdout.buffer',
-  'batch = []',
+  `pre = ('${PREFIX}' + '{"type": "text", "text": "').encode()`,
+  'post = b\'"}\\n\'',
+  'lines = []',
   'for i in range(N):',
-  "    size = 100 + ((i * 2654435761) & 0xffffffff) % 3997",
-  "    text = ('part %d of the reply, 你好 ' % i) + 'x' * max(0, size - 40)",
-  `    batch.append(("${PREFIX}" + json.dumps({"type": "text", "text": text}, ensure_ascii=False) + "\\n").encode())`,
-  '    if len(batch) == 500:',
-  '        out.write(b"".join(batch)); batch = []',
-  'out.write(b"".join(batch)); out.flush()',
+  '    size = 100 + ((i * 2654435761) & 0xffffffff) % 3997',
+  "    lines.append(pre + ('part %d of the reply, 你好 ' % i).encode() + b'x' * max(0, size - 40) + post)",
+  "blob = b''.join(lines)",
+  'for k in range(0, len(blob), 1 << 20):',
+  '    out.write(blob[k:k + (1 << 20)])',
+  'out.flush()',
 ].join('\n');
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 /** Peak resident size of this process while `run` runs, above what it was at the start, in MiB. */
 async function peakGrowth<T>(run: () => Promise<T>): Promise<{ value: T; mib: number }> {
@@ -54,15 +60,22 @@ async function peakGrowth<T>(run: () => Promise<T>): Promise<{ value: T; mib: nu
   }
 }
 
-/** The floor of the end-to-end figure: the same child, its lines split and each parsed. */
-async function floorLines(python: string, gen: string): Promise<number> {
+/** Spawns the printer; `take` sees each read. Resolves with lines per second from the spawn to the close. */
+async function printer(python: string, gen: string, take: (d: Buffer) => void): Promise<number> {
   const t0 = performance.now();
+  const child = spawn(python, [gen], { stdio: ['ignore', 'pipe', 'inherit'] });
+  child.stdout!.on('data', take);
+  await new Promise((r) => child.once('close', r));
+  return LINES / ((performance.now() - t0) / 1000);
+}
+
+/** The floor: the same printer, its lines split and each parsed. */
+async function floorLines(python: string, gen: string): Promise<number> {
   let n = 0;
   let rest = '';
-  const child = spawn(python, [gen], { stdio: ['ignore', 'pipe', 'inherit'] });
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (d: string) => {
-    const text = rest + d;
+  const dec = new TextDecoder();
+  const rate = await printer(python, gen, (b) => {
+    const text = rest + dec.decode(b, { stream: true });
     let pos = 0;
     for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', pos)) {
       const l = text.slice(pos, nl);
@@ -71,47 +84,70 @@ async function floorLines(python: string, gen: string): Promise<number> {
     }
     rest = text.slice(pos);
   });
-  await new Promise((r) => child.once('close', r));
   if (n !== LINES) throw new Error(`floor parsed ${n} lines`);
-  return LINES / ((performance.now() - t0) / 1000);
+  return rate;
 }
 
-/** The floor of the push figure: one Runtime.evaluate per event into a page's listener, over a raw pipe. */
-async function floorPush(): Promise<number> {
-  const b = await launchRaw();
-  try {
-    await b.send('Runtime.evaluate', { expression: 'window.n = 0; window.take = (e) => { if (e.text.length >= 0) window.n++; }' });
-    const t0 = performance.now();
-    const pending: Promise<unknown>[] = [];
-    for (let i = 0; i < LINES; i++) {
-      pending.push(b.send('Runtime.evaluate', { expression: `take(${JSON.stringify({ type: 'text', text: textOf(i), sid: 'bench' })})` }));
-      // A read's worth at a time, as events come from a child.
-      if (i % 500 === 499) await new Promise((r) => setImmediate(r));
-    }
-    await Promise.all(pending);
-    const n = (await b.send('Runtime.evaluate', { expression: 'window.n', returnByValue: true })).result.value;
-    if (n !== LINES) throw new Error(`raw page counted ${n}`);
-    return LINES / ((performance.now() - t0) / 1000);
-  } finally {
-    b.close();
+/** The printer alone: its lines only counted, as bytes. */
+async function printerAlone(python: string, gen: string): Promise<number> {
+  let n = 0;
+  const rate = await printer(python, gen, (b) => {
+    for (let i = b.indexOf(10); i >= 0; i = b.indexOf(10, i + 1)) n++;
+  });
+  if (n !== LINES) throw new Error(`printer wrote ${n} lines`);
+  return rate;
+}
+
+/** Resident size in MiB of the largest renderer process among this process's descendants. */
+function rendererMiB(): number {
+  const kids = new Map<number, number[]>();
+  const cmd = new Map<number, string>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const st = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!kids.has(ppid)) kids.set(ppid, []);
+      kids.get(ppid)!.push(Number(d));
+      cmd.set(Number(d), fs.readFileSync(`/proc/${d}/cmdline`, 'utf8'));
+    } catch { /* gone meanwhile */ }
   }
+  let max = 0;
+  const walk = (pid: number, depth: number) => {
+    for (const k of kids.get(pid) ?? []) {
+      if (cmd.get(k)?.includes('--type=renderer')) {
+        try {
+          const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${k}/status`, 'utf8'));
+          if (m) max = Math.max(max, Number(m[1]) / 1024);
+        } catch { /* gone meanwhile */ }
+      }
+      if (depth < 8) walk(k, depth + 1);
+    }
+  };
+  walk(process.pid, 0);
+  return max;
 }
 
+// The app's own bridge object, and a way for the page to say what it counted.
 const PRELOAD = `
-import { ipcRenderer } from './desktop/preload-api';
-let n = 0;
-for (const ch of ['turn-event', 't-push']) {
-  ipcRenderer.on(ch, (_e, ev) => { if (typeof ev.text === 'string') n++; });
-}
-const report = () => { ipcRenderer.send('t-done', n); n = 0; };
-ipcRenderer.on('turn-end', report);
-ipcRenderer.on('t-count', report);
+import { contextBridge, ipcRenderer, preloadProcess } from './desktop/preload-api';
+import { buildQuelm } from './shared/bridge-object';
+contextBridge.exposeInMainWorld('quelm', buildQuelm(ipcRenderer, preloadProcess));
+contextBridge.exposeInMainWorld('benchDone', (n: number) => ipcRenderer.send('t-done', n));
 `;
+// The page's listener: it reads each event as the chat does (its type, its text).
+const PAGE = `<!doctype html><html><body>stream<script>
+let n = 0;
+const take = (e) => { if (e && e.type === 'text' && typeof e.text === 'string') n++; };
+quelm.onTurnEvent(take);
+quelm.onTurnEnd(() => { benchDone(n); n = 0; });
+window.oneMore = () => quelm.onTurnEvent((e) => { if (e && typeof e.text !== 'string') n--; });
+</script></body></html>`;
 
 const f = desktopFixture();
 try {
   const preload = await f.preload('stream-preload.js', PRELOAD);
-  const page = f.file('stream.html', '<!doctype html><html><body>stream</body></html>');
+  const page = f.file('stream.html', PAGE);
   const win = new BrowserWindow({ show: false, webPreferences: { preload } });
   await win.loadFile(page);
   let done: ((n: number) => void) | null = null;
@@ -132,69 +168,64 @@ try {
   const h = createHarness({
     win: {
       send: (ch, p) => { channels.push(ch as 'turn-event', p as never); },
-      // As the app wires it: chunks go on as the runtime wrote them (optional on older registrars).
-      sendText: channels.pushText ? (ch, text) => { channels.pushText(ch, text); } : undefined,
-      // Optional, so the bench also runs on a registrar without back-pressure.
-      behind: () => channels.pushPressure?.('turn-event').behind() ?? false,
-      drained: () => channels.pushPressure?.('turn-event').drained() ?? Promise.resolve(),
+      sendText: (ch, text) => { channels.pushText(ch, text); },
+      behind: () => channels.pushPressure('turn-event').behind(),
+      drained: () => channels.pushPressure('turn-event').drained(),
     },
   });
   const gen = path.join(h.REPO, 'runtime', 'gen.py');
+  let turnNo = 0;
+  const turn = async () => {
+    const c = counted();
+    await h.call('send-message', { sessionId: `desktop-bench${turnNo++}`, message: 'go' });
+    const got = await c;
+    if (got !== LINES) throw new Error(`the page counted ${got} of ${LINES} events`);
+  };
   try {
     fs.writeFileSync(path.join(h.REPO, 'runtime', 'scenario.json'), '[]');
     fs.writeFileSync(gen, GEN);
     fs.copyFileSync(gen, path.join(h.REPO, 'runtime', 'agent_turn.py'));
+    await turn(); // warm-up: the page's code compiled, the runtime's files cached
 
     // In turn, so the machine's drift touches both sides alike.
     const floors: number[] = [];
     const rates: number[] = [];
+    const alone: number[] = [];
     const growth: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
+      alone.push(await printerAlone(h.VENV_PY, gen));
       floors.push(await floorLines(h.VENV_PY, gen));
-      const sid = `desktop-bench${round}`;
-      const cpu0 = process.cpuUsage();
       const t0 = performance.now();
-      const { value: got, mib } = await peakGrowth(async () => {
-        const c = counted();
-        await h.call('send-message', { sessionId: sid, message: 'go' });
-        return c;
-      });
-      const ms = performance.now() - t0;
-      const cpu = process.cpuUsage(cpu0);
-      if (got !== LINES) throw new Error(`the page counted ${got} of ${LINES} events`);
-      rates.push(LINES / (ms / 1000));
+      const { mib } = await peakGrowth(turn);
+      rates.push(LINES / ((performance.now() - t0) / 1000));
       growth.push(mib);
-      console.log(`round ${round + 1}: end to end ${fmt(rates[round])} lines/s, floor ${fmt(floors[round])} lines/s, main-process growth ${mib.toFixed(0)} MiB, CPU ${((cpu.user + cpu.system) / LINES).toFixed(2)} µs per line`);
+      console.log(`round ${round + 1}: end to end ${fmt(rates[round])} lines/s, floor ${fmt(floors[round])} lines/s, printer alone ${fmt(alone[round])} lines/s, main-process growth ${mib.toFixed(0)} MiB`);
     }
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    const ratios = rates.map((r, i) => r / floors[i]);
-    console.log(`end to end: ${fmt(med(rates))} lines/s, ${med(ratios).toFixed(2)}x the floor of ${fmt(med(floors))} lines/s (goal at least 0.5x); main-process growth at most ${Math.max(...growth).toFixed(0)} MiB (goal under 300)`);
+    const ratio = med(rates.map((r, i) => r / floors[i]));
+    const printerRatio = med(alone.map((a, i) => a / rates[i]));
+    const worstGrowth = Math.max(...growth);
+    console.log(`end to end: ${fmt(med(rates))} lines/s, ${ratio.toFixed(2)}x the floor of ${fmt(med(floors))} lines/s (aim >= 0.5x); the printer alone ${printerRatio.toFixed(1)}x the app (must be >= 3x); main-process growth at most ${worstGrowth.toFixed(0)} MiB (aim < 50)`);
 
-    // Push alone.
-    const pushRates: number[] = [];
-    const rawRates: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      rawRates.push(await floorPush());
-      const t0 = performance.now();
-      const wc = win.webContents;
-      for (let i = 0; i < LINES; ) {
-        if (wc.sendBehind?.()) {
-          await wc.sendDrained();
-          continue;
-        }
-        for (const end = Math.min(LINES, i + 500); i < end; i++) wc.send('t-push', { type: 'text', text: textOf(i), sid: 'bench' });
-        await new Promise((r) => setImmediate(r));
+    // The page's memory over ten turns, with one more listener.
+    await win.webContents.executeJavaScript('window.oneMore()');
+    let peak = 0;
+    const perTurn: number[] = [];
+    const sample = setInterval(() => { peak = Math.max(peak, rendererMiB()); }, 100);
+    try {
+      for (let i = 0; i < MEMORY_TURNS; i++) {
+        peak = 0;
+        await turn();
+        perTurn.push(Math.max(peak, rendererMiB()));
       }
-      const c = counted();
-      wc.send('t-count');
-      const got = await c;
-      const ms = performance.now() - t0;
-      if (got !== LINES) throw new Error(`the page counted ${got}`);
-      pushRates.push(LINES / (ms / 1000));
-      console.log(`push round ${round + 1}: ${fmt(pushRates[round])} events/s; one evaluate per event over a raw pipe ${fmt(rawRates[round])} events/s`);
+    } finally {
+      clearInterval(sample);
     }
-    const pushRatios = pushRates.map((r, i) => r / rawRates[i]);
-    console.log(`push alone: ${fmt(med(pushRates))} events/s, ${med(pushRatios).toFixed(2)}x one evaluate per event over a raw pipe (${fmt(med(rawRates))} events/s; goal at least 1x)`);
+    console.log(`page memory: ${MEMORY_TURNS} turns of ${fmt(LINES)} events with two listeners, renderer peak per turn ${perTurn.map((x) => x.toFixed(0)).join(', ')} MiB (aim < 1024)`);
+
+    console.log(`FIGURE turn-events ${ratio.toFixed(2)} >= 0.5`);
+    console.log(`FIGURE turn-main-growth-mib ${worstGrowth.toFixed(0)} <= 50`);
+    console.log(`FIGURE turn-printer-vs-app ${printerRatio.toFixed(1)} >= 3`);
+    console.log(`FIGURE turn-renderer-peak-mib ${Math.max(...perTurn).toFixed(0)} <= 1024`);
   } finally {
     h.runner.stop.dispose();
     await h.dispose();

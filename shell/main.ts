@@ -31,6 +31,7 @@ import { notifWatch } from './core/notif-watch';
 import { createPrefs } from './core/prefs';
 import { NOTHING_RUNNING, createQuit, realTimer, type QuitWindow } from './core/quit/quit';
 import { newQuitFlags } from './core/quit/quit-rules';
+import { createCrashWatch } from './core/crash-watch';
 import { quitOnSignals, willQuit } from './core/quit/signals';
 import { redact } from './core/redact';
 import { registerChannels } from './core/register-channels';
@@ -92,6 +93,16 @@ app.commandLine.appendSwitch('lang', browserLang(pageLocale(home.env.lang, () =>
 // fault to log, never a reason to end the process and skip every quit step.
 process.on('unhandledRejection', (reason: unknown) => quiet(() => log(`[proc] unhandled rejection: ${faultText(reason)}`)));
 app.on('child-process-gone', (_e: unknown, details: { type?: unknown; reason?: unknown; exitCode?: unknown }) => quiet(() => gpu.childGoneNote(details ?? {})));
+// A lost main page is loaded again, once a launch (the failure counting is not in this version).
+const crashWatch = lazy(() => createCrashWatch<{ reload(): void }>({ track: () => undefined, reload: (wc) => wc.reload() }));
+app.on('render-process-gone', (_e: unknown, wc: unknown, details: { reason?: unknown }) =>
+  quiet(() => {
+    if (closing()) return;
+    const c = wc as { isDestroyed?(): boolean; getURL(): string; reload(): void } | null;
+    if (!c || c.isDestroyed?.() || !mw().isOurPageUrl(c.getURL())) return;
+    crashWatch().rendGone(details?.reason, c);
+  }),
+);
 app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: unknown; exitCode?: unknown }) =>
   quiet(() => log(`[proc] render-process-gone reason=${String(details?.reason ?? '').slice(0, 40)} exit=${Number(details?.exitCode)}`)),
 );

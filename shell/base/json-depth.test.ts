@@ -10,6 +10,8 @@ describe('jsonDepth', () => {
     ['mixed nesting', '{"a":[{"b":[]}],"c":{}}', 4],
     ['brackets inside strings', '{"a":"[[[{{{","b":"\\"[[["}', 1],
     ['an escaped backslash before a closing quote', '["a\\\\", [1]]', 2],
+    ['an escaped backslash, then an escaped quote, inside one string', '["a\\\\\\\"[[{", [[1]]]', 3],
+    ['an unclosed string', '[["a\\"[[[', 2],
   ])('%s', (_n, text, depth) => {
     expect(jsonDepth(text)).toBe(depth);
   });

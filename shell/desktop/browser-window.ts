@@ -83,6 +83,7 @@ export class BrowserWindow extends EventEmitter {
       focusChanged: (f) => (f ? this.markFocused() : this.markBlurred()),
       gone: () => this.finishClosed(),
       closeRequested: () => this.close(),
+      reopen: () => this.open({ ...opts, show: this.visible }),
     });
     // Like Electron, the window takes the page's title unless a listener keeps its own.
     this.webContents.on('page-title-updated', (_e: unknown, title: string, explicit: boolean) => {

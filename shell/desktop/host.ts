@@ -30,6 +30,15 @@ export const IGNORED_DEFAULTS = ['--enable-automation', '--unsafely-disable-devt
 /** Features an app window runs without beyond the driver's: the offer to translate the page, which an Electron window never makes. */
 export const APP_FEATURES_OFF = ['Translate'];
 
+const JS_FLAGS_SWITCH = '--js-flags=';
+/**
+ * The page's script engine keeps every script it compiled, keyed by its source, until the heap
+ * is nearly full; each call of the bridge into a page is such a script with its message in it,
+ * so a long stream of pushed events would stay in the page's memory whole (gigabytes in a long
+ * turn). The page's own scripts are compiled once a load, so nothing is lost without the cache.
+ */
+export const APP_JS_FLAGS = ['--no-compilation-cache'];
+
 /**
  * Permissions Chromium knows, each denied until the app's permission handler grants it. The
  * names are the browser's own (the protocol refuses any other, and the permission then keeps
@@ -76,11 +85,15 @@ export function launchArgs(o: { root: boolean; gpuOff: boolean; extra: string[] 
   if (o.root) a.push('--no-sandbox');
   if (o.gpuOff) a.push('--disable-gpu');
   const off = [...DRIVER_FEATURES_OFF.slice(FEATURES_OFF_SWITCH.length).split(','), ...APP_FEATURES_OFF];
+  const js = [...APP_JS_FLAGS];
   for (const x of o.extra) {
     if (x.startsWith(FEATURES_OFF_SWITCH)) off.push(...x.slice(FEATURES_OFF_SWITCH.length).split(','));
+    else if (x.startsWith(JS_FLAGS_SWITCH)) js.push(...x.slice(JS_FLAGS_SWITCH.length).split(' '));
     else if (!a.includes(x)) a.push(x);
   }
   a.push(FEATURES_OFF_SWITCH + [...new Set(off.filter(Boolean))].join(','));
+  // One switch only: the browser reads the last of several.
+  a.push(JS_FLAGS_SWITCH + [...new Set(js.filter(Boolean))].join(' '));
   const lang = langOf(a);
   if (lang && !a.some((x) => x.startsWith('--accept-lang='))) a.push(`--accept-lang=${lang}`);
   return a;

@@ -59,6 +59,12 @@ describe('finding the browser', () => {
     expect(a).toContain('--x=1');
   });
 
+  it('runs the page\'s script engine without its compilation cache, in one --js-flags with the app\'s own flags', () => {
+    expect(launchArgs({ root: false, gpuOff: false, extra: [] }).filter((x) => x.startsWith('--js-flags='))).toEqual(['--js-flags=--no-compilation-cache']);
+    const a = launchArgs({ root: false, gpuOff: false, extra: ['--js-flags=--expose-gc --no-compilation-cache'] });
+    expect(a.filter((x) => x.startsWith('--js-flags='))).toEqual(['--js-flags=--no-compilation-cache --expose-gc']);
+  });
+
   it.each([
     [['--lang=zh-TW'], 'zh-TW', 'zh_TW'],
     [['--lang=en-US', '--lang=zh-TW'], 'zh-TW', 'zh_TW'],

@@ -19,6 +19,12 @@ export interface IpcRenderer {
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, listener: IpcRendererListener): IpcRenderer;
   once(channel: string, listener: IpcRendererListener): IpcRenderer;
+  /**
+   * Calls `listener` with the first argument of every event on `channel` (not an Electron
+   * name). A page function handed over by `contextBridge` gets it in the page's own world,
+   * decoded there once; this world never decodes it.
+   */
+  onPage(channel: string, listener: (payload: any) => void): IpcRenderer;
   removeListener(channel: string, listener: IpcRendererListener): IpcRenderer;
   off(channel: string, listener: IpcRendererListener): IpcRenderer;
   removeAllListeners(channel?: string): IpcRenderer;
@@ -60,6 +66,7 @@ export const ipcRenderer: IpcRenderer = impl?.ipcRenderer ?? {
   send: missing,
   on: missing,
   once: missing,
+  onPage: missing,
   removeListener: missing,
   off: missing,
   removeAllListeners: missing,

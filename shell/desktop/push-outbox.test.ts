@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ARGUMENT_REFUSED, asciiMessage, createOutbox, deliverer, pushCall } from './push-outbox';
+import { pushParts } from './page-scripts/wire';
+
+/** A message's events as `[channel, args]`, read the way the page reads them. */
+function eventsOf(text: string): Array<[string, unknown[]]> {
+  const m = pushParts(text);
+  if (!m) throw new Error(`not a push message: ${text.slice(0, 80)}`);
+  return m.channels.map((ch, i) => [ch, JSON.parse(m.body.slice(m.starts[i], m.starts[i] + m.lengths[i])) as unknown[]]);
+}
 
 /** An outbox whose page takes a message only when the test says so. */
 function rig(o: { high?: number; low?: number; messageMax?: number } = {}) {
@@ -7,7 +15,7 @@ function rig(o: { high?: number; low?: number; messageMax?: number } = {}) {
   const later: Array<() => void> = [];
   const box = createOutbox({
     deliver: (ctx, text) => new Promise((resolve, reject) => {
-      sent.push({ ctx, batch: JSON.parse(text), take: () => resolve(undefined), refuse: () => reject(new Error('gone')) });
+      sent.push({ ctx, batch: eventsOf(text), take: () => resolve(undefined), refuse: () => reject(new Error('gone')) });
     }),
     later: (fn) => later.push(fn),
     ...o,
@@ -85,6 +93,30 @@ describe('the push outbox', () => {
     expect([waited, sent.length]).toEqual([true, 1]);
   });
 
+  it('lets every waiter go when the page process is lost, and sends to the next document after', async () => {
+    const { box, sent, tick, settle } = rig({ high: 100, low: 50 });
+    const item = JSON.stringify(['x'.repeat(90)]);
+    for (let i = 0; i < 3; i++) box.push(1, 'e', item);
+    tick();
+    box.push(1, 'e', item);
+    let waited = false;
+    void box.drained().then(() => { waited = true; });
+    box.lost();
+    await settle();
+    expect([waited, box.behind(), box.backlog()]).toEqual([true, false, 0]);
+    // A message of the lost process that settles late counts for nothing of now.
+    box.push(2, 'e', args(7));
+    tick();
+    sent[0].take();
+    await settle();
+    expect(box.backlog()).toBeGreaterThan(0);
+    expect(sent.map((m) => m.ctx)).toEqual([1, 2]);
+    expect(sent[1].batch).toEqual([['e', [{ n: 7 }]]]);
+    sent[1].take();
+    await settle();
+    expect(box.backlog()).toBe(0);
+  });
+
   it.each([
     ['a few characters beyond ASCII', { text: 'part 1 of the reply, 你好 ' + 'x'.repeat(400) + ' 😀 é', n: 1 }, true],
     ['a text mostly in another script', { text: '交易策略已啟動'.repeat(40) }, false],
@@ -147,6 +179,13 @@ describe('the delivery of one message', () => {
     // Once nothing is open, a value goes out at once, so a call made after it cannot overtake it.
     void deliver(1, 'm4');
     expect(s.calls.at(-1)).toMatchObject({ kind: 'value', text: 'm4' });
+  });
+
+  it('sends every message as a value when told to, the text as it is', () => {
+    const s = session(false);
+    const deliver = deliverer(s.send, 'function (t) {}', false);
+    for (const t of ['m1', '"q" \\ 你']) void deliver(1, t);
+    expect(s.calls.map((c) => `${c.kind}:${c.text}`)).toEqual(['value:m1', 'value:"q" \\ 你']);
   });
 
   it('passes any other failure on (a document gone) and keeps sending literals', async () => {

@@ -3,7 +3,9 @@
 // message, in the order sent, and the page hands each to its listeners as if it had come
 // alone. What is queued or on its way but not yet taken by the page is the backlog: past
 // `high` the page is behind, and a sender that can wait (a stream it reads from) holds back
-// until it is down to `low`. Nothing is ever dropped here; the bound is the senders' waiting.
+// until it is down to `low`. Nothing is dropped here but what a lost page would never take;
+// the bound is the senders' waiting.
+import { pushMessage } from './page-scripts/wire';
 
 /** Backlog (characters of message text) past which the page is behind. */
 export const PUSH_HIGH = 4 << 20;
@@ -42,8 +44,10 @@ type CallParams = { functionDeclaration: string; executionContextId: number; arg
  * `value` argument by turning it back from the protocol's binary form into JSON and running
  * that as a script; given as the source of a string literal (`unserializableValue`, which
  * the page runs as it is) the text skips that round and arrives in about two thirds of the
- * page's time. The literal is JSON's own quoting of the text, so it can only ever be that
- * one string. A browser that refuses a literal there gets `value` from then on (`deliverer`).
+ * page's time, but this process escapes it twice (once for the literal, once more in the
+ * protocol message) and holds both copies while the message is on its way. The literal is
+ * JSON's own quoting of the text, so it can only ever be that one string. A browser that
+ * refuses a literal there gets `value` from then on (`deliverer`).
  */
 export function pushCall(fn: string, contextId: number, text: string, literal: boolean): CallParams {
   return {
@@ -54,11 +58,12 @@ export function pushCall(fn: string, contextId: number, text: string, literal: b
 }
 
 /**
- * `deliver` for an outbox over a protocol session: messages go as string literals until the
- * browser refuses one, which is then sent again as a value, as is every later one.
+ * `deliver` for an outbox over a protocol session: messages go as values, or with `literals`
+ * as string literals until the browser refuses one, which is then sent again as a value, as is
+ * every later one.
  */
-export function deliverer(send: (method: string, params: CallParams) => Promise<unknown>, fn: string): OutboxOptions['deliver'] {
-  let literal = true;
+export function deliverer(send: (method: string, params: CallParams) => Promise<unknown>, fn: string, literals = true): OutboxOptions['deliver'] {
+  let literal = literals;
   // Literal messages not yet answered: after a refusal, later messages wait for them (each
   // refused one is sent again as it is answered), so the order holds across the switch.
   let open = 0;
@@ -79,7 +84,7 @@ export function deliverer(send: (method: string, params: CallParams) => Promise<
 }
 
 export interface OutboxOptions {
-  /** Sends one message (`[[channel, args], ...]` as wire text) to the page's context; settles once the page ran it. */
+  /** Sends one message (`pushMessage` text) to the page's context; settles once the page ran it. */
   deliver(contextId: number, text: string): Promise<unknown>;
   /** Runs `fn` once the current synchronous work is done. */
   later(fn: () => void): void;
@@ -99,6 +104,12 @@ export interface Outbox {
   drained(): Promise<void>;
   /** Characters queued or on their way. */
   backlog(): number;
+  /**
+   * The page's process is gone with what was queued for it or on its way, which it will
+   * never take: all of it is dropped and every waiter let go. Later pushes (to the document
+   * that replaces it) go out as before.
+   */
+  lost(): void;
   /** The page is gone: the queue is dropped with it and every waiter let go. */
   close(): void;
 }
@@ -107,9 +118,11 @@ export function createOutbox(o: OutboxOptions): Outbox {
   const high = o.high ?? PUSH_HIGH;
   const low = o.low ?? PUSH_LOW;
   const messageMax = o.messageMax ?? PUSH_MESSAGE_MAX;
-  let queue: Array<{ ctx: number; item: string }> = [];
+  let queue: Array<{ ctx: number; ch: string; text: string; size: number }> = [];
   let queued = 0;
   let inFlight = 0;
+  // Messages of an earlier page process settle, if ever, against nothing of now.
+  let epoch = 0;
   let scheduled = false;
   let closed = false;
   let waiters: Array<() => void> = [];
@@ -123,17 +136,18 @@ export function createOutbox(o: OutboxOptions): Outbox {
     for (const fn of w) fn();
   };
 
-  const send = (ctx: number, items: string[], size: number) => {
+  const send = (ctx: number, channels: string[], texts: string[], size: number) => {
     inFlight += size;
+    const mine = epoch;
     let settled = false;
     const done = () => {
-      if (settled) return;
+      if (settled || mine !== epoch) return;
       settled = true;
       inFlight -= size;
       release();
     };
     // The page has taken the message, or it never will (its document went away).
-    o.deliver(ctx, asciiMessage(`[${items.join(',')}]`)).then(done, done);
+    o.deliver(ctx, pushMessage(channels, texts)).then(done, done);
   };
 
   const flush = () => {
@@ -143,28 +157,34 @@ export function createOutbox(o: OutboxOptions): Outbox {
     queue = [];
     queued = 0;
     let ctx = q[0].ctx;
-    let items: string[] = [];
+    let channels: string[] = [];
+    let texts: string[] = [];
     let size = 0;
     for (const x of q) {
       // A new document, or a full message, starts a message of its own.
-      if (x.ctx !== ctx || (items.length && size + x.item.length > messageMax)) {
-        send(ctx, items, size);
+      if (x.ctx !== ctx || (texts.length && size + x.size > messageMax)) {
+        send(ctx, channels, texts, size);
         ctx = x.ctx;
-        items = [];
+        channels = [];
+        texts = [];
         size = 0;
       }
-      items.push(x.item);
-      size += x.item.length;
+      channels.push(x.ch);
+      texts.push(x.text);
+      size += x.size;
     }
-    send(ctx, items, size);
+    send(ctx, channels, texts, size);
   };
 
   return {
     push(contextId, channel, argsText) {
       if (closed) return;
-      const item = `[${JSON.stringify(channel)},${argsText}]`;
-      queue.push({ ctx: contextId, item });
-      queued += item.length;
+      // Each event's text goes in ASCII where it is mostly so, measured as it will be sent.
+      const text = asciiMessage(argsText);
+      // Its share of the message: the text, its channel and length in the head, the commas.
+      const size = text.length + channel.length + 12;
+      queue.push({ ctx: contextId, ch: channel, text, size });
+      queued += size;
       if (!scheduled) {
         scheduled = true;
         o.later(flush);
@@ -174,6 +194,13 @@ export function createOutbox(o: OutboxOptions): Outbox {
     behind: () => backlog() > high,
     drained: () => (closed || backlog() <= low ? Promise.resolve() : new Promise<void>((r) => waiters.push(r))),
     backlog,
+    lost() {
+      epoch++;
+      queue = [];
+      queued = 0;
+      inFlight = 0;
+      release();
+    },
     close() {
       closed = true;
       queue = [];

@@ -54,6 +54,8 @@ export interface WebContentsHooks {
   focusChanged(focused: boolean): void;
   /** The page is gone for good (closed or its browser ended). */
   gone(): void;
+  /** A new page in the window's place, for one whose process was lost. */
+  reopen?(): Promise<{ host: ChromiumHost; page: Page; session: CDPSession; targetId: string }>;
   /** The user asked the browser to close the window (its close button). */
   closeRequested(): void;
 }
@@ -115,8 +117,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private accelsOff: (() => void) | null = null;
   private readonly binding = 'qb_' + randomBytes(8).toString('hex');
   private hooks: WebContentsHooks | null = null;
-  /** Resolves when the page's protocol session is set up. */
-  readonly ready: Promise<void>;
+  /** Resolves when the page's protocol session is set up (again, after a lost page's replacement). */
+  ready: Promise<void>;
+  /** The page's process is gone: the next reload puts a new page in its place. */
+  private crashed = false;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private host: ChromiumHost | null = null;
@@ -153,6 +157,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   get targetIdentifier(): string { return this.targetId; }
 
   private async attach(s: { host: ChromiumHost; page: Page; session: CDPSession; targetId: string }): Promise<void> {
+    this.accelsOff?.();
+    this.outbox?.close();
+    this.frames.clear();
+    this.contexts.clear();
     this.page = s.page;
     this.cdp = s.session;
     this.host = s.host;
@@ -161,8 +169,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     const isolated = protocolOf(cdp) ?? { send: (method: string, params?: Record<string, unknown>) => cdp.send(method as 'Runtime.evaluate', params as never) };
     this.isolated = isolated;
     this.outbox = createOutbox({
-      // One function text for every message, so the page compiles it once.
-      deliver: deliverer((method, params) => isolated.send(method, params), PUSH_MANY_FN),
+      // One function text for every message, so the page compiles it once. Messages go as
+      // values: the text is escaped once on its way, in the protocol message, and this process
+      // keeps one copy of it meanwhile; the page's share of the time is not the one that counts.
+      deliver: deliverer((method, params) => isolated.send(method, params), PUSH_MANY_FN, false),
       later: queueMicrotask,
     });
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string } }) => this.onFrameNavigated(e.frame));
@@ -223,9 +233,17 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (ctx !== null) this.evalIn(ctx, isolatedCall(ISOLATED_CALLS.accels, list));
     });
     s.page.on('crash', () => {
+      // The page's process took its documents and whatever was on its way to them: nothing
+      // of it will ever be taken, so no sender waits on it, and nothing more goes to a
+      // document that is gone. The next document (a reload) starts afresh.
+      for (const c of this.contexts.values()) c.alive = false;
+      this.contexts.clear();
+      this.outbox?.lost();
+      this.crashed = true;
       this.emit('render-process-gone', preventable(), { reason: 'crashed', exitCode: -1 });
     });
-    s.page.on('close', () => this.markDestroyed());
+    // A page replaced after its process was lost closes without closing the window.
+    s.page.on('close', () => { if (this.page === s.page) this.markDestroyed(); });
     s.page.on('dialog', (d) => this.onDialog(d));
 
     let preload: string | null = null;
@@ -493,9 +511,36 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   reload(): void {
+    if (this.crashed && this.hooks?.reopen && !this.destroyed) {
+      void this.replacePage();
+      return;
+    }
     const settle = this.nav.ownReload();
     // The reload's beforeunload comes before the new document; the count drops at its load.
     void this.ready.then(() => this.cdp?.send('Page.reload', {})).then(() => this.page?.waitForLoadState('load')).catch(() => {}).finally(settle);
+  }
+
+  /**
+   * The page of a lost process stays lost to the driver (nothing of it answers again, not even
+   * its requests), so a reload opens a new page in the window's place, with the same bridge,
+   * and loads the document the lost one showed.
+   */
+  private async replacePage(): Promise<void> {
+    const url = this.getURL();
+    const old = { page: this.page, cdp: this.cdp, targetId: this.targetId };
+    this.crashed = false;
+    // Nothing of the old session may reach the new page's records.
+    void old.cdp?.detach().catch(() => {});
+    this.ready = this.hooks!.reopen!().then((s) => this.attach(s));
+    this.ready.catch(() => {});
+    try {
+      await this.ready;
+    } catch {
+      return;
+    }
+    if (this.host && old.targetId) this.host.forget(old.targetId);
+    void old.page?.close().catch(() => {});
+    if (url) await this.navigate(url).catch(() => { /* reported as a failed load */ });
   }
 
   getURL(): string {

@@ -2,7 +2,7 @@
 // map, over an injected channel end so the same code runs in the bridge script and in tests.
 // No DOM, no Node: it runs inside the bridge script's isolated world.
 
-import { reduceArgs, normalisePayload, attachNameMaxOf, hiddenBootOf, flag } from './bridge-args';
+import { reduceArgs, normalisePayload, attachNameMaxOf, hiddenBootOf, flag, NO_PAYLOAD, PAYLOADS } from './bridge-args';
 import { QUELM_MEMBERS, type MemberDecl, type PrintPayload, type Quelm, type QuelmPrint } from './channels';
 
 /** The renderer end of the channel mechanism, as the bridge script gets it. */
@@ -10,6 +10,11 @@ export interface RendererIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  /**
+   * Where the end offers it: `listener` gets every event's first argument as it is, handed to
+   * a page function without passing through this world's code.
+   */
+  onPage?(channel: string, listener: (payload: unknown) => void): unknown;
 }
 
 /** What the bridge script reads of its process when it runs. */
@@ -37,8 +42,14 @@ export function buildQuelm(ipc: RendererIpc, proc: BridgeProcess): Quelm {
       }
       case 'sub': {
         const { ch } = decl;
+        // An event with neither a normaliser nor an empty payload reaches the page as it came.
+        const asItIs = !NO_PAYLOAD.has(ch) && !Object.prototype.hasOwnProperty.call(PAYLOADS, ch);
         api[name] = (listener: unknown) => {
           if (typeof listener !== 'function') return;
+          if (asItIs && ipc.onPage) {
+            ipc.onPage(ch, listener as (payload: unknown) => void);
+            return;
+          }
           // The listener sees only the payload: never the event object or the sender.
           ipc.on(ch, (_event, ...args) => {
             try {

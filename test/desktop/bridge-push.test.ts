@@ -11,6 +11,8 @@ import { contextBridge, ipcRenderer } from './desktop/preload-api';
 contextBridge.exposeInMainWorld('qb', {
   ask: () => ipcRenderer.invoke('t-ask'),
   onPush: (cb: (...a: unknown[]) => void) => { ipcRenderer.on('t-push', (_e, ...a) => cb(...a)); },
+  onPage: (ch: string, cb: (p: unknown) => void) => { ipcRenderer.onPage(ch, cb); },
+  onHere: (cb: (...a: unknown[]) => void) => { ipcRenderer.on('t-page', (_e, p) => cb('here', p)); },
 });
 `;
 
@@ -74,6 +76,35 @@ describe('pushed events', () => {
       [{ i: 3 }],
     ]);
     expect(await js('window.hacked')).toBeUndefined();
+  });
+
+  it('reach page functions with their first argument, in order around a listener of the bridge script, past one that throws', async () => {
+    await js(`window.pg = []; window.errs = 0; addEventListener('error', () => { window.errs++; });
+      qb.onPage('t-page', (p) => { window.pg.push(['a', p]); if (p && p.i === 1) throw new Error('listener a fails'); });
+      qb.onHere((tag, p) => window.pg.push([tag, p]));
+      qb.onPage('t-page', (p) => window.pg.push(['c', p]));`);
+    const wc = win.webContents;
+    wc.send('t-page', { i: 0 }, 'second argument');
+    wc.sendText('t-page', '{"i":1,"text":"你好 \\u2028 😀"}');
+    wc.send('t-push', 'other channel');
+    wc.send('t-page', { i: 2 });
+    await until(() => js('window.pg.length >= 9'), 10_000);
+    const got = await js('window.pg');
+    const one = (p: unknown) => [['a', p], ['here', p], ['c', p]];
+    expect(got).toEqual([...one({ i: 0 }), ...one({ i: 1, text: '你好 \u2028 😀' }), ...one({ i: 2 })]);
+    expect(await js('window.errs')).toBe(1);
+  });
+
+  it('reach page functions in runs: many events to page functions alone arrive whole and in order', async () => {
+    await js(`window.pr = []; qb.onPage('t-run', (p) => window.pr.push(p));`);
+    const wc = win.webContents;
+    const n = 3000;
+    for (let i = 0; i < n; i++) {
+      if (i % 2) wc.sendText('t-run', `{"i":${i},"text":"${'y'.repeat(i % 200)} 你"}`);
+      else wc.send('t-run', { i, text: 'y'.repeat(i % 200) + ' 你' });
+    }
+    await until(() => js(`window.pr.length === ${n}`), 20_000);
+    expect(await js(`window.pr.every((p, i) => p.i === i && p.text === 'y'.repeat(i % 200) + ' 你')`)).toBe(true);
   });
 
   it('wait for a page that falls behind, and then arrive all of them, in order', async () => {

@@ -7,7 +7,7 @@ import { accelMatch, type AccelKey } from './accel';
 import { installMessageBox } from './message-box';
 import { installPopupMenu } from './popup-menu';
 import { installSaveBox } from './save-box';
-import { ISOLATED_CALLS, decodeWire, encodeWire, fnHandle, worldEvent, type IsolatedConfig, type ToMainProcess, type WorldEvent } from './wire';
+import { ISOLATED_CALLS, decodeWire, encodeWire, fnHandle, pushParts, worldEvent, type IsolatedConfig, type PushParts, type ToMainProcess, type WorldEvent } from './wire';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 type AnyFn = (...a: unknown[]) => unknown;
@@ -44,7 +44,12 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
   };
 
   // --- ipcRenderer ---
-  const listeners = new Map<string, Array<{ fn: Listener; once: boolean }>>();
+  // A listener is a function of this world, or (`hid`) a page function the context bridge
+  // handed here, which gets each event's first argument decoded once in the page's world.
+  type Entry = { fn: Listener; once: boolean; hid?: number };
+  const listeners = new Map<string, Entry[]>();
+  /** Page functions that arrived through the context bridge, by the number the page gave them. */
+  const pageFns = new WeakMap<object, number>();
   const add = (channel: unknown, fn: Listener, once: boolean) => {
     const k = String(channel);
     if (!listeners.has(k)) listeners.set(k, []);
@@ -56,6 +61,19 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
     send(channel: unknown, ...args: unknown[]) { post({ t: 's', ch: String(channel), a: args }); },
     on(channel: unknown, fn: Listener) { return add(channel, fn, false); },
     once(channel: unknown, fn: Listener) { return add(channel, fn, true); },
+    /**
+     * Calls `fn` with the first argument of every event on `channel` (not an Electron name).
+     * A page function handed over by the context bridge gets it straight in the page's world,
+     * decoded there once and never here.
+     */
+    onPage(channel: unknown, fn: (payload: unknown) => void) {
+      const hid = typeof fn === 'function' ? pageFns.get(fn) : undefined;
+      if (hid === undefined) return add(channel, (_e, ...a) => fn(a[0]), false);
+      const k = String(channel);
+      if (!listeners.has(k)) listeners.set(k, []);
+      listeners.get(k)!.push({ fn: fn as Listener, once: false, hid });
+      return ipcRenderer;
+    },
     removeListener(channel: unknown, fn: Listener) {
       const l = listeners.get(String(channel));
       if (l) { const i = l.findIndex((x) => x.fn === fn); if (i >= 0) l.splice(i, 1); }
@@ -67,23 +85,57 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
       return ipcRenderer;
     },
   };
-  const deliver = (channel: string, args: unknown[]) => {
-    const l = listeners.get(channel);
-    if (!l || !l.length) return;
-    const event = { sender: ipcRenderer, senderId: 0, ports: [] };
-    for (const x of l.slice()) {
-      if (x.once) ipcRenderer.removeListener(channel, x.fn);
-      try { x.fn(event, ...args); } catch (e) { console.error(e); }
+  /** Events for page functions, as `[[hid, ...] per event]`, a line feed and their arguments' JSON array. */
+  const toPage = (hids: string[], argsArray: string) => fire('cbs', '[' + hids.join(',') + ']\n' + argsArray);
+  const hidsOf = (l: Entry[]) => { let t = '['; for (let i = 0; i < l.length; i++) t += (i ? ',' : '') + l[i].hid; return t + ']'; };
+  // Pushes sent together arrive as one message. A run of events whose listeners are all page
+  // functions goes to the page's world as it came, in one piece; an event with a listener of
+  // this world is decoded here once, and its listeners are called in their order.
+  const deliverMany = (m: PushParts) => {
+    const n = m.channels.length;
+    let runFrom = 0;
+    let hids: string[] = [];
+    let anyone = false;
+    const flushRun = (to: number) => {
+      if (to > runFrom && anyone) {
+        const whole = runFrom === 0 && to === n;
+        const from = m.starts[runFrom], end = m.starts[to - 1] + m.lengths[to - 1];
+        toPage(hids, whole ? m.body : '[' + m.body.slice(from, end) + ']');
+      }
+      hids = [];
+      anyone = false;
+      runFrom = to;
+    };
+    for (let i = 0; i < n; i++) {
+      const l = listeners.get(m.channels[i]);
+      if (!l || !l.every((x) => x.hid !== undefined)) {
+        if (!l || !l.length) { hids.push('[]'); continue; }
+        flushRun(i);
+        runFrom = i + 1;
+        const text = m.body.slice(m.starts[i], m.starts[i] + m.lengths[i]);
+        let args: unknown[] | null = null;
+        const event = { sender: ipcRenderer, senderId: 0, ports: [] };
+        for (const x of l.slice()) {
+          if (x.hid !== undefined) { toPage(['[' + x.hid + ']'], '[' + text + ']'); continue; }
+          if (x.once) ipcRenderer.removeListener(m.channels[i], x.fn);
+          try {
+            if (!args) { const v = decodeWire(text); args = Array.isArray(v) ? v : []; }
+            x.fn(event, ...args);
+          } catch (e) { console.error(e); }
+        }
+        continue;
+      }
+      hids.push(hidsOf(l));
+      anyone = true;
     }
+    flushRun(n);
   };
   g[ISOLATED_CALLS.push] = (channel: string, text: string) => {
-    if (listeners.get(channel)?.length) deliver(channel, decodeWire(text) as unknown[]);
+    if (listeners.get(channel)?.length) deliverMany({ channels: [channel], starts: [1], lengths: [text.length], body: '[' + text + ']' });
   };
-  // Pushes sent together arrive as one message, decoded once; each still reaches its
-  // listeners on its own, in the order sent.
   g[ISOLATED_CALLS.pushMany] = (text: string) => {
-    const batch = decodeWire(text) as Array<[string, unknown[]]>;
-    for (const [channel, args] of batch) deliver(channel, args);
+    const m = pushParts(text);
+    if (m) deliverMany(m);
   };
 
   // --- contextBridge ---
@@ -130,7 +182,10 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
     // A page callback arrives as a handle; calling it here calls the page's function over there.
     const args = decodeWire(encodeWire(req.args), (x) => {
       const hid = fnHandle(x);
-      return hid === null ? x : (...a: unknown[]) => { fire('cb', encodeWire({ hid, args: a })); };
+      if (hid === null) return x;
+      const f = (...a: unknown[]) => { fire('cb', encodeWire({ hid, args: a })); };
+      pageFns.set(f, hid);
+      return f;
     });
     let out: unknown;
     try { out = fn(...(Array.isArray(args) ? args : [])); } catch (err) { reply({ k: 'e', m: String((err as Error)?.message || err) }); return; }

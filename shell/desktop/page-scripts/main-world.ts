@@ -20,6 +20,8 @@ export function main(CFG: MainConfig): void {
   const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
   const freeze = Object.freeze, defProp = Object.defineProperty, objKeys = Object.keys, isArray = Array.isArray;
   const P = Promise, Err = Error, Str = String;
+  const sIndexOf = String.prototype.indexOf, sSlice = String.prototype.slice;
+  const reportErr = typeof (W as { reportError?: unknown }).reportError === 'function' ? (W as unknown as { reportError: (e: unknown) => void }).reportError : null;
   const M = Map.prototype, mGet = M.get, mSet = M.set, mDel = M.delete, mHas = M.has;
   const newMap = <K, V>() => new Map<K, V>();
   const fns = newMap<number, AnyFn>(); let nextFn = 1;
@@ -55,6 +57,27 @@ export function main(CFG: MainConfig): void {
     try { r = dec(detail(e)) as typeof r; } catch { return; }
     const f = r && apply(mGet, fns, [r.hid]);
     if (typeof f === 'function') apply(f, undefined, isArray(r.args) ? r.args : []);
+  });
+  // Pushed events for page functions: the functions of each event, a line feed, the events'
+  // arguments. Decoded here once; every function of an event gets its first argument, and
+  // one that throws is reported as an uncaught error without keeping the rest from theirs.
+  on('cbs', (e) => {
+    const d = detail(e);
+    const nl = apply(sIndexOf, d, ['\n']) as number;
+    if (nl < 0) return;
+    let hids: unknown, args: unknown;
+    try { hids = dec(apply(sSlice, d, [0, nl]) as string); args = dec(apply(sSlice, d, [nl + 1]) as string); } catch { return; }
+    if (!isArray(hids) || !isArray(args)) return;
+    for (let i = 0; i < hids.length; i++) {
+      const hs = hids[i], a = args[i];
+      if (!isArray(hs)) continue;
+      const payload = isArray(a) ? a[0] : undefined;
+      for (let j = 0; j < hs.length; j++) {
+        const f = apply(mGet, fns, [hs[j]]);
+        if (typeof f !== 'function') continue;
+        try { apply(f, undefined, [payload]); } catch (err) { if (reportErr) apply(reportErr, W, [err]); }
+      }
+    }
   });
 
   const deepFreeze = (v: Record<string, unknown>): unknown => {

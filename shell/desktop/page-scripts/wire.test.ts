@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FN_KEY, UNDEF_KEY, decodeWire, encodeWire, fnHandle, isolatedCall, ISOLATED_CALLS, isUndefMarker, worldEvent } from './wire';
+import { FN_KEY, UNDEF_KEY, decodeWire, encodeWire, fnHandle, isolatedCall, ISOLATED_CALLS, isUndefMarker, pushMessage, pushParts, worldEvent } from './wire';
 
 describe('the wire codec', () => {
   it.each([[undefined], [[1, undefined, 'x']], [{ a: undefined, b: null, c: [{}] }], ['\u0000'], [{ [UNDEF_KEY]: 2 }], [{ [UNDEF_KEY]: 1, other: 1 }]])('keeps %j', (v) => {
@@ -63,5 +63,27 @@ describe('framing', () => {
     new Function('__qbPush', call)((...a: unknown[]) => seen.push(...a));
     expect(seen).toEqual(['c', text]);
     expect(decodeWire(seen[1] as string)).toEqual(['"', '\u2028', '</script>', '\\']);
+  });
+});
+
+describe('a message of pushed events', () => {
+  it('carries every event\'s arguments text whole, whatever the text holds, and decodes as one array', () => {
+    const texts = ['[{"text":"a\\nb ] , [ \\"x\\""}]', '[]', '["\\u4f60", 1, null]', '[{"t":"😀 \u2028"}]'];
+    const channels = ['turn-event', 'tab-new', 'turn-event', 'x'];
+    const text = pushMessage(channels, texts);
+    const m = pushParts(text)!;
+    expect(m.channels).toEqual(channels);
+    expect(m.channels.map((_c, i) => m.body.slice(m.starts[i], m.starts[i] + m.lengths[i]))).toEqual(texts);
+    expect(JSON.parse(m.body)).toEqual(texts.map((t) => JSON.parse(t)));
+  });
+
+  it.each([
+    ['no head', '[[1]]'],
+    ['a head that is no JSON', '[1,\n[]'],
+    ['a channel without a length', '["a"]\n[[1]]'],
+    ['a length past the body', '["a",9]\n[[1]]'],
+    ['a negative length', '["a",-1]\n[[1]]'],
+  ])('refuses %s', (_name, text) => {
+    expect(pushParts(text)).toBeNull();
   });
 });

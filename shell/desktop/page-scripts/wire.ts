@@ -60,6 +60,49 @@ export function decodeWire(text: string, revive?: (v: unknown) => unknown): unkn
   return parse(text, (_k, v: unknown) => (isUndefMarker(v) ? undefined : revive ? revive(v) : v));
 }
 
+/**
+ * One message of pushed events: a head, a line feed, then the body. The body is a JSON array
+ * of every event's arguments (each as JSON text, in the order sent); the head is JSON text of
+ * `[channel, length, channel, length, ...]`, one pair an event, the length that event's
+ * arguments text has in the body. The page can so hand an event's text on, or a run of them,
+ * without decoding it on the way; the head itself never holds a raw line feed.
+ */
+export function pushMessage(channels: readonly string[], argTexts: readonly string[]): string {
+  const head: Array<string | number> = [];
+  for (let i = 0; i < channels.length; i++) head.push(channels[i], argTexts[i].length);
+  return stringify(head) + '\n[' + argTexts.join(',') + ']';
+}
+
+/** A message of `pushMessage` taken apart: each event's channel and where its text lies in `body`. */
+export interface PushParts {
+  channels: string[];
+  /** Start of each event's arguments text in `body`. */
+  starts: number[];
+  lengths: number[];
+  body: string;
+}
+
+/** The parts of a `pushMessage` text; null when it is not one. */
+export function pushParts(text: string): PushParts | null {
+  const nl = text.indexOf('\n');
+  if (nl < 0) return null;
+  let head: unknown;
+  try { head = parse(text.slice(0, nl)); } catch { return null; }
+  if (!isArray(head) || head.length % 2) return null;
+  const body = text.slice(nl + 1);
+  const channels: string[] = [], starts: number[] = [], lengths: number[] = [];
+  let pos = 1;
+  for (let i = 0; i < head.length; i += 2) {
+    const ch = head[i], n = head[i + 1];
+    if (typeof ch !== 'string' || typeof n !== 'number' || !(n >= 0) || pos + n > body.length) return null;
+    channels.push(ch);
+    starts.push(pos);
+    lengths.push(n);
+    pos += n + 1;
+  }
+  return { channels, starts, lengths, body };
+}
+
 import type { AccelKey } from './accel';
 
 /** What the desktop layer hands the isolated-world script (as JSON in the script text). */
@@ -89,6 +132,7 @@ export type WorldEvent =
   | 'ret' // isolated → main: its answer, at once
   | 'settle' // isolated → main: a promise answer settled
   | 'cb' // isolated → main: a call of a page callback by handle
+  | 'cbs' // isolated → main: pushed events for page callbacks by handle, decoded once there
   | 'perm' // main → isolated: a permission request of a wrapped browser API
   | 'permret'; // isolated → main: its answer
 
@@ -143,7 +187,7 @@ export const ISOLATED_CALLS = {
   answer: '__qbAnswer',
   /** (channel, text): a pushed event for `ipcRenderer` listeners. */
   push: '__qbPush',
-  /** (text of [[channel, args], ...]): pushed events in their order, each to its listeners as if pushed alone. */
+  /** (text of `pushMessage`): pushed events in their order, each to its listeners as if pushed alone. */
   pushMany: '__qbPushMany',
   /** (id, box): draws a message box. */
   messageBox: '__qbMessageBox',
