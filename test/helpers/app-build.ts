@@ -204,9 +204,36 @@ export async function stopApp(r: Run, ms = 8000): Promise<void> {
 /** Kills a driven app that still runs, and waits until it has gone. */
 export async function killApp(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  // The browser and the daemon outlive a killed main process for a while, still writing into
+  // the run's folders; they are found by the data folder in their environment and ended too,
+  // so the test's clean-up never races them.
+  const config = child.pid ? configOf(child.pid) : null;
   const gone = new Promise((r) => child.once('exit', r));
   child.kill('SIGKILL');
   await gone;
+  if (!config) return;
+  for (const end = Date.now() + 15_000; Date.now() < end; ) {
+    const left = processesOf(config);
+    if (!left.length) return;
+    for (const p of left) {
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The data folder a running process was started with (its XDG_CONFIG_HOME), if it can be read. */
+function configOf(pid: number): string | null {
+  try {
+    const entry = fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').find((e) => e.startsWith('XDG_CONFIG_HOME='));
+    return entry ? entry.slice('XDG_CONFIG_HOME='.length) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The log's lines without their time stamps. */
