@@ -19,7 +19,6 @@ except ImportError:
 
 if np is not None:
     sys.path.insert(0, HERE)
-    from lib import files
     from manager import backtest as mbt
 
 
@@ -88,10 +87,16 @@ class ChartFilesAsBefore(unittest.TestCase):
 
     def test_stats_candles_and_panes_as_before(self):
         lo, n = self.fx["stats_lo"], len(self.bars)
-        secs = self.bars.index.asi8 // 1_000_000_000
-        got = json.loads(files.encode_json({"candles": mbt.candles_of(self.bars, lo, n),
-                                            "panes": mbt.panes_of(self.lines, secs, lo, n)}))
-        same(self, got, json.loads(self.fx["stats"]))
+        text = mbt.ChartText(self.bars, self.lines)
+        got = mbt.stats_bytes({"candles": mbt._CANDLES_MARK, "panes": mbt._PANES_MARK}, text, lo, n)
+        same(self, json.loads(got), json.loads(self.fx["stats"]))
+        self.assertEqual(got.decode("utf-8"), self.fx["stats"])
+
+    def test_a_bar_that_is_no_number_fails_before_any_text(self):
+        bars = self.bars.copy()
+        bars.iloc[3, bars.columns.get_loc("high")] = np.inf
+        with self.assertRaises(ValueError):
+            mbt.ChartText(bars, self.lines)
 
 
 if __name__ == "__main__":

@@ -11,6 +11,7 @@ then moved into place, so a failed run leaves the strategy's results as they wer
 
 from __future__ import annotations
 
+import bisect
 import hashlib
 import json
 import os
@@ -22,6 +23,7 @@ import numpy as np
 from manager.common import Usage, entry, loaded, day, now, strategy_lock, workspace
 from lib import backtest as bt
 from lib import files
+from lib import jsontext
 from lib import mcpt as libmcpt
 from lib import strategy as libstrat
 
@@ -39,12 +41,6 @@ GUIDE_FILE_MAX = 64 * 1024
 
 def _r(v, nd=4):
     return None if v is None or not np.isfinite(v) else round(float(v), nd)
-
-
-def candles_of(bars, lo: int, hi: int) -> list:
-    secs = bars.index.asi8[lo:hi] // 1_000_000_000
-    a = bars[["open", "high", "low", "close", "volume"]].to_numpy()[lo:hi]
-    return [[int(t), float(o), float(h), float(l), float(c), float(v)] for t, (o, h, l, c, v) in zip(secs, a)]
 
 
 def lines_of(mod, bars) -> list:
@@ -72,20 +68,61 @@ def lines_of(mod, bars) -> list:
     return out
 
 
-def panes_of(lines: list, secs: np.ndarray, lo: int, hi: int) -> list:
-    """The indicator lines within one stretch of bars, in the report's form."""
-    out = []
-    for ln in lines:
-        vals = ln["values"][lo:hi]
-        ok = np.isfinite(vals)
-        pts = [[int(t), round(float(v), 6)] for t, v in zip(secs[lo:hi][ok], vals[ok])]
-        rec = {"name": ln["name"], "points": pts, "overlay": ln["overlay"]}
-        if "pane" in ln:
-            rec["pane"] = ln["pane"]
-        if "levels" in ln:
-            rec["levels"] = ln["levels"]
-        out.append(rec)
-    return out
+class ChartText:
+    """The candles and indicator lines as JSON text: every number is written once for the whole
+    history (in the text `json.dumps` gives it), and stats.json and each chart chunk take
+    their stretch of rows from that. Indicator values are rounded to 6 decimals; a value that
+    is not a finite number is left out of its line."""
+
+    def __init__(self, bars, lines: list):
+        secs = bars.index.asi8 // 1_000_000_000
+        cols = [bars[k].to_numpy(dtype=float) for k in ("open", "high", "low", "close", "volume")]
+        if not all(np.isfinite(c).all() for c in cols):
+            raise ValueError("Out of range float values are not JSON compliant")
+        self.candle_cols = [jsontext.Column.ints(secs)] + [jsontext.Column.floats(c) for c in cols]
+        self.lines = []
+        for ln in lines:
+            ok = np.isfinite(ln["values"])
+            # Point k of the line is the k-th finite value: bars lo..hi hold points at[lo]..at[hi].
+            at = np.concatenate(([0], np.cumsum(ok)))
+            r, exact = jsontext.rounded(ln["values"][ok], 6)
+            self.lines.append((ln, at, [jsontext.Column.ints(secs[ok]), jsontext.Column.floats(r, 6, exact)]))
+
+    def candles(self, lo: int, hi: int) -> bytes:
+        return b"[" + jsontext.rows(self.candle_cols, lo, hi) + b"]"
+
+    def panes(self, lo: int, hi: int, ensure_ascii: bool = True) -> bytes:
+        """The lines within bars lo..hi in the report's form: name, points, overlay, then pane
+        and levels where the line has them."""
+        out = []
+        for ln, at, cols in self.lines:
+            head = '{"name":' + json.dumps(ln["name"], ensure_ascii=ensure_ascii) + ',"points":['
+            tail = '],"overlay":' + ("true" if ln["overlay"] else "false")
+            if "pane" in ln:
+                tail += ',"pane":' + json.dumps(ln["pane"], ensure_ascii=ensure_ascii)
+            if "levels" in ln:
+                tail += ',"levels":' + json.dumps(ln["levels"], ensure_ascii=ensure_ascii, separators=(",", ":"),
+                                                  allow_nan=False)
+            points = jsontext.rows(cols, int(at[lo]), int(at[hi]))
+            out.append(head.encode() + points + tail.encode() + b"}")
+        return b"[" + b",".join(out) + b"]"
+
+
+# Stand-ins for the candles and panes in stats.json, swapped for their text once encoded.
+_CANDLES_MARK = "\x00candles\x00"
+_PANES_MARK = "\x00panes\x00"
+
+
+def stats_bytes(stats: dict, text: ChartText, lo: int, hi: int) -> bytes:
+    """stats.json: `stats` with the candles and panes of bars lo..hi in the places of the
+    stand-ins `stats["candles"]` and `stats["panes"]`."""
+    body = files.encode_json(stats)
+    for mark, part in ((_CANDLES_MARK, text.candles(lo, hi)), (_PANES_MARK, text.panes(lo, hi, ensure_ascii=False))):
+        enc = files.encode_json(mark)
+        if body.count(enc) != 1:
+            raise ValueError("stats.json holds its candles and panes once")
+        body = body.replace(enc, part)
+    return body
 
 
 def read_guide(text: str, ws: str) -> list:
@@ -164,6 +201,7 @@ def _run(name: str, note: str, guide_items: list | None) -> dict:
     sim = f["sim"]
     trades = bt.fills(bars.index, bars["open"].to_numpy(), bars["close"].to_numpy(), sim)
     lines = lines_of(mod, bars)
+    text = ChartText(bars, lines)
     n = len(bars)
     secs = bars.index.asi8 // 1_000_000_000
     lo = max(0, n - STATS_CANDLES)
@@ -192,17 +230,17 @@ def _run(name: str, note: str, guide_items: list | None) -> dict:
         "Generated At": now(), "bars": n,
         "first_bar": int(secs[0]), "last_bar": int(secs[-1]), "code_hash": libstrat.code_hash(L["code"]),
         "daily_dates": f["dates"], "daily_returns": [round(float(x), 8) for x in f["daily"]],
-        "candles": candles_of(bars, lo, n), "trades": recent, "trades_start_position": start_pos,
-        "panes": panes_of(lines, secs, lo, n),
+        "candles": _CANDLES_MARK, "trades": recent, "trades_start_position": start_pos,
+        "panes": _PANES_MARK,
     }
     if mc:
         stats.update({"MCPT p-value": mc["p"], "MCPT Permutations": mc["n"], "MCPT Distribution": mc["dist"]})
     d = L["dir"]
-    chart = chart_files(bars, lines, trades, lo)
+    chart = chart_files(bars, lines, trades, lo, text)
     ver, version_files, why = version_of(d, L["code"], stats, note, guide_items)
     # The new version's blob lands before the statistics, the index that names it last.
     blob = {k: v for k, v in version_files.items() if k != "versions/index.json"}
-    out = {**blob, "stats.json": files.encode_json(stats)}
+    out = {**blob, "stats.json": stats_bytes(stats, text, lo, n)}
     if "versions/index.json" in version_files:
         out["versions/index.json"] = version_files["versions/index.json"]
     files.commit(d, out, {"chart": chart}, remove=("versions/drift.json",))
@@ -217,8 +255,9 @@ def _run(name: str, note: str, guide_items: list | None) -> dict:
     return stats
 
 
-def chart_files(bars, lines: list, trades: list, stats_lo: int) -> dict:
-    """The history older than stats.json, 20,000 bars a chunk, chunk 0 the oldest."""
+def chart_files(bars, lines: list, trades: list, stats_lo: int, text: ChartText | None = None) -> dict:
+    """The history older than stats.json, 20,000 bars a chunk, chunk 0 the oldest; `text` is
+    the run's `ChartText` of the same bars and lines when the caller has it."""
     bounds = []
     hi = stats_lo
     while hi > 0 and len(bounds) < MAX_CHUNKS:
@@ -228,12 +267,20 @@ def chart_files(bars, lines: list, trades: list, stats_lo: int) -> dict:
     truncated = hi > 0
     bounds.reverse()
     secs = bars.index.asi8 // 1_000_000_000
+    text = text if text is not None else ChartText(bars, lines)
+    # The fills come in time order, so each chunk's are one stretch of them.
+    times = [t["ts"] for t in trades]
+    ordered = all(a <= b for a, b in zip(times, times[1:]))
     out, chunks = {}, []
     for cid, (lo, hi) in enumerate(bounds):
         t0, t1 = int(secs[lo]), int(secs[hi - 1])
-        body = json.dumps({"candles": candles_of(bars, lo, hi),
-                           "trades": [t for t in trades if t0 <= t["ts"] <= t1],
-                           "panes": panes_of(lines, secs, lo, hi)}, separators=(",", ":"), allow_nan=False).encode("utf-8")
+        if ordered:
+            mine = trades[bisect.bisect_left(times, t0):bisect.bisect_right(times, t1)]
+        else:
+            mine = [t for t in trades if t0 <= t["ts"] <= t1]
+        body = (b'{"candles":' + text.candles(lo, hi) + b',"trades":'
+                + json.dumps(mine, separators=(",", ":"), allow_nan=False).encode("utf-8")
+                + b',"panes":' + text.panes(lo, hi) + b"}")
         out[f"chunk-{cid}.json"] = body
         chunks.append({"id": cid, "t0": t0, "t1": t1, "bars": hi - lo, "sha1": hashlib.sha1(body).hexdigest()})
     gen = hashlib.sha1(json.dumps(chunks).encode() + str(now()).encode()).hexdigest()[:16]
