@@ -24,52 +24,69 @@ _TRAIL = np.where(np.arange(4) < np.array([len(f"{i:04d}".rstrip("0")) for i in 
 _FALLBACK_W = 24  # the longest repr of a double: "-1.2345678901234567e-308"
 
 
-def _int_words(x: np.ndarray) -> np.ndarray:
-    """The digits of non-negative integers, leading zeros left out (0 stays "0")."""
-    top = int(x.max()) if len(x) else 0
-    count = max(1, -(-len(str(top)) // 4))
-    out = np.empty((len(x), count), dtype="<u4")
+def _split(x: np.ndarray, count: int) -> list:
+    """The non-negative int64 `x` as `count` groups of four digits, the last group first."""
     parts, rest = [], x
     for _ in range(count - 1):
         q = rest // 10000
         parts.append(rest - q * 10000)
         rest = q
     parts.append(rest)
-    parts.reverse()
-    lead = np.ones(len(x), dtype=bool)  # every group so far was 0
+    return parts
+
+
+def _int_words(x: np.ndarray) -> list:
+    """The digits of non-negative integers as words of four, the first word first, leading
+    zeros left out (0 stays "0")."""
+    top = int(x.max()) if len(x) else 0
+    count = max(1, -(-len(str(top)) // 4))
+    parts = _split(x, count)[::-1]
+    out = []
+    lead = None  # where every group so far was 0; None while that is everywhere
     for g, part in enumerate(parts):
         last = g == count - 1
-        if last:
-            out[:, g] = np.where(lead, _LEAD[part], _ALL[part])
+        if lead is None:
+            out.append(_LEAD[part] if last else np.where(part == 0, 0, _LEAD[part]).astype("<u4"))
+            lead = part == 0
+        elif not lead.any():
+            out.append(_ALL[part])
         else:
-            out[:, g] = np.where(lead, np.where(part == 0, 0, _LEAD[part]), _ALL[part])
+            first = _LEAD[part] if last else np.where(part == 0, 0, _LEAD[part]).astype("<u4")
+            out.append(np.where(lead, first, _ALL[part]))
             lead &= part == 0
     return out
 
 
-def _frac_words(fp: np.ndarray, count: int) -> np.ndarray:
-    """Fractions of exactly 4 * `count` digits (leading zeros kept), trailing zeros left out;
-    a fraction of 0 is "0"."""
-    out = np.empty((len(fp), count), dtype="<u4")
-    parts, rest = [], fp
-    for _ in range(count - 1):
-        q = rest // 10000
-        parts.append(rest - q * 10000)
-        rest = q
-    parts.append(rest)  # parts[0] is the last group
-    trail = np.ones(len(fp), dtype=bool)  # every later group was 0
-    for i, part in enumerate(parts):
-        g = count - 1 - i
-        if g == 0:
-            out[:, g] = np.where(trail & (part == 0), ord("0"), np.where(trail, _TRAIL[part], _ALL[part]))
+def _frac_words(fp: np.ndarray, count: int) -> list:
+    """Fractions of exactly 4 * `count` digits (leading zeros kept) as words of four, the first
+    word first, trailing zeros left out; a fraction of 0 is "0"."""
+    out = []
+    trail = None  # where every later group was 0; None while that is everywhere
+    for i, part in enumerate(_split(fp, count)):
+        first = i == count - 1
+        if trail is None:
+            w = _TRAIL[part]
+            trail = part == 0
+        elif not trail.any():
+            w = _ALL[part]
         else:
-            out[:, g] = np.where(trail, _TRAIL[part], _ALL[part])
-            trail &= part == 0
-    return out
+            w = np.where(trail, _TRAIL[part], _ALL[part])
+            trail = trail & (part == 0)
+        if first:
+            w = np.where(trail, ord("0"), w).astype("<u4")
+        out.append(w)
+    return out[::-1]
 
 
-def _bytes(words: np.ndarray) -> np.ndarray:
-    return words.view(np.uint8).reshape(len(words), 4 * words.shape[1])
+def _used(words: list) -> np.ndarray:
+    """Words as a byte matrix, without the byte places no row uses (they would cost every row
+    their width)."""
+    keep = []
+    for g, w in enumerate(words):
+        seen = int(np.bitwise_or.reduce(w)) if len(w) else 0
+        keep += [4 * g + j for j in range(4) if (seen >> (8 * j)) & 0xFF]
+    m = np.stack([np.asarray(w, dtype="<u4") for w in words], axis=1).view(np.uint8)
+    return m if len(keep) == m.shape[1] else m[:, keep]
 
 
 def decimals(v: np.ndarray, dp: int = 4):
@@ -108,6 +125,10 @@ def rounded(v: np.ndarray, dp: int = 6):
     return r, (ok, ip, kk - ip * p)
 
 
+def _sign(neg: np.ndarray) -> list:
+    return [np.where(neg, ord("-"), 0).astype(np.uint8)[:, None]] if neg.any() else []
+
+
 class Column:
     """One column of numbers as a NUL-padded byte matrix (one row a number)."""
 
@@ -117,12 +138,7 @@ class Column:
     @classmethod
     def ints(cls, x: np.ndarray) -> "Column":
         x = np.asarray(x, dtype=np.int64)
-        neg = x < 0
-        words = _int_words(np.abs(x))
-        body = _bytes(words)
-        if neg.any():
-            body = np.concatenate([np.where(neg, ord("-"), 0).astype(np.uint8)[:, None], body], axis=1)
-        return cls(body)
+        return cls(np.concatenate(_sign(x < 0) + [_used(_int_words(np.abs(x)))], axis=1))
 
     @classmethod
     def floats(cls, v: np.ndarray, dp: int = 4, exact=None) -> "Column":
@@ -134,21 +150,23 @@ class Column:
         groups = -(-dp // 4) if dp else 1
         if dp % 4:
             fp = fp * _P10I[4 * groups - dp]
-        neg = np.signbit(v)
-        parts = []
-        if neg.any():
-            parts.append(np.where(neg, ord("-"), 0).astype(np.uint8)[:, None])
-        parts.append(_bytes(_int_words(ip)))
-        parts.append(np.full((n, 1), ord("."), dtype=np.uint8))
-        parts.append(_bytes(_frac_words(fp, groups)))
-        m = np.concatenate(parts, axis=1) if len(parts) > 1 else parts[0]
+        parts = _sign(np.signbit(v)) + [_used(_int_words(ip)), np.full((n, 1), ord("."), dtype=np.uint8),
+                                        _used(_frac_words(fp, groups))]
         slow = np.nonzero(~ok)[0]
         if len(slow):
-            if m.shape[1] < _FALLBACK_W:
-                m = np.concatenate([m, np.zeros((n, _FALLBACK_W - m.shape[1]), dtype=np.uint8)], axis=1)
+            width = sum(p.shape[1] for p in parts)
+            if width < _FALLBACK_W:
+                parts.append(np.zeros((n, _FALLBACK_W - width), dtype=np.uint8))
+            m = np.concatenate(parts, axis=1)
             text = v[slow].astype(f"S{m.shape[1]}")
             m[slow] = np.frombuffer(text.tobytes(), dtype=np.uint8).reshape(len(slow), m.shape[1])
+        else:
+            m = np.concatenate(parts, axis=1)
         return cls(m)
+
+    def take(self, sel: np.ndarray) -> "Column":
+        """The rows `sel` (a mask or positions) as a column of their own."""
+        return Column(self.m[sel])
 
     def __len__(self):
         return len(self.m)
@@ -177,4 +195,4 @@ def rows(cols: list, lo: int = 0, hi: int | None = None, sel: np.ndarray | None 
         at += m.shape[1]
     out[:, at] = ord("]")
     out[:, at + 1] = ord(",")
-    return out.tobytes().replace(b"\0", b"")[:-1]
+    return out.tobytes().translate(None, b"\0")[:-1]

@@ -79,14 +79,15 @@ class ChartText:
         cols = [bars[k].to_numpy(dtype=float) for k in ("open", "high", "low", "close", "volume")]
         if not all(np.isfinite(c).all() for c in cols):
             raise ValueError("Out of range float values are not JSON compliant")
-        self.candle_cols = [jsontext.Column.ints(secs)] + [jsontext.Column.floats(c) for c in cols]
+        times = jsontext.Column.ints(secs)
+        self.candle_cols = [times] + [jsontext.Column.floats(c) for c in cols]
         self.lines = []
         for ln in lines:
             ok = np.isfinite(ln["values"])
             # Point k of the line is the k-th finite value: bars lo..hi hold points at[lo]..at[hi].
             at = np.concatenate(([0], np.cumsum(ok)))
             r, exact = jsontext.rounded(ln["values"][ok], 6)
-            self.lines.append((ln, at, [jsontext.Column.ints(secs[ok]), jsontext.Column.floats(r, 6, exact)]))
+            self.lines.append((ln, at, [times.take(ok), jsontext.Column.floats(r, 6, exact)]))
 
     def candles(self, lo: int, hi: int) -> bytes:
         return b"[" + jsontext.rows(self.candle_cols, lo, hi) + b"]"
