@@ -16,11 +16,14 @@ _P10F = 10.0 ** np.arange(23)
 _P10I = 10 ** np.arange(19, dtype=np.int64)
 # Below 10**15 every decimal is the one double it reads as, and the fast digits are exact.
 _DIGITS_MAX = 1e15
-_ASCII = np.array([[ord(ch) for ch in f"{i:04d}"] for i in range(10000)], dtype=np.uint8)
+_GROUP = np.arange(10000)
+_ASCII = (np.stack([_GROUP // 1000, _GROUP // 100 % 10, _GROUP // 10 % 10, _GROUP % 10], axis=1) + ord("0")).astype(np.uint8)
+_LEN = 1 + (_GROUP >= 10) + (_GROUP >= 100) + (_GROUP >= 1000)
+_ZEROS_AT_END = (_GROUP % 10 == 0).astype(int) + (_GROUP % 100 == 0) + (_GROUP % 1000 == 0) + (_GROUP == 0)
 # Four digits as one 32-bit word each: all four, leading zeros left out, trailing zeros left out.
 _ALL = _ASCII.view("<u4").ravel()
-_LEAD = np.where(np.arange(4) < 4 - np.array([len(str(i)) for i in range(10000)])[:, None], 0, _ASCII).astype(np.uint8).view("<u4").ravel()
-_TRAIL = np.where(np.arange(4) < np.array([len(f"{i:04d}".rstrip("0")) for i in range(10000)])[:, None], _ASCII, 0).astype(np.uint8).view("<u4").ravel()
+_LEAD = np.where(np.arange(4) < 4 - _LEN[:, None], 0, _ASCII).astype(np.uint8).view("<u4").ravel()
+_TRAIL = np.where(np.arange(4) < 4 - _ZEROS_AT_END[:, None], _ASCII, 0).astype(np.uint8).view("<u4").ravel()
 _FALLBACK_W = 24  # the longest repr of a double: "-1.2345678901234567e-308"
 
 
@@ -172,27 +175,17 @@ class Column:
         return len(self.m)
 
 
-def rows(cols: list, lo: int = 0, hi: int | None = None, sel: np.ndarray | None = None) -> bytes:
-    """The rows lo..hi (or the rows `sel`) of the columns as JSON lists joined by commas:
-    `[a,b],[c,d]` (no outer brackets)."""
-    if sel is None:
-        hi = len(cols[0]) if hi is None else hi
-        ms = [c.m[lo:hi] for c in cols]
-    else:
-        ms = [c.m[sel] for c in cols]
-    n = len(ms[0])
+def rows(cols: list) -> memoryview:
+    """The rows of the columns as JSON lists joined by commas: `[a,b],[c,d]` (no outer
+    brackets), as a view of the text's bytes for `bytes.join`."""
+    n = len(cols[0])
     if n == 0:
-        return b""
-    width = sum(m.shape[1] for m in ms) + len(ms) + 2
-    out = np.zeros((n, width), dtype=np.uint8)
-    out[:, 0] = ord("[")
-    at = 1
-    for i, m in enumerate(ms):
+        return memoryview(b"")
+    mark = {ch: np.full((n, len(ch)), list(ch.encode()), dtype=np.uint8) for ch in ("[", ",", "],")}
+    parts = [mark["["]]
+    for i, c in enumerate(cols):
         if i:
-            out[:, at] = ord(",")
-            at += 1
-        out[:, at:at + m.shape[1]] = m
-        at += m.shape[1]
-    out[:, at] = ord("]")
-    out[:, at + 1] = ord(",")
-    return out.tobytes().translate(None, b"\0")[:-1]
+            parts.append(mark[","])
+        parts.append(c.m)
+    parts.append(mark["],"])
+    return memoryview(np.concatenate(parts, axis=1).tobytes().translate(None, b"\0"))[:-1]

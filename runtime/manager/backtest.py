@@ -69,34 +69,35 @@ def lines_of(mod, bars) -> list:
 
 
 class ChartText:
-    """The candles and indicator lines as JSON text: every number is written once for the whole
-    history (in the text `json.dumps` gives it), and stats.json and each chart chunk take
-    their stretch of rows from that. Indicator values are rounded to 6 decimals; a value that
-    is not a finite number is left out of its line."""
+    """The candles and indicator lines as JSON text, in the text `json.dumps` gives each
+    number: stats.json and each chart chunk ask for their stretch of bars, whose numbers are
+    written then, in bulk. Indicator values are rounded to 6 decimals; a value that is not a
+    finite number is left out of its line."""
 
     def __init__(self, bars, lines: list):
-        secs = bars.index.asi8 // 1_000_000_000
-        cols = [bars[k].to_numpy(dtype=float) for k in ("open", "high", "low", "close", "volume")]
-        if not all(np.isfinite(c).all() for c in cols):
+        self.secs = bars.index.asi8 // 1_000_000_000
+        self.cols = [bars[k].to_numpy(dtype=float) for k in ("open", "high", "low", "close", "volume")]
+        if not all(np.isfinite(c).all() for c in self.cols):
             raise ValueError("Out of range float values are not JSON compliant")
-        times = jsontext.Column.ints(secs)
-        self.candle_cols = [times] + [jsontext.Column.floats(c) for c in cols]
-        self.lines = []
-        for ln in lines:
-            ok = np.isfinite(ln["values"])
-            # Point k of the line is the k-th finite value: bars lo..hi hold points at[lo]..at[hi].
-            at = np.concatenate(([0], np.cumsum(ok)))
-            r, exact = jsontext.rounded(ln["values"][ok], 6)
-            self.lines.append((ln, at, [times.take(ok), jsontext.Column.floats(r, 6, exact)]))
+        self.lines = lines
+        self._times = None
 
-    def candles(self, lo: int, hi: int) -> bytes:
-        return b"[" + jsontext.rows(self.candle_cols, lo, hi) + b"]"
+    def _times_of(self, lo: int, hi: int):
+        # The times of a stretch serve its candles and every line's points.
+        if self._times is None or self._times[0] != (lo, hi):
+            self._times = ((lo, hi), jsontext.Column.ints(self.secs[lo:hi]))
+        return self._times[1]
 
-    def panes(self, lo: int, hi: int, ensure_ascii: bool = True) -> bytes:
-        """The lines within bars lo..hi in the report's form: name, points, overlay, then pane
-        and levels where the line has them."""
-        out = []
-        for ln, at, cols in self.lines:
+    def candle_parts(self, lo: int, hi: int) -> list:
+        """The candles of bars lo..hi as pieces of JSON text, for `bytes.join`."""
+        cols = [self._times_of(lo, hi)] + [jsontext.Column.floats(c[lo:hi]) for c in self.cols]
+        return [b"[", jsontext.rows(cols), b"]"]
+
+    def pane_parts(self, lo: int, hi: int, ensure_ascii: bool = True) -> list:
+        """The lines within bars lo..hi in the report's form (name, points, overlay, then pane
+        and levels where the line has them) as pieces of JSON text, for `bytes.join`."""
+        out = [b"["]
+        for i, ln in enumerate(self.lines):
             head = '{"name":' + json.dumps(ln["name"], ensure_ascii=ensure_ascii) + ',"points":['
             tail = '],"overlay":' + ("true" if ln["overlay"] else "false")
             if "pane" in ln:
@@ -104,9 +105,19 @@ class ChartText:
             if "levels" in ln:
                 tail += ',"levels":' + json.dumps(ln["levels"], ensure_ascii=ensure_ascii, separators=(",", ":"),
                                                   allow_nan=False)
-            points = jsontext.rows(cols, int(at[lo]), int(at[hi]))
-            out.append(head.encode() + points + tail.encode() + b"}")
-        return b"[" + b",".join(out) + b"]"
+            vals = ln["values"][lo:hi]
+            ok = np.isfinite(vals)
+            r, exact = jsontext.rounded(vals[ok], 6)
+            points = jsontext.rows([self._times_of(lo, hi).take(ok), jsontext.Column.floats(r, 6, exact)])
+            out += [("," if i else "").encode() + head.encode(), points, tail.encode() + b"}"]
+        out.append(b"]")
+        return out
+
+    def candles(self, lo: int, hi: int) -> bytes:
+        return b"".join(self.candle_parts(lo, hi))
+
+    def panes(self, lo: int, hi: int, ensure_ascii: bool = True) -> bytes:
+        return b"".join(self.pane_parts(lo, hi, ensure_ascii))
 
 
 # Stand-ins for the candles and panes in stats.json, swapped for their text once encoded.
@@ -279,9 +290,9 @@ def chart_files(bars, lines: list, trades: list, stats_lo: int, text: ChartText 
             mine = trades[bisect.bisect_left(times, t0):bisect.bisect_right(times, t1)]
         else:
             mine = [t for t in trades if t0 <= t["ts"] <= t1]
-        body = (b'{"candles":' + text.candles(lo, hi) + b',"trades":'
-                + json.dumps(mine, separators=(",", ":"), allow_nan=False).encode("utf-8")
-                + b',"panes":' + text.panes(lo, hi) + b"}")
+        body = b"".join([b'{"candles":', *text.candle_parts(lo, hi), b',"trades":',
+                         json.dumps(mine, separators=(",", ":"), allow_nan=False).encode("utf-8"),
+                         b',"panes":', *text.pane_parts(lo, hi), b"}"])
         out[f"chunk-{cid}.json"] = body
         chunks.append({"id": cid, "t0": t0, "t1": t1, "bars": hi - lo, "sha1": hashlib.sha1(body).hexdigest()})
     gen = hashlib.sha1(json.dumps(chunks).encode() + str(now()).encode()).hexdigest()[:16]
