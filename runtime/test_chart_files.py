@@ -19,6 +19,7 @@ except ImportError:
 
 if np is not None:
     sys.path.insert(0, HERE)
+    from lib import backtest as bt
     from manager import backtest as mbt
 
 
@@ -56,12 +57,14 @@ class ChartFilesAsBefore(unittest.TestCase):
             cls.lines.append({**ln, "values": vals})
 
     def chart(self, max_chunks=None):
+        """The chart files as bytes (a chunk's pieces joined)."""
         old = (mbt.CHUNK_BARS, mbt.MAX_CHUNKS, mbt.now)
         mbt.CHUNK_BARS = self.fx["chunk_bars"]
         mbt.MAX_CHUNKS = max_chunks or old[1]
         mbt.now = lambda: 1700000000
         try:
-            return mbt.chart_files(self.bars, self.lines, self.fx["trades"], self.fx["stats_lo"])
+            out = mbt.chart_files(self.bars, self.lines, self.fx["trades"], self.fx["stats_lo"])
+            return {k: b"".join(v) if isinstance(v, list) else v for k, v in out.items()}
         finally:
             mbt.CHUNK_BARS, mbt.MAX_CHUNKS, mbt.now = old
 
@@ -91,6 +94,16 @@ class ChartFilesAsBefore(unittest.TestCase):
         got = mbt.stats_bytes({"candles": mbt._CANDLES_MARK, "panes": mbt._PANES_MARK}, text, lo, n)
         same(self, json.loads(got), json.loads(self.fx["stats"]))
         self.assertEqual(got.decode("utf-8"), self.fx["stats"])
+
+    def test_fills_as_before(self):
+        # The fixture's fills were made from this target (a 5-bar average above a 12-bar one:
+        # long, else half short) at a fee of 0.05 %.
+        c = self.bars["close"]
+        target = np.where(c.rolling(5).mean().to_numpy() > c.rolling(12).mean().to_numpy(), 1.0, -0.5)
+        target[:12] = 0.0
+        o = self.bars["open"].to_numpy()
+        sim = bt.simulate(o, c.to_numpy(), target, 0.0005)
+        same(self, bt.fills(self.bars.index, o, c.to_numpy(), sim), self.fx["trades"])
 
     def test_a_bar_that_is_no_number_fails_before_any_text(self):
         bars = self.bars.copy()

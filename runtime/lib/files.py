@@ -71,7 +71,8 @@ def encode_json(obj) -> bytes:
 
 def commit(folder: str, files: dict, dirs: dict | None = None, remove: tuple = ()) -> None:
     """Puts a whole result set into `folder`: `files` (a relative path → bytes) and `dirs` (a
-    folder name → {file name → bytes}, each folder replaced whole). Everything is first
+    folder name → {file name → bytes, or a list of bytes-like pieces written one after
+    another}, each folder replaced whole). Everything is first
     written into a staging folder beside the results, then moved into place one rename each,
     folders first and in the order given, so a failure while writing changes no file; paths in
     `remove` go last. Only names made by the caller reach here."""
@@ -89,7 +90,10 @@ def commit(folder: str, files: dict, dirs: dict | None = None, remove: tuple = (
             os.makedirs(d)
             for fn, data in content.items():
                 with open(os.path.join(d, fn), "wb") as f:
-                    f.write(data)
+                    if isinstance(data, list):
+                        f.writelines(data)
+                    else:
+                        f.write(data)
         for name in (dirs or {}):
             target = os.path.join(folder, name)
             if os.path.lexists(target):

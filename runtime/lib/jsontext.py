@@ -89,7 +89,8 @@ def _used(words: list) -> np.ndarray:
         seen = int(np.bitwise_or.reduce(w)) if len(w) else 0
         keep += [4 * g + j for j in range(4) if (seen >> (8 * j)) & 0xFF]
     m = np.stack([np.asarray(w, dtype="<u4") for w in words], axis=1).view(np.uint8)
-    return m if len(keep) == m.shape[1] else m[:, keep]
+    # np.take keeps the matrix in row order (a fancy index along the rows would not).
+    return m if len(keep) == m.shape[1] else np.take(m, keep, axis=1)
 
 
 def decimals(v: np.ndarray, dp: int = 4):
@@ -188,4 +189,6 @@ def rows(cols: list) -> memoryview:
             parts.append(mark[","])
         parts.append(c.m)
     parts.append(mark["],"])
-    return memoryview(np.concatenate(parts, axis=1).tobytes().translate(None, b"\0"))[:-1]
+    out = np.empty((n, sum(p.shape[1] for p in parts)), dtype=np.uint8)  # in row order, as the text runs
+    np.concatenate(parts, axis=1, out=out)
+    return memoryview(out.tobytes().translate(None, b"\0"))[:-1]

@@ -290,11 +290,15 @@ def chart_files(bars, lines: list, trades: list, stats_lo: int, text: ChartText 
             mine = trades[bisect.bisect_left(times, t0):bisect.bisect_right(times, t1)]
         else:
             mine = [t for t in trades if t0 <= t["ts"] <= t1]
-        body = b"".join([b'{"candles":', *text.candle_parts(lo, hi), b',"trades":',
-                         json.dumps(mine, separators=(",", ":"), allow_nan=False).encode("utf-8"),
-                         b',"panes":', *text.pane_parts(lo, hi), b"}"])
+        # The chunk's text stays in its pieces: hashed and written one after another.
+        body = [b'{"candles":', *text.candle_parts(lo, hi), b',"trades":',
+                json.dumps(mine, separators=(",", ":"), allow_nan=False).encode("utf-8"),
+                b',"panes":', *text.pane_parts(lo, hi), b"}"]
+        sha = hashlib.sha1()
+        for part in body:
+            sha.update(part)
         out[f"chunk-{cid}.json"] = body
-        chunks.append({"id": cid, "t0": t0, "t1": t1, "bars": hi - lo, "sha1": hashlib.sha1(body).hexdigest()})
+        chunks.append({"id": cid, "t0": t0, "t1": t1, "bars": hi - lo, "sha1": sha.hexdigest()})
     gen = hashlib.sha1(json.dumps(chunks).encode() + str(now()).encode()).hexdigest()[:16]
     out["manifest.json"] = files.encode_json({"hash": gen, "truncated": truncated, "chunks": chunks})
     return out
