@@ -98,8 +98,8 @@ def decimals(v: np.ndarray, dp: int = 4):
     the fraction times 10**dp); `ok` is False where the float needs more decimals or more than
     15 significant digits, or lies outside [1e-4, 1e15) (and is not 0)."""
     a = np.abs(v)
-    y = np.rint(a * _P10F[dp])
-    with np.errstate(invalid="ignore"):
+    with np.errstate(over="ignore", invalid="ignore"):  # past 1e15 the digits are numpy's anyway
+        y = np.rint(a * _P10F[dp])
         ok = (((a >= 1e-4) & (y < _DIGITS_MAX)) | (a == 0)) & (y / _P10F[dp] == a)
     k = np.where(ok, y, 0).astype(np.int64)
     p = _P10I[dp]
@@ -111,12 +111,12 @@ def rounded(v: np.ndarray, dp: int = 6):
     """`round(x, dp)` of each finite float, as Python rounds it (to the decimal nearest the
     float's exact value, halves to even), and those decimals as `decimals` gives them."""
     v = np.asarray(v, dtype=float)
-    y = v * _P10F[dp]
-    k = np.rint(y)
-    a = np.abs(y)
     # The product is off by at most half a unit in its last place: one that close to a half
     # could round either way, so Python decides it, as it does past 15 digits.
-    with np.errstate(invalid="ignore"):
+    with np.errstate(over="ignore", invalid="ignore"):
+        y = v * _P10F[dp]
+        k = np.rint(y)
+        a = np.abs(y)
         slow = ~(a < _DIGITS_MAX) | (np.abs(y - np.floor(y) - 0.5) <= a * 2.0 ** -50)
     r = k / _P10F[dp]
     for i in np.nonzero(slow)[0]:
