@@ -12,6 +12,7 @@ then moved into place, so a failed run leaves the strategy's results as they wer
 from __future__ import annotations
 
 import bisect
+import concurrent.futures
 import hashlib
 import json
 import os
@@ -30,6 +31,7 @@ from lib import strategy as libstrat
 STATS_CANDLES = 20_000
 CHUNK_BARS = 20_000
 MAX_CHUNKS = 50
+CHUNK_THREADS = 2
 MAX_VERSIONS = 200
 NOTE_MAX = 500
 GUIDE_MAX_ITEMS = 6
@@ -80,23 +82,15 @@ class ChartText:
         if not all(np.isfinite(c).all() for c in self.cols):
             raise ValueError("Out of range float values are not JSON compliant")
         self.lines = lines
-        self._times = None
 
-    def _times_of(self, lo: int, hi: int):
-        # The times of a stretch serve its candles and every line's points.
-        if self._times is None or self._times[0] != (lo, hi):
-            self._times = ((lo, hi), jsontext.Column.ints(self.secs[lo:hi]))
-        return self._times[1]
-
-    def candle_parts(self, lo: int, hi: int) -> list:
-        """The candles of bars lo..hi as pieces of JSON text, for `bytes.join`."""
-        cols = [self._times_of(lo, hi)] + [jsontext.Column.floats(c[lo:hi]) for c in self.cols]
-        return [b"[", jsontext.rows(cols), b"]"]
-
-    def pane_parts(self, lo: int, hi: int, ensure_ascii: bool = True) -> list:
-        """The lines within bars lo..hi in the report's form (name, points, overlay, then pane
-        and levels where the line has them) as pieces of JSON text, for `bytes.join`."""
-        out = [b"["]
+    def parts(self, lo: int, hi: int, ensure_ascii: bool = True) -> tuple[list, list]:
+        """The candles and the lines within bars lo..hi as pieces of JSON text (for
+        `bytes.join`): the candles' list, and the lines' list in the report's form (name,
+        points, overlay, then pane and levels where the line has them)."""
+        times = jsontext.Column.ints(self.secs[lo:hi])  # serves the candles and every line
+        cols = [times] + [jsontext.Column.floats(c[lo:hi]) for c in self.cols]
+        candles = [b"[", jsontext.rows(cols), b"]"]
+        panes = [b"["]
         for i, ln in enumerate(self.lines):
             head = '{"name":' + json.dumps(ln["name"], ensure_ascii=ensure_ascii) + ',"points":['
             tail = '],"overlay":' + ("true" if ln["overlay"] else "false")
@@ -108,16 +102,16 @@ class ChartText:
             vals = ln["values"][lo:hi]
             ok = np.isfinite(vals)
             r, exact = jsontext.rounded(vals[ok], 6)
-            points = jsontext.rows([self._times_of(lo, hi).take(ok), jsontext.Column.floats(r, 6, exact)])
-            out += [("," if i else "").encode() + head.encode(), points, tail.encode() + b"}"]
-        out.append(b"]")
-        return out
+            points = jsontext.rows([times.take(ok), jsontext.Column.floats(r, 6, exact)])
+            panes += [("," if i else "").encode() + head.encode(), points, tail.encode() + b"}"]
+        panes.append(b"]")
+        return candles, panes
 
     def candles(self, lo: int, hi: int) -> bytes:
-        return b"".join(self.candle_parts(lo, hi))
+        return b"".join(self.parts(lo, hi)[0])
 
     def panes(self, lo: int, hi: int, ensure_ascii: bool = True) -> bytes:
-        return b"".join(self.pane_parts(lo, hi, ensure_ascii))
+        return b"".join(self.parts(lo, hi, ensure_ascii)[1])
 
 
 # Stand-ins for the candles and panes in stats.json, swapped for their text once encoded.
@@ -283,22 +277,28 @@ def chart_files(bars, lines: list, trades: list, stats_lo: int, text: ChartText 
     # The fills come in time order, so each chunk's are one stretch of them.
     times = [t["ts"] for t in trades]
     ordered = all(a <= b for a, b in zip(times, times[1:]))
-    out, chunks = {}, []
-    for cid, (lo, hi) in enumerate(bounds):
+    def chunk(lo: int, hi: int) -> tuple[list, str]:
         t0, t1 = int(secs[lo]), int(secs[hi - 1])
         if ordered:
             mine = trades[bisect.bisect_left(times, t0):bisect.bisect_right(times, t1)]
         else:
             mine = [t for t in trades if t0 <= t["ts"] <= t1]
+        candles, panes = text.parts(lo, hi)
         # The chunk's text stays in its pieces: hashed and written one after another.
-        body = [b'{"candles":', *text.candle_parts(lo, hi), b',"trades":',
-                json.dumps(mine, separators=(",", ":"), allow_nan=False).encode("utf-8"),
-                b',"panes":', *text.pane_parts(lo, hi), b"}"]
+        body = [b'{"candles":', *candles, b',"trades":',
+                json.dumps(mine, separators=(",", ":"), allow_nan=False).encode("utf-8"), b',"panes":', *panes, b"}"]
         sha = hashlib.sha1()
         for part in body:
             sha.update(part)
+        return body, sha.hexdigest()
+
+    # numpy and the hash let go of the interpreter while they work: chunks are made side by side.
+    with concurrent.futures.ThreadPoolExecutor(CHUNK_THREADS) as pool:
+        made = list(pool.map(lambda b: chunk(*b), bounds))
+    out, chunks = {}, []
+    for cid, ((lo, hi), (body, sha1)) in enumerate(zip(bounds, made)):
         out[f"chunk-{cid}.json"] = body
-        chunks.append({"id": cid, "t0": t0, "t1": t1, "bars": hi - lo, "sha1": sha.hexdigest()})
+        chunks.append({"id": cid, "t0": int(secs[lo]), "t1": int(secs[hi - 1]), "bars": hi - lo, "sha1": sha1})
     gen = hashlib.sha1(json.dumps(chunks).encode() + str(now()).encode()).hexdigest()[:16]
     out["manifest.json"] = files.encode_json({"hash": gen, "truncated": truncated, "chunks": chunks})
     return out
