@@ -64,7 +64,7 @@ class ChartFilesAsBefore(unittest.TestCase):
         mbt.now = lambda: 1700000000
         try:
             out = mbt.chart_files(self.bars, self.lines, self.fx["trades"], self.fx["stats_lo"])
-            return {k: b"".join(v) if isinstance(v, list) else v for k, v in out.items()}
+            return {k: b"".join(v) if isinstance(v, list) else v for k, v in out}
         finally:
             mbt.CHUNK_BARS, mbt.MAX_CHUNKS, mbt.now = old
 

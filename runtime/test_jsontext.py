@@ -38,9 +38,10 @@ def texts(col):
 class NumberText(unittest.TestCase):
     def test_floats_read_as_json_dumps_writes_them(self):
         v = floats(np.random.default_rng(5), 20000)
-        for dp in (0, 3, 4, 8):
+        for dp in (None, 0, 3, 4, 8, 11):
             with self.subTest(dp=dp):
-                got = texts(jt.Column.floats(v, dp))
+                col = jt.Column.floats(v) if dp is None else jt.Column.floats(v, dp, jt.decimals(v, dp))
+                got = texts(col)
                 want = ["[" + json.dumps(float(x)) + "]" for x in v]
                 bad = [(g, w) for g, w in zip(got, want) if g != w]
                 self.assertEqual(len(got), len(want))

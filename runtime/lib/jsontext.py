@@ -2,11 +2,11 @@
 (`[[t,o,h,l,c,v],…]`) without a Python object per number, in exactly the text `json.dumps`
 gives for them (a float in its shortest form that reads back as the same double, as `repr`).
 
-A float is written from its decimal digits: one with at most 15 significant digits and at
-most `dp` decimals (`decimals` finds them) is spelt digit by digit from a table of four-digit
-groups; any other goes through numpy's own shortest form (`astype("S")`, the same digits as
-`repr`), one at a time. Columns are byte matrices padded with NUL bytes, which the row text
-leaves out."""
+A float is written from its decimal digits: one with at most 15 significant digits and few
+enough decimals (`decimals` finds them) is spelt from tables of digit groups; any other goes
+through numpy's own shortest form (`astype("S")`, the same digits as `repr`). Every piece of
+text is a 32-bit word of four bytes, its unused bytes NUL: a row is a run of words, and the
+text of all rows is their bytes with the NULs left out."""
 
 from __future__ import annotations
 
@@ -16,37 +16,65 @@ _P10F = 10.0 ** np.arange(23)
 _P10I = 10 ** np.arange(19, dtype=np.int64)
 # Below 10**15 every decimal is the one double it reads as, and the fast digits are exact.
 _DIGITS_MAX = 1e15
-_GROUP = np.arange(10000)
-_ASCII = (np.stack([_GROUP // 1000, _GROUP // 100 % 10, _GROUP // 10 % 10, _GROUP % 10], axis=1) + ord("0")).astype(np.uint8)
-_LEN = 1 + (_GROUP >= 10) + (_GROUP >= 100) + (_GROUP >= 1000)
-_ZEROS_AT_END = (_GROUP % 10 == 0).astype(int) + (_GROUP % 100 == 0) + (_GROUP % 1000 == 0) + (_GROUP == 0)
-# Four digits as one 32-bit word each: all four, leading zeros left out, trailing zeros left out.
-_ALL = _ASCII.view("<u4").ravel()
-_LEAD = np.where(np.arange(4) < 4 - _LEN[:, None], 0, _ASCII).astype(np.uint8).view("<u4").ravel()
-_TRAIL = np.where(np.arange(4) < 4 - _ZEROS_AT_END[:, None], _ASCII, 0).astype(np.uint8).view("<u4").ravel()
-_FALLBACK_W = 24  # the longest repr of a double: "-1.2345678901234567e-308"
+# Decimals a float column is tried with: a point and three digits make the first word of the
+# fraction, each further word four digits.
+_TIERS = (3, 7, 11)
 
 
-def _split(x: np.ndarray, count: int) -> list:
+def _word_table(texts) -> np.ndarray:
+    """Texts of at most four ASCII bytes as words (NUL-padded at the front)."""
+    raw = np.zeros((len(texts), 4), dtype=np.uint8)
+    for i, t in enumerate(texts):
+        b = t.encode()
+        raw[i, 4 - len(b):] = list(b)
+    return raw.view("<u4").ravel()
+
+
+def _digit_tables():
+    g = np.arange(10000)
+    digits = (np.stack([g // 1000, g // 100 % 10, g // 10 % 10, g % 10], axis=1) + ord("0")).astype(np.uint8)
+    length = 1 + (g >= 10) + (g >= 100) + (g >= 1000)
+    zeros_at_end = (g % 10 == 0).astype(int) + (g % 100 == 0) + (g % 1000 == 0) + (g == 0)
+    col = np.arange(4)
+    every = digits.view("<u4").ravel()
+    lead = np.where(col < 4 - length[:, None], 0, digits).astype(np.uint8).view("<u4").ravel()
+    trail = np.where(col < 4 - zeros_at_end[:, None], digits, 0).astype(np.uint8).view("<u4").ravel()
+    # ".ddd" for 0..999, and the same with its trailing zeros left out (".0" for 0).
+    g3 = np.arange(1000)
+    dot = np.concatenate([np.full((1000, 1), ord("."), dtype=np.uint8), digits[g3, 1:]], axis=1)
+    dot_every = dot.view("<u4").ravel()
+    keep = 4 - zeros_at_end[g3]  # the point and the digits up to the last one that is not 0
+    keep[0] = 2
+    dot_trail = np.where(col < keep[:, None], dot, 0).astype(np.uint8).view("<u4").ravel()
+    return every, lead, trail, dot_every, dot_trail
+
+
+# Four digits a word: all of them, leading zeros left out, trailing zeros left out; a point
+# and three digits, all of them or trailing zeros left out.
+_ALL, _LEAD, _TRAIL, _DOT_ALL, _DOT_TRAIL = _digit_tables()
+_FALLBACK_WORDS = 6  # the longest repr of a double, "-1.2345678901234567e-308", is 24 bytes
+_MINUS, _CLOSE = _word_table(["-", "],"])
+
+
+def _split(x: np.ndarray, count: int, size: int = 10000) -> list:
     """The non-negative int64 `x` as `count` groups of four digits, the last group first."""
     parts, rest = [], x
     for _ in range(count - 1):
-        q = rest // 10000
-        parts.append(rest - q * 10000)
+        q = rest // size
+        parts.append(rest - q * size)
         rest = q
     parts.append(rest)
     return parts
 
 
 def _int_words(x: np.ndarray) -> list:
-    """The digits of non-negative integers as words of four, the first word first, leading
-    zeros left out (0 stays "0")."""
+    """The digits of non-negative integers as words, the first word first, leading zeros left
+    out (0 stays "0")."""
     top = int(x.max()) if len(x) else 0
     count = max(1, -(-len(str(top)) // 4))
-    parts = _split(x, count)[::-1]
     out = []
     lead = None  # where every group so far was 0; None while that is everywhere
-    for g, part in enumerate(parts):
+    for g, part in enumerate(_split(x, count)[::-1]):
         last = g == count - 1
         if lead is None:
             out.append(_LEAD[part] if last else np.where(part == 0, 0, _LEAD[part]).astype("<u4"))
@@ -60,13 +88,16 @@ def _int_words(x: np.ndarray) -> list:
     return out
 
 
-def _frac_words(fp: np.ndarray, count: int) -> list:
-    """Fractions of exactly 4 * `count` digits (leading zeros kept) as words of four, the first
-    word first, trailing zeros left out; a fraction of 0 is "0"."""
+def _frac_words(fp: np.ndarray, dp: int) -> list:
+    """Fractions of exactly `dp` digits (3, 7, 11 …; leading zeros kept) as words, the point
+    first, trailing zeros left out; a fraction of 0 is ".0"."""
+    rest = (dp - 3) // 4
+    p = _P10I[dp - 3]
+    head = fp // p
+    parts = _split(fp - head * p, rest) if rest else []
     out = []
     trail = None  # where every later group was 0; None while that is everywhere
-    for i, part in enumerate(_split(fp, count)):
-        first = i == count - 1
+    for part in parts:
         if trail is None:
             w = _TRAIL[part]
             trail = part == 0
@@ -75,25 +106,12 @@ def _frac_words(fp: np.ndarray, count: int) -> list:
         else:
             w = np.where(trail, _TRAIL[part], _ALL[part])
             trail = trail & (part == 0)
-        if first:
-            w = np.where(trail, ord("0"), w).astype("<u4")
         out.append(w)
+    out.append(_DOT_TRAIL[head] if trail is None else np.where(trail, _DOT_TRAIL[head], _DOT_ALL[head]))
     return out[::-1]
 
 
-def _used(words: list) -> np.ndarray:
-    """Words as a byte matrix, without the byte places no row uses (they would cost every row
-    their width)."""
-    keep = []
-    for g, w in enumerate(words):
-        seen = int(np.bitwise_or.reduce(w)) if len(w) else 0
-        keep += [4 * g + j for j in range(4) if (seen >> (8 * j)) & 0xFF]
-    m = np.stack([np.asarray(w, dtype="<u4") for w in words], axis=1).view(np.uint8)
-    # np.take keeps the matrix in row order (a fancy index along the rows would not).
-    return m if len(keep) == m.shape[1] else np.take(m, keep, axis=1)
-
-
-def decimals(v: np.ndarray, dp: int = 4):
+def decimals(v: np.ndarray, dp: int = 3):
     """Each finite float as an exact decimal of `dp` decimals where it has one: (ok, whole part,
     the fraction times 10**dp); `ok` is False where the float needs more decimals or more than
     15 significant digits, or lies outside [1e-4, 1e15) (and is not 0)."""
@@ -129,51 +147,57 @@ def rounded(v: np.ndarray, dp: int = 6):
     return r, (ok, ip, kk - ip * p)
 
 
-def _sign(neg: np.ndarray) -> list:
-    return [np.where(neg, ord("-"), 0).astype(np.uint8)[:, None]] if neg.any() else []
-
-
 class Column:
-    """One column of numbers as a NUL-padded byte matrix (one row a number)."""
+    """One column of numbers as words of text (a list of word arrays, one word per row each)."""
 
-    def __init__(self, m: np.ndarray):
-        self.m = m
+    def __init__(self, words: list, n: int):
+        self.words = words
+        self.n = n
 
     @classmethod
     def ints(cls, x: np.ndarray) -> "Column":
         x = np.asarray(x, dtype=np.int64)
-        return cls(np.concatenate(_sign(x < 0) + [_used(_int_words(np.abs(x)))], axis=1))
+        neg = x < 0
+        sign = [np.where(neg, _MINUS, 0).astype("<u4")] if neg.any() else []
+        return cls(sign + _int_words(np.abs(x)), len(x))
 
     @classmethod
-    def floats(cls, v: np.ndarray, dp: int = 4, exact=None) -> "Column":
+    def floats(cls, v: np.ndarray, dp: int | None = None, exact=None) -> "Column":
         """Finite floats in their shortest form. `exact` is `decimals(v, dp)` when the caller
-        has it (the rounded values of an indicator line)."""
+        has it (the rounded values of an indicator line); without it the fewest decimals of
+        `_TIERS` that serve every value are used."""
         v = np.asarray(v, dtype=float)
         n = len(v)
-        ok, ip, fp = exact if exact is not None else decimals(v, dp)
-        groups = -(-dp // 4) if dp else 1
-        if dp % 4:
-            fp = fp * _P10I[4 * groups - dp]
-        parts = _sign(np.signbit(v)) + [_used(_int_words(ip)), np.full((n, 1), ord("."), dtype=np.uint8),
-                                        _used(_frac_words(fp, groups))]
+        if exact is None:
+            for dp in _TIERS:
+                exact = decimals(v, dp)
+                if exact[0].all():
+                    break
+        ok, ip, fp = exact
+        tier = next(t for t in (3, 7, 11, 15) if t >= dp)
+        if tier > dp:
+            fp = fp * _P10I[tier - dp]
+        neg = np.signbit(v)
+        words = ([np.where(neg, _MINUS, 0).astype("<u4")] if neg.any() else []) + _int_words(ip) + _frac_words(fp, tier)
         slow = np.nonzero(~ok)[0]
         if len(slow):
-            width = sum(p.shape[1] for p in parts)
-            if width < _FALLBACK_W:
-                parts.append(np.zeros((n, _FALLBACK_W - width), dtype=np.uint8))
-            m = np.concatenate(parts, axis=1)
-            text = v[slow].astype(f"S{m.shape[1]}")
-            m[slow] = np.frombuffer(text.tobytes(), dtype=np.uint8).reshape(len(slow), m.shape[1])
-        else:
-            m = np.concatenate(parts, axis=1)
-        return cls(m)
+            for w in words:
+                w[slow] = 0
+            text = np.frombuffer(v[slow].astype(f"S{4 * _FALLBACK_WORDS}").tobytes(), dtype="<u4")
+            text = text.reshape(len(slow), _FALLBACK_WORDS)
+            for j in range(_FALLBACK_WORDS):
+                w = np.zeros(n, dtype="<u4")
+                w[slow] = text[:, j]
+                words.append(w)
+        return cls(words, n)
 
     def take(self, sel: np.ndarray) -> "Column":
         """The rows `sel` (a mask or positions) as a column of their own."""
-        return Column(self.m[sel])
+        words = [w[sel] for w in self.words]
+        return Column(words, len(words[0]) if words else int(np.count_nonzero(sel)))
 
     def __len__(self):
-        return len(self.m)
+        return self.n
 
 
 def rows(cols: list) -> memoryview:
@@ -182,13 +206,26 @@ def rows(cols: list) -> memoryview:
     n = len(cols[0])
     if n == 0:
         return memoryview(b"")
-    mark = {ch: np.full((n, len(ch)), list(ch.encode()), dtype=np.uint8) for ch in ("[", ",", "],")}
-    parts = [mark["["]]
-    for i, c in enumerate(cols):
-        if i:
-            parts.append(mark[","])
-        parts.append(c.m)
-    parts.append(mark["],"])
-    out = np.empty((n, sum(p.shape[1] for p in parts)), dtype=np.uint8)  # in row order, as the text runs
-    np.concatenate(parts, axis=1, out=out)
-    return memoryview(out.tobytes().translate(None, b"\0"))[:-1]
+    firsts = []
+    for c in cols:
+        # A column whose first word never uses its first byte takes the "[" or "," before it
+        # there: a word less in every row.
+        w = c.words[0]
+        firsts.append(not int(np.bitwise_or.reduce(w & 0xFF)))
+    width = sum(len(c.words) + (not f) for c, f in zip(cols, firsts)) + 1
+    out = np.empty((n, width), dtype="<u4")
+    at = 0
+    for i, (c, room) in enumerate(zip(cols, firsts)):
+        mark = ord("," if i else "[")
+        if room:
+            np.bitwise_or(c.words[0], mark, out=out[:, at])
+        else:
+            out[:, at] = mark
+            at += 1
+            out[:, at] = c.words[0]
+        at += 1
+        for w in c.words[1:]:
+            out[:, at] = w
+            at += 1
+    out[:, at] = _CLOSE
+    return memoryview(out.view(np.uint8).tobytes().translate(None, b"\0"))[:-1]

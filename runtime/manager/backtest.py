@@ -12,7 +12,6 @@ then moved into place, so a failed run leaves the strategy's results as they wer
 from __future__ import annotations
 
 import bisect
-import concurrent.futures
 import hashlib
 import json
 import os
@@ -31,7 +30,6 @@ from lib import strategy as libstrat
 STATS_CANDLES = 20_000
 CHUNK_BARS = 20_000
 MAX_CHUNKS = 50
-CHUNK_THREADS = 2
 MAX_VERSIONS = 200
 NOTE_MAX = 500
 GUIDE_MAX_ITEMS = 6
@@ -261,9 +259,11 @@ def _run(name: str, note: str, guide_items: list | None) -> dict:
     return stats
 
 
-def chart_files(bars, lines: list, trades: list, stats_lo: int, text: ChartText | None = None) -> dict:
-    """The history older than stats.json, 20,000 bars a chunk, chunk 0 the oldest; `text` is
-    the run's `ChartText` of the same bars and lines when the caller has it."""
+def chart_files(bars, lines: list, trades: list, stats_lo: int, text: ChartText | None = None):
+    """The history older than stats.json, 20,000 bars a chunk, chunk 0 the oldest: (file name,
+    content) pairs, each chunk's content the pieces of its text, made one at a time as they
+    are taken (so a chunk can be written before the next is made), the manifest last. `text`
+    is the run's `ChartText` of the same bars and lines when the caller has it."""
     bounds = []
     hi = stats_lo
     while hi > 0 and len(bounds) < MAX_CHUNKS:
@@ -277,31 +277,23 @@ def chart_files(bars, lines: list, trades: list, stats_lo: int, text: ChartText 
     # The fills come in time order, so each chunk's are one stretch of them.
     times = [t["ts"] for t in trades]
     ordered = all(a <= b for a, b in zip(times, times[1:]))
-    def chunk(lo: int, hi: int) -> tuple[list, str]:
+    chunks = []
+    for cid, (lo, hi) in enumerate(bounds):
         t0, t1 = int(secs[lo]), int(secs[hi - 1])
         if ordered:
             mine = trades[bisect.bisect_left(times, t0):bisect.bisect_right(times, t1)]
         else:
             mine = [t for t in trades if t0 <= t["ts"] <= t1]
         candles, panes = text.parts(lo, hi)
-        # The chunk's text stays in its pieces: hashed and written one after another.
         body = [b'{"candles":', *candles, b',"trades":',
                 json.dumps(mine, separators=(",", ":"), allow_nan=False).encode("utf-8"), b',"panes":', *panes, b"}"]
         sha = hashlib.sha1()
         for part in body:
             sha.update(part)
-        return body, sha.hexdigest()
-
-    # numpy and the hash let go of the interpreter while they work: chunks are made side by side.
-    with concurrent.futures.ThreadPoolExecutor(CHUNK_THREADS) as pool:
-        made = list(pool.map(lambda b: chunk(*b), bounds))
-    out, chunks = {}, []
-    for cid, ((lo, hi), (body, sha1)) in enumerate(zip(bounds, made)):
-        out[f"chunk-{cid}.json"] = body
-        chunks.append({"id": cid, "t0": int(secs[lo]), "t1": int(secs[hi - 1]), "bars": hi - lo, "sha1": sha1})
+        chunks.append({"id": cid, "t0": t0, "t1": t1, "bars": hi - lo, "sha1": sha.hexdigest()})
+        yield f"chunk-{cid}.json", body
     gen = hashlib.sha1(json.dumps(chunks).encode() + str(now()).encode()).hexdigest()[:16]
-    out["manifest.json"] = files.encode_json({"hash": gen, "truncated": truncated, "chunks": chunks})
-    return out
+    yield "manifest.json", files.encode_json({"hash": gen, "truncated": truncated, "chunks": chunks})
 
 
 def version_of(d: str, code: bytes, stats: dict, note: str, guide_items: list | None) -> tuple[int, dict, str]:
