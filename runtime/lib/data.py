@@ -13,9 +13,7 @@ import os
 import re
 import sys
 import time
-import urllib.error
 import urllib.parse
-import urllib.request
 
 import numpy as np
 import pandas as pd
@@ -70,6 +68,10 @@ def _dur(s: float) -> str:
 
 
 def _get(url: str):
+    # Loaded only when candles are fetched: a run from the cache never needs the HTTP client.
+    import urllib.error
+    import urllib.request
+
     req = urllib.request.Request(url, headers={"user-agent": "quelm-workspace"})
     try:
         with urllib.request.urlopen(req, timeout=TIMEOUT_S) as r:

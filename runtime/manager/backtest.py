@@ -99,8 +99,9 @@ class ChartText:
                                                   allow_nan=False)
             vals = ln["values"][lo:hi]
             ok = np.isfinite(vals)
-            r, exact = jsontext.rounded(vals[ok], 6)
-            points = jsontext.rows([times.take(ok), jsontext.Column.floats(r, 6, exact)])
+            every = bool(ok.all())
+            r, exact = jsontext.rounded(vals if every else vals[ok], 6)
+            points = jsontext.rows([times if every else times.take(ok), jsontext.Column.floats(r, 6, exact)])
             panes += [("," if i else "").encode() + head.encode(), points, tail.encode() + b"}"]
         panes.append(b"]")
         return candles, panes
