@@ -5,7 +5,8 @@ The backtest command end to end: `python -m manager.backtest` of the MA crossove
 fresh interpreter reading the same CSV with pandas and running the bare numpy pass of the same
 strategy. The permutation test inside the command is timed apart, against 500 single
 backtests (the strategy's signal and the engine's figures on the same bars) divided by the
-cores it runs on. Medians of three interleaved runs.
+cores it runs on: each rerun shuffles the bars first, about a backtest's work again, so its aim
+is 3x rather than 2x. Medians of three interleaved runs.
 
 Also: the engine on the same bars against the bare numpy pass, a 10 x 10 parameter scan over
 100,000 bars and a 10-run walk-forward against the plain per-bar loop of the account model
@@ -28,7 +29,7 @@ BARS = 1_000_000
 RUNS = 3
 FEE = 0.0005
 AIM_COMMAND = 2.0
-AIM_MCPT = 2.0
+AIM_MCPT = 3.0
 
 # The command as the app starts it, with the permutation test's own time reported on the side.
 COMMAND = r"""
