@@ -6,8 +6,9 @@ explains the edit since the current version: a JSON list of up to 6 items
 (1-based, inclusive) the item changed in the new and in the old file; `@FILE` reads the list
 from a file in the workspace.
 
-Nothing is written until the whole run has succeeded: every file is built first and the set is
-then moved into place, so a failed run leaves the strategy's results as they were."""
+Nothing is written in place until the whole run has succeeded: every file is built in a staging
+folder first and the set is then moved into place, so a failed run leaves the strategy's
+results as they were."""
 
 from __future__ import annotations
 
@@ -106,12 +107,6 @@ class ChartText:
         panes.append(b"]")
         return candles, panes
 
-    def candles(self, lo: int, hi: int) -> bytes:
-        return b"".join(self.parts(lo, hi)[0])
-
-    def panes(self, lo: int, hi: int, ensure_ascii: bool = True) -> bytes:
-        return b"".join(self.parts(lo, hi, ensure_ascii)[1])
-
 
 # Stand-ins for the candles and panes in stats.json, swapped for their text once encoded.
 _CANDLES_MARK = "\x00candles\x00"
@@ -122,11 +117,12 @@ def stats_bytes(stats: dict, text: ChartText, lo: int, hi: int) -> bytes:
     """stats.json: `stats` with the candles and panes of bars lo..hi in the places of the
     stand-ins `stats["candles"]` and `stats["panes"]`."""
     body = files.encode_json(stats)
-    for mark, part in ((_CANDLES_MARK, text.candles(lo, hi)), (_PANES_MARK, text.panes(lo, hi, ensure_ascii=False))):
+    candles, panes = text.parts(lo, hi, ensure_ascii=False)  # as stats.json keeps the rest of its text
+    for mark, part in ((_CANDLES_MARK, candles), (_PANES_MARK, panes)):
         enc = files.encode_json(mark)
         if body.count(enc) != 1:
             raise ValueError("stats.json holds its candles and panes once")
-        body = body.replace(enc, part)
+        body = body.replace(enc, b"".join(part))
     return body
 
 
