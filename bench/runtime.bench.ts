@@ -1,5 +1,6 @@
-// The workspace backtest engine's figures, measured by its own Python program beside this
-// file with an interpreter that has numpy and pandas.
+// The workspace framework's figures (the backtest command end to end, its permutation test,
+// the engine, scan and walk-forward), measured by its own Python program beside this file with
+// an interpreter that has numpy and pandas.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

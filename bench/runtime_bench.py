@@ -1,33 +1,156 @@
-"""Times the workspace backtest engine: an MA crossover over 1,000,000 one-minute bars, a
-10 x 10 parameter scan over 100,000 bars and a 10-run walk-forward, each against the plain
-per-bar loop of the account model the engine must agree with; and the permutation test's 500
-shuffles over 100,000 bars on every core against the same shuffles in one process."""
+"""Times the workspace framework.
+
+The backtest command end to end: `python -m manager.backtest` of the MA crossover example on
+1,000,000 one-minute bars held in the candle cache, as the app runs it, against its floor: a
+fresh interpreter reading the same CSV with pandas and running the bare numpy pass of the same
+strategy. The permutation test inside the command is timed apart, against 500 single
+backtests (the strategy's signal and the engine's figures on the same bars) divided by the
+cores it runs on: each rerun shuffles the bars first, about a backtest's work again, so its aim
+is 3x rather than 2x. Medians of three interleaved runs.
+
+Also: the engine on the same bars against the bare numpy pass, a 10 x 10 parameter scan over
+100,000 bars and a 10-run walk-forward against the plain per-bar loop of the account model
+the engine must agree with."""
 
 import os
+import shutil
+import statistics
+import subprocess
 import sys
+import tempfile
 import time
-import types
 
 import numpy as np
 import pandas as pd
 
-ROOT = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "runtime")
-sys.path.insert(0, ROOT)
-from lib import backtest as bt  # noqa: E402
-from lib import mcpt  # noqa: E402
-from lib import scan as libscan  # noqa: E402
-from lib import walkforward as libwf  # noqa: E402
+HERE = os.path.dirname(os.path.abspath(__file__))
+ROOT = os.path.join(HERE, "..", "runtime")
+BARS = 1_000_000
+RUNS = 3
+FEE = 0.0005
+AIM_COMMAND = 2.0
+AIM_MCPT = 3.0
+
+# The command as the app starts it, with the permutation test's own time reported on the side.
+COMMAND = r"""
+import runpy, sys, time
+from lib import mcpt
+run, spent = mcpt.run, [0.0]
+def timed(*a, **k):
+    t = time.perf_counter()
+    try:
+        return run(*a, **k)
+    finally:
+        spent[0] += time.perf_counter() - t
+mcpt.run = timed
+sys.argv = ["manager.backtest", "ma"]
+code = 0
+try:
+    runpy.run_module("manager.backtest", run_name="__main__", alter_sys=True)
+except SystemExit as e:
+    code = e.code
+print(f"MCPT_S {spent[0]:.6f}", file=sys.stderr)
+sys.exit(code)
+"""
 
 
-def bars_of(n):
+def bare_pass(o, c, fee, fast=20, slow=50):
+    """The least a backtest of the MA crossover can do: both averages from one running sum,
+    the position held from the next bar, its returns less the fee on each change."""
+    s = np.concatenate(([0.0], np.cumsum(c)))
+    n = len(c)
+    sig = np.zeros(n)
+    sig[slow - 1:] = (s[slow:] - s[slow - fast:n - fast + 1]) / fast > (s[slow:] - s[:n - slow + 1]) / slow
+    pos = np.concatenate(([0.0], sig[:-1]))
+    prev = np.concatenate(([o[0]], c[:-1]))
+    return np.cumprod(1.0 + pos * (c / prev - 1.0) - fee * np.abs(np.diff(pos, prepend=0.0)))
+
+
+def floor_main(csv):
+    df = pd.read_csv(csv, dtype={"t": "int64"})
+    eq = bare_pass(df["open"].to_numpy(), df["close"].to_numpy(), FEE)
+    print(eq[-1])
+
+
+def workspace(n):
+    """A workspace with the example strategy on one-minute bars and `n` of them in the candle
+    cache, priced as the exchange sends them (a tick of 0.1, volumes to 3 decimals)."""
+    ws = tempfile.mkdtemp(prefix="quelm-bench-ws-")
     rng = np.random.default_rng(1)
-    c = 30000 * np.exp(np.cumsum(rng.normal(0, 0.0008, n)))
+    c = np.round(30000 * np.exp(np.cumsum(rng.normal(0, 0.0008, n))), 1)
     o = np.concatenate(([30000.0], c[:-1]))
-    idx = pd.date_range("2023-01-01", periods=n, freq="min", tz="UTC")
-    return pd.DataFrame({"open": o, "high": np.maximum(o, c), "low": np.minimum(o, c), "close": c, "volume": 1.0}, index=idx)
+    hi = np.round(np.maximum(o, c) * (1 + rng.random(n) * 5e-4), 1)
+    lo = np.round(np.minimum(o, c) * (1 - rng.random(n) * 5e-4), 1)
+    t = 1672531200000 + 60_000 * np.arange(n, dtype=np.int64)
+    df = pd.DataFrame({"t": t, "open": o, "high": hi, "low": lo, "close": c, "volume": np.round(rng.random(n) * 50, 3)})
+    cache = os.path.join(ws, "cache", "klines", "binance")
+    os.makedirs(cache)
+    df.to_csv(os.path.join(cache, "BTCUSDT_1m.csv"), index=False)
+    with open(os.path.join(ROOT, "examples", "ma_cross.py"), encoding="utf-8") as f:
+        code = f.read()
+    end = pd.Timestamp(int(t[-1]), unit="ms").strftime("%Y-%m-%d %H:%M")
+    code = code.replace('INTERVAL = "1h"', 'INTERVAL = "1m"').replace('START = "2024-01-01"', f'START = "2023-01-01"\nEND = "{end}"')
+    os.makedirs(os.path.join(ws, "strategies", "ma"))
+    with open(os.path.join(ws, "strategies", "ma", "strategy.py"), "w", encoding="utf-8") as f:
+        f.write(code)
+    return ws, os.path.join(cache, "BTCUSDT_1m.csv")
+
+
+def timed_child(args, env=None, cwd=None):
+    t0 = time.perf_counter()
+    r = subprocess.run(args, env=env, cwd=cwd, capture_output=True, text=True)
+    spent = time.perf_counter() - t0
+    if r.returncode != 0:
+        sys.stderr.write(r.stdout + r.stderr)
+        raise SystemExit(f"{args[1:3]} failed with {r.returncode}")
+    return spent, r
+
+
+def command_figures(n):
+    ws, csv = workspace(n)
+    # A fetch would go nowhere: every candle must come from the cache, as the floor's do.
+    env = dict(os.environ, QUELM_AGENT_WORKSPACE=ws, QUELM_KLINE_SOURCE="binance", QUELM_KLINE_BASE="http://127.0.0.1:9")
+    try:
+        floors, commands, mcpts = [], [], []
+        for _ in range(RUNS):
+            floors.append(timed_child([sys.executable, os.path.abspath(__file__), "--floor", csv])[0])
+            spent, r = timed_child([sys.executable, "-c", COMMAND], env=env, cwd=ROOT)
+            mc = float(r.stderr.strip().rsplit("MCPT_S ", 1)[1])
+            commands.append(spent - mc)
+            mcpts.append(mc)
+        if "MCPT p-value" not in r.stdout:
+            raise SystemExit("the backtest ran no permutation test:\n" + r.stdout)
+
+        sys.path.insert(0, ROOT)
+        os.environ.update(env)
+        from lib import backtest as bt
+        from lib import mcpt
+        from lib import strategy as libstrat
+        from lib import workspace as libws
+        L = libws.loaded("ma")
+        singles = []
+        for _ in range(5):
+            t0 = time.perf_counter()
+            bt.figures(L["bars"], libstrat.signal_of(L["mod"], L["bars"]), L["fee"])
+            singles.append(time.perf_counter() - t0)
+        cores = os.cpu_count() or 1
+        floor, command, mc, single = (statistics.median(x) for x in (floors, commands, mcpts, singles))
+        share = mcpt.PERMUTATIONS * single / cores
+        print(f"backtest command, MA crossover, {n:,} one-minute bars, permutation test apart: {command:.2f} s; "
+              f"floor (a fresh interpreter reads the same CSV and runs the bare numpy pass) {floor:.2f} s; "
+              f"{command / floor:.2f}x (aim <= {AIM_COMMAND:g}x)")
+        print(f"FIGURE backtest-command {command / floor:.2f} <= {AIM_COMMAND:g}")
+        print(f"permutation test in that command, {mcpt.PERMUTATIONS} shuffles on {cores} cores: {mc:.2f} s; "
+              f"{mcpt.PERMUTATIONS} single backtests ({single * 1000:.0f} ms each) / {cores} cores {share:.2f} s; "
+              f"{mc / share:.2f}x (aim <= {AIM_MCPT:g}x)")
+        print(f"FIGURE backtest-mcpt {mc / share:.2f} <= {AIM_MCPT:g}")
+        return L["bars"]
+    finally:
+        shutil.rmtree(ws, ignore_errors=True)
 
 
 def ma_module(fast, slow):
+    import types
     m = types.ModuleType("ma_bench")
     m.FAST, m.SLOW, m.SYMBOL, m.INTERVAL = fast, slow, "BTCUSDT", "1m"
 
@@ -39,8 +162,8 @@ def ma_module(fast, slow):
 
 
 def floor_loop(o, c, t, fee):
-    """The timing floor every figure is a ratio to: a plain loop doing a little arithmetic on
-    every bar (the per-bar loop these benches have always been measured against)."""
+    """The timing floor of the scan and walk-forward figures: a plain loop doing a little
+    arithmetic on every bar."""
     eq, pos = 1.0, 0.0
     out = np.empty(len(c))
     for j in range(len(c)):
@@ -70,49 +193,52 @@ def loop(o, c, t, fee):
     return out
 
 
-def best(fn, runs=3):
-    ts = []
+def median_time(fn, runs=RUNS):
+    ts, r = [], None
     for _ in range(runs):
         t0 = time.perf_counter()
         r = fn()
         ts.append(time.perf_counter() - t0)
-    return min(ts), r
+    return statistics.median(ts), r
 
 
-def main():
-    fee = 0.0005
-    big = bars_of(1_000_000)
+def engine_figures(big):
+    from lib import backtest as bt
+    from lib import scan as libscan
+    from lib import walkforward as libwf
+
     m = ma_module(20, 50)
-    t_bt, f = best(lambda: bt.figures(big, m.signal(big).to_numpy(), fee))
-    target = m.signal(big).to_numpy()
-    eq = loop(big["open"].to_numpy(), big["close"].to_numpy(), target, fee)
+    o, c = big["open"].to_numpy(), big["close"].to_numpy()
+    t_bt, f = median_time(lambda: bt.figures(big, m.signal(big).to_numpy(), FEE))
+    eq = loop(o, c, m.signal(big).to_numpy(), FEE)
     assert np.max(np.abs(eq / f["sim"]["equity"] - 1)) < 1e-9
-    t_loop, _ = best(lambda: floor_loop(big["open"].to_numpy(), big["close"].to_numpy(), target, fee), runs=1)
-    print(f"backtest, MA crossover, 1,000,000 bars: {t_bt:.3f} s (signal and figures); plain loop {t_loop:.3f} s; "
-          f"loop/engine {t_loop / t_bt:.1f}x")
+    t_bare, _ = median_time(lambda: bare_pass(o, c, FEE))
+    print(f"engine, MA crossover, {len(big):,} bars: {t_bt:.3f} s (signal and figures); bare numpy pass {t_bare:.3f} s; "
+          f"{t_bt / t_bare:.1f}x")
 
-    small = bars_of(100_000)
+    small = big.iloc[:100_000]
     rows, cols = list(range(5, 55, 5)), list(range(60, 260, 20))
-    t_scan, grid = best(lambda: libscan.grid_sharpe(m, small, fee, "FAST", rows, "SLOW", cols), runs=1)
-    t_cell_loop, _ = best(lambda: floor_loop(small["open"].to_numpy(), small["close"].to_numpy(), m.signal(small).to_numpy(), fee), runs=1)
+    t_scan, _ = median_time(lambda: libscan.grid_sharpe(m, small, FEE, "FAST", rows, "SLOW", cols), runs=1)
+    t_cell_loop, _ = median_time(lambda: floor_loop(small["open"].to_numpy(), small["close"].to_numpy(),
+                                                    m.signal(small).to_numpy(), FEE), runs=1)
     print(f"scan, 10 x 10 over 100,000 bars, {os.cpu_count()} cores: {t_scan:.3f} s; "
           f"100 plain loops would take {100 * t_cell_loop:.1f} s; loops/scan {100 * t_cell_loop / t_scan:.1f}x")
 
     def wf():
         targets = libscan.targets_for(m, small, "FAST", rows, "SLOW", cols)
-        return libwf.walk(small, targets, rows, cols, fee, lookback=29, step=4)
-    t_wf, out = best(wf, runs=1)
+        return libwf.walk(small, targets, rows, cols, FEE, lookback=29, step=4)
+    t_wf, out = median_time(wf, runs=1)
     print(f"walk-forward, {out['n_runs']} runs over a 10 x 10 grid, 100,000 bars: {t_wf:.3f} s; "
           f"loops/walk-forward {100 * t_cell_loop / t_wf:.1f}x")
 
-    sig = lambda b: m.signal(b).to_numpy()  # noqa: E731
-    sh = bt.figures(small, sig(small), fee)["sharpe"]
-    t_mc, r = best(lambda: mcpt.run(sig, small, fee, sh, n=500, budget_s=1e9), runs=1)
-    t_one, r1 = best(lambda: mcpt.run(sig, small, fee, sh, n=500, workers=1, budget_s=1e9), runs=1)
-    assert r == r1
-    print(f"permutation test, 500 shuffles over 100,000 bars, {os.cpu_count()} cores: {t_mc:.3f} s; "
-          f"one process {t_one:.1f} s; one/all {t_one / t_mc:.1f}x")
+
+def main():
+    big = command_figures(BARS)
+    engine_figures(big)
 
 
 if __name__ == "__main__":
-    main()
+    if len(sys.argv) == 3 and sys.argv[1] == "--floor":
+        floor_main(sys.argv[2])
+    else:
+        main()

@@ -90,17 +90,17 @@ def fills(index: pd.DatetimeIndex, open_: np.ndarray, close: np.ndarray, sim: di
     idx = sim["idx"]
     if not len(idx):
         return []
+    from .jsontext import rounded
+
     secs = index.asi8 // 1_000_000_000
     when = secs[np.maximum(idx - 1, 0)] if close_fill else secs[idx]
     units = sim["units"] * CAPITAL
-    before = np.concatenate(([0.0], units[:-1]))
-    out = []
-    for k in range(len(idx)):
-        d = float(units[k] - before[k])
-        after = 0.0 if sim["tau"][k] == 0 else round(float(units[k]), 8)
-        out.append({"ts": int(when[k]), "price": float(sim["price"][k]), "delta": round(d, 8),
-                    "direction": "buy" if d > 0 else "sell", "position": after})
-    return out
+    d = units - np.concatenate(([0.0], units[:-1]))
+    # Rounded as Python's round() does, all at once.
+    delta = rounded(d, 8)[0]
+    after = np.where(sim["tau"] == 0, 0.0, rounded(units, 8)[0])
+    return [{"ts": t, "price": p, "delta": dl, "direction": "buy" if x > 0 else "sell", "position": a}
+            for t, p, dl, x, a in zip(when.tolist(), sim["price"].tolist(), delta.tolist(), d.tolist(), after.tolist())]
 
 
 def day_index(index: pd.DatetimeIndex) -> tuple[np.ndarray, np.ndarray]:

@@ -13,9 +13,7 @@ import os
 import re
 import sys
 import time
-import urllib.error
 import urllib.parse
-import urllib.request
 
 import numpy as np
 import pandas as pd
@@ -70,6 +68,10 @@ def _dur(s: float) -> str:
 
 
 def _get(url: str):
+    # Loaded only when candles are fetched: a run from the cache never needs the HTTP client.
+    import urllib.error
+    import urllib.request
+
     req = urllib.request.Request(url, headers={"user-agent": "quelm-workspace"})
     try:
         with urllib.request.urlopen(req, timeout=TIMEOUT_S) as r:
@@ -176,25 +178,35 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
             cur = int(rows[-1][0]) + step
     if not frames:
         raise DataError("NO_DATA", f"no candles for {symbol} {interval}")
-    df = pd.concat(frames, ignore_index=True)
-    df = df.drop_duplicates("t", keep="last").sort_values("t").reset_index(drop=True)
-    k = bad_candle(df)
-    if k is not None:
-        # Checked before anything is cached, so a bad answer is never kept.
-        when = pd.Timestamp(int(df["t"].iloc[k]), unit="ms", tz="UTC")
-        raise DataError("BAD_DATA", f"the source sent a candle no market trades at ({when:%Y-%m-%d %H:%M} UTC: "
-                                    f"prices must be numbers above 0)")
+    if len(frames) == 1 and _in_order(frames[0]["t"].to_numpy()):
+        # The cache alone, as this code writes it: in time order, each time once (and its
+        # candles checked as it was read).
+        df = frames[0]
+    else:
+        df = pd.concat(frames, ignore_index=True)
+        df = df.drop_duplicates("t", keep="last").sort_values("t").reset_index(drop=True)
     if want:
+        k = bad_candle(df)
+        if k is not None:
+            # Checked before anything is cached, so a bad answer is never kept.
+            when = pd.Timestamp(int(df["t"].iloc[k]), unit="ms", tz="UTC")
+            raise DataError("BAD_DATA", f"the source sent a candle no market trades at ({when:%Y-%m-%d %H:%M} UTC: "
+                                        f"prices must be numbers above 0)")
         files.write_text(path, df.to_csv(index=False))
     if not quiet and n > 1:
         print(f"{label} done, {len(df)} bars", flush=True)
-    part = df[(df["t"] >= t0) & (df["t"] <= t1)]
-    if part.empty:
+    t = df["t"].to_numpy()
+    lo, hi = int(np.searchsorted(t, t0, "left")), int(np.searchsorted(t, t1, "right"))
+    if hi <= lo:
         raise DataError("NO_DATA", f"no candles for {symbol} {interval} in that period")
-    check_gaps(part["t"].to_numpy(), step)
-    out = part[COLUMNS].copy()
-    out.index = pd.to_datetime(part["t"].to_numpy(), unit="ms", utc=True)
-    return out
+    check_gaps(t[lo:hi], step)
+    # A frame of its own (one copy of the period's candles), which the strategy may change.
+    return pd.DataFrame({k: df[k].to_numpy()[lo:hi] for k in COLUMNS},
+                        index=pd.to_datetime(t[lo:hi], unit="ms", utc=True))
+
+
+def _in_order(t: np.ndarray) -> bool:
+    return len(t) < 2 or bool((t[1:] > t[:-1]).all())
 
 
 def check_gaps(t_ms: np.ndarray, step_ms: int) -> None:

@@ -71,10 +71,13 @@ def encode_json(obj) -> bytes:
 
 def commit(folder: str, files: dict, dirs: dict | None = None, remove: tuple = ()) -> None:
     """Puts a whole result set into `folder`: `files` (a relative path → bytes) and `dirs` (a
-    folder name → {file name → bytes}, each folder replaced whole). Everything is first
-    written into a staging folder beside the results, then moved into place one rename each,
-    folders first and in the order given, so a failure while writing changes no file; paths in
-    `remove` go last. Only names made by the caller reach here."""
+    folder name → its files, each folder replaced whole: a dict or an iterable of (file name,
+    content) pairs, taken one at a time as they are written, so a folder's files need not all
+    be held at once; a content is bytes or a list of bytes-like pieces written one after
+    another). Everything is first written into a staging folder beside the results, then
+    moved into place one rename each, folders first and in the order given, so a failure while
+    writing (or while a folder's files are made) changes no file; paths in `remove` go last.
+    Only names made by the caller reach here."""
     stage = tempfile.mkdtemp(prefix=".stage-", dir=folder)
     try:
         for rel, data in files.items():
@@ -87,9 +90,12 @@ def commit(folder: str, files: dict, dirs: dict | None = None, remove: tuple = (
         for name, content in (dirs or {}).items():
             d = os.path.join(stage, "d", name)
             os.makedirs(d)
-            for fn, data in content.items():
+            for fn, data in (content.items() if isinstance(content, dict) else content):
                 with open(os.path.join(d, fn), "wb") as f:
-                    f.write(data)
+                    if isinstance(data, list):
+                        f.writelines(data)
+                    else:
+                        f.write(data)
         for name in (dirs or {}):
             target = os.path.join(folder, name)
             if os.path.lexists(target):

@@ -38,25 +38,43 @@ PARALLEL_MIN_WORK = 400_000
 _STATE: dict = {}
 
 
-def permuted(bars: pd.DataFrame, rng: np.random.Generator) -> pd.DataFrame:
-    """The bars in a random order of their moves, on the same times; the first bar stays."""
+def moves(bars: pd.DataFrame) -> dict:
+    """What every shuffle of the bars is made from, taken once for a whole test: each bar's gap
+    from the close before (in logs; 0 for the first bar), its high, low and close against its
+    own open, and its volume, one row each; and the first bar's open and close."""
     lo, lh, ll, lc = (np.log(bars[k].to_numpy(dtype=float)) for k in ("open", "high", "low", "close"))
-    n = len(lc)
-    gap = lo[1:] - lc[:-1]
+    rows = np.stack([np.concatenate(([0.0], lo[1:] - lc[:-1])), lh - lo, ll - lo, lc - lo,
+                     bars["volume"].to_numpy(dtype=float)])
+    return {"rows": rows, "open0": lo[0], "close0": lc[0], "index": bars.index}
+
+
+def permuted(bars: pd.DataFrame, rng: np.random.Generator, prep: dict | None = None) -> pd.DataFrame:
+    """The bars in a random order of their moves, on the same times; the first bar stays.
+    `prep` is `moves(bars)` when the caller has it."""
+    m = prep if prep is not None else moves(bars)
+    n = m["rows"].shape[1]
     order = np.concatenate(([0], rng.permutation(n - 1) + 1))
-    move = np.concatenate(([0.0], gap))[order] + (lc - lo)[order]
-    close = lc[0] + np.concatenate(([0.0], np.cumsum(move[1:])))
+    # The shuffled rows become the frame's one block of columns (open, high, low, close,
+    # volume) in place: no copy of the bars is made past this gather.
+    block = np.take(m["rows"], order, axis=1)
+    gap, high, low, body = block[0], block[1], block[2], block[3]
+    close = np.empty(n)
+    close[0] = 0.0
+    np.cumsum((gap + body)[1:], out=close[1:])
+    close += m["close0"]
     open_ = np.empty(n)
-    open_[0] = lo[0]
-    open_[1:] = close[:-1] + gap[order[1:] - 1]
-    return pd.DataFrame({"open": np.exp(open_), "high": np.exp(open_ + (lh - lo)[order]),
-                         "low": np.exp(open_ + (ll - lo)[order]), "close": np.exp(close),
-                         "volume": bars["volume"].to_numpy()[order]}, index=bars.index)
+    open_[0] = m["open0"]
+    np.add(close[:-1], gap[1:], out=open_[1:])
+    np.exp(np.add(open_, high, out=high), out=high)
+    np.exp(np.add(open_, low, out=low), out=low)
+    np.exp(open_, out=block[0])
+    np.exp(close, out=block[3])
+    return pd.DataFrame(block.T, columns=["open", "high", "low", "close", "volume"], index=m["index"], copy=False)
 
 
-def shuffled_sharpe(signal, bars: pd.DataFrame, fee: float, seed: int, i: int, days=None) -> float:
+def shuffled_sharpe(signal, bars: pd.DataFrame, fee: float, seed: int, i: int, days=None, prep=None) -> float:
     """The strategy's Sharpe on shuffle number `i`."""
-    pb = permuted(bars, np.random.default_rng([seed, i]))
+    pb = permuted(bars, np.random.default_rng([seed, i]), prep)
     return float(bt.figures(pb, signal(pb), fee, days=days)["sharpe"])
 
 
@@ -81,12 +99,13 @@ def _init(spec) -> None:
     if spec is None:
         return
     mod = libstrat.module_of(spec["ws"], spec["name"], spec["code"])
-    _STATE.update(spec, signal=lambda b: libstrat.signal_of(mod, b), days=bt.day_index(spec["bars"].index))
+    _STATE.update(spec, signal=lambda b: libstrat.signal_of(mod, b), days=bt.day_index(spec["bars"].index),
+                  prep=moves(spec["bars"]))
 
 
 def _task(i: int) -> tuple[int, float]:
     s = _STATE
-    return i, shuffled_sharpe(s["signal"], s["bars"], s["fee"], s["seed"], i, s["days"])
+    return i, shuffled_sharpe(s["signal"], s["bars"], s["fee"], s["seed"], i, s["days"], s["prep"])
 
 
 def _context(spec):
@@ -116,16 +135,17 @@ def run(signal, bars: pd.DataFrame, fee: float, actual: float, n: int | None = N
     ctx = context if context is not None else _context(spec)
     parallel = w > 1 and ctx is not None and (workers is not None or len(bars) * n >= PARALLEL_MIN_WORK)
     if not parallel:
+        prep = moves(bars)
         for i in range(n):
             if clock() >= deadline:
                 break
-            got[i] = shuffled_sharpe(signal, bars, fee, seed, i, days)
+            got[i] = shuffled_sharpe(signal, bars, fee, seed, i, days, prep)
     else:
         import multiprocessing as mp
         forked = ctx.get_start_method() == "fork"
         job = {"bars": bars, "fee": fee, "seed": seed}
         if forked:
-            _STATE.update(job, signal=signal, days=days)
+            _STATE.update(job, signal=signal, days=days, prep=moves(bars))
             init = None
         else:
             init = dict(spec, **job)

@@ -6,11 +6,13 @@ explains the edit since the current version: a JSON list of up to 6 items
 (1-based, inclusive) the item changed in the new and in the old file; `@FILE` reads the list
 from a file in the workspace.
 
-Nothing is written until the whole run has succeeded: every file is built first and the set is
-then moved into place, so a failed run leaves the strategy's results as they were."""
+Nothing is written in place until the whole run has succeeded: every file is built in a staging
+folder first and the set is then moved into place, so a failed run leaves the strategy's
+results as they were."""
 
 from __future__ import annotations
 
+import bisect
 import hashlib
 import json
 import os
@@ -22,6 +24,7 @@ import numpy as np
 from manager.common import Usage, entry, loaded, day, now, strategy_lock, workspace
 from lib import backtest as bt
 from lib import files
+from lib import jsontext
 from lib import mcpt as libmcpt
 from lib import strategy as libstrat
 
@@ -39,12 +42,6 @@ GUIDE_FILE_MAX = 64 * 1024
 
 def _r(v, nd=4):
     return None if v is None or not np.isfinite(v) else round(float(v), nd)
-
-
-def candles_of(bars, lo: int, hi: int) -> list:
-    secs = bars.index.asi8[lo:hi] // 1_000_000_000
-    a = bars[["open", "high", "low", "close", "volume"]].to_numpy()[lo:hi]
-    return [[int(t), float(o), float(h), float(l), float(c), float(v)] for t, (o, h, l, c, v) in zip(secs, a)]
 
 
 def lines_of(mod, bars) -> list:
@@ -72,20 +69,61 @@ def lines_of(mod, bars) -> list:
     return out
 
 
-def panes_of(lines: list, secs: np.ndarray, lo: int, hi: int) -> list:
-    """The indicator lines within one stretch of bars, in the report's form."""
-    out = []
-    for ln in lines:
-        vals = ln["values"][lo:hi]
-        ok = np.isfinite(vals)
-        pts = [[int(t), round(float(v), 6)] for t, v in zip(secs[lo:hi][ok], vals[ok])]
-        rec = {"name": ln["name"], "points": pts, "overlay": ln["overlay"]}
-        if "pane" in ln:
-            rec["pane"] = ln["pane"]
-        if "levels" in ln:
-            rec["levels"] = ln["levels"]
-        out.append(rec)
-    return out
+class ChartText:
+    """The candles and indicator lines as JSON text, in the text `json.dumps` gives each
+    number: stats.json and each chart chunk ask for their stretch of bars, whose numbers are
+    written then, in bulk. Indicator values are rounded to 6 decimals; a value that is not a
+    finite number is left out of its line."""
+
+    def __init__(self, bars, lines: list):
+        self.secs = bars.index.asi8 // 1_000_000_000
+        self.cols = [bars[k].to_numpy(dtype=float) for k in ("open", "high", "low", "close", "volume")]
+        if not all(np.isfinite(c).all() for c in self.cols):
+            raise ValueError("Out of range float values are not JSON compliant")
+        self.lines = lines
+
+    def parts(self, lo: int, hi: int, ensure_ascii: bool = True) -> tuple[list, list]:
+        """The candles and the lines within bars lo..hi as pieces of JSON text (for
+        `bytes.join`): the candles' list, and the lines' list in the report's form (name,
+        points, overlay, then pane and levels where the line has them)."""
+        times = jsontext.Column.ints(self.secs[lo:hi])  # serves the candles and every line
+        cols = [times] + [jsontext.Column.floats(c[lo:hi]) for c in self.cols]
+        candles = [b"[", jsontext.rows(cols), b"]"]
+        panes = [b"["]
+        for i, ln in enumerate(self.lines):
+            head = '{"name":' + json.dumps(ln["name"], ensure_ascii=ensure_ascii) + ',"points":['
+            tail = '],"overlay":' + ("true" if ln["overlay"] else "false")
+            if "pane" in ln:
+                tail += ',"pane":' + json.dumps(ln["pane"], ensure_ascii=ensure_ascii)
+            if "levels" in ln:
+                tail += ',"levels":' + json.dumps(ln["levels"], ensure_ascii=ensure_ascii, separators=(",", ":"),
+                                                  allow_nan=False)
+            vals = ln["values"][lo:hi]
+            ok = np.isfinite(vals)
+            every = bool(ok.all())
+            r, exact = jsontext.rounded(vals if every else vals[ok], 6)
+            points = jsontext.rows([times if every else times.take(ok), jsontext.Column.floats(r, 6, exact)])
+            panes += [("," if i else "").encode() + head.encode(), points, tail.encode() + b"}"]
+        panes.append(b"]")
+        return candles, panes
+
+
+# Stand-ins for the candles and panes in stats.json, swapped for their text once encoded.
+_CANDLES_MARK = "\x00candles\x00"
+_PANES_MARK = "\x00panes\x00"
+
+
+def stats_bytes(stats: dict, text: ChartText, lo: int, hi: int) -> bytes:
+    """stats.json: `stats` with the candles and panes of bars lo..hi in the places of the
+    stand-ins `stats["candles"]` and `stats["panes"]`."""
+    body = files.encode_json(stats)
+    candles, panes = text.parts(lo, hi, ensure_ascii=False)  # as stats.json keeps the rest of its text
+    for mark, part in ((_CANDLES_MARK, candles), (_PANES_MARK, panes)):
+        enc = files.encode_json(mark)
+        if body.count(enc) != 1:
+            raise ValueError("stats.json holds its candles and panes once")
+        body = body.replace(enc, b"".join(part))
+    return body
 
 
 def read_guide(text: str, ws: str) -> list:
@@ -164,6 +202,7 @@ def _run(name: str, note: str, guide_items: list | None) -> dict:
     sim = f["sim"]
     trades = bt.fills(bars.index, bars["open"].to_numpy(), bars["close"].to_numpy(), sim)
     lines = lines_of(mod, bars)
+    text = ChartText(bars, lines)
     n = len(bars)
     secs = bars.index.asi8 // 1_000_000_000
     lo = max(0, n - STATS_CANDLES)
@@ -192,17 +231,17 @@ def _run(name: str, note: str, guide_items: list | None) -> dict:
         "Generated At": now(), "bars": n,
         "first_bar": int(secs[0]), "last_bar": int(secs[-1]), "code_hash": libstrat.code_hash(L["code"]),
         "daily_dates": f["dates"], "daily_returns": [round(float(x), 8) for x in f["daily"]],
-        "candles": candles_of(bars, lo, n), "trades": recent, "trades_start_position": start_pos,
-        "panes": panes_of(lines, secs, lo, n),
+        "candles": _CANDLES_MARK, "trades": recent, "trades_start_position": start_pos,
+        "panes": _PANES_MARK,
     }
     if mc:
         stats.update({"MCPT p-value": mc["p"], "MCPT Permutations": mc["n"], "MCPT Distribution": mc["dist"]})
     d = L["dir"]
-    chart = chart_files(bars, lines, trades, lo)
+    chart = chart_files(bars, lines, trades, lo, text)
     ver, version_files, why = version_of(d, L["code"], stats, note, guide_items)
     # The new version's blob lands before the statistics, the index that names it last.
     blob = {k: v for k, v in version_files.items() if k != "versions/index.json"}
-    out = {**blob, "stats.json": files.encode_json(stats)}
+    out = {**blob, "stats.json": stats_bytes(stats, text, lo, n)}
     if "versions/index.json" in version_files:
         out["versions/index.json"] = version_files["versions/index.json"]
     files.commit(d, out, {"chart": chart}, remove=("versions/drift.json",))
@@ -217,8 +256,11 @@ def _run(name: str, note: str, guide_items: list | None) -> dict:
     return stats
 
 
-def chart_files(bars, lines: list, trades: list, stats_lo: int) -> dict:
-    """The history older than stats.json, 20,000 bars a chunk, chunk 0 the oldest."""
+def chart_files(bars, lines: list, trades: list, stats_lo: int, text: ChartText | None = None):
+    """The history older than stats.json, 20,000 bars a chunk, chunk 0 the oldest: (file name,
+    content) pairs, each chunk's content the pieces of its text, made one at a time as they
+    are taken (so a chunk can be written before the next is made), the manifest last. `text`
+    is the run's `ChartText` of the same bars and lines when the caller has it."""
     bounds = []
     hi = stats_lo
     while hi > 0 and len(bounds) < MAX_CHUNKS:
@@ -228,17 +270,27 @@ def chart_files(bars, lines: list, trades: list, stats_lo: int) -> dict:
     truncated = hi > 0
     bounds.reverse()
     secs = bars.index.asi8 // 1_000_000_000
-    out, chunks = {}, []
+    text = text if text is not None else ChartText(bars, lines)
+    # The fills come in time order, so each chunk's are one stretch of them.
+    times = [t["ts"] for t in trades]
+    ordered = all(a <= b for a, b in zip(times, times[1:]))
+    chunks = []
     for cid, (lo, hi) in enumerate(bounds):
         t0, t1 = int(secs[lo]), int(secs[hi - 1])
-        body = json.dumps({"candles": candles_of(bars, lo, hi),
-                           "trades": [t for t in trades if t0 <= t["ts"] <= t1],
-                           "panes": panes_of(lines, secs, lo, hi)}, separators=(",", ":"), allow_nan=False).encode("utf-8")
-        out[f"chunk-{cid}.json"] = body
-        chunks.append({"id": cid, "t0": t0, "t1": t1, "bars": hi - lo, "sha1": hashlib.sha1(body).hexdigest()})
+        if ordered:
+            mine = trades[bisect.bisect_left(times, t0):bisect.bisect_right(times, t1)]
+        else:
+            mine = [t for t in trades if t0 <= t["ts"] <= t1]
+        candles, panes = text.parts(lo, hi)
+        body = [b'{"candles":', *candles, b',"trades":',
+                json.dumps(mine, separators=(",", ":"), allow_nan=False).encode("utf-8"), b',"panes":', *panes, b"}"]
+        sha = hashlib.sha1()
+        for part in body:
+            sha.update(part)
+        chunks.append({"id": cid, "t0": t0, "t1": t1, "bars": hi - lo, "sha1": sha.hexdigest()})
+        yield f"chunk-{cid}.json", body
     gen = hashlib.sha1(json.dumps(chunks).encode() + str(now()).encode()).hexdigest()[:16]
-    out["manifest.json"] = files.encode_json({"hash": gen, "truncated": truncated, "chunks": chunks})
-    return out
+    yield "manifest.json", files.encode_json({"hash": gen, "truncated": truncated, "chunks": chunks})
 
 
 def version_of(d: str, code: bytes, stats: dict, note: str, guide_items: list | None) -> tuple[int, dict, str]:

@@ -18,7 +18,6 @@ if HERE not in sys.path:
     sys.path.insert(0, HERE)
 
 from lib import data as libdata  # noqa: E402
-from lib import param_scan  # noqa: E402
 from lib import strategy as libstrat  # noqa: E402
 from lib.errors import BadArgs, CodedError  # noqa: E402
 from lib.workspace import (constants_for, day, loaded, now, pd_ts, read_stats,  # noqa: E402,F401
@@ -110,6 +109,7 @@ def entry(module: str, arguments, run):
 def axes(row_arg: str, col_arg: str | None):
     """The one or two constants a scan varies, with their values; a single axis gets the
     placeholder column `_`."""
+    from lib import param_scan  # only the scan commands need it: the backtest starts without it
     row, rows = parse_axis(row_arg)
     col, cols = parse_axis(col_arg) if col_arg else (None, None)
     return param_scan.axes(row, rows, col, cols)
