@@ -45,6 +45,8 @@ const PHRASE_MIN_UNITS = MNEMONIC_MIN_WORDS * 4 - 1;
 /** The marks, as the text's own search finds them where the phrase scan reads nothing. */
 const MARK_UNITS = [0x3a, 0x3d, 0x2f, 0x3f, 0xff1a, 0xff1d];
 const MARK_CHARS = MARK_UNITS.map((c) => String.fromCharCode(c));
+/** Stretches up to this many units are read for their marks rather than searched. */
+const SHORT_STRETCH = 64;
 
 /**
  * Whether the piece u[a, b) (between split characters) can stand in a phrase: a list number,
@@ -96,6 +98,11 @@ export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scra
   const nextMark = new Int32Array(MARK_UNITS.length).fill(-2);
   /** Notes the marks of u[from, to) from the text's own search, in order. */
   const searchMarks = (from: number, to: number): void => {
+    // A short stretch costs less to read than a search per mark character.
+    if (to - from <= SHORT_STRETCH) {
+      for (let j = from; j < to; j++) if (cls[u[j]] & C_MARK) marks[nMarks++] = j;
+      return;
+    }
     for (let c = 0; c < MARK_UNITS.length; c++) {
       if (nextMark[c] !== -1 && nextMark[c] < from) nextMark[c] = s.indexOf(MARK_CHARS[c], from);
     }
@@ -127,14 +134,21 @@ export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scra
       }
       let a = land;
       while (a > x && !(cls[u[a - 1]] & C_MSPLIT)) a--;
-      let b = land + 1;
-      while (b < n && !(cls[u[b]] & C_MSPLIT)) b++;
+      // The marks up to the piece's end are noted as the end is looked for, and forgotten when
+      // the piece fits: the reading from x below notes them again.
+      const before = nMarks;
+      searchMarks(x, a);
+      let b = a;
+      for (; b < n; b++) {
+        const k = cls[u[b]];
+        if (k & C_MSPLIT) break;
+        if (k & C_MARK) marks[nMarks++] = b;
+      }
       if (pieceFits(s, u, a, b, words)) {
+        nMarks = before;
         minEnd = b;
         break;
       }
-      searchMarks(x, a);
-      for (let j = a; j < b; j++) if (cls[u[j]] & C_MARK) marks[nMarks++] = j;
       x = b + 1;
     }
     i = x;
