@@ -64,8 +64,14 @@ const failed = [];
 const figures = [];
 for (const f of files) {
   const js = join(out, f.replace(/\.ts$/, '.mjs'));
-  await bundle(join('bench', f), js);
   console.log(`\n## ${f}`);
+  try {
+    await bundle(join('bench', f), js);
+  } catch {
+    // esbuild has printed why.
+    failed.push(f);
+    continue;
+  }
   const r = await runOne(js, f);
   figures.push(...r.figures);
   if (r.code !== 0) failed.push(f);

@@ -81,9 +81,8 @@ export class Scratch {
   }
 
   /**
-   * The token-shape rule's table of `units` places (anchor bits per place) and its flags per 64
+   * The token-shape rule's table of `units` places (anchor bits per place) and its flags per 8
    * places, all zero: the rule leaves them zero again.
-   * (The flags are per 8 places.)
    */
   anchorTable(units: number): { bits: Uint16Array; blocks: Uint8Array } {
     if (this.shapeBits.length < units) {
