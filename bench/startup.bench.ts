@@ -266,23 +266,28 @@ async function idleMemory(): Promise<void> {
   const ratios: number[] = [];
   const noPy: number[] = [];
   for (let i = 0; i < MEMORY_RUNS; i++) {
+    // Both at once: the pages the two trees share with every other browser on the computer are
+    // then divided alike.
     const config = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-mem-'));
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-bare-'));
     let app;
+    let bare;
     try {
       const logFile = path.join(config, 'quelm', 'logs', 'main.log');
-      app = await idlePss([MAIN], appEnv(config, sharedCache), () => {
-        try {
-          return fs.readFileSync(logFile, 'utf8').includes(READY);
-        } catch {
-          return false;
-        }
-      });
+      [app, bare] = await Promise.all([
+        idlePss([MAIN], appEnv(config, sharedCache), () => {
+          try {
+            return fs.readFileSync(logFile, 'utf8').includes(READY);
+          } catch {
+            return false;
+          }
+        }),
+        idlePss([fileURLToPath(import.meta.url), BARE, profile], process.env, (out) => out.includes('shown')),
+      ]);
     } finally {
       fs.rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-bare-'));
-    const bare = await idlePss([fileURLToPath(import.meta.url), BARE, profile], process.env, (out) => out.includes('shown'));
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     ratios.push(app.all / bare.all);
     noPy.push(app.noPython / bare.all);
     console.log(
