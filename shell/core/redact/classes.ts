@@ -49,6 +49,8 @@ export const C_UPPER = 2097152;
 export const C_LOWER = 4194304;
 /** "_" and "-", which make a long run read as a path. */
 export const C_DASH = 8388608;
+/** Name-and-value separators: ":", "=" and their fullwidth forms. */
+export const C_SEP = 16777216;
 
 export const CLS = buildClasses();
 
@@ -91,6 +93,7 @@ function buildClasses(): Uint32Array {
   one('(=:', C_PLEAD);
   one('kKsStTpP\u017f\u212a', C_KW1);
   one(':=\uff1a\uff1d/?', C_MARK);
+  one(':=\uff1a\uff1d', C_SEP);
   set(0x41, 0x5a, C_MLET | C_UPPER);
   set(0x61, 0x7a, C_MLET | C_LOWER);
   one('_-', C_DASH);

@@ -1,6 +1,6 @@
 // Texts never sent at all: a private key's armour line or a mnemonic phrase of the word list.
 import { MNEMONIC_MIN_WORDS } from './rules';
-import { C_MARK, C_MLET, C_MSPLIT, C_MSTRIP, CLS } from './classes';
+import { C_MARK, C_MLET, C_MSPLIT, C_MSTRIP, C_SEP, CLS } from './classes';
 import { Scratch } from './scratch';
 
 const ARMOUR_OPEN = '-----BEGIN ';
@@ -26,6 +26,21 @@ export function hasPrivateKeyArmour(s: string): boolean {
 
 const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
 const isListMark = (c: number): boolean => c === 0x2e || c === 0x29;
+
+/**
+ * Whether the mark at j is worth noting. A separator right after another mark has no name
+ * before it, and no later rule starts from it (a home folder's ":" follows a letter); a "/" is
+ * read only by the home folders' rule, and only before "u" or "h". What the rules write later
+ * (masks, "~", "…") never puts a name, a letter, "u" or "h" beside a mark.
+ */
+function noted(u: Uint16Array, j: number): boolean {
+  const c = u[j];
+  if (c === 0x2f) {
+    const next = j + 1 < u.length ? u[j + 1] | 0x20 : 0;
+    return next === 0x75 || next === 0x68;
+  }
+  return !(CLS[c] & C_SEP) || j === 0 || !(CLS[u[j - 1]] & C_MARK);
+}
 
 /** Whether the text's units [a, b) lower-cased are a word of the list. */
 export type InList = (s: string, u: Uint16Array, a: number, b: number) => boolean;
@@ -100,7 +115,7 @@ export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scra
   const searchMarks = (from: number, to: number): void => {
     // A short stretch costs less to read than a search per mark character.
     if (to - from <= SHORT_STRETCH) {
-      for (let j = from; j < to; j++) if (cls[u[j]] & C_MARK) marks[nMarks++] = j;
+      for (let j = from; j < to; j++) if (cls[u[j]] & C_MARK && noted(u, j)) marks[nMarks++] = j;
       return;
     }
     for (let c = 0; c < MARK_UNITS.length; c++) {
@@ -113,7 +128,7 @@ export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scra
         if (at !== -1 && at < to && (best === -1 || at < nextMark[best])) best = c;
       }
       if (best === -1) return;
-      marks[nMarks++] = nextMark[best];
+      if (noted(u, nextMark[best])) marks[nMarks++] = nextMark[best];
       nextMark[best] = s.indexOf(MARK_CHARS[best], nextMark[best] + 1);
     }
   };
@@ -142,7 +157,7 @@ export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scra
       for (; b < n; b++) {
         const k = cls[u[b]];
         if (k & C_MSPLIT) break;
-        if (k & C_MARK) marks[nMarks++] = b;
+        if (k & C_MARK && noted(u, b)) marks[nMarks++] = b;
       }
       if (pieceFits(s, u, a, b, words)) {
         nMarks = before;
@@ -169,7 +184,7 @@ export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scra
         for (; j < n; j++) {
           const k = cls[u[j]];
           if (k & C_MSPLIT) break;
-          if (k & C_MARK) marks[nMarks++] = j;
+          if (k & C_MARK && noted(u, j)) marks[nMarks++] = j;
         }
         b = j;
         // A list number ("1." "2)" "3") neither counts nor breaks the phrase.

@@ -150,25 +150,30 @@ export function maskTokenShapes(u: Uint16Array, sc: Scratch, count: Counter): Ed
   bots.n = 0;
   if (!any) return w;
   const nBlocks = (n + BLOCK - 1) >>> SHIFT;
-  let i = 0;
   let blk = 0;
-  for (; blk < nBlocks; blk++) {
+  scan: for (; blk < nBlocks; blk++) {
     if (blocks[blk] === 0) continue;
     blocks[blk] = 0;
     const to = Math.min(n, (blk + 1) * BLOCK);
-    let done = false;
     for (let at = blk * BLOCK; at < to; at++) {
       const b = bits[at];
       if (b === 0) continue;
       bits[at] = 0;
-      if (at < i || done) continue;
       const e = tokenShapeAt(u, at, b);
       if (e === -1) continue;
       w.put(at, e, MASK);
-      if (++count.n > MAX_MASKS) done = true;
-      i = e;
+      if (++count.n > MAX_MASKS) break scan;
+      // Nothing inside a mask starts another: its places are cleared in one step, and the scan
+      // goes on in the block where it ends.
+      bits.fill(0, at + 1, e);
+      const last = (e - 1) >>> SHIFT;
+      if (last > blk) {
+        blocks.fill(0, blk + 1, last);
+        blk = last - 1;
+        continue scan;
+      }
+      at = e - 1;
     }
-    if (done) break;
   }
   // Past the last mask nothing more is read.
   if (blk < nBlocks) {
