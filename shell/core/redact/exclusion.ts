@@ -112,12 +112,20 @@ export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scra
   // The next place of each mark character at or after where it was last looked for.
   const nextMark = new Int32Array(MARK_UNITS.length).fill(-2);
   /** Notes the marks of u[from, to) from the text's own search, in order. */
+  // Whether the last stretch held a mark: where marks stand close, a short stretch costs less to
+  // read than a search per mark character; where they are rare, the searches find none at once.
+  let dense = true;
   const searchMarks = (from: number, to: number): void => {
-    // A short stretch costs less to read than a search per mark character.
-    if (to - from <= SHORT_STRETCH) {
+    const had = nMarks;
+    if (dense && to - from <= SHORT_STRETCH) {
       for (let j = from; j < to; j++) if (cls[u[j]] & C_MARK && noted(u, j)) marks[nMarks++] = j;
+      dense = nMarks > had;
       return;
     }
+    searchFor(from, to);
+    dense = nMarks > had;
+  };
+  const searchFor = (from: number, to: number): void => {
     for (let c = 0; c < MARK_UNITS.length; c++) {
       if (nextMark[c] !== -1 && nextMark[c] < from) nextMark[c] = s.indexOf(MARK_CHARS[c], from);
     }
