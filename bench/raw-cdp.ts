@@ -1,6 +1,7 @@
 // A raw DevTools protocol client over the browser's pipe, with no driver: the floor the
 // benches measure the desktop layer against. It launches the app's browser with the app's
-// headless command line on a fresh profile and attaches to its first tab.
+// command line (headless unless asked for a window) on a fresh profile and attaches to its
+// first tab.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -22,14 +23,15 @@ export interface RawBrowser {
 
 /**
  * Launches the browser on `profile` (a fresh folder of its own when absent, removed at the
- * close) and resolves once a tab is attached and its page events are on.
+ * close) and resolves once a tab is attached and its page events are on. `headed` opens a
+ * window on the display the environment names instead.
  */
-export async function launchRaw(given?: string): Promise<RawBrowser> {
+export async function launchRaw(given?: string, o: { headed?: boolean } = {}): Promise<RawBrowser> {
   const exe = findBrowser(process.env);
   if (!exe) throw new Error('no browser');
   const profile = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-raw-'));
   const args = driverArgs({
-    headless: true,
+    headless: !o.headed,
     sandbox: process.getuid?.() !== 0,
     args: launchArgs({ root: process.getuid?.() === 0, gpuOff: false, extra: [] }),
     profileDir: profile,

@@ -3,11 +3,14 @@
 // each adversarial input is also timed at a quarter of the limit and just under it: a
 // linear filter takes about 4x as long for 4x the text.
 //
-// The floor is one SHA-256 pass over the same text (node:crypto, from the string), timed
-// in turn with the filter; each figure is the median of the pairwise ratios.
+// The floor is one SHA-256 pass over the text's bytes (node:crypto over its UTF-8 bytes, encoded
+// before the clock starts), timed in turn with the filter; each figure is the median of the
+// pairwise ratios. Aims: ordinary text at most 10x the floor, every adversarial shape at most
+// 20x, and 4x the text taking about 4x the time.
 import { createHash } from 'node:crypto';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { INPUT_MAX, createRedactor } from '../shell/core/redact';
+import { figure } from './figures';
 
 // The bench runs bundled into its own folder, where no list sits beside it: the published
 // list is handed in directly.
@@ -44,10 +47,11 @@ function timeOnce(f: () => unknown, reps: number): number {
   return (performance.now() - t0) / reps;
 }
 
-/** The filter's time on `text` over one hashing pass of it: median of pairs timed in turn. */
+/** The filter's time on `text` over one hashing pass of its bytes: median of pairs timed in turn. */
 function toFloor(text: string, known?: string[]): { ratio: number; redactMs: number; hashMs: number } {
+  const bytes = Buffer.from(text, 'utf8');
   const red = (): unknown => redact(text, known);
-  const hash = (): unknown => createHash('sha256').update(text).digest();
+  const hash = (): unknown => createHash('sha256').update(bytes).digest();
   for (let i = 0; i < 10; i++) {
     red();
     hash();
@@ -87,28 +91,30 @@ function mixed(units: number): string {
 // Word-list words that never reach twelve in a row, so the phrase scan reads all of them.
 const WORD_RUN = wordlist.slice(0, 11).join(' ') + ' zzzz ';
 
-const ADVERSARIAL: [string, string][] = [
-  ['"a"', 'a'],
-  ['"="', '='],
-  ['"/"', '/'],
-  ['"?"', '?'],
-  ['space', ' '],
-  ['"key="', 'key='],
-  ['"key= "', 'key= '],
-  ['"password:\\n"', 'password:\n'],
-  ['"a=a"', 'a=a'],
-  ['"bearer "', 'bearer '],
-  ['"/home/"', '/home/'],
-  ['"/a?"', '/a?'],
-  ['"eyJ."', 'eyJ.'],
-  ['"sk-"', 'sk-'],
-  ['"12345678:AA"', '12345678:AA'],
-  ['"-----BEGIN "', '-----BEGIN '],
-  ['"1. "', '1. '],
-  ['emoji', '\u{1F600}'],
-  ['"_a"', '_a'],
-  ['"aB1/"', 'aB1/'],
-  ['word-list words', WORD_RUN],
+// Each shape with the name of its figure; the first four are the near-misses a careless scanner
+// spends the most on.
+const ADVERSARIAL: [string, string, string][] = [
+  ['"sk-"', 'sk-', 'sk-stubs'],
+  ['"eyJ."', 'eyJ.', 'jwt-stubs'],
+  ['"key="', 'key=', 'key-no-value'],
+  ['"="', '=', 'equals-run'],
+  ['"a"', 'a', 'letter-run'],
+  ['"/"', '/', 'slash-run'],
+  ['"?"', '?', 'question-run'],
+  ['space', ' ', 'space-run'],
+  ['"key= "', 'key= ', 'key-space'],
+  ['"password:\\n"', 'password:\n', 'password-newline'],
+  ['"a=a"', 'a=a', 'name-value-chain'],
+  ['"bearer "', 'bearer ', 'bearer-stubs'],
+  ['"/home/"', '/home/', 'home-stubs'],
+  ['"/a?"', '/a?', 'query-stubs'],
+  ['"12345678:AA"', '12345678:AA', 'bot-token-stubs'],
+  ['"-----BEGIN "', '-----BEGIN ', 'armour-stubs'],
+  ['"1. "', '1. ', 'list-numbers'],
+  ['emoji', '\u{1F600}', 'emoji'],
+  ['"_a"', '_a', 'underscore-words'],
+  ['"aB1/"', 'aB1/', 'mixed-case-path'],
+  ['word-list words', WORD_RUN, 'word-list-words'],
 ];
 
 function base64(units: number): string {
@@ -124,42 +130,50 @@ function base64(units: number): string {
 // Let the JIT settle before the first figure.
 for (let i = 0; i < 20; i++) redact(mixed(64 * KIB));
 
-for (const [name, text, known] of [
-  ['64KiB mixed', mixed(64 * KIB)],
-  ['64KiB mixed with 3 known values', mixed(64 * KIB), ['s3cr3t-known-value', 'another-known-value-0001', 'x9x9x9x9']],
-  ['64KiB of word-list words', fill(WORD_RUN, 64 * KIB)],
-] as [string, string, string[]?][]) {
-  const f = toFloor(text, known);
-  console.log(
-    `redact ${name}: ${f.ratio.toFixed(2)}x one SHA-256 pass over the same text (${ms(f.redactMs)} vs ${ms(f.hashMs)}; goal at most 10x)`,
-  );
+const known = ['s3cr3t-known-value', 'another-known-value-0001', 'x9x9x9x9'];
+for (const [name, slug, text, known_] of [
+  ['64KiB mixed', 'mixed', mixed(64 * KIB)],
+  ['64KiB mixed with 3 known values', 'mixed-known', mixed(64 * KIB), known],
+] as [string, string, string, string[]?][]) {
+  const f = toFloor(text, known_);
+  console.log(`redact ${name}: ${f.ratio.toFixed(2)}x one SHA-256 pass over its bytes (${ms(f.redactMs)} vs ${ms(f.hashMs)}; aim at most 10x)`);
+  figure(`redact-${slug}`, f.ratio, '<=', 10);
 }
 
 const t64 = time(mixed(64 * KIB));
 const t1m = time(mixed(1024 * KIB));
-console.log(`redact 64KiB mixed: ${ms(t64)}`);
-console.log(`redact 1MiB mixed: ${ms(t1m)}`);
-console.log(`redact ratio 1MiB/64KiB mixed: ${(t1m / t64).toFixed(2)}`);
-const under = mixed(INPUT_MAX - 1);
-console.log(`redact mixed just under the limit (${INPUT_MAX - 1} code points): ${ms(time(under))}`);
-const known = ['s3cr3t-known-value', 'another-known-value-0001', 'x9x9x9x9'];
-console.log(`redact 64KiB mixed with 3 known values: ${ms(time(mixed(64 * KIB), known))}`);
+console.log(`redact 64KiB mixed: ${ms(t64)}; 1MiB mixed (cut to the limit first): ${ms(t1m)}`);
+console.log(`redact mixed just under the limit (${INPUT_MAX - 1} code points): ${ms(time(mixed(INPUT_MAX - 1)))}`);
+
+/** Time of one call, the median of 15 rounds of 10 calls (short inputs need the rounds). */
+function steady(text: string): number {
+  for (let i = 0; i < 5; i++) redact(text);
+  const ts: number[] = [];
+  for (let i = 0; i < 15; i++) ts.push(timeOnce(() => redact(text), 10));
+  return median(ts);
+}
 
 let worst = 0;
-const cases: [string, (units: number) => string][] = [
-  ...ADVERSARIAL.map(([name, unit]): [string, (units: number) => string] => [name, (u) => fill(unit, u)]),
-  ['base64', base64],
+let worstName = '';
+let worstRatio = 0;
+const cases: [string, (units: number) => string, string][] = [
+  ...ADVERSARIAL.map(([name, unit, slug]): [string, (units: number) => string, string] => [name, (u) => fill(unit, u), slug]),
+  ['base64', base64, 'base64'],
 ];
-for (const [name, make] of cases) {
+for (const [name, make, slug] of cases) {
   // Code points, not units: the emoji case holds two units per code point.
   const cp = (n: number): string => Array.from(make(n * 2)).slice(0, n).join('');
-  const quarter = time(cp(INPUT_MAX / 4));
-  const just = time(cp(INPUT_MAX - 1));
-  const big = time(make(1024 * KIB));
-  const growth = just / Math.max(quarter, 1e-3);
-  worst = Math.max(worst, growth);
+  const just = cp(INPUT_MAX - 1);
+  const f = toFloor(just);
+  const quarter = steady(cp(INPUT_MAX / 4));
+  const growth = steady(just) / Math.max(quarter, 1e-4);
+  if (growth > worst) [worst, worstName] = [growth, name];
+  worstRatio = Math.max(worstRatio, f.ratio);
   console.log(
-    `redact ${name}: 16Ki ${ms(quarter)}, 64Ki-1 ${ms(just)}, 1MiB ${ms(big)}; ratio 64Ki/16Ki ${growth.toFixed(2)}`,
+    `redact ${name}: 64Ki ${f.ratio.toFixed(2)}x the floor (${ms(f.redactMs)} vs ${ms(f.hashMs)}; aim at most 20x); 16Ki ${ms(quarter)}; growth 16Ki -> 64Ki ${growth.toFixed(2)}`,
   );
+  figure(`redact-${slug}`, f.ratio, '<=', 20);
 }
-console.log(`redact worst growth for 4x the text: ${worst.toFixed(2)} (linear is about 4)`);
+console.log(`redact worst adversarial shape: ${worstRatio.toFixed(2)}x the floor`);
+console.log(`redact worst growth for 4x the text: ${worst.toFixed(2)} (${worstName}; linear is about 4)`);
+figure('redact-growth-worst', worst, '<=', 5);

@@ -1,24 +1,30 @@
-// Runs every bench/*.bench.ts in turn (bundled with esbuild) and lets each print its figures.
+// Runs every bench/*.bench.ts in turn (bundled with esbuild), lets each print its figures, and
+// ends with one table of the figures that have an aim.
+//
+// A bench names such a figure on a line of its own, besides its human lines:
+//   FIGURE <name> <value> <op> <aim>        op is <= or >=, e.g. "FIGURE redact-mixed 7.9 <= 10"
+// The table says for each whether it holds. A missed aim does not fail the run; a bench that
+// fails does (exit code 1), after the table.
+//
+//   node bench/run.mjs [part of a file name ...]
 import { build } from 'esbuild';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const only = process.argv[2];
+const only = process.argv.slice(2);
 const files = readdirSync(join(root, 'bench'))
-  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+  .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
   .sort();
 const out = join(root, 'dist', 'bench');
 mkdirSync(out, { recursive: true });
-let failed = 0;
-for (const f of files) {
-  const js = join(out, f.replace(/\.ts$/, '.mjs'));
-  await build({
+const bundle = (entry, outfile) =>
+  build({
     absWorkingDir: root,
-    entryPoints: [join('bench', f)],
-    outfile: js,
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -26,8 +32,51 @@ for (const f of files) {
     packages: 'external',
     logLevel: 'warning',
   });
-  console.log(`\n## ${f}`);
-  const r = spawnSync(process.execPath, [js], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) failed++;
+// The line format and the table live with the benches that print the lines.
+await bundle(join('bench', 'figures.ts'), join(out, 'figures.mjs'));
+const { parseFigure, summaryTable } = await import(pathToFileURL(join(out, 'figures.mjs')).href);
+
+/** Runs one bundled bench with its output passed through; resolves with its exit code and figures. */
+function runOne(js, bench) {
+  return new Promise((resolve) => {
+    const figures = [];
+    const child = spawn(process.execPath, [js], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    let rest = '';
+    const take = (line) => {
+      const f = parseFigure(line);
+      if (f) figures.push({ ...f, bench });
+    };
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      rest += chunk.toString('utf8');
+      const lines = rest.split('\n');
+      rest = lines.pop();
+      for (const line of lines) take(line);
+    });
+    child.on('close', (code, signal) => {
+      if (rest) take(rest);
+      resolve({ code: code ?? (signal ? 1 : 0), figures });
+    });
+  });
 }
-process.exit(failed ? 1 : 0);
+
+const failed = [];
+const figures = [];
+for (const f of files) {
+  const js = join(out, f.replace(/\.ts$/, '.mjs'));
+  console.log(`\n## ${f}`);
+  try {
+    await bundle(join('bench', f), js);
+  } catch {
+    // esbuild has printed why.
+    failed.push(f);
+    continue;
+  }
+  const r = await runOne(js, f);
+  figures.push(...r.figures);
+  if (r.code !== 0) failed.push(f);
+}
+console.log('\n## figures with an aim');
+console.log(summaryTable(figures));
+if (failed.length) console.log(`\nbenches that failed: ${failed.join(', ')}`);
+process.exit(failed.length ? 1 : 0);

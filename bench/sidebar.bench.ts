@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { sbList, sidebarEnv } from '../test/helpers/sidebar-page';
+import { figure } from './figures';
 
 const ROOT = process.cwd();
 const N = 1000;
@@ -144,6 +145,7 @@ try {
 
   console.log(`strategies: ${N} in ${FOLDERS} folders (${Object.keys(map).length} filed), median of ${RUNS} paints`);
   console.log(`paint       ${ms(median(paint))} (least ${ms(Math.min(...paint))})   floor (same rows and heads as plain elements) ${ms(median(floor))} (least ${ms(Math.min(...floor))})   ratio ${(median(paint) / median(floor)).toFixed(2)}   aim < 50 ms`);
+  figure('sidebar-paint-ms', median(paint), '<=', 50);
   console.log(`drag frames max ${ms(Math.max(...dragged.frames))}  p95 ${ms(pct(dragged.frames, 0.95))}   floor (same path, no press) max ${ms(Math.max(...hover.frames))} median ${ms(frameFloor)}   ratio max/max ${(Math.max(...dragged.frames) / Math.max(...hover.frames)).toFixed(2)}`);
   console.log(`drag work per move (handlers + style + layout) max ${ms(Math.max(...dragged.work))}  p95 ${ms(pct(dragged.work, 0.95))}   share of the floor's frame: max ${(Math.max(...dragged.work) / frameFloor).toFixed(2)}  p95 ${(pct(dragged.work, 0.95) / frameFloor).toFixed(2)}   aim < 1 (16 ms)`);
   console.log(`long tasks during the drag ${dragged.long}, without a press ${hover.long}; the drag scrolled the list by ${dragged.scrolled} px over ${dragged.frames.length} frames`);

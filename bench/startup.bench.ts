@@ -1,17 +1,23 @@
 // Cold start: from spawning the main process to the main window's first paint
 // ("[boot] main window ready-to-show" in the main log), each run with fresh data folders (a new
-// browser profile), headless, with the computer's per-user cache folder (the driver's code
-// cache) as an earlier start left it. The floor is a raw Chromium launch over the DevTools
-// pipe: a Node process that spawns the same browser with the same command line and a fresh
-// profile, opens the app's page through the protocol alone and waits for its first paint. The
-// two are run in turn; the figure is the median of the pairwise ratios. Then first starts on a
-// computer (a fresh cache folder too), and warm starts that share one set of data folders.
+// browser profile), with the computer's per-user cache folder (the driver's code cache) as an
+// earlier start left it; headless, then headed on a display of its own (Xvfb). The floor is a
+// raw Chromium launch over the DevTools pipe: a Node process that spawns the same browser with
+// the same command line and a fresh profile, opens the app's page through the protocol alone
+// and waits for its first paint. The two are run in turn; each figure is the median of the
+// pairwise ratios (aim: at most 1.3x in both modes). Then first starts on a computer (a fresh
+// cache folder too), warm starts that share one set of data folders, and the idle memory of
+// the whole process tree 10 s after start (PSS, headless) beside bare playwright-core showing
+// the same page.
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import { launchRaw } from './raw-cdp';
+import { figure } from './figures';
+import { findBrowser, launchArgs } from '../shell/desktop/host';
 
 const ROOT = process.cwd();
 const MAIN = path.join(ROOT, 'dist', 'shell', 'main.js');
@@ -19,6 +25,10 @@ const PAGE = path.join(ROOT, 'dist', 'shell', 'renderer', 'index.html');
 const RUNS = 7;
 const READY = '[boot] main window ready-to-show';
 const RAW = '--raw-launch';
+const BARE = '--bare-playwright';
+/** The time after spawning at which the idle memory is read. */
+const IDLE_AFTER_MS = 10_000;
+const MEMORY_RUNS = 3;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -28,8 +38,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * the protocol over descriptors 3 and 4, the page opened in the browser's first tab, and an
  * answer on standard output at its first paint.
  */
-async function rawLaunch(profile: string): Promise<void> {
-  const b = await launchRaw(profile);
+async function rawLaunch(profile: string, headed: boolean): Promise<void> {
+  const b = await launchRaw(profile, { headed });
   try {
     await new Promise<void>((resolve, reject) => {
       let navigated = false;
@@ -46,11 +56,15 @@ async function rawLaunch(profile: string): Promise<void> {
   process.stdout.write('painted\n');
 }
 
+/** The display headed runs use (null: headless). */
+let display: string | null = null;
+
 /** Spawn → first paint of the raw launch, in ms. */
 async function rawOnce(): Promise<number> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-raw-'));
   const t0 = Date.now();
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), RAW, profile], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const env = display ? { ...process.env, DISPLAY: display } : process.env;
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), RAW, profile, display ? 'headed' : 'headless'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     await new Promise<void>((resolve, reject) => {
       child.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('painted')) resolve(); });
@@ -74,6 +88,15 @@ function stampOf(log: string, text: string): number | null {
   return null;
 }
 
+/** The app's environment: data folders under `config`, headless or on the bench's display. */
+function appEnv(config: string, cache: string | null): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache ?? path.join(config, 'cache'), QUELM_HOME: path.join(config, 'home') };
+  delete env.QUELM_HEADLESS;
+  if (display) env.DISPLAY = display;
+  else env.QUELM_HEADLESS = '1';
+  return env;
+}
+
 /**
  * One start in the data folders under `config` (fresh ones when absent, removed afterwards);
  * `holdMs` keeps the app running that long past its first paint before it is ended.
@@ -83,10 +106,7 @@ async function once(keep?: string, holdMs = 0, cache = sharedCache): Promise<{ t
   fs.rmSync(path.join(config, 'quelm', 'logs'), { recursive: true, force: true });
   const logFile = path.join(config, 'quelm', 'logs', 'main.log');
   const t0 = Date.now();
-  const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache ?? path.join(config, 'cache'), QUELM_HOME: path.join(config, 'home') },
-    stdio: 'ignore',
-  });
+  const child = spawn(process.execPath, [MAIN], { env: appEnv(config, cache), stdio: 'ignore' });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   try {
     for (;;) {
@@ -118,12 +138,8 @@ async function once(keep?: string, holdMs = 0, cache = sharedCache): Promise<{ t
 /** The per-user cache folder the cold starts share (null: each run its own, fresh). */
 let sharedCache: string | null = null;
 
-async function main(): Promise<void> {
-  if (!fs.existsSync(MAIN)) {
-    const b = spawnSync(process.execPath, [path.join(ROOT, 'shell', 'tools', 'build.mjs')], { stdio: 'inherit' });
-    if (b.status !== 0) process.exit(1);
-  }
-  sharedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-cache-'));
+/** Cold starts against raw launches in the current mode; prints the figure named `name`. */
+async function coldPairs(mode: string, name: string): Promise<void> {
   // One of each first, so neither side pays for loading the browser from disk; the app's run
   // lasts long enough to leave its cache.
   await rawOnce();
@@ -139,50 +155,218 @@ async function main(): Promise<void> {
     inside.push(r.inProcess);
     raws.push(raw);
     ratios.push(r.total / raw);
-    console.log(`run ${i + 1}: spawn → ready-to-show ${r.total} ms (process start line → ready-to-show ${r.inProcess} ms); raw launch → first paint ${raw} ms`);
+    console.log(`${mode} run ${i + 1}: spawn → ready-to-show ${r.total} ms (process start line → ready-to-show ${r.inProcess} ms); raw launch → first paint ${raw} ms`);
   }
-  console.log(`median of ${RUNS} cold starts: spawn → ready-to-show ${median(totals)} ms; process start line → ready-to-show ${median(inside)} ms`);
-  console.log(`median of ${RUNS} raw Chromium launches over the DevTools pipe: ${median(raws)} ms`);
-  console.log(`cold start: ${median(ratios).toFixed(2)}x the raw launch (median of pairs; goal at most 1.3x)`);
+  console.log(`${mode}: median of ${RUNS} cold starts: spawn → ready-to-show ${median(totals)} ms; process start line → ready-to-show ${median(inside)} ms`);
+  console.log(`${mode}: median of ${RUNS} raw Chromium launches over the DevTools pipe: ${median(raws)} ms`);
+  console.log(`${mode} cold start: ${median(ratios).toFixed(2)}x the raw launch (median of pairs; aim at most 1.3x)`);
+  figure(name, median(ratios), '<=', 1.3);
+}
 
-  // First starts on a computer: no cache folder either.
-  const firsts: number[] = [];
-  const firstRatios: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const raw = await rawOnce();
-    const r = await once(undefined, 0, null);
-    firsts.push(r.total);
-    firstRatios.push(r.total / raw);
-    console.log(`first start ${i + 1}: spawn → ready-to-show ${r.total} ms; raw launch ${raw} ms`);
+/** Starts an X server of the bench's own; resolves with its display, or null when none starts. */
+async function startDisplay(): Promise<{ display: string; stop: () => void } | null> {
+  let n = 90 + (process.pid % 100);
+  while (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) n++;
+  const x = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  let ended = false;
+  x.once('error', () => { ended = true; });
+  x.once('exit', () => { ended = true; });
+  for (let i = 0; i < 100 && !ended; i++) {
+    if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => x.kill('SIGTERM') };
+    await sleep(50);
   }
-  console.log(`median of ${RUNS} first starts on a computer: ${median(firsts)} ms, ${median(firstRatios).toFixed(2)}x the raw launch (median of pairs)`);
+  x.kill('SIGKILL');
+  return null;
+}
 
-  // Warm starts: the same data folders every time, after one start that ran long enough to
-  // keep what the app stores for its next start.
-  const warmDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-warm-'));
+interface Proc { pid: number; ppid: number; comm: string }
+
+function processes(): Proc[] {
+  const out: Proc[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const comm = stat.slice(stat.indexOf('(') + 1, close);
+      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+      out.push({ pid: Number(d), ppid, comm });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The PSS of the tree under `root`, in MiB: all of it, and without Python processes. */
+function treePss(root: number): { all: number; noPython: number; count: number } {
+  const procs = processes();
+  const kids = new Map<number, Proc[]>();
+  for (const p of procs) kids.set(p.ppid, [...(kids.get(p.ppid) ?? []), p]);
+  const self = procs.find((p) => p.pid === root);
+  const tree: Proc[] = self ? [self] : [];
+  for (let i = 0; i < tree.length; i++) tree.push(...(kids.get(tree[i].pid) ?? []));
+  let all = 0;
+  let noPython = 0;
+  for (const p of tree) {
+    let kb = 0;
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${p.pid}/smaps_rollup`, 'utf8'));
+      kb = m ? Number(m[1]) : 0;
+    } catch {
+      // gone meanwhile
+    }
+    all += kb;
+    if (!/^python/i.test(p.comm)) noPython += kb;
+  }
+  return { all: all / 1024, noPython: noPython / 1024, count: tree.length };
+}
+
+/** Spawns `args`, reads its tree's PSS IDLE_AFTER_MS after the spawn, and ends it. */
+async function idlePss(args: string[], env: NodeJS.ProcessEnv, ready: (out: string) => boolean): Promise<{ all: number; noPython: number; count: number }> {
+  const t0 = Date.now();
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
   try {
-    await once(warmDir, 5000);
-    const warm: number[] = [];
-    const warmInside: number[] = [];
-    const warmRatios: number[] = [];
+    await sleep(IDLE_AFTER_MS - (Date.now() - t0));
+    if (child.exitCode !== null) throw new Error(`ended early with ${child.exitCode}`);
+    if (!ready(out)) throw new Error('not shown within the idle time');
+    return treePss(child.pid!);
+  } finally {
+    child.kill('SIGTERM');
+    const t = setTimeout(() => child.kill('SIGKILL'), 8000);
+    await exited;
+    clearTimeout(t);
+  }
+}
+
+/**
+ * The floor of the idle memory, run in a process of its own: bare playwright-core launching the
+ * same browser with the app's command line on a fresh profile and showing the app's page.
+ */
+async function barePlaywright(profile: string): Promise<void> {
+  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  const exe = findBrowser(process.env);
+  if (!exe) throw new Error('no browser');
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: exe, headless: true, viewport: null,
+    args: launchArgs({ root: process.getuid?.() === 0, gpuOff: false, extra: [] }),
+  });
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.goto(pathToFileURL(PAGE).href);
+  process.stdout.write('shown\n');
+  await new Promise((r) => process.once('SIGTERM', r));
+  await ctx.close();
+  fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
+async function idleMemory(): Promise<void> {
+  const ratios: number[] = [];
+  const noPy: number[] = [];
+  for (let i = 0; i < MEMORY_RUNS; i++) {
+    // Both at once: the pages the two trees share with every other browser on the computer are
+    // then divided alike.
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-mem-'));
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-bare-'));
+    let app;
+    let bare;
+    try {
+      const logFile = path.join(config, 'quelm', 'logs', 'main.log');
+      [app, bare] = await Promise.all([
+        idlePss([MAIN], appEnv(config, sharedCache), () => {
+          try {
+            return fs.readFileSync(logFile, 'utf8').includes(READY);
+          } catch {
+            return false;
+          }
+        }),
+        idlePss([fileURLToPath(import.meta.url), BARE, profile], process.env, (out) => out.includes('shown')),
+      ]);
+    } finally {
+      fs.rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
+    ratios.push(app.all / bare.all);
+    noPy.push(app.noPython / bare.all);
+    console.log(
+      `idle run ${i + 1}: app tree ${app.all.toFixed(0)} MiB PSS in ${app.count} processes (${app.noPython.toFixed(0)} MiB without Python); bare playwright-core ${bare.all.toFixed(0)} MiB in ${bare.count}`,
+    );
+  }
+  console.log(`idle memory 10 s after start: ${median(ratios).toFixed(2)}x bare playwright-core (PSS, headless; keep about 1.23x), ${median(noPy).toFixed(2)}x without the engine setup's Python child (about 1.11x)`);
+  figure('idle-memory', median(ratios), '<=', 1.25);
+  figure('idle-memory-no-python', median(noPy), '<=', 1.15);
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(MAIN)) {
+    const b = spawnSync(process.execPath, [path.join(ROOT, 'shell', 'tools', 'build.mjs')], { stdio: 'inherit' });
+    if (b.status !== 0) process.exit(1);
+  }
+  sharedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-cache-'));
+  try {
+    await coldPairs('headless', 'startup-headless');
+
+    const x = await startDisplay();
+    if (x) {
+      display = x.display;
+      try {
+        await coldPairs(`headed (Xvfb ${x.display})`, 'startup-headed');
+      } finally {
+        display = null;
+        x.stop();
+      }
+    } else {
+      console.log('headed cold start: skipped, no Xvfb to start');
+      figure('startup-headed', NaN, '<=', 1.3);
+    }
+
+    // First starts on a computer: no cache folder either.
+    const firsts: number[] = [];
+    const firstRatios: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const raw = await rawOnce();
-      const r = await once(warmDir);
-      warm.push(r.total);
-      warmInside.push(r.inProcess);
-      warmRatios.push(r.total / raw);
-      console.log(`warm run ${i + 1}: spawn → ready-to-show ${r.total} ms (process start line → ready-to-show ${r.inProcess} ms); raw launch ${raw} ms`);
+      const r = await once(undefined, 0, null);
+      firsts.push(r.total);
+      firstRatios.push(r.total / raw);
+      console.log(`first start ${i + 1}: spawn → ready-to-show ${r.total} ms; raw launch ${raw} ms`);
     }
-    console.log(`median of ${RUNS} warm starts: spawn → ready-to-show ${median(warm)} ms; process start line → ready-to-show ${median(warmInside)} ms`);
-    console.log(`warm start: ${median(warmRatios).toFixed(2)}x the raw launch (median of pairs)`);
+    console.log(`median of ${RUNS} first starts on a computer: ${median(firsts)} ms, ${median(firstRatios).toFixed(2)}x the raw launch (median of pairs)`);
+
+    // Warm starts: the same data folders every time, after one start that ran long enough to
+    // keep what the app stores for its next start.
+    const warmDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-warm-'));
+    try {
+      await once(warmDir, 5000);
+      const warm: number[] = [];
+      const warmInside: number[] = [];
+      const warmRatios: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const raw = await rawOnce();
+        const r = await once(warmDir);
+        warm.push(r.total);
+        warmInside.push(r.inProcess);
+        warmRatios.push(r.total / raw);
+        console.log(`warm run ${i + 1}: spawn → ready-to-show ${r.total} ms (process start line → ready-to-show ${r.inProcess} ms); raw launch ${raw} ms`);
+      }
+      console.log(`median of ${RUNS} warm starts: spawn → ready-to-show ${median(warm)} ms; process start line → ready-to-show ${median(warmInside)} ms`);
+      console.log(`warm start: ${median(warmRatios).toFixed(2)}x the raw launch (median of pairs)`);
+    } finally {
+      fs.rmSync(warmDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
+
+    await idleMemory();
   } finally {
-    fs.rmSync(warmDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     fs.rmSync(sharedCache, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 }
 
 if (process.argv[2] === RAW) {
-  await rawLaunch(process.argv[3]);
+  await rawLaunch(process.argv[3], process.argv[4] === 'headed');
+  process.exit(0);
+} else if (process.argv[2] === BARE) {
+  await barePlaywright(process.argv[3]);
   process.exit(0);
 } else {
   await main();

@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createStrategyStore } from '../shell/strategies/strategy-store';
 import { statsJson, stratWs, type StratWs } from '../test/helpers/strat-fixture';
+import { figure } from './figures';
 
 const N = 1000;
 const RUNS = 5;
@@ -109,6 +110,7 @@ try {
   console.log(`cold list    ${f(c1000)}   floor (read + parse every stats.json) ${f(cf)}   ratio ${(c1000 / cf).toFixed(2)}`);
   console.log(`cold by size 250: ${f(c250)}  500: ${f(c500)}  1000: ${f(c1000)}   500/250 ${(c500 / c250).toFixed(2)}  1000/500 ${(c1000 / c500).toFixed(2)}`);
   console.log(`warm list    ${f(warm)}   floor (list + examine the same files)   ${f(wf)}   ratio ${(warm / wf).toFixed(2)}   aim < 150 ms`);
+  figure('strategy-list-warm-ms', warm, '<=', 150);
 } finally {
   for (const w of [full, ...parts]) w.remove();
 }

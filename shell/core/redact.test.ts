@@ -277,6 +277,24 @@ describe('redact: home folders', () => {
   });
 });
 
+// A mark right after another one, or a slash the home-folder rule does not start from, is
+// passed over by the rules that read marks; what each such text gives must not change.
+describe('redact: marks beside other marks', () => {
+  it.each([
+    ['x=/home/alice/y', 'x=~/y'],
+    ['?/home/alice', '?~'],
+    ['=:/Users/bob/x', '=:~/x'],
+    ['a=C:/Users/bob', 'a=~'],
+    ['path=//home/amy', 'path=/~'],
+    ['q=1?/home/zed', 'q=1?~'],
+    ['token==abcdefgh', `token=${M}`],
+    ['key:=abcdefgh', `key:${M}`],
+    ['密碼：：secret12', `密碼：${M}`],
+  ])('%s', (text, want) => {
+    expect(redact(text)).toBe(want);
+  });
+});
+
 describe('redact: query strings', () => {
   it.each([
     ['web address', 'GET https://api.example.com/v1/orders?symbol=BTC&limit=5 done', 'GET https://api.example.com/v1/orders?\u2026 done'],

@@ -38,6 +38,13 @@ export function getHost(offscreen: boolean): Promise<ChromiumHost> {
     config.exit(1);
     return Promise.reject(new Error(NO_BROWSER_LINE));
   }
+  // With no browser before on this profile, this one starts at once: the browser comes up in
+  // its own process while the rest of the caller's synchronous start-up runs.
+  if (!ending.has(key) && !(live && !live.isClosed && live.lastPageGone)) {
+    const now = launchHost(key, exe, headless).finally(() => starting.delete(key));
+    starting.set(key, now);
+    return now;
+  }
   const p = (async (): Promise<ChromiumHost> => {
     // The browser before on this profile holds the profile's lock until it has gone: one told
     // to end, or a headed one whose last window closed, which ends by itself. One that is

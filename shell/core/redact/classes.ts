@@ -26,7 +26,7 @@ export const C_HEX = 1024;
 /** Letters, digits, "_" and "-" (base64url). */
 export const C_B64U = 2048;
 /** ASCII letters, digits and "_": a token shape never starts after one. */
-const C_WORD = 4096;
+export const C_WORD = 4096;
 /** Characters that split a mnemonic phrase into words. */
 export const C_MSPLIT = 8192;
 /** Punctuation stripped from both ends of a mnemonic word. */
@@ -43,6 +43,14 @@ export const C_KW1 = 262144;
 export const C_MARK = 524288;
 /** ASCII letters and the Kelvin sign: what a word of the list is made of before lower-casing. */
 export const C_MLET = 1048576;
+/** ASCII capitals. */
+export const C_UPPER = 2097152;
+/** ASCII small letters. */
+export const C_LOWER = 4194304;
+/** "_" and "-", which make a long run read as a path. */
+export const C_DASH = 8388608;
+/** Name-and-value separators: ":", "=" and their fullwidth forms. */
+export const C_SEP = 16777216;
 
 export const CLS = buildClasses();
 
@@ -85,8 +93,10 @@ function buildClasses(): Uint32Array {
   one('(=:', C_PLEAD);
   one('kKsStTpP\u017f\u212a', C_KW1);
   one(':=\uff1a\uff1d/?', C_MARK);
-  set(0x41, 0x5a, C_MLET);
-  set(0x61, 0x7a, C_MLET);
+  one(':=\uff1a\uff1d', C_SEP);
+  set(0x41, 0x5a, C_MLET | C_UPPER);
+  set(0x61, 0x7a, C_MLET | C_LOWER);
+  one('_-', C_DASH);
   t[0x212a] |= C_MLET;
   return t;
 }

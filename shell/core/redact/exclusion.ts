@@ -1,6 +1,6 @@
 // Texts never sent at all: a private key's armour line or a mnemonic phrase of the word list.
 import { MNEMONIC_MIN_WORDS } from './rules';
-import { C_MARK, C_MLET, C_MSPLIT, C_MSTRIP, CLS } from './classes';
+import { C_MARK, C_MLET, C_MSPLIT, C_MSTRIP, C_SEP, CLS } from './classes';
 import { Scratch } from './scratch';
 
 const ARMOUR_OPEN = '-----BEGIN ';
@@ -27,6 +27,21 @@ export function hasPrivateKeyArmour(s: string): boolean {
 const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
 const isListMark = (c: number): boolean => c === 0x2e || c === 0x29;
 
+/**
+ * Whether the mark at j is worth noting. A separator right after another mark has no name
+ * before it, and no later rule starts from it (a home folder's ":" follows a letter); a "/" is
+ * read only by the home folders' rule, and only before "u" or "h". What the rules write later
+ * (masks, "~", "…") never puts a name, a letter, "u" or "h" beside a mark.
+ */
+function noted(u: Uint16Array, j: number): boolean {
+  const c = u[j];
+  if (c === 0x2f) {
+    const next = j + 1 < u.length ? u[j + 1] | 0x20 : 0;
+    return next === 0x75 || next === 0x68;
+  }
+  return !(CLS[c] & C_SEP) || j === 0 || !(CLS[u[j - 1]] & C_MARK);
+}
+
 /** Whether the text's units [a, b) lower-cased are a word of the list. */
 export type InList = (s: string, u: Uint16Array, a: number, b: number) => boolean;
 
@@ -45,6 +60,8 @@ const PHRASE_MIN_UNITS = MNEMONIC_MIN_WORDS * 4 - 1;
 /** The marks, as the text's own search finds them where the phrase scan reads nothing. */
 const MARK_UNITS = [0x3a, 0x3d, 0x2f, 0x3f, 0xff1a, 0xff1d];
 const MARK_CHARS = MARK_UNITS.map((c) => String.fromCharCode(c));
+/** Stretches up to this many units are read for their marks rather than searched. */
+const SHORT_STRETCH = 64;
 
 /**
  * Whether the piece u[a, b) (between split characters) can stand in a phrase: a list number,
@@ -95,7 +112,20 @@ export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scra
   // The next place of each mark character at or after where it was last looked for.
   const nextMark = new Int32Array(MARK_UNITS.length).fill(-2);
   /** Notes the marks of u[from, to) from the text's own search, in order. */
+  // Whether the last stretch held a mark: where marks stand close, a short stretch costs less to
+  // read than a search per mark character; where they are rare, the searches find none at once.
+  let dense = true;
   const searchMarks = (from: number, to: number): void => {
+    const had = nMarks;
+    if (dense && to - from <= SHORT_STRETCH) {
+      for (let j = from; j < to; j++) if (cls[u[j]] & C_MARK && noted(u, j)) marks[nMarks++] = j;
+      dense = nMarks > had;
+      return;
+    }
+    searchFor(from, to);
+    dense = nMarks > had;
+  };
+  const searchFor = (from: number, to: number): void => {
     for (let c = 0; c < MARK_UNITS.length; c++) {
       if (nextMark[c] !== -1 && nextMark[c] < from) nextMark[c] = s.indexOf(MARK_CHARS[c], from);
     }
@@ -106,7 +136,7 @@ export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scra
         if (at !== -1 && at < to && (best === -1 || at < nextMark[best])) best = c;
       }
       if (best === -1) return;
-      marks[nMarks++] = nextMark[best];
+      if (noted(u, nextMark[best])) marks[nMarks++] = nextMark[best];
       nextMark[best] = s.indexOf(MARK_CHARS[best], nextMark[best] + 1);
     }
   };
@@ -127,14 +157,21 @@ export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scra
       }
       let a = land;
       while (a > x && !(cls[u[a - 1]] & C_MSPLIT)) a--;
-      let b = land + 1;
-      while (b < n && !(cls[u[b]] & C_MSPLIT)) b++;
+      // The marks up to the piece's end are noted as the end is looked for, and forgotten when
+      // the piece fits: the reading from x below notes them again.
+      const before = nMarks;
+      searchMarks(x, a);
+      let b = a;
+      for (; b < n; b++) {
+        const k = cls[u[b]];
+        if (k & C_MSPLIT) break;
+        if (k & C_MARK && noted(u, b)) marks[nMarks++] = b;
+      }
       if (pieceFits(s, u, a, b, words)) {
+        nMarks = before;
         minEnd = b;
         break;
       }
-      searchMarks(x, a);
-      for (let j = a; j < b; j++) if (cls[u[j]] & C_MARK) marks[nMarks++] = j;
       x = b + 1;
     }
     i = x;
@@ -155,7 +192,7 @@ export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scra
         for (; j < n; j++) {
           const k = cls[u[j]];
           if (k & C_MSPLIT) break;
-          if (k & C_MARK) marks[nMarks++] = j;
+          if (k & C_MARK && noted(u, j)) marks[nMarks++] = j;
         }
         b = j;
         // A list number ("1." "2)" "3") neither counts nor breaks the phrase.

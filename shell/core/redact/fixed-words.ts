@@ -8,12 +8,31 @@ import { Places, Scratch } from './scratch';
 /** The word, ASCII case ignored (a case-ignored search never maps other letters onto ASCII). */
 const BEARER_WORD = /bearer/gi;
 
-function findAll(s: string, text: string, list: Places): void {
+/** Found places past which a search that found them densely goes on over the units instead. */
+const DENSE_AFTER = 64;
+
+function findAll(s: string, u: Uint16Array, text: string, list: Places): void {
   list.n = 0;
-  for (let p = s.indexOf(text); p !== -1; p = s.indexOf(text, p + 1)) list.push(p);
+  let p = s.indexOf(text);
+  for (; p !== -1; p = s.indexOf(text, p + 1)) {
+    list.push(p);
+    // Each search costs a call however near the next place stands: where they stand closer
+    // than one in 32 units, reading the units costs less.
+    if (list.n >= DENSE_AFTER && p < list.n * 32) break;
+  }
+  if (p === -1) return;
+  const c0 = text.charCodeAt(0);
+  const len = text.length;
+  for (let i = p + 1, last = u.length - len; i <= last; i++) {
+    if (u[i] !== c0) continue;
+    let k = 1;
+    while (k < len && u[i + k] === text.charCodeAt(k)) k++;
+    if (k === len) list.push(i);
+  }
 }
 
-export function findFixedWords(s: string, sc: Scratch): void {
+/** Finds the fixed words in s, whose units are u. */
+export function findFixedWords(s: string, u: Uint16Array, sc: Scratch): void {
   // "bearer" cannot overlap itself, so the search may go on after each one it finds.
   sc.bearers.n = 0;
   BEARER_WORD.lastIndex = 0;
@@ -23,7 +42,7 @@ export function findFixedWords(s: string, sc: Scratch): void {
     // Anchors that share a text share its places.
     const same = SHAPE_ANCHORS.findIndex(([t]) => t === text);
     if (same < k) sc.anchors[k].copyFrom(sc.anchors[same]);
-    else findAll(s, text, sc.anchors[k]);
+    else findAll(s, u, text, sc.anchors[k]);
   }
-  findAll(s, BOT_ANCHOR, sc.bots);
+  findAll(s, u, BOT_ANCHOR, sc.bots);
 }

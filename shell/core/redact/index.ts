@@ -82,7 +82,7 @@ export function createRedactor(opts: RedactorOptions): Redactor {
           s = t;
           u = sc.rewritten(s, log);
         }
-        findFixedWords(s, sc);
+        findFixedWords(s, u, sc);
         const before = u;
         u = sc.apply(u, maskNameValues(u, sc, count));
         if (over(count)) return EXCLUDED;

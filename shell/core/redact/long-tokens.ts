@@ -1,6 +1,6 @@
 // Long tokens.
 import { LONG_TOKEN_MIN, MASK, MAX_MASKS } from './rules';
-import { C_ALNUM, C_HEX, C_T, CLS, COLON, has, unitAt, unitRunEnd } from './classes';
+import { C_ALNUM, C_DASH, C_DIGIT, C_HEX, C_LOWER, C_T, C_UPPER, CLS, COLON, has, unitAt } from './classes';
 import { type Counter, Edits } from './scratch';
 
 /** Capital, small letter and digit together, or hexadecimal only (after an optional 0x). */
@@ -121,14 +121,23 @@ export function unitsOf(s: string): Uint16Array {
   return u;
 }
 
-function isPathLike(u: Uint16Array, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) {
-    const c = u[i];
-    if (c === 0x5f || c === 0x2d) return true;
-  }
+/**
+ * Whether the run u[from, to) reads as a path: it holds "_" or "-" (`classes`, the classes of
+ * its units or'ed together), or stands after ".", ":" or "~", or before "." and a letter or digit.
+ */
+function isPathLike(u: Uint16Array, from: number, to: number, classes: number): boolean {
+  if (classes & C_DASH) return true;
   const p = from > 0 ? u[from - 1] : -1;
   if (p === 0x2e || p === COLON || p === 0x7e) return true;
   return unitAt(u, to) === 0x2e && has(u, to + 1, C_ALNUM);
+}
+
+/** secretLike of the run u[from, to) from the classes of its units or'ed (`any`) and and'ed (`all`). */
+function runSecretLike(u: Uint16Array, from: number, to: number, any: number, all: number): boolean {
+  if (any & C_UPPER && any & C_LOWER && any & C_DIGIT) return true;
+  // Past a leading 0x only hexadecimal digits may follow; the x itself is none.
+  if (to - from >= 2 && u[from] === 0x30 && (u[from + 1] | 0x20) === 0x78) return secretLike(u, from, to);
+  return (all & C_HEX) !== 0;
 }
 
 export function maskLongTokens(u: Uint16Array, count: Counter): Edits {
@@ -143,16 +152,32 @@ export function maskLongTokens(u: Uint16Array, count: Counter): Edits {
   // only there, and read a run out from a position that lies in one.
   let i = 0;
   for (let p = LONG_TOKEN_MIN - 1; p < n; p += LONG_TOKEN_MIN) {
-    if (p < i || !(cls[u[p]] & C_T)) continue;
-    const to = unitRunEnd(u, p + 1, C_T);
+    let k = cls[u[p]];
+    if (p < i || !(k & C_T)) continue;
+    // The classes of the run's units, or'ed and and'ed as its ends are looked for, answer
+    // whether it reads as a path and whether it looks like a secret without reading it again.
+    let any = k;
+    let all = k;
+    let to = p + 1;
+    for (; to < n; to++) {
+      k = cls[u[to]];
+      if (!(k & C_T)) break;
+      any |= k;
+      all &= k;
+    }
     const last = i;
     i = to;
     // Most runs are short, which the unit LONG_TOKEN_MIN before the end shows without reading back.
     if (to - LONG_TOKEN_MIN < last || !(cls[u[to - LONG_TOKEN_MIN]] & C_T)) continue;
     let from = p;
-    while (from > last && cls[u[from - 1]] & C_T) from--;
+    for (; from > last; from--) {
+      k = cls[u[from - 1]];
+      if (!(k & C_T)) break;
+      any |= k;
+      all &= k;
+    }
     if (to - from < LONG_TOKEN_MIN) continue;
-    let segmentsWordish = isPathLike(u, from, to);
+    let segmentsWordish = isPathLike(u, from, to, any);
     for (let a = from; segmentsWordish && a <= to; ) {
       let b = a;
       while (b < to && u[b] !== 0x2f) b++;
@@ -160,7 +185,7 @@ export function maskLongTokens(u: Uint16Array, count: Counter): Edits {
       a = b + 1;
     }
     if (!segmentsWordish) {
-      if (secretLike(u, from, to) && !mask(from, to)) return w;
+      if (runSecretLike(u, from, to, any, all) && !mask(from, to)) return w;
       continue;
     }
     for (let a = from; a <= to; ) {

@@ -1,7 +1,7 @@
 // Name and value: a value after a name that holds a secret's keyword.
 import { CJK_KEYWORDS, MASK, MAX_MASKS, NAME_KEYWORDS, VALUE_MIN } from './rules';
 import { C_CJK, C_KW1, C_N, C_Q, C_V, C_W, CLS, COLON, EQUALS, hasUnitCodePoints, LF, unitRunEnd } from './classes';
-import { type Counter, Edits, Places, Scratch } from './scratch';
+import { type Counter, Edits, Scratch } from './scratch';
 
 /** A name's unit lower-cased for keyword search: ſ as s, the Kelvin sign as k, İ and ı as i. */
 function foldUnit(c: number): number {
@@ -61,24 +61,17 @@ function hasCjkKeyword(u: Uint16Array, from: number, to: number): boolean {
 type Span = [number, number];
 
 /**
- * Keeps the marks the later rules may start from: a "/" before "u" or "h" (a home folder),
- * a ":" before a slash (a drive letter's home folder) and a "?". The rules in between
- * write only masks, which cannot put such a character after a mark.
+ * Whether a later rule may start from the mark at p: a "/" before "u" or "h" (a home folder),
+ * a ":" before a slash (a drive letter's home folder) or a "?". The rules in between write
+ * only masks, which cannot put such a character after a mark.
  */
-function keepLaterMarks(u: Uint16Array, marks: Places): void {
-  let out = 0;
-  for (let m = 0; m < marks.n; m++) {
-    const p = marks.at[m];
-    const c = u[p];
-    const next = p + 1 < u.length ? u[p + 1] | 0x20 : 0;
-    // Of a row of "?" only the first can start a cut: the rest stand in the same run, and a
-    // mask that takes the first (a value) takes the whole row.
-    const query = c === 0x3f && (p === 0 || u[p - 1] !== 0x3f);
-    if (query || (c === 0x2f && (next === 0x75 || next === 0x68)) || (c === COLON && (next === 0x2f || next === 0x7c))) {
-      marks.at[out++] = p;
-    }
-  }
-  marks.n = out;
+function laterMark(u: Uint16Array, p: number): boolean {
+  const c = u[p];
+  const next = p + 1 < u.length ? u[p + 1] | 0x20 : 0;
+  // Of a row of "?" only the first can start a cut: the rest stand in the same run, and a
+  // mask that takes the first (a value) takes the whole row.
+  if (c === 0x3f) return p === 0 || u[p - 1] !== 0x3f;
+  return (c === 0x2f && (next === 0x75 || next === 0x68)) || (c === COLON && (next === 0x2f || next === 0x7c));
 }
 
 function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
@@ -90,10 +83,17 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
   let skipTwo = 0;
   const bits = LETTER_BITS;
   const marks = sc.marks;
-  for (let m = 0; m < marks.n; m++) {
-    const at = marks.at[m];
+  const places = marks.at;
+  // The marks later rules start from are kept in place as the loop reads them.
+  let kept = 0;
+  for (let m = 0, end = marks.n; m < end; m++) {
+    const at = places[m];
+    if (laterMark(u, at)) places[kept++] = at;
     const sep = u[at];
     if (sep === 0x2f || sep === 0x3f) continue;
+    // A name ends at or before the mark, so one inside the values both sets have taken
+    // is never tested.
+    if (at < skipOne && at < skipTwo) continue;
     let e = at;
     while (e > 0 && cls[u[e - 1]] & C_W) e--;
     if (e > 0 && cls[u[e - 1]] & C_Q) e--;
@@ -143,7 +143,7 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
       skipOne = valueEnd;
     }
   }
-  keepLaterMarks(u, marks);
+  marks.n = kept;
   return [one, two];
 }
 

@@ -71,11 +71,25 @@ export class Scratch {
   readonly bearers = new Places();
   readonly anchors = SHAPE_ANCHORS.map(() => new Places());
   readonly bots = new Places();
+  private shapeBits = new Uint16Array(0);
+  private shapeBlocks = new Uint8Array(0);
 
   private room(k: number, units: number): Buffer {
     const size = units * 2;
     if (this.bufs[k].length < size) this.bufs[k] = Buffer.allocUnsafeSlow(Math.max(size, 2 * this.bufs[k].length));
     return this.bufs[k];
+  }
+
+  /**
+   * The token-shape rule's table of `units` places (anchor bits per place) and its flags per 8
+   * places, all zero: the rule leaves them zero again.
+   */
+  anchorTable(units: number): { bits: Uint16Array; blocks: Uint8Array } {
+    if (this.shapeBits.length < units) {
+      this.shapeBits = new Uint16Array(Math.max(units, 2 * this.shapeBits.length));
+      this.shapeBlocks = new Uint8Array((this.shapeBits.length + 7) >>> 3);
+    }
+    return { bits: this.shapeBits, blocks: this.shapeBlocks };
   }
 
   /** The units of s, valid until the next call. */

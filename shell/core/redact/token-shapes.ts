@@ -1,6 +1,6 @@
 // Known token shapes.
 import { MASK, MAX_MASKS, SHAPE_ANCHORS } from './rules';
-import { C_ALNUM, C_B64U, C_DIGIT, C_HEX, CLS, COLON, has, unitAt, unitRunEnd } from './classes';
+import { C_ALNUM, C_B64U, C_DIGIT, C_HEX, C_WORD, CLS, COLON, has, unitAt, unitRunEnd } from './classes';
 import { type Counter, Edits, Scratch } from './scratch';
 
 function startsWithAt(u: Uint16Array, i: number, text: string): boolean {
@@ -13,7 +13,6 @@ const isOneOf = (c: number, chars: string): boolean => c !== -1 && chars.include
 const isUpperOrDigit = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39);
 const isAlnumUnderscore = (u: Uint16Array, i: number): boolean => has(u, i, C_ALNUM) || unitAt(u, i) === 0x5f;
 const isAlnumDash = (u: Uint16Array, i: number): boolean => has(u, i, C_ALNUM) || unitAt(u, i) === 0x2d;
-const isB64u = (u: Uint16Array, i: number): boolean => has(u, i, C_B64U);
 
 /** 8 to 10 digits, ":", "AA" and 30 or more base64url characters. */
 function telegramAt(u: Uint16Array, i: number): number {
@@ -28,8 +27,9 @@ function telegramAt(u: Uint16Array, i: number): number {
 
 /** Three base64url segments joined by dots, the first two opening with `{"` encoded. */
 function jwtAt(u: Uint16Array, i: number): number {
-  if (!startsWithAt(u, i, 'eyJ')) return -1;
+  // What stands before is the cheaper test, and the one most near-misses fail.
   if (has(u, i - 1, C_B64U) || unitAt(u, i - 1) === 0x2e) return -1;
+  if (!startsWithAt(u, i, 'eyJ')) return -1;
   const e1 = unitRunEnd(u, i + 3, C_B64U);
   if (unitAt(u, e1) !== 0x2e || !startsWithAt(u, e1 + 1, 'eyJ')) return -1;
   const e2 = unitRunEnd(u, e1 + 4, C_B64U);
@@ -38,11 +38,10 @@ function jwtAt(u: Uint16Array, i: number): number {
   return e3 > e2 + 1 ? e3 : -1;
 }
 
-/** `prefix`, then at least `min` characters satisfying `ok`, as far as they go. */
-function prefixed(u: Uint16Array, i: number, prefix: string, min: number, ok: (u: Uint16Array, j: number) => boolean): number {
+/** `prefix`, then at least `min` characters of class `bit`, as far as they go. */
+function prefixed(u: Uint16Array, i: number, prefix: string, min: number, bit: number): number {
   if (!startsWithAt(u, i, prefix)) return -1;
-  let j = i + prefix.length;
-  while (j < u.length && ok(u, j)) j++;
+  const j = unitRunEnd(u, i + prefix.length, bit);
   return j - (i + prefix.length) >= min ? j : -1;
 }
 
@@ -85,61 +84,101 @@ function uuidAt(u: Uint16Array, i: number): number {
   return has(u, j, C_HEX) ? -1 : j;
 }
 
-/** End of the token shape starting at i, tried in the shared order; -1 for none. */
-function tokenShapeAt(u: Uint16Array, i: number): number {
-  let e = telegramAt(u, i);
+/** Bit of the bot token in the anchor bits; the shapes of SHAPE_ANCHORS take bits 0 to 7. */
+const BOT_BIT = 1 << SHAPE_ANCHORS.length;
+const [JWT, SK, AWS, GH, GH_PAT, SLACK, GOOGLE, UUID] = SHAPE_ANCHORS.map((_, k) => 1 << k);
+
+/**
+ * End of the token shape starting at i, tried in the shared order; -1 for none. Only the shapes
+ * whose anchor stands at its distance from i (`bits`) can start there: the others are not tried.
+ */
+function tokenShapeAt(u: Uint16Array, i: number, bits: number): number {
+  let e = bits & BOT_BIT ? telegramAt(u, i) : -1;
   if (e !== -1) return e;
-  e = jwtAt(u, i);
-  if (e !== -1) return e;
+  e = bits & JWT ? jwtAt(u, i) : -1;
+  if (e !== -1 || !(bits & ~(BOT_BIT | JWT))) return e;
   if (isAlnumUnderscore(u, i - 1)) return -1;
-  const c = u[i];
-  // The remaining shapes all start with one of these characters.
-  if (!(CLS[c] & C_HEX) && c !== 0x73 && c !== 0x41 && c !== 0x67 && c !== 0x78) return -1;
-  e = prefixed(u, i, 'sk-', 16, isB64u);
-  if (e === -1) e = awsKeyAt(u, i);
-  if (e === -1) e = githubAt(u, i);
-  if (e === -1) e = prefixed(u, i, 'github_pat_', 20, isAlnumUnderscore);
-  if (e === -1) e = slackAt(u, i);
-  if (e === -1) e = googleKeyAt(u, i);
-  if (e === -1) e = uuidAt(u, i);
+  if (bits & SK) e = prefixed(u, i, 'sk-', 16, C_B64U);
+  if (e === -1 && bits & AWS) e = awsKeyAt(u, i);
+  if (e === -1 && bits & GH) e = githubAt(u, i);
+  if (e === -1 && bits & GH_PAT) e = prefixed(u, i, 'github_pat_', 20, C_WORD);
+  if (e === -1 && bits & SLACK) e = slackAt(u, i);
+  if (e === -1 && bits & GOOGLE) e = googleKeyAt(u, i);
+  if (e === -1 && bits & UUID) e = uuidAt(u, i);
   return e;
 }
 
+/** Places per flag of the anchor table's summary. */
+const SHIFT = 3;
+const BLOCK = 1 << SHIFT;
+
 export function maskTokenShapes(u: Uint16Array, sc: Scratch, count: Counter): Edits {
   const w = new Edits();
+  const n = u.length;
   const lists = sc.anchors;
-  const next = new Int32Array(lists.length);
   const bots = sc.bots;
-  let b = 0;
-  /** Start of the first bot token candidate at or after `from`: 8 to 10 digits before ":AA". */
-  const botFrom = (from: number): number => {
-    for (; b < bots.n; b++) {
-      const at = bots.at[b] - 1;
-      if (at < from + 8 || u[at] !== COLON) continue;
-      let d = 0;
-      while (d <= 10 && at - d > 0 && CLS[u[at - d - 1]] & C_DIGIT) d++;
-      if (d >= 8 && d <= 10 && at - d >= from) return at - d;
+  // Every place a shape can start, with the bits of the anchors that stand at their distance
+  // from it, and one flag per block of BLOCK places that holds any: the places are then read in
+  // order once, however many anchors there are and however densely they stand, and each is
+  // left zero again as it is read.
+  const { bits, blocks } = sc.anchorTable(n);
+  let any = false;
+  for (let k = 0; k < lists.length; k++) {
+    const off = SHAPE_ANCHORS[k][1];
+    const bit = 1 << k;
+    const at = lists[k].at;
+    for (let m = 0, end = lists[k].n; m < end; m++) {
+      const p = at[m] - off;
+      if (p < 0) continue;
+      bits[p] |= bit;
+      blocks[p >>> SHIFT] = 1;
+      any = true;
     }
-    return -1;
-  };
-  let bot = botFrom(0);
-  for (let i = 0; ; ) {
-    let at = bot;
-    for (let k = 0; k < lists.length; k++) {
-      const off = SHAPE_ANCHORS[k][1];
-      const list = lists[k];
-      while (next[k] < list.n && list.at[next[k]] - off < i) next[k]++;
-      if (next[k] < list.n && (at === -1 || list.at[next[k]] - off < at)) at = list.at[next[k]] - off;
-    }
-    if (at === -1) break;
-    const e = tokenShapeAt(u, at);
-    i = e === -1 ? at + 1 : e;
-    if (bot !== -1 && bot < i) bot = botFrom(i);
-    if (e === -1) continue;
-    w.put(at, e, MASK);
-    if (++count.n > MAX_MASKS) break;
+  }
+  // A bot token starts 8 to 10 digits before ":AA".
+  for (let m = 0; m < bots.n; m++) {
+    const at = bots.at[m] - 1;
+    if (at < 8 || u[at] !== COLON) continue;
+    let d = 0;
+    while (d <= 10 && at - d > 0 && CLS[u[at - d - 1]] & C_DIGIT) d++;
+    if (d < 8 || d > 10) continue;
+    bits[at - d] |= BOT_BIT;
+    blocks[(at - d) >>> SHIFT] = 1;
+    any = true;
   }
   for (const list of lists) list.n = 0;
   bots.n = 0;
+  if (!any) return w;
+  const nBlocks = (n + BLOCK - 1) >>> SHIFT;
+  let blk = 0;
+  scan: for (; blk < nBlocks; blk++) {
+    if (blocks[blk] === 0) continue;
+    blocks[blk] = 0;
+    const to = Math.min(n, (blk + 1) * BLOCK);
+    for (let at = blk * BLOCK; at < to; at++) {
+      const b = bits[at];
+      if (b === 0) continue;
+      bits[at] = 0;
+      const e = tokenShapeAt(u, at, b);
+      if (e === -1) continue;
+      w.put(at, e, MASK);
+      if (++count.n > MAX_MASKS) break scan;
+      // Nothing inside a mask starts another: its places are cleared in one step, and the scan
+      // goes on in the block where it ends.
+      bits.fill(0, at + 1, e);
+      const last = (e - 1) >>> SHIFT;
+      if (last > blk) {
+        blocks.fill(0, blk + 1, last);
+        blk = last - 1;
+        continue scan;
+      }
+      at = e - 1;
+    }
+  }
+  // Past the last mask nothing more is read.
+  if (blk < nBlocks) {
+    bits.fill(0, blk * BLOCK, n);
+    blocks.fill(0, blk, nBlocks);
+  }
   return w;
 }
