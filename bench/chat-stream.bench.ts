@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fakeChatBridge, type FakeChatConfig } from '../test/fakes/fake-chat-bridge';
 import { copyBuiltPage, launchChromium, repo } from '../test/helpers/page-harness';
+import { figure } from './figures';
 
 const CHUNKS = 10_000;
 const CHUNK_BYTES = 20;
@@ -167,8 +168,8 @@ try {
   console.log(`history: ${HISTORY} messages drawn into a fresh thread (median of ${RUNS})`);
   console.log(`  redraw               ${f1(ms)} ms   (${f1(ms / fl)}× the plain-rows floor of ${f1(fl)} ms; aim: under 200 ms)`);
   console.log(`  longest task         ${f1(Math.max(...redraws.map((r) => r.longMax)))} ms`);
-  console.log(`FIGURE chat-stream-longest-task-ms ${f1(Math.max(...streams.map((s) => s.fig.streamLongMax)))} <= 50`);
-  console.log(`FIGURE chat-history-redraw-ms ${f1(ms)} <= 200`);
+  figure('chat-stream-longest-task-ms', Math.max(...streams.map((s) => s.fig.streamLongMax)), '<=', 50);
+  figure('chat-history-redraw-ms', ms, '<=', 200);
 } finally {
   await browser.close();
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

@@ -15,6 +15,7 @@ import { BrowserWindow, ipcMain } from '../shell/desktop';
 import { createChannels } from '../shell/core/ipc';
 import { closeDesktop, desktopFixture } from '../test/helpers/desktop-helpers';
 import { createHarness } from '../test/fakes/fake-runtime/harness';
+import { figure } from './figures';
 
 const LINES = Number(process.env.BENCH_LINES ?? 100_000);
 const PREFIX = '@@QUELM@@';
@@ -222,10 +223,10 @@ try {
     }
     console.log(`page memory: ${MEMORY_TURNS} turns of ${fmt(LINES)} events with two listeners, renderer peak per turn ${perTurn.map((x) => x.toFixed(0)).join(', ')} MiB (aim < 1024)`);
 
-    console.log(`FIGURE turn-events ${ratio.toFixed(2)} >= 0.5`);
-    console.log(`FIGURE turn-main-growth-mib ${worstGrowth.toFixed(0)} <= 50`);
-    console.log(`FIGURE turn-printer-vs-app ${printerRatio.toFixed(1)} >= 3`);
-    console.log(`FIGURE turn-renderer-peak-mib ${Math.max(...perTurn).toFixed(0)} <= 1024`);
+    figure('turn-events', ratio, '>=', 0.5);
+    figure('turn-main-growth-mib', worstGrowth, '<=', 50);
+    figure('turn-printer-vs-app', printerRatio, '>=', 3);
+    figure('turn-renderer-peak-mib', Math.max(...perTurn), '<=', 1024);
   } finally {
     h.runner.stop.dispose();
     await h.dispose();
