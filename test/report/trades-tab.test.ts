@@ -266,14 +266,16 @@ describe('trades tab in the page', () => {
 
   it('loads older history only after the user touches the tab and the view rests near the left edge', async () => {
     const page = await open();
+    // The fake clock goes in before the tab mounts, so every settle timer the loader sets is one
+    // it can also clear; paused after the first view, time then moves only by runFor: a slow
+    // click on a busy machine must not count as rest.
+    await page.clock.install();
     await rep(page, (r) => {
       r.genTrades({ bars: 100_000, fills: 2000, tail: 20_000, chunkBars: 20_000 });
       r.mountTrades(undefined, { manifest: 'ok' });
     });
     await sized(page);
-    // Paused, so time moves only by runFor: a slow click on a busy machine must not count as rest.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const calls = () => page.evaluate(() => (window as unknown as Win).__calls.filter((c) => c[0] === 'chunk').map((c) => c[1]));
     // Pulled to the first candle by the program, not the user: nothing loads.
     await rep(page, (r) => r.setRange(0, 300));

@@ -219,7 +219,14 @@ describe('paper trading', () => {
     await page.click('#cx-paper');
     await page.clock.runFor(50);
     const sent = await callsOf(page, 'tradeSend');
-    expect(sent[0]!.slice(0, 2)).toEqual(['credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(FIX_NOW_S) } }]);
+    // The page's clock runs on from the fixtures' time, so the press is stamped somewhere
+    // between that time and now, in whole seconds.
+    const now = await page.evaluate(() => Math.floor(Date.now() / 1000));
+    const env = (sent[0]![1] as { env: Record<string, string> }).env;
+    expect(sent[0]!.slice(0, 2)).toEqual(['credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: env.PAPER_BOUND_TS } }]);
+    expect(env.PAPER_BOUND_TS).toMatch(/^\d+$/);
+    expect(Number(env.PAPER_BOUND_TS)).toBeGreaterThanOrEqual(FIX_NOW_S);
+    expect(Number(env.PAPER_BOUND_TS)).toBeLessThanOrEqual(now);
     expect(await hidden(page, 'cx-scrim')).toBe(true);
     await page.close();
   });
