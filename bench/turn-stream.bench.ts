@@ -15,6 +15,7 @@ import { BrowserWindow, ipcMain } from '../shell/desktop';
 import { createChannels } from '../shell/core/ipc';
 import { closeDesktop, desktopFixture } from '../test/helpers/desktop-helpers';
 import { createHarness } from '../test/fakes/fake-runtime/harness';
+import { rendererPids } from '../test/helpers/renderers';
 import { figure } from './figures';
 
 const LINES = Number(process.env.BENCH_LINES ?? 100_000);
@@ -101,31 +102,13 @@ async function printerAlone(python: string, gen: string): Promise<number> {
 
 /** Resident size in MiB of the largest renderer process among this process's descendants. */
 function rendererMiB(): number {
-  const kids = new Map<number, number[]>();
-  const cmd = new Map<number, string>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
+  let max = 0;
+  for (const pid of rendererPids()) {
     try {
-      const st = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!kids.has(ppid)) kids.set(ppid, []);
-      kids.get(ppid)!.push(Number(d));
-      cmd.set(Number(d), fs.readFileSync(`/proc/${d}/cmdline`, 'utf8'));
+      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) max = Math.max(max, Number(m[1]) / 1024);
     } catch { /* gone meanwhile */ }
   }
-  let max = 0;
-  const walk = (pid: number, depth: number) => {
-    for (const k of kids.get(pid) ?? []) {
-      if (cmd.get(k)?.includes('--type=renderer')) {
-        try {
-          const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${k}/status`, 'utf8'));
-          if (m) max = Math.max(max, Number(m[1]) / 1024);
-        } catch { /* gone meanwhile */ }
-      }
-      if (depth < 8) walk(k, depth + 1);
-    }
-  };
-  walk(process.pid, 0);
   return max;
 }
 

@@ -9,6 +9,7 @@ import { createCrashWatch } from '../../shell/core/crash-watch';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
 import { createHarness } from '../fakes/fake-runtime/harness';
 import { until } from '../helpers/wait';
+import { rendererPids as renderers } from '../helpers/renderers';
 
 const LINES = 40_000;
 const GEN = [
@@ -33,31 +34,6 @@ quelm.onTurnEvent(() => { n++; if (window.slow) { const t = performance.now(); w
 quelm.onTurnEnd((e) => say('end', { sid: e.sid, code: e.code, events: n }));
 say('ready', 1);
 </script></body></html>`;
-
-/** Process ids of the renderers among this process's descendants. */
-function renderers(): number[] {
-  const kids = new Map<number, number[]>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const st = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!kids.has(ppid)) kids.set(ppid, []);
-      kids.get(ppid)!.push(Number(d));
-    } catch { /* gone meanwhile */ }
-  }
-  const out: number[] = [];
-  const walk = (pid: number, depth: number) => {
-    for (const k of kids.get(pid) ?? []) {
-      try {
-        if (fs.readFileSync(`/proc/${k}/cmdline`, 'utf8').includes('--type=renderer')) out.push(k);
-      } catch { /* gone meanwhile */ }
-      if (depth < 8) walk(k, depth + 1);
-    }
-  };
-  walk(process.pid, 0);
-  return out;
-}
 
 let f: DesktopFixture;
 let win: BrowserWindow;
