@@ -257,6 +257,20 @@ class PaperTrading(Base):
         self.assertEqual(len({p for _, p in seen} | {1.0, -1.0}), 2)
 
 
+class Routing(Base):
+    def test_amounts_saved_before_any_venue_are_routed_by_the_next_save(self):
+        self.steps("s1", {T0 - 60 * k: 0 for k in range(1, 40)})
+        d = self.w.start()
+        self.assertTrue(d.send("amounts", {"amounts": {"s1": 1000}})["ok"])
+        r = d.wait_report(lambda r: (r.get("config") or {}).get("amounts") == {"s1": 1000.0}, 5, "saved")
+        self.assertEqual(r["config"]["exchanges"], {"s1": ""})
+        self.assertTrue(paper_bind(d)["ok"])
+        # The same amounts saved again: nothing changed but the bound venue, which now takes them.
+        self.assertTrue(d.send("amounts", {"amounts": {"s1": 1000}})["ok"])
+        r = d.wait_report(lambda r: r["config"]["exchanges"] != {"s1": ""}, 5, "routed")
+        self.assertEqual(r["config"]["exchanges"], {"s1": "paper"})
+
+
 class Control(Base):
     def test_halt_close_all_and_resume(self):
         T = T0

@@ -884,8 +884,10 @@ class Daemon:
         ex_old = cfg.get("exchanges") or {}
         ex = {}
         for n in am:
+            # A route kept only while its venue is bound; an empty one (saved before any venue was
+            # bound, or left by an unbind) takes the bound venue at this save.
             r = ex_old.get(n)
-            ex[n] = r if (r in b or r == "") and r is not None else (b[0] if b else "")
+            ex[n] = r if r in b else (b[0] if b else "")
         cfg["amounts"] = am
         cfg["exchanges"] = ex
         if a.get("contracts"):
