@@ -101,6 +101,8 @@ class Child:
         self.argv, self.env, self.cwd = argv, env, cwd
         self.on_msg, self.on_exit = on_msg, on_exit
         self.proc: subprocess.Popen | None = None
+        # The process `stop` ended on purpose: its exit is no crash, whichever thread sees it first.
+        self.stopped: subprocess.Popen | None = None
         self.wlock = threading.Lock()
 
     def spawn(self) -> None:
@@ -139,6 +141,7 @@ class Child:
         p = self.proc
         if p is None:
             return
+        self.stopped = p
         try:
             with self.wlock:
                 p.stdin.close()
@@ -325,7 +328,7 @@ class Daemon:
     def on_rec_exit(self, p) -> None:
         with self.lock:
             self.rec_running = False
-            crashed = self.rec_wanted and not self.stop.is_set() and p is self.rec.proc
+            crashed = self.rec_wanted and not self.stop.is_set() and p is self.rec.proc and p is not self.rec.stopped
             if crashed:
                 self.rec_restarts += 1
                 self.rec_restart_at = time.monotonic() + min(30.0, 2.0 ** min(self.rec_restarts, 5))
