@@ -966,9 +966,18 @@ class Daemon:
             return False, f"ValueError: LIB_BROKEN: {type(e).__name__}"
         put = {n: envfile.SENTINEL_PREFIX + fp for n in names}
         put[envfile.bound_ts_name(vid)] = str(int(clock.wall_now()))
-        self.env.edit(put=put)
+        # A real account takes the paper account's place, as binding paper takes Binance's: the two
+        # never trade side by side, and trading that ran on paper is paused.
+        paper_was = bool(self.env.read().get("PAPER_API_KEY"))
+        self.env.edit(put=put, remove=set(envfile.PAPER_KEYS) if paper_was else set())
         with self.lock:
             self.keys[vid] = ordered
+            running = self.rec_wanted and not (self.st.get("halt") or {}).get("halted")
+        if paper_was:
+            if running:
+                self.set_halt("web", "desktop ui")
+            self.forget_venues({"paper"})
+            self.paper().reset()
         self.rec.send({"type": "creds", "venues": dict(self.keys)})
         self.account_kick.set()
         return True, "credentials=bound"
