@@ -11,15 +11,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, processesOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { ROOT, buildDrivenApp, killApp, processesOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, installRuntime, readyEngineHome, windowOf } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
-const CLI = path.join(ROOT, 'node_modules', '@anthropic-ai', 'claude-code-linux-x64', 'claude');
-const SYS_PY = '/usr/bin/python3';
-const ready = fs.existsSync(CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
+const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
 const SHOTS = path.join(ROOT, 'test', 'app', 'shots');
 const EN = realStrings().en;
 const ZH = realStrings().zh;
@@ -39,10 +37,7 @@ const cleanup: Array<() => Promise<void> | void> = [];
 beforeAll(async () => {
   if (!ready) return;
   app = await buildDrivenApp();
-  fs.cpSync(path.join(ROOT, 'runtime'), path.join(app.dir, 'runtime'), {
-    recursive: true,
-    filter: (src) => !src.includes('__pycache__') && !/[\\/]test_[^\\/]*\.py$/.test(src),
-  });
+  installRuntime(app);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-trading-road-'));
 }, 60_000);
 
@@ -53,23 +48,11 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-/** A home folder whose engine is ready: a venv over the system Python, its markers, the CLI where the agent SDK keeps it. */
+/** A home whose engine is ready, with a program of the user's that places its own orders. */
 function readyHome(home: string): string {
-  const venv = path.join(home, 'venv');
-  const made = spawnSync(SYS_PY, ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
-  expect(made.status, made.stderr).toBe(0);
-  const site = spawnSync(path.join(venv, 'bin', 'python'), ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'], { encoding: 'utf8' }).stdout.trim();
-  const bundled = path.join(site, 'claude_agent_sdk', '_bundled');
-  fs.mkdirSync(bundled, { recursive: true });
-  fs.symlinkSync(CLI, path.join(bundled, 'claude'));
-  fs.writeFileSync(path.join(venv, '.quelm-sdk'), SDK_PINS);
-  for (const g of depGroups(WORKSPACE_DEPS, OPTIONAL_DEPS)) {
-    fs.writeFileSync(path.join(venv, g.id === 'core' ? '.quelm-deps-1' : `.quelm-deps-${g.id}`), g.pins.join('\n'));
-  }
-  const ws = path.join(home, 'workspace');
+  const ws = readyEngineHome(home, { cli: true });
   fs.mkdirSync(path.join(ws, 'strategies', 'own'), { recursive: true });
   fs.writeFileSync(path.join(ws, 'strategies', 'own', 'strategy.py'), OWN_ORDERS);
-  fs.mkdirSync(path.join(home, 'state'), { recursive: true });
   return ws;
 }
 
@@ -164,13 +147,11 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
     child = c;
     c.stderr!.on('data', (d) => (err += String(d)));
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
-    const page0 = pageOf(c);
-    const page = (code: string) => page0(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
-    const main0 = mainOf(c);
-    const main = (code: string) => main0(code).catch((e: Error) => { throw new Error(`${e.message} (main: ${code.slice(0, 120)})`); });
+    const w = windowOf(c);
+    const page = (code: string) => w.page(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
+    const main = w.main;
     const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
-    const cdp = (method: string, params: object): Promise<unknown> =>
-      main(`__driven.BrowserWindow.getAllWindows()[0].webContents.debugger.sendCommand(${JSON.stringify(method)}, ${JSON.stringify(params)})`);
+    const cdp = w.cdp;
     const click = (id: string) => page(`document.getElementById(${JSON.stringify(id)}).click(), true`);
     const txt = (sel: string) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
     const lang = (l: 'en' | 'zh') => page(`document.querySelector('#cn-lang [data-lang="${l}"]').click(), true`);
@@ -225,13 +206,8 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
       await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000);
 
       // 1. A new user connects an own key and asks for the strategy.
-      await until(async () => await q<boolean>(`!!document.querySelector('#cn-rows [data-kind="apikey"] button')`), 30_000);
-      await page(`document.querySelector('#cn-rows [data-kind="apikey"] button').click(), true`);
-      await until(async () => await q<boolean>(`!!document.getElementById('ak-key')`), 10_000);
-      await page(`(() => { document.getElementById('ak-key').focus(); return true; })()`);
-      await cdp('Input.insertText', { text: 'sk-e2e-user-key' });
-      await page(`document.querySelector('.ak-primary').click(), true`);
-      await until(async () => await q<boolean>(`!document.getElementById('view-ws').hidden && document.activeElement === document.getElementById('ta')`), 30_000);
+      await connectOwnKey(w, 'sk-e2e-user-key');
+      await until(async () => q<boolean>(`document.activeElement === document.getElementById('ta')`), 30_000, { what: 'the composer focused' });
       await cdp('Input.insertText', { text: 'Write a moving-average strategy on BTCUSDT 1h and backtest it' });
       await main(`__driven.BrowserWindow.getAllWindows()[0].webContents.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' })`);
       await main(`__driven.BrowserWindow.getAllWindows()[0].webContents.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' })`);
