@@ -4,7 +4,7 @@
 // the paper venue, bound from the connect dialog, and starts trading; the test's clock closes
 // bars on the fake candles server and the real daemon trades them as the backtest did; pause,
 // start, close-all and release from the trading page; a quit while trading asks first and leaves
-// nothing running; then the same on Binance's fake exchange with a bound key.
+// nothing running.
 // Screenshots of every step, in English and Chinese, go to test/app/shots/.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -113,7 +113,7 @@ function heldAt(trades: Trade[], start: number, t: number): number {
 }
 
 describe.skipIf(!ready)('the trading road in the running app', () => {
-  it('from a chat request to a strategy trading on paper and on Binance, with the overview showing what happened', async () => {
+  it('from a chat request to a strategy trading on paper, with the overview showing what happened, to a quit that asks first', async () => {
     const config = path.join(dir, 'config');
     const home = path.join(config, 'home');
     const user = path.join(dir, 'user');
