@@ -254,7 +254,15 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
       expect(await txt('#rp-ho-note')).toBe(EN['tr.routeSave']);
       await shot('2-route-save', '#rp-go');
       await click('rp-go');
-      await until(async () => (await report())?.config?.exchanges?.[NAME] === 'paper', 20_000, { what: 'the route to paper' });
+      // The save goes at once when it has nothing to tell; else its confirmation asks first.
+      await until(async () => {
+        if ((await report())?.config?.exchanges?.[NAME] === 'paper') return true;
+        if (await q<boolean>(`!document.getElementById('del-scrim').hidden`)) {
+          await snap('2-route-save-dialog-en');
+          await click('del-ok');
+        }
+        return false;
+      }, 30_000, { what: 'the route to paper' });
       await until(async () => (await txt('#rp-go')) === EN['tr.start'], 20_000, { what: 'Start Trading in the head' });
       await shot('2-head-start');
       await click('rp-go');
