@@ -4,6 +4,7 @@ and trading on the paper venue against the fake candle server on a test clock.""
 import json
 import os
 import signal
+import subprocess
 import sys
 import time
 import unittest
@@ -257,6 +258,20 @@ class PaperTrading(Base):
         self.assertEqual(len({p for _, p in seen} | {1.0, -1.0}), 2)
 
 
+class Routing(Base):
+    def test_amounts_saved_before_any_venue_are_routed_by_the_next_save(self):
+        self.steps("s1", {T0 - 60 * k: 0 for k in range(1, 40)})
+        d = self.w.start()
+        self.assertTrue(d.send("amounts", {"amounts": {"s1": 1000}})["ok"])
+        r = d.wait_report(lambda r: (r.get("config") or {}).get("amounts") == {"s1": 1000.0}, 5, "saved")
+        self.assertEqual(r["config"]["exchanges"], {"s1": ""})
+        self.assertTrue(paper_bind(d)["ok"])
+        # The same amounts saved again: nothing changed but the bound venue, which now takes them.
+        self.assertTrue(d.send("amounts", {"amounts": {"s1": 1000}})["ok"])
+        r = d.wait_report(lambda r: r["config"]["exchanges"] != {"s1": ""}, 5, "routed")
+        self.assertEqual(r["config"]["exchanges"], {"s1": "paper"})
+
+
 class Control(Base):
     def test_halt_close_all_and_resume(self):
         T = T0
@@ -283,6 +298,24 @@ class Control(Base):
         self.assertEqual(d.send("resume")["result"], "resume=started")
         d.wait_report(lambda r: self.w.paper()["positions"].get("BTCUSDT", {}).get("qty", 0) < 0
                       and not r["halt"]["halted"], 20, "re-entry")
+
+    def test_a_restart_of_the_order_engine_is_no_crash(self):
+        self.steps("s1", {T0 - 60 * k: 0 for k in range(1, 40)})
+        d = self.w.start()
+        self.trading(d, {"s1": 1000})
+        # A start on this computer restarts the order engine right after the resume.
+        for _ in range(3):
+            self.assertEqual(d.send("restart_reconciler")["result"], "restart_reconciler=restarted")
+        r = d.wait_report(lambda r: r["daemon"]["reconciler"]["running"], 10, "the engine running")
+        time.sleep(1.0)
+        r = d.wait_report(lambda r: r["daemon"]["reconciler"]["running"], 10, "the engine still running")
+        self.assertEqual([e["type"] for e in r["events"] if e["type"].startswith("reconciler_")], [])
+        # An engine that dies by itself still is one.
+        kids = subprocess.run(["ps", "-o", "pid=,args=", "--ppid", str(d.p.pid)], capture_output=True, text=True).stdout
+        rec = [int(ln.split()[0]) for ln in kids.splitlines() if "reconciler" in ln]
+        self.assertEqual(len(rec), 1, kids)
+        os.kill(rec[0], signal.SIGKILL)
+        r = d.wait_report(lambda r: any(e["type"] == "reconciler_dead" for e in r["events"]), 10, "the crash told")
 
     def test_a_strategy_that_hangs_or_hogs_memory_harms_only_itself(self):
         self.steps("good", {T0 - 60 * k: 1 for k in range(1, 40)})

@@ -101,6 +101,8 @@ class Child:
         self.argv, self.env, self.cwd = argv, env, cwd
         self.on_msg, self.on_exit = on_msg, on_exit
         self.proc: subprocess.Popen | None = None
+        # The process `stop` ended on purpose: its exit is no crash, whichever thread sees it first.
+        self.stopped: subprocess.Popen | None = None
         self.wlock = threading.Lock()
 
     def spawn(self) -> None:
@@ -139,6 +141,7 @@ class Child:
         p = self.proc
         if p is None:
             return
+        self.stopped = p
         try:
             with self.wlock:
                 p.stdin.close()
@@ -325,7 +328,7 @@ class Daemon:
     def on_rec_exit(self, p) -> None:
         with self.lock:
             self.rec_running = False
-            crashed = self.rec_wanted and not self.stop.is_set() and p is self.rec.proc
+            crashed = self.rec_wanted and not self.stop.is_set() and p is self.rec.proc and p is not self.rec.stopped
             if crashed:
                 self.rec_restarts += 1
                 self.rec_restart_at = time.monotonic() + min(30.0, 2.0 ** min(self.rec_restarts, 5))
@@ -884,8 +887,10 @@ class Daemon:
         ex_old = cfg.get("exchanges") or {}
         ex = {}
         for n in am:
+            # A route kept only while its venue is bound; an empty one (saved before any venue was
+            # bound, or left by an unbind) takes the bound venue at this save.
             r = ex_old.get(n)
-            ex[n] = r if (r in b or r == "") and r is not None else (b[0] if b else "")
+            ex[n] = r if r in b else (b[0] if b else "")
         cfg["amounts"] = am
         cfg["exchanges"] = ex
         if a.get("contracts"):
@@ -961,9 +966,18 @@ class Daemon:
             return False, f"ValueError: LIB_BROKEN: {type(e).__name__}"
         put = {n: envfile.SENTINEL_PREFIX + fp for n in names}
         put[envfile.bound_ts_name(vid)] = str(int(clock.wall_now()))
-        self.env.edit(put=put)
+        # A real account takes the paper account's place, as binding paper takes Binance's: the two
+        # never trade side by side, and trading that ran on paper is paused.
+        paper_was = bool(self.env.read().get("PAPER_API_KEY"))
+        self.env.edit(put=put, remove=set(envfile.PAPER_KEYS) if paper_was else set())
         with self.lock:
             self.keys[vid] = ordered
+            running = self.rec_wanted and not (self.st.get("halt") or {}).get("halted")
+        if paper_was:
+            if running:
+                self.set_halt("web", "desktop ui")
+            self.forget_venues({"paper"})
+            self.paper().reset()
         self.rec.send({"type": "creds", "venues": dict(self.keys)})
         self.account_kick.set()
         return True, "credentials=bound"

@@ -76,6 +76,25 @@ function filesHolding(dir: string, needles: string[]): string[] {
   });
 }
 
+describe('a real account in the paper account\'s place', () => {
+  it('binding Binance while paper trades unbinds paper and pauses trading', async () => {
+    const paper = { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(Math.floor(Date.now() / 1000)) };
+    expect(await host.send('credentials', { env: paper })).toMatchObject({ ok: true });
+    await until(() => report()?.venues?.paper?.account === true, 20000, { what: 'paper bound' });
+    expect((await host.send('resume', {})).ok).toBe(true);
+    await until(() => report()?.daemon?.reconciler?.running === true && report()?.halt?.halted === false, 20000, { what: 'trading on paper' });
+    expect(await host.send('credentials', { env: { BINANCE_API_KEY: KEY, BINANCE_SECRET_KEY: SECRET } }, { trusted: true })).toEqual({ ok: true, result: 'credentials=bound' });
+    const lines = fs.readFileSync(path.join(ws, '.env'), 'utf8');
+    expect(lines).not.toMatch(/^PAPER_/m);
+    expect(lines).toMatch(/^BINANCE_API_KEY=quelm-sealed-/m);
+    await until(() => report()?.account?.venues?.binance?.ok === true, 20000, { what: 'the Binance account read' });
+    const r = report()!;
+    expect(Object.keys(r.venues).filter((v) => r.venues[v].credentials)).toEqual(['binance']);
+    expect(r.halt).toMatchObject({ halted: true });
+    expect((await host.send('credentials_remove', { env: ['BINANCE_API_KEY', 'BINANCE_SECRET_KEY'] })).ok).toBe(true);
+  }, 60000);
+});
+
 describe('binding every real venue on this computer', () => {
   it.each(Object.keys(VENUES))('%s: the account is read, the report shows it, no key is in the workspace', async (venue) => {
     const { prefix, pass } = VENUES[venue];

@@ -239,6 +239,9 @@ interface Painted {
 }
 const PAINTED = new WeakMap<HTMLElement, Painted>();
 const REPLIES = new Set<WeakRef<HTMLElement>>();
+// One reference per reply: a new one at every paint made each language switch draw a reply once
+// per paint it ever had, and every switch doubled that count.
+const REF_OF = new WeakMap<HTMLElement, WeakRef<HTMLElement>>();
 
 const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, txt?: string): HTMLElementTagNameMap[K] => {
   const e = document.createElement(tag);
@@ -320,7 +323,12 @@ export function resPaint(reply: HTMLElement, items: ResItem[], states: ResState[
   const open = !!was?.open;
   const st = items.map((_, i) => states[i] ?? 'ok');
   PAINTED.set(reply, { items, states: st, open });
-  REPLIES.add(new WeakRef(reply));
+  let ref = REF_OF.get(reply);
+  if (!ref) {
+    ref = new WeakRef(reply);
+    REF_OF.set(reply, ref);
+  }
+  REPLIES.add(ref);
   const group = el('div', 'res-group');
   items.forEach((it, i) => {
     const card = resCard(it, st[i], !fresh.some((f) => resSame(f, it)));

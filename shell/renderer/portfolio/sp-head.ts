@@ -390,7 +390,10 @@ export function hoPaint(): void {
   const row = $('rp-act');
   if (!row) return;
   const focusId = row.contains(document.activeElement) ? (document.activeElement as HTMLElement).id : '';
-  const view = spView(ENV.cur === 'cloud');
+  const cloud = ENV.cur === 'cloud';
+  const view = spView(cloud);
+  // What is on screen now: the pass's check compares with this, whoever painted it.
+  SP.sig = headShownSig(cloud, view);
   const show = !!view && (!!view.btn || !!view.word || view.mark) && callHook('verHidesAct') !== true;
   spPaintNote(show ? view!.note : null);
   spPaintSaved(show && view!.saved === true);
@@ -433,13 +436,14 @@ export function poAddSync(): void {
       },
     );
   }
-  const view = spView(cloud);
-  const rv = cloud ? RPC : RP;
-  const sig = JSON.stringify([cloud, LANG, rv.name, view]);
-  if (sig === SP.sig) return;
-  const first = SP.sig === null;
-  SP.sig = sig;
-  if (!first) hoPaint();
+  // A head painted with another look than this pass's (by the connect dialog's close, say,
+  // before any pass had looked) is painted again.
+  if (headShownSig(cloud, spView(cloud)) !== SP.sig) hoPaint();
+}
+
+/** The signature of the head's look for a view: the language, the strategy shown and its head view. */
+function headShownSig(cloud: boolean, view: HeadView | null): string {
+  return JSON.stringify([cloud, LANG, (cloud ? RPC : RP).name, view]);
 }
 
 wireUp({ hoPaint });

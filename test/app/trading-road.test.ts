@@ -1,0 +1,455 @@
+// The trading road in the built application, as a new user walks it: an own key in the connect
+// view; a chat request that the real Claude Code CLI (against the scripted fake model) turns into
+// a backtested moving-average strategy; the strategy's header slot adds it to the portfolio on
+// the paper venue, bound from the connect dialog, and starts trading; the test's clock closes
+// bars on the fake candles server and the real daemon trades them as the backtest did; pause,
+// start, close-all and release from the trading page; a quit while trading asks first and leaves
+// nothing running.
+// Screenshots of every step, in English and Chinese, go to test/app/shots/.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, buildDrivenApp, killApp, processesOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { until } from '../helpers/wait';
+import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, installRuntime, readyEngineHome, windowOf } from '../helpers/app-road';
+import { realStrings } from '../helpers/real-strings';
+
+const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
+const SHOTS = path.join(ROOT, 'test', 'app', 'shots');
+const EN = realStrings().en;
+const ZH = realStrings().zh;
+const HOUR = 3600;
+// The trading clock starts on 2024-03-01 (inside the backtest, which runs to 2024-04-01).
+const D0 = Date.UTC(2024, 2, 1) / 1000 + 5;
+const NAME = 'btc_ma_cross';
+// A program of the user's that places its own orders (it never runs here): releasing a pause is
+// offered for such code once no strategy has an amount.
+const OWN_ORDERS = `from lib.execute import submit\nSYMBOL = "ETHUSDT"\n`;
+
+let app: AppInstall;
+let dir: string;
+let child: ChildProcess | null = null;
+const cleanup: Array<() => Promise<void> | void> = [];
+
+beforeAll(async () => {
+  if (!ready) return;
+  app = await buildDrivenApp();
+  installRuntime(app);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-trading-road-'));
+}, 60_000);
+
+afterAll(async () => {
+  await killApp(child);
+  for (const c of cleanup.reverse()) await c();
+  app?.remove();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+});
+
+/** A home whose engine is ready, with a program of the user's that places its own orders. */
+function readyHome(home: string): string {
+  const ws = readyEngineHome(home, { cli: true });
+  fs.mkdirSync(path.join(ws, 'strategies', 'own'), { recursive: true });
+  fs.writeFileSync(path.join(ws, 'strategies', 'own', 'strategy.py'), OWN_ORDERS);
+  return ws;
+}
+
+async function serveOut(cmd: string, args: string[]): Promise<string> {
+  const proc = spawn(SYS_PY, [cmd, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  cleanup.push(() => {
+    proc.stdin!.end();
+    proc.kill();
+  });
+  return new Promise<string>((ok) => proc.stdout!.once('data', (d: Buffer) => ok(d.toString().trim())));
+}
+
+/** The model's side: read the template, write the strategy, backtest it, report (once `gate` opens). */
+function script(fp: FakeProvider, ws: string, gate: Promise<void>): void {
+  const code = fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
+    .replace(/^DISPLAY_NAME = .*$/m, 'DISPLAY_NAME = "BTC MA crossover"')
+    .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-04-01"');
+  const step = (id: string, name: string, input: object, msg: string, text?: string): Reply =>
+    ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name, input } }], msg) });
+  fp.queue.push(
+    step('toolu_1', 'Read', { file_path: path.join(ws, 'strategies', 'TEMPLATE_A.py') }, 'msg_1', 'I will start from the strategy template.'),
+    step('toolu_2', 'Write', { file_path: path.join(ws, 'strategies', NAME, 'strategy.py'), content: code }, 'msg_2'),
+    step('toolu_3', 'Bash', { command: `python -m manager.backtest ${NAME}`, description: 'Backtest the strategy' }, 'msg_3'),
+    { wait: gate, then: { sse: agentStream([{ text: 'The MA crossover on BTCUSDT 1h is backtested: the figures are in its report.' }], 'msg_4') } },
+  );
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** A process still running out of this home: the daemon and its children run with the home in their environment, not the data folder. */
+function leftOf(home: string): boolean {
+  const mark = `QUELM_AGENT_BASE=${home}`;
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${d}/environ`, 'latin1').split('\0').includes(mark)) return true;
+    } catch {
+      // gone meanwhile, or not ours
+    }
+  }
+  return false;
+}
+
+type Trade = { ts: number; position: number };
+
+/** The backtest's position held from bar `t` on (its open), from the trades its run wrote. */
+function heldAt(trades: Trade[], start: number, t: number): number {
+  let p = start;
+  for (const tr of trades) if (tr.ts <= t) p = tr.position;
+  return p;
+}
+
+describe.skipIf(!ready)('the trading road in the running app', () => {
+  it('from a chat request to a strategy trading on paper, with the overview showing what happened, to a quit that asks first', async () => {
+    const config = path.join(dir, 'config');
+    const home = path.join(config, 'home');
+    const user = path.join(dir, 'user');
+    fs.mkdirSync(user, { recursive: true });
+    const ws = readyHome(home);
+    const clock = path.join(dir, 'clock');
+    fs.writeFileSync(clock, String(D0));
+    const kl = await serveOut(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), []);
+    const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
+    cleanup.push(() => fp.close());
+    let reply!: () => void;
+    script(fp, ws, new Promise<void>((r) => (reply = r)));
+
+    let err = '';
+    const c = spawn(process.execPath, [app.main], {
+      env: {
+        ...process.env,
+        HOME: user,
+        QUELM_HEADLESS: '1',
+        XDG_CONFIG_HOME: config,
+        XDG_CACHE_HOME: path.join(config, 'cache'),
+        QUELM_HOME: home,
+        QUELM_API_BASE: 'http://127.0.0.1:9',
+        QUELM_WEB_BASE: 'http://127.0.0.1:9',
+        QUELM_DEEPSEEK_BASE: fp.origin,
+        QUELM_KLINE_BASE: `http://127.0.0.1:${kl}`,
+        QUELM_DAEMON_CLOCK: clock,
+      },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    child = c;
+    c.stderr!.on('data', (d) => (err += String(d)));
+    const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
+    const w = windowOf(c);
+    const page = (code: string) => w.page(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
+    const main = w.main;
+    const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
+    const cdp = w.cdp;
+    const click = (id: string) => page(`document.getElementById(${JSON.stringify(id)}).click(), true`);
+    const txt = (sel: string) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
+    const lang = (l: 'en' | 'zh') => page(`document.querySelector('#cn-lang [data-lang="${l}"]').click(), true`);
+    const snap = async (name: string): Promise<void> => {
+      // A dialog's fade finishes first.
+      await new Promise((r) => setTimeout(r, 400));
+      const r = (await cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      fs.mkdirSync(SHOTS, { recursive: true });
+      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
+    };
+    /** The screen in both languages: English as it is, then Chinese once the page has repainted, then English again. */
+    const shot = async (name: string, zhSel?: string): Promise<void> => {
+      await snap(`${name}-en`);
+      await lang('zh');
+      await until(async () => (await q<string>('document.documentElement.lang')) === 'zh-Hant' || (await q<string>('document.documentElement.lang')).startsWith('zh'), 10_000, { what: 'the Chinese page' });
+      if (zhSel) await until(async () => /[\u4e00-\u9fff]/.test(await txt(zhSel)), 10_000, { what: `Chinese in ${zhSel}` });
+      await snap(`${name}-zh`);
+      await lang('en');
+      await until(async () => (await q<string>('document.documentElement.lang')) === 'en', 10_000, { what: 'the English page' });
+    };
+    type Rep = Record<string, any>;
+    const report = () => q<Rep | null>('quelm.tradeStatus().then((s) => s && s.report)');
+    const head = () => q<{ tb: string; go: string; rel: string | null; desc: string }>(`({
+      tb: document.getElementById('tr-tb-txt')?.textContent ?? '',
+      go: document.getElementById('tr-go')?.textContent ?? '',
+      rel: document.getElementById('tr-go-rel')?.textContent ?? null,
+      desc: document.getElementById('tr-desc')?.textContent ?? '',
+    })`);
+    const dialogOpen = () => until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the dialog' });
+    const setClock = (t: number) => fs.writeFileSync(clock, String(t));
+    /** Texts of the page, shadow roots included (the desktop shell draws its message box in one). */
+    const pageTexts = async (): Promise<string[]> => {
+      const { nodes } = (await cdp('DOM.getFlattenedDocument', { depth: -1, pierce: true })) as { nodes: Array<{ nodeName: string; nodeValue: string }> };
+      return nodes.filter((n) => n.nodeName === '#text').map((n) => n.nodeValue);
+    };
+    /** Where a button with this label is on screen, once one shows. */
+    const boxButton = async (label: string): Promise<{ x: number; y: number }> => {
+      await cdp('DOM.enable', {});
+      return until(async () => {
+        const { nodes } = (await cdp('DOM.getFlattenedDocument', { depth: -1, pierce: true })) as { nodes: Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }> };
+        const t = nodes.find((n) => n.nodeName === '#text' && n.nodeValue === label && nodes.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON');
+        if (!t) return null;
+        const { model } = (await cdp('DOM.getBoxModel', { nodeId: t.parentId })) as { model: { content: number[] } };
+        return { x: (model.content[0] + model.content[4]) / 2, y: (model.content[1] + model.content[5]) / 2 };
+      }, 15_000, { what: `the button "${label}"` }) as Promise<{ x: number; y: number }>;
+    };
+    const clickAt = async (p: { x: number; y: number }) => {
+      for (const type of ['mousePressed', 'mouseReleased']) await cdp('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button: 'left', clickCount: 1 });
+    };
+
+    try {
+      await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000);
+
+      // 1. A new user connects an own key and asks for the strategy.
+      await connectOwnKey(w, 'sk-e2e-user-key');
+      await until(async () => q<boolean>(`document.activeElement === document.getElementById('ta')`), 30_000, { what: 'the composer focused' });
+      await cdp('Input.insertText', { text: 'Write a moving-average strategy on BTCUSDT 1h and backtest it' });
+      await main(`__driven.BrowserWindow.getAllWindows()[0].webContents.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' })`);
+      await main(`__driven.BrowserWindow.getAllWindows()[0].webContents.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' })`);
+      const stats = path.join(ws, 'strategies', NAME, 'stats.json');
+      await until(() => fs.existsSync(stats), 120_000, { what: 'the backtest' });
+      reply();
+      await until(async () => (await q<number>('quelm.turnsState().then((s) => s.length)')) === 0
+        && (await q<number>(`document.querySelectorAll('#chat-scroll .res-card').length`)) > 0, 90_000, { what: 'the turn to end with its card' });
+      await until(async () => q<boolean>(`!!document.querySelector('.strat-row[data-name="${NAME}"]')`), 20_000, { what: 'the sidebar row' });
+      await page(`document.querySelector('.strat-row[data-name="${NAME}"]').click(), true`);
+      await until(async () => q<boolean>(`!document.getElementById('rp').hidden && document.querySelectorAll('#rp-bt canvas').length > 0`), 30_000, { what: 'the report' });
+      expect(await txt('#rp-name')).toBe('BTC MA crossover');
+      await snap('1-strategy-report-en');
+
+      // The backtest's trades choose the bars to trade: its first entry at least six bars after
+      // the trading clock's start, the exit after it, and the next entry.
+      const bt = JSON.parse(fs.readFileSync(stats, 'utf8')) as { trades: Trade[]; trades_start_position: number };
+      const entries = bt.trades.filter((t) => t.position > 0 && t.ts >= D0 + 6 * HOUR);
+      const entry = entries[0].ts;
+      const exit = bt.trades.find((t) => t.ts > entry && t.position === 0)!.ts;
+      const again = entries.find((t) => t.ts > exit)!.ts;
+      const held = (t: number) => (heldAt(bt.trades, bt.trades_start_position, t) > 0 ? 1 : 0);
+      // The trading clock moves to the bar before the entry: the backtest is flat from there.
+      setClock(entry - HOUR + 5);
+      expect(held(entry - HOUR)).toBe(0);
+
+      // 2. The header slot: the amount dialog, the connect dialog (paper), the save, the start.
+      await until(async () => (await txt('#rp-go')) === EN['sp.btn'], 30_000, { what: 'the head button' });
+      await snap('2-head-slot-en');
+      await click('rp-go');
+      await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.getElementById('cf-in')`), 10_000, { what: 'the amount dialog' });
+      await page(`(() => { const i = document.getElementById('cf-in'); i.focus(); i.select(); return true; })()`);
+      await cdp('Input.insertText', { text: '10000' });
+      await snap('2-amount-dialog-en');
+      await click('del-ok');
+      // No account yet: the connect dialog, where the user tries paper first.
+      await until(async () => q<boolean>(`!document.getElementById('cx-scrim').hidden`), 10_000, { what: 'the connect dialog' });
+      await snap('2-connect-dialog-en');
+      await click('cx-paper');
+      await until(async () => (await report())?.venues?.paper?.account === true || !!(await report())?.venues?.paper?.credentials, 20_000, { what: 'paper bound' });
+      // The routes do not follow the new account yet: the head asks for one save, which routes the strategy there.
+      // ("Connecting…" until the page's next status read sees the account: up to its 15 s idle round.)
+      await until(async () => (await txt('#rp-go')) === EN['tr.save'], 40_000, { what: 'the route save' });
+      expect(await txt('#rp-ho-note')).toBe(EN['tr.routeSave']);
+      await shot('2-route-save', '#rp-go');
+      await click('rp-go');
+      // The save goes at once when it has nothing to tell; else its confirmation asks first.
+      await until(async () => {
+        if ((await report())?.config?.exchanges?.[NAME] === 'paper') return true;
+        if (await q<boolean>(`!document.getElementById('del-scrim').hidden`)) {
+          await snap('2-route-save-dialog-en');
+          await click('del-ok');
+        }
+        return false;
+      }, 30_000, { what: 'the route to paper' });
+      await until(async () => (await txt('#rp-go')) === EN['tr.start'], 20_000, { what: 'Start Trading in the head' });
+      await shot('2-head-start');
+      await click('rp-go');
+      await dialogOpen();
+      expect(await txt('#del-title')).toBe(EN['tr.start']);
+      // Catching up follows the backtest exactly: the position is the signal's from the start.
+      await page(`document.querySelector('input[name="cf-choice"][value="catch"]').click(), true`);
+      await snap('2-start-dialog-en');
+      await click('del-ok');
+      await until(async () => (await report())?.halt?.halted === false && (await report())?.daemon?.reconciler?.running === true, 20_000, { what: 'trading started' });
+
+      // 3. Bars close on the test's clock; the daemon's signal on each is the backtest's position from the next bar on.
+      await click('tr-nav');
+      await until(async () => (await head()).tb === EN['tr.s.on'], 20_000, { what: 'Running' });
+      const bars = [entry - HOUR, entry, ...Array.from({ length: Math.min(4, (exit - entry) / HOUR - 1) }, (_, k) => entry + (k + 1) * HOUR), exit - HOUR, exit, exit + HOUR, again - HOUR, again];
+      const seen: Array<[number, number, number]> = [];
+      for (const b of [...new Set(bars)].sort((x, y) => x - y)) {
+        setClock(b + 5);
+        const r = await until(async () => {
+          const rep = await report();
+          const st = rep?.states?.[NAME];
+          return st && st.bar_at === b - HOUR && rep?.last_reconcile ? rep : null;
+        }, 30_000, { what: `the signal of the bar before ${new Date(b * 1000).toISOString()}` });
+        seen.push([b, r!.states[NAME].position, held(b)]);
+        // The paper account holds what the signal asks for once the round's order filled.
+        await until(async () => {
+          const pos = (await report())?.account?.venues?.paper?.positions?.BTCUSDT;
+          const size = pos ? Number(pos.size ?? pos.qty ?? 0) : 0;
+          return (size > 0 ? 1 : 0) === held(b);
+        }, 30_000, { what: `the paper position from ${new Date(b * 1000).toISOString()}` });
+      }
+      expect(seen.map(([b, live]) => [b, live])).toEqual(seen.map(([b, , bt]) => [b, bt]));
+      expect(new Set(seen.map(([, live]) => live))).toEqual(new Set([0, 1]));
+      // Three changes of position, three paper orders, every one filled.
+      const orders = ((await report())?.orders ?? []) as Array<{ exchange: string; action: string; legs: Array<{ executed_qty?: number }> }>;
+      expect(orders.map((o) => [o.exchange, o.action])).toEqual([['paper', 'BUY'], ['paper', 'SELL'], ['paper', 'BUY']]);
+      expect(orders.every((o) => o.legs.every((l) => (l.executed_qty ?? 0) > 0))).toBe(true);
+      await shot('3-trading-running', '#tr-tb-txt');
+      const overview = () => q<{ equity: string; day: string; aria: string | null; rows: string[] }>(`({
+        equity: document.querySelector('#tr-over .ov-stat.hero .ov-stat-v')?.textContent ?? '',
+        day: document.querySelectorAll('#tr-over .ov-stat .ov-stat-v')[1]?.textContent ?? '',
+        aria: document.querySelector('#tr-over canvas')?.getAttribute('aria-label') ?? null,
+        rows: [...document.querySelectorAll('#tr-over .ev-row .ev-body')].map((b) => b.textContent),
+      })`);
+
+      // 4. Pause, start again, close all and release from the page. The head's top-bar word and
+      // main button are recorded at every change: each action shows its pending word and then,
+      // at the round that reports it, its state, with nothing in between.
+      await page(`(() => {
+        const rec = window.__headSeen = [];
+        const note = () => {
+          const v = (document.getElementById('tr-tb-txt')?.textContent ?? '') + ' | ' + (document.getElementById('tr-go')?.textContent ?? '') + ' | ' + (document.getElementById('tr-go-rel')?.textContent ?? '');
+          if (rec[rec.length - 1] !== v) rec.push(v);
+        };
+        note();
+        new MutationObserver(note).observe(document.getElementById('tr-head') ?? document.getElementById('tr'), { subtree: true, childList: true, characterData: true, attributes: true });
+        return true;
+      })()`);
+      const seenSince = async (): Promise<string[]> => {
+        const all = await q<string[]>('window.__headSeen.splice(0)');
+        return all;
+      };
+      const act = async (what: string, press: () => Promise<unknown>, want: { tb: string; go: string; rel?: string | null }, pending: string): Promise<string[]> => {
+        await seenSince();
+        await press();
+        await until(async () => {
+          const h = await head();
+          return h.tb === want.tb && h.go === want.go && (want.rel === undefined || h.rel === want.rel);
+        }, 30_000, { what });
+        await new Promise((r) => setTimeout(r, 600));
+        const seen = await seenSince();
+        const target = `${want.tb} | ${want.go} | ${want.rel ?? ''}`;
+        // Pending until the round that reports it, then the new state, which holds.
+        expect(seen.length, what).toBeGreaterThanOrEqual(2);
+        expect(seen.slice(0, -1).every((v) => v.includes(pending)), `${what}: ${JSON.stringify(seen)}`).toBe(true);
+        expect(seen[seen.length - 1].startsWith(`${want.tb} | ${want.go} |`), `${what}: ${JSON.stringify(seen)}`).toBe(true);
+        if (want.rel !== undefined) expect(seen[seen.length - 1]).toBe(target);
+        return seen;
+      };
+      const paperQty = async () => {
+        const pos = (await report())?.account?.venues?.paper?.positions?.BTCUSDT;
+        return pos ? Number(pos.size ?? pos.qty ?? 0) : 0;
+      };
+      expect(await paperQty()).toBeGreaterThan(0);
+
+      // Pause, keeping the position.
+      await click('tr-go');
+      await dialogOpen();
+      expect(await txt('#del-title')).toBe(EN['tr.stop']);
+      await snap('4-pause-dialog-en');
+      await act('paused', () => click('del-ok'), { tb: EN['tr.halted'], go: EN['tr.start'] }, EN['tr.stopping']);
+      expect((await report())?.halt?.halted).toBe(true);
+      expect(await paperQty()).toBeGreaterThan(0);
+      await shot('4-paused', '#tr-tb-txt');
+
+      // Start again, catching up (the position already is the signal's).
+      await click('tr-go');
+      await dialogOpen();
+      await page(`document.querySelector('input[name="cf-choice"][value="catch"]').click(), true`);
+      await snap('4-start-again-dialog-en');
+      await act('running again', () => click('del-ok'), { tb: EN['tr.s.on'], go: EN['tr.stop'] }, EN['tr.starting']);
+      expect(await paperQty()).toBeGreaterThan(0);
+
+      // Pause and close every position.
+      await click('tr-go');
+      await dialogOpen();
+      expect(await txt('#del-alt')).toBe(EN['tr.stopFlat']);
+      await snap('4-close-all-dialog-en');
+      await act('paused and closed', () => click('del-alt'), { tb: EN['tr.halted'], go: EN['tr.start'] }, EN['tr.stopping']);
+      await until(async () => (await paperQty()) === 0, 30_000, { what: 'the position closed' });
+      await shot('4-closed', '#tr-tb-txt');
+
+      // No strategy keeps an amount: the pause can be released for the user's own ordering code.
+      await click('po-nav');
+      await until(async () => (await q<string>(`document.querySelector('#po-cfg input[data-amt="${NAME}"]')?.value ?? ''`)) === '10,000', 20_000, { what: 'the amount in the table' });
+      await page(`(() => { const i = document.querySelector('#po-cfg input[data-amt="${NAME}"]'); i.focus(); i.select(); return true; })()`);
+      await cdp('Input.insertText', { text: '0' });
+      await click('po-save');
+      await new Promise((r) => setTimeout(r, 1500));
+      if (await q<boolean>(`!document.getElementById('del-scrim').hidden`)) {
+        await snap('4-save-zero-dialog-en');
+        await click('del-ok');
+      }
+      await until(async () => (await report())?.config?.amounts?.[NAME] === 0, 20_000, { what: 'the amount of 0 saved' });
+      await click('tr-nav');
+      await until(async () => (await head()).rel === EN['tr.release'], 20_000, { what: 'Release Pause' });
+      await shot('4-release-offered', '#tr-tb-txt');
+      await click('tr-go-rel');
+      await dialogOpen();
+      expect(await txt('#del-title')).toBe(EN['tr.relTitle']);
+      await snap('4-release-dialog-en');
+      await act('released', () => click('del-ok'), { tb: EN['tr.s.on'], go: EN['tr.stop'], rel: null }, EN['tr.releasing']);
+      await shot('4-released', '#tr-tb-txt');
+
+      // The overview of the run: the equity cells, the curve's one reading of this hour, the actions.
+      await click('tr-tab-over');
+      const ACTS = [EN['tr.ov.evResume'], EN['tr.ov.evHaltClose'], EN['tr.ov.evResume'], EN['tr.ov.evHalt'], EN['tr.ov.evStart']];
+      await until(async () => {
+        const rows = (await overview()).rows.map((r) => r.replace(/ — .*$/, ''));
+        return JSON.stringify(rows.filter((r) => ACTS.includes(r))) === JSON.stringify(ACTS);
+      }, 90_000, { what: 'the run in the timeline' });
+      // The cells: the account's equity as the daemon reads it, and today's profit against the
+      // hour's one reading. One reading is no curve yet, and with no amount left none is offered.
+      const eqNow = Number((await report())?.account?.venues?.paper?.equity);
+      const rec = await q<{ curve: unknown[]; today: { pnl: number } | null }>('quelm.tradeEquity({ days: 30 })');
+      await until(async () => (await overview()).equity === `${eqNow.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} USDT`, 90_000, { what: 'the equity cell' });
+      expect(rec.curve).toHaveLength(1);
+      expect(rec.today).not.toBeNull();
+      expect((await overview()).day).toBe(`${rec.today!.pnl >= 0 ? '+' : '-'}${Math.abs(rec.today!.pnl).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} USDT`);
+      expect(eqNow).not.toBe(10_000);
+      await shot('4-overview', '#tr-over');
+      await page(`document.querySelector('#tr-over .ev-list')?.scrollIntoView({ block: 'end' }), true`);
+      await shot('4-overview-events', '#tr-over');
+      await page(`document.getElementById('tr-over').scrollIntoView({ block: 'start' }), true`);
+      // 5. Quitting while trading asks first; confirming stops the daemon and its order engine, and nothing of the app is left.
+      const daemonPid = Number((await report())?.daemon?.pid);
+      expect(daemonPid).toBeGreaterThan(0);
+      const kids = () => spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(daemonPid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+      const recPid = Number(kids().find((l) => l.includes('--reconciler'))?.trim().split(/\s+/)[0]);
+      expect(recPid).toBeGreaterThan(0);
+      const exited = new Promise<number | null>((r) => (c.exitCode !== null ? r(c.exitCode) : c.once('exit', (code) => r(code))));
+      // The system's quit request (the desktop session ending, or the tray's Quit).
+      c.kill('SIGTERM');
+      const box = await boxButton(EN['tm.quitGo']);
+      const texts = await pageTexts();
+      expect(texts).toEqual(expect.arrayContaining([EN['tm.quitTitle'], EN['tm.quitStay'], EN['tm.quitGo']]));
+      expect(texts.some((x) => x.startsWith(EN['tm.quitBody'].split('{venue}')[0]))).toBe(true);
+      await snap('5-quit-box-en');
+      // Still running while the box asks.
+      expect(alive(daemonPid) && alive(recPid)).toBe(true);
+      await clickAt(box);
+      expect(await exited).toBe(0);
+      child = null;
+      await until(() => !alive(daemonPid) && !alive(recPid), 10_000, { what: 'the daemon and its order engine to end' });
+      await until(() => processesOf(config).length === 0 && !leftOf(home), 15_000, { what: 'no process of the app left' }).catch(() => undefined);
+      expect(processesOf(config)).toEqual([]);
+      expect(leftOf(home)).toBe(false);
+      // The quit is in the timeline: from then on this computer placed no order.
+      expect(readOrEmpty(path.join(ws, 'state', 'ui_events.jsonl')).trim().split('\n').map((l) => JSON.parse(l).type).slice(-1)).toEqual(['halt']);
+    } finally {
+      if (c.connected) c.disconnect();
+      c.kill('SIGTERM');
+      const t = setTimeout(() => c.kill('SIGKILL'), 8000);
+      await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
+      clearTimeout(t);
+    }
+    void ZH;
+    expect(err).not.toMatch(/Uncaught|TypeError/);
+  }, 600_000);
+});

@@ -1,0 +1,77 @@
+// What the end-to-end roads in the built app share: the agent resources beside the install, a
+// home whose engine is in place, the window's protocol and the own-key connection.
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { expect } from 'vitest';
+import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
+import { ROOT, mainOf, pageOf, type AppInstall } from './app-build';
+import { until } from './wait';
+
+export const SYS_PY = '/usr/bin/python3';
+/** The Claude Code CLI the agent SDK would bundle. */
+export const CLAUDE_CLI = path.join(ROOT, 'node_modules', '@anthropic-ai', 'claude-code-linux-x64', 'claude');
+
+/** Copies the agent runtime beside an unpackaged install, which runs it from the folder above its sources. */
+export function installRuntime(app: AppInstall): void {
+  fs.cpSync(path.join(ROOT, 'runtime'), path.join(app.dir, 'runtime'), {
+    recursive: true,
+    filter: (src) => !src.includes('__pycache__') && !/[\\/]test_[^\\/]*\.py$/.test(src),
+  });
+}
+
+/**
+ * A home folder whose engine is ready: a venv over the system Python with the markers of a
+ * finished install (so the app starts no package install), and with `cli` the Claude Code CLI
+ * where the agent SDK keeps it. Answers the workspace folder.
+ */
+export function readyEngineHome(home: string, o: { cli?: boolean } = {}): string {
+  const venv = path.join(home, 'venv');
+  const made = spawnSync(SYS_PY, ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
+  expect(made.status, made.stderr).toBe(0);
+  if (o.cli) {
+    const site = spawnSync(path.join(venv, 'bin', 'python'), ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'], { encoding: 'utf8' }).stdout.trim();
+    const bundled = path.join(site, 'claude_agent_sdk', '_bundled');
+    fs.mkdirSync(bundled, { recursive: true });
+    fs.symlinkSync(CLAUDE_CLI, path.join(bundled, 'claude'));
+  }
+  fs.writeFileSync(path.join(venv, '.quelm-sdk'), SDK_PINS);
+  for (const g of depGroups(WORKSPACE_DEPS, OPTIONAL_DEPS)) {
+    fs.writeFileSync(path.join(venv, g.id === 'core' ? '.quelm-deps-1' : `.quelm-deps-${g.id}`), g.pins.join('\n'));
+  }
+  const ws = path.join(home, 'workspace');
+  fs.mkdirSync(ws, { recursive: true });
+  fs.mkdirSync(path.join(home, 'state'), { recursive: true });
+  return ws;
+}
+
+export interface Window {
+  page(code: string): Promise<unknown>;
+  main(code: string): Promise<unknown>;
+  q<T>(code: string): Promise<T>;
+  /** A protocol command of the window's page, as the user's own input or its screen. */
+  cdp(method: string, params: object): Promise<unknown>;
+}
+
+/** The main window of a driven app. */
+export function windowOf(c: ChildProcess): Window {
+  const page = pageOf(c);
+  const main = mainOf(c);
+  return {
+    page,
+    main,
+    q: async <T>(code: string) => (await page(code)) as T,
+    cdp: (method, params) => main(`__driven.BrowserWindow.getAllWindows()[0].webContents.debugger.sendCommand(${JSON.stringify(method)}, ${JSON.stringify(params)})`),
+  };
+}
+
+/** The connect view's own API key, typed as the keyboard gives text; resolves once the workspace shows. */
+export async function connectOwnKey(w: Window, key: string): Promise<void> {
+  await until(async () => await w.q<boolean>(`!!document.querySelector('#cn-rows [data-kind="apikey"] button')`), 30_000, { what: 'the connect view' });
+  await w.page(`document.querySelector('#cn-rows [data-kind="apikey"] button').click(), true`);
+  await until(async () => await w.q<boolean>(`!!document.getElementById('ak-key')`), 10_000, { what: 'the key form' });
+  await w.page(`(() => { document.getElementById('ak-key').focus(); return true; })()`);
+  await w.cdp('Input.insertText', { text: key });
+  await w.page(`document.querySelector('.ak-primary').click(), true`);
+  await until(async () => await w.q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000, { what: 'the workspace' });
+}
