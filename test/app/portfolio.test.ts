@@ -13,11 +13,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
+import { SYS_PY, installRuntime, readyEngineHome } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { statsJson } from '../helpers/strat-fixture';
 
-const SYS_PY = '/usr/bin/python3';
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 const EN = realStrings().en;
@@ -48,10 +47,7 @@ const cleanup: Array<() => Promise<void> | void> = [];
 beforeAll(async () => {
   if (!ready) return;
   app = await buildDrivenApp();
-  fs.cpSync(path.join(ROOT, 'runtime'), path.join(app.dir, 'runtime'), {
-    recursive: true,
-    filter: (src) => !src.includes('__pycache__') && !/[\\/]test_[^\\/]*\.py$/.test(src),
-  });
+  installRuntime(app);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-portfolio-'));
 }, 60_000);
 
@@ -64,19 +60,11 @@ afterAll(async () => {
 
 /** A home whose engine is in place (a venv over the system Python) and whose workspace holds one backtested strategy. */
 function readyHome(home: string): string {
-  const venv = path.join(home, 'venv');
-  const made = spawnSync(SYS_PY, ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
-  expect(made.status, made.stderr).toBe(0);
-  fs.writeFileSync(path.join(venv, '.quelm-sdk'), SDK_PINS);
-  for (const g of depGroups(WORKSPACE_DEPS, OPTIONAL_DEPS)) {
-    fs.writeFileSync(path.join(venv, g.id === 'core' ? '.quelm-deps-1' : `.quelm-deps-${g.id}`), g.pins.join('\n'));
-  }
-  const ws = path.join(home, 'workspace');
+  const ws = readyEngineHome(home);
   fs.mkdirSync(path.join(ws, 'strategies', 's1'), { recursive: true });
   fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), STEPS);
   fs.writeFileSync(path.join(ws, 'strategies', 's1', 'steps.json'), LONG);
   fs.writeFileSync(path.join(ws, 'strategies', 's1', 'stats.json'), statsJson({ bytes: 2000 }));
-  fs.mkdirSync(path.join(home, 'state'), { recursive: true });
   return ws;
 }
 

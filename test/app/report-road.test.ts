@@ -8,14 +8,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
+import { CLAUDE_CLI, SYS_PY, installRuntime, readyEngineHome } from '../helpers/app-road';
 
-const CLI = path.join(ROOT, 'node_modules', '@anthropic-ai', 'claude-code-linux-x64', 'claude');
-const SYS_PY = '/usr/bin/python3';
-const ready = fs.existsSync(CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
+const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 
 let app: AppInstall;
@@ -26,10 +24,7 @@ const cleanup: Array<() => Promise<void> | void> = [];
 beforeAll(async () => {
   if (!ready) return;
   app = await buildDrivenApp();
-  fs.cpSync(path.join(ROOT, 'runtime'), path.join(app.dir, 'runtime'), {
-    recursive: true,
-    filter: (src) => !src.includes('__pycache__') && !/[\\/]test_[^\\/]*\.py$/.test(src),
-  });
+  installRuntime(app);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-rroad-'));
 }, 60_000);
 
@@ -39,23 +34,6 @@ afterAll(async () => {
   app?.remove();
   if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
-
-/** A home folder whose engine is ready: a venv over the system Python, its markers, the CLI where the agent SDK keeps it. */
-function readyHome(home: string): void {
-  const venv = path.join(home, 'venv');
-  const made = spawnSync(SYS_PY, ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
-  expect(made.status, made.stderr).toBe(0);
-  const site = spawnSync(path.join(venv, 'bin', 'python'), ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'], { encoding: 'utf8' }).stdout.trim();
-  const bundled = path.join(site, 'claude_agent_sdk', '_bundled');
-  fs.mkdirSync(bundled, { recursive: true });
-  fs.symlinkSync(CLI, path.join(bundled, 'claude'));
-  fs.writeFileSync(path.join(venv, '.quelm-sdk'), SDK_PINS);
-  for (const g of depGroups(WORKSPACE_DEPS, OPTIONAL_DEPS)) {
-    fs.writeFileSync(path.join(venv, g.id === 'core' ? '.quelm-deps-1' : `.quelm-deps-${g.id}`), g.pins.join('\n'));
-  }
-  fs.mkdirSync(path.join(home, 'workspace'), { recursive: true });
-  fs.mkdirSync(path.join(home, 'state'), { recursive: true });
-}
 
 /** What the agent writes: a script that builds the report with the framework, as references/reports.md shows. */
 const SCRIPT = `from lib.report import Report
@@ -87,7 +65,7 @@ describe.skipIf(!ready)('a report on the main road', () => {
     const home = path.join(config, 'home');
     const user = path.join(dir, 'user');
     fs.mkdirSync(user, { recursive: true });
-    readyHome(home);
+    readyEngineHome(home, { cli: true });
     const ws = path.join(home, 'workspace');
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
     cleanup.push(() => fp.close());
