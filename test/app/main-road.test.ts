@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, installRuntime, readyEngineHome } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, installRuntime, readyEngineHome, servePython } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 /** Where the screenshots go when a person wants to look at them. */
@@ -37,13 +37,6 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-async function klines(): Promise<string> {
-  const kl = spawn(SYS_PY, [path.join(ROOT, 'test', 'fakes', 'fake_klines.py')], { stdio: ['pipe', 'pipe', 'inherit'] });
-  cleanup.push(() => { kl.stdin!.end(); kl.kill(); });
-  const port = await new Promise<string>((ok) => kl.stdout!.once('data', (d: Buffer) => ok(d.toString().trim())));
-  return `http://127.0.0.1:${port}`;
-}
-
 /** The model's side of the conversation: read the template, write the strategy, backtest it, report (once `gate` opens). */
 function script(fp: FakeProvider, ws: string, gate: Promise<void>): void {
   const code = fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
@@ -66,7 +59,7 @@ describe.skipIf(!ready)('the main road in the running app', () => {
     const user = path.join(dir, 'user');
     fs.mkdirSync(user, { recursive: true });
     const ws = readyEngineHome(home, { cli: true });
-    const kl = await klines();
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), [], cleanup);
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
     cleanup.push(() => fp.close());
     let reply!: () => void;

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { SYS_PY, installRuntime, readyEngineHome } from '../helpers/app-road';
+import { SYS_PY, installRuntime, readyEngineHome, servePython } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { statsJson } from '../helpers/strat-fixture';
 
@@ -78,12 +78,7 @@ describe.skipIf(!ready)('the portfolio road over the real daemon', () => {
     readyHome(home);
     const clock = path.join(dir, 'clock');
     fs.writeFileSync(clock, String(T0 + 5));
-    const kl = spawn(SYS_PY, [path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), '--clock', clock], { stdio: ['pipe', 'pipe', 'inherit'] });
-    cleanup.push(() => {
-      kl.stdin!.end();
-      kl.kill();
-    });
-    const port = await new Promise<string>((ok) => kl.stdout!.once('data', (d: Buffer) => ok(d.toString().trim())));
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], cleanup);
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
     cleanup.push(() => fp.close());
 
@@ -98,7 +93,7 @@ describe.skipIf(!ready)('the portfolio road over the real daemon', () => {
         QUELM_API_BASE: 'http://127.0.0.1:9',
         QUELM_WEB_BASE: 'http://127.0.0.1:9',
         QUELM_DEEPSEEK_BASE: fp.origin,
-        QUELM_KLINE_BASE: `http://127.0.0.1:${port}`,
+        QUELM_KLINE_BASE: kl,
         QUELM_DAEMON_CLOCK: clock,
       },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],

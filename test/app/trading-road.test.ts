@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, processesOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, installRuntime, readyEngineHome, windowOf } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, installRuntime, readyEngineHome, servePython, windowOf } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -54,15 +54,6 @@ function readyHome(home: string): string {
   fs.mkdirSync(path.join(ws, 'strategies', 'own'), { recursive: true });
   fs.writeFileSync(path.join(ws, 'strategies', 'own', 'strategy.py'), OWN_ORDERS);
   return ws;
-}
-
-async function serveOut(cmd: string, args: string[]): Promise<string> {
-  const proc = spawn(SYS_PY, [cmd, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
-  cleanup.push(() => {
-    proc.stdin!.end();
-    proc.kill();
-  });
-  return new Promise<string>((ok) => proc.stdout!.once('data', (d: Buffer) => ok(d.toString().trim())));
 }
 
 /** The model's side: read the template, write the strategy, backtest it, report (once `gate` opens). */
@@ -121,7 +112,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
     const ws = readyHome(home);
     const clock = path.join(dir, 'clock');
     fs.writeFileSync(clock, String(D0));
-    const kl = await serveOut(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), []);
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), [], cleanup);
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
     cleanup.push(() => fp.close());
     let reply!: () => void;
@@ -139,7 +130,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
         QUELM_API_BASE: 'http://127.0.0.1:9',
         QUELM_WEB_BASE: 'http://127.0.0.1:9',
         QUELM_DEEPSEEK_BASE: fp.origin,
-        QUELM_KLINE_BASE: `http://127.0.0.1:${kl}`,
+        QUELM_KLINE_BASE: kl,
         QUELM_DAEMON_CLOCK: clock,
       },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { SYS_PY, installRuntime, readyEngineHome } from '../helpers/app-road';
+import { SYS_PY, installRuntime, readyEngineHome, servePython } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -67,16 +67,6 @@ function readyHome(home: string): string {
   return ws;
 }
 
-async function serveOut(cmd: string, args: string[]): Promise<{ port: string; proc: ChildProcess }> {
-  const proc = spawn(SYS_PY, [cmd, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
-  cleanup.push(() => {
-    proc.stdin!.end();
-    proc.kill();
-  });
-  const port = await new Promise<string>((ok) => proc.stdout!.once('data', (d: Buffer) => ok(d.toString().trim())));
-  return { port, proc };
-}
-
 type Rep = { venues?: Record<string, Record<string, unknown>>; account?: { venues?: Record<string, Record<string, unknown>> }; orders?: Record<string, unknown>[] };
 
 describe.skipIf(!ready)('venue accounts over the real daemon', () => {
@@ -88,8 +78,8 @@ describe.skipIf(!ready)('venue accounts over the real daemon', () => {
     const ws = readyHome(home);
     const clock = path.join(dir, 'clock');
     fs.writeFileSync(clock, String(T0 + 5));
-    const kl = await serveOut(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock]);
-    const bybit = await serveOut(path.join(ROOT, 'test', 'fakes', 'venues', 'fake_exchange.py'), ['bybit']);
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], cleanup);
+    const bybit = await servePython(path.join(ROOT, 'test', 'fakes', 'venues', 'fake_exchange.py'), ['bybit'], cleanup);
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
     cleanup.push(() => fp.close());
 
@@ -104,9 +94,9 @@ describe.skipIf(!ready)('venue accounts over the real daemon', () => {
         QUELM_API_BASE: 'http://127.0.0.1:9',
         QUELM_WEB_BASE: 'http://127.0.0.1:9',
         QUELM_DEEPSEEK_BASE: fp.origin,
-        QUELM_KLINE_BASE: `http://127.0.0.1:${kl.port}`,
+        QUELM_KLINE_BASE: kl,
         QUELM_DAEMON_CLOCK: clock,
-        QUELM_VENUE_BASES: JSON.stringify({ bybit: `http://127.0.0.1:${bybit.port}` }),
+        QUELM_VENUE_BASES: JSON.stringify({ bybit: bybit }),
       },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });

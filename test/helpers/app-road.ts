@@ -1,6 +1,6 @@
 // What the end-to-end roads in the built app share: the agent resources beside the install, a
 // home whose engine is in place, the window's protocol and the own-key connection.
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { expect } from 'vitest';
@@ -11,6 +11,20 @@ import { until } from './wait';
 export const SYS_PY = '/usr/bin/python3';
 /** The Claude Code CLI the agent SDK would bundle. */
 export const CLAUDE_CLI = path.join(ROOT, 'node_modules', '@anthropic-ai', 'claude-code-linux-x64', 'claude');
+
+/**
+ * Starts one of the Python fake servers of test/fakes (each prints its port first) and answers its
+ * loopback address; ending it joins `cleanup`.
+ */
+export async function servePython(script: string, args: string[], cleanup: Array<() => void | Promise<void>>): Promise<string> {
+  const proc = spawn(SYS_PY, [script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  cleanup.push(() => {
+    proc.stdin!.end();
+    proc.kill();
+  });
+  const port = await new Promise<string>((ok) => proc.stdout!.once('data', (d: Buffer) => ok(d.toString().trim())));
+  return `http://127.0.0.1:${port}`;
+}
 
 /** Copies the agent runtime beside an unpackaged install, which runs it from the folder above its sources. */
 export function installRuntime(app: AppInstall): void {
