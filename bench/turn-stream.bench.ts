@@ -12,8 +12,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { BrowserWindow, ipcMain } from '../shell/desktop';
-import { createChannels } from '../shell/core/ipc';
-import { closeDesktop, desktopFixture } from '../test/helpers/desktop-helpers';
+import { closeDesktop, desktopFixture, windowChannels } from '../test/helpers/desktop-helpers';
 import { createHarness } from '../test/fakes/fake-runtime/harness';
 import { rendererPids } from '../test/helpers/renderers';
 import { figure } from './figures';
@@ -139,15 +138,7 @@ try {
   const counted = () => new Promise<number>((r) => { done = r; });
 
   // The registrar as the app builds it, pushing to this window.
-  const channels = createChannels({
-    ipcMain: ipcMain as never,
-    getAllWindows: () => BrowserWindow.getAllWindows() as never,
-    pagePath: page,
-    printPage: () => null,
-    userDataOn: () => false,
-    udOffReply: (x) => x,
-    switches: { capl: false, sinopac: false },
-  });
+  const channels = windowChannels(page);
 
   const h = createHarness({
     win: {

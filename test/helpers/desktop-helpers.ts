@@ -5,7 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { build } from 'esbuild';
-import { app, configureDesktop } from '../../shell/desktop';
+import { BrowserWindow as Windows, app, configureDesktop, ipcMain } from '../../shell/desktop';
+import { createChannels } from '../../shell/core/ipc';
 import type { BrowserWindow, NotificationRecord } from '../../shell/desktop';
 import { until } from './wait';
 
@@ -146,4 +147,17 @@ export async function pixelAt(win: BrowserWindow, p: Point): Promise<[number, nu
   const raw = inflateSync(Buffer.concat(idat));
   if (colorType !== 2 && colorType !== 6) throw new Error(`pixelAt: colour type ${colorType}`);
   return [raw[1], raw[2], raw[3]];
+}
+
+/** The registrar as the app builds it, over the desktop layer's windows, for a page at `pagePath`. */
+export function windowChannels(pagePath: string): ReturnType<typeof createChannels> {
+  return createChannels({
+    ipcMain: ipcMain as never,
+    getAllWindows: () => Windows.getAllWindows() as never,
+    pagePath,
+    printPage: () => null,
+    userDataOn: () => false,
+    udOffReply: (x) => x,
+    switches: { capl: false, sinopac: false },
+  });
 }

@@ -4,9 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from '../../shell/desktop';
-import { createChannels } from '../../shell/core/ipc';
 import { createCrashWatch } from '../../shell/core/crash-watch';
-import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
+import { closeDesktop, desktopFixture, windowChannels, type DesktopFixture } from '../helpers/desktop-helpers';
 import { createHarness } from '../fakes/fake-runtime/harness';
 import { until } from '../helpers/wait';
 import { rendererPids as renderers } from '../helpers/renderers';
@@ -56,15 +55,7 @@ afterAll(async () => {
 
 describe('a page process lost during a turn', () => {
   it('lets the held-back runtime go on, ends the turn and reloads the page, which hears the end', async () => {
-    const channels = createChannels({
-      ipcMain: ipcMain as never,
-      getAllWindows: () => BrowserWindow.getAllWindows() as never,
-      pagePath: page,
-      printPage: () => null,
-      userDataOn: () => false,
-      udOffReply: (x) => x,
-      switches: { capl: false, sinopac: false },
-    });
+    const channels = windowChannels(page);
     const ends: unknown[] = [];
     const h = createHarness({
       win: {
