@@ -211,13 +211,25 @@ export async function killApp(child: ChildProcess | null): Promise<void> {
   const gone = new Promise((r) => child.once('exit', r));
   child.kill('SIGKILL');
   await gone;
-  if (!config) return;
+  if (config) await endProcessesUnder(config);
+}
+
+/**
+ * Ends every process started with a data folder at or below `dir` and waits until none is left:
+ * the browser and the daemon of a run outlive its main process for a while, still writing into
+ * the run's folders.
+ */
+export async function endProcessesUnder(dir: string): Promise<void> {
+  const under = (p: number) => {
+    const at = configOf(p);
+    return !!at && (at === dir || at.startsWith(dir + path.sep));
+  };
   for (const end = Date.now() + 15_000; Date.now() < end; ) {
-    const left = processesOf(config);
+    const left = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter(under);
     if (!left.length) return;
     for (const p of left) {
       try {
-        process.kill(p.pid, 'SIGKILL');
+        process.kill(p, 'SIGKILL');
       } catch {
         // Gone meanwhile.
       }
