@@ -4,38 +4,20 @@
 // types the request into the composer; the scripted model copies the template into a strategy and runs the backtest; the
 // page shows the reply, the steps and a result card, the strategy list has its figures and the
 // report's backtest and trades tabs draw from the files the backtest wrote.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { describe, expect, it } from 'vitest';
+import { ROOT, mainOf, pageOf, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, installRuntime, readyEngineHome, servePython } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 /** Where the screenshots go when a person wants to look at them. */
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 
-let app: AppInstall;
-let dir: string;
-let child: ChildProcess | null = null;
-const cleanup: Array<() => Promise<void> | void> = [];
-
-beforeAll(async () => {
-  if (!ready) return;
-  app = await buildDrivenApp();
-  installRuntime(app);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-road-'));
-}, 60_000);
-
-afterAll(async () => {
-  await killApp(child);
-  for (const c of cleanup.reverse()) await c();
-  app?.remove();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-});
+const road = roadSuite('quelm-road-', ready);
 
 /** The model's side of the conversation: read the template, write the strategy, backtest it, report (once `gate` opens). */
 function script(fp: FakeProvider, ws: string, gate: Promise<void>): void {
@@ -54,19 +36,19 @@ function script(fp: FakeProvider, ws: string, gate: Promise<void>): void {
 
 describe.skipIf(!ready)('the main road in the running app', () => {
   it('a typed request becomes a backtested strategy with its report', async () => {
-    const config = path.join(dir, 'config');
+    const config = path.join(road.dir, 'config');
     const home = path.join(config, 'home');
-    const user = path.join(dir, 'user');
+    const user = path.join(road.dir, 'user');
     fs.mkdirSync(user, { recursive: true });
     const ws = readyEngineHome(home, { cli: true });
-    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), [], cleanup);
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), [], road.cleanup);
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
-    cleanup.push(() => fp.close());
+    road.cleanup.push(() => fp.close());
     let reply!: () => void;
     script(fp, ws, new Promise<void>((r) => (reply = r)));
 
     let err = '';
-    const c = spawn(process.execPath, [app.main], {
+    const c = spawn(process.execPath, [road.app.main], {
       env: {
         ...process.env,
         HOME: user,
@@ -81,7 +63,7 @@ describe.skipIf(!ready)('the main road in the running app', () => {
       },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
-    child = c;
+    road.child = c;
     c.stderr!.on('data', (d) => (err += String(d)));
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const page = pageOf(c);

@@ -5,15 +5,15 @@
 // lists the strategy with its amount. The paper account and the start are put in through the
 // page's trading channel, as the connect and start dialogs send them.
 // QUELM_E2E_SHOTS=<folder> keeps the screenshots.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { describe, expect, it } from 'vitest';
+import { ROOT, mainOf, pageOf, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { SYS_PY, installRuntime, readyEngineHome, servePython } from '../helpers/app-road';
+import { SYS_PY, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { statsJson } from '../helpers/strat-fixture';
 
@@ -39,24 +39,7 @@ def signal(bars):
 // Long from the last closed bar on.
 const LONG = JSON.stringify(Object.fromEntries(Array.from({ length: 40 }, (_, k) => [T0 - 60 * (k + 1), 1])));
 
-let app: AppInstall;
-let dir: string;
-let child: ChildProcess | null = null;
-const cleanup: Array<() => Promise<void> | void> = [];
-
-beforeAll(async () => {
-  if (!ready) return;
-  app = await buildDrivenApp();
-  installRuntime(app);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-portfolio-'));
-}, 60_000);
-
-afterAll(async () => {
-  await killApp(child);
-  for (const c of cleanup.reverse()) await c();
-  app?.remove();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-});
+const road = roadSuite('quelm-portfolio-', ready);
 
 /** A home whose engine is in place (a venv over the system Python) and whose workspace holds one backtested strategy. */
 function readyHome(home: string): string {
@@ -71,19 +54,19 @@ function readyHome(home: string): string {
 
 describe.skipIf(!ready)('the portfolio road over the real daemon', () => {
   it('the head slot adds a strategy with an amount, the confirmation shows its order, the save reaches the daemon and its next round holds the position', async () => {
-    const home = path.join(dir, 'home');
-    const config = path.join(dir, 'config');
-    const user = path.join(dir, 'user');
+    const home = path.join(road.dir, 'home');
+    const config = path.join(road.dir, 'config');
+    const user = path.join(road.dir, 'user');
     fs.mkdirSync(user, { recursive: true });
     readyHome(home);
-    const clock = path.join(dir, 'clock');
+    const clock = path.join(road.dir, 'clock');
     fs.writeFileSync(clock, String(T0 + 5));
-    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], cleanup);
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], road.cleanup);
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
-    cleanup.push(() => fp.close());
+    road.cleanup.push(() => fp.close());
 
     let err = '';
-    const c = spawn(process.execPath, [app.main], {
+    const c = spawn(process.execPath, [road.app.main], {
       env: {
         ...process.env,
         HOME: user,
@@ -98,7 +81,7 @@ describe.skipIf(!ready)('the portfolio road over the real daemon', () => {
       },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
-    child = c;
+    road.child = c;
     c.stderr!.on('data', (d) => (err += String(d)));
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const page = pageOf(c);

@@ -3,37 +3,19 @@
 // a report; the model writes a script that builds one with the workspace framework's lib.report
 // and runs it; the turn's end finds the new report, its result card opens the reports view and
 // the reader draws it. QUELM_E2E_SHOTS=<folder> keeps the screenshots.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { describe, expect, it } from 'vitest';
+import { mainOf, pageOf, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, installRuntime, readyEngineHome } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, readyEngineHome, roadSuite } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 
-let app: AppInstall;
-let dir: string;
-let child: ChildProcess | null = null;
-const cleanup: Array<() => Promise<void> | void> = [];
-
-beforeAll(async () => {
-  if (!ready) return;
-  app = await buildDrivenApp();
-  installRuntime(app);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-rroad-'));
-}, 60_000);
-
-afterAll(async () => {
-  await killApp(child);
-  for (const c of cleanup.reverse()) await c();
-  app?.remove();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-});
+const road = roadSuite('quelm-rroad-', ready);
 
 /** What the agent writes: a script that builds the report with the framework, as references/reports.md shows. */
 const SCRIPT = `from lib.report import Report
@@ -61,18 +43,18 @@ function script(fp: FakeProvider, ws: string): void {
 
 describe.skipIf(!ready)('a report on the main road', () => {
   it('the agent writes a report with the framework; its card opens it in the reports view, drawn', async () => {
-    const config = path.join(dir, 'config');
+    const config = path.join(road.dir, 'config');
     const home = path.join(config, 'home');
-    const user = path.join(dir, 'user');
+    const user = path.join(road.dir, 'user');
     fs.mkdirSync(user, { recursive: true });
     readyEngineHome(home, { cli: true });
     const ws = path.join(home, 'workspace');
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
-    cleanup.push(() => fp.close());
+    road.cleanup.push(() => fp.close());
     script(fp, ws);
 
     let err = '';
-    const c = spawn(process.execPath, [app.main], {
+    const c = spawn(process.execPath, [road.app.main], {
       env: {
         ...process.env,
         HOME: user,
@@ -86,7 +68,7 @@ describe.skipIf(!ready)('a report on the main road', () => {
       },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
-    child = c;
+    road.child = c;
     c.stderr!.on('data', (d) => (err += String(d)));
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const page = pageOf(c);

@@ -5,15 +5,15 @@
 // page's trading channel, as the connect dialog and the portfolio page send them. Then the
 // overview shows that run (cells, curve, timeline) in both themes and languages.
 // QUELM_E2E_SHOTS=<folder> keeps the screenshots.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { describe, expect, it } from 'vitest';
+import { ROOT, mainOf, pageOf, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { SYS_PY, installRuntime, readyEngineHome, servePython } from '../helpers/app-road';
+import { SYS_PY, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { boundOf } from '../../shell/trading/history-rules';
 
@@ -41,24 +41,7 @@ def signal(bars):
 // pause then also holds those, and releasing it is offered once no strategy has an amount.
 const OWN_ORDERS = `from lib.execute import submit\nSYMBOL = "ETHUSDT"\n`;
 
-let app: AppInstall;
-let dir: string;
-let child: ChildProcess | null = null;
-const cleanup: Array<() => Promise<void> | void> = [];
-
-beforeAll(async () => {
-  if (!ready) return;
-  app = await buildDrivenApp();
-  installRuntime(app);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-trade-page-'));
-}, 60_000);
-
-afterAll(async () => {
-  await killApp(child);
-  for (const c of cleanup.reverse()) await c();
-  app?.remove();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-});
+const road = roadSuite('quelm-trade-page-', ready);
 
 /** A home whose engine is in place (a venv over the system Python) and whose workspace holds two strategies. */
 function readyHome(home: string): string {
@@ -73,19 +56,19 @@ function readyHome(home: string): string {
 
 describe.skipIf(!ready)('the trading page over the real daemon', () => {
   it('starts, pauses, starts again and releases from the head, each state shown as the daemon reports it', async () => {
-    const home = path.join(dir, 'home');
-    const config = path.join(dir, 'config');
-    const user = path.join(dir, 'user');
+    const home = path.join(road.dir, 'home');
+    const config = path.join(road.dir, 'config');
+    const user = path.join(road.dir, 'user');
     fs.mkdirSync(user, { recursive: true });
     readyHome(home);
-    const clock = path.join(dir, 'clock');
+    const clock = path.join(road.dir, 'clock');
     fs.writeFileSync(clock, String(T0 + 5));
-    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], cleanup);
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], road.cleanup);
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
-    cleanup.push(() => fp.close());
+    road.cleanup.push(() => fp.close());
 
     let err = '';
-    const c = spawn(process.execPath, [app.main], {
+    const c = spawn(process.execPath, [road.app.main], {
       env: {
         ...process.env,
         HOME: user,
@@ -100,7 +83,7 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
-    child = c;
+    road.child = c;
     c.stderr!.on('data', (d) => (err += String(d)));
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const page = pageOf(c);

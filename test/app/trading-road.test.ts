@@ -6,15 +6,14 @@
 // start, close-all and release from the trading page; a quit while trading asks first and leaves
 // nothing running.
 // Screenshots of every step, in English and Chinese, go to test/app/shots/.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, buildDrivenApp, killApp, processesOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { describe, expect, it } from 'vitest';
+import { ROOT, processesOf, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, installRuntime, readyEngineHome, servePython, windowOf } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, readyEngineHome, roadSuite, servePython, windowOf } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -29,24 +28,7 @@ const NAME = 'btc_ma_cross';
 // offered for such code once no strategy has an amount.
 const OWN_ORDERS = `from lib.execute import submit\nSYMBOL = "ETHUSDT"\n`;
 
-let app: AppInstall;
-let dir: string;
-let child: ChildProcess | null = null;
-const cleanup: Array<() => Promise<void> | void> = [];
-
-beforeAll(async () => {
-  if (!ready) return;
-  app = await buildDrivenApp();
-  installRuntime(app);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-trading-road-'));
-}, 60_000);
-
-afterAll(async () => {
-  await killApp(child);
-  for (const c of cleanup.reverse()) await c();
-  app?.remove();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-});
+const road = roadSuite('quelm-trading-road-', ready);
 
 /** A home whose engine is ready, with a program of the user's that places its own orders. */
 function readyHome(home: string): string {
@@ -105,21 +87,21 @@ function heldAt(trades: Trade[], start: number, t: number): number {
 
 describe.skipIf(!ready)('the trading road in the running app', () => {
   it('from a chat request to a strategy trading on paper, with the overview showing what happened, to a quit that asks first', async () => {
-    const config = path.join(dir, 'config');
+    const config = path.join(road.dir, 'config');
     const home = path.join(config, 'home');
-    const user = path.join(dir, 'user');
+    const user = path.join(road.dir, 'user');
     fs.mkdirSync(user, { recursive: true });
     const ws = readyHome(home);
-    const clock = path.join(dir, 'clock');
+    const clock = path.join(road.dir, 'clock');
     fs.writeFileSync(clock, String(D0));
-    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), [], cleanup);
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), [], road.cleanup);
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
-    cleanup.push(() => fp.close());
+    road.cleanup.push(() => fp.close());
     let reply!: () => void;
     script(fp, ws, new Promise<void>((r) => (reply = r)));
 
     let err = '';
-    const c = spawn(process.execPath, [app.main], {
+    const c = spawn(process.execPath, [road.app.main], {
       env: {
         ...process.env,
         HOME: user,
@@ -135,7 +117,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
       },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
-    child = c;
+    road.child = c;
     c.stderr!.on('data', (d) => (err += String(d)));
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const w = windowOf(c);
@@ -426,7 +408,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
       expect(alive(daemonPid) && alive(recPid)).toBe(true);
       await clickAt(box);
       expect(await exited).toBe(0);
-      child = null;
+      road.child = null;
       await until(() => !alive(daemonPid) && !alive(recPid), 10_000, { what: 'the daemon and its order engine to end' });
       await until(() => processesOf(config).length === 0 && !leftOf(home), 15_000, { what: 'no process of the app left' }).catch(() => undefined);
       expect(processesOf(config)).toEqual([]);

@@ -4,15 +4,15 @@
 // and after one trading round the history tab lists the order the reconciler sent to the
 // exchange. The same tabs are drawn again in Chinese. QUELM_E2E_SHOTS=<folder> keeps the
 // screenshots.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { describe, expect, it } from 'vitest';
+import { ROOT, mainOf, pageOf, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { SYS_PY, installRuntime, readyEngineHome, servePython } from '../helpers/app-road';
+import { SYS_PY, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -39,24 +39,7 @@ def signal(bars):
     return pd.Series([steps.get(int(t), 0.0) for t in bars.index.asi8 // 1_000_000_000], index=bars.index)
 `;
 
-let app: AppInstall;
-let dir: string;
-let child: ChildProcess | null = null;
-const cleanup: Array<() => Promise<void> | void> = [];
-
-beforeAll(async () => {
-  if (!ready) return;
-  app = await buildDrivenApp();
-  installRuntime(app);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-venues-app-'));
-}, 60_000);
-
-afterAll(async () => {
-  await killApp(child);
-  for (const c of cleanup.reverse()) await c();
-  app?.remove();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-});
+const road = roadSuite('quelm-venues-app-', ready);
 
 function readyHome(home: string): string {
   const ws = readyEngineHome(home);
@@ -71,20 +54,20 @@ type Rep = { venues?: Record<string, Record<string, unknown>>; account?: { venue
 
 describe.skipIf(!ready)('venue accounts over the real daemon', () => {
   it('paper from the dialog, then Bybit against its fake exchange: the assets tab shows both, the history tab the round\'s order', async () => {
-    const home = path.join(dir, 'home');
-    const config = path.join(dir, 'config');
-    const user = path.join(dir, 'user');
+    const home = path.join(road.dir, 'home');
+    const config = path.join(road.dir, 'config');
+    const user = path.join(road.dir, 'user');
     fs.mkdirSync(user, { recursive: true });
     const ws = readyHome(home);
-    const clock = path.join(dir, 'clock');
+    const clock = path.join(road.dir, 'clock');
     fs.writeFileSync(clock, String(T0 + 5));
-    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], cleanup);
-    const bybit = await servePython(path.join(ROOT, 'test', 'fakes', 'venues', 'fake_exchange.py'), ['bybit'], cleanup);
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], road.cleanup);
+    const bybit = await servePython(path.join(ROOT, 'test', 'fakes', 'venues', 'fake_exchange.py'), ['bybit'], road.cleanup);
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
-    cleanup.push(() => fp.close());
+    road.cleanup.push(() => fp.close());
 
     let err = '';
-    const c = spawn(process.execPath, [app.main], {
+    const c = spawn(process.execPath, [road.app.main], {
       env: {
         ...process.env,
         HOME: user,
@@ -100,7 +83,7 @@ describe.skipIf(!ready)('venue accounts over the real daemon', () => {
       },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
-    child = c;
+    road.child = c;
     c.stderr!.on('data', (d) => (err += String(d)));
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const page = pageOf(c);

@@ -2,15 +2,47 @@
 // home whose engine is in place, the window's protocol and the own-key connection.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
-import { ROOT, mainOf, pageOf, type AppInstall } from './app-build';
+import { ROOT, buildDrivenApp, endProcessesUnder, killApp, mainOf, pageOf, type AppInstall } from './app-build';
 import { until } from './wait';
 
 export const SYS_PY = '/usr/bin/python3';
 /** The Claude Code CLI the agent SDK would bundle. */
 export const CLAUDE_CLI = path.join(ROOT, 'node_modules', '@anthropic-ai', 'claude-code-linux-x64', 'claude');
+
+/** What a road test file runs on: its built app, a temporary folder, the app that runs now, and clean-up steps. */
+export interface Road {
+  app: AppInstall;
+  dir: string;
+  child: ChildProcess | null;
+  cleanup: Array<() => Promise<void> | void>;
+}
+
+/**
+ * A road test file's suite: before it, the built app with the agent runtime beside it and a
+ * temporary folder (nothing when `ready` is false); after it, the app that still runs is killed,
+ * the clean-up steps run last first, and the app and the folder are removed.
+ */
+export function roadSuite(prefix: string, ready: boolean): Road {
+  const r: Road = { app: undefined as unknown as AppInstall, dir: '', child: null, cleanup: [] };
+  beforeAll(async () => {
+    if (!ready) return;
+    r.app = await buildDrivenApp();
+    installRuntime(r.app);
+    r.dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  }, 60_000);
+  afterAll(async () => {
+    await killApp(r.child);
+    for (const c of r.cleanup.reverse()) await c();
+    r.app?.remove();
+    if (r.dir) await endProcessesUnder(r.dir);
+    if (r.dir) fs.rmSync(r.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  });
+  return r;
+}
 
 /**
  * Starts one of the Python fake servers of test/fakes (each prints its port first) and answers its
