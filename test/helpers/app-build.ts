@@ -204,7 +204,7 @@ export async function stopApp(r: Run, ms = 8000): Promise<void> {
 /** Kills a driven app that still runs, and waits until it has gone. */
 export async function killApp(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  // The browser and the daemon outlive a killed main process for a while, still writing into
+  // The browser outlives a killed main process for a while, still writing into
   // the run's folders; they are found by the data folder in their environment and ended too,
   // so the test's clean-up never races them.
   const config = child.pid ? configOf(child.pid) : null;
@@ -216,7 +216,7 @@ export async function killApp(child: ChildProcess | null): Promise<void> {
 
 /**
  * Ends every process started with a data folder at or below `dir` and waits until none is left:
- * the browser and the daemon of a run outlive its main process for a while, still writing into
+ * the browser of a run outlives its main process for a while, still writing into
  * the run's folders.
  */
 export async function endProcessesUnder(dir: string): Promise<void> {
