@@ -205,7 +205,7 @@ export async function stopApp(r: Run, ms = 8000): Promise<void> {
 export async function killApp(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
   // The browser outlives a killed main process for a while, still writing into
-  // the run's folders; they are found by the data folder in their environment and ended too,
+  // the run's folders; its processes are found by the data folder in their environment and ended,
   // so the test's clean-up never races them.
   const config = child.pid ? configOf(child.pid) : null;
   const gone = new Promise((r) => child.once('exit', r));
