@@ -98,6 +98,8 @@ describe.each(['en', 'zh'] as const)('in %s', (lang) => {
         execution_effective: { type: 'twap', duration_min: 30 },
         orders: [
           { ts: FIX_NOW_S - 3600, action: 'BUY', symbol: 'BTCUSDT', exchange: 'okx', signed_diff: 1500, contributors: ['alpha'], legs: [{ executed_qty: 0.0312, fill_price: 48210.5, sent_qty: 0.0312 }] },
+          // Five figures and cents: the widest amount a row of this account shows.
+          { ts: FIX_NOW_S - 1800, action: 'SELL', symbol: 'BTCUSDT', exchange: 'okx', signed_diff: -11182.47, legs: [{ executed_qty: 0.594, fill_price: 18825.7 }] },
           { ts: FIX_NOW_S - 600, action: 'SELL', symbol: 'ETHUSDT', exchange: 'okx', signed_diff: -800, legs: [{ executed_qty: 0.2, fill_price: 2504.12 }, { executed_qty: 0.12, fill_price: 2503.9 }] },
           { ts: FIX_NOW_S - 60, action: 'BUY', symbol: 'SOLUSDT', exchange: 'okx', signed_diff: 300, fill_state: 'unconfirmed', legs: [] },
         ],
@@ -118,7 +120,21 @@ describe.each(['en', 'zh'] as const)('in %s', (lang) => {
     await shot(page, `tab-assets-${lang}`);
     await page.click('#tr-tab-hist');
     await page.clock.runFor(50);
-    expect(await page.locator('#tr-hist .tr-hist-row').count()).toBe(3);
+    expect(await page.locator('#tr-hist .tr-hist-row').count()).toBe(4);
+    // Every cell's text stays inside its own column: the amount and its currency never run into the price.
+    const overlaps = await page.evaluate(() => [...document.querySelectorAll('#tr-hist .tr-hist-row')].flatMap((row) => {
+      const cells = [...row.children].filter((c) => (c as HTMLElement).offsetParent !== null);
+      const ink = cells.map((c) => {
+        const r = document.createRange();
+        r.selectNodeContents(c);
+        const b = r.getBoundingClientRect();
+        return { text: (c.textContent ?? '').trim(), left: b.left, right: b.right };
+      });
+      const out: string[] = [];
+      for (let k = 1; k < ink.length; k++) if (ink[k].text && ink[k - 1].text && ink[k - 1].right > ink[k].left + 0.5) out.push(`${ink[k - 1].text} | ${ink[k].text}`);
+      return out;
+    }));
+    expect(overlaps).toEqual([]);
     await page.hover('.hist-tip-btn');
     expect(await page.locator('#hist-tip').isVisible()).toBe(true);
     await shot(page, `tab-history-${lang}`);

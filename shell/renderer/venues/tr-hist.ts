@@ -218,7 +218,12 @@ function priceCell(o: Rec): HTMLElement {
     cell.textContent = t('tr.pxUnreported');
     return cell;
   }
-  if (prices.length > 0) cell.append('@ ', el('span', 'mono', prices.join(' → ')));
+  // Each price keeps its mark ("@", "→") on its own line when a range of fills wraps.
+  prices.forEach((p, k) => {
+    const part = el('span', 'h-px-part');
+    part.append(k === 0 ? '@ ' : '→ ', el('span', 'mono', p));
+    cell.append(...(k === 0 ? [] : [' ']), part);
+  });
   return cell;
 }
 
