@@ -16,7 +16,7 @@ Besides, `clock_shift` moves the fake's own clock, so signed timestamps fall out
 
 Tests in Python drive `srv.fake` directly; anything else uses the control routes:
 POST /__fake/fault {kind, path?, method?, times?}, POST /__fake/clock {shift}, POST /__fake/setup
-{hedge?, usdt?, positions?, mode?}, GET /__fake/state. Run as a script with the venue id as its
+{hedge?, usdt?, positions?, mode?, prices?}, GET /__fake/state. Run as a script with the venue id as its
 argument it prints its port and serves until standard input closes."""
 
 from __future__ import annotations
@@ -229,6 +229,8 @@ class VenueFake:
             b.usdt = float(cfg["usdt"])
         if "mode" in cfg:
             b.mode = str(cfg["mode"])
+        for sym, px in (cfg.get("prices") or {}).items():
+            b.prices[str(sym)] = float(px)
         for sym, side, qty, entry in cfg.get("positions", []):
             b.pos[(sym, side)] = {"qty": float(qty), "entry": float(entry)}
 
