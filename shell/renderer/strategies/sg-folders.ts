@@ -193,7 +193,7 @@ function placeChildren(box: HTMLElement, want: readonly Element[]): void {
   const at = new Map<Element, number>();
   want.forEach((e, i) => at.set(e, i));
   const now = Array.from(box.children);
-  const kept = keptInPlace(now.map((e) => at.get(e) ?? -1));
+  const kept = keptInPlace(now.map((e) => at.get(e)!));
   const stays = new Set<Element>();
   now.forEach((e, i) => {
     if (kept[i]) stays.add(e);

@@ -210,8 +210,8 @@ const KEYS = new WeakMap<Element, string>();
 
 /**
  * Brings the rows of `b` up to `list`: a row whose key is unchanged stays, with the new item;
- * the others are built anew, and rows no longer listed go. Answers the rows
- * built, which are not in the list yet (the layout puts them in place).
+ * the others are built anew, and rows no longer listed go. Answers the rows built, which are
+ * not in the list yet (the layout puts them in place).
  */
 function syncRows(b: HTMLElement, list: StrategyListItem[]): HTMLElement[] {
   // A rebuild never leaves a delete asking.
