@@ -35,23 +35,37 @@ const env = await sidebarEnv();
 try {
   const page = await env.open({ list, prefs, width: 1280, height: 900 });
 
-  // The paint: the rebuild the sidebar runs after every turn, until the layout stands. The floor:
-  // the same rows and heads as plain elements with the same styles, put in place of what the list
-  // holds in one step. Runs alternate, so both see the same load of a shared machine.
+  // The paint: the rebuild the sidebar runs after every turn, until the layout stands. The turn
+  // changed one strategy, which the list (most recently changed first) now names first; every
+  // other row is what the last rebuild drew. The floor: the same rows and heads as plain elements
+  // with the same styles, put in place of what the list holds in one step; the sidebar's own rows
+  // go back afterwards, outside the timing. Beside it, the rebuild in which every row is new
+  // (every display name changed, as a language switch changes every row). Runs alternate, so all
+  // see the same load of a shared machine.
   const paint: number[] = [];
+  const fresh: number[] = [];
   const floor: number[] = [];
+  const rebuild = () => page.evaluate(async () => {
+    const s = (window as unknown as { __side: { stratRefresh(t: boolean): Promise<boolean> } }).__side;
+    const t0 = performance.now();
+    await s.stratRefresh(false);
+    document.body.getBoundingClientRect();
+    return performance.now() - t0;
+  });
+  type Sb = { list: { name: string; displayName: string | null }[] };
   for (let r = 0; r < RUNS; r++) {
-    paint.push(await page.evaluate(async () => {
-      const s = (window as unknown as { __side: { stratRefresh(t: boolean): Promise<boolean> } }).__side;
-      const t0 = performance.now();
-      await s.stratRefresh(false);
-      document.body.getBoundingClientRect();
-      return performance.now() - t0;
-    }));
+    await page.evaluate((k) => {
+      const sb = (window as unknown as { __sb: Sb }).__sb;
+      // An uncategorised strategy, changed by the turn.
+      sb.list.unshift(...sb.list.splice(300 + k, 1));
+    }, r);
+    paint.push(await rebuild());
     floor.push(await page.evaluate(({ n, f }) => {
       // In place of the sidebar's own rows, as a rebuild replaces them.
       const box = document.getElementById('strat-list')!;
-      const keep = Array.from(box.children).filter((e) => !e.classList.contains('strat-wrap') && !e.classList.contains('sg-head'));
+      const own = (e: Element) => e.classList.contains('strat-wrap') || e.classList.contains('sg-head');
+      const keep = Array.from(box.children).filter((e) => !own(e));
+      const mine = Array.from(box.children).filter(own);
       const t0 = performance.now();
       const frag = document.createDocumentFragment();
       const per = Math.ceil(n / (f + 1));
@@ -82,15 +96,17 @@ try {
       }
       box.replaceChildren(...keep, frag);
       document.body.getBoundingClientRect();
-      return performance.now() - t0;
+      const ms = performance.now() - t0;
+      box.replaceChildren(...keep, ...mine);
+      document.body.getBoundingClientRect();
+      return ms;
     }, { n: N, f: FOLDERS }));
+    await page.evaluate((k) => {
+      const sb = (window as unknown as { __sb: Sb }).__sb;
+      sb.list.forEach((it, i) => { it.displayName = `Strategy ${i} (${k})`; });
+    }, r);
+    fresh.push(await rebuild());
   }
-  // The last paint leaves the sidebar's own rows in the list for the drag.
-  paint.push(await page.evaluate(async () => {
-    await (window as unknown as { __side: { stratRefresh(t: boolean): Promise<boolean> } }).__side.stratRefresh(false);
-    return NaN;
-  }));
-  paint.pop();
   const rows = await page.evaluate(() => document.querySelectorAll('#strat-list > .strat-wrap').length);
   const heads = await page.evaluate(() => document.querySelectorAll('#strat-list > .sg-head').length);
   if (rows !== N || heads !== FOLDERS + 1) throw new Error(`expected ${N} rows and ${FOLDERS + 1} heads, got ${rows} and ${heads}`);
@@ -145,6 +161,7 @@ try {
 
   console.log(`strategies: ${N} in ${FOLDERS} folders (${Object.keys(map).length} filed), median of ${RUNS} paints`);
   console.log(`paint       ${ms(median(paint))} (least ${ms(Math.min(...paint))})   floor (same rows and heads as plain elements) ${ms(median(floor))} (least ${ms(Math.min(...floor))})   ratio ${(median(paint) / median(floor)).toFixed(2)}   aim < 50 ms`);
+  console.log(`every row new ${ms(median(fresh))} (least ${ms(Math.min(...fresh))})   ratio to the floor ${(median(fresh) / median(floor)).toFixed(2)}`);
   figure('sidebar-paint-ms', median(paint), '<=', 50);
   console.log(`drag frames max ${ms(Math.max(...dragged.frames))}  p95 ${ms(pct(dragged.frames, 0.95))}   floor (same path, no press) max ${ms(Math.max(...hover.frames))} median ${ms(frameFloor)}   ratio max/max ${(Math.max(...dragged.frames) / Math.max(...hover.frames)).toFixed(2)}`);
   console.log(`drag work per move (handlers + style + layout) max ${ms(Math.max(...dragged.work))}  p95 ${ms(pct(dragged.work, 0.95))}   share of the floor's frame: max ${(Math.max(...dragged.work) / frameFloor).toFixed(2)}  p95 ${(pct(dragged.work, 0.95) / frameFloor).toFixed(2)}   aim < 1 (16 ms)`);

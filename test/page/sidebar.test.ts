@@ -204,6 +204,97 @@ describe('drag and keyboard moves', () => {
   });
 });
 
+describe('rebuilds', () => {
+  type Sb = { list: { name: string; displayName: string | null }[]; full(it: { name: string }): unknown };
+  type Side = { stratRefresh(t: boolean): Promise<boolean> };
+  const g = { v: 1, folders: [F('ftrend01', 'Trend')], map: { s000: 'ftrend01', s001: 'ftrend01' } };
+  const rebuild = (page: Page) => page.evaluate(() => (window as unknown as { __side: Side }).__side.stratRefresh(false));
+  const edit = (page: Page, fn: string) => page.evaluate(`(() => { const sb = window.__sb; const side = window.__side; ${fn} })()`);
+  /** Every child of the list with its attributes, classes and text, in an order-free form. */
+  const shown = (page: Page) => page.evaluate(() => {
+    const ser = (n: Node): string => {
+      if (!(n instanceof Element)) return JSON.stringify(n.textContent);
+      const attrs = Array.from(n.attributes).map((a) => `${a.name}=${a.name === 'class' ? a.value.split(/\s+/).sort().join('.') : a.value}`).sort();
+      return `<${n.localName} ${attrs.join(' ')}>${Array.from(n.childNodes).map(ser).join('')}</>`;
+    };
+    return Array.from(document.getElementById('strat-list')!.children).map(ser);
+  });
+  /** The same list drawn from nothing, as the first paint draws it. */
+  const drawnAnew = async (page: Page) => {
+    await page.evaluate(() => document.querySelectorAll('#strat-list > .strat-wrap').forEach((r) => r.remove()));
+    await rebuild(page);
+    return shown(page);
+  };
+
+  it.each<[string, Record<string, unknown> | null, (page: Page) => Promise<unknown>, string, string[]]>([
+    ['a display name changes', { stratGroups: g }, async () => {}, 'sb.list[2].displayName = "Momentum long (2)";',
+      ['h:ftrend01', 's000', 's001', 'h:_u', 's002', 's003', 's004']],
+    ['a strategy the turn changed is listed first', { stratGroups: g }, async () => {}, 'sb.list.unshift(...sb.list.splice(3, 1));',
+      ['h:ftrend01', 's000', 's001', 'h:_u', 's003', 's002', 's004']],
+    ['without folders, a strategy is listed first', null, async () => {}, 'sb.list.unshift(...sb.list.splice(3, 1));',
+      ['s003', 's000', 's001', 's002', 's004']],
+    ['a strategy is removed and another added', { stratGroups: g }, async () => {}, 'sb.list.splice(1, 1); sb.list.unshift(sb.full({ name: "s009", displayName: "New one" }));',
+      ['h:ftrend01', 's000', 'h:_u', 's009', 's002', 's003', 's004']],
+    ['strategies are filed into a collapsed folder', { stratGroups: g, stratGroupsCollapsed: { local: ['ftrend01'], cloud: [] } }, async () => {},
+      'side.SF.groups = { v: 1, folders: side.SF.groups.folders, map: { s000: "ftrend01", s001: "ftrend01", s004: "ftrend01" } };',
+      ['h:ftrend01-', 's000~', 's001~', 's004~', 'h:_u', 's002', 's003']],
+    ['the selected strategy moves and is renamed', { stratGroups: g }, (page) => rowBtn(page, 's002').click(),
+      'sb.list[2].displayName = "Picked"; sb.list.unshift(...sb.list.splice(2, 1));',
+      ['h:ftrend01', 's000', 's001', 'h:_u', 's002', 's003', 's004']],
+    ['the selected strategy is removed', { stratGroups: g }, (page) => rowBtn(page, 's003').click(), 'sb.list.splice(3, 1);',
+      ['h:ftrend01', 's000', 's001', 'h:_u', 's002', 's004']],
+    ['the selection moved on', null, async (page) => {
+      await rowBtn(page, 's001').click();
+      await rowBtn(page, 's003').click();
+    }, '', ['s000', 's001', 's002', 's003', 's004']],
+    ['a delete asks', null, async (page) => {
+      await row(page, 's001').hover();
+      await row(page, 's001').locator('.cs-del').click();
+    }, '', ['s000', 's001', 's002', 's003', 's004']],
+    ['the flags change under the rows (the preferences read again)', { stratGroups: g, stratFlags: { s002: 1 } }, async () => {},
+      'side.SF.flags = { s002: 3, s004: 2 };', ['h:ftrend01', 's000', 's001', 'h:_u', 's002', 's003', 's004']],
+    ['a flag was set from the row menu', { stratGroups: g }, async (page) => {
+      await rowBtn(page, 's002').click({ button: 'right' });
+      await page.locator('#sf-pop .sf-color[data-flag="2"]').click();
+    }, '', ['h:ftrend01', 's000', 's001', 'h:_u', 's002', 's003', 's004']],
+  ])('shows what a fresh paint shows when %s', async (_n, prefs, before, change, want) => {
+    const page = await env.open({ list: sbList(5), prefs });
+    await before(page);
+    await edit(page, change);
+    await rebuild(page);
+    expect(await layout(page)).toEqual(want);
+    const kept = await shown(page);
+    expect(kept).toEqual(await drawnAnew(page));
+  });
+
+  it('the menu of a kept row works on the strategy as last read', async () => {
+    const page = await env.open({ list: sbList(3) });
+    await rowBtn(page, 's001').click({ button: 'right' });
+    expect(await page.locator('#sf-pop .sf-rn').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await edit(page, 'sb.list[1].renamable = false;');
+    await rebuild(page);
+    await rowBtn(page, 's001').click({ button: 'right' });
+    expect(await page.locator('#sf-pop .sf-rn').isHidden()).toBe(true);
+  });
+
+  it('keeps the unchanged rows and the keyboard focus on its row, also when that row moves', async () => {
+    const page = await env.open({ list: sbList(5), prefs: { stratGroups: g } });
+    await page.evaluate(() => document.querySelectorAll('#strat-list > .strat-wrap').forEach((r, i) => ((r as HTMLElement).dataset.mark = String(i))));
+    await rowBtn(page, 's002').focus();
+    await edit(page, 'sb.list.unshift(...sb.list.splice(3, 1));');
+    await rebuild(page);
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.name);
+    expect(await focused()).toBe('s002');
+    await edit(page, 'sb.list.unshift(...sb.list.splice(sb.list.findIndex((x) => x.name === "s002"), 1));');
+    await rebuild(page);
+    expect(await layout(page)).toEqual(['h:ftrend01', 's000', 's001', 'h:_u', 's002', 's003', 's004']);
+    expect(await focused()).toBe('s002');
+    // Every row is the one first drawn.
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#strat-list > .strat-wrap')).map((r) => r.dataset.mark))).toEqual(['0', '1', '2', '3', '4']);
+  });
+});
+
 describe('flags and the row menu', () => {
   it('three flag changes within 300 ms make one write of the flags alone', async () => {
     const page = await env.open({ list: sbList(3), prefs: { stratOrder: ['s002'], stratFlags: { s000: 5 } }, clock: true });

@@ -57,6 +57,11 @@ export function sfRowActions(row: HTMLElement, nameBtn: HTMLElement, item: RowIt
   ROWS.set(row, { item, store });
 }
 
+/** A kept row's new item: the same strategy, read again. */
+export function sfRowKeep(row: HTMLElement, item: RowItem, store: SfStore = SF_LOCAL): void {
+  ROWS.set(row, { item, store });
+}
+
 let flagTpl: HTMLButtonElement | null = null;
 /** A flag button, cloned from one made per language (a thousand rows are built at once). */
 function flagButton(): HTMLButtonElement {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { caughtUp, cloudTrim, mapWith, sfApplyOrder, sfFlagId, sfPopPlace, sgBuild } from './sf-rules';
+import { caughtUp, cloudTrim, keptInPlace, mapWith, sfApplyOrder, sfFlagId, sfPopPlace, sgBuild } from './sf-rules';
 
 const L = (...n: string[]) => n.map((name) => ({ name }));
 const names = (l: { name: string }[]) => l.map((x) => x.name);
@@ -28,6 +28,40 @@ describe('sgBuild', () => {
   });
   it('gives the uncategorised group alone for a missing record', () => {
     expect(sgBuild(L('a'), null).map((x) => x.id)).toEqual(['_u']);
+  });
+});
+
+describe('keptInPlace', () => {
+  const stay = (places: number[]) => places.filter((_, i) => keptInPlace(places)[i]);
+  it.each<[string, number[], number[]]>([
+    ['an empty list', [], []],
+    ['nothing moved', [0, 1, 2, 3], [0, 1, 2, 3]],
+    ['one row listed first now', [1, 2, 3, 0, 4], [1, 2, 3, 4]],
+    ['one row listed last now', [4, 0, 1, 2, 3], [0, 1, 2, 3]],
+    ['two rows swapped', [0, 2, 1, 3], [0, 1, 3]],
+    ['the order reversed', [3, 2, 1, 0], [0]],
+    ['gaps where new rows go in', [0, 3, 5, 6], [0, 3, 5, 6]],
+  ])('%s', (_n, places, want) => expect(stay(places)).toEqual(want));
+
+  it('keeps a longest rising run of any order: no more nodes could stay', () => {
+    // The longest run by the plain quadratic count, against which the kept ones are checked.
+    const longest = (p: number[]) => {
+      const len = p.map(() => 1);
+      for (let i = 0; i < p.length; i++) for (let j = 0; j < i; j++) if (p[j] < p[i]) len[i] = Math.max(len[i], len[j] + 1);
+      return Math.max(0, ...len);
+    };
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    for (let k = 0; k < 40; k++) {
+      const p = Array.from({ length: 12 }, (_, i) => i);
+      for (let i = p.length - 1; i > 0; i--) {
+        const j = rnd(i + 1);
+        [p[i], p[j]] = [p[j], p[i]];
+      }
+      const kept = stay(p);
+      expect(kept).toEqual([...kept].sort((a, b) => a - b));
+      expect(kept.length).toBe(longest(p));
+    }
   });
 });
 

@@ -73,6 +73,31 @@ export function sgBuild<T extends Named>(list: readonly T[], groups: unknown): G
   return out;
 }
 
+/**
+ * Which nodes of a list stay put when it is put into a new order: `places` holds each node's
+ * place in the new order, in the order the nodes stand now (no place twice). One longest run of
+ * rising places stays; only the others move, so a rebuild that changed little moves little.
+ */
+export function keptInPlace(places: readonly number[]): boolean[] {
+  const keep = new Array<boolean>(places.length).fill(false);
+  // tails[k]: the node ending the run of length k + 1 with the lowest last place so far.
+  const tails: number[] = [];
+  const prev = new Array<number>(places.length).fill(-1);
+  for (let i = 0; i < places.length; i++) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (places[tails[mid]] < places[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[i] = tails[lo - 1];
+    tails[lo] = i;
+  }
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) keep[i] = true;
+  return keep;
+}
+
 /** Where a popup goes: below its anchor, above it near the window's bottom, always 8 px inside. */
 export function sfPopPlace(a: { left: number; top: number; bottom: number }, w: number, h: number, winW: number, winH: number): { left: number; top: number; up: boolean } {
   let top = a.bottom + 8;

@@ -8,7 +8,7 @@ import { SG } from './edit-state';
 import { envCur, trackFeature } from './neighbours';
 import { SF_CLOUD } from './sf-cloud';
 import { SF, SF_LOCAL, sfRows, sfSave, type SfStore } from './sf-store';
-import { sfApplyOrder, sgBuild, type Group } from './sf-rules';
+import { keptInPlace, sfApplyOrder, sgBuild, type Group } from './sf-rules';
 import { UP } from './side-up';
 
 /** The run dot the trading views paint at the start of a trading strategy's name. */
@@ -131,8 +131,10 @@ export function sgHeadsSync(box: Element | null): void {
 }
 
 /**
- * Groups a list's freshly built rows under folder heads (or shows them plainly without folders).
- * `fresh` are rows built for it that are not in the list yet: they go in once, at their place.
+ * Lays a list's rows out in the order of `list`, under folder heads when it has folders. `fresh`
+ * are rows built for it that are not in the list yet. Rows already in place stay where they are
+ * (a rebuild after a turn that changed one strategy moves one row, not a thousand); children
+ * that are neither heads nor listed rows stay above them, in their order.
  */
 export function sgLayout(box: HTMLElement | null, store: SfStore, list: { name: string }[], fresh: readonly HTMLElement[] = []): void {
   store.last = list;
@@ -147,36 +149,32 @@ export function sgLayout(box: HTMLElement | null, store: SfStore, list: { name: 
   }
   for (const h of sgHeads(box)) h.remove();
   const rec = store.groups();
-  const rows = [...sfRows(box), ...fresh];
+  const byName = new Map([...sfRows(box), ...fresh].map((r) => [r.dataset.name ?? '', r]));
+  const laid: HTMLElement[] = [];
+  const place = (it: { name: string }, hidden: boolean) => {
+    const r = byName.get(it.name);
+    if (!r) return;
+    if (r.hidden !== hidden) r.hidden = hidden;
+    laid.push(r);
+  };
   if (!rec.folders.length) {
     box.classList.remove('is-grouped');
-    for (const r of rows) r.hidden = false;
-    if (fresh.length) {
-      const frag = document.createDocumentFragment();
-      frag.append(...fresh);
-      box.append(frag);
-    }
+    for (const it of list) place(it, false);
   } else {
     box.classList.add('is-grouped');
-    const byName = new Map(rows.map((r) => [r.dataset.name ?? '', r]));
     const groups = sgBuild(list, rec);
     // "Uncategorized" shows (even empty) whenever a strategy is listed; a new folder shows even without any.
     if (!list.length) groups.pop();
     const coll = new Set(SF.coll[store.env]);
-    const frag = document.createDocumentFragment();
     groups.forEach((g, i) => {
       const c = coll.has(g.id);
-      frag.append(sgHeadEl(g, store, c, i === 0));
-      for (const it of g.items) {
-        const r = byName.get(it.name);
-        if (!r) continue;
-        r.hidden = c;
-        frag.append(r);
-      }
+      laid.push(sgHeadEl(g, store, c, i === 0));
+      for (const it of g.items) place(it, c);
     });
-    box.append(frag);
-    sgHeadsSync(box);
   }
+  const on = new Set<Element>(laid);
+  placeChildren(box, [...Array.from(box.children).filter((e) => !on.has(e)), ...laid]);
+  if (rec.folders.length) sgHeadsSync(box);
   if (keepGid !== null) {
     const h = sgHeads(box).find((x) => x.dataset.gid === keepGid);
     h?.querySelector<HTMLElement>(keepMore ? '.sg-more' : '.sg-tog')?.focus({ preventScroll: true });
@@ -185,6 +183,36 @@ export function sgLayout(box: HTMLElement | null, store: SfStore, list: { name: 
     act.focus({ preventScroll: true });
   }
   if (store === sgStore()) sgHeadPaint();
+}
+
+/**
+ * Puts a list's children into the order `want`, which holds every child once and may add new
+ * ones: the longest run already in order stays, the rest go in by runs, each run in one step.
+ */
+function placeChildren(box: HTMLElement, want: readonly Element[]): void {
+  const at = new Map<Element, number>();
+  want.forEach((e, i) => at.set(e, i));
+  const now = Array.from(box.children);
+  const kept = keptInPlace(now.map((e) => at.get(e)!));
+  const stays = new Set<Element>();
+  now.forEach((e, i) => {
+    if (kept[i]) stays.add(e);
+  });
+  let run: Element[] = [];
+  const put = (before: Element | null) => {
+    if (run.length === 1) box.insertBefore(run[0], before);
+    else if (run.length) {
+      const frag = document.createDocumentFragment();
+      frag.append(...run);
+      box.insertBefore(frag, before);
+    }
+    run = [];
+  };
+  for (const e of want) {
+    if (stays.has(e)) put(e);
+    else run.push(e);
+  }
+  put(null);
 }
 
 /** Lays a list out again from its rows as they stand (drags and moves included), without reading it anew. */

@@ -4,16 +4,16 @@
 import { quelm } from '../core/bridge';
 import { confirmBox, type Line } from '../core/confirm';
 import { callHook } from '../core/hooks';
-import { t } from '../core/i18n';
+import { LANG, t } from '../core/i18n';
 import { $ } from '../core/util';
 import type { StrategyListItem } from '../../shared/strategy-types';
 import { sgEditing } from './edit-state';
 import { sentenceName, stratNameParts } from './names';
 import { afterLocalPaint, busyHit, cloudList, envCur, envShowMain, leaveOthers, liveTurn, resStratSub, rpPaint, rpShows, rpcBag, sideReclick, trShown } from './neighbours';
 import { RP } from '../core/rp-bag';
-import { sfRowActions } from './sf-menu';
+import { sfRowActions, sfRowKeep } from './sf-menu';
 import { SF, SF_LOCAL, sfBeforeRebuild, sfForget, sfRows } from './sf-store';
-import { sfApplyOrder } from './sf-rules';
+import { sfApplyOrder, sfFlagId } from './sf-rules';
 import { sgLayout, sgReveal } from './sg-folders';
 import { wireUp } from './side-up';
 
@@ -182,7 +182,7 @@ function rowTemplate(): HTMLElement {
   return wrap;
 }
 
-function buildRow(item: StrategyListItem, tpl: HTMLElement, del: HTMLElement): HTMLElement {
+function buildRow(item: StrategyListItem, key: string, tpl: HTMLElement, del: HTMLElement): HTMLElement {
   const wrap = tpl.cloneNode(true) as HTMLElement;
   const b = wrap.firstElementChild as HTMLElement;
   b.dataset.name = item.name;
@@ -194,7 +194,58 @@ function buildRow(item: StrategyListItem, tpl: HTMLElement, del: HTMLElement): H
   sfRowActions(wrap, b, item, SF_LOCAL);
   wrap.append(del.cloneNode(true));
   ITEMS.set(wrap, item);
+  KEYS.set(wrap, key);
   return wrap;
+}
+
+/**
+ * Everything a row shows but its selection and its run mark: the language, the name, the
+ * display name and the flag. A row of the same key is kept across rebuilds.
+ */
+const rowKey = (item: StrategyListItem): string =>
+  [LANG, item.name, typeof item.displayName === 'string' ? item.displayName : '', sfFlagId(SF.flags[item.name]) ?? ''].join('\u0000');
+
+/** Each row's key, as it was built. */
+const KEYS = new WeakMap<Element, string>();
+
+/**
+ * Brings the rows of `b` up to `list`: a row whose key is unchanged stays, with the new item;
+ * the others are built anew, and rows no longer listed go. Answers the rows built, which are
+ * not in the list yet (the layout puts them in place).
+ */
+function syncRows(b: HTMLElement, list: StrategyListItem[]): HTMLElement[] {
+  // A rebuild never leaves a delete asking.
+  for (const d of Array.from(b.querySelectorAll<HTMLElement>(':scope > .strat-wrap > .cs-del.armed'))) disarm(d);
+  const had = new Map<string, HTMLElement>();
+  const gone: HTMLElement[] = [];
+  for (const r of sfRows(b)) {
+    const k = KEYS.get(r);
+    if (k === undefined || had.has(k)) gone.push(r);
+    else had.set(k, r);
+  }
+  const fresh: HTMLElement[] = [];
+  let tpl: HTMLElement | null = null;
+  let del: HTMLElement | null = null;
+  for (const it of list) {
+    const key = rowKey(it);
+    const r = had.get(key);
+    if (!r) {
+      tpl ??= rowTemplate();
+      del ??= sideDelete(document.createElement('div'), SF_LOCAL.delLabel());
+      fresh.push(buildRow(it, key, tpl, del));
+      continue;
+    }
+    // Its selection mark is already right: a selection marks every row in the list at once.
+    had.delete(key);
+    ITEMS.set(r, it);
+    sfRowKeep(r, it, SF_LOCAL);
+  }
+  gone.push(...had.values());
+  if (gone.length && gone.length === sfRows(b).length) {
+    // One removal of every row instead of a thousand.
+    b.replaceChildren(...Array.from(b.children).filter((e) => !e.classList.contains('strat-wrap')));
+  } else for (const r of gone) r.remove();
+  return fresh;
 }
 
 const ITEMS = new WeakMap<Element, StrategyListItem>();
@@ -243,13 +294,9 @@ export async function stratRefresh(turnEnd = false): Promise<boolean> {
   RP.list = sfApplyOrder(list as StrategyListItem[], SF.order);
   const b = box();
   if (!b) return true;
-  // One removal of every row instead of a thousand.
-  b.replaceChildren(...Array.from(b.children).filter((e) => !e.classList.contains('strat-wrap')));
   const empty = $('strat-empty');
   if (empty) empty.hidden = RP.list.length > 0;
-  const tpl = rowTemplate();
-  const del = sideDelete(document.createElement('div'), SF_LOCAL.delLabel());
-  sgLayout(b, SF_LOCAL, RP.list, RP.list.map((it) => buildRow(it, tpl, del)));
+  sgLayout(b, SF_LOCAL, RP.list, syncRows(b, RP.list));
   stratDelSync();
   afterLocalPaint();
   RP.loaded = true;
