@@ -163,6 +163,8 @@ try {
   console.log(`paint       ${ms(median(paint))} (least ${ms(Math.min(...paint))})   floor (same rows and heads as plain elements) ${ms(median(floor))} (least ${ms(Math.min(...floor))})   ratio ${(median(paint) / median(floor)).toFixed(2)}   aim < 50 ms`);
   console.log(`every row new ${ms(median(fresh))} (least ${ms(Math.min(...fresh))})   ratio to the floor ${(median(fresh) / median(floor)).toFixed(2)}`);
   figure('sidebar-paint-ms', median(paint), '<=', 50);
+  // The first paint and a language switch build every row anew: the same aim.
+  figure('sidebar-fresh-ms', median(fresh), '<=', 50);
   console.log(`drag frames max ${ms(Math.max(...dragged.frames))}  p95 ${ms(pct(dragged.frames, 0.95))}   floor (same path, no press) max ${ms(Math.max(...hover.frames))} median ${ms(frameFloor)}   ratio max/max ${(Math.max(...dragged.frames) / Math.max(...hover.frames)).toFixed(2)}`);
   console.log(`drag work per move (handlers + style + layout) max ${ms(Math.max(...dragged.work))}  p95 ${ms(pct(dragged.work, 0.95))}   share of the floor's frame: max ${(Math.max(...dragged.work) / frameFloor).toFixed(2)}  p95 ${(pct(dragged.work, 0.95) / frameFloor).toFixed(2)}   aim < 1 (16 ms)`);
   console.log(`long tasks during the drag ${dragged.long}, without a press ${hover.long}; the drag scrolled the list by ${dragged.scrolled} px over ${dragged.frames.length} frames`);
