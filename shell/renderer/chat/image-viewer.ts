@@ -58,13 +58,17 @@ export function lbShow(): void {
   }
 }
 
-/** Steps by −1 or +1; the focus never falls to the page when its button just became disabled. */
-export function lbStep(d: number): void {
+/**
+ * Steps by −1 or +1; the focus never falls to the page when its button just became disabled.
+ * `from` is the button pressed, which counts as focused even when the press did not move the
+ * focus to it.
+ */
+export function lbStep(d: number, from?: HTMLButtonElement | null): void {
   const j = LB.i + d;
   if (j < 0 || j >= LB.list.length) return;
   LB.i = j;
   lbShow();
-  const f = document.activeElement;
+  const f = from ?? document.activeElement;
   if (f instanceof HTMLButtonElement && f.disabled) {
     const other = get<HTMLButtonElement>(f.id === 'lb-prev' ? 'lb-next' : 'lb-prev');
     if (other && !other.hidden && !other.disabled) other.focus();
@@ -104,8 +108,8 @@ export function lbInit(): void {
     if (ev.target === scrim || (ev.target as HTMLElement).classList?.contains('lb-stage')) lbClose();
   });
   get('lb-close')?.addEventListener('click', () => lbClose());
-  get('lb-prev')?.addEventListener('click', () => lbStep(-1));
-  get('lb-next')?.addEventListener('click', () => lbStep(1));
+  get('lb-prev')?.addEventListener('click', (e) => lbStep(-1, e.currentTarget as HTMLButtonElement));
+  get('lb-next')?.addEventListener('click', (e) => lbStep(1, e.currentTarget as HTMLButtonElement));
   scrim.addEventListener('keydown', (ev) => {
     if (ev.key === 'ArrowLeft' || ev.key === 'ArrowRight') {
       ev.preventDefault();
