@@ -104,13 +104,15 @@ export class BrowserWindow extends EventEmitter {
     const host = await getHost(this.offscreen);
     this.host = host;
     const p = await host.newPage();
-    this.windowId = p.windowId;
     // The colour and the place go out beside the page's own set-up; the first load waits for both.
     const color = parseColor(this.bg);
     const painted = color ? p.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null;
-    // A hidden headed window stays off-screen (HIDDEN_POS) at its size; showing it places it.
-    const placed = (opts.show === false && !host.headless ? this.placeHidden(p.session) : this.applyBounds(p.session)).catch(() => {});
-    return { host, page: p.page, session: p.session, targetId: p.targetId, placed: Promise.all([painted, placed]) };
+    const placed = p.ids.then((k) => {
+      this.windowId = k.windowId;
+      // A hidden headed window stays off-screen (HIDDEN_POS) at its size; showing it places it.
+      return opts.show === false && !host.headless ? this.placeHidden(p.session) : this.applyBounds(p.session);
+    }).catch(() => {});
+    return { host, page: p.page, session: p.session, ids: p.ids, placed: Promise.all([painted, placed]) };
   }
 
   private async applyBounds(s?: CDPSession): Promise<void> {

@@ -165,12 +165,21 @@ export function protocolOf(s: CDPSession): ProtocolSend | null {
   }
 }
 
-export interface HostPage {
-  page: Page;
-  session: CDPSession;
+/** What names a page to the browser: its target (and main frame) id and its window. */
+export interface PageIds {
   targetId: string;
   /** The browser window the page is shown in; null where there is none (a headless shell). */
   windowId: number | null;
+}
+
+export interface HostPage {
+  page: Page;
+  session: CDPSession;
+  /**
+   * Asked for as the session opened; the page is the host's own once they are known. A page
+   * navigates only after that: its documents are refused until then.
+   */
+  ids: Promise<PageIds>;
 }
 
 /**
@@ -235,21 +244,35 @@ interface PageTarget {
 
 interface TargetInfo { targetId: string; type: string; url: string; openerId?: string }
 
-/** A page with its session, its target id and its window, the last two asked for at once. */
-async function pageOf(page: Page, session: CDPSession): Promise<HostPage> {
+/** A page's target id and window, asked for at once. */
+async function idsOf(session: CDPSession): Promise<PageIds> {
   const [info, win] = await Promise.all([
     session.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string } }>,
     // Asked within the page's session, the window is the page's own.
     (session.send('Browser.getWindowForTarget', {}) as Promise<{ windowId: number }>).catch(() => null),
   ]);
-  return { page, session, targetId: info.targetInfo.targetId, windowId: win?.windowId ?? null };
+  return { targetId: info.targetInfo.targetId, windowId: win?.windowId ?? null };
+}
+
+/** A page with its session, its ids on their way. */
+async function attachPage(context: BrowserContext, page: Page): Promise<HostPage> {
+  const session = await context.newCDPSession(page);
+  const ids = idsOf(session);
+  ids.catch(() => {});
+  return { page, session, ids };
 }
 
 export class ChromiumHost {
   private closed = false;
   private firstPage: Page | null;
-  /** The first page's session and window, asked for while the browser session is set up. */
+  /** The first page's session, asked for beside the browser session. */
   private firstAttach: Promise<HostPage> | null = null;
+  /**
+   * Settles once the browser session's set-up is answered: the gate's interception, the denied
+   * permissions, the list of the pages the browser started with. A window's first load waits
+   * for it; a browser whose set-up failed is closed.
+   */
+  setUp: Promise<void> = Promise.resolve();
   private readonly ownTargets = new Set<string>();
   /** Every page of the browser by target id (a page's main frame has the same id). */
   private readonly pageTargets = new Map<string, PageTarget>();
@@ -415,28 +438,31 @@ export class ChromiumHost {
     const browser = context.browser();
     if (!browser) throw new Error('desktop: the browser did not start');
     const first = context.pages()[0] ?? null;
-    // The first page's session is asked for beside the browser's, and its window beside the
-    // browser session's set-up: the first window waits for one round trip of each, not four.
-    const firstSession = first ? context.newCDPSession(first) : null;
-    firstSession?.catch(() => {});
+    // The first page's session is asked for beside the browser's; its set-up and the window's
+    // then go out beside the browser session's own, so the first load waits for one round trip
+    // of them all instead of one after the other.
+    const firstAttach = first ? attachPage(context, first) : null;
+    firstAttach?.catch(() => {});
     const bs = await browser.newBrowserCDPSession();
     const host = new ChromiumHost(context, bs, o.headless);
-    if (first && firstSession) {
-      host.firstAttach = firstSession.then((s) => pageOf(first, s));
-      host.firstAttach.catch(() => {});
-    }
+    host.firstAttach = firstAttach;
     const send = host.direct.send;
     // One session answers in order, so these go out together instead of one round trip each.
-    await Promise.all([
+    host.setUp = Promise.all([
       // Through the driver's object, as the events it lists arrive: the pages the browser
       // started with have all been heard of when the answer is.
       bs.send('Target.setDiscoverTargets', { discover: true }).finally(() => { host.discovering = false; }),
       ...BROWSER_PERMISSIONS.map((name) => send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
       send('Fetch.enable', { patterns: GATED_REQUESTS }),
-      guardProfile(o.profileDir, { log: config.errorLine }).then((g) => { host.guard = g; }),
-      host.firstAttach?.catch(() => {}),
-    ]);
-    if (host.closed) host.guard?.close();
+      guardProfile(o.profileDir, { log: config.errorLine }).then((g) => {
+        host.guard = g;
+        if (host.closed) g?.close();
+      }),
+    ]).then(() => {});
+    // Without its gate the browser serves no window: the next one starts another.
+    host.setUp.catch(() => { void host.close(); });
+    // The first window needs the page's session; waiting here for it costs nothing more.
+    await firstAttach?.catch(() => {});
     return host;
   }
 
@@ -445,32 +471,38 @@ export class ChromiumHost {
   /** A new top-level page with its own protocol session. */
   async newPage(): Promise<HostPage> {
     this.creating++;
+    let p: HostPage | null = null;
     try {
-      let p: HostPage | null = null;
       if (this.firstPage && !this.firstPage.isClosed()) {
         const page = this.firstPage;
         const early = this.firstAttach;
         this.firstPage = null;
         this.firstAttach = null;
         try {
-          p = await (early ?? this.context.newCDPSession(page).then((s) => pageOf(page, s)));
+          p = await (early ?? attachPage(this.context, page));
         } catch (err) {
           // The browser's first page went away meanwhile: a new one takes its place.
           if (!page.isClosed()) throw err;
         }
         if (p && p.page.isClosed()) p = null;
       }
-      if (!p) {
-        const page = await this.context.newPage();
-        p = await pageOf(page, await this.context.newCDPSession(page));
-      }
-      this.ownTargets.add(p.targetId);
-      this.lastPageGone = false;
-      return p;
-    } finally {
+      p ??= await attachPage(this.context, await this.context.newPage());
+    } catch (err) {
       this.creating--;
       this.sweepStrays();
+      throw err;
     }
+    // Pages that appear meanwhile are told from this one by its id.
+    const ids = p.ids.then((k) => {
+      this.ownTargets.add(k.targetId);
+      this.lastPageGone = false;
+      return k;
+    });
+    void ids.catch(() => {}).finally(() => {
+      this.creating--;
+      this.sweepStrays();
+    });
+    return { page: p.page, session: p.session, ids };
   }
 
   forget(targetId: string): void {

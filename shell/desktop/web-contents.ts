@@ -45,12 +45,13 @@ const all = new Map<number, WebContents>();
 /** The colour scheme pages are told (`prefers-color-scheme`); null follows the system. */
 export const themeState: { scheme: 'light' | 'dark' | null } = { scheme: null };
 
-/** A page for a window: its browser, its protocol session, and the window's set-up the first load waits for. */
+/** A page for a window: its browser, its protocol session, and what the first load waits for besides the page's own set-up. */
 export interface PageStart {
   host: ChromiumHost;
   page: Page;
   session: CDPSession;
-  targetId: string;
+  /** The page's target id (its main frame's), on its way. */
+  ids: Promise<{ targetId: string }>;
   /** Settles once the window's size and colour are set. */
   placed?: Promise<unknown>;
 }
@@ -175,7 +176,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.page = s.page;
     this.cdp = s.session;
     this.host = s.host;
-    this.targetId = s.targetId;
+    this.targetId = '';
     const cdp = s.session;
     const isolated = protocolOf(cdp) ?? { send: (method: string, params?: Record<string, unknown>) => cdp.send(method as 'Runtime.evaluate', params as never) };
     this.isolated = isolated;
@@ -299,6 +300,13 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       steps.push(cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {}));
     }
     if (s.placed) steps.push(s.placed);
+    // The first load waits for the browser's set-up (its gate among it) and for the page to be
+    // known by its id, without which the gate would refuse its documents.
+    steps.push(s.host.setUp, s.ids.then((k) => {
+      this.targetId = k.targetId;
+      // Closed meanwhile: the host lets go of it as markDestroyed would have.
+      if (this.destroyed) s.host.forget(k.targetId);
+    }));
     await Promise.all(steps);
   }
 
