@@ -7,7 +7,7 @@
 // would stop painting, and the first paint decides `ready-to-show`); a window marked
 // `webPreferences.offscreen` lives in a separate headless browser and is never on screen at all.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { getHost } from './hosts';
 import type { ChromiumHost } from './host';
 import { WebContents, type PageStart } from './web-contents';
