@@ -435,10 +435,15 @@ app.whenReady().then(() => {
 });
 
 // 10. One instance per user: a second one quits at once; the first brings its window forward.
+// The first opens its window in the ready routine: its browser starts as the app becomes ready,
+// in a process of its own while the routine's earlier steps run.
 if (!app.requestSingleInstanceLock()) {
   secondInstance = true;
   app.quit();
-} else app.on('second-instance', () => mw().showMain());
+} else {
+  app.on('second-instance', () => mw().showMain());
+  app.prestartBrowser();
+}
 
 // 11. Closing the last window quits (the close interception hides a window that work holds).
 app.on('window-all-closed', () => app.quit());

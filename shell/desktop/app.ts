@@ -1,12 +1,13 @@
 // Electron's `app`: name, paths, locale, the single-instance lock and the life cycle from ready
-// to exit. The browser itself starts with the first window (hosts.ts).
+// to exit. The browser itself starts with the first window (hosts.ts), or as the app becomes
+// ready when the app asks for that (`prestartBrowser`).
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserWindow, windowEvents } from './browser-window';
-import { closeAllHosts, hostSettings } from './hosts';
+import { closeAllHosts, getHost, hostSettings } from './hosts';
 import { localeFromEnv } from './locale';
 import { config, setNotifyName } from './runtime';
 import { InstanceLock, type InstanceNotice } from './single-instance';
@@ -65,6 +66,8 @@ export class App extends EventEmitter {
   private packaged = false;
   private paths = new Map<string, string>();
   private readyFlag = false;
+  /** The window browser starts as the app becomes ready (`prestartBrowser`). */
+  private prestart = false;
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private lock: InstanceLock | null = null;
@@ -114,6 +117,24 @@ export class App extends EventEmitter {
     setImmediate(() => this.becomeReady());
   }
 
+  /**
+   * Starts the window browser as the app becomes ready (at once when it is), before the ready
+   * handlers run: it comes up in its own process while they do, and the first window takes it.
+   * Switches appended and hardware acceleration turned off before ready still apply. Not an
+   * Electron name: Electron's browser runs before the main script does.
+   */
+  prestartBrowser(): void {
+    if (this.quitting || this.exiting) return;
+    if (this.readyFlag) this.startBrowser();
+    else this.prestart = true;
+  }
+
+  private startBrowser(): void {
+    // A failed start is the first window's to report; without a browser the layer has already
+    // said so and ended the process.
+    getHost(false).catch(() => {});
+  }
+
   /** Switches handed to the browser: the ones appended by the app that Chromium understands. */
   private browserArgs(): string[] {
     return this.appended.filter((a) => a.startsWith('--'));
@@ -122,6 +143,7 @@ export class App extends EventEmitter {
   private becomeReady(): void {
     if (this.readyFlag) return;
     this.readyFlag = true;
+    if (this.prestart && !this.quitting && !this.exiting) this.startBrowser();
     // Like Electron's main process, the app runs until it quits or exits, windows or not.
     this.keepAlive = setInterval(() => {}, 1 << 30);
     this.installSignalDefaults();

@@ -7,10 +7,10 @@
 // would stop painting, and the first paint decides `ready-to-show`); a window marked
 // `webPreferences.offscreen` lives in a separate headless browser and is never on screen at all.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { getHost } from './hosts';
 import type { ChromiumHost } from './host';
-import { WebContents } from './web-contents';
+import { WebContents, type PageStart } from './web-contents';
 import type { BrowserWindowConstructorOptions, PreventableEvent, Rectangle, WindowOpenHandlerResponse } from './types';
 
 /** Where a window without a position opens. */
@@ -100,22 +100,19 @@ export class BrowserWindow extends EventEmitter {
     }
   }
 
-  private async open(opts: BrowserWindowConstructorOptions): Promise<{ host: ChromiumHost; page: Page; session: CDPSession; targetId: string }> {
+  private async open(opts: BrowserWindowConstructorOptions): Promise<PageStart> {
     const host = await getHost(this.offscreen);
     this.host = host;
     const p = await host.newPage();
-    // The colour needs no window id: it goes out with the id's question, not after the bounds.
+    // The colour and the place go out beside the page's own set-up; the first load waits for both.
     const color = parseColor(this.bg);
     const painted = color ? p.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null;
-    try {
-      const wid = (await p.session.send('Browser.getWindowForTarget', { targetId: p.targetId })) as { windowId: number };
-      this.windowId = wid.windowId;
-    } catch { /* no window to place (headless shell) */ }
-    // A hidden headed window stays off-screen (HIDDEN_POS) at its size; showing it places it.
-    if (opts.show === false && !host.headless) await this.placeHidden(p.session).catch(() => {});
-    else await this.applyBounds(p.session).catch(() => {});
-    await painted;
-    return { host, ...p };
+    const placed = p.ids.then((k) => {
+      this.windowId = k.windowId;
+      // A hidden headed window stays off-screen (HIDDEN_POS) at its size; showing it places it.
+      return opts.show === false && !host.headless ? this.placeHidden(p.session) : this.applyBounds(p.session);
+    }).catch(() => {});
+    return { host, page: p.page, session: p.session, ids: p.ids, placed: Promise.all([painted, placed]) };
   }
 
   private async applyBounds(s?: CDPSession): Promise<void> {

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { loadWithCodeCache } from './driver-cache';
 import { DRIVER_SWITCHES, driverArgs, driverEnv, spawnEarly } from './prespawn';
 import { guardProfile, type ProfileGuard } from './profile-guard';
@@ -165,16 +165,119 @@ export function protocolOf(s: CDPSession): ProtocolSend | null {
   }
 }
 
+/** What names a page to the browser: its target (and main frame) id and its window. */
+export interface PageIds {
+  targetId: string;
+  /** The browser window the page is shown in; null where there is none (a headless shell). */
+  windowId: number | null;
+}
+
 export interface HostPage {
   page: Page;
   session: CDPSession;
-  targetId: string;
+  /**
+   * Asked for as the session opened; the page is the host's own once they are known. A page
+   * navigates only after that: its documents are refused until then.
+   */
+  ids: Promise<PageIds>;
+}
+
+/**
+ * The requests that wait for the navigation gate: documents, the first request of every
+ * navigation of every frame. A page's scripts, styles and images never wait on this process;
+ * a window whose first document is refused never loads anything of it.
+ */
+export const GATED_REQUESTS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] as const;
+
+/** Whose frame a paused document would load in, as far as the host knows. */
+export type DocumentFrame =
+  /** The main frame of a page of ours. */
+  | 'OWN_PAGE'
+  /** The main frame of a page the browser started with, before the app takes it. */
+  | 'STARTED_WITH'
+  /** The main frame of a page the app did not open but keeps (the developer tools, where allowed). */
+  | 'KEPT_PAGE'
+  /** The main frame of any other page: one a page opened by itself, or one another program asked for. */
+  | 'OTHER_PAGE'
+  /** A frame inside a page. */
+  | 'CHILD_FRAME';
+
+export type DocumentAnswer = 'GATE' | 'CONTINUE' | 'ABORT';
+
+/**
+ * What becomes of a paused document request. Only the app's own pages navigate by the gate's
+ * leave; a page that is not ours loads nothing (it is closed as it appears). A redirect follows
+ * the navigation the gate already let through, as Electron reports it (`will-redirect`, not
+ * `will-navigate`); frames inside a page are the page's own.
+ */
+export function documentAnswer(frame: DocumentFrame, redirect: boolean): DocumentAnswer {
+  switch (frame) {
+    case 'OWN_PAGE':
+      return redirect ? 'CONTINUE' : 'GATE';
+    case 'STARTED_WITH':
+    case 'KEPT_PAGE':
+    case 'CHILD_FRAME':
+      return 'CONTINUE';
+    case 'OTHER_PAGE':
+      return 'ABORT';
+    default: {
+      const never: never = frame;
+      throw new Error(`unknown frame kind ${String(never)}`);
+    }
+  }
+}
+
+interface PausedDocument {
+  requestId: string;
+  request: { url: string };
+  frameId?: string;
+  redirectedRequestId?: string;
+}
+
+interface PageTarget {
+  /** Seen while the browser listed the pages it started with. */
+  startedWith: boolean;
+  /** Opened by a page, or one the app keeps though it did not open it (decided as it appeared). */
+  openerId?: string;
+  kept: boolean;
+}
+
+interface TargetInfo { targetId: string; type: string; url: string; openerId?: string }
+
+/** A page's target id and window, asked for at once. */
+async function idsOf(session: CDPSession): Promise<PageIds> {
+  const [info, win] = await Promise.all([
+    session.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string } }>,
+    // Asked within the page's session, the window is the page's own.
+    (session.send('Browser.getWindowForTarget', {}) as Promise<{ windowId: number }>).catch(() => null),
+  ]);
+  return { targetId: info.targetInfo.targetId, windowId: win?.windowId ?? null };
+}
+
+/** A page with its session, its ids on their way. */
+async function attachPage(context: BrowserContext, page: Page): Promise<HostPage> {
+  const session = await context.newCDPSession(page);
+  const ids = idsOf(session);
+  ids.catch(() => {});
+  return { page, session, ids };
 }
 
 export class ChromiumHost {
   private closed = false;
   private firstPage: Page | null;
+  /** The first page's session, asked for beside the browser session. */
+  private firstAttach: Promise<HostPage> | null = null;
+  /**
+   * Settles once the browser session's set-up is answered: the gate's interception, the denied
+   * permissions, the list of the pages the browser started with. A window's first load waits
+   * for it; a browser whose set-up failed is closed.
+   */
+  setUp: Promise<void> = Promise.resolve();
   private readonly ownTargets = new Set<string>();
+  /** Every page of the browser by target id (a page's main frame has the same id). */
+  private readonly pageTargets = new Map<string, PageTarget>();
+  /** The browser session without the driver's API machinery in between (see `protocolOf`). */
+  readonly direct: ProtocolSend;
   /** Pages that appeared while one of ours was being made: closed unless that one turns out to be them. */
   private readonly strays = new Set<string>();
   private creating = 0;
@@ -184,8 +287,8 @@ export class ChromiumHost {
   /** Called with (targetId of the opener) when a page opened a window by itself. */
   onPopupTarget: ((openerTargetId: string) => void) | null = null;
   onGone: (() => void) | null = null;
-  /** Decides a navigation of one of our pages: true lets it load. */
-  navigationGate: ((page: Page, url: string, mainFrame: boolean) => boolean) | null = null;
+  /** Decides a main-frame navigation of one of our pages (by its target id): true lets it load. */
+  navigationGate: ((targetId: string, url: string) => boolean) | null = null;
   /** Whether a page the app did not open may stay anyway (the developer tools, where a window allows them). */
   keepForeign: ((t: { type: string; url: string }) => boolean) | null = null;
   /** A headed browser ends by itself when its last window closes: set once the last page of ours went. */
@@ -196,6 +299,7 @@ export class ChromiumHost {
 
   private constructor(readonly context: BrowserContext, readonly browserSession: CDPSession, readonly headless: boolean) {
     this.firstPage = context.pages()[0] ?? null;
+    this.direct = protocolOf(browserSession) ?? { send: (method, params) => browserSession.send(method as 'Fetch.continueRequest', params as never) };
     this.gone = new Promise((r) => { this.markGone = r; });
     context.on('close', () => {
       this.markGone();
@@ -205,16 +309,86 @@ export class ChromiumHost {
       this.onGone?.();
     });
     // Only the app opens pages in its browser. A window a page opens on its own never loads
-    // anything (its first navigation is aborted below, the opener's window-open handler decides
+    // anything (its documents are refused below, the opener's window-open handler decides
     // whether a window of ours opens instead), and any other page (a window the browser's own
-    // keys open, one another program's command line asks for) is closed as it appears.
-    browserSession.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; url: string; openerId?: string } }) => {
+    // keys open, one another program's command line asks for) loads nothing either and is
+    // closed as it appears.
+    browserSession.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) => {
       const t = e.targetInfo;
-      if (t.type !== 'page' || this.ownTargets.has(t.targetId) || this.discovering) return;
-      if (!t.openerId && this.keepForeign?.(t)) return;
+      if (t.type !== 'page') return;
+      const rec = this.notePage(t);
+      if (this.ownTargets.has(t.targetId) || rec.startedWith || rec.kept) return;
       this.strays.add(t.targetId);
       this.sweepStrays();
     });
+    browserSession.on('Target.targetDestroyed', (e: { targetId: string }) => { this.pageTargets.delete(e.targetId); });
+    // Every document any page would load waits here first (GATED_REQUESTS).
+    browserSession.on('Fetch.requestPaused', (e: PausedDocument) => this.onDocument(e));
+  }
+
+  /** Keeps what the gate needs to know of a page as it appears. */
+  private notePage(t: TargetInfo): PageTarget {
+    const known = this.pageTargets.get(t.targetId);
+    if (known) return known;
+    const rec: PageTarget = { startedWith: this.discovering, openerId: t.openerId, kept: !t.openerId && (this.keepForeign?.(t) ?? false) };
+    this.pageTargets.set(t.targetId, rec);
+    return rec;
+  }
+
+  private frameOf(frameId: string): DocumentFrame | null {
+    if (this.ownTargets.has(frameId)) return 'OWN_PAGE';
+    const p = this.pageTargets.get(frameId);
+    if (!p) return null;
+    return p.startedWith ? 'STARTED_WITH' : p.kept ? 'KEPT_PAGE' : 'OTHER_PAGE';
+  }
+
+  private onDocument(e: PausedDocument): void {
+    const id = e.frameId;
+    // A document of no frame is no window's.
+    if (!id) {
+      this.answerDocument(e, 'CHILD_FRAME');
+      return;
+    }
+    const frame = this.frameOf(id);
+    if (frame) {
+      this.answerDocument(e, frame);
+      return;
+    }
+    // No page the browser told of has this id: a frame inside a page, unless the page's own
+    // news is still on its way. The browser knows.
+    this.direct.send('Target.getTargetInfo', { targetId: id }).then(
+      (r) => {
+        const t = (r as { targetInfo: TargetInfo }).targetInfo;
+        if (t.type === 'page') this.notePage(t);
+        this.answerDocument(e, this.frameOf(id) ?? 'CHILD_FRAME');
+      },
+      () => this.answerDocument(e, 'CHILD_FRAME'),
+    );
+  }
+
+  private answerDocument(e: PausedDocument, frame: DocumentFrame): void {
+    let go: boolean;
+    switch (documentAnswer(frame, e.redirectedRequestId !== undefined)) {
+      case 'CONTINUE':
+        go = true;
+        break;
+      case 'ABORT':
+        go = false;
+        break;
+      case 'GATE':
+        try {
+          go = this.navigationGate ? this.navigationGate(e.frameId!, e.request.url) : true;
+        } catch {
+          // A listener that throws has not let the navigation through.
+          go = false;
+        }
+        break;
+    }
+    const sent = go
+      ? this.direct.send('Fetch.continueRequest', { requestId: e.requestId })
+      : this.direct.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    // The page or the browser went away meanwhile.
+    sent.catch(() => {});
   }
 
   /** Closes the pages that are not ours, once no page of ours is being made. */
@@ -263,35 +437,33 @@ export class ChromiumHost {
     }
     const browser = context.browser();
     if (!browser) throw new Error('desktop: the browser did not start');
+    const first = context.pages()[0] ?? null;
+    // The first page's session is asked for beside the browser's; its set-up and the window's
+    // then go out beside the browser session's own, so the first load waits for one round trip
+    // of them all instead of one after the other.
+    const firstAttach = first ? attachPage(context, first) : null;
+    firstAttach?.catch(() => {});
     const bs = await browser.newBrowserCDPSession();
     const host = new ChromiumHost(context, bs, o.headless);
+    host.firstAttach = firstAttach;
+    const send = host.direct.send;
     // One session answers in order, so these go out together instead of one round trip each.
-    await Promise.all([
+    host.setUp = Promise.all([
+      // Through the driver's object, as the events it lists arrive: the pages the browser
+      // started with have all been heard of when the answer is.
       bs.send('Target.setDiscoverTargets', { discover: true }).finally(() => { host.discovering = false; }),
-      ...BROWSER_PERMISSIONS.map((name) => bs.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
-      context.route(() => true, (route) => host.gate(route)),
-      guardProfile(o.profileDir, { log: config.errorLine }).then((g) => { host.guard = g; }),
-    ]);
-    if (host.closed) host.guard?.close();
+      ...BROWSER_PERMISSIONS.map((name) => send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
+      send('Fetch.enable', { patterns: GATED_REQUESTS }),
+      guardProfile(o.profileDir, { log: config.errorLine }).then((g) => {
+        host.guard = g;
+        if (host.closed) g?.close();
+      }),
+    ]).then(() => {});
+    // Without its gate the browser serves no window: the next one starts another.
+    host.setUp.catch(() => { void host.close(); });
+    // The first window needs the page's session; waiting here for it costs nothing more.
+    await firstAttach?.catch(() => {});
     return host;
-  }
-
-  private async gate(route: Route): Promise<void> {
-    const rq = route.request();
-    try {
-      if (!rq.isNavigationRequest()) { await route.continue(); return; }
-      let frame;
-      try {
-        frame = rq.frame();
-      } catch {
-        // The first load of a window a page opened by itself: nothing of it reaches the network.
-        await route.abort('aborted');
-        return;
-      }
-      const page = frame.page();
-      const ok = this.navigationGate ? this.navigationGate(page, rq.url(), frame === page.mainFrame()) : true;
-      if (ok) await route.continue(); else await route.abort('aborted');
-    } catch { /* the page went away meanwhile */ }
   }
 
   get isClosed(): boolean { return this.closed; }
@@ -299,23 +471,38 @@ export class ChromiumHost {
   /** A new top-level page with its own protocol session. */
   async newPage(): Promise<HostPage> {
     this.creating++;
+    let p: HostPage | null = null;
     try {
-      let page: Page;
       if (this.firstPage && !this.firstPage.isClosed()) {
-        page = this.firstPage;
+        const page = this.firstPage;
+        const early = this.firstAttach;
         this.firstPage = null;
-      } else {
-        page = await this.context.newPage();
+        this.firstAttach = null;
+        try {
+          p = await (early ?? attachPage(this.context, page));
+        } catch (err) {
+          // The browser's first page went away meanwhile: a new one takes its place.
+          if (!page.isClosed()) throw err;
+        }
+        if (p && p.page.isClosed()) p = null;
       }
-      const session = await this.context.newCDPSession(page);
-      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      this.ownTargets.add(info.targetInfo.targetId);
-      this.lastPageGone = false;
-      return { page, session, targetId: info.targetInfo.targetId };
-    } finally {
+      p ??= await attachPage(this.context, await this.context.newPage());
+    } catch (err) {
       this.creating--;
       this.sweepStrays();
+      throw err;
     }
+    // Pages that appear meanwhile are told from this one by its id.
+    const ids = p.ids.then((k) => {
+      this.ownTargets.add(k.targetId);
+      this.lastPageGone = false;
+      return k;
+    });
+    void ids.catch(() => {}).finally(() => {
+      this.creating--;
+      this.sweepStrays();
+    });
+    return { page: p.page, session: p.session, ids };
   }
 
   forget(targetId: string): void {

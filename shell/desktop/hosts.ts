@@ -80,7 +80,8 @@ function launchHost(key: string, exe: string, headless: boolean): Promise<Chromi
     ],
   }).then((h) => {
     running.set(key, h);
-    h.navigationGate = (page, url, main) => WebContents.fromPage(page)?.gateNavigation(url, main) ?? true;
+    // A page of ours that no window holds (yet, or any more) loads nothing.
+    h.navigationGate = (targetId, url) => WebContents.fromTarget(h, targetId)?.gateNavigation(url, true) ?? false;
     // The developer tools may open only where a window of this browser allows them.
     h.keepForeign = (t) => t.url.startsWith('devtools://') && WebContents.getAllWebContents().some((w) => w.browserHost === h && w.allowsDevTools);
     h.onGone = () => {

@@ -45,6 +45,17 @@ const all = new Map<number, WebContents>();
 /** The colour scheme pages are told (`prefers-color-scheme`); null follows the system. */
 export const themeState: { scheme: 'light' | 'dark' | null } = { scheme: null };
 
+/** A page for a window: its browser, its protocol session, and what the first load waits for besides the page's own set-up. */
+export interface PageStart {
+  host: ChromiumHost;
+  page: Page;
+  session: CDPSession;
+  /** The page's target id (its main frame's), on its way. */
+  ids: Promise<{ targetId: string }>;
+  /** Settles once the window's size and colour are set. */
+  placed?: Promise<unknown>;
+}
+
 export interface WebContentsHooks {
   /** The page itself asked for a new window and the open handler allowed it. */
   openWindow(url: string, opts: WindowOpenHandlerResponse): void;
@@ -55,7 +66,7 @@ export interface WebContentsHooks {
   /** The page is gone for good (closed or its browser ended). */
   gone(): void;
   /** A new page in the window's place, for one whose process was lost. */
-  reopen?(): Promise<{ host: ChromiumHost; page: Page; session: CDPSession; targetId: string }>;
+  reopen?(): Promise<PageStart>;
   /** The user asked the browser to close the window (its close button). */
   closeRequested(): void;
 }
@@ -129,7 +140,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private isolated: ProtocolSend | null = null;
   private outbox: Outbox | null = null;
 
-  constructor(private readonly prefs: WebPreferences, start: Promise<{ host: ChromiumHost; page: Page; session: CDPSession; targetId: string }>) {
+  constructor(private readonly prefs: WebPreferences, start: Promise<PageStart>) {
     super();
     all.set(this.id, this);
     this.ready = start.then((s) => this.attach(s));
@@ -141,8 +152,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
 
   static fromId(id: number): WebContents | undefined { return all.get(id); }
   static getAllWebContents(): WebContents[] { return [...all.values()]; }
-  static fromPage(page: Page): WebContents | undefined {
-    for (const w of all.values()) if (w.page === page) return w;
+  /** The page of `host` whose target (and main frame) has the id `targetId`. */
+  static fromTarget(host: ChromiumHost, targetId: string): WebContents | undefined {
+    for (const w of all.values()) if (w.host === host && w.targetId === targetId) return w;
     return undefined;
   }
 
@@ -156,7 +168,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   get browserHost(): ChromiumHost | null { return this.host; }
   get targetIdentifier(): string { return this.targetId; }
 
-  private async attach(s: { host: ChromiumHost; page: Page; session: CDPSession; targetId: string }): Promise<void> {
+  private async attach(s: PageStart): Promise<void> {
     this.accelsOff?.();
     this.outbox?.close();
     this.frames.clear();
@@ -164,7 +176,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.page = s.page;
     this.cdp = s.session;
     this.host = s.host;
-    this.targetId = s.targetId;
+    this.targetId = '';
     const cdp = s.session;
     const isolated = protocolOf(cdp) ?? { send: (method: string, params?: Record<string, unknown>) => cdp.send(method as 'Runtime.evaluate', params as never) };
     this.isolated = isolated;
@@ -287,6 +299,14 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     if (this.prefs.backgroundThrottling === false) {
       steps.push(cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {}));
     }
+    if (s.placed) steps.push(s.placed);
+    // The first load waits for the browser's set-up (its gate among it) and for the page to be
+    // known by its id, without which the gate would refuse its documents.
+    steps.push(s.host.setUp, s.ids.then((k) => {
+      this.targetId = k.targetId;
+      // Closed meanwhile: the host lets go of it as markDestroyed would have.
+      if (this.destroyed) s.host.forget(k.targetId);
+    }));
     await Promise.all(steps);
   }
 

@@ -1,0 +1,70 @@
+// Starting the window browser as the app becomes ready, in a process of its own as the app runs.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { buildSync } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_SCRIPTS, PAGE_SCRIPT_OPTIONS } from '../../shell/desktop/page-script-build.mjs';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+let dir = '';
+let script = '';
+
+// Asks for the browser before ready and appends a switch after asking; at ready the browser
+// runs without a window, and the first window is drawn by that same browser.
+const SOURCE = `
+import * as fs from 'node:fs';
+import { app, BrowserWindow, configureDesktop } from ${JSON.stringify(path.join(root, 'shell/desktop/index.ts'))};
+configureDesktop({ env: { ...process.env, QUELM_HEADLESS: '1' }, exit: (c) => process.exit(c) });
+const profile = app.getPath('userData') + '/Browser/Default';
+/** The command lines of this profile's browser processes (not their helpers). */
+function browsers() {
+  const out = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\\d+$/.test(d)) continue;
+    try {
+      const cmd = fs.readFileSync('/proc/' + d + '/cmdline', 'utf8').split('\\0');
+      if (cmd.includes('--user-data-dir=' + profile) && !cmd.some((a) => a.startsWith('--type='))) out.push(cmd);
+    } catch {}
+  }
+  return out;
+}
+app.prestartBrowser();
+app.commandLine.appendSwitch('lang', 'fr');
+console.log('BEFORE ' + browsers().length);
+app.whenReady().then(async () => {
+  const at = browsers();
+  console.log('READY ' + at.length + ' ' + at.filter((c) => c.includes('--lang=fr')).length + ' ' + BrowserWindow.getAllWindows().length);
+  const win = new BrowserWindow({ show: false });
+  await win.loadURL('data:text/html,<body>w</body>');
+  console.log('WINDOW ' + browsers().length + ' ' + (await win.webContents.executeJavaScript('navigator.language')));
+  app.quit();
+});
+`;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-prestart-'));
+  script = path.join(dir, 'prestart.mjs');
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'quelm', version: '1.2.3' }));
+  buildSync({ stdin: { contents: SOURCE, resolveDir: root, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', outfile: script, external: ['playwright-core', 'esbuild'], logLevel: 'silent' });
+  // As the app's build puts them: the page scripts beside the bundle.
+  buildSync({ ...PAGE_SCRIPT_OPTIONS, absWorkingDir: root, entryPoints: PAGE_SCRIPTS.map((n) => `shell/desktop/page-scripts/${n}.ts`), outdir: path.join(dir, 'page-scripts') });
+});
+afterAll(() => { fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }); });
+
+describe('prestartBrowser', () => {
+  it('starts the browser at ready with the switches appended before it, and the first window takes that browser', async () => {
+    const lines: string[] = [];
+    const c = spawn(process.execPath, [script], {
+      cwd: dir,
+      // The browser driver is required from the checkout's packages.
+      env: { ...process.env, XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_CACHE_HOME: path.join(dir, 'cache'), NODE_PATH: path.join(root, 'node_modules') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    c.stdout.on('data', (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean)));
+    const code = await new Promise((r) => c.on('exit', r));
+    expect(code).toBe(0);
+    expect(lines).toEqual(['BEFORE 0', 'READY 1 1 0', 'WINDOW 1 fr']);
+  }, 30_000);
+});
