@@ -826,4 +826,15 @@ describe('redact agrees with a regular-expression reading of the rules', () => {
     }
     expect(wrong).toEqual([]);
   });
+
+  // Of a row of "?" only the first can start a cut, unless a known value masked first ends the row.
+  it.each([
+    ['(/ab??x', []],
+    ['(/ab??x', ['b?']],
+    ['(/ab???x', ['b??']],
+    ['/a' + '?'.repeat(70) + 'x /b??y', []],
+    ['/a' + '?'.repeat(70) + 'x /b??y', ['a' + '?'.repeat(69)]],
+  ])('rows of question marks: %j with known values %j read as the plain reading does', (text, known) => {
+    expect(redact(text, known)).toBe(plain(text, known));
+  });
 });

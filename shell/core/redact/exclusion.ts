@@ -32,13 +32,18 @@ const isListMark = (c: number): boolean => c === 0x2e || c === 0x29;
  * before it, and no later rule starts from it (a home folder's ":" follows a letter); a "/" is
  * read only by the home folders' rule, and only before "u" or "h". What the rules write later
  * (masks, "~", "…") never puts a name, a letter, "u" or "h" beside a mark.
+ *
+ * Of a row of "?" only the first can start a query cut, but a known value masked before the
+ * rules run can end a row: so the rest of a row is left out only when `rows` says no known
+ * value will be.
  */
-function noted(u: Uint16Array, j: number): boolean {
+function noted(u: Uint16Array, j: number, rows: boolean): boolean {
   const c = u[j];
   if (c === 0x2f) {
     const next = j + 1 < u.length ? u[j + 1] | 0x20 : 0;
     return next === 0x75 || next === 0x68;
   }
+  if (c === 0x3f) return !rows || j === 0 || u[j - 1] !== 0x3f;
   return !(CLS[c] & C_SEP) || j === 0 || !(CLS[u[j - 1]] & C_MARK);
 }
 
@@ -85,11 +90,12 @@ function pieceKind(s: string, u: Uint16Array, a: number, b: number, words: WordL
 
 /**
  * True when s (its units u) holds MNEMONIC_MIN_WORDS word-list words in a row. When it answers
- * false it has noted the marks in `sc`: the later rules start from them.
+ * false it has noted the marks in `sc`: the later rules start from them. `unmasked` says that
+ * no known value will be masked in the text before they run.
  */
-export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch): boolean {
+export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch, unmasked: boolean): boolean {
   const found = words.isLoaded() && !words.hasOdd() ? findByJumps(s, u, words) : readPieces(s, u, words, 0, u.length) === FOUND;
-  if (!found) noteMarks(s, u, sc);
+  if (!found) noteMarks(s, u, sc, unmasked);
   return found;
 }
 
@@ -309,7 +315,7 @@ const STRETCH = 64;
  * from one to the next. A stretch that held a mark is followed by one that is read; a stretch
  * read without one, by searching.
  */
-function noteMarks(s: string, u: Uint16Array, sc: Scratch): void {
+function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void {
   const cls = CLS;
   const n = u.length;
   const marks = sc.marks.reset(n);
@@ -331,11 +337,11 @@ function noteMarks(s: string, u: Uint16Array, sc: Scratch): void {
           j = 2 * k;
           if (cls[u[j]] & C_MARK) {
             found++;
-            if (noted(u, j)) marks[nMarks++] = j;
+            if (noted(u, j, rows)) marks[nMarks++] = j;
           }
           if (cls[u[++j]] & C_MARK) {
             found++;
-            if (noted(u, j)) marks[nMarks++] = j;
+            if (noted(u, j, rows)) marks[nMarks++] = j;
           }
         }
         j = to & ~1;
@@ -343,7 +349,7 @@ function noteMarks(s: string, u: Uint16Array, sc: Scratch): void {
       for (; j < to; j++) {
         if (cls[u[j]] & C_MARK) {
           found++;
-          if (noted(u, j)) marks[nMarks++] = j;
+          if (noted(u, j, rows)) marks[nMarks++] = j;
         }
       }
       dense = found > 0;
@@ -370,7 +376,7 @@ function noteMarks(s: string, u: Uint16Array, sc: Scratch): void {
       if (best === -1) break;
       const at = next[best];
       found++;
-      if (noted(u, at)) marks[nMarks++] = at;
+      if (noted(u, at, rows)) marks[nMarks++] = at;
       next[best] = s.indexOf(MARK_CHARS[best], at + 1);
     }
     dense = found > 0;
