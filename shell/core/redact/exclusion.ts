@@ -304,16 +304,15 @@ function readPieces(s: string, u: Uint16Array, words: WordList, from: number, un
 
 /** The mark characters, which the text's own search finds where they stand far apart. */
 const MARK_CHARS = [':', '=', '/', '?', '\uff1a', '\uff1d'];
-/** Units the marks are looked for at a time (a whole number of pairs). */
-const STRETCH = 64;
+/** Pairs read without a mark after which the marks are searched for instead. */
+const SPARSE_AFTER = 128;
 
 /**
- * Notes the marks of u (the units of s) in `sc`, in order. Where marks stand close, a stretch
- * is read two units at a time: the units of a pair are read one by one only where a test on the
- * pair's 32 bits finds one of them may be a mark. Where they are rare, the text's own search
- * for each mark character (made again only once the scan has passed the place it found) jumps
- * from one to the next. A stretch that held a mark is followed by one that is read; a stretch
- * read without one, by searching.
+ * Notes the marks of u (the units of s) in `sc`, in order. Where marks stand close, the units
+ * are read two at a time: the units of a pair are read one by one only where a test on the
+ * pair's 32 bits finds one of them may be a mark. Once SPARSE_AFTER pairs pass without one, the
+ * text's own search for each mark character (made again only once the reading has passed the
+ * place it found) jumps to the next, where the reading goes on.
  */
 function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void {
   const cls = CLS;
@@ -322,66 +321,41 @@ function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void 
   let nMarks = 0;
   // The pairs are read through a view of the same bytes, which needs them aligned (the
   // scratch's buffers always are).
-  const pairs = (u.byteOffset & 3) === 0 ? new Uint32Array(u.buffer, u.byteOffset, n >>> 1) : null;
+  if ((u.byteOffset & 3) !== 0) {
+    for (let j = 0; j < n; j++) if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
+    sc.marks.n = nMarks;
+    return;
+  }
+  const pairs = new Uint32Array(u.buffer, u.byteOffset, n >>> 1);
+  const m = pairs.length;
   // The next place of each mark character at or after where it was last looked for.
   const next = new Int32Array(MARK_CHARS.length).fill(-2);
-  let dense = false;
-  for (let from = 0; from < n; ) {
-    const to = Math.min(n, from + STRETCH);
-    let found = 0;
-    if (dense) {
-      let j = from;
-      if (pairs !== null) {
-        for (let k = from >>> 1, end = to >>> 1; k < end; k++) {
-          if (!mayHoldMark(pairs[k])) continue;
-          j = 2 * k;
-          if (cls[u[j]] & C_MARK) {
-            found++;
-            if (noted(u, j, rows)) marks[nMarks++] = j;
-          }
-          if (cls[u[++j]] & C_MARK) {
-            found++;
-            if (noted(u, j, rows)) marks[nMarks++] = j;
-          }
-        }
-        j = to & ~1;
+  let from = 0;
+  for (;;) {
+    let k = from >>> 1;
+    for (let last = k; k < m; k++) {
+      if (!mayHoldMark(pairs[k])) {
+        if (k - last >= SPARSE_AFTER) break;
+        continue;
       }
-      for (; j < to; j++) {
-        if (cls[u[j]] & C_MARK) {
-          found++;
-          if (noted(u, j, rows)) marks[nMarks++] = j;
-        }
-      }
-      dense = found > 0;
-      from = to;
-      continue;
+      last = k;
+      const j = 2 * k;
+      if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
+      if (cls[u[j + 1]] & C_MARK && noted(u, j + 1, rows)) marks[nMarks++] = j + 1;
     }
+    from = 2 * k;
+    if (k >= m) break;
     let first = n;
     for (let c = 0; c < MARK_CHARS.length; c++) {
       if (next[c] !== -1 && next[c] < from) next[c] = s.indexOf(MARK_CHARS[c], from);
       if (next[c] !== -1 && next[c] < first) first = next[c];
     }
     if (first === n) break;
-    if (first >= to) {
-      // No mark before the stretch that holds the next one.
-      from = first - (first % STRETCH);
-      continue;
-    }
-    for (;;) {
-      let best = -1;
-      for (let c = 0; c < MARK_CHARS.length; c++) {
-        const at = next[c];
-        if (at !== -1 && at < to && (best === -1 || at < next[best])) best = c;
-      }
-      if (best === -1) break;
-      const at = next[best];
-      found++;
-      if (noted(u, at, rows)) marks[nMarks++] = at;
-      next[best] = s.indexOf(MARK_CHARS[best], at + 1);
-    }
-    dense = found > 0;
-    from = to;
+    from = first - (first & 1);
   }
+  // The last unit of a text of odd length stands in no pair.
+  const j = n - 1;
+  if (n & 1 && j >= from && cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
   sc.marks.n = nMarks;
 }
 
