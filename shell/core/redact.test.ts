@@ -237,6 +237,7 @@ describe('redact: token shapes', () => {
     ['UUID', `order ${UUID} filled`, `order ${M} filled`],
     ['UUID in capitals', UUID.toUpperCase(), M],
     ['eleven digits make no bot token; its tail is still a long token', '12' + TELEGRAM, `12${TELEGRAM.slice(0, 10)}${M}`],
+    ['a bot token with the shortest tail', `x ${TELEGRAM.slice(0, 12)}${'a'.repeat(30)} y`, `x ${M} y`],
   ])('%s', (_name, text, want) => {
     expect(redact(text)).toBe(want);
   });
@@ -245,6 +246,7 @@ describe('redact: token shapes', () => {
     ['AWS id followed by a letter', AWS + 'X'],
     ['AI key glued to a word', 'task-abcdefghijklmnopqrstu'],
     ['AI key too short', 'sk-abcdefghijklmno'],
+    ['bot token tail too short', TELEGRAM.slice(0, 12) + 'a'.repeat(29)],
     ['UUID followed by a hex digit', UUID + '1'],
     ['GitHub with another kind letter', 'gh' + 'x_' + 'abcdefghij0123456789'],
     ['Slack with another kind letter', 'xo' + 'xz-' + '1234567890-abcdefghij'],

@@ -37,7 +37,18 @@ const KEYWORD_LETTERS = ((): Int32Array => {
   return Int32Array.from(all.filter((m, i) => !all.some((o, j) => j !== i && (m & o) === o && (o !== m || j < i))));
 })();
 
+/** Letters of which every keyword holds one; most names lack one set or the other. */
+const KEYWORD_HITS = (() => {
+  const bit = (ch: string): number => letterBit(ch.charCodeAt(0));
+  const pick = (chars: string): number => Array.from(chars).reduce((m, ch) => m | bit(ch), 0);
+  const hits = [pick('ptk'), pick('ep')];
+  for (const k of NAME_KEYWORDS) for (const h of hits) if (!(pick(k) & h)) throw new Error(`keyword ${k} holds none of a set`);
+  return hits;
+})();
+const [HITS_A, HITS_B] = KEYWORD_HITS;
+
 function mayHoldKeyword(letters: number): boolean {
+  if (!(letters & HITS_A) || !(letters & HITS_B)) return false;
   const all = KEYWORD_LETTERS;
   for (let k = 0; k < all.length; k++) if ((letters & all[k]) === all[k]) return true;
   return false;
@@ -102,8 +113,8 @@ export function maskNameValues(u: Uint16Array, sc: Scratch, count: Counter): Edi
   let to = -1;
   for (let m = 0, end = marks.n; m < end; m++) {
     const at = places[m];
-    if (laterMark(u, at)) places[kept++] = at;
     const sep = u[at];
+    if (sep !== EQUALS && laterMark(u, at)) places[kept++] = at;
     if (sep === 0x2f || sep === 0x3f) continue;
     // A name ends at or before the mark, so one inside the values both sets have taken
     // is never tested.

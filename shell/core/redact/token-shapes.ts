@@ -139,10 +139,10 @@ export function maskTokenShapes(u: Uint16Array, sc: Scratch, count: Counter): Ed
   // place is noted only where the whole shape stands (what telegramAt answers there).
   for (let m = 0; m < bots.n; m++) {
     const at = bots.at[m] - 1;
-    if (at < 8 || u[at] !== COLON) continue;
+    if (at < 8 || u[at] !== COLON || unitRunEnd(u, at + 3, C_B64U) - (at + 3) < 30) continue;
     let d = 0;
     while (d <= 10 && at - d > 0 && CLS[u[at - d - 1]] & C_DIGIT) d++;
-    if (d < 8 || d > 10 || unitRunEnd(u, at + 3, C_B64U) - (at + 3) < 30) continue;
+    if (d < 8 || d > 10) continue;
     bits[at - d] |= BOT_BIT;
     blocks[(at - d) >>> SHIFT] = 1;
     any = true;
