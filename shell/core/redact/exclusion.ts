@@ -119,8 +119,11 @@ function kindOf(s: string, u: Uint16Array, a: number, b: number, letters: number
  * them) with MNEMONIC_MIN_WORDS words, at least PHRASE_MIN_UNITS units from its first word to
  * its last; so one that starts within the PHRASE_MIN_UNITS units from x holds the piece at the
  * last of them, or the first piece past it when a split character stands there. When that piece
- * breaks the row, no phrase starts before it ends, and the search jumps past it. Only where it
- * fits is every piece read, from x on to a piece past it that breaks the row by its shape.
+ * breaks the row, no phrase starts before it ends, and the search jumps past it. When it fits,
+ * the row of fitting pieces that holds it is counted, back to x and on to the first piece that
+ * breaks it, and the search goes on past that one; where fitting pieces stand close together
+ * (DENSE_ROW of them back from it), the row is read piece by piece from x instead, which looks
+ * words up only once enough stand in a row.
  *
  * A piece with a unit that no fitting piece holds, or with more letters than a list word,
  * breaks the row whatever else it holds, so the search stops reading it there: x may then stand
