@@ -237,6 +237,7 @@ describe('redact: token shapes', () => {
     ['UUID', `order ${UUID} filled`, `order ${M} filled`],
     ['UUID in capitals', UUID.toUpperCase(), M],
     ['eleven digits make no bot token; its tail is still a long token', '12' + TELEGRAM, `12${TELEGRAM.slice(0, 10)}${M}`],
+    ['a bot token with the shortest tail', `x ${TELEGRAM.slice(0, 12)}${'a'.repeat(30)} y`, `x ${M} y`],
   ])('%s', (_name, text, want) => {
     expect(redact(text)).toBe(want);
   });
@@ -245,6 +246,7 @@ describe('redact: token shapes', () => {
     ['AWS id followed by a letter', AWS + 'X'],
     ['AI key glued to a word', 'task-abcdefghijklmnopqrstu'],
     ['AI key too short', 'sk-abcdefghijklmno'],
+    ['bot token tail too short', TELEGRAM.slice(0, 12) + 'a'.repeat(29)],
     ['UUID followed by a hex digit', UUID + '1'],
     ['GitHub with another kind letter', 'gh' + 'x_' + 'abcdefghij0123456789'],
     ['Slack with another kind letter', 'xo' + 'xz-' + '1234567890-abcdefghij'],
@@ -756,5 +758,85 @@ describe('redact agrees with a regular-expression reading of the rules', () => {
       if (wordish(seg) !== wordLike(seg)) wrong.push(seg);
     }
     expect(wrong.slice(0, 5)).toEqual([]);
+  });
+
+  // The phrase search reads only a piece here and there: one piece at the far end of the
+  // shortest stretch a phrase can take from where it stands, and a row is counted out only where
+  // that piece fits. Rows of every length, after pieces of every kind and length, must still
+  // come out as the plain reading gives them.
+  const ROW = wordlist.filter((w) => w.length === 3).slice(20, 33);
+  const LEADS: [string, (k: number) => string][] = [
+    ['letters', (k) => 'q'.repeat(k)],
+    ['letters and a mark', (k) => 'q'.repeat(k) + '='],
+    ['a mark and letters', (k) => '=' + 'q'.repeat(k)],
+    ['letters and a mark glued to a list word', (k) => 'q'.repeat(k) + '=' + ROW[12]],
+    ['letters and a mark glued to a long piece', (k) => 'q'.repeat(k) + '=' + '('.repeat(50) + ROW[12]],
+    ['spaces', (k) => ' '.repeat(k)],
+    ['punctuation', (k) => '('.repeat(k)],
+    ['digits', (k) => '1'.repeat(k) + '.'],
+    ['list words glued by a mark', (k) => ROW.slice(0, 1 + (k % 12)).join('/')],
+    ['list numbers', (k) => Array.from({ length: k }, (_, i) => `${i + 1}.`).join(' ')],
+    ['list words and a stranger', (k) => [...ROW.slice(0, k % 12), 'zzzz'].join(' ')],
+  ];
+  it.each(LEADS)('rows of list words after %s of every length read as the plain reading does', (_name, lead) => {
+    const wrong: unknown[] = [];
+    for (let k = 0; k <= 60 && wrong.length < 3; k++) {
+      // A long piece that fits leaves few pieces between a landing and what stands before it.
+      const long = ['('.repeat(40) + ROW[0] + ')', ...ROW.slice(1, 11)];
+      for (const words of [ROW.slice(0, 11), ROW.slice(0, 12), ROW.slice(1, 13), long, [...long, ROW[11]]]) {
+        for (const tail of ['', ' ', ' zzzz', ' ' + 'q'.repeat(12), ' = ' + ROW.join(' ')]) {
+          const text = lead(k) + ' ' + words.join(' ') + tail;
+          if (redact(text) !== plain(text, [])) wrong.push(text);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    'Abandon', 'ABANDON', 'abandon\u00e9', '\u00e9abandon', '\u212aite', 'k\u0131te', '\u0130tem', '\u017fail', '((able))', 'able?!',
+    '1.(able)', '.1able', '12able', '1.2.able', '3)able', 'ab.le', '1.', '12)', '7', '(1.)', 'act', 'abstract', 'abandons',
+    'abandonment', '\u{1F600}able', 'able\u4ea4', '=able', 'able=',
+  ])('a row with %s among its words reads as the plain reading does', (piece) => {
+    const wrong: string[] = [];
+    const row = wordlist.slice(300, 312);
+    for (let at = 0; at <= row.length; at++) {
+      for (const lead of ['', 'x=y ', 'q'.repeat(40) + ' ']) {
+        for (const words of [row, row.slice(1)]) {
+          const text = lead + [...words.slice(0, at), piece, ...words.slice(at)].join(' ');
+          if (redact(text) !== plain(text, [])) wrong.push(text);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  // Marks are found two units at a time where they stand close and by searching where they are
+  // rare: each must be found at either place of a pair, beside units that share its low bits,
+  // after long stretches without one, and with many close together.
+  it.each(['', 'x', 'xy', 'xyz'])('marks after %j read as the plain reading does', (pad) => {
+    const wrong: string[] = [];
+    const near = ['\u802f', '\u803a', '\u803d', '\u803f', '\uff00', '\uff1b', '\u7f3d', ';', '<', '>', '.'];
+    const parts = ['token=abcdefgh', 'pwd:abcdefgh', 'key\uff1dabcdefgh', '\u5bc6\u78bc\uff1aabcdefgh', '/home/bob/x', 'C:\\Users\\amy\\q', '/a/b?c=d', 'ok?'];
+    for (const part of parts) {
+      for (const gap of [0, 1, 63, 64, 65, 200]) {
+        for (const n of near) {
+          const text = pad + n + part + ' ' + 'w'.repeat(gap) + n + part + '=' + part;
+          if (redact(text) !== plain(text, [])) wrong.push(text);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  // Of a row of "?" only the first can start a cut, unless a known value masked first ends the row.
+  it.each([
+    ['(/ab??x', []],
+    ['(/ab??x', ['b?']],
+    ['(/ab???x', ['b??']],
+    ['/a' + '?'.repeat(70) + 'x /b??y', []],
+    ['/a' + '?'.repeat(70) + 'x /b??y', ['a' + '?'.repeat(69)]],
+  ])('rows of question marks: %j with known values %j read as the plain reading does', (text, known) => {
+    expect(redact(text, known)).toBe(plain(text, known));
   });
 });

@@ -135,6 +135,8 @@ export function unitRunEnd(u: Uint16Array, i: number, bit: number): number {
 
 /** True when u[from, to) holds at least `min` code points. */
 export function hasUnitCodePoints(u: Uint16Array, from: number, to: number, min: number): boolean {
+  // A code point takes one or two units.
+  if (to - from < min) return false;
   let n = 0;
   for (let i = from; i < to && n < min; i++) {
     if (!(isLowSurrogate(u[i]) && i > from && isHighSurrogate(u[i - 1]))) n++;

@@ -1,6 +1,6 @@
 // Texts never sent at all: a private key's armour line or a mnemonic phrase of the word list.
 import { MNEMONIC_MIN_WORDS } from './rules';
-import { C_MARK, C_MLET, C_MSPLIT, C_MSTRIP, C_SEP, CLS } from './classes';
+import { C_DIGIT, C_MARK, C_MLET, C_MSPLIT, C_MSTRIP, C_SEP, CLS } from './classes';
 import { Scratch } from './scratch';
 
 const ARMOUR_OPEN = '-----BEGIN ';
@@ -32,13 +32,18 @@ const isListMark = (c: number): boolean => c === 0x2e || c === 0x29;
  * before it, and no later rule starts from it (a home folder's ":" follows a letter); a "/" is
  * read only by the home folders' rule, and only before "u" or "h". What the rules write later
  * (masks, "~", "…") never puts a name, a letter, "u" or "h" beside a mark.
+ *
+ * Of a row of "?" only the first can start a query cut, but a known value masked before the
+ * rules run can end a row: so the rest of a row is left out only when `rows` says no known
+ * value will be.
  */
-function noted(u: Uint16Array, j: number): boolean {
+function noted(u: Uint16Array, j: number, rows: boolean): boolean {
   const c = u[j];
   if (c === 0x2f) {
     const next = j + 1 < u.length ? u[j + 1] | 0x20 : 0;
     return next === 0x75 || next === 0x68;
   }
+  if (c === 0x3f) return !rows || j === 0 || u[j - 1] !== 0x3f;
   return !(CLS[c] & C_SEP) || j === 0 || !(CLS[u[j - 1]] & C_MARK);
 }
 
@@ -57,191 +62,323 @@ export interface WordList {
 
 /** Shortest stretch a phrase can take: its words of three letters, one character between each. */
 const PHRASE_MIN_UNITS = MNEMONIC_MIN_WORDS * 4 - 1;
-/** The marks, as the text's own search finds them where the phrase scan reads nothing. */
-const MARK_UNITS = [0x3a, 0x3d, 0x2f, 0x3f, 0xff1a, 0xff1d];
-const MARK_CHARS = MARK_UNITS.map((c) => String.fromCharCode(c));
-/** Stretches up to this many units are read for their marks rather than searched. */
-const SHORT_STRETCH = 64;
+
+/** What a piece is to a phrase: it breaks the row, neither counts nor breaks it, or counts. */
+const BREAKS = -1;
+const LIST_NUMBER = 0;
+const LIST_WORD = 1;
 
 /**
- * Whether the piece u[a, b) (between split characters) can stand in a phrase: a list number,
- * or a word of the list once its list number and outer punctuation are taken off. Only for a
- * list of letter words.
+ * What the piece u[a, b) (between split characters) is to a phrase: a list number ("1." "2)"
+ * "3"), a word of the list once its list number and outer punctuation are taken off, or
+ * neither, which breaks the row. Only for a list of letter words.
  */
-function pieceFits(s: string, u: Uint16Array, a: number, b: number, words: WordList): boolean {
+function pieceKind(s: string, u: Uint16Array, a: number, b: number, words: WordList): number {
   const cls = CLS;
   if (isDigitCode(u[a])) {
     let d = a + 1;
     while (d < b && isDigitCode(u[d])) d++;
-    if (d === b || (d + 1 === b && isListMark(u[d]))) return true;
+    if (d === b || (d + 1 === b && isListMark(u[d]))) return LIST_NUMBER;
     if (isListMark(u[d])) a = d + 1;
   }
   while (a < b && cls[u[a]] & C_MSTRIP) a++;
   while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
-  if ((b - a - 3) >>> 0 > 5) return false;
-  for (let c = a; c < b; c++) if (!(cls[u[c]] & C_MLET)) return false;
-  return words.has(s, u, a, b);
+  if ((b - a - 3) >>> 0 > 5) return BREAKS;
+  for (let c = a; c < b; c++) if (!(cls[u[c]] & C_MLET)) return BREAKS;
+  return words.has(s, u, a, b) ? LIST_WORD : BREAKS;
 }
 
 /**
- * True when s (its units u) holds MNEMONIC_MIN_WORDS word-list words in a row. It also
- * notes the marks in `sc` (complete only when it answers false), as it is the one rule that
- * passes over the whole text.
- *
- * Once the list is known to hold only letter words, most of the text need not be read: from a
- * place where the count is 0, a phrase starting within the next PHRASE_MIN_UNITS - 1 units
- * covers the unit at that distance, so when the piece there cannot stand in a phrase, no
- * phrase starts before the piece ends, and the scan jumps past it. Only where that piece fits
- * is every piece read, up to a piece past it that breaks the count. The marks in what it
- * jumps over come from the text's own search.
+ * True when s (its units u) holds MNEMONIC_MIN_WORDS word-list words in a row. When it answers
+ * false it has noted the marks in `sc`: the later rules start from them. `unmasked` says that
+ * no known value will be masked in the text before they run.
  */
-export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch): boolean {
-  // Words that may be list words are looked up only once enough of them stand in a row,
-  // from the last back, as most texts break every such row early.
+export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch, unmasked: boolean): boolean {
+  const found = words.isLoaded() && !words.hasOdd() ? findByJumps(s, u, words) : readPieces(s, u, words, 0, u.length) === FOUND;
+  if (!found) noteMarks(s, u, sc, unmasked);
+  return found;
+}
+
+/** Units that can stand in a piece that fits: letters, digits (of a list number) and outer punctuation. */
+const C_FITS = C_MLET | C_DIGIT | C_MSTRIP;
+/** Most letters a piece that fits holds: its list number and punctuation are no letters. */
+const PIECE_MAX_LETTERS = 8;
+
+/** pieceKind of u[a, b), which holds `letters` letters and no unit outside C_FITS. */
+function kindOf(s: string, u: Uint16Array, a: number, b: number, letters: number, words: WordList): number {
+  // Most pieces are letters only, with nothing to take off.
+  if (letters === b - a) return (letters - 3) >>> 0 <= 5 && words.has(s, u, a, b) ? LIST_WORD : BREAKS;
+  // Without letters only a list number fits, and it starts with a digit.
+  if (letters === 0 && !isDigitCode(u[a])) return BREAKS;
+  return pieceKind(s, u, a, b, words);
+}
+
+/**
+ * The phrase search once the list is known to hold only letter words, where most of the text
+ * need not be read. A phrase is a row of pieces that fit (list words, and list numbers between
+ * them) with MNEMONIC_MIN_WORDS words, at least PHRASE_MIN_UNITS units from its first word to
+ * its last; so one that starts within the PHRASE_MIN_UNITS units from x holds the piece at the
+ * last of them, or the first piece past it when a split character stands there. When that piece
+ * breaks the row, no phrase starts before it ends, and the search jumps past it. When it fits,
+ * the row of fitting pieces that holds it is counted, back to x and on to the first piece that
+ * breaks it, and the search goes on past that one; where fitting pieces stand close together
+ * (DENSE_ROW of them back from it), the row is read piece by piece from x instead, which looks
+ * words up only once enough stand in a row.
+ *
+ * A piece with a unit that no fitting piece holds, or with more letters than a list word,
+ * breaks the row whatever else it holds, so the search stops reading it there: x may then stand
+ * inside that piece.
+ */
+function findByJumps(s: string, u: Uint16Array, words: WordList): boolean {
+  const cls = CLS;
+  const n = u.length;
+  // No phrase starts before x; when a split character does not stand just before it, the piece
+  // that holds the unit before it breaks the row.
+  let x = 0;
+  for (;;) {
+    const land = x + PHRASE_MIN_UNITS - 1;
+    if (land >= n) return false;
+    let q = land;
+    while (q < n && cls[u[q]] & C_MSPLIT) q++;
+    if (q === n) return false;
+    // The piece that holds q, read on to its end and back to its start.
+    let letters = 0;
+    let b = q;
+    let k = 0;
+    for (; b < n; b++) {
+      k = cls[u[b]];
+      if (k & C_MSPLIT) break;
+      if (!(k & C_FITS) || (k & C_MLET && ++letters > PIECE_MAX_LETTERS)) break;
+    }
+    if (b < n && !(k & C_MSPLIT)) {
+      x = b + 1;
+      continue;
+    }
+    let a = q;
+    for (; a > x; a--) {
+      k = cls[u[a - 1]];
+      if (k & C_MSPLIT) break;
+      if (!(k & C_FITS) || (k & C_MLET && ++letters > PIECE_MAX_LETTERS)) break;
+    }
+    // A piece read back to x is whole only when a split character (or the start) stands before x.
+    const whole = a > x ? (k & C_MSPLIT) !== 0 : x === 0 || (cls[u[x - 1]] & C_MSPLIT) !== 0;
+    let kind = whole ? kindOf(s, u, a, b, letters, words) : BREAKS;
+    if (kind === BREAKS) {
+      x = b + 1;
+      continue;
+    }
+    // The row of fitting pieces that holds it, counted back to x (in most texts the piece before
+    // breaks it)...
+    let count = kind;
+    let fits = 1;
+    let p = a - 1;
+    while (p >= x && fits < DENSE_ROW) {
+      if (cls[u[p]] & C_MSPLIT) {
+        p--;
+        continue;
+      }
+      let from = p + 1;
+      letters = 0;
+      for (; from > x; from--) {
+        k = cls[u[from - 1]];
+        if (k & C_MSPLIT) break;
+        if (!(k & C_FITS) || (k & C_MLET && ++letters > PIECE_MAX_LETTERS)) break;
+      }
+      if (from > x ? !(k & C_MSPLIT) : x > 0 && !(cls[u[x - 1]] & C_MSPLIT)) break;
+      kind = kindOf(s, u, from, p + 1, letters, words);
+      if (kind === BREAKS) break;
+      count += kind;
+      fits++;
+      p = from - 1;
+    }
+    if (fits >= DENSE_ROW) {
+      // ... unless fitting pieces stand close: then every piece is read, as looking each up costs more.
+      x = readPieces(s, u, words, x, b);
+      if (x === FOUND) return true;
+      continue;
+    }
+    // ... and on to the first piece that breaks it.
+    for (let q2 = b; ; ) {
+      if (count >= MNEMONIC_MIN_WORDS) return true;
+      while (q2 < n && cls[u[q2]] & C_MSPLIT) q2++;
+      if (q2 === n) return false;
+      let to = q2;
+      letters = 0;
+      for (; to < n; to++) {
+        k = cls[u[to]];
+        if (k & C_MSPLIT) break;
+        if (!(k & C_FITS) || (k & C_MLET && ++letters > PIECE_MAX_LETTERS)) break;
+      }
+      kind = to < n && !(k & C_MSPLIT) ? BREAKS : kindOf(s, u, q2, to, letters, words);
+      if (kind === BREAKS) {
+        x = to + 1;
+        break;
+      }
+      count += kind;
+      q2 = to;
+    }
+  }
+}
+
+/** Fitting pieces in a row, read back from a landing, past which the rest of the row is read piece by piece. */
+const DENSE_ROW = 3;
+
+/** What readPieces answers when it finds a phrase. */
+const FOUND = -1;
+
+/**
+ * Reads every piece from `from`, counting the rows of list words; answers FOUND when one holds
+ * MNEMONIC_MIN_WORDS, else the place past the first piece that ends at or after `until` and breaks
+ * the row by its shape alone (or past the text's end), where the count is 0. A piece that starts
+ * before `from` is passed over: only the search by jumps starts inside one, which breaks the row.
+ *
+ * Words that may be list words are looked up only once enough of them stand in a row, from the
+ * last back, as most texts break every such row early. The list is read at the first piece that
+ * needs a lookup.
+ */
+function readPieces(s: string, u: Uint16Array, words: WordList, from: number, until: number): number {
   const starts = new Int32Array(MNEMONIC_MIN_WORDS);
   const ends = new Int32Array(MNEMONIC_MIN_WORDS);
   let pending = 0;
   let loaded = false;
   let run = 0;
   const n = u.length;
-  // Held in locals: module bindings are read again after every call the loop could make.
   const cls = CLS;
+  let i = from;
+  if (i > 0) while (i < n && !(cls[u[i - 1]] & C_MSPLIT)) i++;
+  while (i < n) {
+    if (cls[u[i]] & C_MSPLIT) {
+      i++;
+      continue;
+    }
+    // Most pieces are letters up to a split character: that loop reads one unit at a time
+    // and decides nothing else. Only a piece with other characters is read again.
+    let a = i;
+    let j = i;
+    while (j < n && cls[u[j]] & C_MLET) j++;
+    let b = j;
+    let letters = true;
+    if (j < n && !(cls[u[j]] & C_MSPLIT)) {
+      while (j < n && !(cls[u[j]] & C_MSPLIT)) j++;
+      b = j;
+      // A list number ("1." "2)" "3") neither counts nor breaks the phrase.
+      if (isDigitCode(u[a])) {
+        let d = a + 1;
+        while (d < b && isDigitCode(u[d])) d++;
+        if (d === b || (d + 1 === b && isListMark(u[d]))) {
+          i = j + 1;
+          continue;
+        }
+        if (isListMark(u[d])) a = d + 1;
+      }
+      while (a < b && cls[u[a]] & C_MSTRIP) a++;
+      while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
+      for (let c = a; c < b && letters; c++) letters = (cls[u[c]] & C_MLET) !== 0;
+    }
+    i = j + 1;
+    // Every list word is 3 to 8 ASCII letters, and lower-casing keeps a word's length for
+    // every character that can turn into one, so other lengths need no lookup.
+    let breaks = (b - a - 3) >>> 0 > 5;
+    if (!breaks && !loaded) {
+      words.load();
+      loaded = true;
+    }
+    // Only a list with words of other characters can hold a piece that is not all letters.
+    if (!breaks && !letters && !words.hasOdd()) breaks = true;
+    if (breaks) {
+      run = 0;
+      pending = 0;
+      if (j >= until) return i;
+      continue;
+    }
+    starts[pending] = a;
+    ends[pending] = b;
+    pending++;
+    if (run + pending < MNEMONIC_MIN_WORDS) continue;
+    let k = pending - 1;
+    while (k >= 0 && words.has(s, u, starts[k], ends[k])) k--;
+    if (k < 0) return FOUND;
+    // The words after the first one not in the list start the next row.
+    run = pending - 1 - k;
+    pending = 0;
+  }
+  return i;
+}
+
+/** The mark characters, which the text's own search finds where they stand far apart. */
+const MARK_CHARS = [':', '=', '/', '?', '\uff1a', '\uff1d'];
+/** Pairs read without a mark after which the marks are searched for instead. */
+const SPARSE_AFTER = 128;
+
+/**
+ * Notes the marks of u (the units of s) in `sc`, in order. Where marks stand close, the units
+ * are read two at a time: the units of a pair are read one by one only where a test on the
+ * pair's 32 bits finds one of them may be a mark. Once SPARSE_AFTER pairs pass without one, the
+ * text's own search for each mark character (made again only once the reading has passed the
+ * place it found) jumps to the next, where the reading goes on.
+ */
+function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void {
+  const cls = CLS;
+  const n = u.length;
   const marks = sc.marks.reset(n);
   let nMarks = 0;
-  const jumps = words.isLoaded() && !words.hasOdd();
-  // The next place of each mark character at or after where it was last looked for.
-  const nextMark = new Int32Array(MARK_UNITS.length).fill(-2);
-  /** Notes the marks of u[from, to) from the text's own search, in order. */
-  // Whether the last stretch held a mark: where marks stand close, a short stretch costs less to
-  // read than a search per mark character; where they are rare, the searches find none at once.
-  let dense = true;
-  const searchMarks = (from: number, to: number): void => {
-    const had = nMarks;
-    if (dense && to - from <= SHORT_STRETCH) {
-      for (let j = from; j < to; j++) if (cls[u[j]] & C_MARK && noted(u, j)) marks[nMarks++] = j;
-      dense = nMarks > had;
-      return;
-    }
-    searchFor(from, to);
-    dense = nMarks > had;
-  };
-  const searchFor = (from: number, to: number): void => {
-    for (let c = 0; c < MARK_UNITS.length; c++) {
-      if (nextMark[c] !== -1 && nextMark[c] < from) nextMark[c] = s.indexOf(MARK_CHARS[c], from);
-    }
-    for (;;) {
-      let best = -1;
-      for (let c = 0; c < MARK_UNITS.length; c++) {
-        const at = nextMark[c];
-        if (at !== -1 && at < to && (best === -1 || at < nextMark[best])) best = c;
-      }
-      if (best === -1) return;
-      if (noted(u, nextMark[best])) marks[nMarks++] = nextMark[best];
-      nextMark[best] = s.indexOf(MARK_CHARS[best], nextMark[best] + 1);
-    }
-  };
-  let x = 0;
-  let minEnd = 0;
-  let i = 0;
-  for (;;) {
-    while (jumps) {
-      const land = x + PHRASE_MIN_UNITS - 1;
-      if (land >= n) {
-        searchMarks(x, n);
-        sc.marks.n = nMarks;
-        return false;
-      }
-      if (cls[u[land]] & C_MSPLIT) {
-        minEnd = land;
-        break;
-      }
-      let a = land;
-      while (a > x && !(cls[u[a - 1]] & C_MSPLIT)) a--;
-      // The marks up to the piece's end are noted as the end is looked for, and forgotten when
-      // the piece fits: the reading from x below notes them again.
-      const before = nMarks;
-      searchMarks(x, a);
-      let b = a;
-      for (; b < n; b++) {
-        const k = cls[u[b]];
-        if (k & C_MSPLIT) break;
-        if (k & C_MARK && noted(u, b)) marks[nMarks++] = b;
-      }
-      if (pieceFits(s, u, a, b, words)) {
-        nMarks = before;
-        minEnd = b;
-        break;
-      }
-      x = b + 1;
-    }
-    i = x;
-    for (; i < n; ) {
-      if (cls[u[i]] & C_MSPLIT) {
-        i++;
-        continue;
-      }
-      // Most pieces are letters up to a split character: that loop reads one unit at a time
-      // and decides nothing else. Only a piece with other characters is read again, and the
-      // marks are always among those.
-      let a = i;
-      let j = i;
-      while (j < n && cls[u[j]] & C_MLET) j++;
-      let b = j;
-      let letters = true;
-      if (j < n && !(cls[u[j]] & C_MSPLIT)) {
-        for (; j < n; j++) {
-          const k = cls[u[j]];
-          if (k & C_MSPLIT) break;
-          if (k & C_MARK && noted(u, j)) marks[nMarks++] = j;
-        }
-        b = j;
-        // A list number ("1." "2)" "3") neither counts nor breaks the phrase.
-        if (isDigitCode(u[a])) {
-          let d = a + 1;
-          while (d < b && isDigitCode(u[d])) d++;
-          if (d === b || (d + 1 === b && isListMark(u[d]))) {
-            i = j + 1;
-            continue;
-          }
-          if (isListMark(u[d])) a = d + 1;
-        }
-        while (a < b && cls[u[a]] & C_MSTRIP) a++;
-        while (b > a && cls[u[b - 1]] & C_MSTRIP) b--;
-        for (let c = a; c < b && letters; c++) letters = (cls[u[c]] & C_MLET) !== 0;
-      }
-      i = j + 1;
-      // Every list word is 3 to 8 ASCII letters, and lower-casing keeps a word's length for
-      // every character that can turn into one, so other lengths need no lookup.
-      let breaks = (b - a - 3) >>> 0 > 5;
-      if (!breaks && !loaded) {
-        words.load();
-        loaded = true;
-      }
-      // Only a list with words of other characters can hold a piece that is not all letters.
-      if (!breaks && !letters && !words.hasOdd()) breaks = true;
-      if (breaks) {
-        run = 0;
-        pending = 0;
-        // The count is 0 here: past the piece that was found to fit, jump again.
-        if (jumps && j >= minEnd) break;
-        continue;
-      }
-      starts[pending] = a;
-      ends[pending] = b;
-      pending++;
-      if (run + pending < MNEMONIC_MIN_WORDS) continue;
-      let k = pending - 1;
-      while (k >= 0 && words.has(s, u, starts[k], ends[k])) k--;
-      if (k < 0) return true;
-      // The words after the first one not in the list start the next row.
-      run = pending - 1 - k;
-      pending = 0;
-    }
-    if (i >= n) break;
-    x = i;
+  // The pairs are read through a view of the same bytes, which needs them aligned (the
+  // scratch's buffers always are).
+  if ((u.byteOffset & 3) !== 0) {
+    for (let j = 0; j < n; j++) if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
+    sc.marks.n = nMarks;
+    return;
   }
+  const pairs = new Uint32Array(u.buffer, u.byteOffset, n >>> 1);
+  const m = pairs.length;
+  // The next place of each mark character at or after where it was last looked for.
+  const next = new Int32Array(MARK_CHARS.length).fill(-2);
+  let from = 0;
+  for (;;) {
+    let k = from >>> 1;
+    for (let last = k; k < m; k++) {
+      if (!mayHoldMark(pairs[k])) {
+        if (k - last >= SPARSE_AFTER) break;
+        continue;
+      }
+      last = k;
+      const j = 2 * k;
+      if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
+      if (cls[u[j + 1]] & C_MARK && noted(u, j + 1, rows)) marks[nMarks++] = j + 1;
+    }
+    from = 2 * k;
+    if (k >= m) break;
+    let first = n;
+    for (let c = 0; c < MARK_CHARS.length; c++) {
+      if (next[c] !== -1 && next[c] < from) next[c] = s.indexOf(MARK_CHARS[c], from);
+      if (next[c] !== -1 && next[c] < first) first = next[c];
+    }
+    if (first === n) break;
+    from = first - (first & 1);
+  }
+  // The last unit of a text of odd length stands in no pair.
+  const j = n - 1;
+  if (n & 1 && j >= from && cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
   sc.marks.n = nMarks;
-  return false;
+}
+
+/**
+ * Whether either unit of the pair w may be a mark: ":" "=" "?" (in 0x3a..0x3f), "/" (0x2f), or
+ * the fullwidth ":" "=" (high byte 0xff). Each 16-bit half is tested at once by arithmetic that
+ * sets the half's top bit: with the top bits cleared first, no sum or difference carries from
+ * one half into the other except a borrow past a half that is 0x2f (or 0xff high byte), which at
+ * worst flags the other half too. A flagged pair is only read again, so a false flag costs time,
+ * and none is missed.
+ */
+function mayHoldMark(w: number): boolean {
+  const t = w & 0x7fff7fff;
+  // Halves at or above 0x3a, and not at or above 0x40.
+  const range = ((t + 0x7fc67fc6) | 0) & ~((t + 0x7fc07fc0) | 0);
+  // Halves equal to 0x2f: their xor is zero, which the subtraction turns into 0xffff.
+  const slash = ((t ^ 0x002f002f) - 0x00010001) | 0;
+  // Halves whose high byte is 0xff: likewise on the high bytes.
+  const wide = ((((w >>> 8) & 0x00ff00ff) ^ 0x00ff00ff) - 0x00010001) | 0;
+  return ((range | slash | wide) & 0x80008000) !== 0;
 }
 
 const WORD_SLOTS = 8192;

@@ -73,7 +73,9 @@ export function createRedactor(opts: RedactorOptions): Redactor {
       return withScratch((sc) => {
         let s = cutToLimit(text);
         let u = sc.units(s);
-        if (hasPrivateKeyArmour(s) || hasMnemonic(s, u, words, sc)) return EXCLUDED;
+        // With no known values the text stays as it is until the rules that read the marks.
+        const unmasked = !Array.isArray(known) || known.length === 0;
+        if (hasPrivateKeyArmour(s) || hasMnemonic(s, u, words, sc, unmasked)) return EXCLUDED;
         const count: Counter = { n: 0 };
         const log: EditLog = [];
         const t = maskKnown(s, known, count, log);

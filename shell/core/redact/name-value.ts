@@ -13,6 +13,8 @@ function foldUnit(c: number): number {
 }
 
 const KEYWORD_UNITS = NAME_KEYWORDS.map((k) => Array.from(k, (ch) => ch.charCodeAt(0)));
+/** The keywords by their first letter ("a" at 0); C_KW1 holds the units that fold to one. */
+const KEYWORDS_BY_FIRST = Array.from({ length: 26 }, (_, l) => KEYWORD_UNITS.filter((k) => k[0] === 0x61 + l));
 
 /** One bit per letter a name's units fold to; a name holds a keyword only if it has all of its letters. */
 function letterBit(c: number): number {
@@ -26,9 +28,27 @@ const LETTER_BITS = ((): Int32Array => {
   for (let c = 0x41; c <= 0x5a; c++) t[c] = t[c + 32] = letterBit(c);
   return t;
 })();
-const KEYWORD_LETTERS = Int32Array.from(NAME_KEYWORDS, (k) => Array.from(k).reduce((m, ch) => m | letterBit(ch.charCodeAt(0)), 0));
+/**
+ * The letters of each keyword, leaving out a keyword whose letters hold all of another's: a
+ * name with all of "password" has all of "pwd".
+ */
+const KEYWORD_LETTERS = ((): Int32Array => {
+  const all = NAME_KEYWORDS.map((k) => Array.from(k).reduce((m, ch) => m | letterBit(ch.charCodeAt(0)), 0));
+  return Int32Array.from(all.filter((m, i) => !all.some((o, j) => j !== i && (m & o) === o && (o !== m || j < i))));
+})();
+
+/** Letters of which every keyword holds one; most names lack one set or the other. */
+const KEYWORD_HITS = (() => {
+  const bit = (ch: string): number => letterBit(ch.charCodeAt(0));
+  const pick = (chars: string): number => Array.from(chars).reduce((m, ch) => m | bit(ch), 0);
+  const hits = [pick('ptk'), pick('ep')];
+  for (const k of NAME_KEYWORDS) for (const h of hits) if (!(pick(k) & h)) throw new Error(`keyword ${k} holds none of a set`);
+  return hits;
+})();
+const [HITS_A, HITS_B] = KEYWORD_HITS;
 
 function mayHoldKeyword(letters: number): boolean {
+  if (!(letters & HITS_A) || !(letters & HITS_B)) return false;
   const all = KEYWORD_LETTERS;
   for (let k = 0; k < all.length; k++) if ((letters & all[k]) === all[k]) return true;
   return false;
@@ -39,9 +59,8 @@ const CJK_PAIRS = new Set(CJK_KEYWORDS.map((k) => k.charCodeAt(0) * 65536 + k.ch
 function hasNameKeyword(u: Uint16Array, from: number, to: number): boolean {
   for (let i = from; i < to; i++) {
     if (!(CLS[u[i]] & C_KW1)) continue;
-    const c = foldUnit(u[i]);
-    for (const k of KEYWORD_UNITS) {
-      if (k[0] !== c || to - i < k.length) continue;
+    for (const k of KEYWORDS_BY_FIRST[foldUnit(u[i]) - 0x61]) {
+      if (to - i < k.length) continue;
       let m = 1;
       while (m < k.length && foldUnit(u[i + m]) === k[m]) m++;
       if (m === k.length) return true;
@@ -58,8 +77,6 @@ function hasCjkKeyword(u: Uint16Array, from: number, to: number): boolean {
   return false;
 }
 
-type Span = [number, number];
-
 /**
  * Whether a later rule may start from the mark at p: a "/" before "u" or "h" (a home folder),
  * a ":" before a slash (a drive letter's home folder) or a "?". The rules in between write
@@ -74,9 +91,12 @@ function laterMark(u: Uint16Array, p: number): boolean {
   return (c === 0x2f && (next === 0x75 || next === 0x68)) || (c === COLON && (next === 0x2f || next === 0x7c));
 }
 
-function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
-  const one: Span[] = [];
-  const two: Span[] = [];
+/**
+ * Masks the values after names that hold a keyword, in w. Reading stops once the masks pass
+ * MAX_MASKS: the text is then left out whole.
+ */
+export function maskNameValues(u: Uint16Array, sc: Scratch, count: Counter): Edits {
+  const w = new Edits();
   const n = u.length;
   const cls = CLS;
   let skipOne = 0;
@@ -86,10 +106,15 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
   const places = marks.at;
   // The marks later rules start from are kept in place as the loop reads them.
   let kept = 0;
+  // The values are found in the order of their starts (each starts past its separator, and no
+  // separator stands in the whitespace or quote before a value): each joins the last when they
+  // overlap or touch, and the last is masked once the next starts past it.
+  let from = -1;
+  let to = -1;
   for (let m = 0, end = marks.n; m < end; m++) {
     const at = places[m];
-    if (laterMark(u, at)) places[kept++] = at;
     const sep = u[at];
+    if (sep !== EQUALS && laterMark(u, at)) places[kept++] = at;
     if (sep === 0x2f || sep === 0x3f) continue;
     // A name ends at or before the mark, so one inside the values both sets have taken
     // is never tested.
@@ -100,8 +125,9 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
     // The first set's name is the N characters that end the second set's.
     let fromOne = e;
     let letters = 0;
-    while (fromOne > 0 && cls[u[fromOne - 1]] & C_N) {
-      const c = u[--fromOne];
+    for (; fromOne > 0; fromOne--) {
+      const c = u[fromOne - 1];
+      if (!(cls[c] & C_N)) break;
       if (c < 0x212b) letters |= bits[c];
     }
     const lettersOne = letters;
@@ -132,43 +158,32 @@ function nameValueSpans(u: Uint16Array, sc: Scratch): [Span[], Span[]] {
     const valueStart = j;
     const valueEnd = unitRunEnd(u, valueStart, C_V);
     if (!hasUnitCodePoints(u, valueStart, valueEnd, VALUE_MIN)) continue;
+    if (valueStart <= to) {
+      if (valueEnd > to) to = valueEnd;
+    } else {
+      if (from !== -1) {
+        w.put(from, to, MASK);
+        if (++count.n > MAX_MASKS) {
+          marks.n = 0;
+          return w;
+        }
+      }
+      from = valueStart;
+      to = valueEnd;
+    }
     if (kwTwo) {
-      two.push([valueStart, valueEnd]);
       // A value on the next line may itself be a name with a separator: read it as one.
       skipTwo = nextLine ? valueStart : valueEnd;
     }
     if (kwOne) {
-      one.push([valueStart, valueEnd]);
       // Runs inside a value already taken are never tested.
       skipOne = valueEnd;
     }
   }
   marks.n = kept;
-  return [one, two];
-}
-
-export function maskNameValues(u: Uint16Array, sc: Scratch, count: Counter): Edits {
-  const w = new Edits();
-  const [one, two] = nameValueSpans(u, sc);
-  if (one.length === 0 && two.length === 0) return w;
-  let x = 0;
-  let y = 0;
-  let cur: Span | null = null;
-  const flush = (): boolean => {
-    if (!cur) return true;
-    w.put(cur[0], cur[1], MASK);
-    return ++count.n <= MAX_MASKS;
-  };
-  // Both lists are ordered by start; merge them and join overlapping or touching spans.
-  while (x < one.length || y < two.length) {
-    const next: Span = y >= two.length || (x < one.length && one[x][0] <= two[y][0]) ? one[x++] : two[y++];
-    if (cur && next[0] <= cur[1]) {
-      if (next[1] > cur[1]) cur = [cur[0], next[1]];
-      continue;
-    }
-    if (!flush()) return w;
-    cur = next;
+  if (from !== -1) {
+    w.put(from, to, MASK);
+    ++count.n;
   }
-  flush();
   return w;
 }

@@ -135,10 +135,11 @@ export function maskTokenShapes(u: Uint16Array, sc: Scratch, count: Counter): Ed
       any = true;
     }
   }
-  // A bot token starts 8 to 10 digits before ":AA".
+  // A bot token starts 8 to 10 digits before ":AA". What follows "AA" is read here too, so a
+  // place is noted only where the whole shape stands (what telegramAt answers there).
   for (let m = 0; m < bots.n; m++) {
     const at = bots.at[m] - 1;
-    if (at < 8 || u[at] !== COLON) continue;
+    if (at < 8 || u[at] !== COLON || unitRunEnd(u, at + 3, C_B64U) - (at + 3) < 30) continue;
     let d = 0;
     while (d <= 10 && at - d > 0 && CLS[u[at - d - 1]] & C_DIGIT) d++;
     if (d < 8 || d > 10) continue;
