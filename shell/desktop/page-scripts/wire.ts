@@ -68,9 +68,14 @@ export function decodeWire(text: string, revive?: (v: unknown) => unknown): unkn
  * without decoding it on the way; the head itself never holds a raw line feed.
  */
 export function pushMessage(channels: readonly string[], argTexts: readonly string[]): string {
+  return pushHead(channels, argTexts.map((t) => t.length)) + argTexts.join(',') + ']';
+}
+
+/** What comes before the first event's arguments in a `pushMessage` text: the head (by the arguments' lengths), the line feed, the body's bracket. */
+export function pushHead(channels: readonly string[], lengths: readonly number[]): string {
   const head: Array<string | number> = [];
-  for (let i = 0; i < channels.length; i++) head.push(channels[i], argTexts[i].length);
-  return stringify(head) + '\n[' + argTexts.join(',') + ']';
+  for (let i = 0; i < channels.length; i++) head.push(channels[i], lengths[i]);
+  return stringify(head) + '\n[';
 }
 
 /** A message of `pushMessage` taken apart: each event's channel and where its text lies in `body`. */
