@@ -160,6 +160,7 @@ export type ToMainProcess =
   | { t: 'sv'; id: number; ok: boolean; dir: string; name: string; nav?: string } // a save dialog's answer
   | { t: 'bk'; k: string; s: boolean } // a key pressed in a child frame while a box is open
   | { t: 'perr'; m: string } // the window's bridge script failed
+  | { t: 'pf'; n: string } // the file of a pushed message could not be read: its text is wanted
   | { t: 'acc'; a: string }; // an application menu accelerator was pressed
 
 /** What the main process asks a save dialog to show. */
@@ -194,6 +195,14 @@ export const ISOLATED_CALLS = {
   push: '__qbPush',
   /** (text of `pushMessage`): pushed events in their order, each to its listeners as if pushed alone. */
   pushMany: '__qbPushMany',
+  /** (): the main frame's inbox, a file input only the isolated world holds. */
+  inbox: '__qbInbox',
+  /** (inbox, name): a `pushMessage` text in the inbox's file `name`; resolves once it was handed on. */
+  pushFile: '__qbPushFile',
+  /** (name, text): the text of a message whose file the page could not read. */
+  pushFill: '__qbPushFill',
+  /** (fn): runs `fn` once what the main process sent before it was handed on. */
+  inOrder: '__qbInOrder',
   /** (id, box): draws a message box. */
   messageBox: '__qbMessageBox',
   /** (id?): answers the open message box `id`, or every one, as cancelled. */
