@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushMessage, pushParts } from './page-scripts/wire';
-import { batchText, createFileDelivery, writeMessage } from './push-files';
+import { PUSH_FOLDER_STALE_MS, batchText, createFileDelivery, makePushFolder, processAlive, writeMessage } from './push-files';
 import type { PushBatch } from './push-outbox';
 
 /** A batch as the outbox hands it over, from the events' arguments texts. */
@@ -115,5 +115,25 @@ describe('the delivery of bulk messages as files', () => {
     await settle();
     files.refill(7, name);
     expect(sent).toHaveLength(3);
+  });
+});
+
+describe('the folder of a page\'s pushed files', () => {
+  it('is new and named after this process, and the folders of processes that are gone go first, once long unchanged', () => {
+    for (const name of ['push-111-aaaaaa', 'push-222-bbbbbb', 'push-333-cccccc', 'push-444-eeeeee', 'other-111-dddddd']) {
+      fs.mkdirSync(path.join(dir, name));
+      fs.writeFileSync(path.join(dir, name, 'm1'), 'x');
+    }
+    const old = (Date.now() - PUSH_FOLDER_STALE_MS - 60_000) / 1000;
+    for (const name of ['push-111-aaaaaa', 'push-222-bbbbbb', 'push-333-cccccc', 'other-111-dddddd']) fs.utimesSync(path.join(dir, name), old, old);
+    const made = makePushFolder(dir, 333, (pid) => pid === 222);
+    expect(path.basename(made)).toMatch(/^push-333-/);
+    expect(fs.readdirSync(made)).toEqual([]);
+    // Gone: 111. Running: 222; this process's own; 444 shows as gone but its folder changed lately; not a push folder.
+    expect(fs.readdirSync(dir).sort()).toEqual(['other-111-dddddd', 'push-222-bbbbbb', 'push-333-cccccc', 'push-444-eeeeee', path.basename(made)].sort());
+  });
+
+  it('knows this process runs', () => {
+    expect(processAlive(process.pid)).toBe(true);
   });
 });

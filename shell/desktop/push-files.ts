@@ -100,6 +100,38 @@ export function createFileDelivery(o: FileDeliveryOptions): FileDelivery {
   };
 }
 
+/** Time a folder of pushed files is left alone after its last change, whoever made it. */
+export const PUSH_FOLDER_STALE_MS = 10 * 60_000;
+
+/**
+ * A new folder for a page's pushed files in `runDir`, named after this process. Folders of
+ * processes that are gone (ended without removing theirs: killed, or crashed) are removed
+ * first, once unchanged for `PUSH_FOLDER_STALE_MS`: a process of another process namespace
+ * may show as gone, and a folder it still uses changes with every file it is given.
+ */
+export function makePushFolder(runDir: string, pid: number, alive: (pid: number) => boolean, now = Date.now()): string {
+  for (const name of fs.readdirSync(runDir)) {
+    const m = /^push-(\d+)-/.exec(name);
+    if (!m || Number(m[1]) === pid || alive(Number(m[1]))) continue;
+    const dir = path.join(runDir, name);
+    try {
+      const st = fs.lstatSync(dir);
+      if (st.isDirectory() && now - st.mtimeMs >= PUSH_FOLDER_STALE_MS) fs.rmSync(dir, { recursive: true, force: true });
+    } catch { /* gone meanwhile */ }
+  }
+  return fs.mkdtempSync(path.join(runDir, `push-${pid}-`));
+}
+
+/** Whether process `pid` runs (or exists under another user). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** A batch's `pushMessage` text. */
 export function batchText(batch: PushBatch): string {
   return pushHead(batch.channels, batch.lengths) + batch.body.toString('utf8', 0, batch.body.length - 1) + ']';

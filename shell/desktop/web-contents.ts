@@ -6,7 +6,6 @@
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { accelsNow, accelsWatch } from './accelerators';
@@ -21,7 +20,7 @@ import { pdfParams } from './pdf-params';
 import { defaultSession, type PermissionPeer, type Session } from './permissions';
 import { preventable } from './preventable';
 import { PUSH_BULK, createOutbox, deliverer, type Outbox } from './push-outbox';
-import { createFileDelivery, type FileDelivery } from './push-files';
+import { createFileDelivery, makePushFolder, processAlive, type FileDelivery } from './push-files';
 import { privateRunDir } from './private-dir';
 import { config } from './runtime';
 import type {
@@ -431,7 +430,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private pushFolder(): string | null {
     if (this.pushDir !== undefined) return this.pushDir;
     try {
-      this.pushDir = fs.mkdtempSync(path.join(privateRunDir(), 'push-'));
+      this.pushDir = makePushFolder(privateRunDir(), process.pid, processAlive);
     } catch (err) {
       config.errorLine(`[desktop] no folder for pushed files: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
       this.pushDir = null;
