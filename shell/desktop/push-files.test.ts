@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushMessage, pushParts } from './page-scripts/wire';
-import { PUSH_FOLDER_STALE_MS, batchText, createFileDelivery, makePushFolder, processAlive, writeMessage } from './push-files';
+import { PUSH_FOLDER_STALE_MS, batchText, createFileDelivery, makePushFolder, writeMessage } from './push-files';
 import type { PushBatch } from './push-outbox';
 
 /** A batch as the outbox hands it over, from the events' arguments texts. */
@@ -131,9 +131,5 @@ describe('the folder of a page\'s pushed files', () => {
     expect(fs.readdirSync(made)).toEqual([]);
     // Gone: 111. Running: 222; this process's own; 444 shows as gone but its folder changed lately; not a push folder.
     expect(fs.readdirSync(dir).sort()).toEqual(['other-111-dddddd', 'push-222-bbbbbb', 'push-333-cccccc', 'push-444-eeeeee', path.basename(made)].sort());
-  });
-
-  it('knows this process runs', () => {
-    expect(processAlive(process.pid)).toBe(true);
   });
 });

@@ -122,16 +122,6 @@ export function makePushFolder(runDir: string, pid: number, alive: (pid: number)
   return fs.mkdtempSync(path.join(runDir, `push-${pid}-`));
 }
 
-/** Whether process `pid` runs (or exists under another user). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** A batch's `pushMessage` text. */
 export function batchText(batch: PushBatch): string {
   return pushHead(batch.channels, batch.lengths) + batch.body.toString('utf8', 0, batch.body.length - 1) + ']';

@@ -20,7 +20,8 @@ import { pdfParams } from './pdf-params';
 import { defaultSession, type PermissionPeer, type Session } from './permissions';
 import { preventable } from './preventable';
 import { PUSH_BULK, createOutbox, deliverer, type Outbox } from './push-outbox';
-import { createFileDelivery, makePushFolder, processAlive, type FileDelivery } from './push-files';
+import { pidAlive } from '../base/pid-lock';
+import { createFileDelivery, makePushFolder, type FileDelivery } from './push-files';
 import { privateRunDir } from './private-dir';
 import { config } from './runtime';
 import type {
@@ -430,7 +431,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private pushFolder(): string | null {
     if (this.pushDir !== undefined) return this.pushDir;
     try {
-      this.pushDir = makePushFolder(privateRunDir(), process.pid, processAlive);
+      this.pushDir = makePushFolder(privateRunDir(), process.pid, pidAlive);
     } catch (err) {
       config.errorLine(`[desktop] no folder for pushed files: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
       this.pushDir = null;
