@@ -35,6 +35,8 @@ export interface BindingPeer {
   firstPaint(): void;
   /** The preload script's path, empty without one. */
   preloadPath(): string;
+  /** The page could not read the file of a pushed message. */
+  pushRefill(contextId: number, name: string): void;
 }
 
 /** One message of the binding, from the execution context `contextId`. */
@@ -133,6 +135,9 @@ export function onBinding(peer: BindingPeer, payload: string, contextId: number)
     case 'perr':
       peer.emit('preload-error', preventable(), peer.preloadPath(), new Error(String(msg.m)));
       config.errorLine(`[desktop] bridge script failed: ${String(msg.m).split('\n')[0]}`);
+      return;
+    case 'pf':
+      if (isMain && typeof msg.n === 'string') peer.pushRefill(contextId, msg.n);
       return;
     default:
       return;

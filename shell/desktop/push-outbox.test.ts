@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ARGUMENT_REFUSED, asciiMessage, createOutbox, deliverer, pushCall } from './push-outbox';
-import { pushParts } from './page-scripts/wire';
+import { ARGUMENT_REFUSED, asciiMessage, createOutbox, deliverer, pushCall, sendNow, type BulkRule, type PushBatch } from './push-outbox';
+import { pushHead, pushParts } from './page-scripts/wire';
 
 /** A message's events as `[channel, args]`, read the way the page reads them. */
 function eventsOf(text: string): Array<[string, unknown[]]> {
@@ -9,16 +9,21 @@ function eventsOf(text: string): Array<[string, unknown[]]> {
   return m.channels.map((ch, i) => [ch, JSON.parse(m.body.slice(m.starts[i], m.starts[i] + m.lengths[i])) as unknown[]]);
 }
 
-/** An outbox whose page takes a message only when the test says so. */
-function rig(o: { high?: number; low?: number; messageMax?: number } = {}) {
-  const sent: Array<{ ctx: number; batch: Array<[string, unknown[]]>; take: () => void; refuse: () => void }> = [];
+/** The text of a bulk batch, as a file of it holds it. */
+const bulkText = (b: PushBatch) => pushHead(b.channels, b.lengths) + b.body.toString('utf8', 0, b.body.length - 1) + ']';
+
+/** An outbox whose page takes a message only when the test says so; `bulk` messages are marked. */
+function rig(o: { high?: number; low?: number; messageMax?: number; bulk?: BulkRule } = {}) {
+  const sent: Array<{ ctx: number; bulk: boolean; text: string; batch: Array<[string, unknown[]]>; take: () => void; refuse: () => void }> = [];
   const later: Array<() => void> = [];
+  const one = (ctx: number, bulk: boolean, text: string) => new Promise((resolve, reject) => {
+    sent.push({ ctx, bulk, text, batch: eventsOf(text), take: () => resolve(undefined), refuse: () => reject(new Error('gone')) });
+  });
   const box = createOutbox({
-    deliver: (ctx, text) => new Promise((resolve, reject) => {
-      sent.push({ ctx, batch: eventsOf(text), take: () => resolve(undefined), refuse: () => reject(new Error('gone')) });
-    }),
+    deliver: (ctx, text) => one(ctx, false, text),
     later: (fn) => later.push(fn),
     ...o,
+    bulk: o.bulk && { ...o.bulk, deliver: (ctx, b) => one(ctx, true, bulkText(b)) },
   });
   const tick = () => { for (const fn of later.splice(0)) fn(); };
   const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -126,6 +131,97 @@ describe('the push outbox', () => {
     const sent = asciiMessage(text);
     expect(JSON.parse(sent)).toEqual(JSON.parse(text));
     expect(/^[\x00-\x7f]*$/.test(sent)).toBe(ascii);
+  });
+});
+
+describe('bulk messages for a page that falls behind', () => {
+  it('sends a mostly ASCII event of a small message in ASCII, one mostly in other characters as it is', () => {
+    const { box, sent, tick } = rig({ bulk: { min: 1 << 20, max: 2 << 20, cork: 2 << 20, smallCork: 1 << 20 } });
+    const mostly = { text: 'reply 你好 ' + 'x'.repeat(400) };
+    const other = { text: '交易策略已啟動'.repeat(20) };
+    box.push(1, 'e', JSON.stringify([mostly]));
+    box.push(1, 'e', JSON.stringify([other]));
+    tick();
+    expect(sent[0].text).toContain('\\u4f60\\u597d');
+    expect(sent[0].text).toContain('交易');
+    expect(sent[0].batch).toEqual([['e', [mostly]], ['e', [other]]]);
+  });
+
+  const rule: BulkRule = { min: 1000, max: 3000, cork: 5000, smallCork: 400 };
+  it.each([
+    // queued, on its way, bulk messages on their way, goes now
+    ['a page that keeps up', 50, 0, 0, true],
+    ['smaller messages on their way, under their cork', 50, 399, 0, true],
+    ['smaller messages on their way, at their cork', 50, 400, 0, false],
+    ['a bulk message on its way, too little for another', 999, 1, 1, false],
+    ['a bulk message on its way, enough for another', 1000, 3000, 1, true],
+    ['enough for a bulk message, the cork reached', 4000, 5000, 1, false],
+    ['nothing on its way any more', 10, 0, 0, true],
+  ])('%s: %s queued, %s on its way (%s bulk) → %s', (_name, queued, inFlight, bulkInFlight, now) => {
+    expect(sendNow(rule, queued, inFlight, bulkInFlight)).toBe(now);
+  });
+
+  it('without a rule every flush sends', () => {
+    expect(sendNow(undefined, 1 << 30, 1 << 30, 5)).toBe(true);
+  });
+
+  it('sends small messages until the page is behind, then what waited as bulk messages, every event once and in order', async () => {
+    const { box, sent, tick, settle } = rig({ messageMax: 200, bulk: rule });
+    const item = (n: number) => JSON.stringify([{ n, t: 'x'.repeat(60) }]);
+    let n = 0;
+    const read = (k: number) => { for (let i = 0; i < k; i++) box.push(1, 'e', item(n++)); tick(); };
+    read(3);
+    read(3);
+    read(3);
+    // Three small messages on their way, past the small cork: what comes waits.
+    expect(sent.map((m) => m.bulk)).toEqual([false, false, false]);
+    read(5);
+    expect(sent).toHaveLength(3);
+    read(10);
+    expect(sent.map((m) => m.bulk)).toEqual([false, false, false, true]);
+    // With a bulk message on its way, the rest waits for the next one, even once the small ones are taken.
+    read(4);
+    for (const m of sent.slice(0, 3)) m.take();
+    await settle();
+    expect(sent).toHaveLength(4);
+    read(20);
+    expect(sent.slice(4).map((m) => m.bulk)).toEqual([true]);
+    // The page takes everything: the few left go at once, as they would have without a rule.
+    sent[3].take();
+    sent[4].take();
+    await settle();
+    read(1);
+    for (const m of sent.slice(5)) m.take();
+    await settle();
+    read(1);
+    expect(sent.slice(5).every((m) => !m.bulk)).toBe(true);
+    const got = sent.flatMap((m) => m.batch.map(([, a]) => (a[0] as { n: number }).n));
+    expect(got).toEqual(Array.from({ length: n }, (_, i) => i));
+    expect(box.backlog()).toBeGreaterThan(0);
+    for (const m of sent) m.take();
+    await settle();
+    expect(box.backlog()).toBe(0);
+  });
+
+  it('keeps texts beyond ASCII exact as the queue moves and grows', async () => {
+    const { box, sent, tick, settle } = rig({ messageMax: 3000, bulk: { min: 20_000, max: 60_000, cork: 200_000, smallCork: 6000 } });
+    const texts = ['你好 😀 é \u2028 "q" \\ ' + 'x'.repeat(600), '交易策略已啟動'.repeat(30), 'plain', '\u{1F600}'.repeat(500), 'x'.repeat(9000), 'y'.repeat(40_000) + ' 你'];
+    const pushed: unknown[] = [];
+    for (let round = 0; round < 40; round++) {
+      for (let i = 0; i < 7; i++) {
+        const v = { round, i, text: texts[(round + i) % texts.length] };
+        pushed.push(v);
+        box.push(round % 3 ? 1 : 2, 'e', JSON.stringify([v]));
+      }
+      tick();
+      // The page takes some now and then, so the queue is sent from the middle.
+      if (round % 4 === 3) { for (const m of sent) m.take(); await settle(); }
+    }
+    box.flush();
+    expect(sent.some((m) => m.bulk)).toBe(true);
+    expect(sent.flatMap((m) => m.batch.map(([, a]) => a[0]))).toEqual(pushed);
+    // Each document's events go in messages of their own.
+    for (const m of sent) expect(m.batch.length).toBeGreaterThan(0);
   });
 });
 

@@ -1,10 +1,11 @@
 // The way out of the main process for one page's pushed events. Events sent in one turn of
 // the event loop (all those of one read of a child's output, say) travel as one protocol
 // message, in the order sent, and the page hands each to its listeners as if it had come
-// alone. What is queued or on its way but not yet taken by the page is the backlog: past
-// `high` the page is behind, and a sender that can wait (a stream it reads from) holds back
-// until it is down to `low`. Nothing is dropped here but what a lost page would never take;
-// the bound is the senders' waiting.
+// alone. A page that falls behind gets what waited meanwhile as larger messages, which go
+// another way (`bulk`). What is queued or on its way but not yet taken by the page is the
+// backlog: past `high` the page is behind, and a sender that can wait (a stream it reads
+// from) holds back until it is down to `low`. Nothing is dropped here but what a lost page
+// would never take; the bound is the senders' waiting.
 import { pushMessage } from './page-scripts/wire';
 
 /** Backlog (characters of message text) past which the page is behind. */
@@ -83,6 +84,50 @@ export function deliverer(send: (method: string, params: CallParams) => Promise<
   };
 }
 
+/**
+ * The events of one bulk message as the outbox keeps them, for a `bulk.deliver` that writes
+ * the message itself: `pushMessage` text is `pushHead(channels, lengths)`, then `body` without
+ * its last byte, then "]".
+ */
+export interface PushBatch {
+  channels: string[];
+  /** Each event's arguments text's length, in the units the page counts (UTF-16). */
+  lengths: number[];
+  /** The events' arguments texts in UTF-8, each followed by a comma; only good until `deliver` returns. */
+  body: Buffer;
+}
+
+/** When pushed events may go out as bulk messages: `OutboxOptions.bulk`. */
+export interface BulkRule {
+  /** Characters queued from which they go as one bulk message (or several, of up to `max`). */
+  min: number;
+  max: number;
+  /** Characters on their way from which nothing more goes out. */
+  cork: number;
+  /** Characters of smaller messages on their way from which what comes waits to make a bulk message. */
+  smallCork: number;
+}
+
+/**
+ * Bulk messages for a page that falls behind: from half a megabyte queued, in messages of up to
+ * two; while two megabytes are on their way, or a quarter of one in smaller messages, what
+ * comes waits.
+ */
+export const PUSH_BULK: BulkRule = { min: 512 << 10, max: 2 << 20, cork: 2 << 20, smallCork: 256 << 10 };
+
+/**
+ * Whether what is queued goes out now. A page that keeps up gets each event with the next turn
+ * of the loop. One that falls behind has a bulk message on its way, or `smallCork` characters
+ * of smaller ones: then what comes meanwhile waits until it makes a bulk message of its own
+ * (sent while less than `cork` is on its way, so the page reads one while the next is made),
+ * or until the page has taken what was on its way.
+ */
+export function sendNow(rule: BulkRule | undefined, queued: number, inFlight: number, bulkInFlight: number): boolean {
+  if (!rule) return true;
+  if (inFlight >= rule.cork) return false;
+  return queued >= rule.min || (bulkInFlight === 0 && inFlight < rule.smallCork);
+}
+
 export interface OutboxOptions {
   /** Sends one message (`pushMessage` text) to the page's context; settles once the page ran it. */
   deliver(contextId: number, text: string): Promise<unknown>;
@@ -91,12 +136,20 @@ export interface OutboxOptions {
   high?: number;
   low?: number;
   messageMax?: number;
+  /**
+   * Bulk messages, for a page that takes one large message at less cost per character than
+   * several small ones, which `deliver` of the rule sends another way (`sendNow`).
+   */
+  bulk?: BulkRule & {
+    /** Sends one message of `min` characters or more; settles once the page has taken it. */
+    deliver(contextId: number, batch: PushBatch): Promise<unknown>;
+  };
 }
 
 export interface Outbox {
   /** Queues one event; `argsText` is its arguments as wire text, `channel` its channel. */
   push(contextId: number, channel: string, argsText: string): void;
-  /** Sends what is queued now; other messages to the page go after it, so the order holds. */
+  /** Sends what is queued now, whatever is on its way; other messages to the page go after it, so the order holds. */
   flush(): void;
   /** The page is behind: more than `high` waits to be taken. */
   behind(): boolean;
@@ -114,13 +167,26 @@ export interface Outbox {
   close(): void;
 }
 
+/** Bytes of queued text a page's outbox keeps room for when it has nothing to do. */
+const ROOM_IDLE = 64 << 10;
+
 export function createOutbox(o: OutboxOptions): Outbox {
   const high = o.high ?? PUSH_HIGH;
   const low = o.low ?? PUSH_LOW;
   const messageMax = o.messageMax ?? PUSH_MESSAGE_MAX;
-  let queue: Array<{ ctx: number; ch: string; text: string; size: number }> = [];
+  const bulk = o.bulk;
+  // The queue: each event's document, channel, share of the backlog, length, and where its
+  // text ends in `bytes` (UTF-8, each text followed by a comma). Texts are kept as bytes, so
+  // that those that wait (a page behind) are not strings the script engine holds on to.
+  let bytes = Buffer.allocUnsafe(ROOM_IDLE);
+  let used = 0;
+  let qCtx: number[] = [], qCh: string[] = [], qSize: number[] = [], qLen: number[] = [], qEnd: number[] = [];
+  /** The first event not sent, and where its text starts. */
+  let at = 0;
+  let from = 0;
   let queued = 0;
   let inFlight = 0;
+  let bulkInFlight = 0;
   // Messages of an earlier page process settle, if ever, against nothing of now.
   let epoch = 0;
   let scheduled = false;
@@ -136,58 +202,107 @@ export function createOutbox(o: OutboxOptions): Outbox {
     for (const fn of w) fn();
   };
 
-  const send = (ctx: number, channels: string[], texts: string[], size: number) => {
+  const drop = () => {
+    qCtx = []; qCh = []; qSize = []; qLen = []; qEnd = [];
+    at = 0;
+    from = 0;
+    used = 0;
+    queued = 0;
+    idle();
+  };
+
+  // A long turn's room goes once nothing waits and nothing is on its way any more.
+  const idle = () => {
+    if (at === qCtx.length && inFlight === 0 && bytes.length > ROOM_IDLE) bytes = Buffer.allocUnsafe(ROOM_IDLE);
+  };
+
+  /** Room for `need` more bytes: what was sent goes, and the buffer grows when that is not enough. */
+  const room = (need: number) => {
+    if (used + need <= bytes.length) return;
+    const keep = used - from;
+    const next = keep + need <= bytes.length && from > 0 ? bytes : Buffer.allocUnsafe(Math.max(2 * bytes.length, keep + need));
+    bytes.copy(next, 0, from, used);
+    for (let i = at; i < qEnd.length; i++) qEnd[i] -= from;
+    bytes = next;
+    used = keep;
+    from = 0;
+  };
+
+  /** Sends the next message from the queue: events of one document, up to `max` characters. */
+  const sendOne = (max: number, asBulk: boolean) => {
+    const ctx = qCtx[at];
+    const first = at, start = from;
+    let size = 0;
+    while (at < qCtx.length && qCtx[at] === ctx && (at === first || size + qSize[at] <= max)) size += qSize[at++];
+    const end = qEnd[at - 1];
+    const channels = qCh.slice(first, at), lengths = qLen.slice(first, at);
+    let text = '';
+    if (!asBulk) {
+      const texts: string[] = [];
+      for (let i = first, s = start; i < at; s = qEnd[i++]) {
+        const e = qEnd[i] - 1;
+        texts.push(bytes.toString(e - s === qLen[i] ? 'latin1' : 'utf8', s, e));
+      }
+      text = pushMessage(channels, texts);
+    }
+    const sent = asBulk ? bulk!.deliver(ctx, { channels, lengths, body: bytes.subarray(start, end) }) : o.deliver(ctx, text);
+    from = end;
+    queued -= size;
     inFlight += size;
+    if (asBulk) bulkInFlight++;
+    if (at === qCtx.length) drop();
     const mine = epoch;
     let settled = false;
     const done = () => {
       if (settled || mine !== epoch) return;
       settled = true;
       inFlight -= size;
+      if (asBulk) bulkInFlight--;
+      go(false);
+      idle();
       release();
     };
     // The page has taken the message, or it never will (its document went away).
-    o.deliver(ctx, pushMessage(channels, texts)).then(done, done);
+    sent.then(done, done);
+  };
+
+  /** Sends what may go now (`sendNow`), or with `all` everything queued. */
+  const go = (all: boolean) => {
+    while (at < qCtx.length && (all || sendNow(bulk, queued, inFlight, bulkInFlight))) {
+      const asBulk = bulk !== undefined && queued >= bulk.min;
+      sendOne(asBulk ? bulk.max : messageMax, asBulk);
+    }
   };
 
   const flush = () => {
     scheduled = false;
-    if (!queue.length) return;
-    const q = queue;
-    queue = [];
-    queued = 0;
-    let ctx = q[0].ctx;
-    let channels: string[] = [];
-    let texts: string[] = [];
-    let size = 0;
-    for (const x of q) {
-      // A new document, or a full message, starts a message of its own.
-      if (x.ctx !== ctx || (texts.length && size + x.size > messageMax)) {
-        send(ctx, channels, texts, size);
-        ctx = x.ctx;
-        channels = [];
-        texts = [];
-        size = 0;
-      }
-      channels.push(x.ch);
-      texts.push(x.text);
-      size += x.size;
-    }
-    send(ctx, channels, texts, size);
+    go(true);
   };
 
   return {
     push(contextId, channel, argsText) {
       if (closed) return;
-      // Each event's text goes in ASCII where it is mostly so, measured as it will be sent.
+      // Each event's text goes in ASCII where it is mostly so, measured as it will be sent:
+      // the page takes a text all of one-byte characters at several times the speed.
       const text = asciiMessage(argsText);
+      // At most three bytes in UTF-8 for each unit of the text, and its comma.
+      room(3 * text.length + 1);
+      used += bytes.write(text, used, 'utf8');
+      bytes[used++] = 0x2c;
       // Its share of the message: the text, its channel and length in the head, the commas.
       const size = text.length + channel.length + 12;
-      queue.push({ ctx: contextId, ch: channel, text, size });
+      qCtx.push(contextId);
+      qCh.push(channel);
+      qSize.push(size);
+      qLen.push(text.length);
+      qEnd.push(used);
       queued += size;
       if (!scheduled) {
         scheduled = true;
-        o.later(flush);
+        o.later(() => {
+          scheduled = false;
+          go(false);
+        });
       }
     },
     flush,
@@ -196,15 +311,14 @@ export function createOutbox(o: OutboxOptions): Outbox {
     backlog,
     lost() {
       epoch++;
-      queue = [];
-      queued = 0;
       inFlight = 0;
+      bulkInFlight = 0;
+      drop();
       release();
     },
     close() {
       closed = true;
-      queue = [];
-      queued = 0;
+      drop();
       release();
     },
   };

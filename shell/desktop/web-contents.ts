@@ -19,7 +19,10 @@ import { PageBoxes } from './page-boxes';
 import { pdfParams } from './pdf-params';
 import { defaultSession, type PermissionPeer, type Session } from './permissions';
 import { preventable } from './preventable';
-import { createOutbox, deliverer, type Outbox } from './push-outbox';
+import { PUSH_BULK, createOutbox, deliverer, type Outbox } from './push-outbox';
+import { pidAlive } from '../base/pid-lock';
+import { createFileDelivery, makePushFolder, type FileDelivery } from './push-files';
+import { privateRunDir } from './private-dir';
 import { config } from './runtime';
 import type {
   HandlerDetails, MessageBoxOptions, MessageBoxReturnValue, PrintToPDFOptions, WebContentsApi, WebFrameMain, WebPreferences,
@@ -123,6 +126,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     focusChanged: (focused) => this.hooks?.focusChanged(focused),
     firstPaint: () => this.hooks?.firstPaint(),
     preloadPath: () => this.prefs.preload ?? '',
+    pushRefill: (contextId, name) => this.pushRefill(contextId, name),
   };
   /** Stops hearing of the application menu's accelerators. */
   private accelsOff: (() => void) | null = null;
@@ -139,6 +143,11 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   /** Where calls into the isolated world go: all of them one way, so they keep their order. */
   private isolated: ProtocolSend | null = null;
   private outbox: Outbox | null = null;
+  private files: FileDelivery | null = null;
+  /** The inbox (a remote object id) of each main-frame isolated context that asked for one; empty while it is being made. */
+  private readonly inboxes = new Map<number, string>();
+  /** This page's folder of pushed files, once made; null after a failure to make it. */
+  private pushDir: string | null | undefined;
 
   constructor(private readonly prefs: WebPreferences, start: Promise<PageStart>) {
     super();
@@ -173,6 +182,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.outbox?.close();
     this.frames.clear();
     this.contexts.clear();
+    this.inboxes.clear();
     this.page = s.page;
     this.cdp = s.session;
     this.host = s.host;
@@ -180,12 +190,23 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     const cdp = s.session;
     const isolated = protocolOf(cdp) ?? { send: (method: string, params?: Record<string, unknown>) => cdp.send(method as 'Runtime.evaluate', params as never) };
     this.isolated = isolated;
+    const send = (method: string, params: Record<string, unknown>) => isolated.send(method, params);
+    // One function text for every message, so the page compiles it once. Messages go as
+    // values: the text is escaped once on its way, in the protocol message, and this process
+    // keeps one copy of it meanwhile.
+    const byCall = deliverer(send, PUSH_MANY_FN, false);
+    this.files = createFileDelivery({
+      send,
+      byCall,
+      inbox: (contextId) => this.inboxOf(contextId),
+      folder: () => this.pushFolder(),
+      errorLine: (line) => config.errorLine(line),
+    });
     this.outbox = createOutbox({
-      // One function text for every message, so the page compiles it once. Messages go as
-      // values: the text is escaped once on its way, in the protocol message, and this process
-      // keeps one copy of it meanwhile; the page's share of the time is not the one that counts.
-      deliver: deliverer((method, params) => isolated.send(method, params), PUSH_MANY_FN, false),
+      deliver: byCall,
       later: queueMicrotask,
+      // A page that falls behind gets what waited meanwhile as files.
+      bulk: { ...PUSH_BULK, deliver: this.files.deliver },
     });
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string; unreachableUrl?: string } }) => this.onFrameNavigated(e.frame));
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
@@ -226,10 +247,12 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       const c = this.contexts.get(e.executionContextId);
       if (c) c.alive = false;
       this.contexts.delete(e.executionContextId);
+      this.inboxes.delete(e.executionContextId);
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       for (const c of this.contexts.values()) c.alive = false;
       this.contexts.clear();
+      this.inboxes.clear();
     });
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name !== this.binding) return;
@@ -250,6 +273,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       // document that is gone. The next document (a reload) starts afresh.
       for (const c of this.contexts.values()) c.alive = false;
       this.contexts.clear();
+      this.inboxes.clear();
       this.outbox?.lost();
       this.crashed = true;
       this.emit('render-process-gone', preventable(), { reason: 'crashed', exitCode: -1 });
@@ -400,9 +424,44 @@ export class WebContents extends EventEmitter implements WebContentsApi {
 
   private evalIn(contextId: number, expression: string): void {
     if (!this.isolated || this.destroyed) return;
-    // Pushes sent before this go first.
+    // Pushes sent before this go first, and it runs once the page has handed them on.
     this.outbox?.flush();
-    void this.isolated.send('Runtime.evaluate', { contextId, expression }).catch(() => { /* the document is gone */ });
+    const inOrder = `(f => typeof ${ISOLATED_CALLS.inOrder} === 'function' ? ${ISOLATED_CALLS.inOrder}(f) : f())(() => ${expression})`;
+    void this.isolated.send('Runtime.evaluate', { contextId, expression: inOrder }).catch(() => { /* the document is gone */ });
+  }
+
+  /**
+   * The inbox of a main-frame context, once known. The first ask makes it in the page, and
+   * until its answer is here the messages go by calls: most documents never need one.
+   */
+  private inboxOf(contextId: number): string | null {
+    const known = this.inboxes.get(contextId);
+    if (known !== undefined) return known || null;
+    const c = this.contexts.get(contextId);
+    if (!this.isolated || !c || c.frameId !== this.mainFrameId) return null;
+    this.inboxes.set(contextId, '');
+    void this.isolated.send('Runtime.evaluate', { contextId, expression: `${ISOLATED_CALLS.inbox}()` }).then((r) => {
+      const id = (r as { result?: { objectId?: string; subtype?: string } }).result;
+      if (id?.objectId && id.subtype === 'node' && this.contexts.has(contextId)) this.inboxes.set(contextId, id.objectId);
+    }, () => { /* the document is gone */ });
+    return null;
+  }
+
+  /** The page's own folder for pushed files in this user's private folder, made on first use. */
+  private pushFolder(): string | null {
+    if (this.pushDir !== undefined) return this.pushDir;
+    try {
+      this.pushDir = makePushFolder(privateRunDir(), process.pid, pidAlive);
+    } catch (err) {
+      config.errorLine(`[desktop] no folder for pushed files: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
+      this.pushDir = null;
+    }
+    return this.pushDir;
+  }
+
+  /** The page could not read a pushed file: it gets the text itself (the binding's `pf`). */
+  pushRefill(contextId: number, name: string): void {
+    this.files?.refill(contextId, name);
   }
 
   /**
@@ -662,6 +721,7 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     if (this.destroyed) return;
     this.destroyed = true;
     this.outbox?.close();
+    if (this.pushDir) fs.rm(this.pushDir, { recursive: true, force: true }, () => {});
     this.accelsOff?.();
     this.boxes.dropMenus();
     this.boxes.dropMessageBoxes();

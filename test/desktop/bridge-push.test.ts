@@ -1,5 +1,6 @@
 // Pushed events on their way to the page: many in one turn of the event loop, mixed with
 // answers, and a page too slow to keep up.
+import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from '../../shell/desktop';
 import { protocolOf } from '../../shell/desktop/host';
@@ -105,6 +106,27 @@ describe('pushed events', () => {
     }
     await until(() => js(`window.pr.length === ${n}`), 20_000);
     expect(await js(`window.pr.every((p, i) => p.i === i && p.text === 'y'.repeat(i % 200) + ' 你')`)).toBe(true);
+  });
+
+  it('sent in a burst larger than the page takes at once come as files, every event in order, an answer after them, and no file is left', async () => {
+    await js('window.big = []; qb.onPage("t-big", (p) => window.big.push(p)); qb.onPush((p) => window.big.push(p))');
+    const n = 2000;
+    const text = (i: number) => `part ${i}, 你好 😀 ` + 'z'.repeat(1000 + (i % 1500));
+    ipcMain.removeHandler('t-ask');
+    ipcMain.handle('t-ask', () => {
+      for (let i = 0; i < n; i++) {
+        if (i % 500 === 250) win.webContents.send('t-push', { i, text: text(i) });
+        else win.webContents.sendText('t-big', JSON.stringify({ i, text: text(i) }));
+      }
+      return 'answer';
+    });
+    await js('qb.ask().then((a) => window.big.push(a))');
+    await until(() => js(`window.big.length === ${n + 1}`), 20_000);
+    expect(await js(`window.big.every((p, i) => i === ${n} ? p === 'answer' : p.i === i && p.text === 'part ' + i + ', 你好 😀 ' + 'z'.repeat(1000 + i % 1500))`)).toBe(true);
+    // The files went to this page's own folder, and are gone once taken.
+    const dir = (win.webContents as unknown as { pushDir?: string }).pushDir;
+    expect(typeof dir).toBe('string');
+    await until(() => fs.readdirSync(dir!).length === 0, 5_000);
   });
 
   it('wait for a page that falls behind, and then arrive all of them, in order', async () => {

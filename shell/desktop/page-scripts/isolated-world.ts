@@ -130,13 +130,59 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
     }
     flushRun(n);
   };
-  g[ISOLATED_CALLS.push] = (channel: string, text: string) => {
-    if (listeners.get(channel)?.length) deliverMany({ channels: [channel], starts: [1], lengths: [text.length], body: '[' + text + ']' });
+  // --- the order of what the main process sends ---
+  // A message that comes in a file is read asynchronously; until it is handed on, whatever
+  // the main process sends after it (pushes, answers, boxes) waits behind it, so everything
+  // still happens in the order sent.
+  let behind = 0;
+  let chain: Promise<unknown> = Promise.resolve();
+  const inOrder = (run: () => void): void => {
+    if (!behind) { run(); return; }
+    behind++;
+    chain = chain.then(run).catch((e: unknown) => console.error(e)).then(() => { behind--; });
   };
-  g[ISOLATED_CALLS.pushMany] = (text: string) => {
+  g[ISOLATED_CALLS.inOrder] = inOrder;
+  const pushText = (text: string) => {
     const m = pushParts(text);
     if (m) deliverMany(m);
   };
+  g[ISOLATED_CALLS.push] = (channel: string, text: string) => inOrder(() => {
+    if (listeners.get(channel)?.length) deliverMany({ channels: [channel], starts: [1], lengths: [text.length], body: '[' + text + ']' });
+  });
+  g[ISOLATED_CALLS.pushMany] = (text: string) => inOrder(() => pushText(text));
+  if (inMain) {
+    // Large messages come as the one file of an input element only this world holds: the
+    // page's own scripts can neither reach it nor learn what it is given.
+    let inbox: HTMLInputElement | null = null;
+    g[ISOLATED_CALLS.inbox] = () => {
+      if (!inbox) {
+        inbox = document.createElement('input');
+        inbox.type = 'file';
+      }
+      return inbox;
+    };
+    /** Fills of messages whose file could not be read, by file name: the main process sends the text itself. */
+    const fills = new Map<string, (text: string) => void>();
+    g[ISOLATED_CALLS.pushFile] = (box: unknown, name: unknown): Promise<boolean> => {
+      const n = String(name);
+      const f = inbox && box === inbox && inbox.files ? inbox.files[0] : undefined;
+      // Taken now, before the main process gives the input its next file.
+      const read: Promise<string | null> = f && f.name === n ? f.text().catch(() => null) : Promise.resolve(null);
+      behind++;
+      const done = chain.then(() => read).then((text) => text ?? new Promise<string>((resolve) => {
+        fills.set(n, resolve);
+        post({ t: 'pf', n });
+      })).then(pushText).catch((e: unknown) => console.error(e)).then(() => { behind--; return true; });
+      chain = done;
+      return done;
+    };
+    g[ISOLATED_CALLS.pushFill] = (name: unknown, text: unknown) => {
+      const r = fills.get(String(name));
+      if (!r) return;
+      fills.delete(String(name));
+      r(String(text));
+    };
+  }
 
   // --- contextBridge ---
   const fnTable = new Map<number, AnyFn>();

@@ -68,9 +68,14 @@ export function decodeWire(text: string, revive?: (v: unknown) => unknown): unkn
  * without decoding it on the way; the head itself never holds a raw line feed.
  */
 export function pushMessage(channels: readonly string[], argTexts: readonly string[]): string {
+  return pushHead(channels, argTexts.map((t) => t.length)) + argTexts.join(',') + ']';
+}
+
+/** What comes before the first event's arguments in a `pushMessage` text: the head (by the arguments' lengths), the line feed, the body's bracket. */
+export function pushHead(channels: readonly string[], lengths: readonly number[]): string {
   const head: Array<string | number> = [];
-  for (let i = 0; i < channels.length; i++) head.push(channels[i], argTexts[i].length);
-  return stringify(head) + '\n[' + argTexts.join(',') + ']';
+  for (let i = 0; i < channels.length; i++) head.push(channels[i], lengths[i]);
+  return stringify(head) + '\n[';
 }
 
 /** A message of `pushMessage` taken apart: each event's channel and where its text lies in `body`. */
@@ -155,6 +160,7 @@ export type ToMainProcess =
   | { t: 'sv'; id: number; ok: boolean; dir: string; name: string; nav?: string } // a save dialog's answer
   | { t: 'bk'; k: string; s: boolean } // a key pressed in a child frame while a box is open
   | { t: 'perr'; m: string } // the window's bridge script failed
+  | { t: 'pf'; n: string } // the file of a pushed message could not be read: its text is wanted
   | { t: 'acc'; a: string }; // an application menu accelerator was pressed
 
 /** What the main process asks a save dialog to show. */
@@ -189,6 +195,14 @@ export const ISOLATED_CALLS = {
   push: '__qbPush',
   /** (text of `pushMessage`): pushed events in their order, each to its listeners as if pushed alone. */
   pushMany: '__qbPushMany',
+  /** (): the main frame's inbox, a file input only the isolated world holds. */
+  inbox: '__qbInbox',
+  /** (inbox, name): a `pushMessage` text in the inbox's file `name`; resolves once it was handed on. */
+  pushFile: '__qbPushFile',
+  /** (name, text): the text of a message whose file the page could not read. */
+  pushFill: '__qbPushFill',
+  /** (fn): runs `fn` once what the main process sent before it was handed on. */
+  inOrder: '__qbInOrder',
   /** (id, box): draws a message box. */
   messageBox: '__qbMessageBox',
   /** (id?): answers the open message box `id`, or every one, as cancelled. */
