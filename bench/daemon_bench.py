@@ -76,9 +76,12 @@ def main():
         for k in range(1, ROUNDS + 1):
             bar = T0 + 60 * (k - 1)
             t = time.perf_counter()
+            # This round's reconcile is the first after the clock moved; the report that follows it
+            # may come up to its cadence later.
+            moved = time.time()
             w.set_clock(bar + 60 + 1)
             d.wait_report(lambda r: all(s["bar_at"] == bar for s in r["states"].values())
-                          and r["last_reconcile"]["ts"] > time.time() - 0.5 and r["reported_at"] > r["last_reconcile"]["ts"],
+                          and r["last_reconcile"]["ts"] > moved and r["reported_at"] > r["last_reconcile"]["ts"],
                           60, f"round {k}")
             times.append(time.perf_counter() - t)
             rss.append(rss_kb(d.p.pid))
