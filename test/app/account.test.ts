@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDrivenApp, killApp, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { buildDrivenApp, killApp, pageOf, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 
@@ -63,7 +63,6 @@ describe('the account in the running app', () => {
     child = c;
     c.stdout!.on('data', (d) => (out += String(d)));
     c.stderr!.on('data', (d) => (err += String(d)));
-    const exited = new Promise<number | null>((r) => c.once('exit', (code) => r(code)));
     const user = userDataDir(config, false);
     const mainLog = (): string => readOrEmpty(path.join(user, 'logs', 'main.log'));
     const page = pageOf(c);
@@ -94,11 +93,7 @@ describe('the account in the running app', () => {
       expect(err).not.toContain(token);
       expect(fs.readFileSync(path.join(user, 'quelm-token.bin')).includes(token)).toBe(false);
     } finally {
-      if (c.connected) c.disconnect();
-      c.kill('SIGTERM');
-      const t = setTimeout(() => c.kill('SIGKILL'), 8000);
-      await exited;
-      clearTimeout(t);
+      await quitApp(c);
     }
   }, 90_000);
 });

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDrivenApp, killApp, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { buildDrivenApp, killApp, pageOf, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { behave, writeFakeCli } from '../fakes/fake-cli';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
@@ -69,11 +69,7 @@ async function launch(config: string, userHome: string): Promise<{ page: (code: 
     page: pageOf(c),
     log: () => log() + err,
     stop: async () => {
-      if (c.connected) c.disconnect();
-      c.kill('SIGTERM');
-      const t = setTimeout(() => c.kill('SIGKILL'), 8000);
-      await exited;
-      clearTimeout(t);
+      await quitApp(c);
     },
   };
 }

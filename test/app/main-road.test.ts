@@ -4,14 +4,14 @@
 // types the request into the composer; the scripted model copies the template into a strategy and runs the backtest; the
 // page shows the reply, the steps and a result card, the strategy list has its figures and the
 // report's backtest and trades tabs draw from the files the backtest wrote.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, mainOf, pageOf, readOrEmpty, userDataDir } from '../helpers/app-build';
+import { ROOT, mainOf, pageOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, launchRoad, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 /** Where the screenshots go when a person wants to look at them. */
@@ -47,24 +47,11 @@ describe.skipIf(!ready)('the main road in the running app', () => {
     let reply!: () => void;
     script(fp, ws, new Promise<void>((r) => (reply = r)));
 
-    let err = '';
-    const c = spawn(process.execPath, [road.app.main], {
-      env: {
-        ...process.env,
-        HOME: user,
-        QUELM_HEADLESS: '1',
-        XDG_CONFIG_HOME: config,
-        QUELM_HOME: home,
-        // Nothing here may reach the maker's real services.
-        QUELM_API_BASE: 'http://127.0.0.1:9',
-        QUELM_WEB_BASE: 'http://127.0.0.1:9',
-        QUELM_DEEPSEEK_BASE: fp.origin,
-        QUELM_KLINE_BASE: kl,
-      },
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    const app = launchRoad(road, { user, config, home }, {
+      QUELM_DEEPSEEK_BASE: fp.origin,
+      QUELM_KLINE_BASE: kl,
     });
-    road.child = c;
-    c.stderr!.on('data', (d) => (err += String(d)));
+    const c = app.child;
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const page = pageOf(c);
     const main = mainOf(c);
@@ -142,13 +129,9 @@ describe.skipIf(!ready)('the main road in the running app', () => {
       const streamed = fp.requests.filter((r) => r.body.includes('"stream":true'));
       expect(streamed.length).toBeGreaterThanOrEqual(4);
       expect(streamed.every((r) => r.path === '/anthropic/v1/messages' && r.headers['x-api-key'] === 'sk-e2e-user-key')).toBe(true);
-      expect(err).not.toMatch(/Uncaught|TypeError/);
+      expect(app.stderr()).not.toMatch(/Uncaught|TypeError/);
     } finally {
-      if (c.connected) c.disconnect();
-      c.kill('SIGTERM');
-      const t = setTimeout(() => c.kill('SIGKILL'), 8000);
-      await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
-      clearTimeout(t);
+      await quitApp(c);
     }
   }, 180_000);
 });

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { buildDrivenApp, killApp, mainOf, pageOf, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 
 const tools = spawnSync('pdftotext', ['-v']).status === 0;
@@ -82,11 +82,7 @@ describe.skipIf(!tools)('a report saved as PDF in the app', () => {
       expect(JSON.parse(fs.readFileSync(path.join(userDataDir(config, false), 'ui-prefs.json'), 'utf8')).pdfDir).toBe(path.join(user, 'Downloads'));
       expect(err).not.toMatch(/Uncaught|TypeError/);
     } finally {
-      if (c.connected) c.disconnect();
-      c.kill('SIGTERM');
-      const t = setTimeout(() => c.kill('SIGKILL'), 8000);
-      await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
-      clearTimeout(t);
+      await quitApp(c);
     }
   }, 120_000);
 });

@@ -3,14 +3,14 @@
 // a report; the model writes a script that builds one with the workspace framework's lib.report
 // and runs it; the turn's end finds the new report, its result card opens the reports view and
 // the reader draws it. QUELM_E2E_SHOTS=<folder> keeps the screenshots.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { mainOf, pageOf, readOrEmpty, userDataDir } from '../helpers/app-build';
+import { mainOf, pageOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, readyEngineHome, roadSuite } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, launchRoad, readyEngineHome, roadSuite } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
@@ -53,23 +53,11 @@ describe.skipIf(!ready)('a report on the main road', () => {
     road.cleanup.push(() => fp.close());
     script(fp, ws);
 
-    let err = '';
-    const c = spawn(process.execPath, [road.app.main], {
-      env: {
-        ...process.env,
-        HOME: user,
-        QUELM_HEADLESS: '1',
-        XDG_CONFIG_HOME: config,
-        QUELM_HOME: home,
-        QUELM_API_BASE: 'http://127.0.0.1:9',
-        QUELM_WEB_BASE: 'http://127.0.0.1:9',
-        QUELM_DEEPSEEK_BASE: fp.origin,
-        QUELM_KLINE_BASE: 'http://127.0.0.1:9',
-      },
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    const app = launchRoad(road, { user, config, home }, {
+      QUELM_DEEPSEEK_BASE: fp.origin,
+      QUELM_KLINE_BASE: 'http://127.0.0.1:9',
     });
-    road.child = c;
-    c.stderr!.on('data', (d) => (err += String(d)));
+    const c = app.child;
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const page = pageOf(c);
     const main = mainOf(c);
@@ -132,7 +120,7 @@ describe.skipIf(!ready)('a report on the main road', () => {
       await shot('report-dialog');
       await key('Escape');
       await until(async () => q<boolean>(`document.getElementById('rpn-scrim').hidden`), 5_000);
-      expect(err).not.toMatch(/Uncaught|TypeError/);
+      expect(app.stderr()).not.toMatch(/Uncaught|TypeError/);
     } catch (e) {
       // What the engine sent back for the tool calls, for a failure's reader.
       for (const r of fp.requests.filter((x) => x.body.includes('"stream":true'))) {
@@ -145,11 +133,7 @@ describe.skipIf(!ready)('a report on the main road', () => {
       }
       throw e;
     } finally {
-      if (c.connected) c.disconnect();
-      c.kill('SIGTERM');
-      const t = setTimeout(() => c.kill('SIGKILL'), 8000);
-      await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
-      clearTimeout(t);
+      await quitApp(c);
     }
   }, 240_000);
 });

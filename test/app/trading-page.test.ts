@@ -5,15 +5,15 @@
 // page's trading channel, as the connect dialog and the portfolio page send them. Then the
 // overview shows that run (cells, curve, timeline) in both themes and languages.
 // QUELM_E2E_SHOTS=<folder> keeps the screenshots.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, mainOf, pageOf, readOrEmpty, userDataDir } from '../helpers/app-build';
+import { ROOT, mainOf, pageOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { SYS_PY, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
+import { SYS_PY, launchRoad, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { boundOf } from '../../shell/trading/history-rules';
 
@@ -67,24 +67,12 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
     road.cleanup.push(() => fp.close());
 
-    let err = '';
-    const c = spawn(process.execPath, [road.app.main], {
-      env: {
-        ...process.env,
-        HOME: user,
-        QUELM_HEADLESS: '1',
-        XDG_CONFIG_HOME: config,
-        QUELM_HOME: home,
-        QUELM_API_BASE: 'http://127.0.0.1:9',
-        QUELM_WEB_BASE: 'http://127.0.0.1:9',
-        QUELM_DEEPSEEK_BASE: fp.origin,
-        QUELM_KLINE_BASE: kl,
-        QUELM_DAEMON_CLOCK: clock,
-      },
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    const app = launchRoad(road, { user, config, home }, {
+      QUELM_DEEPSEEK_BASE: fp.origin,
+      QUELM_KLINE_BASE: kl,
+      QUELM_DAEMON_CLOCK: clock,
     });
-    road.child = c;
-    c.stderr!.on('data', (d) => (err += String(d)));
+    const c = app.child;
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const page = pageOf(c);
     const main = mainOf(c);
@@ -246,13 +234,9 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       // What went to the daemon, in order, with the page's intents.
       const cmds = fs.readFileSync(path.join(userDataDir(config, false), 'logs', 'main.log'), 'utf8');
       expect(cmds).not.toMatch(/Uncaught/);
-      expect(err).not.toMatch(/Uncaught|TypeError/);
+      expect(app.stderr()).not.toMatch(/Uncaught|TypeError/);
     } finally {
-      if (c.connected) c.disconnect();
-      c.kill('SIGTERM');
-      const t = setTimeout(() => c.kill('SIGKILL'), 8000);
-      await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
-      clearTimeout(t);
+      await quitApp(c);
     }
   }, 240_000);
 });

@@ -7,14 +7,14 @@
 // Chinese on Bybit's fake exchange with the user's key; a quit while trading asks first and leaves
 // nothing running.
 // Screenshots of every step go to test/app/shots/: the paper walk in English, the Bybit walk in Chinese.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, processesOf, readOrEmpty, userDataDir } from '../helpers/app-build';
+import { ROOT, processesOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, readyEngineHome, roadSuite, servePython, windowOf } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -105,26 +105,14 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
     let reply!: () => void;
     script(fp, ws, new Promise<void>((r) => (reply = r)));
 
-    let err = '';
-    const c = spawn(process.execPath, [road.app.main], {
-      env: {
-        ...process.env,
-        HOME: user,
-        QUELM_HEADLESS: '1',
-        XDG_CONFIG_HOME: config,
-        XDG_CACHE_HOME: path.join(config, 'cache'),
-        QUELM_HOME: home,
-        QUELM_API_BASE: 'http://127.0.0.1:9',
-        QUELM_WEB_BASE: 'http://127.0.0.1:9',
-        QUELM_DEEPSEEK_BASE: fp.origin,
-        QUELM_KLINE_BASE: kl,
-        QUELM_DAEMON_CLOCK: clock,
-        QUELM_VENUE_BASES: JSON.stringify({ bybit }),
-      },
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    const app = launchRoad(road, { user, config, home }, {
+      XDG_CACHE_HOME: path.join(config, 'cache'),
+      QUELM_DEEPSEEK_BASE: fp.origin,
+      QUELM_KLINE_BASE: kl,
+      QUELM_DAEMON_CLOCK: clock,
+      QUELM_VENUE_BASES: JSON.stringify({ bybit }),
     });
-    road.child = c;
-    c.stderr!.on('data', (d) => (err += String(d)));
+    const c = app.child;
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const w = windowOf(c);
     const page = (code: string) => w.page(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
@@ -519,12 +507,8 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
     } finally {
       // The screen a failure left, for the one who reads it.
       if (failed && c.exitCode === null) await snap('failed').catch(() => undefined);
-      if (c.connected) c.disconnect();
-      c.kill('SIGTERM');
-      const t = setTimeout(() => c.kill('SIGKILL'), 8000);
-      await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
-      clearTimeout(t);
+      await quitApp(c);
     }
-    expect(err).not.toMatch(/Uncaught|TypeError/);
+    expect(app.stderr()).not.toMatch(/Uncaught|TypeError/);
   }, 600_000);
 });

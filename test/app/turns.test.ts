@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, buildDrivenApp, killApp, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { ROOT, buildDrivenApp, killApp, pageOf, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { realPython } from '../fakes/fake-runtime/harness';
 
@@ -77,7 +77,6 @@ describe('an agent turn in the running app', () => {
     });
     child = c;
     c.stderr!.on('data', (d) => (err += String(d)));
-    const exited = new Promise<number | null>((r) => c.once('exit', (code) => r(code)));
     const mainLog = (): string => readOrEmpty(path.join(user, 'logs', 'main.log'));
     const page = pageOf(c);
 
@@ -109,11 +108,7 @@ describe('an agent turn in the running app', () => {
       expect(fs.realpathSync(rec.cwd)).toBe(fs.realpathSync(path.join(home, 'workspace')));
       expect(fs.existsSync(stale)).toBe(false);
     } finally {
-      if (c.connected) c.disconnect();
-      c.kill('SIGTERM');
-      const t = setTimeout(() => c.kill('SIGKILL'), 8000);
-      await exited;
-      clearTimeout(t);
+      await quitApp(c);
       if (err.includes('Error')) console.warn(err.slice(-2000));
     }
   }, 90_000);

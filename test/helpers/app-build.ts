@@ -194,10 +194,21 @@ export function startApp(app: AppInstall, config: string, o: { args?: string[]; 
 
 /** Ends a run (SIGTERM, then SIGKILL after `ms`) and waits for it. */
 export async function stopApp(r: Run, ms = 8000): Promise<void> {
-  if (r.child.exitCode !== null || r.child.signalCode !== null) return;
-  r.child.kill('SIGTERM');
-  const t = setTimeout(() => r.child.kill('SIGKILL'), ms);
-  await r.exited;
+  await endChild(r.child, ms);
+}
+
+/** Ends a driven app as the system would: its control channel closed, then as `stopApp` does. */
+export async function quitApp(c: ChildProcess): Promise<void> {
+  if (c.connected) c.disconnect();
+  await endChild(c, 8000);
+}
+
+async function endChild(c: ChildProcess, ms: number): Promise<void> {
+  if (c.exitCode !== null || c.signalCode !== null) return;
+  const gone = new Promise((r) => c.once('exit', r));
+  c.kill('SIGTERM');
+  const t = setTimeout(() => c.kill('SIGKILL'), ms);
+  await gone;
   clearTimeout(t);
 }
 

@@ -58,6 +58,38 @@ export async function servePython(script: string, args: string[], cleanup: Array
   return `http://127.0.0.1:${port}`;
 }
 
+/** A road's running app and what it wrote to standard error so far. */
+export interface RoadApp {
+  child: ChildProcess;
+  stderr(): string;
+}
+
+/**
+ * Starts a road's built app headless on its own home, user and configuration folders, with the
+ * maker's services out of reach; `env` adds the addresses of the fakes it talks to. The suite
+ * kills it after the file if the test has not ended it.
+ */
+export function launchRoad(road: Road, dirs: { user: string; config: string; home: string }, env: Record<string, string>): RoadApp {
+  let err = '';
+  const child = spawn(process.execPath, [road.app.main], {
+    env: {
+      ...process.env,
+      HOME: dirs.user,
+      QUELM_HEADLESS: '1',
+      XDG_CONFIG_HOME: dirs.config,
+      QUELM_HOME: dirs.home,
+      // Nothing here may reach the maker's real services.
+      QUELM_API_BASE: 'http://127.0.0.1:9',
+      QUELM_WEB_BASE: 'http://127.0.0.1:9',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  road.child = child;
+  child.stderr!.on('data', (d) => (err += String(d)));
+  return { child, stderr: () => err };
+}
+
 /** Copies the agent runtime beside an unpackaged install, which runs it from the folder above its sources. */
 export function installRuntime(app: AppInstall): void {
   fs.cpSync(path.join(ROOT, 'runtime'), path.join(app.dir, 'runtime'), {
