@@ -10,29 +10,14 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, mainOf, pageOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, launchRoad, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
+import { agentStream, startFakeProvider } from '../fakes/fake-provider';
+import { CLAUDE_CLI, SYS_PY, launchRoad, maCrossTurn, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 /** Where the screenshots go when a person wants to look at them. */
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 
 const road = roadSuite('quelm-road-', ready);
-
-/** The model's side of the conversation: read the template, write the strategy, backtest it, report (once `gate` opens). */
-function script(fp: FakeProvider, ws: string, gate: Promise<void>): void {
-  const code = fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
-    .replace(/^DISPLAY_NAME = .*$/m, 'DISPLAY_NAME = "BTC MA crossover"')
-    .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
-  const step = (id: string, name: string, input: object, msg: string, text?: string): Reply =>
-    ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name, input } }], msg) });
-  fp.queue.push(
-    step('toolu_1', 'Read', { file_path: path.join(ws, 'strategies', 'TEMPLATE_A.py') }, 'msg_1', 'I will start from the strategy template.'),
-    step('toolu_2', 'Write', { file_path: path.join(ws, 'strategies', 'btc_ma_cross', 'strategy.py'), content: code }, 'msg_2'),
-    step('toolu_3', 'Bash', { command: 'python -m manager.backtest btc_ma_cross', description: 'Backtest the strategy' }, 'msg_3'),
-    { wait: gate, then: { sse: agentStream([{ text: 'The MA crossover on BTCUSDT 1h is backtested: the figures are in its report.\n<suggest>Scan FAST and SLOW for a steadier setting</suggest>' }], 'msg_4') } },
-  );
-}
 
 describe.skipIf(!ready)('the main road in the running app', () => {
   it('a typed request becomes a backtested strategy with its report', async () => {
@@ -45,7 +30,7 @@ describe.skipIf(!ready)('the main road in the running app', () => {
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
     road.cleanup.push(() => fp.close());
     let reply!: () => void;
-    script(fp, ws, new Promise<void>((r) => (reply = r)));
+    maCrossTurn(fp, ws, 'btc_ma_cross', new Promise<void>((r) => (reply = r)), 'The MA crossover on BTCUSDT 1h is backtested: the figures are in its report.\n<suggest>Scan FAST and SLOW for a steadier setting</suggest>');
 
     const app = launchRoad(road, { user, config, home }, {
       QUELM_DEEPSEEK_BASE: fp.origin,

@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, mainOf, pageOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { SYS_PY, launchRoad, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
+import { OVERVIEW_TEXT, SYS_PY, launchRoad, readyEngineHome, roadSuite, servePython, type OverviewText } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { boundOf } from '../../shell/trading/history-rules';
 
@@ -191,12 +191,7 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       await shot('trading-released');
 
       // The overview shows that run: the cells, the curve over the two readings and the run's actions.
-      const overview = () => q<{ equity: string; day: string; aria: string | null; rows: string[] }>(`({
-        equity: document.querySelector('#tr-over .ov-stat.hero .ov-stat-v')?.textContent ?? '',
-        day: document.querySelectorAll('#tr-over .ov-stat .ov-stat-v')[1]?.textContent ?? '',
-        aria: document.querySelector('#tr-over canvas')?.getAttribute('aria-label') ?? null,
-        rows: [...document.querySelectorAll('#tr-over .ev-row .ev-body')].map((b) => b.textContent),
-      })`);
+      const overview = () => q<OverviewText>(OVERVIEW_TEXT);
       // The run's actions, newest first; the machine's own events (an order engine that stopped
       // reporting while paused) stand between them.
       const ACTS = [EN['tr.ov.evResume'], EN['tr.ov.evHalt'], EN['tr.ov.evResume'], EN['tr.ov.evHalt'], EN['tr.ov.evStart']];

@@ -11,10 +11,11 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pidAlive } from '../../shell/base/pid-lock';
 import { ROOT, processesOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf } from '../helpers/app-road';
+import { agentStream, startFakeProvider } from '../fakes/fake-provider';
+import { CLAUDE_CLI, OVERVIEW_TEXT, SYS_PY, connectOwnKey, launchRoad, maCrossTurn, readyEngineHome, roadSuite, servePython, windowOf, type OverviewText } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -41,30 +42,6 @@ function readyHome(home: string): string {
   fs.writeFileSync(path.join(ws, 'strategies', 'own', 'strategy.py'), OWN_ORDERS);
   return ws;
 }
-
-/** The model's side: read the template, write the strategy, backtest it, report (once `gate` opens). */
-function script(fp: FakeProvider, ws: string, gate: Promise<void>): void {
-  const code = fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
-    .replace(/^DISPLAY_NAME = .*$/m, 'DISPLAY_NAME = "BTC MA crossover"')
-    .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
-  const step = (id: string, name: string, input: object, msg: string, text?: string): Reply =>
-    ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name, input } }], msg) });
-  fp.queue.push(
-    step('toolu_1', 'Read', { file_path: path.join(ws, 'strategies', 'TEMPLATE_A.py') }, 'msg_1', 'I will start from the strategy template.'),
-    step('toolu_2', 'Write', { file_path: path.join(ws, 'strategies', NAME, 'strategy.py'), content: code }, 'msg_2'),
-    step('toolu_3', 'Bash', { command: `python -m manager.backtest ${NAME}`, description: 'Backtest the strategy' }, 'msg_3'),
-    { wait: gate, then: { sse: agentStream([{ text: 'The MA crossover on BTCUSDT 1h is backtested: the figures are in its report.' }], 'msg_4') } },
-  );
-}
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** A process still running out of this home: the daemon and its children run with the home in their environment, not the data folder. */
 function leftOf(home: string): boolean {
@@ -103,7 +80,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
     road.cleanup.push(() => fp.close());
     let reply!: () => void;
-    script(fp, ws, new Promise<void>((r) => (reply = r)));
+    maCrossTurn(fp, ws, NAME, new Promise<void>((r) => (reply = r)), 'The MA crossover on BTCUSDT 1h is backtested: the figures are in its report.');
 
     const app = launchRoad(road, { user, config, home }, {
       XDG_CACHE_HOME: path.join(config, 'cache'),
@@ -207,12 +184,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
         expect([entry, exit, again].every((x) => typeof x === 'number'), `the backtest trades in, out and in again after ${new Date(t0 * 1000).toISOString()}`).toBe(true);
         return { entry: entry!, exit: exit!, again: again! };
       };
-      const overview = () => q<{ equity: string; day: string; aria: string | null; rows: string[] }>(`({
-        equity: document.querySelector('#tr-over .ov-stat.hero .ov-stat-v')?.textContent ?? '',
-        day: document.querySelectorAll('#tr-over .ov-stat .ov-stat-v')[1]?.textContent ?? '',
-        aria: document.querySelector('#tr-over canvas')?.getAttribute('aria-label') ?? null,
-        rows: [...document.querySelectorAll('#tr-over .ev-row .ev-body')].map((b) => b.textContent),
-      })`);
+      const overview = () => q<OverviewText>(OVERVIEW_TEXT);
       const positionOf = async (venue: string) => {
         const pos = (await report())?.account?.venues?.[venue]?.positions?.BTCUSDT;
         return pos ? Number(pos.size ?? pos.qty ?? 0) : 0;
@@ -483,7 +455,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
         expect(texts.some((x) => x.startsWith(L['tm.quitBody'].split('{venue}')[0]) && x.includes('Bybit'))).toBe(true);
         await snap(`5-quit-box-${tag}`);
         // Still running while the box asks.
-        expect(alive(daemonPid) && alive(recPid)).toBe(true);
+        expect(pidAlive(daemonPid) && pidAlive(recPid)).toBe(true);
         return { go, stay: await boxButton(L['tm.quitStay']) };
       };
       const first = await quitBox(EN, 'en');
@@ -497,7 +469,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
       await clickAt((await quitBox(ZH, 'zh')).go);
       expect(await exited).toBe(0);
       road.child = null;
-      await until(() => !alive(daemonPid) && !alive(recPid), 10_000, { what: 'the daemon and its order engine to end' });
+      await until(() => !pidAlive(daemonPid) && !pidAlive(recPid), 10_000, { what: 'the daemon and its order engine to end' });
       await until(() => processesOf(config).length === 0 && !leftOf(home), 15_000, { what: 'no process of the app left' }).catch(() => undefined);
       expect(processesOf(config)).toEqual([]);
       expect(leftOf(home)).toBe(false);

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pidAlive } from '../../shell/base/pid-lock';
 import { buildApp, logLines, startApp, stopApp, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { DAEMON_SCRIPT, daemonPython } from '../fakes/fake-daemon/harness';
@@ -39,15 +40,6 @@ function readyHome(home: string): void {
   fs.mkdirSync(path.join(home, 'workspace'), { recursive: true });
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('the trading daemon in the running app', () => {
   it('starts at the ready step when the engine exists and ends when the app quits', async () => {
     const config = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-trade-app-'));
@@ -72,12 +64,12 @@ describe('the trading daemon in the running app', () => {
       expect(l.env).toMatchObject({ QUELM_AGENT_LOCAL: '1', QUELM_AGENT_BASE: home, QUELM_AGENT_WORKSPACE: ws, QUELM_KLINE_BASE: 'http://127.0.0.1:7', QUELM_KLINE_SOURCE: 'binance' });
       expect(Object.keys(l.env).filter((k: string) => /^(ANTHROPIC_|XDG_|QUELM_HOME)/.test(k))).toEqual([]);
       await until(() => fs.existsSync(path.join(ws, 'state', 'local_status.json')), 10_000);
-      expect(alive(pid)).toBe(true);
+      expect(pidAlive(pid)).toBe(true);
     } finally {
       await stopApp(run);
     }
     expect(await run.exited).toBe(0);
-    await until(() => !alive(pid), 5000, { what: 'the daemon to end with the app' });
+    await until(() => !pidAlive(pid), 5000, { what: 'the daemon to end with the app' });
     const log = logLines(run.log());
     expect(log).toContain('[trade] local daemon exited code=0 sig=null');
     // No line of the log is the launch secret.

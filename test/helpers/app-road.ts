@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
 import { ROOT, buildDrivenApp, endProcessesUnder, killApp, mainOf, pageOf, type AppInstall } from './app-build';
 import { until } from './wait';
+import { agentStream, type FakeProvider, type Reply } from '../fakes/fake-provider';
 
 export const SYS_PY = '/usr/bin/python3';
 /** The Claude Code CLI the agent SDK would bundle. */
@@ -153,3 +154,38 @@ export async function connectOwnKey(w: Window, key: string): Promise<void> {
   await w.page(`document.querySelector('.ak-primary').click(), true`);
   await until(async () => await w.q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000, { what: 'the workspace' });
 }
+
+/**
+ * The model's side of the moving-average request: read the template, write the strategy as
+ * `name` (the example crossover on BTCUSDT 1h, 2024-01-01 to 2024-07-01), backtest it, and once
+ * `gate` opens answer `last`.
+ */
+export function maCrossTurn(fp: FakeProvider, ws: string, name: string, gate: Promise<void>, last: string): void {
+  const code = fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
+    .replace(/^DISPLAY_NAME = .*$/m, 'DISPLAY_NAME = "BTC MA crossover"')
+    .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
+  const step = (id: string, tool: string, input: object, msg: string, text?: string): Reply =>
+    ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name: tool, input } }], msg) });
+  fp.queue.push(
+    step('toolu_1', 'Read', { file_path: path.join(ws, 'strategies', 'TEMPLATE_A.py') }, 'msg_1', 'I will start from the strategy template.'),
+    step('toolu_2', 'Write', { file_path: path.join(ws, 'strategies', name, 'strategy.py'), content: code }, 'msg_2'),
+    step('toolu_3', 'Bash', { command: `python -m manager.backtest ${name}`, description: 'Backtest the strategy' }, 'msg_3'),
+    { wait: gate, then: { sse: agentStream([{ text: last }], 'msg_4') } },
+  );
+}
+
+/** What the trading page's overview shows, as text: the equity and today's cells, the curve's label and the timeline's rows. */
+export interface OverviewText {
+  equity: string;
+  day: string;
+  aria: string | null;
+  rows: string[];
+}
+
+/** The page expression that reads `OverviewText`. */
+export const OVERVIEW_TEXT = `({
+  equity: document.querySelector('#tr-over .ov-stat.hero .ov-stat-v')?.textContent ?? '',
+  day: document.querySelectorAll('#tr-over .ov-stat .ov-stat-v')[1]?.textContent ?? '',
+  aria: document.querySelector('#tr-over canvas')?.getAttribute('aria-label') ?? null,
+  rows: [...document.querySelectorAll('#tr-over .ev-row .ev-body')].map((b) => b.textContent),
+})`;
