@@ -2,7 +2,7 @@
 // @vitest-environment happy-dom
 // The strategy page's head as the poll passes repaint it: a head another painter drew (the
 // connect dialog's close, "Connecting…") before any pass had looked is brought up to date by the
-// next pass, and a pass that finds the look unchanged leaves the button in place.
+// next pass, and a pass that finds the look unchanged paints nothing.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localStatus, reportOf } from '../helpers/trading-report';
 import { freshBag } from '../helpers/trading-view';
@@ -46,11 +46,14 @@ describe('the head between poll passes', () => {
     expect(btn()).toBe(EN()['tr.start']);
   });
 
-  it('a pass that finds the same look keeps the button element', () => {
+  it('a pass that finds the same look paints nothing', () => {
     hoPaint();
-    const first = document.getElementById('rp-go');
-    expect(first?.textContent).toBe(EN()['tr.start']);
+    expect(btn()).toBe(EN()['tr.start']);
+    // A paint rewrites the note line; what stands in it shows whether the pass painted.
+    const mark = document.createElement('i');
+    document.getElementById('rp-ho-note')!.append(mark);
     poAddSync();
-    expect(document.getElementById('rp-go')).toBe(first);
+    expect(mark.isConnected).toBe(true);
+    expect(btn()).toBe(EN()['tr.start']);
   });
 });
