@@ -148,7 +148,11 @@ class Reconciler:
                 else:
                     book[k]["qty"] = q
             vt = tg.get(vid) or {}
-            flat_here = flatten and (not flatten.get("venues") or vid in flatten["venues"]) and flatten.get("id") != self.flat_done
+            # A venue under a close request only closes. Once this engine has answered the
+            # request, the plan that still carries it (the daemon takes the answer a round or
+            # more later) places nothing: its targets are from before the close.
+            flat_asked = bool(flatten) and (not flatten.get("venues") or vid in flatten["venues"])
+            flat_here = flat_asked and flatten.get("id") != self.flat_done
             keys = sorted(set(vt) | set(book))
             for k in keys:
                 if k not in vt and not flat_here and not plan.get("complete", True):
@@ -173,7 +177,7 @@ class Reconciler:
                                      "exchange": vid}
                 if flat_here:
                     who, stamp = "close_all", int(flatten.get("stamp") or 0)
-                elif plan.get("halt"):
+                elif plan.get("halt") or flat_asked:
                     continue
                 else:
                     # A start opens a new generation of order ids, so a target that was closed
@@ -199,7 +203,10 @@ class Reconciler:
                     elif self.plans.get(pk, {}).get("stamp") == int(flatten.get("stamp") or 0):
                         flat_keys["unclosed"].append({"key": k})
         if flatten and flatten.get("id") != self.flat_done:
-            pending = any(o.get("flatten") for o in self.inflight.values())
+            # Done once no order is open on a venue it closes: an order sent before the request
+            # may still fill, and its key is closed after that.
+            pending = any(o.get("flatten") or not flatten.get("venues") or o["venue"] in flatten["venues"]
+                          for o in self.inflight.values())
             if not pending:
                 flat = {"request_id": flatten["id"], "closed": flat_keys["closed"], "unconfirmed": flat_keys["unconfirmed"],
                         "unclosed": flat_keys["unclosed"], "reply": ""}
