@@ -367,6 +367,9 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
         await snap(`4-release-dialog-${tag}`);
         await act('released', () => click('del-ok'), { tb: L['tr.s.on'], go: L['tr.stop'], rel: null }, L['tr.releasing']);
         await snap(`4-released-${tag}`);
+        // The close-all's order is the venue's last: nothing was bought back after it.
+        expect(await positionOf(venue)).toBe(0);
+        expect((await ordersOn(venue)).slice(before).map((x) => x.action)).toEqual(['BUY', 'SELL', 'BUY', 'SELL']);
         return again;
       };
 
