@@ -14,6 +14,20 @@ describe('collectGarbage', () => {
     expect('gc' in globalThis).toBe(hadGc);
   });
 
+  it('uses the collector a process was started with', () => {
+    const g = globalThis as { gc?: unknown };
+    const had = Object.getOwnPropertyDescriptor(g, 'gc');
+    const own = vi.fn();
+    g.gc = own;
+    try {
+      expect(collectGarbage()).toBe(true);
+      expect(own).toHaveBeenCalledTimes(1);
+    } finally {
+      if (had) Object.defineProperty(g, 'gc', had);
+      else delete g.gc;
+    }
+  });
+
   it('keeps what is still held', async () => {
     const held = { rows: new Array(100).fill('row') };
     const ref = new WeakRef(held);

@@ -12,8 +12,13 @@ import vm from 'node:vm';
 /** Runs one full, blocking collection; false when this Node offers none. Never throws. */
 export function collectGarbage(): boolean {
   try {
+    // A process started with the collector exposed keeps the flag as it was given.
+    let gc: unknown = (globalThis as { gc?: unknown }).gc;
+    if (typeof gc === 'function') {
+      (gc as () => void)();
+      return true;
+    }
     v8.setFlagsFromString('--expose-gc');
-    let gc: unknown;
     try {
       gc = vm.runInNewContext('gc');
     } finally {
