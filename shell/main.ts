@@ -14,6 +14,7 @@ import type { MessageBoxOptions } from './desktop';
 import { getJSON, postJSON } from './base/http-json';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
+import { settleCollect } from './base/settle-gc';
 import { createAccountArea } from './account/account-area';
 import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
@@ -75,6 +76,11 @@ const prefs = createPrefs({ dir: () => app.getPath('userData') });
 // Asked from the shell at each use; it never changes during the process's life.
 const lockHolder = (): boolean => app.hasSingleInstanceLock();
 let mainFirstPaint = false;
+/**
+ * Start-up's leftovers are collected once, a few seconds after the main window's first paint:
+ * the driver's code cache has been written by then, and the app has gone quiet.
+ */
+const startUpSettled = settleCollect(3000);
 /** Quit flags; the close-and-quit feature and the update flows write them. */
 const quitFlags = newQuitFlags();
 const closing = (): boolean => quitFlags.quitting || quitFlags.quitConfirmed || quitFlags.restarting !== null || quitFlags.quitDone;
@@ -144,7 +150,10 @@ const mw = lazy(() =>
     copyLinkLabel: () => tmLabels.get('menuCopyLink') || null,
     writeClipboard: (t) => clipboard.writeText(t),
     showWhenReady: (w) => showWhenReady(w, { log, skip: () => quitFlags.quitting || quitFlags.quitDone }),
-    onFirstPaint: () => void (mainFirstPaint = true),
+    onFirstPaint: () => {
+      mainFirstPaint = true;
+      startUpSettled();
+    },
     // A new page has a new portfolio draft, so the next attempt to leave asks again.
     beforeCreate: () => void (quitFlags.draftOk = false),
   }),
