@@ -59,23 +59,23 @@ export function sfRowActions(row: HTMLElement, nameBtn: HTMLElement, item: RowIt
 
 /**
  * A row's item, tooltip and flag marks, on a row that already holds its flag button: a new row,
- * or one drawn before for the same strategy. `redo.tip`: its display name may have changed (or
- * the row is new); `redo.lang`: the language changed, which changes the marks' words. The flag
- * is read from the row itself, which a flag set from the menu writes at once.
+ * or one drawn before for the same strategy. `redo.tip`: the row is new or its display name may
+ * have changed; `redo.lang`: the language changed, which changes the marks' words. The flag is
+ * read from the row itself, which a flag set from the menu writes at once.
  */
 export function sfRowFill(row: HTMLElement, nameBtn: HTMLElement, item: RowItem, store: SfStore, redo: { tip: boolean; lang: boolean }): void {
-  if (row.dataset.name !== item.name) row.dataset.name = item.name;
-  let tip = row.dataset.tip;
+  let tip: string | null = null;
   let marks = redo.lang;
-  if (redo.tip || redo.lang || tip === undefined) {
-    const now = stratTip(item.displayName, item.name, t);
-    if (now !== tip) {
-      row.dataset.tip = tip = now;
+  if (redo.tip || redo.lang) {
+    row.dataset.name = item.name;
+    tip = stratTip(item.displayName, item.name, t);
+    if (row.dataset.tip !== tip) {
+      row.dataset.tip = tip;
       marks = true;
     }
   }
   const flag = sfFlagId(store.flags()[item.name]);
-  if (marks || row.getAttribute('data-flag') !== (flag === null ? null : String(flag))) sfRowMarks(row, nameBtn, tip!, flag);
+  if (marks || row.getAttribute('data-flag') !== (flag === null ? null : String(flag))) sfRowMarks(row, nameBtn, tip ?? row.dataset.tip ?? item.name, flag);
   ROWS.set(row, { item, store });
 }
 

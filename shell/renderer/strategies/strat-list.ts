@@ -190,8 +190,12 @@ async function stratDelete(item: StrategyListItem, btn: HTMLElement): Promise<vo
 // The rows.
 // ---------------------------------------------------------------------------
 
-/** A row without its item, flag button and delete included: cloned for each strategy, which is much cheaper than building it. */
-function rowTemplate(): HTMLElement {
+/**
+ * A row without its item, flag button and delete included, its name element already in the form
+ * the name takes (`tailed`: with an end marker), holding empty texts: cloned for each strategy,
+ * which is much cheaper than building it.
+ */
+function rowTemplate(tailed: boolean): HTMLElement {
   const wrap = document.createElement('div');
   wrap.className = 'strat-wrap cs-row';
   const b = document.createElement('button');
@@ -199,6 +203,16 @@ function rowTemplate(): HTMLElement {
   b.className = 'strat-row';
   const n = document.createElement('span');
   n.className = 'strat-name';
+  const part = (cls: string) => {
+    const p = document.createElement('span');
+    p.className = cls;
+    p.append(document.createTextNode(''));
+    return p;
+  };
+  if (tailed) {
+    n.classList.add('has-tail');
+    n.append(part('sn-head'), part('sn-tail'));
+  } else n.append(document.createTextNode(''));
   b.append(n);
   wrap.append(b, flagButton());
   sideDelete(wrap, SF_LOCAL.delLabel());
@@ -260,14 +274,17 @@ function syncRows(b: HTMLElement, list: StrategyListItem[]): HTMLElement[] {
     else had.set(n, r);
   }
   const fresh: HTMLElement[] = [];
-  let tpl: HTMLElement | null = null;
+  const tpl: (HTMLElement | null)[] = [null, null];
   for (const it of list) {
     const r = had.get(it.name);
     if (r) {
       // Its selection mark is already right: a selection marks every row in the list at once.
       had.delete(it.name);
       drawRow(r, it);
-    } else fresh.push(buildRow(it, (tpl ??= rowTemplate())));
+      continue;
+    }
+    const k = stratNameParts(shownName(it)).tail ? 1 : 0;
+    fresh.push(buildRow(it, (tpl[k] ??= rowTemplate(k === 1))));
   }
   gone.push(...had.values());
   if (gone.length && gone.length === sfRows(b).length) {
