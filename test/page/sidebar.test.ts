@@ -326,6 +326,23 @@ describe('rebuilds', () => {
     expect(await page.locator('#sf-pop').getAttribute('aria-label')).toBe('Mean revert 的選項');
   });
 
+  it('each head counts its rows and its running rows; a collapsed one shows the running count', async () => {
+    const g2 = { v: 1, folders: [F('ftrend01', 'Trend'), F('fmean001', 'Mean')], map: { s000: 'ftrend01', s001: 'ftrend01', s002: 'ftrend01', s003: 'fmean001' } };
+    const page = await env.open({ list: sbList(6), prefs: { stratGroups: g2 } });
+    await dots(page, ['s000', 's002', 's003', 's005']);
+    await rebuild(page);
+    await head(page, 'ftrend01').locator('.sg-tog').click();
+    const heads = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#strat-list > .sg-head')).map((h) => {
+      const run = h.querySelector<HTMLElement>('.sg-run')!;
+      return [h.dataset.gid, h.querySelector('.sg-count')!.textContent, run.hidden ? null : run.textContent, h.querySelector('.sg-tog')!.getAttribute('aria-label')];
+    }));
+    expect(await heads()).toEqual([
+      ['ftrend01', '3', '2', 'Trend, strategies: 3, allocated: 2'],
+      ['fmean001', '1', null, 'Mean, strategies: 1, allocated: 1'],
+      ['_u', '2', null, 'Uncategorized, strategies: 2, allocated: 1'],
+    ]);
+  });
+
   it('keeps the unchanged rows and the keyboard focus on its row, also when that row moves', async () => {
     const page = await env.open({ list: sbList(5), prefs: { stratGroups: g } });
     await page.evaluate(() => document.querySelectorAll('#strat-list > .strat-wrap').forEach((r, i) => ((r as HTMLElement).dataset.mark = String(i))));
