@@ -230,19 +230,20 @@ const DRAWN = new WeakMap<Element, { lang: string; disp: unknown; text: string }
 function drawRow(wrap: HTMLElement, item: StrategyListItem): void {
   const was = DRAWN.get(wrap);
   const b = wrap.firstElementChild as HTMLElement;
-  const tip = was?.disp !== item.displayName || !was;
+  // New, or its display name may have changed.
+  const named = !was || was.disp !== item.displayName;
   let text = was?.text ?? '';
-  if (tip) {
+  if (named) {
     text = shownName(item);
     if (was?.text !== text) stratNameFill(b.firstElementChild as HTMLElement, text);
   }
   const lang = !!was && was.lang !== LANG;
-  sfRowFill(wrap, b, item, SF_LOCAL, { tip, lang });
+  sfRowFill(wrap, b, item, SF_LOCAL, { tip: named, lang });
   if (lang) {
     wrap.querySelector(':scope > .strat-flagbtn')?.setAttribute('aria-label', t('side.flagSet'));
     wrap.querySelector(':scope > .cs-del')?.setAttribute('aria-label', SF_LOCAL.delLabel());
   }
-  if (tip || lang) DRAWN.set(wrap, { lang: LANG, disp: item.displayName, text });
+  if (named || lang) DRAWN.set(wrap, { lang: LANG, disp: item.displayName, text });
   ITEMS.set(wrap, item);
 }
 
