@@ -168,8 +168,8 @@ try {
 
   console.log(`strategies: ${N} in ${FOLDERS} folders (${Object.keys(map).length} filed), median of ${RUNS} paints`);
   console.log(`paint       ${ms(median(paint))} (least ${ms(Math.min(...paint))})   floor (same rows and heads as plain elements) ${ms(median(floor))} (least ${ms(Math.min(...floor))})   ratio ${(median(paint) / median(floor)).toFixed(2)}   aim < 50 ms`);
-  console.log(`every row new ${ms(median(fresh))} (least ${ms(Math.min(...fresh))})   ratio to the floor ${(median(fresh) / median(floor)).toFixed(2)}`);
-  console.log(`first paint   ${ms(median(cold))} (least ${ms(Math.min(...cold))})   ratio to the floor ${(median(cold) / median(floor)).toFixed(2)}`);
+  console.log(`every name new ${ms(median(fresh))} (least ${ms(Math.min(...fresh))})   ratio to the floor ${(median(fresh) / median(floor)).toFixed(2)}`);
+  console.log(`first paint    ${ms(median(cold))} (least ${ms(Math.min(...cold))})   ratio to the floor ${(median(cold) / median(floor)).toFixed(2)}`);
   figure('sidebar-paint-ms', median(paint), '<=', 50);
   // A language switch or new display names change what every row shows: the same aim.
   figure('sidebar-fresh-ms', median(fresh), '<=', 50);
