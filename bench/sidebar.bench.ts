@@ -39,11 +39,13 @@ try {
   // changed one strategy, which the list (most recently changed first) now names first; every
   // other row is what the last rebuild drew. The floor: the same rows and heads as plain elements
   // with the same styles, put in place of what the list holds in one step; the sidebar's own rows
-  // go back afterwards, outside the timing. Beside it, the rebuild in which every row is new
-  // (every display name changed, as a language switch changes every row). Runs alternate, so all
-  // see the same load of a shared machine.
+  // go back afterwards, outside the timing. Beside it, the rebuild in which every row shows new
+  // text (every display name changed, as a language switch changes every row's words), and the
+  // first paint, which builds every row (the list's rows taken away first, outside the timing).
+  // Runs alternate, so all see the same load of a shared machine.
   const paint: number[] = [];
   const fresh: number[] = [];
+  const cold: number[] = [];
   const floor: number[] = [];
   const rebuild = () => page.evaluate(async () => {
     const s = (window as unknown as { __side: { stratRefresh(t: boolean): Promise<boolean> } }).__side;
@@ -106,6 +108,11 @@ try {
       sb.list.forEach((it, i) => { it.displayName = `Strategy ${i} (${k})`; });
     }, r);
     fresh.push(await rebuild());
+    await page.evaluate(() => {
+      document.querySelectorAll('#strat-list > .strat-wrap').forEach((e) => e.remove());
+      document.body.getBoundingClientRect();
+    });
+    cold.push(await rebuild());
   }
   const rows = await page.evaluate(() => document.querySelectorAll('#strat-list > .strat-wrap').length);
   const heads = await page.evaluate(() => document.querySelectorAll('#strat-list > .sg-head').length);
@@ -161,9 +168,10 @@ try {
 
   console.log(`strategies: ${N} in ${FOLDERS} folders (${Object.keys(map).length} filed), median of ${RUNS} paints`);
   console.log(`paint       ${ms(median(paint))} (least ${ms(Math.min(...paint))})   floor (same rows and heads as plain elements) ${ms(median(floor))} (least ${ms(Math.min(...floor))})   ratio ${(median(paint) / median(floor)).toFixed(2)}   aim < 50 ms`);
-  console.log(`every row new ${ms(median(fresh))} (least ${ms(Math.min(...fresh))})   ratio to the floor ${(median(fresh) / median(floor)).toFixed(2)}`);
+  console.log(`every name new ${ms(median(fresh))} (least ${ms(Math.min(...fresh))})   ratio to the floor ${(median(fresh) / median(floor)).toFixed(2)}`);
+  console.log(`first paint    ${ms(median(cold))} (least ${ms(Math.min(...cold))})   ratio to the floor ${(median(cold) / median(floor)).toFixed(2)}`);
   figure('sidebar-paint-ms', median(paint), '<=', 50);
-  // The first paint and a language switch build every row anew: the same aim.
+  // A language switch or new display names change what every row shows: the same aim.
   figure('sidebar-fresh-ms', median(fresh), '<=', 50);
   console.log(`drag frames max ${ms(Math.max(...dragged.frames))}  p95 ${ms(pct(dragged.frames, 0.95))}   floor (same path, no press) max ${ms(Math.max(...hover.frames))} median ${ms(frameFloor)}   ratio max/max ${(Math.max(...dragged.frames) / Math.max(...hover.frames)).toFixed(2)}`);
   console.log(`drag work per move (handlers + style + layout) max ${ms(Math.max(...dragged.work))}  p95 ${ms(pct(dragged.work, 0.95))}   share of the floor's frame: max ${(Math.max(...dragged.work) / frameFloor).toFixed(2)}  p95 ${(pct(dragged.work, 0.95) / frameFloor).toFixed(2)}   aim < 1 (16 ms)`);

@@ -209,6 +209,26 @@ describe('rebuilds', () => {
   type Side = { stratRefresh(t: boolean): Promise<boolean> };
   const g = { v: 1, folders: [F('ftrend01', 'Trend')], map: { s000: 'ftrend01', s001: 'ftrend01' } };
   const rebuild = (page: Page) => page.evaluate(() => (window as unknown as { __side: Side }).__side.stratRefresh(false));
+  /** Switches the language as the settings' control does (the sidebar then reads its list again). */
+  const toLang = 'const l = document.getElementById("set-lang"); l.value = "zh"; l.dispatchEvent(new Event("change"));';
+  /** Stands in for the trading views: a run dot first in the name of every strategy named in `window.__dots`. */
+  const dots = (page: Page, names: string[]) => page.evaluate((names) => {
+    const w = window as unknown as { __dots: string[]; __side: { defineHook(n: string, f: () => void): void } };
+    w.__dots = names;
+    w.__side.defineHook('envPaintLocalDots', () => {
+      for (const r of Array.from(document.querySelectorAll<HTMLElement>('#strat-list > .strat-wrap'))) {
+        const nm = r.querySelector<HTMLElement>('.strat-name')!;
+        const dot = nm.firstElementChild?.classList.contains('run-dot') ? nm.firstElementChild : null;
+        const on = w.__dots.includes(r.dataset.name ?? '');
+        if (!on) dot?.remove();
+        else if (!dot) {
+          const d = document.createElement('span');
+          d.className = 'run-dot';
+          nm.prepend(d);
+        }
+      }
+    });
+  }, names);
   const edit = (page: Page, fn: string) => page.evaluate(`(() => { const sb = window.__sb; const side = window.__side; ${fn} })()`);
   /** Every child of the list with its attributes, classes and text, in an order-free form. */
   const shown = (page: Page) => page.evaluate(() => {
@@ -257,6 +277,18 @@ describe('rebuilds', () => {
       await rowBtn(page, 's002').click({ button: 'right' });
       await page.locator('#sf-pop .sf-color[data-flag="2"]').click();
     }, '', ['h:ftrend01', 's000', 's001', 'h:_u', 's002', 's003', 's004']],
+    ['the language changes', { stratGroups: g, stratFlags: { s001: 1, s003: 2 } }, (page) => rowBtn(page, 's002').click(), toLang,
+      ['h:ftrend01', 's000', 's001', 'h:_u', 's002', 's003', 's004']],
+    ['a flag set from the row menu is read back as it was before', { stratFlags: { s002: 1 } }, async (page) => {
+      await rowBtn(page, 's002').click({ button: 'right' });
+      await page.locator('#sf-pop .sf-color[data-flag="2"]').click();
+    }, 'side.SF.flags = { s002: 1 };', ['s000', 's001', 's002', 's003', 's004']],
+    ['names lose, change and gain their end marker, or fall back to the folder name', { stratFlags: { s003: 3 } }, async () => {},
+      'sb.list[1].displayName = "Plain"; sb.list[2].displayName = "Strategy 2 (4)"; sb.list[3].displayName = null; sb.list[4].displayName = "Breakout 4h v2";',
+      ['s000', 's001', 's002', 's003', 's004']],
+    ['rows with a run dot are renamed and the dots move', { stratGroups: g }, (page) => dots(page, ['s000', 's002', 's003']).then(() => rebuild(page)),
+      'window.__dots = ["s002", "s004"]; sb.list[0].displayName = "Dot gone"; sb.list[2].displayName = "Dot (2)"; sb.list[3].displayName = "Plain";',
+      ['h:ftrend01', 's000', 's001', 'h:_u', 's002', 's003', 's004']],
   ])('shows what a fresh paint shows when %s', async (_n, prefs, before, change, want) => {
     const page = await env.open({ list: sbList(5), prefs });
     await before(page);
@@ -276,6 +308,39 @@ describe('rebuilds', () => {
     await rebuild(page);
     await rowBtn(page, 's001').click({ button: 'right' });
     expect(await page.locator('#sf-pop .sf-rn').isHidden()).toBe(true);
+  });
+
+  it('a language switch and new display names redraw the same rows: the focus stays, the menu and the labels read the new words', async () => {
+    const page = await env.open({ list: sbList(3), prefs: { stratFlags: { s001: 2 } } });
+    await page.evaluate(() => document.querySelectorAll('#strat-list > .strat-wrap').forEach((r, i) => ((r as HTMLElement).dataset.mark = String(i))));
+    await rowBtn(page, 's001').focus();
+    await edit(page, `${toLang} sb.list[1].displayName = "Mean revert";`);
+    await rebuild(page);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.name)).toBe('s001');
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#strat-list > .strat-wrap')).map((r) => r.dataset.mark))).toEqual(['0', '1', '2']);
+    expect(await row(page, 's001').locator('.strat-name').textContent()).toBe('Mean revert');
+    expect(await rowBtn(page, 's001').getAttribute('aria-label')).toMatch(/^Mean revert（s001），旗標：/);
+    expect(await row(page, 's000').locator('.strat-flagbtn').getAttribute('aria-label')).toBe('設定旗標');
+    expect(await row(page, 's000').locator('.cs-del').getAttribute('aria-label')).toBe('移到垃圾桶');
+    await rowBtn(page, 's001').click({ button: 'right' });
+    expect(await page.locator('#sf-pop').getAttribute('aria-label')).toBe('Mean revert 的選項');
+  });
+
+  it('each head counts its rows and its running rows; a collapsed one shows the running count', async () => {
+    const g2 = { v: 1, folders: [F('ftrend01', 'Trend'), F('fmean001', 'Mean')], map: { s000: 'ftrend01', s001: 'ftrend01', s002: 'ftrend01', s003: 'fmean001' } };
+    const page = await env.open({ list: sbList(6), prefs: { stratGroups: g2 } });
+    await dots(page, ['s000', 's002', 's003', 's005']);
+    await rebuild(page);
+    await head(page, 'ftrend01').locator('.sg-tog').click();
+    const heads = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#strat-list > .sg-head')).map((h) => {
+      const run = h.querySelector<HTMLElement>('.sg-run')!;
+      return [h.dataset.gid, h.querySelector('.sg-count')!.textContent, run.hidden ? null : run.textContent, h.querySelector('.sg-tog')!.getAttribute('aria-label')];
+    }));
+    expect(await heads()).toEqual([
+      ['ftrend01', '3', '2', 'Trend, strategies: 3, allocated: 2'],
+      ['fmean001', '1', null, 'Mean, strategies: 1, allocated: 1'],
+      ['_u', '2', null, 'Uncategorized, strategies: 2, allocated: 1'],
+    ]);
   });
 
   it('keeps the unchanged rows and the keyboard focus on its row, also when that row moves', async () => {

@@ -57,14 +57,31 @@ export function sfRowActions(row: HTMLElement, nameBtn: HTMLElement, item: RowIt
   ROWS.set(row, { item, store });
 }
 
-/** A kept row's new item: the same strategy, read again. */
-export function sfRowKeep(row: HTMLElement, item: RowItem, store: SfStore = SF_LOCAL): void {
+/**
+ * A row's item, tooltip and flag marks, on a row that already holds its flag button: a new row,
+ * or one drawn before for the same strategy. `redo.tip`: the row is new or its display name may
+ * have changed; `redo.lang`: the language changed, which changes the marks' words. The flag is
+ * read from the row itself, which a flag set from the menu writes at once.
+ */
+export function sfRowFill(row: HTMLElement, nameBtn: HTMLElement, item: RowItem, store: SfStore, redo: { tip: boolean; lang: boolean }): void {
+  let tip: string | null = null;
+  let marks = redo.lang;
+  if (redo.tip || redo.lang) {
+    row.dataset.name = item.name;
+    tip = stratTip(item.displayName, item.name, t);
+    if (row.dataset.tip !== tip) {
+      row.dataset.tip = tip;
+      marks = true;
+    }
+  }
+  const flag = sfFlagId(store.flags()[item.name]);
+  if (marks || row.getAttribute('data-flag') !== (flag === null ? null : String(flag))) sfRowMarks(row, nameBtn, tip ?? row.dataset.tip ?? item.name, flag);
   ROWS.set(row, { item, store });
 }
 
 let flagTpl: HTMLButtonElement | null = null;
 /** A flag button, cloned from one made per language (a thousand rows are built at once). */
-function flagButton(): HTMLButtonElement {
+export function flagButton(): HTMLButtonElement {
   const label = t('side.flagSet');
   if (!flagTpl || flagTpl.getAttribute('aria-label') !== label) {
     const b = document.createElement('button');

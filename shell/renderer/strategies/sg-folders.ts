@@ -107,27 +107,40 @@ export function sgGroupRows(head: Element): HTMLElement[] {
   return out;
 }
 
-/** Refreshes every head's count, run mark and accessible name. */
+/** Refreshes every head's count, run mark and accessible name, in one walk over the list. */
 export function sgHeadsSync(box: Element | null): void {
-  for (const head of sgHeads(box)) {
-    const rows = sgGroupRows(head);
-    const n = rows.length;
-    const m = rows.filter((r) => r.querySelector(RUN_DOT)).length;
-    const collapsed = head.classList.contains('is-collapsed');
-    const count = head.querySelector('.sg-count');
-    if (count && count.textContent !== String(n)) count.textContent = String(n);
-    const run = head.querySelector<HTMLElement>('.sg-run');
-    if (run) {
-      const show = collapsed && m > 0;
-      run.hidden = !show;
-      if (show) {
-        run.replaceChildren(span('run-dot still'), document.createTextNode(String(m)));
-        run.firstElementChild?.setAttribute('aria-hidden', 'true');
-      }
+  let head: HTMLElement | null = null;
+  let n = 0;
+  let m = 0;
+  for (let e = box?.firstElementChild ?? null; ; e = e.nextElementSibling) {
+    if (!e || e.classList.contains('sg-head')) {
+      if (head) headSync(head, n, m);
+      if (!e) return;
+      head = e as HTMLElement;
+      n = m = 0;
+    } else if (head && e.classList.contains('strat-wrap')) {
+      n++;
+      if (e.querySelector(RUN_DOT)) m++;
     }
-    const label = t('sg.headAria', { name: labelOf(head), n }) + (m > 0 ? t('sg.headLive', { m }) : '');
-    head.querySelector('.sg-tog')?.setAttribute('aria-label', label);
   }
+}
+
+/** A head's count `n`, its run mark of `m` running strategies, and its accessible name. */
+function headSync(head: HTMLElement, n: number, m: number): void {
+  const collapsed = head.classList.contains('is-collapsed');
+  const count = head.querySelector('.sg-count');
+  if (count && count.textContent !== String(n)) count.textContent = String(n);
+  const run = head.querySelector<HTMLElement>('.sg-run');
+  if (run) {
+    const show = collapsed && m > 0;
+    run.hidden = !show;
+    if (show) {
+      run.replaceChildren(span('run-dot still'), document.createTextNode(String(m)));
+      run.firstElementChild?.setAttribute('aria-hidden', 'true');
+    }
+  }
+  const label = t('sg.headAria', { name: labelOf(head), n }) + (m > 0 ? t('sg.headLive', { m }) : '');
+  head.querySelector('.sg-tog')?.setAttribute('aria-label', label);
 }
 
 /**

@@ -11,18 +11,27 @@ import { sgEditing } from './edit-state';
 import { sentenceName, stratNameParts } from './names';
 import { afterLocalPaint, busyHit, cloudList, envCur, envShowMain, leaveOthers, liveTurn, resStratSub, rpPaint, rpShows, rpcBag, sideReclick, trShown } from './neighbours';
 import { RP } from '../core/rp-bag';
-import { sfRowActions, sfRowKeep } from './sf-menu';
+import { flagButton, sfRowFill } from './sf-menu';
 import { SF, SF_LOCAL, sfBeforeRebuild, sfForget, sfRows } from './sf-store';
-import { sfApplyOrder, sfFlagId } from './sf-rules';
+import { sfApplyOrder } from './sf-rules';
 import { sgLayout, sgReveal } from './sg-folders';
 import { wireUp } from './side-up';
 
-/** Writes a name into a row's name element: the part that may be cut, and a marker that stays whole. */
+/**
+ * Writes a name into a row's name element: the part that may be cut, and a marker that stays
+ * whole. An element that holds a name of the same form keeps its parts and gets new texts.
+ */
 export function stratNameFill(el: HTMLElement, text: string): void {
   const { head, tail } = stratNameParts(text);
   if (!tail) {
     el.classList.remove('has-tail');
-    el.textContent = text;
+    setText(el, text);
+    return;
+  }
+  const [h0, t0] = el.childNodes;
+  if (el.childNodes.length === 2 && el.classList.contains('has-tail') && isPart(h0, 'sn-head') && isPart(t0, 'sn-tail')) {
+    setText(h0, head);
+    setText(t0, tail);
     return;
   }
   el.classList.add('has-tail');
@@ -33,6 +42,19 @@ export function stratNameFill(el: HTMLElement, text: string): void {
   tl.className = 'sn-tail';
   tl.textContent = tail;
   el.replaceChildren(h, tl);
+}
+
+const isPart = (n: Node | undefined, cls: string): n is HTMLElement => n instanceof HTMLElement && n.className === cls;
+
+/**
+ * An element's text. An element that holds only text keeps its text node: a new node has to be
+ * styled, a changed one only laid out again, which for a thousand names is several times cheaper.
+ */
+function setText(el: HTMLElement, text: string): void {
+  const n = el.firstChild;
+  if (n instanceof Text && n === el.lastChild) {
+    if (n.data !== text) n.data = text;
+  } else el.textContent = text;
 }
 
 /** A body line of the dialog shown when a delete did not happen. */
@@ -168,8 +190,12 @@ async function stratDelete(item: StrategyListItem, btn: HTMLElement): Promise<vo
 // The rows.
 // ---------------------------------------------------------------------------
 
-/** A row without its item: cloned for each strategy, which is much cheaper than building it. */
-function rowTemplate(): HTMLElement {
+/**
+ * A row without its item, flag button and delete included, its name element already in the form
+ * the name takes (`tailed`: with an end marker), holding empty texts: cloned for each strategy,
+ * which is much cheaper than building it.
+ */
+function rowTemplate(tailed: boolean): HTMLElement {
   const wrap = document.createElement('div');
   wrap.className = 'strat-wrap cs-row';
   const b = document.createElement('button');
@@ -177,12 +203,51 @@ function rowTemplate(): HTMLElement {
   b.className = 'strat-row';
   const n = document.createElement('span');
   n.className = 'strat-name';
+  const part = (cls: string) => {
+    const p = document.createElement('span');
+    p.className = cls;
+    p.append(document.createTextNode(''));
+    return p;
+  };
+  if (tailed) {
+    n.classList.add('has-tail');
+    n.append(part('sn-head'), part('sn-tail'));
+  } else n.append(document.createTextNode(''));
   b.append(n);
-  wrap.append(b);
+  wrap.append(b, flagButton());
+  sideDelete(wrap, SF_LOCAL.delLabel());
   return wrap;
 }
 
-function buildRow(item: StrategyListItem, key: string, tpl: HTMLElement, del: HTMLElement): HTMLElement {
+/** What a row was last drawn with: the language, the display name read and the name shown. */
+const DRAWN = new WeakMap<Element, { lang: string; disp: unknown; text: string }>();
+
+/**
+ * Draws a row for `item`: a new row from the template, or one already drawn for the same
+ * strategy, of which only what changed is written (a language switch or new display names
+ * write a thousand texts, not a thousand rows).
+ */
+function drawRow(wrap: HTMLElement, item: StrategyListItem): void {
+  const was = DRAWN.get(wrap);
+  const b = wrap.firstElementChild as HTMLElement;
+  // New, or its display name may have changed.
+  const named = !was || was.disp !== item.displayName;
+  let text = was?.text ?? '';
+  if (named) {
+    text = shownName(item);
+    if (was?.text !== text) stratNameFill(b.firstElementChild as HTMLElement, text);
+  }
+  const lang = !!was && was.lang !== LANG;
+  sfRowFill(wrap, b, item, SF_LOCAL, { tip: named, lang });
+  if (lang) {
+    wrap.querySelector(':scope > .strat-flagbtn')?.setAttribute('aria-label', t('side.flagSet'));
+    wrap.querySelector(':scope > .cs-del')?.setAttribute('aria-label', SF_LOCAL.delLabel());
+  }
+  if (named || lang) DRAWN.set(wrap, { lang: LANG, disp: item.displayName, text });
+  ITEMS.set(wrap, item);
+}
+
+function buildRow(item: StrategyListItem, tpl: HTMLElement): HTMLElement {
   const wrap = tpl.cloneNode(true) as HTMLElement;
   const b = wrap.firstElementChild as HTMLElement;
   b.dataset.name = item.name;
@@ -190,28 +255,14 @@ function buildRow(item: StrategyListItem, key: string, tpl: HTMLElement, del: HT
     b.setAttribute('aria-current', 'true');
     wrap.classList.add('is-current');
   }
-  stratNameFill(b.firstElementChild as HTMLElement, shownName(item));
-  sfRowActions(wrap, b, item, SF_LOCAL);
-  wrap.append(del.cloneNode(true));
-  ITEMS.set(wrap, item);
-  KEYS.set(wrap, key);
+  drawRow(wrap, item);
   return wrap;
 }
 
 /**
- * Everything a row shows but its selection and its run mark: the language, the name, the
- * display name and the flag. A row of the same key is kept across rebuilds.
- */
-const rowKey = (item: StrategyListItem): string =>
-  [LANG, item.name, typeof item.displayName === 'string' ? item.displayName : '', sfFlagId(SF.flags[item.name]) ?? ''].join('\u0000');
-
-/** Each row's key, as it was built. */
-const KEYS = new WeakMap<Element, string>();
-
-/**
- * Brings the rows of `b` up to `list`: a row whose key is unchanged stays, with the new item;
- * the others are built anew, and rows no longer listed go. Answers the rows built, which are
- * not in the list yet (the layout puts them in place).
+ * Brings the rows of `b` up to `list`: the row of a strategy still listed stays, redrawn where
+ * it changed; the others are built anew, and rows no longer listed go. Answers the rows built,
+ * which are not in the list yet (the layout puts them in place).
  */
 function syncRows(b: HTMLElement, list: StrategyListItem[]): HTMLElement[] {
   // A rebuild never leaves a delete asking.
@@ -219,26 +270,22 @@ function syncRows(b: HTMLElement, list: StrategyListItem[]): HTMLElement[] {
   const had = new Map<string, HTMLElement>();
   const gone: HTMLElement[] = [];
   for (const r of sfRows(b)) {
-    const k = KEYS.get(r);
-    if (k === undefined || had.has(k)) gone.push(r);
-    else had.set(k, r);
+    const n = DRAWN.has(r) ? r.dataset.name : undefined;
+    if (n === undefined || had.has(n)) gone.push(r);
+    else had.set(n, r);
   }
   const fresh: HTMLElement[] = [];
-  let tpl: HTMLElement | null = null;
-  let del: HTMLElement | null = null;
+  const tpl: (HTMLElement | null)[] = [null, null];
   for (const it of list) {
-    const key = rowKey(it);
-    const r = had.get(key);
-    if (!r) {
-      tpl ??= rowTemplate();
-      del ??= sideDelete(document.createElement('div'), SF_LOCAL.delLabel());
-      fresh.push(buildRow(it, key, tpl, del));
+    const r = had.get(it.name);
+    if (r) {
+      // Its selection mark is already right: a selection marks every row in the list at once.
+      had.delete(it.name);
+      drawRow(r, it);
       continue;
     }
-    // Its selection mark is already right: a selection marks every row in the list at once.
-    had.delete(key);
-    ITEMS.set(r, it);
-    sfRowKeep(r, it, SF_LOCAL);
+    const k = stratNameParts(shownName(it)).tail ? 1 : 0;
+    fresh.push(buildRow(it, (tpl[k] ??= rowTemplate(k === 1))));
   }
   gone.push(...had.values());
   if (gone.length && gone.length === sfRows(b).length) {
