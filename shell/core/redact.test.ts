@@ -362,6 +362,26 @@ describe('redact: input limit', () => {
     expect(Array.from(out).length).toBe(INPUT_MAX);
   });
 
+  // Where the limit falls among pairs, lone surrogates and single units: the cut keeps exactly
+  // the code points a string iterator reads first.
+  const E = '😀';
+  const HI = '\ud83d';
+  const LO = '\ude00';
+  it.each([
+    ['lone high surrogates', HI.repeat(INPUT_MAX + 10)],
+    ['lone low surrogates', LO.repeat(INPUT_MAX + 10)],
+    ['low before high, never a pair', (LO + HI).repeat(INPUT_MAX)],
+    ['a pair across the limit of single units', 'é'.repeat(INPUT_MAX - 1) + E + 'b'],
+    ['a pair just past the limit', 'é'.repeat(INPUT_MAX) + E],
+    ['pairs to the last unit a text of the limit can take', E.repeat(INPUT_MAX) + 'b'],
+    ['a pair split by that last unit', 'a' + E.repeat(INPUT_MAX)],
+    ['a lone high surrogate before each pair', (HI + E).repeat(INPUT_MAX / 2 + 5)],
+    ['a lone high surrogate last of the limit', E.repeat(INPUT_MAX - 1) + HI + 'b'],
+    ['far more text than the limit', ('a' + E).repeat(4 * INPUT_MAX)],
+  ])('the cut falls where the code points say (%s)', (_name, text) => {
+    expect(redact(text)).toBe(Array.from(text).slice(0, INPUT_MAX).join(''));
+  });
+
   it('a text of exactly the limit comes back whole', () => {
     const text = 'é '.repeat(INPUT_MAX / 2);
     expect(redact(text)).toBe(text);

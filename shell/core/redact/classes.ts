@@ -112,15 +112,18 @@ export function codePointLength(s: string): number {
   return n;
 }
 
-/** The first INPUT_MAX code points of s. */
-export function cutToLimit(s: string): string {
-  if (s.length <= INPUT_MAX) return s;
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    if (isHighSurrogate(s.charCodeAt(i)) && i + 1 < s.length && isLowSurrogate(s.charCodeAt(i + 1))) i++;
-    if (++n === INPUT_MAX) return s.slice(0, i + 1);
+/** Units a text of INPUT_MAX code points can take at most. */
+export const INPUT_MAX_UNITS = 2 * INPUT_MAX;
+
+/** How many of the units u (the first INPUT_MAX_UNITS or fewer of a text) its first INPUT_MAX code points take. */
+export function limitUnits(u: Uint16Array): number {
+  const n = u.length;
+  if (n <= INPUT_MAX) return n;
+  let i = 0;
+  for (let points = 0; points < INPUT_MAX && i < n; points++) {
+    i += isHighSurrogate(u[i]) && i + 1 < n && isLowSurrogate(u[i + 1]) ? 2 : 1;
   }
-  return s;
+  return i;
 }
 
 export const COLON = 0x3a;
