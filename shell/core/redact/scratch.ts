@@ -14,10 +14,6 @@ export class Places {
     return this.at;
   }
 
-  copyFrom(other: Places): void {
-    this.reset(other.n).set(other.at.subarray(0, other.n));
-    this.n = other.n;
-  }
 
   push(p: number): void {
     if (this.n === this.at.length) {
