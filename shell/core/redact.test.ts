@@ -362,6 +362,29 @@ describe('redact: input limit', () => {
     expect(Array.from(out).length).toBe(INPUT_MAX);
   });
 
+  // Where the limit falls among pairs, lone surrogates and single units: the cut keeps exactly
+  // the code points a string iterator reads first.
+  const E = '😀';
+  const HI = '\ud83d';
+  const LO = '\ude00';
+  it.each([
+    ['lone high surrogates', HI.repeat(INPUT_MAX + 10)],
+    ['lone low surrogates', LO.repeat(INPUT_MAX + 10)],
+    ['a lone low surrogate, then pairs', (LO + HI).repeat(INPUT_MAX)],
+    ['a lone high surrogate after a single unit and many pairs', 'é' + E.repeat(103) + HI + 'b' + E.repeat(INPUT_MAX)],
+    ['a lone high surrogate after many pairs', E.repeat(103) + HI + 'b' + E.repeat(INPUT_MAX)],
+    ['a lone low surrogate among pairs', E.repeat(100) + LO + E.repeat(INPUT_MAX)],
+    ['a pair across the limit of single units', 'é'.repeat(INPUT_MAX - 1) + E + 'b'],
+    ['a pair just past the limit', 'é'.repeat(INPUT_MAX) + E],
+    ['pairs to the last unit a text of the limit can take', E.repeat(INPUT_MAX) + 'b'],
+    ['a pair split by that last unit', 'a' + E.repeat(INPUT_MAX)],
+    ['a lone high surrogate before each pair', (HI + E).repeat(INPUT_MAX / 2 + 5)],
+    ['a lone high surrogate last of the limit', E.repeat(INPUT_MAX - 1) + HI + 'b'],
+    ['far more text than the limit', ('a' + E).repeat(4 * INPUT_MAX)],
+  ])('the cut falls where the code points say (%s)', (_name, text) => {
+    expect(redact(text)).toBe(Array.from(text).slice(0, INPUT_MAX).join(''));
+  });
+
   it('a text of exactly the limit comes back whole', () => {
     const text = 'é '.repeat(INPUT_MAX / 2);
     expect(redact(text)).toBe(text);
@@ -824,6 +847,51 @@ describe('redact agrees with a regular-expression reading of the rules', () => {
           const text = pad + n + part + ' ' + 'w'.repeat(gap) + n + part + '=' + part;
           if (redact(text) !== plain(text, [])) wrong.push(text);
         }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  // Past a long stretch without marks they are searched for, unless surrogates stand in it: a
+  // mark must be found after stretches of every kind and length about that switch, in and
+  // after emoji, at every place of the units read together.
+  it.each([
+    ['letters', 'w'],
+    ['emoji', '\u{1F600}'],
+    ['emoji of several kinds', '\u{1F600}\u{1F62F}\u{1F63A}\u{1F43F}'],
+    ['CJK', '\u4ea4\u6613'],
+    ['lone surrogates', '\ud83d'],
+    ['letters then emoji', 'w'.repeat(300) + '\u{1F600}'],
+  ])('marks after long stretches of %s read as the plain reading does', (_name, unit) => {
+    const wrong: string[] = [];
+    const parts = ['token=abcdefgh', 'key\uff1aabcdefgh', '/home/bob/x', '(/a/b?c=d', 'C:\\Users\\amy\\q'];
+    for (const units of [250, 255, 256, 257, 258, 262, 600, 3000]) {
+      const stretch = unit.repeat(Math.ceil(units / unit.length)).slice(0, units);
+      for (const pad of ['', 'x', 'xy', 'xyz']) {
+        for (const part of parts) {
+          const text = pad + part + stretch + part + ' ' + stretch + stretch + part;
+          if (redact(text) !== plain(text, [])) wrong.push(text.slice(0, 40));
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  // A fixed text that holds a shorter one ("k-" holds "-", "github_pat_" holds "gh") is found
+  // among the shorter one's places: each token must be found at the start, at the end, next to
+  // its own pieces and where the shorter text stands densely.
+  it.each([
+    ['sk-', 'sk-' + 'aB3_'.repeat(5)],
+    ['github_pat_', 'github_pat_' + 'a1B2_'.repeat(5)],
+    ['ghp_', 'ghp_' + 'a1B2'.repeat(6)],
+    ['a UUID', UUID],
+  ])('%s tokens among the texts they share read as the plain reading does', (_name, token) => {
+    const wrong: string[] = [];
+    const leads = ['', ' ', 'k', '-', 'g', 'gh', 'k-', 'github', 'ghgithub_pat', '- '.repeat(70), 'gh '.repeat(70), 'k-'.repeat(70) + ' '];
+    for (const lead of leads) {
+      for (const tail of ['', ' ', '-', 'gh', ' ' + token]) {
+        const text = lead + token + tail;
+        if (redact(text) !== plain(text, [])) wrong.push(text);
       }
     }
     expect(wrong).toEqual([]);

@@ -112,15 +112,71 @@ export function codePointLength(s: string): number {
   return n;
 }
 
-/** The first INPUT_MAX code points of s. */
-export function cutToLimit(s: string): string {
-  if (s.length <= INPUT_MAX) return s;
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    if (isHighSurrogate(s.charCodeAt(i)) && i + 1 < s.length && isLowSurrogate(s.charCodeAt(i + 1))) i++;
-    if (++n === INPUT_MAX) return s.slice(0, i + 1);
+/** Units a text of INPUT_MAX code points can take at most. */
+export const INPUT_MAX_UNITS = 2 * INPUT_MAX;
+
+/** A pair's two units at once, through a view of 32 bits: the high surrogate in the low half, the low one above. */
+const SURROGATE_BITS = 0xfc00fc00 | 0;
+const PAIR = 0xdc00d800 | 0;
+/** The halves the other way round: two pairs of a stretch that started one unit before the view's pairs. */
+const PAIR_ACROSS = 0xd800dc00 | 0;
+/** Units read one by one after four views that were neither, before the next four are tried. */
+const ONE_BY_ONE = 64;
+
+/** Whether either unit of the two the view w holds is a surrogate of either kind. */
+function holdsSurrogate(w: number): boolean {
+  const x = (w & (0xf800f800 | 0)) ^ (0xd800d800 | 0);
+  return ((x - 0x00010001) & ~x & (0x80008000 | 0)) !== 0;
+}
+
+/**
+ * How many of the units u (the first INPUT_MAX_UNITS or fewer of a text) its first INPUT_MAX code
+ * points take. A high surrogate followed by a low one is one code point wherever it stands; every
+ * other unit is one. Where eight units in a row hold no surrogate, or four pairs, they are taken
+ * at once (the text's own reading of code points has no count to stop at).
+ */
+export function limitUnits(u: Uint16Array): number {
+  const n = u.length;
+  if (n <= INPUT_MAX) return n;
+  const w = (u.byteOffset & 3) === 0 ? new Int32Array(u.buffer, u.byteOffset, n >>> 1) : null;
+  let i = 0;
+  let points = 0;
+  while (points < INPUT_MAX && i < n) {
+    const at = i & 7;
+    if (w !== null && at === 0 && i + 8 <= n && INPUT_MAX - points >= 8) {
+      const k = i >>> 1;
+      const a = w[k];
+      const b = w[k + 1];
+      const c = w[k + 2];
+      const d = w[k + 3];
+      if ((((a & SURROGATE_BITS) ^ PAIR) | ((b & SURROGATE_BITS) ^ PAIR) | ((c & SURROGATE_BITS) ^ PAIR) | ((d & SURROGATE_BITS) ^ PAIR)) === 0) {
+        points += 4;
+        i += 8;
+        continue;
+      }
+      if (!holdsSurrogate(a) && !holdsSurrogate(b) && !holdsSurrogate(c) && !holdsSurrogate(d)) {
+        points += 8;
+        i += 8;
+        continue;
+      }
+    } else if (w !== null && at === 1 && i + 8 < n && INPUT_MAX - points >= 4) {
+      // Pairs that start one unit past the views: the first view's low half ended the pair before.
+      const k = i >>> 1;
+      const across =
+        ((w[k] & SURROGATE_BITS) ^ PAIR_ACROSS) |
+        ((w[k + 1] & SURROGATE_BITS) ^ PAIR_ACROSS) |
+        ((w[k + 2] & SURROGATE_BITS) ^ PAIR_ACROSS) |
+        ((w[k + 3] & SURROGATE_BITS) ^ PAIR_ACROSS);
+      if (across === 0 && isLowSurrogate(u[i + 7])) {
+        points += 4;
+        i += 8;
+        continue;
+      }
+    }
+    const to = Math.min(n, (i | (ONE_BY_ONE - 1)) + 1);
+    for (; i < to && points < INPUT_MAX; points++) i += isHighSurrogate(u[i]) && i + 1 < n && isLowSurrogate(u[i + 1]) ? 2 : 1;
   }
-  return s;
+  return i;
 }
 
 export const COLON = 0x3a;

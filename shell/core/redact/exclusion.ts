@@ -309,13 +309,20 @@ function readPieces(s: string, u: Uint16Array, words: WordList, from: number, un
 const MARK_CHARS = [':', '=', '/', '?', '\uff1a', '\uff1d'];
 /** Pairs read without a mark after which the marks are searched for instead. */
 const SPARSE_AFTER = 128;
+/** Pairs apart of those looked at for surrogates before the marks are searched for. */
+const SURROGATE_SAMPLE = 16;
 
 /**
  * Notes the marks of u (the units of s) in `sc`, in order. Where marks stand close, the units
- * are read two at a time: the units of a pair are read one by one only where a test on the
- * pair's 32 bits finds one of them may be a mark. Once SPARSE_AFTER pairs pass without one, the
+ * are read four at a time as two pairs: the units are read one by one only where a test on the
+ * pairs' 32 bits finds one of them may be a mark. Once SPARSE_AFTER pairs pass without one, the
  * text's own search for each mark character (made again only once the reading has passed the
  * place it found) jumps to the next, where the reading goes on.
+ *
+ * That search looks for the byte of the character's code that is not zero and stops wherever
+ * that byte stands in either half of a unit, as it does in each high surrogate of the commonest
+ * emoji ("=" is 0x3d, and U+1F600 is 0xd83d 0xde00): so where surrogates stand among the pairs
+ * just read, the reading goes on instead.
  */
 function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void {
   const cls = CLS;
@@ -329,22 +336,28 @@ function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void 
     sc.marks.n = nMarks;
     return;
   }
-  const pairs = new Uint32Array(u.buffer, u.byteOffset, n >>> 1);
-  const m = pairs.length;
+  const pairs = new Int32Array(u.buffer, u.byteOffset, n >>> 1);
+  // Pairs are read two at a time; the units past the last such two are read one by one.
+  const m = pairs.length & ~1;
   // The next place of each mark character at or after where it was last looked for.
   const next = new Int32Array(MARK_CHARS.length).fill(-2);
   let from = 0;
   for (;;) {
     let k = from >>> 1;
-    for (let last = k; k < m; k++) {
-      if (!mayHoldMark(pairs[k])) {
-        if (k - last >= SPARSE_AFTER) break;
+    for (let last = k; k < m; k += 2) {
+      if (!mayHoldMark(pairs[k], pairs[k + 1])) {
+        if (k - last >= SPARSE_AFTER) {
+          if (!holdsSurrogates(pairs, k)) break;
+          last = k;
+        }
         continue;
       }
       last = k;
       const j = 2 * k;
       if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
       if (cls[u[j + 1]] & C_MARK && noted(u, j + 1, rows)) marks[nMarks++] = j + 1;
+      if (cls[u[j + 2]] & C_MARK && noted(u, j + 2, rows)) marks[nMarks++] = j + 2;
+      if (cls[u[j + 3]] & C_MARK && noted(u, j + 3, rows)) marks[nMarks++] = j + 3;
     }
     from = 2 * k;
     if (k >= m) break;
@@ -353,31 +366,43 @@ function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void 
       if (next[c] !== -1 && next[c] < from) next[c] = s.indexOf(MARK_CHARS[c], from);
       if (next[c] !== -1 && next[c] < first) first = next[c];
     }
-    if (first === n) break;
-    from = first - (first & 1);
+    // No mark stands past here, the last units included.
+    if (first === n) {
+      sc.marks.n = nMarks;
+      return;
+    }
+    from = first & ~3;
   }
-  // The last unit of a text of odd length stands in no pair.
-  const j = n - 1;
-  if (n & 1 && j >= from && cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
+  for (let j = from; j < n; j++) if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
   sc.marks.n = nMarks;
 }
 
+/** Whether any of the pairs looked at, from k back over the last SPARSE_AFTER, holds a surrogate. */
+function holdsSurrogates(pairs: Int32Array, k: number): boolean {
+  for (let p = k; p > k - SPARSE_AFTER; p -= SURROGATE_SAMPLE) {
+    const w = pairs[p];
+    if ((w & 0xf800) === 0xd800 || (w & 0xf8000000) === (0xd8000000 | 0)) return true;
+  }
+  return false;
+}
+
 /**
- * Whether either unit of the pair w may be a mark: ":" "=" "?" (in 0x3a..0x3f), "/" (0x2f), or
- * the fullwidth ":" "=" (high byte 0xff). Each 16-bit half is tested at once by arithmetic that
- * sets the half's top bit: with the top bits cleared first, no sum or difference carries from
- * one half into the other except a borrow past a half that is 0x2f (or 0xff high byte), which at
- * worst flags the other half too. A flagged pair is only read again, so a false flag costs time,
- * and none is missed.
+ * Whether any unit of the pairs w and v may be a mark: ":" "=" "?" (in 0x3a..0x3f), "/" (0x2f),
+ * or the fullwidth ":" "=" (high byte 0xff). Each 16-bit half is tested at once by arithmetic
+ * that sets the half's top bit: with the top bits cleared first, no sum or difference carries
+ * from one half into the other except a borrow past a half that is 0x2f (or 0xff high byte),
+ * which at worst flags the other half too. Flagged units are only read again, so a false flag
+ * costs time, and none is missed.
  */
-function mayHoldMark(w: number): boolean {
+function mayHoldMark(w: number, v: number): boolean {
   const t = w & 0x7fff7fff;
+  const r = v & 0x7fff7fff;
   // Halves at or above 0x3a, and not at or above 0x40.
-  const range = ((t + 0x7fc67fc6) | 0) & ~((t + 0x7fc07fc0) | 0);
+  const range = (((t + 0x7fc67fc6) | 0) & ~((t + 0x7fc07fc0) | 0)) | (((r + 0x7fc67fc6) | 0) & ~((r + 0x7fc07fc0) | 0));
   // Halves equal to 0x2f: their xor is zero, which the subtraction turns into 0xffff.
-  const slash = ((t ^ 0x002f002f) - 0x00010001) | 0;
+  const slash = ((t ^ 0x002f002f) - 0x00010001) | ((r ^ 0x002f002f) - 0x00010001);
   // Halves whose high byte is 0xff: likewise on the high bytes.
-  const wide = ((((w >>> 8) & 0x00ff00ff) ^ 0x00ff00ff) - 0x00010001) | 0;
+  const wide = ((((w >> 8) & 0x00ff00ff) ^ 0x00ff00ff) - 0x00010001) | ((((v >> 8) & 0x00ff00ff) ^ 0x00ff00ff) - 0x00010001);
   return ((range | slash | wide) & 0x80008000) !== 0;
 }
 

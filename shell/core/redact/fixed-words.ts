@@ -31,17 +31,48 @@ function findAll(s: string, u: Uint16Array, text: string, list: Places): void {
   }
 }
 
+/**
+ * For each anchor, the longest other anchor whose text stands inside its text, and where (-1
+ * for none): each place of the anchor holds one of that one, so its places are read from that
+ * one's instead of searching the whole text again. The anchors are searched for shortest first.
+ */
+const INSIDE = SHAPE_ANCHORS.map(([text], k) => {
+  let from = -1;
+  let at = 0;
+  SHAPE_ANCHORS.forEach(([other], j) => {
+    const d = text.indexOf(other);
+    const shorter = other.length < text.length || (other.length === text.length && j < k);
+    if (d !== -1 && shorter && (from === -1 || other.length > SHAPE_ANCHORS[from][0].length)) [from, at] = [j, d];
+  });
+  return { from, at };
+});
+const SHORTEST_FIRST = SHAPE_ANCHORS.map((_, k) => k).sort(
+  (a, b) => SHAPE_ANCHORS[a][0].length - SHAPE_ANCHORS[b][0].length || a - b,
+);
+
+/** The places of `list` that stand `at` units into a place of `text`, moved back to where `text` starts. */
+function placesOfOuter(u: Uint16Array, list: Places, at: number, text: string, out: Places): void {
+  out.n = 0;
+  const len = text.length;
+  for (let m = 0; m < list.n; m++) {
+    const p = list.at[m] - at;
+    if (p < 0 || p + len > u.length) continue;
+    let k = 0;
+    while (k < len && u[p + k] === text.charCodeAt(k)) k++;
+    if (k === len) out.push(p);
+  }
+}
+
 /** Finds the fixed words in s, whose units are u. */
 export function findFixedWords(s: string, u: Uint16Array, sc: Scratch): void {
   // "bearer" cannot overlap itself, so the search may go on after each one it finds.
   sc.bearers.n = 0;
   BEARER_WORD.lastIndex = 0;
   while (BEARER_WORD.test(s)) sc.bearers.push(BEARER_WORD.lastIndex - BEARER.length);
-  for (let k = 0; k < SHAPE_ANCHORS.length; k++) {
+  for (const k of SHORTEST_FIRST) {
     const text = SHAPE_ANCHORS[k][0];
-    // Anchors that share a text share its places.
-    const same = SHAPE_ANCHORS.findIndex(([t]) => t === text);
-    if (same < k) sc.anchors[k].copyFrom(sc.anchors[same]);
+    const { from, at } = INSIDE[k];
+    if (from !== -1) placesOfOuter(u, sc.anchors[from], at, text, sc.anchors[k]);
     else findAll(s, u, text, sc.anchors[k]);
   }
   findAll(s, u, BOT_ANCHOR, sc.bots);

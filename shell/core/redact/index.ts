@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { EXCLUDED, WORD_COUNT } from './rules';
-import { cutToLimit } from './classes';
+import { INPUT_MAX_UNITS, limitUnits } from './classes';
 import { type Counter, type EditLog, over, withScratch } from './scratch';
 import { hasMnemonic, hasPrivateKeyArmour, type InList, type WordList, wordTable } from './exclusion';
 import { maskKnown } from './known';
@@ -71,8 +71,15 @@ export function createRedactor(opts: RedactorOptions): Redactor {
     redact(text: unknown, known?: readonly unknown[]): string {
       if (typeof text !== 'string' || text === '') return '';
       return withScratch((sc) => {
-        let s = cutToLimit(text);
+        // The units are read before the text is cut to its first code points, which they count
+        // faster; no more of them than the limit's code points can take.
+        let s = text.length > INPUT_MAX_UNITS ? text.slice(0, INPUT_MAX_UNITS) : text;
         let u = sc.units(s);
+        const cut = limitUnits(u);
+        if (cut < u.length) {
+          s = s.slice(0, cut);
+          u = u.subarray(0, cut);
+        }
         // With no known values the text stays as it is until the rules that read the marks.
         const unmasked = !Array.isArray(known) || known.length === 0;
         if (hasPrivateKeyArmour(s) || hasMnemonic(s, u, words, sc, unmasked)) return EXCLUDED;

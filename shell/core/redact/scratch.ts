@@ -14,10 +14,6 @@ export class Places {
     return this.at;
   }
 
-  copyFrom(other: Places): void {
-    this.reset(other.n).set(other.at.subarray(0, other.n));
-    this.n = other.n;
-  }
 
   push(p: number): void {
     if (this.n === this.at.length) {
@@ -56,7 +52,7 @@ export class Places {
  * start from: the marks (":", "=", their fullwidth forms, "/" and "?") the first scan gathers,
  * and the places of the fixed words the bearer and token-shape rules look for.
  *
- * Past the known values every rule reads and rewrites the units, in two buffers used in turn,
+ * Past the known values every rule reads and rewrites the units, in two halves of a buffer used in turn,
  * and the text is built once at the end: building a long string costs several times more
  * than copying its units, and the places are moved along with each rewrite instead of being
  * searched for again.
@@ -65,7 +61,12 @@ export class Places {
  * logs) gets its own.
  */
 export class Scratch {
-  private bufs = [Buffer.alloc(0), Buffer.alloc(0)];
+  // Both buffers are halves of one, so a rewrite copies its stretches from one to the other
+  // with copyWithin, which makes no view per stretch.
+  private buf = Buffer.alloc(0);
+  private all = new Uint16Array(0);
+  /** Units each half holds. */
+  private half = 0;
   private cur = 0;
   readonly marks = new Places();
   readonly bearers = new Places();
@@ -74,10 +75,18 @@ export class Scratch {
   private shapeBits = new Uint16Array(0);
   private shapeBlocks = new Uint8Array(0);
 
-  private room(k: number, units: number): Buffer {
-    const size = units * 2;
-    if (this.bufs[k].length < size) this.bufs[k] = Buffer.allocUnsafeSlow(Math.max(size, 2 * this.bufs[k].length));
-    return this.bufs[k];
+  /** Makes each half hold `units` units; a new buffer keeps nothing (views of the old one stay valid). */
+  private room(units: number): void {
+    if (this.half >= units) return;
+    // A half of a multiple of four units keeps the views of 32 bits of both halves aligned.
+    this.half = (Math.max(units, 2 * this.half) + 3) & ~3;
+    this.buf = Buffer.allocUnsafeSlow(this.half * 4);
+    this.all = new Uint16Array(this.buf.buffer, this.buf.byteOffset, this.half * 2);
+  }
+
+  /** The first `units` units of half k. */
+  private view(k: number, units: number): Uint16Array {
+    return this.all.subarray(k * this.half, k * this.half + units);
   }
 
   /**
@@ -94,10 +103,11 @@ export class Scratch {
 
   /** The units of s, valid until the next call. */
   units(s: string): Uint16Array {
-    const b = this.room(this.cur, s.length);
-    b.write(s, 0, s.length * 2, 'utf16le');
-    if (!LITTLE_ENDIAN) b.subarray(0, s.length * 2).swap16();
-    return new Uint16Array(b.buffer, b.byteOffset, s.length);
+    this.room(s.length);
+    const at = this.cur * this.half * 2;
+    this.buf.write(s, at, s.length * 2, 'utf16le');
+    if (!LITTLE_ENDIAN) this.buf.subarray(at, at + s.length * 2).swap16();
+    return this.view(this.cur, s.length);
   }
 
   /** Moves the places that are still wanted through a rewrite of the text. */
@@ -123,21 +133,28 @@ export class Scratch {
     let n = u.length;
     for (let e = 0; e < edits.length; e += 3) n += edits[e + 2] - (edits[e + 1] - edits[e]);
     const next = 1 - this.cur;
-    const b = this.room(next, n);
-    const out = new Uint16Array(b.buffer, b.byteOffset, n);
+    this.room(n);
+    const out = this.view(next, n);
+    // Where u stands in the buffer; a buffer made larger just now no longer holds it.
+    const all = this.all;
+    const inBuf = u.buffer === all.buffer;
+    const src = inBuf ? (u.byteOffset - all.byteOffset) >>> 1 : 0;
+    const dst = next * this.half;
     let o = 0;
     let from = 0;
     for (let e = 0, t = 0; e < edits.length; e += 3, t++) {
       const to = edits[e];
-      // A view per copy costs more than copying a short stretch by hand.
-      if (to - from > 64) out.set(u.subarray(from, to), o);
-      else for (let k = from; k < to; k++) out[o + k - from] = u[k];
+      // A call per copy costs more than copying a short stretch by hand.
+      if (to - from <= 64) for (let k = from; k < to; k++) out[o + k - from] = u[k];
+      else if (inBuf) all.copyWithin(dst + o, src + from, src + to);
+      else out.set(u.subarray(from, to), o);
       o += to - from;
       const text = ed.texts[t];
       for (let k = 0; k < text.length; k++) out[o++] = text.charCodeAt(k);
       from = edits[e + 1];
     }
-    out.set(u.subarray(from), o);
+    if (inBuf) all.copyWithin(dst + o, src + from, src + u.length);
+    else out.set(u.subarray(from), o);
     this.cur = next;
     this.shiftAll(edits);
     return out;
@@ -145,7 +162,8 @@ export class Scratch {
 
   /** The text of u (units of the current buffer). */
   text(u: Uint16Array): string {
-    const b = this.bufs[this.cur].subarray(0, u.length * 2);
+    const at = this.cur * this.half * 2;
+    const b = this.buf.subarray(at, at + u.length * 2);
     if (!LITTLE_ENDIAN) b.swap16();
     return b.toString('utf16le');
   }

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { Edits, Scratch } from './redact/scratch';
+
+/** The edits (from, to, text) applied to s as strings, for comparison. */
+function spliced(s: string, edits: [number, number, string][]): string {
+  let out = '';
+  let at = 0;
+  for (const [from, to, text] of edits) {
+    out += s.slice(at, from) + text;
+    at = to;
+  }
+  return out + s.slice(at);
+}
+
+const long = (n: number): string => Array.from({ length: n }, (_, i) => String.fromCharCode(0x61 + (i % 26))).join('');
+
+// Each rewrite copies the units between its edits from one half of the scratch's buffer to the
+// other, short stretches by hand and long ones by the buffer's own copy; a rewrite that makes the
+// text longer than the buffer holds moves to a larger one.
+const CASES: [string, string, [number, number, string][]][] = [
+  ['a short text that grows past its buffer', 'x/a?', [[4, 4, '\u2026']]],
+  ['a mask at the start', 'password=' + long(80), [[9, 89, '\u27E6R\u27E7']]],
+  ['a mask at the end', long(200) + 'abcdefgh', [[200, 208, '\u27E6R\u27E7']]],
+  ['many short and long stretches', long(1000), Array.from({ length: 20 }, (_, k): [number, number, string] => [k * 50, k * 50 + 3, '~'])],
+  ['stretches just either side of the hand-copy length', long(400), [[64, 65, '~'], [130, 131, '~'], [196, 200, '\u2026\u2026']]],
+  ['growth after long stretches', long(300), [[100, 100, '\u2026\u2026'], [250, 250, '\u2026\u2026']]],
+  ['growth in many places', long(300), Array.from({ length: 30 }, (_, k): [number, number, string] => [k * 10, k * 10, '\u2026\u2026'])],
+];
+
+describe('scratch rewrites', () => {
+  it.each(CASES)('%s give the text the edits make (fresh and reused scratch)', (_name, s, edits) => {
+    const warm = new Scratch();
+    warm.units(long(4 * s.length + 100));
+    for (const sc of [new Scratch(), warm]) {
+      const u = sc.units(s);
+      const ed = new Edits();
+      for (const [from, to, text] of edits) ed.put(from, to, text);
+      expect(sc.text(sc.apply(u, ed))).toBe(spliced(s, edits));
+    }
+  });
+
+  it('two rewrites in turn read each other', () => {
+    const sc = new Scratch();
+    const s = long(500);
+    const first = new Edits();
+    first.put(10, 300, '~');
+    const second = new Edits();
+    second.put(0, 5, '\u2026\u2026');
+    const u = sc.apply(sc.apply(sc.units(s), first), second);
+    expect(sc.text(u)).toBe(spliced(spliced(s, [[10, 300, '~']]), [[0, 5, '\u2026\u2026']]));
+  });
+});
