@@ -122,6 +122,86 @@ class PermutationTest(unittest.TestCase):
         ticks = iter(range(10_000))
         self.assertIsNone(mcpt.run(ma, bars, FEE, f["sharpe"], n=500, workers=1, budget_s=20, clock=clock))
 
+    def test_a_seed_gives_the_test_it_always_gave(self):
+        # Shuffle for shuffle the same bars and the same Sharpe as ever: the figures a test
+        # with seed 5 wrote for these bars and strategies (long or flat, short or long, and a
+        # share of the equity from 0 to 1).
+        def swing(b):
+            c = b["close"]
+            return np.sign(c.rolling(5).mean() - c.rolling(30).mean()).fillna(0).to_numpy()
+
+        def part(b):
+            c = b["close"]
+            return (c.rolling(8).mean() / c.rolling(40).mean() - 1).clip(0, 0.01).fillna(0).to_numpy() * 100
+
+        cases = [
+            (ma, 11, 0.8197, (-4.466337, 4.159039), -1.9372,
+             [2, 0, 1, 0, 3, 3, 1, 1, 2, 4, 3, 3, 2, 4, 3, 4, 4, 3, 4, 5, 3, 0, 0, 0, 1, 1, 1, 1, 0, 1]),
+            (swing, 12, 0.9016, (-5.881952, 5.166874), -4.0537,
+             [2, 0, 1, 1, 2, 3, 1, 2, 1, 7, 3, 3, 4, 5, 3, 4, 2, 2, 4, 2, 2, 2, 1, 0, 1, 0, 0, 0, 0, 2]),
+            (part, 13, 0.8525, (-6.277465, 4.193744), -2.9789,
+             [1, 1, 1, 0, 3, 1, 0, 1, 1, 0, 0, 0, 1, 3, 3, 3, 8, 7, 6, 3, 1, 3, 1, 3, 2, 3, 1, 1, 1, 1]),
+        ]
+        for sig, bars_seed, p, (lo, hi), actual, counts in cases:
+            with self.subTest(strategy=sig.__name__):
+                bars = walk(bars_seed, 24 * 60)
+                f = bt.figures(bars, sig(bars), FEE)
+                for workers in (1, 3):
+                    r = mcpt.run(sig, bars, FEE, f["sharpe"], n=60, workers=workers, seed=5)
+                    self.assertEqual((r["p"], r["n"], r["dist"]["actual"], r["dist"]["counts"]), (p, 60, actual, counts))
+                    self.assertAlmostEqual(r["dist"]["edges"][0], lo, places=5)
+                    self.assertAlmostEqual(r["dist"]["edges"][-1], hi, places=5)
+
+    def test_the_sharpe_of_a_shuffle_is_the_engines(self):
+        # Hourly bars with a weekend left out every week (days without bars), and targets of
+        # every kind the engine takes: the Sharpe must be the engine's to the last digit.
+        rng = np.random.default_rng(9)
+        idx = pd.date_range("2023-01-02", periods=24 * 7 * 12, freq="h", tz="UTC")
+        idx = idx[idx.dayofweek < 5]
+        n = len(idx)
+        close = 100 * np.exp(np.cumsum(rng.normal(0, 0.01, n)))
+        bars = pd.DataFrame({"open": np.concatenate(([100.0], close[:-1])), "high": close * 1.01,
+                             "low": close * 0.99, "close": close, "volume": 1.0}, index=idx)
+        runs = lambda k: np.repeat(rng.uniform(-1, 1, n // k + 1), k)[:n]  # noqa: E731
+        doubling = bars.copy()
+        doubling["close"] = doubling["open"] = 100 * np.exp(np.linspace(0, 2, n))
+
+        def altered(**cols):
+            # Prices far from the rest at a few bars, none of them a day's last.
+            b = bars.copy()
+            for col, at in cols.items():
+                for i, x in at.items():
+                    b.iloc[i, b.columns.get_loc(col)] = x
+            return b
+        # Long from bar 1, flat from bar 50 (whose open is all but nothing), long again from 80.
+        back_in = np.ones(n)
+        back_in[49:79] = 0.0
+        cases = {
+            "long or flat": (bars, (runs(7) > 0).astype(float)),
+            "shares of the equity": (bars, np.clip(runs(5), 0, 1)),
+            "long from the first bar": (bars, np.ones(n)),
+            "never in the market": (bars, np.zeros(n)),
+            "long and short": (bars, runs(4)),
+            "more than the equity": (bars, 2 * (runs(6) > 0)),
+            "missing values": (bars, np.where(runs(3) > 0.5, np.nan, 1.0)),
+            "too small a share to hold": (bars, np.where(runs(5) > 0, 1e-200, 0.0)),
+            "short through a doubling": (doubling, -np.ones(n)),
+            "short through a spike within a day": (altered(close={30: 3 * close[30]}), -np.ones(n)),
+            "long through a fall to almost nothing within a day": (altered(close={30: 1e-322}), np.ones(n)),
+            "long from an open far above a close": (altered(open={1: 1e300}, close={30: 1e-30}), np.ones(n)),
+            "long again with all but nothing left": (altered(open={50: 1e-298}, close={100: 1e-30}), back_in),
+        }
+        days = bt.day_index(bars.index)
+        for name, (b, t) in cases.items():
+            with self.subTest(name):
+                want = bt.figures(b, t, FEE)["sharpe"]
+                self.assertEqual(mcpt.sharpe(b, t, FEE), want)
+                self.assertEqual(mcpt.sharpe(b, t, FEE, days), want)
+        for name in ("short through a doubling", "short through a spike within a day",
+                     "long through a fall to almost nothing within a day", "long from an open far above a close",
+                     "long again with all but nothing left"):
+            self.assertIsNotNone(bt.figures(*cases[name], FEE)["sim"]["bust"], name)
+
 
 if __name__ == "__main__":
     unittest.main()

@@ -53,7 +53,9 @@ def permuted(bars: pd.DataFrame, rng: np.random.Generator, prep: dict | None = N
     `prep` is `moves(bars)` when the caller has it."""
     m = prep if prep is not None else moves(bars)
     n = m["rows"].shape[1]
-    order = np.concatenate(([0], rng.permutation(n - 1) + 1))
+    # The order `rng.permutation(n - 1) + 1` gives, shuffled in place behind the first bar.
+    order = np.arange(n)
+    rng.shuffle(order[1:])
     # The shuffled rows become the frame's one block of columns (open, high, low, close,
     # volume) in place: no copy of the bars is made past this gather.
     block = np.take(m["rows"], order, axis=1)
@@ -72,10 +74,47 @@ def permuted(bars: pd.DataFrame, rng: np.random.Generator, prep: dict | None = N
     return pd.DataFrame(block.T, columns=["open", "high", "low", "close", "volume"], index=m["index"], copy=False)
 
 
+def sharpe(bars: pd.DataFrame, target, fee: float, days=None) -> float:
+    """`bt.figures(bars, target, fee, days=days)["sharpe"]`, the same number, from fewer bars.
+    The daily returns read the equity at each day's last bar only, and the equity at a bar
+    depends on the fills up to it and on that bar's close alone; so the engine runs on the
+    first bar, each fill's bar and each day's last bar. What that leaves out is a bar in
+    between ending the account, which a position from 0 to 1 cannot do while the equity after
+    each fill and the share held times the lowest close over the fill price stay clear of the
+    smallest numbers there are: the equity at a bar is then at least the first times the
+    second, or times the share not held. Any other run takes the engine on every bar."""
+    o, c = bars["open"].to_numpy(dtype=float), bars["close"].to_numpy(dtype=float)
+    t = np.asarray(target, dtype=float)
+    days = days if days is not None else bt.day_index(bars.index)
+    n = len(c)
+    if n >= 3 and t.shape == (n,):
+        # A target is held from the next bar: bar k fills when the targets of bars k - 1 and
+        # k - 2 differ, bar 1 when the first target is not flat.
+        fills = np.flatnonzero(t[1:-1] != t[:-2]) + 2
+        sel = np.union1d(np.concatenate(([0, 1] if t[0] != 0 else [0], fills)), days[1])
+        held = np.zeros(len(sel))
+        held[:-1] = t[sel[1:] - 1]
+        if np.all((held >= 0) & (held <= 1)):
+            sim = bt.simulate(o[sel], c[sel], held, fee)
+            on = sim["tau"] > 0
+            tau, px, units = sim["tau"][on], sim["price"][on], sim["units"][on]
+            with np.errstate(all="ignore"):
+                clear = np.all(tau * c.min() / px >= _TINY) and np.all(units * px / tau >= _TINY)
+            if clear:
+                last = np.searchsorted(sel, days[1])
+                return float(bt.ratios(bt.daily(bars.index, sim["equity"], (days[0][sel], last))[1])["sharpe"])
+    return float(bt.figures(bars, t, fee, days=days)["sharpe"])
+
+
+# Far above the smallest numbers there are, so that a product of two of them (or of one and
+# the least share not held) still is.
+_TINY = 1e-100
+
+
 def shuffled_sharpe(signal, bars: pd.DataFrame, fee: float, seed: int, i: int, days=None, prep=None) -> float:
     """The strategy's Sharpe on shuffle number `i`."""
     pb = permuted(bars, np.random.default_rng([seed, i]), prep)
-    return float(bt.figures(pb, signal(pb), fee, days=days)["sharpe"])
+    return sharpe(pb, signal(pb), fee, days)
 
 
 def p_value(sharpes, actual: float) -> float:
