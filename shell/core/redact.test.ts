@@ -908,13 +908,35 @@ describe('redact agrees with a regular-expression reading of the rules', () => {
     expect(redact(text, known)).toBe(plain(text, known));
   });
 
+  const E = '\u{1F600}';
+  const HI = '\ud83d';
+  const LO = '\ude00';
+  // Known values are first looked for all at once by their heads, and only a text where one
+  // stands is masked value by value, longest first, each in the text the longer ones left.
+  const TEN = Array.from({ length: 10 }, (_, i) => `value-${i}-` + 'q'.repeat(i + 4));
+  it.each([
+    ['occurrences that overlap', 'abcabcabc x abcab', ['abcabc', 'bcab']],
+    ['a value that is the start of another', 'k=secretvalue1 and secretvalue', ['secretvalue', 'secretvalue1']],
+    ['values across a mark', 'user=abc:def&x=abc', ['abc:def', 'c:d', '=abc', 'x=']],
+    ['only the last value standing', 'x token99zz y', ['aaaaaaaaaaaa', 'bbbbbbbbbbbbbb', 'token99zz']],
+    ['heads that stand without their values', 'abcdefgh1 abcdefgh2 abcdefg', ['abcdefgh3', 'abcdefgh2x', 'abcdefgh']],
+    ['characters a pattern reads otherwise', 'p ^a.b*c$ (x|y) [z] {1} \\q /-/ +? a.b', ['^a.b*c$', '(x|y)', '[z]', '{1}', '\\q', '/-/', '+?', 'ac']],
+    ['a value that the mask of another holds', 'x secret12 R', ['secret12', 'R', '\u27e7']],
+    ['more values than one search takes, the last standing', 'a ' + TEN[9] + ' b', TEN],
+    ['more values than one search takes, none standing', 'a value-1- b', TEN],
+    ['a value of one unit', 'a=b=c', ['=']],
+    ['a value across two pairs', E + E + LO + HI, [LO + HI, HI]],
+    ['a value with a line break', 'a\nb c\n', ['a\nb', '\n']],
+    ['a value whose head stands across another', 'abcdabcdabcdX', ['bcdabcdaX', 'abcdabcdabcdX0']],
+  ])('known values: %s read as the plain reading does', (_name, text, known) => {
+    expect(redact(text, known)).toBe(plain(text, known));
+    for (const lead of ['token=', 'pre ' + 'w'.repeat(70) + ' ']) expect(redact(lead + text, known)).toBe(plain(lead + text, known));
+  });
+
   // A text of more units than the limit is cut where the reading that notes the marks has
   // counted the limit's code points: what stands about the cut, in stretches of every width of
   // code point and at every place of the units read together, must come out as the plain
   // reading (cut first, then every rule) gives it.
-  const E = '\u{1F600}';
-  const HI = '\ud83d';
-  const LO = '\ude00';
   it.each([
     ['single units', (k: number) => '\u00e9'.repeat(k)],
     ['pairs', (k: number) => E.repeat(k)],
