@@ -91,12 +91,12 @@ function pieceKind(s: string, u: Uint16Array, a: number, b: number, words: WordL
 
 /**
  * True when s (its units u) holds MNEMONIC_MIN_WORDS word-list words in a row. When it answers
- * false it has noted the marks in `sc`: the later rules start from them. `unmasked` says that
- * no known value will be masked in the text before they run.
+ * false it has noted the marks in `sc` (unless `marksNoted` says the cut already did): the later
+ * rules start from them. `unmasked` says that no known value will be masked in the text before they run.
  */
-export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch, unmasked: boolean, noted = false): boolean {
+export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch, unmasked: boolean, marksNoted = false): boolean {
   const found = words.isLoaded() && !words.hasOdd() ? findByJumps(s, u, words) : readPieces(s, u, words, 0, u.length) === FOUND;
-  if (!found && !noted) noteMarks(s, u, sc, unmasked);
+  if (!found && !marksNoted) noteMarks(s, u, sc, unmasked);
   return found;
 }
 

@@ -71,13 +71,13 @@ export function createRedactor(opts: RedactorOptions): Redactor {
     redact(text: unknown, known?: readonly unknown[]): string {
       if (typeof text !== 'string' || text === '') return '';
       return withScratch((sc) => {
-        // The units are read before the text is cut to its first code points, which they count
-        // faster; no more of them than the limit's code points can take.
+        // The units are read before the text is cut to its first code points: no more of them
+        // than the limit's code points can take, and the reading that notes the marks counts
+        // the code points in them where there are more units than the limit.
         let s = text.length > INPUT_MAX_UNITS ? text.slice(0, INPUT_MAX_UNITS) : text;
         let u = sc.units(s);
         // With no known values the text stays as it is until the rules that read the marks.
         const unmasked = !Array.isArray(known) || known.length === 0;
-        // Where the text may be cut, the reading that notes the marks counts the code points.
         const long = u.length > INPUT_MAX;
         if (long) {
           const cut = noteMarksToLimit(u, sc, unmasked);
