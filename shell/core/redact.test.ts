@@ -907,4 +907,61 @@ describe('redact agrees with a regular-expression reading of the rules', () => {
   ])('rows of question marks: %j with known values %j read as the plain reading does', (text, known) => {
     expect(redact(text, known)).toBe(plain(text, known));
   });
+
+  const E = '\u{1F600}';
+  const HI = '\ud83d';
+  const LO = '\ude00';
+  // Known values are first looked for all at once by their heads, and only a text where one
+  // stands is masked value by value, longest first, each in the text the longer ones left.
+  const TEN = Array.from({ length: 10 }, (_, i) => `value-${i}-` + 'q'.repeat(i + 4));
+  it.each([
+    ['occurrences that overlap', 'abcabcabc x abcab', ['abcabc', 'bcab']],
+    ['a value that is the start of another', 'k=secretvalue1 and secretvalue', ['secretvalue', 'secretvalue1']],
+    ['values across a mark', 'user=abc:def&x=abc', ['abc:def', 'c:d', '=abc', 'x=']],
+    ['only the last value standing', 'x token99zz y', ['aaaaaaaaaaaa', 'bbbbbbbbbbbbbb', 'token99zz']],
+    ['heads that stand without their values', 'abcdefgh1 abcdefgh2 abcdefg', ['abcdefgh3', 'abcdefgh2x', 'abcdefgh']],
+    ['characters a pattern reads otherwise', 'p ^a.b*c$ (x|y) [z] {1} \\q /-/ +? a.b', ['^a.b*c$', '(x|y)', '[z]', '{1}', '\\q', '/-/', '+?', 'ac']],
+    ['a value that the mask of another holds', 'x secret12 R', ['secret12', 'R', '\u27e7']],
+    ['more values than one search takes, the last standing', 'a ' + TEN[9] + ' b', TEN],
+    ['more values than one search takes, none standing', 'a value-1- b', TEN],
+    ['a value of one unit', 'a=b=c', ['=']],
+    ['a value across two pairs', E + E + LO + HI, [LO + HI, HI]],
+    ['a value with a line break', 'a\nb c\n', ['a\nb', '\n']],
+    ['a value whose head stands across another', 'abcdabcdabcdX', ['bcdabcdaX', 'abcdabcdabcdX0']],
+  ])('known values: %s read as the plain reading does', (_name, text, known) => {
+    expect(redact(text, known)).toBe(plain(text, known));
+    for (const lead of ['token=', 'pre ' + 'w'.repeat(70) + ' ']) expect(redact(lead + text, known)).toBe(plain(lead + text, known));
+  });
+
+  // A text of more units than the limit is cut where the reading that notes the marks has
+  // counted the limit's code points: what stands about the cut, in stretches of every width of
+  // code point and at every place of the units read together, must come out as the plain
+  // reading (cut first, then every rule) gives it.
+  it.each([
+    ['single units', (k: number) => '\u00e9'.repeat(k)],
+    ['pairs', (k: number) => E.repeat(k)],
+    ['pairs one unit off', (k: number) => 'a' + E.repeat(k - 1)],
+    ['pairs three units off', (k: number) => 'abc' + E.repeat(k - 3)],
+    ['pairs and marks', (k: number) => ('x=' + E.repeat(14)).repeat(k >> 4) + 'y'.repeat(k & 15)],
+    ['lone high surrogates among pairs', (k: number) => (HI + E + E).repeat(Math.floor(k / 3)) + 'b'.repeat(k % 3)],
+    ['lone low surrogates among pairs', (k: number) => (E + LO + LO).repeat(Math.floor(k / 3)) + 'b'.repeat(k % 3)],
+  ])('text about the cut after %s reads as the plain reading does', (_name, lead) => {
+    const wrong: string[] = [];
+    const parts = [
+      'password=abcdefgh', '/home/bob/x', '(/a/b?c=d', '\u5bc6\u78bc\uff1aabcdefgh', 'sk-' + 'aB3_'.repeat(5),
+      E + E + E, HI + HI + LO, LO + E + HI, '/h', SHORT.join(' '), '-----BEGIN PRIVATE KEY-----',
+    ];
+    for (const part of parts) {
+      // The part starts where its first code point is the limit's last but `back`.
+      for (const back of [-1, 0, 1, 2, 3, 4, 5, 8]) {
+        if (back >= Array.from(part).length + 2) continue;
+        const text = lead(INPUT_MAX - 1 - back) + part + ' ' + E + 'tail=abcdefgh';
+        if (redact(text) !== plain(text, [])) wrong.push(`${back} ${part}`);
+        // A known value is looked for in the text as cut.
+        const known = [part.slice(1, -1)];
+        if (back % 3 === 1 && redact(text, known) !== plain(text, known)) wrong.push(`${back} ${part} known`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 });

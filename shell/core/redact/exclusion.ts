@@ -1,5 +1,6 @@
 // Texts never sent at all: a private key's armour line or a mnemonic phrase of the word list.
 import { MNEMONIC_MIN_WORDS } from './rules';
+import { INPUT_MAX } from './rules';
 import { C_DIGIT, C_MARK, C_MLET, C_MSPLIT, C_MSTRIP, C_SEP, CLS } from './classes';
 import { Scratch } from './scratch';
 
@@ -90,12 +91,12 @@ function pieceKind(s: string, u: Uint16Array, a: number, b: number, words: WordL
 
 /**
  * True when s (its units u) holds MNEMONIC_MIN_WORDS word-list words in a row. When it answers
- * false it has noted the marks in `sc`: the later rules start from them. `unmasked` says that
- * no known value will be masked in the text before they run.
+ * false it has noted the marks in `sc` (unless `marksNoted` says the cut already did): the later
+ * rules start from them. `unmasked` says that no known value will be masked in the text before they run.
  */
-export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch, unmasked: boolean): boolean {
+export function hasMnemonic(s: string, u: Uint16Array, words: WordList, sc: Scratch, unmasked: boolean, marksNoted = false): boolean {
   const found = words.isLoaded() && !words.hasOdd() ? findByJumps(s, u, words) : readPieces(s, u, words, 0, u.length) === FOUND;
-  if (!found) noteMarks(s, u, sc, unmasked);
+  if (!found && !marksNoted) noteMarks(s, u, sc, unmasked);
   return found;
 }
 
@@ -375,6 +376,63 @@ function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void 
   }
   for (let j = from; j < n; j++) if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
   sc.marks.n = nMarks;
+}
+
+/** A pair's two units at once in a view of 32 bits: the high surrogate in the low half, the low one above. */
+const SURROGATE_BITS = 0xfc00fc00 | 0;
+const PAIR = 0xdc00d800 | 0;
+
+/**
+ * Notes the marks of u's first INPUT_MAX code points, as noteMarks notes those of the text cut
+ * there, and answers how many units they take (a high surrogate followed by a low one is one
+ * code point wherever it stands, every other unit is one). The code points are counted in the
+ * same reading of four units at a time, which goes on to the cut, and the last units are read
+ * one by one. Only for more units than INPUT_MAX, where the text may be cut.
+ */
+export function noteMarksToLimit(u: Uint16Array, sc: Scratch, rows: boolean): number {
+  const cls = CLS;
+  const n = u.length;
+  const marks = sc.marks.reset(n);
+  let nMarks = 0;
+  let j = 0;
+  let points = 0;
+  if ((u.byteOffset & 3) === 0) {
+    const pairs = new Int32Array(u.buffer, u.byteOffset, n >>> 1);
+    // The high half of the view before: a high surrogate there and a low one first in the next
+    // make a pair across the two.
+    let before = 0;
+    for (let k = 0; k + 1 < pairs.length && points <= INPUT_MAX - 4; k += 2) {
+      const w = pairs[k];
+      const v = pairs[k + 1];
+      const x = w & SURROGATE_BITS;
+      const y = v & SURROGATE_BITS;
+      const joined =
+        (x === PAIR ? 1 : 0) +
+        (y === PAIR ? 1 : 0) +
+        (before === 0xd800 && (x & 0xfc00) === 0xdc00 ? 1 : 0) +
+        (x >>> 16 === 0xd800 && (y & 0xfc00) === 0xdc00 ? 1 : 0);
+      points += 4 - joined;
+      before = y >>> 16;
+      j = 2 * k + 4;
+      if (!mayHoldMark(w, v)) continue;
+      const at = j - 4;
+      if (cls[u[at]] & C_MARK && noted(u, at, rows)) marks[nMarks++] = at;
+      if (cls[u[at + 1]] & C_MARK && noted(u, at + 1, rows)) marks[nMarks++] = at + 1;
+      if (cls[u[at + 2]] & C_MARK && noted(u, at + 2, rows)) marks[nMarks++] = at + 2;
+      if (cls[u[at + 3]] & C_MARK && noted(u, at + 3, rows)) marks[nMarks++] = at + 3;
+    }
+  }
+  // points counts the code points of u[0, j), a high surrogate last among them as one.
+  for (; j < n; j++) {
+    const joined = j > 0 && (u[j] & 0xfc00) === 0xdc00 && (u[j - 1] & 0xfc00) === 0xd800;
+    if (!joined && points === INPUT_MAX) break;
+    if (!joined) points++;
+    if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
+  }
+  // A "/" last before the cut stands before no letter there.
+  if (j < n && nMarks > 0 && marks[nMarks - 1] === j - 1 && u[j - 1] === 0x2f) nMarks--;
+  sc.marks.n = nMarks;
+  return j;
 }
 
 /** Whether any of the pairs looked at, from k back over the last SPARSE_AFTER, holds a surrogate. */

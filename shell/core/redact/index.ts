@@ -11,10 +11,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { EXCLUDED, WORD_COUNT } from './rules';
-import { INPUT_MAX_UNITS, limitUnits } from './classes';
+import { EXCLUDED, INPUT_MAX, WORD_COUNT } from './rules';
+import { INPUT_MAX_UNITS } from './classes';
 import { type Counter, type EditLog, over, withScratch } from './scratch';
-import { hasMnemonic, hasPrivateKeyArmour, type InList, type WordList, wordTable } from './exclusion';
+import { hasMnemonic, hasPrivateKeyArmour, type InList, noteMarksToLimit, type WordList, wordTable } from './exclusion';
 import { maskKnown } from './known';
 import { maskNameValues } from './name-value';
 import { findFixedWords } from './fixed-words';
@@ -71,18 +71,22 @@ export function createRedactor(opts: RedactorOptions): Redactor {
     redact(text: unknown, known?: readonly unknown[]): string {
       if (typeof text !== 'string' || text === '') return '';
       return withScratch((sc) => {
-        // The units are read before the text is cut to its first code points, which they count
-        // faster; no more of them than the limit's code points can take.
+        // The units are read before the text is cut to its first code points: no more of them
+        // than the limit's code points can take, and the reading that notes the marks counts
+        // the code points in them where there are more units than the limit.
         let s = text.length > INPUT_MAX_UNITS ? text.slice(0, INPUT_MAX_UNITS) : text;
         let u = sc.units(s);
-        const cut = limitUnits(u);
-        if (cut < u.length) {
-          s = s.slice(0, cut);
-          u = u.subarray(0, cut);
-        }
         // With no known values the text stays as it is until the rules that read the marks.
         const unmasked = !Array.isArray(known) || known.length === 0;
-        if (hasPrivateKeyArmour(s) || hasMnemonic(s, u, words, sc, unmasked)) return EXCLUDED;
+        const long = u.length > INPUT_MAX;
+        if (long) {
+          const cut = noteMarksToLimit(u, sc, unmasked);
+          if (cut < u.length) {
+            s = s.slice(0, cut);
+            u = u.subarray(0, cut);
+          }
+        }
+        if (hasPrivateKeyArmour(s) || hasMnemonic(s, u, words, sc, unmasked, long)) return EXCLUDED;
         const count: Counter = { n: 0 };
         const log: EditLog = [];
         const t = maskKnown(s, known, count, log);

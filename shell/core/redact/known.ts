@@ -12,6 +12,8 @@ export function maskKnown(s: string, known: unknown, count: Counter, log: EditLo
     seen.add(v);
     values.push({ v, len: codePointLength(v), order: values.length });
   }
+  // Most texts hold none of the values: then one search for the heads of all of them answers.
+  if (values.length === 0 || (values.length <= HEADS_MAX && !headsSearch(values).test(s))) return s;
   // Longest first, so a value that contains a shorter one is masked whole.
   values.sort((x, y) => y.len - x.len || x.order - y.order);
   for (const { v } of values) {
@@ -25,4 +27,27 @@ export function maskKnown(s: string, known: unknown, count: Counter, log: EditLo
     s = w.done();
   }
   return s;
+}
+
+/** Units of each value the first search looks for, and how many values it takes at most. */
+const HEAD_UNITS = 8;
+const HEADS_MAX = 8;
+
+/** The last search built, kept for the next call (a caller passes the same values each time). */
+let heads: { source: string; re: RegExp } | null = null;
+
+/**
+ * A search for the first HEAD_UNITS units of any of the values: a text where it finds none
+ * holds none of the values. The text's regular-expression engine reads a text once for all of
+ * them, where a search per value reads it once each; cut to their heads, the alternatives cost
+ * a bounded number of comparisons at each place of the text whatever the values are.
+ */
+function headsSearch(values: readonly { v: string }[]): RegExp {
+  let source = '';
+  for (const { v } of values) {
+    if (source !== '') source += '|';
+    source += v.slice(0, HEAD_UNITS).replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+  }
+  if (heads === null || heads.source !== source) heads = { source, re: new RegExp(source) };
+  return heads.re;
 }
