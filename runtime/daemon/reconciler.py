@@ -119,7 +119,7 @@ class Reconciler:
         venues = sorted(set(tg) | set(self.ledger) | {o["venue"] for o in self.inflight.values()})
         snap = {"ts": self.wall(), "target": {}, "actual": {}, "ledger": {}, "gates": {}, "caps": [],
                 "needs_baseline": None, "baseline_pending": [], "market_closed": [], "rollovers": [], "orders": []}
-        flat_keys = {"closed": [], "unconfirmed": [], "unclosed": []}
+        flat_keys = {"closed": [], "unclosed": []}
         for vid in venues:
             v = self.venue(vid)
             if v is None:
@@ -191,16 +191,12 @@ class Reconciler:
                 snap["ledger"][k] = {"size": abs(q) * float(b.get("entry") or 0), "qty": abs(q),
                                      "side": "long" if q > 0 else "short"}
             if flat_here:
+                # Read only in a round that answers the request, when no order is open here.
                 for k in keys:
-                    pk = f"{vid}|{k}"
                     if abs(float(book.get(k, {}).get("qty", 0.0))) < 1e-12:
-                        if any(o.get("key") == k and o["venue"] == vid for o in self.inflight.values()):
-                            flat_keys["unconfirmed"].append(k)
-                        elif k not in flat_keys["closed"]:
+                        if k not in flat_keys["closed"]:
                             flat_keys["closed"].append(k)
-                    elif any(o.get("key") == k and o["venue"] == vid for o in self.inflight.values()):
-                        flat_keys["unconfirmed"].append(k)
-                    elif self.plans.get(pk, {}).get("stamp") == int(flatten.get("stamp") or 0):
+                    elif self.plans.get(f"{vid}|{k}", {}).get("stamp") == int(flatten.get("stamp") or 0):
                         flat_keys["unclosed"].append({"key": k})
         if flatten and flatten.get("id") != self.flat_done:
             # Done once no order is open on a venue it closes: an order sent before the request
@@ -208,7 +204,8 @@ class Reconciler:
             pending = any(o.get("flatten") or not flatten.get("venues") or o["venue"] in flatten["venues"]
                           for o in self.inflight.values())
             if not pending:
-                flat = {"request_id": flatten["id"], "closed": flat_keys["closed"], "unconfirmed": flat_keys["unconfirmed"],
+                # Every close's result is known by now: none is unconfirmed.
+                flat = {"request_id": flatten["id"], "closed": flat_keys["closed"], "unconfirmed": [],
                         "unclosed": flat_keys["unclosed"], "reply": ""}
                 self.flat_done = flatten["id"]
         self.save()
