@@ -171,8 +171,9 @@ beforeAll(async () => {
     const x = rpt();
     const filled = x?.orders?.length === 1 && x.orders[0].legs?.[0]?.executed_qty > 0;
     const pos = x?.account?.venues?.paper?.positions?.BTCUSDT;
-    return filled && pos && x.account.read_at > x.orders[0].ts && x.last_reconcile.ts > x.orders[0].ts && x.reconciler?.alive;
-  }, 30_000, { what: 'the filled order, the position read and a round after it' });
+    // The round's snapshot later than the account read, so the positions are the snapshot's.
+    return filled && pos && x.account.read_at > x.orders[0].ts && x.last_reconcile.ts > x.account.read_at && x.reconciler?.alive;
+  }, 30_000, { what: 'the filled order, the position read and a round after both' });
   seen.running = { report: rpt()!, snap: h.status() as unknown as Rec, now: Date.now() };
   expect(await h.send('halt', { reason: 'a test' })).toMatchObject({ ok: true });
   await until(() => rpt()?.halt?.halted === true, 10_000, { what: 'the halt' });

@@ -147,7 +147,10 @@ describe('a real venue\'s keys', () => {
     const t0 = Date.now();
     const holds = () => {
       const okx = (h.host.status().report as { venues?: Record<string, { needs_secrets?: boolean }> } | null)?.venues?.okx;
-      return h.launches().length === 2 && okx?.needs_secrets === false;
+      // The report may still be the last launch's until the new one writes its own: the keys
+      // are held again once the new launch took them and says so.
+      const taken = h.taken().filter((c) => c.cmd === 'credentials').length;
+      return h.launches().length === 2 && taken === 2 && okx?.needs_secrets === false;
     };
     await until(holds, 5000, { every: 50, what: 'the new launch to hold the keys' });
     expect(Date.now() - t0).toBeLessThan(5000);
