@@ -308,15 +308,15 @@ function readPieces(s: string, u: Uint16Array, words: WordList, from: number, un
 
 /** The mark characters, which the text's own search finds where they stand far apart. */
 const MARK_CHARS = [':', '=', '/', '?', '\uff1a', '\uff1d'];
-/** Pairs read without a mark after which the marks are searched for instead. */
-const SPARSE_AFTER = 128;
+/** Blocks of four units read without a mark after which the marks are searched for instead. */
+const SPARSE_AFTER = 64;
 /** Pairs apart of those looked at for surrogates before the marks are searched for. */
 const SURROGATE_SAMPLE = 16;
 
 /**
  * Notes the marks of u (the units of s) in `sc`, in order. Where marks stand close, the units
  * are read four at a time as two pairs: the units are read one by one only where a test on the
- * pairs' 32 bits finds one of them may be a mark. Once SPARSE_AFTER pairs pass without one, the
+ * pairs' 32 bits finds one of them may be a mark. Once SPARSE_AFTER blocks pass without one, the
  * text's own search for each mark character (made again only once the reading has passed the
  * place it found) jumps to the next, where the reading goes on.
  *
@@ -338,43 +338,44 @@ function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void 
     return;
   }
   const pairs = new Int32Array(u.buffer, u.byteOffset, n >>> 1);
-  // Pairs are read two at a time; the units past the last such two are read one by one.
-  const m = pairs.length & ~1;
+  // Blocks of four units, read as two pairs; a last block of fewer units is read unit by unit.
+  // Every block that may hold a mark, the last one included, is read by the same lines: a
+  // loop of its own for the last units would note a mark only where one stands in the last
+  // three, and compiled code that had never seen one there is thrown out at that line on
+  // every call after.
+  const full = n >>> 2;
+  const blocks = (n + 3) >>> 2;
   // The next place of each mark character at or after where it was last looked for.
   const next = new Int32Array(MARK_CHARS.length).fill(-2);
   let from = 0;
   for (;;) {
-    let k = from >>> 1;
-    for (let last = k; k < m; k += 2) {
-      if (!mayHoldMark(pairs[k], pairs[k + 1])) {
-        if (k - last >= SPARSE_AFTER) {
-          if (!holdsSurrogates(pairs, k)) break;
-          last = k;
+    let b = from >>> 2;
+    for (let last = b; b < blocks; b++) {
+      if (b < full && !mayHoldMark(pairs[2 * b], pairs[2 * b + 1])) {
+        if (b - last >= SPARSE_AFTER) {
+          if (!holdsSurrogates(pairs, 2 * b)) break;
+          last = b;
         }
         continue;
       }
-      last = k;
-      const j = 2 * k;
+      last = b;
+      const j = 4 * b;
       if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
-      if (cls[u[j + 1]] & C_MARK && noted(u, j + 1, rows)) marks[nMarks++] = j + 1;
-      if (cls[u[j + 2]] & C_MARK && noted(u, j + 2, rows)) marks[nMarks++] = j + 2;
-      if (cls[u[j + 3]] & C_MARK && noted(u, j + 3, rows)) marks[nMarks++] = j + 3;
+      if (j + 1 < n && cls[u[j + 1]] & C_MARK && noted(u, j + 1, rows)) marks[nMarks++] = j + 1;
+      if (j + 2 < n && cls[u[j + 2]] & C_MARK && noted(u, j + 2, rows)) marks[nMarks++] = j + 2;
+      if (j + 3 < n && cls[u[j + 3]] & C_MARK && noted(u, j + 3, rows)) marks[nMarks++] = j + 3;
     }
-    from = 2 * k;
-    if (k >= m) break;
+    if (b >= blocks) break;
+    from = 4 * b;
     let first = n;
     for (let c = 0; c < MARK_CHARS.length; c++) {
       if (next[c] !== -1 && next[c] < from) next[c] = s.indexOf(MARK_CHARS[c], from);
       if (next[c] !== -1 && next[c] < first) first = next[c];
     }
     // No mark stands past here, the last units included.
-    if (first === n) {
-      sc.marks.n = nMarks;
-      return;
-    }
+    if (first === n) break;
     from = first & ~3;
   }
-  for (let j = from; j < n; j++) if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
   sc.marks.n = nMarks;
 }
 
@@ -435,9 +436,9 @@ export function noteMarksToLimit(u: Uint16Array, sc: Scratch, rows: boolean): nu
   return j;
 }
 
-/** Whether any of the pairs looked at, from k back over the last SPARSE_AFTER, holds a surrogate. */
+/** Whether any of the pairs looked at, from k back over the last SPARSE_AFTER blocks, holds a surrogate. */
 function holdsSurrogates(pairs: Int32Array, k: number): boolean {
-  for (let p = k; p > k - SPARSE_AFTER; p -= SURROGATE_SAMPLE) {
+  for (let p = k; p > k - 2 * SPARSE_AFTER; p -= SURROGATE_SAMPLE) {
     const w = pairs[p];
     if ((w & 0xf800) === 0xd800 || (w & 0xf8000000) === (0xd8000000 | 0)) return true;
   }
