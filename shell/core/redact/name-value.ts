@@ -139,15 +139,13 @@ export function maskNameValues(u: Uint16Array, sc: Scratch, count: Counter): Edi
     if (fromTwo === e) continue;
     const testOne = (sep === COLON || sep === EQUALS) && fromOne < e && fromOne >= skipOne;
     const testTwo = fromTwo >= skipTwo;
-    const kwOne = testOne && mayHoldKeyword(lettersOne) && hasNameKeyword(u, fromOne, e);
-    // Values are read only after a keyword: reading them for every name would be quadratic on "a=a=a=…".
-    const kwTwo =
-      testTwo &&
-      ((fromTwo === fromOne && testOne
-        ? kwOne
-        : mayHoldKeyword(letters) && hasNameKeyword(u, fromTwo, e)) ||
-        (fromTwo < fromOne && hasCjkKeyword(u, fromTwo, fromOne)));
-    if (!kwOne && !kwTwo) continue;
+    // Values are read only after names that have a keyword's letters (reading them for every
+    // name would be quadratic on "a=a=a=…"), and the keyword itself is looked for only before a
+    // value long enough to mask.
+    const sameNames = fromTwo === fromOne && testOne;
+    const mayOne = testOne && mayHoldKeyword(lettersOne);
+    const mayTwo = testTwo && (sameNames ? mayOne : mayHoldKeyword(letters) || fromTwo < fromOne);
+    if (!mayOne && !mayTwo) continue;
     let j = at + 1;
     let nextLine = false;
     while (j < n && cls[u[j]] & C_W) {
@@ -158,6 +156,12 @@ export function maskNameValues(u: Uint16Array, sc: Scratch, count: Counter): Edi
     const valueStart = j;
     const valueEnd = unitRunEnd(u, valueStart, C_V);
     if (!hasUnitCodePoints(u, valueStart, valueEnd, VALUE_MIN)) continue;
+    const kwOne = mayOne && hasNameKeyword(u, fromOne, e);
+    const kwTwo =
+      mayTwo &&
+      ((sameNames ? kwOne : mayHoldKeyword(letters) && hasNameKeyword(u, fromTwo, e)) ||
+        (fromTwo < fromOne && hasCjkKeyword(u, fromTwo, fromOne)));
+    if (!kwOne && !kwTwo) continue;
     if (valueStart <= to) {
       if (valueEnd > to) to = valueEnd;
     } else {
