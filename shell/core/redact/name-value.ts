@@ -119,22 +119,25 @@ export function maskNameValues(u: Uint16Array, sc: Scratch, count: Counter): Edi
     // A name ends at or before the mark, so one inside the values both sets have taken
     // is never tested.
     if (at < skipOne && at < skipTwo) continue;
+    // Each unit before the mark is read once, its class carried from one test to the next.
     let e = at;
-    while (e > 0 && cls[u[e - 1]] & C_W) e--;
-    if (e > 0 && cls[u[e - 1]] & C_Q) e--;
+    let k = e > 0 ? cls[u[e - 1]] : 0;
+    while (k & C_W) k = --e > 0 ? cls[u[e - 1]] : 0;
+    if (k & C_Q) k = --e > 0 ? cls[u[e - 1]] : 0;
     // The first set's name is the N characters that end the second set's.
     let fromOne = e;
     let letters = 0;
-    for (; fromOne > 0; fromOne--) {
-      const c = u[fromOne - 1];
-      if (!(cls[c] & C_N)) break;
+    while (k & C_N) {
+      const c = u[--fromOne];
       if (c < 0x212b) letters |= bits[c];
+      k = fromOne > 0 ? cls[u[fromOne - 1]] : 0;
     }
     const lettersOne = letters;
     let fromTwo = fromOne;
-    while (fromTwo > 0 && cls[u[fromTwo - 1]] & (C_N | C_CJK)) {
+    while (k & (C_N | C_CJK)) {
       const c = u[--fromTwo];
       if (c < 0x212b) letters |= bits[c];
+      k = fromTwo > 0 ? cls[u[fromTwo - 1]] : 0;
     }
     if (fromTwo === e) continue;
     const testOne = (sep === COLON || sep === EQUALS) && fromOne < e && fromOne >= skipOne;
