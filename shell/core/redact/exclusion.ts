@@ -415,7 +415,8 @@ export function noteMarksToLimit(u: Uint16Array, sc: Scratch, rows: boolean): nu
       points += 4 - joined;
       before = y >>> 16;
       j = 2 * k + 4;
-      if (!mayHoldMark(w, v)) continue;
+      // Two whole pairs hold no mark.
+      if ((x === PAIR && y === PAIR) || !mayHoldMark(w, v)) continue;
       const at = j - 4;
       if (cls[u[at]] & C_MARK && noted(u, at, rows)) marks[nMarks++] = at;
       if (cls[u[at + 1]] & C_MARK && noted(u, at + 1, rows)) marks[nMarks++] = at + 1;
