@@ -145,12 +145,25 @@ const t1m = time(mixed(1024 * KIB));
 console.log(`redact 64KiB mixed: ${ms(t64)}; 1MiB mixed (cut to the limit first): ${ms(t1m)}`);
 console.log(`redact mixed just under the limit (${INPUT_MAX - 1} code points): ${ms(time(mixed(INPUT_MAX - 1)))}`);
 
-/** Time of one call, the median of 15 rounds of 10 calls (short inputs need the rounds). */
-function steady(text: string): number {
-  for (let i = 0; i < 5; i++) redact(text);
-  const ts: number[] = [];
-  for (let i = 0; i < 15; i++) ts.push(timeOnce(() => redact(text), 10));
-  return median(ts);
+/**
+ * The time of one call on `long` over one on `short`, and the latter's time: rounds of 10 calls
+ * on each in turn, so the machine's state in a round weighs on both; the medians of the
+ * pairwise ratios and of the short times.
+ */
+function growth(long: string, short: string): { ratio: number; shortMs: number } {
+  for (let i = 0; i < 5; i++) {
+    redact(long);
+    redact(short);
+  }
+  const ratios: number[] = [];
+  const shorts: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const a = timeOnce(() => redact(short), 10);
+    const b = timeOnce(() => redact(long), 10);
+    ratios.push(b / Math.max(a, 1e-4));
+    shorts.push(a);
+  }
+  return { ratio: median(ratios), shortMs: median(shorts) };
 }
 
 let worst = 0;
@@ -165,12 +178,11 @@ for (const [name, make, slug] of cases) {
   const cp = (n: number): string => Array.from(make(n * 2)).slice(0, n).join('');
   const just = cp(INPUT_MAX - 1);
   const f = toFloor(just);
-  const quarter = steady(cp(INPUT_MAX / 4));
-  const growth = steady(just) / Math.max(quarter, 1e-4);
-  if (growth > worst) [worst, worstName] = [growth, name];
+  const g = growth(just, cp(INPUT_MAX / 4));
+  if (g.ratio > worst) [worst, worstName] = [g.ratio, name];
   worstRatio = Math.max(worstRatio, f.ratio);
   console.log(
-    `redact ${name}: 64Ki ${f.ratio.toFixed(2)}x the floor (${ms(f.redactMs)} vs ${ms(f.hashMs)}; aim at most 20x); 16Ki ${ms(quarter)}; growth 16Ki -> 64Ki ${growth.toFixed(2)}`,
+    `redact ${name}: 64Ki ${f.ratio.toFixed(2)}x the floor (${ms(f.redactMs)} vs ${ms(f.hashMs)}; aim at most 20x); 16Ki ${ms(g.shortMs)}; growth 16Ki -> 64Ki ${g.ratio.toFixed(2)}`,
   );
   figure(`redact-${slug}`, f.ratio, '<=', 20);
 }
