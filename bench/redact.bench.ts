@@ -127,8 +127,12 @@ function base64(units: number): string {
   return bytes.toString('base64').slice(0, units);
 }
 
-// Let the JIT settle before the first figure.
-for (let i = 0; i < 20; i++) redact(mixed(64 * KIB));
+// Let the JIT settle before the first figure: the rules called once a text need a few hundred
+// calls before their compiled code is in place, and the filter runs on every log line.
+{
+  const warm = mixed(64 * KIB);
+  for (let i = 0; i < 400; i++) redact(warm);
+}
 
 const known = ['s3cr3t-known-value', 'another-known-value-0001', 'x9x9x9x9'];
 for (const [name, slug, text, known_] of [
