@@ -49,12 +49,8 @@ const ROWS = new WeakMap<Element, { item: RowItem; store: SfStore }>();
 
 /** The flag marks and the flag button of a freshly built row. */
 export function sfRowActions(row: HTMLElement, nameBtn: HTMLElement, item: RowItem, store: SfStore = SF_LOCAL): void {
-  row.dataset.name = item.name;
-  const tip = stratTip(item.displayName, item.name, t);
-  row.dataset.tip = tip;
-  sfRowMarks(row, nameBtn, tip, store.flags()[item.name]);
   row.append(flagButton());
-  ROWS.set(row, { item, store });
+  sfRowFill(row, nameBtn, item, store, { tip: true, lang: false });
 }
 
 /**
