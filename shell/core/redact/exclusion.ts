@@ -1,6 +1,5 @@
 // Texts never sent at all: a private key's armour line or a mnemonic phrase of the word list.
-import { MNEMONIC_MIN_WORDS } from './rules';
-import { INPUT_MAX } from './rules';
+import { INPUT_MAX, MNEMONIC_MIN_WORDS } from './rules';
 import { C_DIGIT, C_MARK, C_MLET, C_MSPLIT, C_MSTRIP, C_SEP, CLS } from './classes';
 import { Scratch } from './scratch';
 

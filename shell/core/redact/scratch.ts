@@ -14,7 +14,6 @@ export class Places {
     return this.at;
   }
 
-
   push(p: number): void {
     if (this.n === this.at.length) {
       const more = new Int32Array(2 * this.at.length);
