@@ -59,6 +59,14 @@ export interface FakeShare {
 
 export type FakeHandler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
 
+/**
+ * One family of the fake's endpoints (the library, billing, the cloud machine …), kept in a
+ * file of its own under `test/fakes/maker/` and mounted on the one server: it answers the
+ * requests it owns and null for every other, which the next part or the defaults then answer.
+ * `body` is the request's JSON object (empty when it sent none).
+ */
+export type FakePart = (req: FakeRequest, body: Record<string, unknown>) => FakeReply | Promise<FakeReply> | null;
+
 /** How the consent page sends the browser back. */
 export type ConsentMode =
   | { kind: 'ok' }
@@ -83,6 +91,10 @@ export interface FakeMakerApi {
   once(path: string, ...replies: Array<FakeReply | FakeHandler>): void;
   /** A standing answer for a path (null restores the default). */
   set(path: string, reply: FakeReply | FakeHandler | null): void;
+  /** Adds a family of endpoints, asked before the defaults in the order mounted. */
+  mount(part: FakePart): void;
+  /** The live account a request body's `token` and `app_secret` name, or null. */
+  accountOf(body: Record<string, unknown>): Account | null;
   consent: ConsentMode;
   /** What the token endpoint hands out next. */
   login: {
@@ -121,6 +133,7 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
   const codes = new Map<string, { challenge: string; redirect: string }>();
   const sockets = new Set<import('node:net').Socket>();
   const timers = new Set<NodeJS.Timeout>();
+  const parts: FakePart[] = [];
 
   const api: FakeMakerApi = {
     base: '',
@@ -128,6 +141,11 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
     hits: (p) => requests.filter((r) => r.path === p),
     once(p, ...replies) { onceMap.set(p, [...(onceMap.get(p) ?? []), ...replies]); },
     set(p, reply) { if (reply === null) standing.delete(p); else standing.set(p, reply); },
+    mount(part) { parts.push(part); },
+    accountOf(b) {
+      const acc = typeof b.token === 'string' ? api.live.get(b.token) : undefined;
+      return acc && acc.appSecret === b.app_secret ? acc : null;
+    },
     consent: { kind: 'ok' },
     login: { expiresIn: 86_400, appSecret: undefined, dataKey: undefined },
     live: new Map(),
@@ -253,6 +271,15 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
     return { status: 404, body: {} };
   };
 
+  const fromParts = async (r: FakeRequest): Promise<FakeReply> => {
+    const b = (r.body && typeof r.body === 'object' && !Array.isArray(r.body) ? r.body : {}) as Record<string, unknown>;
+    for (const part of parts) {
+      const reply = await part(r, b);
+      if (reply) return reply;
+    }
+    return defaults(r);
+  };
+
   const server = http.createServer((req, res) => {
     const parts: Buffer[] = [];
     req.on('data', (c: Buffer) => parts.push(c));
@@ -266,7 +293,7 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
         requests.push(fr);
         const queue = onceMap.get(fr.path);
         const pick = queue && queue.length ? queue.shift()! : standing.get(fr.path);
-        const reply = pick ? (typeof pick === 'function' ? await pick(fr) : pick) : defaults(fr);
+        const reply = pick ? (typeof pick === 'function' ? await pick(fr) : pick) : await fromParts(fr);
         if (reply.delayMs) await new Promise<void>((r) => { const t = setTimeout(() => { timers.delete(t); r(); }, reply.delayMs); timers.add(t); });
         if (reply.hang) return;
         if (reply.destroy) { req.socket.destroy(); return; }
