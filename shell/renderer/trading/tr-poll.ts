@@ -200,6 +200,9 @@ function epochOf(st: unknown): unknown {
   return block && e !== undefined ? e : null;
 }
 
+/** The cloud account the last round saw: signed out or not, and its epoch. */
+let cloudOwner: string | null = null;
+
 /**
  * The cloud bag drops everything it holds for the previous account when the status says
  * signed out or carries another account's epoch; the first status never drops anything. Then
@@ -210,6 +213,7 @@ export function trCloudOwnerCheck(C: TrBag): void {
   const epoch = epochOf(st);
   const kind = envCloudKind(st);
   const stored = C.epoch !== null && C.epoch !== undefined;
+  const owner = JSON.stringify([kind === 'signedOut', epoch]);
   if (kind === 'signedOut' || (stored && epoch !== C.epoch)) {
     Object.assign(C, { sent: null, sentRep: null, sentBefore: null, notApplied: null, notAppliedCt: null, save: '', saveErr: null, saveUnknownAt: 0 });
     C.reqIds = {};
@@ -227,8 +231,11 @@ export function trCloudOwnerCheck(C: TrBag): void {
     cdelReset();
     C.landDone = false;
     C.landWait = false;
-    callHook('onbCloudReset');
+    // Once a change of account: while signed out every round says so again, and the welcome
+    // steps would be drawn afresh (and a step the user folded unfolded) at each of them.
+    if (owner !== cloudOwner) callHook('onbCloudReset');
   }
+  cloudOwner = owner;
   const r = obj(own(obj(st), 'report'));
   if (C.cxSaved && r && trHasAccount(r)) {
     const venue = own(obj(C.cxSaved), 'venue');
