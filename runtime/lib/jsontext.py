@@ -308,6 +308,9 @@ class Column:
         words: list = []
 
         def put(at, parts):
+            if len(at) == n:  # every row (the positions are in order): the words as they are
+                words.extend(parts)
+                return
             for p in parts:
                 w = np.zeros(n, dtype="<u4")
                 w[at] = p
