@@ -200,9 +200,6 @@ function epochOf(st: unknown): unknown {
   return block && e !== undefined ? e : null;
 }
 
-/** The cloud account the last round saw: signed out or not, and its epoch. */
-let cloudOwner: string | null = null;
-
 /**
  * The cloud bag drops everything it holds for the previous account when the status says
  * signed out or carries another account's epoch; the first status never drops anything. Then
@@ -233,9 +230,9 @@ export function trCloudOwnerCheck(C: TrBag): void {
     C.landWait = false;
     // Once a change of account: while signed out every round says so again, and the welcome
     // steps would be drawn afresh (and a step the user folded unfolded) at each of them.
-    if (owner !== cloudOwner) callHook('onbCloudReset');
+    if (owner !== C.owner) callHook('onbCloudReset');
   }
-  cloudOwner = owner;
+  C.owner = owner;
   const r = obj(own(obj(st), 'report'));
   if (C.cxSaved && r && trHasAccount(r)) {
     const venue = own(obj(C.cxSaved), 'venue');
