@@ -74,6 +74,12 @@ describe('pure rules', () => {
     ['CR LF and trailing empty lines normalised', 'A=1\r\nB=2\r\n\r\n\r\n', null, ['A=1', 'B=2']],
     ['markers matched with blanks trimmed', ['A=1', `  ${ENV_BEGIN}\t`, 'quelm_api_key=old', ` ${ENV_END}`].join('\n'), null, ['A=1']],
     ['a dangling begin marker runs to the end', ['A=1', ENV_BEGIN, 'quelm_api_key=leftover'].join('\n'), null, ['A=1']],
+    [
+      'a dangling begin marker ends at the next managed block, which stays',
+      ['A=1', ENV_BEGIN, 'quelm_api_key=leftover', '# >>> quelm desktop data sources (managed, do not edit) >>>', "DATA_FRED_K='v'", '# <<< quelm desktop data sources <<<'].join('\n'),
+      null,
+      ['A=1', '# >>> quelm desktop data sources (managed, do not edit) >>>', "DATA_FRED_K='v'", '# <<< quelm desktop data sources <<<'],
+    ],
     ['a CR not before an LF stays', 'A=1\r', null, ['A=1\r']],
   ])('%s', (_n, text, key, lines) => {
     expect(rebuildEnv(text, key).text).toBe(lines.join('\n') + '\n');

@@ -54,9 +54,9 @@ export interface EnvRebuild {
 /**
  * The environment file's text with every managed block removed, trailing empty lines dropped,
  * and, with a key, our block appended last. LF line ends, one final LF, or empty text.
- * A begin marker with no end marker after it runs to the end of the file: the block is always
- * written last, so what follows a dangling marker is taken to be the rest of ours, and a
- * sign-out must not leave a key line behind.
+ * A begin marker with no end marker after it runs to the end of the file, or to the next
+ * managed block's begin line: the block is written last, so what follows a dangling marker
+ * is taken to be the rest of ours, and a sign-out must not leave a key line behind.
  */
 export function rebuildEnv(current: string, key: DataKey | null): EnvRebuild {
   const segs = current === '' ? [] : current.split('\n');
@@ -75,8 +75,14 @@ export function rebuildEnv(current: string, key: DataKey | null): EnvRebuild {
       continue;
     }
     if (inBlock) {
-      if (t === ENV_END) inBlock = false;
-      continue;
+      if (t === ENV_END) {
+        inBlock = false;
+        continue;
+      }
+      // Another managed block's begin line ends a block that lost its end line: the data
+      // sources' block after it holds the user's keys, never a part of ours.
+      if (!t.startsWith('# >>> ') || t === ENV_BEGIN) continue;
+      inBlock = false;
     }
     kept.push(line);
   }
