@@ -229,7 +229,7 @@ describe('listing', () => {
   it('a label is cut to 80 characters; a failing strategy list counts as none; a missing file lists nothing', async () => {
     setEnv([BEGIN, '# source FRED added=1', 'DATA_FRED_K=v', END]);
     const long = service({}, [strat('x', { 'strategy.py': 'DATA_FRED_K' }, '策'.repeat(90))]);
-    expect(((await long.list()) as { sources: Array<{ usedBy: string[] }> }).sources[0].usedBy[0]).toBe('策'.repeat(80));
+    expect((await long.list()).sources[0].usedBy[0]).toBe('策'.repeat(80));
     const failing = service({ strategies: () => { throw new Error('x'); } });
     expect(await failing.list()).toEqual({ ok: true, sources: [{ name: 'FRED', fields: ['K'], added: 1, usedBy: [] }], missing: [] });
     fs.rmSync(envPath());
