@@ -261,6 +261,10 @@ describe('the Data sources pane', () => {
     await page.waitForSelector('#del-scrim:not([hidden]) .src-verdict');
     expect(await page.textContent('.src-verdict')).toBe(text);
     expect((await callsOf(page, 'dataSrcRemove')).length).toBe(removes);
+    // Got It closes it, and Cancel is back.
+    await page.click('#del-ok');
+    await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
+    expect(await page.evaluate(() => document.getElementById('del-cancel')!.hidden)).toBe(false);
   });
 
   it('a delete that goes through reloads the list; one the lock refused says so in the pane', async () => {

@@ -602,7 +602,8 @@ export function srcBlockedText(text: string): HTMLElement {
 
 /** The shared dialog with only its OK button; Cancel comes back as soon as the dialog closes by any path. */
 function srcBlocked(source: string, text: string, opener: HTMLElement): void {
-  const shown = confirmBox({ title: t('src.delTitle', { source }), lines: [], extra: srcBlockedText(text), ok: t('src.gotIt'), single: true, opener });
+  // OK only closes (the shared dialog keeps itself open for an OK that has nothing to run).
+  const shown = confirmBox({ title: t('src.delTitle', { source }), lines: [], extra: srcBlockedText(text), ok: t('src.gotIt'), single: true, opener, onOk: () => {} });
   if (shown) srcRestoreBox();
 }
 
