@@ -207,6 +207,28 @@ describe('the Data sources pane', () => {
     expect(await page.evaluate(() => document.activeElement?.closest('#set-src'))).toBeNull();
   });
 
+  it('a save that lands after the dialog closed still has the open strategy read again, so its missing-key line follows', async () => {
+    const list = [{ name: 'flow', displayName: 'On-chain flow', stats: false }];
+    const detail = { name: 'flow', displayName: 'On-chain flow', description: 'x', code: 'DATA_GLASSNODE_API_KEY', stats: null, scan: null, wf: null, versions: null, logic: null, sourceId: null, missingSources: ['GLASSNODE'], perf: null };
+    const page = await s.open(connected({ listStrategies: val(list), loadStrategy: val(detail), dataSrcList: val(LIST), dataSrcSave: val({ ok: true }) }));
+    await page.click('.strat-row[data-name="flow"]');
+    await page.waitForSelector('#rp-nobt .rp-miss-go');
+    await page.click('#rp-nobt .rp-miss-go');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('src-add-miss') === true);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(KEY);
+    await page.fill('#set-src .src-val >> nth=1', 'token-1');
+    await hold(page, 'dataSrcSave');
+    await page.click('#src-save');
+    await page.click('#set-close');
+    const reads = (await callsOf(page, 'loadStrategy')).length;
+    await setAnswer(page, 'loadStrategy', { ...detail, missingSources: [] });
+    await release(page, 'dataSrcSave');
+    await page.waitForFunction(() => document.getElementById('rp-nobt')!.hidden || !document.querySelector('#rp-nobt .rp-miss-go'));
+    expect((await callsOf(page, 'loadStrategy')).length).toBeGreaterThan(reads);
+    expect(await pageHolds(page, KEY)).toBe(false);
+  });
+
   it('the cloud view lists only well-formed names, read-only, with no button of any kind', async () => {
     const page = await s.open(connected({ dataSrcList: val(LIST), cloudStatus: val({ cloud: { code: 'OK', data_sources: ['FRED', 'lower', 'OK2', 7, 'A_B'] } }) }));
     await page.evaluate(() => ((window as any).__set.ENV.cur = 'cloud'));

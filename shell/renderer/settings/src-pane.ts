@@ -109,8 +109,11 @@ export function srcPaint(arrived: boolean, guard = true): void {
   box.textContent = '';
   const list = el('div', 'src-pane');
   box.append(list);
-  if (SRC.cloud !== null) paintCloud(list, SRC.cloud);
-  else paintLocal(list, arrived);
+  if (SRC.cloud !== null) {
+    paintCloud(list, SRC.cloud);
+    // The jump is this computer's: a list of the cloud machine consumes it without a focus.
+    if (arrived) SRC.focusMiss = false;
+  } else paintLocal(list, arrived);
   if (guard) setFocusGuard();
 }
 
@@ -517,9 +520,14 @@ export async function srcSave(): Promise<void> {
     r = null;
   }
   SRC.busy = false;
-  // The user left the form meanwhile: its inputs are gone already.
-  if (SRC.view !== 'form') return;
-  if (isRec(r) && r.ok === true) {
+  const saved = isRec(r) && r.ok === true;
+  // The user left the form meanwhile: its inputs are gone already, but a saved key still
+  // changes what the strategy's report says is missing.
+  if (SRC.view !== 'form') {
+    if (saved) callHookQuiet('rpSrcChanged');
+    return;
+  }
+  if (saved) {
     for (const i of Array.from(document.querySelectorAll<HTMLInputElement>('#set-src .src-val'))) i.value = '';
     SRC.rows = [];
     await srcLoad();
