@@ -63,11 +63,12 @@ function rig(o: Partial<MainMarketOptions> & { creds?: Creds | null; dir?: strin
 
 describe('askInit: does this installation ask the market question', () => {
   const prefsOf = (dir: string) => createPrefs({ dir });
-  it.each([
-    ...INSTALL_MARKS.map((m) => [`only ${m}`, [m], false] as const),
+  const cases: [string, string[], boolean][] = [
+    ...INSTALL_MARKS.map((m): [string, string[], boolean] => [`only ${m}`, [m], false]),
     ['none of the six marks', [], true],
     ['an unrelated file', ['Browser'], true],
-  ])('%s', (_n, files, want) => {
+  ];
+  it.each(cases)('%s', (_n, files, want) => {
     const dir = tmp();
     for (const f of files) fs.writeFileSync(path.join(dir, f), f === 'ui-prefs.json' ? '{}' : 'x');
     const store = prefsOf(dir);
