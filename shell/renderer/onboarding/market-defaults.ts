@@ -1,5 +1,6 @@
 // What the main market hands to the other screens (it only orders and preselects, never locks
 // a market), and the settings dialog's "Main market" row.
+import type { MainMarketSet } from '../../shared/onboarding-types';
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { trackEvent } from '../core/track';
@@ -15,7 +16,7 @@ declare module '../core/hooks' {
 }
 
 /** Sends one change; the page has applied it already, so a failure is ignored. */
-export function mktSend(change: Parameters<NonNullable<ReturnType<typeof quelm>>['mainMarketSet']>[0]): void {
+export function mktSend(change: MainMarketSet): void {
   try {
     void quelm()?.mainMarketSet(change)?.catch(() => null);
   } catch {
