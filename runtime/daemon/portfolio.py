@@ -461,6 +461,7 @@ class Manager:
         }
         with self.lock:
             self.proposal = proposal
+            self.optimizing = False
             self.save()
         self.changed()   # the answer goes out only once a report holds the proposal
         return {"computed_at": proposal["computed_at"], "weights": proposal["weights"]}
@@ -593,6 +594,11 @@ class Manager:
             except subprocess.TimeoutExpired:
                 pass
         reader.join(2.0)
+        for stream in (p.stdout, p.stderr):
+            try:
+                stream.close()
+            except OSError:
+                pass
         with self.lock:
             if self.gen != gen:
                 return
