@@ -104,6 +104,16 @@ class Methods(unittest.TestCase):
                 np.testing.assert_allclose(A.sharpe(R), ref_sharpe(R), rtol=0, atol=1e-6)
         self.assertGreater(cases, 40)
 
+    def test_sharpe_from_a_hint_is_the_same_optimum(self):
+        for seed in range(30):
+            n = 3 + seed % 5
+            R = returns_set(900 + seed, n, T=300)
+            if not (R.mean(axis=0) > 0).any():
+                continue
+            for hint in (A.sharpe(R[:200]), np.ones(n) / n, np.eye(n)[0]):
+                with self.subTest(seed=seed):
+                    np.testing.assert_allclose(A.sharpe(R, hint), ref_sharpe(R), rtol=0, atol=1e-6)
+
     def test_sharpe_with_no_member_making_money_is_equal(self):
         R = returns_set(7, 5, drift=-0.01) - 0.05
         self.assertFalse((R.mean(axis=0) > 0).any())
@@ -189,7 +199,7 @@ class WalkForward(unittest.TestCase):
         for i in range(len(W)):
             t = 30 + i
             f = 30 + (i // A.REFIT_DAYS) * A.REFIT_DAYS   # the fit in force on day t
-            np.testing.assert_allclose(W[i], np.round(A.sharpe(R[f - 30:f]), 6), atol=0)
+            np.testing.assert_allclose(W[i], A.sharpe(R[f - 30:f]), atol=5.1e-7)
             self.assertLessEqual(f, t)
 
     def test_one_result_is_consistent(self):

@@ -131,6 +131,37 @@ class Base(unittest.TestCase):
         return names
 
 
+class Stats(unittest.TestCase):
+    def test_what_counts_as_a_daily_series(self):
+        good = {"daily_dates": ["2024-02-28", "2024-02-29", "2024-03-02"], "daily_returns": [0.01, -0.02, 0]}
+        s = portfolio.read_series("a", good)
+        self.assertEqual(s.row()["first_date"], "2024-02-28")
+        self.assertEqual(s.days.tolist(), [19781, 19782, 19784])
+        bad = [
+            {"daily_dates": ["2023-02-29"], "daily_returns": [0.0]},
+            {"daily_dates": ["2024-04-31"], "daily_returns": [0.0]},
+            {"daily_dates": ["2024-13-01", "2024-01-01"], "daily_returns": [0.0, 0.0]},
+            {"daily_dates": ["2024-01-01", "2024-1-2"], "daily_returns": [0.0, 0.0]},
+            {"daily_dates": ["2024-01-01T00:00"], "daily_returns": [0.0]},
+            {"daily_dates": ["２０２４-01-01"], "daily_returns": [0.0]},
+            {"daily_dates": ["2024-01-02", "2024-01-01"], "daily_returns": [0.0, 0.0]},
+            {"daily_dates": ["2024-01-01", "2024-01-01"], "daily_returns": [0.0, 0.0]},
+            {"daily_dates": ["2024-01-01", "2024-01-02"], "daily_returns": [0.0]},
+            {"daily_dates": ["2024-01-01"], "daily_returns": [True]},
+            {"daily_dates": ["2024-01-01"], "daily_returns": ["0.1"]},
+            {"daily_dates": ["2024-01-01"], "daily_returns": [None]},
+            {"daily_dates": [20240101], "daily_returns": [0.0]},
+            {"daily_dates": [], "daily_returns": []},
+            {"daily_returns": [0.0]},
+            [],
+        ]
+        for stats in bad:
+            with self.subTest(stats=stats):
+                self.assertIsNone(portfolio.read_series("a", stats))
+        inf = {"daily_dates": ["2024-01-01"], "daily_returns": [float("inf")]}
+        self.assertIsNone(portfolio.read_series("a", inf))
+
+
 class Optimize(Base):
     def test_the_proposal_and_its_return_series(self):
         write_member(self.ws, "a", days_from("2022-01-01", 500), seeded(1, 500))

@@ -81,7 +81,9 @@ def slope(R: np.ndarray) -> np.ndarray:
     return s / total
 
 
-def sharpe(R: np.ndarray) -> np.ndarray:
+def sharpe(R: np.ndarray, hint: np.ndarray | None = None) -> np.ndarray:
+    """`hint`: weights of a fit on a nearby window, whose members the solve starts from (the
+    optimum does not depend on it; a walk-forward's refits mostly keep their members)."""
     T, n = R.shape
     mu = R.mean(axis=0)
     if T < 2 or not (mu > 0).any():
@@ -94,20 +96,22 @@ def sharpe(R: np.ndarray) -> np.ndarray:
         return riskless / riskless.sum()
     live = sd > VOL_EPS
     w = np.zeros(n)
-    y = _min_variance_at_unit_mean(C[np.ix_(live, live)], mu[live])
+    start = None if hint is None or len(hint) != n else (np.asarray(hint) > 0)[live]
+    y = _min_variance_at_unit_mean(C[np.ix_(live, live)], mu[live], start)
     w[live] = y
     w = np.maximum(w, 0.0)
     return w / w.sum()
 
 
-def _min_variance_at_unit_mean(C: np.ndarray, mu: np.ndarray) -> np.ndarray:
+def _min_variance_at_unit_mean(C: np.ndarray, mu: np.ndarray, start: np.ndarray | None = None) -> np.ndarray:
     """The y ≥ 0 of least y'Cy with μ'y = 1 (some μ > 0): a primal active-set solve. Each step
     solves the free members' equality problem (C_F y_F = ν μ_F, the tangency direction), walks
     towards it until a member would go negative (that one is fixed at 0), and frees the fixed
-    member whose multiplier (Cy − νμ)_i is most negative, until none is."""
+    member whose multiplier (Cy − νμ)_i is most negative, until none is. `start` marks members
+    to begin free (at 0) beside the best single member."""
     n = len(mu)
     i0 = int(np.argmax(mu / np.sqrt(np.diag(C))))
-    free = np.zeros(n, dtype=bool)
+    free = np.zeros(n, dtype=bool) if start is None else start.copy()
     free[i0] = True
     y = np.zeros(n)
     y[i0] = 1.0 / mu[i0]
@@ -241,14 +245,14 @@ def random_benchmark(R_eval: np.ndarray, managed: np.ndarray, n_random: int = RA
     P = R_eval @ W.T
     eq = np.cumprod(1.0 + P, axis=0)
     totals = eq[-1] - 1.0
-    peak = np.maximum.accumulate(np.vstack([np.ones((1, n_random)), eq]), axis=0)[1:]
-    mdds = np.min(eq / peak - 1.0, axis=0)
+    peak = np.maximum(np.maximum.accumulate(eq, axis=0), 1.0)
+    mdds = np.min(eq / peak, axis=0) - 1.0
     if E >= 2:
         sd = P.std(axis=0, ddof=1)
         sharpes = np.where(sd > 0, P.mean(axis=0) / np.where(sd > 0, sd, 1.0) * math.sqrt(DAYS_PER_YEAR), 0.0)
     else:
         sharpes = np.zeros(n_random)
-    band = np.percentile((eq - 1.0) * 100.0, [5, 50, 95], axis=1)
+    band = (np.percentile(eq, [5, 50, 95], axis=1) - 1.0) * 100.0
     return {
         "beats_total_return": float(np.mean(totals < total_return(managed)) * 100.0),
         "beats_sharpe": float(np.mean(sharpes < sharpe_ratio(managed)) * 100.0),

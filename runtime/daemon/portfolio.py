@@ -56,7 +56,6 @@ JOB_MARK = "--portfolio-backtest"
 
 NAME_RE = re.compile(r"^[A-Za-z0-9_-]{1,64}$")
 MEMBER_RE = re.compile(r"^(?!\.)(?!.*\.\.)[^\x00-\x1f\x7f/\\,\s]{1,64}$")
-DATE_RE = re.compile(r"^\d{4}-\d{2}-\d{2}")
 PARAM_TEXT_MAX = 200
 PARAMS_MAX = 32
 
@@ -83,13 +82,14 @@ def param_ok(v) -> bool:
 
 # -- members' results ----------------------------------------------------------------------------
 class Series:
-    __slots__ = ("name", "dates", "returns", "ran_at")
+    __slots__ = ("name", "days", "returns", "ran_at")
 
-    def __init__(self, name: str, dates: list, returns: np.ndarray, ran_at: int):
-        self.name, self.dates, self.returns, self.ran_at = name, dates, returns, ran_at
+    def __init__(self, name: str, days: np.ndarray, returns: np.ndarray, ran_at: int):
+        self.name, self.days, self.returns, self.ran_at = name, days, returns, ran_at
 
     def row(self) -> dict:
-        return {"name": self.name, "first_date": self.dates[0], "last_date": self.dates[-1], "ran_at": self.ran_at}
+        first, last = np.datetime_as_string(self.days[[0, -1]].astype("datetime64[D]")).tolist()
+        return {"name": self.name, "first_date": first, "last_date": last, "ran_at": self.ran_at}
 
 
 def _sig(path: str):
@@ -100,21 +100,52 @@ def _sig(path: str):
     return (s.st_mode, s.st_size, s.st_mtime_ns, s.st_ino)
 
 
+def day_numbers(dates: list[str]) -> np.ndarray | None:
+    """Days since 1970-01-01 of "YYYY-MM-DD" texts, or None when any text is not such a date.
+    Read as one block of bytes, column by column: parsing years of dates one text at a time
+    would be most of a member's read."""
+    try:
+        raw = ("\n".join(dates) + "\n").encode("ascii")
+    except (UnicodeEncodeError, TypeError):
+        return None
+    if len(raw) != 11 * len(dates):
+        return None
+    u = np.frombuffer(raw, np.uint8).reshape(-1, 11).astype(np.int64)
+    digits = u[:, [0, 1, 2, 3, 5, 6, 8, 9]] - 48
+    if ((digits < 0) | (digits > 9)).any() or (u[:, 4] != 45).any() or (u[:, 7] != 45).any() or (u[:, 10] != 10).any():
+        return None
+    y = digits[:, 0] * 1000 + digits[:, 1] * 100 + digits[:, 2] * 10 + digits[:, 3]
+    m = digits[:, 4] * 10 + digits[:, 5]
+    d = digits[:, 6] * 10 + digits[:, 7]
+    if ((m < 1) | (m > 12) | (d < 1)).any():
+        return None
+    month = (y - 1970) * 12 + (m - 1)
+    first = month.astype("datetime64[M]").astype("datetime64[D]").astype(np.int64)
+    after = (month + 1).astype("datetime64[M]").astype("datetime64[D]").astype(np.int64)
+    days = first + d - 1
+    if (days >= after).any():
+        return None
+    return days
+
+
 def read_series(name: str, stats) -> Series | None:
-    """A member's daily returns from its parsed stats, or None when they are not usable."""
+    """A member's daily returns from its parsed stats, or None when they are not usable: the
+    days as "YYYY-MM-DD" texts in increasing order, one finite number for each."""
     if not isinstance(stats, dict):
         return None
     dates, rets = stats.get("daily_dates"), stats.get("daily_returns")
     if not isinstance(dates, list) or not isinstance(rets, list) or not dates or len(dates) != len(rets):
         return None
-    if not all(isinstance(d, str) and DATE_RE.match(d) for d in dates):
+    # Whole columns at a time: the files hold a return for every day of years of history.
+    if set(map(type, dates)) != {str} or not set(map(type, rets)) <= {int, float}:
         return None
-    days = [d[:10] for d in dates]
-    if any(a >= b for a, b in zip(days, days[1:])):
+    days = day_numbers(dates)
+    if days is None:
         return None
-    if not all(_num(x) for x in rets):
+    r = np.array(rets, dtype=float)
+    if not np.isfinite(r).all() or (len(days) > 1 and not (np.diff(days) > 0).all()):
         return None
-    return Series(name, days, np.asarray(rets, dtype=float), 0)
+    return Series(name, days, r, 0)
 
 
 class Catalogue:
@@ -163,15 +194,13 @@ class Catalogue:
 
 def align(series: list[Series]) -> tuple[list[str], np.ndarray]:
     """The days every member has, oldest first, and the days × members matrix of their returns."""
-    common = set(series[0].dates)
+    common = series[0].days
     for s in series[1:]:
-        common &= set(s.dates)
-    days = sorted(common)
-    R = np.empty((len(days), len(series)))
+        common = np.intersect1d(common, s.days, assume_unique=True)
+    R = np.empty((len(common), len(series)))
     for j, s in enumerate(series):
-        at = {d: i for i, d in enumerate(s.dates)}
-        R[:, j] = s.returns[[at[d] for d in days]] if days else []
-    return days, R
+        R[:, j] = s.returns[np.searchsorted(s.days, common)]
+    return np.datetime_as_string(common.astype("datetime64[D]")).tolist(), R
 
 
 # -- custom methods ------------------------------------------------------------------------------

@@ -47,7 +47,7 @@ def weights_over(req: dict, R: np.ndarray, refits: list[int], progress) -> list[
         fit = A.METHODS[req["method"]]
         raw = []
         for k, (lo, hi) in enumerate(windows):
-            raw.append(fit(R[lo:hi]))
+            raw.append(fit(R[lo:hi], raw[-1]) if fit is A.sharpe and raw else fit(R[lo:hi]))
             progress(k + 1)
     return [A.checked_weights(list(map(float, w)) if isinstance(w, np.ndarray) else w, members) for w in raw]
 
