@@ -244,6 +244,20 @@ class Optimize(Base):
         ok, err = m.optimize({"members": ["s0", "s1"], "allocator": "sharpe", "params": {"lookback": 365}})
         self.assertEqual(SHORT_RE.search(err).groups(), ("200", "365"))
 
+    def test_figures_out_of_range_never_reach_the_report(self):
+        write_member(self.ws, "a", days_from("2022-01-01", 200), [1e300, -1e300] * 100)
+        write_member(self.ws, "b", days_from("2022-01-01", 200), seeded(1, 200))
+        m = self.manager()
+        ok, err = m.optimize({"members": ["a", "b"], "allocator": "equal", "params": {}})
+        self.assertEqual((ok, err.split(":")[0]), (False, "BAD_DATA"))
+        self.assertIsNone(m.section()["proposal"])
+        m.stop()
+        os.makedirs(os.path.join(self.ws, "state", "daemon"), exist_ok=True)
+        with open(os.path.join(self.ws, "state", "daemon", "manager.json"), "w") as f:
+            f.write('{"proposal": {"weights": {"a": NaN}}, "backtest_job": {"status": "done"}}')
+        again = self.manager()
+        self.assertEqual((again.section()["proposal"], again.section()["backtest_job"]), (None, {"status": "done"}))
+
     def test_the_answer_comes_after_a_report_holds_the_proposal(self):
         self.members(2)
         m = self.manager()

@@ -28,6 +28,8 @@ MEMORY_LIMIT_BYTES = 2 << 30
 ANSWER_CAP = 4 << 20
 TAIL_BYTES = 8192
 KILL_WAIT_S = 2.0
+# All the child inherits of the daemon's environment: nothing of the app's own settings.
+ENV_KEEP = ("PATH", "LANG", "LC_ALL", "LC_CTYPE", "TZ", "SYSTEMROOT")
 
 
 class AllocatorError(Exception):
@@ -85,10 +87,9 @@ def run_allocator(path: str, function: str, request: dict, *, launcher, name: st
     if launcher is None:
         raise AllocatorError("NO_SANDBOX", "custom allocation methods run only in the confined strategy runner, "
                                            "which this computer's trading daemon does not have yet")
-    env = dict(os.environ if env is None else env)
-    env.setdefault("OPENBLAS_NUM_THREADS", "1")
-    env.setdefault("OMP_NUM_THREADS", "1")
-    env["PYTHONDONTWRITEBYTECODE"] = "1"
+    src = os.environ if env is None else env
+    env = {k: src[k] for k in ENV_KEEP if k in src}
+    env.update(OPENBLAS_NUM_THREADS="1", OMP_NUM_THREADS="1", MKL_NUM_THREADS="1", PYTHONDONTWRITEBYTECODE="1")
     try:
         p = launcher([python, "-I", CHILD], env, [os.path.dirname(path), os.path.dirname(CHILD)])
     except OSError as e:

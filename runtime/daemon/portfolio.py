@@ -72,6 +72,16 @@ def short_history(n: int, lookback: int) -> Refused:
     return Refused("SHORT", f"insufficient history: {n} days <= lookback {lookback}")
 
 
+def json_ok(obj) -> bool:
+    """Whether a record can go into the report as it is (no NaN or infinity, which would stop
+    every report from being written)."""
+    try:
+        json.dumps(obj, allow_nan=False)
+        return True
+    except (TypeError, ValueError):
+        return False
+
+
 def _num(v) -> bool:
     return isinstance(v, (int, float)) and not isinstance(v, bool) and math.isfinite(v)
 
@@ -349,9 +359,8 @@ class Manager:
     def load(self) -> None:
         st = wsio.read_json(self.path, STATE_CAP)
         st = st if isinstance(st, dict) else {}
-        self.proposal = st.get("proposal") if isinstance(st.get("proposal"), dict) else None
-        self.job = st.get("backtest_job") if isinstance(st.get("backtest_job"), dict) else None
-        self.result = st.get("backtest") if isinstance(st.get("backtest"), dict) else None
+        kept = {k: v if isinstance(v, dict) and json_ok(v) else None for k, v in st.items()}
+        self.proposal, self.job, self.result = kept.get("proposal"), kept.get("backtest_job"), kept.get("backtest")
 
     def save(self) -> None:
         """Writes the state; the caller holds the lock."""
@@ -488,6 +497,8 @@ class Manager:
             "port_returns": {"r": port.tolist() if n >= A.SERIES_MIN_DAYS else []},
             "ann_vol_pct": vol, "vol_window_days": vdays, "history_days": n,
         }
+        if not json_ok(proposal):
+            raise Refused("BAD_DATA", "the members' returns give figures out of range")
         with self.lock:
             self.proposal = proposal
             self.optimizing = False
@@ -605,7 +616,8 @@ class Manager:
                         if self.gen == gen:
                             self.alloc_pgid = msg["alloc_pgid"]
                 elif isinstance(msg.get("result"), dict):
-                    result = msg["result"]
+                    result = msg["result"] if json_ok(msg["result"]) else None
+                    error = None if result is not None else "the backtest's figures are out of range"
                 elif isinstance(msg.get("error"), str):
                     error = msg["error"]
         except (OSError, ValueError):
