@@ -378,6 +378,29 @@ const tab = {
     const m = typeof text === 'string' ? tab.MG_SHORT_RE.exec(text) : null;
     return m ? parseInt(m[1]!, 10) : null;
   },
+  /** Days from the members' earliest first day to their latest last day, or null. */
+  mgSpanDays(strategies: unknown, members: string[]): number | null {
+    const rows = Array.isArray(strategies) ? strategies.filter(isRec) : [];
+    const day = (v: unknown) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v) ? Date.parse(`${v.slice(0, 10)}T00:00:00Z`) : NaN);
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const m of members) {
+      const row = rows.find((x) => x.name === m);
+      const a = day(row?.first_date);
+      const b = day(row?.last_date);
+      if (!Number.isFinite(a) || !Number.isFinite(b)) return null;
+      lo = Math.min(lo, a);
+      hi = Math.max(hi, b);
+    }
+    return members.length ? Math.round((hi - lo) / 86_400_000) + 1 : null;
+  },
+  /** The shortage for a lookback: the machine's refusal first, else the members' span. */
+  mgShort(strategies: unknown, members: string[], lookback: unknown, shortDays: number | null): { n: number; l: number } | null {
+    if (!finite(lookback)) return null;
+    if (shortDays !== null && shortDays <= lookback) return { n: shortDays, l: lookback };
+    const span = tab.mgSpanDays(strategies, members);
+    return span !== null && span <= lookback ? { n: span, l: lookback } : null;
+  },
   /** The proposal's daily returns for sizing, or null. */
   mpsSeriesOf(p: unknown): number[] | null {
     const r = isRec(p) && isRec(p.port_returns) ? p.port_returns.r : null;
@@ -461,7 +484,13 @@ describe('the manager section the daemon wrote', () => {
   it('optimise: the refusals the tab reads', async () => {
     const short = await h.send('manage_optimize', { members: ['ma', 'short'], allocator: 'sharpe', params: { lookback: 365 } });
     expect(short.ok).toBe(false);
-    expect(tab.mgShortDaysOf((short as Rec).error)).toBe(200);
+    const days = tab.mgShortDaysOf((short as Rec).error);
+    expect(days).toBe(200);
+    const rows = rpt()!.manager.strategies;
+    expect(tab.mgShort(rows, ['ma', 'short'], 365, days)).toEqual({ n: 200, l: 365 });
+    // Before any refusal the members' days say it already: 200 days of one member alone.
+    expect([tab.mgShort(rows, ['short'], 365, null), tab.mgShort(rows, ['short'], 199, null)]).toEqual([{ n: 200, l: 365 }, null]);
+    expect(tab.mgShort(rows, ['ma', 'mb', 'mc'], 365, null)).toBeNull();
     expect((short as Rec).error).toContain('insufficient history: 200 days <= lookback 365');
     const none = await h.send('manage_optimize', { members: ['ma', 's1'], allocator: null, params: {} });
     expect(String((none as Rec).error).toLowerCase()).toContain('no backtest stats');
