@@ -10,7 +10,7 @@ import type { QuitNeighbours } from '../core/quit/quit';
 import type { ConnKind } from '../shared/bridge-types';
 import { registerAccount } from './account-channels';
 import type { SealedStorage } from './account-creds';
-import { createAccountServices, type AccountServices } from './account-services';
+import { createAccountServices, type AccountOptions, type AccountServices } from './account-services';
 import { appStateStep } from './account-status';
 import { tokenRotateStep, type IntervalTimers } from './token-rotate';
 
@@ -41,6 +41,8 @@ export interface AccountAreaDeps {
   accessCode: () => { reset(): void } | null;
   /** Empties the cloud report caches when the token is cleared (never builds the readers). */
   dropCloudReports?: () => void;
+  /** The environment-file lock of the user-data area, taken by the data key's writer. */
+  envLock?: AccountOptions['envLock'];
 }
 
 export interface AccountArea {
@@ -87,6 +89,7 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       accountCaches: { dropCloudReports: d.dropCloudReports },
       // The code held for the previous account would mount its tool server in the next turn.
       signOutResets: [() => d.accessCode()?.reset()],
+      envLock: d.envLock,
     }),
   );
 
