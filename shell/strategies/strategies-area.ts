@@ -1,9 +1,9 @@
 // The strategies area of the composition root: the strategy store, this computer's sidebar
 // preferences and the agent's folder-edit host, their channels and the (absent) start-up steps.
 // Each is built on first use and once; `main.ts` hands over what the shell provides.
-// Neighbours not in this version (strategy library, data-source host, telemetry) answer their
-// truthful empty value: no installed library strategies, an unknown list of set-up sources
-// (so none is claimed missing), nothing sent.
+// The strategy library's installed map comes in as an arrow (the library is a later area).
+// Neighbours not in this version (data-source host, telemetry) answer their truthful empty
+// value: an unknown list of set-up sources (so none is claimed missing), nothing sent.
 
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -56,6 +56,8 @@ export interface StrategiesAreaDeps {
   agentWin: () => AgentWindow | null;
   /** The cloud host's forced refresh and folder operations. */
   cloud: StratAgentOptions['cloud'];
+  /** The strategy library's installed map (marketplace id to folder name); none when absent. */
+  libraryInstalled?: () => Record<string, unknown>;
   log: (line: string) => void;
 }
 
@@ -110,8 +112,7 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
       apiBase: d.home.API_BASE,
       getJSON: (url, headers) => getJSON(url, headers),
       now: Date.now,
-      // No strategy library in this version: nothing is installed from it.
-      libraryInstalled: () => ({}),
+      libraryInstalled: () => d.libraryInstalled?.() ?? {},
       // No data-source host in this version: the set-up sources are unknown.
       dataSourceNames: () => null,
       // No telemetry service in this version: nothing is sent.
