@@ -87,6 +87,7 @@ export function createLibraryClient(o: LibraryClientOptions): LibraryClient {
     async libraryList(langIn, forceIn) {
       const lang = libLang(langIn);
       const force = forceIn === true;
+      const gen = drops;
       const signedIn = safe(() => o.hasToken(), false);
       const who = signedIn ? safe(() => o.who(), null) : null;
       let dataAccess: LibListResult['dataAccess'] = null;
@@ -99,7 +100,6 @@ export function createLibraryClient(o: LibraryClientOptions): LibraryClient {
       if (!force && c && c.lang === lang && c.signedIn === signedIn && c.who === who && now() - c.at < ACCT_FRESH_MS) {
         return { strategies: c.strategies, signedIn, dataAccess, why };
       }
-      const gen = drops;
       const key = signedIn ? safe(() => o.dataKey(), null) : null;
       const r = await keyed(`${o.apiBase}${LIST_PATH}?lang=${lang}&since_listing=1`, key, libVerHeader());
       if (r.status !== 200) return null;
