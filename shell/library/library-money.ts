@@ -224,7 +224,7 @@ export type PurchaseAnswer = LibMoney<LibPurchaseBody | IdRequired>;
 export type BindBuyAnswer = { status: 200; opened: true } | LibMoney<LibBindBuyBody>;
 
 export interface LibraryMoney {
-  libraryPurchase(id: unknown, confirmTopup: unknown, box: unknown): Promise<PurchaseAnswer>;
+  libraryPurchase(id: unknown, confirmTopup: unknown, box?: unknown): Promise<PurchaseAnswer>;
   libraryBindBuy(id: unknown, opts: unknown): Promise<BindBuyAnswer>;
   libraryBindResult(): Promise<LibBindAnswer>;
   /** The page has shown the final result of this id: the mark and its result go. */
