@@ -150,3 +150,39 @@ export async function startFakePayProvider(o: { ca: TestCa; merchants: Merchant[
     close: () => server.close(),
   };
 }
+
+function httpsText(url: string, ca: string, method: 'GET' | 'POST', form?: URLSearchParams): Promise<{ status: number; text: string }> {
+  return import('node:https').then((https) => new Promise((resolve, reject) => {
+    const body = form ? Buffer.from(form.toString(), 'utf8') : null;
+    const req = https.request(url, {
+      method, ca, agent: false,
+      headers: body ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) } : {},
+    }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  }));
+}
+
+const unesc = (s: string): string => s.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+/**
+ * A browser without scripts, as the tests' system browser: loads the loopback payment page,
+ * presses its "Continue", fills the provider's card form and pays. Returns the provider's last
+ * page status, or null when the payment page showed no form.
+ */
+export async function payThroughPage(payUrl: string, ca: string, card = TEST_CARD_OK): Promise<number | null> {
+  const page = await fetch(payUrl).then((r) => r.text());
+  const action = /<form[^>]*action="([^"]*)"/.exec(page)?.[1];
+  if (!action) return null;
+  const fields = new URLSearchParams();
+  for (const m of page.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)) fields.append(unesc(m[1]), unesc(m[2]));
+  const cardForm = await httpsText(unesc(action), ca, 'POST', fields);
+  const sid = /name="sid" value="([0-9a-f]+)"/.exec(cardForm.text)?.[1];
+  if (!sid) return cardForm.status;
+  const done = await httpsText(new URL('/MPG/pay', unesc(action)).href, ca, 'POST', new URLSearchParams({ sid, card, exp: '12/30', cvc: '123' }));
+  return done.status;
+}
