@@ -56,7 +56,7 @@ export interface FakePayProvider {
   /** The payment page's address, which the merchant's server hands out. */
   gateway: string;
   /** Every form the provider received, with the trade it decrypted. */
-  received: Array<{ fields: Record<string, string>; trade: Record<string, string> | null; refused: string | null }>;
+  received: Array<{ fields: Record<string, string>; trade: Record<string, string> | null; refused: string | null; referer: string | null }>;
   /** Every card charge it made. */
   charges: Array<{ orderNo: string; amount: number; last4: string; ok: boolean }>;
   close(): Promise<void>;
@@ -98,8 +98,9 @@ export async function startFakePayProvider(o: { ca: TestCa; merchants: Merchant[
       if (req.method === 'POST' && url.pathname === GATEWAY_PATH) {
         const form = await readForm(req);
         const fields = Object.fromEntries(['MerchantID', 'TradeInfo', 'TradeSha', 'Version'].map((k) => [k, form.get(k) ?? '']));
+        const referer = typeof req.headers.referer === 'string' ? req.headers.referer : null;
         const refuse = (why: string) => {
-          received.push({ fields, trade: null, refused: why });
+          received.push({ fields, trade: null, refused: why, referer });
           send(res, 400, page('付款失敗', `<h1>${esc(why)}</h1>`));
         };
         const extra = [...form.keys()].filter((k) => !(k in fields));
@@ -112,7 +113,7 @@ export async function startFakePayProvider(o: { ca: TestCa; merchants: Merchant[
         const orderNo = p?.get('MerchantOrderNo') ?? '';
         const amount = Number(p?.get('Amt'));
         if (!p || !orderNo || !Number.isInteger(amount) || amount <= 0 || p.get('MerchantID') !== m.id) return refuse('Bad trade');
-        received.push({ fields, trade: Object.fromEntries(p), refused: null });
+        received.push({ fields, trade: Object.fromEntries(p), refused: null, referer });
         const sid = randomBytes(12).toString('hex');
         sessions.set(sid, { orderNo, amount });
         send(res, 200, page('信用卡付款', `<h1>${esc(p.get('ItemDesc') ?? '')}</h1><div class="muted">訂單 ${esc(orderNo)}</div>

@@ -77,7 +77,7 @@ afterEach(async () => {
 const ask = async (c: string, ...args: unknown[]) => {
   const a = await ch.call(c, ...args);
   answers.push({ c, a });
-  return a as never;
+  return a as any;
 };
 
 describe('the library over the account', () => {
