@@ -96,7 +96,7 @@ describe('bind-card-and-buy in the running app', () => {
       expect(await page(`quelm.startOAuth('en')`)).toMatchObject({ ok: true });
       expect(await page(`quelm.libraryBindBuy(31, { lang: 'en' })`)).toMatchObject({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 660 } });
       expect(await page(`quelm.libraryBindBuy(31, { lang: 'en', confirm: 660 })`)).toEqual({ status: 200, opened: true });
-      const payUrl = await until(() => sent().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page address' });
+      const payUrl = (await until(() => sent().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page address' }))!;
 
       const tab = await (await browser.newContext()).newPage();
       void tab.goto(payUrl).catch(() => {});

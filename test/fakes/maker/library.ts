@@ -41,6 +41,11 @@ export interface MakerMoney {
   cards: Map<string, { last4: string }>;
 }
 
+/** An empty wallet and card record; pass one to `mountLibrary` to share it with other families of endpoints. */
+export function makerMoney(): MakerMoney {
+  return { wallet: new Map(), cards: new Map() };
+}
+
 export interface FakeLibrary {
   strategies: FakeStrategy[];
   money: MakerMoney;
@@ -97,10 +102,10 @@ export function sampleEntry(id: number, over: Record<string, unknown> = {}): Fak
 }
 
 /** Mounts the marketplace on the fake API and answers its state. */
-export function mountLibrary(api: FakeMakerApi, o: { strategies?: FakeStrategy[] } = {}): FakeLibrary {
+export function mountLibrary(api: FakeMakerApi, o: { strategies?: FakeStrategy[]; money?: MakerMoney } = {}): FakeLibrary {
   const lib: FakeLibrary = {
     strategies: o.strategies ?? [],
-    money: { wallet: new Map(), cards: new Map() },
+    money: o.money ?? makerMoney(),
     owned: new Map(),
     plans: new Set(),
     planMonthly: 499,
