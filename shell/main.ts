@@ -48,6 +48,7 @@ import { openPrintPage, type PrintWindowLike } from './reports/print-window';
 import { createSettingsArea } from './settings/settings-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
+import { createUserDataArea } from './userdata/userdata-area';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = ownPagePath(MAIN_DIR);
@@ -241,6 +242,7 @@ const accountArea = createAccountArea({
   // The library's listing cache and its payment wait belong to the sign-in.
   dropLibraryList: () => libraryArea.dropList(),
   clearBindWait: () => libraryArea.clearBindWait(),
+  envLock: () => userDataArea.envLock(),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -306,6 +308,7 @@ const strategiesArea = createStrategiesArea({
   },
   cloud: { refresh: () => cloudArea.host.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.applyGroupOps(ops, known, deadline) },
   libraryInstalled: () => libraryArea.installed(),
+  dataSourceNames: () => userDataArea.dataSrc().names(),
 });
 
 /** Whether a window's page is still loading; a window that cannot tell counts as loading. */
@@ -405,6 +408,17 @@ const settingsArea = createSettingsArea({
   windows: () => BrowserWindow.getAllWindows(),
 });
 
+// --- Subsystem 22: the user's own data sources ------------------------------------------
+const userDataArea = createUserDataArea({
+  home, platform: process.platform, spawn,
+  strategies: () => strategiesArea.store().listStrategies(),
+  // Never builds the trading host: with none built, nothing trades.
+  tradeNow: () => {
+    const snap = tradingArea.hostBuilt()?.status() ?? null;
+    return { report: snap?.report ?? null, maybeLive: tradingArea.tradeMaybeLive(snap) };
+  },
+});
+
 /** The application menu: its chat-tab shortcuts reach the page before the page sees the key. */
 const appMenu = (): void =>
   Menu.setApplicationMenu(
@@ -431,7 +445,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, settingsArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, settingsArea, userDataArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {

@@ -10,7 +10,7 @@ import type { QuitNeighbours } from '../core/quit/quit';
 import type { ConnKind } from '../shared/bridge-types';
 import { registerAccount } from './account-channels';
 import type { SealedStorage } from './account-creds';
-import { createAccountServices, type AccountServices } from './account-services';
+import { createAccountServices, type AccountOptions, type AccountServices } from './account-services';
 import { appStateStep } from './account-status';
 import { tokenRotateStep, type IntervalTimers } from './token-rotate';
 
@@ -45,6 +45,8 @@ export interface AccountAreaDeps {
   dropLibraryList?: () => void;
   /** Removes the library's bind-and-buy wait mark when the token is cleared. */
   clearBindWait?: () => void;
+  /** The environment-file lock of the user-data area, taken by the data key's writer. */
+  envLock?: AccountOptions['envLock'];
 }
 
 export interface AccountArea {
@@ -91,6 +93,7 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       accountCaches: { dropCloudReports: d.dropCloudReports, dropLibraryList: d.dropLibraryList, clearBindWait: d.clearBindWait },
       // The code held for the previous account would mount its tool server in the next turn.
       signOutResets: [() => d.accessCode()?.reset()],
+      envLock: d.envLock,
     }),
   );
 

@@ -1,9 +1,8 @@
 // The strategies area of the composition root: the strategy store, this computer's sidebar
 // preferences and the agent's folder-edit host, their channels and the (absent) start-up steps.
 // Each is built on first use and once; `main.ts` hands over what the shell provides.
-// The strategy library's installed map comes in as an arrow (the library is a later area).
-// Neighbours not in this version (data-source host, telemetry) answer their truthful empty
-// value: an unknown list of set-up sources (so none is claimed missing), nothing sent.
+// The strategy library's installed map and the data-source names come in as arrows (both are
+// later areas). Telemetry is not in this version: nothing is sent.
 
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -58,6 +57,8 @@ export interface StrategiesAreaDeps {
   cloud: StratAgentOptions['cloud'];
   /** The strategy library's installed map (marketplace id to folder name); none when absent. */
   libraryInstalled?: () => Record<string, unknown>;
+  /** The names of the data sources set up, or null while they are unknown (the user-data area's). */
+  dataSourceNames?: () => readonly string[] | null;
   log: (line: string) => void;
 }
 
@@ -113,8 +114,14 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
       getJSON: (url, headers) => getJSON(url, headers),
       now: Date.now,
       libraryInstalled: () => d.libraryInstalled?.() ?? {},
-      // No data-source host in this version: the set-up sources are unknown.
-      dataSourceNames: () => null,
+      // Without the data-source host the set-up sources are unknown, so none is claimed missing.
+      dataSourceNames: () => {
+        try {
+          return d.dataSourceNames?.() ?? null;
+        } catch {
+          return null;
+        }
+      },
       // No telemetry service in this version: nothing is sent.
       track: () => {},
       log: d.log,

@@ -19,6 +19,7 @@ import { createReportsArea } from '../../shell/reports/reports-area';
 import { createLibraryArea } from '../../shell/library/library-area';
 import { createTradingArea } from '../../shell/trading/trading-area';
 import { createSettingsArea } from '../../shell/settings/settings-area';
+import { createUserDataArea } from '../../shell/userdata/userdata-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
 // when touched: declaring the channels must build no service.
@@ -62,6 +63,7 @@ const tradingArea = createTradingArea({
   osUser: never, tmpdir: never, ensureEngineShared: never, log: never,
 });
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
+const userDataArea = createUserDataArea({ home, platform: 'linux', strategies: never, tradeNow: never, spawn: never, isDir: never });
 const settingsArea = createSettingsArea({
   home, platform: 'linux', spawn: never, basePython: never, tradeSend: never, prefs: { read: never, patch: never },
   themeSource: { get themeSource(): string { return never(); }, set themeSource(_v: string) { never(); }, get shouldUseDarkColors(): boolean { return never(); }, on: never },
@@ -110,9 +112,6 @@ const NOT_YET: Record<number, string[]> = {
     'welcome-prefs', 'welcome-prefs-set', 'ab-first-reply', 'intro-check', 'intro-seen', 'main-market',
     'main-market-set',
   ],
-  22: [
-    'datasrc-list', 'datasrc-save', 'datasrc-blockers', 'datasrc-remove',
-  ],
   23: [
     'telemetry-get', 'telemetry-set', 'telemetry-install-id', 'err-report-pending', 'err-report-decide',
     'err-report-mode', 'err-report-mode-set', 'track-feature', 'track-event',
@@ -135,7 +134,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, settingsArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, settingsArea, userDataArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);
