@@ -35,7 +35,8 @@ import { newQuitFlags } from './core/quit/quit-rules';
 import { createCrashWatch } from './core/crash-watch';
 import { quitOnSignals, willQuit } from './core/quit/signals';
 import { redact } from './core/redact';
-import { registerChannels } from './core/register-channels';
+import { gatedOwner } from './core/gated-channels';
+import { registerChannels, type ChannelOwner } from './core/register-channels';
 import { createStartStep, faultText, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
 import { createEngineArea } from './engine/engine-area';
 import { basePythonOf } from './engine/engine-service';
@@ -401,6 +402,16 @@ const appMenu = (): void =>
     ),
   );
 
+// --- The keyring -------------------------------------------------------------------
+// The keyring is asked in the background as the app becomes ready, and answers within a second
+// or two. The window never waits for it; what opens sealed credentials does: those areas'
+// channels and start-up steps run once it has answered, so none of them reads a credential as
+// missing because the keyring had not answered yet.
+const sealReady = (): Promise<boolean> => safeStorage.isAsyncEncryptionAvailable();
+const sealGated = (area: ChannelOwner): ChannelOwner => gatedOwner(area, sealReady);
+/** A ready step that runs, isolated under its name, once the keyring has answered. */
+const afterSeal = (name: string, fn: () => void) => (): void => void sealReady().then(() => void startStep(name, fn));
+
 // --- The ready routine --------------------------------------------------------------
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
@@ -411,7 +422,13 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea]) },
+  {
+    n: 8, name: null, lock: 'all',
+    run: () =>
+      registerChannels(channels, [
+        coreArea, engineArea, sealGated(accountArea), sealGated(connectionArea), sealGated(turnsArea), chatArea, strategiesArea, sealGated(reportsArea), sealGated(tradingArea), sealGated(cloudArea), settingsArea,
+      ]),
+  },
   {
     n: 10, name: null, lock: 'all',
     run: () => {
@@ -421,7 +438,7 @@ const READY: ReadyStep[] = [
   },
   { n: 12, name: 'venv version', lock: 'holder', run: engineArea.steps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineArea.steps['workspace sync'] },
-  { n: 14, name: 'trade host', lock: 'all', run: tradingArea.steps['trade host'] },
+  { n: 14, name: 'trade host', lock: 'all', run: afterSeal('trade host', tradingArea.steps['trade host']) },
   { n: 15, name: 'engine', lock: 'holder', run: engineArea.steps.engine },
   { n: 16, name: 'codex engine', lock: 'holder', run: engineArea.steps['codex engine'] },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
@@ -429,9 +446,9 @@ const READY: ReadyStep[] = [
   // Until the tray's loop exists, keep-awake keeps its own 5-second round.
   { n: 20, name: 'keep awake', lock: 'all', run: tradingArea.steps['keep awake'] },
   { n: 21, name: 'inbound prune', lock: 'all', run: turnsArea.steps['inbound prune'] },
-  { n: 23, name: 'cli auth', lock: 'holder', run: connectionArea.steps['cli auth'] },
-  { n: 27, name: 'token rotate', lock: 'holder', run: accountArea.steps['token rotate'] },
-  { n: 28, name: 'app state', lock: 'all', run: accountArea.steps['app state'] },
+  { n: 23, name: 'cli auth', lock: 'holder', run: afterSeal('cli auth', connectionArea.steps['cli auth']) },
+  { n: 27, name: 'token rotate', lock: 'holder', run: afterSeal('token rotate', accountArea.steps['token rotate']) },
+  { n: 28, name: 'app state', lock: 'all', run: afterSeal('app state', accountArea.steps['app state']) },
 ];
 
 let secondInstance = false;
@@ -440,7 +457,9 @@ let secondInstance = false;
 // quitting skips it whole: its window would start a second browser on the running
 // instance's profile, and nothing it could do there is wanted.
 app.whenReady().then(() => {
-  if (!secondInstance) runReady(READY, { startStep, lockHolder });
+  if (secondInstance) return;
+  void sealReady();
+  runReady(READY, { startStep, lockHolder });
 });
 
 // 10. One instance per user: a second one quits at once; the first brings its window forward.

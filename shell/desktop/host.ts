@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { loadWithCodeCache } from './driver-cache';
 import { DRIVER_SWITCHES, driverArgs, driverEnv, spawnEarly } from './prespawn';
 import { guardProfile, type ProfileGuard } from './profile-guard';
+import { sessionBusOf } from './session-bus';
 import { config, whichSync } from './runtime';
 
 /** Browser names looked up on PATH, in order. */
@@ -107,11 +108,21 @@ export function langOf(args: readonly string[]): string | null {
   return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(v) ? v : null;
 }
 
-/** The browser's environment: on Linux its interface language follows LANGUAGE, not the switch. */
+/**
+ * The browser's environment: on Linux its interface language follows LANGUAGE, not the switch.
+ * Without a session bus the browser's bus library would start one of its own through
+ * `dbus-launch` (and with it the accessibility bus), which nothing ends when the app quits: the
+ * browser is told there is none, and its toolkit loads no accessibility bridge, which needs that
+ * bus.
+ */
 export function launchEnv(env: NodeJS.ProcessEnv, args: readonly string[]): Record<string, string> {
   const out = driverEnv(env);
   const lang = langOf(args);
   if (lang) out.LANGUAGE = lang.replace(/-/g, '_');
+  if (!sessionBusOf(env)) {
+    out.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
+    out.NO_AT_BRIDGE = '1';
+  }
   return out;
 }
 
