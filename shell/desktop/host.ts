@@ -69,6 +69,15 @@ export function findBrowser(env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/**
+ * Whether a start on `platform` has no display to open its window on while headless was not
+ * asked for: the app then says so and ends, rather than run a window nobody can see.
+ */
+export function displayMissing(env: NodeJS.ProcessEnv, platform: string = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return false;
+  return env.QUELM_HEADLESS !== '1' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
 /** Headless unless a display exists; `QUELM_HEADLESS=1` forces headless. */
 export function wantHeadless(env: NodeJS.ProcessEnv): boolean {
   if (env.QUELM_HEADLESS === '1') return true;

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findBrowser, langOf, launchArgs, launchEnv, wantHeadless } from './host';
+import { displayMissing, findBrowser, langOf, launchArgs, launchEnv, wantHeadless } from './host';
 import { getHost, NO_BROWSER_LINE } from './hosts';
 import { NativeTheme, Notification, shell } from './misc';
 import { configureDesktop, config } from './runtime';
@@ -75,6 +75,18 @@ describe('finding the browser', () => {
     const a = launchArgs({ root: false, gpuOff: false, extra });
     expect(a.filter((x) => x.startsWith('--accept-lang='))).toEqual(lang ? [`--accept-lang=${lang}`] : []);
     expect(launchEnv({ PATH: '/bin', LANGUAGE: undefined }, extra).LANGUAGE).toBe(language);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, string, boolean]>([
+    ['no display on Linux', {}, 'linux', true],
+    ['an X display', { DISPLAY: ':0' }, 'linux', false],
+    ['a Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    ['headless asked for', { QUELM_HEADLESS: '1' }, 'linux', false],
+    ['headless set to something else', { QUELM_HEADLESS: 'yes' }, 'linux', true],
+    ['macOS has no display variable', {}, 'darwin', false],
+    ['nor has Windows', {}, 'win32', false],
+  ])('display missing: %s', (_n, env, platform, want) => {
+    expect(displayMissing(env, platform)).toBe(want);
   });
 
   it('adds --no-sandbox only for root and --disable-gpu only when acceleration is off', () => {
