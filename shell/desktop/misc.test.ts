@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { displayMissing, findBrowser, langOf, launchArgs, launchEnv, wantHeadless } from './host';
-import { getHost, NO_BROWSER_LINE } from './hosts';
+import { getHost, NO_BROWSER_LINE, NO_DISPLAY_LINE } from './hosts';
 import { NativeTheme, Notification, shell } from './misc';
 import { configureDesktop, config } from './runtime';
 import { normalizeMessageBox } from './dialog';
@@ -34,10 +34,15 @@ describe('finding the browser', () => {
 
     const lines: string[] = [];
     const exits: number[] = [];
-    configureDesktop({ env: { PATH: path.join(dir, 'empty') }, errorLine: (l) => lines.push(l), exit: (c) => exits.push(c) });
+    configureDesktop({ env: { PATH: path.join(dir, 'empty'), QUELM_HEADLESS: '1' }, errorLine: (l) => lines.push(l), exit: (c) => exits.push(c) });
     await expect(getHost(false)).rejects.toThrow(/no Chromium/);
     expect(lines).toEqual([NO_BROWSER_LINE]);
     expect(exits).toEqual([1]);
+    // Without a display, and headless not asked for, that is said first.
+    configureDesktop({ env: { PATH: path.join(dir, 'empty') } });
+    await expect(getHost(false)).rejects.toThrow(/no display found/);
+    expect(lines).toEqual([NO_BROWSER_LINE, NO_DISPLAY_LINE]);
+    expect(exits).toEqual([1, 1]);
   });
 
   it.each([
