@@ -120,16 +120,17 @@ export function langOf(args: readonly string[]): string | null {
 /**
  * The browser's environment: on Linux its interface language follows LANGUAGE, not the switch.
  * Without a session bus the browser's bus library would start one of its own through
- * `dbus-launch` (and with it the accessibility bus), which nothing ends when the app quits: the
- * browser is told there is none, and its toolkit loads no accessibility bridge, which needs that
- * bus.
+ * `dbus-launch` (and with it the accessibility bus), which nothing ends when the app quits. An
+ * unset address the browser marks as none itself, before any library reads it; an empty one it
+ * takes as given, and the library then starts a bus: the browser gets no address at all. Its
+ * toolkit loads no accessibility bridge either, which needs that bus.
  */
 export function launchEnv(env: NodeJS.ProcessEnv, args: readonly string[]): Record<string, string> {
   const out = driverEnv(env);
   const lang = langOf(args);
   if (lang) out.LANGUAGE = lang.replace(/-/g, '_');
   if (!sessionBusOf(env)) {
-    out.DBUS_SESSION_BUS_ADDRESS = 'disabled:';
+    delete out.DBUS_SESSION_BUS_ADDRESS;
     out.NO_AT_BRIDGE = '1';
   }
   return out;

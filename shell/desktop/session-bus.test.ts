@@ -13,9 +13,10 @@ describe('the session bus', () => {
     expect(sessionBusOf(env, (p) => files.includes(p))).toBe(want);
   });
 
-  it('a browser started without one is told there is none, and loads no accessibility bridge', () => {
+  it('a browser started without one gets no address (it marks it as none itself) and loads no accessibility bridge', () => {
     const none = launchEnv({ PATH: '/bin', DBUS_SESSION_BUS_ADDRESS: '' }, []);
-    expect([none.DBUS_SESSION_BUS_ADDRESS, none.NO_AT_BRIDGE]).toEqual(['disabled:', '1']);
+    expect('DBUS_SESSION_BUS_ADDRESS' in none).toBe(false);
+    expect(none.NO_AT_BRIDGE).toBe('1');
     const some = launchEnv({ PATH: '/bin', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }, []);
     expect([some.DBUS_SESSION_BUS_ADDRESS, some.NO_AT_BRIDGE]).toEqual(['unix:path=/run/user/1000/bus', undefined]);
   });
