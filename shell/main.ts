@@ -120,9 +120,25 @@ const tmLabels = createTmLabels({
   platform: process.platform,
   step: (name, fn) => void startStep(name, fn),
   // The tray and the move-to-Applications question are not in this version.
-  rebuildMenu: () => appMenu(),
+  rebuildMenu: () => {
+    followPageLang();
+    appMenu();
+  },
   log,
 });
+
+/**
+ * The shell speaks the page's language once the page said which (its choice may differ from the
+ * system's): the shell's own words in the save and message boxes, and the next browser it starts.
+ */
+function followPageLang(): void {
+  const l = tmLabels.uiLang();
+  if (!l) return;
+  const tag = browserLang(l);
+  if (app.commandLine.getSwitchValue('lang') === tag) return;
+  app.commandLine.removeSwitch('lang');
+  app.commandLine.appendSwitch('lang', tag);
+}
 const pageLabels = (): Readonly<Record<string, unknown>> | null => tmLabels.all();
 
 const channels = createChannels({

@@ -565,6 +565,29 @@ describe('save dialog', () => {
     win.destroy();
     expect(await gone).toEqual({ canceled: true, filePath: '' });
   });
+
+  it('speaks the app\'s interface language, its notes included', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('save-zh.html', '<!doctype html><body>x</body>'));
+    win.show();
+    app.commandLine.appendSwitch('lang', 'zh-TW');
+    try {
+      const missing = dialog.showSaveDialog(win, { defaultPath: path.join(f.dir, 'nowhere', 'a.pine') });
+      await textPoint(win, '取消', { button: true });
+      await textPoint(win, '資料夾');
+      await click(win, await textPoint(win, '儲存', { button: true }));
+      await textPoint(win, `資料夾「${path.join(f.dir, 'nowhere')}」不存在。`);
+      await key(win, 'Escape');
+      expect(await missing).toEqual({ canceled: true, filePath: '' });
+      // A message box without buttons of its own gets the shell's one, in that language too.
+      const box = dialog.showMessageBox(win, { message: '好了' });
+      await click(win, await textPoint(win, '確定', { button: true }));
+      expect((await box).response).toBe(0);
+    } finally {
+      app.commandLine.removeSwitch('lang');
+      win.destroy();
+    }
+  });
 });
 
 describe('popup menu', () => {
