@@ -346,6 +346,7 @@ const reportsArea = createReportsArea({
       return win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o);
     },
     downloads: () => app.getPath('downloads'),
+    home: () => app.getPath('home'),
     prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
     savedRef: (file) => strategiesArea.exportSave().savedRef(file),
     // No telemetry service in this version: nothing is sent.

@@ -184,6 +184,11 @@ describe('system programs', () => {
     configureDesktop({ env: { PATH: dir } });
     await shell.showItemInFolder('/home/u/Down loads/demo_pine.pine');
     expect(fs.readFileSync(out, 'utf8')).toBe('/home/u/Down loads\n');
+    // Nothing to open it with, or an opener that failed: the caller hears of it.
+    recorder('xdg-open', 4);
+    await expect(shell.showItemInFolder('/home/u/a.pine')).rejects.toThrow(/exited with 4/);
+    configureDesktop({ env: { PATH: path.join(dir, 'none') } });
+    await expect(shell.showItemInFolder('/home/u/a.pine')).rejects.toThrow(/no xdg-open/);
   });
 });
 
