@@ -9,7 +9,7 @@ import { freshBag } from '../helpers/trading-view';
 import { FIX_NOW_MS, FIX_NOW_S, cloudStatus, localStatus, reportOf } from '../helpers/trading-report';
 import { defineHook } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';
-import { trCurvePoints, trCurveRange, trOvCurve, trPnlServerPoints } from '../../shell/renderer/trading/tr-curve';
+import { trAxisLabel, trCurvePoints, trCurveRange, trCurveTicks, trOvCurve, trPnlServerPoints } from '../../shell/renderer/trading/tr-curve';
 import type { EnvOps } from '../../shell/renderer/trading/tr-env';
 import { trCellText, trLoadCurve, trOvPerf, trOvStats, trPaintOver, trPct, trPerfFmt } from '../../shell/renderer/trading/tr-over';
 import { ENV, trSetVisible, type TrBag } from '../../shell/renderer/trading/tr-state';
@@ -420,5 +420,30 @@ describe('the curve’s numbers', () => {
     const [a, b] = trCurveRange(values, isPnl);
     expect(a).toBeCloseTo(lo, 6);
     expect(b).toBeCloseTo(hi, 6);
+  });
+});
+
+describe('the curve\'s value lines', () => {
+  it.each<[string, number, number, number[], number]>([
+    // 10,000 USDT with a few dollars of noise: lines at whole dollars, not at 10,003.47.
+    ['an account of 10,000 moving by dollars', 9_943.2, 10_056.8, [9_950, 10_000, 10_050], 0],
+    ['cents apart', 10.003, 10.0412, [10.01, 10.02, 10.03, 10.04], 2],
+    ['a PnL across zero', -12.4, 31.9, [-10, 0, 10, 20, 30], 0],
+    ['tiny moves keep two decimals at most', 100.0001, 100.0009, [], 2],
+  ])('%s', (_n, lo, hi, values, dp) => {
+    const t = trCurveTicks(lo, hi);
+    expect(t.values.map((v) => Number(v.toFixed(6)))).toEqual(values);
+    expect(t.dp).toBe(dp);
+    for (const v of t.values) expect(v).toBeGreaterThanOrEqual(lo - 1e-9);
+  });
+
+  it.each<[number, number, boolean, string]>([
+    [10_000, 0, false, '10,000'],
+    [10.02, 2, false, '10.02'],
+    [20, 0, true, '+20'],
+    [-10, 0, true, '-10'],
+    [0, 0, true, '0'],
+  ])('labels %d with %d decimals (signed %s) as %s', (v, dp, signed, want) => {
+    expect(trAxisLabel(v, dp, signed)).toBe(want);
   });
 });
