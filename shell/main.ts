@@ -453,6 +453,8 @@ const READY: ReadyStep[] = [
       appMenu();
     },
   },
+  // The keyring is asked as the window comes up, in the background.
+  { n: 11, name: null, lock: 'all', run: () => void sealReady() },
   { n: 12, name: 'venv version', lock: 'holder', run: engineArea.steps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineArea.steps['workspace sync'] },
   { n: 14, name: 'trade host', lock: 'all', run: afterSeal('trade host', tradingArea.steps['trade host']) },
@@ -474,9 +476,7 @@ let secondInstance = false;
 // quitting skips it whole: its window would start a second browser on the running
 // instance's profile, and nothing it could do there is wanted.
 app.whenReady().then(() => {
-  if (secondInstance) return;
-  void sealReady();
-  runReady(READY, { startStep, lockHolder });
+  if (!secondInstance) runReady(READY, { startStep, lockHolder });
 });
 
 // 10. One instance per user: a second one quits at once; the first brings its window forward.

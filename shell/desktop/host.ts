@@ -48,7 +48,8 @@ export const APP_JS_FLAGS = ['--no-compilation-cache'];
 export const BROWSER_PERMISSIONS = [
   'geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi', 'background-sync',
   'accelerometer', 'gyroscope', 'magnetometer', 'idle-detection', 'local-fonts', 'display-capture', 'window-management',
-  'storage-access', 'screen-wake-lock', 'payment-handler', 'keyboard-lock', 'pointer-lock',
+  'storage-access', 'screen-wake-lock', 'payment-handler', 'keyboard-lock', 'pointer-lock', 'captured-surface-control',
+  'local-network-access',
 ];
 
 /** The browser to use: `QUELM_CHROMIUM` when set (must be executable), else the first name found on PATH. */
