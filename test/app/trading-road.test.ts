@@ -285,6 +285,9 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
         await until(async () => q<boolean>(`!document.getElementById('tr-hist').hidden && !!document.querySelector('#tr-hist .tr-hist-row')`), 20_000, { what: 'the history tab' });
         await snap(`3-history-${tag}`);
         await click('tr-tab-over');
+        // The overview just after the fills.
+        await until(async () => (await overview()).equity.endsWith('USDT'), 30_000, { what: 'the overview cells' });
+        await snap(`3-overview-after-fill-${tag}`);
 
         // 4. Pause, start again, close all and release from the page. The head's top-bar word and
         // main button are recorded at every change: each action shows its pending word and then,
