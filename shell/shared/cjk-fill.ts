@@ -13,11 +13,17 @@ const isCjk = (ch: string | undefined): boolean => ch !== undefined && CJK.test(
  * both sides of it are Chinese.
  */
 export function cjkJoin(before: string, value: string, after: string): string {
+  const [b, a] = cjkAround(before, value, after);
+  return b + value + a;
+}
+
+/** The text before and after a value, each without the space `cjkJoin` drops (for a caller that places the value itself). */
+export function cjkAround(before: string, value: string, after: string): [string, string] {
   let b = before;
   let a = after;
   if (value !== '' && b.endsWith(' ') && isCjk(b.at(-2)) && isCjk(value[0])) b = b.slice(0, -1);
   if (value !== '' && a.startsWith(' ') && isCjk(a[1]) && isCjk(value.at(-1))) a = a.slice(1);
-  return b + value + a;
+  return [b, a];
 }
 
 /** Every `{name}` of `text` filled with `value` by `cjkJoin`; the value is taken literally. */
