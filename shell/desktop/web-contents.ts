@@ -447,15 +447,19 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       objectId = r.result?.subtype === 'node' ? r.result.objectId : undefined;
       if (!objectId) return false;
       const mine = ((await s.send('DOM.describeNode', { objectId })) as { node: { backendNodeId: number } }).node.backendNodeId;
+      // Node ids live in a session of their own, which nothing else asks for the document and so
+      // makes them stale between two steps.
+      const d = await this.topSession();
+      if (!d) return false;
       let top: number[];
       try {
-        await s.send('DOM.getDocument', { depth: 0 });
-        top = ((await s.send('DOM.getTopLayerElements')) as { nodeIds: number[] }).nodeIds;
+        await d.send('DOM.getDocument', { depth: 0 });
+        top = ((await d.send('DOM.getTopLayerElements')) as { nodeIds: number[] }).nodeIds;
       } catch (e) {
         return /wasn't found|not found/i.test(String((e as Error)?.message ?? e));
       }
       for (let i = top.length - 1; i >= 0; i--) {
-        const n = ((await s.send('DOM.describeNode', { nodeId: top[i] })) as { node: { nodeName: string; backendNodeId: number } }).node;
+        const n = ((await d.send('DOM.describeNode', { nodeId: top[i] })) as { node: { nodeName: string; backendNodeId: number } }).node;
         if (n.nodeName.startsWith('::')) continue;
         return n.backendNodeId === mine;
       }
@@ -465,6 +469,22 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     } finally {
       if (objectId) void s.send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
+  }
+
+  /** The page's session for the top-layer check, opened at the first check of the page. */
+  private topSessionOf: { page: Page; session: Promise<ProtocolSend | null> } | null = null;
+
+  private topSession(): Promise<ProtocolSend | null> {
+    const page = this.page;
+    if (!page) return Promise.resolve(null);
+    if (this.topSessionOf?.page !== page) {
+      const session = page.context().newCDPSession(page).then(
+        (cs) => protocolOf(cs) ?? { send: (method: string, params?: Record<string, unknown>) => cs.send(method as 'DOM.getDocument', params as never) },
+        () => null,
+      );
+      this.topSessionOf = { page, session };
+    }
+    return this.topSessionOf.session;
   }
 
   private evalIn(contextId: number, expression: string): void {
