@@ -5,6 +5,7 @@
 // values the page took from an earlier sign-in are refused.
 
 import type { PostFn } from '../base/http-json';
+import { identityNow, usableCreds, type CloudCreds } from './cloud-request';
 import { STRAT_PREFS_MAX, SG_FOLDERS_MAX, SG_EMOJI_MAX_UNITS, SG_ID_RE, SG_NAME_MAX, cpLen, flagStored, isPlain, setOwn, type CloudStratPrefsReply, type SgRecord } from '../shared/sidebar-prefs';
 
 export const PREFS_PATH = '/oauth/desktop/cloud/prefs';
@@ -64,6 +65,9 @@ export function prefFlags(v: unknown): Record<string, number> {
   return out;
 }
 
+/** A folder's emoji as kept: any non-empty text of at most 8 UTF-16 units (a newer server may allow more than ours), else null. */
+export const prefEmoji = (e: unknown): string | null => (typeof e === 'string' && e.length >= 1 && e.length <= SG_EMOJI_MAX_UNITS ? e : null);
+
 /** The account's folder record as kept: 20 folders with unique ids and names, the first 200 map entries. */
 export function prefGroups(v: unknown): SgRecord {
   const out: SgRecord = { v: 1, folders: [], map: {} };
@@ -74,8 +78,7 @@ export function prefGroups(v: unknown): SgRecord {
     if (!isPlain(f) || typeof f.id !== 'string' || !SG_ID_RE.test(f.id) || ids.has(f.id)) continue;
     if (typeof f.name !== 'string' || f.name.trim() === '' || cpLen(f.name) > SG_NAME_MAX) continue;
     ids.add(f.id);
-    const e = f.emoji;
-    out.folders.push({ id: f.id, name: f.name, emoji: typeof e === 'string' && e.length >= 1 && e.length <= SG_EMOJI_MAX_UNITS ? e : null });
+    out.folders.push({ id: f.id, name: f.name, emoji: prefEmoji(f.emoji) });
   }
   let n = 0;
   if (isPlain(v.map)) {
@@ -110,7 +113,8 @@ export interface CloudPrefsHost {
 export interface CloudPrefsOptions {
   apiBase: string;
   post: PostFn;
-  creds(): { token: string; appSecret: string | null; who: string } | null;
+  /** The account credentials; a throw counts as signed out. */
+  creds(): CloudCreds | null;
   host: CloudPrefsHost;
   now?(): number;
 }
@@ -128,11 +132,8 @@ export function createCloudPrefs(o: CloudPrefsOptions) {
     chain = p.catch(() => undefined);
     return p;
   };
-  const signedIn = () => {
-    const c = o.creds();
-    return c && c.token && c.appSecret ? (c as { token: string; appSecret: string; who: string }) : null;
-  };
-  const whoNow = () => o.creds()?.who ?? null;
+  const signedIn = () => usableCreds(o.creds);
+  const whoNow = () => identityNow(o.creds);
   const wrongOwner = (who: string) => {
     const owner = o.host.owner();
     return owner !== null && owner !== who;
