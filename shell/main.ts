@@ -204,8 +204,12 @@ const activity: Parameters<typeof installActivityHooks>[0] = {
   onActivate: (fn) => app.on('activate', fn),
   pushTo: channels.pushTo,
   showMain: () => mw().showMain(),
-  // The next turn asks again whether the account has data access.
-  onFocus: () => accountArea.forgetStatus(),
+  // The next turn asks again whether the account has data access; the cloud poll quickens.
+  onFocus: () => {
+    accountArea.forgetStatus();
+    cloudArea.setForeground(true);
+  },
+  onBlur: () => cloudArea.setForeground(false),
 };
 
 /** The window of the start-up's own creation step; the engine install waits for its page. */
@@ -237,6 +241,8 @@ const accountArea = createAccountArea({
   ai: () => connectionArea.ai(),
   accessCode: () => turnsArea.accessCodeBuilt(),
   dropCloudReports: () => reportsArea.cloudBuilt()?.invalidate(),
+  cloudReset: () => cloudArea.reset(),
+  cloudRefresh: () => cloudArea.signedIn(),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -270,6 +276,7 @@ const turnsArea = createTurnsArea({
   exportSnaps: () => strategiesArea.snaps(),
   // The agent's sidebar folder edits arrive at the image receiver; the strategies area serves them.
   stratGroups: (req, res, auth) => strategiesArea.sgAgent().serve(req, res, auth),
+  cloud: () => cloudArea.turnQuota(),
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------
@@ -300,7 +307,7 @@ const strategiesArea = createStrategiesArea({
     if (!w || quietLoading(w)) return null;
     return { contents: w.webContents, push: (msg) => channels.pushTo(w, 'sg-agent', msg) };
   },
-  cloud: { refresh: () => cloudArea.host.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.applyGroupOps(ops, known, deadline) },
+  cloud: { refresh: () => cloudArea.folders.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.folders.applyGroupOps(ops, known, deadline) },
 });
 
 /** Whether a window's page is still loading; a window that cannot tell counts as loading. */
@@ -361,6 +368,8 @@ const tradingArea = createTradingArea({
   },
   selfOrderingAny: () => strategiesArea.store().selfOrderingAny(),
   dataSources: (name) => strategiesArea.store().stratDataSources(name),
+  cloud: () => cloudArea.path(),
+  transfer: () => cloudArea.transfer(),
 });
 
 /** The operating system's account name; empty when it cannot be read. */
@@ -373,7 +382,13 @@ function quietUser(): string {
 }
 
 // --- Subsystem 16: the cloud machine client ------------------------------------------
-const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
+const cloudArea = createCloudArea({
+  apiBase: home.API_BASE,
+  creds: () => accountArea.account().creds.quelmCreds(),
+  post: (url, body, extra) => postJSON(url, body, extra),
+  push: (snap) => void channels.push('cloud-state', snap),
+  setRevoked: (on) => accountArea.account().creds.setRevoked(on),
+});
 
 // --- Subsystem 20: settings -----------------------------------------------------------
 const settingsArea = createSettingsArea({

@@ -23,7 +23,7 @@ export const CURRENCY_RE = /^[A-Za-z]{2,8}$/;
 export const MAX_TURNS_CAP = 64;
 
 /** A good read: every field present, in this order. */
-export interface CloudOk {
+export type CloudOk = {
   code: 'OK';
   machine: { state: MachineState; os_type: string | null; public_ip: string | null };
   alive: boolean;
@@ -51,7 +51,7 @@ export interface CloudOk {
   max_turns: number | null;
   /** Set by the host over a kept snapshot after a failed read. */
   transient?: SoftCode;
-}
+};
 
 /** A snapshot: a good read, or a code alone. */
 export type CloudSnap = CloudOk | { code: Exclude<CloudCode, 'OK'> };
