@@ -129,7 +129,7 @@ describe('the cloud state host', () => {
     expect(h.status().alive).toBe(true);
     await clock.advance(1000);
     expect(h.status()).toMatchObject({ alive: false, cloud: { alive: false } });
-    expect(h.snapshot().alive).toBe(true);
+    expect(h.snapshot()).toMatchObject({ alive: true });
   });
 
   it('drops the snapshot at a sign-out mid-request and throws the late answer away', async () => {

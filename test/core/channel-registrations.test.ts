@@ -54,7 +54,7 @@ const chatArea = createChatArea({ load: never, patch: never, log: never });
 const reportsArea = createReportsArea({ ws: home.WS, cloudHost: never, who: never });
 const tradingArea = createTradingArea({
   home, platform: 'linux', spawn: never, userData: never, seal: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
-  osUser: never, tmpdir: never, ensureEngineShared: never, log: never,
+  osUser: never, tmpdir: never, ensureEngineShared: never, log: never, cloud: never, transfer: never,
 });
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
 const settingsArea = createSettingsArea({
@@ -89,10 +89,6 @@ const NOT_YET: Record<number, string[]> = {
   ],
   14: [
     'mg-sizing-cloud', 'mg-sizing-cloud-set', 'mg-opt-cloud-set',
-  ],
-  16: [
-    'cloud-status', 'cloud-refresh', 'cloud-events', 'cloud-set-ccy', 'cloud-overview',
-    'cloud-performance', 'cloud-strategy', 'cloud-strategy-lite', 'cloud-version', 'cloud-chart',
   ],
   17: [
     'balance', 'plan-banner', 'plan3-quote', 'plan3-bind-trial', 'plan3-bind-pay', 'plan3-addon', 'plan3-agent-start',
