@@ -366,9 +366,9 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
   /** The framework's backtest of an imported strategy, in the background, with its run record. */
   function rerun(w: string, dest: string): void {
     const dir = path.join(w, 'strategies', dest);
-    const at = Math.floor(Date.now() / 1000);
+    // A finished run's time is its end: a backtest result written after it would be a later run.
     const record = (status: string, extra: Rec = {}) =>
-      fs.writeFileSync(path.join(dir, 'transfer.json'), JSON.stringify({ kind: 'backtest', status, at, ...extra }));
+      fs.writeFileSync(path.join(dir, 'transfer.json'), JSON.stringify({ kind: 'backtest', status, at: Math.ceil(Date.now() / 1000), ...extra }));
     record('running');
     const r = machine.rig!;
     const log = fs.openSync(path.join(dir, 'transfer.log'), 'w');
@@ -423,6 +423,8 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
   }
 
   async function runOne(q: QueuedCommand): Promise<QueuedCommand['ack']> {
+    // An update of the machine's program files starts whatever its workspace holds.
+    if (q.cmd === 'workspace_update') return { status: 'done', ok: true, result: 'update=started' };
     const w = ws();
     const h = machine.host;
     if (!w || !h) return { status: 'done', ok: false, error: 'ValueError: NOT_READY: the machine has no workspace' };
@@ -433,7 +435,6 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
         fs.rmSync(path.join(w, 'strategies', String(q.args.name)), { recursive: true, force: true });
         return { status: 'done', ok: true, result: 'deleted' };
       }
-      case 'workspace_update': return { status: 'done', ok: true, result: 'update=started' };
       case 'credentials': {
         const env = q.secrets ?? {};
         // The paper markers go the page's way; a real venue's set takes the trusted road.
