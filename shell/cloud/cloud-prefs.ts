@@ -6,7 +6,7 @@
 
 import type { PostFn } from '../base/http-json';
 import { identityNow, usableCreds, type CloudCreds } from './cloud-request';
-import { STRAT_PREFS_MAX, SG_FOLDERS_MAX, SG_EMOJI_MAX_UNITS, SG_ID_RE, SG_NAME_MAX, cpLen, flagStored, isPlain, setOwn, type CloudStratPrefsReply, type SgRecord } from '../shared/sidebar-prefs';
+import { STRAT_PREFS_MAX, SG_FOLDERS_MAX, SG_EMOJI_MAX_UNITS, SG_ID_RE, SG_NAME_MAX, cpLen, flagStored, isPlain, type CloudStratPrefsReply, type SgRecord } from '../shared/sidebar-prefs';
 
 export const PREFS_PATH = '/oauth/desktop/cloud/prefs';
 export const GROUP_OPS_DEFAULT_MS = 20_000;
@@ -51,14 +51,25 @@ export function groupsShapeOk(v: unknown): boolean {
 
 export const prefOrder = (v: unknown): string[] => (Array.isArray(v) ? v.filter(keyOk).slice(0, STRAT_PREFS_MAX) : []);
 
+/**
+ * Sets an own entry: a plain assignment, except for a "__proto__" key, which is defined so it
+ * never reaches the prototype. Defining every key costs several times as much, and a state
+ * answer of 200 strategies is read every 15 s.
+ */
+function putOwn<T>(o: Record<string, T>, k: string, v: T): void {
+  if (k === '__proto__') Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else o[k] = v;
+}
+
 export function prefFlags(v: unknown): Record<string, number> {
   const out: Record<string, number> = {};
   if (!isPlain(v)) return out;
   let n = 0;
-  for (const [k, x] of Object.entries(v)) {
+  for (const k of Object.keys(v)) {
     if (n >= STRAT_PREFS_MAX) break;
+    const x = v[k];
     if (keyOk(k) && flagStored(x)) {
-      setOwn(out, k, x);
+      putOwn(out, k, x);
       n++;
     }
   }
@@ -80,12 +91,14 @@ export function prefGroups(v: unknown): SgRecord {
     ids.add(f.id);
     out.folders.push({ id: f.id, name: f.name, emoji: prefEmoji(f.emoji) });
   }
-  let n = 0;
-  if (isPlain(v.map)) {
-    for (const [k, x] of Object.entries(v.map)) {
+  const map = v.map;
+  if (isPlain(map)) {
+    let n = 0;
+    for (const k of Object.keys(map)) {
       if (n >= STRAT_PREFS_MAX) break;
+      const x = map[k];
       if (keyOk(k) && typeof x === 'string' && ids.has(x)) {
-        setOwn(out.map, k, x);
+        putOwn(out.map, k, x);
         n++;
       }
     }
