@@ -126,3 +126,14 @@ describe('the summary key', () => {
     expect(summaryKey({ code: 'NO_LOGIN' })).toBe('NO_LOGIN||||||||||||||null|null|null||null');
   });
 });
+
+describe('keys that name the prototype', () => {
+  it('keep a "__proto__" strategy name as an own entry that changes no prototype', () => {
+    const flags = prefFlags(JSON.parse('{"__proto__": 2, "a": 1}'));
+    expect(Object.keys(flags)).toEqual(['__proto__', 'a']);
+    expect(Object.getPrototypeOf(flags)).toBe(Object.prototype);
+    const g = prefGroups(JSON.parse('{"folders":[{"id":"fabcdef1","name":"F","emoji":null}],"map":{"__proto__":"fabcdef1"}}'));
+    expect(Object.keys(g.map)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(g.map)).toBe(Object.prototype);
+  });
+});

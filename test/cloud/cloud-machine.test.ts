@@ -47,10 +47,10 @@ describe('the cloud machine running our daemon', () => {
     expect(r.cloud.queue.map((q) => [q.cmd, q.ack.status])).toEqual([['credentials', 'done'], ['amounts', 'done']]);
     expect(await r.fc.call('cloud-send', 'resume', {})).toMatchObject({ ok: true, result: 'resume=started' });
     await until(async () => m.paper().positions?.BTCUSDT, 30_000, { what: 'the entry on the machine' });
-    const st = await until(async () => {
+    const st = (await until(async (): Promise<Rec | false> => {
       const s = await fresh(r);
-      return s.report?.account?.venues?.paper?.positions?.BTCUSDT ? s : null;
-    }, 30_000, { what: 'the position in the state report' });
+      return s.report?.account?.venues?.paper?.positions?.BTCUSDT ? s : false;
+    }, 30_000, { what: 'the position in the state report' })) as Rec;
     expect(st).toMatchObject({ alive: true, running: true, cloud: { code: 'OK', machine: { state: 'running', public_ip: '203.0.113.7' } } });
     expect(st.report.config.amounts).toEqual({ s1: 5000 });
     expect(st.cloud.strategies.map((s: Rec) => s.name)).toEqual(['s1']);
@@ -87,10 +87,10 @@ describe('the cloud machine running our daemon', () => {
     const mws = r.cloud.machine.rig!.ws;
     expect(fs.readFileSync(path.join(mws, '.env'), 'utf8')).toContain("DATA_FRED_API_KEY='fred-key-777'");
     // The run record as the cloud strategy reader gives it, until the machine's backtest is done.
-    const done = await until(async () => {
+    const done = (await until(async (): Promise<Rec | false> => {
       const s = (await r.fc.call('cloud-strategy', { name: 'ma' })) as Rec;
-      return s.strategy?.transfer && s.strategy.transfer.status !== 'running' ? s : null;
-    }, 60_000, { what: 'the backtest on the machine' });
+      return s.strategy?.transfer && s.strategy.transfer.status !== 'running' ? s : false;
+    }, 60_000, { what: 'the backtest on the machine' })) as Rec;
     expect(done.strategy).toMatchObject({ name: 'ma', code, transfer: { kind: 'backtest', status: 'done' }, stats: expect.any(Object) });
 
     const downReply = (await r.fc.call('transfer-down', 'ma', 'ma_back')) as Rec;
