@@ -101,6 +101,10 @@ describe('the portfolio readers', () => {
     expect(await r.events(7)).toEqual({ code: 'UNREACH', events: [] });
     creds = { token: acc.token, appSecret: null };
     expect(await r.overview(7, 'USD')).toEqual({ code: 'UNREACH', curve: null });
+    // With no request to space out, a second call does not wait for the gap.
+    expect(await r.performance(7, 'USD')).toEqual({ code: 'UNREACH', perf: null });
+    expect(await r.overview(30, 'USD')).toEqual({ code: 'UNREACH', curve: null });
+    expect(clock.due()).toEqual([]);
     expect(api.requests).toHaveLength(0);
   });
 

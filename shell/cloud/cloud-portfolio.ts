@@ -189,6 +189,8 @@ export function createPortfolioReaders(o: PortfolioReaderOptions) {
       const d = daysOf(days);
       const ccy = currencyOf(currency);
       const key = `${d}|${ccy ?? ''}`;
+      // Signed out there is no request to space out: the failed read answers at once.
+      if (usableCreds(o.getCreds) === null) return unreach();
       while (cur) {
         if (cur.key === key) return cur.p;
         await cur.p.catch(() => undefined);
@@ -196,8 +198,10 @@ export function createPortfolioReaders(o: PortfolioReaderOptions) {
       const p = (async (): Promise<T> => {
         const wait = last + READ_GAP_MS - o.now();
         if (wait > 0) await o.sleep(wait);
+        const c = usableCreds(o.getCreds);
+        if (c === null) return unreach();
         last = o.now();
-        return ask(o, endpoint, ccy === null ? { days: d } : { days: d, currency: ccy }, unreach, (r) => read(r, ccy));
+        return ask(o, endpoint, ccy === null ? { days: d } : { days: d, currency: ccy }, unreach, (r) => read(r, ccy), c);
       })();
       const mine = { key, p };
       cur = mine;

@@ -107,15 +107,21 @@ export interface FakeCloud {
 }
 
 /**
- * The preference members the endpoint knows, each with its writer: it stores the sent value
- * and answers what it stored, or refuses with a code. Another family adds its member here.
+ * The preference members the endpoint knows, each with its writer: null when this server does
+ * not know the member (it is ignored), else what to keep in `FakeCloud.prefs` under the member's
+ * name (`store`, when given) and answer (`answer`), or a refusal code. Another family adds its
+ * member here.
  */
-export type PrefsWriter = (cloud: FakeCloud, value: unknown) => { store?: unknown; answer?: unknown; refuse?: string } | null;
+export type PrefsWriter = (cloud: FakeCloud, value: unknown) => { store?: unknown; answer?: unknown; apply?: () => void; refuse?: string } | null;
 export const PREFS_MEMBERS: Record<string, PrefsWriter> = {
-  base_currency: (c, v) => (typeof v === 'string' && (c.currencyOptions ?? []).includes(v) ? (c.currency = v, { answer: v }) : { refuse: 'BAD_CURRENCY' }),
-  strat_order: (c) => (c.prefsMode === 'old' ? null : {}),
-  strat_flags: (c) => (c.prefsMode === 'old' ? null : {}),
-  strat_groups: (c) => (c.prefsMode !== 'full' ? null : {}),
+  base_currency: (c, v) => {
+    if (typeof v !== 'string' || !(c.currencyOptions ?? []).includes(v)) return { refuse: 'BAD_CURRENCY' };
+    return { answer: v, apply: () => void (c.currency = v) };
+  },
+  strat_order: (c, v) => (c.prefsMode === 'old' ? null : { store: v, answer: v }),
+  strat_flags: (c, v) => (c.prefsMode === 'old' ? null : { store: v, answer: v }),
+  // A server without folders stores order and flags and drops the folders unanswered.
+  strat_groups: (c, v) => (c.prefsMode !== 'full' ? null : { store: v, answer: v }),
 };
 
 const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
@@ -247,22 +253,22 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
         return { status: 400, body: { error_code: e instanceof OpsError ? e.code : 'BAD_OPS' } };
       }
     }
-    const out: Rec = {};
-    let known = 0;
-    for (const [k, v] of Object.entries(b)) {
+    // Every member is judged before any is kept: a refused write changes nothing.
+    const writes = Object.entries(b).flatMap(([k, v]) => {
       const w = Object.prototype.hasOwnProperty.call(PREFS_MEMBERS, k) ? PREFS_MEMBERS[k](cloud, v) : null;
-      if (!w) continue;
-      if (w.refuse) return { status: 400, body: { error_code: w.refuse } };
-      known++;
-      if (k.startsWith('strat_')) {
-        cloud.prefs[k] = v;
-        out[k] = v;
-      } else if ('answer' in w) {
-        out[k] = w.answer;
-      }
-    }
+      return w ? [[k, w] as const] : [];
+    });
+    const refused = writes.find(([, w]) => w.refuse);
+    if (refused) return { status: 400, body: { error_code: refused[1].refuse } };
     // A server that sees no member it knows says so as a currency refusal.
-    return known ? { status: 200, body: out } : { status: 400, body: { error_code: 'BAD_CURRENCY' } };
+    if (!writes.length) return { status: 400, body: { error_code: 'BAD_CURRENCY' } };
+    const out: Rec = {};
+    for (const [k, w] of writes) {
+      w.apply?.();
+      if ('store' in w) cloud.prefs[k] = w.store;
+      if ('answer' in w) out[k] = w.answer;
+    }
+    return { status: 200, body: out };
   }
 
   // --- the machine's history, from the daemon's own files ----------------------------------
