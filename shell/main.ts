@@ -42,11 +42,13 @@ import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
+import { cleanValue, envName, parse, venueShaped } from './userdata/env-block';
 import { createReportsArea } from './reports/reports-area';
 import { openPrintPage, type PrintWindowLike } from './reports/print-window';
 import { createSettingsArea } from './settings/settings-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
+import { createUserDataArea } from './userdata/userdata-area';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = ownPagePath(MAIN_DIR);
@@ -243,6 +245,7 @@ const accountArea = createAccountArea({
   dropCloudReports: () => reportsArea.cloudBuilt()?.invalidate(),
   cloudReset: () => cloudArea.reset(),
   cloudRefresh: () => cloudArea.signedIn(),
+  envLock: () => userDataArea.envLock(),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -308,6 +311,7 @@ const strategiesArea = createStrategiesArea({
     return { contents: w.webContents, push: (msg) => channels.pushTo(w, 'sg-agent', msg) };
   },
   cloud: { refresh: () => cloudArea.folders.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.folders.applyGroupOps(ops, known, deadline) },
+  dataSourceNames: () => userDataArea.dataSrc().names(),
 });
 
 /** Whether a window's page is still loading; a window that cannot tell counts as loading. */
@@ -388,6 +392,7 @@ const cloudArea = createCloudArea({
   post: (url, body, extra) => postJSON(url, body, extra),
   push: (snap) => void channels.push('cloud-state', snap),
   setRevoked: (on) => accountArea.account().creds.setRevoked(on),
+  dataSourceRules: { parse, envName, cleanValue, venueShaped },
 });
 
 // --- Subsystem 20: settings -----------------------------------------------------------
@@ -398,6 +403,17 @@ const settingsArea = createSettingsArea({
   prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
   themeSource: nativeTheme,
   windows: () => BrowserWindow.getAllWindows(),
+});
+
+// --- Subsystem 22: the user's own data sources ------------------------------------------
+const userDataArea = createUserDataArea({
+  home, platform: process.platform, spawn,
+  strategies: () => strategiesArea.store().listStrategies(),
+  // Never builds the trading host: with none built, nothing trades.
+  tradeNow: () => {
+    const snap = tradingArea.hostBuilt()?.status() ?? null;
+    return { report: snap?.report ?? null, maybeLive: tradingArea.tradeMaybeLive(snap) };
+  },
 });
 
 /** The application menu: its chat-tab shortcuts reach the page before the page sees the key. */
@@ -426,7 +442,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea, userDataArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {

@@ -10,7 +10,7 @@ import type { QuitNeighbours } from '../core/quit/quit';
 import type { ConnKind } from '../shared/bridge-types';
 import { registerAccount } from './account-channels';
 import type { SealedStorage } from './account-creds';
-import { createAccountServices, type AccountServices } from './account-services';
+import { createAccountServices, type AccountOptions, type AccountServices } from './account-services';
 import { appStateStep } from './account-status';
 import { tokenRotateStep, type IntervalTimers } from './token-rotate';
 
@@ -45,6 +45,8 @@ export interface AccountAreaDeps {
   cloudReset?: () => void;
   /** A completed sign-in: a forced cloud read, only when the host exists and runs. */
   cloudRefresh?: () => void;
+  /** The environment-file lock of the user-data area, taken by the data key's writer. */
+  envLock?: AccountOptions['envLock'];
 }
 
 export interface AccountArea {
@@ -92,6 +94,7 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       // In order: the cloud host and command path, then the code held for the previous
       // account, which would mount its tool server in the next turn.
       signOutResets: [() => d.cloudReset?.(), () => d.accessCode()?.reset()],
+      envLock: d.envLock,
     }),
   );
 

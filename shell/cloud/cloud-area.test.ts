@@ -36,6 +36,8 @@ function area() {
     post: (url, body, extra) => (extras.push([url.slice(api.base.length), extra]), servicePost(url, body, extra)),
     push: (s) => void pushed.push(s),
     setRevoked: (on) => void revoked.push(on),
+    // The transfer up is not asked here.
+    dataSourceRules: { parse: () => ({ sources: new Map() }), envName: (s, f) => `DATA_${s}_${f}`, cleanValue: () => null, venueShaped: () => true },
   });
   const c = fakeChannels();
   a.register(c.ch);

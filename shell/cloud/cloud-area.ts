@@ -16,7 +16,7 @@ import type { CloudPath, TransferService } from '../trading/cloud-path';
 import { createCloudCmd, type CloudCmd } from './cloud-cmd';
 import { createCloudHost, type CloudHost, type PublicSnapshot } from './cloud-host';
 import { CHART_PATH } from './cloud-items';
-import { createCloudTransfer } from './cloud-transfer';
+import { createCloudTransfer, type DataSourceRules } from './cloud-transfer';
 import type { CloudCreds } from './cloud-request';
 
 /** The full-history chart arrives in large chunks: its requests wait longer. */
@@ -32,6 +32,8 @@ export interface CloudAreaDeps {
   push?: (snap: PublicSnapshot) => void;
   /** Sets or clears the sign-in's revoked mark. */
   setRevoked?: (on: boolean) => void;
+  /** The rules of the workspace `.env` data-source block (the user-data area's), for the transfer up. */
+  dataSourceRules: DataSourceRules;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
 }
@@ -63,7 +65,7 @@ export function createCloudArea(d: CloudAreaDeps) {
     return h;
   });
   const cloudCmd = lazy((): CloudCmd => createCloudCmd({ apiBase: d.apiBase, getCreds: d.creds, post: basePost, now: d.now, setTimer: d.setTimer }));
-  const cloudTransfer = lazy((): TransferService => createCloudTransfer({ now: d.now }));
+  const cloudTransfer = lazy((): TransferService => createCloudTransfer({ ds: d.dataSourceRules, now: d.now }));
 
   /** Starts the poll when it is off and asks for a forced read; never waits, never throws. */
   const refreshSoon = (): void => {

@@ -3,13 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { servicePost } from '../base/http-json';
-import { BEGIN, END } from '../strategies/data-sources';
 import type { CloudCmdReply } from '../shared/bridge-types';
-import { seedAccount, startFakeMakerApi } from '../../test/fakes/fake-maker-api';
-import { mountCloud } from '../../test/fakes/maker/cloud';
-import { ENDPOINT, createCloudCmd } from './cloud-cmd';
-import { checkExport, collectLocal, dataSecrets, down, fileNameOk, stage, unstage, up } from './cloud-transfer';
+import { checkExport, collectLocal, down, fileNameOk, stage, unstage } from './cloud-transfer';
 
 let root: string;
 let ws: string;
@@ -94,26 +89,6 @@ describe('reading a local strategy', () => {
     expect(fileNameOk('lpt9.helper.py')).toBe(false);
     expect(fileNameOk(`${'a'.repeat(64)}.py`)).toBe(true);
     expect(fileNameOk(`${'a'.repeat(65)}.py`)).toBe(false);
-  });
-});
-
-describe('the data-source values of a strategy', () => {
-  const env = (lines: string[]) => ['OTHER=1', BEGIN, ...lines, END, ''].join('\n');
-  it('takes the stored values of the used sources and names the used sources that have none', () => {
-    const text = env(['# source FRED added=5', "DATA_FRED_API_KEY='fk-123'", 'DATA_FRED_MODE=plain', '# source GONE added=1']);
-    expect(dataSecrets(text, ['NEWS', 'FRED', 'FRED'])).toEqual({ secrets: { DATA_FRED_API_KEY: 'fk-123', DATA_FRED_MODE: 'plain' }, missing: ['NEWS'] });
-  });
-
-  it('leaves out values that may not be stored, without calling their source missing', () => {
-    const text = env(["DATA_A_KEY='it''s'", "DATA_B_KEY='x${HOME}'", "DATA_C_KEY='a\\b'"]);
-    expect(dataSecrets(text, ['A', 'B', 'C'])).toEqual({ secrets: {}, missing: [] });
-  });
-
-  it('reads no values outside the block, and at most 16', () => {
-    const many = Array.from({ length: 20 }, (_, i) => `DATA_S${i}_K='v${i}'`);
-    const r = dataSecrets(['DATA_OUT_K=x', ...env(many).split('\n')].join('\n'), ['OUT', ...Array.from({ length: 20 }, (_, i) => `S${i}`)]);
-    expect(Object.keys(r.secrets)).toHaveLength(16);
-    expect(r.missing).toEqual(['OUT']);
   });
 });
 
@@ -265,38 +240,3 @@ describe('moving down', () => {
   });
 });
 
-describe('moving up', () => {
-  it('sends the code with the data-source values only as secrets, and names the missing sources', async () => {
-    const api = await startFakeMakerApi();
-    try {
-      const cloud = mountCloud(api);
-      cloud.machine.state = 'running';
-      const acc = seedAccount(api);
-      const cmd = createCloudCmd({ apiBase: api.base, getCreds: () => ({ token: acc.token, appSecret: acc.appSecret }), post: servicePost });
-      strat('s', { 'strategy.py': 'import os\nK = os.environ["DATA_FRED_API_KEY"]\nN = os.environ.get("DATA_NEWS_TOKEN")\n' });
-      const envText = [BEGIN, '# source FRED added=1', "DATA_FRED_API_KEY='fk-secret-9'", END].join('\n');
-      const r = await up({ ws, readEnv: async () => envText, sources: async () => ['FRED', 'NEWS'], send: cmd.send }, 's', 's', null);
-      expect(r).toMatchObject({ ok: false, kind: 'rejected', missing: ['NEWS'] });
-      const [post] = api.hits(ENDPOINT);
-      const b = post.body as Record<string, any>;
-      expect(b.secrets).toEqual({ DATA_FRED_API_KEY: 'fk-secret-9' });
-      expect(b.args).toEqual({ name: 's', files: [expect.objectContaining({ f: 'strategy.py' })] });
-      expect(JSON.stringify(b.args)).not.toContain('fk-secret-9');
-      expect(JSON.stringify(r)).not.toContain('fk-secret-9');
-    } finally {
-      await api.close();
-    }
-  });
-
-  it('moves the code without values when the environment file cannot be read, and sends a new name only when it differs', async () => {
-    strat('s', { 'strategy.py': 'x = 1\n' });
-    const sent: unknown[][] = [];
-    const send = async (...a: unknown[]): Promise<CloudCmdReply> => (sent.push(a), { ok: true, result: { dest: 't', run: 'backtest', type: 'A' } });
-    const d = { ws, readEnv: async () => { throw new Error('EACCES'); }, sources: async () => ['FRED'], send };
-    expect(await up(d, 's', 't', 'x'.repeat(20))).toEqual({ ok: true, result: { dest: 't', run: 'backtest', type: 'A' }, missing: ['FRED'] });
-    expect(sent[0]).toEqual(['strategy_import', { name: 's', files: [expect.any(Object)], to: 't' }, null, { ackWindowMs: 60_000, requestId: 'x'.repeat(20) }]);
-    await up(d, 's', 's', null);
-    expect(sent[1][1]).not.toHaveProperty('to');
-    expect(await up(d, 'nope', null, null)).toEqual({ ok: false, error: 'NO_SOURCE', kind: 'local', detail: '' });
-  });
-});

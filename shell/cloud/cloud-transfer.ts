@@ -7,7 +7,8 @@
 // never reach a result, the page or the log.
 //
 // Every read and write goes through folders of the workspace reached without a link at any
-// component, so a linked `strategies/` or `state/` cannot carry a read or a write elsewhere.
+// component, so a linked `strategies/` or `state/` cannot carry a read or a write elsewhere. The
+// rules of the `.env` block come from its owner, the user-data area.
 
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -17,7 +18,6 @@ import type { CloudCmdReply, TransferReply } from '../shared/bridge-types';
 import { isPlain } from '../shared/sidebar-prefs';
 import { TRANSFER_NAME_RE } from '../trading/trade-commands';
 import type { CloudSendOptions, TransferDownInputs, TransferService, TransferUpInputs } from '../trading/cloud-path';
-import { cleanValue, envName, parse, venueShaped } from '../strategies/data-sources';
 
 export const NAME_RE = TRANSFER_NAME_RE;
 /** The shape of a file that may move; its part before the first dot must not be a device name. */
@@ -45,6 +45,17 @@ export function fileNameOk(f: unknown): f is string {
 }
 
 export const nameOk = (v: unknown): v is string => typeof v === 'string' && NAME_RE.test(v);
+
+/** The data-source rules of the workspace `.env` block, from its owner. */
+export interface DataSourceRules {
+  /** The file's text as its block's sources, each with its fields' whole stored lines. */
+  parse(text: string): { sources: ReadonlyMap<string, { fields: ReadonlyMap<string, string> }> };
+  envName(source: string, field: string): string;
+  /** The value as it may be stored, or null. */
+  cleanValue(v: unknown): string | null;
+  /** True for a name the trading runtime would read as an exchange key. */
+  venueShaped(name: string): boolean;
+}
 
 export interface TransferFile { f: string; sha256: string; b64: string }
 export interface StagedFile { f: string; sha256: string }
@@ -102,8 +113,8 @@ function lineValue(line: string): string {
 }
 
 /** The stored values of the sources the strategy uses, and the used sources that have none here. */
-export function dataSecrets(envText: string, used: readonly string[]): { secrets: Record<string, string>; missing: string[] } {
-  const doc = parse(envText);
+export function dataSecrets(envText: string, used: readonly string[], ds: DataSourceRules): { secrets: Record<string, string>; missing: string[] } {
+  const doc = ds.parse(envText);
   const secrets: Record<string, string> = {};
   const missing: string[] = [];
   let n = 0;
@@ -114,10 +125,10 @@ export function dataSecrets(envText: string, used: readonly string[]): { secrets
       continue;
     }
     for (const [field, line] of entry.fields) {
-      const name = envName(src, field);
-      const value = cleanValue(lineValue(line));
+      const name = ds.envName(src, field);
+      const value = ds.cleanValue(lineValue(line));
       // Anything unfit is left out silently: it is never sent, nor called missing.
-      if (value === null || venueShaped(name) || n >= ENV_MAX) continue;
+      if (value === null || ds.venueShaped(name) || n >= ENV_MAX) continue;
       secrets[name] = value;
       n++;
     }
@@ -239,7 +250,7 @@ function exportedOf(result: unknown): { type: unknown; left_behind: unknown[] } 
 }
 
 /** Moves a local strategy to the cloud machine. */
-export async function up(d: TransferUpInputs, name: unknown, to: unknown, requestId: string | null): Promise<TransferReply> {
+export async function up(d: TransferUpInputs & { ds: DataSourceRules }, name: unknown, to: unknown, requestId: string | null): Promise<TransferReply> {
   if (!nameOk(name) || (to !== null && to !== undefined && !nameOk(to))) return local('BAD_ARGS');
   const got = await collectLocal(d.ws, name);
   if (!got.ok) return local(got.code, got.detail);
@@ -256,7 +267,7 @@ export async function up(d: TransferUpInputs, name: unknown, to: unknown, reques
   } catch {
     used = [];
   }
-  const { secrets, missing } = dataSecrets(text, used);
+  const { secrets, missing } = dataSecrets(text, used, d.ds);
   const args: Record<string, unknown> = { name, files: got.files };
   if (typeof to === 'string' && to !== name) args.to = to;
   const opts: CloudSendOptions = { ackWindowMs: RUN_ACK_MS };
@@ -313,10 +324,10 @@ export async function down(d: TransferDownInputs, name: unknown, to: unknown, o:
   return { ok: false, error, kind: 'rejected', exported };
 }
 
-/** The transfer as the trading channels use it. */
-export function createCloudTransfer(o: { now?: () => number } = {}): TransferService {
+/** The transfer as the trading channels use it, over the data-source rules of the `.env` block's owner. */
+export function createCloudTransfer(o: { ds: DataSourceRules; now?: () => number }): TransferService {
   return {
-    up: (inputs, name, to, requestId) => up(inputs, name, to, requestId),
+    up: (inputs, name, to, requestId) => up({ ...inputs, ds: o.ds }, name, to, requestId),
     down: (inputs, name, to) => down(inputs, name, to, o),
   };
 }

@@ -20,6 +20,7 @@ import type {
   BinanceConnectAnswer, BinanceLinkState, CloudCmdReply, CmdReplyPlain, ConnectAnswer, TransferReply, UnbindOpts, VenueConnectForm,
 } from './bridge-types';
 import type { CloudViewStatus, TradeSnapshot } from './trading-report';
+import type { DataSrcList, DataSrcResult, DataSrcSaveInput } from './datasrc-types';
 
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
@@ -854,6 +855,11 @@ export interface RequestTypes {
   'reply-lang-save': { args: [lang: string, custom: string]; answer: RulesReply };
   // owner: subsystem 9 (the print window's channel)
   'print-payload': { args: []; answer: PrintPayload | null };
+  // owner: subsystem 22 (the user's own data sources)
+  'datasrc-list': { args: []; answer: DataSrcList };
+  'datasrc-save': { args: [input: DataSrcSaveInput]; answer: DataSrcResult };
+  'datasrc-blockers': { args: [name: string]; answer: readonly string[] };
+  'datasrc-remove': { args: [name: string]; answer: DataSrcResult };
   // owner: subsystem 22 (the user-data page, switched off in this version)
   'ud-list': { args: []; answer: UdList };
   'ud-detail': { args: [id: string]; answer: UdResult };

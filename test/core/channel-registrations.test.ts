@@ -18,6 +18,7 @@ import { createCloudArea } from '../../shell/cloud/cloud-area';
 import { createReportsArea } from '../../shell/reports/reports-area';
 import { createTradingArea } from '../../shell/trading/trading-area';
 import { createSettingsArea } from '../../shell/settings/settings-area';
+import { createUserDataArea } from '../../shell/userdata/userdata-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
 // when touched: declaring the channels must build no service.
@@ -56,7 +57,8 @@ const tradingArea = createTradingArea({
   home, platform: 'linux', spawn: never, userData: never, seal: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
   osUser: never, tmpdir: never, ensureEngineShared: never, log: never, cloud: never, transfer: never,
 });
-const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
+const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never, dataSourceRules: { parse: never, envName: never, cleanValue: never, venueShaped: never } });
+const userDataArea = createUserDataArea({ home, platform: 'linux', strategies: never, tradeNow: never, spawn: never, isDir: never });
 const settingsArea = createSettingsArea({
   home, platform: 'linux', spawn: never, basePython: never, tradeSend: never, prefs: { read: never, patch: never },
   themeSource: { get themeSource(): string { return never(); }, set themeSource(_v: string) { never(); }, get shouldUseDarkColors(): boolean { return never(); }, on: never },
@@ -108,9 +110,6 @@ const NOT_YET: Record<number, string[]> = {
     'welcome-prefs', 'welcome-prefs-set', 'ab-first-reply', 'intro-check', 'intro-seen', 'main-market',
     'main-market-set',
   ],
-  22: [
-    'datasrc-list', 'datasrc-save', 'datasrc-blockers', 'datasrc-remove',
-  ],
   23: [
     'telemetry-get', 'telemetry-set', 'telemetry-install-id', 'err-report-pending', 'err-report-decide',
     'err-report-mode', 'err-report-mode-set', 'track-feature', 'track-event',
@@ -133,7 +132,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea, userDataArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

@@ -9,6 +9,7 @@ import { createCloudArea, type CloudArea } from '../../shell/cloud/cloud-area';
 import type { PublicSnapshot } from '../../shell/cloud/cloud-host';
 import type { CloudCreds } from '../../shell/cloud/cloud-request';
 import { stratDataSources } from '../../shell/strategies/data-sources';
+import { cleanValue, envName, parse, venueShaped } from '../../shell/userdata/env-block';
 import type { BinanceLink } from '../../shell/trading/binance-link';
 import type { CmdReply } from '../../shell/trading/cmd-channel';
 import { registerConnectChannels } from '../../shell/trading/connect-channels';
@@ -38,7 +39,10 @@ export async function cloudRoads(o: { local?: { ws: string; host: () => DaemonHo
   const acc = seedAccount(api);
   const creds: { now: CloudCreds | null } = { now: { token: acc.token, appSecret: acc.appSecret, who: 'w1' } };
   const pushed: PublicSnapshot[] = [];
-  const area = createCloudArea({ apiBase: api.base, creds: () => creds.now, post: servicePost, push: (s) => void pushed.push(s) });
+  const area = createCloudArea({
+    apiBase: api.base, creds: () => creds.now, post: servicePost, push: (s) => void pushed.push(s),
+    dataSourceRules: { parse, envName, cleanValue, venueShaped },
+  });
   const fc = fakeChannels();
   area.register(fc.ch);
   const ws = o.local?.ws ?? '/nonexistent-workspace';
