@@ -46,6 +46,7 @@ import { cleanValue, envName, parse, venueShaped } from './userdata/env-block';
 import { createReportsArea } from './reports/reports-area';
 import { openPrintPage, type PrintWindowLike } from './reports/print-window';
 import { createSettingsArea } from './settings/settings-area';
+import { createOnboardingArea } from './onboarding/onboarding-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 import { createUserDataArea } from './userdata/userdata-area';
@@ -246,6 +247,7 @@ const accountArea = createAccountArea({
   cloudReset: () => cloudArea.reset(),
   cloudRefresh: () => cloudArea.signedIn(),
   envLock: () => userDataArea.envLock(),
+  reconcileMainMarket: (rec, who) => onboardingArea.reconcile(who, rec),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -280,6 +282,8 @@ const turnsArea = createTurnsArea({
   // The agent's sidebar folder edits arrive at the image receiver; the strategies area serves them.
   stratGroups: (req, res, auth) => strategiesArea.sgAgent().serve(req, res, auth),
   cloud: () => cloudArea.turnQuota(),
+  // Every turn, whatever its origin, carries the main market.
+  mainMarketArgs: () => onboardingArea.args(),
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------
@@ -405,6 +409,21 @@ const settingsArea = createSettingsArea({
   windows: () => BrowserWindow.getAllWindows(),
 });
 
+// --- Subsystem 21: onboarding -----------------------------------------------------------
+const onboardingArea = createOnboardingArea({
+  userData: () => app.getPath('userData'),
+  prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
+  creds: () => accountArea.account().creds.quelmCreds(),
+  post: (url, body) => postJSON(url, body),
+  apiBase: home.API_BASE,
+  push: channels.push,
+  publicTiers: () => accountArea.account().status.publicTiers(),
+  // No telemetry service in this version, so no install id: the split assigns no group.
+  installId: () => null,
+  release: home.release,
+  env: home.procEnv,
+});
+
 // --- Subsystem 22: the user's own data sources ------------------------------------------
 const userDataArea = createUserDataArea({
   home, platform: process.platform, spawn,
@@ -435,6 +454,8 @@ const appMenu = (): void =>
 // --- The ready routine --------------------------------------------------------------
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
+  // Before anything writes the preferences or the telemetry file, which would make a new installation look old.
+  { n: 1, name: 'market ask', lock: 'holder', run: onboardingArea.steps['market ask'] },
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
   // The shell's own handling acts on the first signal only; from here every signal passes the quit interception.
   { n: 3, name: null, lock: 'all', run: () => void quitOnSignals(process, () => app.quit()) },
@@ -442,7 +463,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea, userDataArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {

@@ -47,6 +47,8 @@ export interface AccountAreaDeps {
   cloudRefresh?: () => void;
   /** The environment-file lock of the user-data area, taken by the data key's writer. */
   envLock?: AccountOptions['envLock'];
+  /** The main market's reconciliation with each account answer (the onboarding area, an arrow of `main.ts`). */
+  reconcileMainMarket?: (rec: Record<string, unknown>, who: string | null) => unknown;
 }
 
 export interface AccountArea {
@@ -85,11 +87,11 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       connectionKind: () => d.ai().store.load()?.kind ?? null,
       // The rotator reads the record before a save and reseals it to the new token after.
       connection: { load: () => void d.ai().store.load(), reseal: () => d.ai().store.reseal() },
-      // Phone relay, main-market preference, balance, plan banner and library cache are not
-      // part of this version: no hooks for them.
+      // Phone relay, balance, plan banner and library cache are not part of this version: no
+      // hooks for them.
       phone: undefined,
       cloudRefresh: d.cloudRefresh,
-      reconcileMainMarket: undefined,
+      reconcileMainMarket: d.reconcileMainMarket,
       accountCaches: { dropCloudReports: d.dropCloudReports },
       // In order: the cloud host and command path, then the code held for the previous
       // account, which would mount its tool server in the next turn.

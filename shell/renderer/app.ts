@@ -22,6 +22,7 @@ import { portfolioInit } from './portfolio/po-init';
 import { venuesInit } from './venues/venues';
 import { welcomeInit } from './onboarding/welcome';
 import { cloudClientInit } from './handoff/cloud-client';
+import { onboardingInit } from './onboarding/onboarding';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -41,6 +42,8 @@ portfolioInit();
 venuesInit();
 // The welcome page, which the workspace entry arms and the sidebar's first list shows.
 welcomeInit();
+// The main market, its step and the two dialogs: the boot awaits the market before it reads the connection.
+onboardingInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();

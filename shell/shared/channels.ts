@@ -20,6 +20,7 @@ import type {
   BinanceConnectAnswer, BinanceLinkState, CloudCmdReply, CmdReplyPlain, ConnectAnswer, TransferReply, UnbindOpts, VenueConnectForm,
 } from './bridge-types';
 import type { CloudViewStatus, TradeSnapshot } from './trading-report';
+import type { AbAnswer, MainMarketSet, MainMarketState } from './onboarding-types';
 import type { DataSrcList, DataSrcResult, DataSrcSaveInput } from './datasrc-types';
 
 /** Plain data that crosses the bridge. */
@@ -853,6 +854,10 @@ export interface RequestTypes {
   /** The bridge packs the new list and the list the edit started from into one record. */
   'rules-save': { args: [rules: readonly string[], base: readonly string[]]; answer: RulesReply };
   'reply-lang-save': { args: [lang: string, custom: string]; answer: RulesReply };
+  // owner: subsystem 21
+  'main-market': { args: []; answer: MainMarketState };
+  'main-market-set': { args: [change: MainMarketSet]; answer: MainMarketState };
+  'ab-first-reply': { args: []; answer: AbAnswer };
   // owner: subsystem 9 (the print window's channel)
   'print-payload': { args: []; answer: PrintPayload | null };
   // owner: subsystem 22 (the user's own data sources)
@@ -920,6 +925,7 @@ export interface PushPayloads {
   'cloud-state': { readonly code: string; readonly epoch: number; readonly [k: string]: unknown };
   'turn-event': TurnPush;
   'turn-end': TurnPush;
+  'main-market': MainMarketState;
 }
 
 /** Request channels with their types: the only ones a handler can be declared for. */

@@ -63,6 +63,8 @@ export interface TurnsAreaDeps {
   stratGroups?: (req: http.IncomingMessage, res: http.ServerResponse, auth: (h: unknown) => boolean) => void;
   /** The cloud host as the turn queue reads it: a cloud turn starts it, its limit is read without building it. */
   cloud?: () => { start(): void; snapshot(): { code?: unknown; max_turns?: unknown } | null } | null;
+  /** The main market's items of every turn's command line (the onboarding area's `args()`, an arrow of `main.ts`). */
+  mainMarketArgs?: () => readonly string[];
   log: (line: string) => void;
 }
 
@@ -218,8 +220,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         removeConfig,
         // No browser service in this version.
         browser: null,
-        // No main-market preference in this version.
-        mainMarket: () => null,
+        mainMarketArgs: () => d.mainMarketArgs?.() ?? [],
         // Each export chunk is snapshotted before it reaches the page; the index at the turn's end.
         noteExport: (chunk, sid) => d.exportSnaps().noteExport(chunk, sid),
         flushExports: (sid, snaps) => d.exportSnaps().flushExports(sid, snaps),

@@ -18,6 +18,7 @@ import { createCloudArea } from '../../shell/cloud/cloud-area';
 import { createReportsArea } from '../../shell/reports/reports-area';
 import { createTradingArea } from '../../shell/trading/trading-area';
 import { createSettingsArea } from '../../shell/settings/settings-area';
+import { createOnboardingArea } from '../../shell/onboarding/onboarding-area';
 import { createUserDataArea } from '../../shell/userdata/userdata-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
@@ -64,6 +65,10 @@ const settingsArea = createSettingsArea({
   themeSource: { get themeSource(): string { return never(); }, set themeSource(_v: string) { never(); }, get shouldUseDarkColors(): boolean { return never(); }, on: never },
   windows: never, isDir: never, isFile: never,
 });
+const onboardingArea = createOnboardingArea({
+  userData: never, prefs: { read: never, patch: never }, creds: never, post: never, apiBase: home.API_BASE, push: never,
+  publicTiers: never, installId: never, release: false, env: {},
+});
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0] & Parameters<typeof registerTmLabels>[0]) => {
     registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never });
@@ -107,8 +112,7 @@ const NOT_YET: Record<number, string[]> = {
     'relay-ask-shown', 'relay-ask-no', 'relay-notice-shown', 'relay-notice-close',
   ],
   21: [
-    'welcome-prefs', 'welcome-prefs-set', 'ab-first-reply', 'intro-check', 'intro-seen', 'main-market',
-    'main-market-set',
+    'welcome-prefs', 'welcome-prefs-set', 'intro-check', 'intro-seen',
   ],
   23: [
     'telemetry-get', 'telemetry-set', 'telemetry-install-id', 'err-report-pending', 'err-report-decide',
@@ -132,7 +136,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea, userDataArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);
