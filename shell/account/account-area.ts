@@ -45,6 +45,10 @@ export interface AccountAreaDeps {
   cloudReset?: () => void;
   /** A completed sign-in: a forced cloud read, only when the host exists and runs. */
   cloudRefresh?: () => void;
+  /** Drops the library's listing cache at sign-in and sign-out (never builds the library). */
+  dropLibraryList?: () => void;
+  /** Removes the library's bind-and-buy wait mark when the token is cleared. */
+  clearBindWait?: () => void;
   /** The environment-file lock of the user-data area, taken by the data key's writer. */
   envLock?: AccountOptions['envLock'];
   /** The main market's reconciliation with each account answer (the onboarding area, an arrow of `main.ts`). */
@@ -87,12 +91,11 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       connectionKind: () => d.ai().store.load()?.kind ?? null,
       // The rotator reads the record before a save and reseals it to the new token after.
       connection: { load: () => void d.ai().store.load(), reseal: () => d.ai().store.reseal() },
-      // Phone relay, balance, plan banner and library cache are not part of this version: no
-      // hooks for them.
+      // Phone relay, balance and plan banner are not part of this version: no hooks for them.
       phone: undefined,
       cloudRefresh: d.cloudRefresh,
       reconcileMainMarket: d.reconcileMainMarket,
-      accountCaches: { dropCloudReports: d.dropCloudReports },
+      accountCaches: { dropCloudReports: d.dropCloudReports, dropLibraryList: d.dropLibraryList, clearBindWait: d.clearBindWait },
       // In order: the cloud host and command path, then the code held for the previous
       // account, which would mount its tool server in the next turn.
       signOutResets: [() => d.cloudReset?.(), () => d.accessCode()?.reset()],
