@@ -217,7 +217,9 @@ export function mgSave(S: TrBag, key: string, value: unknown): void {
   if (S.env === 'cloud') {
     const q = quelm();
     // The members and the method record always travel together, whatever the key.
-    const call = key === MG_SIZE_KEY ? () => q?.mgSizingCloudSet?.(value) : () => q?.mgOptCloudSet?.({ sel: g.sel, ...(g.optSaved ?? {}) });
+    // The record is taken now: a later change must not slip into this write.
+    const rec = key === MG_SIZE_KEY ? value : { sel: g.sel ? [...g.sel] : null, ...(g.optSaved ?? {}) };
+    const call = key === MG_SIZE_KEY ? () => q?.mgSizingCloudSet?.(rec) : () => q?.mgOptCloudSet?.(rec);
     Promise.resolve().then(call).catch(() => {});
     return;
   }
