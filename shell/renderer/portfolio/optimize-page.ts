@@ -17,7 +17,7 @@ import { obj, own, type Rec } from '../trading/tr-val';
 import { trDisplay } from '../trading/tr-label';
 import { trReport } from '../trading/tr-view';
 import { poFog } from './po-fog';
-import { trFxView } from './po-market';
+import { trFxView, trTxfWant } from './po-market';
 import { psOpen } from './po-picker';
 import { trPickOff, trPosFocusBack, trPosFocusOf } from './po-rows';
 import { mgAllocLabel, mgManager, mgPrune } from './optimize-methods';
@@ -34,7 +34,7 @@ import {
   mgShort,
 } from './optimize-selection';
 import { mgOptAuto, mgOptForget, mgRunNow, mgRunOptimize } from './optimize-commands';
-import { mgFundCcyFreeze } from './sizing-maths';
+import { mgFundCcyFreeze, mgSpec, mpsMembers } from './sizing-maths';
 import { mgBtBlockReason, mgBtSendingSync, mgRunBacktest } from './backtest-run';
 import { mgBacktestSec, mgDrawChart } from './backtest-chart';
 import { mgWhyCan } from './suggestion-table';
@@ -312,6 +312,8 @@ export function mgPaint(): void {
   mgOptForget(g);
   if (mgOptAuto(bag)) return;
   mgFundCcyFreeze(bag, g);
+  // A quote asked for and not come is asked again on its own schedule; its arrival changes the signature.
+  if (mpsMembers().some((n) => mgSpec(n) !== null)) trTxfWant();
   const sig = mgPaintSig(bag, g);
   if (sig === bag.sig.opt && panel.firstChild) {
     mgDrawChart();
