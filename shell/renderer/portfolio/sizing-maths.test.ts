@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freshBag } from '../../../test/helpers/trading-view';
 import { cloudStatus, localStatus, reportOf } from '../../../test/helpers/trading-report';
 import { managerOf, proposalOf } from '../../../test/helpers/manager-report';
+import { SF } from '../strategies/sf-store';
 import { TR_TXF } from '../trading/tr-lots';
 import { ENV, TR_BAGS, trSetVisible, trWith, type TrBag } from '../trading/tr-state';
 import { mgBag, mgWireUp } from './optimize-state';
@@ -59,13 +60,19 @@ describe('sizing rows', () => {
     expect(trWith(b, () => mpsPreview(mgBag(b).sizing)).map((c) => c.k)).toEqual(['vol', 'mdd']);
   });
 
-  it('rows follow the sidebar order, members missing from the list last', () => {
-    const list = [{ name: 'Z', hasBacktest: true }, { name: 'A', hasBacktest: true }];
+  it('rows follow the saved sidebar order, members missing from the list last; without one, by name', () => {
+    const list = [{ name: 'Z', hasBacktest: true }, { name: 'A', hasBacktest: true }, { name: 'Q', hasBacktest: true }];
     const b = rig({ A: 0.3, Z: 0.3, M: 0.4 }, { list });
     // Before the list is loaded a member it lacks still counts.
     b.listLoaded = false;
     mgBag(b).sizing = sizing({ fund: 1000, method: 'lev', t: { lev: 1 } });
-    expect(trWith(b, mpsRows).rows.map((r) => r.name)).toEqual(['Z', 'A', 'M']);
+    expect(trWith(b, mpsRows).rows.map((r) => r.name)).toEqual(['A', 'M', 'Z']);
+    SF.order = ['Q', 'Z', 'A'];
+    try {
+      expect(trWith(b, mpsRows).rows.map((r) => r.name)).toEqual(['Z', 'A', 'M']);
+    } finally {
+      SF.order = [];
+    }
   });
 
   it('a futures row of a quarter TXF lot gives 0 lots; the same money on TMF gives 5', () => {

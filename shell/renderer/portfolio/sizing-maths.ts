@@ -185,11 +185,14 @@ const codeSort = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 function sidebarOrder(names: readonly string[]): string[] {
   const bag = TR;
   const prefs = trPickPrefs(bag, { order: SF.order, flags: SF.flags });
-  const list = sfApplyOrder((Array.isArray(bag.list) ? bag.list : []) as { name: string }[], prefs.order);
   const rank = new Map<string, number>();
-  list.forEach((x, i) => {
-    if (typeof x?.name === 'string' && !rank.has(x.name)) rank.set(x.name, i);
-  });
+  // Without a saved sidebar arrangement every row ranks alike, and the order is by name.
+  if (prefs.order.length > 0) {
+    const list = sfApplyOrder((Array.isArray(bag.list) ? bag.list : []) as { name: string }[], prefs.order);
+    list.forEach((x, i) => {
+      if (typeof x?.name === 'string' && !rank.has(x.name)) rank.set(x.name, i);
+    });
+  }
   const r = (n: string): number => rank.get(n) ?? Number.POSITIVE_INFINITY;
   return [...names].sort((a, b) => r(a) - r(b) || codeSort(a, b));
 }
