@@ -12,7 +12,7 @@ import { trDisplay } from '../trading/tr-label';
 import { TR } from '../trading/tr-state';
 import { obj, own, type Rec } from '../trading/tr-val';
 import { MG_RANDOM_N, mgBeatsOf, mgErrLine, mgParseDay, mgPctText, mgSharpeText, mgShortDaysOf } from './optimize-rules';
-import { mgBag } from './optimize-state';
+import { mgBag, mgMemo } from './optimize-state';
 import { mgJob, mgJobAny, mgRunning, mgShort } from './optimize-selection';
 import { mgBacktest, mgCancelBacktest } from './backtest-run';
 
@@ -77,8 +77,15 @@ export interface ChartData {
   weights: WeightSeries[] | null;
 }
 
+const chartMemo = mgMemo<ChartData | null>();
+
 /** What the chart draws of a result: the dates and managed line must agree; the band only where it fits. */
 export function mgChartData(res: unknown): ChartData | null {
+  // The section and the drawing read the same result in one paint: its lists are checked once.
+  return chartMemo([res], () => chartDataOf(res));
+}
+
+function chartDataOf(res: unknown): ChartData | null {
   const r = obj(res);
   const dates = own(r, 'daily_dates');
   const cum = numList(own(r, 'managed_cum'));

@@ -9,7 +9,7 @@ import { trNames } from '../trading/tr-stored';
 import { obj, own, type Rec } from '../trading/tr-val';
 import { mgAllocLabel, mgManager, mgMethod, mgReportedBuiltins, mgWireAlloc } from './optimize-methods';
 import { mgSameSel, mgShortDaysOf, mgSig, mgSpanOf } from './optimize-rules';
-import { mgBag, mgMembers, type MgState } from './optimize-state';
+import { mgBag, mgMemo, mgMembers, type MgState } from './optimize-state';
 
 /** Whether a result of `kind` was set aside when the user cleared the members. */
 export function mgNotDropped(kind: 'prop' | 'job', o: unknown): boolean {
@@ -47,9 +47,13 @@ export function mgSameAsAmounts(): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
+const spanMemo = mgMemo<number | null>();
+
 /** An upper bound of the members' shared history in days, or null. */
 export function mgSpanDays(): number | null {
-  return mgSpanOf(mgStrategies(), mgMembers());
+  const list = own(mgManager(), 'strategies');
+  const members = mgMembers();
+  return spanMemo([list, members], () => mgSpanOf(mgStrategies(), members));
 }
 
 /** The machine's backtest job whatever selection it ran for, or null. */
@@ -57,11 +61,16 @@ export function mgJobAny(): Rec | null {
   return obj(own(mgManager(), 'backtest_job'));
 }
 
+const jobMemo = mgMemo<Rec | null>();
+const propMemo = mgMemo<Rec | null>();
+const sigMemo = mgMemo<string>();
+
 /** The backtest job of the current selection, or null. */
 export function mgJob(): Rec | null {
   const j = mgJobAny();
   const g = mgBag();
-  return j && mgSameSel(j, mgMembers(), g.alloc, g.params) && mgNotDropped('job', j) ? j : null;
+  const members = mgMembers();
+  return jobMemo([j, g, members, g.alloc, g.params, g.dropped?.job], () => (j && mgSameSel(j, members, g.alloc, g.params) && mgNotDropped('job', j) ? j : null));
 }
 
 /** Any job runs on the machine (it runs one at a time). */
@@ -73,7 +82,8 @@ export function mgRunning(): boolean {
 export function mgProposal(): Rec | null {
   const p = obj(own(mgManager(), 'proposal'));
   const g = mgBag();
-  return p && mgSameSel(p, mgMembers(), g.alloc, g.params) && mgNotDropped('prop', p) ? p : null;
+  const members = mgMembers();
+  return propMemo([p, g, members, g.alloc, g.params, g.dropped?.prop], () => (p && mgSameSel(p, members, g.alloc, g.params) && mgNotDropped('prop', p) ? p : null));
 }
 
 /** A job's key, the text of [started_at, pid] (a missing part as null); null without a job. */
@@ -93,7 +103,8 @@ export function mgArgs(): { members: string[]; allocator: string | null; params:
 
 /** The selection's signature: the text of its arguments. */
 export function mgOptSig(): string {
-  return JSON.stringify(mgArgs());
+  const g = mgBag();
+  return sigMemo([g, mgMembers(), g.alloc, g.params, mgReportedBuiltins() === null], () => JSON.stringify(mgArgs()));
 }
 
 /** The history is too short for the lookback: { n days, l lookback }, or null. */

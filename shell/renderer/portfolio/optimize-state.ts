@@ -265,6 +265,25 @@ export function mgInit(G: MgState): void {
 const codeSort = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
+ * One remembered answer of a rule over the state it reads. A poll repaints the tab, and a
+ * rebuild asks the same rules once per member; every input here is replaced, never changed in
+ * place (a new status object each poll, a new list, a new members or parameters record), so
+ * equal inputs by identity mean an equal answer.
+ */
+export function mgMemo<T>(): (key: readonly unknown[], fn: () => T) => T {
+  let last: readonly unknown[] | null = null;
+  let val: T;
+  return (key, fn) => {
+    if (last && last.length === key.length && last.every((k, i) => k === key[i])) return val;
+    val = fn();
+    last = key;
+    return val;
+  };
+}
+
+const membersMemo = mgMemo<string[]>();
+
+/**
  * The members in use, sorted: the saved list (seeded once from the stored amounts while they
  * and the config read), else the stored amounts' names; names the loaded list lacks are left
  * out without shrinking the saved list.
@@ -272,6 +291,10 @@ const codeSort = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 export function mgMembers(): string[] {
   const S = TR;
   const g = mgBag(S);
+  return membersMemo([S, g, g.sel, g.prefs, S.st, S.listLoaded, S.list], () => membersNow(S, g));
+}
+
+function membersNow(S: TrBag, g: MgState): string[] {
   const r = trReport();
   if (g.sel === null && g.prefs === 'ok' && r) {
     const stored = trStored();

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
+/// <reference lib="dom" />
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshBag } from '../../../test/helpers/trading-view';
-import { localStatus, reportOf } from '../../../test/helpers/trading-report';
-import { jobOf, managerOf, proposalOf, stratRow } from '../../../test/helpers/manager-report';
-import { realStrings } from '../../../test/helpers/real-strings';
-import { ENV, TR_BAGS, trSetVisible, trWith, type TrBag } from '../trading/tr-state';
-import { mgBag, mgSetMembers, mgWireUp, type MgState } from './optimize-state';
-import { mgOptSig, mgShort } from './optimize-selection';
-import { mgOptAuto, mgOptForget, mgRefreshThen, mgRunNow, mgRunOptimize } from './optimize-commands';
-import { mgBtSendingSync, mgCancelBacktest, mgRunBacktest } from './backtest-run';
+import { freshBag } from '../helpers/trading-view';
+import { localStatus, reportOf } from '../helpers/trading-report';
+import { jobOf, managerOf, proposalOf, stratRow } from '../helpers/manager-report';
+import { realStrings } from '../helpers/real-strings';
+import { ENV, TR_BAGS, trSetVisible, trWith, type TrBag } from '../../shell/renderer/trading/tr-state';
+import { mgBag, mgSetMembers, mgWireUp, type MgState } from '../../shell/renderer/portfolio/optimize-state';
+import { mgOptSig, mgShort } from '../../shell/renderer/portfolio/optimize-selection';
+import { mgOptAuto, mgOptForget, mgRefreshThen, mgRunNow, mgRunOptimize } from '../../shell/renderer/portfolio/optimize-commands';
+import { mgBtSendingSync, mgCancelBacktest, mgRunBacktest } from '../../shell/renderer/portfolio/backtest-run';
 
 const g0 = globalThis as unknown as { STRINGS?: unknown };
 g0.STRINGS = realStrings();

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+/// <reference lib="dom" />
 import { describe, expect, it } from 'vitest';
-import { backtestOf } from '../../../test/helpers/manager-report';
-import { realStrings } from '../../../test/helpers/real-strings';
-import { mgChartData, mgRgba, mgWeightSeries } from './backtest-chart';
+import { backtestOf } from '../helpers/manager-report';
+import { realStrings } from '../helpers/real-strings';
+import { mgChartData, mgRgba, mgWeightSeries } from '../../shell/renderer/portfolio/backtest-chart';
 
 (globalThis as unknown as { STRINGS: unknown }).STRINGS = realStrings();
 
@@ -39,12 +40,14 @@ describe('what the chart draws of a result', () => {
   it('a band shorter than the dates starts at band_start; without band_start no band and no median', () => {
     const r = backtestOf(['a', 'b'], 50, { bandShort: 10 }) as Record<string, any>;
     expect(mgChartData(r)!.band!.start).toBe(10);
-    delete r.random_benchmark.band_start;
-    expect(mgChartData(r)!.band).toBe(null);
+    // A report is replaced, never changed in place: the next one lacks band_start.
+    const next = structuredClone(r);
+    delete next.random_benchmark.band_start;
+    expect(mgChartData(next)!.band).toBe(null);
   });
 
   it('dates and the managed line of different lengths draw nothing', () => {
-    const r = backtestOf(['a', 'b'], 30) as Record<string, any>;
+    const r = structuredClone(backtestOf(['a', 'b'], 30)) as Record<string, any>;
     r.managed_cum.pop();
     expect(mgChartData(r)).toBe(null);
   });

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
+/// <reference lib="dom" />
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshBag } from '../../../test/helpers/trading-view';
-import { cloudStatus, localStatus, reportOf } from '../../../test/helpers/trading-report';
-import { jobOf, managerOf, proposalOf, stratRow } from '../../../test/helpers/manager-report';
-import { realStrings } from '../../../test/helpers/real-strings';
-import { ENV, TR_BAGS, trSetVisible, trWith, type TrBag } from '../trading/tr-state';
-import { mgBag, mgInit, mgMembers, mgOptPin, mgSetMembers, mgWireUp } from './optimize-state';
-import { mgBlocked, mgJob, mgOptBlockReason, mgProposal, mgShort } from './optimize-selection';
-import { MG_OPT_KEY, MG_SEL_KEY, MG_SIZE_KEY } from './optimize-rules';
+import { freshBag } from '../helpers/trading-view';
+import { cloudStatus, localStatus, reportOf } from '../helpers/trading-report';
+import { jobOf, managerOf, proposalOf, stratRow } from '../helpers/manager-report';
+import { realStrings } from '../helpers/real-strings';
+import { ENV, TR_BAGS, trSetVisible, trWith, type TrBag } from '../../shell/renderer/trading/tr-state';
+import { mgBag, mgInit, mgMembers, mgOptPin, mgSetMembers, mgWireUp } from '../../shell/renderer/portfolio/optimize-state';
+import { mgBlocked, mgJob, mgOptBlockReason, mgProposal, mgShort } from '../../shell/renderer/portfolio/optimize-selection';
+import { MG_OPT_KEY, MG_SEL_KEY, MG_SIZE_KEY } from '../../shell/renderer/portfolio/optimize-rules';
 
 const g0 = globalThis as unknown as { quelm?: unknown; STRINGS?: unknown };
 g0.STRINGS = realStrings();
