@@ -127,6 +127,39 @@ describe('optimise when the tab opens', () => {
     await page.close();
   });
 
+  it('while calculating the placeholder shows skeletons and "Calculating…"; the first table after it flashes its numbers, typing never does', async () => {
+    const names = ['A', 'B'];
+    const sized = JSON.stringify({ fund: 1000, fundCcy: 'USDT', method: 'lev', target: { lev: 1 } });
+    const page = await env.open({
+      clock: FIX_NOW_MS,
+      width: 1500,
+      height: 1000,
+      st: localStatus(report({ A: 1, B: 1 }, managerOf(names, { proposal: proposalOf({ A: 0.5, B: 0.5 }, { allocator: 'slope' }) }))),
+      list: LIST(...names),
+      storage: { ws_mg_opt: JSON.stringify({ alloc: 'sharpe', params: { sharpe: { lookback: 365 } } }), ws_mg_sizing: sized },
+    });
+    await page.evaluate(() => (window as any).__tp.replies.push('hold'));
+    await page.click('#po-nav');
+    await page.clock.runFor(300);
+    await page.click('#po-tab-opt');
+    await page.clock.runFor(300);
+    expect(await page.locator('#po-opt .mg-ph .mg-skel').count()).toBe(2 * 2 + 1);
+    expect(await page.locator('#po-opt .mg-ph').getAttribute('aria-busy')).toBe('true');
+    expect(await page.locator('#mg-apply').getAttribute('aria-busy')).toBe('true');
+    expect(await page.locator('#mg-apply .mg-ap-busy').isVisible()).toBe(true);
+    await setStatus(page, localStatus(report({ A: 1, B: 1 }, managerOf(names, { proposal: proposalOf({ A: 0.7, B: 0.3 }) }))));
+    await page.evaluate(() => (window as any).__tp.release({ ok: true, result: {} }));
+    await page.clock.runFor(1000);
+    expect(await page.locator('#po-opt .mg-tbl tr.mg-row').count()).toBe(2);
+    expect(await page.locator('#po-opt .mg-tbl .mg-flash').count()).toBe(5);
+    await page.click('#mg-fund');
+    await page.keyboard.press('End');
+    await page.keyboard.type('0');
+    expect(await text(page, '#po-opt tr[data-total] .c-amt')).toBe('10,000');
+    expect(await page.locator('#po-opt .mg-tbl .mg-flash').count()).toBe(0);
+    await page.close();
+  });
+
   it.each(['en', 'zh'] as const)('a refusal for too short a history shows the shortage box with "Use 119 days" and no error line (%s)', async (lang) => {
     const names = ['A', 'B'];
     const rows = names.map((n) => stratRow(n, '2020-01-01', '2024-01-01'));
