@@ -89,5 +89,8 @@ export function mgHostAlloc(source: unknown, config: unknown): string | null {
 export function mgPrune(state: { alloc: string | null; params: Params | null }): void {
   const m = mgMethod(state.alloc);
   if (!m || state.params === null) return;
-  state.params = mgFitParams(m, state.params);
+  const fitted = mgFitParams(m, state.params);
+  // The record is replaced only when fitting changed it: the rules a repaint asks remember
+  // their answers by the record's identity.
+  if (JSON.stringify(fitted) !== JSON.stringify(state.params)) state.params = fitted;
 }

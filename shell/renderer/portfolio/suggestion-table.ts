@@ -24,7 +24,7 @@ import { UP } from './po-state';
 import { mgWeightPct } from './optimize-rules';
 import { MG_UP, mgBag, mgMembers, type MgState } from './optimize-state';
 import { mgAlive, mgBlocked, mgOptBlockReason, mgProposal, mgSameAsAmounts } from './optimize-selection';
-import { mgCt, mpsAmountsPayload, mpsConv, mpsRows, type SizeRow, type SizeRows } from './sizing-maths';
+import { mgCt, mpsAmountsPayload, mpsCcy, mpsConv, mpsRows, type SizeRow, type SizeRows } from './sizing-maths';
 
 declare module '../core/hooks' {
   interface Hooks {
@@ -374,7 +374,7 @@ export function mgSuggestTable(wrap: HTMLElement, ap: HTMLButtonElement, why: HT
     mgWhyFill(why, mgWhyText(key), MG_WHY_FIX[key] ?? null, 'mg-why-fix');
   } else mgWhySet(why, [], false);
   const fxv = trFxView();
-  const ccyNow = s.ccy;
+  const ccyNow = mpsCcy();
   if (fxv.cached !== undefined && s.rows.some((r) => r.spec || (r.unit !== null && r.unit !== ccyNow))) {
     const d = new Date(fxv.cached).toISOString().slice(0, 10);
     wrap.append(trEl('p', 'pf-note mg-fx', t('mg.fxCached', { d })));
