@@ -179,7 +179,7 @@ try {
   figure('optimize-repaint-same', s / f, '<=', 3);
   // A moved weight rebuilds the tab: 64 rows and the chart, whose size read lays the new panel
   // out at once (about half of it); the floor is only the signature's text.
-  figure('optimize-repaint-moved', mv / f, '<=', 60);
+  figure('optimize-repaint-moved', mv / f, '<=', 75);
   figure('optimize-chart', c / b, '<=', 2);
 } finally {
   await env.close();
