@@ -216,6 +216,29 @@ describe('the checklist', () => {
     await page.close();
   });
 
+  it('a check the daemon took but whose section never moves offers Try Again after 90 s instead of spinning for ever', async () => {
+    const sec = { setup: { status: 'ok', at: 1000 }, updated_at: 1000 };
+    const { page } = await open({ answers: { caplInfo: { saved: true, windows: true } } }, sec);
+    await openCapl(page);
+    expect(await steps(page)).toEqual([['probe', { afterUnlock: false }]]);
+    const row = '.cap-steps > li:nth-child(3)';
+    await page.clock.runFor(85_000);
+    await pollNow(page);
+    expect(await page.locator(row).getAttribute('data-status')).toBe('run');
+    await page.clock.runFor(6_000);
+    await pollNow(page);
+    expect(await page.locator(row).getAttribute('data-status')).toBe('cur');
+    expect(await text(page, row)).toContain(EN['capl.noMove']);
+    await page.locator(`${row} button`).click();
+    await page.clock.runFor(50);
+    expect(await steps(page)).toEqual([
+      ['probe', { afterUnlock: false }],
+      ['probe', { afterUnlock: false }],
+    ]);
+    expect(await page.locator(row).getAttribute('data-status')).toBe('run');
+    await page.close();
+  });
+
   it.each([
     ['SETUP_FAILED:vcredist:1618', 'Windows is installing something else, often updates. Try again in a few minutes.'],
     ['SETUP_FAILED:vcredist:5', 'The Capital components didn’t install (code 5).'],

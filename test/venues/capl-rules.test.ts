@@ -85,7 +85,7 @@ describe('the checklist', () => {
   const ok = { setup: { status: 'ok', at: S - 500 } };
   it.each<[string, Record<string, unknown> | null, Partial<CaplState>, string]>([
     ['no section yet', null, {}, 'l-setup'],
-    ['binding after SENT', null, { sent: { step: 'bind', upd: null } }, 'l-probe'],
+    ['binding after SENT', null, { sent: { step: 'bind', upd: null, at: NOW } }, 'l-probe'],
     ['installing', { setup: { status: 'running', at: S - 30 } }, {}, 'l-setup'],
     ['install failed', { setup: { status: 'failed', error: 'SETUP_FAILED:vcredist:5', at: S } }, {}, 'l-setup-fail'],
     ['installed, nothing checked', ok, {}, 'l-probe-idle'],

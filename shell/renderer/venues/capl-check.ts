@@ -6,6 +6,7 @@
 import { confirmBox } from '../core/confirm';
 import { t } from '../core/i18n';
 import { CAP_SIGN_URL, CAP_VERIFY_URL } from './cap-kit';
+import { CAP_NO_MOVE_MS } from './cap-rules';
 import { caplSecBusy, caplSub, caplUpd } from './capl-rules';
 import { CAPL, CAPLG, caplBlank, caplSet } from './capl-state';
 import { caplBurst, caplCC, caplCall, caplDown, caplHere, caplPaintNow, caplScanNow, caplTrack } from './capl-flow';
@@ -73,7 +74,7 @@ export async function caplStep(name: 'setup' | 'probe' | 'start', o: { afterUnlo
   s.busy = false;
   const code = ans && typeof ans.code === 'string' ? ans.code : '';
   if (code === 'OK' || code === 'SENT') {
-    s.sent = { step: name, upd };
+    s.sent = { step: name, upd, at: Date.now() };
     if (o.afterUnlock) s.unlockUsed = true;
   } else if (code === 'PW_RECHECK_NEEDED') {
     s.recheck = true;
@@ -81,6 +82,22 @@ export async function caplStep(name: 'setup' | 'probe' | 'start', o: { afterUnlo
   } else s.msg = { code: code || 'FAILED' };
   caplBurst();
   caplPaintNow();
+}
+
+/** A sent step is at least 90 s old and the section never moved: its row offers Try Again. */
+export function caplNoMove(now: number = Date.now()): boolean {
+  return !!CAPL.sent && now - CAPL.sent.at >= CAP_NO_MOVE_MS;
+}
+
+/** Try Again on a step whose section never moved: sent once more, the binding's as a plain check. */
+export function caplTryAgain(): void {
+  const s = CAPL;
+  const step = s.sent ? s.sent.step : null;
+  s.sent = null;
+  if (step === 'setup' || step === 'probe' || step === 'start') void caplStep(step);
+  // The binding was taken, so the ID and password are stored: what is left to learn is the check.
+  else if (step === 'bind') void caplStep('probe');
+  else caplPaintNow();
 }
 
 /** The trading password typed again: stored for the kept ID, then one check (a success starts the order program again). */

@@ -287,7 +287,7 @@ export async function caplGo(): Promise<void> {
     s.flow = true;
     caplTrack('form');
     // Taken but not answered in time: the binding runs until the section moves.
-    if (code === 'SENT') s.sent = { step: 'bind', upd: caplUpd(caplCC()) };
+    if (code === 'SENT') s.sent = { step: 'bind', upd: caplUpd(caplCC()), at: Date.now() };
   } else s.msg = { code: code || 'FAILED' };
   caplBurst();
   caplPaintNow();

@@ -29,7 +29,7 @@ import {
 } from './capl-rules';
 import { CAPL, CAPLUP } from './capl-state';
 import { caplCC, caplChoose, caplCtx, caplDown, caplGo, caplImportFile, caplOpenWizard, caplPickFile, caplPrimary, caplRegion } from './capl-flow';
-import { caplAdvance, caplBackToCert, caplOldConfirm, caplRecheck, caplSign, caplStep, caplVerifyDl } from './capl-check';
+import { caplAdvance, caplBackToCert, caplNoMove, caplOldConfirm, caplRecheck, caplSign, caplStep, caplTryAgain, caplVerifyDl } from './capl-check';
 import { cxVenueField } from './cx-dialog';
 import { cxOpen } from './cx-state';
 
@@ -234,6 +234,14 @@ function caplPwBody(lead: string): DocumentFragment {
   return capFrag(capErr(lead), caplField('capl-pw', t('cap.pw'), 'pw', { enter: () => void caplRecheck() }), capActs(again));
 }
 
+/** A running row; when its step was sent and the section never moved for 90 s, Try Again instead. */
+function caplRunRow(name: string, right: string, steps: readonly string[], expanded?: Node): HTMLLIElement {
+  if (CAPL.sent && steps.includes(CAPL.sent.step) && caplNoMove()) {
+    return capRow('cur', name, '', capFrag(capErr(t('capl.noMove')), capActs(capBtn('btn-out', t('cap.tryAgain'), () => caplTryAgain()))));
+  }
+  return capRow('run', name, right, expanded);
+}
+
 /** The five rows (six with the connection check) for a checklist view. */
 function caplFlowRows(view: string, sec: Rec | null): HTMLOListElement {
   const ol = el('ol', 'cap-steps');
@@ -248,7 +256,7 @@ function caplFlowRows(view: string, sec: Rec | null): HTMLOListElement {
   else if (view === 'l-setup-fail') {
     const m = caplSetupFailMsg(setup.error);
     ol.append(capRow('bad', t('cap.s.setup'), '', capFrag(capErr(t(m.key, m.vars)), capActs(capBtn('btn-fill', t('cap.tryAgain'), () => void caplStep('setup'), 'capl-retry', off)))));
-  } else ol.append(capRow('run', t('cap.s.setup'), t('cap.s.setupRun'), capDo(t('capl.setupUac'), true)));
+  } else ol.append(caplRunRow(t('cap.s.setup'), t('cap.s.setupRun'), ['setup'], capDo(t('capl.setupUac'), true)));
 
   // 2. The certificate.
   let right: string | Node = '';
@@ -266,7 +274,7 @@ function caplFlowRows(view: string, sec: Rec | null): HTMLOListElement {
   // 3. Check sign-in.
   const pName = t('cap.s.pw');
   const probeOk = probe.status === 'ok' && probe.state === 'ok';
-  if (view === 'l-probe') ol.append(capRow('run', pName, t('cap.s.probe')));
+  if (view === 'l-probe') ol.append(caplRunRow(pName, t('cap.s.probe'), ['probe', 'bind']));
   else if (view === 'l-pw' || view === 'l-pw-err') {
     const lead = view === 'l-pw-err' && probe.state === 'no_credentials' ? t('capl.noCreds') : t('cap.err.pw');
     ol.append(capRow('bad', pName, '', caplPwBody(lead)));
@@ -297,7 +305,7 @@ function caplFlowRows(view: string, sec: Rec | null): HTMLOListElement {
 
   // 5. Read account.
   const rName = t('cap.s.read');
-  if (view === 'l-start') ol.append(capRow('run', rName, t('cap.s.readRun')));
+  if (view === 'l-start') ol.append(caplRunRow(rName, t('cap.s.readRun'), ['start']));
   else if (view === 'l-start-fail') {
     const key = caplSub(sec, 'worker').error === 'SNAPSHOT_ERROR' ? 'cap.err.snapshot' : 'cap.err.worker';
     const retry = capBtn('btn-fill', t('cap.tryAgain'), () => {
@@ -430,6 +438,7 @@ export function caplPaint(): void {
     CAPL.verifyDl,
     CAPL.verifyChecked,
     down,
+    CAPL.flow && caplNoMove(),
   ]);
   if (sig === CAPL.sig && body.firstChild) return;
   CAPL.sig = sig;

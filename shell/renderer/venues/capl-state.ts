@@ -32,7 +32,8 @@ export interface CaplState {
   msg: { code: string } | null;
   storeOpen: boolean;
   // The checklist's progress on this computer.
-  sent: { step: string; upd: number | null } | null;
+  /** The step sent last that the report has not shown yet: `at` is the page time of the send. */
+  sent: { step: string; upd: number | null; at: number } | null;
   setupSent: boolean;
   probeSent: boolean;
   startSent: boolean;
