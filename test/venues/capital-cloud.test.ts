@@ -111,6 +111,24 @@ describe('the form', () => {
     await page.close();
   });
 
+  it('Change from the form gives the frame back and forgets what was typed', async () => {
+    const { page } = await open();
+    await openCap(page);
+    await fillForm(page);
+    await page.click('#cx-change');
+    await page.clock.runFor(20);
+    expect(await page.locator('#cap-foot-msg').count()).toBe(0);
+    expect(await text(page, '#cx-title')).toBe(EN['cx.title']);
+    expect(await text(page, '#cx-cancel')).toBe(EN['del.cancel']);
+    expect(await page.locator('#cx-go').isHidden()).toBe(true);
+    await page.click('#cx-tile-capital');
+    await page.clock.runFor(20);
+    expect(await page.inputValue('#cap-id')).toBe('');
+    expect(await page.inputValue('#cap-pw')).toBe('');
+    expect((await callsOf(page, 'capitalForget')).length).toBeGreaterThan(0);
+    await page.close();
+  });
+
   it('"NOT_CAPABLE" to the setup step right after the form: the hand-off view, the credentials already saved; the hand-off sends the sentence for the cloud and closes as "handoff"', async () => {
     const { page } = await open({ answers: { capitalStep: { code: 'NOT_CAPABLE' } } });
     await openCap(page);

@@ -97,6 +97,15 @@ describe('the certificate part', () => {
     await page.click('#capl-seg-have');
     await page.clock.runFor(20);
     expect(await text(page, '#cx-go')).toBe(EN['capl.pick']);
+    // Change gives the frame back: the tiles with their own title, Cancel and no flow marks.
+    await page.click('#cx-change');
+    await page.clock.runFor(20);
+    expect(await text(page, '#cx-title')).toBe(EN['cx.title']);
+    expect(await text(page, '#cx-cancel')).toBe(EN['del.cancel']);
+    expect(await page.locator('#cx-env').isHidden()).toBe(true);
+    expect(await page.locator('#cx-where').isHidden()).toBe(true);
+    expect(await page.locator('#cx-go').isHidden()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('cx-tile-capital');
     await page.close();
   });
 

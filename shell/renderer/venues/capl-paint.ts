@@ -470,6 +470,12 @@ export function caplFootRestore(): void {
     where.removeAttribute('role');
   }
   $('cx-go')?.classList.remove('is-busy');
+  // The flow names Cancel "Later" or "Close" and hides it when done; the frame's own views want it back.
+  const cancel = $('cx-cancel');
+  if (cancel) {
+    cancel.hidden = false;
+    if (cancel.textContent !== t('del.cancel')) cancel.textContent = t('del.cancel');
+  }
 }
 
 CAPLUP.paint = caplPaint;
