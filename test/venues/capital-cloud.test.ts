@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapWriter, pollNow, type Sec } from '../helpers/capital-report';
-import { FIX_NOW_MS, localStatus, reportOf } from '../helpers/trading-report';
+import { FIX_NOW_MS, cloudStatus, localStatus, reportOf } from '../helpers/trading-report';
 import { realStrings } from '../helpers/real-strings';
 import { answer, callsOf, cloudView, venuesPageEnv, type VenuesPageEnv, type VpSetup } from '../helpers/venues-page';
 
@@ -53,6 +53,9 @@ async function openCap(page: Page): Promise<void> {
   });
   await page.clock.runFor(30);
 }
+
+/** The cloud view with a bound Capital account that nothing holds open. */
+const capCloudStatusBound = () => cloudStatus(reportOf({ cloud: true, venues: ['capital'], extra: { platform: 'Windows' } }));
 
 const text = (page: Page, sel: string) => page.locator(sel).first().evaluate((e) => (e as HTMLElement).innerText.trim());
 const ariaOff = (page: Page, sel: string) => page.locator(sel).getAttribute('aria-disabled');
@@ -360,6 +363,24 @@ describe('the checklist', () => {
 });
 
 describe('unbinding', () => {
+  it.each([
+    ['queued without an acknowledgement: possibly done', { code: 'SENT' }, 'tr.cloud.cmdUnknown'],
+    ['no reply: not delivered, never the machine\'s refusal', null, 'tr.cloud.cmdFailed'],
+  ])('from the settings tab, %s', async (_n, reply, key) => {
+    const page = await env.open({ clock: FIX_NOW_MS, st: localStatus(reportOf({ venues: [] })), answers: { capitalUnbind: reply } });
+    await cloudView(page, capCloudStatusBound());
+    await page.clock.runFor(500);
+    await page.click('#tr-tab-set');
+    await page.clock.runFor(50);
+    await page.click('#tr-unbind');
+    await page.click('#del-ok');
+    await page.clock.runFor(100);
+    expect(await callsOf(page, 'capitalUnbind')).toEqual([[]]);
+    expect((await callsOf(page, 'cloudSend')).filter((c) => c[0] === 'credentials_remove')).toEqual([]);
+    expect(await text(page, '#tr-alert')).toBe(EN[key]);
+    await page.close();
+  });
+
   it.each([
     ['SENT is an unknown outcome', { code: 'SENT' }, { ok: false, error: 'UNKNOWN_RESULT', kind: 'unknown' }],
     ['no reply is undelivered', null, { ok: false, error: 'OFFLINE', kind: 'undelivered' }],
