@@ -42,6 +42,8 @@ import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
+import { createBillingArea } from './billing/billing-area';
+import { publicV3 } from './billing/plan-terms';
 import { createReportsArea } from './reports/reports-area';
 import { createLibraryArea } from './library/library-area';
 import { openPrintPage, type PrintWindowLike } from './reports/print-window';
@@ -245,6 +247,10 @@ const accountArea = createAccountArea({
   clearBindWait: () => libraryArea.clearBindWait(),
   envLock: () => userDataArea.envLock(),
   reconcileMainMarket: (rec, who) => onboardingArea.reconcile(who, rec),
+  // The previous account's figures and banner leave the page at every sign-in and sign-out.
+  resetBalance: () => billingArea.resetBalance(),
+  planBannerStale: () => billingArea.planBannerStale(),
+  cleanV3: publicV3,
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -358,9 +364,8 @@ const libraryArea = createLibraryArea({
   openExternal: (u) => shell.openExternal(u),
   // The page's language once it spoke, else the system's.
   siteLang: () => tmLabels.uiLang() ?? (/^zh/i.test(app.getSystemLocale()) ? 'zh' : 'en'),
-  // No billing service in this version: no balance is cached, and the banner has no cache of its own yet.
-  resetBalance: () => {},
-  planBannerStale: () => void channels.push('plan-banner-stale'),
+  resetBalance: () => billingArea.resetBalance(),
+  planBannerStale: () => billingArea.planBannerStale(),
   log,
 });
 
@@ -401,6 +406,19 @@ function quietUser(): string {
 
 // --- Subsystem 16: the cloud machine client ------------------------------------------
 const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
+
+// --- Subsystem 17: the account's money -------------------------------------------------
+const billingArea = createBillingArea({
+  home,
+  userData: () => app.getPath('userData'),
+  account: accountArea.account,
+  // One loopback payment page at a time, whichever feature opened it.
+  payPage: () => libraryArea.payPage(),
+  pushBannerStale: () => void channels.push('plan-banner-stale'),
+  // No telemetry service in this version: nothing is sent.
+  track: () => {},
+  log,
+});
 
 // --- Subsystem 20: settings -----------------------------------------------------------
 const settingsArea = createSettingsArea({
@@ -466,7 +484,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, settingsArea, onboardingArea, userDataArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {

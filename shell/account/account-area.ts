@@ -49,6 +49,12 @@ export interface AccountAreaDeps {
   envLock?: AccountOptions['envLock'];
   /** The main market's reconciliation with each account answer (the onboarding area, an arrow of `main.ts`). */
   reconcileMainMarket?: (rec: Record<string, unknown>, who: string | null) => unknown;
+  /** Drops the billing area's held balance at sign-in and sign-out (never builds it). */
+  resetBalance?: () => void;
+  /** Drops the plan banner's held answer and tells every window to read it again. */
+  planBannerStale?: () => void;
+  /** The public plan terms' whitelist for the pricing's `v3` member (the billing area's). */
+  cleanV3?: (v: unknown) => unknown;
 }
 
 export interface AccountArea {
@@ -87,12 +93,15 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       connectionKind: () => d.ai().store.load()?.kind ?? null,
       // The rotator reads the record before a save and reseals it to the new token after.
       connection: { load: () => void d.ai().store.load(), reseal: () => d.ai().store.reseal() },
-      // Phone relay, cloud host, balance and plan banner are not
-      // part of this version: no hooks for them.
+      // The phone relay and the cloud host are not part of this version: no hooks for them.
       phone: undefined,
       cloudRefresh: undefined,
       reconcileMainMarket: d.reconcileMainMarket,
-      accountCaches: { dropCloudReports: d.dropCloudReports, dropLibraryList: d.dropLibraryList, clearBindWait: d.clearBindWait },
+      accountCaches: {
+        dropCloudReports: d.dropCloudReports, dropLibraryList: d.dropLibraryList, clearBindWait: d.clearBindWait,
+        resetBalance: d.resetBalance, planBannerStale: d.planBannerStale,
+      },
+      cleanV3: d.cleanV3,
       // The code held for the previous account would mount its tool server in the next turn.
       signOutResets: [() => d.accessCode()?.reset()],
       envLock: d.envLock,
