@@ -214,7 +214,7 @@ describe('the payment page and its mark', () => {
     expect(x.mark()).toBeNull();
   });
 
-  const markAt = (at: number, who: string | undefined = A.who) => ({ kind: 'plan', tier: 'agent', cycle: 'monthly', confirm: 880, pay: 880, at, ...(who ? { who } : {}) });
+  const markAt = (at: number, who: string | null = A.who) => ({ kind: 'plan', tier: 'agent', cycle: 'monthly', confirm: 880, pay: 880, at, ...(who ? { who } : {}) });
 
   it('no mark: {null, null} without a request', async () => {
     const x = rig();
@@ -284,7 +284,7 @@ describe('the payment page and its mark', () => {
 
   it('a mark written before owners were kept reads as before: any sign-in, and signed out with no result', async () => {
     const x = rig();
-    x.writeMark(markAt(T0 - 1000, undefined));
+    x.writeMark(markAt(T0 - 1000, null));
     x.st.creds = null;
     expect(await x.plan.bindResult()).toMatchObject({ mark: { kind: 'plan' }, res: null });
     expect(x.sent).toHaveLength(0);
