@@ -131,10 +131,11 @@ export function amFirstPaint(): void {
 }
 
 /** A menu item button out of the Tab order: the press closes the menu (focus back on the anchor), then acts. */
-function item(label: string, act: () => void, o: { name?: string; tail?: Node[]; title?: string; current?: boolean } = {}): HTMLButtonElement {
+function item(id: string, label: string, act: () => void, o: { name?: string; tail?: Node[]; title?: string; current?: boolean } = {}): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 'am-item';
+  b.dataset.am = id;
   b.setAttribute('role', 'menuitem');
   b.tabIndex = -1;
   b.append(el('span', 'am-label', label), ...(o.tail ?? []));
@@ -178,7 +179,7 @@ export function amPaint(): void {
   }
   const mark = amMark();
   const rptShown = rptBag().open && !($('rpt')?.hidden ?? true);
-  m.append(item(t('rpt.nav'), () => void callHookQuiet('rptMenuGo'), {
+  m.append(item('reports', t('rpt.nav'), () => void callHookQuiet('rptMenuGo'), {
     tail: mark ? [icon('am-dot')] : [],
     name: mark ? t('rpt.nav') + sep() + t('rpt.newMark') : undefined,
     current: rptShown,
@@ -186,7 +187,7 @@ export function amPaint(): void {
   if (hasHook('udMenuGo') && callHook('udOn') === true) {
     const row = callHook('udMenuRow');
     const r = row && typeof row === 'object' ? (row as { tail?: unknown; aria?: unknown; current?: unknown }) : {};
-    m.append(item(t('ud.nav'), () => callHookQuiet('udMenuGo'), {
+    m.append(item('data', t('ud.nav'), () => callHookQuiet('udMenuGo'), {
       tail: typeof r.tail === 'string' && r.tail ? [el('span', 'am-tail', r.tail)] : [],
       name: typeof r.aria === 'string' ? r.aria : undefined,
       current: r.current === true,
@@ -194,7 +195,7 @@ export function amPaint(): void {
   }
   m.append(gap());
   const cloud = cloudDot();
-  m.append(item(t('ws.settings'), () => {
+  m.append(item('settings', t('ws.settings'), () => {
     trackFeature('side_menu_set');
     if (cloud) {
       trackFeature('cloud_upd_dot_go');
@@ -210,23 +211,23 @@ export function amPaint(): void {
     const cell = planView();
     const short = planStateShort(bootSt.sideBooted, cell, v);
     const full = planStateText(bootSt.sideBooted, cell, v);
-    m.append(item(t('set.cat.plan'), () => {
+    m.append(item('plan', t('set.cat.plan'), () => {
       trackFeature('side_menu_plan');
       if (hasHook('planOpen')) callHookQuiet('planOpen');
       else callHookQuiet('settingsOpen', 'plan');
     }, { tail: short ? [el('span', 'am-tail', short)] : [], title: full && full !== short ? full : undefined }));
-    m.append(item(t('pv.usage'), () => {
+    m.append(item('usage', t('pv.usage'), () => {
       trackFeature('side_menu_usage');
       openWeb(usageUrl());
     }, { tail: [extIcon()] }));
   }
-  m.append(item(t('am.docs'), () => {
+  m.append(item('docs', t('am.docs'), () => {
     trackFeature('side_menu_docs');
     openWeb(docsHomeUrl());
   }, { tail: [extIcon()] }));
   if (signed && !signInWaits()) {
     m.append(gap());
-    m.append(item(t('acct.out'), () => {
+    m.append(item('out', t('acct.out'), () => {
       trackFeature('side_menu_out');
       callHookQuiet('acctOutAsk', amAnchor());
     }));
