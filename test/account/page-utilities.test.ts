@@ -55,7 +55,7 @@ describe('turn records', () => {
     expect(recGated({ env: 'local' })).toBe(false);
     expect(document.getElementById('ta-wait')!.textContent).toBe('');
     expect(recGated({ env: 'cloud' })).toBe(true);
-    expect(document.getElementById('ta-wait')!.textContent).toBe('The cloud machine can't take messages right now, so this wasn't sent.');
+    expect(document.getElementById('ta-wait')!.textContent).toBe("The cloud machine can't take messages right now, so this wasn't sent.");
   });
 });
 
