@@ -10,14 +10,13 @@ import { t } from '../core/i18n';
 import { trackEvent, trackFeature } from '../core/track';
 import { faultCard, recCan, resendRec } from '../chat/cards';
 import { callSeam } from '../chat/seams';
+import { DATA_CARD_CODES } from '../chat/turn-stream';
 import { st, type TurnRec } from '../chat/turn-state';
 import { ACCT, PL, acctCards, connKind, hasTok } from './account-state';
 import { acctOffer, dataAccessOf, hasData } from './account-rules';
 import { authRevoked, p3On, planMo, planState, planVars, pvK, pvPriced } from './plan-state';
 import { bindGo, planRepay } from './web-links';
 
-/** The runtime's card codes of a refused data read. */
-export const DATA_CARD_CODES: readonly string[] = ['denied', 'err005', 'err007'];
 
 /** One way back to the maker's data. */
 export interface GateAction {
@@ -193,7 +192,7 @@ export function maybeDataCard(): void {
   const s = st();
   const code = s.turnDataCode;
   const marker = s.turnCards.includes('data-access');
-  if (!(code && DATA_CARD_CODES.includes(code)) && !marker) return;
+  if (!(code && DATA_CARD_CODES.has(code)) && !marker) return;
   const cards = acctCards();
   const a = ACCT.acct;
   // The money cards speak first; yielding does not use up the conversation's card.

@@ -6,13 +6,14 @@ import { tabBound } from '../chat/tabs';
 import { st } from '../chat/turn-state';
 import { hasTok } from './account-state';
 import { acctPaint, acctSet, acctStatusRead } from './account-check';
-import { DATA_CARD_CODES, maybeDataCard } from './data-card';
+import { DATA_CARD_CODES } from '../chat/turn-stream';
+import { maybeDataCard } from './data-card';
 import { authSync } from './plan-state';
 
 /** Called by the chat at the end of every turn that exited cleanly. */
 export async function dataTurnEnd(): Promise<void> {
   const s = st();
-  const wants = (!!s.turnDataCode && DATA_CARD_CODES.includes(s.turnDataCode)) || s.turnCards.includes('data-access');
+  const wants = (!!s.turnDataCode && DATA_CARD_CODES.has(s.turnDataCode)) || s.turnCards.includes('data-access');
   // Bound now, while the turn's tab is the loaded one.
   const rest = tabBound((got: boolean, read: Awaited<ReturnType<typeof acctStatusRead>> | null) => {
     if (got && read?.rec) {

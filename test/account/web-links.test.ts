@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountDomReset, accountDomSetup, features, hook, type FakeBridge } from '../../../test/helpers/account-dom';
-import { bootSt } from '../core/boot';
-import { setLang } from '../core/i18n';
-import { ACCT, BAL, PUB } from './account-state';
-import { balLoad, balNow, balNum, balRelang, pvCardFoot, planTrialLine } from './balance';
-import { planVars } from './plan-state';
+import { accountDomReset, accountDomSetup, features, hook, type FakeBridge } from '../helpers/account-dom';
+import { bootSt } from '../../shell/renderer/core/boot';
+import { setLang } from '../../shell/renderer/core/i18n';
+import { ACCT, BAL, PUB } from '../../shell/renderer/account/account-state';
+import { balLoad, balNow, balNum, balRelang, pvCardFoot, planTrialLine } from '../../shell/renderer/account/balance';
+import { planVars } from '../../shell/renderer/account/plan-state';
 import {
   acctUrl, apiPlanUrl, billWebUrl, bindGo, cloudWebGo, cryptoTopupUrl, docsHomeUrl, docsUrl, planCryptoUrl, planRepay, usageUrl,
-} from './web-links';
+} from '../../shell/renderer/account/web-links';
 
 let b: FakeBridge;
 beforeEach(() => {

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountDomReset, accountDomSetup, type FakeBridge } from '../../../test/helpers/account-dom';
-import { bootSt } from '../core/boot';
-import { setLang } from '../core/i18n';
-import { TR_BAGS } from '../trading/tr-state';
-import { ACCT, AUTH, PUB } from './account-state';
-import { acctBackNote, acctBackState, acctCardKind, acctNoCard, acctOffer, dataAccessOf, hasData } from './account-rules';
+import { accountDomReset, accountDomSetup, type FakeBridge } from '../helpers/account-dom';
+import { bootSt } from '../../shell/renderer/core/boot';
+import { setLang } from '../../shell/renderer/core/i18n';
+import { TR_BAGS } from '../../shell/renderer/trading/tr-state';
+import { ACCT, AUTH, PUB } from '../../shell/renderer/account/account-state';
+import { acctBackNote, acctBackState, acctCardKind, acctNoCard, acctOffer, dataAccessOf, hasData } from '../../shell/renderer/account/account-rules';
 import {
   authSync, planDate, planMo, planPriceOk, planStateOf, planStateShort, planStateText, planStopKind, planTierLabel, planVars, planView,
   pubLoad, pvPriced, tpeParts,
-} from './plan-state';
+} from '../../shell/renderer/account/plan-state';
 
 let b: FakeBridge;
 beforeEach(() => {

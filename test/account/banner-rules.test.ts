@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { PlanBannerItem } from '../../shared/billing-types';
-import { realStrings } from '../../../test/helpers/real-strings';
-import { PBN_KEEP_MS, pbnDismissedOf, pbnFp, pbnPieces, pbnTime, pbnView } from './banner-rules';
+import type { PlanBannerItem } from '../../shell/shared/billing-types';
+import { realStrings } from '../helpers/real-strings';
+import { PBN_KEEP_MS, pbnDismissedOf, pbnFp, pbnPieces, pbnTime, pbnView } from '../../shell/renderer/account/banner-rules';
 
 const EN = realStrings().en;
 const text = (k: string) => EN[k] ?? k;
