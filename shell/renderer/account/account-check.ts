@@ -220,10 +220,16 @@ export function acctPaint(): void {
   callHookQuiet('libIdeaPaint');
   callHookQuiet('wdPaint');
   mpBillPaint();
-  callHookQuiet('planWatch', s);
+  planWatch(s);
   callHookQuiet('p3AcctSync', s);
   // The cards keep their last state and their own Send Again; the window no longer asks for them.
   if (s.can_run) cards.credit.length = 0;
+}
+
+/** Every status passes the plan pane's starting watch, which repaints the pane and the sidebar; without the pane, the sidebar. */
+function planWatch(s: AcctRecord): void {
+  if (hasHook('planWatch')) callHookQuiet('planWatch', s);
+  else callHookQuiet('sidePaint');
 }
 
 /** No status to watch: the pane and the sidebar repaint. */
@@ -295,7 +301,12 @@ export async function acctPrecheck(): Promise<void> {
   if (read.apply()) acctSet(read.rec);
   ACCT.acctAt = ACCT_CLOCK.now();
   ACCT.acctSettled = true;
-  if (ACCT.acct) callHookQuiet('planWatch', ACCT.acct);
+  if (ACCT.acct) planWatch(ACCT.acct);
+  else {
+    // No status: a revoked sign-in is drawn as such (the cell's "Sign In"), not as an unreadable one.
+    await authSync();
+    planWatchIdle();
+  }
   callHookQuiet('wdPaint');
   const blocked = (): boolean => connKind() === 'quelm' && !!ACCT.acct && ACCT.acct.can_run === false;
   if (!blocked()) return;

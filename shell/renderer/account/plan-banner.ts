@@ -137,6 +137,7 @@ function build(v: PbnView, now: number): HTMLElement {
   text.append(head, body);
   box.append(text, acts);
   if (v.dismissible) {
+    box.classList.add('closable');
     const x = document.createElement('button');
     x.type = 'button';
     x.className = 'icon-btn pbn-close';
