@@ -38,7 +38,6 @@ if (url.includes('/authorize?')) {
 }
 `;
 
-const P = '@@QUELM@@';
 const DAY = 86_400_000;
 
 interface App {
@@ -149,12 +148,8 @@ describe.skipIf(!ready)('the account in the running app', () => {
       await click(w, '#cn-quelm-btn');
       await passMarketStep(w.page);
       await workspace(w);
-      const secret = [...api.live.values()][0].appSecret;
       // No card, free credit left: the maker's AI can run, so no precheck card; the pill offers the trial.
-      await until(async () => (await text(w, '#side-cv')) === 'Free Trial', 15_000, { what: 'the trial pill' }).catch(async (e) => {
-        console.log('PROBE', await w.q(`({ cv: document.getElementById('side-cv').outerHTML, conn: document.getElementById('ws-conn').outerHTML, acct: JSON.stringify(window.quelm && 1) })`), await w.page('quelm.accountStatus()'), await w.page('quelm.authState()'), await w.page('quelm.hasQuelmToken()'));
-        throw e;
-      });
+      await until(async () => (await text(w, '#side-cv')) === 'Free Trial', 15_000, { what: 'the trial pill' });
       expect(await w.q<string>(`document.getElementById('side-cv').getAttribute('aria-label')`)).toBe('Add a card for a 14\u2011day free trial');
       expect(await text(w, '#ws-conn .am-initial')).toBe('M');
       expect(await cards(w)).toEqual([]);

@@ -5,7 +5,7 @@
 // sees "Sign In" flash at start.
 import { quelm } from '../core/bridge';
 import { bootSt } from '../core/boot';
-import { callHook, callHookQuiet, hasHook } from '../core/hooks';
+import { callHookQuiet, hasHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { SIGN_IN } from '../core/sign-in';
 import { trackFeature } from '../core/track';
@@ -163,4 +163,3 @@ export function cellWire(): void {
   });
 }
 
-void callHook;

@@ -9,6 +9,10 @@ declare module '../core/hooks' {
     // Defined here.
     acctSet(status: unknown): void;
     acctPaint(): void;
+    /** Rebuilds the account menu's items while it is open (the settings and the data page). */
+    amPaint(): void;
+    /** Closes the account menu (the phone pop-up opening); `refocus` gives the anchor the focus. */
+    amClose(refocus: boolean): void;
     /** The user left for the web site to pay: the next return of the window reads the banner again. */
     pbnAway(): void;
     // The purchase boxes and the plan offer models.

@@ -15,7 +15,7 @@ import {
   acctCardsForget, acctCheck, acctComposerFocus, acctComposerKey, acctForget, acctOnFocus, acctPaint, acctPrecheck, acctSet, creditFlow,
 } from './account-check';
 import { acctPaintAcct, cellWire, sideCvPaint, sidePaint } from './account-cell';
-import { amClose, amFirstPaint, amIsOpen, amOpen, amWire } from './account-menu';
+import { amClose, amFirstPaint, amIsOpen, amOpen, amPaint, amWire } from './account-menu';
 import { balLoad, balNow, balRelang, planTrialLine, pvCardFoot } from './balance';
 import { dataGateAction } from './data-card';
 import { dataTurnEnd } from './data-turn-end';
@@ -94,10 +94,13 @@ export function accountInit(): void {
   defineHook('acctPaintAcct', acctPaintAcct);
   defineHook('amFirstPaint', amFirstPaint);
   defineHook('amOpen', amOpen);
+  defineHook('amClose', amClose);
+  defineHook('amPaint', () => {
+    if (amIsOpen()) amPaint();
+  });
   defineHook('pbnPaint', pbnPaint);
   defineHook('pbnSeen', pbnSeen);
   defineHook('pbnAway', pbnAway);
-  if (!amIsOpen()) amClose(false);
 
   cellWire();
   amWire();

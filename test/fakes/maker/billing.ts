@@ -70,7 +70,6 @@ export interface FakeBilling {
   paid: PaidHook;
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(Math.floor(ms / 1000) * 1000).toISOString().replace('.000Z', 'Z'));
 
 /** Mounts the billing endpoints on the fake API; pass the library's `MakerMoney` to share the wallet and the card. */
