@@ -15,7 +15,7 @@ import type { TurnRec, TurnEnd, TurnWindow } from './turn-table';
 import type { McpMount } from './mcp-code';
 import { quiet } from '../base/quiet';
 import { groupSpawn, signalGroup } from '../base/child-proc';
-import type { SandboxSpec, TurnSandbox } from './turn-sandbox';
+import type { SandboxSpec, TurnSandbox } from '../base/sandbox';
 
 export type LaunchFail =
   | 'bad session id' | 'bad message' | 'bad attachment'

@@ -20,7 +20,7 @@ import { presetOf } from '../connection/provider-presets';
 import type { Notice, ReplyTexts } from './reply-notify';
 import type { LaunchHome, LaunchOptions } from './turn-launch';
 import type { TurnWindow } from './turn-table';
-import { systemSandbox, type SandboxState, type TurnSandbox } from './turn-sandbox';
+import { systemSandbox, type SandboxState, type TurnSandbox } from '../base/sandbox';
 import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner } from './turn-runner';
 
 export interface TurnsAreaDeps {

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { createHarness, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
-import { bwrapArgs, createTurnSandbox, pathKind } from '../../shell/turns/turn-sandbox';
+import { bwrapArgs, createTurnSandbox, pathKind } from '../../shell/base/sandbox';
 import { sandboxSpec } from '../../shell/turns/turn-launch';
 import * as os from 'node:os';
 

@@ -8,7 +8,7 @@ import { createTurnRunner, registerTurns } from '../../../shell/turns/turn-runne
 import { turnNice, type LaunchOptions, type SpawnFn } from '../../../shell/turns/turn-launch';
 import type { TurnWindow } from '../../../shell/turns/turn-table';
 import { writeConfig, removeConfig } from '../../../shell/turns/mcp-code';
-import { systemSandbox } from '../../../shell/turns/turn-sandbox';
+import { systemSandbox } from '../../../shell/base/sandbox';
 import { until } from '../../helpers/wait';
 import { fakeChannels } from '../../helpers/channels';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bwrapArgs, createTurnSandbox, findOnPath, type PathKind, type SandboxSpec } from './turn-sandbox';
+import { bwrapArgs, createTurnSandbox, findOnPath, type PathKind, type SandboxSpec } from './sandbox';
 
 const SPEC: SandboxSpec = {
   homedir: '/home/u',

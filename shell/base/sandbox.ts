@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
-import { startChild } from '../base/child-proc';
+import { startChild } from './child-proc';
 
 /** Folders under the user's home the agent never sees: keys, cloud and forge logins, browser profiles. */
 export const HIDDEN_HOME: readonly string[] = [
