@@ -361,6 +361,8 @@ const tradingArea = createTradingArea({
   },
   selfOrderingAny: () => strategiesArea.store().selfOrderingAny(),
   dataSources: (name) => strategiesArea.store().stratDataSources(name),
+  sandbox: () => turnsArea.sandbox(),
+  egress: () => turnsArea.egress(),
 });
 
 /** The operating system's account name; empty when it cannot be read. */

@@ -114,12 +114,17 @@ export function sandboxArgs(n: SandboxNeeds, v: PathView): string[] {
   return a;
 }
 
-/** The command inside the sandbox: the relay first when the child has a net folder, then the command itself. */
-export function sandboxCommand(n: SandboxNeeds, cmd: string, args: readonly string[]): string[] {
-  if (!n.netDir || !n.relay) return [cmd, ...args];
+/** What goes before the command inside the sandbox: the relay, when the child has a net folder, up to its `--`. */
+export function relayPrefix(n: SandboxNeeds): string[] {
+  if (!n.netDir || !n.relay) return [];
   const r = n.relay;
   const listen = r.listen.flatMap((l) => ['--listen', `${l.port}=${NET_DIR}/${l.sock}`]);
-  return [r.python, '-I', '-S', r.script, ...listen, '--', cmd, ...args];
+  return [r.python, '-I', '-S', r.script, ...listen, '--'];
+}
+
+/** The command inside the sandbox: the relay first when the child has a net folder, then the command itself. */
+export function sandboxCommand(n: SandboxNeeds, cmd: string, args: readonly string[]): string[] {
+  return [...relayPrefix(n), cmd, ...args];
 }
 
 /** The folders an executable needs to run: its own folder and, for `<prefix>/bin/x`, the prefix (its libraries). */

@@ -106,9 +106,21 @@ export function trAnnounce(state: string, parts: Parts): void {
   bag.lastSaid = said;
 }
 
+/** This computer's daemon says it runs strategies without the sandbox (`daemon.confined` exactly false). */
+export function trUnconfined(rep: unknown): boolean {
+  return own(obj(own(obj(rep), 'daemon')), 'confined') === false;
+}
+
+// Said once a run of the page: the computer does not change while the app runs.
+let unconfinedTold = false;
+
 /** The cloud-unreachable sentence in the alert line, taken back only if it is still its own; then the line is drawn. */
 export function trPaintUnreach(): void {
   const bag = TR;
+  if (bag.env === 'local' && !unconfinedTold && trUnconfined(own(obj(bag.st), 'report'))) {
+    unconfinedTold = true;
+    trAlert(t('tr.unconfined'), null, bag, 'unconfined');
+  }
   if (bag.env === 'cloud') {
     const c = own(obj(bag.st), 'cloud');
     if (envUnreachAlert(c, Date.now())) {
