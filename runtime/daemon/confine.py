@@ -51,7 +51,7 @@ MEM_BYTES = 3 << 30
 # CPU seconds one child may use in its life: past it the kernel ends it and the next call starts a fresh one.
 CPU_LIFE_S = 600
 # Processes (threads included) a child may run at once besides its own.
-PROC_BUDGET = 64
+PROC_BUDGET = 512
 READY_S = 30.0
 ANSWER_CAP = 4 << 20
 MAX_KEPT = 32

@@ -7,8 +7,8 @@ read or the write, which then touches nothing outside the workspace, and the dae
 why (once per path). The final name is never followed either: a read refuses a link, anything
 that is not a regular file and anything over its cap, and never blocks on a FIFO; a write goes
 through a temporary file in the same folder, fsync and one rename over the name (mode 0600),
-so a reader never sees half a file, a kill at any moment leaves the old file or the new one,
-and a link at the name is replaced, never written through."""
+so a reader never sees half a file and a kill at any moment leaves the old file or the new one;
+a link at the name is refused, and the rename could only ever replace it, never write through it."""
 
 from __future__ import annotations
 
@@ -157,6 +157,11 @@ def read_json(path: str, cap: int = 4 << 20):
 
 
 def _write_in(dfd: int, name: str, data: bytes, fsync: bool) -> None:
+    try:
+        if stat.S_ISLNK(os.lstat(name, dir_fd=dfd).st_mode):
+            raise OSError(f"refusing to write through a link: {name}")
+    except FileNotFoundError:
+        pass
     tmp = f".tmp-{secrets.token_hex(6)}"
     fd = os.open(tmp, os.O_WRONLY | os.O_CREAT | os.O_EXCL | _NOFOLLOW | _CLOEXEC, 0o600, dir_fd=dfd)
     try:
@@ -190,6 +195,8 @@ def write_bytes(path: str, data: bytes, fsync: bool = True) -> None:
         return
     import tempfile
     os.makedirs(folder, mode=0o700, exist_ok=True)
+    if os.path.islink(path):
+        raise OSError(f"refusing to write through a link: {os.path.basename(path)}")
     fd, tmp = tempfile.mkstemp(prefix=".tmp-", dir=folder)
     try:
         os.fchmod(fd, 0o600) if hasattr(os, "fchmod") else None
@@ -237,6 +244,7 @@ def open_file(path: str, flags: int) -> int:
     """A descriptor of a workspace file opened with `flags` (0600 when created), never through a link."""
     dfd = _open_dir(os.path.dirname(path), True)
     if dfd is None:
+        os.makedirs(os.path.dirname(path), mode=0o700, exist_ok=True)
         return os.open(path, flags | _NOFOLLOW | _CLOEXEC, 0o600)
     try:
         return os.open(os.path.basename(path), flags | _NOFOLLOW | _CLOEXEC, 0o600, dir_fd=dfd)
