@@ -370,6 +370,10 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
     confining ??= (async () => {
       const sb = d.sandbox!();
       const state = await sb.check().catch((): SandboxState => 'broken');
+      // The daemon's own folders are kept out of its children's sandbox, so they must exist first.
+      for (const p of [['state', 'daemon'], ['state', 'local_cmd']]) {
+        try { fs.mkdirSync(path.join(home.WS, ...p), { recursive: true, mode: 0o700 }); } catch { /* the sandbox then fails to start: no strategy runs */ }
+      }
       let strategyNet: NetFolder | null = null;
       let frameworkNet: NetFolder | null = null;
       if (state === 'on' && d.egress) {

@@ -73,6 +73,8 @@ export function createHarness(h: HarnessOptions = {}) {
   if (!h.realRuntime) {
     fs.mkdirSync(RT, { recursive: true });
     fs.copyFileSync(runtimeSource(), path.join(RT, 'agent_turn.py'));
+    // The relay a confined turn starts before its runtime, as the app ships it.
+    fs.copyFileSync(path.join(repoRoot(), 'runtime', 'netns_relay.py'), path.join(RT, 'netns_relay.py'));
   }
 
   const pushes: Push[] = [];
