@@ -21,6 +21,7 @@ import hashlib
 import json
 import os
 import queue
+import re
 import signal
 import sys
 import threading
@@ -32,6 +33,7 @@ META_LIMIT_S = 10.0
 MAX_CHILDREN = max(2, min(8, os.cpu_count() or 2))
 FRAMES_KEPT = 64
 CODE_CAP = 2 << 20
+DATA_LINE = re.compile(r"^(DATA_[A-Z0-9]{1,24}_[A-Z][A-Z0-9_]{0,31})=(?:'([^']*)'|([^'\s]*))$")
 
 
 def code_stamp(ws: str, name: str) -> str | None:
@@ -67,7 +69,6 @@ class Server:
         self.jobs: queue.Queue = queue.Queue()
         self.slots = threading.Semaphore(MAX_CHILDREN)
         self.runner = runner or confine.Runner(ws)
-        self.env = envfile.EnvFile(ws)
         import lib.data as libdata   # the app's own copy: the daemon's code folder is first on the path
         self.libdata = libdata
 
@@ -94,12 +95,14 @@ class Server:
         return f
 
     def data_keys(self) -> dict:
-        """The user's data-source keys (`DATA_*` of the workspace `.env`), which a strategy may read while it trades."""
-        try:
-            lines = self.env.read()
-        except OSError:
-            return {}
-        return {k: v for k, v in lines.items() if k.startswith("DATA_") and isinstance(v, str)}
+        """The user's data-source keys (`DATA_*` lines of the workspace `.env`), which a strategy may read while it trades."""
+        raw = wsio.read_bytes(os.path.join(self.ws, ".env"), envfile.ENV_CAP)
+        out = {}
+        for line in (raw or b"").decode("utf-8", "replace").splitlines():
+            m = DATA_LINE.match(line.strip())
+            if m:
+                out[m.group(1)] = m.group(2) if m.group(2) is not None else m.group(3)
+        return out
 
     def start(self, job: dict) -> None:
         bars = None
