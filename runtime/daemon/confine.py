@@ -259,28 +259,32 @@ def _ns_of(pid: int) -> str | None:
         return None
 
 
+def descendants(pid: int) -> list[int]:
+    """`pid` and every process below it. In a PID namespace every orphan goes to the namespace's
+    first process, so below that one are all of the namespace's processes."""
+    out, todo = [], [pid]
+    while todo:
+        p = todo.pop()
+        out.append(p)
+        try:
+            tids = os.listdir(f"/proc/{p}/task")
+        except OSError:
+            continue
+        for t in tids:
+            try:
+                with open(f"/proc/{p}/task/{t}/children", "rb") as f:
+                    todo.extend(int(x) for x in f.read().split())
+            except (OSError, ValueError):
+                continue
+    return out
+
+
 def ns_members(ns: str) -> list[int]:
     """The processes of a PID namespace, as this computer's process ids."""
     out = []
     for d in os.listdir("/proc"):
         if d.isdigit() and _ns_of(int(d)) == ns:
             out.append(int(d))
-    return out
-
-
-def group_members(pgid: int) -> list[int]:
-    out = []
-    for d in os.listdir("/proc") if os.path.isdir("/proc") else []:
-        if not d.isdigit():
-            continue
-        try:
-            with open(f"/proc/{d}/stat", "rb") as f:
-                st = f.read()
-            fields = st[st.rindex(b")") + 2:].split()
-            if int(fields[2]) == pgid and fields[0] not in (b"Z", b"X"):
-                out.append(int(d))
-        except (OSError, ValueError, IndexError):
-            continue
     return out
 
 
@@ -304,9 +308,11 @@ class _Child:
                 return
 
     def members(self) -> list[int]:
-        if self.ns:
-            return ns_members(self.ns)
-        return group_members(self.proc.pid) if os.name != "nt" else [self.proc.pid]
+        if os.name == "nt":
+            return [self.proc.pid]
+        if self.init_pid and os.path.exists(f"/proc/{self.init_pid}/task"):
+            return descendants(self.init_pid)
+        return descendants(self.proc.pid) if self.ns is None else []
 
     def alive(self) -> bool:
         return self.proc.poll() is None
