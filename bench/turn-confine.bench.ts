@@ -12,8 +12,8 @@ const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind'
 const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 async function turns(confined: boolean): Promise<number> {
-  let eg: Egress | null = null;
-  const h = createHarness({ sandbox: confined, launch: confined ? { egress: () => (eg ??= createEgress({ dir: path.join(h.root, 'net'), log: () => undefined })) } : {} });
+  const box: { eg: Egress | null } = { eg: null };
+  const h = createHarness({ sandbox: confined, launch: confined ? { egress: () => (box.eg ??= createEgress({ dir: path.join(h.root, 'net'), log: () => undefined })) } : {} });
   try {
     // The app's resources come with their compiled files; a sandbox could not write them.
     spawnSync(h.VENV_PY, ['-m', 'compileall', '-q', path.join(h.REPO, 'runtime')]);
@@ -32,7 +32,7 @@ async function turns(confined: boolean): Promise<number> {
     }
     return med(ms);
   } finally {
-    eg?.close();
+    box.eg?.close();
     await h.dispose();
   }
 }

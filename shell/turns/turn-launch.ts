@@ -337,8 +337,10 @@ export function createTurnLaunch(o: LaunchOptions) {
         white.QUELM_LLM_RELAY_URL, white.QUELM_PROXY_BASE, white.QUELM_WEB_REPORT_URL, white.QUELM_KLINE_BASE,
         mcpMount?.url, brMount?.url, o.home.API_BASE,
       ]);
+      // The relay ships with the runtime; without it the turn has no network at all.
+      const relayScript = path.join(o.home.REPO, 'runtime', 'netns_relay.py');
       try {
-        netFolder = o.egress ? await o.egress().open(ports) : null;
+        netFolder = o.egress && fs.existsSync(relayScript) ? await o.egress().open(ports) : null;
       } catch (err) {
         cleanup();
         throw err;
@@ -348,7 +350,7 @@ export function createTurnLaunch(o: LaunchOptions) {
       if (nf) Object.assign(white, nf.env);
       const spec = sandboxSpec(o, searchPath, codexBin, cfg);
       o.sandbox.engineDirs(spec.homedir, spec.engine);
-      const needs = turnNeeds(spec, nf ? { dir: nf.dir, relay: { python: o.home.VENV_PY, script: path.join(o.home.REPO, 'runtime', 'netns_relay.py'), listen: nf.listen } } : null);
+      const needs = turnNeeds(spec, nf ? { dir: nf.dir, relay: { python: o.home.VENV_PY, script: relayScript, listen: nf.listen } } : null);
       try {
         const w = await o.sandbox.wrap(cmd, args, needs);
         launchCmd = w.cmd;

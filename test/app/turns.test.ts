@@ -53,7 +53,9 @@ describe('an agent turn in the running app', () => {
     const py = path.join(home, 'venv', 'bin', 'python');
     fs.mkdirSync(path.dirname(py), { recursive: true });
     // The sandbox's relay (started isolated, `-I`) runs as it is; the runtime's script is replaced.
-    fs.writeFileSync(py, `#!/bin/sh\n[ "$1" = -I ] && exec "${realPython()}" "$@"\nshift\nexec "${realPython()}" "${path.join(rt, 'runtime.py')}" "$@"\n`, { mode: 0o755 });
+    // The system's interpreter: the sandbox shows the turn the system's folders, not another user's.
+    const sysPy = fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : realPython();
+    fs.writeFileSync(py, `#!/bin/sh\n[ "$1" = -I ] && exec "${sysPy}" "$@"\nshift\nexec "${sysPy}" "${path.join(rt, 'runtime.py')}" "$@"\n`, { mode: 0o755 });
     fs.mkdirSync(path.join(home, 'workspace'), { recursive: true });
     fs.mkdirSync(path.join(home, 'state'), { recursive: true });
     // A tool-server file left by an earlier run that crashed.
