@@ -45,8 +45,10 @@ import { createCloudArea } from './cloud/cloud-area';
 import { createReportsArea } from './reports/reports-area';
 import { openPrintPage, type PrintWindowLike } from './reports/print-window';
 import { createSettingsArea } from './settings/settings-area';
+import { createOnboardingArea } from './onboarding/onboarding-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
+import { createUserDataArea } from './userdata/userdata-area';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = ownPagePath(MAIN_DIR);
@@ -237,6 +239,8 @@ const accountArea = createAccountArea({
   ai: () => connectionArea.ai(),
   accessCode: () => turnsArea.accessCodeBuilt(),
   dropCloudReports: () => reportsArea.cloudBuilt()?.invalidate(),
+  envLock: () => userDataArea.envLock(),
+  reconcileMainMarket: (rec, who) => onboardingArea.reconcile(who, rec),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -270,6 +274,8 @@ const turnsArea = createTurnsArea({
   exportSnaps: () => strategiesArea.snaps(),
   // The agent's sidebar folder edits arrive at the image receiver; the strategies area serves them.
   stratGroups: (req, res, auth) => strategiesArea.sgAgent().serve(req, res, auth),
+  // Every turn, whatever its origin, carries the main market.
+  mainMarketArgs: () => onboardingArea.args(),
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------
@@ -301,6 +307,7 @@ const strategiesArea = createStrategiesArea({
     return { contents: w.webContents, push: (msg) => channels.pushTo(w, 'sg-agent', msg) };
   },
   cloud: { refresh: () => cloudArea.host.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.applyGroupOps(ops, known, deadline) },
+  dataSourceNames: () => userDataArea.dataSrc().names(),
 });
 
 /** Whether a window's page is still loading; a window that cannot tell counts as loading. */
@@ -387,6 +394,32 @@ const settingsArea = createSettingsArea({
   windows: () => BrowserWindow.getAllWindows(),
 });
 
+// --- Subsystem 21: onboarding -----------------------------------------------------------
+const onboardingArea = createOnboardingArea({
+  userData: () => app.getPath('userData'),
+  prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
+  creds: () => accountArea.account().creds.quelmCreds(),
+  post: (url, body) => postJSON(url, body),
+  apiBase: home.API_BASE,
+  push: channels.push,
+  publicTiers: () => accountArea.account().status.publicTiers(),
+  // No telemetry service in this version, so no install id: the split assigns no group.
+  installId: () => null,
+  release: home.release,
+  env: home.procEnv,
+});
+
+// --- Subsystem 22: the user's own data sources ------------------------------------------
+const userDataArea = createUserDataArea({
+  home, platform: process.platform, spawn,
+  strategies: () => strategiesArea.store().listStrategies(),
+  // Never builds the trading host: with none built, nothing trades.
+  tradeNow: () => {
+    const snap = tradingArea.hostBuilt()?.status() ?? null;
+    return { report: snap?.report ?? null, maybeLive: tradingArea.tradeMaybeLive(snap) };
+  },
+});
+
 /** The application menu: its chat-tab shortcuts reach the page before the page sees the key. */
 const appMenu = (): void =>
   Menu.setApplicationMenu(
@@ -406,6 +439,8 @@ const appMenu = (): void =>
 // --- The ready routine --------------------------------------------------------------
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
+  // Before anything writes the preferences or the telemetry file, which would make a new installation look old.
+  { n: 1, name: 'market ask', lock: 'holder', run: onboardingArea.steps['market ask'] },
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
   // The shell's own handling acts on the first signal only; from here every signal passes the quit interception.
   { n: 3, name: null, lock: 'all', run: () => void quitOnSignals(process, () => app.quit()) },
@@ -413,7 +448,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {

@@ -10,7 +10,7 @@ import type { QuitNeighbours } from '../core/quit/quit';
 import type { ConnKind } from '../shared/bridge-types';
 import { registerAccount } from './account-channels';
 import type { SealedStorage } from './account-creds';
-import { createAccountServices, type AccountServices } from './account-services';
+import { createAccountServices, type AccountOptions, type AccountServices } from './account-services';
 import { appStateStep } from './account-status';
 import { tokenRotateStep, type IntervalTimers } from './token-rotate';
 
@@ -41,6 +41,10 @@ export interface AccountAreaDeps {
   accessCode: () => { reset(): void } | null;
   /** Empties the cloud report caches when the token is cleared (never builds the readers). */
   dropCloudReports?: () => void;
+  /** The environment-file lock of the user-data area, taken by the data key's writer. */
+  envLock?: AccountOptions['envLock'];
+  /** The main market's reconciliation with each account answer (the onboarding area, an arrow of `main.ts`). */
+  reconcileMainMarket?: (rec: Record<string, unknown>, who: string | null) => unknown;
 }
 
 export interface AccountArea {
@@ -79,14 +83,15 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       connectionKind: () => d.ai().store.load()?.kind ?? null,
       // The rotator reads the record before a save and reseals it to the new token after.
       connection: { load: () => void d.ai().store.load(), reseal: () => d.ai().store.reseal() },
-      // Phone relay, cloud host, main-market preference, balance, plan banner and library
-      // cache are not part of this version: no hooks for them.
+      // Phone relay, cloud host, balance, plan banner and library cache are not part of this
+      // version: no hooks for them.
       phone: undefined,
       cloudRefresh: undefined,
-      reconcileMainMarket: undefined,
+      reconcileMainMarket: d.reconcileMainMarket,
       accountCaches: { dropCloudReports: d.dropCloudReports },
       // The code held for the previous account would mount its tool server in the next turn.
       signOutResets: [() => d.accessCode()?.reset()],
+      envLock: d.envLock,
     }),
   );
 

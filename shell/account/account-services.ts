@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { createAccountCreds, type AccountCredsStore, type SealedStorage } from './account-creds';
 import { createAccountRelay, type AccountRelay, type UpstreamClient } from './account-relay';
 import { createAccountStatus, type AccountRecord, type AccountStatusService } from './account-status';
-import { createDataKey, type DataKeyStore } from './data-key';
+import { createDataKey, type DataKeyOptions, type DataKeyStore } from './data-key';
 import { servicePost, serviceGet, type GetFn, type PostFn } from '../base/http-json';
 import { createSignIn, type SignIn, type SignInOptions, type Timers } from './oauth-signin';
 import { createSignOut, type SignOut, type SignOutOptions } from './sign-out';
@@ -49,6 +49,8 @@ export interface AccountOptions {
   };
   /** Services reset after a sign-out (cloud host, cloud commands, certificate pick, MCP code). */
   signOutResets?: Array<() => void>;
+  /** The environment-file lock (the user-data area's), which the data key's writer takes too. */
+  envLock?: DataKeyOptions['lock'];
 }
 
 export interface AccountServices {
@@ -86,6 +88,7 @@ export function createAccountServices(o: AccountOptions): AccountServices {
     sealed: o.sealed,
     hasToken: () => creds.loadToken() !== null,
     dataAccessWhy: (signedIn) => status?.dataAccessWhy(signedIn) ?? (signedIn ? 'unknown' : 'signed_out'),
+    lock: o.envLock,
   });
   status = createAccountStatus({
     apiBase: o.apiBase,

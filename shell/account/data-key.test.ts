@@ -74,6 +74,12 @@ describe('pure rules', () => {
     ['CR LF and trailing empty lines normalised', 'A=1\r\nB=2\r\n\r\n\r\n', null, ['A=1', 'B=2']],
     ['markers matched with blanks trimmed', ['A=1', `  ${ENV_BEGIN}\t`, 'quelm_api_key=old', ` ${ENV_END}`].join('\n'), null, ['A=1']],
     ['a dangling begin marker runs to the end', ['A=1', ENV_BEGIN, 'quelm_api_key=leftover'].join('\n'), null, ['A=1']],
+    [
+      'a dangling begin marker ends at the next managed block, which stays',
+      ['A=1', ENV_BEGIN, 'quelm_api_key=leftover', '# >>> quelm desktop data sources (managed, do not edit) >>>', "DATA_FRED_K='v'", '# <<< quelm desktop data sources <<<'].join('\n'),
+      null,
+      ['A=1', '# >>> quelm desktop data sources (managed, do not edit) >>>', "DATA_FRED_K='v'", '# <<< quelm desktop data sources <<<'],
+    ],
     ['a CR not before an LF stays', 'A=1\r', null, ['A=1\r']],
   ])('%s', (_n, text, key, lines) => {
     expect(rebuildEnv(text, key).text).toBe(lines.join('\n') + '\n');
@@ -109,74 +115,74 @@ describe('sealed data key', () => {
     expect(store().saveDataKey(a, s)).toBe(false);
   });
 
-  it('without keychain nothing is stored and a sync finds no key', () => {
+  it('without keychain nothing is stored and a sync finds no key', async () => {
     const d = store({ sealed: fakeSeal(false) });
     expect(d.saveDataKey(KEY.api_key, KEY.secret_key)).toBe(false);
-    expect(d.syncDataEnv(true)).toBe('none');
+    expect(await d.syncDataEnv(true)).toBe('none');
     expect(fs.existsSync(envPath())).toBe(false);
   });
 
-  it('a stored secret with "=" reads as none and its block is removed', () => {
+  it('a stored secret with "=" reads as none and its block is removed', async () => {
     const d = store();
     d.saveDataKey(KEY.api_key, 'bad=secret');
     fs.writeFileSync(envPath(), ['A=1', ...BLOCK].join('\n') + '\n');
     expect(d.loadDataKey()).toBeNull();
-    expect(d.syncDataEnv(true)).toBe('none');
+    expect(await d.syncDataEnv(true)).toBe('none');
     expect(env()).toBe('A=1\n');
   });
 });
 
 describe('syncDataEnv', () => {
-  it('adds the block once; a second sync writes nothing', () => {
+  it('adds the block once; a second sync writes nothing', async () => {
     const d = store();
     d.saveDataKey(KEY.api_key, KEY.secret_key);
     fs.writeFileSync(envPath(), 'A=1\n');
-    expect(d.syncDataEnv(true)).toBe('ours');
+    expect(await d.syncDataEnv(true)).toBe('ours');
     expect(env()).toBe(['A=1', ...BLOCK].join('\n') + '\n');
     const before = fs.statSync(envPath()).ino;
-    expect(d.syncDataEnv(true)).toBe('ours');
+    expect(await d.syncDataEnv(true)).toBe('ours');
     expect(fs.statSync(envPath()).ino).toBe(before);
   });
 
-  it('a file holding only the block is deleted when the key is not wanted', () => {
+  it('a file holding only the block is deleted when the key is not wanted', async () => {
     const d = store();
     fs.writeFileSync(envPath(), BLOCK.join('\n') + '\n');
-    expect(d.syncDataEnv(false)).toBe('none');
+    expect(await d.syncDataEnv(false)).toBe('none');
     expect(fs.existsSync(envPath())).toBe(false);
   });
 
-  it('our key and the user\'s own line: "ours", both kept, ours last; without ours "own"', () => {
+  it('our key and the user\'s own line: "ours", both kept, ours last; without ours "own"', async () => {
     const d = store();
     d.saveDataKey(KEY.api_key, KEY.secret_key);
     fs.writeFileSync(envPath(), 'export quelm_api_key = mine\n');
-    expect(d.syncDataEnv(true)).toBe('ours');
+    expect(await d.syncDataEnv(true)).toBe('ours');
     expect(env()).toBe(['export quelm_api_key = mine', ...BLOCK].join('\n') + '\n');
-    expect(d.syncDataEnv(false)).toBe('own');
+    expect(await d.syncDataEnv(false)).toBe('own');
     expect(env()).toBe('export quelm_api_key = mine\n');
   });
 
-  it('a missing file without a key stays missing; with a key it is created', () => {
+  it('a missing file without a key stays missing; with a key it is created', async () => {
     const d = store();
-    expect(d.syncDataEnv(true)).toBe('none');
+    expect(await d.syncDataEnv(true)).toBe('none');
     expect(fs.existsSync(envPath())).toBe(false);
     d.saveDataKey(KEY.api_key, KEY.secret_key);
-    expect(d.syncDataEnv(true)).toBe('ours');
+    expect(await d.syncDataEnv(true)).toBe('ours');
     expect(fs.statSync(envPath()).mode & 0o777).toBe(0o600);
   });
 
-  it('a CR LF file without a block becomes LF once', () => {
+  it('a CR LF file without a block becomes LF once', async () => {
     const d = store();
     fs.writeFileSync(envPath(), 'A=1\r\nB=2\r\n');
-    expect(d.syncDataEnv(false)).toBe('none');
+    expect(await d.syncDataEnv(false)).toBe('none');
     expect(env()).toBe('A=1\nB=2\n');
   });
 
-  it('a link at .env is never read through nor rewritten, and is reported as a failure', () => {
+  it('a link at .env is never read through nor rewritten, and is reported as a failure', async () => {
     const outside = path.join(root, 'outside.env');
     fs.writeFileSync(outside, BLOCK.join('\n') + '\n');
     fs.symlinkSync(outside, envPath());
     const d = store();
-    expect(d.syncDataEnv(false)).toBe('failed');
+    expect(await d.syncDataEnv(false)).toBe('failed');
     expect(fs.readFileSync(outside, 'utf8')).toBe(BLOCK.join('\n') + '\n');
     expect(fs.lstatSync(envPath()).isSymbolicLink()).toBe(true);
   });
@@ -184,20 +190,20 @@ describe('syncDataEnv', () => {
   it.each([
     ['removal of the only lines', BLOCK.join('\n') + '\n'],
     ['rewrite around other lines', ['A=1', ...BLOCK, 'B=2'].join('\n') + '\n'],
-  ])('a failed %s while our block is in the file is a failure, never "removed"', (_n, text) => {
+  ])('a failed %s while our block is in the file is a failure, never "removed"', async (_n, text) => {
     fs.writeFileSync(envPath(), text);
     const d = store(failing(), false);
-    expect(d.syncDataEnv(false)).toBe('failed');
+    expect(await d.syncDataEnv(false)).toBe('failed');
     expect(env()).toBe(text);
   });
 
-  it('a failed write with no block of ours in the file reports what the file holds', () => {
+  it('a failed write with no block of ours in the file reports what the file holds', async () => {
     fs.writeFileSync(envPath(), 'quelm_api_key=mine\r\n');
     const d = store(failing());
     d.saveDataKey(KEY.api_key, KEY.secret_key);
-    expect(d.syncDataEnv(true)).toBe('own');
+    expect(await d.syncDataEnv(true)).toBe('own');
     fs.writeFileSync(envPath(), 'A=1\r\n');
-    expect(d.syncDataEnv(true)).toBe('none');
+    expect(await d.syncDataEnv(true)).toBe('none');
   });
 });
 
@@ -206,54 +212,54 @@ describe('syncDataAccess', () => {
     ['signed out, no own key', false, '', '{"QUELM_DATA_ACCESS":"0","QUELM_DATA_ACCESS_WHY":"signed_out"}'],
     ['signed out, own key line', false, 'quelm_api_key=mine\n', '{}'],
     ['signed in, reason from the status', true, '', '{"QUELM_DATA_ACCESS":"0","QUELM_DATA_ACCESS_WHY":"no_plan"}'],
-  ])('%s', (_n, signedIn, text, want) => {
+  ])('%s', async (_n, signedIn, text, want) => {
     if (text) fs.writeFileSync(envPath(), text);
     const d = store({}, signedIn, 'no_plan');
-    d.syncDataAccess(false);
+    await d.syncDataAccess(false);
     expect(fs.readFileSync(accessPath(), 'utf8')).toBe(want);
   });
 
-  it('with our key the record says "1", and is not rewritten when unchanged', () => {
+  it('with our key the record says "1", and is not rewritten when unchanged', async () => {
     const d = store();
     d.saveDataKey(KEY.api_key, KEY.secret_key);
-    expect(d.syncDataAccess(true, true)).toBe('ours');
+    expect(await d.syncDataAccess(true, true)).toBe('ours');
     expect(fs.readFileSync(accessPath(), 'utf8')).toBe('{"QUELM_DATA_ACCESS":"1"}');
     const ino = fs.statSync(accessPath()).ino;
-    d.syncDataAccess(true, true);
+    await d.syncDataAccess(true, true);
     expect(fs.statSync(accessPath()).ino).toBe(ino);
   });
 
-  it('a workspace that does not exist gets neither file', () => {
+  it('a workspace that does not exist gets neither file', async () => {
     fs.rmSync(ws, { recursive: true });
     const d = store();
     d.saveDataKey(KEY.api_key, KEY.secret_key);
-    expect(d.syncDataAccess(true, true)).toBe('none');
+    expect(await d.syncDataAccess(true, true)).toBe('none');
     expect(fs.existsSync(ws)).toBe(false);
   });
 
-  it('after a failed rewrite the previous record is left as it was', () => {
+  it('after a failed rewrite the previous record is left as it was', async () => {
     const d0 = store();
     d0.saveDataKey(KEY.api_key, KEY.secret_key);
-    d0.syncDataAccess(true, true);
+    await d0.syncDataAccess(true, true);
     const d = store(failing(), false);
-    expect(d.clearDataKey()).toBe('failed');
+    expect(await d.clearDataKey()).toBe('failed');
     expect(fs.readFileSync(accessPath(), 'utf8')).toBe('{"QUELM_DATA_ACCESS":"1"}');
     expect(fs.existsSync(path.join(dir, DATA_KEY_FILE))).toBe(false);
   });
 
-  it('a state folder that is a link is not written through', () => {
+  it('a state folder that is a link is not written through', async () => {
     const outside = path.join(root, 'elsewhere');
     fs.mkdirSync(outside);
     fs.symlinkSync(outside, path.join(ws, 'state'));
-    store({}, false).syncDataAccess(false);
+    await store({}, false).syncDataAccess(false);
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
-  it('clearDataKey deletes the sealed file and removes the block as signed out', () => {
+  it('clearDataKey deletes the sealed file and removes the block as signed out', async () => {
     const d = store({}, false);
     d.saveDataKey(KEY.api_key, KEY.secret_key);
     fs.writeFileSync(envPath(), ['A=1', ...BLOCK].join('\n') + '\n');
-    expect(d.clearDataKey()).toBe('none');
+    expect(await d.clearDataKey()).toBe('none');
     expect(fs.existsSync(path.join(dir, DATA_KEY_FILE))).toBe(false);
     expect(env()).toBe('A=1\n');
     expect(fs.readFileSync(accessPath(), 'utf8')).toBe('{"QUELM_DATA_ACCESS":"0","QUELM_DATA_ACCESS_WHY":"signed_out"}');

@@ -54,9 +54,9 @@ export interface EnvRebuild {
 /**
  * The environment file's text with every managed block removed, trailing empty lines dropped,
  * and, with a key, our block appended last. LF line ends, one final LF, or empty text.
- * A begin marker with no end marker after it runs to the end of the file: the block is always
- * written last, so what follows a dangling marker is taken to be the rest of ours, and a
- * sign-out must not leave a key line behind.
+ * A begin marker with no end marker after it runs to the end of the file, or to the next
+ * managed block's begin line: the block is written last, so what follows a dangling marker
+ * is taken to be the rest of ours, and a sign-out must not leave a key line behind.
  */
 export function rebuildEnv(current: string, key: DataKey | null): EnvRebuild {
   const segs = current === '' ? [] : current.split('\n');
@@ -75,8 +75,14 @@ export function rebuildEnv(current: string, key: DataKey | null): EnvRebuild {
       continue;
     }
     if (inBlock) {
-      if (t === ENV_END) inBlock = false;
-      continue;
+      if (t === ENV_END) {
+        inBlock = false;
+        continue;
+      }
+      // Another managed block's begin line ends a block that lost its end line: the data
+      // sources' block after it holds the user's keys, never a part of ours.
+      if (!t.startsWith('# >>> ') || t === ENV_BEGIN) continue;
+      inBlock = false;
     }
     kept.push(line);
   }
@@ -121,14 +127,19 @@ export interface DataKeyOptions {
   wsFile?: WsFile;
   /** Deletes a workspace file; default `fs.unlinkSync`. */
   unlink?: (file: string) => void;
+  /**
+   * The environment-file lock over `.env.lock`, which the trading daemon holds while it edits
+   * its venue lines. Without it (no engine, or a test) the file is rewritten unlocked.
+   */
+  lock?: () => Promise<{ ok: true; release: () => void } | { ok: false; code: string }>;
 }
 
 export interface DataKeyStore {
   saveDataKey(apiKey: unknown, secretKey: unknown): boolean;
   loadDataKey(): DataKey | null;
-  clearDataKey(): DataSync;
-  syncDataEnv(want: boolean): DataSync;
-  syncDataAccess(want: boolean, signedIn?: boolean): DataSync;
+  clearDataKey(): Promise<DataSync>;
+  syncDataEnv(want: boolean): Promise<DataSync>;
+  syncDataAccess(want: boolean, signedIn?: boolean): Promise<DataSync>;
   dataAccessEnv(state: DataSync, signedIn: boolean): Record<string, string>;
 }
 
@@ -169,34 +180,63 @@ export function createDataKey(o: DataKeyOptions): DataKeyStore {
   const dataAccessEnv = (state: DataSync, signedIn: boolean): Record<string, string> =>
     dataAccessBlock(state, state === 'none' ? why(signedIn) : '');
 
-  const syncDataEnv = (want: boolean): DataSync => {
+  /** What a sync would do now: nothing more to write (with the state), or this rewrite. */
+  type Plan = { done: DataSync } | { text: string; state: DataAccessState; hadBlock: boolean; own: boolean };
+  const plan = (want: boolean): Plan => {
     const key = want ? loadDataKey() : null;
     const cur = readWs(envFile);
     // An existing file we cannot read is never treated as empty; it may hold our block.
-    if (cur.kind === 'unreadable') return 'failed';
-    if (cur.kind === 'missing' && !key) return 'none';
+    if (cur.kind === 'unreadable') return { done: 'failed' };
+    if (cur.kind === 'missing' && !key) return { done: 'none' };
     const currentText = cur.kind === 'text' ? cur.text : '';
     const r = rebuildEnv(currentText, key);
     const state: DataAccessState = key ? 'ours' : r.own ? 'own' : 'none';
-    if (cur.kind === 'text' && r.text === currentText) return state;
+    if (cur.kind === 'text' && r.text === currentText) return { done: state };
+    return { text: r.text, state, hadBlock: r.hadBlock, own: r.own };
+  };
+  const write = (p: Exclude<Plan, { done: DataSync }>): DataSync => {
     try {
-      if (r.text === '') {
+      if (p.text === '') {
         wsf.assertInside(envFile);
         unlink(envFile);
       } else {
-        wsf.replace(envFile, r.text);
+        wsf.replace(envFile, p.text);
       }
     } catch {
       // The old text stays. Only when it held no block of ours is "not written" the truth.
-      if (r.hadBlock) return 'failed';
-      return r.own ? 'own' : 'none';
+      if (p.hadBlock) return 'failed';
+      return p.own ? 'own' : 'none';
     }
-    return state;
+    return p.state;
   };
 
-  const syncDataAccess = (want: boolean, signedIn?: boolean): DataSync => {
+  // Syncs run one after another in call order: each says what the file should hold now, so
+  // a later call's rewrite must not be overtaken by an earlier one still waiting for the lock.
+  let queue: Promise<unknown> = Promise.resolve();
+  const syncDataEnv = (want: boolean): Promise<DataSync> => {
+    const run = async (): Promise<DataSync> => {
+      const first = plan(want);
+      if ('done' in first) return first.done;
+      if (!o.lock) return write(first);
+      // The daemon edits its venue lines under the lock in its own process: the file is read
+      // again under the lock, so a line it wrote since the first read is kept.
+      const held = await o.lock().catch(() => ({ ok: false as const, code: 'LOCK_FAILED' }));
+      if (!held.ok) return 'failed';
+      try {
+        const again = plan(want);
+        return 'done' in again ? again.done : write(again);
+      } finally {
+        held.release();
+      }
+    };
+    const p = queue.then(run, run);
+    queue = p.catch(() => undefined);
+    return p;
+  };
+
+  const syncDataAccess = async (want: boolean, signedIn?: boolean): Promise<DataSync> => {
     const si = signedIn === undefined ? signedInNow() : signedIn;
-    const state = syncDataEnv(want);
+    const state = await syncDataEnv(want);
     let wsDir = false;
     try { wsDir = fs.statSync(o.ws).isDirectory(); } catch { wsDir = false; }
     if (!wsDir) return state;

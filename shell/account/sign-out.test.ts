@@ -7,6 +7,7 @@ import { DATA_KEY_FILE, ENV_BEGIN, ENV_END } from './data-key';
 import { EXP_FILE } from './token-rotate';
 import { createSignOut } from './sign-out';
 import { accountOptions, accountRoot, closeAccountRoot, seedAccount, type FakeMakerApi } from '../../test/fakes/fake-maker-api';
+import { until } from '../../test/helpers/wait';
 
 let root: string;
 let api: FakeMakerApi;
@@ -41,8 +42,10 @@ describe('signing out', () => {
   it('online: revokes the token, removes every sealed file and the block, records "signed_out"', async () => {
     const { svc, acc } = await signedIn();
     fs.appendFileSync(envFile(), 'export quelm_api_key=mine\n');
-    svc.dataKey.syncDataAccess(true);
+    await svc.dataKey.syncDataAccess(true);
     expect(await svc.signOut.signOutQuelm()).toEqual({ revoked: true });
+    // The block's removal does not hold up the sign-out: it follows once the file is free.
+    await until(() => fs.readFileSync(accessFile(), 'utf8') === '{}', 5000, { what: 'the record of the own key' });
     expect(api.hits('/oauth/desktop/revoke').map((r) => r.body)).toEqual([{ token: acc.token }]);
     expectAllCleared();
     const env = fs.readFileSync(envFile(), 'utf8');
@@ -62,8 +65,8 @@ describe('signing out', () => {
     api.set('/oauth/desktop/revoke', reply);
     expect(await svc.signOut.signOutQuelm()).toEqual({ revoked: false });
     expectAllCleared();
+    await until(() => fs.readFileSync(accessFile(), 'utf8') === SIGNED_OUT, 5000, { what: 'the signed-out record' });
     expect(fs.existsSync(envFile())).toBe(false);
-    expect(fs.readFileSync(accessFile(), 'utf8')).toBe(SIGNED_OUT);
   });
 
   it('with no token stored: no revocation, every step still runs', async () => {

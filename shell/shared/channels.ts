@@ -20,6 +20,8 @@ import type {
   BinanceConnectAnswer, BinanceLinkState, CloudCmdReply, CmdReplyPlain, ConnectAnswer, TransferReply, UnbindOpts, VenueConnectForm,
 } from './bridge-types';
 import type { TradeSnapshot } from './trading-report';
+import type { AbAnswer, MainMarketSet, MainMarketState } from './onboarding-types';
+import type { DataSrcList, DataSrcResult, DataSrcSaveInput } from './datasrc-types';
 
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
@@ -839,8 +841,17 @@ export interface RequestTypes {
   /** The bridge packs the new list and the list the edit started from into one record. */
   'rules-save': { args: [rules: readonly string[], base: readonly string[]]; answer: RulesReply };
   'reply-lang-save': { args: [lang: string, custom: string]; answer: RulesReply };
+  // owner: subsystem 21
+  'main-market': { args: []; answer: MainMarketState };
+  'main-market-set': { args: [change: MainMarketSet]; answer: MainMarketState };
+  'ab-first-reply': { args: []; answer: AbAnswer };
   // owner: subsystem 9 (the print window's channel)
   'print-payload': { args: []; answer: PrintPayload | null };
+  // owner: subsystem 22 (the user's own data sources)
+  'datasrc-list': { args: []; answer: DataSrcList };
+  'datasrc-save': { args: [input: DataSrcSaveInput]; answer: DataSrcResult };
+  'datasrc-blockers': { args: [name: string]; answer: readonly string[] };
+  'datasrc-remove': { args: [name: string]; answer: DataSrcResult };
   // owner: subsystem 22 (the user-data page, switched off in this version)
   'ud-list': { args: []; answer: UdList };
   'ud-detail': { args: [id: string]; answer: UdResult };
@@ -896,6 +907,7 @@ export interface PushPayloads {
   'binance-state': BinanceLinkState;
   'turn-event': TurnPush;
   'turn-end': TurnPush;
+  'main-market': MainMarketState;
 }
 
 /** Request channels with their types: the only ones a handler can be declared for. */

@@ -1,9 +1,8 @@
 // The strategies area of the composition root: the strategy store, this computer's sidebar
 // preferences and the agent's folder-edit host, their channels and the (absent) start-up steps.
 // Each is built on first use and once; `main.ts` hands over what the shell provides.
-// Neighbours not in this version (strategy library, data-source host, telemetry) answer their
-// truthful empty value: no installed library strategies, an unknown list of set-up sources
-// (so none is claimed missing), nothing sent.
+// Neighbours not in this version (strategy library, telemetry) answer their truthful empty
+// value: no installed library strategies, nothing sent.
 
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -56,6 +55,8 @@ export interface StrategiesAreaDeps {
   agentWin: () => AgentWindow | null;
   /** The cloud host's forced refresh and folder operations. */
   cloud: StratAgentOptions['cloud'];
+  /** The names of the data sources set up, or null while they are unknown (the user-data area's). */
+  dataSourceNames?: () => readonly string[] | null;
   log: (line: string) => void;
 }
 
@@ -112,8 +113,14 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
       now: Date.now,
       // No strategy library in this version: nothing is installed from it.
       libraryInstalled: () => ({}),
-      // No data-source host in this version: the set-up sources are unknown.
-      dataSourceNames: () => null,
+      // Without the data-source host the set-up sources are unknown, so none is claimed missing.
+      dataSourceNames: () => {
+        try {
+          return d.dataSourceNames?.() ?? null;
+        } catch {
+          return null;
+        }
+      },
       // No telemetry service in this version: nothing is sent.
       track: () => {},
       log: d.log,

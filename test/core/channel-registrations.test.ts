@@ -18,6 +18,8 @@ import { createCloudArea } from '../../shell/cloud/cloud-area';
 import { createReportsArea } from '../../shell/reports/reports-area';
 import { createTradingArea } from '../../shell/trading/trading-area';
 import { createSettingsArea } from '../../shell/settings/settings-area';
+import { createOnboardingArea } from '../../shell/onboarding/onboarding-area';
+import { createUserDataArea } from '../../shell/userdata/userdata-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
 // when touched: declaring the channels must build no service.
@@ -57,10 +59,15 @@ const tradingArea = createTradingArea({
   osUser: never, tmpdir: never, ensureEngineShared: never, log: never,
 });
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
+const userDataArea = createUserDataArea({ home, platform: 'linux', strategies: never, tradeNow: never, spawn: never, isDir: never });
 const settingsArea = createSettingsArea({
   home, platform: 'linux', spawn: never, basePython: never, tradeSend: never, prefs: { read: never, patch: never },
   themeSource: { get themeSource(): string { return never(); }, set themeSource(_v: string) { never(); }, get shouldUseDarkColors(): boolean { return never(); }, on: never },
   windows: never, isDir: never, isFile: never,
+});
+const onboardingArea = createOnboardingArea({
+  userData: never, prefs: { read: never, patch: never }, creds: never, post: never, apiBase: home.API_BASE, push: never,
+  publicTiers: never, installId: never, release: false, env: {},
 });
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0] & Parameters<typeof registerTmLabels>[0]) => {
@@ -109,11 +116,7 @@ const NOT_YET: Record<number, string[]> = {
     'relay-ask-shown', 'relay-ask-no', 'relay-notice-shown', 'relay-notice-close',
   ],
   21: [
-    'welcome-prefs', 'welcome-prefs-set', 'ab-first-reply', 'intro-check', 'intro-seen', 'main-market',
-    'main-market-set',
-  ],
-  22: [
-    'datasrc-list', 'datasrc-save', 'datasrc-blockers', 'datasrc-remove',
+    'welcome-prefs', 'welcome-prefs-set', 'intro-check', 'intro-seen',
   ],
   23: [
     'telemetry-get', 'telemetry-set', 'telemetry-install-id', 'err-report-pending', 'err-report-decide',
@@ -137,7 +140,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

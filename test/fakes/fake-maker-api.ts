@@ -157,7 +157,7 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
       linux: [{ tier: 's1', label: 'Starter', vcpu: 2, ram_gb: 4, twd_per_hour: 3 }],
       windows: [{ tier: 'w1', label: 'Win', vcpu: 4, ram_gb: 8 }],
       plan: { monthly_billing_active: true, period_days: 30 },
-      desktop: { min_version: '0.1.0' },
+      desktop: { min_version: '0.1.0', ab_first_reply: null },
     },
     quote: { price: 23_456 },
     cloudPrefs: {},

@@ -7,12 +7,14 @@ import { confirmBox } from '../../shell/renderer/core/confirm';
 import { callHook } from '../../shell/renderer/core/hooks';
 import { RS } from '../../shell/renderer/settings/rules-pane';
 import { DEV, SET } from '../../shell/renderer/settings/set-state';
+import { SRC } from '../../shell/renderer/settings/src-state';
 import { ENV, TR_BAGS } from '../../shell/renderer/trading/tr-state';
 
 (window as unknown as Record<string, unknown>).__set = {
   RS,
   DEV,
   SET,
+  SRC,
   ENV,
   TR_BAGS,
   ccyPaint: () => callHook('ccyPaint'),

@@ -20,6 +20,7 @@ const HOOKS_BEFORE_TEXT: readonly RunHook[] = [
   'privPaint',
   'connectPaint',
   'rulesPaint',
+  'srcRelang',
   'awakePaint',
   'libRepaint',
   'rptRepaint',

@@ -10,6 +10,7 @@ import { awakeLoad, awakePaint, deviceInit, rnLoad, rsArm, themeLoad, themeShown
 import { setFocusGuard } from './set-focus';
 import { DEV } from './set-state';
 import { openLegal, privPaint } from './set-priv';
+import { srcClear, srcFocusMiss, srcLoad, srcRelang } from './src-pane';
 import { LEGAL_PRIVACY, LEGAL_TERMS } from './set-rules';
 
 declare module '../core/hooks' {
@@ -20,6 +21,8 @@ declare module '../core/hooks' {
     ccyPaint(): void;
     /** The keep-awake switch as the page last learnt it (the start-trading dialog picks its note by it). */
     awakeOn(): boolean;
+    /** Repaints the Data sources pane in the current language, when it shows. */
+    srcRelang(): void;
   }
 }
 
@@ -74,6 +77,10 @@ export function settingsInit(): void {
     const p = $('set-priv');
     if (p && !p.hidden) privPaint();
   });
+  defineHook('srcLoad', srcLoad);
+  defineHook('srcClear', srcClear);
+  defineHook('srcFocusMiss', srcFocusMiss);
+  defineHook('srcRelang', srcRelang);
   defineHook('awakePaint', awakePaint);
   defineHook('awakeLoad', awakeLoad);
   defineHook('awakeOn', () => DEV.awake);

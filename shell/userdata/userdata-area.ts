@@ -1,0 +1,109 @@
+// The user-data area of the composition root: the environment-file lock over `.env.lock` (one
+// for the whole process; the data key's writer takes it too) and the data-source service with
+// its four channels. Both are built on first use and once; the user data sets join this area
+// when they are built. It has no start-up step.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { lazy } from '../base/lazy';
+import type { Home } from '../core/home';
+import type { Channels } from '../core/ipc';
+import { createDataSrc, type DataSrc, type StratRec, type TradingReading } from './data-sources';
+import { pyLock, type EnvLock, type LockSpawn } from './env-lock';
+
+export interface UserDataAreaDeps {
+  home: Pick<Home, 'WS' | 'VENV_PY' | 'procEnv'>;
+  platform: string;
+  /** The local strategies from the strategy store (folder name and display name). */
+  strategies: () => Promise<readonly { name: string; displayName: string | null }[]>;
+  /**
+   * This computer's trading at one moment, without building the trading host: the status
+   * report of its snapshot, and the conservative test of that snapshot (yes on any doubt
+   * while the daemon runs).
+   */
+  tradeNow: () => { report: unknown; maybeLive: unknown };
+  spawn?: LockSpawn;
+  isDir?: (p: string) => boolean;
+}
+
+export interface UserDataArea {
+  /** Takes the environment-file lock once; the data key's writer and the data-source service share it. */
+  envLock: EnvLock;
+  dataSrc(): DataSrc;
+  /** The service when something has used it, else null. */
+  dataSrcBuilt(): DataSrc | null;
+  register(ch: Channels): void;
+  steps: Record<never, () => void>;
+}
+
+const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Live trading as the in-use checks read it. Trading counts as live whenever it may be (a
+ * stale heartbeat of a daemon that is wanted still counts), and while it may be live but no
+ * report with settings can be read, the settings count as unread: a check that cannot see the
+ * amounts must not let a key go that a trading strategy may need.
+ */
+export function tradingReadingOf(rep: unknown, maybeLive: unknown): TradingReading {
+  if (!maybeLive) return { live: false, amounts: null, cfgNull: false };
+  if (!isRec(rep) || 'error' in rep || !isRec(rep.config)) return { live: true, amounts: null, cfgNull: true };
+  const amounts = rep.config.amounts;
+  return { live: true, amounts: isRec(amounts) ? amounts : {}, cfgNull: false };
+}
+
+const statDir = (p: string): boolean => {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+export function createUserDataArea(d: UserDataAreaDeps): UserDataArea {
+  const isDir = d.isDir ?? statDir;
+  const { WS, VENV_PY } = d.home;
+  const stratRoot = path.join(WS, 'strategies');
+
+  const lock = lazy((): EnvLock =>
+    pyLock({
+      python: VENV_PY,
+      lockFile: path.join(WS, '.env.lock'),
+      spawn: d.spawn,
+      // Nothing of the application's environment: Windows' own folder only, which its Python needs.
+      env: d.platform === 'win32' && d.home.procEnv.SystemRoot ? { SystemRoot: d.home.procEnv.SystemRoot } : {},
+    }),
+  );
+  const envLock: EnvLock = () => lock()();
+
+  const dataSrc = lazy((): DataSrc =>
+    createDataSrc({
+      envFile: path.join(WS, '.env'),
+      lock: envLock,
+      strategies: async (): Promise<StratRec[]> =>
+        (await d.strategies()).map((s) => ({
+          name: s.name,
+          displayName: s.displayName,
+          file: path.join(stratRoot, s.name, 'strategy.py'),
+          dir: path.join(stratRoot, s.name),
+        })),
+      trading: () => {
+        const now = d.tradeNow();
+        return tradingReadingOf(now.report, now.maybeLive);
+      },
+    }),
+  );
+
+  return {
+    envLock,
+    dataSrc,
+    dataSrcBuilt: dataSrc.peek,
+    register(ch) {
+      ch.handle('datasrc-list', () => dataSrc().list());
+      // A first save before the workspace exists would create its folder's `.env` nowhere.
+      ch.handle('datasrc-save', (input) => (isDir(WS) ? dataSrc().save(input) : { ok: false, error: 'NO_WORKSPACE' }));
+      ch.handle('datasrc-blockers', (name) => dataSrc().blockers(name));
+      ch.handle('datasrc-remove', (name) => dataSrc().remove(name));
+    },
+    steps: {},
+  };
+}
