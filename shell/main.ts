@@ -287,6 +287,8 @@ const strategiesArea = createStrategiesArea({
   basePython: basePythonOf({ isPackaged: packaged, resourcesDir: home.resourcesDir, mainDir: home.mainDir, log }),
   trashItem: (p) => shell.trashItem(p),
   liveTurn: turnsArea.liveTurn,
+  sandbox: () => turnsArea.sandbox(),
+  userData: () => app.getPath('userData'),
   downloads: () => app.getPath('downloads'),
   userHome: () => app.getPath('home'),
   showSaveDialog: (contents, o) => {

@@ -198,6 +198,19 @@ export interface StrategySpec {
   daemonState: readonly string[];
 }
 
+/** The folders of a strategy's child from the app's home values: the workspace, the runtime, the engine's interpreter. */
+export function strategySpec(o: { homedir: string; userData: string; base: string; ws: string; repo: string; venvPy: string; tmpdirs: readonly string[] }): StrategySpec {
+  return {
+    homedir: o.homedir,
+    userData: o.userData,
+    ws: o.ws,
+    runtime: path.join(o.repo, 'runtime'),
+    python: [path.dirname(path.dirname(o.venvPy)), ...exeFolders(o.venvPy, realOf)],
+    tmpdirs: o.tmpdirs,
+    daemonState: [path.join(o.ws, 'state', 'daemon'), path.join(o.ws, 'state', 'local_cmd')],
+  };
+}
+
 /** A strategy run of the trading daemon: the workspace read-only, no network but the proxy, a session of its own. */
 export function strategyNeeds(s: StrategySpec, net: { dir: string; relay: RelayNeeds } | null): SandboxNeeds {
   return {

@@ -17,7 +17,7 @@ import type { Channels } from '../core/ipc';
 import type { QuitNeighbours, TradeHostLike } from '../core/quit/quit';
 import type { BrokerHeld } from '../core/quit/quit-dialogs';
 import { childEnv } from '../turns/runtime-args';
-import { exeFolders, frameworkNeeds, realOf, relayPrefix, sandboxArgs, strategyNeeds, SYSTEM_VIEW, type PathView, type RelayNeeds, type Sandbox, type SandboxState, type StrategySpec } from '../base/sandbox';
+import { frameworkNeeds, relayPrefix, sandboxArgs, strategyNeeds, strategySpec, SYSTEM_VIEW, type PathView, type RelayNeeds, type Sandbox, type SandboxState } from '../base/sandbox';
 import { loopbackPorts, type Egress, type NetFolder } from '../base/egress';
 import { createBinanceLink, type BinanceLink, type KeyRead } from './binance-link';
 import { createBinanceNotify, type ShownNotification } from './binance-notify';
@@ -188,15 +188,7 @@ export function daemonSandbox(i: DaemonSandboxInput): Record<string, unknown> {
   if (i.state !== 'on' || !i.bwrap) return { state: i.state === 'unknown' ? 'broken' : i.state };
   const h = i.home;
   const runtime = path.join(h.REPO, 'runtime');
-  const spec: StrategySpec = {
-    homedir: h.userHome,
-    userData: i.userData,
-    ws: h.WS,
-    runtime,
-    python: [path.dirname(path.dirname(h.VENV_PY)), ...exeFolders(h.VENV_PY, realOf)],
-    tmpdirs: i.tmpdirs,
-    daemonState: [path.join(h.WS, 'state', 'daemon'), path.join(h.WS, 'state', 'local_cmd')],
-  };
+  const spec = strategySpec({ homedir: h.userHome, userData: i.userData, base: h.BASE, ws: h.WS, repo: h.REPO, venvPy: h.VENV_PY, tmpdirs: i.tmpdirs });
   const relay = (n: NetFolder | null): { dir: string; relay: RelayNeeds } | null =>
     n ? { dir: n.dir, relay: { python: h.VENV_PY, script: path.join(runtime, 'netns_relay.py'), listen: n.listen } } : null;
   const kind = (needs: ReturnType<typeof strategyNeeds>, n: NetFolder | null) => ({
