@@ -14,7 +14,7 @@ import { trAcctAsk, trHaltByUser, trHaltFreeze, trHaltMismatch, trHaltStopsAll, 
 import { trQuoteLine } from './tr-broker';
 import { trHaltReasonText } from './tr-reason';
 import { trHostDown } from './tr-reply';
-import { trVenueIds } from './tr-report';
+import { trUnconfined, trVenueIds } from './tr-report';
 import { trNoAmounts } from './tr-routes';
 import { trAlert, trAlertShow } from './tr-send';
 import { trFailStopped, trStateJoin, trTbHas, trTbText, trTbUnsure, type Parts } from './tr-sentence';
@@ -104,11 +104,6 @@ export function trAnnounce(state: string, parts: Parts): void {
   const said = trStateJoin(parts);
   if (said !== bag.lastSaid && bag.lastSaid !== null && said !== '' && bag.open && bag.view === 'tr' && state !== 'loading') srSay(said);
   bag.lastSaid = said;
-}
-
-/** This computer's daemon says it runs strategies without the sandbox (`daemon.confined` exactly false). */
-export function trUnconfined(rep: unknown): boolean {
-  return own(obj(own(obj(rep), 'daemon')), 'confined') === false;
 }
 
 // Said once a run of the page: the computer does not change while the app runs.
