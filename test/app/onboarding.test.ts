@@ -72,7 +72,8 @@ async function startRun(tag: string, api: FakeMakerApi, o: { env?: Record<string
   fs.rmSync(py, { force: true });
   fs.writeFileSync(
     py,
-    `#!/bin/sh\ncase "$1" in\n  */agent_turn.py) shift; exec "${realPython()}" "${path.join(rt, 'runtime.py')}" "$@";;\nesac\nexec "${path.join(home, 'venv', 'bin', 'python3')}" "$@"\n`,
+    // The system's interpreter: the turn's sandbox shows the system's folders, not the home's (a pyenv there).
+    `#!/bin/sh\ncase "$1" in\n  */agent_turn.py) shift; exec "${fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : realPython()}" "${path.join(rt, 'runtime.py')}" "$@";;\nesac\nexec "${path.join(home, 'venv', 'bin', 'python3')}" "$@"\n`,
     { mode: 0o755 },
   );
   const approve = path.join(dir, 'approve');

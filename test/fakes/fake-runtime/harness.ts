@@ -9,6 +9,7 @@ import { turnNice, type LaunchOptions, type SpawnFn } from '../../../shell/turns
 import type { TurnWindow } from '../../../shell/turns/turn-table';
 import { writeConfig, removeConfig } from '../../../shell/turns/mcp-code';
 import { systemSandbox } from '../../../shell/base/sandbox';
+import { createEgress, type Egress } from '../../../shell/base/egress';
 import { until } from '../../helpers/wait';
 import { fakeChannels } from '../../helpers/channels';
 
@@ -92,6 +93,7 @@ export function createHarness(h: HarnessOptions = {}) {
     ...(h.hold ? { behind: () => h.hold!.behind(), drained: () => h.hold!.drained() } : {}),
   };
 
+  let egress: Egress | null = null;
   const realSpawn: SpawnFn = (cmd, args, opts) => {
     spawns.push({ cmd, args, cwd: opts.cwd, env: opts.env });
     const c = spawn(cmd, args, opts);
@@ -135,6 +137,8 @@ export function createHarness(h: HarnessOptions = {}) {
     userData: path.join(root, 'userdata'),
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     sandbox: h.sandbox ? systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: (l) => logs.push(l) }) : null,
+    // As the app does: a confined turn reaches its loopback ports and the web through these.
+    egress: h.sandbox ? () => (egress ??= createEgress({ dir: path.join(root, 'net'), log: (l) => logs.push(l) })) : null,
     writeConfig,
     removeConfig,
     browser: null,
@@ -203,6 +207,7 @@ export function createHarness(h: HarnessOptions = {}) {
     JSON.parse(fs.readFileSync(path.join(RT, 'record.json'), 'utf8'));
 
   async function dispose(): Promise<void> {
+    egress?.close();
     for (const c of children) c.kill('SIGKILL');
     await until(() => children.size === 0, 5000).catch(() => undefined);
     fs.rmSync(root, { recursive: true, force: true });
