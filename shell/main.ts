@@ -35,13 +35,17 @@ import { newQuitFlags } from './core/quit/quit-rules';
 import { createCrashWatch } from './core/crash-watch';
 import { quitOnSignals, willQuit } from './core/quit/signals';
 import { redact } from './core/redact';
-import { registerChannels } from './core/register-channels';
+import { gatedOwner } from './core/gated-channels';
+import { registerChannels, type ChannelOwner } from './core/register-channels';
 import { createStartStep, faultText, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
 import { createEngineArea } from './engine/engine-area';
 import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
+import { cleanValue, envName, parse, venueShaped } from './userdata/env-block';
+import { createBillingArea } from './billing/billing-area';
+import { publicV3 } from './billing/plan-terms';
 import { createReportsArea } from './reports/reports-area';
 import { createLibraryArea } from './library/library-area';
 import { openPrintPage, type PrintWindowLike } from './reports/print-window';
@@ -122,9 +126,25 @@ const tmLabels = createTmLabels({
   platform: process.platform,
   step: (name, fn) => void startStep(name, fn),
   // The tray and the move-to-Applications question are not in this version.
-  rebuildMenu: () => appMenu(),
+  rebuildMenu: () => {
+    followPageLang();
+    appMenu();
+  },
   log,
 });
+
+/**
+ * The shell speaks the page's language once the page said which (its choice may differ from the
+ * system's): the shell's own words in the save and message boxes, and the next browser it starts.
+ */
+function followPageLang(): void {
+  const l = tmLabels.uiLang();
+  if (!l) return;
+  const tag = browserLang(l);
+  if (app.commandLine.getSwitchValue('lang') === tag) return;
+  app.commandLine.removeSwitch('lang');
+  app.commandLine.appendSwitch('lang', tag);
+}
 const pageLabels = (): Readonly<Record<string, unknown>> | null => tmLabels.all();
 
 const channels = createChannels({
@@ -207,8 +227,12 @@ const activity: Parameters<typeof installActivityHooks>[0] = {
   onActivate: (fn) => app.on('activate', fn),
   pushTo: channels.pushTo,
   showMain: () => mw().showMain(),
-  // The next turn asks again whether the account has data access.
-  onFocus: () => accountArea.forgetStatus(),
+  // The next turn asks again whether the account has data access; the cloud poll quickens.
+  onFocus: () => {
+    accountArea.forgetStatus();
+    cloudArea.setForeground(true);
+  },
+  onBlur: () => cloudArea.setForeground(false),
 };
 
 /** The window of the start-up's own creation step; the engine install waits for its page. */
@@ -240,11 +264,17 @@ const accountArea = createAccountArea({
   ai: () => connectionArea.ai(),
   accessCode: () => turnsArea.accessCodeBuilt(),
   dropCloudReports: () => reportsArea.cloudBuilt()?.invalidate(),
+  cloudReset: () => cloudArea.reset(),
+  cloudRefresh: () => cloudArea.signedIn(),
   // The library's listing cache and its payment wait belong to the sign-in.
   dropLibraryList: () => libraryArea.dropList(),
   clearBindWait: () => libraryArea.clearBindWait(),
   envLock: () => userDataArea.envLock(),
   reconcileMainMarket: (rec, who) => onboardingArea.reconcile(who, rec),
+  // The previous account's figures and banner leave the page at every sign-in and sign-out.
+  resetBalance: () => billingArea.resetBalance(),
+  planBannerStale: () => billingArea.planBannerStale(),
+  cleanV3: publicV3,
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -278,6 +308,7 @@ const turnsArea = createTurnsArea({
   exportSnaps: () => strategiesArea.snaps(),
   // The agent's sidebar folder edits arrive at the image receiver; the strategies area serves them.
   stratGroups: (req, res, auth) => strategiesArea.sgAgent().serve(req, res, auth),
+  cloud: () => cloudArea.turnQuota(),
   // Every turn, whatever its origin, carries the main market.
   mainMarketArgs: () => onboardingArea.args(),
 });
@@ -312,7 +343,7 @@ const strategiesArea = createStrategiesArea({
     if (!w || quietLoading(w)) return null;
     return { contents: w.webContents, push: (msg) => channels.pushTo(w, 'sg-agent', msg) };
   },
-  cloud: { refresh: () => cloudArea.host.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.applyGroupOps(ops, known, deadline) },
+  cloud: { refresh: () => cloudArea.folders.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.folders.applyGroupOps(ops, known, deadline) },
   libraryInstalled: () => libraryArea.installed(),
   dataSourceNames: () => userDataArea.dataSrc().names(),
 });
@@ -343,6 +374,7 @@ const reportsArea = createReportsArea({
       return win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o);
     },
     downloads: () => app.getPath('downloads'),
+    home: () => app.getPath('home'),
     prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
     savedRef: (file) => strategiesArea.exportSave().savedRef(file),
     // No telemetry service in this version: nothing is sent.
@@ -360,9 +392,8 @@ const libraryArea = createLibraryArea({
   openExternal: (u) => shell.openExternal(u),
   // The page's language once it spoke, else the system's.
   siteLang: () => tmLabels.uiLang() ?? (/^zh/i.test(app.getSystemLocale()) ? 'zh' : 'en'),
-  // No billing service in this version: no balance is cached, and the banner has no cache of its own yet.
-  resetBalance: () => {},
-  planBannerStale: () => void channels.push('plan-banner-stale'),
+  resetBalance: () => billingArea.resetBalance(),
+  planBannerStale: () => billingArea.planBannerStale(),
   log,
 });
 
@@ -392,6 +423,8 @@ const tradingArea = createTradingArea({
   dataSources: (name) => strategiesArea.store().stratDataSources(name),
   sandbox: () => turnsArea.sandbox(),
   egress: () => turnsArea.egress(),
+  cloud: () => cloudArea.path(),
+  transfer: () => cloudArea.transfer(),
 });
 
 /** The operating system's account name; empty when it cannot be read. */
@@ -404,7 +437,27 @@ function quietUser(): string {
 }
 
 // --- Subsystem 16: the cloud machine client ------------------------------------------
-const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
+const cloudArea = createCloudArea({
+  apiBase: home.API_BASE,
+  creds: () => accountArea.account().creds.quelmCreds(),
+  post: (url, body, extra) => postJSON(url, body, extra),
+  push: (snap) => void channels.push('cloud-state', snap),
+  setRevoked: (on) => accountArea.account().creds.setRevoked(on),
+  dataSourceRules: { parse, envName, cleanValue, venueShaped },
+});
+
+// --- Subsystem 17: the account's money -------------------------------------------------
+const billingArea = createBillingArea({
+  home,
+  userData: () => app.getPath('userData'),
+  account: accountArea.account,
+  // One loopback payment page at a time, whichever feature opened it.
+  payPage: () => libraryArea.payPage(),
+  pushBannerStale: () => void channels.push('plan-banner-stale'),
+  // No telemetry service in this version: nothing is sent.
+  track: () => {},
+  log,
+});
 
 // --- Subsystem 20: settings -----------------------------------------------------------
 const settingsArea = createSettingsArea({
@@ -458,6 +511,16 @@ const appMenu = (): void =>
     ),
   );
 
+// --- The keyring -------------------------------------------------------------------
+// The keyring is asked in the background as the app becomes ready, and answers within a second
+// or two. The window never waits for it; what opens sealed credentials does: those areas'
+// channels and start-up steps run once it has answered, so none of them reads a credential as
+// missing because the keyring had not answered yet.
+const sealReady = (): Promise<boolean> => safeStorage.isAsyncEncryptionAvailable();
+const sealGated = (area: ChannelOwner): ChannelOwner => gatedOwner(area, sealReady);
+/** A ready step that runs, isolated under its name, once the keyring has answered. */
+const afterSeal = (name: string, fn: () => void) => (): void => void sealReady().then(() => void startStep(name, fn));
+
 // --- The ready routine --------------------------------------------------------------
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
@@ -470,7 +533,14 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]) },
+  {
+    n: 8, name: null, lock: 'all',
+    run: () =>
+      registerChannels(channels, [
+        coreArea, engineArea, sealGated(accountArea), sealGated(connectionArea), sealGated(turnsArea), chatArea, strategiesArea, sealGated(reportsArea),
+        sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), settingsArea, sealGated(onboardingArea), userDataArea,
+      ]),
+  },
   {
     n: 10, name: null, lock: 'all',
     run: () => {
@@ -478,9 +548,11 @@ const READY: ReadyStep[] = [
       appMenu();
     },
   },
+  // The keyring is asked as the window comes up, in the background.
+  { n: 11, name: null, lock: 'all', run: () => void sealReady() },
   { n: 12, name: 'venv version', lock: 'holder', run: engineArea.steps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineArea.steps['workspace sync'] },
-  { n: 14, name: 'trade host', lock: 'all', run: tradingArea.steps['trade host'] },
+  { n: 14, name: 'trade host', lock: 'all', run: afterSeal('trade host', tradingArea.steps['trade host']) },
   { n: 15, name: 'engine', lock: 'holder', run: engineArea.steps.engine },
   { n: 16, name: 'codex engine', lock: 'holder', run: engineArea.steps['codex engine'] },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
@@ -488,9 +560,9 @@ const READY: ReadyStep[] = [
   // Until the tray's loop exists, keep-awake keeps its own 5-second round.
   { n: 20, name: 'keep awake', lock: 'all', run: tradingArea.steps['keep awake'] },
   { n: 21, name: 'inbound prune', lock: 'all', run: turnsArea.steps['inbound prune'] },
-  { n: 23, name: 'cli auth', lock: 'holder', run: connectionArea.steps['cli auth'] },
-  { n: 27, name: 'token rotate', lock: 'holder', run: accountArea.steps['token rotate'] },
-  { n: 28, name: 'app state', lock: 'all', run: accountArea.steps['app state'] },
+  { n: 23, name: 'cli auth', lock: 'holder', run: afterSeal('cli auth', connectionArea.steps['cli auth']) },
+  { n: 27, name: 'token rotate', lock: 'holder', run: afterSeal('token rotate', accountArea.steps['token rotate']) },
+  { n: 28, name: 'app state', lock: 'all', run: afterSeal('app state', accountArea.steps['app state']) },
 ];
 
 let secondInstance = false;

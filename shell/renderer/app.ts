@@ -21,7 +21,9 @@ import { tradingInit } from './trading/tr-init';
 import { portfolioInit } from './portfolio/po-init';
 import { venuesInit } from './venues/venues';
 import { welcomeInit } from './onboarding/welcome';
+import { cloudClientInit } from './handoff/cloud-client';
 import { onboardingInit } from './onboarding/onboarding';
+import { accountInit } from './account/account';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -31,8 +33,10 @@ reportViewInit();
 // The sidebar and the connect surfaces come up before the boot decides on the workspace, so
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
-// The trading page's hooks, before the workspace entry starts its poll loop.
+// The trading page's hooks, before the workspace entry starts its poll loop, and the cloud
+// machine's client the cloud view reads through.
 tradingInit();
+cloudClientInit();
 // The portfolio pages' hooks, which the trading page's first pass already calls.
 portfolioInit();
 // The connect dialog and the account tabs, whose hooks the trading page calls.
@@ -42,6 +46,9 @@ welcomeInit();
 // The main market, its step and the two dialogs: the boot awaits the market before it reads the connection.
 onboardingInit();
 connectInit();
+// The account record, its cards, cell, menu and banner: after the connect surfaces (whose pricing
+// load it takes over), before the boot paints the account cell.
+accountInit();
 const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.

@@ -19,13 +19,16 @@ import type {
 import type {
   BinanceConnectAnswer, BinanceLinkState, CloudCmdReply, CmdReplyPlain, ConnectAnswer, TransferReply, UnbindOpts, VenueConnectForm,
 } from './bridge-types';
-import type { TradeSnapshot } from './trading-report';
+import type { CloudViewStatus, TradeSnapshot } from './trading-report';
 import type {
   LibBindAnswer, LibBindBuyBody, LibBindBuyOptions, LibCheckoutBody, LibDownload, LibInstalledMap, LibListResult, LibMoney, LibPurchaseBody,
   LibReport, MgSizingCloudAnswer,
 } from './library-types';
 import type { AbAnswer, MainMarketSet, MainMarketState } from './onboarding-types';
 import type { DataSrcList, DataSrcResult, DataSrcSaveInput } from './datasrc-types';
+import type {
+  BalanceRecord, PlanAddonReply, PlanBannerAnswer, PlanBindAnswer, PlanOpenReply, PlanQuoteReply, PlanStartReply,
+} from './billing-types';
 
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
@@ -175,6 +178,7 @@ export const REQUESTS = {
   'trade-send': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED' } },
   'keep-awake': { owner: 11, denied: true },
   'keep-awake-set': { owner: 11 },
+  'keep-awake-held': { owner: 11, denied: 'idle' },
   'tw-names': { owner: 11, denied: {} },
   'cloud-send': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
   'transfer-up': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
@@ -481,6 +485,7 @@ export const QUELM_MEMBERS = {
   // owner: subsystem 11
   keepAwake: { kind: 'request', ch: 'keep-awake', n: 0 },
   keepAwakeSet: { kind: 'request', ch: 'keep-awake-set', n: 1 },
+  keepAwakeHeld: { kind: 'request', ch: 'keep-awake-held', n: 0 },
   twNames: { kind: 'request', ch: 'tw-names', n: 0 },
   cloudSend: { kind: 'request', ch: 'cloud-send', n: 3 },
   transferUp: { kind: 'request', ch: 'transfer-up', n: 3 },
@@ -807,6 +812,8 @@ export interface RequestTypes {
   'cloud-send': { args: [cmd: string, args?: unknown, requestId?: string | null]; answer: CloudCmdReply };
   'keep-awake': { args: []; answer: boolean };
   'keep-awake-set': { args: [on: boolean]; answer: boolean | null };
+  /** What keep-awake holds now: the system's sleep lock, nothing (not wanted now), or a lock the system refused. */
+  'keep-awake-held': { args: []; answer: 'held' | 'idle' | 'refused' };
   'tw-names': { args: []; answer: Readonly<Record<string, string>> };
   'transfer-up': { args: [name: string, to?: string | null, requestId?: string | null]; answer: TransferReply };
   'transfer-down': { args: [name: string, to?: string | null]; answer: TransferReply };
@@ -820,11 +827,24 @@ export interface RequestTypes {
   'capl-unbind': { args: [opts?: UnbindOpts | null]; answer: CmdReplyPlain };
   'president-unbind': { args: [opts?: UnbindOpts | null]; answer: CmdReplyPlain };
   'sinopac-unbind': { args: [opts?: UnbindOpts | null]; answer: CmdReplyPlain };
-  // owner: subsystem 16
+  // owner: subsystem 16 (`cloud-status` and `cloud-refresh` answer a refused sender null)
+  'cloud-status': { args: []; answer: CloudViewStatus | null };
+  'cloud-refresh': { args: []; answer: CloudViewStatus | null };
+  /** `{days}`; a failed read is `UNREACH`, never an empty list. */
+  'cloud-events': { args: [query?: unknown]; answer: CloudRead<'events', readonly object[]> };
+  /** `{days, currency}`. */
+  'cloud-overview': { args: [query?: unknown]; answer: CloudRead<'curve', object | null> };
+  'cloud-performance': { args: [query?: unknown]; answer: CloudRead<'perf', object | null> };
+  'cloud-set-ccy': { args: [code: string]; answer: { ok: boolean; code: string } };
   'cloud-strat-prefs': {
     args: [p: { strat_order?: unknown; strat_flags?: unknown; strat_groups?: unknown; epoch?: unknown }];
     answer: CloudStratPrefsReply;
   };
+  /** The bridge sends `{name}`. */
+  'cloud-strategy': { args: [name: string]; answer: CloudRead<'strategy', object | null> };
+  'cloud-strategy-lite': { args: [name: string]; answer: CloudRead<'strategy', object | null> };
+  'cloud-version': { args: [q: { name: string; op: 'get' | 'compare'; n?: number; a?: number; b?: number }]; answer: { readonly code: string; readonly [k: string]: unknown } };
+  'cloud-chart': { args: [q: { name: string; part: 'manifest' | 'chunk'; cid?: number }]; answer: { readonly code: string; readonly [k: string]: unknown } };
   // owner: subsystem 9
   'reports-list': { args: []; answer: { reports: readonly ReportEntry[] } };
   'report-load': { args: [id: string]; answer: ReportLoad | null };
@@ -858,6 +878,17 @@ export interface RequestTypes {
   /** {id, name} records a folder, {id, name: null} removes it, nothing reads. */
   'library-installed': { args: [patch?: { id: number; name: string | null } | null]; answer: LibInstalledMap };
   'library-download': { args: [id: number]; answer: LibDownload };
+  // owner: subsystem 17 (every amount the page sends is the integer it printed, unchanged)
+  'balance': { args: []; answer: BalanceRecord | null };
+  /** Only an exact true shortens the hold to 2 s. */
+  'plan-banner': { args: [force?: boolean]; answer: PlanBannerAnswer };
+  'plan3-quote': { args: []; answer: PlanQuoteReply };
+  'plan3-bind-trial': { args: [a: { cycle?: string; confirm?: number | null; pay?: number | null; lang?: string; restart?: boolean }]; answer: PlanOpenReply };
+  'plan3-bind-pay': { args: [a: { tier?: string; cycle?: string; confirm?: number | null; lang?: string; restart?: boolean }]; answer: PlanOpenReply };
+  'plan3-addon': { args: [a: { tier?: string; cycle?: string; confirm?: number; source?: string }]; answer: PlanAddonReply };
+  'plan3-agent-start': { args: [a: { cycle?: string; confirm?: number | null; source?: string | null; wallet?: boolean }]; answer: PlanStartReply };
+  'plan3-bind-result': { args: []; answer: PlanBindAnswer };
+  'plan3-bind-drop': { args: []; answer: boolean };
   // owner: subsystem 14 (the cloud portfolio's settings, kept by the library's preference slices)
   'mg-sizing-cloud': { args: []; answer: MgSizingCloudAnswer };
   'mg-sizing-cloud-set': { args: [v: unknown]; answer: boolean };
@@ -900,6 +931,9 @@ export interface RequestTypes {
   'ud-trade-stale': { args: []; answer: readonly unknown[] };
 }
 
+/** A cloud read's answer: its code and its one member (a failed read holds the member's empty value). */
+export type CloudRead<K extends string, V> = { readonly code: string } & { readonly [P in K]: V };
+
 /** A user-data operation's answer: a failure carries its code. */
 export type UdResult = { readonly ok: true; readonly [k: string]: unknown } | { readonly ok: false; readonly error: string };
 /** The user-data sets, or a failure with none. */
@@ -934,6 +968,8 @@ export interface PushPayloads {
   'engine-state': EngineState;
   'codex-pkg-state': PkgSnapshot;
   'binance-state': BinanceLinkState;
+  /** The public snapshot: a sign for the page to read `cloud-status` again. */
+  'cloud-state': { readonly code: string; readonly epoch: number; readonly [k: string]: unknown };
   'turn-event': TurnPush;
   'turn-end': TurnPush;
   'main-market': MainMarketState;

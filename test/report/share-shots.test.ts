@@ -120,15 +120,16 @@ describe('sharing and saving in the reader', () => {
       await shot(page, `pdf-saving-${lang}`);
       await page.evaluate(() => (window as unknown as { __pdf: (v: unknown) => void }).__pdf({ code: 'OK', dir: null, token: 'tok' }));
       await page.waitForSelector('#rpt-saved:not([hidden])');
-      expect(await page.$eval('#rpt-saved', (e) => e.getAttribute('title'))).toBe(lang === 'en' ? 'Saved to Downloads' : '已儲存到 下載項目');
+      expect(await page.$eval('#rpt-saved', (e) => e.getAttribute('title'))).toBe(lang === 'en' ? 'Saved to Downloads' : '已儲存到下載項目');
       await shot(page, `pdf-saved-${lang}`);
       await page.close();
     }, 60_000);
 
     it(`the public links list (${lang})`, async () => {
       const page = await openReader(lang);
-      // Settings, Account & plan: the public links below the plan section.
+      // Settings (from the account menu), Account & plan: the public links below the plan section.
       await page.click('#ws-conn');
+      await page.click('#side-menu [data-am="settings"]');
       await page.waitForSelector('#set-scrim:not([hidden])');
       await page.click('#set-cat-plan');
       await page.waitForSelector('#set-shares .shl-row');

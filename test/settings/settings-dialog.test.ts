@@ -21,7 +21,9 @@ const isOpen = (p: Page) => p.evaluate(() => !document.getElementById('set-scrim
 describe('the settings frame', () => {
   it('opens on General with the focus on Close, and reopening after a scroll shows General from the top', async () => {
     const page = await s.open(connected(), { height: 560 });
+    // The first cell opens the account menu; its Settings item opens the dialog.
     await page.click('#ws-conn');
+    await page.click('#side-menu [data-am="settings"]');
     await page.waitForFunction(() => document.activeElement?.id === 'set-close');
     expect([await shownPanes(page), await currentCat(page)]).toEqual([['display'], ['display']]);
     expect(await page.getAttribute('#set-scrim', 'aria-modal')).toBe('true');
@@ -70,11 +72,12 @@ describe('the settings frame', () => {
     expect(await isOpen(page)).toBe(false);
   });
 
-  it('the collapsed rail\'s gear opens it and gets the focus back', async () => {
+  it('the collapsed rail\'s gear opens it through the account menu and gets the focus back', async () => {
     const page = await s.open(connected());
     await page.evaluate(() => (window as any).__page?.paneToggle?.('side', true));
     await page.evaluate(() => document.documentElement.classList.add('ws-sc'));
     await page.click('#rail-set');
+    await page.click('#side-menu [data-am="settings"]');
     await page.waitForFunction(() => document.activeElement?.id === 'set-close');
     await page.keyboard.press('Escape');
     expect(await focusedId(page)).toBe('rail-set');
@@ -111,6 +114,19 @@ describe('General\'s switches', () => {
     await page.waitForFunction(() => document.getElementById('set-awake-sw')!.getAttribute('aria-checked') === 'false');
     expect(await page.textContent('#set-awake-lead')).toBe('Auto-trading stops while the computer sleeps.');
     expect(await features(page)).toContain('awake_off');
+  });
+
+  it('says so under the switch when the system refused the sleep lock while the setting is on', async () => {
+    const page = await s.open(connected({ keepAwake: val(true), keepAwakeHeld: val('refused') }));
+    await openSettings(page);
+    await page.waitForFunction(() => !document.getElementById('set-awake-lead')!.hidden);
+    expect([await page.getAttribute('#set-awake-sw', 'aria-checked'), await page.textContent('#set-awake-lead')]).toEqual(['true', 'This computer refused to stay awake, so it may still sleep while auto-trading.']);
+    // Held: no line, as before.
+    await setAnswer(page, 'keepAwakeHeld', 'held');
+    await page.click('#set-awake-sw');
+    await setAnswer(page, 'keepAwakeSet', true);
+    await page.click('#set-awake-sw');
+    await page.waitForFunction(() => document.getElementById('set-awake-lead')!.hidden);
   });
 
   it('a clicked reply notification opens its stored conversation, and one that is gone only leaves the window in front', async () => {

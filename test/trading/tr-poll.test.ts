@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { FIX_NOW_MS, cloudStatus, localStatus, reportOf } from '../helpers/trading-report';
 import { freshBag } from '../helpers/trading-view';
 import { setDelCtx, type CustomCtx } from '../../shell/renderer/core/confirm';
-import { callHook } from '../../shell/renderer/core/hooks';
+import { callHook, defineHook } from '../../shell/renderer/core/hooks';
 import { ENV, TRP, TR_BAGS, trSetVisible, type TrBag } from '../../shell/renderer/trading/tr-state';
 import { tradingInit } from '../../shell/renderer/trading/tr-init';
 import { CDEL } from '../../shell/renderer/trading/cdel-state';
@@ -255,6 +255,32 @@ describe('the owner check', () => {
     expect([C.edits, C.picked, C.ov.curve, C.ov.curveErr, C.pending]).toEqual([{}, null, null, false, null]);
   });
 
+  it('the welcome steps of the cloud view start afresh once a change of account, not at every signed-out round', () => {
+    let resets = 0;
+    const undo = defineHook('onbCloudReset', () => void resets++);
+    try {
+      const C = cloudBag();
+      C.epoch = 1;
+      const out = cloudStatus(null, { code: 'NO_LOGIN', machine: null });
+      C.st = out;
+      for (let i = 0; i < 3; i++) trCloudOwnerCheck(C);
+      expect(resets).toBe(1);
+      C.st = cloudStatus(reportOf({ cloud: true }), { epoch: 2 });
+      trCloudOwnerCheck(C);
+      trCloudOwnerCheck(C);
+      const signedIn = resets;
+      C.st = cloudStatus(reportOf({ cloud: true }), { epoch: 3 });
+      trCloudOwnerCheck(C);
+      trCloudOwnerCheck(C);
+      expect(resets).toBe(signedIn + 1);
+      C.st = out;
+      for (let i = 0; i < 3; i++) trCloudOwnerCheck(C);
+      expect(resets).toBe(signedIn + 2);
+    } finally {
+      undo();
+    }
+  });
+
   it('a saved real connect is announced once the report binds it; a retest ends when the account is read after it', () => {
     const C = TR_BAGS.cloud;
     C.epoch = 1;
@@ -368,6 +394,11 @@ describe('the strategy list', () => {
     ['# MARKET = "spot"', 'swap'],
     ['x = 1  # the spot market', 'swap'],
     ['MARKET = spot', 'swap'],
+    ['MARKET\t=\t"spot"', 'spot'],
+    // The sign and its word on different lines is no such line.
+    ['MARKET =\n"spot"', 'swap'],
+    ['MARKET\n= "spot"', 'swap'],
+    ['MARKET = \r\n"spot"', 'swap'],
     ['', 'swap'],
   ])('the market of a code line %j is %s', (line, want) => {
     expect(trCodeMarket(`a = 1\n${line}\n`)).toBe(want);

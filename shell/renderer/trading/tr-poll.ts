@@ -210,6 +210,7 @@ export function trCloudOwnerCheck(C: TrBag): void {
   const epoch = epochOf(st);
   const kind = envCloudKind(st);
   const stored = C.epoch !== null && C.epoch !== undefined;
+  const owner = JSON.stringify([kind === 'signedOut', epoch]);
   if (kind === 'signedOut' || (stored && epoch !== C.epoch)) {
     Object.assign(C, { sent: null, sentRep: null, sentBefore: null, notApplied: null, notAppliedCt: null, save: '', saveErr: null, saveUnknownAt: 0 });
     C.reqIds = {};
@@ -227,8 +228,11 @@ export function trCloudOwnerCheck(C: TrBag): void {
     cdelReset();
     C.landDone = false;
     C.landWait = false;
-    callHook('onbCloudReset');
+    // Once a change of account: while signed out every round says so again, and the welcome
+    // steps would be drawn afresh (and a step the user folded unfolded) at each of them.
+    if (owner !== C.owner) callHook('onbCloudReset');
   }
+  C.owner = owner;
   const r = obj(own(obj(st), 'report'));
   if (C.cxSaved && r && trHasAccount(r)) {
     const venue = own(obj(C.cxSaved), 'venue');
@@ -336,7 +340,8 @@ interface Meta {
   twdAll: boolean;
 }
 
-const MARKET_RE = /^MARKET\s*=\s*(['"])(spot|swap)\1/m;
+// Spaces and tabs only around the sign: `\s` would read the next line's quoted word.
+const MARKET_RE = /^MARKET[ \t]*=[ \t]*(['"])(spot|swap)\1/m;
 
 /** The strategy's market from its code: a line that begins with MARKET = "spot" or "swap"; else swap. */
 export function trCodeMarket(code: unknown): 'spot' | 'swap' {
