@@ -30,7 +30,7 @@ export const LIB_IV_KEYS: Readonly<Record<string, string>> = {
 export const LIB_DIR_KEYS: Readonly<Record<string, string>> = { long: 'lib.dir.long', long_short: 'lib.dir.long_short', short: 'lib.dir.short' };
 
 /** A listing as the rules read it: the cleaned record, or a part of one (the welcome cards, tests). */
-export type Listing = Partial<LibListing> & { report?: Partial<LibListingReport> | null };
+export type Listing = Omit<Partial<LibListing>, 'report'> & { report?: Partial<LibListingReport> | null };
 export type Grouping = 'signedOut' | 'no_card' | 'no_balance' | 'no_plan' | 'plan_failed' | 'unknown';
 
 /** What the grouping reads of the account context. */

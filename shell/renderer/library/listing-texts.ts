@@ -34,7 +34,8 @@ export function libAmount(amount: unknown, rate: unknown, currency: string, lang
   if (!isNum(amount)) return null;
   const r = Number(rate);
   const raw = amount / (Number.isFinite(r) && r > 0 ? r : 1);
-  const v = up ? Math.ceil(raw * 100 - 1e-9) / 100 : Math.floor(raw * 100 + 1e-9) / 100;
+  // `+ 0` turns the -0 that rounding up a zero gives into 0, which prints without a sign.
+  const v = (up ? Math.ceil(raw * 100 - 1e-9) / 100 : Math.floor(raw * 100 + 1e-9) / 100) + 0;
   return `${AMOUNT_FMT[lang === 'zh' ? 'zh' : 'en'].format(v)} ${currency}`;
 }
 
@@ -49,7 +50,7 @@ const WALLET_FMT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
 export function libWalletPrice(twd: number): string {
   const r = Number(t('lib.fxRate'));
   const x = twd / (Number.isFinite(r) && r > 0 ? r : 1);
-  return `${WALLET_FMT.format(Math.ceil(x * 10 - 1e-9) / 10)} ${t('lib.currency')}`;
+  return `${WALLET_FMT.format(Math.ceil(x * 10 - 1e-9) / 10 + 0)} ${t('lib.currency')}`;
 }
 
 /** The one price text of a listing on every surface, or null. */

@@ -5,14 +5,12 @@
 // are sent word for word; the title inside them is cleaned (libMsg) because authors choose it.
 import type { LibListing } from '../../shared/library-types';
 import { quelm } from '../core/bridge';
-import { callHook } from '../core/hooks';
+import { callHook, hasHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { isNum, isObj } from '../core/num-text';
 import { confirmBox } from '../core/confirm';
 import { paneOff, paneToggle } from '../core/panes';
 import { cur } from '../connect/conn-state';
-import { CS } from '../chat/chat-state';
-import { csSendAway } from '../chat/turn-queries';
 import { chatViewing } from '../strategies/strat-list';
 import { libMsg } from './cta-rules';
 import { libInstalledOf, libCloudList, libLocalEntries, libPendingBlocks, libPendingSet, libSnapshot } from './install-marks';
@@ -124,8 +122,9 @@ export async function libSend(s: LibListing, o: { from?: string } = {}): Promise
     if (p) p.stage = 'turn';
     UP.sync();
   }
-  const sent = csSendAway(msg, viewing ? { viewing } : {});
-  const sid = CS.away?.sid ?? null;
+  // The chat sends it as an ordinary turn, in a new tab when the visible one is busy or has spoken.
+  const sent = hasHook('csSendAway') ? callHook('csSendAway', msg, viewing ? { viewing } : {}) : Promise.resolve(false);
+  const sid = callHook('csAway')?.sid ?? null;
   const p = LIB.pending.get(id);
   if (p && sid) p.sid = sid;
   let started = false;
