@@ -203,12 +203,14 @@ export function libCloudChanged(list: unknown): void {
   let changed = false;
   const w = LIB.cloudWait;
   if (w) {
-    if (libCloudSettle(w, entries)) {
+    // Past its deadline a wait attributes nothing: a folder that shows up later may be anyone's.
+    if (Date.now() > w.until) LIB.cloudWait = null;
+    else if (libCloudSettle(w, entries)) {
       LIB.cloudWait = null;
       libTrack('lib_installed');
       UP.sync();
       changed = true;
-    } else if (Date.now() > w.until) LIB.cloudWait = null;
+    }
   }
   const names = entries.map((e) => e.name).join('\n');
   if (names !== LIB.cloudNames) {
