@@ -158,7 +158,7 @@ function fill(s: LibListing, r: Cta, painted: string, relogin: boolean): Painted
       break;
     case 'bindWait': {
       const b = disabledBtn(t('lib.bb.waiting'));
-      b.prepend(libEl('span', 'spin16'), ' ');
+      b.prepend(libEl('span', 'spin16'));
       out.row.push(b);
       const n = noteP(t('lib.bb.waitNote'));
       n.setAttribute('role', 'status');

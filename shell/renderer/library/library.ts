@@ -7,7 +7,7 @@ import { callHook, defineHook, hasHook } from '../core/hooks';
 import { isObj } from '../core/num-text';
 import { defineSeam } from '../chat/seams';
 import { libBalLoad } from './balance-read';
-import { libBack } from './detail-view';
+import { libBack, libShowDetail } from './detail-view';
 import { libCloudChanged, libTurnEnd } from './install-marks';
 import { libCloud, libCtx } from './lib-context';
 import { libExtIcon } from './lib-dom';
@@ -107,6 +107,14 @@ function wireMenu(m: MenuIds, open: () => void, close: (focus: boolean) => void,
 export function libWire(): void {
   $('lib-nav')?.addEventListener('click', navClick);
   $('lib-back')?.addEventListener('click', () => libBack());
+  // One listener per host rather than one per row: a long list paints without binding each row.
+  for (const id of ['lib-rows', 'lib-grps']) {
+    $(id)?.addEventListener('click', (ev) => {
+      const row = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.lib-row') : null;
+      const n = Number(row?.dataset.id);
+      if (row && Number.isInteger(n)) libShowDetail(n);
+    });
+  }
   wireMenu({ wrap: 'lib-mkt', trig: 'lib-mkt-trig', panel: 'lib-mkt-menu' }, libMktOpen, libMktClose, libMktPick);
   wireMenu({ wrap: 'lib-sort', trig: 'lib-sort-trig', panel: 'lib-sort-menu' }, libSortOpen, libSortClose, libSortPick);
   const body = $('lib-body');
