@@ -19,7 +19,7 @@ import { UP, libBtn, libEl, libEvent, libJoin, libMono, libRich, libSymbolNodes,
 import { nbCanRun, nbIdeaOpen, nbNsOpen, nbPub, nbPubLoad, nbWcBusySync, nbWcPaint } from './lib-neighbours';
 import { LIB, libBag, libEnv, libFind, libFocusFree, libListShown, libShown, libView, type LibData, type Side } from './lib-state';
 import {
-  LIB_MARKETS, LIB_SORTS, libGrouping, libIdeaMkt, libIdeaOn, libListedDays, libMddOf, libSinkAt, libSplit, libVisible, wcFirstKv,
+  LIB_MARKETS, LIB_SORTS, libGrouping, libIdeaMkt, libIdeaOn, libListedDays, libMarket, libMddOf, libSinkAt, libSplit, libVisible, wcFirstKv,
   type Grouping, type LibSort,
 } from './listing-rules';
 import { libFixed, libPct } from './listing-texts';
@@ -422,6 +422,15 @@ export function libPaintMkt(): void {
   const bag = libBag();
   if (!isMkt(bag.mkt)) bag.mkt = 'all';
   const list = LIB.data?.strategies ?? null;
+  // The count of each market's visible list, without sorting it five times.
+  const counts = new Map<string, number>();
+  if (list) {
+    counts.set('all', libVisible(list, 'all', 'reco').length);
+    for (const s of list) {
+      const k = libMarket(s);
+      if (k) counts.set(k, (counts.get(k) ?? 0) + 1);
+    }
+  }
   for (const i of items(MKT_MENU)) {
     const v = i.dataset.v ?? '';
     const on = v === bag.mkt;
@@ -432,7 +441,7 @@ export function libPaintMkt(): void {
       if (tv) tv.textContent = t(label.dataset.i18n ?? '');
     }
     const n = i.querySelector<HTMLElement>('.lib-mi-n');
-    if (n) n.textContent = list ? String(libVisible(list, v, 'reco').length) : '';
+    if (n) n.textContent = list ? String(counts.get(v) ?? 0) : '';
   }
 }
 

@@ -279,16 +279,38 @@ export function libVisible<T extends Listing>(list: unknown, market: unknown, so
   const src = Array.isArray(list) ? (list as (T | null | undefined)[]) : [];
   const out = src.filter((s): s is T => !!s && typeof s === 'object' && (market === 'all' || libMarket(s) === market));
   const key: LibSort = isSort(sort) ? sort : 'reco';
-  if (key === 'reco') return out.sort(libRecoCmp);
   const sink = isSinkSort(key);
-  // Values are read once per row, not once per comparison.
-  const rows = out.map((s) => ({ s, v: libSortVal(s, key), k: sink && libSinks(s) }));
+  // Every key is read once per row, not once per comparison (the dates parse on each read).
+  const rows = out.map((s) => ({ s, v: key === 'reco' ? null : libSortVal(s, key), k: sink && libSinks(s), r: recoKey(s) }));
   rows.sort((a, b) => {
+    if (key === 'reco') return recoKeyCmp(a.r, b.r);
     if (a.k !== b.k) return a.k ? 1 : -1;
-    if (a.v === b.v) return libRecoCmp(a.s, b.s);
+    if (a.v === b.v) return recoKeyCmp(a.r, b.r);
     return descNullLast(a.v, b.v);
   });
   return rows.map((r) => r.s);
+}
+
+/** What the recommended order compares, read once. */
+interface RecoKey {
+  front: boolean;
+  verified: boolean;
+  years: number | null;
+  created: number | null;
+}
+
+const recoKey = (s: Listing): RecoKey => ({
+  front: s.is_official === true || s.verified === true,
+  verified: s.verified === true,
+  years: libSampleYears(s),
+  created: libCreated(s),
+});
+
+/** `libRecoCmp` over keys read beforehand. */
+function recoKeyCmp(a: RecoKey, b: RecoKey): number {
+  if (a.front !== b.front) return a.front ? -1 : 1;
+  if (a.verified !== b.verified) return a.verified ? -1 : 1;
+  return descNullLast(a.years, b.years) || descNullLast(a.created, b.created);
 }
 
 /** One of the interval keys, or null (the painters then show the raw text). */
