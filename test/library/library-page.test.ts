@@ -245,6 +245,22 @@ describe('the list', () => {
     expect(m.state.libBag().mktUser).toBe(true);
   });
 
+  it('the strategy report page reads why this computer has no data from the library, on either side', async () => {
+    br.list = [libListing(1)];
+    br.dataAccess = 'none';
+    br.why = 'no_balance';
+    await boot();
+    await open();
+    // As the report page's performance control asks it: the context, read for this computer.
+    const why = () => m.hooks.callHook('libGrouping', { ...m.hooks.callHook('libCtx'), env: 'local' });
+    expect(why()).toBe('no_balance');
+    m.tr.ENV.cur = 'cloud';
+    expect(m.hooks.callHook('libCtx')!.env).toBe('cloud');
+    expect(why()).toBe('no_balance');
+    m.conn.setHasToken(false);
+    expect(why()).toBe('signedOut');
+  });
+
   it('the main market presets only bags the user has not picked by hand', async () => {
     await boot();
     m.hooks.callHook('libMktDefault', 'twstock');
