@@ -23,6 +23,8 @@ declare module '../core/hooks' {
     /** The second press on an open sidebar entry, with the step back from a detail. */
     sideReclick(leave: (() => void) | null, back?: (() => void) | null): void;
     // Offered by the library to the screens below it and the account area.
+    /** Opens the library; `silent` (a welcome card) keeps the detail its caller opens next and counts nothing. */
+    libOpen(o?: { silent?: boolean }): void;
     libIdeaPaint(): void;
     libExtIcon(): Node;
   }

@@ -158,7 +158,7 @@ async function installedLoad(): Promise<void> {
 /** Starts the library: its wiring and its hooks. */
 export function libraryInit(): void {
   libWire();
-  defineHook('libOpen', () => void libOpen());
+  defineHook('libOpen', (o?: { silent?: boolean }) => void libOpen(o?.silent === true ? { silent: true } : {}));
   defineHook('libBag', (env) => libBag(env === 'cloud' ? 'cloud' : 'local'));
   defineHook('libLeave', (env?: string) => libLeave(env === 'cloud' ? 'cloud' : env === 'local' ? 'local' : undefined));
   defineHook('libShowMain', libShowMain);
