@@ -560,7 +560,7 @@ describe('install settling', () => {
     await flush();
     expect(br.calls.filter((c) => c[0] === 'installed')).toEqual([['installed', { id: 7, name: 'ma_cross' }]]);
     expect(br.installed).toEqual({ 7: 'ma_cross' });
-    m.list.libPaintListKeep();
+    // The list on screen shows the mark at once.
     expect(texts('.lib-row[data-id="7"] .lib-tag')).toEqual(['Free', 'Installed']);
     expect(texts('.lib-row[data-id="8"] .lib-tag')).toEqual(['Free']);
     expect(features()).toContain('lib_installed');

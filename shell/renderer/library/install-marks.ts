@@ -193,6 +193,8 @@ export function libTurnEnd(): void {
   if (!mine.length) return;
   for (const p of mine) libTurnSettle(p);
   UP.sync();
+  // The list was repainted when the strategy list was read again, before the marks settled here.
+  if (libListShown()) UP.paintList();
   nbWcPaint();
 }
 
