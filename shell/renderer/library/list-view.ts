@@ -105,17 +105,23 @@ export function libShowMain(gate: boolean): void {
   const on = !gate && libBag(side).open;
   const was = !v.hidden;
   if (on) {
-    for (const id of ['rp', 'tr', 'po', 'main-empty']) $(id)?.setAttribute('hidden', '');
+    for (const id of ['rp', 'tr', 'po', 'main-empty']) {
+      const e = $(id);
+      if (e && !e.hidden) e.hidden = true;
+    }
     for (const id of ['tr-nav', 'po-nav']) $(id)?.removeAttribute('aria-current');
-    v.hidden = false;
-    $('lib-nav')?.setAttribute('aria-current', 'page');
+    if (!was) v.hidden = false;
+    const nav = $('lib-nav');
+    if (nav && nav.getAttribute('aria-current') !== 'page') nav.setAttribute('aria-current', 'page');
     const other = LIB.paintedEnv !== null && LIB.paintedEnv !== side;
     if (!was || other) libPaint();
     if (other) void libLoad(false);
   } else {
-    v.hidden = true;
+    if (was) {
+      v.hidden = true;
+      libChartDrop();
+    }
     $('lib-nav')?.removeAttribute('aria-current');
-    if (was) libChartDrop();
   }
   libIdeaPaint();
 }
@@ -241,7 +247,9 @@ export function libIdeaPaint(): void {
   const on = libIdeaNow();
   for (const id of ['chat-idea', 'wf-idea']) {
     const e = $(id);
-    if (e) e.hidden = !(on && hasHook('ideaOpen'));
+    // Written only on a change: every poll round ends here, and a round that changed nothing leaves the document alone.
+    const hide = !(on && hasHook('ideaOpen'));
+    if (e && e.hidden !== hide) e.hidden = hide;
   }
   if (on === LIB.ideaShown) return;
   LIB.ideaShown = on;
