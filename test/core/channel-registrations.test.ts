@@ -82,13 +82,6 @@ const NOT_YET: Record<number, string[]> = {
     'library-list', 'library-report', 'library-purchase', 'library-bind-buy', 'library-bind-result',
     'library-checkout-quote', 'library-card-checkout', 'library-installed', 'library-download',
   ],
-  11: [
-    'capl-scan', 'capl-locale', 'capl-wizard', 'capl-region', 'capl-pick', 'capl-import', 'capl-forget', 'capl-info',
-    'capl-connect', 'capl-step', 'capl-old', 'sinopac-info', 'sinopac-pick', 'sinopac-bind', 'sinopac-step',
-    'sinopac-close', 'sinopac-cloud-pick', 'sinopac-cloud-upload', 'sinopac-cloud-step', 'capital-pick', 'capital-creds',
-    'capital-step', 'capital-upload', 'capital-unbind', 'capital-forget', 'president-info', 'president-creds',
-    'president-scan', 'president-pick', 'president-tcem', 'president-cert', 'president-step',
-  ],
   14: [
     'mg-sizing-cloud', 'mg-sizing-cloud-set', 'mg-opt-cloud-set',
   ],
