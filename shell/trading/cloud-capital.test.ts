@@ -64,7 +64,7 @@ describe('Capital on the cloud machine', () => {
 
   it('answers a failing dialog PICK_FAILED', async () => {
     const path = fakeCloudPath();
-    const c = createCapital({ send: path.send, pick: async () => { throw new Error('no dialog'); }, stat: () => ({ size: 1 }), readFile: () => Buffer.alloc(1), basename: (p) => p, after: () => {} });
+    const c = createCapital({ send: (cmd, a, s, o) => path.send(cmd, a, s, o ?? undefined), pick: async () => { throw new Error('no dialog'); }, stat: () => ({ size: 1 }), readFile: () => Buffer.alloc(1), basename: (p) => p, after: () => {} });
     expect(await c.pickPfx()).toEqual({ code: 'PICK_FAILED' });
   });
 

@@ -60,7 +60,7 @@ describe('SinoPac on the cloud machine', () => {
     const t = sinopac({ '/d/c.pfx': Buffer.from('x') });
     t.choose('/d/c.pfx');
     await t.c.pick();
-    const gate = { until: '2026-01-01T00:00:00Z', sent: false, reason: 'limited' };
+    const gate = { until: '2026-01-01T00:00:00Z', sent: false, reason: 'limited' as const };
     t.path.script('sinopac_pfx', { ok: false, kind: 'undelivered', error: 'KEY_CHANGE_VERIFY', gate });
     expect(await t.c.upload(form)).toEqual({ code: 'KEY_CHANGE_VERIFY', detail: gate, fromPfx: true });
   });

@@ -9,7 +9,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import { ensureDir } from '../base/atomic-file';
 import {
   createBrokerFile, createResync, rec, sendStep, RESYNC_WAIT_MS, type BrokerHost, type SealStore, type StepAnswer,
@@ -140,7 +139,14 @@ export function scanFolder(dir: string): PfxEntry[] {
 /** A detached start the application does not wait for. */
 export type DetachedSpawn = (cmd: string, args: readonly string[], opts: {
   cwd: string; detached: true; stdio: 'ignore'; windowsHide: false;
-}) => Pick<ChildProcess, 'on' | 'unref'> & { pid?: number };
+}) => StartedTool;
+
+/** What a binder uses of a started tool (the platform's child process fits). */
+export interface StartedTool {
+  readonly pid?: number;
+  on(ev: string, fn: (...a: never[]) => void): unknown;
+  unref(): void;
+}
 
 export interface PresidentOptions {
   userData: string;
