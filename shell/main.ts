@@ -43,8 +43,10 @@ import { createStrategiesArea } from './strategies/strategies-area';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
 import { createReportsArea } from './reports/reports-area';
+import { createLibraryArea } from './library/library-area';
 import { openPrintPage, type PrintWindowLike } from './reports/print-window';
 import { createSettingsArea } from './settings/settings-area';
+import { createOnboardingArea } from './onboarding/onboarding-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 import { createUserDataArea } from './userdata/userdata-area';
@@ -238,7 +240,11 @@ const accountArea = createAccountArea({
   ai: () => connectionArea.ai(),
   accessCode: () => turnsArea.accessCodeBuilt(),
   dropCloudReports: () => reportsArea.cloudBuilt()?.invalidate(),
+  // The library's listing cache and its payment wait belong to the sign-in.
+  dropLibraryList: () => libraryArea.dropList(),
+  clearBindWait: () => libraryArea.clearBindWait(),
   envLock: () => userDataArea.envLock(),
+  reconcileMainMarket: (rec, who) => onboardingArea.reconcile(who, rec),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -272,6 +278,8 @@ const turnsArea = createTurnsArea({
   exportSnaps: () => strategiesArea.snaps(),
   // The agent's sidebar folder edits arrive at the image receiver; the strategies area serves them.
   stratGroups: (req, res, auth) => strategiesArea.sgAgent().serve(req, res, auth),
+  // Every turn, whatever its origin, carries the main market.
+  mainMarketArgs: () => onboardingArea.args(),
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------
@@ -303,6 +311,7 @@ const strategiesArea = createStrategiesArea({
     return { contents: w.webContents, push: (msg) => channels.pushTo(w, 'sg-agent', msg) };
   },
   cloud: { refresh: () => cloudArea.host.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.applyGroupOps(ops, known, deadline) },
+  libraryInstalled: () => libraryArea.installed(),
   dataSourceNames: () => userDataArea.dataSrc().names(),
 });
 
@@ -337,6 +346,21 @@ const reportsArea = createReportsArea({
     // No telemetry service in this version: nothing is sent.
     onSaved: () => {},
   },
+  log,
+});
+
+// --- Subsystem 10: the strategy library --------------------------------------------
+const libraryArea = createLibraryArea({
+  home,
+  userData: () => app.getPath('userData'),
+  account: accountArea.account,
+  prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
+  openExternal: (u) => shell.openExternal(u),
+  // The page's language once it spoke, else the system's.
+  siteLang: () => tmLabels.uiLang() ?? (/^zh/i.test(app.getSystemLocale()) ? 'zh' : 'en'),
+  // No billing service in this version: no balance is cached, and the banner has no cache of its own yet.
+  resetBalance: () => {},
+  planBannerStale: () => void channels.push('plan-banner-stale'),
   log,
 });
 
@@ -388,6 +412,21 @@ const settingsArea = createSettingsArea({
   windows: () => BrowserWindow.getAllWindows(),
 });
 
+// --- Subsystem 21: onboarding -----------------------------------------------------------
+const onboardingArea = createOnboardingArea({
+  userData: () => app.getPath('userData'),
+  prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
+  creds: () => accountArea.account().creds.quelmCreds(),
+  post: (url, body) => postJSON(url, body),
+  apiBase: home.API_BASE,
+  push: channels.push,
+  publicTiers: () => accountArea.account().status.publicTiers(),
+  // No telemetry service in this version, so no install id: the split assigns no group.
+  installId: () => null,
+  release: home.release,
+  env: home.procEnv,
+});
+
 // --- Subsystem 22: the user's own data sources ------------------------------------------
 const userDataArea = createUserDataArea({
   home, platform: process.platform, spawn,
@@ -418,6 +457,8 @@ const appMenu = (): void =>
 // --- The ready routine --------------------------------------------------------------
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
+  // Before anything writes the preferences or the telemetry file, which would make a new installation look old.
+  { n: 1, name: 'market ask', lock: 'holder', run: onboardingArea.steps['market ask'] },
   { n: 2, name: null, lock: 'all', run: () => log('[boot] app ready') },
   // The shell's own handling acts on the first signal only; from here every signal passes the quit interception.
   { n: 3, name: null, lock: 'all', run: () => void quitOnSignals(process, () => app.quit()) },
@@ -425,7 +466,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea, userDataArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {

@@ -28,7 +28,7 @@ import threading
 import time
 from datetime import datetime, timezone
 
-from . import clock, commands, envfile, previews, signing, strategy_jobs, targets as T, wsio
+from . import clock, commands, envfile, portfolio, previews, signing, strategy_jobs, targets as T, wsio
 from .reconciler import venue_bases
 from .venues.base import VenueError
 
@@ -49,7 +49,6 @@ KEEP_EVENTS = 50
 ACK_KEEP_S = 3600.0
 INTERVAL_S = {"1m": 60, "3m": 180, "5m": 300, "15m": 900, "30m": 1800, "1h": 3600, "2h": 7200, "4h": 14400,
               "6h": 21600, "8h": 28800, "12h": 43200, "1d": 86400, "3d": 259200, "1w": 604800}
-NO_OPTIMIZER = "NO_OPTIMIZER: the portfolio optimiser is not on this computer yet"
 NO_BROKER = "NO_BROKER: this computer's trading daemon has no link to that broker yet"
 KEY_SENTENCES = {
     "INCOMPLETE_PAIR": "the key, the secret or the passphrase is missing",
@@ -169,6 +168,7 @@ class Daemon:
             os.makedirs(d, mode=0o700, exist_ok=True)
         self.lock = threading.RLock()
         self.save_lock = threading.Lock()
+        self.report_lock = threading.Lock()   # one report built and written at a time, the newest last
         self.stop = threading.Event()
         self.env = envfile.EnvFile(ws)
         self.keys: dict[str, dict] = {}      # real venues' key sets, in memory only
@@ -605,7 +605,8 @@ class Daemon:
                 "halt": halt,
                 "daemon": {"heartbeat_at": now, "pid": os.getpid(), "version": VERSION, "started_at": self.started,
                            "reconciler": {"running": self.rec.running(), "wanted": self.rec_wanted, "orphan": False},
-                           "optimizing": False, "flattening": bool(st.get("flatten"))},
+                           "optimizing": portfolio.manager_of(self).optimizing,
+                           "flattening": bool(st.get("flatten"))},
                 "command_listener": {"alive": not self.stop.is_set()},
                 "orders": list(st["orders"]),
                 "order_errors": list(st["order_errors"]),
@@ -670,6 +671,7 @@ class Daemon:
             b = self.bound(flags)
             rep["save_routing"] = {"bound": b, "default": b[0] if b else "",
                                    "routes": {n: r for n, r in routes.items() if r}}
+        rep["manager"] = portfolio.manager_of(self).section()
         return rep
 
     def backtested(self, name: str) -> bool:
@@ -680,13 +682,14 @@ class Daemon:
             return False
 
     def write_report(self) -> None:
-        try:
-            rep = self.report()
-        except Exception as e:  # a failed build still refreshes the heartbeat, with no venues
-            rep = {"error": f"{type(e).__name__}: {e}"[:300],
-                   "daemon": {"heartbeat_at": clock.wall_now(), "pid": os.getpid(), "version": VERSION,
-                              "reconciler": {"running": self.rec.running(), "wanted": self.rec_wanted}}}
-        wsio.write_bytes(os.path.join(self.ws, "state", "local_status.json"), wsio.dumps(rep))
+        with self.report_lock:
+            try:
+                rep = self.report()
+            except Exception as e:  # a failed build still refreshes the heartbeat, with no venues
+                rep = {"error": f"{type(e).__name__}: {e}"[:300],
+                       "daemon": {"heartbeat_at": clock.wall_now(), "pid": os.getpid(), "version": VERSION,
+                                  "reconciler": {"running": self.rec.running(), "wanted": self.rec_wanted}}}
+            wsio.write_bytes(os.path.join(self.ws, "state", "local_status.json"), wsio.dumps(rep))
 
     # -- commands ---------------------------------------------------------------------------------
     def intake(self) -> None:
@@ -722,7 +725,7 @@ class Daemon:
                 self.ack(stem, False, refusal)
                 continue
             self.seen[stem] = clock.wall_now()
-            if cmd["cmd"] in strategy_jobs.HANDLERS:
+            if cmd["cmd"] in strategy_jobs.HANDLERS or cmd["cmd"] in portfolio.COMMANDS:
                 # A strategy's files can take seconds to read and a rename a child of up to 60 s:
                 # each runs beside the intake, and the jobs keep one per strategy themselves.
                 threading.Thread(target=self.run_cmd, args=(cmd,), daemon=True).start()
@@ -1058,10 +1061,13 @@ class Daemon:
         return True, "book_account_confirm=nothing_held"
 
     def cmd_manage_optimize(self, a):
-        return False, NO_OPTIMIZER
+        return portfolio.manager_of(self).optimize(a)
 
-    cmd_manage_backtest = cmd_manage_optimize
-    cmd_manage_cancel = cmd_manage_optimize
+    def cmd_manage_backtest(self, a):
+        return portfolio.manager_of(self).backtest(a)
+
+    def cmd_manage_cancel(self, a):
+        return portfolio.manager_of(self).cancel(a)
 
     def cmd_president_local(self, a):
         return False, NO_BROKER
@@ -1194,6 +1200,7 @@ class Daemon:
     def run(self) -> int:
         self.prune_acks()
         strategy_jobs.jobs_of(self).start()
+        portfolio.manager_of(self).start()
         for target in (self.loop_intake, self.loop_trading, self.loop_accounts, self.loop_slow):
             threading.Thread(target=target, daemon=True).start()
         while not self.stop.wait(0.2):
@@ -1203,6 +1210,7 @@ class Daemon:
     def shutdown(self) -> int:
         self.slow.put(None)
         strategy_jobs.jobs_of(self).stop()
+        portfolio.manager_of(self).stop()
         self.rec.stop(RECON_STOP_S, RECON_KILL_WAIT_S)
         self.sig.stop(1.0, 1.0)
         with self.lock:
@@ -1246,6 +1254,9 @@ def main(argv: list[str], script: str) -> int:
         return job_main()
     if argv[:1] == ["--strategy-rename"]:
         return strategy_jobs.rename_main()
+    if argv[:1] == [portfolio.JOB_MARK]:
+        from .portfolio_job import main as jmain
+        return jmain()
     if argv != ["--secret-stdin"] or os.environ.get("QUELM_AGENT_LOCAL") != "1":
         print("local daemon: started outside the app", file=sys.stderr)
         return EXIT_ENV

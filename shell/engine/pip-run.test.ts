@@ -89,9 +89,10 @@ describe('one pip install line', () => {
 
   it('names that cannot be resolved say offline at the first warning, and retry quietly past the schedule until they resolve', async () => {
     const OFFLINE = "WARNING: Retrying (Retry(total=4, connect=None, read=None, redirect=None, status=None)) after connection broken by 'NewConnectionError('<pip._vendor.urllib3.connection.HTTPSConnection object at 0x7f>: Failed to establish a new connection: [Errno -3] Temporary failure in name resolution')': /simple/pandas/\nERROR: Could not find a version that satisfies the requirement pandas==3 (from versions: none)\nERROR: No matching distribution found for pandas==3";
-    // Eight failed runs: more than the five re-runs of a network failure, and more time than the line's limit.
-    const r = rig([...Array.from({ length: 8 }, () => ({ err: OFFLINE, code: 1, hangMs: 30 })), { out: 'Downloading pandas-3.whl (1 kB)\n' }], { netRetryMs: [0, 0, 0, 0, 50] });
-    await r.runner.install(0, ['pandas==3'], '/usr/bin', 200, false, null);
+    // Eight failed runs: more than the five re-runs of a network failure, and more time than the line's
+    // limit. The limit leaves the last run seconds to start, as a loaded machine needs for a child.
+    const r = rig([...Array.from({ length: 8 }, () => ({ err: OFFLINE, code: 1, hangMs: 300 })), { out: 'Downloading pandas-3.whl (1 kB)\n' }], { netRetryMs: [0, 0, 0, 0, 50] });
+    await r.runner.install(0, ['pandas==3'], '/usr/bin', 2_000, false, null);
     expect(r.calls).toHaveLength(9);
     // Said from the first push of the first run on; never shown as numbered retries.
     const marks = r.pushes.map((p) => p.cur?.offline === true);

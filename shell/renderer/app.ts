@@ -21,6 +21,7 @@ import { tradingInit } from './trading/tr-init';
 import { portfolioInit } from './portfolio/po-init';
 import { venuesInit } from './venues/venues';
 import { welcomeInit } from './onboarding/welcome';
+import { onboardingInit } from './onboarding/onboarding';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -38,6 +39,8 @@ portfolioInit();
 venuesInit();
 // The welcome page, which the workspace entry arms and the sidebar's first list shows.
 welcomeInit();
+// The main market, its step and the two dialogs: the boot awaits the market before it reads the connection.
+onboardingInit();
 connectInit();
 const booted = pageBoot();
 lateKeysInit();

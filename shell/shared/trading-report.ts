@@ -277,6 +277,73 @@ export interface BrokerLocal {
 }
 
 /** The trading status report: one JSON object, every field optional. */
+/** One allocation method the portfolio manager offers: its declared parameters fix keys and types only. */
+export interface ManagerMethod {
+  name?: string;
+  display_name?: string;
+  description?: string;
+  params?: Record<string, number | boolean | string>;
+}
+
+/** The selection a proposal or a backtest job was computed for. */
+export interface ManagerSelection {
+  members?: string[];
+  /** null or absent: "slope", the only built-in of older machines. */
+  allocator?: string | null;
+  params?: Record<string, number | boolean | string>;
+  /** The older place of the lookback. */
+  lookback?: number;
+}
+
+export interface ManagerProposal extends ManagerSelection {
+  /** Strategy name → fraction of 1. */
+  weights?: Record<string, number>;
+  computed_at?: ReportTime;
+  /** The daily portfolio returns at these weights; `r` is empty under 90 shared days. */
+  port_returns?: { r?: number[] };
+  ann_vol_pct?: number;
+  ann_volatility_pct?: number;
+  vol_window_days?: number;
+  history_days?: number;
+}
+
+export interface ManagerJob extends ManagerSelection {
+  status?: 'running' | 'done' | 'error' | string;
+  started_at?: number;
+  pid?: number;
+  progress?: { day?: number; total?: number };
+  /** The tail of the job's log; its last line says why it failed. */
+  error?: string;
+  finished_at?: number;
+}
+
+export interface ManagerBacktest extends ManagerSelection {
+  computed_at?: ReportTime;
+  managed?: { 'total_return_%'?: number; 'max_drawdown_%'?: number; sharpe?: number };
+  random_benchmark?: {
+    managed_beats_pct_total_return?: number;
+    managed_beats_pct_sharpe?: number;
+    managed_beats_pct_max_drawdown?: number;
+    band?: { p5?: number[]; p50?: number[]; p95?: number[] };
+    band_start?: string;
+  };
+  overlap?: { start?: string; eval_days?: number };
+  daily_dates?: string[];
+  managed_cum?: number[];
+  weights_history?: Record<string, number[]>;
+}
+
+/** The portfolio manager's section: the methods, the members' histories, its results. */
+export interface ManagerSection {
+  can_manage?: boolean;
+  builtin_methods?: ManagerMethod[];
+  allocators?: ManagerMethod[];
+  strategies?: { name?: string; first_date?: string; last_date?: string; ran_at?: number }[];
+  proposal?: ManagerProposal | null;
+  backtest_job?: ManagerJob | null;
+  backtest?: ManagerBacktest | null;
+}
+
 export interface TradingReport {
   error?: string;
   venues?: Record<string, VenueRecord>;
@@ -317,7 +384,7 @@ export interface TradingReport {
   unbind_after_close?: { venues?: string[]; request_id?: string; held?: boolean; manual?: string[]; why?: string };
   account_guard?: { book_hold?: { venue?: string; reason?: string; since?: ReportTime; ask?: boolean } };
   save_routing?: { bound?: string[]; default?: string; routes?: Record<string, string> };
-  manager?: { proposal?: Record<string, unknown>; backtest_job?: Record<string, unknown> };
+  manager?: ManagerSection;
   capital_connect?: BrokerConnect;
   capital_local_connect?: BrokerConnect;
   capital_local?: BrokerLocal;
@@ -424,6 +491,26 @@ export const REPORT_NESTED_KINDS: Readonly<Record<string, readonly JsonKind[]>> 
   'last_reconcile.ts': TIME, 'last_reconcile.target': [O], 'last_reconcile.actual': [O], 'last_reconcile.caps': [A],
   'signals_frozen.pending': [A],
   'account_guard.book_hold': [O],
+  'manager.can_manage': [B], 'manager.builtin_methods': [A], 'manager.allocators': [A], 'manager.strategies': [A],
+  'manager.proposal': [O, Z], 'manager.backtest_job': [O, Z], 'manager.backtest': [O, Z],
+  'manager.proposal.members': [A], 'manager.proposal.allocator': [T, Z], 'manager.proposal.params': [O],
+  'manager.proposal.lookback': [N], 'manager.proposal.weights': [O], 'manager.proposal.weights.*': [N],
+  'manager.proposal.computed_at': TIME, 'manager.proposal.port_returns': [O], 'manager.proposal.port_returns.r': [A],
+  'manager.proposal.ann_vol_pct': [N], 'manager.proposal.ann_volatility_pct': [N],
+  'manager.proposal.vol_window_days': [N], 'manager.proposal.history_days': [N],
+  'manager.backtest_job.status': [T], 'manager.backtest_job.started_at': [N], 'manager.backtest_job.pid': [N],
+  'manager.backtest_job.progress': [O], 'manager.backtest_job.progress.day': [N],
+  'manager.backtest_job.progress.total': [N], 'manager.backtest_job.error': [T], 'manager.backtest_job.members': [A],
+  'manager.backtest_job.allocator': [T, Z], 'manager.backtest_job.params': [O], 'manager.backtest_job.lookback': [N],
+  'manager.backtest.computed_at': TIME, 'manager.backtest.managed': [O], 'manager.backtest.managed.*': [N],
+  'manager.backtest.random_benchmark': [O], 'manager.backtest.random_benchmark.band': [O],
+  'manager.backtest.random_benchmark.band.*': [A], 'manager.backtest.random_benchmark.band_start': [T],
+  'manager.backtest.random_benchmark.managed_beats_pct_total_return': [N],
+  'manager.backtest.random_benchmark.managed_beats_pct_sharpe': [N],
+  'manager.backtest.random_benchmark.managed_beats_pct_max_drawdown': [N],
+  'manager.backtest.overlap': [O], 'manager.backtest.overlap.start': [T], 'manager.backtest.overlap.eval_days': [N],
+  'manager.backtest.daily_dates': [A], 'manager.backtest.managed_cum': [A], 'manager.backtest.weights_history': [O],
+  'manager.backtest.weights_history.*': [A],
 });
 
 /** The JSON kind of a value, or null for what JSON cannot hold. */

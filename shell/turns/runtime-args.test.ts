@@ -46,7 +46,7 @@ describe('viewingArgs', () => {
 
 const argsBase: ArgsInput = {
   python: '/h/venv/bin/python', script: '/r/runtime/agent_turn.py', payload: {}, preset: null, codexBin: null, quelm: false,
-  mainMarket: null, phone: false, iterTier: 'full', handoffOn: true, mcpConfig: null, servers: [], sid: 'desktop-abcd',
+  marketArgs: [], phone: false, iterTier: 'full', handoffOn: true, mcpConfig: null, servers: [], sid: 'desktop-abcd',
 };
 
 describe('runtimeArgs', () => {
@@ -54,7 +54,7 @@ describe('runtimeArgs', () => {
     const { cmd, args } = runtimeArgs({
       ...argsBase,
       payload: { model: 'gpt-6', effort: 'high', viewing: { view: 'portfolio', env: 'cloud' }, suggestMode: 'off' },
-      codexBin: '/h/codex/0.166.0/bin/codex', mainMarket: 'txf', mcpConfig: '/u/mcp/x.json', servers: ['quelm', 'quelm_browser'],
+      codexBin: '/h/codex/0.166.0/bin/codex', marketArgs: ['--main-market=txf'], mcpConfig: '/u/mcp/x.json', servers: ['quelm', 'quelm_browser'],
     });
     expect(cmd).toBe('/h/venv/bin/python');
     expect(args).toEqual([
@@ -67,7 +67,7 @@ describe('runtimeArgs', () => {
   });
 
   it('a phone turn carries none of the page-only flags', () => {
-    const { args } = runtimeArgs({ ...argsBase, phone: true, mainMarket: 'all', payload: { suggestMode: 'normal' } });
+    const { args } = runtimeArgs({ ...argsBase, phone: true, marketArgs: ['--main-market=all', '--main-market', 'txf'], payload: { suggestMode: 'normal' } });
     expect(args).toEqual(['/r/runtime/agent_turn.py', '--delivery', 'local', '--model', 'claude-sonnet-5-5', '--iter-tier', 'full', '--message-stdin', '--', 'desktop-abcd']);
   });
 });

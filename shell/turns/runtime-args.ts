@@ -12,6 +12,8 @@ export const TURN_NOTES = ['report_once', 'report_recur'] as const;
 export const QUELM_DEFAULT = 'deepseek/deepseek-v4-pro';
 export const CLAUDE_DEFAULT = 'claude-sonnet-5-5';
 export const MAIN_MARKETS = ['crypto', 'twstock', 'txf', 'usstock'] as const;
+/** The one form a main-market item may take on the command line. */
+const MARKET_ARG = new RegExp(`^--main-market=(${MAIN_MARKETS.join('|')})$`);
 export const SERVER_NAMES = ['quelm', 'quelm_browser'] as const;
 export type ServerName = (typeof SERVER_NAMES)[number];
 
@@ -108,7 +110,8 @@ export interface ArgsInput {
   preset: RelayPreset | null;
   codexBin: string | null;
   quelm: boolean;
-  mainMarket: string | null;
+  /** The main market's items; anything but one of the four markets is dropped. */
+  marketArgs: readonly string[];
   phone: boolean;
   iterTier: 'basic' | 'full';
   handoffOn: boolean;
@@ -126,7 +129,7 @@ export function runtimeArgs(i: ArgsInput): { cmd: string; args: string[] } {
   if (i.codexBin !== null) args.push('--engine', 'codex', '--codex-bin', i.codexBin);
   args.push(...viewingArgs(i.payload.viewing));
   args.push(...suggestArgs(i.payload.suggestMode));
-  if (i.mainMarket && (MAIN_MARKETS as readonly string[]).includes(i.mainMarket)) args.push(`--main-market=${i.mainMarket}`);
+  for (const a of i.marketArgs) if (MARKET_ARG.test(a)) args.push(a);
   if (!i.phone) args.push('--clarify-form', '--answer-buttons');
   args.push('--iter-tier', i.iterTier);
   if (!i.phone && i.handoffOn) args.push('--handoff-card');

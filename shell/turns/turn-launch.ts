@@ -134,7 +134,8 @@ export interface LaunchOptions {
     enabled(): boolean;
     armFakeVerify?(): void;
   } | null;
-  mainMarket(): string | null;
+  /** The main market's items of the command line (the onboarding area's `args()`). */
+  mainMarketArgs(): readonly string[];
   noteExport(chunk: Record<string, unknown>, sid: string): ExportSnap | null;
   flushExports(sid: string, snaps: ExportSnap[]): void;
 }
@@ -299,7 +300,7 @@ export function createTurnLaunch(o: LaunchOptions) {
       preset: ownRelay ? preset : null,
       codexBin,
       quelm: kind === 'quelm',
-      mainMarket: o.mainMarket(),
+      marketArgs: o.mainMarketArgs(),
       phone: rec.origin === 'mobile',
       iterTier: tier,
       handoffOn: o.cloudHandoffOn(),

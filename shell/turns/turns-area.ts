@@ -61,6 +61,8 @@ export interface TurnsAreaDeps {
   exportSnaps: () => Pick<LaunchOptions, 'noteExport' | 'flushExports'>;
   /** The folder-edit host's route `/strat-groups` on the image receiver, with the receiver's key check. */
   stratGroups?: (req: http.IncomingMessage, res: http.ServerResponse, auth: (h: unknown) => boolean) => void;
+  /** The main market's items of every turn's command line (the onboarding area's `args()`, an arrow of `main.ts`). */
+  mainMarketArgs?: () => readonly string[];
   log: (line: string) => void;
 }
 
@@ -216,8 +218,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         removeConfig,
         // No browser service in this version.
         browser: null,
-        // No main-market preference in this version.
-        mainMarket: () => null,
+        mainMarketArgs: () => d.mainMarketArgs?.() ?? [],
         // Each export chunk is snapshotted before it reaches the page; the index at the turn's end.
         noteExport: (chunk, sid) => d.exportSnaps().noteExport(chunk, sid),
         flushExports: (sid, snaps) => d.exportSnaps().flushExports(sid, snaps),

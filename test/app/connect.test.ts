@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDrivenApp, killApp, pageOf, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { passMarketStep } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { behave, writeFakeCli } from '../fakes/fake-cli';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
@@ -106,6 +107,8 @@ describe('a new user in the running app', () => {
       await page(
         `(() => { const k = document.getElementById('ak-key'); k.value = ${JSON.stringify(KEY)}; k.dispatchEvent(new Event('input')); document.querySelector('.ak-primary').click(); return true; })()`,
       );
+      // A new installation answers the market question once its AI is connected.
+      await passMarketStep(page);
       await waitFor(page, `!document.getElementById('view-ws').hidden && document.getElementById('view-connect').hidden`);
       await waitFor(page, `document.querySelectorAll('.chat-thread').length === 1`);
       expect(await page(`document.getElementById('ta') === document.activeElement`)).toBe(true);

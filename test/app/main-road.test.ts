@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, mainOf, pageOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, launchRoad, maCrossTurn, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, launchRoad, maCrossTurn, passMarketStep, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 /** Where the screenshots go when a person wants to look at them. */
@@ -63,6 +63,8 @@ describe.skipIf(!ready)('the main road in the running app', () => {
       await page(`(() => { const k = document.getElementById('ak-key'); k.focus(); return true; })()`);
       await cdp('Input.insertText', { text: 'sk-e2e-user-key' });
       await page(`document.querySelector('.ak-primary').click(), true`);
+      // A new installation answers the market question once its AI is connected.
+      await passMarketStep(page);
       await until(async () => await q<boolean>(`!document.getElementById('view-ws').hidden && document.activeElement === document.getElementById('ta')`), 30_000);
 
       // Typed into the composer as the keyboard gives text, sent with Enter.

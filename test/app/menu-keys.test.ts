@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browsersOn, buildDrivenApp, killApp, mainOf, pageOf, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { passMarketStep } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 
@@ -73,7 +74,7 @@ describe('the menu shortcuts in the running app', () => {
     await page(`document.querySelector('#cn-rows [data-kind="apikey"] button').click(), true`);
     await until(async () => (await page(`!!document.getElementById('ak-key')`)) === true, 10_000);
     await page(`(() => { const k = document.getElementById('ak-key'); k.value = 'sk-menu-key'; k.dispatchEvent(new Event('input')); document.querySelector('.ak-primary').click(); return true; })()`);
-    await until(async () => (await page(`!document.getElementById('view-ws').hidden`)) === true, 30_000);
+    await passMarketStep(page);
     const press = (mods: string[]) => `(async () => { const wc = __driven.BrowserWindow.getAllWindows()[0].webContents;
       await wc.sendInputEvent({ type: 'keyDown', keyCode: '2', modifiers: ${JSON.stringify(mods)} });
       await wc.sendInputEvent({ type: 'keyUp', keyCode: '2', modifiers: ${JSON.stringify(mods)} }); return true; })()`;

@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, mainOf, pageOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { SYS_PY, launchRoad, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
+import { SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { statsJson } from '../helpers/strat-fixture';
 
@@ -95,6 +95,8 @@ describe.skipIf(!ready)('the portfolio road over the real daemon', () => {
       await page(`(() => { document.getElementById('ak-key').focus(); return true; })()`);
       await cdp('Input.insertText', { text: 'sk-e2e-user-key' });
       await page(`document.querySelector('.ak-primary').click(), true`);
+      // A new installation answers the market question once its AI is connected.
+      await passMarketStep(page);
       await until(async () => await q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000);
 
       // The paper account, the strategy kept in the portfolio at 0 (it computes its signal), and trading started.

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { mainOf, pageOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, launchRoad, readyEngineHome, roadSuite } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
@@ -83,6 +83,8 @@ describe.skipIf(!ready)('a report on the main road', () => {
       await page(`(() => { document.getElementById('ak-key').focus(); return true; })()`);
       await cdp('Input.insertText', { text: 'sk-e2e-user-key' });
       await page(`document.querySelector('.ak-primary').click(), true`);
+      // A new installation answers the market question once its AI is connected.
+      await passMarketStep(page);
       await until(async () => await q<boolean>(`!document.getElementById('view-ws').hidden && document.activeElement === document.getElementById('ta')`), 30_000);
 
       // The request as the Add Report dialog phrases it.

@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, mainOf, pageOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { OVERVIEW_TEXT, SYS_PY, launchRoad, readyEngineHome, roadSuite, servePython, type OverviewText } from '../helpers/app-road';
+import { OVERVIEW_TEXT, SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, servePython, type OverviewText } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { boundOf } from '../../shell/trading/history-rules';
 
@@ -117,6 +117,8 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       await page(`(() => { document.getElementById('ak-key').focus(); return true; })()`);
       await cdp('Input.insertText', { text: 'sk-e2e-user-key' });
       await page(`document.querySelector('.ak-primary').click(), true`);
+      // A new installation answers the market question once its AI is connected.
+      await passMarketStep(page);
       await until(async () => await q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000);
 
       // The daemon is up and reporting; the paper account and one funded strategy, as the connect dialog and the portfolio send them.

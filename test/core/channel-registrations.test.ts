@@ -16,8 +16,10 @@ import { createTurnsArea } from '../../shell/turns/turns-area';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { createCloudArea } from '../../shell/cloud/cloud-area';
 import { createReportsArea } from '../../shell/reports/reports-area';
+import { createLibraryArea } from '../../shell/library/library-area';
 import { createTradingArea } from '../../shell/trading/trading-area';
 import { createSettingsArea } from '../../shell/settings/settings-area';
+import { createOnboardingArea } from '../../shell/onboarding/onboarding-area';
 import { createUserDataArea } from '../../shell/userdata/userdata-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
@@ -53,6 +55,10 @@ const strategiesArea = createStrategiesArea({
 });
 const chatArea = createChatArea({ load: never, patch: never, log: never });
 const reportsArea = createReportsArea({ ws: home.WS, cloudHost: never, who: never });
+const libraryArea = createLibraryArea({
+  home, userData: never, account: never, prefs: { load: never, patch: never }, openExternal: never, siteLang: never,
+  resetBalance: never, planBannerStale: never, get: never, post: never, log: never,
+});
 const tradingArea = createTradingArea({
   home, platform: 'linux', spawn: never, userData: never, seal: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
   osUser: never, tmpdir: never, ensureEngineShared: never, log: never,
@@ -63,6 +69,10 @@ const settingsArea = createSettingsArea({
   home, platform: 'linux', spawn: never, basePython: never, tradeSend: never, prefs: { read: never, patch: never },
   themeSource: { get themeSource(): string { return never(); }, set themeSource(_v: string) { never(); }, get shouldUseDarkColors(): boolean { return never(); }, on: never },
   windows: never, isDir: never, isFile: never,
+});
+const onboardingArea = createOnboardingArea({
+  userData: never, prefs: { read: never, patch: never }, creds: never, post: never, apiBase: home.API_BASE, push: never,
+  publicTiers: never, installId: never, release: false, env: {},
 });
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0] & Parameters<typeof registerTmLabels>[0]) => {
@@ -77,13 +87,6 @@ const coreArea = {
 const NOT_YET: Record<number, string[]> = {
   7: [
     'pine-install',
-  ],
-  10: [
-    'library-list', 'library-report', 'library-purchase', 'library-bind-buy', 'library-bind-result',
-    'library-checkout-quote', 'library-card-checkout', 'library-installed', 'library-download',
-  ],
-  14: [
-    'mg-sizing-cloud', 'mg-sizing-cloud-set', 'mg-opt-cloud-set',
   ],
   16: [
     'cloud-status', 'cloud-refresh', 'cloud-events', 'cloud-set-ccy', 'cloud-overview',
@@ -104,8 +107,7 @@ const NOT_YET: Record<number, string[]> = {
     'relay-ask-shown', 'relay-ask-no', 'relay-notice-shown', 'relay-notice-close',
   ],
   21: [
-    'welcome-prefs', 'welcome-prefs-set', 'ab-first-reply', 'intro-check', 'intro-seen', 'main-market',
-    'main-market-set',
+    'welcome-prefs', 'welcome-prefs-set', 'intro-check', 'intro-seen',
   ],
   23: [
     'telemetry-get', 'telemetry-set', 'telemetry-install-id', 'err-report-pending', 'err-report-decide',
@@ -129,7 +131,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea, userDataArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

@@ -12,6 +12,8 @@ export interface FakeConnectConfig {
   /** Answers by member name; members not listed answer undefined. */
   answers: Record<string, FakeAnswer>;
   platform?: string;
+  /** Members held from the first call on, until the test releases them. */
+  hold?: string[];
 }
 
 export interface FakeConnectWindow {
@@ -28,7 +30,7 @@ export function fakeConnectBridge(cfg: FakeConnectConfig): void {
   const calls: unknown[][] = [];
   w.__calls = calls;
   const answers: Record<string, { value: unknown } | { throws: string }> = { ...cfg.answers };
-  const holding = new Set<string>();
+  const holding = new Set<string>(cfg.hold ?? []);
   const waiting: Record<string, ((a: { value: unknown } | { throws: string } | undefined) => void)[]> = {};
   const subs: Record<string, ((p: unknown) => void)[]> = {};
   w.__set = (name: string, a: { value: unknown } | { throws: string }) => {
@@ -83,6 +85,7 @@ export function fakeConnectBridge(cfg: FakeConnectConfig): void {
     'codexPkgState', 'codexPkgEnsure', 'agentLogin', 'cancelAgentLogin', 'startOAuth', 'cancelOAuth',
     'reopenOAuth', 'signOutQuelm', 'apikeySet', 'apikeyTest', 'apikeyRemove', 'apikeyCancel', 'openExternal',
     'publicPricing', 'accountStatus', 'engineState', 'ensureEngine', 'redactText', 'stopTurn', 'modelOptions',
+    'mainMarket', 'mainMarketSet', 'abFirstReply', 'sendMessage',
   ];
   const api: Record<string, unknown> = { platform: cfg.platform ?? 'linux', hiddenBoot: false, attachNameMax: 128 };
   for (const r of requests) api[r] = req(r);
@@ -92,6 +95,7 @@ export function fakeConnectBridge(cfg: FakeConnectConfig): void {
   api.onEngineState = sub('engine-state');
   api.onTurnEvent = sub('turn-event');
   api.onTurnEnd = sub('turn-end');
+  api.onMainMarket = sub('main-market');
   api.onHiddenBootShown = () => {};
   w.quelm = Object.freeze(api);
 }

@@ -144,6 +144,18 @@ export function windowOf(c: ChildProcess): Window {
   };
 }
 
+/**
+ * A new installation's market step, answered as a new user would once the connection completed
+ * (the step holds it until then): the cell of `market`. Resolves once the workspace shows.
+ */
+export async function passMarketStep(page: (code: string) => Promise<unknown>, market = 'crypto'): Promise<void> {
+  const state = async (): Promise<string> =>
+    (await page(`!document.getElementById('view-ws').hidden ? 'ws' : document.getElementById('view-connect').classList.contains('is-mkt') ? 'step' : ''`)) as string;
+  const at = await until(state, 30_000, { what: 'the workspace or the market step' });
+  if (at === 'step') await page(`document.querySelector('.cn-mkt-cell[data-mkt=${JSON.stringify(market)}]').click(), true`);
+  await until(async () => (await state()) === 'ws', 30_000, { what: 'the workspace' });
+}
+
 /** The connect view's own API key, typed as the keyboard gives text; resolves once the workspace shows. */
 export async function connectOwnKey(w: Window, key: string): Promise<void> {
   await until(async () => await w.q<boolean>(`!!document.querySelector('#cn-rows [data-kind="apikey"] button')`), 30_000, { what: 'the connect view' });
@@ -152,7 +164,7 @@ export async function connectOwnKey(w: Window, key: string): Promise<void> {
   await w.page(`(() => { document.getElementById('ak-key').focus(); return true; })()`);
   await w.cdp('Input.insertText', { text: key });
   await w.page(`document.querySelector('.ak-primary').click(), true`);
-  await until(async () => await w.q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000, { what: 'the workspace' });
+  await passMarketStep(w.page);
 }
 
 /**

@@ -40,6 +40,8 @@ export interface OpenOpts {
   platform?: string;
   /** Wait for this boot end ("connect" unless a connection is given). */
   boot?: string;
+  /** Bridge members held from their first call (see `release`). */
+  hold?: string[];
 }
 
 export interface ConnectEnv {
@@ -69,8 +71,9 @@ export function newUser(over: Record<string, FakeAnswer> = {}): Record<string, F
   };
 }
 
-export async function connectEnv(): Promise<ConnectEnv> {
-  const dir = copyBuiltPage('quelm-connect-', 'test/helpers/connect-entry.ts');
+/** `entry`: the test bundle to load instead of the connect surfaces' own. */
+export async function connectEnv(entry = 'test/helpers/connect-entry.ts'): Promise<ConnectEnv> {
+  const dir = copyBuiltPage('quelm-connect-', entry);
   const browser: Browser = await launchChromium();
   return {
     async open(answers, o = {}) {
@@ -86,7 +89,7 @@ export async function connectEnv(): Promise<ConnectEnv> {
         await page.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
       }
       if (o.lang) await page.addInitScript((l) => localStorage.setItem('ws_lang', l), o.lang);
-      await page.addInitScript(fakeConnectBridge, { answers, platform: o.platform } as FakeConnectConfig);
+      await page.addInitScript(fakeConnectBridge, { answers, platform: o.platform, hold: o.hold } as FakeConnectConfig);
       await page.goto('file://' + path.join(dir, 'index.html'));
       const end = o.boot ?? 'connect';
       await page.waitForFunction((e) => document.documentElement.getAttribute('data-boot') === e, end);
@@ -100,10 +103,10 @@ export async function connectEnv(): Promise<ConnectEnv> {
 }
 
 /** One page environment for a test file: started before its tests, closed after them. */
-export function connectSuite(): { open: ConnectEnv['open'] } {
+export function connectSuite(entry?: string): { open: ConnectEnv['open'] } {
   let env: ConnectEnv | null = null;
   beforeAll(async () => {
-    env = await connectEnv();
+    env = await connectEnv(entry);
   }, 60_000);
   afterAll(async () => {
     await env?.close();

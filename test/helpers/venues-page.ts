@@ -98,6 +98,7 @@ export async function venuesPageEnv(): Promise<VenuesPageEnv> {
           hasQuelmToken: rec('hasQuelmToken', () => false),
           loadConnection: rec('loadConnection', () => ({ kind: 'claude' })),
           engineState: rec('engineState', () => null),
+          mainMarket: rec('mainMarket', () => answers.mainMarket ?? null),
           onEngineState: () => {},
           listStrategies: rec('listStrategies', () => vp.list.map((x) => ({ hasBacktest: false, mtime: 0, displayName: null, ...x }))),
           loadStrategy: rec('loadStrategy', (name: string) => ({ name, stats: null, code: '', perf: null })),

@@ -4,6 +4,9 @@
 // fact gives. A fact whose removal changes no rule's answer is either one no reader uses, or one
 // whose value is also the readers' default: both are listed below with the reason, so a fact a
 // rule misreads (and silently replaces by its default) fails here.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DaemonHost } from '../../shell/trading/daemon-host';
 import * as amt from '../../shell/renderer/trading/tr-amounts';
@@ -248,6 +251,12 @@ const UNREAD: Record<string, { why: string; only?: 'running' | 'halted' }> = {
   'last_reconcile.orders': { why: 'none, as when absent' },
 };
 
+/** Sections no page rule reads yet, with every fact under them, and the reason. */
+const UNREAD_UNDER: Record<string, string> = {
+  manager: 'read by the Optimize tab, not built yet; the manager section\'s own test below reads it with the tab\'s rules',
+};
+const under = (p: string) => Object.keys(UNREAD_UNDER).some((k) => p === k || p.startsWith(`${k}.`));
+
 function judged(s: Seen) {
   const R = rules(s.now);
   const run = (r: Rec): Record<string, string> =>
@@ -269,7 +278,8 @@ describe('reports the real daemon wrote, through every page rule', () => {
     const { base, unread } = judged(s);
     expect(Object.entries(base).filter(([, v]) => typeof v === 'string' && v.startsWith('threw'))).toEqual([]);
     const want = Object.entries(UNREAD).filter(([, u]) => !u.only || u.only === name).map(([p]) => p);
-    expect(unread.sort()).toEqual(want.sort());
+    expect(unread.filter((p) => !under(p)).sort()).toEqual(want.sort());
+    expect(unread.filter(under).sort()).toEqual(paths(s.report).map((p) => p.join('.')).filter(under).sort());
   });
 
   it('running: the answers are the ones the facts give', () => {
@@ -339,4 +349,175 @@ describe('reports the real daemon wrote, through every page rule', () => {
     expect(a.trOwnBook.book).toEqual({ BTCUSDT: r.last_reconcile.ledger.BTCUSDT.size });
     expect(a.envHeadState).toBe('halted');
   });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The manager section. The Optimize tab's readers are not built yet (the next issue builds the
+// tab): until then its rules stand here as the tab states them, each to be replaced by the
+// page's own function of the same name once it exists.
+// ---------------------------------------------------------------------------------------------
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const tab = {
+  MG_SHORT_RE: /insufficient history:\s*(\d+)\s*days?\s*<=\s*lookback\s*(\d+)/i,
+  /** Whether a proposal or job was computed for this selection. */
+  mgSameSel(o: unknown, members: string[], alloc: string, params: Rec): boolean {
+    if (!isRec(o) || !Array.isArray(o.members)) return false;
+    const a = o.members.map(String).sort();
+    const b = [...members].sort();
+    if (a.length !== b.length || a.some((x, i) => x !== b[i])) return false;
+    if ((typeof o.allocator === 'string' && o.allocator ? o.allocator : 'slope') !== alloc) return false;
+    const mp = isRec(o.params) ? o.params : {};
+    const mlb = finite(mp.lookback) ? mp.lookback : finite(o.lookback) ? o.lookback : null;
+    if (finite(params.lookback) && mlb !== null && params.lookback !== mlb) return false;
+    return Object.entries(params).filter(([k]) => k !== 'lookback').every(([k, v]) => (typeof v === 'number'
+      ? typeof mp[k] !== 'boolean' && Math.abs(Number(mp[k]) - v) < 1e-9 : mp[k] === v));
+  },
+  /** The day count of a shortage refusal. */
+  mgShortDaysOf(text: unknown): number | null {
+    const m = typeof text === 'string' ? tab.MG_SHORT_RE.exec(text) : null;
+    return m ? parseInt(m[1]!, 10) : null;
+  },
+  /** Days from the members' earliest first day to their latest last day, or null. */
+  mgSpanDays(strategies: unknown, members: string[]): number | null {
+    const rows = Array.isArray(strategies) ? strategies.filter(isRec) : [];
+    const day = (v: unknown) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v) ? Date.parse(`${v.slice(0, 10)}T00:00:00Z`) : NaN);
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const m of members) {
+      const row = rows.find((x) => x.name === m);
+      const a = day(row?.first_date);
+      const b = day(row?.last_date);
+      if (!Number.isFinite(a) || !Number.isFinite(b)) return null;
+      lo = Math.min(lo, a);
+      hi = Math.max(hi, b);
+    }
+    return members.length ? Math.round((hi - lo) / 86_400_000) + 1 : null;
+  },
+  /** The shortage for a lookback: the machine's refusal first, else the members' span. */
+  mgShort(strategies: unknown, members: string[], lookback: unknown, shortDays: number | null): { n: number; l: number } | null {
+    if (!finite(lookback)) return null;
+    if (shortDays !== null && shortDays <= lookback) return { n: shortDays, l: lookback };
+    const span = tab.mgSpanDays(strategies, members);
+    return span !== null && span <= lookback ? { n: span, l: lookback } : null;
+  },
+  /** The proposal's daily returns for sizing, or null. */
+  mpsSeriesOf(p: unknown): number[] | null {
+    const r = isRec(p) && isRec(p.port_returns) ? p.port_returns.r : null;
+    return Array.isArray(r) && r.length >= 2 && r.every(finite) ? r : null;
+  },
+  /** The stacked weight series of a result: the three largest by mean weight, the rest summed. */
+  mgWeightSeries(res: unknown): { label: string; values: number[] }[] | null {
+    if (!isRec(res) || !isRec(res.weights_history) || !Array.isArray(res.daily_dates) || res.daily_dates.length < 2) return null;
+    const n = res.daily_dates.length;
+    const names = Object.keys(res.weights_history).sort();
+    const lists = names.map((k) => (res.weights_history as Rec)[k]);
+    if (!names.length || !lists.every((l) => Array.isArray(l) && l.length === n && l.every(finite))) return null;
+    const mean = (l: number[]) => l.reduce((a, b) => a + b, 0) / n;
+    const top = names.map((k, i) => ({ k, m: mean(lists[i]) })).sort((x, y) => y.m - x.m).slice(0, 3).map((x) => x.k);
+    const own = names.filter((k) => top.includes(k)).map((k) => ({ label: k, values: (res.weights_history as Rec)[k] as number[] }));
+    const rest = names.filter((k) => !top.includes(k));
+    if (!rest.length) return own;
+    const sum = Array.from({ length: n }, (_, d) => rest.reduce((a, k) => a + ((res.weights_history as Rec)[k] as number[])[d]!, 0));
+    return [...own, { label: `${rest.length} others`, values: sum }];
+  },
+};
+
+/** Daily returns from a small seeded generator, rounded as the framework writes them. */
+function seededReturns(seed: number, n: number, drift: number): number[] {
+  let s = seed >>> 0;
+  const u = () => ((s = (s * 1664525 + 1013904223) >>> 0) + 1) / 4294967297;
+  return Array.from({ length: n }, () => Math.round((drift + 0.015 * Math.sqrt(-2 * Math.log(u())) * Math.cos(2 * Math.PI * u())) * 1e8) / 1e8);
+}
+
+function member(ws: string, name: string, start: string, days: number, seed: number): void {
+  const code = `SYMBOL = "BTCUSDT"\nINTERVAL = "1d"\n\ndef signal(bars):\n    return bars["close"] * 0 + ${seed % 2}\n`;
+  const dir = path.join(ws, 'strategies', name);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'strategy.py'), code);
+  const t0 = Date.parse(`${start}T00:00:00Z`);
+  const dates = Array.from({ length: days }, (_, i) => new Date(t0 + i * 86_400_000).toISOString().slice(0, 10));
+  const stats = { code_hash: createHash('sha256').update(code).digest('hex').slice(0, 16), daily_dates: dates,
+    daily_returns: seededReturns(seed, days, 0.0002 * (seed % 4)) };
+  fs.writeFileSync(path.join(dir, 'stats.json'), JSON.stringify(stats));
+}
+
+describe('the manager section the daemon wrote', () => {
+  let h: DaemonHost;
+  const rpt = () => h.status().report as Rec | null;
+  const members = ['mb', 'ma', 'mc'];
+
+  beforeAll(async () => {
+    const r = await rig();
+    member(r.ws, 'ma', '2021-01-01', 700, 11);
+    member(r.ws, 'mb', '2021-02-01', 700, 12);
+    member(r.ws, 'mc', '2020-12-01', 800, 13);
+    member(r.ws, 'short', '2022-01-01', 200, 14);
+    h = r.host();
+    h.start();
+    await until(() => rpt()?.manager?.strategies?.length === 4, 15_000, { what: 'the members listed' });
+  }, 60_000);
+
+  it('optimise: answered once the proposal is in the report, which the tab reads as its selection', async () => {
+    const sel = { lookback: 365 };
+    const a = await h.send('manage_optimize', { members, allocator: 'sharpe', params: sel });
+    expect(a.ok).toBe(true);
+    // The report read right after the answer already holds the proposal.
+    const r = rpt()!;
+    expect(reportShapeFaults(r)).toEqual([]);
+    const p = r.manager.proposal;
+    expect(p.computed_at).toBe((a as Rec).result.computed_at);
+    expect(tab.mgSameSel(p, members, 'sharpe', sel)).toBe(true);
+    expect(tab.mgSameSel(p, members, 'sharpe', { lookback: 300 })).toBe(false);
+    expect(tab.mgSameSel(p, members, 'slope', sel)).toBe(false);
+    expect(tab.mgSameSel(p, ['ma', 'mb'], 'sharpe', sel)).toBe(false);
+    // 700 shared days: the series for sizing holds one return a day, at the proposal's weights.
+    expect(p.history_days).toBe(669);
+    expect(tab.mpsSeriesOf(p)).toHaveLength(669);
+    expect(Object.values(p.weights as Record<string, number>).reduce((x, y) => x + y, 0)).toBeCloseTo(1, 12);
+    expect([p.vol_window_days, p.ann_vol_pct > 0]).toEqual([90, true]);
+    const rows = r.manager.strategies.map((x: Rec) => [x.name, x.first_date, x.last_date]);
+    expect(rows).toEqual([['ma', '2021-01-01', '2022-12-01'], ['mb', '2021-02-01', '2023-01-01'],
+      ['mc', '2020-12-01', '2023-02-08'], ['short', '2022-01-01', '2022-07-19']]);
+  }, 60_000);
+
+  it('optimise: the refusals the tab reads', async () => {
+    const short = await h.send('manage_optimize', { members: ['ma', 'short'], allocator: 'sharpe', params: { lookback: 365 } });
+    expect(short.ok).toBe(false);
+    const days = tab.mgShortDaysOf((short as Rec).error);
+    expect(days).toBe(200);
+    const rows = rpt()!.manager.strategies;
+    expect(tab.mgShort(rows, ['ma', 'short'], 365, days)).toEqual({ n: 200, l: 365 });
+    // Before any refusal the members' days say it already: 200 days of one member alone.
+    expect([tab.mgShort(rows, ['short'], 365, null), tab.mgShort(rows, ['short'], 199, null)]).toEqual([{ n: 200, l: 365 }, null]);
+    expect(tab.mgShort(rows, ['ma', 'mb', 'mc'], 365, null)).toBeNull();
+    expect((short as Rec).error).toContain('insufficient history: 200 days <= lookback 365');
+    const none = await h.send('manage_optimize', { members: ['ma', 's1'], allocator: null, params: {} });
+    expect(String((none as Rec).error).toLowerCase()).toContain('no backtest stats');
+  }, 60_000);
+
+  it('backtest: the job and its result as the tab reads them', async () => {
+    const sel = { lookback: 200 };
+    const a = await h.send('manage_backtest', { members, allocator: 'slope', params: sel });
+    expect(a.ok).toBe(true);
+    await until(() => rpt()?.manager?.backtest_job?.status === 'done', 30_000, { what: 'the backtest' });
+    const r = rpt()!;
+    expect(reportShapeFaults(r)).toEqual([]);
+    const { backtest_job: job, backtest: bt } = r.manager;
+    expect([job.pid, job.started_at]).toEqual([(a as Rec).result.pid, (a as Rec).result.started_at]);
+    expect(tab.mgSameSel(job, members, 'slope', sel)).toBe(true);
+    expect(job.progress).toEqual({ day: 469, total: 469 });
+    const series = tab.mgWeightSeries(bt)!;
+    expect(series.map((x) => x.label).sort()).toEqual(members.sort());
+    expect(series.every((x) => x.values.length === bt.daily_dates.length)).toBe(true);
+    expect(bt.overlap).toEqual({ start: bt.daily_dates[0], eval_days: 469 });
+    expect([bt.managed_cum.length, bt.random_benchmark.band.p5.length, bt.random_benchmark.band_start]).toEqual([469, 469, bt.daily_dates[0]]);
+    for (const k of ['total_return', 'sharpe', 'max_drawdown']) {
+      const v = bt.random_benchmark[`managed_beats_pct_${k}`];
+      expect(v >= 0 && v <= 100).toBe(true);
+    }
+    expect((await h.send('manage_cancel', {})).ok).toBe(true);
+    await until(() => rpt()?.manager?.backtest_job === null, 5000, { what: 'the cleared job' });
+    expect(rpt()!.manager.backtest).toBeNull();
+  }, 60_000);
 });

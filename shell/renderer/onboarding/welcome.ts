@@ -17,6 +17,8 @@ import { trExecState } from '../trading/tr-exec';
 import { trZDraft } from '../trading/tr-sentence';
 import { TR_BAGS, trWith } from '../trading/tr-state';
 import { trStored } from '../trading/tr-stored';
+import { libIdeaMkt, mktLibOf } from './market-rules';
+import { MKT } from './market-state';
 import { ONB_STEP_KEYS, ONB_WAIT_MS, onbFacts, onbPhase, onbSteps, type OnbFacts, type OnbView, type StepRec } from './onb-rules';
 
 /** What the welcome page offers and what it asks of the screens around it. */
@@ -28,7 +30,8 @@ export interface WelcomeHooks {
   libOpen(): void;
   /** The web idea search is available (this computer's view, the built-in browser on, an engine that can run). */
   libIdeaOk(): boolean;
-  ideaOpen(origin: string): void;
+  /** The find-ideas dialog from one of its entries, with that entry's market preselected. */
+  ideaOpen(opener: HTMLElement | null, from: string, mkt: string): void;
   /** The new-strategy dialog, handing the focus back to its opener. */
   nsOpen(opener: HTMLElement | null): void;
   /** The visible view's portfolio page with the strategy picker, or at the first amount field. */
@@ -121,7 +124,9 @@ function chip(id: string, key: string, shown: () => boolean, go: (ev: MouseEvent
 }
 
 const ideaShown = (): boolean => hasHook('ideaOpen') && callHook('libIdeaOk') === true;
-const openIdea = (): void => callHook('ideaOpen', 'welcome');
+// The main market's strategies first: the dialog opens on its market (unset or no preference: any).
+const openIdea = (ev: MouseEvent): void =>
+  callHook('ideaOpen', ev.currentTarget instanceof HTMLElement ? ev.currentTarget : null, 'welcome', libIdeaMkt(mktLibOf(MKT.v)));
 const openLib = (): void => callHook('libOpen');
 const openNs = (ev: MouseEvent): void => callHook('nsOpen', ev.currentTarget instanceof HTMLElement ? ev.currentTarget : null);
 

@@ -62,6 +62,9 @@ export async function setOpen(): Promise<void> {
     const scrim = $('set-scrim');
     if (scrim) {
       scrim.hidden = false;
+      // A hidden layer keeps its old scroll place through `setCat`: General opens from the top.
+      const body = $('set-body');
+      if (body) body.scrollTop = 0;
       // The fade runs only when the mark comes a frame after unhiding.
       requestAnimationFrame(() => scrim.classList.add('open'));
     }

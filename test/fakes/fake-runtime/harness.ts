@@ -136,7 +136,7 @@ export function createHarness(h: HarnessOptions = {}) {
     writeConfig,
     removeConfig,
     browser: null,
-    mainMarket: () => null,
+    mainMarketArgs: () => [],
     noteExport: () => null,
     flushExports: () => undefined,
     ...(h.launch ?? {}),
