@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { saveCheck, saveSpecOf, type PathKind } from './dialog';
+import { openCheck, openExtensions, openStartDir, saveCheck, saveSpecOf, type PathKind } from './dialog';
 
 const FS: Record<string, PathKind> = {
   '/home/u': 'dir', '/home/u/Downloads': 'dir', '/home/u/Downloads/old.pine': 'file', '/home/u/Downloads/sub': 'dir',
@@ -32,5 +32,31 @@ describe('what the save dialog hands back', () => {
     expect(saveSpecOf({ defaultPath: '/home/u/Downloads/demo_pine.pine' }, '/home/u')).toMatchObject({ dir: '/home/u/Downloads', name: 'demo_pine.pine', title: 'Save', saveLabel: 'Save', note: '' });
     expect(saveSpecOf({ defaultPath: 'x.txt', title: 'Export', buttonLabel: 'Keep', nameFieldLabel: 'File' }, '/home/u')).toMatchObject({ dir: '/home/u', name: 'x.txt', title: 'Export', saveLabel: 'Keep', nameLabel: 'File' });
     expect(saveSpecOf({}, '/home/u')).toMatchObject({ dir: '/home/u', name: '' });
+  });
+});
+
+describe('what the open dialog hands back', () => {
+  const FILES: Record<string, PathKind> = { ...FS, '/home/u/Downloads/A123.pfx': 'file', '/home/u/Downloads/a.P12': 'file', '/home/u/Downloads/dir.pfx': 'dir' };
+  const k = (p: string): PathKind => FILES[p] ?? 'none';
+  const pfx = openExtensions({ filters: [{ name: 'PFX', extensions: ['pfx', 'p12'] }] });
+  it.each([
+    ['a file of its type', 'A123.pfx', { ok: true, path: '/home/u/Downloads/A123.pfx' }],
+    ['an extension in other letter case', 'a.P12', { ok: true, path: '/home/u/Downloads/a.P12' }],
+    ['a file of another type', 'old.pine', { ok: false, note: 'Choose a .pfx or .p12 file.' }],
+    ['a name that is not there', 'none.pfx', { ok: false, note: 'There is no file “none.pfx” in this folder.' }],
+    ['a folder named like a file', 'dir.pfx', { ok: false, note: 'There is no file “dir.pfx” in this folder.' }],
+    ['a device or pipe', 'fifo', { ok: false, note: 'There is no file “fifo” in this folder.' }],
+    ['a name with a slash', '../x.pfx', { ok: false, note: '“../x.pfx” is not a file name.' }],
+    ['no name', ' ', { ok: false, note: 'Enter the name of the file to open.' }],
+  ])('%s', (_n, name, want) => expect(openCheck('/home/u/Downloads', name, '/home/u', k, pfx)).toEqual(want));
+
+  it('takes any file without filters or with *, and starts in the default folder', () => {
+    expect(openExtensions({})).toBeNull();
+    expect(openExtensions({ filters: [{ name: 'All', extensions: ['*'] }] })).toBeNull();
+    expect(openCheck('~/Downloads', 'old.pine', '/home/u', k, null)).toEqual({ ok: true, path: '/home/u/Downloads/old.pine' });
+    expect(openStartDir({ defaultPath: '/home/u/Downloads' }, '/home/u', k)).toBe('/home/u/Downloads');
+    expect(openStartDir({ defaultPath: '/home/u/Downloads/A123.pfx' }, '/home/u', k)).toBe('/home/u/Downloads');
+    expect(openStartDir({ defaultPath: '/gone/x' }, '/home/u', k)).toBe('/home/u');
+    expect(openStartDir({ defaultPath: 'Downloads' }, '/home/u', k)).toBe('/home/u');
   });
 });

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { BrowserWindow } from './browser-window';
 import type { SaveBoxSpec } from './page-scripts/wire';
 import { config } from './runtime';
-import type { MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from './types';
+import type { MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue, SaveDialogOptions, SaveDialogReturnValue } from './types';
 
 /** Electron's default answer to Escape: the button labelled Cancel or No, else the first. */
 export function defaultCancelId(buttons: string[]): number {
@@ -121,6 +121,71 @@ export function saveSpecOf(o: SaveDialogOptions, home: string): SaveBoxSpec {
   };
 }
 
+/** The extensions an open dialog takes (lower case, no dot), or null for any file. */
+export function openExtensions(o: Pick<OpenDialogOptions, 'filters'>): string[] | null {
+  const exts = (o.filters ?? []).flatMap((f) => (Array.isArray(f?.extensions) ? f.extensions : [])).map((e) => String(e).toLowerCase().replace(/^\./, ''));
+  return exts.length === 0 || exts.includes('*') ? null : exts;
+}
+
+export type OpenCheck = { ok: true; path: string } | { ok: false; note: string };
+
+/** Whether the folder and name a user gave in the open dialog name a file it may hand back: one that is there, of a type it takes. */
+export function openCheck(dir: string, name: string, home: string, kind: (p: string) => PathKind, exts: string[] | null): OpenCheck {
+  const d = homeExpanded(dir, home);
+  if (name.trim() === '') return { ok: false, note: 'Enter the name of the file to open.' };
+  if (name.includes('/') || name.includes('\0') || name === '.' || name === '..') return { ok: false, note: `“${name}” is not a file name.` };
+  if (!path.isAbsolute(d)) return { ok: false, note: 'Enter the folder’s full path.' };
+  if (kind(d) !== 'dir') return { ok: false, note: `The folder “${dir}” does not exist.` };
+  const p = path.join(d, name);
+  if (kind(p) !== 'file') return { ok: false, note: `There is no file “${name}” in this folder.` };
+  const ext = path.extname(name).slice(1).toLowerCase();
+  if (exts && !exts.includes(ext)) return { ok: false, note: `Choose a ${exts.map((e) => '.' + e).join(' or ')} file.` };
+  return { ok: true, path: p };
+}
+
+/** The files of a folder an open dialog takes, by name (at most 40), for its message line. */
+export function filesIn(dir: string, exts: string[] | null): string[] {
+  let names: fs.Dirent[];
+  try {
+    names = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return names
+    .filter((e) => !e.name.startsWith('.') && (e.isFile() || e.isSymbolicLink()) && (!exts || exts.includes(path.extname(e.name).slice(1).toLowerCase())))
+    .map((e) => e.name)
+    .sort((a, b) => a.localeCompare(b))
+    .slice(0, 40);
+}
+
+/** The open dialog's contents over one folder: its folders to open and, as its message, the files it takes there. */
+export function openSpecOf(o: OpenDialogOptions, dir: string, name: string, note: string, home: string): SaveBoxSpec {
+  const exts = openExtensions(o);
+  const files = filesIn(homeExpanded(dir, home), exts);
+  const own = String(o.message ?? '');
+  const listed = files.length ? `Files here: ${files.join(', ')}` : exts ? `No ${exts.map((e) => '.' + e).join(' or ')} file in this folder.` : '';
+  return withFolders({
+    title: String(o.title ?? '') || 'Open',
+    message: [own, listed].filter(Boolean).join('\n'),
+    nameLabel: 'File name',
+    folderLabel: 'Folder',
+    saveLabel: String(o.buttonLabel ?? '') || 'Open',
+    cancelLabel: 'Cancel',
+    dir,
+    name,
+    note,
+  }, home);
+}
+
+/** The folder an open dialog starts in: the default path when it is a folder, else its folder, else the home folder. */
+export function openStartDir(o: OpenDialogOptions, home: string, kind: (p: string) => PathKind = pathKind): string {
+  const dp = typeof o.defaultPath === 'string' ? o.defaultPath : '';
+  if (dp === '' || !path.isAbsolute(dp)) return home;
+  if (kind(dp) === 'dir') return dp;
+  const up = path.dirname(dp);
+  return kind(up) === 'dir' ? up : home;
+}
+
 function target(win: BrowserWindow | null | undefined): BrowserWindow | null {
   if (win && !win.isDestroyed()) return win;
   return BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0] ?? null;
@@ -171,6 +236,45 @@ export const dialog = {
       replacing = c.ok ? c.path : null;
       const note = c.ok ? `“${ans.name}” already exists. Save again to replace it.` : c.note;
       spec = withFolders({ ...spec, dir: ans.dir, name: ans.name, note, saveLabel: c.ok ? 'Replace' : saveSpecOf(opts, home).saveLabel }, home);
+    }
+  },
+  /**
+   * Asks for one existing file, over `win` (or the focused/first window): the user opens
+   * folders from the list, and types the name of a file the message line lists. Only a
+   * regular file of a type the filters take comes back.
+   */
+  async showOpenDialog(a: BrowserWindow | OpenDialogOptions | null | undefined, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    const win = a instanceof BrowserWindow ? a : null;
+    const opts = (a instanceof BrowserWindow || a == null ? b : a) ?? {};
+    const home = os.homedir();
+    const w = target(win);
+    const canceled = { canceled: true, filePaths: [] };
+    if (!w) {
+      config.errorLine('[desktop] open dialog without a window counted as cancelled');
+      return canceled;
+    }
+    const exts = openExtensions(opts);
+    const fileKind = (p: string): PathKind => {
+      // A link to a file counts as the file, as the system dialogs open it.
+      try {
+        const st = fs.statSync(p);
+        return st.isDirectory() ? 'dir' : st.isFile() ? 'file' : 'other';
+      } catch {
+        return 'none';
+      }
+    };
+    let spec = openSpecOf(opts, openStartDir(opts, home), '', '', home);
+    for (;;) {
+      const ans = await w.webContents.showSaveBox(spec);
+      if (ans.nav !== undefined && ans.nav !== null) {
+        const next = openedFolder(spec, ans.nav, home);
+        spec = openSpecOf(opts, next ?? spec.dir, ans.name, '', home);
+        continue;
+      }
+      if (!ans.ok) return canceled;
+      const c = openCheck(ans.dir, ans.name, home, fileKind, exts);
+      if (c.ok) return { canceled: false, filePaths: [c.path] };
+      spec = openSpecOf(opts, ans.dir, ans.name, c.note, home);
     }
   },
   showErrorBox(title: string, content: string): void {
