@@ -11,6 +11,7 @@ import {
   BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, powerMonitor, powerSaveBlocker, safeStorage, session, shell,
 } from './desktop';
 import type { MessageBoxOptions } from './desktop';
+import { fetchBuffer } from './base/guarded-download';
 import { getJSON, postJSON } from './base/http-json';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
@@ -239,7 +240,11 @@ const accountArea = createAccountArea({
   timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
   ai: () => connectionArea.ai(),
   accessCode: () => turnsArea.accessCodeBuilt(),
-  dropCloudReports: () => reportsArea.cloudBuilt()?.invalidate(),
+  dropCloudReports: () => {
+    reportsArea.cloudBuilt()?.invalidate();
+    // A certificate picked for the cloud machine belonged to the previous user.
+    tradingArea.brokersSignedOut();
+  },
   // The library's listing cache and its payment wait belong to the sign-in.
   dropLibraryList: () => libraryArea.dropList(),
   clearBindWait: () => libraryArea.clearBindWait(),
@@ -388,6 +393,22 @@ const tradingArea = createTradingArea({
   },
   selfOrderingAny: () => strategiesArea.store().selfOrderingAny(),
   dataSources: (name) => strategiesArea.store().stratDataSources(name),
+  brokers: {
+    pickFile: async (o) => {
+      const r = await dialog.showOpenDialog(BrowserWindow.getAllWindows()[0] ?? null, { ...o, properties: ['openFile'] });
+      return r.canceled ? null : r.filePaths[0] ?? null;
+    },
+    downloads: () => {
+      try { return app.getPath('downloads'); } catch { return null; }
+    },
+    openExternal: (u) => void shell.openExternal(u).catch(() => {}),
+    uiLang: () => app.getPreferredSystemLanguages()[0] ?? '',
+    profileDir: () => home.procEnv.USERPROFILE || home.userHome,
+    systemRoot: home.procEnv.SystemRoot,
+    spawn,
+    fetchBuffer: (url, max, o) => fetchBuffer(url, max, { timeout: 30_000, ...o }),
+    step: (name, fn) => void startStep(name, fn),
+  },
 });
 
 /** The operating system's account name; empty when it cannot be read. */
