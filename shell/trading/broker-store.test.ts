@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeSeal } from '../../test/fakes/fake-seal';
 import { spawner } from '../../test/fakes/fake-daemon-child';
 import { fakeClock } from '../../test/helpers/fake-clock';
+import { openBundle } from '../../test/fakes/fake-broker-host';
 import { createBrokerFile, createResync, sendStep } from './broker-store';
+import { sealFor as cap } from './capital-local';
+import { sealFor as pres } from './president-local';
+import { CAPITAL_LABELS, PRESIDENT_LABELS, SINOPAC_LABELS } from './sealed-bundle';
+import { sealFor as sp } from './sinopac-local';
 import { createDaemonHost } from './daemon-host';
 import { createVenueKeys } from './venue-keys';
 
@@ -131,5 +136,15 @@ describe('the host refuses an oversized bundle', () => {
     expect(await host.send('sinopac_local', { op: 'bind', sealed: 'A'.repeat(8193) }, { trusted: true })).toEqual({ ok: false, error: 'BAD_ARGS' });
     expect(await host.send('capital_local', { op: 'bind', sealed: 'AAAA*' }, { trusted: true })).toEqual({ ok: false, error: 'BAD_ARGS' });
     expect(fs.readdirSync(inbox)).toEqual([]);
+  });
+});
+
+describe('each binder module seals under its own labels', () => {
+  it('opens with its labels only', () => {
+    const secret = 'ef'.repeat(32);
+    expect(openBundle(secret, cap(secret, { id: 'A' }), CAPITAL_LABELS)).toEqual({ id: 'A' });
+    expect(openBundle(secret, pres(secret, { a: 1 }), PRESIDENT_LABELS)).toEqual({ a: 1 });
+    expect(openBundle(secret, sp(secret, { b: 2 }), SINOPAC_LABELS)).toEqual({ b: 2 });
+    expect(() => openBundle(secret, cap(secret, { id: 'A' }), SINOPAC_LABELS)).toThrow();
   });
 });

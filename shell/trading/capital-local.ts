@@ -9,6 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensureDir } from '../base/atomic-file';
+import { CAPITAL_LABELS, sealFor as sealUnder } from './sealed-bundle';
 import {
   createBrokerFile, createResync, rec, sendStep, RESYNC_WAIT_MS, type BrokerHost, type SealStore, type StepAnswer,
 } from './broker-store';
@@ -33,6 +34,12 @@ export const CAPITAL_FILE = 'capital.bin';
 export const WIZARD_NAME = 'RAWinApp.exe';
 
 /** The broker's published values; a value not set here fails closed (no download, no wizard run). */
+
+/** This broker's sealed local bundle of `obj` under an explicit launch secret (the host seals with the running launch's). */
+export function sealFor(secret: string, obj: unknown): string {
+  return sealUnder(secret, obj, CAPITAL_LABELS);
+}
+
 export interface CapitalPins {
   /** The wizard's download address (`/CapitalGWAPI/srvcms/api/File/669` on the broker's site). */
   wizardUrl: string | null;

@@ -10,6 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensureDir } from '../base/atomic-file';
+import { PRESIDENT_LABELS, sealFor as sealUnder } from './sealed-bundle';
 import {
   createBrokerFile, createResync, rec, sendStep, RESYNC_WAIT_MS, type BrokerHost, type SealStore, type StepAnswer,
 } from './broker-store';
@@ -30,6 +31,12 @@ export const PRESIDENT_FILE = 'president.bin';
 export const TCEM_NAME = 'TCEM.exe';
 
 /** The broker's published values; a value not set here fails closed (no download, no tool run). */
+
+/** This broker's sealed local bundle of `obj` under an explicit launch secret (the host seals with the running launch's). */
+export function sealFor(secret: string, obj: unknown): string {
+  return sealUnder(secret, obj, PRESIDENT_LABELS);
+}
+
 export interface PresidentPins {
   /** The certificate tool's download address (`/download/ap/em/index.php` on the broker's download host). */
   tcemUrl: string | null;

@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { CmdReply } from './cmd-channel';
+import { SINOPAC_LABELS, sealFor as sealUnder } from './sealed-bundle';
 import {
   brokerCode, createBrokerFile, createResync, rec, sendStep, stepAnswer, RESYNC_WAIT_MS, type BrokerHost, type SealStore, type StepAnswer,
 } from './broker-store';
@@ -23,6 +24,12 @@ export const PATH_MAX = 1024;
 export const SINOPAC_FILE = 'sinopac.bin';
 
 /** The four fields as the daemon and the cloud machine take them. */
+
+/** This broker's sealed local bundle of `obj` under an explicit launch secret (the host seals with the running launch's). */
+export function sealFor(secret: string, obj: unknown): string {
+  return sealUnder(secret, obj, SINOPAC_LABELS);
+}
+
 export interface SpFields {
   api_key: string;
   secret_key: string;
