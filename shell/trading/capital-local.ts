@@ -120,6 +120,8 @@ export interface CapitalLocal {
   info(): { saved: boolean; windows: boolean };
   connect(input: unknown): Promise<{ code: string }>;
   step(name: unknown, o?: unknown): Promise<StepAnswer>;
+  /** One step to the daemon: `op` and its fields as a trusted command with this wait. */
+  send(op: string, extra: Record<string, unknown>, waitMs: number): Promise<StepAnswer>;
   resync(report: unknown): Promise<StepAnswer> | null;
   /** Drops the dialog's state (picked file, snapshot); a running wizard is left alone. */
   forget(): void;
@@ -406,6 +408,7 @@ export function createCapitalLocal(o: CapitalLocalOptions): CapitalLocal {
       return sendStep(o.host(), 'capital_local', name, extra, name === 'stop' ? STOP_WAIT_MS : STEP_WAIT_MS);
     },
 
+    send: (op, extra, waitMs) => sendStep(o.host(), 'capital_local', op, extra, waitMs),
     resync: (report) => resync.resync(report),
 
     forget() {

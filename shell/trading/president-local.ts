@@ -190,6 +190,8 @@ export interface President {
   openTcem(): Promise<{ code: string }>;
   certUse(caPassword: unknown, source: unknown): Promise<StepAnswer>;
   step(name: unknown, o?: unknown): Promise<StepAnswer>;
+  /** One step to the daemon: `op` and its fields as a trusted command with this wait. */
+  send(op: string, extra: Record<string, unknown>, waitMs: number): Promise<StepAnswer>;
   resync(report: unknown): Promise<StepAnswer> | null;
   /** Drops the picked file and deletes `president.bin` (the broker was unbound). */
   forget(): void;
@@ -431,6 +433,7 @@ export function createPresident(o: PresidentOptions): President {
       return a;
     },
 
+    send: (op, extra, waitMs) => sendStep(o.host(), 'president_local', op, extra, waitMs),
     resync(report) {
       settle(report);
       return resync.resync(report);

@@ -101,6 +101,8 @@ export interface Sinopac {
   pick(): Promise<{ code: string }>;
   bind(form: unknown): Promise<StepAnswer | { code: 'OK'; notAfter: string | null }>;
   step(name: unknown): Promise<StepAnswer>;
+  /** One step to the daemon: `op` and its fields as a trusted command with this wait. */
+  send(op: string, extra: Record<string, unknown>, waitMs: number): Promise<StepAnswer>;
   resync(report: unknown): Promise<StepAnswer> | null;
   /** Drops the picked path and deletes `sinopac.bin` (the broker was unbound). */
   forget(): true;
@@ -198,6 +200,7 @@ export function createSinopac(o: SinopacOptions): Sinopac {
       return sendStep(o.host(), 'sinopac_local', name, extra, name === 'start' ? START_WAIT_MS : DEFERRED_WAIT_MS, spAnswer);
     },
 
+    send: (op, extra, waitMs) => sendStep(o.host(), 'sinopac_local', op, extra, waitMs, spAnswer),
     resync: (report) => resync.resync(report),
 
     forget() {
