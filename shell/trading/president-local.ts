@@ -207,7 +207,8 @@ export function createPresident(o: PresidentOptions): President {
   const file = createBrokerFile<PresStored>({ file: path.join(o.userData, PRESIDENT_FILE), kind: 'president', seal: o.seal, accept: acceptStored, log: o.log });
   const tcemDir = path.join(o.userData, 'president');
   const tcemPath = path.join(tcemDir, TCEM_NAME);
-  const pscca = path.join(o.home, 'PSCCA');
+  // Without a profile folder there is no certificate folder: never one relative to the working folder.
+  const pscca = o.home && (win ? path.win32.isAbsolute(o.home) : path.isAbsolute(o.home)) ? path.join(o.home, 'PSCCA') : null;
   let picked: string | null = null;
   let preparing = false;
 
@@ -305,7 +306,7 @@ export function createPresident(o: PresidentOptions): President {
 
     scan() {
       if (!win) return { code: 'NOT_WINDOWS' };
-      const list = scanFolder(pscca);
+      const list = pscca ? scanFolder(pscca) : [];
       return { code: 'OK', found: list.length, expiry: list[0]?.exp ?? null, newestAt: list.length ? Math.floor(list[0].at) : 0 };
     },
 
@@ -375,7 +376,7 @@ export function createPresident(o: PresidentOptions): President {
         if (typeof caPassword !== 'string' || !CA_PW_RE.test(caPassword)) return { code: 'BAD_PW' };
         ca = caPassword;
       }
-      const src = source === 'picked' ? picked : scanFolder(pscca)[0]?.p ?? null;
+      const src = source === 'picked' ? picked : (pscca ? scanFolder(pscca)[0]?.p : null) ?? null;
       if (!src) return { code: 'PFX_NONE_FOUND' };
       const h = o.host();
       const sealed = h ? sealWith({ ...setOf(s, ca), src }) : null;
