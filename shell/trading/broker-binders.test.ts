@@ -79,8 +79,19 @@ describe('the hand-over timers', () => {
     expect(r.host.calls).toEqual([]);
   });
 
+  it('read no report while no broker set is stored', async () => {
+    const r = rig({ platform: 'win32' });
+    let reads = 0;
+    r.host.status = () => { reads++; return { report: null }; };
+    r.b.startSync();
+    await r.clock.advance(15_000);
+    expect(reads).toBe(0);
+    expect([r.b.sinopac.peek(), r.b.president.peek(), r.b.capitalLocal.peek()]).toEqual([null, null, null]);
+  });
+
   it('keep going after a tick that throws, with one line each', async () => {
     const r = rig();
+    await spBound(r);
     r.host.status = () => { throw new Error('status broke'); };
     r.b.startSync();
     await r.clock.advance(10_000);

@@ -13,13 +13,13 @@ import { registerBrokerChannels } from './broker-channels';
 import { BROKER_SYNC_MS, type BrokerHost, type SealStore } from './broker-store';
 import type { Broker } from './broker-unbind';
 import { clearBookArg } from './broker-unbind';
-import { createCapitalLocal, CAPITAL_PINS, type CapitalLocal, type CapitalPins } from './capital-local';
+import { createCapitalLocal, CAPITAL_FILE, CAPITAL_PINS, type CapitalLocal, type CapitalPins } from './capital-local';
 import { defaultRun, type Runner } from './capital-scripts';
 import { createCapital, type CloudCapital } from './cloud-capital';
 import type { CloudPath } from './cloud-path';
 import { createSinopacCloud, type SinopacCloud } from './cloud-sinopac';
-import { createPresident, PRESIDENT_PINS, type President, type PresidentPins } from './president-local';
-import { createSinopac, type Sinopac } from './sinopac-local';
+import { createPresident, PRESIDENT_FILE, PRESIDENT_PINS, type President, type PresidentPins } from './president-local';
+import { createSinopac, SINOPAC_FILE, type Sinopac } from './sinopac-local';
 
 /** The open-file dialog: one file, these filters, opened in `defaultPath` when given; the path, or null when cancelled. */
 export type PickFile = (o: { filters: { name: string; extensions: string[] }[]; defaultPath?: string }) => Promise<string | null>;
@@ -170,17 +170,24 @@ export function createBrokerBinders(d: BrokerDeps): BrokerBinders {
     return h ? h.status().report : null;
   };
 
+  // A tick with no stored set reads no report: an idle computer pays one file lookup per broker.
+  const stored = (file: string): boolean => {
+    try { return fs.existsSync(path.join(d.userData(), file)); } catch { return false; }
+  };
   const presSync = (): void => {
     if (d.platform !== 'win32') return;
+    const pres = stored(PRESIDENT_FILE);
+    const cap = CAPL_LOCAL_ON && stored(CAPITAL_FILE);
+    if (!pres && !cap) return;
     const r = reportOf();
     if (!r) return;
-    void president().resync(r)?.catch(() => undefined);
-    if (CAPL_LOCAL_ON) void capitalLocal().resync(r)?.catch(() => undefined);
+    if (pres) void president().resync(r)?.catch(() => undefined);
+    if (cap) void capitalLocal().resync(r)?.catch(() => undefined);
   };
   // Wherever SinoPac's channels exist, not on macOS and Windows only: SinoPac is offered on
   // every computer but Windows' own brokers, and a restarted daemon must get its set back there too.
   const spSync = (): void => {
-    if (!SINOPAC_LOCAL_ON) return;
+    if (!SINOPAC_LOCAL_ON || !stored(SINOPAC_FILE)) return;
     const r = reportOf();
     if (!r) return;
     void sinopac().resync(r)?.catch(() => undefined);
