@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBrokerBinders } from '../../shell/trading/broker-binders';
+import type { CloudPath } from '../../shell/trading/cloud-path';
 import { fakeSeal } from '../fakes/fake-seal';
 import { mountCloudBrokers, type FakeCloudBrokers } from '../fakes/maker/cloud-brokers';
 import { closeRigs } from '../helpers/daemon-rig';
@@ -21,7 +22,8 @@ afterEach(async () => {
 type Rec = Record<string, unknown>;
 const ID = 'A123456789';
 
-async function brokerRoads(): Promise<{ r: CloudRoads; b: FakeCloudBrokers; cert: string; choose(p: string | null): void }> {
+/** `ackWindowMs` shortens the command path's wait for an acknowledgement, for a test that holds them back. */
+async function brokerRoads(o: { ackWindowMs?: number } = {}): Promise<{ r: CloudRoads; b: FakeCloudBrokers; cert: string; choose(p: string | null): void }> {
   roads = await cloudRoads();
   const r = roads;
   const b = mountCloudBrokers(r.cloud);
@@ -31,8 +33,13 @@ async function brokerRoads(): Promise<{ r: CloudRoads; b: FakeCloudBrokers; cert
   const cert = path.join(r.cloud.machine.rig!.root, `${ID}.pfx`);
   fs.writeFileSync(cert, Buffer.from('certificate bytes of the holder'));
   let pick: string | null = cert;
+  const real = r.area.path();
+  const cloudPath: CloudPath = o.ackWindowMs === undefined ? real : {
+    ...real,
+    send: (cmd, args, secrets, opts) => real.send(cmd, args, secrets, { ...opts, ackWindowMs: o.ackWindowMs }),
+  };
   const binders = createBrokerBinders({
-    userData: () => r.cloud.machine.rig!.root, seal: fakeSeal(), host: () => null, cloud: () => r.area.path(),
+    userData: () => r.cloud.machine.rig!.root, seal: fakeSeal(), host: () => null, cloud: () => cloudPath,
     cloudReport: () => r.area.hostBuilt()?.status().report ?? null, platform: 'linux', log: () => {},
     pickFile: async () => pick,
   });
@@ -106,7 +113,7 @@ describe('the brokers on the cloud machine', () => {
   }, 90_000);
 
   it('answers KEY_TIMEOUT when the machine does not acknowledge the key request in time', async () => {
-    const { r } = await brokerRoads();
+    const { r } = await brokerRoads({ ackWindowMs: 1500 });
     await r.fc.call('sinopac-cloud-pick');
     r.cloud.holdAcks = true;
     expect(await r.fc.call('sinopac-cloud-upload', { apiKey: 'k1', secret: 's1', personId: ID, caPassword: '' })).toEqual({ code: 'KEY_TIMEOUT' });
