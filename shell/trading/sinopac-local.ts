@@ -23,13 +23,12 @@ export const START_WAIT_MS = 10_000;
 export const PATH_MAX = 1024;
 export const SINOPAC_FILE = 'sinopac.bin';
 
-/** The four fields as the daemon and the cloud machine take them. */
-
 /** This broker's sealed local bundle of `obj` under an explicit launch secret (the host seals with the running launch's). */
 export function sealFor(secret: string, obj: unknown): string {
   return sealUnder(secret, obj, SINOPAC_LABELS);
 }
 
+/** The four fields as the daemon and the cloud machine take them. */
 export interface SpFields {
   api_key: string;
   secret_key: string;
