@@ -327,6 +327,8 @@ const strategiesArea = createStrategiesArea({
   basePython: basePythonOf({ isPackaged: packaged, resourcesDir: home.resourcesDir, mainDir: home.mainDir, log }),
   trashItem: (p) => shell.trashItem(p),
   liveTurn: turnsArea.liveTurn,
+  sandbox: () => turnsArea.sandbox(),
+  userData: () => app.getPath('userData'),
   downloads: () => app.getPath('downloads'),
   userHome: () => app.getPath('home'),
   showSaveDialog: (contents, o) => {
@@ -424,6 +426,8 @@ const tradingArea = createTradingArea({
   },
   selfOrderingAny: () => strategiesArea.store().selfOrderingAny(),
   dataSources: (name) => strategiesArea.store().stratDataSources(name),
+  sandbox: () => turnsArea.sandbox(),
+  egress: () => turnsArea.egress(),
   cloud: () => cloudArea.path(),
   transfer: () => cloudArea.transfer(),
   brokers: {

@@ -90,7 +90,9 @@ function idlePython(seconds: number): string {
     'sys.exit(agent_turn.main(sys.argv[2:]))',
   ].join('\n'));
   const py = path.join(dir, 'python');
-  fs.writeFileSync(py, `#!/bin/sh\nexec ${JSON.stringify(fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3')} ${JSON.stringify(path.join(dir, 'wrap.py'))} "$@"\n`);
+  const sys = JSON.stringify(fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3');
+  // The sandbox's relay (started isolated, `-I`) runs as it is.
+  fs.writeFileSync(py, `#!/bin/sh\n[ "$1" = -I ] && exec ${sys} "$@"\nexec ${sys} ${JSON.stringify(path.join(dir, 'wrap.py'))} "$@"\n`);
   fs.chmodSync(py, 0o755);
   return py;
 }
