@@ -101,8 +101,17 @@ interface Entry {
   mark?: boolean;
 }
 
+/** Freezes each state's entry and its button too: an answer is built from copies, never the table. */
+const frozen = <T extends Record<string, Entry>>(t: T): Readonly<T> => {
+  for (const e of Object.values(t)) {
+    if (e.btn) Object.freeze(e.btn);
+    Object.freeze(e);
+  }
+  return Object.freeze(t);
+};
+
 /** What the slot shows in each state; `$base` and `$go` are button keys filled in from the inputs. */
-export const SP_HEAD: Readonly<Record<string, Entry>> = Object.freeze({
+export const SP_HEAD: Readonly<Record<string, Readonly<Entry>>> = frozen({
   none: { btn: null },
   us: { btn: null, word: 'tr.mkt.noAuto', tip: 'sp.usWhy' },
   fx: { btn: null, word: 'tr.mkt.btOnly', tip: 'sp.fxWhy' },
