@@ -21,6 +21,7 @@ import { tradingInit } from './trading/tr-init';
 import { portfolioInit } from './portfolio/po-init';
 import { venuesInit } from './venues/venues';
 import { welcomeInit } from './onboarding/welcome';
+import { cloudClientInit } from './handoff/cloud-client';
 import { handoffInit } from './handoff/handoff';
 import { onboardingInit } from './onboarding/onboarding';
 
@@ -32,8 +33,10 @@ reportViewInit();
 // The sidebar and the connect surfaces come up before the boot decides on the workspace, so
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
-// The trading page's hooks, before the workspace entry starts its poll loop.
+// The trading page's hooks, before the workspace entry starts its poll loop, and the cloud
+// machine's client the cloud view reads through.
 tradingInit();
+cloudClientInit();
 // The portfolio pages' hooks, which the trading page's first pass already calls.
 portfolioInit();
 // Moving strategies to and from the cloud machine: the head's transfer button, the row menu's
