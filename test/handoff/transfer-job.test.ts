@@ -185,6 +185,24 @@ describe('a send-up', () => {
     expect(hoBlocked('up', 'alpha')).toBeNull();
   });
 
+  it('a finished run record beside its result ends the wait too; one without a result is the none sentence', async () => {
+    // The destination writes its record last, so a finished rerun keeps "done" beside its result.
+    let run = hoRun('up', 'alpha', 'alpha', false, { stats: SRC });
+    await flush();
+    F.cloud.alpha = { stats: { ...SRC }, transfer: { kind: 'backtest', status: 'done', at: 1 } };
+    await pass();
+    await run;
+    expect(line()).toBe(en('ho.done.match', { at: en('ho.at.up'), dest: 'alpha' }));
+    HO.jobs.clear();
+    run = hoRun('up', 'alpha', 'alpha', false, { stats: SRC });
+    await flush();
+    F.cloud.alpha = { stats: null, transfer: { kind: 'backtest', status: 'done', at: 1 } };
+    await pass();
+    await run;
+    expect(line()).toBe(en('ho.done.none', { at: en('ho.at.up'), dest: 'alpha' }));
+    expect(acts()).toEqual([en('ho.goDest.up'), en('ho.dismiss')]);
+  });
+
   it('a failed rerun names why', async () => {
     const run = hoRun('up', 'alpha', 'alpha', false, { stats: SRC });
     await flush();

@@ -135,9 +135,12 @@ export async function hoPoll(job: HoJob): Promise<void> {
         job.err = { key: 'ho.err.run', vars: { dest: job.dest }, keys: { why: hoWhy(tr?.err) } };
       }
       ended = true;
-    } else if (data && !job.typeB && !tr && isObj(data.stats)) {
+    } else if (data && !job.typeB && (!tr || statusOf(tr) === 'done') && (isObj(data.stats) || tr)) {
+      // A finished rerun keeps its record while its result is the newest one (the record is
+      // written last), so "done" ends the wait as surely as no record beside a result does; a
+      // finished run without a result is the "no backtest came out" line.
       job.phase = 'done';
-      job.dst = data.stats;
+      job.dst = isObj(data.stats) ? data.stats : null;
       ended = true;
     } else if (HO_TIME.now() - job.t0 > HO_POLL_MAX_MS) {
       if (from === 'run') {
