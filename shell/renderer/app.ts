@@ -24,6 +24,7 @@ import { welcomeInit } from './onboarding/welcome';
 import { cloudClientInit } from './handoff/cloud-client';
 import { handoffInit } from './handoff/handoff';
 import { onboardingInit } from './onboarding/onboarding';
+import { accountInit } from './account/account';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -49,6 +50,9 @@ welcomeInit();
 // The main market, its step and the two dialogs: the boot awaits the market before it reads the connection.
 onboardingInit();
 connectInit();
+// The account record, its cards, cell, menu and banner: after the connect surfaces (whose pricing
+// load it takes over), before the boot paints the account cell.
+accountInit();
 const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.

@@ -144,6 +144,7 @@ describe.skipIf(!ready)('onboarding in the running app', () => {
 
       // The settings row shows the value.
       await click(w, '#ws-conn');
+      await click(w, '#side-menu [data-am="settings"]');
       await until(async () => await w.q<boolean>(`!document.getElementById('set-scrim').hidden`), 10_000, { what: 'the settings' });
       expect(await w.q<string>(`document.getElementById('set-mkt').value`)).toBe('txf');
       await new Promise((r) => setTimeout(r, 300));
@@ -173,6 +174,7 @@ describe.skipIf(!ready)('onboarding in the running app', () => {
 
       // Chinese and the dark theme, switched in the settings.
       await click(w, '#ws-conn');
+      await click(w, '#side-menu [data-am="settings"]');
       await until(async () => await w.q<boolean>(`!document.getElementById('set-scrim').hidden`), 10_000);
       await w.page(`(() => { const s = document.getElementById('set-lang'); s.value = 'zh'; s.dispatchEvent(new Event('change')); return true; })()`);
       await click(w, '#set-theme [data-theme-choice="dark"]');

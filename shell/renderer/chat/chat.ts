@@ -15,7 +15,7 @@ import { convListInit, csNewClick, csRemember, csRenderHead, csRenderList, csSho
 import { fixedLabel } from './fixed-prompts';
 import { csDraw } from './history';
 import { lbClose, lbInit, lbOpen } from './image-viewer';
-import { MP, acctSet, mpClose, mpEffort, mpFreeSync, mpInit, mpInitUi, mpMarkUnavailable, mpMarkWorks, mpOpen, mpPaint, mpSignedOut, mpTurnEnd } from './model-picker';
+import { MP, mpClose, mpEffort, mpFreeSync, mpInit, mpInitUi, mpMarkUnavailable, mpMarkWorks, mpOpen, mpPaint, mpSignedOut, mpTurnEnd } from './model-picker';
 import { fitStepsInit } from './step-fit';
 import { callSeam, defineSeam, hasSeam, type ChatSeams } from './seams';
 import { localLoginFlow, quelmLoginFlow } from './sign-in-cards';
@@ -74,7 +74,6 @@ const OWN: { [K in keyof ChatSeams]?: ChatSeams[K] } = {
   mpTurnEnd,
   mpInit,
   mpEffort,
-  acctSet,
   mpSignedOut,
   localLoginFlow,
   quelmLoginFlow,
