@@ -26,8 +26,13 @@ const fill = (s: string, vars: Record<string, string> = {}) => Object.entries(va
 
 const shot = async (page: Page, name: string, sel = '#view-ws') => {
   if (!shots) return;
+  // The pointer leaves the button it pressed, so its hover tooltip does not cover the line.
+  await page.mouse.move(1, 1);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
-  await page.locator(sel).screenshot({ path: path.join(shots, `${name}.png`) });
+  const box = await page.locator(sel).boundingBox();
+  // The head with a margin round it, so a line that runs past the head's box still shows.
+  if (sel === '.rp-head' && box) await page.screenshot({ path: path.join(shots, `${name}.png`), clip: { x: Math.max(0, box.x - 12), y: Math.max(0, box.y - 12), width: box.width + 24, height: box.height + 24 } });
+  else await page.locator(sel).screenshot({ path: path.join(shots, `${name}.png`) });
 };
 const SRC = { 'Total Return [%]': 18.42, 'Sharpe Ratio': 1.37, 'Max Drawdown [%]': -9.8, Trades: 42, start: '2024-01-01 00:00:00', end: '2024-12-31 00:00:00' };
 const CODE = 'SYMBOL = "BTCUSDT"\nINTERVAL = "1h"\n';

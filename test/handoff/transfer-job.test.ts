@@ -9,7 +9,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realStrings } from '../helpers/real-strings';
 import { freshBag } from '../helpers/trading-view';
 import { until } from '../helpers/wait';
+import { defineHook } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';
+import { setHasToken } from '../../shell/renderer/connect/conn-state';
+import { hasData } from '../../shell/renderer/account/account-rules';
 import { RP } from '../../shell/renderer/core/rp-bag';
 import { RPC } from '../../shell/renderer/report/rp-state';
 import { ENV } from '../../shell/renderer/trading/tr-state';
@@ -203,6 +206,31 @@ describe('a send-up', () => {
     expect(acts()).toEqual([en('ho.goDest.up'), en('ho.dismiss')]);
   });
 
+  it.each<[string, boolean, unknown, string]>([
+    ['signed in with the data included', true, { data_access: 'included' }, 'ho.cmp.dataHereQuelm'],
+    ['signed in and billed by the hour', true, { data_access: 'billed' }, 'ho.cmp.dataHereQuelm'],
+    ['signed in with a plan needed', true, { data_access: 'plan_required' }, 'ho.cmp.dataHere'],
+    ['signed in, an older server that says it is included', true, { data_included: true }, 'ho.cmp.dataHereQuelm'],
+    ['signed in, no account status read', true, null, 'ho.cmp.dataHere'],
+    ['signed out, an old status still held', false, { data_access: 'included' }, 'ho.cmp.dataHere'],
+  ])('the data source of this computer\'s column: %s', async (_n, token, status, key) => {
+    setHasToken(token);
+    const off = defineHook('acctHasData', () => hasData(status));
+    try {
+      const run = hoRun('up', 'alpha', 'alpha', false, { stats: SRC });
+      await flush();
+      F.cloud.alpha = { stats: { ...SRC } };
+      await pass();
+      await run;
+      document.querySelector<HTMLButtonElement>('#rp-ho-acts button')!.click();
+      const rows = Array.from(document.querySelectorAll('#rp-ho-cmp tr')).map((r) => Array.from(r.children).map((c) => c.textContent));
+      expect(rows[7]).toEqual([en('ho.cmp.data'), en(key), en('ho.cmp.dataCloud')]);
+    } finally {
+      off();
+      setHasToken(false);
+    }
+  });
+
   it('a failed rerun names why', async () => {
     const run = hoRun('up', 'alpha', 'alpha', false, { stats: SRC });
     await flush();
@@ -228,7 +256,8 @@ describe('a send-up', () => {
     F.upReply = () => reply;
     await hoRun('up', 'alpha', 'alpha', false, null);
     expect(line()).toBe(want);
-    expect(acts()).toEqual([en('ho.goDest.up'), en('ho.dismiss')]);
+    // Nothing was saved, so there is nothing to go to.
+    expect(acts()).toEqual([en('ho.dismiss')]);
     expect(F.features).not.toContain('handoff_cloud');
     expect(sleepers).toHaveLength(0);
   });

@@ -9,7 +9,8 @@ import type { HoJob } from './handoff-state';
 /** Goes to the destination of a move; nothing while the view may not switch. */
 export async function hoGoDest(job: HoJob): Promise<void> {
   if (!envCanSwitch()) return;
-  const dest = job.dest || job.to;
+  const dest = job.dest;
+  if (!dest) return;
   const view = job.dir === 'up' ? 'cloud' : 'local';
   if (viewNow() !== view && !envSwitchGuarded(view)) return;
   if (view === 'cloud') await rpCloudSelect(dest);

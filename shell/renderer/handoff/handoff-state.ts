@@ -41,7 +41,7 @@ export interface HoJob {
   t0: number;
   /** The source's backtest result as the dialog saw it. */
   src: Rec | null;
-  /** Where the copy was saved. */
+  /** Where the copy was saved; empty until an answer accepted the move. */
   dest: string;
   /** The accepted answer's result, or the whole failed reply. */
   res: Rec | null;

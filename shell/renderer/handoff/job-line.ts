@@ -18,17 +18,8 @@ import { hoJobView, type HoAct } from './job-view';
 
 const ACT_KEY: Readonly<Record<Exclude<HoAct, 'cmp' | 'go'>, string>> = { src: 'ho.keys.go', dismiss: 'ho.dismiss' };
 
-/**
- * The account can use the maker's data now (included, or billed by the hour): the account
- * screens' own reading of the status they hold, which answers nothing without them.
- */
-export function acctHasData(): boolean {
-  const s = callHook('acct');
-  if (!isObj(s)) return false;
-  const a = s.data_access;
-  if (typeof a === 'string' && ['included', 'billed', 'none', 'plan_required', 'payment_failed'].includes(a)) return a === 'included' || a === 'billed';
-  return s.data_included === true;
-}
+/** The account can use the maker's data now, as the account screens read it; no without them. */
+export const acctHasData = (): boolean => callHook('acctHasData') === true;
 
 /** The table of both backtests: this computer's column and the cloud's, one row per compared figure. */
 export function hoCmpTable(job: HoJob, cmp: { state: CmpState }): HTMLTableElement {

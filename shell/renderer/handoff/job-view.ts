@@ -96,7 +96,7 @@ export function hoJobView(job: HoJob, here: boolean): HoLine {
     if (tail) after = (LANG === 'zh' ? '' : ' ') + left;
     else text = join2(text, left);
   }
-  if ((ended || job.offerGo) && (job.dest || job.to) && !here) acts.push('go');
+  if ((ended || job.offerGo) && job.dest && !here) acts.push('go');
   if (ended) acts.push('dismiss');
   return { text, tail, after, spin: !ended, acts, cmp };
 }

@@ -46,7 +46,8 @@ export async function hoRun(dir: Dir, id: string, to: string, typeB: boolean, sr
     phase: 'send',
     t0: HO_TIME.now(),
     src: srcData && isObj(srcData.stats) ? srcData.stats : null,
-    dest: to,
+    // Known only once an answer accepted the move: a refused one saved nothing to go to.
+    dest: '',
     res: null,
     err: null,
     missing: [],
