@@ -31,7 +31,7 @@ const shot = async (page: Page, name: string, sel = '#view-ws') => {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
   const box = await page.locator(sel).boundingBox();
   // The head with a margin round it, so a line that runs past the head's box still shows.
-  if (sel === '.rp-head' && box) await page.screenshot({ path: path.join(shots, `${name}.png`), clip: { x: Math.max(0, box.x - 12), y: Math.max(0, box.y - 12), width: box.width + 24, height: box.height + 24 } });
+  if (sel === '.rp-head' && box) await page.screenshot({ path: path.join(shots, `${name}.png`), clip: { x: Math.max(0, box.x - 12), y: Math.max(0, box.y - 12), width: box.width + 24, height: box.height + 48 } });
   else await page.locator(sel).screenshot({ path: path.join(shots, `${name}.png`) });
 };
 const SRC = { 'Total Return [%]': 18.42, 'Sharpe Ratio': 1.37, 'Max Drawdown [%]': -9.8, Trades: 42, start: '2024-01-01 00:00:00', end: '2024-12-31 00:00:00' };
@@ -359,6 +359,49 @@ describe('the move\'s line', () => {
       await shot(page, `ho-${lang}-line-keys`, '.rp-head');
       await page.click(`#rp-ho-acts button:text-is("${T['ho.keys.go']}")`);
       expect(await callsOf(page, 'trackFeature')).toContainEqual(['missing_key_go']);
+      await page.context().close();
+    }
+  }, 90_000);
+
+  it('the other endings: no acknowledgement, not run, a kind B check, and trades that differ', async () => {
+    for (const lang of ['en', 'zh'] as const) {
+      const T = lang === 'en' ? EN : ZH;
+      const page = await open({ lang });
+      await select(page, 'alpha');
+      const move = async (reply: unknown) => {
+        await page.evaluate((r) => (window as any).__hoFake.upReplies.push(r), reply);
+        await page.click('#rp-ho');
+        await page.click('#del-ok');
+      };
+      await move({ ok: false, kind: 'unknown', error: 'TIMEOUT' });
+      await expect.poll(() => say(page)).toBe(fill(T['ho.err.unknown'], { to: 'alpha_3' }));
+      // Nothing is known to have been saved: only Dismiss.
+      expect(await acts(page)).toEqual([T['ho.dismiss']]);
+      await shot(page, `ho-${lang}-line-unknown`, '.rp-head');
+
+      await move({ ok: true, result: { dest: 'alpha_3', run: 'not_run', type: 'A', syntax_errors: ['helper.py'] }, missing: [] });
+      await expect.poll(() => say(page)).toBe(fill(T['ho.notrun.syntax'], { at: T['ho.at.up'], dest: 'alpha_3', x: 'helper.py' }));
+      expect(await acts(page)).toEqual([T['ho.goDest.up'], T['ho.dismiss']]);
+      await shot(page, `ho-${lang}-line-notrun`, '.rp-head');
+
+      await move({ ok: true, result: { dest: 'alpha_3', run: 'trial', type: 'B' }, missing: [] });
+      await expect.poll(() => say(page)).toBe(fill(T['ho.p.trial.up'], { dest: 'alpha_3' }));
+      await page.evaluate(() => ((window as any).__hoFake.strategies.alpha_3 = { name: 'alpha_3', code: 'x', stats: null, transfer: { kind: 'trial', status: 'done', at: 1, exit: 0 } }));
+      await pass(page);
+      await expect.poll(() => say(page)).toBe(fill(T['ho.trial.ok'], { at: T['ho.at.up'], dest: 'alpha_3' }));
+      await shot(page, `ho-${lang}-line-trial`, '.rp-head');
+
+      await page.evaluate(() => delete (window as any).__hoFake.strategies.alpha_3);
+      await move({ ok: true, result: { dest: 'alpha_3', run: 'backtest' }, missing: [] });
+      await expect.poll(() => say(page)).toBe(fill(T['ho.p.run.up'], { dest: 'alpha_3' }));
+      await page.evaluate((s) => ((window as any).__hoFake.strategies.alpha_3 = { name: 'alpha_3', code: 'x', stats: { ...s, Trades: 40 }, transfer: null }), SRC);
+      await pass(page);
+      const differs = fill(T['ho.done.differs'], { at: T['ho.at.up'], dest: 'alpha_3' }) + (lang === 'en' ? ' ' : '') + T['ho.cmp.noise'];
+      await expect.poll(() => say(page)).toBe(differs);
+      await page.click('#rp-ho-acts button:first-child');
+      const cells = await page.$$eval('#rp-ho-cmp tr', (rs) => rs.map((r) => Array.from(r.children).map((c) => c.textContent)));
+      expect(cells[4]).toEqual([T['ho.cmp.trades'], '42', '40']);
+      await shot(page, `ho-${lang}-line-differs`, '.rp-head');
       await page.context().close();
     }
   }, 90_000);
