@@ -430,6 +430,61 @@ describe('the move\'s line', () => {
   });
 });
 
+describe('what a move waits for, and what it does not', () => {
+  it('a dialog opened before the same move started elsewhere refuses at OK', async () => {
+    const page = await open();
+    await page.evaluate(() => (window as any).__hoFake.upReplies.push('hold'));
+    await select(page, 'alpha');
+    await page.click('#rp-ho');
+    expect(await dialog(page)).not.toBeNull();
+    await page.evaluate(() => void (window as any).__ho.hoRun('up', 'alpha', 'alpha_3', false, null));
+    await page.click('#del-ok');
+    await expect.poll(() => page.textContent('#sr-live')).toBe(EN['ho.busy']);
+    expect(await callsOf(page, 'transferUp')).toHaveLength(1);
+    expect(await say(page)).toBe(EN['ho.p.send.up']);
+    await page.context().close();
+  });
+
+  it('a chat turn updating the cloud machine holds both directions with the way to that turn', async () => {
+    const page = await open({ cloudStrategies: { remote1: { name: 'remote1', displayName: 'Remote One', code: CODE, stats: SRC } } });
+    await page.evaluate(() => {
+      const ho = (window as any).__ho;
+      ho.CS.main.set('upd-1', 'running');
+      ho.defineHook('upCloudSid', () => 'upd-1');
+    });
+    await select(page, 'alpha');
+    await page.click('#rp-ho');
+    expect(await dialog(page)).toBeNull();
+    expect(await note(page)).toBe(`${EN['ho.updating']} ${EN['busy.fix.view']}`);
+    expect(await page.getAttribute('#rp-ho-note', 'data-sid')).toBe('upd-1');
+    expect(await page.getAttribute('#rp-ho-note', 'data-busy')).toBe('1');
+    await shot(page, 'ho-en-head-updating', '.rp-head');
+    await page.evaluate(() => (window as any).__ho.envSwitch('cloud'));
+    await page.evaluate(() => (window as any).__ho.callHook('rpCloudSelect' as never, 'remote1'));
+    await expect.poll(() => hoShown(page)).toBe(true);
+    await page.click('#rp-ho');
+    expect(await dialog(page)).toBeNull();
+    expect(await note(page)).toBe(`${EN['ho.updating']} ${EN['busy.fix.view']}`);
+    expect(await callsOf(page, 'transferUp')).toHaveLength(0);
+    expect(await callsOf(page, 'transferDown')).toHaveLength(0);
+    await page.context().close();
+  });
+
+  it('any other running agent turn leaves the button enabled and the move allowed', async () => {
+    const page = await open();
+    await select(page, 'alpha');
+    await page.evaluate(() => (window as any).__ho.turnStart());
+    await expect.poll(() => page.evaluate(() => (window as any).__ho.callHook('chatTurnRuns'))).toBe(true);
+    expect(await page.isDisabled('#rp-ho')).toBe(false);
+    expect(await page.getAttribute('#rp-ho', 'aria-busy')).toBeNull();
+    await page.click('#rp-ho');
+    expect((await dialog(page))!.title).toBe(fill(EN['ho.up.title'], { id: 'Alpha Trend' }));
+    await page.click('#del-ok');
+    await expect.poll(() => callsOf(page, 'transferUp')).toHaveLength(1);
+    await page.context().close();
+  });
+});
+
 describe('the row menu and the chat card', () => {
   it('the row menu offers Send to Cloud and opens the dialog on that strategy', async () => {
     const page = await open();

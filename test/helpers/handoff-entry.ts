@@ -20,7 +20,7 @@ import type { CloudClient } from '../../shell/renderer/trading/tr-env';
 import { trPoll } from '../../shell/renderer/trading/tr-poll';
 import { ENV, TR_BAGS, TRP } from '../../shell/renderer/trading/tr-state';
 import { HO } from '../../shell/renderer/handoff/handoff-state';
-import { HO_TIME } from '../../shell/renderer/handoff/transfer-job';
+import { HO_TIME, hoRun } from '../../shell/renderer/handoff/transfer-job';
 
 type W = Window & Record<string, any>;
 const w = window as W;
@@ -61,9 +61,13 @@ w.__ho = {
   RPC,
   TR_BAGS,
   VS,
+  CS,
   round,
   callHook,
+  defineHook,
   envSwitch,
+  /** A move started from outside the dialog, as a second entry point would. */
+  hoRun,
   /** Lets every waiting move read its destination once, `ms` later. */
   async pass(ms = 6000) {
     now += ms;
@@ -94,6 +98,17 @@ w.__ho = {
     for (const c of chunks) w.__hoPush('turn-event', { sid, ...c });
     w.__hoPush('turn-end', { sid, code: 0, errTail: '', canceled: false, ...end });
     await new Promise((r) => setTimeout(r, 50));
+  },
+  /** A chat turn in the visible tab that is sent and answered but has not ended. */
+  turnStart() {
+    const sid = CS.cur!.sid;
+    const tab = tabsOf(sid) ?? chatOpen(sid);
+    withTab(tab, () => {
+      const bubble = addMsg('you', 'Keep working on it');
+      turnSent({ text: 'Keep working on it', typed: true, bubble, viewing: { env: ENV.cur } });
+      turnAnswered({ started: true });
+    });
+    return sid;
   },
   lang(code: 'en' | 'zh') {
     setLang(code);
