@@ -180,6 +180,27 @@ describe('the dialog', () => {
     await page.context().close();
   });
 
+  it('a name the destination trades without a folder (an amount of 0 too) counts as taken, both ways', async () => {
+    const cloud = cloudSt('running', runReport('binance', { config: { amounts: { bare: 0 } } }), { strategies: CLOUD_LIST });
+    const page = await open({
+      cloud,
+      local: localSt(runReport('paper', { config: { amounts: {}, weights: { remote1: 1 } } })),
+      cloudStrategies: { remote1: { name: 'remote1', displayName: 'Remote One', code: CODE, stats: SRC } },
+    });
+    await select(page, 'bare');
+    await page.click('#rp-ho');
+    expect((await dialog(page))!.lines[0]).toBe(fill(EN['ho.rename.up'], { id: 'bare', to: 'bare_2' }));
+    await page.click('#del-cancel');
+    await page.evaluate(() => (window as any).__ho.envSwitch('cloud'));
+    await page.evaluate(() => (window as any).__ho.callHook('rpCloudSelect' as never, 'remote1'));
+    await expect.poll(() => hoShown(page)).toBe(true);
+    await page.click('#rp-ho');
+    expect((await dialog(page))!.lines[0]).toBe(fill(EN['ho.rename.down'], { id: 'remote1', to: 'remote1_2' }));
+    await page.click('#del-ok');
+    await expect.poll(() => callsOf(page, 'transferDown')).toEqual([['remote1', 'remote1_2']]);
+    await page.context().close();
+  });
+
   it('bringing back from the cloud, in both languages', async () => {
     const page = await open({ cloudStrategies: { remote1: { name: 'remote1', displayName: 'Remote One', code: CODE, stats: SRC } } });
     await page.evaluate(() => (window as any).__ho.envSwitch('cloud'));
