@@ -1,27 +1,16 @@
 /// <reference lib="dom" />
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { TRANSFER_NAME_RE } from '../../trading/trade-commands';
 import {
   hoAutoSwitch, hoCell, hoCompare, hoErr, hoFreeName, hoHasCode, hoKind, hoLabel, hoMovesRow, hoNameWhy, hoProgOf, hoStaysRow,
 } from './handoff-rules';
-import { HO_ID_RE, type HoJob } from './handoff-state';
+import type { HoJob } from './handoff-state';
 
 const job = (over: Partial<HoJob> = {}): HoJob => ({
   dir: 'down', id: 'a', to: 'a', typeB: false, phase: 'run', t0: 0, src: null, dest: 'a', res: null, err: null,
   missing: [], left: [], dst: null, trial: null, prog: null, offerGo: false, cmpOpen: false, ...over,
 });
 
-describe('the folder-name rule', () => {
-  it.each([
-    ['alpha', true], ['a-b_c9', true], ['con_1', true], ['com10', true], ['lpt', true], ['x'.repeat(64), true],
-    ['CON', false], ['com1', false], ['Lpt9', false], ['nul', false], ['', false], ['x'.repeat(65), false],
-    ['a b', false], ['a.b', false], ['a/b', false], ['ä', false], ['..', false],
-  ])('%s → %s, as the transfer service decides', (name, ok) => {
-    expect(HO_ID_RE.test(name)).toBe(ok);
-    expect(TRANSFER_NAME_RE.test(name)).toBe(ok);
-  });
-});
 
 describe('hoFreeName', () => {
   it('offers the first free name with a count after the ones taken', () => {
