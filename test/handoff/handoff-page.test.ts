@@ -265,6 +265,12 @@ describe('when the cloud cannot take it', () => {
     await select(page, 'bare');
     expect(await note(page)).toBeNull();
     await page.context().close();
+    const zh = await open({ cloud: stale, lang: 'zh' });
+    await select(zh, 'alpha');
+    await zh.click('#rp-ho');
+    expect(await note(zh)).toBe(`${ZH['ho.gate.stale']} ${ZH['ho.block.goCloud']}`);
+    await shot(zh, 'ho-zh-head-stale', '.rp-head');
+    await zh.context().close();
   });
 
   it('signed out: the view switches and the send waits; once the machine runs the ready card names it', async () => {
@@ -447,6 +453,10 @@ describe('the move\'s line', () => {
     await expect.poll(() => say(page)).toBe(EN['ho.prog']);
     expect(await page.textContent('#rp-ho-note .ho-tail')).toBe(': ' + fill(EN['ho.prog.step'], { data: 'BTCUSDT 1h', i: '3', n: '12', left: '1m 15s' }));
     await shot(page, 'ho-en-line-progress', '.rp-head');
+    await page.evaluate(() => (window as any).__ho.lang('zh'));
+    await expect.poll(() => say(page)).toBe(ZH['ho.prog']);
+    expect(await page.textContent('#rp-ho-note .ho-tail')).toBe('：' + fill(ZH['ho.prog.step'], { data: 'BTCUSDT 1h', i: '3', n: '12', left: '1m 15s' }));
+    await shot(page, 'ho-zh-line-progress', '.rp-head');
     await page.context().close();
   });
 });
