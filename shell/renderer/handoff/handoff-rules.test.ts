@@ -2,7 +2,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import {
-  hoAutoSwitch, hoCell, hoCompare, hoErr, hoFreeName, hoHasCode, hoKind, hoLabel, hoMovesRow, hoNameWhy, hoProgOf, hoStaysRow,
+  hoAutoSwitch, hoCell, hoCompare, hoErr, hoFreeName, hoHasCode, hoKind, hoLabel, hoMovesRow, hoNameWhy, hoProgOf, hoStaysRow, hoTexts,
 } from './handoff-rules';
 import type { HoJob } from './handoff-state';
 
@@ -193,4 +193,12 @@ describe('hoAutoSwitch', () => {
     [{ dest: 'CON' }, 'cloud', 'a', false, false],
   ])('%j in %s viewing %s, typing %s → %s', (over, view, viewedName, typing, want) =>
     expect(hoAutoSwitch(job(over), view, viewedName, typing)).toBe(want));
+});
+
+describe('hoTexts', () => {
+  it('keeps the first names that are texts, each one line of at most 80 characters', () => {
+    const long = 'a'.repeat(100) + '.txt';
+    expect(hoTexts(['x.txt', 3, '', null, 'two\nlines.md', long, 'y', 'z'], 4)).toEqual(['x.txt', 'two lines.md', 'a'.repeat(80), 'y']);
+    expect(hoTexts('x.txt', 8)).toEqual([]);
+  });
 });

@@ -235,7 +235,10 @@ export function hoAutoSwitch(job: HoJob, view: 'local' | 'cloud', cloudViewed: s
   return job.dir === 'down' && (job.phase === 'run' || job.phase === 'done') && hoIdOk(job.dest) && view === 'cloud' && cloudViewed === job.id && !typing;
 }
 
-/** A list of texts from an answer, the first `max`. */
+/**
+ * A list of names from an answer, the first `max`, each as one line of at most 80 characters:
+ * file names come from the other side and only ever sit inside a sentence.
+ */
 export function hoTexts(v: unknown, max: number): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').slice(0, max) : [];
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '').slice(0, max).map(hoOneLine) : [];
 }
