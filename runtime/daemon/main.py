@@ -1164,7 +1164,10 @@ class Daemon:
                     compile(data, fn, "exec")
                 except (SyntaxError, ValueError):
                     bad.append(fn)
-            return True, {"dest": dest, "run": "not_run", "type": "A", "syntax_errors": bad}
+            # A strategy that places its own orders, or one that cannot compile, is not run here.
+            type_b = strategy_jobs.is_type_b(got["strategy.py"])
+            run = "not_run" if bad or type_b or not strategy_jobs.jobs_of(self).start_transfer_run(dest) else "backtest"
+            return True, {"dest": dest, "run": run, "type": "B" if type_b else "A", "syntax_errors": bad}
         except OSError as e:
             return False, f"OSError: WRITE_FAILED: {type(e).__name__}"
         finally:
