@@ -337,7 +337,7 @@ export function planPaint(): void {
   const val = el('span', 'plan-val' + (!tok || revoked ? ' dim' : ''), t(!tok ? 'acct.signedOut' : revoked ? 'acct.revoked' : 'acct.signedIn'));
   acctRow.append(val);
   if (tok) {
-    const out = el('button', 'quiet plan-out', t('acct.out'));
+    const out = el('button', 'quiet plan-signout', t('acct.out'));
     out.type = 'button';
     out.dataset.k = 'acct:out';
     out.addEventListener('click', () => acctOutAsk(out));
