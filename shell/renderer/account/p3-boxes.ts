@@ -144,12 +144,12 @@ export function p3Tip(text: string, tip: string, cls = ''): HTMLElement {
   bubble.setAttribute('role', 'tooltip');
   b.setAttribute('aria-describedby', bubble.id);
   b.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && !wrap.classList.contains('tip-off')) {
-      wrap.classList.add('tip-off');
+    if (ev.key === 'Escape' && !b.hasAttribute('data-tip-off')) {
+      b.setAttribute('data-tip-off', '');
       ev.stopPropagation();
     }
   });
-  const on = (): void => wrap.classList.remove('tip-off');
+  const on = (): void => b.removeAttribute('data-tip-off');
   b.addEventListener('focus', on);
   b.addEventListener('mouseenter', on);
   wrap.append(b, bubble);
