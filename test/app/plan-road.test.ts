@@ -226,6 +226,8 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
         await focus(w);
         return (await w.q<boolean>(`!![...document.querySelectorAll('#chat-scroll .fault-text')].find((e) => e.textContent === 'Your cloud machine is up.')`));
       }, 60_000, { what: 'the machine to be up' });
+      // The cloud view follows: the machine's page replaces the empty one.
+      await until(async () => await w.q<boolean>(`document.getElementById('cv-empty').hidden`), 30_000, { what: 'the cloud view of the running machine' });
       await shot(w, 'plan-cloud-running-en');
       await openPane(w);
       await until(async () => (await cell(w)) === 'running', 10_000, { what: 'the running cell' });

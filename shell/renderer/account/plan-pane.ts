@@ -4,6 +4,7 @@
 // amount, day count and date comes from the account status, the public pricing or the quote.
 // Beside it the watch loop that follows a starting cloud machine, says once in the chat when it
 // is up, and shows a slow or failed start here.
+import { quelm } from '../core/bridge';
 import { callHook, callHookQuiet } from '../core/hooks';
 import { fxOn, t } from '../core/i18n';
 import { sysLz } from '../core/card';
@@ -453,6 +454,14 @@ export function planWatch(s: unknown): void {
     ACCT.planErr = { key: 'plan.err.server' };
     srSay(t('plan.err.server'));
   } else if (stt !== 'none') ACCT.planErr = null;
+  // The cloud view reads the machine on its own schedule: a change seen here is read there now.
+  if (PP.planWas !== null && PP.planWas !== stt && (stt === 'starting' || stt === 'running')) {
+    try {
+      void Promise.resolve(quelm()?.cloudRefresh?.()).catch(() => {});
+    } catch {
+      /* the cloud view catches up on its next read */
+    }
+  }
   PP.planWas = stt;
   if (!($('set-scrim')?.hidden ?? true) && !($('set-plan')?.hidden ?? true)) planPaint();
   callHookQuiet('sidePaint');
