@@ -358,6 +358,8 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney; cloud?:
         if (source === 'wallet') bill.money.wallet.set(key, wallet(key) - price);
         if (!free && bill.addon.launchesLeft !== null) bill.addon.launchesLeft -= 1;
         startMachine(key, a, tier);
+        // Starting a machine ends the trial: the first period of plan and machine is paid now.
+        if (a.state === 'trial') bill.set(key, 'plan_on', { email: a.email, v3: a.v3, machine: a.machine, paidUntil: Date.now() + 30 * DAY });
         return { status: 200, body: { state: 'starting', charged_twd: price, source, kind: cellOf.today_kind } };
       }
       case 'start': {
