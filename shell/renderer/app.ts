@@ -14,6 +14,7 @@ import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
+import { libraryInit } from './library/library';
 import { settingsInit } from './settings/settings';
 import { stratInit } from './strategies/strategies';
 import { envInit } from './trading/env-init';
@@ -62,6 +63,8 @@ resTurnInit();
 exportInit();
 // The reports view and its new-report request, after the chat whose turns they watch.
 reportsInit();
+// The strategy library: its hooks before the workspace entry asks for its find-ideas state.
+libraryInit();
 // The settings dialog, its device switches and the hooks the other screens open it with.
 settingsInit();
 // The view transport, above every screen it chooses between: the switch entries, and the hooks
