@@ -224,6 +224,7 @@ describe('the add-on box', () => {
 
   it('no add-on offer: "You already have a cloud machine." only when the account has one', async () => {
     b.on.plan3Quote = { status: 200, body: quoteOf({ addon_offer: null, machine: { state: 'running' } }) };
+    ACCT.acct = { can_run: true, v3_active: true, plan: { state: 'running' } } as typeof ACCT.acct;
     await p3OpenAddon(null, null, null, 'cloud');
     expect(lines().pop()).toBe('You already have a cloud machine.');
     b.on.plan3Quote = {
@@ -233,6 +234,7 @@ describe('the add-on box', () => {
         addon_offer: { kind: 'pay', tiers: [{ tier: 'linux_starter', monthly: null, annual: { today_twd: 20000, today_kind: 'full', source: 'card' } }] },
       }),
     };
+    ACCT.acct = { can_run: true, v3_active: true, plan: { state: 'none' } } as typeof ACCT.acct;
     const before = b.count('accountStatus');
     await p3OpenAddon(null, null, null, 'cloud');
     await flush();

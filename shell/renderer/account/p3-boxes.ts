@@ -12,7 +12,7 @@ import { trackEvent, trackFeature } from '../core/track';
 import { $, el, srSay } from '../core/util';
 import { TR_BAGS } from '../trading/tr-state';
 import { trVenueIds } from '../trading/tr-report';
-import { PUB, hasTok } from './account-state';
+import { ACCT, PUB, hasTok } from './account-state';
 import { acctCheck } from './account-check';
 import { balLoad } from './balance';
 import { pubLoad } from './plan-state';
@@ -579,7 +579,8 @@ export async function p3OpenAddon(opener: HTMLElement | null, tier?: unknown, no
   if (!m) {
     void acctCheck();
     // The quote offers no machine here: say why only when the account really has one.
-    const has = isObj(P3.q) && isObj(P3.q.machine) && typeof P3.q.machine.state === 'string' && P3.q.machine.state !== 'none';
+    const st = isObj(ACCT.acct?.plan) ? (ACCT.acct!.plan as Rec).state : null;
+    const has = st === 'starting' || st === 'running' || st === 'stopped';
     const key = has ? 'p3.err.hasServer' : 'p3.err.noAddon';
     p3Card().set({ calm: true, text: t(key), mk: () => ({ calm: true, text: t(key) }) });
     return;
