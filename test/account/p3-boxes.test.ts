@@ -259,3 +259,39 @@ it('the public terms with a foreign price show the hand-set price as the big num
   expect(document.querySelector('.p3-unit')!.textContent).toBe('USD / year');
   expect(P3.q).not.toBeNull();
 });
+
+describe('the restart question', () => {
+  it('an earlier page still open on the trial box: "Open a New Page, 10 TWD", sent with restart, and a new wait replaces the old line', async () => {
+    b.on.plan3Quote = { status: 200, body: trialQuote() };
+    b.on.plan3BindTrial = (a: Record<string, unknown>) => (a.restart ? { status: 200, opened: true } : { status: 409, body: { error_code: 'BIND_PLAN_IN_PROGRESS' } });
+    await p3OpenAgent(null, null, 'set');
+    click($('del-ok'));
+    await flush();
+    expect(box()).toMatchObject({ open: true, title: 'Quelm Agent Plan', ok: 'Open a New Page, 10 TWD' });
+    expect(box().body).toContain('The last payment page is still open and can still be paid.');
+    click($('del-ok'));
+    await flush();
+    const sent = b.calls.filter((c) => c.m === 'plan3BindTrial').map((c) => c.a[0]);
+    expect(sent).toEqual([
+      { cycle: 'annual', confirm: 8800, pay: 10, lang: 'en' },
+      { cycle: 'annual', confirm: 8800, pay: 10, lang: 'en', restart: true },
+    ]);
+    expect(box().open).toBe(false);
+    expect(lines()).toEqual(["The payment page is open in your browser. Come back here when you're done."]);
+    // Reopen Payment Page asks the same question for the wait; its Cancel leaves the line.
+    (document.querySelector('.p3-line .fault-btns button') as HTMLButtonElement).click();
+    expect(box().ok).toBe('Open a New Page, 10 TWD');
+    click($('del-cancel'));
+    expect(lines().length).toBe(1);
+  });
+
+  it('the same answer on the add-on box paying in place: the server sentence, no question', async () => {
+    b.on.plan3Quote = { status: 200, body: quoteOf() };
+    b.on.plan3Addon = { status: 409, body: { error_code: 'BIND_PLAN_IN_PROGRESS' } };
+    await p3OpenAddon(null, null, null, 'cloud');
+    click($('del-ok'));
+    await flush();
+    expect(box().title).toBe('Start a Cloud Machine');
+    expect(document.querySelector('.p3-msg')!.textContent).toBe("That didn't work. Try again shortly.");
+  });
+});

@@ -212,3 +212,57 @@ describe('the stopped turn', () => {
     expect(events('auto_resume')).toEqual([{ r: 'skip_state' }]);
   });
 });
+
+describe('the account sync and the missed-trial watch', () => {
+  it('an unlaunched tier three times: one line; none while a payment wait is shown', async () => {
+    b.on.plan3BindResult = { mark: null, res: null };
+    const s = { can_run: true, v3_active: true, plan: { state: 'none', unlaunched_tier: 'linux_starter' } };
+    p3AcctSync(s);
+    p3AcctSync(s);
+    p3AcctSync(s);
+    await flush();
+    expect(lines()).toEqual(["You paid for a Linux Basic machine this period but haven't started it."]);
+    expect(b.count('plan3BindResult')).toBe(1);
+    P3.unlSaid = false;
+    document.querySelectorAll('.p3-line').forEach((e) => e.remove());
+    b.on.plan3BindResult = () => ({ mark: mark(now), res: null });
+    p3WaitStart(job);
+    p3AcctSync(s);
+    expect(lines()).toEqual([WAIT]);
+  });
+
+  it('a trial that ended "wallet": Start Plan, the watch asks on focus at most every 10 s, and ends after 30 minutes', async () => {
+    b.on.plan3BindResult = resultOnce(() => mark(now), () => ({ status: 'wallet', reason_code: 'TRIAL_NOT_ELIGIBLE' }));
+    b.on.plan3Quote = { status: 200, body: quoteOf() };
+    p3WaitStart(job);
+    await advance(5_000);
+    expect(lines().length).toBe(1);
+    expect(lines()[0]).toMatch(/^This account isn't eligible for a trial\. 10 TWD \(about\s0\.3\sUSD\) is in your balance\.$/);
+    expect(document.querySelector('.p3-line .fault-btns button')!.textContent).toBe('Start Plan');
+    expect(P3.cu).not.toBeNull();
+    // The account sync's own quote refresh has run by now; only the watch's asks are counted.
+    const base = b.count('plan3Quote');
+    p3Focus();
+    await flush();
+    expect(b.count('plan3Quote') - base).toBe(1);
+    now += 5_000;
+    p3Focus();
+    await flush();
+    expect(b.count('plan3Quote') - base).toBe(1);
+    now += 31 * 60_000;
+    p3Focus();
+    await flush();
+    expect(b.count('plan3Quote') - base).toBe(1);
+    expect(P3.cu).toBeNull();
+  });
+
+  it('the watched line turns paid when the quote shows the plan active', async () => {
+    b.on.plan3BindResult = resultOnce(() => mark(now), () => ({ status: 'wallet' }));
+    b.on.plan3Quote = { status: 200, body: quoteOf({ agent_offer: { kind: 'active', monthly: {}, annual: null } }) };
+    p3WaitStart(job);
+    await advance(5_000);
+    p3Focus();
+    await flush();
+    expect(lines()).toEqual(['Your Quelm Agent plan is active.']);
+  });
+});

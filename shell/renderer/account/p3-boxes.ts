@@ -389,7 +389,7 @@ export function p3AgentBox(m: AgentModel, opener: HTMLElement | null, note: stri
   }
   let okLabel: string;
   if (m.kind === 'trial') {
-    body.push(el('p', '', t('p3.a.oncePerCard')));
+    body.push(el('p', 'p3-today', t('p3.a.oncePerCard')));
     body.push(p3TopupLine(t('p3.a.verifyLine', { v: m.verify ?? '', fx: fxParen(fxByRate(m.verify)) })));
     okLabel = t('p3.a.okTrialNoNum');
   } else if (m.kind === 'bindPay') {
