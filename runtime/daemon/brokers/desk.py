@@ -395,7 +395,10 @@ class Desk:
         w = self.workers.get(vid)
         base = {"ok": False, "ever_ok": ever_ok, "currency": None, "positions": None}
         if b.held is None:
-            return {**base, "error": "read: the credentials are not on this computer's daemon yet"}
+            # Right after a restart, until the binder hands the set over again.
+            if vid == "sinopac":
+                return {**base, "error": "read: [sinopac_worker_down] the credentials are not on this computer's daemon yet"}
+            return {**base, "error": f"{vid} snapshot missing: the credentials are not on this computer's daemon yet"}
         if vid == "sinopac":
             retry = b.sec().get("login_retry")
             if isinstance(retry, dict) and w is not None and w.running():
