@@ -2,9 +2,7 @@
 sets and their refusals, certificates made with openssl, each broker's onboarding steps and
 their sections, the order programs with restarts, and whole-lot orders in TAIFEX hours."""
 
-import json
 import os
-import re
 import subprocess
 import sys
 import time
@@ -407,6 +405,55 @@ class Lots(Base):
         d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("side") == "long", 40, "open")
         self.assertEqual([(o["side"], o["qty"]) for o in self.fb.fake("sinopac").state()["orders"]],
                          [("sell", 2), ("buy", 2), ("buy", 2)])
+
+
+class Unbind(Base):
+    def test_a_plain_unbind_removes_the_lines_the_set_the_program_and_the_kept_certificate(self):
+        d = self.start()
+        for b in ("capital", "president", "sinopac"):
+            self.assertTrue(self.bind(d, b)["ok"])
+        self.assertEqual(self.login_step(d, "sinopac", "start")["result"], "start=ok")
+        names = {"capital": ["capital_api_key", "capital_password"],
+                 "president": ["president_account", "president_password", "president_ca_password", "president_ca_path",
+                               "president_url", "president_test_url"],
+                 "sinopac": ["sinopac_api_key", "sinopac_secret_key", "sinopac_ca_passwd", "sinopac_person_id", "sinopac_ca_path"]}
+        for b in ("capital", "president", "sinopac"):
+            with self.subTest(b):
+                self.assertTrue(d.send("credentials_remove", {"env": names[b], "clear_book": True})["ok"])
+                r = d.wait_report(lambda r: b not in r["venues"] and K.CONNECT[b] not in r, 10, "unbound")
+                self.assertFalse([n for n in self.env() if n.lower() in names[b]])
+                self.assertFalse(os.path.exists(os.path.join(self.keep, f"{b}.pfx")))
+                self.assertNotIn(b.replace("capital", "capital_local").replace("president", "president_local")
+                                 .replace("sinopac", "sinopac_local"), r)
+        d.wait_report(lambda r: "--broker-worker" not in subprocess.run(["ps", "-eo", "args"], capture_output=True,
+                                                                      text=True).stdout, 10, "the order program ended")
+        self.assertEqual(self.env(), {})
+
+    def test_close_then_unbind_closes_the_lots_in_hours_and_waits_outside_them(self):
+        bar = T_OPEN - 60
+        steps = {bar - 60 * k: 0 for k in range(0, 40)}
+        steps[T_OPEN] = 1
+        self.w.strategy("t1", TXF_STRATEGY, steps_json={str(k): v for k, v in steps.items()})
+        d = self.start()
+        self.assertTrue(self.bind(d, "sinopac")["ok"])
+        self.assertEqual(self.login_step(d, "sinopac", "start")["result"], "start=ok")
+        self.assertTrue(d.send("amounts", {"amounts": {"t1": 3}})["ok"])
+        self.assertTrue(d.send("resume")["ok"])
+        self.w.set_clock(T_OPEN + 65)
+        d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("qty") == 3, 40, "the buy")
+        env = [n.lower() for n in ("SINOPAC_API_KEY", "SINOPAC_SECRET_KEY", "SINOPAC_CA_PASSWD", "SINOPAC_PERSON_ID",
+                                   "SINOPAC_CA_PATH")]
+        self.w.set_clock(T_OPEN + 4 * 3600)   # 14:00 Taipei: shut
+        self.assertEqual(d.send("close_then_unbind", {"env": env, "request_id": "ub1"})["result"],
+                         "close_then_unbind=market_closed")
+        self.assertIn("sinopac", d.report()["venues"])
+        self.w.set_clock(T_OPEN + 5 * 3600 + 5)   # 15:00:05: the after-hours session
+        self.assertEqual(d.send("close_then_unbind", {"env": env, "request_id": "ub2"})["result"],
+                         "close_then_unbind=started")
+        r = d.wait_report(lambda r: "sinopac" not in r["venues"] and "unbind_after_close" not in r, 40, "closed and unbound")
+        self.assertEqual([(o["side"], o["qty"]) for o in self.fb.fake("sinopac").state()["orders"]], [("buy", 3), ("sell", 3)])
+        self.assertEqual(r["last_flatten"]["closed"], ["TXF"])
+        self.assertEqual(self.env(), {})
 
 
 class Restart(Base):

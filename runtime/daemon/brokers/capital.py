@@ -62,6 +62,7 @@ class Capital(Broker):
     ENV_NAMES = envfile.CAPITAL_ENV
     STYLE = STYLE
     SECRETS_FIELDS = SET_FIELDS
+    START_RECORD = True
 
     def op_setup(self, a):
         with self.desk.step(self, "setup"):

@@ -132,6 +132,7 @@ class Broker:
     ENV_NAMES: tuple[str, ...] = ()        # every line the binding writes (unbind removes them all)
     STYLE = "letter"                       # how the broker names contract months
     LOGIN_STATES: tuple[str, ...] = ()
+    START_RECORD = False                   # the section has a record of the start step itself
 
     def __init__(self, desk):
         self.desk = desk
@@ -332,6 +333,10 @@ class Broker:
         """After a restart: a step that was running when the daemon ended did not finish."""
         s = self.sec()
         for name, rec in list(s.items()):
-            if isinstance(rec, dict) and rec.get("status") == "running" and name != "worker":
-                del s[name]
+            if not isinstance(rec, dict) or name == "worker":
+                continue
+            if rec.get("status") == "running":
+                del s[name]   # never ran to its end: the wizard offers it again
+            elif rec.get("status") == "importing":
+                s[name] = {**rec, "status": "failed", "error": "INTERRUPTED", "at": clock.wall_now()}
 

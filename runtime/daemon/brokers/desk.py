@@ -181,12 +181,13 @@ class Desk:
             raise StepRefused("WORKER_RUNNING", "the order program is still connecting")
         ctx = self.step(b, "start") if from_step else contextlib.nullcontext()
         with ctx:
-            if from_step:
+            rec_start = from_step and b.START_RECORD
+            if rec_start:
                 b.record("start", status="running")
             if not seam.available(b.vid):
                 b.record("worker", status="failed", error="WORKER_FAILED:unavailable", wanted=True,
                          ok_at=(b.sec().get("worker") or {}).get("ok_at"))
-                if from_step:
+                if rec_start:
                     b.record("start", status="failed", error="WORKER_FAILED:unavailable")
                 self.st_worker(b, wanted=True)
                 return "start=failed"
@@ -207,7 +208,8 @@ class Desk:
             while not w.done.is_set() and time.monotonic() < end and not self.d.stop.is_set():
                 w.done.wait(0.2)
             st = (b.sec().get("worker") or {}).get("status")
-            b.record("start", status="ok" if st == "ok" else "failed" if st == "failed" else "running")
+            if rec_start:
+                b.record("start", status="ok" if st == "ok" else "failed" if st == "failed" else "running")
             return f"start={st or 'running'}"
 
     def st_worker(self, b: Broker, wanted: bool) -> None:
@@ -278,10 +280,14 @@ class Desk:
         self.save()
 
     def stop(self) -> None:
+        """The daemon ends: every order program logs out and ends, all at once."""
         self.stopping = True
-        for vid in list(self.workers):
-            w = self.workers.pop(vid)
-            w.child.stop(WORKER_STOP_S, 2.0)
+        ws = [self.workers.pop(vid) for vid in list(self.workers)]
+        ts = [threading.Thread(target=w.child.stop, args=(WORKER_STOP_S, 2.0), daemon=True) for w in ws]
+        for t in ts:
+            t.start()
+        for t in ts:
+            t.join(WORKER_STOP_S + 3.0)
         try:
             self.save()
         except OSError:

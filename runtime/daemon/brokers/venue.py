@@ -10,8 +10,7 @@ from __future__ import annotations
 
 from typing import Callable
 
-from ..venues.base import (Account, Instrument, NETWORK, NOT_FOUND, ORDER_REJECTED, Order, Position, REJECTED,
-                           VenueError)
+from ..venues.base import Account, Instrument, NETWORK, ORDER_REJECTED, Order, Position, REJECTED, VenueError
 from . import taifex
 from .seam import LibError
 
@@ -125,5 +124,3 @@ class BrokerVenue:
     def fills(self, since: float):
         return []
 
-
-__all__ = ["BrokerVenue", "NOT_FOUND"]
