@@ -249,6 +249,10 @@ class President(Base):
         self.assertEqual((r["env"], r["test_skipped"]), ("live", False))
         # The stored set's `live` follows the host step: the login steps carry it so.
         self.assertTrue(self.login_step(d, "president", live=True)["ok"])
+        # A binder whose certificate step answered SENT stores no certificate password: its set
+        # still logs in; another certificate password does not.
+        self.assertEqual(self.login_step(d, "president", live=True, ca_password="")["result"]["state"], "ok")
+        self.assertEqual(K.code(self.login_step(d, "president", live=True, ca_password="other-ca")), "SECRETS_STALE")
 
 
 class SinoPac(Base):
@@ -294,6 +298,33 @@ class SinoPac(Base):
         self.assertTrue(d.wait_ack(cid)["ok"])
         r = d.wait_report(lambda r: "busy" not in r["sinopac_connect"], 10)["sinopac_connect"]
         self.assertEqual((r["sim"]["status"], r["probe"]["status"], r["probe"]["state"]), ("passed", "ok", "ok"))
+
+
+    def test_the_order_program_retries_a_timed_refusal_and_stops_on_a_real_one(self):
+        d = self.bound()
+        self.assertEqual(self.login_step(d, "sinopac")["result"]["state"], "ok")
+        retry = T_OPEN + 300
+        self.fb.control("sinopac", outcomes=[{"code": "too_many", "retry_at": retry}])
+        cid = d.write_cmd("sinopac_local", {"op": "start", "expect": self.expect(d, "sinopac")})
+        r = d.wait_report(lambda r: r["sinopac_connect"].get("login_retry") == {"retry_at": retry}
+                          and r["account"]["venues"]["sinopac"].get("waiting"), 20, "the retry")
+        self.assertEqual(r["account"]["venues"]["sinopac"]["waiting"], "login_retry")
+        self.assertEqual(r["account"]["venues"]["sinopac"]["retry_at"], retry)
+        self.w.set_clock(retry + 1)
+        self.assertEqual(d.wait_ack(cid, 60)["result"], "start=ok")
+        r = d.wait_report(lambda r: "login_retry" not in r["sinopac_connect"] and r["account"]["venues"]["sinopac"]["ok"], 20)
+        self.assertEqual(r["sinopac_connect"]["worker"]["status"], "ok")
+        # Set up once, a refused sign-in of the restarted program is a login stop, not a new setup.
+        d.kill()
+        self.fb.control("sinopac", outcomes=["key"])
+        d = self.start()
+        self.assertTrue(K.step(d, "sinopac", "secrets", sealed=K.seal(d.secret, "sinopac", SINOPAC_SET))["ok"])
+        r = d.wait_report(lambda r: r["sinopac_connect"].get("login_stop"), 20, "the login stop")["sinopac_connect"]
+        self.assertEqual((r["login_stop"]["reason"], r["worker"]["status"]), ("KEY", "ok"))
+        # A confirmed sign-in lifts it, and the order program signs in again.
+        self.assertEqual(self.login_step(d, "sinopac")["result"]["state"], "ok")
+        r = d.wait_report(lambda r: "login_stop" not in r["sinopac_connect"] and r["sinopac_local"]["worker_running"]
+                          and r["account"]["venues"]["sinopac"]["ok"], 30, "signed in again")
 
 
 class Capital(Base):

@@ -54,6 +54,9 @@ class Worker:
     def on_msg(self, msg: dict) -> None:
         kind = msg.get("type")
         b = self.b
+        if kind == "login" or (kind == "account" and self.entry is None):
+            # The account entry follows the program's state at once, not at the next read.
+            self.desk.d.account_kick.set()
         if kind == "login":
             if msg.get("ok"):
                 self.login = "ok"
@@ -193,7 +196,10 @@ class Desk:
                 return "start=failed"
             w = Worker(self, b)
             prev = b.sec().get("worker") or {}
-            b.record("worker", status="running", wanted=True, ok_at=prev.get("ok_at"))
+            if from_step or prev.get("status") != "ok":
+                b.record("worker", status="running", wanted=True, ok_at=prev.get("ok_at"))
+            # else a program that was up comes back by itself (a crash, a restart): its record
+            # stays ok, which the page's boot windows read as restarting.
             b.put("login_stop", None)
             self.st_worker(b, wanted=True)
             w.child.spawn()
@@ -244,7 +250,8 @@ class Desk:
         if not mine or on_purpose:
             return
         rec = b.sec().get("worker") or {}
-        if rec.get("status") != "failed":
+        # A refused login was said already (a failed worker, or SinoPac's login stop).
+        if rec.get("status") != "failed" and w.login in (None, "ok"):
             b.update("worker", status="failed", error="WORKER_FAILED")
         with self.lock:
             self.workers.pop(b.vid, None)

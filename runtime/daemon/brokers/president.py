@@ -18,6 +18,8 @@ here without reaching the broker."""
 
 from __future__ import annotations
 
+import hmac
+import json
 import re
 from urllib.parse import urlsplit
 
@@ -131,6 +133,18 @@ class President(Broker):
     ENV_NAMES = envfile.PRESIDENT_ENV
     STYLE = STYLE
     SECRETS_FIELDS = SECRETS_FIELDS
+
+    def check_expect(self, a: dict, fields: dict) -> dict:
+        """As every broker's, except that an empty certificate password matches the held one: the
+        binder stores that password only once a certificate step answered ok, so after one that
+        answered SENT its stored set carries none, while the account and the trading password,
+        which decide what a login is counted against, are compared as they are."""
+        exp = self.open_set(a.get("expect"), fields)
+        held = self.need_held()
+        same = hmac.compare_digest(json.dumps([exp["account"], exp["password"]]), json.dumps([held["account"], held["password"]]))
+        if not same or (exp["ca_password"] and not hmac.compare_digest(exp["ca_password"], held["ca_password"])):
+            raise StepRefused("SECRETS_STALE", "this computer's daemon holds another set than the one stored")
+        return exp
 
     def env(self) -> str:
         return "live" if self.sec().get("env") == "live" else "test"
