@@ -544,9 +544,6 @@ export const REPORT_NESTED_KINDS: Readonly<Record<string, readonly JsonKind[]>> 
   'president_local.secrets': [B], 'president_local.worker_running': [B], 'president_local.worker_started_at': [N],
   'sinopac_local.needs_secrets': [B], 'sinopac_local.worker_running': [B], 'sinopac_local.worker_started_at': [N],
   'txf_session.open': [B], 'txf_session.next_open': [N],
-  'account.venues.*.available': [N, Z], 'account.venues.*.initial_margin': [N, Z],
-  'account.venues.*.maintenance_margin': [N, Z], 'account.venues.*.margin_updated_at': TIME,
-  'account.venues.*.account_masked': [T], 'account.venues.*.waiting': [T], 'account.venues.*.retry_at': [N],
 });
 
 /** The JSON kind of a value, or null for what JSON cannot hold. */
