@@ -7,6 +7,7 @@ import subprocess
 import sys
 import time
 import unittest
+import unittest.mock
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
@@ -49,6 +50,74 @@ def setUpModule():
 def tearDownModule():
     import shutil
     shutil.rmtree(PFX_DIR, ignore_errors=True)
+
+
+def tpe(text: str) -> float:
+    """Epoch seconds of a Taipei wall time `YYYY-MM-DD HH:MM`."""
+    import calendar
+    return calendar.timegm(time.strptime(text, "%Y-%m-%d %H:%M")) - 8 * 3600
+
+
+class Taifex(unittest.TestCase):
+    def test_sessions_in_taipei_time(self):
+        cases = [   # Taipei time, open, next opening
+            ("2023-06-01 08:44", False, "2023-06-01 08:45"),   # Thursday before the regular session
+            ("2023-06-01 08:45", True, "2023-06-01 15:00"),
+            ("2023-06-01 13:44", True, "2023-06-01 15:00"),
+            ("2023-06-01 13:45", False, "2023-06-01 15:00"),   # between the sessions
+            ("2023-06-01 23:59", True, "2023-06-02 08:45"),
+            ("2023-06-02 04:59", True, "2023-06-02 08:45"),   # Thursday's night session
+            ("2023-06-02 05:00", False, "2023-06-02 08:45"),
+            ("2023-06-03 04:59", True, "2023-06-05 08:45"),   # Friday's night session ends on Saturday
+            ("2023-06-03 05:00", False, "2023-06-05 08:45"),
+            ("2023-06-05 01:00", False, "2023-06-05 08:45"),   # no night session before a Monday
+        ]
+        for at, open_, nxt in cases:
+            with self.subTest(at):
+                self.assertEqual(taifex.session(tpe(at)), {"open": open_, "next_open": tpe(nxt)})
+
+    def test_contract_codes_roll_after_the_settlement_day(self):
+        # June 2023 settles on Wednesday the 21st.
+        cases = [("2023-06-21 13:29", "TXFF3", "MTX2306"), ("2023-06-21 13:30", "TXFG3", "MTX2307"),
+                 ("2023-12-25 10:00", "TXFA4", "MTX2401")]
+        for at, letter, capital in cases:
+            with self.subTest(at):
+                self.assertEqual(taifex.contract_code("TXF", tpe(at), "letter"), letter)
+                self.assertEqual(taifex.contract_code("MXF", tpe(at), "capital"), capital)
+        for code, fam in [("TXFJ6", "TXF"), ("txf-j6", "TXF"), ("MTX2608", "MXF"), ("TX2608", "TXF"), ("TM2610", "TMF"),
+                          ("TMF", "TMF"), ("TXFR1", "TXF"), ("TXFUSDT", None), ("TXFM", None), ("BTCUSDT", None)]:
+            self.assertEqual(taifex.family_of(code), fam, code)
+        self.assertIsNone(taifex.symbol_family("TX2608"))
+
+
+class Seam(unittest.TestCase):
+    def test_only_loopback_or_https_stand_ins(self):
+        from daemon.brokers import seam
+        cases = [('{"sinopac":"http://127.0.0.1:4001/"}', {"sinopac": "http://127.0.0.1:4001"}),
+                 ('{"sinopac":"http://localhost:4001","capital":"https://lib.example"}', {"capital": "https://lib.example"}),
+                 ('{"president":"https://x.example/path"}', {}), ('["http://127.0.0.1:1"]', {}), ("{", {}), ("", {})]
+        for raw, want in cases:
+            with self.subTest(raw), unittest.mock.patch.dict(os.environ, {"QUELM_BROKER_BASES": raw}):
+                self.assertEqual(seam.broker_bases(), want)
+
+
+class PresidentHosts(unittest.TestCase):
+    def test_only_the_brokers_hosts_exactly(self):
+        from daemon.brokers import president as P
+        with unittest.mock.patch.dict(os.environ, {"QUELM_BROKER_BASES": '{"president":"http://127.0.0.1:5005"}'}):
+            good = {"https://apitest.presidentfutures.example": "https://apitest.presidentfutures.example:443",
+                    "https://APITEST.presidentfutures.example:443/": "https://apitest.presidentfutures.example:443",
+                    "https://apitest.presidentfutures.example:8443": "https://apitest.presidentfutures.example:8443",
+                    "http://127.0.0.1:5005/": "http://127.0.0.1:5005"}
+            for url, want in good.items():
+                self.assertEqual(P.allowed(url), want, url)
+            for url in ("https://other.example/", "http://apitest.presidentfutures.example", "https://apitest.presidentfutures.example:444",
+                        "https://u:p@apitest.presidentfutures.example", "https://apitest.presidentfutures.example/login",
+                        "https://apitest.presidentfutures.example/?x=1", "https://apitest.presidentfutures.example#f",
+                        "https://apitest.presidentfutures.example:99999", "https://apitest.presidentfutures.example\@evil.example",
+                        "http://127.0.0.1:5006", "https://127.0.0.1:5005", " https://apitest.presidentfutures.example", "x" * 201):
+                self.assertIsNone(P.allowed(url), url)
+        self.assertIsNone(P.allowed("http://127.0.0.1:5005"))   # without the unpackaged setting
 
 
 @unittest.skipUnless(HAVE_CRYPTO, "needs python3-cryptography")
@@ -160,6 +229,38 @@ class Refusals(Base):
         self.assertEqual(K.code(K.step(d, "sinopac", "bind", sealed=K.seal(d.secret, "sinopac", SINOPAC_SET))), "NO_CERT")
         self.assertEqual(K.code(K.step(d, "sinopac", "fly")), "BAD_ARGS")
         self.assertEqual(self.env(), {})
+
+
+class VenueInterface(Base):
+    def test_a_broker_behind_the_venue_interface(self):
+        from daemon.brokers import capital, seam
+        from daemon.brokers.venue import BrokerVenue
+        from daemon.venues.base import VenueError
+        lib = seam.Library("capital", self.fb.base)
+        now = [T_OPEN]
+        v = BrokerVenue("capital", capital.login(lib, CAPITAL_SET), "capital", lambda: now[0])
+        a = v.read_account()
+        self.assertEqual((a.equity, a.currency, a.positions), (1_000_000.0, "TWD", {}))
+        self.assertEqual(v.last_price("TXF"), 20000.0)
+        o = v.place_market("MXF", "sell", 3.0, "qid1")
+        self.assertEqual((o.symbol, o.side, o.filled_qty, o.status), ("MXF", "sell", 3.0, "filled"))
+        self.assertEqual(self.fb.fake("capital").state()["positions"], {"MTX2306": -3})
+        self.assertEqual(v.read_account().positions["MXF"].signed, -3)
+        self.assertEqual(v.order("MXF", "qid1").filled_qty, 3.0)
+        self.assertIsNone(v.order("MXF", "nope"))
+        cases = [(lambda: v.place_market("MXF", "sell", 1.0, "qid1"), "broker_refused"),    # the same id twice
+                 (lambda: v.place_market("TXF", "buy", 1.5, "qid2"), "below_min_size"),    # no fraction of a lot
+                 (lambda: v.place_market("BTCUSDT", "buy", 1.0, "qid3"), "below_min_size")]
+        for fn, kind in cases:
+            with self.assertRaises(VenueError) as e:
+                fn()
+            self.assertEqual((e.exception.code, e.exception.detail.get("kind")), ("ORDER_REJECTED", kind))
+        now[0] = T_OPEN + 4 * 3600   # 14:00 Taipei: the broker refuses, as it does outside the sessions
+        self.w.set_clock(now[0])
+        with self.assertRaises(VenueError) as e:
+            v.place_market("TXF", "buy", 1.0, "qid4")
+        self.assertEqual(e.exception.detail.get("kind"), "market_closed")
+        self.assertEqual(len(self.fb.fake("capital").state()["orders"]), 1)
 
 
 class Certificates(Base):

@@ -230,13 +230,13 @@ class Broker:
         return self.held
 
     # -- the .env binding -----------------------------------------------------------------------
-    def lines(self) -> dict[str, str]:
-        env = self.desk.d.env.read()
+    def lines(self, env: dict | None = None) -> dict[str, str]:
+        env = self.desk.d.env.read() if env is None else env
         return {n: env[n] for n in self.ENV_NAMES if env.get(n)}
 
-    def bound(self) -> bool:
+    def bound(self, ln: dict | None = None) -> bool:
         """All sentinel lines present, with one value."""
-        ln = self.lines()
+        ln = self.lines() if ln is None else ln
         vals = {ln.get(n) for n in self.SENTINEL_NAMES}
         return len(vals) == 1 and None not in vals and all(v.startswith(SENTINEL) for v in vals)
 
@@ -311,7 +311,7 @@ class Broker:
             out["worker_started_at"] = started_at
         return out
 
-    def pair_complete(self) -> bool:
+    def pair_complete(self, ln: dict) -> bool:
         """Whether every line the binding needs is there (brokers with a certificate add its path)."""
         return True
 

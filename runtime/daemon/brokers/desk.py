@@ -97,6 +97,7 @@ class Desk:
         st = wsio.read_json(self.path)
         self.state: dict = st if isinstance(st, dict) else {}
         self.dirty = False
+        self.save_lock = threading.Lock()   # one writer at a time, so an older copy never lands last
         self.brokers: dict[str, Broker] = {"capital": Capital(self), "president": President(self), "sinopac": SinoPac(self)}
         self.by_program = {b.program: b for b in self.brokers.values()}
         for vid, b in self.brokers.items():
@@ -112,12 +113,13 @@ class Desk:
 
     # -- persistence -----------------------------------------------------------------------------
     def save(self) -> None:
-        with self.lock:
-            if not self.dirty:
-                return
-            data = wsio.dumps(self.state)
-            self.dirty = False
-        wsio.write_bytes(self.path, data)
+        with self.save_lock:
+            with self.lock:
+                if not self.dirty:
+                    return
+                data = wsio.dumps(self.state)
+                self.dirty = False
+            wsio.write_bytes(self.path, data)
 
     # -- commands ----------------------------------------------------------------------------------
     def command(self, name: str, a: dict):
@@ -146,14 +148,17 @@ class Desk:
             if self.busy is not None:
                 raise StepRefused("BUSY", "another step is running on this computer")
             self.busy = (b.vid, f"{b.program}:{op}")
-            b.touch()
+            # The mark shows in a section that exists; a refused first step makes none.
+            if b.sec():
+                b.touch()
         self.save()
         try:
             yield
         finally:
             with self.lock:
                 self.busy = None
-                b.touch()
+                if b.sec():
+                    b.touch()
             self.save()
 
     def busy_of(self, vid: str) -> str | None:
@@ -394,11 +399,13 @@ class Desk:
     # -- what the daemon reads ---------------------------------------------------------------------
     def venue_flags(self) -> dict[str, dict]:
         out = {}
+        env = self.d.env.read()
         for vid, b in self.brokers.items():
-            if not b.lines():
+            ln = b.lines(env)
+            if not ln:
                 continue
             lib = seam.available(vid)
-            out[vid] = {"credentials": True, "pair": b.bound() and b.pair_complete(), "order": lib, "account": lib,
+            out[vid] = {"credentials": True, "pair": b.bound(ln) and b.pair_complete(ln), "order": lib, "account": lib,
                         "needs_secrets": b.held is None}
         return out
 

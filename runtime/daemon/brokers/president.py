@@ -155,8 +155,8 @@ class President(Broker):
     def host_of(self, env: str) -> str:
         return LIVE_HOST if env == "live" else self.test_url()
 
-    def pair_complete(self) -> bool:
-        return bool(self.lines().get("PRESIDENT_CA_PATH"))
+    def pair_complete(self, ln: dict) -> bool:
+        return bool(ln.get("PRESIDENT_CA_PATH"))
 
     def forgotten(self) -> None:
         certs.drop_kept(self.vid)

@@ -99,8 +99,8 @@ class SinoPac(Broker):
     STYLE = STYLE
     SECRETS_FIELDS = SECRETS_FIELDS
 
-    def pair_complete(self) -> bool:
-        return bool(self.lines().get("SINOPAC_CA_PATH"))
+    def pair_complete(self, ln: dict) -> bool:
+        return bool(ln.get("SINOPAC_CA_PATH"))
 
     def forgotten(self) -> None:
         certs.drop_kept(self.vid)
