@@ -43,6 +43,7 @@ import { createStrategiesArea } from './strategies/strategies-area';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
 import { createReportsArea } from './reports/reports-area';
+import { createLibraryArea } from './library/library-area';
 import { openPrintPage, type PrintWindowLike } from './reports/print-window';
 import { createSettingsArea } from './settings/settings-area';
 import { createOnboardingArea } from './onboarding/onboarding-area';
@@ -239,6 +240,9 @@ const accountArea = createAccountArea({
   ai: () => connectionArea.ai(),
   accessCode: () => turnsArea.accessCodeBuilt(),
   dropCloudReports: () => reportsArea.cloudBuilt()?.invalidate(),
+  // The library's listing cache and its payment wait belong to the sign-in.
+  dropLibraryList: () => libraryArea.dropList(),
+  clearBindWait: () => libraryArea.clearBindWait(),
   envLock: () => userDataArea.envLock(),
   reconcileMainMarket: (rec, who) => onboardingArea.reconcile(who, rec),
 });
@@ -307,6 +311,7 @@ const strategiesArea = createStrategiesArea({
     return { contents: w.webContents, push: (msg) => channels.pushTo(w, 'sg-agent', msg) };
   },
   cloud: { refresh: () => cloudArea.host.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.applyGroupOps(ops, known, deadline) },
+  libraryInstalled: () => libraryArea.installed(),
   dataSourceNames: () => userDataArea.dataSrc().names(),
 });
 
@@ -341,6 +346,21 @@ const reportsArea = createReportsArea({
     // No telemetry service in this version: nothing is sent.
     onSaved: () => {},
   },
+  log,
+});
+
+// --- Subsystem 10: the strategy library --------------------------------------------
+const libraryArea = createLibraryArea({
+  home,
+  userData: () => app.getPath('userData'),
+  account: accountArea.account,
+  prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
+  openExternal: (u) => shell.openExternal(u),
+  // The page's language once it spoke, else the system's.
+  siteLang: () => tmLabels.uiLang() ?? (/^zh/i.test(app.getSystemLocale()) ? 'zh' : 'en'),
+  // No billing service in this version: no balance is cached, and the banner has no cache of its own yet.
+  resetBalance: () => {},
+  planBannerStale: () => void channels.push('plan-banner-stale'),
   log,
 });
 
@@ -446,7 +466,7 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]) },
+  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {

@@ -25,6 +25,7 @@ from manager.common import Usage, entry, loaded, day, now, strategy_lock, worksp
 from lib import backtest as bt
 from lib import files
 from lib import jsontext
+from lib import library_pick
 from lib import mcpt as libmcpt
 from lib import strategy as libstrat
 
@@ -244,10 +245,16 @@ def _run(name: str, note: str, guide_items: list | None) -> dict:
     out = {**blob, "stats.json": stats_bytes(stats, text, lo, n)}
     if "versions/index.json" in version_files:
         out["versions/index.json"] = version_files["versions/index.json"]
+    # The first backtest of code the app downloaded from the library names where it came from.
+    source = library_pick.source_update(L["ws"], d, L["code"])
+    if source is not None:
+        out[library_pick.SOURCE_FILE] = source
     files.commit(d, out, {"chart": chart}, remove=("versions/drift.json",))
     print(f"Backtest {name}: {L['symbol']} {L['interval']} {stats['start']} → {stats['end']}, {n} bars")
     print(f"  Total Return {stats['Total Return [%]']}%  Sharpe {stats['Sharpe Ratio']}  "
           f"Max Drawdown {stats['Max Drawdown [%]']}%  Trades {stats['Trades']}  version v{ver}{why}")
+    if source is not None:
+        print(f"  Library strategy #{json.loads(source)['marketplace_id']}: recorded in {library_pick.SOURCE_FILE}")
     if mc:
         print(f"  MCPT p-value {mc['p']} over {mc['n']} shuffles" +
               ("" if mc["n"] == mc["asked"] else f" (of {mc['asked']}: the rest did not finish in time)"))

@@ -41,6 +41,10 @@ export interface AccountAreaDeps {
   accessCode: () => { reset(): void } | null;
   /** Empties the cloud report caches when the token is cleared (never builds the readers). */
   dropCloudReports?: () => void;
+  /** Drops the library's listing cache at sign-in and sign-out (never builds the library). */
+  dropLibraryList?: () => void;
+  /** Removes the library's bind-and-buy wait mark when the token is cleared. */
+  clearBindWait?: () => void;
   /** The environment-file lock of the user-data area, taken by the data key's writer. */
   envLock?: AccountOptions['envLock'];
   /** The main market's reconciliation with each account answer (the onboarding area, an arrow of `main.ts`). */
@@ -83,12 +87,12 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       connectionKind: () => d.ai().store.load()?.kind ?? null,
       // The rotator reads the record before a save and reseals it to the new token after.
       connection: { load: () => void d.ai().store.load(), reseal: () => d.ai().store.reseal() },
-      // Phone relay, cloud host, balance, plan banner and library cache are not part of this
-      // version: no hooks for them.
+      // Phone relay, cloud host, balance and plan banner are not
+      // part of this version: no hooks for them.
       phone: undefined,
       cloudRefresh: undefined,
       reconcileMainMarket: d.reconcileMainMarket,
-      accountCaches: { dropCloudReports: d.dropCloudReports },
+      accountCaches: { dropCloudReports: d.dropCloudReports, dropLibraryList: d.dropLibraryList, clearBindWait: d.clearBindWait },
       // The code held for the previous account would mount its tool server in the next turn.
       signOutResets: [() => d.accessCode()?.reset()],
       envLock: d.envLock,

@@ -201,6 +201,16 @@ describe('settings', () => {
   });
 
   it.each([
+    [false, '127.0.0.1:4433', ['core.newebpay.com', '127.0.0.1:4433']],
+    [false, 'evil.example/pay', ['core.newebpay.com', 'ccore.newebpay.com']],
+    // A packaged build (a release among them) never takes the test host from outside.
+    [true, '127.0.0.1:4433', ['core.newebpay.com', 'ccore.newebpay.com']],
+    [false, undefined, ['core.newebpay.com', 'ccore.newebpay.com']],
+  ])('packaged=%s QUELM_PAY_TEST_HOST=%s gives the payment hosts %j', (packaged, v, want) => {
+    expect(computeHome(input({ packaged, env: v === undefined ? {} : { QUELM_PAY_TEST_HOST: v } })).PAY_HOSTS).toEqual(want);
+  });
+
+  it.each([
     [false, '/tmp/clock.txt', '/tmp/clock.txt'],
     [false, 'clock.txt', null],
     [true, '/tmp/clock.txt', null],
@@ -313,6 +323,13 @@ describe('environment switches', () => {
     [{ QUELM_DEV_FAKE_VERIFY: '1' }, 'devFakeVerify', true],
     [{ QUELM_BROWSER_DEV_MARKS: '1' }, 'browserDevMarks', true],
     [{ QUELM_LANG: 'zh-TW' }, 'lang', 'zh-TW'],
+    [{ QUELM_PAY_TEST_HOST: '127.0.0.1:4433' }, 'payTestHost', '127.0.0.1:4433'],
+    [{ QUELM_PAY_TEST_HOST: 'Pay.Example.TEST' }, 'payTestHost', 'pay.example.test'],
+    [{ QUELM_PAY_TEST_HOST: 'https://pay.example' }, 'payTestHost', null],
+    [{ QUELM_PAY_TEST_HOST: 'u@pay.example' }, 'payTestHost', null],
+    [{ QUELM_PAY_TEST_HOST: 'pay.example:0' }, 'payTestHost', null],
+    [{ QUELM_PAY_TEST_HOST: 'pay.example:443' }, 'payTestHost', null],
+    [{ QUELM_PAY_TEST_HOST: 'pay.example/x' }, 'payTestHost', null],
   ] as const)('unpackaged %j reads %s as %j', (env, key, want) => {
     expect(readEnvSwitches(env, 'linux', UNPACKED)[key]).toEqual(want);
   });
@@ -321,11 +338,11 @@ describe('environment switches', () => {
     const env = {
       QUELM_HEADLESS: '1', QUELM_DEV_FAKE_UPDATE: '1.2.3', QUELM_DEV_FAKE_VERIFY: '1',
       QUELM_PIP_CACHE_DIR: '/c', QUELM_TEST_HANG_BEFORE_SEND: '5', QUELM_TELEMETRY: '0',
-      QUELM_AB_FIRST_REPLY: 'a', QUELM_LANG: 'en',
+      QUELM_AB_FIRST_REPLY: 'a', QUELM_LANG: 'en', QUELM_PAY_TEST_HOST: '127.0.0.1:4433',
     };
     expect(readEnvSwitches(env, 'linux', RELEASE)).toEqual({
       lang: 'en', telemetry: true, browserDevMarks: false, headless: false, abFirstReply: null,
-      devFakeUpdate: null, devFakeVerify: false, pipCacheDir: null, testHangBeforeSend: null,
+      devFakeUpdate: null, devFakeVerify: false, pipCacheDir: null, testHangBeforeSend: null, payTestHost: null,
     });
     expect(readEnvSwitches(env, 'linux', PACKED).abFirstReply).toBe('a');
   });

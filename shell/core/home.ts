@@ -21,6 +21,8 @@ export const DEFAULT_API_BASE = 'https://api.quelm.app';
 export const DEFAULT_BINANCE_BASE = 'https://api.binance.com';
 /** Base address of the maker's web site unless an unpackaged build overrides it. */
 export const DEFAULT_WEB_BASE = 'https://quelm.app';
+/** The payment provider's two payment-page hosts, production and test; the only hosts a payment page posts to. */
+export const DEFAULT_PAY_HOSTS = ['core.newebpay.com', 'ccore.newebpay.com'] as const;
 /** Application name a packaged build takes; it names the per-user data directory. */
 export const PRODUCT_NAME = 'Quelm';
 
@@ -40,6 +42,8 @@ export const ENV_VARS = {
   QUELM_DEV_FAKE_VERIFY: 'unpackaged',
   QUELM_PIP_CACHE_DIR: 'unpackaged',
   QUELM_TEST_HANG_BEFORE_SEND: 'unpackaged',
+  // The payment provider's test host (host, or host:port) in place of the real one, so tests pay a fake provider.
+  QUELM_PAY_TEST_HOST: 'unpackaged',
   // Lets end-to-end runs point a development build at fake servers; a shipped build keeps its settings.
   QUELM_API_BASE: 'unpackaged',
   QUELM_WEB_BASE: 'unpackaged',
@@ -268,6 +272,20 @@ export function udOffReply<T>(denied: T): T {
 const AB_GROUPS = new Set(['split', 'a', 'b']);
 const VERSION3 = /^\d+\.\d+\.\d+$/;
 const HANG = /^(?:\d+(?:\.\d+)?|forever|inf)$/i;
+const PAY_HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*)(?::([0-9]{1,5}))?$/;
+
+/** A host or `host:port` as an address's `host` names it, or null. */
+export function parsePayHost(v: string | null): string | null {
+  if (v === null) return null;
+  const h = v.trim().toLowerCase();
+  const m = PAY_HOST.exec(h);
+  if (!m || h.length > 260) return null;
+  if (m[1] !== undefined) {
+    const port = Number(m[1]);
+    if (port < 1 || port > 65535 || port === 443 || String(port) !== m[1]) return null;
+  }
+  return h;
+}
 
 /** The environment switches as this build reads them. */
 export interface EnvSwitches {
@@ -289,6 +307,8 @@ export interface EnvSwitches {
   pipCacheDir: string | null;
   /** Hang setting passed through to the trading daemon. */
   testHangBeforeSend: string | null;
+  /** The payment provider's test host of a development run (`host` or `host:port`, lower case). */
+  payTestHost: string | null;
 }
 
 /** Reads every switch of the variable table for a build of this kind. */
@@ -308,6 +328,7 @@ export function readEnvSwitches(env: Env, platform: string, b: BuildKind): EnvSw
     devFakeVerify: v('QUELM_DEV_FAKE_VERIFY') === '1',
     pipCacheDir: pip !== null && pathFor(platform).isAbsolute(pip) ? pip : null,
     testHangBeforeSend: hang !== null && HANG.test(hang.trim()) ? hang.trim() : null,
+    payTestHost: parsePayHost(v('QUELM_PAY_TEST_HOST')),
   };
 }
 
@@ -356,6 +377,8 @@ export interface Home {
   BROKER_BASES: Readonly<Record<string, string>> | null;
   /** Binance's REST base address of the key check. */
   BINANCE_BASE: string;
+  /** The payment provider's production and test payment-page hosts. */
+  PAY_HOSTS: readonly [string, string];
   packaged: boolean;
   release: boolean;
   /** The name the application takes, or null to keep the shell's default (unpackaged builds). */
@@ -392,6 +415,7 @@ export function computeHome(input: HomeInput): Home {
   const VENV_BIN = WIN ? 'Scripts' : 'bin';
   const caFile = findCaFile(platform, BASE, input.caFs ?? nodeCaFs);
   const PY_ENV: Record<string, string> = {};
+  const switches = readEnvSwitches(env, platform, build);
   // Python must never write bytecode caches into the signed application bundle.
   if (packaged) PY_ENV.PYTHONPYCACHEPREFIX = p.join(BASE, 'state', 'pycache');
   if (caFile) PY_ENV.SSL_CERT_FILE = caFile;
@@ -412,12 +436,13 @@ export function computeHome(input: HomeInput): Home {
     VENUE_BASES: parseVenueBases(envValue(env, 'QUELM_VENUE_BASES', build)),
     BROKER_BASES: parseVenueBases(envValue(env, 'QUELM_BROKER_BASES', build)),
     BINANCE_BASE: parseBase(envValue(env, 'QUELM_BINANCE_BASE', build)) ?? DEFAULT_BINANCE_BASE,
+    PAY_HOSTS: [DEFAULT_PAY_HOSTS[0], switches.payTestHost ?? DEFAULT_PAY_HOSTS[1]],
     packaged,
     release: build.release,
     appName: packaged ? PRODUCT_NAME : null,
     pkg,
     updateUrl: packaged ? pkg.quelmUpdateUrl : null,
-    env: readEnvSwitches(env, platform, build),
+    env: switches,
     cloudHandoffOn: () => handoffOn(CLOUD_HANDOFF, env, build),
     procEnv: env,
     userHome: input.homedir,

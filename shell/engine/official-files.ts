@@ -84,6 +84,19 @@ export interface OfficialFiles {
   backupNotice(): BackupNotice | null;
 }
 
+/**
+ * The trimmed text of a folder's `VERSION` file, or the empty text when it is missing or
+ * unreadable; read only as a regular file reached without following a link, without blocking.
+ */
+export function readVersion(dir: string): string {
+  try {
+    const b = wsRead(path.join(dir, 'VERSION'), VERSION_MAX);
+    return b === null ? '' : b.toString('utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Builds the official-files operations for one workspace. */
@@ -113,15 +126,6 @@ export function createOfficialFiles(o: OfficialFilesOptions): OfficialFiles {
       if (fs.existsSync(path.join(o.srcRoot, d))) files.push(...listFiles(o.srcRoot, d, fs));
     }
     return files;
-  };
-
-  const readVersion = (dir: string): string => {
-    try {
-      const b = wsRead(path.join(dir, 'VERSION'), VERSION_MAX);
-      return b === null ? '' : b.toString('utf8').trim();
-    } catch {
-      return '';
-    }
   };
 
   const writeOfficialManifest = () => {

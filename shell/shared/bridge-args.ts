@@ -111,6 +111,11 @@ export const REDUCERS: Readonly<Record<string, (...a: unknown[]) => unknown[]>> 
     const tabs = Array.isArray(v.tabs) ? v.tabs.filter((t): t is string => typeof t === 'string') : [];
     return [{ tabs, sel: textOrNull(v.sel) }];
   },
+  libraryPurchase: (id, topup, box) => [id, flag(topup), isRec(box) ? pick(box, ['price', 'source']) : null],
+  libraryBindBuy: (id, o) => [id, pick(o, ['lang', 'confirm', 'acceptPlan', 'confirmTotal', 'free', 'restart'])],
+  libraryCardCheckout: (id, o) => [id, pick(o, ['total', 'planSrc', 'priceSrc'])],
+  libraryInstalled: (p) => [isRec(p) ? pick(p, ['id', 'name']) : null],
+  libraryList: (lang, force) => [textOrEmpty(lang), flag(force)],
   codexPkgEnsure: (v) => [isRec(v) && v.reinstall === true ? { reinstall: true } : null],
 };
 

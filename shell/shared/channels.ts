@@ -20,6 +20,10 @@ import type {
   BinanceConnectAnswer, BinanceLinkState, CloudCmdReply, CmdReplyPlain, ConnectAnswer, TransferReply, UnbindOpts, VenueConnectForm,
 } from './bridge-types';
 import type { TradeSnapshot } from './trading-report';
+import type {
+  LibBindAnswer, LibBindBuyBody, LibBindBuyOptions, LibCheckoutBody, LibDownload, LibInstalledMap, LibListResult, LibMoney, LibPurchaseBody,
+  LibReport, MgSizingCloudAnswer,
+} from './library-types';
 import type { AbAnswer, MainMarketSet, MainMarketState } from './onboarding-types';
 import type { DataSrcList, DataSrcResult, DataSrcSaveInput } from './datasrc-types';
 
@@ -159,6 +163,7 @@ export const REQUESTS = {
   'library-purchase': { owner: 10, denied: { status: 0, body: null } },
   'library-bind-buy': { owner: 10, denied: { status: 0, body: null } },
   'library-bind-result': { owner: 10, denied: { mark: null, res: null } },
+  'library-bind-drop': { owner: 10, denied: false },
   'library-checkout-quote': { owner: 10, denied: { status: 0, body: null } },
   'library-card-checkout': { owner: 10, denied: { status: 0, body: null } },
   'library-installed': { owner: 10, denied: {} },
@@ -468,6 +473,7 @@ export const QUELM_MEMBERS = {
   libraryPurchase: { kind: 'request', ch: 'library-purchase', n: 3 },
   libraryBindBuy: { kind: 'request', ch: 'library-bind-buy', n: 2 },
   libraryBindResult: { kind: 'request', ch: 'library-bind-result', n: 0 },
+  libraryBindDrop: { kind: 'request', ch: 'library-bind-drop', n: 1 },
   libraryCheckoutQuote: { kind: 'request', ch: 'library-checkout-quote', n: 1 },
   libraryCardCheckout: { kind: 'request', ch: 'library-card-checkout', n: 2 },
   libraryInstalled: { kind: 'request', ch: 'library-installed', n: 1 },
@@ -768,7 +774,8 @@ export interface RequestTypes {
   'model-options': { args: [kind: ConnKind]; answer: ModelOptions };
   /** The page's own stored record, handed back as it was saved. */
   'load-model-prefs': { args: []; answer: unknown };
-  'save-model-prefs': { args: [prefs: Record<string, unknown>]; answer: true };
+  /** False when the record is not of the stored shape: the file is left as it was. */
+  'save-model-prefs': { args: [prefs: Record<string, unknown>]; answer: boolean };
   // owner: subsystem 6
   'tabs-prefs': { args: []; answer: { tabs: readonly string[]; sel: string | null } };
   'tabs-prefs-set': { args: [prefs: { tabs: readonly string[]; sel: string | null } | null]; answer: { tabs: readonly string[]; sel: string | null } };
@@ -833,6 +840,28 @@ export interface RequestTypes {
   'share-revoke': { args: [view: string, id: string]; answer: { code: ShareCode } };
   'share-list': { args: []; answer: ShareListAnswer };
   'share-revoke-code': { args: [code: string]; answer: { code: ShareCode } };
+  // owner: subsystem 10 (a refused sender gets null where the channel has no refusal value of its own)
+  /** `lang` is "en" only for exactly "en"; only an exact true forces past the cache. */
+  'library-list': { args: [lang: string, force?: boolean]; answer: LibListResult | null };
+  'library-report': { args: [id: number, lang: string]; answer: LibReport | null };
+  /** The one-click box's terms are sent only by that box. */
+  'library-purchase': {
+    args: [id: number, confirmTopup: boolean, box?: { price: number; source: 'wallet' | 'card' } | null];
+    answer: LibMoney<LibPurchaseBody | { error_code: 'STRATEGY_ID_REQUIRED' }>;
+  };
+  'library-bind-buy': { args: [id: number, opts: LibBindBuyOptions]; answer: { status: 200; opened: true } | LibMoney<LibBindBuyBody> };
+  'library-bind-result': { args: []; answer: LibBindAnswer };
+  /** The page has shown the final result of this marketplace id; false when there was none to drop. */
+  'library-bind-drop': { args: [id: number]; answer: boolean };
+  'library-checkout-quote': { args: [id: number]; answer: LibMoney<LibCheckoutBody> };
+  'library-card-checkout': { args: [id: number, o: { total: number; planSrc: string | null; priceSrc: string | null }]; answer: LibMoney<LibCheckoutBody> };
+  /** {id, name} records a folder, {id, name: null} removes it, nothing reads. */
+  'library-installed': { args: [patch?: { id: number; name: string | null } | null]; answer: LibInstalledMap };
+  'library-download': { args: [id: number]; answer: LibDownload };
+  // owner: subsystem 14 (the cloud portfolio's settings, kept by the library's preference slices)
+  'mg-sizing-cloud': { args: []; answer: MgSizingCloudAnswer };
+  'mg-sizing-cloud-set': { args: [v: unknown]; answer: boolean };
+  'mg-opt-cloud-set': { args: [v: unknown]; answer: boolean };
   // owner: subsystem 20
   'theme': { args: []; answer: ThemeChoice };
   /** The bridge sends the value when it is text, else the empty text. */

@@ -1,8 +1,8 @@
 // The strategies area of the composition root: the strategy store, this computer's sidebar
 // preferences and the agent's folder-edit host, their channels and the (absent) start-up steps.
 // Each is built on first use and once; `main.ts` hands over what the shell provides.
-// Neighbours not in this version (strategy library, telemetry) answer their truthful empty
-// value: no installed library strategies, nothing sent.
+// The strategy library's installed map and the data-source names come in as arrows (both are
+// later areas). Telemetry is not in this version: nothing is sent.
 
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -55,6 +55,8 @@ export interface StrategiesAreaDeps {
   agentWin: () => AgentWindow | null;
   /** The cloud host's forced refresh and folder operations. */
   cloud: StratAgentOptions['cloud'];
+  /** The strategy library's installed map (marketplace id to folder name); none when absent. */
+  libraryInstalled?: () => Record<string, unknown>;
   /** The names of the data sources set up, or null while they are unknown (the user-data area's). */
   dataSourceNames?: () => readonly string[] | null;
   log: (line: string) => void;
@@ -111,8 +113,7 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
       apiBase: d.home.API_BASE,
       getJSON: (url, headers) => getJSON(url, headers),
       now: Date.now,
-      // No strategy library in this version: nothing is installed from it.
-      libraryInstalled: () => ({}),
+      libraryInstalled: () => d.libraryInstalled?.() ?? {},
       // Without the data-source host the set-up sources are unknown, so none is claimed missing.
       dataSourceNames: () => {
         try {

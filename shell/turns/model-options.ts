@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
-import { CLAUDE_DEFAULT, QUELM_DEFAULT } from './runtime-args';
+import { CLAUDE_DEFAULT, QUELM_DEFAULT, safeId } from './runtime-args';
 import type { ModelEntry, ModelOptions } from '../shared/bridge-types';
 import { parseJson } from '../base/json-depth';
 
@@ -37,6 +37,12 @@ export const QUELM_SUCCESSORS: Readonly<Record<string, string>> = {
 };
 export const QUELM_STRENGTH: readonly RegExp[] = [/fable/, /opus/, /sonnet/, /haiku/, /deepseek.*pro/, /deepseek.*flash/];
 export const MODEL_PREFS_FILE = 'model-prefs.json';
+/** The engine kinds the preferences hold one member each for. */
+export const MODEL_PREF_KINDS = ['claude', 'codex', 'quelm', 'apikey'] as const;
+/** Largest preferences file written or read: a few choices per kind, never a store of anything else. */
+export const MODEL_PREFS_MAX = 64 * 1024;
+/** Most efforts or unavailable ids one kind keeps. */
+const MODEL_PREF_IDS_MAX = 200;
 const CODEX_FILE_MAX = 4 * 1024 * 1024;
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -97,6 +103,59 @@ export function quelmModelsFrom(body: unknown): ModelEntry[] {
     })
     .sort((a, b) => a.r - b.r || a.i - b.i)
     .map(({ m }) => m);
+}
+
+export type ModelPrefSlot = { model?: string | null; efforts?: Record<string, string>; unavailable?: string[] };
+export type ModelPrefs = Partial<Record<(typeof MODEL_PREF_KINDS)[number], ModelPrefSlot>>;
+
+const SLOT_KEYS: ReadonlySet<string> = new Set(['model', 'efforts', 'unavailable']);
+
+/**
+ * One kind's member in the stored shape {model, efforts, unavailable}, every id one a turn's
+ * command line would accept; null when anything in it is not of that shape.
+ */
+export function modelSlotClean(v: unknown): ModelPrefSlot | null {
+  if (!isObj(v) || Object.keys(v).some((k) => !SLOT_KEYS.has(k))) return null;
+  const out: ModelPrefSlot = {};
+  if (v.model !== undefined) {
+    if (v.model !== null && safeId(v.model) === null) return null;
+    out.model = v.model as string | null;
+  }
+  if (v.efforts !== undefined) {
+    if (!isObj(v.efforts)) return null;
+    const e = Object.entries(v.efforts);
+    if (e.length > MODEL_PREF_IDS_MAX || e.some(([k, x]) => safeId(k) === null || safeId(x) === null)) return null;
+    out.efforts = Object.fromEntries(e) as Record<string, string>;
+  }
+  if (v.unavailable !== undefined) {
+    if (!Array.isArray(v.unavailable) || v.unavailable.length > MODEL_PREF_IDS_MAX || v.unavailable.some((x) => safeId(x) === null)) return null;
+    out.unavailable = [...(v.unavailable as string[])];
+  }
+  return out;
+}
+
+/** The whole preferences object as it may be stored, or null when any part is not of the shape (or it is too large). */
+export function modelPrefsClean(v: unknown): ModelPrefs | null {
+  if (v === undefined) return {};
+  if (!isObj(v)) return null;
+  const out: ModelPrefs = {};
+  for (const [k, slot] of Object.entries(v)) {
+    if (!(MODEL_PREF_KINDS as readonly string[]).includes(k)) return null;
+    const c = modelSlotClean(slot);
+    if (c === null) return null;
+    out[k as keyof ModelPrefs] = c;
+  }
+  return JSON.stringify(out).length <= MODEL_PREFS_MAX ? out : null;
+}
+
+/** A stored object with only its members of the shape kept (a damaged member reads as not set). */
+export function modelPrefsKept(v: Record<string, unknown>): ModelPrefs {
+  const out: ModelPrefs = {};
+  for (const k of MODEL_PREF_KINDS) {
+    const c = Object.prototype.hasOwnProperty.call(v, k) ? modelSlotClean(v[k]) : null;
+    if (c) out[k] = c;
+  }
+  return out;
 }
 
 export interface Provider { name: string; models: readonly string[]; modelNames?: Readonly<Record<string, string>>; defaultModel: string }
@@ -177,16 +236,47 @@ export function createModelOptions(d: ModelOptionsDeps) {
     return { models: CLAUDE_MODELS.map((m) => ({ ...m, efforts: [...m.efforts] })), defaultModel: CLAUDE_DEFAULT, successors: { ...CLAUDE_SUCCESSORS } };
   }
 
+  /**
+   * The stored preferences: an object with its members of the stored shape only, so one damaged
+   * member never makes the page's next save refused; any other content as it is (the page reads
+   * it as empty), and {} for a missing or broken file.
+   */
   function loadModelPrefs(): unknown {
-    const t = readSmall(prefsPath());
+    const f = prefsPath();
+    let t: string | null = null;
+    try {
+      const st = fs.statSync(f);
+      t = st.isFile() && st.size <= MODEL_PREFS_MAX ? fs.readFileSync(f, 'utf8') : null;
+    } catch { t = null; }
     if (t === null) return {};
-    try { return parseJson(t); } catch { return {}; }
+    let v: unknown;
+    try { v = parseJson(t); } catch { return {}; }
+    return isObj(v) ? modelPrefsKept(v) : v;
   }
-  /** Writes the whole object; throws on failure (the page ignores it). */
-  function saveModelPrefs(prefs: unknown): true {
-    writeFileAtomic(prefsPath(), JSON.stringify(prefs === undefined ? {} : prefs));
+  /**
+   * Stores the page's preferences when they are of the stored shape, else answers false and
+   * leaves the file as it was; a write error is thrown (the page ignores it).
+   */
+  function saveModelPrefs(prefs: unknown): boolean {
+    const clean = modelPrefsClean(prefs);
+    if (clean === null) return false;
+    writeFileAtomic(prefsPath(), JSON.stringify(clean));
     return true;
   }
+  /**
+   * The model and effort saved for an engine kind, for turns that do not come from the page
+   * (the phone relay): only ids a page turn's command line would take, so none starting with
+   * "-" reaches an argument.
+   */
+  function relayTurnArgs(kind: unknown): { model?: string; effort?: string } {
+    const p = loadModelPrefs();
+    if (!isObj(p) || typeof kind !== 'string' || !(MODEL_PREF_KINDS as readonly string[]).includes(kind)) return {};
+    const slot = (p as ModelPrefs)[kind as keyof ModelPrefs];
+    const model = safeId(slot?.model);
+    if (!slot || model === null) return {};
+    const effort = safeId(slot.efforts?.[model]);
+    return effort === null ? { model } : { model, effort };
+  }
 
-  return { modelOptions, quelmModels, codexModels, codexUserConfig, apikeyModels, loadModelPrefs, saveModelPrefs, prefsPath, QUELM_DEFAULT };
+  return { modelOptions, quelmModels, codexModels, codexUserConfig, apikeyModels, loadModelPrefs, saveModelPrefs, relayTurnArgs, prefsPath, QUELM_DEFAULT };
 }

@@ -85,7 +85,7 @@ export interface TurnsDeps {
   models: {
     modelOptions(kind: unknown): Promise<ModelOptions>;
     loadModelPrefs(): unknown;
-    saveModelPrefs(prefs: unknown): true;
+    saveModelPrefs(prefs: unknown): boolean;
   };
 }
 

@@ -16,6 +16,7 @@ import { createTurnsArea } from '../../shell/turns/turns-area';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { createCloudArea } from '../../shell/cloud/cloud-area';
 import { createReportsArea } from '../../shell/reports/reports-area';
+import { createLibraryArea } from '../../shell/library/library-area';
 import { createTradingArea } from '../../shell/trading/trading-area';
 import { createSettingsArea } from '../../shell/settings/settings-area';
 import { createOnboardingArea } from '../../shell/onboarding/onboarding-area';
@@ -54,6 +55,10 @@ const strategiesArea = createStrategiesArea({
 });
 const chatArea = createChatArea({ load: never, patch: never, log: never });
 const reportsArea = createReportsArea({ ws: home.WS, cloudHost: never, who: never });
+const libraryArea = createLibraryArea({
+  home, userData: never, account: never, prefs: { load: never, patch: never }, openExternal: never, siteLang: never,
+  resetBalance: never, planBannerStale: never, get: never, post: never, log: never,
+});
 const tradingArea = createTradingArea({
   home, platform: 'linux', spawn: never, userData: never, seal: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
   osUser: never, tmpdir: never, ensureEngineShared: never, log: never,
@@ -83,19 +88,12 @@ const NOT_YET: Record<number, string[]> = {
   7: [
     'pine-install',
   ],
-  10: [
-    'library-list', 'library-report', 'library-purchase', 'library-bind-buy', 'library-bind-result',
-    'library-checkout-quote', 'library-card-checkout', 'library-installed', 'library-download',
-  ],
   11: [
     'capl-scan', 'capl-locale', 'capl-wizard', 'capl-region', 'capl-pick', 'capl-import', 'capl-forget', 'capl-info',
     'capl-connect', 'capl-step', 'capl-old', 'sinopac-info', 'sinopac-pick', 'sinopac-bind', 'sinopac-step',
     'sinopac-close', 'sinopac-cloud-pick', 'sinopac-cloud-upload', 'sinopac-cloud-step', 'capital-pick', 'capital-creds',
     'capital-step', 'capital-upload', 'capital-unbind', 'capital-forget', 'president-info', 'president-creds',
     'president-scan', 'president-pick', 'president-tcem', 'president-cert', 'president-step',
-  ],
-  14: [
-    'mg-sizing-cloud', 'mg-sizing-cloud-set', 'mg-opt-cloud-set',
   ],
   16: [
     'cloud-status', 'cloud-refresh', 'cloud-events', 'cloud-set-ccy', 'cloud-overview',
@@ -140,7 +138,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

@@ -104,6 +104,8 @@ export interface FakeMakerApi {
   };
   /** Live account tokens, by token. */
   live: Map<string, Account>;
+  /** Desktop data keys handed out, by `api_key`; an account is named by its app secret (it outlives token rotation). */
+  dataKeys: Map<string, { secret: string; appSecret: string }>;
   revoked: string[];
   /** The account status record served to a live token. */
   status: Record<string, unknown>;
@@ -149,6 +151,7 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
     consent: { kind: 'ok' },
     login: { expiresIn: 86_400, appSecret: undefined, dataKey: undefined },
     live: new Map(),
+    dataKeys: new Map(),
     revoked: [],
     status: { can_run: true, data_access: 'included', has_card: true, email: 'u@example.com' },
     tiers: {
@@ -216,7 +219,11 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
         if (api.login.expiresIn !== undefined) out.expires_in = api.login.expiresIn;
         if (secret !== null) out.app_secret = secret;
         const dk = api.login.dataKey === undefined ? { api: 'dk_' + randomBytes(8).toString('hex'), secret: 'ds_' + randomBytes(12).toString('hex') } : api.login.dataKey;
-        if (dk) { out.data_api_key = dk.api; out.data_secret_key = dk.secret; }
+        if (dk) {
+          out.data_api_key = dk.api;
+          out.data_secret_key = dk.secret;
+          api.dataKeys.set(dk.api, { secret: dk.secret, appSecret: acc.appSecret });
+        }
         return { status: 200, body: out };
       }
       case '/oauth/desktop/rotate': {
