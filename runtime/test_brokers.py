@@ -120,6 +120,32 @@ class PresidentHosts(unittest.TestCase):
         self.assertIsNone(P.allowed("http://127.0.0.1:5005"))   # without the unpackaged setting
 
 
+class NoStrategyCode(unittest.TestCase):
+    ALLOWED = {"clock", "envfile", "lots", "signing", "wsio", "reconciler", "venues", "main", "brokers"}
+
+    def test_no_broker_module_imports_strategy_or_workspace_code(self):
+        import ast
+        folder = os.path.join(HERE, "daemon", "brokers")
+        for fn in sorted(os.listdir(folder)):
+            if not fn.endswith(".py"):
+                continue
+            tree = ast.parse(open(os.path.join(folder, fn)).read())
+            for n in ast.walk(tree):
+                if isinstance(n, ast.ImportFrom) and n.level >= 2:   # the daemon's own modules
+                    mods = [n.module.split(".")[0]] if n.module else [a.name for a in n.names]
+                    for m in mods:
+                        self.assertIn(m, self.ALLOWED, f"{fn} imports {m}")
+                elif isinstance(n, ast.Import):
+                    for a in n.names:
+                        self.assertNotIn(a.name.split(".")[0], ("lib", "manager", "strategies", "pandas"), fn)
+        # Nor does the order program's process, which loads the daemon's entry.
+        out = subprocess.run([sys.executable, "-c", "import sys; sys.path.insert(0, %r); import daemon.main, "
+                              "daemon.brokers.worker, daemon.brokers.desk; print(sorted({m.split('.')[0] for m in sys.modules}))"
+                              % HERE], capture_output=True, text=True, check=True).stdout
+        for m in ("lib", "manager", "strategies", "pandas"):
+            self.assertNotIn(f"'{m}'", out)
+
+
 @unittest.skipUnless(HAVE_CRYPTO, "needs python3-cryptography")
 class Base(unittest.TestCase):
     fakes_on = True
