@@ -437,8 +437,9 @@ class SinoPac(Base):
                           and r["account"]["venues"]["sinopac"].get("waiting"), 20, "the retry")
         self.assertEqual(r["account"]["venues"]["sinopac"]["waiting"], "login_retry")
         self.assertEqual(r["account"]["venues"]["sinopac"]["retry_at"], retry)
+        self.assertEqual(d.wait_ack(cid, 60)["result"], "start=running")
+        self.assertEqual(K.code(self.login_step(d, "sinopac", "start")), "WORKER_RUNNING")
         self.w.set_clock(retry + 1)
-        self.assertEqual(d.wait_ack(cid, 60)["result"], "start=ok")
         r = d.wait_report(lambda r: "login_retry" not in r["sinopac_connect"] and r["account"]["venues"]["sinopac"]["ok"], 20)
         self.assertEqual(r["sinopac_connect"]["worker"]["status"], "ok")
         # Set up once, a refused sign-in of the restarted program is a login stop, not a new setup.

@@ -65,7 +65,9 @@ class Worker:
                 return
             state = str(msg.get("state") or "unknown")[:40]
             if msg.get("retrying"):
+                # The broker timed the refusal: the program waits for it, the start step need not.
                 b.worker_retrying(state, msg.get("retry_at"))
+                self.done.set()
                 return
             self.login = state
             b.worker_refused(state)
