@@ -6,8 +6,9 @@
 // the same command line and a fresh profile, opens the app's page through the protocol alone
 // and waits for its first paint. The two are run in turn; each figure is the median of the
 // pairwise ratios (aim: at most 1.3x in both modes). Then first starts on a computer (a fresh
-// cache folder too), warm starts that share one set of data folders, and the idle memory of
-// the whole process tree 10 s after start (PSS, headless) beside bare playwright-core showing
+// cache folder too), warm starts that share one set of data folders, starts with a desktop
+// keyring that never answers beside starts with one that answers at once, and the idle memory
+// of the whole process tree 10 s after start (PSS, headless) beside bare playwright-core showing
 // the same page.
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -88,9 +89,12 @@ function stampOf(log: string, text: string): number | null {
   return null;
 }
 
+/** Environment the runs of the keyring figures add (null: none). */
+let extraEnv: ((config: string) => NodeJS.ProcessEnv) | null = null;
+
 /** The app's environment: data folders under `config`, headless or on the bench's display. */
 function appEnv(config: string, cache: string | null): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache ?? path.join(config, 'cache'), QUELM_HOME: path.join(config, 'home') };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache ?? path.join(config, 'cache'), QUELM_HOME: path.join(config, 'home'), ...extraEnv?.(config) };
   delete env.QUELM_HEADLESS;
   if (display) env.DISPLAY = display;
   else env.QUELM_HEADLESS = '1';
@@ -161,6 +165,45 @@ async function coldPairs(mode: string, name: string): Promise<void> {
   console.log(`${mode}: median of ${RUNS} raw Chromium launches over the DevTools pipe: ${median(raws)} ms`);
   console.log(`${mode} cold start: ${median(ratios).toFixed(2)}x the raw launch (median of pairs; aim at most 1.3x)`);
   figure(name, median(ratios), '<=', 1.3);
+}
+
+const FAKE_SECRET_TOOL = path.join(ROOT, 'test', 'fakes', 'fake-secret-tool');
+
+/**
+ * Starts with a desktop keyring that never answers (a fake `secret-tool` that sleeps) against
+ * starts with one that answers at once, in turn, headless: the window must not wait for the
+ * keyring, so the figure is the median of the pairwise ratios (aim: at most 1.1x).
+ */
+async function keyringPairs(): Promise<void> {
+  const keyring = (sleeps: boolean) => (config: string): NodeJS.ProcessEnv => ({
+    PATH: `${FAKE_SECRET_TOOL}${path.delimiter}${process.env.PATH ?? ''}`,
+    // A desktop session's bus, so the keyring is asked at all.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(config, 'bus')}`,
+    FAKE_SECRET_STORE: path.join(config, 'secrets.json'),
+    FAKE_SECRET_SLEEP: sleeps ? '1' : '0',
+  });
+  const silent: number[] = [];
+  const answering: number[] = [];
+  const ratios: number[] = [];
+  try {
+    extraEnv = keyring(false);
+    await once();
+    for (let i = 0; i < RUNS; i++) {
+      extraEnv = keyring(false);
+      const a = await once();
+      extraEnv = keyring(true);
+      const q = await once();
+      answering.push(a.total);
+      silent.push(q.total);
+      ratios.push(q.total / a.total);
+      console.log(`keyring run ${i + 1}: spawn → ready-to-show ${q.total} ms with a keyring that never answers, ${a.total} ms with one that answers at once`);
+    }
+  } finally {
+    extraEnv = null;
+  }
+  console.log(`keyring: median ${median(silent)} ms with a keyring that never answers, ${median(answering)} ms with one that answers at once`);
+  console.log(`start with a keyring that never answers: ${median(ratios).toFixed(2)}x a start with one that answers at once (median of pairs; aim at most 1.1x)`);
+  figure('startup-keyring-silent', median(ratios), '<=', 1.1);
 }
 
 /** Starts an X server of the bench's own; resolves with its display, or null when none starts. */
@@ -307,6 +350,7 @@ async function main(): Promise<void> {
   sharedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bench-cache-'));
   try {
     await coldPairs('headless', 'startup-headless');
+    await keyringPairs();
 
     const x = await startDisplay();
     if (x) {

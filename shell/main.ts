@@ -35,7 +35,8 @@ import { newQuitFlags } from './core/quit/quit-rules';
 import { createCrashWatch } from './core/crash-watch';
 import { quitOnSignals, willQuit } from './core/quit/signals';
 import { redact } from './core/redact';
-import { registerChannels } from './core/register-channels';
+import { gatedOwner } from './core/gated-channels';
+import { registerChannels, type ChannelOwner } from './core/register-channels';
 import { createStartStep, faultText, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
 import { createEngineArea } from './engine/engine-area';
 import { basePythonOf } from './engine/engine-service';
@@ -122,9 +123,25 @@ const tmLabels = createTmLabels({
   platform: process.platform,
   step: (name, fn) => void startStep(name, fn),
   // The tray and the move-to-Applications question are not in this version.
-  rebuildMenu: () => appMenu(),
+  rebuildMenu: () => {
+    followPageLang();
+    appMenu();
+  },
   log,
 });
+
+/**
+ * The shell speaks the page's language once the page said which (its choice may differ from the
+ * system's): the shell's own words in the save and message boxes, and the next browser it starts.
+ */
+function followPageLang(): void {
+  const l = tmLabels.uiLang();
+  if (!l) return;
+  const tag = browserLang(l);
+  if (app.commandLine.getSwitchValue('lang') === tag) return;
+  app.commandLine.removeSwitch('lang');
+  app.commandLine.appendSwitch('lang', tag);
+}
 const pageLabels = (): Readonly<Record<string, unknown>> | null => tmLabels.all();
 
 const channels = createChannels({
@@ -341,6 +358,7 @@ const reportsArea = createReportsArea({
       return win ? dialog.showSaveDialog(win, o) : dialog.showSaveDialog(o);
     },
     downloads: () => app.getPath('downloads'),
+    home: () => app.getPath('home'),
     prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
     savedRef: (file) => strategiesArea.exportSave().savedRef(file),
     // No telemetry service in this version: nothing is sent.
@@ -454,6 +472,16 @@ const appMenu = (): void =>
     ),
   );
 
+// --- The keyring -------------------------------------------------------------------
+// The keyring is asked in the background as the app becomes ready, and answers within a second
+// or two. The window never waits for it; what opens sealed credentials does: those areas'
+// channels and start-up steps run once it has answered, so none of them reads a credential as
+// missing because the keyring had not answered yet.
+const sealReady = (): Promise<boolean> => safeStorage.isAsyncEncryptionAvailable();
+const sealGated = (area: ChannelOwner): ChannelOwner => gatedOwner(area, sealReady);
+/** A ready step that runs, isolated under its name, once the keyring has answered. */
+const afterSeal = (name: string, fn: () => void) => (): void => void sealReady().then(() => void startStep(name, fn));
+
 // --- The ready routine --------------------------------------------------------------
 /** Numbered as the start-up order fixes them; a step whose owner is not built yet is absent. */
 const READY: ReadyStep[] = [
@@ -466,7 +494,14 @@ const READY: ReadyStep[] = [
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
-  { n: 8, name: null, lock: 'all', run: () => registerChannels(channels, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]) },
+  {
+    n: 8, name: null, lock: 'all',
+    run: () =>
+      registerChannels(channels, [
+        coreArea, engineArea, sealGated(accountArea), sealGated(connectionArea), sealGated(turnsArea), chatArea, strategiesArea, sealGated(reportsArea),
+        sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), settingsArea, sealGated(onboardingArea), userDataArea,
+      ]),
+  },
   {
     n: 10, name: null, lock: 'all',
     run: () => {
@@ -474,9 +509,11 @@ const READY: ReadyStep[] = [
       appMenu();
     },
   },
+  // The keyring is asked as the window comes up, in the background.
+  { n: 11, name: null, lock: 'all', run: () => void sealReady() },
   { n: 12, name: 'venv version', lock: 'holder', run: engineArea.steps['venv version'] },
   { n: 13, name: 'workspace sync', lock: 'holder', run: engineArea.steps['workspace sync'] },
-  { n: 14, name: 'trade host', lock: 'all', run: tradingArea.steps['trade host'] },
+  { n: 14, name: 'trade host', lock: 'all', run: afterSeal('trade host', tradingArea.steps['trade host']) },
   { n: 15, name: 'engine', lock: 'holder', run: engineArea.steps.engine },
   { n: 16, name: 'codex engine', lock: 'holder', run: engineArea.steps['codex engine'] },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
@@ -484,9 +521,9 @@ const READY: ReadyStep[] = [
   // Until the tray's loop exists, keep-awake keeps its own 5-second round.
   { n: 20, name: 'keep awake', lock: 'all', run: tradingArea.steps['keep awake'] },
   { n: 21, name: 'inbound prune', lock: 'all', run: turnsArea.steps['inbound prune'] },
-  { n: 23, name: 'cli auth', lock: 'holder', run: connectionArea.steps['cli auth'] },
-  { n: 27, name: 'token rotate', lock: 'holder', run: accountArea.steps['token rotate'] },
-  { n: 28, name: 'app state', lock: 'all', run: accountArea.steps['app state'] },
+  { n: 23, name: 'cli auth', lock: 'holder', run: afterSeal('cli auth', connectionArea.steps['cli auth']) },
+  { n: 27, name: 'token rotate', lock: 'holder', run: afterSeal('token rotate', accountArea.steps['token rotate']) },
+  { n: 28, name: 'app state', lock: 'all', run: afterSeal('app state', accountArea.steps['app state']) },
 ];
 
 let secondInstance = false;

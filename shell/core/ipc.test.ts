@@ -253,7 +253,7 @@ describe('registrar', () => {
     expect(m).not.toContain('feature-flags');
     expect(m).not.toContain('window-close');
     expect(m).toContain('print-ready');
-    expect(m).toHaveLength(231 + 8 - 2);
+    expect(m).toHaveLength(232 + 8 - 2);
   });
 });
 

@@ -221,7 +221,8 @@ export class App extends EventEmitter {
     this.paths.set('logs', p ?? path.join(this.getPath('userData'), 'logs'));
   }
 
-  getLocale(): string { return localeFromEnv(config.env); }
+  /** As Electron's: the interface language the `lang` switch names, else the system's. */
+  getLocale(): string { return this.switches.get('lang') || localeFromEnv(config.env); }
   getSystemLocale(): string { return localeFromEnv(config.env); }
   getPreferredSystemLanguages(): string[] { return [localeFromEnv(config.env)]; }
   getLocaleCountryCode(): string { return localeFromEnv(config.env).split('-')[1] ?? ''; }

@@ -125,6 +125,9 @@ export function onBinding(peer: BindingPeer, payload: string, contextId: number)
     case 'sv':
       if (isMain) peer.boxes.answered(msg);
       return;
+    case 'dv':
+      if (isMain && Number.isInteger(msg.v)) peer.boxes.checkTop(contextId, Number(msg.v));
+      return;
     case 'acc':
       if (isMain && typeof msg.a === 'string') accelFire(msg.a, peer.contents);
       return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { saveCheck, saveSpecOf, type PathKind } from './dialog';
+import { DIALOG_WORDS, dialogWords, normalizeMessageBox, saveCheck, saveSpecOf, type PathKind } from './dialog';
 
 const FS: Record<string, PathKind> = {
   '/home/u': 'dir', '/home/u/Downloads': 'dir', '/home/u/Downloads/old.pine': 'file', '/home/u/Downloads/sub': 'dir',
@@ -32,5 +32,29 @@ describe('what the save dialog hands back', () => {
     expect(saveSpecOf({ defaultPath: '/home/u/Downloads/demo_pine.pine' }, '/home/u')).toMatchObject({ dir: '/home/u/Downloads', name: 'demo_pine.pine', title: 'Save', saveLabel: 'Save', note: '' });
     expect(saveSpecOf({ defaultPath: 'x.txt', title: 'Export', buttonLabel: 'Keep', nameFieldLabel: 'File' }, '/home/u')).toMatchObject({ dir: '/home/u', name: 'x.txt', title: 'Export', saveLabel: 'Keep', nameLabel: 'File' });
     expect(saveSpecOf({}, '/home/u')).toMatchObject({ dir: '/home/u', name: '' });
+  });
+});
+
+describe('the dialogs\' own words', () => {
+  it.each([
+    ['a missing folder', '/home/u/Nope', 'a.pine', '資料夾「/home/u/Nope」不存在。'],
+    ['a name with a slash', '/home/u', 'a/b', '「a/b」不是有效的檔案名稱。'],
+    ['an empty name', '/home/u', '', '請輸入檔案名稱。'],
+    ['a folder in place of the file', '/home/u/Downloads', 'sub', '「sub」是資料夾。'],
+  ])('in Chinese: %s', (_n, dir, name, note) => {
+    expect(saveCheck(dir, name, '/home/u', kind, DIALOG_WORDS.zh)).toEqual({ ok: false, note });
+  });
+
+  it.each([
+    ['zh-TW', '儲存'], ['zh-Hant-TW', '儲存'], ['zh', '儲存'], ['en-US', 'Save'], ['de', 'Save'], ['zhx', 'Save'], ['', 'Save'],
+  ])('the locale %j gives the Save button %s', (locale, save) => {
+    expect(dialogWords(locale).save).toBe(save);
+    expect(saveSpecOf({ defaultPath: '/home/u/a.pine' }, '/home/u', dialogWords(locale))).toMatchObject({ title: save, saveLabel: save });
+  });
+
+  it('a caller\'s own words stay as given; the rest is the shell\'s', () => {
+    expect(saveSpecOf({ defaultPath: 'x.pdf', title: '匯出 PDF', buttonLabel: '匯出' }, '/home/u', DIALOG_WORDS.zh)).toMatchObject({ title: '匯出 PDF', saveLabel: '匯出', nameLabel: '名稱', folderLabel: '資料夾', cancelLabel: '取消' });
+    expect(normalizeMessageBox({ message: 'x' }, DIALOG_WORDS.zh).buttons).toEqual(['確定']);
+    expect(normalizeMessageBox({ message: 'x', buttons: ['留下', '離開'] }, DIALOG_WORDS.zh).buttons).toEqual(['留下', '離開']);
   });
 });

@@ -3,10 +3,61 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { app } from './app-instance';
 import { BrowserWindow } from './browser-window';
 import type { SaveBoxSpec } from './page-scripts/wire';
 import { config } from './runtime';
 import type { MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from './types';
+
+/** The shell's own words in its dialogs, as a system dialog speaks the system's language. */
+export interface DialogWords {
+  ok: string;
+  save: string;
+  name: string;
+  folder: string;
+  cancel: string;
+  parentFolder: string;
+  replace: string;
+  noName: string;
+  notName: (name: string) => string;
+  tooLong: string;
+  notAbsolute: string;
+  noFolder: (dir: string) => string;
+  isFolder: (name: string) => string;
+  cannotReplace: (name: string) => string;
+  exists: (name: string) => string;
+}
+
+/** The dialogs' words in the two languages the app speaks. */
+export const DIALOG_WORDS: Readonly<Record<'en' | 'zh', DialogWords>> = {
+  en: {
+    ok: 'OK', save: 'Save', name: 'Name', folder: 'Folder', cancel: 'Cancel', parentFolder: 'Parent folder', replace: 'Replace',
+    noName: 'Enter a file name.',
+    notName: (n) => `“${n}” is not a file name.`,
+    tooLong: 'The file name is too long.',
+    notAbsolute: 'Enter the folder’s full path.',
+    noFolder: (d) => `The folder “${d}” does not exist.`,
+    isFolder: (n) => `“${n}” is a folder.`,
+    cannotReplace: (n) => `“${n}” cannot be replaced.`,
+    exists: (n) => `“${n}” already exists. Save again to replace it.`,
+  },
+  zh: {
+    ok: '確定', save: '儲存', name: '名稱', folder: '資料夾', cancel: '取消', parentFolder: '上一層資料夾', replace: '取代',
+    noName: '請輸入檔案名稱。',
+    notName: (n) => `「${n}」不是有效的檔案名稱。`,
+    tooLong: '檔案名稱太長。',
+    notAbsolute: '請輸入資料夾的完整路徑。',
+    noFolder: (d) => `資料夾「${d}」不存在。`,
+    isFolder: (n) => `「${n}」是資料夾。`,
+    cannotReplace: (n) => `「${n}」無法取代。`,
+    exists: (n) => `「${n}」已經存在。再按一次儲存即可取代。`,
+  },
+};
+
+/** The words for a locale (the app's interface language): Chinese for every Chinese tag, else English. */
+export function dialogWords(locale: string): DialogWords {
+  return /^zh(?![A-Za-z0-9_])/i.test(locale) ? DIALOG_WORDS.zh : DIALOG_WORDS.en;
+}
 
 /** Electron's default answer to Escape: the button labelled Cancel or No, else the first. */
 export function defaultCancelId(buttons: string[]): number {
@@ -15,8 +66,8 @@ export function defaultCancelId(buttons: string[]): number {
 }
 
 /** Fills in Electron's defaults and keeps indexes inside the button list. */
-export function normalizeMessageBox(o: MessageBoxOptions): Required<Pick<MessageBoxOptions, 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & MessageBoxOptions {
-  const buttons = Array.isArray(o.buttons) && o.buttons.length ? o.buttons.map(String) : ['OK'];
+export function normalizeMessageBox(o: MessageBoxOptions, words: DialogWords = DIALOG_WORDS.en): Required<Pick<MessageBoxOptions, 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & MessageBoxOptions {
+  const buttons = Array.isArray(o.buttons) && o.buttons.length ? o.buttons.map(String) : [words.ok];
   const inRange = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) < buttons.length;
   const cancelId = inRange(o.cancelId) ? o.cancelId : defaultCancelId(buttons);
   const defaultId = inRange(o.defaultId) ? o.defaultId : 0;
@@ -49,17 +100,17 @@ export function homeExpanded(dir: string, home: string): string {
   return dir === '~' ? home : dir.startsWith('~/') ? path.join(home, dir.slice(2)) : dir;
 }
 
-export function saveCheck(dir: string, name: string, home: string, kind: (p: string) => PathKind): SaveCheck {
+export function saveCheck(dir: string, name: string, home: string, kind: (p: string) => PathKind, words: DialogWords = DIALOG_WORDS.en): SaveCheck {
   const d = homeExpanded(dir, home);
-  if (name === '' || name.trim() === '') return { ok: false, note: 'Enter a file name.' };
-  if (name.includes('/') || name.includes('\0') || name === '.' || name === '..') return { ok: false, note: `“${name}” is not a file name.` };
-  if (Buffer.byteLength(name, 'utf8') > NAME_MAX) return { ok: false, note: 'The file name is too long.' };
-  if (!path.isAbsolute(d)) return { ok: false, note: 'Enter the folder’s full path.' };
-  if (kind(d) !== 'dir') return { ok: false, note: `The folder “${dir}” does not exist.` };
+  if (name === '' || name.trim() === '') return { ok: false, note: words.noName };
+  if (name.includes('/') || name.includes('\0') || name === '.' || name === '..') return { ok: false, note: words.notName(name) };
+  if (Buffer.byteLength(name, 'utf8') > NAME_MAX) return { ok: false, note: words.tooLong };
+  if (!path.isAbsolute(d)) return { ok: false, note: words.notAbsolute };
+  if (kind(d) !== 'dir') return { ok: false, note: words.noFolder(dir) };
   const p = path.join(d, name);
   const k = kind(p);
-  if (k === 'dir') return { ok: false, note: `“${name}” is a folder.` };
-  if (k === 'other') return { ok: false, note: `“${name}” cannot be replaced.` };
+  if (k === 'dir') return { ok: false, note: words.isFolder(name) };
+  if (k === 'other') return { ok: false, note: words.cannotReplace(name) };
   return { ok: true, path: p, exists: k === 'file' };
 }
 
@@ -98,27 +149,32 @@ export function openedFolder(shown: Pick<SaveBoxSpec, 'dir' | 'dirs' | 'up'>, na
 }
 
 /** The dialog's contents with the folder list of its folder. */
-export function withFolders(spec: SaveBoxSpec, home: string, list: (dir: string) => string[] = foldersIn): SaveBoxSpec {
+export function withFolders(spec: SaveBoxSpec, home: string, list: (dir: string) => string[] = foldersIn, words: DialogWords = DIALOG_WORDS.en): SaveBoxSpec {
   const dir = homeExpanded(spec.dir, home);
   const ok = path.isAbsolute(dir) && pathKind(dir) === 'dir';
-  return { ...spec, dirs: ok ? list(dir) : [], up: ok && path.dirname(dir) !== dir, upLabel: 'Parent folder' };
+  return { ...spec, dirs: ok ? list(dir) : [], up: ok && path.dirname(dir) !== dir, upLabel: words.parentFolder };
 }
 
 /** The dialog's first contents: the default path's folder and name (a bare name goes in the home folder). */
-export function saveSpecOf(o: SaveDialogOptions, home: string): SaveBoxSpec {
+export function saveSpecOf(o: SaveDialogOptions, home: string, words: DialogWords = DIALOG_WORDS.en): SaveBoxSpec {
   const dp = typeof o.defaultPath === 'string' ? o.defaultPath : '';
   const full = dp === '' ? '' : path.isAbsolute(dp) ? dp : path.join(home, dp);
   return {
-    title: String(o.title ?? '') || 'Save',
+    title: String(o.title ?? '') || words.save,
     message: String(o.message ?? ''),
-    nameLabel: String(o.nameFieldLabel ?? '') || 'Name',
-    folderLabel: 'Folder',
-    saveLabel: String(o.buttonLabel ?? '') || 'Save',
-    cancelLabel: 'Cancel',
+    nameLabel: String(o.nameFieldLabel ?? '') || words.name,
+    folderLabel: words.folder,
+    saveLabel: String(o.buttonLabel ?? '') || words.save,
+    cancelLabel: words.cancel,
     dir: full === '' ? home : path.dirname(full),
     name: full === '' ? '' : path.basename(full),
     note: '',
   };
+}
+
+/** The shell's words in the app's interface language (`app.getLocale()`, which follows `--lang`). */
+function shellWords(): DialogWords {
+  return dialogWords(app.getLocale());
 }
 
 function target(win: BrowserWindow | null | undefined): BrowserWindow | null {
@@ -130,7 +186,7 @@ export const dialog = {
   /** Shows a message box over `win` (or the focused/first window); resolves with the pressed button. */
   showMessageBox(a: BrowserWindow | MessageBoxOptions | null | undefined, b?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     const win = a instanceof BrowserWindow ? a : null;
-    const opts = normalizeMessageBox((a instanceof BrowserWindow || a == null ? b : a) ?? { message: '' });
+    const opts = normalizeMessageBox((a instanceof BrowserWindow || a == null ? b : a) ?? { message: '' }, shellWords());
     const w = target(win);
     if (!w) {
       // No page to draw in: the question cannot be put, so it counts as cancelled.
@@ -154,23 +210,26 @@ export const dialog = {
       config.errorLine('[desktop] save dialog without a window counted as cancelled');
       return canceled;
     }
-    let spec = withFolders(saveSpecOf(opts, home), home);
+    // Asked once per dialog: the app's language does not change under an open dialog.
+    const words = shellWords();
+    const folders = (sp: SaveBoxSpec): SaveBoxSpec => withFolders(sp, home, foldersIn, words);
+    let spec = folders(saveSpecOf(opts, home, words));
     let replacing: string | null = null;
     for (;;) {
       const ans = await w.webContents.showSaveBox(spec);
       if (ans.nav !== undefined && ans.nav !== null) {
         // A folder of the list opened: the dialog again, on that folder, with the name kept.
         const next = openedFolder(spec, ans.nav, home);
-        spec = withFolders({ ...spec, dir: next ?? spec.dir, name: ans.name, note: next ? '' : spec.note }, home);
+        spec = folders({ ...spec, dir: next ?? spec.dir, name: ans.name, note: next ? '' : spec.note });
         replacing = null;
         continue;
       }
       if (!ans.ok) return canceled;
-      const c = saveCheck(ans.dir, ans.name, home, pathKind);
+      const c = saveCheck(ans.dir, ans.name, home, pathKind, words);
       if (c.ok && (!c.exists || replacing === c.path)) return { canceled: false, filePath: c.path };
       replacing = c.ok ? c.path : null;
-      const note = c.ok ? `“${ans.name}” already exists. Save again to replace it.` : c.note;
-      spec = withFolders({ ...spec, dir: ans.dir, name: ans.name, note, saveLabel: c.ok ? 'Replace' : saveSpecOf(opts, home).saveLabel }, home);
+      const note = c.ok ? words.exists(ans.name) : c.note;
+      spec = folders({ ...spec, dir: ans.dir, name: ans.name, note, saveLabel: c.ok ? words.replace : saveSpecOf(opts, home, words).saveLabel });
     }
   },
   showErrorBox(title: string, content: string): void {

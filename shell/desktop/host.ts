@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { loadWithCodeCache } from './driver-cache';
 import { DRIVER_SWITCHES, driverArgs, driverEnv, spawnEarly } from './prespawn';
 import { guardProfile, type ProfileGuard } from './profile-guard';
+import { sessionBusOf } from './session-bus';
 import { config, whichSync } from './runtime';
 
 /** Browser names looked up on PATH, in order. */
@@ -47,7 +48,8 @@ export const APP_JS_FLAGS = ['--no-compilation-cache'];
 export const BROWSER_PERMISSIONS = [
   'geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'midi', 'background-sync',
   'accelerometer', 'gyroscope', 'magnetometer', 'idle-detection', 'local-fonts', 'display-capture', 'window-management',
-  'storage-access', 'screen-wake-lock', 'payment-handler', 'keyboard-lock', 'pointer-lock',
+  'storage-access', 'screen-wake-lock', 'payment-handler', 'keyboard-lock', 'pointer-lock', 'captured-surface-control',
+  'local-network-access',
 ];
 
 /** The browser to use: `QUELM_CHROMIUM` when set (must be executable), else the first name found on PATH. */
@@ -68,6 +70,15 @@ export function findBrowser(env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/**
+ * Whether a start on `platform` has no display to open its window on while headless was not
+ * asked for: the app then says so and ends, rather than run a window nobody can see.
+ */
+export function displayMissing(env: NodeJS.ProcessEnv, platform: string = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return false;
+  return env.QUELM_HEADLESS !== '1' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
 /** Headless unless a display exists; `QUELM_HEADLESS=1` forces headless. */
 export function wantHeadless(env: NodeJS.ProcessEnv): boolean {
   if (env.QUELM_HEADLESS === '1') return true;
@@ -82,7 +93,9 @@ export function wantHeadless(env: NodeJS.ProcessEnv): boolean {
  */
 export function launchArgs(o: { root: boolean; gpuOff: boolean; extra: string[] }): string[] {
   const a = [...BASE_ARGS];
-  if (o.root) a.push('--no-sandbox');
+  // Without its sandbox (root) the browser warns in a bar over the page unless it runs as a
+  // harness's browser; the warning is the app's to give (it logs that it runs as root).
+  if (o.root) a.push('--no-sandbox', '--test-type');
   if (o.gpuOff) a.push('--disable-gpu');
   const off = [...DRIVER_FEATURES_OFF.slice(FEATURES_OFF_SWITCH.length).split(','), ...APP_FEATURES_OFF];
   const js = [...APP_JS_FLAGS];
@@ -105,11 +118,22 @@ export function langOf(args: readonly string[]): string | null {
   return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(v) ? v : null;
 }
 
-/** The browser's environment: on Linux its interface language follows LANGUAGE, not the switch. */
+/**
+ * The browser's environment: on Linux its interface language follows LANGUAGE, not the switch.
+ * Without a session bus the browser's bus library would start one of its own through
+ * `dbus-launch` (and with it the accessibility bus), which nothing ends when the app quits. An
+ * unset address the browser marks as none itself, before any library reads it; an empty one it
+ * takes as given, and the library then starts a bus: the browser gets no address at all. Its
+ * toolkit loads no accessibility bridge either, which needs that bus.
+ */
 export function launchEnv(env: NodeJS.ProcessEnv, args: readonly string[]): Record<string, string> {
   const out = driverEnv(env);
   const lang = langOf(args);
   if (lang) out.LANGUAGE = lang.replace(/-/g, '_');
+  if (!sessionBusOf(env)) {
+    delete out.DBUS_SESSION_BUS_ADDRESS;
+    out.NO_AT_BRIDGE = '1';
+  }
   return out;
 }
 

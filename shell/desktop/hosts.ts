@@ -1,7 +1,7 @@
 // The running browsers, started on first use: one for windows, and on a headed desktop one
 // headless browser for windows that are never shown.
 import * as path from 'node:path';
-import { ChromiumHost, findBrowser, launchArgs, wantHeadless } from './host';
+import { ChromiumHost, displayMissing, findBrowser, launchArgs, wantHeadless } from './host';
 import { config } from './runtime';
 import { WebContents } from './web-contents';
 
@@ -24,7 +24,16 @@ const ending = new Map<string, Promise<void>>();
 /** The line the layer prints when it cannot find a browser. */
 export const NO_BROWSER_LINE = 'quelm: no Chromium-family browser found (looked for chromium, chromium-browser, google-chrome on PATH; set QUELM_CHROMIUM to its full path)';
 
+/** The line the layer prints when there is no display to show a window on and headless was not asked for. */
+export const NO_DISPLAY_LINE =
+  'quelm: no display found (DISPLAY and WAYLAND_DISPLAY are not set), so the window cannot be shown. Start it from a desktop session, under a virtual display (xvfb-run npm start), or without a window with QUELM_HEADLESS=1 npm start';
+
 export function getHost(offscreen: boolean): Promise<ChromiumHost> {
+  if (displayMissing(config.env)) {
+    config.errorLine(NO_DISPLAY_LINE);
+    config.exit(1);
+    return Promise.reject(new Error(NO_DISPLAY_LINE));
+  }
   const headedDesktop = !wantHeadless(config.env);
   const headless = !headedDesktop || offscreen;
   const key = headless && headedDesktop ? 'offscreen' : 'main';

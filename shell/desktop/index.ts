@@ -8,7 +8,8 @@ import { BrowserWindow } from './browser-window';
 import { NativeTheme, setBrowserCopy } from './misc';
 import { PowerMonitor, createPowerSaveBlocker } from './power';
 import { config, whichSync } from './runtime';
-import { createSafeStorage, systemSecretTool } from './safe-storage';
+import { createSafeStorage, keyringWaitMs, systemSecretTool } from './safe-storage';
+import { sessionBusOf } from './session-bus';
 import { defaultSession, themeState, WebContents } from './web-contents';
 
 export { BrowserWindow } from './browser-window';
@@ -28,10 +29,13 @@ export const session = {
 };
 
 // On Linux the key is kept by the desktop's Secret Service when it answers (the item is named
-// after the app), else in the key file of the data folder.
+// after the app), else in the key file of the data folder; asked in the background.
 export const safeStorage = createSafeStorage(() => app.getPath('userData'), {
   name: () => app.getName(),
   secretTool: systemSecretTool(() => config.env),
+  sessionBus: () => sessionBusOf(config.env),
+  waitMs: () => keyringWaitMs(config.env, app.isPackaged),
+  log: (line) => config.errorLine(line),
 });
 
 // The focused window first: the copy stands for a click the user just made in it.

@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findBrowser, langOf, launchArgs, launchEnv, wantHeadless } from './host';
-import { getHost, NO_BROWSER_LINE } from './hosts';
+import { displayMissing, findBrowser, langOf, launchArgs, launchEnv, wantHeadless } from './host';
+import { getHost, NO_BROWSER_LINE, NO_DISPLAY_LINE } from './hosts';
 import { NativeTheme, Notification, shell } from './misc';
 import { configureDesktop, config } from './runtime';
 import { normalizeMessageBox } from './dialog';
@@ -34,10 +34,15 @@ describe('finding the browser', () => {
 
     const lines: string[] = [];
     const exits: number[] = [];
-    configureDesktop({ env: { PATH: path.join(dir, 'empty') }, errorLine: (l) => lines.push(l), exit: (c) => exits.push(c) });
+    configureDesktop({ env: { PATH: path.join(dir, 'empty'), QUELM_HEADLESS: '1' }, errorLine: (l) => lines.push(l), exit: (c) => exits.push(c) });
     await expect(getHost(false)).rejects.toThrow(/no Chromium/);
     expect(lines).toEqual([NO_BROWSER_LINE]);
     expect(exits).toEqual([1]);
+    // Without a display, and headless not asked for, that is said first.
+    configureDesktop({ env: { PATH: path.join(dir, 'empty') } });
+    await expect(getHost(false)).rejects.toThrow(/no display found/);
+    expect(lines).toEqual([NO_BROWSER_LINE, NO_DISPLAY_LINE]);
+    expect(exits).toEqual([1, 1]);
   });
 
   it.each([
@@ -77,9 +82,24 @@ describe('finding the browser', () => {
     expect(launchEnv({ PATH: '/bin', LANGUAGE: undefined }, extra).LANGUAGE).toBe(language);
   });
 
+  it.each<[string, NodeJS.ProcessEnv, string, boolean]>([
+    ['no display on Linux', {}, 'linux', true],
+    ['an X display', { DISPLAY: ':0' }, 'linux', false],
+    ['a Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    ['headless asked for', { QUELM_HEADLESS: '1' }, 'linux', false],
+    ['headless set to something else', { QUELM_HEADLESS: 'yes' }, 'linux', true],
+    ['macOS has no display variable', {}, 'darwin', false],
+    ['nor has Windows', {}, 'win32', false],
+  ])('display missing: %s', (_n, env, platform, want) => {
+    expect(displayMissing(env, platform)).toBe(want);
+  });
+
   it('adds --no-sandbox only for root and --disable-gpu only when acceleration is off', () => {
     expect(launchArgs({ root: false, gpuOff: false, extra: [] })).not.toContain('--no-sandbox');
     expect(launchArgs({ root: true, gpuOff: true, extra: ['--x=1'] })).toEqual(expect.arrayContaining(['--no-sandbox', '--disable-gpu', '--x=1', '--no-first-run']));
+    // Without the sandbox the browser's warning bar stays off the page only as a harness's browser.
+    expect(launchArgs({ root: true, gpuOff: false, extra: [] })).toContain('--test-type');
+    expect(launchArgs({ root: false, gpuOff: false, extra: [] })).not.toContain('--test-type');
   });
 });
 
@@ -164,6 +184,11 @@ describe('system programs', () => {
     configureDesktop({ env: { PATH: dir } });
     await shell.showItemInFolder('/home/u/Down loads/demo_pine.pine');
     expect(fs.readFileSync(out, 'utf8')).toBe('/home/u/Down loads\n');
+    // Nothing to open it with, or an opener that failed: the caller hears of it.
+    recorder('xdg-open', 4);
+    await expect(shell.showItemInFolder('/home/u/a.pine')).rejects.toThrow(/exited with 4/);
+    configureDesktop({ env: { PATH: path.join(dir, 'none') } });
+    await expect(shell.showItemInFolder('/home/u/a.pine')).rejects.toThrow(/no xdg-open/);
   });
 });
 

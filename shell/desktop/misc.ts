@@ -48,12 +48,16 @@ export const shell = {
     if (!OPENABLE.has(u.protocol)) throw new Error(`openExternal: refused scheme ${u.protocol}`);
     await config.opener(u.href);
   },
-  /** Shows a file in the file manager (its folder opened); resolves false when nothing could open it. */
+  /**
+   * Shows a file in the file manager (its folder opened). Rejects when nothing could open it (no
+   * `xdg-open`, or it failed), so the caller can say so instead of a click that shows nothing.
+   */
   async showItemInFolder(fullPath: string): Promise<void> {
     const xdg = whichSync('xdg-open', config.env);
-    if (!xdg) return;
+    if (!xdg) throw new Error('showItemInFolder: no xdg-open on this system');
     const dir = fullPath.replace(/\/[^/]*$/, '') || '/';
-    await runDetached(xdg, [dir]);
+    const code = await runDetached(xdg, [dir]);
+    if (code !== 0) throw new Error(`showItemInFolder: xdg-open exited with ${code}`);
   },
   /** Opens a file or folder with its default program; resolves an error text, empty on success. */
   async openPath(p: string): Promise<string> {

@@ -14,6 +14,12 @@ export interface BoxPeer {
   evalIn(contextId: number, expression: string): void;
   /** Tells every child frame's isolated world whether a box is open, so it passes its keys on. */
   guardFrames(on: boolean): void;
+  /**
+   * Whether the host of the box whose answer `v` waits (the isolated world's `boxHost(v)`) is the
+   * topmost element of the page's top layer, as the browser keeps it.
+   */
+  hostOnTop(contextId: number, v: number): Promise<boolean>;
+  log?(line: string): void;
 }
 
 /** The boxes and menus open in one page, by the number the isolated world answers with. */
@@ -22,6 +28,8 @@ export class PageBoxes {
   private nextBox = 1;
   private saveBoxes = new Map<number, (a: SaveBoxAnswer) => void>();
   private menus = new Map<number, (index: number) => void>();
+  /** Refused answers, logged once a page: a page that keeps a decoy up would fill the log. */
+  private decoyLogged = false;
   /** Where the latest secondary click was, in page coordinates: where a popup menu opens by default. */
   private lastPointer = { x: 0, y: 0 };
 
@@ -133,6 +141,26 @@ export class PageBoxes {
     const open = [...this.saveBoxes.values()];
     this.saveBoxes.clear();
     for (const b of open) b({ ok: false, dir: '', name: '' });
+  }
+
+  /**
+   * A box's answer waits for this check: it is given only when nothing of the page lies over the
+   * box in the top layer; otherwise the box stays open, and Esc still cancels it.
+   */
+  checkTop(contextId: number, v: number): void {
+    if (!this.anyOpen()) return;
+    void this.peer.hostOnTop(contextId, v).then((top) => {
+      if (top) {
+        this.peer.evalIn(contextId, isolatedCall(ISOLATED_CALLS.boxTopOk, v));
+      } else if (!this.decoyLogged) {
+        this.decoyLogged = true;
+        this.log('[desktop] a box\'s answer was refused: the page drew over the box');
+      }
+    });
+  }
+
+  private log(line: string): void {
+    try { this.peer.log?.(line); } catch { /* logging never breaks a box */ }
   }
 
   /** The isolated world's answer from a popup menu ("m"), a message box ("d") or a save dialog ("sv"). */

@@ -16,6 +16,7 @@ export const PERMISSION_NAMES: ReadonlyMap<string, readonly string[]> = new Map(
   ['clipboard-read', ['clipboard-read']],
   ['display-capture', ['display-capture']],
   ['keyboardLock', ['keyboard-lock']],
+  ['storage-access', ['storage-access']],
 ]);
 
 /** A page-given text as a log shows it: bounded, quoted, control characters escaped. */

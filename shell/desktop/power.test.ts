@@ -50,17 +50,18 @@ describe('the power-save blocker', () => {
     b.stop(display);
   });
 
-  it('is a no-op that says so where the tool is missing, the system refuses the lock, or on another system', async () => {
+  it('is a no-op that says so, and holds nothing, where the tool is missing, the system refuses the lock, or on another system', async () => {
     const none = blocker(() => null);
     const a = none.b.start('prevent-app-suspension');
-    expect([none.b.isStarted(a), none.logs]).toEqual([true, ['[desktop] power-save blocker: systemd-inhibit not found; the system may sleep']]);
+    // Held as a blocker, but holding no lock: it says so.
+    expect([none.b.isStarted(a), none.logs]).toEqual([false, ['[desktop] power-save blocker: systemd-inhibit not found; the system may sleep']]);
 
     const f = fakeInhibit('refuse');
     const refused = blocker(() => f.tool);
     const id = refused.b.start('prevent-app-suspension');
     await until(() => refused.logs.length === 1);
     expect(refused.logs[0]).toBe('[desktop] power-save blocker: the system refused the sleep lock (Failed to connect to bus: No such file or directory); the system may sleep');
-    expect(refused.b.isStarted(id)).toBe(true);
+    expect(refused.b.isStarted(id)).toBe(false);
     expect(refused.b.stop(id)).toBe(true);
 
     const mac = blocker(() => f.tool, 'darwin');

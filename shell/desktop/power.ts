@@ -37,6 +37,7 @@ export interface PowerSaveBlockerDeps {
 export interface PowerSaveBlocker {
   start(type: PowerSaveBlockerType): number;
   stop(id: number): boolean;
+  /** Whether the blocker's lock is held now (false once the system refused it, or where there is none). */
   isStarted(id: number): boolean;
 }
 
@@ -92,7 +93,9 @@ export function createPowerSaveBlocker(d: PowerSaveBlockerDeps): PowerSaveBlocke
       c?.stop();
       return true;
     },
-    isStarted: (id) => held.has(id),
+    // Only a lock the system holds now: a blocker whose lock was refused, or that has no tool to
+    // take one with, keeps nothing awake.
+    isStarted: (id) => held.get(id) != null,
   };
 }
 

@@ -13,6 +13,7 @@ import { onBinding, type BindingPeer, type ContextRec } from './bridge-binding';
 import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
 import { ISOLATED_CALLS, encodeWire, isolatedCall, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
 import { protocolOf, type ChromiumHost, type ProtocolSend } from './host';
+import { OopifGuard } from './oopif-guard';
 import { CLIPBOARD_WORLD, copyExpression, keyEventParams } from './key-input';
 import { NavGate, netError, windowOpenAnswer } from './nav-gate';
 import { PageBoxes } from './page-boxes';
@@ -99,7 +100,11 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     evalIn: (contextId, expression) => this.evalIn(contextId, expression),
     guardFrames: (on) => {
       for (const [id, c] of this.contexts) if (c.alive && c.frameId !== this.mainFrameId) this.evalIn(id, isolatedCall(ISOLATED_CALLS.boxGuard, on));
+      // Frames of other processes are beyond this page's session: each gets a guard of its own.
+      this.oopif?.set(on);
     },
+    hostOnTop: (contextId, v) => this.hostOnTop(contextId, v),
+    log: (line) => config.errorLine(line),
   });
   private readonly permissions: PermissionPeer = {
     contents: this,
@@ -142,6 +147,8 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   private targetId = '';
   /** Where calls into the isolated world go: all of them one way, so they keep their order. */
   private isolated: ProtocolSend | null = null;
+  /** The key guard of this page's frames of other processes while a box is open. */
+  private oopif: OopifGuard | null = null;
   private outbox: Outbox | null = null;
   private files: FileDelivery | null = null;
   /** The inbox (a remote object id) of each main-frame isolated context that asked for one; empty while it is being made. */
@@ -186,6 +193,9 @@ export class WebContents extends EventEmitter implements WebContentsApi {
     this.page = s.page;
     this.cdp = s.session;
     this.host = s.host;
+    this.oopif?.set(false);
+    this.oopif = new OopifGuard(s.page, s.page.context());
+    if (this.boxes.anyOpen()) this.oopif.set(true);
     this.targetId = '';
     const cdp = s.session;
     const isolated = protocolOf(cdp) ?? { send: (method: string, params?: Record<string, unknown>) => cdp.send(method as 'Runtime.evaluate', params as never) };
@@ -421,6 +431,61 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   }
 
   // ---- bridge ----
+
+  /**
+   * Whether the host of the box whose answer `v` waits is the topmost element of the page's top
+   * layer (pseudo-elements such as `::backdrop` aside), from the browser's own list, which holds
+   * what the page keeps in closed shadow roots too. A browser without that list leaves the
+   * answer to the page-side checks.
+   */
+  private async hostOnTop(contextId: number, v: number): Promise<boolean> {
+    const s = this.isolated;
+    if (!s || this.destroyed) return false;
+    let objectId: string | undefined;
+    try {
+      const r = (await s.send('Runtime.evaluate', { contextId, expression: isolatedCall(ISOLATED_CALLS.boxHost, v) })) as { result?: { objectId?: string; subtype?: string } };
+      objectId = r.result?.subtype === 'node' ? r.result.objectId : undefined;
+      if (!objectId) return false;
+      const mine = ((await s.send('DOM.describeNode', { objectId })) as { node: { backendNodeId: number } }).node.backendNodeId;
+      // Node ids live in a session of their own, which nothing else asks for the document and so
+      // makes them stale between two steps.
+      const d = await this.topSession();
+      if (!d) return false;
+      let top: number[];
+      try {
+        await d.send('DOM.getDocument', { depth: 0 });
+        top = ((await d.send('DOM.getTopLayerElements')) as { nodeIds: number[] }).nodeIds;
+      } catch (e) {
+        return /wasn't found|not found/i.test(String((e as Error)?.message ?? e));
+      }
+      for (let i = top.length - 1; i >= 0; i--) {
+        const n = ((await d.send('DOM.describeNode', { nodeId: top[i] })) as { node: { nodeName: string; backendNodeId: number } }).node;
+        if (n.nodeName.startsWith('::')) continue;
+        return n.backendNodeId === mine;
+      }
+      return false;
+    } catch {
+      return false;
+    } finally {
+      if (objectId) void s.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
+  }
+
+  /** The page's session for the top-layer check, opened at the first check of the page. */
+  private topSessionOf: { page: Page; session: Promise<ProtocolSend | null> } | null = null;
+
+  private topSession(): Promise<ProtocolSend | null> {
+    const page = this.page;
+    if (!page) return Promise.resolve(null);
+    if (this.topSessionOf?.page !== page) {
+      const session = page.context().newCDPSession(page).then(
+        (cs) => protocolOf(cs) ?? { send: (method: string, params?: Record<string, unknown>) => cs.send(method as 'DOM.getDocument', params as never) },
+        () => null,
+      );
+      this.topSessionOf = { page, session };
+    }
+    return this.topSessionOf.session;
+  }
 
   private evalIn(contextId: number, expression: string): void {
     if (!this.isolated || this.destroyed) return;

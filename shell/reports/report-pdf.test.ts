@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { READY_TIMEOUT_MS, createReportPdf, pdfDirGet, pdfFileName, pdfSafeTitle, type PrintPage, type ReportPdfOptions } from './report-pdf';
+import { saveFolderOf } from '../strategies/export-save';
 
 const T0 = Date.UTC(2026, 5, 15, 12, 0, 0);
 const localDate = (ms: number): string => {
@@ -201,6 +202,18 @@ describe('saving a report as PDF', () => {
     const { pdf: p2, calls: c2 } = rig({ getDir: () => { throw new Error('x'); } });
     await p2.save(null, 'local', 'r1', null, 'en', () => {});
     expect(path.dirname(c2.dialogs[0].defaultPath)).toBe('/home/u/Downloads');
+  });
+
+  it.each<[string, string[], string]>([
+    // A fresh account has no Downloads folder: the first save must not fail on it.
+    ['the home folder when there is no Downloads folder', ['/home/u'], '/home/u'],
+    ['Downloads when it exists', ['/home/u', '/home/u/Downloads'], '/home/u/Downloads'],
+  ])('with no PDF folder yet, proposes %s, as the strategy export does', async (_n, dirs, want) => {
+    const isDir = (p: string) => dirs.includes(p);
+    const { pdf, calls } = rig({ home: () => '/home/u', isDir });
+    await pdf.save(null, 'local', 'r1', null, 'en', () => {});
+    expect(path.dirname(calls.dialogs[0].defaultPath)).toBe(want);
+    expect(saveFolderOf('/home/u/Downloads', () => '/home/u', isDir)).toBe(want);
   });
 });
 

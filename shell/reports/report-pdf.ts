@@ -6,6 +6,7 @@
 // alone. This module knows no window, dialog or file; the composition root hands them in.
 import * as path from 'node:path';
 import type { PdfResult } from '../shared/report-types';
+import { isFolder, saveFolderOf } from '../strategies/export-save';
 
 export const PDF_VIEWS = ['local', 'cloud'] as const;
 export type PdfView = (typeof PDF_VIEWS)[number];
@@ -65,6 +66,10 @@ export interface ReportPdfOptions {
   setDir(dir: string): void;
   /** The user's downloads folder. */
   downloads(): string;
+  /** The user's home folder: the dialog's folder when there is no Downloads folder, as for a strategy export. */
+  home?: () => string;
+  /** Whether a folder exists; the file system's answer by default. */
+  isDir?: (p: string) => boolean;
   /** The usage event of a written file. */
   onSaved(): void;
   /** Registers a saved file for the page's show-in-folder button. */
@@ -201,7 +206,7 @@ export function createReportPdf(o: ReportPdfOptions): ReportPdf {
       let pick: { canceled?: boolean; filePath?: string } | null | undefined;
       try {
         pick = await o.showSave(win, {
-          defaultPath: path.join(dir ?? o.downloads(), pdfFileName(report, savedAt)),
+          defaultPath: path.join(dir ?? saveFolderOf(o.downloads(), o.home, o.isDir ?? isFolder), pdfFileName(report, savedAt)),
           filters: [{ name: 'PDF', extensions: ['pdf'] }],
         });
       } catch {

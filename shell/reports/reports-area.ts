@@ -37,6 +37,8 @@ export interface ReportsAreaDeps {
     /** The save dialog over the window of the calling page's contents. */
     showSave(contents: unknown, o: { defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }): Promise<{ canceled?: boolean; filePath?: string }>;
     downloads(): string;
+    /** The user's home folder: the save dialog's folder when there is no Downloads folder. */
+    home?: () => string;
     prefs: { read(): Record<string, unknown>; patch(p: Record<string, unknown>): void };
     savedRef(file: string): { dir: string | null; token: string };
     /** The usage event of a written PDF. */
@@ -105,6 +107,8 @@ export function createReportsArea(d: ReportsAreaDeps): ReportsArea {
       getDir: () => pdfDirGet(() => p.prefs.read(), isDir),
       setDir: (dir) => p.prefs.patch({ pdfDir: dir }),
       downloads: () => p.downloads(),
+      home: p.home,
+      isDir,
       onSaved: () => p.onSaved(),
       savedRef: (file) => p.savedRef(file),
       now: d.now,

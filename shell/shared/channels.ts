@@ -175,6 +175,7 @@ export const REQUESTS = {
   'trade-send': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED' } },
   'keep-awake': { owner: 11, denied: true },
   'keep-awake-set': { owner: 11 },
+  'keep-awake-held': { owner: 11, denied: 'idle' },
   'tw-names': { owner: 11, denied: {} },
   'cloud-send': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
   'transfer-up': { owner: 11, denied: { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' } },
@@ -481,6 +482,7 @@ export const QUELM_MEMBERS = {
   // owner: subsystem 11
   keepAwake: { kind: 'request', ch: 'keep-awake', n: 0 },
   keepAwakeSet: { kind: 'request', ch: 'keep-awake-set', n: 1 },
+  keepAwakeHeld: { kind: 'request', ch: 'keep-awake-held', n: 0 },
   twNames: { kind: 'request', ch: 'tw-names', n: 0 },
   cloudSend: { kind: 'request', ch: 'cloud-send', n: 3 },
   transferUp: { kind: 'request', ch: 'transfer-up', n: 3 },
@@ -807,6 +809,8 @@ export interface RequestTypes {
   'cloud-send': { args: [cmd: string, args?: unknown, requestId?: string | null]; answer: CloudCmdReply };
   'keep-awake': { args: []; answer: boolean };
   'keep-awake-set': { args: [on: boolean]; answer: boolean | null };
+  /** What keep-awake holds now: the system's sleep lock, nothing (not wanted now), or a lock the system refused. */
+  'keep-awake-held': { args: []; answer: 'held' | 'idle' | 'refused' };
   'tw-names': { args: []; answer: Readonly<Record<string, string>> };
   'transfer-up': { args: [name: string, to?: string | null, requestId?: string | null]; answer: TransferReply };
   'transfer-down': { args: [name: string, to?: string | null]; answer: TransferReply };

@@ -37,6 +37,24 @@ export function savedDir(filePath: string, downloads: string): string | null {
   return dir === path.resolve(downloads) ? null : path.basename(dir);
 }
 
+/**
+ * The folder a save dialog opens on: the user's Downloads folder when it exists, else the home
+ * folder (a fresh account has no Downloads folder, and a dialog on a missing folder fails its
+ * first save).
+ */
+export function saveFolderOf(downloads: string, home: (() => string) | undefined, isDir: (p: string) => boolean): string {
+  return isDir(downloads) || !home ? downloads : home();
+}
+
+/** Whether a path is a folder; false when it cannot be read. */
+export function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export interface ExportSaveOptions {
   /** The user's Downloads folder. */
   downloads: () => string;
@@ -66,12 +84,8 @@ export function createExportSave(o: ExportSaveOptions) {
   /** token -> full path, oldest first; lives for the process only. */
   const savedExports = new Map<string, string>();
   const randomHex = o.randomHex ?? (() => randomBytes(8).toString('hex'));
-  const isDir = o.isDir ?? ((p: string) => { try { return fs.statSync(p).isDirectory(); } catch { return false; } });
-  /** Downloads when it exists, else the home folder: the dialog never opens on a folder that is not there. */
-  const saveFolder = (): string => {
-    const d = o.downloads();
-    return isDir(d) || !o.home ? d : o.home();
-  };
+  const isDir = o.isDir ?? isFolder;
+  const saveFolder = (): string => saveFolderOf(o.downloads(), o.home, isDir);
 
   /** Registers a saved file; the report PDF export hands out its tokens here too. */
   function savedRef(filePath: string): { dir: string | null; token: string } {

@@ -41,9 +41,10 @@ describe('whether to keep the computer awake', () => {
   });
 });
 
-function rig(o: { report?: unknown; alive?: boolean; prefs?: Record<string, unknown>; platform?: string } = {}) {
+function rig(o: { report?: unknown; alive?: boolean; prefs?: Record<string, unknown>; platform?: string; refuses?: boolean } = {}) {
   let t = 10_000_000;
   const blockers: { id: number; stopped: boolean }[] = [];
+  let refuses = o.refuses === true;
   let snap: { alive: boolean; report: unknown } | null = o.report === undefined ? null : { alive: o.alive ?? true, report: o.report };
   let phone: { active: boolean; endedAt: number } | null = null;
   let prefs: Record<string, unknown> = o.prefs ?? {};
@@ -51,6 +52,8 @@ function rig(o: { report?: unknown; alive?: boolean; prefs?: Record<string, unkn
     blocker: {
       start: () => { blockers.push({ id: blockers.length + 1, stopped: false }); return blockers.length; },
       stop: (id) => { blockers[id - 1].stopped = true; return true; },
+      // As the desktop layer's: a lock the system refused is held by no blocker.
+      isStarted: (id) => !blockers[id - 1].stopped && !refuses,
     },
     snapshot: () => snap as never,
     twHeld: () => null,
@@ -66,10 +69,26 @@ function rig(o: { report?: unknown; alive?: boolean; prefs?: Record<string, unkn
     now: () => t,
     setSnap: (s: typeof snap) => { snap = s; },
     setPhone: (p: typeof phone) => { phone = p; },
+    setRefuses: (v: boolean) => { refuses = v; },
   };
 }
 
 describe('the keep-awake hold', () => {
+  it('says what is really held: a lock the system refused is no hold, and is not asked for again every round', () => {
+    const r = rig({ report: live(), refuses: true });
+    expect(r.ka.state()).toBe('idle');
+    for (let i = 0; i < 5; i++) r.ka.sync();
+    expect([r.ka.state(), r.ka.held(), r.blockers.length]).toEqual(['refused', false, 1]);
+    // Not wanted any more, then wanted again: asked anew, and this time the system holds it.
+    r.setSnap({ alive: true, report: live({ halt: { halted: true, holds_all: true } }) });
+    r.ka.sync();
+    expect(r.ka.state()).toBe('idle');
+    r.setRefuses(false);
+    r.setSnap({ alive: true, report: live() });
+    r.ka.sync();
+    expect([r.ka.state(), r.ka.held(), r.blockers.length]).toEqual(['held', true, 2]);
+  });
+
   it('holds at most one blocker however often it is decided, and lets it go when trading stops', () => {
     const r = rig({ report: live() });
     for (let i = 0; i < 5; i++) r.ka.sync();

@@ -82,7 +82,12 @@ export function twLotsOf(held: { president?: Held; capital?: Held } | null): { p
 export interface PowerBlocker {
   start(type: 'prevent-app-suspension' | 'prevent-display-sleep'): number;
   stop(id: number): boolean;
+  /** Whether the blocker's lock is held now; false once the system refused it. */
+  isStarted?(id: number): boolean;
 }
+
+/** What keep-awake holds: the system's sleep lock, nothing (not wanted now), or a lock the system refused. */
+export type AwakeHeld = 'held' | 'idle' | 'refused';
 
 export interface KeepAwakeOptions {
   blocker: PowerBlocker;
@@ -111,8 +116,10 @@ export interface KeepAwake {
   halted(): void;
   get(): boolean;
   set(on: boolean): boolean;
-  /** Whether a blocker is held. */
+  /** Whether the sleep lock is held now: a blocker that the system refused holds nothing. */
   held(): boolean;
+  /** What is held now, for the page: the setting alone does not say whether the computer stays awake. */
+  state(): AwakeHeld;
 }
 
 export function createKeepAwake(o: KeepAwakeOptions): KeepAwake {
@@ -133,6 +140,14 @@ export function createKeepAwake(o: KeepAwakeOptions): KeepAwake {
     return p.active || (p.endedAt > 0 && t - p.endedAt < RELAY_AWAKE_TAIL_MS);
   };
 
+  /** The blocker's lock is held; a blocker that cannot say counts as holding it. */
+  const locked = (id: number): boolean => {
+    try { return o.blocker.isStarted ? o.blocker.isStarted(id) === true : true; } catch { return false; }
+  };
+
+  // A blocker whose lock the system refused stays taken while keep-awake is wanted: asking again
+  // every round would only be refused again (and logged each time); the next time it is wanted
+  // it is asked anew.
   const apply = (want: boolean): void => {
     if (want && blocker === null) {
       try { blocker = o.blocker.start('prevent-app-suspension'); } catch (e) { o.log?.(`[trade] keep-awake failed: ${e instanceof Error ? e.message : String(e)}`); }
@@ -179,6 +194,7 @@ export function createKeepAwake(o: KeepAwakeOptions): KeepAwake {
       sync();
       return setting();
     },
-    held: () => blocker !== null,
+    held: () => blocker !== null && locked(blocker),
+    state: () => (blocker === null ? 'idle' : locked(blocker) ? 'held' : 'refused'),
   };
 }

@@ -169,4 +169,5 @@ export function registerTradeBridge(ch: Channels, d: TradeBridgeDeps): void {
 
   ch.handle('keep-awake', () => d.keepAwake().get());
   ch.handle('keep-awake-set', (on) => d.keepAwake().set(on === true));
+  ch.handle('keep-awake-held', () => d.keepAwake().state());
 }

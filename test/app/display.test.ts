@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../../shell/desktop/runtime';
 import { findBrowser } from '../../shell/desktop/host';
-import { NO_BROWSER_LINE } from '../../shell/desktop/hosts';
+import { NO_BROWSER_LINE, NO_DISPLAY_LINE } from '../../shell/desktop/hosts';
 import { ROOT, buildApp, logLines, startApp, stopApp, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
@@ -171,5 +171,30 @@ describe('without a browser', () => {
     expect(code).not.toBe('hung');
     expect(run.err().split('\n').filter((l) => l === NO_BROWSER_LINE)).toHaveLength(1);
     expect(run.err()).not.toMatch(/^\s+at /m);
+  }, 30_000);
+});
+
+describe('without a display', () => {
+  it('says no display was found and how to run with one, and exits non-zero without showing a window', async () => {
+    const config = tmp();
+    const run = startApp(app, config, { env: { QUELM_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    const code = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r('hung'), 15_000))]);
+    expect(code).toBe(1);
+    const said = run.err().split('\n').filter((l) => l === NO_DISPLAY_LINE);
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/no display found.*xvfb-run npm start.*QUELM_HEADLESS=1 npm start/);
+    expect(run.err()).not.toMatch(/^\s+at /m);
+    expect(run.log()).not.toContain('main window shown');
+  }, 30_000);
+
+  it('runs without a window when headless was asked for', async () => {
+    const config = tmp();
+    const run = startApp(app, config, { env: { QUELM_HEADLESS: '1', DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    try {
+      await until(() => logLines(run.log()).includes('[boot] main window ready-to-show'), 25_000);
+      expect(run.err()).not.toContain(NO_DISPLAY_LINE);
+    } finally {
+      await stopApp(run);
+    }
   }, 30_000);
 });

@@ -285,6 +285,9 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
         await until(async () => q<boolean>(`!document.getElementById('tr-hist').hidden && !!document.querySelector('#tr-hist .tr-hist-row')`), 20_000, { what: 'the history tab' });
         await snap(`3-history-${tag}`);
         await click('tr-tab-over');
+        // The overview just after the fills.
+        await until(async () => (await overview()).equity.endsWith('USDT'), 30_000, { what: 'the overview cells' });
+        await snap(`3-overview-after-fill-${tag}`);
 
         // 4. Pause, start again, close all and release from the page. The head's top-bar word and
         // main button are recorded at every change: each action shows its pending word and then,
@@ -384,13 +387,15 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
         return JSON.stringify(rows.filter((r) => ACTS.includes(r))) === JSON.stringify(ACTS);
       }, 90_000, { what: 'the run in the timeline' });
       // The cells: the account's equity as the daemon reads it, and today's profit against the
-      // hour's one reading. One reading is no curve yet, and with no amount left none is offered.
+      // hour's one reading: that same equity less the day's start, so the two always agree.
+      // One reading is no curve yet, and with no amount left none is offered.
       const eqNow = Number((await report())?.account?.venues?.paper?.equity);
-      const rec = await q<{ curve: unknown[]; today: { pnl: number } | null }>('quelm.tradeEquity({ days: 30 })');
+      const rec = await q<{ curve: unknown[]; today: { pnl: number; start_equity: number } | null }>('quelm.tradeEquity({ days: 30 })');
       await until(async () => (await overview()).equity === `${eqNow.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} USDT`, 90_000, { what: 'the equity cell' });
       expect(rec.curve).toHaveLength(1);
       expect(rec.today).not.toBeNull();
-      expect((await overview()).day).toBe(`${rec.today!.pnl >= 0 ? '+' : '-'}${Math.abs(rec.today!.pnl).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} USDT`);
+      const dayPnl = eqNow - rec.today!.start_equity;
+      expect((await overview()).day).toBe(`${dayPnl >= 0 ? '+' : '-'}${Math.abs(dayPnl).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} USDT`);
       expect(eqNow).not.toBe(10_000);
       await shot('4-overview', '#tr-over');
       await page(`document.querySelector('#tr-over .ev-list')?.scrollIntoView({ block: 'end' }), true`);

@@ -91,10 +91,13 @@ describe('permissions', () => {
     try {
       await win.loadFile(other);
       for (const n of ['accelerometer', 'gyroscope', 'magnetometer', 'keyboard-lock', 'pointer-lock']) expect(BROWSER_PERMISSIONS).toContain(n);
+      for (const n of ['storage-access', 'captured-surface-control']) expect(BROWSER_PERMISSIONS).toContain(n);
       const states = await win.webContents.executeJavaScript(`Promise.all(${JSON.stringify(BROWSER_PERMISSIONS)}.map((name) =>
         navigator.permissions.query({ name }).then((s) => [name, s.state], (e) => [name, e.name])))`);
-      // Storage access is asked by embedded documents only: a top-level document may see "prompt".
-      expect(states).toEqual(BROWSER_PERMISSIONS.map((n) => [n, n === 'storage-access' ? expect.stringMatching(/^(denied|prompt)$/) : 'denied']));
+      // Storage access too, which the browser itself answers "prompt" whatever its settings.
+      expect(states).toEqual(BROWSER_PERMISSIONS.map((n) => [n, 'denied']));
+      // And its request, which the browser would ask in a bubble of its own, is refused without one.
+      expect(await win.webContents.executeJavaScript('document.requestStorageAccess().then(() => "granted", (e) => e.name)')).toBe('NotAllowedError');
     } finally {
       win.destroy();
     }

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, clipboard, dialog, Menu, nativeTheme, session } from '../../shell/desktop';
@@ -415,6 +416,35 @@ describe('message box', () => {
     win.destroy();
   });
 
+  it.each([
+    ['a popover', "const d = document.createElement('div'); d.setAttribute('popover', 'manual'); root.appendChild(d); d.showPopover();"],
+    ['a modal dialog', "const d = document.createElement('dialog'); root.appendChild(d); d.showModal();"],
+  ])('takes no click while %s the page hides in a closed shadow root lies over it, letting clicks through', async (_n, open) => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('box8.html', '<!doctype html><body><div id="h"></div></body>'));
+    win.show();
+    let answer: number | null = null;
+    void dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Cancel', 'Quit Quelm'], defaultId: 0, cancelId: 0 }).then((r) => { answer = r.response; });
+    const pt = await textPoint(win, 'Quit Quelm', { button: true });
+    // Over the box in the top layer, out of reach of the document's queries, drawing a decoy of
+    // its own where the box's buttons are while the click goes through to them.
+    await win.webContents.executeJavaScript(`(() => {
+      const root = document.getElementById('h').attachShadow({ mode: 'closed' });
+      ${open}
+      d.setAttribute('style', 'all: initial; position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; max-height: none; margin: 0; padding: 0; border: 0; background: rgb(255, 0, 0); pointer-events: none;');
+      return 0;
+    })()`);
+    await until(async () => (await pixelAt(win, { x: pt.x, y: pt.y })).join() === '255,0,0');
+    await click(win, pt);
+    await key(win, 'Enter');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(answer).toBeNull();
+    await key(win, 'Escape');
+    await until(() => answer !== null);
+    expect(answer).toBe(0);
+    win.destroy();
+  });
+
   it('takes the focus from a child frame that holds it, and its keys reach the box from there', async () => {
     const child = '<!doctype html><body><input id="i"><script>'
       + 'addEventListener("keydown", (e) => { e.stopImmediatePropagation(); e.preventDefault(); }, true);'
@@ -442,6 +472,42 @@ describe('message box', () => {
     // With no box open, the frame's keys are its own again.
     await key(win, 'Escape');
     win.destroy();
+  });
+
+  it('keeps the focus out of a child frame of another process while it is open, whatever the page does', async () => {
+    // A frame of another site runs in a process of its own, which the window's protocol session
+    // (and so the frames' key guard) does not reach: a page or frame that kept the focus there
+    // would keep every key from the box.
+    const child = '<!doctype html><body><input id="i"><script>setInterval(() => { window.focus(); document.getElementById("i").focus(); }, 2);</script></body>';
+    const srv = http.createServer((_q, res) => { res.setHeader('content-type', 'text/html'); res.end(child); });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const port = (srv.address() as { port: number }).port;
+    const page = f.file('box7.html', `<!doctype html><body><iframe id="fr" src="http://127.0.0.1:${port}/"></iframe>`
+      + '<script>setInterval(() => { document.body.removeAttribute("inert"); document.getElementById("fr").removeAttribute("inert"); document.getElementById("fr").focus(); }, 5);</script></body>');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(page);
+    win.show();
+    /** Where the focus is, sampled every few milliseconds in the page. */
+    const samples = async (): Promise<string[]> =>
+      (await win.webContents.debugger.sendCommand('Runtime.evaluate', {
+        expression: '(async () => { const out = []; for (let i = 0; i < 40; i++) { out.push(document.activeElement ? document.activeElement.id || document.activeElement.tagName : ""); await new Promise((r) => setTimeout(r, 3)); } return out; })()',
+        awaitPromise: true, returnByValue: true,
+      }) as { result: { value: string[] } }).result.value;
+    // Without a box the frame holds the focus.
+    await until(async () => (await samples()).includes('fr'));
+    let answer: number | null = null;
+    void dialog.showMessageBox(win, { message: 'Quit Quelm?', buttons: ['Stay', 'Quit Quelm'], defaultId: 1, cancelId: 0 }).then((r) => { answer = r.response; });
+    await textPoint(win, 'Quit Quelm', { button: true });
+    // Once the box holds it, neither the page nor the frame takes it back.
+    await until(async () => (await samples()).every((a) => a === 'DIV'));
+    expect(await samples()).not.toContain('fr');
+    await key(win, 'Escape');
+    await until(() => answer !== null);
+    expect(answer).toBe(0);
+    // The frame's scripts run again once the box has gone.
+    await until(async () => (await samples()).includes('fr'));
+    win.destroy();
+    srv.close();
   });
 
   it('counts a box whose window goes away as cancelled', async () => {
@@ -521,6 +587,30 @@ describe('save dialog', () => {
     expect(withFolders({ ...s, dir: '/' }, '/home/u').up).toBe(false);
   });
 
+  it('takes no Save while a popover the page hides in a closed shadow root lies over it; Esc still cancels', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('save9.html', '<!doctype html><body><div id="h"></div></body>'));
+    win.show();
+    const p = dialog.showSaveDialog(win, { defaultPath: path.join(dl(), 'd.pine') });
+    const save = await textPoint(win, 'Save', { button: true });
+    await win.webContents.executeJavaScript(`(() => {
+      const root = document.getElementById('h').attachShadow({ mode: 'closed' });
+      const d = document.createElement('div'); d.setAttribute('popover', 'manual'); root.appendChild(d); d.showPopover();
+      d.setAttribute('style', 'all: initial; position: fixed; inset: 0; width: 100vw; height: 100vh; background: rgb(255, 0, 0); pointer-events: none;');
+      return 0;
+    })()`);
+    await until(async () => (await pixelAt(win, save)).join() === '255,0,0');
+    let settled = false;
+    void p.then(() => { settled = true; });
+    await click(win, save);
+    await key(win, 'Enter');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(settled).toBe(false);
+    await key(win, 'Escape');
+    expect(await p).toEqual({ canceled: true, filePath: '' });
+    win.destroy();
+  });
+
   it('takes no click while the page makes it see-through; Esc still cancels', async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadFile(f.file('save3.html', '<!doctype html><body>x</body>'));
@@ -564,6 +654,29 @@ describe('save dialog', () => {
     await textPoint(win, 'Save', { button: true });
     win.destroy();
     expect(await gone).toEqual({ canceled: true, filePath: '' });
+  });
+
+  it('speaks the app\'s interface language, its notes included', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('save-zh.html', '<!doctype html><body>x</body>'));
+    win.show();
+    app.commandLine.appendSwitch('lang', 'zh-TW');
+    try {
+      const missing = dialog.showSaveDialog(win, { defaultPath: path.join(f.dir, 'nowhere', 'a.pine') });
+      await textPoint(win, '取消', { button: true });
+      await textPoint(win, '資料夾');
+      await click(win, await textPoint(win, '儲存', { button: true }));
+      await textPoint(win, `資料夾「${path.join(f.dir, 'nowhere')}」不存在。`);
+      await key(win, 'Escape');
+      expect(await missing).toEqual({ canceled: true, filePath: '' });
+      // A message box without buttons of its own gets the shell's one, in that language too.
+      const box = dialog.showMessageBox(win, { message: '好了' });
+      await click(win, await textPoint(win, '確定', { button: true }));
+      expect((await box).response).toBe(0);
+    } finally {
+      app.commandLine.removeSwitch('lang');
+      win.destroy();
+    }
   });
 });
 

@@ -30,6 +30,7 @@ interface Bridge {
   pdf: Answer;
   saving: (() => void) | null;
   clip: string[];
+  reveal?: boolean;
 }
 
 let br: Bridge;
@@ -85,7 +86,7 @@ beforeEach(async () => {
     shareList: call('shareList', () => br.list),
     shareRevokeCode: call('shareRevokeCode', () => br.revoke),
     reportPdf: call('reportPdf', () => br.pdf),
-    revealExport: call('revealExport', () => true),
+    revealExport: call('revealExport', () => br.reveal ?? true),
     onReportPdfSaving: (fn: () => void) => void (br.saving = fn),
   };
   Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (s: string) => void br.clip.push(s) } });
@@ -319,9 +320,21 @@ describe('the Save as PDF button', () => {
     expect([b.textContent, b.disabled, $<HTMLButtonElement>('rpt-share').disabled]).toEqual(['Save as PDF', false, false]);
     expect($('rpt-saved').hidden).toBe(false);
     expect($('rpt-saved-full').textContent).toBe('Saved to Downloads');
-    expect([$('rpt-reveal').hidden, $('rpt-reveal').textContent]).toEqual([false, 'Show in Finder']);
+    // Linux's own words, as the strategy export's button says them.
+    expect([$('rpt-reveal').hidden, $('rpt-reveal').textContent]).toEqual([false, 'Show in Folder']);
     $('rpt-reveal').click();
     expect(br.calls.at(-1)).toEqual(['revealExport', 't1']);
+    await flush();
+    expect(document.querySelector('.xp-reveal-fail')).toBeNull();
+    // A computer that could not show it: the click says so instead of doing nothing.
+    br.reveal = false;
+    $('rpt-reveal').click();
+    await flush();
+    expect(document.querySelector('#rpt-saved .xp-reveal-fail')?.textContent).toBe('This computer has no file manager that could open the folder.');
+    br.reveal = true;
+    $('rpt-reveal').click();
+    await flush();
+    expect(document.querySelector('.xp-reveal-fail')).toBeNull();
 
     // A cancelled second save leaves the line as it was.
     br.pdf = { code: 'CANCELED' };

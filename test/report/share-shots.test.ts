@@ -120,7 +120,7 @@ describe('sharing and saving in the reader', () => {
       await shot(page, `pdf-saving-${lang}`);
       await page.evaluate(() => (window as unknown as { __pdf: (v: unknown) => void }).__pdf({ code: 'OK', dir: null, token: 'tok' }));
       await page.waitForSelector('#rpt-saved:not([hidden])');
-      expect(await page.$eval('#rpt-saved', (e) => e.getAttribute('title'))).toBe(lang === 'en' ? 'Saved to Downloads' : '已儲存到 下載項目');
+      expect(await page.$eval('#rpt-saved', (e) => e.getAttribute('title'))).toBe(lang === 'en' ? 'Saved to Downloads' : '已儲存到下載項目');
       await shot(page, `pdf-saved-${lang}`);
       await page.close();
     }, 60_000);

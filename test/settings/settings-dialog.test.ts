@@ -113,6 +113,19 @@ describe('General\'s switches', () => {
     expect(await features(page)).toContain('awake_off');
   });
 
+  it('says so under the switch when the system refused the sleep lock while the setting is on', async () => {
+    const page = await s.open(connected({ keepAwake: val(true), keepAwakeHeld: val('refused') }));
+    await openSettings(page);
+    await page.waitForFunction(() => !document.getElementById('set-awake-lead')!.hidden);
+    expect([await page.getAttribute('#set-awake-sw', 'aria-checked'), await page.textContent('#set-awake-lead')]).toEqual(['true', 'This computer refused to stay awake, so it may still sleep while auto-trading.']);
+    // Held: no line, as before.
+    await setAnswer(page, 'keepAwakeHeld', 'held');
+    await page.click('#set-awake-sw');
+    await setAnswer(page, 'keepAwakeSet', true);
+    await page.click('#set-awake-sw');
+    await page.waitForFunction(() => document.getElementById('set-awake-lead')!.hidden);
+  });
+
   it('a clicked reply notification opens its stored conversation, and one that is gone only leaves the window in front', async () => {
     const page = await s.open(connected({ listSessions: val([{ id: 'desktop-abcd1234', last: 1, title: 'Trend idea', waiting: false }]), loadSession: val([]) }));
     await page.evaluate(() => (window as any).__push('open-session', 'desktop-gone0000'));

@@ -9,9 +9,9 @@ import { freshBag } from '../helpers/trading-view';
 import { FIX_NOW_MS, FIX_NOW_S, cloudStatus, localStatus, reportOf } from '../helpers/trading-report';
 import { defineHook } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';
-import { trCurvePoints, trCurveRange, trOvCurve, trPnlServerPoints } from '../../shell/renderer/trading/tr-curve';
+import { trAxisLabel, trCurvePoints, trCurveRange, trCurveTicks, trOvCurve, trPnlServerPoints } from '../../shell/renderer/trading/tr-curve';
 import type { EnvOps } from '../../shell/renderer/trading/tr-env';
-import { trCellText, trLoadCurve, trOvPerf, trOvStats, trPaintOver, trPct, trPerfFmt } from '../../shell/renderer/trading/tr-over';
+import { trCellText, trLoadCurve, trOvPerf, trOvStats, trPaintOver, trPct, trPerfFmt, trTodayPnl } from '../../shell/renderer/trading/tr-over';
 import { ENV, trSetVisible, type TrBag } from '../../shell/renderer/trading/tr-state';
 
 const g = globalThis as unknown as { STRINGS: unknown };
@@ -93,12 +93,23 @@ describe('the summary cells', () => {
 
   it('shows total equity unsigned and today’s PnL signed with its share of the start', () => {
     view('local');
-    expect(cells({ pnl: 250, start_equity: 10_000 })).toEqual(['ov-stat-v mono=10,000.00 USDT', 'ov-stat-v mono pos=+250.00 USDT', 'ov-stat-sub mono=+2.50%']);
+    expect(cells({ pnl: 250, start_equity: 9_750 })).toEqual(['ov-stat-v mono=10,000.00 USDT', 'ov-stat-v mono pos=+250.00 USDT', 'ov-stat-sub mono=+2.56%']);
+  });
+
+  it('takes today’s PnL from the equity shown beside it, never from an older read of the history', () => {
+    view('local');
+    // The history was read before a fill moved the equity to 10,000: its PnL says 180.
+    expect(cells({ pnl: 180, start_equity: 9_750 })[1]).toBe('ov-stat-v mono pos=+250.00 USDT');
+    expect(trTodayPnl(10_000, { pnl: 180, start_equity: 9_750 }, false)).toBe(250);
+    // No equity this round, a broken wallet breakdown, or no day in the history: none.
+    expect(trTodayPnl(null, { pnl: 180, start_equity: 9_750 }, false)).toBeNull();
+    expect(trTodayPnl(10_000, { pnl: 180, start_equity: 9_750 }, true)).toBeNull();
+    expect(trTodayPnl(10_000, null, false)).toBeNull();
   });
 
   it('reads a tiny loss as zero without sign or colour, and its share as 0.00%', () => {
     view('local');
-    expect(cells({ pnl: -0.004, start_equity: 500 })).toEqual(['ov-stat-v mono=10,000.00 USDT', 'ov-stat-v mono=0.00 USDT', 'ov-stat-sub mono=0.00%']);
+    expect(cells({ pnl: -0.004, start_equity: 10_000.004 })).toEqual(['ov-stat-v mono=10,000.00 USDT', 'ov-stat-v mono=0.00 USDT', 'ov-stat-sub mono=0.00%']);
   });
 
   it('gives no share of a start equity of 0, and "—" without a baseline, never 0', () => {
@@ -109,7 +120,7 @@ describe('the summary cells', () => {
 
   it('writes a TWD account in whole TWD with the minus sign', () => {
     view('local', ['capital'], { capital: { ok: true, equity: 500_000, currency: 'TWD', positions: {} } });
-    expect(cells({ pnl: -1234.6, start_equity: 500_000 })).toEqual(['ov-stat-v mono=500,000 TWD', 'ov-stat-v mono neg=\u22121,235 TWD', 'ov-stat-sub mono=-0.25%']);
+    expect(cells({ pnl: -1234.6, start_equity: 501_234.6 })).toEqual(['ov-stat-v mono=500,000 TWD', 'ov-stat-v mono neg=\u22121,235 TWD', 'ov-stat-sub mono=-0.25%']);
   });
 
   it('explains the paper account’s equity with the simulated-fills note', () => {
@@ -420,5 +431,30 @@ describe('the curve’s numbers', () => {
     const [a, b] = trCurveRange(values, isPnl);
     expect(a).toBeCloseTo(lo, 6);
     expect(b).toBeCloseTo(hi, 6);
+  });
+});
+
+describe('the curve\'s value lines', () => {
+  it.each<[string, number, number, number[], number]>([
+    // 10,000 USDT with a few dollars of noise: lines at whole dollars, not at 10,003.47.
+    ['an account of 10,000 moving by dollars', 9_943.2, 10_056.8, [9_950, 10_000, 10_050], 0],
+    ['cents apart', 10.003, 10.0412, [10.01, 10.02, 10.03, 10.04], 2],
+    ['a PnL across zero', -12.4, 31.9, [-10, 0, 10, 20, 30], 0],
+    ['tiny moves keep two decimals at most', 100.0001, 100.0009, [], 2],
+  ])('%s', (_n, lo, hi, values, dp) => {
+    const t = trCurveTicks(lo, hi);
+    expect(t.values.map((v) => Number(v.toFixed(6)))).toEqual(values);
+    expect(t.dp).toBe(dp);
+    for (const v of t.values) expect(v).toBeGreaterThanOrEqual(lo - 1e-9);
+  });
+
+  it.each<[number, number, boolean, string]>([
+    [10_000, 0, false, '10,000'],
+    [10.02, 2, false, '10.02'],
+    [20, 0, true, '+20'],
+    [-10, 0, true, '-10'],
+    [0, 0, true, '0'],
+  ])('labels %d with %d decimals (signed %s) as %s', (v, dp, signed, want) => {
+    expect(trAxisLabel(v, dp, signed)).toBe(want);
   });
 });

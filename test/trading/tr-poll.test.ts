@@ -368,6 +368,11 @@ describe('the strategy list', () => {
     ['# MARKET = "spot"', 'swap'],
     ['x = 1  # the spot market', 'swap'],
     ['MARKET = spot', 'swap'],
+    ['MARKET\t=\t"spot"', 'spot'],
+    // The sign and its word on different lines is no such line.
+    ['MARKET =\n"spot"', 'swap'],
+    ['MARKET\n= "spot"', 'swap'],
+    ['MARKET = \r\n"spot"', 'swap'],
     ['', 'swap'],
   ])('the market of a code line %j is %s', (line, want) => {
     expect(trCodeMarket(`a = 1\n${line}\n`)).toBe(want);

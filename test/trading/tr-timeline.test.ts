@@ -10,7 +10,7 @@ import { FIX_NOW_MS, FIX_NOW_S, reportOf } from '../helpers/trading-report';
 import { defineHook } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';
 import { trMD } from '../../shell/renderer/trading/tr-fmt';
-import { trEvListFocus, trOvEvents } from '../../shell/renderer/trading/tr-timeline';
+import { trEvHead, trEvListFocus, trOvEvents } from '../../shell/renderer/trading/tr-timeline';
 import { ENV, trSetVisible, type TrBag } from '../../shell/renderer/trading/tr-state';
 import type { TradingReport } from '../../shell/shared/trading-report';
 
@@ -330,5 +330,18 @@ describe('malformed input', () => {
     walk({ r: base(), u: ui() }, []);
     tryAll(() => ({ r: base(), u: ui() }), paths);
     expect(drawn).toBeGreaterThan(500);
+  });
+});
+
+describe('a row\'s head with a value', () => {
+  it.each<[string, string, string]>([
+    // The Chinese text spaces a Latin name off; a Chinese one sits in the words.
+    ['a Chinese venue', '模擬交易', '已中斷模擬交易'],
+    ['a Latin venue', 'Bybit', '已中斷 Bybit'],
+  ])('in Chinese, %s', (_n, venue, want) => {
+    setLang('zh');
+    expect(trEvHead({ key: 'tr.ov.evDisconnected', vars: { venue } }, '').textContent).toBe(want);
+    setLang('en');
+    expect(trEvHead({ key: 'tr.ov.evDisconnected', vars: { venue } }, '').textContent).toBe(E('tr.ov.evDisconnected', { venue }));
   });
 });

@@ -84,6 +84,15 @@ describe('the trading dialog', () => {
   });
 
   it.each([
+    // The page's Chinese text spaces the name off as it would a Latin one.
+    ['paper', '結束 Quelm 後，這台電腦不會再下單，也不會平倉；部位會留在模擬交易。'],
+    ['binance', '結束 Quelm 後，這台電腦不會再下單，也不會平倉；部位會留在 Binance。'],
+  ])('in Chinese, the %s venue sits in the sentence without a stray space', (venue, detail) => {
+    const l = { ...EN, quitBody: '結束 Quelm 後，這台電腦不會再下單，也不會平倉；部位會留在 {venue}。', paperVenue: '模擬交易' };
+    expect(tradingBox('linux', l, { live: { venue }, tw: none, cloudTrading: false, draftNote: false }).detail).toBe(detail);
+  });
+
+  it.each([
     [null, EN, ''],
     ['capital', EN, 'Capital'],
     ['capital', { ...EN, venueCapital: '群益' }, '群益'],

@@ -1,5 +1,6 @@
 // The words of the quit's dialogs and notices: English defaults with their Windows wording,
 // replaced by the page's own texts once it hands them over.
+import { cjkFillOnce } from '../../shared/cjk-fill';
 
 /** Each label's English default, and its Windows wording where that differs. */
 export const QUIT_LABELS = {
@@ -59,8 +60,11 @@ export function quitLabels(platform: string, given?: Readonly<Record<string, unk
   return out;
 }
 
-/** Replaces the first "{key}" once; the value is taken literally (no `$` patterns). */
+/**
+ * Replaces the first "{key}" once; the value is taken literally (no `$` patterns), without the
+ * space a Chinese text puts beside it when the value is Chinese too.
+ */
 export function fillOnce(text: string, key: string, value: string | number): string {
-  return text.replace(`{${key}}`, () => String(value));
+  return cjkFillOnce(text, key, String(value));
 }
 

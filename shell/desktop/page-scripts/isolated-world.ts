@@ -4,6 +4,7 @@
 // menu, then the bridge script itself. The page's own scripts cannot see this world; they reach
 // it only through the frozen objects the main-world script builds.
 import { accelMatch, type AccelKey } from './accel';
+import { installTopCheck } from './box-verify';
 import { installMessageBox } from './message-box';
 import { installPopupMenu } from './popup-menu';
 import { installSaveBox } from './save-box';
@@ -316,9 +317,10 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
       e.preventDefault();
     }, false);
 
-    const message = installMessageBox(post);
+    const onTop = installTopCheck(post);
+    const message = installMessageBox(post, onTop);
     installPopupMenu(post);
-    const save = installSaveBox(post);
+    const save = installSaveBox(post, onTop);
     // A key a child frame caught while a box is open: for the box, whatever frame the page keeps
     // the focus in.
     g[ISOLATED_CALLS.boxKey] = (k: unknown, s: unknown) => {

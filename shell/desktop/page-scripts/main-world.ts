@@ -148,7 +148,7 @@ export function main(CFG: MainConfig): void {
   };
   /** Permission names of the page's query as the main process names them. */
   const QUERY_NAMES = newMap<string, string>();
-  const queryPairs = [['camera', 'media'], ['microphone', 'media'], ['clipboard-write', 'clipboard-sanitized-write'], ['clipboard-read', 'clipboard-read'], ['geolocation', 'geolocation'], ['notifications', 'notifications']];
+  const queryPairs = [['camera', 'media'], ['microphone', 'media'], ['clipboard-write', 'clipboard-sanitized-write'], ['clipboard-read', 'clipboard-read'], ['geolocation', 'geolocation'], ['notifications', 'notifications'], ['storage-access', 'storage-access']];
   for (let i = 0; i < queryPairs.length; i++) apply(mSet, QUERY_NAMES, queryPairs[i]);
   const protoOf = (o: unknown): Record<string, unknown> | null => (o ? Object.getPrototypeOf(o) as Record<string, unknown> : null);
   try {
@@ -166,6 +166,11 @@ export function main(CFG: MainConfig): void {
     wrapCb(protoOf(nav.geolocation), 'getCurrentPosition', 'geolocation');
     wrapCb(protoOf(nav.geolocation), 'watchPosition', 'geolocation');
     if (W.Notification) wrapAsync(W.Notification as unknown as Record<string, unknown>, 'requestPermission', 'notifications');
+    // The browser answers storage access "prompt" whatever its settings and would ask in a bubble
+    // of its own: only a grant lets the request run.
+    const dp = W.Document ? (W.Document.prototype as unknown as Record<string, unknown>) : null;
+    wrapGranted(dp, 'requestStorageAccess', 'storage-access');
+    wrapGranted(dp, 'requestStorageAccessFor', 'storage-access');
     const cp = protoOf(nav.clipboard);
     wrapAsync(cp, 'writeText', 'clipboard-sanitized-write');
     wrapAsync(cp, 'write', 'clipboard-sanitized-write');
@@ -179,7 +184,13 @@ export function main(CFG: MainConfig): void {
         const name = d && typeof d.name === 'string' ? d.name : '';
         // Own entries only: a name such as "constructor" must not find what every object inherits.
         const perm = apply(mHas, QUERY_NAMES, [name]) ? apply(mGet, QUERY_NAMES, [name]) as string : name;
-        return askPerm(perm, { check: true, media: name === 'camera' ? ['video'] : name === 'microphone' ? ['audio'] : [] }).then(() => apply(q, self, [d]));
+        return askPerm(perm, { check: true, media: name === 'camera' ? ['video'] : name === 'microphone' ? ['audio'] : [] }).then((granted) =>
+          (apply(q, self, [d]) as Promise<{ state?: unknown }>).then((st) => {
+            // Every permission is denied unless granted here; the browser still says "prompt" for
+            // some whatever its settings (storage access), and a page must not read that as askable.
+            if (!granted && st && st.state === 'prompt') defProp(st, 'state', { configurable: true, get: () => 'denied' });
+            return st;
+          }));
       } });
     }
   } catch { /* a browser without one of these keeps its own */ }

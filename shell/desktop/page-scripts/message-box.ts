@@ -3,6 +3,7 @@
 // only trusted (user) input answers it. The page can still try to disguise or block it, so its
 // host is kept as drawn (overlay.ts), a click counts only while the box can be seen, and the
 // keys are taken by a listener installed before any page script, which the page cannot precede.
+import type { TopCheck } from './box-verify';
 import { keptOverlay, modalCard, styledDiv } from './overlay';
 import { ISOLATED_CALLS, type ToMainProcess } from './wire';
 
@@ -32,7 +33,7 @@ export function forwardedKey(key: string, shift: boolean): BoxKey {
 }
 
 /** Installs the box's entry points on the isolated world's global. Runs at the document's start. */
-export function installMessageBox(post: (msg: ToMainProcess) => void): { forward(key: string, shift: boolean): boolean } {
+export function installMessageBox(post: (msg: ToMainProcess) => void, onTop: TopCheck): { forward(key: string, shift: boolean): boolean } {
   const g = globalThis as unknown as Record<string, unknown>;
   const boxes: OpenBox[] = [];
   // First on the window in the capture phase: the first listener of the whole dispatch.
@@ -81,7 +82,7 @@ export function installMessageBox(post: (msg: ToMainProcess) => void): { forward
       b.setAttribute('style', 'font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #888;background:' + (i === box.defaultId ? '#2563eb;color:#fff;border-color:#2563eb' : '#f4f4f5;color:#111') + ';cursor:pointer;');
       // A click counts only on a box the user can see where the click landed: the page may
       // have made it see-through over a decoy of its own.
-      b.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) finish(i); });
+      b.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) onTop(overlay.host, () => finish(i)); });
       b.addEventListener('focus', () => { focused = b; });
       btns.push(b);
       row.appendChild(b);
@@ -95,7 +96,11 @@ export function installMessageBox(post: (msg: ToMainProcess) => void): { forward
       e.preventDefault();
       if (!overlay.seen()) return;
       const f = btns.indexOf(root.activeElement as HTMLButtonElement);
-      if (e.key === 'Enter') { finish(f >= 0 ? f : box.defaultId); return; }
+      if (e.key === 'Enter') {
+        const pick = f >= 0 ? f : box.defaultId;
+        onTop(overlay.host, () => finish(pick));
+        return;
+      }
       const n = btns.length ? (f + (e.shiftKey ? btns.length - 1 : 1) + (f < 0 ? 1 : 0)) % btns.length : -1;
       if (n >= 0) btns[n].focus();
     };

@@ -44,6 +44,35 @@ const noBox = (el: Element, pseudo: '::before' | '::after'): boolean => {
  */
 const PSEUDO_RULES = ':host::before, :host::after { content: none !important; display: none !important; }';
 
+// While a box is open the rest of the page is inert, as under a modal dialog: nothing of it
+// takes the focus, a child frame included. A frame of another process is beyond the reach of
+// the isolated world's key guard, so a page that kept the focus in one would keep every key,
+// Esc too, from the box; the browser keeps the focus out of an inert frame in any process.
+const HOSTS = new Set<Element>();
+/** How each open box takes the focus back, the latest last. */
+const FOCUSERS: Array<() => void> = [];
+/** The page's elements this layer made inert, to be given back when the last box closes. */
+const madeInert = new Set<Element>();
+
+/** Makes every child of the document's root inert but the boxes' hosts, while a box is open. */
+function inertRest(): void {
+  if (HOSTS.size === 0) return;
+  const top = document.documentElement;
+  if (!top) return;
+  for (const el of Array.from(top.children)) {
+    if (HOSTS.has(el) || el.hasAttribute('inert')) continue;
+    el.setAttribute('inert', '');
+    madeInert.add(el);
+  }
+}
+
+/** Gives back what `inertRest` took once no box is open. */
+function inertRelease(): void {
+  if (HOSTS.size > 0) return;
+  for (const el of madeInert) el.removeAttribute('inert');
+  madeInert.clear();
+}
+
 /**
  * A closed overlay in the top layer (a manual popover), put last in the document's root and
  * kept there and shown: nothing the page's style sheets draw (a root `::after`, a fixed element
@@ -80,18 +109,35 @@ export function keptOverlay(o: { focus?: () => void } = {}): KeptOverlay {
   };
   const attrs = new MutationObserver(restore);
   attrs.observe(host, { attributes: true });
-  const order = new MutationObserver(place);
+  const order = new MutationObserver(() => {
+    place();
+    inertRest();
+  });
   order.observe(document, { childList: true, subtree: true });
+  // A page that takes the inertness off gets it back at once, before it could hand the focus
+  // to what it freed (a key comes in a task of its own, after this).
+  const inertKept = new MutationObserver(() => {
+    inertRest();
+    const top = FOCUSERS[FOCUSERS.length - 1];
+    const a = document.activeElement;
+    if (top && (!a || !HOSTS.has(a))) top();
+  });
+  inertKept.observe(document, { attributes: true, attributeFilter: ['inert'], subtree: true });
+  HOSTS.add(host);
+  const focuser = (): void => { try { o.focus?.(); } catch { /* gone */ } };
+  if (o.focus) FOCUSERS.push(focuser);
   // A page that hides the popover (hidePopover, togglePopover) sees it shown again.
   host.addEventListener('toggle', () => { if (!gone) show(); });
   const tick = (): void => {
     if (gone) return;
     restore();
     place();
+    inertRest();
     if (o.focus && document.activeElement !== host) o.focus();
     requestAnimationFrame(tick);
   };
   place();
+  inertRest();
   requestAnimationFrame(tick);
   return {
     host,
@@ -111,8 +157,13 @@ export function keptOverlay(o: { focus?: () => void } = {}): KeptOverlay {
       gone = true;
       attrs.disconnect();
       order.disconnect();
+      inertKept.disconnect();
+      HOSTS.delete(host);
+      const at = FOCUSERS.indexOf(focuser);
+      if (at >= 0) FOCUSERS.splice(at, 1);
       try { host.hidePopover(); } catch { /* not shown */ }
       host.remove();
+      inertRelease();
     },
   };
 }

@@ -6,6 +6,7 @@
 // script that edits the focused field (`document.execCommand`) cannot choose where the main
 // process writes. The main process checks the answer and may show the dialog again with a
 // line saying why (a missing folder, a file that would be replaced).
+import type { TopCheck } from './box-verify';
 import { forwardedKey, type BoxKey } from './message-box';
 import { keptOverlay, modalCard, styledDiv } from './overlay';
 import { ISOLATED_CALLS, type SaveBoxSpec, type ToMainProcess } from './wire';
@@ -44,7 +45,7 @@ function trustedField(value: string, label: string): HTMLInputElement {
 const keptOf = (input: HTMLInputElement): string => (input as unknown as { keptValue: string }).keptValue;
 
 /** Installs the dialog's entry point on the isolated world's global. Runs at the document's start. */
-export function installSaveBox(post: (msg: ToMainProcess) => void): { forward(key: string, shift: boolean): boolean } {
+export function installSaveBox(post: (msg: ToMainProcess) => void, onTop: TopCheck): { forward(key: string, shift: boolean): boolean } {
   const g = globalThis as unknown as Record<string, unknown>;
   const open: Array<(e: BoxKey) => void> = [];
   // On the window in the capture phase before any page script: the page never hears a key
@@ -130,7 +131,7 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): { forward(ke
     // A click counts only on a dialog the user can see where the click landed: the page may
     // have made it see-through over a decoy of its own.
     cancel.addEventListener('click', (e) => { if (e.isTrusted) finish(false); });
-    save.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) finish(true); });
+    save.addEventListener('click', (e) => { if (e.isTrusted && overlay.seen(e.clientX, e.clientY)) onTop(overlay.host, () => finish(true)); });
     const key = (e: BoxKey): void => {
       // The keys still edit the focused field; the page just does not hear them.
       e.stopImmediatePropagation();
@@ -145,7 +146,8 @@ export function installSaveBox(post: (msg: ToMainProcess) => void): { forward(ke
         // On a folder of the list, Enter opens it.
         const at = entries.indexOf(root.activeElement as HTMLButtonElement);
         if (at >= 0) { finish(false, navs[at]); return; }
-        finish(f !== stops.indexOf(cancel));
+        if (f === stops.indexOf(cancel)) finish(false);
+        else onTop(overlay.host, () => finish(true));
         return;
       }
       stops[f < 0 ? (e.shiftKey ? stops.length - 1 : 0) : (f + (e.shiftKey ? stops.length - 1 : 1)) % stops.length].focus();

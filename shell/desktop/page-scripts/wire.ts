@@ -159,6 +159,7 @@ export type ToMainProcess =
   | { t: 'm'; id: number; index: number } // a popup menu's choice
   | { t: 'sv'; id: number; ok: boolean; dir: string; name: string; nav?: string } // a save dialog's answer
   | { t: 'bk'; k: string; s: boolean } // a key pressed in a child frame while a box is open
+  | { t: 'dv'; v: number } // a box's answer waits for the check that nothing of the page lies over the box
   | { t: 'perr'; m: string } // the window's bridge script failed
   | { t: 'pf'; n: string } // the file of a pushed message could not be read: its text is wanted
   | { t: 'acc'; a: string }; // an application menu accelerator was pressed
@@ -219,6 +220,10 @@ export const ISOLATED_CALLS = {
   boxGuard: '__qbBoxGuard',
   /** (key, shift): a key pressed in a child frame, for the open box. */
   boxKey: '__qbBoxKey',
+  /** (v): the host of the box whose answer `v` waits for the top-layer check, or null. */
+  boxHost: '__qbBoxHost',
+  /** (v): the check found the box's host topmost: the answer `v` waited for is given. */
+  boxTopOk: '__qbBoxTopOk',
 } as const;
 
 /** The expression that calls an isolated-world entry point with plain arguments. */

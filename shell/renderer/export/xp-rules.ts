@@ -160,3 +160,8 @@ export function xpStamp(ms: unknown): string {
 
 /** The storage key of a platform's paste steps: "0" collapsed, anything else expanded. */
 export const xpStepsKey = (t: ExportTarget): string => `xp_steps_${t}`;
+
+/** The platform's own words for its file manager, as every show-in-folder button says them. */
+export function xpRevealKey(platform: unknown): 'xp.revealWin' | 'xp.reveal' | 'xp.revealOther' {
+  return platform === 'win32' ? 'xp.revealWin' : platform === 'darwin' ? 'xp.reveal' : 'xp.revealOther';
+}

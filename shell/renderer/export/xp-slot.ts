@@ -4,6 +4,7 @@ import { quelm } from '../core/bridge';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import type { ExportRef } from '../../shared/strategy-types';
+import { xpRevealKey } from './xp-rules';
 import { xpMk, type XpSlotCtx } from './xp-state';
 
 /** The providers of the action slots, in order; each gives an element or null. */
@@ -51,13 +52,33 @@ export async function xpSave(ref: ExportRef, cell: HTMLElement): Promise<void> {
   }
   trackFeature('export_save');
   const token = a.token;
-  // The platform's own words for its file manager.
-  const revealKey = q?.platform === 'win32' ? 'xp.revealWin' : q?.platform === 'darwin' ? 'xp.reveal' : 'xp.revealOther';
-  const reveal = xpMk('button', 'quiet xp-reveal', t(revealKey));
+  const reveal = xpMk('button', 'quiet xp-reveal', t(xpRevealKey(q?.platform)));
   reveal.type = 'button';
-  reveal.addEventListener('click', () => {
-    void q?.revealExport(token).catch(() => false);
-  });
+  reveal.addEventListener('click', () => void xpReveal(token, reveal));
   // Written once in the language of the moment: the line tells what happened then.
   cell.append(t('xp.saved', { dir: a.dir ?? t('xp.dlDir') }), ' ', reveal);
+}
+
+/**
+ * Shows a file a save of this run wrote in the file manager. When the computer could not (no
+ * file manager, or the file is gone), a line beside the button says so: a click never does
+ * nothing at all.
+ */
+export async function xpReveal(token: string, button: HTMLElement): Promise<void> {
+  let ok: unknown = false;
+  try {
+    ok = await quelm()?.revealExport(token);
+  } catch {
+    ok = false;
+  }
+  const next = button.nextElementSibling;
+  const note = next instanceof HTMLElement && next.classList.contains('xp-reveal-fail') ? next : null;
+  if (ok === true) {
+    note?.remove();
+    return;
+  }
+  const line = note ?? xpMk('span', 'xp-reveal-fail');
+  line.setAttribute('role', 'status');
+  line.textContent = t('xp.revealFail');
+  if (!note) button.after(line);
 }

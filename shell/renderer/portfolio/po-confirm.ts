@@ -29,7 +29,7 @@ import { fin, obj, own, type Rec } from '../trading/tr-val';
 import { trReport } from '../trading/tr-view';
 import { TR_TXF_SPECS, TR_ZONE_LOTS, TR_ZONE_UNKNOWN, trNoSpot, trTxfSpec, trUsPerp } from '../trading/tr-zones';
 import { trFxView } from './po-market';
-import { trCfHolds, trCfQty, trCfRows, trCfStates, trCloseTag, trCtCloseTag, trMarks, trPaperCapOf, trPaperTw, trStratHeld, type CfRows } from './po-holds';
+import { trCfHolds, trCfQty, trCfRows, trCfStates, trCloseTag, trCtCloseTag, trMarks, trPaperCapOf, trPaperTw, trQtyText, trStratHeld, type CfRows } from './po-holds';
 import { isFamily, trCt, trCtGate, trCtPayload, trCtStored, trRowTxfNew, trTwName, trZoneOf, trZoneUnit, type Family } from './po-rows';
 import { trCfSave } from './po-save';
 import { TR_CF, UP, wireUp, type CfInput, type CfRequest } from './po-state';
@@ -375,7 +375,7 @@ function paintLive(req: CfRequest, stored: Rec, fx: Fixed, val: FieldVal | null,
           const k = keys[0].replace(/@spot$/i, '').toUpperCase();
           const price = sig.px[k] ?? sig.pvPx[k] ?? trMarks(r)[k] ?? null;
           const q = trCfQty(keys[0], v, price, trUsPerp(r, keys[0], [input.name]));
-          if (q && q.n > 0) cxMonoNums(refEl, `${q.text} ${t(q.unit)}`);
+          if (q && q.n > 0) cxMonoNums(refEl, trQtyText(q, t));
         }
       }
       refEl.hidden = refEl.childNodes.length === 0;
@@ -395,7 +395,7 @@ function paintLive(req: CfRequest, stored: Rec, fx: Fixed, val: FieldVal | null,
           el.append(trEl('span', x.side === 'buy' ? 'cf-side buy' : 'cf-side sell', t(x.side === 'buy' ? 'tr.cf.buy' : 'tr.cf.sell')), ' ', trEl('span', 'cf-sym', spec ? t(spec.prod) : symLabel(x.sym)));
           let value: string;
           if (x.lots !== undefined) value = `${x.lots} ${t(x.lots === 1 ? 'tr.lotUnit' : 'tr.lotsUnit')}`;
-          else if (x.qty) value = `${x.qty.text} ${t(x.qty.unit)}`;
+          else if (x.qty) value = trQtyText(x.qty, t);
           else value = `${trFmt(Math.round(x.money)) ?? '0'}${x.z !== TR_ZONE_UNKNOWN ? ` ${x.z === TR_ZONE_LOTS ? t('tr.lotsUnit') : x.z}` : ''}`;
           el.append(' ', trEl('span', 'cf-val mono', value));
           if (x.closed && !allClosed) el.append(' ', trEl('span', 'cf-tag', t('po.twClosedHold')));
@@ -418,7 +418,7 @@ function paintLive(req: CfRequest, stored: Rec, fx: Fixed, val: FieldVal | null,
           if (close) el.append(' ', trEl('span', 'cf-tag', close));
           if (zones.length > 1 && !x.lots && x.z !== TR_ZONE_UNKNOWN) el.append(' ', trEl('span', 'cf-ccy', x.z));
           if (spec) el.append(trEl('div', 'cf-ref', t(spec.prod)));
-          else if (x.qty && x.qty.n > 0) el.append(trEl('div', 'cf-ref mono', `${x.qty.text} ${t(x.qty.unit)}`));
+          else if (x.qty && x.qty.n > 0) el.append(trEl('div', 'cf-ref mono', trQtyText(x.qty, t)));
           tbl.append(el);
         }
         rowsN = rows.length;

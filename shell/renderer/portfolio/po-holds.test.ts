@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { inView } from '../../../test/helpers/trading-view';
 import { FIX_NOW_MS, FIX_NOW_S, reportOf } from '../../../test/helpers/trading-report';
 import type { TradingReport } from '../../shared/trading-report';
-import { trCfHold, trCfQty, trCfRows, trCloseTag, trManualPart, trTwClosedKeys, type CfRowsOpts } from './po-holds';
+import { trCfHold, trCfQty, trCfRows, trCloseTag, trManualPart, trQtyText, trTwClosedKeys, type CfRowsOpts } from './po-holds';
 import type { Book } from '../trading/tr-book';
 
 type Rec = Record<string, unknown>;
@@ -101,6 +101,18 @@ describe('quantities', () => {
     const sym = stock ? 'AAPLUSDT' : '2330';
     const q = trCfQty(sym, money, price, stock);
     expect(q === null ? null : { n: q.n, unit: q.unit }).toEqual(want);
+  });
+
+  it.each<[string, string, string]>([
+    // A coin quantity names its coin, in both languages: never "1.1634 units".
+    ['a perpetual', 'ETHUSDT', '1.1634 ETH'],
+    ['a spot pair', 'btcusdt@spot', '1.1634 BTC'],
+    ['a hyphenated pair', 'SOL-USDC', '1.1634 SOL'],
+    ['a symbol with no quote word', 'WEIRD', '1.1634 units'],
+    ['a US-stock perpetual counts shares', 'AAPLUSDT', '1.1634 shares'],
+  ])('%s is shown with its unit', (_n, sym, want) => {
+    const q = trCfQty(sym, 1.1634 * 2000, 2000, sym === 'AAPLUSDT')!;
+    expect(trQtyText(q, (k) => (k === 'tr.cf.unitCoins' ? 'units' : 'shares'))).toBe(want);
   });
 });
 

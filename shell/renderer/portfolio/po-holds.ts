@@ -17,7 +17,7 @@ import { trTwSessionOpen } from '../trading/tr-twstock';
 import { fin, obj, own, str, toNum, type Rec } from '../trading/tr-val';
 import { trListRow, trPaperTwOk, trReport } from '../trading/tr-view';
 import { trTwBroker } from '../trading/tr-venues';
-import { TR_TWSTOCK_RE, TR_TXF_SPECS, TR_ZONE_LOTS, trCanonKey, trCanonSym, trNoSpot, trQtyFmt, trSigned, trSrcMarket, trSymZone, trTxfSpec, trUsNoAuto, trUsPerp } from '../trading/tr-zones';
+import { TR_TWSTOCK_RE, TR_TXF_SPECS, TR_ZONE_LOTS, trCanonKey, trCanonSym, trNoSpot, trQtyFmt, trShortSym, trSigned, trSrcMarket, trSymZone, trTxfSpec, trUsNoAuto, trUsPerp } from '../trading/tr-zones';
 import { trPvOf } from '../trading/tr-amounts';
 import { isFamily, trCt, trCtStored, trNoSignalYet, trQuoteMap, trZoneOf } from './po-rows';
 import { trFxView } from './po-market';
@@ -47,6 +47,13 @@ export interface CfQty {
   n: number;
   text: string;
   unit: 'tr.cf.unitShares' | 'tr.cf.unitCoins';
+  /** The coin a crypto quantity counts (BTC of BTCUSDT), null for shares or a symbol without one. */
+  coin: string | null;
+}
+
+/** A quantity with its unit as the dialog shows it: "0.7370 BTC", "2 shares"; a coin by its name. */
+export function trQtyText(q: CfQty, tr: (key: string) => string): string {
+  return `${q.text} ${q.unit === 'tr.cf.unitCoins' && q.coin ? q.coin : tr(q.unit)}`;
 }
 
 export interface OrderRow {
@@ -295,9 +302,13 @@ export function trCfQty(sym: string, money: number, price: number | null, stock:
   if (isTwStock(sym)) {
     // The share that cannot be paid for is not counted.
     const n = Math.floor(q + 1e-9);
-    return { n, text: trFmt(n) ?? String(n), unit: 'tr.cf.unitShares' };
+    return { n, text: trFmt(n) ?? String(n), unit: 'tr.cf.unitShares', coin: null };
   }
-  return { n: q, text: trQtyFmt(q), unit: stock ? 'tr.cf.unitShares' : 'tr.cf.unitCoins' };
+  if (stock) return { n: q, text: trQtyFmt(q), unit: 'tr.cf.unitShares', coin: null };
+  const bare = trCanonSym(trNoSpot(sym));
+  const coin = trShortSym(bare);
+  // A symbol that is no pair (no quote word to cut) is shown as counted in units.
+  return { n: q, text: trQtyFmt(q), unit: 'tr.cf.unitCoins', coin: coin !== bare && /^[A-Z0-9]{1,20}$/.test(coin) ? coin : null };
 }
 
 /** Paper Taiwan-stock keys the reconciler leaves alone while their market is closed. */

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../core/i18n';
 import { buildList, rowTip } from './trade-list';
-import { buildRows, buildTracks, trackPnl, type Fill, type Track } from './trades-data';
+import { buildRows, buildTracks, coinOf, trackPnl, type Fill, type Track } from './trades-data';
 
 const EN = {
   'tr.buy': 'Buy',
@@ -58,6 +58,21 @@ describe('list rows', () => {
     ]);
     (rows[1] as HTMLElement).click();
     expect(picks).toEqual([[0, 'p0_1', false]]);
+  });
+
+  it('names the coin the quantities count when the strategy trades one pair', () => {
+    const tracks = buildTracks([f(1, 0.737, 100, 0.737)], { value: 0, known: true });
+    const el = document.createElement('div');
+    buildList(el, buildRows(tracks), false, true, () => {}, coinOf('ETHUSDT'));
+    const row = el.querySelector('.tr-row')!;
+    expect([row.querySelector('.tr-side')?.textContent, row.querySelector('.tr-pos')?.textContent]).toEqual(['Buy 0.7370 ETH', 'Position 0.7370 ETH']);
+  });
+
+  it.each<[unknown, string | null]>([
+    ['BTCUSDT', 'BTC'], ['eth-usdt@spot', 'ETH'], ['SOL/USDC', 'SOL'], ['1000PEPEUSDT', '1000PEPE'],
+    ['BTCUSDT ETHUSDT', null], ['USDT', null], ['2330', null], [7, null], ['', null],
+  ])('the coin of %j is %s', (sym, coin) => {
+    expect(coinOf(sym)).toBe(coin);
   });
 
   it('marks a whole position, or only the picked row, and the current row for assistive technology', () => {

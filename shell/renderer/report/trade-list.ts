@@ -32,7 +32,10 @@ function span(cls: string, text: string): HTMLSpanElement {
   return s;
 }
 
-function buildRow(e: ListEntry, idx: number, withYear: boolean, dateOnly: boolean): HTMLButtonElement {
+/** A quantity of the fills: four decimals, with the coin they count when it is known. */
+const qtyText = (n: number, coin: string | null): string => (coin ? `${n.toFixed(4)} ${coin}` : n.toFixed(4));
+
+function buildRow(e: ListEntry, idx: number, withYear: boolean, dateOnly: boolean, coin: string | null): HTMLButtonElement {
   const p = e.point;
   const row = document.createElement('button');
   row.type = 'button';
@@ -40,11 +43,11 @@ function buildRow(e: ListEntry, idx: number, withYear: boolean, dateOnly: boolea
   row.dataset.i = String(idx);
   const buy = p.direction === 'buy';
   const g1 = span('tr-g1', '');
-  g1.append(span(buy ? 'tr-side buy' : 'tr-side sell', `${t(buy ? 'tr.buy' : 'tr.sell')} ${Math.abs(p.delta).toFixed(4)}`));
+  g1.append(span(buy ? 'tr-side buy' : 'tr-side sell', `${t(buy ? 'tr.buy' : 'tr.sell')} ${qtyText(Math.abs(p.delta), coin)}`));
   const kind = KIND_KEY[p.kind];
   if (kind) g1.append(span('tr-kind', t(kind)));
   const g2 = span('tr-g2', '');
-  g2.append(span('tr-px mono', fmtPrice(p.price)), span('tr-pos', t('tr.position', { n: p.posAfter.toFixed(4) })));
+  g2.append(span('tr-px mono', fmtPrice(p.price)), span('tr-pos', t('tr.position', { n: qtyText(p.posAfter, coin) })));
   row.append(span('tr-time mono', fmtTime(p.ts, withYear, dateOnly)), g1, g2);
   row.title = rowTip(e.track);
   return row;
@@ -57,6 +60,8 @@ export function buildList(
   withYear: boolean,
   dateOnly: boolean,
   pick: (trackIdx: number, id: string, fromChart: boolean) => void,
+  /** The coin the quantities count (from the strategy's symbol), or null. */
+  coin: string | null = null,
 ): ListCtl {
   const rows = new Map<string, HTMLButtonElement>();
   const at = new Map<string, number>();
@@ -78,7 +83,7 @@ export function buildList(
     const end = Math.min(next + CHUNK, entries.length);
     const frag = document.createDocumentFragment();
     for (let i = next; i < end; i++) {
-      const row = buildRow(entries[i], i, withYear, dateOnly);
+      const row = buildRow(entries[i], i, withYear, dateOnly, coin);
       mark(row, entries[i]);
       rows.set(entries[i].id, row);
       frag.append(row);

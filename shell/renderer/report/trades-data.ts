@@ -551,6 +551,19 @@ export function fmtPrice(v: unknown): string {
   return v < 0 && s !== '0' ? MINUS + s : s;
 }
 
+const QUOTE_RE = /^([A-Z0-9]{1,20}?)(FDUSD|BUSD|TUSD|USDT|USDC)$/;
+
+/**
+ * The coin a strategy's fills count, from its one symbol (ETH of ETHUSDT, BTC of btc-usdt@spot);
+ * null for a basket, a symbol that is no pair, or none.
+ */
+export function coinOf(symbol: unknown): string | null {
+  if (typeof symbol !== 'string') return null;
+  const s = symbol.trim().replace(/@spot$/i, '').replace(/[-/]/g, '').toUpperCase();
+  const m = QUOTE_RE.exec(s);
+  return m ? m[1] : null;
+}
+
 /** Profit or loss: a whole number, halves up, grouped, "−" in front of a loss, no currency. */
 export function fmtAmount(v: number): string {
   const r = Math.round(Math.abs(v));

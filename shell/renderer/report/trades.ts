@@ -16,6 +16,7 @@ import {
   buildMarkers,
   buildRows,
   buildSegments,
+  coinOf,
   buildTracks,
   intervalSec,
   isDailyOrAbove,
@@ -225,7 +226,7 @@ export function renderTrades(container: HTMLElement, stats: unknown, opts?: Trad
       listEl.replaceWith(fresh);
       listEl = fresh;
     }
-    state.list = buildList(listEl, buildRows(state.tracks), needsYear(state.trades, Date.now()), dateOnly, pick);
+    state.list = buildList(listEl, buildRows(state.tracks), needsYear(state.trades, Date.now()), dateOnly, pick, coinOf(rec.symbol));
   };
   sel = null;
   mountList();

@@ -5,6 +5,8 @@ import { quelm } from '../core/bridge';
 import { confirmBox } from '../core/confirm';
 import { LANG, t } from '../core/i18n';
 import { $, srSay } from '../core/util';
+import { xpRevealKey } from '../export/xp-rules';
+import { xpReveal } from '../export/xp-slot';
 import { RPT, type Side } from './rpt-state';
 
 export interface PdfSaved {
@@ -67,7 +69,7 @@ export function pdfPaint(): void {
   line.title = full;
   const reveal = $('rpt-reveal') as HTMLButtonElement | null;
   if (reveal) {
-    reveal.textContent = t(quelm()?.platform === 'win32' ? 'xp.revealWin' : 'xp.reveal');
+    reveal.textContent = t(xpRevealKey(quelm()?.platform));
     reveal.hidden = !rec.token;
   }
 }
@@ -124,9 +126,10 @@ export function pdfOnSaving(): void {
 /** Wires the button, the show-in-folder button and the saving notice once at page load. */
 export function pdfWire(): void {
   $('rpt-pdf')?.addEventListener('click', () => void pdfSave());
-  $('rpt-reveal')?.addEventListener('click', () => {
+  const reveal = $('rpt-reveal');
+  reveal?.addEventListener('click', () => {
     const token = PDF.saved?.token;
-    if (token) void quelm()?.revealExport(token)?.catch?.(() => false);
+    if (token) void xpReveal(token, reveal);
   });
   try {
     quelm()?.onReportPdfSaving(pdfOnSaving);

@@ -46,13 +46,14 @@ async function ask<T>(f: () => Promise<T> | undefined): Promise<T | undefined> {
 // ---- keep-awake ----
 
 export async function awakeLoad(): Promise<void> {
-  const v = await ask(() => quelm()?.keepAwake());
+  const [v, held] = await Promise.all([ask(() => quelm()?.keepAwake()), ask(() => quelm()?.keepAwakeHeld())]);
   DEV.awake = v !== false;
+  DEV.awakeHeld = held === 'held' || held === 'refused' ? held : 'idle';
   awakePaint();
 }
 
 export function awakePaint(): void {
-  const k = awakeKeys(isWin(), DEV.awake);
+  const k = awakeKeys(isWin(), DEV.awake, DEV.awakeHeld === 'refused');
   swPaint($('set-awake-sw'), DEV.awake);
   const tip = $('set-awake-tip');
   if (tip) tip.textContent = t(k.tip);
@@ -69,8 +70,10 @@ async function awakeClick(): Promise<void> {
   if (typeof v !== 'boolean') return;
   if (was && !v) trackFeature('awake_off');
   DEV.awake = v;
+  const held = await ask(() => quelm()?.keepAwakeHeld());
+  DEV.awakeHeld = held === 'held' || held === 'refused' ? held : 'idle';
   awakePaint();
-  const k = awakeKeys(isWin(), v);
+  const k = awakeKeys(isWin(), v, DEV.awakeHeld === 'refused');
   srSay(t(k.lead ?? k.tip));
 }
 

@@ -73,4 +73,14 @@ describe('the settings rules', () => {
   ])('keep-awake texts on Windows %s, switch on %s', (win, on, want) => {
     expect(awakeKeys(win, on)).toEqual(want);
   });
+
+  it.each<[boolean, boolean, string | null]>([
+    // On, but the system refused the lock: the line says the computer may still sleep.
+    [false, true, 'set.awake.refused'],
+    [true, true, 'set.awake.refused'],
+    // Off: nothing is asked of the system, so its refusal does not matter.
+    [false, false, 'set.awake.leadOff'],
+  ])('keep-awake line with the lock refused, on Windows %s, switch on %s', (win, on, lead) => {
+    expect(awakeKeys(win, on, true).lead).toBe(lead);
+  });
 });

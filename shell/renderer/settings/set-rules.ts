@@ -92,7 +92,13 @@ export function soundDue(now: number, last: number | null): boolean {
   return last === null || !(now - last < SOUND_GAP_MS);
 }
 
-/** The keep-awake texts: the tooltip (what the switch does when on) and the line under the row (null while on). */
-export function awakeKeys(win: boolean, on: boolean): { tip: string; lead: string | null } {
-  return { tip: win ? 'set.awake.leadWin' : 'set.awake.lead', lead: on ? null : win ? 'set.awake.leadOffWin' : 'set.awake.leadOff' };
+/**
+ * The keep-awake texts: the tooltip (what the switch does when on) and the line under the row
+ * (null while on). `refused`: the switch is on but the system refused the sleep lock, so the
+ * line says the computer may sleep all the same.
+ */
+export function awakeKeys(win: boolean, on: boolean, refused = false): { tip: string; lead: string | null } {
+  const tip = win ? 'set.awake.leadWin' : 'set.awake.lead';
+  if (on) return { tip, lead: refused ? 'set.awake.refused' : null };
+  return { tip, lead: win ? 'set.awake.leadOffWin' : 'set.awake.leadOff' };
 }

@@ -22,10 +22,12 @@ export const SET: {
 export const DEV: {
   /** Keep-awake; anything but false counts as on (the start-trading dialog reads it too). */
   awake: boolean;
+  /** What keep-awake holds now, as the main process last said: the setting alone does not keep the computer awake. */
+  awakeHeld: 'held' | 'idle' | 'refused';
   rn: { on: boolean; osOff: boolean; sound: boolean };
   theme: ThemeChoice;
   /** The audio context of the reply sound; only while the sound is on. */
   rsCtx: AudioContext | null;
   /** The last play attempt (page clock, ms), or null before the first. */
   rsLast: number | null;
-} = { awake: true, rn: { on: true, osOff: false, sound: true }, theme: 'system', rsCtx: null, rsLast: null };
+} = { awake: true, awakeHeld: 'idle', rn: { on: true, osOff: false, sound: true }, theme: 'system', rsCtx: null, rsLast: null };

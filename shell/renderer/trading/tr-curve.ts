@@ -5,6 +5,7 @@
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { $ } from '../core/util';
+import { niceScale } from '../report/rb-fmt';
 import { trCcy, trEl, trFmt2, trHM, trMD, trTipLabel } from './tr-fmt';
 import { trPnlSegments } from './tr-paper';
 import { TR, type TrBag } from './tr-state';
@@ -140,6 +141,32 @@ function stamp(sec: number): string {
   return `${trMD(new Date(ms))} ${trHM(ms)}`;
 }
 
+/**
+ * The value lines of a span: round values (1, 2 or 5 × 10^n apart, about three steps across the
+ * span) that lie inside it, and the decimals their labels need (at most two: cents). A label of
+ * the plot's own edges would read 10,003.47: nobody reads a chart by those.
+ */
+export function trCurveTicks(lo: number, hi: number): { values: number[]; dp: number } {
+  const sc = niceScale(lo, hi);
+  // Money is shown to the cent: lines closer than that would carry the same label.
+  const step = Math.max(0.01, sc.ticks.length > 1 ? sc.ticks[1]! - sc.ticks[0]! : 0);
+  const eps = step * 1e-6;
+  const values: number[] = [];
+  for (let v = Math.ceil((lo - eps) / step) * step; v <= hi + eps && values.length < 20; v += step) {
+    values.push(Math.abs(v) < eps ? 0 : Number(v.toFixed(2)));
+  }
+  return { values, dp: Math.min(2, sc.dp) };
+}
+
+const AXIS_NF = [0, 1, 2].map((d) => new Intl.NumberFormat('en-US', { minimumFractionDigits: d, maximumFractionDigits: d }));
+
+/** A value line's label: `dp` decimals, en-US grouping, "+" or "-" in PnL mode, a zero unsigned. */
+export function trAxisLabel(v: number, dp: number, signed: boolean): string {
+  const body = AXIS_NF[Math.max(0, Math.min(2, dp))]!.format(Math.abs(v));
+  if (!/[1-9]/.test(body)) return body;
+  return v < 0 ? '-' + body : signed ? '+' + body : body;
+}
+
 /** The pixel-aligned y of a horizontal 1 px line. */
 const crisp = (y: number): number => Math.round(y) + 0.5;
 
@@ -181,14 +208,14 @@ export function trDrawCurve(canvas: HTMLCanvasElement, pts: readonly CurvePt[], 
   ctx.strokeStyle = trToken('--border-hairline');
   ctx.lineWidth = 1;
   ctx.textAlign = 'left';
-  for (let i = 0; i <= 3; i++) {
-    const v = lo + ((hi - lo) * i) / 3;
+  const ticks = trCurveTicks(lo, hi);
+  for (const v of ticks.values) {
     const y = crisp(yAt(v));
     ctx.beginPath();
     ctx.moveTo(P.l, y);
     ctx.lineTo(P.l + pw, y);
     ctx.stroke();
-    ctx.fillText(trFmt2(v, isPnl) ?? '', P.l + pw + 6, y + 3);
+    ctx.fillText(trAxisLabel(v, ticks.dp, isPnl), P.l + pw + 6, y + 3);
   }
   ctx.fillText(stamp(pts[0]!.t), P.l, H - 6);
   ctx.textAlign = 'right';

@@ -246,14 +246,26 @@ describe('burst window', () => {
   it('pushes the end out but never past 90 s from the first write, then starts anew', () => {
     let b = trBurstBump(null, 0);
     expect(b).toEqual({ start: 0, until: 30_000 });
-    b = trBurstBump(b, 50_000);
+    // Bumped every 10 s: the window stays open and its start stays the first write's.
+    for (const t of [10_000, 20_000, 30_000, 40_000, 50_000]) b = trBurstBump(b, t);
     expect(b).toEqual({ start: 0, until: 80_000 });
-    b = trBurstBump(b, 80_000);
+    for (const t of [60_000, 70_000, 80_000]) b = trBurstBump(b, t);
     expect(b).toEqual({ start: 0, until: 90_000 });
     expect(trBurstOn(b, 89_999)).toBe(true);
     expect(trBurstOn(b, 90_000)).toBe(false);
     b = trBurstBump(b, 95_000);
     expect(b).toEqual({ start: 95_000, until: 125_000 });
+  });
+
+  it.each<[string, { start: number; until: number }, number, { start: number; until: number }]>([
+    // A write at 40 s after the first window closed at 30 s: a new allowance from 40 s, not the
+    // old one's rest up to 90 s.
+    ['a bump after the window closed starts a new 90 s allowance', { start: 0, until: 30_000 }, 40_000, { start: 40_000, until: 70_000 }],
+    ['its cap is 90 s from the new start', { start: 40_000, until: 120_000 }, 125_000, { start: 125_000, until: 155_000 }],
+    ['a bump at the very end of a window counts as after it', { start: 0, until: 30_000 }, 30_000, { start: 30_000, until: 60_000 }],
+    ['a bump while it is open keeps its start', { start: 0, until: 30_000 }, 29_999, { start: 0, until: 59_999 }],
+  ])('%s', (_n, cur, now, want) => {
+    expect(trBurstBump(cur, now)).toEqual(want);
   });
 
   it('takes its own wait length as both the push and the cap', () => {

@@ -289,17 +289,16 @@ export function envAutoHalt(st: unknown): boolean {
 
 /**
  * The burst window after a write at `now`: the window is pushed out to `now + ms`, never beyond
- * `maxMs` from its first write. Writes count towards one window until its cap has passed, even
- * across a quiet gap, so a run of writes 50 s apart cannot keep the fast rounds going for ever:
- * writes at 0, 50 and 80 s end at 90 s; a write after the cap starts a new window. A bump never
- * shortens a window that is still open.
+ * `maxMs` from its first write, so writes every few seconds cannot keep the fast rounds going
+ * for ever: writes at 0, 50 and 80 s end at 90 s. A write once the window has closed starts a
+ * new window with an allowance of its own. A bump never shortens a window that is still open.
  */
 export function trBurstBump(burst: unknown, now: number, ms: number = TR_BURST_MS, maxMs: number = TR_BURST_MAX_MS): TrBurst {
   const b = obj(burst);
   const ok = !!b && typeof b.until === 'number' && typeof b.start === 'number';
   const start = ok ? (b!.start as number) : now;
   const until = ok ? (b!.until as number) : 0;
-  const cur: TrBurst = ok && (until > now || now < start + maxMs) ? { start, until } : { start: now, until: 0 };
+  const cur: TrBurst = ok && until > now ? { start, until } : { start: now, until: 0 };
   const cap = cur.start + maxMs;
   const next = Math.min(Math.max(cur.until, now + ms), cap);
   // A shorter cap of this write (the start dialog's 60 s) never ends a window that is open early.

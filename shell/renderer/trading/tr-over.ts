@@ -5,7 +5,8 @@ import { LANG, t } from '../core/i18n';
 import { $ } from '../core/util';
 import { TR_EV_DAYS, trOvCurve } from './tr-curve';
 import type { EnvOps } from './tr-env';
-import { trCcy, trEl, trEquity, trFmt2, trIsPaper, trSec, trTipLabel } from './tr-fmt';
+import { trCcy, trEl, trEquity, trFmt2, trIsPaper, trSec, trTipLabel, trVenueId } from './tr-fmt';
+import { trLiveEntry } from './tr-report';
 import { trShould } from './tr-gate';
 import { trZCase } from './tr-routes';
 import { trZDraft, trZRows } from './tr-sentence';
@@ -138,14 +139,30 @@ export function trStatCell(label: string, value: unknown, cls: { hero?: boolean;
   return cell;
 }
 
+/**
+ * Today's PnL against the equity shown beside it: that equity (from the status report of this
+ * round) less the day's starting equity (from the equity history). The history's own PnL was
+ * worked out when the history was read, up to a minute before, so after a fill the two cells
+ * would disagree until the next read. Without an equity, or with a wallet breakdown that is
+ * missing a part (the history counts no day then), there is none.
+ */
+export function trTodayPnl(equity: number | null, today: unknown, partial: boolean): number | null {
+  const start = fin(own(obj(today), 'start_equity'));
+  if (equity === null || start === null || partial || fin(own(obj(today), 'pnl')) === null) return null;
+  return equity - start;
+}
+
 /** The row of the two summary cells: total equity and today's PnL. */
 export function trOvStats(bag: TrBag = TR): HTMLElement {
   const row = trEl('div', 'ov-stats');
   let tip = t('tr.ov.equityTip');
   if (trIsPaper()) tip += (LANG === 'zh' ? '' : ' ') + t('cx.perfNote');
-  row.append(trStatCell(t('tr.ov.equity'), trEquity(), { hero: true }, null, tip));
+  const equity = trEquity();
+  row.append(trStatCell(t('tr.ov.equity'), equity, { hero: true }, null, tip));
   const today = obj(own(obj(bag.ov.curve), 'today'));
-  const pnl = fin(own(today, 'pnl'));
+  const id = trVenueId();
+  const partial = id !== null && own(obj(trLiveEntry(trReport(), id)), 'accounts_partial') === true;
+  const pnl = trTodayPnl(equity, today, partial);
   const start = fin(own(today, 'start_equity'));
   const sub = pnl !== null && start !== null && start > 0 ? trPct((pnl / start) * 100) : null;
   row.append(trStatCell(t('tr.ov.day'), pnl, { signed: true }, sub, null));

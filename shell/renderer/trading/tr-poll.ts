@@ -336,7 +336,8 @@ interface Meta {
   twdAll: boolean;
 }
 
-const MARKET_RE = /^MARKET\s*=\s*(['"])(spot|swap)\1/m;
+// Spaces and tabs only around the sign: `\s` would read the next line's quoted word.
+const MARKET_RE = /^MARKET[ \t]*=[ \t]*(['"])(spot|swap)\1/m;
 
 /** The strategy's market from its code: a line that begins with MARKET = "spot" or "swap"; else swap. */
 export function trCodeMarket(code: unknown): 'spot' | 'swap' {

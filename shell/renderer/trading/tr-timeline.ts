@@ -2,6 +2,7 @@
 // and grouped by local day, merged from five sources (the event list, the report's current pause,
 // its unexplained mismatches, the order failures and the machine events), each with its rule for
 // what another source already says. The section is rebuilt whole with the tab and keeps nothing.
+import { cjkAround } from '../../shared/cjk-fill';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { trEvDataGate, trEvGateEv, trHaltCloses, trHaltNow, trOrderErrText } from './tr-ev-rules';
@@ -46,15 +47,26 @@ const grey = (cls: string, s?: string): HTMLSpanElement => trEl('span', `ev-note
 export function trEvHead(head: string | EvTemplate, cls: string): HTMLElement {
   if (typeof head === 'string') return trEl('span', `ev-title ${cls}`.trim(), head);
   const wrap = trEl('span', 'ev-title');
-  for (const piece of t(head.key).split(PLACEHOLDER_SPLIT_RE)) {
-    if (piece === '') continue;
-    const m = /^\{([a-z_]+)\}$/.exec(piece);
-    if (!m) {
-      wrap.append(trEl('span', cls, piece));
-      continue;
-    }
+  const pieces = t(head.key).split(PLACEHOLDER_SPLIT_RE).filter((p) => p !== '');
+  const valueAt = (i: number): string | null => {
+    const m = /^\{([a-z_]+)\}$/.exec(pieces[i] ?? '');
+    if (!m) return null;
     const v = head.vars[m[1]!];
-    if (v !== undefined && v !== null && String(v) !== '') wrap.append(mono(String(v)));
+    return v !== undefined && v !== null ? String(v) : '';
+  };
+  // A Chinese value between Chinese words takes no space, which the text keeps for a Latin one.
+  for (let i = 0; i < pieces.length; i++) {
+    const v = valueAt(i);
+    if (v === null || v === '') continue;
+    const [b, a] = cjkAround(valueAt(i - 1) === null ? pieces[i - 1] ?? '' : '', v, valueAt(i + 1) === null ? pieces[i + 1] ?? '' : '');
+    if (i > 0 && valueAt(i - 1) === null) pieces[i - 1] = b;
+    if (i + 1 < pieces.length && valueAt(i + 1) === null) pieces[i + 1] = a;
+  }
+  for (let i = 0; i < pieces.length; i++) {
+    const v = valueAt(i);
+    if (v === null) {
+      if (pieces[i] !== '') wrap.append(trEl('span', cls, pieces[i]!));
+    } else if (v !== '') wrap.append(mono(v));
   }
   return wrap;
 }
