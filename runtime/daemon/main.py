@@ -502,15 +502,15 @@ class Daemon:
         return fit[0] if fit else ""
 
     def route_known(self, name: str) -> None:
-        """A member saved before its kind was known takes its kind's venue once the kind is known."""
+        """A member saved before its kind was known got the route of a crypto member; when it turns
+        out to trade index futures, it takes the broker that save would have given it."""
         pend = self.st.get("route_pending") or []
         if name not in pend or self.cfg is None:
             return
         self.st["route_pending"] = [n for n in pend if n != name]
         ex = self.cfg.setdefault("exchanges", {})
-        b = self.bound(self.venue_flags())
-        if ex.get(name) != self.default_route(name, b):
-            ex[name] = self.default_route(name, b)
+        if self.member_lots(name) and ex.get(name) not in brokers.BROKERS:
+            ex[name] = self.default_route(name, self.bound(self.venue_flags()))
             self.save_cfg()
 
     def plan(self) -> dict:
