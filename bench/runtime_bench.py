@@ -1,12 +1,17 @@
 """Times the workspace framework.
 
 The backtest command end to end: `python -m manager.backtest` of the MA crossover example on
-1,000,000 one-minute bars held in the candle cache, as the app runs it, against its floor: a
-fresh interpreter reading the same CSV with pandas and running the bare numpy pass of the same
-strategy. The permutation test inside the command is timed apart, against 500 single
-backtests (the strategy's signal and the engine's figures on the same bars) divided by the
-cores it runs on: each rerun shuffles the bars first, about a backtest's work again, so its aim
-is 3x rather than 2x. Medians of three interleaved runs.
+1,000,000 one-minute bars held in the candle cache, as the app runs it, with its permutation
+test timed apart, against its floor: a fresh interpreter reading the same CSV with pandas,
+running the bare numpy pass of the same strategy (both averages from one running sum) and
+writing the same files (stats.json with its last 20,000 candles and both average lines, the
+chart chunks of 20,000 bars with their fills, the manifest) with `json.dumps` of the same
+numbers. Prices at full precision (every digit of a double, as a data source that adjusts or
+converts prices gives them: the figure), and rounded to the exchange's tick. The permutation
+test inside the command is timed against 500 single backtests (the strategy's signal and the
+engine's figures on the same bars) divided by the cores it runs on: each rerun shuffles the
+bars first, about a backtest's work again, so its aim is 3x rather than 2x. Medians of three
+interleaved runs.
 
 Also: the engine on the same bars against the bare numpy pass, a 10 x 10 parameter scan over
 100,000 bars and a 10-run walk-forward against the plain per-bar loop of the account model
@@ -66,21 +71,79 @@ def bare_pass(o, c, fee, fast=20, slow=50):
     return np.cumprod(1.0 + pos * (c / prev - 1.0) - fee * np.abs(np.diff(pos, prepend=0.0)))
 
 
-def floor_main(csv):
+def bare_main(csv):
+    """Reads the CSV and runs the bare pass, no more."""
     df = pd.read_csv(csv, dtype={"t": "int64"})
-    eq = bare_pass(df["open"].to_numpy(), df["close"].to_numpy(), FEE)
+    print(bare_pass(df["open"].to_numpy(), df["close"].to_numpy(), FEE)[-1])
+
+
+def floor_main(csv, out):
+    """Reads the CSV, runs the bare pass and writes the command's files with `json.dumps`."""
+    import bisect
+    import hashlib
+    import json
+
+    df = pd.read_csv(csv, dtype={"t": "int64"})
+    secs = df["t"].to_numpy() // 1000
+    cols = [df[k].to_numpy() for k in ("open", "high", "low", "close", "volume")]
+    o, c = cols[0], cols[3]
+    eq = bare_pass(o, c, FEE)
+    n = len(c)
+    s = np.concatenate(([0.0], np.cumsum(c)))
+    lines = []
+    for w in (20, 50):
+        ma = np.round((s[w:] - s[:n - w + 1]) / w, 6)
+        lines.append((f"MA {w}", w - 1, list(zip(secs[w - 1:].tolist(), ma.tolist()))))
+    sig = np.zeros(n)
+    sig[49:] = (s[50:] - s[30:n - 19]) / 20 > (s[50:] - s[:n - 49]) / 50
+    pos = np.concatenate(([0.0], sig[:-1]))
+    chg = np.nonzero(np.diff(pos, prepend=0.0))[0]
+    trades = [{"ts": t, "price": p, "delta": d, "direction": "buy" if d > 0 else "sell", "position": a}
+              for t, p, d, a in zip(secs[chg].tolist(), o[chg].tolist(), np.diff(pos, prepend=0.0)[chg].tolist(), pos[chg].tolist())]
+    times = [t["ts"] for t in trades]
+    rows = list(zip(secs.tolist(), *(x.tolist() for x in cols)))
+
+    def part(lo, hi):
+        mine = trades[bisect.bisect_left(times, int(secs[lo])):bisect.bisect_right(times, int(secs[hi - 1]))]
+        panes = [{"name": name, "points": pts[max(lo, k) - k:max(hi - k, 0)], "overlay": True} for name, k, pts in lines]
+        return rows[lo:hi], mine, panes
+
+    def write(path, obj):
+        with open(path, "wb") as f:
+            f.write(json.dumps(obj, ensure_ascii=False, separators=(",", ":"), allow_nan=False).encode("utf-8"))
+
+    os.makedirs(os.path.join(out, "chart"), exist_ok=True)
+    lo = max(0, n - 20_000)
+    day = secs // 86400
+    last = np.nonzero(np.diff(day, append=day[-1] + 1))[0]
+    daily = np.diff(eq[last], prepend=1.0) / np.concatenate(([1.0], eq[last][:-1]))
+    candles, recent, panes = part(lo, n)
+    write(os.path.join(out, "stats.json"), {"symbol": "BTCUSDT", "interval": "1m", "Total Return [%]": round(float(eq[-1] - 1) * 100, 4),
+                                            "bars": n, "daily_returns": [round(float(x), 8) for x in daily], "candles": candles,
+                                            "trades": recent, "panes": panes})
+    chunks = []
+    for cid, hi in enumerate(range(lo, 0, -20_000)):
+        a = max(0, hi - 20_000)
+        candles, mine, panes = part(a, hi)
+        body = json.dumps({"candles": candles, "trades": mine, "panes": panes}, separators=(",", ":"), allow_nan=False).encode("utf-8")
+        with open(os.path.join(out, "chart", f"chunk-{cid}.json"), "wb") as f:
+            f.write(body)
+        chunks.append({"id": cid, "t0": int(secs[a]), "t1": int(secs[hi - 1]), "bars": hi - a, "sha1": hashlib.sha1(body).hexdigest()})
+    write(os.path.join(out, "chart", "manifest.json"), {"hash": "0", "truncated": False, "chunks": chunks})
     print(eq[-1])
 
 
-def workspace(n):
+def workspace(n, full):
     """A workspace with the example strategy on one-minute bars and `n` of them in the candle
-    cache, priced as the exchange sends them (a tick of 0.1, volumes to 3 decimals)."""
+    cache: prices with every digit of a double (`full`), or as the exchange sends them (a tick
+    of 0.1); volumes to 3 decimals."""
     ws = tempfile.mkdtemp(prefix="quelm-bench-ws-")
     rng = np.random.default_rng(1)
-    c = np.round(30000 * np.exp(np.cumsum(rng.normal(0, 0.0008, n))), 1)
+    tick = (lambda x: x) if full else (lambda x: np.round(x, 1))
+    c = tick(30000 * np.exp(np.cumsum(rng.normal(0, 0.0008, n))))
     o = np.concatenate(([30000.0], c[:-1]))
-    hi = np.round(np.maximum(o, c) * (1 + rng.random(n) * 5e-4), 1)
-    lo = np.round(np.minimum(o, c) * (1 - rng.random(n) * 5e-4), 1)
+    hi = tick(np.maximum(o, c) * (1 + rng.random(n) * 5e-4))
+    lo = tick(np.minimum(o, c) * (1 - rng.random(n) * 5e-4))
     t = 1672531200000 + 60_000 * np.arange(n, dtype=np.int64)
     df = pd.DataFrame({"t": t, "open": o, "high": hi, "low": lo, "close": c, "volume": np.round(rng.random(n) * 50, 3)})
     cache = os.path.join(ws, "cache", "klines", "binance")
@@ -107,22 +170,38 @@ def timed_child(args, env=None, cwd=None):
 
 
 def command_figures(n):
-    ws, csv = workspace(n)
+    kinds = {"full": workspace(n, True), "tick": workspace(n, False)}
     # A fetch would go nowhere: every candle must come from the cache, as the floor's do.
-    env = dict(os.environ, QUELM_AGENT_WORKSPACE=ws, QUELM_KLINE_SOURCE="binance", QUELM_KLINE_BASE="http://127.0.0.1:9")
+    envs = {k: dict(os.environ, QUELM_AGENT_WORKSPACE=ws, QUELM_KLINE_SOURCE="binance", QUELM_KLINE_BASE="http://127.0.0.1:9")
+            for k, (ws, _) in kinds.items()}
+    out = tempfile.mkdtemp(prefix="quelm-bench-floor-")
     try:
-        floors, commands, mcpts = [], [], []
+        floors, commands, bare = {k: [] for k in kinds}, {k: [] for k in kinds}, {k: [] for k in kinds}
+        mcpts = []
         for _ in range(RUNS):
-            floors.append(timed_child([sys.executable, os.path.abspath(__file__), "--floor", csv])[0])
-            spent, r = timed_child([sys.executable, "-c", COMMAND], env=env, cwd=ROOT)
-            mc = float(r.stderr.strip().rsplit("MCPT_S ", 1)[1])
-            commands.append(spent - mc)
-            mcpts.append(mc)
-        if "MCPT p-value" not in r.stdout:
-            raise SystemExit("the backtest ran no permutation test:\n" + r.stdout)
+            for k, (ws, csv) in kinds.items():
+                floors[k].append(timed_child([sys.executable, os.path.abspath(__file__), "--floor", csv, out])[0])
+                bare[k].append(timed_child([sys.executable, os.path.abspath(__file__), "--bare", csv])[0])
+                spent, r = timed_child([sys.executable, "-c", COMMAND], env=envs[k], cwd=ROOT)
+                mc = float(r.stderr.strip().rsplit("MCPT_S ", 1)[1])
+                commands[k].append(spent - mc)
+                if k == "full":
+                    mcpts.append(mc)
+                if "MCPT p-value" not in r.stdout:
+                    raise SystemExit("the backtest ran no permutation test:\n" + r.stdout)
 
+        for k, what in (("full", "full-precision prices"), ("tick", "prices on a 0.1 tick")):
+            floor, command, b = (statistics.median(x[k]) for x in (floors, commands, bare))
+            print(f"backtest command, MA crossover, {n:,} one-minute bars, {what}, permutation test apart: {command:.2f} s; "
+                  f"floor (a fresh interpreter reads the same CSV, runs the bare numpy pass and writes the same files "
+                  f"with json.dumps) {floor:.2f} s; {command / floor:.2f}x" + (f" (aim <= {AIM_COMMAND:g}x)" if k == "full" else ""))
+            print(f"    against reading the CSV and the bare pass alone ({b:.2f} s): {command / b:.2f}x")
+        full_ratio = statistics.median(commands["full"]) / statistics.median(floors["full"])
+        print(f"FIGURE backtest-command {full_ratio:.2f} <= {AIM_COMMAND:g}")
+
+        ws = kinds["full"][0]
         sys.path.insert(0, ROOT)
-        os.environ.update(env)
+        os.environ.update(envs["full"])
         from lib import backtest as bt
         from lib import mcpt
         from lib import strategy as libstrat
@@ -134,19 +213,17 @@ def command_figures(n):
             bt.figures(L["bars"], libstrat.signal_of(L["mod"], L["bars"]), L["fee"])
             singles.append(time.perf_counter() - t0)
         cores = os.cpu_count() or 1
-        floor, command, mc, single = (statistics.median(x) for x in (floors, commands, mcpts, singles))
+        mc, single = statistics.median(mcpts), statistics.median(singles)
         share = mcpt.PERMUTATIONS * single / cores
-        print(f"backtest command, MA crossover, {n:,} one-minute bars, permutation test apart: {command:.2f} s; "
-              f"floor (a fresh interpreter reads the same CSV and runs the bare numpy pass) {floor:.2f} s; "
-              f"{command / floor:.2f}x (aim <= {AIM_COMMAND:g}x)")
-        print(f"FIGURE backtest-command {command / floor:.2f} <= {AIM_COMMAND:g}")
         print(f"permutation test in that command, {mcpt.PERMUTATIONS} shuffles on {cores} cores: {mc:.2f} s; "
               f"{mcpt.PERMUTATIONS} single backtests ({single * 1000:.0f} ms each) / {cores} cores {share:.2f} s; "
               f"{mc / share:.2f}x (aim <= {AIM_MCPT:g}x)")
         print(f"FIGURE backtest-mcpt {mc / share:.2f} <= {AIM_MCPT:g}")
         return L["bars"]
     finally:
-        shutil.rmtree(ws, ignore_errors=True)
+        for ws, _ in kinds.values():
+            shutil.rmtree(ws, ignore_errors=True)
+        shutil.rmtree(out, ignore_errors=True)
 
 
 def ma_module(fast, slow):
@@ -238,7 +315,9 @@ def main():
 
 
 if __name__ == "__main__":
-    if len(sys.argv) == 3 and sys.argv[1] == "--floor":
-        floor_main(sys.argv[2])
+    if len(sys.argv) == 4 and sys.argv[1] == "--floor":
+        floor_main(sys.argv[2], sys.argv[3])
+    elif len(sys.argv) == 3 and sys.argv[1] == "--bare":
+        bare_main(sys.argv[2])
     else:
         main()

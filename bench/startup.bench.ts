@@ -6,9 +6,9 @@
 // the same command line and a fresh profile, opens the app's page through the protocol alone
 // and waits for its first paint. The two are run in turn; each figure is the median of the
 // pairwise ratios (aim: at most 1.3x in both modes). Then first starts on a computer (a fresh
-// cache folder too), warm starts that share one set of data folders, starts with a desktop
-// keyring that never answers beside starts with one that answers at once, and the idle memory
-// of the whole process tree 10 s after start (PSS, headless) beside bare playwright-core showing
+// cache folder too; aim: at most 1.3x), warm starts that share one set of data folders, starts
+// with a desktop keyring that never answers beside starts with one that answers at once, and the
+// idle memory of the whole process tree 10 s after start (PSS, headless) beside bare playwright-core showing
 // the same page.
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -376,7 +376,8 @@ async function main(): Promise<void> {
       firstRatios.push(r.total / raw);
       console.log(`first start ${i + 1}: spawn → ready-to-show ${r.total} ms; raw launch ${raw} ms`);
     }
-    console.log(`median of ${RUNS} first starts on a computer: ${median(firsts)} ms, ${median(firstRatios).toFixed(2)}x the raw launch (median of pairs)`);
+    console.log(`median of ${RUNS} first starts on a computer: ${median(firsts)} ms, ${median(firstRatios).toFixed(2)}x the raw launch (median of pairs; aim at most 1.3x)`);
+    figure('startup-first', median(firstRatios), '<=', 1.3);
 
     // Warm starts: the same data folders every time, after one start that ran long enough to
     // keep what the app stores for its next start.

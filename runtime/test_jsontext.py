@@ -47,6 +47,35 @@ class NumberText(unittest.TestCase):
                 self.assertEqual(len(got), len(want))
                 self.assertEqual(bad[:5], [])
 
+    def test_full_precision_read_as_json_dumps_writes_them(self):
+        rng = np.random.default_rng(8)
+        n = 20000
+        p10 = 10.0 ** np.arange(-4, 16)
+        cases = {
+            "prices": 30000 * np.exp(np.cumsum(rng.normal(0, 0.0008, n))),
+            "every magnitude": rng.random(n) * 10.0 ** rng.integers(-4, 15, n) * rng.choice([-1.0, 1.0], n),
+            # Doubles whose 17th digit is an exact half: two decimals read back as the same
+            # double, and the nearer one wins.
+            "halves": 1 + rng.integers(0, 2**20, n) * 2.0 ** -rng.integers(10, 52, n),
+            "next to powers of ten": np.concatenate([np.nextafter(p10, 0), p10, np.nextafter(p10, np.inf)]),
+            "powers of two": 2.0 ** np.arange(-13, 49),
+            "one past a short decimal": np.nextafter(np.round(rng.random(n) * 1e5, 2), np.inf),
+            "small with many digits": rng.random(n) * 9e-4 + 1e-4,
+        }
+        for name, v in cases.items():
+            with self.subTest(name):
+                want = ["[" + json.dumps(float(x)) + "]" for x in v]
+                got = texts(jt.Column.floats(v))
+                self.assertEqual([(g, w) for g, w in zip(got, want) if g != w][:5], [])
+                self.assertEqual(len(got), len(want))
+                # The digits the bulk path found are repr's, where it was sure of them.
+                a = np.abs(v[(np.abs(v) >= 1e-4) & (np.abs(v) < 1e15)])
+                sure, d, f = jt.shortest(a)
+                if name in ("prices", "every magnitude", "small with many digits"):
+                    self.assertGreater(sure.mean(), 0.99)
+                for x, dd, ff in zip(a[sure].tolist(), d[sure].tolist(), f[sure].tolist()):
+                    self.assertEqual(float(f"{dd}e-{ff}"), x)
+
     def test_rounding_as_python_rounds(self):
         rng = np.random.default_rng(6)
         ties = (np.arange(4000) + 0.5) / 10.0 ** rng.integers(1, 9, 4000) + rng.integers(-50, 50, 4000)

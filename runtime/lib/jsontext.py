@@ -3,9 +3,12 @@
 gives for them (a float in its shortest form that reads back as the same double, as `repr`).
 
 A float is written from its decimal digits: one with at most 15 significant digits and few
-enough decimals (`decimals` finds them) is spelt from tables of digit groups; any other goes
-through numpy's own shortest form (`astype("S")`, the same digits as `repr`). Every piece of
-text is a 32-bit word of four bytes, its unused bytes NUL: a row is a run of words, and the
+enough decimals (`decimals` finds them) is spelt from tables of digit groups; so is one that
+needs more (a price at full precision), once `shortest` has found its digits with exact
+arithmetic on pairs of doubles; only what neither decides (a value outside [1e-4, 1e15), a
+power of two, a decimal on the edge of the double's interval) goes through numpy's own
+shortest form (`astype("S")`, the same digits as `repr`, and many times slower). Every piece
+of text is a 32-bit word of four bytes, its unused bytes NUL: a row is a run of words, and the
 text of all rows is their bytes with the NULs left out."""
 
 from __future__ import annotations
@@ -52,6 +55,10 @@ def _digit_tables():
 # Four digits a word: all of them, leading zeros left out, trailing zeros left out; a point
 # and three digits, all of them or trailing zeros left out.
 _ALL, _LEAD, _TRAIL, _DOT_ALL, _DOT_TRAIL = _digit_tables()
+# Dekker's splitter: a double times it, less the double, leaves its upper 26 bits.
+_SPLITTER = 134217729.0  # 2**27 + 1
+# A decision closer to its boundary than this share of the interval is left to numpy.
+_MARGIN = 1e-9
 _FALLBACK_WORDS = 6  # the longest repr of a double, "-1.2345678901234567e-308", is 24 bytes
 _MINUS, _CLOSE = _word_table(["-", "],"])
 
@@ -125,6 +132,122 @@ def decimals(v: np.ndarray, dp: int = 3):
     return ok, ip, k - ip * p
 
 
+def _nearest(a: np.ndarray, f: np.ndarray):
+    """The integer D nearest `a * 10**f` (0 <= f <= 22, so the power is an exact double), the
+    residual `a * 10**f - D` and where D is sure (not an exact half). The product is taken
+    exactly as a pair of doubles (Dekker's two-product), so D is the true nearest integer."""
+    p10 = _P10F[f]
+    c = _SPLITTER * p10
+    ph = c - (c - p10)
+    pl = p10 - ph
+    c = _SPLITTER * a
+    ah = c - (c - a)
+    al = a - ah
+    p = a * p10
+    err = ((ah * ph - p) + ah * pl + al * ph) + al * pl  # a * 10**f == p + err exactly
+    q = np.floor(p)
+    r = p - q
+    th = r + err  # r + err == th + tl exactly (two-sum)
+    bv = th - r
+    tl = (r - (th - bv)) + (err - bv)
+    k = np.rint(th)
+    s = th - k
+    # On an exact half of th the part below decides, and with none the decimal is a tie.
+    up = (s == 0.5) & (tl > 0)
+    down = (s == -0.5) & (tl < 0)
+    sure = ~((np.abs(s) == 0.5) & (tl == 0))
+    k += up
+    k -= down
+    s = s - up + down
+    return q.astype(np.int64) + k.astype(np.int64), s + tl, sure
+
+
+def shortest(v: np.ndarray):
+    """The digits of `repr(abs(x))` for finite floats with 1e-4 <= abs(x) < 1e15, where they can
+    be told for sure: (sure, D, F), the shortest decimal `D * 10**-F` that reads back as the
+    float (the nearest one where several are as short). Where `sure` is False the caller asks
+    numpy.
+
+    Every float is first spelt with 17 significant digits, which always read back: `D` nearest
+    to `a * 10**F` exactly, and the residual beside it. A decimal reads back exactly when it lies
+    within half a unit in the last place of the float (`H`, in units of the last digit), so
+    dropping the last j digits keeps a form that reads back while the nearest multiple of 10**j
+    stays within H of `a * 10**F`: integer arithmetic on D and the residual, digit by digit."""
+    a = np.abs(np.asarray(v, dtype=float))
+    m, e = np.frexp(a)
+    f = 16 - np.floor(np.log10(a)).astype(np.int64)
+    D, res, sure = _nearest(a, f)
+    # log10 can be one too high just below a power of ten: 16 digits are then one short.
+    low = D < _P10I[16]
+    if low.any():
+        i = np.nonzero(low)[0]
+        f[i] += 1
+        D[i], res[i], sure[i] = _nearest(a[i], f[i])
+    half = np.ldexp(1.0, e - 54) * _P10F[f]  # half a unit in the last place, exact
+    r = np.abs(res)
+    # A power of two has a narrower interval below it; a residual on the interval's edge reads
+    # back by the mantissa's evenness. Both are numpy's.
+    sure &= (m != 0.5) & (r < half) & (np.abs(r - half) > half * _MARGIN)
+    out_d, out_f = D.copy(), f.copy()
+    at = np.nonzero(sure)[0]
+    d, rs, hf, fs = D[at], res[at], half[at], f[at]
+    j = 1
+    while len(at):
+        pw = _P10I[j]
+        q = d // pw
+        rem = d - q * pw
+        up = (rem > pw // 2) | ((rem == pw // 2) & (rs > 0))
+        w = np.abs((rem - up * pw).astype(float) + rs)
+        # An exact half between two shorter decimals matters only where both read back.
+        tie = (rem == pw // 2) & (rs == 0) & (w < hf * (1 + _MARGIN))
+        edge = tie | (np.abs(w - hf) <= hf * _MARGIN)
+        room = fs >= j  # never fewer than no decimals: the text keeps its ".0"
+        sure[at[edge & room]] = False
+        keep = room & ~edge & (w < hf)
+        at = at[keep]
+        out_d[at] = (q + up)[keep]
+        out_f[at] = fs[keep] - j
+        d, rs, hf, fs = d[keep], rs[keep], hf[keep], fs[keep]
+        j += 1
+    return sure, out_d, out_f
+
+
+def _frac_words_of(fp: np.ndarray, f: np.ndarray) -> list:
+    """Fractions of `f` digits each (`fp` < 10**f, leading zeros kept, the last digit not 0;
+    0 digits for ".0") as words, the point first: each row has its own `f`."""
+    if not len(f):
+        return []
+    top = int(f.max())
+    short = f <= 15
+    if top <= 15:
+        tier = next(t for t in _TIERS + (15,) if t >= top)
+        return _frac_words(fp * _P10I[tier - f], tier)
+    # Past 15 decimals the fraction is two integers: its first 15 digits (every one of them
+    # kept) and the rest, at most 6 digits, as `_frac_words` would go on.
+    tier = 19 if top <= 19 else 23
+    out = [np.zeros(len(f), dtype="<u4") for _ in range(1 + (tier - 3) // 4)]
+    i = np.nonzero(short)[0]
+    if len(i):
+        for o, w in zip(out, _frac_words(fp[i] * _P10I[15 - f[i]], 15)):
+            o[i] = w
+    i = np.nonzero(~short)[0]
+    p = _P10I[f[i] - 15]
+    hi = fp[i] // p
+    lo = (fp[i] - hi * p) * _P10I[tier - f[i]]
+    head = hi // _P10I[12]
+    words = [_DOT_ALL[head]] + [_ALL[g] for g in _split(hi - head * _P10I[12], 3)[::-1]]
+    if tier == 19:
+        words.append(_TRAIL[lo])
+    else:
+        g1 = lo // 10000
+        g2 = lo - g1 * 10000
+        end = g2 == 0
+        words += [np.where(end, _TRAIL[g1], _ALL[g1]), np.where(end, 0, _TRAIL[g2]).astype("<u4")]
+    for o, w in zip(out, words):
+        o[i] = w
+    return out
+
+
 def rounded(v: np.ndarray, dp: int = 6):
     """`round(x, dp)` of each finite float, as Python rounds it (to the decimal nearest the
     float's exact value, halves to even), and those decimals as `decimals` gives them."""
@@ -178,17 +301,43 @@ class Column:
         if tier > dp:
             fp = fp * _P10I[tier - dp]
         neg = np.signbit(v)
-        words = ([np.where(neg, _MINUS, 0).astype("<u4")] if neg.any() else []) + _int_words(ip) + _frac_words(fp, tier)
-        slow = np.nonzero(~ok)[0]
-        if len(slow):
-            for w in words:
-                w[slow] = 0
-            text = np.frombuffer(v[slow].astype(f"S{4 * _FALLBACK_WORDS}").tobytes(), dtype="<u4")
-            text = text.reshape(len(slow), _FALLBACK_WORDS)
-            for j in range(_FALLBACK_WORDS):
+        sign = lambda m: [np.where(m, _MINUS, 0).astype("<u4")] if m.any() else []  # noqa: E731
+        if ok.all():
+            return cls(sign(neg) + _int_words(ip) + _frac_words(fp, tier), n)
+        # Each kind of row gets words of its own, NUL elsewhere: a row's text is its words'.
+        words: list = []
+
+        def put(at, parts):
+            if len(at) == n:  # every row (the positions are in order): the words as they are
+                words.extend(parts)
+                return
+            for p in parts:
                 w = np.zeros(n, dtype="<u4")
-                w[slow] = text[:, j]
+                w[at] = p
                 words.append(w)
+
+        at = np.nonzero(ok)[0]
+        if len(at):
+            put(at, sign(neg[at]) + _int_words(ip[at]) + _frac_words(fp[at], tier))
+        slow = np.nonzero(~ok)[0]
+        a = np.abs(v[slow])
+        fit = np.nonzero((a >= 1e-4) & (a < _DIGITS_MAX))[0]
+        if len(fit):
+            sure, d, f = shortest(a[fit])
+            got = fit[sure]
+            if len(got):
+                at = slow[got]
+                d, f = d[sure], f[sure]
+                # Past 18 decimals the whole part is 0 (D has at most 18 digits).
+                p10 = _P10I[np.minimum(f, 18)]
+                whole = d // p10
+                put(at, sign(neg[at]) + _int_words(whole) + _frac_words_of(d - whole * p10, f))
+                keep = np.ones(len(slow), dtype=bool)
+                keep[got] = False
+                slow = slow[keep]
+        if len(slow):
+            text = np.frombuffer(v[slow].astype(f"S{4 * _FALLBACK_WORDS}").tobytes(), dtype="<u4")
+            put(slow, text.reshape(len(slow), _FALLBACK_WORDS).T)
         return cls(words, n)
 
     def take(self, sel: np.ndarray) -> "Column":

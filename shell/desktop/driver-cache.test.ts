@@ -3,7 +3,7 @@ import Module, { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cacheName, loadWithCodeCache } from './driver-cache';
+import { cacheName, loadWithCodeCache, writeShippedCache } from './driver-cache';
 
 const req = createRequire(import.meta.url);
 const compileBefore = (Module.prototype as unknown as { _compile: unknown })._compile;
@@ -38,9 +38,9 @@ function writeDriver(word: string, version = '1.0.0'): string {
 }
 
 /** Loads the stand-in as the driver is loaded: a fresh module cache each time, like a new process. */
-async function load(entry: string, cacheDir: string | null) {
+async function load(entry: string, cacheDir: string | null, shippedDir: string | null = null) {
   for (const k of Object.keys(req.cache)) if (k.startsWith(dir)) delete req.cache[k];
-  return loadWithCodeCache(cacheDir, async () => req(entry) as { say(): string; later(): Promise<string>; file: string });
+  return loadWithCodeCache(cacheDir, async () => req(entry) as { say(): string; later(): Promise<string>; file: string }, shippedDir);
 }
 
 const names = (files: string[]) => files.map((f) => path.basename(f)).sort();
@@ -134,6 +134,54 @@ describe('the driver code cache', () => {
     expect(() => r.store()).not.toThrow();
     const again = await load(entry, cache);
     expect(again.fromCache).toEqual([]);
+  });
+
+  describe('the build\'s cache, for the first start on a computer', () => {
+    const ship = async (entry: string) => {
+      for (const k of Object.keys(req.cache)) if (k.startsWith(dir)) delete req.cache[k];
+      return writeShippedCache(path.join(dir, 'dist', 'driver-cache'), () => req(entry));
+    };
+
+    it('runs the big files from it while the computer has no cache of its own, then writes its own', async () => {
+      const entry = writeDriver('ab');
+      const shipped = path.join(dir, 'dist', 'driver-cache');
+      expect(names(await ship(entry))).toEqual(fs.readdirSync(shipped).sort());
+      // A copy of the install: other inodes and times, the same text.
+      const copy = path.join(dir, 'copy');
+      fs.cpSync(path.join(dir, 'node_modules'), path.join(copy, 'node_modules'), { recursive: true });
+      const later = new Date(Date.now() + 60_000);
+      for (const f of ['coreBundle.js', 'utilsBundle.js']) fs.utimesSync(path.join(copy, 'node_modules', 'playwright-core', 'lib', f), later, later);
+      const copied = path.join(copy, 'node_modules', 'playwright-core', 'lib', 'coreBundle.js');
+      const first = await load(copied, cache, shipped);
+      expect(first.value.say()).toBe('abab');
+      expect(names(first.fromCache)).toEqual(['coreBundle.js', 'utilsBundle.js']);
+      expect(names(first.shipped)).toEqual(['coreBundle.js', 'utilsBundle.js']);
+      expect(first.compiled).toEqual([]);
+      first.store();
+      expect(fs.readdirSync(cache).sort()).toEqual([nameNow(copied), nameNow(path.join(path.dirname(copied), 'utilsBundle.js'))].sort());
+      // From then on the computer's own.
+      const second = await load(copied, cache, shipped);
+      expect(names(second.fromCache)).toEqual(['coreBundle.js', 'utilsBundle.js']);
+      expect(second.shipped).toEqual([]);
+    });
+
+    it('is never taken for another text of a file, even one of the same length', async () => {
+      const entry = writeDriver('ab');
+      const shipped = path.join(dir, 'dist', 'driver-cache');
+      await ship(entry);
+      const utils = path.join(lib, 'utilsBundle.js');
+      fs.writeFileSync(utils, fs.readFileSync(utils, 'utf8').replace('"ab"', '"xy"'));
+      const r = await load(entry, cache, shipped);
+      expect(r.value.say()).toBe('xyxy');
+      expect(names(r.compiled)).toEqual(['utilsBundle.js']);
+      expect(names(r.shipped)).toEqual(['coreBundle.js']);
+      // A build of the new text replaces the old one's cache.
+      const before = fs.readdirSync(shipped).filter((f) => f.startsWith('utilsBundle-'));
+      await ship(entry);
+      const after = fs.readdirSync(shipped).filter((f) => f.startsWith('utilsBundle-'));
+      expect(after).toHaveLength(1);
+      expect(after).not.toEqual(before);
+    });
   });
 
   it('does not bring back a data folder removed before the store', async () => {

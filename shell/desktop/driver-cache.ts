@@ -5,6 +5,13 @@
 // version, the driver package's version and the file's size and times, read from the file
 // system rather than by hashing megabytes of text at every start. An updated driver or Node
 // starts a new one; a cache V8 refuses is only slower, never wrong.
+//
+// The very first start on a computer has no cache of its own yet: the build ships one made by
+// the Node that built it (`writeShippedCache`), named by the file's whole text rather than its
+// place on the disk (an installed copy has other times and inodes than the build's), so it is
+// only taken for the very text it was made from. V8 itself checks no more than the text's
+// length, so the name must. The computer's own cache is written after such a start as after
+// any other.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -14,6 +21,8 @@ import { writeFileAtomic } from '../base/atomic-file';
 
 /** The driver's files worth a cache: its two big bundles. */
 export const CACHED_FILE = /[\\/]playwright-core[\\/]lib[\\/](?:coreBundle|utilsBundle)\.js$/;
+/** The folder beside the main bundle that holds the build's caches. */
+export const SHIPPED_CACHE_DIR = 'driver-cache';
 /** Larger stored files are not read: no cache of ours comes near it. */
 const MAX_CACHE_BYTES = 64 << 20;
 
@@ -29,6 +38,13 @@ export interface FileStamp {
 export function cacheName(filename: string, stamp: FileStamp, version: string): string {
   const key = [process.version, process.arch, filename, version, stamp.size, stamp.mtimeNs, stamp.ctimeNs, stamp.ino].join('\0');
   const h = createHash('sha256').update(key).digest('hex').slice(0, 32);
+  return `${path.basename(filename, '.js')}-${h}.bin`;
+}
+
+/** File name of the cache the build ships for `filename` with this text, in the driver package `version`, for this Node build. */
+export function shippedName(filename: string, content: string, version: string): string {
+  const text = createHash('sha256').update(content).digest('hex');
+  const h = createHash('sha256').update([process.version, process.arch, version, text].join('\0')).digest('hex').slice(0, 32);
   return `${path.basename(filename, '.js')}-${h}.bin`;
 }
 
@@ -54,23 +70,43 @@ function readCache(file: string): Buffer | undefined {
 
 export interface CachedLoad<T> {
   value: T;
-  /** Files compiled from a stored cache, and files compiled afresh (whose cache `store` writes). */
+  /** Files compiled from a stored cache (the computer's own or the build's), and files compiled afresh. */
   fromCache: string[];
   compiled: string[];
-  /** Writes the caches that were missing or refused; never throws. */
+  /** Files of `fromCache` compiled from the build's cache: the computer has none of its own yet. */
+  shipped: string[];
+  /** Writes the computer's caches that were missing or refused; never throws. */
   store(): void;
 }
 
 type CompileFn = (this: Module, content: string, filename: string) => unknown;
 const proto = Module.prototype as unknown as { _compile: CompileFn };
 
+/** Compiles one of the driver's files as Node would, from `cachedData` when V8 takes it. */
+function compiledScript(content: string, filename: string, cachedData: Buffer | undefined): vm.Script {
+  return new vm.Script(Module.wrap(content), {
+    filename,
+    cachedData,
+    // The driver's own dynamic imports resolve as they would without the cache (Node notes
+    // the option as experimental when one runs; the driver imports nothing this app uses).
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+}
+
+function runScript(m: Module, script: vm.Script, filename: string): unknown {
+  const fn = script.runInThisContext({ displayErrors: true }) as (...a: unknown[]) => unknown;
+  return fn.call(m.exports, m.exports, createRequire(filename), m, filename, path.dirname(filename));
+}
+
 /**
- * Runs `load` (the driver's import) with its big files compiled through the cache in `dir`.
- * Other modules, and every file when `dir` is null, load as Node loads them.
+ * Runs `load` (the driver's import) with its big files compiled through the cache in `dir`,
+ * or where it has none for a file, through the build's in `shippedDir`. Other modules, and
+ * every file when `dir` is null, load as Node loads them.
  */
-export async function loadWithCodeCache<T>(dir: string | null, load: () => Promise<T>): Promise<CachedLoad<T>> {
+export async function loadWithCodeCache<T>(dir: string | null, load: () => Promise<T>, shippedDir: string | null = null): Promise<CachedLoad<T>> {
   const fromCache: string[] = [];
   const compiled: string[] = [];
+  const shipped: string[] = [];
   const pending: Array<{ file: string; base: string; script: vm.Script }> = [];
   const original = proto._compile;
   const compile: CompileFn = function (content, filename) {
@@ -81,23 +117,21 @@ export async function loadWithCodeCache<T>(dir: string | null, load: () => Promi
     } catch {
       return original.call(this, content, filename);
     }
-    const name = cacheName(filename, stamp, packageVersion(filename));
-    const file = path.join(dir, name);
-    const cachedData = readCache(file);
-    const script = new vm.Script(Module.wrap(content), {
-      filename,
-      cachedData,
-      // The driver's own dynamic imports resolve as they would without the cache (Node notes
-      // the option as experimental when one runs; the driver imports nothing this app uses).
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
-    if (cachedData && !script.cachedDataRejected) fromCache.push(filename);
-    else {
-      compiled.push(filename);
-      pending.push({ file, base: path.basename(filename, '.js'), script });
+    const version = packageVersion(filename);
+    const file = path.join(dir, cacheName(filename, stamp, version));
+    let cachedData = readCache(file);
+    let fromBuild = false;
+    if (!cachedData && shippedDir !== null) {
+      cachedData = readCache(path.join(shippedDir, shippedName(filename, content, version)));
+      fromBuild = cachedData !== undefined;
     }
-    const fn = script.runInThisContext({ displayErrors: true }) as (...a: unknown[]) => unknown;
-    return fn.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
+    const script = compiledScript(content, filename, cachedData);
+    const taken = !!cachedData && !script.cachedDataRejected;
+    if (taken) fromCache.push(filename);
+    else compiled.push(filename);
+    if (taken && fromBuild) shipped.push(filename);
+    if (!taken || fromBuild) pending.push({ file, base: path.basename(filename, '.js'), script });
+    return runScript(this, script, filename);
   };
   proto._compile = compile;
   let value: T;
@@ -110,6 +144,7 @@ export async function loadWithCodeCache<T>(dir: string | null, load: () => Promi
     value,
     fromCache,
     compiled,
+    shipped,
     store() {
       for (const p of pending.splice(0)) {
         try {
@@ -130,4 +165,35 @@ export async function loadWithCodeCache<T>(dir: string | null, load: () => Promi
       }
     },
   };
+}
+
+/**
+ * Runs `load` (the driver's import) with its big files compiled afresh, then writes each one's
+ * cache into `outDir` under its shipped name (other caches of the same file there go): the
+ * build's caches for the first start on a computer. Answers the files written.
+ */
+export async function writeShippedCache(outDir: string, load: () => unknown): Promise<string[]> {
+  const made: Array<{ file: string; base: string; script: vm.Script }> = [];
+  const original = proto._compile;
+  const compile: CompileFn = function (content, filename) {
+    if (!CACHED_FILE.test(filename)) return original.call(this, content, filename);
+    const script = compiledScript(content, filename, undefined);
+    made.push({ file: path.join(outDir, shippedName(filename, content, packageVersion(filename))), base: path.basename(filename, '.js'), script });
+    return runScript(this, script, filename);
+  };
+  proto._compile = compile;
+  try {
+    await load();
+  } finally {
+    if (proto._compile === compile) proto._compile = original;
+  }
+  fs.mkdirSync(outDir, { recursive: true });
+  for (const m of made) {
+    // Part of the install, read by whoever runs it: not the computer's private cache.
+    fs.writeFileSync(m.file, m.script.createCachedData());
+    for (const f of fs.readdirSync(outDir)) {
+      if (f !== path.basename(m.file) && f.startsWith(`${m.base}-`) && f.endsWith('.bin')) fs.rmSync(path.join(outDir, f), { force: true });
+    }
+  }
+  return made.map((m) => m.file);
 }

@@ -147,7 +147,7 @@ const requireHere = createRequire(import.meta.url);
  * The browser driver, loaded on first use (a process that never opens a window, such as a
  * second instance, skips it) and once per process.
  */
-function loadDriver(codeCacheDir: string | null): Promise<typeof import('playwright-core')> {
+function loadDriver(codeCacheDir: string | null, shippedDir: string | null): Promise<typeof import('playwright-core')> {
   if (!driver) {
     driver = loadWithCodeCache(codeCacheDir, async () => {
       // After the caller's own synchronous work, as an import would be.
@@ -155,8 +155,9 @@ function loadDriver(codeCacheDir: string | null): Promise<typeof import('playwri
       // Required, not imported: an import of this CommonJS package first scans its megabytes
       // of source for export names, which costs about as much as compiling them.
       return requireHere('playwright-core') as typeof import('playwright-core');
-    }).then((l) => {
-      if (l.compiled.length) setTimeout(() => l.store(), CODE_CACHE_STORE_MS).unref();
+    }, shippedDir).then((l) => {
+      // The computer's own cache, also after a start from the build's: it holds what start-up ran.
+      if (l.compiled.length || l.shipped.length) setTimeout(() => l.store(), CODE_CACHE_STORE_MS).unref();
       return l.value;
     });
     // A failed load is tried again by the next launch.
@@ -426,7 +427,7 @@ export class ChromiumHost {
     this.strays.clear();
   }
 
-  static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[]; codeCacheDir?: string }): Promise<ChromiumHost> {
+  static async launch(o: { executablePath: string; headless: boolean; profileDir: string; args: string[]; codeCacheDir?: string; shippedCacheDir?: string }): Promise<ChromiumHost> {
     fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
     // The cache's own folder is made when it is written, inside this one.
     if (o.codeCacheDir) {
@@ -442,7 +443,7 @@ export class ChromiumHost {
     const early = spawnEarly(o.executablePath, driverArgs({ headless: o.headless, sandbox, args: o.args, profileDir: o.profileDir, ignoreDefaultArgs: IGNORED_DEFAULTS }), env);
     let context: BrowserContext;
     try {
-      const { chromium } = await loadDriver(o.codeCacheDir ?? null);
+      const { chromium } = await loadDriver(o.codeCacheDir ?? null, o.shippedCacheDir ?? null);
       context = await chromium.launchPersistentContext(o.profileDir, {
         executablePath: o.executablePath,
         headless: o.headless,

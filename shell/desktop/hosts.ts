@@ -1,6 +1,8 @@
 // The running browsers, started on first use: one for windows, and on a headed desktop one
 // headless browser for windows that are never shown.
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SHIPPED_CACHE_DIR } from './driver-cache';
 import { ChromiumHost, displayMissing, findBrowser, launchArgs, wantHeadless } from './host';
 import { config } from './runtime';
 import { WebContents } from './web-contents';
@@ -10,6 +12,8 @@ export const hostSettings = {
   profileRoot: (): string => path.join(process.cwd(), '.quelm-browser'),
   /** Folder of the browser driver's code cache (a per-user cache folder, shared by every profile). */
   codeCacheDir: (): string => path.join(process.cwd(), '.quelm-browser', 'Driver Cache'),
+  /** Folder of the driver's code cache the build ships beside the main bundle (none in a run from source). */
+  shippedCacheDir: (): string => path.join(path.dirname(fileURLToPath(import.meta.url)), SHIPPED_CACHE_DIR),
   extraArgs: (): string[] => [],
   gpuOff: (): boolean => false,
   /** Told when a browser ended without being asked to. */
@@ -81,6 +85,7 @@ function launchHost(key: string, exe: string, headless: boolean): Promise<Chromi
     headless,
     profileDir: path.join(hostSettings.profileRoot(), key === 'main' ? 'Default' : 'Offscreen'),
     codeCacheDir: hostSettings.codeCacheDir(),
+    shippedCacheDir: hostSettings.shippedCacheDir(),
     args: [
       ...launchArgs({ root: process.getuid?.() === 0, gpuOff: hostSettings.gpuOff(), extra: hostSettings.extraArgs() }),
       // A headed browser's first window is an app window (no tabs, no address bar), opened

@@ -38,7 +38,10 @@ describe('the optimisation cleaner', () => {
     expect(out.sel!.slice(0, 2)).toEqual(['s1', 'n0']);
     expect(out.alloc).toBe('risk-parity');
     expect(out.params.risk_parity).toEqual({ a: 1, b: true, d: 'ok' });
-    expect(Object.keys(out.params)).toHaveLength(64);
+    // The first 64 groups are taken, then the two that do not qualify are skipped.
+    expect(Object.keys(out.params)).toHaveLength(62);
+    expect(out.params.g60).toBeDefined();
+    expect(out.params.g61).toBeUndefined();
     expect(Object.keys(out.params.g0)).toHaveLength(32);
     expect(out.params['bad key']).toBeUndefined();
   });

@@ -34,21 +34,16 @@ export function mgOptCloudClean(v: unknown): MgOptCloud | null {
     : null;
   const params: Record<string, Record<string, number | boolean | string>> = {};
   if (isRec(v.params)) {
-    let n = 0;
-    for (const [k, p] of Object.entries(v.params)) {
-      if (n >= 64) break;
+    // The first 64 groups and the first 32 values of each, then the ones that do not qualify
+    // are skipped: the page cleans the same way, so both sides keep the same record.
+    for (const [k, p] of Object.entries(v.params).slice(0, 64)) {
       if (!ID.test(k) || !isRec(p)) continue;
       const one: Record<string, number | boolean | string> = {};
-      let m = 0;
-      for (const [pk, pv] of Object.entries(p)) {
-        if (m >= 32) break;
+      for (const [pk, pv] of Object.entries(p).slice(0, 32)) {
         const ok = (typeof pv === 'number' && Number.isFinite(pv)) || typeof pv === 'boolean' || (typeof pv === 'string' && pv.length <= 200);
-        if (!ok) continue;
-        setOwn(one, pk, pv as number | boolean | string);
-        m++;
+        if (ok) setOwn(one, pk, pv as number | boolean | string);
       }
       setOwn(params, k, one);
-      n++;
     }
   }
   return { sel, alloc: typeof v.alloc === 'string' && ID.test(v.alloc) ? v.alloc : null, params };

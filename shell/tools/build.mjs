@@ -1,11 +1,15 @@
 // Builds the main process into dist/shell/ and the page into dist/shell/renderer/.
 import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StringsError, TABLE_FILE, generateStrings } from './gen-strings.mjs';
 import { WORD_LIST_FILE, wordListText } from './word-list.mjs';
 import { PAGE_SCRIPTS, PAGE_SCRIPT_OPTIONS } from '../desktop/page-script-build.mjs';
+
+/** The folder beside the main bundle with the driver's shipped code cache (driver-cache.ts's SHIPPED_CACHE_DIR). */
+const SHIPPED_CACHE_DIR = 'driver-cache';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = join(root, 'dist', 'shell');
@@ -27,6 +31,26 @@ if (mainEntries.length) {
     packages: 'external',
     logLevel: 'warning',
   });
+}
+
+// The browser driver's code cache for the first start on a computer, made by this Node (the one
+// the app runs on): a build without it starts as fast, except the very first time.
+if (mainEntries.length) {
+  const step = join(root, 'dist', 'ship-driver-cache.mjs');
+  await build({
+    absWorkingDir: root,
+    entryPoints: ['shell/desktop/ship-driver-cache.ts'],
+    outfile: step,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const r = spawnSync(process.execPath, [step, join(out, SHIPPED_CACHE_DIR)], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) console.error(`build: no driver cache shipped (${(r.stderr || r.error?.message || '').trim().split('\n')[0]})`);
+  rmSync(step, { force: true });
 }
 
 // The bridge scripts: run in the window's isolated world, so plain browser scripts.

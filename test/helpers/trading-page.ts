@@ -20,6 +20,8 @@ export interface TpSetup {
   clock?: number;
   /** The device pixel ratio. */
   scale?: number;
+  /** Page-local storage values put in before the page loads. */
+  storage?: Record<string, string>;
   /** This computer's equity answer (`tradeEquity`) and event list (`tradeEvents`); the test may replace them through `__tp`. */
   equity?: unknown;
   events?: unknown[];
@@ -32,8 +34,8 @@ export interface TradingPageEnv {
 }
 
 /** With `expose`, the page bundle also puts the view state and hooks on `window.__trading` (test/helpers/trading-entry.ts). */
-export async function tradingPageEnv(o: { expose?: boolean } = {}): Promise<TradingPageEnv> {
-  const env = await builtPageBrowser('quelm-tp-', o.expose ? 'test/helpers/trading-entry.ts' : undefined);
+export async function tradingPageEnv(o: { expose?: boolean; entry?: string } = {}): Promise<TradingPageEnv> {
+  const env = await builtPageBrowser('quelm-tp-', o.entry ?? (o.expose ? 'test/helpers/trading-entry.ts' : undefined));
   return {
     browser: env.browser,
     async open(s = {}) {
@@ -51,12 +53,23 @@ export async function tradingPageEnv(o: { expose?: boolean } = {}): Promise<Trad
           equity: setup.equity ?? { curve: [] },
           events: setup.events ?? [],
           replies: [] as unknown[],
+          /** Strategy details by name (`loadStrategy`); a missing name answers the bare default. */
+          details: {} as Record<string, unknown>,
+          /** The index futures quote `txfQuote` answers. */
+          txf: null as number | null,
+          /** When set, answers a trading command from its name and arguments before the queue. */
+          onSend: null as null | ((cmd: string, args: unknown) => unknown),
           release(v: unknown = { ok: true, result: 'ok' }) {
             for (const f of held.splice(0)) f(v);
           },
         };
         w.__tp = tp;
         if (setup.lang) localStorage.setItem('ws_lang', setup.lang);
+        // Once per page: a reload keeps what the page itself wrote since.
+        if (setup.storage && !sessionStorage.getItem('__tp_storage')) {
+          for (const [k, v] of Object.entries(setup.storage)) localStorage.setItem(k, v);
+          sessionStorage.setItem('__tp_storage', '1');
+        }
         const rec = (name: string, fn: (...a: any[]) => unknown) => async (...a: unknown[]) => {
           calls.push([name, ...JSON.parse(JSON.stringify(a ?? []))]);
           return fn(...a);
@@ -72,7 +85,10 @@ export async function tradingPageEnv(o: { expose?: boolean } = {}): Promise<Trad
           engineState: rec('engineState', () => null),
           onEngineState: () => {},
           listStrategies: rec('listStrategies', () => tp.list.map((x) => ({ hasBacktest: false, mtime: 0, displayName: null, ...x }))),
-          loadStrategy: rec('loadStrategy', (name: string) => ({ name, stats: null, code: '', perf: null })),
+          loadStrategy: rec('loadStrategy', (name: string) =>
+            Object.hasOwn(tp.details, name) ? JSON.parse(JSON.stringify(tp.details[name])) : { name, stats: null, code: '', perf: null },
+          ),
+          txfQuote: rec('txfQuote', () => tp.txf),
           stratPrefs: rec('stratPrefs', () => null),
           stratPrefsSet: rec('stratPrefsSet', () => null),
           tradeStatus: rec('tradeStatus', () => JSON.parse(JSON.stringify(tp.st))),
@@ -81,7 +97,9 @@ export async function tradingPageEnv(o: { expose?: boolean } = {}): Promise<Trad
           tradeLabels: (r: unknown) => {
             calls.push(['tradeLabels', r]);
           },
-          tradeSend: rec('tradeSend', () => {
+          tradeSend: rec('tradeSend', (cmd: string, args: unknown) => {
+            const own = tp.onSend ? tp.onSend(cmd, args) : undefined;
+            if (own !== undefined) return own;
             const next = tp.replies.length ? tp.replies.shift() : { ok: true, result: 'ok' };
             if (next === 'hold') return new Promise((ok) => held.push(ok));
             return next;

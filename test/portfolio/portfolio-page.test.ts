@@ -146,7 +146,7 @@ describe('the amount table', () => {
 });
 
 describe('the page shell', () => {
-  it('tab keys: no wrap at the ends, Home and End select and focus; Optimize shows its setup fog until it is built', async () => {
+  it('tab keys: no wrap at the ends, Home and End select and focus; Optimize on a machine without the portfolio manager says to update it', async () => {
     const page = await openPo({ st: localStatus(crypto({ A: 100 })), list: LIST('A') });
     await page.focus('#po-tab-cfg');
     await page.keyboard.press('ArrowLeft');
@@ -154,7 +154,8 @@ describe('the page shell', () => {
     await page.keyboard.press('End');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('po-tab-opt');
     expect(await page.locator('#po-opt').isVisible()).toBe(true);
-    expect(await text(page, '#po-opt .po-fog-card p')).toBe(EN['mg.fogNew']);
+    expect(await text(page, '#po-opt .mg-outdated .mg-box-t')).toBe(EN['mg.outdated']);
+    expect(await text(page, '#po-opt [data-fk="mg-upd"]')).toBe(EN['minv.btn']);
     await page.keyboard.press('ArrowRight');
     expect(await page.getAttribute('#po-tab-opt', 'aria-selected')).toBe('true');
     await page.keyboard.press('Home');

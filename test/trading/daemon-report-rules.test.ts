@@ -34,6 +34,11 @@ import * as sig from '../../shell/renderer/trading/tr-signals';
 import * as tw from '../../shell/renderer/trading/tr-twstock';
 import * as views from '../../shell/renderer/trading/tr-views';
 import * as zones from '../../shell/renderer/trading/tr-zones';
+import * as mgRules from '../../shell/renderer/portfolio/optimize-rules';
+import * as mgMethods from '../../shell/renderer/portfolio/optimize-methods';
+import * as mgSel from '../../shell/renderer/portfolio/optimize-selection';
+import { mgBag } from '../../shell/renderer/portfolio/optimize-state';
+import { mgWeightSeries } from '../../shell/renderer/portfolio/backtest-chart';
 import { reportShapeFaults } from '../../shell/shared/trading-report';
 import { closeRigs, PY, rig, T0 } from '../helpers/daemon-rig';
 import { inView } from '../helpers/trading-view';
@@ -117,7 +122,26 @@ function rules(now: number): Record<string, (r: Rec, st: Rec) => unknown> {
     trRunZText: (r) => sentence.trRunZText(r), trDeferredCloseLine: (r) => start.trDeferredCloseLine(r),
     envHeadState: (_r, st) => views.envHeadState(st, now), envHeadWord: (_r, st) => views.envHeadWord(exec.trExecState(st), st),
     envCell: (_r, st) => views.envCell('local', st, false),
+    mgBlocked: () => mgSel.mgBlocked(),
+    mgBuiltins: () => mgMethods.mgBuiltins().map((m) => [m.name, mgRules.mgDeclaredParams(m)]),
+    mgAllocators: () => mgMethods.mgAllocators().map((m) => [m.name, mgMethods.mgAllocLabel(m.name), mgMethods.mgAllocDesc(m.name), mgRules.mgDeclaredParams(m)]),
+    mgStrategies: () => mgSel.mgStrategies().map((x) => [x.name, mgRules.mgParseDay(x.first_date), mgRules.mgParseDay(x.last_date), x.ran_at]),
+    mgResults: () => inSelection(mgSel.mgStrategies().map((x) => String(x.name)), 'slope', {}, () => [
+      mgSel.mgJobAny(), mgSel.mgProposal(), mgSel.mgJobKey(mgSel.mgJobAny()), mgRules.mpsSeriesOf(o(mgMethods.mgManager()).proposal),
+      mgWeightSeries(o(mgMethods.mgManager()).backtest),
+    ]),
   };
+}
+
+/** Runs `fn` with the visible view's optimiser state holding a selection (its settings read). */
+function inSelection<T>(members: string[], alloc: string, params: Rec, fn: () => T, shortDays: number | null = null): T {
+  const g = mgBag();
+  g.prefs = 'ok';
+  g.sel = members;
+  g.alloc = alloc;
+  g.params = params;
+  g.shortDays = shortDays;
+  return fn();
 }
 
 /** What a rule answered, comparable; a throw as its message. */
@@ -250,12 +274,20 @@ const UNREAD: Record<string, { why: string; only?: 'running' | 'halted' }> = {
   'last_reconcile.market_closed': { why: 'none, as when absent' },
   'last_reconcile.rollovers': { why: 'none, as when absent' },
   'last_reconcile.orders': { why: 'none, as when absent' },
+  'manager.can_manage': { why: 'true: only false says the workspace is too old, as when absent' },
+  'manager.allocators': { why: 'empty: no custom method, as when absent' },
+  'manager.strategies': { why: 'empty: no strategy here has daily results of its current code, as when absent' },
+  'manager.proposal': { why: 'null: nothing optimised yet, as when absent' },
+  'manager.backtest_job': { why: 'null: no backtest yet, as when absent' },
+  'manager.backtest': { why: 'null: no backtest result yet, as when absent' },
+  'manager.builtin_methods.0.params': { why: 'empty: equal weight declares no parameter, as when absent' },
+  'manager.builtin_methods.0.description': { why: 'the page words the built-in methods itself' },
+  'manager.builtin_methods.1.description': { why: 'the page words the built-in methods itself' },
+  'manager.builtin_methods.2.description': { why: 'the page words the built-in methods itself' },
 };
 
 /** Sections no page rule reads yet, with every fact under them, and the reason. */
-const UNREAD_UNDER: Record<string, string> = {
-  manager: 'read by the Optimize tab, not built yet; the manager section\'s own test below reads it with the tab\'s rules',
-};
+const UNREAD_UNDER: Record<string, string> = {};
 const under = (p: string) => Object.keys(UNREAD_UNDER).some((k) => p === k || p.startsWith(`${k}.`));
 
 function judged(s: Seen) {
@@ -353,74 +385,16 @@ describe('reports the real daemon wrote, through every page rule', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// The manager section. The Optimize tab's readers are not built yet (the next issue builds the
-// tab): until then its rules stand here as the tab states them, each to be replaced by the
-// page's own function of the same name once it exists.
+// The manager section, read with the Optimize tab's own rules.
 // ---------------------------------------------------------------------------------------------
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const tab = {
-  MG_SHORT_RE: /insufficient history:\s*(\d+)\s*days?\s*<=\s*lookback\s*(\d+)/i,
-  /** Whether a proposal or job was computed for this selection. */
-  mgSameSel(o: unknown, members: string[], alloc: string, params: Rec): boolean {
-    if (!isRec(o) || !Array.isArray(o.members)) return false;
-    const a = o.members.map(String).sort();
-    const b = [...members].sort();
-    if (a.length !== b.length || a.some((x, i) => x !== b[i])) return false;
-    if ((typeof o.allocator === 'string' && o.allocator ? o.allocator : 'slope') !== alloc) return false;
-    const mp = isRec(o.params) ? o.params : {};
-    const mlb = finite(mp.lookback) ? mp.lookback : finite(o.lookback) ? o.lookback : null;
-    if (finite(params.lookback) && mlb !== null && params.lookback !== mlb) return false;
-    return Object.entries(params).filter(([k]) => k !== 'lookback').every(([k, v]) => (typeof v === 'number'
-      ? typeof mp[k] !== 'boolean' && Math.abs(Number(mp[k]) - v) < 1e-9 : mp[k] === v));
-  },
-  /** The day count of a shortage refusal. */
-  mgShortDaysOf(text: unknown): number | null {
-    const m = typeof text === 'string' ? tab.MG_SHORT_RE.exec(text) : null;
-    return m ? parseInt(m[1]!, 10) : null;
-  },
-  /** Days from the members' earliest first day to their latest last day, or null. */
-  mgSpanDays(strategies: unknown, members: string[]): number | null {
-    const rows = Array.isArray(strategies) ? strategies.filter(isRec) : [];
-    const day = (v: unknown) => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v) ? Date.parse(`${v.slice(0, 10)}T00:00:00Z`) : NaN);
-    let lo = Infinity;
-    let hi = -Infinity;
-    for (const m of members) {
-      const row = rows.find((x) => x.name === m);
-      const a = day(row?.first_date);
-      const b = day(row?.last_date);
-      if (!Number.isFinite(a) || !Number.isFinite(b)) return null;
-      lo = Math.min(lo, a);
-      hi = Math.max(hi, b);
-    }
-    return members.length ? Math.round((hi - lo) / 86_400_000) + 1 : null;
-  },
-  /** The shortage for a lookback: the machine's refusal first, else the members' span. */
-  mgShort(strategies: unknown, members: string[], lookback: unknown, shortDays: number | null): { n: number; l: number } | null {
-    if (!finite(lookback)) return null;
-    if (shortDays !== null && shortDays <= lookback) return { n: shortDays, l: lookback };
-    const span = tab.mgSpanDays(strategies, members);
-    return span !== null && span <= lookback ? { n: span, l: lookback } : null;
-  },
-  /** The proposal's daily returns for sizing, or null. */
-  mpsSeriesOf(p: unknown): number[] | null {
-    const r = isRec(p) && isRec(p.port_returns) ? p.port_returns.r : null;
-    return Array.isArray(r) && r.length >= 2 && r.every(finite) ? r : null;
-  },
-  /** The stacked weight series of a result: the three largest by mean weight, the rest summed. */
-  mgWeightSeries(res: unknown): { label: string; values: number[] }[] | null {
-    if (!isRec(res) || !isRec(res.weights_history) || !Array.isArray(res.daily_dates) || res.daily_dates.length < 2) return null;
-    const n = res.daily_dates.length;
-    const names = Object.keys(res.weights_history).sort();
-    const lists = names.map((k) => (res.weights_history as Rec)[k]);
-    if (!names.length || !lists.every((l) => Array.isArray(l) && l.length === n && l.every(finite))) return null;
-    const mean = (l: number[]) => l.reduce((a, b) => a + b, 0) / n;
-    const top = names.map((k, i) => ({ k, m: mean(lists[i]) })).sort((x, y) => y.m - x.m).slice(0, 3).map((x) => x.k);
-    const own = names.filter((k) => top.includes(k)).map((k) => ({ label: k, values: (res.weights_history as Rec)[k] as number[] }));
-    const rest = names.filter((k) => !top.includes(k));
-    if (!rest.length) return own;
-    const sum = Array.from({ length: n }, (_, d) => rest.reduce((a, k) => a + ((res.weights_history as Rec)[k] as number[])[d]!, 0));
-    return [...own, { label: `${rest.length} others`, values: sum }];
+  mgSameSel: mgRules.mgSameSel,
+  mgShortDaysOf: mgRules.mgShortDaysOf,
+  mpsSeriesOf: mgRules.mpsSeriesOf,
+  mgWeightSeries,
+  /** The tab's shortage for members and a lookback over a report, with the machine's last verdict. */
+  mgShort(r: Rec, members: string[], lookback: number, shortDays: number | null): { n: number; l: number } | null {
+    return inView(r, () => inSelection(members, 'sharpe', { lookback }, mgSel.mgShort, shortDays));
   },
 };
 
@@ -487,11 +461,11 @@ describe('the manager section the daemon wrote', () => {
     expect(short.ok).toBe(false);
     const days = tab.mgShortDaysOf((short as Rec).error);
     expect(days).toBe(200);
-    const rows = rpt()!.manager.strategies;
-    expect(tab.mgShort(rows, ['ma', 'short'], 365, days)).toEqual({ n: 200, l: 365 });
+    const r = rpt()!;
+    expect(tab.mgShort(r, ['ma', 'short'], 365, days)).toEqual({ n: 200, l: 365 });
     // Before any refusal the members' days say it already: 200 days of one member alone.
-    expect([tab.mgShort(rows, ['short'], 365, null), tab.mgShort(rows, ['short'], 199, null)]).toEqual([{ n: 200, l: 365 }, null]);
-    expect(tab.mgShort(rows, ['ma', 'mb', 'mc'], 365, null)).toBeNull();
+    expect([tab.mgShort(r, ['short'], 365, null), tab.mgShort(r, ['short'], 199, null)]).toEqual([{ n: 200, l: 365 }, null]);
+    expect(tab.mgShort(r, ['ma', 'mb', 'mc'], 365, null)).toBeNull();
     expect((short as Rec).error).toContain('insufficient history: 200 days <= lookback 365');
     const none = await h.send('manage_optimize', { members: ['ma', 's1'], allocator: null, params: {} });
     expect(String((none as Rec).error).toLowerCase()).toContain('no backtest stats');

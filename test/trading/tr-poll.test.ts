@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { FIX_NOW_MS, cloudStatus, localStatus, reportOf } from '../helpers/trading-report';
 import { freshBag } from '../helpers/trading-view';
 import { setDelCtx, type CustomCtx } from '../../shell/renderer/core/confirm';
-import { callHook } from '../../shell/renderer/core/hooks';
+import { callHook, defineHook } from '../../shell/renderer/core/hooks';
 import { ENV, TRP, TR_BAGS, trSetVisible, type TrBag } from '../../shell/renderer/trading/tr-state';
 import { tradingInit } from '../../shell/renderer/trading/tr-init';
 import { CDEL } from '../../shell/renderer/trading/cdel-state';
@@ -253,6 +253,32 @@ describe('the owner check', () => {
     C.ov.curveErr = true;
     await trPoll();
     expect([C.edits, C.picked, C.ov.curve, C.ov.curveErr, C.pending]).toEqual([{}, null, null, false, null]);
+  });
+
+  it('the welcome steps of the cloud view start afresh once a change of account, not at every signed-out round', () => {
+    let resets = 0;
+    const undo = defineHook('onbCloudReset', () => void resets++);
+    try {
+      const C = cloudBag();
+      C.epoch = 1;
+      const out = cloudStatus(null, { code: 'NO_LOGIN', machine: null });
+      C.st = out;
+      for (let i = 0; i < 3; i++) trCloudOwnerCheck(C);
+      expect(resets).toBe(1);
+      C.st = cloudStatus(reportOf({ cloud: true }), { epoch: 2 });
+      trCloudOwnerCheck(C);
+      trCloudOwnerCheck(C);
+      const signedIn = resets;
+      C.st = cloudStatus(reportOf({ cloud: true }), { epoch: 3 });
+      trCloudOwnerCheck(C);
+      trCloudOwnerCheck(C);
+      expect(resets).toBe(signedIn + 1);
+      C.st = out;
+      for (let i = 0; i < 3; i++) trCloudOwnerCheck(C);
+      expect(resets).toBe(signedIn + 2);
+    } finally {
+      undo();
+    }
   });
 
   it('a saved real connect is announced once the report binds it; a retest ends when the account is read after it', () => {

@@ -10,9 +10,13 @@ import { poAdd, poAskAgent, poOpen, poPaint, poPick, poSetTab } from './po-page'
 import { psOpen, psRefocus, psWire } from './po-picker';
 import { trPlanLine } from './po-plan';
 import { trCtDirty, trPickOff, trRowIsLot, trRowTxf, trTwMetaFill, trTwName } from './po-rows';
-import { TR, TR_BAGS, trWith } from '../trading/tr-state';
+import { ENV, TR, TR_BAGS, trWith } from '../trading/tr-state';
 import { spCxCheck, spStartClosed } from './sp-act';
 import { hoPaint, poAddSync, spCxOn } from './sp-head';
+import { mgPaint } from './optimize-page';
+import { mgMembers, mgSetMembers } from './optimize-state';
+import { mgWhyFocus, mgWhySignSync } from './suggestion-table';
+import { mgWire } from './method-dialog';
 
 /** Defines the portfolio pages' hooks. */
 export function portfolioInit(): void {
@@ -42,4 +46,10 @@ export function portfolioInit(): void {
   defineHook('spCxOn', () => spCxOn(TR));
   defineHook('spStartClosed', spStartClosed);
   defineHook('hoPaint', hoPaint);
+  defineHook('mgPaint', mgPaint);
+  defineHook('mgMembers', mgMembers);
+  defineHook('mgSetMembers', (names: string[]) => mgSetMembers(TR_BAGS[ENV.cur], names));
+  defineHook('mgWhyFocus', mgWhyFocus);
+  defineHook('mgWhySignSync', mgWhySignSync);
+  defineHook('mgWire', mgWire);
 }

@@ -145,6 +145,7 @@ function onTabKey(ev: KeyboardEvent): void {
 export function poWire(): void {
   if (PO.wired) return;
   PO.wired = true;
+  callHook('mgWire');
   const row = $('po-tabs');
   row?.addEventListener('click', (ev) => {
     const b = (ev.target as Element | null)?.closest?.('[data-tab]');

@@ -23,6 +23,8 @@ declare module '../core/hooks' {
     mgMembers(): string[];
     mgSetMembers(names: string[]): void;
     mgWhyFocus(): boolean;
+    /** Wires the Optimize tab's method dialog, once. */
+    mgWire(): void;
   }
 }
 

@@ -493,7 +493,8 @@ export function rptShowMain(gate: boolean): void {
     for (const id of ['rp', 'tr', 'po', 'main-empty', 'lib']) $(id)?.setAttribute('hidden', '');
     for (const id of ['tr-nav', 'po-nav', 'lib-nav']) $(id)?.removeAttribute('aria-current');
   }
-  r.hidden = !on;
+  // Asked at every round of the trading poll: the region is written only when it changes.
+  if (wasHidden === on) r.hidden = !on;
   if (!on) return;
   if (wasHidden) rptPaint();
   else if (RPT.paintedEnv !== side) {

@@ -4,7 +4,7 @@
 // hover and the screen reader's place survive the poll rounds.
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
-import { $, srSay } from '../core/util';
+import { $, reducedMotion, srSay } from '../core/util';
 import { ENV_ICONS, envCellMark, envCellWords, envDotsUp, envHeadState, envRunDot, type EnvCell } from './env-cell';
 import { nbTbText } from './env-nb';
 import { envMoneyText, envName } from './tr-env';
@@ -15,6 +15,21 @@ const SVG = 'http://www.w3.org/2000/svg';
 /** The shortcut shown in a cell's tooltip, added by the program (not the string table). */
 const GLYPH: Readonly<Record<ViewId, string>> = { local: '⇧⌘1', cloud: '⇧⌘2' };
 const KEYS: Readonly<Record<ViewId, string>> = { local: 'Meta+Shift+1', cloud: 'Meta+Shift+2' };
+
+/** The mark each cell showed last, whatever else of the cell was painted again since. */
+const shownMark: Partial<Record<ViewId, string | null>> = {};
+/**
+ * The run mark breathes twice as it appears, then stands still: trading runs for days, and an
+ * endless animation would draw frames all that time. Never in a window nobody sees, nor for a
+ * user who asks for less motion.
+ */
+const RUN_BREATH: Keyframe[] = [{ opacity: 1 }, { opacity: 0.45 }, { opacity: 1 }];
+const RUN_BREATH_TIMING: KeyframeAnimationOptions = { duration: 2800, iterations: 2, easing: 'ease-in-out' };
+
+function breathe(m: HTMLElement): void {
+  if (document.visibilityState !== 'visible' || typeof m.animate !== 'function' || reducedMotion()) return;
+  m.animate(RUN_BREATH, RUN_BREATH_TIMING);
+}
 
 /** The view's decorative switcher icon. */
 export function envIcon(env: ViewId): SVGSVGElement {
@@ -80,13 +95,17 @@ export function envPaintCell(env: ViewId, c: EnvCell, nowMs: number = Date.now()
   b.setAttribute('aria-pressed', on ? 'true' : 'false');
   b.classList.toggle('on', on);
   const kids: Element[] = [envIcon(env)];
+  let fresh: HTMLElement | null = null;
   if (mark) {
     const m = document.createElement('span');
     m.className = 'env-mark is-' + mark;
     m.setAttribute('aria-hidden', 'true');
     kids.push(m);
+    if (mark === 'run' && shownMark[env] !== 'run') fresh = m;
   }
+  shownMark[env] = mark || null;
   b.replaceChildren(...kids);
+  if (fresh) breathe(fresh);
   const money = words.money ? envMoneyText(c.money) : '';
   const state = stateText || (words.state ? t(words.state) : '');
   const where = envName(env);

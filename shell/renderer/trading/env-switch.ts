@@ -13,6 +13,7 @@ import { RP } from '../core/rp-bag';
 import {
   nbBrCollapse, nbBrExpanded, nbHoPendingId, nbLeave, nbLibOpen, nbPollSoon, nbRptOpen, nbAlertShow, nbSetTab,
 } from './env-nb';
+import { trSetAttr } from './tr-dom';
 import { envCloudKind, envName } from './tr-env';
 import { ENV, TR, TR_BAGS, trSetVisible, type TrBag, type ViewId } from './tr-state';
 
@@ -187,8 +188,7 @@ export function envShowMain(): void {
 function current(id: string, on: boolean): void {
   const e = $(id);
   if (!e) return;
-  if (on) e.setAttribute('aria-current', 'page');
-  else e.removeAttribute('aria-current');
+  trSetAttr(e, 'aria-current', on ? 'page' : null);
 }
 
 /** Marks the sidebar's portfolio or auto-trading entry as the current page, exclusively. */

@@ -9,6 +9,7 @@ import { LANG, t } from '../core/i18n';
 import { $, srSay } from '../core/util';
 import { envCloudKind, envMoney, envTransient, envVenueText } from './tr-env';
 import { trDeadKind, trRestartKind } from './tr-exec';
+import { trSetClass, trSetHidden, trSetKids, trSetText } from './tr-dom';
 import { trEl, trStamp } from './tr-fmt';
 import { trAcctAsk, trHaltByUser, trHaltFreeze, trHaltMismatch, trHaltStopsAll, trHaltUnexplained, trNoAccountStopped } from './tr-halt';
 import { trQuoteLine } from './tr-broker';
@@ -78,24 +79,24 @@ export function trPaintDesc(state: string, parts: Parts): void {
   const hostDown = bag.env === 'local' && trHostDown(bag.st, Date.now()) !== null;
   const died = state === 'dead' && !bag.pending && !hostDown && trDeadKind(rep) === 'died';
   const failStop = parts.bad && trFailStopped(state, rep);
-  el.replaceChildren();
-  el.className = 'tr-desc';
+  // Drawn apart first: a round that changed nothing leaves the line as it is.
+  const box = document.createElement('div');
   if (failStop) {
-    el.classList.add('is-fail');
     const mark = trEl('span', 'tr-fault');
     mark.setAttribute('aria-hidden', 'true');
-    el.append(mark);
+    box.append(mark);
   }
-  if (died && !suffix && !parts.bad && visible.startsWith(t('tr.diedLead'))) withMark(el, visible, t('tr.diedLead'), 'strong');
-  else if (state === 'unconfirmed') withMark(el, visible, t('tr.cloud.restartUnconfirmed'), 'tr-danger');
+  if (died && !suffix && !parts.bad && visible.startsWith(t('tr.diedLead'))) withMark(box, visible, t('tr.diedLead'), 'strong');
+  else if (state === 'unconfirmed') withMark(box, visible, t('tr.cloud.restartUnconfirmed'), 'tr-danger');
   else if (state === 'halted' && (trRestartKind(rep) !== null || (trHaltStopsAll(halt) && !(trHaltFreeze(rep) && trHaltByUser(halt))) || trAcctAsk(rep) || trHaltUnexplained(halt).length > 0)) {
-    withMark(el, visible, trHaltReasonText(rep, bag.acctDone ?? null) || null, 'ink');
-  } else if (state === 'noaccount' && trNoAccountStopped(rep)) withMark(el, visible, t('tr.cloud.restartNoAccountZ'), 'ink');
-  else el.append(visible);
-  el.hidden = visible === '' && full !== '';
-  el.title = full;
+    withMark(box, visible, trHaltReasonText(rep, bag.acctDone ?? null) || null, 'ink');
+  } else if (state === 'noaccount' && trNoAccountStopped(rep)) withMark(box, visible, t('tr.cloud.restartNoAccountZ'), 'ink');
+  else box.append(visible);
+  trSetKids(el, Array.from(box.childNodes));
   const wrap = hostDown || (bag.env === 'cloud' && state === 'unknown') || died || failStop || state === 'halted' || state === 'unconfirmed' || trNoAmounts(r) || trNoAccountStopped(rep);
-  el.classList.toggle('wrap', wrap);
+  trSetClass(el, ['tr-desc', failStop ? 'is-fail' : '', wrap ? 'wrap' : ''].filter(Boolean).join(' '));
+  trSetHidden(el, visible === '' && full !== '');
+  if (el.title !== full) el.title = full;
 }
 
 /** Announces a changed sentence once (never the first, never a repeat, never while loading). */
@@ -136,9 +137,9 @@ export function trPaintTopBar(state: string, parts: Parts): void {
   const mode = $('tr-tb-mode');
   if (!mode) return;
   const money = trTbHas(state) ? envMoney(bag.st) : null;
-  mode.hidden = money === null;
-  mode.className = money === null ? 'mode tb-mode' : `mode tb-mode ${money}`;
-  mode.textContent = money === null ? '' : envVenueText(money, trVenueIds(trReport())[0]);
+  trSetHidden(mode, money === null);
+  trSetClass(mode, money === null ? 'mode tb-mode' : `mode tb-mode ${money}`);
+  trSetText(mode, money === null ? '' : envVenueText(money, trVenueIds(trReport())[0]));
 }
 
 const QTY = new Intl.NumberFormat('en-US', { maximumFractionDigits: 8 });

@@ -11,6 +11,7 @@ import { envCloudKind } from './tr-env';
 import { trChannelUp } from './tr-exec';
 import { trPresLoginHeld, trSpLoginHeld } from './tr-broker';
 import { CAPL_LOCAL_ON } from './tr-venues';
+import { trSetAttr } from './tr-dom';
 import { trEl, trLotsFmt, trWithUnit } from './tr-fmt';
 import { trAcctAsk, trHaltMismatch, trNoAccountStopped, trRestartUnconfirmed } from './tr-halt';
 import { trAnnounce, trPaintDesc, trPaintMismatch, trPaintQuote, trPaintRoNote, trPaintTopBar, trPaintUnreach, trPaintVerdict } from './tr-head-lines';
@@ -245,8 +246,8 @@ function trPaintActions(state: string, guide: ZNow, parts: Parts, now: number): 
     go.removeAttribute('aria-disabled');
     go.removeAttribute('aria-busy');
     go.classList.remove('is-busy');
-    (go as HTMLButtonElement).disabled = false;
-    go.title = '';
+    trSetAttr(go, 'disabled', null);
+    trSetAttr(go, 'title', null);
     remove('tr-pres-continue');
     paintBeside(false, null, null);
     trPaintGoRel(false, false, false);
@@ -263,14 +264,15 @@ function trPaintActions(state: string, guide: ZNow, parts: Parts, now: number): 
   if (disabled) {
     if (park(go)) bag.focusParked = true;
   }
-  (go as HTMLButtonElement).disabled = disabled;
+  trSetAttr(go, 'disabled', disabled ? '' : null);
   if (!disabled && bag.focusParked && focusIdle()) {
     bag.focusParked = false;
     go.focus();
   }
   if (gv.locked && !disabled) go.setAttribute('aria-disabled', 'true');
   else go.removeAttribute('aria-disabled');
-  go.title = gv.zv.off ? '' : ubRun ? t('tr.ub.runLine') : !bag.pending && !usable ? t('tr.cmdUnavailable') : '';
+  const tip = gv.zv.off ? '' : ubRun ? t('tr.ub.runLine') : !bag.pending && !usable ? t('tr.cmdUnavailable') : '';
+  if (go.title !== tip) go.title = tip;
   go.classList.toggle('is-busy', !!bag.pending);
   if (bag.pending) go.setAttribute('aria-busy', 'true');
   else go.removeAttribute('aria-busy');
@@ -344,12 +346,13 @@ export function trPaintGoRel(on: boolean, solid: boolean, close: boolean): void 
   const ubRun = own(obj(bag.ub), 'state') === 'run';
   const disabled = !!bag.pending || !up || ubRun;
   if (disabled && park(b)) bag.relParked = true;
-  b.disabled = disabled;
+  trSetAttr(b, 'disabled', disabled ? '' : null);
   if (!disabled && bag.relParked && focusIdle()) {
     bag.relParked = false;
     b.focus();
   }
-  b.title = ubRun ? t('tr.ub.runLine') : '';
+  const tip = ubRun ? t('tr.ub.runLine') : '';
+  if (b.title !== tip) b.title = tip;
   b.classList.toggle('is-busy', releasing);
   if (releasing) b.setAttribute('aria-busy', 'true');
   else b.removeAttribute('aria-busy');
@@ -375,7 +378,7 @@ export function trPaintNoAmt(key: string | null, vars?: Record<string, string | 
   if (!key) {
     park(el.querySelector('button'));
     el.replaceChildren();
-    el.classList.remove('is-wait');
+    el.classList.toggle('is-wait', false);
     delete el.dataset.sig;
     bag.noAmtLink = false;
     return;

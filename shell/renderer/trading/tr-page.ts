@@ -5,6 +5,7 @@
 import { callHook, defineHook } from '../core/hooks';
 import { trackFeature } from '../core/track';
 import { $ } from '../core/util';
+import { trSetHidden } from './tr-dom';
 import { trExecState } from './tr-exec';
 import { trPaintHead } from './tr-head';
 import { trOnbReset, trPaintOnboard } from './tr-onboard';
@@ -57,12 +58,12 @@ const panelOf = (tab: TrTab): HTMLElement | null => $(`tr-${tab}`);
 
 function showTabs(on: boolean): void {
   const row = $('tr-tabs');
-  if (row) row.hidden = !on;
+  if (row) trSetHidden(row, !on);
   const onb = $('tr-onboard');
-  if (onb) onb.hidden = on;
+  if (onb) trSetHidden(onb, on);
   if (!on) for (const tab of TR_TABS) {
     const p = panelOf(tab);
-    if (p) p.hidden = true;
+    if (p) trSetHidden(p, true);
   }
 }
 
@@ -168,7 +169,7 @@ export function trPaint(): void {
   }
   for (const t of TR_TABS) {
     const p = panelOf(t);
-    if (p) p.hidden = t !== bag.tab;
+    if (p) trSetHidden(p, t !== bag.tab);
   }
   trPaintTab();
 }

@@ -210,6 +210,7 @@ export function trCloudOwnerCheck(C: TrBag): void {
   const epoch = epochOf(st);
   const kind = envCloudKind(st);
   const stored = C.epoch !== null && C.epoch !== undefined;
+  const owner = JSON.stringify([kind === 'signedOut', epoch]);
   if (kind === 'signedOut' || (stored && epoch !== C.epoch)) {
     Object.assign(C, { sent: null, sentRep: null, sentBefore: null, notApplied: null, notAppliedCt: null, save: '', saveErr: null, saveUnknownAt: 0 });
     C.reqIds = {};
@@ -227,8 +228,11 @@ export function trCloudOwnerCheck(C: TrBag): void {
     cdelReset();
     C.landDone = false;
     C.landWait = false;
-    callHook('onbCloudReset');
+    // Once a change of account: while signed out every round says so again, and the welcome
+    // steps would be drawn afresh (and a step the user folded unfolded) at each of them.
+    if (owner !== C.owner) callHook('onbCloudReset');
   }
+  C.owner = owner;
   const r = obj(own(obj(st), 'report'));
   if (C.cxSaved && r && trHasAccount(r)) {
     const venue = own(obj(C.cxSaved), 'venue');

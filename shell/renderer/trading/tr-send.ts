@@ -9,6 +9,7 @@ import { t } from '../core/i18n';
 import { $, srSay } from '../core/util';
 import { trClearRunIds } from './tr-amounts';
 import { envCloudKind, trBurstBump, type EnvOps } from './tr-env';
+import { trSetHidden, trSetText } from './tr-dom';
 import { trExecState } from './tr-exec';
 import { trBookHold, trHaltByUser, trHeldVenue, trRestartStopped } from './tr-halt';
 import { trDisplay } from './tr-label';
@@ -320,6 +321,6 @@ export function trAlertShow(): void {
   const el = $('tr-alert');
   if (!el) return;
   const text = TR_BAGS[ENV.cur].alertText;
-  el.textContent = text;
-  el.hidden = !text;
+  trSetText(el, text);
+  trSetHidden(el, !text);
 }

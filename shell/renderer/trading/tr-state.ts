@@ -75,6 +75,8 @@ export interface TrBag {
   saveUnknownAt: number;
   reqFor: Record<string, unknown>;
   epoch: unknown;
+  /** The cloud account the owner check last saw (signed out or not, and its epoch); null before any. */
+  owner: string | null;
   cxSaved: unknown;
   cxPend: { what: string; at: number } | null;
   sig: Record<string, unknown>;
@@ -147,6 +149,7 @@ export function trNewBag(env: ViewId): TrBag {
     saveUnknownAt: 0,
     reqFor: {},
     epoch: null,
+    owner: null,
     cxSaved: null,
     cxPend: null,
     sig: {},
