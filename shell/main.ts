@@ -43,6 +43,7 @@ import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
+import { cleanValue, envName, parse, venueShaped } from './userdata/env-block';
 import { createReportsArea } from './reports/reports-area';
 import { createLibraryArea } from './library/library-area';
 import { openPrintPage, type PrintWindowLike } from './reports/print-window';
@@ -224,8 +225,12 @@ const activity: Parameters<typeof installActivityHooks>[0] = {
   onActivate: (fn) => app.on('activate', fn),
   pushTo: channels.pushTo,
   showMain: () => mw().showMain(),
-  // The next turn asks again whether the account has data access.
-  onFocus: () => accountArea.forgetStatus(),
+  // The next turn asks again whether the account has data access; the cloud poll quickens.
+  onFocus: () => {
+    accountArea.forgetStatus();
+    cloudArea.setForeground(true);
+  },
+  onBlur: () => cloudArea.setForeground(false),
 };
 
 /** The window of the start-up's own creation step; the engine install waits for its page. */
@@ -257,6 +262,8 @@ const accountArea = createAccountArea({
   ai: () => connectionArea.ai(),
   accessCode: () => turnsArea.accessCodeBuilt(),
   dropCloudReports: () => reportsArea.cloudBuilt()?.invalidate(),
+  cloudReset: () => cloudArea.reset(),
+  cloudRefresh: () => cloudArea.signedIn(),
   // The library's listing cache and its payment wait belong to the sign-in.
   dropLibraryList: () => libraryArea.dropList(),
   clearBindWait: () => libraryArea.clearBindWait(),
@@ -295,6 +302,7 @@ const turnsArea = createTurnsArea({
   exportSnaps: () => strategiesArea.snaps(),
   // The agent's sidebar folder edits arrive at the image receiver; the strategies area serves them.
   stratGroups: (req, res, auth) => strategiesArea.sgAgent().serve(req, res, auth),
+  cloud: () => cloudArea.turnQuota(),
   // Every turn, whatever its origin, carries the main market.
   mainMarketArgs: () => onboardingArea.args(),
 });
@@ -327,7 +335,7 @@ const strategiesArea = createStrategiesArea({
     if (!w || quietLoading(w)) return null;
     return { contents: w.webContents, push: (msg) => channels.pushTo(w, 'sg-agent', msg) };
   },
-  cloud: { refresh: () => cloudArea.host.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.applyGroupOps(ops, known, deadline) },
+  cloud: { refresh: () => cloudArea.folders.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.folders.applyGroupOps(ops, known, deadline) },
   libraryInstalled: () => libraryArea.installed(),
   dataSourceNames: () => userDataArea.dataSrc().names(),
 });
@@ -406,6 +414,8 @@ const tradingArea = createTradingArea({
   },
   selfOrderingAny: () => strategiesArea.store().selfOrderingAny(),
   dataSources: (name) => strategiesArea.store().stratDataSources(name),
+  cloud: () => cloudArea.path(),
+  transfer: () => cloudArea.transfer(),
 });
 
 /** The operating system's account name; empty when it cannot be read. */
@@ -418,7 +428,14 @@ function quietUser(): string {
 }
 
 // --- Subsystem 16: the cloud machine client ------------------------------------------
-const cloudArea = createCloudArea({ apiBase: home.API_BASE, creds: () => accountArea.account().creds.quelmCreds() });
+const cloudArea = createCloudArea({
+  apiBase: home.API_BASE,
+  creds: () => accountArea.account().creds.quelmCreds(),
+  post: (url, body, extra) => postJSON(url, body, extra),
+  push: (snap) => void channels.push('cloud-state', snap),
+  setRevoked: (on) => accountArea.account().creds.setRevoked(on),
+  dataSourceRules: { parse, envName, cleanValue, venueShaped },
+});
 
 // --- Subsystem 20: settings -----------------------------------------------------------
 const settingsArea = createSettingsArea({

@@ -41,6 +41,10 @@ export interface AccountAreaDeps {
   accessCode: () => { reset(): void } | null;
   /** Empties the cloud report caches when the token is cleared (never builds the readers). */
   dropCloudReports?: () => void;
+  /** Drops the previous account from the cloud state host and command path, when they exist. */
+  cloudReset?: () => void;
+  /** A completed sign-in: a forced cloud read, only when the host exists and runs. */
+  cloudRefresh?: () => void;
   /** Drops the library's listing cache at sign-in and sign-out (never builds the library). */
   dropLibraryList?: () => void;
   /** Removes the library's bind-and-buy wait mark when the token is cleared. */
@@ -87,14 +91,14 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       connectionKind: () => d.ai().store.load()?.kind ?? null,
       // The rotator reads the record before a save and reseals it to the new token after.
       connection: { load: () => void d.ai().store.load(), reseal: () => d.ai().store.reseal() },
-      // Phone relay, cloud host, balance and plan banner are not
-      // part of this version: no hooks for them.
+      // Phone relay, balance and plan banner are not part of this version: no hooks for them.
       phone: undefined,
-      cloudRefresh: undefined,
+      cloudRefresh: d.cloudRefresh,
       reconcileMainMarket: d.reconcileMainMarket,
       accountCaches: { dropCloudReports: d.dropCloudReports, dropLibraryList: d.dropLibraryList, clearBindWait: d.clearBindWait },
-      // The code held for the previous account would mount its tool server in the next turn.
-      signOutResets: [() => d.accessCode()?.reset()],
+      // In order: the cloud host and command path, then the code held for the previous
+      // account, which would mount its tool server in the next turn.
+      signOutResets: [() => d.cloudReset?.(), () => d.accessCode()?.reset()],
       envLock: d.envLock,
     }),
   );

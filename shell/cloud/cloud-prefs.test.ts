@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { servicePost, type PostFn } from '../base/http-json';
 import { seedAccount, startFakeMakerApi, type Account, type FakeMakerApi } from '../../test/fakes/fake-maker-api';
+import { mountCloud, type FakeCloud } from '../../test/fakes/maker/cloud';
 import { createCloudPrefs, groupsShapeOk, prefGroups, type CloudPrefsHost } from './cloud-prefs';
 
 let api: FakeMakerApi;
+let cloud: FakeCloud;
 let acc: Account;
 let who: string;
 let host: CloudPrefsHost & { writes: Record<string, unknown>[]; ep: number | null; own: string | null };
 beforeEach(async () => {
   api = await startFakeMakerApi();
+  cloud = mountCloud(api);
   acc = seedAccount(api);
   who = 'w1';
   host = {
@@ -34,7 +37,7 @@ describe('the cloud sidebar write', () => {
     expect(r).toEqual({ ok: true, code: 'OK' });
     const [hit] = api.hits(PATH);
     expect(hit.body).toEqual({ token: acc.token, app_secret: acc.appSecret, strat_order: ['b', 'a'], strat_flags: { a: 2 }, strat_groups: G });
-    expect(api.cloudPrefs).toEqual({ strat_order: ['b', 'a'], strat_flags: { a: 2 }, strat_groups: G });
+    expect(cloud.prefs).toEqual({ strat_order: ['b', 'a'], strat_flags: { a: 2 }, strat_groups: G });
     expect(host.writes).toEqual([{ strat_order: ['b', 'a'], strat_flags: { a: 2 }, strat_groups: G }]);
   });
 
@@ -75,7 +78,7 @@ describe('the cloud sidebar write', () => {
   });
 
   it('learns from an older server that it takes no sidebar preferences, for the rest of the sign-in', async () => {
-    api.cloudPrefsMode = 'old';
+    cloud.prefsMode = 'old';
     const p = prefs();
     expect(await p.setStratPrefs({ strat_order: ['a'], epoch: 7 })).toEqual({ ok: false, code: 'UNSUPPORTED' });
     expect(await p.setStratPrefs({ strat_flags: { a: 1 }, epoch: 7 })).toEqual({ ok: false, code: 'UNSUPPORTED' });
@@ -87,7 +90,7 @@ describe('the cloud sidebar write', () => {
   });
 
   it('marks folders dropped by a server that stored order only, and stops sending folders', async () => {
-    api.cloudPrefsMode = 'no-groups';
+    cloud.prefsMode = 'no-groups';
     const p = prefs();
     expect(await p.setStratPrefs({ strat_order: ['a'], strat_groups: G, epoch: 7 })).toEqual({ ok: true, code: 'OK', groupsOff: true });
     expect(host.writes).toEqual([{ strat_order: ['a'] }]);
@@ -111,13 +114,13 @@ describe('the cloud sidebar write', () => {
     const out = await Promise.all([p.setStratPrefs({ strat_order: ['a'], epoch: 7 }), p.setStratPrefs({ strat_order: ['b'], epoch: 7 })]);
     expect(out.map((r) => r.code)).toEqual(['OK', 'OK']);
     expect(most).toBe(1);
-    expect(api.cloudPrefs.strat_order).toEqual(['b']);
+    expect(cloud.prefs.strat_order).toEqual(['b']);
   });
 });
 
 describe('the agent\'s cloud folder operations', () => {
   it('posts only the operations and the known names, and answers the cleaned record', async () => {
-    api.cloudPrefs.strat_groups = G;
+    cloud.prefs.strat_groups = G;
     const r = await prefs().applyGroupOps([{ op: 'create', name: 'Mean' }, { op: 'assign', folder: 'Mean', strategies: ['s2'] }], ['s1', 's2'], Date.now() + 5_000);
     expect(r.ok).toBe(true);
     const g = (r as unknown as { strat_groups: typeof G }).strat_groups;
@@ -137,8 +140,8 @@ describe('the agent\'s cloud folder operations', () => {
   });
 
   it.each([
-    ['a server that answers without a record', () => { api.cloudPrefsMode = 'no-groups'; }, { ok: false, code: 'API_TOO_OLD' }],
-    ['a rule the operations break', () => { api.cloudPrefs.strat_groups = { v: 1, folders: [{ id: 'fa00000', name: 'A', emoji: null }, { id: 'fb00000', name: 'A', emoji: null }], map: {} }; }, { ok: false, status: 400, error_code: 'AMBIGUOUS_FOLDER' }],
+    ['a server that answers without a record', () => { cloud.prefsMode = 'no-groups'; }, { ok: false, code: 'API_TOO_OLD' }],
+    ['a rule the operations break', () => { cloud.prefs.strat_groups = { v: 1, folders: [{ id: 'fa00000', name: 'A', emoji: null }, { id: 'fb00000', name: 'A', emoji: null }], map: {} }; }, { ok: false, status: 400, error_code: 'AMBIGUOUS_FOLDER' }],
     ['no answer', () => { api.set(PATH, { destroy: true }); }, { ok: false, code: 'FAIL' }],
   ])('%s', async (_, setup, want) => {
     setup();
@@ -146,10 +149,10 @@ describe('the agent\'s cloud folder operations', () => {
   });
 
   it('a folder-operation answer without a record does not stop the user\'s own folder writes', async () => {
-    api.cloudPrefsMode = 'no-groups';
+    cloud.prefsMode = 'no-groups';
     const p = prefs();
     await p.applyGroupOps([{ op: 'create', name: 'x' }], null, Date.now() + 5_000);
-    api.cloudPrefsMode = 'full';
+    cloud.prefsMode = 'full';
     expect(await p.setStratPrefs({ strat_groups: G, epoch: 7 })).toEqual({ ok: true, code: 'OK' });
   });
 });

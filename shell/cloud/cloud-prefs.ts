@@ -5,7 +5,8 @@
 // values the page took from an earlier sign-in are refused.
 
 import type { PostFn } from '../base/http-json';
-import { STRAT_PREFS_MAX, SG_FOLDERS_MAX, SG_EMOJI_MAX_UNITS, SG_ID_RE, SG_NAME_MAX, cpLen, flagStored, isPlain, setOwn, type CloudStratPrefsReply, type SgRecord } from '../shared/sidebar-prefs';
+import { identityNow, usableCreds, type CloudCreds } from './cloud-request';
+import { STRAT_PREFS_MAX, SG_FOLDERS_MAX, SG_EMOJI_MAX_UNITS, SG_ID_RE, SG_NAME_MAX, cpLen, flagStored, isPlain, type CloudStratPrefsReply, type SgRecord } from '../shared/sidebar-prefs';
 
 export const PREFS_PATH = '/oauth/desktop/cloud/prefs';
 export const GROUP_OPS_DEFAULT_MS = 20_000;
@@ -50,19 +51,33 @@ export function groupsShapeOk(v: unknown): boolean {
 
 export const prefOrder = (v: unknown): string[] => (Array.isArray(v) ? v.filter(keyOk).slice(0, STRAT_PREFS_MAX) : []);
 
+/**
+ * Sets an own entry: a plain assignment, except for a "__proto__" key, which is defined so it
+ * never reaches the prototype. Defining every key costs several times as much, and a state
+ * answer of 200 strategies is read every 15 s.
+ */
+function putOwn<T>(o: Record<string, T>, k: string, v: T): void {
+  if (k === '__proto__') Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else o[k] = v;
+}
+
 export function prefFlags(v: unknown): Record<string, number> {
   const out: Record<string, number> = {};
   if (!isPlain(v)) return out;
   let n = 0;
-  for (const [k, x] of Object.entries(v)) {
+  for (const k of Object.keys(v)) {
     if (n >= STRAT_PREFS_MAX) break;
+    const x = v[k];
     if (keyOk(k) && flagStored(x)) {
-      setOwn(out, k, x);
+      putOwn(out, k, x);
       n++;
     }
   }
   return out;
 }
+
+/** A folder's emoji as kept: any non-empty text of at most 8 UTF-16 units (a newer server may allow more than ours), else null. */
+export const prefEmoji = (e: unknown): string | null => (typeof e === 'string' && e.length >= 1 && e.length <= SG_EMOJI_MAX_UNITS ? e : null);
 
 /** The account's folder record as kept: 20 folders with unique ids and names, the first 200 map entries. */
 export function prefGroups(v: unknown): SgRecord {
@@ -74,15 +89,16 @@ export function prefGroups(v: unknown): SgRecord {
     if (!isPlain(f) || typeof f.id !== 'string' || !SG_ID_RE.test(f.id) || ids.has(f.id)) continue;
     if (typeof f.name !== 'string' || f.name.trim() === '' || cpLen(f.name) > SG_NAME_MAX) continue;
     ids.add(f.id);
-    const e = f.emoji;
-    out.folders.push({ id: f.id, name: f.name, emoji: typeof e === 'string' && e.length >= 1 && e.length <= SG_EMOJI_MAX_UNITS ? e : null });
+    out.folders.push({ id: f.id, name: f.name, emoji: prefEmoji(f.emoji) });
   }
-  let n = 0;
-  if (isPlain(v.map)) {
-    for (const [k, x] of Object.entries(v.map)) {
+  const map = v.map;
+  if (isPlain(map)) {
+    let n = 0;
+    for (const k of Object.keys(map)) {
       if (n >= STRAT_PREFS_MAX) break;
+      const x = map[k];
       if (keyOk(k) && typeof x === 'string' && ids.has(x)) {
-        setOwn(out.map, k, x);
+        putOwn(out.map, k, x);
         n++;
       }
     }
@@ -110,7 +126,8 @@ export interface CloudPrefsHost {
 export interface CloudPrefsOptions {
   apiBase: string;
   post: PostFn;
-  creds(): { token: string; appSecret: string | null; who: string } | null;
+  /** The account credentials; a throw counts as signed out. */
+  creds(): CloudCreds | null;
   host: CloudPrefsHost;
   now?(): number;
 }
@@ -128,11 +145,8 @@ export function createCloudPrefs(o: CloudPrefsOptions) {
     chain = p.catch(() => undefined);
     return p;
   };
-  const signedIn = () => {
-    const c = o.creds();
-    return c && c.token && c.appSecret ? (c as { token: string; appSecret: string; who: string }) : null;
-  };
-  const whoNow = () => o.creds()?.who ?? null;
+  const signedIn = () => usableCreds(o.creds);
+  const whoNow = () => identityNow(o.creds);
   const wrongOwner = (who: string) => {
     const owner = o.host.owner();
     return owner !== null && owner !== who;

@@ -124,6 +124,8 @@ export interface ActivityShell {
   quiet?: () => boolean;
   /** What else a window gaining focus means to the app (a cached answer dropped, ...). */
   onFocus?: () => void;
+  /** What else a window losing focus means to the app (a slower poll, ...). */
+  onBlur?: () => void;
 }
 
 /**
@@ -140,7 +142,14 @@ export function installActivityHooks(s: ActivityShell): void {
       }
       tellActive(s.pushTo, w, true);
     });
-    w.on('blur', () => tellActive(s.pushTo, w, false));
+    w.on('blur', () => {
+      try {
+        s.onBlur?.();
+      } catch {
+        // A blur hook never keeps the page from hearing it is inactive.
+      }
+      tellActive(s.pushTo, w, false);
+    });
   };
   for (const w of s.windows()) hook(w);
   s.onWindowCreated(hook);

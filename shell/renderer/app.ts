@@ -21,6 +21,7 @@ import { tradingInit } from './trading/tr-init';
 import { portfolioInit } from './portfolio/po-init';
 import { venuesInit } from './venues/venues';
 import { welcomeInit } from './onboarding/welcome';
+import { cloudClientInit } from './handoff/cloud-client';
 import { onboardingInit } from './onboarding/onboarding';
 
 buildLangControls(applyLangChoice);
@@ -31,8 +32,10 @@ reportViewInit();
 // The sidebar and the connect surfaces come up before the boot decides on the workspace, so
 // their hooks are there (the workspace entry reads the strategy list through the sidebar's).
 stratInit();
-// The trading page's hooks, before the workspace entry starts its poll loop.
+// The trading page's hooks, before the workspace entry starts its poll loop, and the cloud
+// machine's client the cloud view reads through.
 tradingInit();
+cloudClientInit();
 // The portfolio pages' hooks, which the trading page's first pass already calls.
 portfolioInit();
 // The connect dialog and the account tabs, whose hooks the trading page calls.

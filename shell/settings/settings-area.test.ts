@@ -46,6 +46,8 @@ function rig(o: { workspace?: boolean; venv?: boolean } = {}) {
   const trading = createTradingArea({
     home, platform: 'linux', spawn: spawner(), userData: () => path.join(root, 'data'), seal: fakeSeal(), osUser: () => 'u', tmpdir: () => '/tmp',
     ensureEngineShared: async () => {}, log: () => {},
+    cloud: () => { throw new Error('no cloud machine in this test'); },
+    transfer: () => { throw new Error('no cloud machine in this test'); },
   });
   let prefs: Record<string, unknown> = {};
   const source = new Source();

@@ -19,7 +19,7 @@ import type {
 import type {
   BinanceConnectAnswer, BinanceLinkState, CloudCmdReply, CmdReplyPlain, ConnectAnswer, TransferReply, UnbindOpts, VenueConnectForm,
 } from './bridge-types';
-import type { TradeSnapshot } from './trading-report';
+import type { CloudViewStatus, TradeSnapshot } from './trading-report';
 import type {
   LibBindAnswer, LibBindBuyBody, LibBindBuyOptions, LibCheckoutBody, LibDownload, LibInstalledMap, LibListResult, LibMoney, LibPurchaseBody,
   LibReport, MgSizingCloudAnswer,
@@ -824,11 +824,24 @@ export interface RequestTypes {
   'capl-unbind': { args: [opts?: UnbindOpts | null]; answer: CmdReplyPlain };
   'president-unbind': { args: [opts?: UnbindOpts | null]; answer: CmdReplyPlain };
   'sinopac-unbind': { args: [opts?: UnbindOpts | null]; answer: CmdReplyPlain };
-  // owner: subsystem 16
+  // owner: subsystem 16 (`cloud-status` and `cloud-refresh` answer a refused sender null)
+  'cloud-status': { args: []; answer: CloudViewStatus | null };
+  'cloud-refresh': { args: []; answer: CloudViewStatus | null };
+  /** `{days}`; a failed read is `UNREACH`, never an empty list. */
+  'cloud-events': { args: [query?: unknown]; answer: CloudRead<'events', readonly object[]> };
+  /** `{days, currency}`. */
+  'cloud-overview': { args: [query?: unknown]; answer: CloudRead<'curve', object | null> };
+  'cloud-performance': { args: [query?: unknown]; answer: CloudRead<'perf', object | null> };
+  'cloud-set-ccy': { args: [code: string]; answer: { ok: boolean; code: string } };
   'cloud-strat-prefs': {
     args: [p: { strat_order?: unknown; strat_flags?: unknown; strat_groups?: unknown; epoch?: unknown }];
     answer: CloudStratPrefsReply;
   };
+  /** The bridge sends `{name}`. */
+  'cloud-strategy': { args: [name: string]; answer: CloudRead<'strategy', object | null> };
+  'cloud-strategy-lite': { args: [name: string]; answer: CloudRead<'strategy', object | null> };
+  'cloud-version': { args: [q: { name: string; op: 'get' | 'compare'; n?: number; a?: number; b?: number }]; answer: { readonly code: string; readonly [k: string]: unknown } };
+  'cloud-chart': { args: [q: { name: string; part: 'manifest' | 'chunk'; cid?: number }]; answer: { readonly code: string; readonly [k: string]: unknown } };
   // owner: subsystem 9
   'reports-list': { args: []; answer: { reports: readonly ReportEntry[] } };
   'report-load': { args: [id: string]; answer: ReportLoad | null };
@@ -904,6 +917,9 @@ export interface RequestTypes {
   'ud-trade-stale': { args: []; answer: readonly unknown[] };
 }
 
+/** A cloud read's answer: its code and its one member (a failed read holds the member's empty value). */
+export type CloudRead<K extends string, V> = { readonly code: string } & { readonly [P in K]: V };
+
 /** A user-data operation's answer: a failure carries its code. */
 export type UdResult = { readonly ok: true; readonly [k: string]: unknown } | { readonly ok: false; readonly error: string };
 /** The user-data sets, or a failure with none. */
@@ -938,6 +954,8 @@ export interface PushPayloads {
   'engine-state': EngineState;
   'codex-pkg-state': PkgSnapshot;
   'binance-state': BinanceLinkState;
+  /** The public snapshot: a sign for the page to read `cloud-status` again. */
+  'cloud-state': { readonly code: string; readonly epoch: number; readonly [k: string]: unknown };
   'turn-event': TurnPush;
   'turn-end': TurnPush;
   'main-market': MainMarketState;

@@ -441,6 +441,16 @@ export interface CloudStatus {
   report?: TradingReport | null;
 }
 
+/** The cloud view's status as the main process answers it, in the shape of this computer's. */
+export interface CloudViewStatus extends CloudStatus {
+  alive: boolean;
+  running: boolean;
+  lastExit: null;
+  restarts: number;
+  cloud: CloudBlock;
+  report: TradingReport | null;
+}
+
 // ---------------------------------------------------------------------------
 // Shape check, for the writer's tests: where a document departs from the types above.
 // ---------------------------------------------------------------------------

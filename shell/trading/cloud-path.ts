@@ -1,7 +1,6 @@
 // What the trading channels use of the cloud machine client: its ordered command path, its
 // export fetch, its state poller's refresh and its strategy transfer. The client belongs to a
-// later area, which hands these in; until it exists every cloud road answers, without any
-// request, as a command that was surely not delivered because no one is signed in to the cloud.
+// later area, which hands these in through the composition root.
 import type { CloudCmdReply, TransferReply } from '../shared/bridge-types';
 import type { CmdReply } from './cmd-channel';
 
@@ -43,9 +42,4 @@ export interface TransferDownInputs {
 export interface TransferService {
   up(inputs: TransferUpInputs, name: string, to: string | null, requestId: string | null): Promise<TransferReply>;
   down(inputs: TransferDownInputs, name: string, to: string | null): Promise<TransferReply>;
-}
-
-/** The answer of every cloud road while no cloud client exists: surely not sent. */
-export function noCloud(requestId: string | null = null): CloudCmdReply {
-  return { ok: false, error: 'NO_LOGIN', kind: 'undelivered', requestId };
 }

@@ -7,7 +7,7 @@ import type { ConnectAnswer, TransferReply } from '../shared/bridge-types';
 import type { BinanceLink } from './binance-link';
 import { keyShapeOk } from './binance-link';
 import type { CmdReply } from './cmd-channel';
-import { noCloud, type CloudPath, type TransferService } from './cloud-path';
+import type { CloudPath, TransferService } from './cloud-path';
 import { TRANSFER_NAME_RE } from './trade-commands';
 import { KEY_CHANGE_CODE_RE, REQUEST_ID_RE, connectSecrets, interpretConnect, interpretVenueBind } from './venue-creds';
 
@@ -18,10 +18,10 @@ export interface ConnectChannelDeps {
   /** Hands one real venue's whole key set to the daemon on the trusted path. */
   sendTrustedCreds(env: Record<string, string>): Promise<CmdReply>;
   binanceLink(): BinanceLink;
-  /** The cloud command path, or null while the cloud client does not exist. */
-  cloud(): CloudPath | null;
-  /** The strategy transfer, or null while the cloud client does not exist. */
-  transfer(): TransferService | null;
+  /** The cloud machine client's command path. */
+  cloud(): CloudPath;
+  /** The strategy transfer. */
+  transfer(): TransferService;
   /** Moving strategies to and from the cloud machine is switched on. */
   handoffOn(): boolean;
   ws: string;
@@ -61,9 +61,9 @@ export function registerConnectChannels(ch: Channels, d: ConnectChannelDeps): vo
     const code = typeof f.keyChangeCode === 'string' && KEY_CHANGE_CODE_RE.test(f.keyChangeCode) ? f.keyChangeCode : null;
     const cloud = d.cloud();
     // Each press is a new send under a fresh request id: the same key sent twice is only checked twice.
-    const reply = cloud ? await cloud.send('credentials', {}, built.secrets, { keyChangeCode: code, lang: f.lang }) : noCloud();
+    const reply = await cloud.send('credentials', {}, built.secrets, { keyChangeCode: code, lang: f.lang });
     const answer = interpretConnect(reply, built.secrets);
-    if (answer.ok && cloud) quietly(() => cloud.refreshSoon());
+    if (answer.ok) quietly(() => cloud.refreshSoon());
     return answer;
   });
 
@@ -82,7 +82,6 @@ export function registerConnectChannels(ch: Channels, d: ConnectChannelDeps): vo
     const requestId = typeof requestIdIn === 'string' && REQUEST_ID_RE.test(requestIdIn) ? requestIdIn : null;
     const cloud = d.cloud();
     const transfer = d.transfer();
-    if (!cloud || !transfer) return noCloud(requestId) as TransferReply;
     const reply = await transfer.up({ ws: d.ws, readEnv: d.readEnv, sources: d.dataSources, send: cloud.send }, name, nameOk(to) ? to : null, requestId);
     if (reply.ok) {
       quietly(() => d.track?.('cloud_started'));
@@ -95,7 +94,6 @@ export function registerConnectChannels(ch: Channels, d: ConnectChannelDeps): vo
     if (!d.handoffOn() || !nameOk(name) || !toOk(to)) return refused();
     const cloud = d.cloud();
     const transfer = d.transfer();
-    if (!cloud || !transfer) return noCloud() as TransferReply;
     return transfer.down(
       { ws: d.ws, send: cloud.send, fetchExport: cloud.fetchExport, daemonSend: d.daemonImport, sleep: d.sleep },
       name, nameOk(to) ? to : null,

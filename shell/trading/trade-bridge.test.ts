@@ -10,7 +10,7 @@ import { parseIntent, registerTradeBridge, startProps, type MinGate } from './tr
 
 const READY = { credentials: true, pair: true, order: true, account: true };
 
-function rig(o: { report?: Record<string, unknown> | null; reply?: (cmd: string) => CmdReply; gate?: MinGate | null; cloud?: boolean } = {}) {
+function rig(o: { report?: Record<string, unknown> | null; reply?: (cmd: string) => CmdReply; gate?: MinGate | null } = {}) {
   const clock = fakeClock();
   const sends: { cmd: unknown; args: unknown }[] = [];
   const tracked: [string, Record<string, string>][] = [];
@@ -50,7 +50,7 @@ function rig(o: { report?: Record<string, unknown> | null; reply?: (cmd: string)
     minGate: () => o.gate ?? null,
     track: (e, p) => void tracked.push([e, p]),
     prefsPatch: (p) => void patches.push(p),
-    cloud: () => (o.cloud === false ? null : cloud),
+    cloud: () => cloud,
     now: clock.now,
     setTimer: clock.setTimer,
   });
@@ -195,11 +195,6 @@ describe('cloud-send', () => {
       { cmd: 'halt', args: {}, secrets: null, opts: { requestId: undefined, ackWindowMs: undefined } },
     ]);
     expect(r.refreshes()).toBe(2);
-  });
-
-  it('answers signed out, with no request, while no cloud client exists', async () => {
-    const r = rig({ cloud: false });
-    expect(await r.fc.call('cloud-send', 'halt', {}, 'k'.repeat(16))).toEqual({ ok: false, error: 'NO_LOGIN', kind: 'undelivered', requestId: 'k'.repeat(16) });
   });
 });
 

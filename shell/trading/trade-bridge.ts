@@ -8,7 +8,7 @@ import type { Channels } from '../core/ipc';
 import type { CloudCmdReply, CmdReplyPlain } from '../shared/bridge-types';
 import type { TradeSnapshot as PageSnapshot } from '../shared/trading-report';
 import type { CmdReply, SendOptions } from './cmd-channel';
-import { noCloud, type CloudPath } from './cloud-path';
+import type { CloudPath } from './cloud-path';
 import type { TradeSnapshot } from './daemon-host';
 import type { EquityCurve, TradeEvent } from './history-rules';
 import { readyVenues, type KeepAwake } from './keep-awake';
@@ -86,8 +86,8 @@ export interface TradeBridgeDeps {
   track?: (event: string, props: Record<string, string>) => void;
   /** The device preferences writer. */
   prefsPatch(patch: Record<string, unknown>): void;
-  /** The cloud command path, or null while the cloud client does not exist. */
-  cloud(): CloudPath | null;
+  /** The cloud machine client's command path. */
+  cloud(): CloudPath;
   now(): number;
   /** Arms a timer that must not keep the process alive; answers its cancel. */
   setTimer(fn: () => void, ms: number): () => void;
@@ -160,7 +160,6 @@ export function registerTradeBridge(ch: Channels, d: TradeBridgeDeps): void {
     // Refused before any request, so a malformed command never uses up the account's allowance.
     if (!argsOk(cmd, args, false)) return { ok: false, error: 'BAD_ARGS', kind: 'undelivered' };
     const cloud = d.cloud();
-    if (!cloud) return noCloud(requestId ?? null);
     const ack = Object.prototype.hasOwnProperty.call(CMD_TIMEOUT_MS, cmd) ? CMD_TIMEOUT_MS[cmd] : undefined;
     const reply = await cloud.send(cmd, args, null, { requestId, ackWindowMs: ack });
     if (reply.ok) quiet(() => cloud.refreshSoon());

@@ -69,6 +69,8 @@ function area(o: { venv?: 'file' | 'broken' | 'none'; repair?: (venvPy: string) 
     home, platform: 'linux', spawn: sp, userData: () => path.join(root, 'data'), seal: fakeSeal(), osUser: () => 'u', tmpdir: () => '/tmp',
     ensureEngineShared: async () => { repairs++; await (o.repair ?? (async () => {}))(home.VENV_PY); },
     log: (l) => void logs.push(l),
+    cloud: () => { throw new Error('no cloud machine in this test'); },
+    transfer: () => { throw new Error('no cloud machine in this test'); },
     ...o.extra,
   });
   return { a, sp, logs, home, root, repairs: () => repairs };

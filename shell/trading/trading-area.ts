@@ -2,9 +2,9 @@
 // `tradeHost`), its start when the engine exists, the trusted hand-over of a real venue's keys,
 // the Binance link, keep-awake, the Taiwan stock names, the broker unbind, the page's trading
 // channels, and what quit asks of trading. Neighbours not in this version answer their truthful
-// empty value: the broker binders have no stored file to forget, there is no cloud client (every
-// cloud road answers signed out, with no request), no minimum-version gate (nothing is blocked),
-// no telemetry, no phone link (no phone activity), and no page labels for notifications yet.
+// empty value: the broker binders have no stored file to forget, no minimum-version gate
+// (nothing is blocked), no telemetry, no phone link (no phone activity), and no page labels for
+// notifications yet.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -81,9 +81,9 @@ export interface TradingAreaDeps {
   dataSources?: (name: string) => Promise<string[]>;
   minGate?: () => MinGate | null;
   track?: (event: string, props?: Record<string, string>) => void;
-  /** The cloud machine client's command path and transfer, once they exist. */
-  cloud?: () => CloudPath | null;
-  transfer?: () => TransferService | null;
+  /** The cloud machine client's command path and transfer (built on first use by the cloud area). */
+  cloud: () => CloudPath;
+  transfer: () => TransferService;
   /** The phone chat's activity, once the phone link exists. */
   phone?: () => { active: boolean; endedAt: number } | null;
   now?: () => number;
@@ -377,15 +377,15 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
         minGate: d.minGate,
         track: d.track,
         prefsPatch: (p) => d.prefs?.patch(p),
-        cloud: () => d.cloud?.() ?? null,
+        cloud: () => d.cloud(),
         now,
         setTimer,
       });
       registerConnectChannels(ch, {
         sendTrustedCreds: (env) => sendTrustedCreds(env),
         binanceLink,
-        cloud: () => d.cloud?.() ?? null,
-        transfer: () => d.transfer?.() ?? null,
+        cloud: () => d.cloud(),
+        transfer: () => d.transfer(),
         handoffOn: () => home.cloudHandoffOn(),
         ws: home.WS,
         readEnv,

@@ -56,6 +56,27 @@ describe('the cloud machine\'s answer to a connect', () => {
   });
 });
 
+describe('a refusal that holds a passphrase too short to mask', () => {
+  // A passphrase may be 1 to 3 characters; masking it everywhere would hide ordinary letters.
+  const sent = { OKX_API_KEY: K, OKX_SECRET_KEY: S, OKX_PASSPHRASE: 'x7' };
+  it.each<[string, unknown, unknown]>([
+    ['from the cloud machine', { ok: false, kind: 'rejected', error: 'wrong passphrase x7 for account' }, { ok: false, code: 'REJECTED', detail: {} }],
+    ['with a venue code', { ok: false, kind: 'rejected', error: 'ValueError: BAD_SECRET: x7' }, { ok: false, code: 'BAD_SECRET', detail: {} }],
+  ])('%s keeps only its code', (_n, reply, want) => {
+    expect(interpretConnect(reply as never, sent)).toEqual(want);
+  });
+  it.each<[string, unknown, unknown]>([
+    ['a refusal with a reason', { ok: false, error: 'ValueError: REJECTED: passphrase x7 wrong' }, { ok: false, code: 'REJECTED', detail: {} }],
+    ['a broken library', { ok: false, error: 'ValueError: LIB_BROKEN: okx x7 — not saved' }, { ok: false, code: 'LIB_BROKEN', detail: {} }],
+    ['an unsorted text', { ok: false, error: 'Traceback: x7' }, { ok: false, code: 'SEND_FAILED', detail: {} }],
+  ])('on this computer, %s keeps only its code', (_n, reply, want) => {
+    expect(interpretVenueBind(reply as never, sent)).toEqual(want);
+  });
+  it('shows a text that does not hold it, masked as usual', () => {
+    expect(interpretVenueBind({ ok: false, error: `ValueError: REJECTED: key ${K} refused` }, sent)).toEqual({ ok: false, code: 'REJECTED', detail: { reason: 'key ••• refused' } });
+  });
+});
+
 describe('the daemon\'s answer to a bind on this computer', () => {
   const sent = { BITGET_API_KEY: K, BITGET_SECRET_KEY: S, BITGET_PASSPHRASE: 'pass' };
   it.each<[string, unknown, unknown]>([
@@ -71,7 +92,14 @@ describe('the daemon\'s answer to a bind on this computer', () => {
     ['a verified mode marked', { ok: false, error: 'ValueError: REJECTED: [bitget_account_mode:uta] no futures' }, { ok: false, code: 'REJECTED', detail: { reason: '[bitget_account_mode:uta] no futures' } }],
     ['a refusal with its reason in parentheses', { ok: false, error: 'ValueError: REJECTED: the venue said (40012: apikey (v2) invalid) — not saved' }, { ok: false, code: 'REJECTED', detail: { reason: '40012: apikey (v2) invalid' } }],
     ['a refusal quoting the key', { ok: false, error: `ValueError: REJECTED: key ${K} unknown` }, { ok: false, code: 'REJECTED', detail: { reason: 'key ••• unknown' } }],
-    ['a clock refusal', { ok: false, error: 'ValueError: CLOCK: drift' }, { ok: false, code: 'SEND_FAILED', detail: { error: '' } }],
+    // A recognised venue code is answered as itself, never as "passed the check but not saved".
+    ['a clock refusal', { ok: false, error: 'ValueError: CLOCK: drift' }, { ok: false, code: 'CLOCK', detail: {} }],
+    ['a refused secret', { ok: false, error: 'ValueError: BAD_SECRET: signature mismatch' }, { ok: false, code: 'BAD_SECRET', detail: {} }],
+    ['a key bound to another address', { ok: false, error: 'ValueError: IP_OR_KEY: 401 from the venue' }, { ok: false, code: 'IP_OR_KEY', detail: {} }],
+    ['a key of the wrong form', { ok: false, error: 'ValueError: BAD_KEY_FORMAT: too short' }, { ok: false, code: 'BAD_KEY_FORMAT', detail: {} }],
+    ['trading switched off on the key', { ok: false, error: 'ValueError: TRADING_DISABLED: read only' }, { ok: false, code: 'TRADING_DISABLED', detail: {} }],
+    ['the venue out of reach', { ok: false, error: 'ValueError: NETWORK: timed out' }, { ok: false, code: 'NETWORK', detail: {} }],
+    ['a rate limit', { ok: false, error: 'ValueError: RATE_LIMITED: slow down' }, { ok: false, code: 'RATE_LIMITED', detail: {} }],
     ['a text of another kind', { ok: false, error: 'Traceback: boom' }, { ok: false, code: 'SEND_FAILED', detail: { error: 'Traceback: boom' } }],
   ])('%s', (_n, reply, want) => {
     expect(interpretVenueBind(reply as never, sent)).toEqual(want);

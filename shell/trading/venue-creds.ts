@@ -80,10 +80,24 @@ export function connectSecrets(form: unknown, binanceShapeOk: (key: string, secr
   return { venue, secrets };
 }
 
+/** Sent values too short to mask (a passphrase may be 1 to 3 characters); the paper markers are no secrets. */
+const shortValues = (sent: Readonly<Record<string, string>>): string[] =>
+  Object.entries(sent).filter(([n, v]) => !n.startsWith('PAPER_') && typeof v === 'string' && v.length >= 1 && v.length < 4).map(([, v]) => v);
+
+/**
+ * Whether a refusal text holds a sent value too short to be masked: such a text cannot be made
+ * safe (masking every occurrence of a short value would also hide ordinary letters), so
+ * nothing of it is shown, only its code.
+ */
+export function holdsShortValue(text: string, sent: Readonly<Record<string, string>> = {}): boolean {
+  return shortValues(sent).some((v) => text.includes(v));
+}
+
 /**
  * A refusal text made safe to show: each sent value of four characters or more (the paper
  * markers aside) and every run of 16 or more letters and digits holding both replaced by the
- * mask, cut to 200 characters.
+ * mask, cut to 200 characters. A text that holds a shorter sent value is never shown at all
+ * (`holdsShortValue`).
  */
 export function maskText(text: string, sent: Readonly<Record<string, string>> = {}): string {
   let out = text;
@@ -109,6 +123,7 @@ function sortRefusal(text: string, sent: Readonly<Record<string, string>>): Conn
     }
     return { ok: false, code, detail: {} };
   }
+  if (holdsShortValue(text, sent)) return { ok: false, code: 'REJECTED', detail: {} };
   return { ok: false, code: 'REJECTED', detail: { error: maskText(text, sent) } };
 }
 
@@ -156,18 +171,24 @@ export function interpretVenueBind(reply: { ok?: unknown; error?: unknown } | nu
   const raw = reply && typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'DAEMON_DOWN';
   if (BARE_CODE_RE.test(raw)) return { ok: false, code: 'SEND_FAILED', detail: { error: raw } };
   const sorted = sortRefusal(raw, sent);
-  if (sorted.code === 'INCOMPLETE_PAIR' || sorted.code === 'UNKNOWN') return sorted;
-  const text = sorted.code === 'REJECTED' ? String(sorted.detail.error) : '';
+  // A venue check code is worded by the connect dialog itself: a refused key never reads as
+  // one that passed the check but was not saved.
+  if (sorted.code !== 'REJECTED') return sorted;
+  // A text holding a short sent value is sorted by the rules below, but none of it is shown.
+  const hidden = holdsShortValue(raw, sent);
+  const text = hidden ? raw : String(sorted.detail.error);
+  const told = (code: string, detail: Record<string, unknown>): ConnectAnswer => ({ ok: false, code, detail: hidden ? {} : detail });
   // The daemon names its own refusals by code; older runtimes wrote only the sentences.
   const head = REFUSAL_HEAD.exec(text)?.[1];
   if (head === 'NO_CHECK' || NO_CHECK_PHRASES.some((p) => text.includes(p))) return { ok: false, code: 'NO_CHECK', detail: {} };
   const lib = LIB_BROKEN_RE.exec(text);
-  if (lib) return { ok: false, code: 'LIB_BROKEN', detail: { reason: cut(lib[1]) } };
+  if (lib) return told('LIB_BROKEN', { reason: cut(lib[1]) });
   const mark = MODE_MARK_RE.exec(text)?.[1];
+  // The marked mode is one of two words of ours, not the refusal's text.
   if (mark && !BITGET_VERIFIED_MODES.includes(mark)) return { ok: false, code: 'MODE_UNVERIFIED', detail: { mode: mark } };
   const modeCode = MODE_CODE_RE.exec(text);
-  if (modeCode) return { ok: false, code: 'MODE_UNVERIFIED', detail: { mode: modeCode[1] } };
+  if (modeCode) return told('MODE_UNVERIFIED', { mode: modeCode[1] });
   const rej = REJECTED_PAREN_RE.exec(text) ?? REJECTED_REST_RE.exec(text);
-  if (rej) return { ok: false, code: 'REJECTED', detail: { reason: cut(rej[1]) } };
-  return { ok: false, code: 'SEND_FAILED', detail: { error: text } };
+  if (rej) return told('REJECTED', { reason: cut(rej[1]) });
+  return told('SEND_FAILED', { error: text });
 }

@@ -61,6 +61,8 @@ export interface TurnsAreaDeps {
   exportSnaps: () => Pick<LaunchOptions, 'noteExport' | 'flushExports'>;
   /** The folder-edit host's route `/strat-groups` on the image receiver, with the receiver's key check. */
   stratGroups?: (req: http.IncomingMessage, res: http.ServerResponse, auth: (h: unknown) => boolean) => void;
+  /** The cloud host as the turn queue reads it: a cloud turn starts it, its limit is read without building it. */
+  cloud?: () => { start(): void; snapshot(): { code?: unknown; max_turns?: unknown } | null } | null;
   /** The main market's items of every turn's command line (the onboarding area's `args()`, an arrow of `main.ts`). */
   mainMarketArgs?: () => readonly string[];
   log: (line: string) => void;
@@ -162,8 +164,8 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         connKind: async () => d.ai().store.load()?.kind ?? null,
         // No update service in this version, so no minimum version is known and every turn passes.
         minGate: { ensureFresh: async () => undefined, turnAllowed: () => true },
-        // No cloud host in this version.
-        cloud: () => null,
+        // The cloud host's turn limit; 1 until it gave a good read.
+        cloud: () => d.cloud?.() ?? null,
         // No phone relay in this version.
         phone: () => null,
         turnWin,

@@ -61,9 +61,9 @@ const libraryArea = createLibraryArea({
 });
 const tradingArea = createTradingArea({
   home, platform: 'linux', spawn: never, userData: never, seal: { isEncryptionAvailable: never, encryptString: never, decryptString: never },
-  osUser: never, tmpdir: never, ensureEngineShared: never, log: never,
+  osUser: never, tmpdir: never, ensureEngineShared: never, log: never, cloud: never, transfer: never,
 });
-const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never });
+const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never, dataSourceRules: { parse: never, envName: never, cleanValue: never, venueShaped: never } });
 const userDataArea = createUserDataArea({ home, platform: 'linux', strategies: never, tradeNow: never, spawn: never, isDir: never });
 const settingsArea = createSettingsArea({
   home, platform: 'linux', spawn: never, basePython: never, tradeSend: never, prefs: { read: never, patch: never },
@@ -94,10 +94,6 @@ const NOT_YET: Record<number, string[]> = {
     'sinopac-close', 'sinopac-cloud-pick', 'sinopac-cloud-upload', 'sinopac-cloud-step', 'capital-pick', 'capital-creds',
     'capital-step', 'capital-upload', 'capital-unbind', 'capital-forget', 'president-info', 'president-creds',
     'president-scan', 'president-pick', 'president-tcem', 'president-cert', 'president-step',
-  ],
-  16: [
-    'cloud-status', 'cloud-refresh', 'cloud-events', 'cloud-set-ccy', 'cloud-overview',
-    'cloud-performance', 'cloud-strategy', 'cloud-strategy-lite', 'cloud-version', 'cloud-chart',
   ],
   17: [
     'balance', 'plan-banner', 'plan3-quote', 'plan3-bind-trial', 'plan3-bind-pay', 'plan3-addon', 'plan3-agent-start',

@@ -1,9 +1,9 @@
 // A small stand-in for the maker's web site and web API on 127.0.0.1 (random port): the
 // consent page that redirects to the app's loopback callback, the token, rotate, revoke,
-// account status, public tiers, quote and proxy endpoints, the account's cloud sidebar
-// preferences (with the agent's folder operations under the same rules as this computer's),
-// the report sharing API under /oauth/desktop/share/ (the fields it accepts, the limits, the
-// footnote and picture checks of a local upload), plus injected faults.
+// account status, public tiers, quote and proxy endpoints, the report sharing API under
+// /oauth/desktop/share/ (the fields it accepts, the limits, the footnote and picture checks of a
+// local upload), plus injected faults. Families of endpoints (the cloud machine's, …) live in
+// files of their own under maker/ and are mounted on this server.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -13,8 +13,6 @@ import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
 import { ACCOUNT_TOKEN_PREFIX, PROXY_KEY_PREFIX } from '../../shell/account/account-creds';
 import type { AccountOptions } from '../../shell/account/account-services';
-import { OpsError, applyOps } from '../../shell/strategies/strat-agent';
-import { prefGroups } from '../../shell/cloud/cloud-prefs';
 import { fakeSeal } from './fake-seal';
 
 export interface FakeRequest {
@@ -111,13 +109,6 @@ export interface FakeMakerApi {
   status: Record<string, unknown>;
   tiers: Record<string, unknown>;
   quote: unknown;
-  /** The account's cloud sidebar preferences as stored. */
-  cloudPrefs: { strat_order?: unknown; strat_flags?: unknown; strat_groups?: unknown };
-  /**
-   * What the preferences endpoint takes: `full`; `no-groups` (stores order and flags, drops
-   * folders and answers folder operations without a record); `old` (knows none of these keys).
-   */
-  cloudPrefsMode: 'full' | 'no-groups' | 'old';
   /** The account's public reports, by share code. */
   shares: Map<string, FakeShare>;
   /** The share limits and the account's name on public pages (null: none the server accepts). */
@@ -163,8 +154,6 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
       desktop: { min_version: '0.1.0', ab_first_reply: null },
     },
     quote: { price: 23_456 },
-    cloudPrefs: {},
-    cloudPrefsMode: 'full',
     shares: new Map(),
     shareRules: { liveLimit: 10, dailyLimit: 20, today: 0, displayName: 'Mei Lin' },
     newToken: () => ACCOUNT_TOKEN_PREFIX + randomBytes(30).toString('base64url'),
@@ -236,31 +225,6 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
       case '/oauth/desktop/revoke': {
         if (typeof b.token === 'string') { api.revoked.push(b.token); api.live.delete(b.token); }
         return { status: 200, body: { ok: true } };
-      }
-      case '/oauth/desktop/cloud/prefs': {
-        const acc = typeof b.token === 'string' ? api.live.get(b.token) : undefined;
-        if (!acc || acc.appSecret !== b.app_secret) return { status: 401, body: { error_code: 'TOKEN_INVALID' } };
-        const mode = api.cloudPrefsMode;
-        // An older server sees no member it knows.
-        if (mode === 'old') return { status: 400, body: { error_code: 'BAD_CURRENCY' } };
-        if ('strat_groups_ops' in b) {
-          if (mode === 'no-groups') return { status: 200, body: {} };
-          try {
-            const known = Array.isArray(b.strat_groups_known) ? (b.strat_groups_known as string[]) : null;
-            const next = applyOps(prefGroups(api.cloudPrefs.strat_groups), b.strat_groups_ops, known);
-            api.cloudPrefs.strat_groups = next;
-            return { status: 200, body: { strat_groups: next } };
-          } catch (e) {
-            return { status: 400, body: { error_code: e instanceof OpsError ? e.code : 'BAD_OPS' } };
-          }
-        }
-        const out: Record<string, unknown> = {};
-        for (const k of ['strat_order', 'strat_flags', 'strat_groups'] as const) {
-          if (!(k in b) || (k === 'strat_groups' && mode === 'no-groups')) continue;
-          api.cloudPrefs[k] = b[k];
-          out[k] = b[k];
-        }
-        return { status: 200, body: out };
       }
       case '/tamrix/public_tiers':
         return { status: 200, body: { data: api.tiers } };

@@ -11,6 +11,7 @@ import { PROXY_KEY_PREFIX } from '../../shell/account/account-creds';
 import { createPrefs } from '../../shell/core/prefs';
 import { createMainMarket } from '../../shell/onboarding/main-market';
 import { startFakeMakerApi, type FakeMakerApi, type FakePart } from '../fakes/fake-maker-api';
+import { mountCloud } from '../fakes/maker/cloud';
 import { mainMarketPart, type MainMarketFake } from '../fakes/maker/main-market';
 
 const WHO = 'd'.repeat(32);
@@ -23,6 +24,8 @@ beforeEach(async () => {
   api = await startFakeMakerApi();
   const m = mainMarketPart(api);
   api.mount(m.part);
+  // The cloud sidebar's members of the same path are the cloud family's.
+  mountCloud(api);
   mkt = m.state;
   part = m.part;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-mkt-acct-'));

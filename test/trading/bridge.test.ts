@@ -114,6 +114,7 @@ function rig(o: { gate?: boolean; engine?: boolean } = {}): Rig {
     track: (e, p) => void r.tracked.push([e, p]),
     minGate: () => (o.gate ? { ensureFresh: async () => null, tradeAllowed: (c) => c !== 'resume' && c !== 'resume_wait' } : null),
     cloud: () => cloud,
+    transfer: () => { throw new Error('no transfer in this test'); },
   });
   area.register(fc.ch);
   const full = { ...r, area } as Rig;
@@ -221,13 +222,14 @@ describe('venue-connect and the transfers', () => {
     expect(await r.fc.call('venue-connect', form)).toEqual({ ok: false, code: 'REJECTED', detail: { reason: '50113: key ••• invalid' } });
   });
 
-  it('refuses a transfer of a reserved name, and answers signed out while no transfer exists', async () => {
+  it('refuses a transfer of a reserved name at the channel, without a request', async () => {
     const r = rig();
     const refused = { ok: false, error: 'NOT_ALLOWED', kind: 'undelivered' };
     expect(await r.fc.call('transfer-up', 'COM1')).toEqual(refused);
     expect(await r.fc.call('transfer-up', 'ok_name', 'con')).toEqual(refused);
     expect(await r.fc.call('transfer-down', 'a'.repeat(65))).toEqual(refused);
-    expect(await r.fc.call('transfer-up', 'ok_name', null, 'r'.repeat(15))).toEqual({ ok: false, error: 'NO_LOGIN', kind: 'undelivered', requestId: null });
+    expect(await r.fc.call('transfer-up', 'console', 'lpt9')).toEqual(refused);
+    expect(r.cloudSends).toEqual([]);
     expect(await r.fc.callFrom(r.fc.frame, 'transfer-down', 'ok_name')).toEqual(refused);
   });
 
