@@ -709,7 +709,10 @@ class Daemon:
                     rep[k] = st[k]
             routes = self.routes(self.tradable(flags))
             b = self.bound(flags)
-            rep["save_routing"] = {"bound": b, "default": b[0] if b else "",
+            # A new member's kind is not known before its save: it goes where a crypto member goes
+            # (a broker only on a machine bound to brokers alone, where it is an index future).
+            crypto = [v for v in b if v not in brokers.BROKERS]
+            rep["save_routing"] = {"bound": b, "default": (crypto or b or [""])[0],
                                    "routes": {n: r for n, r in routes.items() if r}}
         rep["manager"] = portfolio.manager_of(self).section()
         brokers.desk_of(self).report(rep)
