@@ -129,7 +129,8 @@ class NoStrategyCode(unittest.TestCase):
         for fn in sorted(os.listdir(folder)):
             if not fn.endswith(".py"):
                 continue
-            tree = ast.parse(open(os.path.join(folder, fn)).read())
+            with open(os.path.join(folder, fn)) as f:
+                tree = ast.parse(f.read())
             for n in ast.walk(tree):
                 if isinstance(n, ast.ImportFrom) and n.level >= 2:   # the daemon's own modules
                     mods = [n.module.split(".")[0]] if n.module else [a.name for a in n.names]
@@ -200,6 +201,12 @@ class Base(unittest.TestCase):
 
     def section(self, d, broker):
         return (d.report() or {}).get(K.CONNECT[broker]) or {}
+
+    def rounds_pass(self, d, broker, n=2):
+        """Waits until the broker's order program has begun `n` more rounds (each reads the
+        account first), so whatever the rounds before would have sent has been sent."""
+        start = self.fb.fake(broker).state()["reads"]
+        d.wait_report(lambda _r: self.fb.fake(broker).state()["reads"] >= start + n, 30, f"{n} more rounds of {broker}")
 
 
 class Refusals(Base):
@@ -554,7 +561,7 @@ class Lots(Base):
         r = d.wait_report(lambda r: any(e.get("kind") == "market_closed_deferred" for e in r["order_errors"]), 40, "deferred")
         self.assertEqual(r["txf_session"], {"open": False, "next_open": T_OPEN + 5 * 3600})
         self.assertIn("TXF", r["last_reconcile"]["market_closed"])
-        time.sleep(3)
+        self.rounds_pass(d, "sinopac")
         self.assertEqual(len(self.fb.fake("sinopac").state()["orders"]), 1)
         rows = [e for e in d.report()["order_errors"] if e.get("kind") == "market_closed_deferred"]
         self.assertEqual(len(rows), 1)
@@ -636,6 +643,8 @@ class Restart(Base):
         env0 = self.env()
         d.kill()
         d = self.start()
+        back = time.time()
+        reads = {b: self.fb.fake(b).state()["reads"] for b in ("capital", "sinopac")}
         r = d.report()
         self.assertIs(r["sinopac_local"]["needs_secrets"], True)
         self.assertIs(r["capital_local"]["secrets"], False)
@@ -647,12 +656,14 @@ class Restart(Base):
         r = d.wait_report(lambda r: r["sinopac_local"]["needs_secrets"] is False and r["capital_local"]["secrets"] is True
                           and r["sinopac_local"]["worker_running"] and r["capital_local"]["worker_running"]
                           and r["account"]["venues"]["sinopac"].get("ok") and r["account"]["venues"]["capital"].get("ok")
-                          and r["account"]["read_at"] > time.time() - 3, 30, "the sets held and the accounts read again")
+                          and all(self.fb.fake(b).state()["reads"] > n for b, n in reads.items()),
+                          30, "the sets held and the accounts read again")
         self.assertEqual(r["account"]["venues"]["capital"]["positions"]["TXF"]["qty"], 1)
         self.assertTrue(d.send("resume")["ok"])
-        d.wait_report(lambda r: r["last_reconcile"]["target"]["TXF"]["qty"] == 1 and r["last_reconcile"]["ts"] > time.time() - 2,
+        d.wait_report(lambda r: r["last_reconcile"]["target"]["TXF"]["qty"] == 1 and r["last_reconcile"]["ts"] > back,
                       20, "reconciling again")
-        time.sleep(4)
+        self.rounds_pass(d, "capital")
+        self.rounds_pass(d, "sinopac")
         self.assertEqual(len(self.fb.fake("capital").state()["orders"]), 1)
         self.assertEqual(self.fb.fake("sinopac").state()["orders"], [])
 

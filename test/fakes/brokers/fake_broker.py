@@ -15,8 +15,8 @@ What a test can ask for (POST /_control with a JSON body, or `srv.fakes[broker]`
 - `{"broker", "install": {"reason": "vcredist:1618"}}` fails the next component installs;
 - `{"broker", "drop_after_order": n}` takes the next n orders, then drops the connection unanswered;
 - `{"broker", "review": "passed"|"not_yet"|"tw_ip"|"rejected"}` ends SinoPac's simulation review.
-GET /_control/state answers every broker's logins (count and where, never a credential), orders
-and positions. Run as a script it prints its port and serves until standard input closes;
+GET /_control/state answers every broker's logins (count and where, never a credential), orders,
+positions and account reads. Run as a script it prints its port and serves until standard input closes;
 `--clock <file>` makes the fake's market follow the daemon's test clock."""
 
 from __future__ import annotations
@@ -80,6 +80,7 @@ class FakeBroker:
         self.positions: dict[str, dict] = {}      # contract code -> {qty (signed), avg}
         self.orders: dict[str, dict] = {}         # client id -> order
         self.seq = 40000
+        self.reads = 0                            # account reads: one per round of an order program
 
     # -- what a broker module refines ------------------------------------------------------------
     def check(self, body: dict) -> dict:
@@ -123,6 +124,8 @@ class FakeBroker:
             self.sessions.pop(body["session"], None)
             return {"ok": True}
         if route == "account":
+            with self.lock:
+                self.reads += 1
             return self.account_answer()
         if route == "positions":
             with self.lock:
@@ -201,7 +204,7 @@ class FakeBroker:
         with self.lock:
             return {"logins": len(self.logins), "login_log": list(self.logins), "orders": list(self.orders.values()),
                     "positions": {c: p["qty"] for c, p in self.positions.items() if p["qty"]},
-                    "sessions": len(self.sessions), **self.more_state()}
+                    "sessions": len(self.sessions), "reads": self.reads, **self.more_state()}
 
     def more_state(self) -> dict:
         return {}
