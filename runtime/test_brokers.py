@@ -515,6 +515,33 @@ class WithoutLibraries(Base):
         self.assertNotIn("sinopac_connect", r)
 
 
+class OutdatedLibrary(Base):
+    def test_a_library_older_than_the_daemon_refuses_the_steps_that_would_use_it(self):
+        for b in ("capital", "president", "sinopac"):
+            self.fb.control(b, api=0)
+        d = self.start()
+        steps = [("capital", "bind", {"sealed": K.seal(d.secret, "capital", CAPITAL_SET)}),
+                 ("capital", "probe", {}),
+                 ("president", "cert", {"sealed": K.seal(d.secret, "president", {**PRESIDENT_SET, "src": PFX["president"]})}),
+                 ("president", "host", {"expect": self.expect(d, "president"), "url": self.fb.base + "/"}),
+                 ("sinopac", "bind", {"sealed": K.seal(d.secret, "sinopac", {**SINOPAC_SET, "src": PFX["sinopac"]})}),
+                 ("sinopac", "sim_test", {"expect": self.expect(d, "sinopac")})]
+        for b, op, args in steps:
+            with self.subTest(b=b, op=op):
+                a = K.step(d, b, op, **args)
+                self.assertEqual(K.code(a), "LIB_OUTDATED", a)
+        self.assertEqual(self.env(), {})
+        self.assertEqual([self.fb.logins(b) for b in ("capital", "president", "sinopac")], [0, 0, 0])
+        self.assertFalse(os.path.exists(self.keep) and os.listdir(self.keep))
+        # Installing the library is still offered (it is what brings a newer one).
+        self.assertTrue(K.step(d, "capital", "setup")["ok"])
+        self.assertEqual(d.report()["capital_local_connect"]["setup"]["status"], "ok")
+        # Once the library speaks this daemon's calls, the same step goes through.
+        self.fb.control("capital", api=1)
+        self.assertTrue(self.bind(d, "capital")["ok"])
+        self.assertEqual(K.step(d, "capital", "probe")["result"]["state"], "ok")
+
+
 TXF_STRATEGY = STEP_STRATEGY.format(symbol="TXF", interval="1m", start="2023-05-31")
 
 

@@ -52,6 +52,7 @@ def retrying(e: LoginRefused) -> bool:
 class Capital(Broker):
     vid = "capital"
     program = "capital_local"
+    NAME = "Capital"
     connect = "capital_local_connect"
     local = "capital_local"
     INFO = b"quelm-capital-info-v1"

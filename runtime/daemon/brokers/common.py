@@ -121,6 +121,7 @@ class Broker:
     and implement `op_<name>` for each operation."""
 
     vid = ""
+    NAME = ""           # the broker's name in a sentence
     program = ""        # the command and the `busy` prefix: capital_local ...
     connect = ""        # the onboarding section's name
     local = ""          # the local order program's section

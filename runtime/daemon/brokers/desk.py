@@ -132,6 +132,14 @@ class Desk:
         if op not in b.OPS:
             return False, f"ValueError: BAD_ARGS: {b.vid} takes no step {str(op)[:30]!r}"
         try:
+            # Installing the library, a resync and a stop never speak to it: the rest would, in
+            # calls an older library does not know.
+            if op not in ("setup", "secrets", "stop"):
+                try:
+                    seam.check_current(b.vid)
+                except seam.LibOutdated:
+                    raise StepRefused("LIB_OUTDATED", f"this computer's {b.NAME} library is too old for this version of "
+                                                      "the app: update Quelm, then try again") from None
             return True, getattr(b, "op_" + op)(a)
         except StepRefused as e:
             return False, e.text()

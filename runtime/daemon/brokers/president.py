@@ -123,6 +123,7 @@ def retry_at(e: LoginRefused, now: float) -> float:
 class President(Broker):
     vid = "president"
     program = "president_local"
+    NAME = "President Futures"
     connect = "president_connect"
     local = "president_local"
     INFO = b"quelm-president-info-v1"

@@ -11,7 +11,9 @@ passes only in unpackaged builds; the fake speaks this seam's calls as JSON over
 
 A call answers its record, or raises `LibError` with a code: `NETWORK` (no answer: the call's
 outcome is unknown), `SESSION` (the login ended), `REFUSED` (the library refused, with its
-`detail`) or `BROKEN` (an answer this computer cannot read). No error text ever carries a
+`detail`) or `BROKEN` (an answer this computer cannot read). A library answers `version` with
+the calls it speaks (`{"api": n}`); one older than `SEAM_API` is outdated, and the steps that
+would use it are refused until the app (and with it the library) is updated. No error text ever carries a
 credential: the seam never puts a request body into one."""
 
 from __future__ import annotations
@@ -27,8 +29,15 @@ _HTTPS = re.compile(r"^https://[A-Za-z0-9.-]+(?::\d{1,5})?$")
 CALL_TIMEOUT_S = 20.0
 
 
+SEAM_API = 1          # the calls this daemon's broker modules make (a library answers its own on `version`)
+
+
 class LibUnavailable(Exception):
     """The broker's library is not on this computer."""
+
+
+class LibOutdated(Exception):
+    """The broker's library on this computer speaks an older set of calls than this daemon."""
 
 
 class LibError(Exception):
@@ -104,3 +113,25 @@ def library(broker: str) -> Library:
 
 def available(broker: str) -> bool:
     return broker in broker_bases()
+
+
+_current: set[tuple[str, str]] = set()
+
+
+def check_current(broker: str) -> None:
+    """Raises LibOutdated when the broker's library speaks older calls than this daemon makes. A
+    library that does not answer is left to the step itself, which then says so; a current one
+    is asked once per launch."""
+    base = broker_bases().get(broker)
+    if base is None or (broker, base) in _current:
+        return
+    try:
+        ans = Library(broker, base).call("version", {}, timeout=10.0)
+    except LibError as e:
+        if e.code == "REFUSED" and e.detail.get("code") == "no_route":
+            raise LibOutdated(broker) from None   # it predates the call
+        return
+    api = ans.get("api")
+    if not isinstance(api, int) or isinstance(api, bool) or api < SEAM_API:
+        raise LibOutdated(broker)
+    _current.add((broker, base))

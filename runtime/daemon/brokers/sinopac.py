@@ -88,6 +88,7 @@ def masked(info: dict) -> str | None:
 class SinoPac(Broker):
     vid = "sinopac"
     program = "sinopac_local"
+    NAME = "SinoPac"
     connect = "sinopac_connect"
     local = "sinopac_local"
     INFO = b"quelm-sinopac-info-v1"

@@ -14,6 +14,7 @@ What a test can ask for (POST /_control with a JSON body, or `srv.fakes[broker]`
 - `{"broker", "hold": true|false}` holds every login until released (a step that stays running);
 - `{"broker", "install": {"reason": "vcredist:1618"}}` fails the next component installs;
 - `{"broker", "drop_after_order": n}` takes the next n orders, then drops the connection unanswered;
+- `{"broker", "api": n}` makes the library speak an older set of calls (below 1: outdated);
 - `{"broker", "review": "passed"|"not_yet"|"tw_ip"|"rejected"}` ends SinoPac's simulation review.
 GET /_control/state answers every broker's logins (count and where, never a credential), orders,
 positions and account reads. Run as a script it prints its port and serves until standard input closes;
@@ -80,6 +81,7 @@ class FakeBroker:
         self.positions: dict[str, dict] = {}      # contract code -> {qty (signed), avg}
         self.orders: dict[str, dict] = {}         # client id -> order
         self.seq = 40000
+        self.api = 1                              # the seam calls this library speaks
         self.reads = 0                            # account reads: one per round of an order program
 
     # -- what a broker module refines ------------------------------------------------------------
@@ -110,6 +112,8 @@ class FakeBroker:
         return {k: body[k] for k in ("env", "host", "simulation") if k in body}
 
     def handle(self, route: str, body: dict):
+        if route == "version":
+            return {"api": self.api}
         if route == "install":
             with self.lock:
                 if self.install_fail:
@@ -189,6 +193,8 @@ class FakeBroker:
                 self.outcomes = list(c["outcomes"])
             if isinstance(c.get("install"), dict) and isinstance(c["install"].get("reason"), str):
                 self.install_fail.append(c["install"]["reason"])
+            if isinstance(c.get("api"), int):
+                self.api = c["api"]
             if isinstance(c.get("drop_after_order"), int):
                 self.drop_after_order = c["drop_after_order"]
             if isinstance(c.get("positions"), dict):
