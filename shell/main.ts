@@ -44,6 +44,8 @@ import { createStrategiesArea } from './strategies/strategies-area';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
 import { cleanValue, envName, parse, venueShaped } from './userdata/env-block';
+import { createBillingArea } from './billing/billing-area';
+import { publicV3 } from './billing/plan-terms';
 import { createReportsArea } from './reports/reports-area';
 import { createLibraryArea } from './library/library-area';
 import { openPrintPage, type PrintWindowLike } from './reports/print-window';
@@ -269,6 +271,10 @@ const accountArea = createAccountArea({
   clearBindWait: () => libraryArea.clearBindWait(),
   envLock: () => userDataArea.envLock(),
   reconcileMainMarket: (rec, who) => onboardingArea.reconcile(who, rec),
+  // The previous account's figures and banner leave the page at every sign-in and sign-out.
+  resetBalance: () => billingArea.resetBalance(),
+  planBannerStale: () => billingArea.planBannerStale(),
+  cleanV3: publicV3,
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -316,6 +322,8 @@ const strategiesArea = createStrategiesArea({
   basePython: basePythonOf({ isPackaged: packaged, resourcesDir: home.resourcesDir, mainDir: home.mainDir, log }),
   trashItem: (p) => shell.trashItem(p),
   liveTurn: turnsArea.liveTurn,
+  sandbox: () => turnsArea.sandbox(),
+  userData: () => app.getPath('userData'),
   downloads: () => app.getPath('downloads'),
   userHome: () => app.getPath('home'),
   showSaveDialog: (contents, o) => {
@@ -384,9 +392,8 @@ const libraryArea = createLibraryArea({
   openExternal: (u) => shell.openExternal(u),
   // The page's language once it spoke, else the system's.
   siteLang: () => tmLabels.uiLang() ?? (/^zh/i.test(app.getSystemLocale()) ? 'zh' : 'en'),
-  // No billing service in this version: no balance is cached, and the banner has no cache of its own yet.
-  resetBalance: () => {},
-  planBannerStale: () => void channels.push('plan-banner-stale'),
+  resetBalance: () => billingArea.resetBalance(),
+  planBannerStale: () => billingArea.planBannerStale(),
   log,
 });
 
@@ -414,6 +421,8 @@ const tradingArea = createTradingArea({
   },
   selfOrderingAny: () => strategiesArea.store().selfOrderingAny(),
   dataSources: (name) => strategiesArea.store().stratDataSources(name),
+  sandbox: () => turnsArea.sandbox(),
+  egress: () => turnsArea.egress(),
   cloud: () => cloudArea.path(),
   transfer: () => cloudArea.transfer(),
 });
@@ -435,6 +444,19 @@ const cloudArea = createCloudArea({
   push: (snap) => void channels.push('cloud-state', snap),
   setRevoked: (on) => accountArea.account().creds.setRevoked(on),
   dataSourceRules: { parse, envName, cleanValue, venueShaped },
+});
+
+// --- Subsystem 17: the account's money -------------------------------------------------
+const billingArea = createBillingArea({
+  home,
+  userData: () => app.getPath('userData'),
+  account: accountArea.account,
+  // One loopback payment page at a time, whichever feature opened it.
+  payPage: () => libraryArea.payPage(),
+  pushBannerStale: () => void channels.push('plan-banner-stale'),
+  // No telemetry service in this version: nothing is sent.
+  track: () => {},
+  log,
 });
 
 // --- Subsystem 20: settings -----------------------------------------------------------
@@ -516,7 +538,7 @@ const READY: ReadyStep[] = [
     run: () =>
       registerChannels(channels, [
         coreArea, engineArea, sealGated(accountArea), sealGated(connectionArea), sealGated(turnsArea), chatArea, strategiesArea, sealGated(reportsArea),
-        sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), settingsArea, sealGated(onboardingArea), userDataArea,
+        sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), settingsArea, sealGated(onboardingArea), userDataArea,
       ]),
   },
   {

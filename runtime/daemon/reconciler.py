@@ -494,6 +494,7 @@ def protocol_out():
 
 def main() -> int:
     ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
+    wsio.set_root(ws)
     out = protocol_out()
     rec = Reconciler(ws, out, make_venue_factory(ws))
     inbox: queue.Queue = queue.Queue()

@@ -53,6 +53,12 @@ export interface AccountAreaDeps {
   envLock?: AccountOptions['envLock'];
   /** The main market's reconciliation with each account answer (the onboarding area, an arrow of `main.ts`). */
   reconcileMainMarket?: (rec: Record<string, unknown>, who: string | null) => unknown;
+  /** Drops the billing area's held balance at sign-in and sign-out (never builds it). */
+  resetBalance?: () => void;
+  /** Drops the plan banner's held answer and tells every window to read it again. */
+  planBannerStale?: () => void;
+  /** The public plan terms' whitelist for the pricing's `v3` member (the billing area's). */
+  cleanV3?: (v: unknown) => unknown;
 }
 
 export interface AccountArea {
@@ -91,11 +97,15 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       connectionKind: () => d.ai().store.load()?.kind ?? null,
       // The rotator reads the record before a save and reseals it to the new token after.
       connection: { load: () => void d.ai().store.load(), reseal: () => d.ai().store.reseal() },
-      // Phone relay, balance and plan banner are not part of this version: no hooks for them.
+      // The phone relay is not part of this version: no hook for it.
       phone: undefined,
       cloudRefresh: d.cloudRefresh,
       reconcileMainMarket: d.reconcileMainMarket,
-      accountCaches: { dropCloudReports: d.dropCloudReports, dropLibraryList: d.dropLibraryList, clearBindWait: d.clearBindWait },
+      accountCaches: {
+        dropCloudReports: d.dropCloudReports, dropLibraryList: d.dropLibraryList, clearBindWait: d.clearBindWait,
+        resetBalance: d.resetBalance, planBannerStale: d.planBannerStale,
+      },
+      cleanV3: d.cleanV3,
       // In order: the cloud host and command path, then the code held for the previous
       // account, which would mount its tool server in the next turn.
       signOutResets: [() => d.cloudReset?.(), () => d.accessCode()?.reset()],

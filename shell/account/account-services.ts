@@ -39,6 +39,8 @@ export interface AccountOptions {
   phone?: SignInOptions['phone'] & SignOutOptions['phone'];
   cloudRefresh?: () => void;
   reconcileMainMarket?: (rec: AccountRecord, who: string | null) => unknown;
+  /** The public plan terms' whitelist for the pricing's `v3` member. */
+  cleanV3?: (v: unknown) => unknown;
   /** Caches of other services dropped at sign-in and sign-out. */
   accountCaches?: {
     dropLibraryList?: () => void;
@@ -103,6 +105,7 @@ export function createAccountServices(o: AccountOptions): AccountServices {
     strategiesDir: path.join(o.ws, 'strategies'),
     syncDataAccess: (want, signedIn) => dataKey.syncDataAccess(want, signedIn),
     reconcileMainMarket: o.reconcileMainMarket,
+    cleanV3: o.cleanV3,
     now: o.now,
   });
   const st = status;

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   ACCT_FRESH_MS, STATUS_PATH, TIERS_PATH, TXF_PATH, TXF_RETRY_MS, acctNoCard, anyBacktest, appStateStep,
-  createAccountStatus, dataAccessOf, dataAccessWhyOf, loginFocus, publicPricingOf, publicV3, statusHeaders,
+  createAccountStatus, dataAccessOf, dataAccessWhyOf, loginFocus, publicPricingOf, statusHeaders,
   type AccountStatusOptions,
 } from './account-status';
 import type { HttpResult } from '../base/http-json';
@@ -97,7 +97,8 @@ describe('pricing', () => {
   };
 
   it('derives the starter prices, the tier list and the plan terms', () => {
-    const p = publicPricingOf(tiers)!;
+    const seen: unknown[] = [];
+    const p = publicPricingOf(tiers, (v) => (seen.push(v), { cleaned: true }))!;
     expect(p.free_ai_credit).toBeNull();
     expect(p.starter_hourly).toBe(2.5);
     expect(p.starter_monthly).toBe(1800);
@@ -108,7 +109,10 @@ describe('pricing', () => {
       { tier: 'w', label: 'Win', vcpu: null, ram_gb: null },
     ]);
     expect(p.plan).toMatchObject({ monthly_billing_active: false, period_days: 30, grace_days: null, v3_active: true });
-    expect((p.plan as { v3: { fx: number; agent: { monthly_twd: unknown } } }).v3).toMatchObject({ fx: 30, agent: { monthly_twd: null } });
+    // The `v3` member reaches the page only through the plan terms' whitelist it is given.
+    expect(seen).toEqual([tiers.plan.v3]);
+    expect((p.plan as { v3: unknown }).v3).toEqual({ cleaned: true });
+    expect((publicPricingOf(tiers)!.plan as { v3: unknown }).v3).toBeNull();
   });
 
   it.each([
@@ -123,11 +127,6 @@ describe('pricing', () => {
     const p = publicPricingOf({ trial: { days: 3 }, linux: [{ tier: 'b', label: 'Big' }] })!;
     expect([p.starter_hourly, p.starter_monthly, p.starter_annual]).toEqual([null, null, null]);
     expect(p.tiers).toHaveLength(1);
-  });
-
-  it('publicV3 of a non-object is null', () => {
-    expect(publicV3([1])).toBeNull();
-    expect(publicV3('x')).toBeNull();
   });
 });
 

@@ -105,33 +105,13 @@ export function posNum(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
 }
 
-/** The plan dialogs' cleaned copy of the tiers' `v3` record; null when it is not an object. */
-export function publicV3(v: unknown): Record<string, unknown> | null {
-  if (!isObj(v)) return null;
-  const pick = (src: unknown, keys: string[]): Record<string, number | null> => {
-    const s = isObj(src) ? src : {};
-    return Object.fromEntries(keys.map((k) => [k, posNum(s[k])]));
-  };
-  const addons = Array.isArray(v.addons)
-    ? v.addons.filter((a): a is Record<string, unknown> => isObj(a) && typeof a.tier === 'string' && a.tier !== '').map((a) => ({
-      tier: a.tier as string,
-      ...pick(a, ['vcpu', 'ram_gb', 'addon_monthly_twd', 'total_monthly_twd', 'addon_annual_twd', 'total_annual_twd']),
-    }))
-    : [];
-  return {
-    agent: pick(v.agent, ['monthly_twd', 'annual_twd', 'period_days', 'ai_credit_per_period_twd']),
-    addons,
-    fx: posNum(v.fx),
-    trial: pick(v.trial, ['days', 'ai_credit_twd', 'verify_twd', 'first_charge_monthly_twd']),
-    ai_credit: pick(v.ai_credit, ['low_threshold_twd', 'auto_topup_min', 'auto_topup_amount']),
-    daily_paid_launch_limit: posNum(v.daily_paid_launch_limit),
-  };
-}
+/** Without the plan terms' whitelist (the billing area's) nothing of the tiers' `v3` record passes. */
+const noV3 = (): null => null;
 
 /** The page's pricing record from the public tiers; null unless the trial has days. */
 export function publicPricingOf(
   tiers: unknown,
-  cleanV3: (v: unknown) => unknown = publicV3,
+  cleanV3: (v: unknown) => unknown = noV3,
 ): Record<string, unknown> | null {
   if (!isObj(tiers)) return null;
   const trial = tiers.trial;
@@ -183,6 +163,7 @@ export interface AccountStatusOptions {
   syncDataAccess: (want: boolean, signedIn: boolean) => unknown;
   /** The main-market reconciliation; its failure is ignored. */
   reconcileMainMarket?: (rec: AccountRecord, who: string | null) => unknown;
+  /** The public plan terms' whitelist for the `v3` member. */
   cleanV3?: (v: unknown) => unknown;
   now?: () => number;
 }
@@ -306,7 +287,7 @@ export function createAccountStatus(o: AccountStatusOptions): AccountStatusServi
     publicTiers,
     async publicPricing() {
       const tiers = await publicTiers(false);
-      return publicPricingOf(tiers, o.cleanV3 ?? publicV3);
+      return publicPricingOf(tiers, o.cleanV3 ?? noV3);
     },
     txfQuote,
     forgetStatus() { lastAcct = null; },

@@ -2,7 +2,7 @@
 // purchases with the loopback payment page, the code download with its picks and installed
 // map, and the cloud portfolio's preference slices, each built on first use and once, and
 // their channels. The account services come from the account area below; what the billing
-// service will own (the balance reset, the plan banner) comes in as arrows from `main.ts`.
+// area above owns (the balance reset, the plan banner) comes in as arrows from `main.ts`.
 
 import * as path from 'node:path';
 import { serviceGet, servicePost, type GetFn, type PostFn } from '../base/http-json';
@@ -30,9 +30,9 @@ export interface LibraryAreaDeps {
   openExternal: (url: string) => Promise<unknown> | unknown;
   /** The interface language: the page's once it spoke, else the system's. */
   siteLang: () => 'en' | 'zh';
-  /** Drops the cached wallet balance (the billing service's; until it exists, nothing is cached). */
+  /** Drops the billing area's held wallet balance (an arrow of `main.ts`). */
   resetBalance: () => void;
-  /** Tells every window that the plan banner is stale. */
+  /** Drops the plan banner's held answer and tells every window that it is stale (the billing area's). */
   planBannerStale: () => void;
   get?: GetFn;
   post?: PostFn;

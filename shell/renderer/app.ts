@@ -14,6 +14,7 @@ import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
+import { libraryInit } from './library/library';
 import { settingsInit } from './settings/settings';
 import { stratInit } from './strategies/strategies';
 import { envInit } from './trading/env-init';
@@ -23,6 +24,7 @@ import { venuesInit } from './venues/venues';
 import { welcomeInit } from './onboarding/welcome';
 import { cloudClientInit } from './handoff/cloud-client';
 import { onboardingInit } from './onboarding/onboarding';
+import { accountInit } from './account/account';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -45,6 +47,9 @@ welcomeInit();
 // The main market, its step and the two dialogs: the boot awaits the market before it reads the connection.
 onboardingInit();
 connectInit();
+// The account record, its cards, cell, menu and banner: after the connect surfaces (whose pricing
+// load it takes over), before the boot paints the account cell.
+accountInit();
 const booted = pageBoot();
 lateKeysInit();
 // After the main page script and before the chat tabs: it pulls the install state at once.
@@ -58,6 +63,8 @@ resTurnInit();
 exportInit();
 // The reports view and its new-report request, after the chat whose turns they watch.
 reportsInit();
+// The strategy library: its hooks before the workspace entry asks for its find-ideas state.
+libraryInit();
 // The settings dialog, its device switches and the hooks the other screens open it with.
 settingsInit();
 // The view transport, above every screen it chooses between: the switch entries, and the hooks

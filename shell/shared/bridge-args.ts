@@ -116,6 +116,10 @@ export const REDUCERS: Readonly<Record<string, (...a: unknown[]) => unknown[]>> 
   libraryCardCheckout: (id, o) => [id, pick(o, ['total', 'planSrc', 'priceSrc'])],
   libraryInstalled: (p) => [isRec(p) ? pick(p, ['id', 'name']) : null],
   libraryList: (lang, force) => [textOrEmpty(lang), flag(force)],
+  plan3BindTrial: (a) => [pick(a, ['cycle', 'confirm', 'pay', 'lang', 'restart'])],
+  plan3BindPay: (a) => [pick(a, ['tier', 'cycle', 'confirm', 'lang', 'restart'])],
+  plan3Addon: (a) => [pick(a, ['tier', 'cycle', 'confirm', 'source'])],
+  plan3AgentStart: (a) => [pick(a, ['cycle', 'confirm', 'source', 'wallet'])],
   codexPkgEnsure: (v) => [isRec(v) && v.reinstall === true ? { reinstall: true } : null],
 };
 

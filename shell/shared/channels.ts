@@ -26,6 +26,9 @@ import type {
 } from './library-types';
 import type { AbAnswer, MainMarketSet, MainMarketState } from './onboarding-types';
 import type { DataSrcList, DataSrcResult, DataSrcSaveInput } from './datasrc-types';
+import type {
+  BalanceRecord, PlanAddonReply, PlanBannerAnswer, PlanBindAnswer, PlanOpenReply, PlanQuoteReply, PlanStartReply,
+} from './billing-types';
 
 /** Plain data that crosses the bridge. */
 export type Plain = null | boolean | number | string | readonly Plain[] | { readonly [k: string]: Plain };
@@ -875,6 +878,17 @@ export interface RequestTypes {
   /** {id, name} records a folder, {id, name: null} removes it, nothing reads. */
   'library-installed': { args: [patch?: { id: number; name: string | null } | null]; answer: LibInstalledMap };
   'library-download': { args: [id: number]; answer: LibDownload };
+  // owner: subsystem 17 (every amount the page sends is the integer it printed, unchanged)
+  'balance': { args: []; answer: BalanceRecord | null };
+  /** Only an exact true shortens the hold to 2 s. */
+  'plan-banner': { args: [force?: boolean]; answer: PlanBannerAnswer };
+  'plan3-quote': { args: []; answer: PlanQuoteReply };
+  'plan3-bind-trial': { args: [a: { cycle?: string; confirm?: number | null; pay?: number | null; lang?: string; restart?: boolean }]; answer: PlanOpenReply };
+  'plan3-bind-pay': { args: [a: { tier?: string; cycle?: string; confirm?: number | null; lang?: string; restart?: boolean }]; answer: PlanOpenReply };
+  'plan3-addon': { args: [a: { tier?: string; cycle?: string; confirm?: number; source?: string }]; answer: PlanAddonReply };
+  'plan3-agent-start': { args: [a: { cycle?: string; confirm?: number | null; source?: string | null; wallet?: boolean }]; answer: PlanStartReply };
+  'plan3-bind-result': { args: []; answer: PlanBindAnswer };
+  'plan3-bind-drop': { args: []; answer: boolean };
   // owner: subsystem 14 (the cloud portfolio's settings, kept by the library's preference slices)
   'mg-sizing-cloud': { args: []; answer: MgSizingCloudAnswer };
   'mg-sizing-cloud-set': { args: [v: unknown]; answer: boolean };

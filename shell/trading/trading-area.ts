@@ -17,6 +17,8 @@ import type { Channels } from '../core/ipc';
 import type { QuitNeighbours, TradeHostLike } from '../core/quit/quit';
 import type { BrokerHeld } from '../core/quit/quit-dialogs';
 import { childEnv } from '../turns/runtime-args';
+import { frameworkNeeds, relayPrefix, sandboxArgs, strategyNeeds, strategySpec, SYSTEM_VIEW, type PathView, type RelayNeeds, type Sandbox, type SandboxState } from '../base/sandbox';
+import { loopbackPorts, type Egress, type NetFolder } from '../base/egress';
 import { createBinanceLink, type BinanceLink, type KeyRead } from './binance-link';
 import { createBinanceNotify, type ShownNotification } from './binance-notify';
 import { createBrokerUnbind, type Broker, type BrokerUnbind } from './broker-unbind';
@@ -89,6 +91,10 @@ export interface TradingAreaDeps {
   now?: () => number;
   /** Arms a timer that must not keep the process alive; answers its cancel. */
   setTimer?: (fn: () => void, ms: number) => () => void;
+  /** The one sandbox of the agent's code (the turns area's), checked before the daemon's first start. */
+  sandbox?: () => Sandbox;
+  /** The way out of a sandbox's network namespace (the turns area's). */
+  egress?: () => Egress;
 }
 
 export interface TradingArea {
@@ -163,6 +169,47 @@ export function daemonEnv(o: { home: TradingAreaDeps['home']; platform: string; 
   return childEnv(own, o.platform, app);
 }
 
+/** The environment variable that carries the daemon's sandbox arguments. */
+export const SANDBOX_ENV = 'QUELM_SANDBOX';
+
+export interface DaemonSandboxInput {
+  state: SandboxState;
+  bwrap: string | null;
+  home: Pick<Home, 'BASE' | 'WS' | 'REPO' | 'VENV_PY' | 'userHome'>;
+  userData: string;
+  tmpdirs: readonly string[];
+  /** The strategy runs' way out: the proxy alone. */
+  strategyNet: NetFolder | null;
+  /** The framework commands' way out: the proxy and, in a development build, the loopback candle source. */
+  frameworkNet: NetFolder | null;
+  view?: PathView;
+}
+
+/**
+ * What the trading host hands the daemon at launch for its confined children: bubblewrap and
+ * the one sandbox builder's arguments for a strategy run and for a framework command, the relay
+ * before the command and the proxy's variables. Paths and ports only: no secret.
+ */
+export function daemonSandbox(i: DaemonSandboxInput): Record<string, unknown> {
+  if (i.state !== 'on' || !i.bwrap) return { state: i.state === 'unknown' ? 'broken' : i.state };
+  const h = i.home;
+  const runtime = path.join(h.REPO, 'runtime');
+  const spec = strategySpec({ homedir: h.userHome, userData: i.userData, base: h.BASE, ws: h.WS, repo: h.REPO, venvPy: h.VENV_PY, tmpdirs: i.tmpdirs });
+  const relay = (n: NetFolder | null): { dir: string; relay: RelayNeeds } | null =>
+    n ? { dir: n.dir, relay: { python: h.VENV_PY, script: path.join(runtime, 'netns_relay.py'), listen: n.listen } } : null;
+  const kind = (needs: ReturnType<typeof strategyNeeds>, n: NetFolder | null) => ({
+    args: sandboxArgs(needs, i.view ?? SYSTEM_VIEW),
+    inner: relayPrefix(needs),
+    env: n ? n.env : {},
+  });
+  return {
+    state: 'on',
+    bwrap: i.bwrap,
+    strategy: kind(strategyNeeds(spec, relay(i.strategyNet)), i.strategyNet),
+    framework: kind(frameworkNeeds(spec, relay(i.frameworkNet)), i.frameworkNet),
+  };
+}
+
 /** The quit's view of one broker's held lots. */
 function brokerHeld(h: Held): BrokerHeld {
   return h.known && h.lots === 0 ? { bound: false } : { bound: true, lots: h.lots, readable: h.known };
@@ -199,6 +246,7 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       workspace: home.WS,
       env: daemonEnv({ home, platform: d.platform, user: d.osUser(), tmpdir: d.tmpdir(), keep: path.join(d.userData(), 'brokers') }),
       extraEnv: { ...testHangEnv(home.procEnv, home.packaged), ...devDaemonEnv(home) },
+      launchEnv: (): Record<string, string> => (confineEnv ? { [SANDBOX_ENV]: confineEnv } : {}),
       log: (line) => d.log(`[trade] ${line}`),
       spawnFn: d.spawn,
       venueKeys: venueKeys(),
@@ -313,9 +361,46 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
     return !fs.existsSync(home.VENV_PY);
   };
 
+  // The daemon's children are confined with the sandbox's arguments, known once its one check ran.
+  let confineEnv: string | null = null;
+  let confining: Promise<void> | null = null;
+  const prepareConfine = (): Promise<void> => {
+    confining ??= (async () => {
+      const sb = d.sandbox!();
+      const state = await sb.check().catch((): SandboxState => 'broken');
+      // The daemon's own folders are kept out of its children's sandbox, so they must exist first.
+      for (const p of [['state', 'daemon'], ['state', 'local_cmd']]) {
+        try { fs.mkdirSync(path.join(home.WS, ...p), { recursive: true, mode: 0o700 }); } catch { /* the sandbox then fails to start: no strategy runs */ }
+      }
+      let strategyNet: NetFolder | null = null;
+      let frameworkNet: NetFolder | null = null;
+      if (state === 'on' && d.egress) {
+        try {
+          strategyNet = await d.egress().open([]);
+          frameworkNet = await d.egress().open(home.packaged ? [] : loopbackPorts([home.KLINE_BASE, home.API_BASE]));
+        } catch (e) {
+          d.log(`[trade] strategy runs have no network: ${(e as NodeJS.ErrnoException)?.code ?? 'error'}`);
+        }
+      }
+      const desc = daemonSandbox({
+        state, bwrap: sb.bwrap(), home, userData: d.userData(), tmpdirs: ['/tmp', home.procEnv.TMPDIR || d.tmpdir()], strategyNet, frameworkNet,
+      });
+      if (desc.state !== 'on') d.log('[trade] sandbox: bubblewrap is not usable here; strategy runs are unconfined');
+      confineEnv = JSON.stringify(desc);
+    })().catch((e: unknown) => {
+      confineEnv = JSON.stringify({ state: 'broken' });
+      d.log(`[trade] sandbox check failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    return confining;
+  };
+
   function tradeStartIfReady(): void {
     try {
       if (fs.existsSync(home.VENV_PY) && fs.existsSync(home.WS)) {
+        if (d.sandbox && confineEnv === null) {
+          void prepareConfine().then(() => tradeStartIfReady());
+          return;
+        }
         tradeHost().start();
         startLink();
         return;

@@ -95,6 +95,8 @@ describe.skipIf(!ready)('the data-source road in the running app', () => {
     const openPane = async (): Promise<void> => {
       if (!(await shown('#set-scrim'))) {
         await click('ws-conn');
+        await until(() => shown('#side-menu'), 10_000, { what: 'the account menu' });
+        await w.page(`document.querySelector('#side-menu [data-am="settings"]').click(), true`);
         await until(() => shown('#set-scrim'), 10_000, { what: 'the settings' });
       }
       await click('set-cat-src');

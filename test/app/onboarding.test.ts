@@ -12,7 +12,7 @@ import { SYS_PY, launchRoad, readyEngineHome, roadSuite, windowOf, type Window }
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { mainMarketPart, type MainMarketFake } from '../fakes/maker/main-market';
-import { realPython } from '../fakes/fake-runtime/harness';
+import { sandboxPython } from '../fakes/fake-runtime/harness';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
@@ -72,7 +72,7 @@ async function startRun(tag: string, api: FakeMakerApi, o: { env?: Record<string
   fs.rmSync(py, { force: true });
   fs.writeFileSync(
     py,
-    `#!/bin/sh\ncase "$1" in\n  */agent_turn.py) shift; exec "${realPython()}" "${path.join(rt, 'runtime.py')}" "$@";;\nesac\nexec "${path.join(home, 'venv', 'bin', 'python3')}" "$@"\n`,
+    `#!/bin/sh\ncase "$1" in\n  */agent_turn.py) shift; exec "${sandboxPython()}" "${path.join(rt, 'runtime.py')}" "$@";;\nesac\nexec "${path.join(home, 'venv', 'bin', 'python3')}" "$@"\n`,
     { mode: 0o755 },
   );
   const approve = path.join(dir, 'approve');
@@ -144,6 +144,7 @@ describe.skipIf(!ready)('onboarding in the running app', () => {
 
       // The settings row shows the value.
       await click(w, '#ws-conn');
+      await click(w, '#side-menu [data-am="settings"]');
       await until(async () => await w.q<boolean>(`!document.getElementById('set-scrim').hidden`), 10_000, { what: 'the settings' });
       expect(await w.q<string>(`document.getElementById('set-mkt').value`)).toBe('txf');
       await new Promise((r) => setTimeout(r, 300));
@@ -173,6 +174,7 @@ describe.skipIf(!ready)('onboarding in the running app', () => {
 
       // Chinese and the dark theme, switched in the settings.
       await click(w, '#ws-conn');
+      await click(w, '#side-menu [data-am="settings"]');
       await until(async () => await w.q<boolean>(`!document.getElementById('set-scrim').hidden`), 10_000);
       await w.page(`(() => { const s = document.getElementById('set-lang'); s.value = 'zh'; s.dispatchEvent(new Event('change')); return true; })()`);
       await click(w, '#set-theme [data-theme-choice="dark"]');

@@ -15,6 +15,7 @@ import { createEngineArea } from '../../shell/engine/engine-area';
 import { createTurnsArea } from '../../shell/turns/turns-area';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { createCloudArea } from '../../shell/cloud/cloud-area';
+import { createBillingArea } from '../../shell/billing/billing-area';
 import { createReportsArea } from '../../shell/reports/reports-area';
 import { createLibraryArea } from '../../shell/library/library-area';
 import { createTradingArea } from '../../shell/trading/trading-area';
@@ -64,6 +65,7 @@ const tradingArea = createTradingArea({
   osUser: never, tmpdir: never, ensureEngineShared: never, log: never, cloud: never, transfer: never,
 });
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never, dataSourceRules: { parse: never, envName: never, cleanValue: never, venueShaped: never } });
+const billingArea = createBillingArea({ home, userData: never, account: never, payPage: never, pushBannerStale: never, track: never, post: never, log: never });
 const userDataArea = createUserDataArea({ home, platform: 'linux', strategies: never, tradeNow: never, spawn: never, isDir: never });
 const settingsArea = createSettingsArea({
   home, platform: 'linux', spawn: never, basePython: never, tradeSend: never, prefs: { read: never, patch: never },
@@ -94,10 +96,6 @@ const NOT_YET: Record<number, string[]> = {
     'sinopac-close', 'sinopac-cloud-pick', 'sinopac-cloud-upload', 'sinopac-cloud-step', 'capital-pick', 'capital-creds',
     'capital-step', 'capital-upload', 'capital-unbind', 'capital-forget', 'president-info', 'president-creds',
     'president-scan', 'president-pick', 'president-tcem', 'president-cert', 'president-step',
-  ],
-  17: [
-    'balance', 'plan-banner', 'plan3-quote', 'plan3-bind-trial', 'plan3-bind-pay', 'plan3-addon', 'plan3-agent-start',
-    'plan3-bind-result', 'plan3-bind-drop',
   ],
   18: [
     'browser-expand', 'browser-collapse', 'browser-takeover', 'browser-handback', 'browser-user-done',
@@ -134,7 +132,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, settingsArea, onboardingArea, userDataArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, settingsArea, onboardingArea, userDataArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

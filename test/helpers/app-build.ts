@@ -231,10 +231,10 @@ export async function killApp(child: ChildProcess | null): Promise<void> {
  * the run's folders.
  */
 export async function endProcessesUnder(dir: string): Promise<void> {
-  const under = (p: number) => {
-    const at = configOf(p);
-    return !!at && (at === dir || at.startsWith(dir + path.sep));
-  };
+  const inDir = (at: string | null): boolean => !!at && (at === dir || at.startsWith(dir + path.sep));
+  // A child that was given a clean environment (the lock holder, a sandboxed turn's tools) still
+  // runs in the run's folders or names them on its command line.
+  const under = (p: number) => inDir(configOf(p)) || inDir(cwdOf(p)) || argsOf(p).some((a) => a.includes(dir + path.sep));
   for (const end = Date.now() + 15_000; Date.now() < end; ) {
     const left = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter(under);
     if (!left.length) return;
@@ -246,6 +246,42 @@ export async function endProcessesUnder(dir: string): Promise<void> {
       }
     }
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A running process's working folder, if it can be read. */
+function cwdOf(pid: number): string | null {
+  try {
+    return fs.readlinkSync(`/proc/${pid}/cwd`);
+  } catch {
+    return null;
+  }
+}
+
+/** A running process's command line, empty when it cannot be read. */
+function argsOf(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Removes a run's folder once every process working in it has ended: a process that had not yet
+ * been seen (a browser helper starting as its parent was killed) can still write into it, which
+ * makes the removal fail with ENOTEMPTY, so each try ends what it finds again first.
+ */
+export async function removeRunDir(dir: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    await endProcessesUnder(dir);
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      return;
+    } catch (e) {
+      if (i >= 5 || (e as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw e;
+      await new Promise((r) => setTimeout(r, 500));
+    }
   }
 }
 

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
-import { ROOT, buildDrivenApp, endProcessesUnder, killApp, mainOf, pageOf, type AppInstall } from './app-build';
+import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, removeRunDir, type AppInstall } from './app-build';
 import { until } from './wait';
 import { agentStream, type FakeProvider, type Reply } from '../fakes/fake-provider';
 
@@ -39,8 +39,7 @@ export function roadSuite(prefix: string, ready: boolean): Road {
     await killApp(r.child);
     for (const c of r.cleanup.reverse()) await c();
     r.app?.remove();
-    if (r.dir) await endProcessesUnder(r.dir);
-    if (r.dir) fs.rmSync(r.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    if (r.dir) await removeRunDir(r.dir);
   });
   return r;
 }

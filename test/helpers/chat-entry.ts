@@ -5,7 +5,7 @@
 import '../../shell/renderer/app';
 import { chatOpen } from '../../shell/renderer/chat/chat';
 import { csFilter, csRenderList } from '../../shell/renderer/chat/conv-list';
-import { acctSet } from '../../shell/renderer/chat/model-picker';
+import { mpStatusSet } from '../../shell/renderer/chat/model-picker';
 import { CS, tabShow, tabsOf, withTab } from '../../shell/renderer/chat/tabs';
 import { addMsg } from '../../shell/renderer/chat/thread';
 import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
@@ -42,7 +42,7 @@ function state(sid: string): Record<string, unknown> {
   track,
   stop: (sid: string) => withTab(tabsOf(sid), () => (st().turnStopped = true)),
   lang: applyLangChoice,
-  acctSet,
+  mpStatusSet,
   csFilter,
   csRenderList,
   /** Shows the tab of a conversation, as a click on it does. */

@@ -50,7 +50,8 @@ export interface Rig {
   logs: string[];
   /** The environment the host passes on (and the framework's commands run with in a test). */
   env: Record<string, string>;
-  host(): DaemonHost;
+  /** A host; with `launchEnv`, variables made at each start (the sandbox's arguments). */
+  host(o?: { launchEnv?: () => Record<string, string> }): DaemonHost;
   setClock(t: number): void;
   steps(s: Record<number, number>): void;
   paper(): { orders?: Record<string, { status: string }>; positions?: Record<string, { qty: number }>; fills?: unknown[] };
@@ -123,7 +124,7 @@ export async function rig(opts: { manager?: boolean; strategies?: Record<string,
     async brokerState() {
       return (await (await fetch(`${brokerBase}/_control/state`)).json()) as never;
     },
-    host() {
+    host(ho = {}) {
       const spawnFn: DaemonSpawn = (cmd, args, o) => {
         const c = spawn(cmd, args, o);
         r.children.push(c);
@@ -135,6 +136,7 @@ export async function rig(opts: { manager?: boolean; strategies?: Record<string,
         base,
         workspace: ws,
         env,
+        launchEnv: ho.launchEnv,
         spawnFn,
         log: (line) => void r.logs.push(line),
         venueKeys: createVenueKeys({ file: path.join(root, `venue-keys-${r.hosts.length}.bin`), seal: fakeSeal() }),

@@ -190,7 +190,7 @@ describe('attachments', () => {
 describe('the model picker', () => {
   it('opens from the keyboard on the chosen model, steps past locked rows saying why once, and carries the effort over', async () => {
     const o = await open({ connection: { kind: 'quelm' }, token: true, modelPrefs: { quelm: { model: 'quelm/pro', efforts: { 'quelm/pro': 'high' } } } });
-    await o.page.evaluate(() => (window as any).__chat.acctSet({ free_only: true }));
+    await o.page.evaluate(() => (window as any).__chat.mpStatusSet({ free_only: true }));
     const trig = o.page.locator('#mp');
     // The lock put the default in place of the saved model.
     expect(await trig.textContent()).toContain('DeepSeek Chat');
@@ -200,7 +200,7 @@ describe('the model picker', () => {
     await o.page.keyboard.press('ArrowDown');
     // Quelm Max is locked too: the step wraps to the only free model, and the first skipped row says why.
     expect(await o.page.locator('.mp-row[data-id="quelm/max"] .mp-why').textContent()).toBe('Add a card or top up');
-    await o.page.evaluate(() => (window as any).__chat.acctSet({ free_only: false }));
+    await o.page.evaluate(() => (window as any).__chat.mpStatusSet({ free_only: false }));
     expect(await trig.getAttribute('aria-label')).toBe('Model and effort: Quelm Pro, High');
     await o.page.locator('.mp-row[data-id="quelm/max"]').click();
     expect(await trig.getAttribute('aria-label')).toBe('Model and effort: Quelm Max, High');

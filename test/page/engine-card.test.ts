@@ -121,7 +121,7 @@ describe('engine install card in the page', () => {
     await shot(page, 'eng-fail');
     await card(page).getByRole('button', { name: 'Retry' }).click();
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'ensureEngine' || (c[0] === 'trackFeature' && c[1] !== 'theme_light_seen'))))
+      .poll(() => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'ensureEngine' || (c[0] === 'trackFeature' && c[1] !== 'theme_light_seen' && !String(c[1]).startsWith('side_cv_')))))
       .toEqual([['trackFeature', 'engine_retry'], ['ensureEngine']]);
     await page.context().close();
   });

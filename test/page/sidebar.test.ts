@@ -158,8 +158,8 @@ describe('drag and keyboard moves', () => {
     expect(await rowNames(page)).toEqual(['s001', 's002', 's000', 's003']);
     await page.waitForTimeout(400);
     expect(await callsOf(page, 'stratPrefsSet')).toEqual([[{ stratOrder: ['s001', 's002', 's000', 's003'] }]]);
-    // The boot's own record of a light screen is not the sidebar's.
-    expect((await callsOf(page, 'trackFeature')).map((c) => c[0]).filter((n) => n !== 'theme_light_seen')).toEqual(['strat_reorder']);
+    // The boot's own record of a light screen and the account cell's impression are not the sidebar's.
+    expect((await callsOf(page, 'trackFeature')).map((c) => c[0]).filter((n) => n !== 'theme_light_seen' && !String(n).startsWith('side_cv_'))).toEqual(['strat_reorder']);
     // The click the release produced did not select.
     expect(await current(page)).toEqual([]);
   });

@@ -127,8 +127,9 @@ describe('sharing and saving in the reader', () => {
 
     it(`the public links list (${lang})`, async () => {
       const page = await openReader(lang);
-      // Settings, Account & plan: the public links below the plan section.
+      // Settings (from the account menu), Account & plan: the public links below the plan section.
       await page.click('#ws-conn');
+      await page.click('#side-menu [data-am="settings"]');
       await page.waitForSelector('#set-scrim:not([hidden])');
       await page.click('#set-cat-plan');
       await page.waitForSelector('#set-shares .shl-row');

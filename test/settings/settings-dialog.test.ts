@@ -21,7 +21,9 @@ const isOpen = (p: Page) => p.evaluate(() => !document.getElementById('set-scrim
 describe('the settings frame', () => {
   it('opens on General with the focus on Close, and reopening after a scroll shows General from the top', async () => {
     const page = await s.open(connected(), { height: 560 });
+    // The first cell opens the account menu; its Settings item opens the dialog.
     await page.click('#ws-conn');
+    await page.click('#side-menu [data-am="settings"]');
     await page.waitForFunction(() => document.activeElement?.id === 'set-close');
     expect([await shownPanes(page), await currentCat(page)]).toEqual([['display'], ['display']]);
     expect(await page.getAttribute('#set-scrim', 'aria-modal')).toBe('true');
@@ -70,11 +72,12 @@ describe('the settings frame', () => {
     expect(await isOpen(page)).toBe(false);
   });
 
-  it('the collapsed rail\'s gear opens it and gets the focus back', async () => {
+  it('the collapsed rail\'s gear opens it through the account menu and gets the focus back', async () => {
     const page = await s.open(connected());
     await page.evaluate(() => (window as any).__page?.paneToggle?.('side', true));
     await page.evaluate(() => document.documentElement.classList.add('ws-sc'));
     await page.click('#rail-set');
+    await page.click('#side-menu [data-am="settings"]');
     await page.waitForFunction(() => document.activeElement?.id === 'set-close');
     await page.keyboard.press('Escape');
     expect(await focusedId(page)).toBe('rail-set');

@@ -114,7 +114,7 @@ describe('the data-access button', () => {
     let seen: HTMLElement | null = null;
     defineHook('dataGateAction', (where, o) => {
       expect(where).toBe('event');
-      return { kind: 'login', label: 'Cancel', idle: 'Sign in', on: () => ((seen = o.btn()), pressed++) };
+      return { kind: 'login', label: 'Cancel', idle: 'Sign in', on: () => ((seen = o.btn?.() ?? null), pressed++) };
     });
     const body = document.createElement('span');
     body.textContent = 'Strategy crashed';

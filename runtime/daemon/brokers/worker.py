@@ -22,7 +22,7 @@ import queue
 import sys
 import threading
 
-from .. import clock
+from .. import clock, wsio
 from ..reconciler import Reconciler, protocol_out, read_into, serve
 from ..venues.base import round_qty
 from . import seam, taifex
@@ -105,6 +105,8 @@ def main(vid: str) -> int:
     if vid not in ("capital", "president", "sinopac"):
         return 2
     ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
+    # Its book is a workspace file: never written through a link the agent put on the way.
+    wsio.set_root(ws)
     out = protocol_out()
     lock = threading.Lock()
 

@@ -15,7 +15,7 @@ import { convListInit, csNewClick, csRemember, csRenderHead, csRenderList, csSho
 import { fixedLabel } from './fixed-prompts';
 import { csDraw } from './history';
 import { lbClose, lbInit, lbOpen } from './image-viewer';
-import { MP, acctSet, mpClose, mpEffort, mpFreeSync, mpInit, mpInitUi, mpMarkUnavailable, mpMarkWorks, mpOpen, mpPaint, mpSignedOut, mpTurnEnd } from './model-picker';
+import { MP, mpClose, mpEffort, mpFreeSync, mpInit, mpInitUi, mpMarkUnavailable, mpMarkWorks, mpOpen, mpPaint, mpSignedOut, mpTurnEnd } from './model-picker';
 import { fitStepsInit } from './step-fit';
 import { callSeam, defineSeam, hasSeam, type ChatSeams } from './seams';
 import { localLoginFlow, quelmLoginFlow } from './sign-in-cards';
@@ -74,7 +74,6 @@ const OWN: { [K in keyof ChatSeams]?: ChatSeams[K] } = {
   mpTurnEnd,
   mpInit,
   mpEffort,
-  acctSet,
   mpSignedOut,
   localLoginFlow,
   quelmLoginFlow,
@@ -149,7 +148,8 @@ export function chatInit(): void {
   defineHook('busyCut', busyCut);
   defineHook('busyStopThen', busyStopThen);
   // Other screens send sentences as the user and follow the turn they started.
-  defineHook('csSendAway', (message: string, opts?: { note?: string }) => csSendAway(message, opts?.note ? { note: opts.note } : {}));
+  defineHook('csSendAway', (message, opts) =>
+    csSendAway(message, { ...(opts?.note ? { note: opts.note } : {}), ...(opts?.viewing ? { viewing: opts.viewing } : {}) }));
   defineHook('csAway', () => (CS.away.sid ? { sid: CS.away.sid, seq: CS.away.seq } : null));
   // Other screens ask whether any turn runs, whether one they started still runs, and which holds a strategy.
   defineHook('csAnyTurn', csAnyTurn);

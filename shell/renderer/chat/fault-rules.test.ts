@@ -265,6 +265,8 @@ describe('fold text and telemetry values', () => {
 
   it.each<[number | null, string, boolean, boolean, string]>([
     [1, 'Traceback\n  File "x.py"\nfetch failed\n', false, false, 'network'],
+    // Only the last line counts: the same words earlier in a trace are quoted source.
+    [1, 'fetch failed\n  File "x.py"\nKeyError: 3\n', false, false, 'exit_nonzero'],
     [1, 'asyncio.TimeoutError', true, true, 'timeout'],
     [1, '  raise TimeoutError  # quoted source\nValueError: bad', true, false, 'err_card'],
     [0, '', false, true, 'err_chunk'],

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatDomReset, chatDomSetup } from '../../../test/helpers/chat-dom';
-import { MP, acctSet, mpChoose, mpEffort, mpEffortFor, mpInit, mpLevel, mpLocked, mpMarkUnavailable, mpMarkWorks, mpPickModel, prefsClean } from './model-picker';
+import { MP, mpStatusSet, mpChoose, mpEffort, mpEffortFor, mpInit, mpLevel, mpLocked, mpMarkUnavailable, mpMarkWorks, mpPickModel, prefsClean } from './model-picker';
 import type { ModelEntry } from '../../shared/bridge-types';
 
 const m = (id: string, efforts: string[] = [], defaultEffort: string | null = null, free?: boolean): ModelEntry => ({ id, name: id.toUpperCase(), efforts, defaultEffort, ...(free === undefined ? {} : { free_credit: free }) });
@@ -85,12 +85,12 @@ describe('loading, choosing and the lock', () => {
   it('a free-credit account: a locked saved model gives way to the default, and comes back with a card without a click', async () => {
     catalogue = { quelm: { models: [m('top', [], null, false), m('free', [], null, true)], defaultModel: 'free' } };
     prefs = { quelm: { model: 'top', efforts: {}, unavailable: ['top', 'gone'] } };
-    acctSet({ free_only: true });
+    mpStatusSet({ free_only: true });
     await mpInit('quelm');
     expect([MP.model, MP.displaced, mpLocked('top')]).toEqual(['free', 'top', true]);
     mpPickModel('top', true);
     expect(MP.model).toBe('free');
-    acctSet({ free_only: false });
+    mpStatusSet({ free_only: false });
     expect([MP.model, MP.displaced]).toEqual(['top', null]);
     // The lock's refusals are forgotten; an id that is not in the catalogue stays.
     expect((saved.at(-1) as { quelm: { unavailable: string[]; model: string } }).quelm).toMatchObject({ unavailable: ['gone'], model: 'top' });

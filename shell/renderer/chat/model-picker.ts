@@ -187,8 +187,8 @@ export function mpFreeSync(): boolean {
   return MP.freeOnly || MP.model !== was;
 }
 
-/** A freshly read account status: repaint when the lock changed anything. */
-export function acctSet(s: unknown): void {
+/** A freshly read account status (the account area stores it first): repaint when the lock changed anything. */
+export function mpStatusSet(s: unknown): void {
   MP.status = isObj(s) ? s : null;
   if (mpFreeSync()) mpPaint();
 }

@@ -118,8 +118,6 @@ export interface ChatSeams {
   // what the chat offers other screens
   /** Loads the model picker for a connection kind. */
   mpInit(kind: string): Promise<void>;
-  /** A freshly read account status, for the free-credit lock. */
-  acctSet(status: unknown): void;
   /** Signed out of the maker's account: the free-credit lock goes. */
   mpSignedOut(): void;
   mpEffort(): string | null;

@@ -23,6 +23,8 @@ export interface ConnectHooks {
   laiSecond(card: CardHandle): NonNullable<CardSpec['second']>;
   laiOpen(card: CardHandle | null): void;
   acctLocalSwap(kind: string): void;
+  /** The loaded chat tab's account cards (the account area's); the modal and the switch rewrite them. */
+  acctCards(): { pre: CardHandle | null; credit: CardHandle[] };
   akOpen(where: 'cn' | 'set'): void;
   akClear(): void;
   /** The connection kind the user chose: quelm, claude, codex, apikey. */

@@ -24,9 +24,19 @@ import { inUseMark, rowEl, rowLine, rowMsg, rowStatus } from './conn-rows';
  * pre-check card, and each turn's credit card (`_free` marks one whose free credit is used up
  * with no card bound). A card taken off these lists is no longer touched by account repaints.
  */
+const OWN_CARDS = { pre: null as CardHandle | null, credit: [] as CardHandle[] };
+/** The loaded chat tab's cards, as the account area keeps them; the page's own lists without it. */
+const cardsNow = (): { pre: CardHandle | null; credit: CardHandle[] } => callHook('acctCards') ?? OWN_CARDS;
 export const ACCT_CARDS = {
-  pre: null as CardHandle | null,
-  credit: [] as CardHandle[],
+  get pre(): CardHandle | null {
+    return cardsNow().pre;
+  },
+  set pre(c: CardHandle | null) {
+    cardsNow().pre = c;
+  },
+  get credit(): CardHandle[] {
+    return cardsNow().credit;
+  },
 };
 
 /** The second button of a credit card: opens this modal for that card. */

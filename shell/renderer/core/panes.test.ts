@@ -28,6 +28,9 @@ describe('wantOf', () => {
     [1920, 576],
     [2100, 620],
     [1024, 452],
+    // 30 % of 1,400 is 420, below the floor; 30 % of 2,400 is past the ceiling.
+    [1400, 452],
+    [2400, 620],
   ])('chat follows a %i px window at %i', (win, want) => {
     expect(wantOf('chat', { w: 0, want: null, off: false }, win)).toBe(want);
   });

@@ -24,7 +24,7 @@ export interface DataGateAction {
 declare module '../core/hooks' {
   interface Hooks {
     /** The one way back to the maker's data for the account's state now, or null when data are accessible or the state is unknown. */
-    dataGateAction(where: 'card' | 'event', o: { btn: () => HTMLElement | null; relogin?: boolean; signedIn?: boolean }): DataGateAction | null;
+    dataGateAction(where: 'card' | 'event', o: { btn?: () => HTMLElement | null; relogin?: boolean; signedIn?: () => void }): DataGateAction | null;
   }
 }
 
