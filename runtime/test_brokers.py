@@ -2,6 +2,7 @@
 sets and their refusals, certificates made with openssl, each broker's onboarding steps and
 their sections, the order programs with restarts, and whole-lot orders in TAIFEX hours."""
 
+import json
 import os
 import subprocess
 import sys
@@ -15,7 +16,7 @@ sys.path.insert(0, HERE)
 import broker_test_kit as K  # noqa: E402
 from broker_test_kit import CAPITAL_SET, PRESIDENT_SET, SINOPAC_SET, T_OPEN, T_SATURDAY, T_MAINTENANCE  # noqa: E402
 from daemon.brokers import taifex  # noqa: E402
-from test_daemon_kit import STEP_STRATEGY, Workspace  # noqa: E402
+from test_daemon_kit import STEP_STRATEGY, Workspace, has_bwrap, sandbox_desc  # noqa: E402
 
 try:
     import cryptography  # noqa: F401
@@ -598,6 +599,36 @@ class Lots(Base):
         d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("side") == "long", 40, "open")
         self.assertEqual([(o["side"], o["qty"]) for o in self.fb.fake("sinopac").state()["orders"]],
                          [("sell", 2), ("buy", 2), ("buy", 2)])
+
+
+@unittest.skipUnless(has_bwrap(), "bubblewrap cannot start a sandbox here")
+class ConfinedMember(Base):
+    """With the sandbox the trading host hands the daemon, a lots member's strategy runs in its
+    own confined child, and its broker's order program (app code, outside it) trades its target."""
+
+    def test_a_lots_member_runs_confined_and_its_broker_trades_it(self):
+        home = os.path.join(self.w.root, "home")
+        os.makedirs(home)
+        # Run anywhere but in the sandbox, the strategy leaves a mark beside the workspace.
+        mark = os.path.join(self.w.root, "strategy-ran-unconfined")
+        code = f"try:\n    open({mark!r}, 'a').write('x')\nexcept OSError:\n    pass\n" + TXF_STRATEGY
+        bar = T_OPEN - 60
+        steps = {bar - 60 * k: 0 for k in range(0, 40)}
+        steps[T_OPEN] = -1
+        self.w.strategy("t1", code, steps_json={str(k): v for k, v in steps.items()})
+        d = self.start(QUELM_SANDBOX=json.dumps(sandbox_desc(self.w.ws, home)), HOME=home)
+        self.assertTrue(self.bind(d, "sinopac")["ok"])
+        self.assertTrue(K.step(d, "sinopac", "setup")["ok"])
+        self.assertEqual(self.login_step(d, "sinopac", "start")["result"], "start=ok")
+        self.assertTrue(d.send("amounts", {"amounts": {"t1": 2}})["ok"])
+        self.assertTrue(d.send("resume")["ok"])
+        self.w.set_clock(T_OPEN + 65)
+        r = d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("side") == "short",
+                          60, "the sell of the confined member")
+        self.assertIs(r["daemon"]["confined"], True)
+        self.assertEqual(r["states"]["t1"]["position"], -1)
+        self.assertEqual([(o["side"], o["qty"]) for o in self.fb.fake("sinopac").state()["orders"]], [("sell", 2)])
+        self.assertFalse(os.path.exists(mark), "the strategy ran outside its sandbox")
 
 
 class Unbind(Base):
