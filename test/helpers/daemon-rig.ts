@@ -64,7 +64,7 @@ export interface Rig {
   /** With `brokers`: the folder of the daemon's kept certificates (the per-user data folder's). */
   keep: string;
   broker(broker: string, control: Record<string, unknown>): Promise<void>;
-  brokerState(): Promise<Record<string, { logins: number; orders: unknown[]; positions: Record<string, number> } & Record<string, unknown>>>;
+  brokerState(): Promise<Record<string, { logins: number; reads: number; orders: unknown[]; positions: Record<string, number> } & Record<string, unknown>>>;
 }
 
 const rigs: Rig[] = [];

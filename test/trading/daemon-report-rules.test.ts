@@ -40,7 +40,8 @@ import * as mgSel from '../../shell/renderer/portfolio/optimize-selection';
 import { mgBag } from '../../shell/renderer/portfolio/optimize-state';
 import { mgWeightSeries } from '../../shell/renderer/portfolio/backtest-chart';
 import { reportShapeFaults } from '../../shell/shared/trading-report';
-import { closeRigs, PY, rig, T0 } from '../helpers/daemon-rig';
+import { brokerCerts } from '../helpers/broker-certs';
+import { closeRigs, rig, T0 } from '../helpers/daemon-rig';
 import { inView } from '../helpers/trading-view';
 import { until } from '../helpers/wait';
 
@@ -512,21 +513,6 @@ const SECRET_TEXTS = Object.values(SETS).flatMap((s) => Object.values(s).filter(
 // 10:00 Taipei on the rig's first day: inside the TAIFEX regular session.
 const T_TPE_OPEN = T0 + 2 * 3600;
 
-/** Certificates made with openssl by the Python test kit, with the fingerprints the fakes register. */
-function brokerCerts(dir: string): { president: string; sinopac: string; fp: { president: string; sinopac: string } } {
-  const code = [
-    'import json, sys', `sys.path.insert(0, ${JSON.stringify(path.join(__dirname, '..', '..', 'runtime'))})`,
-    'import broker_test_kit as k',
-    `d = ${JSON.stringify(dir)}`,
-    `p = k.make_pfx(d, "president", ${JSON.stringify(SETS.president.ca_password)})`,
-    `s = k.make_pfx(d, "sinopac", ${JSON.stringify(SETS.sinopac.ca_password)}, issuer="SinoPac Securities")`,
-    `print(json.dumps({"president": p, "sinopac": s, "fp": {"president": k.cert_fp(p, ${JSON.stringify(SETS.president.ca_password)}), "sinopac": k.cert_fp(s, ${JSON.stringify(SETS.sinopac.ca_password)})}}))`,
-  ].join('\n');
-  const out = spawnSync(PY, ['-c', code], { encoding: 'utf8' });
-  if (out.status !== 0) throw new Error(out.stderr);
-  return JSON.parse(out.stdout);
-}
-
 const brokerSeen: Record<'setup' | 'running' | 'restarted', Seen> = {} as never;
 let brokerFiles: { root: string; logs: string[]; workerProc: Buffer[] } = { root: '', logs: [], workerProc: [] };
 
@@ -534,7 +520,7 @@ describe('the brokers\' sections the real daemon wrote, through the page\'s brok
   beforeAll(async () => {
     const r = await rig({ brokers: true });
     r.setClock(T_TPE_OPEN);
-    const certs = brokerCerts(r.root);
+    const certs = brokerCerts(r.root, { president: SETS.president.ca_password, sinopac: SETS.sinopac.ca_password });
     await r.broker('capital', { account: SETS.capital });
     await r.broker('president', { account: { account: SETS.president.account, password: SETS.president.password, cert: certs.fp.president, live_open: true } });
     await r.broker('sinopac', { account: { api_key: SETS.sinopac.api_key, secret_key: SETS.sinopac.secret_key, person_id: SETS.sinopac.person_id, cert: certs.fp.sinopac, signed: true, account: '0012345' } });
