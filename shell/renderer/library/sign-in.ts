@@ -17,6 +17,9 @@ import { LIB, libBag, libEnv, libFind, libFocusFree, libShown } from './lib-stat
 import { libNeeds, type Grouping } from './listing-rules';
 import { libBalLoad } from './balance-read';
 import { libSend } from './use-this';
+import { libBindBuy } from './bind-buy';
+import { libBuyBox } from './buy-flow';
+import { libPlanBuy } from './plan-checkout';
 
 /** Under the plan scheme (false without the account screens). */
 export const libPlanMo = (): boolean => nbPlanMo();
@@ -204,5 +207,10 @@ export async function libLoginGo(id: number, amount: number | null): Promise<voi
   libEvent('lib_login_go', { next: direct ? 'pay_direct' : next });
   if (next === 'install') await libSend(s, from ? { from } : {});
   else if (next === 'pay') nbBindGo('bind_lib');
-  // Buying and the plan checkout are not in this version: the main button has the focus and says so.
+  else if (next === 'box') {
+    const main = libCtaMain();
+    if (r?.state === 'planBuy') await libPlanBuy(s, main);
+    else if (r?.short || r?.state === 'noData') await libBindBuy(s, main, direct ? { direct: amount } : {});
+    else libBuyBox(s, 'confirm', main);
+  }
 }
