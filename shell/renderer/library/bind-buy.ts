@@ -143,7 +143,7 @@ export function libBindBuyBox(s: LibListing, q: BbQuote, opener: HTMLElement | n
     const today = libRow(t('lib.bb.today'), libTwd(q.price));
     libFxUnder(today.cell, libByRate(q.price));
     rows.push(today.row);
-    if (q.trialDays !== null) rows.push(libRow(libTrialRow(q), t('lib.free')).row);
+    if (q.trialDays !== null) rows.push(libRow(libTrialRow(q), t('lib.free'), { text: true }).row);
     if (q.planMonthly !== null) rows.push(libRow(t('lib.bb.after'), libTwd(q.planMonthly)).row);
     lines.push(libRows(rows));
   } else lines.push(t('lib.bb.plain', { p: libTwd(q.price), fx: libFxRate(q.price) }));

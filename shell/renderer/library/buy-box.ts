@@ -31,13 +31,14 @@ export function libDialogNow(): DelCtx | null {
 /** The dialog a flow opened is still the one on screen (no other question replaced it). */
 export const libDialogMine = (mine: DelCtx | null): boolean => mine !== null && libDialogNow() === mine;
 
-/** One labelled amount row; the value cell is returned for a conversion line under it. */
-export function libRow(label: string | Node, value: string, cls = ''): { row: HTMLElement; cell: HTMLElement } {
-  const row = libEl('div', cls ? `lib-pb-row ${cls}` : 'lib-pb-row');
+/** One labelled row of an amount (or, with `text`, a word); the value cell is returned for a conversion line under it. */
+export function libRow(label: string | Node, value: string, o: { text?: boolean } = {}): { row: HTMLElement; cell: HTMLElement } {
+  const row = libEl('div', 'lib-pb-row');
   const l = libEl('span', 'lib-pb-k');
   l.append(label);
   const cell = libEl('span', 'lib-pb-v');
-  cell.append(libEl('span', 'lib-pb-amt', value));
+  // Amounts in figures; a word (the balance, a card) in the running text's face.
+  cell.append(libEl('span', o.text ? 'lib-pb-val' : 'lib-pb-amt', value));
   row.append(l, cell);
   return { row, cell };
 }

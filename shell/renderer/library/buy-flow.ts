@@ -248,7 +248,7 @@ export function libBuyOneBox(s: LibListing, q: PbTerms, opener: HTMLElement | nu
   const twd = !(q.source === 'wallet' && libFx());
   if (twd && !negative) libFxUnder(price.cell, libByRate(q.price));
   const card = LIB.last4 ? t('lib.pb.card', { l: `\u2022\u2022${LIB.last4}` }) : t('lib.pb.cardAny');
-  const pay = libRow(t('lib.pb.pay'), q.source === 'wallet' ? t('lib.pb.wallet') : card);
+  const pay = libRow(t('lib.pb.pay'), q.source === 'wallet' ? t('lib.pb.wallet') : card, { text: true });
   lines.push(libRows([price.row, pay.row]));
   if (!negative) lines.push(libFine(t('lib.pb.once')));
   if (!negative && billed(s)) lines.push(libFine(t('lib.note.billed')));
