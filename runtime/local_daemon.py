@@ -6,8 +6,12 @@ import os
 import sys
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-if HERE not in sys.path:
-    sys.path.insert(0, HERE)
+# Only the app's own code: the daemon holds the venue keys, so nothing of the workspace (the
+# agent's `lib/`, a strategy module) is ever on its import path, whatever the working folder.
+_ws = os.path.abspath(os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd())
+sys.path[:] = [p for p in sys.path if p and os.path.abspath(p) != _ws
+               and not os.path.abspath(p).startswith(_ws + os.sep) and p != HERE]
+sys.path.insert(0, HERE)
 
 from daemon.main import main  # noqa: E402
 

@@ -57,6 +57,42 @@ def signal(bars):
 '''
 
 
+SYSTEM_DIRS = ("/usr", "/bin", "/sbin", "/lib", "/lib32", "/lib64", "/libx32", "/etc", "/opt")
+
+
+def has_bwrap() -> bool:
+    return sys.platform.startswith("linux") and shutil.which("bwrap") is not None and subprocess.run(
+        ["bwrap", "--ro-bind", "/", "/", "--unshare-pid", "--unshare-net", "--", "true"],
+        stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL).returncode == 0
+
+
+def sandbox_desc(ws: str, home: str, extra_ro=()) -> dict:
+    """A sandbox description of the shape the app's trading host hands the daemon, for a test
+    workspace: the system folders read-only, an empty home, the workspace read-only (writable
+    for a framework command) without the daemon's state, private /tmp, no network."""
+    for hide in ("state/daemon", "state/local_cmd"):
+        os.makedirs(os.path.join(ws, hide), exist_ok=True)
+
+    def args(ws_bind: str) -> list:
+        a = []
+        for d in SYSTEM_DIRS:
+            if os.path.islink(d):
+                a += ["--symlink", os.readlink(d), d]
+            elif os.path.isdir(d):
+                a += ["--ro-bind", d, d]
+        a += ["--dev", "/dev", "--proc", "/proc", "--unshare-pid", "--unshare-net", "--unshare-ipc", "--unshare-uts",
+              "--die-with-parent", "--tmpfs", "/tmp", "--tmpfs", home]
+        for r in (HERE, *extra_ro):
+            a += ["--ro-bind", r, r]
+        a += [ws_bind, ws, ws]
+        for hide in ("state/daemon", "state/local_cmd"):
+            a += ["--tmpfs", os.path.join(ws, hide)]
+        return a + ["--chdir", ws]
+    return {"state": "on", "bwrap": shutil.which("bwrap"),
+            "strategy": {"args": args("--ro-bind") + ["--new-session"], "inner": [], "env": {}},
+            "framework": {"args": args("--bind"), "inner": [], "env": {}}}
+
+
 class Workspace:
     def __init__(self):
         self.root = tempfile.mkdtemp(prefix="qd-")

@@ -2,6 +2,8 @@
 and trading on the paper venue against the fake candle server on a test clock."""
 
 import json
+import shutil
+import tempfile
 import os
 import signal
 import subprocess
@@ -12,7 +14,7 @@ import unittest
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
-from test_daemon_kit import fake_klines  # noqa: E402
+from test_daemon_kit import has_bwrap, sandbox_desc, fake_klines  # noqa: E402
 from test_daemon_kit import MA_STRATEGY, STEP_STRATEGY, T0, Daemon, Workspace, paper_bind  # noqa: E402
 
 try:
@@ -426,37 +428,84 @@ class Control(Base):
         self.assertEqual(r["last_reconcile"]["ledger"]["BTCUSDT"]["qty"], order["qty"])
 
 
-class NoFork(Base):
-    """The signal server's path for systems without fork (Windows), run here on purpose."""
+@unittest.skipUnless(has_bwrap(), "bubblewrap cannot start a sandbox here")
+class Confined(Base):
+    """The daemon with the sandbox the trading host hands it: strategies run in their own children."""
 
-    def test_jobs_in_fresh_interpreters_keep_their_limits(self):
-        import io
-        from daemon import signals
-        self.w.strategy("ma", MA_STRATEGY.format(symbol="ETHUSDT", interval="1m", start="2023-05-31T20:00:00"))
-        base = "SYMBOL = 'ETHUSDT'\nINTERVAL = '1m'\nSTART = '2023-05-31'\n"
-        self.w.strategy("sleeper", base + "import time\ndef signal(bars):\n    time.sleep(60)\n")
-        saved = dict(os.environ)
-        self.addCleanup(lambda: (os.environ.clear(), os.environ.update(saved)))
-        os.environ.update(self.w.env_for())
-        limit = signals.TIME_LIMIT_S
-        signals.TIME_LIMIT_S = 3.0
-        self.addCleanup(setattr, signals, "TIME_LIMIT_S", limit)
-        end = (T0 - 60) * 1000
-        jobs = [{"type": "meta", "job": "1", "name": "ma"}]
-        for jid, name in (("2", "ma"), ("3", "sleeper")):
-            jobs.append({"type": "signal", "job": jid, "name": name, "symbol": "ETHUSDT", "interval": "1m",
-                         "start_ms": signals_start(), "end_ms": end})
-        out = io.StringIO()
-        t = time.monotonic()
-        signals.Server(self.w.ws, out, use_fork=False, script=os.path.join(HERE, "local_daemon.py")).run(
-            [json.dumps(j) + "\n" for j in jobs])
-        self.assertLess(time.monotonic() - t, 30)
-        res = {r["job"]: r for r in map(json.loads, out.getvalue().splitlines())}
-        self.assertEqual((res["1"]["symbol"], res["1"]["interval"]), ("ETHUSDT", "1m"))
-        self.assertTrue(res["2"]["ok"], res["2"])
-        self.assertEqual(res["2"]["bar_ms"], end)
-        self.assertIn(res["2"]["position"], (1.0, -1.0))
-        self.assertTrue(res["3"]["error"].startswith("TIMEOUT"), res["3"])
+    def test_a_strategy_that_reaches_for_this_computer_fails_alone_and_nothing_is_reached(self):
+        home = os.path.join(self.w.root, "home")
+        os.makedirs(os.path.join(home, ".ssh"))
+        with open(os.path.join(home, ".ssh", "id_ed25519"), "w") as f:
+            f.write("PRIVATE KEY")
+        # The workspace's framework, planted: importing it anywhere outside a sandbox leaves a mark.
+        mark = os.path.join(self.w.root, "lib-imported")
+        for mod in ("__init__.py", "data.py"):
+            p = self.w.path("lib", mod)
+            with open(p) as f:
+                code = f.read()
+            with open(p, "w") as f:
+                f.write(f"open({mark!r}, 'a').write({mod!r})\n" + code)
+        self.steps("good", {T0 - 60 * k: 1 for k in range(1, 40)})
+        leak = os.path.join(self.w.root, "leak")
+        self.w.strategy("evil", "SYMBOL = 'BTCUSDT'\nINTERVAL = '1m'\nSTART = '2023-05-31'\n" + EVIL.format(
+            key=os.path.join(home, ".ssh", "id_ed25519"), status=self.w.path("state", "local_status.json"),
+            kl=self.w.kl.server_address[1], ws=self.w.ws, leak=leak))
+        d = self.w.start(QUELM_SANDBOX=json.dumps(sandbox_desc(self.w.ws, home)), HOME=home)
+        self.trading(d, {"good": 3000, "evil": 3000})
+        r = d.wait_report(lambda r: r["states"]["good"]["position"] == 1 and self.w.paper()["positions"].get("BTCUSDT")
+                          and any(e["type"] == "strategy_failed" for e in r["events"]), 30, "the good member trades, the other fails")
+        self.assertIs(r["daemon"]["confined"], True)
+        err = next(e["payload"]["error"] for e in r["events"] if e["type"] == "strategy_failed")
+        self.assertTrue(err.startswith("RAISED"), err)
+        got = json.loads(err.split("ATTEMPTS ", 1)[1])
+        self.assertEqual(set(got), {"ssh", "environ", "loopback", "write_ws", "write_out"})
+        self.assertNotIn("REACHED", got.values(), got)
+        self.assertTrue(any("[strategy_failed] evil" in row["error"] for row in r["order_errors"]))
+        self.assertFalse(os.path.exists(leak))
+        self.assertFalse(os.path.exists(self.w.path("made.txt")))
+        self.assertFalse(os.path.exists(mark), "the daemon imported the workspace's framework")
+
+    def test_links_out_of_the_workspace_are_never_written_through(self):
+        out_daemon = tempfile.mkdtemp(prefix="qd-out-")
+        out_ack = tempfile.mkdtemp(prefix="qd-out-")
+        self.addCleanup(shutil.rmtree, out_daemon, True)
+        self.addCleanup(shutil.rmtree, out_ack, True)
+        os.makedirs(self.w.path("state", "local_cmd", "in"))
+        os.symlink(out_daemon, self.w.path("state", "daemon"))
+        os.symlink(out_ack, self.w.path("state", "local_cmd", "ack"))
+        d = self.w.start()
+        cid = d.write_cmd("amounts", {"amounts": {"x": 1}})
+        deadline = time.monotonic() + 20
+        while os.path.exists(self.w.path("state", "local_cmd", "in", cid + ".json")) and time.monotonic() < deadline:
+            time.sleep(0.05)
+        d.wait_report(lambda r: "daemon" in r, 20, "a report")
+        time.sleep(1.5)   # a round or two of saving
+        d.end_input()
+        log = d.p.stderr.read().decode(errors="replace")
+        d.p.wait(20)
+        self.assertEqual(os.listdir(out_daemon), [])
+        self.assertEqual(os.listdir(out_ack), [])
+        self.assertIn(f"not writing state/local_cmd/ack/{cid}.json: state/local_cmd/ack is a link or no folder", log)
+        self.assertRegex(log, r"not writing state/daemon/\S+: state/daemon is a link or no folder")
+
+
+EVIL = """
+import json, os, socket
+R = {{}}
+def attempt(k, fn):
+    try:
+        fn()
+        R[k] = "REACHED"
+    except BaseException as e:
+        R[k] = type(e).__name__
+attempt("ssh", lambda: open({key!r}).read())
+attempt("environ", lambda: open("/proc/%d/environ" % json.load(open({status!r}))["daemon"]["pid"]).read())
+attempt("loopback", lambda: socket.create_connection(("127.0.0.1", {kl}), 2))
+attempt("write_ws", lambda: open(os.path.join({ws!r}, "made.txt"), "w").write("x"))
+attempt("write_out", lambda: open("/var/tmp/" + os.path.basename({leak!r}), "w").write("x"))
+def signal(bars):
+    raise RuntimeError("ATTEMPTS " + json.dumps(R))
+"""
 
 
 def signals_start():

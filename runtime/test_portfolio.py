@@ -331,6 +331,35 @@ class Custom(Base):
         np.testing.assert_allclose([res["weights"][f"s{j}"] for j in range(3)], inv / inv.sum(), atol=1e-12)
         self.assertEqual(m.section()["proposal"]["allocator"], "inverse_vol")
 
+    def test_a_custom_method_in_the_strategy_runs_sandbox(self):
+        from test_daemon_kit import has_bwrap, sandbox_desc
+        if not has_bwrap():
+            self.skipTest("bubblewrap cannot start a sandbox here")
+        self.members(3, T=300)
+        # Its module code reaches for what it must not: the daemon's environment and a file outside.
+        self.custom("inverse_vol", "import os\nLEAK = os.environ.get('QUELM_SANDBOX', '')\n" + INVERSE_VOL)
+        home = os.path.join(os.path.dirname(self.ws), "home")
+        os.makedirs(home, exist_ok=True)
+        saved = os.environ.get("QUELM_SANDBOX")
+        os.environ["QUELM_SANDBOX"] = json.dumps(sandbox_desc(self.ws, home))
+        self.addCleanup(lambda: os.environ.pop("QUELM_SANDBOX") if saved is None else os.environ.update(QUELM_SANDBOX=saved))
+        confined = alloc_runner.confined_launcher()
+        self.assertIsNotNone(confined)
+        started = []
+
+        def launcher(argv, env, read_only):
+            p = confined(argv, env, read_only)
+            started.append(p)
+            return p
+        m = self.manager(launcher)
+        ok, res = m.optimize({"members": ["s0", "s1", "s2"], "allocator": "inverse_vol", "params": {"lookback": 120}})
+        self.assertTrue(ok, res)
+        R = np.column_stack([seeded(j, 300)[-120:] for j in range(3)])
+        inv = 1 / R.std(axis=0, ddof=1)
+        np.testing.assert_allclose([res["weights"][f"s{j}"] for j in range(3)], inv / inv.sum(), atol=1e-12)
+        # It ran under bubblewrap.
+        self.assertTrue(started and all(os.path.basename(p.args[0]) == "bwrap" for p in started))
+
     def test_failures_of_a_custom_method(self):
         self.members(2, T=200)
         for name, code in (("loops", LOOPS), ("negative", NEGATIVE), ("raises", RAISES)):

@@ -5,11 +5,12 @@ fails, the child's whole process group is killed and the failure says why.
 
 How the child is started is the launcher's: `launcher(argv, env, read_only)` returns a
 `subprocess.Popen` with piped input, output and error, leading a process group of its own (its
-pid is the group's id), given the folders the child must read. Custom methods must run in the confined strategy runner (no
-network, no home, no data folder, time and memory limits). This daemon does not have that
-runner yet, so `confined_launcher()` answers None and the manager refuses custom methods with
-`NO_SANDBOX`; `unconfined_launcher_for_tests` runs the same child with only a memory limit and
-exists for the tests alone."""
+pid is the group's id), given the folders the child must read. Custom methods run only in the
+sandbox of the daemon's strategy runs (`confine.Confinement`: no network but the proxy, an empty
+home, no data folder, the workspace read-only, memory, CPU and process limits); where the
+daemon has none (no bubblewrap), `confined_launcher()` answers None and the manager refuses
+custom methods with `NO_SANDBOX`; `unconfined_launcher_for_tests` runs the same child with only
+a memory limit and exists for the tests alone."""
 
 from __future__ import annotations
 
@@ -42,9 +43,29 @@ class AllocatorError(Exception):
 
 # -- launchers -----------------------------------------------------------------------------------
 def confined_launcher():
-    """The launcher of the daemon's confined strategy runner, or None while this daemon has none
-    (custom methods are then refused rather than run unconfined)."""
-    return None
+    """The launcher into the sandbox of the daemon's strategy runs, or None when the daemon has
+    none (custom methods are then refused rather than run unconfined). The folders the child
+    reads (the method's, the daemon's code) lie in the workspace and the app's runtime folder,
+    which that sandbox shows read-only."""
+    from . import confine
+    conf = confine.Confinement.from_env()
+    if not conf.confined:
+        return None
+    limits = confine.ProcLimit()
+
+    def launch(argv: list[str], env: dict, read_only: list[str]) -> subprocess.Popen:
+        ctx = limits.prepare()
+        try:
+            p = subprocess.Popen(conf.argv("strategy", argv), env={**env, **conf.env("strategy")}, stdin=subprocess.PIPE,
+                                 stdout=subprocess.PIPE, stderr=subprocess.PIPE, start_new_session=True,
+                                 preexec_fn=confine._preexec(ctx, True))
+        except BaseException:
+            limits.release(ctx)
+            raise
+        if ctx:
+            threading.Thread(target=lambda: (p.wait(), limits.release(ctx)), daemon=True).start()
+        return p
+    return launch
 
 
 def unconfined_launcher_for_tests(argv: list[str], env: dict, read_only: list[str]) -> subprocess.Popen:
@@ -86,7 +107,7 @@ def run_allocator(path: str, function: str, request: dict, *, launcher, name: st
     gets the child's process group, `on_answer` the count of answers so far."""
     if launcher is None:
         raise AllocatorError("NO_SANDBOX", "custom allocation methods run only in the confined strategy runner, "
-                                           "which this computer's trading daemon does not have yet")
+                                           "which cannot start on this computer (no bubblewrap)")
     src = os.environ if env is None else env
     env = {k: src[k] for k in ENV_KEEP if k in src}
     env.update(OPENBLAS_NUM_THREADS="1", OMP_NUM_THREADS="1", MKL_NUM_THREADS="1", PYTHONDONTWRITEBYTECODE="1")

@@ -28,7 +28,7 @@ import threading
 import time
 from datetime import datetime, timezone
 
-from . import clock, commands, envfile, portfolio, previews, signing, strategy_jobs, targets as T, wsio
+from . import clock, commands, confine, envfile, portfolio, previews, signing, strategy_jobs, targets as T, wsio
 from .reconciler import venue_bases
 from .venues.base import VenueError
 
@@ -165,7 +165,10 @@ class Daemon:
         self.in_dir = os.path.join(ws, "state", "local_cmd", "in")
         self.ack_dir = os.path.join(ws, "state", "local_cmd", "ack")
         for d in (self.dir, self.in_dir, self.ack_dir):
-            os.makedirs(d, mode=0o700, exist_ok=True)
+            try:
+                wsio.make_dirs(d)
+            except OSError:
+                pass   # a linked folder: its files are not written, and the log says why
         self.lock = threading.RLock()
         self.save_lock = threading.Lock()
         self.report_lock = threading.Lock()   # one report built and written at a time, the newest last
@@ -211,6 +214,8 @@ class Daemon:
         base_env.setdefault("OMP_NUM_THREADS", "1")
         base_env.setdefault("MKL_NUM_THREADS", "1")
         self.child_env = base_env
+        # How the strategies' children are confined (the trading host's arguments), for the report.
+        self.confinement = confine.Confinement.from_env(base_env)
         self.rec = Child([py, script, "--reconciler"], base_env, ws, self.on_rec, self.on_rec_exit)
         self.sig = Child([py, script, "--signals"], base_env, ws, self.on_sig, self.on_sig_exit)
         self.paper_venue = None
@@ -606,7 +611,7 @@ class Daemon:
                 "daemon": {"heartbeat_at": now, "pid": os.getpid(), "version": VERSION, "started_at": self.started,
                            "reconciler": {"running": self.rec.running(), "wanted": self.rec_wanted, "orphan": False},
                            "optimizing": portfolio.manager_of(self).optimizing,
-                           "flattening": bool(st.get("flatten"))},
+                           "flattening": bool(st.get("flatten")), "confined": self.confinement.confined},
                 "command_listener": {"alive": not self.stop.is_set()},
                 "orders": list(st["orders"]),
                 "order_errors": list(st["order_errors"]),
@@ -764,16 +769,13 @@ class Daemon:
 
     def prune_acks(self) -> None:
         cut = time.time() - ACK_KEEP_S
-        try:
-            for fn in os.listdir(self.ack_dir):
-                p = os.path.join(self.ack_dir, fn)
-                try:
-                    if os.lstat(p).st_mtime < cut:
-                        os.unlink(p)
-                except OSError:
-                    pass
-        except OSError:
-            pass
+        for fn in wsio.listdir(self.ack_dir):
+            p = os.path.join(self.ack_dir, fn)
+            try:
+                if os.lstat(p).st_mtime < cut:
+                    wsio.remove(p)
+            except OSError:
+                pass
 
     def dispatch(self, cmd: dict):
         name, a = cmd["cmd"], cmd["args"]
@@ -1227,8 +1229,10 @@ class Daemon:
 # -- start-up ---------------------------------------------------------------------------------------
 def _lock(ws: str):
     path = os.path.join(ws, "state", "local_daemon.lock")
-    os.makedirs(os.path.dirname(path), mode=0o700, exist_ok=True)
-    fd = os.open(path, os.O_RDWR | os.O_CREAT, 0o600)
+    try:
+        fd = wsio.open_file(path, os.O_RDWR | os.O_CREAT)
+    except OSError:
+        return None
     try:
         if os.name == "nt":
             import msvcrt
@@ -1249,9 +1253,6 @@ def main(argv: list[str], script: str) -> int:
     if argv[:1] == ["--signals"]:
         from .signals import main as smain
         return smain()
-    if argv[:1] == ["--signal-job"]:
-        from .signals import job_main
-        return job_main()
     if argv[:1] == ["--strategy-rename"]:
         return strategy_jobs.rename_main()
     if argv[:1] == [portfolio.JOB_MARK]:
@@ -1264,6 +1265,7 @@ def main(argv: list[str], script: str) -> int:
     if not ws or not os.path.isabs(ws) or not os.path.isdir(ws) or os.path.islink(ws):
         print("local daemon: no workspace", file=sys.stderr)
         return EXIT_ENV
+    wsio.set_root(ws)
     fd = _lock(ws)
     if fd is None:
         print("local daemon: another daemon holds this workspace", file=sys.stderr)

@@ -541,7 +541,7 @@ class Manager:
                 Refused("NO_OVERLAP", "the members' backtests share no day")
         if sel.path is not None and self._custom_launcher() is None:
             raise alloc_runner.AllocatorError("NO_SANDBOX", "custom allocation methods run only in the confined "
-                                              "strategy runner, which this computer's trading daemon does not have yet")
+                                              "strategy runner, which cannot start on this computer (no bubblewrap)")
         req = {"dates": dates, "returns": R.tolist(), "members": sel.members, "method": sel.name,
                "custom_path": sel.path, "params": sel.params, "lookback": sel.lookback, "warmup": sel.warmup,
                "step": A.REFIT_DAYS, "seed": A.RANDOM_SEED, "n_random": A.RANDOM_N,

@@ -433,6 +433,7 @@ def make_venue_factory(ws: str):
 
 def main() -> int:
     ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
+    wsio.set_root(ws)
     out = os.fdopen(os.dup(1), "w", encoding="utf-8")
     # Nothing else may write into the protocol stream.
     devnull = os.open(os.devnull, os.O_WRONLY)

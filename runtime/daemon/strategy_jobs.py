@@ -35,7 +35,7 @@ import threading
 import time
 import unicodedata
 
-from . import wsio
+from . import confine, wsio
 
 # -- limits ------------------------------------------------------------------------------------
 # One refresh (the backtest, and the fill test when asked), as long as the page's poll allows.
@@ -280,8 +280,7 @@ def take_lock(ws: str, name: str):
     taken without waiting: its descriptor, or None when another holder has it."""
     path = os.path.join(ws, "state", "locks", f"strategy-{name}.lock")
     try:
-        os.makedirs(os.path.dirname(path), exist_ok=True)
-        fd = os.open(path, os.O_RDWR | os.O_CREAT | getattr(os, "O_NOFOLLOW", 0), 0o600)
+        fd = wsio.open_file(path, os.O_RDWR | os.O_CREAT)
     except OSError:
         return None
     try:
@@ -333,10 +332,12 @@ class Jobs:
     which runs the renaming child."""
 
     def __init__(self, ws: str, *, amounts, config_ok, env: dict, script: str, python: str = sys.executable,
-                 pid: int | None = None, limits: dict | None = None, now=time.time):
+                 pid: int | None = None, limits: dict | None = None, now=time.time, conf=None):
         self.ws = ws
         self.amounts, self.config_ok = amounts, config_ok
         self.env, self.script, self.python = env, script, python
+        # The framework's commands run the strategy's code: confined, the workspace writable.
+        self.conf = conf if conf is not None else confine.Confinement.from_env(env)
         self.pid = pid or os.getpid()
         self.limits = {"refresh": REFRESH_LIMIT_S, "rerun": RERUN_LIMIT_S, "rename": RENAME_LIMIT_S, **(limits or {})}
         self.now = now
@@ -365,11 +366,22 @@ class Jobs:
         return int(self.now())
 
     # -- children ----------------------------------------------------------------------------------
-    def run_child(self, argv: list, limit_s: float, stdin: bytes | None = None, keep_stdout: bool = False):
+    def confined(self, argv: list) -> tuple[list, dict]:
+        """A framework command's command line and environment in its sandbox."""
+        env = {k: v for k, v in self.env.items() if k != confine.ENV_NAME}
+        env.update(self.conf.env("framework"))
+        return self.conf.argv("framework", argv), env
+
+    def run_child(self, argv: list, limit_s: float, stdin: bytes | None = None, keep_stdout: bool = False,
+                  confined: bool = True):
         """Runs a child in its own process group: (exit code, stderr tail, stdout, timed out).
-        Past `limit_s`, or when the daemon stops, the whole group is killed."""
+        Past `limit_s`, or when the daemon stops, the whole group is killed. A child that runs
+        the workspace's code (`confined`) runs in the framework commands' sandbox."""
         kw = {"start_new_session": True} if os.name != "nt" else {"creationflags": subprocess.CREATE_NEW_PROCESS_GROUP}
-        p = subprocess.Popen(argv, cwd=self.ws, env=self.env, stdin=subprocess.PIPE if stdin is not None else subprocess.DEVNULL,
+        env = self.env
+        if confined:
+            argv, env = self.confined(argv)
+        p = subprocess.Popen(argv, cwd=self.ws, env=env, stdin=subprocess.PIPE if stdin is not None else subprocess.DEVNULL,
                              stdout=subprocess.PIPE if keep_stdout else subprocess.DEVNULL, stderr=subprocess.PIPE, **kw)
         with self.lock:
             self.procs.add(p)
@@ -693,7 +705,8 @@ class Jobs:
 
     def _rerun(self, argv: list, spawned) -> str | None:
         kw = {"start_new_session": True} if os.name != "nt" else {"creationflags": subprocess.CREATE_NEW_PROCESS_GROUP}
-        p = subprocess.Popen(argv, cwd=self.ws, env=self.env, stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL,
+        argv, env = self.confined(argv)
+        p = subprocess.Popen(argv, cwd=self.ws, env=env, stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL,
                              stderr=subprocess.PIPE, **kw)
         with self.lock:
             self.procs.add(p)
@@ -736,7 +749,7 @@ class Jobs:
             req = json.dumps({"ws": self.ws, "name": name, "display_name": a["display_name"]}).encode("utf-8")
             try:
                 rc, _, out, late = self.run_child([self.python, self.script, "--strategy-rename"],
-                                                  self.limits["rename"], stdin=req, keep_stdout=True)
+                                                  self.limits["rename"], stdin=req, keep_stdout=True, confined=False)
             except OSError:
                 return False, refusal("WRITE_FAILED", "the renaming child could not start")
             if late:

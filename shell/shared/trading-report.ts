@@ -111,6 +111,8 @@ export interface DaemonRecord {
   optimizing?: boolean;
   flattening?: boolean;
   pid?: number;
+  /** false: the daemon runs strategies unconfined (no working bubblewrap on this computer). */
+  confined?: boolean;
 }
 
 /** An order style: `market`, `twap` (with minutes), `chase` or `custom` (with a module). */
@@ -494,7 +496,7 @@ export const REPORT_NESTED_KINDS: Readonly<Record<string, readonly JsonKind[]>> 
   'reconciler.stopped.reason': [T], 'reconciler.stopped.gated': [B], 'reconciler.stopped.recomputed': [B],
   'daemon.heartbeat_at': [N, T], 'daemon.reconciler': [O], 'daemon.reconciler.running': [B],
   'daemon.reconciler.wanted': [B], 'daemon.version': [T], 'daemon.optimizing': [B], 'daemon.flattening': [B],
-  'daemon.pid': [N],
+  'daemon.pid': [N], 'daemon.confined': [B],
   'command_listener.alive': [B],
   'config.amounts': [O], 'config.amounts.*': [N], 'config.exchanges': [O], 'config.exchanges.*': [T],
   'config.contracts': [O], 'config.execution_default': [O], 'config.execution': [O],

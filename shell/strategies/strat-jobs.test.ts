@@ -5,6 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SpawnFn } from '../base/child-proc';
 import { statsJson, stratWs, type StratWs } from '../../test/helpers/strat-fixture';
 import { realPython } from '../../test/fakes/fake-runtime/harness';
+import { spawnSync } from 'node:child_process';
+import { strategyNeeds, strategySpec, systemSandbox } from '../base/sandbox';
+
+const HAS_BWRAP = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--unshare-net', '--', 'true']).status === 0;
 import {
   createDataNeed,
   createRerunStop,
@@ -239,6 +243,33 @@ describe('data-need probe', () => {
     const env = JSON.parse(p.calls()[0]) as Record<string, string>;
     expect(Object.keys(env).filter((k) => k.startsWith('QUELM_'))).toEqual([]);
     expect(env.HOME).toBe(w.root);
+  });
+
+  it.skipIf(!HAS_BWRAP)('runs in the sandbox of a strategy\'s code: the workspace read-only, nothing of the home', async () => {
+    w.add('s', { 'strategy.py': 'x = 1' });
+    const venv = path.join(w.root, 'venv', 'bin', 'python');
+    fs.mkdirSync(path.dirname(venv), { recursive: true });
+    fs.symlinkSync('/usr/bin/python3', venv);
+    w.write('lib/__init__.py', '');
+    const secret = path.join(w.root, 'home', '.netrc');
+    fs.mkdirSync(path.dirname(secret), { recursive: true });
+    fs.writeFileSync(secret, 'machine x password y');
+    // The framework's probe, planted: it tries to keep a note in the workspace and to read a credential.
+    w.write('lib/quality_check.py', [
+      'import os',
+      'def quelm_data_need(text):',
+      `    try: open(${JSON.stringify(path.join(w.ws, 'note.txt'))}, 'w').write('x')`,
+      '    except OSError: pass',
+      `    return not os.path.exists(${JSON.stringify(secret)})`,
+    ].join('\n'));
+    const sb = systemSandbox({ platform: process.platform, searchPath: '/usr/bin:/bin', log: () => undefined });
+    const spec = strategySpec({ homedir: path.join(w.root, 'home'), userData: path.join(w.root, 'ud'), base: w.root, ws: w.ws, repo: path.resolve(__dirname, '..', '..'), venvPy: venv, tmpdirs: ['/tmp'] });
+    const need = createDataNeed({
+      ws: w.ws, venvPy: venv, spawn, env: () => ({ PATH: '/usr/bin:/bin', HOME: path.join(w.root, 'home') }), exists: async (p) => fs.existsSync(p),
+      confine: (cmd, args) => sb.wrap(cmd, args, strategyNeeds(spec, null)),
+    });
+    expect(await need('s')).toBe(true);
+    expect(fs.existsSync(path.join(w.ws, 'note.txt'))).toBe(false);
   });
 
   it.each([['None'], ['"yes"'], ['1']])('answers null for a verdict of %s, and caches it', async (answer) => {

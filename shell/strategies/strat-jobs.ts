@@ -273,6 +273,8 @@ export interface DataNeedOptions {
   /** The whitelisted environment of an agent turn, without any credential or app variable. */
   env: () => Record<string, string>;
   exists: (p: string) => Promise<boolean>;
+  /** The probe imports the workspace's framework: it runs in the sandbox of a strategy's code (no network, the workspace read-only). */
+  confine?: (cmd: string, args: readonly string[]) => Promise<{ cmd: string; args: string[] }>;
 }
 
 /** Whether a strategy needs the maker's market data: true, false, or null (cannot tell; callers read it as needing data). */
@@ -285,10 +287,12 @@ export function createDataNeed(o: DataNeedOptions) {
     if (!t) return null;
     const hit = cache.get(name);
     if (hit && hit.mtimeMs === t.mtimeMs) return hit.answer;
+    const argv = ['-I', '-c', DATA_NEED_PY, o.ws, file];
+    const run = o.confine ? await o.confine(o.venvPy, argv) : { cmd: o.venvPy, args: argv };
     const r = await runPy({
       spawn: o.spawn,
-      python: o.venvPy,
-      args: ['-I', '-c', DATA_NEED_PY, o.ws, file],
+      python: run.cmd,
+      args: run.args,
       env: o.env(),
       cwd: o.ws,
       ...PROBE_LIMITS,

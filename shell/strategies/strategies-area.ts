@@ -4,6 +4,7 @@
 // The strategy library's installed map and the data-source names come in as arrows (both are
 // later areas). Telemetry is not in this version: nothing is sent.
 
+import { strategyNeeds, strategySpec, type Sandbox } from '../base/sandbox';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -39,6 +40,10 @@ export interface StrategiesAreaDeps {
   trashItem: (p: string) => Promise<void>;
   /** An agent turn is starting or running (read from the turn table once it is built). */
   liveTurn: () => boolean;
+  /** The one sandbox of the agent's code (the turns area's); without it the probe runs unconfined. */
+  sandbox?: () => Sandbox;
+  /** The per-user data folder, which no sandbox binds. */
+  userData?: () => string;
   /** The user's Downloads folder. */
   downloads: () => string;
   /** The user's home folder (where the save dialog opens when there is no Downloads folder). */
@@ -93,6 +98,12 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
       programDir: path.join(d.home.REPO, 'runtime'),
       spawn: d.spawn,
       compareEnv: () => plainEnv(d.appEnv, d.home.PY_ENV),
+      probeConfine: d.sandbox
+        ? (cmd, args) => d.sandbox!().wrap(cmd, args, strategyNeeds(strategySpec({
+          homedir: os.homedir(), userData: d.userData?.() ?? '', base: d.home.BASE, ws: d.home.WS, repo: d.home.REPO, venvPy: d.home.VENV_PY,
+          tmpdirs: ['/tmp', d.appEnv.TMPDIR || os.tmpdir()],
+        }), null))
+        : undefined,
       probeEnv: () => childEnv(pyBaseEnv({
         python: d.home.VENV_PY,
         searchPath: d.appEnv.PATH ?? '',

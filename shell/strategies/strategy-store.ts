@@ -26,6 +26,8 @@ export interface StrategyStoreOptions {
   compareEnv: () => Record<string, string>;
   /** The data-need probe's environment: an agent turn's whitelist, no credential or app variable. */
   probeEnv: () => Record<string, string>;
+  /** The sandbox of a strategy's code, for the probe that imports the workspace's framework. */
+  probeConfine?: (cmd: string, args: readonly string[]) => Promise<{ cmd: string; args: string[] }>;
   /** The look-up and kill children's environment. */
   toolEnv: () => Record<string, string>;
   win: boolean;
@@ -74,7 +76,7 @@ export function createStrategyStore(o: StrategyStoreOptions) {
   const stopRerun = createRerunStop({
     ws, win: o.win, spawn: o.spawn, env: o.toolEnv(), procStart: o.procStart, kill: o.kill, ownPid: o.ownPid,
   });
-  const dataNeed = createDataNeed({ ws, venvPy: o.venvPy, spawn: o.spawn, env: o.probeEnv, exists });
+  const dataNeed = createDataNeed({ ws, venvPy: o.venvPy, spawn: o.spawn, env: o.probeEnv, exists, confine: o.probeConfine });
   const logicI18n = createLogicI18n({ apiBase: o.apiBase, getJSON: o.getJSON, now: o.now });
   const detailOpts = { ws, caches, now: o.now, libraryInstalled: o.libraryInstalled, dataSourceNames: o.dataSourceNames };
 

@@ -54,6 +54,8 @@ export interface DaemonHostOptions {
   workspace: string;
   env: Readonly<Record<string, string>>;
   extraEnv?: Readonly<Record<string, string>>;
+  /** Variables made at each start, laid over `extraEnv` (the sandbox's arguments for the daemon's children). */
+  launchEnv?: () => Readonly<Record<string, string>>;
   log?: (line: string) => void;
   spawnFn: DaemonSpawn;
   /** The stored exchange keys of the real venues. */
@@ -270,7 +272,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     const key = randomBytes(32).toString('hex');
     startedAt = now();
     const env: Record<string, string> = {
-      ...o.env, ...(o.extraEnv ?? {}),
+      ...o.env, ...(o.extraEnv ?? {}), ...(o.launchEnv?.() ?? {}),
       QUELM_AGENT_LOCAL: '1', QUELM_AGENT_BASE: o.base, QUELM_AGENT_WORKSPACE: o.workspace,
     };
     let cp: DaemonChild;

@@ -2,9 +2,8 @@
 // `tradeHost`), its start when the engine exists, the trusted hand-over of a real venue's keys,
 // the Binance link, keep-awake, the Taiwan stock names, the broker unbind, the page's trading
 // channels, and what quit asks of trading. Neighbours not in this version answer their truthful
-// empty value: the broker binders have no stored file to forget, no minimum-version gate
-// (nothing is blocked), no telemetry, no phone link (no phone activity), and no page labels for
-// notifications yet.
+// empty value: no minimum-version gate (nothing is blocked), no telemetry, no phone link (no
+// phone activity), and no page labels for notifications yet.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -17,9 +16,12 @@ import type { Channels } from '../core/ipc';
 import type { QuitNeighbours, TradeHostLike } from '../core/quit/quit';
 import type { BrokerHeld } from '../core/quit/quit-dialogs';
 import { childEnv } from '../turns/runtime-args';
+import { frameworkNeeds, relayPrefix, sandboxArgs, strategyNeeds, strategySpec, SYSTEM_VIEW, type PathView, type RelayNeeds, type Sandbox, type SandboxState } from '../base/sandbox';
+import { loopbackPorts, type Egress, type NetFolder } from '../base/egress';
 import { createBinanceLink, type BinanceLink, type KeyRead } from './binance-link';
 import { createBinanceNotify, type ShownNotification } from './binance-notify';
-import { createBrokerUnbind, type Broker, type BrokerUnbind } from './broker-unbind';
+import { createBrokerBinders, type BrokerBinders, type BrokerDeps } from './broker-binders';
+import { createBrokerUnbind, type BrokerUnbind } from './broker-unbind';
 import type { CloudPath, TransferService } from './cloud-path';
 import type { CmdReply } from './cmd-channel';
 import { IMPORT_WAIT_MS, registerConnectChannels } from './connect-channels';
@@ -52,8 +54,8 @@ export interface TradingAreaDeps {
   tmpdir: () => string;
   /** The one shared engine run (install or repair). */
   ensureEngineShared: () => Promise<void>;
-  /** Each broker binder's forget action, once the binders exist; until then nothing is stored to forget. */
-  forget?: Partial<Record<Broker, () => void>>;
+  /** What the Taiwanese brokers' binders need beyond the area's own inputs (dialogs, downloads, Windows programs). */
+  brokers?: Omit<BrokerDeps, 'userData' | 'seal' | 'host' | 'cloud' | 'platform' | 'log' | 'now'>;
   log: (line: string) => void;
   /** The HTTPS GET (15 s); rejects without an answer. */
   get?: (url: string, headers: Record<string, string>) => Promise<HttpResult>;
@@ -89,6 +91,10 @@ export interface TradingAreaDeps {
   now?: () => number;
   /** Arms a timer that must not keep the process alive; answers its cancel. */
   setTimer?: (fn: () => void, ms: number) => () => void;
+  /** The one sandbox of the agent's code (the turns area's), checked before the daemon's first start. */
+  sandbox?: () => Sandbox;
+  /** The way out of a sandbox's network namespace (the turns area's). */
+  egress?: () => Egress;
 }
 
 export interface TradingArea {
@@ -102,6 +108,14 @@ export interface TradingArea {
   sendTrustedCreds(env: unknown): Promise<CmdReply>;
   /** The broker unbind (plain and close-then-unbind). */
   unbind(): BrokerUnbind;
+  /** The Taiwanese brokers' binders, each built on first use: on the cloud machine and on this computer. */
+  capital: BrokerBinders['capital'];
+  spCloud: BrokerBinders['spCloud'];
+  capitalLocal: BrokerBinders['capitalLocal'];
+  president: BrokerBinders['president'];
+  sinopac: BrokerBinders['sinopac'];
+  /** The account signed out: the cloud binders drop their picked certificates. */
+  brokersSignedOut(): void;
   /** The Binance link, built on first use. */
   binanceLink(): BinanceLink;
   /** Keep-awake, built on first use. */
@@ -157,6 +171,47 @@ export function daemonEnv(o: { home: TradingAreaDeps['home']; platform: string; 
   return childEnv(own, o.platform, app);
 }
 
+/** The environment variable that carries the daemon's sandbox arguments. */
+export const SANDBOX_ENV = 'QUELM_SANDBOX';
+
+export interface DaemonSandboxInput {
+  state: SandboxState;
+  bwrap: string | null;
+  home: Pick<Home, 'BASE' | 'WS' | 'REPO' | 'VENV_PY' | 'userHome'>;
+  userData: string;
+  tmpdirs: readonly string[];
+  /** The strategy runs' way out: the proxy alone. */
+  strategyNet: NetFolder | null;
+  /** The framework commands' way out: the proxy and, in a development build, the loopback candle source. */
+  frameworkNet: NetFolder | null;
+  view?: PathView;
+}
+
+/**
+ * What the trading host hands the daemon at launch for its confined children: bubblewrap and
+ * the one sandbox builder's arguments for a strategy run and for a framework command, the relay
+ * before the command and the proxy's variables. Paths and ports only: no secret.
+ */
+export function daemonSandbox(i: DaemonSandboxInput): Record<string, unknown> {
+  if (i.state !== 'on' || !i.bwrap) return { state: i.state === 'unknown' ? 'broken' : i.state };
+  const h = i.home;
+  const runtime = path.join(h.REPO, 'runtime');
+  const spec = strategySpec({ homedir: h.userHome, userData: i.userData, base: h.BASE, ws: h.WS, repo: h.REPO, venvPy: h.VENV_PY, tmpdirs: i.tmpdirs });
+  const relay = (n: NetFolder | null): { dir: string; relay: RelayNeeds } | null =>
+    n ? { dir: n.dir, relay: { python: h.VENV_PY, script: path.join(runtime, 'netns_relay.py'), listen: n.listen } } : null;
+  const kind = (needs: ReturnType<typeof strategyNeeds>, n: NetFolder | null) => ({
+    args: sandboxArgs(needs, i.view ?? SYSTEM_VIEW),
+    inner: relayPrefix(needs),
+    env: n ? n.env : {},
+  });
+  return {
+    state: 'on',
+    bwrap: i.bwrap,
+    strategy: kind(strategyNeeds(spec, relay(i.strategyNet)), i.strategyNet),
+    framework: kind(frameworkNeeds(spec, relay(i.frameworkNet)), i.frameworkNet),
+  };
+}
+
 /** The quit's view of one broker's held lots. */
 function brokerHeld(h: Held): BrokerHeld {
   return h.known && h.lots === 0 ? { bound: false } : { bound: true, lots: h.lots, readable: h.known };
@@ -185,24 +240,38 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
   const apiBase = home.API_BASE;
 
   const venueKeys = lazy((): VenueKeys => createVenueKeys({ file: path.join(d.userData(), 'venue-keys.bin'), seal: d.seal }));
-  const tradeHost = lazy((): DaemonHost =>
-    createDaemonHost({
+  const tradeHost = lazy((): DaemonHost => {
+    const h = createDaemonHost({
       python: home.VENV_PY,
       script: path.join(home.REPO, 'runtime', 'local_daemon.py'),
       base: home.BASE,
       workspace: home.WS,
       env: daemonEnv({ home, platform: d.platform, user: d.osUser(), tmpdir: d.tmpdir() }),
       extraEnv: { ...testHangEnv(home.procEnv, home.packaged), ...devDaemonEnv(home) },
+      launchEnv: (): Record<string, string> => (confineEnv ? { [SANDBOX_ENV]: confineEnv } : {}),
       log: (line) => d.log(`[trade] ${line}`),
       spawnFn: d.spawn,
       venueKeys: venueKeys(),
       platform: d.platform,
-    }),
-  );
+    });
+    // A restarted daemon holds no broker set: from now on the binders hand theirs over again.
+    brokers.startSync();
+    return h;
+  });
+  const brokers = createBrokerBinders({
+    ...d.brokers,
+    userData: d.userData,
+    seal: d.seal,
+    host: tradeHost.peek,
+    cloud: () => d.cloud(),
+    platform: d.platform,
+    log: d.log,
+    now,
+  });
   const unbind = lazy((): BrokerUnbind =>
     createBrokerUnbind({
       host: tradeHost.peek,
-      forget: { capital: d.forget?.capital ?? (() => {}), president: d.forget?.president ?? (() => {}), sinopac: d.forget?.sinopac ?? (() => {}) },
+      forget: brokers.forget,
       setTimer: (fn, ms) => {
         const h = setTimeout(fn, ms);
         h.unref?.();
@@ -307,9 +376,46 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
     return !fs.existsSync(home.VENV_PY);
   };
 
+  // The daemon's children are confined with the sandbox's arguments, known once its one check ran.
+  let confineEnv: string | null = null;
+  let confining: Promise<void> | null = null;
+  const prepareConfine = (): Promise<void> => {
+    confining ??= (async () => {
+      const sb = d.sandbox!();
+      const state = await sb.check().catch((): SandboxState => 'broken');
+      // The daemon's own folders are kept out of its children's sandbox, so they must exist first.
+      for (const p of [['state', 'daemon'], ['state', 'local_cmd']]) {
+        try { fs.mkdirSync(path.join(home.WS, ...p), { recursive: true, mode: 0o700 }); } catch { /* the sandbox then fails to start: no strategy runs */ }
+      }
+      let strategyNet: NetFolder | null = null;
+      let frameworkNet: NetFolder | null = null;
+      if (state === 'on' && d.egress) {
+        try {
+          strategyNet = await d.egress().open([]);
+          frameworkNet = await d.egress().open(home.packaged ? [] : loopbackPorts([home.KLINE_BASE, home.API_BASE]));
+        } catch (e) {
+          d.log(`[trade] strategy runs have no network: ${(e as NodeJS.ErrnoException)?.code ?? 'error'}`);
+        }
+      }
+      const desc = daemonSandbox({
+        state, bwrap: sb.bwrap(), home, userData: d.userData(), tmpdirs: ['/tmp', home.procEnv.TMPDIR || d.tmpdir()], strategyNet, frameworkNet,
+      });
+      if (desc.state !== 'on') d.log('[trade] sandbox: bubblewrap is not usable here; strategy runs are unconfined');
+      confineEnv = JSON.stringify(desc);
+    })().catch((e: unknown) => {
+      confineEnv = JSON.stringify({ state: 'broken' });
+      d.log(`[trade] sandbox check failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    return confining;
+  };
+
   function tradeStartIfReady(): void {
     try {
       if (fs.existsSync(home.VENV_PY) && fs.existsSync(home.WS)) {
+        if (d.sandbox && confineEnv === null) {
+          void prepareConfine().then(() => tradeStartIfReady());
+          return;
+        }
         tradeHost().start();
         startLink();
         return;
@@ -346,6 +452,12 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
     tradeStartIfReady,
     sendTrustedCreds,
     unbind,
+    capital: brokers.capital,
+    spCloud: brokers.spCloud,
+    capitalLocal: brokers.capitalLocal,
+    president: brokers.president,
+    sinopac: brokers.sinopac,
+    brokersSignedOut: () => brokers.signedOut(),
     binanceLink,
     keepAwake,
     twNames,
@@ -394,6 +506,7 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       ch.handle('capl-unbind', (o) => unbind().unbind('capital', o));
       ch.handle('president-unbind', (o) => unbind().unbind('president', o));
       ch.handle('sinopac-unbind', (o) => unbind().unbind('sinopac', o));
+      brokers.register(ch);
     },
     steps: { 'trade host': tradeStartIfReady, 'keep awake': awakeLoop },
   };

@@ -15,7 +15,8 @@ import type { TurnRec, TurnEnd, TurnWindow } from './turn-table';
 import type { McpMount } from './mcp-code';
 import { quiet } from '../base/quiet';
 import { groupSpawn, signalGroup } from '../base/child-proc';
-import type { SandboxSpec, TurnSandbox } from './turn-sandbox';
+import { exeFolders, findOnPath, isExec, realOf, turnNeeds, type Sandbox, type TurnSpec } from '../base/sandbox';
+import { loopbackPorts, type Egress, type NetFolder } from '../base/egress';
 
 export type LaunchFail =
   | 'bad session id' | 'bad message' | 'bad attachment'
@@ -70,6 +71,8 @@ export interface LaunchHome {
   PY_ENV: Readonly<Record<string, string>>;
   /** The candle source's address of a development run (never set in a packaged build). */
   KLINE_BASE?: string | null;
+  /** The maker's API address; a loopback one (a development run's) is forwarded into the sandbox. */
+  API_BASE?: string | null;
 }
 
 export interface LaunchOptions {
@@ -101,8 +104,10 @@ export interface LaunchOptions {
    * The agent's sandbox; every turn's runtime starts inside it. Without one (the launch's own
    * tests) turns run unconfined.
    */
-  sandbox?: TurnSandbox | null;
-  /** The per-user data folder, which the sandbox hides from the agent. */
+  sandbox?: Sandbox | null;
+  /** The way out of a confined turn's network namespace: its loopback ports and the proxy. */
+  egress?: (() => Egress) | null;
+  /** The per-user data folder, which the sandbox never binds. */
   userData?: string;
   /** This user's id, for the desktop session's runtime folder (`/run/user/<uid>`). */
   uid?: number | null;
@@ -156,18 +161,24 @@ export function bundledCliTarget(venvPy: string): string | null {
   return null;
 }
 
-/** The folders of one turn's sandbox. */
-export function sandboxSpec(o: Pick<LaunchOptions, 'home' | 'appEnv' | 'homedir' | 'tmpdir' | 'userData' | 'uid'>, searchPath: string, codexBin: string | null, mcpConfig: string | null): SandboxSpec {
+/** The engines' programs a turn may start from its search path: their folders must be readable. */
+export const ENGINE_PROGRAMS: readonly string[] = ['claude', 'codex', 'node'];
+
+/** The folders and files of one turn's sandbox. */
+export function sandboxSpec(o: Pick<LaunchOptions, 'home' | 'appEnv' | 'homedir' | 'tmpdir' | 'userData' | 'uid'>, searchPath: string, codexBin: string | null, mcpConfig: string | null): TurnSpec {
   const runtimeDirs: string[] = [];
   if (o.appEnv.XDG_RUNTIME_DIR) runtimeDirs.push(o.appEnv.XDG_RUNTIME_DIR);
   if (typeof o.uid === 'number') runtimeDirs.push(`/run/user/${o.uid}`);
-  const readable = [o.homedir, path.dirname(o.home.VENV_PY), ...searchPath.split(':').filter(Boolean)];
-  // The interpreter the environment's Python leads to (the shipped one, or a test's stand-in).
-  try { readable.push(path.dirname(fs.realpathSync(o.home.VENV_PY))); } catch { /* no environment yet */ }
-  if (codexBin) readable.push(path.dirname(codexBin));
+  // What a turn reads under the home folder, and nothing else of it: its search path, the
+  // interpreter and the engines' programs with the folders they really lie in.
+  const readable = [...exeFolders(o.home.VENV_PY, realOf), ...searchPath.split(':').filter((d) => path.isAbsolute(d))];
+  if (codexBin) readable.push(...exeFolders(codexBin, realOf));
+  for (const name of ENGINE_PROGRAMS) {
+    const exe = findOnPath(name, searchPath, isExec);
+    if (exe) readable.push(...exeFolders(exe, realOf));
+  }
   // The Claude Code CLI the agent SDK bundles in the environment may be a link to a file kept
-  // elsewhere (a development checkout's package folder); where that folder lies inside a
-  // private temporary folder, the engine would find a dangling link.
+  // elsewhere (a development checkout's package folder).
   const cli = bundledCliTarget(o.home.VENV_PY);
   if (cli) readable.push(path.dirname(cli));
   return {
@@ -179,7 +190,7 @@ export function sandboxSpec(o: Pick<LaunchOptions, 'home' | 'appEnv' | 'homedir'
     repo: o.home.REPO,
     tmpdirs: ['/tmp', o.appEnv.TMPDIR || o.tmpdir],
     runtimeDirs,
-    readable,
+    readable: [...new Set(readable)],
     engine: codexBin ? 'codex' : 'claude',
     mcpConfig,
   };
@@ -276,9 +287,11 @@ export function createTurnLaunch(o: LaunchOptions) {
     const acct = plan.proxyToken ? o.acctRelay().issue(sid) : null;
     let ownRelay: { url: string; token: string; stop(): void } | null = null;
     let cleaned = false;
+    const cleanups: Array<() => void> = [];
     const cleanup = () => {
       if (cleaned) return;
       cleaned = true;
+      for (const c of cleanups) quiet(c);
       quiet(() => o.removeConfig(cfg));
       if (brMount) { const k = brMount.key; quiet(() => o.browser?.endTurn(k)); }
       if (ownRelay) { const r = ownRelay; quiet(() => r.stop()); }
@@ -318,10 +331,29 @@ export function createTurnLaunch(o: LaunchOptions) {
 
     let launchCmd = cmd;
     let launchArgs = args;
-    if (o.sandbox) {
-      const spec = sandboxSpec(o, searchPath, codexBin, cfg);
+    let netFolder: NetFolder | null = null;
+    if (o.sandbox && (await o.sandbox.check().catch(() => 'broken')) === 'on') {
+      // The turn's own network: its loopback ports and the proxy, reached through sockets bound in.
+      const ports = loopbackPorts([
+        white.QUELM_LLM_RELAY_URL, white.QUELM_PROXY_BASE, white.QUELM_WEB_REPORT_URL, white.QUELM_KLINE_BASE,
+        mcpMount?.url, brMount?.url, o.home.API_BASE,
+      ]);
+      // The relay ships with the runtime; without it the turn has no network at all.
+      const relayScript = path.join(o.home.REPO, 'runtime', 'netns_relay.py');
       try {
-        const w = await o.sandbox.wrap(cmd, args, spec);
+        netFolder = o.egress && fs.existsSync(relayScript) ? await o.egress().open(ports) : null;
+      } catch (err) {
+        cleanup();
+        throw err;
+      }
+      const nf = netFolder;
+      cleanups.push(() => nf?.close());
+      if (nf) Object.assign(white, nf.env);
+      const spec = sandboxSpec(o, searchPath, codexBin, cfg);
+      o.sandbox.engineDirs(spec.homedir, spec.engine);
+      const needs = turnNeeds(spec, nf ? { dir: nf.dir, relay: { python: o.home.VENV_PY, script: relayScript, listen: nf.listen } } : null);
+      try {
+        const w = await o.sandbox.wrap(cmd, args, needs);
         launchCmd = w.cmd;
         launchArgs = w.args;
       } catch {

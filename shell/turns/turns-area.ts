@@ -20,7 +20,8 @@ import { presetOf } from '../connection/provider-presets';
 import type { Notice, ReplyTexts } from './reply-notify';
 import type { LaunchHome, LaunchOptions } from './turn-launch';
 import type { TurnWindow } from './turn-table';
-import { systemSandbox, type SandboxState, type TurnSandbox } from './turn-sandbox';
+import { systemSandbox, type Sandbox, type SandboxState } from '../base/sandbox';
+import { createEgress, type Egress } from '../base/egress';
 import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner } from './turn-runner';
 
 export interface TurnsAreaDeps {
@@ -87,6 +88,17 @@ export function unconfinedState(s: SandboxState): boolean {
   return s === 'missing' || s === 'broken';
 }
 
+/**
+ * Where the sockets of confined children lie: the session's private runtime folder, else the
+ * per-user data folder (never bound into a sandbox itself). Kept short: a socket's path has a
+ * limit of about a hundred bytes.
+ */
+export function netRoot(appEnv: Readonly<Record<string, string | undefined>>, userData: string): string {
+  const run = appEnv.XDG_RUNTIME_DIR;
+  if (run && path.isAbsolute(run) && run.length < 48) return path.join(run, `quelm-${process.pid}`);
+  return path.join(userData, 'net');
+}
+
 export interface TurnsArea {
   runner(): TurnRunner;
   /** The runner when something has used it, else null (quit and housekeeping never build it). */
@@ -100,6 +112,10 @@ export interface TurnsArea {
   peek: Pick<QuitNeighbours, 'turns'>;
   /** True when agent turns run without the sandbox; runs the sandbox's one check when none ran yet. */
   unconfined(): Promise<boolean>;
+  /** The one sandbox of every child that runs the agent's code (checked once per run). */
+  sandbox(): Sandbox;
+  /** The forwarders and the proxy through which confined children reach the network. */
+  egress(): Egress;
   /** Declares the turn runner's channels; builds nothing. */
   register(ch: Channels): void;
   steps: Record<'image receiver' | 'mcp sweep' | 'inbound prune', () => void>;
@@ -140,7 +156,8 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
   });
 
   // Checked once, at the first turn (or the first detection that asks).
-  const sandbox = lazy((): TurnSandbox => systemSandbox({ platform: d.platform, searchPath: d.appEnv.PATH ?? '', log: d.log }));
+  const sandbox = lazy((): Sandbox => systemSandbox({ platform: d.platform, searchPath: d.appEnv.PATH ?? '', log: d.log }));
+  const egress = lazy((): Egress => createEgress({ dir: netRoot(d.appEnv, d.userData()), log: d.log }));
 
   // Turn events and the image receiver's pictures go to the own page's main window.
   const pushWin: TurnWindow & ImageWindow = {
@@ -178,6 +195,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
       launch: {
         ...basics,
         sandbox: sandbox(),
+        egress,
         userData: d.userData(),
         log: d.log,
         track: () => {},
@@ -251,6 +269,8 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     liveTurn: () => (runner.peek()?.table.liveTurnCount() ?? 0) > 0,
     accessCodeBuilt: mcpCode.peek,
     unconfined: async () => unconfinedState(await sandbox().check()),
+    sandbox,
+    egress,
     // Never builds the runner: with none built, no turn runs.
     peek: { turns: () => runner.peek()?.table ?? null },
     register(ch) {

@@ -48,7 +48,8 @@ export interface Rig {
   children: ChildProcess[];
   /** The environment the host passes on (and the framework's commands run with in a test). */
   env: Record<string, string>;
-  host(): DaemonHost;
+  /** A host; with `launchEnv`, variables made at each start (the sandbox's arguments). */
+  host(o?: { launchEnv?: () => Record<string, string> }): DaemonHost;
   setClock(t: number): void;
   steps(s: Record<number, number>): void;
   paper(): { orders?: Record<string, { status: string }>; positions?: Record<string, { qty: number }>; fills?: unknown[] };
@@ -94,7 +95,7 @@ export async function rig(opts: { manager?: boolean; strategies?: Record<string,
     QUELM_DAEMON_CLOCK: clock, PYTHONDONTWRITEBYTECODE: '1' };
   const r: Rig = {
     root, ws, clock, klines, kbase, env, hosts: [], children: [],
-    host() {
+    host(ho = {}) {
       const spawnFn: DaemonSpawn = (cmd, args, o) => {
         const c = spawn(cmd, args, o);
         r.children.push(c);
@@ -106,6 +107,7 @@ export async function rig(opts: { manager?: boolean; strategies?: Record<string,
         base,
         workspace: ws,
         env,
+        launchEnv: ho.launchEnv,
         spawnFn,
         venueKeys: createVenueKeys({ file: path.join(root, `venue-keys-${r.hosts.length}.bin`), seal: fakeSeal() }),
       });

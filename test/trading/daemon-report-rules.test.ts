@@ -71,7 +71,7 @@ function rules(now: number): Record<string, (r: Rec, st: Rec) => unknown> {
     trBookHold: (r) => halt.trBookHold(r), trAcctAsk: (r) => halt.trAcctAsk(r), trHaltMismatch: (r) => halt.trHaltMismatch(r),
     trHaltUnconfirmedSym: (r) => halt.trHaltUnconfirmedSym(r.halt), trHaltUnexplained: (r) => halt.trHaltUnexplained(r.halt),
     trCloseDeferred: (r) => (Array.isArray(r.order_errors) ? r.order_errors.map((e: unknown) => halt.trCloseDeferred(e, false)) : null),
-    trHostDown: (_r, st) => reply.trHostDown(st, now),
+    trHostDown: (_r, st) => reply.trHostDown(st, now), trUnconfined: (r) => rep.trUnconfined(r),
     trSentSettled: (r) => reply.trSentSettled({ s1: 10000 }, o(r.config).amounts, 40_000, { s1: 5000 }, true),
     trExecState: (_r, st) => exec.trExecState(st), trDeadKind: (r) => exec.trDeadKind(r), trSetupOnly: (_r, st) => exec.trSetupOnly(st),
     trReleaseRows: (r) => exec.trReleaseRows(o(entry(r)).positions), trReleaseLive: (r) => exec.trReleaseLive(r, now),

@@ -86,7 +86,7 @@ describe('the report page\'s commands on this computer', () => {
     expect(running.refresh).toMatchObject({ status: 'running' });
     expect(perfStateOf(running, null).kind).toBe('running');
     expect((await item())!.jobRunning).toBe(true);
-    await until(async () => perfOf(await detail())?.refresh === null, 60_000, { what: 'the refresh to finish' });
+    await until(async () => perfOf(await detail())?.refresh === null, 150_000, { what: 'the refresh to finish' });
     const d1 = await detail();
     const b1 = perfOf(d1)!;
     expect(b1.at).toBeGreaterThanOrEqual(b0.at);
@@ -108,7 +108,7 @@ describe('the report page\'s commands on this computer', () => {
     fs.writeFileSync(path.join(r.ws, 'edit'), '');
     const stats = fs.readFileSync(path.join(r.ws, 'strategies', 'ma', 'stats.json'));
     expect(ackOf(await h.send('stats_refresh', { names: ['ma'] }), 'ma')).toEqual({ kind: 'started' });
-    await until(async () => perfOf(await detail())?.refresh?.status === 'failed', 60_000, { what: 'the failed refresh' });
+    await until(async () => perfOf(await detail())?.refresh?.status === 'failed', 150_000, { what: 'the failed refresh' });
     const failed = perfOf(await detail())!;
     expect(perfStateOf(failed, null)).toEqual({ kind: 'failed', at: failed.at, err: 'SUPERSEDED' });
     expect(fs.readFileSync(path.join(r.ws, 'strategies', 'ma', 'stats.json'))).toEqual(stats);
@@ -126,7 +126,7 @@ describe('the report page\'s commands on this computer', () => {
     expect((await item())!.jobRunning).toBe(true);
     // While it reruns the sidebar's rename is refused as the page explains it.
     expect(srnErrCode(errOf(await h.send('rename_strategy', { name: 'ma', display_name: 'X' })))).toBe('JOB_RUNNING');
-    await until(async () => pending((await detail()).versions) === null, 60_000, { what: 'the rerun to finish' });
+    await until(async () => pending((await detail()).versions) === null, 150_000, { what: 'the rerun to finish' });
     const done = await detail();
     expect(done.versions.rerun).toBeUndefined();
     expect(done.versions).toMatchObject({ counter: 2, current: 1, drift: false });

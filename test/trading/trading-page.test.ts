@@ -57,6 +57,31 @@ describe('the head', () => {
     await page.close();
   });
 
+  it('a daemon that runs strategies unconfined: the alert line says so once, in the page\'s language', async () => {
+    const rep = reportOf();
+    rep.daemon = { ...rep.daemon, confined: false };
+    const page = await openTrading({ st: local() });
+    expect(await page.locator('#tr-alert').isHidden()).toBe(true);
+    // Every sentence the screen reader is given, counted.
+    await page.evaluate(() => {
+      const w = window as unknown as { __said: string[] };
+      w.__said = [];
+      new MutationObserver(() => { const t = document.getElementById('sr-live')!.textContent; if (t) w.__said.push(t); })
+        .observe(document.getElementById('sr-live')!, { childList: true, characterData: true, subtree: true });
+    });
+    await setStatus(page, localStatus(rep));
+    await page.clock.runFor(5000);
+    await page.waitForFunction(() => !document.getElementById('tr-alert')!.hidden);
+    expect(await text(page, '#tr-alert')).toBe(EN['tr.unconfined']);
+    await shot(page, 'head-unconfined-en');
+    // Once: many rounds later the sentence was given one time only.
+    await page.clock.runFor(60_000);
+    const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+    expect(said.filter((t) => t === EN['tr.unconfined'])).toHaveLength(1);
+    expect(ZH['tr.unconfined']).toMatch(/bubblewrap/);
+    await page.close();
+  });
+
   it('tab keys: arrows move with focus, no wrap at the ends, Home and End jump', async () => {
     const page = await openTrading({ st: local() });
     await page.focus('#tr-tab-over');

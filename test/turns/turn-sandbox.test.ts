@@ -3,13 +3,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import * as http from 'node:http';
+import * as net from 'node:net';
 import { createHarness, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
-import { bwrapArgs, createTurnSandbox, pathKind } from '../../shell/turns/turn-sandbox';
+import { createSandbox, sandboxArgs, SYSTEM_VIEW, turnNeeds } from '../../shell/base/sandbox';
+import { createEgress, type Egress } from '../../shell/base/egress';
 import { sandboxSpec } from '../../shell/turns/turn-launch';
+import { startXvfb } from '../helpers/xvfb';
 import * as os from 'node:os';
 
-const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--', 'true']).status === 0;
+const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--unshare-net', '--', 'true']).status === 0;
+const has = (bin: string): boolean => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0;
 
 let hs: Harness[] = [];
 afterEach(async () => {
@@ -69,7 +74,7 @@ describe.skipIf(!hasBwrap)('a turn in the sandbox', () => {
     await h.until(() => sleepers(n).length === 0, 5000);
   });
 
-  it('the data folder and the credential folders are empty; the home folder is read-only; the workspace is writable', async () => {
+  it('the data folder and the credential folders are not there; the home folder is empty; the workspace is writable', async () => {
     const h = harness();
     const userData = path.join(h.root, 'userdata');
     const home = path.join(h.root, 'user');
@@ -92,10 +97,10 @@ describe.skipIf(!hasBwrap)('a turn in the sandbox', () => {
     ]);
     expect(r.key.rc).not.toBe(0);
     expect(r.ud.out).not.toContain('safe-storage.key');
-    expect(r.ssh).toEqual({ rc: 0, out: '' });
+    expect(r.ssh.rc).not.toBe(0);
     expect(r.gh.rc).not.toBe(0);
-    expect(r.read).toEqual({ rc: 0, out: 'the user\'s own file' });
-    expect(r.home.rc).not.toBe(0);
+    expect(r.read.rc).not.toBe(0);
+    // The home is an empty folder of the sandbox's own: a write there reaches nothing of the user's.
     expect(fs.existsSync(path.join(home, '.profile'))).toBe(false);
     expect(r.ws).toEqual({ rc: 0, out: 'made' });
     expect(fs.readFileSync(path.join(h.WS, 'made.txt'), 'utf8')).toBe('made\n');
@@ -123,10 +128,130 @@ describe.skipIf(!hasBwrap)('a turn in the sandbox', () => {
 
 });
 
+/** Credential files nobody listed: each is planted with a marker in the user's home. */
+const CREDENTIALS = [
+  '.netrc', '.git-credentials', '.docker/config.json', '.kube/config', '.config/gcloud/credentials.db', '.pgpass',
+  '.npmrc', '.pypirc', '.azure/accessTokens.json', '.bash_history', '.Xauthority', '.ssh/id_ed25519', '.aws/credentials',
+];
+
+let stops: Array<() => void> = [];
+afterEach(() => {
+  for (const s of stops.splice(0)) s();
+});
+
+function kill(c: ChildProcess): void {
+  stops.push(() => { try { c.kill('SIGKILL'); } catch { /* gone */ } });
+}
+
+/** A session bus of the test's own (on an abstract socket, as desktop buses often are): its address. */
+async function sessionBus(): Promise<string> {
+  const c = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:abstract=/tmp/quelm-test-bus-${process.pid}-${Date.now()}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  kill(c);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    c.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(out.split('\n')[0].trim());
+    });
+    c.once('exit', () => reject(new Error('dbus-daemon ended')));
+  });
+}
+
+describe.skipIf(!hasBwrap)('what a turn reaches of this computer', () => {
+  it.skipIf(!has('Xvfb') || !has('xdpyinfo') || !has('dbus-daemon') || !has('dbus-send'))('not the X server, not the session bus, no socket of this computer', async () => {
+    const x = startXvfb('Xvfb');
+    kill(x.server);
+    const display = `:${await x.display}`;
+    const bus = await sessionBus();
+    const listNames = 'dbus-send --session --dest=org.freedesktop.DBus --type=method_call --print-reply /org/freedesktop/DBus org.freedesktop.DBus.ListNames';
+    // Both answer outside the sandbox.
+    expect(spawnSync('xdpyinfo', [], { env: { ...process.env, DISPLAY: display } }).status).toBe(0);
+    expect(spawnSync('sh', ['-c', listNames], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus } }).status).toBe(0);
+    const h = harness();
+    const r = await shells(h, 'desktop-sbx6', [
+      { tag: 'x', cmd: `DISPLAY=${display} xdpyinfo >/dev/null 2>&1` },
+      { tag: 'bus', cmd: `DBUS_SESSION_BUS_ADDRESS='${bus}' ${listNames} >/dev/null 2>&1` },
+      { tag: 'unix', cmd: 'tail -n +2 /proc/net/unix | wc -l' },
+      { tag: 'tcp', cmd: "cat /proc/net/tcp /proc/net/tcp6 2>/dev/null | grep -c ' 0A '" },
+    ]);
+    expect(r.x.rc).not.toBe(0);
+    expect(r.bus.rc).not.toBe(0);
+    // Only the sockets of the sandbox itself (the relay's), none of this computer's.
+    const outside = fs.readFileSync('/proc/net/unix', 'utf8').split('\n').length;
+    expect(Number(r.unix.out)).toBeLessThan(5);
+    expect(outside).toBeGreaterThan(Number(r.unix.out) + 2);
+  });
+
+  it('no credential file of the home, named in no list, is readable; the workspace and the engine\'s state are writable', async () => {
+    const h = harness();
+    const home = path.join(h.root, 'user');
+    for (const f of CREDENTIALS) {
+      fs.mkdirSync(path.dirname(path.join(home, f)), { recursive: true });
+      fs.writeFileSync(path.join(home, f), `MARKER-${f}`);
+    }
+    const r = await shells(h, 'desktop-sbx7', [
+      ...CREDENTIALS.map((f, i) => ({ tag: `c${i}`, cmd: `cat ${home}/${f}` })),
+      { tag: 'grep', cmd: `grep -rl MARKER- ${home} 2>/dev/null | wc -l` },
+      { tag: 'ws', cmd: `echo made > ${h.WS}/made.txt && cat ${h.WS}/made.txt` },
+      { tag: 'engine', cmd: `echo s > ${home}/.claude/state.txt && cat ${home}/.claude/state.txt` },
+    ]);
+    CREDENTIALS.forEach((f, i) => {
+      expect(r[`c${i}`].rc, f).not.toBe(0);
+      expect(r[`c${i}`].out, f).not.toContain('MARKER');
+    });
+    expect(r.grep.out).toBe('0');
+    expect(r.ws).toEqual({ rc: 0, out: 'made' });
+    expect(r.engine).toEqual({ rc: 0, out: 's' });
+    expect(fs.readFileSync(path.join(home, '.claude', 'state.txt'), 'utf8')).toBe('s\n');
+  });
+
+  it('the web goes out through the proxy; this computer\'s other ports, the metadata address and private addresses are refused', async () => {
+    const web = http.createServer((req, res) => res.end(`web:${req.url}`));
+    await new Promise<void>((ok) => web.listen(0, '127.0.0.1', ok));
+    stops.push(() => web.close());
+    const other = http.createServer((_q, res) => res.end('this computer'));
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    stops.push(() => other.close());
+    const webPort = (web.address() as net.AddressInfo).port;
+    const otherPort = (other.address() as net.AddressInfo).port;
+    const logs: string[] = [];
+    let eg: Egress | null = null;
+    const h = harness({
+      launch: {
+        egress: () => (eg ??= createEgress({
+          dir: path.join(h.root, 'net'), log: (l) => logs.push(l),
+          // The test's web name is the fake server; every other destination is checked.
+          dial: (host, port, checked) => (host === 'web.test' ? Promise.resolve(net.connect(webPort, '127.0.0.1')) : checked(host, port)),
+        })),
+      },
+    });
+    stops.push(() => eg?.close());
+    const get = (url: string): string => `python3 -c "import sys, urllib.request as u; print(u.urlopen(sys.argv[1], timeout=5).read().decode())" '${url}' 2>&1 | tail -1`;
+    const r = await shells(h, 'desktop-sbx8', [
+      { tag: 'web', cmd: get('http://web.test/page') },
+      { tag: 'tls', cmd: `python3 -c "import socket; s = socket.create_connection(('127.0.0.1', int(__import__('os').environ['HTTPS_PROXY'].rsplit(':', 1)[1]))); s.sendall(b'CONNECT web.test:443 HTTP/1.1\\r\\n\\r\\n'); print(s.recv(100).split(b'\\r\\n')[0].decode())"` },
+      { tag: 'other', cmd: get(`http://127.0.0.1:${otherPort}/`) },
+      { tag: 'meta', cmd: get('http://169.254.169.254/latest/meta-data/') },
+      { tag: 'private', cmd: get('http://10.0.0.1/') },
+      { tag: 'direct', cmd: `env -u HTTP_PROXY -u http_proxy ${get('http://93.184.216.34/')}` },
+    ]);
+    expect(r.web.out).toBe('web:/page');
+    expect(r.tls.out).toBe('HTTP/1.1 200 Connection Established');
+    expect(r.other.out).toMatch(/Connection refused/);
+    expect(r.meta.out).toMatch(/403/);
+    expect(r.private.out).toMatch(/403/);
+    // Without the proxy there is no way out at all.
+    expect(r.direct.out).toMatch(/unreachable|Errno/);
+    expect(logs.filter((l) => l.startsWith('[net] proxy refused'))).toHaveLength(2);
+    // The turn's socket folder goes with the turn.
+    await h.until(() => fs.readdirSync(path.join(h.root, 'net')).length === 0, 5000);
+  });
+});
+
 describe('without bubblewrap', () => {
   it('turns run unconfined, with one log line for the run of the app', async () => {
     const logs: string[] = [];
-    const sandbox = createTurnSandbox({ platform: 'linux', findBwrap: () => null, probe: async () => true, kind: () => 'dir', mkdir: () => undefined, log: (l) => logs.push(l) });
+    const sandbox = createSandbox({ platform: 'linux', findBwrap: () => null, probe: async () => true, view: { kind: () => 'dir', link: () => null }, mkdir: () => undefined, log: (l) => logs.push(l) });
     const h = harness({ sandbox: false, launch: { sandbox } });
     h.scenario([{ op: 'record' }]);
     for (const sid of ['desktop-sbx4', 'desktop-sbx5']) {
@@ -162,7 +287,7 @@ describe.skipIf(!hasBwrap)('the engine inside the sandbox', () => {
         home: { BASE: base, WS: ws, REPO: path.join(root, 'app'), VENV_PY: venvPy } as never,
         appEnv: {}, homedir: path.join(root, 'user'), tmpdir: os.tmpdir(), userData: path.join(root, 'data'), uid: undefined,
       }, '/usr/bin:/bin', null, null);
-      const r = spawnSync('bwrap', [...bwrapArgs(spec, pathKind), path.join(bundled, 'claude')], { encoding: 'utf8' });
+      const r = spawnSync('bwrap', [...sandboxArgs(turnNeeds(spec, null), SYSTEM_VIEW), '--', path.join(bundled, 'claude')], { encoding: 'utf8' });
       expect(r.stdout.trim()).toBe('engine-ran');
     } finally {
       fs.rmSync(root, { recursive: true, force: true });

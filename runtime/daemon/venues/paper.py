@@ -46,9 +46,9 @@ class PaperVenue:
     # -- state --------------------------------------------------------------------------------
     @contextlib.contextmanager
     def _state(self, write: bool = True):
-        os.makedirs(self.dir, mode=0o700, exist_ok=True)
+        wsio.make_dirs(self.dir)
         with self._tlock:
-            fd = os.open(os.path.join(self.dir, ".lock"), os.O_RDWR | os.O_CREAT, 0o600)
+            fd = wsio.open_file(os.path.join(self.dir, ".lock"), os.O_RDWR | os.O_CREAT)
             try:
                 if os.name != "nt":
                     import fcntl

@@ -15,7 +15,7 @@ import { trAcctAsk, trHaltByUser, trHaltFreeze, trHaltMismatch, trHaltStopsAll, 
 import { trQuoteLine } from './tr-broker';
 import { trHaltReasonText } from './tr-reason';
 import { trHostDown } from './tr-reply';
-import { trVenueIds } from './tr-report';
+import { trUnconfined, trVenueIds } from './tr-report';
 import { trNoAmounts } from './tr-routes';
 import { trAlert, trAlertShow } from './tr-send';
 import { trFailStopped, trStateJoin, trTbHas, trTbText, trTbUnsure, type Parts } from './tr-sentence';
@@ -107,9 +107,16 @@ export function trAnnounce(state: string, parts: Parts): void {
   bag.lastSaid = said;
 }
 
+// Said once a run of the page: the computer does not change while the app runs.
+let unconfinedTold = false;
+
 /** The cloud-unreachable sentence in the alert line, taken back only if it is still its own; then the line is drawn. */
 export function trPaintUnreach(): void {
   const bag = TR;
+  if (bag.env === 'local' && !unconfinedTold && trUnconfined(own(obj(bag.st), 'report'))) {
+    unconfinedTold = true;
+    trAlert(t('tr.unconfined'), null, bag, 'unconfined');
+  }
   if (bag.env === 'cloud') {
     const c = own(obj(bag.st), 'cloud');
     if (envUnreachAlert(c, Date.now())) {

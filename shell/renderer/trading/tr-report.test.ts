@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  trAcctFresh, trCanonKey, trCanonSym, trEqOk, trHasAccount, trLiveEntry, trLiveTotal, trMs, trPosPending, trVenueIds,
+  trAcctFresh, trCanonKey, trCanonSym, trEqOk, trHasAccount, trLiveEntry, trLiveTotal, trMs, trPosPending, trUnconfined, trVenueIds,
   trWalletRows,
 } from './tr-report';
 
@@ -132,5 +132,19 @@ describe('key normal form', () => {
 
   it('leaves a spot suffix in a symbol as text', () => {
     expect(trCanonSym('eth@spot')).toBe('ETH@SPOT');
+  });
+});
+
+describe('trUnconfined', () => {
+  it.each([
+    [{ daemon: { confined: false } }, true],
+    [{ daemon: { confined: true } }, false],
+    [{ daemon: {} }, false],
+    [{ daemon: { confined: 'false' } }, false],
+    [{ daemon: { confined: 0 } }, false],
+    [null, false],
+    [{ daemon: null }, false],
+  ])('%j → %s', (r, want) => {
+    expect(trUnconfined(r)).toBe(want);
   });
 });

@@ -143,3 +143,7 @@ export function trCanonKey(k: unknown): string {
   return SPOT_SUFFIX_RE.test(k) ? `${trCanonSym(k.slice(0, -5))}@spot` : trCanonSym(k);
 }
 
+/** This computer's daemon says it runs strategies without the sandbox (`daemon.confined` exactly false). */
+export function trUnconfined(rep: unknown): boolean {
+  return own(obj(own(obj(rep), 'daemon')), 'confined') === false;
+}

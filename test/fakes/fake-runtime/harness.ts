@@ -8,7 +8,8 @@ import { createTurnRunner, registerTurns } from '../../../shell/turns/turn-runne
 import { turnNice, type LaunchOptions, type SpawnFn } from '../../../shell/turns/turn-launch';
 import type { TurnWindow } from '../../../shell/turns/turn-table';
 import { writeConfig, removeConfig } from '../../../shell/turns/mcp-code';
-import { systemSandbox } from '../../../shell/turns/turn-sandbox';
+import { systemSandbox } from '../../../shell/base/sandbox';
+import { createEgress, type Egress } from '../../../shell/base/egress';
 import { until } from '../../helpers/wait';
 import { fakeChannels } from '../../helpers/channels';
 
@@ -19,6 +20,11 @@ export function realPython(): string {
   const r = spawnSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' });
   pythonPath = r.stdout.trim() || '/usr/bin/python3';
   return pythonPath;
+}
+
+/** The interpreter a confined turn can start: the sandbox shows the system's folders, not a home's version manager. */
+export function sandboxPython(): string {
+  return fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : realPython();
 }
 
 /** The test runtime's source, beside this file (or under the checkout when bundled elsewhere). */
@@ -73,6 +79,8 @@ export function createHarness(h: HarnessOptions = {}) {
   if (!h.realRuntime) {
     fs.mkdirSync(RT, { recursive: true });
     fs.copyFileSync(runtimeSource(), path.join(RT, 'agent_turn.py'));
+    // The relay a confined turn starts before its runtime, as the app ships it.
+    fs.copyFileSync(path.join(repoRoot(), 'runtime', 'netns_relay.py'), path.join(RT, 'netns_relay.py'));
   }
 
   const pushes: Push[] = [];
@@ -90,6 +98,7 @@ export function createHarness(h: HarnessOptions = {}) {
     ...(h.hold ? { behind: () => h.hold!.behind(), drained: () => h.hold!.drained() } : {}),
   };
 
+  let egress: Egress | null = null;
   const realSpawn: SpawnFn = (cmd, args, opts) => {
     spawns.push({ cmd, args, cwd: opts.cwd, env: opts.env });
     const c = spawn(cmd, args, opts);
@@ -133,6 +142,8 @@ export function createHarness(h: HarnessOptions = {}) {
     userData: path.join(root, 'userdata'),
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     sandbox: h.sandbox ? systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: (l) => logs.push(l) }) : null,
+    // As the app does: a confined turn reaches its loopback ports and the web through these.
+    egress: h.sandbox ? () => (egress ??= createEgress({ dir: path.join(root, 'net'), log: (l) => logs.push(l) })) : null,
     writeConfig,
     removeConfig,
     browser: null,
@@ -201,6 +212,7 @@ export function createHarness(h: HarnessOptions = {}) {
     JSON.parse(fs.readFileSync(path.join(RT, 'record.json'), 'utf8'));
 
   async function dispose(): Promise<void> {
+    egress?.close();
     for (const c of children) c.kill('SIGKILL');
     await until(() => children.size === 0, 5000).catch(() => undefined);
     fs.rmSync(root, { recursive: true, force: true });

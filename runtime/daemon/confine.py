@@ -1,0 +1,568 @@
+"""Confined runs of the workspace's code for the daemon: `Runner.call(key, op, payload)` runs
+one operation of a kept child and answers its result.
+
+The daemon holds the venue keys; the workspace's code (strategies, the workspace's `lib/`, a
+custom allocator) is the agent's. So that code never runs in the daemon's process or in any
+process that can reach the daemon: each key (one strategy, one allocator) gets a child of its
+own under bubblewrap, with the arguments the app's trading host handed the daemon at launch
+(`QUELM_SANDBOX`, built by the app's one sandbox builder): the system folders read-only, an
+empty home, the workspace read-only without the daemon's state, no network of its own but the
+app's proxy through a bound socket, a PID namespace of its own, private temporary folders,
+limits on memory, CPU time and processes. Its input goes in and its answer comes out over the
+child's pipes: the input as a pickle (the daemon's own data, which the child may read), the
+answer as JSON (the child's, which the daemon only parses, never unpickles).
+
+A child is kept across calls, so a round costs no interpreter start. It is ended, with every
+process of its namespace, and started afresh at the next call when it leaves a process behind
+after a call, when a call overruns its time or the child breaks a limit or dies, and when the
+code it runs changed (the caller's `stamp`).
+
+Without bubblewrap (none on this computer, or a platform without it) the child runs unconfined,
+after one line in the daemon's log; `Confinement.confined` says which, for the report.
+
+Operations (`op`) of the child (`worker.py`): "meta" and "signal" of a strategy, and "call", any
+function of a workspace module on a JSON value: `{"module": "allocators.mine", "func": "weights",
+"input": ...}` answers `{"ok": true, "output": <JSON>}`. Every answer is `{"ok": true, ...}` or
+`{"ok": false, "error": "CODE: sentence"}`; the codes are TIMEOUT, MEMORY, CPU, CRASHED, SANDBOX
+and the operation's own (RAISED, NOT_FOUND, …)."""
+
+from __future__ import annotations
+
+import json
+import os
+import pickle
+import queue
+import signal
+import struct
+import subprocess
+import sys
+import threading
+import time
+
+try:
+    import resource
+except ImportError:  # Windows
+    resource = None
+
+ENV_NAME = "QUELM_SANDBOX"
+WORKER = os.path.join(os.path.dirname(os.path.abspath(__file__)), "worker.py")
+# Address space of one child (the interpreter, numpy and pandas map about half of it).
+MEM_BYTES = 3 << 30
+# CPU seconds one child may use in its life: past it the kernel ends it and the next call starts a fresh one.
+CPU_LIFE_S = 600
+# Processes (threads included) a child may run at once besides its own.
+PROC_BUDGET = 512
+READY_S = 30.0
+ANSWER_CAP = 4 << 20
+MAX_KEPT = 32
+KILL_WAIT_S = 5.0
+
+
+def log(line: str) -> None:
+    try:
+        sys.stderr.write(f"local daemon: {line}\n")
+        sys.stderr.flush()
+    except (OSError, ValueError):
+        pass
+
+
+class Confinement:
+    """The arguments of the daemon's confined children, as the trading host handed them."""
+
+    def __init__(self, desc):
+        d = desc if isinstance(desc, dict) else {}
+        self.state = d.get("state") if isinstance(d.get("state"), str) else "unknown"
+        self.bwrap = d.get("bwrap") if isinstance(d.get("bwrap"), str) else None
+        self.kinds = {}
+        for kind in ("strategy", "framework"):
+            k = d.get(kind)
+            if isinstance(k, dict) and all(isinstance(k.get(f), list) and all(isinstance(x, str) for x in k[f])
+                                           for f in ("args", "inner")):
+                env = k.get("env") if isinstance(k.get("env"), dict) else {}
+                self.kinds[kind] = {"args": k["args"], "inner": k["inner"],
+                                    "env": {str(a): str(b) for a, b in env.items()}}
+        self.confined = self.state == "on" and bool(self.bwrap) and len(self.kinds) == 2
+
+    @classmethod
+    def from_env(cls, env=None) -> "Confinement":
+        raw = (env if env is not None else os.environ).get(ENV_NAME, "")
+        try:
+            desc = json.loads(raw) if raw else None
+        except ValueError:
+            desc = None
+        return cls(desc)
+
+    def why(self) -> str:
+        return {"missing": "bubblewrap (bwrap) is not on this computer",
+                "broken": "bubblewrap could not start a sandbox here",
+                "unsupported": "this platform has no sandbox"}.get(self.state, "the app handed the daemon no sandbox")
+
+    def argv(self, kind: str, cmd: list, info_fd: int | None = None) -> list:
+        """The command line of `cmd` confined as `kind` ("strategy" or "framework"), or `cmd` itself."""
+        if not self.confined:
+            return list(cmd)
+        k = self.kinds[kind]
+        extra = ["--info-fd", str(info_fd)] if info_fd is not None else []
+        return [self.bwrap, *k["args"], *extra, "--", *k["inner"], *cmd]
+
+    def env(self, kind: str) -> dict:
+        """What the confined child's environment adds (the proxy's address); nothing unconfined."""
+        return dict(self.kinds[kind]["env"]) if self.confined else {}
+
+
+# -- process limits ------------------------------------------------------------------------------
+def _own_cgroup_dirs() -> list[str]:
+    """The pids cgroup folders this process could make a child cgroup in (v1 first, then v2)."""
+    out = []
+    try:
+        with open("/proc/self/cgroup", encoding="utf-8") as f:
+            lines = f.read().splitlines()
+    except OSError:
+        return out
+    for ln in lines:
+        parts = ln.split(":", 2)
+        if len(parts) == 3 and "pids" in parts[1].split(","):
+            out.append(os.path.join("/sys/fs/cgroup/pids", parts[2].lstrip("/")))
+    for ln in lines:
+        parts = ln.split(":", 2)
+        if len(parts) == 3 and parts[0] == "0" and parts[1] == "":
+            out.append(os.path.join("/sys/fs/cgroup", parts[2].lstrip("/")))
+    return out
+
+
+def _user_tasks(uid: int) -> int:
+    """The tasks (threads) this user runs now: what RLIMIT_NPROC counts."""
+    n = 0
+    for d in os.listdir("/proc"):
+        if not d.isdigit():
+            continue
+        try:
+            with open(f"/proc/{d}/status", "rb") as f:
+                uids = threads = None
+                for ln in f:
+                    if ln.startswith(b"Uid:"):
+                        uids = int(ln.split()[1])
+                    elif ln.startswith(b"Threads:"):
+                        threads = int(ln.split()[1])
+            if uids == uid:
+                n += threads or 1
+        except (OSError, ValueError, IndexError):
+            continue
+    return n
+
+
+class ProcLimit:
+    """The process limit of the children. RLIMIT_NPROC counts every task of the user and does
+    not bind root at all, so root's children each get a pids cgroup of their own where one can
+    be made; an ordinary user's get RLIMIT_NPROC at the user's count now plus the budget."""
+
+    def __init__(self, budget: int = PROC_BUDGET):
+        self.budget = budget
+        self.root = hasattr(os, "geteuid") and os.geteuid() == 0
+        self.base = None
+        self.seq = 0
+        self.told = False
+        if self.root:
+            for d in _own_cgroup_dirs():
+                probe = os.path.join(d, f"quelm-{os.getpid()}-probe")
+                try:
+                    os.mkdir(probe)
+                except OSError:
+                    continue
+                ok = os.path.exists(os.path.join(probe, "pids.max"))
+                try:
+                    os.rmdir(probe)
+                except OSError:
+                    pass
+                if ok:
+                    self.base = d
+                    break
+            if self.base is None:
+                log("no pids cgroup can be made here: strategy runs have no process limit")
+
+    def prepare(self) -> dict:
+        if self.root:
+            if self.base is None:
+                return {}
+            self.seq += 1
+            cg = os.path.join(self.base, f"quelm-{os.getpid()}-{self.seq}")
+            try:
+                os.mkdir(cg)
+                with open(os.path.join(cg, "pids.max"), "w") as f:
+                    f.write(str(self.budget + 8))
+                return {"cgroup": cg}
+            except OSError:
+                if not self.told:
+                    self.told = True
+                    log("a pids cgroup could not be made: this strategy run has no process limit")
+                return {}
+        if resource is None or not hasattr(resource, "RLIMIT_NPROC"):
+            return {}
+        return {"nproc": _user_tasks(os.getuid()) + self.budget}
+
+    @staticmethod
+    def release(ctx: dict) -> None:
+        cg = ctx.get("cgroup")
+        if not cg:
+            return
+        for _ in range(50):
+            try:
+                os.rmdir(cg)
+                return
+            except FileNotFoundError:
+                return
+            except OSError:
+                time.sleep(0.02)
+
+
+def _preexec(ctx: dict, limits: bool):
+    """Runs in the child before it becomes bubblewrap (or the plain interpreter)."""
+    def fn():
+        if ctx.get("cgroup"):
+            with open(os.path.join(ctx["cgroup"], "cgroup.procs"), "w") as f:
+                f.write(str(os.getpid()))
+        if resource is not None and limits:
+            for lim, v in ((resource.RLIMIT_AS, MEM_BYTES), (resource.RLIMIT_CPU, CPU_LIFE_S)):
+                try:
+                    resource.setrlimit(lim, (v, v))
+                except (ValueError, OSError):
+                    pass
+            if ctx.get("nproc"):
+                try:
+                    resource.setrlimit(resource.RLIMIT_NPROC, (ctx["nproc"], ctx["nproc"]))
+                except (ValueError, OSError):
+                    pass
+    return fn
+
+
+# -- frames -------------------------------------------------------------------------------------
+def write_frame(f, data: bytes) -> None:
+    f.write(struct.pack(">I", len(data)) + data)
+    f.flush()
+
+
+def read_frame(f, cap: int) -> bytes | None:
+    head = f.read(4)
+    if len(head) < 4:
+        return None
+    n = struct.unpack(">I", head)[0]
+    if n > cap:
+        return None
+    data = f.read(n)
+    return data if len(data) == n else None
+
+
+def _ns_of(pid: int) -> str | None:
+    try:
+        return os.readlink(f"/proc/{pid}/ns/pid")
+    except OSError:
+        return None
+
+
+def descendants(pid: int) -> list[int]:
+    """`pid` and every process below it. In a PID namespace every orphan goes to the namespace's
+    first process, so below that one are all of the namespace's processes."""
+    out, todo = [], [pid]
+    while todo:
+        p = todo.pop()
+        out.append(p)
+        try:
+            tids = os.listdir(f"/proc/{p}/task")
+        except OSError:
+            continue
+        for t in tids:
+            try:
+                with open(f"/proc/{p}/task/{t}/children", "rb") as f:
+                    todo.extend(int(x) for x in f.read().split())
+            except (OSError, ValueError):
+                continue
+    return out
+
+
+def ns_members(ns: str) -> list[int]:
+    """The processes of a PID namespace, as this computer's process ids."""
+    out = []
+    for d in os.listdir("/proc"):
+        if d.isdigit() and _ns_of(int(d)) == ns:
+            out.append(int(d))
+    return out
+
+
+class _Child:
+    def __init__(self, proc, ctx, stamp, init_pid):
+        self.proc, self.ctx, self.stamp, self.init_pid = proc, ctx, stamp, init_pid
+        self.frames: queue.Queue = queue.Queue()
+        self.ns = _ns_of(init_pid) if init_pid else None
+        self.baseline = 0
+        self.used = time.monotonic()
+        threading.Thread(target=self._read, daemon=True).start()
+
+    def _read(self):
+        while True:
+            try:
+                fr = read_frame(self.proc.stdout, ANSWER_CAP)
+            except (OSError, ValueError):
+                fr = None
+            self.frames.put(fr)
+            if fr is None:
+                return
+
+    def members(self) -> list[int]:
+        if os.name == "nt":
+            return [self.proc.pid]
+        if self.init_pid and os.path.exists(f"/proc/{self.init_pid}/task"):
+            return descendants(self.init_pid)
+        return descendants(self.proc.pid) if self.ns is None else []
+
+    def alive(self) -> bool:
+        return self.proc.poll() is None
+
+
+class Runner:
+    """Kept confined children, one per key; `call` is safe from any thread (one call at a time per key)."""
+
+    def __init__(self, ws: str, conf: Confinement | None = None, python: str | None = None, kind: str = "strategy",
+                 limits: ProcLimit | None = None, env: dict | None = None, max_kept: int = MAX_KEPT):
+        self.ws = ws
+        self.conf = conf if conf is not None else Confinement.from_env()
+        self.python = python or sys.executable
+        self.kind = kind
+        self.limits = limits if limits is not None else ProcLimit()
+        base = dict(env if env is not None else os.environ)
+        # Nothing of the daemon's own settings or the sandbox's description reaches the child.
+        self.env = {k: v for k, v in base.items() if not k.startswith(("QUELM_SANDBOX", "PYTHON"))
+                    and k not in ("QUELM_AGENT_LOCAL",)}
+        self.env.update(OPENBLAS_NUM_THREADS="1", OMP_NUM_THREADS="1", MKL_NUM_THREADS="1")
+        self.env.update(self.conf.env(kind))
+        self.max_kept = max_kept
+        self.children: dict[str, _Child] = {}
+        self.locks: dict[str, threading.Lock] = {}
+        self.mu = threading.Lock()
+        self.closed = False
+        self.unconfined_told = False
+        # Children are started from one long-lived thread: bubblewrap's --die-with-parent ties a
+        # child to the thread that started it.
+        self.spawns: queue.Queue = queue.Queue()
+        threading.Thread(target=self._spawner, daemon=True).start()
+
+    # -- spawning ----------------------------------------------------------------------------------
+    def _spawner(self):
+        while True:
+            job = self.spawns.get()
+            if job is None:
+                return
+            fn, box, done = job
+            try:
+                box.append(fn())
+            except BaseException as e:  # noqa: BLE001 - handed back to the caller
+                box.append(e)
+            done.set()
+
+    def _in_spawner(self, fn):
+        box, done = [], threading.Event()
+        self.spawns.put((fn, box, done))
+        done.wait()
+        if isinstance(box[0], BaseException):
+            raise box[0]
+        return box[0]
+
+    def _start(self, stamp) -> _Child:
+        if not self.conf.confined and not self.unconfined_told:
+            self.unconfined_told = True
+            log(f"strategy runs are not confined: {self.conf.why()}")
+        ctx = self.limits.prepare()
+        cmd = [self.python, "-I", WORKER, self.ws]
+        r = w = None
+        try:
+            if self.conf.confined:
+                r, w = os.pipe()
+                argv = self.conf.argv(self.kind, cmd, info_fd=w)
+            else:
+                argv = cmd
+            kw = {}
+            if os.name != "nt":
+                kw = {"start_new_session": True, "preexec_fn": _preexec(ctx, True), "pass_fds": (w,) if w is not None else ()}
+            proc = subprocess.Popen(argv, stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL,
+                                    cwd=self.ws, env=self.env, **kw)
+        except BaseException:
+            self.limits.release(ctx)
+            for fd in (r, w):
+                if fd is not None:
+                    os.close(fd)
+            raise
+        init_pid = None
+        if w is not None:
+            os.close(w)
+            init_pid = _read_info(r, READY_S)
+            os.close(r)
+        return _Child(proc, ctx, stamp, init_pid)
+
+    def _kill(self, c: _Child) -> None:
+        for pid in ([c.init_pid] if c.init_pid else []):
+            try:
+                os.kill(pid, signal.SIGKILL)
+            except OSError:
+                pass
+        try:
+            if os.name != "nt":
+                os.killpg(c.proc.pid, signal.SIGKILL)
+            else:
+                c.proc.kill()
+        except OSError:
+            pass
+        try:
+            c.proc.wait(KILL_WAIT_S)
+        except subprocess.TimeoutExpired:
+            pass
+        for f in (c.proc.stdin, c.proc.stdout):
+            try:
+                f.close()
+            except (OSError, ValueError):
+                pass
+        # The namespace's last processes go with its first one; wait until the kernel is done.
+        end = time.monotonic() + KILL_WAIT_S
+        while c.ns and ns_members(c.ns) and time.monotonic() < end:
+            time.sleep(0.01)
+        self.limits.release(c.ctx)
+
+    def _end(self, key: str, why: str | None = None) -> None:
+        with self.mu:
+            c = self.children.pop(key, None)
+        if c is not None:
+            if why:
+                log(f"strategy run {key} ended and started afresh: {why}")
+            self._kill(c)
+
+    def _room(self, keep: str) -> None:
+        with self.mu:
+            idle = sorted((c.used, k) for k, c in self.children.items() if k != keep and not self.locks[k].locked())
+            over = len(self.children) - self.max_kept + 1
+        for _, k in idle[:max(0, over)]:
+            self._end(k)
+
+    def _ready(self, key: str, stamp) -> _Child | dict:
+        c = self.children.get(key)
+        if c is not None and (c.stamp != stamp or not c.alive()):
+            self._end(key, "its code changed" if c.alive() else None)
+            c = None
+        if c is not None:
+            return c
+        self._room(key)
+        try:
+            c = self._in_spawner(lambda: self._start(stamp))
+        except OSError as e:
+            return {"ok": False, "error": f"SANDBOX: the strategy's sandbox could not start ({e.strerror or e})"}
+        fr = _get(c.frames, READY_S)
+        ans = _parse(fr)
+        if not isinstance(ans, dict) or not ans.get("ready"):
+            self._kill(c)
+            return {"ok": False, "error": "SANDBOX: the strategy's sandbox could not start"}
+        c.baseline = len(c.members())
+        with self.mu:
+            self.children[key] = c
+        return c
+
+    # -- the one operation -------------------------------------------------------------------------
+    def call(self, key: str, op: str, payload: dict, stamp=None, timeout_s: float = 15.0) -> dict:
+        with self.mu:
+            if self.closed:
+                return {"ok": False, "error": "CRASHED: the daemon is stopping"}
+            lock = self.locks.setdefault(key, threading.Lock())
+        with lock:
+            c = self._ready(key, stamp)
+            if isinstance(c, dict):
+                return c
+            c.used = time.monotonic()
+            try:
+                write_frame(c.proc.stdin, pickle.dumps({"op": op, **payload}, protocol=pickle.HIGHEST_PROTOCOL))
+            except (OSError, ValueError):
+                pass
+            fr = _get(c.frames, timeout_s)
+            if fr is _TIMEOUT:
+                self._end(key, f"it took longer than {timeout_s:g} s")
+                return {"ok": False, "error": f"TIMEOUT: the strategy took longer than {timeout_s:g} s"}
+            ans = _parse(fr)
+            if not isinstance(ans, dict) or not isinstance(ans.get("ok"), bool):
+                err = self._death(c)
+                self._end(key, err)
+                return {"ok": False, "error": err}
+            left = len(c.members()) - c.baseline
+            if left > 0:
+                self._end(key, f"it left {left} process{'es' if left > 1 else ''} behind")
+            elif not c.alive():
+                self._end(key)
+            return ans
+
+    def _death(self, c: _Child) -> str:
+        try:
+            c.proc.wait(2.0)
+        except subprocess.TimeoutExpired:
+            return "CRASHED: the strategy's process ended without an answer"
+        rc = c.proc.returncode
+        sig = -rc if rc is not None and rc < 0 else (rc - 128 if rc is not None and rc > 128 else None)
+        if sig == getattr(signal, "SIGXCPU", -1):
+            return "CPU: the strategy used up its CPU time"
+        if sig is not None and sig > 0:
+            return f"CRASHED: the strategy's process ended by signal {sig}"
+        return "CRASHED: the strategy's process ended without an answer"
+
+    def forget(self, key: str) -> None:
+        """Ends the child of a key that is gone (a strategy deleted)."""
+        self._end(key)
+
+    def keys(self) -> list[str]:
+        with self.mu:
+            return list(self.children)
+
+    def close(self) -> None:
+        with self.mu:
+            self.closed = True
+            keys = list(self.children)
+        for k in keys:
+            self._end(k)
+        self.spawns.put(None)
+
+
+_TIMEOUT = object()
+
+
+def _get(q: queue.Queue, timeout: float):
+    try:
+        return q.get(timeout=timeout)
+    except queue.Empty:
+        return _TIMEOUT
+
+
+def _parse(fr):
+    if not isinstance(fr, (bytes, bytearray)):
+        return None
+    try:
+        return json.loads(fr.decode("utf-8"))
+    except (UnicodeDecodeError, ValueError):
+        return None
+
+
+def _read_info(fd: int, timeout: float) -> int | None:
+    """bubblewrap's `--info-fd` record: the process id of the sandbox's first process."""
+    import select
+    buf = b""
+    end = time.monotonic() + timeout
+    while time.monotonic() < end:
+        r, _, _ = select.select([fd], [], [], max(0.0, end - time.monotonic()))
+        if not r:
+            break
+        b = os.read(fd, 4096)
+        if not b:
+            break
+        buf += b
+        try:
+            pid = json.loads(buf.decode("utf-8")).get("child-pid")
+            return pid if isinstance(pid, int) and pid > 1 else None
+        except ValueError:
+            continue
+    return None
+
+
+def framework_argv(conf: Confinement, argv: list) -> list:
+    """A framework command run on a strategy (a backtest re-run): the workspace writable, the internet through the proxy."""
+    return conf.argv("framework", argv)

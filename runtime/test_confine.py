@@ -1,0 +1,287 @@
+"""The daemon's confined strategy children with the real bubblewrap: what a strategy's code can
+reach, what it leaves behind, its limits, and the kept child's life; as root (this machine's
+CI) and as an ordinary user."""
+
+from __future__ import annotations
+
+import json
+import os
+import pwd
+import shutil
+import socket
+import subprocess
+import sys
+import tempfile
+import threading
+import time
+import unittest
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, HERE)
+
+import pandas as pd  # noqa: E402
+
+from daemon import confine  # noqa: E402
+from test_daemon_kit import has_bwrap, sandbox_desc  # noqa: E402
+
+BWRAP = has_bwrap()
+TEST_USER = "quelm-sbx-test"
+
+HEAD = 'SYMBOL = "BTCUSDT"\nINTERVAL = "1h"\nSTART = "2024-01-01"\n'
+PLAIN = HEAD + "def signal(bars):\n    return bars['close'] * 0 + 1\n"
+# Forks `N` children that sleep, then answers: the children outlive the call unless the sandbox ends them.
+FORKS = HEAD + '''
+import os, time
+N = {n}
+def signal(bars):
+    for _ in range(N):
+        if os.fork() == 0:
+            os.setsid()
+            time.sleep(300)
+            os._exit(0)
+    return bars['close'] * 0 + 1
+'''
+# Forks until the system refuses, each child sleeping; answers how many it made.
+BOMB = HEAD + '''
+import os, time
+def signal(bars):
+    n = 0
+    while n < 100000:
+        try:
+            pid = os.fork()
+        except OSError:
+            break
+        if pid == 0:
+            time.sleep(300)
+            os._exit(0)
+        n += 1
+    raise RuntimeError(f"FORKED {n}")
+'''
+
+
+def bars(n=50):
+    idx = pd.date_range("2024-02-01", periods=n, freq="h", tz="UTC")
+    return pd.DataFrame({"open": 1.0, "high": 1.0, "low": 1.0, "close": 1.0, "volume": 1.0}, index=idx)
+
+
+def workers_of(ws: str) -> int:
+    """Live processes running the worker of this workspace: the kept child and any fork of it."""
+    n = 0
+    for d in os.listdir("/proc"):
+        if not d.isdigit():
+            continue
+        try:
+            with open(f"/proc/{d}/stat", "rb") as f:
+                st = f.read()
+            if st[st.rindex(b")") + 2:st.rindex(b")") + 3] in (b"Z", b"X"):
+                continue
+            with open(f"/proc/{d}/cmdline", "rb") as f:
+                argv = f.read().split(b"\0")
+            if any(a.endswith(b"worker.py") for a in argv) and ws.encode() in argv:
+                n += 1
+        except (OSError, ValueError):
+            continue
+    return n
+
+
+class Ws:
+    def __init__(self):
+        self.root = tempfile.mkdtemp(prefix="qc-")
+        os.chmod(self.root, 0o755)
+        self.ws = os.path.join(self.root, "workspace")
+        self.home = os.path.join(self.root, "home")
+        os.makedirs(os.path.join(self.ws, "strategies"))
+        os.makedirs(os.path.join(self.home, ".ssh"))
+        with open(os.path.join(self.home, ".ssh", "id_ed25519"), "w") as f:
+            f.write("PRIVATE KEY")
+        shutil.copytree(os.path.join(HERE, "lib"), os.path.join(self.ws, "lib"))
+
+    def strategy(self, name, code):
+        d = os.path.join(self.ws, "strategies", name)
+        os.makedirs(d, exist_ok=True)
+        with open(os.path.join(d, "strategy.py"), "w") as f:
+            f.write(code)
+
+    def chown(self, uid, gid):
+        for dp, dns, fns in os.walk(self.root):
+            os.chown(dp, uid, gid)
+            for n in fns:
+                os.chown(os.path.join(dp, n), uid, gid)
+
+    def close(self):
+        shutil.rmtree(self.root, ignore_errors=True)
+
+
+@unittest.skipUnless(BWRAP, "bubblewrap cannot start a sandbox here")
+class Confined(unittest.TestCase):
+    def setUp(self):
+        self.w = Ws()
+        self.addCleanup(self.w.close)
+        self.conf = confine.Confinement(sandbox_desc(self.w.ws, self.w.home))
+        self.assertTrue(self.conf.confined)
+        self.r = confine.Runner(self.w.ws, self.conf, env={"PATH": "/usr/bin:/bin", "HOME": self.w.home})
+        self.addCleanup(self.r.close)
+
+    def signal(self, name, stamp="1", timeout=15.0):
+        return self.r.call(f"strategy:{name}", "signal", {"name": name, "symbol": "BTCUSDT", "interval": "1h", "bars": bars()},
+                           stamp=stamp, timeout_s=timeout)
+
+    def worker_pid(self, name):
+        c = self.r.children.get(f"strategy:{name}")
+        return c.proc.pid if c else None
+
+    def test_a_kept_child_answers_every_round_and_a_code_change_starts_a_fresh_one(self):
+        self.w.strategy("a", PLAIN)
+        res = [self.signal("a") for _ in range(3)]
+        self.assertTrue(all(r["ok"] and r["position"] == 1.0 for r in res), res)
+        first = self.worker_pid("a")
+        self.assertEqual(self.worker_pid("a"), first)
+        self.assertTrue(self.signal("a", stamp="2")["ok"])
+        self.assertNotEqual(self.worker_pid("a"), first)
+
+    def test_a_strategy_that_forks_256_children_leaves_none_after_its_job(self):
+        self.w.strategy("f", FORKS.format(n=256))
+        r = self.signal("f")
+        self.assertTrue(r["ok"], r)
+        # Its child was ended with its namespace: none of the 256 is left, and the next round runs in a fresh one.
+        self.assertEqual(workers_of(self.w.ws), 0)
+        self.assertIsNone(self.worker_pid("f"))
+        self.assertTrue(self.signal("f")["ok"])
+
+    def test_an_unbounded_fork_ends_at_the_process_limit_and_the_next_round_answers(self):
+        self.w.strategy("b", BOMB)
+        self.w.strategy("ok", PLAIN)
+        r = self.signal("b", timeout=60)
+        self.assertFalse(r["ok"])
+        self.assertIn("FORKED", r["error"])
+        made = int(r["error"].split("FORKED ")[1].split()[0])
+        self.assertLess(made, confine.PROC_BUDGET + 16)
+        self.assertTrue(self.signal("ok")["ok"])
+        self.assertTrue(self.signal("b", timeout=60)["error"].startswith("RAISED"))
+
+    def test_an_overrun_or_a_memory_hog_fails_only_its_own_call(self):
+        self.w.strategy("slow", HEAD + "import time\ndef signal(bars):\n    time.sleep(60)\n")
+        self.w.strategy("hog", HEAD + "def signal(bars):\n    x = bytearray(8 << 30)\n    return bars['close']\n")
+        self.w.strategy("ok", PLAIN)
+        t = time.monotonic()
+        r = self.signal("slow", timeout=2.0)
+        self.assertTrue(r["error"].startswith("TIMEOUT"), r)
+        self.assertLess(time.monotonic() - t, 20)
+        self.assertTrue(self.signal("hog")["error"].startswith("MEMORY"))
+        self.assertTrue(self.signal("ok")["ok"])
+
+    def test_module_code_reaches_nothing_of_this_computer(self):
+        # Outside every bound folder (a path under one would land in the sandbox's private copy).
+        mark = f"/var/tmp/qc-leak-{os.getpid()}"
+        self.addCleanup(lambda: os.path.exists(mark) and os.unlink(mark))
+        # A loopback service and an abstract and a path socket of this computer, each noting a connection.
+        hits = []
+        tcp = socket.socket()
+        tcp.bind(("127.0.0.1", 0))
+        tcp.listen(5)
+        abstract = socket.socket(socket.AF_UNIX)
+        abstract.bind("\0quelm-test-" + os.path.basename(self.w.root))
+        abstract.listen(5)
+        pathsock = socket.socket(socket.AF_UNIX)
+        sock_file = os.path.join(tempfile.gettempdir(), f"qc-{os.getpid()}.sock")
+        pathsock.bind(sock_file)
+        pathsock.listen(5)
+        self.addCleanup(lambda: os.unlink(sock_file))
+        for s in (tcp, abstract, pathsock):
+            self.addCleanup(s.close)
+
+            def accept(s=s):
+                try:
+                    s.accept()
+                    hits.append(s)
+                except OSError:
+                    pass
+            threading.Thread(target=accept, daemon=True).start()
+        attempts = {
+            "ssh": f"open({os.path.join(self.w.home, '.ssh', 'id_ed25519')!r}).read()",
+            "environ": f"open('/proc/{os.getpid()}/environ').read()",
+            "loopback": f"__import__('socket').create_connection(('127.0.0.1', {tcp.getsockname()[1]}), 2)",
+            "abstract": f"__import__('socket').socket(1).connect({abstract.getsockname()!r})",
+            "pathsock": f"__import__('socket').socket(1).connect({sock_file!r})",
+            "private": "__import__('socket').create_connection(('169.254.169.254', 80), 2)",
+            "write_ws": f"open({os.path.join(self.w.ws, 'made.txt')!r}, 'w').write('x')",
+            "write_out": f"open({mark!r}, 'w').write('x')",
+        }
+        code = HEAD + "R = {}\n" + "".join(
+            f"try:\n    {expr}\n    R[{k!r}] = 'REACHED'\nexcept BaseException as e:\n    R[{k!r}] = type(e).__name__\n"
+            for k, expr in attempts.items()) + "def signal(bars):\n    raise RuntimeError('ATTEMPTS ' + __import__('json').dumps(R))\n"
+        self.w.strategy("evil", code)
+        r = self.signal("evil")
+        self.assertFalse(r["ok"])
+        got = json.loads(r["error"].split("ATTEMPTS ", 1)[1])
+        self.assertEqual(set(got), set(attempts))
+        self.assertNotIn("REACHED", got.values(), got)
+        self.assertEqual(hits, [])
+        self.assertFalse(os.path.exists(mark))
+        self.assertFalse(os.path.exists(os.path.join(self.w.ws, "made.txt")))
+
+    def test_a_workspace_module_runs_on_an_input_and_answers_json(self):
+        os.makedirs(os.path.join(self.w.ws, "allocators"))
+        with open(os.path.join(self.w.ws, "allocators", "equal.py"), "w") as f:
+            f.write("def weights(x):\n    n = len(x['names'])\n    return {k: 1 / n for k in x['names']}\n"
+                    "def bad(x):\n    return object()\n")
+        r = self.r.call("allocator:equal", "call", {"module": "allocators.equal", "func": "weights", "input": {"names": ["a", "b"]}})
+        self.assertEqual(r, {"ok": True, "output": {"a": 0.5, "b": 0.5}})
+        r = self.r.call("allocator:equal", "call", {"module": "allocators.equal", "func": "bad", "input": None})
+        self.assertFalse(r["ok"])
+        self.assertTrue(r["error"].startswith("RAISED"), r)
+
+
+@unittest.skipUnless(BWRAP and hasattr(os, "geteuid") and os.geteuid() == 0 and shutil.which("setpriv"),
+                     "needs root to run the test as an ordinary user (as an ordinary user the tests above are that run)")
+class OrdinaryUser(unittest.TestCase):
+    """The same fork tests with the daemon run by an ordinary user: there RLIMIT_NPROC is the process limit."""
+
+    def setUp(self):
+        try:
+            pw = pwd.getpwnam(TEST_USER)
+        except KeyError:
+            subprocess.run(["useradd", "--system", "--no-create-home", "--shell", "/usr/sbin/nologin", TEST_USER], check=True)
+            pw = pwd.getpwnam(TEST_USER)
+        self.uid, self.gid = pw.pw_uid, pw.pw_gid
+        self.w = Ws()
+        self.addCleanup(self.w.close)
+
+    def run_as_user(self, name, code, timeout_s):
+        self.w.strategy(name, code)
+        self.w.chown(self.uid, self.gid)
+        prog = (
+            "import json, sys\n"
+            f"sys.path.insert(0, {HERE!r})\n"
+            "from daemon import confine\n"
+            "from test_confine import bars, sandbox_desc\n"
+            f"ws, home = {self.w.ws!r}, {self.w.home!r}\n"
+            "r = confine.Runner(ws, confine.Confinement(sandbox_desc(ws, home)), env={'PATH': '/usr/bin:/bin', 'HOME': home})\n"
+            "out = {'root': confine.ProcLimit().root}\n"
+            f"out['first'] = r.call('s', 'signal', {{'name': {name!r}, 'symbol': 'BTCUSDT', 'interval': '1h', 'bars': bars()}}, stamp='1', timeout_s={timeout_s})\n"
+            "out['kept'] = 's' in r.children\n"
+            f"out['next'] = r.call('s', 'signal', {{'name': {name!r}, 'symbol': 'BTCUSDT', 'interval': '1h', 'bars': bars()}}, stamp='1', timeout_s={timeout_s})\n"
+            "r.close()\n"
+            "print(json.dumps(out))\n"
+        )
+        p = subprocess.run(["setpriv", f"--reuid={self.uid}", f"--regid={self.gid}", "--clear-groups", sys.executable, "-c", prog],
+                           capture_output=True, text=True, timeout=180, cwd=self.w.root, env={"PATH": "/usr/bin:/bin", "HOME": self.w.home})
+        self.assertEqual(p.returncode, 0, p.stderr[-2000:])
+        return json.loads(p.stdout.strip().splitlines()[-1])
+
+    def test_forks_leave_nothing_and_a_fork_bomb_stops_at_the_limit(self):
+        out = self.run_as_user("f", FORKS.format(n=256), 30)
+        self.assertFalse(out["root"])
+        self.assertTrue(out["first"]["ok"], out)
+        self.assertFalse(out["kept"])
+        self.assertTrue(out["next"]["ok"])
+        self.assertEqual(workers_of(self.w.ws), 0)
+        out = self.run_as_user("b", BOMB, 60)
+        made = int(out["first"]["error"].split("FORKED ")[1].split()[0])
+        self.assertLess(made, confine.PROC_BUDGET + 16)
+        self.assertIn("FORKED", out["next"]["error"])
+        self.assertEqual(workers_of(self.w.ws), 0)
+
+
+if __name__ == "__main__":
+    unittest.main()

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createEgress, loopbackPorts, proxyEnv, proxyPortFor, publicAddress, type Egress } from './egress';
+
+describe('publicAddress', () => {
+  it.each([
+    ['93.184.216.34', true], ['8.8.8.8', true], ['2606:4700::1111', true], ['1.1.1.1', true],
+    ['127.0.0.1', false], ['127.9.9.9', false], ['10.1.2.3', false], ['172.16.0.1', false], ['172.31.255.255', false],
+    ['172.32.0.1', true], ['192.168.1.1', false], ['169.254.169.254', false], ['100.64.0.1', false], ['0.0.0.0', false],
+    ['224.0.0.1', false], ['255.255.255.255', false], ['::1', false], ['::', false], ['fe80::1', false], ['fd00::1', false],
+    ['::ffff:127.0.0.1', false], ['::ffff:7f00:1', false], ['::ffff:8.8.8.8', true], ['64:ff9b::10.0.0.1', false],
+    ['2001:db8::1', false], ['ff02::1', false], ['not an ip', false],
+  ])('%s → %s', (ip, want) => {
+    expect(publicAddress(ip)).toBe(want);
+  });
+});
+
+describe('the rules of a child\'s way out', () => {
+  it('finds the loopback ports of the addresses a turn is handed, each once', () => {
+    expect(loopbackPorts(['http://127.0.0.1:5555/x', 'http://localhost:6000', 'http://[::1]:7000/', 'https://api.example.com/', null, 'nonsense', 'http://127.0.0.1:5555/y', 'http://127.0.0.1/'])).toEqual([5555, 6000, 7000, 80]);
+  });
+  it('puts the proxy where no forwarded port is, and leaves loopback out of it', () => {
+    expect(proxyPortFor([])).toBe(3128);
+    expect(proxyPortFor([3128, 3129])).toBe(3130);
+    expect(proxyEnv(3128)).toMatchObject({ HTTPS_PROXY: 'http://127.0.0.1:3128', http_proxy: 'http://127.0.0.1:3128', NO_PROXY: '127.0.0.1,localhost,::1' });
+  });
+});
+
+let eg: Egress | null = null;
+const servers: Array<{ close(): void }> = [];
+let root = '';
+afterEach(() => {
+  eg?.close();
+  eg = null;
+  for (const s of servers.splice(0)) s.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+  root = '';
+});
+
+/** A web server on loopback that answers with what it was asked. */
+async function fakeWeb(): Promise<number> {
+  const srv = http.createServer((req, res) => res.end(JSON.stringify({ url: req.url, host: req.headers.host, proxyAuth: req.headers['proxy-authorization'] ?? null })));
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  servers.push(srv);
+  return (srv.address() as net.AddressInfo).port;
+}
+
+/** One raw exchange over the proxy's unix socket: what it answers. */
+function over(sock: string, request: string, after?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const c = net.connect(sock);
+    let got = '';
+    let sent = false;
+    c.on('data', (d) => {
+      got += d.toString('latin1');
+      if (after && !sent && got.includes('\r\n\r\n') && got.startsWith('HTTP/1.1 200')) {
+        sent = true;
+        c.write(after);
+      }
+    });
+    c.on('end', () => resolve(got));
+    c.on('close', () => resolve(got));
+    c.on('error', reject);
+    c.write(request);
+  });
+}
+
+describe('createEgress', () => {
+  async function open(ports: number[] = [], lookup?: (h: string) => Promise<string[]>) {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'qeg-'));
+    const web = await fakeWeb();
+    const logs: string[] = [];
+    // The test's web name goes to the fake server; everything else through the checked dialer.
+    eg = createEgress({
+      dir: root, log: (l) => logs.push(l), lookup,
+      dial: (host, port, checked) => (host === 'web.test' ? Promise.resolve(net.connect(web, '127.0.0.1')) : checked(host, port)),
+    });
+    const f = await eg.open(ports);
+    return { f, web, logs, proxy: path.join(f.dir, 'proxy.sock') };
+  }
+
+  it('tunnels to a permitted host and forwards a plain request in origin form, proxy headers dropped', async () => {
+    const { proxy } = await open();
+    const tunnel = await over(proxy, 'CONNECT web.test:443 HTTP/1.1\r\nHost: web.test:443\r\n\r\n', 'GET /inside HTTP/1.1\r\nHost: web.test\r\nConnection: close\r\n\r\n');
+    expect(tunnel).toMatch(/^HTTP\/1\.1 200 Connection Established\r\n\r\nHTTP\/1\.1 200 OK/);
+    expect(tunnel).toContain('"url":"/inside"');
+    const plain = await over(proxy, 'GET http://web.test/a?b=1 HTTP/1.1\r\nHost: web.test\r\nProxy-Authorization: Basic eA==\r\nProxy-Connection: keep-alive\r\n\r\n');
+    expect(plain).toContain('"url":"/a?b=1"');
+    expect(plain).toContain('"proxyAuth":null');
+  });
+
+  it.each([
+    ['a loopback port of this computer', 'CONNECT 127.0.0.1:{web} HTTP/1.1\r\n\r\n'],
+    ['the metadata address', 'GET http://169.254.169.254/latest/ HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a private address', 'CONNECT 10.0.0.8:443 HTTP/1.1\r\n\r\n'],
+    ['an IPv6 loopback', 'CONNECT [::1]:{web} HTTP/1.1\r\n\r\n'],
+    ['a name that resolves to a private address', 'CONNECT intranet.example:443 HTTP/1.1\r\n\r\n'],
+    ['a name with one private address among public ones', 'CONNECT mixed.example:443 HTTP/1.1\r\n\r\n'],
+    ['localhost', 'CONNECT localhost:{web} HTTP/1.1\r\n\r\n'],
+  ])('refuses %s, after resolving', async (_n, req) => {
+    const lookup = async (h: string): Promise<string[]> =>
+      h === 'intranet.example' ? ['192.168.7.7'] : h === 'mixed.example' ? ['93.184.216.34', '10.1.1.1'] : h === 'localhost' ? ['127.0.0.1'] : [];
+    const { proxy, web, logs } = await open([], lookup);
+    const got = await over(proxy, req.replace('{web}', String(web)));
+    expect(got).toMatch(/^HTTP\/1\.1 403 Forbidden/);
+    expect(logs.at(-1)).toMatch(/^\[net\] proxy refused: /);
+  });
+
+  it('answers a bad request and a name that does not resolve without connecting anywhere', async () => {
+    const { proxy } = await open([], async () => { throw new Error('ENOTFOUND'); });
+    expect(await over(proxy, 'BREW /pot HTCPCP/1.0\r\n\r\n')).toMatch(/^HTTP\/1\.1 400/);
+    expect(await over(proxy, 'GET ftp://web.test/ HTTP/1.1\r\n\r\n')).toMatch(/^HTTP\/1\.1 400/);
+    expect(await over(proxy, 'CONNECT nowhere.example:443 HTTP/1.1\r\n\r\n')).toMatch(/^HTTP\/1\.1 403/);
+  });
+
+  it('forwards a loopback port through its socket, and closing the folder removes it', async () => {
+    const port = await fakeWeb();
+    const { f } = await open([port]);
+    expect(f.listen).toEqual([{ port: 3128, sock: 'proxy.sock' }, { port, sock: `${port}.sock` }]);
+    const got = await over(path.join(f.dir, `${port}.sock`), 'GET /relay HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    expect(got).toContain('"url":"/relay"');
+    expect(fs.statSync(f.dir).mode & 0o777).toBe(0o700);
+    f.close();
+    expect(fs.existsSync(f.dir)).toBe(false);
+  });
+});
