@@ -13,15 +13,13 @@ import { LANG, t } from '../core/i18n';
 import { isNum, isObj } from '../core/num-text';
 import { hasToken } from '../connect/conn-state';
 import { libBalLoad } from './balance-read';
-import { libFine, libFocusMain, libRow, libRows, libTitleTip } from './buy-box';
+import { libFine, libFocusMain, libMarkBought, libMoneyCall, libRow, libRows, libTitleTip } from './buy-box';
 import { libBbNote, libBbTopup, libByRate, libFxPlan, libFxRate, libFxUnder, libTwd } from './buy-lines';
 import { libBbBox, libBbFinal, libBbRes, type BbQuote, type PlanTerms } from './buy-rules';
-import { libBuyBox, libMarkBought, libMoneyCall } from './buy-flow';
+import { BUY, type BbGoTerms, type BindOpts } from './buy-up';
 import { UP, libCtaMain, libEl, libEvent, libTrack } from './lib-dom';
 import { nbPlanOpen, nbPub, nbPubLoad } from './lib-neighbours';
 import { LIB, libFind, libFocusFree, type LibBbRes, type LibBbTerms } from './lib-state';
-import { libPaintGone } from './detail-view';
-import { libPlanBuy, libPlanNext, libTrialMiss } from './plan-checkout';
 import { libAutoInstall } from './use-this';
 
 /** One result read every 5 seconds. */
@@ -30,13 +28,6 @@ export const LIB_BB_POLL_MS = 5000;
 export const LIB_BB_WAIT_MS = 30 * 60 * 1000;
 /** How long past the end a wait whose reads get no answer keeps asking: the main process keeps its mark 40 minutes. */
 const LIB_BB_GRACE_MS = 10 * 60 * 1000;
-
-export interface BindOpts {
-  /** The amount on the main button. */
-  direct?: number | null;
-  /** The trial terms shown under it: days and TWD per 30 days. */
-  trial?: { t: number; p: number } | null;
-}
 
 /** The auto top-up figures of the public pricing, or null. */
 const topupNow = (): ReturnType<typeof libBbTopup> => libBbTopup(nbPub()?.trial);
@@ -92,10 +83,10 @@ export function libBindBuyBox(s: LibListing, q: BbQuote, opener: HTMLElement | n
     case 'planpay':
     case 'block':
     case 'refresh':
-      libPlanNext(s, q, opener);
+      BUY.planNext(s, q, opener);
       return;
     case 'has_card':
-      libBuyBox(s, 'confirm', opener);
+      BUY.buyBox(s, 'confirm', opener);
       return;
     case 'owned':
       libMarkBought(s, s.id);
@@ -128,13 +119,13 @@ export function libBindBuyBox(s: LibListing, q: BbQuote, opener: HTMLElement | n
     case 'plain':
       break;
     default:
-      libBuyBox(s, 'noCard', opener);
+      BUY.buyBox(s, 'noCard', opener);
       return;
   }
   const top = topupNow();
   // A card is never bound without stating the auto top-up.
   if (!top) {
-    libBuyBox(s, 'noCard', opener);
+    BUY.buyBox(s, 'noCard', opener);
     return;
   }
   const lines: Line[] = [];
@@ -169,9 +160,6 @@ function bbStart(s: LibListing, terms: LibBbTerms): void {
   libBbPollSoon(LIB_BB_POLL_MS);
 }
 
-/** What a payment page is asked for with: a price, or a plan order's kind, strategy price and total. */
-export type BbGoTerms = { kind?: string; price?: number | null; total?: number | null; planTwd?: number | null };
-
 /** Asks for the payment page: the confirmed price, or a plan order's total. */
 export async function libBindBuyGo(s: LibListing, given: BbGoTerms | PlanTerms, restart: boolean): Promise<void> {
   const terms: BbGoTerms = 'renewsOn' in given ? { kind: given.kind, price: given.price, total: given.total, planTwd: given.plan } : given;
@@ -199,12 +187,12 @@ export async function libBindBuyGo(s: LibListing, given: BbGoTerms | PlanTerms, 
   const main = libCtaMain();
   if (plan && q.kind === 'has_card') {
     UP.sync();
-    void libPlanBuy(s, main);
+    void BUY.planBuy(s, main);
     return;
   }
   if (q.kind === 'planpay' || q.kind === 'block' || q.kind === 'refresh') {
     UP.sync();
-    libPlanNext(s, q, main);
+    BUY.planNext(s, q, main);
     return;
   }
   if (q.kind === 'trial' || q.kind === 'plain' || q.kind === 'plan' || q.kind === 'has_card' || q.kind === 'owned') {
@@ -233,7 +221,7 @@ export function libBbReopenAsk(s: LibListing, opener: HTMLElement | null): void 
       if (cur.q.plan && !isNum(cur.q.total)) {
         // A wait picked up after a restart knows no total: quote the plan checkout again.
         LIB.bbRestart.add(s.id);
-        void libPlanBuy(s, libCtaMain());
+        void BUY.planBuy(s, libCtaMain());
         return;
       }
       void libBindBuyGo(s, cur.q.plan ? { ...cur.q, kind: 'planpay' } : { price: cur.q.price }, true);
@@ -329,7 +317,7 @@ export async function libBbDone(id: number, res: LibBbRes, terms: LibBbTerms): P
     LIB.planBlock = r.planReason;
   }
   UP.sync();
-  libPaintGone();
+  BUY.paintGone();
   // Stored and painted: only now may the main process forget the result.
   try {
     await quelm()?.libraryBindDrop(id);
@@ -339,7 +327,7 @@ export async function libBbDone(id: number, res: LibBbRes, terms: LibBbTerms): P
   void libAfterPay(id, r.kind === 'ok');
   if (r.kind !== 'ok' || !s) return;
   if (r.trialMiss) {
-    libTrialMiss(s, r, libCtaMain());
+    BUY.trialMiss(s, r, libCtaMain());
     return;
   }
   void libAutoInstall(s);

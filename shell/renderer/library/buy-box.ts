@@ -1,10 +1,13 @@
 // Pieces the library's purchase boxes share: the lock that keeps the confirm dialog open while
 // a charge is on its way, the labelled rows of amounts, the busy line, the marked message slot,
 // and whether the dialog on screen is still the one a flow opened.
+import type { LibListing } from '../../shared/library-types';
 import { delCtx, type DelCtx } from '../core/confirm';
+import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
+import { isObj } from '../core/num-text';
 import { libEl, libCtaMain } from './lib-dom';
-import { libFocusFree } from './lib-state';
+import { LIB, libFind, libFocusFree } from './lib-state';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -101,4 +104,48 @@ export function libBuyTitle(title: string): string {
 export function libTitleTip(): void {
   const el = $('del-title');
   if (el) el.setAttribute('title', el.textContent ?? '');
+}
+
+type Reply = { status: number; body: Record<string, unknown> | null; opened?: boolean };
+
+/** A money call's answer; an exception or a malformed answer counts as no answer. */
+export async function libMoneyCall(fn: () => Promise<unknown> | undefined): Promise<Reply> {
+  try {
+    const r = await fn();
+    if (!isObj(r) || typeof r.status !== 'number') return { status: 0, body: null };
+    return { status: r.status, body: isObj(r.body) ? r.body : null, ...(r.opened === true ? { opened: true } : {}) };
+  } catch {
+    return { status: 0, body: null };
+  }
+}
+
+/** Marks a listing bought in the list held and in the record the detail shows. */
+export function libMarkBought(s: LibListing | null | undefined, id: number): void {
+  const held = libFind(id);
+  if (held) held.purchased = true;
+  if (s) s.purchased = true;
+}
+
+/** The sentence "You can buy after the strategy being installed is done." in the box's note line. */
+export function libBuyWait(): void {
+  const box = document.getElementById('lib-cta');
+  if (!box) return;
+  let note = box.querySelector<HTMLElement>('.lib-cta-note.lib-buy-wait');
+  if (!note) {
+    note = libEl('p', 'lib-cta-note lib-buy-wait');
+    note.setAttribute('role', 'status');
+    box.append(note);
+  }
+  note.textContent = t('lib.buyWait');
+  note.hidden = false;
+}
+
+/** A flow may not start: one is in flight, an install is pending (the note says so), or the view cannot switch. */
+export function libBuyBlocked(): boolean {
+  if (LIB.buying !== null) return true;
+  if (LIB.pending.size > 0) {
+    libBuyWait();
+    return true;
+  }
+  return callHook('envCanSwitch') === false;
 }

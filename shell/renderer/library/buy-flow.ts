@@ -9,14 +9,15 @@ import { quelm } from '../core/bridge';
 import { confirmBox, delClose, delCtx, type Line } from '../core/confirm';
 import { callHook, callHookQuiet } from '../core/hooks';
 import { t } from '../core/i18n';
-import { isNum, isObj, DASH } from '../core/num-text';
+import { isNum, DASH } from '../core/num-text';
 import { libBalLoad } from './balance-read';
 import {
-  libBusyLine, libDialogMine, libFine, libFocusMain, libLock, libMsgLine, libOkWaiting, libRow, libRows, libTitleTip,
+  libBusyLine, libBuyBlocked, libDialogMine, libFine, libFocusMain, libLock, libMarkBought, libMoneyCall, libMsgLine, libOkWaiting, libRow, libRows,
+  libTitleTip,
 } from './buy-box';
 import { libBbCharged, libByRate, libFxRate, libFxUnder, libTwd } from './buy-lines';
 import { libBuyBranch, libBuyResult, type BuyBranch } from './buy-rules';
-import { libBindBuy } from './bind-buy';
+import { BUY, type BuyBoxOpts, type BuyStage } from './buy-up';
 import { UP, libCtaMain, libEl, libEvent, libTrack } from './lib-dom';
 import { nbAcct, nbBindGo, nbNoCard, nbPlanOpen } from './lib-neighbours';
 import { LIB, libBag, libEnv, libFind, libShown } from './lib-state';
@@ -41,27 +42,8 @@ export const LIB_PB_MSG: Readonly<Record<Exclude<PbMsg, ''>, { key: string; red:
   negative: { key: 'lib.pb.negative', red: true },
 };
 
-type Stage = 'confirm' | 'topup' | 'noCard' | 'inProgress';
-
-export interface BuyBoxOpts {
-  failed?: boolean;
-  legacy?: boolean;
-  confirmTopup?: boolean;
-  balance?: unknown;
-}
-
-type Reply = { status: number; body: Record<string, unknown> | null };
-
-/** A money call's answer; an exception or a malformed answer counts as no answer. */
-export async function libMoneyCall(fn: () => Promise<unknown> | undefined): Promise<Reply & { opened?: boolean }> {
-  try {
-    const r = await fn();
-    if (!isObj(r) || typeof r.status !== 'number') return { status: 0, body: null };
-    return { status: r.status, body: isObj(r.body) ? r.body : null, ...(r.opened === true ? { opened: true } : {}) };
-  } catch {
-    return { status: 0, body: null };
-  }
-}
+type Stage = BuyStage;
+export type { BuyBoxOpts };
 
 /** The account is known to have a card (true), known to have none (false), or unknown (null). */
 export function libHasCard(): boolean | null {
@@ -69,37 +51,6 @@ export function libHasCard(): boolean | null {
   if (!a) return null;
   if (a.has_card === true) return true;
   return nbNoCard() === true ? false : null;
-}
-
-/** Marks a listing bought in the list held and in the record the detail shows. */
-export function libMarkBought(s: LibListing | null | undefined, id: number): void {
-  const held = libFind(id);
-  if (held) held.purchased = true;
-  if (s) s.purchased = true;
-}
-
-/** The sentence "You can buy after the strategy being installed is done." in the box's note line. */
-export function libBuyWait(): void {
-  const box = document.getElementById('lib-cta');
-  if (!box) return;
-  let note = box.querySelector<HTMLElement>('.lib-cta-note.lib-buy-wait');
-  if (!note) {
-    note = libEl('p', 'lib-cta-note lib-buy-wait');
-    note.setAttribute('role', 'status');
-    box.append(note);
-  }
-  note.textContent = t('lib.buyWait');
-  note.hidden = false;
-}
-
-/** A flow may not start: one is in flight, an install is pending (the note says so), or the view cannot switch. */
-export function libBuyBlocked(): boolean {
-  if (LIB.buying !== null) return true;
-  if (LIB.pending.size > 0) {
-    libBuyWait();
-    return true;
-  }
-  return callHook('envCanSwitch') === false;
 }
 
 const billed = (s: LibListing): boolean => libFeeLine(libEnv(), LIB.data?.dataAccess ?? null, libNeeds(s));
@@ -197,7 +148,7 @@ export async function libPurchase(s: LibListing, confirmTopup: boolean): Promise
   UP.sync();
   const main = libCtaMain();
   if (branch === 'topup') libBuyBox(s, 'topup', main, { balance: r.body?.balance });
-  else if (branch === 'noCard') void libBindBuy(s, main);
+  else if (branch === 'noCard') void BUY.bindBuy(s, main);
   else if (branch === 'inProgress') libBuyBox(s, 'inProgress', main);
   else if (branch === 'negative') {
     if (isNum(s.price)) libBuyOneBox(s, { price: s.price, source: 'card', msg: 'negative' }, main);
@@ -313,7 +264,7 @@ export async function libBuyOneGo(s: LibListing, q: PbTerms, opener: HTMLElement
     case 'noCard':
       close();
       UP.sync();
-      void libBindBuy(s, libCtaMain());
+      void BUY.bindBuy(s, libCtaMain());
       return;
     case 'changed': {
       const np = isNum(b.price_twd) && b.price_twd > 0 ? b.price_twd : null;
@@ -331,7 +282,7 @@ export async function libBuyOneGo(s: LibListing, q: PbTerms, opener: HTMLElement
       UP.sync();
       if (src === 'none') {
         close();
-        void libBindBuy(s, libCtaMain());
+        void BUY.bindBuy(s, libCtaMain());
         return;
       }
       if (np !== null && !Number.isInteger(np) && (src === 'wallet' || src === 'card')) {
@@ -360,4 +311,4 @@ export async function libBuyOneGo(s: LibListing, q: PbTerms, opener: HTMLElement
   }
 }
 
-export { libBindBuy };
+export { libMarkBought, libMoneyCall, libBuyBlocked };

@@ -14,7 +14,7 @@ import { nbPlanMo, nbPlanVars, nbPub } from './lib-neighbours';
 import { LIB, libEnv } from './lib-state';
 import { libDlKey, libNeeds, type Listing } from './listing-rules';
 import { libFx, libPriceText, libTwd } from './listing-texts';
-import { libBbBtns } from './cta-buy';
+import { BUY } from './buy-up';
 import { libBbLines, libBbText, libBbTopup, libFxPlan } from './buy-lines';
 import { libAgainSync, libGateBtn, libSignInBtn } from './sign-in';
 import { libAsk } from './use-this';
@@ -116,7 +116,7 @@ function fill(s: LibListing, r: Cta, painted: string, relogin: boolean): Painted
       const total = plan + (r.paid ? s.price : 0);
       // The total goes on as the direct amount only when the payment page is the only way to pay it.
       const direct = c.noCard === true && c.bal !== null && c.bal < total ? total : null;
-      out.row.push(filled(t(r.paid ? 'lib.bb.planD' : 'lib.bb.planB', { p: libTwd(total) }), (b) => libBbBtns.planBuy(s, b, direct)));
+      out.row.push(filled(t(r.paid ? 'lib.bb.planD' : 'lib.bb.planB', { p: libTwd(total) }), (b) => void BUY.planBuy(s, b, { direct })));
       out.cont.push(r.paid ? noteP(t('lib.bb.renewNote', { p: libTwd(plan), fx: libFxPlan(plan) })) : noteP(t('lib.bb.cancelNote')));
       break;
     }
@@ -145,7 +145,7 @@ function fill(s: LibListing, r: Cta, painted: string, relogin: boolean): Painted
       const n = noteP(t('lib.bb.waitNote'));
       n.setAttribute('role', 'status');
       if (LANG !== 'zh') n.append(' ');
-      n.append(libBtn('btn-quiet lib-bb-reopen', t('lib.bb.reopen'), (ev) => libBbBtns.reopen(s, ev.currentTarget as HTMLElement)));
+      n.append(libBtn('btn-quiet lib-bb-reopen', t('lib.bb.reopen'), (ev) => BUY.reopen(s, ev.currentTarget as HTMLElement)));
       out.note = n;
       break;
     }
@@ -168,7 +168,7 @@ function fill(s: LibListing, r: Cta, painted: string, relogin: boolean): Painted
       } else {
         const whole = !libFx() && Number.isInteger(s.price) && s.price > 0;
         const direct = r.short && whole && (libNeeds(s) === 'none' || terms) ? s.price : null;
-        out.row.push(filled(buyLabel, (b) => libBbBtns.buy(s, b, r.short, direct, terms)));
+        out.row.push(filled(buyLabel, (b) => (r.short ? void BUY.bindBuy(s, b, { direct, trial: terms }) : BUY.buyBox(s, 'confirm', b))));
       }
       if (terms) out.cont.push(noteP(t('lib.bb.trialRenewNote', { t: terms.t, p: libTwd(terms.p), fx: libFxPlan(terms.p) })));
       break;
@@ -224,7 +224,7 @@ export function libPaintCta(s: LibListing): void {
     slot.append(mark, txt);
     box.append(slot);
     if (out.kind === 'ok' && out.trialMiss && !(r.state === 'noData' && r.why === 'no_plan')) {
-      box.append(libBtn('btn btn-out lib-cta-plan', t('p3.w.cuPlan'), (ev) => libBbBtns.trialMiss(s, out, ev.currentTarget as HTMLElement)));
+      box.append(libBtn('btn btn-out lib-cta-plan', t('p3.w.cuPlan'), (ev) => BUY.trialMiss(s, out, ev.currentTarget as HTMLElement)));
     }
   }
   const top = out?.bound ? libBbTopup(nbPub()?.trial) : null;

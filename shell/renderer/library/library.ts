@@ -8,6 +8,7 @@ import { isObj } from '../core/num-text';
 import { defineSeam } from '../chat/seams';
 import { libBalLoad } from './balance-read';
 import { libBbFocus } from './bind-buy';
+import { libBuyingWire } from './buying';
 import { libPlanPaid, libTrialMiss } from './plan-checkout';
 import { libBack, libShowDetail } from './detail-view';
 import { libCloudChanged, libTurnEnd } from './install-marks';
@@ -170,6 +171,7 @@ async function installedLoad(): Promise<void> {
 
 /** Starts the library: its wiring and its hooks. */
 export function libraryInit(): void {
+  libBuyingWire();
   libWire();
   defineHook('libOpen', (o?: { silent?: boolean }) => void libOpen(o?.silent === true ? { silent: true } : {}));
   defineHook('libBag', (env) => libBag(env === 'cloud' ? 'cloud' : 'local'));

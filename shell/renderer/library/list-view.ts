@@ -11,7 +11,7 @@ import { isObj } from '../core/num-text';
 import { cur, hasToken } from '../connect/conn-state';
 import { rpWaitHold } from '../report/rp-shell';
 import { libBalLoad } from './balance-read';
-import { libBbResume } from './bind-buy';
+import { BUY } from './buy-up';
 import { libPaintCta } from './cta-paint';
 import { libChartDrop } from './detail-chart';
 import { libPaintDetail, libPaintGone, libShowDetail } from './detail-view';
@@ -71,7 +71,7 @@ export async function libOpen(o: { silent?: boolean } = {}): Promise<void> {
   if (hasHook('envShowMain')) callHook('envShowMain');
   else libShowMain(false);
   void libIdeaSync();
-  void libLoad(false).then(() => libBbResume());
+  void libLoad(false).then(() => BUY.resume());
   void libBalLoad();
   if (!nbPub()) void nbPubLoad().then(() => libSync());
   const target = bag.detail !== null ? $('lib-back') : $('lib-h');

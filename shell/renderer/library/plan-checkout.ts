@@ -9,11 +9,10 @@ import { confirmBox, delClose, type Line } from '../core/confirm';
 import { callHookQuiet } from '../core/hooks';
 import { LANG, fxByRate, t } from '../core/i18n';
 import { isNum } from '../core/num-text';
-import { libBusyLine, libFine, libFocusMain, libLock, libMsgLine, libRow, libRows, libTitleTip } from './buy-box';
+import { libBusyLine, libBuyBlocked, libFine, libFocusMain, libLock, libMarkBought, libMoneyCall, libMsgLine, libRow, libRows, libTitleTip } from './buy-box';
 import { libBbNote, libBbTopup, libFxUnder, libTwd } from './buy-lines';
 import { libCardLines, libCardOut, libPbSrc, libPqOf, type BbQuote, type PlanTerms, type PqStep } from './buy-rules';
-import { libBuyBlocked, libBuyBox, libMarkBought, libMoneyCall } from './buy-flow';
-import { libAfterPay, libBindBuyGo } from './bind-buy';
+import { BUY, type PlanBuyOpts } from './buy-up';
 import { UP, libCtaMain, libEvent, libTrack } from './lib-dom';
 import { nbP3Live, nbPlanOpen, nbPub, nbPubLoad } from './lib-neighbours';
 import { LIB, type LibBbRes } from './lib-state';
@@ -30,13 +29,6 @@ const openAgent = callHookQuiet as unknown as (name: 'p3OpenAgent', opener: HTML
 
 const GROUP0 = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
-export interface PlanBuyOpts {
-  /** The total on the main button. */
-  direct?: number | null;
-  /** The last card checkout said the payment source changed. */
-  changed?: boolean;
-}
-
 /** The checkout quote and its next step. */
 export async function libPlanBuy(s: LibListing, opener: HTMLElement | null, o: PlanBuyOpts = {}): Promise<void> {
   if (libBuyBlocked()) return;
@@ -50,7 +42,7 @@ export async function libPlanBuy(s: LibListing, opener: HTMLElement | null, o: P
   const step = libPqOf(r.status, r.body);
   if (o.changed && step.kind === 'cardplan') step.changed = true;
   if (isNum(o.direct) && step.kind === 'planpay' && step.total === o.direct) {
-    await libBindBuyGo(s, step, LIB.bbRestart.has(s.id));
+    await BUY.bindBuyGo(s, step, LIB.bbRestart.has(s.id));
     return;
   }
   libPlanNext(s, step, opener ?? libCtaMain());
@@ -70,7 +62,7 @@ export function libPlanNext(s: LibListing, step: PqStep | BbQuote, opener: HTMLE
       return;
     case 'refresh':
       LIB.planBlock = null;
-      void libAfterPay(s.id, false);
+      void BUY.afterPay(s.id, false);
       return;
     case 'gone':
       UP.invalidate();
@@ -128,7 +120,7 @@ export function libPlanBox(s: LibListing, q: PlanTerms, opener: HTMLElement | nu
     ok: t(pay ? 'lib.bb.planOk' : 'lib.bb.pay', { p: totalText }),
     opener,
     onOk: () => {
-      if (pay) void libBindBuyGo(s, q, LIB.bbRestart.has(s.id));
+      if (pay) void BUY.bindBuyGo(s, q, LIB.bbRestart.has(s.id));
       else void libCardGo(s, q);
     },
   });
@@ -162,13 +154,13 @@ export async function libCardGo(s: LibListing, q: PlanTerms): Promise<void> {
       libEvent('lib_cardplan', { step: q.price > 0 ? 'ok_paid' : 'ok_free' });
       if (q.price > 0) libMarkBought(s, s.id);
       LIB.planBlock = null;
-      void libAfterPay(s.id, true);
+      void BUY.afterPay(s.id, true);
       void libAutoInstall(s);
       return;
     case 'part':
       libEvent('lib_cardplan', { step: 'part' });
       LIB.bbRes.set(s.id, { kind: 'lines', list: libCardLines(r.body) });
-      void libAfterPay(s.id, false);
+      void BUY.afterPay(s.id, false);
       return;
     case 'rate':
       libBbNote(s.id, 'lib.bb.rate');
@@ -176,7 +168,7 @@ export async function libCardGo(s: LibListing, q: PlanTerms): Promise<void> {
       return;
     case 'inProgress':
       UP.sync();
-      libBuyBox(s, 'inProgress', main);
+      BUY.buyBox(s, 'inProgress', main);
       return;
     case 'refresh':
       libPlanNext(s, { kind: 'refresh' }, main);

@@ -17,9 +17,7 @@ import { LIB, libBag, libEnv, libFind, libFocusFree, libShown } from './lib-stat
 import { libNeeds, type Grouping } from './listing-rules';
 import { libBalLoad } from './balance-read';
 import { libSend } from './use-this';
-import { libBindBuy } from './bind-buy';
-import { libBuyBox } from './buy-flow';
-import { libPlanBuy } from './plan-checkout';
+import { BUY } from './buy-up';
 
 /** Under the plan scheme (false without the account screens). */
 export const libPlanMo = (): boolean => nbPlanMo();
@@ -209,8 +207,8 @@ export async function libLoginGo(id: number, amount: number | null): Promise<voi
   else if (next === 'pay') nbBindGo('bind_lib');
   else if (next === 'box') {
     const main = libCtaMain();
-    if (r?.state === 'planBuy') await libPlanBuy(s, main);
-    else if (r?.short || r?.state === 'noData') await libBindBuy(s, main, direct ? { direct: amount } : {});
-    else libBuyBox(s, 'confirm', main);
+    if (r?.state === 'planBuy') await BUY.planBuy(s, main);
+    else if (r?.short || r?.state === 'noData') await BUY.bindBuy(s, main, direct ? { direct: amount } : {});
+    else BUY.buyBox(s, 'confirm', main);
   }
 }
