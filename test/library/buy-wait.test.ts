@@ -287,7 +287,8 @@ describe('purchase replies', () => {
     expect(body()).not.toContain('nothing was charged');
   });
 
-  it('while an install is pending, "Buy & Use" only says when buying can start', async () => {
+  it.each([2000, 0])('while an install is pending, "Buy & Use" only says when buying can start (balance %i)', async (balance) => {
+    sc.balance = { balance, last4: null };
     await openOn(7);
     m.state.LIB.pending.set(9, { id: 9, env: 'local', before: null });
     main().click();
@@ -295,6 +296,7 @@ describe('purchase replies', () => {
     expect(dialogOpen()).toBe(false);
     expect(cta()).toContain('You can buy after the strategy being installed is done.');
     expect(ops('purchase')).toEqual([]);
+    expect(ops('bind')).toEqual([]);
   });
 });
 

@@ -13,7 +13,7 @@ import { LANG, t } from '../core/i18n';
 import { isNum, isObj } from '../core/num-text';
 import { hasToken } from '../connect/conn-state';
 import { libBalLoad } from './balance-read';
-import { libFine, libFocusMain, libMarkBought, libMoneyCall, libRow, libRows, libTitleTip } from './buy-box';
+import { libBuyBlocked, libFine, libFocusMain, libMarkBought, libMoneyCall, libRow, libRows, libTitleTip } from './buy-box';
 import { libBbNote, libBbTopup, libByRate, libFxPlan, libFxRate, libFxUnder, libTwd } from './buy-lines';
 import { libBbBox, libBbFinal, libBbRes, type BbQuote, type PlanTerms } from './buy-rules';
 import { BUY, type BbGoTerms, type BindOpts } from './buy-up';
@@ -34,7 +34,8 @@ const topupNow = (): ReturnType<typeof libBbTopup> => libBbTopup(nbPub()?.trial)
 
 /** Quote and box. */
 export async function libBindBuy(s: LibListing, opener: HTMLElement | null, o: BindOpts = {}): Promise<void> {
-  if (LIB.buying !== null) return;
+  // One purchase flow at a time, and none while an install is pending.
+  if (libBuyBlocked()) return;
   LIB.buying = s.id;
   UP.sync();
   const r = await libMoneyCall(() => quelm()?.libraryBindBuy(s.id, { lang: LANG }));
