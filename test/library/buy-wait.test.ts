@@ -249,6 +249,58 @@ describe('the payment wait', () => {
   });
 });
 
+describe('the bind-and-buy boxes', () => {
+  beforeEach(() => {
+    sc.list = [libListing(7, { price: 1200, quelm_data: 'none' })];
+    sc.balance = { balance: 0, last4: null };
+  });
+
+  it.each<[string, Record<string, unknown>, string[], string]>([
+    ['the trial box with a referral bonus, an overdue plan and renewals on the card',
+      { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 1200, trial: true, trial_days: 14, trial_days_standard: 7, plan_monthly_twd: 499, plan_due_twd: 300, plan_renews_card: true },
+      ['Strategy, charged today1,200 TWD', 'Plan trial, 14 days, was 7 days, Referral Bonus', 'Then every 30 days499 TWD', 'Your plan is 300 TWD overdue. Binding the card charges that too.',
+        'This one needs a plan to run. Cancel during the trial and you pay nothing.', 'When your plan renews, this card is charged if your balance is short.', 'Auto top-up turns on when you add a card.'],
+      'Add Card & Buy'],
+    ['the plan-needed box', { error_code: 'PLAN_REQUIRED', plan_monthly_twd: 499 }, ['This one needs a plan to run. The plan is 499 TWD every 30 days.'], 'Start a Plan'],
+    ['an unknown answer: the older no-card box', { error_code: 'WHATEVER' }, ['Not enough balance, and this account has no card on file.'], 'Add a Card'],
+  ])('%s', async (_, quote, lines, okText) => {
+    await openOn(7);
+    sc.bind.push({ status: 409, body: quote });
+    main().click();
+    await flush();
+    expect(dialogOpen()).toBe(true);
+    for (const l of lines) expect(body()).toContain(l);
+    expect(ok().textContent).toBe(okText);
+    // The quote moved nothing: it asked with the language only.
+    expect(ops('bind').map((c) => c.args)).toEqual([[7, { lang: 'en' }]]);
+  });
+
+  it('without the auto top-up figures a card is never bound: the older no-card box', async () => {
+    await openOn(7);
+    m.hooks.defineHook('pub', () => ({ trial: { days: 7 } }));
+    sc.bind.push({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 1200 } });
+    main().click();
+    await flush();
+    expect(body()).toContain('Not enough balance, and this account has no card on file.');
+  });
+
+  it('"HAS_CARD": a card was bound meanwhile; the page still reads no card, so the two-step box lets the server decide', async () => {
+    sc.balance = { balance: 0, last4: '4242' };
+    await openOn(7);
+    sc.bind.push({ status: 409, body: { error_code: 'HAS_CARD' } });
+    main().click();
+    await flush();
+    expect($('del-title').textContent).toBe('Buy "Strategy 7"');
+    sc.purchase.push({ status: 402, body: { needs_topup: true, has_card: true, balance: 0 } });
+    ok().click();
+    await flush();
+    // The server says the card is there: the top-up box, which charges only on its own press.
+    expect(ops('purchase').map((c) => c.args)).toEqual([[7, false]]);
+    expect(body()).toContain('Balance 0.0 USD is short. Your card is charged 1,200 TWD');
+    expect(ok().textContent).toBe('Charge & Purchase');
+  });
+});
+
 describe('purchase replies', () => {
   beforeEach(() => {
     sc.list = [libListing(7, { price: 1200, quelm_data: 'none' })];
