@@ -233,14 +233,13 @@ describe('the payment wait', () => {
     await openOn(7);
     const opened: unknown[][] = [];
     m.hooks.defineHook('p3Live', () => true);
-    m.hooks.defineHook('p3OpenAgent', ((...a: unknown[]) => void opened.push(a)) as never);
+    m.hooks.defineHook('p3OpenAgentCu', ((...a: unknown[]) => void opened.push(a)) as never);
     await startWait();
     sc.result = [() => ({ mark: { id: 7, at: 0, plan: false, free: false }, res: { status: 'ok', strategy_id: 7, amount_twd: 1200, trial_reason_code: 'TRIAL_CARD_USED' } })];
     await advance(5000);
     expect(cta()).toContain('It needs a plan to run.');
     expect(opened).toHaveLength(1);
-    expect(opened[0][1]).toBe('lib');
-    expect(opened[0][2]).toMatchObject({ reason: 'TRIAL_CARD_USED' });
+    expect(opened[0][1]).toMatchObject({ reason: 'TRIAL_CARD_USED' });
     expect(sent).toEqual([]);
     expect(ops('download')).toEqual([]);
     // Paying the plan elsewhere clears the line.

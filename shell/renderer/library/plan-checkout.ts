@@ -18,15 +18,6 @@ import { nbP3Live, nbPlanOpen, nbPub, nbPubLoad } from './lib-neighbours';
 import { LIB, type LibBbRes } from './lib-state';
 import { libAutoInstall } from './use-this';
 
-/** The missed-trial record the agent plan box takes from the library. */
-export interface LibMissedTrial {
-  reason: string | null;
-  onPaid: () => void;
-}
-
-// The agent plan box takes the library's missed-trial record as a third argument.
-const openAgent = callHookQuiet as unknown as (name: 'p3OpenAgent', opener: HTMLElement | null, from: string, missed: LibMissedTrial) => void;
-
 const GROUP0 = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
 /** The checkout quote and its next step. */
@@ -194,7 +185,7 @@ export async function libCardGo(s: LibListing, q: PlanTerms): Promise<void> {
 export function libTrialMiss(s: LibListing, r: LibBbRes, opener: HTMLElement | null): void {
   if (!nbP3Live()) return;
   const reason = r.trialMiss === 'TRIAL_CARD_USED' || r.trialMiss === 'TRIAL_NOT_ELIGIBLE' ? r.trialMiss : null;
-  openAgent('p3OpenAgent', opener, 'lib', { reason, onPaid: () => void libAutoInstall(s) });
+  callHookQuiet('p3OpenAgentCu', opener, { reason, onPaid: () => void libAutoInstall(s) });
 }
 
 /** An agent plan was paid (from any entry): no stored result still asks for the plan. */
