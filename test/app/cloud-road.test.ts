@@ -1,0 +1,271 @@
+// The library's and the cloud machine's road in the built application, walked as a new user
+// would: the user signs in to the maker's account in the system browser with no card and the
+// free credit used up, and the precheck card and the account cell say so; a card is on the
+// account; a cloud machine is bought in the add-on box and the pane and the cloud view go from
+// starting to running; a strategy backtested on this computer is sent to the machine (which
+// runs our own trading daemon in a workspace of its own on the same fake candles) from its
+// report page until "Trades and period match."; it is brought back under a new name and
+// arrives here with its backtest. At the end no token, app secret or card field is in the main
+// log, the workspace or any screen's text, every amount a box printed is the one the fake
+// received, and no request was sent twice. QUELM_E2E_SHOTS=<folder> keeps the screenshots.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
+import { SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, windowOf } from '../helpers/app-road';
+import { realStrings } from '../helpers/real-strings';
+import { until } from '../helpers/wait';
+import { startFakeMakerApi } from '../fakes/fake-maker-api';
+import { mountBilling } from '../fakes/maker/billing';
+import { mountCloud } from '../fakes/maker/cloud';
+
+const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0;
+const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
+const EN = realStrings().en;
+
+// The system browser: logs every address; a consent page is followed to the app's callback.
+const BROWSER = `
+import fs from 'node:fs';
+const url = process.argv[2];
+fs.appendFileSync(process.env.OPENED_LOG, url + '\\n');
+if (url.includes('/authorize?')) {
+  const first = await fetch(url, { redirect: 'manual' });
+  const loc = first.headers.get('location');
+  if (loc) await fetch(loc, { redirect: 'manual' });
+}
+`;
+
+// A crossover on the candles both sides read (the machine's clock ends them at 2023-06-01).
+const TREND = `import pandas as pd
+
+DISPLAY_NAME = "BTC Trend"
+SYMBOL = "BTCUSDT"
+INTERVAL = "1h"
+START = "2023-01-01"
+END = "2023-05-30"
+
+
+def signal(bars: pd.DataFrame) -> pd.Series:
+    close = bars["close"]
+    return (close.rolling(12).mean() > close.rolling(48).mean()).astype(float)
+`;
+
+/** Every file under a folder whose bytes hold one of the needles. */
+function holding(dir: string, needles: string[]): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const f = path.join(dir, e.name);
+    if (e.isDirectory()) return holding(f, needles);
+    if (!e.isFile()) return [];
+    const b = fs.readFileSync(f);
+    return needles.some((n) => b.includes(n)) ? [f] : [];
+  });
+}
+
+const road = roadSuite('quelm-cloud-road-', ready);
+
+describe.skipIf(!ready)('the library and cloud road in the running app', () => {
+  it('signs in with no card and the free credit used up, starts a cloud machine, sends a strategy up and brings it back', async () => {
+    const api = await startFakeMakerApi();
+    road.cleanup.push(() => api.close());
+    const cloud = mountCloud(api);
+    road.cleanup.push(() => cloud.machine.close());
+    const bill = mountBilling(api, { cloud });
+    bill.preset = 'free_used';
+    Object.assign(api.tiers.plan as Record<string, unknown>, { v3_active: true, v3: bill.v3Terms() });
+    // The machine's workspace and daemon are there before it is bought; the account has none yet.
+    const m = await cloud.machine.boot({ strategies: {} });
+    await until(() => cloud.machine.host!.status().alive, 15_000, { what: 'the machine\'s daemon' });
+    expect(cloud.machine.state).toBe('none');
+
+    const dir = road.dir;
+    const config = path.join(dir, 'config');
+    const home = path.join(config, 'home');
+    const user = path.join(dir, 'user');
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(user, { recursive: true });
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'browser.mjs'), BROWSER);
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
+    const opened = path.join(dir, 'opened.log');
+    const ws = readyEngineHome(home);
+    fs.mkdirSync(path.join(ws, 'strategies', 'trend'), { recursive: true });
+    fs.writeFileSync(path.join(ws, 'strategies', 'trend', 'strategy.py'), TREND);
+
+    const app = launchRoad(road, { user, config, home }, {
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      SHELL: '/bin/sh',
+      OPENED_LOG: opened,
+      QUELM_API_BASE: api.base,
+      QUELM_WEB_BASE: api.base,
+      QUELM_KLINE_BASE: m.kbase,
+      QUELM_DAEMON_CLOCK: m.clock,
+    });
+    const w = windowOf(app.child);
+    const { q } = w;
+    const userData = userDataDir(config, false);
+    const mainLog = (): string => readOrEmpty(path.join(userData, 'logs', 'main.log'));
+    const click = (sel: string) => w.page(`document.querySelector(${JSON.stringify(sel)}).click(), true`);
+    const text = (sel: string) => q<string>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? ''`);
+    const shown = (sel: string) => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]'); })()`);
+    // Every screen's text, kept for the check at the end.
+    const screens: string[] = [];
+    const shot = async (name: string): Promise<void> => {
+      screens.push(await q<string>(`document.body.innerText`));
+      if (!SHOTS) return;
+      await new Promise((r) => setTimeout(r, 400));
+      const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      fs.mkdirSync(SHOTS, { recursive: true });
+      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
+    };
+    const lang = async (l: 'en' | 'zh') => {
+      await w.page(`document.querySelector('#cn-lang [data-lang="${l}"]').click(), true`);
+      await until(async () => (await q<string>(`document.documentElement.lang`)).startsWith(l === 'en' ? 'en' : 'zh'), 10_000, { what: `the ${l} page` });
+    };
+    /** A shot in English, then the same screen in Chinese, back in English. */
+    const shots = async (name: string) => {
+      await shot(`${name}-en`);
+      await lang('zh');
+      await shot(`${name}-zh`);
+      await lang('en');
+    };
+    const cards = () => q<Array<{ text: string; buttons: string[] }>>(`[...document.querySelectorAll('#chat-scroll .fault-card')].filter((c) => c.getClientRects().length).map((c) => ({
+      text: c.querySelector('.fault-text').hidden ? '' : c.querySelector('.fault-text').textContent,
+      buttons: [...c.querySelectorAll('.fault-btns button')].filter((b) => !b.hidden).map((b) => b.textContent),
+    }))`);
+    const lines = () => q<string[]>(`[...document.querySelectorAll('#chat-scroll .fault-text')].filter((c) => c.getClientRects().length).map((c) => c.textContent)`);
+    const cell = () => q<string | null>(`document.querySelector('#set-plan-main .plan-cell')?.dataset.cell ?? null`);
+    const boxOpen = () => q<boolean>(`(() => { const s = document.getElementById('del-scrim'); return !s.hidden && s.classList.contains('open') && getComputedStyle(s).opacity === '1' && getComputedStyle(document.getElementById('del-modal')).opacity === '1'; })()`);
+    const focus = () => w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
+    const openPane = async () => {
+      await click('#ws-conn');
+      await until(() => q<boolean>(`!!document.querySelector('#side-menu [data-am="plan"]')`), 5_000, { what: 'the menu' });
+      await click('#side-menu [data-am="plan"]');
+      await until(() => q<boolean>(`!document.getElementById('set-scrim').hidden && !document.getElementById('set-plan').hidden`), 10_000, { what: 'the pane' });
+    };
+    const closePane = () => w.page(`document.getElementById('set-close').click(), true`);
+    const say = () => text('#rp-ho-note .ho-say');
+    const acts = () => q<string[]>(`[...document.querySelectorAll('#rp-ho-acts:not([hidden]) button')].map((b) => b.textContent)`);
+    const actClick = (label: string) => w.page(`[...document.querySelectorAll('#rp-ho-acts button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(), true`);
+    const selectLocal = async (name: string) => {
+      await until(() => shown(`#strat-list .strat-wrap[data-name="${name}"] .strat-row`), 30_000, { what: `the row of ${name}` });
+      await click(`#strat-list .strat-wrap[data-name="${name}"] .strat-row`);
+      await until(async () => (await text('#rp-name')) !== '' && (await shown('#rp')), 20_000, { what: `the report of ${name}` });
+    };
+
+    try {
+      await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
+
+      // ---- 1. A new user signs in to the maker's account: no card, the free credit used up ----
+      await until(() => q<boolean>(`!!document.querySelector('#cn-quelm-btn') && document.documentElement.getAttribute('data-boot') === 'connect'`), 30_000, { what: 'the connect view' });
+      await click('#cn-quelm-btn');
+      await passMarketStep(w.page);
+      await until(() => readOrEmpty(opened).includes('/authorize?'), 10_000, { what: 'the sign-in in the browser' });
+      const acct = [...api.live.values()][0];
+      bill.set(acct.appSecret, 'free_used', { v3: true });
+      await until(async () => (await cards()).length === 1, 20_000, { what: 'the precheck card' });
+      expect((await cards())[0]).toEqual({
+        text: "You've built 1 strategy. Your AI credit is used up.",
+        buttons: ['Add a Card', 'Use Claude Code or Codex', 'Top Up with Crypto Transfer'],
+      });
+      await until(async () => (await text('#side-cv')) === 'Free Trial', 15_000, { what: 'the account cell' });
+      expect(await text('#ws-conn .am-initial')).toBe('M');
+      await shots('road-1-precheck');
+
+      // The card a purchase binds is on the account from here on.
+      bill.money.cards.set(acct.appSecret, { last4: '1111' });
+      await until(async () => {
+        await focus();
+        return (await text('#side-cv')) !== 'Free Trial';
+      }, 20_000, { what: 'the account read with its card' });
+
+      // ---- 4. A cloud machine from the add-on box: starting, then running ----
+      // The cloud view offers the machine on its empty page.
+      await click('#env-cloud');
+      const startBtn = `[...document.querySelectorAll('#cv-empty button')].find((b) => b.textContent === 'Start a Cloud Machine')`;
+      await until(() => q<boolean>(`!!${startBtn}`), 20_000, { what: `the cloud view's offer (${await text('#cv-empty')})` });
+      await shots('road-4-cloud-empty');
+      await w.page(`${startBtn}.click(), true`);
+      await until(() => boxOpen(), 10_000, { what: 'the add-on box' });
+      expect(await text('#del-title')).toBe('Start a Cloud Machine');
+      await w.page(`document.querySelector('#del-body .p3-spec [data-tier="linux_starter"]').click(), true`);
+      const okText = await text('#del-ok');
+      const printed = Number((/([\d,]+) TWD/.exec(okText) ?? ['', 'NaN'])[1].replace(/,/g, ''));
+      expect(printed).toBeGreaterThan(0);
+      expect(await text('#del-body .p3-sum .p3-tot')).toContain(`${printed.toLocaleString('en-US')} TWD`);
+      await shot('road-4-addon-box-en');
+      await click('#del-ok');
+      await until(() => q<boolean>(`document.getElementById('del-scrim').hidden`), 10_000, { what: 'the box to close' });
+      const addon = bill.posts.filter((p) => p.path.endsWith('/addon'));
+      expect(addon.map((p) => ({ tier: p.body.tier, confirm: p.body.confirm_today_twd, source: p.body.expected_source }))).toEqual([{ tier: 'linux_starter', confirm: printed, source: 'card' }]);
+      await until(async () => (await lines()).includes('The cloud machine is starting, usually about a minute.'), 10_000, { what: 'the starting line' });
+      await openPane();
+      await until(async () => (await cell()) === 'starting', 10_000, { what: 'the starting cell' });
+      await shot('road-4-pane-starting-en');
+      await closePane();
+      await shot('road-4-cloud-starting-en');
+      await until(async () => {
+        await focus();
+        return (await lines()).includes('Your cloud machine is up.');
+      }, 60_000, { what: 'the machine to be up' });
+      await until(() => q<boolean>(`document.getElementById('cv-empty').hidden`), 30_000, { what: 'the cloud view of the running machine' });
+      await shots('road-4-cloud-running');
+      await openPane();
+      await until(async () => (await cell()) === 'running', 10_000, { what: 'the running cell' });
+      await closePane();
+      await click('#env-local');
+
+      // ---- 5. Sent to the cloud from the strategy's report page ----
+      await until(() => fs.existsSync(path.join(ws, 'manager', 'backtest.py')), 30_000, { what: 'the framework files' });
+      const bt = spawnSync(SYS_PY, ['-m', 'manager.backtest', 'trend'], { cwd: ws, encoding: 'utf8', timeout: 120_000, env: { ...process.env, ...m.env, QUELM_AGENT_WORKSPACE: ws } });
+      expect(bt.status, bt.stderr).toBe(0);
+      const local = JSON.parse(fs.readFileSync(path.join(ws, 'strategies', 'trend', 'stats.json'), 'utf8'));
+      expect(local.Trades).toBeGreaterThan(0);
+      await selectLocal('trend');
+      await until(() => shown('#rp-ho'), 30_000, { what: 'the transfer button' });
+      expect(await q<string>(`document.getElementById('rp-ho').getAttribute('aria-label')`)).toBe(EN['ho.up.btn']);
+      await click('#rp-ho');
+      await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the send dialog' });
+      await shot('road-5-send-dialog-en');
+      await click('#del-ok');
+      await until(async () => (await say()) === 'Saved in the cloud as trend. Trades and period match.', 180_000, { what: 'the matching result' });
+      await shots('road-5-sent');
+      const remote = JSON.parse(fs.readFileSync(path.join(m.ws, 'strategies', 'trend', 'stats.json'), 'utf8'));
+      expect(remote.Trades).toBe(local.Trades);
+
+      // ---- 6. Brought back under a new name, with its backtest here ----
+      await actClick(EN['ho.goDest.up']);
+      await until(async () => (await q<string>(`document.documentElement.dataset.env`)) === 'cloud', 15_000, { what: 'the cloud view' });
+      await until(() => shown('#rp-ho'), 60_000, { what: 'the pull-back button' });
+      await click('#rp-ho');
+      await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the pull-back dialog' });
+      await shot('road-6-pull-dialog-en');
+      await click('#del-ok');
+      await until(async () => (await say()).startsWith('Saved on this computer as trend_2. Trades and period match.'), 240_000, { what: 'the copy\'s backtest here' });
+      await until(async () => (await q<string>(`document.documentElement.dataset.env`)) === 'local', 15_000, { what: 'this computer\'s view' });
+      await until(() => shown('#strat-list .strat-wrap[data-name="trend_2"]'), 15_000, { what: 'the copy in the sidebar' });
+      expect(fs.readFileSync(path.join(ws, 'strategies', 'trend_2', 'strategy.py'), 'utf8')).toBe(TREND);
+      expect(JSON.parse(fs.readFileSync(path.join(ws, 'strategies', 'trend_2', 'stats.json'), 'utf8')).Trades).toBe(local.Trades);
+      await shots('road-6-pulled');
+
+      // ---- at the end: nothing secret anywhere, no request twice ----
+      const secrets = [...api.live.keys(), ...[...api.live.values()].map((x) => x.appSecret)];
+      expect(holding(ws, secrets)).toEqual([]);
+      expect(holding(userData, secrets).filter((f) => !/account|token|secret/i.test(path.basename(f)))).toEqual([]);
+      for (const x of secrets) {
+        expect(mainLog().includes(x), 'the main log holds a sign-in secret').toBe(false);
+        expect(screens.some((s) => s.includes(x)), 'a screen holds a sign-in secret').toBe(false);
+      }
+      // Reads (quotes, results, the banner) repeat; every request that spends or starts goes once.
+      const writes = bill.posts.filter((p) => /\/(addon|bind_pay|bind_trial|start)$/.test(p.path)).map((p) => `${p.path} ${JSON.stringify(p.body)}`);
+      expect(writes).toHaveLength(1);
+      expect(new Set(writes).size).toBe(writes.length);
+      expect(cloud.queue.filter((x) => x.cmd === 'strategy_import')).toHaveLength(1);
+      expect(cloud.queue.filter((x) => x.cmd === 'strategy_export')).toHaveLength(1);
+      expect(app.stderr()).not.toMatch(/Uncaught|TypeError/);
+    } finally {
+      await quitApp(app.child);
+    }
+  }, 600_000);
+});
