@@ -219,6 +219,8 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney; cloud?:
       case 'no_card':
         return { ...base, can_run: true, data_access: 'plan_required', plan: { state: a.machine.state } };
       case 'free_used':
+        // A card bound since (a purchase binds one) tops the balance up: the maker's AI runs again.
+        if (card) return { ...base, can_run: true, data_access: 'plan_required', plan: { state: a.machine.state } };
         return { ...base, can_run: false, reason: 'NO_CARD', data_access: 'plan_required', plan: { state: a.machine.state } };
       case 'no_credit':
         return { ...base, can_run: false, reason: 'NO_CREDIT', data_access: 'plan_required', plan: { state: a.machine.state } };
