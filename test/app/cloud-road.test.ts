@@ -9,18 +9,28 @@
 // log, the workspace or any screen's text, every amount a box printed is the one the fake
 // received, and no request was sent twice. QUELM_E2E_SHOTS=<folder> keeps the screenshots.
 import { spawnSync } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASE_ARGS } from '../../shell/desktop/host';
 import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, windowOf } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, windowOf } from '../helpers/app-road';
+import { makeTestCa, type TestCa } from '../helpers/https-fixture';
+import { findChromium } from '../helpers/page-harness';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
+import { GATEWAY_PATH, TEST_CARD_OK, startFakePayProvider } from '../fakes/fake-pay-provider';
+import { agentStream, startFakeProvider, type Reply } from '../fakes/fake-provider';
+import { mountAiProxy } from '../fakes/maker/ai-proxy';
 import { mountBilling } from '../fakes/maker/billing';
 import { mountCloud } from '../fakes/maker/cloud';
+import { mountLibrary, sampleEntry } from '../fakes/maker/library';
+import { libReport } from '../fixtures/library-listings';
 
-const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0;
+const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 const EN = realStrings().en;
 
@@ -64,6 +74,18 @@ function holding(dir: string, needles: string[]): string[] {
 }
 
 const road = roadSuite('quelm-cloud-road-', ready);
+let ca: TestCa;
+let browser: Browser;
+beforeAll(async () => {
+  if (!ready) return;
+  ca = makeTestCa(['localhost']);
+  const spki = createHash('sha256').update(createPublicKey(ca.cert).export({ type: 'spki', format: 'der' })).digest('base64');
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', ...BASE_ARGS, `--ignore-certificate-errors-spki-list=${spki}`] });
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
+});
 
 describe.skipIf(!ready)('the library and cloud road in the running app', () => {
   it('signs in with no card and the free credit used up, starts a cloud machine, sends a strategy up and brings it back', async () => {
@@ -71,9 +93,25 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
     road.cleanup.push(() => api.close());
     const cloud = mountCloud(api);
     road.cleanup.push(() => cloud.machine.close());
-    const bill = mountBilling(api, { cloud });
+    const lib = mountLibrary(api, {
+      strategies: [
+        { entry: sampleEntry(31, { title: 'BTC Trend', price: 1200, quelm_data: 'none', purchase_count: 41 }), report: libReport(), code: { code: TREND } },
+        { entry: sampleEntry(32, { title: 'BTC Flow', price: 300, quelm_data: 'required' }) },
+      ],
+    });
+    const bill = mountBilling(api, { cloud, money: lib.money });
     bill.preset = 'free_used';
+    const provider = await startFakePayProvider({ ca, merchants: [lib.merchant, bill.merchant], onPaid: (no, c) => (lib.orders.has(no) ? lib.paid(no, c) : bill.paid(no, c)) });
+    road.cleanup.push(() => provider.close());
+    lib.gateway = provider.gateway;
+    bill.gateway = provider.gateway;
+    // The maker's AI: the proxy passes the account's model requests to the scripted model.
+    const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
+    road.cleanup.push(() => fp.close());
+    const ai = mountAiProxy(api, () => fp.origin);
     Object.assign(api.tiers.plan as Record<string, unknown>, { v3_active: true, v3: bill.v3Terms() });
+    // The public trial record states the auto top-up a card binding turns on (the status's figures).
+    api.tiers = { ...api.tiers, trial: { days: 14, verify_amount: 10, auto_topup_min: 100, auto_topup_amount: 500 } };
     // The machine's workspace and daemon are there before it is bought; the account has none yet.
     const m = await cloud.machine.boot({ strategies: {} });
     await until(() => cloud.machine.host!.status().alive, 15_000, { what: 'the machine\'s daemon' });
@@ -89,14 +127,24 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
     fs.writeFileSync(path.join(dir, 'browser.mjs'), BROWSER);
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
     const opened = path.join(dir, 'opened.log');
-    const ws = readyEngineHome(home);
-    fs.mkdirSync(path.join(ws, 'strategies', 'trend'), { recursive: true });
-    fs.writeFileSync(path.join(ws, 'strategies', 'trend', 'strategy.py'), TREND);
+    const ws = readyEngineHome(home, { cli: true });
+    const sentUrls = (): string[] => readOrEmpty(opened).trim().split('\n').filter(Boolean);
+    // The model's side of the install, as references/marketplace.md tells it.
+    const NAME = 'btc_trend';
+    const step = (id: string, tool: string, input: object, msg: string, text?: string): Reply =>
+      ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name: tool, input } }], msg) });
+    fp.queue.push(
+      step('toolu_1', 'Read', { file_path: path.join(ws, 'references', 'marketplace.md') }, 'msg_1', 'I will install the library strategy you bought.'),
+      step('toolu_2', 'Bash', { command: `mkdir -p strategies/${NAME} && cp tmp/library_31.py strategies/${NAME}/strategy.py`, description: 'Copy the downloaded code' }, 'msg_2'),
+      step('toolu_3', 'Bash', { command: `python -m manager.backtest ${NAME}`, description: 'Backtest the strategy' }, 'msg_3'),
+      { sse: agentStream([{ text: 'BTC Trend is installed and backtested.' }], 'msg_4') },
+    );
 
     const app = launchRoad(road, { user, config, home }, {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       SHELL: '/bin/sh',
       OPENED_LOG: opened,
+      QUELM_PAY_TEST_HOST: provider.host,
       QUELM_API_BASE: api.base,
       QUELM_WEB_BASE: api.base,
       QUELM_KLINE_BASE: m.kbase,
@@ -166,15 +214,63 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       bill.set(acct.appSecret, 'free_used', { v3: true });
       await until(async () => (await cards()).length === 1, 20_000, { what: 'the precheck card' });
       expect((await cards())[0]).toEqual({
-        text: "You've built 1 strategy. Your AI credit is used up.",
+        text: 'Your AI credit is used up.',
         buttons: ['Add a Card', 'Use Claude Code or Codex', 'Top Up with Crypto Transfer'],
       });
       await until(async () => (await text('#side-cv')) === 'Free Trial', 15_000, { what: 'the account cell' });
       expect(await text('#ws-conn .am-initial')).toBe('M');
       await shots('road-1-precheck');
 
-      // The card a purchase binds is on the account from here on.
-      bill.money.cards.set(acct.appSecret, { last4: '1111' });
+      // The balance the automatic install may spend from; the purchase itself is more than it holds.
+      lib.money.wallet.set(acct.appSecret, 500);
+
+      // ---- 2. A paid listing bought by binding a card, installed by the agent ----
+      const mainBtn = () => text('#lib-cta .lib-cta-row .btn');
+      await click('#lib-nav');
+      await until(async () => (await q<number>(`document.querySelectorAll('#lib-grps .lib-row').length`)) === 2, 20_000, { what: `the two groups (${await text('#lib')})` });
+      await shots('road-2-library');
+      await click('.lib-row[data-id="31"]');
+      await until(async () => (await mainBtn()).startsWith('Buy & Use'), 20_000, { what: `the buy button (${await mainBtn()})` });
+      await shot('road-2-detail-en');
+      await click('#lib-cta .lib-cta-row .btn');
+      await until(() => boxOpen(), 20_000, { what: 'the quote box' });
+      await shot('road-2-quote-first-en');
+      expect(await text('#del-ok'), await text('#del-modal')).toBe('Add Card & Buy');
+      const quoted = await text('#del-body');
+      expect(quoted).toContain('1,200 TWD');
+      await shots('road-2-quote');
+      await click('#del-ok');
+      const payUrl = (await until(() => sentUrls().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 20_000, { what: 'the payment page address' }))!;
+      await until(async () => (await mainBtn()) === 'Waiting for Payment…', 10_000, { what: 'the wait' });
+      await shots('road-2-wait');
+      const tab = await (await browser.newContext()).newPage();
+      void tab.goto(payUrl).catch(() => {});
+      await until(() => tab.url().endsWith(GATEWAY_PATH), 15_000, { what: 'the provider' });
+      await tab.waitForSelector('#amount');
+      expect(await tab.textContent('#amount')).toBe('NT$ 1,200');
+      await tab.fill('#card', TEST_CARD_OK);
+      await tab.fill('#exp', '12/30');
+      await tab.fill('#cvc', '123');
+      await Promise.all([tab.waitForSelector('#done'), tab.click('#pay')]);
+      expect(provider.charges.map((c) => c.amount)).toEqual([1200]);
+      // The wait ends with the paid line (the card now tops the balance up); the install follows without a press.
+      await until(async () => {
+        await focus();
+        return (await text('#lib-cta')).includes('your card tops up 500 TWD');
+      }, 30_000, { what: `the paid line (${await text('#lib-cta')})` });
+      await shots('road-2-paid');
+      await until(() => fs.existsSync(path.join(ws, 'tmp', 'library_31.py')), 30_000, { what: 'the downloaded code' });
+      await until(() => fs.existsSync(path.join(ws, 'strategies', NAME, 'stats.json')), 120_000, { what: 'the backtest' });
+      const sentence = fp.requests.map((r) => r.body).find((b) => b.includes('(#31)')) ?? '';
+      expect(sentence).toContain('The library strategy \\"BTC Trend\\" (#31) is downloaded. Install it and run a backtest to see the results.');
+      expect(ai.passed.length).toBeGreaterThan(0);
+      await until(async () => (await q<number>('quelm.turnsState().then((s) => s.length)')) === 0, 60_000, { what: 'the turn end' });
+      await until(async () => (await mainBtn()) === 'Open Strategy', 30_000, { what: `the installed state (${await mainBtn()})` });
+      await until(() => q<boolean>(`[...document.querySelectorAll('#lib-det .lib-tag')].some((t) => t.textContent === 'Installed')`), 10_000, { what: 'the detail\'s Installed tag' });
+      await shots('road-2-installed-detail');
+      await click('#lib-back');
+      await until(() => q<boolean>(`[...document.querySelectorAll('.lib-row[data-id="31"] .lib-tag')].some((t) => t.textContent === 'Installed')`), 10_000, { what: 'the Installed tag' });
+      await shots('road-2-installed');
       await until(async () => {
         await focus();
         return (await text('#side-cv')) !== 'Free Trial';
@@ -217,21 +313,18 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       await click('#env-local');
 
       // ---- 5. Sent to the cloud from the strategy's report page ----
-      await until(() => fs.existsSync(path.join(ws, 'manager', 'backtest.py')), 30_000, { what: 'the framework files' });
-      const bt = spawnSync(SYS_PY, ['-m', 'manager.backtest', 'trend'], { cwd: ws, encoding: 'utf8', timeout: 120_000, env: { ...process.env, ...m.env, QUELM_AGENT_WORKSPACE: ws } });
-      expect(bt.status, bt.stderr).toBe(0);
-      const local = JSON.parse(fs.readFileSync(path.join(ws, 'strategies', 'trend', 'stats.json'), 'utf8'));
+      const local = JSON.parse(fs.readFileSync(path.join(ws, 'strategies', NAME, 'stats.json'), 'utf8'));
       expect(local.Trades).toBeGreaterThan(0);
-      await selectLocal('trend');
+      await selectLocal(NAME);
       await until(() => shown('#rp-ho'), 30_000, { what: 'the transfer button' });
       expect(await q<string>(`document.getElementById('rp-ho').getAttribute('aria-label')`)).toBe(EN['ho.up.btn']);
       await click('#rp-ho');
       await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the send dialog' });
       await shot('road-5-send-dialog-en');
       await click('#del-ok');
-      await until(async () => (await say()) === 'Saved in the cloud as trend. Trades and period match.', 180_000, { what: 'the matching result' });
+      await until(async () => (await say()) === `Saved in the cloud as ${NAME}. Trades and period match.`, 180_000, { what: 'the matching result' });
       await shots('road-5-sent');
-      const remote = JSON.parse(fs.readFileSync(path.join(m.ws, 'strategies', 'trend', 'stats.json'), 'utf8'));
+      const remote = JSON.parse(fs.readFileSync(path.join(m.ws, 'strategies', NAME, 'stats.json'), 'utf8'));
       expect(remote.Trades).toBe(local.Trades);
 
       // ---- 6. Brought back under a new name, with its backtest here ----
@@ -242,11 +335,11 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the pull-back dialog' });
       await shot('road-6-pull-dialog-en');
       await click('#del-ok');
-      await until(async () => (await say()).startsWith('Saved on this computer as trend_2. Trades and period match.'), 240_000, { what: 'the copy\'s backtest here' });
+      await until(async () => (await say()).startsWith(`Saved on this computer as ${NAME}_2. Trades and period match.`), 240_000, { what: 'the copy\'s backtest here' });
       await until(async () => (await q<string>(`document.documentElement.dataset.env`)) === 'local', 15_000, { what: 'this computer\'s view' });
-      await until(() => shown('#strat-list .strat-wrap[data-name="trend_2"]'), 15_000, { what: 'the copy in the sidebar' });
-      expect(fs.readFileSync(path.join(ws, 'strategies', 'trend_2', 'strategy.py'), 'utf8')).toBe(TREND);
-      expect(JSON.parse(fs.readFileSync(path.join(ws, 'strategies', 'trend_2', 'stats.json'), 'utf8')).Trades).toBe(local.Trades);
+      await until(() => shown(`#strat-list .strat-wrap[data-name="${NAME}_2"]`), 15_000, { what: 'the copy in the sidebar' });
+      expect(fs.readFileSync(path.join(ws, 'strategies', `${NAME}_2`, 'strategy.py'), 'utf8')).toBe(TREND);
+      expect(JSON.parse(fs.readFileSync(path.join(ws, 'strategies', `${NAME}_2`, 'stats.json'), 'utf8')).Trades).toBe(local.Trades);
       await shots('road-6-pulled');
 
       // ---- at the end: nothing secret anywhere, no request twice ----
