@@ -19,6 +19,7 @@ import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { CLAUDE_CLI, SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, windowOf } from '../helpers/app-road';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
 import { findChromium } from '../helpers/page-harness';
+import { T0 } from '../helpers/daemon-rig';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
@@ -327,9 +328,92 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       const remote = JSON.parse(fs.readFileSync(path.join(m.ws, 'strategies', NAME, 'stats.json'), 'utf8'));
       expect(remote.Trades).toBe(local.Trades);
 
-      // ---- 6. Brought back under a new name, with its backtest here ----
+      // ---- 5. Traded on the cloud machine: paper bound through the cloud's connect, an amount, the orders ----
       await actClick(EN['ho.goDest.up']);
       await until(async () => (await q<string>(`document.documentElement.dataset.env`)) === 'cloud', 15_000, { what: 'the cloud view' });
+      const cloudRep = () => q<Record<string, any> | null>('quelm.cloudStatus().then((s) => s && s.report)');
+      const txt = (sel: string) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
+      await until(async () => (await txt('#rp-go')) === EN['sp.btn'], 60_000, { what: `the cloud head button (${await txt('#rp-go')})` });
+      await shot('road-5-cloud-report-en');
+      await click('#rp-go');
+      await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.getElementById('cf-in')`), 10_000, { what: 'the amount dialog' });
+      await w.page(`(() => { const i = document.getElementById('cf-in'); i.focus(); i.select(); return true; })()`);
+      await w.cdp('Input.insertText', { text: '5000' });
+      await shot('road-5-amount-en');
+      await click('#del-ok');
+      await until(() => q<boolean>(`!document.getElementById('cx-scrim').hidden`), 10_000, { what: 'the cloud connect dialog' });
+      expect(await txt('#cx-env')).toBe(EN['env.cloud']);
+      await shots('road-5-connect');
+      await click('#cx-paper');
+      await until(async () => !!(await cloudRep())?.venues?.paper?.credentials, 30_000, { what: 'paper bound on the machine' });
+      // The route follows the new account with one save, then trading starts, catching up to the signal.
+      let asked = false;
+      await until(async () => {
+        const go = await txt('#rp-go');
+        if (go === EN['tr.start']) return true;
+        if (go === EN['tr.save'] && !(await q<boolean>(`!document.getElementById('del-scrim').hidden`))) await click('#rp-go');
+        if (await q<boolean>(`!document.getElementById('del-scrim').hidden`)) {
+          if (!asked) await shot('road-5-route-save-en');
+          asked = true;
+          await click('#del-ok');
+        }
+        return false;
+      }, 60_000, { what: `Start Trading in the cloud head (${await txt('#rp-go')} / ${await txt('#rp-ho-note')})` });
+      expect((await cloudRep())?.config?.amounts?.[NAME]).toBe(5000);
+      await click('#rp-go');
+      await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the start dialog' });
+      await w.page(`document.querySelector('input[name="cf-choice"][value="catch"]')?.click(), true`);
+      await shot('road-5-start-en');
+      await click('#del-ok');
+      await until(async () => (await cloudRep())?.halt?.halted === false, 30_000, { what: 'trading started on the machine' });
+      // The signal is long from the start: the machine's paper account buys and holds.
+      await until(() => (m.paper().positions?.BTCUSDT?.qty ?? 0) > 0, 60_000, { what: 'the machine\'s position' });
+      const qty = m.paper().positions!.BTCUSDT.qty;
+      // Two bars close on the test's clock; the position is held through them.
+      for (const k of [1, 2]) {
+        m.setClock(T0 + k * 3600 + 5);
+        await until(async () => (await cloudRep())?.states?.[NAME]?.bar_at === T0 + (k - 1) * 3600, 60_000, { what: `the bar ${k} round` });
+        expect(m.paper().positions?.BTCUSDT?.qty).toBe(qty);
+      }
+      const filled = Object.values(m.paper().orders ?? {});
+      expect(filled.length).toBe(1);
+      // The cloud trading page: the head, the equity curve, the orders.
+      await click('#tr-nav');
+      await until(async () => (await txt('#tr-tb-txt')) === EN['tr.s.on'], 30_000, { what: 'the cloud head running' });
+      await w.page(`document.getElementById('tr-tab-over').click(), true`);
+      // The machine's equity, and its curve's first reading: the host reads once an hour on the
+      // hour, so a curve minutes old says it needs a second one.
+      await until(async () => /^[\d,.]+\s*USDT$/.test(await txt('#tr-over .ov-stat.hero .ov-stat-v')), 30_000, { what: `the cloud equity (${await txt('#tr-over .ov-stat.hero .ov-stat-v')})` });
+      const eq = Number((await txt('#tr-over .ov-stat.hero .ov-stat-v')).replace(/USDT|,|\s/g, ''));
+      expect(Math.abs(eq - Number((await cloudRep())?.account?.venues?.paper?.equity))).toBeLessThan(0.01);
+      await until(async () => (await txt('#tr-over')).includes('The curve needs two records.'), 90_000, { what: 'the curve\'s first reading' });
+      await shots('road-5-cloud-overview');
+      await w.page(`document.getElementById('tr-tab-pos').click(), true`);
+      await until(async () => (await txt('#tr-pos')).includes('BTCUSDT'), 30_000, { what: 'the cloud position' });
+      await shots('road-5-cloud-positions');
+      await w.page(`document.getElementById('tr-tab-hist').click(), true`);
+      await until(async () => (await txt('#tr-hist')).includes('BTCUSDT'), 30_000, { what: 'the cloud orders' });
+      await shots('road-5-cloud-orders');
+      // Halt and resume from the cloud view: each holds on the machine at its next round.
+      await click('#tr-go');
+      await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the pause dialog' });
+      expect(await txt('#del-title')).toBe(EN['tr.stop']);
+      await click('#del-ok');
+      await until(async () => (await cloudRep())?.halt?.halted === true, 30_000, { what: 'the machine halted' });
+      await until(async () => (await txt('#tr-tb-txt')) === EN['tr.halted'], 30_000, { what: 'the halted head' });
+      expect(m.paper().positions?.BTCUSDT?.qty).toBe(qty);
+      await shot('road-5-halted-en');
+      await click('#tr-go');
+      await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the resume dialog' });
+      await w.page(`document.querySelector('input[name="cf-choice"][value="catch"]')?.click(), true`);
+      await click('#del-ok');
+      await until(async () => (await cloudRep())?.halt?.halted === false, 30_000, { what: 'the machine trading again' });
+      await until(async () => (await txt('#tr-tb-txt')) === EN['tr.s.on'], 30_000, { what: 'the running head again' });
+      await shot('road-5-resumed-en');
+
+      // ---- 6. Brought back under a new name, with its backtest here ----
+      await click(`#strat-list-cloud .strat-wrap[data-name="${NAME}"] .strat-row`);
+      await until(async () => (await text('#rp-name')) !== '' && (await shown('#rp')), 20_000, { what: 'the cloud copy\'s report' });
       await until(() => shown('#rp-ho'), 60_000, { what: 'the pull-back button' });
       await click('#rp-ho');
       await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the pull-back dialog' });
@@ -357,6 +441,10 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       expect(cloud.queue.filter((x) => x.cmd === 'strategy_import')).toHaveLength(1);
       expect(cloud.queue.filter((x) => x.cmd === 'strategy_export')).toHaveLength(1);
       expect(app.stderr()).not.toMatch(/Uncaught|TypeError/);
+    } catch (e) {
+      // The screen as the walk stopped, to see what it showed.
+      await shot('road-stopped').catch(() => {});
+      throw e;
     } finally {
       await quitApp(app.child);
     }
