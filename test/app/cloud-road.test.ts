@@ -98,6 +98,7 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       strategies: [
         { entry: sampleEntry(31, { title: 'BTC Trend', price: 1200, quelm_data: 'none', purchase_count: 41 }), report: libReport(), code: { code: TREND } },
         { entry: sampleEntry(32, { title: 'BTC Flow', price: 300, quelm_data: 'required' }) },
+        { entry: sampleEntry(33, { title: 'ETH Swing', price: 900, quelm_data: 'none', report: { ...sampleEntry(0).report as object, symbol: 'ETHUSDT' } }), code: { code: TREND.replace('BTCUSDT', 'ETHUSDT').replace('BTC Trend', 'ETH Swing') } },
       ],
     });
     const bill = mountBilling(api, { cloud, money: lib.money });
@@ -141,7 +142,7 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       { sse: agentStream([{ text: 'BTC Trend is installed and backtested.' }], 'msg_4') },
     );
 
-    const app = launchRoad(road, { user, config, home }, {
+    const env = {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       SHELL: '/bin/sh',
       OPENED_LOG: opened,
@@ -150,9 +151,12 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       QUELM_WEB_BASE: api.base,
       QUELM_KLINE_BASE: m.kbase,
       QUELM_DAEMON_CLOCK: m.clock,
-    });
-    const w = windowOf(app.child);
-    const { q } = w;
+    };
+    let app = launchRoad(road, { user, config, home }, env);
+    // The window the helpers drive: a relaunch replaces it.
+    let w = windowOf(app.child);
+    let q = w.q;
+    const stderrs: string[] = [];
     const userData = userDataDir(config, false);
     const mainLog = (): string => readOrEmpty(path.join(userData, 'logs', 'main.log'));
     const click = (sel: string) => w.page(`document.querySelector(${JSON.stringify(sel)}).click(), true`);
@@ -228,7 +232,7 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       // ---- 2. A paid listing bought by binding a card, installed by the agent ----
       const mainBtn = () => text('#lib-cta .lib-cta-row .btn');
       await click('#lib-nav');
-      await until(async () => (await q<number>(`document.querySelectorAll('#lib-grps .lib-row').length`)) === 2, 20_000, { what: `the two groups (${await text('#lib')})` });
+      await until(async () => (await q<number>(`document.querySelectorAll('#lib-grps .lib-row').length`)) === 3, 20_000, { what: `the two groups (${await text('#lib')})` });
       await shots('road-2-library');
       await click('.lib-row[data-id="31"]');
       await until(async () => (await mainBtn()).startsWith('Buy & Use'), 20_000, { what: `the buy button (${await mainBtn()})` });
@@ -426,8 +430,60 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       expect(JSON.parse(fs.readFileSync(path.join(ws, 'strategies', `${NAME}_2`, 'stats.json'), 'utf8')).Trades).toBe(local.Trades);
       await shots('road-6-pulled');
 
+      // ---- 3. A second purchase, the app closed on its payment page and opened again ----
+      // The card was removed on the web site, so this one binds a card again.
+      lib.money.cards.delete(acct.appSecret);
+      await until(async () => {
+        await focus();
+        return (await q<boolean | null>(`quelm.accountStatus().then((s) => s && s.has_card)`)) === false;
+      }, 20_000, { what: 'the account read without its card' });
+      await click('#lib-nav');
+      await until(() => q<boolean>(`!!document.querySelector('.lib-row[data-id="33"]')`), 20_000, { what: 'the second listing' });
+      await click('.lib-row[data-id="33"]');
+      await until(async () => (await mainBtn()).startsWith('Buy & Use'), 20_000, { what: `the second buy button (${await mainBtn()})` });
+      await click('#lib-cta .lib-cta-row .btn');
+      await until(() => boxOpen(), 20_000, { what: 'the second quote box' });
+      expect(await text('#del-ok')).toBe('Add Card & Buy');
+      expect(await text('#del-body')).toContain('900 TWD');
+      const pages = sentUrls().length;
+      await click('#del-ok');
+      const payUrl2 = (await until(() => sentUrls().slice(pages).find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 20_000, { what: 'the second payment page' }))!;
+      await until(async () => (await mainBtn()) === 'Waiting for Payment…', 10_000, { what: 'the second wait' });
+      const tab2 = await (await browser.newContext()).newPage();
+      void tab2.goto(payUrl2).catch(() => {});
+      await until(() => tab2.url().endsWith(GATEWAY_PATH), 15_000, { what: 'the provider again' });
+      await tab2.waitForSelector('#amount');
+      expect(await tab2.textContent('#amount')).toBe('NT$ 900');
+      stderrs.push(app.stderr());
+      await quitApp(app.child);
+      const from = mainLog().length;
+      app = launchRoad(road, { user, config, home }, env);
+      w = windowOf(app.child);
+      q = w.q;
+      await until(() => mainLog().slice(from).includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window again' });
+      await until(() => q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000, { what: 'the workspace again' });
+      await click('#lib-nav');
+      await until(() => q<boolean>(`!!document.querySelector('.lib-row[data-id="33"]')`), 20_000, { what: 'the list again' });
+      await click('.lib-row[data-id="33"]');
+      await until(async () => (await mainBtn()) === 'Waiting for Payment…', 20_000, { what: `the wait resumed (${await mainBtn()})` });
+      await shots('road-3-wait-resumed');
+      await tab2.fill('#card', TEST_CARD_OK);
+      await tab2.fill('#exp', '12/30');
+      await tab2.fill('#cvc', '123');
+      await Promise.all([tab2.waitForSelector('#done'), tab2.click('#pay')]);
+      await until(async () => {
+        await focus();
+        return (await text('#lib-cta')).includes('your card tops up 500 TWD');
+      }, 30_000, { what: `the second paid line (${await text('#lib-cta')})` });
+      await shots('road-3-paid');
+      expect(provider.charges.map((c) => c.amount)).toEqual([1200, 900]);
+      expect([...(lib.owned.get(acct.appSecret) ?? [])].sort()).toEqual([31, 33]);
+      // Each purchase was asked for once, at the price its box printed.
+      const binds = lib.posts.filter((p) => p.path.endsWith('/bind_purchase') && 'confirm_price_twd' in p.body).map((p) => [p.body.strategy_id, p.body.confirm_price_twd]);
+      expect(binds).toEqual([[31, 1200], [33, 900]]);
+
       // ---- at the end: nothing secret anywhere, no request twice ----
-      const secrets = [...api.live.keys(), ...[...api.live.values()].map((x) => x.appSecret)];
+      const secrets = [...api.live.keys(), ...[...api.live.values()].map((x) => x.appSecret), ...provider.received.flatMap((r) => [r.fields.TradeInfo, r.fields.TradeSha]), TEST_CARD_OK];
       expect(holding(ws, secrets)).toEqual([]);
       expect(holding(userData, secrets).filter((f) => !/account|token|secret/i.test(path.basename(f)))).toEqual([]);
       for (const x of secrets) {
@@ -440,7 +496,7 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       expect(new Set(writes).size).toBe(writes.length);
       expect(cloud.queue.filter((x) => x.cmd === 'strategy_import')).toHaveLength(1);
       expect(cloud.queue.filter((x) => x.cmd === 'strategy_export')).toHaveLength(1);
-      expect(app.stderr()).not.toMatch(/Uncaught|TypeError/);
+      expect([...stderrs, app.stderr()].join('\n')).not.toMatch(/Uncaught|TypeError/);
     } catch (e) {
       // The screen as the walk stopped, to see what it showed.
       await shot('road-stopped').catch(() => {});
