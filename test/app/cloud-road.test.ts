@@ -1,13 +1,16 @@
 // The library's and the cloud machine's road in the built application, walked as a new user
 // would: the user signs in to the maker's account in the system browser with no card and the
-// free credit used up, and the precheck card and the account cell say so; a card is on the
-// account; a cloud machine is bought in the add-on box and the pane and the cloud view go from
-// starting to running; a strategy backtested on this computer is sent to the machine (which
-// runs our own trading daemon in a workspace of its own on the same fake candles) from its
-// report page until "Trades and period match."; it is brought back under a new name and
-// arrives here with its backtest. At the end no token, app secret or card field is in the main
-// log, the workspace or any screen's text, every amount a box printed is the one the fake
-// received, and no request was sent twice. QUELM_E2E_SHOTS=<folder> keeps the screenshots.
+// free credit used up, and the precheck card and the account cell say so; a paid listing is
+// bought by binding a fake card on the provider's page in real Chromium, and the automatic
+// install runs through the real CLI on the maker's AI; a cloud machine is bought in the add-on
+// box and goes from starting to running; the installed strategy is sent to the machine (our own
+// trading daemon in a workspace of its own on the same fake candles) until "Trades and period
+// match.", traded there on paper through bars the test closes, halted and resumed; it is
+// brought back under a new name with its backtest; last, the app is closed on a second
+// purchase's payment page and opened again, and the wait ends with its result. At the end no
+// token, app secret or card field is in the main log, the workspace or any screen's text, and
+// every paying request went once at the amount its box printed. QUELM_E2E_SHOTS=<folder>
+// keeps the screenshots.
 import { spawnSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -89,7 +92,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!ready)('the library and cloud road in the running app', () => {
-  it('signs in with no card and the free credit used up, starts a cloud machine, sends a strategy up and brings it back', async () => {
+  it('buys and installs a listing, starts a cloud machine, trades the strategy there, brings it back, and resumes a payment across a restart', async () => {
     const api = await startFakeMakerApi();
     road.cleanup.push(() => api.close());
     const cloud = mountCloud(api);
@@ -314,6 +317,8 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       await shots('road-4-cloud-running');
       await openPane();
       await until(async () => (await cell()) === 'running', 10_000, { what: 'the running cell' });
+      // The add-on paid the plan's year with the machine: nothing asks for a plan any more.
+      expect((await cards()).flatMap((c) => c.buttons)).not.toContain('Start a Plan');
       await closePane();
       await click('#env-local');
 
