@@ -463,7 +463,7 @@ class Daemon:
                     m["wait"] = False
                 m.update(nxt)
                 m.update(symbol=meta["symbol"], interval=meta["interval"], market=meta["market"], bar_ms=res["bar_ms"],
-                         sha=job["sha"], kind=meta.get("kind", "A"))
+                         sha=job["sha"], kind=meta.get("kind", "A"), fee_pct=meta.get("fee_pct"))
                 m.pop("error", None)
                 self.dirty = True
             elif str(res.get("error", "")).startswith("BAR_NOT_READY"):
@@ -503,7 +503,8 @@ class Daemon:
                     continue
                 qty = 0.0 if m.get("wait") else float(m["qty"])
                 rows[name] = {"venue": routes.get(name), "key": T.position_key(m["symbol"], m.get("market", "swap")),
-                              "qty": qty, "money": qty * float(m.get("price") or 0.0), "stamp": int(m.get("stamp") or 0)}
+                              "qty": qty, "money": qty * float(m.get("price") or 0.0), "stamp": int(m.get("stamp") or 0),
+                              "fee_pct": m.get("fee_pct")}
             tg = T.aggregate(rows)
             for vt in tg.values():
                 for row in vt.values():

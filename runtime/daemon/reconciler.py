@@ -185,11 +185,13 @@ class Reconciler:
                     who, stamp = ",".join(row["contributors"]) or "-", int(row["stamp"])
                     if row.get("epoch"):
                         who = f"{who}~{int(row['epoch'])}"
-                self.step(vid, v, k, inst, held, want, who, stamp, rows, errors, snap)
+                self.step(vid, v, k, inst, held, want, who, stamp, rows, errors, snap, fee_pct=row.get("fee_pct"))
             for k, b in book.items():
                 q = float(b["qty"])
-                snap["ledger"][k] = {"size": abs(q) * float(b.get("entry") or 0), "qty": abs(q),
-                                     "side": "long" if q > 0 else "short"}
+                # Valued as the account's positions are: at the venue's mark, else the entry.
+                a = acct.positions.get(k)
+                snap["ledger"][k] = T.report_position(q, "long" if q > 0 else "short",
+                                                      a.mark_price if a else None, b.get("entry"))
             if flat_here:
                 # Read only in a round that answers the request, when no order is open here.
                 for k in keys:
@@ -222,7 +224,7 @@ class Reconciler:
             raise VenueError("ORDER_REJECTED", f"{sym} is not traded on this venue")
         return inst
 
-    def step(self, vid, v, key, inst, held, want, who, stamp, rows, errors, snap) -> None:
+    def step(self, vid, v, key, inst, held, want, who, stamp, rows, errors, snap, fee_pct=None) -> None:
         pk = f"{vid}|{key}"
         if any(o["venue"] == vid and o.get("key") == key for o in self.inflight.values()):
             return   # one order at a time per key: the next leg waits for this one's result
@@ -237,6 +239,8 @@ class Reconciler:
                 self.plans.pop(pk, None)
                 return
             plan = {"stamp": stamp, "who": who, "legs": legs, "price": px}
+            if fee_pct is not None:
+                plan["fee_pct"] = fee_pct   # what the paper venue charges its fills
             for lg in legs:
                 lg["cid"] = signing.client_order_id(who, stamp, lg["leg"])
                 lg["state"] = "todo"
@@ -248,7 +252,7 @@ class Reconciler:
             nxt["qty"] = abs(held) if abs(held) > 1e-12 else nxt["qty"]
             if abs(held) < 1e-12:
                 nxt["state"] = "skipped"
-                return self.step(vid, v, key, inst, held, want, who, stamp, rows, errors, snap)
+                return self.step(vid, v, key, inst, held, want, who, stamp, rows, errors, snap, fee_pct)
         self.send(vid, v, key, nxt, plan, who, rows, errors, snap)
 
     def send(self, vid, v, key, lg, plan, who, rows, errors, snap) -> None:
@@ -280,7 +284,8 @@ class Reconciler:
             if self.stop.is_set():
                 return
         try:
-            v.place_market(key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"])
+            fee = {"fee_pct": plan["fee_pct"]} if plan.get("fee_pct") is not None and getattr(v, "id", "") == "paper" else {}
+            v.place_market(key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"], **fee)
         except VenueError as e:
             leg = "entry" if lg["leg"] in ("open", "adj") and not lg["reduce_only"] else lg["leg"]
             if e.code == ORDER_REJECTED:
