@@ -453,6 +453,30 @@ class MarketReads(unittest.TestCase):
         self.assertEqual(self.m.last("BTCUSDT"), 11.0)
         self.assertEqual(len(self.calls), 2)
 
+    def test_a_slow_read_holds_its_askers_one_short_wait_then_serves_the_next_question(self):
+        import threading
+        self.minute(999_960, 10, 11)
+        gate, entered = threading.Event(), threading.Event()
+        get = self.m._get
+
+        def slow(url):
+            entered.set()
+            gate.wait(30)
+            return get(url)
+        self.m._get = slow
+        self.m._wait = 0.05
+        with self.assertRaises(TimeoutError):
+            self.m.last("BTCUSDT")
+        entered.wait(5)   # a read in flight is never asked for twice
+        with self.assertRaises(TimeoutError):
+            self.m.last("BTCUSDT")
+        gate.set()
+        until = time.monotonic() + 10
+        while self.m._reading and time.monotonic() < until:
+            time.sleep(0.01)
+        self.assertEqual(self.m.last("BTCUSDT"), 11.0)
+        self.assertEqual(len(self.calls), 1)
+
     def test_minutes_whose_prices_are_not_finite_numbers_above_0_are_no_prices(self):
         self.minute(999_900, 10, 11)
         self.minute(999_960, "NaN", "inf")

@@ -7,7 +7,8 @@ one-minute candles once read serve every later question they can answer (a fill'
 it is among them, the last price until the trading clock enters another minute, at most a
 minute of wall time). A failed read (no answer, a time-out) is remembered for a second of wall
 time, so one round of the reconciler waits for a slow source once per symbol, not once per
-question. Candles whose open or close is not a finite number above 0 are no prices."""
+question; a question waits at most two seconds for a read, which goes on meanwhile and serves the
+questions after it. Candles whose open or close is not a finite number above 0 are no prices."""
 
 from __future__ import annotations
 
@@ -19,6 +20,7 @@ from typing import Callable
 
 MINUTE = 60
 LAST_MAX_AGE_S = 60.0
+WAIT_S = 2.0   # how long a question waits for a read in flight
 
 
 def _price(x) -> float | None:
@@ -30,31 +32,48 @@ def _price(x) -> float | None:
 
 
 class Market:
-    def __init__(self, now: Callable[[], float], get=None, base=None, ttl_s: float = 1.0):
+    def __init__(self, now: Callable[[], float], get=None, base=None, ttl_s: float = 1.0, wait_s: float = WAIT_S):
         if get is None or base is None:
             from lib import data as libdata  # the framework's fetcher and address rule
             get = get or libdata._get
             base = base or (lambda: libdata._base("binance"))
-        self._get, self._base, self._now, self._ttl = get, base, now, ttl_s
+        self._get, self._base, self._now, self._ttl, self._wait = get, base, now, ttl_s, wait_s
         # symbol -> (wall monotonic of the read, trading time of the read, first minute asked, rows)
         self._memo: dict[str, tuple[float, float, int, list]] = {}
         self._failed: dict[str, tuple[float, Exception]] = {}
+        self._reading: dict[str, dict] = {}   # symbol -> the read in flight
         self._lock = threading.Lock()
 
     def _read(self, symbol: str, since_s: float, now: float) -> list[tuple[int, float, float]]:
         with self._lock:
             bad = self._failed.get(symbol)
-        if bad and time.monotonic() - bad[0] < self._ttl:
-            raise bad[1]
+            if bad and time.monotonic() - bad[0] < self._ttl:
+                raise bad[1]
+            job = self._reading.get(symbol)
+            if job is None:
+                job = self._reading[symbol] = {"done": threading.Event(), "at": time.monotonic()}
+                threading.Thread(target=self._fetch, args=(symbol, since_s, now, job), daemon=True).start()
+        # A slow source for this symbol costs its askers one short wait, then no price until the
+        # read in flight ends: the other symbols' orders and account reads go on meanwhile.
+        if not job["done"].wait(max(0.0, self._wait - (time.monotonic() - job["at"]))):
+            raise TimeoutError(f"the candle source has not answered for {symbol} yet")
+        if "error" in job:
+            raise job["error"]
+        return job["rows"]
+
+    def _fetch(self, symbol: str, since_s: float, now: float, job: dict) -> None:
         lo = int(min(since_s, now - 30 * MINUTE) // MINUTE * MINUTE)
         q = urllib.parse.urlencode({"symbol": symbol, "interval": "1m", "startTime": lo * 1000,
                                     "endTime": int(now * 1000), "limit": 1500})
         try:
             raw = self._get(f"{self._base()}/fapi/v1/klines?{q}")
-        except Exception as e:
+        except Exception as e:  # noqa: BLE001 - every failure is this read's answer
             with self._lock:
                 self._failed[symbol] = (time.monotonic(), e)
-            raise
+                job["error"] = e
+                self._reading.pop(symbol, None)
+            job["done"].set()
+            return
         rows = []
         for r in raw if isinstance(raw, list) else []:
             try:
@@ -66,7 +85,9 @@ class Market:
         with self._lock:
             self._memo[symbol] = (time.monotonic(), now, lo, rows)
             self._failed.pop(symbol, None)
-        return rows
+            job["rows"] = rows
+            self._reading.pop(symbol, None)
+        job["done"].set()
 
     def minutes(self, symbol: str, since_s: float, fresh=None) -> list[tuple[int, float, float]]:
         """(open time s, open, close) of the one-minute candles from `since_s` to now, oldest

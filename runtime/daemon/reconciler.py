@@ -188,10 +188,11 @@ class Reconciler:
                 self.step(vid, v, k, inst, held, want, who, stamp, rows, errors, snap, fee_pct=row.get("fee_pct"))
             for k, b in book.items():
                 q = float(b["qty"])
-                # Valued as the account's positions are: at the venue's mark, else the entry.
+                # Valued as the account's positions are: at the venue's mark (a key first filled
+                # this round: at the price its order was planned at), else the entry.
                 a = acct.positions.get(k)
-                snap["ledger"][k] = T.report_position(q, "long" if q > 0 else "short",
-                                                      a.mark_price if a else None, b.get("entry"))
+                mark = a.mark_price if a else self.plans.get(f"{vid}|{k}", {}).get("price")
+                snap["ledger"][k] = T.report_position(q, "long" if q > 0 else "short", mark, b.get("entry"))
             if flat_here:
                 # Read only in a round that answers the request, when no order is open here.
                 for k in keys:
@@ -230,6 +231,9 @@ class Reconciler:
             return   # one order at a time per key: the next leg waits for this one's result
         plan = self.plans.get(pk)
         if plan is None or plan.get("stamp") != stamp or plan.get("who") != who:
+            if abs(round_qty(inst, want) - held) < inst.qty_step / 2:
+                self.plans.pop(pk, None)
+                return   # nothing to move: no price is asked for
             try:
                 px = v.last_price(key)
             except VenueError:
