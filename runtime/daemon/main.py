@@ -1189,7 +1189,19 @@ class Daemon:
                          "daemon": {"heartbeat_at": clock.wall_now(), "pid": os.getpid(), "version": VERSION}}))
                 except OSError:
                     pass
-            self.stop.wait(TICK_S)
+            self.stop.wait(self.tick_wait())
+
+    def tick_wait(self) -> float:
+        """Until the next round of the trading loop: a second, or less when a member's bar closes
+        sooner, so its candles are asked for at the close (the interval says when)."""
+        am = self.amounts()
+        with self.lock:
+            steps = {INTERVAL_S.get(m.get("interval")) for n, m in self.st["members"].items() if n in am}
+        steps.discard(None)
+        if not steps:
+            return TICK_S
+        now = clock.market_now()
+        return max(0.0, min(TICK_S, clock.next_close(now, steps) - now + 0.001))
 
     def loop_accounts(self) -> None:
         while not self.stop.is_set():

@@ -2,7 +2,8 @@
 
 It reads plans from the daemon on standard input (one JSON record a line: the targets per
 venue and key, the halt, a close-all or close-then-unbind request, the real venues' keys) and
-answers one record a round on standard output. Each round it reads each venue's account,
+answers one record a round on standard output. A round runs every second, and at once when a
+plan that changes anything arrives (after the records queued with it are taken). Each round it reads each venue's account,
 resolves the orders it has in flight, and moves each key's own book to its target with the
 legs of `targets.legs`.
 
@@ -29,6 +30,7 @@ from . import clock, signing, targets as T, wsio
 from .venues.base import ORDER_REJECTED, VenueError, round_qty
 
 ROUND_S = 1.0
+PLAN_FIELDS = ("targets", "halt", "flatten", "complete", "clear_book")
 WITHDRAW_S = 3.0
 TERMINAL = ("filled", "canceled", "rejected")
 
@@ -79,6 +81,7 @@ class Reconciler:
         self.venues: dict[str, object] = {}
         self.hang = _hang_s()
         self.stop = threading.Event()
+        self.due = False
 
     # -- persistence --------------------------------------------------------------------------
     def save(self) -> None:
@@ -103,6 +106,8 @@ class Reconciler:
             self.creds = msg["venues"]
             self.venues = {k: v for k, v in self.venues.items() if k == "paper"}
         elif kind == "plan":
+            if {k: msg.get(k) for k in PLAN_FIELDS} != {k: self.plan.get(k) for k in PLAN_FIELDS}:
+                self.due = True   # a new plan is acted on at once, not at the next tick
             self.plan = msg
             for vid in msg.get("clear_book") or []:
                 self.ledger.pop(vid, None)
@@ -112,6 +117,7 @@ class Reconciler:
 
     # -- one round ----------------------------------------------------------------------------
     def round(self) -> None:
+        self.due = False
         rows, errors, flat = [], [], None
         plan = self.plan
         tg = plan.get("targets") or {}
@@ -480,7 +486,7 @@ def main() -> int:
                 break
         except queue.Empty:
             pass
-        if time.monotonic() >= next_at:
+        if time.monotonic() >= next_at or rec.due:
             try:
                 rec.round()
             except BrokenPipeError:

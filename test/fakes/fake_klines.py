@@ -11,8 +11,10 @@ Run as a script it prints its port."""
 
 import hashlib
 import json
+import socket
 import sys
 import threading
+import time
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from urllib.parse import parse_qs, urlsplit
 
@@ -59,6 +61,10 @@ def candles(symbol: str, interval: str, t0: int, t1: int, limit: int):
 
 
 class Handler(BaseHTTPRequestHandler):
+    def setup(self):
+        super().setup()
+        self.connection.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)   # no delayed-ack stall
+
     def log_message(self, *a):
         pass
 
@@ -142,7 +148,10 @@ def start(clock_file: str | None = None):
             return None
         try:
             with open(clock_file) as f:
-                return int(float(f.read().strip()) * 1000)
+                text = f.read().strip()
+            if text.startswith("offset "):   # the system clock moved by that much
+                return int((time.time() + float(text[7:])) * 1000)
+            return int(float(text) * 1000)
         except (OSError, ValueError):
             return None
     srv.cut_ms = cut_ms
