@@ -109,6 +109,38 @@ class BarOpens(unittest.TestCase):
                 self.assertEqual(bar_open(t, step), want)
                 self.assertEqual(time.gmtime(bar_open(t, step)).tm_wday if step == 604800 else 0, 0)
 
+    def test_the_next_close_of_any_members_interval(self):
+        from daemon.clock import next_close
+        import calendar
+        ts = lambda s: calendar.timegm(time.strptime(s, "%Y-%m-%d %H:%M:%S"))
+        cases = [
+            ("a minute bar", ts("2024-03-07 10:59:30"), [60], ts("2024-03-07 11:00:00")),
+            ("exactly at a close: the one after", ts("2024-03-07 11:00:00"), [60], ts("2024-03-07 11:01:00")),
+            ("the soonest of several", ts("2024-03-07 10:59:30"), [3600, 300, 86400], ts("2024-03-07 11:00:00")),
+            ("a week bar closes on Monday", ts("2024-03-07 10:59:30"), [604800], ts("2024-03-11 00:00:00")),
+            ("no member", ts("2024-03-07 10:59:30"), [], None),
+        ]
+        for label, t, steps, want in cases:
+            with self.subTest(label):
+                self.assertEqual(next_close(t, steps), want)
+
+    def test_a_clock_file_may_hold_a_time_or_an_offset_of_the_system_clock(self):
+        from daemon import clock
+        d = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, d)
+        path = os.path.join(d, "clock")
+        old = os.environ.get("QUELM_DAEMON_CLOCK")
+        os.environ["QUELM_DAEMON_CLOCK"] = path
+        self.addCleanup(lambda: os.environ.pop("QUELM_DAEMON_CLOCK") if old is None else os.environ.update(QUELM_DAEMON_CLOCK=old))
+        for text, check in [("1700000000.5", lambda v: v == 1700000000.5),
+                            ("offset -86400", lambda v: abs(v - (time.time() - 86400)) < 60),
+                            ("offset nan", lambda v: abs(v - time.time()) < 60),
+                            ("garbage", lambda v: abs(v - time.time()) < 60)]:
+            with self.subTest(text):
+                with open(path, "w") as f:
+                    f.write(text)
+                self.assertTrue(check(clock.market_now()), clock.market_now())
+
 
 class ClientIds(unittest.TestCase):
     def test_shape_and_stability(self):
