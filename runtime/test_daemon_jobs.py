@@ -319,15 +319,20 @@ class Refresh(Case):
         self.assertFalse(os.path.exists(self.w.path("hog-got")))
 
     def strays(self):
+        """This workspace's refresh processes (other runs on the machine have their own)."""
+        root = os.path.realpath(self.w.ws)
         out = []
         for pid in os.listdir("/proc"):
             if pid.isdigit():
                 try:
                     with open(f"/proc/{pid}/cmdline", "rb") as f:
-                        if b"_qrefresh-" in f.read():
-                            out.append(pid)
+                        if b"_qrefresh-" not in f.read():
+                            continue
+                    cwd = os.readlink(f"/proc/{pid}/cwd")
                 except OSError:
-                    pass
+                    continue
+                if cwd == root or cwd.startswith(root + os.sep):
+                    out.append(pid)
         return out
 
     def test_refreshes_run_one_at_a_time_in_order(self):

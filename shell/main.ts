@@ -11,6 +11,7 @@ import {
   BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, powerMonitor, powerSaveBlocker, safeStorage, session, shell,
 } from './desktop';
 import type { MessageBoxOptions } from './desktop';
+import { fetchBuffer } from './base/guarded-download';
 import { getJSON, postJSON } from './base/http-json';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
@@ -264,7 +265,11 @@ const accountArea = createAccountArea({
   ai: () => connectionArea.ai(),
   accessCode: () => turnsArea.accessCodeBuilt(),
   dropCloudReports: () => reportsArea.cloudBuilt()?.invalidate(),
-  cloudReset: () => cloudArea.reset(),
+  cloudReset: () => {
+    cloudArea.reset();
+    // A certificate picked for the cloud machine belonged to the previous user.
+    tradingArea.brokersSignedOut();
+  },
   cloudRefresh: () => cloudArea.signedIn(),
   // The library's listing cache and its payment wait belong to the sign-in.
   dropLibraryList: () => libraryArea.dropList(),
@@ -425,6 +430,24 @@ const tradingArea = createTradingArea({
   egress: () => turnsArea.egress(),
   cloud: () => cloudArea.path(),
   transfer: () => cloudArea.transfer(),
+  brokers: {
+    // The unbind's book flag reads the cloud machine's last report; it never starts the cloud host.
+    cloudReport: () => cloudArea.hostBuilt()?.status().report ?? null,
+    pickFile: async (o) => {
+      const r = await dialog.showOpenDialog(BrowserWindow.getAllWindows()[0] ?? null, { ...o, properties: ['openFile'] });
+      return r.canceled ? null : r.filePaths[0] ?? null;
+    },
+    downloads: () => {
+      try { return app.getPath('downloads'); } catch { return null; }
+    },
+    openExternal: (u) => void shell.openExternal(u).catch(() => {}),
+    uiLang: () => app.getPreferredSystemLanguages()[0] ?? '',
+    profileDir: () => home.procEnv.USERPROFILE || home.userHome,
+    systemRoot: home.procEnv.SystemRoot,
+    spawn,
+    fetchBuffer: (url, max, o) => fetchBuffer(url, max, { timeout: 30_000, ...o }),
+    step: (name, fn) => void startStep(name, fn),
+  },
 });
 
 /** The operating system's account name; empty when it cannot be read. */

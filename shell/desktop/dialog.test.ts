@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DIALOG_WORDS, dialogWords, normalizeMessageBox, saveCheck, saveSpecOf, type PathKind } from './dialog';
+import { DIALOG_WORDS, dialogWords, normalizeMessageBox, openCheck, openExtensions, openStartDir, saveCheck, saveSpecOf, type PathKind } from './dialog';
 
 const FS: Record<string, PathKind> = {
   '/home/u': 'dir', '/home/u/Downloads': 'dir', '/home/u/Downloads/old.pine': 'file', '/home/u/Downloads/sub': 'dir',
@@ -56,5 +56,39 @@ describe('the dialogs\' own words', () => {
     expect(saveSpecOf({ defaultPath: 'x.pdf', title: '匯出 PDF', buttonLabel: '匯出' }, '/home/u', DIALOG_WORDS.zh)).toMatchObject({ title: '匯出 PDF', saveLabel: '匯出', nameLabel: '名稱', folderLabel: '資料夾', cancelLabel: '取消' });
     expect(normalizeMessageBox({ message: 'x' }, DIALOG_WORDS.zh).buttons).toEqual(['確定']);
     expect(normalizeMessageBox({ message: 'x', buttons: ['留下', '離開'] }, DIALOG_WORDS.zh).buttons).toEqual(['留下', '離開']);
+  });
+});
+
+describe('what the open dialog hands back', () => {
+  const FILES: Record<string, PathKind> = { ...FS, '/home/u/Downloads/A123.pfx': 'file', '/home/u/Downloads/a.P12': 'file', '/home/u/Downloads/dir.pfx': 'dir' };
+  const k = (p: string): PathKind => FILES[p] ?? 'none';
+  const pfx = openExtensions({ filters: [{ name: 'PFX', extensions: ['pfx', 'p12'] }] });
+  it.each([
+    ['a file of its type', 'A123.pfx', { ok: true, path: '/home/u/Downloads/A123.pfx' }],
+    ['an extension in other letter case', 'a.P12', { ok: true, path: '/home/u/Downloads/a.P12' }],
+    ['a file of another type', 'old.pine', { ok: false, note: 'Choose a .pfx or .p12 file.' }],
+    ['a name that is not there', 'none.pfx', { ok: false, note: 'There is no file “none.pfx” in this folder.' }],
+    ['a folder named like a file', 'dir.pfx', { ok: false, note: 'There is no file “dir.pfx” in this folder.' }],
+    ['a device or pipe', 'fifo', { ok: false, note: 'There is no file “fifo” in this folder.' }],
+    ['a name with a slash', '../x.pfx', { ok: false, note: '“../x.pfx” is not a file name.' }],
+    ['no name', ' ', { ok: false, note: 'Enter the name of the file to open.' }],
+  ])('%s', (_n, name, want) => expect(openCheck('/home/u/Downloads', name, '/home/u', k, pfx)).toEqual(want));
+
+  it('takes any file without filters or with *, and starts in the default folder', () => {
+    expect(openExtensions({})).toBeNull();
+    expect(openExtensions({ filters: [{ name: 'All', extensions: ['*'] }] })).toBeNull();
+    expect(openCheck('~/Downloads', 'old.pine', '/home/u', k, null)).toEqual({ ok: true, path: '/home/u/Downloads/old.pine' });
+    expect(openStartDir({ defaultPath: '/home/u/Downloads' }, '/home/u', k)).toBe('/home/u/Downloads');
+    expect(openStartDir({ defaultPath: '/home/u/Downloads/A123.pfx' }, '/home/u', k)).toBe('/home/u/Downloads');
+    expect(openStartDir({ defaultPath: '/gone/x' }, '/home/u', k)).toBe('/home/u');
+    expect(openStartDir({ defaultPath: 'Downloads' }, '/home/u', k)).toBe('/home/u');
+  });
+});
+
+describe('the open dialog in Chinese', () => {
+  it('says what it takes in the app\'s language', () => {
+    const k = (p: string): PathKind => ({ '/home/u': 'dir', '/home/u/a.txt': 'file' } as Record<string, PathKind>)[p] ?? 'none';
+    expect(openCheck('/home/u', 'a.txt', '/home/u', k, ['pfx'], DIALOG_WORDS.zh)).toEqual({ ok: false, note: '請選擇 .pfx 檔案。' });
+    expect(openCheck('/home/u', 'b.pfx', '/home/u', k, ['pfx'], DIALOG_WORDS.zh)).toEqual({ ok: false, note: '這個資料夾裡沒有「b.pfx」這個檔案。' });
   });
 });

@@ -7,7 +7,7 @@ import { app } from './app-instance';
 import { BrowserWindow } from './browser-window';
 import type { SaveBoxSpec } from './page-scripts/wire';
 import { config } from './runtime';
-import type { MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from './types';
+import type { MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue, SaveDialogOptions, SaveDialogReturnValue } from './types';
 
 /** The shell's own words in its dialogs, as a system dialog speaks the system's language. */
 export interface DialogWords {
@@ -26,6 +26,14 @@ export interface DialogWords {
   isFolder: (name: string) => string;
   cannotReplace: (name: string) => string;
   exists: (name: string) => string;
+  open: string;
+  fileName: string;
+  noOpenName: string;
+  noFile: (name: string) => string;
+  /** `types`: the extensions it takes, each with its dot. */
+  chooseType: (types: string[]) => string;
+  filesHere: (names: string[]) => string;
+  noneHere: (types: string[]) => string;
 }
 
 /** The dialogs' words in the two languages the app speaks. */
@@ -40,6 +48,12 @@ export const DIALOG_WORDS: Readonly<Record<'en' | 'zh', DialogWords>> = {
     isFolder: (n) => `“${n}” is a folder.`,
     cannotReplace: (n) => `“${n}” cannot be replaced.`,
     exists: (n) => `“${n}” already exists. Save again to replace it.`,
+    open: 'Open', fileName: 'File name',
+    noOpenName: 'Enter the name of the file to open.',
+    noFile: (n) => `There is no file “${n}” in this folder.`,
+    chooseType: (t) => `Choose a ${t.join(' or ')} file.`,
+    filesHere: (l) => `Files here: ${l.join(', ')}`,
+    noneHere: (t) => `No ${t.join(' or ')} file in this folder.`,
   },
   zh: {
     ok: '確定', save: '儲存', name: '名稱', folder: '資料夾', cancel: '取消', parentFolder: '上一層資料夾', replace: '取代',
@@ -51,6 +65,12 @@ export const DIALOG_WORDS: Readonly<Record<'en' | 'zh', DialogWords>> = {
     isFolder: (n) => `「${n}」是資料夾。`,
     cannotReplace: (n) => `「${n}」無法取代。`,
     exists: (n) => `「${n}」已經存在。再按一次儲存即可取代。`,
+    open: '開啟', fileName: '檔案名稱',
+    noOpenName: '請輸入要開啟的檔案名稱。',
+    noFile: (n) => `這個資料夾裡沒有「${n}」這個檔案。`,
+    chooseType: (t) => `請選擇 ${t.join(' 或 ')} 檔案。`,
+    filesHere: (l) => `這裡的檔案：${l.join('、')}`,
+    noneHere: (t) => `這個資料夾裡沒有 ${t.join(' 或 ')} 檔案。`,
   },
 };
 
@@ -172,6 +192,72 @@ export function saveSpecOf(o: SaveDialogOptions, home: string, words: DialogWord
   };
 }
 
+/** The extensions an open dialog takes (lower case, no dot), or null for any file. */
+export function openExtensions(o: Pick<OpenDialogOptions, 'filters'>): string[] | null {
+  const exts = (o.filters ?? []).flatMap((f) => (Array.isArray(f?.extensions) ? f.extensions : [])).map((e) => String(e).toLowerCase().replace(/^\./, ''));
+  return exts.length === 0 || exts.includes('*') ? null : exts;
+}
+
+export type OpenCheck = { ok: true; path: string } | { ok: false; note: string };
+
+const dotted = (exts: string[]) => exts.map((e) => '.' + e);
+
+/** Whether the folder and name a user gave in the open dialog name a file it may hand back: one that is there, of a type it takes. */
+export function openCheck(dir: string, name: string, home: string, kind: (p: string) => PathKind, exts: string[] | null, words: DialogWords = DIALOG_WORDS.en): OpenCheck {
+  const d = homeExpanded(dir, home);
+  if (name.trim() === '') return { ok: false, note: words.noOpenName };
+  if (name.includes('/') || name.includes('\0') || name === '.' || name === '..') return { ok: false, note: words.notName(name) };
+  if (!path.isAbsolute(d)) return { ok: false, note: words.notAbsolute };
+  if (kind(d) !== 'dir') return { ok: false, note: words.noFolder(dir) };
+  const p = path.join(d, name);
+  if (kind(p) !== 'file') return { ok: false, note: words.noFile(name) };
+  const ext = path.extname(name).slice(1).toLowerCase();
+  if (exts && !exts.includes(ext)) return { ok: false, note: words.chooseType(dotted(exts)) };
+  return { ok: true, path: p };
+}
+
+/** The files of a folder an open dialog takes, by name (at most 40), for its message line. */
+export function filesIn(dir: string, exts: string[] | null): string[] {
+  let names: fs.Dirent[];
+  try {
+    names = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return names
+    .filter((e) => !e.name.startsWith('.') && (e.isFile() || e.isSymbolicLink()) && (!exts || exts.includes(path.extname(e.name).slice(1).toLowerCase())))
+    .map((e) => e.name)
+    .sort((a, b) => a.localeCompare(b))
+    .slice(0, 40);
+}
+
+/** The open dialog's contents over one folder: its folders to open and, as its message, the files it takes there. */
+export function openSpecOf(o: OpenDialogOptions, dir: string, name: string, note: string, home: string, words: DialogWords = DIALOG_WORDS.en): SaveBoxSpec {
+  const exts = openExtensions(o);
+  const files = filesIn(homeExpanded(dir, home), exts);
+  const listed = files.length ? words.filesHere(files) : exts ? words.noneHere(dotted(exts)) : '';
+  return withFolders({
+    title: String(o.title ?? '') || words.open,
+    message: [String(o.message ?? ''), listed].filter(Boolean).join('\n'),
+    nameLabel: words.fileName,
+    folderLabel: words.folder,
+    saveLabel: String(o.buttonLabel ?? '') || words.open,
+    cancelLabel: words.cancel,
+    dir,
+    name,
+    note,
+  }, home, foldersIn, words);
+}
+
+/** The folder an open dialog starts in: the default path when it is a folder, else its folder, else the home folder. */
+export function openStartDir(o: OpenDialogOptions, home: string, kind: (p: string) => PathKind = pathKind): string {
+  const dp = typeof o.defaultPath === 'string' ? o.defaultPath : '';
+  if (dp === '' || !path.isAbsolute(dp)) return home;
+  if (kind(dp) === 'dir') return dp;
+  const up = path.dirname(dp);
+  return kind(up) === 'dir' ? up : home;
+}
+
 /** The shell's words in the app's interface language (`app.getLocale()`, which follows `--lang`). */
 function shellWords(): DialogWords {
   return dialogWords(app.getLocale());
@@ -230,6 +316,46 @@ export const dialog = {
       replacing = c.ok ? c.path : null;
       const note = c.ok ? words.exists(ans.name) : c.note;
       spec = folders({ ...spec, dir: ans.dir, name: ans.name, note, saveLabel: c.ok ? words.replace : saveSpecOf(opts, home, words).saveLabel });
+    }
+  },
+  /**
+   * Asks for one existing file, over `win` (or the focused/first window): the user opens
+   * folders from the list, and types the name of a file the message line lists. Only a
+   * regular file of a type the filters take comes back.
+   */
+  async showOpenDialog(a: BrowserWindow | OpenDialogOptions | null | undefined, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    const win = a instanceof BrowserWindow ? a : null;
+    const opts = (a instanceof BrowserWindow || a == null ? b : a) ?? {};
+    const home = os.homedir();
+    const w = target(win);
+    const canceled = { canceled: true, filePaths: [] };
+    if (!w) {
+      config.errorLine('[desktop] open dialog without a window counted as cancelled');
+      return canceled;
+    }
+    const words = shellWords();
+    const exts = openExtensions(opts);
+    const fileKind = (p: string): PathKind => {
+      // A link to a file counts as the file, as the system dialogs open it.
+      try {
+        const st = fs.statSync(p);
+        return st.isDirectory() ? 'dir' : st.isFile() ? 'file' : 'other';
+      } catch {
+        return 'none';
+      }
+    };
+    let spec = openSpecOf(opts, openStartDir(opts, home), '', '', home, words);
+    for (;;) {
+      const ans = await w.webContents.showSaveBox(spec);
+      if (ans.nav !== undefined && ans.nav !== null) {
+        const next = openedFolder(spec, ans.nav, home);
+        spec = openSpecOf(opts, next ?? spec.dir, ans.name, '', home, words);
+        continue;
+      }
+      if (!ans.ok) return canceled;
+      const c = openCheck(ans.dir, ans.name, home, fileKind, exts, words);
+      if (c.ok) return { canceled: false, filePaths: [c.path] };
+      spec = openSpecOf(opts, ans.dir, ans.name, c.note, home, words);
     }
   },
   showErrorBox(title: string, content: string): void {

@@ -206,6 +206,24 @@ export interface SaveDialogOptions {
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 
+export interface OpenDialogOptions {
+  title?: string;
+  /** The folder to open in (a file path opens in its folder); the user's home folder when absent. */
+  defaultPath?: string;
+  buttonLabel?: string;
+  message?: string;
+  /** Only a file with one of these extensions is taken (`*` takes any). */
+  filters?: Array<{ name: string; extensions: string[] }>;
+  /** Electron's list; this dialog opens one existing file (`openFile`) whatever it holds. */
+  properties?: string[];
+}
+
+export interface OpenDialogReturnValue {
+  canceled: boolean;
+  /** The chosen file; empty when cancelled. */
+  filePaths: string[];
+}
+
 export interface SaveDialogReturnValue {
   canceled: boolean;
   /** The chosen path; empty when cancelled. */

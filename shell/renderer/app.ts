@@ -14,6 +14,7 @@ import { panesInit } from './core/panes';
 import { applyLangChoice } from './core/static';
 import { reportViewInit } from './report/rp-init';
 import { reportsInit } from './reports/reports';
+import { libraryInit } from './library/library';
 import { settingsInit } from './settings/settings';
 import { stratInit } from './strategies/strategies';
 import { envInit } from './trading/env-init';
@@ -22,6 +23,7 @@ import { portfolioInit } from './portfolio/po-init';
 import { venuesInit } from './venues/venues';
 import { welcomeInit } from './onboarding/welcome';
 import { cloudClientInit } from './handoff/cloud-client';
+import { handoffInit } from './handoff/handoff';
 import { onboardingInit } from './onboarding/onboarding';
 import { accountInit } from './account/account';
 
@@ -39,6 +41,9 @@ tradingInit();
 cloudClientInit();
 // The portfolio pages' hooks, which the trading page's first pass already calls.
 portfolioInit();
+// Moving strategies to and from the cloud machine: the head's transfer button, the row menu's
+// item, the chat's card and the ready card's buttons, before the boot reads its switch.
+handoffInit();
 // The connect dialog and the account tabs, whose hooks the trading page calls.
 venuesInit();
 // The welcome page, which the workspace entry arms and the sidebar's first list shows.
@@ -62,6 +67,8 @@ resTurnInit();
 exportInit();
 // The reports view and its new-report request, after the chat whose turns they watch.
 reportsInit();
+// The strategy library: its hooks before the workspace entry asks for its find-ideas state.
+libraryInit();
 // The settings dialog, its device switches and the hooks the other screens open it with.
 settingsInit();
 // The view transport, above every screen it chooses between: the switch entries, and the hooks

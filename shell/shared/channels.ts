@@ -27,6 +27,10 @@ import type {
 import type { AbAnswer, MainMarketSet, MainMarketState } from './onboarding-types';
 import type { DataSrcList, DataSrcResult, DataSrcSaveInput } from './datasrc-types';
 import type {
+  BrokerRefused, CaplImportAnswer, CaplInfo, CaplLocaleAnswer, CaplOldAnswer, CaplScanAnswer, CloudBrokerAnswer, LocalBrokerAnswer, PresidentInfo,
+  PresidentScanAnswer, SinopacCloudForm, SinopacForm, SinopacInfo,
+} from './broker-types';
+import type {
   BalanceRecord, PlanAddonReply, PlanBannerAnswer, PlanBindAnswer, PlanOpenReply, PlanQuoteReply, PlanStartReply,
 } from './billing-types';
 
@@ -827,6 +831,42 @@ export interface RequestTypes {
   'capl-unbind': { args: [opts?: UnbindOpts | null]; answer: CmdReplyPlain };
   'president-unbind': { args: [opts?: UnbindOpts | null]; answer: CmdReplyPlain };
   'sinopac-unbind': { args: [opts?: UnbindOpts | null]; answer: CmdReplyPlain };
+  // The Taiwanese brokers: credentials come over once and never go back; answers are codes, counts, dates and flags.
+  'capital-pick': { args: []; answer: CloudBrokerAnswer };
+  'capital-creds': { args: [id: string, pw: string, o?: { keyChangeCode?: string; lang?: string }]; answer: CloudBrokerAnswer };
+  'capital-step': { args: [name: string]; answer: CloudBrokerAnswer };
+  'capital-upload': { args: [password: string]; answer: CloudBrokerAnswer };
+  'capital-unbind': { args: []; answer: CloudBrokerAnswer };
+  'capital-forget': { args: []; answer: boolean };
+  'sinopac-cloud-pick': { args: []; answer: CloudBrokerAnswer };
+  'sinopac-cloud-upload': { args: [form: SinopacCloudForm]; answer: CloudBrokerAnswer };
+  'sinopac-cloud-step': { args: [name: string]; answer: CloudBrokerAnswer };
+  'president-info': { args: []; answer: PresidentInfo | BrokerRefused };
+  'president-creds': { args: [account: string, password: string]; answer: { code: string } };
+  'president-scan': { args: []; answer: PresidentScanAnswer };
+  'president-pick': { args: []; answer: { code: string } };
+  'president-tcem': { args: []; answer: { code: string } };
+  /** A null certificate password reuses the stored one. */
+  'president-cert': { args: [caPassword: string | null, source?: 'found' | 'picked']; answer: LocalBrokerAnswer };
+  'president-step': { args: [name: string, o?: { env?: 'test' | 'live'; url?: string }]; answer: LocalBrokerAnswer };
+  'capl-scan': { args: []; answer: CaplScanAnswer };
+  'capl-locale': { args: []; answer: CaplLocaleAnswer };
+  'capl-wizard': { args: []; answer: { code: string } };
+  'capl-region': { args: []; answer: { code: string } };
+  'capl-pick': { args: []; answer: { code: string } };
+  'capl-import': { args: [password: string]; answer: CaplImportAnswer };
+  'capl-forget': { args: []; answer: boolean };
+  'capl-info': { args: []; answer: CaplInfo | BrokerRefused };
+  /** A null ID changes the trading password of the stored ID. */
+  'capl-connect': { args: [id: string | null, pw: string]; answer: { code: string } };
+  'capl-step': { args: [name: string, o?: { afterUnlock?: boolean }]; answer: LocalBrokerAnswer };
+  'capl-old': { args: [remove: boolean]; answer: CaplOldAnswer };
+  'sinopac-info': { args: []; answer: SinopacInfo | BrokerRefused };
+  'sinopac-pick': { args: []; answer: { code: string } };
+  /** A null field keeps its stored value. */
+  'sinopac-bind': { args: [form: SinopacForm]; answer: LocalBrokerAnswer };
+  'sinopac-step': { args: [name: string]; answer: LocalBrokerAnswer };
+  'sinopac-close': { args: []; answer: boolean };
   // owner: subsystem 16 (`cloud-status` and `cloud-refresh` answer a refused sender null)
   'cloud-status': { args: []; answer: CloudViewStatus | null };
   'cloud-refresh': { args: []; answer: CloudViewStatus | null };

@@ -2,9 +2,8 @@
 // `tradeHost`), its start when the engine exists, the trusted hand-over of a real venue's keys,
 // the Binance link, keep-awake, the Taiwan stock names, the broker unbind, the page's trading
 // channels, and what quit asks of trading. Neighbours not in this version answer their truthful
-// empty value: the broker binders have no stored file to forget, no minimum-version gate
-// (nothing is blocked), no telemetry, no phone link (no phone activity), and no page labels for
-// notifications yet.
+// empty value: no minimum-version gate (nothing is blocked), no telemetry, no phone link (no
+// phone activity), and no page labels for notifications yet.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -21,7 +20,8 @@ import { frameworkNeeds, relayPrefix, sandboxArgs, strategyNeeds, strategySpec, 
 import { loopbackPorts, type Egress, type NetFolder } from '../base/egress';
 import { createBinanceLink, type BinanceLink, type KeyRead } from './binance-link';
 import { createBinanceNotify, type ShownNotification } from './binance-notify';
-import { createBrokerUnbind, type Broker, type BrokerUnbind } from './broker-unbind';
+import { createBrokerBinders, type BrokerBinders, type BrokerDeps } from './broker-binders';
+import { createBrokerUnbind, type BrokerUnbind } from './broker-unbind';
 import type { CloudPath, TransferService } from './cloud-path';
 import type { CmdReply } from './cmd-channel';
 import { IMPORT_WAIT_MS, registerConnectChannels } from './connect-channels';
@@ -54,8 +54,8 @@ export interface TradingAreaDeps {
   tmpdir: () => string;
   /** The one shared engine run (install or repair). */
   ensureEngineShared: () => Promise<void>;
-  /** Each broker binder's forget action, once the binders exist; until then nothing is stored to forget. */
-  forget?: Partial<Record<Broker, () => void>>;
+  /** What the Taiwanese brokers' binders need beyond the area's own inputs (dialogs, downloads, Windows programs). */
+  brokers?: Omit<BrokerDeps, 'userData' | 'seal' | 'host' | 'cloud' | 'platform' | 'log' | 'now'>;
   log: (line: string) => void;
   /** The HTTPS GET (15 s); rejects without an answer. */
   get?: (url: string, headers: Record<string, string>) => Promise<HttpResult>;
@@ -108,6 +108,14 @@ export interface TradingArea {
   sendTrustedCreds(env: unknown): Promise<CmdReply>;
   /** The broker unbind (plain and close-then-unbind). */
   unbind(): BrokerUnbind;
+  /** The Taiwanese brokers' binders, each built on first use: on the cloud machine and on this computer. */
+  capital: BrokerBinders['capital'];
+  spCloud: BrokerBinders['spCloud'];
+  capitalLocal: BrokerBinders['capitalLocal'];
+  president: BrokerBinders['president'];
+  sinopac: BrokerBinders['sinopac'];
+  /** The account signed out: the cloud binders drop their picked certificates. */
+  brokersSignedOut(): void;
   /** The Binance link, built on first use. */
   binanceLink(): BinanceLink;
   /** Keep-awake, built on first use. */
@@ -232,8 +240,8 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
   const apiBase = home.API_BASE;
 
   const venueKeys = lazy((): VenueKeys => createVenueKeys({ file: path.join(d.userData(), 'venue-keys.bin'), seal: d.seal }));
-  const tradeHost = lazy((): DaemonHost =>
-    createDaemonHost({
+  const tradeHost = lazy((): DaemonHost => {
+    const h = createDaemonHost({
       python: home.VENV_PY,
       script: path.join(home.REPO, 'runtime', 'local_daemon.py'),
       base: home.BASE,
@@ -245,12 +253,25 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       spawnFn: d.spawn,
       venueKeys: venueKeys(),
       platform: d.platform,
-    }),
-  );
+    });
+    // A restarted daemon holds no broker set: from now on the binders hand theirs over again.
+    brokers.startSync();
+    return h;
+  });
+  const brokers = createBrokerBinders({
+    ...d.brokers,
+    userData: d.userData,
+    seal: d.seal,
+    host: tradeHost.peek,
+    cloud: () => d.cloud(),
+    platform: d.platform,
+    log: d.log,
+    now,
+  });
   const unbind = lazy((): BrokerUnbind =>
     createBrokerUnbind({
       host: tradeHost.peek,
-      forget: { capital: d.forget?.capital ?? (() => {}), president: d.forget?.president ?? (() => {}), sinopac: d.forget?.sinopac ?? (() => {}) },
+      forget: brokers.forget,
       setTimer: (fn, ms) => {
         const h = setTimeout(fn, ms);
         h.unref?.();
@@ -431,6 +452,12 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
     tradeStartIfReady,
     sendTrustedCreds,
     unbind,
+    capital: brokers.capital,
+    spCloud: brokers.spCloud,
+    capitalLocal: brokers.capitalLocal,
+    president: brokers.president,
+    sinopac: brokers.sinopac,
+    brokersSignedOut: () => brokers.signedOut(),
     binanceLink,
     keepAwake,
     twNames,
@@ -479,6 +506,7 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       ch.handle('capl-unbind', (o) => unbind().unbind('capital', o));
       ch.handle('president-unbind', (o) => unbind().unbind('president', o));
       ch.handle('sinopac-unbind', (o) => unbind().unbind('sinopac', o));
+      brokers.register(ch);
     },
     steps: { 'trade host': tradeStartIfReady, 'keep awake': awakeLoop },
   };

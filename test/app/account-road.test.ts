@@ -20,7 +20,7 @@ import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { GATEWAY_PATH, TEST_CARD_OK, startFakePayProvider } from '../fakes/fake-pay-provider';
 import { mountBilling, revokeSignIn, type BillingState, type FakeBilling } from '../fakes/maker/billing';
-import { realPython } from '../fakes/fake-runtime/harness';
+import { sandboxPython } from '../fakes/fake-runtime/harness';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
@@ -85,7 +85,7 @@ describe.skipIf(!ready)('the account in the running app', () => {
     fs.rmSync(py, { force: true });
     fs.writeFileSync(
       py,
-      `#!/bin/sh\ncase "$1" in\n  */agent_turn.py) shift; exec "${realPython()}" "${path.join(rt, 'runtime.py')}" "$@";;\nesac\nexec "${path.join(home, 'venv', 'bin', 'python3')}" "$@"\n`,
+      `#!/bin/sh\ncase "$1" in\n  */agent_turn.py) shift; exec "${sandboxPython()}" "${path.join(rt, 'runtime.py')}" "$@";;\nesac\nexec "${path.join(home, 'venv', 'bin', 'python3')}" "$@"\n`,
       { mode: 0o755 },
     );
 

@@ -12,7 +12,7 @@ import { SYS_PY, launchRoad, readyEngineHome, roadSuite, windowOf, type Window }
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { mainMarketPart, type MainMarketFake } from '../fakes/maker/main-market';
-import { realPython } from '../fakes/fake-runtime/harness';
+import { sandboxPython } from '../fakes/fake-runtime/harness';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
@@ -72,8 +72,7 @@ async function startRun(tag: string, api: FakeMakerApi, o: { env?: Record<string
   fs.rmSync(py, { force: true });
   fs.writeFileSync(
     py,
-    // The system's interpreter: the turn's sandbox shows the system's folders, not the home's (a pyenv there).
-    `#!/bin/sh\ncase "$1" in\n  */agent_turn.py) shift; exec "${fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : realPython()}" "${path.join(rt, 'runtime.py')}" "$@";;\nesac\nexec "${path.join(home, 'venv', 'bin', 'python3')}" "$@"\n`,
+    `#!/bin/sh\ncase "$1" in\n  */agent_turn.py) shift; exec "${sandboxPython()}" "${path.join(rt, 'runtime.py')}" "$@";;\nesac\nexec "${path.join(home, 'venv', 'bin', 'python3')}" "$@"\n`,
     { mode: 0o755 },
   );
   const approve = path.join(dir, 'approve');

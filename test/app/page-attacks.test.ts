@@ -38,8 +38,9 @@ async function answering(): Promise<void> {
 }
 
 // Calls that leave the computer or the window whatever their arguments: the sign-in opens the
-// system browser, the engine install runs pip, and the window's own close ends the page.
-const LEAVES = ['startOAuth', 'ensureEngine', 'windowClose'];
+// system browser, the engine install runs pip, the window's own close ends the page, and the
+// brokers' certificate pickers open the file dialog, which waits for the user.
+const LEAVES = ['startOAuth', 'ensureEngine', 'windowClose', 'capitalPick', 'sinopacCloudPick', 'sinopacPick', 'presidentPick', 'caplPick'];
 
 describe('the app against its own page', () => {
   it('survives a page that throws at every bridge entry, and keeps answering', async () => {

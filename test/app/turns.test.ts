@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, pageOf, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { realPython } from '../fakes/fake-runtime/harness';
+import { sandboxPython } from '../fakes/fake-runtime/harness';
 
 const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--', 'true']).status === 0;
 
@@ -53,8 +53,7 @@ describe('an agent turn in the running app', () => {
     const py = path.join(home, 'venv', 'bin', 'python');
     fs.mkdirSync(path.dirname(py), { recursive: true });
     // The sandbox's relay (started isolated, `-I`) runs as it is; the runtime's script is replaced.
-    // The system's interpreter: the sandbox shows the turn the system's folders, not another user's.
-    const sysPy = fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : realPython();
+    const sysPy = sandboxPython();
     fs.writeFileSync(py, `#!/bin/sh\n[ "$1" = -I ] && exec "${sysPy}" "$@"\nshift\nexec "${sysPy}" "${path.join(rt, 'runtime.py')}" "$@"\n`, { mode: 0o755 });
     fs.mkdirSync(path.join(home, 'workspace'), { recursive: true });
     fs.mkdirSync(path.join(home, 'state'), { recursive: true });

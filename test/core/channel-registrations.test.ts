@@ -90,13 +90,6 @@ const NOT_YET: Record<number, string[]> = {
   7: [
     'pine-install',
   ],
-  11: [
-    'capl-scan', 'capl-locale', 'capl-wizard', 'capl-region', 'capl-pick', 'capl-import', 'capl-forget', 'capl-info',
-    'capl-connect', 'capl-step', 'capl-old', 'sinopac-info', 'sinopac-pick', 'sinopac-bind', 'sinopac-step',
-    'sinopac-close', 'sinopac-cloud-pick', 'sinopac-cloud-upload', 'sinopac-cloud-step', 'capital-pick', 'capital-creds',
-    'capital-step', 'capital-upload', 'capital-unbind', 'capital-forget', 'president-info', 'president-creds',
-    'president-scan', 'president-pick', 'president-tcem', 'president-cert', 'president-step',
-  ],
   18: [
     'browser-expand', 'browser-collapse', 'browser-takeover', 'browser-handback', 'browser-user-done',
     'browser-navigate', 'browser-reload', 'browser-open-live', 'browser-show-live', 'browser-snapshot',

@@ -680,6 +680,35 @@ describe('save dialog', () => {
   });
 });
 
+describe('open dialog', () => {
+  const typed = (win: BrowserWindow, text: string) => win.webContents.debugger.sendCommand('Input.insertText', { text });
+
+  it('lists the files it takes, refuses a name that is not one, and hands back the file typed', async () => {
+    const dir = path.join(f.dir, 'certs');
+    fs.mkdirSync(path.join(dir, 'older'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'A123456789.pfx'), 'x');
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'x');
+    const win = new BrowserWindow({ show: false });
+    await win.loadFile(f.file('open.html', '<!doctype html><body>x</body>'));
+    win.show();
+    const p = dialog.showOpenDialog(win, { defaultPath: dir, filters: [{ name: 'PFX', extensions: ['pfx'] }], properties: ['openFile'] });
+    await textPoint(win, 'Files here: A123456789.pfx');
+    await textPoint(win, '\uD83D\uDCC1 older', { button: true });
+    await typed(win, 'notes.txt');
+    await click(win, await textPoint(win, 'Open', { button: true }));
+    await textPoint(win, 'Choose a .pfx file.');
+    await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'a', code: 'KeyA', commands: ['selectAll'] });
+    await typed(win, 'A123456789.pfx');
+    await click(win, await textPoint(win, 'Open', { button: true }));
+    expect(await p).toEqual({ canceled: false, filePaths: [path.join(dir, 'A123456789.pfx')] });
+    const q = dialog.showOpenDialog(win, { defaultPath: dir });
+    await textPoint(win, 'Open', { button: true });
+    await key(win, 'Escape');
+    expect(await q).toEqual({ canceled: true, filePaths: [] });
+    win.destroy();
+  });
+});
+
 describe('popup menu', () => {
   it('opens at the secondary click, runs the chosen item, and closes without a choice on Esc', async () => {
     const win = new BrowserWindow({ show: false });

@@ -62,8 +62,8 @@ describe('the new-strategy dialog', () => {
     expect(await disabled(page, 'ns-send')).toBe(false);
     await page.fill('#ns-logic', 'exit at band!!!');
     expect((await preview(page)).text).toBe('Create a strategy "MA Golden Cross". Symbol: BTCUSDT. Timeframe: 1h. Logic: exit at band.');
-    // The library link opens nothing here, so it is not offered.
-    expect(await page.isVisible('#ns-lib')).toBe(false);
+    // The dialog's link to the strategy library.
+    expect(await page.isVisible('#ns-lib')).toBe(true);
     // Cancel keeps the fields and hands the focus back to the "+" button.
     await page.click('#ns-cancel');
     expect(await nsOpenNow(page)).toBe(false);

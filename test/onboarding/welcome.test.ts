@@ -46,12 +46,16 @@ describe('the welcome page', () => {
     expect(await page.isVisible('#main-empty')).toBe(true);
     expect(await page.textContent('#wc .onb-h')).toBe('Getting started');
     expect(await stepsOf(page)).toEqual([
-      { state: 'cur', head: '1Find an Idea', button: false, body: false },
+      // Its one button opens the strategy library.
+      { state: 'cur', head: '1Find an Idea', button: false, body: true },
       // Its one button opens the new-strategy dialog.
       { state: 'cur', head: '2Build and Backtest a Strategy', button: false, body: true },
       { state: 'todo', head: '3Add to Portfolio', button: false, body: false },
     ]);
     expect(await page.isVisible('#chat-ns')).toBe(true);
+    expect(await page.isVisible('#onb-lib')).toBe(true);
+    // The web idea search needs the built-in browser, which is off.
+    expect(await page.isVisible('#chat-idea')).toBe(false);
     expect(await page.isVisible('#wf')).toBe(false);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-first.png` });
   });

@@ -328,8 +328,8 @@ describe.skipIf(cliMissing)('runtime with the Claude Code CLI', () => {
     ]);
     const started = path.join(h.WS, 'started.txt');
     await h.call('send-message', { sessionId: 'desktop-stop1', message: 'run the long job' });
-    await h.until(() => h.events('desktop-stop1').some((e) => e.type === 'tool' && e.status === 'start') && fs.existsSync(started), 60_000);
-    expect(sleepers(mark).length).toBe(2);
+    // The marker is written before the second sleep starts: wait for both.
+    await h.until(() => h.events('desktop-stop1').some((e) => e.type === 'tool' && e.status === 'start') && fs.existsSync(started) && sleepers(mark).length === 2, 60_000);
     const t0 = Date.now();
     expect(await h.call('stop-turn', 'desktop-stop1')).toBe(true);
     await h.until(() => h.ends('desktop-stop1').length > 0, 10_000);

@@ -10,7 +10,7 @@ import { $ } from '../core/util';
 import { defineSeam } from '../chat/seams';
 import { CN } from '../connect/conn-state';
 import { ACCT, PL, PUB, acctCards } from './account-state';
-import { acctNoCard } from './account-rules';
+import { acctNoCard, hasData } from './account-rules';
 import {
   acctCardsForget, acctCheck, acctComposerFocus, acctComposerKey, acctForget, acctOnFocus, acctPaint, acctPrecheck, acctSet, creditFlow,
 } from './account-check';
@@ -39,6 +39,7 @@ export function accountInit(): void {
   // The account record and its predicates.
   defineHook('acct', () => ACCT.acct);
   defineHook('acctPending', () => ACCT.acctPending);
+  defineHook('acctHasData', () => hasData(ACCT.acct));
   defineHook('acctNoCard', (a: unknown) => acctNoCard(a === undefined ? ACCT.acct : a));
   defineHook('acctCards', acctCards);
   defineHook('acctSet', acctSet);

@@ -148,7 +148,8 @@ export function chatInit(): void {
   defineHook('busyCut', busyCut);
   defineHook('busyStopThen', busyStopThen);
   // Other screens send sentences as the user and follow the turn they started.
-  defineHook('csSendAway', (message: string, opts?: { note?: string }) => csSendAway(message, opts?.note ? { note: opts.note } : {}));
+  defineHook('csSendAway', (message, opts) =>
+    csSendAway(message, { ...(opts?.note ? { note: opts.note } : {}), ...(opts?.viewing ? { viewing: opts.viewing } : {}) }));
   defineHook('csAway', () => (CS.away.sid ? { sid: CS.away.sid, seq: CS.away.seq } : null));
   // Other screens ask whether any turn runs, whether one they started still runs, and which holds a strategy.
   defineHook('csAnyTurn', csAnyTurn);

@@ -16,6 +16,7 @@ export const FIXED_PROMPTS: readonly (readonly [string, string, string])[] = [
   ['lib.msgLocal', 'lib.msgTitle', 'lib.msgTitle'],
   ['lib.msg', 'lib.msgTitle', 'lib.msgTitle'],
   ['lib.msgPaid', 'lib.msgTitle', 'lib.msgTitle'],
+  ['lib.msgCommunity', 'lib.msgTitle', 'lib.msgTitle'],
   ['xp.msg.xq', 'xp.msgLabel.xq', 'xp.msgLabel.xq'],
   ['xp.msg.mc', 'xp.msgLabel.mc', 'xp.msgLabel.mc'],
   ['xp.msg.pine', 'xp.msgLabel.pine', 'xp.msgLabel.pine'],

@@ -55,6 +55,8 @@ export interface Hooks {
   /** The chat's composed texts: head, tab strip, history list, composer button, model picker, suggestion. */
   chatRelang: Run;
   rpNobtPaint: Run;
+  /** The strategy moves' chat cards and head line. */
+  hoRelang: Run;
   sysRelang: Run;
   wdPaint: Run;
   cnFreePaint: Run;
@@ -107,7 +109,7 @@ export interface Hooks {
   waitChanged: Run;
   // The chat, as the report view's requests reach it.
   /** Sends a fixed sentence as the user's message, in a chat tab of its own when the visible one is busy; true when a turn started or queued. */
-  csSendAway(message: string, opts?: { note?: string }): Promise<boolean>;
+  csSendAway(message: string, opts?: { note?: string; viewing?: { env: 'cloud' | 'local'; view?: string; strategy?: string; tab?: string | null } }): Promise<boolean>;
   /** The conversation and turn number of the last `csSendAway`, read right after it. */
   csAway(): { sid: string; seq: number } | null;
   // The portfolio pages, as the report tabs reach them.

@@ -63,6 +63,10 @@ declare module '../core/hooks' {
     // Asked of the library, reports view, export, hand-off and the data pages (the sidebar types its own).
     stratRefresh(turnEnd: boolean): Promise<unknown> | void;
     libLeave(env: 'local' | 'cloud'): void;
+    /** The library's account context (sign-in, data access and why), read to say why this computer has no data. */
+    libCtx(): Record<string, unknown>;
+    /** The library's grouping of an account context: null (no data wall) or why data is missing. */
+    libGrouping(ctx: unknown): string | null;
     rptLeave(env: 'local' | 'cloud'): void;
     hoPaint(): void;
     hoPullRunning(name: string): boolean;

@@ -2,6 +2,7 @@
 // Fill Test's test button), built on first use over the view's bags, panels, commands, re-reads
 // and repaints, and over what the version view says of a restore or an old version on screen.
 import { quelm } from '../core/bridge';
+import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { $ } from '../core/util';
 import { RP } from '../core/rp-bag';
@@ -62,6 +63,13 @@ export function perf(): Perf {
       return b.name === name && verPicked(side, b) === true;
     },
     canExecTest: () => rpWfCloud().can_exec_test === true,
+    // The library knows the account's data access; its grouping, read for this computer, names the wall.
+    noDataWhy: () => {
+      const ctx = callHook('libCtx');
+      if (!ctx) return null;
+      const g = callHook('libGrouping', { ...ctx, env: 'local' });
+      return g === 'signedOut' ? 'signed_out' : typeof g === 'string' ? g : null;
+    },
   });
   return made;
 }

@@ -21,6 +21,13 @@ can change the behaviour while the stand-in runs:
   unbind_after_s seconds before a close_then_unbind removes its lines (default 1)
   report         fields laid over the status report
   heartbeat      false: write no heartbeat
+  broker_results {"<cmd>:<op>": {"ok": bool, "result": any, "error": text}} replacing a broker step's answer
+  broker_noack   ["<cmd>:<op>", ...]: take these steps (and act on them) but never acknowledge them
+  president_cert "ok" (default) | "failed": what a certificate step reports in president_connect
+The brokers (capital_local, president_local, sinopac_local) take their sets only as sealed local
+bundles under their own labels: a bind or certificate step keeps the set in memory and writes
+sentinel lines; `secrets` is taken only when the sentinels carry the set's fingerprint (else
+REBOUND); a login step's `expect` must equal the set held (else SECRETS_STALE).
 Records kept beside the scenario (never a secret or a key): launches.jsonl (pid, argv, cwd,
 environment, SHA-256 of the secret) and taken.jsonl (cmd, args with sealed texts elided,
 signed).
@@ -51,6 +58,17 @@ TRUSTED_SETS = {
     "bitunix": ["BITUNIX_API_KEY", "BITUNIX_SECRET_KEY"],
 }
 PAPER = ["PAPER_API_KEY", "PAPER_SECRET_KEY", "PAPER_BOUND_TS"]
+BROKERS = {
+    "capital_local": {"venue": "capital", "info": b"quelm-capital-info-v1", "aad": b"quelm-capital-v1",
+                      "fields": ["id", "pw"], "env": ["CAPITAL_API_KEY", "CAPITAL_PASSWORD"], "path": None},
+    "president_local": {"venue": "president", "info": b"quelm-president-info-v1", "aad": b"quelm-president-v1",
+                        "fields": ["account", "password", "ca_password", "live"],
+                        "env": ["PRESIDENT_ACCOUNT", "PRESIDENT_PASSWORD", "PRESIDENT_CA_PASSWORD"], "path": "PRESIDENT_CA_PATH"},
+    "sinopac_local": {"venue": "sinopac", "info": b"quelm-sinopac-info-v1", "aad": b"quelm-sinopac-v1",
+                      "fields": ["api_key", "secret_key", "person_id", "ca_password", "live"],
+                      "env": ["SINOPAC_API_KEY", "SINOPAC_SECRET_KEY", "SINOPAC_PERSON_ID", "SINOPAC_CA_PASSWD"], "path": "SINOPAC_CA_PATH"},
+}
+BIND_OPS = {"capital_local": "bind", "president_local": "cert", "sinopac_local": "bind"}
 
 WS = os.getcwd()
 IN_DIR = os.path.join(WS, "state", "local_cmd", "in")
@@ -61,6 +79,8 @@ SCENARIO = os.environ.get("QUELM_FAKE_DAEMON", "")
 REC_DIR = os.path.dirname(SCENARIO) if SCENARIO else WS
 
 held: dict[str, dict[str, str]] = {}   # venue -> its key set, in memory only
+broker_held: dict[str, dict] = {}      # broker venue -> its set, in memory only
+president_cert: dict = {}              # the last certificate step's report entry
 halted = False
 trading = False  # the reconciler never starts by itself: only a start command runs it
 gone = threading.Event()
@@ -92,12 +112,12 @@ def mac_of(key: str, body: str) -> str:
     return hmac.new(key.encode("utf-8"), body.encode("utf-8"), hashlib.sha256).hexdigest()
 
 
-def open_bundle(secret: str, sealed: str):
+def open_bundle(secret: str, sealed: str, info: bytes = VENUE_INFO, aad: bytes = VENUE_AAD):
     from cryptography.hazmat.primitives.ciphers.aead import AESGCM
     import base64
     raw = base64.b64decode(sealed, validate=True)
-    key = hmac.new(secret.encode("utf-8"), VENUE_INFO, hashlib.sha256).digest()
-    return json.loads(AESGCM(key).decrypt(raw[:12], raw[12:], VENUE_AAD).decode("utf-8"))
+    key = hmac.new(secret.encode("utf-8"), info, hashlib.sha256).digest()
+    return json.loads(AESGCM(key).decrypt(raw[:12], raw[12:], aad).decode("utf-8"))
 
 
 def fingerprint(env: dict[str, str]) -> str:
@@ -137,6 +157,9 @@ def env_remove(names) -> None:
     for venue, set_names in TRUSTED_SETS.items():
         if upper & set(set_names):
             held.pop(venue, None)
+    for b in BROKERS.values():
+        if upper & set(b["env"]):
+            broker_held.pop(b["venue"], None)
 
 
 def venue_of(env: dict) -> str | None:
@@ -144,6 +167,88 @@ def venue_of(env: dict) -> str | None:
         if isinstance(env, dict) and sorted(env) == sorted(names):
             return venue
     return None
+
+
+# --- the brokers ----------------------------------------------------------------------------
+
+def broker_set(b: dict, opened: dict) -> dict:
+    return {f: opened.get(f, "" if f != "live" else False) for f in b["fields"]}
+
+
+def broker_answer(cmd: str, args: dict, secret: str) -> dict:
+    b = BROKERS[cmd]
+    op = args.get("op")
+    over = (scenario().get("broker_results") or {}).get(f"{cmd}:{op}")
+    if over is not None:
+        return over
+    field = "expect" if "expect" in args else "sealed" if "sealed" in args else None
+    opened = None
+    if field:
+        try:
+            opened = open_bundle(secret, args[field], b["info"], b["aad"])
+        except Exception:
+            return {"ok": False, "error": "ValueError: BAD_SEAL: the sealed set does not open"}
+        if not isinstance(opened, dict):
+            return {"ok": False, "error": "ValueError: BAD_SEAL: not a set"}
+    venue = b["venue"]
+    if op == BIND_OPS[cmd]:
+        s = broker_set(b, opened)
+        fp = fingerprint(s)
+        broker_held[venue] = s
+        lines = {n: f"quelm-sealed-{fp}" for n in b["env"]}
+        if b["path"] and isinstance(opened.get("src"), str):
+            # The certificate is copied under a fixed name; the chosen file's name never reaches the workspace.
+            dest = os.path.join(WS, "state", "brokers", f"{venue}.pfx")
+            os.makedirs(os.path.dirname(dest), exist_ok=True)
+            try:
+                with open(opened["src"], "rb") as src, open(dest, "wb") as out:
+                    out.write(src.read())
+            except OSError:
+                pass
+            lines[b["path"]] = dest
+        env_set(lines)
+        if cmd == "president_local":
+            president_cert.clear()
+            president_cert.update({"status": scenario().get("president_cert", "ok"), "at": time.time()})
+            if president_cert["status"] != "ok":
+                broker_held.pop(venue, None)
+                return {"ok": False, "error": "ValueError: PFX_PASSWORD: the certificate does not open"}
+            return {"ok": True, "result": {"env": "live" if s.get("live") else "test"}}
+        if cmd == "sinopac_local":
+            return {"ok": True, "result": {"cert": {"not_after": "2027-05-01T00:00:00Z"}}}
+        return {"ok": True, "result": {"bound": venue}}
+    if op == "secrets":
+        s = broker_set(b, opened)
+        lines = env_values()
+        if any(lines.get(n) != f"quelm-sealed-{fingerprint(s)}" for n in b["env"]):
+            return {"ok": False, "error": "ValueError: REBOUND: the workspace holds another binding"}
+        broker_held[venue] = s
+        return {"ok": True, "result": {"resync": venue}}
+    if field == "expect":
+        if broker_held.get(venue) != broker_set(b, opened):
+            return {"ok": False, "error": "ValueError: SECRETS_STALE: the expected set is not the one held"}
+        if op == "host" and isinstance(args.get("env"), str):
+            broker_held[venue]["live"] = args["env"] == "live"
+    if venue not in broker_held and op not in ("setup", "stop"):
+        return {"ok": False, "error": "ValueError: NO_SECRETS: no set held"}
+    return {"ok": True, "result": f"{cmd}:{op}=ok"}
+
+
+def broker_sections(lines: dict) -> dict:
+    out = {}
+    for cmd, b in BROKERS.items():
+        bound = all(lines.get(n, "").startswith("quelm-sealed-") for n in b["env"])
+        venue = b["venue"]
+        if bound:
+            out.setdefault("venues", {})[venue] = {"credentials": True, "pair": True, "order": True, "account": True}
+        if cmd == "sinopac_local":
+            if bound:
+                out[cmd] = {"needs_secrets": venue not in broker_held, "worker_running": False}
+        elif bound:
+            out[cmd] = {"secrets": venue in broker_held, "worker_running": False}
+    if president_cert:
+        out["president_connect"] = {"cert": dict(president_cert)}
+    return out
 
 
 # --- commands -------------------------------------------------------------------------------
@@ -179,6 +284,8 @@ def answer(cmd: str, args: dict, secret: str) -> dict:
             return {"ok": False, "error": "ValueError: REBOUND: the workspace holds another binding"}
         held[venue] = {n: env[n] for n in TRUSTED_SETS[venue]}
         return {"ok": True, "result": {"venue": venue, "resync": True}}
+    if cmd in BROKERS:
+        return broker_answer(cmd, args, secret)
     if over is not None:
         return over
     if cmd == "credentials_remove":
@@ -245,6 +352,8 @@ def take_files(secret: str) -> None:
             reply = {"ok": False, "error": "ValueError: UNSIGNED: only a halt may come unsigned"}
         else:
             reply = answer(cmd, args, secret)
+        if f"{cmd}:{args.get('op')}" in (sc.get("broker_noack") or []):
+            continue
         write_ack(cid, reply, secret, sc.get("ack", "signed"))
 
 
@@ -259,8 +368,11 @@ def write_status() -> None:
     if lines.get("PAPER_API_KEY") == "paper":
         venues["paper"] = {"credentials": True, "pair": True, "order": True, "account": True, "needs_secrets": False}
     account = {v: {"ok": True, "equity": 10000.0 if v == "paper" else 1000.0, "currency": "USDT"}
-               for v, e in venues.items() if not e["needs_secrets"]}
+               for v, e in venues.items() if not e.get("needs_secrets") and v in TRUSTED_SETS or v == "paper"}
+    brokers = broker_sections(lines)
+    venues.update(brokers.pop("venues", {}))
     report = {
+        **brokers,
         "venues": venues,
         "account": {"venues": account},
         "halt": {"halted": halted},

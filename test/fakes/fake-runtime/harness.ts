@@ -22,6 +22,11 @@ export function realPython(): string {
   return pythonPath;
 }
 
+/** The interpreter a confined turn can start: the sandbox shows the system's folders, not a home's version manager. */
+export function sandboxPython(): string {
+  return fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : realPython();
+}
+
 /** The test runtime's source, beside this file (or under the checkout when bundled elsewhere). */
 function runtimeSource(): string {
   const here = path.join(path.dirname(new URL(import.meta.url).pathname), 'runtime.py');

@@ -104,6 +104,11 @@ export interface FakeCloud {
   exports: Map<string, Rec>;
   /** Runs every queued command in order on the machine; resolves when the last has run. */
   idle(): Promise<void>;
+  /**
+   * Commands another family runs on the machine (`cloud-brokers.ts`), tried before the
+   * machine's own: a handler answers the command's acknowledgement, or null to leave it to them.
+   */
+  handlers: Map<string, (q: QueuedCommand) => Promise<QueuedCommand['ack'] | null>>;
 }
 
 /**
@@ -184,6 +189,7 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
     holdAcks: false,
     exports: new Map(),
     idle: () => chain,
+    handlers: new Map(),
   };
 
   const ws = (): string | null => machine.rig?.ws ?? null;
@@ -429,6 +435,9 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
   }
 
   async function runOne(q: QueuedCommand): Promise<QueuedCommand['ack']> {
+    const own = cloud.handlers.get(q.cmd);
+    const handled = own ? await own(q) : null;
+    if (handled) return handled;
     // An update of the machine's program files starts whatever its workspace holds.
     if (q.cmd === 'workspace_update') return { status: 'done', ok: true, result: 'update=started' };
     const w = ws();
@@ -471,7 +480,7 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
 
   function commandReply(acc: string, b: Rec): FakeReply {
     if (typeof b.request_id !== 'string' || !REQUEST_ID_RE.test(b.request_id)) return { status: 400, body: { error_code: 'REQUEST_ID_REQUIRED' } };
-    if (typeof b.cmd !== 'string' || !MACHINE_COMMANDS.has(b.cmd)) return { status: 400, body: { error_code: 'UNKNOWN_COMMAND', error: 'no such command' } };
+    if (typeof b.cmd !== 'string' || !(MACHINE_COMMANDS.has(b.cmd) || cloud.handlers.has(b.cmd))) return { status: 400, body: { error_code: 'UNKNOWN_COMMAND', error: 'no such command' } };
     const was = cloud.queue.find((q) => q.account === acc && q.requestId === b.request_id && Date.now() - q.at < DEDUPE_MS);
     if (was) return { status: 200, body: { status: 'queued', id: was.id, duplicate: true } };
     if (KEY_GATE.has(b.cmd) && cloud.keyGate) {
