@@ -433,6 +433,15 @@ class Paper(unittest.TestCase):
         with open(os.path.join(self.dir, "account.json")) as f:
             json.loads(f.read(), parse_constant=lambda c: self.fail(f"{c} in the account"))
 
+    def test_a_source_that_fails_is_a_missing_price_for_that_symbol(self):
+        class Market(FakeMarket):
+            def last(self, symbol):
+                raise TimeoutError("the candle source has not answered for ETHUSDT yet")
+        self.v.market = Market()
+        with self.assertRaises(VenueError) as e:
+            self.v.last_price("ETHUSDT")
+        self.assertEqual(e.exception.code, "NETWORK")
+
 
 class MarketReads(unittest.TestCase):
     """The paper venue's prices: asked of the source only when a read cannot answer already."""

@@ -192,7 +192,10 @@ class PaperVenue:
             return Account(equity=round(eq, 8), currency="USDT", positions=positions, holdings=holdings)
 
     def last_price(self, symbol: str) -> float:
-        px = self.market.last(symbol.split("@")[0])
+        try:
+            px = self.market.last(symbol.split("@")[0])
+        except Exception:  # a slow or failing source is this symbol's missing price, never the round's end
+            px = None
         if not px:
             raise VenueError("NETWORK", "no price for this symbol yet")
         return px
