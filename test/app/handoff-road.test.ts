@@ -180,11 +180,14 @@ describe.skipIf(!ready)('moving strategies to the cloud machine and back in the 
       await shot('handoff-dialog-down-en');
       await click('#del-ok');
       await until(async () => (await say()).startsWith('Saved on this computer as trend_2.'), 90_000, { what: 'the pull-back line' });
+      // This computer backtests the copy, and its figures are those the cloud had.
+      await until(async () => (await say()).startsWith('Saved on this computer as trend_2. Trades and period match.'), 180_000, { what: 'the local rerun\'s result' });
       await shot('handoff-line-pulled-en');
       await until(() => fs.existsSync(path.join(ws, 'strategies', 'trend_2', 'strategy.py')), 10_000, { what: 'the copy\'s folder' });
       expect(fs.readFileSync(path.join(ws, 'strategies', 'trend_2', 'strategy.py'), 'utf8')).toBe(TREND);
-      await actClick(EN['ho.goDest.down']);
+      // With its result in, the page goes over to this computer by itself.
       await until(async () => (await q<string>(`document.documentElement.dataset.env`)) === 'local', 15_000, { what: 'this computer\'s view' });
+      expect(await acts()).toEqual([EN['ho.cmp.show'], EN['ho.dismiss']]);
       await until(() => shown('#strat-list .strat-wrap[data-name="trend_2"]'), 15_000, { what: 'the copy in the sidebar' });
       await until(async () => (await q<string>(`document.querySelector('#strat-list .strat-wrap.is-current')?.dataset.name ?? ''`)) === 'trend_2', 15_000, { what: 'the copy selected' });
       await shot('handoff-copy-here-en');

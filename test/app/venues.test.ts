@@ -119,6 +119,10 @@ describe.skipIf(!ready)('venue accounts over the real daemon', () => {
       await click('tr-connect');
       await until(async () => q<boolean>(`!document.getElementById('cx-scrim').hidden`), 5_000, { what: 'the dialog' });
       await shot('venues-dialog-tiles');
+      // Capital on this computer needs Windows: on Linux its tile is not offered, and the dialog says why.
+      expect(await q<boolean>(`!!document.getElementById('cx-tile-capital')`)).toBe(false);
+      expect(await q<boolean>(`!!document.getElementById('cx-tile-sinopac')`)).toBe(true);
+      expect(await txt('#cx-modal .cx-mac')).toBe(EN['cx.macTw']);
       await click('cx-paper');
       await until(() => bound('paper'), 20_000, { what: 'paper bound' });
       await until(async () => q<boolean>(`document.getElementById('cx-scrim').hidden`), 5_000, { what: 'the dialog closed' });

@@ -2,7 +2,8 @@
 // The built page in real Chromium with the real string table and a fake bridge for the venue
 // screens: this computer's trading status and commands (as the trading page's own harness serves
 // them) plus the connect operations (Binance check and state, the public IP, the other
-// exchanges, the cloud connect, the broker unbinds). Every answer comes from a table the test can
+// exchanges, the cloud connect, the broker unbinds, Capital's operations on the cloud machine
+// and on this computer, and the chat's send for the hand-offs). Every answer comes from a table the test can
 // change (`__vp.set`, a list answers in turn); a member can be held until the test releases it
 // (`__vp.hold`, `__vp.release`); pushes go to the page through `__vp.push`. Every bridge call is
 // recorded in `window.__calls`. The page bundle exposes the view state (test/helpers/trading-entry.ts).
@@ -44,6 +45,24 @@ export async function venuesPageEnv(): Promise<VenuesPageEnv> {
           binanceIp: '203.0.113.7',
           binanceState: null,
           binanceRecheck: null,
+          sendMessage: { started: true },
+          capitalCreds: { code: 'OK' },
+          capitalStep: { code: 'SENT' },
+          capitalPick: { code: 'OK', name: 'capital-cert.pfx', size: 3120 },
+          capitalUpload: { code: 'SENT' },
+          capitalForget: true,
+          capitalUnbind: { code: 'OK' },
+          caplScan: { code: 'OK', usable: 0, expiry: null, expired: null, fresh: false, keyOk: null, wizOpen: false },
+          caplLocale: { code: 'OK', ok: true, names: 'en' },
+          caplInfo: { saved: false, windows: true },
+          caplWizard: { code: 'OK' },
+          caplRegion: { code: 'OK' },
+          caplPick: { code: 'OK' },
+          caplImport: { code: 'OK', expiry: '2027/03/31' },
+          caplForget: true,
+          caplConnect: { code: 'OK' },
+          caplStep: { code: 'SENT' },
+          caplOld: { code: 'OK', n: 0, keep: null },
           ...(setup.answers ?? {}),
         };
         const holding = new Set<string>();
@@ -118,6 +137,25 @@ export async function venuesPageEnv(): Promise<VenuesPageEnv> {
           presidentUnbind: rec('presidentUnbind'),
           caplUnbind: rec('caplUnbind'),
           sinopacUnbind: rec('sinopacUnbind'),
+          ensureEngine: rec('ensureEngine', () => undefined),
+          sendMessage: rec('sendMessage'),
+          capitalCreds: rec('capitalCreds'),
+          capitalStep: rec('capitalStep'),
+          capitalPick: rec('capitalPick'),
+          capitalUpload: rec('capitalUpload'),
+          capitalForget: rec('capitalForget'),
+          capitalUnbind: rec('capitalUnbind'),
+          caplScan: rec('caplScan'),
+          caplLocale: rec('caplLocale'),
+          caplInfo: rec('caplInfo'),
+          caplWizard: rec('caplWizard'),
+          caplRegion: rec('caplRegion'),
+          caplPick: rec('caplPick'),
+          caplImport: rec('caplImport'),
+          caplForget: rec('caplForget'),
+          caplConnect: rec('caplConnect'),
+          caplStep: rec('caplStep'),
+          caplOld: rec('caplOld'),
           onBinanceState: sub('binance-state'),
           onWindowActive: sub('window-active'),
           trackFeature: (n: string) => {

@@ -25,6 +25,7 @@ import {
 } from './plan-state';
 import { planLogin, planRelogin, planSignIn, signInLabel } from './sign-in-entry';
 import { bindGo, cloudPricingGo, cloudWebGo, planHostGo, planRepay } from './web-links';
+import { p3Init } from './p3-init';
 
 /** The plan variables as texts, for the screens that fill sentences with them. */
 function varTexts(): Record<string, string> {
@@ -103,6 +104,7 @@ export function accountInit(): void {
   defineHook('pbnSeen', pbnSeen);
   defineHook('pbnAway', pbnAway);
 
+  p3Init();
   cellWire();
   amWire();
   const ta = $('ta');

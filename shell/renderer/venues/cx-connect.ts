@@ -16,7 +16,7 @@ import { trSend, trSendError } from '../trading/tr-send';
 import { ENV, TR_BAGS, type TrBag } from '../trading/tr-state';
 import { obj, own } from '../trading/tr-val';
 import { trVenueLabel } from '../trading/tr-venues';
-import { CXUP, cxBag, cxOpen } from './cx-state';
+import { CXUP, cxBag, cxFlowOf, cxOpen } from './cx-state';
 import { cxGateSlow } from './cx-parts';
 import { cxChkText, cxSendFail } from './cx-texts';
 import { CXG, cxKeysBlank, cxModalClose, cxModalPaint } from './cx-dialog';
@@ -62,8 +62,12 @@ const focusAfter = (code: unknown): void => {
 export function cxConnect(): void {
   const venue = CXF.venue;
   if (venue === null) return;
-  // The Taiwan brokers' flows are not in this version: nothing to send.
-  if (venue === 'capital' || venue === 'president' || venue === 'sinopac') return;
+  // A Taiwan broker's own flow takes its primary action; a broker without one has nothing to send.
+  if (venue === 'capital' || venue === 'president' || venue === 'sinopac') {
+    const flow = cxFlowOf(CXF.env, venue);
+    if (flow && cxOpen() && ENV.cur === CXF.env) flow.primary();
+    return;
+  }
   if (!CXF.kc && cxKeysBlank(venue)) return;
   if (CXF.env === 'cloud') {
     if (TR_BAGS.cloud.cx.busy || !cxOpen() || ENV.cur !== 'cloud') return;

@@ -1,8 +1,8 @@
 // The connect-exchange dialog's frame: when it may open and on which venue, the tiles per view
 // and platform, the chosen venue's head, title, footer and focus, and closing. The dialog works
 // on the bag of the view it was opened in; an answer that arrives after its opening ended is
-// never drawn. The Taiwanese brokers' onboarding flows are not in this version: their tiles lead
-// to a body that says so.
+// never drawn. A Taiwanese broker with an onboarding flow (`CX_FLOWS`) gets the whole dialog
+// handed over; a broker without one yet leads to a body that says so.
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
@@ -19,7 +19,7 @@ import { obj, own } from '../trading/tr-val';
 import { CX_VENUES, SINOPAC_LOCAL_ON, cxVenue, trVenueLabel } from '../trading/tr-venues';
 import { envHeadState } from '../trading/tr-views';
 import { trPadLatin, trTidyZh } from '../trading/tr-start';
-import { CXO, CXUP, CXW, cxBag, cxCloudIp, cxOpen } from './cx-state';
+import { CXO, CXUP, CXW, CX_FLOWS, cxBag, cxCloudIp, cxFlowOf, cxOpen } from './cx-state';
 import { cxDown, cxIpLookup, cxMsgSlot, cxVenueBody } from './cx-parts';
 import { kcGo, kcReady, kcStep, type KcHolder } from './kc-step';
 
@@ -155,7 +155,7 @@ export function cxVenueField(bag: TrBag, noName = false): HTMLElement {
     const ch = el('button', 'btn-quiet', t('cx.change'));
     ch.type = 'button';
     ch.id = 'cx-change';
-    ch.disabled = bag.cx.busy;
+    ch.disabled = bag.cx.busy || (cxFlowOf(CXF.env, CXF.venue)?.busy() ?? false);
     ch.addEventListener('click', () => cxUnpick(bag));
     head.append(ch);
   }
@@ -174,7 +174,8 @@ export function cxPick(bag: TrBag, id: string): void {
   cxFocusStart();
 }
 
-/** The first thing to focus: a tile, the key-page button, the first field, else ✕. */
+/** The first thing to focus: a tile, the key-page button, the first field, the current broker
+ *  step's button, else ✕. */
 export function cxFocusStart(): void {
   const modal = $('cx-modal');
   if (!modal) return;
@@ -183,6 +184,7 @@ export function cxFocusStart(): void {
     $('cx-keypage') ??
     modal.querySelector<HTMLElement>('#cx-body input:not(:disabled)') ??
     modal.querySelector<HTMLElement>('#cx-body .cx-step-go:not(:disabled)') ??
+    modal.querySelector<HTMLElement>('#cx-body .cap-step.is-cur button:not(:disabled):not([aria-disabled="true"])') ??
     $('cx-close');
   pick?.focus();
 }
@@ -243,6 +245,15 @@ export function cxModalPaint(): void {
   (go as HTMLButtonElement).disabled = false;
   paper.hidden = true;
   stops.hidden = true;
+
+  // A broker flow draws the whole dialog; every other flow first gives the frame back.
+  const flow = cxFlowOf(CXF.env, CXF.venue);
+  for (const f of CX_FLOWS) if (f !== flow) f.restore();
+  if (flow) {
+    flow.start?.();
+    flow.paint();
+    return;
+  }
 
   const cloud = CXF.env === 'cloud';
   const venue = CXF.venue;
@@ -355,6 +366,7 @@ export function cxModalOpen(opener: HTMLElement | null, venue?: string, onConnec
   if (venue === 'sinopac' && SINOPAC_LOCAL_ON && (!bound || real === 'sinopac')) start = 'sinopac';
   CXF.venue = start;
   trackFeature('cx_open');
+  cxFlowOf(view, start)?.opened?.();
   if (view === 'local' && isCrypto(start) && CXF.ip === undefined) void cxIpLookup();
   const ws = $('view-ws');
   if (ws) ws.inert = true;
@@ -412,6 +424,7 @@ export function cxModalClose(connected: boolean | 'handoff'): void {
 /** Cancel, ✕, Esc and a press outside: back from the code step to the form, else close. */
 export function cxDismiss(): void {
   if (!cxOpen()) return;
+  if (cxFlowOf(CXF.env, CXF.venue)?.back?.() === true) return;
   if (!CXF.kc) {
     cxModalClose(false);
     return;

@@ -3,7 +3,7 @@
 // of this opening, the bag the dialog works on, and the late calls by which the lower files of
 // this area reach the frame and the connect paths that load after them.
 import { CXF } from '../trading/cx-helpers';
-import { TR_BAGS, type TrBag } from '../trading/tr-state';
+import { TR_BAGS, type TrBag, type ViewId } from '../trading/tr-state';
 import { obj, own } from '../trading/tr-val';
 
 /** The element that opened the dialog (focus goes back to it), or null. */
@@ -53,3 +53,38 @@ export const CXUP = {
     throw new Error('cx focus not wired');
   },
 };
+
+/**
+ * A broker flow that draws the whole dialog for its venue in one view: the frame hands it the
+ * body, title and footer, and it gives the frame back through `restore` before any other venue
+ * is drawn. Flows register once at the area's start, in the order the frame tries them.
+ */
+export interface CxFlow {
+  /** The flow draws the dialog for this view and venue. */
+  owns(env: ViewId, venue: string | null): boolean;
+  /** Right after the dialog opened on the flow (the reset has run). */
+  opened?(): void;
+  /** Before each paint; the flow runs its start once per visit itself. */
+  start?(): void;
+  paint(): void;
+  /** The primary button and Enter, while the dialog shows the flow in the visible view. */
+  primary(): void;
+  /** Removes the flow's own footer lines and looks. */
+  restore(): void;
+  /** Cancel, ✕, Esc or a press outside: true when the flow went back (its code step) instead of closing. */
+  back?(): boolean;
+  /** A bridge call of the flow is in flight: the Change button waits. */
+  busy(): boolean;
+}
+
+export const CX_FLOWS: CxFlow[] = [];
+
+/** Adds a flow once. */
+export function cxFlowAdd(f: CxFlow): void {
+  if (!CX_FLOWS.includes(f)) CX_FLOWS.push(f);
+}
+
+/** The flow that draws a view's venue, or null (the frame draws it). */
+export function cxFlowOf(env: ViewId, venue: string | null): CxFlow | null {
+  return CX_FLOWS.find((f) => f.owns(env, venue)) ?? null;
+}

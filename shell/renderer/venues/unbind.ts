@@ -6,7 +6,7 @@
 // the record's is ignored.
 import { quelm } from '../core/bridge';
 import { confirmBox, delClose, delOkBusy, type ConfirmOptions, type Line } from '../core/confirm';
-import { callHook } from '../core/hooks';
+import { callHook, hasHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, el } from '../core/util';
@@ -262,7 +262,7 @@ async function ubSend(bag: TrBag, id: string, close: boolean, rid?: string): Pro
   let reply: unknown;
   try {
     if (bag.env === 'cloud') {
-      if (!close && id === 'capital' && typeof callHook('capUnbindSend') !== 'undefined') reply = await callHook('capUnbindSend');
+      if (!close && id === 'capital' && hasHook('capUnbindSend')) reply = await callHook('capUnbindSend');
       else reply = await trSend(bag, close ? 'close_then_unbind' : 'credentials_remove', ubArgs(bag, id, rid));
     } else if (id === 'president' || id === 'capital' || id === 'sinopac') {
       const opts = close ? { close: true, requestId: rid } : {};

@@ -6,6 +6,13 @@ import { callHook, defineHook } from '../core/hooks';
 import { CXF } from '../trading/cx-helpers';
 import { obj } from '../trading/tr-val';
 import { cxDismiss, cxFrameWire, cxModalOpen, cxModalPaint } from './cx-dialog';
+import { cxFlowAdd, type CxFlow } from './cx-state';
+import { CAP } from './cap-state';
+import { capForget, capResume, capUnbindSend } from './cap-flow';
+import { capFootRestore, capKcBack, capPaint, capPrimary } from './cap-paint';
+import { CAPL } from './capl-state';
+import { caplForget, caplPrimary, caplStart } from './capl-flow';
+import { caplFootRestore, caplPaint } from './capl-paint';
 import { cxGateSlowSync } from './cx-connect';
 import { trCatchHow } from './exec-style';
 import { trPaintAssets } from './tr-assets';
@@ -14,6 +21,33 @@ import { trPaintSet } from './tr-set';
 import { trUbTick } from './unbind';
 
 let wired = false;
+
+/** Capital on the cloud machine. */
+const CAP_CLOUD: CxFlow = {
+  owns: (env, venue) => env === 'cloud' && venue === 'capital',
+  opened: capResume,
+  paint: capPaint,
+  primary: capPrimary,
+  restore: capFootRestore,
+  back: () => {
+    if (!CAP.kc) return false;
+    capKcBack();
+    return true;
+  },
+  busy: () => CAP.busy,
+};
+
+/** Capital on this computer. */
+const CAP_LOCAL: CxFlow = {
+  owns: (env, venue) => env === 'local' && venue === 'capital',
+  start: () => {
+    if (!CAPL.started) void caplStart();
+  },
+  paint: caplPaint,
+  primary: caplPrimary,
+  restore: caplFootRestore,
+  busy: () => CAPL.busy,
+};
 
 /** Wires the dialog once and follows the Binance key state: asked once, then pushed. */
 function cxWire(): void {
@@ -36,6 +70,11 @@ function cxWire(): void {
 
 /** Defines the area's hooks; nothing touches the document until the trading page wires the dialog. */
 export function venuesInit(): void {
+  cxFlowAdd(CAP_CLOUD);
+  cxFlowAdd(CAP_LOCAL);
+  defineHook('capForget', capForget);
+  defineHook('caplForget', caplForget);
+  defineHook('capUnbindSend', capUnbindSend);
   defineHook('cxModalOpen', cxModalOpen);
   defineHook('cxModalPaint', cxModalPaint);
   defineHook('cxDismiss', cxDismiss);
