@@ -3,8 +3,8 @@
 It reads plans from the daemon on standard input (one JSON record a line: the targets per
 venue and key, the halt, a close-all or close-then-unbind request, the real venues' keys) and
 answers one record a round on standard output. A round runs every second, and at once when a
-plan that changes anything arrives (after the records queued with it are taken). Each round it reads each venue's account,
-resolves the orders it has in flight, and moves each key's own book to its target with the
+plan that changes anything arrives (after the records queued with it are taken). Each round it
+reads each venue's account, resolves the orders it has in flight, and moves each key's own book to its target with the
 legs of `targets.legs`.
 
 No order is ever sent twice. Each order's client id derives from (contributors, target stamp,
@@ -191,7 +191,7 @@ class Reconciler:
                     who, stamp = ",".join(row["contributors"]) or "-", int(row["stamp"])
                     if row.get("epoch"):
                         who = f"{who}~{int(row['epoch'])}"
-                self.step(vid, v, k, inst, held, want, who, stamp, rows, errors, snap, fee_pct=row.get("fee_pct"))
+                self.step(vid, v, k, inst, held, want, who, stamp, rows, errors, snap)
             for k, b in book.items():
                 q = float(b["qty"])
                 # Valued as the account's positions are: at the venue's mark (a key first filled
@@ -231,7 +231,7 @@ class Reconciler:
             raise VenueError("ORDER_REJECTED", f"{sym} is not traded on this venue")
         return inst
 
-    def step(self, vid, v, key, inst, held, want, who, stamp, rows, errors, snap, fee_pct=None) -> None:
+    def step(self, vid, v, key, inst, held, want, who, stamp, rows, errors, snap) -> None:
         pk = f"{vid}|{key}"
         if any(o["venue"] == vid and o.get("key") == key for o in self.inflight.values()):
             return   # one order at a time per key: the next leg waits for this one's result
@@ -249,6 +249,7 @@ class Reconciler:
                 self.plans.pop(pk, None)
                 return
             plan = {"stamp": stamp, "who": who, "legs": legs, "price": px}
+            fee_pct = (((self.plan.get("targets") or {}).get(vid) or {}).get(key) or {}).get("fee_pct")
             if fee_pct is not None:
                 plan["fee_pct"] = fee_pct   # what the paper venue charges its fills
             for lg in legs:
@@ -262,7 +263,7 @@ class Reconciler:
             nxt["qty"] = abs(held) if abs(held) > 1e-12 else nxt["qty"]
             if abs(held) < 1e-12:
                 nxt["state"] = "skipped"
-                return self.step(vid, v, key, inst, held, want, who, stamp, rows, errors, snap, fee_pct)
+                return self.step(vid, v, key, inst, held, want, who, stamp, rows, errors, snap)
         self.send(vid, v, key, nxt, plan, who, rows, errors, snap)
 
     def send(self, vid, v, key, lg, plan, who, rows, errors, snap) -> None:
