@@ -307,15 +307,20 @@ class Refresh(Case):
         self.assertEqual(self.strays(), [])
 
     def strays(self):
+        """This workspace's refresh processes (other runs on the machine have their own)."""
+        root = os.path.realpath(self.w.ws)
         out = []
         for pid in os.listdir("/proc"):
             if pid.isdigit():
                 try:
                     with open(f"/proc/{pid}/cmdline", "rb") as f:
-                        if b"_qrefresh-" in f.read():
-                            out.append(pid)
+                        if b"_qrefresh-" not in f.read():
+                            continue
+                    cwd = os.readlink(f"/proc/{pid}/cwd")
                 except OSError:
-                    pass
+                    continue
+                if cwd == root or cwd.startswith(root + os.sep):
+                    out.append(pid)
         return out
 
     def test_refreshes_run_one_at_a_time_in_order(self):
@@ -355,6 +360,48 @@ class Refresh(Case):
             time.sleep(0.1)
         self.assertEqual(self.strays(), [])
         self.assertEqual(j.stats_refresh({"names": ["ma"]})[1], {"started": [], "skipped": {"ma": "BUSY"}})
+
+
+class PullBackRun(Case):
+    def wait_run(self, name="ma", timeout=90.0):
+        end = time.monotonic() + timeout
+        while time.monotonic() < end:
+            rec = self.read(name, "transfer.json")
+            if isinstance(rec, dict) and rec.get("status") != "running":
+                return rec
+            time.sleep(0.1)
+        self.fail("the run after the pull-back is still running")
+
+    def test_a_pulled_back_strategy_is_backtested_with_its_record_and_log(self):
+        self.put()
+        j = self.make()
+        before = int(time.time())
+        self.assertTrue(j.start_transfer_run("ma"))
+        rec = self.read("ma", "transfer.json")
+        self.assertEqual((rec["kind"], rec["status"]), ("backtest", "running"))
+        # One run a strategy: a second press finds it claimed.
+        self.assertFalse(j.start_transfer_run("ma"))
+        done = self.wait_run()
+        self.assertEqual(done, {"kind": "backtest", "status": "done", "at": done["at"]})
+        # Its time is its end, so the reader does not take the new result for a later run.
+        self.assertGreaterEqual(done["at"], before)
+        self.assertIsNotNone(self.read("ma", "stats.json"))
+        self.assertGreaterEqual(done["at"], int(os.stat(self.file("ma", "stats.json")).st_mtime) - 1)
+        with open(self.file("ma", "transfer.log"), "rb") as f:
+            self.assertTrue(f.read().strip())
+        self.assertTrue(j.start_transfer_run("ma"))   # free again once done
+        self.wait_run()
+
+    def test_a_failed_run_is_recorded_with_its_code(self):
+        self.w.strategy("ma", "raise RuntimeError('broken on import')\n")
+        j = self.make()
+        self.assertTrue(j.start_transfer_run("ma"))
+        rec = self.wait_run()
+        self.assertEqual((rec["status"], rec["err"]), ("failed", "EXIT"))
+
+    def test_a_missing_folder_starts_nothing(self):
+        self.assertFalse(self.make().start_transfer_run("gone"))
+        self.assertFalse(os.path.exists(self.file("gone")))
 
 
 class Restore(Case):

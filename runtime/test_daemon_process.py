@@ -163,9 +163,10 @@ class Intake(Base):
             ("manage_cancel", {}, True, "manage_cancel=nothing"),
             ("preferences_set", {"rules": [" be brief ", "no emoji"]}, True, {"rules": ["be brief", "no emoji"]}),
             ("reply_lang_set", {"lang": "", "custom": "ZH"}, True, {"lang": "zh", "custom": ""}),
-            ("president_local", {"op": "setup"}, False, "NO_BROKER"),
-            ("capital_local", {"op": "setup"}, False, "NO_BROKER"),
-            ("sinopac_local", {"op": "setup"}, False, "NO_BROKER"),
+            # Without a broker library the brokers say so: the setup ends failed, SinoPac is not open.
+            ("president_local", {"op": "setup"}, True, "setup=failed"),
+            ("capital_local", {"op": "setup"}, True, "setup=failed"),
+            ("sinopac_local", {"op": "bind", "sealed": "QUJDREVGR0g="}, False, "ValueError: NOT_OPEN: "),
             ("strategy_import", {"name": "a", "stage": "0" * 32, "files": [{"f": "strategy.py", "sha256": "0" * 64}]},
              False, "ValueError: NO_STAGE"),
             ("credentials", {"sealed": "QUJDREVGR0g="}, False, "ValueError: UNKNOWN"),

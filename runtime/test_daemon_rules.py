@@ -575,6 +575,35 @@ class StrategyImport(unittest.TestCase):
         self.assertFalse(os.path.exists(self.sdir))
         self.assertIsNone(self.d.cfg)   # no amount, nothing scheduled
 
+    def test_what_is_run_after_the_import(self):
+        cases = [
+            ("a plain strategy is backtested", {"strategy.py": b"SYMBOL = 'BTCUSDT'\n"}, "backtest", "A"),
+            ("one that places its own orders is not run", {"strategy.py": b"# Type: B\nSYMBOL = 'BTCUSDT'\n"}, "not_run", "B"),
+            ("one that does not compile is not run", {"strategy.py": b"def f(:\n"}, "not_run", "A"),
+        ]
+        for i, (label, files, run, kind) in enumerate(cases):
+            with self.subTest(label):
+                self.files = files
+                os.makedirs(self.sdir, exist_ok=True)
+                for fn, data in files.items():
+                    with open(os.path.join(self.sdir, fn), "wb") as f:
+                        f.write(data)
+                ok, res = self.d.cmd_strategy_import({"name": f"s{i}", "stage": self.stage, "files": self.entries()})
+                self.assertTrue(ok, res)
+                self.assertEqual((res["run"], res["type"]), (run, kind))
+                rec = os.path.join(self.dir, "strategies", f"s{i}", "transfer.json")
+                self.assertEqual(os.path.exists(rec), run == "backtest")
+                if run == "backtest":
+                    # No framework in this folder: the run fails, and says so in its record.
+                    end = time.monotonic() + 60
+                    while time.monotonic() < end:
+                        with open(rec) as f:
+                            got = json.load(f)
+                        if got["status"] != "running":
+                            break
+                        time.sleep(0.05)
+                    self.assertEqual((got["kind"], got["status"], got["err"]), ("backtest", "failed", "EXIT"))
+
     def test_refusals_write_nothing(self):
         cases = [
             ("a digest that does not match", {"files": self.entries(**{"helper.py": "0" * 64})}, "ValueError: BAD_FILES: helper.py"),

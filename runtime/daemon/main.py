@@ -28,7 +28,7 @@ import threading
 import time
 from datetime import datetime, timezone
 
-from . import clock, commands, confine, envfile, portfolio, previews, signing, strategy_jobs, targets as T, wsio
+from . import brokers, clock, commands, confine, envfile, portfolio, previews, signing, strategy_jobs, targets as T, wsio
 from .reconciler import venue_bases
 from .venues.base import VenueError
 
@@ -49,7 +49,6 @@ KEEP_EVENTS = 50
 ACK_KEEP_S = 3600.0
 INTERVAL_S = {"1m": 60, "3m": 180, "5m": 300, "15m": 900, "30m": 1800, "1h": 3600, "2h": 7200, "4h": 14400,
               "6h": 21600, "8h": 28800, "12h": 43200, "1d": 86400, "3d": 259200, "1w": 604800}
-NO_BROKER = "NO_BROKER: this computer's trading daemon has no link to that broker yet"
 KEY_SENTENCES = {
     "INCOMPLETE_PAIR": "the key, the secret or the passphrase is missing",
     "UNKNOWN": "the venue answered something this computer cannot sort",
@@ -271,6 +270,7 @@ class Daemon:
             lib = _has_client(vid)
             out[vid] = {"credentials": True, "pair": len(have) == len(names), "order": lib, "account": lib,
                         "needs_secrets": vid not in self.keys}
+        out.update(brokers.desk_of(self).venue_flags())
         return out
 
     @staticmethod
@@ -318,7 +318,7 @@ class Daemon:
                 self.st["last_reconcile"] = msg.get("last_reconcile")
                 fl = msg.get("flatten")
                 if isinstance(fl, dict):
-                    self.flatten_done(fl)
+                    brokers.desk_of(self).flatten_answer("rec", fl)
             self.dirty = True
 
     def merge_order(self, row: dict) -> None:
@@ -451,6 +451,8 @@ class Daemon:
                 if res.get("ok"):
                     self.meta[job["sha"]] = {"ok": True, **{k: res.get(k) for k in ("symbol", "interval", "start", "market", "kind", "fee_pct")}}
                     m.pop("error", None)
+                    m["lots"] = brokers.desk_of(self).member_key(name, str(res.get("symbol") or ""), None) is not None
+                    self.route_known(name)
                 else:   # asked again in 30 s: a busy computer may have timed it out
                     m["_retry"] = time.monotonic() + 30.0
             elif res.get("ok"):
@@ -458,7 +460,7 @@ class Daemon:
                 amount = float(self.amounts().get(name, 0.0))
                 stamp = int(res["bar_ms"] // 1000 + job["step"])
                 nxt = T.next_member(m if "qty" in m else None, signal=float(res["position"]), price=float(res["close"]),
-                                    amount=amount, stamp=stamp)
+                                    amount=amount, stamp=stamp, lots=bool(m.get("lots")))
                 if m.get("wait") and nxt["signal"] != m.get("wait_sig"):
                     m["wait"] = False
                 m.update(nxt)
@@ -486,9 +488,35 @@ class Daemon:
         for name in self.amounts():
             r = ex.get(name)
             if r is None:
-                r = tradable[0] if tradable else None
+                r = self.default_route(name, tradable)
             out[name] = r if r in tradable else None
         return out
+
+    def member_lots(self, name: str) -> bool | None:
+        """Whether a member trades Taiwan index futures (in lots), or None while its symbol is unknown."""
+        if name in ((self.cfg or {}).get("contracts") or {}):
+            return True
+        m = self.st["members"].get(name) or {}
+        return bool(m["lots"]) if "lots" in m else None
+
+    def default_route(self, name: str, venues: list[str]) -> str:
+        """The first of `venues` that trades the member's kind: a broker for index futures, any
+        other venue for the rest (a member of unknown kind counts as the rest); "" for none."""
+        tw = self.member_lots(name) is True
+        fit = [v for v in venues if (v in brokers.BROKERS) == tw]
+        return fit[0] if fit else ""
+
+    def route_known(self, name: str) -> None:
+        """A member saved before its kind was known got the route of a crypto member; when it turns
+        out to trade index futures, it takes the broker that save would have given it."""
+        pend = self.st.get("route_pending") or []
+        if name not in pend or self.cfg is None:
+            return
+        self.st["route_pending"] = [n for n in pend if n != name]
+        ex = self.cfg.setdefault("exchanges", {})
+        if self.member_lots(name) and ex.get(name) not in brokers.BROKERS:
+            ex[name] = self.default_route(name, self.bound(self.venue_flags()))
+            self.save_cfg()
 
     def plan(self) -> dict:
         flags = self.venue_flags()
@@ -498,12 +526,17 @@ class Daemon:
         with self.lock:
             epoch = int(self.st.get("epoch") or 0)
             rows = {}
+            desk = brokers.desk_of(self)
+            contracts = (self.cfg or {}).get("contracts")
             for name, m in self.st["members"].items():
                 if name not in am or "qty" not in m or not m.get("symbol"):
                     continue
                 qty = 0.0 if m.get("wait") else float(m["qty"])
-                rows[name] = {"venue": routes.get(name), "key": T.position_key(m["symbol"], m.get("market", "swap")),
-                              "qty": qty, "money": qty * float(m.get("price") or 0.0), "stamp": int(m.get("stamp") or 0)}
+                # A Taiwan index futures member counts in lots of its contract family.
+                lot_key = desk.member_key(name, m["symbol"], contracts)
+                rows[name] = {"venue": routes.get(name), "key": lot_key or T.position_key(m["symbol"], m.get("market", "swap")),
+                              "qty": qty, "money": qty if lot_key else qty * float(m.get("price") or 0.0),
+                              "stamp": int(m.get("stamp") or 0)}
             tg = T.aggregate(rows)
             for vt in tg.values():
                 for row in vt.values():
@@ -519,9 +552,9 @@ class Daemon:
                     "halt": bool(self.st["halt"].get("halted")) and not fl, "flatten": fl, "complete": complete}
 
     def push_plan(self) -> None:
+        p = brokers.desk_of(self).push(self.plan(), trading=self.rec_wanted)
         if not self.rec.running():
             return
-        p = self.plan()
         text = json.dumps(p, sort_keys=True)
         if text != self.last_plan and self.rec.send(p):
             self.last_plan = text
@@ -542,6 +575,7 @@ class Daemon:
             self.rec_start()
             if self.rec_restarts:
                 self.event("reconciler_recovered", {})
+        brokers.desk_of(self).tick()
         self.push_plan()
         self.write_report()
         self.save()
@@ -552,6 +586,11 @@ class Daemon:
         out = {}
         for vid in self.bound(flags):
             prev = self.account.get(vid) or {}
+            if vid in brokers.BROKERS:   # read by the broker's order program
+                out[vid] = brokers.desk_of(self).account_entry(vid, self.ever_ok.get(vid, False))
+                if out[vid].get("ok"):
+                    self.ever_ok[vid] = True
+                continue
             if flags[vid].get("needs_secrets"):
                 out[vid] = {**prev, "ok": False, "error": "read: the keys are not on this computer's daemon yet",
                             "ever_ok": self.ever_ok.get(vid, False), "currency": None}
@@ -655,8 +694,9 @@ class Daemon:
                         s["error"] = str(m["error"])[:200]
                     if "signal" in m:
                         states[name] = s
-                    qccy[name] = "USDT" if str(m["symbol"]).endswith("USDT") else None
-                    kinds[name] = {"type": m.get("kind", "A"), "market": "crypto", "market_hint": "crypto",
+                    market = "tw_index_futures" if m.get("lots") else "crypto"
+                    qccy[name] = "TWD" if m.get("lots") else "USDT" if str(m["symbol"]).endswith("USDT") else None
+                    kinds[name] = {"type": m.get("kind", "A"), "market": market, "market_hint": market,
                                    "bt": self.backtested(name), "funded": float(am.get(name) or 0) > 0}
             rep["states"] = states
             # Drafts and members without a signal yet are valued with these. Portfolio (weights)
@@ -674,9 +714,13 @@ class Daemon:
                     rep[k] = st[k]
             routes = self.routes(self.tradable(flags))
             b = self.bound(flags)
-            rep["save_routing"] = {"bound": b, "default": b[0] if b else "",
+            # A new member's kind is not known before its save: it goes where a crypto member goes
+            # (a broker only on a machine bound to brokers alone, where it is an index future).
+            crypto = [v for v in b if v not in brokers.BROKERS]
+            rep["save_routing"] = {"bound": b, "default": (crypto or b or [""])[0],
                                    "routes": {n: r for n, r in routes.items() if r}}
         rep["manager"] = portfolio.manager_of(self).section()
+        brokers.desk_of(self).report(rep)
         return rep
 
     def backtested(self, name: str) -> bool:
@@ -730,7 +774,7 @@ class Daemon:
                 self.ack(stem, False, refusal)
                 continue
             self.seen[stem] = clock.wall_now()
-            if cmd["cmd"] in strategy_jobs.HANDLERS or cmd["cmd"] in portfolio.COMMANDS:
+            if cmd["cmd"] in strategy_jobs.HANDLERS or cmd["cmd"] in portfolio.COMMANDS or cmd["cmd"] in brokers.COMMANDS:
                 # A strategy's files can take seconds to read and a rename a child of up to 60 s:
                 # each runs beside the intake, and the jobs keep one per strategy themselves.
                 threading.Thread(target=self.run_cmd, args=(cmd,), daemon=True).start()
@@ -800,19 +844,21 @@ class Daemon:
         return True, "halt=ok"
 
     def own_book(self, venues=None) -> dict:
-        st = wsio.read_json(os.path.join(self.dir, "reconciler.json")) or {}
-        led = st.get("ledger") if isinstance(st.get("ledger"), dict) else {}
-        infl = st.get("inflight") if isinstance(st.get("inflight"), dict) else {}
         out = {}
-        for vid, book in led.items():
-            if venues and vid not in venues:
-                continue
-            held = {k: b for k, b in (book or {}).items() if abs(float(b.get("qty", 0))) > 1e-12}
-            if held:
-                out[vid] = held
-        for o in infl.values():
-            if not venues or o.get("venue") in venues:
-                out.setdefault(o.get("venue"), {}).setdefault(o.get("key"), {"qty": 0})
+        # The reconciler's book and each broker's order program's own.
+        for path in [os.path.join(self.dir, "reconciler.json"), *brokers.desk_of(self).ledger_paths()]:
+            st = wsio.read_json(path) or {}
+            led = st.get("ledger") if isinstance(st.get("ledger"), dict) else {}
+            infl = st.get("inflight") if isinstance(st.get("inflight"), dict) else {}
+            for vid, book in led.items():
+                if venues and vid not in venues:
+                    continue
+                held = {k: b for k, b in (book or {}).items() if abs(float(b.get("qty", 0))) > 1e-12}
+                if held:
+                    out.setdefault(vid, {}).update(held)
+            for o in infl.values():
+                if not venues or o.get("venue") in venues:
+                    out.setdefault(o.get("venue"), {}).setdefault(o.get("key"), {"qty": 0})
         return out
 
     def cmd_close_all(self, a):
@@ -891,11 +937,20 @@ class Daemon:
         am = {k: round(float(v), 2) for k, v in a["amounts"].items()}
         ex_old = cfg.get("exchanges") or {}
         ex = {}
+        pending = []
+        contracts = a.get("contracts") or {}
         for n in am:
-            # A route kept only while its venue is bound; an empty one (saved before any venue was
-            # bound, or left by an unbind) takes the bound venue at this save.
+            # A route kept only while its venue is bound and trades the member's kind; an empty one
+            # (saved before any venue was bound, or left by an unbind) takes the bound venue of its
+            # kind at this save.
             r = ex_old.get(n)
-            ex[n] = r if r in b else (b[0] if b else "")
+            tw = True if n in contracts else self.member_lots(n)
+            if r in b and (tw is None or (r in brokers.BROKERS) == tw):
+                ex[n] = r
+            else:
+                ex[n] = self.default_route(n, b) if n not in contracts else next((v for v in b if v in brokers.BROKERS), "")
+            if tw is None:
+                pending.append(n)
         cfg["amounts"] = am
         cfg["exchanges"] = ex
         if a.get("contracts"):
@@ -906,13 +961,15 @@ class Daemon:
         stamp = int(clock.wall_now())
         with self.lock:
             self.cfg = cfg
+            self.st["route_pending"] = pending
             for n in list(self.st["members"]):
                 if n not in am:
                     del self.st["members"][n]
             for n, v in am.items():
                 m = self.st["members"].get(n)
                 if m and "qty" in m and old.get(n) != v:
-                    m.update(T.next_member(None, signal=m["signal"], price=m["price"], amount=v, stamp=stamp))
+                    m.update(T.next_member(None, signal=m["signal"], price=m["price"], amount=v, stamp=stamp,
+                                           lots=bool(m.get("lots"))))
             self.dirty = True
         self.save_cfg()
         self.push_plan()
@@ -1014,6 +1071,7 @@ class Daemon:
                 self.save_cfg()
             self.account = {k: v for k, v in self.account.items() if k not in venues}
         self.rec.send({"type": "creds", "venues": dict(self.keys)})
+        brokers.desk_of(self).forget(set(venues) & set(brokers.BROKERS), clear_book)
         if clear_book:
             self.rec.send({**self.plan(), "clear_book": sorted(venues)})
             self.last_plan = None
@@ -1044,6 +1102,8 @@ class Daemon:
         if not held:
             self.unbind(up, a.get("clear_book") is True)
             return True, "close_then_unbind=unbound"
+        if brokers.desk_of(self).closed_for(held):
+            return True, "close_then_unbind=market_closed"
         rid = a.get("request_id") or f"cu-{int(clock.wall_now() * 1000)}"
         with self.lock:
             self.st["unbind_after_close"] = {"venues": venues, "request_id": rid, "held": False, "manual": []}
@@ -1071,11 +1131,14 @@ class Daemon:
     def cmd_manage_cancel(self, a):
         return portfolio.manager_of(self).cancel(a)
 
-    def cmd_president_local(self, a):
-        return False, NO_BROKER
+    def cmd_capital_local(self, a):
+        return brokers.desk_of(self).command("capital_local", a)
 
-    cmd_capital_local = cmd_president_local
-    cmd_sinopac_local = cmd_president_local
+    def cmd_president_local(self, a):
+        return brokers.desk_of(self).command("president_local", a)
+
+    def cmd_sinopac_local(self, a):
+        return brokers.desk_of(self).command("sinopac_local", a)
 
     def cmd_preferences_set(self, a):
         rules = [r.strip() for r in a["rules"]]
@@ -1164,7 +1227,10 @@ class Daemon:
                     compile(data, fn, "exec")
                 except (SyntaxError, ValueError):
                     bad.append(fn)
-            return True, {"dest": dest, "run": "not_run", "type": "A", "syntax_errors": bad}
+            # A strategy that places its own orders, or one that cannot compile, is not run here.
+            type_b = strategy_jobs.is_type_b(got["strategy.py"])
+            run = "not_run" if bad or type_b or not strategy_jobs.jobs_of(self).start_transfer_run(dest) else "backtest"
+            return True, {"dest": dest, "run": run, "type": "B" if type_b else "A", "syntax_errors": bad}
         except OSError as e:
             return False, f"OSError: WRITE_FAILED: {type(e).__name__}"
         finally:
@@ -1214,6 +1280,7 @@ class Daemon:
         strategy_jobs.jobs_of(self).stop()
         portfolio.manager_of(self).stop()
         self.rec.stop(RECON_STOP_S, RECON_KILL_WAIT_S)
+        brokers.desk_of(self).stop()
         self.sig.stop(1.0, 1.0)
         with self.lock:
             self.rec_wanted = False
@@ -1253,6 +1320,9 @@ def main(argv: list[str], script: str) -> int:
     if argv[:1] == ["--signals"]:
         from .signals import main as smain
         return smain()
+    if argv[:1] == ["--broker-worker"] and len(argv) == 2:
+        from .brokers.worker import main as wmain
+        return wmain(argv[1])
     if argv[:1] == ["--strategy-rename"]:
         return strategy_jobs.rename_main()
     if argv[:1] == [portfolio.JOB_MARK]:

@@ -60,9 +60,9 @@ def venue_bases() -> dict[str, str]:
 
 
 class Reconciler:
-    def __init__(self, ws: str, out, make_venue, now=clock.market_now, wall=clock.wall_now):
+    def __init__(self, ws: str, out, make_venue, now=clock.market_now, wall=clock.wall_now, path: str | None = None):
         self.ws = ws
-        self.path = os.path.join(ws, "state", "daemon", "reconciler.json")
+        self.path = path or os.path.join(ws, "state", "daemon", "reconciler.json")
         self.out = out
         self.make_venue = make_venue
         self.now, self.wall = now, wall
@@ -431,25 +431,20 @@ def make_venue_factory(ws: str):
     return make
 
 
-def main() -> int:
-    ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
-    wsio.set_root(ws)
-    out = os.fdopen(os.dup(1), "w", encoding="utf-8")
-    # Nothing else may write into the protocol stream.
-    devnull = os.open(os.devnull, os.O_WRONLY)
-    os.dup2(devnull, 1)
-    rec = Reconciler(ws, out, make_venue_factory(ws))
-    inbox: queue.Queue = queue.Queue()
+def read_into(stream, inbox: queue.Queue, rec: Reconciler) -> None:
+    """Puts each JSON line of `stream` into `inbox`; its end stops `rec` (the daemon is gone)."""
+    for line in stream:
+        try:
+            inbox.put(json.loads(line))
+        except ValueError:
+            continue
+    rec.stop.set()
+    inbox.put(None)
 
-    def read():
-        for line in sys.stdin:
-            try:
-                inbox.put(json.loads(line))
-            except ValueError:
-                continue
-        rec.stop.set()
-        inbox.put(None)
-    threading.Thread(target=read, daemon=True).start()
+
+def serve(rec: Reconciler, inbox: queue.Queue, round_s: float = ROUND_S) -> int:
+    """Takes the daemon's records and runs a round every `round_s` until the input ends, then
+    withdraws the open orders."""
     next_at = 0.0
     while not rec.stop.is_set():
         timeout = max(0.0, next_at - time.monotonic())
@@ -481,9 +476,27 @@ def main() -> int:
                     rec.emit({"type": "round_failed", "error": f"{type(e).__name__}: {e}"[:300], "heartbeat_at": clock.wall_now()})
                 except BrokenPipeError:
                     break
-            next_at = time.monotonic() + ROUND_S
+            next_at = time.monotonic() + round_s
     try:
         rec.withdraw()
     except (BrokenPipeError, OSError):
         pass
     return 0
+
+
+def protocol_out():
+    """The protocol stream (the process's standard output), with nothing else able to write to it."""
+    out = os.fdopen(os.dup(1), "w", encoding="utf-8")
+    devnull = os.open(os.devnull, os.O_WRONLY)
+    os.dup2(devnull, 1)
+    return out
+
+
+def main() -> int:
+    ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
+    wsio.set_root(ws)
+    out = protocol_out()
+    rec = Reconciler(ws, out, make_venue_factory(ws))
+    inbox: queue.Queue = queue.Queue()
+    threading.Thread(target=read_into, args=(sys.stdin, inbox, rec), daemon=True).start()
+    return serve(rec, inbox)

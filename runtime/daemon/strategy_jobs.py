@@ -117,6 +117,10 @@ RERUN_PY = (
 )
 
 
+# The note the backtest after a pull-back leaves on the version it saves.
+TRANSFER_NOTE = "pulled back from the cloud machine"
+
+
 def refusal(code: str, detail: str = "") -> str:
     return f"ValueError: {code}: {detail or REFUSALS[code]}"
 
@@ -703,10 +707,57 @@ class Jobs:
         ready.wait(10.0)   # the record is on disk before the restore is answered
         return True
 
-    def _rerun(self, argv: list, spawned) -> str | None:
+    # -- the run after a pull-back -------------------------------------------------------------------
+    def start_transfer_run(self, name: str) -> bool:
+        """Backtests a strategy that just came back from the cloud machine, in the background: the
+        run's state in the folder's `transfer.json`, its output in `transfer.log` (where the page
+        reads its progress). False when it could not start, so the import says it did not run."""
+        d = strategy_dir(self.ws, name)
+        if d is None or not self.claim(name, "transfer"):
+            return False
+        record = os.path.join(d, "transfer.json")
+        argv = [self.python, "-c", RERUN_PY, f"strategies/{name}/strategy.py", TRANSFER_NOTE]
+        try:
+            log = wsio.open_file(os.path.join(d, "transfer.log"), os.O_WRONLY | os.O_CREAT | os.O_TRUNC)
+        except OSError:
+            self.release(name, "transfer")
+            return False
+        ready = threading.Event()
+
+        def spawned(_p):
+            try:
+                wsio.write_json(record, {"kind": "backtest", "status": "running", "at": self._at()})
+            except OSError:
+                pass
+            ready.set()
+
+        def run():
+            err = "EXIT"
+            try:
+                err = self._rerun(argv, spawned, out=log)
+            except Exception:
+                pass
+            finally:
+                ready.set()
+                os.close(log)
+                # A finished run's time is its end: a result written later belongs to a later run.
+                rec = {"kind": "backtest", "status": "done" if err is None else "failed", "at": self._at()}
+                try:
+                    wsio.write_json(record, rec if err is None else {**rec, "err": err})
+                except OSError:
+                    pass
+                self.release(name, "transfer")
+        threading.Thread(target=run, daemon=True).start()
+        ready.wait(10.0)   # the record is on disk before the import is answered
+        return True
+
+    def _rerun(self, argv: list, spawned, out: int | None = None) -> str | None:
+        """Runs a framework command to its end or its time limit and answers its failure code.
+        Its output goes to `out` when given (both streams), else only its error stream is kept."""
         kw = {"start_new_session": True} if os.name != "nt" else {"creationflags": subprocess.CREATE_NEW_PROCESS_GROUP}
         argv, env = self.confined(argv)
-        p = subprocess.Popen(argv, cwd=self.ws, env=env, stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL,
+        p = subprocess.Popen(argv, cwd=self.ws, env=env, stdin=subprocess.DEVNULL,
+                             stdout=subprocess.DEVNULL if out is None else out,
                              stderr=subprocess.PIPE, **kw)
         with self.lock:
             self.procs.add(p)
@@ -717,6 +768,11 @@ class Jobs:
             for chunk in iter(lambda: p.stderr.read(4096), b""):
                 tail.extend(chunk)
                 del tail[:max(0, len(tail) - TAIL_BYTES)]
+                if out is not None:
+                    try:
+                        os.write(out, chunk)
+                    except OSError:
+                        pass
         reader = threading.Thread(target=drain, daemon=True)
         reader.start()
         late = False

@@ -16,19 +16,30 @@ from .venues.base import Instrument, round_qty
 EPS = 1e-12
 
 
-def member_qty(amount: float, signal: float, price: float) -> float:
-    if not (price > 0) or not math.isfinite(price) or not math.isfinite(signal) or not (amount >= 0):
+def member_qty(amount: float, signal: float, price: float, lots: bool = False) -> float:
+    """The member's target: base units of money's worth, or for a lots member (a Taiwan index
+    future, whose amount is a number of contracts) lots, unrounded: the sum of the members is
+    rounded once, to whole lots."""
+    if not math.isfinite(signal) or not (amount >= 0):
+        return 0.0
+    if lots:
+        return round(amount * signal, 10)
+    if not (price > 0) or not math.isfinite(price):
         return 0.0
     return round(amount * signal / price, 10)
 
 
-def next_member(prev: dict | None, *, signal: float, price: float, amount: float, stamp: int) -> dict:
+def next_member(prev: dict | None, *, signal: float, price: float, amount: float, stamp: int, lots: bool = False) -> dict:
     """The member's held target after a fresh signal: recomputed when the signal or the
     amount changed, else the previous units and stamp are kept."""
-    if prev and prev.get("signal") == signal and prev.get("amount") == amount and "qty" in prev:
+    if prev and prev.get("signal") == signal and prev.get("amount") == amount and "qty" in prev \
+            and bool(prev.get("lots")) == lots:
         return {**prev, "price": price}
-    return {"signal": signal, "amount": amount, "price": price, "qty": member_qty(amount, signal, price),
-            "stamp": int(stamp)}
+    out = {"signal": signal, "amount": amount, "price": price, "qty": member_qty(amount, signal, price, lots),
+           "stamp": int(stamp)}
+    if lots:
+        out["lots"] = True
+    return out
 
 
 def position_key(symbol: str, market: str) -> str:

@@ -54,6 +54,8 @@ export const ENV_VARS = {
   // The trading daemon's clock file (tests close bars on demand) and its venues' addresses (fakes on loopback).
   QUELM_DAEMON_CLOCK: 'unpackaged',
   QUELM_VENUE_BASES: 'unpackaged',
+  // The Taiwanese brokers' libraries as fakes on loopback (the daemon has no real library here).
+  QUELM_BROKER_BASES: 'unpackaged',
   // The Binance key check's address, so tests check keys against a fake exchange on loopback.
   QUELM_BINANCE_BASE: 'unpackaged',
 } as const satisfies Record<string, EnvBuilds>;
@@ -371,6 +373,8 @@ export interface Home {
   DAEMON_CLOCK: string | null;
   /** The venues' base addresses of a development run, else null. */
   VENUE_BASES: Readonly<Record<string, string>> | null;
+  /** The brokers' library stand-ins of a development run (same form as the venues'), else null. */
+  BROKER_BASES: Readonly<Record<string, string>> | null;
   /** Binance's REST base address of the key check. */
   BINANCE_BASE: string;
   /** The payment provider's production and test payment-page hosts. */
@@ -430,6 +434,7 @@ export function computeHome(input: HomeInput): Home {
     DEEPSEEK_BASE: parseBase(envValue(env, 'QUELM_DEEPSEEK_BASE', build)),
     DAEMON_CLOCK: absPath(p, envValue(env, 'QUELM_DAEMON_CLOCK', build)),
     VENUE_BASES: parseVenueBases(envValue(env, 'QUELM_VENUE_BASES', build)),
+    BROKER_BASES: parseVenueBases(envValue(env, 'QUELM_BROKER_BASES', build)),
     BINANCE_BASE: parseBase(envValue(env, 'QUELM_BINANCE_BASE', build)) ?? DEFAULT_BINANCE_BASE,
     PAY_HOSTS: [DEFAULT_PAY_HOSTS[0], switches.payTestHost ?? DEFAULT_PAY_HOSTS[1]],
     packaged,

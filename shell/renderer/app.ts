@@ -23,6 +23,7 @@ import { portfolioInit } from './portfolio/po-init';
 import { venuesInit } from './venues/venues';
 import { welcomeInit } from './onboarding/welcome';
 import { cloudClientInit } from './handoff/cloud-client';
+import { handoffInit } from './handoff/handoff';
 import { onboardingInit } from './onboarding/onboarding';
 import { accountInit } from './account/account';
 
@@ -40,6 +41,9 @@ tradingInit();
 cloudClientInit();
 // The portfolio pages' hooks, which the trading page's first pass already calls.
 portfolioInit();
+// Moving strategies to and from the cloud machine: the head's transfer button, the row menu's
+// item, the chat's card and the ready card's buttons, before the boot reads its switch.
+handoffInit();
 // The connect dialog and the account tabs, whose hooks the trading page calls.
 venuesInit();
 // The welcome page, which the workspace entry arms and the sidebar's first list shows.

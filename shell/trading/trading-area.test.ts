@@ -23,6 +23,8 @@ describe('the daemon\'s environment', () => {
       QUELM_KLINE_SOURCE: 'binance', QUELM_AGENT_HOME: '/q', QUELM_AGENT_STATE: '/q/state',
     });
     expect(daemonEnv({ home: homeOf({ QUELM_HOME: '/q' }), platform: 'linux', user: 'os-user', tmpdir: '/t' })).toMatchObject({ PATH: '/q/venv/bin:/usr/bin:/bin', USER: 'os-user' });
+    // The brokers' kept certificates live in the per-user data folder the host names.
+    expect(daemonEnv({ home, platform: 'linux', user: 'u', tmpdir: '/t', keep: '/data/brokers' }).QUELM_BROKER_KEEP).toBe('/data/brokers');
   });
 
   it('on Windows keeps the system\'s variables but drops the app\'s and the AI vendors\'', () => {
@@ -41,10 +43,12 @@ describe('the daemon\'s environment', () => {
     expect(testHangEnv(env, packaged)).toEqual(want);
   });
 
-  it('passes the candle source, the test clock and the venues\' addresses of a development build only', () => {
-    const env = { QUELM_KLINE_BASE: 'http://127.0.0.1:7001', QUELM_DAEMON_CLOCK: '/tmp/clock', QUELM_VENUE_BASES: '{"okx":"http://127.0.0.1:7002"}' };
+  it('passes the candle source, the test clock, the venues\' and the brokers\' addresses of a development build only', () => {
+    const env = { QUELM_KLINE_BASE: 'http://127.0.0.1:7001', QUELM_DAEMON_CLOCK: '/tmp/clock', QUELM_VENUE_BASES: '{"okx":"http://127.0.0.1:7002"}',
+      QUELM_BROKER_BASES: '{"sinopac":"http://127.0.0.1:7003","capital":"http://evil.example"}' };
     expect(devDaemonEnv(homeOf(env))).toEqual({
       QUELM_KLINE_BASE: 'http://127.0.0.1:7001', QUELM_DAEMON_CLOCK: '/tmp/clock', QUELM_VENUE_BASES: '{"okx":"http://127.0.0.1:7002"}',
+      QUELM_BROKER_BASES: '{"sinopac":"http://127.0.0.1:7003"}',
     });
     expect(devDaemonEnv(homeOf(env, { packaged: true }))).toEqual({});
   });

@@ -41,7 +41,7 @@ export const MY_IP_PATH = '/oauth/desktop/my_ip';
 
 
 export interface TradingAreaDeps {
-  home: Pick<Home, 'BASE' | 'WS' | 'REPO' | 'VENV_PY' | 'PY_ENV' | 'VENV_BIN' | 'KLINE_BASE' | 'DAEMON_CLOCK' | 'VENUE_BASES' | 'packaged' | 'procEnv' | 'userHome'
+  home: Pick<Home, 'BASE' | 'WS' | 'REPO' | 'VENV_PY' | 'PY_ENV' | 'VENV_BIN' | 'KLINE_BASE' | 'DAEMON_CLOCK' | 'VENUE_BASES' | 'BROKER_BASES' | 'packaged' | 'procEnv' | 'userHome'
     | 'API_BASE' | 'BINANCE_BASE' | 'cloudHandoffOn'>;
   platform: string;
   spawn: DaemonSpawn;
@@ -142,18 +142,23 @@ export function testHangEnv(environment: Readonly<Record<string, string | undefi
   return v === null ? {} : { QUELM_TEST_HANG_BEFORE_SEND: v };
 }
 
-/** The settings a development build hands the daemon: the candle source, the test clock and the venues' addresses. */
-export function devDaemonEnv(home: Pick<Home, 'packaged' | 'KLINE_BASE' | 'DAEMON_CLOCK' | 'VENUE_BASES'>): Record<string, string> {
+/** The settings a development build hands the daemon: the candle source, the test clock, the venues' and the brokers' addresses. */
+export function devDaemonEnv(home: Pick<Home, 'packaged' | 'KLINE_BASE' | 'DAEMON_CLOCK' | 'VENUE_BASES' | 'BROKER_BASES'>): Record<string, string> {
   if (home.packaged) return {};
   const out: Record<string, string> = {};
   if (home.KLINE_BASE) out.QUELM_KLINE_BASE = home.KLINE_BASE;
   if (home.DAEMON_CLOCK) out.QUELM_DAEMON_CLOCK = home.DAEMON_CLOCK;
   if (home.VENUE_BASES) out.QUELM_VENUE_BASES = JSON.stringify(home.VENUE_BASES);
+  if (home.BROKER_BASES) out.QUELM_BROKER_BASES = JSON.stringify(home.BROKER_BASES);
   return out;
 }
 
-/** The daemon's base environment: the engine's executables first, the user, language and temporary folder; no credential. */
-export function daemonEnv(o: { home: TradingAreaDeps['home']; platform: string; user: string; tmpdir: string }): Record<string, string> {
+/**
+ * The daemon's base environment: the engine's executables first, the user, language and temporary
+ * folder, and the folder of the brokers' kept certificates (in the per-user data folder, which no
+ * confined child sees); no credential.
+ */
+export function daemonEnv(o: { home: TradingAreaDeps['home']; platform: string; user: string; tmpdir: string; keep?: string }): Record<string, string> {
   const win = o.platform === 'win32';
   const p = win ? path.win32 : path.posix;
   const app = o.home.procEnv;
@@ -166,6 +171,7 @@ export function daemonEnv(o: { home: TradingAreaDeps['home']; platform: string; 
     QUELM_KLINE_SOURCE: 'binance',
     QUELM_AGENT_HOME: o.home.BASE,
     QUELM_AGENT_STATE: p.join(o.home.BASE, 'state'),
+    ...(o.keep ? { QUELM_BROKER_KEEP: o.keep } : {}),
     ...o.home.PY_ENV,
   };
   return childEnv(own, o.platform, app);
@@ -246,7 +252,7 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       script: path.join(home.REPO, 'runtime', 'local_daemon.py'),
       base: home.BASE,
       workspace: home.WS,
-      env: daemonEnv({ home, platform: d.platform, user: d.osUser(), tmpdir: d.tmpdir() }),
+      env: daemonEnv({ home, platform: d.platform, user: d.osUser(), tmpdir: d.tmpdir(), keep: path.join(d.userData(), 'brokers') }),
       extraEnv: { ...testHangEnv(home.procEnv, home.packaged), ...devDaemonEnv(home) },
       launchEnv: (): Record<string, string> => (confineEnv ? { [SANDBOX_ENV]: confineEnv } : {}),
       log: (line) => d.log(`[trade] ${line}`),

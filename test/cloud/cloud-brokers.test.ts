@@ -75,9 +75,11 @@ describe('the brokers on the cloud machine', () => {
     const a = (await r.fc.call('capital-creds', { id: ID, pw: 'trading pw', keyChangeCode: '246810', lang: 'en' })) as Rec;
     const q = r.cloud.queue.find((x) => x.cmd === 'credentials')!;
     expect(q.args).toEqual({ venue: 'capital' });
-    // The daemon on the machine was asked; until it has a broker link of its own it refuses with its code.
-    expect(q.ack).toMatchObject({ status: 'done', ok: false, error: expect.stringMatching(/^NO_BROKER: /) });
-    expect(a).toEqual({ code: 'REJECTED' });
+    // The daemon on the machine took the set: it holds it in memory, and the machine's queue kept none of it.
+    expect(q.ack).toMatchObject({ status: 'done', ok: true, result: 'bind=ok' });
+    expect(a).toEqual({ code: 'OK', result: 'bind=ok' });
+    const held = () => ((r.cloud.machine.host!.status().report as { capital_local?: { secrets?: unknown } } | null)?.capital_local?.secrets);
+    await until(() => held() === true, 10_000, { what: 'the set held on the machine' });
     expect(q.secrets).toBeNull();
   }, 90_000);
 
@@ -107,8 +109,9 @@ describe('the brokers on the cloud machine', () => {
     const a = (await r.fc.call('sinopac-cloud-upload', { ...form, keyChangeCode: '135790' })) as Rec;
     expect(b.envelopes.at(-1)).toMatchObject({ broker: 'sinopac', opened: true, fields: ['pfx', 'api_key', 'secret_key', 'person_id', 'ca_password'] });
     const up = r.cloud.queue.filter((q) => q.cmd === 'sinopac_pfx').at(-1)!;
-    expect(up.ack).toMatchObject({ status: 'done', ok: false, error: expect.stringMatching(/^NO_BROKER: /) });
-    expect(a).toEqual({ code: 'REJECTED', fromPfx: true });
+    // The machine's daemon has no SinoPac library in this version: it says so and keeps nothing.
+    expect(up.ack).toMatchObject({ status: 'done', ok: false, error: expect.stringMatching(/^ValueError: NOT_OPEN: /) });
+    expect(a).toEqual({ code: 'NOT_OPEN', fromPfx: true });
     expect(JSON.stringify(r.cloud.queue.map((q) => q.args))).not.toContain('sp-secret-2');
   }, 90_000);
 

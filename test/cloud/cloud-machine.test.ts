@@ -94,12 +94,19 @@ describe('the cloud machine running our daemon', () => {
     expect(done.strategy).toMatchObject({ name: 'ma', code, transfer: { kind: 'backtest', status: 'done' }, stats: expect.any(Object) });
 
     const downReply = (await r.fc.call('transfer-down', 'ma', 'ma_back')) as Rec;
-    expect(downReply).toMatchObject({ ok: true, result: { dest: 'ma_back' }, exported: { type: 'A' } });
+    expect(downReply).toMatchObject({ ok: true, result: { dest: 'ma_back', run: 'backtest', type: 'A' }, exported: { type: 'A' } });
     expect(downReply.exported.left_behind).toEqual(expect.arrayContaining(['stats.json', 'transfer.json']));
     const back = path.join(local.ws, 'strategies', 'ma_back');
-    expect(fs.readdirSync(back).sort()).toEqual(['helper.py', 'strategy.py']);
     expect(fs.readFileSync(path.join(back, 'strategy.py'))).toEqual(Buffer.from(code));
     expect(fs.readFileSync(path.join(back, 'helper.py'))).toEqual(Buffer.from(helper));
+    expect(fs.existsSync(path.join(back, 'notes.txt'))).toBe(false);
+    // This computer backtests what came back, with a record of its own.
+    const ran = await until(() => {
+      const rec = JSON.parse(fs.readFileSync(path.join(back, 'transfer.json'), 'utf8')) as Rec;
+      return rec.status !== 'running' ? rec : false;
+    }, 60_000, { what: 'the backtest after the pull-back' });
+    expect(ran).toMatchObject({ kind: 'backtest', status: 'done' });
+    expect(fs.existsSync(path.join(back, 'stats.json'))).toBe(true);
     // No key came back, and the stage is gone.
     expect(fs.readdirSync(path.join(local.ws, 'state', 'transfer_in'))).toEqual([]);
     expect(JSON.stringify(downReply)).not.toContain('fred-key-777');

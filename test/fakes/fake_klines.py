@@ -1,7 +1,8 @@
 """A fake of the exchange's public futures klines endpoint on loopback.
 
 Candles are a seeded random walk per symbol, so every test sees the same prices. Symbols:
-any ending in USDT trades from 2023-01-01; GAPUSDT misses three days in March 2023; NANUSDT
+any ending in USDT, and the TAIFEX index futures TXF, MXF and TMF (which have no data source of
+their own in this version), trade from 2023-01-01; GAPUSDT misses three days in March 2023; NANUSDT
 sends "NaN" for one close and ZEROUSDT a price of 0 for one low, both on 2023-02-01; anything
 else is unknown (the exchange's 400 with code -1121). Run as a script it prints its port."""
 
@@ -18,6 +19,7 @@ START_MS = 1672531200000  # 2023-01-01
 STEP = {"1m": 60_000, "5m": 300_000, "15m": 900_000, "1h": 3_600_000, "4h": 14_400_000, "1d": 86_400_000}
 GAP = (1678838400000, 1679097600000)  # 2023-03-15 to 2023-03-18
 BAD_AT = 1675209600000  # 2023-02-01
+TW_FUTURES = ("TXF", "MXF", "TMF")
 
 
 def candles(symbol: str, interval: str, t0: int, t1: int, limit: int):
@@ -65,7 +67,7 @@ class Handler(BaseHTTPRequestHandler):
         if u.path != "/fapi/v1/klines":
             return self._send(404, {"code": -1, "msg": "not found"})
         sym, ivl = q.get("symbol", ""), q.get("interval", "")
-        if not sym.endswith("USDT") or ivl not in STEP:
+        if not (sym.endswith("USDT") or sym in TW_FUTURES) or ivl not in STEP:
             return self._send(400, {"code": -1121, "msg": "Invalid symbol."})
         t1 = int(q.get("endTime", START_MS))
         cut = self.server.cut_ms()

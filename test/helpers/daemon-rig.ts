@@ -46,6 +46,8 @@ export interface Rig {
   kbase: string;
   hosts: DaemonHost[];
   children: ChildProcess[];
+  /** Every line the rig's hosts logged. */
+  logs: string[];
   /** The environment the host passes on (and the framework's commands run with in a test). */
   env: Record<string, string>;
   /** A host; with `launchEnv`, variables made at each start (the sandbox's arguments). */
@@ -56,6 +58,13 @@ export interface Rig {
   hold(fromMs: number | null): Promise<void>;
   /** Runs one of the framework's commands in the workspace, as the agent would. */
   framework(cmd: string, ...args: string[]): void;
+  /** With `brokers`: the fake brokers' one server, its control route and what it saw. */
+  brokers: ChildProcess | null;
+  brokerBase: string | null;
+  /** With `brokers`: the folder of the daemon's kept certificates (the per-user data folder's). */
+  keep: string;
+  broker(broker: string, control: Record<string, unknown>): Promise<void>;
+  brokerState(): Promise<Record<string, { logins: number; reads: number; orders: unknown[]; positions: Record<string, number> } & Record<string, unknown>>>;
 }
 
 const rigs: Rig[] = [];
@@ -66,12 +75,21 @@ export async function closeRigs(): Promise<void> {
     for (const h of r.hosts) await h.stop();
     for (const c of r.children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
     r.klines.kill();
+    r.brokers?.kill();
     fs.rmSync(r.root, { recursive: true, force: true });
   }
 }
 
-/** A fresh rig; `manager` also copies the framework's commands, `strategies` writes strategy files. */
-export async function rig(opts: { manager?: boolean; strategies?: Record<string, string> } = {}): Promise<Rig> {
+/** The port a fake server prints on its first line. */
+function portOf(c: ChildProcess): Promise<string> {
+  return new Promise<string>((res) => c.stdout!.once('data', (b: Buffer) => res(b.toString().trim())));
+}
+
+/**
+ * A fresh rig; `manager` also copies the framework's commands, `strategies` writes strategy files,
+ * `brokers` starts the fake brokers on the rig's clock and points the daemon at them.
+ */
+export async function rig(opts: { manager?: boolean; strategies?: Record<string, string>; brokers?: boolean } = {}): Promise<Rig> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-real-daemon-'));
   const base = path.join(root, 'Quelm');
   const ws = path.join(base, 'workspace');
@@ -89,12 +107,23 @@ export async function rig(opts: { manager?: boolean; strategies?: Record<string,
   };
   setClock(T0 + 5);
   const klines = spawn(PY, [path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), '--clock', clock], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((res) => klines.stdout!.once('data', (b: Buffer) => res(b.toString().trim())));
-  const kbase = `http://127.0.0.1:${port}`;
-  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: root, QUELM_KLINE_BASE: kbase, QUELM_KLINE_SOURCE: 'binance',
-    QUELM_DAEMON_CLOCK: clock, PYTHONDONTWRITEBYTECODE: '1' };
+  const kbase = `http://127.0.0.1:${await portOf(klines)}`;
+  const keep = path.join(root, 'userdata', 'brokers');
+  const brokers = opts.brokers
+    ? spawn(PY, [path.join(ROOT, 'test', 'fakes', 'brokers', 'fake_broker.py'), '--clock', clock], { stdio: ['pipe', 'pipe', 'inherit'] })
+    : null;
+  const brokerBase = brokers ? `http://127.0.0.1:${await portOf(brokers)}` : null;
+  const env: Record<string, string> = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: root, QUELM_KLINE_BASE: kbase, QUELM_KLINE_SOURCE: 'binance',
+    QUELM_DAEMON_CLOCK: clock, PYTHONDONTWRITEBYTECODE: '1', QUELM_BROKER_KEEP: keep };
+  if (brokerBase) env.QUELM_BROKER_BASES = JSON.stringify({ capital: brokerBase, president: brokerBase, sinopac: brokerBase });
   const r: Rig = {
-    root, ws, clock, klines, kbase, env, hosts: [], children: [],
+    root, ws, clock, klines, kbase, env, hosts: [], children: [], logs: [], brokers, brokerBase, keep,
+    async broker(broker, control) {
+      await fetch(`${brokerBase}/_control`, { method: 'POST', body: JSON.stringify({ broker, ...control }) });
+    },
+    async brokerState() {
+      return (await (await fetch(`${brokerBase}/_control/state`)).json()) as never;
+    },
     host(ho = {}) {
       const spawnFn: DaemonSpawn = (cmd, args, o) => {
         const c = spawn(cmd, args, o);
@@ -109,6 +138,7 @@ export async function rig(opts: { manager?: boolean; strategies?: Record<string,
         env,
         launchEnv: ho.launchEnv,
         spawnFn,
+        log: (line) => void r.logs.push(line),
         venueKeys: createVenueKeys({ file: path.join(root, `venue-keys-${r.hosts.length}.bin`), seal: fakeSeal() }),
       });
       r.hosts.push(h);

@@ -4,6 +4,7 @@
 // fact gives. A fact whose removal changes no rule's answer is either one no reader uses, or one
 // whose value is also the readers' default: both are listed below with the reason, so a fact a
 // rule misreads (and silently replaces by its default) fails here.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -39,6 +40,7 @@ import * as mgSel from '../../shell/renderer/portfolio/optimize-selection';
 import { mgBag } from '../../shell/renderer/portfolio/optimize-state';
 import { mgWeightSeries } from '../../shell/renderer/portfolio/backtest-chart';
 import { reportShapeFaults } from '../../shell/shared/trading-report';
+import { brokerCerts } from '../helpers/broker-certs';
 import { closeRigs, rig, T0 } from '../helpers/daemon-rig';
 import { inView } from '../helpers/trading-view';
 import { until } from '../helpers/wait';
@@ -494,4 +496,154 @@ describe('the manager section the daemon wrote', () => {
     await until(() => rpt()?.manager?.backtest_job === null, 5000, { what: 'the cleared job' });
     expect(rpt()!.manager.backtest).toBeNull();
   }, 60_000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// The Taiwanese brokers' sections, as the daemon writes them against the fake brokers: while each
+// broker is being set up, once its order program reads the account, and after the daemon was
+// killed and started again without the sets. Every section passes the shape check and the
+// page's broker rules read it as the daemon meant it.
+// ---------------------------------------------------------------------------------------------
+const SETS = {
+  capital: { id: 'A123456789', pw: 'cap-pw 7931' },
+  president: { account: '98765432101', password: 'pres-pw-5520', ca_password: 'pres-ca-8841', live: false },
+  sinopac: { api_key: 'SpApiKey4kQ9zW2mX7', secret_key: 'SpSecret8nB3vC6tY1', person_id: 'F223344556', ca_password: 'sp-ca-2617', live: true },
+};
+const SECRET_TEXTS = Object.values(SETS).flatMap((s) => Object.values(s).filter((v): v is string => typeof v === 'string'));
+// 10:00 Taipei on the rig's first day: inside the TAIFEX regular session.
+const T_TPE_OPEN = T0 + 2 * 3600;
+
+const brokerSeen: Record<'setup' | 'running' | 'restarted', Seen> = {} as never;
+let brokerFiles: { root: string; logs: string[]; workerProc: Buffer[] } = { root: '', logs: [], workerProc: [] };
+
+describe('the brokers\' sections the real daemon wrote, through the page\'s broker rules', () => {
+  beforeAll(async () => {
+    const r = await rig({ brokers: true });
+    r.setClock(T_TPE_OPEN);
+    const certs = brokerCerts(r.root, { president: SETS.president.ca_password, sinopac: SETS.sinopac.ca_password });
+    await r.broker('capital', { account: SETS.capital });
+    await r.broker('president', { account: { account: SETS.president.account, password: SETS.president.password, cert: certs.fp.president, live_open: true } });
+    await r.broker('sinopac', { account: { api_key: SETS.sinopac.api_key, secret_key: SETS.sinopac.secret_key, person_id: SETS.sinopac.person_id, cert: certs.fp.sinopac, signed: true, account: '0012345' } });
+    const h = r.host();
+    h.start();
+    await until(() => h.status().alive, 8000, { what: 'alive' });
+    const step = (cmd: string, args: Rec) => h.send(cmd, args, { trusted: true, timeoutMs: 60_000 });
+    const ok = async (cmd: string, args: Rec) => {
+      const a = await step(cmd, args);
+      expect(a, `${cmd} ${args.op}`).toMatchObject({ ok: true });
+      return a as Rec;
+    };
+    const expectOf = (b: 'president' | 'sinopac') => (b === 'president' ? h.sealPresident(SETS.president) : h.sealSinopac(SETS.sinopac));
+    await ok('capital_local', { op: 'bind', sealed: h.sealCapital(SETS.capital) });
+    await ok('capital_local', { op: 'setup' });
+    await ok('capital_local', { op: 'probe' });
+    await ok('president_local', { op: 'setup' });
+    await ok('president_local', { op: 'cert', sealed: h.sealPresident({ ...SETS.president, src: certs.president }) });
+    await ok('president_local', { op: 'host', expect: expectOf('president'), url: `${r.brokerBase}/` });
+    await ok('president_local', { op: 'test_order', expect: expectOf('president') });
+    await ok('sinopac_local', { op: 'bind', sealed: h.sealSinopac({ ...SETS.sinopac, src: certs.sinopac }) });
+    await ok('sinopac_local', { op: 'setup' });
+    await ok('sinopac_local', { op: 'probe', expect: expectOf('sinopac') });
+    const rpt = () => h.status().report as Rec | null;
+    await until(() => rpt()?.account?.venues?.sinopac, 15_000, { what: 'a read of the brokers still being set up' });
+    brokerSeen.setup = { report: rpt()!, snap: h.status() as unknown as Rec, now: Date.now() };
+    const live = await ok('president_local', { op: 'host', expect: expectOf('president'), env: 'live' });
+    expect(live.result).toEqual({ probe: 'ok', state: 'ok', env: 'live' });
+    await ok('president_local', { op: 'start', expect: h.sealPresident({ ...SETS.president, live: true }) });
+    await ok('capital_local', { op: 'start' });
+    await ok('sinopac_local', { op: 'start', expect: expectOf('sinopac') });
+    await until(() => ['capital', 'president', 'sinopac'].every((b) => rpt()?.account?.venues?.[b]?.ok === true), 20_000, { what: 'the three accounts read' });
+    brokerSeen.running = { report: rpt()!, snap: h.status() as unknown as Rec, now: Date.now() };
+    for (const line of spawnSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' }).stdout.split('\n')) {
+      if (!line.includes('--broker-worker')) continue;
+      const pid = line.trim().split(/\s+/)[0];
+      for (const part of ['cmdline', 'environ']) brokerFiles.workerProc.push(fs.readFileSync(`/proc/${pid}/${part}`));
+    }
+    // Killed: the host starts a new daemon, which has no set until the binders hand it over.
+    const pid = rpt()!.daemon.pid as number;
+    process.kill(pid, 'SIGKILL');
+    await until(() => rpt()?.daemon?.pid !== pid && h.status().alive, 30_000, { what: 'the restarted daemon' });
+    await until(() => rpt()?.account?.venues?.capital, 15_000, { what: 'its first account round' });
+    brokerSeen.restarted = { report: rpt()!, snap: h.status() as unknown as Rec, now: Date.now() };
+    brokerFiles = { ...brokerFiles, root: r.root, logs: r.logs };
+  }, 180_000);
+
+  const B = (r: Rec, now: number) => ({
+    wip: ['capital', 'president', 'sinopac'].map((id) => [broker.trCapWip(r, id), broker.trCaplWip(r, id), broker.trPresWip(r, id), broker.trSpWip(r, id)]),
+    held: [broker.trPresLoginHeld(r, 'president'), broker.trSpLoginHeld(r, 'sinopac'), broker.trCaplLoginStopped(r, 'capital'), broker.trSpRetryAt(r, 'sinopac')],
+    booting: [broker.trCaplBooting(r, now), broker.trPresBooting(r, now), broker.trSpBooting(r, 'sinopac', now)],
+    failed: broker.trFailedIds(r, now),
+    venues: rep.trVenueIds(r),
+  });
+
+  it.each(['setup', 'running', 'restarted'] as const)('%s: every broker section has the readers\' shape', (name) => {
+    expect(reportShapeFaults(brokerSeen[name].report)).toEqual([]);
+  });
+
+  it('while being set up every broker reads as in setup, and no failed read counts', () => {
+    const { report: r, now } = brokerSeen.setup;
+    const b = B(r, now);
+    expect(b.wip).toEqual([[true, true, false, false], [false, false, true, false], [false, false, false, true]]);
+    expect(b.venues).toEqual(['capital', 'president', 'sinopac']);
+    expect(b.failed).toEqual([]);
+    expect(r.capital_local_connect.probe).toMatchObject({ status: 'ok', state: 'ok', futures: true });
+    expect(r.president_connect).toMatchObject({ env: 'test', test_skipped: false, cert: { status: 'ok', not_after: '2030-12-31T23:59:59Z' } });
+    expect(r.president_connect.test_order.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
+    expect(r.sinopac_connect.probe).toMatchObject({ status: 'ok', state: 'ok', account_masked: '*******2345' });
+    expect(r.txf_session).toEqual({ open: true, next_open: T0 + 7 * 3600 });
+    expect(r.txf_close_refuses).toBe(true);
+  });
+
+  it('running: the order programs read the accounts and nothing is in setup or held', () => {
+    const { report: r, now } = brokerSeen.running;
+    const b = B(r, now);
+    expect(b.wip.flat().every((x) => x === false)).toBe(true);
+    expect(b.held).toEqual([false, false, false, null]);
+    expect(b.failed).toEqual([]);
+    for (const id of ['capital', 'president', 'sinopac']) {
+      const e = r.account.venues[id];
+      expect(e).toMatchObject({ ok: true, currency: 'TWD', positions: {} });
+      expect(rep.trEqOk(e)).toBe(true);
+      expect(broker.trMarginModel(e, r.account.read_at)).not.toBeNull();
+    }
+    expect(r.capital_local).toMatchObject({ secrets: true, worker_running: true });
+    expect(r.sinopac_local).toMatchObject({ needs_secrets: false, worker_running: true });
+    expect(r.president_connect.worker).toMatchObject({ status: 'ok', wanted: true });
+    expect(typeof r.president_connect.worker.ok_at).toBe('number');
+  });
+
+  it('restarted: the sets are missing, which the resync reads, and the boot windows forgive the reads', () => {
+    const { report: r, now } = brokerSeen.restarted;
+    expect(r.sinopac_local.needs_secrets).toBe(true);
+    expect(r.capital_local.secrets).toBe(false);
+    expect(r.president_local.secrets).toBe(false);
+    expect(r.venues.capital.credentials).toBe(true);
+    expect(r.venues.president.credentials).toBe(true);
+    // A page that opened as the daemon restarted: SinoPac's boot window runs from its load.
+    broker.trSetT0(now - 1000);
+    const b = B(r, now);
+    expect(b.booting).toEqual([true, true, true]);
+    expect(b.failed).toEqual([]);
+    expect(broker.trAcctErr(r.account.venues.sinopac.error).msg).toContain('[sinopac_worker_down]');
+  });
+
+  it('no byte of any credential in a file the daemon wrote, a log line, or an order program\'s arguments and environment', () => {
+    const hits: string[] = [];
+    const look = (where: string, data: Buffer) => {
+      for (const v of SECRET_TEXTS) if (data.includes(Buffer.from(v))) hits.push(where);
+    };
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) walk(p);
+        else if (e.isFile() && !p.endsWith('.pfx')) look(p, fs.readFileSync(p));
+      }
+    };
+    walk(path.join(brokerFiles.root, 'Quelm'));
+    walk(path.join(brokerFiles.root, 'userdata'));
+    brokerFiles.logs.forEach((l, i) => look(`log ${i}`, Buffer.from(l)));
+    brokerFiles.workerProc.forEach((b, i) => look(`order program ${i}`, b));
+    expect(brokerFiles.workerProc.length).toBeGreaterThanOrEqual(6);
+    expect(hits).toEqual([]);
+  });
 });

@@ -301,8 +301,11 @@ export async function acctPrecheck(): Promise<void> {
   if (read.apply()) acctSet(read.rec);
   ACCT.acctAt = ACCT_CLOCK.now();
   ACCT.acctSettled = true;
-  if (ACCT.acct) planWatch(ACCT.acct);
-  else {
+  if (ACCT.acct) {
+    planWatch(ACCT.acct);
+    // The plan system's sync: a payment page left open in the last run is picked up here.
+    callHookQuiet('p3AcctSync', ACCT.acct);
+  } else {
     // No status: a revoked sign-in is drawn as such (the cell's "Sign In"), not as an unreadable one.
     await authSync();
     planWatchIdle();

@@ -8,6 +8,8 @@ declare module '../core/hooks' {
   interface Hooks {
     // Defined here.
     acctSet(status: unknown): void;
+    /** The account can use the maker's data now (the handoff's comparison names its data source). */
+    acctHasData(): boolean;
     acctPaint(): void;
     /** Rebuilds the account menu's items while it is open (the settings and the data page). */
     amPaint(): void;

@@ -10,7 +10,7 @@ import { $ } from '../core/util';
 import { defineSeam } from '../chat/seams';
 import { CN } from '../connect/conn-state';
 import { ACCT, PL, PUB, acctCards } from './account-state';
-import { acctNoCard } from './account-rules';
+import { acctNoCard, hasData } from './account-rules';
 import {
   acctCardsForget, acctCheck, acctComposerFocus, acctComposerKey, acctForget, acctOnFocus, acctPaint, acctPrecheck, acctSet, creditFlow,
 } from './account-check';
@@ -25,6 +25,7 @@ import {
 } from './plan-state';
 import { planLogin, planRelogin, planSignIn, signInLabel } from './sign-in-entry';
 import { bindGo, cloudPricingGo, cloudWebGo, planHostGo, planRepay } from './web-links';
+import { p3Init } from './p3-init';
 
 /** The plan variables as texts, for the screens that fill sentences with them. */
 function varTexts(): Record<string, string> {
@@ -39,6 +40,7 @@ export function accountInit(): void {
   // The account record and its predicates.
   defineHook('acct', () => ACCT.acct);
   defineHook('acctPending', () => ACCT.acctPending);
+  defineHook('acctHasData', () => hasData(ACCT.acct));
   defineHook('acctNoCard', (a: unknown) => acctNoCard(a === undefined ? ACCT.acct : a));
   defineHook('acctCards', acctCards);
   defineHook('acctSet', acctSet);
@@ -102,6 +104,7 @@ export function accountInit(): void {
   defineHook('pbnSeen', pbnSeen);
   defineHook('pbnAway', pbnAway);
 
+  p3Init();
   cellWire();
   amWire();
   const ta = $('ta');

@@ -55,6 +55,8 @@ export interface Hooks {
   /** The chat's composed texts: head, tab strip, history list, composer button, model picker, suggestion. */
   chatRelang: Run;
   rpNobtPaint: Run;
+  /** The strategy moves' chat cards and head line. */
+  hoRelang: Run;
   sysRelang: Run;
   wdPaint: Run;
   cnFreePaint: Run;

@@ -29,6 +29,7 @@ const HOOKS_BEFORE_TEXT: readonly RunHook[] = [
   'formRepaint',
   'chatRelang',
   'stratRelang',
+  'hoRelang',
 ];
 
 /** Repaints every static text and the screens' composed texts in the current language. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { spHead, type HeadIn } from './sp-head';
+import { SP_HEAD, spHead, type HeadIn } from './sp-head';
 
 const BASE: HeadIn = {
   noBt: false,
@@ -68,5 +68,66 @@ describe('the head state, first rule that holds', () => {
     expect(spHead({ ...BASE, unread: true }).btn!.off).toBe(true);
     expect(spHead({ ...BASE, market: 'us' }).tip).toBe('sp.usWhy');
     expect(spHead({ ...BASE, firing: true }).mark).toBe(true);
+  });
+});
+
+describe('the head state at its edges', () => {
+  const KEYNOTE = { key: 'cx.failStopped', go: 'set' as const };
+  it.each<[string, Partial<HeadIn>, Partial<ReturnType<typeof spHead>> & { key?: string | null; kind?: string; off?: boolean }]>([
+    ['no backtest wins over a US-stock market', { noBt: true, market: 'us' }, { st: 'none', key: null, word: null }],
+    ['the forex market wins over an unread state', { market: 'fx', unread: true }, { st: 'fx', key: null, word: 'tr.mkt.btOnly', tip: 'sp.fxWhy' }],
+    ['a refused key before an amount: the fail note and a disabled Auto-Trade', { failKey: true, failRead: true, configured: false, failNote: KEYNOTE }, { st: 'fail', key: 'sp.btn', off: true, note: KEYNOTE }],
+    ['a refused key on a Taiwan stock: a disabled Add to Portfolio', { failKey: true, failRead: true, configured: false, market: 'tw', failNote: KEYNOTE }, { st: 'fail', key: 'po.add', off: true }],
+    ['an account read failure without the key: adding comes first', { failRead: true, configured: false, failNote: KEYNOTE }, { st: 'add', key: 'sp.btn', off: false, note: null }],
+    ['locked but configured: the later rules decide', { locked: true }, { st: 'start', key: 'tr.start' }],
+    ['a setup that cannot continue: only the word', { setup: true, presContinue: false }, { st: 'setupWait', key: null, word: 'cap.pending' }],
+    ['a setup that can: Continue', { setup: true, presContinue: true }, { st: 'setup', key: 'cap.continue', word: 'cap.pending' }],
+    ['a setup with an empty route stays on setup', { setup: true, presContinue: true, routeDirty: true }, { st: 'setup' }],
+    ['connecting and an account read failure: connecting', { connecting: true, failRead: true, failNote: KEYNOTE }, { st: 'connecting', key: 'sp.connecting', off: true }],
+    ['no account on a Taiwan stock: the outlined Go to Portfolio', { hasAcct: false, market: 'tw' }, { st: 'twNoAcct', key: 'po.addGo', kind: 'out', word: null }],
+    ['no account elsewhere: Connect account and its word', { hasAcct: false, market: 'txf' }, { st: 'noAcct', key: 'sp.cx', kind: 'fill', word: 'sp.noAcct' }],
+    ['an unsaved route with unsaved portfolio edits', { routeDirty: true, unsaved: true }, { st: 'unsaved', key: 'po.addGo', kind: 'out', note: { key: 'sp.unsaved' } }],
+    ['a re-bound account that is halted with an empty route', { routeDirty: true, goKey: 'tr.start' }, { st: 'route', key: 'tr.save', note: { key: 'tr.routeSave' } }],
+    ['start without a main-button key reads Start Trading', { goKey: null }, { st: 'start', key: 'tr.start', off: false, note: null }],
+    ['start with the channel down: the same button, disabled', { goKey: null, goOff: true }, { st: 'start', key: 'tr.start', off: true }],
+    ['an account to confirm with the channel down: disabled', { goKey: 'tr.acct.btn', goOff: true }, { st: 'acct', key: 'tr.acct.btn', off: true }],
+    ['off ignores the channel: the caller decides', { zvOff: true, goKey: null, goOff: false, offNote: { key: 'tr.startOffNoAmt' } }, { st: 'off', key: 'tr.start', off: true, note: { key: 'tr.startOffNoAmt' } }],
+    ['running: the mark only', { firing: true }, { st: 'running', key: null, mark: true, word: null }],
+    ['a go note rides with Start Trading', { goNote: { key: 'tr.startOnBook', vars: { n: 2 } } }, { st: 'start', note: { key: 'tr.startOnBook', vars: { n: 2 } } }],
+  ])('%s', (_n, over, want) => {
+    const h = spHead({ ...BASE, ...over });
+    const { key, kind, off, ...rest } = want;
+    expect(h).toMatchObject(rest);
+    if (key !== undefined) expect(h.btn?.key ?? null).toBe(key);
+    if (kind !== undefined) expect(h.btn?.kind).toBe(kind);
+    if (off !== undefined) expect(h.btn?.off).toBe(off);
+  });
+
+  it('every one of the eighteen states is reached, and only those', () => {
+    const seen = new Set<string>();
+    const markets = ['crypto', 'tw', 'us', 'fx', 'txf'] as const;
+    const flags = ['noBt', 'typeB', 'unread', 'failKey', 'locked', 'configured', 'setup', 'presContinue', 'connecting', 'failRead', 'hasAcct', 'routeDirty', 'unsaved', 'zvOff', 'firing', 'goOff'] as const;
+    for (let m = 0; m < 1 << flags.length; m += 7) {
+      for (const market of markets) {
+        for (const goKey of ['tr.start', 'tr.acct.btn', null]) {
+          const inp: HeadIn = { ...BASE, market, goKey };
+          flags.forEach((f, i) => ((inp as unknown as Record<string, boolean>)[f] = (m & (1 << i)) !== 0));
+          seen.add(spHead(inp).st);
+        }
+      }
+    }
+    expect([...seen].sort()).toEqual(Object.keys(SP_HEAD).sort());
+    expect(Object.keys(SP_HEAD)).toHaveLength(18);
+  });
+
+  it('the table is read only, and an answer never shares its button', () => {
+    expect(Object.isFrozen(SP_HEAD)).toBe(true);
+    for (const e of Object.values(SP_HEAD)) {
+      expect(Object.isFrozen(e)).toBe(true);
+      if (e.btn) expect(Object.isFrozen(e.btn)).toBe(true);
+    }
+    const a = spHead({ ...BASE, goOff: true });
+    expect(a.btn!.off).toBe(true);
+    expect(spHead(BASE).btn!.off).toBe(false);
   });
 });

@@ -101,8 +101,17 @@ interface Entry {
   mark?: boolean;
 }
 
+/** Freezes each state's entry and its button too: an answer is built from copies, never the table. */
+const frozen = <T extends Record<string, Entry>>(t: T): Readonly<T> => {
+  for (const e of Object.values(t)) {
+    if (e.btn) Object.freeze(e.btn);
+    Object.freeze(e);
+  }
+  return Object.freeze(t);
+};
+
 /** What the slot shows in each state; `$base` and `$go` are button keys filled in from the inputs. */
-export const SP_HEAD: Readonly<Record<string, Entry>> = Object.freeze({
+export const SP_HEAD: Readonly<Record<string, Readonly<Entry>>> = frozen({
   none: { btn: null },
   us: { btn: null, word: 'tr.mkt.noAuto', tip: 'sp.usWhy' },
   fx: { btn: null, word: 'tr.mkt.btOnly', tip: 'sp.fxWhy' },
@@ -382,27 +391,53 @@ export function spPaintSaved(on: boolean): void {
   el.textContent = on ? t('tr.saved') : '';
 }
 
+declare module '../core/hooks' {
+  interface Hooks {
+    /** The strategy-transfer button (in its tooltip box) the head shows after its own controls, or null. */
+    hoSlotBtn(): HTMLElement | null;
+    /** What the transfer button's look depends on, for the repaint check. */
+    hoSlotSig(): string;
+    /** Draws the line of a strategy move on the viewed strategy. */
+    hoJobPaint(): void;
+    /** A strategy move owns the line under the head (its painter keeps it). */
+    hoLineOwned(): boolean;
+  }
+}
+
 /**
- * Paints the head's action row for the visible view. The strategy-transfer icon of the cloud
- * hand-off, when that area is on the page, is drawn by its own painter, which calls these.
+ * Paints the head's action row for the visible view: the status word, the mark and the primary
+ * button, then the strategy-transfer button of the cloud hand-off when that area is on the page.
+ * The line under the description belongs to a strategy move's line first, then to the head's
+ * reason, then to the hand-off's gate sentence, which a repaint never keeps.
  */
 export function hoPaint(): void {
   const row = $('rp-act');
   if (!row) return;
+  callHook('hoNote', null);
   const focusId = row.contains(document.activeElement) ? (document.activeElement as HTMLElement).id : '';
   const cloud = ENV.cur === 'cloud';
   const view = spView(cloud);
   // What is on screen now: the pass's check compares with this, whoever painted it.
   SP.sig = headShownSig(cloud, view);
-  const show = !!view && (!!view.btn || !!view.word || view.mark) && callHook('verHidesAct') !== true;
-  spPaintNote(show ? view!.note : null);
-  spPaintSaved(show && view!.saved === true);
-  if (show) spPaintAct(row, view!, $('rp-go'));
-  else row.replaceChildren();
+  // A move and every action act on the current files: none while an old version is open.
+  const hides = callHook('verHidesAct') === true;
+  const head = !hides && !!view && (!!view.btn || !!view.word || view.mark);
+  const ho = hides ? null : (callHook('hoSlotBtn') ?? null);
+  const show = head || !!ho;
+  const keep = $('rp-go');
+  row.replaceChildren();
+  if (callHook('hoLineOwned') !== true) spPaintNote(head ? view!.note : null);
+  spPaintSaved(head && view!.saved === true);
+  if (head) spPaintAct(row, view!, keep);
+  if (ho) {
+    row.append(ho);
+    callHook('hoBusy');
+  }
   row.hidden = !show;
+  callHook('hoJobPaint');
   if (focusId && !row.contains(document.activeElement)) {
     const same = $(focusId);
-    if (same && row.contains(same)) same.focus();
+    if (same && row.contains(same) && !(same as HTMLButtonElement).disabled) same.focus();
     else {
       const n = $('rp-name');
       if (n) {
@@ -443,7 +478,7 @@ export function poAddSync(): void {
 
 /** The signature of the head's look for a view: the language, the strategy shown and its head view. */
 function headShownSig(cloud: boolean, view: HeadView | null): string {
-  return JSON.stringify([cloud, LANG, (cloud ? RPC : RP).name, view]);
+  return JSON.stringify([cloud, LANG, (cloud ? RPC : RP).name, view, callHook('hoSlotSig') ?? '', callHook('verHidesAct') === true]);
 }
 
 wireUp({ hoPaint });

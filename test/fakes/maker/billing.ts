@@ -12,6 +12,7 @@ import { PROXY_KEY_PREFIX } from '../../../shell/account/account-creds';
 import type { Account, FakeMakerApi, FakeReply, FakeRequest } from '../fake-maker-api';
 import { tradeInfoOf, tradeShaOf, testMerchant, type Merchant, type PaidHook } from '../fake-pay-provider';
 import { makerMoney, type MakerMoney } from './library';
+import type { FakeCloud } from './cloud';
 
 export type BillingState = 'no_card' | 'free_used' | 'no_credit' | 'trial' | 'plan_on' | 'payment_failed';
 
@@ -68,12 +69,20 @@ export interface FakeBilling {
   posts: Array<{ path: string; body: Record<string, unknown> }>;
   /** The provider's hook: a charge for an order. */
   paid: PaidHook;
+  /** The machine add-on: annual cells offered, paid starts left today (null: the server does not say), the public daily limit. */
+  addon: { annual: boolean; launchesLeft: number | null; limit: number | null; startMs: number };
+  /** A host tier paid this period and not started, by app secret: its cell is a free reopen. */
+  paidHost: Map<string, string>;
+  /** The machine of an account that started one turns running (the fake's own clock does it after `addon.startMs`). */
+  machineUp(acc: Account | string): void;
+  /** The public plan terms that agree with these prices (the pricing's `plan.v3`). */
+  v3Terms(): Record<string, unknown>;
 }
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(Math.floor(ms / 1000) * 1000).toISOString().replace('.000Z', 'Z'));
 
 /** Mounts the billing endpoints on the fake API; pass the library's `MakerMoney` to share the wallet and the card. */
-export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney } = {}): FakeBilling {
+export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney; cloud?: FakeCloud } = {}): FakeBilling {
   const bill: FakeBilling = {
     money: o.money ?? makerMoney(),
     accounts: new Map(),
@@ -83,6 +92,30 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney } = {}):
     merchant: testMerchant('MS3000000017'),
     gateway: 'https://ccore.newebpay.com/MPG/mpg_gateway',
     posts: [],
+    addon: { annual: true, launchesLeft: 3, limit: 3, startMs: 4000 },
+    paidHost: new Map(),
+    machineUp(acc) {
+      const key = typeof acc === 'string' ? acc : acc.appSecret;
+      const a = bill.accounts.get(key);
+      if (!a || a.machine.state !== 'starting') return;
+      a.machine = { ...a.machine, state: 'running' };
+      if (o.cloud) o.cloud.machine.state = 'running';
+    },
+    v3Terms() {
+      const p = bill.prices;
+      return {
+        agent: { monthly_twd: p.monthly, annual_twd: p.annual, period_days: 30, ai_credit_per_period_twd: p.trialCredit },
+        trial: { days: p.trialDays, ai_credit_twd: p.trialCredit, verify_twd: p.verify },
+        addons: HOST_TIERS.map((t, i) => ({
+          tier: t, vcpu: [2, 4, 8, 2, 4, 8][i], ram_gb: [4, 8, 16, 8, 16, 32][i],
+          addon_monthly_twd: addonPrice(i), total_monthly_twd: p.monthly + addonPrice(i),
+          addon_annual_twd: addonPrice(i) * 12, total_annual_twd: p.annual + addonPrice(i) * 12,
+        })),
+        fx: { USD: { agent: { monthly: 29, annual: 290 }, addons: {} } },
+        ai_credit: { low_threshold_twd: 60, auto_topup_min: 150, auto_topup_amount: 500 },
+        daily_paid_launch_limit: bill.addon.limit,
+      };
+    },
     set(acc, state, over = {}) {
       const key = typeof acc === 'string' ? acc : acc.appSecret;
       const now = Date.now();
@@ -120,9 +153,47 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney } = {}):
         bill.set(ord.account, 'trial', { email: a?.email ?? null, v3: a?.v3 ?? false, trialUntil: Date.now() + bill.prices.trialDays * DAY, trialLeft: bill.prices.trialCredit });
       } else {
         bill.set(ord.account, 'plan_on', { email: a?.email ?? null, v3: a?.v3 ?? false, paidUntil: Date.now() + (ord.cycle === 'annual' ? 365 : 30) * DAY });
+        if (HOST_TIERS.includes(ord.tier)) bill.paidHost.set(ord.account, ord.tier);
       }
       ord.status = 'ok';
     },
+  };
+
+  const addonPrice = (i: number): number => bill.prices.addonMonthly + i * 400;
+  /** Starts the account's machine: starting now, running a few seconds later, as the real host boots one. */
+  const startMachine = (key: string, a: BillingAccount, tier: string): void => {
+    a.machine = { state: 'starting', tier };
+    bill.paidHost.delete(key);
+    if (o.cloud) o.cloud.machine.state = 'starting';
+    setTimeout(() => bill.machineUp(key), bill.addon.startMs).unref?.();
+  };
+  /** The add-on offer of an account: its kind, and per tier the cells of the cycles it may buy. */
+  const addonOffer = (key: string, a: BillingAccount): Record<string, unknown> | null => {
+    if (a.machine.state !== 'none') return null;
+    const p = bill.prices;
+    const card = hasCard(key);
+    const inPlan = a.state === 'plan_on' || a.state === 'trial';
+    const paid = bill.paidHost.get(key) ?? null;
+    const kind = paid ? 'reopen' : a.state === 'trial' ? 'trial_convert' : a.state === 'plan_on' ? 'pay' : card ? 'pay' : 'bind_pay';
+    const src = (price: number): string => (!card ? (wallet(key) >= price && inPlan ? 'wallet' : 'none') : wallet(key) >= price ? 'wallet' : 'card');
+    const next = (days: number) => iso(Date.now() + days * DAY);
+    const tiers = HOST_TIERS.map((t, i) => {
+      if (paid === t) return { tier: t, monthly: { today_twd: 0, today_kind: 'reopen_free', next_twd: null, next_at: null, source: 'free' }, annual: null };
+      // In a plan the machine is added to the plan's own period; without one the first period pays both.
+      const mo = (inPlan && a.state === 'plan_on' ? 0 : p.monthly) + addonPrice(i);
+      const yr = p.annual + addonPrice(i) * 12;
+      return {
+        tier: t,
+        monthly: { today_twd: mo, today_kind: 'full', next_twd: p.monthly + addonPrice(i), next_at: next(30), source: src(mo) },
+        annual: bill.addon.annual && !inPlan ? { today_twd: yr, today_kind: 'full', next_twd: yr, next_at: next(365), source: src(yr) } : null,
+      };
+    });
+    return { kind, source: card ? 'card' : 'none', tiers };
+  };
+  const addonCell = (key: string, a: BillingAccount, tier: string, cycle: string): Record<string, unknown> | null => {
+    const off = addonOffer(key, a);
+    const row = (off?.tiers as Array<Record<string, unknown>> | undefined)?.find((r) => r.tier === tier);
+    return (row?.[cycle] as Record<string, unknown> | null | undefined) ?? null;
   };
 
   const account = (key: string): BillingAccount | null => {
@@ -142,7 +213,8 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney } = {}):
       verify_amount: p.verify, starter_monthly: p.addonMonthly, annual_pay_months: 10, grace_days: 7, v3_active: a.v3,
       data_paths: { cloud_plan_monthly_from: p.monthly, cloud_plan_annual_from: p.annual },
     };
-    const plan: Record<string, unknown> = { state: a.machine.state, tier: 'agent', monthly: p.monthly, annual: p.annual };
+    const plan: Record<string, unknown> = { state: a.machine.state, tier: a.machine.tier ?? 'agent', monthly: p.monthly, annual: p.annual, unlaunched_tier: bill.paidHost.get(key) ?? null };
+    if (a.v3) base.trial_gen = 'v3';
     switch (a.state) {
       case 'no_card':
         return { ...base, can_run: true, data_access: 'plan_required', plan: { state: a.machine.state } };
@@ -239,11 +311,14 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney } = {}):
           body: {
             v3_active: true, has_card: !!card, card_last4: card?.last4 ?? null, balance_twd: wallet(key),
             trial: { eligible: cells.trial, active: a.state === 'trial', gen: 'v3', days: p.trialDays, ai_credit_twd: p.trialCredit },
-            plan: { state: a.state === 'trial' ? 'trial' : a.state === 'plan_on' ? 'active' : a.state === 'payment_failed' ? 'failing' : 'none' },
+            plan: {
+              state: a.state === 'trial' ? 'trial' : a.state === 'plan_on' ? 'active' : a.state === 'payment_failed' ? 'failing' : 'none',
+              cycle: 'monthly', paid_tier: a.machine.tier ?? (a.state === 'plan_on' ? 'agent' : null), unlaunched_tier: bill.paidHost.get(key) ?? null,
+            },
             machine: a.machine,
             agent_offer: { kind: a.state === 'plan_on' ? 'active' : cells.trial ? 'trial_bind' : card ? 'pay' : 'bind_pay', monthly: cells.monthly, annual: cells.annual },
-            addon_offer: { kind: 'pay', source: card ? 'card' : 'none', tiers: HOST_TIERS.map((t, i) => ({ tier: t, monthly: { today_twd: p.addonMonthly + i * 400, today_kind: 'full' } })) },
-            paid_launch_left_today: 3, expected_source: card ? 'card' : 'none',
+            addon_offer: addonOffer(key, a),
+            paid_launch_left_today: bill.addon.launchesLeft, expected_source: card ? 'card' : 'none',
           },
         };
       }
@@ -260,7 +335,7 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney } = {}):
         const cycle = cycleOf(b.cycle);
         const tier = typeof b.tier === 'string' ? b.tier : '';
         if (tier !== 'agent' && !HOST_TIERS.includes(tier)) return { status: 400, body: { error_code: 'BAD_TIER' } };
-        const total = (cycle === 'annual' ? p.annual : p.monthly) + (tier === 'agent' ? 0 : p.addonMonthly);
+        const total = tier === 'agent' ? (cycle === 'annual' ? p.annual : p.monthly) : ((addonCell(key, a, tier, cycle)?.today_twd as number | undefined) ?? -1);
         if (hasCard(key)) return { status: 409, body: { error_code: 'CARD_ALREADY_BOUND' } };
         if (b.confirm_total_twd !== total) return { status: 409, body: { error_code: 'PLAN_CONFIRM_REQUIRED', confirm_field: 'confirm_total_twd', total_twd: total } };
         if (pendingOf(key) && b.restart !== true) return { status: 409, body: { error_code: 'BIND_PLAN_IN_PROGRESS' } };
@@ -268,16 +343,24 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney } = {}):
       }
       case 'addon': {
         const tier = typeof b.tier === 'string' ? b.tier : '';
-        const i = HOST_TIERS.indexOf(tier);
-        if (i < 0) return { status: 400, body: { error_code: 'BAD_TIER' } };
-        const price = p.addonMonthly + i * 400;
-        const source = hasCard(key) ? (wallet(key) >= price ? 'wallet' : 'card') : 'none';
+        if (!HOST_TIERS.includes(tier)) return { status: 400, body: { error_code: 'BAD_TIER' } };
+        if (a.machine.state !== 'none') return { status: 409, body: { error_code: 'HAS_SERVER', machine_state: a.machine.state } };
+        const cycle = cycleOf(b.cycle);
+        const cellOf = addonCell(key, a, tier, cycle);
+        if (!cellOf) return { status: 409, body: { error_code: 'NOT_ELIGIBLE' } };
+        const price = cellOf.today_twd as number;
+        const source = cellOf.source as string;
+        const free = cellOf.today_kind === 'reopen_free';
         if (b.confirm_today_twd !== price) return { status: 409, body: { error_code: 'PLAN_CONFIRM_REQUIRED', confirm_field: 'confirm_today_twd', today_twd: price, tier } };
         if (b.expected_source !== source) return { status: 409, body: { error_code: 'SOURCE_CHANGED', source, today_twd: price } };
+        if (!free && bill.addon.launchesLeft === 0) return { status: 429, body: { error_code: 'DAILY_LAUNCH_LIMIT', limit: bill.addon.limit } };
         if (source === 'none') return { status: 402, body: { error_code: 'NO_CARD' } };
         if (source === 'wallet') bill.money.wallet.set(key, wallet(key) - price);
-        a.machine = { state: 'starting', tier };
-        return { status: 200, body: { state: 'starting', charged_twd: price, source, kind: 'full' } };
+        if (!free && bill.addon.launchesLeft !== null) bill.addon.launchesLeft -= 1;
+        startMachine(key, a, tier);
+        // Starting a machine ends the trial: the first period of plan and machine is paid now.
+        if (a.state === 'trial') bill.set(key, 'plan_on', { email: a.email, v3: a.v3, machine: a.machine, paidUntil: Date.now() + 30 * DAY });
+        return { status: 200, body: { state: 'starting', charged_twd: price, source, kind: cellOf.today_kind } };
       }
       case 'start': {
         const cycle = cycleOf(b.cycle);

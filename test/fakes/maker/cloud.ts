@@ -11,7 +11,6 @@
 // files, an import is staged, taken by the daemon and backtested by the framework there, and an
 // export collects the folder with its digests. Later families (billing, the brokers' cloud
 // side, onboarding) extend the same machine through `FakeCloud`.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -65,8 +64,6 @@ export interface FakeMachine {
   host: DaemonHost | null;
   /** Boots the machine: a workspace with the framework, the fake candle server, our daemon under the real host. */
   boot(o?: { strategies?: Record<string, string> }): Promise<Rig>;
-  /** Background runs the machine started (the imports' backtests). */
-  runs: ChildProcess[];
   /** Ends what `boot` started. */
   close(): Promise<void>;
 }
@@ -134,7 +131,6 @@ const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('h
 export function mountCloud(api: FakeMakerApi): FakeCloud {
   const caches = new Map<string, ReturnType<typeof createVersionCaches>>();
   let chain: Promise<void> = Promise.resolve();
-  let py = '/usr/bin/python3';
 
   const machine: FakeMachine = {
     state: 'none',
@@ -144,10 +140,8 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
     fresh: true,
     rig: null,
     host: null,
-    runs: [],
     async boot(o = {}) {
-      const { rig, PY } = await import('../../helpers/daemon-rig');
-      py = PY;
+      const { rig } = await import('../../helpers/daemon-rig');
       const r = await rig({ manager: true, strategies: o.strategies ?? {} });
       machine.rig = r;
       machine.host = r.host();
@@ -155,7 +149,6 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
       return r;
     },
     async close() {
-      for (const c of machine.runs.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
       const r = machine.rig;
       machine.rig = null;
       machine.host = null;
@@ -376,26 +369,6 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
   }
 
   /** The framework's backtest of an imported strategy, in the background, with its run record. */
-  function rerun(w: string, dest: string): void {
-    const dir = path.join(w, 'strategies', dest);
-    // A finished run's time is its end: a backtest result written after it would be a later run.
-    const record = (status: string, extra: Rec = {}) =>
-      fs.writeFileSync(path.join(dir, 'transfer.json'), JSON.stringify({ kind: 'backtest', status, at: Math.ceil(Date.now() / 1000), ...extra }));
-    record('running');
-    const r = machine.rig!;
-    const log = fs.openSync(path.join(dir, 'transfer.log'), 'w');
-    const c = spawn(py, ['-m', 'manager.backtest', dest], {
-      cwd: w, env: { ...r.env, QUELM_AGENT_WORKSPACE: w }, stdio: ['ignore', log, log],
-    });
-    machine.runs.push(c);
-    c.on('exit', (code) => {
-      fs.closeSync(log);
-      try {
-        record(code === 0 ? 'done' : 'failed', code === 0 ? {} : { err: 'EXIT' });
-      } catch { /* the machine was shut down */ }
-    });
-  }
-
   async function importOn(w: string, h: DaemonHost, q: QueuedCommand): Promise<QueuedCommand['ack']> {
     const files = Array.isArray(q.args.files) ? (q.args.files as Rec[]) : [];
     const stage = randomBytes(16).toString('hex');
@@ -413,9 +386,8 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
     if (typeof q.args.to === 'string') args.to = q.args.to;
     const r = await h.send('strategy_import', args, { trusted: true, timeoutMs: 60_000 });
     if (!r.ok) return { status: 'done', ok: false, error: r.error };
-    const res = r.result as Rec;
-    rerun(w, String(res.dest));
-    return { status: 'done', ok: true, result: { ...res, run: 'backtest' } };
+    // The machine's daemon backtests what it imported, as this computer's does.
+    return { status: 'done', ok: true, result: r.result };
   }
 
   function exportOn(w: string, q: QueuedCommand): QueuedCommand['ack'] {

@@ -1,0 +1,764 @@
+"""The Taiwanese brokers in the real daemon, against the fake brokers on loopback: the sealed
+sets and their refusals, certificates made with openssl, each broker's onboarding steps and
+their sections, the order programs with restarts, and whole-lot orders in TAIFEX hours."""
+
+import json
+import os
+import subprocess
+import sys
+import time
+import unittest
+import unittest.mock
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, HERE)
+
+import broker_test_kit as K  # noqa: E402
+from broker_test_kit import CAPITAL_SET, PRESIDENT_SET, SINOPAC_SET, T_OPEN, T_SATURDAY, T_MAINTENANCE  # noqa: E402
+from daemon.brokers import taifex  # noqa: E402
+from test_daemon_kit import STEP_STRATEGY, Workspace, has_bwrap, sandbox_desc  # noqa: E402
+
+try:
+    import cryptography  # noqa: F401
+    HAVE_CRYPTO = True
+except ImportError:
+    HAVE_CRYPTO = False
+
+PFX_DIR = None
+
+
+def setUpModule():
+    global PFX_DIR, PFX
+    import tempfile
+    PFX_DIR = tempfile.mkdtemp(prefix="qb-pfx-")
+    PFX = {
+        "president": K.make_pfx(PFX_DIR, "president", PRESIDENT_SET["ca_password"]),
+        "sinopac": K.make_pfx(PFX_DIR, "sinopac", SINOPAC_SET["ca_password"], issuer="SinoPac Securities",
+                              holder=SINOPAC_SET["person_id"]),
+        "expired": K.make_pfx(PFX_DIR, "expired", SINOPAC_SET["ca_password"], issuer="SinoPac Securities",
+                              start="20240301000000Z", end="20250301000000Z"),
+        "other_issuer": K.make_pfx(PFX_DIR, "other", PRESIDENT_SET["ca_password"], issuer="Some Other CA"),
+    }
+    text = os.path.join(PFX_DIR, "notes.pfx")
+    with open(text, "w") as f:
+        f.write("this is a text file, not a certificate\n")
+    big = os.path.join(PFX_DIR, "big.pfx")
+    with open(big, "wb") as f:
+        f.write(b"\x30" * 16385)
+    PFX.update(text=text, big=big, missing=os.path.join(PFX_DIR, "gone.pfx"))
+
+
+def tearDownModule():
+    import shutil
+    shutil.rmtree(PFX_DIR, ignore_errors=True)
+
+
+def tpe(text: str) -> float:
+    """Epoch seconds of a Taipei wall time `YYYY-MM-DD HH:MM`."""
+    import calendar
+    return calendar.timegm(time.strptime(text, "%Y-%m-%d %H:%M")) - 8 * 3600
+
+
+class Taifex(unittest.TestCase):
+    def test_sessions_in_taipei_time(self):
+        cases = [   # Taipei time, open, next opening
+            ("2023-06-01 08:44", False, "2023-06-01 08:45"),   # Thursday before the regular session
+            ("2023-06-01 08:45", True, "2023-06-01 15:00"),
+            ("2023-06-01 13:44", True, "2023-06-01 15:00"),
+            ("2023-06-01 13:45", False, "2023-06-01 15:00"),   # between the sessions
+            ("2023-06-01 23:59", True, "2023-06-02 08:45"),
+            ("2023-06-02 04:59", True, "2023-06-02 08:45"),   # Thursday's night session
+            ("2023-06-02 05:00", False, "2023-06-02 08:45"),
+            ("2023-06-03 04:59", True, "2023-06-05 08:45"),   # Friday's night session ends on Saturday
+            ("2023-06-03 05:00", False, "2023-06-05 08:45"),
+            ("2023-06-05 01:00", False, "2023-06-05 08:45"),   # no night session before a Monday
+        ]
+        for at, open_, nxt in cases:
+            with self.subTest(at):
+                self.assertEqual(taifex.session(tpe(at)), {"open": open_, "next_open": tpe(nxt)})
+
+    def test_contract_codes_roll_after_the_settlement_day(self):
+        # June 2023 settles on Wednesday the 21st.
+        cases = [("2023-06-21 13:29", "TXFF3", "MTX2306"), ("2023-06-21 13:30", "TXFG3", "MTX2307"),
+                 ("2023-12-25 10:00", "TXFA4", "MTX2401")]
+        for at, letter, capital in cases:
+            with self.subTest(at):
+                self.assertEqual(taifex.contract_code("TXF", tpe(at), "letter"), letter)
+                self.assertEqual(taifex.contract_code("MXF", tpe(at), "capital"), capital)
+        for code, fam in [("TXFJ6", "TXF"), ("txf-j6", "TXF"), ("MTX2608", "MXF"), ("TX2608", "TXF"), ("TM2610", "TMF"),
+                          ("TMF", "TMF"), ("TXFR1", "TXF"), ("TXFUSDT", None), ("TXFM", None), ("BTCUSDT", None)]:
+            self.assertEqual(taifex.family_of(code), fam, code)
+        self.assertIsNone(taifex.symbol_family("TX2608"))
+
+
+class Seam(unittest.TestCase):
+    def test_only_loopback_or_https_stand_ins(self):
+        from daemon.brokers import seam
+        cases = [('{"sinopac":"http://127.0.0.1:4001/"}', {"sinopac": "http://127.0.0.1:4001"}),
+                 ('{"sinopac":"http://localhost:4001","capital":"https://lib.example"}', {"capital": "https://lib.example"}),
+                 ('{"president":"https://x.example/path"}', {}), ('["http://127.0.0.1:1"]', {}), ("{", {}), ("", {})]
+        for raw, want in cases:
+            with self.subTest(raw), unittest.mock.patch.dict(os.environ, {"QUELM_BROKER_BASES": raw}):
+                self.assertEqual(seam.broker_bases(), want)
+
+
+class PresidentHosts(unittest.TestCase):
+    def test_only_the_brokers_hosts_exactly(self):
+        from daemon.brokers import president as P
+        with unittest.mock.patch.dict(os.environ, {"QUELM_BROKER_BASES": '{"president":"http://127.0.0.1:5005"}'}):
+            good = {"https://apitest.presidentfutures.example": "https://apitest.presidentfutures.example:443",
+                    "https://APITEST.presidentfutures.example:443/": "https://apitest.presidentfutures.example:443",
+                    "https://apitest.presidentfutures.example:8443": "https://apitest.presidentfutures.example:8443",
+                    "http://127.0.0.1:5005/": "http://127.0.0.1:5005"}
+            for url, want in good.items():
+                self.assertEqual(P.allowed(url), want, url)
+            for url in ("https://other.example/", "http://apitest.presidentfutures.example", "https://apitest.presidentfutures.example:444",
+                        "https://u:p@apitest.presidentfutures.example", "https://apitest.presidentfutures.example/login",
+                        "https://apitest.presidentfutures.example/?x=1", "https://apitest.presidentfutures.example#f",
+                        "https://apitest.presidentfutures.example:99999", "https://apitest.presidentfutures.example\@evil.example",
+                        "http://127.0.0.1:5006", "https://127.0.0.1:5005", " https://apitest.presidentfutures.example", "x" * 201):
+                self.assertIsNone(P.allowed(url), url)
+        self.assertIsNone(P.allowed("http://127.0.0.1:5005"))   # without the unpackaged setting
+
+
+class NoStrategyCode(unittest.TestCase):
+    ALLOWED = {"clock", "envfile", "lots", "signing", "wsio", "reconciler", "venues", "main", "brokers"}
+
+    def test_no_broker_module_imports_strategy_or_workspace_code(self):
+        import ast
+        folder = os.path.join(HERE, "daemon", "brokers")
+        for fn in sorted(os.listdir(folder)):
+            if not fn.endswith(".py"):
+                continue
+            with open(os.path.join(folder, fn)) as f:
+                tree = ast.parse(f.read())
+            for n in ast.walk(tree):
+                if isinstance(n, ast.ImportFrom) and n.level >= 2:   # the daemon's own modules
+                    mods = [n.module.split(".")[0]] if n.module else [a.name for a in n.names]
+                    for m in mods:
+                        self.assertIn(m, self.ALLOWED, f"{fn} imports {m}")
+                elif isinstance(n, ast.Import):
+                    for a in n.names:
+                        self.assertNotIn(a.name.split(".")[0], ("lib", "manager", "strategies", "pandas"), fn)
+        # Nor does the order program's process, which loads the daemon's entry.
+        out = subprocess.run([sys.executable, "-c", "import sys; sys.path.insert(0, %r); import daemon.main, "
+                              "daemon.brokers.worker, daemon.brokers.desk; print(sorted({m.split('.')[0] for m in sys.modules}))"
+                              % HERE], capture_output=True, text=True, check=True).stdout
+        for m in ("lib", "manager", "strategies", "pandas"):
+            self.assertNotIn(f"'{m}'", out)
+
+
+@unittest.skipUnless(HAVE_CRYPTO, "needs python3-cryptography")
+class Base(unittest.TestCase):
+    fakes_on = True
+
+    def setUp(self):
+        self.w = Workspace()
+        self.addCleanup(self.w.close)
+        self.w.set_clock(T_OPEN)
+        self.keep = os.path.join(self.w.root, "userdata", "brokers")
+        self.fb = K.Brokers(self.w) if self.fakes_on else None
+        if self.fb:
+            self.addCleanup(self.fb.close)
+            self.fb.control("capital", account=dict(CAPITAL_SET))
+            self.fb.control("president", account={"account": PRESIDENT_SET["account"], "password": PRESIDENT_SET["password"],
+                                                  "cert": K.cert_fp(PFX["president"], PRESIDENT_SET["ca_password"])})
+            self.fb.control("sinopac", account={**{k: SINOPAC_SET[k] for k in ("api_key", "secret_key", "person_id")},
+                                                "cert": K.cert_fp(PFX["sinopac"], SINOPAC_SET["ca_password"]),
+                                                "signed": True, "account": "0012345"})
+
+    def start(self, **extra):
+        d = K.start(self.w, self.fb, self.keep, **extra)
+        d.wait_report(lambda r: r["daemon"]["pid"] == d.p.pid, 15, "the first report")
+        return d
+
+    def env(self) -> dict:
+        try:
+            with open(self.w.path(".env")) as f:
+                return dict(ln.split("=", 1) for ln in f.read().splitlines() if "=" in ln)
+        except OSError:
+            return {}
+
+    # -- binding each broker --------------------------------------------------------------------
+    def bind(self, d, broker, **over):
+        if broker == "capital":
+            a = K.step(d, "capital", "bind", sealed=K.seal(d.secret, "capital", {**CAPITAL_SET, **over}))
+        elif broker == "president":
+            s = {**PRESIDENT_SET, **over}
+            a = K.step(d, "president", "cert", sealed=K.seal(d.secret, "president", {**s, "src": over.get("src", PFX["president"])}))
+        else:
+            s = {**SINOPAC_SET, **over}
+            a = K.step(d, "sinopac", "bind", sealed=K.seal(d.secret, "sinopac", {**s, "src": over.get("src", PFX["sinopac"])}))
+        return a
+
+    def expect(self, d, broker, **over):
+        base = {"president": PRESIDENT_SET, "sinopac": SINOPAC_SET}[broker]
+        return K.seal(d.secret, broker, {**base, **over})
+
+    def login_step(self, d, broker, op="probe", timeout=60.0, **over):
+        if broker == "capital":
+            return K.step(d, broker, op, timeout=timeout)
+        return K.step(d, broker, op, timeout=timeout, expect=self.expect(d, broker, **over))
+
+    def section(self, d, broker):
+        return (d.report() or {}).get(K.CONNECT[broker]) or {}
+
+    def rounds_pass(self, d, broker, n=2):
+        """Waits until the broker's order program has begun `n` more rounds (each reads the
+        account first), so whatever the rounds before would have sent has been sent."""
+        start = self.fb.fake(broker).state()["reads"]
+        d.wait_report(lambda _r: self.fb.fake(broker).state()["reads"] >= start + n, 30, f"{n} more rounds of {broker}")
+
+
+class Refusals(Base):
+    def test_sealed_sets_and_steps_are_refused_alike_over_the_three_brokers(self):
+        d = self.start()
+        for b in ("capital", "president", "sinopac"):
+            self.assertTrue(self.bind(d, b)["ok"], b)
+            self.assertTrue(K.step(d, b, "setup")["ok"], b)
+        env0 = self.env()
+        held = d.report()
+        for b in ("capital", "president", "sinopac"):
+            with self.subTest(b):
+                other = "president" if b != "president" else "sinopac"
+                op = {"capital": "bind", "president": "cert", "sinopac": "bind"}[b]
+                body = {"capital": CAPITAL_SET, "president": {**PRESIDENT_SET, "src": PFX["president"]},
+                        "sinopac": {**SINOPAC_SET, "src": PFX["sinopac"]}}[b]
+                # Under another broker's labels, or sealed for the last launch: it does not open.
+                self.assertEqual(K.code(K.step(d, b, op, sealed=K.seal(d.secret, b, body, labels=other))), "BAD_SEAL")
+                self.assertEqual(K.code(K.step(d, b, op, sealed=K.seal("0" * 64, b, body))), "BAD_SEAL")
+                # A resync whose set is not the one `.env` was bound with.
+                changed = {"capital": {**CAPITAL_SET, "pw": "another"}, "president": {**PRESIDENT_SET, "password": "another"},
+                           "sinopac": {**SINOPAC_SET, "secret_key": "another0secret"}}[b]
+                self.assertEqual(K.code(K.step(d, b, "secrets", sealed=K.seal(d.secret, b, changed))), "REBOUND")
+                # A login step whose stored set is not the held one logs in nowhere (Capital's steps
+                # carry no stored set: its binder sends none).
+                if b != "capital":
+                    n = self.fb.logins(b)
+                    pw = "password" if b == "president" else "secret_key"
+                    self.assertEqual(K.code(self.login_step(d, b, **{pw: "stale-one"})), "SECRETS_STALE")
+                    self.assertEqual(self.fb.logins(b), n)
+        self.assertEqual(self.env(), env0)
+        self.assertEqual({b: d.report()[K.CONNECT[b]].get("cert") for b in ("president", "sinopac")},
+                         {b: held[K.CONNECT[b]].get("cert") for b in ("president", "sinopac")})
+        # While SinoPac's sign-in runs (the fake holds it), every step of every broker is BUSY.
+        self.fb.control("sinopac", hold=True)
+        cid = d.write_cmd("sinopac_local", {"op": "probe", "expect": self.expect(d, "sinopac")})
+        d.wait_report(lambda r: r["sinopac_connect"].get("busy") == "sinopac_local:probe", 10, "the busy mark")
+        for b, op in (("capital", "probe"), ("president", "probe"), ("sinopac", "sim_test"), ("capital", "setup"),
+                      ("sinopac", "start")):
+            with self.subTest(busy=(b, op)):
+                self.assertEqual(K.code(self.login_step(d, b, op)), "BUSY")
+        self.assertNotIn("busy", d.report()["capital_local_connect"])
+        self.fb.control("sinopac", hold=False)
+        self.assertTrue(d.wait_ack(cid)["ok"])
+        r = d.wait_report(lambda r: "busy" not in r["sinopac_connect"], 10)
+        self.assertEqual(r["sinopac_connect"]["probe"]["status"], "ok")
+
+    def test_a_step_needing_an_absent_set_or_binding(self):
+        d = self.start()
+        self.assertEqual(K.code(K.step(d, "capital", "probe")), "NO_SECRETS")
+        self.assertEqual(K.code(self.login_step(d, "president", "test_order")), "NO_SECRETS")
+        self.assertEqual(K.code(K.step(d, "sinopac", "secrets", sealed=K.seal(d.secret, "sinopac", SINOPAC_SET))), "NOT_BOUND")
+        self.assertEqual(K.code(K.step(d, "sinopac", "bind", sealed=K.seal(d.secret, "sinopac", SINOPAC_SET))), "NO_CERT")
+        self.assertEqual(K.code(K.step(d, "sinopac", "fly")), "BAD_ARGS")
+        self.assertEqual(self.env(), {})
+
+
+class VenueInterface(Base):
+    def test_a_broker_behind_the_venue_interface(self):
+        from daemon.brokers import capital, seam
+        from daemon.brokers.venue import BrokerVenue
+        from daemon.venues.base import VenueError
+        lib = seam.Library("capital", self.fb.base)
+        now = [T_OPEN]
+        v = BrokerVenue("capital", capital.login(lib, CAPITAL_SET), "capital", lambda: now[0])
+        a = v.read_account()
+        self.assertEqual((a.equity, a.currency, a.positions), (1_000_000.0, "TWD", {}))
+        self.assertEqual(v.last_price("TXF"), 20000.0)
+        o = v.place_market("MXF", "sell", 3.0, "qid1")
+        self.assertEqual((o.symbol, o.side, o.filled_qty, o.status), ("MXF", "sell", 3.0, "filled"))
+        self.assertEqual(self.fb.fake("capital").state()["positions"], {"MTX2306": -3})
+        self.assertEqual(v.read_account().positions["MXF"].signed, -3)
+        self.assertEqual(v.order("MXF", "qid1").filled_qty, 3.0)
+        self.assertIsNone(v.order("MXF", "nope"))
+        cases = [(lambda: v.place_market("MXF", "sell", 1.0, "qid1"), "broker_refused"),    # the same id twice
+                 (lambda: v.place_market("TXF", "buy", 1.5, "qid2"), "below_min_size"),    # no fraction of a lot
+                 (lambda: v.place_market("BTCUSDT", "buy", 1.0, "qid3"), "below_min_size")]
+        for fn, kind in cases:
+            with self.assertRaises(VenueError) as e:
+                fn()
+            self.assertEqual((e.exception.code, e.exception.detail.get("kind")), ("ORDER_REJECTED", kind))
+        now[0] = T_OPEN + 4 * 3600   # 14:00 Taipei: the broker refuses, as it does outside the sessions
+        self.w.set_clock(now[0])
+        with self.assertRaises(VenueError) as e:
+            v.place_market("TXF", "buy", 1.0, "qid4")
+        self.assertEqual(e.exception.detail.get("kind"), "market_closed")
+        self.assertEqual(len(self.fb.fake("capital").state()["orders"]), 1)
+
+
+class Certificates(Base):
+    def test_certificates_are_opened_for_real_and_a_refused_one_keeps_nothing(self):
+        d = self.start()
+        cases = [
+            ("sinopac", {"ca_password": "wrong-one"}, "PFX_PASSWORD"),
+            ("sinopac", {"src": PFX["expired"]}, "PFX_EXPIRED"),
+            ("sinopac", {"src": PFX["text"]}, "PFX_INVALID"),
+            ("sinopac", {"src": PFX["big"]}, "PFX_TOO_LARGE"),
+            ("sinopac", {"src": PFX["missing"]}, "READ_FAILED"),
+            ("president", {"src": PFX["other_issuer"]}, "PFX_NOT_PRESIDENT"),
+            ("president", {"ca_password": "wrong-one"}, "PFX_PASSWORD"),
+        ]
+        for b, over, want in cases:
+            with self.subTest(b=b, want=want):
+                a = self.bind(d, b, **over)
+                self.assertEqual(K.code(a), want, a)
+                if want == "PFX_EXPIRED":
+                    self.assertEqual(a["error"], "ValueError: PFX_EXPIRED: not_after 2025-03-01T00:00:00Z")
+                r = d.report()
+                self.assertEqual(r[K.CONNECT[b]]["cert"]["error"], want)
+        # Nothing was kept: no line, no copy, no set held.
+        self.assertEqual(self.env(), {})
+        self.assertFalse(os.path.exists(os.path.join(self.keep, "sinopac.pfx")))
+        self.assertFalse(os.path.exists(os.path.join(self.keep, "president.pfx")))
+        r = d.report()
+        self.assertEqual(r["sinopac_local"]["needs_secrets"], False)
+        self.assertNotIn("venues", {k: v for k, v in r["venues"].items() if k in ("sinopac", "president")} or {})
+        # A good one binds: kept 0600 outside the workspace, its expiry in the section.
+        a = self.bind(d, "sinopac")
+        self.assertEqual(a["result"], {"cert": {"not_after": "2030-12-31T23:59:59Z"}})
+        kept = os.path.join(self.keep, "sinopac.pfx")
+        self.assertEqual(os.stat(kept).st_mode & 0o777, 0o600)
+        self.assertEqual(self.env()["SINOPAC_CA_PATH"], kept)
+        self.assertFalse(kept.startswith(self.w.ws))
+        # A bind without a new file reuses the kept copy.
+        self.assertTrue(K.step(d, "sinopac", "bind", sealed=K.seal(d.secret, "sinopac", SINOPAC_SET))["ok"])
+
+
+class President(Base):
+    def bound(self):
+        d = self.start()
+        self.assertTrue(K.step(d, "president", "setup")["ok"])
+        a = self.bind(d, "president")
+        self.assertEqual(a["result"], {"env": "test", "cert": {"not_after": "2030-12-31T23:59:59Z"}})
+        return d
+
+    def test_host_allow_list_test_order_and_maintenance(self):
+        d = self.bound()
+        env0 = self.env()
+        self.assertEqual(env0["PRESIDENT_CA_PATH"], os.path.join(self.keep, "president.pfx"))
+        for url in ("https://other.example/", "http://apitest.presidentfutures.example", "https://user@apitest.presidentfutures.example",
+                    "https://apitest.presidentfutures.example:444", "https://apitest.presidentfutures.example/x",
+                    "https://apitest.presidentfutures.example.evil.example", self.fb.base.replace("127.0.0.1", "localhost")):
+            with self.subTest(url=url):
+                a = K.step(d, "president", "host", expect=self.expect(d, "president"), url=url)
+                self.assertEqual(K.code(a), "HOST_NOT_ALLOWED")
+        self.assertEqual(self.env(), env0)
+        self.assertEqual(self.fb.logins("president"), 0)
+        # The fake's own address is the test host of this unpackaged run.
+        a = K.step(d, "president", "host", expect=self.expect(d, "president"), url=self.fb.base + "/")
+        self.assertEqual(a["result"], {"probe": "ok", "state": "ok", "env": "test"})
+        self.assertEqual(self.env()["PRESIDENT_TEST_URL"], self.fb.base)
+        self.assertEqual(self.fb.fake("president").state()["login_log"][-1]["env"], "test")
+        a = self.login_step(d, "president", "test_order")
+        self.assertTrue(a["ok"], a)
+        r = d.report()["president_connect"]
+        self.assertEqual(r["test_order"]["status"], "ok")
+        self.assertRegex(r["test_order"]["orderno"], r"^T\d+$")
+        self.assertRegex(r["test_order"]["at"], r"^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$")
+        self.assertEqual(self.fb.fake("president").state()["test_orders"][0]["qty"], 1)
+        # 05:40 Taipei: the broker's maintenance, answered here.
+        n = self.fb.logins("president")
+        self.w.set_clock(T_MAINTENANCE)
+        a = self.login_step(d, "president")
+        self.assertEqual(a["result"]["state"], "maintenance")
+        self.assertEqual(d.report()["president_connect"]["probe"], {**d.report()["president_connect"]["probe"],
+                                                                    "status": "failed", "state": "maintenance"})
+        self.assertEqual(self.fb.logins("president"), n)
+        # Production once the broker opened it; the account skipped nothing (the test order passed).
+        self.w.set_clock(T_OPEN)
+        self.fb.fake("president").account["live_open"] = True
+        a = K.step(d, "president", "host", expect=self.expect(d, "president"), env="live")
+        self.assertEqual(a["result"], {"probe": "ok", "state": "ok", "env": "live"})
+        r = d.report()["president_connect"]
+        self.assertEqual((r["env"], r["test_skipped"]), ("live", False))
+        # The stored set's `live` follows the host step: the login steps carry it so.
+        self.assertTrue(self.login_step(d, "president", live=True)["ok"])
+        # A binder whose certificate step answered SENT stores no certificate password: its set
+        # still logs in; another certificate password does not.
+        self.assertEqual(self.login_step(d, "president", live=True, ca_password="")["result"]["state"], "ok")
+        self.assertEqual(K.code(self.login_step(d, "president", live=True, ca_password="other-ca")), "SECRETS_STALE")
+
+
+class SinoPac(Base):
+    def bound(self, signed=True):
+        self.fb.fake("sinopac").account["signed"] = signed
+        d = self.start()
+        self.assertTrue(self.bind(d, "sinopac")["ok"])
+        self.assertTrue(K.step(d, "sinopac", "setup")["ok"])
+        return d
+
+    def test_too_many_waits_for_its_retry_time(self):
+        d = self.bound()
+        retry = T_OPEN + 600
+        self.fb.control("sinopac", outcomes=[{"code": "too_many", "retry_at": retry}])
+        a = self.login_step(d, "sinopac")
+        self.assertEqual(a["result"], {"probe": "failed", "state": "too_many", "retry_at": retry})
+        self.assertEqual(d.report()["sinopac_connect"]["probe"]["retry_at"], retry)
+        n = self.fb.logins("sinopac")
+        self.assertEqual(self.login_step(d, "sinopac")["result"]["state"], "too_many")
+        self.assertEqual(self.fb.logins("sinopac"), n)
+        self.w.set_clock(retry + 1)
+        self.assertEqual(self.login_step(d, "sinopac")["result"]["state"], "ok")
+
+    def test_not_signed_leads_through_the_simulation_to_a_passed_review(self):
+        d = self.bound(signed=False)
+        a = self.login_step(d, "sinopac")
+        self.assertEqual(a["result"]["state"], "not_signed")
+        self.assertEqual(d.report()["sinopac_connect"]["sim"]["status"], "ask")
+        self.w.set_clock(T_SATURDAY)
+        self.assertEqual(K.code(self.login_step(d, "sinopac", "sim_test")), "SIM_CLOSED")
+        nxt = d.report()["sinopac_connect"]["sim"]["next_open_at"]
+        self.assertEqual(taifex.tpe_iso(nxt), "2023-06-05T08:00:00+08:00")
+        self.w.set_clock(T_OPEN)
+        cid = d.write_cmd("sinopac_local", {"op": "sim_test", "expect": self.expect(d, "sinopac")})
+        d.wait_report(lambda r: r["sinopac_connect"]["sim"]["status"] == "review"
+                      and r["sinopac_connect"].get("busy") == "sinopac_local:sim_test", 15, "the review")
+        self.assertEqual(len(self.fb.fake("sinopac").state()["sim_orders"]), 1)
+        self.w.set_clock(T_OPEN + 31)   # one look while the review is still pending
+        d.wait_report(lambda r: self.fb.logins("sinopac") >= 3, 15, "a look at the review")
+        self.assertEqual(d.report()["sinopac_connect"]["sim"]["status"], "review")
+        self.fb.control("sinopac", review="passed")
+        self.w.set_clock(T_OPEN + 62)
+        self.assertTrue(d.wait_ack(cid)["ok"])
+        r = d.wait_report(lambda r: "busy" not in r["sinopac_connect"], 10)["sinopac_connect"]
+        self.assertEqual((r["sim"]["status"], r["probe"]["status"], r["probe"]["state"]), ("passed", "ok", "ok"))
+
+
+    def test_the_order_program_retries_a_timed_refusal_and_stops_on_a_real_one(self):
+        d = self.bound()
+        self.assertEqual(self.login_step(d, "sinopac")["result"]["state"], "ok")
+        retry = T_OPEN + 300
+        self.fb.control("sinopac", outcomes=[{"code": "too_many", "retry_at": retry}])
+        cid = d.write_cmd("sinopac_local", {"op": "start", "expect": self.expect(d, "sinopac")})
+        r = d.wait_report(lambda r: r["sinopac_connect"].get("login_retry") == {"retry_at": retry}
+                          and r["account"]["venues"]["sinopac"].get("waiting"), 20, "the retry")
+        self.assertEqual(r["account"]["venues"]["sinopac"]["waiting"], "login_retry")
+        self.assertEqual(r["account"]["venues"]["sinopac"]["retry_at"], retry)
+        self.assertEqual(d.wait_ack(cid, 60)["result"], "start=running")
+        self.assertEqual(K.code(self.login_step(d, "sinopac", "start")), "WORKER_RUNNING")
+        self.w.set_clock(retry + 1)
+        r = d.wait_report(lambda r: "login_retry" not in r["sinopac_connect"] and r["account"]["venues"]["sinopac"]["ok"], 20)
+        self.assertEqual(r["sinopac_connect"]["worker"]["status"], "ok")
+        # Set up once, a refused sign-in of the restarted program is a login stop, not a new setup.
+        d.kill()
+        self.fb.control("sinopac", outcomes=["key"])
+        d = self.start()
+        self.assertTrue(K.step(d, "sinopac", "secrets", sealed=K.seal(d.secret, "sinopac", SINOPAC_SET))["ok"])
+        r = d.wait_report(lambda r: r["sinopac_connect"].get("login_stop"), 20, "the login stop")["sinopac_connect"]
+        self.assertEqual((r["login_stop"]["reason"], r["worker"]["status"]), ("KEY", "ok"))
+        # A confirmed sign-in lifts it, and the order program signs in again.
+        self.assertEqual(self.login_step(d, "sinopac")["result"]["state"], "ok")
+        r = d.wait_report(lambda r: "login_stop" not in r["sinopac_connect"] and r["sinopac_local"]["worker_running"]
+                          and r["account"]["venues"]["sinopac"]["ok"], 30, "signed in again")
+
+
+class Capital(Base):
+    def test_a_refused_password_is_not_tried_again(self):
+        d = self.start()
+        self.assertTrue(self.bind(d, "capital", pw="not-the-pw")["ok"])
+        self.assertEqual(K.step(d, "capital", "probe")["result"]["state"], "pw_wrong")
+        n = self.fb.logins("capital")
+        self.assertEqual(K.code(K.step(d, "capital", "probe")), "PW_RECHECK_NEEDED")
+        self.assertEqual(K.code(K.step(d, "capital", "start")), "PW_RECHECK_NEEDED")
+        self.assertEqual(self.fb.logins("capital"), n)
+        # The password again: one login, and the checklist goes on.
+        self.assertTrue(self.bind(d, "capital")["ok"])
+        r = K.step(d, "capital", "probe")["result"]
+        self.assertEqual(r, {"probe": "ok", "state": "ok"})
+        self.assertEqual(d.report()["capital_local_connect"]["probe"]["futures"], True)
+
+    def test_after_unlock_is_honoured_once(self):
+        d = self.start()
+        self.assertTrue(self.bind(d, "capital")["ok"])
+        self.fb.control("capital", outcomes=["pw_locked", "pw_locked"])
+        self.assertEqual(K.step(d, "capital", "probe")["result"]["state"], "pw_locked")
+        n = self.fb.logins("capital")
+        self.assertEqual(K.code(K.step(d, "capital", "probe")), "PW_RECHECK_NEEDED")
+        self.assertEqual(K.step(d, "capital", "probe", after_unlock=True)["result"]["state"], "pw_locked")
+        self.assertEqual(self.fb.logins("capital"), n + 1)
+        self.assertEqual(K.code(K.step(d, "capital", "probe", after_unlock=True)), "PW_RECHECK_NEEDED")
+        self.assertEqual(self.fb.logins("capital"), n + 1)
+
+    def test_a_failed_install_says_why(self):
+        d = self.start()
+        self.fb.control("capital", install={"reason": "vcredist:1618"})
+        self.assertTrue(K.step(d, "capital", "setup")["ok"])
+        s = d.report()["capital_local_connect"]["setup"]
+        self.assertEqual((s["status"], s["error"]), ("failed", "SETUP_FAILED:vcredist:1618"))
+
+
+class WithoutLibraries(Base):
+    fakes_on = False
+
+    def test_without_broker_libraries_nothing_pretends(self):
+        d = self.start()
+        a = K.step(d, "sinopac", "bind", sealed=K.seal(d.secret, "sinopac", {**SINOPAC_SET, "src": PFX["sinopac"]}))
+        self.assertEqual(K.code(a), "NOT_OPEN")
+        self.assertEqual(a["error"], "ValueError: NOT_OPEN: SinoPac is not yet open in this daemon's version")
+        self.assertEqual(self.env(), {})
+        self.assertFalse(os.path.exists(os.path.join(self.keep, "sinopac.pfx")))
+        self.assertTrue(K.step(d, "capital", "setup")["ok"])
+        self.assertTrue(K.step(d, "president", "setup")["ok"])
+        r = d.report()
+        self.assertEqual(r["capital_local_connect"]["setup"]["error"], "SETUP_FAILED:skcom:unavailable")
+        self.assertEqual(r["president_connect"]["setup"]["error"], "SETUP_FAILED:component:unavailable")
+        self.assertNotIn("sinopac_connect", r)
+
+
+class OutdatedLibrary(Base):
+    def test_a_library_older_than_the_daemon_refuses_the_steps_that_would_use_it(self):
+        for b in ("capital", "president", "sinopac"):
+            self.fb.control(b, api=0)
+        d = self.start()
+        steps = [("capital", "bind", {"sealed": K.seal(d.secret, "capital", CAPITAL_SET)}),
+                 ("capital", "probe", {}),
+                 ("president", "cert", {"sealed": K.seal(d.secret, "president", {**PRESIDENT_SET, "src": PFX["president"]})}),
+                 ("president", "host", {"expect": self.expect(d, "president"), "url": self.fb.base + "/"}),
+                 ("sinopac", "bind", {"sealed": K.seal(d.secret, "sinopac", {**SINOPAC_SET, "src": PFX["sinopac"]})}),
+                 ("sinopac", "sim_test", {"expect": self.expect(d, "sinopac")})]
+        for b, op, args in steps:
+            with self.subTest(b=b, op=op):
+                a = K.step(d, b, op, **args)
+                self.assertEqual(K.code(a), "LIB_OUTDATED", a)
+        self.assertEqual(self.env(), {})
+        self.assertEqual([self.fb.logins(b) for b in ("capital", "president", "sinopac")], [0, 0, 0])
+        self.assertFalse(os.path.exists(self.keep) and os.listdir(self.keep))
+        # Installing the library is still offered (it is what brings a newer one).
+        self.assertTrue(K.step(d, "capital", "setup")["ok"])
+        self.assertEqual(d.report()["capital_local_connect"]["setup"]["status"], "ok")
+        # Once the library speaks this daemon's calls, the same step goes through.
+        self.fb.control("capital", api=1)
+        self.assertTrue(self.bind(d, "capital")["ok"])
+        self.assertEqual(K.step(d, "capital", "probe")["result"]["state"], "ok")
+
+
+TXF_STRATEGY = STEP_STRATEGY.format(symbol="TXF", interval="1m", start="2023-05-31")
+
+
+class Lots(Base):
+    def trading(self, d, broker="sinopac", lots=2):
+        self.assertTrue(self.bind(d, broker)["ok"])
+        self.assertTrue(K.step(d, broker, "setup")["ok"])
+        self.assertEqual(self.login_step(d, broker)["result"]["state"], "ok")
+        self.assertEqual(self.login_step(d, broker, "start")["result"], "start=ok")
+        self.assertTrue(d.send("amounts", {"amounts": {"t1": lots}})["ok"])
+        self.assertTrue(d.send("resume")["ok"])
+
+    def steps(self, steps):
+        self.w.strategy("t1", TXF_STRATEGY, steps_json={str(k): v for k, v in steps.items()})
+
+    def test_lots_in_hours_deferred_outside_and_no_duplicate_after_a_drop(self):
+        bar = T_OPEN - 60
+        steps = {bar - 60 * k: 0 for k in range(0, 40)}
+        self.steps(steps)
+        d = self.start()
+        self.trading(d)
+        d.wait_report(lambda r: r["states"]["t1"]["bar_at"] == bar and r["config"]["exchanges"] == {"t1": "sinopac"}, 30,
+                      "the first bar")
+        # Signal -1 at 2 lots from flat: one sell of 2 lots. The connection drops after the broker
+        # took it: the order is looked up by its id, not sent again.
+        self.fb.control("sinopac", drop_after_order=1)
+        steps[T_OPEN] = -1
+        self.steps(steps)
+        self.w.set_clock(T_OPEN + 65)
+        r = d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("qty") == 2
+                          and any(o.get("legs", [{}])[0].get("executed_qty") == 2 for o in r["orders"]), 40, "the sell")
+        orders = self.fb.fake("sinopac").state()["orders"]
+        self.assertEqual([(o["side"], o["qty"], o["code"]) for o in orders], [("sell", 2, "TXFF3")])
+        self.assertEqual(r["account"]["venues"]["sinopac"]["positions"]["TXF"]["side"], "short")
+        o = [o for o in r["orders"] if o["exchange"] == "sinopac"][-1]
+        self.assertEqual((o["action"], o["signed_diff"], o["asset_spec"]["type"]), ("SELL", -2.0, "futures_contracts"))
+        self.assertEqual(r["last_reconcile"]["target"]["TXF"]["exchange"], "sinopac")
+        # Outside the sessions (13:50 Taipei) a new target waits: no order, one deferred row.
+        closed = T_OPEN + 3 * 3600 + 50 * 60
+        for t in range(closed - 120, T_OPEN + 5 * 3600 + 120, 60):
+            steps[t] = 1
+        self.steps(steps)
+        self.w.set_clock(closed)
+        r = d.wait_report(lambda r: any(e.get("kind") == "market_closed_deferred" for e in r["order_errors"]), 40, "deferred")
+        self.assertEqual(r["txf_session"], {"open": False, "next_open": T_OPEN + 5 * 3600})
+        self.assertIn("TXF", r["last_reconcile"]["market_closed"])
+        self.rounds_pass(d, "sinopac")
+        self.assertEqual(len(self.fb.fake("sinopac").state()["orders"]), 1)
+        rows = [e for e in d.report()["order_errors"] if e.get("kind") == "market_closed_deferred"]
+        self.assertEqual(len(rows), 1)
+        self.assertEqual((rows[0]["exchange"], rows[0]["symbol"]), ("sinopac", "TXF"))
+        # At the open the target is met: the short of 2 is closed, then a long of 2 opened.
+        self.w.set_clock(T_OPEN + 5 * 3600 + 5)
+        d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("side") == "long", 40, "open")
+        self.assertEqual([(o["side"], o["qty"]) for o in self.fb.fake("sinopac").state()["orders"]],
+                         [("sell", 2), ("buy", 2), ("buy", 2)])
+
+
+@unittest.skipUnless(has_bwrap(), "bubblewrap cannot start a sandbox here")
+class ConfinedMember(Base):
+    """With the sandbox the trading host hands the daemon, a lots member's strategy runs in its
+    own confined child, and its broker's order program (app code, outside it) trades its target."""
+
+    def test_a_lots_member_runs_confined_and_its_broker_trades_it(self):
+        home = os.path.join(self.w.root, "home")
+        os.makedirs(home)
+        # Run anywhere but in the sandbox, the strategy leaves a mark beside the workspace.
+        mark = os.path.join(self.w.root, "strategy-ran-unconfined")
+        code = f"try:\n    open({mark!r}, 'a').write('x')\nexcept OSError:\n    pass\n" + TXF_STRATEGY
+        bar = T_OPEN - 60
+        steps = {bar - 60 * k: 0 for k in range(0, 40)}
+        steps[T_OPEN] = -1
+        self.w.strategy("t1", code, steps_json={str(k): v for k, v in steps.items()})
+        d = self.start(QUELM_SANDBOX=json.dumps(sandbox_desc(self.w.ws, home)), HOME=home)
+        self.assertTrue(self.bind(d, "sinopac")["ok"])
+        self.assertTrue(K.step(d, "sinopac", "setup")["ok"])
+        self.assertEqual(self.login_step(d, "sinopac", "start")["result"], "start=ok")
+        self.assertTrue(d.send("amounts", {"amounts": {"t1": 2}})["ok"])
+        self.assertTrue(d.send("resume")["ok"])
+        self.w.set_clock(T_OPEN + 65)
+        r = d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("side") == "short",
+                          60, "the sell of the confined member")
+        self.assertIs(r["daemon"]["confined"], True)
+        self.assertEqual(r["states"]["t1"]["position"], -1)
+        self.assertEqual([(o["side"], o["qty"]) for o in self.fb.fake("sinopac").state()["orders"]], [("sell", 2)])
+        self.assertFalse(os.path.exists(mark), "the strategy ran outside its sandbox")
+
+
+class Unbind(Base):
+    def test_a_plain_unbind_removes_the_lines_the_set_the_program_and_the_kept_certificate(self):
+        d = self.start()
+        for b in ("capital", "president", "sinopac"):
+            self.assertTrue(self.bind(d, b)["ok"])
+        self.assertEqual(self.login_step(d, "sinopac", "start")["result"], "start=ok")
+        names = {"capital": ["capital_api_key", "capital_password"],
+                 "president": ["president_account", "president_password", "president_ca_password", "president_ca_path",
+                               "president_url", "president_test_url"],
+                 "sinopac": ["sinopac_api_key", "sinopac_secret_key", "sinopac_ca_passwd", "sinopac_person_id", "sinopac_ca_path"]}
+        for b in ("capital", "president", "sinopac"):
+            with self.subTest(b):
+                self.assertTrue(d.send("credentials_remove", {"env": names[b], "clear_book": True})["ok"])
+                r = d.wait_report(lambda r: b not in r["venues"] and K.CONNECT[b] not in r, 10, "unbound")
+                self.assertFalse([n for n in self.env() if n.lower() in names[b]])
+                self.assertFalse(os.path.exists(os.path.join(self.keep, f"{b}.pfx")))
+                self.assertNotIn(b.replace("capital", "capital_local").replace("president", "president_local")
+                                 .replace("sinopac", "sinopac_local"), r)
+        d.wait_report(lambda r: "--broker-worker" not in subprocess.run(["ps", "-eo", "args"], capture_output=True,
+                                                                      text=True).stdout, 10, "the order program ended")
+        self.assertEqual(self.env(), {})
+
+    def test_close_then_unbind_closes_the_lots_in_hours_and_waits_outside_them(self):
+        bar = T_OPEN - 60
+        steps = {bar - 60 * k: 0 for k in range(0, 40)}
+        steps[T_OPEN] = 1
+        self.w.strategy("t1", TXF_STRATEGY, steps_json={str(k): v for k, v in steps.items()})
+        d = self.start()
+        self.assertTrue(self.bind(d, "sinopac")["ok"])
+        self.assertEqual(self.login_step(d, "sinopac", "start")["result"], "start=ok")
+        self.assertTrue(d.send("amounts", {"amounts": {"t1": 3}})["ok"])
+        self.assertTrue(d.send("resume")["ok"])
+        self.w.set_clock(T_OPEN + 65)
+        d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("qty") == 3, 40, "the buy")
+        env = [n.lower() for n in ("SINOPAC_API_KEY", "SINOPAC_SECRET_KEY", "SINOPAC_CA_PASSWD", "SINOPAC_PERSON_ID",
+                                   "SINOPAC_CA_PATH")]
+        self.w.set_clock(T_OPEN + 4 * 3600)   # 14:00 Taipei: shut
+        self.assertEqual(d.send("close_then_unbind", {"env": env, "request_id": "ub1"})["result"],
+                         "close_then_unbind=market_closed")
+        self.assertIn("sinopac", d.report()["venues"])
+        self.w.set_clock(T_OPEN + 5 * 3600 + 5)   # 15:00:05: the after-hours session
+        self.assertEqual(d.send("close_then_unbind", {"env": env, "request_id": "ub2"})["result"],
+                         "close_then_unbind=started")
+        r = d.wait_report(lambda r: "sinopac" not in r["venues"] and "unbind_after_close" not in r, 40, "closed and unbound")
+        self.assertEqual([(o["side"], o["qty"]) for o in self.fb.fake("sinopac").state()["orders"]], [("buy", 3), ("sell", 3)])
+        self.assertEqual(r["last_flatten"]["closed"], ["TXF"])
+        self.assertEqual(self.env(), {})
+
+
+class Restart(Base):
+    def test_a_killed_daemon_gets_its_sets_back_and_sends_nothing_twice(self):
+        bar = T_OPEN - 60
+        steps = {bar - 60 * k: 0 for k in range(0, 40)}
+        steps[T_OPEN] = 1
+        self.w.strategy("t1", TXF_STRATEGY, steps_json={str(k): v for k, v in steps.items()})
+        d = self.start()
+        for b in ("sinopac", "capital"):
+            self.assertTrue(self.bind(d, b)["ok"])
+            self.assertTrue(K.step(d, b, "setup")["ok"])
+            self.assertEqual(self.login_step(d, b)["result"]["state"], "ok")
+            self.assertEqual(self.login_step(d, b, "start")["result"], "start=ok")
+        self.assertTrue(d.send("amounts", {"amounts": {"t1": 1}})["ok"])
+        self.assertTrue(d.send("resume")["ok"])
+        self.w.set_clock(T_OPEN + 65)
+        # Saved before its symbol was known, the member goes to the first bound broker once it is.
+        d.wait_report(lambda r: r["config"]["exchanges"] == {"t1": "capital"}, 20, "the route")
+        d.wait_report(lambda r: r["account"]["venues"]["capital"]["positions"].get("TXF", {}).get("qty") == 1, 40, "the buy")
+        env0 = self.env()
+        d.kill()
+        d = self.start()
+        back = time.time()
+        reads = {b: self.fb.fake(b).state()["reads"] for b in ("capital", "sinopac")}
+        r = d.report()
+        self.assertIs(r["sinopac_local"]["needs_secrets"], True)
+        self.assertIs(r["capital_local"]["secrets"], False)
+        self.assertIs(r["venues"]["capital"]["credentials"], True)
+        self.assertIs(r["sinopac_local"]["worker_running"], False)
+        self.assertEqual(self.env(), env0)
+        for b, s in (("sinopac", SINOPAC_SET), ("capital", CAPITAL_SET)):
+            self.assertEqual(K.step(d, b, "secrets", sealed=K.seal(d.secret, b, s))["result"], "secrets=held")
+        r = d.wait_report(lambda r: r["sinopac_local"]["needs_secrets"] is False and r["capital_local"]["secrets"] is True
+                          and r["sinopac_local"]["worker_running"] and r["capital_local"]["worker_running"]
+                          and r["account"]["venues"]["sinopac"].get("ok") and r["account"]["venues"]["capital"].get("ok")
+                          and all(self.fb.fake(b).state()["reads"] > n for b, n in reads.items()),
+                          30, "the sets held and the accounts read again")
+        self.assertEqual(r["account"]["venues"]["capital"]["positions"]["TXF"]["qty"], 1)
+        self.assertTrue(d.send("resume")["ok"])
+        d.wait_report(lambda r: r["last_reconcile"]["target"]["TXF"]["qty"] == 1 and r["last_reconcile"]["ts"] > back,
+                      20, "reconciling again")
+        self.rounds_pass(d, "capital")
+        self.rounds_pass(d, "sinopac")
+        self.assertEqual(len(self.fb.fake("capital").state()["orders"]), 1)
+        self.assertEqual(self.fb.fake("sinopac").state()["orders"], [])
+
+
+class NoCredentialAnywhere(Base):
+    def test_no_credential_in_any_file_argument_or_environment(self):
+        d = self.start()
+        for b in ("capital", "president", "sinopac"):
+            self.assertTrue(self.bind(d, b)["ok"])
+            self.assertTrue(K.step(d, b, "setup")["ok"])
+        self.assertEqual(self.login_step(d, "sinopac", "probe")["result"]["state"], "ok")
+        self.assertEqual(self.login_step(d, "sinopac", "start")["result"], "start=ok")
+        self.assertTrue(K.step(d, "capital", "start")["ok"])
+        r = d.wait_report(lambda r: r["sinopac_local"]["worker_running"] and r["capital_local"]["worker_running"], 20)
+        pids = []
+        for line in subprocess.run(["ps", "-eo", "pid,args"], capture_output=True, text=True).stdout.splitlines():
+            if "--broker-worker" in line:
+                pids.append(int(line.split()[0]))
+        self.assertGreaterEqual(len(pids), 2)
+        blobs = []
+        for pid in pids:
+            for part in ("cmdline", "environ"):
+                with open(f"/proc/{pid}/{part}", "rb") as f:
+                    blobs.append((f"{pid}/{part}", f.read()))
+        for root in (self.w.ws, self.keep):
+            for dirpath, _dirs, files in os.walk(root):
+                for fn in files:
+                    p = os.path.join(dirpath, fn)
+                    if p.endswith(".pfx") or os.path.islink(p):
+                        continue
+                    with open(p, "rb") as f:
+                        blobs.append((p, f.read()))
+        for where, data in blobs:
+            for v in K.SECRET_VALUES:
+                self.assertNotIn(v.encode(), data, f"{where} holds a credential")
+        self.assertTrue(r)
+
+
+if __name__ == "__main__":
+    unittest.main()
