@@ -14,7 +14,7 @@ import { trTwd } from '../trading/tr-broker';
 import { TR, TR_BAGS } from '../trading/tr-state';
 import { TR_TXF_CCY } from '../trading/tr-zones';
 import { capActs, capBtn, capDate, capDo, capErr, capFrag, capGoLabel, capRefocus, capRow, type CapPart } from './cap-kit';
-import { SP_ERR_KEY, SP_KEY_URL, SP_SIGN_URL, spBusy, spEqView, spFormReady, spFrameKey, spHm, spMsgPlace, spNextOpen, spPfxChosen, spSec, spSimNext, spSimRow, spcView } from './sp-rules';
+import { SP_ERR_KEY, SP_KEY_URL, SP_NO_MOVE_MS, SP_SIGN_URL, spBusy, spEqView, spFormReady, spFrameKey, spHm, spMsgPlace, spNextOpen, spPfxChosen, spSec, spSimNext, spSimRow, spcView } from './sp-rules';
 import { SP, SPUP } from './sp-state';
 import {
   spAdvance,
@@ -493,7 +493,8 @@ export function spPaint(): void {
   if (SP.timer !== null) clearTimeout(SP.timer);
   SP.timer = null;
   let due: number | null = null;
-  if (view === 'r-451') {
+  if (SP.awaitCert) due = SP.awaitCert.since + SP_NO_MOVE_MS;
+  else if (view === 'r-451') {
     const at = spSec(sec, 'probe').retry_at;
     due = typeof at === 'number' && Number.isFinite(at) ? at * 1000 : null;
   } else if (view === 's-closed') due = spNextOpen(sec, now);
@@ -528,6 +529,8 @@ export function spPaint(): void {
     view === 'done' ? (spReport()?.account ?? null) : null,
     !!eq.wait,
     cloud ? cxCloudIp() : null,
+    // A button waiting for a time changes when the time comes, whichever paint sees it first.
+    due !== null && due > now,
   ]);
   if (sig !== SP.sig || !body.firstChild) {
     SP.sig = sig;
