@@ -16,7 +16,7 @@ export interface BrokerStatusOpts {
   /** Bound venues of the report (default none). */
   venues?: string[];
   /** The report's account entries by venue. */
-  account?: Record<string, unknown>;
+  account?: Record<string, Record<string, unknown>>;
   readAt?: number;
   amounts?: Record<string, number> | null;
   /** Report fields beside the section. */

@@ -4,7 +4,9 @@
 // their own (the time is passed in). The section is the daemon's and never trusted: a missing or
 // wrong-typed field reads as absent.
 import { trPresWip } from '../trading/tr-broker';
-import type { PresState } from './pres-state';
+import type { PresMsg, PresSent, PresState } from './pres-state';
+
+export type { PresMsg, PresSent } from './pres-state';
 
 type Rec = Record<string, unknown>;
 
@@ -103,12 +105,6 @@ function fresh(r: Rec, nowMs: number): boolean {
   return at === null || nowMs - at * 1000 < PRES_STUCK_MS;
 }
 
-export interface PresSent {
-  step: string;
-  at: number;
-  upd: number | null;
-}
-
 /** The step running now by the section, else the step the page sent, else null. */
 export function presRunning(pc: unknown, sent: PresSent | null, nowMs: number): string | null {
   const probe = presSec(pc, 'probe');
@@ -188,11 +184,6 @@ export function presView(pc: unknown, s: PresState, ctx: PresCtx): string {
   if (order.status === 'failed') return 'd-t-order-fail';
   if (probe.status === 'ok' && probe.state === 'ok' && probe.env === 'test') return 'd-t-order';
   return 'd-t-host';
-}
-
-export interface PresMsg {
-  code: string;
-  step: string;
 }
 
 /** Where a refusal shows: the floating slot as frame text, under a field, in its row, or the slot's generic line. */

@@ -2,7 +2,17 @@
 // opening, close and change of venue. The account, trading password and certificate password
 // exist on the page only here and in the dialog's fields until one bridge call hands them over;
 // certificate paths and file names never reach the page.
-import type { PresMsg, PresSent } from './pres-rules';
+
+export interface PresSent {
+  step: string;
+  at: number;
+  upd: number | null;
+}
+
+export interface PresMsg {
+  code: string;
+  step: string;
+}
 
 export interface PresScan {
   found: number;

@@ -3,7 +3,9 @@
 // whether the simulation row shows), the broker's Taipei-time simulation windows, the done page's
 // equity, the form's failure places and readiness. They draw nothing, send nothing and read only
 // their arguments. The status rules other screens use stand in `trading/tr-broker.ts`.
-import type { SpState } from './sp-state';
+import type { SpInfo, SpMsg, SpSent, SpState } from './sp-state';
+
+export type { SpInfo, SpMsg, SpSent } from './sp-state';
 
 type Rec = Record<string, unknown>;
 
@@ -126,12 +128,6 @@ export function spBusy(section: unknown, nowMs: number): boolean {
   return upd === null || nowMs - upd * 1000 < SP_STUCK_MS;
 }
 
-export interface SpSent {
-  step: string;
-  at: number;
-  upd: number | null;
-}
-
 /** The step that runs now: start, sim_test, probe, setup, or null. */
 export function spRunning(section: unknown, sent: SpSent | null, nowMs: number): string | null {
   const worker = spSec(section, 'worker');
@@ -246,12 +242,6 @@ export function spEqView(report: unknown, section: unknown, nowMs: number): { v?
   return readAt < at || !entry ? { wait: true } : {};
 }
 
-export interface SpMsg {
-  code: string;
-  notAfter?: string | null;
-  step?: string;
-}
-
 /** Where a form failure shows. */
 export function spMsgPlace(m: SpMsg | null, capwShown: boolean): 'pfx' | 'id' | 'capw' | 'key' | 'frame' | null {
   if (!m) return null;
@@ -263,12 +253,6 @@ export function spMsgPlace(m: SpMsg | null, capwShown: boolean): 'pfx' | 'id' | 
   if (c === 'PFX_PASSWORD') return capwShown ? 'capw' : 'id';
   if (c === 'BAD_ID') return 'id';
   return 'frame';
-}
-
-export interface SpInfo {
-  saved: boolean;
-  picked: boolean;
-  caSeparate: boolean;
 }
 
 /** The certificate counts as chosen: in this form, or (outside the certificate fix) by the main process, or a stored set in the key fix. */

@@ -1,7 +1,24 @@
 // SinoPac Futures, both views: the flow's one page-wide state record, blank at every opening, pick
 // or unpick of a venue and close. The API key, secret key, ID number and certificate password
 // exist on the page only here and in the form's fields until one bridge call hands them over.
-import type { SpInfo, SpMsg, SpSent } from './sp-rules';
+
+export interface SpSent {
+  step: string;
+  at: number;
+  upd: number | null;
+}
+
+export interface SpMsg {
+  code: string;
+  notAfter?: string | null;
+  step?: string;
+}
+
+export interface SpInfo {
+  saved: boolean;
+  picked: boolean;
+  caSeparate: boolean;
+}
 
 export interface SpState {
   phase: 'form' | 'flow';
