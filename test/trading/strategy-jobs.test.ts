@@ -86,9 +86,11 @@ describe('the report page\'s commands on this computer', () => {
     expect(running.refresh).toMatchObject({ status: 'running' });
     expect(perfStateOf(running, null).kind).toBe('running');
     expect((await item())!.jobRunning).toBe(true);
-    await until(async () => perfOf(await detail())?.refresh === null, 150_000, { what: 'the refresh to finish' });
+    // Ended either way, so a failure shows its code rather than a wait that runs out.
+    await until(async () => perfOf(await detail())?.refresh?.status !== 'running', 150_000, { what: 'the refresh to end' });
     const d1 = await detail();
     const b1 = perfOf(d1)!;
+    expect(b1.refresh).toBeNull();
     expect(b1.at).toBeGreaterThanOrEqual(b0.at);
     expect(perfStateOf(b1, null)).toEqual({ kind: 'idle', at: b1.at });
     expect(d1.stats.end).toBe('2023-06-02');

@@ -57,6 +57,8 @@ export interface FakeMachine {
   publicIp: string;
   /** A report given by the test while no daemon runs (a daemon's own report wins). */
   report: Rec | null;
+  /** Sections the machine's own runtime writes beside its daemon's report (a broker's onboarding progress). */
+  sections: Rec | null;
   /** Whether the state answer calls the report current. */
   fresh: boolean;
   /** The machine's workspace and its daemon rig, once booted. */
@@ -137,6 +139,7 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
     osType: 'linux',
     publicIp: '203.0.113.7',
     report: null,
+    sections: null,
     fresh: true,
     rig: null,
     host: null,
@@ -207,7 +210,8 @@ export function mountCloud(api: FakeMakerApi): FakeCloud {
 
   const report = (): Rec | null => {
     const own = machine.host?.status().report ?? null;
-    return own ?? machine.report;
+    const r = own ?? machine.report;
+    return r && machine.sections ? { ...r, ...machine.sections } : r;
   };
 
   async function stateBody(): Promise<Rec> {
