@@ -170,6 +170,18 @@ describe('the plan texts', () => {
     setLang('zh');
     expect(p3Hand(880)).toBeNull();
   });
+
+  it.each([
+    ['p3.topupTip', { lo: 100, a: 500 }],
+    ['p3.set.topupTip', { lo: 100, a: 500 }],
+    ['p3.low.then', { lo: 100, a: 500 }],
+    ['p3.set.over', { o: 120 }],
+  ])('in Chinese, %s names the TWD figures it is given as 元, not USD', (key, vars) => {
+    setLang('zh');
+    const text = p3T(key, vars);
+    expect(text).not.toContain('USD');
+    expect(text).toContain(`${Object.values(vars)[0]} 元`);
+  });
 });
 
 describe('the telemetry steps', () => {

@@ -28,6 +28,8 @@ export interface LibSetup {
   dark?: boolean;
   width?: number;
   height?: number;
+  /** The money members' answers: queues taken in order, then the last one again. */
+  money?: { balance?: unknown; purchase?: unknown[]; bind?: unknown[]; result?: unknown[]; quote?: unknown[]; checkout?: unknown[] };
 }
 
 export interface LibPageEnv {
@@ -65,6 +67,9 @@ export async function libPageEnv(): Promise<LibPageEnv> {
           releaseList: () => releaseList(),
         };
         w.__libFake = lib;
+        const money: NonNullable<LibSetup['money']> = setup.money ?? {};
+        (lib as Record<string, unknown>).money = money;
+        const take = (q: unknown[] | undefined): unknown => (q && q.length ? (q.length > 1 ? q.shift() : q[0]) : { status: 0, body: null });
         w.__envFake = { local: null, cloud: setup.cloud ?? { alive: false, report: null, cloud: { code: 'NO_LOGIN' } }, sends: [], replies: [], refreshes: 0, menu: [], cloudPush: [], prefs: null };
         if (setup.lang) localStorage.setItem('ws_lang', setup.lang);
         const clone = <T,>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -116,7 +121,13 @@ export async function libPageEnv(): Promise<LibPageEnv> {
             return { ...lib.installed };
           }),
           browserPrefs: rec('browserPrefs', async () => ({ enabled: false })),
-          balance: rec('balance', async () => null),
+          balance: rec('balance', async () => money.balance ?? null),
+          libraryPurchase: rec('libraryPurchase', async () => take(money.purchase)),
+          libraryBindBuy: rec('libraryBindBuy', async () => take(money.bind)),
+          libraryBindResult: rec('libraryBindResult', async () => take(money.result) ?? { mark: null, res: null }),
+          libraryBindDrop: rec('libraryBindDrop', async () => true),
+          libraryCheckoutQuote: rec('libraryCheckoutQuote', async () => take(money.quote)),
+          libraryCardCheckout: rec('libraryCardCheckout', async () => take(money.checkout)),
           openExternal: rec('openExternal', async () => true),
           cloudRefresh: rec('cloudRefresh', async () => null),
           trackFeature: (n: string) => void calls.push(['trackFeature', n]),

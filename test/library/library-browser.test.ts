@@ -255,7 +255,7 @@ describe('the call-to-action', () => {
   const cases: CtaCase[] = [
     { name: 'free', listing: {}, main: 'Install & Backtest' },
     { name: 'owned', listing: { price: 300, purchased: true }, main: 'Install & Backtest' },
-    { name: 'paid', listing: { price: 1000 }, main: 'Buy & Use · 33.4 USD', note: 'Buying strategies isn’t available in this version yet.' },
+    { name: 'paid', listing: { price: 1000 }, main: 'Buy & Use · 33.4 USD' },
     { name: 'installed', listing: {}, setup: { installed: { 7: 'btc_trend' }, local: [{ name: 'btc_trend' }] }, main: 'Open Strategy' },
     { name: 'signedOut-install', listing: {}, setup: { signedIn: false, dataAccess: null, token: false }, main: 'Sign In & Install' },
     { name: 'signedOut-use', listing: { quelm_data: 'required' }, setup: { signedIn: false, dataAccess: null, token: false }, main: 'Sign In & Use' },
@@ -282,7 +282,7 @@ describe('the call-to-action', () => {
     },
     { name: 'pending', listing: {}, before: `__lib.LIB.pending.set(7, { id: 7, env: 'local', before: new Map() });`, main: 'Installing & Backtesting…' },
     { name: 'buying', listing: { price: 300 }, before: `__lib.LIB.buying = 7;`, main: 'Purchasing…' },
-    { name: 'bindWait', listing: { price: 300 }, before: `__lib.LIB.bbWait = 7;`, main: 'Waiting for Payment…' },
+    { name: 'bindWait', listing: { price: 300 }, before: `__lib.LIB.bbWait = { id: 7, q: { price: 300 }, until: Date.now() + 1800000, n: 0, check: false };`, main: 'Waiting for Payment…', note: "This updates once you've paid. Reopen Payment Page" },
     { name: 'relogin', listing: {}, before: `__lib.LIB.dlFail = { id: 7, kind: 'signin' };`, main: 'Sign In to Quelm Again' },
     { name: 'failed-download', listing: {}, before: `__lib.LIB.dlFail = { id: 7, kind: 'rateLimited' };`, main: 'Install & Backtest', note: 'Too many downloads right now. Please try again later.' },
   ];

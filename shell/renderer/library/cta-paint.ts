@@ -1,19 +1,21 @@
 // The call-to-action box in the detail's head: the state of cta-rules.ts turned into one row
 // with the main button and at most one secondary button, one short note, and the error lines.
 // Every flow that changes an input repaints the box in place (libSync), and the painter hands
-// the focus back to the box when it had it. Buying and the plan checkout are not in this
-// version: their buttons say so and do nothing.
+// the focus back to the box when it had it. Under the row: the last purchase or payment
+// outcome of the listing, worded by buy-lines.ts.
 import type { LibListing } from '../../shared/library-types';
 import { callHook, callHookQuiet } from '../core/hooks';
-import { t } from '../core/i18n';
+import { LANG, t } from '../core/i18n';
 import { DASH, isNum } from '../core/num-text';
 import type { Cta, CtaCtx } from './cta-rules';
 import { libCtaOf, libCtx } from './lib-context';
 import { libBtn, libEl, libJoin } from './lib-dom';
-import { nbPlanMo, nbPlanVars } from './lib-neighbours';
+import { nbPlanMo, nbPlanVars, nbPub } from './lib-neighbours';
 import { LIB, libEnv } from './lib-state';
 import { libDlKey, libNeeds, type Listing } from './listing-rules';
 import { libFx, libPriceText, libTwd } from './listing-texts';
+import { BUY } from './buy-up';
+import { libBbLines, libBbText, libBbTopup, libFxPlan } from './buy-lines';
 import { libAgainSync, libGateBtn, libSignInBtn } from './sign-in';
 import { libAsk } from './use-this';
 
@@ -47,12 +49,6 @@ export function libTrialTerms(c: Pick<CtaCtx, 'why' | 'planMo'>): { t: number; p
   return { t: days, p };
 }
 
-/** The plan's hand-set foreign price in brackets, or an empty text. */
-const libFxPlan = (twd: number): string => {
-  const v = callHookQuiet('p3FxHand', twd);
-  return typeof v === 'string' ? v : '';
-};
-
 const filled = (label: string, go: (b: HTMLButtonElement) => void): HTMLButtonElement => {
   const b = libBtn('btn primary', label, () => go(b));
   return b;
@@ -63,21 +59,6 @@ const disabledBtn = (label: string): HTMLButtonElement => {
   b.type = 'button';
   b.disabled = true;
   return b;
-};
-
-/** A main button this version cannot act on: it keeps the focus and points at the note that says why. */
-function laterBtn(label: string): HTMLButtonElement {
-  const b = libEl('button', 'btn primary lib-later', label);
-  b.type = 'button';
-  b.setAttribute('aria-disabled', 'true');
-  b.setAttribute('aria-describedby', 'lib-cta-later');
-  return b;
-}
-
-const laterNote = (): HTMLElement => {
-  const p = libEl('p', 'lib-cta-note lib-cta-later', t('lib.buy.later'));
-  p.id = 'lib-cta-later';
-  return p;
 };
 
 /** A grey-marked status line (something did not happen, nothing failed). */
@@ -133,9 +114,10 @@ function fill(s: LibListing, r: Cta, painted: string, relogin: boolean): Painted
       const c = libCtx();
       const plan = c.planTwd ?? 0;
       const total = plan + (r.paid ? s.price : 0);
-      out.row.push(laterBtn(t(r.paid ? 'lib.bb.planD' : 'lib.bb.planB', { p: libTwd(total) })));
+      // The total goes on as the direct amount only when the payment page is the only way to pay it.
+      const direct = c.noCard === true && c.bal !== null && c.bal < total ? total : null;
+      out.row.push(filled(t(r.paid ? 'lib.bb.planD' : 'lib.bb.planB', { p: libTwd(total) }), (b) => void BUY.planBuy(s, b, { direct })));
       out.cont.push(r.paid ? noteP(t('lib.bb.renewNote', { p: libTwd(plan), fx: libFxPlan(plan) })) : noteP(t('lib.bb.cancelNote')));
-      out.cont.push(laterNote());
       break;
     }
     case 'planResume':
@@ -162,6 +144,8 @@ function fill(s: LibListing, r: Cta, painted: string, relogin: boolean): Painted
       out.row.push(b);
       const n = noteP(t('lib.bb.waitNote'));
       n.setAttribute('role', 'status');
+      if (LANG !== 'zh') n.append(' ');
+      n.append(libBtn('btn-quiet lib-bb-reopen', t('lib.bb.reopen'), (ev) => BUY.reopen(s, ev.currentTarget as HTMLElement)));
       out.note = n;
       break;
     }
@@ -175,10 +159,18 @@ function fill(s: LibListing, r: Cta, painted: string, relogin: boolean): Painted
     case 'bbGone':
       break;
     case 'paid': {
-      out.row.push(laterBtn(buyLabel));
       const terms = r.short && libNeeds(s) !== 'none' ? libTrialTerms({ why: LIB.data?.why ?? null, planMo: nbPlanMo() }) : null;
+      if (LIB.buyRead === s.id) {
+        // The balance is being read before the box opens: the label stays, a spinner says so.
+        const b = disabledBtn(buyLabel);
+        b.prepend(libEl('span', 'spin16'));
+        out.row.push(b);
+      } else {
+        const whole = !libFx() && Number.isInteger(s.price) && s.price > 0;
+        const direct = r.short && whole && (libNeeds(s) === 'none' || terms) ? s.price : null;
+        out.row.push(filled(buyLabel, (b) => (r.short ? void BUY.bindBuy(s, b, { direct, trial: terms }) : BUY.buyBox(s, 'confirm', b))));
+      }
       if (terms) out.cont.push(noteP(t('lib.bb.trialRenewNote', { t: terms.t, p: libTwd(terms.p), fx: libFxPlan(terms.p) })));
-      out.cont.push(laterNote());
       break;
     }
     default:
@@ -212,8 +204,35 @@ export function libPaintCta(s: LibListing): void {
   }
   // A payment line stays until the automatic install has finished.
   if (res?.kind === 'paid' && r.state === 'installed') LIB.bbRes.delete(s.id);
-  box.append(...cont);
+  const out = LIB.bbRes.get(s.id) ?? null;
+  const paidLine = out?.kind === 'paid' ? libEl('p', 'lib-cta-note is-strong lib-cta-paid', libBbText({ key: out.key ?? 'lib.pb.doneWallet', p: out.p })) : null;
+  if (paidLine) paidLine.setAttribute('role', 'status');
+  const lines = out && out.kind !== 'paid' ? libBbLines(out) : [];
+  if (lines.length || paidLine) {
+    if (note) note.textContent = '';
+  } else box.append(...cont);
   if (note && note.textContent) box.append(note);
+  if (paidLine) box.append(paidLine);
+  if (lines.length && out) {
+    const red = out.kind === 'failed' || out.bad === true;
+    const slot = libEl('div', red ? 'lib-cta-res is-bad' : 'lib-cta-res');
+    slot.setAttribute('role', 'status');
+    const mark = libEl('span', 'lib-mark');
+    mark.setAttribute('aria-hidden', 'true');
+    const txt = libEl('span', 'lib-cta-res-t');
+    for (const l of lines) txt.append(libEl('span', 'lib-cta-res-l', libBbText(l)));
+    slot.append(mark, txt);
+    box.append(slot);
+    if (out.kind === 'ok' && out.trialMiss && !(r.state === 'noData' && r.why === 'no_plan')) {
+      box.append(libBtn('btn btn-out lib-cta-plan', t('p3.w.cuPlan'), (ev) => BUY.trialMiss(s, out, ev.currentTarget as HTMLElement)));
+    }
+  }
+  const top = out?.bound ? libBbTopup(nbPub()?.trial) : null;
+  if (top) {
+    const p = libEl('p', 'lib-cta-note lib-cta-topup', t('plan.topupShort', { a: top.lo, b: top.a, fx: top.fx }));
+    p.id = 'lib-cta-topup';
+    box.append(p);
+  }
   if (r.err) box.append(statusLine(t('lib.err.noNew'), 'lib-cta-nonew'));
   if (fail && r.state !== 'pending' && fail.kind !== 'signin') box.append(statusLine(t(libDlKey(fail.kind)), 'lib-cta-fail'));
   libAgainSync();

@@ -21,6 +21,7 @@ import {
 } from './listing-rules';
 import { libFixed, libPct, libRate } from './listing-texts';
 import { libTags } from './tags';
+import { libBbJoin, libBbLines } from './buy-lines';
 
 // ---- opening and leaving ----
 
@@ -149,13 +150,15 @@ export function libPaintGone(): void {
   const line = document.getElementById('lib-gone');
   if (!line) return;
   line.replaceChildren();
-  if (!LIB.gone) {
+  // A payment result of a listing that left the list is said here, as the detail cannot be opened.
+  const top = LIB.bbTop && !libFind(LIB.bbTop.id) ? libBbLines(LIB.bbTop.out) : [];
+  if (!LIB.gone && !top.length) {
     line.hidden = true;
     return;
   }
   const mark = libEl('span', 'lib-mark');
   mark.setAttribute('aria-hidden', 'true');
-  line.append(mark, libEl('span', '', t('lib.dl.gone')));
+  line.append(mark, libEl('span', '', top.length ? libBbJoin(top) : t('lib.dl.gone')));
   line.hidden = false;
 }
 

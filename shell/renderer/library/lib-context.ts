@@ -53,7 +53,7 @@ export function libCtaOf(s: LibListing | null | undefined): Cta | null {
     pending: LIB.pending.has(s.id) ? s.id : null,
     noNew: LIB.noNew,
     buying: LIB.buying,
-    bindWait: LIB.bbWait,
+    bindWait: LIB.bbWait?.id ?? null,
     bbOk: LIB.bbOk,
     installedName: libInstalledOf(s),
   };

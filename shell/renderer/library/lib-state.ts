@@ -64,11 +64,41 @@ export interface LibBbRes {
   code?: string | null;
   key?: string;
   p?: number | null;
+  amount?: number | null;
+  trialUntil?: string | null;
+  /** Bought, but the plan trial did not start: a refusal code, true, or null. */
   trialMiss?: unknown;
   bound?: boolean;
   bad?: boolean;
+  /** A plan order's fields. */
   plan?: boolean;
   free?: boolean;
+  planStatus?: string | null;
+  planReason?: string | null;
+  planTwd?: number | null;
+  priceTwd?: number | null;
+  wallet?: number | null;
+  /** Ready-made lines (a partial card checkout). */
+  list?: { key: string; p?: number | null; d?: string | null; plan?: number | null; price?: number | null; parts?: ('plan' | 'price')[] }[];
+}
+
+/** What a bind-and-buy wait confirmed: the price, or a plan order's total and kind. */
+export interface LibBbTerms {
+  kind?: string;
+  price?: number | null;
+  plan?: boolean;
+  free?: boolean;
+  total?: number | null;
+  planTwd?: number | null;
+}
+
+/** The open payment page being waited for. */
+export interface LibBbWait {
+  id: number;
+  q: LibBbTerms;
+  until: number;
+  n: number;
+  check: boolean;
 }
 
 export const LIB = {
@@ -99,9 +129,9 @@ export const LIB = {
   buyRead: null as number | null,
   bal: null as number | null,
   last4: null as string | null,
-  bbWait: null as number | null,
+  bbWait: null as LibBbWait | null,
   bbRes: new Map<number, LibBbRes>(),
-  bbRestart: false,
+  bbRestart: new Set<number>(),
   bbTop: null as { id: number; out: LibBbRes } | null,
   bbResumed: false,
   bbTimer: null as ReturnType<typeof setTimeout> | null,

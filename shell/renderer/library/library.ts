@@ -7,6 +7,9 @@ import { callHook, defineHook, hasHook } from '../core/hooks';
 import { isObj } from '../core/num-text';
 import { defineSeam } from '../chat/seams';
 import { libBalLoad } from './balance-read';
+import { libBbFocus } from './bind-buy';
+import { libBuyingWire } from './buying';
+import { libPlanPaid, libTrialMiss } from './plan-checkout';
 import { libBack, libShowDetail } from './detail-view';
 import { libCloudChanged, libTurnEnd } from './install-marks';
 import { libCloud, libCtx } from './lib-context';
@@ -26,6 +29,16 @@ export { libPct, libFixed } from './listing-texts';
 export { libCtaOf } from './lib-context';
 export { libShowDetail } from './detail-view';
 export { libAsk } from './use-this';
+export { libPlanPaid, libTrialMiss } from './plan-checkout';
+
+declare module '../core/hooks' {
+  interface Hooks {
+    /** An agent plan was paid from any entry: no stored result still asks for the plan. */
+    libPlanPaid(): void;
+    /** Opens the plan box for a listing whose bought strategy's trial did not start. */
+    libTrialMiss(id: number, opener: HTMLElement | null): void;
+  }
+}
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const isMarket = (v: unknown): v is LibMarket => typeof v === 'string' && (LIB_MARKETS as readonly string[]).includes(v);
@@ -128,6 +141,7 @@ export function libWire(): void {
   );
   // The user comes back from the browser (after topping up or adding a card): the gates may have lifted.
   window.addEventListener('focus', () => {
+    libBbFocus();
     libRefresh();
     void libIdeaSync();
     if (libShown()) void libBalLoad();
@@ -157,6 +171,7 @@ async function installedLoad(): Promise<void> {
 
 /** Starts the library: its wiring and its hooks. */
 export function libraryInit(): void {
+  libBuyingWire();
   libWire();
   defineHook('libOpen', (o?: { silent?: boolean }) => void libOpen(o?.silent === true ? { silent: true } : {}));
   defineHook('libBag', (env) => libBag(env === 'cloud' ? 'cloud' : 'local'));
@@ -166,6 +181,12 @@ export function libraryInit(): void {
   defineHook('libCloudChanged', libCloudChanged);
   defineHook('libStratChanged', libStratChanged);
   defineHook('libInvalidate', libInvalidate);
+  defineHook('libPlanPaid', libPlanPaid);
+  defineHook('libTrialMiss', (id: number, opener: HTMLElement | null) => {
+    const s = LIB.data?.strategies.find((x) => x.id === id);
+    const r = LIB.bbRes.get(id);
+    if (s && r) libTrialMiss(s, r, opener);
+  });
   defineHook('libAgainSync', libAgainSync);
   defineHook('libIdeaSync', () => void libIdeaSync());
   defineHook('libIdeaPaint', libIdeaPaint);

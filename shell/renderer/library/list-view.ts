@@ -11,6 +11,7 @@ import { isObj } from '../core/num-text';
 import { cur, hasToken } from '../connect/conn-state';
 import { rpWaitHold } from '../report/rp-shell';
 import { libBalLoad } from './balance-read';
+import { BUY } from './buy-up';
 import { libPaintCta } from './cta-paint';
 import { libChartDrop } from './detail-chart';
 import { libPaintDetail, libPaintGone, libShowDetail } from './detail-view';
@@ -70,7 +71,7 @@ export async function libOpen(o: { silent?: boolean } = {}): Promise<void> {
   if (hasHook('envShowMain')) callHook('envShowMain');
   else libShowMain(false);
   void libIdeaSync();
-  void libLoad(false);
+  void libLoad(false).then(() => BUY.resume());
   void libBalLoad();
   if (!nbPub()) void nbPubLoad().then(() => libSync());
   const target = bag.detail !== null ? $('lib-back') : $('lib-h');
@@ -184,8 +185,10 @@ export function libInvalidate(): void {
   LIB.stale = true;
   LIB.dlFail = null;
   LIB.bbWait = null;
+  if (LIB.bbTimer !== null) clearTimeout(LIB.bbTimer);
+  LIB.bbTimer = null;
   LIB.bbRes.clear();
-  LIB.bbRestart = false;
+  LIB.bbRestart.clear();
   LIB.bbTop = null;
   LIB.bal = null;
   LIB.bbOk = null;

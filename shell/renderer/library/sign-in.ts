@@ -17,6 +17,7 @@ import { LIB, libBag, libEnv, libFind, libFocusFree, libShown } from './lib-stat
 import { libNeeds, type Grouping } from './listing-rules';
 import { libBalLoad } from './balance-read';
 import { libSend } from './use-this';
+import { BUY } from './buy-up';
 
 /** Under the plan scheme (false without the account screens). */
 export const libPlanMo = (): boolean => nbPlanMo();
@@ -204,5 +205,10 @@ export async function libLoginGo(id: number, amount: number | null): Promise<voi
   libEvent('lib_login_go', { next: direct ? 'pay_direct' : next });
   if (next === 'install') await libSend(s, from ? { from } : {});
   else if (next === 'pay') nbBindGo('bind_lib');
-  // Buying and the plan checkout are not in this version: the main button has the focus and says so.
+  else if (next === 'box') {
+    const main = libCtaMain();
+    if (r?.state === 'planBuy') await BUY.planBuy(s, main);
+    else if (r?.short || r?.state === 'noData') await BUY.bindBuy(s, main, direct ? { direct: amount } : {});
+    else BUY.buyBox(s, 'confirm', main);
+  }
 }

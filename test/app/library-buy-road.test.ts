@@ -1,0 +1,206 @@
+// Buying from the library in the built application, as a new user would: the fake maker API's
+// marketplace and billing, the fake payment provider, real Chromium as the system browser, the
+// real agent runtime and the real Claude Code CLI on an own-key connection against the scripted
+// fake model. A visitor presses "Sign In & Buy" on a paid listing; after the browser sign-in
+// the quote box opens, "Add Card & Buy" hands the loopback payment page to the browser, a fake
+// card pays on the provider's page, the wait ends bought, and the strategy installs through the
+// agent until its row says "Installed". Then a second listing is bought from the balance with
+// one click and its paid line shows. QUELM_E2E_SHOTS=<folder> keeps the screenshots.
+import { spawnSync } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASE_ARGS } from '../../shell/desktop/host';
+import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
+import { until } from '../helpers/wait';
+import { agentStream, startFakeProvider, type Reply } from '../fakes/fake-provider';
+import { startFakeMakerApi } from '../fakes/fake-maker-api';
+import { GATEWAY_PATH, TEST_CARD_OK, startFakePayProvider } from '../fakes/fake-pay-provider';
+import { mountBilling } from '../fakes/maker/billing';
+import { mountLibrary, sampleEntry } from '../fakes/maker/library';
+import { libReport } from '../fixtures/library-listings';
+import { makeTestCa, type TestCa } from '../helpers/https-fixture';
+import { findChromium } from '../helpers/page-harness';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf } from '../helpers/app-road';
+
+const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
+const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
+
+// The system browser: a consent address is followed to the app's callback; every address is logged.
+const BROWSER = `
+import fs from 'node:fs';
+const url = process.argv[2];
+fs.appendFileSync(process.env.OPENED_LOG, url + '\\n');
+if (url.includes('/authorize?')) {
+  const first = await fetch(url, { redirect: 'manual' });
+  const loc = first.headers.get('location');
+  if (loc) await fetch(loc, { redirect: 'manual' });
+}
+`;
+
+const road = roadSuite('quelm-libbuy-', ready);
+let ca: TestCa;
+let browser: Browser;
+beforeAll(async () => {
+  if (!ready) return;
+  ca = makeTestCa(['localhost']);
+  const spki = createHash('sha256').update(createPublicKey(ca.cert).export({ type: 'spki', format: 'der' })).digest('base64');
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', ...BASE_ARGS, `--ignore-certificate-errors-spki-list=${spki}`] });
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
+});
+
+function listedCode(): string {
+  return fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
+    .replace(/^DISPLAY_NAME = .*$/m, 'DISPLAY_NAME = "BTC MA crossover"')
+    .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
+}
+
+describe.skipIf(!ready)('buying from the library on the main road', () => {
+  it('a visitor buys a paid listing by binding a card, it installs through the agent; a second one is bought from the balance', async () => {
+    const config = path.join(road.dir, 'config');
+    const home = path.join(config, 'home');
+    const user = path.join(road.dir, 'user');
+    fs.mkdirSync(user, { recursive: true });
+    const ws = readyEngineHome(home, { cli: true });
+    const bin = path.join(road.dir, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(road.dir, 'browser.mjs'), BROWSER);
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(road.dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
+    const opened = path.join(road.dir, 'opened.log');
+    const sentUrls = (): string[] => readOrEmpty(opened).trim().split('\n').filter(Boolean);
+
+    const api = await startFakeMakerApi();
+    road.cleanup.push(() => api.close());
+    const lib = mountLibrary(api, {
+      strategies: [
+        { entry: sampleEntry(31, { title: 'BTC MA Cross', price: 1200, quelm_data: 'none', purchase_count: 41 }), report: libReport(), code: { code: listedCode() } },
+        { entry: sampleEntry(32, { title: 'ETH Swing', price: 300, quelm_data: 'none', report: { ...sampleEntry(0).report as object, symbol: 'ETHUSDT', sharpe: 0.9 } }) },
+      ],
+    });
+    // The public trial record states the auto top-up that a card binding turns on.
+    api.tiers = { ...api.tiers, trial: { days: 7, verify_amount: 10, auto_topup_min: 300, auto_topup_amount: 500 } };
+    const bill = mountBilling(api, { money: lib.money });
+    // A new account: no card, a small balance.
+    bill.preset = 'no_card';
+    const provider = await startFakePayProvider({ ca, merchants: [lib.merchant, bill.merchant], onPaid: (no, c) => (lib.orders.has(no) ? lib.paid(no, c) : bill.paid(no, c)) });
+    road.cleanup.push(() => provider.close());
+    lib.gateway = provider.gateway;
+    bill.gateway = provider.gateway;
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), [], road.cleanup);
+    const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
+    road.cleanup.push(() => fp.close());
+    const name = 'btc_ma_bought';
+    const step = (id: string, tool: string, input: object, msg: string, text?: string): Reply =>
+      ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name: tool, input } }], msg) });
+    fp.queue.push(
+      step('toolu_1', 'Read', { file_path: path.join(ws, 'references', 'marketplace.md') }, 'msg_1', 'I will install the library strategy you bought.'),
+      step('toolu_2', 'Bash', { command: `mkdir -p strategies/${name} && cp tmp/library_31.py strategies/${name}/strategy.py`, description: 'Copy the downloaded code' }, 'msg_2'),
+      step('toolu_3', 'Bash', { command: `python -m manager.backtest ${name}`, description: 'Backtest the strategy' }, 'msg_3'),
+      { sse: agentStream([{ text: 'BTC MA Cross is installed and backtested.' }], 'msg_4') },
+    );
+
+    const app = launchRoad(road, { user, config, home }, {
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      OPENED_LOG: opened,
+      QUELM_API_BASE: api.base,
+      QUELM_WEB_BASE: api.base,
+      QUELM_PAY_TEST_HOST: provider.host,
+      QUELM_DEEPSEEK_BASE: fp.origin,
+      QUELM_KLINE_BASE: kl,
+    });
+    const w = windowOf(app.child);
+    const { page, q } = w;
+    const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
+    const shot = async (file: string): Promise<void> => {
+      if (!SHOTS) return;
+      const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      fs.mkdirSync(SHOTS, { recursive: true });
+      fs.writeFileSync(path.join(SHOTS, `${file}.png`), Buffer.from(r.data, 'base64'));
+    };
+    const click = (sel: string) => page(`document.querySelector(${JSON.stringify(sel)}).click(), true`);
+    const text = (sel: string) => q<string>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? ''`);
+    const mainBtn = () => text('#lib-cta .lib-cta-row .btn');
+    const dialog = () => q<boolean>(`!document.getElementById('del-scrim').hidden`);
+
+    try {
+      await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000);
+      await connectOwnKey(w, 'sk-e2e-user-key');
+
+      // A visitor opens the paid listing: "Sign In & Buy".
+      await click('#lib-nav');
+      await until(async () => (await q<number>(`document.querySelectorAll('#lib-rows .lib-row').length`)) === 2, 20_000, { what: 'the list' });
+      await click('.lib-row[data-id="31"]');
+      await until(async () => (await mainBtn()) === 'Sign In & Buy · 40 USD', 20_000, { what: 'the visitor button' });
+
+      // The sign-in completes in the browser; the quote box follows without a further press.
+      await click('#lib-cta .btn');
+      await until(() => dialog(), 30_000, { what: 'the quote box' });
+      expect(await text('#del-title')).toBe('Buy "BTC MA Cross"');
+      expect(await text('#del-body')).toContain('Your card is charged 1,200 TWD (about\u00A040\u00A0USD) today for this strategy.');
+      expect(await text('#del-ok')).toBe('Add Card & Buy');
+      await shot('lib-buy-road-quote');
+      // The account now exists on the fake server: its wallet is filled for the second purchase.
+      const acct = [...api.live.values()][0].appSecret;
+      lib.money.wallet.set(acct, 500);
+
+      await click('#del-ok');
+      const payUrl = (await until(() => sentUrls().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 20_000, { what: 'the payment page address' }))!;
+      await until(async () => (await mainBtn()) === 'Waiting for Payment…', 10_000, { what: 'the wait' });
+      await shot('lib-buy-road-wait');
+
+      // Real Chromium as the system browser: the loopback page posts itself to the provider; a fake card pays.
+      const tab = await (await browser.newContext()).newPage();
+      void tab.goto(payUrl).catch(() => {});
+      await until(() => tab.url().endsWith(GATEWAY_PATH), 15_000, { what: 'the provider' });
+      await tab.waitForSelector('#amount');
+      expect(await tab.textContent('#amount')).toBe('NT$ 1,200');
+      await tab.fill('#card', TEST_CARD_OK);
+      await tab.fill('#exp', '12/30');
+      await tab.fill('#cvc', '123');
+      await Promise.all([tab.waitForSelector('#done'), tab.click('#pay')]);
+      expect(provider.charges.map((c) => c.amount)).toEqual([1200]);
+
+      // The next result read ends the wait: bought, and the card now tops up.
+      await until(async () => (await mainBtn()) === 'Install & Backtest', 30_000, { what: 'the bought state' });
+      await until(async () => (await text('#lib-cta')).includes('your card tops up'), 20_000, { what: 'the top-up line' });
+      await shot('lib-buy-road-bought');
+
+      // Installing what was bought: the confirm box, then the agent copies and backtests it.
+      await click('#lib-cta .lib-cta-row .btn');
+      await until(() => dialog(), 10_000, { what: 'the install box' });
+      await click('#del-ok');
+      await until(() => fs.existsSync(path.join(ws, 'tmp', 'library_31.py')), 30_000, { what: 'the downloaded code' });
+      const stats = path.join(ws, 'strategies', name, 'stats.json');
+      await until(() => fs.existsSync(stats), 120_000, { what: 'the backtest' });
+      await until(async () => (await q<number>('quelm.turnsState().then((s) => s.length)')) === 0, 60_000, { what: 'the turn end' });
+      await until(async () => (await mainBtn()) === 'Open Strategy', 30_000, { what: 'the installed state' });
+      await click('#lib-back');
+      await until(async () => await q<boolean>(`[...document.querySelectorAll('.lib-row[data-id="31"] .lib-tag')].some((t) => t.textContent === 'Installed')`), 10_000, { what: 'the Installed tag' });
+      await shot('lib-buy-road-installed');
+
+      // The second listing from the balance, with one click.
+      await click('.lib-row[data-id="32"]');
+      await until(async () => (await mainBtn()) === 'Buy & Use · 10 USD', 20_000, { what: 'the second listing' });
+      await click('#lib-cta .lib-cta-row .btn');
+      await until(() => dialog(), 20_000, { what: 'the one-click box' });
+      expect(await text('#del-title')).toBe('Confirm Purchase');
+      expect(await text('#del-body')).toContain('Balance');
+      expect(await text('#del-ok')).toBe('Pay 10 USD');
+      await shot('lib-buy-road-oneclick');
+      await click('#del-ok');
+      await until(async () => (await text('#lib-cta')).includes('Paid 10 USD from your balance.'), 20_000, { what: 'the paid line' });
+      await shot('lib-buy-road-paid');
+      const bodies = lib.posts.filter((p) => p.path.endsWith('/purchase')).map((p) => p.body);
+      expect(bodies).toEqual([expect.objectContaining({ strategy_id: 32, confirm_price_twd: 300, expected_source: 'wallet' })]);
+      expect(lib.money.wallet.get(acct)).toBe(200);
+      expect([...(lib.owned.get(acct) ?? [])].sort()).toEqual([31, 32]);
+    } finally {
+      await quitApp(app.child);
+    }
+  }, 300_000);
+});

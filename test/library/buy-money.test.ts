@@ -1,0 +1,231 @@
+/// <reference lib="dom" />
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// Buying in the library page over the real main side, the fake maker API and the fake payment
+// provider: the one-click box from the wallet and from the card, the negative state, the
+// two-step box, a changed price, the lock while paying, and bind-card-and-buy through the
+// payment page with a recording system-browser opener. Every purchase request is compared
+// with what the box printed.
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { payThroughPage } from '../fakes/fake-pay-provider';
+import { sampleEntry } from '../fakes/maker/library';
+import { makeTestCa, type TestCa } from '../helpers/https-fixture';
+import { bootPage, moneyRig, type MoneyRig, type PageMods } from '../helpers/library-money-page';
+import { until } from '../helpers/wait';
+
+let ca: TestCa;
+beforeAll(() => { ca = makeTestCa(['localhost']); });
+afterAll(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
+
+const NB = '\u00A0';
+let rig: MoneyRig;
+let m: PageMods;
+let acct: Record<string, unknown> | null;
+let sent: { text: string }[];
+
+const $ = (id: string): HTMLElement => document.getElementById(id)!;
+const dialogOpen = (): boolean => !$('del-scrim').hidden;
+const body = (): string => $('del-body').textContent ?? '';
+const ok = (): HTMLButtonElement => $('del-ok') as HTMLButtonElement;
+const cta = (): string => $('lib-cta').textContent ?? '';
+const main = (): HTMLButtonElement => $('lib-cta').querySelector<HTMLButtonElement>('button.btn')!;
+const purchases = () => rig.lib.posts.filter((p) => p.path.endsWith('/purchase')).map((p) => p.body);
+const binds = () => rig.lib.posts.filter((p) => p.path.endsWith('/bind_purchase')).map((p) => p.body);
+
+beforeEach(async () => {
+  rig = await moneyRig(ca, [
+    { entry: sampleEntry(31, { title: 'Breakout 4h', price: 300 }) },
+    { entry: sampleEntry(32, { title: 'Half Price', price: 299.5 }) },
+    { entry: sampleEntry(33, { title: 'Card Only', price: 1200 }) },
+  ]);
+  acct = null;
+  sent = [];
+});
+afterEach(async () => {
+  document.body.innerHTML = '';
+  await rig.close();
+});
+
+/** The page, its account record read from the main side, the library open on a listing's detail. */
+async function openOn(id: number, lang: 'en' | 'zh' = 'en'): Promise<void> {
+  // The card is the one the fake server holds (the listings need no data).
+  if (rig.lib.money.cards.has(rig.acct())) rig.bill.accounts.get(rig.acct())!.state = 'plan_on';
+  rig.svc.status.forgetStatus();
+  rig.area.dropList();
+  m = await bootPage(rig.bridge, { lang, sent });
+  const read = await rig.ch.call('account-status');
+  acct = read && typeof read === 'object' ? { ...(read as Record<string, unknown>) } : null;
+  m.hooks.defineHook('acct', () => acct);
+  m.hooks.defineHook('acctSet', (a: unknown) => void (acct = a as Record<string, unknown>));
+  m.hooks.defineHook('pub', () => ({ trial: { auto_topup_min: 300, auto_topup_amount: 500 } }));
+  m.hooks.defineHook('pubLoad', async () => {});
+  await m.list.libOpen();
+  await until(() => !!m.state.LIB.data && m.state.LIB.bal !== null);
+  m.detail.libShowDetail(id);
+  await until(() => !!$('lib-cta')?.querySelector('button'));
+}
+
+describe('the one-click box', () => {
+  it('balance 500, price 300: pays from the wallet exactly the price it printed, then the paid line', async () => {
+    rig.lib.money.wallet.set(rig.acct(), 500);
+    await openOn(31);
+    expect(main().textContent).toBe('Buy & Use · 10 USD');
+    main().click();
+    await until(() => dialogOpen());
+    expect($('del-title').textContent).toBe('Confirm Purchase');
+    expect(body()).toContain('Breakout 4h');
+    expect(body()).toContain('Price10 USD');
+    expect(body()).toContain('Pay withBalance');
+    expect(body()).toContain('One-time payment. No renewals.');
+    expect(ok().textContent).toBe('Pay 10 USD');
+    ok().click();
+    await until(() => !dialogOpen());
+    // The box printed 10 USD from the balance: 300 TWD at the fixed rate, from the wallet.
+    expect(purchases()).toEqual([expect.objectContaining({ strategy_id: 31, confirm_price_twd: 300, expected_source: 'wallet', confirm_topup: false })]);
+    expect(rig.lib.money.wallet.get(rig.acct())).toBe(200);
+    await until(() => cta().includes('Paid 10 USD from your balance.'));
+    expect(m.state.LIB.data!.strategies.find((s) => s.id === 31)!.purchased).toBe(true);
+  });
+
+  it('balance 200 with a card: the card, in TWD with its conversion, and the card line after', async () => {
+    rig.lib.money.wallet.set(rig.acct(), 200);
+    rig.lib.money.cards.set(rig.acct(), { last4: '4242' });
+    await openOn(31);
+    main().click();
+    await until(() => dialogOpen());
+    expect(body()).toContain(`Price300 TWDabout${NB}10${NB}USD`);
+    expect(body()).toContain('Pay withCard ••4242');
+    expect(ok().textContent).toBe('Pay 300 TWD');
+    ok().click();
+    await until(() => purchases().length === 1 && !dialogOpen());
+    expect(purchases()[0]).toMatchObject({ confirm_price_twd: 300, expected_source: 'card', confirm_topup: true });
+    await until(() => cta().includes(`Charged 300 TWD (about${NB}10${NB}USD) to your card.`));
+  });
+
+  it('balance −50 with a card: the negative state, "Add Credit" and no pay button; nothing is sent', async () => {
+    rig.lib.money.wallet.set(rig.acct(), -50);
+    rig.lib.money.cards.set(rig.acct(), { last4: '4242' });
+    await openOn(31);
+    main().click();
+    await until(() => dialogOpen());
+    expect(body()).toContain('Your balance is negative. Add credit before paying by card.');
+    expect(body()).not.toContain('One-time payment');
+    expect(body()).not.toContain('about');
+    expect(ok().textContent).toBe('Add Credit');
+    expect(Array.from($('del-modal').querySelectorAll('button')).map((b) => b.textContent).filter((x) => /^Pay /.test(x ?? ''))).toEqual([]);
+    expect(purchases()).toEqual([]);
+  });
+
+  it('price 299.5: the two-step box, which sends no box terms', async () => {
+    rig.lib.money.wallet.set(rig.acct(), 500);
+    await openOn(32);
+    main().click();
+    await until(() => dialogOpen());
+    expect($('del-title').textContent).toBe('Buy "Half Price"');
+    expect(body()).toContain('Price 10 USD');
+    expect(body()).toContain('Charged to your Quelm Agent balance.');
+    expect(ok().textContent).toBe('Confirm Purchase');
+    ok().click();
+    await until(() => purchases().length === 1 && !dialogOpen());
+    expect(purchases()[0]).not.toHaveProperty('confirm_price_twd');
+    expect(purchases()[0]).not.toHaveProperty('expected_source');
+    expect(m.state.LIB.data!.strategies.find((s) => s.id === 32)!.purchased).toBe(true);
+  });
+
+  it('"changed" with 310 redraws the same box at 310; a second press sends 310; 310.5 falls back to the two-step box', async () => {
+    rig.lib.money.wallet.set(rig.acct(), 500);
+    await openOn(31);
+    main().click();
+    await until(() => dialogOpen());
+    rig.lib.strategies[0].entry.price = 310;
+    ok().click();
+    await until(() => body().includes('The price or payment method just changed. Please confirm again.'));
+    expect(dialogOpen()).toBe(true);
+    expect(ok().textContent).toBe('Pay 10.4 USD');
+    expect(body()).toContain('Price10.4 USD');
+    expect(purchases().map((b) => b.confirm_price_twd)).toEqual([300]);
+    rig.lib.strategies[0].entry.price = 310.5;
+    ok().click();
+    await until(() => $('del-title').textContent === 'Buy "Breakout 4h"');
+    expect(purchases().map((b) => b.confirm_price_twd)).toEqual([300, 310]);
+    expect(body()).toContain('Price 10.4 USD');
+  });
+
+  it('while paying: locked (Esc, ✕, a click outside do nothing), OK reads "Paying…", a second press sends nothing', async () => {
+    rig.lib.money.wallet.set(rig.acct(), 500);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const real = rig.bridge.libraryPurchase as (...a: unknown[]) => Promise<unknown>;
+    rig.bridge.libraryPurchase = async (...a: unknown[]) => {
+      await gate;
+      return real(...a);
+    };
+    await openOn(31);
+    m.layers.layersInit();
+    main().click();
+    await until(() => dialogOpen());
+    ok().click();
+    await until(() => (ok().textContent ?? '').includes('Paying…'));
+    expect(ok().getAttribute('aria-disabled')).toBe('true');
+    expect(($('del-cancel') as HTMLButtonElement).disabled).toBe(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    $('del-close').click();
+    $('del-scrim').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    ok().click();
+    ok().click();
+    expect(dialogOpen()).toBe(true);
+    release();
+    await until(() => !dialogOpen());
+    expect(purchases()).toHaveLength(1);
+  });
+
+  it('in Chinese: TWD on every face, no brackets', async () => {
+    rig.lib.money.wallet.set(rig.acct(), 500);
+    await openOn(31, 'zh');
+    main().click();
+    await until(() => dialogOpen());
+    expect(body()).toContain('300 TWD');
+    expect(body()).not.toContain('USD');
+    ok().click();
+    await until(() => purchases().length === 1 && cta().includes('300 TWD'));
+    expect(purchases()[0]).toMatchObject({ confirm_price_twd: 300, expected_source: 'wallet' });
+  });
+});
+
+describe('bind-card-and-buy', () => {
+  it('no card, balance short: the quote box, the payment page in the system browser, a fake card pays, the wait ends bought', async () => {
+    await openOn(33);
+    expect(main().textContent).toBe('Buy & Use · 40 USD');
+    main().click();
+    await until(() => dialogOpen());
+    expect($('del-title').textContent).toBe('Buy "Card Only"');
+    expect(body()).toContain(`Your card is charged 1,200 TWD (about${NB}40${NB}USD) today for this strategy.`);
+    expect(body()).toContain(`Below 10.0 USD, your card adds 500 TWD (about${NB}16.7${NB}USD).`);
+    expect(ok().textContent).toBe('Add Card & Buy');
+    // The quote asked for nothing to be charged.
+    expect(binds()).toEqual([expect.not.objectContaining({ confirm_price_twd: expect.anything() })]);
+    ok().click();
+    await until(() => rig.opened.length === 1);
+    expect(rig.opened[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/);
+    expect(binds()[1]).toMatchObject({ strategy_id: 33, confirm_price_twd: 1200 });
+    await until(() => cta().includes('Waiting for Payment…'));
+    expect(cta()).toContain("This updates once you've paid. Reopen Payment Page");
+    expect(await payThroughPage(rig.opened[0], ca.ca)).toBe(200);
+    expect(rig.provider.charges.map((c) => c.amount)).toEqual([1200]);
+    // The painted result comes before the main process is told to forget it.
+    let atDrop = '';
+    const drop = rig.bridge.libraryBindDrop as (id: number) => Promise<unknown>;
+    rig.bridge.libraryBindDrop = (id: number) => {
+      atDrop = cta();
+      return drop(id);
+    };
+    window.dispatchEvent(new Event('focus'));
+    await until(() => m.state.LIB.bbWait === null && m.state.LIB.bbOk === null);
+    expect(atDrop).not.toContain('Waiting for Payment');
+    expect(m.state.LIB.bbRes.get(33)).toMatchObject({ kind: 'ok', amount: 1200, bound: true });
+    expect(m.state.LIB.data!.strategies.find((s) => s.id === 33)!.purchased).toBe(true);
+    expect(await rig.ch.call('library-bind-result')).toEqual({ mark: null, res: null });
+    await until(() => cta().includes('Under 10.0 USD, your card tops up 500 TWD'));
+  });
+});
