@@ -236,6 +236,15 @@ describe('the first real-money start', () => {
     await page.close();
   });
 
+  it('the gate in Chinese', async () => {
+    const page = await env.open({ clock: FIX_NOW_MS, platform: 'win32', list: LIST, lang: 'zh', st: brokerStatus({ ...ready, worker: { status: 'ok', ok_at: S - 1000 } }, st()) });
+    await page.evaluate(() => (window as any).__trading.show('local'));
+    await page.clock.runFor(100);
+    expect(await start(page)).toBe(T.zh['pres.first.title']);
+    await shot(page, 'pres-gate-zh', '#del-modal');
+    await page.close();
+  });
+
   it('Continue, cancel, then an acknowledged cloud start stores nothing; a cloud start never consumes an armed gate', async () => {
     const page = await env.open({ clock: FIX_NOW_MS, platform: 'win32', list: LIST, st: brokerStatus({ ...ready, worker: { status: 'ok', ok_at: S - 1000 } }, st()) });
     await page.evaluate(() => (window as any).__trading.show('local'));

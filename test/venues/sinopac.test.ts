@@ -217,6 +217,40 @@ describe('this computer', () => {
   });
 });
 
+describe('Replace Key from the settings tab', () => {
+  const rekey = async (page: Page) => {
+    await page.evaluate(() => (window as any).__trading.callHook('spRekeyOpen', document.getElementById('tr-nav')));
+    await page.clock.runFor(100);
+  };
+
+  it('with a stored set and an opened certificate: the key form titled Replace Key, no ID field, the footer note', async () => {
+    const sec = { setup: { status: 'ok', at: S - 100 }, cert: { status: 'ok', at: S - 100 }, probe: { status: 'ok', at: S - 90 }, worker: { status: 'ok', at: S - 80 }, updated_at: S - 80 };
+    const { page } = await open({ answers: { sinopacInfo: SAVED } }, sec);
+    // The done page has no cancel button: ✕ closes it.
+    await page.click('#cx-close');
+    await page.clock.runFor(50);
+    await rekey(page);
+    expect(await text(page, '#cx-title')).toBe(EN['cx.changeKey']);
+    expect(await text(page, '#cx-go')).toBe(EN['cx.changeKey']);
+    expect(await page.locator('#sp-api').count()).toBe(1);
+    expect(await page.locator('#sp-id').count()).toBe(0);
+    expect(await text(page, '.sp-pfx')).toContain(EN['sp.pfxPicked']);
+    expect(await text(page, '#sp-foot-msg')).toBe(EN['sp.rekeyNote']);
+    await page.close();
+  });
+
+  it('without a stored set: the ordinary empty form', async () => {
+    const { page } = await open();
+    await page.click('#cx-cancel');
+    await page.clock.runFor(50);
+    await rekey(page);
+    expect(await text(page, '#cx-title')).toBe(EN['sp.title']);
+    expect(await page.locator('#sp-id').count()).toBe(1);
+    expect(await page.locator('#sp-foot-msg').count()).toBe(0);
+    await page.close();
+  });
+});
+
 describe('the cloud machine', () => {
   const KC = { code: 'KEY_CHANGE_VERIFY', fromPfx: true, detail: { until: null, sent: true, reason: null } };
 

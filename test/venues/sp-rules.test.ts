@@ -12,6 +12,7 @@ import {
   spSimNext,
   spSimRow,
   spcView,
+  spAcctErrKey,
 } from '../../shell/renderer/venues/sp-rules';
 import { spBlank, type SpState } from '../../shell/renderer/venues/sp-state';
 
@@ -120,5 +121,16 @@ describe('the done page and the form', () => {
     // The key fix reuses the stored certificate and password; the shown empty password is not needed.
     expect(spFormReady({ ...spBlank(), fix: 'key', apiKey: 'k', secret: 's', capw: true }, { saved: true, picked: false, caSeparate: true })).toBe(true);
     expect(spFormReady({ ...spBlank(), fix: 'cert' }, { saved: true, picked: true, caSeparate: false })).toBe(false);
+  });
+});
+
+describe('the account error line', () => {
+  it.each<[unknown, boolean, string]>([
+    ['read: x [sinopac_worker_down] y', false, 'sp.acct.down'],
+    ['[sinopac_worker_down]', true, 'sp.acct.downCloud'],
+    ['SinoPac said: secret words', false, 'sp.acct.readFail'],
+    [null, true, 'sp.acct.readFail'],
+  ])('%j (cloud %s) reads %s', (err, cloud, key) => {
+    expect(spAcctErrKey(err, cloud)).toBe(key);
   });
 });

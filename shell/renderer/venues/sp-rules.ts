@@ -270,3 +270,10 @@ export function spFormReady(s: SpState, info: SpInfo | null): boolean {
   if (s.fix === 'cert') return cert && pw;
   return keys && id && cert && pw;
 }
+
+/** The settings row's sentence for a SinoPac account read error; the broker's own words are never shown. */
+export function spAcctErrKey(err: unknown, cloud: boolean): string {
+  const text = typeof err === 'string' ? err : '';
+  if (text.includes('[sinopac_worker_down]')) return cloud ? 'sp.acct.downCloud' : 'sp.acct.down';
+  return 'sp.acct.readFail';
+}
