@@ -675,36 +675,26 @@ class Jobs:
             if self.stopping.is_set() or self.claims.get(name) != "restore":
                 return False
             self.claims[name] = "rerun"
-        box: dict = {}
-        ready = threading.Event()
+        pid = {}
 
-        def spawned(p):
-            box["pid"] = p.pid
+        def started(p):
+            pid["v"] = p.pid
             try:
                 wsio.write_json(path, {**base, "status": "running", "at": self._at(), "pid": p.pid})
             except OSError:
                 pass
-            ready.set()
 
-        def run():
-            err = "EXIT"
+        def ended(err):
             try:
-                err = self._rerun(argv, spawned)
-            except Exception:
+                if err is None:
+                    wsio.remove(path)
+                else:
+                    wsio.write_json(path, {**base, "status": "failed", "at": self._at(), "err": err,
+                                           "pid": pid.get("v", 0)})
+            except OSError:
                 pass
-            finally:
-                ready.set()
-                try:
-                    if err is None:
-                        wsio.remove(path)
-                    else:
-                        wsio.write_json(path, {**base, "status": "failed", "at": self._at(), "err": err,
-                                               "pid": box.get("pid", 0)})
-                except OSError:
-                    pass
-                self.release(name, "rerun")
-        threading.Thread(target=run, daemon=True).start()
-        ready.wait(10.0)   # the record is on disk before the restore is answered
+        # The record is on disk before the restore is answered.
+        self._in_background(name, "rerun", argv, started, ended)
         return True
 
     # -- the run after a pull-back -------------------------------------------------------------------
@@ -722,34 +712,48 @@ class Jobs:
         except OSError:
             self.release(name, "transfer")
             return False
-        ready = threading.Event()
 
-        def spawned(_p):
+        def write(rec):
             try:
-                wsio.write_json(record, {"kind": "backtest", "status": "running", "at": self._at()})
+                wsio.write_json(record, {"kind": "backtest", **rec})
             except OSError:
                 pass
-            ready.set()
+
+        def ended(err):
+            os.close(log)
+            # A finished run's time is its end: a result written later belongs to a later run.
+            write({"status": "done", "at": self._at()} if err is None else {"status": "failed", "at": self._at(), "err": err})
+        # The record is on disk before the import is answered.
+        self._in_background(name, "transfer", argv, lambda _p: write({"status": "running", "at": self._at()}), ended,
+                            out=log)
+        return True
+
+    def _in_background(self, name: str, job: str, argv: list, started, ended, out: int | None = None) -> None:
+        """Runs a framework command on a thread of its own and waits (at most 10 s) until it was
+        spawned and `started(process)` ran; `ended(failure code or None)` runs when it is over, and
+        then the claim `job` on `name` is released."""
+        ready = threading.Event()
+
+        def spawned(p):
+            try:
+                started(p)
+            finally:
+                ready.set()
 
         def run():
             err = "EXIT"
             try:
-                err = self._rerun(argv, spawned, out=log)
+                err = self._rerun(argv, spawned, out=out)
             except Exception:
                 pass
             finally:
                 ready.set()
-                os.close(log)
-                # A finished run's time is its end: a result written later belongs to a later run.
-                rec = {"kind": "backtest", "status": "done" if err is None else "failed", "at": self._at()}
                 try:
-                    wsio.write_json(record, rec if err is None else {**rec, "err": err})
-                except OSError:
-                    pass
-                self.release(name, "transfer")
+                    ended(err)
+                finally:
+                    self.release(name, job)
         threading.Thread(target=run, daemon=True).start()
-        ready.wait(10.0)   # the record is on disk before the import is answered
-        return True
+        ready.wait(10.0)
 
     def _rerun(self, argv: list, spawned, out: int | None = None) -> str | None:
         """Runs a framework command to its end or its time limit and answers its failure code.

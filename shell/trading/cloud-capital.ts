@@ -6,7 +6,7 @@
 // answer and their outcome shows in the machine's status report.
 import type { CloudCmdReply } from '../shared/bridge-types';
 import {
-  CAPITAL_SECRET_NAMES, PFX_MAX_BYTES, credSecrets, interpret, sealBundle, uploadSealed, type Envelope, type SortedReply,
+  CAPITAL_SECRET_NAMES, credSecrets, interpret, readPfx, sealBundle, uploadSealed, type Envelope, type PfxFiles, type SortedReply,
 } from './cloud-seal';
 
 export { credSecrets, interpret } from './cloud-seal';
@@ -36,13 +36,11 @@ export function shownName(base: string): string {
   return cp.slice(Math.max(0, cp.length - NAME_SHOWN)).join('');
 }
 
-export interface CapitalOptions {
+export interface CapitalOptions extends PfxFiles {
   /** The cloud command path's send; may throw. */
   send(cmd: string, args: Record<string, unknown>, secrets: Readonly<Record<string, string>> | null, opts: Record<string, unknown> | null): Promise<CloudCmdReply>;
   /** The open-file dialog: the chosen path, or null when cancelled. */
   pick(): Promise<unknown>;
-  stat(path: string): { size: number };
-  readFile(path: string): Uint8Array;
   basename(path: string): string;
   /** Asks the cloud state for a fresh read; called after every command. */
   after(): void;
@@ -91,30 +89,14 @@ export function createCapital(o: CapitalOptions): CloudCapital {
       }
       if (p === null || p === undefined) return { code: 'CANCELED' };
       if (typeof p !== 'string') return { code: 'READ_FAILED' };
-      let size: number;
-      try {
-        size = o.stat(p).size;
-      } catch {
-        return { code: 'READ_FAILED' };
-      }
-      if (!(size > 0)) return { code: 'READ_FAILED' };
-      if (size > PFX_MAX_BYTES) return { code: 'PFX_TOO_LARGE' };
-      let bytes: Uint8Array;
-      try {
-        bytes = o.readFile(p);
-      } catch {
-        return { code: 'READ_FAILED' };
-      }
-      if (bytes.length !== size) {
-        // The file changed while it was read.
-        bytes.fill(0);
-        return { code: 'READ_FAILED' };
-      }
+      const read = readPfx(o, p);
+      if ('code' in read) return read;
+      const bytes = read.bytes;
       let name = '';
       try { name = shownName(o.basename(p)); } catch { name = ''; }
       forget();
       picked = { bytes, name };
-      return { code: 'OK', name, size };
+      return { code: 'OK', name, size: bytes.length };
     },
 
     async saveCreds(input) {

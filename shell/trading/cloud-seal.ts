@@ -16,6 +16,35 @@ export const KEY_ID_RE = /^[0-9a-f]{32}$/;
 /** The largest certificate file either broker takes on the cloud machine (the machine's own limit). */
 export const PFX_MAX_BYTES = 16 * 1024;
 
+/** The file reads a certificate pick needs. */
+export interface PfxFiles {
+  stat(path: string): { size: number };
+  readFile(path: string): Uint8Array;
+}
+
+/** A picked certificate file read whole, or why not. A file that changes while it is read is refused. */
+export function readPfx(o: PfxFiles, p: string): { bytes: Uint8Array } | { code: 'READ_FAILED' | 'PFX_TOO_LARGE' } {
+  let size: number;
+  try {
+    size = o.stat(p).size;
+  } catch {
+    return { code: 'READ_FAILED' };
+  }
+  if (!(size > 0)) return { code: 'READ_FAILED' };
+  if (size > PFX_MAX_BYTES) return { code: 'PFX_TOO_LARGE' };
+  let bytes: Uint8Array;
+  try {
+    bytes = o.readFile(p);
+  } catch {
+    return { code: 'READ_FAILED' };
+  }
+  if (bytes.length !== size) {
+    bytes.fill(0);
+    return { code: 'READ_FAILED' };
+  }
+  return { bytes };
+}
+
 const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 /** A machine's refusal text only counts for its code; its own sentence is never passed on. */
 const REFUSAL_RE = /^\s*[A-Za-z]*Error:\s*([A-Z][A-Z0-9_]+)(?::|\s*$)/;

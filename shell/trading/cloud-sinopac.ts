@@ -4,7 +4,7 @@
 // As with Capital, the long steps usually answer `SENT` and show their outcome in the machine's
 // report.
 import type { CloudCmdReply } from '../shared/bridge-types';
-import { PFX_MAX_BYTES, interpret, sealBundle, uploadSealed, type Envelope, type SortedReply } from './cloud-seal';
+import { interpret, readPfx, sealBundle, uploadSealed, type Envelope, type PfxFiles, type SortedReply } from './cloud-seal';
 import { spFields, type SpFields } from './sinopac-local';
 
 export const STEPS: Readonly<Record<string, string>> = Object.freeze({
@@ -23,12 +23,10 @@ export function seal(spki: string, keyId: string, bundle: { pfx: string } & SpFi
   return sealBundle(spki, keyId, { pfx, api_key, secret_key, person_id, ca_password });
 }
 
-export interface SinopacCloudOptions {
+export interface SinopacCloudOptions extends PfxFiles {
   /** The cloud command path's send; may throw. Secrets are always null: everything secret is in the envelope. */
   send(cmd: string, args: Record<string, unknown>, secrets: null, opts: Record<string, unknown> | null): Promise<CloudCmdReply>;
   pick(): Promise<unknown>;
-  stat(path: string): { size: number };
-  readFile(path: string): Uint8Array;
   after(): void;
 }
 
@@ -74,24 +72,9 @@ export function createSinopacCloud(o: SinopacCloudOptions): SinopacCloud {
       }
       if (p === null || p === undefined) return { code: 'CANCELED' };
       if (typeof p !== 'string' || !/\.pfx$/i.test(p)) return { code: 'PFX_INVALID' };
-      let size: number;
-      try {
-        size = o.stat(p).size;
-      } catch {
-        return { code: 'READ_FAILED' };
-      }
-      if (!(size > 0)) return { code: 'READ_FAILED' };
-      if (size > PFX_MAX_BYTES) return { code: 'PFX_TOO_LARGE' };
-      let bytes: Uint8Array;
-      try {
-        bytes = o.readFile(p);
-      } catch {
-        return { code: 'READ_FAILED' };
-      }
-      if (bytes.length !== size) {
-        bytes.fill(0);
-        return { code: 'READ_FAILED' };
-      }
+      const read = readPfx(o, p);
+      if ('code' in read) return read;
+      const bytes = read.bytes;
       forget();
       picked = bytes;
       return { code: 'OK' };
