@@ -24,8 +24,9 @@ try:
 except ImportError:
     HAVE_NP = False
 
-# A moving-average strategy on hourly bars, with two hooks a test can arm by creating a file in
-# the workspace: `slow` makes its signal sleep, `edit` makes it append a line to the real file.
+# A moving-average strategy on hourly bars, with hooks a test can arm by creating a file in the
+# workspace: `slow` makes its signal sleep, `edit` makes it append a line to the real file, `hog`
+# makes it ask for 10 GB (and leave `hog-got` when it got them).
 MA = '''import os, time
 import pandas as pd
 {display}SYMBOL = "ETHUSDT"
@@ -39,6 +40,9 @@ WS = {ws!r}
 def signal(bars):
     if os.path.exists(os.path.join(WS, "slow")):
         time.sleep(30)
+    if os.path.exists(os.path.join(WS, "hog")):
+        big = bytearray(10 << 30)   # mapped, never touched
+        open(os.path.join(WS, "hog-got"), "w").close()
     edit = os.path.join(WS, "edit")
     if os.path.exists(edit):
         os.unlink(edit)
@@ -305,6 +309,14 @@ class Refresh(Case):
         self.assertEqual(rec["err"], "TIMEOUT")
         self.assertEqual(os.listdir(self.w.path("strategies")), ["ma"])
         self.assertEqual(self.strays(), [])
+
+    def test_a_refresh_that_asks_for_10_gb_gets_the_strategy_childs_memory_limit(self):
+        j = self.make()
+        open(self.w.path("hog"), "w").close()
+        j.stats_refresh({"names": ["ma"]})
+        rec = self.wait_gone("ma", "perf_refresh.json")
+        self.assertEqual(rec["err"], "EXIT", rec)
+        self.assertFalse(os.path.exists(self.w.path("hog-got")))
 
     def strays(self):
         """This workspace's refresh processes (other runs on the machine have their own)."""

@@ -236,6 +236,77 @@ class PaperTrading(Base):
         self.assertEqual(r["states"]["s1"]["symbol"], "BTCUSDT")
         self.assertEqual(r["order_errors"], [])
 
+    def test_each_fill_pays_its_strategys_own_trading_cost_and_the_book_is_at_market_value(self):
+        T = T0
+        steps = {T - 60 * k: 0 for k in range(1, 40)}
+        self.steps("s1", steps)
+        self.w.strategy("s2", STEP_STRATEGY.format(symbol="ETHUSDT", interval="1m", start="2023-05-31")
+                        .replace("FEE_PCT = 0.05", "FEE_PCT = 0.2"), steps_json={str(k): v for k, v in steps.items()})
+        d = self.w.start()
+        self.trading(d, {"s1": 5000, "s2": 5000})
+        d.wait_report(lambda r: {r["states"].get(n, {}).get("bar_at") for n in ("s1", "s2")} == {T - 60}
+                      and r["last_reconcile"], 20, "first bar")
+        for k, sig in enumerate([1, 0]):
+            bar = T + 60 * k
+            steps[bar] = sig
+            for n in ("s1", "s2"):
+                with open(self.w.path("strategies", n, "steps.json"), "w") as f:
+                    json.dump({str(t): v for t, v in steps.items()}, f)
+            self.w.set_clock(bar + 65)
+            r = d.wait_report(lambda r: len(self.w.paper().get("fills", [])) == 2 * (k + 1)
+                              and not [o for o in self.w.paper()["orders"].values() if o["status"] == "open"]
+                              and {r["states"][n]["bar_at"] for n in ("s1", "s2")} == {bar}
+                              and r["last_reconcile"]["ts"] > 0
+                              and set(r["last_reconcile"]["ledger"]) == ({"BTCUSDT", "ETHUSDT"} if sig else set())
+                              and set(r["account"]["venues"]["paper"]["positions"]) == set(r["last_reconcile"]["ledger"])
+                              and all(abs(v["size"] - v["qty"] * close_of(key, bar + 60)) < 1e-6
+                                      for key, v in r["last_reconcile"]["ledger"].items()),
+                              20, f"bar {k}")
+            if sig:
+                # The own book at market value: the quantity at the venue's mark, not its cost.
+                acct = r["account"]["venues"]["paper"]["positions"]
+                for key in ("BTCUSDT", "ETHUSDT"):
+                    led = r["last_reconcile"]["ledger"][key]
+                    mark = close_of(key, bar + 60)
+                    self.assertNotEqual(mark, open_of(key, bar + 60))
+                    self.assertAlmostEqual(led["size"], round(led["qty"] * mark, 8), places=6)
+                    self.assertAlmostEqual(acct[key]["size"], led["size"], places=6)
+        rates = {"BTCUSDT": 0.0005, "ETHUSDT": 0.002}
+        fills = self.w.paper()["fills"]
+        self.assertEqual(sorted(f["symbol"] for f in fills), ["BTCUSDT", "BTCUSDT", "ETHUSDT", "ETHUSDT"])
+        for f in fills:
+            self.assertAlmostEqual(f["fee"], f["qty"] * f["price"] * rates[f["symbol"]], places=9)
+        fees = {o["client_id"]: o.get("fee") for o in r["orders"]}
+        self.assertEqual(fees, {f["client_id"]: f["fee"] for f in fills})
+
+    def test_a_candle_source_slow_for_one_symbol_holds_up_only_that_strategy(self):
+        import threading
+        T = T0
+        steps = {T - 60 * k: 0 for k in range(1, 40)}
+        self.steps("a_slow", steps, symbol="SLOWUSDT")
+        self.steps("b", steps)
+        self.steps("c", steps, symbol="ETHUSDT")
+        d = self.w.start()
+        self.trading(d, {"a_slow": 3000, "b": 3000, "c": 3000})
+        d.wait_report(lambda r: {r["states"].get(n, {}).get("bar_at") for n in ("a_slow", "b", "c")} == {T - 60}
+                      and r["last_reconcile"], 20, "first bar")
+        gate = threading.Event()
+        self.addCleanup(gate.set)
+        self.w.kl.slow["SLOWUSDT"] = gate   # answers it in 25 s unless let go earlier
+        steps[T] = 1
+        for n in ("a_slow", "b", "c"):
+            with open(self.w.path("strategies", n, "steps.json"), "w") as f:
+                json.dump({str(t): v for t, v in steps.items()}, f)
+        self.w.set_clock(T + 65)
+        # Both other members' signals and orders land while the slow symbol's candles are still held.
+        d.wait_report(lambda r: r["states"]["b"]["bar_at"] == T and r["states"]["c"]["bar_at"] == T
+                      and set(self.w.paper().get("positions", {})) == {"BTCUSDT", "ETHUSDT"}
+                      and self.w.kl.held > 0, 20, "the others' orders while one source is slow")
+        self.assertEqual(d.report()["states"]["a_slow"]["bar_at"], T - 60)
+        gate.set()
+        d.wait_report(lambda r: r["states"]["a_slow"]["bar_at"] == T and "SLOWUSDT" in self.w.paper()["positions"],
+                      30, "the slow member once its candles come")
+
     def test_live_signal_equals_the_backtest_position(self):
         self.w.strategy("ma", MA_STRATEGY.format(symbol="ETHUSDT", interval="1m", start="2023-05-31T20:00:00"))
         d = self.w.start()

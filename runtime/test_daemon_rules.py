@@ -109,6 +109,38 @@ class BarOpens(unittest.TestCase):
                 self.assertEqual(bar_open(t, step), want)
                 self.assertEqual(time.gmtime(bar_open(t, step)).tm_wday if step == 604800 else 0, 0)
 
+    def test_the_next_close_of_any_members_interval(self):
+        from daemon.clock import next_close
+        import calendar
+        ts = lambda s: calendar.timegm(time.strptime(s, "%Y-%m-%d %H:%M:%S"))
+        cases = [
+            ("a minute bar", ts("2024-03-07 10:59:30"), [60], ts("2024-03-07 11:00:00")),
+            ("exactly at a close: the one after", ts("2024-03-07 11:00:00"), [60], ts("2024-03-07 11:01:00")),
+            ("the soonest of several", ts("2024-03-07 10:59:30"), [3600, 300, 86400], ts("2024-03-07 11:00:00")),
+            ("a week bar closes on Monday", ts("2024-03-07 10:59:30"), [604800], ts("2024-03-11 00:00:00")),
+            ("no member", ts("2024-03-07 10:59:30"), [], None),
+        ]
+        for label, t, steps, want in cases:
+            with self.subTest(label):
+                self.assertEqual(next_close(t, steps), want)
+
+    def test_a_clock_file_may_hold_a_time_or_an_offset_of_the_system_clock(self):
+        from daemon import clock
+        d = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, d)
+        path = os.path.join(d, "clock")
+        old = os.environ.get("QUELM_DAEMON_CLOCK")
+        os.environ["QUELM_DAEMON_CLOCK"] = path
+        self.addCleanup(lambda: os.environ.pop("QUELM_DAEMON_CLOCK") if old is None else os.environ.update(QUELM_DAEMON_CLOCK=old))
+        for text, check in [("1700000000.5", lambda v: v == 1700000000.5),
+                            ("offset -86400", lambda v: abs(v - (time.time() - 86400)) < 60),
+                            ("offset nan", lambda v: abs(v - time.time()) < 60),
+                            ("garbage", lambda v: abs(v - time.time()) < 60)]:
+            with self.subTest(text):
+                with open(path, "w") as f:
+                    f.write(text)
+                self.assertTrue(check(clock.market_now()), clock.market_now())
+
 
 class ClientIds(unittest.TestCase):
     def test_shape_and_stability(self):
@@ -370,6 +402,149 @@ class Paper(unittest.TestCase):
         self.m.opens[1020] = 100.0
         self.assertEqual(self.v.order("BTCUSDT", "qa").status, "canceled")
         self.assertEqual(self.v.read_account().positions, {})
+
+    def test_a_strategys_own_trading_cost_is_charged_else_the_default(self):
+        self.m.opens[960] = 100.0
+        self.t[0] = 970.0
+        cases = [("qf1", 0.2, 0.002), ("qf2", None, FEE_RATE), ("qf3", 0, 0.0), ("qf4", float("nan"), FEE_RATE),
+                 ("qf5", 50, FEE_RATE)]
+        for cid, pct, rate in cases:
+            with self.subTest(fee_pct=pct):
+                o = self.v.place_market("BTCUSDT", "buy", 0.5, cid, **({} if pct is None else {"fee_pct": pct}))
+                self.assertAlmostEqual(o.fee, 0.5 * 100.0 * rate, places=12)
+        fills = self.v.fills(0)
+        self.assertAlmostEqual(sum(f.fee for f in fills), 50.0 * (0.002 + 3 * FEE_RATE), places=9)
+
+    def test_a_price_that_is_not_a_number_holds_only_its_own_symbols_order(self):
+        class Market(FakeMarket):
+            def price_at(self, symbol, ts):
+                return float("nan") if symbol == "ETHUSDT" else super().price_at(symbol, ts)
+
+            def last(self, symbol):
+                return float("nan") if symbol == "ETHUSDT" else self.last_px
+        self.v.market = m = Market()
+        m.opens[960] = 100.0
+        self.t[0] = 970.0
+        self.assertEqual(self.v.place_market("ETHUSDT", "buy", 0.5, "qe").status, "open")
+        self.assertEqual(self.v.place_market("BTCUSDT", "buy", 0.5, "qb").status, "filled")
+        a = self.v.read_account()   # saved and read back: the account holds no NaN
+        self.assertEqual(set(a.positions), {"BTCUSDT"})
+        self.assertEqual(self.v.order("ETHUSDT", "qe").status, "open")
+        with open(os.path.join(self.dir, "account.json")) as f:
+            json.loads(f.read(), parse_constant=lambda c: self.fail(f"{c} in the account"))
+
+    def test_a_source_that_fails_is_a_missing_price_for_that_symbol(self):
+        class Market(FakeMarket):
+            def last(self, symbol):
+                raise TimeoutError("the candle source has not answered for ETHUSDT yet")
+        self.v.market = Market()
+        with self.assertRaises(VenueError) as e:
+            self.v.last_price("ETHUSDT")
+        self.assertEqual(e.exception.code, "NETWORK")
+
+
+class MarketReads(unittest.TestCase):
+    """The paper venue's prices: asked of the source only when a read cannot answer already."""
+
+    def setUp(self):
+        from daemon.market import Market
+        self.now = [1_000_000.0 + 30]
+        self.calls = []
+        self.fail_with = None
+        self.rows = {}
+
+        def get(url):
+            self.calls.append(url)
+            if self.fail_with:
+                raise self.fail_with
+            return [list(r) for r in sorted(self.rows.values()) if r[0] <= self.now[0] * 1000]
+        self.m = Market(lambda: self.now[0], get=get, base=lambda: "http://x")
+
+    def minute(self, t, o, c):
+        self.rows[t] = [t * 1000, str(o), "0", "0", str(c), "1"]
+
+    def test_the_last_price_is_read_once_a_minute_and_a_fill_price_when_its_minute_is_due(self):
+        m0 = 1_000_000 - 1_000_000 % 60
+        self.minute(m0 - 60, 10, 11)
+        self.minute(m0, 12, 13)
+        self.assertEqual(self.m.last("BTCUSDT"), 13.0)
+        self.assertEqual(self.m.price_at("BTCUSDT", m0 + 5), 12.0)
+        self.m._ttl = 0   # as if each question came in a later round
+        for _ in range(5):
+            self.assertEqual(self.m.last("BTCUSDT"), 13.0)
+        self.assertEqual(self.m.price_at("BTCUSDT", m0 + 20), 12.0)
+        self.assertEqual(len(self.calls), 1)
+        # An order in the next minute: its price is not among the rows read, so it is asked for.
+        self.now[0] = m0 + 61
+        self.assertIsNone(self.m.price_at("BTCUSDT", m0 + 60))
+        self.minute(m0 + 60, 14, 15)
+        self.assertEqual(self.m.price_at("BTCUSDT", m0 + 60), 14.0)
+        self.assertEqual(self.m.last("BTCUSDT"), 15.0)
+        self.assertEqual(len(self.calls), 3)
+
+    def test_a_failed_read_is_remembered_for_the_round_then_asked_again(self):
+        self.minute(999_960, 10, 11)
+        self.fail_with = OSError("slow source")
+        for _ in range(4):
+            with self.assertRaises(OSError):
+                self.m.last("BTCUSDT")
+        self.assertEqual(len(self.calls), 1)
+        self.m._ttl = 0
+        self.fail_with = None
+        self.assertEqual(self.m.last("BTCUSDT"), 11.0)
+        self.assertEqual(len(self.calls), 2)
+
+    def test_a_slow_read_holds_its_askers_one_short_wait_then_serves_the_next_question(self):
+        import threading
+        self.minute(999_960, 10, 11)
+        gate, entered = threading.Event(), threading.Event()
+        get = self.m._get
+
+        def slow(url):
+            entered.set()
+            gate.wait(30)
+            return get(url)
+        self.m._get = slow
+        self.m._wait = 0.05
+        with self.assertRaises(TimeoutError):
+            self.m.last("BTCUSDT")
+        entered.wait(5)   # a read in flight is never asked for twice
+        with self.assertRaises(TimeoutError):
+            self.m.last("BTCUSDT")
+        gate.set()
+        until = time.monotonic() + 10
+        while self.m._reading and time.monotonic() < until:
+            time.sleep(0.01)
+        self.assertEqual(self.m.last("BTCUSDT"), 11.0)
+        self.assertEqual(len(self.calls), 1)
+
+    def test_minutes_whose_prices_are_not_finite_numbers_above_0_are_no_prices(self):
+        self.minute(999_900, 10, 11)
+        self.minute(999_960, "NaN", "inf")
+        self.rows[999_960][1] = "NaN"
+        self.assertEqual(self.m.last("BTCUSDT"), 11.0)
+        self.assertIsNone(self.m.price_at("BTCUSDT", 999_970))
+
+
+class FeesOfAKey(unittest.TestCase):
+    CASES = [
+        ("one member with a setting", {"a": (1.0, 0.2)}, 0.2),
+        ("no member with a setting", {"a": (1.0, None), "b": (2.0, None)}, None),
+        ("shares of the target", {"a": (3.0, 0.2), "b": (1.0, 0.0)}, 0.15),
+        ("a member without one counts at the default", {"a": (1.0, 0.15), "b": (1.0, None)}, 0.1),
+        ("a close to zero: the plain mean", {"a": (0.0, 0.2), "b": (0.0, 0.1)}, 0.15),
+    ]
+
+    def test_cases(self):
+        for label, members, want in self.CASES:
+            with self.subTest(label):
+                rows = {n: {"venue": "paper", "key": "BTCUSDT", "qty": q, "stamp": 1, "fee_pct": f}
+                        for n, (q, f) in members.items()}
+                row = T.aggregate(rows)["paper"]["BTCUSDT"]
+                if want is None:
+                    self.assertNotIn("fee_pct", row)
+                else:
+                    self.assertAlmostEqual(row["fee_pct"], want)
 
 
 if __name__ == "__main__":

@@ -64,8 +64,9 @@ def lookup_lost(fake):
 
     def take_fault(req, is_order):
         kind = take(req, is_order)
-        if kind == "drop_after_order":
+        if kind in ("drop_after_order", "unknown_after_order"):
             fake.faults.insert(0, {"kind": "drop", "path": fake.LOOKUP_PATH, "method": "GET", "times": 3})
+            fake.take_fault = take   # this one order only
         return kind
     fake.take_fault = take_fault
 
@@ -83,6 +84,12 @@ ROUNDS = {
         (post("binance", "drop"), 0, "NETWORK: the connection to Binance failed; the order was not taken"),
         # One timestamp refusal is signed again after a new measure of the clock.
         (post("binance", "clock"), 1, None),
+        # "Execution status unknown" (-1007) after the venue filled the order: looked up, booked.
+        (post("binance", "unknown_after_order"), 0, None),
+        # The same while the look-ups fail too: kept in doubt, found by a later round's look-up.
+        ("unknown_lookup_lost", 1, "NETWORK: Binance did not confirm the request (-1007: Timeout waiting"),
+        # -1007 for an order the venue never took: placed once, in a later round.
+        (post("binance", "unknown"), 0, "NETWORK: Binance did not confirm the request (-1007: Timeout waiting"),
     ],
     "okx": [
         (post("okx", "rate_limit"), 1, "RATE_LIMITED: OKX is limiting requests (HTTP 429)"),
@@ -90,6 +97,9 @@ ROUNDS = {
         (post("okx", "5xx"), 1, "NETWORK: OKX failed to answer (HTTP 503); the order was not taken"),
         (post("okx", "drop_after_order"), 0, None),
         ("lookup_lost", 1, "NETWORK: the connection to OKX failed; the order is not confirmed"),
+        (post("okx", "unknown_after_order"), 0, None),
+        ("unknown_lookup_lost", 1, "NETWORK: OKX is busy (50004); the order is not confirmed"),
+        (post("okx", "unknown"), 0, "NETWORK: OKX is busy (50004); the order was not taken"),
     ],
 }
 
@@ -153,9 +163,9 @@ class OrderFaults(Base):
             label = fault if isinstance(fault, str) else f"{fault['kind']} x{fault['times']}"
             with self.subTest(round=k, fault=label):
                 seen = {(e["ts"], e["error"]) for e in d.report()["order_errors"]}
-                if fault == "lookup_lost":
+                if fault in ("lookup_lost", "unknown_lookup_lost"):
                     lookup_lost(fake)
-                    fault = post(venue, "drop_after_order")
+                    fault = post(venue, "drop_after_order" if fault == "lookup_lost" else "unknown_after_order")
                 fault = dict(fault)
                 wait = fault.pop("retry_after", None)
                 if wait:

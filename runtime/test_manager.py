@@ -37,6 +37,11 @@ MA = open(os.path.join(HERE, "examples", "ma_cross.py"), encoding="utf-8").read(
     'START = "2024-01-01"', 'START = "2023-01-01"\nEND = "2024-06-01"')
 
 
+def pd_ts(text):
+    import pandas as pd
+    return pd.Timestamp(text, tz="UTC")
+
+
 class WorkspaceCase(unittest.TestCase):
     """A workspace in a temporary folder with the example strategy `ma`, its candles served by
     the fake klines server."""
@@ -398,6 +403,27 @@ class NoHalfResults(WorkspaceCase):
             f.write("\n".join(rows) + "\n")
         self.assertEqual(self.cmd("backtest", "ma")[0], 0)
         self.assertEqual(self.read("ma", "stats.json")["Sharpe Ratio"], json.loads(before["stats.json"])["Sharpe Ratio"])
+
+    def test_a_broken_candle_answer_is_a_source_failure_and_duplicates_keep_the_last(self):
+        for sym in ("SHORTUSDT", "CUTUSDT"):
+            with self.subTest(sym):
+                self.add("bad", with_code('SYMBOL = "BTCUSDT"', f'SYMBOL = "{sym}"'))
+                code, _, err = self.cmd("backtest", "bad")
+                self.assertEqual(code, 4, err)
+                self.assertIn("ERROR SOURCE: ", err)
+                self.assertNotIn("Traceback", err)
+                self.assertFalse(os.path.exists(os.path.join(self.ws, "cache", "klines", "binance", f"{sym}_1h.csv")))
+        from lib import data as libdata
+        self.add("dup", with_code('SYMBOL = "BTCUSDT"', 'SYMBOL = "DUPUSDT"'))
+        code, out, err = self.cmd("backtest", "dup")
+        self.assertEqual(code, 0, err)
+        self.assertIn("[fetch DUPUSDT 1h (binance)] the source sent 24 candles twice for the same time; "
+                      "the last copy of each is kept", out)
+        df = libdata.fetch_kline("DUPUSDT", "1h", "2023-02-01", "2023-02-02")
+        t = int(pd_ts("2023-02-01 05:00").value // 1_000_000)
+        want = float(fake_klines.candles("DUPUSDT", "1h", t, t, 1)[0][4])
+        self.assertEqual(df.index.is_unique, True)
+        self.assertAlmostEqual(float(df.loc[pd_ts("2023-02-01 05:00"), "close"]), round(want * 1.01, 2))
 
     def test_a_strategy_that_fails_late_changes_no_file(self):
         self.assertEqual(self.cmd("backtest", "ma")[0], 0)

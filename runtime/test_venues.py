@@ -269,6 +269,45 @@ class VenueCase(unittest.TestCase):
         self.assertEqual(o.status, "filled")
         self.assertEqual(len(self.fake.book.order_list), 1)
 
+    def test_an_order_answered_outcome_unknown_is_looked_up_never_taken_as_refused(self):
+        v = self.quiet(self.v)
+        _, qty = self.target(10000)
+        method, order_path = self.fake.ORDER_PATHS[0]
+        statuses = (408, 200) if self.venue == "binance" else (None,)
+        for n, status in enumerate(statuses):
+            if status is not None:
+                self.fake.unknown_status = status
+            before = len(self.fake.book.order_list)
+            # Taken by the venue, answered "unknown": the look-up finds it and it is the answer.
+            self.fake.fault("unknown_after_order", path=order_path, method=method)
+            o = v.place_market("BTCUSDT", "buy", qty, f"qunk{n}a")
+            self.assertEqual((o.client_id, o.status, o.filled_qty), (f"qunk{n}a", "filled", qty))
+            self.assertEqual(len(self.fake.book.order_list), before + 1)
+            # Not taken: no order, an answer that says so, and the next call sends it once.
+            self.fake.fault("unknown", path=order_path, method=method)
+            e = self.raises(base.NETWORK, v.place_market, "BTCUSDT", "sell", qty, f"qunk{n}b")
+            self.assertIs(e.detail.get("taken"), False)
+            self.assertEqual(len(self.fake.book.order_list), before + 1)
+            o = v.place_market("BTCUSDT", "sell", qty, f"qunk{n}b")
+            self.assertEqual(o.status, "filled")
+            self.assertEqual([x["client_id"] for x in self.fake.book.order_list[before:]], [f"qunk{n}a", f"qunk{n}b"])
+
+    def test_an_answer_the_client_cannot_sort_is_looked_up_before_it_counts_as_a_refusal(self):
+        v = self.quiet(self.v)
+        _, qty = self.target(10000)
+        method, order_path = self.fake.ORDER_PATHS[0]
+        route = self.fake.route
+
+        def odd(req):
+            status, body, headers = route(req)
+            if (req.method, req.path) == (method, order_path):
+                return 400, {"weird": True}, {}
+            return status, body, headers
+        self.fake.route = odd
+        o = v.place_market("BTCUSDT", "buy", qty, "qodd1")
+        self.assertEqual((o.client_id, o.status), ("qodd1", "filled"))
+        self.assertEqual(len(self.fake.book.order_list), 1)
+
     def test_a_connection_dropped_after_the_order_was_taken_makes_no_second_order(self):
         v = self.quiet(self.v)
         _, qty = self.target(10000)

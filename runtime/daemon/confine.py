@@ -235,6 +235,17 @@ def _preexec(ctx: dict, limits: bool):
     return fn
 
 
+def memory_limit() -> None:
+    """A framework command's child (a backtest of a strategy): the same address-space limit as a
+    strategy's child, so agent-written code cannot take the computer's memory there either. Its
+    time is bounded by the job's own limit, not by a CPU budget."""
+    if resource is not None:
+        try:
+            resource.setrlimit(resource.RLIMIT_AS, (MEM_BYTES, MEM_BYTES))
+        except (ValueError, OSError):
+            pass
+
+
 # -- frames -------------------------------------------------------------------------------------
 def write_frame(f, data: bytes) -> None:
     f.write(struct.pack(">I", len(data)) + data)

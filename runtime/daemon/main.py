@@ -465,7 +465,7 @@ class Daemon:
                     m["wait"] = False
                 m.update(nxt)
                 m.update(symbol=meta["symbol"], interval=meta["interval"], market=meta["market"], bar_ms=res["bar_ms"],
-                         sha=job["sha"], kind=meta.get("kind", "A"))
+                         sha=job["sha"], kind=meta.get("kind", "A"), fee_pct=meta.get("fee_pct"))
                 m.pop("error", None)
                 self.dirty = True
             elif str(res.get("error", "")).startswith("BAR_NOT_READY"):
@@ -536,7 +536,7 @@ class Daemon:
                 lot_key = desk.member_key(name, m["symbol"], contracts)
                 rows[name] = {"venue": routes.get(name), "key": lot_key or T.position_key(m["symbol"], m.get("market", "swap")),
                               "qty": qty, "money": qty if lot_key else qty * float(m.get("price") or 0.0),
-                              "stamp": int(m.get("stamp") or 0)}
+                              "stamp": int(m.get("stamp") or 0), "fee_pct": m.get("fee_pct")}
             tg = T.aggregate(rows)
             for vt in tg.values():
                 for row in vt.values():
@@ -1254,7 +1254,19 @@ class Daemon:
                          "daemon": {"heartbeat_at": clock.wall_now(), "pid": os.getpid(), "version": VERSION}}))
                 except OSError:
                     pass
-            self.stop.wait(TICK_S)
+            self.stop.wait(self.tick_wait())
+
+    def tick_wait(self) -> float:
+        """Until the next round of the trading loop: a second, or less when a member's bar closes
+        sooner, so its candles are asked for at the close (the interval says when)."""
+        am = self.amounts()
+        with self.lock:
+            steps = {INTERVAL_S.get(m.get("interval")) for n, m in self.st["members"].items() if n in am}
+        steps.discard(None)
+        if not steps:
+            return TICK_S
+        now = clock.market_now()
+        return max(0.0, min(TICK_S, clock.next_close(now, steps) - now + 0.001))
 
     def loop_accounts(self) -> None:
         while not self.stop.is_set():

@@ -2,8 +2,9 @@
 
 It reads plans from the daemon on standard input (one JSON record a line: the targets per
 venue and key, the halt, a close-all or close-then-unbind request, the real venues' keys) and
-answers one record a round on standard output. Each round it reads each venue's account,
-resolves the orders it has in flight, and moves each key's own book to its target with the
+answers one record a round on standard output. A round runs every second, and at once when a
+plan that changes anything arrives (after the records queued with it are taken). Each round it
+reads each venue's account, resolves the orders it has in flight, and moves each key's own book to its target with the
 legs of `targets.legs`.
 
 No order is ever sent twice. Each order's client id derives from (contributors, target stamp,
@@ -29,6 +30,7 @@ from . import clock, signing, targets as T, wsio
 from .venues.base import ORDER_REJECTED, VenueError, round_qty
 
 ROUND_S = 1.0
+PLAN_FIELDS = ("targets", "halt", "flatten", "complete", "clear_book")
 WITHDRAW_S = 3.0
 TERMINAL = ("filled", "canceled", "rejected")
 
@@ -79,6 +81,7 @@ class Reconciler:
         self.venues: dict[str, object] = {}
         self.hang = _hang_s()
         self.stop = threading.Event()
+        self.due = False
 
     # -- persistence --------------------------------------------------------------------------
     def save(self) -> None:
@@ -103,6 +106,8 @@ class Reconciler:
             self.creds = msg["venues"]
             self.venues = {k: v for k, v in self.venues.items() if k == "paper"}
         elif kind == "plan":
+            if {k: msg.get(k) for k in PLAN_FIELDS} != {k: self.plan.get(k) for k in PLAN_FIELDS}:
+                self.due = True   # a new plan is acted on at once, not at the next tick
             self.plan = msg
             for vid in msg.get("clear_book") or []:
                 self.ledger.pop(vid, None)
@@ -112,6 +117,7 @@ class Reconciler:
 
     # -- one round ----------------------------------------------------------------------------
     def round(self) -> None:
+        self.due = False
         rows, errors, flat = [], [], None
         plan = self.plan
         tg = plan.get("targets") or {}
@@ -188,8 +194,11 @@ class Reconciler:
                 self.step(vid, v, k, inst, held, want, who, stamp, rows, errors, snap)
             for k, b in book.items():
                 q = float(b["qty"])
-                snap["ledger"][k] = {"size": abs(q) * float(b.get("entry") or 0), "qty": abs(q),
-                                     "side": "long" if q > 0 else "short"}
+                # Valued as the account's positions are: at the venue's mark (a key first filled
+                # this round: at the price its order was planned at), else the entry.
+                a = acct.positions.get(k)
+                mark = a.mark_price if a else self.plans.get(f"{vid}|{k}", {}).get("price")
+                snap["ledger"][k] = T.report_position(q, "long" if q > 0 else "short", mark, b.get("entry"))
             if flat_here:
                 # Read only in a round that answers the request, when no order is open here.
                 for k in keys:
@@ -228,6 +237,9 @@ class Reconciler:
             return   # one order at a time per key: the next leg waits for this one's result
         plan = self.plans.get(pk)
         if plan is None or plan.get("stamp") != stamp or plan.get("who") != who:
+            if abs(round_qty(inst, want) - held) < inst.qty_step / 2:
+                self.plans.pop(pk, None)
+                return   # nothing to move: no price is asked for
             try:
                 px = v.last_price(key)
             except VenueError:
@@ -237,6 +249,9 @@ class Reconciler:
                 self.plans.pop(pk, None)
                 return
             plan = {"stamp": stamp, "who": who, "legs": legs, "price": px}
+            fee_pct = (((self.plan.get("targets") or {}).get(vid) or {}).get(key) or {}).get("fee_pct")
+            if fee_pct is not None:
+                plan["fee_pct"] = fee_pct   # what the paper venue charges its fills
             for lg in legs:
                 lg["cid"] = signing.client_order_id(who, stamp, lg["leg"])
                 lg["state"] = "todo"
@@ -280,7 +295,8 @@ class Reconciler:
             if self.stop.is_set():
                 return
         try:
-            v.place_market(key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"])
+            fee = {"fee_pct": plan["fee_pct"]} if plan.get("fee_pct") is not None and getattr(v, "id", "") == "paper" else {}
+            v.place_market(key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"], **fee)
         except VenueError as e:
             leg = "entry" if lg["leg"] in ("open", "adj") and not lg["reduce_only"] else lg["leg"]
             if e.code == ORDER_REJECTED:
@@ -466,7 +482,7 @@ def serve(rec: Reconciler, inbox: queue.Queue, round_s: float = ROUND_S) -> int:
                 break
         except queue.Empty:
             pass
-        if time.monotonic() >= next_at:
+        if time.monotonic() >= next_at or rec.due:
             try:
                 rec.round()
             except BrokenPipeError:

@@ -3,10 +3,11 @@ own confined child compute on them.
 
 Agent-written code must never hang or kill the daemon, nor block a halt, nor see what the
 daemon holds. This process imports only the app's own framework copy (the one beside the
-daemon's code, never the workspace's `lib/`): it fetches each round's candles once per symbol
-and interval, and hands each job to the strategy's confined child (`confine.Runner`), which
-alone imports the workspace's code. A child that fails, overruns or dies fails only its own
-job; results go back one line each, as soon as each job ends, so a slow strategy delays no other.
+daemon's code, never the workspace's `lib/`): each job runs on a thread of its own, which
+fetches its round's candles (once per symbol and interval, however many strategies trade them)
+and hands the job to the strategy's confined child (`confine.Runner`), which alone imports the
+workspace's code. A child that fails, overruns or dies, or a candle source that is slow for one
+symbol, holds up only its own jobs; results go back one line each, as soon as each job ends.
 
 Jobs (standard input, one JSON record a line):
     {"type": "meta", "job": id, "name": n}
@@ -66,6 +67,8 @@ class Server:
         self.out = out
         self.wlock = threading.Lock()
         self.frames: dict[tuple, object] = {}
+        self.fetching: dict[tuple, threading.Lock] = {}
+        self.flock = threading.Lock()
         self.jobs: queue.Queue = queue.Queue()
         self.slots = threading.Semaphore(MAX_CHILDREN)
         self.runner = runner or confine.Runner(ws)
@@ -80,18 +83,27 @@ class Server:
     def bars(self, job: dict):
         import pandas as pd
         key = (job["symbol"], job["interval"], int(job["start_ms"]), int(job["end_ms"]))
-        f = self.frames.get(key)
-        if f is None:
-            # Asked through the last bar's end rather than its start: the candle cache may hold
-            # that bar as it was while still open (a backtest fetches the open bar), and only a
-            # request reaching past its start fetches it again, closed.
-            step_ms = int((getattr(self.libdata, "INTERVAL_S", None) or {}).get(job["interval"], 0)) * 1000
-            end_ms = int(job["end_ms"]) + max(0, step_ms - 1)
-            f = self.libdata.fetch_kline(job["symbol"], job["interval"], pd.Timestamp(int(job["start_ms"]), unit="ms", tz="UTC"),
-                                         pd.Timestamp(end_ms, unit="ms", tz="UTC"), ws=self.ws, quiet=True)
-            self.frames[key] = f
-            for old in list(self.frames)[:-FRAMES_KEPT]:
-                del self.frames[old]
+        with self.flock:
+            gate = self.fetching.setdefault(key, threading.Lock())
+        # One fetch per symbol and bar: a second strategy on the same candles waits for the
+        # first one's, never for another symbol's.
+        with gate:
+            f = self.frames.get(key)
+            if f is None:
+                # Asked through the last bar's end rather than its start: the candle cache may hold
+                # that bar as it was while still open (a backtest fetches the open bar), and only a
+                # request reaching past its start fetches it again, closed.
+                step_ms = int((getattr(self.libdata, "INTERVAL_S", None) or {}).get(job["interval"], 0)) * 1000
+                end_ms = int(job["end_ms"]) + max(0, step_ms - 1)
+                f = self.libdata.fetch_kline(job["symbol"], job["interval"], pd.Timestamp(int(job["start_ms"]), unit="ms", tz="UTC"),
+                                             pd.Timestamp(end_ms, unit="ms", tz="UTC"), ws=self.ws, quiet=True)
+                with self.flock:
+                    self.frames[key] = f
+                    for old in list(self.frames)[:-FRAMES_KEPT]:
+                        del self.frames[old]
+        with self.flock:
+            if self.fetching.get(key) is gate and not gate.locked():
+                del self.fetching[key]
         return f
 
     def data_keys(self) -> dict:
@@ -105,36 +117,37 @@ class Server:
         return out
 
     def start(self, job: dict) -> None:
-        bars = None
-        if job["type"] == "signal":
-            try:
-                bars = self.bars(job)
-            except Exception as e:
-                code = getattr(e, "code", type(e).__name__)
-                return self.emit({"type": "result", "job": job["job"], "ok": False, "error": f"DATA {code}: {e}"[:300]})
-            last = int(bars.index.asi8[-1] // 1_000_000)
-            if last != int(job["end_ms"]):
-                return self.emit({"type": "result", "job": job["job"], "ok": False, "error": "BAR_NOT_READY", "last_ms": last})
-        self.slots.acquire()
-        threading.Thread(target=self.run_job, args=(job, bars), daemon=True).start()
+        # Each job on a thread of its own from here on: a slow candle source for one symbol
+        # holds up only the strategies that trade it.
+        threading.Thread(target=self.run_job, args=(job,), daemon=True).start()
 
-    def run_job(self, job: dict, bars) -> None:
+    def run_job(self, job: dict) -> None:
         try:
-            name = str(job["name"])
-            stamp = code_stamp(self.ws, name)
-            if stamp is None:
-                res = {"ok": False, "error": f"NOT_FOUND: no strategies/{name}/strategy.py"}
-            else:
-                payload = {"name": name, "env": self.data_keys()}
-                if job["type"] == "signal":
-                    payload.update(symbol=job["symbol"], interval=job["interval"], bars=bars)
-                limit = TIME_LIMIT_S if job["type"] == "signal" else META_LIMIT_S
-                res = self.runner.call(f"strategy:{name}", job["type"], payload, stamp=stamp, timeout_s=limit)
+            bars = None
+            if job["type"] == "signal":
+                try:
+                    bars = self.bars(job)
+                except Exception as e:
+                    code = getattr(e, "code", type(e).__name__)
+                    return self.emit({"type": "result", "job": job["job"], "ok": False, "error": f"DATA {code}: {e}"[:300]})
+                last = int(bars.index.asi8[-1] // 1_000_000)
+                if last != int(job["end_ms"]):
+                    return self.emit({"type": "result", "job": job["job"], "ok": False, "error": "BAR_NOT_READY",
+                                      "last_ms": last})
+            with self.slots:
+                name = str(job["name"])
+                stamp = code_stamp(self.ws, name)
+                if stamp is None:
+                    res = {"ok": False, "error": f"NOT_FOUND: no strategies/{name}/strategy.py"}
+                else:
+                    payload = {"name": name, "env": self.data_keys()}
+                    if job["type"] == "signal":
+                        payload.update(symbol=job["symbol"], interval=job["interval"], bars=bars)
+                    limit = TIME_LIMIT_S if job["type"] == "signal" else META_LIMIT_S
+                    res = self.runner.call(f"strategy:{name}", job["type"], payload, stamp=stamp, timeout_s=limit)
             self.emit({**{k: v for k, v in res.items() if k not in ("type", "job")}, "type": "result", "job": job["job"]})
         except BaseException as e:  # noqa: BLE001 - one job's failure is its own answer
             self.emit({"type": "result", "job": job.get("job"), "ok": False, "error": f"CRASHED: {type(e).__name__}"[:300]})
-        finally:
-            self.slots.release()
 
     def run(self, inp) -> None:
         for line in inp:

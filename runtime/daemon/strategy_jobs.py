@@ -385,6 +385,8 @@ class Jobs:
         env = self.env
         if confined:
             argv, env = self.confined(argv)
+            if os.name != "nt":
+                kw["preexec_fn"] = confine.memory_limit
         p = subprocess.Popen(argv, cwd=self.ws, env=env, stdin=subprocess.PIPE if stdin is not None else subprocess.DEVNULL,
                              stdout=subprocess.PIPE if keep_stdout else subprocess.DEVNULL, stderr=subprocess.PIPE, **kw)
         with self.lock:
@@ -760,6 +762,8 @@ class Jobs:
         Its output goes to `out` when given (both streams), else only its error stream is kept."""
         kw = {"start_new_session": True} if os.name != "nt" else {"creationflags": subprocess.CREATE_NEW_PROCESS_GROUP}
         argv, env = self.confined(argv)
+        if os.name != "nt":
+            kw["preexec_fn"] = confine.memory_limit
         p = subprocess.Popen(argv, cwd=self.ws, env=env, stdin=subprocess.DEVNULL,
                              stdout=subprocess.DEVNULL if out is None else out,
                              stderr=subprocess.PIPE, **kw)

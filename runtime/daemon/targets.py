@@ -47,10 +47,14 @@ def position_key(symbol: str, market: str) -> str:
     return key + "@spot" if market == "spot" else key
 
 
+DEFAULT_FEE_PCT = 0.05   # the framework's trading cost where a strategy sets none
+
+
 def aggregate(members: dict[str, dict]) -> dict[str, dict[str, dict]]:
-    """venue -> key -> {qty, money, stamp, contributors} over members that carry `venue`, `key`,
-    `qty` and `stamp` (and `money`, the target's value in account money); a member without a
-    venue is left out (it is not routed)."""
+    """venue -> key -> {qty, money, stamp, contributors, fee_pct?} over members that carry
+    `venue`, `key`, `qty` and `stamp` (and `money`, the target's value in account money, and
+    `fee_pct`, the strategy's trading cost); a member without a venue is left out (it is not
+    routed). `fee_pct` is there only where a contributor sets one."""
     out: dict[str, dict[str, dict]] = {}
     for name in sorted(members):
         m = members[name]
@@ -61,6 +65,18 @@ def aggregate(members: dict[str, dict]) -> dict[str, dict[str, dict]]:
         row["money"] = round(row["money"] + float(m.get("money") or 0.0), 8)
         row["stamp"] = max(row["stamp"], int(m.get("stamp") or 0))
         row["contributors"].append(name)
+        row.setdefault("_fees", []).append((abs(float(m["qty"])), m.get("fee_pct")))
+    for vt in out.values():
+        for row in vt.values():
+            fees = row.pop("_fees")
+            if all(f is None for _, f in fees):
+                continue
+            # One order serves every contributor: it pays their costs in proportion to their
+            # shares of the target (a member without a setting at the default).
+            pcts = [(w, DEFAULT_FEE_PCT if f is None else float(f)) for w, f in fees]
+            total = sum(w for w, _ in pcts)
+            row["fee_pct"] = round(sum(w * f for w, f in pcts) / total if total > 0
+                                   else sum(f for _, f in pcts) / len(pcts), 10)
     return out
 
 

@@ -14,6 +14,7 @@ Operations:
 Any of them may carry `env`, the data-source keys (`DATA_*`) the code may read while it runs."""
 
 import json
+import math
 import os
 import pickle
 import struct
@@ -49,6 +50,14 @@ def _json_safe(v):
     return v
 
 
+def _fee_pct(mod) -> float | None:
+    """The strategy's own trading cost in percent, or None where it sets none (or no number)."""
+    v = getattr(mod, "FEE_PCT", None)
+    if isinstance(v, (int, float)) and not isinstance(v, bool) and math.isfinite(v):
+        return float(v)
+    return None
+
+
 class Worker:
     def __init__(self, ws: str):
         self.ws = ws
@@ -82,7 +91,7 @@ class Worker:
         import lib.strategy as libstrat
         mod, code = libstrat.load(self.ws, req["name"])
         return {"symbol": str(getattr(mod, "SYMBOL")), "interval": str(getattr(mod, "INTERVAL")),
-                "start": str(getattr(mod, "START", "2023-01-01")), "fee_pct": float(getattr(mod, "FEE_PCT", 0.05)),
+                "start": str(getattr(mod, "START", "2023-01-01")), "fee_pct": _fee_pct(mod),
                 "market": _market(mod), "kind": "C" if hasattr(mod, "MEMBERS") else "A", "code_hash": libstrat.code_hash(code)}
 
     def signal(self, req: dict) -> dict:

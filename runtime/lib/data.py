@@ -72,10 +72,14 @@ def _get(url: str):
     import urllib.error
     import urllib.request
 
+    import http.client
+
     req = urllib.request.Request(url, headers={"user-agent": "quelm-workspace"})
     try:
         with urllib.request.urlopen(req, timeout=TIMEOUT_S) as r:
             return json.loads(r.read().decode("utf-8"))
+    except http.client.HTTPException as e:   # a body cut short (IncompleteRead) or a broken reply
+        raise DataError("SOURCE", f"the source's answer broke off ({type(e).__name__})") from e
     except urllib.error.HTTPError as e:
         body = ""
         try:
@@ -163,6 +167,8 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
                 raise DataError("SOURCE", "the source answered something that is not candles")
             if rows:
                 try:
+                    if any(not isinstance(r, list) or len(r) < 6 for r in rows):
+                        raise ValueError("a candle row of fewer than six fields")
                     arr = np.array([[float(r[0])] + [float(x) for x in r[1:6]] for r in rows], dtype=float)
                 except (TypeError, ValueError, IndexError) as e:
                     raise DataError("SOURCE", "the source sent malformed candles") from e
@@ -183,6 +189,14 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
         # candles checked as it was read).
         df = frames[0]
     else:
+        fetched = frames[1:] if have is not None and len(have) else frames
+        if fetched:
+            t_new = np.concatenate([f["t"].to_numpy() for f in fetched])
+            dup = len(t_new) - len(np.unique(t_new))
+            if dup:
+                # The source sent some bar more than once: its last copy is kept, and the run says so.
+                print(f"{label} the source sent {dup} candle{'s' if dup > 1 else ''} twice for the same time; "
+                      f"the last copy of each is kept", flush=True)
         df = pd.concat(frames, ignore_index=True)
         df = df.drop_duplicates("t", keep="last").sort_values("t").reset_index(drop=True)
     if want:

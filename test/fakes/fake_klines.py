@@ -3,13 +3,19 @@
 Candles are a seeded random walk per symbol, so every test sees the same prices. Symbols:
 any ending in USDT, and the TAIFEX index futures TXF, MXF and TMF (which have no data source of
 their own in this version), trade from 2023-01-01; GAPUSDT misses three days in March 2023; NANUSDT
-sends "NaN" for one close and ZEROUSDT a price of 0 for one low, both on 2023-02-01; anything
-else is unknown (the exchange's 400 with code -1121). Run as a script it prints its port."""
+sends "NaN" for one close and ZEROUSDT a price of 0 for one low, both on 2023-02-01; SHORTUSDT
+sends rows of three fields, CUTUSDT a body that breaks off mid-way (its length header promises
+more), DUPUSDT every 2023-02-01 candle twice, the second copy with its close 1 % higher;
+anything else is unknown (the exchange's 400 with code -1121). `srv.slow[symbol] = event` holds
+that symbol's answers until the event is set (at most 25 s); `srv.held` counts answers held now.
+Run as a script it prints its port."""
 
 import hashlib
 import json
+import socket
 import sys
 import threading
+import time
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from urllib.parse import parse_qs, urlsplit
 
@@ -57,6 +63,10 @@ def candles(symbol: str, interval: str, t0: int, t1: int, limit: int):
 
 
 class Handler(BaseHTTPRequestHandler):
+    def setup(self):
+        super().setup()
+        self.connection.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)   # no delayed-ack stall
+
     def log_message(self, *a):
         pass
 
@@ -73,10 +83,37 @@ class Handler(BaseHTTPRequestHandler):
         cut = self.server.cut_ms()
         if cut is not None:
             t1 = min(t1, cut)
+        gate = self.server.slow.get(sym)
+        if gate is not None:
+            with self.server.count_lock:
+                self.server.held += 1
+            try:
+                gate.wait(25)
+            finally:
+                with self.server.count_lock:
+                    self.server.held -= 1
         rows = candles(sym, ivl, int(q.get("startTime", START_MS)), t1, int(q.get("limit", 500)))
         hold = self.server.hold_from_ms
         if hold is not None:
             rows = [r for r in rows if r[0] < hold]
+        if sym == "SHORTUSDT":
+            rows = [r[:3] for r in rows]
+        elif sym == "DUPUSDT":
+            out = []
+            for r in rows:
+                out.append(r)
+                if BAD_AT <= r[0] < BAD_AT + 86_400_000:
+                    out.append(r[:4] + [f"{float(r[4]) * 1.01:.2f}"] + r[5:])
+            rows = out
+        elif sym == "CUTUSDT":
+            data = json.dumps(rows).encode()
+            self.send_response(200)
+            self.send_header("content-type", "application/json")
+            self.send_header("content-length", str(len(data)))
+            self.end_headers()
+            self.wfile.write(data[: len(data) // 2])
+            self.close_connection = True
+            return
         self._send(200, rows)
 
     def do_POST(self):
@@ -104,13 +141,19 @@ def start(clock_file: str | None = None):
     srv = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
     srv.requests = []
     srv.hold_from_ms = None
+    srv.slow = {}
+    srv.held = 0
+    srv.count_lock = threading.Lock()
 
     def cut_ms():
         if not clock_file:
             return None
         try:
             with open(clock_file) as f:
-                return int(float(f.read().strip()) * 1000)
+                text = f.read().strip()
+            if text.startswith("offset "):   # the system clock moved by that much
+                return int((time.time() + float(text[7:])) * 1000)
+            return int(float(text) * 1000)
         except (OSError, ValueError):
             return None
     srv.cut_ms = cut_ms

@@ -3,7 +3,7 @@
 // screens: this computer's trading status and commands (as the trading page's own harness serves
 // them) plus the connect operations (Binance check and state, the public IP, the other
 // exchanges, the cloud connect, the broker unbinds, Capital's operations on the cloud machine
-// and on this computer, and the chat's send for the hand-offs). Every answer comes from a table the test can
+// and on this computer, President's and SinoPac's operations, and the chat's send for the hand-offs). Every answer comes from a table the test can
 // change (`__vp.set`, a list answers in turn); a member can be held until the test releases it
 // (`__vp.hold`, `__vp.release`); pushes go to the page through `__vp.push`. Every bridge call is
 // recorded in `window.__calls`. The page bundle exposes the view state (test/helpers/trading-entry.ts).
@@ -63,6 +63,21 @@ export async function venuesPageEnv(): Promise<VenuesPageEnv> {
           caplConnect: { code: 'OK' },
           caplStep: { code: 'SENT' },
           caplOld: { code: 'OK', n: 0, keep: null },
+          presidentInfo: { saved: false, account: null, certSaved: false, rebindNeeded: false, windows: true, pickedOther: false },
+          presidentScan: { code: 'OK', found: 0, expiry: null, newestAt: 0 },
+          presidentTcem: { code: 'OK' },
+          presidentPick: { code: 'OK' },
+          presidentCreds: { code: 'OK' },
+          presidentCert: { code: 'SENT' },
+          presidentStep: { code: 'SENT' },
+          sinopacInfo: { saved: false, picked: false, caSeparate: false },
+          sinopacPick: { code: 'OK' },
+          sinopacBind: { code: 'OK', notAfter: null },
+          sinopacStep: { code: 'SENT' },
+          sinopacClose: true,
+          sinopacCloudPick: { code: 'OK' },
+          sinopacCloudUpload: { code: 'OK' },
+          sinopacCloudStep: { code: 'SENT' },
           ...(setup.answers ?? {}),
         };
         const holding = new Set<string>();
@@ -156,6 +171,21 @@ export async function venuesPageEnv(): Promise<VenuesPageEnv> {
           caplConnect: rec('caplConnect'),
           caplStep: rec('caplStep'),
           caplOld: rec('caplOld'),
+          presidentInfo: rec('presidentInfo'),
+          presidentScan: rec('presidentScan'),
+          presidentTcem: rec('presidentTcem'),
+          presidentPick: rec('presidentPick'),
+          presidentCreds: rec('presidentCreds'),
+          presidentCert: rec('presidentCert'),
+          presidentStep: rec('presidentStep'),
+          sinopacInfo: rec('sinopacInfo'),
+          sinopacPick: rec('sinopacPick'),
+          sinopacBind: rec('sinopacBind'),
+          sinopacStep: rec('sinopacStep'),
+          sinopacClose: rec('sinopacClose'),
+          sinopacCloudPick: rec('sinopacCloudPick'),
+          sinopacCloudUpload: rec('sinopacCloudUpload'),
+          sinopacCloudStep: rec('sinopacCloudStep'),
           onBinanceState: sub('binance-state'),
           onWindowActive: sub('window-active'),
           trackFeature: (n: string) => {

@@ -266,7 +266,10 @@ const UNREAD: Record<string, { why: string; only?: 'running' | 'halted' }> = {
   'last_reconcile.actual.BTCUSDT.unrealized_pnl': { why: 'a position\'s details come from the account read' },
   'last_reconcile.actual.BTCUSDT.qty': { why: 'the quantity beside the market value the readers count in' },
   'last_reconcile.target.BTCUSDT.qty': { why: 'the quantity beside the money the readers count in' },
-  'last_reconcile.ledger.BTCUSDT.qty': { why: 'the quantity beside the cost the book counts in' },
+  'last_reconcile.ledger.BTCUSDT.qty': { why: 'the quantity beside the market value the book counts in' },
+  // The own book and the account hold the same position at the same mark here, so reading the
+  // book or the account gives the same answers.
+  self_ledger: { why: 'the own book equals the account position in these reports' },
   'last_reconcile.gates.BTCUSDT.close_usd': { why: '0: no floor, as when absent' },
   'last_reconcile.gates.BTCUSDT.band_usd': { why: '0: no band, as when absent' },
   'last_reconcile.caps': { why: 'none, as when absent' },
@@ -329,7 +332,9 @@ describe('reports the real daemon wrote, through every page rule', () => {
     expect(lr.target.BTCUSDT).toMatchObject({ qty: pos.qty, side: 'long' });
     expect(lr.target.BTCUSDT.size).toBeCloseTo(10000, 4);
     expect(lr.actual.BTCUSDT).toMatchObject({ size: pos.size, qty: pos.qty });
-    expect(lr.ledger.BTCUSDT).toMatchObject({ size: pos.qty * order.legs[0].fill_price, qty: pos.qty, side: 'long' });
+    // The own book at market value too: at the mark, not at what the fill cost.
+    expect(lr.ledger.BTCUSDT).toMatchObject({ qty: pos.qty, side: 'long' });
+    expect(lr.ledger.BTCUSDT.size).toBeCloseTo(pos.qty * lr.actual.BTCUSDT.mark_price, 6);
     expect(a.trVenueIds).toEqual(['paper']);
     expect(a.trHasAccount).toBe(true);
     expect(a.envMoney).toBe('paper');
@@ -340,13 +345,24 @@ describe('reports the real daemon wrote, through every page rule', () => {
     expect(a.trHoldingRows).toEqual([{ venue: 'paper', ...r.account.venues.paper.holdings[0] }]);
     expect(a.trReleaseRows).toEqual([{ sym: 'BTCUSDT', v: pos.size, lots: false }]);
     expect(a.trLivePositions).toEqual({ BTCUSDT: pos.size });
-    // The machine's own book holds the position it opened, at its cost; the target is met, so a
-    // start would send nothing and strand nothing.
+    // The machine's own book holds the position it opened, at its market value; a start strands
+    // nothing.
     expect(a.trBaseline).toBe('built');
     expect(a.trBookRows).toEqual([{ sym: 'BTCUSDT', v: lr.ledger.BTCUSDT.size, lots: false }]);
     expect(a.trOwnBook).toEqual({ book: { BTCUSDT: lr.ledger.BTCUSDT.size }, unmanaged: {} });
     expect(a.trBook).toEqual({ actual: { BTCUSDT: pos.size }, mine: { BTCUSDT: lr.ledger.BTCUSDT.size }, unmanaged: {} });
-    expect(a.trCatchPlan).toEqual({ n: 0, text: null, items: [] });
+    // The book is at market value and the target at the money asked for at the signal's bar, so
+    // the plan lists the market's move since the fill (as an approximate order) when it passes
+    // the entry gate.
+    const drift = 10000 - lr.ledger.BTCUSDT.size;
+    if (Math.abs(drift) > lr.gates.BTCUSDT.entry_usd) {
+      expect(a.trCatchPlan.n).toBe(1);
+      expect(a.trCatchPlan.items).toHaveLength(1);
+      expect(a.trCatchPlan.items[0]).toMatchObject({ k: `${drift > 0 ? '+' : '-'}BTCUSDT`, exact: false });
+      expect(Math.abs(a.trCatchPlan.items[0].q - Math.abs(drift))).toBeLessThanOrEqual(1);
+    } else {
+      expect(a.trCatchPlan).toEqual({ n: 0, text: null, items: [] });
+    }
     expect([a.trWaitStranded, a.trStartKind, a.trBookFresh, a.trBookBaseline]).toEqual([0, 'sig', true, 'built']);
     expect(a.trGateSide).toEqual([{ usd: lr.gates.BTCUSDT.entry_usd, reduce: false, close: false, band: false }]);
     expect(a.trPosDetail).toEqual({ BTCUSDT: { entry_price: pos.entry_price, unrealized_pnl: pos.unrealized_pnl } });

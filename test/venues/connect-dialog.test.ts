@@ -78,12 +78,12 @@ describe('tiles', () => {
     await page.close();
   });
 
-  it('a broker tile hands over to a flow that says it is not in this version', async () => {
+  it('a broker tile hands the dialog to its flow, and Change gives it back', async () => {
     const page = await open();
     await openDialog(page);
     await page.click('#cx-tile-sinopac');
-    expect(await text(page, '.cx-later-line')).toBe(EN['cx.brokerLater'].replace('{venue}', EN['sp.venue']));
-    expect(await page.locator('#cx-go').isHidden()).toBe(true);
+    expect(await text(page, '#cx-title')).toBe(EN['sp.title']);
+    expect(await page.locator('#sp-api').count()).toBe(1);
     await page.click('#cx-change');
     expect(await focused(page)).toBe('cx-tile-sinopac');
     await page.close();

@@ -13,7 +13,7 @@ import hmac
 import time
 from urllib.parse import urlencode
 
-from .base import CLOCK, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN, Account, Fill, Instrument, Order, VenueError
+from .base import CLOCK, NETWORK, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN, Account, Fill, Instrument, Order, VenueError
 from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, as_list, fmt, holding, need, num, reject,
                    spot_positions)
 
@@ -21,6 +21,7 @@ RECV_WINDOW_MS = 5000
 SPOT_BASE = "https://api.binance.com"
 
 # Binance error code -> how it is sorted. Kinds are the order-error marks.
+STATUS_UNKNOWN_CODES = {-1006, -1007}   # "execution status unknown"
 AUTH_CODES = {-2014, -2015, -1022, -2008}
 NOT_FOUND_CODES = {-2013, -2011}
 ORDER_KINDS = {
@@ -69,6 +70,12 @@ class Binance(RestVenue):
         code = d.get("code") if isinstance(d, dict) else None
         if code == -1003:
             reply.status = reply.status if reply.status in (418, 429) else 429
+        if code in STATUS_UNKNOWN_CODES:
+            # Binance's own words for a request it may or may not have carried out (at HTTP 200
+            # or 408): never a refusal, the order is looked up by its client id.
+            msg = self.venue_text(d.get("msg", ""))
+            raise VenueError(NETWORK, f"Binance did not confirm the request ({code}: {msg})"[:200],
+                             detail={"binance": code, "status": reply.status})
         self.common_status(reply)
         if reply.status < 300 and not (isinstance(code, int) and code < 0):
             return d

@@ -20,7 +20,7 @@ import json
 import time
 from urllib.parse import urlencode
 
-from .base import (CLOCK, MODE_UNVERIFIED, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN, Account, Fill,
+from .base import (CLOCK, MODE_UNVERIFIED, NETWORK, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN, Account, Fill,
                    Instrument, Order, VenueError)
 from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, as_list, fmt, holding, need, num, reject,
                    spot_positions)
@@ -28,6 +28,7 @@ from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, as_list, f
 PRODUCT = "USDT-FUTURES"
 AUTH_CODES = {"40006", "40009", "40011", "40012", "40014", "40037", "40038", "40018"}
 CLOCK_CODES = {"40008", "40005"}
+BUSY_CODES = {"40010"}   # "Request timed out": the outcome is unknown
 NOT_FOUND_CODES = {"40109", "40768", "43001", "22001"}
 DUPLICATE_CODES = {"40786", "45115"}
 UTA_CODES = {"40084", "40085", "40099"}
@@ -74,6 +75,8 @@ class Bitget(RestVenue):
         if code == "429":
             reply.status = 429
         self.common_status(reply)
+        if code in BUSY_CODES:
+            raise VenueError(NETWORK, f"Bitget did not answer in time ({code})", detail={"bitget": code})
         if reply.status < 300 and code == "00000":
             return d.get("data")
         raw = d.get("msg") or reply.text

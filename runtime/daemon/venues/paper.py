@@ -2,8 +2,10 @@
 
 Orders are market orders that fill at the next traded price (the first trade of the minute
 they arrived in, from the candle source); until the source has that minute an order stays
-open, and the daemon withdraws it when the app goes away. Fees are the framework's default
-(0.05 % of the traded value a side). Positions are one-way contract positions per symbol;
+open, and the daemon withdraws it when the app goes away; a price that is not a finite number
+above 0 is no price, and leaves that symbol's orders open while the others fill. Each fill pays
+the trading cost its strategy sets (`FEE_PCT`, a percent of the traded value), the framework's
+default of 0.05 % where none is given. Positions are one-way contract positions per symbol;
 `@spot` keys are cash holdings, bought with the cash and never sold short.
 
 The account lives in `state/paper/account.json`, changed only under `state/paper/.lock`, as
@@ -12,6 +14,7 @@ the reconciler and the account reader are two processes using it at once."""
 from __future__ import annotations
 
 import contextlib
+import math
 import os
 import threading
 from typing import Callable
@@ -26,6 +29,15 @@ QTY_STEP = 0.001
 MIN_NOTIONAL = 5.0
 KEEP_ORDERS = 500
 KEEP_FILLS = 500
+
+
+def fee_rate(fee_pct) -> float:
+    """The fraction of the traded value a fill pays: the strategy's percent when it is one the
+    framework accepts (0 to 10), else the default."""
+    if isinstance(fee_pct, (int, float)) and not isinstance(fee_pct, bool) and math.isfinite(fee_pct) \
+            and 0 <= fee_pct <= 10:
+        return float(fee_pct) / 100.0
+    return FEE_RATE
 
 
 def _new_state() -> dict:
@@ -77,8 +89,8 @@ class PaperVenue:
                 px = self.market.price_at(sym, o["ts"])
             except Exception:
                 px = None
-            if px is None or px <= 0:
-                continue
+            if not isinstance(px, (int, float)) or not math.isfinite(px) or px <= 0:
+                continue   # a bad price for this symbol holds its orders, not the others'
             self._fill(st, o, px)
 
     def _fill(self, st: dict, o: dict, px: float) -> None:
@@ -92,7 +104,7 @@ class PaperVenue:
             if held * sign >= 0:
                 return self._reject(o, "reduce-only order would not reduce the position")
             qty = min(qty, abs(held))
-        fee = qty * px * FEE_RATE
+        fee = qty * px * fee_rate(o.get("fee_pct"))
         if spot:
             if sign > 0 and qty * px + fee > st["cash"] + 1e-9:
                 return self._reject(o, "insufficient paper cash to buy")
@@ -180,12 +192,16 @@ class PaperVenue:
             return Account(equity=round(eq, 8), currency="USDT", positions=positions, holdings=holdings)
 
     def last_price(self, symbol: str) -> float:
-        px = self.market.last(symbol.split("@")[0])
+        try:
+            px = self.market.last(symbol.split("@")[0])
+        except Exception:  # a slow or failing source is this symbol's missing price, never the round's end
+            px = None
         if not px:
             raise VenueError("NETWORK", "no price for this symbol yet")
         return px
 
-    def place_market(self, symbol: str, side: str, qty: float, client_id: str, *, reduce_only: bool = False) -> Order:
+    def place_market(self, symbol: str, side: str, qty: float, client_id: str, *, reduce_only: bool = False,
+                     fee_pct: float | None = None) -> Order:
         with self._state() as st:
             o = st["orders"].get(client_id)
             if o is None:      # the same client id never makes a second order
@@ -193,6 +209,8 @@ class PaperVenue:
                 o = {"client_id": client_id, "symbol": symbol, "side": side, "qty": float(qty), "status": "open",
                      "filled_qty": 0.0, "avg_price": None, "fee": 0.0, "venue_order_id": f"p{st['seq']}",
                      "reason": "", "ts": self.now(), "reduce_only": bool(reduce_only)}
+                if fee_rate(fee_pct) != FEE_RATE:
+                    o["fee_pct"] = float(fee_pct)
                 if not (qty > 0):
                     self._reject(o, "order quantity must be above 0")
                 st["orders"][client_id] = o

@@ -298,7 +298,9 @@ class RestVenue:
             if write and e.code == REJECTED:
                 return reject("key_permission", e.message)
             if write and e.code == UNKNOWN:
-                return VenueError(ORDER_REJECTED, e.message, detail=e.detail)
+                # An answer this client cannot sort may still have left an order at the venue:
+                # the caller looks it up before taking it as a refusal.
+                return VenueError(ORDER_REJECTED, e.message, detail={**e.detail, "unsorted": True})
             return e
 
     def common_status(self, reply: Reply) -> None:
@@ -308,7 +310,8 @@ class RestVenue:
             wait = ra if ra is not None and ra > 0 else RATE_DEFAULT_S[reply.status]
             raise VenueError(RATE_LIMITED, f"{self.label} is limiting requests (HTTP {reply.status})",
                              detail={"status": reply.status}, retry_after_s=wait)
-        if reply.status >= 500:
+        if reply.status >= 500 or reply.status == 408:
+            # A gateway time-out tells nothing of what the venue did with the request.
             raise VenueError(NETWORK, f"{self.label} failed to answer (HTTP {reply.status})",
                              detail={"status": reply.status})
 
@@ -377,6 +380,15 @@ class RestVenue:
         except VenueError as e:
             if e.code == NETWORK:
                 return self._after_unknown(symbol, client_id, e)
+            if e.detail.get("unsorted"):
+                try:
+                    known = self.order(symbol, client_id)
+                except VenueError:
+                    raise VenueError(NETWORK, f"{e.message}; the order is not confirmed",
+                                     detail={"sent": True, "taken": None}) from None
+                if known is not None:
+                    return known
+                raise
             if e.detail.get("duplicate"):
                 known = self.order(symbol, client_id)
                 if known is not None:

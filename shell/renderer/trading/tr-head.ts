@@ -17,7 +17,7 @@ import { trAcctAsk, trHaltMismatch, trNoAccountStopped, trRestartUnconfirmed } f
 import { trAnnounce, trPaintDesc, trPaintMismatch, trPaintQuote, trPaintRoNote, trPaintTopBar, trPaintUnreach, trPaintVerdict } from './tr-head-lines';
 import { trHaltInFlight, trStartPending, trStopSide, trStopSideNow } from './tr-reply';
 import { trVenueIds } from './tr-report';
-import { trTradableFunded, trUnrouted, trZView, type BookRow, type ZView } from './tr-routes';
+import { trNoAmtKey, trTradableFunded, trZView, type BookRow, type ZView } from './tr-routes';
 import { trFailStopped, trHeadParts, trZNow, trZVars, type Parts, type ZNow } from './tr-sentence';
 import { trAskAccount, trAskRelease, trAskStop } from './tr-dialogs';
 import { trAskStart } from './tr-start';
@@ -410,11 +410,8 @@ export function trPaintNoAmt(key: string | null, vars?: Record<string, string | 
 /** The text of a reason key; the no-amount reason says which part is missing. */
 function resolveReason(key: string, vars?: Record<string, string | number>): string {
   if (key !== 'tr.startOffNoAmt') return t(key, vars);
-  const r = trReport();
-  if (trUnrouted(r).length > 0) return t('tr.startOffNoRoute');
-  const am = obj(own(obj(own(r, 'config')), 'amounts')) ?? {};
-  if (Object.values(am).some((v) => typeof v === 'number' && v > 0)) return t('tr.startOffNoVenueAmt', { venue: trVenueLabelShort() });
-  return t('tr.cfgNull');
+  const k = trNoAmtKey(trReport());
+  return k === 'tr.startOffNoVenueAmt' ? t(k, { venue: trVenueLabelShort() }) : t(k);
 }
 
 function trVenueLabelShort(): string {

@@ -4,6 +4,7 @@ import {
   trAsSavedOn,
   trBookRows,
   trCfgUnread,
+  trNoAmtKey,
   trNoAmounts,
   trRouteBlank,
   trRouteDirty,
@@ -35,6 +36,17 @@ describe('trCfgUnread', () => {
     ['an empty schedule and a null snapshot', { config: {}, scheduled: [], last_reconcile: null }, false],
     ['amounts present', { config: { amounts: {} }, last_reconcile: {} }, false],
   ])('%s: %j', (_n, r, want) => expect(trCfgUnread(r)).toBe(want));
+});
+
+describe('trNoAmtKey', () => {
+  it.each<[string, unknown, string]>([
+    ['a new machine whose settings were read and hold no amount', rep(['paper'], { amounts: {} }), 'tr.startOffNoAmt'],
+    ['an empty config on a new machine', rep(['paper'], {}), 'tr.startOffNoAmt'],
+    ['settings that could not be read', rep(['paper'], null), 'tr.cfgNull'],
+    ['no amounts beside a reconcile snapshot', rep(['paper'], {}, { last_reconcile: { ts: 1 } }), 'tr.cfgNull'],
+    ['no report', null, 'tr.cfgNull'],
+    ['an amount above 0 no bound venue can trade', rep(['paper'], { amounts: { a: 100 }, exchanges: { a: 'paper' } }), 'tr.startOffNoVenueAmt'],
+  ])('%s', (_n, r, want) => expect(trNoAmtKey(r)).toBe(want));
 });
 
 describe('trTradableFunded', () => {

@@ -87,6 +87,18 @@ export function trCfgUnread(r: unknown): boolean {
   return (last !== undefined && last !== null) || (Array.isArray(sched) && sched.length > 0);
 }
 
+/**
+ * The sentence key of "nothing to start" for a report: a member without a route, amounts no
+ * bound venue can trade, settings that could not be read, or simply no amount yet.
+ */
+export function trNoAmtKey(r: unknown): string {
+  const rep = obj(r);
+  if (trUnrouted(rep).length > 0) return 'tr.startOffNoRoute';
+  const am = obj(own(obj(own(rep, 'config')), 'amounts')) ?? {};
+  if (Object.values(am).some((v) => typeof v === 'number' && v > 0)) return 'tr.startOffNoVenueAmt';
+  return !rep || trCfgUnread(rep) ? 'tr.cfgNull' : 'tr.startOffNoAmt';
+}
+
 /** Members the bound venue can trade with an amount above 0. */
 export function trTradableFunded(r: unknown): number {
   const am = amountsOf(r);

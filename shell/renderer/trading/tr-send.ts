@@ -22,7 +22,8 @@ import { trVenueLabel } from './tr-venues';
 declare module '../core/hooks' {
   interface Hooks {
     /** Records the first real-money President start as seen (only when its notice armed it). */
-    presFirstDone(): void;
+    /** A start command was acknowledged in a view (only this computer's counts for President's first start). */
+    presFirstDone(view: ViewId): void;
   }
 }
 
@@ -128,7 +129,7 @@ export async function trRun(want: Want, steps: Step[], cmd: string): Promise<voi
     } else if (last.ok) {
       mine.acked = true;
       mine.ackedAt = now();
-      if (want === 'running') callHook('presFirstDone');
+      if (want === 'running') callHook('presFirstDone', bag.env);
       // A pause written while this computer's daemon is down waits for its start: nothing trades.
       if (bag.env === 'local' && own(obj(last.result), 'queued') === true) bag.pending = null;
     } else if (trKindOf(last) === 'unknown') {

@@ -32,6 +32,8 @@ declare module '../core/hooks' {
   interface Hooks {
     /** The first real-money President start's confirmation; calls `next` after it, or at once. */
     presFirstGate(next: () => void, opener: HTMLElement | null): void;
+    /** The start dialog closed without a start. */
+    presFirstDrop(): void;
     /** The current execution style's phrase ("market orders", "TWAP over {min} min", …). */
     trCatchHow(report: unknown): string;
     /** The start dialog's first line over the stored amounts, or null. */
@@ -202,6 +204,7 @@ function closeActed(): void {
 }
 
 function startClosed(): void {
+  if (hasHook('presFirstDrop')) callHook('presFirstDrop');
   callHook('spStartClosed');
 }
 

@@ -13,6 +13,15 @@ import { capFootRestore, capKcBack, capPaint, capPrimary } from './cap-paint';
 import { CAPL } from './capl-state';
 import { caplForget, caplPrimary, caplStart } from './capl-flow';
 import { caplFootRestore, caplPaint } from './capl-paint';
+import { PRES } from './pres-state';
+import { presForget, presResume } from './pres-flow';
+import { presFootRestore, presPaint, presPrimary } from './pres-paint';
+import { presFirstDone, presFirstDrop, presFirstGate } from './pres-gate';
+import { presHeldLots } from './pres-rules';
+import { SP } from './sp-state';
+import { spForget, spRekeyOpen, spResume } from './sp-flow';
+import { spFootRestore, spKcBack, spPaint, spPrimary } from './sp-paint';
+import { SINOPAC_LOCAL_ON } from '../trading/tr-venues';
 import { cxGateSlowSync } from './cx-connect';
 import { trCatchHow } from './exec-style';
 import { trPaintAssets } from './tr-assets';
@@ -49,6 +58,31 @@ const CAP_LOCAL: CxFlow = {
   busy: () => CAPL.busy,
 };
 
+/** President on this computer. */
+const PRES_LOCAL: CxFlow = {
+  owns: (env, venue) => env === 'local' && venue === 'president',
+  start: () => {
+    if (!PRES.started) void presResume();
+  },
+  paint: presPaint,
+  primary: presPrimary,
+  restore: presFootRestore,
+  busy: () => PRES.busy,
+};
+
+/** SinoPac, on this computer and on the cloud machine. */
+const SP_FLOW: CxFlow = {
+  owns: (_env, venue) => SINOPAC_LOCAL_ON && venue === 'sinopac',
+  start: () => {
+    if (!SP.started) void spResume();
+  },
+  paint: spPaint,
+  primary: spPrimary,
+  restore: spFootRestore,
+  back: spKcBack,
+  busy: () => SP.busy,
+};
+
 /** Wires the dialog once and follows the Binance key state: asked once, then pushed. */
 function cxWire(): void {
   if (wired) return;
@@ -72,6 +106,15 @@ function cxWire(): void {
 export function venuesInit(): void {
   cxFlowAdd(CAP_CLOUD);
   cxFlowAdd(CAP_LOCAL);
+  cxFlowAdd(PRES_LOCAL);
+  cxFlowAdd(SP_FLOW);
+  defineHook('spForget', spForget);
+  defineHook('spRekeyOpen', spRekeyOpen);
+  defineHook('presForget', presForget);
+  defineHook('presFirstGate', presFirstGate);
+  defineHook('presFirstDone', presFirstDone);
+  defineHook('presFirstDrop', presFirstDrop);
+  defineHook('presHeldLots', presHeldLots);
   defineHook('capForget', capForget);
   defineHook('caplForget', caplForget);
   defineHook('capUnbindSend', capUnbindSend);

@@ -302,6 +302,11 @@ def stop(srv) -> None:
 
 
 if __name__ == "__main__":
-    s = start(sys.argv[2] if len(sys.argv) > 2 and sys.argv[1] == "--clock" else None)
+    # The broker modules import this file as `fake_broker`; run as a script it would be a second
+    # copy whose handler never catches the refusals they raise. Serve from the imported copy.
+    import os
+    sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+    import fake_broker as one
+    s = one.start(sys.argv[2] if len(sys.argv) > 2 and sys.argv[1] == "--clock" else None)
     print(s.server_address[1], flush=True)
     sys.stdin.read()

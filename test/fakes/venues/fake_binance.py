@@ -28,6 +28,12 @@ class Fake(VenueFake):
     def rate_limit_reply(self):
         return 429, {"code": -1003, "msg": "Too many requests; current limit is 2400 requests per minute."}, {"Retry-After": "2"}
 
+    unknown_status = 408   # Binance answers -1007 at HTTP 408 or at 200
+
+    def unknown_reply(self):
+        return err(self.unknown_status, -1007, "Timeout waiting for response from backend server. "
+                   "Send status unknown; execution status unknown.")
+
     def clock_reply(self):
         return err(400, -1021, "Timestamp for this request is outside of the recvWindow.")
 

@@ -41,6 +41,9 @@ class Fake(VenueFake):
     def rate_limit_reply(self):
         return 429, {"code": 100410, "msg": "rate limitation", "data": {}}, {"Retry-After": "2"}
 
+    def unknown_reply(self):
+        return err(100500, "Internal system error, please try again later")
+
     def clock_reply(self):
         return err(100421, "Null timestamp or timestamp mismatch")
 

@@ -34,6 +34,9 @@ class Fake(VenueFake):
     def rate_limit_reply(self):
         return 429, {"code": "429", "msg": "Too Many Requests", "data": None}, {"Retry-After": "2"}
 
+    def unknown_reply(self):
+        return err(400, "40010", "Request timed out")
+
     def clock_reply(self):
         return err(400, "40008", "Request timestamp expired")
 

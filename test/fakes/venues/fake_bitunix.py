@@ -39,6 +39,9 @@ class Fake(VenueFake):
     def rate_limit_reply(self):
         return 429, {"code": 10006, "msg": "Request too frequently", "data": None}, {"Retry-After": "2"}
 
+    def unknown_reply(self):
+        return 408, {"code": 408, "msg": "Request timeout", "data": None}, {}
+
     def clock_reply(self):
         return err(10011, "Request timestamp expired")
 

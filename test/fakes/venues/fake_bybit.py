@@ -33,6 +33,9 @@ class Fake(VenueFake):
     def rate_limit_reply(self):
         return 429, {"retCode": 10006, "retMsg": "Too many visits!", "result": {}}, {"Retry-After": "2"}
 
+    def unknown_reply(self):
+        return err(10000, "Server Timeout")
+
     def clock_reply(self):
         return err(10002, "invalid request, please check your server timestamp or recv_window param")
 

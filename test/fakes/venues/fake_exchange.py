@@ -11,7 +11,9 @@ containing `path`, only of `method`):
 - `clock`: the venue's timestamp refusal;
 - `5xx`: HTTP 503 without acting;
 - `drop`: the connection is closed before acting;
-- `drop_after_order`: an order is taken, then the connection is closed without an answer.
+- `drop_after_order`: an order is taken, then the connection is closed without an answer;
+- `unknown`: the venue's own "outcome unknown" answer (a back-end time-out) without acting;
+- `unknown_after_order`: an order is taken, then answered with that same "outcome unknown".
 Besides, `clock_shift` moves the fake's own clock, so signed timestamps fall outside the window.
 
 Tests in Python drive `srv.fake` directly; anything else uses the control routes:
@@ -24,6 +26,7 @@ from __future__ import annotations
 import importlib
 import json
 import os
+import socket
 import sys
 import threading
 import time
@@ -216,6 +219,10 @@ class VenueFake:
     def server_error_reply(self):
         return 503, {"code": -1, "msg": "Service unavailable"}, {}
 
+    def unknown_reply(self):
+        """The venue's answer when its back end timed out: it may or may not have acted."""
+        return 408, {"code": -1, "msg": "Request timeout"}, {}
+
     def state(self) -> dict:
         b = self.book
         return {"orders": b.order_list, "fills": b.fills, "positions": b.positions(), "usdt": b.usdt,
@@ -237,6 +244,12 @@ class VenueFake:
 
 class _Handler(BaseHTTPRequestHandler):
     protocol_version = "HTTP/1.1"
+
+    def setup(self):
+        super().setup()
+        # Headers and body go out as two writes: without this each answer would wait for the
+        # client's delayed acknowledgement (about 40 ms), which no venue makes a client wait.
+        self.connection.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)
 
     def log_message(self, *a):
         pass
@@ -269,9 +282,13 @@ class _Handler(BaseHTTPRequestHandler):
                 return self._send(*fake.clock_reply())
             if kind == "5xx":
                 return self._send(*fake.server_error_reply())
+            if kind == "unknown":
+                return self._send(*fake.unknown_reply())
             status, body, headers = fake.route(req)
             if kind == "drop_after_order":
                 return self._drop()
+            if kind == "unknown_after_order":
+                status, body, headers = fake.unknown_reply()
         self._send(status, body, headers)
 
     do_GET = do_POST = do_DELETE = do_PUT = _handle

@@ -39,6 +39,9 @@ class Fake(VenueFake):
     def rate_limit_reply(self):
         return 429, {"label": "TOO_MANY_REQUESTS", "message": "Request Rate limit Exceeded"}, {"Retry-After": "2"}
 
+    def unknown_reply(self):
+        return err(504, "SERVER_ERROR", "Gateway time-out")
+
     def clock_reply(self):
         return err(401, "REQUEST_EXPIRED", "gap between request Timestamp and server time exceeds 60")
 

@@ -44,6 +44,10 @@ class Fake(VenueFake):
     def rate_limit_reply(self):
         return 429, {"code": "50011", "msg": "Too Many Requests", "data": []}, {"Retry-After": "2"}
 
+    def unknown_reply(self):
+        return err(200, "50004", "API endpoint request timeout (does not mean that the request was successful or "
+                   "failed, please check the request result)")
+
     def clock_reply(self):
         return err(400, "50102", "Timestamp request expired")
 

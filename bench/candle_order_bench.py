@@ -1,0 +1,286 @@
+"""From a bar's close to its order at the venue, through the real daemon, on paper and on the
+fake Binance, against the floor of a plain loop in one process that reads the same candles,
+computes the same signal and places the same order with the same venue client (so the floor
+holds the venue's own answer time). Then the daemon's cost while nothing is due: CPU of the
+daemon and all its children over quiet windows, against a plain loop that once a second reads
+the settings and the strategy's code and writes a report of the same size and a state file.
+
+The trading clock runs at the system clock's pace, moved ahead before each sample so a bar
+closes two seconds later; the fake candle source serves a bar from its close on.
+
+Figures: candle-order-paper and candle-order-binance (daemon ÷ floor, medians of the samples),
+daemon-idle-cost (daemon CPU ÷ floor CPU)."""
+
+import json
+import os
+import statistics
+import sys
+import tempfile
+import threading
+import time
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+ROOT = os.path.join(HERE, "..", "runtime")
+sys.path.insert(0, ROOT)
+sys.path.insert(0, os.path.join(HERE, "..", "test", "fakes", "venues"))
+from test_daemon_kit import Workspace, paper_bind  # noqa: E402
+
+SAMPLES = int(os.environ.get("QUELM_BENCH_SAMPLES", "7"))
+LEAD_S = 2.0
+IDLE_S = float(os.environ.get("QUELM_BENCH_IDLE_S", "20"))
+AMOUNT = 5000
+CODE = '''
+import pandas as pd
+SYMBOL = "BTCUSDT"
+INTERVAL = "1m"
+START = "2026-12-01"
+FEE_PCT = 0.05
+
+def signal(bars):
+    c = bars["close"]
+    fast = c.rolling(5).mean() > c.rolling(20).mean()
+    # A target that moves every bar, so each close makes one order.
+    odd = (bars.index.asi8 // 60_000_000_000) % 2
+    return pd.Series(0.5 + 0.5 * odd, index=bars.index) * (1 + 0 * fast)
+'''
+
+
+def set_offset(w, offset: float) -> None:
+    tmp = w.clock + ".tmp"
+    with open(tmp, "w") as f:
+        f.write(f"offset {offset!r}")
+    os.replace(tmp, w.clock)
+
+
+def next_close_ahead(w, offset: float) -> tuple[float, float]:
+    """A bar close two minutes or more past the trading clock, and the offset that puts it
+    LEAD_S seconds from now."""
+    now_m = time.time() + offset
+    close = (int(now_m) // 60 + 3) * 60
+    return close, close - LEAD_S - time.time()
+
+
+def cpu_of_group(pid: int) -> float:
+    """CPU seconds of `pid` and every process below it, from each task's schedstat (ns)."""
+    kids: dict[int, list[int]] = {}
+    for d in os.listdir("/proc"):
+        if not d.isdigit():
+            continue
+        try:
+            with open(f"/proc/{d}/stat") as f:
+                parts = f.read().rsplit(")", 1)[1].split()
+        except OSError:
+            continue
+        kids.setdefault(int(parts[1]), []).append(int(d))
+    total, todo = 0, [pid]
+    while todo:
+        p = todo.pop()
+        try:
+            for t in os.listdir(f"/proc/{p}/task"):
+                with open(f"/proc/{p}/task/{t}/schedstat") as f:
+                    total += int(f.read().split()[0])
+        except OSError:
+            pass
+        todo.extend(kids.get(p, []))
+    return total / 1e9
+
+
+class Floor:
+    """The plain loop: the same fetch, the same signal, the same order with the same client."""
+
+    def __init__(self, w, venue):
+        os.environ.update(QUELM_KLINE_BASE=w.base, QUELM_KLINE_SOURCE="binance")
+        sys.path.insert(0, w.ws)
+        from lib import data as libdata, strategy as libstrat
+        self.libdata, self.libstrat = libdata, libstrat
+        self.ws = tempfile.mkdtemp(prefix="qfloor-", dir=w.root)
+        os.makedirs(os.path.join(self.ws, "strategies", "s1"))
+        with open(os.path.join(self.ws, "strategies", "s1", "strategy.py"), "w") as f:
+            f.write(CODE)
+        self.mod = libstrat.load(self.ws, "s1")[0]
+        self.venue = venue
+        self.n = 0
+        self.warm = False
+
+    def warm_up(self, bar_open_s: int) -> None:
+        """The candles before this one are in the floor's cache, as they are in the daemon's."""
+        import pandas as pd
+        self.libdata.fetch_kline("BTCUSDT", "1m", pd.Timestamp(bar_open_s - 4999 * 60, unit="s", tz="UTC"),
+                                 pd.Timestamp(bar_open_s * 1000 - 1, unit="ms", tz="UTC"), ws=self.ws, quiet=True)
+
+    def once(self, bar_open_s: int) -> float:
+        import pandas as pd
+        self.warm_up(bar_open_s)
+        t = time.perf_counter()
+        bars = self.libdata.fetch_kline("BTCUSDT", "1m", pd.Timestamp(bar_open_s - 4999 * 60, unit="s", tz="UTC"),
+                                        pd.Timestamp(bar_open_s * 1000 + 59_999, unit="ms", tz="UTC"), ws=self.ws,
+                                        quiet=True)
+        pos = float(self.libstrat.signal_of(self.mod, bars)[-1])
+        self.n += 1
+        side = "buy" if self.n % 2 else "sell"
+        self.venue.place_market("BTCUSDT", side, round(0.001 * (1 + pos), 3), f"qfloor{self.n}x{bar_open_s}")
+        return time.perf_counter() - t
+
+
+def run_paper(w) -> tuple[list[float], list[float]]:
+    from daemon.market import Market
+    from daemon.venues.paper import PaperVenue
+    w.strategy("s1", CODE)
+    offset = 0.0
+    set_offset(w, offset)
+    d = w.start()
+    paper_bind(d)
+    d.send("amounts", {"amounts": {"s1": AMOUNT}})
+    d.send("resume")
+    d.wait_report(lambda r: "s1" in r["states"] and r["last_reconcile"], 120, "first signal")
+    clock = lambda: time.time() + offset  # noqa: E731
+    floor = Floor(w, PaperVenue(os.path.join(w.root, "floor-paper"), Market(lambda: clock()), lambda: clock()))
+    lat, fl = [], []
+    for _ in range(SAMPLES):
+        close, offset = next_close_ahead(w, offset)
+        set_offset(w, offset)
+        end = time.time() + 30
+        got = None
+        while time.time() < end and got is None:
+            for o in (w.paper().get("orders") or {}).values():
+                if o["ts"] >= close and o["ts"] < close + 60:
+                    got = o
+            time.sleep(0.005)
+        if got is None:
+            raise SystemExit("no order for the bar that closed")
+        lat.append(got["ts"] - close)
+        fl.append(floor.once(int(close) - 60))
+    cids = [o["client_id"] for o in w.paper()["orders"].values()]
+    assert len(cids) == len(set(cids))
+    d.end_input()
+    d.wait_exit(15)
+    return lat, fl
+
+
+def run_binance(w) -> tuple[list[float], list[float]]:
+    import fake_exchange
+    from daemon import signing
+    from daemon.venues import registry
+    keys = {"BINANCE_API_KEY": fake_exchange.KEY, "BINANCE_SECRET_KEY": fake_exchange.SECRET}
+    srv, fsrv = fake_exchange.start("binance"), fake_exchange.start("binance")
+    arrivals = []
+    route = srv.fake.route
+
+    def timed(req):
+        if (req.method, req.path) == ("POST", "/fapi/v1/order"):
+            arrivals.append(time.time())
+        return route(req)
+    srv.fake.route = timed
+    try:
+        w.strategy("s1", CODE)
+        offset = 0.0
+        set_offset(w, offset)
+        d = w.start(QUELM_VENUE_BASES=json.dumps({"binance": srv.base}), HOME=w.root)
+        d.wait_report(lambda r: True, 10)
+        a = d.send("credentials", {"sealed": signing.seal(d.secret, {"env": keys}, os.urandom(12)), "bind": True})
+        assert a["ok"], a
+        d.send("amounts", {"amounts": {"s1": AMOUNT}})
+        d.send("resume")
+        d.wait_report(lambda r: "s1" in r["states"] and r["last_reconcile"]
+                      and r["account"]["venues"]["binance"]["ok"], 120, "first signal")
+        client = registry.create_real("binance", keys, base_url=fsrv.base, now=time.time)
+        client.instruments()
+        floor = Floor(w, client)
+        lat, fl = [], []
+        for _ in range(SAMPLES):
+            close, offset = next_close_ahead(w, offset)
+            real_close = close - offset
+            set_offset(w, offset)
+            n0 = len(arrivals)
+            end = time.time() + 30
+            while time.time() < end and not [t for t in arrivals[n0:] if t >= real_close]:
+                time.sleep(0.005)
+            hits = [t for t in arrivals[n0:] if t >= real_close]
+            if not hits:
+                raise SystemExit("no order for the bar that closed")
+            lat.append(hits[0] - real_close)
+            fl.append(floor.once(int(close) - 60))
+        cids = [o["client_id"] for o in srv.fake.book.order_list]
+        assert len(cids) == len(set(cids)), cids
+        d.end_input()
+        d.wait_exit(15)
+        return lat, fl
+    finally:
+        for s in (srv, fsrv):
+            s.shutdown()
+            s.server_close()
+
+
+def run_idle(w) -> tuple[float, float]:
+    """CPU of the daemon (and its children) per second with one member and nothing due, against
+    the plain once-a-second report writer, in alternating windows."""
+    import subprocess
+    w.strategy("s1", CODE)
+    set_offset(w, 0.0)
+    d = w.start()
+    paper_bind(d)
+    d.send("amounts", {"amounts": {"s1": AMOUNT}})
+    d.send("resume")
+    d.wait_report(lambda r: "s1" in r["states"] and r["last_reconcile"], 120, "first signal")
+    time.sleep(3)
+    size = os.path.getsize(w.path("state", "local_status.json"))
+    # The plain loop: what any trading daemon does each second with nothing due (read its
+    # settings and the strategy's code, write its report and its state), in one process.
+    floor_py = ("import hashlib, json, os, sys, time\n"
+                "ws, n = sys.argv[1], int(sys.argv[2])\n"
+                "out = os.path.join(ws, 'floor')\n"
+                "os.makedirs(out, exist_ok=True)\n"
+                "while True:\n"
+                "    time.sleep(1)\n"
+                "    cfg = json.load(open(os.path.join(ws, 'state', 'daemon', 'config.json')))\n"
+                "    hashlib.sha256(open(os.path.join(ws, 'strategies', 's1', 'strategy.py'), 'rb').read()).hexdigest()\n"
+                "    for name, size in (('report.json', n), ('state.json', n // 4)):\n"
+                "        with open(os.path.join(out, name + '.tmp'), 'w') as f:\n"
+                "            f.write(json.dumps({'cfg': cfg, 'pad': 'x' * size}))\n"
+                "        os.replace(os.path.join(out, name + '.tmp'), os.path.join(out, name))\n")
+    fp = subprocess.Popen([sys.executable, "-c", floor_py, w.ws, str(size)])
+    try:
+        dm, fm = [], []
+        for _ in range(3):
+            a, b = cpu_of_group(d.p.pid), cpu_of_group(fp.pid)
+            t = time.monotonic()
+            time.sleep(IDLE_S)
+            s = time.monotonic() - t
+            dm.append((cpu_of_group(d.p.pid) - a) / s)
+            fm.append((cpu_of_group(fp.pid) - b) / s)
+        return statistics.median(dm), statistics.median(fm)
+    finally:
+        fp.kill()
+        fp.wait()
+        d.end_input()
+        d.wait_exit(15)
+
+
+def figure(name, value, op, aim):
+    v = "NaN" if value != value else f"{value:.4g}"
+    print(f"FIGURE {name} {v} {op} {aim}", flush=True)
+
+
+def main():
+    only = sys.argv[1:] or ["paper", "binance", "idle"]
+    for what in only:
+        w = Workspace()
+        try:
+            if what in ("paper", "binance"):
+                lat, fl = (run_paper if what == "paper" else run_binance)(w)
+                ml, mf = statistics.median(lat), statistics.median(fl)
+                print(f"{what}: bar close to order at the venue, median {ml * 1000:.1f} ms "
+                      f"({', '.join(f'{x * 1000:.0f}' for x in lat)}); plain loop {mf * 1000:.1f} ms "
+                      f"({', '.join(f'{x * 1000:.1f}' for x in fl)})", flush=True)
+                figure(f"candle-order-{what}", ml / mf, "<=", 2)
+            else:
+                dm, fm = run_idle(w)
+                print(f"idle: daemon and its children {dm * 100:.2f} % of a core; "
+                      f"the plain loop {fm * 100:.2f} %", flush=True)
+                figure("daemon-idle-cost", dm / fm if fm > 0 else float("nan"), "<=", 7)
+        finally:
+            w.close()
+
+
+if __name__ == "__main__":
+    main()
