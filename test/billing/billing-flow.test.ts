@@ -181,6 +181,27 @@ describe('the account states', () => {
     expect(JSON.stringify(b)).not.toContain('declined');
   });
 
+  it('free credit used up, then a card bound by a purchase: the maker\'s AI runs again and the status no longer says no card', async () => {
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    bill.set(secretOf(), 'free_used');
+    expect(await ask('account-status')).toMatchObject({ can_run: false, reason: 'NO_CARD', has_card: false });
+    bill.money.cards.set(secretOf(), { last4: '1111' });
+    const st = await ask('account-status');
+    expect(st).toMatchObject({ can_run: true, has_card: true, free_ai_credit_used_up: true });
+    expect(st.reason).toBeUndefined();
+  });
+
+  it('a cloud machine bought without a plan pays the plan with it: the plan runs for the year paid', async () => {
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    bill.set(secretOf(), 'free_used', { v3: true });
+    bill.money.cards.set(secretOf(), { last4: '1111' });
+    const price = bill.prices.annual + bill.prices.addonMonthly * 12;
+    expect(await ask('plan3-addon', { tier: 'linux_starter', cycle: 'annual', confirm: price, source: 'card' })).toMatchObject({ status: 200, body: { state: 'starting', charged_twd: price } });
+    const st = await ask('account-status');
+    expect(st).toMatchObject({ can_run: true, data_access: 'included', plan: { state: 'starting', tier: 'linux_starter' } });
+    expect(Date.parse(st.plan.paid_until) - Date.now()).toBeGreaterThan(364 * 86_400_000);
+  });
+
   it('revoked: the status is refused and the sign-in reads as revoked; the balance and banner answer unreadable', async () => {
     expect((await ask('start-oauth', 'en')).ok).toBe(true);
     bill.set(secretOf(), 'plan_on');

@@ -566,6 +566,25 @@ describe('install settling', () => {
     expect(features()).toContain('lib_installed');
   });
 
+  it('an open detail\'s tags follow the install and a deleted folder while it stays open', async () => {
+    br.list = [libListing(7)];
+    await boot();
+    localList([['old', 1]]);
+    await open();
+    m.detail.libShowDetail(7);
+    await flush();
+    expect(texts('#lib-det .lib-dtags .lib-tag')).toEqual(['Free']);
+    await installOne(7);
+    localList([['old', 1], ['ma_cross', 2]]);
+    turnEnd();
+    await flush();
+    expect(texts('#lib-det .lib-dtags .lib-tag')).toEqual(['Free', 'Installed']);
+    localList([['old', 1]]);
+    m.hooks.callHook('libStratChanged');
+    await flush();
+    expect(texts('#lib-det .lib-dtags .lib-tag')).toEqual(['Free']);
+  });
+
   it('a turn of another chat tab settles nothing; a turn with no new folder shows the no-new-strategy line', async () => {
     br.list = [libListing(7)];
     await boot();

@@ -213,18 +213,30 @@ export function libRepaint(): void {
   if (LIB.data && LIB.data.lang !== LANG) void libLoad(false);
 }
 
-/** The local strategy list was rebuilt: the installed tags follow it. */
+/** The local strategy list was rebuilt: the installed tags follow it, in the list and in a shown detail. */
 export function libStratChanged(): void {
   if (libListShown()) libPaintListKeep();
+  detailTags();
 }
 
-/** A turn, purchase or install state changed: the welcome cards relock, a shown detail's box repaints in place. */
+/** A shown detail's tags drawn again: a purchase or an install changes them while it stays open. */
+function detailTags(): void {
+  const id = libBag().detail;
+  const s = libShown() && id !== null ? libFind(id) : undefined;
+  const box = document.querySelector<HTMLElement>('#lib-det .lib-dtags');
+  if (!s || !box) return;
+  box.replaceChildren(...libTags(s).flatMap((n, i) => (i ? [' ', n] : [n])));
+}
+
+/** A turn, purchase or install state changed: the welcome cards relock, a shown detail's box and tags repaint in place. */
 export function libSync(): void {
   nbWcBusySync();
   const id = libBag().detail;
   if (!libShown() || id === null) return;
   const s = libFind(id);
-  if (s) libPaintCta(s);
+  if (!s) return;
+  libPaintCta(s);
+  detailTags();
 }
 
 // ---- find-ideas entries ----

@@ -219,6 +219,8 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney; cloud?:
       case 'no_card':
         return { ...base, can_run: true, data_access: 'plan_required', plan: { state: a.machine.state } };
       case 'free_used':
+        // A card bound since (a purchase binds one) tops the balance up: the maker's AI runs again.
+        if (card) return { ...base, can_run: true, data_access: 'plan_required', plan: { state: a.machine.state } };
         return { ...base, can_run: false, reason: 'NO_CARD', data_access: 'plan_required', plan: { state: a.machine.state } };
       case 'no_credit':
         return { ...base, can_run: false, reason: 'NO_CREDIT', data_access: 'plan_required', plan: { state: a.machine.state } };
@@ -360,6 +362,10 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney; cloud?:
         startMachine(key, a, tier);
         // Starting a machine ends the trial: the first period of plan and machine is paid now.
         if (a.state === 'trial') bill.set(key, 'plan_on', { email: a.email, v3: a.v3, machine: a.machine, paidUntil: Date.now() + 30 * DAY });
+        // Without a plan the price held the plan's first period too: the plan runs for the cycle paid.
+        else if (a.state !== 'plan_on' && a.state !== 'payment_failed') {
+          bill.set(key, 'plan_on', { email: a.email, v3: a.v3, machine: a.machine, paidUntil: Date.now() + (cycle === 'annual' ? 365 : 30) * DAY });
+        }
         return { status: 200, body: { state: 'starting', charged_twd: price, source, kind: cellOf.today_kind } };
       }
       case 'start': {
