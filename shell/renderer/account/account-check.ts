@@ -146,7 +146,7 @@ export function acctAction(s: unknown, where: CardWhere): { label: string; on: (
   };
 }
 
-/** The spec of a card whose free credit is used up while the plan system is on: the v3 card's own. */
+/** The card to show when the free credit is used up while the plan system is on: the v3 card. */
 function p3Free(card: CardHandle, where: CardWhere): boolean {
   if (!p3On() || !hasHook('p3FreeCardPaint')) return false;
   callHookQuiet('p3FreeCardPaint', card, where);

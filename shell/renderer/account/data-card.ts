@@ -91,7 +91,7 @@ export function dataGateAction(where: 'card' | 'event', o: GateOptions = {}): Ga
 
 const gateBtn = (g: GateAction | null, out = false): Partial<CardSpec> => (g ? { label: g.label, on: g.on, out } : {});
 
-/** The spec of the data card now, and its telemetry state when it is the kind that counts. */
+/** What the data card shows now, and its telemetry state when it is the kind that counts. */
 export function dataCardState(card: CardHandle): CardSpec & { shown?: 'trial' | 'no_trial' } {
   const s = ACCT.acct;
   const v = planVars();

@@ -366,7 +366,7 @@ export function planTierLabel(): string {
   return tier.split('_').filter(Boolean).map((w) => w[0].toUpperCase() + w.slice(1)).join(' ');
 }
 
-/** The machine spec of the plan's tier ("own") or of the starter tier, from the pricing's tiers; none without both sizes. */
+/** The machine size of the plan's tier ("own") or of the starter tier, from the pricing's tiers; none without both sizes. */
 export function planSpec(own: boolean): { tier: string; label: string; vcpu: number; ram: number } | null {
   const tier = own && typeof plan().tier === 'string' && plan().tier !== '' ? (plan().tier as string) : 'linux_starter';
   const rows = Array.isArray(pub()?.tiers) ? (pub()!.tiers as unknown[]) : [];
