@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCT, PL } from '../../shell/renderer/account/account-state';
 import { acctPaintAcct, sideCvClick, sideCvPaint } from '../../shell/renderer/account/account-cell';
 import { amClose, amFirstPaint, amIsOpen, amOpen, amWire, initialOf } from '../../shell/renderer/account/account-menu';
-import { PBN, PBN_CLOCK, pbnOnActive, pbnPaint, pbnRefresh } from '../../shell/renderer/account/plan-banner';
+import { PBN, PBN_CLOCK, pbnOnActive, pbnPaint, pbnRefresh } from '../../shell/renderer/account/banner-view';
 import { PBN_LS_KEY } from '../../shell/renderer/account/banner-rules';
 import { planSignIn, signInLabel } from '../../shell/renderer/account/sign-in-entry';
 import { bootSt } from '../../shell/renderer/core/boot';

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { events, flush, type FakeBridge } from '../helpers/account-dom';
 import { PV, agentCell, box, lines, p3DomReset, p3DomSetup, quoteOf, trialQuote } from '../helpers/p3-dom';
 import { ACCT, PUB } from '../../shell/renderer/account/account-state';
-import { P3 } from '../../shell/renderer/account/p3-state';
-import { p3OpenAddon, p3OpenAgent, p3Route } from '../../shell/renderer/account/p3-boxes';
+import { P3 } from '../../shell/renderer/account/purchase-state';
+import { p3OpenAddon, p3OpenAgent, p3Route } from '../../shell/renderer/account/purchase-boxes';
 
 let b: FakeBridge;
 beforeEach(() => {

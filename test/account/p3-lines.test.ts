@@ -6,8 +6,8 @@ import { events, flush, type FakeBridge } from '../helpers/account-dom';
 import { lines, p3DomReset, p3DomSetup } from '../helpers/p3-dom';
 import { bootSt } from '../../shell/renderer/core/boot';
 import { ACCT } from '../../shell/renderer/account/account-state';
-import { P3 } from '../../shell/renderer/account/p3-state';
-import { P3_SAID_KEY, p3FreeCardPaint, p3SaidAdd, p3SaidGet, p3TurnEnd } from '../../shell/renderer/account/p3-lines';
+import { P3 } from '../../shell/renderer/account/purchase-state';
+import { P3_SAID_KEY, p3FreeCardPaint, p3SaidAdd, p3SaidGet, p3TurnEnd } from '../../shell/renderer/account/credit-lines';
 import { faultCard } from '../../shell/renderer/chat/cards';
 import { RP } from '../../shell/renderer/core/rp-bag';
 

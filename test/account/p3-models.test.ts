@@ -8,7 +8,7 @@ import { PUB } from '../../shell/renderer/account/account-state';
 import {
   p3AddonModel, p3AddonStep, p3AgentModel, p3AgentSave, p3BoxStep, p3FreeCard, p3Hand, p3HostBlocked, p3Md, p3ProLine, p3ResultView, p3SavePct,
   p3T, p3TrialWas, p3TurnEvents, p3TurnLines, p3UsedPct, p3Ymd, type LineInputs,
-} from '../../shell/renderer/account/p3-models';
+} from '../../shell/renderer/account/offer-models';
 
 beforeEach(() => void accountDomSetup());
 afterEach(() => accountDomReset());

@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { events, flush, type FakeBridge } from '../helpers/account-dom';
 import { box, lines, p3DomReset, p3DomSetup, quoteOf } from '../helpers/p3-dom';
 import { ACCT, acctCards } from '../../shell/renderer/account/account-state';
-import { P3, P3_CLOCK } from '../../shell/renderer/account/p3-state';
-import { P3_TIMERS, p3Focus, p3Poll, p3Resume, p3ResumeToken, p3WaitStart } from '../../shell/renderer/account/p3-wait';
-import { p3AcctSync } from '../../shell/renderer/account/p3-lines';
+import { P3, P3_CLOCK } from '../../shell/renderer/account/purchase-state';
+import { P3_TIMERS, p3Focus, p3Poll, p3Resume, p3ResumeToken, p3WaitStart } from '../../shell/renderer/account/payment-wait';
+import { p3AcctSync } from '../../shell/renderer/account/credit-lines';
 import { st } from '../../shell/renderer/chat/turn-state';
 import { faultCard } from '../../shell/renderer/chat/cards';
 

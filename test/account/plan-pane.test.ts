@@ -6,12 +6,12 @@ import { flush, type FakeBridge } from '../helpers/account-dom';
 import { p3DomReset, p3DomSetup } from '../helpers/p3-dom';
 import { bootSt } from '../../shell/renderer/core/boot';
 import { ACCT, AUTH, BAL } from '../../shell/renderer/account/account-state';
-import { P3 } from '../../shell/renderer/account/p3-state';
-import { PLAN_CLOCK, PP, planPaint, planWatch } from '../../shell/renderer/account/plan-pane';
-import { p3QuoteLoad } from '../../shell/renderer/account/p3-lines';
-import { P3_CLOCK } from '../../shell/renderer/account/p3-state';
+import { P3 } from '../../shell/renderer/account/purchase-state';
+import { PLAN_CLOCK, PP, planPaint, planWatch } from '../../shell/renderer/account/account-pane';
+import { p3QuoteLoad } from '../../shell/renderer/account/credit-lines';
+import { P3_CLOCK } from '../../shell/renderer/account/purchase-state';
 import { st } from '../../shell/renderer/chat/turn-state';
-import { p3Md } from '../../shell/renderer/account/p3-models';
+import { p3Md } from '../../shell/renderer/account/offer-models';
 import { planDate } from '../../shell/renderer/account/plan-state';
 
 // The plan state model reads the wall clock: dates are set from it.

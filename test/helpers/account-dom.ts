@@ -7,7 +7,7 @@ import { ACCT, AUTH, BAL, PL, PUB, SIDE } from '../../shell/renderer/account/acc
 import { AM } from '../../shell/renderer/account/account-menu';
 import { SIDE_CV_DAY } from '../../shell/renderer/account/account-cell';
 import { dataCardSessions } from '../../shell/renderer/account/data-card';
-import { PBN } from '../../shell/renderer/account/plan-banner';
+import { PBN } from '../../shell/renderer/account/banner-view';
 import { bootSt } from '../../shell/renderer/core/boot';
 import { defineHook, type HookName, type Hooks } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';

@@ -2,9 +2,9 @@
 // The plan system's page tests: the account page of `account-dom` plus the one confirm dialog and
 // the settings pane's section, the plan state put back between tests, and quotes the tests shape.
 import { confirmInit } from '../../shell/renderer/core/confirm';
-import { p3Reset } from '../../shell/renderer/account/p3-state';
-import { PP } from '../../shell/renderer/account/plan-pane';
-import { p3Init } from '../../shell/renderer/account/p3-init';
+import { p3Reset } from '../../shell/renderer/account/purchase-state';
+import { PP } from '../../shell/renderer/account/account-pane';
+import { p3Init } from '../../shell/renderer/account/purchase-hooks';
 import { ACCT, PUB } from '../../shell/renderer/account/account-state';
 import { accountDomReset, accountDomSetup, type FakeBridge } from './account-dom';
 

@@ -19,13 +19,13 @@ import { amClose, amFirstPaint, amIsOpen, amOpen, amPaint, amWire } from './acco
 import { balLoad, balNow, balRelang, planTrialLine, pvCardFoot } from './balance';
 import { dataGateAction } from './data-card';
 import { dataTurnEnd } from './data-turn-end';
-import { pbnAway, pbnOnActive, pbnPaint, pbnRefresh, pbnSeen } from './plan-banner';
+import { pbnAway, pbnOnActive, pbnPaint, pbnRefresh, pbnSeen } from './banner-view';
 import {
   authRevoked, planMo, planPriceOk, planSpec, planState, planStopKind, planVars, planView, pubLoad, type PlanVars,
 } from './plan-state';
 import { planLogin, planRelogin, planSignIn, signInLabel } from './sign-in-entry';
 import { bindGo, cloudPricingGo, cloudWebGo, planHostGo, planRepay } from './web-links';
-import { p3Init } from './p3-init';
+import { p3Init } from './purchase-hooks';
 
 /** The plan variables as texts, for the screens that fill sentences with them. */
 function varTexts(): Record<string, string> {

@@ -19,10 +19,10 @@ import { ACCT, acctCards, connKind, hasTok } from './account-state';
 import { acctNoCard, acctOffer } from './account-rules';
 import { acctClicked } from './account-check';
 import { type PlanVars } from './plan-state';
-import { isHost, p3AddonModel, p3FreeCard, p3FxHand, p3Join, p3Live, p3Md, p3Pv, p3T, p3TurnEvents, p3TurnLines, p3UsedPct } from './p3-models';
-import { P3, P3_CLOCK } from './p3-state';
-import { p3Capital, p3OpenAgent, p3Tip } from './p3-boxes';
-import { p3Card, p3Poll, p3Unlaunched } from './p3-wait';
+import { isHost, p3AddonModel, p3FreeCard, p3FxHand, p3Join, p3Live, p3Md, p3Pv, p3T, p3TurnEvents, p3TurnLines, p3UsedPct } from './offer-models';
+import { P3, P3_CLOCK } from './purchase-state';
+import { p3Capital, p3OpenAgent, p3Tip } from './purchase-boxes';
+import { p3Card, p3Poll, p3Unlaunched } from './payment-wait';
 
 type Rec = Record<string, unknown>;
 const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -17,8 +17,8 @@ import { hasData } from './account-rules';
 import { acctCheck } from './account-check';
 import { balLoad } from './balance';
 import { billWebUrl, openWeb, planCryptoUrl } from './web-links';
-import { type Answer, type ProLine, type ResultView, isHost, p3Cyc, p3FxHand, p3ResultView, p3T } from './p3-models';
-import { type CuCtx, P3, P3_CLOCK, P3_GO, type PayJob, type ResumeToken } from './p3-state';
+import { type Answer, type ProLine, type ResultView, isHost, p3Cyc, p3FxHand, p3ResultView, p3T } from './offer-models';
+import { type CuCtx, P3, P3_CLOCK, P3_GO, type PayJob, type ResumeToken } from './purchase-state';
 
 type Rec = Record<string, unknown>;
 const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -24,9 +24,9 @@ import {
 } from './plan-state';
 import { planLogin } from './sign-in-entry';
 import { apiPlanGo, bindGo, cloudWebGo, openWeb, planHostGo, planPayUrl, planRepay, planWebUrl, usageUrl } from './web-links';
-import { p3Live, p3T } from './p3-models';
-import { p3OpenAgent } from './p3-boxes';
-import { p3BalLabel, p3PlanRows, p3TrialHead, p3TrialV3 } from './p3-lines';
+import { p3Live, p3T } from './offer-models';
+import { p3OpenAgent } from './purchase-boxes';
+import { p3BalLabel, p3PlanRows, p3TrialHead, p3TrialV3 } from './credit-lines';
 
 type Rec = Record<string, unknown>;
 const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -21,9 +21,9 @@ import { acctUrl, openWeb, planCryptoUrl, planHostGo, planWebUrl } from './web-l
 import {
   type AddonModel, type AgentModel, type Answer, type Cycle, chargedOf, codeOf, isHost, p3AddonModel, p3AddonStep, p3AgentModel,
   p3AgentSave, p3BoxStep, p3Live, p3Cyc, p3FxHand, p3Hand, p3HostBlocked, p3Join, p3Num, p3PaySentence, p3Pv, p3SplitTier, p3SrcKeys, p3T, p3TierOf,
-} from './p3-models';
-import { type CuCtx, type PayJob, P3, P3_GO } from './p3-state';
-import { p3Card, p3CuBoxPaid, p3CuPaid, p3Done, p3Resume, p3ResumeToken, p3Started, p3Unlaunched, p3WaitStart } from './p3-wait';
+} from './offer-models';
+import { type CuCtx, type PayJob, P3, P3_GO } from './purchase-state';
+import { p3Card, p3CuBoxPaid, p3CuPaid, p3Done, p3Resume, p3ResumeToken, p3Started, p3Unlaunched, p3WaitStart } from './payment-wait';
 
 export { p3CuBoxPaid };
 
@@ -595,7 +595,7 @@ export async function p3OpenAddon(opener: HTMLElement | null, tier?: unknown, no
 
 const SIZES = ['starter', 'premium', 'max'];
 
-/** The spec line of a tier, from the public terms, else the public pricing's tier list. */
+/** The hardware line of a tier (CPUs and memory), from the public terms, else the public pricing's tier list. */
 function specLine(tier: string): string {
   const pv = p3Pv();
   const rows = Array.isArray(pv?.addons) ? (pv!.addons as unknown[]) : [];

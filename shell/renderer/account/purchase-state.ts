@@ -3,7 +3,7 @@
 // turn-end lines write it; the one `busy` flag keeps every box to one request at a time.
 import type { CardHandle } from '../core/card';
 import type { PlanQuote } from '../../shared/billing-types';
-import type { Cycle, ProLine } from './p3-models';
+import type { Cycle, ProLine } from './offer-models';
 
 /** The library's missed-trial context: the strategy was bought but the trial did not start. */
 export interface CuCtx {

@@ -5,12 +5,12 @@ import { quelm } from '../core/bridge';
 import type { CardHandle } from '../core/card';
 import { defineHook } from '../core/hooks';
 import { defineSeam } from '../chat/seams';
-import { type CuCtx, P3 } from './p3-state';
-import { p3FxHand, p3Hand, p3Live, p3Num, p3Prices, p3Pv, p3TierOf } from './p3-models';
-import { p3OpenAddon, p3OpenAgent, p3Route } from './p3-boxes';
-import { p3Focus } from './p3-wait';
-import { p3AcctSync, p3BalSet, p3FreeCardPaint, p3TrialConvertLine, p3TrialV3, p3TurnEnd } from './p3-lines';
-import { PP, planAsk, planOpen, planPaint, planTurnEnded, planWatch, planWatchIdle } from './plan-pane';
+import { type CuCtx, P3 } from './purchase-state';
+import { p3FxHand, p3Hand, p3Live, p3Num, p3Prices, p3Pv, p3TierOf } from './offer-models';
+import { p3OpenAddon, p3OpenAgent, p3Route } from './purchase-boxes';
+import { p3Focus } from './payment-wait';
+import { p3AcctSync, p3BalSet, p3FreeCardPaint, p3TrialConvertLine, p3TrialV3, p3TurnEnd } from './credit-lines';
+import { PP, planAsk, planOpen, planPaint, planTurnEnded, planWatch, planWatchIdle } from './account-pane';
 
 declare module '../core/hooks' {
   interface Hooks {
