@@ -4,7 +4,6 @@
 // record it started with and drops its reply when the dialog's opening ended meanwhile (the
 // record was replaced). Every action ends by painting.
 import { csSendAway } from '../chat/turn-queries';
-import { quelm } from '../core/bridge';
 import { LANG, t } from '../core/i18n';
 import { paneSt, paneToggle } from '../core/panes';
 import { trackFeature } from '../core/track';
@@ -20,6 +19,7 @@ import { CAP, CAPUP, capReset, type CapHandoff, type CapMsg, type CapState, type
 import { cxModalClose } from './cx-dialog';
 import { cxOpen } from './cx-state';
 import { kcFocus, kcNext, kcReady, kcSay } from './kc-step';
+import { brokerCall } from './broker-bridge';
 
 type Rec = Record<string, unknown>;
 
@@ -33,17 +33,7 @@ export const capUp = (): boolean => envCloudKind(TR_BAGS.cloud.st) === 'running'
 /** The dialog still shows the cloud Capital flow of the opening whose record is `me`. */
 const here = (me: CapState): boolean => CAP === me && cxOpen() && CXF.venue === 'capital' && CXF.env === 'cloud';
 
-/** A bridge call; a throw or a missing member counts as no reply. */
-async function call(name: string, ...args: unknown[]): Promise<Rec | null> {
-  const q = quelm() as unknown as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined> | null;
-  const f = q ? q[name] : undefined;
-  if (typeof f !== 'function') return null;
-  try {
-    return obj(await f(...args));
-  } catch {
-    return null;
-  }
-}
+const call = brokerCall;
 
 /** A telemetry name, at most once per opening, with no content. */
 export function capTrack(key: keyof typeof CAP_FEATURE): void {

@@ -8,13 +8,13 @@ import { callHook } from '../core/hooks';
 import { trackFeature } from '../core/track';
 import { $ } from '../core/util';
 import { CXF } from '../trading/cx-helpers';
-import { TR_BURST_MAX_MS, TR_BURST_MS, trBurstBump } from '../trading/tr-env';
-import { ENV, TR, TR_BAGS } from '../trading/tr-state';
+import { TR, TR_BAGS } from '../trading/tr-state';
 import { obj, own } from '../trading/tr-val';
 import { CAPL_FEATURE, CAPL_ID_RE, CAPL_PFX_ERR, CAPL_SCAN_MS, CAPL_WIZ_ERR, caplCloudOn, caplFootSpec, caplUpd } from './capl-rules';
 import { CAPL, CAPLG, CAPLUP, caplBlank, caplSet } from './capl-state';
 import { CAPL_LOCAL_ON, cxModalClose } from './cx-dialog';
 import { cxOpen } from './cx-state';
+import { brokerBurst, brokerCall } from './broker-bridge';
 
 type Rec = Record<string, unknown>;
 
@@ -37,16 +37,7 @@ export const caplHere = (gen: number): boolean => CAPLG.gen === gen && cxOpen() 
 export const caplPaintNow = (): void => CAPLUP.paint();
 
 /** A bridge call; a throw or a missing member counts as no answer. */
-export async function caplCall(name: string, ...args: unknown[]): Promise<Rec | null> {
-  const q = quelm() as unknown as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined> | null;
-  const f = q ? q[name] : undefined;
-  if (typeof f !== 'function') return null;
-  try {
-    return obj(await f(...args));
-  } catch {
-    return null;
-  }
-}
+export const caplCall = brokerCall;
 
 /** A telemetry name, at most once per opening, only on success, with no content. */
 export function caplTrack(key: keyof typeof CAPL_FEATURE): void {
@@ -56,10 +47,7 @@ export function caplTrack(key: keyof typeof CAPL_FEATURE): void {
 }
 
 /** Opens or stretches the trading page's fast-poll window and asks for a poll in 1.5 s. */
-export function caplBurst(): void {
-  ENV.burst = trBurstBump(ENV.burst, Date.now(), TR_BURST_MS, TR_BURST_MAX_MS);
-  callHook('trPollSoon', 1500);
-}
+export const caplBurst = brokerBurst;
 
 // ---------- the certificate watch ----------
 

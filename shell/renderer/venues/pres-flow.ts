@@ -4,15 +4,14 @@
 // says taken, refused or not delivered. Each request keeps the opening it started in and drops
 // its answer when that opening ended meanwhile; no login is ever retried by itself.
 import { quelm } from '../core/bridge';
-import { callHook } from '../core/hooks';
 import { trackFeature } from '../core/track';
 import { CXF } from '../trading/cx-helpers';
-import { TR_BURST_MAX_MS, TR_BURST_MS, trBurstBump } from '../trading/tr-env';
-import { ENV, TR_BAGS } from '../trading/tr-state';
+import { TR_BAGS } from '../trading/tr-state';
 import { obj, own } from '../trading/tr-val';
 import { PRES_ACCT_RE, PRES_FEATURE, PRES_SCAN_MS, presSec, presSecBusy, presRunning, type PresCtx } from './pres-rules';
 import { PRES, PRESG, PRESUP, presBlank, presSet, type PresInfo } from './pres-state';
 import { cxOpen } from './cx-state';
+import { brokerBurst, brokerCall, brokerCode, sectionUpdatedAt } from './broker-bridge';
 
 type Rec = Record<string, unknown>;
 
@@ -36,22 +35,10 @@ export const presHere = (gen: number): boolean => PRESG.gen === gen && cxOpen() 
 export const presPaintNow = (): void => PRESUP.paint();
 
 /** A bridge call; a throw or a missing member counts as no answer. */
-export async function presCall(name: string, ...args: unknown[]): Promise<Rec | null> {
-  const q = quelm() as unknown as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined> | null;
-  const f = q ? q[name] : undefined;
-  if (typeof f !== 'function') return null;
-  try {
-    return obj(await f(...args));
-  } catch {
-    return null;
-  }
-}
+export const presCall = brokerCall;
 
-const codeOf = (a: Rec | null): string => (a && typeof a.code === 'string' && a.code !== '' ? a.code : 'FAILED');
-const upd = (pc: Rec | null): number | null => {
-  const v = own(pc, 'updated_at');
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-};
+const codeOf = brokerCode;
+const upd = sectionUpdatedAt;
 
 /** A telemetry name, at most once per opening. */
 export function presTrack(key: keyof typeof PRES_FEATURE): void {
@@ -61,10 +48,7 @@ export function presTrack(key: keyof typeof PRES_FEATURE): void {
 }
 
 /** Opens or stretches the fast-poll window and asks for a poll in 1.5 s. */
-export function presBurst(): void {
-  ENV.burst = trBurstBump(ENV.burst, Date.now(), TR_BURST_MS, TR_BURST_MAX_MS);
-  callHook('trPollSoon', 1500);
-}
+export const presBurst = brokerBurst;
 
 // ---------- the folder watch ----------
 

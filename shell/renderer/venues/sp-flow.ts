@@ -10,14 +10,15 @@ import { LANG } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
 import { CXF } from '../trading/cx-helpers';
-import { TR_BURST_MAX_MS, TR_BURST_MS, envCloudKind, trBurstBump } from '../trading/tr-env';
-import { ENV, type TrBag } from '../trading/tr-state';
+import { envCloudKind } from '../trading/tr-env';
+import { type TrBag } from '../trading/tr-state';
 import { obj, own } from '../trading/tr-val';
 import { SINOPAC_LOCAL_ON } from '../trading/tr-venues';
 import { SP_FEATURE, SP_ID_RE, SP_NO_MOVE_MS, SP_REFILL, spBusy, spFormReady, spMsgPlace, spRunning, spSec, type SpInfo } from './sp-rules';
 import { SP, SPASK, SPUP, spBlank, spSet, type SpState } from './sp-state';
 import { cxBag, cxOpen } from './cx-state';
 import { kcFocus, kcNext, kcReady, kcSay, type KcHolder } from './kc-step';
+import { brokerBurst, brokerCall, brokerCode, sectionUpdatedAt } from './broker-bridge';
 
 type Rec = Record<string, unknown>;
 
@@ -35,22 +36,10 @@ export const spHere = (me: SpState): boolean => SP === me && cxOpen() && CXF.ven
 
 export const spPaintNow = (): void => SPUP.paint();
 
-async function call(name: string, ...args: unknown[]): Promise<Rec | null> {
-  const q = quelm() as unknown as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined> | null;
-  const f = q ? q[name] : undefined;
-  if (typeof f !== 'function') return null;
-  try {
-    return obj(await f(...args));
-  } catch {
-    return null;
-  }
-}
+const call = brokerCall;
 
-const codeOf = (a: Rec | null): string => (a && typeof a.code === 'string' && a.code !== '' ? a.code : 'FAILED');
-const updOf = (sec: Rec | null): number | null => {
-  const v = own(sec, 'updated_at');
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-};
+const codeOf = brokerCode;
+const updOf = sectionUpdatedAt;
 
 export function spTrack(key: keyof typeof SP_FEATURE): void {
   if (SP.seen[key]) return;
@@ -58,10 +47,7 @@ export function spTrack(key: keyof typeof SP_FEATURE): void {
   trackFeature(SP_FEATURE[key]);
 }
 
-export function spBurst(): void {
-  ENV.burst = trBurstBump(ENV.burst, Date.now(), TR_BURST_MS, TR_BURST_MAX_MS);
-  callHook('trPollSoon', 1500);
-}
+export const spBurst = brokerBurst;
 
 function infoOf(a: Rec | null): SpInfo | null {
   if (!a || typeof a.saved !== 'boolean') return null;
