@@ -226,3 +226,23 @@ export function capRefocus(body: HTMLElement, focusId: string): void {
   );
   first?.focus();
 }
+
+/** A done page's equity figure: a spinner with its screen-reader text while it is read (`value` null), else the value. */
+export function capEquity(label: string, value: string | null, waitText: string): HTMLDivElement {
+  const fig = el('div', 'cap-eq');
+  fig.append(el('span', 'cap-eq-l', label));
+  const v = el('span', 'cap-eq-v mono');
+  if (value === null) {
+    const s = el('span', 'spin16');
+    s.setAttribute('aria-hidden', 'true');
+    v.append(s, el('span', 'sr-only', waitText));
+  } else v.textContent = value;
+  fig.append(v);
+  return fig;
+}
+
+/** A done page's list of facts, and the function that adds one term with its value. */
+export function capFacts(): { dl: HTMLElement; fact: (term: string, value: string, mono?: boolean) => void } {
+  const dl = el('dl', 'cap-facts');
+  return { dl, fact: (term, value, mono = false) => void dl.append(el('dt', '', term), el('dd', mono ? 'mono' : '', value)) };
+}

@@ -11,7 +11,7 @@ import { CXF } from '../trading/cx-helpers';
 import { trTwd } from '../trading/tr-broker';
 import { TR, TR_BAGS } from '../trading/tr-state';
 import { TR_TXF_CCY } from '../trading/tr-zones';
-import { capActs, capAround, capBtn, capDate, capDo, capErr, capFrag, capGoLabel, capRefocus, capRow, type CapPart } from './cap-kit';
+import { capActs, capAround, capBtn, capDate, capDo, capEquity, capFacts, capErr, capFrag, capGoLabel, capRefocus, capRow, type CapPart } from './cap-kit';
 import {
   PRES_HOTLINE,
   PRES_HOST_ERR,
@@ -471,19 +471,8 @@ function doneBody(pc: Rec | null): DocumentFragment {
   dot.setAttribute('aria-hidden', 'true');
   lead.append(dot, t('pres.done.lead'));
   const eq = presEqView(presReport(), pc, Date.now());
-  const fig = el('div', 'cap-eq');
-  fig.append(el('span', 'cap-eq-l', t('pres.done.equity')));
-  const v = el('span', 'cap-eq-v mono');
-  if (eq.wait) {
-    const s = el('span', 'spin16');
-    s.setAttribute('aria-hidden', 'true');
-    v.append(s, el('span', 'sr-only', t('cap.s.readRun')));
-  } else v.textContent = eq.v !== undefined ? `${trTwd(eq.v)} ${TR_TXF_CCY}` : '—';
-  fig.append(v);
-  const dl = el('dl', 'cap-facts');
-  const fact = (term: string, value: string, mono = false): void => {
-    dl.append(el('dt', '', term), el('dd', mono ? 'mono' : '', value));
-  };
+  const fig = capEquity(t('pres.done.equity'), eq.wait ? null : eq.v !== undefined ? `${trTwd(eq.v)} ${TR_TXF_CCY}` : '—', t('cap.s.readRun'));
+  const { dl, fact } = capFacts();
   fact(t('pres.done.acct'), t('pres.done.acctV', { acct: PRES.info?.account ?? '—' }), true);
   fact(t('pres.done.can'), t('pres.done.canV'));
   const cert = presSec(pc, 'cert');

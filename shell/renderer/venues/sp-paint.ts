@@ -13,7 +13,7 @@ import { envMoneyText } from '../trading/tr-env';
 import { trTwd } from '../trading/tr-broker';
 import { TR, TR_BAGS } from '../trading/tr-state';
 import { TR_TXF_CCY } from '../trading/tr-zones';
-import { capActs, capBtn, capDate, capDo, capErr, capFrag, capGoLabel, capRefocus, capRow, type CapPart } from './cap-kit';
+import { capActs, capBtn, capDate, capDo, capEquity, capFacts, capErr, capFrag, capGoLabel, capRefocus, capRow, type CapPart } from './cap-kit';
 import { SP_ERR_KEY, SP_KEY_URL, SP_NO_MOVE_MS, SP_SIGN_URL, spBusy, spEqView, spFormReady, spFrameKey, spHm, spMsgPlace, spNextOpen, spPfxChosen, spSec, spSimNext, spSimRow, spcView } from './sp-rules';
 import { SP, SPUP } from './sp-state';
 import {
@@ -357,19 +357,8 @@ function doneBody(sec: Rec | null): DocumentFragment {
   lead.append(dot, t('sp.done.lead'));
   const r = spReport();
   const eq = spEqView(r, sec, Date.now());
-  const fig = el('div', 'cap-eq');
-  fig.append(el('span', 'cap-eq-l', t('pres.done.equity')));
-  const v = el('span', 'cap-eq-v mono');
-  if (eq.wait) {
-    const s = el('span', 'spin16');
-    s.setAttribute('aria-hidden', 'true');
-    v.append(s, el('span', 'sr-only', t('sp.posPending')));
-  } else v.textContent = eq.v !== undefined ? `${trTwd(eq.v)} ${TR_TXF_CCY}` : '—';
-  fig.append(v);
-  const dl = el('dl', 'cap-facts');
-  const fact = (term: string, value: string, mono = false): void => {
-    dl.append(el('dt', '', term), el('dd', mono ? 'mono' : '', value));
-  };
+  const fig = capEquity(t('pres.done.equity'), eq.wait ? null : eq.v !== undefined ? `${trTwd(eq.v)} ${TR_TXF_CCY}` : '—', t('sp.posPending'));
+  const { dl, fact } = capFacts();
   const entry = obj(obj(obj(r?.account)?.venues)?.sinopac);
   const masked = typeof entry?.account_masked === 'string' && entry.account_masked !== '' ? entry.account_masked : spSec(sec, 'probe').account_masked;
   if (typeof masked === 'string' && masked !== '') fact(t('pres.done.acct'), masked, true);
