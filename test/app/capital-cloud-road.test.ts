@@ -14,6 +14,7 @@ import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
+import { filesHolding } from '../helpers/files';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
 import { mountCloud } from '../fakes/maker/cloud';
 import { BROKER_COMMANDS, mountCloudBrokers } from '../fakes/maker/cloud-brokers';
@@ -36,18 +37,6 @@ if (loc) await fetch(loc, { redirect: 'manual' });
 `;
 
 const road = roadSuite('quelm-capital-cloud-', ready);
-
-/** Every file under a folder whose bytes hold one of the needles. */
-function holding(dir: string, needles: string[]): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const f = path.join(dir, e.name);
-    if (e.isDirectory()) return holding(f, needles);
-    if (!e.isFile()) return [];
-    const b = fs.readFileSync(f);
-    return needles.some((n) => b.includes(n)) ? [f] : [];
-  });
-}
 
 describe.skipIf(!ready)('Capital for the cloud machine in the running app', () => {
   it('hands off to the agent while the machine lacks the steps; then the form and the upload answer as the machine does', async () => {
@@ -215,7 +204,7 @@ describe.skipIf(!ready)('Capital for the cloud machine in the running app', () =
       // No typed value anywhere: the page, the main log, the user-data folder, what the service queued.
       expect(await secretsIn()).toEqual([]);
       expect([PW, PPW, ID].filter((s) => mainLog().includes(s))).toEqual([]);
-      expect(holding(userData, [PW, PPW, CERT])).toEqual([]);
+      expect(filesHolding(userData, [PW, PPW, CERT])).toEqual([]);
       const queued = JSON.stringify(cloud.queue.map((q) => [q.args, q.secrets]));
       expect([PW, PPW, Buffer.from(CERT).toString('base64')].filter((s) => queued.includes(s))).toEqual([]);
       await closeDialog();

@@ -25,6 +25,7 @@ import { findChromium } from '../helpers/page-harness';
 import { T0 } from '../helpers/daemon-rig';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
+import { filesHolding } from '../helpers/files';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
 import { GATEWAY_PATH, TEST_CARD_OK, startFakePayProvider } from '../fakes/fake-pay-provider';
 import { agentStream, startFakeProvider, type Reply } from '../fakes/fake-provider';
@@ -64,18 +65,6 @@ def signal(bars: pd.DataFrame) -> pd.Series:
     close = bars["close"]
     return (close.rolling(12).mean() > close.rolling(48).mean()).astype(float)
 `;
-
-/** Every file under a folder whose bytes hold one of the needles. */
-function holding(dir: string, needles: string[]): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const f = path.join(dir, e.name);
-    if (e.isDirectory()) return holding(f, needles);
-    if (!e.isFile()) return [];
-    const b = fs.readFileSync(f);
-    return needles.some((n) => b.includes(n)) ? [f] : [];
-  });
-}
 
 const road = roadSuite('quelm-cloud-road-', ready);
 let ca: TestCa;
@@ -489,8 +478,8 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
 
       // ---- at the end: nothing secret anywhere, no request twice ----
       const secrets = [...api.live.keys(), ...[...api.live.values()].map((x) => x.appSecret), ...provider.received.flatMap((r) => [r.fields.TradeInfo, r.fields.TradeSha]), TEST_CARD_OK];
-      expect(holding(ws, secrets)).toEqual([]);
-      expect(holding(userData, secrets).filter((f) => !/account|token|secret/i.test(path.basename(f)))).toEqual([]);
+      expect(filesHolding(ws, secrets)).toEqual([]);
+      expect(filesHolding(userData, secrets).filter((f) => !/account|token|secret/i.test(path.basename(f)))).toEqual([]);
       for (const x of secrets) {
         expect(mainLog().includes(x), 'the main log holds a sign-in secret').toBe(false);
         expect(screens.some((s) => s.includes(x)), 'a screen holds a sign-in secret').toBe(false);

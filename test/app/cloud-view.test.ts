@@ -13,6 +13,7 @@ import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf
 import { STEPS, T0 } from '../helpers/daemon-rig';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
+import { filesHolding } from '../helpers/files';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
 import { mountCloud } from '../fakes/maker/cloud';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
@@ -31,18 +32,6 @@ if (loc) await fetch(loc, { redirect: 'manual' });
 `;
 
 const road = roadSuite('quelm-cloud-view-', ready);
-
-/** Every file under a folder whose bytes hold one of the needles. */
-function holding(dir: string, needles: string[]): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const f = path.join(dir, e.name);
-    if (e.isDirectory()) return holding(f, needles);
-    if (!e.isFile()) return [];
-    const b = fs.readFileSync(f);
-    return needles.some((n) => b.includes(n)) ? [f] : [];
-  });
-}
 
 describe.skipIf(!ready)('the cloud view in the running app', () => {
   it('shows the machine\'s report, curve, strategies and orders in both languages, and keeps none of it', async () => {
@@ -143,8 +132,8 @@ describe.skipIf(!ready)('the cloud view in the running app', () => {
 
       // Nothing the cloud answered stays on this computer.
       const needles = [IP, `"qty":${qty}`, 'equity_usdt'];
-      expect(holding(userData, needles)).toEqual([]);
-      expect(holding(ws, needles)).toEqual([]);
+      expect(filesHolding(userData, needles)).toEqual([]);
+      expect(filesHolding(ws, needles)).toEqual([]);
       expect(mainLog()).not.toContain(IP);
       expect(app.stderr()).not.toMatch(/Uncaught|TypeError/);
     } finally {

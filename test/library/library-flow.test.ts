@@ -16,6 +16,7 @@ import { payThroughPage, startFakePayProvider, type FakePayProvider } from '../f
 import { mountLibrary, sampleEntry, type FakeLibrary } from '../fakes/maker/library';
 import { fakeChannels, type FakeChannels } from '../helpers/channels';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
+import { filesUnder } from '../helpers/files';
 
 let ca: TestCa;
 beforeAll(() => { ca = makeTestCa(['localhost']); });
@@ -166,7 +167,7 @@ describe('the library over the account', () => {
     expect(secrets.size).toBeGreaterThanOrEqual(7);
     const logText = fs.existsSync(logDir()) ? fs.readdirSync(logDir()).map((f) => fs.readFileSync(path.join(logDir(), f), 'utf8')).join('\n') : '';
     expect(logText).toContain('[library] download 99: HTTP 404 (gone)');
-    const wsText = walk(path.join(root, 'ws')).map((f) => fs.readFileSync(f, 'utf8')).join('\n');
+    const wsText = filesUnder(path.join(root, 'ws')).map(({ bytes }) => bytes.toString('utf8')).join('\n');
     const answerText = JSON.stringify(answers);
     for (const s of secrets) {
       expect(logText.includes(s), `main.log holds ${s.slice(0, 6)}…`).toBe(false);
@@ -176,13 +177,3 @@ describe('the library over the account', () => {
     expect(answerText).not.toMatch(/TradeInfo|TradeSha|MerchantID/);
   });
 });
-
-function walk(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...walk(p));
-    else if (e.isFile()) out.push(p);
-  }
-  return out;
-}

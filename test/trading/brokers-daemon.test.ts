@@ -10,6 +10,7 @@ import type { BrokerHost } from '../../shell/trading/broker-store';
 import { daemonHarness, type DaemonHarness } from '../fakes/fake-daemon/harness';
 import { fakeClock } from '../helpers/fake-clock';
 import { until } from '../helpers/wait';
+import { filesUnder } from '../helpers/files';
 
 const ID = 'A123456789';
 const SECRETS = [ID, 'sp-api-key-0001', 'sp-secret-key-0002', 'sp ca pass', 'cap trading pw', '12345678901', 'pres trading pw', 'pres ca pass'];
@@ -46,17 +47,6 @@ function binders(hh: DaemonHarness, clock = fakeClock()) {
 
 const report = () => h!.host.status().report ?? {};
 const sec = (name: string) => (report()[name] ?? {}) as Record<string, unknown>;
-
-/** Every file of a folder, as text. */
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...filesUnder(p));
-    else if (e.isFile()) out.push(p + '\n' + fs.readFileSync(p).toString('latin1'));
-  }
-  return out;
-}
 
 describe('the broker binders with the stand-in daemon', () => {
   it('hand SinoPac’s and Capital’s sets to a daemon that was killed, within one 5 s tick of its first report', async () => {
@@ -111,7 +101,7 @@ describe('the broker binders with the stand-in daemon', () => {
 function leakCheck(binderLogs: string[]) {
   const hh = h!;
   const places = [
-    ...filesUnder(hh.ws),
+    ...filesUnder(hh.ws).map(({ file, bytes }) => file + '\n' + bytes.toString('latin1')),
     ...hh.logs, ...binderLogs,
     ...hh.spawned.map((s) => JSON.stringify([s.cmd, s.args, s.env, s.stdin])),
     JSON.stringify(hh.launches()), JSON.stringify(hh.taken()),

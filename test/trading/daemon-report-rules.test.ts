@@ -44,6 +44,7 @@ import { brokerCerts } from '../helpers/broker-certs';
 import { closeRigs, rig, T0 } from '../helpers/daemon-rig';
 import { inView } from '../helpers/trading-view';
 import { until } from '../helpers/wait';
+import { filesUnder } from '../helpers/files';
 
 type Rec = Record<string, any>;
 const o = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -648,15 +649,9 @@ describe('the brokers\' sections the real daemon wrote, through the page\'s brok
     const look = (where: string, data: Buffer) => {
       for (const v of SECRET_TEXTS) if (data.includes(Buffer.from(v))) hits.push(where);
     };
-    const walk = (dir: string) => {
-      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-        const p = path.join(dir, e.name);
-        if (e.isDirectory()) walk(p);
-        else if (e.isFile() && !p.endsWith('.pfx')) look(p, fs.readFileSync(p));
-      }
-    };
-    walk(path.join(brokerFiles.root, 'Quelm'));
-    walk(path.join(brokerFiles.root, 'userdata'));
+    for (const dir of ['Quelm', 'userdata']) {
+      for (const { file, bytes } of filesUnder(path.join(brokerFiles.root, dir))) if (!file.endsWith('.pfx')) look(file, bytes);
+    }
     brokerFiles.logs.forEach((l, i) => look(`log ${i}`, Buffer.from(l)));
     brokerFiles.workerProc.forEach((b, i) => look(`order program ${i}`, b));
     expect(brokerFiles.workerProc.length).toBeGreaterThanOrEqual(6);

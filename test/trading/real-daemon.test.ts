@@ -10,6 +10,7 @@ import type { DaemonHost } from '../../shell/trading/daemon-host';
 import { reportShapeFaults } from '../../shell/shared/trading-report';
 import { closeRigs, rig, T0 } from '../helpers/daemon-rig';
 import { until } from '../helpers/wait';
+import { filesHolding } from '../helpers/files';
 
 afterEach(closeRigs);
 
@@ -46,11 +47,7 @@ describe('the real daemon under the real host', () => {
     const sc = { STOCKCOIN_API_KEY: 'scKEYbytes7431', STOCKCOIN_SECRET_KEY: 'scSECRETbytes9902' };
     expect(await h.send('credentials', { env: sc }, { trusted: true })).toEqual({
       ok: false, error: "ValueError: NO_CHECK: this computer's trading library has no reader for that venue yet" });
-    const seen = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-      const f = path.join(dir, e.name);
-      return e.isDirectory() ? seen(f) : e.isFile() && fs.readFileSync(f).includes('scSECRETbytes9902') ? [f] : [];
-    });
-    expect(seen(r.ws)).toEqual([]);
+    expect(filesHolding(r.ws, ['scSECRETbytes9902'])).toEqual([]);
     expect(report(h)!.venues).toEqual({});
   });
 

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { daemonHarness, type DaemonHarness } from '../fakes/fake-daemon/harness';
 import { reportShapeFaults } from '../../shell/shared/trading-report';
 import { until } from '../helpers/wait';
+import { filesUnder } from '../helpers/files';
 
 const OKX = { OKX_API_KEY: 'okxKEYbytes7431', OKX_SECRET_KEY: 'okxSECRETbytes9902', OKX_PASSPHRASE: 'okx PASS bytes 5518' };
 const open: DaemonHarness[] = [];
@@ -18,17 +19,6 @@ const harness = (o?: Parameters<typeof daemonHarness>[0]) => {
   open.push(h);
   return h;
 };
-
-/** Every regular file under `dir`, as bytes. */
-function filesUnder(dir: string): { file: string; bytes: Buffer }[] {
-  const out: { file: string; bytes: Buffer }[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const f = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...filesUnder(f));
-    else if (e.isFile()) out.push({ file: f, bytes: fs.readFileSync(f) });
-  }
-  return out;
-}
 
 /** Where a value turns up: files under the home and data folders, the log, each child's arguments and environment (as asked and as the system holds them). */
 function whereIs(h: DaemonHarness, value: string): string[] {

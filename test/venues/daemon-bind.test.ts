@@ -10,6 +10,7 @@ import { createDaemonHost, type DaemonHost } from '../../shell/trading/daemon-ho
 import { createVenueKeys } from '../../shell/trading/venue-keys';
 import { fakeSeal } from '../fakes/fake-seal';
 import { until } from '../helpers/wait';
+import { filesHolding } from '../helpers/files';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PY = '/usr/bin/python3';
@@ -65,16 +66,6 @@ afterAll(async () => {
 
 type Report = Record<string, any>;
 const report = (): Report | null => host.status().report as Report | null;
-
-function filesHolding(dir: string, needles: string[]): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const f = path.join(dir, e.name);
-    if (e.isDirectory()) return filesHolding(f, needles);
-    if (!e.isFile()) return [];
-    const text = fs.readFileSync(f);
-    return needles.some((n) => text.includes(n)) ? [f] : [];
-  });
-}
 
 describe('a real account in the paper account\'s place', () => {
   it('binding Binance while paper trades unbinds paper and pauses trading', async () => {
