@@ -23,7 +23,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 ROOT = os.path.join(HERE, "..", "runtime")
 sys.path.insert(0, ROOT)
 sys.path.insert(0, os.path.join(HERE, "..", "test", "fakes", "venues"))
-from test_daemon_kit import Workspace, paper_bind  # noqa: E402
+from daemon_test_kit import Workspace, paper_bind  # noqa: E402
 
 SAMPLES = int(os.environ.get("QUELM_BENCH_SAMPLES", "7"))
 LEAD_S = 2.0

@@ -6,7 +6,7 @@
 // The floor is parsing the same answer's text as JSON, timed in turn with the work; the figure
 // is the median of the pairwise ratios. Aim: at most half a parse, so the host's own work never
 // costs more than the answer's arrival does.
-import { interpret, summaryKey } from '../shell/cloud/cloud-answer';
+import { interpret, summaryKey } from '../shell/cloud/cloud-snapshot';
 import { figure } from './figures';
 
 const N = 200;

@@ -18,7 +18,7 @@ import numpy as np  # noqa: E402
 import pandas as pd  # noqa: E402
 
 from daemon import confine  # noqa: E402
-from test_daemon_kit import has_bwrap, sandbox_desc  # noqa: E402
+from daemon_test_kit import has_bwrap, sandbox_desc  # noqa: E402
 
 N = 20
 ROUNDS = 5

@@ -14,7 +14,7 @@ import time
 
 ROOT = os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "runtime")
 sys.path.insert(0, ROOT)
-from test_daemon_kit import T0, Workspace, paper_bind  # noqa: E402
+from daemon_test_kit import T0, Workspace, paper_bind  # noqa: E402
 
 MEMBERS = 50
 ROUNDS = 8

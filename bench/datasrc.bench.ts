@@ -8,8 +8,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { figure } from './figures';
 import { createDataSrc } from '../shell/userdata/data-sources';
-import { BEGIN, END } from '../shell/userdata/env-block';
-import { pyLock } from '../shell/userdata/env-lock';
+import { BEGIN, END } from '../shell/userdata/data-sources-block';
+import { pyLock } from '../shell/userdata/env-file-lock';
 
 const ROUNDS = 40;
 const WARM = 5;

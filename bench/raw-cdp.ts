@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { findBrowser, launchArgs } from '../shell/desktop/host';
+import { findBrowser, launchArgs } from '../shell/desktop/browser-launch';
 import { DRIVER_STDIO, driverArgs } from '../shell/desktop/prespawn';
 
 type Msg = { id?: number; method?: string; params?: Record<string, any>; result?: Record<string, any>; error?: { message: string }; sessionId?: string };

@@ -18,7 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import { launchRaw } from './raw-cdp';
 import { figure } from './figures';
-import { findBrowser, launchArgs } from '../shell/desktop/host';
+import { findBrowser, launchArgs } from '../shell/desktop/browser-launch';
 
 const ROOT = process.cwd();
 const MAIN = path.join(ROOT, 'dist', 'shell', 'main.js');

@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createStrategyStore } from '../shell/strategies/strategy-store';
-import { statsJson, stratWs, type StratWs } from '../test/helpers/strat-fixture';
+import { statsJson, stratWs, type StratWs } from '../test/helpers/strategy-workspace';
 import { figure } from './figures';
 
 const N = 1000;

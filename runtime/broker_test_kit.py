@@ -18,7 +18,7 @@ sys.path.insert(0, HERE)
 
 import fake_broker  # noqa: E402
 from daemon import signing  # noqa: E402
-from test_daemon_kit import Workspace  # noqa: E402
+from daemon_test_kit import Workspace  # noqa: E402
 
 LABELS = {"capital": (b"quelm-capital-info-v1", b"quelm-capital-v1"),
           "president": (b"quelm-president-info-v1", b"quelm-president-v1"),

@@ -16,7 +16,7 @@ sys.path.insert(0, HERE)
 import broker_test_kit as K  # noqa: E402
 from broker_test_kit import CAPITAL_SET, PRESIDENT_SET, SINOPAC_SET, T_OPEN, T_SATURDAY, T_MAINTENANCE  # noqa: E402
 from daemon.brokers import taifex  # noqa: E402
-from test_daemon_kit import STEP_STRATEGY, Workspace, has_bwrap, sandbox_desc  # noqa: E402
+from daemon_test_kit import STEP_STRATEGY, Workspace, has_bwrap, sandbox_desc  # noqa: E402
 
 try:
     import cryptography  # noqa: F401
@@ -93,13 +93,13 @@ class Taifex(unittest.TestCase):
 
 class Seam(unittest.TestCase):
     def test_only_loopback_or_https_stand_ins(self):
-        from daemon.brokers import seam
+        from daemon.brokers import broker_library
         cases = [('{"sinopac":"http://127.0.0.1:4001/"}', {"sinopac": "http://127.0.0.1:4001"}),
                  ('{"sinopac":"http://localhost:4001","capital":"https://lib.example"}', {"capital": "https://lib.example"}),
                  ('{"president":"https://x.example/path"}', {}), ('["http://127.0.0.1:1"]', {}), ("{", {}), ("", {})]
         for raw, want in cases:
             with self.subTest(raw), unittest.mock.patch.dict(os.environ, {"QUELM_BROKER_BASES": raw}):
-                self.assertEqual(seam.broker_bases(), want)
+                self.assertEqual(broker_library.broker_bases(), want)
 
 
 class PresidentHosts(unittest.TestCase):
@@ -122,7 +122,7 @@ class PresidentHosts(unittest.TestCase):
 
 
 class NoStrategyCode(unittest.TestCase):
-    ALLOWED = {"clock", "envfile", "lots", "signing", "wsio", "reconciler", "venues", "main", "brokers"}
+    ALLOWED = {"clock", "envfile", "lots", "signing", "workspace_files", "reconciler", "venues", "main", "brokers"}
 
     def test_no_broker_module_imports_strategy_or_workspace_code(self):
         import ast
@@ -142,7 +142,7 @@ class NoStrategyCode(unittest.TestCase):
                         self.assertNotIn(a.name.split(".")[0], ("lib", "manager", "strategies", "pandas"), fn)
         # Nor does the order program's process, which loads the daemon's entry.
         out = subprocess.run([sys.executable, "-c", "import sys; sys.path.insert(0, %r); import daemon.main, "
-                              "daemon.brokers.worker, daemon.brokers.desk; print(sorted({m.split('.')[0] for m in sys.modules}))"
+                              "daemon.brokers.order_program, daemon.brokers.desk; print(sorted({m.split('.')[0] for m in sys.modules}))"
                               % HERE], capture_output=True, text=True, check=True).stdout
         for m in ("lib", "manager", "strategies", "pandas"):
             self.assertNotIn(f"'{m}'", out)
@@ -267,10 +267,10 @@ class Refusals(Base):
 
 class VenueInterface(Base):
     def test_a_broker_behind_the_venue_interface(self):
-        from daemon.brokers import capital, seam
+        from daemon.brokers import broker_library, capital
         from daemon.brokers.venue import BrokerVenue
         from daemon.venues.base import VenueError
-        lib = seam.Library("capital", self.fb.base)
+        lib = broker_library.Library("capital", self.fb.base)
         now = [T_OPEN]
         v = BrokerVenue("capital", capital.login(lib, CAPITAL_SET), "capital", lambda: now[0])
         a = v.read_account()

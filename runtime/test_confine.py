@@ -22,7 +22,7 @@ sys.path.insert(0, HERE)
 import pandas as pd  # noqa: E402
 
 from daemon import confine  # noqa: E402
-from test_daemon_kit import has_bwrap, sandbox_desc  # noqa: E402
+from daemon_test_kit import has_bwrap, sandbox_desc  # noqa: E402
 
 BWRAP = has_bwrap()
 TEST_USER = "quelm-sbx-test"
@@ -77,7 +77,7 @@ def workers_of(ws: str) -> int:
                 continue
             with open(f"/proc/{d}/cmdline", "rb") as f:
                 argv = f.read().split(b"\0")
-            if any(a.endswith(b"worker.py") for a in argv) and ws.encode() in argv:
+            if any(a.endswith(b"confined_worker.py") for a in argv) and ws.encode() in argv:
                 n += 1
         except (OSError, ValueError):
             continue

@@ -14,7 +14,7 @@ import unittest
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
-from test_daemon_kit import T0, Workspace  # noqa: E402
+from daemon_test_kit import T0, Workspace  # noqa: E402
 from daemon import strategy_jobs as SJ  # noqa: E402
 
 try:

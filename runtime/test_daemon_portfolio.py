@@ -11,7 +11,7 @@ import unittest
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
-from test_daemon_kit import Workspace  # noqa: E402
+from daemon_test_kit import Workspace  # noqa: E402
 from test_portfolio import INVERSE_VOL, days_from, group_alive, seeded, write_member  # noqa: E402
 
 

@@ -14,7 +14,7 @@ import unittest
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
-from test_daemon_kit import STEP_STRATEGY, T0, Workspace, fake_klines  # noqa: E402
+from daemon_test_kit import STEP_STRATEGY, T0, Workspace, fake_klines  # noqa: E402
 from daemon import previews as PV  # noqa: E402
 from daemon.strategy_jobs import code_hash  # noqa: E402
 

@@ -14,8 +14,8 @@ import unittest
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
-from test_daemon_kit import has_bwrap, sandbox_desc, fake_klines  # noqa: E402
-from test_daemon_kit import MA_STRATEGY, STEP_STRATEGY, T0, Daemon, Workspace, paper_bind  # noqa: E402
+from daemon_test_kit import has_bwrap, sandbox_desc, fake_klines  # noqa: E402
+from daemon_test_kit import MA_STRATEGY, STEP_STRATEGY, T0, Daemon, Workspace, paper_bind  # noqa: E402
 
 try:
     import cryptography  # noqa: F401

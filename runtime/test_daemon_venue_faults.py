@@ -20,7 +20,7 @@ sys.path.insert(0, os.path.join(os.path.dirname(HERE), "test", "fakes", "venues"
 
 import fake_exchange  # noqa: E402
 from daemon import signing  # noqa: E402
-from test_daemon_kit import T0  # noqa: E402
+from daemon_test_kit import T0  # noqa: E402
 from test_daemon_process import HAVE_CRYPTO, Base  # noqa: E402
 
 KEYS = {

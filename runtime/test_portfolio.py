@@ -332,7 +332,7 @@ class Custom(Base):
         self.assertEqual(m.section()["proposal"]["allocator"], "inverse_vol")
 
     def test_a_custom_method_in_the_strategy_runs_sandbox(self):
-        from test_daemon_kit import has_bwrap, sandbox_desc
+        from daemon_test_kit import has_bwrap, sandbox_desc
         if not has_bwrap():
             self.skipTest("bubblewrap cannot start a sandbox here")
         self.members(3, T=300)

@@ -50,6 +50,9 @@ const PAGE_LAYERS: readonly (readonly string[])[] = [
   ['report'],
   ['export'],
   ['reports'],
+  // The trading status model: pure rules over the status report, the operation sets and the
+  // per-view state bags. The trading page draws on it; it imports nothing of the page.
+  ['trading-status'],
   ['trading'],
   ['portfolio'],
   ['library'],
@@ -230,6 +233,28 @@ function edges(): Edge[] {
   return out;
 }
 
+/**
+ * Short codes of the page's screens and records (`tr` the trading pages, `po` the portfolio, `sp` the
+ * strategy page's head, `cx` the connect dialog, …). They name records and hooks inside the code,
+ * never a file: a file is named in words for what it holds.
+ */
+const SCREEN_CODES: readonly string[] = [
+  'tr', 'po', 'sp', 'cx', 'env', 'sf', 'sg', 'rp', 'rpt', 'rb', 'wf', 'xt', 'xp', 'bt', 'ver', 'set', 'conn',
+  'mdl', 'mcpt', 'onb', 'cdel', 'srn', 'kc', 'lib', 'ud', 'p3', 'ho', 'mg', 'cap', 'capl', 'pres',
+  'cs', 'br', 'shr', 'mkt', 'acct', 'ds', 'src', 'ak',
+];
+
+/** The page's files (modules, tests, styles, pages) whose names begin with a screen code and a hyphen. */
+function codeNamedFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...codeNamedFiles(p));
+    else if (SCREEN_CODES.some((c) => e.name.startsWith(`${c}-`))) out.push(path.relative(SHELL, p).split(path.sep).join('/'));
+  }
+  return out;
+}
+
 describe('the layer rule', () => {
   it.each([
     ['core', 'base', null],
@@ -316,5 +341,23 @@ describe('the layer rule', () => {
     expect(all.filter((e) => e.file === 'main.ts').map((e) => e.to)).toEqual(expect.arrayContaining(['core', 'engine', 'account', 'connection', 'turns']));
     const bad = all.map((e) => ({ ...e, why: broken(e.from, e.to, e.test) })).filter((e) => e.why !== null).map((e) => `${e.file}: ${e.spec} (${e.why})`);
     expect(bad).toEqual([]);
+  });
+
+  it('finds a file named by a screen code at any depth, and only such a file', () => {
+    const dir = fs.mkdtempSync(path.join(SHELL, '..', '.codes-'));
+    try {
+      for (const f of ['tr-x.ts', 'trades.ts', 'sub/cap-kit.ts', 'sub/capital-flow.ts', 'env.css', 'p3-boxes.test.ts']) {
+        fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+        fs.writeFileSync(path.join(dir, f), '');
+      }
+      const rel = (f: string) => path.relative(SHELL, path.join(dir, f)).split(path.sep).join('/');
+      expect(codeNamedFiles(dir).sort()).toEqual(['p3-boxes.test.ts', 'sub/cap-kit.ts', 'tr-x.ts'].map(rel).sort());
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('names no page file by a screen code', () => {
+    expect(codeNamedFiles(path.join(SHELL, PAGE))).toEqual([]);
   });
 });

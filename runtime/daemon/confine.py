@@ -20,7 +20,7 @@ code it runs changed (the caller's `stamp`).
 Without bubblewrap (none on this computer, or a platform without it) the child runs unconfined,
 after one line in the daemon's log; `Confinement.confined` says which, for the report.
 
-Operations (`op`) of the child (`worker.py`): "meta" and "signal" of a strategy, and "call", any
+Operations (`op`) of the child (`confined_worker.py`): "meta" and "signal" of a strategy, and "call", any
 function of a workspace module on a JSON value: `{"module": "allocators.mine", "func": "weights",
 "input": ...}` answers `{"ok": true, "output": <JSON>}`. Every answer is `{"ok": true, ...}` or
 `{"ok": false, "error": "CODE: sentence"}`; the codes are TIMEOUT, MEMORY, CPU, CRASHED, SANDBOX
@@ -45,7 +45,7 @@ except ImportError:  # Windows
     resource = None
 
 ENV_NAME = "QUELM_SANDBOX"
-WORKER = os.path.join(os.path.dirname(os.path.abspath(__file__)), "worker.py")
+WORKER = os.path.join(os.path.dirname(os.path.abspath(__file__)), "confined_worker.py")
 # Address space of one child (the interpreter, numpy and pandas map about half of it).
 MEM_BYTES = 3 << 30
 # CPU seconds one child may use in its life: past it the kernel ends it and the next call starts a fresh one.

@@ -15,7 +15,7 @@ import contextlib
 import os
 import re
 
-from . import wsio
+from . import workspace_files
 
 SENTINEL_PREFIX = "quelm-sealed-"
 _LINE = re.compile(r"^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=(.*)$")
@@ -113,7 +113,7 @@ class EnvFile:
             os.close(fd)  # closing the descriptor releases the lock
 
     def _lines(self) -> list[str]:
-        raw = wsio.read_bytes(self.path, ENV_CAP)
+        raw = workspace_files.read_bytes(self.path, ENV_CAP)
         if raw is None:
             return []
         return raw.decode("utf-8", "replace").replace("\r\n", "\n").replace("\r", "\n").split("\n")
@@ -152,4 +152,4 @@ class EnvFile:
                 head.pop()
             new = [f"{k}={v}" for k, v in put.items()]
             out = head + new + kept[at:]
-            wsio.write_bytes(self.path, ("\n".join(out) + "\n").encode("utf-8") if out else b"")
+            workspace_files.write_bytes(self.path, ("\n".join(out) + "\n").encode("utf-8") if out else b"")

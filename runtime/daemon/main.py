@@ -28,7 +28,7 @@ import threading
 import time
 from datetime import datetime, timezone
 
-from . import brokers, clock, commands, confine, envfile, portfolio, previews, signing, strategy_jobs, targets as T, wsio
+from . import brokers, clock, commands, confine, envfile, portfolio, previews, signing, strategy_jobs, targets as T, workspace_files
 from .reconciler import venue_bases
 from .venues.base import VenueError
 
@@ -165,7 +165,7 @@ class Daemon:
         self.ack_dir = os.path.join(ws, "state", "local_cmd", "ack")
         for d in (self.dir, self.in_dir, self.ack_dir):
             try:
-                wsio.make_dirs(d)
+                workspace_files.make_dirs(d)
             except OSError:
                 pass   # a linked folder: its files are not written, and the log says why
         self.lock = threading.RLock()
@@ -180,11 +180,11 @@ class Daemon:
         self.cfg_path = os.path.join(self.dir, "config.json")
         self.st_path = os.path.join(self.dir, "state.json")
         self.cfg_broken = False
-        cfg = wsio.read_json(self.cfg_path)
+        cfg = workspace_files.read_json(self.cfg_path)
         if cfg is None and os.path.lexists(self.cfg_path):
             self.cfg_broken = True
         self.cfg = cfg if isinstance(cfg, dict) else None
-        st = wsio.read_json(self.st_path)
+        st = workspace_files.read_json(self.st_path)
         self.st = st if isinstance(st, dict) else {}
         self.st.setdefault("members", {})
         self.st.setdefault("orders", [])
@@ -229,12 +229,12 @@ class Daemon:
             with self.lock:
                 if not self.dirty:
                     return
-                data = wsio.dumps(self.st)
+                data = workspace_files.dumps(self.st)
                 self.dirty = False
-            wsio.write_bytes(self.st_path, data)
+            workspace_files.write_bytes(self.st_path, data)
 
     def save_cfg(self) -> None:
-        wsio.write_json(self.cfg_path, self.cfg)
+        workspace_files.write_json(self.cfg_path, self.cfg)
 
     def event(self, kind: str, payload: dict) -> None:
         with self.lock:
@@ -391,7 +391,7 @@ class Daemon:
         d = os.path.join(self.ws, "strategies", name)
         if os.path.islink(d):
             return None
-        return wsio.read_bytes(os.path.join(d, "strategy.py"), 2 << 20)
+        return workspace_files.read_bytes(os.path.join(d, "strategy.py"), 2 << 20)
 
     def busy(self, name: str, kind: str) -> bool:
         return any(j["name"] == name and j["kind"] == kind for j in self.jobs.values())
@@ -738,7 +738,7 @@ class Daemon:
                 rep = {"error": f"{type(e).__name__}: {e}"[:300],
                        "daemon": {"heartbeat_at": clock.wall_now(), "pid": os.getpid(), "version": VERSION,
                                   "reconciler": {"running": self.rec.running(), "wanted": self.rec_wanted}}}
-            wsio.write_bytes(os.path.join(self.ws, "state", "local_status.json"), wsio.dumps(rep))
+            workspace_files.write_bytes(os.path.join(self.ws, "state", "local_status.json"), workspace_files.dumps(rep))
 
     # -- commands ---------------------------------------------------------------------------------
     def intake(self) -> None:
@@ -751,21 +751,21 @@ class Daemon:
             if not m:
                 continue
             path = os.path.join(self.in_dir, fn)
-            raw = wsio.read_bytes(path, commands.MAX_BYTES + 1)
+            raw = workspace_files.read_bytes(path, commands.MAX_BYTES + 1)
             stem = m.group(1)
             if raw is None:
                 if stem in self.seen:
                     continue   # a folder of that name that cannot be removed is answered once
                 self.seen[stem] = clock.wall_now()
                 if os.path.islink(path) or (os.path.lexists(path) and not os.path.isfile(path)):
-                    wsio.remove(path)
+                    workspace_files.remove(path)
                     self.ack(stem, False, "BAD_FILE")
                 elif os.path.isfile(path):
-                    wsio.remove(path)  # over the size limit
+                    workspace_files.remove(path)  # over the size limit
                     self.ack(stem, False, "TOO_LARGE")
                 continue
             # Taken by removing it: a file that is gone was taken by no one else.
-            if not wsio.remove(path):
+            if not workspace_files.remove(path):
                 continue
             cmd, refusal = commands.take(raw, stem, self.secret, clock.wall_now(), self.seen)
             if refusal == "REPLAY":
@@ -807,17 +807,17 @@ class Daemon:
         else:
             body["error"] = str(res or "FAILED")
         try:
-            wsio.write_json(os.path.join(self.ack_dir, f"{cid}.json"), signing.signed_envelope(self.secret, body))
+            workspace_files.write_json(os.path.join(self.ack_dir, f"{cid}.json"), signing.signed_envelope(self.secret, body))
         except OSError:
             pass
 
     def prune_acks(self) -> None:
         cut = time.time() - ACK_KEEP_S
-        for fn in wsio.listdir(self.ack_dir):
+        for fn in workspace_files.listdir(self.ack_dir):
             p = os.path.join(self.ack_dir, fn)
             try:
                 if os.lstat(p).st_mtime < cut:
-                    wsio.remove(p)
+                    workspace_files.remove(p)
             except OSError:
                 pass
 
@@ -847,7 +847,7 @@ class Daemon:
         out = {}
         # The reconciler's book and each broker's order program's own.
         for path in [os.path.join(self.dir, "reconciler.json"), *brokers.desk_of(self).ledger_paths()]:
-            st = wsio.read_json(path) or {}
+            st = workspace_files.read_json(path) or {}
             led = st.get("ledger") if isinstance(st.get("ledger"), dict) else {}
             infl = st.get("inflight") if isinstance(st.get("inflight"), dict) else {}
             for vid, book in led.items():
@@ -1143,7 +1143,7 @@ class Daemon:
     def cmd_preferences_set(self, a):
         rules = [r.strip() for r in a["rules"]]
         text = "".join(f"- {r}\n" for r in rules)
-        wsio.write_bytes(os.path.join(self.ws, "state", "preferences.md"), text.encode("utf-8"))
+        workspace_files.write_bytes(os.path.join(self.ws, "state", "preferences.md"), text.encode("utf-8"))
         return True, {"rules": rules}
 
     def cmd_reply_lang_set(self, a):
@@ -1152,9 +1152,9 @@ class Daemon:
             lang, custom = custom.lower(), ""
         path = os.path.join(self.ws, "state", "reply_lang")
         if not lang and not custom:
-            wsio.write_bytes(path, b"")
+            workspace_files.write_bytes(path, b"")
         else:
-            wsio.write_json(path, {"lang": lang, "custom": custom})
+            workspace_files.write_json(path, {"lang": lang, "custom": custom})
         return True, {"lang": lang, "custom": custom}
 
     def cmd_strategy_import(self, a):
@@ -1183,7 +1183,7 @@ class Daemon:
                 return False, "ValueError: NO_STAGE: the staged files are not there"
             got, total = {}, 0
             for e in files:
-                data = wsio.read_bytes(os.path.join(sdir, e["f"]), 128 * 1024)
+                data = workspace_files.read_bytes(os.path.join(sdir, e["f"]), 128 * 1024)
                 if data is None:
                     return False, f"ValueError: BAD_FILES: {e['f']}"
                 total += len(data)
@@ -1249,7 +1249,7 @@ class Daemon:
                 self.tick()
             except Exception as e:  # one bad round must not end the loop; the next one retries
                 try:
-                    wsio.write_bytes(os.path.join(self.ws, "state", "local_status.json"), wsio.dumps(
+                    workspace_files.write_bytes(os.path.join(self.ws, "state", "local_status.json"), workspace_files.dumps(
                         {"error": f"{type(e).__name__}: {e}"[:300],
                          "daemon": {"heartbeat_at": clock.wall_now(), "pid": os.getpid(), "version": VERSION}}))
                 except OSError:
@@ -1309,7 +1309,7 @@ class Daemon:
 def _lock(ws: str):
     path = os.path.join(ws, "state", "local_daemon.lock")
     try:
-        fd = wsio.open_file(path, os.O_RDWR | os.O_CREAT)
+        fd = workspace_files.open_file(path, os.O_RDWR | os.O_CREAT)
     except OSError:
         return None
     try:
@@ -1333,7 +1333,7 @@ def main(argv: list[str], script: str) -> int:
         from .signals import main as smain
         return smain()
     if argv[:1] == ["--broker-worker"] and len(argv) == 2:
-        from .brokers.worker import main as wmain
+        from .brokers.order_program import main as wmain
         return wmain(argv[1])
     if argv[:1] == ["--strategy-rename"]:
         return strategy_jobs.rename_main()
@@ -1347,7 +1347,7 @@ def main(argv: list[str], script: str) -> int:
     if not ws or not os.path.isabs(ws) or not os.path.isdir(ws) or os.path.islink(ws):
         print("local daemon: no workspace", file=sys.stderr)
         return EXIT_ENV
-    wsio.set_root(ws)
+    workspace_files.set_root(ws)
     fd = _lock(ws)
     if fd is None:
         print("local daemon: another daemon holds this workspace", file=sys.stderr)

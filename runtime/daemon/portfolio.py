@@ -34,7 +34,7 @@ import time
 
 import numpy as np
 
-from . import alloc_runner, allocation as A, strategy_jobs, wsio
+from . import alloc_runner, allocation as A, strategy_jobs, workspace_files
 
 STATE_FILE = "manager.json"
 CUSTOM_DIR = "my_allocators"
@@ -178,8 +178,8 @@ class Catalogue:
             hit = self.cache.get(name)
         if hit is not None and hit[0] == sig:
             return hit[1]
-        code = wsio.read_bytes(code_p, CODE_CAP)
-        stats = wsio.read_json(stats_p, STATS_CAP)
+        code = workspace_files.read_bytes(code_p, CODE_CAP)
+        stats = workspace_files.read_json(stats_p, STATS_CAP)
         s = None
         if code is not None and isinstance(stats, dict) and stats.get("code_hash") == strategy_jobs.code_hash(code):
             s = read_series(name, stats)
@@ -217,7 +217,7 @@ def align(series: list[Series]) -> tuple[list[str], np.ndarray]:
 def read_allocator(path: str, name: str) -> dict | None:
     """A custom method's listing from its file's top-level literals, without running it: None
     when the file cannot be read or parsed, or defines no `allocate`."""
-    data = wsio.read_bytes(path, ALLOC_FILE_CAP)
+    data = workspace_files.read_bytes(path, ALLOC_FILE_CAP)
     if data is None:
         return None
     try:
@@ -357,7 +357,7 @@ class Manager:
 
     # -- state -----------------------------------------------------------------------------------
     def load(self) -> None:
-        st = wsio.read_json(self.path, STATE_CAP)
+        st = workspace_files.read_json(self.path, STATE_CAP)
         st = st if isinstance(st, dict) else {}
         kept = {k: v if isinstance(v, dict) and json_ok(v) else None for k, v in st.items()}
         self.proposal, self.job, self.result = kept.get("proposal"), kept.get("backtest_job"), kept.get("backtest")
@@ -365,7 +365,7 @@ class Manager:
     def save(self) -> None:
         """Writes the state; the caller holds the lock."""
         try:
-            wsio.write_json(self.path, {"proposal": self.proposal, "backtest_job": self.job, "backtest": self.result})
+            workspace_files.write_json(self.path, {"proposal": self.proposal, "backtest_job": self.job, "backtest": self.result})
         except (OSError, ValueError):
             pass
 

@@ -24,7 +24,7 @@ import stat
 import threading
 import time
 
-from . import wsio
+from . import workspace_files
 from .strategy_jobs import CODE_CAP, code_hash, is_type_b
 
 MAX_STRATEGIES = 200
@@ -170,8 +170,8 @@ class Previews:
                 continue   # the rest in the next rounds
             reads += 1
             d = os.path.join(self.ws, "strategies", n)
-            facts = stats_facts(wsio.read_json(os.path.join(d, "stats.json"), STATS_CAP),
-                                wsio.read_bytes(os.path.join(d, "strategy.py"), CODE_CAP), self.intervals)
+            facts = stats_facts(workspace_files.read_json(os.path.join(d, "stats.json"), STATS_CAP),
+                                workspace_files.read_bytes(os.path.join(d, "strategy.py"), CODE_CAP), self.intervals)
             with self.lock:
                 if ent is not None and ent["facts"] == facts and facts is not None:
                     ent["stamp"] = found[n]   # new files, same backtest: the preview stands

@@ -26,7 +26,7 @@ import sys
 import threading
 import time
 
-from . import clock, signing, targets as T, wsio
+from . import clock, signing, targets as T, workspace_files
 from .venues.base import ORDER_REJECTED, VenueError, round_qty
 
 ROUND_S = 1.0
@@ -68,7 +68,7 @@ class Reconciler:
         self.out = out
         self.make_venue = make_venue
         self.now, self.wall = now, wall
-        st = wsio.read_json(self.path) or {}
+        st = workspace_files.read_json(self.path) or {}
         self.ledger: dict[str, dict[str, dict]] = st.get("ledger") if isinstance(st.get("ledger"), dict) else {}
         self.inflight: dict[str, dict] = st.get("inflight") if isinstance(st.get("inflight"), dict) else {}
         self.plans: dict[str, dict] = st.get("plans") if isinstance(st.get("plans"), dict) else {}
@@ -85,7 +85,7 @@ class Reconciler:
 
     # -- persistence --------------------------------------------------------------------------
     def save(self) -> None:
-        wsio.write_json(self.path, {"ledger": self.ledger, "inflight": self.inflight, "plans": self.plans,
+        workspace_files.write_json(self.path, {"ledger": self.ledger, "inflight": self.inflight, "plans": self.plans,
                                     "flat_done": self.flat_done, "done": self.done})
 
     def emit(self, rec: dict) -> None:
@@ -510,7 +510,7 @@ def protocol_out():
 
 def main() -> int:
     ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
-    wsio.set_root(ws)
+    workspace_files.set_root(ws)
     out = protocol_out()
     rec = Reconciler(ws, out, make_venue_factory(ws))
     inbox: queue.Queue = queue.Queue()

@@ -27,7 +27,7 @@ import signal
 import sys
 import threading
 
-from . import confine, envfile, wsio
+from . import confine, envfile, workspace_files
 
 TIME_LIMIT_S = 15.0
 META_LIMIT_S = 10.0
@@ -41,7 +41,7 @@ def code_stamp(ws: str, name: str) -> str | None:
     """What a strategy's child depends on: its folder's code files and the workspace's framework
     (names, sizes, change times), and the bytes of its main file. A change ends the kept child."""
     h = hashlib.sha256()
-    main = wsio.read_bytes(os.path.join(ws, "strategies", name, "strategy.py"), CODE_CAP)
+    main = workspace_files.read_bytes(os.path.join(ws, "strategies", name, "strategy.py"), CODE_CAP)
     if main is None:
         return None
     h.update(main)
@@ -108,7 +108,7 @@ class Server:
 
     def data_keys(self) -> dict:
         """The user's data-source keys (`DATA_*` lines of the workspace `.env`), which a strategy may read while it trades."""
-        raw = wsio.read_bytes(os.path.join(self.ws, ".env"), envfile.ENV_CAP)
+        raw = workspace_files.read_bytes(os.path.join(self.ws, ".env"), envfile.ENV_CAP)
         out = {}
         for line in (raw or b"").decode("utf-8", "replace").splitlines():
             m = DATA_LINE.match(line.strip())
@@ -162,7 +162,7 @@ class Server:
 
 def main() -> int:
     ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
-    wsio.set_root(ws)
+    workspace_files.set_root(ws)
     out = os.fdopen(os.dup(1), "w", encoding="utf-8")
     devnull = os.open(os.devnull, os.O_WRONLY)
     os.dup2(devnull, 1)

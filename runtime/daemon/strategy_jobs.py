@@ -35,7 +35,7 @@ import threading
 import time
 import unicodedata
 
-from . import confine, wsio
+from . import confine, workspace_files
 
 # -- limits ------------------------------------------------------------------------------------
 # One refresh (the backtest, and the fill test when asked), as long as the page's poll allows.
@@ -284,7 +284,7 @@ def take_lock(ws: str, name: str):
     taken without waiting: its descriptor, or None when another holder has it."""
     path = os.path.join(ws, "state", "locks", f"strategy-{name}.lock")
     try:
-        fd = wsio.open_file(path, os.O_RDWR | os.O_CREAT)
+        fd = workspace_files.open_file(path, os.O_RDWR | os.O_CREAT)
     except OSError:
         return None
     try:
@@ -302,7 +302,7 @@ def take_lock(ws: str, name: str):
 
 def restores_in_place(ws: str) -> bool:
     """Whether the workspace's framework keeps a restored version current (`RESTORE_IN_PLACE = 1`)."""
-    data = wsio.read_bytes(os.path.join(ws, "lib", "strategy.py"), FLAG_CAP)
+    data = workspace_files.read_bytes(os.path.join(ws, "lib", "strategy.py"), FLAG_CAP)
     return data is not None and _FLAG.search(data) is not None
 
 
@@ -442,7 +442,7 @@ class Jobs:
                 code = "BUSY"
             if code is None:
                 try:
-                    wsio.write_json(self._perf(name), {"status": "running", "at": self._at(), "pid": self.pid,
+                    workspace_files.write_json(self._perf(name), {"status": "running", "at": self._at(), "pid": self.pid,
                                                        "exec_test": xt})
                 except OSError:
                     self.release(name, "refresh")
@@ -470,17 +470,17 @@ class Jobs:
         with self.lock:
             if name in self.claims:
                 return "BUSY"
-        code = wsio.read_bytes(os.path.join(d, "strategy.py"), CODE_CAP)
+        code = workspace_files.read_bytes(os.path.join(d, "strategy.py"), CODE_CAP)
         if code is None:
             return "NOT_FOUND"
         if is_type_b(code):
             return "NOT_RUNNABLE"
-        stats = wsio.read_json(os.path.join(d, "stats.json"), STATS_CAP)
+        stats = workspace_files.read_json(os.path.join(d, "stats.json"), STATS_CAP)
         if not isinstance(stats, dict):
             return "NO_STATS"
         idx_path = os.path.join(d, "versions", "index.json")
         if os.path.lexists(idx_path):
-            idx = wsio.read_json(idx_path, INDEX_CAP)
+            idx = workspace_files.read_json(idx_path, INDEX_CAP)
             if not isinstance(idx, dict) or not isinstance(idx.get("items"), list):
                 return "INDEX_BROKEN"
         if stats.get("code_hash") != code_hash(code):
@@ -505,9 +505,9 @@ class Jobs:
                 return   # already settled by the stop
         try:
             if err is None:
-                wsio.remove(self._perf(name))
+                workspace_files.remove(self._perf(name))
             else:
-                wsio.write_json(self._perf(name), {"status": "failed", "at": self._at(), "err": err, "pid": self.pid,
+                workspace_files.write_json(self._perf(name), {"status": "failed", "at": self._at(), "err": err, "pid": self.pid,
                                                    "exec_test": xt})
         except OSError:
             pass
@@ -524,8 +524,8 @@ class Jobs:
         if fd is None:
             return "BUSY"
         try:
-            code0 = wsio.read_bytes(os.path.join(d, "strategy.py"), CODE_CAP)
-            old = wsio.read_json(os.path.join(d, "stats.json"), STATS_CAP)
+            code0 = workspace_files.read_bytes(os.path.join(d, "strategy.py"), CODE_CAP)
+            old = workspace_files.read_json(os.path.join(d, "stats.json"), STATS_CAP)
             if code0 is None or not isinstance(old, dict):
                 return "EXIT"
             h0 = code_hash(code0)
@@ -540,8 +540,8 @@ class Jobs:
                     err = job_err(rc, tail, late)
                     if err:
                         return err
-                new = wsio.read_json(os.path.join(shadow, "stats.json"), STATS_CAP)
-                code1 = wsio.read_bytes(os.path.join(d, "strategy.py"), CODE_CAP)
+                new = workspace_files.read_json(os.path.join(shadow, "stats.json"), STATS_CAP)
+                code1 = workspace_files.read_bytes(os.path.join(d, "strategy.py"), CODE_CAP)
                 if not isinstance(new, dict):
                     return "EXIT"
                 if code1 is None or code_hash(code1) != h0 or new.get("code_hash") != h0:
@@ -566,7 +566,7 @@ class Jobs:
         for fn in sorted(os.listdir(d)):
             if fn in NOT_COPIED or fn.startswith("."):
                 continue
-            data = wsio.read_bytes(os.path.join(d, fn), COPY_FILE_CAP)   # no link, no folder, no FIFO
+            data = workspace_files.read_bytes(os.path.join(d, fn), COPY_FILE_CAP)   # no link, no folder, no FIFO
             if data is None:
                 continue
             total += len(data)
@@ -589,7 +589,7 @@ class Jobs:
                 else:
                     os.replace(target, os.path.join(shadow, ".old-chart"))
             os.replace(chart, target)
-        wsio.write_bytes(os.path.join(d, "stats.json"), wsio.dumps(stats))
+        workspace_files.write_bytes(os.path.join(d, "stats.json"), workspace_files.dumps(stats))
 
     # -- version_restore ---------------------------------------------------------------------------
     def version_restore(self, a: dict):
@@ -622,16 +622,16 @@ class Jobs:
             return False, refusal("BUSY"), None
         try:
             vdir = os.path.join(d, "versions")
-            idx = wsio.read_json(os.path.join(vdir, "index.json"), INDEX_CAP)
+            idx = workspace_files.read_json(os.path.join(vdir, "index.json"), INDEX_CAP)
             if not isinstance(idx, dict) or not isinstance(idx.get("items"), list):
                 return False, refusal("INDEX_BROKEN"), None
             items = [x for x in idx["items"] if isinstance(x, dict)]
             item = next((x for x in items if x.get("n") == n), None)
-            blob = wsio.read_json(os.path.join(vdir, f"v{n}.json"), BLOB_CAP) if item is not None else None
+            blob = workspace_files.read_json(os.path.join(vdir, f"v{n}.json"), BLOB_CAP) if item is not None else None
             if not isinstance(blob, dict) or not isinstance(blob.get("code"), str):
                 return False, refusal("NO_VERSION", f"version {n} is no longer kept"), None
             path = os.path.join(d, "strategy.py")
-            cur = wsio.read_bytes(path, CODE_CAP)
+            cur = workspace_files.read_bytes(path, CODE_CAP)
             if cur is None:
                 return False, refusal("NOT_FOUND"), None
             data, exact = restored_code(blob["code"], cur)
@@ -641,19 +641,19 @@ class Jobs:
                 # Edits that no kept version holds were never backtested: they are kept aside.
                 if cur != data and code_hash(cur) not in {x.get("code_hash") for x in items}:
                     aside = f"untested-{time.strftime('%Y%m%d-%H%M%S', time.gmtime(at))}-{os.urandom(2).hex()}.py"
-                    wsio.write_bytes(os.path.join(vdir, aside), cur)
+                    workspace_files.write_bytes(os.path.join(vdir, aside), cur)
                     out["aside"] = f"versions/{aside}"
                 inplace = restores_in_place(self.ws) and exact and item.get("code_hash") == code_hash(data)
                 _write_like(path, data)
                 if inplace:
                     idx["current"] = n
-                    wsio.write_json(os.path.join(vdir, "index.json"), idx)
-                    wsio.remove(os.path.join(vdir, "drift.json"))
+                    workspace_files.write_json(os.path.join(vdir, "index.json"), idx)
+                    workspace_files.remove(os.path.join(vdir, "drift.json"))
                     rerun_n = n
                 else:
                     # The next backtest saves this code as a new version; until then the file is
                     # not the current version's code.
-                    wsio.write_json(os.path.join(vdir, "drift.json"), {"at": at, "restored": n})
+                    workspace_files.write_json(os.path.join(vdir, "drift.json"), {"at": at, "restored": n})
                     counter = idx.get("counter")
                     rerun_n = (counter if isinstance(counter, int) and counter > 0 else len(items)) + 1
             except OSError:
@@ -682,16 +682,16 @@ class Jobs:
         def started(p):
             pid["v"] = p.pid
             try:
-                wsio.write_json(path, {**base, "status": "running", "at": self._at(), "pid": p.pid})
+                workspace_files.write_json(path, {**base, "status": "running", "at": self._at(), "pid": p.pid})
             except OSError:
                 pass
 
         def ended(err):
             try:
                 if err is None:
-                    wsio.remove(path)
+                    workspace_files.remove(path)
                 else:
-                    wsio.write_json(path, {**base, "status": "failed", "at": self._at(), "err": err,
+                    workspace_files.write_json(path, {**base, "status": "failed", "at": self._at(), "err": err,
                                            "pid": pid.get("v", 0)})
             except OSError:
                 pass
@@ -710,14 +710,14 @@ class Jobs:
         record = os.path.join(d, "transfer.json")
         argv = [self.python, "-c", RERUN_PY, f"strategies/{name}/strategy.py", TRANSFER_NOTE]
         try:
-            log = wsio.open_file(os.path.join(d, "transfer.log"), os.O_WRONLY | os.O_CREAT | os.O_TRUNC)
+            log = workspace_files.open_file(os.path.join(d, "transfer.log"), os.O_WRONLY | os.O_CREAT | os.O_TRUNC)
         except OSError:
             self.release(name, "transfer")
             return False
 
         def write(rec):
             try:
-                wsio.write_json(record, {"kind": "backtest", **rec})
+                workspace_files.write_json(record, {"kind": "backtest", **rec})
             except OSError:
                 pass
 
@@ -852,11 +852,11 @@ class Jobs:
                 continue
             if strategy_dir(self.ws, fn) is None:
                 continue
-            pr = wsio.read_json(self._perf(fn), STATE_CAP)
+            pr = workspace_files.read_json(self._perf(fn), STATE_CAP)
             if isinstance(pr, dict) and pr.get("status") == "running" and pr.get("pid") != self.pid:
-                wsio.write_json(self._perf(fn), {"status": "failed", "at": self._at(), "err": "EXIT",
+                workspace_files.write_json(self._perf(fn), {"status": "failed", "at": self._at(), "err": "EXIT",
                                                  "pid": self.pid, "exec_test": pr.get("exec_test") is True})
-            rr = wsio.read_json(self._rerun_path(fn), STATE_CAP)
+            rr = workspace_files.read_json(self._rerun_path(fn), STATE_CAP)
             if isinstance(rr, dict) and rr.get("status") == "running" and rr.get("script") == f"strategies/{fn}/strategy.py":
                 pid = rr.get("pid")
                 # A re-run that outlived its daemon has no one to record its end: it is stopped.
@@ -865,7 +865,7 @@ class Jobs:
                         os.killpg(pid, signal.SIGKILL)
                     except (OSError, AttributeError):
                         pass
-                wsio.write_json(self._rerun_path(fn), {**rr, "status": "failed", "at": self._at(), "err": "EXIT"})
+                workspace_files.write_json(self._rerun_path(fn), {**rr, "status": "failed", "at": self._at(), "err": "EXIT"})
 
     def stop(self) -> None:
         """The daemon is ending: every job still queued or running fails (its children killed)."""
@@ -879,7 +879,7 @@ class Jobs:
             _kill_tree(p)
         for name, xt in pending.items():
             try:
-                wsio.write_json(self._perf(name), {"status": "failed", "at": self._at(), "err": "EXIT", "pid": self.pid,
+                workspace_files.write_json(self._perf(name), {"status": "failed", "at": self._at(), "err": "EXIT", "pid": self.pid,
                                                    "exec_test": xt})
             except OSError:
                 pass
@@ -900,7 +900,7 @@ def rename(ws: str, name: str, display_name: str):
         return False, refusal("JOB_RUNNING")
     try:
         path = os.path.join(d, "strategy.py")
-        code = wsio.read_bytes(path, CODE_CAP)
+        code = workspace_files.read_bytes(path, CODE_CAP)
         if code is None:
             return False, refusal("NOT_FOUND")
         if (shown_name(code) or name) == v:
@@ -914,7 +914,7 @@ def rename(ws: str, name: str, display_name: str):
             od = strategy_dir(ws, other) if other != name else None
             if od is None:
                 continue
-            oc = wsio.read_bytes(os.path.join(od, "strategy.py"), CODE_CAP)
+            oc = workspace_files.read_bytes(os.path.join(od, "strategy.py"), CODE_CAP)
             if fold((shown_name(oc) if oc is not None else None) or other) == want:
                 return False, refusal("DUPLICATE")
         try:

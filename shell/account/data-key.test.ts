@@ -7,7 +7,7 @@ import {
   type DataKeyOptions,
 } from './data-key';
 import { fakeSeal } from '../../test/fakes/fake-seal';
-import { createWsFile } from '../base/ws-file';
+import { createWsFile } from '../base/workspace-file';
 
 let root: string;
 let dir: string;

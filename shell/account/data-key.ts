@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { readSealedText, removeQuiet, writeInPlace600, type SealedStorage } from './account-creds';
-import { createWsFile, type WsFile } from '../base/ws-file';
+import { createWsFile, type WsFile } from '../base/workspace-file';
 
 export const DATA_KEY_FILE = 'quelm-data.bin';
 export const ENV_BEGIN = '# >>> quelm desktop data key (managed, do not edit) >>>';

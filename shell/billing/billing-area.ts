@@ -5,7 +5,7 @@
 
 import * as path from 'node:path';
 import { servicePost, type PostFn } from '../base/http-json';
-import { replace } from '../base/ws-file';
+import { replace } from '../base/workspace-file';
 import { lazy } from '../base/lazy';
 import { quiet } from '../base/quiet';
 import type { AccountServices } from '../account/account-services';

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResult } from '../base/http-json';
-import { replace } from '../base/ws-file';
+import { replace } from '../base/workspace-file';
 import { libPayForm, type PayForm } from '../library/pay-page';
 import type { HeldCreds } from './held-read';
 import { MARK_FILE, PLAN_PATHS, createPlanV3 } from './plan-payment';

@@ -13,7 +13,7 @@ import { pick } from '../shared/bridge-args';
 import { isPlain } from '../shared/sidebar-prefs';
 import type { CloudViewStatus } from '../shared/trading-report';
 import type { CloudPath, TransferService } from '../trading/cloud-path';
-import { createCloudCmd, type CloudCmd } from './cloud-cmd';
+import { createCloudCmd, type CloudCmd } from './cloud-command-path';
 import { createCloudHost, type CloudHost, type PublicSnapshot } from './cloud-host';
 import { CHART_PATH } from './cloud-items';
 import { createCloudTransfer, type DataSourceRules } from './cloud-transfer';

@@ -8,7 +8,7 @@
 // anywhere, and the token and app secret live only for the length of one request.
 
 import type { PostFn } from '../base/http-json';
-import { interpret, summaryKey, SOFT_CODES, type CloudOk, type CloudSnap, type SoftCode } from './cloud-answer';
+import { interpret, summaryKey, SOFT_CODES, type CloudOk, type CloudSnap, type SoftCode } from './cloud-snapshot';
 import { createItemReaders } from './cloud-items';
 import { createPortfolioReaders } from './cloud-portfolio';
 import { createCloudPrefs, PREFS_PATH } from './cloud-prefs';

@@ -8,7 +8,7 @@
 
 import type { StrategyLogic } from '../shared/strategy-types';
 import { isPlain } from '../shared/sidebar-prefs';
-import { logicOf } from '../strategies/strat-code';
+import { logicOf } from '../strategies/strategy-code-rules';
 import { ask, usableCreds, type AskOptions, type UsableCreds } from './cloud-request';
 
 export const STRATEGY_PATH = '/oauth/desktop/cloud/strategy';

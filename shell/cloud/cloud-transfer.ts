@@ -13,7 +13,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createWsFile, dirInside, listDir, readInside } from '../base/ws-file';
+import { createWsFile, dirInside, listDir, readInside } from '../base/workspace-file';
 import type { CloudCmdReply, TransferReply } from '../shared/bridge-types';
 import { isPlain } from '../shared/sidebar-prefs';
 import { TRANSFER_NAME_RE } from '../trading/trade-commands';

@@ -1,4 +1,4 @@
-import { createConnStore, type ConnStore, type Connection } from './conn-store';
+import { createConnStore, type ConnStore, type Connection } from './saved-connection';
 import { createCliDetect, type CliDetect, type Detection } from './cli-detect';
 import { createCliLogin, type CliLogin } from './cli-login';
 import { createCliPath, type CliPath } from './cli-path';

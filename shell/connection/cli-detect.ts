@@ -1,7 +1,7 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { ensureDir } from '../base/atomic-file';
-import { append as wsAppend, replace as wsReplace } from '../base/ws-file';
+import { append as wsAppend, replace as wsReplace } from '../base/workspace-file';
 import { binKind, cantRun, runRec, type BinKind, type CliPath, type RunResult, type WhereRecord } from './cli-path';
 import type { ClaudeResult, CliKind, CodexResult, Detection } from '../shared/bridge-types';
 

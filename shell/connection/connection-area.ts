@@ -8,7 +8,7 @@ import { lazy } from '../base/lazy';
 import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
 import { createAiConnection, createCliAuthStep, registerConnect, type AiConnection, type RegisterConnectDeps } from './ai-connection';
-import { tokenFingerprint } from './conn-store';
+import { tokenFingerprint } from './saved-connection';
 import { presetTable } from './provider-presets';
 import type { SealedStorage } from './own-key';
 

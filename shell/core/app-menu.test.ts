@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appMenuLabels, appMenuTemplate, type AppMenuItem } from './app-menu';
-import { createTmLabels } from './tm-labels';
+import { createTmLabels } from './main-process-labels';
 
 function setup(o: { ours?: boolean; browser?: boolean } = {}) {
   const log: unknown[] = [];

@@ -4,7 +4,7 @@
 // The View menu's This Computer (⌘⇧1) and Cloud (⌘⇧2) bring the main window forward and ask
 // every window of the own page to switch; the page's guard decides whether it does.
 // The template is plain data over injected functions; `main.ts` builds the menu from it.
-import type { MenuKey } from './tm-labels';
+import type { MenuKey } from './main-process-labels';
 
 /** A menu item as the template gives it (the shell's `MenuItemConstructorOptions` accepts it). */
 export interface AppMenuItem {

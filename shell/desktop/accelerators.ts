@@ -2,7 +2,7 @@
 // window catches a key that matches one before the page sees it (as a native menu would) and
 // tells the main process, which runs that menu item. The menu sets the list and the runner;
 // windows read the list for each new document and hear of changes for the documents they show.
-import type { AccelKey } from './page-scripts/accel';
+import type { AccelKey } from './page-scripts/accelerator-match';
 
 type Fire = (text: string, contents: unknown) => void;
 

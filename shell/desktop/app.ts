@@ -1,5 +1,5 @@
 // Electron's `app`: name, paths, locale, the single-instance lock and the life cycle from ready
-// to exit. The browser itself starts with the first window (hosts.ts), or as the app becomes
+// to exit. The browser itself starts with the first window (running-browsers.ts), or as the app becomes
 // ready when the app asks for that (`prestartBrowser`).
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
@@ -7,9 +7,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserWindow, windowEvents } from './browser-window';
-import { closeAllHosts, getHost, hostSettings } from './hosts';
+import { closeAllHosts, getHost, hostSettings } from './running-browsers';
 import { localeFromEnv } from './locale';
-import { config, setNotifyName } from './runtime';
+import { config, setNotifyName } from './desktop-config';
 import { InstanceLock, type InstanceNotice } from './single-instance';
 import type { AppPathName, PreventableEvent } from './types';
 

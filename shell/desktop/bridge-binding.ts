@@ -8,7 +8,7 @@ import { ipcMain } from './ipc-main';
 import type { PageBoxes } from './page-boxes';
 import { onPermission, type PermissionPeer } from './permissions';
 import { preventable } from './preventable';
-import { config } from './runtime';
+import { config } from './desktop-config';
 import type { ContextMenuParams, IpcMainEvent, WebContentsApi, WebFrameMain } from './types';
 
 /** An isolated-world execution context of the bridge: its frame and that frame's document number. */

@@ -8,8 +8,8 @@
 // `webPreferences.offscreen` lives in a separate headless browser and is never on screen at all.
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
-import { getHost } from './hosts';
-import type { ChromiumHost } from './host';
+import { getHost } from './running-browsers';
+import type { ChromiumHost } from './browser-launch';
 import { WebContents, type PageStart } from './web-contents';
 import type { BrowserWindowConstructorOptions, PreventableEvent, Rectangle, WindowOpenHandlerResponse } from './types';
 

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { app } from './app-instance';
 import { BrowserWindow } from './browser-window';
 import type { SaveBoxSpec } from './page-scripts/wire';
-import { config } from './runtime';
+import { config } from './desktop-config';
 import type { MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue, SaveDialogOptions, SaveDialogReturnValue } from './types';
 
 /** The shell's own words in its dialogs, as a system dialog speaks the system's language. */

@@ -1,7 +1,7 @@
 // Main-process end of the bridge: Electron's `ipcMain`. Calls arrive from web-contents.ts with the
 // sending frame as the browser reported it.
 import { EventEmitter } from 'node:events';
-import { config } from './runtime';
+import { config } from './desktop-config';
 import type { IpcMainEvent, IpcMainInvokeEvent } from './types';
 
 type InvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;

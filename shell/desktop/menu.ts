@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { accelsSet } from './accelerators';
 import { BrowserWindow } from './browser-window';
 import { app } from './app-instance';
-import { accelParse, type AccelKey } from './page-scripts/accel';
+import { accelParse, type AccelKey } from './page-scripts/accelerator-match';
 
 export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
 

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import { trashItem } from './trash';
-import { config, runDetached, whichSync } from './runtime';
+import { config, runDetached, whichSync } from './desktop-config';
 import type { NotificationConstructorOptions, ThemeSource } from './types';
 
 /** Whether the desktop prefers dark colours, from the GTK theme name when one is set. */

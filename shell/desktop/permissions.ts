@@ -1,7 +1,7 @@
 // Permissions of the pages: every permission starts denied in the browser, and a page's request
 // goes through the session's handlers; a grant is set for the asking origin only.
-import { config } from './runtime';
-import type { ChromiumHost } from './host';
+import { config } from './desktop-config';
+import type { ChromiumHost } from './browser-launch';
 import type { PermissionCheckDetails, PermissionRequestDetails, SessionApi, WebContentsApi, WebFrameMain } from './types';
 
 /**

@@ -4,9 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../../test/helpers/child-bundle';
-import { ChromiumHost, IGNORED_DEFAULTS } from './host';
+import { ChromiumHost, IGNORED_DEFAULTS } from './browser-launch';
 import { DRIVER_STDIO, driverArgs, driverEnv, sameLaunch, spawnEarly } from './prespawn';
-import { config } from './runtime';
+import { config } from './desktop-config';
 import { until } from '../../test/helpers/wait';
 
 const realSpawn = childProcess.spawn;

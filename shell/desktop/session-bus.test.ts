@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launchEnv } from './host';
+import { launchEnv } from './browser-launch';
 import { sessionBusOf } from './session-bus';
 
 describe('the session bus', () => {

@@ -12,7 +12,7 @@ import { accelsNow, accelsWatch } from './accelerators';
 import { onBinding, type BindingPeer, type ContextRec } from './bridge-binding';
 import { isolatedWorldScript, mainWorldScript } from './bridge-scripts';
 import { ISOLATED_CALLS, encodeWire, isolatedCall, type SaveBoxAnswer, type SaveBoxSpec } from './page-scripts/wire';
-import { protocolOf, type ChromiumHost, type ProtocolSend } from './host';
+import { protocolOf, type ChromiumHost, type ProtocolSend } from './browser-launch';
 import { OopifGuard } from './oopif-guard';
 import { CLIPBOARD_WORLD, copyExpression, keyEventParams } from './key-input';
 import { NavGate, netError, windowOpenAnswer } from './nav-gate';
@@ -24,7 +24,7 @@ import { PUSH_BULK, createOutbox, deliverer, type Outbox } from './push-outbox';
 import { pidAlive } from '../base/pid-lock';
 import { createFileDelivery, makePushFolder, type FileDelivery } from './push-files';
 import { privateRunDir } from './private-dir';
-import { config } from './runtime';
+import { config } from './desktop-config';
 import type {
   HandlerDetails, MessageBoxOptions, MessageBoxReturnValue, PrintToPDFOptions, WebContentsApi, WebFrameMain, WebPreferences,
   WindowOpenHandlerResponse,

@@ -10,7 +10,7 @@ import { procStartOf } from '../base/pid-lock';
 import type { Home } from '../core/home';
 import type { Channels } from '../core/ipc';
 import type { QuitNeighbours } from '../core/quit/quit';
-import { CODEX_PIN, codexKick, codexPkgFromHome, installed, registerCodex, tripleOf, type CodexPkg } from './codex-pkg';
+import { CODEX_PIN, codexKick, codexPkgFromHome, installed, registerCodex, tripleOf, type CodexPkg } from './codex-package';
 import { createEngineSetup, type EngineSetup } from './engine-setup';
 import { createEngineService, engineSetupOptions, engineStartSteps, registerEngine, type EngineService } from './engine-service';
 import { createOfficialFiles, type OfficialFiles } from './official-files';

@@ -2,7 +2,7 @@
 // their times, the download figures, what runs now, the failure or the optional group's warning.
 // One record per process, pushed whole after every change; a retried run continues a failed
 // one (finished steps stay done, time carries over).
-import type { FailKind, RunFailure } from './pip-driver';
+import type { FailKind, RunFailure } from './pip-rules';
 
 export const STEP_ORDER = ['ws', 'engine', 'pkgs'] as const;
 export type StepKey = (typeof STEP_ORDER)[number];

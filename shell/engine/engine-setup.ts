@@ -9,7 +9,7 @@ import { createFailLog } from './engine-fail-log';
 import { type DepGroup, type OptionalGroup, NET_RETRY_MS, depGroups, pipName } from './engine-pins';
 import { type EngineSnapshot, type FailedAt, type RunKind, type StepKey, EngineError, MSG_MAX, createEngineProgress } from './engine-progress';
 import { halfInstallGuard } from './half-install-guard';
-import { type FailKind, depsTodo, engineFailWhy, pipError, venvWhy } from './pip-driver';
+import { type FailKind, depsTodo, engineFailWhy, pipError, venvWhy } from './pip-rules';
 import { createPipRun } from './pip-run';
 import { type RetireAnswer, createPycCompile } from './pyc-compile';
 

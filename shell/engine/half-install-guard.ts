@@ -4,7 +4,7 @@
 // are written to `<marker>.force`; the next attempt reinstalls exactly those, without their
 // dependencies, and the file goes once a line finishes.
 import { pipName } from './engine-pins';
-import { FORCE_RE } from './pip-driver';
+import { FORCE_RE } from './pip-rules';
 
 /** Called with the names pip is about to install and the wheel versions it saw on the way. */
 export type OnInstall = (list: string[], seen: Map<string, string>) => void;

@@ -2,7 +2,7 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { writeFileAtomic } from '../base/atomic-file';
-import { LinkedFolderError, createWsFile, read as wsRead } from '../base/ws-file';
+import { LinkedFolderError, createWsFile, read as wsRead } from '../base/workspace-file';
 import knownTable from './official-known.json';
 
 // The framework files the application keeps in the workspace: copied into a new workspace,

@@ -10,7 +10,7 @@ import { EngineError, type EngineProgress } from './engine-progress';
 import type { OnInstall } from './half-install-guard';
 import {
   failKind, fileDone, namesUnresolved, netRetryOk, pipCurName, pipError, pipErrLine, pipInstallArgs, pipLine, pipWheel, pipWhy, pyChildEnv, rejectedFlag,
-} from './pip-driver';
+} from './pip-rules';
 
 /** Re-runs shown on the card, out of this many. */
 const RETRY_SHOWN_MAX = 5;

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import { type Child, type SpawnFn, startChild } from '../base/child-proc';
 import { PID_REUSE_MS, pidAlive, readPidLock } from '../base/pid-lock';
-import { pyChildEnv } from './pip-driver';
+import { pyChildEnv } from './pip-rules';
 
 // Two chores around the environment that no chat message waits for: compiling bytecode in the
 // background after pip installed without it, and moving aside an environment built by another

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { GetFn, HttpResult } from '../base/http-json';
-import { createWsFile, read as wsRead, readInside } from '../base/ws-file';
+import { createWsFile, read as wsRead, readInside } from '../base/workspace-file';
 import { libNameOk } from '../shared/sidebar-prefs';
 import type { LibDownload, LibInstalledMap } from '../shared/library-types';
 import { LIST_PATH, keyHeaders, type LibDataKey } from './library-client';

@@ -5,7 +5,7 @@
 // a file from outside it), regular files only, each within its cap. A failed read leaves the
 // item out; nothing here throws or reports an error.
 import * as path from 'node:path';
-import { dirInside, listDir, readInside } from '../base/ws-file';
+import { dirInside, listDir, readInside } from '../base/workspace-file';
 import type { ReportEntry, ReportLoad } from '../shared/report-types';
 import {
   RPT_BYTES_MAX, RPT_IMAGE_BYTES_MAX, RPT_IMAGES_MAX, RPT_MAX, rptEnvelope, rptFileMime, rptIdOk, rptImageFiles, rptNewestFirst,

@@ -4,7 +4,7 @@
 // it: the server's sentence names the offending field, and the agent is the one who can fix it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createWsFile } from '../base/ws-file';
+import { createWsFile } from '../base/workspace-file';
 import { RPT_ERRLOG_KEEP, RPT_ERRLOG_MAX } from './report-share';
 
 export const UPLOAD_LOG = 'upload_errors.log';

@@ -25,7 +25,7 @@ import type {
   LibReport, MgSizingCloudAnswer,
 } from './library-types';
 import type { AbAnswer, MainMarketSet, MainMarketState } from './onboarding-types';
-import type { DataSrcList, DataSrcResult, DataSrcSaveInput } from './datasrc-types';
+import type { DataSrcList, DataSrcResult, DataSrcSaveInput } from './data-source-types';
 import type {
   BrokerRefused, CaplImportAnswer, CaplInfo, CaplLocaleAnswer, CaplOldAnswer, CaplScanAnswer, CloudBrokerAnswer, LocalBrokerAnswer, PresidentInfo,
   PresidentScanAnswer, SinopacCloudForm, SinopacForm, SinopacInfo,

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from '../base/atomic-file';
-import { stratWs, type StratWs } from '../../test/helpers/strat-fixture';
+import { stratWs, type StratWs } from '../../test/helpers/strategy-workspace';
 import { createExportSave, saveRefOf, savedDir, SAVED_MAX, type ExportSaveOptions } from './export-save';
 import { createExportSnaps, type ExportSnaps } from './export-snaps';
 import { readExportFile } from './strat-exports';

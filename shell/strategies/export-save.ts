@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isObj } from './strat-code';
+import { isObj } from './strategy-code-rules';
 import { isExportTarget, exportFileName } from './export-snaps';
 import type { ExportSaveAnswer, ExportTarget } from '../shared/strategy-types';
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stratWs, type StratWs } from '../../test/helpers/strat-fixture';
+import { stratWs, type StratWs } from '../../test/helpers/strategy-workspace';
 import { EXPORT_MAX } from './strat-exports';
 import { chunkRefusal, createExportSnaps, indexRow, XP_INDEX, type ExportSnaps } from './export-snaps';
 

@@ -12,10 +12,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
-import { append, read } from '../base/ws-file';
+import { append, read } from '../base/workspace-file';
 import type { ExportListing, ExportTarget } from '../shared/strategy-types';
 import { okSessionId } from '../turns/runtime-args';
-import { isObj, stratMeta } from './strat-code';
+import { isObj, stratMeta } from './strategy-code-rules';
 import { EXPORT_FILES, EXPORT_MAX, readExportFile, stratUsesKline } from './strat-exports';
 import { CAPS, isStrategy, readText, stratDir } from './strat-folder';
 import { parseJson } from '../base/json-depth';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stratWs, type StratWs } from '../../test/helpers/strat-fixture';
+import { stratWs, type StratWs } from '../../test/helpers/strategy-workspace';
 import { EXPORT_MAX, readExportFile, sidecarOf, stratExports, stratUsesKline } from './strat-exports';
 
 let w: StratWs;

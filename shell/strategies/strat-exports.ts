@@ -4,9 +4,9 @@
 
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
-import { fileTimes, readInside } from '../base/ws-file';
+import { fileTimes, readInside } from '../base/workspace-file';
 import type { ExportTarget, StrategyExport } from '../shared/strategy-types';
-import { isObj } from './strat-code';
+import { isObj } from './strategy-code-rules';
 import { CAPS, pyTexts, readObj } from './strat-folder';
 
 /** Targets and their fixed file names, in this order everywhere. */

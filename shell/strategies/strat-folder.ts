@@ -6,8 +6,8 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileTimes, isRealDir, listDir, readInside, type InsideCode } from '../base/ws-file';
-import { LABEL_CODE_RE, isObj, stratLabelClean, stratMeta, stratSelfOrdering } from './strat-code';
+import { fileTimes, isRealDir, listDir, readInside, type InsideCode } from '../base/workspace-file';
+import { LABEL_CODE_RE, isObj, stratLabelClean, stratMeta, stratSelfOrdering } from './strategy-code-rules';
 import { parseJson } from '../base/json-depth';
 
 export const STRAT_DIR = 'strategies';

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SpawnFn } from '../base/child-proc';
-import { statsJson, stratWs, type StratWs } from '../../test/helpers/strat-fixture';
+import { statsJson, stratWs, type StratWs } from '../../test/helpers/strategy-workspace';
 import { realPython } from '../../test/fakes/fake-runtime/harness';
 import { spawnSync } from 'node:child_process';
 import { strategyNeeds, strategySpec, systemSandbox } from '../base/sandbox';

@@ -7,9 +7,9 @@ import * as path from 'node:path';
 import type { SpawnFn } from '../base/child-proc';
 import { startChild } from '../base/child-proc';
 import { PID_REUSE_MS } from '../base/pid-lock';
-import { fileTimes, readInside } from '../base/ws-file';
+import { fileTimes, readInside } from '../base/workspace-file';
 import type { DeleteAnswer, PerfState, TransferProgress, TransferState } from '../shared/strategy-types';
-import { hasOwn, isObj, jobErr, stratMeta } from './strat-code';
+import { hasOwn, isObj, jobErr, stratMeta } from './strategy-code-rules';
 import { CAPS, STRAT_DIR, isStrategy, readCode, readJson, readObj, stratDir } from './strat-folder';
 import { runPy } from './py-child';
 

@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { statsJson, stratWs, type StratWs } from '../../test/helpers/strat-fixture';
-import { codeHash } from './strat-code';
+import { statsJson, stratWs, type StratWs } from '../../test/helpers/strategy-workspace';
+import { codeHash } from './strategy-code-rules';
 import { createVersionCaches } from './strat-versions';
 import { createLogicI18n, listStrategies, loadStrategy, stratSourceId, type CacheEntry, type DetailOptions } from './strat-list';
 

@@ -5,9 +5,9 @@
 
 import * as path from 'node:path';
 import type { LogicI18nAnswer, StrategyDetail, StrategyListItem } from '../shared/strategy-types';
-import { displayNameOf, hasOwn, isObj, logicOf, markStale, num, stratAnnReturn, stratMeta } from './strat-code';
+import { displayNameOf, hasOwn, isObj, logicOf, markStale, num, stratAnnReturn, stratMeta } from './strategy-code-rules';
 import { CAPS, fileTimes, isFileEntry, isStrategy, msOf, pyTexts, readCode, readObj, readResultJson, scanStrategies, stratDir, type StrategyScan } from './strat-folder';
-import { listDir } from '../base/ws-file';
+import { listDir } from '../base/workspace-file';
 import { stratPerf, stratTransfer } from './strat-jobs';
 import { stratRerun, stratVersions, type VersionCaches } from './strat-versions';
 import { stratExports, usesKline } from './strat-exports';

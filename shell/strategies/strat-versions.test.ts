@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { realPython } from '../../test/fakes/fake-runtime/harness';
-import { stratWs, type StratWs } from '../../test/helpers/strat-fixture';
+import { stratWs, type StratWs } from '../../test/helpers/strategy-workspace';
 import { createCompare, createVersionCaches, featureLine, loadChart, loadVersion, rerunOf, stratVersions, versionN } from './strat-versions';
 
 let w: StratWs;

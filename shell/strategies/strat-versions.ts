@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SpawnFn } from '../base/child-proc';
-import { dirInside, fileTimes, isRealDir, readInside } from '../base/ws-file';
+import { dirInside, fileTimes, isRealDir, readInside } from '../base/workspace-file';
 import type {
   ChartAnswer,
   CompareAnswer,
@@ -20,7 +20,7 @@ import type {
   VersionMeta,
   VersionsSummary,
 } from '../shared/strategy-types';
-import { hasOwn, isObj, jobErr } from './strat-code';
+import { hasOwn, isObj, jobErr } from './strategy-code-rules';
 import { CAPS, isStrategy, readObj, stratDir } from './strat-folder';
 import { jsonAnswer, runPy } from './py-child';
 import { parseJson } from '../base/json-depth';

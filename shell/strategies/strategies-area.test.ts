@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { realPython } from '../../test/fakes/fake-runtime/harness';
-import { noExportIo, noSidebar, stratWs, type StratWs } from '../../test/helpers/strat-fixture';
+import { noExportIo, noSidebar, stratWs, type StratWs } from '../../test/helpers/strategy-workspace';
 import { fakeChannels } from '../../test/helpers/channels';
 import { createStrategiesArea, type StrategiesAreaDeps } from './strategies-area';
 

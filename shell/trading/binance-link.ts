@@ -14,7 +14,7 @@ import {
   type VerdictLevel, type VerdictReason,
 } from './binance-check';
 import type { BinanceCheck, BinanceConnectAnswer, BinanceLinkState, BinanceVerdict } from '../shared/bridge-types';
-import { maskText } from './venue-creds';
+import { maskText } from './venue-connect-form';
 
 export const CONFIRM_MS = 300_000;
 /** A confirming check that fires up to this early still counts as a full delay. */

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
-import type { CmdReply, SendOptions } from './cmd-channel';
+import type { CmdReply, SendOptions } from './daemon-command-channel';
 import type { SealStore } from './venue-keys';
 
 export type { SealStore } from './venue-keys';

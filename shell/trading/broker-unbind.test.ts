@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeClock } from '../../test/helpers/fake-clock';
-import type { CmdReply } from './cmd-channel';
+import type { CmdReply } from './daemon-command-channel';
 import { createBrokerUnbind, type Broker, type UnbindHost } from './broker-unbind';
 
 function rig(o: { reply?: CmdReply; report?: unknown; host?: boolean } = {}) {

@@ -2,7 +2,7 @@
 // daemon has removed the broker's lines: at once after a plain unbind answered ok, and after a
 // close-then-unbind only once a status report shows the broker gone (the daemon removes the
 // keys itself when the positions are flat; until then it still needs them).
-import type { CmdReply } from './cmd-channel';
+import type { CmdReply } from './daemon-command-channel';
 import { CAPITAL_ENV, ID_RE, PRESIDENT_ENV, SINOPAC_ENV } from './trade-commands';
 
 export type Broker = 'capital' | 'president' | 'sinopac';

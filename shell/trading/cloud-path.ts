@@ -2,7 +2,7 @@
 // export fetch, its state poller's refresh and its strategy transfer. The client belongs to a
 // later area, which hands these in through the composition root.
 import type { CloudCmdReply, TransferReply } from '../shared/bridge-types';
-import type { CmdReply } from './cmd-channel';
+import type { CmdReply } from './daemon-command-channel';
 
 export interface CloudSendOptions {
   requestId?: string;

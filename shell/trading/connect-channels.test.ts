@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeChannels } from '../../test/helpers/channels';
 import type { CloudCmdReply, TransferReply } from '../shared/bridge-types';
 import type { BinanceLink } from './binance-link';
-import type { CmdReply } from './cmd-channel';
+import type { CmdReply } from './daemon-command-channel';
 import type { CloudPath, TransferService } from './cloud-path';
 import { registerConnectChannels } from './connect-channels';
 

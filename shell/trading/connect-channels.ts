@@ -6,10 +6,10 @@ import type { Channels } from '../core/ipc';
 import type { ConnectAnswer, TransferReply } from '../shared/bridge-types';
 import type { BinanceLink } from './binance-link';
 import { keyShapeOk } from './binance-link';
-import type { CmdReply } from './cmd-channel';
+import type { CmdReply } from './daemon-command-channel';
 import type { CloudPath, TransferService } from './cloud-path';
 import { TRANSFER_NAME_RE } from './trade-commands';
-import { KEY_CHANGE_CODE_RE, REQUEST_ID_RE, connectSecrets, interpretConnect, interpretVenueBind } from './venue-creds';
+import { KEY_CHANGE_CODE_RE, REQUEST_ID_RE, connectSecrets, interpretConnect, interpretVenueBind } from './venue-connect-form';
 
 /** The wait of the daemon's import of a pulled strategy. */
 export const IMPORT_WAIT_MS = 60_000;

@@ -7,13 +7,13 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createWsFile, read } from '../base/ws-file';
-import { createCmdChannel, type CmdReply, type SendOptions } from './cmd-channel';
+import { createWsFile, read } from '../base/workspace-file';
+import { createCmdChannel, type CmdReply, type SendOptions } from './daemon-command-channel';
 import {
   LOCK_RETRY_MS, LOCK_SETTLE_MS, STABLE_RUN_MS, STOP_GIVE_UP_MS, STOP_KILL_MS, exitPlan, heartbeatFresh, lockRetryView,
   newHeldMemo, twHeld, type Held, type LockRetryView,
-} from './host-rules';
-import type { EquityCurve, TradeEvent } from './history-rules';
+} from './daemon-host-rules';
+import type { EquityCurve, TradeEvent } from './trade-history-rules';
 import { CAPITAL_LABELS, PRESIDENT_LABELS, SINOPAC_LABELS, VENUE_KEYS_LABELS, sealFor, type SealLabels } from './sealed-bundle';
 import { TRUSTED_SETS } from './trade-commands';
 import { createTradeHistory } from './trade-history';

@@ -4,7 +4,7 @@
 // pure table over the status snapshot; applying it is idempotent, so it may run from many
 // places close together and never holds more than one blocker.
 import type { TradeSnapshot } from './daemon-host';
-import type { Held } from './host-rules';
+import type { Held } from './daemon-host-rules';
 
 /** After a start the status report needs this long to settle (the trading page's confirmation window). */
 export const AWAKE_START_MS = 60_000;

@@ -1,7 +1,7 @@
 // Whether trading runs on this computer, in two strengths, from one status snapshot. `tradeLive`
 // is strict (any doubt is no); `tradeMaybeLive` is what everything that would stop trading
 // without asking uses (any doubt is yes while the daemon runs).
-import { venueReady } from './host-rules';
+import { venueReady } from './daemon-host-rules';
 
 export interface LiveSnapshot {
   running: boolean;

@@ -15,7 +15,7 @@ import {
   createBrokerFile, createResync, rec, sendStep, RESYNC_WAIT_MS, type BrokerHost, type SealStore, type StepAnswer,
 } from './broker-store';
 
-export { heldLots, twHeld } from './host-rules';
+export { heldLots, twHeld } from './daemon-host-rules';
 
 export const ACCOUNT_RE = /^[0-9]{11}$/;
 export const PW_RE = /^[^\r\n\0]{1,128}$/u;

@@ -6,7 +6,7 @@
 // set the daemon still holds from an unconfirmed rebinding is never used for a real login.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { CmdReply } from './cmd-channel';
+import type { CmdReply } from './daemon-command-channel';
 import { SINOPAC_LABELS, sealFor as sealUnder } from './sealed-bundle';
 import {
   brokerCode, createBrokerFile, createResync, rec, sendStep, stepAnswer, RESYNC_WAIT_MS, type BrokerHost, type SealStore, type StepAnswer,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeChannels } from '../../test/helpers/channels';
 import { fakeClock } from '../../test/helpers/fake-clock';
 import type { CloudCmdReply } from '../shared/bridge-types';
-import type { CmdReply } from './cmd-channel';
+import type { CmdReply } from './daemon-command-channel';
 import type { CloudPath } from './cloud-path';
 import type { TradeSnapshot } from './daemon-host';
 import { createKeepAwake } from './keep-awake';

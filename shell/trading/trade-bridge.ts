@@ -7,13 +7,13 @@ import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
 import type { CloudCmdReply, CmdReplyPlain } from '../shared/bridge-types';
 import type { TradeSnapshot as PageSnapshot } from '../shared/trading-report';
-import type { CmdReply, SendOptions } from './cmd-channel';
+import type { CmdReply, SendOptions } from './daemon-command-channel';
 import type { CloudPath } from './cloud-path';
 import type { TradeSnapshot } from './daemon-host';
-import type { EquityCurve, TradeEvent } from './history-rules';
+import type { EquityCurve, TradeEvent } from './trade-history-rules';
 import { readyVenues, type KeepAwake } from './keep-awake';
 import { CMD_TIMEOUT_MS, UI_COMMANDS, argsOk } from './trade-commands';
-import { REQUEST_ID_RE } from './venue-creds';
+import { REQUEST_ID_RE } from './venue-connect-form';
 
 /** Commands that start trading; only these pass the minimum-version gate. */
 export const START_CMDS: ReadonlySet<string> = new Set(['resume', 'resume_wait']);

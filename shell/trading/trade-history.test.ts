@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createWsFile } from '../base/ws-file';
+import { createWsFile } from '../base/workspace-file';
 import { EVENTS_READ_MAX, createTradeHistory } from './trade-history';
 
 const T0 = 1_767_225_600_000;

@@ -6,11 +6,11 @@
 // the workspace append.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readInside, type WsFile } from '../base/ws-file';
+import { readInside, type WsFile } from '../base/workspace-file';
 import {
   EQUITY_DAYS, EVENTS_DAYS, boundOf, daysOf, equityCurve, eventList, hourOf, liveAccount, parseLines,
   type Basis, type EquityCurve, type TradeEvent,
-} from './history-rules';
+} from './trade-history-rules';
 
 /** The newest part of the equity history read back: about fifteen years of hourly points. */
 export const EQUITY_READ_MAX = 16 * 1024 * 1024;

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { HttpResult, RequestExtra } from '../base/http-json';
 import { lazy } from '../base/lazy';
-import { readInside } from '../base/ws-file';
+import { readInside } from '../base/workspace-file';
 import { readEnvSwitches, type Home } from '../core/home';
 import type { Channels } from '../core/ipc';
 import type { QuitNeighbours, TradeHostLike } from '../core/quit/quit';
@@ -23,14 +23,14 @@ import { createBinanceNotify, type ShownNotification } from './binance-notify';
 import { createBrokerBinders, type BrokerBinders, type BrokerDeps } from './broker-binders';
 import { createBrokerUnbind, type BrokerUnbind } from './broker-unbind';
 import type { CloudPath, TransferService } from './cloud-path';
-import type { CmdReply } from './cmd-channel';
+import type { CmdReply } from './daemon-command-channel';
 import { IMPORT_WAIT_MS, registerConnectChannels } from './connect-channels';
 import { createDaemonHost, type DaemonHost, type DaemonSpawn, type TradeSnapshot } from './daemon-host';
-import type { Held } from './host-rules';
+import type { Held } from './daemon-host-rules';
 import { AWAKE_LOOP_MS, createKeepAwake, type KeepAwake, type PowerBlocker } from './keep-awake';
 import { tradeLive, tradeMaybeLive, type LiveAnswer } from './live-rules';
 import { registerTradeBridge, type MinGate } from './trade-bridge';
-import { createTwNames, type TwNames } from './tw-names';
+import { createTwNames, type TwNames } from './taiwan-stock-names';
 import { createVenueKeys, type SealStore, type VenueKeys } from './venue-keys';
 
 /** The Binance link's state file in the per-user data folder. */

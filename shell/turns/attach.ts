@@ -2,7 +2,7 @@
 // tmp/inbound/ and the message gets one note line per file. Nothing of an attachment is logged.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createWsFile } from '../base/ws-file';
+import { createWsFile } from '../base/workspace-file';
 
 export const ATTACH_MAX_FILES = 4;
 export const ATTACH_MAX_BYTES = 5 * 1024 * 1024;

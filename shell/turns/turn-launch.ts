@@ -12,7 +12,7 @@ import {
   type DataAccess, type BrowserState, type RelayPreset, type ServerName,
 } from './runtime-args';
 import type { TurnRec, TurnEnd, TurnWindow } from './turn-table';
-import type { McpMount } from './mcp-code';
+import type { McpMount } from './cloud-access-code';
 import { quiet } from '../base/quiet';
 import { groupSpawn, signalGroup } from '../base/child-proc';
 import { exeFolders, findOnPath, isExec, realOf, turnNeeds, type Sandbox, type TurnSpec } from '../base/sandbox';

@@ -10,7 +10,7 @@ import { createTurnStop, type TurnStopOptions } from './turn-stop';
 import { createSessionStore } from './session-store';
 import { createReplyNotify, type ReplyNotifyOptions } from './reply-notify';
 import { prune } from './attach';
-import { sweep } from './mcp-code';
+import { sweep } from './cloud-access-code';
 import { flag, textOrNull } from '../base/coerce';
 import type { Channels } from '../core/ipc';
 import type { ModelOptions } from '../shared/bridge-types';

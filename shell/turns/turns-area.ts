@@ -13,7 +13,7 @@ import { PROXY_KEY_PREFIX } from '../account/account-creds';
 import { createImageReceiver, type ImageReceiver, type ImageWindow } from './chat-image-receiver';
 import type { AiConnection } from '../connection/ai-connection';
 import { getJSON, servicePost } from '../base/http-json';
-import { createMcpCode, mcpDir, removeConfig, writeConfig, type McpCode } from './mcp-code';
+import { createMcpCode, mcpDir, removeConfig, writeConfig, type McpCode } from './cloud-access-code';
 import { createModelOptions, type ModelOptions, type Provider } from './model-options';
 import { startRelay } from '../connection/own-key-relay';
 import { presetOf } from '../connection/provider-presets';

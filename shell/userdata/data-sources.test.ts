@@ -2,12 +2,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createWsFile } from '../base/ws-file';
+import { createWsFile } from '../base/workspace-file';
 import { engineVenv, holdEnvLock } from '../../test/fakes/env-lock-holder';
 import { until } from '../../test/helpers/wait';
 import { createDataSrc, tradingNowOf, type DataSrcOptions, type StratRec, type TradingReading } from './data-sources';
-import { BEGIN, END } from './env-block';
-import { pyLock, type EnvLock } from './env-lock';
+import { BEGIN, END } from './data-sources-block';
+import { pyLock, type EnvLock } from './env-file-lock';
 
 const NOW = 1_760_000_000;
 const noLock: EnvLock = async () => ({ ok: true, release: () => {} });

@@ -10,12 +10,12 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createWsFile, readInside, type WsFile } from '../base/ws-file';
+import { createWsFile, readInside, type WsFile } from '../base/workspace-file';
 import { missingOf, usesIn } from '../strategies/data-sources';
 import { pyTexts } from '../strategies/strat-folder';
-import type { DataSrcList, DataSrcMissing, DataSrcResult, DataSrcRow } from '../shared/datasrc-types';
-import { MAX_FIELDS, MAX_SOURCES, checkField, checkName, cleanValue, fieldLine, parse, render, type EnvDoc } from './env-block';
-import type { EnvLock } from './env-lock';
+import type { DataSrcList, DataSrcMissing, DataSrcResult, DataSrcRow } from '../shared/data-source-types';
+import { MAX_FIELDS, MAX_SOURCES, checkField, checkName, cleanValue, fieldLine, parse, render, type EnvDoc } from './data-sources-block';
+import type { EnvLock } from './env-file-lock';
 
 export { missingOf };
 

@@ -6,7 +6,7 @@ import { engineVenv, holdEnvLock } from '../../test/fakes/env-lock-holder';
 import { fakeChannels } from '../../test/helpers/channels';
 import { computeHome } from '../core/home';
 import { tradeMaybeLive, type LiveSnapshot } from '../trading/live-rules';
-import { BEGIN, END } from './env-block';
+import { BEGIN, END } from './data-sources-block';
 import { createUserDataArea, tradingReadingOf } from './userdata-area';
 
 const dirs: string[] = [];

@@ -9,7 +9,7 @@ import { lazy } from '../base/lazy';
 import type { Home } from '../core/home';
 import type { Channels } from '../core/ipc';
 import { createDataSrc, type DataSrc, type StratRec, type TradingReading } from './data-sources';
-import { pyLock, type EnvLock, type LockSpawn } from './env-lock';
+import { pyLock, type EnvLock, type LockSpawn } from './env-file-lock';
 
 export interface UserDataAreaDeps {
   home: Pick<Home, 'WS' | 'VENV_PY' | 'procEnv'>;

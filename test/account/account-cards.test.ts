@@ -10,7 +10,7 @@ import { faultCard } from '../../shell/renderer/chat/cards';
 import { chatOpen } from '../../shell/renderer/chat/chat';
 import { recNew, st } from '../../shell/renderer/chat/turn-state';
 import { setLang } from '../../shell/renderer/core/i18n';
-import { RP } from '../../shell/renderer/core/rp-bag';
+import { RP } from '../../shell/renderer/core/report-bag';
 import { bootSt } from '../../shell/renderer/core/boot';
 import { seam } from '../helpers/chat-dom';
 import { accountDomReset, accountDomSetup, cardParts, events, flush, type FakeBridge } from '../helpers/account-dom';

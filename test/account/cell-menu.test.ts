@@ -13,7 +13,7 @@ import { planSignIn, signInLabel } from '../../shell/renderer/account/sign-in-en
 import { bootSt } from '../../shell/renderer/core/boot';
 import { setLang } from '../../shell/renderer/core/i18n';
 import { SIGN_IN } from '../../shell/renderer/core/sign-in';
-import { rptMarkSet } from '../../shell/renderer/reports/rpt-state';
+import { rptMarkSet } from '../../shell/renderer/reports/reports-state';
 import { accountDomReset, accountDomSetup, events, features, flush, hook, type FakeBridge } from '../helpers/account-dom';
 
 let b: FakeBridge;

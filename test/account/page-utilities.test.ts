@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canResend, recCan, recGated, resendable } from '../../shell/renderer/chat/cards';
 import { chatOpen } from '../../shell/renderer/chat/chat';
 import { recNew, st } from '../../shell/renderer/chat/turn-state';
-import { LAI } from '../../shell/renderer/connect/conn-state';
+import { LAI } from '../../shell/renderer/connect/connection-state';
 import { laiClose } from '../../shell/renderer/connect/local-ai';
 import { SIGN_IN } from '../../shell/renderer/core/sign-in';
 import { seam } from '../helpers/chat-dom';

@@ -3,7 +3,7 @@
 // cells' rule lines and buttons, the credit rows, and the watch that follows a starting machine.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flush, type FakeBridge } from '../helpers/account-dom';
-import { p3DomReset, p3DomSetup } from '../helpers/p3-dom';
+import { p3DomReset, p3DomSetup } from '../helpers/plan-dom';
 import { bootSt } from '../../shell/renderer/core/boot';
 import { ACCT, AUTH, BAL } from '../../shell/renderer/account/account-state';
 import { P3 } from '../../shell/renderer/account/purchase-state';

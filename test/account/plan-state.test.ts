@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountDomReset, accountDomSetup, type FakeBridge } from '../helpers/account-dom';
 import { bootSt } from '../../shell/renderer/core/boot';
 import { setLang } from '../../shell/renderer/core/i18n';
-import { TR_BAGS } from '../../shell/renderer/trading/tr-state';
+import { TR_BAGS } from '../../shell/renderer/trading-status/trading-state';
 import { ACCT, AUTH, PUB } from '../../shell/renderer/account/account-state';
 import { acctBackNote, acctBackState, acctCardKind, acctNoCard, acctOffer, dataAccessOf, hasData } from '../../shell/renderer/account/account-rules';
 import {

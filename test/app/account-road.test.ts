@@ -11,7 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import { chromium, type Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BASE_ARGS } from '../../shell/desktop/host';
+import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, windowOf, type Window } from '../helpers/app-road';
 import { makeTestCa } from '../helpers/https-fixture';

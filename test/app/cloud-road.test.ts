@@ -17,7 +17,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_ARGS } from '../../shell/desktop/host';
+import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { CLAUDE_CLI, SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, windowOf } from '../helpers/app-road';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';

@@ -12,7 +12,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_ARGS } from '../../shell/desktop/host';
+import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type Reply } from '../fakes/fake-provider';

@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_ARGS } from '../../shell/desktop/host';
+import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { buildDrivenApp, killApp, pageOf, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { findChromium } from '../helpers/page-harness';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';

@@ -15,7 +15,7 @@ import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
-import { statsJson } from '../helpers/strat-fixture';
+import { statsJson } from '../helpers/strategy-workspace';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';

@@ -15,7 +15,7 @@ import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { OVERVIEW_TEXT, SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, servePython, type OverviewText } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
-import { boundOf } from '../../shell/trading/history-rules';
+import { boundOf } from '../../shell/trading/trade-history-rules';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BEGIN, END } from '../../shell/userdata/env-block';
+import { BEGIN, END } from '../../shell/userdata/data-sources-block';
 import { closeRigs, rig, T0, STEPS } from '../helpers/daemon-rig';
 import { cloudRoads, type CloudRoads } from '../helpers/cloud-roads';
 import { until } from '../helpers/wait';

@@ -2,7 +2,7 @@
 // page may send to the cloud machine, the connect form with its key-change code, and the forced
 // state read after an ok reply.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ENDPOINT } from '../../shell/cloud/cloud-cmd';
+import { ENDPOINT } from '../../shell/cloud/cloud-command-path';
 import { STATE_PATH } from '../../shell/cloud/cloud-host';
 import { cloudRoads, type CloudRoads } from '../helpers/cloud-roads';
 import { until } from '../helpers/wait';

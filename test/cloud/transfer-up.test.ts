@@ -5,10 +5,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { servicePost } from '../../shell/base/http-json';
-import { ENDPOINT, createCloudCmd } from '../../shell/cloud/cloud-cmd';
+import { ENDPOINT, createCloudCmd } from '../../shell/cloud/cloud-command-path';
 import { dataSecrets, up } from '../../shell/cloud/cloud-transfer';
 import type { CloudCmdReply } from '../../shell/shared/bridge-types';
-import { BEGIN, END, cleanValue, envName, parse, venueShaped } from '../../shell/userdata/env-block';
+import { BEGIN, END, cleanValue, envName, parse, venueShaped } from '../../shell/userdata/data-sources-block';
 import { seedAccount, startFakeMakerApi } from '../fakes/fake-maker-api';
 import { mountCloud } from '../fakes/maker/cloud';
 

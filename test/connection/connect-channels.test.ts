@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asText, createAiConnection, createCliAuthStep, registerConnect } from '../../shell/connection/ai-connection';
-import { tokenFingerprint } from '../../shell/connection/conn-store';
+import { tokenFingerprint } from '../../shell/connection/saved-connection';
 import { presetTable } from '../../shell/connection/provider-presets';
 import { startFakeProvider, type FakeProvider } from '../fakes/fake-provider';
 import { fakeSeal } from '../fakes/fake-seal';

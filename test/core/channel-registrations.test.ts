@@ -8,7 +8,7 @@ import { createChatArea } from '../../shell/chat/chat-area';
 import { createConnectionArea } from '../../shell/connection/connection-area';
 import { registerCore } from '../../shell/core/core-channels';
 import { registerFixedAnswers } from '../../shell/core/fixed-answers';
-import { createTmLabels, registerTmLabels } from '../../shell/core/tm-labels';
+import { createTmLabels, registerTmLabels } from '../../shell/core/main-process-labels';
 import { computeHome } from '../../shell/core/home';
 import { registerChannels } from '../../shell/core/register-channels';
 import { createEngineArea } from '../../shell/engine/engine-area';

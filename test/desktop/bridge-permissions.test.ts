@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, session } from '../../shell/desktop';
-import { BROWSER_PERMISSIONS } from '../../shell/desktop/host';
+import { BROWSER_PERMISSIONS } from '../../shell/desktop/browser-launch';
 import { installPermissionHandlers, type PermissionSession } from '../../shell/core/startup';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
 

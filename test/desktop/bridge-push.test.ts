@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from '../../shell/desktop';
-import { protocolOf } from '../../shell/desktop/host';
+import { protocolOf } from '../../shell/desktop/browser-launch';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
 

@@ -2,8 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, clipboard, configureDesktop } from '../../shell/desktop';
-import { findBrowser } from '../../shell/desktop/host';
-import { whichSync } from '../../shell/desktop/runtime';
+import { findBrowser } from '../../shell/desktop/browser-launch';
+import { whichSync } from '../../shell/desktop/desktop-config';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';

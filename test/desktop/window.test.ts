@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, clipboard, dialog, Menu, nativeTheme, session } from '../../shell/desktop';
 import { openedFolder, saveSpecOf, withFolders } from '../../shell/desktop/dialog';
 import type { ContextMenuParams } from '../../shell/desktop';
-import { closeAllHosts } from '../../shell/desktop/hosts';
+import { closeAllHosts } from '../../shell/desktop/running-browsers';
 import { click, closeDesktop, desktopFixture, pixelAt, textPoint, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
 

@@ -3,7 +3,7 @@
 // from a script per `<command>:<op>`, and shows the report the test sets. `restart` is a new
 // launch (a new secret); `down` a host whose daemon is not running.
 import { createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import type { CmdReply, SendOptions } from '../../shell/trading/cmd-channel';
+import type { CmdReply, SendOptions } from '../../shell/trading/daemon-command-channel';
 import { CAPITAL_LABELS, PRESIDENT_LABELS, SINOPAC_LABELS, sealFor, type SealLabels } from '../../shell/trading/sealed-bundle';
 import type { BrokerHost } from '../../shell/trading/broker-store';
 

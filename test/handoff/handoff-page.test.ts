@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cloudSt, localSt, runReport } from '../helpers/env-page';
+import { cloudSt, localSt, runReport } from '../helpers/view-transport-page';
 import { callsOf, hoPageEnv, setStatus, type HoPageEnv, type HoSetup } from '../helpers/handoff-page';
 import { realStrings } from '../helpers/real-strings';
 

@@ -12,8 +12,8 @@ import { bootSt } from '../../shell/renderer/core/boot';
 import { defineHook, type HookName, type Hooks } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';
 import { SIGN_IN } from '../../shell/renderer/core/sign-in';
-import { RP } from '../../shell/renderer/core/rp-bag';
-import { RPT } from '../../shell/renderer/reports/rpt-state';
+import { RP } from '../../shell/renderer/core/report-bag';
+import { RPT } from '../../shell/renderer/reports/reports-state';
 import { chatDomReset, chatDomSetup, tracked } from './chat-dom';
 import { realStrings } from './real-strings';
 

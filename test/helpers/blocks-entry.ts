@@ -3,10 +3,10 @@
 // texts and markdown, and the language switch on `window.__rb`, so a test draws a document the
 // way the reports view and the print page do.
 import { setLang } from '../../shell/renderer/core/i18n';
-import { drawReportCharts, renderAgentReport, renderReportLevels } from '../../shell/renderer/reports/rb-render';
-import { rptMarkdown } from '../../shell/renderer/reports/rpt-md';
-import { rptI18n } from '../../shell/renderer/reports/rpt-view';
-import { watchedCount } from '../../shell/renderer/report/rb-width';
+import { drawReportCharts, renderAgentReport, renderReportLevels } from '../../shell/renderer/reports/block-render';
+import { rptMarkdown } from '../../shell/renderer/reports/blocks-markdown';
+import { rptI18n } from '../../shell/renderer/reports/reports-view';
+import { watchedCount } from '../../shell/renderer/report/chart-width';
 import type { LevelSpec } from '../../shell/renderer/report/levels';
 
 const host = document.getElementById('rb-host') as HTMLElement;

@@ -4,14 +4,14 @@
 // computer's daemon, when a test gives one, takes the pulled-back strategies.
 import * as path from 'node:path';
 import { servicePost } from '../../shell/base/http-json';
-import { readInside } from '../../shell/base/ws-file';
+import { readInside } from '../../shell/base/workspace-file';
 import { createCloudArea, type CloudArea } from '../../shell/cloud/cloud-area';
 import type { PublicSnapshot } from '../../shell/cloud/cloud-host';
 import type { CloudCreds } from '../../shell/cloud/cloud-request';
 import { stratDataSources } from '../../shell/strategies/data-sources';
-import { cleanValue, envName, parse, venueShaped } from '../../shell/userdata/env-block';
+import { cleanValue, envName, parse, venueShaped } from '../../shell/userdata/data-sources-block';
 import type { BinanceLink } from '../../shell/trading/binance-link';
-import type { CmdReply } from '../../shell/trading/cmd-channel';
+import type { CmdReply } from '../../shell/trading/daemon-command-channel';
 import { registerConnectChannels } from '../../shell/trading/connect-channels';
 import type { DaemonHost } from '../../shell/trading/daemon-host';
 import { createKeepAwake } from '../../shell/trading/keep-awake';

@@ -4,8 +4,8 @@
 // the chat's credit cards) would call, on `window.__cn`.
 import '../../shell/renderer/app';
 import { faultCard } from '../../shell/renderer/chat/cards';
-import { CN, LAI } from '../../shell/renderer/connect/conn-state';
-import { PKG } from '../../shell/renderer/connect/codex-pkg';
+import { CN, LAI } from '../../shell/renderer/connect/connection-state';
+import { PKG } from '../../shell/renderer/connect/codex-package';
 import { ACCT_CARDS, laiOpen, laiSecond } from '../../shell/renderer/connect/local-ai';
 import { mdlPaint } from '../../shell/renderer/connect/model-pane';
 import { AK, akFault, akOpen } from '../../shell/renderer/connect/own-key';

@@ -7,9 +7,9 @@ import { submitMessage } from '../../shell/renderer/chat/composer';
 import { CS } from '../../shell/renderer/chat/tabs';
 import { resHostNow, resSlotPut } from '../../shell/renderer/chat/result-cards';
 import { callHook, defineHook, hasHook } from '../../shell/renderer/core/hooks';
-import { XP } from '../../shell/renderer/export/xp-state';
-import { RPC } from '../../shell/renderer/report/rp-cloud';
-import { RP } from '../../shell/renderer/core/rp-bag';
+import { XP } from '../../shell/renderer/export/export-state';
+import { RPC } from '../../shell/renderer/report/cloud-report';
+import { RP } from '../../shell/renderer/core/report-bag';
 import type { StrategyDetail, StrategyListItem } from '../../shell/shared/strategy-types';
 
 let env: 'local' | 'cloud' = 'local';

@@ -6,19 +6,19 @@
 import '../../shell/renderer/app';
 import { callHook, defineHook } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';
-import { RP } from '../../shell/renderer/core/rp-bag';
+import { RP } from '../../shell/renderer/core/report-bag';
 import { applyStatic } from '../../shell/renderer/core/static';
 import { chatOpen } from '../../shell/renderer/chat/chat';
 import { CS, tabsOf, withTab } from '../../shell/renderer/chat/tabs';
 import { addMsg } from '../../shell/renderer/chat/thread';
 import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
-import { RPC } from '../../shell/renderer/report/rp-state';
-import { VS } from '../../shell/renderer/report/ver-state';
-import { envSwitch } from '../../shell/renderer/trading/env-switch';
-import { envPaint } from '../../shell/renderer/trading/env-paint';
-import type { CloudClient } from '../../shell/renderer/trading/tr-env';
-import { trPoll } from '../../shell/renderer/trading/tr-poll';
-import { ENV, TR_BAGS, TRP } from '../../shell/renderer/trading/tr-state';
+import { RPC } from '../../shell/renderer/report/report-view-state';
+import { VS } from '../../shell/renderer/report/version-state';
+import { envSwitch } from '../../shell/renderer/trading/view-switch';
+import { envPaint } from '../../shell/renderer/trading/frame-paint';
+import type { CloudClient } from '../../shell/renderer/trading-status/operation-sets';
+import { trPoll } from '../../shell/renderer/trading/poll-loop';
+import { ENV, TR_BAGS, TRP } from '../../shell/renderer/trading-status/trading-state';
 import { HO } from '../../shell/renderer/handoff/handoff-state';
 import { HO_TIME, hoRun } from '../../shell/renderer/handoff/transfer-job';
 

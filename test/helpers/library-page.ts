@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // The built page in real Chromium for the library: the real string table, the view transport
-// with a scripted cloud machine (env-entry.ts), and a fake bridge whose library members answer
+// with a scripted cloud machine (view-transport-entry.ts), and a fake bridge whose library members answer
 // from `window.__libFake` (list, reports, downloads, the installed map), which a test sets up
 // before the page loads and may change afterwards. Every bridge call is in `__calls`.
 import fs from 'node:fs';

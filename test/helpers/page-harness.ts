@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync, transformSync } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { BASE_ARGS, findBrowser } from '../../shell/desktop/host';
+import { BASE_ARGS, findBrowser } from '../../shell/desktop/browser-launch';
 import { buildTable, parseKeys } from '../../shell/tools/gen-strings.mjs';
 
 export const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

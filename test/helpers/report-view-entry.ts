@@ -8,16 +8,16 @@ import { callHook, defineHook, type HookName, type Hooks } from '../../shell/ren
 import { setLang } from '../../shell/renderer/core/i18n';
 import { applyStatic } from '../../shell/renderer/core/static';
 import { QuelmReport } from '../../shell/renderer/report/report';
-import { RPC, RPC_CACHE, rpCloudSelect, rpCloudWatch } from '../../shell/renderer/report/rp-cloud';
-import { rpRobAsk, rpWfAsk } from '../../shell/renderer/report/rp-requests';
-import { rpBag, rpPaintHead, rpShowTab, rpTab } from '../../shell/renderer/report/rp-shell';
-import { RP } from '../../shell/renderer/core/rp-bag';
+import { RPC, RPC_CACHE, rpCloudSelect, rpCloudWatch } from '../../shell/renderer/report/cloud-report';
+import { rpRobAsk, rpWfAsk } from '../../shell/renderer/report/tab-requests';
+import { rpBag, rpPaintHead, rpShowTab, rpTab } from '../../shell/renderer/report/report-area';
+import { RP } from '../../shell/renderer/core/report-bag';
 import { chatOpen } from '../../shell/renderer/chat/chat';
 import { tabsOf, withTab } from '../../shell/renderer/chat/tabs';
 import { addMsg } from '../../shell/renderer/chat/thread';
 import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
-import { VS, verPick } from '../../shell/renderer/report/ver-view';
-import { ENV, TR_BAGS, trSetVisible } from '../../shell/renderer/trading/tr-state';
+import { VS, verPick } from '../../shell/renderer/report/version-view';
+import { ENV, TR_BAGS, trSetVisible } from '../../shell/renderer/trading-status/trading-state';
 import { genBacktest, genTrades } from '../fixtures/report-data';
 import { genScan, genWf, genXt, valStats } from '../fixtures/validation-data';
 

@@ -5,10 +5,10 @@
 import '../../shell/renderer/app';
 import { confirmBox } from '../../shell/renderer/core/confirm';
 import { callHook } from '../../shell/renderer/core/hooks';
-import { RS } from '../../shell/renderer/settings/rules-pane';
-import { DEV, SET } from '../../shell/renderer/settings/set-state';
-import { SRC } from '../../shell/renderer/settings/src-state';
-import { ENV, TR_BAGS } from '../../shell/renderer/trading/tr-state';
+import { RS } from '../../shell/renderer/settings/agent-pane';
+import { DEV, SET } from '../../shell/renderer/settings/settings-state';
+import { SRC } from '../../shell/renderer/settings/data-sources-state';
+import { ENV, TR_BAGS } from '../../shell/renderer/trading-status/trading-state';
 
 (window as unknown as Record<string, unknown>).__set = {
   RS,

@@ -5,10 +5,10 @@
 import '../../shell/renderer/app';
 import { callHook, defineHook } from '../../shell/renderer/core/hooks';
 import { applyLangChoice } from '../../shell/renderer/core/static';
-import { envSwitch } from '../../shell/renderer/trading/env-switch';
-import { ENV, TR_BAGS } from '../../shell/renderer/trading/tr-state';
-import { trDrawCurve, trOvCurve } from '../../shell/renderer/trading/tr-curve';
-import { trOvEvents } from '../../shell/renderer/trading/tr-timeline';
+import { envSwitch } from '../../shell/renderer/trading/view-switch';
+import { ENV, TR_BAGS } from '../../shell/renderer/trading-status/trading-state';
+import { trDrawCurve, trOvCurve } from '../../shell/renderer/trading/overview-curve';
+import { trOvEvents } from '../../shell/renderer/trading/event-timeline';
 
 (window as unknown as Record<string, unknown>).__trading = {
   ENV,

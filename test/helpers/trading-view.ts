@@ -1,5 +1,5 @@
 // The trading rules' tests: a rule run with a fresh bag as the visible view.
-import { TR_BAGS, trNewBag, trWith, type TrBag } from '../../shell/renderer/trading/tr-state';
+import { TR_BAGS, trNewBag, trWith, type TrBag } from '../../shell/renderer/trading-status/trading-state';
 
 /** Runs `fn` with a fresh this-computer bag holding `report` (as its status's report), `list` and
  *  `pending` as the visible view. */

@@ -16,7 +16,7 @@ import {
 import {
   libBbBox, libBbRes, libBuyBranch, libBuyResult, libCardLines, libCardOut, libPbSrc, libPlanTerms, libPqOf,
 } from '../../shell/renderer/library/buy-rules';
-import type { LibBbRes } from '../../shell/renderer/library/lib-state';
+import type { LibBbRes } from '../../shell/renderer/library/library-state';
 import { libLoginNext } from '../../shell/renderer/library/sign-in';
 
 const NB = '\u00A0';

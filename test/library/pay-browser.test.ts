@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createAccountServices, type AccountServices } from '../../shell/account/account-services';
 import { computeHome } from '../../shell/core/home';
 import { createPrefs } from '../../shell/core/prefs';
-import { BASE_ARGS } from '../../shell/desktop/host';
+import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { createLibraryArea, type LibraryArea } from '../../shell/library/library-area';
 import { accountOptions, accountRoot, closeAccountRoot, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { GATEWAY_PATH, TEST_CARD_OK, startFakePayProvider, type FakePayProvider } from '../fakes/fake-pay-provider';

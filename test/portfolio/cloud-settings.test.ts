@@ -11,7 +11,7 @@ import { createPrefs } from '../../shell/core/prefs';
 import { createCloudSizing, mgOptCloudClean, mgSizingClean } from '../../shell/library/cloud-sizing';
 import { mgOptClean, mpsSizingClean, MG_SEL_KEY, MG_SIZE_KEY } from '../../shell/renderer/portfolio/optimize-rules';
 import { mgBag, mgSave, mgWireUp } from '../../shell/renderer/portfolio/optimize-state';
-import { ENV, TR_BAGS, trSetVisible } from '../../shell/renderer/trading/tr-state';
+import { ENV, TR_BAGS, trSetVisible } from '../../shell/renderer/trading-status/trading-state';
 import { cloudStatus, reportOf } from '../helpers/trading-report';
 import { freshBag } from '../helpers/trading-view';
 

@@ -5,7 +5,7 @@ import { freshBag } from '../helpers/trading-view';
 import { localStatus, reportOf } from '../helpers/trading-report';
 import { jobOf, managerOf, proposalOf, stratRow } from '../helpers/manager-report';
 import { realStrings } from '../helpers/real-strings';
-import { ENV, TR_BAGS, trSetVisible, trWith, type TrBag } from '../../shell/renderer/trading/tr-state';
+import { ENV, TR_BAGS, trSetVisible, trWith, type TrBag } from '../../shell/renderer/trading-status/trading-state';
 import { mgBag, mgSetMembers, mgWireUp, type MgState } from '../../shell/renderer/portfolio/optimize-state';
 import { mgOptSig, mgShort } from '../../shell/renderer/portfolio/optimize-selection';
 import { mgOptAuto, mgOptForget, mgRefreshThen, mgRunNow, mgRunOptimize } from '../../shell/renderer/portfolio/optimize-commands';

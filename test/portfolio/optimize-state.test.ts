@@ -5,7 +5,7 @@ import { freshBag } from '../helpers/trading-view';
 import { cloudStatus, localStatus, reportOf } from '../helpers/trading-report';
 import { jobOf, managerOf, proposalOf, stratRow } from '../helpers/manager-report';
 import { realStrings } from '../helpers/real-strings';
-import { ENV, TR_BAGS, trSetVisible, trWith, type TrBag } from '../../shell/renderer/trading/tr-state';
+import { ENV, TR_BAGS, trSetVisible, trWith, type TrBag } from '../../shell/renderer/trading-status/trading-state';
 import { mgBag, mgInit, mgMembers, mgOptPin, mgSetMembers, mgWireUp } from '../../shell/renderer/portfolio/optimize-state';
 import { mgBlocked, mgJob, mgOptBlockReason, mgProposal, mgShort } from '../../shell/renderer/portfolio/optimize-selection';
 import { MG_OPT_KEY, MG_SEL_KEY, MG_SIZE_KEY } from '../../shell/renderer/portfolio/optimize-rules';

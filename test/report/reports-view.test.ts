@@ -34,10 +34,10 @@ let mods: Awaited<ReturnType<typeof load>>;
 async function load() {
   const hooks = await import('../../shell/renderer/core/hooks');
   const i18n = await import('../../shell/renderer/core/i18n');
-  const state = await import('../../shell/renderer/reports/rpt-state');
-  const view = await import('../../shell/renderer/reports/rpt-view');
-  const nw = await import('../../shell/renderer/reports/rpt-new');
-  const det = await import('../../shell/renderer/reports/rpt-detect');
+  const state = await import('../../shell/renderer/reports/reports-state');
+  const view = await import('../../shell/renderer/reports/reports-view');
+  const nw = await import('../../shell/renderer/reports/add-report-dialog');
+  const det = await import('../../shell/renderer/reports/new-report-watch');
   const rep = await import('../../shell/renderer/reports/reports');
   const ts = await import('../../shell/renderer/chat/turn-state');
   return { hooks, i18n, state, view, nw, det, rep, ts };

@@ -4,9 +4,9 @@
 // from speaking for the user through them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang, t } from '../../shell/renderer/core/i18n';
-import { scanSentence, wfSentence, type ScanInfo } from '../../shell/renderer/report/rp-requests';
+import { scanSentence, wfSentence, type ScanInfo } from '../../shell/renderer/report/tab-requests';
 import type { GridInfoRaw } from '../../shell/renderer/report/scan-rules';
-import { rpMissKey } from '../../shell/renderer/report/rp-shell';
+import { rpMissKey } from '../../shell/renderer/report/report-area';
 import { realStrings } from '../helpers/real-strings';
 
 const g = globalThis as unknown as { STRINGS: unknown };

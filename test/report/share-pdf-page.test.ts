@@ -43,8 +43,8 @@ async function load() {
   const boot = await import('../../shell/renderer/core/boot');
   const layers = await import('../../shell/renderer/core/layers');
   const confirm = await import('../../shell/renderer/core/confirm');
-  const view = await import('../../shell/renderer/reports/rpt-view');
-  const state = await import('../../shell/renderer/reports/rpt-state');
+  const view = await import('../../shell/renderer/reports/reports-view');
+  const state = await import('../../shell/renderer/reports/reports-state');
   const rep = await import('../../shell/renderer/reports/reports');
   const shr = await import('../../shell/renderer/reports/share-state');
   const shl = await import('../../shell/renderer/reports/report-sharelist');

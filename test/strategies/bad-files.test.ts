@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeChannels } from '../helpers/channels';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { realPython } from '../fakes/fake-runtime/harness';
-import { noExportIo, noSidebar, statsJson, stratWs, type StratWs } from '../helpers/strat-fixture';
+import { noExportIo, noSidebar, statsJson, stratWs, type StratWs } from '../helpers/strategy-workspace';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECRET = 'SECRET-TOKEN-1234';

@@ -12,7 +12,7 @@ import { createChannels } from '../../shell/core/ipc';
 import { createPrefs } from '../../shell/core/prefs';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { createImageReceiver, type ImageReceiver } from '../../shell/turns/chat-image-receiver';
-import { noExportIo, stratWs, type StratWs } from '../helpers/strat-fixture';
+import { noExportIo, stratWs, type StratWs } from '../helpers/strategy-workspace';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PREFIX = 'qlmpx-';

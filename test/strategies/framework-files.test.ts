@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
-import { noExportIo, noSidebar, stratWs, type StratWs } from '../helpers/strat-fixture';
+import { noExportIo, noSidebar, stratWs, type StratWs } from '../helpers/strategy-workspace';
 import { fakeChannels } from '../helpers/channels';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

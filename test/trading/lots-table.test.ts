@@ -4,8 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { trRoundLots } from '../../shell/renderer/trading/tr-lots';
-import { trCatchShares, trTwLotsOf } from '../../shell/renderer/trading/tr-twstock';
+import { trRoundLots } from '../../shell/renderer/trading-status/futures-lots';
+import { trCatchShares, trTwLotsOf } from '../../shell/renderer/trading-status/taiwan-stocks';
 
 interface TwCase {
   case: string;

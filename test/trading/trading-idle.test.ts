@@ -5,7 +5,7 @@
 // was, with the trading page open and closed.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envPageEnv, localSt, runReport, setStatus, type EnvPageEnv } from '../helpers/env-page';
+import { envPageEnv, localSt, runReport, setStatus, type EnvPageEnv } from '../helpers/view-transport-page';
 
 let env: EnvPageEnv;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { createHarness, type Harness } from '../fakes/fake-runtime/harness';
 import { iterTier, turnCreds, worstMessageBytes } from '../../shell/turns/turn-launch';
 import { validateAll } from '../../shell/turns/attach';
-import { writeConfig } from '../../shell/turns/mcp-code';
+import { writeConfig } from '../../shell/turns/cloud-access-code';
 
 let hs: Harness[] = [];
 function harness(...a: Parameters<typeof createHarness>): Harness {

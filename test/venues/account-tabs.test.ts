@@ -9,11 +9,11 @@ import { realStrings } from '../helpers/real-strings';
 import { FIX_NOW_MS, FIX_NOW_S, localStatus, cloudStatus, reportOf, type ReportOpts } from '../helpers/trading-report';
 import { freshBag } from '../helpers/trading-view';
 import { setLang } from '../../shell/renderer/core/i18n';
-import { CXF } from '../../shell/renderer/trading/cx-helpers';
-import { ENV, TR_BAGS, trSetVisible, type TrBag } from '../../shell/renderer/trading/tr-state';
-import { trAcctLabel, trHoldingQty, trPaintAssets } from '../../shell/renderer/venues/tr-assets';
-import { trHistFill, trPaintHist } from '../../shell/renderer/venues/tr-hist';
-import { trPaintSet, trSetRow } from '../../shell/renderer/venues/tr-set';
+import { CXF } from '../../shell/renderer/trading/connect-helpers';
+import { ENV, TR_BAGS, trSetVisible, type TrBag } from '../../shell/renderer/trading-status/trading-state';
+import { trAcctLabel, trHoldingQty, trPaintAssets } from '../../shell/renderer/venues/assets-tab';
+import { trHistFill, trPaintHist } from '../../shell/renderer/venues/history-tab';
+import { trPaintSet, trSetRow } from '../../shell/renderer/venues/settings-tab';
 
 const g = globalThis as unknown as { STRINGS: unknown };
 const EN = () => realStrings().en;

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { realStrings } from '../helpers/real-strings';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'shell', 'renderer', 'venues');
-const files = fs.readdirSync(dir).filter((f) => /^(pres|sp)-[a-z-]+\.ts$/.test(f));
+const files = fs.readdirSync(dir).filter((f) => /^(president|sinopac)-[a-z-]+\.ts$/.test(f));
 const T = realStrings();
 const prefixes = new Set(Object.keys(T.en).map((k) => k.split('.')[0]));
 
@@ -22,7 +22,7 @@ function keysOf(src: string): string[] {
 
 describe('string keys of the President and SinoPac flows', () => {
   it('finds the flows', () => {
-    expect(files).toEqual(expect.arrayContaining(['pres-rules.ts', 'pres-flow.ts', 'pres-paint.ts', 'pres-gate.ts', 'sp-rules.ts', 'sp-flow.ts', 'sp-paint.ts']));
+    expect(files).toEqual(expect.arrayContaining(['president-rules.ts', 'president-flow.ts', 'president-paint.ts', 'president-first-start.ts', 'sinopac-rules.ts', 'sinopac-flow.ts', 'sinopac-paint.ts']));
   });
 
   it.each(files)('%s: every key has both texts', (f) => {

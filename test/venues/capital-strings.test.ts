@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { realStrings } from '../helpers/real-strings';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'shell', 'renderer', 'venues');
-const files = fs.readdirSync(dir).filter((f) => /^(cap|capl)-[a-z-]+\.ts$/.test(f) && !f.endsWith('.test.ts'));
+const files = fs.readdirSync(dir).filter((f) => /^(capital-cloud|capital-local|broker-dialog-kit)[a-z-]*\.ts$/.test(f) && !f.endsWith('.test.ts'));
 const T = realStrings();
 const prefixes = new Set(Object.keys(T.en).map((k) => k.split('.')[0]));
 
@@ -23,7 +23,7 @@ function keysOf(src: string): string[] {
 
 describe('string keys of the Capital flows', () => {
   it('finds the flows', () => {
-    expect(files).toEqual(expect.arrayContaining(['cap-kit.ts', 'cap-flow.ts', 'cap-paint.ts', 'capl-flow.ts', 'capl-check.ts', 'capl-paint.ts', 'capl-rules.ts']));
+    expect(files).toEqual(expect.arrayContaining(['broker-dialog-kit.ts', 'capital-cloud-flow.ts', 'capital-cloud-paint.ts', 'capital-local-flow.ts', 'capital-local-checklist.ts', 'capital-local-paint.ts', 'capital-local-rules.ts']));
   });
 
   it.each(files)('%s: every key has both texts', (f) => {

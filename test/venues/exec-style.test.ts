@@ -9,7 +9,7 @@ import { freshBag } from '../helpers/trading-view';
 import { FIX_NOW_MS, localStatus, cloudStatus, reportOf } from '../helpers/trading-report';
 import { defineHook } from '../../shell/renderer/core/hooks';
 import { setLang } from '../../shell/renderer/core/i18n';
-import { ENV, TR_BAGS, trSetVisible, type TrBag } from '../../shell/renderer/trading/tr-state';
+import { ENV, TR_BAGS, trSetVisible, type TrBag } from '../../shell/renderer/trading-status/trading-state';
 import {
   trCatchHow,
   trExecArgs,

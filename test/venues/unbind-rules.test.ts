@@ -8,7 +8,7 @@ import { realStrings } from '../helpers/real-strings';
 import { FIX_NOW_MS, FIX_NOW_S, reportOf } from '../helpers/trading-report';
 import { freshBag } from '../helpers/trading-view';
 import { setLang } from '../../shell/renderer/core/i18n';
-import { trSetVisible } from '../../shell/renderer/trading/tr-state';
+import { trSetVisible } from '../../shell/renderer/trading-status/trading-state';
 import {
   TR_UB_ACK_GRACE_MS,
   trUbFailStateKey,

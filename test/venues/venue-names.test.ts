@@ -2,7 +2,7 @@
 // removal, so every list is checked against the host's removal rule itself.
 import { describe, expect, it } from 'vitest';
 import { REMOVABLE } from '../../shell/trading/trade-commands';
-import { CX_VENUES } from '../../shell/renderer/trading/tr-venues';
+import { CX_VENUES } from '../../shell/renderer/trading-status/venue-table';
 import { trEnvNames } from '../../shell/renderer/venues/venue-names';
 
 describe('trEnvNames', () => {

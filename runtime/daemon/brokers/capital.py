@@ -16,9 +16,9 @@ from __future__ import annotations
 import re
 
 from .. import envfile
-from . import seam
+from . import broker_library
 from .common import Broker, LoginRefused, Session, StepRefused, refused_login
-from .seam import LibError, LibUnavailable
+from .broker_library import LibError, LibUnavailable
 
 ID_RE = re.compile(r"^[A-Z][1289A-D]\d{8}$")
 PW_RE = re.compile(r"^[^\r\n]{1,64}$")
@@ -69,7 +69,7 @@ class Capital(Broker):
         with self.desk.step(self, "setup"):
             self.record("setup", status="running")
             try:
-                lib = seam.library(self.vid)
+                lib = broker_library.library(self.vid)
                 lib.call("install", {}, timeout=900)
             except LibUnavailable:
                 self.record("setup", status="failed", error="SETUP_FAILED:skcom:unavailable")
@@ -131,7 +131,7 @@ class Capital(Broker):
                     self.desk.dirty = True
             self.record("probe", status="running")
             try:
-                lib = seam.library(self.vid)
+                lib = broker_library.library(self.vid)
             except LibUnavailable:
                 self.record("probe", status="failed", state="vehicle_failed")
                 return {"probe": "failed", "state": "vehicle_failed"}

@@ -149,7 +149,7 @@ def kept_path(broker: str) -> str | None:
 
 def keep(broker: str, data: bytes) -> str:
     """Writes the kept copy of a broker's certificate (0600, folder 0700) and answers its path."""
-    from .. import wsio
+    from .. import workspace_files
     path = kept_path(broker)
     if path is None:
         raise CertError("READ_FAILED", "this computer's daemon has no folder to keep the certificate in")
@@ -158,7 +158,7 @@ def keep(broker: str, data: bytes) -> str:
         os.makedirs(d, mode=0o700, exist_ok=True)
         if os.path.islink(d) or not os.path.isdir(d):
             raise OSError("not a folder")
-        wsio.write_bytes(path, data)
+        workspace_files.write_bytes(path, data)
     except OSError:
         raise CertError("READ_FAILED", "the certificate could not be kept on this computer") from None
     return path

@@ -22,7 +22,7 @@ import os
 import re
 
 from .. import clock, signing
-from .seam import LibError
+from .broker_library import LibError
 
 SENTINEL = "quelm-sealed-"
 _SENTINEL_RE = re.compile(r"^quelm-sealed-([0-9a-f]{32})([0-9a-f]{24})$")

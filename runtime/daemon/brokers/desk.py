@@ -20,8 +20,8 @@ import sys
 import threading
 import time
 
-from .. import clock, lots, wsio
-from . import seam, taifex
+from .. import clock, lots, workspace_files
+from . import broker_library, taifex
 from .common import Broker, StepRefused
 
 BROKERS = ("capital", "president", "sinopac")
@@ -96,7 +96,7 @@ class Desk:
         self.d = daemon
         self.lock = threading.RLock()
         self.path = os.path.join(daemon.dir, "brokers.json")
-        st = wsio.read_json(self.path)
+        st = workspace_files.read_json(self.path)
         self.state: dict = st if isinstance(st, dict) else {}
         self.dirty = False
         self.save_lock = threading.Lock()   # one writer at a time, so an older copy never lands last
@@ -119,9 +119,9 @@ class Desk:
             with self.lock:
                 if not self.dirty:
                     return
-                data = wsio.dumps(self.state)
+                data = workspace_files.dumps(self.state)
                 self.dirty = False
-            wsio.write_bytes(self.path, data)
+            workspace_files.write_bytes(self.path, data)
 
     # -- commands ----------------------------------------------------------------------------------
     def command(self, name: str, a: dict):
@@ -136,8 +136,8 @@ class Desk:
             # calls an older library does not know.
             if op not in ("setup", "secrets", "stop"):
                 try:
-                    seam.check_current(b.vid)
-                except seam.LibOutdated:
+                    broker_library.check_current(b.vid)
+                except broker_library.LibOutdated:
                     raise StepRefused("LIB_OUTDATED", f"this computer's {b.NAME} library is too old for this version of "
                                                       "the app: update Quelm, then try again") from None
             return True, getattr(b, "op_" + op)(a)
@@ -202,7 +202,7 @@ class Desk:
             rec_start = from_step and b.START_RECORD
             if rec_start:
                 b.record("start", status="running")
-            if not seam.available(b.vid):
+            if not broker_library.available(b.vid):
                 b.record("worker", status="failed", error="WORKER_FAILED:unavailable", wanted=True,
                          ok_at=(b.sec().get("worker") or {}).get("ok_at"))
                 if rec_start:
@@ -374,7 +374,7 @@ class Desk:
             # A broker named in the close whose program is not running cannot close its lots.
             for vid in BROKERS:
                 if vid not in need and (not fl.get("venues") or vid in fl["venues"]):
-                    book = wsio.read_json(os.path.join(d.dir, f"broker-{vid}.json")) or {}
+                    book = workspace_files.read_json(os.path.join(d.dir, f"broker-{vid}.json")) or {}
                     held = ((book.get("ledger") if isinstance(book.get("ledger"), dict) else {}).get(vid)) or {}
                     merged["unclosed"] += [{"key": k} for k, x in held.items() if abs(float(x.get("qty", 0))) > 1e-12]
             self.flat_got.pop(fl["id"], None)
@@ -414,7 +414,7 @@ class Desk:
             ln = b.lines(env)
             if not ln:
                 continue
-            lib = seam.available(vid)
+            lib = broker_library.available(vid)
             out[vid] = {"credentials": True, "pair": b.bound(ln) and b.pair_complete(ln), "order": lib, "account": lib,
                         "needs_secrets": b.held is None}
         return out
@@ -491,5 +491,5 @@ class Desk:
                 self.dirty = True
             b.forgotten()
             if clear_book:
-                wsio.remove(os.path.join(self.d.dir, f"broker-{vid}.json"))
+                workspace_files.remove(os.path.join(self.d.dir, f"broker-{vid}.json"))
         self.save()

@@ -24,9 +24,9 @@ import re
 from urllib.parse import urlsplit
 
 from .. import clock, envfile
-from . import certs, seam, taifex
+from . import broker_library, certs, taifex
 from .common import Broker, LoginRefused, Session, StepRefused, refused_login
-from .seam import LibError, LibUnavailable
+from .broker_library import LibError, LibUnavailable
 
 # The broker's hosts: settings of this version, to be given the broker's published addresses.
 LIVE_HOST = "https://api.presidentfutures.example"
@@ -66,7 +66,7 @@ def origin(url: str) -> str | None:
 
 def allowed_hosts() -> set[str]:
     out = {origin(h) for h in (LIVE_HOST, *TEST_HOSTS)}
-    fake = seam.broker_bases().get("president")
+    fake = broker_library.broker_bases().get("president")
     if fake:
         out.add(origin(fake))
     return {o for o in out if o}
@@ -78,7 +78,7 @@ def allowed(url: str) -> str | None:
     o = origin(url)
     if o is None or o not in allowed_hosts():
         return None
-    if o.startswith("http://") and o != origin(seam.broker_bases().get("president") or ""):
+    if o.startswith("http://") and o != origin(broker_library.broker_bases().get("president") or ""):
         return None
     return o
 
@@ -174,7 +174,7 @@ class President(Broker):
         with self.desk.step(self, "setup"):
             self.record("setup", status="running")
             try:
-                seam.library(self.vid).call("install", {}, timeout=900)
+                broker_library.library(self.vid).call("install", {}, timeout=900)
             except LibUnavailable:
                 self.record("setup", status="failed", error="SETUP_FAILED:component:unavailable")
                 return "setup=failed"
@@ -211,7 +211,7 @@ class President(Broker):
         """One login on `env`'s host, recorded as the section's `probe`."""
         self.record("probe", status="running", env=env)
         try:
-            lib = seam.library(self.vid)
+            lib = broker_library.library(self.vid)
         except LibUnavailable:
             self.record("probe", status="failed", state="unknown", env=env, code="unavailable")
             return {"probe": "failed", "state": "unknown", "env": env}
@@ -261,7 +261,7 @@ class President(Broker):
                 raise StepRefused("NOT_TEST_HOST", "the test order goes to the broker's test host only")
             self.record("test_order", status="running")
             try:
-                lib = seam.library(self.vid)
+                lib = broker_library.library(self.vid)
                 sess = login(lib, self.held, "test", self.host_of("test"), self.now())
             except LibUnavailable:
                 self.record("test_order", status="failed", error="unavailable")

@@ -21,9 +21,9 @@ import re
 import threading
 
 from .. import clock, envfile
-from . import certs, seam, taifex
+from . import broker_library, certs, taifex
 from .common import Broker, LoginRefused, Session, StepRefused, refused_login
-from .seam import LibError, LibUnavailable
+from .broker_library import LibError, LibUnavailable
 
 KEY_RE = re.compile(r"^[^\s\0]{1,256}$")
 ID_RE = re.compile(r"^[A-Z][0-9A-D][0-9]{8}$")
@@ -116,7 +116,7 @@ class SinoPac(Broker):
         return out
 
     def op_bind(self, a):
-        if not seam.available(self.vid):
+        if not broker_library.available(self.vid):
             raise StepRefused("NOT_OPEN", "SinoPac is not yet open in this daemon's version")
         s = self.open_set(a.get("sealed"), BIND_FIELDS)
         with self.desk.step(self, "bind"):
@@ -161,7 +161,7 @@ class SinoPac(Broker):
         with self.desk.step(self, "setup"):
             self.record("setup", status="running")
             try:
-                seam.library(self.vid).call("install", {}, timeout=900)
+                broker_library.library(self.vid).call("install", {}, timeout=900)
             except LibUnavailable:
                 self.record("setup", status="failed", error="SETUP_FAILED:shioaji:unavailable")
                 return "setup=failed"
@@ -180,7 +180,7 @@ class SinoPac(Broker):
             return {"probe": "failed", "state": "too_many", "retry_at": retry}
         self.record("probe", status="running")
         try:
-            lib = seam.library(self.vid)
+            lib = broker_library.library(self.vid)
         except LibUnavailable:
             self.record("probe", status="failed", state="not_open")
             return {"probe": "failed", "state": "not_open"}
@@ -228,7 +228,7 @@ class SinoPac(Broker):
             self.need_bound()
             self.record("sim", status="running")
             try:
-                lib = seam.library(self.vid)
+                lib = broker_library.library(self.vid)
                 sess = login(lib, self.held, simulation=True)
             except LibUnavailable:
                 self.record("sim", status="failed", state="unavailable")

@@ -1,6 +1,6 @@
 """A Taiwanese futures broker behind the daemon's one venue interface (`venues/base.py`).
 
-The order program of each broker (`worker.py`) trades through this class: one logged-in session
+The order program of each broker (`order_program.py`) trades through this class: one logged-in session
 of the broker's library, whose account is read in TWD, whose positions are whole lots of the
 index futures families (keys TXF, MXF, TMF, whatever month code the broker uses), and whose
 orders are whole-lot market orders of the near-month contract, idempotent on the client order
@@ -12,7 +12,7 @@ from typing import Callable
 
 from ..venues.base import Account, Instrument, NETWORK, ORDER_REJECTED, Order, Position, REJECTED, VenueError
 from . import taifex
-from .seam import LibError
+from .broker_library import LibError
 
 REFUSAL_KIND = {"market_closed": "market_closed", "margin": "insufficient_margin", "size": "below_min_size",
                 "symbol": "symbol_unavailable"}

@@ -19,7 +19,7 @@ import os
 import threading
 from typing import Callable
 
-from .. import wsio
+from .. import workspace_files
 from .base import (Account, Fill, Instrument, NOT_FOUND, ORDER_REJECTED, Order, Position, VenueError)
 
 PAPER_CASH = 10_000.0
@@ -58,20 +58,20 @@ class PaperVenue:
     # -- state --------------------------------------------------------------------------------
     @contextlib.contextmanager
     def _state(self, write: bool = True):
-        wsio.make_dirs(self.dir)
+        workspace_files.make_dirs(self.dir)
         with self._tlock:
-            fd = wsio.open_file(os.path.join(self.dir, ".lock"), os.O_RDWR | os.O_CREAT)
+            fd = workspace_files.open_file(os.path.join(self.dir, ".lock"), os.O_RDWR | os.O_CREAT)
             try:
                 if os.name != "nt":
                     import fcntl
                     fcntl.flock(fd, fcntl.LOCK_EX)
-                st = wsio.read_json(self.path, 16 << 20)
+                st = workspace_files.read_json(self.path, 16 << 20)
                 if not isinstance(st, dict) or not isinstance(st.get("positions"), dict):
                     st = _new_state()
-                before = wsio.dumps(st)
+                before = workspace_files.dumps(st)
                 yield st
-                if write and wsio.dumps(st) != before:
-                    wsio.write_json(self.path, st)
+                if write and workspace_files.dumps(st) != before:
+                    workspace_files.write_json(self.path, st)
             finally:
                 os.close(fd)
 

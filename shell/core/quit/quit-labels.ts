@@ -1,6 +1,6 @@
 // The words of the quit's dialogs and notices: English defaults with their Windows wording,
 // replaced by the page's own texts once it hands them over.
-import { cjkFillOnce } from '../../shared/cjk-fill';
+import { cjkFillOnce } from '../../shared/placeholder-fill';
 
 /** Each label's English default, and its Windows wording where that differs. */
 export const QUIT_LABELS = {

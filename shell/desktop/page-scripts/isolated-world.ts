@@ -3,7 +3,7 @@
 // relay, the message box and popup menu, the window's focus, title, first paint and context
 // menu, then the bridge script itself. The page's own scripts cannot see this world; they reach
 // it only through the frozen objects the main-world script builds.
-import { accelMatch, type AccelKey } from './accel';
+import { accelMatch, type AccelKey } from './accelerator-match';
 import { installTopCheck } from './box-verify';
 import { installMessageBox } from './message-box';
 import { installPopupMenu } from './popup-menu';

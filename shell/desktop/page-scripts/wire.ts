@@ -108,7 +108,7 @@ export function pushParts(text: string): PushParts | null {
   return { channels, starts, lengths, body };
 }
 
-import type { AccelKey } from './accel';
+import type { AccelKey } from './accelerator-match';
 
 /** What the desktop layer hands the isolated-world script (as JSON in the script text). */
 export interface IsolatedConfig {

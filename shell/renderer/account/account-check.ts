@@ -12,7 +12,7 @@ import { sysLz, type CardSpec } from '../core/card';
 import type { CardHandle } from '../chat/turn-state';
 import { callHook, callHookQuiet, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
-import { RP } from '../core/rp-bag';
+import { RP } from '../core/report-bag';
 import { trackEvent, trackFeature } from '../core/track';
 import { $ } from '../core/util';
 import { faultCard, resendSecond, resendState } from '../chat/cards';

@@ -9,7 +9,7 @@ import { LANG, t } from '../core/i18n';
 import { composing } from '../core/keys';
 import { trackFeature } from '../core/track';
 import { $, el, icon } from '../core/util';
-import { RPT, rptBag } from '../reports/rpt-state';
+import { RPT, rptBag } from '../reports/reports-state';
 import { SIGN_IN } from '../core/sign-in';
 import { ACCT, hasTok } from './account-state';
 import { planStateShort, planStateText, planView, planVars } from './plan-state';

@@ -8,7 +8,7 @@ import { quelm } from '../core/bridge';
 import { defineHook } from '../core/hooks';
 import { $ } from '../core/util';
 import { defineSeam } from '../chat/seams';
-import { CN } from '../connect/conn-state';
+import { CN } from '../connect/connection-state';
 import { ACCT, PL, PUB, acctCards } from './account-state';
 import { acctNoCard, hasData } from './account-rules';
 import {

@@ -8,7 +8,7 @@ import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { LANG, fxByRate, fxParen, t } from '../core/i18n';
 import { MP } from '../chat/model-picker';
-import { TR_BAGS } from '../trading/tr-state';
+import { TR_BAGS } from '../trading-status/trading-state';
 import { ACCT, AUTH, PUB, connKind, hasTok } from './account-state';
 import { acctNoCard, acctOffer, dataAccessOf } from './account-rules';
 

@@ -8,7 +8,7 @@ import { callHookQuiet } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { SIGN_IN, oauthPendingSet, oauthStart, signInCode } from '../core/sign-in';
 import { trackFeature } from '../core/track';
-import { setHasToken } from '../connect/conn-state';
+import { setHasToken } from '../connect/connection-state';
 import { ACCT, PL } from './account-state';
 import { acctCheck, acctForget } from './account-check';
 import { balLoad } from './balance';

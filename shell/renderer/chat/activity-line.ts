@@ -19,7 +19,7 @@ import {
   tickOpacity,
   wantKey,
 } from './activity-rules';
-import { actLabel, actTabHost, busyHasFoldOf, hasEn } from './act-base';
+import { actLabel, actTabHost, busyHasFoldOf, hasEn } from './activity-shared';
 import { CS, chatEl } from './chat-state';
 import { faultPaint, phasesSync, subApply } from './phases';
 import { callSeam } from './seams';
@@ -28,7 +28,7 @@ import { tabBound } from './tabs';
 import { busyPin, scrollChat } from './thread';
 import { st, type Busy, type Chunk, type StepRec } from './turn-state';
 
-// The texts and the fold mark are shared with the phase list below (act-base.ts); their old home still names them.
+// The texts and the fold mark are shared with the phase list below (activity-shared.ts); their old home still names them.
 export { actLabel, actTabHost, busyHasFoldOf, hasEn };
 
 let thinkFoldSeq = 0;

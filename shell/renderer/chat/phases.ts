@@ -15,7 +15,7 @@ import {
   stepWhere,
   type PhaseRow,
 } from './activity-rules';
-import { actLabel, actTabHost, busyHasFoldOf, hasEn } from './act-base';
+import { actLabel, actTabHost, busyHasFoldOf, hasEn } from './activity-shared';
 import { FULL, fitSteps } from './step-fit';
 import { tabBound } from './tabs';
 import { st, type Busy, type Chunk, type StepRec } from './turn-state';

@@ -11,7 +11,7 @@ import { trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
 import type { StrategyListItem } from '../../shared/strategy-types';
 import { fmtFixed, fmtSignedPct } from '../core/num-text';
-import { RP, type CloudListItem, type RpTab } from '../core/rp-bag';
+import { RP, type CloudListItem, type RpTab } from '../core/report-bag';
 import { CS, chatEl } from './chat-state';
 import { withTab } from './tabs';
 import { addMsg, scrollChat } from './thread';

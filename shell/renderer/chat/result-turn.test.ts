@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatDomReset, chatDomSetup } from '../../../test/helpers/chat-dom';
 import type { StrategyListItem } from '../../shared/strategy-types';
-import { RP } from '../core/rp-bag';
+import { RP } from '../core/report-bag';
 import { chatOpen } from './chat';
 import { resHistoryItems, type ResItem } from './result-cards';
 import { defineHook } from '../core/hooks';

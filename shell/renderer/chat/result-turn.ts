@@ -8,7 +8,7 @@
 import type { StrategyListItem } from '../../shared/strategy-types';
 import { quelm } from '../core/bridge';
 import { callHook, defineHook, hasHook } from '../core/hooks';
-import { RP, type CloudListItem } from '../core/rp-bag';
+import { RP, type CloudListItem } from '../core/report-bag';
 import { actKindOf } from './activity-rules';
 import { LIMIT_READONLY } from './fault-rules';
 import { cloudList, resHostNow, resPaint, resPainted, resSame, resSig, resStratVer, type ResItem, type ResState } from './result-cards';

@@ -26,11 +26,11 @@ import {
   pkgRunning,
   type CliRow,
   type Txt,
-} from './conn-rules';
-import { CN, cnFreeMode, cnShows, cur, laiOn, loginPending, mdlShown, type Hint } from './conn-state';
-import { hintFill, inUseMark, rowEl, rowLine, rowMsg, rowStatus } from './conn-rows';
+} from './connect-rules';
+import { CN, cnFreeMode, cnShows, cur, laiOn, loginPending, mdlShown, type Hint } from './connection-state';
+import { hintFill, inUseMark, rowEl, rowLine, rowMsg, rowStatus } from './connect-rows';
 import { cancelAgentLogin, connect, connectLockPaint, localLogin } from './connecting';
-import { codexAutoLogin, codexPkgGo, PKG } from './codex-pkg';
+import { codexAutoLogin, codexPkgGo, PKG } from './codex-package';
 import { mdlPaint } from './model-pane';
 import { paintQuelmBtn } from './quelm-signin';
 

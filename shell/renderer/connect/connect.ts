@@ -4,9 +4,9 @@
 import './connect-hooks';
 import { quelm } from '../core/bridge';
 import { defineHook } from '../core/hooks';
-import { CN, cur, loginPending, wireSurfaces } from './conn-state';
+import { CN, cur, loginPending, wireSurfaces } from './connection-state';
 import { cnFreePaint, cnRelang, connectViewInit, detect, detectFresh, repaintRows, setHint } from './connect-view';
-import { codexPkgInit } from './codex-pkg';
+import { codexPkgInit } from './codex-package';
 import { acctLocalSwap, laiClose, laiInit, laiOpen, laiPaint, laiSecond } from './local-ai';
 import { mdlPaint } from './model-pane';
 import { akClear, akFault, akOpen, akRelang } from './own-key';

@@ -9,9 +9,9 @@ import { callHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackEvent, trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
-import { CLI_NAMES, cliReady, whyState, type CliRec } from './conn-rules';
-import { CN, cnShows, laiOn, setCur, loginPending, LAI, SURF } from './conn-state';
-import { rowMsgText } from './conn-rows';
+import { CLI_NAMES, cliReady, whyState, type CliRec } from './connect-rules';
+import { CN, cnShows, laiOn, setCur, loginPending, LAI, SURF } from './connection-state';
+import { rowMsgText } from './connect-rows';
 
 // ---------------------------------------------------------------------------
 // The turn lock's stop-the-reply question, until the chat's turn locks answer it

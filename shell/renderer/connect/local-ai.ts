@@ -11,13 +11,13 @@ import { t } from '../core/i18n';
 import { trapTab } from '../core/layers';
 import { trackFeature } from '../core/track';
 import { $, btn } from '../core/util';
-import { CLAUDE_SETUP_URL, CLI_NAMES, REDETECT_GAP_MS, rowVars } from './conn-rules';
-import { CN, cur, laiOn, loginPending, LAI, SURF } from './conn-state';
+import { CLAUDE_SETUP_URL, CLI_NAMES, REDETECT_GAP_MS, rowVars } from './connect-rules';
+import { CN, cur, laiOn, loginPending, LAI, SURF } from './connection-state';
 import { cancelAgentLogin, connect, connectLockPaint, localLogin } from './connecting';
-import { codexPkgGo, PKG } from './codex-pkg';
-import { laiRows, mdlNeedsRedetect, type LaiRow } from './mdl-rules';
+import { codexPkgGo, PKG } from './codex-package';
+import { laiRows, mdlNeedsRedetect, type LaiRow } from './model-access-rules';
 import { AK } from './own-key';
-import { inUseMark, rowEl, rowLine, rowMsg, rowStatus } from './conn-rows';
+import { inUseMark, rowEl, rowLine, rowMsg, rowStatus } from './connect-rows';
 
 /**
  * The account's blocking cards in the chat, registered by the account screens: the entry

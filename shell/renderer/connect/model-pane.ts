@@ -7,15 +7,15 @@ import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { $, btn, el } from '../core/util';
-import { CLI_NAMES, cnFreeQ, rowVars } from './conn-rules';
-import { CN, cur, hasToken, loginPending, SURF } from './conn-state';
+import { CLI_NAMES, cnFreeQ, rowVars } from './connect-rules';
+import { CN, cur, hasToken, loginPending, SURF } from './connection-state';
 import { busyOn, cancelAgentLogin, connect, connectLockPaint, localLogin } from './connecting';
-import { codexPkgGo, PKG } from './codex-pkg';
+import { codexPkgGo, PKG } from './codex-package';
 import { laiPaint } from './local-ai';
-import { mdlNeedsRedetect, mdlOptions, type MdlOption } from './mdl-rules';
+import { mdlNeedsRedetect, mdlOptions, type MdlOption } from './model-access-rules';
 import { AK, akOpen, akSetForm } from './own-key';
 import { quelmGo } from './quelm-signin';
-import { hintFill, inUseMark } from './conn-rows';
+import { hintFill, inUseMark } from './connect-rows';
 
 const CANCELS = new Set(['login.cancel', 'oauth.cancel']);
 

@@ -10,12 +10,12 @@ import { callHook, callHookQuiet } from '../core/hooks';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, btn, el, srSay } from '../core/util';
-import { akErrOf, akFaultOf } from './ak-rules';
+import { akErrOf, akFaultOf } from './own-key-rules';
 import type { KeyFault } from './connect-hooks';
-import { keySummaryOf } from './conn-rules';
-import { cur, setCur, SURF } from './conn-state';
+import { keySummaryOf } from './connect-rules';
+import { cur, setCur, SURF } from './connection-state';
 import { busyOn, connect } from './connecting';
-import { inUseMark, rowEl, rowLine, rowStatus } from './conn-rows';
+import { inUseMark, rowEl, rowLine, rowStatus } from './connect-rows';
 
 export type AkWhere = 'cn' | 'set';
 

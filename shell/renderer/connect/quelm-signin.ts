@@ -8,8 +8,8 @@ import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackEvent, trackFeature } from '../core/track';
 import { $ } from '../core/util';
-import { QUELM_LABEL, failCode, failMessage, oauthFailText, oauthGaveUp, quelmMode, type QuelmMode } from './conn-rules';
-import { CN, cnShows, cur, hasToken, setHasToken, cnFreeMode, SURF } from './conn-state';
+import { QUELM_LABEL, failCode, failMessage, oauthFailText, oauthGaveUp, quelmMode, type QuelmMode } from './connect-rules';
+import { CN, cnShows, cur, hasToken, setHasToken, cnFreeMode, SURF } from './connection-state';
 import { busyCut, connectLock } from './connecting';
 import { enterWorkspace } from './workspace';
 

@@ -9,8 +9,8 @@ import { callHook, callHookQuiet, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
-import { quitScreenOf, signOutLines } from './conn-rules';
-import { CN, cnShows, cur, hasToken, setCur, setHasToken, setOpenNow, SURF } from './conn-state';
+import { quitScreenOf, signOutLines } from './connect-rules';
+import { CN, cnShows, cur, hasToken, setCur, setHasToken, setOpenNow, SURF } from './connection-state';
 import { busyOn } from './connecting';
 import { acctLocalSwap, laiDone } from './local-ai';
 

@@ -2,9 +2,9 @@
 // switch. Nothing is drawn until the report view paints its head.
 import { defineHook } from '../core/hooks';
 import { defineSeam } from '../chat/seams';
-import { xpCardsRelang, xpHistoryItems, xpRestore, xpTurnEnd, type XpHistoryEntry } from './xp-cards';
-import { xpCodePaint } from './xp-code';
-import { xpAsk, xpChunk, xpPaint, xpSetTimeMachine, xpSync } from './xp-menu';
+import { xpCardsRelang, xpHistoryItems, xpRestore, xpTurnEnd, type XpHistoryEntry } from './export-cards';
+import { xpCodePaint } from './code-file-switch';
+import { xpAsk, xpChunk, xpPaint, xpSetTimeMachine, xpSync } from './export-menu';
 
 /** The page's language switch: the cards in every tab, then the code tab's texts. */
 export function xpRelang(): void {

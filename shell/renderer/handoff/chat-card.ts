@@ -4,7 +4,7 @@
 // the dialog's OK). Cards live in memory only and are not drawn again with a reloaded chat.
 import { t } from '../core/i18n';
 import { isObj } from '../core/num-text';
-import { RP } from '../core/rp-bag';
+import { RP } from '../core/report-bag';
 import { st } from '../chat/turn-state';
 import { listOf } from './handoff-env';
 import { hoLabel } from './handoff-rules';

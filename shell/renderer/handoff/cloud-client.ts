@@ -3,7 +3,7 @@
 // bridge (a plain browser tab) no client is defined, and the cloud view reads as signed out.
 import { quelm } from '../core/bridge';
 import { defineHook } from '../core/hooks';
-import type { CloudClient } from '../trading/tr-env';
+import type { CloudClient } from '../trading-status/operation-sets';
 
 /** Defines the `cloudClient` hook over `window.quelm`; once, at the page's start. */
 export function cloudClientInit(): void {

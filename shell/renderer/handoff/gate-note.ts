@@ -4,7 +4,7 @@
 // line wins, so a press during a move is only announced.
 import { t } from '../core/i18n';
 import { $, srSay } from '../core/util';
-import { envSwitchGuarded } from '../trading/env-switch';
+import { envSwitchGuarded } from '../trading/view-switch';
 import { hoJobOwns } from './handoff-env';
 
 /** The shared line under the head's description. */

@@ -5,12 +5,12 @@
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { isObj } from '../core/num-text';
-import { RP } from '../core/rp-bag';
+import { RP } from '../core/report-bag';
 import { $ } from '../core/util';
-import { RPC } from '../report/rp-state';
-import { envHeadState } from '../trading/env-cell';
-import { envCloudKind, envCloudList, type CloudKind } from '../trading/tr-env';
-import { ENV, TR_BAGS, type ViewId } from '../trading/tr-state';
+import { RPC } from '../report/report-view-state';
+import { envHeadState } from '../trading-status/view-head-state';
+import { envCloudKind, envCloudList, type CloudKind } from '../trading-status/operation-sets';
+import { ENV, TR_BAGS, type ViewId } from '../trading-status/trading-state';
 import { HO, hoKey, type Dir, type HoJob } from './handoff-state';
 
 type Rec = Record<string, unknown>;

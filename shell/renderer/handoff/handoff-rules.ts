@@ -5,8 +5,8 @@
 // reaches a sentence as one line of at most 80 characters.
 import { LANG, type Lang } from '../core/i18n';
 import { DASH, fmtFixed, fmtSignedPct, isObj } from '../core/num-text';
-import { xpIsTypeB } from '../strategies/strat-kind';
-import { trStratLabel } from '../trading/tr-label';
+import { xpIsTypeB } from '../strategies/strategy-kind';
+import { trStratLabel } from '../trading-status/strategy-labels';
 import { HO_ID_RE, hoIdOk, type Dir, type HoErr, type HoJob, type HoProg } from './handoff-state';
 
 type Rec = Record<string, unknown>;

@@ -6,7 +6,7 @@
 import { quelm } from '../core/bridge';
 import { callHook, defineHook } from '../core/hooks';
 import { isObj } from '../core/num-text';
-import { ENV } from '../trading/tr-state';
+import { ENV } from '../trading-status/trading-state';
 import { hoBack, hoDrop, hoGo, hoMenuDir, hoPendingId, hoStay } from './ask-dialog';
 import { hoCardsRelang, hoCardTurnEnd, hoChunk } from './chat-card';
 import { headPaint, hoCloudLive, hoJobOwns } from './handoff-env';

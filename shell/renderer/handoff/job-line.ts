@@ -7,13 +7,13 @@ import { LANG, t } from '../core/i18n';
 import { isObj } from '../core/num-text';
 import { trackFeature } from '../core/track';
 import { $ } from '../core/util';
-import { hasToken } from '../connect/conn-state';
-import { rpGoDataSrc } from '../report/rp-shell';
+import { hasToken } from '../connect/connection-state';
+import { rpGoDataSrc } from '../report/report-area';
 import { focusName, headPaint, hoJobOwns, viewNow } from './handoff-env';
 import { hoCell, HO_CMP_ROWS, HO_K, type CmpState } from './handoff-rules';
 import { HO, hoKey, type HoJob } from './handoff-state';
 import { noteClear } from './gate-note';
-import { hoGoDest } from './go-dest';
+import { hoGoDest } from './go-to-copy';
 import { hoJobView, type HoAct } from './job-view';
 
 const ACT_KEY: Readonly<Record<Exclude<HoAct, 'cmp' | 'go'>, string>> = { src: 'ho.keys.go', dismiss: 'ho.dismiss' };

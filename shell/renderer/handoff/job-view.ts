@@ -3,7 +3,7 @@
 // hears the sentence once), the files a pull-back left behind, and which buttons go with it.
 import { LANG, t } from '../core/i18n';
 import { fmtDur } from '../chat/activity-rules';
-import { trSendError } from '../trading/tr-send';
+import { trSendError } from '../trading/command-send';
 import { hoCompare, hoJoin, hoTexts, HO_DONE, HO_K, HO_SYNTAX_MAX, type CmpState } from './handoff-rules';
 import type { HoJob } from './handoff-state';
 

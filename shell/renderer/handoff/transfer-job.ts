@@ -7,13 +7,13 @@
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { isObj } from '../core/num-text';
-import { RP } from '../core/rp-bag';
+import { RP } from '../core/report-bag';
 import { trackFeature } from '../core/track';
-import { stratRefresh, stratReload } from '../strategies/strat-list';
+import { stratRefresh, stratReload } from '../strategies/strategy-list';
 import { chatTyping, readDest, viewed, viewNow } from './handoff-env';
 import { hoAutoSwitch, hoErr, hoProgOf, hoProgSame, hoTexts, hoWhy, HO_LIST_MAX } from './handoff-rules';
 import { HO, HO_POLL_MAX_MS, HO_POLL_MS, hoIdOk, hoKey, type Dir, type HoJob } from './handoff-state';
-import { hoGoDest } from './go-dest';
+import { hoGoDest } from './go-to-copy';
 import { hoJobPaint } from './job-line';
 
 type Rec = Record<string, unknown>;

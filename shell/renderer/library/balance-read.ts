@@ -1,10 +1,10 @@
 // The wallet balance and the card's last four digits as the library last read them: the
 // call-to-action's "short" test and the plan rules need a known balance. Signed out there is
 // none; an unreadable balance is unknown again, never a stale figure.
-import { hasToken } from '../connect/conn-state';
-import { UP } from './lib-dom';
-import { nbBalance, nbBalNum } from './lib-neighbours';
-import { LIB } from './lib-state';
+import { hasToken } from '../connect/connection-state';
+import { UP } from './element-makers';
+import { nbBalance, nbBalNum } from './library-neighbours';
+import { LIB } from './library-state';
 
 let seq = 0;
 

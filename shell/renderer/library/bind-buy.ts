@@ -11,15 +11,15 @@ import { confirmBox, type Line } from '../core/confirm';
 import { callHookQuiet } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { isNum, isObj } from '../core/num-text';
-import { hasToken } from '../connect/conn-state';
+import { hasToken } from '../connect/connection-state';
 import { libBalLoad } from './balance-read';
 import { libBuyBlocked, libFine, libFocusMain, libMarkBought, libMoneyCall, libRow, libRows, libTitleTip } from './buy-box';
 import { libBbNote, libBbTopup, libByRate, libFxPlan, libFxRate, libFxUnder, libTwd } from './buy-lines';
 import { libBbBox, libBbFinal, libBbRes, type BbQuote, type PlanTerms } from './buy-rules';
-import { BUY, type BbGoTerms, type BindOpts } from './buy-up';
-import { UP, libCtaMain, libEl, libEvent, libTrack } from './lib-dom';
-import { nbPlanOpen, nbPub, nbPubLoad } from './lib-neighbours';
-import { LIB, libFind, libFocusFree, type LibBbRes, type LibBbTerms } from './lib-state';
+import { BUY, type BbGoTerms, type BindOpts } from './buying-calls';
+import { UP, libCtaMain, libEl, libEvent, libTrack } from './element-makers';
+import { nbPlanOpen, nbPub, nbPubLoad } from './library-neighbours';
+import { LIB, libFind, libFocusFree, type LibBbRes, type LibBbTerms } from './library-state';
 import { libAutoInstall } from './use-this';
 
 /** One result read every 5 seconds. */

@@ -6,8 +6,8 @@ import { delCtx, type DelCtx } from '../core/confirm';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { isObj } from '../core/num-text';
-import { libEl, libCtaMain } from './lib-dom';
-import { LIB, libFind, libFocusFree } from './lib-state';
+import { libEl, libCtaMain } from './element-makers';
+import { LIB, libFind, libFocusFree } from './library-state';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 

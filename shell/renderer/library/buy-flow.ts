@@ -17,10 +17,10 @@ import {
 } from './buy-box';
 import { libBbCharged, libByRate, libFxRate, libFxUnder, libTwd } from './buy-lines';
 import { libBuyBranch, libBuyResult, type BuyBranch } from './buy-rules';
-import { BUY, type BuyBoxOpts, type BuyStage } from './buy-up';
-import { UP, libCtaMain, libEl, libEvent, libTrack } from './lib-dom';
-import { nbAcct, nbBindGo, nbNoCard, nbPlanOpen } from './lib-neighbours';
-import { LIB, libBag, libEnv, libFind, libShown } from './lib-state';
+import { BUY, type BuyBoxOpts, type BuyStage } from './buying-calls';
+import { UP, libCtaMain, libEl, libEvent, libTrack } from './element-makers';
+import { nbAcct, nbBindGo, nbNoCard, nbPlanOpen } from './library-neighbours';
+import { LIB, libBag, libEnv, libFind, libShown } from './library-state';
 import { libFeeLine, libNeeds } from './listing-rules';
 import { libBalanceText, libFx, libPriceText, libWalletPrice } from './listing-texts';
 import { libAutoInstall } from './use-this';

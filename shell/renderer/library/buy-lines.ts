@@ -6,8 +6,8 @@
 import { callHookQuiet } from '../core/hooks';
 import { LANG, fxByRate, fxLine, fxParen, fxRate, fxUsd, fxWallet, t } from '../core/i18n';
 import { isNum, isObj } from '../core/num-text';
-import { UP } from './lib-dom';
-import { LIB, type LibBbRes } from './lib-state';
+import { UP } from './element-makers';
+import { LIB, type LibBbRes } from './library-state';
 import { libFx, libTwd, libWalletPrice } from './listing-texts';
 
 export { libTwd };

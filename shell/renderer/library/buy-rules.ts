@@ -4,7 +4,7 @@
 // behaviour: a charged card is reported before an owned strategy, a changed price before a
 // purchase in progress, a plan order's quote before a plain one.
 import { isNum, isObj } from '../core/num-text';
-import type { LibBbRes } from './lib-state';
+import type { LibBbRes } from './library-state';
 import { libBbDate, type LibLine } from './buy-lines';
 import { LIB_PLAN_BLOCKS } from './listing-rules';
 

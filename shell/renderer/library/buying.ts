@@ -1,7 +1,7 @@
-// Fills the buying flows' table (buy-up.ts) once, as the library starts.
+// Fills the buying flows' table (buying-calls.ts) once, as the library starts.
 import { libAfterPay, libBbReopenAsk, libBbResume, libBindBuy, libBindBuyGo } from './bind-buy';
 import { libBuyBox } from './buy-flow';
-import { BUY } from './buy-up';
+import { BUY } from './buying-calls';
 import { libPaintGone } from './detail-view';
 import { libPlanBuy, libPlanNext, libTrialMiss } from './plan-checkout';
 

@@ -7,8 +7,8 @@ import type { BusinessDay, IChartApi, Time } from 'lightweight-charts';
 import { t } from '../core/i18n';
 import { chartLib } from '../report/trades-chart';
 import { token } from '../report/chart-theme';
-import { libEl } from './lib-dom';
-import { LIB } from './lib-state';
+import { libEl } from './element-makers';
+import { LIB } from './library-state';
 import { libCurve, libSplitDay } from './listing-rules';
 
 /** What the chart draws. */

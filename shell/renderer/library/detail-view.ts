@@ -10,12 +10,12 @@ import { quelm } from '../core/bridge';
 import { LANG, t } from '../core/i18n';
 import { DASH, isNum, isObj } from '../core/num-text';
 import { SHR_SITE } from '../reports/share-rules';
-import { fillP } from '../versions/version-fns';
-import { libBlocked, libBlockedWhy, libCtaOf } from './lib-context';
+import { fillP } from '../versions/version-rules';
+import { libBlocked, libBlockedWhy, libCtaOf } from './cta-context';
 import { libPaintCta } from './cta-paint';
 import { libChartDraw, libChartDrop, type CurveRec } from './detail-chart';
-import { UP, libEl, libExtIcon, libJoin, libMono, libRich, libSymbolNodes, libTrack } from './lib-dom';
-import { LIB, libBag, libEnv, libFind, libShown } from './lib-state';
+import { UP, libEl, libExtIcon, libJoin, libMono, libRich, libSymbolNodes, libTrack } from './element-makers';
+import { LIB, libBag, libEnv, libFind, libShown } from './library-state';
 import {
   LIB_DIR_KEYS, libCurve, libCurveEnd, libGateFails, libListedDays, libMddOf, libNoteId, libSince, libSplitDay, libYears, type LibSince,
 } from './listing-rules';

@@ -5,14 +5,14 @@
 // machine's status reports, a cloud install may wait up to 3 minutes for its folder to show.
 // An absent list is never an empty one: nothing is recorded or removed on its account.
 import { quelm } from '../core/bridge';
-import { RP } from '../core/rp-bag';
+import { RP } from '../core/report-bag';
 import { isNum, isObj } from '../core/num-text';
 import { st } from '../chat/turn-state';
-import { envCloudList } from '../trading/tr-env';
-import { TR_BAGS } from '../trading/tr-state';
-import { UP, libTrack } from './lib-dom';
-import { LIB, libEnv, libListShown, type LibCloudWait, type LibPending, type Side } from './lib-state';
-import { nbWcPaint } from './lib-neighbours';
+import { envCloudList } from '../trading-status/operation-sets';
+import { TR_BAGS } from '../trading-status/trading-state';
+import { UP, libTrack } from './element-makers';
+import { LIB, libEnv, libListShown, type LibCloudWait, type LibPending, type Side } from './library-state';
+import { nbWcPaint } from './library-neighbours';
 import type { Listing } from './listing-rules';
 
 export const LIB_CLOUD_WAIT_MS = 180_000;

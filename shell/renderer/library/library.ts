@@ -12,10 +12,10 @@ import { libBuyingWire } from './buying';
 import { libPlanPaid, libTrialMiss } from './plan-checkout';
 import { libBack, libShowDetail } from './detail-view';
 import { libCloudChanged, libTurnEnd } from './install-marks';
-import { libCloud, libCtx } from './lib-context';
-import { libExtIcon } from './lib-dom';
-import { nbWcPaint } from './lib-neighbours';
-import { LIB, libBag, libShown } from './lib-state';
+import { libCloud, libCtx } from './cta-context';
+import { libExtIcon } from './element-makers';
+import { nbWcPaint } from './library-neighbours';
+import { LIB, libBag, libShown } from './library-state';
 import { LIB_MARKETS, libGrouping, type LibMarket } from './listing-rules';
 import {
   libIdeaNow, libIdeaPaint, libIdeaSync, libInvalidate, libLeave, libMktClose, libMktOpen, libMktPick, libOpen, libRefresh, libRepaint,
@@ -26,7 +26,7 @@ import { libSparkAll } from './sparkline';
 
 export { wcReco, wcFirstKv, libSince, libIdeaMkt } from './listing-rules';
 export { libPct, libFixed } from './listing-texts';
-export { libCtaOf } from './lib-context';
+export { libCtaOf } from './cta-context';
 export { libShowDetail } from './detail-view';
 export { libAsk } from './use-this';
 export { libPlanPaid, libTrialMiss } from './plan-checkout';

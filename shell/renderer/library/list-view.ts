@@ -8,17 +8,17 @@ import { quelm } from '../core/bridge';
 import { callHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { isObj } from '../core/num-text';
-import { cur, hasToken } from '../connect/conn-state';
-import { rpWaitHold } from '../report/rp-shell';
+import { cur, hasToken } from '../connect/connection-state';
+import { rpWaitHold } from '../report/report-area';
 import { libBalLoad } from './balance-read';
-import { BUY } from './buy-up';
+import { BUY } from './buying-calls';
 import { libPaintCta } from './cta-paint';
 import { libChartDrop } from './detail-chart';
 import { libPaintDetail, libPaintGone, libShowDetail } from './detail-view';
-import { libCtx } from './lib-context';
-import { UP, libBtn, libEl, libEvent, libJoin, libMono, libRich, libSymbolNodes, libTrack } from './lib-dom';
-import { nbCanRun, nbIdeaOpen, nbNsOpen, nbPub, nbPubLoad, nbWcBusySync, nbWcPaint } from './lib-neighbours';
-import { LIB, libBag, libEnv, libFind, libFocusFree, libListShown, libShown, libView, type LibData, type Side } from './lib-state';
+import { libCtx } from './cta-context';
+import { UP, libBtn, libEl, libEvent, libJoin, libMono, libRich, libSymbolNodes, libTrack } from './element-makers';
+import { nbCanRun, nbIdeaOpen, nbNsOpen, nbPub, nbPubLoad, nbWcBusySync, nbWcPaint } from './library-neighbours';
+import { LIB, libBag, libEnv, libFind, libFocusFree, libListShown, libShown, libView, type LibData, type Side } from './library-state';
 import {
   LIB_MARKETS, LIB_SORTS, libGrouping, libIdeaMkt, libIdeaOn, libListedDays, libMarket, libMddOf, libSinkAt, libSplit, libVisible, wcFirstKv,
   type Grouping, type LibSort,

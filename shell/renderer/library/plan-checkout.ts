@@ -12,10 +12,10 @@ import { isNum } from '../core/num-text';
 import { libBusyLine, libBuyBlocked, libFine, libFocusMain, libLock, libMarkBought, libMoneyCall, libMsgLine, libRow, libRows, libTitleTip } from './buy-box';
 import { libBbNote, libBbTopup, libFxUnder, libTwd } from './buy-lines';
 import { libCardLines, libCardOut, libPbSrc, libPqOf, type BbQuote, type PlanTerms, type PqStep } from './buy-rules';
-import { BUY, type PlanBuyOpts } from './buy-up';
-import { UP, libCtaMain, libEvent, libTrack } from './lib-dom';
-import { nbP3Live, nbPlanOpen, nbPub, nbPubLoad } from './lib-neighbours';
-import { LIB, type LibBbRes } from './lib-state';
+import { BUY, type PlanBuyOpts } from './buying-calls';
+import { UP, libCtaMain, libEvent, libTrack } from './element-makers';
+import { nbP3Live, nbPlanOpen, nbPub, nbPubLoad } from './library-neighbours';
+import { LIB, type LibBbRes } from './library-state';
 import { libAutoInstall } from './use-this';
 
 const GROUP0 = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });

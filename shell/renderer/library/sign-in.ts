@@ -6,18 +6,18 @@
 // and the account state are back.
 import { oauthAgain } from '../connect/quelm-signin';
 import { t } from '../core/i18n';
-import { oauthGaveUp } from '../connect/conn-rules';
+import { oauthGaveUp } from '../connect/connect-rules';
 import type { Cta } from './cta-rules';
-import { libCtaOf } from './lib-context';
-import { UP, libBtn, libCtaMain, libEvent, libTrack } from './lib-dom';
+import { libCtaOf } from './cta-context';
+import { UP, libBtn, libCtaMain, libEvent, libTrack } from './element-makers';
 import {
   nbBindGo, nbIntroSync, nbLoginBusy, nbP3Live, nbP3OpenAgent, nbPlanMo, nbPlanOpen, nbPlanRepay, nbPlanVars, nbSignIn, nbSignInLabel, nbTrialOk,
-} from './lib-neighbours';
-import { LIB, libBag, libEnv, libFind, libFocusFree, libShown } from './lib-state';
+} from './library-neighbours';
+import { LIB, libBag, libEnv, libFind, libFocusFree, libShown } from './library-state';
 import { libNeeds, type Grouping } from './listing-rules';
 import { libBalLoad } from './balance-read';
 import { libSend } from './use-this';
-import { BUY } from './buy-up';
+import { BUY } from './buying-calls';
 
 /** Under the plan scheme (false without the account screens). */
 export const libPlanMo = (): boolean => nbPlanMo();

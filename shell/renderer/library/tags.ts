@@ -4,7 +4,7 @@
 import { t } from '../core/i18n';
 import { DASH } from '../core/num-text';
 import { libInstalledOf } from './install-marks';
-import { libEl, libMono } from './lib-dom';
+import { libEl, libMono } from './element-makers';
 import { libIsFree, type Listing } from './listing-rules';
 import { libPriceText } from './listing-texts';
 

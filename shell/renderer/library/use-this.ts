@@ -10,14 +10,14 @@ import { t } from '../core/i18n';
 import { isNum, isObj } from '../core/num-text';
 import { confirmBox } from '../core/confirm';
 import { paneOff, paneToggle } from '../core/panes';
-import { cur } from '../connect/conn-state';
-import { chatViewing } from '../strategies/strat-list';
+import { cur } from '../connect/connection-state';
+import { chatViewing } from '../strategies/strategy-list';
 import { libMsg } from './cta-rules';
 import { libInstalledOf, libCloudList, libLocalEntries, libPendingBlocks, libPendingSet, libSnapshot } from './install-marks';
-import { libBlocked, libCtaOf } from './lib-context';
-import { UP, libCtaMain, libEvent, libTrack } from './lib-dom';
-import { nbAcct, nbBalance, nbPub } from './lib-neighbours';
-import { LIB, libEnv, libFind, libFocusFree, type DlKind } from './lib-state';
+import { libBlocked, libCtaOf } from './cta-context';
+import { UP, libCtaMain, libEvent, libTrack } from './element-makers';
+import { nbAcct, nbBalance, nbPub } from './library-neighbours';
+import { LIB, libEnv, libFind, libFocusFree, type DlKind } from './library-state';
 import { libFeeLine, libIsFree, libMarket, libNeeds, libPickData } from './listing-rules';
 
 /** The estimated cost in TWD of one install-and-backtest turn on the maker's AI. */

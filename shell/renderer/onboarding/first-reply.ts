@@ -11,7 +11,7 @@ import { $ } from '../core/util';
 import { csAnyTurn } from '../chat/chat-state';
 import { SEQ, st } from '../chat/turn-state';
 import { csSendAway } from '../chat/turn-queries';
-import { cur, hasToken } from '../connect/conn-state';
+import { cur, hasToken } from '../connect/connection-state';
 import { AB_COPY, abCanSend, abGroupOf, mktAsks, type Market4 } from './market-rules';
 import { MKT } from './market-state';
 

@@ -10,16 +10,16 @@
 // button that opens nothing would be worse than none.
 import { callHook, defineHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
-import { RP } from '../core/rp-bag';
+import { RP } from '../core/report-bag';
 import { trackFeature } from '../core/track';
 import { $, el } from '../core/util';
-import { trExecState } from '../trading/tr-exec';
-import { trZDraft } from '../trading/tr-sentence';
-import { TR_BAGS, trWith } from '../trading/tr-state';
-import { trStored } from '../trading/tr-stored';
+import { trExecState } from '../trading-status/execution-state';
+import { trZDraft } from '../trading-status/status-sentence';
+import { TR_BAGS, trWith } from '../trading-status/trading-state';
+import { trStored } from '../trading-status/stored-amounts';
 import { libIdeaMkt, mktLibOf } from './market-rules';
 import { MKT } from './market-state';
-import { ONB_STEP_KEYS, ONB_WAIT_MS, onbFacts, onbPhase, onbSteps, type OnbFacts, type OnbView, type StepRec } from './onb-rules';
+import { ONB_STEP_KEYS, ONB_WAIT_MS, onbFacts, onbPhase, onbSteps, type OnbFacts, type OnbView, type StepRec } from './welcome-rules';
 
 /** What the welcome page offers and what it asks of the screens around it. */
 export interface WelcomeHooks {

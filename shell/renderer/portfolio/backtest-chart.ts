@@ -6,11 +6,11 @@
 // its colours from the theme at every drawing and is redrawn only when the result or its size
 // changed.
 import { LANG, t } from '../core/i18n';
-import { trToken } from '../trading/tr-curve';
-import { trEl, trTipLabel } from '../trading/tr-fmt';
-import { trDisplay } from '../trading/tr-label';
-import { TR } from '../trading/tr-state';
-import { obj, own, type Rec } from '../trading/tr-val';
+import { trToken } from '../trading/overview-curve';
+import { trEl, trTipLabel } from '../trading/table-builders';
+import { trDisplay } from '../trading-status/strategy-labels';
+import { TR } from '../trading-status/trading-state';
+import { obj, own, type Rec } from '../trading-status/report-values';
 import { MG_RANDOM_N, mgBeatsOf, mgErrLine, mgParseDay, mgPctText, mgSharpeText, mgShortDaysOf } from './optimize-rules';
 import { mgBag, mgMemo } from './optimize-state';
 import { mgJob, mgJobAny, mgRunning, mgShort } from './optimize-selection';

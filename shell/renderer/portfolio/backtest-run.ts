@@ -6,9 +6,9 @@
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
-import { trRejectText } from '../trading/tr-reply';
-import { ENV, TR_BAGS, trWith, type TrBag } from '../trading/tr-state';
-import { obj, own, type Rec } from '../trading/tr-val';
+import { trRejectText } from '../trading-status/command-replies';
+import { ENV, TR_BAGS, trWith, type TrBag } from '../trading-status/trading-state';
+import { obj, own, type Rec } from '../trading-status/report-values';
 import { mgManager } from './optimize-methods';
 import { MG_BT_SENT_MAX_MS, mgErrLine } from './optimize-rules';
 import { mgBag, mgMembers, mgOptPin, type MgState } from './optimize-state';

@@ -9,10 +9,10 @@ import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
-import { trBurstBump, type EnvOps } from '../trading/tr-env';
-import { trRejectText } from '../trading/tr-reply';
-import { ENV, TR_BAGS, trWith, type TrBag } from '../trading/tr-state';
-import { obj, own, type Rec } from '../trading/tr-val';
+import { trBurstBump, type EnvOps } from '../trading-status/operation-sets';
+import { trRejectText } from '../trading-status/command-replies';
+import { ENV, TR_BAGS, trWith, type TrBag } from '../trading-status/trading-state';
+import { obj, own, type Rec } from '../trading-status/report-values';
 import {
   MG_OPT_REPORT_MS,
   MG_REFRESH_BATCH,

@@ -3,8 +3,8 @@
 // own, their declared parameters, the name a command carries, and the method a machine already
 // uses. The section is untrusted: every field is tested where it is read.
 import { t } from '../core/i18n';
-import { obj, own, type Rec } from '../trading/tr-val';
-import { trReport } from '../trading/tr-view';
+import { obj, own, type Rec } from '../trading-status/report-values';
+import { trReport } from '../trading-status/visible-view';
 import { MG_ALLOC_RE, MG_EQUAL, MG_LOOKBACK_DEFAULT, MG_SHARPE, MG_SLOPE, mgFitParams, mgNormAlloc, type Params } from './optimize-rules';
 
 /** The report's `manager` section when it is a record, else null. */

@@ -2,7 +2,7 @@
 // machine result belongs to a selection, the machine's data-shortage verdict, the parameter
 // rules of the allocation methods and the text formatters the tab's parts share. Nothing here
 // reads the page, a state bag or the clock: every answer follows from the arguments.
-import { MINUS } from '../trading/tr-fmt';
+import { MINUS } from '../trading-status/formats';
 
 export const MG_EQUAL = 'equal';
 export const MG_SLOPE = 'slope';

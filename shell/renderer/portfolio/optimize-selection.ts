@@ -4,9 +4,9 @@
 // is too short, a run is blocked, waiting or may be repeated). A machine result counts only for
 // the selection it was computed for, and never once the user set it aside by clearing the members.
 import { t } from '../core/i18n';
-import { TR } from '../trading/tr-state';
-import { trNames } from '../trading/tr-stored';
-import { obj, own, type Rec } from '../trading/tr-val';
+import { TR } from '../trading-status/trading-state';
+import { trNames } from '../trading-status/stored-amounts';
+import { obj, own, type Rec } from '../trading-status/report-values';
 import { mgAllocLabel, mgManager, mgMethod, mgReportedBuiltins, mgWireAlloc } from './optimize-methods';
 import { mgSameSel, mgShortDaysOf, mgSig, mgSpanOf } from './optimize-rules';
 import { mgBag, mgMemo, mgMembers, type MgState } from './optimize-state';

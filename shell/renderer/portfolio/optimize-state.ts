@@ -5,11 +5,11 @@
 // the tab then shows its settings box and saves nothing until the user chooses.
 // The tab's higher files reach back through `MG_UP`, which each fills as it loads.
 import { quelm } from '../core/bridge';
-import { trCfgUnread } from '../trading/tr-routes';
-import { TR, TR_BAGS, ENV, trWith, type TrBag } from '../trading/tr-state';
-import { trStored } from '../trading/tr-stored';
-import { obj, own, type Rec } from '../trading/tr-val';
-import { trReport } from '../trading/tr-view';
+import { trCfgUnread } from '../trading-status/routing';
+import { TR, TR_BAGS, ENV, trWith, type TrBag } from '../trading-status/trading-state';
+import { trStored } from '../trading-status/stored-amounts';
+import { obj, own, type Rec } from '../trading-status/report-values';
+import { trReport } from '../trading-status/visible-view';
 import { mgHostAlloc, mgManager, mgMethod } from './optimize-methods';
 import {
   MG_OPT_KEY,

@@ -3,16 +3,16 @@
 // leverage) times each member's weight, in the member's own currency, or in whole lots for a
 // Taiwan index futures row. Nothing here sends anything: the amounts reach a machine only through
 // the save-amount confirmation. No measure ever stands in for another that cannot be computed.
-import { SF } from '../strategies/sf-store';
-import { sfApplyOrder } from '../strategies/sf-rules';
-import { trZoneOf } from '../trading/tr-lev';
-import { trRoundLots, trTxfPrice } from '../trading/tr-lots';
-import { trPickPrefs } from '../trading/tr-picker';
-import { TR, type TrBag } from '../trading/tr-state';
-import { obj, own, type Rec } from '../trading/tr-val';
-import { TR_TXF_CCY, TR_TXF_SPECS, TR_ZONE_LOTS, TR_ZONE_UNKNOWN, trFxRate, type TxfSpec } from '../trading/tr-zones';
-import { trFxView } from './po-market';
-import { isFamily, trCtStored, type Family } from './po-rows';
+import { SF } from '../strategies/sidebar-prefs-store';
+import { sfApplyOrder } from '../strategies/sidebar-rules';
+import { trZoneOf } from '../trading-status/leverage-hints';
+import { trRoundLots, trTxfPrice } from '../trading-status/futures-lots';
+import { trPickPrefs } from '../trading-status/picker-rules';
+import { TR, type TrBag } from '../trading-status/trading-state';
+import { obj, own, type Rec } from '../trading-status/report-values';
+import { TR_TXF_CCY, TR_TXF_SPECS, TR_ZONE_LOTS, TR_ZONE_UNKNOWN, trFxRate, type TxfSpec } from '../trading-status/currency-zones';
+import { trFxView } from './market-data';
+import { isFamily, trCtStored, type Family } from './table-helpers';
 import {
   MG_SIZE_KEY,
   MPS_MDD_WARN,

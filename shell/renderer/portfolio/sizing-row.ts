@@ -5,12 +5,12 @@
 // gives the text, the caret and the selection back.
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
-import { trEl, trHead, type HeadCol } from '../trading/tr-fmt';
-import { trDisplay } from '../trading/tr-label';
-import { trZoneOf } from '../trading/tr-lev';
-import { TR } from '../trading/tr-state';
-import { TR_ZONE_LOTS, TR_ZONE_UNKNOWN } from '../trading/tr-zones';
-import { trCtStored, trStratName, trZoneUnit } from './po-rows';
+import { trEl, trHead, type HeadCol } from '../trading/table-builders';
+import { trDisplay } from '../trading-status/strategy-labels';
+import { trZoneOf } from '../trading-status/leverage-hints';
+import { TR } from '../trading-status/trading-state';
+import { TR_ZONE_LOTS, TR_ZONE_UNKNOWN } from '../trading-status/currency-zones';
+import { trCtStored, trStratName, trZoneUnit } from './table-helpers';
 import { MG_SIZE_KEY, MPS_METHODS, type SizeMethod, type Sizing } from './optimize-rules';
 import { MG_UP, mgBag, mgMembers, mgSave, mgWireUp, type MgState, type SzHandles } from './optimize-state';
 import { mgAlive, mgBlocked, mgOptBlockReason, mgOptErrNow, mgOptSig, mgOptWaiting, mgShort } from './optimize-selection';

@@ -4,11 +4,11 @@
 // runtime and read here as untrusted input: every field is checked where it is used.
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
-import { DASH, MINUS } from '../versions/version-fns';
-import { bhSym, el, hasBh, listOf, monoRun, monoToken, readMcpt, tagGuard, tipButton, utcDay } from './bt-common';
+import { DASH, MINUS } from '../versions/version-rules';
+import { bhSym, el, hasBh, listOf, monoRun, monoToken, readMcpt, tagGuard, tipButton, utcDay } from './backtest-shared';
 import { redrawRegistry } from './chart-theme';
 import { buildChart, buildSeries, drawChart, setLegend, type EqChart, type EqSeries } from './equity-chart';
-import { buildMcptDist, drawMcpt, type McptBlock } from './mcpt-hist';
+import { buildMcptDist, drawMcpt, type McptBlock } from './permutation-histogram';
 import { buildHeatmap } from './monthly-heat';
 import { fmtFixed, fmtSignedPct, isNum, isObj } from './report-fmt';
 

@@ -2,8 +2,8 @@
 // from one horizontal mapping so they can never drift apart, with an optional comparison: a
 // buy-and-hold line of one symbol or a band of random portfolios with its median.
 import { t } from '../core/i18n';
-import { MINUS } from '../versions/version-fns';
-import { bhSym, el, hasBh, listOf, monoToken, sanitizeDailyReturn, tipButton } from './bt-common';
+import { MINUS } from '../versions/version-rules';
+import { bhSym, el, hasBh, listOf, monoToken, sanitizeDailyReturn, tipButton } from './backtest-shared';
 import { axisFont, fitCanvas, rgbaToken, token } from './chart-theme';
 import { isNum, isObj } from './report-fmt';
 

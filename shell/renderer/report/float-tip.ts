@@ -4,7 +4,7 @@
 // anchor is no longer on screen, and when the main window loses the focus.
 import { quelm } from '../core/bridge';
 import { composing } from '../core/layers';
-import { el } from './bt-common';
+import { el } from './backtest-shared';
 
 /** The tooltip's left edge stays at least this far from the window's right edge. */
 const TIP_ROOM_PX = 272;

@@ -2,9 +2,9 @@
 // point and a hollow dot on the current one, drawn at its measured pixel width (dots keep their
 // shape, so it is never stretched). The execution-test tab draws its two charts with it. Text
 // widths are estimated from character classes, so the layout does not wait for fonts.
-import { chartSvg, svgEl, svgText, watermark } from './rb-dom';
-import { DASH, MINUS, WM_ROW, fmtAxis, niceScale, textWidth, trimNum, type Scale } from './rb-fmt';
-import { measuredChart } from './rb-width';
+import { chartSvg, svgEl, svgText, watermark } from './block-render-dom';
+import { DASH, MINUS, WM_ROW, fmtAxis, niceScale, textWidth, trimNum, type Scale } from './block-render-formats';
+import { measuredChart } from './chart-width';
 
 export { fmtAxis, niceScale, textWidth, trimNum, type Scale };
 

@@ -1,8 +1,8 @@
 // Monthly returns as a heat map: one row per year with its compounded total, a real table in
 // a frame that scrolls sideways between a pinned year column and pinned yearly totals.
 import { t } from '../core/i18n';
-import { MINUS } from '../versions/version-fns';
-import { el, listOf, sanitizeDailyReturn } from './bt-common';
+import { MINUS } from '../versions/version-rules';
+import { el, listOf, sanitizeDailyReturn } from './backtest-shared';
 import { rgbaToken } from './chart-theme';
 import { fmtSignedPct } from './report-fmt';
 import { scrollFade } from './scroll-fade';

@@ -7,7 +7,7 @@
 import { trackFeature } from '../core/track';
 import { srSay } from '../core/util';
 import { shlFmtTime } from './fmt-time';
-import { el, tipButton } from './bt-common';
+import { el, tipButton } from './backtest-shared';
 import { isObj } from './report-fmt';
 import type { Lookup } from './scan-card';
 import { valBtn } from './scan-rules';
@@ -30,7 +30,7 @@ import {
   type Side,
   type XtMark,
 } from './perf-rules';
-import { xtSanitize, xtStale } from './xt-rules';
+import { xtSanitize, xtStale } from './fill-test-rules';
 
 /** A report bag as this control reads it: the strategy shown and its loaded data. */
 export interface PerfBag {

@@ -7,11 +7,11 @@ import * as rob from './scan-rules';
 import { robSent, renderRobust, robSync } from './scan-tab';
 import { scrollFade } from './scroll-fade';
 import { renderTrades, type TradesOptions } from './trades';
-import { holdArm, holdClear, wfAwaiting, wfSent, wfTurnEnded } from './wf-request';
-import * as wf from './wf-rules';
-import { drawChart, renderWf, wfShown, wfSync } from './wf-tab';
-import * as xt from './xt-rules';
-import { renderXt } from './xt-tab';
+import { holdArm, holdClear, wfAwaiting, wfSent, wfTurnEnded } from './walk-forward-request';
+import * as wf from './walk-forward-rules';
+import { drawChart, renderWf, wfShown, wfSync } from './walk-forward-tab';
+import * as xt from './fill-test-rules';
+import { renderXt } from './fill-test-tab';
 
 /** The scan's shared rules, as the walk-forward and execution-test tabs, the performance control and the shell read them. */
 export const _rob = {

@@ -3,8 +3,8 @@
 // between raw Sharpe ratios and neighbourhood means, the marks of the peak, the plateau and the
 // current constants, a legend and a tooltip on every cell. Both are drawn from the scan view
 // record and the string lookup alone; every text from the file goes in as a text node.
-import { DASH } from '../versions/version-fns';
-import { el, fillMono } from './bt-common';
+import { DASH } from '../versions/version-rules';
+import { el, fillMono } from './backtest-shared';
 import { rgbaToken } from './chart-theme';
 import { delegateTip, floatTip, tipLabel } from './float-tip';
 import { scrollFade } from './scroll-fade';

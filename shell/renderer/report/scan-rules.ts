@@ -3,7 +3,7 @@
 // grid, whether the scan went stale against the current backtest, where the constants sit
 // against the peak and the plateau, and the number texts. Pure functions only: no page, no
 // storage, no clock, so one `scan.json` gives one verdict wherever it is shown.
-import { DASH, MINUS } from '../versions/version-fns';
+import { DASH, MINUS } from '../versions/version-rules';
 import { fmtFixed, isNum, isObj } from './report-fmt';
 
 /** Most values on one scan axis. */

@@ -4,7 +4,7 @@
 // fixed sentence); the button then stays "sent" for as long as the turn that carries it runs
 // and the data it was made on is unchanged, across repaints, tab and strategy switches. Every
 // outside service comes in through the options, so one drawing serves both machines.
-import { el, fillMono, monoRun, tagGuard } from './bt-common';
+import { el, fillMono, monoRun, tagGuard } from './backtest-shared';
 import { isObj } from './report-fmt';
 import { buildCard, buildHeat, hideTip, scrollMarksIntoView, type Lookup } from './scan-card';
 import { feeTxt, sanitizeScan, scanInfo, sentSig, valBtn, type ScanInfo, type ScanView } from './scan-rules';

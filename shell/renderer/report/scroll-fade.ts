@@ -1,6 +1,6 @@
 // A right-edge fade for a box that scrolls sideways: shown while more lies to the right, and
 // the box becomes a focusable region (arrow keys scroll it) only while it really overflows.
-import { el } from './bt-common';
+import { el } from './backtest-shared';
 
 /** Least overflow in pixels that shows the fade. */
 export const SCROLL_FADE_PX = 24;

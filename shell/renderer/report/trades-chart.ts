@@ -22,7 +22,7 @@ import type {
   UTCTimestamp,
 } from 'lightweight-charts';
 import type { CanvasRenderingTarget2D } from 'fancy-canvas';
-import { MINUS } from '../versions/version-fns';
+import { MINUS } from '../versions/version-rules';
 import { token } from './chart-theme';
 import { isNum } from './report-fmt';
 import {

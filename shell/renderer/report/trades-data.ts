@@ -2,7 +2,7 @@
 // statistics (and the older history chunks, which carry the same lists), fills cut into
 // position tracks, and everything drawn or listed from the tracks. Every function is pure and
 // never throws: a field of the wrong type or range is dropped, never reported.
-import { MINUS } from '../versions/version-fns';
+import { MINUS } from '../versions/version-rules';
 import { isNum, isObj } from './report-fmt';
 
 export const MAX_PANES = 4;

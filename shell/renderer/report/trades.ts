@@ -6,7 +6,7 @@
 import type { IChartApi } from 'lightweight-charts';
 import { trackFeature } from '../core/track';
 import { t } from '../core/i18n';
-import { el, fillMono, hasBh } from './bt-common';
+import { el, fillMono, hasBh } from './backtest-shared';
 import { token } from './chart-theme';
 import { isNum, isObj } from './report-fmt';
 import { buildMap } from './trade-map';

@@ -2,10 +2,10 @@
 // correlation matrix, tinted green or red in four strengths) and the bar chart in its three
 // forms: signed bars, one stacked bar of shares, and a profile over a value axis with an
 // estimated cumulative layer.
-import type { RbCtx } from '../report/rb-ctx';
-import { chartSvg, el, monoShapes, polyline, r1, svgEl, svgText, watermark, xUnitLabel } from '../report/rb-dom';
-import { arr, fmtAxis, fmtSigned, isObj, niceScale, num, plotBottom, plotTop, plotTopOf, str, textWidth, xUnitPad, yGutter, isWordUnit } from '../report/rb-fmt';
-import { measuredChart } from '../report/rb-width';
+import type { RbCtx } from '../report/block-render-context';
+import { chartSvg, el, monoShapes, polyline, r1, svgEl, svgText, watermark, xUnitLabel } from '../report/block-render-dom';
+import { arr, fmtAxis, fmtSigned, isObj, niceScale, num, plotBottom, plotTop, plotTopOf, str, textWidth, xUnitPad, yGutter, isWordUnit } from '../report/block-render-formats';
+import { measuredChart } from '../report/chart-width';
 
 type Block = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // The report blocks that show how values are distributed: histograms, box plots and scatter
 // plots. Fixed 680-wide drawings that scale evenly with the column, so dots and boxes keep
 // their shape; one series colour each (two for a scatter), never the colours of gain and loss.
-import { chartSvg, el, r1, svgEl, svgText, watermark, xUnitLabel, yAxis } from '../report/rb-dom';
-import { arr, fmtAxis, niceScale, plotTop, str, textWidth, xUnitPad, yGutter } from '../report/rb-fmt';
+import { chartSvg, el, r1, svgEl, svgText, watermark, xUnitLabel, yAxis } from '../report/block-render-dom';
+import { arr, fmtAxis, niceScale, plotTop, str, textWidth, xUnitPad, yGutter } from '../report/block-render-formats';
 
 type Block = Record<string, unknown>;
 const W = 680;

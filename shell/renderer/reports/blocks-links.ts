@@ -2,9 +2,9 @@
 // their sources, and pictures with a citation. A report is written by the agent, so every
 // outside address passes one check (`safeUrl`) and every link is built by the same two
 // functions: only plain HTTPS links to a host the reader can see, opened outside the app.
-import type { RbCtx } from '../report/rb-ctx';
-import { el, monoShapes } from '../report/rb-dom';
-import { arr, fmtDay, fmtStamp, isObj, num, str } from '../report/rb-fmt';
+import type { RbCtx } from '../report/block-render-context';
+import { el, monoShapes } from '../report/block-render-dom';
+import { arr, fmtDay, fmtStamp, isObj, num, str } from '../report/block-render-formats';
 
 type Block = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 // The report blocks of text and figures: the header, key figures, metric grid, typed table,
 // markdown prose, quotation, code listing, callout and divider. All plain HTML built node by
 // node; the document's texts enter as text only.
-import type { RbCtx } from '../report/rb-ctx';
-import { el, mdFragment, monoLabel, monoShapes } from '../report/rb-dom';
-import { DASH, arr, dispMinus, fmtAmount, fmtStamp, isObj, num, pyTokens, signTone, str } from '../report/rb-fmt';
+import type { RbCtx } from '../report/block-render-context';
+import { el, mdFragment, monoLabel, monoShapes } from '../report/block-render-dom';
+import { DASH, arr, dispMinus, fmtAmount, fmtStamp, isObj, num, pyTokens, signTone, str } from '../report/block-render-formats';
 
 type Block = Record<string, unknown>;
 

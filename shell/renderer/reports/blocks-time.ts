@@ -1,13 +1,13 @@
 // The report blocks that draw values over time: line charts (series on a real time axis with
 // reference lines and bands), candlesticks (drawn at the column's pixel width so one-pixel wicks
 // and odd bodies stay sharp) and drawdowns (the depth below the running peak).
-import type { RbCtx } from '../report/rb-ctx';
-import { chartSvg, el, monoShapes, polyline, r1, svgEl, svgText, watermark, yAxis } from '../report/rb-dom';
+import type { RbCtx } from '../report/block-render-context';
+import { chartSvg, el, monoShapes, polyline, r1, svgEl, svgText, watermark, yAxis } from '../report/block-render-dom';
 import {
   arr, dataDp, fmtDay, fmtHM, fmtLegend, fmtSigned, isObj, isWordUnit, niceScale, num, plotBottom, plotTop, plotTopOf, str,
   textWidth, yGutter,
-} from '../report/rb-fmt';
-import { measuredChart } from '../report/rb-width';
+} from '../report/block-render-formats';
+import { measuredChart } from '../report/chart-width';
 
 type Block = Record<string, unknown>;
 const W = 680;

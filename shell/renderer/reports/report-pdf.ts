@@ -5,9 +5,9 @@ import { quelm } from '../core/bridge';
 import { confirmBox } from '../core/confirm';
 import { LANG, t } from '../core/i18n';
 import { $, srSay } from '../core/util';
-import { xpRevealKey } from '../export/xp-rules';
-import { xpReveal } from '../export/xp-slot';
-import { RPT, type Side } from './rpt-state';
+import { xpRevealKey } from '../export/export-rules';
+import { xpReveal } from '../export/action-slots';
+import { RPT, type Side } from './reports-state';
 
 export interface PdfSaved {
   key: string;

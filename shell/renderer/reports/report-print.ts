@@ -4,9 +4,9 @@
 // and pictures, draws the width-measured charts and says whether it could draw. The main
 // process prints the window only on a yes, so a failure never becomes a blank PDF.
 import { LANG, setLang, t } from '../core/i18n';
-import { drawReportCharts, renderAgentReport } from './rb-render';
-import { rptI18n } from './rpt-i18n';
-import { rptMarkdown } from './rpt-md';
+import { drawReportCharts, renderAgentReport } from './block-render';
+import { rptI18n } from './block-render-texts';
+import { rptMarkdown } from './blocks-markdown';
 
 /** Longest wait for fonts and pictures; after it the page goes on as it is (a failed picture shows its box). */
 export const PDF_WAIT_MS = 10_000;

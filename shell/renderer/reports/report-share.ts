@@ -14,8 +14,8 @@ import { trapTab } from '../core/layers';
 import { oauthPendingSet, oauthStart, signInBusy, signInCode } from '../core/sign-in';
 import { trackFeature } from '../core/track';
 import { $, el } from '../core/util';
-import { rptFmtStamp } from './rpt-rules';
-import { RPT, envCanSwitch, type Side } from './rpt-state';
+import { rptFmtStamp } from './reports-rules';
+import { RPT, envCanSwitch, type Side } from './reports-state';
 import {
   SHR_DOMAIN, SHR_FLASH_MS, SHR_IMG_MAX_COUNT, SHR_IMG_MAX_MB, SHR_OG_LABELLED, shlLimit, shlLimitFromCode, shrErrKey, shrGate, shrKind,
   shrLead, shrStale, shrTermsUrl, shrUrl,

@@ -17,9 +17,9 @@ import { callHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, el, srSay } from '../core/util';
-import { rpWaitHold } from '../report/rp-rules';
+import { rpWaitHold } from '../report/report-view-rules';
 import { shrCopy, shrFlash, shrSet, shrSignIn } from './report-share';
-import { rptEnv } from './rpt-state';
+import { rptEnv } from './reports-state';
 import { SHL_FLASH_MS, SHL_KIND_KEYS, SHL_SRC_KEYS, shlFmtTime, shlOpenable, shlSource, shlWhyKey, shrUrl } from './share-rules';
 import { SHR } from './share-state';
 

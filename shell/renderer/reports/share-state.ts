@@ -3,7 +3,7 @@
 // list both read it without importing each other.
 import type { ShareLimits, ShareRecord } from '../../shared/report-types';
 import type { ShrLimit } from './share-rules';
-import type { Side } from './rpt-state';
+import type { Side } from './reports-state';
 
 /** One report drawn in the reader; a new one replaces the old each time a report is drawn. */
 export interface ShrCtx {

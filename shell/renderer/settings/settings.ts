@@ -4,14 +4,14 @@
 import { defineHook, hasHook } from '../core/hooks';
 import { trapTab } from '../core/layers';
 import { $ } from '../core/util';
-import { rulesBusy, rulesEscFn, rulesFocusRead, rulesPaint } from './rules-pane';
-import { aboutIdCopy, applyLangChoice, ccyPaint, ccyPick, setCat, setClose, setOpen } from './set-dialog';
-import { awakeLoad, awakePaint, deviceInit, rnLoad, rsArm, themeLoad, themeShown } from './set-device';
-import { setFocusGuard } from './set-focus';
-import { DEV } from './set-state';
-import { openLegal, privPaint } from './set-priv';
-import { srcClear, srcFocusMiss, srcLoad, srcRelang } from './src-pane';
-import { LEGAL_PRIVACY, LEGAL_TERMS } from './set-rules';
+import { rulesBusy, rulesEscFn, rulesFocusRead, rulesPaint } from './agent-pane';
+import { aboutIdCopy, applyLangChoice, ccyPaint, ccyPick, setCat, setClose, setOpen } from './settings-dialog';
+import { awakeLoad, awakePaint, deviceInit, rnLoad, rsArm, themeLoad, themeShown } from './device-switches';
+import { setFocusGuard } from './focus-guard';
+import { DEV } from './settings-state';
+import { openLegal, privPaint } from './privacy-pane';
+import { srcClear, srcFocusMiss, srcLoad, srcRelang } from './data-sources-pane';
+import { LEGAL_PRIVACY, LEGAL_TERMS } from './settings-rules';
 
 declare module '../core/hooks' {
   interface Hooks {

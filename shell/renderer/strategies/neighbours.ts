@@ -6,7 +6,7 @@ import { quelm } from '../core/bridge';
 import { callHook, hasHook } from '../core/hooks';
 import { trackFeature } from '../core/track';
 import { CS } from '../chat/tabs';
-import type { ReportBag } from './rp-types';
+import type { ReportBag } from './report-records';
 import type { StrategyListItem } from '../../shared/strategy-types';
 
 export { trackFeature };

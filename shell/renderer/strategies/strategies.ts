@@ -2,17 +2,17 @@
 // agent's handshake, hands the sidebar's functions to the screens that call into it, and loads
 // the preferences.
 import { defineHook } from '../core/hooks';
-import { sfApplyOrder, type CloudView } from './sf-rules';
-import { RP } from '../core/rp-bag';
-import { SF_CLOUD, sfCloudForget, sfCloudHold, sfCloudPrefs } from './sf-cloud';
-import { sfBindDrag } from './sf-drag';
-import { sfMenuInit, sfPopClose, sfRowActions, sfSetFlag, type RowItem } from './sf-menu';
-import { SF_LOCAL, sfFlushWaiters, sfReady, type SfStore } from './sf-store';
-import { sgAgentInit } from './sg-agent';
-import { sgEditCommit, sgEditInit, sgMoveFill } from './sg-edit';
-import { sgHeadPaint, sgHeadsSync, sgLayout, sgReveal } from './sg-folders';
-import { srnCommit, srnShown } from './srn-rename';
-import { chatViewing, fixedName, stratDelSync, stratListBind, stratFocusFollow, stratNameFill, stratRefresh, stratRefreshAt, stratReload, stratSelect } from './strat-list';
+import { sfApplyOrder, type CloudView } from './sidebar-rules';
+import { RP } from '../core/report-bag';
+import { SF_CLOUD, sfCloudForget, sfCloudHold, sfCloudPrefs } from './cloud-list-store';
+import { sfBindDrag } from './row-drag';
+import { sfMenuInit, sfPopClose, sfRowActions, sfSetFlag, type RowItem } from './row-menu';
+import { SF_LOCAL, sfFlushWaiters, sfReady, type SfStore } from './sidebar-prefs-store';
+import { sgAgentInit } from './agent-folder-edits';
+import { sgEditCommit, sgEditInit, sgMoveFill } from './folder-edit';
+import { sgHeadPaint, sgHeadsSync, sgLayout, sgReveal } from './sidebar-folders';
+import { srnCommit, srnShown } from './rename-in-place';
+import { chatViewing, fixedName, stratDelSync, stratListBind, stratFocusFollow, stratNameFill, stratRefresh, stratRefreshAt, stratReload, stratSelect } from './strategy-list';
 
 /** The sidebar's functions other screens call (the chat's calls are among its own seams). */
 export interface SidebarHooks {

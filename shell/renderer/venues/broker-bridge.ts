@@ -2,9 +2,9 @@
 // the answer code they read, and the fast-poll window a step opens on the trading page.
 import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
-import { TR_BURST_MAX_MS, TR_BURST_MS, trBurstBump } from '../trading/tr-env';
-import { ENV } from '../trading/tr-state';
-import { obj, own, type Rec } from '../trading/tr-val';
+import { TR_BURST_MAX_MS, TR_BURST_MS, trBurstBump } from '../trading-status/operation-sets';
+import { ENV } from '../trading-status/trading-state';
+import { obj, own, type Rec } from '../trading-status/report-values';
 
 /** A bridge call; a throw or a missing member counts as no answer. */
 export async function brokerCall(name: string, ...args: unknown[]): Promise<Rec | null> {

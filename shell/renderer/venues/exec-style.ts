@@ -9,13 +9,13 @@ import { callHook } from '../core/hooks';
 import { trackFeature } from '../core/track';
 import { $, el, icon, srSay } from '../core/util';
 import { autosize } from '../chat/composer';
-import type { EnvOps } from '../trading/tr-env';
-import { trTipLabel } from '../trading/tr-fmt';
-import { trVenueIds } from '../trading/tr-report';
-import { trSend, trSendError } from '../trading/tr-send';
-import { ENV, TR, TR_BAGS, type TrBag } from '../trading/tr-state';
-import { obj, own, toNum } from '../trading/tr-val';
-import { trTwBroker } from '../trading/tr-venues';
+import type { EnvOps } from '../trading-status/operation-sets';
+import { trTipLabel } from '../trading/table-builders';
+import { trVenueIds } from '../trading-status/report-derivations';
+import { trSend, trSendError } from '../trading/command-send';
+import { ENV, TR, TR_BAGS, type TrBag } from '../trading-status/trading-state';
+import { obj, own, toNum } from '../trading-status/report-values';
+import { trTwBroker } from '../trading-status/venue-table';
 
 /** The minutes sent when the user switches to TWAP without having typed a duration. */
 export const TR_TWAP_DEFAULT_MIN = 15;

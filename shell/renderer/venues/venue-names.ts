@@ -2,7 +2,7 @@
 // a removal that names even one name outside its own lists (compared without case), so these
 // lists are the host's: its paper names, the crypto venues' key names, and its President,
 // Capital and SinoPac lists, which the main process's broker unbinding sends in lower case.
-import { SINOPAC_LOCAL_ON, cxVenue } from '../trading/tr-venues';
+import { SINOPAC_LOCAL_ON, cxVenue } from '../trading-status/venue-table';
 
 const PAPER_NAMES: readonly string[] = Object.freeze(['PAPER_API_KEY', 'PAPER_SECRET_KEY', 'PAPER_BOUND_TS']);
 const CAPITAL_NAMES: readonly string[] = Object.freeze(['capital_api_key', 'capital_password']);

@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createTurnRunner, registerTurns } from '../../../shell/turns/turn-runner';
 import { turnNice, type LaunchOptions, type SpawnFn } from '../../../shell/turns/turn-launch';
 import type { TurnWindow } from '../../../shell/turns/turn-table';
-import { writeConfig, removeConfig } from '../../../shell/turns/mcp-code';
+import { writeConfig, removeConfig } from '../../../shell/turns/cloud-access-code';
 import { systemSandbox } from '../../../shell/base/sandbox';
 import { createEgress, type Egress } from '../../../shell/base/egress';
 import { until } from '../../helpers/wait';

@@ -14,7 +14,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { OpsError, applyOps } from '../../../shell/strategies/strat-agent';
+import { OpsError, applyOps } from '../../../shell/strategies/agent-folder-edits';
 import { prefGroups } from '../../../shell/cloud/cloud-prefs';
 import { listStrategies, loadStrategy } from '../../../shell/strategies/strat-list';
 import { createVersionCaches, loadChart, loadVersion } from '../../../shell/strategies/strat-versions';

@@ -1,0 +1,166 @@
+"""A broker's order program: `local_daemon.py --broker-worker <broker>`, a child of the daemon.
+
+Its first line of input is the credential set (the only way the set leaves the daemon: never an
+argument, a variable or a file); then come the daemon's plans for this broker alone, the
+records the reconciler takes. It logs in once, answers `{"type": "login", ...}`, and then runs
+the reconciler's rounds over the broker's one session: each round reads the account (answered
+as `{"type": "account", "entry": ...}`, the account entry the daemon reports) and moves the
+broker's own book (`state/daemon/broker-<id>.json`) to its target in whole lots, with the
+reconciler's guarantees (the intent on disk before an order leaves, an order whose answer was
+lost looked up by its client id, never sent twice). Orders leave only inside the TAIFEX
+sessions: outside them a changed target waits, with one `market_closed_deferred` row.
+A refused login ends the program (the daemon never retries one by itself), except the refusals
+that the broker itself times (SinoPac's connection limit, President's maintenance), after
+which it waits and signs in again. The end of its input logs out and ends it."""
+
+from __future__ import annotations
+
+import importlib
+import json
+import os
+import queue
+import sys
+import threading
+
+from .. import clock, workspace_files
+from ..reconciler import Reconciler, protocol_out, read_into, serve
+from ..venues.base import round_qty
+from . import broker_library, taifex
+from .common import LoginRefused
+from .venue import BrokerVenue
+
+ROUND_S = 2.0
+
+
+class BrokerReconciler(Reconciler):
+    def __init__(self, vid: str, ws: str, out, venue: BrokerVenue):
+        super().__init__(ws, out, lambda v, _creds: venue if v == vid else None,
+                         path=os.path.join(ws, "state", "daemon", f"broker-{vid}.json"))
+        self.vid = vid
+        self.plan = {"targets": {vid: {}}, "halt": True, "flatten": None}
+        self.deferred: dict[str, tuple] = {}
+
+    def step(self, vid, v, key, inst, held, want, who, stamp, rows, errors, snap) -> None:
+        if abs(round_qty(inst, want) - held) < 0.5 or any(o["venue"] == vid and o.get("key") == key
+                                                          for o in self.inflight.values()):
+            self.deferred.pop(key, None)
+            return super().step(vid, v, key, inst, held, want, who, stamp, rows, errors, snap)
+        ses = taifex.session(self.now())
+        if ses["open"]:
+            self.deferred.pop(key, None)
+            return super().step(vid, v, key, inst, held, want, who, stamp, rows, errors, snap)
+        # Outside the session: no order. A changed target waits for the open, said once.
+        snap["market_closed"].append(key)
+        contributors = [] if who in ("close_all", "-") else who.split("~")[0].split(",")
+        mark = (stamp, who, round_qty(inst, want))
+        if who == "close_all":
+            # A close cannot wait for the open: it is refused, and counts as not closed.
+            self.plans[f"{vid}|{key}"] = {"stamp": stamp, "who": who, "legs": [], "price": None}
+            if self.deferred.get(key) != mark:
+                errors.append({**self.err_row(key, vid, "[order_reject:market_closed] close-all: TAIFEX is closed; "
+                                              "the lots stay until a close after the open", []), "close_all": True})
+        elif self.deferred.get(key) != mark:
+            nxt = ses.get("next_open")
+            errors.append({**self.err_row(key, vid, f"market closed: the {key} order waits for the open at "
+                                          f"{taifex.tpe_iso(nxt) if nxt else 'the next session'}", contributors),
+                           "kind": "market_closed_deferred"})
+        self.deferred[key] = mark
+
+    def order_row(self, rec, o, fill_state) -> dict:
+        row = super().order_row(rec, o, fill_state)
+        sign = 1.0 if rec["side"] == "buy" else -1.0
+        fam = taifex.family_of(rec["key"]) or rec["key"]
+        # Lot orders: the difference in lots, and what one lot is worth per point.
+        row["signed_diff"] = sign * float(rec["qty"])
+        row["asset_spec"] = {"type": "futures_contracts", "contract_value": taifex.POINT_VALUE.get(fam, 0.0)}
+        return row
+
+    def emit(self, rec: dict) -> None:
+        if rec.get("type") == "round" and isinstance(rec.get("last_reconcile"), dict):
+            lr = rec["last_reconcile"]
+            for side in ("target", "actual", "ledger"):
+                for k, row in (lr.get(side) or {}).items():
+                    fam = taifex.family_of(k) or k
+                    row["exchange"] = self.vid
+                    row["asset_spec"] = {"type": "futures_contracts", "contract_value": taifex.POINT_VALUE.get(fam, 0.0)}
+                    row["size"] = float(row.get("qty") or 0.0)   # lots, the unit these keys count in
+        super().emit(rec)
+
+
+def account_entry(vid: str, acct, raw: dict, info: dict) -> dict:
+    positions = {k: {"size": p.size, "qty": p.size, "side": p.side, "unit": "contracts", "entry_price": p.entry_price,
+                     "mark_price": p.mark_price, "unrealized_pnl": p.unrealized_pnl} for k, p in acct.positions.items()}
+    e = {"equity": acct.equity, "currency": "TWD", "accounts": {"futures": acct.equity}, "holdings": [],
+         "positions": positions, "margin_updated_at": clock.wall_now()}
+    for k in ("available", "initial_margin", "maintenance_margin"):
+        v = raw.get(k)
+        e[k] = float(v) if isinstance(v, (int, float)) and not isinstance(v, bool) else None
+    m = info.get("account_masked")
+    if isinstance(m, str) and 4 <= len(m) <= 20 and set(m) <= set("0123456789*"):
+        e["account_masked"] = m
+    return e
+
+
+def main(vid: str) -> int:
+    if vid not in ("capital", "president", "sinopac"):
+        return 2
+    ws = os.environ.get("QUELM_AGENT_WORKSPACE") or os.getcwd()
+    # Its book is a workspace file: never written through a link the agent put on the way.
+    workspace_files.set_root(ws)
+    out = protocol_out()
+    lock = threading.Lock()
+
+    def say(rec: dict) -> None:
+        with lock:
+            out.write(json.dumps(rec, separators=(",", ":"), allow_nan=False) + "\n")
+            out.flush()
+    try:
+        first = json.loads(sys.stdin.readline() or "null")
+    except ValueError:
+        first = None
+    if not isinstance(first, dict) or first.get("type") != "creds" or not isinstance(first.get("set"), dict):
+        return 2
+    mod = importlib.import_module(f"{__package__}.{vid}")
+    try:
+        lib = broker_library.library(vid)
+    except broker_library.LibUnavailable:
+        say({"type": "login", "ok": False, "state": "unknown"})
+        return 0
+    inbox: queue.Queue = queue.Queue()
+    holder = type("Stop", (), {})()
+    holder.stop = threading.Event()
+    threading.Thread(target=read_into, args=(sys.stdin, inbox, holder), daemon=True).start()
+    while True:
+        try:
+            session = mod.worker_login(lib, first)
+            break
+        except LoginRefused as e:
+            if not mod.retrying(e):
+                say({"type": "login", "ok": False, "state": e.state})
+                return 0
+            at = mod.retry_at(e, clock.market_now())
+            say({"type": "login", "ok": False, "state": e.state, "retry_at": at, "retrying": True})
+            while clock.market_now() < at:
+                if holder.stop.wait(0.2):
+                    return 0
+    say({"type": "login", "ok": True})
+    first = None   # the set is not needed past the login
+    venue = BrokerVenue(vid, session, mod.STYLE, clock.market_now,
+                        on_account=lambda acct, raw: say({"type": "account",
+                                                          "entry": account_entry(vid, acct, raw, session.info)}))
+    rec = BrokerReconciler(vid, ws, out, venue)
+    rec.emit = _locked_emit(rec.emit, lock)
+    # The reader thread stops this reconciler when the input ends (also when it ended already).
+    rec.stop = holder.stop
+    try:
+        return serve(rec, inbox, ROUND_S)
+    finally:
+        session.logout()
+
+
+def _locked_emit(emit, lock):
+    def run(rec):
+        with lock:
+            emit(rec)
+    return run
+
