@@ -182,10 +182,11 @@ class Daemon:
             r = self.report()
             if r is not None:
                 last = r
+                # A report still filling in (a section absent, a value still null) is not yet the one waited for.
                 try:
                     if pred(r):
                         return r
-                except (KeyError, TypeError, IndexError):
+                except (KeyError, TypeError, IndexError, AttributeError):
                     pass
             if self.p.poll() is not None:
                 raise AssertionError(f"daemon exited with {self.p.returncode} waiting for {what}: "
