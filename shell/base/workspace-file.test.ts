@@ -138,6 +138,50 @@ describe('workspace guard', () => {
   });
 });
 
+describe('making folders inside the workspace', () => {
+  it('makes every missing folder on the way, private, and leaves existing ones', () => {
+    const ws = path.join(dir, 'ws');
+    fs.mkdirSync(path.join(ws, 'state'), { recursive: true });
+    const wf = createWsFile(ws);
+    wf.mkdirs(path.join(ws, 'state', 'local_cmd', 'in'));
+    wf.mkdirs(path.join(ws, 'state', 'local_cmd', 'in'));
+    expect(fs.statSync(path.join(ws, 'state', 'local_cmd', 'in')).isDirectory()).toBe(true);
+    expect(fs.statSync(path.join(ws, 'state', 'local_cmd')).mode & 0o077).toBe(0);
+  });
+
+  it.each([
+    ['the first folder', ['state'], ['state', 'local_cmd', 'in']],
+    ['a folder on the way', ['state', 'local_cmd'], ['state', 'local_cmd', 'in']],
+    ['the folder itself', ['state', 'local_cmd', 'in'], ['state', 'local_cmd', 'in']],
+  ])('refuses a link at %s and makes nothing outside', (_name, linked, want) => {
+    const ws = path.join(dir, 'ws');
+    const elsewhere = path.join(dir, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.mkdirSync(path.join(ws, ...linked.slice(0, -1)), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(ws, ...linked));
+    expect(() => createWsFile(ws).mkdirs(path.join(ws, ...want))).toThrow(expect.objectContaining({ code: 'ELINKEDDIR' }));
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('refuses a file in the way and a folder outside the workspace', () => {
+    const ws = path.join(dir, 'ws');
+    fs.mkdirSync(ws);
+    fs.writeFileSync(path.join(ws, 'state'), 'x');
+    const wf = createWsFile(ws);
+    expect(() => wf.mkdirs(path.join(ws, 'state', 'daemon'))).toThrow(expect.objectContaining({ code: 'ENOTDIR' }));
+    expect(() => wf.mkdirs(path.join(ws, '..', 'out'))).toThrow(expect.objectContaining({ code: 'ELINKEDDIR' }));
+    expect(fs.existsSync(path.join(dir, 'out'))).toBe(false);
+  });
+
+  it('works when the workspace itself is reached through a link', () => {
+    const real = path.join(dir, 'real');
+    fs.mkdirSync(real);
+    fs.symlinkSync(real, path.join(dir, 'ws'));
+    createWsFile(path.join(dir, 'ws')).mkdirs(path.join(dir, 'ws', 'state', 'daemon'));
+    expect(fs.statSync(path.join(real, 'state', 'daemon')).isDirectory()).toBe(true);
+  });
+});
+
 describe('guarded read of agent files', () => {
   let ws: string;
   beforeEach(() => {

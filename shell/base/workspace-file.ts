@@ -89,6 +89,12 @@ export function read(file: string, max: number): Buffer | null {
 export interface WsFile {
   /** Throws LinkedFolderError unless the file's folder resolves to the same folder inside the workspace. */
   assertInside(file: string): void;
+  /**
+   * Makes a folder inside the workspace and every missing folder on the way, one at a time;
+   * throws LinkedFolderError where a name on the way is a link or the folder resolves anywhere
+   * but its place inside the real workspace, and ENOTDIR where a name on the way is a file.
+   */
+  mkdirs(dir: string, mode?: number): void;
   replace(file: string, data: string | Uint8Array): void;
   append(file: string, data: string | Uint8Array): void;
   read(file: string, max: number): Buffer | null;
@@ -111,8 +117,28 @@ export function createWsFile(root: string): WsFile {
     const realDir = fs.realpathSync(path.dirname(abs));
     if (realDir !== path.join(realRoot, rel)) throw new LinkedFolderError(path.dirname(abs));
   };
+  const mkdirs = (dir: string, mode = 0o700): void => {
+    const rel = path.relative(path.resolve(root), path.resolve(dir));
+    if (rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) throw new LinkedFolderError(path.resolve(dir));
+    let cur = path.resolve(root);
+    for (const part of rel.split(path.sep).filter(Boolean)) {
+      cur = path.join(cur, part);
+      try {
+        fs.mkdirSync(cur, { mode });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+      // An existing name is taken only as a real folder: mkdir never follows a link it finds.
+      const st = fs.lstatSync(cur);
+      if (st.isSymbolicLink()) throw new LinkedFolderError(cur);
+      if (!st.isDirectory()) throw Object.assign(new Error(`ENOTDIR: not a folder: ${cur}`), { code: 'ENOTDIR' });
+    }
+    // A folder on the way swapped for a link between two steps shows here.
+    if (fs.realpathSync(cur) !== path.join(fs.realpathSync(root), rel)) throw new LinkedFolderError(cur);
+  };
   return {
     assertInside: guard,
+    mkdirs,
     replace(file, data) { guard(file); replace(file, data); },
     append(file, data) { guard(file); append(file, data); },
     read,

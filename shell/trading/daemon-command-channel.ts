@@ -121,7 +121,7 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
     const text = commandFileText(id, cmd, args, o.now(), secret);
     if (Buffer.byteLength(text, 'utf8') > MAX_BYTES) return 'TOO_LARGE';
     try {
-      fs.mkdirSync(inDir, { recursive: true, mode: 0o700 });
+      o.wsFile.mkdirs(inDir);
       o.wsFile.replace(path.join(inDir, `${id}.json`), text);
       return null;
     } catch {

@@ -117,6 +117,22 @@ describe('the launch', () => {
     expect(r.logs.filter((l) => l.startsWith('local daemon failed to start: '))).toHaveLength(2);
   });
 
+  it('starts no daemon and makes nothing outside when the command folder is a link out of the workspace', () => {
+    const r = rig();
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'elsewhere-'));
+    try {
+      fs.mkdirSync(path.join(r.ws, 'state'), { recursive: true });
+      fs.rmSync(path.join(r.ws, 'state', 'local_cmd'), { recursive: true, force: true });
+      fs.symlinkSync(elsewhere, path.join(r.ws, 'state', 'local_cmd'));
+      expect(r.host.start()).toBe(false);
+      expect(r.sp.starts).toHaveLength(0);
+      expect(r.host.status()).toMatchObject({ running: false, lastExit: { code: null, error: 'ELINKEDDIR' } });
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('detaches a process whose interpreter could not start, without any retry, and a later stop does not wait', async () => {
     const r = rig();
     r.host.start();

@@ -263,7 +263,7 @@ export function createDaemonHost(o: DaemonHostOptions): DaemonHost {
     restartCancel = null;
     stopping = false;
     try {
-      for (const d of ['in', 'ack']) fs.mkdirSync(path.join(stateDir, 'local_cmd', d), { recursive: true, mode: 0o700 });
+      for (const d of ['in', 'ack']) wsFile.mkdirs(path.join(stateDir, 'local_cmd', d));
     } catch (e) {
       lastExit = { code: null, sig: null, at: now(), error: errText(e) };
       log(`local daemon failed to start: ${errText(e)}`);

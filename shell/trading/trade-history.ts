@@ -80,7 +80,7 @@ export function createTradeHistory(o: HistoryOptions): TradeHistory {
   };
 
   const appendLine = (file: string, line: object): void => {
-    fs.mkdirSync(state, { recursive: true, mode: 0o700 });
+    o.wsFile.mkdirs(state);
     o.wsFile.append(file, JSON.stringify(line) + '\n');
   };
 

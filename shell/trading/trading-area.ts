@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { HttpResult, RequestExtra } from '../base/http-json';
 import { lazy } from '../base/lazy';
-import { readInside } from '../base/workspace-file';
+import { createWsFile, readInside } from '../base/workspace-file';
 import { readEnvSwitches, type Home } from '../core/home';
 import type { Channels } from '../core/ipc';
 import type { QuitNeighbours, TradeHostLike } from '../core/quit/quit';
@@ -390,8 +390,9 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       const sb = d.sandbox!();
       const state = await sb.check().catch((): SandboxState => 'broken');
       // The daemon's own folders are kept out of its children's sandbox, so they must exist first.
+      const wsFile = createWsFile(home.WS);
       for (const p of [['state', 'daemon'], ['state', 'local_cmd']]) {
-        try { fs.mkdirSync(path.join(home.WS, ...p), { recursive: true, mode: 0o700 }); } catch { /* the sandbox then fails to start: no strategy runs */ }
+        try { wsFile.mkdirs(path.join(home.WS, ...p)); } catch { /* the sandbox then fails to start: no strategy runs */ }
       }
       let strategyNet: NetFolder | null = null;
       let frameworkNet: NetFolder | null = null;
