@@ -298,6 +298,24 @@ describe('the settings row', () => {
     expect(lines('.tr-fline')).toContain(EN()['tr.acct.twDownCloud'].replace('{name}', EN()['cap.venue']));
   });
 
+  it('SinoPac: a stopped login names its reason, a failed read its own sentence, never the broker\'s words', () => {
+    const brokerOk = { worker: { status: 'ok' } };
+    for (const [reason, key] of [['CERT', 'sp.err.cert'], ['TOO_MANY', 'sp.err.unknown'], [undefined, 'sp.err.unknown']] as const) {
+      show({ venues: ['sinopac'], extra: { sinopac_connect: { ...brokerOk, login_stop: reason === undefined ? {} : { reason } } } });
+      trPaintSet();
+      expect(lines('.tr-fline')).toEqual([EN()[key]]);
+    }
+    for (const [error, env, key] of [
+      ['sinopac snapshot missing [sinopac_worker_down]', 'local', 'sp.acct.down'],
+      ['sinopac snapshot missing [sinopac_worker_down]', 'cloud', 'sp.acct.downCloud'],
+      ['get_balance: 帳號 A123456789 密碼錯誤', 'local', 'sp.acct.readFail'],
+    ] as const) {
+      show({ venues: ['sinopac'], extra: { sinopac_connect: brokerOk }, account: { sinopac: { ok: false, error } } }, env);
+      trPaintSet();
+      expect(lines('.tr-fline')).toEqual([EN()[key]]);
+    }
+  });
+
   it('while unbinding, Disconnect reads "Disconnecting…" and is disabled', () => {
     show({ venues: ['okx'] });
     bag.unbinding = true;

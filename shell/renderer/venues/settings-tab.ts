@@ -38,6 +38,7 @@ import { cxRetest } from './venue-linking';
 import { cxIpChip } from './connect-dialog-parts';
 import { cxCut } from './connect-reply-texts';
 import { trExecSection, trExecStored } from './exec-style';
+import { spAcctErrKey, spReasonText } from './sinopac-rules';
 import { trUnbind } from './unbind';
 import { trEnvNames } from './venue-names';
 
@@ -45,10 +46,6 @@ declare module '../core/hooks' {
   interface Hooks {
     /** The SinoPac flow's key replacement, offered when the flow is on the page. */
     spRekeyOpen(opener: HTMLElement): void;
-    /** The sentence of a SinoPac login stop's reason. */
-    spReasonText(report: unknown): string;
-    /** The string key of a SinoPac account read error for the message and view, or null. */
-    spAcctErrKey(msg: string, view: string): string | null;
   }
 }
 
@@ -109,8 +106,7 @@ export function trReadFailLine(r: unknown, id: string, view: 'local' | 'cloud', 
   if (token === 'bitget_copy_trading_key') return t('cx.err.bitgetCopyKeyBound');
   if (token === 'okx_account_mode') return t('cx.err.okxMode');
   if (id === 'sinopac' && SINOPAC_LOCAL_ON) {
-    const key = callHook('spAcctErrKey', err.msg, view);
-    if (typeof key === 'string' && key !== '') return t(key);
+    return t(spAcctErrKey(err.msg, view === 'cloud'));
   }
   if ((id === 'president' || id === 'capital') && TR_TW_DOWN_RE.test(err.msg)) {
     const name = trVenueLabel(id, true);
@@ -270,8 +266,7 @@ export function trPaintSet(): void {
     if (row.presHeld) {
       if (!row.headSignIn) panel.append(fault(t('cx.presStopped')));
     } else if (row.spStopped) {
-      const s = callHook('spReasonText', r);
-      if (typeof s === 'string' && s !== '') panel.append(fault(s));
+      panel.append(fault(spReasonText(r)));
     } else if (row.retrying) {
       // The page head already gives the time of the next try.
     } else if (e && own(e, 'ok') !== true && !row.settingUp && !trPosPending(e)) panel.append(fault(trReadFailLine(r, id, view, e)));

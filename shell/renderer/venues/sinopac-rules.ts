@@ -1,8 +1,11 @@
 // SinoPac Futures, on this computer and on the cloud machine: the flow's pure rules over the
 // section `sinopac_connect` of the dialog's view (which step runs, the one view code of a paint,
 // whether the simulation row shows), the broker's Taipei-time simulation windows, the done page's
-// equity, the form's failure places and readiness. They draw nothing, send nothing and read only
-// their arguments. The status rules other screens use stand in `trading-status/account-side.ts`.
+// equity, the form's failure places and readiness, the settings row's sentences. They draw
+// nothing, send nothing and read only their arguments. The status rules other screens use stand
+// in `trading-status/account-side.ts`.
+import { t } from '../core/i18n';
+import { TR_SP_REASON } from '../trading-status/event-texts';
 import type { SpInfo, SpMsg, SpSent, SpState } from './sinopac-state';
 
 export type { SpInfo, SpMsg, SpSent } from './sinopac-state';
@@ -276,4 +279,13 @@ export function spAcctErrKey(err: unknown, cloud: boolean): string {
   const text = typeof err === 'string' ? err : '';
   if (text.includes('[sinopac_worker_down]')) return cloud ? 'sp.acct.downCloud' : 'sp.acct.down';
   return 'sp.acct.readFail';
+}
+
+/**
+ * The sentence naming why SinoPac's login stopped, for the settings row: the one of the report's
+ * `login_stop` reason; no reason, or one the table does not know, is the unknown refusal's.
+ */
+export function spReasonText(report: unknown): string {
+  const reason = rec(rec(rec(report)?.sinopac_connect)?.login_stop)?.reason;
+  return t(typeof reason === 'string' && Object.hasOwn(TR_SP_REASON, reason) ? TR_SP_REASON[reason]! : TR_SP_REASON.UNKNOWN!);
 }
