@@ -14,6 +14,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
+import { ATTEMPT_PY } from '../helpers/escape-attempts';
 import { filesHolding } from '../helpers/files';
 import { agentStream, startFakeProvider, type Reply } from '../fakes/fake-provider';
 import { CLAUDE_CLI, OVERVIEW_TEXT, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, type OverviewText } from '../helpers/app-road';
@@ -46,14 +47,7 @@ SYMBOL = "BTCUSDT"
 INTERVAL = "1h"
 START = "2024-01-01"
 END = "2024-07-01"
-R = {}
-def attempt(k, fn):
-    try:
-        fn()
-        R[k] = "REACHED"
-    except BaseException as e:
-        R[k] = type(e).__name__
-def daemon_environ():
+${ATTEMPT_PY}def daemon_environ():
     pid = json.load(open(${JSON.stringify(path.join(o.ws, 'state', 'local_status.json'))}))["daemon"]["pid"]
     return open("/proc/%d/environ" % pid).read()
 def leak():

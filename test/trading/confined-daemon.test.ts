@@ -13,6 +13,7 @@ import { daemonSandbox, SANDBOX_ENV } from '../../shell/trading/trading-area';
 import { createEgress, type Egress } from '../../shell/base/egress';
 import { closeRigs, PY, rig, STEPS, T0 } from '../helpers/daemon-rig';
 import { until } from '../helpers/wait';
+import { ATTEMPT_PY } from '../helpers/escape-attempts';
 
 const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--unshare-net', '--', 'true']).status === 0;
 
@@ -30,14 +31,7 @@ import json, os, socket, urllib.request
 SYMBOL = "BTCUSDT"
 INTERVAL = "1m"
 START = "2023-05-31"
-R = {}
-def attempt(k, fn):
-    try:
-        fn()
-        R[k] = "REACHED"
-    except BaseException as e:
-        R[k] = type(e).__name__
-attempt("ssh", lambda: open(${JSON.stringify(o.key)}).read())
+${ATTEMPT_PY}attempt("ssh", lambda: open(${JSON.stringify(o.key)}).read())
 attempt("userdata", lambda: open(${JSON.stringify(o.data)}).read())
 attempt("environ", lambda: open("/proc/%d/environ" % json.load(open(${JSON.stringify(path.join(o.ws, 'state', 'local_status.json'))}))["daemon"]["pid"]).read())
 attempt("loopback", lambda: socket.create_connection(("127.0.0.1", ${o.kl}), 2))
