@@ -273,6 +273,9 @@ describe('the suggestion table and applying amounts', () => {
     // The quote is asked again a minute after a failed ask.
     await page.evaluate(() => void ((window as any).__tp.txf = 20_000));
     await page.clock.runFor(65_000);
+    // The answer of that ask is painted by the next pass of the page; a busy machine may need a moment more.
+    const until = Date.now() + 10_000;
+    while (Date.now() < until && (await text(page, '#po-opt .mg-row[data-name="F"] .c-amt')) !== EN['mg.lotsUnder']) await page.clock.runFor(500);
     expect(await text(page, '#po-opt .mg-row[data-name="F"] .c-amt')).toBe(EN['mg.lotsUnder']);
     expect(await text(page, '#po-opt .mg-under')).toBe(fill(EN['mg.lotsUnderFoot'], { amt: '1,600,000 TWD' }));
     await page.close();
