@@ -1,4 +1,4 @@
-// The head of the trading page: its lines (painted by tr-head-lines) and the action row on the
+// The head of the trading page: its lines (painted by head-lines.ts) and the action row on the
 // right with the main button and its companions. Which button shows in which state, with which
 // label, when it is disabled and what a press does. The buttons are created once and updated in
 // place, so focus given back by a closing dialog and keyboard focus survive every repaint; a
