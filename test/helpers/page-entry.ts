@@ -3,7 +3,7 @@
 // global so a test can ask questions and paint markdown the way screens do.
 import '../../shell/renderer/app';
 import { cfPopEsc, confirmBox, delClose, delCtx, delOkBusy, setDelCtx } from '../../shell/renderer/core/confirm';
-import { defineHook } from '../../shell/renderer/core/hooks';
+import { defineHook, hasHook } from '../../shell/renderer/core/hooks';
 import { setLang, t } from '../../shell/renderer/core/i18n';
 import { escTop, trapTab } from '../../shell/renderer/core/layers';
 import { mdBlocks } from '../../shell/renderer/core/md/md-blocks';
@@ -18,6 +18,7 @@ import { srSay } from '../../shell/renderer/core/util';
   cfPopEsc,
   confirmBox,
   defineHook,
+  hasHook,
   delClose,
   delCtx,
   delOkBusy,

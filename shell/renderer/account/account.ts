@@ -24,7 +24,7 @@ import {
   authRevoked, planMo, planPriceOk, planSpec, planState, planStopKind, planVars, planView, pubLoad, type PlanVars,
 } from './plan-state';
 import { planLogin, planRelogin, planSignIn, signInLabel } from './sign-in-entry';
-import { bindGo, cloudPricingGo, cloudWebGo, planHostGo, planRepay } from './web-links';
+import { bindGo, cloudPricingGo, cloudWebGo, docsUrl, planHostGo, planRepay } from './web-links';
 import { p3Init } from './purchase-hooks';
 
 /** The plan variables as texts, for the screens that fill sentences with them. */
@@ -39,6 +39,8 @@ const asVars = (v: Record<string, unknown>): PlanVars => ({ ...planVars(), ...v 
 export function accountInit(): void {
   // The account record and its predicates.
   defineHook('acct', () => ACCT.acct);
+  // The help pages other screens link to (the portfolio's guide).
+  defineHook('docsUrl', docsUrl);
   defineHook('acctPending', () => ACCT.acctPending);
   defineHook('acctHasData', () => hasData(ACCT.acct));
   defineHook('acctNoCard', (a: unknown) => acctNoCard(a === undefined ? ACCT.acct : a));

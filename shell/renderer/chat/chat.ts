@@ -26,7 +26,7 @@ import { tabStripInit, tabsGo, tabsPaint, tabsTitle, tabsUnfreeze } from './tab-
 import { CS, chatEl, tabBg, tabMake, tabShow, tabsAdd, type ChatTab } from './tabs';
 import { scrollChat, threadInit, youRelang } from './thread';
 import { chatKind } from './turn-stream';
-import { busyCut, busyOn, busySendTell, busyStopThen, busySync } from './turn-locks';
+import { BUSY_FEATURE, busyCut, busyHit, busyOn, busySendTell, busyStopThen, busySync, busyView } from './turn-locks';
 import { csAnyTurn, csCloudTurn, csSendAway, csStratTurn, csTurnLive } from './turn-queries';
 import { st } from './turn-state';
 
@@ -120,6 +120,11 @@ export function chatInit(): void {
   for (const [name, fn] of Object.entries(OWN)) defineSeam(name as keyof ChatSeams, fn as never);
   defineHook('tabBg', tabBg);
   defineHook('sysRelang', sysRelang);
+  // Screens above the chat take the user to a running reply, and record a press on a locked control.
+  defineHook('busyView', busyView);
+  defineHook('busyHit', (kind) => {
+    if (Object.hasOwn(BUSY_FEATURE, kind)) busyHit(kind as keyof typeof BUSY_FEATURE);
+  });
   defineHook('youRelang', youRelang);
   defineHook('setAttachments', () => setAttachments());
   defineHook('formRepaint', formRepaint);

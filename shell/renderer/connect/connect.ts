@@ -31,6 +31,7 @@ export function connectInit(): void {
   defineHook('enterWorkspace', enterWorkspace);
   defineHook('paintQuelmBtn', paintQuelmBtn);
   defineHook('detect', () => void detect());
+  defineHook('detectFresh', detectFresh);
   defineHook('cnFreePaint', cnFreePaint);
   defineHook('connectPaint', cnRelang);
   defineHook('akRelang', akRelang);

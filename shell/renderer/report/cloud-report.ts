@@ -215,5 +215,6 @@ export function rpCloudInit(): void {
   defineHook('rpCloudWatch', rpCloudWatch);
   defineHook('rpCloudPrune', rpCloudPrune);
   defineHook('rpCloudTurnEnd', rpCloudTurnEnd);
-  defineHook('cloudSignedOut', cloudSignedOut);
+  // A sign-out or another account: nothing cached for the last one may show again.
+  defineHook('rpcCacheClear', cloudSignedOut);
 }

@@ -33,8 +33,6 @@ declare module '../core/hooks' {
     rpCloudWatch(list: readonly CloudListItem[]): void;
     rpCloudPrune(list: readonly CloudListItem[]): void;
     rpCloudTurnEnd(touchedCloud: boolean): void;
-    /** The account signed out or changed: no copy or saved version of the old account may show. */
-    cloudSignedOut(): void;
     wfTurnEnded(seq: number, failed: boolean): void;
     verBusy(): void;
     verHidesAct(): boolean;

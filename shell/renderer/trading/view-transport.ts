@@ -11,7 +11,7 @@ import { envPaintCell, envPaintLocalDots } from './switcher-cells';
 import { envPlanChanged } from './cloud-empty-page';
 import { envSideBind } from './cloud-sidebar';
 import { envCanSwitch, envGated, envOpenVisible, envShowMain, envSwitchGuarded, sideReclick } from './view-switch';
-import { envCloudGated, envCloudList, envInputGate, type EnvOps } from '../trading-status/operation-sets';
+import { envCloudGated, envCloudKind, envCloudList, envInputGate, type EnvOps } from '../trading-status/operation-sets';
 import { ENV, TR_BAGS, type ViewId } from '../trading-status/trading-state';
 import { obj, own, type Rec } from '../trading-status/report-values';
 
@@ -37,6 +37,7 @@ const opsOf = (env: ViewId): EnvOps | null => (TR_BAGS[env].api as EnvOps | null
 /** Defines the view transport's hooks and binds the cloud list; once, as the page loads. */
 export function envInit(): void {
   defineHook('envCur', () => ENV.cur);
+  defineHook('cloudKindNow', () => envCloudKind(TR_BAGS.cloud.st));
   defineHook('envShowMain', envShowMain);
   defineHook('envSwitchGuarded', envSwitchGuarded);
   defineHook('envCanSwitch', envCanSwitch);
