@@ -17,7 +17,7 @@ import { until } from '../helpers/wait';
 import { ATTEMPT_PY } from '../helpers/escape-attempts';
 import { filesHolding } from '../helpers/files';
 import { agentStream, startFakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, OVERVIEW_TEXT, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, type OverviewText } from '../helpers/app-road';
+import { CLAUDE_CLI, OVERVIEW_TEXT, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, windowShot, type OverviewText } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--unshare-net', '--', 'true']).status === 0;
@@ -145,12 +145,7 @@ describe.skipIf(!ready)('the attacker\'s road in the running app', () => {
     const send = (cmd: string, args: object) => q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`);
     type Rep = Record<string, any>;
     const report = () => q<Rep | null>('quelm.tradeStatus().then((s) => s && s.report)');
-    const snap = async (name: string): Promise<void> => {
-      await new Promise((r) => setTimeout(r, 400));
-      const r = (await cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-      fs.mkdirSync(SHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
-    };
+    const snap = (name: string): Promise<void> => windowShot(w, SHOTS, name, 400);
 
     try {
       await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000);

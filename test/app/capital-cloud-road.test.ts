@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf } from '../helpers/app-road';
+import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
 import { filesHolding } from '../helpers/files';
@@ -73,13 +73,7 @@ describe.skipIf(!ready)('Capital for the cloud machine in the running app', () =
     const w = windowOf(app.child);
     const userData = userDataDir(config, false);
     const mainLog = (): string => readOrEmpty(path.join(userData, 'logs', 'main.log'));
-    const shot = async (name: string): Promise<void> => {
-      if (!SHOTS) return;
-      await new Promise((r) => setTimeout(r, 400));
-      const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-      fs.mkdirSync(SHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
-    };
+    const shot = (name: string): Promise<void> => windowShot(w, SHOTS, name, 400);
     const click = (id: string) => w.page(`document.getElementById(${JSON.stringify(id)}).click(), true`);
     const shown = (id: string) => w.q<boolean>(`(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.offsetParent !== null; })()`);
     const txt = (sel: string) => w.q<string>(`(document.querySelector(${JSON.stringify(sel)})?.innerText ?? '').trim()`);

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf } from '../helpers/app-road';
+import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot } from '../helpers/app-road';
 import { STEPS, T0 } from '../helpers/daemon-rig';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
@@ -80,13 +80,7 @@ describe.skipIf(!ready)('the cloud view in the running app', () => {
     const w = windowOf(c);
     const userData = userDataDir(config, false);
     const mainLog = (): string => readOrEmpty(path.join(userData, 'logs', 'main.log'));
-    const shot = async (name: string): Promise<void> => {
-      if (!SHOTS) return;
-      await new Promise((r) => setTimeout(r, 400));
-      const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-      fs.mkdirSync(SHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
-    };
+    const shot = (name: string): Promise<void> => windowShot(w, SHOTS, name, 400);
     const text = (id: string) => w.q<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
     const tab = async (t: string) => {
       await w.page(`document.getElementById('tr-tab-${t}').click(), true`);

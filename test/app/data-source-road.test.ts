@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, windowShot } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -76,13 +76,7 @@ describe.skipIf(!ready)('the data-source road in the running app', () => {
     const txt = (sel: string) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
     const shown = (sel: string) => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`);
     const report = () => q<Record<string, any> | null>('quelm.tradeStatus().then((s) => s && s.report)');
-    const snap = async (name: string): Promise<void> => {
-      // A dialog's fade finishes first.
-      await new Promise((r) => setTimeout(r, 400));
-      const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-      fs.mkdirSync(SHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SHOTS, `datasrc-${name}.png`), Buffer.from(r.data, 'base64'));
-    };
+    const snap = (name: string): Promise<void> => windowShot(w, SHOTS, `datasrc-${name}`, 400);
     const setLook = async (lang: 'en' | 'zh', theme: 'light' | 'dark'): Promise<void> => {
       await page(`document.querySelector('#cn-lang [data-lang="${lang}"]').click(), true`);
       await until(async () => (await q<string>('document.documentElement.lang')).startsWith(lang), 10_000, { what: `the ${lang} page` });

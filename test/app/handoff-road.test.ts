@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf } from '../helpers/app-road';
+import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
@@ -106,13 +106,7 @@ describe.skipIf(!ready)('moving strategies to the cloud machine and back in the 
     const say = () => q<string>(`document.querySelector('#rp-ho-note .ho-say')?.textContent ?? ''`);
     const acts = () => q<string[]>(`[...document.querySelectorAll('#rp-ho-acts:not([hidden]) button')].map((b) => b.textContent)`);
     const actClick = (label: string) => w.page(`[...document.querySelectorAll('#rp-ho-acts button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(), true`);
-    const shot = async (name: string): Promise<void> => {
-      if (!SHOTS) return;
-      await new Promise((r) => setTimeout(r, 400));
-      const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-      fs.mkdirSync(SHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
-    };
+    const shot = (name: string): Promise<void> => windowShot(w, SHOTS, name, 400);
     const selectLocal = async (name: string) => {
       await until(() => shown(`#strat-list .strat-wrap[data-name="${name}"] .strat-row`), 30_000, { what: `the row of ${name}` });
       await click(`#strat-list .strat-wrap[data-name="${name}"] .strat-row`);

@@ -23,7 +23,7 @@ import { mountLibrary, sampleEntry } from '../fakes/maker/library';
 import { libReport } from '../fixtures/library-listings';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
 import { findChromium } from '../helpers/page-harness';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, windowShot } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
@@ -116,12 +116,7 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
     const w = windowOf(app.child);
     const { page, q } = w;
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
-    const shot = async (file: string): Promise<void> => {
-      if (!SHOTS) return;
-      const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-      fs.mkdirSync(SHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SHOTS, `${file}.png`), Buffer.from(r.data, 'base64'));
-    };
+    const shot = (file: string): Promise<void> => windowShot(w, SHOTS, file);
     const click = (sel: string) => page(`document.querySelector(${JSON.stringify(sel)}).click(), true`);
     const text = (sel: string) => q<string>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? ''`);
     const mainBtn = () => text('#lib-cta .lib-cta-row .btn');

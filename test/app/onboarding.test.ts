@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, launchRoad, readyEngineHome, roadSuite, windowOf, type Window } from '../helpers/app-road';
+import { SYS_PY, launchRoad, readyEngineHome, roadSuite, windowOf, type Window, windowShot } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { mainMarketPart, type MainMarketFake } from '../fakes/maker/main-market';
@@ -88,12 +88,7 @@ async function startRun(tag: string, api: FakeMakerApi, o: { env?: Record<string
   const w = windowOf(app.child);
   const mainLog = (): string => readOrEmpty(path.join(user, 'logs', 'main.log'));
   await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
-  const shot = async (name: string): Promise<void> => {
-    const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-    if (!SHOTS) return;
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
-  };
+  const shot = (name: string): Promise<void> => windowShot(w, SHOTS, name);
   return { w, user, ws, approve, mainLog, shot, stop: () => quitApp(app.child) };
 }
 

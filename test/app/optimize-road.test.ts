@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { startFakeProvider, agentStream } from '../fakes/fake-provider';
-import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf } from '../helpers/app-road';
+import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, windowShot } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0 && fs.existsSync('/proc/self/cmdline');
@@ -77,13 +77,7 @@ describe.skipIf(!ready)('the Optimize tab over the real daemon', () => {
       await page(`(() => { const f = document.querySelector(${JSON.stringify(sel)}); f.focus(); f.select(); return true; })()`);
       await w.cdp('Input.insertText', { text });
     };
-    const shot = async (name: string): Promise<void> => {
-      if (!SHOTS) return;
-      await new Promise((r) => setTimeout(r, 400));
-      const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-      fs.mkdirSync(SHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
-    };
+    const shot = (name: string): Promise<void> => windowShot(w, SHOTS, name, 400);
     const send = (cmd: string, args: object) => q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`);
     type Rep = Record<string, any>;
     const report = () => q<Rep | null>('quelm.tradeStatus().then((s) => s && s.report)');

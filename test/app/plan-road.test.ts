@@ -13,7 +13,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, windowOf, type Window } from '../helpers/app-road';
+import { SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, windowOf, type Window, windowShot } from '../helpers/app-road';
 import { makeTestCa } from '../helpers/https-fixture';
 import { findChromium } from '../helpers/page-harness';
 import { until } from '../helpers/wait';
@@ -85,12 +85,7 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       await until(() => mainLog().slice(from).includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
       return { w, mainLog, stderr: a.stderr, stop: () => quitApp(a.child) };
     };
-    const shot = async (w: Window, name: string): Promise<void> => {
-      const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-      if (!SHOTS) return;
-      fs.mkdirSync(SHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
-    };
+    const shot = (w: Window, name: string): Promise<void> => windowShot(w, SHOTS, name);
     const click = (w: Window, sel: string) => w.page(`document.querySelector(${JSON.stringify(sel)}).click(), true`);
     const text = (w: Window, sel: string) => w.q<string>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? null`);
     const planLines = (w: Window) => w.q<string[]>(`[...document.querySelectorAll('#chat-scroll .p3-line')].filter((c) => c.getClientRects().length).map((c) => c.querySelector('.fault-text').textContent)`);

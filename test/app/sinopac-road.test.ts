@@ -12,7 +12,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, type Window } from '../helpers/app-road';
+import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, type Window, windowShot } from '../helpers/app-road';
 import { brokerCerts } from '../helpers/broker-certs';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
@@ -42,13 +42,7 @@ function helpers(w: Window, c: { child: import('node:child_process').ChildProces
   const key = async (keyCode: string): Promise<void> => {
     for (const t of ['keyDown', 'keyUp']) await w.main(`__driven.BrowserWindow.getAllWindows()[0].webContents.sendInputEvent({ type: '${t}', keyCode: '${keyCode}' })`);
   };
-  const shot = async (name: string): Promise<void> => {
-    if (!SHOTS) return;
-    await new Promise((r) => setTimeout(r, 400));
-    const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
-  };
+  const shot = (name: string): Promise<void> => windowShot(w, SHOTS, name, 400);
   const report = async (): Promise<Rec> => ((await w.q<Rec>('quelm.tradeStatus()'))?.report ?? {}) as Rec;
   const openSinopac = async (): Promise<void> => {
     await until(() => shown('tr-nav'), 30_000, { what: 'the trading link' });

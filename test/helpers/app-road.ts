@@ -131,6 +131,18 @@ export interface Window {
   cdp(method: string, params: object): Promise<unknown>;
 }
 
+/**
+ * Writes the window's screen to `<dir>/<name>.png` once `settle` ms have passed (a dialog's fade);
+ * nothing without a folder.
+ */
+export async function windowShot(w: Window, dir: string, name: string, settle = 0): Promise<void> {
+  if (!dir) return;
+  if (settle > 0) await new Promise((r) => setTimeout(r, settle));
+  const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${name}.png`), Buffer.from(r.data, 'base64'));
+}
+
 /** The main window of a driven app. */
 export function windowOf(c: ChildProcess): Window {
   const page = pageOf(c);
