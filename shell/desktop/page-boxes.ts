@@ -79,8 +79,10 @@ export class PageBoxes {
         checked,
       });
       o.signal?.addEventListener('abort', onAbort, { once: true });
-      this.peer.evalIn(ctx, isolatedCall(ISOLATED_CALLS.messageBox, id, box));
+      // The child frames pass their keys on before the box shows: a key pressed as soon as it is
+      // seen reaches it, not a frame that swallows keys.
       this.syncGuard();
+      this.peer.evalIn(ctx, isolatedCall(ISOLATED_CALLS.messageBox, id, box));
     });
   }
 
@@ -93,8 +95,8 @@ export class PageBoxes {
     const id = this.nextBox++;
     return new Promise((resolve) => {
       this.saveBoxes.set(id, (a) => { resolve(a); this.syncGuard(); });
-      this.peer.evalIn(ctx, isolatedCall(ISOLATED_CALLS.saveBox, id, spec));
       this.syncGuard();
+      this.peer.evalIn(ctx, isolatedCall(ISOLATED_CALLS.saveBox, id, spec));
     });
   }
 
