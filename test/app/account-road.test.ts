@@ -18,7 +18,7 @@ import { makeTestCa } from '../helpers/https-fixture';
 import { findChromium } from '../helpers/page-harness';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
-import { GATEWAY_PATH, TEST_CARD_OK, startFakePayProvider } from '../fakes/fake-pay-provider';
+import { openPayPage, payByCard, startFakePayProvider } from '../fakes/fake-pay-provider';
 import { mountBilling, revokeSignIn, type BillingState, type FakeBilling } from '../fakes/maker/billing';
 import { sandboxPython } from '../fakes/fake-runtime/harness';
 
@@ -215,15 +215,9 @@ describe.skipIf(!ready)('the account in the running app', () => {
       // The card is bound on the provider's page: the plan payment client opens it, as the plan box will.
       expect(await w.page(`quelm.plan3BindTrial({ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' })`)).toEqual({ status: 200, opened: true });
       const payUrl = (await until(() => openedUrls().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page' }))!;
-      const tab = await (await browser.newContext()).newPage();
-      void tab.goto(payUrl).catch(() => {});
-      await until(() => tab.url().endsWith(GATEWAY_PATH), 15_000, { what: 'the provider' });
-      await tab.waitForSelector('#amount');
+      const tab = await openPayPage(browser, payUrl);
       expect(await tab.textContent('#amount')).toBe('NT$ 10');
-      await tab.fill('#card', TEST_CARD_OK);
-      await tab.fill('#exp', '12/30');
-      await tab.fill('#cvc', '123');
-      await Promise.all([tab.waitForSelector('#done'), tab.click('#pay')]);
+      await payByCard(tab);
       if (SHOTS) await tab.screenshot({ path: path.join(SHOTS, 'acct-provider-paid.png') });
       expect(provider.charges).toEqual([{ orderNo: expect.any(String), amount: 10, last4: '1111', ok: true }]);
       expect(await w.page('quelm.plan3BindResult()')).toMatchObject({ mark: { kind: 'trial' }, res: { kind: 'trial', status: 'ok', amount_twd: 10 } });

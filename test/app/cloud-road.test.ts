@@ -26,8 +26,9 @@ import { T0 } from '../helpers/daemon-rig';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
 import { filesHolding } from '../helpers/files';
+import { TREND_CODE } from '../helpers/strategy-workspace';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
-import { GATEWAY_PATH, TEST_CARD_OK, startFakePayProvider } from '../fakes/fake-pay-provider';
+import { openPayPage, payByCard, startFakePayProvider, TEST_CARD_OK } from '../fakes/fake-pay-provider';
 import { agentStream, startFakeProvider, type Reply } from '../fakes/fake-provider';
 import { mountAiProxy } from '../fakes/maker/ai-proxy';
 import { mountBilling } from '../fakes/maker/billing';
@@ -51,20 +52,6 @@ if (url.includes('/authorize?')) {
 }
 `;
 
-// A crossover on the candles both sides read (the machine's clock ends them at 2023-06-01).
-const TREND = `import pandas as pd
-
-DISPLAY_NAME = "BTC Trend"
-SYMBOL = "BTCUSDT"
-INTERVAL = "1h"
-START = "2023-01-01"
-END = "2023-05-30"
-
-
-def signal(bars: pd.DataFrame) -> pd.Series:
-    close = bars["close"]
-    return (close.rolling(12).mean() > close.rolling(48).mean()).astype(float)
-`;
 
 const road = roadSuite('quelm-cloud-road-', ready);
 let ca: TestCa;
@@ -88,9 +75,9 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
     road.cleanup.push(() => cloud.machine.close());
     const lib = mountLibrary(api, {
       strategies: [
-        { entry: sampleEntry(31, { title: 'BTC Trend', price: 1200, quelm_data: 'none', purchase_count: 41 }), report: libReport(), code: { code: TREND } },
+        { entry: sampleEntry(31, { title: 'BTC Trend', price: 1200, quelm_data: 'none', purchase_count: 41 }), report: libReport(), code: { code: TREND_CODE } },
         { entry: sampleEntry(32, { title: 'BTC Flow', price: 300, quelm_data: 'required' }) },
-        { entry: sampleEntry(33, { title: 'ETH Swing', price: 900, quelm_data: 'none', report: { ...sampleEntry(0).report as object, symbol: 'ETHUSDT' } }), code: { code: TREND.replace('BTCUSDT', 'ETHUSDT').replace('BTC Trend', 'ETH Swing') } },
+        { entry: sampleEntry(33, { title: 'ETH Swing', price: 900, quelm_data: 'none', report: { ...sampleEntry(0).report as object, symbol: 'ETHUSDT' } }), code: { code: TREND_CODE.replace('BTCUSDT', 'ETHUSDT').replace('BTC Trend', 'ETH Swing') } },
       ],
     });
     const bill = mountBilling(api, { cloud, money: lib.money });
@@ -240,15 +227,9 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       const payUrl = (await until(() => sentUrls().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 20_000, { what: 'the payment page address' }))!;
       await until(async () => (await mainBtn()) === 'Waiting for Payment…', 10_000, { what: 'the wait' });
       await shots('road-2-wait');
-      const tab = await (await browser.newContext()).newPage();
-      void tab.goto(payUrl).catch(() => {});
-      await until(() => tab.url().endsWith(GATEWAY_PATH), 15_000, { what: 'the provider' });
-      await tab.waitForSelector('#amount');
+      const tab = await openPayPage(browser, payUrl);
       expect(await tab.textContent('#amount')).toBe('NT$ 1,200');
-      await tab.fill('#card', TEST_CARD_OK);
-      await tab.fill('#exp', '12/30');
-      await tab.fill('#cvc', '123');
-      await Promise.all([tab.waitForSelector('#done'), tab.click('#pay')]);
+      await payByCard(tab);
       expect(provider.charges.map((c) => c.amount)).toEqual([1200]);
       // The wait ends with the paid line (the card now tops the balance up); the install follows without a press.
       await until(async () => {
@@ -420,7 +401,7 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       await until(async () => (await say()).startsWith(`Saved on this computer as ${NAME}_2. Trades and period match.`), 240_000, { what: 'the copy\'s backtest here' });
       await until(async () => (await q<string>(`document.documentElement.dataset.env`)) === 'local', 15_000, { what: 'this computer\'s view' });
       await until(() => shown(`#strat-list .strat-wrap[data-name="${NAME}_2"]`), 15_000, { what: 'the copy in the sidebar' });
-      expect(fs.readFileSync(path.join(ws, 'strategies', `${NAME}_2`, 'strategy.py'), 'utf8')).toBe(TREND);
+      expect(fs.readFileSync(path.join(ws, 'strategies', `${NAME}_2`, 'strategy.py'), 'utf8')).toBe(TREND_CODE);
       expect(JSON.parse(fs.readFileSync(path.join(ws, 'strategies', `${NAME}_2`, 'stats.json'), 'utf8')).Trades).toBe(local.Trades);
       await shots('road-6-pulled');
 
@@ -443,10 +424,7 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       await click('#del-ok');
       const payUrl2 = (await until(() => sentUrls().slice(pages).find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 20_000, { what: 'the second payment page' }))!;
       await until(async () => (await mainBtn()) === 'Waiting for Payment…', 10_000, { what: 'the second wait' });
-      const tab2 = await (await browser.newContext()).newPage();
-      void tab2.goto(payUrl2).catch(() => {});
-      await until(() => tab2.url().endsWith(GATEWAY_PATH), 15_000, { what: 'the provider again' });
-      await tab2.waitForSelector('#amount');
+      const tab2 = await openPayPage(browser, payUrl2, 'the provider again');
       expect(await tab2.textContent('#amount')).toBe('NT$ 900');
       stderrs.push(app.stderr());
       await quitApp(app.child);
@@ -461,10 +439,7 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       await click('.lib-row[data-id="33"]');
       await until(async () => (await mainBtn()) === 'Waiting for Payment…', 20_000, { what: `the wait resumed (${await mainBtn()})` });
       await shots('road-3-wait-resumed');
-      await tab2.fill('#card', TEST_CARD_OK);
-      await tab2.fill('#exp', '12/30');
-      await tab2.fill('#cvc', '123');
-      await Promise.all([tab2.waitForSelector('#done'), tab2.click('#pay')]);
+      await payByCard(tab2);
       await until(async () => {
         await focus();
         return (await text('#lib-cta')).includes('your card tops up 500 TWD');

@@ -16,6 +16,7 @@ import { until } from '../helpers/wait';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
 import { mountCloud } from '../fakes/maker/cloud';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
+import { TREND_CODE } from '../helpers/strategy-workspace';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
@@ -30,20 +31,6 @@ const loc = first.headers.get('location');
 if (loc) await fetch(loc, { redirect: 'manual' });
 `;
 
-// A crossover on the machine's candles (which end at its clock, 2023-06-01).
-const TREND = `import pandas as pd
-
-DISPLAY_NAME = "BTC Trend"
-SYMBOL = "BTCUSDT"
-INTERVAL = "1h"
-START = "2023-01-01"
-END = "2023-05-30"
-
-
-def signal(bars: pd.DataFrame) -> pd.Series:
-    close = bars["close"]
-    return (close.rolling(12).mean() > close.rolling(48).mean()).astype(float)
-`;
 // Reads a data source this computer holds no key for: it moves, the key does not, and its
 // rerun there cannot start without it.
 const MACRO = `import os
@@ -82,7 +69,7 @@ describe.skipIf(!ready)('moving strategies to the cloud machine and back in the 
     fs.writeFileSync(path.join(road.dir, 'browser.mjs'), BROWSER);
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(road.dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
     const ws = readyEngineHome(home);
-    for (const [name, code] of [['trend', TREND], ['macro', MACRO]]) {
+    for (const [name, code] of [['trend', TREND_CODE], ['macro', MACRO]]) {
       fs.mkdirSync(path.join(ws, 'strategies', name), { recursive: true });
       fs.writeFileSync(path.join(ws, 'strategies', name, 'strategy.py'), code);
     }
@@ -178,7 +165,7 @@ describe.skipIf(!ready)('moving strategies to the cloud machine and back in the 
       await until(async () => (await say()).startsWith('Saved on this computer as trend_2. Trades and period match.'), 180_000, { what: 'the local rerun\'s result' });
       await shot('handoff-line-pulled-en');
       await until(() => fs.existsSync(path.join(ws, 'strategies', 'trend_2', 'strategy.py')), 10_000, { what: 'the copy\'s folder' });
-      expect(fs.readFileSync(path.join(ws, 'strategies', 'trend_2', 'strategy.py'), 'utf8')).toBe(TREND);
+      expect(fs.readFileSync(path.join(ws, 'strategies', 'trend_2', 'strategy.py'), 'utf8')).toBe(TREND_CODE);
       // With its result in, the page goes over to this computer by itself.
       await until(async () => (await q<string>(`document.documentElement.dataset.env`)) === 'local', 15_000, { what: 'this computer\'s view' });
       expect(await acts()).toEqual([EN['ho.cmp.show'], EN['ho.dismiss']]);

@@ -17,7 +17,7 @@ import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type Reply } from '../fakes/fake-provider';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
-import { GATEWAY_PATH, TEST_CARD_OK, startFakePayProvider } from '../fakes/fake-pay-provider';
+import { openPayPage, payByCard, startFakePayProvider } from '../fakes/fake-pay-provider';
 import { mountBilling } from '../fakes/maker/billing';
 import { mountLibrary, sampleEntry } from '../fakes/maker/library';
 import { libReport } from '../fixtures/library-listings';
@@ -149,15 +149,9 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
       await shot('lib-buy-road-wait');
 
       // Real Chromium as the system browser: the loopback page posts itself to the provider; a fake card pays.
-      const tab = await (await browser.newContext()).newPage();
-      void tab.goto(payUrl).catch(() => {});
-      await until(() => tab.url().endsWith(GATEWAY_PATH), 15_000, { what: 'the provider' });
-      await tab.waitForSelector('#amount');
+      const tab = await openPayPage(browser, payUrl);
       expect(await tab.textContent('#amount')).toBe('NT$ 1,200');
-      await tab.fill('#card', TEST_CARD_OK);
-      await tab.fill('#exp', '12/30');
-      await tab.fill('#cvc', '123');
-      await Promise.all([tab.waitForSelector('#done'), tab.click('#pay')]);
+      await payByCard(tab);
       expect(provider.charges.map((c) => c.amount)).toEqual([1200]);
 
       // The next result read ends the wait: bought, and the card now tops up.

@@ -16,7 +16,7 @@ import { findChromium } from '../helpers/page-harness';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
-import { GATEWAY_PATH, TEST_CARD_OK, startFakePayProvider, type FakePayProvider } from '../fakes/fake-pay-provider';
+import { openPayPage, payByCard, startFakePayProvider, type FakePayProvider } from '../fakes/fake-pay-provider';
 import { mountLibrary, sampleEntry, type FakeLibrary } from '../fakes/maker/library';
 
 // The system browser: a consent address is followed to the app's callback; every address is logged.
@@ -98,15 +98,9 @@ describe('bind-card-and-buy in the running app', () => {
       expect(await page(`quelm.libraryBindBuy(31, { lang: 'en', confirm: 660 })`)).toEqual({ status: 200, opened: true });
       const payUrl = (await until(() => sent().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page address' }))!;
 
-      const tab = await (await browser.newContext()).newPage();
-      void tab.goto(payUrl).catch(() => {});
-      await until(() => tab.url().endsWith(GATEWAY_PATH), 15_000, { what: 'the provider' });
-      await tab.waitForSelector('#amount');
+      const tab = await openPayPage(browser, payUrl);
       expect(await tab.textContent('#amount')).toBe('NT$ 660');
-      await tab.fill('#card', TEST_CARD_OK);
-      await tab.fill('#exp', '12/30');
-      await tab.fill('#cvc', '123');
-      await Promise.all([tab.waitForSelector('#done'), tab.click('#pay')]);
+      await payByCard(tab);
 
       expect(await page('quelm.libraryBindResult()')).toMatchObject({ mark: { id: 31 }, res: { status: 'ok', strategy_id: 31, amount_twd: 660 } });
       expect(provider.charges).toEqual([{ orderNo: expect.any(String), amount: 660, last4: '1111', ok: true }]);

@@ -18,7 +18,7 @@ import { makeTestCa } from '../helpers/https-fixture';
 import { findChromium } from '../helpers/page-harness';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
-import { GATEWAY_PATH, TEST_CARD_OK, startFakePayProvider } from '../fakes/fake-pay-provider';
+import { GATEWAY_PATH, payByCard, startFakePayProvider } from '../fakes/fake-pay-provider';
 import { mountBilling, type FakeBilling } from '../fakes/maker/billing';
 import { mountCloud } from '../fakes/maker/cloud';
 
@@ -202,10 +202,7 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       await until(async () => (await planLines(w)).includes(WAIT), 20_000, { what: 'the wait line again' });
       await shot(w, 'plan-wait-resumed-en');
       expect(await tab.textContent('#amount')).toBe('NT$ 10');
-      await tab.fill('#card', TEST_CARD_OK);
-      await tab.fill('#exp', '12/30');
-      await tab.fill('#cvc', '123');
-      await Promise.all([tab.waitForSelector('#done'), tab.click('#pay')]);
+      await payByCard(tab);
       expect(provider.charges).toEqual([{ orderNo: expect.any(String), amount: 10, last4: '1111', ok: true }]);
       // Back in the app: the focus polls at once and the line turns into the result.
       await until(async () => {

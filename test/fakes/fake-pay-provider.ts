@@ -6,12 +6,34 @@
 // by calling into the maker's order state. It never sees the app or its credentials.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Browser, Page } from 'playwright-core';
 import { startHttps, type TestCa, type TestServer } from '../helpers/https-fixture';
+import { until } from '../helpers/wait';
 
 /** The card that pays, and one the provider declines. */
 export const TEST_CARD_OK = '4000221111111111';
 export const TEST_CARD_DECLINED = '4000000000000002';
 export const GATEWAY_PATH = '/MPG/mpg_gateway';
+
+/**
+ * The app's payment page at `payUrl` in a fresh tab of `browser`, as the system browser opens it:
+ * the page posts itself to the provider, whose card form the tab shows when this resolves.
+ */
+export async function openPayPage(browser: Browser, payUrl: string, what = 'the provider'): Promise<Page> {
+  const tab = await (await browser.newContext()).newPage();
+  void tab.goto(payUrl).catch(() => {});
+  await until(() => tab.url().endsWith(GATEWAY_PATH), 15_000, { what });
+  await tab.waitForSelector('#amount');
+  return tab;
+}
+
+/** The user pays on the provider's card form with a card (the one that pays unless given); resolves once the done page shows. */
+export async function payByCard(tab: Page, card = TEST_CARD_OK): Promise<void> {
+  await tab.fill('#card', card);
+  await tab.fill('#exp', '12/30');
+  await tab.fill('#cvc', '123');
+  await Promise.all([tab.waitForSelector('#done'), tab.click('#pay')]);
+}
 
 export interface Merchant {
   id: string;

@@ -1,8 +1,26 @@
 // Workspaces with strategy folders, written as the agent runtime writes them, for the
-// strategy store's tests and benchmark.
+// strategy store's tests and benchmark, and a strategy the roads hand the agent and the cloud.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+/**
+ * A crossover strategy on BTCUSDT 1h over the fake candles (the fake cloud machine's clock ends
+ * them at 2023-06-01), as the agent writes one.
+ */
+export const TREND_CODE = `import pandas as pd
+
+DISPLAY_NAME = "BTC Trend"
+SYMBOL = "BTCUSDT"
+INTERVAL = "1h"
+START = "2023-01-01"
+END = "2023-05-30"
+
+
+def signal(bars: pd.DataFrame) -> pd.Series:
+    close = bars["close"]
+    return (close.rolling(12).mean() > close.rolling(48).mean()).astype(float)
+`;
 
 export interface StratWs {
   root: string;
