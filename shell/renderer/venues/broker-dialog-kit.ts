@@ -131,6 +131,8 @@ export interface CapFieldOpts {
   value: string;
   /** Shown in clear, in the monospace face, upper-cased as typed (an ID number); else masked. */
   plain?: boolean;
+  /** Digits only: a phone's keyboard offers numbers. */
+  numeric?: boolean;
   hint?: string | null;
   err?: string | null;
   ro?: boolean;
@@ -154,6 +156,7 @@ export function capField(o: CapFieldOpts): HTMLLabelElement {
   input.spellcheck = false;
   input.setAttribute('autocapitalize', 'off');
   input.setAttribute('autocorrect', 'off');
+  if (o.numeric) input.inputMode = 'numeric';
   input.value = o.value;
   input.readOnly = !!o.ro;
   box.append(input);

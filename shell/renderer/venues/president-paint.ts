@@ -4,14 +4,13 @@
 // mark, message slot and footer. The body is rebuilt only when its signature changes; typed
 // values never enter it, so typing keeps its caret and focus.
 import { LANG, t } from '../core/i18n';
-import { composing } from '../core/keys';
 import { $, el, srSay } from '../core/util';
 import { callHook } from '../core/hooks';
 import { CXF } from '../trading/connect-helpers';
 import { trTwd } from '../trading-status/account-side';
 import { TR, TR_BAGS } from '../trading-status/trading-state';
 import { TR_TXF_CCY } from '../trading-status/currency-zones';
-import { capActs, capAround, capBtn, capDate, capDo, capEquity, capFacts, capErr, capFrag, capGoLabel, capRefocus, capRow, type CapPart } from './broker-dialog-kit';
+import { capActs, capAround, capBtn, capDate, capDo, capEquity, capFacts, capErr, capField, capFrag, capGoLabel, capRefocus, capRow, type CapPart } from './broker-dialog-kit';
 import {
   PRES_HOTLINE,
   PRES_HOST_ERR,
@@ -71,42 +70,23 @@ function rowErr(step: string, view: string): string | null {
   return running[step]?.includes(view) && PRES.sent?.step === step ? null : t('pres.err.generic');
 }
 
-/** A field: label, input, and an error or a hint under it that describes the input. */
+/** A field bound to a flow-state value: an error under it replaces its hint. */
 function presInput(id: string, label: string, key: 'acct' | 'pw' | 'caPw', o: { hint?: string | null; err?: string | null; enter: () => void }): HTMLElement {
-  const box = el('label', 'cap-field');
-  box.append(el('span', 'cap-field-l', label));
-  const input = el('input', key === 'acct' ? 'mono' : '');
-  input.id = id;
-  input.type = key === 'acct' ? 'text' : 'password';
-  input.autocomplete = key === 'acct' ? 'off' : 'new-password';
-  input.spellcheck = false;
-  input.setAttribute('autocapitalize', 'off');
-  input.setAttribute('autocorrect', 'off');
-  if (key === 'acct') input.inputMode = 'numeric';
-  input.value = PRES[key];
-  input.readOnly = PRES.busy;
-  box.append(input);
-  const line = o.err ? el('p', 'cap-field-err', o.err) : o.hint ? el('p', 'cap-hint', o.hint) : null;
-  if (line) {
-    line.id = `${id}${o.err ? '-err' : '-hint'}`;
-    if (o.err) {
-      line.setAttribute('role', 'status');
-      box.classList.add('has-err');
-      input.setAttribute('aria-invalid', 'true');
-    }
-    input.setAttribute('aria-describedby', line.id);
-    box.append(line);
-  }
-  input.addEventListener('input', () => {
-    PRES[key] = input.value;
-    presSyncGo();
+  return capField({
+    id,
+    label,
+    value: PRES[key],
+    plain: key === 'acct',
+    numeric: key === 'acct',
+    hint: o.err ? null : o.hint,
+    err: o.err,
+    ro: PRES.busy,
+    enter: o.enter,
+    onInput: (v) => {
+      PRES[key] = v;
+      presSyncGo();
+    },
   });
-  input.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Enter' || composing(ev)) return;
-    ev.preventDefault();
-    o.enter();
-  });
-  return box;
 }
 
 /** A sentence with one placeholder value set in the monospace face. */
