@@ -20,7 +20,7 @@ import { acctNoCard, acctOffer } from './account-rules';
 import { acctClicked } from './account-check';
 import { type PlanVars } from './plan-state';
 import { isHost, p3AddonModel, p3FreeCard, p3FxHand, p3Join, p3Live, p3Md, p3Pv, p3T, p3TurnEvents, p3TurnLines, p3UsedPct } from './offer-models';
-import { P3, P3_CLOCK } from './purchase-state';
+import { P3, P3_CLOCK, p3QuoteRead } from './purchase-state';
 import { p3Capital, p3OpenAgent, p3Tip } from './purchase-boxes';
 import { p3Card, p3Poll, p3Unlaunched } from './payment-wait';
 
@@ -132,16 +132,10 @@ export function p3AcctSync(s: unknown): void {
 export async function p3QuoteLoad(): Promise<void> {
   if (P3.qBusy || (P3.qAt && P3_CLOCK.now() - P3.qAt < P3_QUOTE_GAP_MS)) return;
   P3.qBusy = true;
-  let r: unknown;
-  try {
-    r = await quelm()?.plan3Quote();
-  } catch {
-    r = null;
-  } finally {
-    P3.qBusy = false;
-    P3.qAt = P3_CLOCK.now();
-  }
-  if (!isObj(r) || r.status !== 200 || !isObj(r.body)) return;
+  const r = await p3QuoteRead();
+  P3.qBusy = false;
+  P3.qAt = P3_CLOCK.now();
+  if (r.status !== 200 || !isObj(r.body)) return;
   P3.q = r.body as unknown as typeof P3.q;
   if (!($('set-scrim')?.hidden ?? true)) callHookQuiet('planPaint');
   callHookQuiet('sidePaint');

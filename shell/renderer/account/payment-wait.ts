@@ -18,7 +18,7 @@ import { acctCheck } from './account-check';
 import { balLoad } from './balance';
 import { billWebUrl, openWeb, planCryptoUrl } from './web-links';
 import { type Answer, type ProLine, type ResultView, isHost, p3Cyc, p3FxHand, p3ResultView, p3T } from './offer-models';
-import { type CuCtx, P3, P3_CLOCK, P3_GO, type PayJob, type ResumeToken } from './purchase-state';
+import { type CuCtx, P3, P3_CLOCK, P3_GO, p3QuoteRead, type PayJob, type ResumeToken } from './purchase-state';
 
 type Rec = Record<string, unknown>;
 const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -296,15 +296,9 @@ export async function p3CuCheck(): Promise<void> {
   if (now - cu.seen < P3_CU_GAP_MS) return;
   cu.seen = now;
   cu.busy = true;
-  let r: unknown;
-  try {
-    r = await quelm()?.plan3Quote();
-  } catch {
-    r = null;
-  } finally {
-    cu.busy = false;
-  }
-  if (P3.cu !== cu || !isObj(r) || r.status !== 200 || !isObj(r.body)) return;
+  const r = await p3QuoteRead();
+  cu.busy = false;
+  if (P3.cu !== cu || r.status !== 200 || !isObj(r.body)) return;
   P3.q = r.body as unknown as typeof P3.q;
   if (isObj(r.body.agent_offer) && r.body.agent_offer.kind === 'active') p3CuPaid();
 }

@@ -22,7 +22,7 @@ import {
   type AddonModel, type AgentModel, type Answer, type Cycle, chargedOf, codeOf, isHost, p3AddonModel, p3AddonStep, p3AgentModel,
   p3AgentSave, p3BoxStep, p3Live, p3Cyc, p3FxHand, p3Hand, p3HostBlocked, p3Join, p3Num, p3PaySentence, p3Pv, p3SplitTier, p3SrcKeys, p3T, p3TierOf,
 } from './offer-models';
-import { type CuCtx, type PayJob, P3, P3_GO } from './purchase-state';
+import { type CuCtx, type PayJob, P3, P3_GO, p3Ask as ask, p3QuoteRead as quote } from './purchase-state';
 import { p3Card, p3CuBoxPaid, p3CuPaid, p3Done, p3Resume, p3ResumeToken, p3Started, p3Unlaunched, p3WaitStart } from './payment-wait';
 
 export { p3CuBoxPaid };
@@ -31,16 +31,6 @@ type Rec = Record<string, unknown>;
 const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const lang = (): 'en' | 'zh' => (LANG === 'zh' ? 'zh' : 'en');
 
-/** One bridge call; a failure or no answer at all is status 0. */
-async function ask(f: () => Promise<unknown> | undefined): Promise<Answer> {
-  try {
-    const r = await f();
-    return isObj(r) && typeof r.status === 'number' ? (r as unknown as Answer) : { status: 0 };
-  } catch {
-    return { status: 0 };
-  }
-}
-const quote = (): Promise<Answer> => ask(() => quelm()?.plan3Quote());
 
 // ---- routing ----
 

@@ -3,7 +3,8 @@
 // turn-end lines write it; the one `busy` flag keeps every box to one request at a time.
 import type { CardHandle } from '../core/card';
 import type { PlanQuote } from '../../shared/billing-types';
-import type { Cycle, ProLine } from './offer-models';
+import { quelm } from '../core/bridge';
+import type { Answer, Cycle, ProLine } from './offer-models';
 
 /** The library's missed-trial context: the strategy was bought but the trial did not start. */
 export interface CuCtx {
@@ -91,3 +92,16 @@ export const P3_GO: {
   restart: (job: PayJob, opener: HTMLElement | null) => void;
   jobBox: (job: PayJob, opener: HTMLElement | null, note: string | null) => void;
 } = { agent: () => {}, addon: () => {}, restart: () => {}, jobBox: () => {} };
+
+/** One bridge call of the plan system; a failure, or no answer at all, is status 0. */
+export async function p3Ask(f: () => Promise<unknown> | undefined): Promise<Answer> {
+  try {
+    const r = await f();
+    return r !== null && typeof r === 'object' && typeof (r as Answer).status === 'number' ? (r as Answer) : { status: 0 };
+  } catch {
+    return { status: 0 };
+  }
+}
+
+/** The held quote, read again. */
+export const p3QuoteRead = (): Promise<Answer> => p3Ask(() => quelm()?.plan3Quote());
