@@ -23,13 +23,12 @@ import { fin, obj, own, type Rec } from './report-values';
 import { trTwBroker, trVenueLabel } from './venue-table';
 import { trPaperTwOk, trReport } from './visible-view';
 import { trStamp } from './formats';
+import { trTwClock } from './event-texts';
 import { envHeadWord } from './view-head-state';
 import { trListNames } from './strategy-labels';
 
 declare module '../core/hooks' {
   interface Hooks {
-    /** HH:MM in Taipei time of epoch seconds, null when not a number. */
-    spHm(sec: unknown): string | null;
     /** President lots held in the account read (the sum of positive sizes, rounded). */
     presHeldLots(report: unknown): number;
     /** The strategy picker may not open now. */
@@ -72,13 +71,6 @@ export function trLeadCut(text: string): [string | null, string] {
   return i < 0 ? [null, text] : [text.slice(0, i), text.slice(i + SEP.length)];
 }
 
-/** Taipei HH:MM of epoch seconds. */
-function taipeiHm(sec: number): string {
-  const viaHook = callHook('spHm', sec);
-  if (typeof viaHook === 'string') return viaHook;
-  const d = new Date(sec * 1000 + 8 * 3_600_000);
-  return `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
-}
 
 /** A lock retry count read as a number, clamped to 1..99. */
 const clamp99 = (v: unknown, dflt: number): number => {
@@ -133,7 +125,7 @@ export function trStateParts(state: string): Parts {
   if (state === 'running' && trSpHeldRun(state, r)) return P({ top: t('sp.st.stopped'), tail: t('sp.head.stopped') });
   if (state === 'running' && ids.includes('sinopac')) {
     const at = trSpRetryAt(r, 'sinopac');
-    if (at !== null) return P({ top: t('sp.st.retry'), tail: t('sp.head.retry', { time: at > 0 ? taipeiHm(at) : '—' }) });
+    if (at !== null) return P({ top: t('sp.st.retry'), tail: t('sp.head.retry', { time: at > 0 ? trTwClock(at) : '—' }) });
   }
   if (state === 'running' && trPresHeldRun(state, r)) return P({ top: t('tr.s.presStopped'), tail: t(cloud ? 'tr.presStoppedCloud' : 'tr.presStopped') });
   if (state === 'setup') return P({ top: t('cap.pending'), lead: `${trVenueLabel(ids[0], true)}${SEP}${t('cap.pending')}` });

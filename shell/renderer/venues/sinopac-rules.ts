@@ -5,7 +5,7 @@
 // nothing, send nothing and read only their arguments. The status rules other screens use stand
 // in `trading-status/account-side.ts`.
 import { t } from '../core/i18n';
-import { TR_SP_REASON } from '../trading-status/event-texts';
+import { TR_SP_REASON, trTwClock } from '../trading-status/event-texts';
 import type { SpInfo, SpMsg, SpSent, SpState } from './sinopac-state';
 
 export type { SpInfo, SpMsg, SpSent } from './sinopac-state';
@@ -181,9 +181,8 @@ export function spNextOpen(section: unknown, ms: number): number | null {
 
 /** Taipei "HH:MM" of epoch seconds, or null. */
 export function spHm(s: unknown): string | null {
-  if (num(s) === null) return null;
-  const { h, m } = spTpe((s as number) * 1000);
-  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+  const sec = num(s);
+  return sec === null ? null : trTwClock(sec);
 }
 
 /** The one view code of a paint. */

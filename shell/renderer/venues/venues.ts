@@ -28,7 +28,6 @@ import { trPaintAssets } from './assets-tab';
 import { trPaintHist } from './history-tab';
 import { trPaintSet } from './settings-tab';
 import { trUbTick } from './unbind';
-import { spHm } from './sinopac-rules';
 
 let wired = false;
 
@@ -111,7 +110,6 @@ export function venuesInit(): void {
   cxFlowAdd(SP_FLOW);
   defineHook('spForget', spForget);
   defineHook('spRekeyOpen', spRekeyOpen);
-  defineHook('spHm', spHm);
   defineHook('presForget', presForget);
   defineHook('presFirstGate', presFirstGate);
   defineHook('presFirstDone', presFirstDone);
