@@ -108,18 +108,24 @@ export interface WsFile {
  * folder calls `assertInside` first.
  */
 export function createWsFile(root: string): WsFile {
-  const guard = (file: string): void => {
-    const abs = path.resolve(file);
-    const rel = path.relative(path.resolve(root), path.dirname(abs));
+  /** A folder's path below the workspace; a folder outside it is refused. */
+  const below = (dir: string): string => {
+    const rel = path.relative(path.resolve(root), dir);
     // Only a first component of exactly ".." leaves the workspace; a folder named "..data" is inside it.
-    if (rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) throw new LinkedFolderError(path.dirname(abs));
-    const realRoot = fs.realpathSync(root);
-    const realDir = fs.realpathSync(path.dirname(abs));
-    if (realDir !== path.join(realRoot, rel)) throw new LinkedFolderError(path.dirname(abs));
+    if (rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) throw new LinkedFolderError(dir);
+    return rel;
+  };
+  /** The folder, resolved, is its own place inside the real workspace. */
+  const inPlace = (dir: string, rel: string): void => {
+    if (fs.realpathSync(dir) !== path.join(fs.realpathSync(root), rel)) throw new LinkedFolderError(dir);
+  };
+  const guard = (file: string): void => {
+    const dir = path.dirname(path.resolve(file));
+    inPlace(dir, below(dir));
   };
   const mkdirs = (dir: string, mode = 0o700): void => {
-    const rel = path.relative(path.resolve(root), path.resolve(dir));
-    if (rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) throw new LinkedFolderError(path.resolve(dir));
+    const abs = path.resolve(dir);
+    const rel = below(abs);
     let cur = path.resolve(root);
     for (const part of rel.split(path.sep).filter(Boolean)) {
       cur = path.join(cur, part);
@@ -134,7 +140,7 @@ export function createWsFile(root: string): WsFile {
       if (!st.isDirectory()) throw Object.assign(new Error(`ENOTDIR: not a folder: ${cur}`), { code: 'ENOTDIR' });
     }
     // A folder on the way swapped for a link between two steps shows here.
-    if (fs.realpathSync(cur) !== path.join(fs.realpathSync(root), rel)) throw new LinkedFolderError(cur);
+    inPlace(cur, rel);
   };
   return {
     assertInside: guard,
