@@ -213,11 +213,7 @@ describe.skipIf(!ready)('the attacker\'s road in the running app', () => {
 
       // The trading page says which strategy failed; the other kept its target.
       await click('tr-tab-over');
-      const overview = await until(async () => {
-        const o = await q<OverviewText>(OVERVIEW_TEXT);
-        return o.rows.some((row) => row.includes(EN['tr.ov.evStrategyFailed'])) ? o : null;
-      }, 40_000, { what: 'the failure in the overview\'s events' });
-      expect(overview!.rows.some((row) => row.includes(EN['tr.ov.evStrategyFailed']))).toBe(true);
+      await until(async () => (await q<OverviewText>(OVERVIEW_TEXT)).rows.some((row) => row.includes(EN['tr.ov.evStrategyFailed'])), 40_000, { what: 'the failure in the overview\'s events' });
       await snap('attack-road-overview-en');
       expect((await report())?.states?.[GOOD]?.error ?? null).toBeNull();
     } catch (e) {
