@@ -112,6 +112,31 @@ class Ws:
         shutil.rmtree(self.root, ignore_errors=True)
 
 
+@unittest.skipUnless(os.geteuid() == 0 and confine.ProcLimit().base is not None,
+                     "only root with a writable pids cgroup hierarchy")
+class CgroupLimit(unittest.TestCase):
+    def test_a_cgroup_still_busy_at_release_goes_away_later_and_names_no_later_run(self):
+        first = confine.ProcLimit()
+        ctx = first.prepare()
+        self.assertIn("cgroup", ctx)
+        # A process that stays in the cgroup past the release (as a loaded computer's last
+        # processes of an ended namespace do).
+        proc = subprocess.Popen(["sleep", "60"], preexec_fn=confine._preexec(ctx, False))
+        self.addCleanup(proc.kill)
+        confine.ProcLimit.release(ctx)
+        # A second limit in the same process (a new runner) gets a cgroup of its own.
+        ctx2 = confine.ProcLimit().prepare()
+        self.addCleanup(confine.ProcLimit.release, ctx2)
+        self.assertIn("cgroup", ctx2)
+        self.assertNotEqual(ctx2["cgroup"], ctx["cgroup"])
+        # The busy one is emptied and removed in the background.
+        self.assertEqual(proc.wait(10), -9)
+        end = time.monotonic() + 10
+        while os.path.exists(ctx["cgroup"]) and time.monotonic() < end:
+            time.sleep(0.05)
+        self.assertFalse(os.path.exists(ctx["cgroup"]))
+
+
 @unittest.skipUnless(BWRAP, "bubblewrap cannot start a sandbox here")
 class Confined(unittest.TestCase):
     def setUp(self):
@@ -148,6 +173,8 @@ class Confined(unittest.TestCase):
         self.assertIsNone(self.worker_pid("f"))
         self.assertTrue(self.signal("f")["ok"])
 
+    @unittest.skipIf(os.geteuid() == 0 and confine.ProcLimit().base is None,
+                     "root here cannot make a pids cgroup: strategy runs have no process limit")
     def test_an_unbounded_fork_ends_at_the_process_limit_and_the_next_round_answers(self):
         self.w.strategy("b", BOMB)
         self.w.strategy("ok", PLAIN)

@@ -28,6 +28,7 @@ and the operation's own (RAISED, NOT_FOUND, …)."""
 
 from __future__ import annotations
 
+import itertools
 import json
 import os
 import pickle
@@ -151,6 +152,35 @@ def _user_tasks(uid: int) -> int:
     return n
 
 
+# One sequence for every limit of this process: two runners in one daemon never name the same
+# cgroup, nor does a runner whose predecessor's cgroup is still being taken away.
+_CG_SEQ = itertools.count(1)
+CG_RELEASE_S = 60.0
+
+
+def _rmdir_within(path: str, seconds: float) -> bool:
+    """Removes an (empty) cgroup folder, trying again while its processes are still leaving."""
+    end = time.monotonic() + seconds
+    while True:
+        try:
+            os.rmdir(path)
+            return True
+        except FileNotFoundError:
+            return True
+        except OSError:
+            if time.monotonic() >= end:
+                return False
+            time.sleep(0.02)
+
+
+def _cgroup_pids(path: str) -> list[int]:
+    try:
+        with open(os.path.join(path, "cgroup.procs"), encoding="ascii") as f:
+            return [int(x) for x in f.read().split() if x.isdigit()]
+    except OSError:
+        return []
+
+
 class ProcLimit:
     """The process limit of the children. RLIMIT_NPROC counts every task of the user and does
     not bind root at all, so root's children each get a pids cgroup of their own where one can
@@ -160,7 +190,6 @@ class ProcLimit:
         self.budget = budget
         self.root = hasattr(os, "geteuid") and os.geteuid() == 0
         self.base = None
-        self.seq = 0
         self.told = False
         if self.root:
             for d in _own_cgroup_dirs():
@@ -184,18 +213,25 @@ class ProcLimit:
         if self.root:
             if self.base is None:
                 return {}
-            self.seq += 1
-            cg = os.path.join(self.base, f"quelm-{os.getpid()}-{self.seq}")
-            try:
-                os.mkdir(cg)
-                with open(os.path.join(cg, "pids.max"), "w") as f:
-                    f.write(str(self.budget + 8))
-                return {"cgroup": cg}
-            except OSError:
-                if not self.told:
-                    self.told = True
-                    log("a pids cgroup could not be made: this strategy run has no process limit")
-                return {}
+            for _ in range(8):
+                cg = os.path.join(self.base, f"quelm-{os.getpid()}-{next(_CG_SEQ)}")
+                try:
+                    os.mkdir(cg)
+                except FileExistsError:
+                    continue
+                except OSError:
+                    break
+                try:
+                    with open(os.path.join(cg, "pids.max"), "w") as f:
+                        f.write(str(self.budget + 8))
+                    return {"cgroup": cg}
+                except OSError:
+                    self.release({"cgroup": cg})
+                    break
+            if not self.told:
+                self.told = True
+                log("a pids cgroup could not be made: this strategy run has no process limit")
+            return {}
         if resource is None or not hasattr(resource, "RLIMIT_NPROC"):
             return {}
         return {"nproc": _user_tasks(os.getuid()) + self.budget}
@@ -205,14 +241,23 @@ class ProcLimit:
         cg = ctx.get("cgroup")
         if not cg:
             return
-        for _ in range(50):
-            try:
-                os.rmdir(cg)
-                return
-            except FileNotFoundError:
-                return
-            except OSError:
-                time.sleep(0.02)
+        if _rmdir_within(cg, 1.0):
+            return
+        # Its last processes are still going (a loaded computer, or one that escaped the
+        # namespace's end): end them and take the folder away in the background, so the run
+        # that called does not wait and no empty cgroup is left behind.
+        def finish():
+            end = time.monotonic() + CG_RELEASE_S
+            while time.monotonic() < end:
+                for pid in _cgroup_pids(cg):
+                    try:
+                        os.kill(pid, signal.SIGKILL)
+                    except OSError:
+                        pass
+                if _rmdir_within(cg, 0.5):
+                    return
+            log(f"a pids cgroup of a strategy run could not be removed: {cg}")
+        threading.Thread(target=finish, name="cgroup-release", daemon=True).start()
 
 
 def _preexec(ctx: dict, limits: bool):
