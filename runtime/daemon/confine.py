@@ -193,7 +193,7 @@ class ProcLimit:
         self.told = False
         if self.root:
             for d in _own_cgroup_dirs():
-                probe = os.path.join(d, f"quelm-{os.getpid()}-probe")
+                probe = os.path.join(d, f"quelm-{os.getpid()}-probe-{next(_CG_SEQ)}")
                 try:
                     os.mkdir(probe)
                 except OSError:
