@@ -137,6 +137,29 @@ class CgroupLimit(unittest.TestCase):
         self.assertFalse(os.path.exists(ctx["cgroup"]))
 
 
+    def test_a_new_limit_removes_the_empty_cgroups_of_ended_daemons_only(self):
+        base = confine.ProcLimit().base
+        gone = subprocess.Popen(["true"])
+        gone.wait()
+        live = subprocess.Popen(["sleep", "30"])
+        self.addCleanup(live.kill)
+        dead_cg = os.path.join(base, f"quelm-{gone.pid}-7")
+        live_cg = os.path.join(base, f"quelm-{live.pid}-7")
+        other = os.path.join(base, f"quelmish-{gone.pid}-7")
+        # Just made, by a daemon another container's process list would show.
+        fresh_cg = os.path.join(base, f"quelm-{gone.pid}-8")
+        old = time.time() - 600
+        for d in (dead_cg, live_cg, other, fresh_cg):
+            os.mkdir(d)
+            self.addCleanup(lambda d=d: os.path.exists(d) and os.rmdir(d))
+            if d != fresh_cg:
+                os.utime(d, (old, old))
+        confine.ProcLimit()
+        self.assertFalse(os.path.exists(dead_cg))
+        for d in (live_cg, other, fresh_cg):
+            self.assertTrue(os.path.exists(d), d)
+
+
 @unittest.skipUnless(BWRAP, "bubblewrap cannot start a sandbox here")
 class Confined(unittest.TestCase):
     def setUp(self):

@@ -156,6 +156,7 @@ def _user_tasks(uid: int) -> int:
 # cgroup, nor does a runner whose predecessor's cgroup is still being taken away.
 _CG_SEQ = itertools.count(1)
 CG_RELEASE_S = 60.0
+CG_SWEEP_AGE_S = 60.0
 
 
 def _rmdir_within(path: str, seconds: float) -> bool:
@@ -179,6 +180,32 @@ def _cgroup_pids(path: str) -> list[int]:
             return [int(x) for x in f.read().split() if x.isdigit()]
     except OSError:
         return []
+
+
+def _sweep_cgroups(base: str) -> None:
+    """Removes the empty cgroups of daemons that ended without taking theirs away (a daemon
+    killed outright): each name holds its daemon's process id, and one still running keeps its own.
+    A folder younger than a minute is left too: a daemon this computer's process list does not show
+    (another container on the same hierarchy) may have just made it for a child that is starting."""
+    try:
+        names = os.listdir(base)
+    except OSError:
+        return
+    now = time.time()
+    for n in names:
+        parts = n.split("-")
+        if len(parts) < 3 or parts[0] != "quelm" or not parts[1].isdigit():
+            continue
+        pid = int(parts[1])
+        if pid == os.getpid() or os.path.exists(f"/proc/{pid}"):
+            continue
+        path = os.path.join(base, n)
+        try:
+            if now - os.stat(path).st_mtime < CG_SWEEP_AGE_S:
+                continue
+            os.rmdir(path)
+        except OSError:
+            pass
 
 
 class ProcLimit:
@@ -206,6 +233,8 @@ class ProcLimit:
                 if ok:
                     self.base = d
                     break
+            if self.base is not None:
+                _sweep_cgroups(self.base)
             if self.base is None:
                 log("no pids cgroup can be made here: strategy runs have no process limit")
 
