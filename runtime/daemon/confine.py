@@ -235,7 +235,7 @@ class ProcLimit:
                     break
             if self.base is not None:
                 _sweep_cgroups(self.base)
-            if self.base is None:
+            else:
                 log("no pids cgroup can be made here: strategy runs have no process limit")
 
     def prepare(self) -> dict:
