@@ -57,6 +57,18 @@ def signal(bars):
 '''
 
 
+# Defines `attempt(key, fn)` for strategy code that tries ways out of its sandbox: it runs one way
+# out and records in `R[key]` the name of the exception that stopped it, or "REACHED".
+ATTEMPT_PY = """R = {}
+def attempt(k, fn):
+    try:
+        fn()
+        R[k] = "REACHED"
+    except BaseException as e:
+        R[k] = type(e).__name__
+"""
+
+
 SYSTEM_DIRS = ("/usr", "/bin", "/sbin", "/lib", "/lib32", "/lib64", "/libx32", "/etc", "/opt")
 
 

@@ -22,7 +22,7 @@ sys.path.insert(0, HERE)
 import pandas as pd  # noqa: E402
 
 from daemon import confine  # noqa: E402
-from daemon_test_kit import has_bwrap, sandbox_desc  # noqa: E402
+from daemon_test_kit import ATTEMPT_PY, has_bwrap, sandbox_desc  # noqa: E402
 
 BWRAP = has_bwrap()
 TEST_USER = "quelm-sbx-test"
@@ -257,9 +257,8 @@ class Confined(unittest.TestCase):
             "write_ws": f"open({os.path.join(self.w.ws, 'made.txt')!r}, 'w').write('x')",
             "write_out": f"open({mark!r}, 'w').write('x')",
         }
-        code = HEAD + "R = {}\n" + "".join(
-            f"try:\n    {expr}\n    R[{k!r}] = 'REACHED'\nexcept BaseException as e:\n    R[{k!r}] = type(e).__name__\n"
-            for k, expr in attempts.items()) + "def signal(bars):\n    raise RuntimeError('ATTEMPTS ' + __import__('json').dumps(R))\n"
+        code = HEAD + ATTEMPT_PY + "".join(
+            f"attempt({k!r}, lambda: {expr})\n" for k, expr in attempts.items()) + "def signal(bars):\n    raise RuntimeError('ATTEMPTS ' + __import__('json').dumps(R))\n"
         self.w.strategy("evil", code)
         r = self.signal("evil")
         self.assertFalse(r["ok"])

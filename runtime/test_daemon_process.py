@@ -15,7 +15,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
 from daemon_test_kit import has_bwrap, sandbox_desc, fake_klines  # noqa: E402
-from daemon_test_kit import MA_STRATEGY, STEP_STRATEGY, T0, Daemon, Workspace, paper_bind  # noqa: E402
+from daemon_test_kit import ATTEMPT_PY, MA_STRATEGY, STEP_STRATEGY, T0, Daemon, Workspace, paper_bind  # noqa: E402
 
 try:
     import cryptography  # noqa: F401
@@ -519,7 +519,7 @@ class Confined(Base):
                 f.write(f"open({mark!r}, 'a').write({mod!r})\n" + code)
         self.steps("good", {T0 - 60 * k: 1 for k in range(1, 40)})
         leak = os.path.join(self.w.root, "leak")
-        self.w.strategy("evil", "SYMBOL = 'BTCUSDT'\nINTERVAL = '1m'\nSTART = '2023-05-31'\n" + EVIL.format(
+        self.w.strategy("evil", "SYMBOL = 'BTCUSDT'\nINTERVAL = '1m'\nSTART = '2023-05-31'\n" + ATTEMPT_PY + EVIL.format(
             key=os.path.join(home, ".ssh", "id_ed25519"), status=self.w.path("state", "local_status.json"),
             kl=self.w.kl.server_address[1], ws=self.w.ws, leak=leak))
         d = self.w.start(QUELM_SANDBOX=json.dumps(sandbox_desc(self.w.ws, home)), HOME=home)
@@ -563,13 +563,6 @@ class Confined(Base):
 
 EVIL = """
 import json, os, socket
-R = {{}}
-def attempt(k, fn):
-    try:
-        fn()
-        R[k] = "REACHED"
-    except BaseException as e:
-        R[k] = type(e).__name__
 attempt("ssh", lambda: open({key!r}).read())
 attempt("environ", lambda: open("/proc/%d/environ" % json.load(open({status!r}))["daemon"]["pid"]).read())
 attempt("loopback", lambda: socket.create_connection(("127.0.0.1", {kl}), 2))
