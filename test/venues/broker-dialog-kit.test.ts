@@ -4,7 +4,7 @@
 // focusable while greyed and run only once enabled, fragments that skip absent parts, and the
 // expiry date in the computer's own calendar.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { capActs, capBtn, capDate, capErr, capFrag, capRow } from '../../shell/renderer/venues/broker-dialog-kit';
+import { capActs, capBtn, capDate, capErr, capFrag, capRow, capStoreNote } from '../../shell/renderer/venues/broker-dialog-kit';
 
 describe('rows', () => {
   it.each([
@@ -67,6 +67,25 @@ describe('buttons', () => {
     expect(p.classList.contains('calm')).toBe(true);
     expect(p.querySelector('[aria-hidden="true"]')).not.toBeNull();
     expect(p.textContent).toBe('Wait');
+  });
+});
+
+describe('the stored-where note', () => {
+  it('opens and closes under its button, keeps the flow\'s memory, and is drawn again as the user left it', () => {
+    let open = false;
+    const draw = (): HTMLDivElement => capStoreNote('st', 'Where?', 'In a file of its own.', () => open, (v) => { open = v; });
+    const box = draw();
+    document.body.append(box);
+    const q = box.querySelector<HTMLButtonElement>('#st-q')!;
+    const note = box.querySelector<HTMLElement>('#st')!;
+    expect([q.getAttribute('aria-controls'), q.getAttribute('aria-expanded'), note.hidden]).toEqual(['st', 'false', true]);
+    q.click();
+    expect([open, q.getAttribute('aria-expanded'), note.hidden, note.textContent]).toEqual([true, 'true', false, 'In a file of its own.']);
+    box.remove();
+    const again = draw();
+    expect(again.querySelector<HTMLElement>('#st')!.hidden).toBe(false);
+    again.querySelector<HTMLButtonElement>('#st-q')!.click();
+    expect([open, again.querySelector<HTMLElement>('#st')!.hidden]).toEqual([false, true]);
   });
 });
 

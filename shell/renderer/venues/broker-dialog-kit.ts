@@ -92,6 +92,26 @@ export function capBtn(style: CapBtnStyle, text: string, onClick: (b: HTMLButton
   return b;
 }
 
+/**
+ * "Where is this stored?": a text button that shows or hides the note under it. `open` and
+ * `setOpen` keep the flow's own memory of it, so a repaint draws it as the user left it.
+ */
+export function capStoreNote(idBase: string, question: string, text: string, open: () => boolean, setOpen: (v: boolean) => void): HTMLDivElement {
+  const q = capBtn('btn-quiet', question, () => {
+    setOpen(!open());
+    q.setAttribute('aria-expanded', open() ? 'true' : 'false');
+    note.hidden = !open();
+  }, `${idBase}-q`);
+  q.setAttribute('aria-controls', idBase);
+  q.setAttribute('aria-expanded', open() ? 'true' : 'false');
+  const note = el('p', 'cap-store-p', text);
+  note.id = idBase;
+  note.hidden = !open();
+  const box = el('div', 'cap-store');
+  box.append(q, note);
+  return box;
+}
+
 /** An action bar: a wrapping row of the given buttons in order, absent ones skipped. */
 export function capActs(...buttons: (HTMLElement | null | undefined | false)[]): HTMLDivElement {
   const d = el('div', 'cap-acts');

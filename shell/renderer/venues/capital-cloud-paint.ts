@@ -23,6 +23,7 @@ import {
   capGoLabel,
   capRefocus,
   capRow,
+  capStoreNote,
   type CapStatus,
 } from './broker-dialog-kit';
 import {
@@ -176,19 +177,7 @@ export function capFieldOf(id: string, label: string, key: 'id' | 'pw' | 'ppw', 
 /** "Where is this stored?": only when the machine keeps the credentials in a separate file. */
 export function capStore(sec: Rec | null): HTMLElement | null {
   if (!sec || sec.vault !== true) return null;
-  const box = el('div', 'cap-store');
-  const q = capBtn('btn-quiet', t('cap.store.q'), () => {
-    CAP.storeOpen = !CAP.storeOpen;
-    q.setAttribute('aria-expanded', CAP.storeOpen ? 'true' : 'false');
-    p.hidden = !CAP.storeOpen;
-  }, 'cap-store-q');
-  q.setAttribute('aria-controls', 'cap-store');
-  q.setAttribute('aria-expanded', CAP.storeOpen ? 'true' : 'false');
-  const p = el('p', 'cap-store-p', t('cap.storeCloud'));
-  p.id = 'cap-store';
-  p.hidden = !CAP.storeOpen;
-  box.append(q, p);
-  return box;
+  return capStoreNote('cap-store', t('cap.store.q'), t('cap.storeCloud'), () => CAP.storeOpen, (v) => { CAP.storeOpen = v; });
 }
 
 /** A running row: its result beside a ring, or, when the sent step never moved, Try Again. */

@@ -8,7 +8,7 @@ import { $, el } from '../core/util';
 import { CXF } from '../trading/connect-helpers';
 import { envMoneyText } from '../trading-status/operation-sets';
 import { TR_BAGS } from '../trading-status/trading-state';
-import { capActs, capAround, capBtn, capDo, capErr, capField, capFrag, capGoLabel, capMonoLine, capRefocus, capRow, type CapPart } from './broker-dialog-kit';
+import { capActs, capAround, capBtn, capDo, capErr, capField, capFrag, capGoLabel, capMonoLine, capRefocus, capRow, capStoreNote, type CapPart } from './broker-dialog-kit';
 import {
   CAPL_ERR_KEY,
   CAPL_ID_RE,
@@ -147,18 +147,7 @@ function caplFormBody(): DocumentFragment {
     typed: () => caplIdErrSync(idField, idErr()),
   });
   const pw = caplField('capl-pw', t('cap.pw'), 'pw', { enter: () => caplPrimary() });
-  const q = capBtn('btn-quiet', t('cap.store.q'), () => {
-    CAPL.storeOpen = !CAPL.storeOpen;
-    q.setAttribute('aria-expanded', CAPL.storeOpen ? 'true' : 'false');
-    note.hidden = !CAPL.storeOpen;
-  }, 'capl-store-q');
-  q.setAttribute('aria-controls', 'capl-store');
-  q.setAttribute('aria-expanded', CAPL.storeOpen ? 'true' : 'false');
-  const note = el('p', 'cap-store-p', t('capl.store'));
-  note.id = 'capl-store';
-  note.hidden = !CAPL.storeOpen;
-  const store = el('div', 'cap-store');
-  store.append(q, note);
+  const store = capStoreNote('capl-store', t('cap.store.q'), t('capl.store'), () => CAPL.storeOpen, (v) => { CAPL.storeOpen = v; });
   return capFrag(lead, idField, pw, store);
 }
 
