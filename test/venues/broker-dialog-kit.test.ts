@@ -4,7 +4,7 @@
 // focusable while greyed and run only once enabled, fragments that skip absent parts, and the
 // expiry date in the computer's own calendar.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { capActs, capBtn, capDate, capErr, capFrag, capRow, capStoreNote } from '../../shell/renderer/venues/broker-dialog-kit';
+import { capActs, capBtn, capDate, capErr, capFrag, capDoneHead, capRow, capStoreNote } from '../../shell/renderer/venues/broker-dialog-kit';
 
 describe('rows', () => {
   it.each([
@@ -86,6 +86,15 @@ describe('the stored-where note', () => {
     expect(again.querySelector<HTMLElement>('#st')!.hidden).toBe(false);
     again.querySelector<HTMLButtonElement>('#st-q')!.click();
     expect([open, again.querySelector<HTMLElement>('#st')!.hidden]).toEqual([false, true]);
+  });
+});
+
+describe('the connected head', () => {
+  it('names the venue, marks real money and says connected beside a hidden dot, all as text', () => {
+    const h = capDoneHead('<i>Capital</i>', 'Real money', 'Connected');
+    expect([...h.children].map((c) => c.textContent)).toEqual(['<i>Capital</i>', 'Real money', 'Connected']);
+    expect(h.querySelector('.cap-conn .cap-dot')!.getAttribute('aria-hidden')).toBe('true');
+    expect(h.querySelector('i')).toBeNull();
   });
 });
 

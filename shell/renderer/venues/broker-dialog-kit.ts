@@ -112,6 +112,17 @@ export function capStoreNote(idBase: string, question: string, text: string, ope
   return box;
 }
 
+/** A connected account's head: the venue's name, its money mark and the connected word beside a dot. */
+export function capDoneHead(name: string, money: string, connected: string): HTMLDivElement {
+  const head = el('div', 'cap-venue');
+  const dot = el('span', 'cap-dot');
+  dot.setAttribute('aria-hidden', 'true');
+  const st = el('span', 'cap-conn');
+  st.append(dot, connected);
+  head.append(el('span', 'cap-venue-n', name), el('span', 'mode real', money), st);
+  return head;
+}
+
 /** An action bar: a wrapping row of the given buttons in order, absent ones skipped. */
 export function capActs(...buttons: (HTMLElement | null | undefined | false)[]): HTMLDivElement {
   const d = el('div', 'cap-acts');

@@ -17,6 +17,7 @@ import {
   capBtn,
   capDate,
   capDo,
+  capDoneHead,
   capErr,
   capField,
   capFrag,
@@ -395,12 +396,7 @@ export function capRows(view: CapView, sec: Rec | null): HTMLOListElement {
 
 /** Connected: the venue, the futures account and the certificate's expiry. */
 export function capDoneBody(sec: Rec | null, view: CapView): DocumentFragment {
-  const head = el('div', 'cap-venue');
-  const dot = el('span', 'cap-dot');
-  dot.setAttribute('aria-hidden', 'true');
-  const st = el('span', 'cap-conn');
-  st.append(dot, t('cx.connected'));
-  head.append(el('span', 'cap-venue-n', t('cap.venue')), el('span', 'mode real', envMoneyText('real')), st);
+  const head = capDoneHead(t('cap.venue'), envMoneyText('real'), t('cx.connected'));
   const dl = el('dl', 'cap-terms');
   const futures = capSub(sec, 'probe').futures === true;
   dl.append(el('dt', '', t('cap.acct.tf')), futures ? el('dd', '', t('cap.acct.read')) : el('dd', 'dim', '—'));

@@ -8,7 +8,7 @@ import { $, el } from '../core/util';
 import { CXF } from '../trading/connect-helpers';
 import { envMoneyText } from '../trading-status/operation-sets';
 import { TR_BAGS } from '../trading-status/trading-state';
-import { capActs, capAround, capBtn, capDo, capErr, capField, capFrag, capGoLabel, capMonoLine, capRefocus, capRow, capStoreNote, type CapPart } from './broker-dialog-kit';
+import { capActs, capAround, capBtn, capDo, capDoneHead, capErr, capField, capFrag, capGoLabel, capMonoLine, capRefocus, capRow, capStoreNote, type CapPart } from './broker-dialog-kit';
 import {
   CAPL_ERR_KEY,
   CAPL_ID_RE,
@@ -321,12 +321,7 @@ function caplFlowRows(view: string, sec: Rec | null): HTMLOListElement {
 /** Connected: the venue, the futures account and the certificate's expiry. */
 function caplDoneBody(sec: Rec | null): DocumentFragment {
   const probe = caplSub(sec, 'probe');
-  const head = el('div', 'cap-venue');
-  const dot = el('span', 'cap-dot');
-  dot.setAttribute('aria-hidden', 'true');
-  const st = el('span', 'cap-conn');
-  st.append(dot, t('cx.connected'));
-  head.append(el('span', 'cap-venue-n', t('cap.venue')), el('span', 'mode real', envMoneyText('real')), st);
+  const head = capDoneHead(t('cap.venue'), envMoneyText('real'), t('cx.connected'));
   const dl = el('dl', 'cap-terms');
   dl.append(el('dt', '', t('cap.acct.tf')), probe.futures === true ? el('dd', '', t('cap.acct.read')) : el('dd', 'dim', '—'));
   if (CAPL.done && CAPL.done !== '—') dl.append(el('dt', '', t('cap.acct.exp')), el('dd', 'mono', CAPL.done));
