@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { pathsUnder } from './helpers/files';
 
 const SHELL = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'shell');
 /** The page's folder; its units are its folders and top files. */
@@ -128,13 +129,7 @@ function specifiersOf(source: string): string[] {
 }
 
 function tsFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...tsFiles(p));
-    else if (/\.m?ts$/.test(e.name) && !e.name.endsWith('.d.mts')) out.push(p);
-  }
-  return out;
+  return pathsUnder(dir).filter((p) => /\.m?ts$/.test(p) && !p.endsWith('.d.mts'));
 }
 
 interface Edge { file: string; spec: string; from: string; to: string; test: boolean }
@@ -246,13 +241,9 @@ const SCREEN_CODES: readonly string[] = [
 
 /** The page's files (modules, tests, styles, pages) whose names begin with a screen code and a hyphen. */
 function codeNamedFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...codeNamedFiles(p));
-    else if (SCREEN_CODES.some((c) => e.name.startsWith(`${c}-`))) out.push(path.relative(SHELL, p).split(path.sep).join('/'));
-  }
-  return out;
+  return pathsUnder(dir)
+    .filter((p) => SCREEN_CODES.some((c) => path.basename(p).startsWith(`${c}-`)))
+    .map((p) => path.relative(SHELL, p).split(path.sep).join('/'));
 }
 
 describe('the layer rule', () => {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathsUnder } from '../helpers/files';
 import { pageEnv, type PageEnv } from '../helpers/page-harness';
 
 const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'shell', 'renderer');
@@ -33,17 +34,10 @@ const BRIDGE_ONLY: readonly string[] = ['cloudClient'];
 /** The hook names the page's modules call, ask after or call as chat seams, by string. */
 function calledHooks(): string[] {
   const out = new Set<string>();
-  const walk = (dir: string) => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.name.endsWith('.ts') && !e.name.endsWith('.test.ts')) {
-        const src = fs.readFileSync(p, 'utf8');
-        for (const m of src.matchAll(/\b(?:callHook|callHookQuiet|hasHook|callSeam|hasSeam)\(\s*'([A-Za-z0-9_]+)'/g)) out.add(m[1]);
-      }
-    }
-  };
-  walk(PAGE);
+  for (const p of pathsUnder(PAGE).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
+    const src = fs.readFileSync(p, 'utf8');
+    for (const m of src.matchAll(/\b(?:callHook|callHookQuiet|hasHook|callSeam|hasSeam)\(\s*'([A-Za-z0-9_]+)'/g)) out.add(m[1]);
+  }
   return [...out].sort();
 }
 
