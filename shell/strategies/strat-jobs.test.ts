@@ -5,10 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SpawnFn } from '../base/child-proc';
 import { statsJson, stratWs, type StratWs } from '../../test/helpers/strategy-workspace';
 import { realPython } from '../../test/fakes/fake-runtime/harness';
-import { spawnSync } from 'node:child_process';
 import { strategyNeeds, strategySpec, systemSandbox } from '../base/sandbox';
-
-const HAS_BWRAP = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--unshare-net', '--', 'true']).status === 0;
+import { HAS_BWRAP } from '../../test/helpers/escape-attempts';
 import {
   createDataNeed,
   createRerunStop,

@@ -14,14 +14,13 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { ATTEMPT_PY } from '../helpers/escape-attempts';
+import { ATTEMPT_PY, HAS_BWRAP } from '../helpers/escape-attempts';
 import { filesHolding } from '../helpers/files';
 import { agentStream, startFakeProvider, type Reply } from '../fakes/fake-provider';
 import { CLAUDE_CLI, OVERVIEW_TEXT, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, windowShot, type OverviewText } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
-const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--unshare-net', '--', 'true']).status === 0;
-const ready = hasBwrap && fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
+const ready = HAS_BWRAP && fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
 const SHOTS = path.join(ROOT, 'test', 'app', 'shots');
 const EN = realStrings().en;
 const HOUR = 3600;

@@ -9,8 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, buildDrivenApp, killApp, pageOf, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { sandboxPython } from '../fakes/fake-runtime/harness';
-
-const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--', 'true']).status === 0;
+import { HAS_BWRAP } from '../helpers/escape-attempts';
 
 let app: AppInstall;
 let dir: string;
@@ -103,7 +102,7 @@ describe('an agent turn in the running app', () => {
       // The runtime had the message on its standard input, never on its command line.
       const rec = JSON.parse(fs.readFileSync(path.join(home, 'workspace', 'record.json'), 'utf8')) as { argv: string[]; stdin: string; cwd: string; pid1: string };
       // It ran inside the agent's sandbox, in a process namespace of its own.
-      if (hasBwrap) expect(rec.pid1).toBe('bwrap');
+      if (HAS_BWRAP) expect(rec.pid1).toBe('bwrap');
       expect(rec.stdin).toBe(message);
       expect(rec.argv.slice(-3)).toEqual(['--message-stdin', '--', sid]);
       expect(rec.argv.join(' ')).not.toContain('Build me');

@@ -6,16 +6,14 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DaemonHost } from '../../shell/trading/daemon-host';
 import { daemonSandbox, SANDBOX_ENV } from '../../shell/trading/trading-area';
 import { createEgress, type Egress } from '../../shell/base/egress';
 import { closeRigs, PY, rig, STEPS, T0 } from '../helpers/daemon-rig';
 import { until } from '../helpers/wait';
-import { ATTEMPT_PY } from '../helpers/escape-attempts';
+import { ATTEMPT_PY, HAS_BWRAP } from '../helpers/escape-attempts';
 
-const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--unshare-net', '--', 'true']).status === 0;
 
 const stops: Array<() => void> = [];
 afterEach(async () => {
@@ -45,7 +43,7 @@ def signal(bars):
     raise RuntimeError("ATTEMPTS " + json.dumps(R) + " FEED " + FEED)
 `;
 
-describe.skipIf(!hasBwrap)('the real daemon with the sandbox its host hands it', () => {
+describe.skipIf(!HAS_BWRAP)('the real daemon with the sandbox its host hands it', () => {
   it('a strategy that reaches for this computer gets nothing and fails alone; the other trades; a data source is reached with its key', async () => {
     const feedHits: string[] = [];
     const feed = http.createServer((req, res) => { feedHits.push(req.url ?? ''); res.end('quotes'); });

@@ -12,8 +12,8 @@ import { createEgress, type Egress } from '../../shell/base/egress';
 import { sandboxSpec } from '../../shell/turns/turn-launch';
 import { startXvfb } from '../helpers/xvfb';
 import * as os from 'node:os';
+import { HAS_BWRAP } from '../helpers/escape-attempts';
 
-const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--unshare-net', '--', 'true']).status === 0;
 const has = (bin: string): boolean => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0;
 
 let hs: Harness[] = [];
@@ -59,7 +59,7 @@ function sleepers(n: number): number[] {
   return out;
 }
 
-describe.skipIf(!hasBwrap)('a turn in the sandbox', () => {
+describe.skipIf(!HAS_BWRAP)('a turn in the sandbox', () => {
   it('a detached sleeper the agent starts ends with the turn', async () => {
     const n = 200_000 + Math.floor(Math.random() * 700_000);
     const h = harness();
@@ -157,7 +157,7 @@ async function sessionBus(): Promise<string> {
   });
 }
 
-describe.skipIf(!hasBwrap)('what a turn reaches of this computer', () => {
+describe.skipIf(!HAS_BWRAP)('what a turn reaches of this computer', () => {
   it.skipIf(!has('Xvfb') || !has('xdpyinfo') || !has('dbus-daemon') || !has('dbus-send'))('not the X server, not the session bus, no socket of this computer', async () => {
     const x = startXvfb('Xvfb');
     kill(x.server);
@@ -265,7 +265,7 @@ describe('without bubblewrap', () => {
   });
 });
 
-describe.skipIf(!hasBwrap)('the engine inside the sandbox', () => {
+describe.skipIf(!HAS_BWRAP)('the engine inside the sandbox', () => {
   it('a bundled CLI that links to a package folder in the private temporary folder still runs', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-sbx-cli-'));
     try {
