@@ -5,6 +5,7 @@ import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
+import { el } from '../core/util';
 import { trCapitalCanon, trRoundLots } from '../trading-status/futures-lots';
 import { trFmt, trLotsFmt, trUnit } from '../trading-status/formats';
 import { trTxfSpec } from '../trading-status/currency-zones';
@@ -16,13 +17,8 @@ declare module '../core/hooks' {
   }
 }
 
-/** A new element with that class and, when given, that text. */
-export function trEl<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+/** A new element with that class and, when given, that text: the page's one element maker. */
+export const trEl = el;
 
 function unitSpan(cls: string, text: string): HTMLSpanElement {
   return trEl('span', cls, text);
