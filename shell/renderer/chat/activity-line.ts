@@ -4,7 +4,7 @@
 // is decided again when the hold ends, so only the newest wish is shown. Its one timer and its
 // hold timer are bound to the turn's tab.
 import { t } from '../core/i18n';
-import { motionBaseMs, reducedMotion } from '../core/util';
+import { el, motionBaseMs, reducedMotion } from '../core/util';
 import {
   ACT_HOLD_MS,
   STEP_NO_OBJ,
@@ -33,11 +33,6 @@ export { actLabel, actTabHost, busyHasFoldOf, hasEn };
 
 let thinkFoldSeq = 0;
 
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  return e;
-};
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** A new, empty activity indicator element with its record (also the start of a history receipt). */

@@ -8,7 +8,7 @@ import { sysLz } from '../core/card';
 import { callHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackEvent } from '../core/track';
-import { $, srSay } from '../core/util';
+import { $, el, srSay } from '../core/util';
 import { busyRelang } from './activity-line';
 import { KF, type FaultRecord, type KfKind, type Pick } from './fault-rules';
 import { callSeam, hasSeam, type SendOpts } from './seams';
@@ -21,11 +21,6 @@ export const SYS_RELANG = new WeakMap<Element, () => void>();
 /** While on, card changes are neither announced nor scrolled to. */
 export const SYS_QUIET = { on: false };
 
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  return e;
-};
 
 // A spec made again at a language change: the helper sits with the card's shape, below the chat.
 export { sysLz };

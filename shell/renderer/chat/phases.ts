@@ -3,6 +3,7 @@
 // phase one line names the current step; a failed or stopped turn lists the last steps of the
 // phase where it broke. Long paths are cut from the front so the file name stays visible.
 import { t } from '../core/i18n';
+import { el } from '../core/util';
 import {
   ACT_HOLD_MS,
   STEP_NO_OBJ,
@@ -20,11 +21,6 @@ import { FULL, fitSteps } from './step-fit';
 import { tabBound } from './tabs';
 import { st, type Busy, type Chunk, type StepRec } from './turn-state';
 
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  return e;
-};
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const PAINT_KEY = new WeakMap<Element, string>();

@@ -8,7 +8,7 @@ import { quelm } from '../core/bridge';
 import { callHook, defineHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { trackFeature } from '../core/track';
-import { $, srSay } from '../core/util';
+import { $, el, srSay } from '../core/util';
 import type { StrategyListItem } from '../../shared/strategy-types';
 import { fmtFixed, fmtSignedPct } from '../core/num-text';
 import { RP, type CloudListItem, type RpTab } from '../core/report-bag';
@@ -243,12 +243,6 @@ const REPLIES = new Set<WeakRef<HTMLElement>>();
 // per paint it ever had, and every switch doubled that count.
 const REF_OF = new WeakMap<HTMLElement, WeakRef<HTMLElement>>();
 
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, txt?: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (txt !== undefined) e.textContent = txt;
-  return e;
-};
 
 /** Puts a card node into a reply's result slot: export cards first, in order, then the one card group. */
 export function resSlotPut(reply: HTMLElement, node: HTMLElement): void {

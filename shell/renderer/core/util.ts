@@ -6,11 +6,11 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-/** A new element of `tag` with the class `cls` and, when given, `text` as its text (never markup). */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
+/** A new element of `tag` with the class `cls` and, when given (not null), `text` as its text (never markup). */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string | null, text?: string | null): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
+  if (text !== undefined && text !== null) e.textContent = text;
   return e;
 }
 

@@ -5,7 +5,7 @@ import type { EngineState, EngineStepKey, EngineStepState } from '../../shared/b
 import { quelm } from '../core/bridge';
 import { callHook, defineHook, hasHook } from '../core/hooks';
 import { t } from '../core/i18n';
-import { $, btn, durText, motionBaseMs, reducedMotion, srSay } from '../core/util';
+import { $, btn, durText, el, motionBaseMs, reducedMotion, srSay } from '../core/util';
 
 export { durText };
 
@@ -175,11 +175,6 @@ export const ENG: {
 } = { snap: null, card: null, timer: null, said: '', held: null, warned: false, key: '', sys: [] };
 
 const TX: EngText = { t, dur: durText };
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  e.className = cls;
-  return e;
-};
 const isSnap = (v: unknown): v is EngineState => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The chat area of the shown tab, or the shared one before any tab is restored. */

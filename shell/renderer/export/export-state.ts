@@ -8,6 +8,7 @@ import { RP } from '../core/report-bag';
 import { defineTabKey, tabExt } from '../chat/turn-state';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
+import { el } from '../core/util';
 import { XP_LANG_KEY, xpOffAll, type XpOff } from './export-rules';
 
 /** What the code tab shows: the strategy's own code, or one exported file. */
@@ -85,13 +86,8 @@ export function xpOffNow(): XpOff | null {
   return RP.data ? xpOffAll(RP.data) : null;
 }
 
-/** A new element with that class and text (never markup). */
-export function xpMk<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+/** A new element with that class and text (never markup): the page's one element maker. */
+export const xpMk = el;
 
 /** A button of type "button" whose label follows the page's static relabelling. */
 export function xpBtn(cls: string, key: string, on: (b: HTMLButtonElement) => void): HTMLButtonElement {

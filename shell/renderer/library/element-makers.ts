@@ -4,15 +4,11 @@
 // slots, the symbol line of a listing, and the detail's main button.
 import { LANG, t } from '../core/i18n';
 import { trackEvent, trackFeature, type TrackProps } from '../core/track';
+import { el } from '../core/util';
 import { LIB_IV_KEYS, LIB_PAIR_RE, libIvKey, type Listing } from './listing-rules';
 
-/** An element with a class and plain text content. */
-export function libEl<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+/** An element with a class and plain text content: the page's one element maker. */
+export const libEl = el;
 
 /** A button of a class with a label and a press. */
 export function libBtn(cls: string, label: string, onClick: (ev: MouseEvent) => void): HTMLButtonElement {

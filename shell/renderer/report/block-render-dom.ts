@@ -1,6 +1,7 @@
 // The report renderer's element makers and its SVG chart shell: every text enters as a text
 // node (never as markup), codes and quantities in the monospace face, and every chart has the
 // same grid, value axis and watermark row.
+import { el } from '../core/util';
 import { type RbCtx } from './block-render-context';
 import { fmtAxis, isWordUnit, shapeRuns, isWholeCode, str, type Scale } from './block-render-formats';
 
@@ -8,13 +9,8 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 /** The chart signature in the watermark row. */
 export const WM_TEXT = 'quelm.app';
 
-/** A page element with the class, holding the text when it is not null. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string | null, text?: string | null): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== null && text !== undefined) e.textContent = text;
-  return e;
-}
+/** A page element with the class, holding the text when it is not null: the page's one element maker. */
+export { el };
 
 /** An SVG element; every attribute is set as text, null ones are left out. */
 export function svgEl<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number | null | undefined> = {}): SVGElementTagNameMap[K] {

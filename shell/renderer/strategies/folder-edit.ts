@@ -5,7 +5,7 @@
 import { confirmBox } from '../core/confirm';
 import { t } from '../core/i18n';
 import { composing } from '../core/layers';
-import { srSay } from '../core/util';
+import { el, srSay } from '../core/util';
 import { SG_CATS, SG_EMOJI_SET, SG_FOLDERS_MAX, SG_NAME_MAX, SG_UNCAT, cpCut, cpLen, setOwn, sgEmojiKey, type SgRecord } from '../../shared/sidebar-prefs';
 import { SG } from './edit-state';
 import { trackFeature } from './neighbours';
@@ -38,12 +38,6 @@ interface Edit {
 }
 const edit = (): Edit | null => SG.edit as unknown as Edit | null;
 
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
 
 /** Focuses a folder head's toggle (or menu button) by its id, after a relayout rebuilt the heads. */
 function focusHead(store: SfStore, id: string | null, which: '.sg-tog' | '.sg-more' = '.sg-tog'): boolean {
