@@ -34,14 +34,19 @@ function button(cls: string, text: string, onClick: () => void): HTMLButtonEleme
 
 // ---- loading ----
 
-/** The settings dialog opened the category: back to the list, which is loaded afresh. */
-export async function srcLoad(): Promise<void> {
+/** Back to an empty list: no form, no rows, no errors, nothing in flight. */
+function srcToList(): void {
   SRC.view = 'list';
   SRC.edit = null;
   SRC.fixed = null;
   SRC.rows = [];
   SRC.err = { name: null, general: null };
   SRC.busy = false;
+}
+
+/** The settings dialog opened the category: back to the list, which is loaded afresh. */
+export async function srcLoad(): Promise<void> {
+  srcToList();
   const gen = ++SRC.gen;
   srcPaint(false);
   const q = quelm();
@@ -85,12 +90,7 @@ export async function srcLoad(): Promise<void> {
 export function srcClear(): void {
   if (SRC.view !== 'form' && SRC.rows.length === 0) return;
   for (const i of Array.from(document.querySelectorAll<HTMLInputElement>('#set-src .src-val'))) i.value = '';
-  SRC.view = 'list';
-  SRC.edit = null;
-  SRC.fixed = null;
-  SRC.rows = [];
-  SRC.err = { name: null, general: null };
-  SRC.busy = false;
+  srcToList();
   srcPaint(false, false);
 }
 
