@@ -289,12 +289,15 @@ export function createTelemetry(o: TelemetryOptions): Telemetry {
   }
 
   /** Records an acknowledged send-once event or daily key, each once, and saves. */
-  function record(kind: 'once' | 'daily', key: string): void {
+  function record(kind: 'once' | 'daily', key: string, builtAt: number): void {
     const s = load();
     if (kind === 'once') {
       if (!s.sent.includes(key)) s.sent.push(key);
     } else {
       const keys = today();
+      // An answer that arrives after midnight belongs to the day its event was built on: it must
+      // not keep the new day's event home.
+      if (s.daily.day !== utcDay(builtAt)) return;
       if (!keys.has(key)) {
         keys.add(key);
         s.daily.keys.push(key);
@@ -329,7 +332,7 @@ export function createTelemetry(o: TelemetryOptions): Telemetry {
       .then((r): PostAnswer | null => (isObj(r) && typeof r.status === 'number' ? (r as unknown as PostAnswer) : null), () => null)
       .then((res) => {
         try {
-          if (res && res.status >= 200 && res.status <= 299 && kind !== null && key !== null) record(kind, key);
+          if (res && res.status >= 200 && res.status <= 299 && kind !== null && key !== null) record(kind, key, b.client_ts);
         } finally {
           finish(res);
         }
