@@ -216,6 +216,7 @@ describe('track', () => {
     let token: unknown = 'tok-1';
     const t = createTelemetry(r.opts({ getToken: () => { if (token === 'boom') throw new Error('x'); return token as string; } }));
     t.track('app_open');
+    await settle();
     token = 'boom';
     t.track('app_open');
     await settle();

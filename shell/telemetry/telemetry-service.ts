@@ -278,6 +278,11 @@ export function createTelemetry(o: TelemetryOptions): Telemetry {
       lang,
       client_ts: now(),
     };
+    return b;
+  }
+
+  /** Adds the account token when signed in; read at the send, so the caller never waits on its file. */
+  function withToken(b: TelemetryBody): TelemetryBody {
     let token: unknown = null;
     try {
       token = o.getToken?.() ?? null;
@@ -324,7 +329,7 @@ export function createTelemetry(o: TelemetryOptions): Telemetry {
     }
     let posted: Promise<unknown>;
     try {
-      posted = Promise.resolve(o.post(o.endpoint, b));
+      posted = Promise.resolve(o.post(o.endpoint, withToken(b)));
     } catch {
       posted = Promise.resolve(null);
     }
