@@ -138,6 +138,15 @@ describe('the host', () => {
     expect(rig().area.telemetryOn()).toBe(true);
   });
 
+  it('hands other reporters the same post: the real one only in a build that posts', async () => {
+    const calls: unknown[] = [];
+    const post = async (url: string, body: unknown) => (calls.push([url, body]), { status: 204 });
+    expect(await rig({ live: false, post }).area.post('http://x/e', { a: 1 })).toBeUndefined();
+    expect(calls).toEqual([]);
+    expect(await rig({ live: true, post }).area.post('http://x/e', { a: 1 })).toEqual({ status: 204 });
+    expect(calls).toEqual([['http://x/e', { a: 1 }]]);
+  });
+
   it('never throws from track, even when the service cannot be built', () => {
     const r = rig({ userData: () => { throw new Error('no dir'); } });
     expect(r.area.track('app_open')).toBe(false);

@@ -56,6 +56,12 @@ export interface TelemetryArea {
   track(event: string, props?: Readonly<Record<string, unknown>> | null, done?: TrackDone): boolean;
   /** Whether this build posts. */
   telemetryLive(): boolean;
+  /**
+   * The maker API's POST as this build may use it for what it reports (usage events, error
+   * reports): the real one when the build posts, else one that sends nothing and resolves with
+   * nothing, so that nothing is recorded as sent.
+   */
+  post(url: string, body: unknown): Promise<PostAnswer | undefined>;
   /** The switch as the build uses it: a build that does not post counts as off for its own reports. */
   telemetryOn(): boolean;
   /** The device type found at start-up, or null until the detection finished. */
@@ -93,6 +99,7 @@ const udOnly = (name: string, feature: boolean): boolean => name.startsWith('ud_
 export function createTelemetryArea(d: TelemetryAreaDeps): TelemetryArea {
   let deviceKind: DeviceKind | null = null;
   const readFile = d.readFile ?? ((f: string) => fs.readFileSync(f, 'utf8'));
+  const post = (url: string, body: unknown): Promise<PostAnswer | undefined> => (d.live ? d.post(url, body) : Promise.resolve(undefined));
 
   const tm = lazy((): Telemetry =>
     createTelemetry({
@@ -103,8 +110,7 @@ export function createTelemetryArea(d: TelemetryAreaDeps): TelemetryArea {
       lang: d.locale(),
       platform: d.platform,
       getToken: d.getToken,
-      // A build that does not post resolves with nothing, so nothing is recorded as sent.
-      post: d.live ? (url, body) => d.post(url, body) : async () => undefined,
+      post,
       heartbeat: () => ({ live: d.tradeMaybeLive() ? 'on' : 'off' }),
       deviceType: () => deviceKind,
       strategies: d.strategyKinds,
@@ -132,6 +138,7 @@ export function createTelemetryArea(d: TelemetryAreaDeps): TelemetryArea {
     tmBuilt: tm.peek,
     track,
     telemetryLive: () => d.live,
+    post,
     telemetryOn: () => d.live && enabled(),
     deviceKind: () => deviceKind,
     peek: {
