@@ -127,6 +127,17 @@ describe('the host', () => {
     expect(posted(r.bodies)).toEqual([['app_first_open', {}], ['app_open', {}], ['device_type', { kind: 'desktop' }], ['heartbeat', { live: 'on' }]]);
   });
 
+  it('the device type step returns at once while the probe hangs; the heartbeat then sends no device type', async () => {
+    const beats: (() => void)[] = [];
+    const r = rig({ detectDevice: () => new Promise(() => {}), service: { every: (fn, ms) => void (ms === 600_000 && beats.push(fn)) } });
+    r.area.steps['device type']();
+    r.area.steps.telemetry();
+    beats[0]();
+    await settle();
+    expect(r.area.deviceKind()).toBeNull();
+    expect(r.bodies.map((b) => b.event)).toEqual(['app_first_open', 'app_open', 'heartbeat']);
+  });
+
   it('gives quit a neighbour only once the service exists, and counts a build that does not post as off', () => {
     const r = rig({ live: false });
     expect(r.area.peek.telemetry()).toBeNull();
