@@ -55,6 +55,7 @@ import { createOnboardingArea } from './onboarding/onboarding-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 import { createUserDataArea } from './userdata/userdata-area';
+import { createTelemetryArea } from './telemetry/telemetry-area';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = ownPagePath(MAIN_DIR);
@@ -107,8 +108,8 @@ app.commandLine.appendSwitch('lang', browserLang(pageLocale(home.env.lang, () =>
 // fault to log, never a reason to end the process and skip every quit step.
 process.on('unhandledRejection', (reason: unknown) => quiet(() => log(`[proc] unhandled rejection: ${faultText(reason)}`)));
 app.on('child-process-gone', (_e: unknown, details: { type?: unknown; reason?: unknown; exitCode?: unknown }) => quiet(() => gpu.childGoneNote(details ?? {})));
-// A lost main page is loaded again, once a launch (the failure counting is not in this version).
-const crashWatch = lazy(() => createCrashWatch<{ reload(): void }>({ track: () => undefined, reload: (wc) => wc.reload() }));
+// A lost main page is counted and loaded again, once a launch.
+const crashWatch = lazy(() => createCrashWatch<{ reload(): void }>({ track: (kind) => void track('app_crash', { kind }), reload: (wc) => wc.reload() }));
 app.on('render-process-gone', (_e: unknown, wc: unknown, details: { reason?: unknown }) =>
   quiet(() => {
     if (closing()) return;
@@ -186,7 +187,7 @@ const mw = lazy(() =>
 /** Close and quit, over every area's peek: quit never builds an owner, and one not in this version has nothing running. */
 const quit = lazy(() =>
   createQuit({
-    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek, ...tradingArea.peek,
+    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek, ...tradingArea.peek, ...telemetryArea.peek,
     flags: quitFlags, platform: process.platform, labels: pageLabels, log,
     requestQuit: () => app.quit(),
     windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
@@ -251,6 +252,7 @@ const engineArea = createEngineArea({
   closing,
   tradeStartIfReady: () => tradingArea.tradeStartIfReady(),
   daemonRunning: () => tradingArea.hostBuilt()?.isRunning() === true,
+  track,
 });
 
 // --- Subsystem 4: the account and the AI connection ---------------------------------
@@ -280,6 +282,8 @@ const accountArea = createAccountArea({
   resetBalance: () => billingArea.resetBalance(),
   planBannerStale: () => billingArea.planBannerStale(),
   cleanV3: publicV3,
+  track,
+  telemetryEnabled: () => telemetryArea.tm().isEnabled(),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -287,6 +291,9 @@ const connectionArea = createConnectionArea({
   account: () => accountArea.account(),
   deepseekBase: home.DEEPSEEK_BASE,
   unconfined: () => turnsArea.unconfined(),
+  track,
+  telemetryOn: () => telemetryArea.telemetryOn(),
+  sentToday: (e) => telemetryArea.tm().sentToday(e),
 });
 
 // --- Subsystem 5: the agent turns ---------------------------------------------------
@@ -316,6 +323,7 @@ const turnsArea = createTurnsArea({
   cloud: () => cloudArea.turnQuota(),
   // Every turn, whatever its origin, carries the main market.
   mainMarketArgs: () => onboardingArea.args(),
+  track,
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------
@@ -351,6 +359,7 @@ const strategiesArea = createStrategiesArea({
   cloud: { refresh: () => cloudArea.folders.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.folders.applyGroupOps(ops, known, deadline) },
   libraryInstalled: () => libraryArea.installed(),
   dataSourceNames: () => userDataArea.dataSrc().names(),
+  track,
 });
 
 /** Whether a window's page is still loading; a window that cannot tell counts as loading. */
@@ -382,8 +391,7 @@ const reportsArea = createReportsArea({
     home: () => app.getPath('home'),
     prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
     savedRef: (file) => strategiesArea.exportSave().savedRef(file),
-    // No telemetry service in this version: nothing is sent.
-    onSaved: () => {},
+    onSaved: () => void track('feature_used', { name: 'report_pdf' }),
   },
   log,
 });
@@ -448,6 +456,7 @@ const tradingArea = createTradingArea({
     fetchBuffer: (url, max, o) => fetchBuffer(url, max, { timeout: 30_000, ...o }),
     step: (name, fn) => void startStep(name, fn),
   },
+  track,
 });
 
 /** The operating system's account name; empty when it cannot be read. */
@@ -477,8 +486,7 @@ const billingArea = createBillingArea({
   // One loopback payment page at a time, whichever feature opened it.
   payPage: () => libraryArea.payPage(),
   pushBannerStale: () => void channels.push('plan-banner-stale'),
-  // No telemetry service in this version: nothing is sent.
-  track: () => {},
+  track,
   log,
 });
 
@@ -501,8 +509,7 @@ const onboardingArea = createOnboardingArea({
   apiBase: home.API_BASE,
   push: channels.push,
   publicTiers: () => accountArea.account().status.publicTiers(),
-  // No telemetry service in this version, so no install id: the split assigns no group.
-  installId: () => null,
+  installId: () => telemetryArea.tm().installId(),
   release: home.release,
   env: home.procEnv,
 });
@@ -517,6 +524,30 @@ const userDataArea = createUserDataArea({
     return { report: snap?.report ?? null, maybeLive: tradingArea.tradeMaybeLive(snap) };
   },
 });
+
+// --- Subsystem 23: diagnostics ------------------------------------------------------------
+const telemetryArea = createTelemetryArea({
+  userData: () => app.getPath('userData'),
+  apiBase: home.API_BASE, platform: process.platform, appVersion: app.getVersion(),
+  osRelease: () => os.release(),
+  // The platform's own locale: the interface language may come from a setting that could hold any text.
+  locale: () => app.getSystemLocale(),
+  live: home.env.telemetry,
+  post: (url, body) => postJSON(url, body),
+  getToken: () => accountArea.account().creds.loadToken(),
+  // Never builds the trading host: with none built, nothing trades.
+  tradeMaybeLive: () => tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null) !== null,
+  strategyKinds: () => {
+    const rep = tradingArea.hostBuilt()?.status().report as { strategy_kinds?: unknown } | null | undefined;
+    return rep?.strategy_kinds ?? null;
+  },
+  userDataOn: () => USER_DATA_ON,
+  accountStatus: () => accountArea.account().status.accountStatus(),
+});
+/** One whitelisted usage event, for every area; never throws. */
+function track(event: string, props?: Readonly<Record<string, unknown>>): void {
+  quiet(() => telemetryArea.track(event, props));
+}
 
 /** The application menu: its chat-tab shortcuts reach the page before the page sees the key. */
 const appMenu = (): void =>
@@ -562,6 +593,7 @@ const READY: ReadyStep[] = [
       registerChannels(channels, [
         coreArea, engineArea, sealGated(accountArea), sealGated(connectionArea), sealGated(turnsArea), chatArea, strategiesArea, sealGated(reportsArea),
         sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), settingsArea, sealGated(onboardingArea), userDataArea,
+        sealGated(telemetryArea),
       ]),
   },
   {
@@ -583,7 +615,10 @@ const READY: ReadyStep[] = [
   // Until the tray's loop exists, keep-awake keeps its own 5-second round.
   { n: 20, name: 'keep awake', lock: 'all', run: tradingArea.steps['keep awake'] },
   { n: 21, name: 'inbound prune', lock: 'all', run: turnsArea.steps['inbound prune'] },
+  // Events carry the account token, which the keyring opens.
+  { n: 22, name: 'telemetry', lock: 'all', run: afterSeal('telemetry', telemetryArea.steps.telemetry) },
   { n: 23, name: 'cli auth', lock: 'holder', run: afterSeal('cli auth', connectionArea.steps['cli auth']) },
+  { n: 24, name: 'device type', lock: 'all', run: afterSeal('device type', telemetryArea.steps['device type']) },
   { n: 27, name: 'token rotate', lock: 'holder', run: afterSeal('token rotate', accountArea.steps['token rotate']) },
   { n: 28, name: 'app state', lock: 'all', run: afterSeal('app state', accountArea.steps['app state']) },
 ];

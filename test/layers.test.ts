@@ -32,6 +32,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['settings'],
   ['onboarding'],
   ['userdata'],
+  ['telemetry'],
   // The composition root and the two bridge entries sit on top.
   ['main.ts', 'preload.ts', 'print-preload.ts'],
 ];

@@ -969,6 +969,12 @@ export interface RequestTypes {
   'ud-turn-rows': { args: [snap: Record<string, number>, sid: string]; answer: readonly unknown[] };
   'ud-stale': { args: [names: readonly string[]]; answer: readonly unknown[] };
   'ud-trade-stale': { args: []; answer: readonly unknown[] };
+  // owner: subsystem 23
+  /** The usage-data switch; null for a sender that is not the own page. */
+  'telemetry-get': { args: []; answer: boolean | null };
+  /** Only the boolean true turns the switch on; answers the switch as it now stands. */
+  'telemetry-set': { args: [on: boolean]; answer: boolean };
+  'telemetry-install-id': { args: []; answer: string | null };
 }
 
 /** A cloud read's answer: its code and its one member (a failed read holds the member's empty value). */
@@ -985,6 +991,8 @@ export interface OneWayTypes {
   'reply-cue': [kind: string, snippet?: string, sid?: string, title?: string];
   'print-ready': [ok?: unknown];
   'trade-labels': [labels: Readonly<Record<string, string>>];
+  'track-feature': [name: string];
+  'track-event': [event: string, props: Readonly<Record<string, string | number | boolean>>];
 }
 
 /** What listeners receive after the bridge has normalised the payload; the main side sends the same. */

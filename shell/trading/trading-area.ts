@@ -2,8 +2,8 @@
 // `tradeHost`), its start when the engine exists, the trusted hand-over of a real venue's keys,
 // the Binance link, keep-awake, the Taiwan stock names, the broker unbind, the page's trading
 // channels, and what quit asks of trading. Neighbours not in this version answer their truthful
-// empty value: no minimum-version gate (nothing is blocked), no telemetry, no phone link (no
-// phone activity), and no page labels for notifications yet.
+// empty value: no minimum-version gate (nothing is blocked), no phone link (no phone
+// activity), and no page labels for notifications yet; without a tracker nothing is reported.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';

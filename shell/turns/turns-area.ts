@@ -66,6 +66,8 @@ export interface TurnsAreaDeps {
   cloud?: () => { start(): void; snapshot(): { code?: unknown; max_turns?: unknown } | null } | null;
   /** The main market's items of every turn's command line (the onboarding area's `args()`, an arrow of `main.ts`). */
   mainMarketArgs?: () => readonly string[];
+  /** One whitelisted usage event (the telemetry area); never throws. */
+  track?: (event: string, props?: Record<string, unknown>) => void;
   log: (line: string) => void;
 }
 
@@ -186,8 +188,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         // No phone relay in this version.
         phone: () => null,
         turnWin,
-        // No telemetry service in this version: nothing is sent.
-        track: () => {},
+        track: (e, p) => d.track?.(e, p),
         log: d.log,
         // No workspace move in this version waits for the turns to end.
         moveKick: () => {},
@@ -198,7 +199,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         egress,
         userData: d.userData(),
         log: d.log,
-        track: () => {},
+        track: (e, p) => d.track?.(e, p),
         setImageWindow: (w) => image().setWin(w ? pushWin : null),
         image: () => image().env(),
         searchPath: () => d.ai().cliPath.loginShellPath(),
@@ -246,7 +247,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
       reply: {
         prefsLoad: d.prefs.load,
         prefsPatch: d.prefs.patch,
-        track: () => {},
+        track: (e, p) => d.track?.(e, p),
         focused: d.notices.focused,
         supported: d.notices.supported,
         notify: d.notices.notify,

@@ -22,6 +22,7 @@ import { createTradingArea } from '../../shell/trading/trading-area';
 import { createSettingsArea } from '../../shell/settings/settings-area';
 import { createOnboardingArea } from '../../shell/onboarding/onboarding-area';
 import { createUserDataArea } from '../../shell/userdata/userdata-area';
+import { createTelemetryArea } from '../../shell/telemetry/telemetry-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
 // when touched: declaring the channels must build no service.
@@ -76,6 +77,10 @@ const onboardingArea = createOnboardingArea({
   userData: never, prefs: { read: never, patch: never }, creds: never, post: never, apiBase: home.API_BASE, push: never,
   publicTiers: never, installId: never, release: false, env: {},
 });
+const telemetryArea = createTelemetryArea({
+  userData: never, apiBase: home.API_BASE, platform: 'linux', appVersion: '1.0.0', osRelease: never, locale: never, live: false,
+  post: never, getToken: never, tradeMaybeLive: never, strategyKinds: never, userDataOn: never, accountStatus: never, detectDevice: never,
+});
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0] & Parameters<typeof registerTmLabels>[0]) => {
     registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never });
@@ -104,8 +109,7 @@ const NOT_YET: Record<number, string[]> = {
     'welcome-prefs', 'welcome-prefs-set', 'intro-check', 'intro-seen',
   ],
   23: [
-    'telemetry-get', 'telemetry-set', 'telemetry-install-id', 'err-report-pending', 'err-report-decide',
-    'err-report-mode', 'err-report-mode-set', 'track-feature', 'track-event',
+    'err-report-pending', 'err-report-decide', 'err-report-mode', 'err-report-mode-set',
   ],
   24: [
     'min-version-state', 'update-state', 'update-check', 'update-move', 'update-install', 'update-ask-get',
@@ -125,7 +129,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, settingsArea, onboardingArea, userDataArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, settingsArea, onboardingArea, userDataArea, telemetryArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);
