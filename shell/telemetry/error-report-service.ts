@@ -264,10 +264,13 @@ export function createErrReport(o: ErrReportOptions): ErrReport {
     }
     const items: Item[] = [];
     for (const [fp, g] of groups) {
-      const view: ErrView = { install_id: meta.install_id, source: g.rec.source, exc_type: g.rec.exc_type };
-      if (consent === 'once') view.message = scrub(g.rec.message, known, o.redact);
-      Object.assign(view, { frames: g.frames, app_version: meta.app_version, runtime_version: meta.runtime_version, os: meta.os, os_version: meta.os_version });
-      if (g.rec.source === 'py_lib') view.py_version = g.rec.py_version;
+      // Built in the order the view is shown and sent.
+      const view = {
+        install_id: meta.install_id, source: g.rec.source, exc_type: g.rec.exc_type,
+        ...(consent === 'once' ? { message: scrub(g.rec.message, known, o.redact) } : {}),
+        frames: g.frames, app_version: meta.app_version, runtime_version: meta.runtime_version, os: meta.os, os_version: meta.os_version,
+        ...(g.rec.source === 'py_lib' ? { py_version: g.rec.py_version } : {}),
+      } as ErrView;
       items.push({ fp, raws: g.raws, view });
     }
     return { items, bad };
