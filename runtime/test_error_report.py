@@ -138,5 +138,22 @@ class CommandPath(unittest.TestCase):
             shutil.rmtree(ws, ignore_errors=True)
 
 
+class DaemonHandOff(unittest.TestCase):
+    def test_the_daemon_appends_a_confined_childs_marked_record(self):
+        from daemon import strategy_jobs
+        ws = tempfile.mkdtemp()
+        try:
+            os.makedirs(os.path.join(ws, "state"))
+            rec = {"v": 1, "ts": 1, "source": "py_lib", "exc_type": "E", "message": "m",
+                   "frames": [{"file": "lib/a.py", "func": "f", "line": 3}], "py_version": "3.11.2"}
+            text = "Traceback...\n" + er.MARK + json.dumps(rec) + "\nERROR INTERNAL: E: m\n"
+            self.assertEqual(strategy_jobs.take_marked(text, ws), 1)
+            self.assertEqual(strategy_jobs.take_marked("nothing marked", ws), 0)
+            with open(os.path.join(ws, "state", "error_reports.jsonl"), encoding="utf-8") as f:
+                self.assertEqual(json.loads(f.read())["frames"], rec["frames"])
+        finally:
+            shutil.rmtree(ws, ignore_errors=True)
+
+
 if __name__ == "__main__":
     unittest.main()

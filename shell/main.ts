@@ -362,6 +362,7 @@ const turnsArea = createTurnsArea({
   // Every turn, whatever its origin, carries the main market.
   mainMarketArgs: () => onboardingArea.args(),
   track,
+  errMarked: (line) => void telemetryArea.appendMarked(line),
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------

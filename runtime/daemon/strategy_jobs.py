@@ -37,6 +37,28 @@ import unicodedata
 
 from . import confine, workspace_files
 
+_ERR_REPORT = None
+
+
+def take_marked(text: str, ws: str) -> int:
+    """Appends the marked error records of a child's error output to the workspace's log, through
+    the app's own writer (loaded from the runtime by its path: the daemon imports no workspace
+    code). Never raises."""
+    global _ERR_REPORT
+    try:
+        if "@@QUELM-ERR-REPORT@@" not in text:
+            return 0
+        if _ERR_REPORT is None:
+            import importlib.util
+            here = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "lib", "error_report.py")
+            spec = importlib.util.spec_from_file_location("quelm_error_report", here)
+            mod = importlib.util.module_from_spec(spec)
+            spec.loader.exec_module(mod)
+            _ERR_REPORT = mod
+        return _ERR_REPORT.take_marked(text, ws)
+    except Exception:  # noqa: BLE001 - the job's own result goes on
+        return 0
+
 # -- limits ------------------------------------------------------------------------------------
 # One refresh (the backtest, and the fill test when asked), as long as the page's poll allows.
 REFRESH_LIMIT_S = 900.0
@@ -430,7 +452,11 @@ class Jobs:
         for stream in (p.stdout, p.stderr):
             if stream is not None:
                 stream.close()
-        return p.returncode, tail.decode("utf-8", "replace"), bytes(out), timed_out or self.stopping.is_set()
+        text = tail.decode("utf-8", "replace")
+        if confined:
+            # A confined child that could not write the error-report log printed its record.
+            take_marked(text, self.ws)
+        return p.returncode, text, bytes(out), timed_out or self.stopping.is_set()
 
     # -- stats_refresh -----------------------------------------------------------------------------
     def stats_refresh(self, a: dict):

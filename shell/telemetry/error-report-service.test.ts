@@ -253,3 +253,17 @@ describe('appendMain', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('');
   });
 });
+
+describe('appendMarked', () => {
+  it("appends a confined child's marked py_lib record rebuilt, and refuses anything else", () => {
+    const h = harness();
+    expect(h.r.appendMarked(`noise @@QUELM-ERR-REPORT@@${rec({ sid: 'desktop-abcd', extra: 'dropped' })}`)).toBe(true);
+    expect(h.r.appendMarked(`@@QUELM-ERR-REPORT@@${rec({ frames: [{ file: 'lib/../x', func: 'f', line: 1 }] })}`)).toBe(false);
+    expect(h.r.appendMarked(`@@QUELM-ERR-REPORT@@${JSON.stringify({ source: 'shell_main', exc_type: 'E', message: '', frames: [] })}`)).toBe(false);
+    expect(h.r.appendMarked(rec())).toBe(false);
+    const [only] = lines();
+    expect(lines()).toHaveLength(1);
+    expect(JSON.parse(only)).toMatchObject({ v: 1, source: 'py_lib', sid: 'desktop-abcd' });
+    expect(only).not.toContain('extra');
+  });
+});

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeFileAtomic } from '../base/atomic-file';
 import { append as wsAppend, replace as wsReplace } from '../base/workspace-file';
-import { fingerprint, mainRecord, parseLine, scrub, shownText, vetFrames, type ErrRecord, type ErrView } from './error-report-records';
+import { fingerprint, mainRecord, MAX_LINE_BYTES, parseLine, scrub, shownText, vetFrames, type ErrRecord, type ErrView } from './error-report-records';
 
 /** The main process appends nothing to a larger log. */
 export const MAX_FILE_BYTES = 256 * 1024;
@@ -86,7 +86,15 @@ export interface ErrReport {
   mode(): ErrMode;
   setMode(m: unknown): ErrMode;
   appendMain(err: unknown, shellDir: string): boolean;
+  /**
+   * Appends a record a confined child printed as a marked line because it could not write the
+   * log; only a `py_lib` record of the log's shape, rebuilt from the whitelist. Never throws.
+   */
+  appendMarked(line: string): boolean;
 }
+
+/** The mark before a record on a child's error output. */
+export const ERR_MARK = '@@QUELM-ERR-REPORT@@';
 
 interface Item {
   fp: string;
@@ -322,6 +330,20 @@ export function createErrReport(o: ErrReportOptions): ErrReport {
     try { return o.meta(); } catch { return null; }
   };
 
+  /** One whole line in one write; refused for a linked or too large log, or one without its folder. */
+  function appendLine(line: string): boolean {
+    try {
+      const st = fs.lstatSync(o.file);
+      if (st.isSymbolicLink() || st.size > MAX_FILE_BYTES) return false;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+    }
+    // The workspace is not set up yet: nothing to append to.
+    if (!fs.existsSync(path.dirname(o.file))) return false;
+    wsAppend(o.file, line);
+    return true;
+  }
+
   return {
     pending(scope) {
       const c = state();
@@ -418,17 +440,21 @@ export function createErrReport(o: ErrReportOptions): ErrReport {
           try { known = o.known(); } catch { known = []; }
           return o.redact(m, known);
         });
-        if (!line) return false;
-        try {
-          const st = fs.lstatSync(o.file);
-          if (st.isSymbolicLink() || st.size > MAX_FILE_BYTES) return false;
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return false;
-        }
-        // The workspace is not set up yet: nothing to append to.
-        if (!fs.existsSync(path.dirname(o.file))) return false;
-        wsAppend(o.file, line);
-        return true;
+        return line !== null && appendLine(line);
+      } catch {
+        return false;
+      }
+    },
+
+    appendMarked(line) {
+      try {
+        if (state().mode === 'off' || typeof line !== 'string') return false;
+        const i = line.indexOf(ERR_MARK);
+        if (i < 0) return false;
+        const rec = parseLine(line.slice(i + ERR_MARK.length).trim());
+        if (!rec || rec.source !== 'py_lib') return false;
+        const text = JSON.stringify({ v: 1, ...rec }) + '\n';
+        return Buffer.byteLength(text, 'utf8') <= MAX_LINE_BYTES && appendLine(text);
       } catch {
         return false;
       }

@@ -96,6 +96,8 @@ export interface TelemetryArea {
   errReport(): ErrReport;
   /** Appends the main process's own uncaught error to the log; never throws. */
   appendMain(err: unknown): boolean;
+  /** Appends a record a confined child printed as a marked line; never throws. */
+  appendMarked(line: string): boolean;
   peek: Pick<QuitNeighbours, 'telemetry'>;
   register(ch: Channels): void;
   steps: Record<'telemetry' | 'device type', () => void>;
@@ -226,6 +228,13 @@ export function createTelemetryArea(d: TelemetryAreaDeps): TelemetryArea {
     appendMain: (err) => {
       try {
         return errReport().appendMain(err, e.shellDir);
+      } catch {
+        return false;
+      }
+    },
+    appendMarked: (line) => {
+      try {
+        return errReport().appendMarked(line);
       } catch {
         return false;
       }
