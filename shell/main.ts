@@ -586,7 +586,8 @@ const telemetryArea = createTelemetryArea({
     ws: home.WS, shellDir: MAIN_DIR, resourceRoot: home.REPO,
     // A development run may take another system's reports as its own; a packaged build never does.
     platform: home.env.errReportOs ?? process.platform,
-    known: () => [...accountArea.knownSecrets(), ...ownKeyNow(), ...envSecretValues(readEnvText())],
+    // Never builds the account services (an exception early in start-up must not start them).
+    known: () => [...(accountArea.accountBuilt() ? accountArea.knownSecrets() : []), ...ownKeyNow(), ...envSecretValues(readEnvText())],
     official: () => engineArea.official().officialKnown(),
     // Never builds the runner: with none built, no conversation has a turn.
     turnStart: (sid) => turnsArea.runnerBuilt()?.table.get(sid)?.startedAt ?? turnsArea.runnerBuilt()?.table.turnStartAt(sid),
@@ -596,6 +597,7 @@ const telemetryArea = createTelemetryArea({
 /** The user's own AI key, when one is stored. */
 function ownKeyNow(): string[] {
   try {
+    if (!accountArea.accountBuilt()) return [];
     const k = connectionArea.ai().ownKey.loadLlmKey()?.key;
     return k ? [k] : [];
   } catch {
