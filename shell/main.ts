@@ -34,7 +34,7 @@ import { notifWatch } from './core/notification-watch';
 import { createPrefs } from './core/prefs';
 import { NOTHING_RUNNING, createQuit, realTimer, type QuitWindow } from './core/quit/quit';
 import { newQuitFlags } from './core/quit/quit-rules';
-import { createCrashTrack, createCrashWatch } from './core/crash-watch';
+import { crashHooks, createCrashTrack, createCrashWatch } from './core/crash-watch';
 import { SESSION_FILE, sessionClose, sessionOpen } from './core/session-mark';
 import { quitOnSignals, willQuit } from './core/quit/signals';
 import { envSecretValues, redact } from './core/redact';
@@ -125,20 +125,15 @@ process.on('uncaughtExceptionMonitor', (err: unknown, origin: string) => quiet((
   telemetryArea.appendMain(err);
 }));
 /** The one crash watch: a lost main page is counted and loaded again, once a launch. */
-const crashWatch = lazy(() => createCrashWatch<{ reload(): void }>({ track: crashTrack, reload: (wc) => wc.reload() }));
+type PageContents = { isDestroyed?(): boolean; getURL(): string; reload(): void };
+const crashWatch = lazy(() => createCrashWatch<PageContents>({ track: crashTrack, reload: (wc) => wc.reload() }));
+// The GPU process is torn down without a clean exit while the app quits: nothing counts then.
+const crashHook = crashHooks<PageContents>({ watch: crashWatch, closing, isOurPage: (u) => mw().isOurPageUrl(u) });
 app.on('child-process-gone', (_e: unknown, details: { type?: unknown; reason?: unknown; exitCode?: unknown }) => quiet(() => {
   gpu.childGoneNote(details ?? {});
-  // The GPU process is torn down without a clean exit while the app quits.
-  if (!closing()) crashWatch().childGone(details?.type, details?.reason);
+  crashHook.childGone(details);
 }));
-app.on('render-process-gone', (_e: unknown, wc: unknown, details: { reason?: unknown }) =>
-  quiet(() => {
-    if (closing()) return;
-    const c = wc as { isDestroyed?(): boolean; getURL(): string; reload(): void } | null;
-    if (!c || c.isDestroyed?.() || !mw().isOurPageUrl(c.getURL())) return;
-    crashWatch().rendGone(details?.reason, c);
-  }),
-);
+app.on('render-process-gone', (_e: unknown, wc: unknown, details: { reason?: unknown }) => crashHook.renderGone(wc, details));
 app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: unknown; exitCode?: unknown }) =>
   quiet(() => log(`[proc] render-process-gone reason=${String(details?.reason ?? '').slice(0, 40)} exit=${Number(details?.exitCode)}`)),
 );

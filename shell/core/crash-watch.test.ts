@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createCrashTrack, createCrashWatch, rendGoneKind, type CrashKind } from './crash-watch';
+import { crashHooks, createCrashTrack, createCrashWatch, rendGoneKind, type CrashKind } from './crash-watch';
 import { sessionClose, sessionOpen } from './session-mark';
 
 describe('the crash watch', () => {
@@ -82,5 +82,42 @@ describe('the session mark', () => {
     fs.mkdirSync(path.dirname(f), { recursive: true });
     fs.writeFileSync(f, text);
     expect(sessionOpen(f)).toBe(false);
+  });
+});
+
+describe('the crash hooks', () => {
+  const OWN = 'file:///app/renderer/index.html';
+  const rig = (closing = false) => {
+    const tracked: string[] = [];
+    const reloaded: string[] = [];
+    const page = (url: string, destroyed = false) => ({ url, isDestroyed: () => destroyed, getURL: () => url });
+    const watch = createCrashWatch<ReturnType<typeof page>>({ track: (k) => void tracked.push(k), reload: (p) => void reloaded.push(p.url) });
+    let shut = closing;
+    const hooks = crashHooks({ watch: () => watch, closing: () => shut, isOurPage: (u) => u === OWN });
+    return { tracked, reloaded, page, hooks, close: () => (shut = true) };
+  };
+
+  it('the own page killed twice: counted twice (the day keeps one), reloaded after the first only', () => {
+    const r = rig();
+    r.hooks.renderGone(r.page(OWN), { reason: 'killed' });
+    r.hooks.renderGone(r.page(OWN), { reason: 'killed' });
+    expect([r.tracked, r.reloaded]).toEqual([['rend_killed', 'rend_killed'], [OWN]]);
+  });
+
+  it('another page, or destroyed contents, track and reload nothing', () => {
+    const r = rig();
+    r.hooks.renderGone(r.page('https://example.com/'), { reason: 'crashed' });
+    r.hooks.renderGone(r.page(OWN, true), { reason: 'crashed' });
+    r.hooks.renderGone(null, { reason: 'crashed' });
+    expect([r.tracked, r.reloaded]).toEqual([[], []]);
+  });
+
+  it('a GPU exit counts in normal running and not once the app is closing', () => {
+    const r = rig();
+    r.hooks.childGone({ type: 'GPU', reason: 'crashed' });
+    r.close();
+    r.hooks.childGone({ type: 'GPU', reason: 'crashed' });
+    r.hooks.renderGone(r.page(OWN), { reason: 'killed' });
+    expect([r.tracked, r.reloaded]).toEqual([['gpu_gone'], []]);
   });
 });

@@ -79,3 +79,43 @@ export function createCrashTrack(o: CrashTrackOptions): (kind: CrashKind) => voi
     } catch { /* swallowed */ }
   };
 }
+
+/** A page's window contents as the hooks see them. */
+export interface GoneContents {
+  isDestroyed?(): boolean;
+  getURL(): string;
+}
+
+export interface CrashHookOptions<T extends GoneContents> {
+  watch: () => CrashWatch<T>;
+  /** Quitting, a confirmed quit, a restart to update or past will-quit: processes torn down then are no crashes. */
+  closing: () => boolean;
+  /** Whether an address is the application's own page. */
+  isOurPage: (url: string) => boolean;
+}
+
+/**
+ * The app's `render-process-gone` and `child-process-gone` listeners over the crash watch: only
+ * the own page's contents count, nothing while the app is closing; never throws.
+ */
+export function crashHooks<T extends GoneContents>(o: CrashHookOptions<T>): {
+  renderGone(wc: unknown, details: { reason?: unknown } | null | undefined): void;
+  childGone(details: { type?: unknown; reason?: unknown } | null | undefined): void;
+} {
+  return {
+    renderGone(wc, details) {
+      try {
+        if (o.closing()) return;
+        const c = wc as T | null;
+        if (!c || c.isDestroyed?.() || !o.isOurPage(c.getURL())) return;
+        o.watch().rendGone(details?.reason, c);
+      } catch { /* a hook never throws */ }
+    },
+    childGone(details) {
+      try {
+        if (o.closing()) return;
+        o.watch().childGone(details?.type, details?.reason);
+      } catch { /* a hook never throws */ }
+    },
+  };
+}
