@@ -123,6 +123,7 @@ describe.skipIf(!ready)('the error report in the running app', () => {
       // Send posts the batch once, with consent "once" and the message the user saw.
       await page(`[...document.querySelectorAll('.err-card button')].find((b) => b.textContent === ${JSON.stringify(EN['err.send'])}).click(), true`);
       await until(async () => (await txt('.err-card .fault-text')) === EN['err.sent'], 10_000, { what: 'Sent.' });
+      await snap('card-sent-en-light');
       expect(reports.state.bodies).toHaveLength(1);
       expect(reportShapeOk(reports.state.bodies[0])).toBe(true);
       expect(reports.state.bodies[0]).toMatchObject({ consent: 'once', os: 'mac', exc_type: 'OverflowError' });
