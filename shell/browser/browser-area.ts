@@ -4,7 +4,7 @@
 // `main.ts` hands in: a turn's mount asks `beginTurn`, its end `endTurn`.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { lazy } from '../base/lazy';
+import { lazy, type Lazy } from '../base/lazy';
 import { parseJson } from '../base/json-depth';
 import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
@@ -64,9 +64,9 @@ export interface BrowserAreaDeps {
 }
 
 export interface BrowserArea {
-  tabs(): Tabs;
-  events(): BrowserEvents;
-  lease(): Lease<unknown>;
+  tabs: Lazy<Tabs>;
+  events: Lazy<BrowserEvents>;
+  lease: Lazy<Lease<unknown>>;
   /** The arrows the turns area's mount calls. */
   beginTurn(win: unknown, sessionId: string, flags: TurnFlags): Promise<{ url: string; token: string; key: number } | null>;
   endTurn(key: number): void;
