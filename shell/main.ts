@@ -493,6 +493,7 @@ const browserArea = createBrowserArea({
   version: app.getVersion(),
   window: () => mw().turnWin(),
   pushEvent: (win, record) => void channels.pushTo(win, 'browser-event', record as BrowserEventRecord),
+  pushFrame: (win, frame) => channels.pushTo(win, 'browser-frame', frame),
   // The conversation's status line says it waits for the browser.
   onWait: (sid) => turnsArea.runnerBuilt()?.table.sendTurn(sid, 'turn-event', { type: 'browser_wait' }),
   log,

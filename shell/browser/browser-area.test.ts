@@ -125,18 +125,22 @@ describe('the browser area', () => {
     expect(x.pushed[0].session_id).toBeNull();
   });
 
-  it('hands the live picture only well-formed acks and input', async () => {
-    const acks: number[] = [];
+  it('sends the next frame only at its ack, and hands on only well-formed input', async () => {
+    const frames: number[] = [];
     const inputs: unknown[] = [];
-    const x = area({ live: () => ({ frameAck: (n) => void acks.push(n), input: (i) => void inputs.push(i) }) });
+    const x = area({ pushFrame: (_w, fr) => (frames.push(fr.seq), true), live: () => ({ input: (i) => void inputs.push(i) }) });
+    x.a.frames().offer({ id: 'p1', data: 'AA', w: 1, h: 1 });
+    x.a.frames().offer({ id: 'p1', data: 'BB', w: 1, h: 1 });
     const ons = new Map<string, (...a: unknown[]) => void>();
     x.a.register({ on: (c: string, fn: (...a: unknown[]) => void) => void ons.set(c, fn) } as never);
-    for (const v of [3, -1, 1.5, '4', null]) ons.get('browser-frame-ack')!(v);
+    for (const v of [-1, 1.5, '1', null]) ons.get('browser-frame-ack')!(v);
+    expect(frames).toEqual([1]);
+    ons.get('browser-frame-ack')!(1);
     for (const v of [{ kind: 'text', text: 'hi' }, { kind: 'mouse', type: 'down', x: 1, y: 2, button: 'left' }, { kind: 'mouse', type: 'down', x: '1', y: 2 }, { kind: 'exec' }]) {
       ons.get('browser-input')!(v);
     }
     await settle();
-    expect(acks).toEqual([3]);
+    expect(frames).toEqual([1, 2]);
     expect(inputs).toEqual([{ kind: 'text', text: 'hi' }, { kind: 'mouse', type: 'down', x: 1, y: 2, button: 'left', clicks: undefined, mods: 0 }]);
   });
 

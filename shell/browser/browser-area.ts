@@ -8,7 +8,8 @@ import { lazy, type Lazy } from '../base/lazy';
 import { parseJson } from '../base/json-depth';
 import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
-import type { BrowserInput } from '../shared/browser-types';
+import type { BrowserFrame, BrowserInput } from '../shared/browser-types';
+import { createFramePush, type FramePush } from './frame-push';
 import { createBrowserEvents, type BrowserEvents, type EventWindow } from './browser-events';
 import { createDispatch } from './browser-dispatch';
 import { createLease, type Lease, type LeaseView, type TurnFlags } from './browser-lease';
@@ -31,9 +32,8 @@ export function switchOn(text: string | null): boolean {
   }
 }
 
-/** What the live picture hands on to the shown tab; absent until the browser host exists. */
+/** Where the user's input on the live picture goes: the shown tab; absent until the browser host exists. */
 export interface LivePicture {
-  frameAck(seq: number): void;
   input(i: BrowserInput): void;
 }
 
@@ -48,6 +48,8 @@ export interface BrowserAreaDeps {
   window: () => EventWindow | null;
   /** The registrar's `pushTo` for `browser-event`. */
   pushEvent: (win: EventWindow, record: Record<string, unknown>) => void;
+  /** The registrar's `pushTo` for `browser-frame`; whether a window took it. */
+  pushFrame?: (win: EventWindow, frame: BrowserFrame) => boolean;
   /** The conversation waits for the browser: its status line says so. */
   onWait?: (sessionId: string) => void;
   onBusy?: (sessionId: string) => void;
@@ -66,6 +68,8 @@ export interface BrowserAreaDeps {
 export interface BrowserArea {
   tabs: Lazy<Tabs>;
   events: Lazy<BrowserEvents>;
+  /** The shown tab's screencast frames to the page, one unacknowledged at a time. */
+  frames: Lazy<FramePush>;
   lease: Lazy<Lease<unknown>>;
   /** The arrows the turns area's mount calls. */
   beginTurn(win: unknown, sessionId: string, flags: TurnFlags): Promise<{ url: string; token: string; key: number } | null>;
@@ -150,6 +154,10 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       return t ? t.scope : undefined;
     },
   }));
+  const frames = lazy((): FramePush => createFramePush((frame) => {
+    const win = d.window();
+    return !!win && !win.isDestroyed() && d.pushFrame?.(win, frame) === true;
+  }));
   const lease = lazy((): Lease<unknown> => {
     const l: Lease<unknown> = createLease<unknown>({
       enabled,
@@ -180,6 +188,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
   return {
     tabs,
     events,
+    frames,
     lease,
     async beginTurn(win, sessionId, flags) {
       try {
@@ -196,7 +205,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.on('browser-frame-ack', (seq) => {
         const n = num(seq);
         if (n === null || !Number.isInteger(n) || n < 0) return;
-        d.live?.()?.frameAck(n);
+        frames.peek()?.ack(n);
       });
       ch.on('browser-input', (v) => {
         const i = inputOf(v);
