@@ -46,6 +46,8 @@ import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
 import { cleanValue, envName, parse, venueShaped } from './userdata/data-sources-block';
 import { createBillingArea } from './billing/billing-area';
+import { createBrowserArea } from './browser/browser-area';
+import type { BrowserEventRecord } from './shared/browser-types';
 import { publicV3 } from './billing/plan-terms';
 import { createReportsArea } from './reports/reports-area';
 import { createLibraryArea } from './library/library-area';
@@ -324,6 +326,8 @@ const turnsArea = createTurnsArea({
   // Every turn, whatever its origin, carries the main market.
   mainMarketArgs: () => onboardingArea.args(),
   track,
+  // A turn's mount asks the built-in browser for its tool server; its end gives the lease back.
+  browser: () => browserArea,
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------
@@ -490,6 +494,19 @@ const billingArea = createBillingArea({
   log,
 });
 
+// --- Subsystem 18: the built-in agent browser ------------------------------------------
+const browserArea = createBrowserArea({
+  userData: () => app.getPath('userData'),
+  reportDir: () => path.join(home.WS, 'reports'),
+  version: app.getVersion(),
+  window: () => mw().turnWin(),
+  pushEvent: (win, record) => void channels.pushTo(win, 'browser-event', record as BrowserEventRecord),
+  pushFrame: (win, frame) => channels.pushTo(win, 'browser-frame', frame),
+  // The conversation's status line says it waits for the browser.
+  onWait: (sid) => turnsArea.runnerBuilt()?.table.sendTurn(sid, 'turn-event', { type: 'browser_wait' }),
+  log,
+});
+
 // --- Subsystem 20: settings -----------------------------------------------------------
 const settingsArea = createSettingsArea({
   home, platform: process.platform, spawn,
@@ -592,7 +609,7 @@ const READY: ReadyStep[] = [
     run: () =>
       registerChannels(channels, [
         coreArea, engineArea, sealGated(accountArea), sealGated(connectionArea), sealGated(turnsArea), chatArea, strategiesArea, sealGated(reportsArea),
-        sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), settingsArea, sealGated(onboardingArea), userDataArea,
+        sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), browserArea, settingsArea, sealGated(onboardingArea), userDataArea,
         sealGated(telemetryArea),
       ]),
   },

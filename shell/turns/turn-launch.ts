@@ -134,8 +134,8 @@ export interface LaunchOptions {
   writeConfig(dir: string, mount: McpMount | null, browser: { url: string; token: string } | null): string | null;
   removeConfig(file: string | null): void;
   browser: {
-    beginTurn(win: TurnWindow | null, sid: string, flags: { userSent: boolean; noUser: boolean; noVerify: boolean }): Promise<{ url: string; token: string; key: string } | null>;
-    endTurn(key: string): void;
+    beginTurn(win: TurnWindow | null, sid: string, flags: { userSent: boolean; noUser: boolean; noVerify: boolean }): Promise<{ url: string; token: string; key: number } | null>;
+    endTurn(key: number): void;
     enabled(): boolean;
     armFakeVerify?(): void;
   } | null;
@@ -260,7 +260,7 @@ export function createTurnLaunch(o: LaunchOptions) {
         if (!cfg) mcpMount = null;
       }
     }
-    let brMount: { url: string; token: string; key: string } | null = null;
+    let brMount: { url: string; token: string; key: number } | null = null;
     if (o.browser) {
       try {
         o.browser.armFakeVerify?.();

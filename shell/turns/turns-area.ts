@@ -64,6 +64,8 @@ export interface TurnsAreaDeps {
   stratGroups?: (req: http.IncomingMessage, res: http.ServerResponse, auth: (h: unknown) => boolean) => void;
   /** The cloud host as the turn queue reads it: a cloud turn starts it, its limit is read without building it. */
   cloud?: () => { start(): void; snapshot(): { code?: unknown; max_turns?: unknown } | null } | null;
+  /** The built-in browser's turn lifecycle (the browser area, an arrow of `main.ts`); absent, turns run without it. */
+  browser?: () => NonNullable<LaunchOptions['browser']>;
   /** The main market's items of every turn's command line (the onboarding area's `args()`, an arrow of `main.ts`). */
   mainMarketArgs?: () => readonly string[];
   /** One whitelisted usage event (the telemetry area); never throws. */
@@ -237,8 +239,14 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         mcpDir: mcp,
         writeConfig,
         removeConfig,
-        // No browser service in this version.
-        browser: null,
+        // The built-in browser's area, a later one: each call goes through the arrow.
+        browser: d.browser
+          ? {
+            beginTurn: (w, sid, flags) => d.browser!().beginTurn(w, sid, flags),
+            endTurn: (k) => d.browser!().endTurn(k),
+            enabled: () => d.browser!().enabled(),
+          }
+          : null,
         mainMarketArgs: () => d.mainMarketArgs?.() ?? [],
         // Each export chunk is snapshotted before it reaches the page; the index at the turn's end.
         noteExport: (chunk, sid) => d.exportSnaps().noteExport(chunk, sid),
