@@ -12,7 +12,7 @@ import { daemonSandbox, SANDBOX_ENV } from '../../shell/trading/trading-area';
 import { createEgress, type Egress } from '../../shell/base/egress';
 import { closeRigs, PY, rig, STEPS, T0 } from '../helpers/daemon-rig';
 import { until } from '../helpers/wait';
-import { ATTEMPT_PY, HAS_BWRAP } from '../helpers/escape-attempts';
+import { ATTEMPT_PY, HAS_BWRAP, hostHere } from '../helpers/escape-attempts';
 
 
 const stops: Array<() => void> = [];
@@ -79,7 +79,7 @@ describe.skipIf(!HAS_BWRAP)('the real daemon with the sandbox its host hands it'
     for (const p of ['daemon', 'local_cmd']) fs.mkdirSync(path.join(r0.ws, 'state', p), { recursive: true });
     const desc = daemonSandbox({
       state: 'on', bwrap: 'bwrap', home: { BASE: path.dirname(r0.ws), WS: r0.ws, REPO: path.resolve(__dirname, '..', '..'), VENV_PY: PY, userHome: home },
-      userData, tmpdirs: ['/tmp'], strategyNet: await eg.open([]), frameworkNet: await eg.open([klPort]),
+      userData, tmpdirs: ['/tmp'], strategyNet: await eg.open([]), frameworkNet: await eg.open([klPort]), host: await hostHere(),
     });
     // No secret in what the host hands over: paths, ports and the proxy's address only.
     expect(JSON.stringify(desc)).not.toMatch(/feedkey123|PRIVATE|kkkk/);

@@ -12,7 +12,7 @@ import { createEgress, type Egress } from '../../shell/base/egress';
 import { sandboxSpec } from '../../shell/turns/turn-launch';
 import { startXvfb } from '../helpers/xvfb';
 import * as os from 'node:os';
-import { HAS_BWRAP } from '../helpers/escape-attempts';
+import { HAS_BWRAP, hostHere } from '../helpers/escape-attempts';
 
 const has = (bin: string): boolean => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0;
 
@@ -251,7 +251,7 @@ describe.skipIf(!HAS_BWRAP)('what a turn reaches of this computer', () => {
 describe('without bubblewrap', () => {
   it('turns run unconfined, with one log line for the run of the app', async () => {
     const logs: string[] = [];
-    const sandbox = createSandbox({ platform: 'linux', findBwrap: () => null, probe: async () => true, view: { kind: () => 'dir', link: () => null }, mkdir: () => undefined, log: (l) => logs.push(l) });
+    const sandbox = createSandbox({ platform: 'linux', root: false, findBwrap: () => null, probe: async () => ({ ok: true, out: '' }), scan: async () => [], view: { kind: () => 'dir', link: () => null }, mkdir: () => undefined, log: (l) => logs.push(l) });
     const h = harness({ sandbox: false, launch: { sandbox } });
     h.scenario([{ op: 'record' }]);
     for (const sid of ['desktop-sbx4', 'desktop-sbx5']) {
@@ -266,7 +266,7 @@ describe('without bubblewrap', () => {
 });
 
 describe.skipIf(!HAS_BWRAP)('the engine inside the sandbox', () => {
-  it('a bundled CLI that links to a package folder in the private temporary folder still runs', () => {
+  it('a bundled CLI that links to a package folder in the private temporary folder still runs', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-sbx-cli-'));
     try {
       // A checkout's package folder under /tmp, and an environment whose SDK bundle links to it.
@@ -287,7 +287,7 @@ describe.skipIf(!HAS_BWRAP)('the engine inside the sandbox', () => {
         home: { BASE: base, WS: ws, REPO: path.join(root, 'app'), VENV_PY: venvPy } as never,
         appEnv: {}, homedir: path.join(root, 'user'), tmpdir: os.tmpdir(), userData: path.join(root, 'data'), uid: undefined,
       }, '/usr/bin:/bin', null, null);
-      const r = spawnSync('bwrap', [...sandboxArgs(turnNeeds(spec, null), SYSTEM_VIEW), '--', path.join(bundled, 'claude')], { encoding: 'utf8' });
+      const r = spawnSync('bwrap', [...sandboxArgs(turnNeeds(spec, null), SYSTEM_VIEW, await hostHere()), '--', path.join(bundled, 'claude')], { encoding: 'utf8' });
       expect(r.stdout.trim()).toBe('engine-ran');
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
