@@ -478,12 +478,20 @@ export const isExec = (p: string): boolean => {
 /** At most this many covered paths: each is a mount of every sandbox. */
 export const COVER_CAP = 4096;
 
+const readable = (p: string, dir: boolean): boolean => {
+  try {
+    fs.accessSync(p, dir ? fs.constants.R_OK | fs.constants.X_OK : fs.constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /**
- * The paths of `dirs` an ordinary user could not read: folders without read and search
- * permission for others (not walked further) and files without read permission for others.
- * `find` walks them in a child process, off the main thread; links are not followed (a link's
- * target is judged where it lies). What `find` could not enter is left out of its walk, and so
- * of the list: as an ordinary user such a folder is out of reach anyway.
+ * The paths of `dirs` an ordinary user could not read and this app's user can: folders without
+ * read and search permission for others (not walked further) and files without read permission
+ * for others. `find` walks them in a child process, off the main thread; links are not followed
+ * (a link's target is judged where it lies).
  */
 export async function scanCovered(dirs: readonly string[], o: { cap?: number; log?(line: string): void } = {}): Promise<Covered[]> {
   if (!dirs.length) return [];
@@ -501,13 +509,16 @@ export async function scanCovered(dirs: readonly string[], o: { cap?: number; lo
       o.log?.(`[turn] sandbox: more than ${cap} paths of the system folders only root may read; the rest are not covered`);
       break;
     }
+    // What the app's user cannot read itself, its children cannot either (the same user in their
+    // namespace): only what it can read needs a cover. Root can read everything.
+    if (!readable(p, st.isDirectory())) continue;
     out.push({ path: p, kind: st.isDirectory() ? 'dir' : 'file' });
   }
   return out;
 }
 
 /** The sandbox over this computer: bubblewrap from the app's search path (or `/usr/bin`), tried once. */
-export function systemSandbox(o: { platform: string; searchPath: string; log(line: string): void }): Sandbox {
+export function systemSandbox(o: { platform: string; searchPath: string; log(line: string): void; scan?: SandboxOptions['scan'] }): Sandbox {
   return createSandbox({
     platform: o.platform,
     root: typeof process.getuid === 'function' && process.getuid() === 0,
@@ -516,7 +527,7 @@ export function systemSandbox(o: { platform: string; searchPath: string; log(lin
       const end = await startChild(spawn, { cmd: bwrap, args, env: { PATH: '/usr/bin:/bin' }, timeoutMs: 10_000 }).done;
       return { ok: end.ok, out: end.stdout };
     },
-    scan: (dirs) => scanCovered(dirs, { log: o.log }),
+    scan: o.scan ?? ((dirs) => scanCovered(dirs, { log: o.log })),
     view: SYSTEM_VIEW,
     mkdir: (p) => { fs.mkdirSync(p, { recursive: true, mode: 0o700 }); },
     log: o.log,
