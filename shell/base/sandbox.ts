@@ -22,6 +22,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { startChild } from './child-proc';
+import { quiet } from './quiet';
 
 export type PathKind = 'dir' | 'file' | null;
 
@@ -93,6 +94,8 @@ export interface SandboxNeeds {
   chdir: string;
   /** A session of its own: nothing signalled to the caller's process group reaches it. */
   newSession?: boolean;
+  /** Its processes together within `TURN_MEMORY_BYTES` (a memory cgroup of its own), where one can be made. */
+  memoryLimit?: boolean;
 }
 
 const inside = (p: string, dir: string): boolean => p === dir || p.startsWith(dir.endsWith('/') ? dir : `${dir}/`);
@@ -230,6 +233,7 @@ export function turnNeeds(s: TurnSpec, net: { dir: string; relay: RelayNeeds } |
     netDir: net?.dir ?? null,
     relay: net?.relay ?? null,
     chdir: s.ws,
+    memoryLimit: true,
   };
 }
 
@@ -289,6 +293,102 @@ export function frameworkNeeds(s: StrategySpec, net: { dir: string; relay: Relay
  */
 export const SIGNAL_SHIM: readonly string[] = ['-c', 'trap "" TERM; exec "$0" "$@"'];
 
+/** The same, joining the memory cgroup whose process list is its first argument before bubblewrap starts (a failed join starts it all the same). */
+export const MEMORY_SHIM: readonly string[] = ['-c', 'trap "" TERM; echo $$ 2>/dev/null > "$1"; shift; exec "$0" "$@"'];
+
+/**
+ * The memory of one agent turn's sandbox, all its processes together: what a framework command's
+ * address space may use. An address-space limit would serve the agent's own backtests but not
+ * the engine's CLI, whose JavaScript runtime reserves far more address space than it uses.
+ */
+export const TURN_MEMORY_BYTES = 3 * 2 ** 30;
+
+/** Memory cgroups of one child each. */
+export interface MemoryLimits {
+  /** A cgroup with the limit for one child: its process list, and its removal once the child ended; null where none can be made. */
+  make(): { procs: string; release(): void } | null;
+}
+
+/** The folders of this process's memory cgroups (v1 `memory` hierarchy first, then v2). */
+function ownMemoryCgroups(): string[] {
+  let lines: string[];
+  try { lines = fs.readFileSync('/proc/self/cgroup', 'utf8').split('\n'); } catch { return []; }
+  const out: string[] = [];
+  for (const l of lines) {
+    const a = l.indexOf(':');
+    const b = l.indexOf(':', a + 1);
+    if (a > 0 && b > a && l.slice(a + 1, b).split(',').includes('memory')) out.push(path.join('/sys/fs/cgroup/memory', l.slice(b + 1)));
+  }
+  for (const l of lines) if (l.startsWith('0::')) out.push(path.join('/sys/fs/cgroup', l.slice(3)));
+  return out;
+}
+
+const LIMIT_FILES = ['memory.max', 'memory.limit_in_bytes'] as const;
+
+/**
+ * Memory cgroups in this process's own, one per child, named `quelm-<pid>-<n>`: where this
+ * process may make them (root, or a delegated subtree). Elsewhere one line says there is no limit.
+ * Cgroups left by a run that no longer runs are removed when the first is made.
+ */
+export function memoryCgroups(o: { bytes: number; log(line: string): void }): MemoryLimits {
+  let base: string | null | undefined;
+  let seq = 0;
+  const limitFile = (d: string): string | null => LIMIT_FILES.find((f) => fs.existsSync(path.join(d, f))) ?? null;
+  const find = (): string | null => {
+    for (const d of ownMemoryCgroups()) {
+      const probe = path.join(d, `quelm-${process.pid}-probe`);
+      try { fs.mkdirSync(probe); } catch { continue; }
+      const ok = limitFile(probe) !== null;
+      quiet(() => fs.rmdirSync(probe));
+      if (ok) return d;
+    }
+    o.log('[turn] sandbox: no memory cgroup can be made here; agent turns have no memory limit');
+    return null;
+  };
+  const sweep = (d: string): void => {
+    let names: string[] = [];
+    try { names = fs.readdirSync(d); } catch { return; }
+    for (const n of names) {
+      const m = /^quelm-(\d+)-/.exec(n);
+      if (!m || Number(m[1]) === process.pid || fs.existsSync(`/proc/${m[1]}`)) continue;
+      quiet(() => fs.rmdirSync(path.join(d, n)));
+    }
+  };
+  return {
+    make() {
+      if (base === undefined) {
+        base = find();
+        if (base) sweep(base);
+      }
+      if (!base) return null;
+      const cg = path.join(base, `quelm-${process.pid}-${++seq}`);
+      try {
+        fs.mkdirSync(cg);
+        const f = limitFile(cg);
+        if (!f) throw new Error('no limit file');
+        fs.writeFileSync(path.join(cg, f), String(o.bytes));
+        // Not moved out to swap instead.
+        if (f === 'memory.max') quiet(() => fs.writeFileSync(path.join(cg, 'memory.swap.max'), '0'));
+        else quiet(() => fs.writeFileSync(path.join(cg, 'memory.memsw.limit_in_bytes'), String(o.bytes)));
+      } catch {
+        quiet(() => fs.rmdirSync(cg));
+        return null;
+      }
+      return { procs: path.join(cg, 'cgroup.procs'), release: () => removeCgroup(cg) };
+    },
+  };
+}
+
+/** Removes an emptied cgroup, trying again for a while as its last processes leave. */
+function removeCgroup(cg: string, tries = 150): void {
+  try {
+    fs.rmdirSync(cg);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT' || tries <= 0) return;
+    setTimeout(() => removeCgroup(cg, tries - 1), 200).unref();
+  }
+}
+
 /** Whether children are confined: on, off for a reason (logged once), or not yet known. */
 export type SandboxState = 'on' | 'missing' | 'broken' | 'unsupported' | 'unknown';
 
@@ -309,14 +409,19 @@ export interface SandboxOptions {
   /** The paths of these system folders an ordinary user could not read (`scanCovered`). */
   scan(dirs: readonly string[]): Promise<Covered[]>;
   view: PathView;
+  /** The memory cgroups of children whose needs ask for a memory limit; none: no limit. */
+  memory?: MemoryLimits;
   /** Creates an engine's state folder (0700) so the engine can write it; failures are ignored. */
   mkdir(p: string): void;
   log(line: string): void;
 }
 
 export interface Sandbox {
-  /** The command line that runs `cmd args` confined with these needs, or the same command line when children run unconfined. */
-  wrap(cmd: string, args: readonly string[], needs: SandboxNeeds): Promise<{ cmd: string; args: string[]; confined: boolean }>;
+  /**
+   * The command line that runs `cmd args` confined with these needs, or the same command line
+   * when children run unconfined; `release` once the child ended (its memory cgroup).
+   */
+  wrap(cmd: string, args: readonly string[], needs: SandboxNeeds): Promise<{ cmd: string; args: string[]; confined: boolean; release?: () => void }>;
   /** Makes the engine's state folders a turn writes, where they are missing. */
   engineDirs(homedir: string, engine: 'claude' | 'codex'): void;
   /** The bubblewrap executable once the check passed, else null. */
@@ -420,7 +525,13 @@ export function createSandbox(o: SandboxOptions): Sandbox {
     async wrap(cmd, args, needs) {
       if ((await check()) !== 'on' || !bwrap) return { cmd, args: [...args], confined: false };
       const h = await host();
-      return { cmd: '/bin/sh', args: [...SIGNAL_SHIM, bwrap, ...sandboxArgs(needs, o.view, h), '--', ...sandboxCommand(needs, cmd, args)], confined: true };
+      const inner = [...sandboxArgs(needs, o.view, h), '--', ...sandboxCommand(needs, cmd, args)];
+      let mem: { procs: string; release(): void } | null = null;
+      if (needs.memoryLimit && o.memory) {
+        try { mem = o.memory.make(); } catch { mem = null; }
+      }
+      if (!mem) return { cmd: '/bin/sh', args: [...SIGNAL_SHIM, bwrap, ...inner], confined: true };
+      return { cmd: '/bin/sh', args: [...MEMORY_SHIM, bwrap, mem.procs, ...inner], confined: true, release: mem.release };
     },
   };
 }
@@ -528,6 +639,7 @@ export function systemSandbox(o: { platform: string; searchPath: string; log(lin
       return { ok: end.ok, out: end.stdout };
     },
     scan: o.scan ?? ((dirs) => scanCovered(dirs, { log: o.log })),
+    memory: memoryCgroups({ bytes: TURN_MEMORY_BYTES, log: o.log }),
     view: SYSTEM_VIEW,
     mkdir: (p) => { fs.mkdirSync(p, { recursive: true, mode: 0o700 }); },
     log: o.log,

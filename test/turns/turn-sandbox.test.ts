@@ -7,7 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { createHarness, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
-import { createSandbox, sandboxArgs, SYSTEM_VIEW, turnNeeds } from '../../shell/base/sandbox';
+import { createSandbox, memoryCgroups, sandboxArgs, SYSTEM_VIEW, TURN_MEMORY_BYTES, turnNeeds } from '../../shell/base/sandbox';
 import { createEgress, type Egress } from '../../shell/base/egress';
 import { sandboxSpec } from '../../shell/turns/turn-launch';
 import { startXvfb } from '../helpers/xvfb';
@@ -29,7 +29,7 @@ function harness(o: HarnessOptions = {}): Harness {
 }
 
 /** The text of each `sh` step of the turn, by its tag: exit code and output. */
-async function shells(h: Harness, sid: string, steps: Array<{ tag: string; cmd: string }>): Promise<Record<string, { rc: number; out: string }>> {
+async function shells(h: Harness, sid: string, steps: Array<{ tag: string; cmd: string; timeout?: number }>): Promise<Record<string, { rc: number; out: string }>> {
   h.scenario(steps.map((s) => ({ op: 'sh', ...s })));
   await h.call('send-message', { sessionId: sid, message: 'go' });
   await h.ended(sid);
@@ -246,6 +246,30 @@ describe.skipIf(!HAS_BWRAP)('what a turn reaches of this computer', () => {
     // The turn's socket folder goes with the turn.
     await h.until(() => fs.readdirSync(path.join(h.root, 'net')).length === 0, 5000);
   });
+});
+
+/** Whether this process can make memory cgroups (root, or a delegated subtree). */
+function canLimitMemory(): boolean {
+  const m = memoryCgroups({ bytes: TURN_MEMORY_BYTES, log: () => undefined }).make();
+  m?.release();
+  return m !== null;
+}
+
+describe.skipIf(!HAS_BWRAP || !canLimitMemory())('a turn\'s memory', () => {
+  it('a 10 GB allocation of the agent\'s own command fails; the turn goes on and its cgroup goes with it', async () => {
+    const h = harness();
+    const r = await shells(h, 'desktop-sbx9', [
+      { tag: 'hog', cmd: 'python3 -c "b = bytearray(10 << 30); print(\'allocated\', len(b))"', timeout: 60 },
+      { tag: 'after', cmd: 'echo still here' },
+    ]);
+    expect(r.hog.rc).not.toBe(0);
+    expect(r.hog.out).not.toContain('allocated');
+    expect(r.after).toEqual({ rc: 0, out: 'still here' });
+    expect(h.ends('desktop-sbx9')[0]).toMatchObject({ code: 0 });
+    // The turn's cgroup held the limit and is removed once the turn ended.
+    const cg = path.dirname(h.spawns[0].args.find((a) => a.endsWith('/cgroup.procs'))!);
+    await h.until(() => !fs.existsSync(cg), 10_000);
+  }, 90_000);
 });
 
 describe('without bubblewrap', () => {
