@@ -78,6 +78,12 @@ def has_bwrap() -> bool:
         stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL).returncode == 0
 
 
+def _proc_sys_bindable() -> bool:
+    """Nothing is mounted below /proc/sys (bubblewrap cannot make such a mount read-only)."""
+    with open("/proc/self/mountinfo", encoding="utf-8") as f:
+        return not any(len(ln.split()) > 4 and ln.split()[4].startswith("/proc/sys/") for ln in f)
+
+
 def _userns() -> bool:
     return has_bwrap() and subprocess.run(
         ["bwrap", "--ro-bind", "/", "/", "--unshare-user", "--cap-drop", "ALL", "--", "true"],
@@ -103,9 +109,9 @@ def sandbox_desc(ws: str, home: str, extra_ro=()) -> dict:
                 a += ["--symlink", os.readlink(d), d]
             elif os.path.isdir(d):
                 a += ["--ro-bind", d, d]
-        a += ["--dev", "/dev", "--proc", "/proc", "--ro-bind", "/proc/sys", "/proc/sys"]
-        for p in ("/proc/sysrq-trigger", "/proc/bus", "/proc/fs", "/proc/irq"):
-            a += ["--ro-bind-try", p, p]
+        a += ["--dev", "/dev", "--proc", "/proc"]
+        a += ["--ro-bind", "/proc/sys", "/proc/sys"] if _proc_sys_bindable() else ["--tmpfs", "/proc/sys", "--remount-ro", "/proc/sys"]
+        a += ["--ro-bind-try", "/proc/sysrq-trigger", "/proc/sysrq-trigger"]
         a += ["--unshare-pid", "--unshare-net", "--unshare-ipc", "--unshare-uts", "--unshare-cgroup-try"]
         if USERNS:
             a += ["--unshare-user"] + (["--uid", "1000", "--gid", "1000"] if os.geteuid() == 0 else [])

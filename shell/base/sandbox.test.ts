@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  createSandbox, findOnPath, frameworkNeeds, NET_DIR, sandboxArgs, sandboxCommand, scanCovered, strategyNeeds, TRIAL_SCRIPT, trialHolds, turnNeeds,
+  createSandbox, findOnPath, frameworkNeeds, NET_DIR, sandboxArgs, sandboxCommand, procSysKind, scanCovered, strategyNeeds, TRIAL_SCRIPT, trialHolds, turnNeeds,
   type Covered, type PathKind, type PathView, type SandboxHost, type StrategySpec, type TrialRun, type TurnSpec,
 } from './sandbox';
 
@@ -46,7 +46,7 @@ const STRAT: StrategySpec = {
   daemonState: ['/home/u/Quelm/workspace/state/daemon', '/home/u/Quelm/workspace/state/local_cmd'],
 };
 
-const HOST: SandboxHost = { userns: true, root: false, covered: [] };
+const HOST: SandboxHost = { userns: true, root: false, covered: [], procSys: 'bind' };
 
 const RELAY = { python: '/home/u/Quelm/venv/bin/python', script: '/opt/quelm/resources/runtime/netns_relay.py', listen: [{ port: 3128, sock: 'proxy.sock' }, { port: 5555, sock: '5555.sock' }] };
 
@@ -141,7 +141,7 @@ describe('sandboxArgs: privilege and what only root may read', () => {
       expect(after(a, '--cap-drop')).toEqual(['ALL']);
       expect(a).toContain('--unshare-cgroup-try');
       expect(after(a, '--ro-bind')).toContain('/proc/sys');
-      expect(after(a, '--ro-bind-try')).toEqual(['/proc/sysrq-trigger', '/proc/bus', '/proc/fs', '/proc/irq']);
+      expect(after(a, '--ro-bind-try')).toEqual(['/proc/sysrq-trigger']);
       // Read-only over the sandbox's own /proc, so after it; /sys is never there.
       expect(a.indexOf('/proc/sys')).toBeGreaterThan(a.indexOf('--proc'));
       expect(a.join(' ')).not.toMatch(/ \/sys\b/);
@@ -150,6 +150,14 @@ describe('sandboxArgs: privilege and what only root may read', () => {
       expect(after(a, '--uid')).toEqual(host.userns && host.root ? ['1000'] : []);
       expect(after(a, '--gid')).toEqual(host.userns && host.root ? ['1000'] : []);
     }
+  });
+
+  it('where something is mounted below /proc/sys, an empty read-only folder takes its place', () => {
+    expect(procSysKind(MOUNTINFO)).toBe('bind');
+    expect(procSysKind(AUTOFS)).toBe('empty');
+    const a = sandboxArgs(turnNeeds(SPEC, null), view, { ...HOST, procSys: 'empty' });
+    expect(a.join(' ')).toContain('--proc /proc --tmpfs /proc/sys --remount-ro /proc/sys');
+    expect(after(a, '--ro-bind')).not.toContain('/proc/sys');
   });
 
   const COVERED: SandboxHost = {
@@ -183,9 +191,13 @@ describe('sandboxArgs: privilege and what only root may read', () => {
   });
 });
 
+// A computer's mount table: its /proc, and (`AUTOFS`) systemd's automount below /proc/sys.
+const MOUNTINFO = '22 1 0:21 / /proc rw,nosuid,nodev,noexec,relatime shared:12 - proc proc rw\n23 1 0:22 / /sys rw - sysfs sysfs rw\n';
+const AUTOFS = `${MOUNTINFO}40 22 0:35 / /proc/sys/fs/binfmt_misc rw,relatime shared:13 - autofs systemd-1 rw,fd=29\n`;
+
 describe('createSandbox', () => {
   const HOLDS = { ok: true, out: 'CapEff:\t0000000000000000\n' };
-  const base = { view, mkdir: () => undefined, root: false, scan: async () => [] };
+  const base = { view, mkdir: () => undefined, root: false, scan: async () => [], mountinfo: () => MOUNTINFO };
   it('wraps the command line once the trial run worked; makes a missing engine folder', async () => {
     const made: string[] = [];
     const trials: string[][] = [];
@@ -234,6 +246,17 @@ describe('createSandbox', () => {
     expect(w.args).not.toContain('--uid');
     expect(w.args).toEqual(expect.arrayContaining(['--cap-drop', 'ALL']));
     expect(lines).toEqual(['[turn] sandbox: no user namespace can be made here; children run without one of their own']);
+  });
+
+  it('the trial and every child take /proc/sys as this computer\'s mount table allows', async () => {
+    const trials: string[][] = [];
+    const s = createSandbox({
+      ...base, platform: 'linux', findBwrap: () => '/usr/bin/bwrap', log: () => undefined, mountinfo: () => AUTOFS,
+      probe: async (_b, args) => { trials.push([...args]); return HOLDS; },
+    });
+    const w = await s.wrap('/py', [], turnNeeds(SPEC, null));
+    for (const a of [trials[0], w.args]) expect(a.join(' ')).toContain('--tmpfs /proc/sys --remount-ro /proc/sys');
+    expect((await s.host()).procSys).toBe('empty');
   });
 
   it('as root: an ordinary id inside the user namespace', async () => {
@@ -296,7 +319,7 @@ describe('createSandbox', () => {
     expect(s.state()).toBe(state);
     expect(s.bwrap()).toBeNull();
     expect(lines).toEqual(logs);
-    expect(await s.host()).toEqual({ userns: false, root: false, covered: [] });
+    expect(await s.host()).toEqual({ userns: false, root: false, covered: [], procSys: 'empty' });
   });
 });
 

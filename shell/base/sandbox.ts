@@ -36,8 +36,13 @@ export interface PathView {
 /** The system's folders, bound read-only where they exist (a link such as `/bin` → `usr/bin` stays a link). */
 export const SYSTEM_DIRS: readonly string[] = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32', '/etc', '/opt', '/nix'];
 
-/** The kernel's settings and controls under `/proc`: read-only in every sandbox (a root-owned file there is the child's own when the app runs as root). */
-export const PROC_READ_ONLY: readonly string[] = ['/proc/sys', '/proc/sysrq-trigger', '/proc/bus', '/proc/fs', '/proc/irq'];
+/**
+ * The kernel's settings and its emergency key under `/proc`: read-only in every sandbox (a file
+ * root owns there is the child's own when the app runs as root). Bubblewrap covers `/proc/irq`
+ * and `/proc/bus` itself; `/sys` is never bound.
+ */
+export const PROC_SYS = '/proc/sys';
+export const PROC_SYSRQ = '/proc/sysrq-trigger';
 
 /** The id a child has inside its user namespace when the app runs as root: an ordinary one. */
 export const ROOT_INSIDE_ID = 1000;
@@ -56,10 +61,24 @@ export interface SandboxHost {
   root: boolean;
   /** Covered in every sandbox: a folder by an empty one, a file by an empty one (`/dev/null`). */
   covered: readonly Covered[];
+  /**
+   * `/proc/sys` bound read-only, or an empty read-only folder where something is mounted below
+   * it (systemd's `binfmt_misc` automount): bubblewrap cannot make such a mount read-only and would fail.
+   */
+  procSys: 'bind' | 'empty';
 }
 
 /** No user namespace, nothing covered (a computer whose sandbox was not checked). */
-export const PLAIN_HOST: SandboxHost = { userns: false, root: false, covered: [] };
+export const PLAIN_HOST: SandboxHost = { userns: false, root: false, covered: [], procSys: 'empty' };
+
+/** How `/proc/sys` goes into a sandbox, from this computer's mount table (`/proc/self/mountinfo`). */
+export function procSysKind(mountinfo: string): SandboxHost['procSys'] {
+  for (const line of mountinfo.split('\n')) {
+    const at = line.split(' ')[4];
+    if (at && at.startsWith(`${PROC_SYS}/`)) return 'empty';
+  }
+  return 'bind';
+}
 
 /** Where a child's folder of network sockets appears inside its sandbox. */
 export const NET_DIR = '/run/quelm-net';
@@ -125,8 +144,9 @@ export function sandboxArgs(n: SandboxNeeds, v: PathView, host: SandboxHost): st
     else a.push('--ro-bind', '/dev/null', c.path);
   }
   a.push('--dev', '/dev', '--proc', '/proc');
-  a.push('--ro-bind', PROC_READ_ONLY[0], PROC_READ_ONLY[0]);
-  for (const p of PROC_READ_ONLY.slice(1)) a.push('--ro-bind-try', p, p);
+  if (host.procSys === 'bind') a.push('--ro-bind', PROC_SYS, PROC_SYS);
+  else a.push('--tmpfs', PROC_SYS, '--remount-ro', PROC_SYS);
+  a.push('--ro-bind-try', PROC_SYSRQ, PROC_SYSRQ);
   a.push('--unshare-pid', '--unshare-net', '--unshare-ipc', '--unshare-uts', '--unshare-cgroup-try');
   if (host.userns) {
     a.push('--unshare-user');
@@ -408,6 +428,8 @@ export interface SandboxOptions {
   probe(bwrap: string, args: readonly string[]): Promise<TrialRun>;
   /** The paths of these system folders an ordinary user could not read (`scanCovered`). */
   scan(dirs: readonly string[]): Promise<Covered[]>;
+  /** This computer's mount table (`/proc/self/mountinfo`). */
+  mountinfo(): string;
   view: PathView;
   /** The memory cgroups of children whose needs ask for a memory limit; none: no limit. */
   memory?: MemoryLimits;
@@ -463,6 +485,7 @@ export function createSandbox(o: SandboxOptions): Sandbox {
   let state: SandboxState = 'unknown';
   let bwrap: string | null = null;
   let userns = false;
+  let procSys: SandboxHost['procSys'] = 'empty';
   let checking: Promise<SandboxState> | null = null;
   let scanning: Promise<Covered[]> | null = null;
   const scan = (): Promise<Covered[]> => {
@@ -488,9 +511,10 @@ export function createSandbox(o: SandboxOptions): Sandbox {
         return 'missing';
       }
       void scan();
+      try { procSys = procSysKind(o.mountinfo()); } catch { procSys = 'empty'; }
       // The trial needs no covered path: it reads nothing of the system folders.
-      const withNs = await trial(exe, { userns: true, root: o.root, covered: [] });
-      const without = withNs === 'holds' ? 'holds' : await trial(exe, { userns: false, root: o.root, covered: [] });
+      const withNs = await trial(exe, { userns: true, root: o.root, covered: [], procSys });
+      const without = withNs === 'holds' ? 'holds' : await trial(exe, { userns: false, root: o.root, covered: [], procSys });
       if (without !== 'holds') {
         o.log(withNs === 'privileged' || without === 'privileged'
           ? '[turn] sandbox: bubblewrap could not take the capabilities of a sandbox away here; agent turns run unconfined'
@@ -506,7 +530,7 @@ export function createSandbox(o: SandboxOptions): Sandbox {
   };
   const host = async (): Promise<SandboxHost> => {
     if ((await check()) !== 'on') return PLAIN_HOST;
-    return { userns, root: o.root, covered: await scan() };
+    return { userns, root: o.root, covered: await scan(), procSys };
   };
   return {
     state: () => state,
@@ -629,7 +653,7 @@ export async function scanCovered(dirs: readonly string[], o: { cap?: number; lo
 }
 
 /** The sandbox over this computer: bubblewrap from the app's search path (or `/usr/bin`), tried once. */
-export function systemSandbox(o: { platform: string; searchPath: string; log(line: string): void; scan?: SandboxOptions['scan'] }): Sandbox {
+export function systemSandbox(o: { platform: string; searchPath: string; log(line: string): void; scan?: SandboxOptions['scan']; mountinfo?: () => string }): Sandbox {
   return createSandbox({
     platform: o.platform,
     root: typeof process.getuid === 'function' && process.getuid() === 0,
@@ -639,6 +663,7 @@ export function systemSandbox(o: { platform: string; searchPath: string; log(lin
       return { ok: end.ok, out: end.stdout };
     },
     scan: o.scan ?? ((dirs) => scanCovered(dirs, { log: o.log })),
+    mountinfo: o.mountinfo ?? (() => fs.readFileSync('/proc/self/mountinfo', 'utf8')),
     memory: memoryCgroups({ bytes: TURN_MEMORY_BYTES, log: o.log }),
     view: SYSTEM_VIEW,
     mkdir: (p) => { fs.mkdirSync(p, { recursive: true, mode: 0o700 }); },

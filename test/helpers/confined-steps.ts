@@ -13,10 +13,11 @@ export type StepKind = 'turn' | 'strategy' | 'framework';
 export interface Step { tag: string; cmd: string }
 export type StepResults = Record<string, { rc: number; out: string }>;
 
-/** Each step's exit code and output, by its tag, with the sandbox's state. */
-export async function confinedSteps(kind: StepKind, steps: readonly Step[]): Promise<{ confined: boolean; results: StepResults }> {
+/** Each step's exit code and output, by its tag, with the sandbox's state; `mountinfo` stands for this computer's mount table. */
+export async function confinedSteps(kind: StepKind, steps: readonly Step[], o: { mountinfo?: () => string } = {}): Promise<{ confined: boolean; results: StepResults }> {
+  const sandbox = (): ReturnType<typeof systemSandbox> => systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '/usr/bin:/bin', log: () => undefined, mountinfo: o.mountinfo });
   if (kind === 'turn') {
-    const h = createHarness({ sandbox: true });
+    const h = createHarness({ sandbox: true, launch: o.mountinfo ? { sandbox: sandbox() } : {} });
     try {
       const sid = 'desktop-steps1';
       h.scenario(steps.map((s) => ({ op: 'sh', ...s })));
@@ -43,7 +44,7 @@ export async function confinedSteps(kind: StepKind, steps: readonly Step[]): Pro
       venvPy: '/usr/bin/python3', tmpdirs: ['/tmp'],
     });
     const needs = kind === 'strategy' ? strategyNeeds(spec, null) : frameworkNeeds(spec, null);
-    const sb = systemSandbox({ platform: process.platform, searchPath: '/usr/bin:/bin', log: () => undefined });
+    const sb = sandbox();
     const results: StepResults = {};
     let confined = false;
     for (const s of steps) {

@@ -71,6 +71,15 @@ describe.skipIf(!HAS_BWRAP || !IS_ROOT)('a confined child holds no privilege and
     expectUnprivileged(results);
   }, 60_000);
 
+  // As on a computer with systemd's automount below /proc/sys, where it cannot be bound read-only.
+  it.each(KINDS)('as root where /proc/sys holds a mount: %s', async (kind) => {
+    const mountinfo = () => `${fs.readFileSync('/proc/self/mountinfo', 'utf8')}99 1 0:35 / /proc/sys/fs/binfmt_misc rw - autofs systemd-1 rw\n`;
+    const { confined, results } = await confinedSteps(kind, [...STEPS, { tag: 'procsys', cmd: 'ls -A /proc/sys | wc -l' }], { mountinfo });
+    expect(confined).toBe(true);
+    expectUnprivileged(results);
+    expect(results.procsys.out).toBe('0');
+  }, 60_000);
+
   describe.skipIf(!HAS_SETPRIV)('as an ordinary user', () => {
     let dir = '';
     let entry = '';

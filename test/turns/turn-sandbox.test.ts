@@ -275,7 +275,7 @@ describe.skipIf(!HAS_BWRAP || !canLimitMemory())('a turn\'s memory', () => {
 describe('without bubblewrap', () => {
   it('turns run unconfined, with one log line for the run of the app', async () => {
     const logs: string[] = [];
-    const sandbox = createSandbox({ platform: 'linux', root: false, findBwrap: () => null, probe: async () => ({ ok: true, out: '' }), scan: async () => [], view: { kind: () => 'dir', link: () => null }, mkdir: () => undefined, log: (l) => logs.push(l) });
+    const sandbox = createSandbox({ platform: 'linux', root: false, findBwrap: () => null, probe: async () => ({ ok: true, out: '' }), scan: async () => [], mountinfo: () => '', view: { kind: () => 'dir', link: () => null }, mkdir: () => undefined, log: (l) => logs.push(l) });
     const h = harness({ sandbox: false, launch: { sandbox } });
     h.scenario([{ op: 'record' }]);
     for (const sid of ['desktop-sbx4', 'desktop-sbx5']) {
