@@ -348,7 +348,7 @@ const LIMIT_FILES = ['memory.max', 'memory.limit_in_bytes'] as const;
 /**
  * Memory cgroups in this process's own, one per child, named `quelm-<pid>-<n>`: where this
  * process may make them (root, or a delegated subtree). Elsewhere one line says there is no limit.
- * Cgroups left by a run that no longer runs are removed when the first is made.
+ * Empty cgroups a run that no longer runs left (older than a minute) are removed when the first is made.
  */
 export function memoryCgroups(o: { bytes: number; log(line: string): void }): MemoryLimits {
   let base: string | null | undefined;
@@ -371,7 +371,9 @@ export function memoryCgroups(o: { bytes: number; log(line: string): void }): Me
     for (const n of names) {
       const m = /^quelm-(\d+)-/.exec(n);
       if (!m || Number(m[1]) === process.pid || fs.existsSync(`/proc/${m[1]}`)) continue;
-      quiet(() => fs.rmdirSync(path.join(d, n)));
+      // A young one may be another container's, whose processes this one does not see.
+      const p = path.join(d, n);
+      quiet(() => { if (Date.now() - fs.statSync(p).mtimeMs > 60_000) fs.rmdirSync(p); });
     }
   };
   return {
