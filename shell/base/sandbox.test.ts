@@ -354,6 +354,8 @@ describe('scanCovered', () => {
       expect(await scanCovered([at('etc')], { cap: 2, log: (l) => lines.push(l) })).toHaveLength(2);
       expect(lines).toEqual(['[turn] sandbox: more than 2 paths of the system folders only root may read; the rest are not covered']);
       expect(await scanCovered([])).toEqual([]);
+      // A tree readable by everyone by design is not walked.
+      expect((await scanCovered([at('etc')], { skip: [at('etc/open')] })).map((c) => c.path)).not.toContain(at('etc/open/deeper/token'));
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

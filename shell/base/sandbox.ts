@@ -612,6 +612,9 @@ export const isExec = (p: string): boolean => {
   }
 };
 
+/** Trees readable by everyone by design and too large to walk at every start: Nix's store. */
+export const SCAN_SKIP: readonly string[] = ['/nix/store'];
+
 /** At most this many covered paths: each is a mount of every sandbox. */
 export const COVER_CAP = 4096;
 
@@ -630,9 +633,10 @@ const readable = (p: string, dir: boolean): boolean => {
  * for others. `find` walks them in a child process, off the main thread; links are not followed
  * (a link's target is judged where it lies).
  */
-export async function scanCovered(dirs: readonly string[], o: { cap?: number; log?(line: string): void } = {}): Promise<Covered[]> {
+export async function scanCovered(dirs: readonly string[], o: { cap?: number; skip?: readonly string[]; log?(line: string): void } = {}): Promise<Covered[]> {
   if (!dirs.length) return [];
-  const args = [...dirs, '(', '-type', 'd', '!', '-perm', '-005', '-prune', '-print0', ')', '-o', '(', '-type', 'f', '!', '-perm', '-004', '-print0', ')'];
+  const skip = (o.skip ?? SCAN_SKIP).flatMap((p) => ['-path', p, '-prune', '-o']);
+  const args = [...dirs, ...skip, '(', '-type', 'd', '!', '-perm', '-005', '-prune', '-print0', ')', '-o', '(', '-type', 'f', '!', '-perm', '-004', '-print0', ')'];
   const end = await startChild(spawn, { cmd: 'find', args, env: { PATH: '/usr/bin:/bin', LC_ALL: 'C' }, timeoutMs: 120_000, okCodes: [0, 1], maxStdout: 16 << 20, keep: 16 << 20 }).done;
   if (end.kind !== 'exited' || end.stopped) throw new Error(end.kind === 'spawn-failed' ? `find: ${end.error.code ?? 'error'}` : 'find did not finish');
   const out: Covered[] = [];
