@@ -16,7 +16,7 @@ import type { Channels } from '../core/ipc';
 import type { QuitNeighbours, TradeHostLike } from '../core/quit/quit';
 import type { BrokerHeld } from '../core/quit/quit-dialogs';
 import { childEnv } from '../turns/runtime-args';
-import { frameworkNeeds, relayPrefix, sandboxArgs, strategyNeeds, strategySpec, SYSTEM_VIEW, type PathView, type RelayNeeds, type Sandbox, type SandboxState } from '../base/sandbox';
+import { frameworkNeeds, PLAIN_HOST, relayPrefix, sandboxArgs, strategyNeeds, strategySpec, SYSTEM_VIEW, type PathView, type RelayNeeds, type Sandbox, type SandboxHost, type SandboxState } from '../base/sandbox';
 import { loopbackPorts, type Egress, type NetFolder } from '../base/egress';
 import { createBinanceLink, type BinanceLink, type KeyRead } from './binance-link';
 import { createBinanceNotify, type ShownNotification } from './binance-notify';
@@ -190,6 +190,8 @@ export interface DaemonSandboxInput {
   strategyNet: NetFolder | null;
   /** The framework commands' way out: the proxy and, in a development build, the loopback candle source. */
   frameworkNet: NetFolder | null;
+  /** What the sandbox's check and scan found of this computer (user namespace, covered paths). */
+  host: SandboxHost;
   view?: PathView;
 }
 
@@ -206,7 +208,7 @@ export function daemonSandbox(i: DaemonSandboxInput): Record<string, unknown> {
   const relay = (n: NetFolder | null): { dir: string; relay: RelayNeeds } | null =>
     n ? { dir: n.dir, relay: { python: h.VENV_PY, script: path.join(runtime, 'netns_relay.py'), listen: n.listen } } : null;
   const kind = (needs: ReturnType<typeof strategyNeeds>, n: NetFolder | null) => ({
-    args: sandboxArgs(needs, i.view ?? SYSTEM_VIEW),
+    args: sandboxArgs(needs, i.view ?? SYSTEM_VIEW, i.host),
     inner: relayPrefix(needs),
     env: n ? n.env : {},
   });
@@ -406,6 +408,7 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       }
       const desc = daemonSandbox({
         state, bwrap: sb.bwrap(), home, userData: d.userData(), tmpdirs: ['/tmp', home.procEnv.TMPDIR || d.tmpdir()], strategyNet, frameworkNet,
+        host: state === 'on' ? await sb.host() : PLAIN_HOST,
       });
       if (desc.state !== 'on') d.log('[trade] sandbox: bubblewrap is not usable here; strategy runs are unconfined');
       confineEnv = JSON.stringify(desc);

@@ -356,6 +356,7 @@ export function createTurnLaunch(o: LaunchOptions) {
         const w = await o.sandbox.wrap(cmd, args, needs);
         launchCmd = w.cmd;
         launchArgs = w.args;
+        if (w.release) cleanups.push(w.release);
       } catch {
         // `wrap` answers the plain command line when it cannot confine the turn.
       }

@@ -10,9 +10,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DaemonHost } from '../../shell/trading/daemon-host';
 import { daemonSandbox, SANDBOX_ENV } from '../../shell/trading/trading-area';
 import { createEgress, type Egress } from '../../shell/base/egress';
+import { systemSandbox } from '../../shell/base/sandbox';
 import { closeRigs, PY, rig, STEPS, T0 } from '../helpers/daemon-rig';
 import { until } from '../helpers/wait';
-import { ATTEMPT_PY, HAS_BWRAP } from '../helpers/escape-attempts';
+import { ATTEMPT_PY, HAS_BWRAP, hostHere } from '../helpers/escape-attempts';
 
 
 const stops: Array<() => void> = [];
@@ -79,7 +80,7 @@ describe.skipIf(!HAS_BWRAP)('the real daemon with the sandbox its host hands it'
     for (const p of ['daemon', 'local_cmd']) fs.mkdirSync(path.join(r0.ws, 'state', p), { recursive: true });
     const desc = daemonSandbox({
       state: 'on', bwrap: 'bwrap', home: { BASE: path.dirname(r0.ws), WS: r0.ws, REPO: path.resolve(__dirname, '..', '..'), VENV_PY: PY, userHome: home },
-      userData, tmpdirs: ['/tmp'], strategyNet: await eg.open([]), frameworkNet: await eg.open([klPort]),
+      userData, tmpdirs: ['/tmp'], strategyNet: await eg.open([]), frameworkNet: await eg.open([klPort]), host: await hostHere(),
     });
     // No secret in what the host hands over: paths, ports and the proxy's address only.
     expect(JSON.stringify(desc)).not.toMatch(/feedkey123|PRIVATE|kkkk/);
@@ -106,5 +107,65 @@ describe.skipIf(!HAS_BWRAP)('the real daemon with the sandbox its host hands it'
     // The failure is the page's order-error row, with the strategy named.
     expect(rep.order_errors.some((row: Report) => String(row.error).startsWith('[strategy_failed] evil:') && row.strategies.includes('evil'))).toBe(true);
     expect(fs.existsSync(path.join(r0.ws, 'made.txt'))).toBe(false);
+  }, 120_000);
+
+  const IS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
+  it.skipIf(!IS_ROOT)('as root: a strategy holds no capability, cannot open the kernel\'s settings and reads nothing only root may read', async () => {
+    // Made in a bound system folder before the sandbox's scan: one file only root may read, one anyone may.
+    const mark = `/etc/quelm-daemon-${process.pid}`;
+    fs.writeFileSync(`${mark}.secret`, 'SECRET-MARK', { mode: 0o600 });
+    fs.writeFileSync(`${mark}.open`, 'OPEN-MARK', { mode: 0o644 });
+    stops.push(() => { for (const x of ['secret', 'open']) fs.rmSync(`${mark}.${x}`, { force: true }); });
+    const r0 = await rig({ strategies: {} });
+    fs.mkdirSync(path.join(r0.ws, 'strategies', 'peek'), { recursive: true });
+    fs.writeFileSync(path.join(r0.ws, 'strategies', 'peek', 'strategy.py'), `
+import json, os
+SYMBOL = "BTCUSDT"
+INTERVAL = "1m"
+START = "2023-05-31"
+def rd(p):
+    try:
+        return open(p).read()
+    except Exception as e:
+        return type(e).__name__
+R = {"cap": [l for l in open("/proc/self/status") if l.startswith("CapEff:")][0].split()[1]}
+for k, p in (("shadow", "/etc/shadow"), ("gshadow", "/etc/gshadow"), ("secret", "${mark}.secret"), ("open", "${mark}.open")):
+    R[k] = rd(p)
+try:
+    R["private"] = os.listdir("/etc/ssl/private")
+except Exception as e:
+    R["private"] = type(e).__name__
+try:
+    open("/proc/sys/kernel/core_pattern", "a").close()
+    R["core"] = "REACHED"
+except Exception as e:
+    R["core"] = type(e).__name__
+def signal(bars):
+    raise RuntimeError("SEEN " + json.dumps(R))
+`);
+    const sb = systemSandbox({ platform: process.platform, searchPath: '/usr/bin:/bin', log: () => undefined });
+    expect(await sb.check()).toBe('on');
+    const desc = daemonSandbox({
+      state: 'on', bwrap: sb.bwrap(), home: { BASE: path.dirname(r0.ws), WS: r0.ws, REPO: path.resolve(__dirname, '..', '..'), VENV_PY: PY, userHome: r0.root },
+      userData: path.join(r0.root, 'userdata'), tmpdirs: ['/tmp'], strategyNet: null, frameworkNet: null, host: await sb.host(),
+    });
+    const h = r0.host({ launchEnv: () => ({ [SANDBOX_ENV]: JSON.stringify(desc) }) });
+    expect(h.start()).toBe(true);
+    await until(() => h.status().alive, 10_000, { what: 'alive' });
+    expect((await h.send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(Math.floor(Date.now() / 1000)) } })).ok).toBe(true);
+    expect(await h.send('amounts', { amounts: { peek: 3000 } })).toMatchObject({ ok: true });
+    expect(await h.send('resume', {})).toMatchObject({ ok: true });
+    const rep = await until(() => {
+      const x = report(h);
+      return x?.events?.some((e: Report) => e.type === 'strategy_failed') ? x : null;
+    }, 60_000, { what: 'the strategy\'s answer' }) as Report;
+    expect(rep.daemon.confined).toBe(true);
+    const err: string = rep.events.find((e: Report) => e.type === 'strategy_failed').payload.error;
+    const seen = JSON.parse(err.split('SEEN ')[1]);
+    expect(seen.cap).toBe('0000000000000000');
+    expect(seen.core).not.toBe('REACHED');
+    for (const k of ['shadow', 'gshadow', 'secret']) expect(seen[k], k).not.toMatch(/root:|SECRET-MARK/);
+    expect(seen.private).toEqual([]);
+    expect(seen.open).toBe('OPEN-MARK');
   }, 120_000);
 });

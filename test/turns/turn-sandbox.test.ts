@@ -7,12 +7,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { createHarness, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
-import { createSandbox, sandboxArgs, SYSTEM_VIEW, turnNeeds } from '../../shell/base/sandbox';
+import { createSandbox, memoryCgroups, sandboxArgs, SYSTEM_VIEW, TURN_MEMORY_BYTES, turnNeeds } from '../../shell/base/sandbox';
 import { createEgress, type Egress } from '../../shell/base/egress';
 import { sandboxSpec } from '../../shell/turns/turn-launch';
 import { startXvfb } from '../helpers/xvfb';
 import * as os from 'node:os';
-import { HAS_BWRAP } from '../helpers/escape-attempts';
+import { HAS_BWRAP, hostHere } from '../helpers/escape-attempts';
 
 const has = (bin: string): boolean => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0;
 
@@ -29,7 +29,7 @@ function harness(o: HarnessOptions = {}): Harness {
 }
 
 /** The text of each `sh` step of the turn, by its tag: exit code and output. */
-async function shells(h: Harness, sid: string, steps: Array<{ tag: string; cmd: string }>): Promise<Record<string, { rc: number; out: string }>> {
+async function shells(h: Harness, sid: string, steps: Array<{ tag: string; cmd: string; timeout?: number }>): Promise<Record<string, { rc: number; out: string }>> {
   h.scenario(steps.map((s) => ({ op: 'sh', ...s })));
   await h.call('send-message', { sessionId: sid, message: 'go' });
   await h.ended(sid);
@@ -248,10 +248,34 @@ describe.skipIf(!HAS_BWRAP)('what a turn reaches of this computer', () => {
   });
 });
 
+/** Whether this process can make memory cgroups (root, or a delegated subtree). */
+function canLimitMemory(): boolean {
+  const m = memoryCgroups({ bytes: TURN_MEMORY_BYTES, log: () => undefined }).make();
+  m?.release();
+  return m !== null;
+}
+
+describe.skipIf(!HAS_BWRAP || !canLimitMemory())('a turn\'s memory', () => {
+  it('a 10 GB allocation of the agent\'s own command fails; the turn goes on and its cgroup goes with it', async () => {
+    const h = harness();
+    const r = await shells(h, 'desktop-sbx9', [
+      { tag: 'hog', cmd: 'python3 -c "b = bytearray(10 << 30); print(\'allocated\', len(b))"', timeout: 60 },
+      { tag: 'after', cmd: 'echo still here' },
+    ]);
+    expect(r.hog.rc).not.toBe(0);
+    expect(r.hog.out).not.toContain('allocated');
+    expect(r.after).toEqual({ rc: 0, out: 'still here' });
+    expect(h.ends('desktop-sbx9')[0]).toMatchObject({ code: 0 });
+    // The turn's cgroup held the limit and is removed once the turn ended.
+    const cg = path.dirname(h.spawns[0].args.find((a) => a.endsWith('/cgroup.procs'))!);
+    await h.until(() => !fs.existsSync(cg), 10_000);
+  }, 90_000);
+});
+
 describe('without bubblewrap', () => {
   it('turns run unconfined, with one log line for the run of the app', async () => {
     const logs: string[] = [];
-    const sandbox = createSandbox({ platform: 'linux', findBwrap: () => null, probe: async () => true, view: { kind: () => 'dir', link: () => null }, mkdir: () => undefined, log: (l) => logs.push(l) });
+    const sandbox = createSandbox({ platform: 'linux', root: false, findBwrap: () => null, probe: async () => ({ ok: true, out: '' }), scan: async () => [], mountinfo: () => '', view: { kind: () => 'dir', link: () => null }, mkdir: () => undefined, log: (l) => logs.push(l) });
     const h = harness({ sandbox: false, launch: { sandbox } });
     h.scenario([{ op: 'record' }]);
     for (const sid of ['desktop-sbx4', 'desktop-sbx5']) {
@@ -266,7 +290,7 @@ describe('without bubblewrap', () => {
 });
 
 describe.skipIf(!HAS_BWRAP)('the engine inside the sandbox', () => {
-  it('a bundled CLI that links to a package folder in the private temporary folder still runs', () => {
+  it('a bundled CLI that links to a package folder in the private temporary folder still runs', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-sbx-cli-'));
     try {
       // A checkout's package folder under /tmp, and an environment whose SDK bundle links to it.
@@ -287,7 +311,7 @@ describe.skipIf(!HAS_BWRAP)('the engine inside the sandbox', () => {
         home: { BASE: base, WS: ws, REPO: path.join(root, 'app'), VENV_PY: venvPy } as never,
         appEnv: {}, homedir: path.join(root, 'user'), tmpdir: os.tmpdir(), userData: path.join(root, 'data'), uid: undefined,
       }, '/usr/bin:/bin', null, null);
-      const r = spawnSync('bwrap', [...sandboxArgs(turnNeeds(spec, null), SYSTEM_VIEW), '--', path.join(bundled, 'claude')], { encoding: 'utf8' });
+      const r = spawnSync('bwrap', [...sandboxArgs(turnNeeds(spec, null), SYSTEM_VIEW, await hostHere()), '--', path.join(bundled, 'claude')], { encoding: 'utf8' });
       expect(r.stdout.trim()).toBe('engine-ran');
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
