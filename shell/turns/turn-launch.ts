@@ -18,6 +18,9 @@ import { groupSpawn, signalGroup } from '../base/child-proc';
 import { exeFolders, findOnPath, isExec, realOf, turnNeeds, type Sandbox, type TurnSpec } from '../base/sandbox';
 import { loopbackPorts, type Egress, type NetFolder } from '../base/egress';
 
+/** The variables of a turn's environment that hold an address the turn reaches (loopback ones through its relay). */
+const ADDRESS_VARS = ['QUELM_LLM_RELAY_URL', 'QUELM_PROXY_BASE', 'QUELM_WEB_REPORT_URL', 'QUELM_KLINE_BASE', 'QUELM_MCP_URL', 'QUELM_BROWSER_URL'] as const;
+
 export type LaunchFail =
   | 'bad session id' | 'bad message' | 'bad attachment'
   | 'AGENT_BIN_DOWNLOADING' | 'AGENT_BIN_BROKEN' | 'AGENT_BIN_MISSING' | 'APIKEY_MISSING';
@@ -348,7 +351,11 @@ export function createTurnLaunch(o: LaunchOptions) {
       }
       const nf = netFolder;
       cleanups.push(() => nf?.close());
-      if (nf) Object.assign(white, nf.env);
+      if (nf) {
+        Object.assign(white, nf.env);
+        // A port the child cannot listen on is served inside on another one: its addresses point there.
+        for (const k of ADDRESS_VARS) if (white[k]) white[k] = nf.address(white[k]);
+      }
       const spec = sandboxSpec(o, searchPath, codexBin, cfg);
       o.sandbox.engineDirs(spec.homedir, spec.engine);
       const needs = turnNeeds(spec, nf ? { dir: nf.dir, relay: { python: o.home.VENV_PY, script: relayScript, listen: nf.listen } } : null);

@@ -7,7 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { createHarness, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
-import { createSandbox, sandboxArgs, SYSTEM_VIEW, turnNeeds } from '../../shell/base/sandbox';
+import { createSandbox, sandboxArgs, systemSandbox, SYSTEM_VIEW, turnNeeds, type Sandbox } from '../../shell/base/sandbox';
 import { createEgress, type Egress } from '../../shell/base/egress';
 import { sandboxSpec } from '../../shell/turns/turn-launch';
 import { startXvfb } from '../helpers/xvfb';
@@ -245,6 +245,64 @@ describe.skipIf(!HAS_BWRAP)('what a turn reaches of this computer', () => {
     expect(logs.filter((l) => l.startsWith('[net] proxy refused'))).toHaveLength(2);
     // The turn's socket folder goes with the turn.
     await h.until(() => fs.readdirSync(path.join(h.root, 'net')).length === 0, 5000);
+  });
+});
+
+/**
+ * The system's sandbox with each child also in a user namespace of its own and without any
+ * capability: how an ordinary user's turn runs, and root's once its children drop them.
+ */
+function userNsSandbox(logs: string[]): Sandbox {
+  const sb = systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: (l) => logs.push(l) });
+  return {
+    ...sb,
+    wrap: async (cmd, args, needs) => {
+      const w = await sb.wrap(cmd, args, needs);
+      if (!w.confined || w.args.includes('--unshare-user')) return w;
+      const at = w.args.indexOf(sb.bwrap()!) + 1;
+      return { ...w, args: [...w.args.slice(0, at), '--unshare-user', '--cap-drop', 'ALL', ...w.args.slice(at)] };
+    },
+  };
+}
+
+/** A model service on a loopback port below 1024 (80 when free; only root may listen there), or null. */
+async function lowPortService(): Promise<{ port: number; close(): void } | null> {
+  for (const port of [80, 81, 591, 888]) {
+    const srv = http.createServer((req, res) => res.end(`model:${req.url}`));
+    const ok = await new Promise<boolean>((done) => {
+      srv.once('error', () => done(false));
+      srv.listen(port, '127.0.0.1', () => done(true));
+    });
+    if (ok) return { port, close: () => srv.close() };
+  }
+  return null;
+}
+
+describe.skipIf(!HAS_BWRAP)('a turn whose loopback service listens below port 1024', () => {
+  it('reaches it from a user namespace without capabilities, where no port below 1024 can be listened on', async (t) => {
+    const svc = await lowPortService();
+    if (!svc) return t.skip();
+    stops.push(() => svc.close());
+    const logs: string[] = [];
+    // An address without a port is port 80.
+    const base = svc.port === 80 ? 'http://127.0.0.1' : `http://127.0.0.1:${svc.port}`;
+    const h = harness({
+      kind: 'quelm',
+      launch: {
+        sandbox: userNsSandbox(logs),
+        signedIn: () => true,
+        acctRelay: () => ({ start: async () => 0, issue: () => ({ token: 'relay-token', base }), revoke: () => undefined }),
+      },
+    });
+    const r = await shells(h, 'desktop-sbx9', [
+      { tag: 'caps', cmd: "grep '^CapEff' /proc/self/status | tr -d '\\t'" },
+      { tag: 'low', cmd: `python3 -c "import socket; socket.socket().bind(('127.0.0.1', 80))" 2>&1 | tail -1` },
+      { tag: 'model', cmd: `python3 -c "import os, urllib.request as u; print(u.urlopen(os.environ['QUELM_PROXY_BASE'] + '/v1/messages', timeout=5).read().decode())" 2>&1 | tail -1` },
+    ]);
+    expect(r.caps.out).toBe('CapEff:0000000000000000');
+    expect(r.low.out).toMatch(/Permission denied/);
+    expect(r.model).toEqual({ rc: 0, out: 'model:/tamrix/proxy/v1/messages' });
+    expect(h.ends('desktop-sbx9')[0]).toMatchObject({ code: 0 });
   });
 });
 
