@@ -11,7 +11,7 @@ import {
   MESSAGE_MAX_BYTES, okSessionId, runtimeArgs, runtimeEnv, childEnv, safeId,
   type DataAccess, type BrowserState, type RelayPreset, type ServerName,
 } from './runtime-args';
-import type { TurnRec, TurnEnd, TurnWindow } from './turn-table';
+import { startFault, type TurnRec, type TurnEnd, type TurnWindow } from './turn-table';
 import type { McpMount } from './cloud-access-code';
 import { quiet } from '../base/quiet';
 import { groupSpawn, signalGroup } from '../base/child-proc';
@@ -435,7 +435,8 @@ export function createTurnLaunch(o: LaunchOptions) {
       // a signal (the stop watch's kill) gives null.
       const c: number | null = signal && (code === null || code >= 0) ? null : code;
       const errTail = c === 0 ? '' : reader.tail();
-      o.turnFinish(rec, { code: c, errTail }, reader.awaiting());
+      const reason = c !== 0 && c !== null && !reader.began() ? startFault(errTail) : null;
+      o.turnFinish(rec, { code: c, errTail, ...(reason ? { reason } : {}) }, reader.awaiting());
     });
   };
 }

@@ -306,6 +306,30 @@ describe.skipIf(!HAS_BWRAP)('a turn whose loopback service listens below port 10
   });
 });
 
+describe.skipIf(!HAS_BWRAP)('a turn whose sandbox cannot start', () => {
+  // Each breaks one real step before the runtime: bubblewrap's own setup, or the relay's listen.
+  const breaks: Array<[string, (args: string[]) => string[], RegExp]> = [
+    ['bubblewrap', (a) => { const i = a.indexOf('--chdir'); return [...a.slice(0, i), '--ro-bind', '/nonexistent-quelm-src', '/x', ...a.slice(i)]; },
+      /failed \(exit 1\): bwrap: .*nonexistent-quelm-src/],
+    // Port 80 asked of the relay in a user namespace without capabilities: refused.
+    ['the relay', (a) => { const i = a.indexOf('--listen'); return [...a.slice(0, i + 1), a[i + 1].replace(/^\d+=/, '80='), ...a.slice(i + 2)]; },
+      /failed \(exit 126\): netns_relay: cannot listen on 80: Permission denied$/],
+  ];
+  it.each(breaks)('logs the sentence of %s, and the page gets only the end it always got', async (_what, change, line) => {
+    const logs: string[] = [];
+    const sb = userNsSandbox(logs);
+    const h = harness({ launch: { sandbox: { ...sb, wrap: async (c, a, n) => { const w = await sb.wrap(c, a, n); return { ...w, args: change(w.args) }; } } } });
+    h.scenario([{ op: 'chunk', obj: { type: 'text', text: 'never' } }]);
+    await h.call('send-message', { sessionId: 'desktop-sbx10', message: 'my secret plan' });
+    await h.ended('desktop-sbx10');
+    const end = h.logs.find((l) => l.startsWith('[turn] end desktop-sbx10 '));
+    expect(end).toMatch(line);
+    expect(end).not.toContain('secret');
+    expect(h.events('desktop-sbx10').some((e) => e.text === 'never')).toBe(false);
+    expect(Object.keys(h.ends('desktop-sbx10')[0]).sort()).toEqual(['code', 'errTail', 'sid']);
+  });
+});
+
 describe('without bubblewrap', () => {
   it('turns run unconfined, with one log line for the run of the app', async () => {
     const logs: string[] = [];
