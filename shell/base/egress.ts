@@ -116,7 +116,7 @@ export interface NetFolder {
 export interface Egress {
   /** A socket folder with a forwarder for each loopback port and the proxy. */
   open(ports: readonly number[]): Promise<NetFolder>;
-  /** Closes every folder still open. */
+  /** Closes every folder still open, then removes the folder they lay in when nothing else is left there. */
   close(): void;
 }
 
@@ -362,6 +362,7 @@ export function createEgress(o: EgressOptions): Egress {
     },
     close() {
       for (const f of [...folders]) f.close();
+      try { fs.rmdirSync(o.dir); } catch { /* never made, or holds more than this run's folders */ }
     },
   };
 }
