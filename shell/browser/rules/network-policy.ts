@@ -120,6 +120,8 @@ export function v6Private(host: unknown): boolean {
   if (h === '::' || h === '::1') return true;
   const g = v6Groups(h);
   const v4 = g ? embeddedV4(g) : null;
+  // A mapped or 6to4 address is what its IPv4 address is; NAT64 and compatible ones are private either way.
+  if (v4 && g && (g[5] === 0xffff || g[0] === 0x2002)) return v4Blocked(v4);
   if (v4 && v4Blocked(v4)) return true;
   return UNIQUE_LOCAL.test(h) || LINK_LOCAL.test(h) || h.startsWith('ff') || h.startsWith('64:ff9b:') || ZERO_PREFIX.test(h);
 }

@@ -57,7 +57,7 @@ export const ADS: readonly AdEntry[] = [
   'doubleclick.net', 'googlesyndication.com', 'googleadservices.com', 'adservice.google.com', 'adnxs.com',
   'rubiconproject.com', 'pubmatic.com', 'openx.net', 'casalemedia.com', 'criteo.com', 'criteo.net', 'taboola.com',
   'outbrain.com', 'amazon-adsystem.com', 'adsrvr.org', 'advertising.com', 'bidswitch.net', 'smartadserver.com',
-  'adform.net', 'mathtag.com', 'adroll.com', 'media.net', 'zemanta.com', 'sharethrough.com', 'teads.tv',
+  'adform.net', 'mathtag.com', 'adroll.com', 'media.net', 'sharethrough.com', 'teads.tv',
   '33across.com', 'indexexchange.com', 'lijit.com', 'yieldmo.com', 'gumgum.com', 'spotxchange.com',
   'contextweb.com', '3lift.com', 'onetag-sys.com', 'serving-sys.com', 'flashtalking.com',
   // Measurement and verification.
