@@ -82,9 +82,3 @@ export function createBrowserEvents(o: BrowserEventsOptions): BrowserEvents {
     seq: () => seq,
   };
 }
-
-/** Page text as the page and the agent get it: control and format characters out, cut to `max`. */
-export function cleanText(v: unknown, max: number): string {
-  if (typeof v !== 'string') return '';
-  return v.replace(/[\p{Cc}\p{Cf}]/gu, '').slice(0, max);
-}

@@ -79,7 +79,7 @@ describe('captureBlank', () => {
     ['a chart whose lower 30 % is another flat colour', 100, 100, (y: number, x: number) => (y >= 70 ? [40, 40, 40] : chart(y, x)), 'cut'],
     ['the same with a 20 % band', 100, 100, (y: number, x: number) => (y >= 80 ? [40, 40, 40] : chart(y, x)), null],
     ['a band in the prevailing colour', 100, 100, (y: number, x: number) => (y >= 60 ? [250, 250, 250] : chart(y, x)), null],
-  ] as const)('%s', (_n, w, h, f, want) => {
+  ] as Array<[string, number, number, (y: number, x: number) => [number, number, number], string | null]>)('%s', (_n, w, h, f, want) => {
     expect(captureBlank(picture(w, h, f), w, h)).toBe(want);
   });
 

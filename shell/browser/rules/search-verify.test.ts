@@ -171,13 +171,13 @@ describe('waitVerify', () => {
     expect(w.c.t).toBe(60_000);
   });
 
-  it.each([
+  it.each<[string, Partial<VerifyWatch>, string]>([
     ['a closed tab beats a pressed button', { alive: () => false, choice: () => 'skip' }, 'closed'],
     ['a tab that left the check beats a skip', { left: async () => true, choice: () => 'skip' }, 'passed'],
     ['skip', { choice: () => 'skip' }, 'exit'],
     ['the DuckDuckGo button', { choice: () => 'ddg' }, 'exit'],
     ['nobody at the app', { present: () => false }, 'absent'],
-  ] as const)('%s', async (_n, o, want) => {
-    expect(await waitVerify(watch(o as Partial<VerifyWatch>))).toBe(want);
+  ])('%s', async (_n, o, want) => {
+    expect(await waitVerify(watch(o))).toBe(want);
   });
 });
