@@ -4,7 +4,7 @@
 // payment services and the back office of crypto exchanges (whose public pages stay open).
 // Also which tab address may be handed to the user's own browser.
 import { networkParsed, parseUrl, type PolicyVerdict } from './network-policy';
-import { BANKS, BROKERS, EXCHANGES, MAKER_DOMAIN, PAYMENTS, hostOn, hostOnAny, registrable } from './policy-lists';
+import { BANKS, BROKERS, EXCHANGES, MAKER_DOMAIN, PAYMENTS, onDomain, onSet, registrable } from './policy-lists';
 
 /** Harmful sites (malware, fraud); empty in this version. A site's terms against AI use are no reason to list it. */
 export const AGENT_BLOCKLIST: readonly string[] = [];
@@ -89,7 +89,7 @@ const PUBLIC_STEM = /^(?:announcement|support|help|fee)[a-z-]*$/;
 /** True for a sign-in or authorisation page. */
 export function oauthPage(u: URL): boolean {
   const host = u.hostname.toLowerCase();
-  if (hostOnAny(host, IDP_HOSTS)) return true;
+  if (onSet(host, IDP_HOST_SET) !== null) return true;
   for (const e of IDP_PATHS) if (host === e.host && e.path(u.pathname)) return true;
   const q = u.searchParams;
   return q.has('client_id') && (q.has('redirect_uri') || q.has('response_type'));
@@ -128,20 +128,24 @@ export function exchangePublic(u: URL): boolean {
   return PUBLIC_SEG.has(segs[0]) || PUBLIC_STEM.test(segs[0]);
 }
 
-const SENSITIVE_LISTS: ReadonlyArray<readonly string[]> = [BANKS, BROKERS, PAYMENTS];
+const BLOCKLIST_SET: ReadonlySet<string> = new Set(AGENT_BLOCKLIST);
+const IDP_HOST_SET: ReadonlySet<string> = new Set(IDP_HOSTS);
+const IDP_ACCOUNT_SET: ReadonlySet<string> = new Set(IDP_ACCOUNT_HOSTS);
+const SENSITIVE_SET: ReadonlySet<string> = new Set([...BANKS, ...BROKERS, ...PAYMENTS]);
+const EXCHANGE_SET: ReadonlySet<string> = new Set(EXCHANGES);
 
 /** The agent layer's verdict on a parsed URL. */
 export function agentParsed(u: URL): PolicyVerdict | null {
   const net = networkParsed(u, 'main');
   if (net) return net;
   const host = u.hostname.toLowerCase();
-  if (hostOn(host, MAKER_DOMAIN)) return { reason: 'quelm', host };
-  if (hostOnAny(host, AGENT_BLOCKLIST)) return { reason: 'blocklist', host };
+  if (onDomain(host, MAKER_DOMAIN)) return { reason: 'quelm', host };
+  if (onSet(host, BLOCKLIST_SET) !== null) return { reason: 'blocklist', host };
   if (oauthPage(u)) return { reason: 'oauth', host };
-  if (hostOnAny(host, IDP_ACCOUNT_HOSTS)) return { reason: 'sensitive_domain', host };
-  for (const e of IDP_ACCOUNT_PATHS) if (hostOn(host, e.domain) && e.path(u.pathname)) return { reason: 'sensitive_domain', host };
-  for (const list of SENSITIVE_LISTS) if (hostOnAny(host, list)) return { reason: 'sensitive_domain', host };
-  if (hostOnAny(host, EXCHANGES) && !exchangePublic(u)) return { reason: 'sensitive_domain', host };
+  if (onSet(host, IDP_ACCOUNT_SET) !== null) return { reason: 'sensitive_domain', host };
+  for (const e of IDP_ACCOUNT_PATHS) if (onDomain(host, e.domain) && e.path(u.pathname)) return { reason: 'sensitive_domain', host };
+  if (onSet(host, SENSITIVE_SET) !== null) return { reason: 'sensitive_domain', host };
+  if (onSet(host, EXCHANGE_SET) !== null && !exchangePublic(u)) return { reason: 'sensitive_domain', host };
   return null;
 }
 

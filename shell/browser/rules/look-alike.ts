@@ -76,6 +76,24 @@ export interface ProtectedBrands {
   brands: ReadonlyMap<string, string>;
   exchangeBrands: ReadonlySet<string>;
   brokerBrands: ReadonlySet<string>;
+  /** Each brand word's substitution form. */
+  substs: ReadonlyMap<string, string>;
+  regSet: ReadonlySet<string>;
+  /** Each protected domain's place in `regs`. */
+  regIndex: ReadonlyMap<string, number>;
+  /** The brand words in order with what the brand loop asks of each, worked out once. */
+  brandRows: ReadonlyArray<BrandRow>;
+}
+
+interface BrandRow {
+  word: string;
+  domain: string;
+  subst: string;
+  generic: boolean;
+  /** The same word under another top-level domain is flagged. */
+  otherTld: boolean;
+  /** The edit distance tolerated for a long exchange word; 0 when the rule does not apply. */
+  distCap: number;
 }
 
 const GOV = /(?:^|\.)gov(?:\.[a-z]{2})?$/;
@@ -105,7 +123,13 @@ export function protectedBrands(): ProtectedBrands {
   const exchangeBrands = new Set(EXCHANGES.map((e) => firstLabel(registrable(e))));
   exchangeBrands.add('gateio');
   const brokerBrands = new Set(BROKERS.map((e) => firstLabel(registrable(e))));
-  built = { regs, brands, exchangeBrands, brokerBrands };
+  const substs = new Map([...brands.keys()].map((w) => [w, substitutionForm(w)]));
+  const brandRows = [...brands].map(([word, domain]): BrandRow => ({
+    word, domain, subst: substs.get(word) as string, generic: GENERIC.has(word),
+    otherTld: !GENERIC.has(word) && !EXEMPT_SET.has(word) && (exchangeBrands.has(word) || brokerBrands.has(word) || ALWAYS.has(word)),
+    distCap: word.length >= 7 && exchangeBrands.has(word) ? (word.length >= 10 ? 2 : 1) : 0,
+  }));
+  built = { regs, brands, exchangeBrands, brokerBrands, substs, regSet: new Set(regs), regIndex: new Map(regs.map((d, i) => [d, i])), brandRows };
   return built;
 }
 
@@ -144,6 +168,11 @@ export function editDist(a: string, b: string, cap: number): number {
 }
 
 const GENERIC = new Set(GENERIC_BRANDS);
+const ALT_SET = new Set(OFFICIAL_ALT);
+const SKIP_SET = new Set(LOOKALIKE_SKIP);
+const TENANT_SET = new Set(OFFICIAL_TENANTS);
+const HOSTING_SET = new Set(SHARED_HOSTING);
+const EXEMPT_SET = new Set(SAME_BRAND_EXEMPT);
 const EXACT = new Set(EXACT_ONLY);
 const ALWAYS = new Set(ALWAYS_EMBED);
 
@@ -173,9 +202,9 @@ export function lookalike(hostIn: unknown): { like: string | null } | null {
   if (host === '' || /^[\d.]*$/.test(host) || host.includes(':')) return null;
   const p = protectedBrands();
   const reg = registrable(host);
-  if (p.regs.includes(reg) || OFFICIAL_ALT.includes(reg) || LOOKALIKE_SKIP.includes(reg) || OFFICIAL_TENANTS.includes(host)) return null;
+  if (p.regSet.has(reg) || ALT_SET.has(reg) || SKIP_SET.has(reg) || TENANT_SET.has(host)) return null;
 
-  const subst = (w: string): string => substitutionForm(w);
+  const subst = (w: string): string => p.substs.get(w) ?? substitutionForm(w);
   for (const label of host.split('.')) {
     if (!label.startsWith('xn--')) continue;
     let decoded = '';
@@ -186,13 +215,14 @@ export function lookalike(hostIn: unknown): { like: string | null } | null {
     }
     if (decoded.startsWith('xn--')) decoded = '';
     const sk = skeleton(decoded).toLowerCase();
+    const skSubst = substitutionForm(sk);
     for (const [w, d] of p.brands) {
-      if (sk === w || (sk.length >= 4 && subst(sk) === subst(w))) return { like: d };
+      if (sk === w || (sk.length >= 4 && skSubst === subst(w))) return { like: d };
     }
     if (/[a-z]/i.test(decoded) && MIXED_SCRIPT.test(decoded)) return { like: null };
   }
 
-  const hosted = SHARED_HOSTING.includes(reg);
+  const hosted = HOSTING_SET.has(reg);
   let tenant: string | null = null;
   if (hosted) {
     const rest = host.length > reg.length ? host.slice(0, host.length - reg.length - 1) : '';
@@ -203,26 +233,34 @@ export function lookalike(hostIn: unknown): { like: string | null } | null {
     if (d) return { like: d };
   }
 
-  for (const d of p.regs) {
-    if (host.startsWith(`${d}.`) || host.includes(`.${d}.`)) return { like: d };
+  // A protected domain followed by a dot at a label start: every run of labels that is not the
+  // host's end is looked up, and the earliest domain in table order wins.
+  const labels = host.split('.');
+  let inside = -1;
+  for (let i = 0; i < labels.length - 1; i++) {
+    let cand = labels[i];
+    for (let j = i + 1; j < labels.length; j++) {
+      const at = p.regIndex.get(cand);
+      if (at !== undefined && (inside < 0 || at < inside)) inside = at;
+      cand = `${cand}.${labels[j]}`;
+    }
   }
+  if (inside >= 0) return { like: p.regs[inside] };
 
   const first = hosted ? (tenant as string) : firstLabel(reg);
   const body = hosted ? (tenant as string) : reg.includes('.') ? host.slice(0, host.length - (reg.length - first.length)) : host;
-  const firstSubst = first.length >= 4 ? subst(first) : null;
-  for (const [w, d] of p.brands) {
+  const firstSubst = first.length >= 4 ? substitutionForm(first) : null;
+  for (const b of p.brandRows) {
+    const w = b.word;
     if (first === w) {
-      if (SAME_BRAND_OTHER_TLD && !hosted && !GENERIC.has(w) && !SAME_BRAND_EXEMPT.includes(w) &&
-        (p.exchangeBrands.has(w) || p.brokerBrands.has(w) || ALWAYS.has(w))) return { like: d };
+      if (SAME_BRAND_OTHER_TLD && !hosted && b.otherTld) return { like: b.domain };
       continue;
     }
-    if (GENERIC.has(w)) continue;
-    if (embedScam(body, w)) return { like: d };
-    if (firstSubst !== null && firstSubst === subst(w)) return { like: d };
-    if (w.length >= 7 && p.exchangeBrands.has(w) && first[0] === w[0] && Math.abs(first.length - w.length) <= 1) {
-      const cap = w.length >= 10 ? 2 : 1;
-      if (editDist(first, w, cap) <= cap) return { like: d };
-    }
+    if (b.generic) continue;
+    if (body.includes(w) && embedScam(body, w)) return { like: b.domain };
+    if (firstSubst !== null && firstSubst === b.subst) return { like: b.domain };
+    if (b.distCap > 0 && first.charCodeAt(0) === w.charCodeAt(0) && Math.abs(first.length - w.length) <= 1 &&
+      editDist(first, w, b.distCap) <= b.distCap) return { like: b.domain };
   }
   return null;
 }

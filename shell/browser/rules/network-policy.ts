@@ -3,7 +3,7 @@
 // address rules: private addresses in URLs, and the narrower rule for DNS answers that the
 // rebinding checks use. Pure: one URL parse per call, linear scans over short lists.
 import { lookalike } from './look-alike';
-import { ADS, lc, hostOn } from './policy-lists';
+import { ADS, lc, onSet, type AdEntry } from './policy-lists';
 
 export { lc, hostOn, hostOnAny, registrable, EXCHANGES, BROKERS, BANKS, PAYMENTS, ADS, MAKER_DOMAIN, MULTI_TLD } from './policy-lists';
 
@@ -159,6 +159,9 @@ export function resolvesPrivate(endpoints: ReadonlyArray<{ address?: unknown }> 
   return false;
 }
 
+const AD_BY_HOST: ReadonlyMap<string, AdEntry> = new Map(ADS.map((e) => [e.host, e]));
+const AD_HOSTS: ReadonlySet<string> = new Set(AD_BY_HOST.keys());
+
 const WEB = new Set(['http:', 'https:', 'ws:', 'wss:']);
 
 /** Parses a URL by the URL standard; null when it does not parse. */
@@ -185,8 +188,10 @@ export function networkParsed(u: URL, kind: 'main' | 'sub'): PolicyVerdict | nul
     const look = lookalike(host);
     if (look) return { reason: 'lookalike', host, like: look.like };
   }
-  for (const e of ADS) {
-    if (hostOn(host, e.host) && (e.path === undefined || u.pathname.startsWith(e.path))) return { reason: 'ads', host };
+  const hit = onSet(host, AD_HOSTS);
+  if (hit !== null) {
+    const e = AD_BY_HOST.get(hit) as AdEntry;
+    if (e.path === undefined || u.pathname.startsWith(e.path)) return { reason: 'ads', host };
   }
   return null;
 }

@@ -106,8 +106,28 @@ export function hostOn(host: unknown, domain: unknown): boolean {
 
 /** True when the host is on any of the domains. */
 export function hostOnAny(host: string, domains: readonly string[]): boolean {
-  for (const d of domains) if (hostOn(host, d)) return true;
+  const h = lc(host);
+  for (const d of domains) if (onDomain(h, d)) return true;
   return false;
+}
+
+/** `hostOn` for a host and a domain already in lower case without a trailing dot (the URL parser's host, a list entry). */
+export function onDomain(h: string, d: string): boolean {
+  return h === d || (h.length > d.length && h.charCodeAt(h.length - d.length - 1) === 46 && h.endsWith(d));
+}
+
+/**
+ * The entry of `set` the host is on, trying the host and each of its parent domains: as many
+ * lookups as the host has labels, whatever the list's size. The host is in lower case.
+ */
+export function onSet(h: string, set: ReadonlySet<string>): string | null {
+  let i = -1;
+  do {
+    const d = i < 0 ? h : h.slice(i + 1);
+    if (set.has(d)) return d;
+    i = h.indexOf('.', i + 1);
+  } while (i >= 0);
+  return null;
 }
 
 const ADDRESS = /^[\d.]*$/;
