@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { resultObject } from '../tool-results';
 import {
   ACTION_WORDS_CJK, ACTION_WORDS_EN, NON_TEXT_INPUT, SENSITIVE_PATTERNS, WHOLE_WORDS_EN, actionWord, classify,
-  sensitiveField, type ElementDescription,
+  gateAnswer, pressAnswer, sensitiveField, type ElementDescription,
 } from './action-gate';
 
 const button = (name: string, more: ElementDescription = {}): ElementDescription => ({ tag: 'button', name, text: name, ...more });
@@ -143,5 +144,38 @@ describe('classify', () => {
 
   it.each(['Tab', 'Escape', 'ArrowDown', 'a'])('%s is always ok', (key) => {
     expect(classify('press', { tag: 'iframe', opaque: true, type: 'password', inForm: true, formMethod: 'post' }, key)).toEqual(OK);
+  });
+});
+
+describe('gate answers', () => {
+  const answer = (action: string, d: ElementDescription) => {
+    const a = gateAnswer(classify(action, d), 't2', '@e7');
+    return a && { obj: resultObject(a.result), isError: a.result.isError, request: a.request };
+  };
+
+  it('answers a fill into a button invalid_args with the tab and ref, and asks nothing of the user', () => {
+    const a = answer('fill', button('Place order'));
+    expect(a).toEqual({
+      obj: { ok: false, error: 'invalid_args', message: expect.stringContaining('does not take text'), tab: 't2', ref: '@e7' },
+      isError: true, request: null,
+    });
+  });
+
+  it.each([
+    ['click', button('Place order'), { error: 'needs_user', kind: 'action', tab: 't2', ref: '@e7' }, 'action', false],
+    ['click', { tag: 'input', type: 'file', isFileInput: true }, { error: 'needs_user', message: 'uploads are done by the user', kind: 'file' }, 'file', false],
+    ['fill', input({ type: 'password' }), { error: 'sensitive_field', tab: 't2', ref: '@e7' }, null, true],
+  ] as const)('%s on %j', (action, d, obj, request, isError) => {
+    const a = answer(action, d as ElementDescription);
+    expect(a?.obj).toMatchObject(obj);
+    expect(a?.request).toBe(request);
+    expect(a?.isError).toBe(isError);
+  });
+
+  it('lets an allowed action through and words a refused Enter without a ref', () => {
+    expect(gateAnswer(classify('click', button('Search')), 't1', '@e1')).toBeNull();
+    const a = pressAnswer(classify('press', input({ inForm: true, formMethod: 'post' }), 'Enter'), 't1');
+    expect(resultObject(a!.result)).toEqual({ ok: false, error: 'needs_user', message: 'pressing Enter here submits a form; the user must do it', kind: 'submit', tab: 't1' });
+    expect(a!.request).toBe('submit');
   });
 });

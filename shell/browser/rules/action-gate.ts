@@ -5,6 +5,8 @@
 // These rules live here and not in the agent's instructions: a model can invent a request the
 // user never made. Pure functions over the element description read in the page's isolated world.
 
+import { ERR, type ToolResult } from '../tool-results';
+
 export { captureFit, captureDrift, capturePoints, captureCovered, captureBlank } from './capture-checks';
 
 /** The parts of an element description the gate reads. */
@@ -221,4 +223,39 @@ export function classify(action: unknown, d: ElementDescription | null | undefin
     default:
       return INVALID;
   }
+}
+
+/** The messages of the page actions' gate refusals. */
+export const GATE_MSG = {
+  sensitive_field: 'passwords, one-time codes, card and ID numbers are typed by the user, not by you',
+  file: 'uploads are done by the user',
+  action: 'the user must press this themselves; tell them what you filled in and what to check, then browser_wait until=user_done',
+  enter: 'pressing Enter here submits a form; the user must do it',
+  not_editable: 'this element does not take text; fill and type work only on text fields, text areas, selects and editable areas',
+} as const;
+
+/** What a page action answers for a gate refusal, and the kind of request it leaves for the user (none for a refusal the user cannot help with). */
+export interface GateAnswer {
+  result: ToolResult;
+  request: 'action' | 'submit' | 'file' | null;
+}
+
+/**
+ * The answer of an element action (click, fill, type) the gate refused; null when it may go on.
+ * Text aimed at an element that takes none is the agent's mistake: it is told so with the tab
+ * and the ref, and nothing is asked of the user, who should never be asked to type into a button.
+ */
+export function gateAnswer(v: GateVerdict, tab: string, ref: string): GateAnswer | null {
+  if (v.ok) return null;
+  if (v.error === 'sensitive_field') return { result: ERR('sensitive_field', GATE_MSG.sensitive_field, { tab, ref }), request: null };
+  if (v.error === 'invalid_args') return { result: ERR('invalid_args', GATE_MSG.not_editable, { tab, ref }), request: null };
+  const message = v.kind === 'file' ? GATE_MSG.file : GATE_MSG.action;
+  return { result: ERR('needs_user', message, { kind: v.kind, tab, ref }), request: v.kind };
+}
+
+/** The answer of an Enter the gate refused (the request carries no ref); null when it may go on. */
+export function pressAnswer(v: GateVerdict, tab: string): GateAnswer | null {
+  if (v.ok) return null;
+  if (v.error !== 'needs_user') return { result: ERR(v.error, v.error === 'sensitive_field' ? GATE_MSG.sensitive_field : GATE_MSG.not_editable, { tab }), request: null };
+  return { result: ERR('needs_user', GATE_MSG.enter, { kind: v.kind, tab }), request: v.kind };
 }
