@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MSG } from '../tool-results';
 import {
-  ENGINES, ORDER, REFUSED, createGate, engineOf, enginesFor, marks, nextEngine, reasonOf, searchPage, searchUrl,
+  ENGINES, ORDER, REFUSED, createGate, testEngines, engineOf, enginesFor, marks, nextEngine, reasonOf, searchPage, searchUrl,
   unavailable, verifyPage, waitVerify, type EngineTable, type VerifyWatch,
 } from './search-verify';
 
@@ -64,6 +64,17 @@ describe('engines table', () => {
     expect(enginesFor({ packaged: false, devFakeVerify: true, test: { google: ENGINES.google } })).toBe(ENGINES);
     expect(searchUrl('https://fake-google.test/sorry', test)).toBe(true);
     expect(verifyPage('https://fake-google.test/sorry', test)).toBe('google');
+  });
+
+  it('builds a test table on given hosts with the engines\' own paths', () => {
+    const t = testEngines({ google: 'G.engine.test', ddg: 'd.engine.test' });
+    expect(t.google.url('a b', 'en', 10)).toBe('https://g.engine.test/search?hl=en&num=10&q=a%20b');
+    expect(t.ddg.url('x', 'en', 10)).toBe('https://d.engine.test/html/?q=x');
+    expect(verifyPage('https://g.engine.test/sorry/index', t)).toBe('google');
+    expect(engineOf('https://www.google.com/search?q=x', t)).toBeNull();
+    expect(engineOf('https://xg.engine.test/', t)).toBeNull();
+    expect(searchPage(t.ddg.url('q', 'en', 10), 'ddg', t)).toBe(true);
+    expect(enginesFor({ packaged: false, devFakeVerify: true, test: t })).toBe(t);
   });
 });
 

@@ -84,6 +84,29 @@ export function enginesFor(o: { packaged: boolean; devFakeVerify: boolean; test?
   return o.test;
 }
 
+const exactHost = (h: string): RegExp => new RegExp(`^${h.toLowerCase().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
+/**
+ * A test table for development builds: each engine keeps its paths and marks and answers on one
+ * given host (served inside the browser's partition), so a robot-check page can be met without
+ * reaching the real engines.
+ */
+export function testEngines(hosts: { google: string; ddg: string }): EngineTable {
+  const on = (key: 'google' | 'ddg'): Engine => {
+    const e = ENGINES[key];
+    const host = hosts[key].toLowerCase();
+    return {
+      ...e, host: exactHost(host),
+      url: (q, l, n) => {
+        const u = new URL(e.url(q, l, n));
+        u.host = host;
+        return u.href;
+      },
+    };
+  };
+  return { google: on('google'), ddg: on('ddg') };
+}
+
 const parseWeb = (address: unknown): URL | null => {
   if (typeof address !== 'string') return null;
   try {
