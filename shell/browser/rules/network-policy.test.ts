@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ADS, BANKS, BROKERS, EXCHANGES, MULTI_TLD, PAYMENTS, dnsPrivateAddr, hostOn, lc, network, privateHost, registrable,
+  ADS, BANKS, BROKERS, EXCHANGES, MULTI_TLD, PAYMENTS, PAY_IFRAME_DOMAINS, PAY_IFRAME_RE, dnsPrivateAddr, hostOn, lc, network, onSet, privateHost, registrable,
   resolvesPrivate, v4Private, v6Private,
 } from './network-policy';
 
@@ -12,6 +12,7 @@ describe('domain lists', () => {
     ['PAYMENTS', PAYMENTS.length, 14],
     ['ADS', ADS.length, 70],
     ['MULTI_TLD', MULTI_TLD.size, 34],
+    ['PAY_IFRAME_DOMAINS', new Set(PAY_IFRAME_DOMAINS).size, 13],
   ])('%s holds its %i entries', (_n, got, want) => {
     expect(got).toBe(want);
   });
@@ -20,6 +21,13 @@ describe('domain lists', () => {
     const all = [...EXCHANGES, ...BROKERS, ...BANKS, ...PAYMENTS, ...ADS.map((a) => a.host)];
     for (const d of all) expect(d).toMatch(/^[a-z0-9-]+(\.[a-z0-9-]+)+$/);
     expect(new Set(all).size).toBe(all.length);
+  });
+
+  it.each([
+    ['js.stripe.com', true], ['JS.Stripe.COM', true], ['stripe.com', true], ['payments.braintreegateway.com', true],
+    ['notstripe.com', false], ['stripe.com.evil.io', false], ['payment.ecpay.com.tw', true], ['example.com', false],
+  ])('PAY_IFRAME_RE on %s is %s', (host, want) => {
+    expect(PAY_IFRAME_RE.test(host)).toBe(want);
   });
 
   it('has exactly one ad entry with a path, on Yandex', () => {
@@ -146,6 +154,15 @@ describe('host functions', () => {
     ['notbinance.com', 'binance.com', false], ['binance.com.evil.io', 'binance.com', false], ['x.com', '', false],
   ])('hostOn(%s, %s) is %s', (h, d, want) => {
     expect(hostOn(h, d)).toBe(want);
+  });
+
+  it('onSet finds the entry a host is on, parent domains included', () => {
+    const set = new Set(['binance.com', 'pay.line.me']);
+    expect(onSet('a.b.binance.com', set)).toBe('binance.com');
+    expect(onSet('binance.com', set)).toBe('binance.com');
+    expect(onSet('xbinance.com', set)).toBeNull();
+    expect(onSet('line.me', set)).toBeNull();
+    expect(onSet('x.pay.line.me', set)).toBe('pay.line.me');
   });
 
   it('lc takes any value', () => {

@@ -5,7 +5,10 @@
 import { lookalike } from './look-alike';
 import { ADS, lc, onSet, type AdEntry } from './policy-lists';
 
-export { lc, hostOn, hostOnAny, registrable, EXCHANGES, BROKERS, BANKS, PAYMENTS, ADS, MAKER_DOMAIN, MULTI_TLD } from './policy-lists';
+export {
+  lc, hostOn, hostOnAny, onDomain, onSet, registrable, EXCHANGES, BROKERS, BANKS, PAYMENTS, ADS, MAKER_DOMAIN, MULTI_TLD,
+  PAY_IFRAME_DOMAINS, PAY_IFRAME_RE,
+} from './policy-lists';
 
 /** The answer of a refusing policy layer; none means allowed. */
 export interface PolicyVerdict {

@@ -43,6 +43,15 @@ export const PAYMENTS: readonly string[] = [
   'checkout.shopify.com', 'pay.amazon.com',
 ];
 
+/** Payment providers whose card forms other sites embed as frames: card processors, wallets, pay-later services, Taiwanese gateways. */
+export const PAY_IFRAME_DOMAINS: readonly string[] = [
+  'stripe.com', 'stripe.network', 'braintreegateway.com', 'adyen.com', 'checkout.com', 'squareup.com', 'paypal.com',
+  'klarna.com', 'afterpay.com', 'affirm.com', 'ecpay.com.tw', 'newebpay.com', 'tappaysdk.com',
+];
+
+/** The host of an embedded frame's source is one of the payment providers' domains or under one. */
+export const PAY_IFRAME_RE = new RegExp(`(?:^|\\.)(?:${PAY_IFRAME_DOMAINS.map((d) => d.replace(/\./g, '\\.')).join('|')})$`, 'i');
+
 /** An ad or tracker entry; `path`, when set, is the path prefix the entry covers on its domain. */
 export interface AdEntry {
   host: string;
