@@ -96,6 +96,17 @@ interface BrandRow {
   distCap: number;
 }
 
+const GENERIC = new Set(GENERIC_BRANDS);
+const ALT_SET = new Set(OFFICIAL_ALT);
+const SKIP_SET = new Set(LOOKALIKE_SKIP);
+const TENANT_SET = new Set(OFFICIAL_TENANTS);
+const HOSTING_SET = new Set(SHARED_HOSTING);
+const EXEMPT_SET = new Set(SAME_BRAND_EXEMPT);
+const EXACT = new Set(EXACT_ONLY);
+const ALWAYS = new Set(ALWAYS_EMBED);
+
+/** Gate's main domain. */
+const GATE_MAIN = 'gate.io';
 const GOV = /(?:^|\.)gov(?:\.[a-z]{2})?$/;
 const firstLabel = (d: string): string => d.split('.')[0];
 
@@ -119,7 +130,7 @@ export function protectedBrands(): ProtectedBrands {
     if (!brands.has(w)) brands.set(w, d);
   }
   // Gate's own word is generic; "gateio" is how the exchange writes its name.
-  brands.set('gateio', 'gate.io');
+  brands.set('gateio', GATE_MAIN);
   const exchangeBrands = new Set(EXCHANGES.map((e) => firstLabel(registrable(e))));
   exchangeBrands.add('gateio');
   const brokerBrands = new Set(BROKERS.map((e) => firstLabel(registrable(e))));
@@ -167,23 +178,12 @@ export function editDist(a: string, b: string, cap: number): number {
   return prev[b.length];
 }
 
-const GENERIC = new Set(GENERIC_BRANDS);
-const ALT_SET = new Set(OFFICIAL_ALT);
-const SKIP_SET = new Set(LOOKALIKE_SKIP);
-const TENANT_SET = new Set(OFFICIAL_TENANTS);
-const HOSTING_SET = new Set(SHARED_HOSTING);
-const EXEMPT_SET = new Set(SAME_BRAND_EXEMPT);
-const EXACT = new Set(EXACT_ONLY);
-const ALWAYS = new Set(ALWAYS_EMBED);
-
-const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /** True when the body holds the brand next to a word phishing domains use (or, for the maker's word, anywhere). */
 export function embedScam(body: string, brand: string): boolean {
   if (!brand || GENERIC.has(brand) || !body.includes(brand)) return false;
   if (ALWAYS.has(brand)) return true;
   const neighbours = body.replaceAll(brand, '-').split(/[.-]+/).filter((p) => p !== '');
-  const joined = body.replace(new RegExp(`${escapeRe(brand)}|\\.`, 'g'), '-').replace(/-+/g, '-');
+  const joined = body.replaceAll(brand, '-').replaceAll('.', '-').replace(/-+/g, '-');
   for (const w of SCAM_WORDS) {
     if (w.includes('-') && joined.includes(w)) return true;
     for (const n of neighbours) {
