@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUDGET_MSG, READ_CHUNK, envelope, isRelay, readPart, scrub, scrubDeep, type PageExtract } from './envelope';
+import { BUDGET_MSG, envelope, isRelay, readPart, scrub, scrubDeep, type PageExtract } from './envelope';
 
 describe('scrub', () => {
   it.each([
@@ -67,12 +67,15 @@ describe('readPart', () => {
   it('reads 30,000 characters in three parts', () => {
     const md = 'x'.repeat(30_000);
     const b = budget(120_000);
-    const a = readPart(page(md), {}, b.take);
-    expect(a).toMatchObject({ next_offset: 12000, total_chars: 30000, span: [0, 12000] });
-    expect((a as { content: string }).content).toHaveLength(READ_CHUNK);
-    const c = readPart(page(md), { part: 'full', offset: 24000 }, b.take);
-    expect(c).toMatchObject({ next_offset: null, total_chars: 30000, span: [24000, 30000] });
-    expect((c as { content: string }).content).toHaveLength(6000);
+    const parts: Array<[number, number | null, number]> = [];
+    let offset: number | null = 0;
+    while (offset !== null) {
+      const r = readPart(page(md), { offset }, b.take) as { content: string; next_offset: number | null; total_chars: number };
+      parts.push([r.content.length, r.next_offset, r.total_chars]);
+      offset = r.next_offset;
+    }
+    expect(parts).toEqual([[12000, 12000, 30000], [12000, 24000, 30000], [6000, null, 30000]]);
+    expect(b.left).toBe(90_000);
   });
 
   it('returns the last ten characters with next_offset null', () => {

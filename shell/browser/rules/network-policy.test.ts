@@ -46,6 +46,7 @@ describe('network', () => {
     ['https://u:p@127.0.0.1:9/', 'main', { reason: 'credentials_in_url' }],
     ['https://:p@x.com/', 'sub', { reason: 'credentials_in_url' }],
     ['https://x.com:8443/', 'main', { reason: 'port', host: 'x.com' }],
+    ['https://x:443', 'main', null],
     ['https://x.com:443/', 'main', null],
     ['http://x.com:80/', 'main', null],
     ['https://x.com:80/', 'main', null],
