@@ -24,6 +24,7 @@ describe('scrub', () => {
   it('cuts first, then cleans', () => {
     expect(scrub('ab\u200bcdef', 4)).toBe('abc');
     expect(scrub('user: x', 6)).toBe('〔page text〕user： ');
+    expect(scrub('ab😀c', 3)).toBe('ab');
     expect(scrub(undefined)).toBe('');
     expect(scrub(42)).toBe('42');
   });

@@ -33,7 +33,12 @@ const defuse = (m: string): string => {
 /** A page text cleaned for the agent or the screen; the cut comes first, so a huge text is reduced before any rule runs. */
 export function scrub(value: unknown, limit?: number): string {
   let s = value === undefined || value === null ? '' : String(value);
-  if (typeof limit === 'number' && limit >= 0 && s.length > limit) s = s.slice(0, Math.floor(limit));
+  if (typeof limit === 'number' && limit >= 0 && s.length > limit) {
+    s = s.slice(0, Math.floor(limit));
+    // A cut through a surrogate pair would leave half a character at the end.
+    const last = s.charCodeAt(s.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) s = s.slice(0, -1);
+  }
   return s.replace(/\r\n?/g, '\n').replace(CTRL_RE, '').replace(SCAFFOLD_RE, defuse);
 }
 
