@@ -98,7 +98,7 @@ describe('addresses', () => {
     ['::', true], ['[::1]', true], ['::ffff:10.0.0.1', true], ['::ffff:a00:1', true], ['::ffff:808:808', false],
     ['fc00::1', true], ['fd12:3456::1', true], ['fe80::1', true], ['febf::1', true], ['fec0::1', false], ['ff02::1', true],
     ['64:ff9b::808:808', true], ['::808:808', true], ['::1.2.3.4', true], ['2002:7f00:1::', true], ['2002:808:808::', false],
-    ['2001:db8::1', false], ['2606:4700::1111', false], ['example.com', false],
+    ['2001:db8::1', false], ['2606:4700::1111', false], ['example.com', false], ['0:0:0:0:0:0:0:1', true], ['1::2::3', false],
   ])('v6Private(%s) is %s', (ip, want) => {
     expect(v6Private(ip)).toBe(want);
   });
@@ -121,7 +121,7 @@ describe('addresses', () => {
     ['0000:0000:0000:0000:0000:ffff:127.0.0.1', true], ['::ffff:a9fe:a9fe', true], ['::ffff:6440:1', false],
     ['::ffff:808:808', false], ['::7f00:1', true], ['64:ff9b::7f00:1', true], ['64:ff9b::127.0.0.1', true],
     ['64:ff9b::808:808', false], ['2002:7f00:1::1', true], ['2002:c0a8:101::', true], ['2002:808:808::1', false],
-    ['not-an-address', false], ['1:2:3', false],
+    ['0:0:0:0:0:0:0:1', true], ['not-an-address', false], ['1:2:3', false], ['1::2::3', false], ['::ffff:1.2.3', false],
   ])('dnsPrivateAddr(%s) is %s', (a, want) => {
     expect(dnsPrivateAddr(a)).toBe(want);
   });

@@ -122,6 +122,7 @@ export function v6Private(host: unknown): boolean {
   if (!h.includes(':')) return false;
   if (h === '::' || h === '::1') return true;
   const g = v6Groups(h);
+  if (g && g.slice(0, 7).every((x) => x === 0) && g[7] <= 1) return true;
   const v4 = g ? embeddedV4(g) : null;
   // A mapped or 6to4 address is what its IPv4 address is; NAT64 and compatible ones are private either way.
   if (v4 && g && (g[5] === 0xffff || g[0] === 0x2002)) return v4Blocked(v4);
@@ -148,7 +149,7 @@ export function dnsPrivateAddr(address: unknown): boolean {
   if (a === '::' || a === '::1') return true;
   const g = v6Groups(a);
   if (g) {
-    if (g.every((x) => x === 0) || (g.slice(0, 7).every((x) => x === 0) && g[7] === 1)) return true;
+    if (g.slice(0, 7).every((x) => x === 0) && g[7] <= 1) return true;
     const v4 = embeddedV4(g);
     if (v4) return v4DnsBlocked(v4);
   }
