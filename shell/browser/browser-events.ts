@@ -2,6 +2,7 @@
 // browser it learns from these records. Each carries its type, the conversation it belongs to,
 // the tab table's turn number and a launch-wide sequence number that grows only for events
 // that reached a window; there is no queue or replay.
+import { scrub } from './rules/envelope';
 
 /** The window events go to, as the registrar's `pushTo` takes it. */
 export interface EventWindow {
@@ -81,4 +82,9 @@ export function createBrowserEvents(o: BrowserEventsOptions): BrowserEvents {
     },
     seq: () => seq,
   };
+}
+
+/** Page text as the page and the agent get it: the envelope's scrub, cut to `max`; anything but text is empty. */
+export function cleanText(v: unknown, max: number): string {
+  return typeof v === 'string' ? scrub(v, max) : '';
 }
