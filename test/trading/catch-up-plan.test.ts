@@ -61,13 +61,13 @@ describe('trCatchPlan', () => {
 
   describe('after a fill the machine holds the quantity it bought', () => {
     // Bought 0.01 BTC for a 1,000 USDT target; the market has risen 10 % since.
-    const round = (target: { qty: number; size: number }, held: { qty: number; size: number } | null) => ({
+    const round = (target: { qty: number; size: number }, held: { qty: number; size: number }, ts = FIX_NOW_S - 60): ReportOpts['extra'] => ({
       last_reconcile: {
-        ts: FIX_NOW_S - 60, gates: {},
+        ts, gates: {},
         target: { BTCUSDT: { ...target, side: 'long', contributors: [{ strategy: 'a', gated: false }], exchange: 'binance' } },
-        actual: held ? { BTCUSDT: { ...held, side: 'long' } } : {},
+        actual: { BTCUSDT: { ...held, side: 'long' } },
       },
-    });
+    } as unknown as ReportOpts['extra']);
 
     it('the market\'s move since the fill is no order', () => {
       const { p } = plan({ amounts: { a: 1000 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra: round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }) });
@@ -85,8 +85,7 @@ describe('trCatchPlan', () => {
     });
 
     it('a round older than ten minutes says nothing of what the machine holds now', () => {
-      const extra = round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 });
-      extra.last_reconcile.ts = FIX_NOW_S - 700;
+      const extra = round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }, FIX_NOW_S - 700);
       const { p } = plan({ amounts: { a: 1000 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra });
       expect(p?.items).toEqual([{ k: '-BTCUSDT', q: 100, exact: false }]);
     });
