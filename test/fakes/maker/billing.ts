@@ -35,6 +35,8 @@ export interface BillingAccount {
   machine: { state: 'none' | 'starting' | 'running' | 'stopped'; tier: string | null };
   /** An answer of the banner endpoint in place of the state's own; `null` is "nothing to show". */
   banner?: unknown;
+  /** A Pro subscription of the maker's other product, bought where `source` says; the quote names it. */
+  pro?: { source: 'newebpay' | 'apple' | 'google' | 'crypto'; expires_at?: string; auto_renew?: boolean };
 }
 
 /** One card order of the provider for a plan or a trial. */
@@ -323,6 +325,7 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney; cloud?:
             agent_offer: { kind: a.state === 'plan_on' ? 'active' : cells.trial ? 'trial_bind' : card ? 'pay' : 'bind_pay', monthly: cells.monthly, annual: cells.annual },
             addon_offer: addonOffer(key, a),
             paid_launch_left_today: bill.addon.launchesLeft, expected_source: card ? 'card' : 'none',
+            ...(a.pro ? { dravik_subscription: { plan: 'pro', ...a.pro } } : {}),
           },
         };
       }
