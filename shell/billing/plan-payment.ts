@@ -166,6 +166,8 @@ export function createPlanV3<Form>(o: PlanV3Options<Form>): PlanV3 {
 
   /** The common road of the two card bindings: the form is checked, opened, and only then marked. */
   const openPage = async (path: string, extra: Rec, mark: Omit<StoredPlanMark, 'at' | 'owner'>): Promise<PlanOpenReply> => {
+    // Asked in the same step as the request reads its credentials, so both are of one sign-in.
+    const idAsked = accountId();
     const { r, who } = await send(path, extra);
     if (r.status !== 200) return errorReply(r);
     const form = o.payForm(r.body);
@@ -181,7 +183,7 @@ export function createPlanV3<Form>(o: PlanV3Options<Form>): PlanV3 {
     }
     if (opened === false) return { ...NONE };
     // The account that asked for the page owns it; when it cannot be told, that sign-in does.
-    const id = await accountId();
+    const id = await idAsked;
     const owner = id !== null && identityOf(creds()) === who ? id : who !== null ? signInOwner(who) : null;
     // Opening the page is no money event: money moves on the provider's page, and the result read reports it.
     writeMark({ ...mark, at: now(), owner });

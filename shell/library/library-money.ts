@@ -365,6 +365,9 @@ export function createLibraryMoney(o: LibraryMoneyOptions): LibraryMoney {
         body.confirm_price_twd = op.confirm;
       }
       if (op.restart === true) body.restart = true;
+      // Asked with the request, in the same step as its credentials were read: one sign-in.
+      const who = whoOf(c);
+      const idAsked = who !== null ? accountId() : Promise.resolve(null);
       const r = await post(BIND_PATH, body);
       if (r.status === 0) return { ...NO_ANSWER };
       if (r.status !== 200) return { status: r.status, body: libBindBuyBody(r.body) };
@@ -376,8 +379,7 @@ export function createLibraryMoney(o: LibraryMoneyOptions): LibraryMoney {
       }
       if (!(await o.payOpen(form).catch(() => false))) return { ...NO_ANSWER };
       // The account that asked for the page owns the wait; when it cannot be told, that sign-in does.
-      const who = whoOf(c);
-      const acct = who !== null ? await accountId() : null;
+      const acct = await idAsked;
       const owner = acct !== null && whoOf(creds()) === who ? acct : who !== null ? signInOwner(who) : null;
       writeMark(plan ? { id, at: now(), plan: true, free: op.free === true, owner } : { id, at: now(), plan: false, free: false, owner });
       return { status: 200, opened: true };
