@@ -84,6 +84,13 @@ describe('trCatchPlan', () => {
       expect(p?.items).toEqual([{ k: '+BTCUSDT', q: 900, exact: false }]);
     });
 
+    it('a wait start strands nothing the market\'s move made look larger', () => {
+      const { r } = plan({ amounts: { a: 1000 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra: round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }) });
+      expect(trWaitStranded(r, FIX_NOW_MS)).toBe(0);
+      const { r: smaller } = plan({ amounts: { a: 500 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra: round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }) });
+      expect(trWaitStranded(smaller, FIX_NOW_MS)).toBe(1);
+    });
+
     it('a round older than ten minutes says nothing of what the machine holds now', () => {
       const extra = round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }, FIX_NOW_S - 700);
       const { p } = plan({ amounts: { a: 1000 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra });

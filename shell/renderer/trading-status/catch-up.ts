@@ -244,7 +244,8 @@ export function trCatchSame(a: CatchPlan | null, b: CatchPlan | null): boolean {
 export function trWaitStranded(rep: unknown, nowMs: number = Date.now()): number {
   const inp = inputs(rep, nowMs);
   if (!inp) return 0;
-  const { r, stored, states, contracts, targets, actual, gates, kind } = inp;
+  const { r, stored, states, contracts, targets, actual, gates, kind, snap } = inp;
+  const selfLedger = own(r, 'self_ledger') === true;
   const keys = new Map<string, boolean>();
   const names = new Map<string, string[]>();
   for (const name of Object.keys(stored)) {
@@ -276,9 +277,11 @@ export function trWaitStranded(rep: unknown, nowMs: number = Date.now()): number
     if (a === 0 || notYet || !trTradesSym(kind, key) || trUsNoAuto(r, key, names.get(key) ?? [])) continue;
     const fam = famOf(key);
     const tg = fam ? trRoundLots(targets[key] ?? 0) : (targets[key] ?? 0);
-    const smaller = tg * a < 0 || Math.abs(tg) < Math.abs(a);
+    // A quantity held since its fill is no larger than wanted because the market moved.
+    const held = fam ? null : heldDiff(snap, key, targets[key] ?? 0, selfLedger);
+    const smaller = held !== null ? held * a < 0 : tg * a < 0 || Math.abs(tg) < Math.abs(a);
     if (!smaller) continue;
-    if (orderDiff(key, targets[key] ?? 0, a, gates[key]) === 0) continue;
+    if (orderDiff(key, targets[key] ?? 0, a, gates[key], held) === 0) continue;
     n += 1;
   }
   return n;
