@@ -48,6 +48,8 @@ import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
 import { cleanValue, envName, parse, venueShaped } from './userdata/data-sources-block';
 import { createBillingArea } from './billing/billing-area';
+import { createBrowserArea } from './browser/browser-area';
+import type { BrowserEventRecord } from './shared/browser-types';
 import { publicV3 } from './billing/plan-terms';
 import { createReportsArea } from './reports/reports-area';
 import { createLibraryArea } from './library/library-area';
@@ -309,6 +311,7 @@ const accountArea = createAccountArea({
   // The library's listing cache and its payment wait belong to the sign-in.
   dropLibraryList: () => libraryArea.dropList(),
   clearBindWait: () => libraryArea.clearBindWait(),
+  endForeignBindWait: () => libraryArea.endForeignBindWait(),
   envLock: () => userDataArea.envLock(),
   reconcileMainMarket: (rec, who) => onboardingArea.reconcile(who, rec),
   // The previous account's figures and banner leave the page at every sign-in and sign-out.
@@ -358,6 +361,8 @@ const turnsArea = createTurnsArea({
   mainMarketArgs: () => onboardingArea.args(),
   track,
   errMarked: (line) => void telemetryArea.appendMarked(line),
+  // A turn's mount asks the built-in browser for its tool server; its end gives the lease back.
+  browser: () => browserArea,
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------
@@ -524,6 +529,19 @@ const billingArea = createBillingArea({
   log,
 });
 
+// --- Subsystem 18: the built-in agent browser ------------------------------------------
+const browserArea = createBrowserArea({
+  userData: () => app.getPath('userData'),
+  reportDir: () => path.join(home.WS, 'reports'),
+  version: app.getVersion(),
+  window: () => mw().turnWin(),
+  pushEvent: (win, record) => void channels.pushTo(win, 'browser-event', record as BrowserEventRecord),
+  pushFrame: (win, frame) => channels.pushTo(win, 'browser-frame', frame),
+  // The conversation's status line says it waits for the browser.
+  onWait: (sid) => turnsArea.runnerBuilt()?.table.sendTurn(sid, 'turn-event', { type: 'browser_wait' }),
+  log,
+});
+
 // --- Subsystem 20: settings -----------------------------------------------------------
 const settingsArea = createSettingsArea({
   home, platform: process.platform, spawn,
@@ -649,13 +667,14 @@ const READY: ReadyStep[] = [
   { n: 4, name: null, lock: 'all', run: settingsArea.steps['saved theme'] },
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
+  { n: 6, name: 'net sweep', lock: 'holder', run: turnsArea.steps['net sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
   {
     n: 8, name: null, lock: 'all',
     run: () =>
       registerChannels(channels, [
         coreArea, engineArea, sealGated(accountArea), sealGated(connectionArea), sealGated(turnsArea), chatArea, strategiesArea, sealGated(reportsArea),
-        sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), settingsArea, sealGated(onboardingArea), userDataArea,
+        sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), browserArea, settingsArea, sealGated(onboardingArea), userDataArea,
         sealGated(telemetryArea),
       ]),
   },
@@ -717,7 +736,7 @@ app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookW
 // A clean exit counts towards the GPU flag's recovery, lets go of a keep-awake hold and marks the session clean.
 const finalPhase = {
   step: (name: string, fn: () => void) => void startStep(name, fn), gpuOkRun: () => void gpu.gpuOkRun(), lockHolder,
-  awakeRelease: () => tradingArea.awakeRelease(), sessionClose: () => sessionClose(sessionFile()),
+  awakeRelease: () => tradingArea.awakeRelease(), netClose: () => turnsArea.netClose(), sessionClose: () => sessionClose(sessionFile()),
 };
 app.on('will-quit', () => willQuit(quitFlags, finalPhase));
 app.on('before-quit', (e: { preventDefault(): void }) => quit().beforeQuit(e));

@@ -29,6 +29,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['trading'],
   ['cloud'],
   ['billing'],
+  ['browser'],
   ['settings'],
   ['onboarding'],
   ['userdata'],

@@ -16,6 +16,7 @@ import { createTurnsArea } from '../../shell/turns/turns-area';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { createCloudArea } from '../../shell/cloud/cloud-area';
 import { createBillingArea } from '../../shell/billing/billing-area';
+import { createBrowserArea } from '../../shell/browser/browser-area';
 import { createReportsArea } from '../../shell/reports/reports-area';
 import { createLibraryArea } from '../../shell/library/library-area';
 import { createTradingArea } from '../../shell/trading/trading-area';
@@ -67,6 +68,7 @@ const tradingArea = createTradingArea({
 });
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never, dataSourceRules: { parse: never, envName: never, cleanValue: never, venueShaped: never } });
 const billingArea = createBillingArea({ home, userData: never, account: never, payPage: never, pushBannerStale: never, track: never, post: never, log: never });
+const browserArea = createBrowserArea({ userData: never, reportDir: never, version: '1', window: never, pushEvent: never, log: never });
 const userDataArea = createUserDataArea({ home, platform: 'linux', strategies: never, tradeNow: never, spawn: never, isDir: never });
 const settingsArea = createSettingsArea({
   home, platform: 'linux', spawn: never, basePython: never, tradeSend: never, prefs: { read: never, patch: never },
@@ -127,7 +129,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, settingsArea, onboardingArea, userDataArea, telemetryArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, browserArea, settingsArea, onboardingArea, userDataArea, telemetryArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);
