@@ -18,14 +18,18 @@ export function errModeStep(m: ErrMode, key: string): ErrMode | null {
 
 let picking = false;
 
-/** Sets the selected state and the keyboard order from `ERR.mode` when the control is on screen. */
-export function errModePaint(): void {
-  for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>('#err-priv [data-err-mode]'))) {
+function paintIn(root: ParentNode): void {
+  for (const b of Array.from(root.querySelectorAll<HTMLButtonElement>('[data-err-mode]'))) {
     const on = b.dataset.errMode === ERR.mode;
     b.setAttribute('aria-checked', String(on));
-    b.classList.toggle('on', on);
     b.tabIndex = on ? 0 : -1;
   }
+}
+
+/** Sets the selected state and the keyboard order from `ERR.mode` when the control is on screen. */
+export function errModePaint(): void {
+  const c = document.getElementById('err-priv');
+  if (c) paintIn(c);
 }
 
 /** Changes the mode; only the main process's confirming answer changes what shows. */
@@ -75,14 +79,7 @@ export function errPrivBlock(): HTMLElement {
   });
   row.append(lab, seg);
   wrap.append(row, el('p', 'set-line set-fine', t('err.priv.note')));
-  // Painted once it is in the document.
-  queueMicrotask(errModePaint);
-  for (const b of Array.from(seg.children) as HTMLButtonElement[]) {
-    const on = b.dataset.errMode === ERR.mode;
-    b.setAttribute('aria-checked', String(on));
-    b.classList.toggle('on', on);
-    b.tabIndex = on ? 0 : -1;
-  }
+  paintIn(wrap);
   return wrap;
 }
 
