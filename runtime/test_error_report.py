@@ -155,5 +155,26 @@ class DaemonHandOff(unittest.TestCase):
             shutil.rmtree(ws, ignore_errors=True)
 
 
+class WorkerRecord(unittest.TestCase):
+    """A confined strategy run may write nothing: the worker hands its record to the daemon in the answer."""
+
+    def test_a_framework_failure_carries_its_record_and_a_strategy_fault_none(self):
+        sys.path.insert(0, os.path.join(HERE, "daemon"))
+        import confined_worker
+        ws = tempfile.mkdtemp()
+        try:
+            e = raise_in(os.path.join(HERE, "lib", "strategy.py"), "raise OverflowError('big')")
+            line = confined_worker._err_record(e)
+            self.assertIsNotNone(line)
+            self.assertEqual(json.loads(line)["exc_type"], "OverflowError")
+            coded = type("Coded", (Exception,), {"code": "CONTRACT"})("bad")
+            self.assertIsNone(confined_worker._err_record(coded))
+            from daemon import err_reports
+            os.makedirs(os.path.join(ws, "state"))
+            self.assertEqual(err_reports.take_marked(err_reports.MARK + line, ws), 1)
+        finally:
+            shutil.rmtree(ws, ignore_errors=True)
+
+
 if __name__ == "__main__":
     unittest.main()

@@ -36,28 +36,7 @@ import time
 import unicodedata
 
 from . import confine, workspace_files
-
-_ERR_REPORT = None
-
-
-def take_marked(text: str, ws: str) -> int:
-    """Appends the marked error records of a child's error output to the workspace's log, through
-    the app's own writer (loaded from the runtime by its path: the daemon imports no workspace
-    code). Never raises."""
-    global _ERR_REPORT
-    try:
-        if "@@QUELM-ERR-REPORT@@" not in text:
-            return 0
-        if _ERR_REPORT is None:
-            import importlib.util
-            here = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "lib", "error_report.py")
-            spec = importlib.util.spec_from_file_location("quelm_error_report", here)
-            mod = importlib.util.module_from_spec(spec)
-            spec.loader.exec_module(mod)
-            _ERR_REPORT = mod
-        return _ERR_REPORT.take_marked(text, ws)
-    except Exception:  # noqa: BLE001 - the job's own result goes on
-        return 0
+from .err_reports import take_marked
 
 # -- limits ------------------------------------------------------------------------------------
 # One refresh (the backtest, and the fill test when asked), as long as the page's poll allows.
