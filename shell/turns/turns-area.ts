@@ -22,6 +22,7 @@ import type { LaunchHome, LaunchOptions } from './turn-launch';
 import type { TurnWindow } from './turn-table';
 import { systemSandbox, type Sandbox, type SandboxState } from '../base/sandbox';
 import { createEgress, type Egress } from '../base/egress';
+import { privateFolderFault } from '../base/private-folder';
 import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner } from './turn-runner';
 
 export interface TurnsAreaDeps {
@@ -91,11 +92,14 @@ export function unconfinedState(s: SandboxState): boolean {
 /**
  * Where the sockets of confined children lie: the session's private runtime folder, else the
  * per-user data folder (never bound into a sandbox itself). Kept short: a socket's path has a
- * limit of about a hundred bytes.
+ * limit of about a hundred bytes. A runtime folder that is not this user's own (one shared with
+ * other users) is passed over: another user could make the folder of our name in it first.
  */
-export function netRoot(appEnv: Readonly<Record<string, string | undefined>>, userData: string): string {
+export function netRoot(appEnv: Readonly<Record<string, string | undefined>>, userData: string, uid = process.getuid?.()): string {
   const run = appEnv.XDG_RUNTIME_DIR;
-  if (run && path.isAbsolute(run) && run.length < 48) return path.join(run, `quelm-${process.pid}`);
+  if (run && path.isAbsolute(run) && run.length < 48 && (uid === undefined || privateFolderFault(run, uid) === null)) {
+    return path.join(run, `quelm-${process.pid}`);
+  }
   return path.join(userData, 'net');
 }
 
