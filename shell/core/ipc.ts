@@ -11,6 +11,7 @@ import {
   isPushEvent,
   isRequestChannel,
   isUserDataChannel,
+  pressRefusal,
   type OneWayHandler,
   type PayloadText,
   type Plain,
@@ -31,6 +32,8 @@ import { valueEncodable } from '../base/json-depth';
 export interface IpcEventLike {
   sender?: unknown;
   senderFrame?: { url?: unknown; parent?: unknown } | null;
+  /** The sending frame had a transient user activation as it called (the desktop layer reads it in its own world). */
+  userActivation?: unknown;
 }
 
 /** The shell's channel registry. */
@@ -202,11 +205,12 @@ export function createRegistry(d: ChannelsDeps): Registry {
     try { d.log?.(line); } catch { /* logging never breaks a call */ }
   };
   let refusals = 0;
-  const refused = (channel: string, c: SenderClass) => {
+  const refusedWhy = (line: string) => {
     refusals++;
-    if (refusals <= REFUSALS_LOGGED_MAX) log(`[bridge] refused ${channel} from ${c}`);
+    if (refusals <= REFUSALS_LOGGED_MAX) log(line);
     if (refusals === REFUSALS_LOGGED_MAX) log('[bridge] further refused calls are not logged this run');
   };
+  const refused = (channel: string, c: SenderClass) => refusedWhy(`[bridge] refused ${channel} from ${c}`);
   /** Why a handler failed, without its message (which may hold a path or a value). */
   const why = (err: unknown): string => {
     const e = err as { code?: unknown; name?: unknown } | null;
@@ -361,6 +365,7 @@ export function createRegistry(d: ChannelsDeps): Registry {
     const kind = decl.print ? 'print' : 'page';
     const ud = isUserDataChannel(channel);
     const ch = channel as keyof typeof REQUESTS;
+    const press = (decl as RequestDecl).press !== undefined;
     d.ipcMain.handle(channel, (ev, ...args) => {
       const c = classify(ev);
       if (!senderAccepted(kind, c)) {
@@ -368,6 +373,11 @@ export function createRegistry(d: ChannelsDeps): Registry {
         return deniedValue(ch);
       }
       if (ud && !d.userDataOn()) return d.udOffReply(deniedValue(ch));
+      // Money moves and payment pages open only on the user's own press, never on page script's.
+      if (press && ev.userActivation !== true) {
+        refusedWhy(`[bridge] refused ${channel}: no press of the user's`);
+        return pressRefusal(ch);
+      }
       let out: unknown;
       try {
         out = run(ev, args);

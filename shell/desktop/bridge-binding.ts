@@ -58,7 +58,7 @@ export function onBinding(peer: BindingPeer, payload: string, contextId: number)
       const id = msg.id;
       const channel = String(msg.ch);
       const args = Array.isArray(msg.a) ? msg.a : [];
-      const event = { sender: peer.contents, senderFrame: frame, frameId: ctx.frameId, processId: peer.id };
+      const event = { sender: peer.contents, senderFrame: frame, frameId: ctx.frameId, processId: peer.id, userActivation: msg.u === true };
       void (async () => {
         let ok = true;
         let value: unknown;
@@ -86,7 +86,7 @@ export function onBinding(peer: BindingPeer, payload: string, contextId: number)
       const channel = String(msg.ch);
       const args = Array.isArray(msg.a) ? msg.a : [];
       const event: IpcMainEvent = {
-        sender: peer.contents, senderFrame: frame, frameId: ctx.frameId, processId: peer.id,
+        sender: peer.contents, senderFrame: frame, frameId: ctx.frameId, processId: peer.id, userActivation: msg.u === true,
         reply: (ch: string, ...a: unknown[]) => peer.send(ch, ...a),
       };
       ipcMain.dispatchSend(channel, event, args);

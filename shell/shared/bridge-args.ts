@@ -119,6 +119,7 @@ export const REDUCERS: Readonly<Record<string, (...a: unknown[]) => unknown[]>> 
   plan3BindTrial: (a) => [pick(a, ['cycle', 'confirm', 'pay', 'lang', 'restart'])],
   plan3BindPay: (a) => [pick(a, ['tier', 'cycle', 'confirm', 'lang', 'restart'])],
   plan3Addon: (a) => [pick(a, ['tier', 'cycle', 'confirm', 'source'])],
+  plan3Launch: one(textOrEmpty),
   plan3AgentStart: (a) => [pick(a, ['cycle', 'confirm', 'source', 'wallet'])],
   codexPkgEnsure: (v) => [isRec(v) && v.reinstall === true ? { reinstall: true } : null],
 };

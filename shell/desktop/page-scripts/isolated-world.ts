@@ -31,7 +31,7 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
   // --- requests to the main process and their answers ---
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const ask = (msg: { t: 'i'; ch: string; a: unknown[] } | { t: 'p'; perm: string; check: boolean; media: string[]; main: boolean }): Promise<unknown> =>
+  const ask = (msg: { t: 'i'; ch: string; a: unknown[]; u: boolean } | { t: 'p'; perm: string; check: boolean; media: string[]; main: boolean }): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
@@ -43,6 +43,12 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
     waiting.delete(id);
     if (ok) w.resolve(decodeWire(text)); else w.reject(new Error(String(decodeWire(text))));
   };
+
+  // The frame's transient activation at this moment: a press of the user's (a trusted click or
+  // key) in the last seconds. Read in this world, whose built-ins the page cannot replace; a
+  // scripted click or an evaluation of the page's own never sets it.
+  const activation = navigator.userActivation as UserActivation | undefined;
+  const pressed = (): boolean => { try { return activation?.isActive === true; } catch { return false; } };
 
   // --- ipcRenderer ---
   // A listener is a function of this world, or (`hid`) a page function the context bridge
@@ -58,8 +64,8 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
     return ipcRenderer;
   };
   const ipcRenderer = {
-    invoke(channel: unknown, ...args: unknown[]) { return ask({ t: 'i', ch: String(channel), a: args }); },
-    send(channel: unknown, ...args: unknown[]) { post({ t: 's', ch: String(channel), a: args }); },
+    invoke(channel: unknown, ...args: unknown[]) { return ask({ t: 'i', ch: String(channel), a: args, u: pressed() }); },
+    send(channel: unknown, ...args: unknown[]) { post({ t: 's', ch: String(channel), a: args, u: pressed() }); },
     on(channel: unknown, fn: Listener) { return add(channel, fn, false); },
     once(channel: unknown, fn: Listener) { return add(channel, fn, true); },
     /**
