@@ -34,6 +34,8 @@ export interface IpcEventLike {
   senderFrame?: { url?: unknown; parent?: unknown } | null;
   /** The sending frame had a transient user activation as it called (the desktop layer reads it in its own world). */
   userActivation?: unknown;
+  /** Which press of the user's that activation came from: one text per press and document. */
+  userPress?: unknown;
 }
 
 /** The shell's channel registry. */
@@ -117,6 +119,9 @@ export interface ChannelsDeps {
 
 /** Refusals logged per run; past it a flood from a hostile frame could push every other line out of the log. */
 export const REFUSALS_LOGGED_MAX = 50;
+
+/** Spent presses remembered; a press older than that many money calls has long lost its activation. */
+const SPENT_PRESSES_KEPT = 256;
 
 /** The calling page, for the few channels that act on their caller. */
 export interface Caller {
@@ -205,6 +210,8 @@ export function createRegistry(d: ChannelsDeps): Registry {
     try { d.log?.(line); } catch { /* logging never breaks a call */ }
   };
   let refusals = 0;
+  /** The presses money calls were taken on, oldest first. */
+  const spentPresses = new Set<string>();
   const refusedWhy = (line: string) => {
     refusals++;
     if (refusals <= REFUSALS_LOGGED_MAX) log(line);
@@ -373,10 +380,16 @@ export function createRegistry(d: ChannelsDeps): Registry {
         return deniedValue(ch);
       }
       if (ud && !d.userDataOn()) return d.udOffReply(deniedValue(ch));
-      // Money moves and payment pages open only on the user's own press, never on page script's.
-      if (press && ev.userActivation !== true) {
-        refusedWhy(`[bridge] refused ${channel}: no press of the user's`);
-        return pressRefusal(ch);
+      // Money moves and payment pages open only on the user's own press, never on page script's,
+      // and one press pays for one call: script that rides along spends it for at most one.
+      if (press) {
+        const p = ev.userActivation === true && typeof ev.userPress === 'string' && ev.userPress !== '' ? ev.userPress : null;
+        if (p === null || spentPresses.has(p)) {
+          refusedWhy(`[bridge] refused ${channel}: ${p === null ? "no press of the user's" : 'its press was spent on an earlier call'}`);
+          return pressRefusal(ch);
+        }
+        spentPresses.add(p);
+        if (spentPresses.size > SPENT_PRESSES_KEPT) spentPresses.delete(spentPresses.values().next().value as string);
       }
       let out: unknown;
       try {

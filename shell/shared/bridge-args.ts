@@ -113,6 +113,7 @@ export const REDUCERS: Readonly<Record<string, (...a: unknown[]) => unknown[]>> 
   },
   libraryPurchase: (id, topup, box) => [id, flag(topup), isRec(box) ? pick(box, ['price', 'source']) : null],
   libraryBindBuy: (id, o) => [id, pick(o, ['lang', 'confirm', 'acceptPlan', 'confirmTotal', 'free', 'restart'])],
+  libraryBindQuote: (id, o) => [id, pick(o, ['lang'])],
   libraryCardCheckout: (id, o) => [id, pick(o, ['total', 'planSrc', 'priceSrc'])],
   libraryInstalled: (p) => [isRec(p) ? pick(p, ['id', 'name']) : null],
   libraryList: (lang, force) => [textOrEmpty(lang), flag(force)],

@@ -180,6 +180,8 @@ export const REQUESTS = {
   'library-report': { owner: 10 },
   'library-purchase': { owner: 10, denied: { status: 0, body: null }, press: NO_PRESS },
   'library-bind-buy': { owner: 10, denied: { status: 0, body: null }, press: NO_PRESS },
+  // The terms of a bind-and-buy, read before its box: never opens a page, so it needs no press.
+  'library-bind-quote': { owner: 10, denied: { status: 0, body: null } },
   'library-bind-result': { owner: 10, denied: { mark: null, res: null } },
   'library-bind-drop': { owner: 10, denied: false },
   'library-checkout-quote': { owner: 10, denied: { status: 0, body: null } },
@@ -493,6 +495,7 @@ export const QUELM_MEMBERS = {
   libraryReport: { kind: 'request', ch: 'library-report', n: 2 },
   libraryPurchase: { kind: 'request', ch: 'library-purchase', n: 3 },
   libraryBindBuy: { kind: 'request', ch: 'library-bind-buy', n: 2 },
+  libraryBindQuote: { kind: 'request', ch: 'library-bind-quote', n: 2 },
   libraryBindResult: { kind: 'request', ch: 'library-bind-result', n: 0 },
   libraryBindDrop: { kind: 'request', ch: 'library-bind-drop', n: 1 },
   libraryCheckoutQuote: { kind: 'request', ch: 'library-checkout-quote', n: 1 },
@@ -930,6 +933,8 @@ export interface RequestTypes {
     answer: LibMoney<LibPurchaseBody | { error_code: 'STRATEGY_ID_REQUIRED' }>;
   };
   'library-bind-buy': { args: [id: number, opts: LibBindBuyOptions]; answer: { status: 200; opened: true } | LibMoney<LibBindBuyBody> };
+  /** The terms only: no price is confirmed and no page is ever opened. */
+  'library-bind-quote': { args: [id: number, opts: { lang?: string }]; answer: LibMoney<LibBindBuyBody> };
   'library-bind-result': { args: []; answer: LibBindAnswer };
   /** The page has shown the final result of this marketplace id; false when there was none to drop. */
   'library-bind-drop': { args: [id: number]; answer: boolean };

@@ -28,6 +28,7 @@ let f: DesktopFixture;
 let preload: string;
 const calls: Array<{ channel: string; url: string; parent: boolean; sender: unknown; args: unknown[] }> = [];
 const presses: Array<[string, boolean]> = [];
+const pressIds: string[] = [];
 
 function record(channel: string) {
   return (e: IpcMainInvokeEvent, ...args: unknown[]) => {
@@ -40,8 +41,8 @@ beforeAll(async () => {
   f = desktopFixture();
   preload = await f.preload('preload.js', PRELOAD);
   ipcMain.handle('t-ping', record('t-ping'));
-  ipcMain.handle('t-press', (e, x) => void presses.push([String(x), e.userActivation]));
-  ipcMain.on('t-press-note', (e, x) => void presses.push([String(x), e.userActivation]));
+  ipcMain.handle('t-press', (e, x) => void (presses.push([String(x), e.userActivation]), pressIds.push(e.userPress)));
+  ipcMain.on('t-press-note', (e, x) => void (presses.push([String(x), e.userActivation]), pressIds.push(e.userPress)));
   ipcMain.handle('t-fail', () => { throw new Error('handler broke'); });
   ipcMain.handle('t-deep', () => {
     let v: unknown = 1;
@@ -103,6 +104,7 @@ describe('bridge', () => {
     const wc = win.webContents;
     const seen = async (n: number) => { await until(() => presses.length >= n); return presses.splice(0); };
     presses.length = 0;
+    pressIds.length = 0;
     // Page script alone: a call, a scripted click, a call from an answer's callback and from a pushed event's listener.
     await wc.executeJavaScript(`qb.press('script')`);
     await wc.executeJavaScript(`document.getElementById('b').click(), true`);
@@ -117,12 +119,22 @@ describe('bridge', () => {
     expect(await seen(2)).toEqual([['click:true', true], ['note:true', true]]);
     await wc.executeJavaScript(`qb.press('after')`);
     expect(await seen(1)).toEqual([['after', true]]);
+    // Every call on that press names the same press; the next press is another.
+    await input('mousePressed');
+    await input('mouseReleased');
+    expect(await seen(2)).toEqual([['click:true', true], ['note:true', true]]);
+    const ids = pressIds.splice(0);
+    expect(ids.slice(0, 5)).toEqual(['', '', '', '', '']);
+    expect(ids[5]).toMatch(/^[0-9a-z]+:1$/);
+    expect(ids.slice(5, 8)).toEqual([ids[5], ids[5], ids[5]]);
+    expect(ids.slice(8)).toEqual([ids[5].replace(/:1$/, ':2'), ids[5].replace(/:1$/, ':2')]);
     // The layer's clipboard copy leaves the page as it was: it never hands out an activation.
     await new Promise((r) => setTimeout(r, 5_500));
     clipboard.writeText('copied');
     await new Promise((r) => setTimeout(r, 300));
     await wc.executeJavaScript(`qb.press('expired')`);
     expect(await seen(1)).toEqual([['expired', false]]);
+    expect(pressIds.splice(0)).toEqual(['']);
     win.destroy();
   }, 30_000);
 
