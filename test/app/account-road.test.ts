@@ -13,7 +13,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, windowOf, type Window, windowShot } from '../helpers/app-road';
+import { SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, userKey, windowOf, type Window, windowShot } from '../helpers/app-road';
 import { makeTestCa } from '../helpers/https-fixture';
 import { findChromium } from '../helpers/page-harness';
 import { until } from '../helpers/wait';
@@ -212,7 +212,9 @@ describe.skipIf(!ready)('the account in the running app', () => {
       // "Add a Card": the web page opens in the browser (the in-app box comes with the plan system).
       await w.page(`[...document.querySelectorAll('#chat-scroll .fault-card')][1].querySelector('.fault-btns button').click(), true`);
       await until(() => openedUrls().some((u) => u === 'https://quelm.app/agent/en/usage?from=desktop#topup'), 10_000, { what: 'the usage page' });
-      // The card is bound on the provider's page: the plan payment client opens it, as the plan box will.
+      // The card is bound on the provider's page: the plan payment client opens it, as the plan box
+      // does, on a press of the user's.
+      await userKey(w);
       expect(await w.page(`quelm.plan3BindTrial({ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' })`)).toEqual({ status: 200, opened: true });
       const payUrl = (await until(() => openedUrls().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page' }))!;
       const tab = await openPayPage(browser, payUrl);

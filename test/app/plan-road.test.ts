@@ -13,7 +13,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, windowOf, type Window, windowShot } from '../helpers/app-road';
+import { SYS_PY, launchRoad, passMarketStep, press, readyEngineHome, roadSuite, windowOf, type Window, windowShot } from '../helpers/app-road';
 import { makeTestCa } from '../helpers/https-fixture';
 import { findChromium } from '../helpers/page-harness';
 import { until } from '../helpers/wait';
@@ -167,12 +167,15 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       await click(w, '#set-plan-main .plan-acts .btn.primary');
       await until(() => boxOpen(w), 10_000, { what: 'the agent plan box again' });
       await w.page(`document.querySelectorAll('#del-body .p3-cyc .p3-segb')[0].click(), true`);
-      await click(w, '#del-ok');
+      // Script alone cannot order it; the user's press in the box does, once.
+      expect(await w.page(`quelm.plan3BindTrial({ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+      await press(w, '#del-ok');
       await until(() => openedUrls().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page' });
       await until(async () => (await planLines(w)).includes(WAIT), 10_000, { what: 'the wait line' });
       expect(await w.q<boolean>(`document.getElementById('del-scrim').hidden`)).toBe(true);
       const sent = bill.posts.filter((p) => p.path.endsWith('/bind_trial')).map((p) => ({ cycle: p.body.cycle, confirm: p.body.confirm_first_twd }));
       expect(sent).toEqual([{ cycle: 'monthly', confirm: 880 }]);
+      expect(openedUrls().filter((u) => /\/pay\/[0-9a-f]{32}$/.test(u))).toHaveLength(1);
       await closePane(w);
       await shot(w, 'plan-wait-en');
       await openPane(w);
@@ -255,7 +258,7 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       await w.page(`[...document.querySelectorAll('#set-plan-main .plan-acts button')].find((b) => b.textContent === 'Start a Cloud Machine').click(), true`);
       await until(() => boxOpen(w), 10_000, { what: 'the add-on box again' });
       await w.page(`document.querySelector('#del-body .p3-spec [data-tier="linux_starter"]').click(), true`);
-      await click(w, '#del-ok');
+      await press(w, '#del-ok');
       await until(async () => await w.q<boolean>(`document.getElementById('del-scrim').hidden`), 10_000, { what: 'the box to close' });
       const addon = bill.posts.filter((p) => p.path.endsWith('/addon')).map((p) => ({ tier: p.body.tier, confirm: p.body.confirm_today_twd, source: p.body.expected_source }));
       expect(addon).toEqual([{ tier: 'linux_starter', confirm: 2080, source: 'card' }]);

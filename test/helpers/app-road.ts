@@ -153,6 +153,17 @@ export async function press(w: Window, sel: string): Promise<void> {
 }
 
 /**
+ * A key press of the user's that the app gives no meaning (F13), through the browser's input:
+ * the page then holds a press for a few seconds, as after any key the user presses, for a test
+ * that calls a money channel itself rather than through its box.
+ */
+export async function userKey(w: Window): Promise<void> {
+  for (const type of ['rawKeyDown', 'keyUp']) {
+    await w.cdp('Input.dispatchKeyEvent', { type, key: 'F13', code: 'F13', windowsVirtualKeyCode: 124 });
+  }
+}
+
+/**
  * Writes the window's screen to `<dir>/<name>.png` once `settle` ms have passed (a dialog's fade);
  * nothing without a folder.
  */
