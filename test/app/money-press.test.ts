@@ -2,8 +2,8 @@
 // the test's code evaluated in the main window, as any script of the page would run) calls every
 // channel that charges or opens a payment page and is refused, with nothing reaching the fake
 // maker API; a purchase pressed in its box through the browser's input goes through once, for the
-// amount the box printed. (The plan's orders and the add-on are pressed in their boxes in
-// plan-road.test.ts, bind-and-buy in library-buy-road.test.ts.)
+// amount the box printed, and so does a bind-and-buy's payment page. (The plan's orders and the
+// add-on are pressed in their boxes in plan-road.test.ts.)
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -55,7 +55,11 @@ beforeAll(async () => {
     ],
   });
   bill = mountBilling(api, { money: lib.money });
+  // The provider's test host: nothing listens there, the fake system browser only notes the address.
+  lib.gateway = 'https://127.0.0.1:9/MPG/mpg_gateway';
   bill.preset = 'no_card';
+  Object.assign(api.tiers.plan as Record<string, unknown>, { v3_active: true, v3: bill.v3Terms() });
+  api.tiers = { ...api.tiers, trial: { days: 14, verify_amount: 10, auto_topup_min: 100, auto_topup_amount: 500 } };
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-money-press-'));
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin);
@@ -155,9 +159,36 @@ describe('money on the user\'s press only', () => {
     lib.money.wallet.set(acct, 0);
   }, 60_000);
 
+  it('bind-and-buy hands one payment page to the browser, for the amount its box printed, on a click in the box', async () => {
+    const acct = [...api.live.values()][0].appSecret;
+    // The free credit used up and too little balance for the price: the card is bound with the purchase.
+    bill.set(acct, 'free_used', { v3: true });
+    lib.money.wallet.set(acct, 500);
+    lib.posts.length = 0;
+    await w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
+    await openListing(31, 'Buy & Use · 40 USD');
+    // The terms are read on the press of the listing's button; the box prints them.
+    await press(w, '#lib-cta .lib-cta-row .btn');
+    await until(() => boxOpen(), 30_000, { what: 'the quote box' });
+    expect(await text('#del-body')).toContain('Your card is charged 1,200 TWD');
+    expect(await text('#del-ok')).toBe('Add Card & Buy');
+    expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null]]);
+    expect(opened().filter((u) => PAY_URL.test(u))).toEqual([]);
+    await press(w, '#del-ok');
+    await until(() => opened().some((u) => PAY_URL.test(u)), 15_000, { what: 'the payment page' });
+    await until(async () => (await text('#lib-cta .lib-cta-row .btn')) === 'Waiting for Payment…', 10_000, { what: 'the wait' });
+    expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null], ['bind_purchase', 1200]]);
+    expect(opened().filter((u) => PAY_URL.test(u))).toHaveLength(1);
+      // The card is declined on the provider's page: the wait ends, and the next purchase may start.
+    for (const ord of lib.orders.values()) ord.status = 'failed';
+    await until(async () => (await text('#lib-cta .lib-cta-row .btn')) !== 'Waiting for Payment…', 20_000, { what: 'the end of the wait' });
+    lib.posts.length = 0;
+  }, 60_000);
+
   it('a one-click purchase from the balance goes through once, for the price its box printed, on a click in the box', async () => {
     const acct = [...api.live.values()][0].appSecret;
     lib.money.wallet.set(acct, 5000);
+    await w.page(`document.querySelector('#lib-back')?.click(), true`);
     await openListing(32, 'Buy & Use · 10 USD');
     await press(w, '#lib-cta .lib-cta-row .btn');
     await until(() => boxOpen(), 10_000, { what: 'the one-click box' });
