@@ -1,9 +1,9 @@
 // Money in the built application moves only on the user's own press. Script in the page (here:
 // the test's code evaluated in the main window, as any script of the page would run) calls every
 // channel that charges or opens a payment page and is refused, with nothing reaching the fake
-// maker API; a purchase pressed in its box through the browser's input goes through once, for the
-// amount the box printed, and so does a bind-and-buy's payment page. (The plan's orders and the
-// add-on are pressed in their boxes in plan-road.test.ts.)
+// maker API; a purchase, a bind-and-buy's payment page and a plan order pressed in their boxes
+// through the browser's input go through once, for the amount the box printed. (The plan's trial
+// binding and the add-on are pressed in their boxes in plan-road.test.ts.)
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -52,6 +52,7 @@ beforeAll(async () => {
     strategies: [
       { entry: sampleEntry(31, { title: 'BTC MA Cross', price: 1200, quelm_data: 'none' }) },
       { entry: sampleEntry(32, { title: 'ETH Swing', price: 300, quelm_data: 'none' }) },
+      { entry: sampleEntry(33, { title: 'SOL Trend', price: 600, quelm_data: 'required' }) },
     ],
   });
   bill = mountBilling(api, { money: lib.money });
@@ -110,7 +111,7 @@ describe('money on the user\'s press only', () => {
   const openListing = async (id: number, button: string) => {
     const sel = '#lib-cta .lib-cta-row .btn';
     await w.page(`document.querySelector('#lib-nav').click(), true`);
-    await until(async () => (await w.q<number>(`document.querySelectorAll('#lib-rows .lib-row').length`)) === 2, 20_000, { what: 'the list' });
+    await until(async () => await w.q<boolean>(`!!document.querySelector('.lib-row[data-id="${id}"]')`), 20_000, { what: 'the list' });
     await w.page(`document.querySelector('.lib-row[data-id="${id}"]').click(), true`);
     await until(async () => (await text(sel)) !== '', 20_000, { what: button });
     expect(await text(sel)).toBe(button);
@@ -206,5 +207,29 @@ describe('money on the user\'s press only', () => {
     expect(mainLog().slice(before)).toContain("[bridge] refused library-purchase: its press was spent on an earlier call");
     expect(moneyPosts()).toEqual([{ path: '/oauth/desktop/marketplace/purchase', body: expect.objectContaining({ strategy_id: 32, confirm_price_twd: 300, expected_source: 'wallet' }) }]);
     expect(lib.money.wallet.get(acct)).toBe(4700);
+  }, 60_000);
+
+  it('a plan order from the agent plan box is charged once, for the amount the box printed, on a click in the box', async () => {
+    const acct = [...api.live.values()][0].appSecret;
+    bill.money.cards.set(acct, { last4: '4242' });
+    lib.posts.length = 0;
+    await w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
+    await w.page(`document.querySelector('#lib-back')?.click(), true`);
+    // A listing whose backtest uses the maker's data: it needs the plan.
+    await openListing(33, 'Add a Card for a 14\u2011Day Free Trial');
+    await press(w, '#lib-cta .lib-cta-row .btn');
+    await until(() => boxOpen(), 30_000, { what: 'the agent plan box' });
+    expect(await text('#del-title')).toBe('Quelm Agent Plan');
+    expect(await text('#del-body')).toMatch(/8,800 TWD \(about\s290\sUSD\) is charged today to the card ending 4242\./);
+    expect(await text('#del-ok')).toBe('Pay 8,800 TWD');
+    await new Promise((r) => setTimeout(r, 5_500));
+    expect(await w.page(`quelm.plan3AgentStart({ cycle: 'annual', confirm: 8800, source: 'card', wallet: false })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    expect(moneyPosts()).toEqual([]);
+    await press(w, '#del-ok');
+    await until(() => moneyPosts().length > 0, 10_000, { what: 'the plan order' });
+    await until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
+    expect(moneyPosts().map((p) => ({ path: p.path, cycle: p.body.cycle, confirm: p.body.confirm_annual_twd, source: p.body.expected_source }))).toEqual([
+      { path: '/oauth/desktop/plan/start', cycle: 'annual', confirm: 8800, source: 'card' },
+    ]);
   }, 60_000);
 });
