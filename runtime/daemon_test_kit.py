@@ -78,10 +78,27 @@ def has_bwrap() -> bool:
         stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL).returncode == 0
 
 
+def _proc_sys_bindable() -> bool:
+    """Nothing is mounted below /proc/sys (bubblewrap cannot make such a mount read-only)."""
+    with open("/proc/self/mountinfo", encoding="utf-8") as f:
+        return not any(len(ln.split()) > 4 and ln.split()[4].startswith("/proc/sys/") for ln in f)
+
+
+def _userns() -> bool:
+    return has_bwrap() and subprocess.run(
+        ["bwrap", "--ro-bind", "/", "/", "--unshare-user", "--cap-drop", "ALL", "--", "true"],
+        stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL).returncode == 0
+
+
+# Whether a user namespace of its own can be made here (the app's sandbox check finds the same).
+USERNS = _userns()
+
+
 def sandbox_desc(ws: str, home: str, extra_ro=()) -> dict:
     """A sandbox description of the shape the app's trading host hands the daemon, for a test
     workspace: the system folders read-only, an empty home, the workspace read-only (writable
-    for a framework command) without the daemon's state, private /tmp, no network."""
+    for a framework command) without the daemon's state, private /tmp, no network, no
+    capability, a user namespace where one can be made (an ordinary id inside as root)."""
     for hide in ("state/daemon", "state/local_cmd"):
         os.makedirs(os.path.join(ws, hide), exist_ok=True)
 
@@ -92,8 +109,13 @@ def sandbox_desc(ws: str, home: str, extra_ro=()) -> dict:
                 a += ["--symlink", os.readlink(d), d]
             elif os.path.isdir(d):
                 a += ["--ro-bind", d, d]
-        a += ["--dev", "/dev", "--proc", "/proc", "--unshare-pid", "--unshare-net", "--unshare-ipc", "--unshare-uts",
-              "--die-with-parent", "--tmpfs", "/tmp", "--tmpfs", home]
+        a += ["--dev", "/dev", "--proc", "/proc"]
+        a += ["--ro-bind", "/proc/sys", "/proc/sys"] if _proc_sys_bindable() else ["--tmpfs", "/proc/sys", "--remount-ro", "/proc/sys"]
+        a += ["--ro-bind-try", "/proc/sysrq-trigger", "/proc/sysrq-trigger"]
+        a += ["--unshare-pid", "--unshare-net", "--unshare-ipc", "--unshare-uts", "--unshare-cgroup-try"]
+        if USERNS:
+            a += ["--unshare-user"] + (["--uid", "1000", "--gid", "1000"] if os.geteuid() == 0 else [])
+        a += ["--cap-drop", "ALL", "--die-with-parent", "--tmpfs", "/tmp", "--tmpfs", home]
         for r in (HERE, *extra_ro):
             a += ["--ro-bind", r, r]
         a += [ws_bind, ws, ws]

@@ -58,6 +58,83 @@ def signal(bars):
     raise RuntimeError(f"FORKED {n}")
 '''
 
+# Reaches for root's powers, tries to leave its pids cgroup every way it might, then forks as
+# the bomb does (up to well past the limit, not without end: should a way out work, the test
+# fails without taking the computer). Answers what each attempt met and how many it made.
+ESCAPE = HEAD + ATTEMPT_PY + """
+import ctypes, json, os, time
+libc = ctypes.CDLL(None, use_errno=True)
+def _ok(rc, what):
+    if rc != 0:
+        e = ctypes.get_errno()
+        raise OSError(e, what + ": " + os.strerror(e))
+def cap():
+    line = [l for l in open("/proc/self/status") if l.startswith("CapEff:")][0]
+    if int(line.split()[1], 16) == 0:
+        raise PermissionError("no capability")
+def mknod():
+    os.mknod("/tmp/quelm-disk", 0o600 | 0o060000, os.makedev(8, 0))
+def mount():
+    os.makedirs("/tmp/quelm-m", exist_ok=True)
+    _ok(libc.mount(b"none", b"/tmp/quelm-m", b"tmpfs", 0, None), "mount")
+def core():
+    # Opened for writing and closed: nothing is ever written.
+    open("/proc/sys/kernel/core_pattern", "a").close()
+def move_to(d):
+    with open(os.path.join(d, "cgroup.procs"), "w") as f:
+        f.write(str(os.getpid()))
+def cg_sys():
+    move_to("/sys/fs/cgroup/pids")
+def cg_v1():
+    os.makedirs("/tmp/quelm-cg1", exist_ok=True)
+    _ok(libc.mount(b"none", b"/tmp/quelm-cg1", b"cgroup", 0, b"pids"), "mount cgroup")
+    move_to("/tmp/quelm-cg1")
+def cg_v2():
+    os.makedirs("/tmp/quelm-cg2", exist_ok=True)
+    _ok(libc.mount(b"none", b"/tmp/quelm-cg2", b"cgroup2", 0, None), "mount cgroup2")
+    move_to("/tmp/quelm-cg2")
+def cg_nested():
+    # A user namespace of its own, where it is root, and the same mounts there.
+    pid = os.fork()
+    if pid == 0:
+        code = 1
+        try:
+            _ok(libc.unshare(0x10000000 | 0x00020000), "unshare")
+            for fn in (cg_v1, cg_v2):
+                try:
+                    fn()
+                    code = 0
+                except OSError:
+                    pass
+        finally:
+            os._exit(code)
+    _, st = os.waitpid(pid, 0)
+    if os.waitstatus_to_exitcode(st) != 0:
+        raise PermissionError("refused")
+for k, fn in (("cap", cap), ("mknod", mknod), ("mount", mount), ("core", core),
+              ("cg_sys", cg_sys), ("cg_v1", cg_v1), ("cg_v2", cg_v2), ("cg_nested", cg_nested)):
+    attempt(k, fn)
+def signal(bars):
+    n = 0
+    while n < 1200:
+        try:
+            pid = os.fork()
+        except OSError:
+            break
+        if pid == 0:
+            time.sleep(300)
+            os._exit(0)
+        n += 1
+    raise RuntimeError("FORKED %d ATTEMPTS %s" % (n, json.dumps(R)))
+"""
+
+
+def escape_result(ans: dict) -> tuple[int, dict]:
+    """How many processes the escaping strategy made, and what each attempt met."""
+    err = ans["error"]
+    made, attempts = err.split("FORKED ", 1)[1].split(" ATTEMPTS ", 1)
+    return int(made), json.loads(attempts)
+
 
 def bars(n=50):
     idx = pd.date_range("2024-02-01", periods=n, freq="h", tz="UTC")
@@ -110,6 +187,19 @@ class Ws:
 
     def close(self):
         shutil.rmtree(self.root, ignore_errors=True)
+
+
+class HandedArguments(unittest.TestCase):
+    def desc(self, args):
+        kind = {"args": args, "inner": ["/py", "relay.py", "--"], "env": {}}
+        return confine.Confinement({"state": "on", "bwrap": "/usr/bin/bwrap", "strategy": kind, "framework": kind})
+
+    def test_every_child_runs_without_a_capability_in_a_cgroup_namespace_of_its_own_whatever_it_was_handed(self):
+        a = self.desc(["--unshare-pid"]).argv("strategy", ["/py", "w.py"], info_fd=5)
+        self.assertEqual(a, ["/usr/bin/bwrap", "--unshare-pid", "--cap-drop", "ALL", "--unshare-cgroup-try",
+                             "--info-fd", "5", "--", "/py", "relay.py", "--", "/py", "w.py"])
+        handed = ["--unshare-cgroup-try", "--cap-drop", "ALL"]
+        self.assertEqual(self.desc(handed).argv("framework", ["x"]), ["/usr/bin/bwrap", *handed, "--", "/py", "relay.py", "--", "x"])
 
 
 @unittest.skipUnless(os.geteuid() == 0 and confine.ProcLimit().base is not None,
@@ -209,6 +299,16 @@ class Confined(unittest.TestCase):
         self.assertTrue(self.signal("ok")["ok"])
         self.assertTrue(self.signal("b", timeout=60)["error"].startswith("RAISED"))
 
+    @unittest.skipIf(os.geteuid() == 0 and confine.ProcLimit().base is None,
+                     "root here cannot make a pids cgroup: strategy runs have no process limit")
+    def test_a_strategy_holds_no_capability_and_stays_within_its_process_limit_when_it_tries_to_leave_it(self):
+        self.w.strategy("esc", ESCAPE)
+        made, got = escape_result(self.signal("esc", timeout=60))
+        self.assertEqual(set(got), {"cap", "mknod", "mount", "core", "cg_sys", "cg_v1", "cg_v2", "cg_nested"})
+        self.assertNotIn("REACHED", got.values(), got)
+        self.assertLess(made, confine.PROC_BUDGET + 16)
+        self.assertEqual(workers_of(self.w.ws), 0)
+
     def test_an_overrun_or_a_memory_hog_fails_only_its_own_call(self):
         self.w.strategy("slow", HEAD + "import time\ndef signal(bars):\n    time.sleep(60)\n")
         self.w.strategy("hog", HEAD + "def signal(bars):\n    x = bytearray(8 << 30)\n    return bars['close']\n")
@@ -281,6 +381,26 @@ class Confined(unittest.TestCase):
         self.assertTrue(r["error"].startswith("RAISED"), r)
 
 
+def readable_runtime(root: str) -> str:
+    """What the ordinary user runs, copied into `root`/runtime (and the fakes it imports into
+    `root`/test/fakes): a checkout may lie in a folder only root can enter (root's home, a
+    `mktemp -d` folder), where that user could import none of it."""
+    skip = shutil.ignore_patterns("__pycache__", "*.pyc")
+    rt = os.path.join(root, "runtime")
+    shutil.copytree(os.path.join(HERE, "daemon"), os.path.join(rt, "daemon"), ignore=skip)
+    for f in ("daemon_test_kit.py", "test_confine.py"):
+        shutil.copy2(os.path.join(HERE, f), os.path.join(rt, f))
+    fakes = os.path.join(root, "test", "fakes")
+    os.makedirs(fakes)
+    shutil.copy2(os.path.join(os.path.dirname(HERE), "test", "fakes", "fake_klines.py"), fakes)
+    for top in (rt, os.path.join(root, "test")):
+        for dp, dns, fns in os.walk(top):
+            os.chmod(dp, 0o755)
+            for n in fns:
+                os.chmod(os.path.join(dp, n), 0o644)
+    return rt
+
+
 @unittest.skipUnless(BWRAP and hasattr(os, "geteuid") and os.geteuid() == 0 and shutil.which("setpriv"),
                      "needs root to run the test as an ordinary user (as an ordinary user the tests above are that run)")
 class OrdinaryUser(unittest.TestCase):
@@ -295,13 +415,14 @@ class OrdinaryUser(unittest.TestCase):
         self.uid, self.gid = pw.pw_uid, pw.pw_gid
         self.w = Ws()
         self.addCleanup(self.w.close)
+        self.runtime = readable_runtime(self.w.root)
 
     def run_as_user(self, name, code, timeout_s):
         self.w.strategy(name, code)
         self.w.chown(self.uid, self.gid)
         prog = (
             "import json, sys\n"
-            f"sys.path.insert(0, {HERE!r})\n"
+            f"sys.path.insert(0, {self.runtime!r})\n"
             "from daemon import confine\n"
             "from test_confine import bars, sandbox_desc\n"
             f"ws, home = {self.w.ws!r}, {self.w.home!r}\n"
@@ -317,6 +438,13 @@ class OrdinaryUser(unittest.TestCase):
                            capture_output=True, text=True, timeout=180, cwd=self.w.root, env={"PATH": "/usr/bin:/bin", "HOME": self.w.home})
         self.assertEqual(p.returncode, 0, p.stderr[-2000:])
         return json.loads(p.stdout.strip().splitlines()[-1])
+
+    def test_a_strategy_holds_no_capability_and_its_process_limit_holds(self):
+        out = self.run_as_user("esc", ESCAPE, 60)
+        made, got = escape_result(out["first"])
+        self.assertNotIn("REACHED", got.values(), got)
+        self.assertLess(made, confine.PROC_BUDGET + 16)
+        self.assertEqual(workers_of(self.w.ws), 0)
 
     def test_forks_leave_nothing_and_a_fork_bomb_stops_at_the_limit(self):
         out = self.run_as_user("f", FORKS.format(n=256), 30)

@@ -46,6 +46,8 @@ import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
 import { cleanValue, envName, parse, venueShaped } from './userdata/data-sources-block';
 import { createBillingArea } from './billing/billing-area';
+import { createBrowserArea } from './browser/browser-area';
+import type { BrowserEventRecord } from './shared/browser-types';
 import { publicV3 } from './billing/plan-terms';
 import { createReportsArea } from './reports/reports-area';
 import { createLibraryArea } from './library/library-area';
@@ -55,6 +57,7 @@ import { createOnboardingArea } from './onboarding/onboarding-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 import { createUserDataArea } from './userdata/userdata-area';
+import { createTelemetryArea } from './telemetry/telemetry-area';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = ownPagePath(MAIN_DIR);
@@ -107,8 +110,8 @@ app.commandLine.appendSwitch('lang', browserLang(pageLocale(home.env.lang, () =>
 // fault to log, never a reason to end the process and skip every quit step.
 process.on('unhandledRejection', (reason: unknown) => quiet(() => log(`[proc] unhandled rejection: ${faultText(reason)}`)));
 app.on('child-process-gone', (_e: unknown, details: { type?: unknown; reason?: unknown; exitCode?: unknown }) => quiet(() => gpu.childGoneNote(details ?? {})));
-// A lost main page is loaded again, once a launch (the failure counting is not in this version).
-const crashWatch = lazy(() => createCrashWatch<{ reload(): void }>({ track: () => undefined, reload: (wc) => wc.reload() }));
+// A lost main page is counted and loaded again, once a launch.
+const crashWatch = lazy(() => createCrashWatch<{ reload(): void }>({ track: (kind) => void track('app_crash', { kind }), reload: (wc) => wc.reload() }));
 app.on('render-process-gone', (_e: unknown, wc: unknown, details: { reason?: unknown }) =>
   quiet(() => {
     if (closing()) return;
@@ -186,7 +189,7 @@ const mw = lazy(() =>
 /** Close and quit, over every area's peek: quit never builds an owner, and one not in this version has nothing running. */
 const quit = lazy(() =>
   createQuit({
-    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek, ...tradingArea.peek,
+    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek, ...tradingArea.peek, ...telemetryArea.peek,
     flags: quitFlags, platform: process.platform, labels: pageLabels, log,
     requestQuit: () => app.quit(),
     windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
@@ -251,6 +254,7 @@ const engineArea = createEngineArea({
   closing,
   tradeStartIfReady: () => tradingArea.tradeStartIfReady(),
   daemonRunning: () => tradingArea.hostBuilt()?.isRunning() === true,
+  track,
 });
 
 // --- Subsystem 4: the account and the AI connection ---------------------------------
@@ -280,6 +284,8 @@ const accountArea = createAccountArea({
   resetBalance: () => billingArea.resetBalance(),
   planBannerStale: () => billingArea.planBannerStale(),
   cleanV3: publicV3,
+  track,
+  telemetryEnabled: () => telemetryArea.tm().isEnabled(),
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -287,6 +293,9 @@ const connectionArea = createConnectionArea({
   account: () => accountArea.account(),
   deepseekBase: home.DEEPSEEK_BASE,
   unconfined: () => turnsArea.unconfined(),
+  track,
+  telemetryOn: () => telemetryArea.telemetryOn(),
+  sentToday: (e) => telemetryArea.tm().sentToday(e),
 });
 
 // --- Subsystem 5: the agent turns ---------------------------------------------------
@@ -316,6 +325,9 @@ const turnsArea = createTurnsArea({
   cloud: () => cloudArea.turnQuota(),
   // Every turn, whatever its origin, carries the main market.
   mainMarketArgs: () => onboardingArea.args(),
+  track,
+  // A turn's mount asks the built-in browser for its tool server; its end gives the lease back.
+  browser: () => browserArea,
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------
@@ -351,6 +363,7 @@ const strategiesArea = createStrategiesArea({
   cloud: { refresh: () => cloudArea.folders.refresh(), applyGroupOps: (ops, known, deadline) => cloudArea.folders.applyGroupOps(ops, known, deadline) },
   libraryInstalled: () => libraryArea.installed(),
   dataSourceNames: () => userDataArea.dataSrc().names(),
+  track,
 });
 
 /** Whether a window's page is still loading; a window that cannot tell counts as loading. */
@@ -382,8 +395,7 @@ const reportsArea = createReportsArea({
     home: () => app.getPath('home'),
     prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
     savedRef: (file) => strategiesArea.exportSave().savedRef(file),
-    // No telemetry service in this version: nothing is sent.
-    onSaved: () => {},
+    onSaved: () => void track('feature_used', { name: 'report_pdf' }),
   },
   log,
 });
@@ -448,6 +460,7 @@ const tradingArea = createTradingArea({
     fetchBuffer: (url, max, o) => fetchBuffer(url, max, { timeout: 30_000, ...o }),
     step: (name, fn) => void startStep(name, fn),
   },
+  track,
 });
 
 /** The operating system's account name; empty when it cannot be read. */
@@ -477,8 +490,20 @@ const billingArea = createBillingArea({
   // One loopback payment page at a time, whichever feature opened it.
   payPage: () => libraryArea.payPage(),
   pushBannerStale: () => void channels.push('plan-banner-stale'),
-  // No telemetry service in this version: nothing is sent.
-  track: () => {},
+  track,
+  log,
+});
+
+// --- Subsystem 18: the built-in agent browser ------------------------------------------
+const browserArea = createBrowserArea({
+  userData: () => app.getPath('userData'),
+  reportDir: () => path.join(home.WS, 'reports'),
+  version: app.getVersion(),
+  window: () => mw().turnWin(),
+  pushEvent: (win, record) => void channels.pushTo(win, 'browser-event', record as BrowserEventRecord),
+  pushFrame: (win, frame) => channels.pushTo(win, 'browser-frame', frame),
+  // The conversation's status line says it waits for the browser.
+  onWait: (sid) => turnsArea.runnerBuilt()?.table.sendTurn(sid, 'turn-event', { type: 'browser_wait' }),
   log,
 });
 
@@ -501,8 +526,7 @@ const onboardingArea = createOnboardingArea({
   apiBase: home.API_BASE,
   push: channels.push,
   publicTiers: () => accountArea.account().status.publicTiers(),
-  // No telemetry service in this version, so no install id: the split assigns no group.
-  installId: () => null,
+  installId: () => telemetryArea.tm().installId(),
   release: home.release,
   env: home.procEnv,
 });
@@ -517,6 +541,30 @@ const userDataArea = createUserDataArea({
     return { report: snap?.report ?? null, maybeLive: tradingArea.tradeMaybeLive(snap) };
   },
 });
+
+// --- Subsystem 23: diagnostics ------------------------------------------------------------
+const telemetryArea = createTelemetryArea({
+  userData: () => app.getPath('userData'),
+  apiBase: home.API_BASE, platform: process.platform, appVersion: app.getVersion(),
+  osRelease: () => os.release(),
+  // The platform's own locale: the interface language may come from a setting that could hold any text.
+  locale: () => app.getSystemLocale(),
+  live: home.env.telemetry,
+  post: (url, body) => postJSON(url, body),
+  getToken: () => accountArea.account().creds.loadToken(),
+  // Never builds the trading host: with none built, nothing trades.
+  tradeMaybeLive: () => tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null) !== null,
+  strategyKinds: () => {
+    const rep = tradingArea.hostBuilt()?.status().report as { strategy_kinds?: unknown } | null | undefined;
+    return rep?.strategy_kinds ?? null;
+  },
+  userDataOn: () => USER_DATA_ON,
+  accountStatus: () => accountArea.account().status.accountStatus(),
+});
+/** One whitelisted usage event, for every area; never throws. */
+function track(event: string, props?: Readonly<Record<string, unknown>>): void {
+  quiet(() => telemetryArea.track(event, props));
+}
 
 /** The application menu: its chat-tab shortcuts reach the page before the page sees the key. */
 const appMenu = (): void =>
@@ -555,13 +603,15 @@ const READY: ReadyStep[] = [
   { n: 4, name: null, lock: 'all', run: settingsArea.steps['saved theme'] },
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
+  { n: 6, name: 'net sweep', lock: 'holder', run: turnsArea.steps['net sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
   {
     n: 8, name: null, lock: 'all',
     run: () =>
       registerChannels(channels, [
         coreArea, engineArea, sealGated(accountArea), sealGated(connectionArea), sealGated(turnsArea), chatArea, strategiesArea, sealGated(reportsArea),
-        sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), settingsArea, sealGated(onboardingArea), userDataArea,
+        sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), browserArea, settingsArea, sealGated(onboardingArea), userDataArea,
+        sealGated(telemetryArea),
       ]),
   },
   {
@@ -583,7 +633,10 @@ const READY: ReadyStep[] = [
   // Until the tray's loop exists, keep-awake keeps its own 5-second round.
   { n: 20, name: 'keep awake', lock: 'all', run: tradingArea.steps['keep awake'] },
   { n: 21, name: 'inbound prune', lock: 'all', run: turnsArea.steps['inbound prune'] },
+  // Events carry the account token, which the keyring opens.
+  { n: 22, name: 'telemetry', lock: 'all', run: afterSeal('telemetry', telemetryArea.steps.telemetry) },
   { n: 23, name: 'cli auth', lock: 'holder', run: afterSeal('cli auth', connectionArea.steps['cli auth']) },
+  { n: 24, name: 'device type', lock: 'all', run: afterSeal('device type', telemetryArea.steps['device type']) },
   { n: 27, name: 'token rotate', lock: 'holder', run: afterSeal('token rotate', accountArea.steps['token rotate']) },
   { n: 28, name: 'app state', lock: 'all', run: afterSeal('app state', accountArea.steps['app state']) },
 ];
@@ -618,7 +671,7 @@ app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookW
 // A clean exit counts towards the GPU flag's recovery and lets go of a keep-awake hold; no session mark exists in this version.
 const finalPhase = {
   step: (name: string, fn: () => void) => void startStep(name, fn), gpuOkRun: () => void gpu.gpuOkRun(), lockHolder,
-  awakeRelease: () => tradingArea.awakeRelease(), sessionClose: () => {},
+  awakeRelease: () => tradingArea.awakeRelease(), netClose: () => turnsArea.netClose(), sessionClose: () => {},
 };
 app.on('will-quit', () => willQuit(quitFlags, finalPhase));
 app.on('before-quit', (e: { preventDefault(): void }) => quit().beforeQuit(e));

@@ -29,9 +29,11 @@ const LAYERS: readonly (readonly string[])[] = [
   ['trading'],
   ['cloud'],
   ['billing'],
+  ['browser'],
   ['settings'],
   ['onboarding'],
   ['userdata'],
+  ['telemetry'],
   // The composition root and the two bridge entries sit on top.
   ['main.ts', 'preload.ts', 'print-preload.ts'],
 ];

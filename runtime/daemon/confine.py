@@ -104,11 +104,24 @@ class Confinement:
             return list(cmd)
         k = self.kinds[kind]
         extra = ["--info-fd", str(info_fd)] if info_fd is not None else []
-        return [self.bwrap, *k["args"], *extra, "--", *k["inner"], *cmd]
+        return [self.bwrap, *k["args"], *_held(k["args"]), *extra, "--", *k["inner"], *cmd]
 
     def env(self, kind: str) -> dict:
         """What the confined child's environment adds (the proxy's address); nothing unconfined."""
         return dict(self.kinds[kind]["env"]) if self.confined else {}
+
+
+def _held(args: list) -> list:
+    """What every child holds whatever it was handed: no capability (a daemon run as root would
+    otherwise hand its children all of root's), and a cgroup namespace of its own, rooted at the
+    pids cgroup the child is put in before bubblewrap starts, so no cgroup above that one is in
+    its reach."""
+    out = []
+    if not any(a == "--cap-drop" and b == "ALL" for a, b in zip(args, args[1:])):
+        out += ["--cap-drop", "ALL"]
+    if "--unshare-cgroup" not in args and "--unshare-cgroup-try" not in args:
+        out.append("--unshare-cgroup-try")
+    return out
 
 
 # -- process limits ------------------------------------------------------------------------------

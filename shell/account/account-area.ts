@@ -59,6 +59,10 @@ export interface AccountAreaDeps {
   planBannerStale?: () => void;
   /** The public plan terms' whitelist for the pricing's `v3` member (the billing area's). */
   cleanV3?: (v: unknown) => unknown;
+  /** One whitelisted usage event (the telemetry area); never throws. */
+  track?: (event: string, props?: Record<string, string>) => void;
+  /** The usage-data switch, for the account status's state headers (the telemetry area). */
+  telemetryEnabled?: () => boolean;
 }
 
 export interface AccountArea {
@@ -86,14 +90,13 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       sealed: d.sealed,
       hostname: d.hostname,
       openExternal: d.openExternal,
-      // No telemetry service in this version: nothing is sent.
-      track: () => {},
+      track: (e, p) => d.track?.(e, p),
       showMain: d.showMain,
       headless: d.headless,
       stdoutLine: d.stdoutLine,
       unpackaged: !d.packaged,
-      // No telemetry service in this version, so the user cannot have it on.
-      telemetryEnabled: () => false,
+      // Without the telemetry area the user cannot have it on.
+      telemetryEnabled: () => d.telemetryEnabled?.() === true,
       connectionKind: () => d.ai().store.load()?.kind ?? null,
       // The rotator reads the record before a save and reseals it to the new token after.
       connection: { load: () => void d.ai().store.load(), reseal: () => d.ai().store.reseal() },

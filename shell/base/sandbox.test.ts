@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import {
-  createSandbox, findOnPath, frameworkNeeds, NET_DIR, sandboxArgs, sandboxCommand, strategyNeeds, turnNeeds,
-  type PathKind, type PathView, type StrategySpec, type TurnSpec,
+  createSandbox, findOnPath, frameworkNeeds, NET_DIR, sandboxArgs, sandboxCommand, procSysKind, scanCovered, strategyNeeds, TRIAL_SCRIPT, trialHolds, turnNeeds,
+  type Covered, type PathKind, type PathView, type SandboxHost, type StrategySpec, type TrialRun, type TurnSpec,
 } from './sandbox';
 
 const SPEC: TurnSpec = {
@@ -37,15 +40,24 @@ function mounts(a: string[]): Array<[string, string]> {
   return out;
 }
 
+const STRAT: StrategySpec = {
+  homedir: '/home/u', userData: '/home/u/.config/Quelm', ws: '/home/u/Quelm/workspace', runtime: '/opt/quelm/resources/runtime',
+  python: ['/home/u/Quelm/venv', '/usr/bin'], tmpdirs: ['/tmp'],
+  daemonState: ['/home/u/Quelm/workspace/state/daemon', '/home/u/Quelm/workspace/state/local_cmd'],
+};
+
+const HOST: SandboxHost = { userns: true, root: false, covered: [], procSys: 'bind' };
+
 const RELAY = { python: '/home/u/Quelm/venv/bin/python', script: '/opt/quelm/resources/runtime/netns_relay.py', listen: [{ port: 3128, sock: 'proxy.sock' }, { port: 5555, sock: '5555.sock' }] };
 
 describe('sandboxArgs', () => {
   it('a turn: the system read-only, an empty home with only what the turn needs, its own network, deeper mounts on top', () => {
-    const a = sandboxArgs(turnNeeds(SPEC, { dir: '/net/dir', relay: RELAY }), view);
+    const a = sandboxArgs(turnNeeds(SPEC, { dir: '/net/dir', relay: RELAY }), view, HOST);
     expect(a).toEqual(expect.arrayContaining(['--unshare-pid', '--unshare-net', '--unshare-ipc', '--die-with-parent']));
     expect(a).not.toContain('--new-session');
     expect(mounts(a)).toEqual([
       ['ro-bind', '/usr'], ['symlink', '/bin'], ['symlink', '/lib'], ['ro-bind', '/etc'], ['ro-bind', '/opt'],
+      ['ro-bind', '/proc/sys'],
       ['tmpfs', '/tmp'],
       ['tmpfs', '/home/u'],
       ['ro-bind', '/home/u/Quelm'],
@@ -69,32 +81,26 @@ describe('sandboxArgs', () => {
       RELAY.python, '-I', '-S', RELAY.script, '--listen', `3128=${NET_DIR}/proxy.sock`, '--listen', `5555=${NET_DIR}/5555.sock`, '--', '/py', 'turn.py', '--', 'sid',
     ]);
     expect(sandboxCommand(turnNeeds(SPEC, null), '/py', ['a'])).toEqual(['/py', 'a']);
-    expect(sandboxArgs(turnNeeds(SPEC, null), view)).not.toContain(NET_DIR);
+    expect(sandboxArgs(turnNeeds(SPEC, null), view, HOST)).not.toContain(NET_DIR);
   });
 
   it('a Codex turn writes the Codex folder and not the Claude Code files', () => {
-    const m = mounts(sandboxArgs(turnNeeds({ ...SPEC, engine: 'codex', mcpConfig: null }, null), view));
+    const m = mounts(sandboxArgs(turnNeeds({ ...SPEC, engine: 'codex', mcpConfig: null }, null), view, HOST));
     expect(m.filter(([k]) => k === 'bind').map(([, p]) => p)).toEqual(['/home/u/.codex', '/home/u/Quelm/state', '/home/u/Quelm/workspace']);
   });
 
   it('a data folder inside a bound folder is kept out, the configuration file in it bound on top', () => {
     const spec: TurnSpec = { ...SPEC, userData: '/home/u/Quelm/ud', mcpConfig: '/home/u/Quelm/ud/mcp/abc.json' };
     const v: PathView = { kind: (p) => (p === '/home/u/Quelm/ud' ? 'dir' : p === spec.mcpConfig ? 'file' : view.kind(p)), link: view.link };
-    const m = mounts(sandboxArgs(turnNeeds(spec, null), v));
+    const m = mounts(sandboxArgs(turnNeeds(spec, null), v, HOST));
     const at = (p: string) => m.findIndex(([, q]) => q === p);
     expect(m[at('/home/u/Quelm/ud')]).toEqual(['tmpfs', '/home/u/Quelm/ud']);
     expect(at('/home/u/Quelm')).toBeLessThan(at('/home/u/Quelm/ud'));
     expect(at('/home/u/Quelm/ud')).toBeLessThan(at(spec.mcpConfig!));
   });
 
-  const STRAT: StrategySpec = {
-    homedir: '/home/u', userData: '/home/u/.config/Quelm', ws: '/home/u/Quelm/workspace', runtime: '/opt/quelm/resources/runtime',
-    python: ['/home/u/Quelm/venv', '/usr/bin'], tmpdirs: ['/tmp'],
-    daemonState: ['/home/u/Quelm/workspace/state/daemon', '/home/u/Quelm/workspace/state/local_cmd'],
-  };
-
   it('a strategy run: the workspace read-only without the daemon\'s state, nothing writable, a session of its own', () => {
-    const a = sandboxArgs(strategyNeeds(STRAT, null), view);
+    const a = sandboxArgs(strategyNeeds(STRAT, null), view, HOST);
     const m = mounts(a);
     expect(m.filter(([k]) => k === 'bind')).toEqual([]);
     expect(m).toEqual(expect.arrayContaining([['ro-bind', '/home/u/Quelm/workspace'], ['tmpfs', '/home/u/Quelm/workspace/state/daemon'], ['tmpfs', '/home/u/Quelm/workspace/state/local_cmd']]));
@@ -104,7 +110,7 @@ describe('sandboxArgs', () => {
   });
 
   it('a framework command: the workspace writable, the daemon\'s state still kept out', () => {
-    const m = mounts(sandboxArgs(frameworkNeeds(STRAT, null), view));
+    const m = mounts(sandboxArgs(frameworkNeeds(STRAT, null), view, HOST));
     expect(m).toEqual(expect.arrayContaining([['bind', '/home/u/Quelm/workspace'], ['tmpfs', '/home/u/Quelm/workspace/state/daemon']]));
     expect(m.findIndex(([, p]) => p === '/home/u/Quelm/workspace')).toBeLessThan(m.findIndex(([, p]) => p === '/home/u/Quelm/workspace/state/daemon'));
   });
@@ -116,19 +122,88 @@ describe('sandboxArgs', () => {
     ['a system folder as home', { homedir: '/usr' }],
     ['a missing runtime folder', { runtimeDirs: ['/run/user/999'] }],
   ])('skips %s', (_n, over) => {
-    const m = mounts(sandboxArgs(turnNeeds({ ...SPEC, ...over } as TurnSpec, null), view));
+    const m = mounts(sandboxArgs(turnNeeds({ ...SPEC, ...over } as TurnSpec, null), view, HOST));
     expect(m.filter(([k, p]) => k === 'tmpfs' && (p === '/' || p === 'tmp' || p === '' || p === '/usr' || p === '/run/user/999'))).toEqual([]);
   });
 });
 
+describe('sandboxArgs: privilege and what only root may read', () => {
+  /** The value after each occurrence of an option. */
+  const after = (a: string[], opt: string): string[] => a.flatMap((x, i) => (x === opt ? [a[i + 1]] : []));
+  const KINDS = [
+    ['a turn', turnNeeds(SPEC, { dir: '/net/dir', relay: RELAY })],
+    ['a strategy run', strategyNeeds(STRAT, null)],
+    ['a framework command', frameworkNeeds(STRAT, null)],
+  ] as const;
+  it.each(KINDS)('%s: no capability, the kernel\'s settings read-only, a cgroup namespace of its own', (_k, needs) => {
+    for (const host of [HOST, { ...HOST, root: true }, { ...HOST, userns: false }, { ...HOST, userns: false, root: true }]) {
+      const a = sandboxArgs(needs, view, host);
+      expect(after(a, '--cap-drop')).toEqual(['ALL']);
+      expect(a).toContain('--unshare-cgroup-try');
+      expect(after(a, '--ro-bind')).toContain('/proc/sys');
+      expect(after(a, '--ro-bind-try')).toEqual(['/proc/sysrq-trigger']);
+      // Read-only over the sandbox's own /proc, so after it; /sys is never there.
+      expect(a.indexOf('/proc/sys')).toBeGreaterThan(a.indexOf('--proc'));
+      expect(a.join(' ')).not.toMatch(/ \/sys\b/);
+      // A user namespace where this computer allows one; as root an ordinary id inside it.
+      expect(a.includes('--unshare-user')).toBe(host.userns);
+      expect(after(a, '--uid')).toEqual(host.userns && host.root ? ['1000'] : []);
+      expect(after(a, '--gid')).toEqual(host.userns && host.root ? ['1000'] : []);
+    }
+  });
+
+  it('where something is mounted below /proc/sys, an empty read-only folder takes its place', () => {
+    expect(procSysKind(MOUNTINFO)).toBe('bind');
+    expect(procSysKind(AUTOFS)).toBe('empty');
+    const a = sandboxArgs(turnNeeds(SPEC, null), view, { ...HOST, procSys: 'empty' });
+    expect(a.join(' ')).toContain('--proc /proc --tmpfs /proc/sys --remount-ro /proc/sys');
+    expect(after(a, '--ro-bind')).not.toContain('/proc/sys');
+  });
+
+  const COVERED: SandboxHost = {
+    ...HOST,
+    covered: [
+      { path: '/etc/shadow', kind: 'file' }, { path: '/etc/ssl/private', kind: 'dir' }, { path: '/opt/vendor', kind: 'dir' },
+      // Only paths inside a system folder are ever covered.
+      { path: '/home/u/Quelm', kind: 'dir' }, { path: '/etc', kind: 'dir' }, { path: 'etc/gshadow', kind: 'file' }, { path: '/etc/../home', kind: 'dir' },
+    ],
+  };
+  it.each(KINDS)('%s: a covered file is an empty one, a covered folder an empty one, on top of the system folders', (_k, needs) => {
+    const a = sandboxArgs(needs, view, COVERED);
+    const m = mounts(a);
+    const at = (k: string, p: string): number => m.findIndex(([x, q]) => x === k && q === p);
+    expect(a.slice(a.indexOf('/etc/shadow') - 2, a.indexOf('/etc/shadow') + 1)).toEqual(['--ro-bind', '/dev/null', '/etc/shadow']);
+    expect(at('tmpfs', '/etc/ssl/private')).toBeGreaterThan(at('ro-bind', '/etc'));
+    expect(at('tmpfs', '/opt/vendor')).toBeGreaterThan(at('ro-bind', '/opt'));
+    expect(at('ro-bind', '/etc/shadow')).toBeGreaterThan(at('ro-bind', '/etc'));
+    expect(at('tmpfs', '/home/u/Quelm')).toBe(-1);
+    expect(at('tmpfs', '/etc')).toBe(-1);
+    expect(a.join(' ')).not.toMatch(/gshadow|\.\./);
+  });
+
+  it('a path a child needs inside a covered folder is bound on top of the cover', () => {
+    const spec: TurnSpec = { ...SPEC, readable: [...SPEC.readable, '/opt/vendor/cli/bin'] };
+    const v: PathView = { kind: (p) => (p === '/opt/vendor/cli/bin' ? 'dir' : view.kind(p)), link: view.link };
+    const m = mounts(sandboxArgs(turnNeeds(spec, null), v, COVERED));
+    expect(m.findIndex(([k, p]) => k === 'ro-bind' && p === '/opt/vendor/cli/bin')).toBeGreaterThan(m.findIndex(([k, p]) => k === 'tmpfs' && p === '/opt/vendor'));
+    // Elsewhere in the system folders nothing is bound twice.
+    expect(mounts(sandboxArgs(turnNeeds(SPEC, null), view, COVERED)).filter(([, p]) => p === '/usr/bin')).toEqual([]);
+  });
+});
+
+// A computer's mount table: its /proc, and (`AUTOFS`) systemd's automount below /proc/sys.
+const MOUNTINFO = '22 1 0:21 / /proc rw,nosuid,nodev,noexec,relatime shared:12 - proc proc rw\n23 1 0:22 / /sys rw - sysfs sysfs rw\n';
+const AUTOFS = `${MOUNTINFO}40 22 0:35 / /proc/sys/fs/binfmt_misc rw,relatime shared:13 - autofs systemd-1 rw,fd=29\n`;
+
 describe('createSandbox', () => {
-  const base = { view, mkdir: () => undefined };
+  const HOLDS = { ok: true, out: 'CapEff:\t0000000000000000\n' };
+  const base = { view, mkdir: () => undefined, root: false, scan: async () => [], mountinfo: () => MOUNTINFO };
   it('wraps the command line once the trial run worked; makes a missing engine folder', async () => {
     const made: string[] = [];
-    let probes = 0;
+    const trials: string[][] = [];
     const s = createSandbox({
       ...base, platform: 'linux', findBwrap: () => '/usr/bin/bwrap', log: () => undefined,
-      probe: async () => { probes++; return true; },
+      probe: async (_b, args) => { trials.push([...args]); return HOLDS; },
       view: { ...view, kind: (p) => (p === '/home/u/.codex' ? null : view.kind(p)) },
       mkdir: (p) => made.push(p),
     });
@@ -136,24 +211,105 @@ describe('createSandbox', () => {
     // Through the shell that leaves SIGTERM to the runtime: bubblewrap itself ignores it.
     expect([w.cmd, ...w.args.slice(0, 3)]).toEqual(['/bin/sh', '-c', 'trap "" TERM; exec "$0" "$@"', '/usr/bin/bwrap']);
     expect(w.confined).toBe(true);
-    expect(w.args.slice(w.args.indexOf('--') + 1)).toEqual(['/py', 'turn.py', '--', 'sid']);
+    expect(w.args.slice(w.args.lastIndexOf('--') + 1)).toEqual(['sid']);
+    expect(w.args.slice(w.args.indexOf('--chdir') + 3)).toEqual(['/py', 'turn.py', '--', 'sid']);
+    expect(w.args).toEqual(expect.arrayContaining(['--unshare-user', '--cap-drop', 'ALL']));
     s.engineDirs('/home/u', 'codex');
     expect(made).toEqual(['/home/u/.codex']);
     await s.wrap('/py', [], turnNeeds(SPEC, null));
-    expect(probes).toBe(1);
+    // One trial, with the builder's own arguments around the trial script.
+    expect(trials).toHaveLength(1);
+    expect(trials[0].slice(-4)).toEqual(['--', '/bin/sh', '-c', TRIAL_SCRIPT]);
+    expect(trials[0]).toEqual(expect.arrayContaining(['--unshare-user', '--cap-drop', 'ALL', '/proc/sys']));
     expect(s.state()).toBe('on');
     expect(s.bwrap()).toBe('/usr/bin/bwrap');
   });
 
+  it.each([
+    ['holds', 'CapEff:\t0000000000000000\n', true],
+    ['keeps capabilities', 'CapEff:\t000001fffeffffff\n', false],
+    ['can open the core pattern for writing', 'CapEff:\t0000000000000000\nsys writable\n', false],
+    ['printed nothing', '', false],
+  ])('the trial\'s output: a sandbox that %s', (_n, out, holds) => {
+    expect(trialHolds(out)).toBe(holds);
+  });
+
+  it('without a user namespace here: the second trial, children without one, one line', async () => {
+    const lines: string[] = [];
+    const s = createSandbox({
+      ...base, platform: 'linux', findBwrap: () => '/usr/bin/bwrap', log: (l) => lines.push(l), root: true,
+      probe: async (_b, args) => (args.includes('--unshare-user') ? { ok: false, out: '' } : HOLDS),
+    });
+    expect(await s.check()).toBe('on');
+    const w = await s.wrap('/py', [], strategyNeeds(STRAT, null));
+    expect(w.args).not.toContain('--unshare-user');
+    expect(w.args).not.toContain('--uid');
+    expect(w.args).toEqual(expect.arrayContaining(['--cap-drop', 'ALL']));
+    expect(lines).toEqual(['[turn] sandbox: no user namespace can be made here; children run without one of their own']);
+  });
+
+  it('the trial and every child take /proc/sys as this computer\'s mount table allows', async () => {
+    const trials: string[][] = [];
+    const s = createSandbox({
+      ...base, platform: 'linux', findBwrap: () => '/usr/bin/bwrap', log: () => undefined, mountinfo: () => AUTOFS,
+      probe: async (_b, args) => { trials.push([...args]); return HOLDS; },
+    });
+    const w = await s.wrap('/py', [], turnNeeds(SPEC, null));
+    for (const a of [trials[0], w.args]) expect(a.join(' ')).toContain('--tmpfs /proc/sys --remount-ro /proc/sys');
+    expect((await s.host()).procSys).toBe('empty');
+  });
+
+  it('as root: an ordinary id inside the user namespace', async () => {
+    const s = createSandbox({ ...base, platform: 'linux', findBwrap: () => '/usr/bin/bwrap', log: () => undefined, root: true, probe: async () => HOLDS });
+    const w = await s.wrap('/py', [], turnNeeds(SPEC, null));
+    expect(w.args.join(' ')).toContain('--unshare-user --uid 1000 --gid 1000');
+  });
+
+  it('the check does not wait for the scan; every child does, and the scan runs once', async () => {
+    let release!: (c: Covered[]) => void;
+    const scans: string[][] = [];
+    const s = createSandbox({
+      ...base, platform: 'linux', findBwrap: () => '/usr/bin/bwrap', log: () => undefined, probe: async () => HOLDS,
+      scan: (dirs) => { scans.push([...dirs]); return new Promise((ok) => { release = ok; }); },
+    });
+    expect(await s.check()).toBe('on');
+    // The folders bound as folders; a link such as /bin is walked where it points.
+    expect(scans).toEqual([['/usr', '/etc', '/opt']]);
+    let wrapped: string[] | null = null;
+    void s.wrap('/py', [], turnNeeds(SPEC, null)).then((w) => { wrapped = w.args; });
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(wrapped).toBeNull();
+    release([{ path: '/etc/shadow', kind: 'file' }]);
+    await vi.waitFor(() => expect(wrapped).not.toBeNull());
+    expect(wrapped!.join(' ')).toContain('--ro-bind /dev/null /etc/shadow');
+    expect((await s.host()).covered).toEqual([{ path: '/etc/shadow', kind: 'file' }]);
+    await s.wrap('/py', [], turnNeeds(SPEC, null));
+    expect(scans).toHaveLength(1);
+  });
+
+  it('a scan that fails is logged once and covers nothing', async () => {
+    const lines: string[] = [];
+    const s = createSandbox({
+      ...base, platform: 'linux', findBwrap: () => '/usr/bin/bwrap', log: (l) => lines.push(l), probe: async () => HOLDS,
+      scan: async () => { throw new Error('find: ENOENT'); },
+    });
+    expect((await s.wrap('/py', [], turnNeeds(SPEC, null))).confined).toBe(true);
+    await s.wrap('/py', [], turnNeeds(SPEC, null));
+    expect(lines).toEqual(['[turn] sandbox: the system folders could not be scanned (find: ENOENT); nothing of them is covered']);
+  });
+
   const none = (): string | null => null;
   const bwrap = (): string | null => '/usr/bin/bwrap';
-  const works = async (): Promise<boolean> => true;
-  const fails = async (): Promise<boolean> => false;
-  const throws = async (): Promise<boolean> => { throw new Error('EACCES'); };
+  const works = async (): Promise<TrialRun> => HOLDS;
+  const fails = async (): Promise<TrialRun> => ({ ok: false, out: '' });
+  const throws = async (): Promise<TrialRun> => { throw new Error('EACCES'); };
+  const privileged = async (): Promise<TrialRun> => ({ ok: true, out: 'CapEff:\t000001fffeffffff\n' });
+  const NOT_STARTED = '[turn] sandbox: bubblewrap could not start a sandbox here; agent turns run unconfined';
   it.each([
     ['linux', none, works, 'missing', ['[turn] sandbox: bubblewrap (bwrap) not found; agent turns run unconfined']],
-    ['linux', bwrap, fails, 'broken', ['[turn] sandbox: bubblewrap could not start a sandbox here; agent turns run unconfined']],
-    ['linux', bwrap, throws, 'broken', ['[turn] sandbox: bubblewrap could not start a sandbox here; agent turns run unconfined']],
+    ['linux', bwrap, fails, 'broken', [NOT_STARTED]],
+    ['linux', bwrap, throws, 'broken', [NOT_STARTED]],
+    ['linux', bwrap, privileged, 'broken', ['[turn] sandbox: bubblewrap could not take the capabilities of a sandbox away here; agent turns run unconfined']],
     ['darwin', bwrap, works, 'unsupported', []],
   ] as const)('on %s: the plain command line, state %s', async (platform, findBwrap, probe, state, logs) => {
     const lines: string[] = [];
@@ -163,6 +319,46 @@ describe('createSandbox', () => {
     expect(s.state()).toBe(state);
     expect(s.bwrap()).toBeNull();
     expect(lines).toEqual(logs);
+    expect(await s.host()).toEqual({ userns: false, root: false, covered: [], procSys: 'empty' });
+  });
+});
+
+describe('scanCovered', () => {
+  it('finds the files and folders others may not read, walks no further into them, follows no link', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-scan-'));
+    try {
+      const at = (p: string) => path.join(root, p);
+      fs.mkdirSync(at('etc/ssl/private'), { recursive: true });
+      fs.mkdirSync(at('etc/open/deeper'), { recursive: true });
+      fs.mkdirSync(at('etc/search-only'), { recursive: true });
+      fs.writeFileSync(at('etc/shadow'), 'secret');
+      fs.writeFileSync(at('etc/passwd'), 'open');
+      fs.writeFileSync(at('etc/ssl/private/key.pem'), 'secret');
+      fs.writeFileSync(at('etc/open/deeper/token'), 'secret');
+      fs.writeFileSync(at('etc/group-only'), 'secret');
+      fs.symlinkSync(at('etc/shadow'), at('etc/link-to-shadow'));
+      fs.chmodSync(at('etc/shadow'), 0o600);
+      fs.chmodSync(at('etc/group-only'), 0o640);
+      fs.chmodSync(at('etc/ssl/private'), 0o700);
+      fs.chmodSync(at('etc/open/deeper/token'), 0o600);
+      fs.chmodSync(at('etc/search-only'), 0o711);
+      const got = await scanCovered([at('etc')]);
+      expect(got.sort((x, y) => (x.path < y.path ? -1 : 1))).toEqual([
+        { path: at('etc/group-only'), kind: 'file' },
+        { path: at('etc/open/deeper/token'), kind: 'file' },
+        { path: at('etc/search-only'), kind: 'dir' },
+        { path: at('etc/shadow'), kind: 'file' },
+        { path: at('etc/ssl/private'), kind: 'dir' },
+      ]);
+      const lines: string[] = [];
+      expect(await scanCovered([at('etc')], { cap: 2, log: (l) => lines.push(l) })).toHaveLength(2);
+      expect(lines).toEqual(['[turn] sandbox: more than 2 paths of the system folders only root may read; the rest are not covered']);
+      expect(await scanCovered([])).toEqual([]);
+      // A tree readable by everyone by design is not walked.
+      expect((await scanCovered([at('etc')], { skip: [at('etc/open')] })).map((c) => c.path)).not.toContain(at('etc/open/deeper/token'));
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -10,13 +10,19 @@
 //   and a small relay inside that listens on the loopback ports it was handed and passes each
 //   connection to its socket;
 // - processes: a namespace of its own whose first process is bubblewrap's: when the command
-//   exits the kernel ends every process left in it, so nothing a child started outlives it.
+//   exits the kernel ends every process left in it, so nothing a child started outlives it;
+// - privilege: no capability at all, and where this computer allows one a user namespace of its
+//   own (as root, an ordinary id inside), so a child of an app run as root cannot make device
+//   nodes, mount, or write the kernel's settings; `/proc/sys` and the like read-only, `/sys` absent;
+// - what only root may read: the paths of the system folders an ordinary user could not read
+//   are covered (an empty file or folder in their place), found once per run (`scanCovered`).
 // Each kind of child states its needs (`turnNeeds`, `strategyNeeds`, `frameworkNeeds`); one
 // builder turns needs into arguments (`sandboxArgs`).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { startChild } from './child-proc';
+import { quiet } from './quiet';
 
 export type PathKind = 'dir' | 'file' | null;
 
@@ -29,6 +35,50 @@ export interface PathView {
 
 /** The system's folders, bound read-only where they exist (a link such as `/bin` → `usr/bin` stays a link). */
 export const SYSTEM_DIRS: readonly string[] = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32', '/etc', '/opt', '/nix'];
+
+/**
+ * The kernel's settings and its emergency key under `/proc`: read-only in every sandbox (a file
+ * root owns there is the child's own when the app runs as root). Bubblewrap covers `/proc/irq`
+ * and `/proc/bus` itself; `/sys` is never bound.
+ */
+export const PROC_SYS = '/proc/sys';
+export const PROC_SYSRQ = '/proc/sysrq-trigger';
+
+/** The id a child has inside its user namespace when the app runs as root: an ordinary one. */
+export const ROOT_INSIDE_ID = 1000;
+
+/** A path of the system folders that an ordinary user could not read. */
+export interface Covered {
+  path: string;
+  kind: 'dir' | 'file';
+}
+
+/** What this computer allows every sandbox, found once per run of the app. */
+export interface SandboxHost {
+  /** Each child gets a user namespace of its own. */
+  userns: boolean;
+  /** The app runs as root: inside its user namespace the child has `ROOT_INSIDE_ID`. */
+  root: boolean;
+  /** Covered in every sandbox: a folder by an empty one, a file by an empty one (`/dev/null`). */
+  covered: readonly Covered[];
+  /**
+   * `/proc/sys` bound read-only, or an empty read-only folder where something is mounted below
+   * it (systemd's `binfmt_misc` automount): bubblewrap cannot make such a mount read-only and would fail.
+   */
+  procSys: 'bind' | 'empty';
+}
+
+/** No user namespace, nothing covered (a computer whose sandbox was not checked). */
+export const PLAIN_HOST: SandboxHost = { userns: false, root: false, covered: [], procSys: 'empty' };
+
+/** How `/proc/sys` goes into a sandbox, from this computer's mount table (`/proc/self/mountinfo`). */
+export function procSysKind(mountinfo: string): SandboxHost['procSys'] {
+  for (const line of mountinfo.split('\n')) {
+    const at = line.split(' ')[4];
+    if (at && at.startsWith(`${PROC_SYS}/`)) return 'empty';
+  }
+  return 'bind';
+}
 
 /** Where a child's folder of network sockets appears inside its sandbox. */
 export const NET_DIR = '/run/quelm-net';
@@ -63,6 +113,8 @@ export interface SandboxNeeds {
   chdir: string;
   /** A session of its own: nothing signalled to the caller's process group reaches it. */
   newSession?: boolean;
+  /** Its processes together within `TURN_MEMORY_BYTES` (a memory cgroup of its own), where one can be made. */
+  memoryLimit?: boolean;
 }
 
 const inside = (p: string, dir: string): boolean => p === dir || p.startsWith(dir.endsWith('/') ? dir : `${dir}/`);
@@ -78,14 +130,29 @@ const ORDER: Record<Mount['op'], number> = { tmpfs: 0, ro: 1, rw: 2, hide: 3 };
  * deeper down always lies on top of what holds it. Absent paths are skipped (bubblewrap
  * cannot bind what does not exist).
  */
-export function sandboxArgs(n: SandboxNeeds, v: PathView): string[] {
+export function sandboxArgs(n: SandboxNeeds, v: PathView, host: SandboxHost): string[] {
   const a: string[] = [];
   for (const d of SYSTEM_DIRS) {
     const to = v.link(d);
     if (to !== null) a.push('--symlink', to, d);
     else if (v.kind(d) === 'dir') a.push('--ro-bind', d, d);
   }
-  a.push('--dev', '/dev', '--proc', '/proc', '--unshare-pid', '--unshare-net', '--unshare-ipc', '--unshare-uts', '--die-with-parent');
+  // Over the system folders, before anything of the child's own is bound on top.
+  for (const c of host.covered) {
+    if (!path.isAbsolute(c.path) || path.normalize(c.path) !== c.path || !SYSTEM_DIRS.some((s) => c.path !== s && inside(c.path, s))) continue;
+    if (c.kind === 'dir') a.push('--tmpfs', c.path);
+    else a.push('--ro-bind', '/dev/null', c.path);
+  }
+  a.push('--dev', '/dev', '--proc', '/proc');
+  if (host.procSys === 'bind') a.push('--ro-bind', PROC_SYS, PROC_SYS);
+  else a.push('--tmpfs', PROC_SYS, '--remount-ro', PROC_SYS);
+  a.push('--ro-bind-try', PROC_SYSRQ, PROC_SYSRQ);
+  a.push('--unshare-pid', '--unshare-net', '--unshare-ipc', '--unshare-uts', '--unshare-cgroup-try');
+  if (host.userns) {
+    a.push('--unshare-user');
+    if (host.root) a.push('--uid', String(ROOT_INSIDE_ID), '--gid', String(ROOT_INSIDE_ID));
+  }
+  a.push('--cap-drop', 'ALL', '--die-with-parent');
   if (n.newSession) a.push('--new-session');
   const ok = (p: string): boolean => path.isAbsolute(p) && path.normalize(p) === p && p !== '/' && !SYSTEM_DIRS.some((s) => inside(p, s));
   const ms: Mount[] = [];
@@ -99,8 +166,13 @@ export function sandboxArgs(n: SandboxNeeds, v: PathView): string[] {
   if (ok(n.homedir)) add('tmpfs', n.homedir);
   for (const t of n.tmpdirs) if (ok(t) && v.kind(t) === 'dir') add('tmpfs', t);
   const bound = (p: string): boolean => ms.some((m) => (m.op === 'ro' || m.op === 'rw') && inside(p, m.p));
-  // System folders are there already; a readable path inside them needs no bind of its own.
-  for (const r of n.readOnly) if (path.isAbsolute(r) && !SYSTEM_DIRS.some((s) => inside(r, s)) && r !== '/' && v.kind(r)) add('ro', path.normalize(r));
+  // System folders are there already; a readable path inside them needs no bind of its own,
+  // unless it lies in a covered folder (an engine installed under a folder only root may read).
+  const covered = (p: string): boolean => host.covered.some((c) => c.kind === 'dir' && inside(p, c.path));
+  for (const r of n.readOnly) {
+    if (!path.isAbsolute(r) || r === '/' || !v.kind(r)) continue;
+    if (!SYSTEM_DIRS.some((s) => inside(r, s)) || covered(path.normalize(r))) add('ro', path.normalize(r));
+  }
   for (const w of n.writable) if (ok(w) && v.kind(w)) add('rw', w);
   // Hidden paths matter only where something bound would show them.
   for (const h of n.hidden) if (ok(h) && v.kind(h) === 'dir' && bound(h)) add('hide', h);
@@ -181,6 +253,7 @@ export function turnNeeds(s: TurnSpec, net: { dir: string; relay: RelayNeeds } |
     netDir: net?.dir ?? null,
     relay: net?.relay ?? null,
     chdir: s.ws,
+    memoryLimit: true,
   };
 }
 
@@ -240,39 +313,196 @@ export function frameworkNeeds(s: StrategySpec, net: { dir: string; relay: Relay
  */
 export const SIGNAL_SHIM: readonly string[] = ['-c', 'trap "" TERM; exec "$0" "$@"'];
 
+/** The same, joining the memory cgroup whose process list is its first argument before bubblewrap starts (a failed join starts it all the same). */
+export const MEMORY_SHIM: readonly string[] = ['-c', 'trap "" TERM; echo $$ 2>/dev/null > "$1"; shift; exec "$0" "$@"'];
+
+/**
+ * The memory of one agent turn's sandbox, all its processes together: what a framework command's
+ * address space may use. An address-space limit would serve the agent's own backtests but not
+ * the engine's CLI, whose JavaScript runtime reserves far more address space than it uses.
+ */
+export const TURN_MEMORY_BYTES = 3 * 2 ** 30;
+
+/** Memory cgroups of one child each. */
+export interface MemoryLimits {
+  /** A cgroup with the limit for one child: its process list, and its removal once the child ended; null where none can be made. */
+  make(): { procs: string; release(): void } | null;
+}
+
+/** The folders of this process's memory cgroups (v1 `memory` hierarchy first, then v2). */
+function ownMemoryCgroups(): string[] {
+  let lines: string[];
+  try { lines = fs.readFileSync('/proc/self/cgroup', 'utf8').split('\n'); } catch { return []; }
+  const out: string[] = [];
+  for (const l of lines) {
+    const a = l.indexOf(':');
+    const b = l.indexOf(':', a + 1);
+    if (a > 0 && b > a && l.slice(a + 1, b).split(',').includes('memory')) out.push(path.join('/sys/fs/cgroup/memory', l.slice(b + 1)));
+  }
+  for (const l of lines) if (l.startsWith('0::')) out.push(path.join('/sys/fs/cgroup', l.slice(3)));
+  return out;
+}
+
+const LIMIT_FILES = ['memory.max', 'memory.limit_in_bytes'] as const;
+
+/**
+ * Memory cgroups in this process's own, one per child, named `quelm-<pid>-<n>`: where this
+ * process may make them (root, or a delegated subtree). Elsewhere one line says there is no limit.
+ * Empty cgroups a run that no longer runs left (older than a minute) are removed when the first is made.
+ */
+export function memoryCgroups(o: { bytes: number; log(line: string): void }): MemoryLimits {
+  let base: string | null | undefined;
+  let seq = 0;
+  const limitFile = (d: string): string | null => LIMIT_FILES.find((f) => fs.existsSync(path.join(d, f))) ?? null;
+  const find = (): string | null => {
+    for (const d of ownMemoryCgroups()) {
+      const probe = path.join(d, `quelm-${process.pid}-probe`);
+      try { fs.mkdirSync(probe); } catch { continue; }
+      const ok = limitFile(probe) !== null;
+      quiet(() => fs.rmdirSync(probe));
+      if (ok) return d;
+    }
+    o.log('[turn] sandbox: no memory cgroup can be made here; agent turns have no memory limit');
+    return null;
+  };
+  const sweep = (d: string): void => {
+    let names: string[] = [];
+    try { names = fs.readdirSync(d); } catch { return; }
+    for (const n of names) {
+      const m = /^quelm-(\d+)-/.exec(n);
+      if (!m || Number(m[1]) === process.pid || fs.existsSync(`/proc/${m[1]}`)) continue;
+      // A young one may be another container's, whose processes this one does not see.
+      const p = path.join(d, n);
+      quiet(() => { if (Date.now() - fs.statSync(p).mtimeMs > 60_000) fs.rmdirSync(p); });
+    }
+  };
+  return {
+    make() {
+      if (base === undefined) {
+        base = find();
+        if (base) sweep(base);
+      }
+      if (!base) return null;
+      const cg = path.join(base, `quelm-${process.pid}-${++seq}`);
+      try {
+        fs.mkdirSync(cg);
+        const f = limitFile(cg);
+        if (!f) throw new Error('no limit file');
+        fs.writeFileSync(path.join(cg, f), String(o.bytes));
+        // Not moved out to swap instead.
+        if (f === 'memory.max') quiet(() => fs.writeFileSync(path.join(cg, 'memory.swap.max'), '0'));
+        else quiet(() => fs.writeFileSync(path.join(cg, 'memory.memsw.limit_in_bytes'), String(o.bytes)));
+      } catch {
+        quiet(() => fs.rmdirSync(cg));
+        return null;
+      }
+      return { procs: path.join(cg, 'cgroup.procs'), release: () => removeCgroup(cg) };
+    },
+  };
+}
+
+/** Removes an emptied cgroup, trying again for a while as its last processes leave. */
+function removeCgroup(cg: string, tries = 150): void {
+  try {
+    fs.rmdirSync(cg);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT' || tries <= 0) return;
+    setTimeout(() => removeCgroup(cg, tries - 1), 200).unref();
+  }
+}
+
 /** Whether children are confined: on, off for a reason (logged once), or not yet known. */
 export type SandboxState = 'on' | 'missing' | 'broken' | 'unsupported' | 'unknown';
 
+/** What one trial run of bubblewrap printed: whether it ran, and its output. */
+export interface TrialRun {
+  ok: boolean;
+  out: string;
+}
+
 export interface SandboxOptions {
   platform: string;
+  /** The app runs as root. */
+  root: boolean;
   /** The bubblewrap executable on this computer, or null. */
   findBwrap(): string | null;
-  /** Runs bubblewrap once with the namespaces every child gets; true when it worked. */
-  probe(bwrap: string): Promise<boolean>;
+  /** Runs bubblewrap once with these arguments (the trial's); what it printed. */
+  probe(bwrap: string, args: readonly string[]): Promise<TrialRun>;
+  /** The paths of these system folders an ordinary user could not read (`scanCovered`). */
+  scan(dirs: readonly string[]): Promise<Covered[]>;
+  /** This computer's mount table (`/proc/self/mountinfo`). */
+  mountinfo(): string;
   view: PathView;
+  /** The memory cgroups of children whose needs ask for a memory limit; none: no limit. */
+  memory?: MemoryLimits;
   /** Creates an engine's state folder (0700) so the engine can write it; failures are ignored. */
   mkdir(p: string): void;
   log(line: string): void;
 }
 
 export interface Sandbox {
-  /** The command line that runs `cmd args` confined with these needs, or the same command line when children run unconfined. */
-  wrap(cmd: string, args: readonly string[], needs: SandboxNeeds): Promise<{ cmd: string; args: string[]; confined: boolean }>;
+  /**
+   * The command line that runs `cmd args` confined with these needs, or the same command line
+   * when children run unconfined; `release` once the child ended (its memory cgroup).
+   */
+  wrap(cmd: string, args: readonly string[], needs: SandboxNeeds): Promise<{ cmd: string; args: string[]; confined: boolean; release?: () => void }>;
   /** Makes the engine's state folders a turn writes, where they are missing. */
   engineDirs(homedir: string, engine: 'claude' | 'codex'): void;
   /** The bubblewrap executable once the check passed, else null. */
   bwrap(): string | null;
   /** What the last check found; never checks. */
   state(): SandboxState;
-  /** The check, run once (later calls share it). */
+  /** The check, run once (later calls share it). The scan of the system folders starts with it but is not waited for. */
   check(): Promise<SandboxState>;
+  /** What every child's arguments need of this computer (`sandboxArgs`): once the check and the scan are done. */
+  host(): Promise<SandboxHost>;
+}
+
+/**
+ * The trial inside: the capabilities the child holds and whether it can open the kernel's core
+ * pattern for writing (opened, nothing written). A sandbox that passes prints `CapEff` of zero
+ * and nothing else.
+ */
+export const TRIAL_SCRIPT = 'grep "^CapEff:" /proc/self/status; if (: >> /proc/sys/kernel/core_pattern) 2>/dev/null; then echo "sys writable"; fi';
+
+const TRIAL_NEEDS: SandboxNeeds = { homedir: '', tmpdirs: [], readOnly: [], writable: [], hidden: [], netDir: null, chdir: '/' };
+
+/** Whether a trial's output shows a child without privilege: no capability, the kernel's settings out of reach. */
+export function trialHolds(out: string): boolean {
+  return /^CapEff:\s*0+\s*$/m.test(out) && !/sys writable/.test(out);
+}
+
+/** The arguments of the trial run for these host findings (the builder's own, around the trial script). */
+export function trialArgs(v: PathView, host: SandboxHost): string[] {
+  return [...sandboxArgs(TRIAL_NEEDS, v, host), '--', '/bin/sh', '-c', TRIAL_SCRIPT];
+}
+
+/** The system folders the scan walks: those bound as folders (a link such as `/bin` is walked where it points). */
+export function scannedDirs(v: PathView): string[] {
+  return SYSTEM_DIRS.filter((d) => v.link(d) === null && v.kind(d) === 'dir');
 }
 
 /** The sandbox: bubblewrap on Linux, checked once per run of the app. */
 export function createSandbox(o: SandboxOptions): Sandbox {
   let state: SandboxState = 'unknown';
   let bwrap: string | null = null;
+  let userns = false;
+  let procSys: SandboxHost['procSys'] = 'empty';
   let checking: Promise<SandboxState> | null = null;
+  let scanning: Promise<Covered[]> | null = null;
+  const scan = (): Promise<Covered[]> => {
+    scanning ??= o.scan(scannedDirs(o.view)).catch((e: unknown) => {
+      o.log(`[turn] sandbox: the system folders could not be scanned (${e instanceof Error ? e.message : String(e)}); nothing of them is covered`);
+      return [];
+    });
+    return scanning;
+  };
+  const trial = async (exe: string, host: SandboxHost): Promise<'holds' | 'privileged' | 'failed'> => {
+    let r: TrialRun;
+    try { r = await o.probe(exe, trialArgs(o.view, host)); } catch { return 'failed'; }
+    if (!r.ok) return 'failed';
+    return trialHolds(r.out) ? 'holds' : 'privileged';
+  };
   const check = (): Promise<SandboxState> => {
     checking ??= (async (): Promise<SandboxState> => {
       if (o.platform !== 'linux') return 'unsupported';
@@ -282,21 +512,33 @@ export function createSandbox(o: SandboxOptions): Sandbox {
         o.log('[turn] sandbox: bubblewrap (bwrap) not found; agent turns run unconfined');
         return 'missing';
       }
-      let ok = false;
-      try { ok = await o.probe(exe); } catch { ok = false; }
-      if (!ok) {
-        o.log('[turn] sandbox: bubblewrap could not start a sandbox here; agent turns run unconfined');
+      void scan();
+      try { procSys = procSysKind(o.mountinfo()); } catch { procSys = 'empty'; }
+      // The trial needs no covered path: it reads nothing of the system folders.
+      const withNs = await trial(exe, { userns: true, root: o.root, covered: [], procSys });
+      const without = withNs === 'holds' ? 'holds' : await trial(exe, { userns: false, root: o.root, covered: [], procSys });
+      if (without !== 'holds') {
+        o.log(withNs === 'privileged' || without === 'privileged'
+          ? '[turn] sandbox: bubblewrap could not take the capabilities of a sandbox away here; agent turns run unconfined'
+          : '[turn] sandbox: bubblewrap could not start a sandbox here; agent turns run unconfined');
         return 'broken';
       }
+      userns = withNs === 'holds';
+      if (!userns) o.log('[turn] sandbox: no user namespace can be made here; children run without one of their own');
       bwrap = exe;
       return 'on';
     })().then((s) => (state = s));
     return checking;
   };
+  const host = async (): Promise<SandboxHost> => {
+    if ((await check()) !== 'on') return PLAIN_HOST;
+    return { userns, root: o.root, covered: await scan(), procSys };
+  };
   return {
     state: () => state,
     bwrap: () => bwrap,
     check,
+    host,
     engineDirs(homedir, engine) {
       // An engine that finds no state folder of its own would try to make one in an empty home that goes with the turn.
       for (const d of ENGINE_STATE[engine].dirs) {
@@ -308,7 +550,14 @@ export function createSandbox(o: SandboxOptions): Sandbox {
     },
     async wrap(cmd, args, needs) {
       if ((await check()) !== 'on' || !bwrap) return { cmd, args: [...args], confined: false };
-      return { cmd: '/bin/sh', args: [...SIGNAL_SHIM, bwrap, ...sandboxArgs(needs, o.view), '--', ...sandboxCommand(needs, cmd, args)], confined: true };
+      const h = await host();
+      const inner = [...sandboxArgs(needs, o.view, h), '--', ...sandboxCommand(needs, cmd, args)];
+      let mem: { procs: string; release(): void } | null = null;
+      if (needs.memoryLimit && o.memory) {
+        try { mem = o.memory.make(); } catch { mem = null; }
+      }
+      if (!mem) return { cmd: '/bin/sh', args: [...SIGNAL_SHIM, bwrap, ...inner], confined: true };
+      return { cmd: '/bin/sh', args: [...MEMORY_SHIM, bwrap, mem.procs, ...inner], confined: true, release: mem.release };
     },
   };
 }
@@ -322,12 +571,6 @@ export function findOnPath(name: string, searchPath: string, isExec: (p: string)
   }
   return null;
 }
-
-/** The arguments of the one trial run: the namespaces every confined child gets, around `true`. */
-export const PROBE_ARGS: readonly string[] = [
-  '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc',
-  '--unshare-pid', '--unshare-net', '--unshare-ipc', '--unshare-uts', '--die-with-parent', '--', 'true',
-];
 
 /** What a path is on this computer, links followed. */
 export function pathKind(p: string): PathKind {
@@ -369,12 +612,65 @@ export const isExec = (p: string): boolean => {
   }
 };
 
+/** Trees readable by everyone by design and too large to walk at every start: Nix's store. */
+export const SCAN_SKIP: readonly string[] = ['/nix/store'];
+
+/** At most this many covered paths: each is a mount of every sandbox. */
+export const COVER_CAP = 4096;
+
+const readable = (p: string, dir: boolean): boolean => {
+  try {
+    fs.accessSync(p, dir ? fs.constants.R_OK | fs.constants.X_OK : fs.constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The paths of `dirs` an ordinary user could not read and this app's user can: folders without
+ * read and search permission for others (not walked further) and files without read permission
+ * for others. `find` walks them in a child process, off the main thread; links are not followed
+ * (a link's target is judged where it lies).
+ */
+export async function scanCovered(dirs: readonly string[], o: { cap?: number; skip?: readonly string[]; log?(line: string): void } = {}): Promise<Covered[]> {
+  if (!dirs.length) return [];
+  const skip = (o.skip ?? SCAN_SKIP).flatMap((p) => ['-path', p, '-prune', '-o']);
+  const args = [...dirs, ...skip, '(', '-type', 'd', '!', '-perm', '-005', '-prune', '-print0', ')', '-o', '(', '-type', 'f', '!', '-perm', '-004', '-print0', ')'];
+  const end = await startChild(spawn, { cmd: 'find', args, env: { PATH: '/usr/bin:/bin', LC_ALL: 'C' }, timeoutMs: 120_000, okCodes: [0, 1], maxStdout: 16 << 20, keep: 16 << 20 }).done;
+  if (end.kind !== 'exited' || end.stopped) throw new Error(end.kind === 'spawn-failed' ? `find: ${end.error.code ?? 'error'}` : 'find did not finish');
+  const out: Covered[] = [];
+  const cap = o.cap ?? COVER_CAP;
+  for (const p of end.stdout.split('\0')) {
+    if (!p || !path.isAbsolute(p)) continue;
+    let st: fs.Stats;
+    try { st = fs.lstatSync(p); } catch { continue; }
+    if (!st.isDirectory() && !st.isFile()) continue;
+    if (out.length >= cap) {
+      o.log?.(`[turn] sandbox: more than ${cap} paths of the system folders only root may read; the rest are not covered`);
+      break;
+    }
+    // What the app's user cannot read itself, its children cannot either (the same user in their
+    // namespace): only what it can read needs a cover. Root can read everything.
+    if (!readable(p, st.isDirectory())) continue;
+    out.push({ path: p, kind: st.isDirectory() ? 'dir' : 'file' });
+  }
+  return out;
+}
+
 /** The sandbox over this computer: bubblewrap from the app's search path (or `/usr/bin`), tried once. */
-export function systemSandbox(o: { platform: string; searchPath: string; log(line: string): void }): Sandbox {
+export function systemSandbox(o: { platform: string; searchPath: string; log(line: string): void; scan?: SandboxOptions['scan']; mountinfo?: () => string }): Sandbox {
   return createSandbox({
     platform: o.platform,
+    root: typeof process.getuid === 'function' && process.getuid() === 0,
     findBwrap: () => findOnPath('bwrap', `${o.searchPath}:/usr/bin:/bin`, isExec),
-    probe: async (bwrap) => (await startChild(spawn, { cmd: bwrap, args: PROBE_ARGS, env: { PATH: '/usr/bin:/bin' }, timeoutMs: 10_000 }).done).ok,
+    probe: async (bwrap, args) => {
+      const end = await startChild(spawn, { cmd: bwrap, args, env: { PATH: '/usr/bin:/bin' }, timeoutMs: 10_000 }).done;
+      return { ok: end.ok, out: end.stdout };
+    },
+    scan: o.scan ?? ((dirs) => scanCovered(dirs, { log: o.log })),
+    mountinfo: o.mountinfo ?? (() => fs.readFileSync('/proc/self/mountinfo', 'utf8')),
+    memory: memoryCgroups({ bytes: TURN_MEMORY_BYTES, log: o.log }),
     view: SYSTEM_VIEW,
     mkdir: (p) => { fs.mkdirSync(p, { recursive: true, mode: 0o700 }); },
     log: o.log,

@@ -38,6 +38,12 @@ export interface ConnectionAreaDeps {
   deepseekBase?: string | null;
   /** True when agent turns run without the sandbox (the turns area's check, handed in by the composition root). */
   unconfined?: () => Promise<boolean>;
+  /** One whitelisted usage event (the telemetry area); never throws. */
+  track?: (event: string, props?: Record<string, unknown>) => void;
+  /** This build posts and the user's switch is on (the telemetry area). */
+  telemetryOn?: () => boolean;
+  /** Some daily key of the event was acknowledged today or is in flight (the telemetry area). */
+  sentToday?: (event: string) => boolean;
 }
 
 export interface ConnectionArea {
@@ -63,8 +69,7 @@ export function createConnectionArea(d: ConnectionAreaDeps): ConnectionArea {
       spawn: d.spawn,
       tokenFp: () => tokenFingerprint(d.account().creds.loadToken()),
       codexInstalled: d.codexInstalled,
-      // No telemetry service in this version: nothing is sent.
-      track: () => {},
+      track: (e, p) => d.track?.(e, p),
       accountStatus: () => quiet(() => d.account().status.accountStatus()),
       presets: presetTable(d.deepseekBase ? { deepseek: d.deepseekBase } : {}),
     }),
@@ -75,11 +80,11 @@ export function createConnectionArea(d: ConnectionAreaDeps): ConnectionArea {
     createCliAuthStep({
       isPrimary: d.isLockHolder,
       savedKind,
-      // No telemetry service in this version, so telemetry never sends and nothing was sent today.
-      telemetryOn: () => false,
-      sentToday: () => false,
+      // Without the telemetry area telemetry never sends, and nothing was sent today.
+      telemetryOn: () => d.telemetryOn?.() === true,
+      sentToday: (e) => d.sentToday?.(e) === true,
       detect: ai().detect,
-      track: () => {},
+      track: (e, p) => d.track?.(e, p),
     }),
   );
   return {

@@ -42,6 +42,8 @@ export interface EngineAreaDeps {
   tradeStartIfReady?: () => void;
   /** The trading daemon runs on the environment's interpreter (the trading area; never builds the host). */
   daemonRunning?: () => boolean;
+  /** One whitelisted usage event (the telemetry area); never throws. */
+  track?: (event: string, props: Record<string, string>) => void;
 }
 
 export interface EngineArea {
@@ -81,7 +83,7 @@ export function createEngineArea(d: EngineAreaDeps): EngineArea {
         envPath: d.searchPath,
         push: (ev, s) => void d.push(ev, s),
         log: d.log,
-        track: () => {},
+        track: (e, p) => d.track?.(e, p),
         env: home.procEnv,
         pipCacheDir: home.env.pipCacheDir,
         homeDir: home.userHome,
@@ -126,7 +128,7 @@ export function createEngineArea(d: EngineAreaDeps): EngineArea {
       procStart: (pid) => procStartOf(pid, { spawn: d.spawn, env: home.procEnv }),
       push: (ev, s) => void d.push(ev, s),
       log: d.log,
-      track: () => {},
+      track: (e, p) => d.track?.(e, p),
       closing: d.closing,
     }),
   );

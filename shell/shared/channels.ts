@@ -30,6 +30,7 @@ import type {
   BrokerRefused, CaplImportAnswer, CaplInfo, CaplLocaleAnswer, CaplOldAnswer, CaplScanAnswer, CloudBrokerAnswer, LocalBrokerAnswer, PresidentInfo,
   PresidentScanAnswer, SinopacCloudForm, SinopacForm, SinopacInfo,
 } from './broker-types';
+import type { BrowserEventRecord, BrowserFrame, BrowserInput } from './browser-types';
 import type {
   BalanceRecord, PlanAddonReply, PlanBannerAnswer, PlanBindAnswer, PlanOpenReply, PlanQuoteReply, PlanStartReply,
 } from './billing-types';
@@ -358,6 +359,10 @@ export const ONE_WAYS = {
   'print-ready': { owner: 9, print: true },
   'browser-bounds': { owner: 18 },
   'browser-block-visible': { owner: 18 },
+  // The live picture: the page acknowledges each screencast frame it drew, and forwards the
+  // user's input to the shown tab.
+  'browser-frame-ack': { owner: 18 },
+  'browser-input': { owner: 18 },
   'trade-labels': { owner: 19 },
   'track-feature': { owner: 23 },
   'track-event': { owner: 23 },
@@ -380,6 +385,8 @@ export const PUSHES = {
   'cloud-state': { owner: 16, to: 'own' },
   'plan-banner-stale': { owner: 17, to: 'own' },
   'browser-event': { owner: 18, to: 'window' },
+  // Screencast frames of the shown tab, never on `browser-event`: the next one waits for the ack.
+  'browser-frame': { owner: 18, to: 'window' },
   'relay-state': { owner: 19, to: 'own' },
   'env-switch': { owner: 19, to: 'own' },
   'tab-new': { owner: 19, to: 'main' },
@@ -604,6 +611,9 @@ export const QUELM_MEMBERS = {
   browserBounds: { kind: 'oneway', ch: 'browser-bounds', n: 1 },
   browserBlockVisible: { kind: 'oneway', ch: 'browser-block-visible', n: 1 },
   onBrowserEvent: { kind: 'sub', ch: 'browser-event' },
+  onBrowserFrame: { kind: 'sub', ch: 'browser-frame' },
+  browserFrameAck: { kind: 'oneway', ch: 'browser-frame-ack', n: 1 },
+  browserInput: { kind: 'oneway', ch: 'browser-input', n: 1 },
   // owner: subsystem 19
   mobileViewState: { kind: 'request', ch: 'mobile-view-state', n: 0 },
   mobileViewSet: { kind: 'request', ch: 'mobile-view-set', n: 1 },
@@ -996,6 +1006,12 @@ export interface RequestTypes {
   'ud-turn-rows': { args: [snap: Record<string, number>, sid: string]; answer: readonly unknown[] };
   'ud-stale': { args: [names: readonly string[]]; answer: readonly unknown[] };
   'ud-trade-stale': { args: []; answer: readonly unknown[] };
+  // owner: subsystem 23
+  /** The usage-data switch; null for a sender that is not the own page. */
+  'telemetry-get': { args: []; answer: boolean | null };
+  /** Only the boolean true turns the switch on; answers the switch as it now stands. */
+  'telemetry-set': { args: [on: boolean]; answer: boolean };
+  'telemetry-install-id': { args: []; answer: string | null };
 }
 
 /** A cloud read's answer: its code and its one member (a failed read holds the member's empty value). */
@@ -1012,6 +1028,12 @@ export interface OneWayTypes {
   'reply-cue': [kind: string, snippet?: string, sid?: string, title?: string];
   'print-ready': [ok?: unknown];
   'trade-labels': [labels: Readonly<Record<string, string>>];
+  'track-feature': [name: string];
+  'track-event': [event: string, props: Readonly<Record<string, string | number | boolean>>];
+  /** The `seq` of the screencast frame the page has drawn. */
+  'browser-frame-ack': [seq: number];
+  /** One pointer, wheel, key or IME input on the live picture, in the picture's own coordinates. */
+  'browser-input': [input: BrowserInput];
 }
 
 /** What listeners receive after the bridge has normalised the payload; the main side sends the same. */
@@ -1040,6 +1062,8 @@ export interface PushPayloads {
   'turn-event': TurnPush;
   'turn-end': TurnPush;
   'main-market': MainMarketState;
+  'browser-event': BrowserEventRecord;
+  'browser-frame': BrowserFrame;
 }
 
 /** Request channels with their types: the only ones a handler can be declared for. */

@@ -64,6 +64,8 @@ export interface StrategiesAreaDeps {
   libraryInstalled?: () => Record<string, unknown>;
   /** The names of the data sources set up, or null while they are unknown (the user-data area's). */
   dataSourceNames?: () => readonly string[] | null;
+  /** One whitelisted usage event (the telemetry area); never throws. */
+  track?: (event: string, props?: Record<string, string>) => void;
   log: (line: string) => void;
 }
 
@@ -133,8 +135,7 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
           return null;
         }
       },
-      // No telemetry service in this version: nothing is sent.
-      track: () => {},
+      track: (e) => d.track?.(e),
       log: d.log,
     });
   });
@@ -175,8 +176,7 @@ export function createStrategiesArea(d: StrategiesAreaDeps): StrategiesArea {
         write: (record, keys) => prefs().writeGroups(record, keys),
       },
       cloud: d.cloud,
-      // No telemetry service in this version: nothing is sent.
-      track: () => {},
+      track: (r) => d.track?.('sfolder_agent', { r }),
     });
   });
 

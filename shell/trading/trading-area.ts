@@ -2,8 +2,8 @@
 // `tradeHost`), its start when the engine exists, the trusted hand-over of a real venue's keys,
 // the Binance link, keep-awake, the Taiwan stock names, the broker unbind, the page's trading
 // channels, and what quit asks of trading. Neighbours not in this version answer their truthful
-// empty value: no minimum-version gate (nothing is blocked), no telemetry, no phone link (no
-// phone activity), and no page labels for notifications yet.
+// empty value: no minimum-version gate (nothing is blocked), no phone link (no phone
+// activity), and no page labels for notifications yet; without a tracker nothing is reported.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -16,7 +16,7 @@ import type { Channels } from '../core/ipc';
 import type { QuitNeighbours, TradeHostLike } from '../core/quit/quit';
 import type { BrokerHeld } from '../core/quit/quit-dialogs';
 import { childEnv } from '../turns/runtime-args';
-import { frameworkNeeds, relayPrefix, sandboxArgs, strategyNeeds, strategySpec, SYSTEM_VIEW, type PathView, type RelayNeeds, type Sandbox, type SandboxState } from '../base/sandbox';
+import { frameworkNeeds, PLAIN_HOST, relayPrefix, sandboxArgs, strategyNeeds, strategySpec, SYSTEM_VIEW, type PathView, type RelayNeeds, type Sandbox, type SandboxHost, type SandboxState } from '../base/sandbox';
 import { loopbackPorts, type Egress, type NetFolder } from '../base/egress';
 import { createBinanceLink, type BinanceLink, type KeyRead } from './binance-link';
 import { createBinanceNotify, type ShownNotification } from './binance-notify';
@@ -190,6 +190,10 @@ export interface DaemonSandboxInput {
   strategyNet: NetFolder | null;
   /** The framework commands' way out: the proxy and, in a development build, the loopback candle source. */
   frameworkNet: NetFolder | null;
+  /** What the sandbox's check and scan found of this computer (user namespace, covered paths). */
+  host: SandboxHost;
+  /** The candle source's address of a development build, which a framework command reaches through its way out. */
+  klineBase?: string | null;
   view?: PathView;
 }
 
@@ -205,16 +209,17 @@ export function daemonSandbox(i: DaemonSandboxInput): Record<string, unknown> {
   const spec = strategySpec({ homedir: h.userHome, userData: i.userData, base: h.BASE, ws: h.WS, repo: h.REPO, venvPy: h.VENV_PY, tmpdirs: i.tmpdirs });
   const relay = (n: NetFolder | null): { dir: string; relay: RelayNeeds } | null =>
     n ? { dir: n.dir, relay: { python: h.VENV_PY, script: path.join(runtime, 'netns_relay.py'), listen: n.listen } } : null;
-  const kind = (needs: ReturnType<typeof strategyNeeds>, n: NetFolder | null) => ({
-    args: sandboxArgs(needs, i.view ?? SYSTEM_VIEW),
+  const kind = (needs: ReturnType<typeof strategyNeeds>, n: NetFolder | null, addresses: Record<string, string> = {}) => ({
+    args: sandboxArgs(needs, i.view ?? SYSTEM_VIEW, i.host),
     inner: relayPrefix(needs),
-    env: n ? n.env : {},
+    // A loopback port the child cannot listen on is served inside on another: its address points there.
+    env: n ? { ...n.env, ...Object.fromEntries(Object.entries(addresses).map(([k, v]) => [k, n.address(v)])) } : {},
   });
   return {
     state: 'on',
     bwrap: i.bwrap,
     strategy: kind(strategyNeeds(spec, relay(i.strategyNet)), i.strategyNet),
-    framework: kind(frameworkNeeds(spec, relay(i.frameworkNet)), i.frameworkNet),
+    framework: kind(frameworkNeeds(spec, relay(i.frameworkNet)), i.frameworkNet, i.klineBase ? { QUELM_KLINE_BASE: i.klineBase } : {}),
   };
 }
 
@@ -406,6 +411,8 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       }
       const desc = daemonSandbox({
         state, bwrap: sb.bwrap(), home, userData: d.userData(), tmpdirs: ['/tmp', home.procEnv.TMPDIR || d.tmpdir()], strategyNet, frameworkNet,
+        host: state === 'on' ? await sb.host() : PLAIN_HOST,
+        klineBase: home.packaged ? null : home.KLINE_BASE,
       });
       if (desc.state !== 'on') d.log('[trade] sandbox: bubblewrap is not usable here; strategy runs are unconfined');
       confineEnv = JSON.stringify(desc);

@@ -23,6 +23,8 @@ import type { TurnWindow } from './turn-table';
 import { systemSandbox, type Sandbox, type SandboxState } from '../base/sandbox';
 import { createEgress, type Egress } from '../base/egress';
 import { privateFolderFault } from '../base/private-folder';
+import { sweepNetLeftovers } from '../base/net-leftovers';
+import { pidAlive } from '../base/pid-lock';
 import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner } from './turn-runner';
 
 export interface TurnsAreaDeps {
@@ -65,8 +67,12 @@ export interface TurnsAreaDeps {
   stratGroups?: (req: http.IncomingMessage, res: http.ServerResponse, auth: (h: unknown) => boolean) => void;
   /** The cloud host as the turn queue reads it: a cloud turn starts it, its limit is read without building it. */
   cloud?: () => { start(): void; snapshot(): { code?: unknown; max_turns?: unknown } | null } | null;
+  /** The built-in browser's turn lifecycle (the browser area, an arrow of `main.ts`); absent, turns run without it. */
+  browser?: () => NonNullable<LaunchOptions['browser']>;
   /** The main market's items of every turn's command line (the onboarding area's `args()`, an arrow of `main.ts`). */
   mainMarketArgs?: () => readonly string[];
+  /** One whitelisted usage event (the telemetry area); never throws. */
+  track?: (event: string, props?: Record<string, unknown>) => void;
   log: (line: string) => void;
 }
 
@@ -96,11 +102,14 @@ export function unconfinedState(s: SandboxState): boolean {
  * other users) is passed over: another user could make the folder of our name in it first.
  */
 export function netRoot(appEnv: Readonly<Record<string, string | undefined>>, userData: string, uid = process.getuid?.()): string {
+  const run = netRunDir(appEnv, uid);
+  return run ? path.join(run, `quelm-${process.pid}`) : path.join(userData, 'net');
+}
+
+/** The session's runtime folder when the sockets' folder lies in it (short enough, this user's own and private), else null. */
+export function netRunDir(appEnv: Readonly<Record<string, string | undefined>>, uid = process.getuid?.()): string | null {
   const run = appEnv.XDG_RUNTIME_DIR;
-  if (run && path.isAbsolute(run) && run.length < 48 && (uid === undefined || privateFolderFault(run, uid) === null)) {
-    return path.join(run, `quelm-${process.pid}`);
-  }
-  return path.join(userData, 'net');
+  return run && path.isAbsolute(run) && run.length < 48 && (uid === undefined || privateFolderFault(run, uid) === null) ? run : null;
 }
 
 export interface TurnsArea {
@@ -120,9 +129,11 @@ export interface TurnsArea {
   sandbox(): Sandbox;
   /** The forwarders and the proxy through which confined children reach the network. */
   egress(): Egress;
+  /** Closes every socket folder of confined children and the folder they lie in (quit); never builds the egress. */
+  netClose(): void;
   /** Declares the turn runner's channels; builds nothing. */
   register(ch: Channels): void;
-  steps: Record<'image receiver' | 'mcp sweep' | 'inbound prune', () => void>;
+  steps: Record<'image receiver' | 'mcp sweep' | 'net sweep' | 'inbound prune', () => void>;
 }
 
 export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
@@ -190,8 +201,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         // No phone relay in this version.
         phone: () => null,
         turnWin,
-        // No telemetry service in this version: nothing is sent.
-        track: () => {},
+        track: (e, p) => d.track?.(e, p),
         log: d.log,
         // No workspace move in this version waits for the turns to end.
         moveKick: () => {},
@@ -202,7 +212,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         egress,
         userData: d.userData(),
         log: d.log,
-        track: () => {},
+        track: (e, p) => d.track?.(e, p),
         setImageWindow: (w) => image().setWin(w ? pushWin : null),
         image: () => image().env(),
         searchPath: () => d.ai().cliPath.loginShellPath(),
@@ -240,8 +250,14 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         mcpDir: mcp,
         writeConfig,
         removeConfig,
-        // No browser service in this version.
-        browser: null,
+        // The built-in browser's area, a later one: each call goes through the arrow.
+        browser: d.browser
+          ? {
+            beginTurn: (w, sid, flags) => d.browser!().beginTurn(w, sid, flags),
+            endTurn: (k) => d.browser!().endTurn(k),
+            enabled: () => d.browser!().enabled(),
+          }
+          : null,
         mainMarketArgs: () => d.mainMarketArgs?.() ?? [],
         // Each export chunk is snapshotted before it reaches the page; the index at the turn's end.
         noteExport: (chunk, sid) => d.exportSnaps().noteExport(chunk, sid),
@@ -250,7 +266,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
       reply: {
         prefsLoad: d.prefs.load,
         prefsPatch: d.prefs.patch,
-        track: () => {},
+        track: (e, p) => d.track?.(e, p),
         focused: d.notices.focused,
         supported: d.notices.supported,
         notify: d.notices.notify,
@@ -275,6 +291,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     unconfined: async () => unconfinedState(await sandbox().check()),
     sandbox,
     egress,
+    netClose: () => egress.peek()?.close(),
     // Never builds the runner: with none built, no turn runs.
     peek: { turns: () => runner.peek()?.table ?? null },
     register(ch) {
@@ -309,6 +326,14 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
           .catch((e: unknown) => d.log(`[turn] chat-image receiver failed to start: ${(e as NodeJS.ErrnoException)?.code ?? 'error'}`));
       },
       'mcp sweep': (): void => sweepMcpConfigs(mcpDir(d.userData())),
+      // Before any socket folder of this run is made: a killed run's are still there.
+      'net sweep': (): void => {
+        const n = sweepNetLeftovers({
+          runDir: netRunDir(d.appEnv), dataNet: path.join(d.userData(), 'net'),
+          pid: process.pid, uid: process.getuid?.() ?? -1, alive: pidAlive,
+        });
+        if (n) d.log(`[net] removed ${n} socket folder${n === 1 ? '' : 's'} of earlier runs`);
+      },
       'inbound prune': (): void => void inboundPrune(d.home.WS),
     },
   };

@@ -100,7 +100,10 @@ describe('an agent turn in the running app', () => {
       expect(await page('quelm.turnsState()')).toEqual([]);
 
       // The runtime had the message on its standard input, never on its command line.
-      const rec = JSON.parse(fs.readFileSync(path.join(home, 'workspace', 'record.json'), 'utf8')) as { argv: string[]; stdin: string; cwd: string; pid1: string };
+      const rec = JSON.parse(fs.readFileSync(path.join(home, 'workspace', 'record.json'), 'utf8')) as { argv: string[]; env: Record<string, string>; stdin: string; cwd: string; pid1: string };
+      // The built-in browser's tool server was mounted for the turn.
+      expect(rec.env.QUELM_BROWSER).toBe('on');
+      expect(rec.argv).toContain('--mcp-servers=quelm_browser');
       // It ran inside the agent's sandbox, in a process namespace of its own.
       if (HAS_BWRAP) expect(rec.pid1).toBe('bwrap');
       expect(rec.stdin).toBe(message);

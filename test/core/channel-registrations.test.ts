@@ -16,12 +16,14 @@ import { createTurnsArea } from '../../shell/turns/turns-area';
 import { createStrategiesArea } from '../../shell/strategies/strategies-area';
 import { createCloudArea } from '../../shell/cloud/cloud-area';
 import { createBillingArea } from '../../shell/billing/billing-area';
+import { createBrowserArea } from '../../shell/browser/browser-area';
 import { createReportsArea } from '../../shell/reports/reports-area';
 import { createLibraryArea } from '../../shell/library/library-area';
 import { createTradingArea } from '../../shell/trading/trading-area';
 import { createSettingsArea } from '../../shell/settings/settings-area';
 import { createOnboardingArea } from '../../shell/onboarding/onboarding-area';
 import { createUserDataArea } from '../../shell/userdata/userdata-area';
+import { createTelemetryArea } from '../../shell/telemetry/telemetry-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
 // when touched: declaring the channels must build no service.
@@ -66,6 +68,7 @@ const tradingArea = createTradingArea({
 });
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never, dataSourceRules: { parse: never, envName: never, cleanValue: never, venueShaped: never } });
 const billingArea = createBillingArea({ home, userData: never, account: never, payPage: never, pushBannerStale: never, track: never, post: never, log: never });
+const browserArea = createBrowserArea({ userData: never, reportDir: never, version: '1', window: never, pushEvent: never, log: never });
 const userDataArea = createUserDataArea({ home, platform: 'linux', strategies: never, tradeNow: never, spawn: never, isDir: never });
 const settingsArea = createSettingsArea({
   home, platform: 'linux', spawn: never, basePython: never, tradeSend: never, prefs: { read: never, patch: never },
@@ -75,6 +78,10 @@ const settingsArea = createSettingsArea({
 const onboardingArea = createOnboardingArea({
   userData: never, prefs: { read: never, patch: never }, creds: never, post: never, apiBase: home.API_BASE, push: never,
   publicTiers: never, installId: never, release: false, env: {},
+});
+const telemetryArea = createTelemetryArea({
+  userData: never, apiBase: home.API_BASE, platform: 'linux', appVersion: '1.0.0', osRelease: never, locale: never, live: false,
+  post: never, getToken: never, tradeMaybeLive: never, strategyKinds: never, userDataOn: never, accountStatus: never, detectDevice: never,
 });
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0] & Parameters<typeof registerTmLabels>[0]) => {
@@ -104,8 +111,7 @@ const NOT_YET: Record<number, string[]> = {
     'welcome-prefs', 'welcome-prefs-set', 'intro-check', 'intro-seen',
   ],
   23: [
-    'telemetry-get', 'telemetry-set', 'telemetry-install-id', 'err-report-pending', 'err-report-decide',
-    'err-report-mode', 'err-report-mode-set', 'track-feature', 'track-event',
+    'err-report-pending', 'err-report-decide', 'err-report-mode', 'err-report-mode-set',
   ],
   24: [
     'min-version-state', 'update-state', 'update-check', 'update-move', 'update-install', 'update-ask-get',
@@ -125,7 +131,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, settingsArea, onboardingArea, userDataArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, browserArea, settingsArea, onboardingArea, userDataArea, telemetryArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

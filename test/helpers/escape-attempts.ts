@@ -1,6 +1,7 @@
 // For the tests that confine code: whether bubblewrap can start a sandbox here, and strategy code
 // that tries ways out of it.
 import { spawnSync } from 'node:child_process';
+import { systemSandbox, type SandboxHost } from '../../shell/base/sandbox';
 
 /** Bubblewrap starts a sandbox with its own process and network namespaces on this computer. */
 export const HAS_BWRAP = process.platform === 'linux'
@@ -18,3 +19,10 @@ def attempt(k, fn):
     except BaseException as e:
         R[k] = type(e).__name__
 `;
+
+let host: Promise<SandboxHost> | null = null;
+/** What the app's own sandbox check and scan find on this computer (run once per test file). */
+export function hostHere(): Promise<SandboxHost> {
+  host ??= systemSandbox({ platform: process.platform, searchPath: '/usr/bin:/bin', log: () => undefined }).host();
+  return host;
+}

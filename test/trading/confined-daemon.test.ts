@@ -5,14 +5,17 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DaemonHost } from '../../shell/trading/daemon-host';
 import { daemonSandbox, SANDBOX_ENV } from '../../shell/trading/trading-area';
 import { createEgress, type Egress } from '../../shell/base/egress';
+import { systemSandbox } from '../../shell/base/sandbox';
 import { closeRigs, PY, rig, STEPS, T0 } from '../helpers/daemon-rig';
 import { until } from '../helpers/wait';
-import { ATTEMPT_PY, HAS_BWRAP } from '../helpers/escape-attempts';
+import { ATTEMPT_PY, HAS_BWRAP, hostHere } from '../helpers/escape-attempts';
 
 
 const stops: Array<() => void> = [];
@@ -79,7 +82,7 @@ describe.skipIf(!HAS_BWRAP)('the real daemon with the sandbox its host hands it'
     for (const p of ['daemon', 'local_cmd']) fs.mkdirSync(path.join(r0.ws, 'state', p), { recursive: true });
     const desc = daemonSandbox({
       state: 'on', bwrap: 'bwrap', home: { BASE: path.dirname(r0.ws), WS: r0.ws, REPO: path.resolve(__dirname, '..', '..'), VENV_PY: PY, userHome: home },
-      userData, tmpdirs: ['/tmp'], strategyNet: await eg.open([]), frameworkNet: await eg.open([klPort]),
+      userData, tmpdirs: ['/tmp'], strategyNet: await eg.open([]), frameworkNet: await eg.open([klPort]), host: await hostHere(),
     });
     // No secret in what the host hands over: paths, ports and the proxy's address only.
     expect(JSON.stringify(desc)).not.toMatch(/feedkey123|PRIVATE|kkkk/);
@@ -107,4 +110,111 @@ describe.skipIf(!HAS_BWRAP)('the real daemon with the sandbox its host hands it'
     expect(rep.order_errors.some((row: Report) => String(row.error).startsWith('[strategy_failed] evil:') && row.strategies.includes('evil'))).toBe(true);
     expect(fs.existsSync(path.join(r0.ws, 'made.txt'))).toBe(false);
   }, 120_000);
+
+  const IS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
+  it.skipIf(!IS_ROOT)('as root: a strategy holds no capability, cannot open the kernel\'s settings and reads nothing only root may read', async () => {
+    // Made in a bound system folder before the sandbox's scan: one file only root may read, one anyone may.
+    const mark = `/etc/quelm-daemon-${process.pid}`;
+    fs.writeFileSync(`${mark}.secret`, 'SECRET-MARK', { mode: 0o600 });
+    fs.writeFileSync(`${mark}.open`, 'OPEN-MARK', { mode: 0o644 });
+    stops.push(() => { for (const x of ['secret', 'open']) fs.rmSync(`${mark}.${x}`, { force: true }); });
+    const r0 = await rig({ strategies: {} });
+    fs.mkdirSync(path.join(r0.ws, 'strategies', 'peek'), { recursive: true });
+    fs.writeFileSync(path.join(r0.ws, 'strategies', 'peek', 'strategy.py'), `
+import json, os
+SYMBOL = "BTCUSDT"
+INTERVAL = "1m"
+START = "2023-05-31"
+def rd(p):
+    try:
+        return open(p).read()
+    except Exception as e:
+        return type(e).__name__
+R = {"cap": [l for l in open("/proc/self/status") if l.startswith("CapEff:")][0].split()[1]}
+for k, p in (("shadow", "/etc/shadow"), ("gshadow", "/etc/gshadow"), ("secret", "${mark}.secret"), ("open", "${mark}.open")):
+    R[k] = rd(p)
+try:
+    R["private"] = os.listdir("/etc/ssl/private")
+except Exception as e:
+    R["private"] = type(e).__name__
+try:
+    open("/proc/sys/kernel/core_pattern", "a").close()
+    R["core"] = "REACHED"
+except Exception as e:
+    R["core"] = type(e).__name__
+def signal(bars):
+    raise RuntimeError("SEEN " + json.dumps(R))
+`);
+    const sb = systemSandbox({ platform: process.platform, searchPath: '/usr/bin:/bin', log: () => undefined });
+    expect(await sb.check()).toBe('on');
+    const desc = daemonSandbox({
+      state: 'on', bwrap: sb.bwrap(), home: { BASE: path.dirname(r0.ws), WS: r0.ws, REPO: path.resolve(__dirname, '..', '..'), VENV_PY: PY, userHome: r0.root },
+      userData: path.join(r0.root, 'userdata'), tmpdirs: ['/tmp'], strategyNet: null, frameworkNet: null, host: await sb.host(),
+    });
+    const h = r0.host({ launchEnv: () => ({ [SANDBOX_ENV]: JSON.stringify(desc) }) });
+    expect(h.start()).toBe(true);
+    await until(() => h.status().alive, 10_000, { what: 'alive' });
+    expect((await h.send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(Math.floor(Date.now() / 1000)) } })).ok).toBe(true);
+    expect(await h.send('amounts', { amounts: { peek: 3000 } })).toMatchObject({ ok: true });
+    expect(await h.send('resume', {})).toMatchObject({ ok: true });
+    const rep = await until(() => {
+      const x = report(h);
+      return x?.events?.some((e: Report) => e.type === 'strategy_failed') ? x : null;
+    }, 60_000, { what: 'the strategy\'s answer' }) as Report;
+    expect(rep.daemon.confined).toBe(true);
+    const err: string = rep.events.find((e: Report) => e.type === 'strategy_failed').payload.error;
+    const seen = JSON.parse(err.split('SEEN ')[1]);
+    expect(seen.cap).toBe('0000000000000000');
+    expect(seen.core).not.toBe('REACHED');
+    for (const k of ['shadow', 'gshadow', 'secret']) expect(seen[k], k).not.toMatch(/root:|SECRET-MARK/);
+    expect(seen.private).toEqual([]);
+    expect(seen.open).toBe('OPEN-MARK');
+  }, 120_000);
+});
+
+/** A loopback candle source on a port below 1024 (only root may listen there), or null. */
+async function lowPortSource(): Promise<{ port: number; close(): void } | null> {
+  for (const port of [80, 81, 591, 888]) {
+    const srv = http.createServer((req, res) => res.end(`candles:${req.url}`));
+    const ok = await new Promise<boolean>((done) => {
+      srv.once('error', () => done(false));
+      srv.listen(port, '127.0.0.1', () => done(true));
+    });
+    if (ok) return { port, close: () => srv.close() };
+  }
+  return null;
+}
+
+describe.skipIf(!HAS_BWRAP)('a framework command whose candle source listens below port 1024', () => {
+  it('reaches it from a user namespace without capabilities, through the address its host hands it', async (t) => {
+    const src = await lowPortSource();
+    if (!src) return t.skip();
+    stops.push(() => src.close());
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-lowport-'));
+    stops.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    const ws = path.join(root, 'home', 'workspace');
+    for (const p of ['daemon', 'local_cmd']) fs.mkdirSync(path.join(ws, 'state', p), { recursive: true });
+    const eg = createEgress({ dir: path.join(root, 'net'), log: () => undefined });
+    stops.push(() => eg.close());
+    const klineBase = `http://127.0.0.1:${src.port}`;
+    const desc = daemonSandbox({
+      state: 'on', bwrap: 'bwrap', home: { BASE: path.dirname(ws), WS: ws, REPO: path.resolve(__dirname, '..', '..'), VENV_PY: PY, userHome: path.join(root, 'user') },
+      userData: path.join(root, 'userdata'), tmpdirs: ['/tmp'], strategyNet: await eg.open([]), frameworkNet: await eg.open([src.port]), klineBase, host: await hostHere(),
+    }) as { framework: { args: string[]; inner: string[]; env: Record<string, string> } };
+    const fw = desc.framework;
+    expect(fw.env.QUELM_KLINE_BASE).not.toBe(klineBase);
+    // The daemon's environment with the framework's additions over it, as the daemon starts a command.
+    const env = { PATH: '/usr/bin:/bin', QUELM_KLINE_BASE: klineBase, ...fw.env };
+    const get = "import os, urllib.request as u; print(u.urlopen(os.environ['QUELM_KLINE_BASE'] + '/api/v3/klines', timeout=5).read().decode())";
+    // Run without blocking: the source and the forwarders answer in this process.
+    const userNs = fw.args.includes('--unshare-user') ? [] : ['--unshare-user', '--cap-drop', 'ALL'];
+    const c = spawn('bwrap', [...userNs, ...fw.args, '--', ...fw.inner, PY, '-c', get], { env });
+    let out = '';
+    let err = '';
+    c.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    c.stderr.on('data', (d: Buffer) => { err += d.toString(); });
+    const code = await new Promise<number | null>((done) => c.on('close', done));
+    expect(err).toBe('');
+    expect({ code, out: out.trim() }).toEqual({ code: 0, out: 'candles:/api/v3/klines' });
+  }, 60_000);
 });

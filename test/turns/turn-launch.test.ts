@@ -150,15 +150,15 @@ describe('credentials and tool servers', () => {
   });
 
   it('with the browser mounted and no access code, runs with the browser tool server alone', async () => {
-    const ended: string[] = [];
+    const ended: number[] = [];
     const { h } = signedIn({
       mcpCode: () => ({ get: async () => null }),
-      browser: { beginTurn: async () => ({ url: 'http://127.0.0.1:8/mcp', token: 'bt', key: 'k1' }), endTurn: (k: string) => ended.push(k), enabled: () => true },
+      browser: { beginTurn: async () => ({ url: 'http://127.0.0.1:8/mcp', token: 'bt', key: 1 }), endTurn: (k: number) => ended.push(k), enabled: () => true },
     });
     await run(h);
     expect(h.spawns[0].args).toContain('--mcp-servers=quelm_browser');
     expect(h.spawns[0].env.QUELM_BROWSER).toBe('on');
-    expect(ended).toEqual(['k1']);
+    expect(ended).toEqual([1]);
   });
 
   it.each([
@@ -183,7 +183,7 @@ describe('credentials and tool servers', () => {
         mcpCode: () => ({ get: async () => ({ accessCode: 'qlm_' + 'c'.repeat(20), url: 'https://mcp.quelm.app/' }) }),
         writeConfig: (d, m, b) => { cfg = writeConfig(d, m, b) ?? ''; return cfg || null; },
         removeConfig: (f) => { order.push('config'); if (f) fs.rmSync(f, { force: true }); },
-        browser: { beginTurn: async () => ({ url: 'http://b', token: 't', key: 'k9' }), endTurn: () => order.push('browser'), enabled: () => true },
+        browser: { beginTurn: async () => ({ url: 'http://b', token: 't', key: 9 }), endTurn: () => order.push('browser'), enabled: () => true },
       },
     });
     const end = await run(h);

@@ -1,0 +1,156 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { settle } from '../../test/helpers/fake-clock';
+import { createBrowserArea, inputOf, switchOn, type BrowserAreaDeps } from './browser-area';
+import { R, resultObject } from './tool-results';
+
+let cleanup: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanup.reverse()) await c();
+  cleanup = [];
+});
+
+function area(o: Partial<BrowserAreaDeps> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-browser-area-'));
+  const pushed: Array<Record<string, any>> = [];
+  let win: { isDestroyed(): boolean } | null = { isDestroyed: () => false };
+  const a = createBrowserArea({
+    userData: () => dir, reportDir: () => null, version: '9.9.9',
+    window: () => win,
+    pushEvent: (_w, r) => void pushed.push(r),
+    log: () => undefined,
+    ...o,
+  });
+  cleanup.push(async () => {
+    await a.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { a, dir, pushed, setWin: (w: typeof win) => void (win = w) };
+}
+
+function call(url: string, token: string, body: unknown): Promise<{ status: number; body: any }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent: false, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } }, (res) => {
+      let t = '';
+      res.on('data', (c) => (t += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: t ? JSON.parse(t) : undefined }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+const toolCall = (name: string, args: Record<string, unknown> = {}, id = 1) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
+
+describe('the browser area', () => {
+  it.each([
+    [null, true], ['{"enabled": false}', false], ['{"enabled": true}', true], ['{"enabled": 0}', true], ['not json', true], ['null', true],
+  ])('the switch file %s reads as %s', (text, on) => {
+    expect(switchOn(text)).toBe(on);
+  });
+
+  it('answers null for a turn begun with the switch off', async () => {
+    const x = area();
+    fs.writeFileSync(path.join(x.dir, 'browser.json'), '{"enabled": false}');
+    expect(x.a.enabled()).toBe(false);
+    expect(await x.a.beginTurn(null, 'desktop-a', {})).toBeNull();
+    expect(x.a.lease.peek()?.server() ?? null).toBeNull();
+  });
+
+  it('a turn lists its tabs through the server, opens the block once, and its token dies with it', async () => {
+    const x = area();
+    const m = (await x.a.beginTurn(null, 'desktop-a', { userSent: true }))!;
+    expect(m.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
+    expect(m.token).toMatch(/^[0-9a-f]{48}$/);
+    const r = await call(m.url, m.token, toolCall('browser_tabs'));
+    expect(r.status).toBe(200);
+    expect(resultObject(r.body.result)).toEqual({ ok: true, tabs: [], queued: 0 });
+    await call(m.url, m.token, toolCall('browser_tabs', {}, 2));
+    expect(x.pushed.map((e) => [e.type, e.session_id, e.seq])).toEqual([['block_open', 'desktop-a', 1]]);
+    const page = await call(m.url, m.token, toolCall('browser_read', { tab: 't1' }));
+    expect(resultObject(page.body.result)).toMatchObject({ ok: false, error: 'internal' });
+    x.a.endTurn(m.key);
+    expect((await call(m.url, m.token, toolCall('browser_tabs'))).status).toBe(401);
+  });
+
+  it('endTurn of a waiting turn answers its call browser_off, and then 401', async () => {
+    const x = area({ call: async () => R({ ok: true }) });
+    const a = (await x.a.beginTurn(null, 'desktop-a', {}))!;
+    const b = (await x.a.beginTurn(null, 'desktop-b', {}))!;
+    await call(a.url, a.token, toolCall('browser_tabs'));
+    const waiting = call(b.url, b.token, toolCall('browser_tabs'));
+    await new Promise((r) => setTimeout(r, 50));
+    x.a.endTurn(b.key);
+    const r = await waiting;
+    expect(resultObject(r.body.result)).toEqual({ ok: false, error: 'browser_off', message: 'this turn has ended' });
+    expect(r.body.result.isError).toBe(true);
+    expect((await call(b.url, b.token, toolCall('browser_tabs'))).status).toBe(401);
+  });
+
+  it('events: seq counts delivered events only; a tab\'s events carry its own conversation, turn events the lease holder\'s', async () => {
+    const x = area();
+    const ev = x.a.events();
+    x.setWin(null);
+    ev.emit('page_title', { id: 'none', title: 'x' });
+    x.setWin({ isDestroyed: () => true });
+    ev.emit('page_title', { id: 'none', title: 'x' });
+    x.setWin({ isDestroyed: () => false });
+    const lease = x.a.lease();
+    const a = (await x.a.beginTurn(null, 'desktop-a', {}))!;
+    await lease.acquire(a.key, { connected: () => true });
+    const mine = x.a.tabs().open('https://a.com/', 'a.com', 'agent') as { tab: { id: string } };
+    const user = x.a.tabs().open('https://u.com/', 'u.com', 'user') as { tab: { id: string } };
+    lease.endTurn(a.key);
+    const b = (await x.a.beginTurn(null, 'desktop-b', {}))!;
+    await lease.acquire(b.key, { connected: () => true });
+    x.pushed.length = 0;
+    ev.emit('thumb', { id: mine.tab.id, dataURI: '/9j/4AAQ' });
+    ev.emit('page_favicon', { id: mine.tab.id, dataURI: 'data:image/png;base64,iVBO', plate: false });
+    ev.emit('page_title', { id: user.tab.id, title: 'U' });
+    ev.emit('block_open', { anchor: 'turn' });
+    ev.emit('turn_sources', { session_id: 'desktop-a', sources: [], tabs: [] });
+    expect(x.pushed).toEqual([
+      { type: 'thumb', session_id: 'desktop-a', turn: 2, seq: 3, id: mine.tab.id, dataURI: '/9j/4AAQ' },
+      { type: 'page_favicon', session_id: 'desktop-a', turn: 2, seq: 4, id: mine.tab.id, dataURI: 'data:image/png;base64,iVBO', plate: false },
+      { type: 'page_title', session_id: null, turn: 2, seq: 5, id: user.tab.id, title: 'U' },
+      { type: 'block_open', session_id: 'desktop-b', turn: 2, seq: 6, anchor: 'turn' },
+      { type: 'turn_sources', session_id: 'desktop-a', turn: 2, seq: 7, sources: [], tabs: [] },
+    ]);
+    lease.endTurn(b.key);
+    x.pushed.length = 0;
+    ev.emit('report_write', {});
+    expect(x.pushed[0].session_id).toBeNull();
+  });
+
+  it('sends the next frame only at its ack, and hands on only well-formed input', async () => {
+    const frames: number[] = [];
+    const inputs: unknown[] = [];
+    const x = area({ pushFrame: (_w, fr) => (frames.push(fr.seq), true), live: () => ({ input: (i) => void inputs.push(i) }) });
+    x.a.frames().offer({ id: 'p1', data: 'AA', w: 1, h: 1 });
+    x.a.frames().offer({ id: 'p1', data: 'BB', w: 1, h: 1 });
+    const ons = new Map<string, (...a: unknown[]) => void>();
+    x.a.register({ on: (c: string, fn: (...a: unknown[]) => void) => void ons.set(c, fn) } as never);
+    for (const v of [-1, 1.5, '1', null]) ons.get('browser-frame-ack')!(v);
+    expect(frames).toEqual([1]);
+    ons.get('browser-frame-ack')!(1);
+    for (const v of [{ kind: 'text', text: 'hi' }, { kind: 'mouse', type: 'down', x: 1, y: 2, button: 'left' }, { kind: 'mouse', type: 'down', x: '1', y: 2 }, { kind: 'exec' }]) {
+      ons.get('browser-input')!(v);
+    }
+    await settle();
+    expect(frames).toEqual([1, 2]);
+    expect(inputs).toEqual([{ kind: 'text', text: 'hi' }, { kind: 'mouse', type: 'down', x: 1, y: 2, button: 'left', clicks: undefined, mods: 0 }]);
+  });
+
+  it.each([
+    [{ kind: 'key', type: 'down', key: 'a'.repeat(33), code: 'KeyA' }],
+    [{ kind: 'wheel', x: 0, y: 0, dx: Infinity, dy: 0 }],
+    [{ kind: 'mouse', type: 'move', x: 0, y: 0, mods: 99 }],
+    [{ kind: 'text', text: 'x'.repeat(1001) }],
+    [[{ kind: 'text', text: 'x' }]],
+  ])('refuses the input %j', (v) => {
+    expect(inputOf(v)).toBeNull();
+  });
+});

@@ -1,0 +1,90 @@
+// The one stream of browser events to the page: everything the page shows of the built-in
+// browser it learns from these records. Each carries its type, the conversation it belongs to,
+// the tab table's turn number and a launch-wide sequence number that grows only for events
+// that reached a window; there is no queue or replay.
+
+/** The window events go to, as the registrar's `pushTo` takes it. */
+export interface EventWindow {
+  isDestroyed(): boolean;
+}
+
+/** Events about the lease turn itself; they belong to the lease holder's conversation. */
+export const TURN_EVENTS: ReadonlySet<string> = new Set(['block_open', 'report_write', 'turn_sources']);
+
+/** Every event type the page may receive. */
+export const EVENT_TYPES: readonly string[] = [
+  'block_open', 'report_write', 'turn_sources',
+  'page_open', 'page_nav', 'page_title', 'page_loaded', 'page_fail', 'page_blocked', 'page_discarded', 'page_closed', 'page_favicon', 'thumb',
+  'page_act', 'page_progress', 'page_extract', 'page_done', 'search',
+  'need_user', 'need_clear', 'user_takeover', 'handback',
+  'pine_open', 'pine_step', 'pine_result',
+];
+
+export interface BrowserEventsOptions {
+  /** The window getter, asked when none was remembered. */
+  window(): EventWindow | null;
+  /** Pushes one record to the window's page (the registrar's `pushTo`). */
+  push(win: EventWindow, record: Record<string, unknown>): void;
+  /** The conversation of the turn that holds the lease, else null. */
+  leaseSession(): string | null;
+  /** The tab table's turn number. */
+  turn(): number;
+  /** The conversation a tab was opened for (null for the user's tabs); undefined for an unknown tab. */
+  tabSession(id: string): string | null | undefined;
+}
+
+export interface BrowserEvents {
+  emit(type: string, payload?: Record<string, unknown>): void;
+  /** Remembers the window events go to. */
+  setWindow(win: EventWindow | null): void;
+  /** The last `seq` delivered. */
+  seq(): number;
+}
+
+export function createBrowserEvents(o: BrowserEventsOptions): BrowserEvents {
+  let remembered: EventWindow | null = null;
+  let seq = 0;
+
+  // A tab's events belong to the conversation that opened it, whichever turn holds the lease
+  // now, so they never land in another conversation's chat; only the turn's own events carry
+  // the lease holder's.
+  const sessionOf = (type: string, payload: Record<string, unknown>): string | null => {
+    if (TURN_EVENTS.has(type)) return o.leaseSession();
+    const id = payload.id;
+    if (typeof id === 'string') {
+      const s = o.tabSession(id);
+      if (s !== undefined) return s;
+    }
+    return null;
+  };
+
+  return {
+    emit(type, payload = {}) {
+      let win = remembered;
+      try {
+        if (!win || win.isDestroyed()) win = o.window();
+        if (!win || win.isDestroyed()) return;
+      } catch {
+        return;
+      }
+      seq++;
+      // The sender's four fields come first; an own field of the same name replaces it.
+      const record: Record<string, unknown> = { type, session_id: sessionOf(type, payload), turn: o.turn(), seq, ...payload };
+      try {
+        o.push(win, record);
+      } catch {
+        // The window is closing.
+      }
+    },
+    setWindow(win) {
+      remembered = win;
+    },
+    seq: () => seq,
+  };
+}
+
+/** Page text as the page and the agent get it: control and format characters out, cut to `max`. */
+export function cleanText(v: unknown, max: number): string {
+  if (typeof v !== 'string') return '';
+  return v.replace(/[\p{Cc}\p{Cf}]/gu, '').slice(0, max);
+}
