@@ -65,6 +65,8 @@ export interface PlanV3 {
   bindTrial(arg: unknown): Promise<PlanOpenReply>;
   bindPay(arg: unknown): Promise<PlanOpenReply>;
   addon(arg: unknown): Promise<PlanAddonReply>;
+  /** The add-on of a machine whose period is paid already: always at no cost, so it needs no press. */
+  launchPaid(tier: unknown): Promise<PlanAddonReply>;
   agentStart(arg: unknown): Promise<PlanStartReply>;
   bindResult(): Promise<PlanBindAnswer>;
   dropMark(): void;
@@ -234,6 +236,10 @@ export function createPlanV3<Form>(o: PlanV3Options<Form>): PlanV3 {
       money();
       if (r.status === 200) return { status: 200, body: addonStartedOf(r.body) };
       return errorReply(r);
+    },
+
+    launchPaid(tier) {
+      return this.addon({ tier, confirm: 0, source: 'free' });
     },
 
     async agentStart(arg) {

@@ -148,6 +148,7 @@ export function createLibraryArea(d: LibraryAreaDeps): LibraryArea {
       ch.handle('library-report', (id, lang) => client().libraryReport(id, lang));
       ch.handle('library-purchase', (id, topup, box) => money().libraryPurchase(id, topup, box));
       ch.handle('library-bind-buy', (id, opts) => money().libraryBindBuy(id, opts));
+      ch.handle('library-bind-quote', (id, opts) => money().libraryBindQuote(id, opts));
       ch.handle('library-bind-result', () => money().libraryBindResult());
       ch.handle('library-bind-drop', (id) => money().libraryBindDrop(id));
       ch.handle('library-checkout-quote', (id) => money().libraryCheckoutQuote(id));

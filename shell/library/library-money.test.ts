@@ -133,6 +133,17 @@ describe('bind a card and buy', () => {
     expect(await x.m.libraryBindBuy(-1, {})).toEqual({ status: 400, body: null });
   });
 
+  it('the quote asks with no price and never opens a page, even when the server offers one', async () => {
+    const x = setup();
+    x.replies.push({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 300 } }, { status: 200, body: FORM });
+    expect(await x.m.libraryBindQuote(7, { lang: 'en', confirm: 300, acceptPlan: true, confirmTotal: 799, restart: true })).toMatchObject({ status: 409, body: { price_twd: 300 } });
+    expect(await x.m.libraryBindQuote(7, { lang: 'en' })).toEqual({ status: 0, body: null });
+    expect(x.sent.map(({ body: { token: _t, app_secret: _a, ...b } }) => b)).toEqual([{ strategy_id: 7, lang: 'en' }, { strategy_id: 7, lang: 'en' }]);
+    expect(x.forms).toEqual([]);
+    expect(fs.existsSync(x.markFile)).toBe(false);
+    expect(await x.m.libraryBindQuote(0, {})).toEqual({ status: 400, body: null });
+  });
+
   it('a good form opens the page and writes the mark', async () => {
     const x = setup();
     x.replies.push({ status: 200, body: FORM }, { status: 200, body: FORM });

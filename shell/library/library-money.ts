@@ -241,6 +241,11 @@ export type BindBuyAnswer = { status: 200; opened: true } | LibMoney<LibBindBuyB
 export interface LibraryMoney {
   libraryPurchase(id: unknown, confirmTopup: unknown, box?: unknown): Promise<PurchaseAnswer>;
   libraryBindBuy(id: unknown, opts: unknown): Promise<BindBuyAnswer>;
+  /**
+   * The terms of a bind-and-buy, asked without a price: the server answers them (409 with the
+   * price). A payment form in the answer is never opened here, so the call needs no press.
+   */
+  libraryBindQuote(id: unknown, opts: unknown): Promise<LibMoney<LibBindBuyBody>>;
   libraryBindResult(): Promise<LibBindAnswer>;
   /** The page has shown the final result of this id: the mark and its result go. */
   libraryBindDrop(id: unknown): boolean;
@@ -383,6 +388,19 @@ export function createLibraryMoney(o: LibraryMoneyOptions): LibraryMoney {
       const owner = acct !== null && whoOf(creds()) === who ? acct : who !== null ? signInOwner(who) : null;
       writeMark(plan ? { id, at: now(), plan: true, free: op.free === true, owner } : { id, at: now(), plan: false, free: false, owner });
       return { status: 200, opened: true };
+    },
+
+    async libraryBindQuote(id, opts) {
+      if (!posInt(id)) return { ...NO_ANSWER, status: 400 };
+      const c = creds();
+      if (!c) return { status: 401, body: libBindBuyBody({ error_code: 'INVALID_CREDENTIALS' }) };
+      if (!c.appSecret) return { status: 401, body: libBindBuyBody({ error_code: 'APP_SECRET_REQUIRED' }) };
+      const op = isRec(opts) ? opts : {};
+      const r = await post(BIND_PATH, { token: c.token, app_secret: c.appSecret, strategy_id: id, lang: op.lang === 'en' ? 'en' : 'zh' });
+      if (r.status === 0) return { ...NO_ANSWER };
+      if (r.status !== 200) return { status: r.status, body: libBindBuyBody(r.body) };
+      o.log?.('[library] bind-and-buy quote: the server offered a payment page; it is opened only from the box');
+      return { ...NO_ANSWER };
     },
 
     async libraryBindResult() {

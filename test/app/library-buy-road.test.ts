@@ -19,7 +19,7 @@ import { mountBilling } from '../fakes/maker/billing';
 import { mountLibrary, sampleEntry } from '../fakes/maker/library';
 import { libReport } from '../fixtures/library-listings';
 import {
-  CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, libraryCode, libraryInstallTurn, payBrowser, readyEngineHome, roadBrowser, roadSuite, servePython, windowOf, windowShot,
+  CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, libraryCode, libraryInstallTurn, payBrowser, press, readyEngineHome, roadBrowser, roadSuite, servePython, windowOf, windowShot,
 } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
@@ -98,7 +98,8 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
       const acct = [...api.live.values()][0].appSecret;
       lib.money.wallet.set(acct, 500);
 
-      await click('#del-ok');
+      // Money moves on the user's own press only: a click through the browser's input.
+      await press(w, '#del-ok');
       const payUrl = (await until(() => sys.opened().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 20_000, { what: 'the payment page address' }))!;
       await until(async () => (await mainBtn()) === 'Waiting for Payment…', 10_000, { what: 'the wait' });
       await shot('lib-buy-road-wait');
@@ -130,13 +131,13 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
       // The second listing from the balance, with one click.
       await click('.lib-row[data-id="32"]');
       await until(async () => (await mainBtn()) === 'Buy & Use · 10 USD', 20_000, { what: 'the second listing' });
-      await click('#lib-cta .lib-cta-row .btn');
+      await press(w, '#lib-cta .lib-cta-row .btn');
       await until(() => dialog(), 20_000, { what: 'the one-click box' });
       expect(await text('#del-title')).toBe('Confirm Purchase');
       expect(await text('#del-body')).toContain('Balance');
       expect(await text('#del-ok')).toBe('Pay 10 USD');
       await shot('lib-buy-road-oneclick');
-      await click('#del-ok');
+      await press(w, '#del-ok');
       await until(async () => (await text('#lib-cta')).includes('Paid 10 USD from your balance.'), 20_000, { what: 'the paid line' });
       await shot('lib-buy-road-paid');
       const bodies = lib.posts.filter((p) => p.path.endsWith('/purchase')).map((p) => p.body);

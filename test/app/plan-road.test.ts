@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { SYS_PY, passMarketStep, payBrowser, readyEngineHome, roadBrowser, roadProfile, roadSuite, type RoadRun, type Window, windowShot } from '../helpers/app-road';
+import { SYS_PY, passMarketStep, payBrowser, press, readyEngineHome, roadBrowser, roadProfile, roadSuite, type RoadRun, type Window, windowShot } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { GATEWAY_PATH, payByCard, startFakePayProvider } from '../fakes/fake-pay-provider';
@@ -125,12 +125,15 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       await click(w, '#set-plan-main .plan-acts .btn.primary');
       await until(() => boxOpen(w), 10_000, { what: 'the agent plan box again' });
       await w.page(`document.querySelectorAll('#del-body .p3-cyc .p3-segb')[0].click(), true`);
-      await click(w, '#del-ok');
+      // Script alone cannot order it; the user's press in the box does, once.
+      expect(await w.page(`quelm.plan3BindTrial({ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+      await press(w, '#del-ok');
       await until(() => openedUrls().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page' });
       await until(async () => (await planLines(w)).includes(WAIT), 10_000, { what: 'the wait line' });
       expect(await w.q<boolean>(`document.getElementById('del-scrim').hidden`)).toBe(true);
       const sent = bill.posts.filter((p) => p.path.endsWith('/bind_trial')).map((p) => ({ cycle: p.body.cycle, confirm: p.body.confirm_first_twd }));
       expect(sent).toEqual([{ cycle: 'monthly', confirm: 880 }]);
+      expect(openedUrls().filter((u) => /\/pay\/[0-9a-f]{32}$/.test(u))).toHaveLength(1);
       await closePane(w);
       await shot(w, 'plan-wait-en');
       await openPane(w);
@@ -213,7 +216,7 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
       await w.page(`[...document.querySelectorAll('#set-plan-main .plan-acts button')].find((b) => b.textContent === 'Start a Cloud Machine').click(), true`);
       await until(() => boxOpen(w), 10_000, { what: 'the add-on box again' });
       await w.page(`document.querySelector('#del-body .p3-spec [data-tier="linux_starter"]').click(), true`);
-      await click(w, '#del-ok');
+      await press(w, '#del-ok');
       await until(async () => await w.q<boolean>(`document.getElementById('del-scrim').hidden`), 10_000, { what: 'the box to close' });
       const addon = bill.posts.filter((p) => p.path.endsWith('/addon')).map((p) => ({ tier: p.body.tier, confirm: p.body.confirm_today_twd, source: p.body.expected_source }));
       expect(addon).toEqual([{ tier: 'linux_starter', confirm: 2080, source: 'card' }]);

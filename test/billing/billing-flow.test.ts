@@ -247,6 +247,18 @@ describe('the account states', () => {
     expect(Date.parse(st.plan.paid_until) - Date.now()).toBeGreaterThan(364 * 86_400_000);
   });
 
+  it('the launch of a paid machine asks the add-on at no cost, whatever tier text the page sends; the server prices it', async () => {
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    bill.set(secretOf(), 'free_used', { v3: true });
+    bill.money.cards.set(secretOf(), { last4: '1111' });
+    const r = await ask('plan3-launch', 'linux_starter');
+    expect(api.hits('/oauth/desktop/plan/addon').map((h) => h.body)).toEqual([expect.objectContaining({ tier: 'linux_starter', confirm_today_twd: 0, expected_source: 'free' })]);
+    // A tier the page did not print is never sent; nothing else is charged by this road.
+    expect(await ask('plan3-launch', 'mainframe')).toEqual({ status: 400, body: null });
+    expect(api.hits('/oauth/desktop/plan/addon')).toHaveLength(1);
+    expect(r.status).not.toBe(200);
+  });
+
   it('revoked: the status is refused and the sign-in reads as revoked; the balance and banner answer unreadable', async () => {
     expect((await ask('start-oauth', 'en')).ok).toBe(true);
     bill.set(secretOf(), 'plan_on');

@@ -139,6 +139,38 @@ export interface Window {
 }
 
 /**
+ * A click of the user's on the element `sel` finds, through the browser's own input (the
+ * protocol's Input domain), so the page gets the press a script's `click()` never gives: the
+ * money and payment channels take a call only on one. Scrolled into view first; fails when
+ * something else lies on top of the element's centre.
+ */
+export async function press(w: Window, sel: string): Promise<void> {
+  const at = await until(async () => await w.q<{ x: number; y: number } | null>(`(() => {
+    const el = document.querySelector(${JSON.stringify(sel)});
+    if (!el || !el.getClientRects().length || el.disabled) return null;
+    el.scrollIntoView({ block: 'center', inline: 'center' });
+    const b = el.getBoundingClientRect();
+    const x = b.left + b.width / 2, y = b.top + b.height / 2;
+    const top = document.elementFromPoint(x, y);
+    return top && (top === el || el.contains(top)) ? { x, y } : null;
+  })()`), 10_000, { what: `${sel} to press` });
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await w.cdp('Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
+  }
+}
+
+/**
+ * A key press of the user's that the app gives no meaning (F13), through the browser's input:
+ * the page then holds a press for a few seconds, as after any key the user presses, for a test
+ * that calls a money channel itself rather than through its box.
+ */
+export async function userKey(w: Window): Promise<void> {
+  for (const type of ['rawKeyDown', 'keyUp']) {
+    await w.cdp('Input.dispatchKeyEvent', { type, key: 'F13', code: 'F13', windowsVirtualKeyCode: 124 });
+  }
+}
+
+/**
  * Writes the window's screen to `<dir>/<name>.png` once `settle` ms have passed (a dialog's fade);
  * nothing without a folder.
  */

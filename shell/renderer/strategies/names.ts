@@ -68,17 +68,22 @@ const FORMAT_CHARS = /\p{Cf}/gu;
 export const SAFE_NAME_MAX = 40;
 
 /**
- * A display name as it may go into a sentence sent as the user: it comes from files the agent
- * or a downloaded strategy wrote, so quotes, brackets (also their full-width forms) and control
- * characters, which could close the sentence's own quoting or smuggle an instruction, become
- * spaces, and format characters (bidi overrides and isolates, zero-width marks), which could
- * reorder or hide what the user sees, are removed; at most 40 code points. Empty means: use
- * the folder name.
+ * Text someone else chose (a strategy's display name, a listing's title) as it may go into a
+ * sentence sent as the user: quotes, brackets (also their full-width forms, and the angle
+ * brackets of markup) and control characters, which could close the sentence's own quoting or
+ * smuggle an instruction, become spaces, and format characters (bidi overrides and isolates,
+ * zero-width marks), which could reorder or hide what the user sees, are removed; white space
+ * collapsed; at most `max` code points.
  */
-export function safeName(text: unknown): string {
+export function safeText(text: unknown, max: number): string {
   const s = (typeof text === 'string' ? text : '').replace(FORMAT_CHARS, '').replace(SAFE_OUT, ' ').replace(/\s+/gu, ' ').trim();
   // Counted in code points so no surrogate pair is split.
-  return [...s].slice(0, SAFE_NAME_MAX).join('').trim();
+  return [...s].slice(0, max).join('').trim();
+}
+
+/** A display name as `safeText` cleans it, at most 40 code points. Empty means: use the folder name. */
+export function safeName(text: unknown): string {
+  return safeText(text, SAFE_NAME_MAX);
 }
 
 /**
