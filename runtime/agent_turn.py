@@ -26,6 +26,7 @@ import time
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
+from lib import error_report  # noqa: E402
 from turn import app_rules, chunks  # noqa: E402
 from turn import claude_engine, codex_engine, proctree  # noqa: E402
 from turn.session import Features, Turn, NOT_STARTED, PARTIAL, ITER_ROUNDS  # noqa: E402
@@ -394,6 +395,7 @@ def main(argv: list[str]) -> int:
         return run_turn(o, message, turn)
     except Exception as e:  # noqa: BLE001 - the turn still ends with its `done`
         chunks.note(f"agent_turn failed: {type(e).__name__}: {e}")
+        error_report.record(e)
         if not turn.finished:
             turn.error(PARTIAL if turn.progressed() else NOT_STARTED, "the agent runtime failed")
         return 5

@@ -3,6 +3,7 @@
 // the application's events. Features are wired here and nowhere else; each gets what the
 // shell provides through its options, and an area's need on a later area is an arrow.
 
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -33,9 +34,10 @@ import { notifWatch } from './core/notification-watch';
 import { createPrefs } from './core/prefs';
 import { NOTHING_RUNNING, createQuit, realTimer, type QuitWindow } from './core/quit/quit';
 import { newQuitFlags } from './core/quit/quit-rules';
-import { createCrashWatch } from './core/crash-watch';
+import { crashHooks, createCrashTrack, createCrashWatch } from './core/crash-watch';
+import { SESSION_FILE, sessionClose, sessionOpen } from './core/session-mark';
 import { quitOnSignals, willQuit } from './core/quit/signals';
-import { redact } from './core/redact';
+import { envSecretValues, redact } from './core/redact';
 import { gatedOwner } from './core/gated-channels';
 import { registerChannels, type ChannelOwner } from './core/register-channels';
 import { createStartStep, faultText, installActivityHooks, installPermissionHandlers, remoteDebugRefused, runReady, type ReadyStep } from './core/startup';
@@ -108,21 +110,52 @@ app.commandLine.appendSwitch('lang', browserLang(pageLocale(home.env.lang, () =>
 
 // 7. Crash hooks. Each swallows its own failures. A promise nobody waited on that fails is a
 // fault to log, never a reason to end the process and skip every quit step.
-process.on('unhandledRejection', (reason: unknown) => quiet(() => log(`[proc] unhandled rejection: ${faultText(reason)}`)));
-app.on('child-process-gone', (_e: unknown, details: { type?: unknown; reason?: unknown; exitCode?: unknown }) => quiet(() => gpu.childGoneNote(details ?? {})));
-// A lost main page is counted and loaded again, once a launch.
-const crashWatch = lazy(() => createCrashWatch<{ reload(): void }>({ track: (kind) => void track('app_crash', { kind }), reload: (wc) => wc.reload() }));
-app.on('render-process-gone', (_e: unknown, wc: unknown, details: { reason?: unknown }) =>
-  quiet(() => {
-    if (closing()) return;
-    const c = wc as { isDestroyed?(): boolean; getURL(): string; reload(): void } | null;
-    if (!c || c.isDestroyed?.() || !mw().isOurPageUrl(c.getURL())) return;
-    crashWatch().rendGone(details?.reason, c);
-  }),
-);
+/** Counts one `app_crash` kind through telemetry, once the platform is ready; nothing after the final quit point. */
+const crashTrack = createCrashTrack({
+  track: (kind) => void telemetryArea.track('app_crash', { kind }),
+  isReady: () => app.isReady(),
+  whenReady: () => app.whenReady(),
+  ended: () => quitFlags.quitDone,
+});
+process.on('unhandledRejection', (reason: unknown) => quiet(() => {
+  log(`[proc] unhandled rejection: ${faultText(reason)}`);
+  crashTrack('main_rej');
+}));
+// Observes without changing the default handling; early in start-up the workspace may not exist yet.
+process.on('uncaughtExceptionMonitor', (err: unknown, origin: string) => quiet(() => {
+  crashTrack(origin === 'unhandledRejection' ? 'main_rej' : 'main_exc');
+  telemetryArea.appendMain(err);
+}));
+/** The one crash watch: a lost main page is counted and loaded again, once a launch. */
+type PageContents = { isDestroyed?(): boolean; getURL(): string; reload(): void };
+const crashWatch = lazy(() => createCrashWatch<PageContents>({ track: crashTrack, reload: (wc) => wc.reload() }));
+// The GPU process is torn down without a clean exit while the app quits: nothing counts then.
+const crashHook = crashHooks<PageContents>({ watch: crashWatch, closing, isOurPage: (u) => mw().isOurPageUrl(u) });
+app.on('child-process-gone', (_e: unknown, details: { type?: unknown; reason?: unknown; exitCode?: unknown }) => quiet(() => {
+  gpu.childGoneNote(details ?? {});
+  crashHook.childGone(details);
+}));
+app.on('render-process-gone', (_e: unknown, wc: unknown, details: { reason?: unknown }) => crashHook.renderGone(wc, details));
 app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: unknown; exitCode?: unknown }) =>
   quiet(() => log(`[proc] render-process-gone reason=${String(details?.reason ?? '').slice(0, 40)} exit=${Number(details?.exitCode)}`)),
 );
+/** The clean-exit mark, worked out at each use. */
+const sessionFile = (): string => path.join(home.BASE, 'state', SESSION_FILE);
+/** The start-up step "session mark" (lock holder): an unclean previous run is counted once. */
+function sessionBoot(): void {
+  fs.mkdirSync(home.BASE, { recursive: true, mode: 0o700 });
+  if (sessionOpen(sessionFile())) crashTrack('unclean_exit');
+}
+app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quiet(() => {
+  const ww = w as unknown as { on(ev: string, fn: () => void): void; webContents: { getURL(): string } };
+  ww.on('unresponsive', () => quiet(() => {
+    if (mw().isOurPageUrl(ww.webContents.getURL())) crashTrack('unresp');
+  }));
+  // Windows ends the session without the final quit point: the mark is set clean here.
+  ww.on('session-end', () => quiet(() => {
+    if (lockHolder()) sessionClose(sessionFile());
+  }));
+}));
 
 // --- Subsystem 1: the core ---------------------------------------------------------
 /** The words the page hands over for the menus, notifications and dialogs; English defaults until it does. */
@@ -327,6 +360,7 @@ const turnsArea = createTurnsArea({
   // Every turn, whatever its origin, carries the main market.
   mainMarketArgs: () => onboardingArea.args(),
   track,
+  errMarked: (line) => void telemetryArea.appendMarked(line),
   // A turn's mount asks the built-in browser for its tool server; its end gives the lease back.
   browser: () => browserArea,
 });
@@ -561,7 +595,36 @@ const telemetryArea = createTelemetryArea({
   },
   userDataOn: () => USER_DATA_ON,
   accountStatus: () => accountArea.account().status.accountStatus(),
+  errors: {
+    ws: home.WS, shellDir: MAIN_DIR, resourceRoot: home.REPO,
+    // A development run may take another system's reports as its own; a packaged build never does.
+    platform: home.env.errReportOs ?? process.platform,
+    // Never builds the account services (an exception early in start-up must not start them).
+    known: () => [...(accountArea.accountBuilt() ? accountArea.knownSecrets() : []), ...ownKeyNow(), ...envSecretValues(readEnvText())],
+    official: () => engineArea.official().officialKnown(),
+    // Never builds the runner: with none built, no conversation has a turn.
+    turnStart: (sid) => turnsArea.runnerBuilt()?.table.get(sid)?.startedAt ?? turnsArea.runnerBuilt()?.table.turnStartAt(sid),
+    lastStart: (sid) => turnsArea.runnerBuilt()?.table.turnStartAt(sid),
+  },
 });
+/** The user's own AI key, when one is stored. */
+function ownKeyNow(): string[] {
+  try {
+    if (!accountArea.accountBuilt()) return [];
+    const k = connectionArea.ai().ownKey.loadLlmKey()?.key;
+    return k ? [k] : [];
+  } catch {
+    return [];
+  }
+}
+/** The workspace `.env`, whose secret-looking values are masked; empty when unreadable. */
+function readEnvText(): string {
+  try {
+    return fs.readFileSync(path.join(home.WS, '.env'), 'utf8');
+  } catch {
+    return '';
+  }
+}
 /** One whitelisted usage event, for every area; never throws. */
 function track(event: string, props?: Readonly<Record<string, unknown>>): void {
   quiet(() => telemetryArea.track(event, props));
@@ -629,6 +692,7 @@ const READY: ReadyStep[] = [
   { n: 14, name: 'trade host', lock: 'all', run: afterSeal('trade host', tradingArea.steps['trade host']) },
   { n: 15, name: 'engine', lock: 'holder', run: engineArea.steps.engine },
   { n: 16, name: 'codex engine', lock: 'holder', run: engineArea.steps['codex engine'] },
+  { n: 17, name: 'session mark', lock: 'holder', run: sessionBoot },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
   { n: 19, name: null, lock: 'all', run: () => installActivityHooks(activity) },
   // Until the tray's loop exists, keep-awake keeps its own 5-second round.
@@ -669,10 +733,10 @@ app.on('window-all-closed', () => app.quit());
 app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookWindow(w as unknown as QuitWindow));
 
 // 13. The final quit phase, then the quit interception, registered last.
-// A clean exit counts towards the GPU flag's recovery and lets go of a keep-awake hold; no session mark exists in this version.
+// A clean exit counts towards the GPU flag's recovery, lets go of a keep-awake hold and marks the session clean.
 const finalPhase = {
   step: (name: string, fn: () => void) => void startStep(name, fn), gpuOkRun: () => void gpu.gpuOkRun(), lockHolder,
-  awakeRelease: () => tradingArea.awakeRelease(), netClose: () => turnsArea.netClose(), sessionClose: () => {},
+  awakeRelease: () => tradingArea.awakeRelease(), netClose: () => turnsArea.netClose(), sessionClose: () => sessionClose(sessionFile()),
 };
 app.on('will-quit', () => willQuit(quitFlags, finalPhase));
 app.on('before-quit', (e: { preventDefault(): void }) => quit().beforeQuit(e));

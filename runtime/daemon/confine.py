@@ -45,6 +45,8 @@ try:
 except ImportError:  # Windows
     resource = None
 
+from . import err_reports
+
 ENV_NAME = "QUELM_SANDBOX"
 WORKER = os.path.join(os.path.dirname(os.path.abspath(__file__)), "confined_worker.py")
 # Address space of one child (the interpreter, numpy and pandas map about half of it).
@@ -584,6 +586,10 @@ class Runner:
                 err = self._death(c)
                 self._end(key, err)
                 return {"ok": False, "error": err}
+            rec = ans.pop("err_report", None)
+            if isinstance(rec, str):
+                # The child may write nothing: the daemon appends its record after a shape check.
+                err_reports.take_marked(err_reports.MARK + rec, self.ws)
             left = len(c.members()) - c.baseline
             if left > 0:
                 self._end(key, f"it left {left} process{'es' if left > 1 else ''} behind")

@@ -118,6 +118,18 @@ def failure(e: BaseException) -> dict:
     return {"ok": False, "error": f"{code}: {msg}"[:300]}
 
 
+def _err_record(e: BaseException) -> str | None:
+    """The error-report line of a failure raised in the framework's own code (the sandbox lets
+    this child write nothing, so the daemon appends it); None for the strategy's own faults."""
+    if getattr(e, "code", None) or not isinstance(e, Exception):
+        return None
+    try:
+        from lib import error_report
+        return error_report.build(e)
+    except Exception:  # noqa: BLE001 - the call's answer goes out whatever happens here
+        return None
+
+
 def main(argv) -> int:
     ws = argv[0] if argv else os.getcwd()
     sys.path.insert(0, ws)
@@ -137,6 +149,9 @@ def main(argv) -> int:
             ans = w.answer(req) if isinstance(req, dict) else {"ok": False, "error": "BAD_OP: not a request"}
         except BaseException as e:  # noqa: BLE001 - the code's failure (an exit included) is this call's answer
             ans = failure(e)
+            rec = _err_record(e)
+            if rec:
+                ans["err_report"] = rec
         try:
             _frame_out(out, ans)
         except (TypeError, ValueError) as e:

@@ -36,6 +36,7 @@ import time
 import unicodedata
 
 from . import confine, workspace_files
+from .err_reports import take_marked
 
 # -- limits ------------------------------------------------------------------------------------
 # One refresh (the backtest, and the fill test when asked), as long as the page's poll allows.
@@ -458,7 +459,11 @@ class Jobs:
         for stream in (p.stdout, p.stderr):
             if stream is not None:
                 stream.close()
-        return p.returncode, tail.decode("utf-8", "replace"), bytes(out), timed_out or self.stopping.is_set()
+        text = tail.decode("utf-8", "replace")
+        if confined:
+            # A confined child that could not write the error-report log printed its record.
+            take_marked(text, self.ws)
+        return p.returncode, text, bytes(out), timed_out or self.stopping.is_set()
 
     # -- stats_refresh -----------------------------------------------------------------------------
     def stats_refresh(self, a: dict):

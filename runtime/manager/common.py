@@ -18,6 +18,7 @@ if HERE not in sys.path:
     sys.path.insert(0, HERE)
 
 from lib import data as libdata  # noqa: E402
+from lib import error_report  # noqa: E402
 from lib import strategy as libstrat  # noqa: E402
 from lib.errors import BadArgs, CodedError  # noqa: E402
 from lib.workspace import (constants_for, day, loaded, now, pd_ts, read_stats,  # noqa: E402,F401
@@ -79,6 +80,8 @@ def guarded(fn) -> int:
         return fail("STOPPED", "stopped")
     except Exception as e:  # noqa: BLE001 - a fault of the framework: its traceback, then the line
         traceback.print_exc()
+        # Kept only when it was raised in the framework's own code as shipped (the app checks).
+        error_report.record(e)
         return fail("INTERNAL", f"{type(e).__name__}: {e}")
 
 

@@ -127,7 +127,8 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
     },
     knownSecrets: () => {
       const token = account().creds.loadToken();
-      return token ? [token] : [];
+      // The relay's tokens of the turns running now, never building the relay.
+      return [...(token ? [token] : []), ...(account.peek()?.relay.known() ?? [])];
     },
     peek: { rotator: () => account.peek()?.rotator ?? null },
     register: (ch) => registerAccount(ch, { account }),

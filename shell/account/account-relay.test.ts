@@ -114,9 +114,14 @@ describe('the relay', () => {
     expect(token).toHaveLength(75);
     const t2 = r.issue('conv-2').token;
     expect(r.active()).toBe(2);
+    expect(r.known().sort()).toEqual([token, t2].sort());
     r.revoke(t2);
     r.revoke(42);
     expect(r.active()).toBe(1);
+    // What leaves the computer is masked of the live tokens only.
+    expect(r.known()).toEqual([token]);
+    r.stop();
+    expect(r.known()).toEqual([]);
   });
 
   it.each<[string, { host?: string; headers?: Record<string, string> }]>([

@@ -112,6 +112,8 @@ export interface AccountRelay {
   issue(conversationId: string): { token: string; base: string };
   revoke(token: unknown): void;
   active(): number;
+  /** The tokens handed out and not yet revoked, so text that leaves the computer can be masked of them. */
+  known(): string[];
   stop(): void;
 }
 
@@ -125,6 +127,7 @@ export function createAccountRelay(o: AccountRelayOptions): AccountRelay {
     try { o.log?.(m); } catch { /* never throws */ }
   };
   const live = new Map<string, string>();
+  const issued = new Set<string>();
   let inflight = 0;
   let held = 0;
 
@@ -297,14 +300,19 @@ export function createAccountRelay(o: AccountRelayOptions): AccountRelay {
       if (base === null) throw new Error('account relay not started');
       const token = RELAY_TOKEN_PREFIX + newToken(32);
       live.set(hashToken(token), String(conversationId));
+      issued.add(token);
       return { token, base };
     },
     revoke(token) {
-      if (typeof token === 'string') live.delete(hashToken(token));
+      if (typeof token !== 'string') return;
+      live.delete(hashToken(token));
+      issued.delete(token);
     },
     active: () => live.size,
+    known: () => [...issued],
     stop() {
       live.clear();
+      issued.clear();
       void server.stop();
     },
   };

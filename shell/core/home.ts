@@ -34,6 +34,9 @@ export const ENV_VARS = {
   QUELM_HOME: 'all',
   QUELM_LANG: 'all',
   QUELM_TELEMETRY: 'unpackaged',
+  // The system error reports take as theirs ("darwin" or "win32"), so a development run on Linux
+  // shows and posts them; a packaged build always takes its own.
+  QUELM_ERR_REPORT_OS: 'unpackaged',
   QUELM_BROWSER_DEV_MARKS: 'all',
   QUELM_HEADLESS: 'unpackaged',
   QUELM_CLOUD_HANDOFF: 'notRelease',
@@ -309,6 +312,8 @@ export interface EnvSwitches {
   testHangBeforeSend: string | null;
   /** The payment provider's test host of a development run (`host` or `host:port`, lower case). */
   payTestHost: string | null;
+  /** The system the error reports take as theirs in a development run ("darwin" or "win32"), else null. */
+  errReportOs: 'darwin' | 'win32' | null;
 }
 
 /** Reads every switch of the variable table for a build of this kind. */
@@ -329,6 +334,7 @@ export function readEnvSwitches(env: Env, platform: string, b: BuildKind): EnvSw
     pipCacheDir: pip !== null && pathFor(platform).isAbsolute(pip) ? pip : null,
     testHangBeforeSend: hang !== null && HANG.test(hang.trim()) ? hang.trim() : null,
     payTestHost: parsePayHost(v('QUELM_PAY_TEST_HOST')),
+    errReportOs: ((o) => (o === 'darwin' || o === 'win32' ? o : null))(v('QUELM_ERR_REPORT_OS')),
   };
 }
 

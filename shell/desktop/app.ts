@@ -102,6 +102,7 @@ export class App extends EventEmitter {
     hostSettings.codeCacheDir = () => path.join(cacheBaseDir(config.env, os.homedir()), this.nameValue, 'Driver Cache');
     hostSettings.extraArgs = () => this.browserArgs();
     hostSettings.gpuOff = () => this.gpuOff;
+    hostSettings.onChildGone = (details) => this.emit('child-process-gone', preventable(), details);
     windowEvents.on('created', (w: BrowserWindow) => {
       this.emit('browser-window-created', preventable(), w);
       this.emit('web-contents-created', preventable(), w.webContents);

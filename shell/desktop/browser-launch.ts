@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
+import { gpuStep } from './process-gone';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { loadWithCodeCache } from './driver-cache';
 import { DRIVER_SWITCHES, driverArgs, driverEnv, spawnEarly } from './prespawn';
@@ -322,12 +323,17 @@ export class ChromiumHost {
   readonly gone: Promise<void>;
   private markGone!: () => void;
 
+  private readonly crashStatuses = new Map<string, string>();
+  private readonly crashWaiters = new Map<string, (status: string) => void>();
+  private gpuTimer: NodeJS.Timeout | null = null;
+
   private constructor(readonly context: BrowserContext, readonly browserSession: CDPSession, readonly headless: boolean) {
     this.firstPage = context.pages()[0] ?? null;
     this.direct = protocolOf(browserSession) ?? { send: (method, params) => browserSession.send(method as 'Fetch.continueRequest', params as never) };
     this.gone = new Promise((r) => { this.markGone = r; });
     context.on('close', () => {
       this.markGone();
+      if (this.gpuTimer) clearInterval(this.gpuTimer);
       if (this.closed) return;
       this.closed = true;
       this.guard?.close();
@@ -347,6 +353,16 @@ export class ChromiumHost {
       this.sweepStrays();
     });
     browserSession.on('Target.targetDestroyed', (e: { targetId: string }) => { this.pageTargets.delete(e.targetId); });
+    // The page's own crash event tells no reason; the browser's target-crash status does.
+    browserSession.on('Target.targetCrashed', (e: { targetId: string; status?: unknown }) => {
+      const waiter = this.crashWaiters.get(e.targetId);
+      if (waiter) waiter(typeof e.status === 'string' ? e.status : '');
+      else {
+        this.crashStatuses.set(e.targetId, typeof e.status === 'string' ? e.status : '');
+        // Only the latest few are kept: a status nobody asks for is of no use later.
+        if (this.crashStatuses.size > 16) this.crashStatuses.delete(this.crashStatuses.keys().next().value as string);
+      }
+    });
     // Every document any page would load waits here first (GATED_REQUESTS).
     browserSession.on('Fetch.requestPaused', (e: PausedDocument) => this.onDocument(e));
   }
@@ -493,6 +509,56 @@ export class ChromiumHost {
 
   get isClosed(): boolean { return this.closed; }
 
+  /**
+   * The target-crash status of a page whose process was lost, as the browser sent it (it may
+   * come just before or just after the page's own crash event); null when none came in `waitMs`.
+   */
+  crashStatus(targetId: string, waitMs = 500): Promise<string | null> {
+    const known = this.crashStatuses.get(targetId);
+    if (known !== undefined) {
+      this.crashStatuses.delete(targetId);
+      return Promise.resolve(known);
+    }
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.crashWaiters.delete(targetId);
+        resolve(null);
+      }, waitMs);
+      t.unref?.();
+      this.crashWaiters.set(targetId, (status) => {
+        clearTimeout(t);
+        this.crashWaiters.delete(targetId);
+        resolve(status);
+      });
+    });
+  }
+
+  /** Looks at the browser's process list every `everyMs` and calls `onGone` when its GPU process went away; until the browser closes. */
+  watchGpu(everyMs: number, onGone: () => void): void {
+    if (this.gpuTimer || this.closed) return;
+    let prev: number | null = null;
+    let asking = false;
+    this.gpuTimer = setInterval(() => {
+      if (this.closed) {
+        if (this.gpuTimer) clearInterval(this.gpuTimer);
+        return;
+      }
+      if (asking) return;
+      asking = true;
+      this.direct.send('SystemInfo.getProcessInfo', {}).then(
+        (r) => {
+          asking = false;
+          if (this.closed) return;
+          const step = gpuStep(prev, (r as { processInfo?: unknown } | null)?.processInfo);
+          prev = step.id;
+          if (step.gone) onGone();
+        },
+        () => { asking = false; },
+      );
+    }, everyMs);
+    this.gpuTimer.unref?.();
+  }
+
   /** A new top-level page with its own protocol session. */
   async newPage(): Promise<HostPage> {
     this.creating++;
@@ -543,6 +609,7 @@ export class ChromiumHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.gpuTimer) clearInterval(this.gpuTimer);
     this.guard?.close();
     try {
       await this.context.close();

@@ -18,6 +18,10 @@ export const hostSettings = {
   gpuOff: (): boolean => false,
   /** Told when a browser ended without being asked to. */
   onBrowserGone: (_headless: boolean): void => {},
+  /** Told when the window browser's GPU process went away. */
+  onChildGone: (_details: { type: string; reason: string; exitCode: number }): void => {},
+  /** How often the window browser's process list is looked at for its GPU process. */
+  gpuWatchMs: (): number => 5000,
 };
 
 const starting = new Map<string, Promise<ChromiumHost>>();
@@ -98,6 +102,8 @@ function launchHost(key: string, exe: string, headless: boolean): Promise<Chromi
     h.navigationGate = (targetId, url) => WebContents.fromTarget(h, targetId)?.gateNavigation(url, true) ?? false;
     // The developer tools may open only where a window of this browser allows them.
     h.keepForeign = (t) => t.url.startsWith('devtools://') && WebContents.getAllWebContents().some((w) => w.browserHost === h && w.allowsDevTools);
+    // The protocol tells no event for the GPU process: its going shows in the process list.
+    if (key === 'main') h.watchGpu(hostSettings.gpuWatchMs(), () => hostSettings.onChildGone({ type: 'GPU', reason: 'crashed', exitCode: -1 }));
     h.onGone = () => {
       running.delete(key);
       for (const wc of WebContents.getAllWebContents()) {

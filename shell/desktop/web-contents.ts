@@ -20,6 +20,7 @@ import { PageBoxes } from './page-boxes';
 import { pdfParams } from './pdf-params';
 import { defaultSession, type PermissionPeer, type Session } from './permissions';
 import { preventable } from './preventable';
+import { goneReason } from './process-gone';
 import { PUSH_BULK, createOutbox, deliverer, type Outbox } from './push-outbox';
 import { pidAlive } from '../base/pid-lock';
 import { createFileDelivery, makePushFolder, type FileDelivery } from './push-files';
@@ -286,7 +287,12 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       this.inboxes.clear();
       this.outbox?.lost();
       this.crashed = true;
-      this.emit('render-process-gone', preventable(), { reason: 'crashed', exitCode: -1 });
+      // The reason comes from the browser's target-crash status, which may arrive a moment later.
+      const host = this.host;
+      const id = this.targetId;
+      void (host && id ? host.crashStatus(id) : Promise.resolve(null)).then((status) => {
+        this.emit('render-process-gone', preventable(), { reason: goneReason(status), exitCode: -1 });
+      });
     });
     // A page replaced after its process was lost closes without closing the window.
     s.page.on('close', () => { if (this.page === s.page) this.markDestroyed(); });

@@ -1012,6 +1012,13 @@ export interface RequestTypes {
   /** Only the boolean true turns the switch on; answers the switch as it now stands. */
   'telemetry-set': { args: [on: boolean]; answer: boolean };
   'telemetry-install-id': { args: []; answer: string | null };
+  /** A card to show for the conversation whose turn just ended (or, with null, the application start), else null. */
+  'err-report-pending': { args: [sid: string | null]; answer: { id: string; n: number; text: string } | null };
+  /** True when taken; "unsent" when no report could be posted (Send again); "dev" when this build posts nothing; false when the batch is gone. */
+  'err-report-decide': { args: [id: string, action: string, always: boolean]; answer: boolean | 'unsent' | 'dev' };
+  'err-report-mode': { args: []; answer: 'ask' | 'auto' | 'off' };
+  /** The mode in force after the call. */
+  'err-report-mode-set': { args: [mode: string]; answer: 'ask' | 'auto' | 'off' | null };
 }
 
 /** A cloud read's answer: its code and its one member (a failed read holds the member's empty value). */

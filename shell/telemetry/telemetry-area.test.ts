@@ -23,6 +23,7 @@ function rig(over: Partial<TelemetryAreaDeps> = {}) {
     getToken: () => null, tradeMaybeLive: () => false, strategyKinds: () => null, userDataOn: () => false,
     accountStatus: () => void statusAsks++,
     detectDevice: async () => 'desktop',
+    errors: { ws: path.join(dir, 'ws'), shellDir: path.resolve('shell'), resourceRoot: path.resolve('.'), platform: 'linux', known: () => [], official: () => () => false, turnStart: () => undefined, lastStart: () => undefined },
     service: { every: () => {} },
     ...over,
   });
@@ -34,8 +35,11 @@ function rig(over: Partial<TelemetryAreaDeps> = {}) {
 const posted = (bodies: TelemetryBody[]) => bodies.map((b) => [b.event, b.props]);
 
 describe('the page channels', () => {
-  it('declares the five channels', () => {
-    expect(rig().fc.names().sort()).toEqual(['telemetry-get', 'telemetry-install-id', 'telemetry-set', 'track-event', 'track-feature']);
+  it('declares the nine channels', () => {
+    expect(rig().fc.names().sort()).toEqual([
+      'err-report-decide', 'err-report-mode', 'err-report-mode-set', 'err-report-pending',
+      'telemetry-get', 'telemetry-install-id', 'telemetry-set', 'track-event', 'track-feature',
+    ]);
   });
 
   it('turns the switch on only for the boolean true, asks the account status once per change, and answers the switch', async () => {
@@ -179,4 +183,40 @@ it.each([
 
 it('falls back to the kernel release on macOS when the version file cannot be read', () => {
   expect(osVersionOf('darwin', '23.2.0', () => { throw new Error('x'); })).toBe('23.2.0');
+});
+
+describe('the error reports', () => {
+  const line = (sid: string, ts: number) =>
+    JSON.stringify({ ts, source: 'py_lib', exc_type: 'KeyError', message: 'close', frames: [{ file: 'runtime/agent_turn.py', func: 'main', line: 3 }], py_version: '3.11', sid }) + '\n';
+  const errRig = (platform: string, starts: Record<string, number>) => {
+    const ws = path.join(dir, 'ws');
+    fs.mkdirSync(path.join(ws, 'state'), { recursive: true });
+    fs.writeFileSync(path.join(ws, 'state', 'error_reports.jsonl'), line('desktop-abcd', 2000));
+    return rig({
+      errors: {
+        ws, shellDir: path.resolve('shell'), resourceRoot: path.resolve('.'), platform, known: () => [], official: () => () => false,
+        turnStart: (s) => starts[s], lastStart: (s) => starts[s],
+      },
+    });
+  };
+
+  it('on Linux answers no card and consumes nothing', () => {
+    const r = errRig('linux', { 'desktop-abcd': 1000 });
+    expect(r.fc.call('err-report-pending', 'desktop-abcd')).toBeNull();
+    expect(fs.readFileSync(path.join(dir, 'ws', 'state', 'error_reports.jsonl'), 'utf8')).toBe(line('desktop-abcd', 2000));
+  });
+
+  it('with macOS taken as the system, offers the turn\'s record with the install id, and posts it on Send', async () => {
+    const r = errRig('darwin', { 'desktop-abcd': 1000 });
+    const card = r.fc.call('err-report-pending', 'desktop-abcd') as { id: string; n: number; text: string };
+    expect(card.n).toBe(1);
+    const [view] = JSON.parse(card.text);
+    expect(view).toMatchObject({ install_id: r.area.tm().installId(), os: 'mac', os_version: '6.1.0', app_version: '0.1.69' });
+    expect(view.runtime_version).toBe(fs.readFileSync(path.resolve('runtime', 'VERSION'), 'utf8').trim());
+    // A foreign sender learns nothing.
+    expect(r.fc.callFrom(r.fc.frame, 'err-report-pending', 'desktop-abcd')).toBeNull();
+    expect(await r.fc.call('err-report-decide', card.id, 'send', 'yes')).toBe(true);
+    expect(r.fc.call('err-report-mode')).toBe('ask');
+    expect(r.fc.call('err-report-mode-set', 'loud')).toBe('ask');
+  });
 });

@@ -4,11 +4,15 @@
 // areas reach `track` and the install id through arrows of `main.ts`.
 
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { lazy } from '../base/lazy';
+import { read as wsRead } from '../base/workspace-file';
+import { redact } from '../core/redact';
 import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
 import type { QuitNeighbours } from '../core/quit/quit';
 import { detectDeviceType, type DeviceKind } from './device-type';
+import { createErrReport, ERR_REPORT_PATH, type ErrMeta, type ErrReport, type ErrScope } from './error-report-service';
 import { FROM_RENDERER } from './event-whitelist';
 import { createTelemetry, type PostAnswer, type Telemetry, type TelemetryOptions, type TrackDone } from './telemetry-service';
 
@@ -45,6 +49,28 @@ export interface TelemetryAreaDeps {
   readFile?: (file: string) => string;
   /** The service's own test seams (clock, timers, files). */
   service?: Partial<Pick<TelemetryOptions, 'now' | 'every' | 'later' | 'files'>>;
+  errors: ErrorReportDeps;
+}
+
+/** What the error reports need of the rest of the application. */
+export interface ErrorReportDeps {
+  /** The workspace, whose `state/error_reports.jsonl` is the log. */
+  ws: string;
+  /** The folder of the application's own main-process code. */
+  shellDir: string;
+  /** The folder that holds the shipped `runtime/`. */
+  resourceRoot: string;
+  /** The system the reports take as theirs: the platform, or a development run's injected one. */
+  platform: string;
+  /** The secret values a message is scrubbed of. */
+  known: () => readonly string[];
+  /** Whether these bytes are an official version of the framework file `rel`. */
+  official: () => (rel: string, bytes: Uint8Array) => boolean;
+  /** The start of the running turn of a conversation, else of its last finished one. */
+  turnStart: (sid: string) => number | undefined;
+  /** The start of a conversation's last finished turn. */
+  lastStart: (sid: string) => number | undefined;
+  now?: () => number;
 }
 
 export interface TelemetryArea {
@@ -66,6 +92,12 @@ export interface TelemetryArea {
   telemetryOn(): boolean;
   /** The device type found at start-up, or null until the detection finished. */
   deviceKind(): DeviceKind | null;
+  /** The error-report service, built on first use. */
+  errReport(): ErrReport;
+  /** Appends the main process's own uncaught error to the log; never throws. */
+  appendMain(err: unknown): boolean;
+  /** Appends a record a confined child printed as a marked line; never throws. */
+  appendMarked(line: string): boolean;
   peek: Pick<QuitNeighbours, 'telemetry'>;
   register(ch: Channels): void;
   steps: Record<'telemetry' | 'device type', () => void>;
@@ -95,6 +127,24 @@ export function osVersionOf(platform: string, release: string, readFile?: (f: st
 
 /** Names that belong only to the user-data page. */
 const udOnly = (name: string, feature: boolean): boolean => name.startsWith('ud_') || (feature && name === 'side_menu_data');
+
+/** An official-file check never reads more than this. */
+export const ERR_OFFICIAL_MAX = 2 * 1024 * 1024;
+const OS_CODES: Readonly<Record<string, string>> = { darwin: 'mac', win32: 'win' };
+
+/** Whether `rel` inside `root` is a regular file reached through real folders of `root`. */
+function regularInside(root: string, rel: string): string | null {
+  try {
+    const file = path.join(root, ...rel.split('/'));
+    const realRoot = fs.realpathSync(root);
+    const dir = fs.realpathSync(path.dirname(file));
+    if (dir !== realRoot && !dir.startsWith(realRoot + path.sep)) return null;
+    const st = fs.lstatSync(file);
+    return st.isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
 
 export function createTelemetryArea(d: TelemetryAreaDeps): TelemetryArea {
   let deviceKind: DeviceKind | null = null;
@@ -133,9 +183,62 @@ export function createTelemetryArea(d: TelemetryAreaDeps): TelemetryArea {
     }
   };
 
+  const e = d.errors;
+  const errReport = lazy((): ErrReport =>
+    createErrReport({
+      file: path.join(e.ws, 'state', 'error_reports.jsonl'),
+      stateFile: path.join(d.userData(), 'error_report.json'),
+      endpoint: d.apiBase + ERR_REPORT_PATH,
+      now: e.now,
+      known: e.known,
+      isOfficial: (rel) => {
+        const file = regularInside(e.ws, rel);
+        const bytes = file ? wsRead(file, ERR_OFFICIAL_MAX) : null;
+        return bytes !== null && e.official()(rel, bytes);
+      },
+      isBundled: (rel) => (rel.startsWith('shell/') ? regularInside(e.shellDir, rel.slice('shell/'.length)) : regularInside(e.resourceRoot, rel)) !== null,
+      meta: (): ErrMeta | null => {
+        const os = OS_CODES[e.platform];
+        if (!os) return null;
+        let runtime = '';
+        try {
+          runtime = (wsRead(path.join(e.resourceRoot, 'runtime', 'VERSION'), 256)?.toString('utf8') ?? '').trim();
+        } catch {
+          runtime = '';
+        }
+        return { install_id: tm().installId(), app_version: d.appVersion, runtime_version: runtime, os, os_version: osVersionOf(d.platform, d.osRelease(), readFile) };
+      },
+      token: d.getToken,
+      post,
+      live: () => d.live,
+      redact,
+    }),
+  );
+  /** The scope of one ask: the conversation whose turn just ended, or, without one, the application start's. */
+  const errScope = (sid: unknown): ErrScope => {
+    const running = (s: string): number | undefined => e.turnStart(s);
+    if (typeof sid !== 'string' || sid === '') return { running };
+    return { sid, since: e.lastStart(sid) ?? Infinity, running };
+  };
+
   return {
     tm,
     tmBuilt: tm.peek,
+    errReport,
+    appendMain: (err) => {
+      try {
+        return errReport().appendMain(err, e.shellDir);
+      } catch {
+        return false;
+      }
+    },
+    appendMarked: (line) => {
+      try {
+        return errReport().appendMarked(line);
+      } catch {
+        return false;
+      }
+    },
     track,
     telemetryLive: () => d.live,
     post,
@@ -155,6 +258,10 @@ export function createTelemetryArea(d: TelemetryAreaDeps): TelemetryArea {
         return tm().isEnabled();
       });
       ch.handle('telemetry-install-id', () => tm().installId());
+      ch.handle('err-report-pending', (sid) => errReport().pending(errScope(sid)));
+      ch.handle('err-report-decide', (id, action, always) => errReport().decide(String(id), String(action), always === true));
+      ch.handle('err-report-mode', () => errReport().mode());
+      ch.handle('err-report-mode-set', (m) => errReport().setMode(m));
       ch.on('track-feature', (name) => {
         if (typeof name !== 'string' || (!d.userDataOn() && udOnly(name, true))) return;
         track('feature_used', { name });

@@ -146,6 +146,28 @@ export interface LaunchOptions {
   mainMarketArgs(): readonly string[];
   noteExport(chunk: Record<string, unknown>, sid: string): ExportSnap | null;
   flushExports(sid: string, snaps: ExportSnap[]): void;
+  /** A line of the runtime's error output that carries a marked error record (the runtime could not write the log itself). */
+  errMarked?(line: string): void;
+}
+
+/** The mark of an error record the runtime prints where it cannot write the log. */
+export const ERR_MARK = '@@QUELM-ERR-REPORT@@';
+/** A marked line longer than the log takes is not one. */
+const ERR_MARK_LINE_MAX = 16 * 1024;
+
+/** Splits a child's error output into lines and hands on each that carries the mark; bounded per line. */
+export function markedLines(take: (line: string) => void): (chunk: Buffer | string) => void {
+  let buf = '';
+  return (chunk) => {
+    buf += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    let i: number;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      if (line.includes(ERR_MARK)) quiet(() => take(line));
+    }
+    if (buf.length > ERR_MARK_LINE_MAX) buf = '';
+  };
 }
 
 /** Where the agent SDK's bundled CLI of the environment really lies, links followed, or null. */
@@ -428,7 +450,11 @@ export function createTurnLaunch(o: LaunchOptions) {
         child.stdout?.resume();
       });
     });
-    child.stderr?.on('data', (d: Buffer) => reader.err(d));
+    const marked = o.errMarked ? markedLines((l) => o.errMarked?.(l)) : null;
+    child.stderr?.on('data', (d: Buffer) => {
+      reader.err(d);
+      marked?.(d);
+    });
     child.on('close', (code, signal) => {
       cleanup();
       const snaps = reader.exports();

@@ -73,6 +73,8 @@ export interface TurnsAreaDeps {
   mainMarketArgs?: () => readonly string[];
   /** One whitelisted usage event (the telemetry area); never throws. */
   track?: (event: string, props?: Record<string, unknown>) => void;
+  /** A marked error record of the runtime's error output, for the error-report log (the telemetry area). */
+  errMarked?: (line: string) => void;
   log: (line: string) => void;
 }
 
@@ -262,6 +264,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         // Each export chunk is snapshotted before it reaches the page; the index at the turn's end.
         noteExport: (chunk, sid) => d.exportSnaps().noteExport(chunk, sid),
         flushExports: (sid, snaps) => d.exportSnaps().flushExports(sid, snaps),
+        errMarked: (line) => d.errMarked?.(line),
       },
       reply: {
         prefsLoad: d.prefs.load,

@@ -82,6 +82,7 @@ const onboardingArea = createOnboardingArea({
 const telemetryArea = createTelemetryArea({
   userData: never, apiBase: home.API_BASE, platform: 'linux', appVersion: '1.0.0', osRelease: never, locale: never, live: false,
   post: never, getToken: never, tradeMaybeLive: never, strategyKinds: never, userDataOn: never, accountStatus: never, detectDevice: never,
+  errors: { ws: home.WS, shellDir: home.mainDir, resourceRoot: home.resourcesDir, platform: 'linux', known: never, official: never, turnStart: never, lastStart: never },
 });
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0] & Parameters<typeof registerTmLabels>[0]) => {
@@ -109,9 +110,6 @@ const NOT_YET: Record<number, string[]> = {
   ],
   21: [
     'welcome-prefs', 'welcome-prefs-set', 'intro-check', 'intro-seen',
-  ],
-  23: [
-    'err-report-pending', 'err-report-decide', 'err-report-mode', 'err-report-mode-set',
   ],
   24: [
     'min-version-state', 'update-state', 'update-check', 'update-move', 'update-install', 'update-ask-get',

@@ -42,6 +42,8 @@ export interface FakeChatConfig {
   deleteOk?: boolean;
   /** What agentLogin answers, and after how long (ms); the spawned push comes 50 ms after the call. */
   login?: { answer: unknown; ms?: number };
+  /** The error reports: pending cards and decisions answered in turn (the last one repeats), the mode. */
+  errors?: { pending?: unknown[]; decide?: unknown[]; mode?: string; modeSet?: 'echo' | 'refuse' };
 }
 
 export interface FakeChatWindow {
@@ -62,6 +64,10 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
   };
   let tabsMem = cfg.tabs ?? { tabs: [], sel: null };
   const answers = [...(cfg.answers ?? [{ started: true }])];
+  const errPending = [...(cfg.errors?.pending ?? [null])];
+  const errDecide = [...(cfg.errors?.decide ?? [true])];
+  let errMode = cfg.errors?.mode ?? 'ask';
+  const next = (list: unknown[]) => (list.length > 1 ? list.shift() : list[0]);
   let prefs: unknown = cfg.modelPrefs ?? {};
   const push = (ch: string, p: unknown) => {
     for (const f of subs[ch] ?? []) {
@@ -123,7 +129,7 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
     stopTurn: rec('stopTurn', () => true),
     attachNameMax: 128,
     listSessions: rec('listSessions', () => cfg.sessions ?? []),
-    loadSession: rec('loadSession', (sid: unknown) => cfg.transcripts?.[String(sid)] ?? []),
+    loadSession: rec('loadSession', (sid: unknown) => cfg.transcripts?.[String(sid)] ?? cfg.transcripts?.['*'] ?? []),
     loadSessionImages: rec('loadSessionImages', (sid: unknown) => cfg.images?.[String(sid)] ?? []),
     deleteSession: rec('deleteSession', () => cfg.deleteOk !== false),
     tabsPrefs: rec('tabsPrefs', () => tabsMem),
@@ -162,5 +168,13 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
     revealExport: rec('revealExport', () => true),
     loadSessionExports: rec('loadSessionExports', (sid: unknown) => (cfg.sessionExports ?? {})[String(sid)] ?? []),
     loadStrategy: rec('loadStrategy', (name: unknown) => (cfg.strategies ?? {})[String(name)] ?? null),
+    errReportPending: rec('errReportPending', () => next(errPending)),
+    errReportDecide: rec('errReportDecide', () => next(errDecide)),
+    errReportMode: rec('errReportMode', () => errMode),
+    errReportModeSet: rec('errReportModeSet', (m: unknown) => {
+      if (cfg.errors?.modeSet === 'refuse') return errMode;
+      errMode = String(m);
+      return errMode;
+    }),
   });
 }

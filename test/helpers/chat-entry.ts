@@ -11,6 +11,8 @@ import { addMsg } from '../../shell/renderer/chat/thread';
 import { turnAnswered, turnSent } from '../../shell/renderer/chat/turn-stream';
 import { st } from '../../shell/renderer/chat/turn-state';
 import { applyLangChoice } from '../../shell/renderer/core/static';
+import { callHook } from '../../shell/renderer/core/hooks';
+import { csDraw } from '../../shell/renderer/chat/history';
 import { trackSinkSet } from '../../shell/renderer/core/track';
 
 const track: unknown[][] = [];
@@ -47,6 +49,13 @@ function state(sid: string): Record<string, unknown> {
   csRenderList,
   /** Shows the tab of a conversation, as a click on it does. */
   tabShowSid: (sid: string) => tabShow(CS.tabs.get(sid) ?? null),
+  /** Puts the Privacy pane's error-report control into the page, as the settings pane does. */
+  errPriv: () => {
+    const b = callHook('errPrivBlock');
+    if (b) document.body.append(b);
+  },
+  /** Redraws a conversation from its history, as reopening it does. */
+  redraw: (sid: string) => csDraw(CS.tabs.get(sid)!),
   /** Draws rows into the visible thread as a history redraw does. */
   addMsgs: (rows: [string, string][]) => rows.forEach(([cls, text]) => addMsg(cls, text)),
 };

@@ -25,7 +25,6 @@ const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
   'the updates': ['upCloudLag', 'upCloudSid', 'upCloudUpdate', 'upDotNow', 'upDotSeen', 'upFocus', 'upNow', 'upPaint', 'upRefresh', 'upSayLines', 'upTurnEnded', 'rpWfUpdate'],
   'sending to the charting platform': ['tvRepaintAll', 'tvRepaintSlots'],
   'the welcome strategy cards': ['wcBusySync', 'wcPaint'],
-  'the error reports': ['errCardReattach', 'errPrivBlock'],
 };
 
 /** Hooks defined only over a bridge that has their operations, which this page's fake bridge has not. */

@@ -45,6 +45,7 @@ function area(live: boolean, over: Partial<TelemetryAreaDeps> = {}) {
     post: (url, body) => postJSON(url, body),
     getToken: () => null, tradeMaybeLive: () => false, strategyKinds: () => ({ s1: { type: 'A', market: 'crypto' } }), userDataOn: () => false,
     accountStatus: () => undefined, detectDevice: async () => 'laptop',
+    errors: { ws: path.join(root, 'ws'), shellDir: path.resolve('shell'), resourceRoot: path.resolve('.'), platform: 'linux', known: () => [], official: () => () => false, turnStart: () => undefined, lastStart: () => undefined },
     service: { every: (fn, ms) => { timers.push(ms); fn(); } },
     ...over,
   });

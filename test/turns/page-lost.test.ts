@@ -87,7 +87,8 @@ describe('a page process lost during a turn', () => {
       for (const pid of pids) process.kill(pid, 'SIGKILL');
 
       await until(() => gone.length > 0, 20_000);
-      expect(gone[0]).toBe('crashed');
+      // The browser's own word for a process ended by a signal.
+      expect(gone[0]).toBe('killed');
       // The turn ends with the runtime's own outcome: nothing holds it any more.
       await until(() => ends.length > 0, 60_000);
       expect(ends).toEqual([expect.objectContaining({ sid: 'desktop-lost1', code: 0 })]);

@@ -2,6 +2,7 @@
 // strip, the conversation list, and the hooks by which the page shell, the install card and
 // other screens reach the chat. `chatInit` runs as the page loads (no turn event is missed);
 // `chatStart` once the boot has entered the workspace.
+import { errInit } from './error-card';
 import { bootSt } from '../core/boot';
 import { quelm } from '../core/bridge';
 import { defineHook } from '../core/hooks';
@@ -116,6 +117,7 @@ export function chatRelang(): void {
 /** Wires the chat once, as the page loads. */
 export function chatInit(): void {
   threadInit();
+  errInit();
   fitStepsInit();
   for (const [name, fn] of Object.entries(OWN)) defineSeam(name as keyof ChatSeams, fn as never);
   defineHook('tabBg', tabBg);

@@ -1,6 +1,7 @@
 // The settings area of the page: wires the dialog's frame, the General rows, the Agent pane and
 // the device switches, and offers the hooks the other screens call (`setOpen`, then `setCat`
 // once it resolves; `setClose`; the language choice and the panes' repaints).
+import { errChoiceInit } from './error-report-choice';
 import { defineHook, hasHook } from '../core/hooks';
 import { trapTab } from '../core/layers';
 import { $ } from '../core/util';
@@ -32,6 +33,7 @@ function openOn(cat: string): void {
 }
 
 export function settingsInit(): void {
+  errChoiceInit();
   const scrim = $('set-scrim');
   const modal = $('set-modal');
   $('set-close')?.addEventListener('click', () => setClose());

@@ -12,10 +12,10 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export interface TelemetryFake {
   /** Every body received, in order (also those refused). */
   bodies: Record<string, unknown>[];
-  /** What the next requests get: a status, or 'none' for a dropped connection. */
-  answer: number | 'none';
+  /** What the next requests get: a status, 'none' for a dropped connection, 'hang' for no answer ever. */
+  answer: number | 'none' | 'hang';
   /** One-shot answers used before `answer`, in order. */
-  next: Array<number | 'none'>;
+  next: Array<number | 'none' | 'hang'>;
   /** The bodies of one event. */
   of(event: string): Record<string, unknown>[];
 }
@@ -41,6 +41,7 @@ export function telemetryPart(_api: FakeMakerApi): { state: TelemetryFake; part:
     state.bodies.push(b);
     const a = state.next.length > 0 ? state.next.shift()! : state.answer;
     if (a === 'none') return { destroy: true };
+    if (a === 'hang') return { hang: true };
     if (a >= 200 && a < 300 && !bodyShapeOk(b)) return { status: 400, body: { error_code: 'BAD_EVENT' } };
     return { status: a, body: a >= 200 && a < 300 ? { ok: true } : { error_code: a === 400 ? 'BAD_EVENT' : 'UNAVAILABLE' } };
   };
