@@ -117,6 +117,8 @@ export function createReportStream(o: ReportStreamOptions) {
       if (transient && !r.noCreds && !quitting && !o.quitting()) {
         if (pending.length + batch.length <= REQUEUE_MAX) pending = [...batch, ...pending];
         log(`relay: report not sent (${r.status || 'offline'}), retry in ${backoff} ms`);
+        // What was batched meanwhile goes with the retry, behind the failed batch.
+        clearBatch();
         if (!retryTimer) {
           scheduleRetry(backoff);
           backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
@@ -134,7 +136,8 @@ export function createReportStream(o: ReportStreamOptions) {
   async function flush(): Promise<void> {
     if (reporting) {
       await reporting;
-      if (pending.length) return flush();
+      // A retry scheduled by that flush settles this one too: the failed batch waits its back-off.
+      if (pending.length && !retryTimer) return flush();
       return;
     }
     const p = run();
@@ -146,7 +149,8 @@ export function createReportStream(o: ReportStreamOptions) {
   function enqueueChunk(chunk: Chunk, now: boolean): Promise<void> {
     pending.push(chunk);
     if (now) return flush();
-    if (!batchTimer) batchTimer = unref(setTimeout(() => { batchTimer = null; void flush(); }, BATCH_MS));
+    // While a retry waits, a batched chunk waits with it: the failed batch goes first.
+    if (!batchTimer && !retryTimer) batchTimer = unref(setTimeout(() => { batchTimer = null; void flush(); }, BATCH_MS));
     return reporting ?? Promise.resolve();
   }
 

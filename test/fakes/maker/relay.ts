@@ -24,7 +24,7 @@ export interface RelayFake {
   /** The devices the service has recorded as on. */
   onDevices: Set<string>;
   /** Every request, by endpoint key ("poll", "report", …), with its body. */
-  calls: Array<{ endpoint: string; body: Record<string, unknown> }>;
+  calls: Array<{ endpoint: string; body: Record<string, unknown>; at: number }>;
   /** Every chunk received by /report, in arrival order (the claim's "started" included). */
   chunks: Array<Record<string, unknown>>;
   /** One-shot answers per endpoint key, used in order before the service's own. */
@@ -170,7 +170,7 @@ export function relayService(accountOk: (b: Record<string, unknown>) => boolean)
     if (!path.startsWith(RELAY_PREFIX)) return null;
     const ep = path.slice(RELAY_PREFIX.length);
     const b = (bodyIn && typeof bodyIn === 'object' && !Array.isArray(bodyIn) ? bodyIn : {}) as Record<string, unknown>;
-    state.calls.push({ endpoint: ep, body: b });
+    state.calls.push({ endpoint: ep, body: b, at: Date.now() });
     if (!ENDPOINTS.has(ep)) return { status: 404, body: {} };
     if (!accountOk(b)) return { status: 401, body: { error_code: 'TOKEN_INVALID' } };
     if (typeof b.device !== 'string' || !DEVICE_RE.test(b.device)) return { status: 400, body: { error_code: 'BAD_DEVICE' } };
