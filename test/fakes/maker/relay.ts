@@ -185,12 +185,9 @@ export function relayService(accountOk: (b: Record<string, unknown>) => boolean)
     return own(ep, b);
   }
 
-  const part: FakePart = async (r, b): Promise<FakeReply | null> => {
+  const part: FakePart = (r, b) => {
     if (r.method !== 'POST' || !r.path.startsWith(RELAY_PREFIX)) return null;
-    const a = await answer(r.path, b);
-    if (a === null) return null;
-    if (a === 'hang') return { hang: true };
-    return { status: a.status, body: a.body };
+    return answer(r.path, b).then((a): FakeReply => (a === null ? { status: 404, body: {} } : a === 'hang' ? { hang: true } : { status: a.status, body: a.body }));
   };
 
   return {
