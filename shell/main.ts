@@ -542,7 +542,7 @@ const phoneArea = createPhoneArea({
     };
   },
   // The pause the phone asked for goes to the local trading host, marked as the phone's.
-  halt: () => tradingArea.tradeHost().send('halt', { reason: 'phone' }, { by: 'phone' }),
+  halt: (req) => tradingArea.tradeHost().send('halt', req, { by: 'phone' }),
   restarting: () => !!quitFlags.restarting,
   engineKind: () => connectionArea.savedKind(),
   turnArgs: () => turnsArea.relayTurnArgs(connectionArea.savedKind()),

@@ -33,7 +33,7 @@ export interface PhoneAreaDeps {
     originAdd(sid: string, rows: Array<{ id: number; mid: string }>): unknown;
   };
   /** The trading pause the phone asked for, as the local trading host answers it. */
-  halt: () => Promise<unknown>;
+  halt: (req: { reason: 'phone' }) => Promise<unknown>;
   restarting: () => boolean;
   engineKind: () => string | null;
   /** The model and effort saved for the connected engine (`relayTurnArgs`). */

@@ -123,8 +123,8 @@ export interface RelayOptions {
   startTurn(payload: Record<string, unknown>, origin: 'mobile'): Promise<StartAnswer>;
   stopTurn(sid: string): unknown;
   turnBusy(sid: string): boolean;
-  /** The pause the phone asked for, handed to the local trading host. */
-  halt(): Promise<unknown>;
+  /** The pause the phone asked for, handed to the local trading host as the menu's pause is. */
+  halt(req: { reason: 'phone' }): Promise<unknown>;
   isRestarting(): boolean;
   engineKind(): string | null;
   sessions: {
@@ -470,7 +470,7 @@ export function createRelay(o: RelayOptions) {
     if (haltIds.length > HALT_IDS_MAX) haltIds.shift();
     void (async () => {
       let res: unknown = null;
-      try { res = await o.halt(); } catch { res = null; }
+      try { res = await o.halt({ reason: 'phone' }); } catch { res = null; }
       await stream.enqueueChunk(haltResultChunk(id, res), true);
     })().catch((e: unknown) => log(`relay: halt ${errText(e)}`));
   }

@@ -323,6 +323,16 @@ describe('the report stream', () => {
     expect(x.svc.state.chunks.find((c) => c.type === 'text')?.text).toBe('t=\u27E6R\u27E7 e=\u27E6R\u27E7');
   });
 
+  it('pings for a claimed turn that stays silent, every 60 s until it ends', async () => {
+    const { x, mid } = await running('apikey');
+    await x.run(60_400);
+    expect(x.svc.state.chunks.filter((c) => c.type === 'ping')).toEqual([{ type: 'ping', session_id: 'desktop-maaa', message_id: mid }]);
+    x.event('desktop-maaa', { type: 'done' });
+    x.endTurn('desktop-maaa');
+    await x.run(120_000);
+    expect(x.svc.state.chunks.filter((c) => c.type === 'ping')).toHaveLength(1);
+  });
+
   it('uploads an image of a running phone turn only', async () => {
     const { x, mid } = await running('apikey');
     expect(await x.relay.image('desktop-maaa', 'image/png', 'iVBORw0KGgo=', 'A chart')).toBe(true);

@@ -17,6 +17,7 @@ export interface Harness {
   started: Array<{ payload: Record<string, unknown>; origin: string }>;
   stopped: string[];
   halts: number;
+  haltArgs: unknown[];
   /** Busy conversations of the stand-in turn table. */
   busy: Set<string>;
   /** Conversations with transcript rows. */
@@ -58,7 +59,7 @@ export function harness(o: { record?: unknown; live?: boolean } = {}): Harness {
   let restarting = false;
   const svc = relayService((b) => creds !== null && b.token === creds.token && b.app_secret === creds.appSecret);
   const h = {
-    svc, dir, logs: [] as string[], states: [] as RelayState[], started: [] as Harness['started'], stopped: [] as string[], halts: 0,
+    svc, dir, logs: [] as string[], states: [] as RelayState[], started: [] as Harness['started'], stopped: [] as string[], halts: 0, haltArgs: [] as unknown[],
     busy: new Set<string>(), rows: new Map<string, Array<{ id: number; role: string }>>(), marks: [] as Harness['marks'],
   } as Harness;
   const relay = createRelay({
@@ -77,8 +78,9 @@ export function harness(o: { record?: unknown; live?: boolean } = {}): Harness {
     },
     stopTurn: (sid) => { h.stopped.push(sid); },
     turnBusy: (sid) => h.busy.has(sid),
-    halt: async () => {
+    halt: async (req) => {
       h.halts += 1;
+      h.haltArgs.push(req);
       return haltRes;
     },
     isRestarting: () => restarting,

@@ -98,7 +98,7 @@ describe('the poll and its controls', () => {
     const id = h.svc.state.phone.halt();
     h.svc.state.phone.switchOff('off');
     await h.run(100);
-    expect(h.halts).toBe(1);
+    expect(h.haltArgs).toEqual([{ reason: 'phone' }]);
     expect(h.svc.state.chunks).toContainEqual({ type: 'halt_result', id, ok: true });
     expect(h.relay.isVisible()).toBe(false);
     const polls = h.svc.state.callsOf('poll').length;
