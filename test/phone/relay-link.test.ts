@@ -139,6 +139,76 @@ describe('the poll and its controls', () => {
   });
 });
 
+describe('the service\'s refusals', () => {
+  it('carries out the controls of a 403 "APP_CHAT_OFF", drops phone work and hides the section, the switch staying on', async () => {
+    h = harness();
+    await h.switchOn();
+    h.svc.state.phone.send('desktop-maaa', 'one');
+    await h.run(50);
+    const id = h.svc.state.phone.halt();
+    h.svc.state.platformOn = false;
+    await h.run(100);
+    expect(h.halts).toBe(1);
+    expect(h.svc.state.chunks.some((c) => c.type === 'halt_result' && c.id === id)).toBe(true);
+    expect(h.stopped).toEqual(['desktop-maaa']);
+    expect(h.relay.state()).toMatchObject({ visible: false, on: true, mobileTurns: 0 });
+  });
+
+  it('re-enables on a 409 "RELAY_NOT_ENABLED" and polls on', async () => {
+    h = harness();
+    await h.switchOn();
+    h.svc.state.next.poll = [{ status: 409, body: { error_code: 'RELAY_NOT_ENABLED' } }];
+    h.svc.state.releasePolls();
+    await h.run(100);
+    const enables = h.svc.state.callsOf('enable').length;
+    expect(enables).toBe(2);
+    h.svc.state.phone.send('desktop-maaa', 'after');
+    await h.run(100);
+    expect(h.started).toHaveLength(1);
+  });
+
+  it('backs off 2, 4, 8 s while the poll gets no answer', async () => {
+    h = harness();
+    await h.switchOn();
+    h.set.offline(true);
+    h.svc.state.releasePolls();
+    await h.run(0);
+    const n = h.svc.state.callsOf('poll').length;
+    h.set.offline(false);
+    h.svc.state.always.poll = { status: 503 };
+    await h.run(1900);
+    expect(h.svc.state.callsOf('poll').length).toBe(n);
+    await h.run(200);
+    expect(h.svc.state.callsOf('poll').length).toBe(n + 1);
+    await h.run(4000);
+    expect(h.svc.state.callsOf('poll').length).toBe(n + 2);
+    await h.run(7800);
+    expect(h.svc.state.callsOf('poll').length).toBe(n + 2);
+    await h.run(300);
+    expect(h.svc.state.callsOf('poll').length).toBe(n + 3);
+  });
+});
+
+describe('quit', () => {
+  it('answers the waiting messages "not_run", stops the ticks and the poll, and leaves the running turn alone', async () => {
+    h = harness();
+    await h.switchOn();
+    h.svc.state.phone.send('desktop-maaa', 'one');
+    const m2 = h.svc.state.phone.send('desktop-maaa', 'two');
+    await h.run(50);
+    h.relay.start();
+    const q = h.relay.quit();
+    await h.run(100);
+    await q;
+    expect(h.svc.state.chunks).toContainEqual({ type: 'message_failed', session_id: 'desktop-maaa', message_id: m2, code: 'not_run' });
+    expect(h.stopped).toEqual([]);
+    const calls = h.svc.state.calls.length;
+    h.svc.state.releasePolls();
+    await h.run(5 * 60_000);
+    expect(h.svc.state.calls.slice(calls).map((c) => c.endpoint)).toEqual([]);
+  });
+});
+
 describe('the acknowledgement', () => {
   it('runs the acked, cancels the rejected without report and answers the omitted "not_run"', async () => {
     h = harness();
