@@ -281,6 +281,7 @@ const accountArea = createAccountArea({
   // The library's listing cache and its payment wait belong to the sign-in.
   dropLibraryList: () => libraryArea.dropList(),
   clearBindWait: () => libraryArea.clearBindWait(),
+  endForeignBindWait: () => libraryArea.endForeignBindWait(),
   envLock: () => userDataArea.envLock(),
   reconcileMainMarket: (rec, who) => onboardingArea.reconcile(who, rec),
   // The previous account's figures and banner leave the page at every sign-in and sign-out.

@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createEgress, insideAddress, insidePorts, loopbackPorts, proxyEnv, proxyPortFor, publicAddress, type Egress } from './egress';
+import { UnsafeNetRoot, createEgress, insideAddress, insidePorts, loopbackPorts, proxyEnv, proxyPortFor, publicAddress, type Egress } from './egress';
 
 describe('publicAddress', () => {
   it.each([
@@ -157,5 +157,72 @@ describe('createEgress', () => {
     expect(f.listen).toEqual([{ port: 3128, sock: 'proxy.sock' }, { port: 8081, sock: '80.sock' }, { port: 8080, sock: '8080.sock' }]);
     expect(f.address('http://127.0.0.1/v1')).toBe('http://127.0.0.1:8081/v1');
     expect(f.address('http://127.0.0.1:8080/v1')).toBe('http://127.0.0.1:8080/v1');
+  });
+});
+
+describe('the socket root', () => {
+  const NOBODY = 65534;
+  const asRoot = process.getuid?.() === 0;
+  let shared = '';
+  afterEach(() => {
+    if (shared) fs.rmSync(shared, { recursive: true, force: true });
+    shared = '';
+  });
+  // A shared run-time folder (open to all, as /tmp is) holding the root the app will use.
+  const sharedRun = (mode = 0o1777): string => {
+    shared = fs.mkdtempSync(path.join(os.tmpdir(), 'qeg-run-'));
+    fs.chmodSync(shared, mode);
+    return shared;
+  };
+  // Another user's folder: a real one as root, else this user's own seen as another's.
+  const othersFolder = (dir: string): { uid?: number } => {
+    fs.mkdirSync(dir, { mode: 0o777 });
+    fs.chmodSync(dir, 0o777);
+    if (asRoot) {
+      fs.chownSync(dir, NOBODY, NOBODY);
+      return {};
+    }
+    return { uid: process.getuid!() + 1 };
+  };
+
+  it.each([
+    ['another user\'s folder open to all', (run: string) => othersFolder(path.join(run, 'quelm-1')), /owned by user \d+/],
+    ['a folder of this user\'s that others may write in', (run: string) => (fs.mkdirSync(path.join(run, 'quelm-1'), { mode: 0o700 }), fs.chmodSync(path.join(run, 'quelm-1'), 0o733), {}), /open to others \(mode 0733\)/],
+    ['a link to a private folder', (run: string) => {
+      fs.mkdirSync(path.join(run, 'real'), { mode: 0o700 });
+      fs.symlinkSync(path.join(run, 'real'), path.join(run, 'quelm-1'));
+      return {};
+    }, /a link/],
+  ])('refuses %s, says why and makes no socket', async (_what, plant, why) => {
+    const run = sharedRun();
+    const dir = path.join(run, 'quelm-1');
+    const opts = plant(run);
+    const logs: string[] = [];
+    const e = createEgress({ dir, log: (l) => logs.push(l), ...opts });
+    const err = await e.open([]).then(() => null, (x: unknown) => x);
+    e.close();
+    expect(err).toBeInstanceOf(UnsafeNetRoot);
+    expect((err as UnsafeNetRoot).code).toBe('NET_ROOT_UNSAFE');
+    expect(logs).toHaveLength(1);
+    expect(logs[0].startsWith(`[net] socket folder refused: ${dir} (`)).toBe(true);
+    expect(logs[0]).toMatch(why);
+    expect(fs.readdirSync(fs.realpathSync(dir))).toEqual([]);
+  });
+
+  it('refuses a private root in a folder others may write in without the sticky bit, takes one in a sticky shared folder', async () => {
+    for (const [mode, ok] of [[0o777, false], [0o1777, true]] as const) {
+      const run = sharedRun(mode);
+      const logs: string[] = [];
+      const e = createEgress({ dir: path.join(run, 'quelm-2'), log: (l) => logs.push(l) });
+      const got = await e.open([]).then((f) => f.dir, (x: unknown) => x);
+      e.close();
+      if (ok) expect(typeof got).toBe('string');
+      else {
+        expect(got).toBeInstanceOf(UnsafeNetRoot);
+        expect(logs).toEqual([`[net] socket folder refused: ${path.join(run, 'quelm-2')} (its parent folder is open to others)`]);
+      }
+      fs.rmSync(run, { recursive: true, force: true });
+      shared = '';
+    }
   });
 });

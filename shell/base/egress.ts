@@ -11,6 +11,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { lookup as dnsLookup } from 'node:dns/promises';
+import { privateFolderFault } from './private-folder';
 
 const HEAD_MAX = 64 * 1024;
 const CONNECT_MS = 15_000;
@@ -96,6 +97,33 @@ export interface EgressOptions {
    */
   dial?: (host: string, port: number, checked: Dial) => Promise<net.Socket>;
   log(line: string): void;
+  /** The user the folder must belong to (this process's by default; none checked where there are no user ids). */
+  uid?: number;
+}
+
+/** The error of a socket root that is not this user's own; the sandbox then has no way out. */
+export class UnsafeNetRoot extends Error {
+  readonly code = 'NET_ROOT_UNSAFE';
+  constructor(readonly dir: string, readonly why: string) {
+    super(`${dir}: ${why}`);
+  }
+}
+
+/**
+ * Why the socket root `dir` must not be used, or null. Another user who owns it, or may write
+ * in it, could put a proxy socket of its own where the sandbox binds ours; one who may write in
+ * the folder holding it (without the sticky bit) could move it away and put its own in place.
+ */
+export function netRootFault(dir: string, uid: number): string | null {
+  const own = privateFolderFault(dir, uid);
+  if (own) return own;
+  try {
+    const up = fs.statSync(path.dirname(dir));
+    if ((up.mode & 0o002) !== 0 && (up.mode & 0o1000) === 0) return 'its parent folder is open to others';
+  } catch {
+    return 'its parent folder cannot be read';
+  }
+  return null;
 }
 
 /** One child's way out: its socket folder and what the relay inside must listen on. */
@@ -321,6 +349,13 @@ export function createEgress(o: EgressOptions): Egress {
   return {
     async open(ports) {
       fs.mkdirSync(o.dir, { recursive: true, mode: 0o700 });
+      // Checked at every open: the root may have been swapped since the last one.
+      const uid = o.uid ?? process.getuid?.();
+      const fault = uid === undefined ? null : netRootFault(o.dir, uid);
+      if (fault) {
+        o.log(`[net] socket folder refused: ${o.dir} (${fault})`);
+        throw new UnsafeNetRoot(o.dir, fault);
+      }
       const dir = path.join(o.dir, `net-${randomBytes(6).toString('hex')}`);
       fs.mkdirSync(dir, { mode: 0o700 });
       const servers: net.Server[] = [];
@@ -362,6 +397,9 @@ export function createEgress(o: EgressOptions): Egress {
     },
     close() {
       for (const f of [...folders]) f.close();
+      // A root that was refused is someone else's: it is left as it was found.
+      const uid = o.uid ?? process.getuid?.();
+      if (uid !== undefined && netRootFault(o.dir, uid) !== null) return;
       try { fs.rmdirSync(o.dir); } catch { /* never made, or holds more than this run's folders */ }
     },
   };

@@ -86,6 +86,8 @@ export function createBillingArea(d: BillingAreaDeps): BillingArea {
     apiBase: d.home.API_BASE,
     post,
     getCreds: creds,
+    accountId: () => d.account().identity.accountId(),
+    knownAccountId: () => d.account().identity.knownAccountId(),
     payForm: (body) => libPayForm(body, d.home.PAY_HOSTS),
     payOpen: (form) => d.payPage().libPayOpen(form),
     markPath: () => path.join(d.userData(), MARK_FILE),
@@ -109,6 +111,7 @@ export function createBillingArea(d: BillingAreaDeps): BillingArea {
       ch.handle('plan3-bind-trial', (a) => plan().bindTrial(a));
       ch.handle('plan3-bind-pay', (a) => plan().bindPay(a));
       ch.handle('plan3-addon', (a) => plan().addon(a));
+      ch.handle('plan3-launch', (tier) => plan().launchPaid(tier));
       ch.handle('plan3-agent-start', async (a) => {
         const r = await plan().agentStart(a);
         quiet(() => d.track?.('plan_start_res', { result: planStartResult(r) }));

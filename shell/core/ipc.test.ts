@@ -157,6 +157,57 @@ describe('registrar', () => {
     expect(runs).toBe(1);
   });
 
+  const MONEY = ['library-purchase', 'library-bind-buy', 'library-card-checkout', 'plan3-bind-trial', 'plan3-bind-pay', 'plan3-addon', 'plan3-agent-start'];
+
+  it.each(MONEY)('%s runs only on a press of the user\'s: without one it answers its own code and logs one line', (c) => {
+    const logs: string[] = [];
+    const { ipc, ch } = setup({ logs });
+    let runs = 0;
+    ch.handle(c, () => (runs++, { status: 200, opened: true }));
+    // No activation, an activation that is not exactly true, and a frame the sender check refuses first.
+    for (const u of [undefined, false, 'true', 1]) {
+      expect(ipc.invoke(c, { ...ev(OWN), userActivation: u, userPress: 'd:1' }, 31, true)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    }
+    // An activation without the press it came from, and a frame the sender check refuses first.
+    expect(ipc.invoke(c, { ...ev(OWN), userActivation: true, userPress: '' }, 31, true)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    expect(ipc.invoke(c, { ...ev('https://evil.example/'), userActivation: true, userPress: 'd:1' })).toEqual({ status: 0, body: null });
+    expect(runs).toBe(0);
+    expect(logs).toEqual([
+      ...Array<string>(5).fill(`[bridge] refused ${c}: no press of the user's`),
+      `[bridge] refused ${c} from other`,
+    ]);
+    expect(ipc.invoke(c, { ...ev(OWN), userActivation: true, userPress: 'd:1' }, 31, true)).toEqual({ status: 200, opened: true });
+    expect(runs).toBe(1);
+  });
+
+  it('one press pays for one money call, on any of the money channels; the next press for the next', () => {
+    const logs: string[] = [];
+    const { ipc, ch } = setup({ logs });
+    let runs = 0;
+    for (const c of MONEY) ch.handle(c, () => (runs++, 'ran'));
+    const on = (p: string) => ({ ...ev(OWN), userActivation: true, userPress: p });
+    expect(ipc.invoke('library-purchase', on('doc:1'))).toBe('ran');
+    expect(ipc.invoke('library-purchase', on('doc:1'))).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    expect(ipc.invoke('plan3-addon', on('doc:1'))).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    expect(ipc.invoke('plan3-addon', on('doc:2'))).toBe('ran');
+    // Another document counts its presses afresh.
+    expect(ipc.invoke('library-purchase', on('other:1'))).toBe('ran');
+    expect(runs).toBe(3);
+    expect(logs).toEqual([
+      "[bridge] refused library-purchase: its press was spent on an earlier call",
+      "[bridge] refused plan3-addon: its press was spent on an earlier call",
+    ]);
+  });
+
+  it('channels that move no money need no press: quotes, results, the paid machine\'s launch', () => {
+    const { ipc, ch } = setup();
+    for (const c of ['library-checkout-quote', 'library-bind-quote', 'library-bind-result', 'plan3-quote', 'plan3-bind-result', 'plan3-launch', 'load-strategy']) {
+      ch.handle(c, () => 'ran');
+      expect(ipc.invoke(c, ev(OWN)), c).toBe('ran');
+      expect(ipc.invoke(c, ev(OWN)), c).toBe('ran');
+    }
+  });
+
   it('passes the page arguments in order and the promise through', async () => {
     const { ipc, ch } = setup();
     ch.handle('load-version', async (name: unknown, n: unknown) => ({ name, n }));
@@ -253,7 +304,7 @@ describe('registrar', () => {
     expect(m).not.toContain('feature-flags');
     expect(m).not.toContain('window-close');
     expect(m).toContain('print-ready');
-    expect(m).toHaveLength(232 + 8 - 2);
+    expect(m).toHaveLength(234 + 10 - 2);
   });
 });
 

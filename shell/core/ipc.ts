@@ -11,6 +11,7 @@ import {
   isPushEvent,
   isRequestChannel,
   isUserDataChannel,
+  pressRefusal,
   type OneWayHandler,
   type PayloadText,
   type Plain,
@@ -31,6 +32,10 @@ import { valueEncodable } from '../base/json-depth';
 export interface IpcEventLike {
   sender?: unknown;
   senderFrame?: { url?: unknown; parent?: unknown } | null;
+  /** The sending frame had a transient user activation as it called (the desktop layer reads it in its own world). */
+  userActivation?: unknown;
+  /** Which press of the user's that activation came from: one text per press and document. */
+  userPress?: unknown;
 }
 
 /** The shell's channel registry. */
@@ -114,6 +119,9 @@ export interface ChannelsDeps {
 
 /** Refusals logged per run; past it a flood from a hostile frame could push every other line out of the log. */
 export const REFUSALS_LOGGED_MAX = 50;
+
+/** Spent presses remembered; a press older than that many money calls has long lost its activation. */
+const SPENT_PRESSES_KEPT = 256;
 
 /** The calling page, for the few channels that act on their caller. */
 export interface Caller {
@@ -202,11 +210,14 @@ export function createRegistry(d: ChannelsDeps): Registry {
     try { d.log?.(line); } catch { /* logging never breaks a call */ }
   };
   let refusals = 0;
-  const refused = (channel: string, c: SenderClass) => {
+  /** The presses money calls were taken on, oldest first. */
+  const spentPresses = new Set<string>();
+  const refusedWhy = (line: string) => {
     refusals++;
-    if (refusals <= REFUSALS_LOGGED_MAX) log(`[bridge] refused ${channel} from ${c}`);
+    if (refusals <= REFUSALS_LOGGED_MAX) log(line);
     if (refusals === REFUSALS_LOGGED_MAX) log('[bridge] further refused calls are not logged this run');
   };
+  const refused = (channel: string, c: SenderClass) => refusedWhy(`[bridge] refused ${channel} from ${c}`);
   /** Why a handler failed, without its message (which may hold a path or a value). */
   const why = (err: unknown): string => {
     const e = err as { code?: unknown; name?: unknown } | null;
@@ -361,6 +372,7 @@ export function createRegistry(d: ChannelsDeps): Registry {
     const kind = decl.print ? 'print' : 'page';
     const ud = isUserDataChannel(channel);
     const ch = channel as keyof typeof REQUESTS;
+    const press = (decl as RequestDecl).press !== undefined;
     d.ipcMain.handle(channel, (ev, ...args) => {
       const c = classify(ev);
       if (!senderAccepted(kind, c)) {
@@ -368,6 +380,17 @@ export function createRegistry(d: ChannelsDeps): Registry {
         return deniedValue(ch);
       }
       if (ud && !d.userDataOn()) return d.udOffReply(deniedValue(ch));
+      // Money moves and payment pages open only on the user's own press, never on page script's,
+      // and one press pays for one call: script that rides along spends it for at most one.
+      if (press) {
+        const p = ev.userActivation === true && typeof ev.userPress === 'string' && ev.userPress !== '' ? ev.userPress : null;
+        if (p === null || spentPresses.has(p)) {
+          refusedWhy(`[bridge] refused ${channel}: ${p === null ? "no press of the user's" : 'its press was spent on an earlier call'}`);
+          return pressRefusal(ch);
+        }
+        spentPresses.add(p);
+        if (spentPresses.size > SPENT_PRESSES_KEPT) spentPresses.delete(spentPresses.values().next().value as string);
+      }
       let out: unknown;
       try {
         out = run(ev, args);

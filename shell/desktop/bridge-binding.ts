@@ -39,6 +39,12 @@ export interface BindingPeer {
   pushRefill(contextId: number, name: string): void;
 }
 
+/** The activation fields of a call's event from the press id its isolated world sent. */
+function pressOf(u: unknown): { userActivation: boolean; userPress: string } {
+  const p = typeof u === 'string' && u.length <= 64 ? u : '';
+  return { userActivation: p !== '', userPress: p };
+}
+
 /** One message of the binding, from the execution context `contextId`. */
 export function onBinding(peer: BindingPeer, payload: string, contextId: number): void {
   const ctx = peer.context(contextId);
@@ -58,7 +64,7 @@ export function onBinding(peer: BindingPeer, payload: string, contextId: number)
       const id = msg.id;
       const channel = String(msg.ch);
       const args = Array.isArray(msg.a) ? msg.a : [];
-      const event = { sender: peer.contents, senderFrame: frame, frameId: ctx.frameId, processId: peer.id };
+      const event = { sender: peer.contents, senderFrame: frame, frameId: ctx.frameId, processId: peer.id, ...pressOf(msg.u) };
       void (async () => {
         let ok = true;
         let value: unknown;
@@ -86,7 +92,7 @@ export function onBinding(peer: BindingPeer, payload: string, contextId: number)
       const channel = String(msg.ch);
       const args = Array.isArray(msg.a) ? msg.a : [];
       const event: IpcMainEvent = {
-        sender: peer.contents, senderFrame: frame, frameId: ctx.frameId, processId: peer.id,
+        sender: peer.contents, senderFrame: frame, frameId: ctx.frameId, processId: peer.id, ...pressOf(msg.u),
         reply: (ch: string, ...a: unknown[]) => peer.send(ch, ...a),
       };
       ipcMain.dispatchSend(channel, event, args);

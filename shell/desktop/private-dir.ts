@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { privateFolderFault } from '../base/private-folder';
 
 export interface RunDirOptions {
   /** The environment read for `XDG_RUNTIME_DIR` (the user's own run-time folder, when the session has one). */
@@ -12,15 +13,7 @@ export interface RunDirOptions {
   uid?: number;
 }
 
-/** Whether `dir` is a real folder (not a link) of user `uid` that nobody else may enter. */
-function ownPrivate(dir: string, uid: number): boolean {
-  try {
-    const st = fs.lstatSync(dir);
-    return st.isDirectory() && !st.isSymbolicLink() && st.uid === uid && (st.mode & 0o077) === 0;
-  } catch {
-    return false;
-  }
-}
+const ownPrivate = (dir: string, uid: number): boolean => privateFolderFault(dir, uid) === null;
 
 /**
  * The folder `quelm-<uid>` (mode 0700) in the user's run-time folder, else in the shared

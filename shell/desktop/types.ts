@@ -66,6 +66,17 @@ export interface IpcMainEvent {
   senderFrame: WebFrameMain | null;
   frameId: string;
   processId: number;
+  /**
+   * Whether the sending frame had a transient user activation as it called (not an Electron
+   * name): a press of the user's within the last seconds, read by the bridge's own isolated world
+   * at the moment of the call, which the page's scripts can neither make nor change.
+   */
+  userActivation: boolean;
+  /**
+   * Which press of the user's that activation came from (not an Electron name): the same text
+   * for every call made on one press, another for the next press or document; empty without one.
+   */
+  userPress: string;
   /** Settable answer slot of synchronous messages; unused by this layer. */
   returnValue?: unknown;
   reply(channel: string, ...args: unknown[]): void;

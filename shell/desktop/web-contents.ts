@@ -717,8 +717,10 @@ export class WebContents extends EventEmitter implements WebContentsApi {
       if (!this.cdp || this.destroyed || !this.mainFrameId) return false;
       const world = (await this.cdp.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: CLIPBOARD_WORLD })) as { executionContextId: number };
       const expression = copyExpression(text);
-      // The copy command runs only on a user's gesture; this one stands for the menu click.
-      const r = (await this.cdp.send('Runtime.evaluate', { contextId: world.executionContextId, expression, returnByValue: true, userGesture: true })) as { result?: { value?: unknown } };
+      // The copy command runs only while the page has a user's activation: the menu click this
+      // copy stands for gave it one. It is never granted here, where the page would keep it for
+      // seconds and could spend it on a payment.
+      const r = (await this.cdp.send('Runtime.evaluate', { contextId: world.executionContextId, expression, returnByValue: true })) as { result?: { value?: unknown } };
       return r.result?.value === true;
     } catch {
       return false;

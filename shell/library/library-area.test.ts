@@ -40,7 +40,7 @@ describe('the library channels', () => {
   it('declares its channels and builds nothing doing so, nor when the account drops its caches', () => {
     const { area, f, built, root } = setup();
     expect(f.names()).toEqual([
-      'library-list', 'library-report', 'library-purchase', 'library-bind-buy', 'library-bind-result', 'library-bind-drop',
+      'library-list', 'library-report', 'library-purchase', 'library-bind-buy', 'library-bind-quote', 'library-bind-result', 'library-bind-drop',
       'library-checkout-quote', 'library-card-checkout', 'library-installed', 'library-download', 'mg-sizing-cloud',
       'mg-sizing-cloud-set', 'mg-opt-cloud-set',
     ]);

@@ -55,9 +55,9 @@ describe('the payment form', () => {
   });
 });
 
-function request(url: string, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string } | null> {
+function request(url: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string } | null> {
   return new Promise((resolve) => {
-    const req = http.request(url, { method }, (res) => {
+    const req = http.request(url, { method, headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString('utf8') }));
@@ -93,13 +93,29 @@ describe('the page server', () => {
     expect(r.headers['referrer-policy']).toBe('no-referrer');
     const nonce = /<script nonce="([^"]+)">/.exec(r.body)![1];
     expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
-    expect(r.headers['content-security-policy']).toBe(`default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; base-uri 'none'`);
+    expect(r.headers['content-security-policy']).toBe(`default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; base-uri 'none'; frame-ancestors 'none'`);
+    expect(r.headers['x-frame-options']).toBe('DENY');
     // Served to every such GET while it runs.
     expect((await request(url))!.status).toBe(200);
     for (const [u, m] of [[url + '?x=1', 'GET'], [url, 'POST'], [url + '/', 'GET'], [url.replace(/\/pay\/.*/, '/pay/'), 'GET'], [url, 'HEAD']]) {
       const x = (await request(u, m))!;
       expect([u, m, x.status, x.body]).toEqual([u, m, 404, '']);
     }
+  });
+
+  it.each([
+    ['a rebound name', () => 'rebind.test'],
+    ['localhost', (port: string) => `localhost:${port}`],
+    ['our address on another port', (port: string) => `127.0.0.1:${Number(port) + 1}`],
+    ['our address without the port', () => '127.0.0.1'],
+  ])('a request addressed to %s gets nothing', async (_what, host) => {
+    const { p, opened } = make();
+    await p.libPayOpen(form);
+    const url = opened[0];
+    const r = (await request(url, 'GET', { Host: host(new URL(url).port) }))!;
+    expect([r.status, r.body]).toEqual([403, '']);
+    // The page itself still serves its own address.
+    expect((await request(url))!.status).toBe(200);
   });
 
   it('nothing listens once two minutes have passed, fetched or not', async () => {

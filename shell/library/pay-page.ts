@@ -6,7 +6,7 @@
 
 import type * as http from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { createLoopbackServer, type LoopbackServer } from '../base/loopback-server';
+import { addressedToUs, createLoopbackServer, type LoopbackServer } from '../base/loopback-server';
 
 /** The provider's four signed fields, passed through unchanged. */
 export interface PayFields {
@@ -83,8 +83,10 @@ export function payHeaders(nonce: string, length: number): Record<string, string
     'Content-Length': String(length),
     'Cache-Control': 'no-store',
     'Referrer-Policy': 'no-referrer',
-    'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; base-uri 'none'`,
+    'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; base-uri 'none'; frame-ancestors 'none'`,
     'X-Content-Type-Options': 'nosniff',
+    // No other site may frame the form and steer a press onto it.
+    'X-Frame-Options': 'DENY',
   };
 }
 
@@ -137,6 +139,13 @@ export function createPayPage(o: PayPageOptions): PayPage {
       const nonce = randomBytes(16).toString('base64');
       const html = Buffer.from(libPayHtml(form, nonce), 'utf8');
       const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+        // As the app's other loopback servers: only a request addressed to our own address and
+        // port, so a page that reaches the port under a rebound name (or "localhost") gets nothing.
+        if (!addressedToUs(req.headers, server.port())) {
+          res.writeHead(403, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
+          res.end();
+          return;
+        }
         // Exactly the path: a query, another method or another path gets nothing.
         if (req.method === 'GET' && req.url === pagePath) {
           res.writeHead(200, payHeaders(nonce, html.length));

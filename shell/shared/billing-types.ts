@@ -149,6 +149,8 @@ export interface PlanErrorBody {
 export interface PlanErrorReply {
   status: number;
   body: PlanErrorBody | null;
+  /** Set when the bridge refused the call: "NO_USER_PRESS", made without a press of the user's. */
+  code?: 'NO_USER_PRESS';
 }
 
 export type PlanQuoteReply = { status: 200; body: PlanQuote } | PlanErrorReply;

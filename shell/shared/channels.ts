@@ -48,7 +48,18 @@ export interface RequestDecl {
   readonly sw?: 'capl' | 'sinopac';
   /** Served to the current PDF job's print window instead of the own page. */
   readonly print?: true;
+  /**
+   * Moves money or opens a payment page: taken only while the calling frame has a transient
+   * activation (a press of the user's a moment ago, which page script cannot make), else
+   * answered with this value (the channel's own refusal code) and never run.
+   */
+  readonly press?: Plain;
 }
+
+/** The code of a money or payment call made without a press of the user's. */
+export const NO_PRESS_CODE = 'NO_USER_PRESS';
+/** What such a call answers. */
+const NO_PRESS = { status: 0, body: null, code: NO_PRESS_CODE } as const;
 
 /** A page-to-main message without an answer. */
 export interface OneWayDecl {
@@ -168,12 +179,14 @@ export const REQUESTS = {
   // owner: subsystem 10
   'library-list': { owner: 10 },
   'library-report': { owner: 10 },
-  'library-purchase': { owner: 10, denied: { status: 0, body: null } },
-  'library-bind-buy': { owner: 10, denied: { status: 0, body: null } },
+  'library-purchase': { owner: 10, denied: { status: 0, body: null }, press: NO_PRESS },
+  'library-bind-buy': { owner: 10, denied: { status: 0, body: null }, press: NO_PRESS },
+  // The terms of a bind-and-buy, read before its box: never opens a page, so it needs no press.
+  'library-bind-quote': { owner: 10, denied: { status: 0, body: null } },
   'library-bind-result': { owner: 10, denied: { mark: null, res: null } },
   'library-bind-drop': { owner: 10, denied: false },
   'library-checkout-quote': { owner: 10, denied: { status: 0, body: null } },
-  'library-card-checkout': { owner: 10, denied: { status: 0, body: null } },
+  'library-card-checkout': { owner: 10, denied: { status: 0, body: null }, press: NO_PRESS },
   'library-installed': { owner: 10, denied: {} },
   'library-download': { owner: 10, denied: { ok: false, kind: 'fail' } },
   // owner: subsystem 11
@@ -249,10 +262,12 @@ export const REQUESTS = {
   'balance': { owner: 17 },
   'plan-banner': { owner: 17, denied: { ok: false } },
   'plan3-quote': { owner: 17, denied: { status: 0, body: null } },
-  'plan3-bind-trial': { owner: 17, denied: { status: 0, body: null } },
-  'plan3-bind-pay': { owner: 17, denied: { status: 0, body: null } },
-  'plan3-addon': { owner: 17, denied: { status: 0, body: null } },
-  'plan3-agent-start': { owner: 17, denied: { status: 0, body: null } },
+  'plan3-bind-trial': { owner: 17, denied: { status: 0, body: null }, press: NO_PRESS },
+  'plan3-bind-pay': { owner: 17, denied: { status: 0, body: null }, press: NO_PRESS },
+  'plan3-addon': { owner: 17, denied: { status: 0, body: null }, press: NO_PRESS },
+  // The machine whose period the payment page paid, at no cost: the page asks once the result is read.
+  'plan3-launch': { owner: 17, denied: { status: 0, body: null } },
+  'plan3-agent-start': { owner: 17, denied: { status: 0, body: null }, press: NO_PRESS },
   'plan3-bind-result': { owner: 17, denied: { mark: null, res: null } },
   'plan3-bind-drop': { owner: 17, denied: false },
   // owner: subsystem 18
@@ -487,6 +502,7 @@ export const QUELM_MEMBERS = {
   libraryReport: { kind: 'request', ch: 'library-report', n: 2 },
   libraryPurchase: { kind: 'request', ch: 'library-purchase', n: 3 },
   libraryBindBuy: { kind: 'request', ch: 'library-bind-buy', n: 2 },
+  libraryBindQuote: { kind: 'request', ch: 'library-bind-quote', n: 2 },
   libraryBindResult: { kind: 'request', ch: 'library-bind-result', n: 0 },
   libraryBindDrop: { kind: 'request', ch: 'library-bind-drop', n: 1 },
   libraryCheckoutQuote: { kind: 'request', ch: 'library-checkout-quote', n: 1 },
@@ -571,6 +587,7 @@ export const QUELM_MEMBERS = {
   plan3BindTrial: { kind: 'request', ch: 'plan3-bind-trial', n: 1 },
   plan3BindPay: { kind: 'request', ch: 'plan3-bind-pay', n: 1 },
   plan3Addon: { kind: 'request', ch: 'plan3-addon', n: 1 },
+  plan3Launch: { kind: 'request', ch: 'plan3-launch', n: 1 },
   plan3AgentStart: { kind: 'request', ch: 'plan3-agent-start', n: 1 },
   plan3BindResult: { kind: 'request', ch: 'plan3-bind-result', n: 0 },
   plan3BindDrop: { kind: 'request', ch: 'plan3-bind-drop', n: 0 },
@@ -718,6 +735,12 @@ export function deniedValue(channel: RequestChannel): Plain {
   const decl: RequestDecl = REQUESTS[channel];
   const d = decl.denied === undefined ? null : decl.denied;
   return d === null || typeof d !== 'object' ? d : (JSON.parse(JSON.stringify(d)) as Plain);
+}
+
+/** A fresh copy of what a channel that needs the user's press answers without one; undefined for a channel that needs none. */
+export function pressRefusal(channel: RequestChannel): Plain | undefined {
+  const p = (REQUESTS[channel] as RequestDecl).press;
+  return p === undefined ? undefined : (JSON.parse(JSON.stringify(p)) as Plain);
 }
 
 /** The user-data channels, which also answer their "off" form while that page is switched off. */
@@ -935,6 +958,8 @@ export interface RequestTypes {
     answer: LibMoney<LibPurchaseBody | { error_code: 'STRATEGY_ID_REQUIRED' }>;
   };
   'library-bind-buy': { args: [id: number, opts: LibBindBuyOptions]; answer: { status: 200; opened: true } | LibMoney<LibBindBuyBody> };
+  /** The terms only: no price is confirmed and no page is ever opened. */
+  'library-bind-quote': { args: [id: number, opts: { lang?: string }]; answer: LibMoney<LibBindBuyBody> };
   'library-bind-result': { args: []; answer: LibBindAnswer };
   /** The page has shown the final result of this marketplace id; false when there was none to drop. */
   'library-bind-drop': { args: [id: number]; answer: boolean };
@@ -951,6 +976,8 @@ export interface RequestTypes {
   'plan3-bind-trial': { args: [a: { cycle?: string; confirm?: number | null; pay?: number | null; lang?: string; restart?: boolean }]; answer: PlanOpenReply };
   'plan3-bind-pay': { args: [a: { tier?: string; cycle?: string; confirm?: number | null; lang?: string; restart?: boolean }]; answer: PlanOpenReply };
   'plan3-addon': { args: [a: { tier?: string; cycle?: string; confirm?: number; source?: string }]; answer: PlanAddonReply };
+  /** Starts the machine of this tier whose period is paid already; nothing is charged. */
+  'plan3-launch': { args: [tier: string]; answer: PlanAddonReply };
   'plan3-agent-start': { args: [a: { cycle?: string; confirm?: number | null; source?: string | null; wallet?: boolean }]; answer: PlanStartReply };
   'plan3-bind-result': { args: []; answer: PlanBindAnswer };
   'plan3-bind-drop': { args: []; answer: boolean };
@@ -1158,7 +1185,10 @@ type ArityOff = {
 }[QuelmMember];
 /** Typed channels whose refusal value does not fit their answer. */
 type RefusalOff = {
-  [C in TypedRequest]: C extends RequestChannel ? ((typeof REQUESTS)[C] extends { denied: infer D } ? (D extends Answer<C> ? never : C) : never) : never;
+  [C in TypedRequest]: C extends RequestChannel
+    ? ((typeof REQUESTS)[C] extends { denied: infer D } ? (D extends Answer<C> ? never : C) : never)
+      | ((typeof REQUESTS)[C] extends { press: infer P } ? (P extends Answer<C> ? never : C) : never)
+    : never;
 }[TypedRequest];
 
 export const MAP_CHECKS: {

@@ -117,6 +117,8 @@ export type LibPaySource = 'wallet' | 'card' | 'none' | 'free';
 export interface LibMoney<B> {
   status: number;
   body: B | null;
+  /** Set when the bridge refused the call: "NO_USER_PRESS", made without a press of the user's. */
+  code?: 'NO_USER_PRESS';
 }
 
 export interface LibPurchaseBody {

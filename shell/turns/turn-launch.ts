@@ -16,14 +16,14 @@ import type { McpMount } from './cloud-access-code';
 import { quiet } from '../base/quiet';
 import { groupSpawn, signalGroup } from '../base/child-proc';
 import { exeFolders, findOnPath, isExec, realOf, turnNeeds, type Sandbox, type TurnSpec } from '../base/sandbox';
-import { loopbackPorts, type Egress, type NetFolder } from '../base/egress';
+import { UnsafeNetRoot, loopbackPorts, type Egress, type NetFolder } from '../base/egress';
 
 /** The variables of a turn's environment that hold an address the turn reaches (loopback ones through its relay). */
 const ADDRESS_VARS = ['QUELM_LLM_RELAY_URL', 'QUELM_PROXY_BASE', 'QUELM_WEB_REPORT_URL', 'QUELM_KLINE_BASE', 'QUELM_MCP_URL', 'QUELM_BROWSER_URL'] as const;
 
 export type LaunchFail =
   | 'bad session id' | 'bad message' | 'bad attachment'
-  | 'AGENT_BIN_DOWNLOADING' | 'AGENT_BIN_BROKEN' | 'AGENT_BIN_MISSING' | 'APIKEY_MISSING';
+  | 'AGENT_BIN_DOWNLOADING' | 'AGENT_BIN_BROKEN' | 'AGENT_BIN_MISSING' | 'APIKEY_MISSING' | 'NET_ROOT_UNSAFE';
 
 /** The child as the launch uses it. */
 export interface RuntimeChild {
@@ -347,7 +347,8 @@ export function createTurnLaunch(o: LaunchOptions) {
         netFolder = o.egress && fs.existsSync(relayScript) ? await o.egress().open(ports) : null;
       } catch (err) {
         cleanup();
-        throw err;
+        // The egress logged where and why; the turn names the code the page explains.
+        throw err instanceof UnsafeNetRoot ? fail('NET_ROOT_UNSAFE') : err;
       }
       const nf = netFolder;
       cleanups.push(() => nf?.close());

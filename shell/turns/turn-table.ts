@@ -52,7 +52,7 @@ export type { StartAnswer };
 /** The launch's own failure codes: short, fixed texts that may go into the log. */
 const LAUNCH_CODES: ReadonlySet<string> = new Set([
   'bad session id', 'bad message', 'bad attachment',
-  'AGENT_BIN_DOWNLOADING', 'AGENT_BIN_BROKEN', 'AGENT_BIN_MISSING', 'APIKEY_MISSING',
+  'AGENT_BIN_DOWNLOADING', 'AGENT_BIN_BROKEN', 'AGENT_BIN_MISSING', 'APIKEY_MISSING', 'NET_ROOT_UNSAFE',
 ]);
 
 /** What writes before a confined child's runtime starts: bubblewrap and the network relay. */

@@ -8,7 +8,7 @@ import { fakeChannels } from '../../test/helpers/channels';
 import { until } from '../../test/helpers/wait';
 import { bundleForChild } from '../../test/helpers/child-bundle';
 import { presetTable } from '../connection/provider-presets';
-import { createTurnsArea, makerDomain, type TurnsAreaDeps } from './turns-area';
+import { createTurnsArea, makerDomain, netRoot, type TurnsAreaDeps } from './turns-area';
 
 let root: string;
 beforeEach(() => {
@@ -199,5 +199,22 @@ describe('makerDomain', () => {
     ['not a url', ''],
   ])('%s -> %s', (base, want) => {
     expect(makerDomain(base)).toBe(want);
+  });
+});
+
+describe('netRoot', () => {
+  let tmp = '';
+  afterEach(() => { if (tmp) fs.rmSync(tmp, { recursive: true, force: true }); });
+  const uid = process.getuid?.() ?? 0;
+  it.each([
+    ['the user\'s own private run-time folder', 0o700, uid, true],
+    ['a run-time folder shared with others', 0o1777, uid, false],
+    ['another user\'s run-time folder', 0o700, uid + 1, false],
+  ])('%s: %s', (_what, mode, asUid, inRun) => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qnr-'));
+    fs.chmodSync(tmp, mode);
+    const data = path.join(tmp, 'data');
+    const got = netRoot({ XDG_RUNTIME_DIR: tmp }, data, asUid);
+    expect(got).toBe(inRun ? path.join(tmp, `quelm-${process.pid}`) : path.join(data, 'net'));
   });
 });

@@ -22,6 +22,7 @@ import type { LaunchHome, LaunchOptions } from './turn-launch';
 import type { TurnWindow } from './turn-table';
 import { systemSandbox, type Sandbox, type SandboxState } from '../base/sandbox';
 import { createEgress, type Egress } from '../base/egress';
+import { privateFolderFault } from '../base/private-folder';
 import { sweepNetLeftovers } from '../base/net-leftovers';
 import { pidAlive } from '../base/pid-lock';
 import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner } from './turn-runner';
@@ -111,17 +112,18 @@ export function unconfinedState(s: SandboxState): boolean {
 /**
  * Where the sockets of confined children lie: the session's private runtime folder, else the
  * per-user data folder (never bound into a sandbox itself). Kept short: a socket's path has a
- * limit of about a hundred bytes.
+ * limit of about a hundred bytes. A runtime folder that is not this user's own (one shared with
+ * other users) is passed over: another user could make the folder of our name in it first.
  */
-export function netRoot(appEnv: Readonly<Record<string, string | undefined>>, userData: string): string {
-  const run = netRunDir(appEnv);
+export function netRoot(appEnv: Readonly<Record<string, string | undefined>>, userData: string, uid = process.getuid?.()): string {
+  const run = netRunDir(appEnv, uid);
   return run ? path.join(run, `quelm-${process.pid}`) : path.join(userData, 'net');
 }
 
-/** The session's runtime folder when the sockets' folder lies in it (short enough), else null. */
-export function netRunDir(appEnv: Readonly<Record<string, string | undefined>>): string | null {
+/** The session's runtime folder when the sockets' folder lies in it (short enough, this user's own and private), else null. */
+export function netRunDir(appEnv: Readonly<Record<string, string | undefined>>, uid = process.getuid?.()): string | null {
   const run = appEnv.XDG_RUNTIME_DIR;
-  return run && path.isAbsolute(run) && run.length < 48 ? run : null;
+  return run && path.isAbsolute(run) && run.length < 48 && (uid === undefined || privateFolderFault(run, uid) === null) ? run : null;
 }
 
 export interface TurnsArea {

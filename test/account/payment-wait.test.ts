@@ -141,14 +141,16 @@ describe('the wait line and its polls', () => {
   it('a paid host tier starts the machine with one free request; a refusal opens the add-on box', async () => {
     const host = { ...job, kind: 'plan' as const, tier: 'linux_starter', cycle: 'monthly' as const, confirm: 2080, pay: 2080 };
     b.on.plan3BindResult = resultOnce(() => mark(now, { kind: 'plan', tier: 'linux_starter' }), () => ({ status: 'ok' }));
-    b.on.plan3Addon = { status: 200, body: { state: 'starting' } };
+    b.on.plan3Launch = { status: 200, body: { state: 'starting' } };
     p3WaitStart(host);
     await advance(5_000);
-    expect(b.calls.filter((c) => c.m === 'plan3Addon').map((c) => c.a[0])).toEqual([{ tier: 'linux_starter', confirm: 0, source: 'free' }]);
+    // The machine the payment page paid for, at no cost: the one start that needs no press.
+    expect(b.calls.filter((c) => c.m === 'plan3Launch').map((c) => c.a[0])).toEqual(['linux_starter']);
+    expect(b.calls.filter((c) => c.m === 'plan3Addon')).toEqual([]);
     expect(lines()).toEqual(['Your Quelm Agent plan is active.', 'The cloud machine is starting, usually about a minute.']);
     expect((ACCT.acct!.plan as Record<string, unknown>).state).toBe('starting');
 
-    b.on.plan3Addon = { status: 409, body: { error_code: 'PLAN_CONFIRM_REQUIRED' } };
+    b.on.plan3Launch = { status: 409, body: { error_code: 'PLAN_CONFIRM_REQUIRED' } };
     b.on.plan3Quote = { status: 200, body: quoteOf() };
     b.on.plan3BindResult = resultOnce(() => mark(now, { kind: 'plan', tier: 'linux_starter' }), () => ({ status: 'ok' }));
     p3WaitStart(host);

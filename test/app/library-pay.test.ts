@@ -18,6 +18,7 @@ import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { openPayPage, payByCard, startFakePayProvider, type FakePayProvider } from '../fakes/fake-pay-provider';
 import { mountLibrary, sampleEntry, type FakeLibrary } from '../fakes/maker/library';
+import { userKey, windowOf } from '../helpers/app-road';
 
 // The system browser: a consent address is followed to the app's callback; every address is logged.
 const BROWSER = `
@@ -90,11 +91,15 @@ describe('bind-card-and-buy in the running app', () => {
     const user = userDataDir(config, false);
     const mainLog = (): string => readOrEmpty(path.join(user, 'logs', 'main.log'));
     const page = pageOf(c);
+    const w = windowOf(c);
     const sent = (): string[] => readOrEmpty(opened).trim().split('\n').filter(Boolean);
     try {
       await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000);
       expect(await page(`quelm.startOAuth('en')`)).toMatchObject({ ok: true });
-      expect(await page(`quelm.libraryBindBuy(31, { lang: 'en' })`)).toMatchObject({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 660 } });
+      // The terms first (no press needed: they open nothing), then the page on a press of the user's.
+      expect(await page(`quelm.libraryBindQuote(31, { lang: 'en' })`)).toMatchObject({ status: 409, body: { error_code: 'PRICE_CONFIRM_REQUIRED', price_twd: 660 } });
+      expect(await page(`quelm.libraryBindBuy(31, { lang: 'en', confirm: 660 })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+      await userKey(w);
       expect(await page(`quelm.libraryBindBuy(31, { lang: 'en', confirm: 660 })`)).toEqual({ status: 200, opened: true });
       const payUrl = (await until(() => sent().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 15_000, { what: 'the payment page address' }))!;
 

@@ -18,6 +18,7 @@ import { payThroughPage, startFakePayProvider, type FakePayProvider } from '../f
 import { mountBilling, revokeSignIn, type FakeBilling } from '../fakes/maker/billing';
 import { fakeChannels, type FakeChannels } from '../helpers/channels';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
+import { until } from '../helpers/wait';
 
 let ca: TestCa;
 beforeAll(() => { ca = makeTestCa(['localhost']); });
@@ -162,6 +163,50 @@ describe('a trial bound on the provider page', () => {
   });
 });
 
+describe('the payment wait across sign-ins', () => {
+  const markFile = () => path.join(root, 'user', MARK_FILE);
+
+  it('signed out while the page is open and signed in again as the same account: the wait stays and ends paid', async () => {
+    api.login.account = 'mei';
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    expect(await ask('plan3-bind-trial', { cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' })).toEqual({ status: 200, opened: true });
+    await ask('sign-out-quelm');
+    // Signed out: the wait is still answered, with no result and no request.
+    const before = bill.posts.length;
+    expect(await ask('plan3-bind-result')).toMatchObject({ mark: { kind: 'trial', confirm: 880, pay: 10 }, res: null });
+    expect(await payThroughPage(opened[0], ca.ca)).toBe(200);
+    expect(bill.posts.length).toBe(before);
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    stale = 0;
+    expect(await ask('plan3-bind-result')).toMatchObject({ mark: { kind: 'trial' }, res: { kind: 'trial', status: 'ok', amount_twd: 10 } });
+    expect(fs.existsSync(markFile())).toBe(false);
+    expect(stale).toBe(1);
+  });
+
+  it('a result that lands after another account signed in changes nothing', async () => {
+    api.login.account = 'mei';
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    expect(await ask('plan3-bind-trial', { cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' })).toEqual({ status: 200, opened: true });
+    expect(await payThroughPage(opened[0], ca.ca)).toBe(200);
+    let land!: () => void;
+    const gate = new Promise<void>((r) => { land = r; });
+    api.once('/oauth/desktop/plan/bind_result', async () => {
+      await gate;
+      return { status: 200, body: { bind: { kind: 'trial', status: 'ok', amount_twd: 10, at: new Date().toISOString() } } };
+    });
+    const pending = ask('plan3-bind-result');
+    await until(() => api.hits('/oauth/desktop/plan/bind_result').length === 1);
+    await ask('sign-out-quelm');
+    api.login.account = 'lin';
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    stale = 0;
+    land();
+    expect(await pending).toEqual({ mark: null, res: null });
+    expect(stale).toBe(0);
+    expect(fs.existsSync(markFile())).toBe(true);
+  });
+});
+
 describe('the account states', () => {
   it.each([
     ['no_card', { can_run: true, has_card: false, data_access: 'plan_required' }, { balance: 150, free: 42, last4: null }, null],
@@ -200,6 +245,18 @@ describe('the account states', () => {
     const st = await ask('account-status');
     expect(st).toMatchObject({ can_run: true, data_access: 'included', plan: { state: 'starting', tier: 'linux_starter' } });
     expect(Date.parse(st.plan.paid_until) - Date.now()).toBeGreaterThan(364 * 86_400_000);
+  });
+
+  it('the launch of a paid machine asks the add-on at no cost, whatever tier text the page sends; the server prices it', async () => {
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    bill.set(secretOf(), 'free_used', { v3: true });
+    bill.money.cards.set(secretOf(), { last4: '1111' });
+    const r = await ask('plan3-launch', 'linux_starter');
+    expect(api.hits('/oauth/desktop/plan/addon').map((h) => h.body)).toEqual([expect.objectContaining({ tier: 'linux_starter', confirm_today_twd: 0, expected_source: 'free' })]);
+    // A tier the page did not print is never sent; nothing else is charged by this road.
+    expect(await ask('plan3-launch', 'mainframe')).toEqual({ status: 400, body: null });
+    expect(api.hits('/oauth/desktop/plan/addon')).toHaveLength(1);
+    expect(r.status).not.toBe(200);
   });
 
   it('revoked: the status is refused and the sign-in reads as revoked; the balance and banner answer unreadable', async () => {

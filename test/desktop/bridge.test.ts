@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWindow, ipcMain } from '../../shell/desktop';
+import { BrowserWindow, clipboard, ipcMain } from '../../shell/desktop';
 import type { IpcMainInvokeEvent } from '../../shell/desktop';
 import { closeDesktop, desktopFixture, type DesktopFixture } from '../helpers/desktop-helpers';
 import { until } from '../helpers/wait';
@@ -8,6 +8,8 @@ const PRELOAD = `
 import { contextBridge, ipcRenderer, preloadProcess } from './desktop/preload-api';
 contextBridge.exposeInMainWorld('qb', {
   ping: (x: unknown) => ipcRenderer.invoke('t-ping', x),
+  press: (x: unknown) => ipcRenderer.invoke('t-press', x),
+  pressNote: (x: unknown) => ipcRenderer.send('t-press-note', x),
   slow: () => ipcRenderer.invoke('t-slow'),
   fail: () => ipcRenderer.invoke('t-fail'),
   deep: () => ipcRenderer.invoke('t-deep'),
@@ -25,6 +27,8 @@ contextBridge.exposeInMainWorld('qb', {
 let f: DesktopFixture;
 let preload: string;
 const calls: Array<{ channel: string; url: string; parent: boolean; sender: unknown; args: unknown[] }> = [];
+const presses: Array<[string, boolean]> = [];
+const pressIds: string[] = [];
 
 function record(channel: string) {
   return (e: IpcMainInvokeEvent, ...args: unknown[]) => {
@@ -37,6 +41,8 @@ beforeAll(async () => {
   f = desktopFixture();
   preload = await f.preload('preload.js', PRELOAD);
   ipcMain.handle('t-ping', record('t-ping'));
+  ipcMain.handle('t-press', (e, x) => void (presses.push([String(x), e.userActivation]), pressIds.push(e.userPress)));
+  ipcMain.on('t-press-note', (e, x) => void (presses.push([String(x), e.userActivation]), pressIds.push(e.userPress)));
   ipcMain.handle('t-fail', () => { throw new Error('handler broke'); });
   ipcMain.handle('t-deep', () => {
     let v: unknown = 1;
@@ -49,6 +55,8 @@ beforeAll(async () => {
 afterAll(async () => {
   ipcMain.removeHandler('t-ping');
   ipcMain.removeHandler('t-fail');
+  ipcMain.removeHandler('t-press');
+  ipcMain.removeAllListeners('t-press-note');
   ipcMain.removeHandler('t-deep');
   ipcMain.removeAllListeners('t-note');
   await closeDesktop(f);
@@ -85,6 +93,51 @@ describe('bridge', () => {
     win.destroy();
   });
 
+  it('tells a call made on a press of the user\'s from every call page script makes by itself, the layer\'s own evaluations included', async () => {
+    const page = f.file('press.html', `<!doctype html><html><body style="margin:0">
+      <button id="b" style="position:fixed;left:0;top:0;width:200px;height:100px">Pay</button>
+      <script>
+        document.getElementById('b').addEventListener('click', () => { qb.press('click:' + event.isTrusted); qb.pressNote('note:' + event.isTrusted); });
+      </script></body></html>`);
+    const win = new BrowserWindow({ show: false, webPreferences: { preload } });
+    await win.loadFile(page);
+    const wc = win.webContents;
+    const seen = async (n: number) => { await until(() => presses.length >= n); return presses.splice(0); };
+    presses.length = 0;
+    pressIds.length = 0;
+    // Page script alone: a call, a scripted click, a call from an answer's callback and from a pushed event's listener.
+    await wc.executeJavaScript(`qb.press('script')`);
+    await wc.executeJavaScript(`document.getElementById('b').click(), true`);
+    await wc.executeJavaScript(`qb.ping(1).then(() => qb.press('answer')), true`);
+    await wc.executeJavaScript(`qb.onPush(() => qb.press('push')), true`);
+    wc.send('t-push', 1);
+    expect((await seen(5)).sort()).toEqual([['answer', false], ['click:false', false], ['note:false', false], ['push', false], ['script', false]]);
+    // A real click through the browser's input: the call it makes, and page script's call right after, are pressed.
+    const input = (type: string) => wc.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 50, y: 50, button: 'left', clickCount: 1 });
+    await input('mousePressed');
+    await input('mouseReleased');
+    expect(await seen(2)).toEqual([['click:true', true], ['note:true', true]]);
+    await wc.executeJavaScript(`qb.press('after')`);
+    expect(await seen(1)).toEqual([['after', true]]);
+    // Every call on that press names the same press; the next press is another.
+    await input('mousePressed');
+    await input('mouseReleased');
+    expect(await seen(2)).toEqual([['click:true', true], ['note:true', true]]);
+    const ids = pressIds.splice(0);
+    expect(ids.slice(0, 5)).toEqual(['', '', '', '', '']);
+    expect(ids[5]).toMatch(/^[0-9a-z]+:1$/);
+    expect(ids.slice(5, 8)).toEqual([ids[5], ids[5], ids[5]]);
+    expect(ids.slice(8)).toEqual([ids[5].replace(/:1$/, ':2'), ids[5].replace(/:1$/, ':2')]);
+    // The layer's clipboard copy leaves the page as it was: it never hands out an activation.
+    await new Promise((r) => setTimeout(r, 5_500));
+    clipboard.writeText('copied');
+    await new Promise((r) => setTimeout(r, 300));
+    await wc.executeJavaScript(`qb.press('expired')`);
+    expect(await seen(1)).toEqual([['expired', false]]);
+    expect(pressIds.splice(0)).toEqual(['']);
+    win.destroy();
+  }, 30_000);
+
   it('keeps ipcRenderer out of the page and the exposed object frozen', async () => {
     const page = f.file('plain.html', '<!doctype html><html><body>plain</body></html>');
     const win = new BrowserWindow({ show: false, webPreferences: { preload } });
@@ -102,7 +155,7 @@ describe('bridge', () => {
       out.keys = Object.keys(window.qb).sort().join(',');
       return out;
     })()`);
-    expect(r).toEqual({ ipc: 'undefined'.repeat(5), frozen: true, same: true, keys: 'add,argv,deep,fail,nested,none,note,onPush,ping,platform,seesIpc,slow' });
+    expect(r).toEqual({ ipc: 'undefined'.repeat(5), frozen: true, same: true, keys: 'add,argv,deep,fail,nested,none,note,onPush,ping,platform,press,pressNote,seesIpc,slow' });
     win.destroy();
   });
 

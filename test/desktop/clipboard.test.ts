@@ -33,6 +33,13 @@ async function open(): Promise<BrowserWindow> {
   return w;
 }
 
+/** A click of the user's in the window, as the menu click a copy stands for. */
+async function press(w: BrowserWindow): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await w.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'left', clickCount: 1 });
+  }
+}
+
 /** What a user's paste into the window's field gives. */
 async function pasted(w: BrowserWindow): Promise<string> {
   const p = w.webContents.pageHandle!;
@@ -51,6 +58,7 @@ describe('clipboard', () => {
     const a = await open();
     const b = await open();
     a.focus();
+    await press(a);
     clipboard.writeText(text);
     expect(clipboard.readText()).toBe(text);
     await until(async () => (await pasted(b)) === text);
@@ -68,6 +76,17 @@ describe('clipboard', () => {
     w.focus();
     await expect(w.webContents.copyText('https://quelm.app/x')).resolves.toBe(true);
     expect(await p.evaluate(() => [(window as unknown as { seen: string[] }).seen, String(getSelection())])).toEqual([[], 'some page text']);
+  });
+
+  it('copies only on the activation a press of the user\'s gave, and gives the page none of its own', async () => {
+    const w = await open();
+    w.focus();
+    // Without a press the browser refuses the copy, and the page is left without an activation.
+    await expect(w.webContents.copyText('https://quelm.app/none')).resolves.toBe(false);
+    const cdp = (expression: string) => w.webContents.debugger.sendCommand('Runtime.evaluate', { expression, returnByValue: true }) as Promise<{ result: { value: unknown } }>;
+    expect((await cdp('navigator.userActivation.isActive')).result.value).toBe(false);
+    await press(w);
+    await expect(w.webContents.copyText('https://quelm.app/pressed')).resolves.toBe(true);
   });
 
   it('answers false for a window that is gone, and the in-process copy still holds the text', async () => {

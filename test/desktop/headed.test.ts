@@ -89,6 +89,8 @@ describe.skipIf(!xvfb)('headed windows', () => {
     try {
       await Promise.all([a.loadFile(page), b.loadFile(page)]);
       a.focus();
+      // The copy stands for the menu click the user just made in that window.
+      for (const type of ['mousePressed', 'mouseReleased']) await a.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'left', clickCount: 1 });
       clipboard.writeText('https://quelm.app/copied?from=menu');
       const p = b.webContents.pageHandle!;
       b.focus();

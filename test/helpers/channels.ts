@@ -10,12 +10,14 @@ export interface FakeChannels {
   ch: Channels;
   /** Names of the declared channels, in declaration order. */
   names(): string[];
-  /** Asks a channel as the own page's main frame. */
+  /** Asks a channel as the own page's main frame, right after a press of the user's (money channels need one). */
   call(channel: string, ...args: unknown[]): unknown;
   /** Asks a channel as any sender. */
   callFrom(ev: IpcEventLike, channel: string, ...args: unknown[]): unknown;
-  /** The own page's main frame, as a sender. */
+  /** The own page's main frame, as a sender, with no press of the user's. */
   own: IpcEventLike;
+  /** The same, right after a fresh press of the user's (each a press of its own). */
+  pressed(): IpcEventLike;
   /** An iframe of the own page, as a sender the registrar refuses. */
   frame: IpcEventLike;
   /** Events pushed back to the calling page, with their payloads. */
@@ -27,6 +29,8 @@ export function fakeChannels(o: { wins?: () => readonly PushWindow[]; printPage?
   const pushed: unknown[][] = [];
   const page = { isDestroyed: () => false, getURL: () => PAGE_URL, send: (...a: unknown[]) => void pushed.push(a) };
   const own: IpcEventLike = { sender: page, senderFrame: { url: PAGE_URL, parent: null } };
+  let presses = 0;
+  const pressed = (): IpcEventLike => ({ ...own, userActivation: true, userPress: `press-${++presses}` });
   const frame: IpcEventLike = { sender: page, senderFrame: { url: PAGE_URL, parent: {} } };
   const ch = createChannels({
     ipcMain: { handle: (c, fn) => void handlers.set(c, fn), on: (c, fn) => void handlers.set(c, fn) },
@@ -42,5 +46,5 @@ export function fakeChannels(o: { wins?: () => readonly PushWindow[]; printPage?
     if (!fn) throw new Error(`no handler for ${c}`);
     return fn(ev, ...a);
   };
-  return { ch, names: () => [...handlers.keys()], call: (c, ...a) => callFrom(own, c, ...a), callFrom, own, frame, pushed };
+  return { ch, names: () => [...handlers.keys()], call: (c, ...a) => callFrom(pressed(), c, ...a), callFrom, own, pressed, frame, pushed };
 }

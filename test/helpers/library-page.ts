@@ -124,6 +124,7 @@ export async function libPageEnv(): Promise<LibPageEnv> {
           balance: rec('balance', async () => money.balance ?? null),
           libraryPurchase: rec('libraryPurchase', async () => take(money.purchase)),
           libraryBindBuy: rec('libraryBindBuy', async () => take(money.bind)),
+          libraryBindQuote: rec('libraryBindQuote', async () => take(money.bind)),
           libraryBindResult: rec('libraryBindResult', async () => take(money.result) ?? { mark: null, res: null }),
           libraryBindDrop: rec('libraryBindDrop', async () => true),
           libraryCheckoutQuote: rec('libraryCheckoutQuote', async () => take(money.quote)),

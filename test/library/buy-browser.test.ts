@@ -113,7 +113,8 @@ describe.each(['en', 'zh'] as const)('the boxes (%s)', (lang) => {
     }
     await page.waitForFunction(() => !!(window as unknown as W).__lib.LIB.bbWait);
     await page.waitForTimeout(100);
-    expect((await callsOf(page, 'libraryBindBuy')).map((c) => c[1])).toEqual([{ lang }, { lang, confirm: 1200, restart: false }]);
+    expect((await callsOf(page, 'libraryBindQuote')).map((c) => c[1])).toEqual([{ lang }]);
+    expect((await callsOf(page, 'libraryBindBuy')).map((c) => c[1])).toEqual([{ lang, confirm: 1200, restart: false }]);
     expect(await page.isHidden('#del-scrim')).toBe(true);
     expect(await page.textContent('#lib-cta')).toContain(en ? 'Waiting for Payment…' : '等待付款中…');
     await shot(page, `lib-buy-wait-${lang}`, '.lib-dhead');

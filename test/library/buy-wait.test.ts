@@ -58,6 +58,8 @@ function bridge(): Record<string, unknown> {
     accountStatus: async () => acct,
     libraryPurchase: async (...a: unknown[]) => (rec('purchase', a), next(sc.purchase, { status: 0, body: null })),
     libraryBindBuy: async (...a: unknown[]) => (rec('bind', a), next(sc.bind, { status: 0, body: null })),
+    // The quote before the box: the same server step without a price, in the same order.
+    libraryBindQuote: async (...a: unknown[]) => (rec('bind', a), next(sc.bind, { status: 0, body: null })),
     libraryBindResult: async () => {
       rec('result', []);
       const f = next(sc.result, () => ({ mark: null, res: null }));

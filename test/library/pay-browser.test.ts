@@ -50,6 +50,8 @@ let area: LibraryArea;
 let ctx: BrowserContext;
 let page: Page;
 let cspErrors: string[];
+/** The system browser leaves the address alone (a test that opens it its own way). */
+let noTab = false;
 
 beforeEach(async () => {
   ({ root, api } = await accountRoot('quelm-paybrowser-'));
@@ -65,6 +67,7 @@ beforeEach(async () => {
   });
   expect(home.PAY_HOSTS).toEqual(['core.newebpay.com', provider.host]);
   cspErrors = [];
+  noTab = false;
   const prefs = createPrefs({ dir: path.join(root, 'user') });
   area = createLibraryArea({
     home: { ...home, WS: path.join(root, 'ws') },
@@ -73,6 +76,7 @@ beforeEach(async () => {
     prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
     // The system browser: the address opens in a tab of its own, as a desktop would.
     openExternal: async (u) => {
+      if (noTab) return;
       page = await ctx.newPage();
       page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) cspErrors.push(m.text()); });
       void page.goto(u).catch(() => {});
@@ -100,6 +104,22 @@ async function payCard(p: Page): Promise<string> {
 }
 
 describe('the payment page in Chromium', () => {
+  it('cannot be framed by another page: the browser shows nothing of it and nothing reaches the provider', async () => {
+    ctx = await browser.newContext();
+    noTab = true;
+    expect(await area.money().libraryBindBuy(21, { lang: 'en', confirm: 1200 })).toEqual({ status: 200, opened: true });
+    const url = area.payPage().current()!;
+    const framer = await ctx.newPage();
+    const blocked: string[] = [];
+    framer.on('console', (m) => { if (/frame-ancestors|X-Frame-Options|refused to (display|frame)/i.test(m.text())) blocked.push(m.text()); });
+    await framer.setContent(`<!doctype html><iframe id="f" src="${url}"></iframe>`);
+    await until(() => blocked.length > 0, 10_000, { what: 'the browser to refuse the frame' });
+    await new Promise((r) => setTimeout(r, 500));
+    const frame = framer.frames().find((x) => x !== framer.mainFrame())!;
+    expect(frame.url()).not.toBe(url);
+    expect(provider.received).toEqual([]);
+  });
+
   it('submits itself to the provider; a fake card pays and the next result answers "ok" with the confirmed amount', async () => {
     ctx = await browser.newContext({ viewport: { width: 720, height: 640 } });
     expect(await area.money().libraryBindBuy(21, { lang: 'en', confirm: 1200 })).toEqual({ status: 200, opened: true });

@@ -246,6 +246,32 @@ describe.skipIf(!HAS_BWRAP)('what a turn reaches of this computer', () => {
     // The turn's socket folder goes with the turn.
     await h.until(() => fs.readdirSync(path.join(h.root, 'net')).length === 0, 5000);
   });
+
+  it('a socket root another user made in a shared run-time folder is refused: the turn does not start and says why', async () => {
+    const logs: string[] = [];
+    let eg: Egress | null = null;
+    let root = '';
+    const h = harness({
+      launch: { egress: () => (eg ??= createEgress({ dir: root, log: (l) => logs.push(l), ...asOther })) },
+    });
+    // The shared folder is open to all (sticky, as /tmp); the folder of the app's name in it is another user's, open to all.
+    const run = path.join(h.root, 'run');
+    fs.mkdirSync(run);
+    fs.chmodSync(run, 0o1777);
+    root = path.join(run, 'quelm-1');
+    fs.mkdirSync(root);
+    fs.chmodSync(root, 0o777);
+    const asOther = process.getuid?.() === 0 ? (fs.chownSync(root, 65534, 65534), {}) : { uid: process.getuid!() + 1 };
+    stops.push(() => eg?.close());
+    h.scenario([{ op: 'record' }]);
+    await h.call('send-message', { sessionId: 'desktop-sbx9', message: 'go' });
+    await h.ended('desktop-sbx9');
+    expect(h.ends('desktop-sbx9')[0]).toMatchObject({ code: 1, errTail: 'NET_ROOT_UNSAFE' });
+    expect(h.spawns).toEqual([]);
+    expect(logs).toEqual([`[net] socket folder refused: ${root} (${process.getuid?.() === 0 ? 'owned by user 65534' : `owned by user ${process.getuid!()}`})`]);
+    expect(h.logs.some((l) => /^\[turn\] end desktop-sbx9 .* not started \(NET_ROOT_UNSAFE\)$/.test(l))).toBe(true);
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
 });
 
 /** Whether this process can make memory cgroups (root, or a delegated subtree). */

@@ -31,7 +31,7 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
   // --- requests to the main process and their answers ---
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const ask = (msg: { t: 'i'; ch: string; a: unknown[] } | { t: 'p'; perm: string; check: boolean; media: string[]; main: boolean }): Promise<unknown> =>
+  const ask = (msg: { t: 'i'; ch: string; a: unknown[]; u: string } | { t: 'p'; perm: string; check: boolean; media: string[]; main: boolean }): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
@@ -42,6 +42,21 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
     if (!w) return;
     waiting.delete(id);
     if (ok) w.resolve(decodeWire(text)); else w.reject(new Error(String(decodeWire(text))));
+  };
+
+  // The frame's transient activation at this moment: a press of the user's (a trusted click or
+  // key) in the last seconds. Read in this world, whose built-ins the page cannot replace; a
+  // scripted click or an evaluation of the page's own never sets it. Each trusted press is
+  // numbered, heard before any of the page's listeners, so the main process can take one call
+  // per press where it must: the press id names this document and the press, or is empty.
+  const activation = navigator.userActivation as UserActivation | undefined;
+  const docMark = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  let presses = 0;
+  for (const type of ['pointerdown', 'keydown', 'touchend']) {
+    window.addEventListener(type, (e) => { if (e.isTrusted) presses++; }, true);
+  }
+  const pressed = (): string => {
+    try { return activation?.isActive === true && presses > 0 ? `${docMark}:${presses}` : ''; } catch { return ''; }
   };
 
   // --- ipcRenderer ---
@@ -58,8 +73,8 @@ export function main(CFG: IsolatedConfig, runPreload: () => void): void {
     return ipcRenderer;
   };
   const ipcRenderer = {
-    invoke(channel: unknown, ...args: unknown[]) { return ask({ t: 'i', ch: String(channel), a: args }); },
-    send(channel: unknown, ...args: unknown[]) { post({ t: 's', ch: String(channel), a: args }); },
+    invoke(channel: unknown, ...args: unknown[]) { return ask({ t: 'i', ch: String(channel), a: args, u: pressed() }); },
+    send(channel: unknown, ...args: unknown[]) { post({ t: 's', ch: String(channel), a: args, u: pressed() }); },
     on(channel: unknown, fn: Listener) { return add(channel, fn, false); },
     once(channel: unknown, fn: Listener) { return add(channel, fn, true); },
     /**

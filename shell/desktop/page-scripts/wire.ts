@@ -148,8 +148,8 @@ export function worldEvent(nonce: string, kind: WorldEvent): string {
 
 /** What the isolated world sends the main process through the binding. */
 export type ToMainProcess =
-  | { t: 'i'; id: number; ch: string; a: unknown[] } // ipcRenderer.invoke
-  | { t: 's'; ch: string; a: unknown[] } // ipcRenderer.send
+  | { t: 'i'; id: number; ch: string; a: unknown[]; u: string } // ipcRenderer.invoke; u: the press the frame's transient activation came from, '' for none
+  | { t: 's'; ch: string; a: unknown[]; u: string } // ipcRenderer.send
   | { t: 'p'; id: number; perm: string; check: boolean; media: string[]; main: boolean } // a permission request or check
   | { t: 'f'; v: boolean } // the window gained or lost focus
   | { t: 'paint' } // first frame painted

@@ -251,7 +251,7 @@ export function p3ProCancel(go: string): void {
 export async function p3AutoLaunch(tier: string): Promise<void> {
   let a: Answer | null = null;
   try {
-    const r = await quelm()?.plan3Addon({ tier, confirm: 0, source: 'free' });
+    const r = await quelm()?.plan3Launch(tier);
     a = isObj(r) ? (r as unknown as Answer) : null;
   } catch {
     a = null;

@@ -7,6 +7,7 @@ import {
   classifyFault,
   detLoggedOut,
   engineStartCode,
+  sandboxStartCode,
   faultPick,
   kfRawText,
   limitMatch,
@@ -278,5 +279,11 @@ describe('fold text and telemetry values', () => {
     expect(engineStartCode('APIKEY_MISSING then AGENT_BIN_MISSING')).toBe('AGENT_BIN_MISSING');
     expect(engineStartCode('AGENT_BIN_DOWNLOADING AGENT_BIN_BROKEN')).toBe('AGENT_BIN_BROKEN');
     expect(engineStartCode('nothing')).toBeNull();
+  });
+
+  it('a turn the sandbox refused to start for an unsafe socket folder has its own sentence; a tail merely quoting the code has none', () => {
+    expect(sandboxStartCode('NET_ROOT_UNSAFE')).toBe('NET_ROOT_UNSAFE');
+    expect(engineStartCode('NET_ROOT_UNSAFE')).toBeNull();
+    expect(sandboxStartCode('Traceback: NET_ROOT_UNSAFE was printed')).toBeNull();
   });
 });

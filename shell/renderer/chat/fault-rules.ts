@@ -61,6 +61,8 @@ export const KF_VALUES: ReadonlySet<string> = new Set([
 /** Engine-start codes in a turn's error tail, in the order their sentence is chosen. */
 export const ENGINE_START_CODES = ['AGENT_BIN_BROKEN', 'AGENT_BIN_DOWNLOADING', 'AGENT_BIN_MISSING', 'APIKEY_MISSING'] as const;
 const AGENT_BIN_RE = /AGENT_BIN_(?:MISSING|DOWNLOADING|BROKEN)/;
+/** Launch codes of a turn the sandbox could not start safely; each has its own sentence. */
+export const SANDBOX_START_CODES = ['NET_ROOT_UNSAFE'] as const;
 
 // ---------------------------------------------------------------- failure records
 
@@ -431,4 +433,10 @@ export function kfRawText(pending: readonly { code: string | null; msg: string }
 export function engineStartCode(errTail: string): (typeof ENGINE_START_CODES)[number] | null {
   const s = typeof errTail === 'string' ? errTail : '';
   return ENGINE_START_CODES.find((c) => s.includes(c)) ?? null;
+}
+
+/** The sandbox code a launch failure's error tail is (the whole tail), or null. */
+export function sandboxStartCode(errTail: string): (typeof SANDBOX_START_CODES)[number] | null {
+  const s = typeof errTail === 'string' ? errTail.trim() : '';
+  return SANDBOX_START_CODES.find((c) => s === c) ?? null;
 }

@@ -15,6 +15,7 @@ import {
   authFailWhy,
   detLoggedOut,
   engineStartCode,
+  sandboxStartCode,
   faultPick,
   kfRawText,
   localAuthFault,
@@ -70,7 +71,7 @@ export function turnEndPre(end: TurnEnd): EndPre {
       .catch(() => undefined)
       .then(() => back());
   }
-  const code = !stopped && end.code !== 0 ? engineStartCode(end.errTail) : null;
+  const code = !stopped && end.code !== 0 ? engineStartCode(end.errTail) ?? sandboxStartCode(end.errTail) : null;
   const exitLine = code ? () => t(code) : null;
   const probe = !stopped && (kind === 'claude' || kind === 'codex') && (s.turnErrored || !s.turnGotReply) && !s.turnFaulted;
   return { stopped, rt, exitLine, probe };

@@ -38,15 +38,11 @@ export async function libBindBuy(s: LibListing, opener: HTMLElement | null, o: B
   if (libBuyBlocked()) return;
   LIB.buying = s.id;
   UP.sync();
-  const r = await libMoneyCall(() => quelm()?.libraryBindBuy(s.id, { lang: LANG }));
+  // The terms only: the payment page opens from the box, on the user's press.
+  const r = await libMoneyCall(() => quelm()?.libraryBindQuote(s.id, { lang: LANG }));
   await nbPubLoad();
   LIB.buying = null;
   UP.sync();
-  if (r.opened) {
-    // A quote never opens a page; should a server do so, the user is waited for all the same.
-    bbStart(s, { price: isNum(s.price) ? Math.round(s.price) : null });
-    return;
-  }
   const q = libBbBox(r.status, r.body);
   if (q.kind === 'open') LIB.bbRestart.add(s.id);
   // The user already saw these exact terms on the button: straight to the payment page.

@@ -3,6 +3,7 @@
 // welcome cards and the strategy report page never disagree about what the user can do now.
 // Also the sentence that hands a listing to the agent, and which uses count as blocked.
 import { isNum } from '../core/num-text';
+import { safeText } from '../strategies/names';
 import { LIB_GATE_STATES, libGrouping, libIsFree, libNeeds, type Grouping, type Listing } from './listing-rules';
 
 export type CtaState =
@@ -81,26 +82,18 @@ export function libCta(s: Listing, c: CtaCtx): Cta {
   };
 }
 
-/** The longest title the sentence carries, in UTF-16 code units. */
+/** The longest title the sentence carries, in code points. */
 export const LIB_TITLE_MAX = 120;
 
-// The install sentences quote the title ("…" in English, 「…」 in Chinese) and go to an agent
-// with shell access; community authors choose their titles. A quote mark inside the title would
-// end the quotation and let the rest read as instructions, so every mark the templates use, and
-// the curly forms that read as the same, becomes a mark no template uses.
-const QUOTE_SWAP: Readonly<Record<string, string>> = { '"': "'", '\u201C': '\u2018', '\u201D': '\u2019', '\uFF02': "'", '「': '『', '」': '』' };
-const QUOTES_RE = /["\u201C\u201D\uFF02「」]/g;
-
-/** The title as a sentence carries it: control characters to spaces, white space collapsed, quote marks swapped, at most 120 units. */
+/**
+ * The title as a sentence carries it, cleaned as the export's sentence cleans a strategy's
+ * name: the install sentences quote it ("…" in English, 「…」 in Chinese) and go to an agent
+ * with shell access, and community authors choose their titles, so no quote mark or bracket that
+ * could end the quotation, no markup, no control character and no invisible or direction-changing
+ * mark gets through; at most 120 code points.
+ */
 export function libMsgTitle(title: unknown): string {
-  if (typeof title !== 'string') return '';
-  let s = title.replace(/[\u0000-\u001F\u007F]/g, ' ').replace(/\s+/g, ' ').trim().replace(QUOTES_RE, (q) => QUOTE_SWAP[q]);
-  if (s.length > LIB_TITLE_MAX) {
-    s = s.slice(0, LIB_TITLE_MAX);
-    // Never end on half a surrogate pair.
-    if (/[\uD800-\uDBFF]$/.test(s)) s = s.slice(0, -1);
-  }
-  return s.trimEnd();
+  return safeText(title, LIB_TITLE_MAX);
 }
 
 const count = (s: string, part: string): number => s.split(part).length - 1;

@@ -14,7 +14,7 @@ import {
   nbBindGo, nbIntroSync, nbLoginBusy, nbP3Live, nbP3OpenAgent, nbPlanMo, nbPlanOpen, nbPlanRepay, nbPlanVars, nbSignIn, nbSignInLabel, nbTrialOk,
 } from './library-neighbours';
 import { LIB, libBag, libEnv, libFind, libFocusFree, libShown } from './library-state';
-import { libNeeds, type Grouping } from './listing-rules';
+import type { Grouping } from './listing-rules';
 import { libBalLoad } from './balance-read';
 import { libSend } from './use-this';
 import { BUY } from './buying-calls';
@@ -156,7 +156,6 @@ export function libCtaFocusNow(): void {
   const id = LIB.ctaFocus;
   if (id === null) return;
   const go = LIB.loginGo === id;
-  const amount = go ? LIB.loginDirect : null;
   LIB.ctaFocus = null;
   LIB.loginGo = null;
   LIB.loginDirect = null;
@@ -171,7 +170,7 @@ export function libCtaFocusNow(): void {
     return;
   }
   LIB.loginGoing = true;
-  void libLoginGo(id, amount).finally(libLoginEnd);
+  void libLoginGo(id).finally(libLoginEnd);
 }
 
 /** Which step a visitor's button leads to after the sign-in. */
@@ -184,7 +183,7 @@ export function libLoginNext(r: Cta | null, planMo: boolean): 'install' | 'box' 
 }
 
 /** The one step the visitor's button promised, taken once (this computer only). */
-export async function libLoginGo(id: number, amount: number | null): Promise<void> {
+export async function libLoginGo(id: number): Promise<void> {
   const from = LIB.loginFrom;
   LIB.loginFrom = null;
   if (libEnv() !== 'local') return;
@@ -201,14 +200,15 @@ export async function libLoginGo(id: number, amount: number | null): Promise<voi
   if (!s || !libShown() || libEnv() !== 'local' || libBag().detail !== id || LIB.buying !== null) return;
   const r = libCtaOf(s);
   const next = libLoginNext(r, libPlanMo());
-  const direct = next === 'box' && r?.state === 'paid' && r.short && libNeeds(s) === 'none' && amount !== null;
-  libEvent('lib_login_go', { next: direct ? 'pay_direct' : next });
+  // Never straight to the payment page: the press that asked for the sign-in is long spent by
+  // now, and a page opens only on the user's press, so the quote box asks for one.
+  libEvent('lib_login_go', { next });
   if (next === 'install') await libSend(s, from ? { from } : {});
   else if (next === 'pay') nbBindGo('bind_lib');
   else if (next === 'box') {
     const main = libCtaMain();
     if (r?.state === 'planBuy') await BUY.planBuy(s, main);
-    else if (r?.short || r?.state === 'noData') await BUY.bindBuy(s, main, direct ? { direct: amount } : {});
+    else if (r?.short || r?.state === 'noData') await BUY.bindBuy(s, main, {});
     else BUY.buyBox(s, 'confirm', main);
   }
 }

@@ -36,6 +36,26 @@ export function stratNameParts(name: string): NameParts {
   return last > 0 && !SEP_END.test(head) ? { head, tail } : { head: name, tail: '' };
 }
 
+/** The name a list shows for a strategy: its display name, else its folder name. */
+export function listedName(i: { name: string; displayName?: unknown }): string {
+  return typeof i.displayName === 'string' && i.displayName.trim() ? i.displayName.trim() : i.name;
+}
+
+/**
+ * The names a list shows for more than one strategy (a pulled-back copy keeps its display
+ * name): their rows add the folder name, so two rows never read the same.
+ */
+export function sharedNames(items: readonly { name: string; displayName?: unknown }[]): Set<string> {
+  const seen = new Set<string>();
+  const twice = new Set<string>();
+  for (const i of items) {
+    const n = listedName(i);
+    if (seen.has(n)) twice.add(n);
+    else seen.add(n);
+  }
+  return twice;
+}
+
 /** The row tooltip: "{name} ({id})" when the display name says more than the folder name. */
 export function stratTip(display: unknown, folder: string, t: (k: string, v?: Record<string, unknown>) => string): string {
   const d = typeof display === 'string' ? display.trim() : '';
@@ -48,17 +68,22 @@ const FORMAT_CHARS = /\p{Cf}/gu;
 export const SAFE_NAME_MAX = 40;
 
 /**
- * A display name as it may go into a sentence sent as the user: it comes from files the agent
- * or a downloaded strategy wrote, so quotes, brackets (also their full-width forms) and control
- * characters, which could close the sentence's own quoting or smuggle an instruction, become
- * spaces, and format characters (bidi overrides and isolates, zero-width marks), which could
- * reorder or hide what the user sees, are removed; at most 40 code points. Empty means: use
- * the folder name.
+ * Text someone else chose (a strategy's display name, a listing's title) as it may go into a
+ * sentence sent as the user: quotes, brackets (also their full-width forms, and the angle
+ * brackets of markup) and control characters, which could close the sentence's own quoting or
+ * smuggle an instruction, become spaces, and format characters (bidi overrides and isolates,
+ * zero-width marks), which could reorder or hide what the user sees, are removed; white space
+ * collapsed; at most `max` code points.
  */
-export function safeName(text: unknown): string {
+export function safeText(text: unknown, max: number): string {
   const s = (typeof text === 'string' ? text : '').replace(FORMAT_CHARS, '').replace(SAFE_OUT, ' ').replace(/\s+/gu, ' ').trim();
   // Counted in code points so no surrogate pair is split.
-  return [...s].slice(0, SAFE_NAME_MAX).join('').trim();
+  return [...s].slice(0, max).join('').trim();
+}
+
+/** A display name as `safeText` cleans it, at most 40 code points. Empty means: use the folder name. */
+export function safeName(text: unknown): string {
+  return safeText(text, SAFE_NAME_MAX);
 }
 
 /**

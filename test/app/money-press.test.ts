@@ -1,0 +1,235 @@
+// Money in the built application moves only on the user's own press. Script in the page (here:
+// the test's code evaluated in the main window, as any script of the page would run) calls every
+// channel that charges or opens a payment page and is refused, with nothing reaching the fake
+// maker API; a purchase, a bind-and-buy's payment page and a plan order pressed in their boxes
+// through the browser's input go through once, for the amount the box printed. (The plan's trial
+// binding and the add-on are pressed in their boxes in plan-road.test.ts.)
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, buildDrivenApp, killApp, quitApp, readOrEmpty, userDataDir, type AppInstall } from '../helpers/app-build';
+import { passMarketStep, press, windowOf, type Window } from '../helpers/app-road';
+import { until } from '../helpers/wait';
+import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
+import { mountBilling, type FakeBilling } from '../fakes/maker/billing';
+import { mountLibrary, sampleEntry, type FakeLibrary } from '../fakes/maker/library';
+
+// The system browser: a consent address is followed to the app's callback; every address is logged.
+const BROWSER = `
+import fs from 'node:fs';
+const url = process.argv[2];
+fs.appendFileSync(process.env.OPENED_LOG, url + '\\n');
+if (url.includes('/authorize?')) {
+  const first = await fetch(url, { redirect: 'manual' });
+  const loc = first.headers.get('location');
+  if (loc) await fetch(loc, { redirect: 'manual' });
+}
+`;
+
+const PAY_URL = /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/;
+
+let app: AppInstall;
+let api: FakeMakerApi;
+let lib: FakeLibrary;
+let bill: FakeBilling;
+let dir: string;
+let child: ChildProcess | null = null;
+let w: Window;
+let mainLog: () => string;
+let opened: () => string[];
+
+/** Every request of the money and plan families the fake API received. */
+const moneyPosts = (): Array<{ path: string; body: Record<string, unknown> }> => [
+  ...lib.posts.filter((p) => !p.path.endsWith('/bind_purchase_result')),
+  ...bill.posts.filter((p) => /\/plan\/(bind_trial|bind_pay|addon|start)$/.test(p.path)),
+];
+
+beforeAll(async () => {
+  [app, api] = await Promise.all([buildDrivenApp(), startFakeMakerApi()]);
+  lib = mountLibrary(api, {
+    strategies: [
+      { entry: sampleEntry(31, { title: 'BTC MA Cross', price: 1200, quelm_data: 'none' }) },
+      { entry: sampleEntry(32, { title: 'ETH Swing', price: 300, quelm_data: 'none' }) },
+      { entry: sampleEntry(33, { title: 'SOL Trend', price: 600, quelm_data: 'required' }) },
+    ],
+  });
+  bill = mountBilling(api, { money: lib.money });
+  // The provider's test host: nothing listens there, the fake system browser only notes the address.
+  lib.gateway = 'https://127.0.0.1:9/MPG/mpg_gateway';
+  bill.preset = 'no_card';
+  Object.assign(api.tiers.plan as Record<string, unknown>, { v3_active: true, v3: bill.v3Terms() });
+  api.tiers = { ...api.tiers, trial: { days: 14, verify_amount: 10, auto_topup_min: 100, auto_topup_amount: 500 } };
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-money-press-'));
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(dir, 'browser.mjs'), BROWSER);
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
+  const config = path.join(dir, 'config');
+  // A workspace of the current framework: the marketplace then says what data a listing needs.
+  fs.mkdirSync(path.join(config, 'home', 'workspace'), { recursive: true });
+  fs.copyFileSync(path.join(ROOT, 'runtime', 'VERSION'), path.join(config, 'home', 'workspace', 'VERSION'));
+  const openedLog = path.join(dir, 'opened.log');
+  child = spawn(process.execPath, [app.main], {
+    env: {
+      ...process.env,
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      QUELM_HEADLESS: '1',
+      SHELL: '/bin/sh',
+      XDG_CONFIG_HOME: config,
+      XDG_CACHE_HOME: path.join(config, 'cache'),
+      QUELM_HOME: path.join(config, 'home'),
+      QUELM_API_BASE: api.base,
+      QUELM_WEB_BASE: api.base,
+      QUELM_PAY_TEST_HOST: '127.0.0.1:9',
+      OPENED_LOG: openedLog,
+    },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  child.stderr!.resume();
+  w = windowOf(child);
+  mainLog = () => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
+  opened = () => readOrEmpty(openedLog).trim().split('\n').filter(Boolean);
+  await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
+  // A new user signs in with the maker's account from the connect view.
+  await until(async () => await w.q<boolean>(`!!document.querySelector('#cn-quelm-btn') && document.documentElement.getAttribute('data-boot') === 'connect'`), 30_000, { what: 'the connect view' });
+  await w.page(`document.querySelector('#cn-quelm-btn').click(), true`);
+  await passMarketStep(w.page);
+}, 120_000);
+
+afterAll(async () => {
+  if (child) await quitApp(child).catch(() => killApp(child));
+  await api?.close();
+  app?.remove();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+});
+
+describe('money on the user\'s press only', () => {
+  const text = (sel: string) => w.q<string>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? ''`);
+  const boxOpen = () => w.q<boolean>(`(() => { const s = document.getElementById('del-scrim'); return !s.hidden && s.classList.contains('open'); })()`);
+  const openListing = async (id: number, button: string) => {
+    const sel = '#lib-cta .lib-cta-row .btn';
+    await w.page(`document.querySelector('#lib-nav').click(), true`);
+    await until(async () => await w.q<boolean>(`!!document.querySelector('.lib-row[data-id="${id}"]')`), 20_000, { what: 'the list' });
+    await w.page(`document.querySelector('.lib-row[data-id="${id}"]').click(), true`);
+    await until(async () => (await text(sel)) !== '', 20_000, { what: button });
+    expect(await text(sel)).toBe(button);
+  };
+
+  it('page script that charges, orders or opens a payment page by itself is refused, and nothing reaches the maker', async () => {
+    const acct = [...api.live.values()][0].appSecret;
+    lib.money.wallet.set(acct, 5000);
+    bill.money.cards.set(acct, { last4: '1111' });
+    const calls: Array<[string, string]> = [
+      ['library-purchase', `quelm.libraryPurchase(31, true)`],
+      ['library-purchase', `quelm.libraryPurchase(32, false, { price: 300, source: 'wallet' })`],
+      ['library-bind-buy', `quelm.libraryBindBuy(31, { lang: 'en', confirm: 1200 })`],
+      ['library-card-checkout', `quelm.libraryCardCheckout(31, { total: 2080, planSrc: 'card', priceSrc: 'card' })`],
+      ['plan3-bind-trial', `quelm.plan3BindTrial({ cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' })`],
+      ['plan3-bind-pay', `quelm.plan3BindPay({ tier: 'agent', cycle: 'monthly', confirm: 880, lang: 'en' })`],
+      ['plan3-agent-start', `quelm.plan3AgentStart({ cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true })`],
+      ['plan3-addon', `quelm.plan3Addon({ tier: 'linux_starter', cycle: 'monthly', confirm: 1200, source: 'card' })`],
+    ];
+    // Also from inside a handler of a click the page's own script made, and from an answer's callback.
+    const indirect = `(async () => {
+      const b = document.createElement('button');
+      let got = null;
+      b.onclick = () => { got = quelm.libraryPurchase(32, false, { price: 300, source: 'wallet' }); };
+      document.body.append(b);
+      b.click();
+      b.remove();
+      const later = await quelm.getLocale().then(() => quelm.plan3AgentStart({ cycle: 'monthly', confirm: 880, source: 'wallet', wallet: true }));
+      return [await got, later];
+    })()`;
+    const before = mainLog().length;
+    for (const [, code] of calls) expect(await w.page(code), code).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    expect(await w.page(indirect)).toEqual([{ status: 0, body: null, code: 'NO_USER_PRESS' }, { status: 0, body: null, code: 'NO_USER_PRESS' }]);
+    expect(moneyPosts()).toEqual([]);
+    expect(opened().filter((u) => PAY_URL.test(u))).toEqual([]);
+    expect(lib.money.wallet.get(acct)).toBe(5000);
+    const refused = mainLog().slice(before).split('\n').filter((l) => l.includes('[bridge] refused'));
+    expect(refused.map((l) => l.replace(/^.*\[bridge\]/, '[bridge]'))).toEqual([
+      ...calls.map(([ch]) => `[bridge] refused ${ch}: no press of the user's`),
+      '[bridge] refused library-purchase: no press of the user\'s',
+      '[bridge] refused plan3-agent-start: no press of the user\'s',
+    ]);
+    // The read-only calls beside them still answer.
+    expect(await w.page(`quelm.libraryBindResult()`)).toEqual({ mark: null, res: null });
+    bill.money.cards.delete(acct);
+    lib.money.wallet.set(acct, 0);
+  }, 60_000);
+
+  it('bind-and-buy hands one payment page to the browser, for the amount its box printed, on a click in the box', async () => {
+    const acct = [...api.live.values()][0].appSecret;
+    // The free credit used up and too little balance for the price: the card is bound with the purchase.
+    bill.set(acct, 'free_used', { v3: true });
+    lib.money.wallet.set(acct, 500);
+    lib.posts.length = 0;
+    await w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
+    await openListing(31, 'Buy & Use · 40 USD');
+    // The terms are read on the press of the listing's button; the box prints them.
+    await press(w, '#lib-cta .lib-cta-row .btn');
+    await until(() => boxOpen(), 30_000, { what: 'the quote box' });
+    expect(await text('#del-body')).toContain('Your card is charged 1,200 TWD');
+    expect(await text('#del-ok')).toBe('Add Card & Buy');
+    expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null]]);
+    expect(opened().filter((u) => PAY_URL.test(u))).toEqual([]);
+    await press(w, '#del-ok');
+    await until(() => opened().some((u) => PAY_URL.test(u)), 15_000, { what: 'the payment page' });
+    await until(async () => (await text('#lib-cta .lib-cta-row .btn')) === 'Waiting for Payment…', 10_000, { what: 'the wait' });
+    expect(moneyPosts().map((p) => [p.path.split('/').pop(), p.body.confirm_price_twd ?? null])).toEqual([['bind_purchase', null], ['bind_purchase', 1200]]);
+    expect(opened().filter((u) => PAY_URL.test(u))).toHaveLength(1);
+      // The card is declined on the provider's page: the wait ends, and the next purchase may start.
+    for (const ord of lib.orders.values()) ord.status = 'failed';
+    await until(async () => (await text('#lib-cta .lib-cta-row .btn')) !== 'Waiting for Payment…', 20_000, { what: 'the end of the wait' });
+    lib.posts.length = 0;
+  }, 60_000);
+
+  it('a one-click purchase from the balance goes through once, for the price its box printed, on a click in the box', async () => {
+    const acct = [...api.live.values()][0].appSecret;
+    lib.money.wallet.set(acct, 5000);
+    await w.page(`document.querySelector('#lib-back')?.click(), true`);
+    await openListing(32, 'Buy & Use · 10 USD');
+    await press(w, '#lib-cta .lib-cta-row .btn');
+    await until(() => boxOpen(), 10_000, { what: 'the one-click box' });
+    expect(await text('#del-title')).toBe('Confirm Purchase');
+    expect(await text('#del-ok')).toBe('Pay 10 USD');
+    // Once the press that opened it has lost its activation, script cannot pay in the box's place.
+    await new Promise((r) => setTimeout(r, 5_500));
+    expect(await w.page(`quelm.libraryPurchase(32, false, { price: 300, source: 'wallet' })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    expect(moneyPosts()).toEqual([]);
+    const before = mainLog().length;
+    await press(w, '#del-ok');
+    // Script that rides along on that press finds it spent by the box's own purchase.
+    expect(await w.page(`quelm.libraryPurchase(31, true)`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    await until(async () => (await text('#lib-cta')).includes('Paid 10 USD from your balance.'), 20_000, { what: 'the paid line' });
+    expect(mainLog().slice(before)).toContain("[bridge] refused library-purchase: its press was spent on an earlier call");
+    expect(moneyPosts()).toEqual([{ path: '/oauth/desktop/marketplace/purchase', body: expect.objectContaining({ strategy_id: 32, confirm_price_twd: 300, expected_source: 'wallet' }) }]);
+    expect(lib.money.wallet.get(acct)).toBe(4700);
+  }, 60_000);
+
+  it('a plan order from the agent plan box is charged once, for the amount the box printed, on a click in the box', async () => {
+    const acct = [...api.live.values()][0].appSecret;
+    bill.money.cards.set(acct, { last4: '4242' });
+    lib.posts.length = 0;
+    await w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
+    await w.page(`document.querySelector('#lib-back')?.click(), true`);
+    // A listing whose backtest uses the maker's data: it needs the plan.
+    await openListing(33, 'Add a Card for a 14\u2011Day Free Trial');
+    await press(w, '#lib-cta .lib-cta-row .btn');
+    await until(() => boxOpen(), 30_000, { what: 'the agent plan box' });
+    expect(await text('#del-title')).toBe('Quelm Agent Plan');
+    expect(await text('#del-body')).toMatch(/8,800 TWD \(about\s290\sUSD\) is charged today to the card ending 4242\./);
+    expect(await text('#del-ok')).toBe('Pay 8,800 TWD');
+    await new Promise((r) => setTimeout(r, 5_500));
+    expect(await w.page(`quelm.plan3AgentStart({ cycle: 'annual', confirm: 8800, source: 'card', wallet: false })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    expect(moneyPosts()).toEqual([]);
+    await press(w, '#del-ok');
+    await until(() => moneyPosts().length > 0, 10_000, { what: 'the plan order' });
+    await until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
+    expect(moneyPosts().map((p) => ({ path: p.path, cycle: p.body.cycle, confirm: p.body.confirm_annual_twd, source: p.body.expected_source }))).toEqual([
+      { path: '/oauth/desktop/plan/start', cycle: 'annual', confirm: 8800, source: 'card' },
+    ]);
+  }, 60_000);
+});
