@@ -483,6 +483,9 @@ export function createRelay(o: RelayOptions) {
     if (on) {
       if (!visible) return { ok: false, code: 'OFF' };
       if (!creds()) return { ok: false, code: 'SIGNED_OUT' };
+      // A disable owed by a sign-out is settled for its own account first, never sent under another's.
+      if (r.owedAccount) await owedDisable();
+      if (r.pendingDisable && r.owedAccount) return { ok: false, code: 'OFFLINE' };
       if (r.pendingDisable) {
         const d = await call('disable');
         if (d.status !== 200 && d.status !== 401) return { ok: false, code: 'OFFLINE' };
