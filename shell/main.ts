@@ -54,6 +54,7 @@ import { publicV3 } from './billing/plan-terms';
 import { createReportsArea } from './reports/reports-area';
 import { createLibraryArea } from './library/library-area';
 import { openPrintPage, type PrintWindowLike } from './reports/print-window';
+import { createPhoneArea } from './phone/phone-area';
 import { createSettingsArea } from './settings/settings-area';
 import { createOnboardingArea } from './onboarding/onboarding-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
@@ -222,7 +223,7 @@ const mw = lazy(() =>
 /** Close and quit, over every area's peek: quit never builds an owner, and one not in this version has nothing running. */
 const quit = lazy(() =>
   createQuit({
-    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek, ...tradingArea.peek, ...telemetryArea.peek,
+    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek, ...tradingArea.peek, ...phoneArea.peek, ...telemetryArea.peek,
     flags: quitFlags, platform: process.platform, labels: pageLabels, log,
     requestQuit: () => app.quit(),
     windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
@@ -248,8 +249,8 @@ const coreArea = {
       home, lang: home.env.lang, redact,
       openWebSafe: (u) => mw().openWebSafe(u),
       systemLocale: () => app.getSystemLocale(),
-      // The phone link's secrets join these once it is built.
-      knownSecrets: () => accountArea.knownSecrets(),
+      // The phone link's masking values join the account's token.
+      knownSecrets: () => [...accountArea.knownSecrets(), ...phoneArea.knownSecrets()],
       windowOf: (c) => BrowserWindow.fromWebContents(c),
     });
     registerFixedAnswers(ch);
@@ -267,6 +268,7 @@ const activity: Parameters<typeof installActivityHooks>[0] = {
   // The next turn asks again whether the account has data access; the cloud poll quickens.
   onFocus: () => {
     accountArea.forgetStatus();
+    phoneArea.focusTick();
     cloudArea.setForeground(true);
   },
   onBlur: () => cloudArea.setForeground(false),
@@ -320,6 +322,7 @@ const accountArea = createAccountArea({
   cleanV3: publicV3,
   track,
   telemetryEnabled: () => telemetryArea.tm().isEnabled(),
+  phone: () => phoneArea.account,
 });
 const connectionArea = createConnectionArea({
   userData: () => app.getPath('userData'), base: home.BASE, userHome: home.userHome, platform: process.platform, env: home.procEnv,
@@ -363,6 +366,8 @@ const turnsArea = createTurnsArea({
   errMarked: (line) => void telemetryArea.appendMarked(line),
   // A turn's mount asks the built-in browser for its tool server; its end gives the lease back.
   browser: () => browserArea,
+  // Never builds the relay: with none built, no turn is the phone's.
+  phone: () => phoneArea.relayBuilt(),
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------
@@ -472,6 +477,7 @@ const tradingArea = createTradingArea({
     showMain: () => mw().showMain(),
   },
   selfOrderingAny: () => strategiesArea.store().selfOrderingAny(),
+  phone: () => phoneArea.awake(),
   dataSources: (name) => strategiesArea.store().stratDataSources(name),
   sandbox: () => turnsArea.sandbox(),
   egress: () => turnsArea.egress(),
@@ -540,6 +546,51 @@ const browserArea = createBrowserArea({
   // The conversation's status line says it waits for the browser.
   onWait: (sid) => turnsArea.runnerBuilt()?.table.sendTurn(sid, 'turn-event', { type: 'browser_wait' }),
   log,
+});
+
+// --- Subsystem 19: the phone link -------------------------------------------------------
+const phoneArea = createPhoneArea({
+  userData: () => app.getPath('userData'),
+  apiBase: home.API_BASE,
+  post: (url, body, extra) => postJSON(url, body, extra),
+  creds: () => accountArea.account().creds.quelmCreds(),
+  installId: () => telemetryArea.tm().installId(),
+  ver: app.getVersion(),
+  log,
+  // Phone turns are ordinary turns with the origin "mobile": the same confined launch as every turn.
+  turns: () => {
+    const r = turnsArea.runner();
+    return {
+      startTurn: (p, origin) => r.table.startTurn(p, origin),
+      stopTurn: (sid, by) => r.stop.stopTurn(sid, by),
+      busy: (sid) => r.table.get(sid) !== undefined,
+    };
+  },
+  sessions: () => {
+    const st = turnsArea.runner().store;
+    return {
+      exists: (sid) => st.sessionExists(sid),
+      maxId: (sid) => st.sessionMaxId(sid),
+      rowsAfter: (sid, after, n) => st.sessionRowsAfter(sid, after, n, false),
+      originAdd: (sid, rows) => st.chatOriginAdd(sid, rows),
+    };
+  },
+  // The pause the phone asked for goes to the local trading host, marked as the phone's.
+  halt: (req) => tradingArea.tradeHost().send('halt', req, { by: 'phone' }),
+  restarting: () => !!quitFlags.restarting,
+  engineKind: () => connectionArea.savedKind(),
+  turnArgs: () => turnsArea.relayTurnArgs(connectionArea.savedKind()),
+  envText: () => {
+    try { return fs.readFileSync(path.join(home.WS, '.env'), 'utf8'); } catch { return null; }
+  },
+  ownKey: () => connectionArea.ai().ownKey.loadLlmKey()?.key ?? null,
+  accountEmail: async () => {
+    const rec = (await accountArea.account().status.accountStatus()) as { email?: unknown } | null;
+    return typeof rec?.email === 'string' ? rec.email : null;
+  },
+  push: (st) => void channels.push('relay-state', st),
+  onMobileActive: () => void startStep('awake', () => tradingArea.keepAwake().sync()),
+  track: (name) => track('feature_used', { name }),
 });
 
 // --- Subsystem 20: settings -----------------------------------------------------------
@@ -674,7 +725,7 @@ const READY: ReadyStep[] = [
     run: () =>
       registerChannels(channels, [
         coreArea, engineArea, sealGated(accountArea), sealGated(connectionArea), sealGated(turnsArea), chatArea, strategiesArea, sealGated(reportsArea),
-        sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), browserArea, settingsArea, sealGated(onboardingArea), userDataArea,
+        sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), browserArea, sealGated(phoneArea), settingsArea, sealGated(onboardingArea), userDataArea,
         sealGated(telemetryArea),
       ]),
   },
@@ -704,6 +755,8 @@ const READY: ReadyStep[] = [
   { n: 24, name: 'device type', lock: 'all', run: afterSeal('device type', telemetryArea.steps['device type']) },
   { n: 27, name: 'token rotate', lock: 'holder', run: afterSeal('token rotate', accountArea.steps['token rotate']) },
   { n: 28, name: 'app state', lock: 'all', run: afterSeal('app state', accountArea.steps['app state']) },
+  // Two instances would report under one device id: only the lock holder polls.
+  { n: 29, name: 'relay', lock: 'holder', run: afterSeal('relay', phoneArea.steps.relay) },
 ];
 
 let secondInstance = false;

@@ -65,6 +65,8 @@ export interface AccountAreaDeps {
   track?: (event: string, props?: Record<string, string>) => void;
   /** The usage-data switch, for the account status's state headers (the telemetry area). */
   telemetryEnabled?: () => boolean;
+  /** The phone relay's part in sign-in and sign-out (the phone area, an arrow of `main.ts`). */
+  phone?: () => { relayOn(): boolean; flagOrLost(): boolean; signOut(): Promise<unknown>; checkNow(): void } | null;
 }
 
 export interface AccountArea {
@@ -102,8 +104,17 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       connectionKind: () => d.ai().store.load()?.kind ?? null,
       // The rotator reads the record before a save and reseals it to the new token after.
       connection: { load: () => void d.ai().store.load(), reseal: () => d.ai().store.reseal() },
-      // The phone relay is not part of this version: no hook for it.
-      phone: undefined,
+      // The phone relay, a later area: each call goes through the arrow. Nothing is phoned
+      // while it is absent (the relay that was never built has nothing on).
+      phone: d.phone
+        ? {
+          relayOn: () => d.phone!()?.relayOn() === true,
+          flagOrLost: () => d.phone!()?.flagOrLost() === true,
+          signOut: async () => d.phone!()?.signOut(),
+          checkNow: () => d.phone!()?.checkNow(),
+          relaySignOut: async () => d.phone!()?.signOut(),
+        }
+        : undefined,
       cloudRefresh: d.cloudRefresh,
       reconcileMainMarket: d.reconcileMainMarket,
       accountCaches: {

@@ -765,6 +765,21 @@ export function channelByRule(member: string): string {
  * these, so a handler cannot exist without its types. Channels not listed yet take loose
  * arguments on the page and answer `unknown`.
  */
+/** The phone relay's state as the page holds it (`PH`). */
+export interface RelayStateRecord {
+  visible: boolean;
+  on: boolean;
+  pending: boolean;
+  signedIn: boolean;
+  pairedEver?: boolean;
+  sync: { running: boolean; done: number; total: number; error: string | null; synced: boolean };
+  mobileTurns: number;
+  queued: number;
+  phoneSids: Record<string, number>;
+  ask: Record<string, unknown> | null;
+  notice: Record<string, unknown> | null;
+}
+
 export interface RequestTypes {
   // owner: subsystem 1
   'feature-flags': { args: []; answer: FeatureFlags };
@@ -970,6 +985,16 @@ export interface RequestTypes {
   'mg-sizing-cloud': { args: []; answer: MgSizingCloudAnswer };
   'mg-sizing-cloud-set': { args: [v: unknown]; answer: boolean };
   'mg-opt-cloud-set': { args: [v: unknown]; answer: boolean };
+  // owner: subsystem 19 (the phone relay; its record holds no credential and no message text)
+  'relay-state': { args: []; answer: RelayStateRecord | null };
+  /** The bridge sends true only for the value true. */
+  'relay-set': { args: [on: boolean]; answer: { ok: boolean; code?: string; pending?: boolean; state?: RelayStateRecord } };
+  'relay-retry': { args: []; answer: RelayStateRecord | null };
+  'relay-phones': { args: []; answer: { ok: boolean; code?: string; phones?: unknown[] } };
+  'relay-ask-shown': { args: [id: string]; answer: boolean };
+  'relay-ask-no': { args: [id: string]; answer: boolean };
+  'relay-notice-shown': { args: [id: string]; answer: boolean };
+  'relay-notice-close': { args: [id: string]; answer: boolean };
   // owner: subsystem 20
   'theme': { args: []; answer: ThemeChoice };
   /** The bridge sends the value when it is text, else the empty text. */

@@ -75,7 +75,21 @@ export interface TurnsAreaDeps {
   track?: (event: string, props?: Record<string, unknown>) => void;
   /** A marked error record of the runtime's error output, for the error-report log (the telemetry area). */
   errMarked?: (line: string) => void;
+  /**
+   * The phone relay when it is built (the phone area, an arrow of `main.ts`): it hears every push
+   * of every turn before a window is looked for, and gets the images of its own turns.
+   */
+  phone?: () => TurnsPhone | null;
   log: (line: string) => void;
+}
+
+/** What the turns ask of the phone relay. */
+export interface TurnsPhone {
+  onTurn(sid: string, channel: string, payload: unknown): void;
+  claiming(sid: string): boolean;
+  isMobile(sid: string): boolean;
+  sessionDeleted(sid: string): unknown;
+  image(sid: string, mime: string, b64: string, caption: string): unknown;
 }
 
 /** The maker's domain a tool-server address must belong to: the web site's host. */
@@ -129,6 +143,8 @@ export interface TurnsArea {
   unconfined(): Promise<boolean>;
   /** The one sandbox of every child that runs the agent's code (checked once per run). */
   sandbox(): Sandbox;
+  /** The model and effort saved for an engine kind, for the phone's turns (`relayTurnArgs`). */
+  relayTurnArgs(kind: unknown): { model?: string; effort?: string };
   /** The forwarders and the proxy through which confined children reach the network. */
   egress(): Egress;
   /** Closes every socket folder of confined children and the folder they lie in (quit); never builds the egress. */
@@ -141,9 +157,12 @@ export interface TurnsArea {
 export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
   const signedIn = (): boolean => d.account().creds.loadToken() !== null;
 
-  // The phone relay is not part of this version: no hook for it.
+  const phone = (): TurnsPhone | null => { try { return d.phone?.() ?? null; } catch { return null; } };
   const image = lazy((): ImageReceiver =>
-    createImageReceiver({ stateDir: path.join(d.home.BASE, 'state'), keyPrefix: PROXY_KEY_PREFIX, stratGroups: d.stratGroups }));
+    createImageReceiver({
+      stateDir: path.join(d.home.BASE, 'state'), keyPrefix: PROXY_KEY_PREFIX, stratGroups: d.stratGroups,
+      phoneImage: (sid, mime, b64, caption) => phone()?.image(sid, mime, b64, caption),
+    }));
 
   const mcpCode = lazy((): McpCode =>
     createMcpCode({
@@ -192,6 +211,8 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     const mcp = mcpDir(d.userData());
     return createTurnRunner({
       base: d.home.BASE,
+      // A conversation the phone's work holds is not deleted under it.
+      phoneHolds: (sid) => phone()?.isMobile(sid) === true,
       table: {
         now: basics.now,
         restarting: d.restarting,
@@ -200,8 +221,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         minGate: { ensureFresh: async () => undefined, turnAllowed: () => true },
         // The cloud host's turn limit; 1 until it gave a good read.
         cloud: () => d.cloud?.() ?? null,
-        // No phone relay in this version.
-        phone: () => null,
+        phone,
         turnWin,
         track: (e, p) => d.track?.(e, p),
         log: d.log,
@@ -292,6 +312,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     liveTurn: () => (runner.peek()?.table.liveTurnCount() ?? 0) > 0,
     accessCodeBuilt: mcpCode.peek,
     unconfined: async () => unconfinedState(await sandbox().check()),
+    relayTurnArgs: (kind) => models().relayTurnArgs(kind),
     sandbox,
     egress,
     netClose: () => egress.peek()?.close(),
@@ -311,8 +332,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
       const parts = { table: late('table'), stop: late('stop'), store: late('store'), reply: late('reply') } as TurnRunner;
       registerTurns(ch, {
         runner: parts,
-        // No phone relay in this version.
-        phone: () => null,
+        phone,
         prefsPatch: d.prefs.patch,
         models: {
           modelOptions: (kind): Promise<ModelOptions> => models().modelOptions(kind),

@@ -20,6 +20,7 @@ import { createBrowserArea } from '../../shell/browser/browser-area';
 import { createReportsArea } from '../../shell/reports/reports-area';
 import { createLibraryArea } from '../../shell/library/library-area';
 import { createTradingArea } from '../../shell/trading/trading-area';
+import { createPhoneArea } from '../../shell/phone/phone-area';
 import { createSettingsArea } from '../../shell/settings/settings-area';
 import { createOnboardingArea } from '../../shell/onboarding/onboarding-area';
 import { createUserDataArea } from '../../shell/userdata/userdata-area';
@@ -69,6 +70,10 @@ const tradingArea = createTradingArea({
 const cloudArea = createCloudArea({ apiBase: 'http://127.0.0.1:9', creds: never, post: never, dataSourceRules: { parse: never, envName: never, cleanValue: never, venueShaped: never } });
 const billingArea = createBillingArea({ home, userData: never, account: never, payPage: never, pushBannerStale: never, track: never, post: never, log: never });
 const browserArea = createBrowserArea({ userData: never, reportDir: never, version: '1', window: never, pushEvent: never, log: never });
+const phoneArea = createPhoneArea({
+  userData: never, apiBase: home.API_BASE, post: never, creds: never, installId: never, ver: '1', log: never, turns: never, sessions: never,
+  halt: never, restarting: never, engineKind: never, turnArgs: never, envText: never, ownKey: never, push: never,
+});
 const userDataArea = createUserDataArea({ home, platform: 'linux', strategies: never, tradeNow: never, spawn: never, isDir: never });
 const settingsArea = createSettingsArea({
   home, platform: 'linux', spawn: never, basePython: never, tradeSend: never, prefs: { read: never, patch: never },
@@ -105,8 +110,7 @@ const NOT_YET: Record<number, string[]> = {
     'browser-bounds', 'browser-block-visible',
   ],
   19: [
-    'mobile-view-state', 'mobile-view-set', 'relay-state', 'relay-set', 'relay-retry', 'relay-phones',
-    'relay-ask-shown', 'relay-ask-no', 'relay-notice-shown', 'relay-notice-close',
+    'mobile-view-state', 'mobile-view-set',
   ],
   21: [
     'welcome-prefs', 'welcome-prefs-set', 'intro-check', 'intro-seen',
@@ -129,7 +133,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, browserArea, settingsArea, onboardingArea, userDataArea, telemetryArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, browserArea, phoneArea, settingsArea, onboardingArea, userDataArea, telemetryArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

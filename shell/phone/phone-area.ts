@@ -1,0 +1,175 @@
+// The phone link's area of the composition root: the relay to the maker's relay service, built
+// on first use and once, its channels, its start-up step, and what the neighbours read of it
+// (the turns' tap, quit, keep-awake, sign-in and sign-out, the redaction's known values).
+import { lazy } from '../base/lazy';
+import type { PostFn } from '../base/http-json';
+import type { Channels } from '../core/ipc';
+import type { QuitNeighbours } from '../core/quit/quit';
+import { envSecretValues } from '../core/redact';
+import { accountIdOf, createRelay, type Relay, type RelayCreds, type RelayState } from './relay-link';
+import type { StartAnswer } from './phone-turns';
+
+/** The workspace secrets are read again at most this often. */
+export const KNOWN_READ_MS = 5000;
+
+export interface PhoneAreaDeps {
+  userData: () => string;
+  apiBase: string;
+  post: PostFn;
+  creds: () => RelayCreds | null;
+  installId: () => string | null;
+  ver: string;
+  log: (line: string) => void;
+  /** The turn runner, built on the first phone message. */
+  turns: () => {
+    startTurn(payload: Record<string, unknown>, origin: string): Promise<StartAnswer>;
+    stopTurn(sid: string, by: 'phone'): unknown;
+    busy(sid: string): boolean;
+  };
+  sessions: () => {
+    exists(sid: string): boolean;
+    maxId(sid: string): number;
+    rowsAfter(sid: string, afterId: number, limit: number): ReadonlyArray<{ id?: unknown; role?: unknown }>;
+    originAdd(sid: string, rows: Array<{ id: number; mid: string }>): unknown;
+  };
+  /** The trading pause the phone asked for, as the local trading host answers it. */
+  halt: (req: { reason: 'phone' }) => Promise<unknown>;
+  restarting: () => boolean;
+  engineKind: () => string | null;
+  /** The model and effort saved for the connected engine (`relayTurnArgs`). */
+  turnArgs: () => { model?: string; effort?: string };
+  /** The workspace `.env` text, null when unreadable. */
+  envText: () => string | null;
+  /** The user's own AI provider key when one is stored. */
+  ownKey: () => string | null;
+  /** The signed-in account's e-mail from its status (the owed disable's identity). */
+  accountEmail?: () => Promise<string | null>;
+  push: (state: RelayState) => void;
+  /** The phone activity changed; keep-awake decides again. */
+  onMobileActive?: (active: boolean) => void;
+  track?: (name: string) => void;
+  now?: () => number;
+}
+
+export interface PhoneArea {
+  relay(): Relay;
+  relayBuilt(): Relay | null;
+  /** `relayKnown`: the workspace's secret-looking values and the own provider key. */
+  relayKnown(): string[];
+  /** Every masking value of the phone link, for the page's and the logs' redaction. */
+  knownSecrets(): string[];
+  /** The phone chat's activity for keep-awake; never builds the relay. */
+  awake(): { active: boolean; endedAt: number } | null;
+  /** What sign-in and sign-out ask of the phone link. */
+  account: {
+    relayOn(): boolean;
+    flagOrLost(): boolean;
+    signOut(): Promise<unknown>;
+    checkNow(): void;
+  };
+  /** Every focus of the main window. */
+  focusTick(): void;
+  peek: Pick<QuitNeighbours, 'relay'>;
+  register(ch: Channels): void;
+  steps: Record<'relay', () => void>;
+}
+
+export function createPhoneArea(d: PhoneAreaDeps): PhoneArea {
+  const now = d.now ?? Date.now;
+  let knownAt = -Infinity;
+  let knownList: string[] = [];
+  let phoneOn = false;
+  let phoneEndAt = 0;
+
+  function relayKnown(): string[] {
+    if (now() - knownAt <= KNOWN_READ_MS) return knownList;
+    const out: string[] = [];
+    try {
+      const t = d.envText();
+      if (t !== null) out.push(...envSecretValues(t));
+    } catch { /* nothing from the workspace */ }
+    try {
+      const k = d.ownKey();
+      if (typeof k === 'string' && k !== '') out.push(k);
+    } catch { /* no key */ }
+    knownList = out;
+    knownAt = now();
+    return out;
+  }
+
+  const relay = lazy((): Relay =>
+    createRelay({
+      dir: d.userData(),
+      apiBase: d.apiBase,
+      post: d.post,
+      getCreds: d.creds,
+      installId: d.installId,
+      ver: d.ver,
+      log: (line) => d.log(`[relay] ${line}`),
+      startTurn: (p, origin) => d.turns().startTurn(p, origin),
+      stopTurn: (sid) => d.turns().stopTurn(sid, 'phone'),
+      turnBusy: (sid) => d.turns().busy(sid),
+      halt: d.halt,
+      isRestarting: d.restarting,
+      engineKind: d.engineKind,
+      sessions: {
+        exists: (sid) => d.sessions().exists(sid),
+        maxId: (sid) => d.sessions().maxId(sid),
+        rowsAfter: (sid, after, n) => d.sessions().rowsAfter(sid, after, n),
+      },
+      turnArgs: d.turnArgs,
+      known: relayKnown,
+      origins: { add: (sid, rows) => d.sessions().originAdd(sid, rows) },
+      track: (name) => d.track?.(name),
+      onChange: d.push,
+      onMobileActive: (active) => {
+        if (phoneOn && !active) phoneEndAt = now();
+        phoneOn = active;
+        d.onMobileActive?.(active);
+      },
+      accountId: d.accountEmail
+        ? async () => accountIdOf(await d.accountEmail!())
+        : undefined,
+      now,
+    }),
+  );
+
+  return {
+    relay,
+    relayBuilt: relay.peek,
+    relayKnown,
+    knownSecrets: () => relay.peek()?.known() ?? [],
+    awake: () => (relay.peek() ? { active: phoneOn, endedAt: phoneEndAt } : null),
+    account: {
+      relayOn: () => relay().isOn(),
+      flagOrLost: () => relay().isVisible() || relay().authLost(),
+      signOut: () => relay().signOut(),
+      checkNow: () => void relay().tick(),
+    },
+    focusTick: () => void relay.peek()?.focusTick(),
+    // Never builds the relay: with none built, phone chat is off.
+    peek: { relay: () => relay.peek() },
+    register(ch) {
+      ch.handle('relay-state', () => relay().state());
+      ch.handle('relay-set', async (on) => {
+        if (typeof on !== 'boolean') return { ok: false };
+        const r = await relay().setOn(on === true);
+        return { ...r, state: relay().state() };
+      });
+      ch.handle('relay-retry', async () => {
+        await relay().retry();
+        return relay().state();
+      });
+      // The list of phones and the pairing prompts come with the history sync; until then
+      // there is no list to read and no prompt to answer.
+      ch.handle('relay-phones', () => ({ ok: false, code: 'NOT_AVAILABLE' }));
+      ch.handle('relay-ask-shown', () => false);
+      ch.handle('relay-ask-no', () => false);
+      ch.handle('relay-notice-shown', () => false);
+      ch.handle('relay-notice-close', () => false);
+    },
+    steps: {
+      relay: () => relay().start(),
+    },
+  };
+}
