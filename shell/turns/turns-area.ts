@@ -175,7 +175,8 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
   // Turn events and the image receiver's pictures go to the own page's main window.
   const pushWin: TurnWindow & ImageWindow = {
     send: (ch, p) => {
-      if (isPushEvent(ch)) d.push(ch, p);
+      // The turn table sends its own events with their payloads; the registrar checks the name.
+      if (isPushEvent(ch)) (d.push as (e: string, payload: unknown) => number)(ch, p);
     },
     sendText: d.pushText ? (ch, text) => void d.pushText!(ch, text) : undefined,
     behind: () => d.pushPressure('turn-event').behind(),
