@@ -58,6 +58,7 @@ import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 import { createUserDataArea } from './userdata/userdata-area';
 import { createTelemetryArea } from './telemetry/telemetry-area';
+import { createUpdatesArea } from './updates/updates-area';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = ownPagePath(MAIN_DIR);
@@ -329,6 +330,8 @@ const turnsArea = createTurnsArea({
   track,
   // A turn's mount asks the built-in browser for its tool server; its end gives the lease back.
   browser: () => browserArea,
+  // Turns on the maker's own AI wait for an update while the running version is withdrawn.
+  minGate: () => updatesArea.minGate(),
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------
@@ -461,6 +464,8 @@ const tradingArea = createTradingArea({
     fetchBuffer: (url, max, o) => fetchBuffer(url, max, { timeout: 30_000, ...o }),
     step: (name, fn) => void startStep(name, fn),
   },
+  // Trading starts wait for an update while the running version is withdrawn.
+  minGate: () => updatesArea.minGate(),
   track,
 });
 
@@ -562,6 +567,25 @@ const telemetryArea = createTelemetryArea({
   userDataOn: () => USER_DATA_ON,
   accountStatus: () => accountArea.account().status.accountStatus(),
 });
+// --- Subsystem 24: updates ----------------------------------------------------------------
+const updatesArea = createUpdatesArea({
+  home, platform: process.platform, appVersion: app.getVersion(),
+  userData: () => app.getPath('userData'),
+  // Never builds the trading host: with none built, nothing trades.
+  isTrading: () => tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null) !== null,
+  flags: quitFlags,
+  backup: () => engineArea.official().backupNotice(),
+  push: channels.push,
+  pushTo: channels.pushTo,
+  mainWin: () => mw().turnWin() as unknown as ReturnType<Parameters<typeof createUpdatesArea>[0]['mainWin']>,
+  showMain: () => mw().showMain(),
+  publicTiers: (force) => accountArea.account().status.publicTiers(force),
+  prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
+  track,
+  log,
+  quit: () => app.quit(),
+});
+
 /** One whitelisted usage event, for every area; never throws. */
 function track(event: string, props?: Readonly<Record<string, unknown>>): void {
   quiet(() => telemetryArea.track(event, props));
@@ -612,7 +636,7 @@ const READY: ReadyStep[] = [
       registerChannels(channels, [
         coreArea, engineArea, sealGated(accountArea), sealGated(connectionArea), sealGated(turnsArea), chatArea, strategiesArea, sealGated(reportsArea),
         sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), browserArea, settingsArea, sealGated(onboardingArea), userDataArea,
-        sealGated(telemetryArea),
+        sealGated(telemetryArea), updatesArea,
       ]),
   },
   {
@@ -640,6 +664,9 @@ const READY: ReadyStep[] = [
   { n: 24, name: 'device type', lock: 'all', run: afterSeal('device type', telemetryArea.steps['device type']) },
   { n: 27, name: 'token rotate', lock: 'holder', run: afterSeal('token rotate', accountArea.steps['token rotate']) },
   { n: 28, name: 'app state', lock: 'all', run: afterSeal('app state', accountArea.steps['app state']) },
+  { n: 29, name: 'updater', lock: 'all', run: updatesArea.steps.updater },
+  // The maker's public tiers answer needs no sign-in, but its reader sits behind the keyring.
+  { n: 30, name: 'min version gate', lock: 'all', run: afterSeal('min version gate', updatesArea.steps['min version gate']) },
 ];
 
 let secondInstance = false;
@@ -675,4 +702,6 @@ const finalPhase = {
   awakeRelease: () => tradingArea.awakeRelease(), netClose: () => turnsArea.netClose(), sessionClose: () => {},
 };
 app.on('will-quit', () => willQuit(quitFlags, finalPhase));
+// A staged update installs as the app quits (quitting stopped trading first).
+app.on('will-quit', () => void startStep('update on quit', () => updatesArea.installOnQuit()));
 app.on('before-quit', (e: { preventDefault(): void }) => quit().beforeQuit(e));

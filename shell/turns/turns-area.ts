@@ -27,6 +27,8 @@ import { pidAlive } from '../base/pid-lock';
 import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner } from './turn-runner';
 
 export interface TurnsAreaDeps {
+  /** The minimum-version gate (a later area): turns on the maker's own AI wait for an update while it blocks. */
+  minGate?: () => { ensureFresh(): Promise<unknown>; turnAllowed(kind: string): boolean } | null;
   home: LaunchHome & { API_BASE: string; WEB_BASE: string; cloudHandoffOn(): boolean };
   appEnv: Readonly<Record<string, string | undefined>>;
   platform: string;
@@ -193,8 +195,11 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         now: basics.now,
         restarting: d.restarting,
         connKind: async () => d.ai().store.load()?.kind ?? null,
-        // No update service in this version, so no minimum version is known and every turn passes.
-        minGate: { ensureFresh: async () => undefined, turnAllowed: () => true },
+        // Without a gate no minimum version is known and every turn passes.
+        minGate: {
+          ensureFresh: async () => d.minGate?.()?.ensureFresh(),
+          turnAllowed: (kind) => d.minGate?.()?.turnAllowed(kind) ?? true,
+        },
         // The cloud host's turn limit; 1 until it gave a good read.
         cloud: () => d.cloud?.() ?? null,
         // No phone relay in this version.
