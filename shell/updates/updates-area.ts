@@ -24,6 +24,8 @@ import { createDevFake, createUpdater, devFakeVersion, type Loc, type NativeUpda
 export const NOTES_BASE = 'https://api.github.com';
 export const NOTES_REPO = 'quelm-app/quelm-desktop';
 export const KEYS_FILE = 'update-keys.json';
+/** How often the record is checked against the trading state. */
+export const POLL_MS = 5000;
 
 export interface UpdatesAreaDeps {
   home: {
@@ -285,7 +287,12 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
       ch.handle('min-version-state', () => gate().state());
     },
     steps: {
-      updater: () => void updater().start(),
+      updater: () => {
+        updater().start();
+        // `ready` and `blocked` follow the trading state, for which no event exists: asked every 5 s.
+        const h = setInterval(() => quiet(() => void updater().poll()), POLL_MS);
+        h.unref?.();
+      },
       'min version gate': () => void gate().start(),
     },
   };
