@@ -27,6 +27,8 @@ type Scalar = string | number | boolean | null;
 function scalar(raw: string): Scalar {
   const t = raw.trim();
   if (t === '' || t === '~' || t === 'null') return null;
+  if (t === '{}') return {} as unknown as Scalar;
+  if (t === '[]') return [] as unknown as Scalar;
   if (t === 'true') return true;
   if (t === 'false') return false;
   if (/^'.*'$/.test(t)) return t.slice(1, -1).replace(/''/g, "'");
@@ -255,11 +257,18 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
     let n = 0;
     let lastPct = -1;
     try {
-      await new Promise<void>((resolve, reject) => {
+      await new Promise<void>((resolve, rejectOnce) => {
+        let over = false;
+        const reject = (e: unknown) => {
+          if (!over) rejectOnce(e);
+          over = true;
+        };
         res.on('data', (c: Buffer) => {
+          if (over) return;
           n += c.length;
           if (n > max) {
-            res.destroy(new Error('installer is larger than the manifest says'));
+            reject(new InvalidSignature('installer is larger than the manifest says'));
+            res.destroy();
             return;
           }
           h.update(c);
