@@ -76,9 +76,15 @@ export function toYaml(m: Record<string, unknown>): string {
   return out.join('\n') + '\n';
 }
 
+const chunks = new Map<number, Buffer>();
+/** `n` bytes of the pattern at offset `at`; it repeats every 256 bytes, so aligned chunks are shared. */
 const pattern = (n: number, at: number): Buffer => {
+  const key = (at & 0xff) * 1e9 + n;
+  const hit = chunks.get(key);
+  if (hit) return Buffer.from(hit);
   const b = Buffer.alloc(n);
-  for (let i = 0; i < n; i++) b[i] = (at + i) * 31 & 0xff;
+  for (let i = 0; i < n; i++) b[i] = ((at + i) * 31) & 0xff;
+  if (chunks.size < 8) chunks.set(key, Buffer.from(b));
   return b;
 };
 
