@@ -331,7 +331,7 @@ const turnsArea = createTurnsArea({
   // A turn's mount asks the built-in browser for its tool server; its end gives the lease back.
   browser: () => browserArea,
   // Turns on the maker's own AI wait for an update while the running version is withdrawn.
-  minGate: () => updatesArea.minGate(),
+  minGate: () => libraryArea.minGate(),
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------
@@ -415,6 +415,8 @@ const libraryArea = createLibraryArea({
   siteLang: () => tmLabels.uiLang() ?? (/^zh/i.test(app.getSystemLocale()) ? 'zh' : 'en'),
   resetBalance: () => billingArea.resetBalance(),
   planBannerStale: () => billingArea.planBannerStale(),
+  // The gate lives with the updates, the last area.
+  minGate: () => updatesArea.minGate(),
   log,
 });
 
@@ -465,7 +467,7 @@ const tradingArea = createTradingArea({
     step: (name, fn) => void startStep(name, fn),
   },
   // Trading starts wait for an update while the running version is withdrawn.
-  minGate: () => updatesArea.minGate(),
+  minGate: () => libraryArea.minGate(),
   track,
 });
 

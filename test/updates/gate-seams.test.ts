@@ -35,7 +35,7 @@ describe('the gate at its callers', () => {
     const t = createTurnTable({
       stopDir: '/s', now: () => 1, restarting: () => null, connKind: async () => kind, minGate: gate,
       cloud: () => null, phone: () => null, turnWin: () => ({ send: () => {} }), track: () => {}, log: () => {},
-      runTurn: (rec) => (launched.push(rec.sid), new Promise(() => {})), replyPending: () => {}, moveKick: () => {}, rmFile: () => {},
+      runTurn: (rec: { sid: string }) => (launched.push(rec.sid), new Promise(() => {})), replyPending: () => {}, moveKick: () => {}, rmFile: () => {},
     } as never);
     const a = await t.startTurn({ sessionId: 'desktop-gate1' }, 'desktop');
     if (blocked) expect([a, launched]).toEqual([blocked, []]);

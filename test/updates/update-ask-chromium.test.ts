@@ -38,7 +38,8 @@ beforeAll(async () => {
   area = createUpdatesArea({
     home: computeHome({ env: {}, platform: 'linux', homedir: f.dir, packaged: false, mainDir: f.dir, resourcesPath: f.dir, pkg: {} }),
     platform: 'linux', appVersion: '1.0.0', userData: () => f.dir, isTrading: () => false, flags, backup: () => null,
-    push: ch.push, pushTo: ((w: unknown, e: never, ...p: never[]) => (pushed.push([e, ...p]), ch.pushTo(w, e, ...p))) as never,
+    push: ch.push,
+    pushTo: ((w: unknown, e: string, ...p: unknown[]) => (pushed.push([e, ...p]), (ch.pushTo as (t: unknown, ev: string, ...a: unknown[]) => boolean)(w, e, ...p))) as never,
     mainWin: () => (win.isDestroyed() ? null : (win as never)),
     showMain: () => win.show(),
     publicTiers: async () => null, prefs: { read: () => ({}), patch: () => {} }, log: () => {}, quit: () => {},
