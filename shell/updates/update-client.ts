@@ -143,6 +143,11 @@ export interface ClientOptions {
   runInstaller: InstallRunner;
   /** Quits the app after the installer has been handed the file. */
   quit(): void;
+  /**
+   * The operating system's update layer (macOS): a downloaded archive is handed to it, and its
+   * errors (a code signature it refuses, a read-only volume) come out on the client's error event.
+   */
+  native?: { stage?(file: string, version: string): void; on(event: 'error', fn: (e: unknown) => void): unknown } | null;
   /** Trusted certificate authorities beyond the system's (tests). */
   ca?: string;
   /** Name resolution (tests route a name to loopback). */
@@ -298,7 +303,8 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
       fs.rmSync(part, { force: true });
       throw new InvalidSignature(`installer size ${n} differs from the manifest's ${file.size}`);
     }
-    digests.set(part, h.digest('base64'));
+    const got = h.digest('base64');
+    digests.set(part, got);
     const check = client.verifyUpdateCodeSignature;
     let refusal: string | null = null;
     try {
@@ -310,6 +316,13 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
       }
     }
     if (refusal !== null) throw new InvalidSignature(`New version ${version} is not signed by the application owner: ${refusal}`);
+    if (got !== file.sha512) {
+      // The feed's own digest, checked wherever the signed check is not installed (macOS, where
+      // the native layer checks the code signature).
+      digests.delete(part);
+      fs.rmSync(part, { force: true });
+      throw new Error('sha512 checksum mismatch: the installer differs from the manifest');
+    }
     const digest = digests.get(part)!;
     digests.delete(part);
     fs.renameSync(part, final);
@@ -317,6 +330,14 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
     staged = { file: final, version, sha512: file.sha512 };
     ev.emit('download-progress', { percent: 100, transferred: n, total: total ?? n });
     ev.emit('update-downloaded', info);
+    if (o.native?.stage) {
+      // The native layer checks the code signature and stages; it reports the staged update itself.
+      try {
+        o.native.stage(final, version);
+      } catch (e) {
+        emitErr(e);
+      }
+    }
     return final;
   }
 
@@ -332,6 +353,8 @@ export function createUpdateClient(o: ClientOptions): UpdateClient {
       });
     return dl;
   };
+
+  o.native?.on('error', (e) => emitErr(e));
 
   const client: UpdateClient = {
     autoDownload: true,

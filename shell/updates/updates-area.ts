@@ -27,6 +27,9 @@ export const KEYS_FILE = 'update-keys.json';
 /** How often the record is checked against the trading state. */
 export const POLL_MS = 5000;
 
+/** The macOS update layer: it stages a handed archive after checking its code signature, and installs it. */
+export type NativeLayer = NativeUpdater & { stage?(file: string, version: string): void; install?: InstallRunner; on(event: 'error', fn: (e: unknown) => void): unknown };
+
 export interface UpdatesAreaDeps {
   home: {
     packaged: boolean; release: boolean; updateUrl: string | null; mainDir: string;
@@ -54,7 +57,7 @@ export interface UpdatesAreaDeps {
   /** Quits the app once the installer has its file. */
   quit: () => void;
   /** The macOS native update layer (with a feed only), or null. */
-  nativeClient?: () => (NativeUpdater & { install?: InstallRunner }) | null;
+  nativeClient?: () => NativeLayer | null;
   /** The installer road; the platform's by default. */
   runInstaller?: InstallRunner;
   /** The app's location for the failure kinds (macOS only); `na` by default. */
@@ -103,7 +106,7 @@ export function keysOf(d: Pick<UpdatesAreaDeps, 'home'>, read: (f: string) => st
 }
 
 /** The platform's installer: on Windows the per-user installer with its flags; elsewhere the native layer's or none. */
-function platformRunner(platform: string, log: (l: string) => void, native: () => (NativeUpdater & { install?: InstallRunner }) | null): InstallRunner {
+function platformRunner(platform: string, log: (l: string) => void, native: () => NativeLayer | null): InstallRunner {
   return (o) => {
     const args = installerArgs(platform, o);
     if (args) {
@@ -124,7 +127,7 @@ function platformRunner(platform: string, log: (l: string) => void, native: () =
 export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
   const log = (l: string) => quiet(() => d.log(`[updater] ${l}`));
   const feed = feedOf(d);
-  const native = (): (NativeUpdater & { install?: InstallRunner }) | null => (feed && d.platform === 'darwin' ? d.nativeClient?.() ?? null : null);
+  const native = (): NativeLayer | null => (feed && d.platform === 'darwin' ? d.nativeClient?.() ?? null : null);
   let lastStaged: { phase: string; version: string | null } = { phase: '', version: null };
 
   const client = lazy((): UpdateClient | null =>
@@ -134,6 +137,7 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
         cacheDir: path.join(d.userData(), 'pending-update'),
         currentVersion: d.appVersion,
         runInstaller: d.runInstaller ?? platformRunner(d.platform, d.log, native),
+        native: native(),
         quit: d.quit,
         log,
       })

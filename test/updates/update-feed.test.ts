@@ -1,6 +1,7 @@
 // Our update client and the state machine over it against the fake feed: the YAML manifest, the
 // download hashed as it streams, the signed-manifest check before anything is staged, the
 // refresh while staged and the installer roads behind an injected runner.
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -155,5 +156,63 @@ describe('the update client against the fake feed', () => {
     // Run-after counts only with the silent flag: a visible installer offers its own start.
     expect(installerArgs('win32', { silent: false, runAfter: true })).toEqual(['--updated']);
     expect(installerArgs('darwin', { silent: true, runAfter: true })).toBeNull();
+  });
+});
+
+describe('the macOS road under an injected platform', () => {
+  let mac: FakeUpdateFeed;
+  beforeAll(async () => {
+    mac = await startFakeUpdateFeed({ ca, keys, platform: 'darwin' });
+  });
+  afterAll(() => mac.close());
+  function macRig() {
+    const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-upd-mac-'));
+    dirs.push(cacheDir);
+    const native = Object.assign(new EventEmitter(), { staged: [] as string[], stage: (file: string) => void native.staged.push(file) });
+    const installs: unknown[] = [];
+    const logs: string[] = [];
+    const client = createUpdateClient({
+      platform: 'darwin', cacheDir, currentVersion: '1.2.2', ca: ca.ca, runInstaller: (x) => void installs.push(x), quit: () => {}, native,
+    });
+    const fails: unknown[] = [];
+    const u = createUpdater({
+      client, nativeClient: native, feedUrl: mac.feedUrl, currentVersion: '1.2.2', signed: null, log: (l) => void logs.push(l),
+      isTrading: () => false, busy: () => false, onFail: (st, x) => void fails.push([st, x]), location: () => 'apps', defer: (fn) => fn(),
+    });
+    return { u, client, native, installs, fails, cacheDir, logs };
+  }
+
+  it('the archive goes to the native layer: staging until its staged event, then ready', async () => {
+    mac.publish({ version: '1.2.3', bytes: Buffer.alloc(5000, 2), sign: 'none', fileName: 'Quelm-1.2.3-mac.zip' });
+    const r = macRig();
+    r.u.start();
+    r.u.check();
+    await until(() => r.u.state().phase === 'staging', 10_000, { what: JSON.stringify(r.logs) });
+    expect(r.native.staged).toHaveLength(1);
+    r.native.emit('update-downloaded');
+    expect(r.u.state()).toMatchObject({ phase: 'ready', version: '1.2.3', percent: 100 });
+    expect(r.u.install()).toEqual({ ok: true });
+    expect(r.installs).toHaveLength(1);
+  });
+
+  it('a code-signature error of the native layer, reported twice: one INSTALL_FAILED of kind signature; a changed byte is never handed over', async () => {
+    mac.publish({ version: '1.2.3', bytes: Buffer.alloc(5000, 2), sign: 'none', fileName: 'Quelm-1.2.3-mac.zip' });
+    const r = macRig();
+    r.u.start();
+    r.u.check();
+    await until(() => r.u.state().phase === 'staging', 10_000, { what: JSON.stringify(r.logs) });
+    const e = Object.assign(new Error('code failed to satisfy requirement'), { domain: 'SQRLCodeSignatureErrorDomain', code: -1 });
+    r.native.emit('error', e);
+    r.native.emit('error', e);
+    expect(r.u.state()).toMatchObject({ phase: 'error', error: 'INSTALL_FAILED' });
+    expect(r.fails).toEqual([['staging', { loc: 'apps', err: 'signature' }]]);
+
+    mac.publish({ version: '1.2.4', bytes: Buffer.alloc(5000, 3), sign: 'none', tamper: true, fileName: 'Quelm-1.2.4-mac.zip' });
+    const t = macRig();
+    t.u.start();
+    t.u.check();
+    await until(() => t.u.state().phase === 'error', 10_000);
+    expect([t.u.state().error, t.native.staged, fs.readdirSync(t.cacheDir)]).toEqual(['UPDATE_FAILED', [], []]);
+    expect(t.logs.some((l) => l.includes('sha512 checksum mismatch'))).toBe(true);
   });
 });
