@@ -2,6 +2,9 @@
 // the development fake, the auto switch, the gate's channel and push, and the update question
 // from fetch to answer.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { computeHome } from '../../shell/core/home';
 import type { IpcEventLike } from '../../shell/core/ipc';
@@ -12,7 +15,7 @@ import { settle } from '../helpers/fake-clock';
 const homeOf = (env: Record<string, string>, packaged = false) =>
   computeHome({ env, platform: 'linux', homedir: '/h', packaged, mainDir: '/app/dist/shell', resourcesPath: '/app', pkg: {} });
 
-function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unknown; trading?: boolean } = {}) {
+function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unknown; trading?: boolean; platform?: string; logs?: string[] } = {}) {
   const fc = fakeChannels();
   const pushes: [string, unknown][] = [];
   const winPushes: unknown[][] = [];
@@ -21,14 +24,14 @@ function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unkn
   const win = Object.assign(new EventEmitter(), { isDestroyed: () => false, webContents: page });
   const flags = { quitAsking: false, quitConfirmed: false, quitting: false, draftOk: true, restarting: null as null | 'stopping' | 'installing' };
   const deps: UpdatesAreaDeps = {
-    home: homeOf(o.env ?? {}, o.packaged), platform: 'linux', appVersion: '0.1.69', userData: () => '/nowhere',
+    home: homeOf(o.env ?? {}, o.packaged), platform: o.platform ?? 'linux', appVersion: '0.1.69', userData: () => '/nowhere',
     isTrading: () => o.trading === true, flags, backup: () => null,
     push: ((e: string, p: unknown) => void pushes.push([e, p])) as never,
     pushTo: ((w: unknown, e: string, ...p: unknown[]) => (winPushes.push([w, e, ...p]), true)) as never,
     mainWin: () => win as never, showMain: () => {},
     publicTiers: async () => o.tiers ?? null,
     prefs: { read: () => prefs, patch: (p) => void (prefs = { ...prefs, ...p }) },
-    log: () => {}, quit: () => {},
+    log: (l) => void o.logs?.push(l), quit: () => {}, setTimer: () => () => {},
   };
   const area = createUpdatesArea(deps);
   area.register(fc.ch);
@@ -65,6 +68,21 @@ describe('the updates area', () => {
       expect(s.version).toBe('9.9.9');
       expect(r.pushes.filter(([e]) => e === 'update-state')).toHaveLength(1);
     }
+  });
+
+  // Wherever no native layer checks code signatures, only a manifest signed by a key of the keys
+  // file stages anything: unusable keys turn updates off on Linux as on Windows.
+  it.each<[string, string, string]>([
+    ['linux', '[]', 'off'], ['win32', '[]', 'off'], ['linux', '["not a key"]', 'off'], ['darwin', '[]', 'idle'],
+  ])('a feed on %s with the keys %s: %s', async (platform, list, phase) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-keys-'));
+    fs.writeFileSync(path.join(dir, 'k.json'), list);
+    const logs: string[] = [];
+    const r = rig({ platform, logs, env: { QUELM_UPDATE_URL: 'https://127.0.0.1:9/desktop/x', QUELM_UPDATE_KEYS: path.join(dir, 'k.json') } });
+    r.area.steps.updater();
+    expect(((await r.fc.call('update-state')) as { phase: string }).phase).toBe(phase);
+    if (phase === 'off') expect(logs.filter((l) => l.includes('updates disabled: '))).toHaveLength(1);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('the development fake is blocked while trading and installs nothing', async () => {
