@@ -80,11 +80,12 @@ const chunks = new Map<number, Buffer>();
 /** `n` bytes of the pattern at offset `at`; it repeats every 256 bytes, so aligned chunks are shared. */
 const pattern = (n: number, at: number): Buffer => {
   const key = (at & 0xff) * 1e9 + n;
+  // Shared, never written to: a tampered copy is made by the caller.
   const hit = chunks.get(key);
-  if (hit) return Buffer.from(hit);
+  if (hit) return hit;
   const b = Buffer.alloc(n);
   for (let i = 0; i < n; i++) b[i] = ((at + i) * 31) & 0xff;
-  if (chunks.size < 8) chunks.set(key, Buffer.from(b));
+  if (chunks.size < 8) chunks.set(key, b);
   return b;
 };
 
@@ -152,8 +153,11 @@ export async function startFakeUpdateFeed(o: { ca: TestCa; keys: UpdateKeys; pla
       const pump = (): void => {
         while (at < total) {
           const n = Math.min(1 << 20, total - at);
-          const chunk = pattern(n, at);
-          if (f.tamper && at === 0) chunk[0] ^= 1;
+          let chunk = pattern(n, at);
+          if (f.tamper && at === 0) {
+            chunk = Buffer.from(chunk);
+            chunk[0] ^= 1;
+          }
           at += n;
           if (!res.write(chunk)) {
             res.once('drain', pump);
