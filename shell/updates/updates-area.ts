@@ -271,7 +271,8 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
       ch.handle('update-state', () => outward(updater().state()));
       ch.handle('update-check', () => updater().check());
       ch.handle('update-install', () => {
-        if (d.flags.restarting !== null) return { ok: false, error: 'RESTARTING' };
+        // A second install while one is handed over has nothing left to install.
+        if (d.flags.restarting !== null) return { ok: false, error: 'NOT_READY' };
         const r = updater().install();
         if (r.ok && !devFakeVersion(d.home.procEnv, d.home.packaged)) {
           // The quit that follows is the installer's: it asks nothing.
