@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
 import { DAEMON_SCRIPT, daemonPython } from '../fakes/fake-daemon/harness';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
+import { startFakeNotesApi, type FakeNotesApi } from '../fakes/fake-release-notes';
+import { NOTES_REPO } from '../../shell/updates/updates-area';
 import { makeUpdateKeys, startFakeUpdateFeed, writeKeysFile, type FakeUpdateFeed } from '../fakes/fake-update-feed';
 import { buildDrivenApp, pageOf, startApp, stopApp, userDataDir, type AppInstall } from '../helpers/app-build';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
@@ -20,18 +22,21 @@ let app: AppInstall;
 let api: FakeMakerApi;
 let ca: TestCa;
 let feed: FakeUpdateFeed;
+let notes: FakeNotesApi;
 const keys = makeUpdateKeys();
 const dirs: string[] = [];
 
 beforeAll(async () => {
   ca = makeTestCa(['localhost']);
-  [app, api, feed] = await Promise.all([buildDrivenApp(), startFakeMakerApi(), startFakeUpdateFeed({ ca, keys })]);
+  [app, api, feed, notes] = await Promise.all([buildDrivenApp(), startFakeMakerApi(), startFakeUpdateFeed({ ca, keys }), startFakeNotesApi({ ca, repo: NOTES_REPO })]);
+  notes.set('desktop-v0.1.70', { body: '- 修正更新\n\n* * *\n\n- Fixed updates\n- Faster start' });
   fs.mkdirSync(path.join(app.dir, 'runtime'));
   fs.copyFileSync(DAEMON_SCRIPT, path.join(app.dir, 'runtime', 'local_daemon.py'));
 }, 90_000);
 
 afterAll(async () => {
   await feed?.close();
+  await notes?.close();
   await api?.close();
   app?.remove();
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
@@ -63,6 +68,7 @@ describe('updates in the running app', () => {
       env: {
         QUELM_HOME: home, QUELM_API_BASE: api.base, QUELM_KLINE_BASE: 'http://127.0.0.1:7',
         QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
+        QUELM_NOTES_BASE: notes.base,
         NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
       },
     });
@@ -86,6 +92,9 @@ describe('updates in the running app', () => {
       expect(await page('window.__ups')).toEqual(expect.arrayContaining(['checking', 'downloading', 'blocked']));
       const pending = fs.readdirSync(path.join(userDataDir(config, false), 'pending-update'));
       expect(pending.filter((f) => f.endsWith('.bin'))).toHaveLength(1);
+      // The staged version's notes were fetched once it was staged, from its release tag.
+      expect(await page('quelm.updateNotes()')).toEqual({ v: '0.1.70', zh: ['修正更新'], en: ['Fixed updates', 'Faster start'] });
+      expect(notes.hits).toEqual([`/repos/${NOTES_REPO}/releases/tags/desktop-v0.1.70`]);
       expect(await page('quelm.updateInstall()')).toEqual({ ok: false, error: 'TRADING' });
       expect((await page(`quelm.tradeSend('halt', { reason: 'user' })`)) as { ok: boolean }).toMatchObject({ ok: true });
       await until(async () => (await phase()) === 'ready', 20_000, { what: 'ready once trading stopped' });
@@ -96,5 +105,8 @@ describe('updates in the running app', () => {
       await stopApp(run);
     }
     expect(run.log()).not.toContain('update rejected');
+    expect(run.log()).not.toMatch(/\[startup\] (updater|min version gate|update on quit) failed/);
+    // Quitting with a version staged hands it to the installer; Linux has none to run.
+    expect(run.log()).toContain('[updater] no installer on linux: version 0.1.70 stays staged');
   }, 150_000);
 });
