@@ -213,9 +213,9 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
       nativeClient: native(),
       feedUrl: feed,
       currentVersion: d.appVersion,
-      // Wherever no native layer checks the code signature, only a manifest signed by a shipped
-      // key lets an installer be staged.
-      signed: feed && d.platform !== 'darwin' ? { keys: keysOf(d) } : null,
+      // Wherever no native layer checks the code signature (every platform but a macOS build that
+      // has one), only a manifest signed by a shipped key lets an installer be staged.
+      signed: feed && !native() ? { keys: keysOf(d) } : null,
       sha512File: c ? clientSha512(c, sha512File) : sha512File,
       isTrading: trading,
       busy,

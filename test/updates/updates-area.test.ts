@@ -15,7 +15,7 @@ import { settle } from '../helpers/fake-clock';
 const homeOf = (env: Record<string, string>, packaged = false) =>
   computeHome({ env, platform: 'linux', homedir: '/h', packaged, mainDir: '/app/dist/shell', resourcesPath: '/app', pkg: {} });
 
-function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unknown; trading?: boolean; platform?: string; logs?: string[] } = {}) {
+function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unknown; trading?: boolean; platform?: string; logs?: string[]; native?: boolean } = {}) {
   const fc = fakeChannels();
   const pushes: [string, unknown][] = [];
   const winPushes: unknown[][] = [];
@@ -32,6 +32,7 @@ function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unkn
     publicTiers: async () => o.tiers ?? null,
     prefs: { read: () => prefs, patch: (p) => void (prefs = { ...prefs, ...p }) },
     log: (l) => void o.logs?.push(l), quit: () => {}, setTimer: () => () => {},
+    nativeClient: o.native ? () => new EventEmitter() as never : undefined,
   };
   const area = createUpdatesArea(deps);
   area.register(fc.ch);
@@ -72,13 +73,15 @@ describe('the updates area', () => {
 
   // Wherever no native layer checks code signatures, only a manifest signed by a key of the keys
   // file stages anything: unusable keys turn updates off on Linux as on Windows.
-  it.each<[string, string, string]>([
-    ['linux', '[]', 'off'], ['win32', '[]', 'off'], ['linux', '["not a key"]', 'off'], ['darwin', '[]', 'idle'],
-  ])('a feed on %s with the keys %s: %s', async (platform, list, phase) => {
+  it.each<[string, boolean, string, string]>([
+    ['linux', false, '[]', 'off'], ['win32', false, '[]', 'off'], ['linux', false, '["not a key"]', 'off'],
+    // macOS trusts its native layer's code-signature check, and only where that layer exists.
+    ['darwin', true, '[]', 'idle'], ['darwin', false, '[]', 'off'],
+  ])('a feed on %s (native layer %s) with the keys %s: %s', async (platform, native, list, phase) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-keys-'));
     fs.writeFileSync(path.join(dir, 'k.json'), list);
     const logs: string[] = [];
-    const r = rig({ platform, logs, env: { QUELM_UPDATE_URL: 'https://127.0.0.1:9/desktop/x', QUELM_UPDATE_KEYS: path.join(dir, 'k.json') } });
+    const r = rig({ platform, native, logs, env: { QUELM_UPDATE_URL: 'https://127.0.0.1:9/desktop/x', QUELM_UPDATE_KEYS: path.join(dir, 'k.json') } });
     r.area.steps.updater();
     expect(((await r.fc.call('update-state')) as { phase: string }).phase).toBe(phase);
     if (phase === 'off') expect(logs.filter((l) => l.includes('updates disabled: '))).toHaveLength(1);
