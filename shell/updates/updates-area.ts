@@ -11,6 +11,7 @@ import path from 'node:path';
 import { lazy } from '../base/lazy';
 import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
+import type { QuitNeighbours } from '../core/quit/quit';
 import { envValue } from '../core/home';
 import type { UpdateStateRecord } from '../shared/update-types';
 import { createGate, type Gate } from './min-version';
@@ -78,6 +79,8 @@ export interface UpdatesArea {
   /** The install on quit, run by the final quit phase; true when the installer was handed a file. */
   installOnQuit(): boolean;
   notes(): Promise<Notes | null>;
+  /** The quit's update neighbour: null until the updater exists (quit never builds it). */
+  peek: Pick<QuitNeighbours, 'update'>;
   register(ch: Channels): void;
   steps: Record<'updater' | 'min version gate', () => void>;
 }
@@ -267,6 +270,21 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
       return c ? c.installOnQuit() : false;
     },
     notes: () => notesCache.upNotesGet(),
+    peek: {
+      update: () =>
+        updater.peek()
+          ? {
+            // No move to Applications in this version: that question is never open.
+            moveAsking: () => false,
+            moveKick: () => {},
+            // A quit that did not go ahead gives the app back from the installer; the page hears of it.
+            setRestarting: (v) => {
+              d.flags.restarting = v;
+              onState(updater().state());
+            },
+          }
+          : null,
+    },
     register(ch) {
       ch.handle('update-state', () => outward(updater().state()));
       ch.handle('update-check', () => updater().check());

@@ -88,6 +88,18 @@ describe('the updates area', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('the quit\'s neighbour: none until the updater exists; its restart flag reaches the page', async () => {
+    const r = rig();
+    expect(r.area.peek.update()).toBeNull();
+    await r.fc.call('update-state');
+    r.area.peek.update()!.setRestarting('installing');
+    expect(r.flags.restarting).toBe('installing');
+    expect(r.pushes.at(-1)).toEqual(['update-state', expect.objectContaining({ restarting: true })]);
+    expect(await r.fc.call('update-install')).toEqual({ ok: false, error: 'NOT_READY' });
+    r.area.peek.update()!.setRestarting(null);
+    expect(r.pushes.at(-1)).toEqual(['update-state', expect.objectContaining({ restarting: false })]);
+  });
+
   it('the development fake is blocked while trading and installs nothing', async () => {
     const r = rig({ env: { QUELM_DEV_FAKE_UPDATE: '2.0.0' }, trading: true });
     expect(((await r.fc.call('update-state')) as { phase: string }).phase).toBe('blocked');
