@@ -54,7 +54,7 @@ function rig(o: { platform?: string; signed?: boolean; keyList?: unknown; curren
     onState: (s) => void states.push(s), onFail: (st, x) => void fails.push([st, x]),
     log: (l) => void logs.push(l), setTimer: clock.setTimer, now: clock.now, defer: (fn) => fn(),
   });
-  return { u, client, cacheDir, states, fails, logs, installs, quits: () => quits, phases: () => [...new Set(states.map((s) => s.phase))] };
+  return { u, client, cacheDir, states, fails, logs, installs, clock, quits: () => quits, phases: () => [...new Set(states.map((s) => s.phase))] };
 }
 const cached = (dir: string) => fs.readdirSync(dir).filter((f) => f !== 'download.part');
 
@@ -67,11 +67,16 @@ describe('the update client against the fake feed', () => {
   });
 
   it('a newer signed version: checking, downloading, ready, each pushed, the bytes staged', async () => {
+    const manifests = () => feed.hits.filter((h) => h.endsWith('.yml')).length;
+    const before = manifests();
     const bytes = Buffer.from('installer 1.2.3 '.repeat(5000));
     const pub = feed.publish({ version: '1.2.3', bytes });
     const r = rig();
     expect(r.u.start()).toBe(true);
-    expect(r.u.check()).toBe(true);
+    // The first check comes 30 s after the start, on the clock.
+    await r.clock.advance(29_000);
+    expect([r.states, manifests()]).toEqual([[], before]);
+    await r.clock.advance(1000);
     await until(() => r.u.state().phase === 'ready', 10_000);
     expect(r.phases()).toEqual(['checking', 'downloading', 'ready']);
     expect(r.u.state()).toMatchObject({ version: '1.2.3', percent: 100, error: null });
