@@ -226,6 +226,23 @@ describe('the update state machine', () => {
     expect(r.u.state()).toMatchObject({ phase: 'downloading', version: '1.2.10', percent: 0 });
   });
 
+  it('a refresh with no sign of life for 30 min is started over', async () => {
+    const r = rig();
+    r.u.start();
+    await stage(r, { version: '1.2.3' });
+    r.client.answer = () => new Promise(() => {});
+    expect(r.u.check()).toBe(true);
+    await r.clock.advance(29 * 60_000);
+    // Progress counts as a sign of life.
+    r.client.emit('download-progress', { percent: 5 });
+    await r.clock.advance(29 * 60_000);
+    expect(r.u.check()).toBe(false);
+    await r.clock.advance(60_000);
+    expect(r.u.check()).toBe(true);
+    expect(r.logs).toContain('update refresh stalled, starting over');
+    expect(r.u.state()).toMatchObject({ phase: 'ready', version: '1.2.3', percent: 100 });
+  });
+
   it('a failed refresh keeps the staged version', async () => {
     const r = rig();
     r.u.start();
