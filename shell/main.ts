@@ -61,6 +61,7 @@ import { ATTACH_NAME_MAX } from './turns/attach';
 import { createTurnsArea } from './turns/turns-area';
 import { createUserDataArea } from './userdata/userdata-area';
 import { createTelemetryArea } from './telemetry/telemetry-area';
+import { createUpdatesArea } from './updates/updates-area';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = ownPagePath(MAIN_DIR);
@@ -223,7 +224,7 @@ const mw = lazy(() =>
 /** Close and quit, over every area's peek: quit never builds an owner, and one not in this version has nothing running. */
 const quit = lazy(() =>
   createQuit({
-    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek, ...tradingArea.peek, ...phoneArea.peek, ...telemetryArea.peek,
+    ...NOTHING_RUNNING, ...engineArea.peek, ...accountArea.peek, ...turnsArea.peek, ...tradingArea.peek, ...phoneArea.peek, ...telemetryArea.peek, ...updatesArea.peek,
     flags: quitFlags, platform: process.platform, labels: pageLabels, log,
     requestQuit: () => app.quit(),
     windows: () => BrowserWindow.getAllWindows() as unknown as QuitWindow[],
@@ -368,6 +369,8 @@ const turnsArea = createTurnsArea({
   browser: () => browserArea,
   // Never builds the relay: with none built, no turn is the phone's.
   phone: () => phoneArea.relayBuilt(),
+  // Turns on the maker's own AI wait for an update while the running version is withdrawn.
+  minGate: () => libraryArea.minGate(),
 });
 
 // --- Subsystem 6: the chat's tab memory ---------------------------------------------
@@ -451,6 +454,8 @@ const libraryArea = createLibraryArea({
   siteLang: () => tmLabels.uiLang() ?? (/^zh/i.test(app.getSystemLocale()) ? 'zh' : 'en'),
   resetBalance: () => billingArea.resetBalance(),
   planBannerStale: () => billingArea.planBannerStale(),
+  // The gate lives with the updates, the last area.
+  minGate: () => updatesArea.minGate(),
   log,
 });
 
@@ -501,6 +506,8 @@ const tradingArea = createTradingArea({
     fetchBuffer: (url, max, o) => fetchBuffer(url, max, { timeout: 30_000, ...o }),
     step: (name, fn) => void startStep(name, fn),
   },
+  // Trading starts wait for an update while the running version is withdrawn.
+  minGate: () => libraryArea.minGate(),
   track,
 });
 
@@ -676,6 +683,25 @@ function readEnvText(): string {
     return '';
   }
 }
+// --- Subsystem 24: updates ----------------------------------------------------------------
+const updatesArea = createUpdatesArea({
+  home, platform: process.platform, appVersion: app.getVersion(),
+  userData: () => app.getPath('userData'),
+  // Never builds the trading host: with none built, nothing trades.
+  isTrading: () => tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null) !== null,
+  flags: quitFlags,
+  backup: () => engineArea.official().backupNotice(),
+  push: channels.push,
+  pushTo: channels.pushTo,
+  mainWin: () => mw().turnWin() as unknown as ReturnType<Parameters<typeof createUpdatesArea>[0]['mainWin']>,
+  showMain: () => mw().showMain(),
+  publicTiers: (force) => accountArea.account().status.publicTiers(force),
+  prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
+  track,
+  log,
+  quit: () => app.quit(),
+});
+
 /** One whitelisted usage event, for every area; never throws. */
 function track(event: string, props?: Readonly<Record<string, unknown>>): void {
   quiet(() => telemetryArea.track(event, props));
@@ -726,7 +752,7 @@ const READY: ReadyStep[] = [
       registerChannels(channels, [
         coreArea, engineArea, sealGated(accountArea), sealGated(connectionArea), sealGated(turnsArea), chatArea, strategiesArea, sealGated(reportsArea),
         sealGated(libraryArea), sealGated(tradingArea), sealGated(cloudArea), sealGated(billingArea), browserArea, sealGated(phoneArea), settingsArea, sealGated(onboardingArea), userDataArea,
-        sealGated(telemetryArea),
+        sealGated(telemetryArea), updatesArea,
       ]),
   },
   {
@@ -757,6 +783,9 @@ const READY: ReadyStep[] = [
   { n: 28, name: 'app state', lock: 'all', run: afterSeal('app state', accountArea.steps['app state']) },
   // Two instances would report under one device id: only the lock holder polls.
   { n: 29, name: 'relay', lock: 'holder', run: afterSeal('relay', phoneArea.steps.relay) },
+  { n: 30, name: 'updater', lock: 'all', run: updatesArea.steps.updater },
+  // The maker's public tiers answer needs no sign-in, but its reader sits behind the keyring.
+  { n: 31, name: 'min version gate', lock: 'all', run: afterSeal('min version gate', updatesArea.steps['min version gate']) },
 ];
 
 let secondInstance = false;
@@ -792,4 +821,6 @@ const finalPhase = {
   awakeRelease: () => tradingArea.awakeRelease(), netClose: () => turnsArea.netClose(), sessionClose: () => sessionClose(sessionFile()),
 };
 app.on('will-quit', () => willQuit(quitFlags, finalPhase));
+// A staged update installs as the app quits (quitting stopped trading first).
+app.on('will-quit', () => void startStep('update on quit', () => updatesArea.installOnQuit()));
 app.on('before-quit', (e: { preventDefault(): void }) => quit().beforeQuit(e));

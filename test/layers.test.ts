@@ -35,6 +35,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['onboarding'],
   ['userdata'],
   ['telemetry'],
+  ['updates'],
   // The composition root and the two bridge entries sit on top.
   ['main.ts', 'preload.ts', 'print-preload.ts'],
 ];

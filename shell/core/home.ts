@@ -61,6 +61,11 @@ export const ENV_VARS = {
   QUELM_BROKER_BASES: 'unpackaged',
   // The Binance key check's address, so tests check keys against a fake exchange on loopback.
   QUELM_BINANCE_BASE: 'unpackaged',
+  // The update feed and its public keys file, so tests update a development build from a fake feed.
+  QUELM_UPDATE_URL: 'unpackaged',
+  QUELM_UPDATE_KEYS: 'unpackaged',
+  // The release-notes API's address (the code-hosting site's REST API), for a fake one.
+  QUELM_NOTES_BASE: 'unpackaged',
 } as const satisfies Record<string, EnvBuilds>;
 
 export type EnvName = keyof typeof ENV_VARS;

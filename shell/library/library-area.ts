@@ -34,6 +34,11 @@ export interface LibraryAreaDeps {
   resetBalance: () => void;
   /** Drops the plan banner's held answer and tells every window that it is stale (the billing area's). */
   planBannerStale: () => void;
+  /**
+   * The one minimum-version gate (the updates area builds it; an arrow of `main.ts`). The library
+   * holds it for the areas that gate on it: trading starts and turns on the maker's own AI.
+   */
+  minGate?: () => LibraryGate | null;
   get?: GetFn;
   post?: PostFn;
   now?: () => number;
@@ -42,7 +47,16 @@ export interface LibraryAreaDeps {
   log: (line: string) => void;
 }
 
+/** What the gate's users ask of it. */
+export interface LibraryGate {
+  ensureFresh(): Promise<unknown>;
+  tradeAllowed(cmd: string): boolean;
+  turnAllowed(kind: string): boolean;
+}
+
 export interface LibraryArea {
+  /** The minimum-version gate, or null where none is built (nothing is blocked then). */
+  minGate(): LibraryGate | null;
   client(): LibraryClient;
   money(): LibraryMoney;
   code(): LibraryCode;
@@ -131,6 +145,9 @@ export function createLibraryArea(d: LibraryAreaDeps): LibraryArea {
   const sizing = lazy((): CloudSizing => createCloudSizing({ prefs: d.prefs, who: () => acct().creds.currentWho() }));
 
   return {
+    minGate: () => {
+      try { return d.minGate?.() ?? null; } catch { return null; }
+    },
     client,
     money,
     code,

@@ -30,6 +30,7 @@ import type {
   BrokerRefused, CaplImportAnswer, CaplInfo, CaplLocaleAnswer, CaplOldAnswer, CaplScanAnswer, CloudBrokerAnswer, LocalBrokerAnswer, PresidentInfo,
   PresidentScanAnswer, SinopacCloudForm, SinopacForm, SinopacInfo,
 } from './broker-types';
+import type { MinVersionRecord, UpdateAskRecord, UpdateInstallAnswer, UpdateNotes, UpdateStateRecord } from './update-types';
 import type { BrowserEventRecord, BrowserFrame, BrowserInput } from './browser-types';
 import type {
   BalanceRecord, PlanAddonReply, PlanBannerAnswer, PlanBindAnswer, PlanOpenReply, PlanQuoteReply, PlanStartReply,
@@ -1044,6 +1045,18 @@ export interface RequestTypes {
   'err-report-mode': { args: []; answer: 'ask' | 'auto' | 'off' };
   /** The mode in force after the call. */
   'err-report-mode-set': { args: [mode: string]; answer: 'ask' | 'auto' | 'off' | null };
+  // owner: subsystem 24
+  'min-version-state': { args: []; answer: MinVersionRecord | null };
+  'update-state': { args: []; answer: UpdateStateRecord | null };
+  'update-check': { args: []; answer: boolean };
+  'update-install': { args: [o?: { confirmed?: boolean } | null]; answer: UpdateInstallAnswer };
+  'update-ask-get': { args: []; answer: UpdateAskRecord | null };
+  /** Only the boolean true confirms. */
+  'update-ask-answer': { args: [id: number, ok: boolean]; answer: boolean };
+  'update-notes': { args: []; answer: UpdateNotes | null };
+  'update-auto': { args: []; answer: boolean };
+  /** Only the boolean true turns it on; answers the preference as stored. */
+  'update-auto-set': { args: [on: boolean]; answer: boolean };
 }
 
 /** A cloud read's answer: its code and its one member (a failed read holds the member's empty value). */
@@ -1070,6 +1083,9 @@ export interface OneWayTypes {
 
 /** What listeners receive after the bridge has normalised the payload; the main side sends the same. */
 export interface PushPayloads {
+  'update-state': UpdateStateRecord;
+  'min-version-state': MinVersionRecord;
+  'update-ask-close': number;
   'hidden-boot-shown': void;
   'plan-banner-stale': void;
   'report-pdf-saving': void;

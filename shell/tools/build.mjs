@@ -79,8 +79,10 @@ await build({
   outdir: join(out, 'page-scripts'),
 });
 
-// Files the main process reads beside its own module at run time: the mnemonic check's word list.
+// Files the main process reads beside its own module at run time: the mnemonic check's word list
+// and the update feed's public keys.
 writeFileSync(join(out, WORD_LIST_FILE), wordListText());
+cpSync(join(root, 'shell', 'update-keys.json'), join(out, 'update-keys.json'));
 
 // The string table first: the page bundle reads the generated STRINGS global. It is a classic
 // script of its own whose top-level STRINGS the later scripts share, written straight into the

@@ -28,6 +28,8 @@ import { pidAlive } from '../base/pid-lock';
 import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner } from './turn-runner';
 
 export interface TurnsAreaDeps {
+  /** The minimum-version gate (a later area): turns on the maker's own AI wait for an update while it blocks. */
+  minGate?: () => { ensureFresh(): Promise<unknown>; turnAllowed(kind: string): boolean } | null;
   home: LaunchHome & { API_BASE: string; WEB_BASE: string; cloudHandoffOn(): boolean };
   appEnv: Readonly<Record<string, string | undefined>>;
   platform: string;
@@ -198,7 +200,8 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
   // Turn events and the image receiver's pictures go to the own page's main window.
   const pushWin: TurnWindow & ImageWindow = {
     send: (ch, p) => {
-      if (isPushEvent(ch)) d.push(ch, p);
+      // The turn table sends its own events with their payloads; the registrar checks the name.
+      if (isPushEvent(ch)) (d.push as (e: string, payload: unknown) => number)(ch, p);
     },
     sendText: d.pushText ? (ch, text) => void d.pushText!(ch, text) : undefined,
     behind: () => d.pushPressure('turn-event').behind(),
@@ -217,8 +220,11 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         now: basics.now,
         restarting: d.restarting,
         connKind: async () => d.ai().store.load()?.kind ?? null,
-        // No update service in this version, so no minimum version is known and every turn passes.
-        minGate: { ensureFresh: async () => undefined, turnAllowed: () => true },
+        // Without a gate no minimum version is known and every turn passes.
+        minGate: {
+          ensureFresh: async () => d.minGate?.()?.ensureFresh(),
+          turnAllowed: (kind) => d.minGate?.()?.turnAllowed(kind) ?? true,
+        },
         // The cloud host's turn limit; 1 until it gave a good read.
         cloud: () => d.cloud?.() ?? null,
         phone,

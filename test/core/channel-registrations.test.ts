@@ -25,6 +25,7 @@ import { createSettingsArea } from '../../shell/settings/settings-area';
 import { createOnboardingArea } from '../../shell/onboarding/onboarding-area';
 import { createUserDataArea } from '../../shell/userdata/userdata-area';
 import { createTelemetryArea } from '../../shell/telemetry/telemetry-area';
+import { createUpdatesArea } from '../../shell/updates/updates-area';
 
 // Registration only declares handlers; none of these is called here. Every input throws
 // when touched: declaring the channels must build no service.
@@ -89,6 +90,11 @@ const telemetryArea = createTelemetryArea({
   post: never, getToken: never, tradeMaybeLive: never, strategyKinds: never, userDataOn: never, accountStatus: never, detectDevice: never,
   errors: { ws: home.WS, shellDir: home.mainDir, resourceRoot: home.resourcesDir, platform: 'linux', known: never, official: never, turnStart: never, lastStart: never },
 });
+const updatesArea = createUpdatesArea({
+  home, platform: 'linux', appVersion: '1.0.0', userData: never, isTrading: never,
+  flags: { quitAsking: false, quitConfirmed: false, quitting: false, draftOk: false, restarting: null },
+  backup: never, push: never, pushTo: never, mainWin: never, showMain: never, publicTiers: never, prefs: { read: never, patch: never }, log: never, quit: never,
+});
 const coreArea = {
   register: (ch: Parameters<typeof registerCore>[0] & Parameters<typeof registerFixedAnswers>[0] & Parameters<typeof registerTmLabels>[0]) => {
     registerCore(ch, { home, openWebSafe: never, lang: null, systemLocale: never, knownSecrets: never, redact: never, windowOf: never });
@@ -115,10 +121,8 @@ const NOT_YET: Record<number, string[]> = {
   21: [
     'welcome-prefs', 'welcome-prefs-set', 'intro-check', 'intro-seen',
   ],
-  24: [
-    'min-version-state', 'update-state', 'update-check', 'update-move', 'update-install', 'update-ask-get',
-    'update-ask-answer', 'update-notes', 'update-auto', 'update-auto-set',
-  ],
+  // The move to Applications (macOS).
+  24: ['update-move'],
 };
 
 describe('channel registrations', () => {
@@ -133,7 +137,7 @@ describe('channel registrations', () => {
       udOffReply: (d) => d,
       switches: { capl: true, sinopac: true },
     });
-    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, browserArea, phoneArea, settingsArea, onboardingArea, userDataArea, telemetryArea]);
+    registerChannels(ch, [coreArea, engineArea, accountArea, connectionArea, turnsArea, chatArea, strategiesArea, reportsArea, libraryArea, tradingArea, cloudArea, billingArea, browserArea, phoneArea, settingsArea, onboardingArea, userDataArea, telemetryArea, updatesArea]);
     const left = Object.values(NOT_YET).flat();
     expect([...ch.missing()].sort()).toEqual([...left].sort());
     expect(new Set(left).size).toBe(left.length);

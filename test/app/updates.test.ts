@@ -1,0 +1,112 @@
+// Updates in the built application, as a new user meets them: the maker's API cannot be
+// reached at first (nothing blocks, paper trading starts), then withdraws the running version
+// (0.1.69): the next Start is refused with the gate's answer, the app asks the fake feed at once
+// and downloads the newer signed version; while trading runs the record says `blocked`, and a
+// halt turns it `ready`.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
+import { DAEMON_SCRIPT, daemonPython } from '../fakes/fake-daemon/harness';
+import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
+import { startFakeNotesApi, type FakeNotesApi } from '../fakes/fake-release-notes';
+import { NOTES_REPO } from '../../shell/updates/updates-area';
+import { makeUpdateKeys, startFakeUpdateFeed, writeKeysFile, type FakeUpdateFeed } from '../fakes/fake-update-feed';
+import { buildDrivenApp, pageOf, startApp, stopApp, userDataDir, type AppInstall } from '../helpers/app-build';
+import { makeTestCa, type TestCa } from '../helpers/https-fixture';
+import { until } from '../helpers/wait';
+
+let app: AppInstall;
+let api: FakeMakerApi;
+let ca: TestCa;
+let feed: FakeUpdateFeed;
+let notes: FakeNotesApi;
+const keys = makeUpdateKeys();
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  ca = makeTestCa(['localhost']);
+  [app, api, feed, notes] = await Promise.all([buildDrivenApp(), startFakeMakerApi(), startFakeUpdateFeed({ ca, keys }), startFakeNotesApi({ ca, repo: NOTES_REPO })]);
+  notes.set('desktop-v0.1.70', { body: '- 修正更新\n\n* * *\n\n- Fixed updates\n- Faster start' });
+  fs.mkdirSync(path.join(app.dir, 'runtime'));
+  fs.copyFileSync(DAEMON_SCRIPT, path.join(app.dir, 'runtime', 'local_daemon.py'));
+}, 90_000);
+
+afterAll(async () => {
+  await feed?.close();
+  await notes?.close();
+  await api?.close();
+  app?.remove();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
+});
+
+/** A home whose engine is in place, so the trading daemon starts at the ready step. */
+function readyHome(home: string): void {
+  const venv = path.join(home, 'venv');
+  const made = spawnSync(daemonPython(), ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
+  expect(made.status, made.stderr).toBe(0);
+  fs.writeFileSync(path.join(venv, '.quelm-sdk'), SDK_PINS);
+  for (const g of depGroups(WORKSPACE_DEPS, OPTIONAL_DEPS)) fs.writeFileSync(path.join(venv, g.id === 'core' ? '.quelm-deps-1' : `.quelm-deps-${g.id}`), g.pins.join('\n'));
+  fs.mkdirSync(path.join(home, 'workspace'), { recursive: true });
+}
+
+describe('updates in the running app', () => {
+  it('a withdrawn version fetches the newer signed one; blocked while trading, Start refused, ready after a halt', async () => {
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-upd-app-'));
+    dirs.push(config);
+    const home = path.join(config, 'home');
+    readyHome(home);
+    let withdrawn = false;
+    api.set('/tamrix/public_tiers', () => (withdrawn ? { status: 200, body: { data: { ...api.tiers, desktop: { min_version: '0.1.70' } } } } : { status: 503, body: {} }));
+    const bytes = Buffer.from('the 0.1.70 installer '.repeat(20_000));
+    feed.publish({ version: '0.1.70', bytes });
+    const run = startApp(app, config, {
+      ipc: true,
+      env: {
+        QUELM_HOME: home, QUELM_API_BASE: api.base, QUELM_KLINE_BASE: 'http://127.0.0.1:7',
+        QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
+        QUELM_NOTES_BASE: notes.base,
+        NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
+      },
+    });
+    const page = pageOf(run.child);
+    type Rec = { phase: string; version: string | null; current: string; error: string | null };
+    const phase = async () => ((await page('quelm.updateState()')) as Rec).phase;
+    try {
+      await until(async () => (await page('typeof quelm.updateState').catch(() => null)) === 'function', 30_000);
+      await page('window.__ups = []; quelm.onUpdateState((r) => window.__ups.push(r.phase)); true');
+      expect(await phase()).toBe('idle');
+      // No answer from the API: nothing blocks, and the start goes to the daemon.
+      await until(async () => ((await page(`quelm.tradeSend('resume', {})`)) as { ok?: boolean }).ok === true, 30_000, { what: 'the paper start' });
+      expect(await page('quelm.minVersionState()')).toMatchObject({ blocked: false, checked_at: 0 });
+
+      withdrawn = true;
+      expect(await page(`quelm.tradeSend('resume', {})`)).toEqual({ ok: false, error: 'UPDATE_REQUIRED' });
+      expect(await page('quelm.minVersionState()')).toMatchObject({ blocked: true, min: '0.1.70', current: '0.1.69' });
+      // The gate asked the feed at once rather than at the 30-second check; trading may be live: blocked.
+      await until(async () => (await phase()) === 'blocked', 30_000, { what: 'the download, blocked while trading' });
+      expect(await page('quelm.updateState()')).toMatchObject({ version: '0.1.70', current: '0.1.69', error: null, percent: 100 });
+      expect(await page('window.__ups')).toEqual(expect.arrayContaining(['checking', 'downloading', 'blocked']));
+      const pending = fs.readdirSync(path.join(userDataDir(config, false), 'pending-update'));
+      expect(pending.filter((f) => f.endsWith('.bin'))).toHaveLength(1);
+      // The staged version's notes were fetched once it was staged, from its release tag.
+      expect(await page('quelm.updateNotes()')).toEqual({ v: '0.1.70', zh: ['修正更新'], en: ['Fixed updates', 'Faster start'] });
+      expect(notes.hits).toEqual([`/repos/${NOTES_REPO}/releases/tags/desktop-v0.1.70`]);
+      expect(await page('quelm.updateInstall()')).toEqual({ ok: false, error: 'TRADING' });
+      expect((await page(`quelm.tradeSend('halt', { reason: 'user' })`)) as { ok: boolean }).toMatchObject({ ok: true });
+      await until(async () => (await phase()) === 'ready', 20_000, { what: 'ready once trading stopped' });
+      // The record follows the trading state within the 5-second poll, pushed to the page.
+      await until(async () => ((await page('window.__ups')) as string[]).at(-1) === 'ready', 8000, { what: 'the ready push' });
+      expect(await page('quelm.updateCheck()')).toBe(true);
+    } finally {
+      await stopApp(run);
+    }
+    expect(run.log()).not.toContain('update rejected');
+    expect(run.log()).not.toMatch(/\[startup\] (updater|min version gate|update on quit) failed/);
+    // Quitting with a version staged hands it to the installer; Linux has none to run.
+    expect(run.log()).toContain('[updater] no installer on linux: version 0.1.70 stays staged');
+  }, 150_000);
+});
