@@ -35,18 +35,25 @@ describe('scratch rewrites', () => {
       const u = sc.units(s);
       const ed = new Edits();
       for (const [from, to, text] of edits) ed.put(from, to, text);
-      expect(sc.text(sc.apply(u, ed))).toBe(spliced(s, edits));
+      expect(sc.text(s, sc.apply(u, ed))).toBe(spliced(s, edits));
     }
   });
 
-  it('two rewrites in turn read each other', () => {
+  // The text is built only between the first edit and the last of all the rewrites; what lies
+  // outside them is taken from the text as it was read.
+  it.each([
+    ['the second before the first', [10, 300, '~'], [0, 5, '\u2026\u2026']],
+    ['the second after the first', [10, 20, '~'], [400, 480, '\u27E6R\u27E7']],
+    ['the second inside the first one\'s text', [100, 110, '\u27E6R\u27E7'], [101, 102, '~']],
+    ['the second at the very end', [0, 3, '~'], [497, 498, '\u2026']],
+  ] as [string, [number, number, string], [number, number, string]][])('two rewrites in turn read each other: %s', (_name, a, b) => {
     const sc = new Scratch();
     const s = long(500);
     const first = new Edits();
-    first.put(10, 300, '~');
+    first.put(...a);
     const second = new Edits();
-    second.put(0, 5, '\u2026\u2026');
+    second.put(...b);
     const u = sc.apply(sc.apply(sc.units(s), first), second);
-    expect(sc.text(u)).toBe(spliced(spliced(s, [[10, 300, '~']]), [[0, 5, '\u2026\u2026']]));
+    expect(sc.text(s, u)).toBe(spliced(spliced(s, [a]), [b]));
   });
 });

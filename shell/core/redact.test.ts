@@ -238,6 +238,12 @@ describe('redact: token shapes', () => {
     ['UUID in capitals', UUID.toUpperCase(), M],
     ['eleven digits make no bot token; its tail is still a long token', '12' + TELEGRAM, `12${TELEGRAM.slice(0, 10)}${M}`],
     ['a bot token with the shortest tail', `x ${TELEGRAM.slice(0, 12)}${'a'.repeat(30)} y`, `x ${M} y`],
+    // The bot token's ":AA" is found among the marks: after other marks, in a row of them, and
+    // where a masked value stood before it.
+    ['a bot token as a value', `id=${TELEGRAM}`, `id=${M}`],
+    ['bot tokens in a row', `${TELEGRAM} ${TELEGRAM}`, `${M} ${M}`],
+    ['a bot token after a home folder', `/home/amy/${TELEGRAM}`, `~/${M}`],
+    ['a bot token whose anchor runs on', `123456789:AAA${'b'.repeat(30)}`, M],
   ])('%s', (_name, text, want) => {
     expect(redact(text)).toBe(want);
   });
@@ -247,6 +253,8 @@ describe('redact: token shapes', () => {
     ['AI key glued to a word', 'task-abcdefghijklmnopqrstu'],
     ['AI key too short', 'sk-abcdefghijklmno'],
     ['bot token tail too short', TELEGRAM.slice(0, 12) + 'a'.repeat(29)],
+    ['bot token with a mark before the colon', '12345678=:AA' + 'a'.repeat(29)],
+    ['bot token anchor in one case only', '123456789:Aa' + 'x'.repeat(30)],
     ['UUID followed by a hex digit', UUID + '1'],
     ['GitHub with another kind letter', 'gh' + 'x_' + 'abcdefghij0123456789'],
     ['Slack with another kind letter', 'xo' + 'xz-' + '1234567890-abcdefghij'],
@@ -270,11 +278,14 @@ describe('redact: home folders', () => {
     ["'/home/alice'/x", "'~'/x"],
     ['see `/home/alice`', 'see `~'],
     ['/home/a/home/b', '~~'],
+    ['/uSeRs/eve and /hOmE/dan', '~ and ~'],
+    ['/users/a/home/b/Users/c', '~~~'],
+    ['x /home/a', 'x ~'],
   ])('%s', (text, want) => {
     expect(redact(text)).toBe(want);
   });
 
-  it.each(['/home/', '/homes/alice', '/usr/home', 'C:Users/bob', '/home/\ufeffx'])('stays: %s', (text) => {
+  it.each(['/home/', '/homes/alice', '/usr/home', 'C:Users/bob', '/home/\ufeffx', '/user/bob', '/hom/bob', '/users', '/h', '/u'])('stays: %s', (text) => {
     expect(redact(text)).toBe(text);
   });
 });

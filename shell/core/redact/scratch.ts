@@ -71,6 +71,9 @@ export class Scratch {
   readonly bearers = new Places();
   readonly anchors = SHAPE_ANCHORS.map(() => new Places());
   readonly bots = new Places();
+  /** Units at the start and at the end of the current units that are those of the text they were read from. */
+  private sameHead = 0;
+  private sameTail = 0;
   private shapeBits = new Uint16Array(0);
   private shapeBlocks = new Uint8Array(0);
 
@@ -106,6 +109,7 @@ export class Scratch {
     const at = this.cur * this.half * 2;
     this.buf.write(s, at, s.length * 2, 'utf16le');
     if (!LITTLE_ENDIAN) this.buf.subarray(at, at + s.length * 2).swap16();
+    this.sameHead = this.sameTail = s.length;
     return this.view(this.cur, s.length);
   }
 
@@ -154,17 +158,26 @@ export class Scratch {
     }
     if (inBuf) all.copyWithin(dst + o, src + from, src + u.length);
     else out.set(u.subarray(from), o);
+    // Nothing before the first edit or after the last one moved within its end of the text.
+    if (edits[0] < this.sameHead) this.sameHead = edits[0];
+    if (u.length - from < this.sameTail) this.sameTail = u.length - from;
     this.cur = next;
     this.shiftAll(edits);
     return out;
   }
 
-  /** The text of u (units of the current buffer). */
-  text(u: Uint16Array): string {
-    const at = this.cur * this.half * 2;
-    const b = this.buf.subarray(at, at + u.length * 2);
+  /**
+   * The text of u (units of the current buffer), the rewrite of s (the text its units were read
+   * from): the stretches at either end that no edit touched are taken from s as they stand, which
+   * copies nothing, and only the units between them are made into a string.
+   */
+  text(s: string, u: Uint16Array): string {
+    const head = Math.min(this.sameHead, u.length);
+    const tail = Math.min(this.sameTail, u.length - head);
+    const at = (this.cur * this.half + head) * 2;
+    const b = this.buf.subarray(at, at + (u.length - head - tail) * 2);
     if (!LITTLE_ENDIAN) b.swap16();
-    return b.toString('utf16le');
+    return s.slice(0, head) + b.toString('utf16le') + s.slice(s.length - tail);
   }
 }
 
