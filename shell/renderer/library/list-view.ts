@@ -25,7 +25,7 @@ import {
 } from './listing-rules';
 import { libFixed, libPct } from './listing-texts';
 import { libCtaFocusNow, libGateBtn, libPlanMo, libSeePlan } from './sign-in';
-import { libSparkCanvas } from './sparkline';
+import { libSparkCanvas, libSparkForget } from './sparkline';
 import { libTags } from './tags';
 
 export const LIB_SHOW_MS = 200;
@@ -304,6 +304,7 @@ export function libPaint(): void {
   if (menu) menu.querySelector<HTMLElement>('.lib-trig')?.focus({ preventScroll: true });
   if (detail) {
     fillSeq++;
+    libSparkForget();
     for (const id of ['lib-rows', 'lib-grps']) $(id)?.replaceChildren();
     const st = $('lib-state');
     if (st) {
@@ -630,6 +631,7 @@ export function libPaintList(): void {
   const bag = libBag();
   const keepId = rowFocusId() ?? (bag.row !== null ? String(bag.row) : null);
   fillSeq++;
+  libSparkForget();
   rows.replaceChildren();
   grps.replaceChildren();
   state.replaceChildren();

@@ -34,6 +34,11 @@ function watcher(): IntersectionObserver {
   return watch;
 }
 
+/** Stops watching every canvas: the list they stood in is being replaced, and a watched canvas stays alive. */
+export function libSparkForget(): void {
+  watch?.disconnect();
+}
+
 /** A row's sparkline canvas holding the listing's points, hidden from assistive technology; drawn once it nears the view. */
 export function libSparkCanvas(points: unknown): HTMLCanvasElement {
   const c = document.createElement('canvas');
