@@ -32,12 +32,16 @@ function findAll(s: string, u: Uint16Array, text: string, list: Places): void {
   if (p === -1) return;
   const c0 = text.charCodeAt(0);
   const len = text.length;
+  // Room for a place at every unit left, so the places go in without a check each.
+  let n = list.n;
+  const room = list.room(n + u.length - p);
   for (let i = p + 1, last = u.length - len; i <= last; i++) {
     if (u[i] !== c0) continue;
     let k = 1;
     while (k < len && u[i + k] === text.charCodeAt(k)) k++;
-    if (k === len) list.push(i);
+    if (k === len) room[n++] = i;
   }
+  list.n = n;
 }
 
 /**
@@ -61,15 +65,21 @@ const SHORTEST_FIRST = SHAPE_ANCHORS.map((_, k) => k).sort(
 
 /** The places of `list` that stand `at` units into a place of `text`, moved back to where `text` starts. */
 function placesOfOuter(u: Uint16Array, list: Places, at: number, text: string, out: Places): void {
-  out.n = 0;
   const len = text.length;
-  for (let m = 0; m < list.n; m++) {
-    const p = list.at[m] - at;
-    if (p < 0 || p + len > u.length) continue;
-    let k = 0;
+  const first = text.charCodeAt(0);
+  const last = u.length - len;
+  const places = list.at;
+  // At most one place of it for each of the shorter one's.
+  const room = out.reset(list.n);
+  let n = 0;
+  for (let m = 0, end = list.n; m < end; m++) {
+    const p = places[m] - at;
+    if (p < 0 || p > last || u[p] !== first) continue;
+    let k = 1;
     while (k < len && u[p + k] === text.charCodeAt(k)) k++;
-    if (k === len) out.push(p);
+    if (k === len) room[n++] = p;
   }
+  out.n = n;
 }
 
 /** Finds the fixed words in s, whose units are u. */

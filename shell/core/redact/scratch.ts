@@ -14,6 +14,16 @@ export class Places {
     return this.at;
   }
 
+  /** Makes room for `room` positions in all, keeping those in the list; the array to write them in. */
+  room(room: number): Int32Array {
+    if (this.at.length < room) {
+      const more = new Int32Array(Math.max(room, 2 * this.at.length));
+      more.set(this.at.subarray(0, this.n));
+      this.at = more;
+    }
+    return this.at;
+  }
+
   push(p: number): void {
     if (this.n === this.at.length) {
       const more = new Int32Array(2 * this.at.length);
