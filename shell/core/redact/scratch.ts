@@ -144,7 +144,13 @@ export class Scratch {
     const edits = ed.at;
     if (edits.length === 0) return u;
     let n = u.length;
-    for (let e = 0; e < edits.length; e += 3) n += edits[e + 2] - (edits[e + 1] - edits[e]);
+    let grows = false;
+    for (let e = 0; e < edits.length; e += 3) {
+      const d = edits[e + 2] - (edits[e + 1] - edits[e]);
+      n += d;
+      if (d > 0) grows = true;
+    }
+    if (!grows && u.buffer === this.all.buffer) return this.applyInPlace(u, ed, n);
     const next = 1 - this.cur;
     this.room(n);
     const out = this.view(next, n);
@@ -177,6 +183,43 @@ export class Scratch {
   }
 
   /**
+   * apply for edits none of which makes the text longer, in u's own place: from the last edit
+   * back, each stretch moves towards the end by what the edits after it took out, so the text
+   * after the last edit stays where it is and the text now starts further on. A rewrite that
+   * masks a value near the start of a long text so moves only the units before it.
+   */
+  private applyInPlace(u: Uint16Array, ed: Edits, n: number): Uint16Array {
+    const edits = ed.at;
+    const all = this.all;
+    const base = (u.byteOffset - all.byteOffset) >>> 1;
+    // Writes end at w, reads at r (of u); w - base - r is what the edits after r took out.
+    let w = base + u.length;
+    let r = u.length;
+    for (let e = edits.length - 3, t = ed.texts.length - 1; e >= 0; e -= 3, t--) {
+      const to = edits[e + 1];
+      const len = r - to;
+      if (w !== base + r) {
+        // A call per copy costs more than copying a short stretch by hand; backwards, as the
+        // stretch moves on over itself.
+        if (len <= 64) for (let k = len - 1; k >= 0; k--) all[w - len + k] = all[base + to + k];
+        else all.copyWithin(w - len, base + to, base + r);
+      }
+      w -= len;
+      const text = ed.texts[t];
+      w -= text.length;
+      for (let k = 0; k < text.length; k++) all[w + k] = text.charCodeAt(k);
+      r = edits[e];
+    }
+    if (w !== base + r) all.copyWithin(w - r, base, base + r);
+    w -= r;
+    if (edits[0] < this.sameHead) this.sameHead = edits[0];
+    const after = u.length - edits[edits.length - 2];
+    if (after < this.sameTail) this.sameTail = after;
+    this.shiftAll(edits);
+    return all.subarray(w, w + n);
+  }
+
+  /**
    * The text of u (units of the current buffer), the rewrite of s (the text its units were read
    * from): the stretches at either end that no edit touched are taken from s as they stand, which
    * copies nothing, and only the units between them are made into a string.
@@ -184,7 +227,7 @@ export class Scratch {
   text(s: string, u: Uint16Array): string {
     const head = Math.min(this.sameHead, u.length);
     const tail = Math.min(this.sameTail, u.length - head);
-    const at = (this.cur * this.half + head) * 2;
+    const at = u.byteOffset - this.buf.byteOffset + head * 2;
     const b = this.buf.subarray(at, at + (u.length - head - tail) * 2);
     if (!LITTLE_ENDIAN) b.swap16();
     return s.slice(0, head) + b.toString('utf16le') + s.slice(s.length - tail);
