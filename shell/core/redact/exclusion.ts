@@ -365,10 +365,12 @@ function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void 
         continue;
       }
       last = b;
-      if (k0 & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
-      if (k1 & C_MARK && noted(u, j + 1, rows)) marks[nMarks++] = j + 1;
-      if (k2 & C_MARK && noted(u, j + 2, rows)) marks[nMarks++] = j + 2;
-      if (k3 & C_MARK && noted(u, j + 3, rows)) marks[nMarks++] = j + 3;
+      // A separator is noted unless a mark stands before it, which the classes just read tell.
+      const k = j > 0 ? cls[u[j - 1]] : 0;
+      if (k0 & C_MARK && (k0 & C_SEP ? !(k & C_MARK) : noted(u, j, rows))) marks[nMarks++] = j;
+      if (k1 & C_MARK && (k1 & C_SEP ? !(k0 & C_MARK) : noted(u, j + 1, rows))) marks[nMarks++] = j + 1;
+      if (k2 & C_MARK && (k2 & C_SEP ? !(k1 & C_MARK) : noted(u, j + 2, rows))) marks[nMarks++] = j + 2;
+      if (k3 & C_MARK && (k3 & C_SEP ? !(k2 & C_MARK) : noted(u, j + 3, rows))) marks[nMarks++] = j + 3;
     }
     if (b >= blocks) break;
     from = 4 * b;
