@@ -7,7 +7,8 @@
 // long tasks (over 50 ms) during the app's open are counted too.
 //
 // Figures: library-open-500 (the app over the floor, median of the pairwise ratios) and
-// library-open-longest-task-ms (the longest task of the open, worst run).
+// library-open-longest-task-ms (the longest task over 50 ms of the open, worst run; 0 for none,
+// as the browser reports only those).
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -196,7 +197,7 @@ try {
   const worstTask = Math.max(...app.map((a) => a.longest));
   console.log(
     `library open with ${N} listings: shown ${ms(median(app.map((a) => a.shown)))}, all rows ${ms(median(app.map((a) => a.ms)))} against the floor's ${ms(median(floor))} ` +
-      `(${median(ratios).toFixed(2)}x; aim at most 1.5x); longest task ${ms(worstTask)} (aim at most 50 ms)`,
+      `(${median(ratios).toFixed(2)}x; aim at most 1.5x); tasks over 50 ms: ${worstTask ? `the longest ${ms(worstTask)}` : 'none'} (aim: none)`,
   );
   figure('library-open-500', median(ratios), '<=', 1.5);
   figure('library-open-longest-task-ms', worstTask, '<=', 50);
