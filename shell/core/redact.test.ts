@@ -327,6 +327,11 @@ describe('redact: query strings', () => {
     ['first question mark with a path wins', 'http://a/b?c?d', 'http://a/b?\u2026'],
     ['quotes end the run', '"/a?b" x', '"/a?\u2026" x'],
     ['a later question mark after a fresh path start', 'ok?=/p?z', 'ok?=/p?\u2026'],
+    // Past the cut the run is read to its end, however it ends.
+    ['a long query ended by a quote', `'/a?${'k=v&'.repeat(30)}' x`, "'/a?\u2026' x"],
+    ['a long query ended by a tab, one unit past a block of four', `/a?${'q'.repeat(45)}\tx`, '/a?\u2026\tx'],
+    ['a long query to the end of the text', `/a?${'q'.repeat(47)}`, '/a?\u2026'],
+    ['an empty query', '/a? x', '/a?\u2026 x'],
   ])('%s', (_name, text, want) => {
     expect(redact(text)).toBe(want);
   });
