@@ -8,8 +8,13 @@ the settings and the strategy's code and writes a report of the same size and a 
 The trading clock runs at the system clock's pace, moved ahead before each sample so a bar
 closes two seconds later; the fake candle source serves a bar from its close on.
 
-Figures: candle-order-paper and candle-order-binance (daemon ÷ floor, medians of the samples),
-daemon-idle-cost (daemon CPU ÷ floor CPU)."""
+With 20 strategies on the symbol (the -20 figures), the time is to the bar's last order, once
+every strategy's target is at the venue, and the floor computes the 20 signals in turn before
+its one order of their sum.
+
+Figures: candle-order-paper, candle-order-binance, candle-order-paper-20 and
+candle-order-binance-20 (daemon ÷ floor, medians of the samples), daemon-idle-cost (daemon CPU ÷
+floor CPU)."""
 
 import json
 import os
@@ -86,18 +91,22 @@ def cpu_of_group(pid: int) -> float:
 
 
 class Floor:
-    """The plain loop: the same fetch, the same signal, the same order with the same client."""
+    """The plain loop: the same fetch, the same signal of each strategy in turn, and the same
+    order with the same client (with several strategies on one symbol, the one order of their
+    summed targets, as the daemon's net book sends)."""
 
-    def __init__(self, w, venue):
+    def __init__(self, w, venue, n: int = 1):
         os.environ.update(QUELM_KLINE_BASE=w.base, QUELM_KLINE_SOURCE="binance")
         sys.path.insert(0, w.ws)
         from lib import data as libdata, strategy as libstrat
         self.libdata, self.libstrat = libdata, libstrat
         self.ws = tempfile.mkdtemp(prefix="qfloor-", dir=w.root)
-        os.makedirs(os.path.join(self.ws, "strategies", "s1"))
-        with open(os.path.join(self.ws, "strategies", "s1", "strategy.py"), "w") as f:
-            f.write(CODE)
-        self.mod = libstrat.load(self.ws, "s1")[0]
+        self.mods = []
+        for k in range(1, n + 1):
+            os.makedirs(os.path.join(self.ws, "strategies", f"s{k}"))
+            with open(os.path.join(self.ws, "strategies", f"s{k}", "strategy.py"), "w") as f:
+                f.write(CODE)
+            self.mods.append(libstrat.load(self.ws, f"s{k}")[0])
         self.venue = venue
         self.n = 0
         self.warm = False
@@ -115,40 +124,67 @@ class Floor:
         bars = self.libdata.fetch_kline("BTCUSDT", "1m", pd.Timestamp(bar_open_s - 4999 * 60, unit="s", tz="UTC"),
                                         pd.Timestamp(bar_open_s * 1000 + 59_999, unit="ms", tz="UTC"), ws=self.ws,
                                         quiet=True)
-        pos = float(self.libstrat.signal_of(self.mod, bars)[-1])
+        pos = sum(float(self.libstrat.signal_of(m, bars)[-1]) for m in self.mods) / len(self.mods)
         self.n += 1
         side = "buy" if self.n % 2 else "sell"
         self.venue.place_market("BTCUSDT", side, round(0.001 * (1 + pos), 3), f"qfloor{self.n}x{bar_open_s}")
         return time.perf_counter() - t
 
 
-def run_paper(w) -> tuple[list[float], list[float]]:
+def names(n: int) -> list[str]:
+    return [f"s{k}" for k in range(1, n + 1)]
+
+
+def all_signalled(w, n: int, bar_s: int) -> bool:
+    """Whether the daemon's report has every strategy's target at the bar that opened at bar_s."""
+    r = w.read_json("state", "local_status.json") or {}
+    st = r.get("states") or {}
+    return all((st.get(k) or {}).get("bar_at") == bar_s for k in names(n))
+
+
+def last_of_bar(times_after, close: float, n: int, w, bar_s: int) -> float | None:
+    """The time of the bar's last order: once the first is in, the orders keep coming until every
+    strategy's target is at the venue; they are done when the report has every target at this
+    bar and no order came for half a second."""
+    end = time.time() + 30
+    last = None
+    quiet_since = None
+    while time.time() < end:
+        got = times_after()
+        if got and got[-1] != last:
+            last = got[-1]
+            quiet_since = time.time()
+        if last is not None and (n == 1 or (all_signalled(w, n, bar_s) and time.time() - quiet_since >= 0.5)):
+            return last
+        time.sleep(0.005)
+    return None
+
+
+def run_paper(w, n: int = 1) -> tuple[list[float], list[float]]:
     from daemon.market import Market
     from daemon.venues.paper import PaperVenue
-    w.strategy("s1", CODE)
+    for k in names(n):
+        w.strategy(k, CODE)
     offset = 0.0
     set_offset(w, offset)
     d = w.start()
     paper_bind(d)
-    d.send("amounts", {"amounts": {"s1": AMOUNT}})
+    d.send("amounts", {"amounts": {k: AMOUNT for k in names(n)}})
     d.send("resume")
-    d.wait_report(lambda r: "s1" in r["states"] and r["last_reconcile"], 120, "first signal")
+    d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"], 180, "first signal")
     clock = lambda: time.time() + offset  # noqa: E731
-    floor = Floor(w, PaperVenue(os.path.join(w.root, "floor-paper"), Market(lambda: clock()), lambda: clock()))
+    floor = Floor(w, PaperVenue(os.path.join(w.root, "floor-paper"), Market(lambda: clock()), lambda: clock()), n)
     lat, fl = [], []
     for _ in range(SAMPLES):
         close, offset = next_close_ahead(w, offset)
         set_offset(w, offset)
-        end = time.time() + 30
-        got = None
-        while time.time() < end and got is None:
-            for o in (w.paper().get("orders") or {}).values():
-                if o["ts"] >= close and o["ts"] < close + 60:
-                    got = o
-            time.sleep(0.005)
+
+        def times_after():
+            return sorted(o["ts"] for o in (w.paper().get("orders") or {}).values() if close <= o["ts"] < close + 60)
+        got = last_of_bar(times_after, close, n, w, int(close) - 60)
         if got is None:
             raise SystemExit("no order for the bar that closed")
-        lat.append(got["ts"] - close)
+        lat.append(got - close)
         fl.append(floor.once(int(close) - 60))
     cids = [o["client_id"] for o in w.paper()["orders"].values()]
     assert len(cids) == len(set(cids))
@@ -157,7 +193,7 @@ def run_paper(w) -> tuple[list[float], list[float]]:
     return lat, fl
 
 
-def run_binance(w) -> tuple[list[float], list[float]]:
+def run_binance(w, n: int = 1) -> tuple[list[float], list[float]]:
     import fake_exchange
     from daemon import signing
     from daemon.venues import registry
@@ -172,33 +208,31 @@ def run_binance(w) -> tuple[list[float], list[float]]:
         return route(req)
     srv.fake.route = timed
     try:
-        w.strategy("s1", CODE)
+        for k in names(n):
+            w.strategy(k, CODE)
         offset = 0.0
         set_offset(w, offset)
         d = w.start(QUELM_VENUE_BASES=json.dumps({"binance": srv.base}), HOME=w.root)
         d.wait_report(lambda r: True, 10)
         a = d.send("credentials", {"sealed": signing.seal(d.secret, {"env": keys}, os.urandom(12)), "bind": True})
         assert a["ok"], a
-        d.send("amounts", {"amounts": {"s1": AMOUNT}})
+        d.send("amounts", {"amounts": {k: AMOUNT for k in names(n)}})
         d.send("resume")
-        d.wait_report(lambda r: "s1" in r["states"] and r["last_reconcile"]
-                      and r["account"]["venues"]["binance"]["ok"], 120, "first signal")
+        d.wait_report(lambda r: all(k in r["states"] for k in names(n)) and r["last_reconcile"]
+                      and r["account"]["venues"]["binance"]["ok"], 180, "first signal")
         client = registry.create_real("binance", keys, base_url=fsrv.base, now=time.time)
         client.instruments()
-        floor = Floor(w, client)
+        floor = Floor(w, client, n)
         lat, fl = [], []
         for _ in range(SAMPLES):
             close, offset = next_close_ahead(w, offset)
             real_close = close - offset
             set_offset(w, offset)
             n0 = len(arrivals)
-            end = time.time() + 30
-            while time.time() < end and not [t for t in arrivals[n0:] if t >= real_close]:
-                time.sleep(0.005)
-            hits = [t for t in arrivals[n0:] if t >= real_close]
-            if not hits:
+            got = last_of_bar(lambda: [t for t in arrivals[n0:] if t >= real_close], real_close, n, w, int(close) - 60)
+            if got is None:
                 raise SystemExit("no order for the bar that closed")
-            lat.append(hits[0] - real_close)
+            lat.append(got - real_close)
             fl.append(floor.once(int(close) - 60))
         cids = [o["client_id"] for o in srv.fake.book.order_list]
         assert len(cids) == len(set(cids)), cids
@@ -262,14 +296,17 @@ def figure(name, value, op, aim):
 
 
 def main():
-    only = sys.argv[1:] or ["paper", "binance", "idle"]
+    only = sys.argv[1:] or ["paper", "binance", "paper-20", "binance-20", "idle"]
     for what in only:
         w = Workspace()
         try:
-            if what in ("paper", "binance"):
-                lat, fl = (run_paper if what == "paper" else run_binance)(w)
+            if what.split("-")[0] in ("paper", "binance"):
+                venue, _, many = what.partition("-")
+                n = int(many or 1)
+                lat, fl = (run_paper if venue == "paper" else run_binance)(w, n)
                 ml, mf = statistics.median(lat), statistics.median(fl)
-                print(f"{what}: bar close to order at the venue, median {ml * 1000:.1f} ms "
+                what_n = f"{venue}, {n} strategies" if n > 1 else venue
+                print(f"{what_n}: bar close to {'its last ' if n > 1 else ''}order at the venue, median {ml * 1000:.1f} ms "
                       f"({', '.join(f'{x * 1000:.0f}' for x in lat)}); plain loop {mf * 1000:.1f} ms "
                       f"({', '.join(f'{x * 1000:.1f}' for x in fl)})", flush=True)
                 figure(f"candle-order-{what}", ml / mf, "<=", 2)

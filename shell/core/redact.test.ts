@@ -232,12 +232,23 @@ describe('redact: token shapes', () => {
     ['GitHub OAuth token', 'gh' + 'o_' + 'abcdefghij0123456789', M],
     ['GitHub refresh token', 'gh' + 'r_' + 'abcdefghij0123456789', M],
     ['GitHub fine-grained token', 'github' + '_pat_' + '11ABCDEFG0123456789_abcdefghijkl', M],
+    ['GitHub fine-grained token after a name', 'pat: github' + '_pat_' + '11ABCDEFG0123456789_abcdefghijkl', `pat: ${M}`],
+    ['GitHub fine-grained token in brackets', '(github' + '_pat_' + '11ABCDEFG0123456789_abcdefghijkl)', `(${M})`],
     ['Slack token', `(${SLACK})`, `(${M})`],
     ['Google API key', `k ${GOOGLE}`, `k ${M}`],
+    // Found from its "za", two units in.
+    ['Google API key at the very start', GOOGLE, M],
+    ['Google API key as a value', `g=${GOOGLE}`, `g=${M}`],
     ['UUID', `order ${UUID} filled`, `order ${M} filled`],
     ['UUID in capitals', UUID.toUpperCase(), M],
     ['eleven digits make no bot token; its tail is still a long token', '12' + TELEGRAM, `12${TELEGRAM.slice(0, 10)}${M}`],
     ['a bot token with the shortest tail', `x ${TELEGRAM.slice(0, 12)}${'a'.repeat(30)} y`, `x ${M} y`],
+    // The bot token's ":AA" is found among the marks: after other marks, in a row of them, and
+    // where a masked value stood before it.
+    ['a bot token as a value', `id=${TELEGRAM}`, `id=${M}`],
+    ['bot tokens in a row', `${TELEGRAM} ${TELEGRAM}`, `${M} ${M}`],
+    ['a bot token after a home folder', `/home/amy/${TELEGRAM}`, `~/${M}`],
+    ['a bot token whose anchor runs on', `123456789:AAA${'b'.repeat(30)}`, M],
   ])('%s', (_name, text, want) => {
     expect(redact(text)).toBe(want);
   });
@@ -247,8 +258,15 @@ describe('redact: token shapes', () => {
     ['AI key glued to a word', 'task-abcdefghijklmnopqrstu'],
     ['AI key too short', 'sk-abcdefghijklmno'],
     ['bot token tail too short', TELEGRAM.slice(0, 12) + 'a'.repeat(29)],
+    ['bot token with a mark before the colon', '12345678=:AA' + 'a'.repeat(29)],
+    ['bot token anchor in one case only', '123456789:Aa' + 'x'.repeat(30)],
     ['UUID followed by a hex digit', UUID + '1'],
     ['GitHub with another kind letter', 'gh' + 'x_' + 'abcdefghij0123456789'],
+    ['a fine-grained token\'s tail without its "github"', 'my' + '_pat_' + 'abcdefghij0123456789'],
+    ['"github" and a name', 'github' + '_page_' + 'abcdefghij0123456789'],
+    ['a fine-grained token too short', 'github' + '_pat_' + 'abcdefghij012345678'],
+    ['a Google key\'s "za" without its "AI"', 'BIza' + 'x'.repeat(35)],
+    ['a Google key too short', 'AI' + 'za' + 'x'.repeat(34)],
     ['Slack with another kind letter', 'xo' + 'xz-' + '1234567890-abcdefghij'],
   ])('stays: %s', (_name, text) => {
     expect(redact(text)).toBe(text);
@@ -270,11 +288,14 @@ describe('redact: home folders', () => {
     ["'/home/alice'/x", "'~'/x"],
     ['see `/home/alice`', 'see `~'],
     ['/home/a/home/b', '~~'],
+    ['/uSeRs/eve and /hOmE/dan', '~ and ~'],
+    ['/users/a/home/b/Users/c', '~~~'],
+    ['x /home/a', 'x ~'],
   ])('%s', (text, want) => {
     expect(redact(text)).toBe(want);
   });
 
-  it.each(['/home/', '/homes/alice', '/usr/home', 'C:Users/bob', '/home/\ufeffx'])('stays: %s', (text) => {
+  it.each(['/home/', '/homes/alice', '/usr/home', 'C:Users/bob', '/home/\ufeffx', '/user/bob', '/hom/bob', '/users', '/h', '/u'])('stays: %s', (text) => {
     expect(redact(text)).toBe(text);
   });
 });
@@ -306,6 +327,11 @@ describe('redact: query strings', () => {
     ['first question mark with a path wins', 'http://a/b?c?d', 'http://a/b?\u2026'],
     ['quotes end the run', '"/a?b" x', '"/a?\u2026" x'],
     ['a later question mark after a fresh path start', 'ok?=/p?z', 'ok?=/p?\u2026'],
+    // Past the cut the run is read to its end, however it ends.
+    ['a long query ended by a quote', `'/a?${'k=v&'.repeat(30)}' x`, "'/a?\u2026' x"],
+    ['a long query ended by a tab, one unit past a block of four', `/a?${'q'.repeat(45)}\tx`, '/a?\u2026\tx'],
+    ['a long query to the end of the text', `/a?${'q'.repeat(47)}`, '/a?\u2026'],
+    ['an empty query', '/a? x', '/a?\u2026 x'],
   ])('%s', (_name, text, want) => {
     expect(redact(text)).toBe(want);
   });
@@ -877,17 +903,22 @@ describe('redact agrees with a regular-expression reading of the rules', () => {
     expect(wrong).toEqual([]);
   });
 
-  // A fixed text that holds a shorter one ("k-" holds "-", "github_pat_" holds "gh") is found
-  // among the shorter one's places: each token must be found at the start, at the end, next to
-  // its own pieces and where the shorter text stands densely.
+  // A fixed text that holds a shorter one ("k-" holds "-") is found among the shorter one's
+  // places, and a shape is looked for from a part of its fixed text that may stand inside it
+  // ("github" of "github_pat_", "za" of "AIza"): each token must be found at the start, at the
+  // end, next to its own pieces and where those parts stand densely.
   it.each([
     ['sk-', 'sk-' + 'aB3_'.repeat(5)],
     ['github_pat_', 'github_pat_' + 'a1B2_'.repeat(5)],
     ['ghp_', 'ghp_' + 'a1B2'.repeat(6)],
     ['a UUID', UUID],
+    ['a Google key', GOOGLE],
   ])('%s tokens among the texts they share read as the plain reading does', (_name, token) => {
     const wrong: string[] = [];
-    const leads = ['', ' ', 'k', '-', 'g', 'gh', 'k-', 'github', 'ghgithub_pat', '- '.repeat(70), 'gh '.repeat(70), 'k-'.repeat(70) + ' '];
+    const leads = [
+      '', ' ', 'k', '-', 'g', 'gh', 'k-', 'github', 'ghgithub_pat', '- '.repeat(70), 'gh '.repeat(70), 'k-'.repeat(70) + ' ',
+      'github '.repeat(70), 'za', 'AI', 'AIza', 'za '.repeat(70), '_pat_'.repeat(20),
+    ];
     for (const lead of leads) {
       for (const tail of ['', ' ', '-', 'gh', ' ' + token]) {
         const text = lead + token + tail;

@@ -30,9 +30,25 @@ export function asciiMessage(text: string): string {
   // A character beyond ASCII takes one or two bytes more in UTF-8 than its one unit here (a
   // surrogate pair two more than its two), so the surplus counts them closely enough, and
   // natively: a scan of our own over each message cost a tenth of the main thread.
-  const extra = Buffer.byteLength(text, 'utf8') - text.length;
+  return asciiBeyond(text, Buffer.byteLength(text, 'utf8') - text.length);
+}
+
+const HEX = '0123456789abcdef';
+
+/** asciiMessage of a text whose UTF-8 form is `extra` bytes longer than its units. */
+function asciiBeyond(text: string, extra: number): string {
   if (extra === 0 || extra > (2 * text.length) / ASCII_DENSITY) return text;
-  return text.replace(NON_ASCII, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  // The few characters found by the engine's own search and the text between them taken as
+  // it stands: a replacement that calls back for each costs a fifth more.
+  let out = '';
+  let from = 0;
+  NON_ASCII.lastIndex = 0;
+  for (let m = NON_ASCII.exec(text); m !== null; m = NON_ASCII.exec(text)) {
+    const c = text.charCodeAt(m.index);
+    out += text.slice(from, m.index) + '\\u' + HEX[c >> 12] + HEX[(c >> 8) & 15] + HEX[(c >> 4) & 15] + HEX[c & 15];
+    from = m.index + 1;
+  }
+  return out + text.slice(from);
 }
 
 /** What the browser answers when it will not run a call argument given as source text. */
@@ -283,11 +299,15 @@ export function createOutbox(o: OutboxOptions): Outbox {
     push(contextId, channel, argsText) {
       if (closed) return;
       // Each event's text goes in ASCII where it is mostly so, measured as it will be sent:
-      // the page takes a text all of one-byte characters at several times the speed.
-      const text = asciiMessage(argsText);
-      // At most three bytes in UTF-8 for each unit of the text, and its comma.
-      room(3 * text.length + 1);
-      used += bytes.write(text, used, 'utf8');
+      // the page takes a text all of one-byte characters at several times the speed. The text
+      // is written first, which measures it too; the few that need escapes are written again.
+      // At most three bytes in UTF-8 for each unit of the text (its escaped form takes fewer),
+      // and its comma.
+      room(3 * argsText.length + 1);
+      let wrote = bytes.write(argsText, used, 'utf8');
+      const text = asciiBeyond(argsText, wrote - argsText.length);
+      if (text !== argsText) wrote = bytes.write(text, used, 'utf8');
+      used += wrote;
       bytes[used++] = 0x2c;
       // Its share of the message: the text, its channel and length in the head, the commas.
       const size = text.length + channel.length + 12;

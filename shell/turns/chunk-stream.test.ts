@@ -142,4 +142,22 @@ describe('chunk reader forwarding text as the runtime wrote it', () => {
     h.r.out(b.subarray(cut));
     expect(h.texts.map((x) => x[1])).toEqual(['{"type":"text","text":"錯誤"}']);
   });
+
+  // Broken UTF-8 reads as one replacement character per broken sequence wherever the reads
+  // split it; a byte-order mark stays in the text.
+  it.each([
+    ['a stray continuation byte', [0x80], '\ufffd'],
+    ['a lead byte cut short by a quote', [0xe2, 0x82], '\ufffd'],
+    ['an impossible byte', [0xff], '\ufffd'],
+    ['an emoji cut short', [0xf0, 0x9f, 0x98], '\ufffd'],
+    ['a byte-order mark', [0xef, 0xbb, 0xbf], '\ufeff'],
+  ])('%s reads the same however the reads split it', (_name, bytes, want) => {
+    const whole = Buffer.concat([Buffer.from(`${P}{"type":"text","text":"x`), Buffer.from(bytes), Buffer.from('y"}\n')]);
+    for (let cut = 1; cut < whole.length; cut++) {
+      const h = textReader();
+      h.r.out(whole.subarray(0, cut));
+      h.r.out(whole.subarray(cut));
+      expect(h.texts.map((x) => x[1])).toEqual([`{"type":"text","text":"x${want}y"}`]);
+    }
+  });
 });

@@ -19,6 +19,8 @@ export interface LibSetup {
   holdReports?: boolean;
   /** The list answers wait until the test calls `__libFake.releaseList()`. */
   holdList?: boolean;
+  /** The list answers come in a task of their own, as the main side's answers do, not in the asking one. */
+  listInTask?: boolean;
   installed?: Record<string, string>;
   /** Local strategy folders (name, code time). */
   local?: { name: string; codeMtime?: number }[];
@@ -106,6 +108,7 @@ export async function libPageEnv(): Promise<LibPageEnv> {
           onSgAgent: () => {},
           libraryList: rec('libraryList', async () => {
             if (lib.listHold) await lib.listHold;
+            if (setup.listInTask) await new Promise((r) => setTimeout(r, 0));
             return { strategies: clone(lib.list), signedIn: lib.signedIn, dataAccess: lib.dataAccess, why: lib.why };
           }),
           libraryReport: rec('libraryReport', async (id: number) => {

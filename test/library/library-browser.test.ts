@@ -143,6 +143,74 @@ describe('the list', () => {
   });
 });
 
+describe('a long list', () => {
+  /** Opaque pixels on a row's sparkline canvas. */
+  const ink = (page: Page, id: number): Promise<number> =>
+    page.$eval(`.lib-row[data-id="${id}"] canvas.lib-spark`, (c) => {
+      const cv = c as HTMLCanvasElement;
+      if (!cv.width || !cv.height) return 0;
+      const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+      let n = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+      return n;
+    });
+  const many = (n: number): LibListing[] =>
+    Array.from({ length: n }, (_, i) => libListing(i + 1, { title: `Listing ${i + 1}`, report: listingReport({ spark: curve(80, 1.5, i) }) }));
+  const rowCount = (page: Page): Promise<number> => page.$$eval('#lib-rows .lib-row, #lib-grps .lib-row', (r) => r.length);
+
+  it('shows its first rows at once and the rest soon after; a row out of sight draws its line when it comes into view', async () => {
+    const page = await env.open({ list: many(150), height: 700 });
+    await openLib(page);
+    await page.waitForFunction(() => document.querySelectorAll('#lib-rows .lib-row').length === 150);
+    expect(await texts(page, '#lib-rows .lib-row-t')).toEqual(Array.from({ length: 150 }, (_, i) => `Listing ${i + 1}`));
+    expect(await ink(page, 1)).toBeGreaterThan(50);
+    expect(await ink(page, 140)).toBe(0);
+    await page.$eval('.lib-row[data-id="140"]', (r) => r.scrollIntoView());
+    await page.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>('.lib-row[data-id="140"] canvas.lib-spark')!;
+      return c.width > 0;
+    });
+    expect(await ink(page, 140)).toBeGreaterThan(50);
+    // A theme change draws again the lines drawn so far; the others wait for the view as before.
+    await page.evaluate(() => window.dispatchEvent(new Event('quelm:theme')));
+    expect(await ink(page, 140)).toBeGreaterThan(50);
+    expect(await ink(page, 70)).toBe(0);
+    await page.close();
+  });
+
+  it('a repaint keeps a deep scroll and the focused row, and a newer paint drops what an older one had left to build', async () => {
+    const page = await env.open({ list: many(200), height: 700 });
+    await openLib(page);
+    await page.waitForFunction(() => document.querySelectorAll('#lib-rows .lib-row').length === 200);
+    await page.focus('.lib-row[data-id="120"]');
+    await page.evaluate(() => {
+      const body = document.getElementById('lib-body')!;
+      body.scrollTop = 4000;
+      (window as unknown as W).__lib.libBag().scroll = body.scrollTop;
+    });
+    const before = await page.evaluate(() => document.getElementById('lib-body')!.scrollTop);
+    // Two paints in one task: only the second one's rows are built.
+    const now = await page.evaluate(() => {
+      const L = (window as unknown as W).__lib;
+      L.libPaint();
+      L.libPaint();
+      return {
+        rows: document.querySelectorAll('#lib-rows .lib-row').length,
+        scroll: document.getElementById('lib-body')!.scrollTop,
+        focus: (document.activeElement as HTMLElement).dataset.id,
+      };
+    });
+    expect(now.rows).toBeLessThan(200);
+    expect(now.scroll).toBe(before);
+    expect(now.focus).toBe('120');
+    await page.waitForFunction(() => document.querySelectorAll('#lib-rows .lib-row').length >= 200);
+    await page.waitForTimeout(100);
+    expect(await rowCount(page)).toBe(200);
+    expect(new Set(await page.$$eval('#lib-rows .lib-row', (r) => r.map((e) => (e as HTMLElement).dataset.id))).size).toBe(200);
+    await page.close();
+  });
+});
+
 describe('the detail', () => {
   const zoned = (): LibListing => libListing(9, {
     title: 'BTC Trend Rider',

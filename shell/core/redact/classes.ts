@@ -121,7 +121,9 @@ export const LF = 0x0a;
 
 /** End of the run of `bit` units from i. */
 export function unitRunEnd(u: Uint16Array, i: number, bit: number): number {
-  while (i < u.length && CLS[u[i]] & bit) i++;
+  const cls = CLS;
+  const n = u.length;
+  while (i < n && cls[u[i]] & bit) i++;
   return i;
 }
 

@@ -314,10 +314,10 @@ const SURROGATE_SAMPLE = 16;
 
 /**
  * Notes the marks of u (the units of s) in `sc`, in order. Where marks stand close, the units
- * are read four at a time as two pairs: the units are read one by one only where a test on the
- * pairs' 32 bits finds one of them may be a mark. Once SPARSE_AFTER blocks pass without one, the
- * text's own search for each mark character (made again only once the reading has passed the
- * place it found) jumps to the next, where the reading goes on.
+ * are read four at a time, their classes or'ed: a block is looked at unit by unit only where
+ * one of them is a mark. Once SPARSE_AFTER blocks pass without one, the text's own search for
+ * each mark character (made again only once the reading has passed the place it found) jumps
+ * to the next, where the reading goes on.
  *
  * That search looks for the byte of the character's code that is not zero and stops wherever
  * that byte stands in either half of a unit, as it does in each high surrogate of the commonest
@@ -329,16 +329,16 @@ function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void 
   const n = u.length;
   const marks = sc.marks.reset(n);
   let nMarks = 0;
-  // The pairs are read through a view of the same bytes, which needs them aligned (the
-  // scratch's buffers always are).
+  // The surrogates are looked for through a view of the same bytes as pairs, which needs them
+  // aligned (the scratch's buffers always are).
   if ((u.byteOffset & 3) !== 0) {
     for (let j = 0; j < n; j++) if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
     sc.marks.n = nMarks;
     return;
   }
   const pairs = new Int32Array(u.buffer, u.byteOffset, n >>> 1);
-  // Blocks of four units, read as two pairs; a last block of fewer units is read unit by unit.
-  // Every block that may hold a mark, the last one included, is read by the same lines: a
+  // Blocks of four units; a last block of fewer units reads those it has. Every block that
+  // holds a mark, the last one included, is read by the same lines: a
   // loop of its own for the last units would note a mark only where one stands in the last
   // three, and compiled code that had never seen one there is thrown out at that line on
   // every call after.
@@ -350,19 +350,27 @@ function noteMarks(s: string, u: Uint16Array, sc: Scratch, rows: boolean): void 
   for (;;) {
     let b = from >>> 2;
     for (let last = b; b < blocks; b++) {
-      if (b < full && !mayHoldMark(pairs[2 * b], pairs[2 * b + 1])) {
-        if (b - last >= SPARSE_AFTER) {
+      // The four units' classes, read apart so that none waits on another; a short last block
+      // reads the units it has.
+      const j = 4 * b;
+      const k0 = cls[u[j]];
+      const k1 = b < full || j + 1 < n ? cls[u[j + 1]] : 0;
+      const k2 = b < full || j + 2 < n ? cls[u[j + 2]] : 0;
+      const k3 = b < full ? cls[u[j + 3]] : 0;
+      if (!((k0 | k1 | k2 | k3) & C_MARK)) {
+        if (b - last >= SPARSE_AFTER && b < full) {
           if (!holdsSurrogates(pairs, 2 * b)) break;
           last = b;
         }
         continue;
       }
       last = b;
-      const j = 4 * b;
-      if (cls[u[j]] & C_MARK && noted(u, j, rows)) marks[nMarks++] = j;
-      if (j + 1 < n && cls[u[j + 1]] & C_MARK && noted(u, j + 1, rows)) marks[nMarks++] = j + 1;
-      if (j + 2 < n && cls[u[j + 2]] & C_MARK && noted(u, j + 2, rows)) marks[nMarks++] = j + 2;
-      if (j + 3 < n && cls[u[j + 3]] & C_MARK && noted(u, j + 3, rows)) marks[nMarks++] = j + 3;
+      // A separator is noted unless a mark stands before it, which the classes just read tell.
+      const k = j > 0 ? cls[u[j - 1]] : 0;
+      if (k0 & C_MARK && (k0 & C_SEP ? !(k & C_MARK) : noted(u, j, rows))) marks[nMarks++] = j;
+      if (k1 & C_MARK && (k1 & C_SEP ? !(k0 & C_MARK) : noted(u, j + 1, rows))) marks[nMarks++] = j + 1;
+      if (k2 & C_MARK && (k2 & C_SEP ? !(k1 & C_MARK) : noted(u, j + 2, rows))) marks[nMarks++] = j + 2;
+      if (k3 & C_MARK && (k3 & C_SEP ? !(k2 & C_MARK) : noted(u, j + 3, rows))) marks[nMarks++] = j + 3;
     }
     if (b >= blocks) break;
     from = 4 * b;

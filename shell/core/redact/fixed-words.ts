@@ -11,7 +11,11 @@ const BEARER_WORD = /bearer/gi;
 /** Found places past which a search that found them densely goes on over the units instead. */
 const DENSE_AFTER = 64;
 
-function findAll(s: string, u: Uint16Array, text: string, list: Places): void {
+/**
+ * Puts the places of text in s into list by the text's own search while they stand far apart;
+ * answers -1 when it found them all, else the last place it put, past which they stand densely.
+ */
+function searchSparse(s: string, text: string, list: Places): number {
   list.n = 0;
   let p = s.indexOf(text);
   for (; p !== -1; p = s.indexOf(text, p + 1)) {
@@ -20,15 +24,24 @@ function findAll(s: string, u: Uint16Array, text: string, list: Places): void {
     // than one in 32 units, reading the units costs less.
     if (list.n >= DENSE_AFTER && p < list.n * 32) break;
   }
+  return p;
+}
+
+function findAll(s: string, u: Uint16Array, text: string, list: Places): void {
+  const p = searchSparse(s, text, list);
   if (p === -1) return;
   const c0 = text.charCodeAt(0);
   const len = text.length;
+  // Room for a place at every unit left, so the places go in without a check each.
+  let n = list.n;
+  const room = list.room(n + u.length - p);
   for (let i = p + 1, last = u.length - len; i <= last; i++) {
     if (u[i] !== c0) continue;
     let k = 1;
     while (k < len && u[i + k] === text.charCodeAt(k)) k++;
-    if (k === len) list.push(i);
+    if (k === len) room[n++] = i;
   }
+  list.n = n;
 }
 
 /**
@@ -52,15 +65,21 @@ const SHORTEST_FIRST = SHAPE_ANCHORS.map((_, k) => k).sort(
 
 /** The places of `list` that stand `at` units into a place of `text`, moved back to where `text` starts. */
 function placesOfOuter(u: Uint16Array, list: Places, at: number, text: string, out: Places): void {
-  out.n = 0;
   const len = text.length;
-  for (let m = 0; m < list.n; m++) {
-    const p = list.at[m] - at;
-    if (p < 0 || p + len > u.length) continue;
-    let k = 0;
+  const first = text.charCodeAt(0);
+  const last = u.length - len;
+  const places = list.at;
+  // At most one place of it for each of the shorter one's.
+  const room = out.reset(list.n);
+  let n = 0;
+  for (let m = 0, end = list.n; m < end; m++) {
+    const p = places[m] - at;
+    if (p < 0 || p > last || u[p] !== first) continue;
+    let k = 1;
     while (k < len && u[p + k] === text.charCodeAt(k)) k++;
-    if (k === len) out.push(p);
+    if (k === len) room[n++] = p;
   }
+  out.n = n;
 }
 
 /** Finds the fixed words in s, whose units are u. */
@@ -75,5 +94,20 @@ export function findFixedWords(s: string, u: Uint16Array, sc: Scratch): void {
     if (from !== -1) placesOfOuter(u, sc.anchors[from], at, text, sc.anchors[k]);
     else findAll(s, u, text, sc.anchors[k]);
   }
-  findAll(s, u, BOT_ANCHOR, sc.bots);
+  // Where the bot token's anchor stands densely, only its places after a ":" matter, and every
+  // ":" with a digit before it is a mark (a separator is left out only after another mark, and a
+  // known value's mask ends in no digit): past there its places are read from the marks.
+  const bots = sc.bots;
+  const dense = searchSparse(s, BOT_ANCHOR, bots);
+  if (dense === -1) return;
+  const marks = sc.marks.at;
+  for (let m = 0, end = sc.marks.n, last = u.length - BOT_ANCHOR.length; m < end; m++) {
+    const p = marks[m];
+    if (p >= dense && p < last && u[p] === COLON && u[p + 1] === A0 && u[p + 2] === A1) bots.push(p + 1);
+  }
 }
+
+const COLON = 0x3a;
+// The anchor's two units.
+const A0 = BOT_ANCHOR.charCodeAt(0);
+const A1 = BOT_ANCHOR.charCodeAt(1);

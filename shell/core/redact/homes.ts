@@ -5,12 +5,14 @@ import { Edits, Scratch } from './scratch';
 const isSlash = (c: number): boolean => c === 0x2f || c === 0x5c;
 const isAsciiLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 
-function startsWithWordCi(u: Uint16Array, i: number, word: string): boolean {
+// The words' units, small letters: a unit or'ed with 0x20 equals one only where it is that
+// ASCII letter of either case.
+const USERS = [0x75, 0x73, 0x65, 0x72, 0x73];
+const HOME = [0x68, 0x6f, 0x6d, 0x65];
+
+function startsWithWordCi(u: Uint16Array, i: number, word: readonly number[]): boolean {
   if (u.length - i < word.length) return false;
-  for (let k = 0; k < word.length; k++) {
-    const c = u[i + k];
-    if (!isAsciiLetter(c) || (c | 0x20) !== word.charCodeAt(k)) return false;
-  }
+  for (let k = 0; k < word.length; k++) if ((u[i + k] | 0x20) !== word[k]) return false;
   return true;
 }
 
@@ -24,17 +26,15 @@ function userNameEnd(u: Uint16Array, i: number): number {
 function homeAt(u: Uint16Array, i: number): number {
   const c = u[i];
   if (c === 0x2f) {
-    for (const word of ['users', 'home']) {
-      if (startsWithWordCi(u, i + 1, word) && unitAt(u, i + 1 + word.length) === 0x2f) {
-        return userNameEnd(u, i + 2 + word.length);
-      }
-    }
-    return -1;
+    // "users" and "home" differ in their first letter: at most one of them is tried.
+    const word = (unitAt(u, i + 1) | 0x20) === 0x75 ? USERS : HOME;
+    if (!startsWithWordCi(u, i + 1, word) || unitAt(u, i + 1 + word.length) !== 0x2f) return -1;
+    return userNameEnd(u, i + 2 + word.length);
   }
   if (!isAsciiLetter(c) || unitAt(u, i + 1) !== COLON || !isSlash(unitAt(u, i + 2))) return -1;
   let j = i + 2;
   while (isSlash(unitAt(u, j))) j++;
-  if (!startsWithWordCi(u, j, 'users')) return -1;
+  if (!startsWithWordCi(u, j, USERS)) return -1;
   j += 5;
   if (!isSlash(unitAt(u, j))) return -1;
   while (isSlash(unitAt(u, j))) j++;

@@ -108,7 +108,7 @@ export function createRedactor(opts: RedactorOptions): Redactor {
         u = sc.apply(u, maskLongTokens(u, count));
         if (over(count)) return EXCLUDED;
         // Most texts come through every rule unchanged.
-        return u === before ? s : sc.text(u);
+        return u === before ? s : sc.text(s, u);
       });
     },
   };

@@ -159,6 +159,17 @@ export function maskLongTokens(u: Uint16Array, count: Counter): Edits {
     let any = k;
     let all = k;
     let to = p + 1;
+    // Four units at a time while all four are in the run: their reads do not wait on each other.
+    for (; to + 4 <= n; to += 4) {
+      const a = cls[u[to]];
+      const b = cls[u[to + 1]];
+      const c = cls[u[to + 2]];
+      const d = cls[u[to + 3]];
+      const four = a & b & c & d;
+      if (!(four & C_T)) break;
+      any |= a | b | c | d;
+      all &= four;
+    }
     for (; to < n; to++) {
       k = cls[u[to]];
       if (!(k & C_T)) break;

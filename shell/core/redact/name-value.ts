@@ -28,6 +28,27 @@ const LETTER_BITS = ((): Int32Array => {
   for (let c = 0x41; c <= 0x5a; c++) t[c] = t[c + 32] = letterBit(c);
   return t;
 })();
+const LETTERS = (1 << 26) - 1;
+// The classes the reading back from a mark tests, above the 26 letter bits.
+const U_N = 1 << 26;
+const U_CJK = 1 << 27;
+const U_W = 1 << 28;
+const U_Q = 1 << 29;
+/**
+ * Per unit, its letterBit and its classes among N, CJK, W and quotes in one word: reading a
+ * name back from a mark then reads one table per unit. Every unit of those classes but the
+ * ideographs stands below U+3001, so the table is filled from CLS there and for that block only.
+ */
+const NAME_UNITS = ((): Int32Array => {
+  const t = new Int32Array(65536);
+  for (let c = 0; c <= 0x3000; c++) {
+    const k = CLS[c];
+    t[c] = (c < 0x212b ? LETTER_BITS[c] : 0) | (k & C_N ? U_N : 0) | (k & C_W ? U_W : 0) | (k & C_Q ? U_Q : 0);
+  }
+  t.fill(U_CJK, 0x4e00, 0xa000);
+  return t;
+})();
+
 /**
  * The letters of each keyword, leaving out a keyword whose letters hold all of another's: a
  * name with all of "password" has all of "pwd".
@@ -101,7 +122,7 @@ export function maskNameValues(u: Uint16Array, sc: Scratch, count: Counter): Edi
   const cls = CLS;
   let skipOne = 0;
   let skipTwo = 0;
-  const bits = LETTER_BITS;
+  const units = NAME_UNITS;
   const marks = sc.marks;
   const places = marks.at;
   // The marks later rules start from are kept in place as the loop reads them.
@@ -119,26 +140,25 @@ export function maskNameValues(u: Uint16Array, sc: Scratch, count: Counter): Edi
     // A name ends at or before the mark, so one inside the values both sets have taken
     // is never tested.
     if (at < skipOne && at < skipTwo) continue;
-    // Each unit before the mark is read once, its class carried from one test to the next.
+    // Each unit before the mark is read once, its classes and letter carried from one test to the next.
     let e = at;
-    let k = e > 0 ? cls[u[e - 1]] : 0;
-    while (k & C_W) k = --e > 0 ? cls[u[e - 1]] : 0;
-    if (k & C_Q) k = --e > 0 ? cls[u[e - 1]] : 0;
+    let k = e > 0 ? units[u[e - 1]] : 0;
+    while (k & U_W) k = --e > 0 ? units[u[e - 1]] : 0;
+    if (k & U_Q) k = --e > 0 ? units[u[e - 1]] : 0;
     // The first set's name is the N characters that end the second set's.
     let fromOne = e;
     let letters = 0;
-    while (k & C_N) {
-      const c = u[--fromOne];
-      if (c < 0x212b) letters |= bits[c];
-      k = fromOne > 0 ? cls[u[fromOne - 1]] : 0;
+    while (k & U_N) {
+      letters |= k;
+      k = --fromOne > 0 ? units[u[fromOne - 1]] : 0;
     }
-    const lettersOne = letters;
+    const lettersOne = letters & LETTERS;
     let fromTwo = fromOne;
-    while (k & (C_N | C_CJK)) {
-      const c = u[--fromTwo];
-      if (c < 0x212b) letters |= bits[c];
-      k = fromTwo > 0 ? cls[u[fromTwo - 1]] : 0;
+    while (k & (U_N | U_CJK)) {
+      letters |= k;
+      k = --fromTwo > 0 ? units[u[fromTwo - 1]] : 0;
     }
+    letters &= LETTERS;
     if (fromTwo === e) continue;
     const testOne = (sep === COLON || sep === EQUALS) && fromOne < e && fromOne >= skipOne;
     const testTwo = fromTwo >= skipTwo;

@@ -20,13 +20,22 @@ export function cutQueries(u: Uint16Array, sc: Scratch): Edits {
     for (; j < n; j++) {
       const c = u[j];
       if (CLS[c] & (C_W | C_Q)) break;
-      if (cut !== -1) continue;
       if (c === 0x2f) {
         if (j === 0 || CLS[u[j - 1]] & C_PLEAD) pathStart = true;
       } else if (c === 0x3f) {
-        if (pathStart) cut = j + 1;
+        if (pathStart) {
+          cut = j + 1;
+          break;
+        }
         pathStart = false;
       }
+    }
+    // Past the cut only the run's end is wanted: four units at a time while none of them ends it.
+    if (cut !== -1) {
+      const cls = CLS;
+      j = cut;
+      while (j + 4 <= n && !((cls[u[j]] | cls[u[j + 1]] | cls[u[j + 2]] | cls[u[j + 3]]) & (C_W | C_Q))) j += 4;
+      while (j < n && !(cls[u[j]] & (C_W | C_Q))) j++;
     }
     if (cut !== -1) w.put(cut, j, '\u2026');
     from = j;

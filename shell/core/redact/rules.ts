@@ -43,9 +43,10 @@ export const SHAPE_ANCHORS: readonly (readonly [string, number])[] = [
   ['k-', 1], // sk-
   ['IA', 2], // AKIA, ASIA
   ['gh', 0],
-  // Long enough for the search to skip ahead by its length.
-  ['github_pat_', 0],
+  // Short: the search sets up a longer text's skip table on every call, which costs more than
+  // it skips.
+  ['github', 0], // github_pat_
   ['xox', 0],
-  ['AIza', 0],
+  ['za', 2], // AIza
   ['-', 8], // a UUID's first dash
 ];

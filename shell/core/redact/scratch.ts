@@ -14,6 +14,16 @@ export class Places {
     return this.at;
   }
 
+  /** Makes room for `room` positions in all, keeping those in the list; the array to write them in. */
+  room(room: number): Int32Array {
+    if (this.at.length < room) {
+      const more = new Int32Array(Math.max(room, 2 * this.at.length));
+      more.set(this.at.subarray(0, this.n));
+      this.at = more;
+    }
+    return this.at;
+  }
+
   push(p: number): void {
     if (this.n === this.at.length) {
       const more = new Int32Array(2 * this.at.length);
@@ -71,6 +81,9 @@ export class Scratch {
   readonly bearers = new Places();
   readonly anchors = SHAPE_ANCHORS.map(() => new Places());
   readonly bots = new Places();
+  /** Units at the start and at the end of the current units that are those of the text they were read from. */
+  private sameHead = 0;
+  private sameTail = 0;
   private shapeBits = new Uint16Array(0);
   private shapeBlocks = new Uint8Array(0);
 
@@ -106,6 +119,7 @@ export class Scratch {
     const at = this.cur * this.half * 2;
     this.buf.write(s, at, s.length * 2, 'utf16le');
     if (!LITTLE_ENDIAN) this.buf.subarray(at, at + s.length * 2).swap16();
+    this.sameHead = this.sameTail = s.length;
     return this.view(this.cur, s.length);
   }
 
@@ -130,7 +144,13 @@ export class Scratch {
     const edits = ed.at;
     if (edits.length === 0) return u;
     let n = u.length;
-    for (let e = 0; e < edits.length; e += 3) n += edits[e + 2] - (edits[e + 1] - edits[e]);
+    let grows = false;
+    for (let e = 0; e < edits.length; e += 3) {
+      const d = edits[e + 2] - (edits[e + 1] - edits[e]);
+      n += d;
+      if (d > 0) grows = true;
+    }
+    if (!grows && u.buffer === this.all.buffer) return this.applyInPlace(u, ed, n);
     const next = 1 - this.cur;
     this.room(n);
     const out = this.view(next, n);
@@ -154,17 +174,63 @@ export class Scratch {
     }
     if (inBuf) all.copyWithin(dst + o, src + from, src + u.length);
     else out.set(u.subarray(from), o);
+    // Nothing before the first edit or after the last one moved within its end of the text.
+    if (edits[0] < this.sameHead) this.sameHead = edits[0];
+    if (u.length - from < this.sameTail) this.sameTail = u.length - from;
     this.cur = next;
     this.shiftAll(edits);
     return out;
   }
 
-  /** The text of u (units of the current buffer). */
-  text(u: Uint16Array): string {
-    const at = this.cur * this.half * 2;
-    const b = this.buf.subarray(at, at + u.length * 2);
+  /**
+   * apply for edits none of which makes the text longer, in u's own place: from the last edit
+   * back, each stretch moves towards the end by what the edits after it took out, so the text
+   * after the last edit stays where it is and the text now starts further on. A rewrite that
+   * masks a value near the start of a long text so moves only the units before it.
+   */
+  private applyInPlace(u: Uint16Array, ed: Edits, n: number): Uint16Array {
+    const edits = ed.at;
+    const all = this.all;
+    const base = (u.byteOffset - all.byteOffset) >>> 1;
+    // Writes end at w, reads at r (of u); w - base - r is what the edits after r took out.
+    let w = base + u.length;
+    let r = u.length;
+    for (let e = edits.length - 3, t = ed.texts.length - 1; e >= 0; e -= 3, t--) {
+      const to = edits[e + 1];
+      const len = r - to;
+      if (w !== base + r) {
+        // A call per copy costs more than copying a short stretch by hand; backwards, as the
+        // stretch moves on over itself.
+        if (len <= 64) for (let k = len - 1; k >= 0; k--) all[w - len + k] = all[base + to + k];
+        else all.copyWithin(w - len, base + to, base + r);
+      }
+      w -= len;
+      const text = ed.texts[t];
+      w -= text.length;
+      for (let k = 0; k < text.length; k++) all[w + k] = text.charCodeAt(k);
+      r = edits[e];
+    }
+    if (w !== base + r) all.copyWithin(w - r, base, base + r);
+    w -= r;
+    if (edits[0] < this.sameHead) this.sameHead = edits[0];
+    const after = u.length - edits[edits.length - 2];
+    if (after < this.sameTail) this.sameTail = after;
+    this.shiftAll(edits);
+    return all.subarray(w, w + n);
+  }
+
+  /**
+   * The text of u (units of the current buffer), the rewrite of s (the text its units were read
+   * from): the stretches at either end that no edit touched are taken from s as they stand, which
+   * copies nothing, and only the units between them are made into a string.
+   */
+  text(s: string, u: Uint16Array): string {
+    const head = Math.min(this.sameHead, u.length);
+    const tail = Math.min(this.sameTail, u.length - head);
+    const at = u.byteOffset - this.buf.byteOffset + head * 2;
+    const b = this.buf.subarray(at, at + (u.length - head - tail) * 2);
     if (!LITTLE_ENDIAN) b.swap16();
-    return b.toString('utf16le');
+    return s.slice(0, head) + b.toString('utf16le') + s.slice(s.length - tail);
   }
 }
 

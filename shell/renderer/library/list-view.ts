@@ -25,7 +25,7 @@ import {
 } from './listing-rules';
 import { libFixed, libPct } from './listing-texts';
 import { libCtaFocusNow, libGateBtn, libPlanMo, libSeePlan } from './sign-in';
-import { libSparkAll, libSparkCanvas } from './sparkline';
+import { libSparkCanvas, libSparkForget } from './sparkline';
 import { libTags } from './tags';
 
 export const LIB_SHOW_MS = 200;
@@ -303,6 +303,8 @@ export function libPaint(): void {
   libMenusClose(false);
   if (menu) menu.querySelector<HTMLElement>('.lib-trig')?.focus({ preventScroll: true });
   if (detail) {
+    fillSeq++;
+    libSparkForget();
     for (const id of ['lib-rows', 'lib-grps']) $(id)?.replaceChildren();
     const st = $('lib-state');
     if (st) {
@@ -535,16 +537,66 @@ function figure(label: string, value: string, tone: string): HTMLElement {
   return f;
 }
 
-/** The rows of one list, with the sink heading right above its first sinking row. */
-function rowsOf(list: LibListing[], sort: LibSort): HTMLElement[] {
+/** One element of a list still to be built: a row (with its listing's id) or the sink heading. */
+interface Part {
+  id: string | null;
+  make: () => HTMLElement;
+}
+
+/** The parts of one list, with the sink heading right above its first sinking row. */
+function rowsOf(list: LibListing[], sort: LibSort): Part[] {
   const at = libSinkAt(list, sort);
-  const out: HTMLElement[] = [];
+  const out: Part[] = [];
   list.forEach((s, i) => {
-    if (i === at) out.push(libEl('h6', 'lib-grph lib-sinkh', t('lib.sinkHead')));
-    out.push(libRow(s, sort));
+    if (i === at) out.push({ id: null, make: () => libEl('h6', 'lib-grph lib-sinkh', t('lib.sinkHead')) });
+    out.push({ id: String(s.id), make: () => libRow(s, sort) });
   });
   return out;
 }
+
+/** Rows built in the paint itself at least; more when the window is taller than they fill. */
+export const LIB_FIRST_ROWS = 20;
+/** Rows built in each later task, which keeps every task short on a slow machine. */
+const LIB_CHUNK_ROWS = 40;
+/** A row's height (the style sheet fixes it), for the rows a kept scroll needs. */
+const ROW_H = 62;
+/** Counts the list paints: a later paint drops what an earlier one had still to build. */
+let fillSeq = 0;
+
+/**
+ * Builds the parts into their hosts in order: those the paint needs at once (the first
+ * LIB_FIRST_ROWS, as far down as the kept scroll reaches, and up to the row that keeps the
+ * focus or takes it back), the rest in later tasks of LIB_CHUNK_ROWS, so a list of hundreds
+ * shows in one short task and the page stays answering while the rest is built.
+ */
+function fillRows(lists: { host: HTMLElement; parts: Part[] }[], keepId: string | null): void {
+  const seq = ++fillSeq;
+  const all = lists.flatMap(({ host, parts }) => parts.map((p) => ({ host, p })));
+  let need = Math.max(LIB_FIRST_ROWS, Math.ceil((libBag().scroll + window.innerHeight) / ROW_H) + 4);
+  if (keepId !== null) need = Math.max(need, all.findIndex((x) => x.p.id === keepId) + 1);
+  const build = (from: number, to: number): void => {
+    let host: HTMLElement | null = null;
+    let batch: HTMLElement[] = [];
+    for (let i = from; i < to; i++) {
+      if (all[i].host !== host) {
+        if (host) host.append(...batch);
+        host = all[i].host;
+        batch = [];
+      }
+      batch.push(all[i].p.make());
+    }
+    if (host) host.append(...batch);
+  };
+  build(0, Math.min(need, all.length));
+  const more = (from: number): void => {
+    if (seq !== fillSeq || from >= all.length) return;
+    const to = Math.min(all.length, from + LIB_CHUNK_ROWS);
+    build(from, to);
+    if (to < all.length) setTimeout(() => more(to), 0);
+  };
+  if (need < all.length) setTimeout(() => more(need), 0);
+}
+
 
 function groupHead(id: string, name: string, n: number): HTMLElement {
   const h = libEl('h5', 'lib-grph');
@@ -575,11 +627,15 @@ export function libPaintList(): void {
   const grps = $('lib-grps');
   const state = $('lib-state');
   if (!rows || !grps || !state) return;
+  // The row that keeps the focus, or takes it back on the way back from a detail, is built at once.
+  const bag = libBag();
+  const keepId = rowFocusId() ?? (bag.row !== null ? String(bag.row) : null);
+  fillSeq++;
+  libSparkForget();
   rows.replaceChildren();
   grps.replaceChildren();
   state.replaceChildren();
   state.hidden = true;
-  const bag = libBag();
   const data = LIB.data;
   if (!data) {
     if (LIB.skel) skeleton(rows);
@@ -599,25 +655,23 @@ export function libPaintList(): void {
   const g = libGrouping(libCtx());
   const split = g !== null && g !== 'signedOut' ? libSplit<LibListing>(visible) : null;
   if (!split || !split.later.length) {
-    rows.append(...rowsOf(visible, bag.sort));
-    libSparkAll();
+    fillRows([{ host: rows, parts: rowsOf(visible, bag.sort) }], keepId);
     return;
   }
   const gname = g === 'no_card' && libPlanMo() ? t('lib.grp.data') : t(LIB_GRP_KEYS[g!]?.name ?? LIB_GRP_KEYS.unknown.name);
   const now = libEl('section', 'lib-grp');
   now.setAttribute('aria-labelledby', 'lib-grp-now');
   now.append(groupHead('lib-grp-now', t('lib.grp.now'), split.now.length));
-  if (split.now.length) now.append(...rowsOf(split.now, bag.sort));
-  else {
+  if (!split.now.length) {
     const p = libEl('p', 'lib-grp-empty', t('lib.grp.empty'));
     if (LIB.ideaShown) p.append(LANG === 'zh' ? '' : ' ', libIdeaBtn('btn-quiet lib-idea', 'idea.link', 'lib_empty'));
     now.append(p);
   }
   const later = libEl('section', 'lib-grp');
   later.setAttribute('aria-labelledby', 'lib-grp-later');
-  later.append(groupHead('lib-grp-later', gname, split.later.length), gateCard(g!), ...rowsOf(split.later, bag.sort));
+  later.append(groupHead('lib-grp-later', gname, split.later.length), gateCard(g!));
   grps.append(now, later);
-  libSparkAll();
+  fillRows([{ host: now, parts: rowsOf(split.now, bag.sort) }, { host: later, parts: rowsOf(split.later, bag.sort) }], keepId);
 }
 
 // The lower files reach the painting and loading through the library's late calls.
