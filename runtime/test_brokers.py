@@ -122,7 +122,8 @@ class PresidentHosts(unittest.TestCase):
 
 
 class NoStrategyCode(unittest.TestCase):
-    ALLOWED = {"clock", "envfile", "lots", "signing", "workspace_files", "reconciler", "venues", "main", "brokers"}
+    # The daemon's entry is above the brokers: a broker module that imported it would make a circle.
+    ALLOWED = {"child", "clock", "envfile", "lots", "signing", "workspace_files", "reconciler", "venues", "brokers"}
 
     def test_no_broker_module_imports_strategy_or_workspace_code(self):
         import ast

@@ -21,6 +21,7 @@ import threading
 import time
 
 from .. import clock, lots, workspace_files
+from ..child import Child
 from . import broker_library, taifex
 from .common import Broker, StepRefused
 
@@ -37,7 +38,6 @@ class Worker:
     """One running order program and what it last said."""
 
     def __init__(self, desk: "Desk", b: Broker):
-        from ..main import Child
         self.desk, self.b = desk, b
         d = desk.d
         self.child = Child([sys.executable, d.script, WORKER_FLAG, b.vid], d.child_env, d.ws, self.on_msg, self.on_exit)
