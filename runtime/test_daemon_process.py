@@ -308,6 +308,23 @@ class PaperTrading(Base):
         d.wait_report(lambda r: r["states"]["a_slow"]["bar_at"] == T and "SLOWUSDT" in self.w.paper()["positions"],
                       30, "the slow member once its candles come")
 
+    def test_a_candle_sent_twice_is_traded_on_its_last_copy_and_the_log_says_so(self):
+        bar = fake_klines.BAD_AT // 1000 + 3600   # DUPUSDT sends each candle of that day twice
+        self.w.strategy("d1", STEP_STRATEGY.format(symbol="DUPUSDT", interval="1m", start="2023-01-31"),
+                        steps_json={str(bar): 1})
+        self.w.set_clock(bar + 65)
+        d = self.w.start()
+        self.trading(d, {"d1": 1000})
+        d.wait_report(lambda r: r["states"]["d1"]["bar_at"] == bar and r["states"]["d1"]["position"] == 1, 30, "the bar")
+        first = fake_klines.candles("DUPUSDT", "1m", bar * 1000, bar * 1000, 1)[0]
+        m = self.w.read_json("state", "daemon", "state.json")["members"]["d1"]
+        self.assertEqual(m["price"], float(f"{float(first[4]) * 1.01:.2f}"))
+        d.end_input()
+        self.assertEqual(d.wait_exit(15), 0)
+        log = d.p.stderr.read().decode()
+        self.assertRegex(log, r"local daemon: d1 \[fetch DUPUSDT 1m \(binance\)\] the source sent \d+ candles twice "
+                              r"for the same time; the last copy of each is kept\n")
+
     def test_live_signal_equals_the_backtest_position(self):
         self.w.strategy("ma", MA_STRATEGY.format(symbol="ETHUSDT", interval="1m", start="2023-05-31T20:00:00"))
         d = self.w.start()

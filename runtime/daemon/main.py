@@ -278,6 +278,12 @@ class Daemon:
             self.event("reconciler_dead", {})
 
     def on_sig(self, msg: dict) -> None:
+        if msg.get("type") == "note" and isinstance(msg.get("text"), str):
+            who = msg.get("name") if isinstance(msg.get("name"), str) else ""
+            line = f"local daemon: {who + ' ' if who else ''}{msg['text']}"
+            sys.stderr.write(line.replace("\n", " ")[:400] + "\n")
+            sys.stderr.flush()
+            return
         if msg.get("type") != "result":
             return
         with self.lock:
