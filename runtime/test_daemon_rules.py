@@ -50,6 +50,15 @@ class Legs(unittest.TestCase):
                 self.assertEqual(got, want)
 
 
+    def test_a_close_sends_the_whole_lots_a_float_sum_of_fills_stands_for(self):
+        from daemon.venues.rest import fmt
+        held = -0.298 + 0.217   # -0.08099999999999999: the venue's text, cut to the step, would be 0.080
+        for target in (0.0, 0.109):
+            with self.subTest(target=target):
+                close = T.legs(held, target, INST, 20000, GATES)[0]
+                self.assertEqual((close["leg"], fmt(close["qty"], INST.qty_step)), ("close", "0.081"))
+
+
 class HeldTargets(unittest.TestCase):
     def test_units_are_held_between_changes(self):
         m = T.next_member(None, signal=1.0, price=20000.0, amount=10000.0, stamp=100)
