@@ -90,6 +90,26 @@ class Taifex(unittest.TestCase):
             self.assertEqual(taifex.family_of(code), fam, code)
         self.assertIsNone(taifex.symbol_family("TX2608"))
 
+    def test_the_expiring_months_last_session_is_its_roll(self):
+        cases = [   # Taipei time, the roll's (expiring, next) or None, the month new orders go to
+            ("2023-06-21 04:59", None, (2023, 6)),   # the night session before settlement: still June's
+            ("2023-06-21 08:44", None, (2023, 6)),
+            ("2023-06-21 08:45", ((2023, 6), (2023, 7)), (2023, 7)),
+            ("2023-06-21 13:29", ((2023, 6), (2023, 7)), (2023, 7)),
+            ("2023-06-21 13:30", None, (2023, 7)),   # settled: July is the near month
+            ("2023-12-20 09:00", ((2023, 12), (2024, 1)), (2024, 1)),
+        ]
+        for at, win, trade in cases:
+            with self.subTest(at):
+                self.assertEqual(taifex.roll_window(tpe(at)), win)
+                self.assertEqual(taifex.trade_month(tpe(at)), trade)
+        now = tpe("2029-06-01 10:00")
+        for code, ym in [("TXFF3", (2033, 6)), ("TXFL9", (2029, 12)), ("TXFA0", (2030, 1)), ("MTX2306", (2023, 6)),
+                         ("TM2612", (2026, 12)), ("TX2613", None), ("TXF", None), ("TXFR1", None)]:
+            self.assertEqual(taifex.month_of(code, now), ym, code)
+        self.assertEqual(taifex.month_code("MXF", (2024, 1), "capital"), "MTX2401")
+        self.assertEqual(taifex.month_code("TMF", (2024, 11), "letter"), "TMFK4")
+
 
 class Seam(unittest.TestCase):
     def test_only_loopback_or_https_stand_ins(self):
@@ -573,11 +593,11 @@ class Lots(Base):
         steps[T_OPEN] = -1
         self.steps(steps)
         self.w.set_clock(T_OPEN + 65)
-        r = d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("qty") == 2
+        r = d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXFF3", {}).get("qty") == 2
                           and any(o.get("legs", [{}])[0].get("executed_qty") == 2 for o in r["orders"]), 40, "the sell")
         orders = self.fb.fake("sinopac").state()["orders"]
         self.assertEqual([(o["side"], o["qty"], o["code"]) for o in orders], [("sell", 2, "TXFF3")])
-        self.assertEqual(r["account"]["venues"]["sinopac"]["positions"]["TXF"]["side"], "short")
+        self.assertEqual(r["account"]["venues"]["sinopac"]["positions"]["TXFF3"]["side"], "short")
         o = [o for o in r["orders"] if o["exchange"] == "sinopac"][-1]
         self.assertEqual((o["action"], o["signed_diff"], o["asset_spec"]["type"]), ("SELL", -2.0, "futures_contracts"))
         self.assertEqual(r["last_reconcile"]["target"]["TXF"]["exchange"], "sinopac")
@@ -597,7 +617,7 @@ class Lots(Base):
         self.assertEqual((rows[0]["exchange"], rows[0]["symbol"]), ("sinopac", "TXF"))
         # At the open the target is met: the short of 2 is closed, then a long of 2 opened.
         self.w.set_clock(T_OPEN + 5 * 3600 + 5)
-        d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("side") == "long", 40, "open")
+        d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXFF3", {}).get("side") == "long", 40, "open")
         self.assertEqual([(o["side"], o["qty"]) for o in self.fb.fake("sinopac").state()["orders"]],
                          [("sell", 2), ("buy", 2), ("buy", 2)])
 
@@ -645,9 +665,9 @@ class WorkerCrashes(Base):
             self.w.set_clock(t + 65)
             r = d.wait_report(lambda r: r["capital_local_connect"]["worker"]["status"] == "ok"
                               and self.worker_pid(d) not in (None, pid)
-                              and r["account"]["venues"]["capital"]["positions"].get("TXF", {}).get("side")
+                              and r["account"]["venues"]["capital"]["positions"].get("TX2306", {}).get("side")
                               == ("long" if sig > 0 else "short"), 60, f"back after crash {k + 1}")
-            self.assertEqual(r["account"]["venues"]["capital"]["positions"]["TXF"]["qty"], 1)
+            self.assertEqual(r["account"]["venues"]["capital"]["positions"]["TX2306"]["qty"], 1)
             self.assertNotIn("restart_at", r["capital_local_connect"]["worker"])
             held = sig
         orders = self.fb.fake("capital").state()["orders"]
@@ -655,6 +675,68 @@ class WorkerCrashes(Base):
         self.assertEqual(len(orders), 1 + 2 * 5)
         self.assertEqual(len({o["client_id"] for o in orders}), len(orders))
         self.assertEqual(held, -1)
+
+
+HOLD_STRATEGY = """
+import pandas as pd
+SYMBOL = "TXF"
+INTERVAL = "1m"
+START = "2023-06-19"
+
+def signal(bars):
+    return pd.Series(1.0, index=bars.index)
+"""
+
+
+class Roll(Base):
+    """A long of the June contract held into its settlement day (Wednesday 2023-06-21), beside a
+    short of September's that is no strategy's."""
+    trading = Lots.trading
+
+    def positions(self, r):
+        return {k: (p["side"], p["qty"], p.get("month")) for k, p in r["account"]["venues"]["capital"]["positions"].items()}
+
+    def test_the_expiring_months_lots_move_to_the_next_month_once_and_no_month_offsets_another(self):
+        self.w.strategy("t1", HOLD_STRATEGY)
+        self.w.set_clock(tpe("2023-06-20 10:00"))
+        d = self.start()
+        self.fb.control("capital", positions={"TX2309": -1})
+        self.trading(d, broker="capital", lots=2)
+        r = d.wait_report(lambda r: self.positions(r).get("TX2306") == ("long", 2, "2023-06"), 40, "the June long")
+        self.rounds_pass(d, "capital")
+        r = d.report()
+        # Each month on its own: September's short is neither traded against nor summed in.
+        self.assertEqual(self.positions(r), {"TX2306": ("long", 2, "2023-06"), "TX2309": ("short", 1, "2023-09")})
+        self.assertEqual(r["last_reconcile"]["actual"]["TXF"]["qty"], 2)
+        fake = self.fb.fake("capital")
+        self.assertEqual([(o["code"], o["side"], o["qty"]) for o in fake.state()["orders"]], [("TX2306", "buy", 2)])
+        # The settlement day's regular session: June's last. Its lots go to July before it ends.
+        self.w.set_clock(tpe("2023-06-21 09:00"))
+        r = d.wait_report(lambda r: self.positions(r).get("TX2307") == ("long", 2, "2023-07")
+                          and "TX2306" not in self.positions(r), 40, "the move to July")
+        self.assertEqual([(o["code"], o["side"], o["qty"]) for o in fake.state()["orders"]],
+                         [("TX2306", "buy", 2), ("TX2306", "sell", 2), ("TX2307", "buy", 2)])
+        self.assertEqual(fake.state()["positions"], {"TX2307": 2, "TX2309": -1})
+        legs = [(o["leg"], o["action"], o["legs"][0]["sent_qty"]) for o in r["orders"] if o["exchange"] == "capital"]
+        self.assertEqual(legs[-2:], [("roll_close", "SELL", 2), ("roll_open", "BUY", 2)])
+        r = d.wait_report(lambda r: any(x.get("state") == "done" for x in r["last_reconcile"]["rollovers"]), 20, "the move said")
+        self.assertIn({"strategy": "t1", "key": "TXF", "state": "done", "from": "TX2306", "to": "TX2307", "lots": 2},
+                      r["last_reconcile"]["rollovers"])
+        # Once: more rounds, a killed daemon started again, and the settlement pass send nothing.
+        self.rounds_pass(d, "capital", 3)
+        d.kill()
+        d = self.start()
+        self.assertEqual(K.step(d, "capital", "secrets", sealed=K.seal(d.secret, "capital", CAPITAL_SET))["result"],
+                         "secrets=held")
+        self.assertTrue(d.send("resume")["ok"])
+        d.wait_report(lambda r: r["capital_local"]["worker_running"] and r["account"]["venues"]["capital"].get("ok"), 40,
+                      "the program back")
+        self.rounds_pass(d, "capital", 3)
+        self.w.set_clock(tpe("2023-06-21 14:00"))
+        self.rounds_pass(d, "capital", 3)
+        r = d.report()
+        self.assertEqual(len(fake.state()["orders"]), 3)
+        self.assertEqual(self.positions(r), {"TX2307": ("long", 2, "2023-07"), "TX2309": ("short", 1, "2023-09")})
 
 
 @unittest.skipUnless(has_bwrap(), "bubblewrap cannot start a sandbox here")
@@ -679,7 +761,7 @@ class ConfinedMember(Base):
         self.assertTrue(d.send("amounts", {"amounts": {"t1": 2}})["ok"])
         self.assertTrue(d.send("resume")["ok"])
         self.w.set_clock(T_OPEN + 65)
-        r = d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("side") == "short",
+        r = d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXFF3", {}).get("side") == "short",
                           60, "the sell of the confined member")
         self.assertIs(r["daemon"]["confined"], True)
         self.assertEqual(r["states"]["t1"]["position"], -1)
@@ -720,7 +802,7 @@ class Unbind(Base):
         self.assertTrue(d.send("amounts", {"amounts": {"t1": 3}})["ok"])
         self.assertTrue(d.send("resume")["ok"])
         self.w.set_clock(T_OPEN + 65)
-        d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("qty") == 3, 40, "the buy")
+        d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXFF3", {}).get("qty") == 3, 40, "the buy")
         env = [n.lower() for n in ("SINOPAC_API_KEY", "SINOPAC_SECRET_KEY", "SINOPAC_CA_PASSWD", "SINOPAC_PERSON_ID",
                                    "SINOPAC_CA_PATH")]
         self.w.set_clock(T_OPEN + 4 * 3600)   # 14:00 Taipei: shut
@@ -753,7 +835,7 @@ class Restart(Base):
         self.w.set_clock(T_OPEN + 65)
         # Saved before its symbol was known, the member goes to the first bound broker once it is.
         d.wait_report(lambda r: r["config"]["exchanges"] == {"t1": "capital"}, 20, "the route")
-        d.wait_report(lambda r: r["account"]["venues"]["capital"]["positions"].get("TXF", {}).get("qty") == 1, 40, "the buy")
+        d.wait_report(lambda r: r["account"]["venues"]["capital"]["positions"].get("TX2306", {}).get("qty") == 1, 40, "the buy")
         env0 = self.env()
         d.kill()
         d = self.start()
@@ -772,7 +854,7 @@ class Restart(Base):
                           and r["account"]["venues"]["sinopac"].get("ok") and r["account"]["venues"]["capital"].get("ok")
                           and all(self.fb.fake(b).state()["reads"] > n for b, n in reads.items()),
                           30, "the sets held and the accounts read again")
-        self.assertEqual(r["account"]["venues"]["capital"]["positions"]["TXF"]["qty"], 1)
+        self.assertEqual(r["account"]["venues"]["capital"]["positions"]["TX2306"]["qty"], 1)
         self.assertTrue(d.send("resume")["ok"])
         d.wait_report(lambda r: r["last_reconcile"]["target"]["TXF"]["qty"] == 1 and r["last_reconcile"]["ts"] > back,
                       20, "reconciling again")

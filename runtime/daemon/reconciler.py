@@ -92,7 +92,12 @@ class Reconciler:
     # -- persistence --------------------------------------------------------------------------
     def save(self) -> None:
         workspace_files.write_json(self.path, {"ledger": self.ledger, "inflight": self.inflight, "plans": self.plans,
-                                    "flat_done": self.flat_done, "done": self.done, "revs": self.revs})
+                                    "flat_done": self.flat_done, "done": self.done, "revs": self.revs,
+                                    **self.more_state()})
+
+    def more_state(self) -> dict:
+        """What a kind of engine keeps in its file besides the common records."""
+        return {}
 
     def emit(self, rec: dict) -> None:
         self.out.write(json.dumps(rec, separators=(",", ":"), allow_nan=False) + "\n")
@@ -317,7 +322,7 @@ class Reconciler:
                 return
         try:
             fee = {"fee_pct": plan["fee_pct"]} if plan.get("fee_pct") is not None and getattr(v, "id", "") == "paper" else {}
-            v.place_market(key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"], **fee)
+            v.place_market(lg.get("contract") or key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"], **fee)
         except VenueError as e:
             leg = "entry" if lg["leg"] in ("open", "adj") and not lg["reduce_only"] else lg["leg"]
             if e.code == ORDER_REJECTED:

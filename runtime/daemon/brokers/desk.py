@@ -478,7 +478,7 @@ class Desk:
             for s in snaps:
                 for k in ("target", "actual", "ledger", "gates"):
                     merged.setdefault(k, {}).update(s.get(k) or {})
-                for k in ("market_closed", "orders", "caps"):
+                for k in ("market_closed", "orders", "caps", "rollovers"):
                     merged.setdefault(k, [])
                     merged[k] += list(s.get(k) or [])
                 if isinstance(s.get("ts"), (int, float)) and s["ts"] > (merged.get("ts") or 0):
