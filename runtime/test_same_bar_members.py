@@ -127,6 +127,7 @@ class FourMembersKilled(Base):
         d.wait_report(lambda r: all(r["states"][n]["bar_at"] == T0 - 60 for n in AMOUNTS) and r["last_reconcile"]["ts"],
                       30, "the first round")
         rnd = random.Random(79)
+        sent = len(order_ids())
         for k, sigs in enumerate(flips(79)):
             bar = T0 + 60 * k
             for n in AMOUNTS:
@@ -155,6 +156,9 @@ class FourMembersKilled(Base):
                                      f"last round {json.dumps(r.get('last_reconcile'))[:1500]}") from None
             ids = collections.Counter(order_ids())
             self.assertEqual(set(ids.values()), {1}, f"bar {k}: {ids}")
+            # The bar's four changes are one trade of their sum: an order, or a close and an open.
+            self.assertLessEqual(len(ids) - sent, 2, f"bar {k}")
+            sent = len(ids)
         time.sleep(2.0)   # rounds after the last fill send nothing more
         self.assertAlmostEqual(position(), want, places=9)
         return d

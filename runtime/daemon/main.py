@@ -41,6 +41,9 @@ INTAKE_S = 0.1
 ACCOUNT_S = 5.0
 LIVE_BARS = 5000
 SIGNAL_RETRY_S = 2.0
+# How long a key's sum waits for its other members' signals of the same bar before the members
+# that answered are traded alone.
+SETTLE_MAX_S = 10.0
 RECON_STOP_S = 5.0
 RECON_KILL_WAIT_S = 3.0
 RECON_ALIVE_S = 30.0
@@ -142,6 +145,7 @@ class Daemon:
         self.rec_running = False
         self.rec_restarts = 0
         self.rec_restart_at = 0.0
+        self.settling: dict[str, float] = {}   # key -> when it began to wait for its members
         self.last_plan: str | None = None
         self.flattening = False
         py = sys.executable
@@ -481,6 +485,7 @@ class Daemon:
                               "qty": qty, "money": qty if lot_key else qty * float(m.get("price") or 0.0),
                               "stamp": int(m.get("stamp") or 0), "fee_pct": m.get("fee_pct")}
             tg = T.aggregate(rows)
+            self.settle(tg)
             for vt in tg.values():
                 for row in vt.values():
                     row["epoch"] = epoch
@@ -494,8 +499,47 @@ class Daemon:
             return {"type": "plan", "targets": {v: tg[v] for v in tg if v in tradable},
                     "halt": bool(self.st["halt"].get("halted")) and not fl, "flatten": fl, "complete": complete}
 
+    def settle(self, tg: dict) -> None:
+        """Holds a key at the sum it last had while some of its members have their signal of a
+        bar and others do not yet (for at most `SETTLE_MAX_S`): members that change on the same
+        bar are one trade of their new sum, not one trade per member that happens to answer
+        first (each a fee, and a step between them under the venue's minimum could not be made
+        up). The held sums are on disk before a plan carries them, so a restarted daemon holds
+        what was last sent. Called under the lock."""
+        now_m = clock.market_now()
+        mono = time.monotonic()
+        kept = self.st.setdefault("settled", {})
+        live = set()
+        for vid, vt in tg.items():
+            for key, row in list(vt.items()):
+                pk = f"{vid}|{key}"
+                live.add(pk)
+                behind = []
+                for n in row["contributors"]:
+                    m = self.st["members"].get(n) or {}
+                    step = INTERVAL_S.get(m.get("interval") or "")
+                    if step and not m.get("error"):
+                        behind.append(int(m.get("bar_ms") or 0) < (clock.bar_open(now_m, step) - step) * 1000)
+                mixed = any(behind) and not all(behind)
+                old = kept.get(pk)
+                if mixed and old is not None and old.get("contributors") == row["contributors"]:
+                    since = self.settling.setdefault(pk, mono)
+                    if mono - since < SETTLE_MAX_S:
+                        vt[key] = {**row, **{k: old[k] for k in ("qty", "money", "stamp") if k in old}}
+                        continue
+                else:
+                    self.settling.pop(pk, None)
+                now = {k: row[k] for k in ("qty", "money", "stamp", "contributors")}
+                if old != now:
+                    kept[pk] = now
+                    self.dirty = True
+        for pk in [k for k in kept if k not in live]:
+            del kept[pk]
+            self.dirty = True
+
     def push_plan(self) -> None:
         p = brokers.desk_of(self).push(self.plan(), trading=self.rec_wanted)
+        self.save()   # the sums a plan holds at are on disk before it leaves
         if not self.rec.running():
             return
         text = json.dumps(p, sort_keys=True)
