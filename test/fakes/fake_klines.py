@@ -1,8 +1,8 @@
 """A fake of the exchange's public futures klines endpoint on loopback.
 
-Candles are one seeded walk of minutes per symbol, so every test sees the same prices, and every
-longer interval is cut from those minutes, so an hour agrees with its minutes as a real
-exchange's do. Symbols:
+Candles are one seeded walk per symbol, so every test sees the same prices: hourly levels, and
+minutes that walk from one hour's level to the next. Every interval is cut from those minutes,
+so an hour agrees with its minutes as a real exchange's do. Symbols:
 any ending in USDT, and the TAIFEX index futures TXF, MXF and TMF (which have no data source of
 their own in this version), trade from 2023-01-01; GAPUSDT misses three days in March 2023; NANUSDT
 sends "NaN" for one close and ZEROUSDT a price of 0 for one low, both on 2023-02-01; SHORTUSDT
@@ -30,17 +30,29 @@ BAD_AT = 1675209600000  # 2023-02-01
 TW_FUTURES = ("TXF", "MXF", "TMF")
 
 
-def _closes(symbol: str, k0: int, n: int) -> np.ndarray:
-    """The closes of minutes k0 - 1 to k0 + n - 1 of the symbol's one walk (minute k is
-    START_MS + k minutes). Each minute's level depends only on its own index, so any window of
-    the walk is the same."""
-    seed = int(hashlib.sha256(f"{symbol}1m".encode()).hexdigest()[:8], 16)
-    # A level that is a closed form of the index (trend waves plus hashed noise).
-    x = np.arange(k0 - 1, k0 + n).astype(float)
+def _hour_levels(symbol: str, h0: int, n: int) -> np.ndarray:
+    """The log levels at the ends of hours h0 to h0 + n - 1 (hour h is START_MS + h hours): a
+    closed form of the index (trend waves plus hashed noise), so any window is the same."""
+    seed = int(hashlib.sha256(f"{symbol}1h".encode()).hexdigest()[:8], 16)
+    x = np.arange(h0, h0 + n).astype(float)
     frac = np.sin(x * 12.9898 + seed % 1000) * 43758.5453
     noise = (frac - np.floor(frac)) - 0.5
-    logp = np.log(20000.0) + 0.3 * np.sin(x / 400.0) + 0.15 * np.sin(x / 97.0 + 1.0) + 0.04 * noise
-    return np.exp(logp)
+    return np.log(20000.0) + 0.3 * np.sin(x / 400.0) + 0.15 * np.sin(x / 97.0 + 1.0) + 0.04 * noise
+
+
+def _closes(symbol: str, k0: int, n: int) -> np.ndarray:
+    """The closes of minutes k0 - 1 to k0 + n - 1 (minute k is START_MS + k minutes): each hour
+    walks from the last hour's level to its own, with a little noise of its own in every minute
+    but the hour's last, which closes at the hour's level."""
+    k = np.arange(k0 - 1, k0 + n)
+    h, j = k // 60, k % 60
+    h_lo = int(h.min()) - 1
+    lv = _hour_levels(symbol, h_lo, int(h.max()) - h_lo + 1)
+    prev, cur = lv[h - 1 - h_lo], lv[h - h_lo]
+    seed = int(hashlib.sha256(f"{symbol}1m".encode()).hexdigest()[:8], 16)
+    frac = np.sin(k.astype(float) * 78.233 + seed % 1000) * 43758.5453
+    wiggle = np.where(j == 59, 0.0, 0.003 * ((frac - np.floor(frac)) - 0.5))
+    return np.exp(prev + (j + 1) / 60.0 * (cur - prev) + wiggle)
 
 
 def candles(symbol: str, interval: str, t0: int, t1: int, limit: int):
