@@ -688,6 +688,85 @@ def signal(bars):
 """
 
 
+class RollRules(unittest.TestCase):
+    """The order program's roll round by round over a stand-in session."""
+
+    class Session:
+        def __init__(self, positions, refuse=()):
+            self.pos = dict(positions)      # code -> signed lots
+            self.refuse = set(refuse)       # codes whose orders the broker refuses
+            self.orders: dict[str, dict] = {}
+
+        def account(self):
+            return {"equity": 1_000_000.0}
+
+        def positions(self):
+            return [{"code": c, "qty": abs(q), "side": "buy" if q > 0 else "sell"} for c, q in self.pos.items() if q]
+
+        def quote(self, code):
+            return {"price": 20000.0}
+
+        def place(self, code, side, lots, cid):
+            from daemon.brokers.broker_library import LibError
+            if code in self.refuse:
+                raise LibError("REFUSED", "market_closed")
+            self.pos[code] = self.pos.get(code, 0) + (lots if side == "buy" else -lots)
+            o = {"client_id": cid, "code": code, "side": side, "qty": lots, "filled": lots, "price": 20000.0,
+                 "status": "filled"}
+            self.orders[cid] = o
+            return {"order": o}
+
+        def order(self, cid):
+            return {"order": self.orders.get(cid)}
+
+    def engine(self, ses, t):
+        import io
+        import tempfile
+        from daemon.brokers.order_program import BrokerReconciler
+        from daemon.brokers.venue import BrokerVenue
+        tmp = tempfile.TemporaryDirectory()
+        self.addCleanup(tmp.cleanup)
+        clock_ = [t]
+        v = BrokerVenue("capital", ses, "capital", lambda: clock_[0])
+        rec = BrokerReconciler("capital", tmp.name, io.StringIO(), v)
+        rec.now = lambda: clock_[0]
+        rec.ledger = {"capital": {"TXF": {"qty": 2.0, "entry": 20000.0}}}
+        return rec, clock_
+
+    def plan(self, rec, lots):
+        rec.take({"type": "plan", "targets": {"capital": {"TXF": {"qty": float(lots), "money": float(lots), "stamp": 100,
+                                                                  "contributors": ["t1"], "epoch": 1}}},
+                  "halt": False, "flatten": None, "complete": True})
+
+    def test_a_refused_close_keeps_the_lots_and_nothing_is_sent_in_the_next_month(self):
+        ses = self.Session({"TX2306": 2, "TX2312": -1}, refuse={"TX2306"})
+        rec, _ = self.engine(ses, tpe("2023-06-21 09:00"))
+        self.plan(rec, 3)   # the target changes during the roll
+        for _ in range(3):
+            rec.round()
+        self.assertEqual(ses.pos, {"TX2306": 2, "TX2312": -1})
+        self.assertEqual(ses.orders, {})
+        last = json.loads(rec.out.getvalue().splitlines()[-1])
+        self.assertEqual(last["last_reconcile"]["rollovers"],
+                         [{"strategy": "t1", "key": "TXF", "state": "failed", "from": "TX2306", "to": "TX2307", "lots": 2}])
+        self.assertEqual(last["last_reconcile"]["actual"]["TX2312"]["qty"], 1)   # December's own, never summed
+
+    def test_the_move_then_the_new_target_in_the_next_month(self):
+        ses = self.Session({"TX2306": 2, "TX2312": -1})
+        rec, clock_ = self.engine(ses, tpe("2023-06-21 09:00"))
+        self.plan(rec, 3)
+        for _ in range(4):
+            rec.round()
+        self.assertEqual(ses.pos, {"TX2306": 0, "TX2307": 3, "TX2312": -1})
+        self.assertEqual([(o["code"], o["side"], o["qty"]) for o in ses.orders.values()],
+                         [("TX2306", "sell", 2), ("TX2307", "buy", 2), ("TX2307", "buy", 1)])
+        # After the settlement nothing more is moved or sent.
+        clock_[0] = tpe("2023-06-21 15:00")
+        for _ in range(2):
+            rec.round()
+        self.assertEqual(len(ses.orders), 3)
+
+
 class Roll(Base):
     """A long of the June contract held into its settlement day (Wednesday 2023-06-21), beside a
     short of September's that is no strategy's."""
@@ -719,9 +798,9 @@ class Roll(Base):
         self.assertEqual(fake.state()["positions"], {"TX2307": 2, "TX2309": -1})
         legs = [(o["leg"], o["action"], o["legs"][0]["sent_qty"]) for o in r["orders"] if o["exchange"] == "capital"]
         self.assertEqual(legs[-2:], [("roll_close", "SELL", 2), ("roll_open", "BUY", 2)])
-        r = d.wait_report(lambda r: any(x.get("state") == "done" for x in r["last_reconcile"]["rollovers"]), 20, "the move said")
-        self.assertIn({"strategy": "t1", "key": "TXF", "state": "done", "from": "TX2306", "to": "TX2307", "lots": 2},
-                      r["last_reconcile"]["rollovers"])
+        # Done: the member is no longer tagged as rolling.
+        self.rounds_pass(d, "capital")
+        self.assertEqual(d.report()["last_reconcile"]["rollovers"], [])
         # Once: more rounds, a killed daemon started again, and the settlement pass send nothing.
         self.rounds_pass(d, "capital", 3)
         d.kill()

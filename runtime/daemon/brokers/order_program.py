@@ -96,7 +96,8 @@ class BrokerReconciler(Reconciler):
                 break
         rec["state"] = state
         self.save()
-        for name in contributors or ["-"]:
+        # The page tags a member "rolling" while its entry is here: a finished move is only its orders.
+        for name in (contributors or ["-"]) if state != "done" else []:
             snap["rollovers"].append({"strategy": name if contributors else None, "key": key, "state": state,
                                       "from": rec["from"], "to": rec["to"], "lots": abs(rec["lots"])})
         return state == "done"
