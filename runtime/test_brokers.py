@@ -90,6 +90,26 @@ class Taifex(unittest.TestCase):
             self.assertEqual(taifex.family_of(code), fam, code)
         self.assertIsNone(taifex.symbol_family("TX2608"))
 
+    def test_the_expiring_months_last_session_is_its_roll(self):
+        cases = [   # Taipei time, the roll's (expiring, next) or None, the month new orders go to
+            ("2023-06-21 04:59", None, (2023, 6)),   # the night session before settlement: still June's
+            ("2023-06-21 08:44", None, (2023, 6)),
+            ("2023-06-21 08:45", ((2023, 6), (2023, 7)), (2023, 7)),
+            ("2023-06-21 13:29", ((2023, 6), (2023, 7)), (2023, 7)),
+            ("2023-06-21 13:30", None, (2023, 7)),   # settled: July is the near month
+            ("2023-12-20 09:00", ((2023, 12), (2024, 1)), (2024, 1)),
+        ]
+        for at, win, trade in cases:
+            with self.subTest(at):
+                self.assertEqual(taifex.roll_window(tpe(at)), win)
+                self.assertEqual(taifex.trade_month(tpe(at)), trade)
+        now = tpe("2029-06-01 10:00")
+        for code, ym in [("TXFF3", (2033, 6)), ("TXFL9", (2029, 12)), ("TXFA0", (2030, 1)), ("MTX2306", (2023, 6)),
+                         ("TM2612", (2026, 12)), ("TX2613", None), ("TXF", None), ("TXFR1", None)]:
+            self.assertEqual(taifex.month_of(code, now), ym, code)
+        self.assertEqual(taifex.month_code("MXF", (2024, 1), "capital"), "MTX2401")
+        self.assertEqual(taifex.month_code("TMF", (2024, 11), "letter"), "TMFK4")
+
 
 class Seam(unittest.TestCase):
     def test_only_loopback_or_https_stand_ins(self):
@@ -122,7 +142,8 @@ class PresidentHosts(unittest.TestCase):
 
 
 class NoStrategyCode(unittest.TestCase):
-    ALLOWED = {"clock", "envfile", "lots", "signing", "workspace_files", "reconciler", "venues", "main", "brokers"}
+    # The daemon's entry is above the brokers: a broker module that imported it would make a circle.
+    ALLOWED = {"child", "clock", "envfile", "lots", "signing", "workspace_files", "reconciler", "venues", "brokers"}
 
     def test_no_broker_module_imports_strategy_or_workspace_code(self):
         import ast
@@ -572,11 +593,11 @@ class Lots(Base):
         steps[T_OPEN] = -1
         self.steps(steps)
         self.w.set_clock(T_OPEN + 65)
-        r = d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("qty") == 2
+        r = d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXFF3", {}).get("qty") == 2
                           and any(o.get("legs", [{}])[0].get("executed_qty") == 2 for o in r["orders"]), 40, "the sell")
         orders = self.fb.fake("sinopac").state()["orders"]
         self.assertEqual([(o["side"], o["qty"], o["code"]) for o in orders], [("sell", 2, "TXFF3")])
-        self.assertEqual(r["account"]["venues"]["sinopac"]["positions"]["TXF"]["side"], "short")
+        self.assertEqual(r["account"]["venues"]["sinopac"]["positions"]["TXFF3"]["side"], "short")
         o = [o for o in r["orders"] if o["exchange"] == "sinopac"][-1]
         self.assertEqual((o["action"], o["signed_diff"], o["asset_spec"]["type"]), ("SELL", -2.0, "futures_contracts"))
         self.assertEqual(r["last_reconcile"]["target"]["TXF"]["exchange"], "sinopac")
@@ -596,9 +617,205 @@ class Lots(Base):
         self.assertEqual((rows[0]["exchange"], rows[0]["symbol"]), ("sinopac", "TXF"))
         # At the open the target is met: the short of 2 is closed, then a long of 2 opened.
         self.w.set_clock(T_OPEN + 5 * 3600 + 5)
-        d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("side") == "long", 40, "open")
+        d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXFF3", {}).get("side") == "long", 40, "open")
         self.assertEqual([(o["side"], o["qty"]) for o in self.fb.fake("sinopac").state()["orders"]],
                          [("sell", 2), ("buy", 2), ("buy", 2)])
+
+
+class WorkerCrashes(Base):
+    trading, steps = Lots.trading, Lots.steps
+
+    def worker_pid(self, d) -> int | None:
+        for pid in d.group_pids():
+            try:
+                with open(f"/proc/{pid}/cmdline", "rb") as f:
+                    args = f.read().split(b"\0")
+            except OSError:
+                continue
+            if b"--broker-worker" in args:
+                return pid
+        return None
+
+    def test_an_order_program_killed_again_and_again_comes_back_each_time_and_trades(self):
+        bar = T_OPEN - 60
+        steps = {bar - 60 * k: 0 for k in range(0, 40)}
+        self.steps(steps)
+        d = self.start()
+        self.trading(d, broker="capital", lots=1)
+        d.wait_report(lambda r: r["states"]["t1"]["bar_at"] == bar and r["config"]["exchanges"] == {"t1": "capital"}, 30,
+                      "the first bar")
+        held = 0
+        for k in range(6):
+            pid = self.worker_pid(d)
+            self.assertIsNotNone(pid)
+            os.kill(pid, 9)
+            r = d.wait_report(lambda r: r["capital_local_connect"]["worker"].get("restarts") == k + 1
+                              and r["capital_local_connect"]["worker"]["status"] == "failed", 10, f"crash {k + 1}")
+            w = r["capital_local_connect"]["worker"]
+            # While it is down the report says so, and when it is tried again.
+            self.assertEqual((w["status"], w["error"]), ("failed", "WORKER_FAILED"))
+            self.assertGreater(w["restart_at"], time.time() - 1)
+            self.assertLessEqual(w["restart_at"], time.time() + 31)
+            self.assertFalse(r["capital_local"]["worker_running"])
+            # Meanwhile the target changes: the program that comes back trades it.
+            sig = 1 if k % 2 == 0 else -1
+            t = T_OPEN + 60 * k
+            steps[t] = sig
+            self.steps(steps)
+            self.w.set_clock(t + 65)
+            r = d.wait_report(lambda r: r["capital_local_connect"]["worker"]["status"] == "ok"
+                              and self.worker_pid(d) not in (None, pid)
+                              and r["account"]["venues"]["capital"]["positions"].get("TX2306", {}).get("side")
+                              == ("long" if sig > 0 else "short"), 60, f"back after crash {k + 1}")
+            self.assertEqual(r["account"]["venues"]["capital"]["positions"]["TX2306"]["qty"], 1)
+            self.assertNotIn("restart_at", r["capital_local_connect"]["worker"])
+            held = sig
+        orders = self.fb.fake("capital").state()["orders"]
+        # One buy, then a close and an open at each flip: none sent twice.
+        self.assertEqual(len(orders), 1 + 2 * 5)
+        self.assertEqual(len({o["client_id"] for o in orders}), len(orders))
+        self.assertEqual(held, -1)
+
+
+HOLD_STRATEGY = """
+import pandas as pd
+SYMBOL = "TXF"
+INTERVAL = "1m"
+START = "2023-06-19"
+
+def signal(bars):
+    return pd.Series(1.0, index=bars.index)
+"""
+
+
+class RollRules(unittest.TestCase):
+    """The order program's roll round by round over a stand-in session."""
+
+    class Session:
+        def __init__(self, positions, refuse=()):
+            self.pos = dict(positions)      # code -> signed lots
+            self.refuse = set(refuse)       # codes whose orders the broker refuses
+            self.orders: dict[str, dict] = {}
+
+        def account(self):
+            return {"equity": 1_000_000.0}
+
+        def positions(self):
+            return [{"code": c, "qty": abs(q), "side": "buy" if q > 0 else "sell"} for c, q in self.pos.items() if q]
+
+        def quote(self, code):
+            return {"price": 20000.0}
+
+        def place(self, code, side, lots, cid):
+            from daemon.brokers.broker_library import LibError
+            if code in self.refuse:
+                raise LibError("REFUSED", "market_closed")
+            self.pos[code] = self.pos.get(code, 0) + (lots if side == "buy" else -lots)
+            o = {"client_id": cid, "code": code, "side": side, "qty": lots, "filled": lots, "price": 20000.0,
+                 "status": "filled"}
+            self.orders[cid] = o
+            return {"order": o}
+
+        def order(self, cid):
+            return {"order": self.orders.get(cid)}
+
+    def engine(self, ses, t):
+        import io
+        import tempfile
+        from daemon.brokers.order_program import BrokerReconciler
+        from daemon.brokers.venue import BrokerVenue
+        tmp = tempfile.TemporaryDirectory()
+        self.addCleanup(tmp.cleanup)
+        clock_ = [t]
+        v = BrokerVenue("capital", ses, "capital", lambda: clock_[0])
+        rec = BrokerReconciler("capital", tmp.name, io.StringIO(), v)
+        rec.now = lambda: clock_[0]
+        rec.ledger = {"capital": {"TXF": {"qty": 2.0, "entry": 20000.0}}}
+        return rec, clock_
+
+    def plan(self, rec, lots):
+        rec.take({"type": "plan", "targets": {"capital": {"TXF": {"qty": float(lots), "money": float(lots), "stamp": 100,
+                                                                  "contributors": ["t1"], "epoch": 1}}},
+                  "halt": False, "flatten": None, "complete": True})
+
+    def test_a_refused_close_keeps_the_lots_and_nothing_is_sent_in_the_next_month(self):
+        ses = self.Session({"TX2306": 2, "TX2312": -1}, refuse={"TX2306"})
+        rec, _ = self.engine(ses, tpe("2023-06-21 09:00"))
+        self.plan(rec, 3)   # the target changes during the roll
+        for _ in range(3):
+            rec.round()
+        self.assertEqual(ses.pos, {"TX2306": 2, "TX2312": -1})
+        self.assertEqual(ses.orders, {})
+        last = json.loads(rec.out.getvalue().splitlines()[-1])
+        self.assertEqual(last["last_reconcile"]["rollovers"],
+                         [{"strategy": "t1", "key": "TXF", "state": "failed", "from": "TX2306", "to": "TX2307", "lots": 2}])
+        self.assertEqual(last["last_reconcile"]["actual"]["TX2312"]["qty"], 1)   # December's own, never summed
+
+    def test_the_move_then_the_new_target_in_the_next_month(self):
+        ses = self.Session({"TX2306": 2, "TX2312": -1})
+        rec, clock_ = self.engine(ses, tpe("2023-06-21 09:00"))
+        self.plan(rec, 3)
+        for _ in range(4):
+            rec.round()
+        self.assertEqual(ses.pos, {"TX2306": 0, "TX2307": 3, "TX2312": -1})
+        self.assertEqual([(o["code"], o["side"], o["qty"]) for o in ses.orders.values()],
+                         [("TX2306", "sell", 2), ("TX2307", "buy", 2), ("TX2307", "buy", 1)])
+        # After the settlement nothing more is moved or sent.
+        clock_[0] = tpe("2023-06-21 15:00")
+        for _ in range(2):
+            rec.round()
+        self.assertEqual(len(ses.orders), 3)
+
+
+class Roll(Base):
+    """A long of the June contract held into its settlement day (Wednesday 2023-06-21), beside a
+    short of September's that is no strategy's."""
+    trading = Lots.trading
+
+    def positions(self, r):
+        return {k: (p["side"], p["qty"], p.get("month")) for k, p in r["account"]["venues"]["capital"]["positions"].items()}
+
+    def test_the_expiring_months_lots_move_to_the_next_month_once_and_no_month_offsets_another(self):
+        self.w.strategy("t1", HOLD_STRATEGY)
+        self.w.set_clock(tpe("2023-06-20 10:00"))
+        d = self.start()
+        self.fb.control("capital", positions={"TX2309": -1})
+        self.trading(d, broker="capital", lots=2)
+        r = d.wait_report(lambda r: self.positions(r).get("TX2306") == ("long", 2, "2023-06"), 40, "the June long")
+        self.rounds_pass(d, "capital")
+        r = d.report()
+        # Each month on its own: September's short is neither traded against nor summed in.
+        self.assertEqual(self.positions(r), {"TX2306": ("long", 2, "2023-06"), "TX2309": ("short", 1, "2023-09")})
+        self.assertEqual(r["last_reconcile"]["actual"]["TXF"]["qty"], 2)
+        fake = self.fb.fake("capital")
+        self.assertEqual([(o["code"], o["side"], o["qty"]) for o in fake.state()["orders"]], [("TX2306", "buy", 2)])
+        # The settlement day's regular session: June's last. Its lots go to July before it ends.
+        self.w.set_clock(tpe("2023-06-21 09:00"))
+        r = d.wait_report(lambda r: self.positions(r).get("TX2307") == ("long", 2, "2023-07")
+                          and "TX2306" not in self.positions(r), 40, "the move to July")
+        self.assertEqual([(o["code"], o["side"], o["qty"]) for o in fake.state()["orders"]],
+                         [("TX2306", "buy", 2), ("TX2306", "sell", 2), ("TX2307", "buy", 2)])
+        self.assertEqual(fake.state()["positions"], {"TX2307": 2, "TX2309": -1})
+        legs = [(o["leg"], o["action"], o["legs"][0]["sent_qty"]) for o in r["orders"] if o["exchange"] == "capital"]
+        self.assertEqual(legs[-2:], [("roll_close", "SELL", 2), ("roll_open", "BUY", 2)])
+        # Done: the member is no longer tagged as rolling.
+        self.rounds_pass(d, "capital")
+        self.assertEqual(d.report()["last_reconcile"]["rollovers"], [])
+        # Once: more rounds, a killed daemon started again, and the settlement pass send nothing.
+        self.rounds_pass(d, "capital", 3)
+        d.kill()
+        d = self.start()
+        self.assertEqual(K.step(d, "capital", "secrets", sealed=K.seal(d.secret, "capital", CAPITAL_SET))["result"],
+                         "secrets=held")
+        self.assertTrue(d.send("resume")["ok"])
+        d.wait_report(lambda r: r["capital_local"]["worker_running"] and r["account"]["venues"]["capital"].get("ok"), 40,
+                      "the program back")
+        self.rounds_pass(d, "capital", 3)
+        self.w.set_clock(tpe("2023-06-21 14:00"))
+        self.rounds_pass(d, "capital", 3)
+        r = d.report()
+        self.assertEqual(len(fake.state()["orders"]), 3)
+        self.assertEqual(self.positions(r), {"TX2307": ("long", 2, "2023-07"), "TX2309": ("short", 1, "2023-09")})
 
 
 @unittest.skipUnless(has_bwrap(), "bubblewrap cannot start a sandbox here")
@@ -623,7 +840,7 @@ class ConfinedMember(Base):
         self.assertTrue(d.send("amounts", {"amounts": {"t1": 2}})["ok"])
         self.assertTrue(d.send("resume")["ok"])
         self.w.set_clock(T_OPEN + 65)
-        r = d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("side") == "short",
+        r = d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXFF3", {}).get("side") == "short",
                           60, "the sell of the confined member")
         self.assertIs(r["daemon"]["confined"], True)
         self.assertEqual(r["states"]["t1"]["position"], -1)
@@ -664,7 +881,7 @@ class Unbind(Base):
         self.assertTrue(d.send("amounts", {"amounts": {"t1": 3}})["ok"])
         self.assertTrue(d.send("resume")["ok"])
         self.w.set_clock(T_OPEN + 65)
-        d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXF", {}).get("qty") == 3, 40, "the buy")
+        d.wait_report(lambda r: r["account"]["venues"]["sinopac"]["positions"].get("TXFF3", {}).get("qty") == 3, 40, "the buy")
         env = [n.lower() for n in ("SINOPAC_API_KEY", "SINOPAC_SECRET_KEY", "SINOPAC_CA_PASSWD", "SINOPAC_PERSON_ID",
                                    "SINOPAC_CA_PATH")]
         self.w.set_clock(T_OPEN + 4 * 3600)   # 14:00 Taipei: shut
@@ -697,7 +914,7 @@ class Restart(Base):
         self.w.set_clock(T_OPEN + 65)
         # Saved before its symbol was known, the member goes to the first bound broker once it is.
         d.wait_report(lambda r: r["config"]["exchanges"] == {"t1": "capital"}, 20, "the route")
-        d.wait_report(lambda r: r["account"]["venues"]["capital"]["positions"].get("TXF", {}).get("qty") == 1, 40, "the buy")
+        d.wait_report(lambda r: r["account"]["venues"]["capital"]["positions"].get("TX2306", {}).get("qty") == 1, 40, "the buy")
         env0 = self.env()
         d.kill()
         d = self.start()
@@ -716,7 +933,7 @@ class Restart(Base):
                           and r["account"]["venues"]["sinopac"].get("ok") and r["account"]["venues"]["capital"].get("ok")
                           and all(self.fb.fake(b).state()["reads"] > n for b, n in reads.items()),
                           30, "the sets held and the accounts read again")
-        self.assertEqual(r["account"]["venues"]["capital"]["positions"]["TXF"]["qty"], 1)
+        self.assertEqual(r["account"]["venues"]["capital"]["positions"]["TX2306"]["qty"], 1)
         self.assertTrue(d.send("resume")["ok"])
         d.wait_report(lambda r: r["last_reconcile"]["target"]["TXF"]["qty"] == 1 and r["last_reconcile"]["ts"] > back,
                       20, "reconciling again")

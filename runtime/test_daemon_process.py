@@ -14,6 +14,7 @@ import unittest
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
+from daemon import signing  # noqa: E402
 from daemon_test_kit import has_bwrap, sandbox_desc, fake_klines  # noqa: E402
 from daemon_test_kit import ATTEMPT_PY, MA_STRATEGY, STEP_STRATEGY, T0, Daemon, Workspace, paper_bind  # noqa: E402
 
@@ -307,6 +308,23 @@ class PaperTrading(Base):
         d.wait_report(lambda r: r["states"]["a_slow"]["bar_at"] == T and "SLOWUSDT" in self.w.paper()["positions"],
                       30, "the slow member once its candles come")
 
+    def test_a_candle_sent_twice_is_traded_on_its_last_copy_and_the_log_says_so(self):
+        bar = fake_klines.BAD_AT // 1000 + 3600   # DUPUSDT sends each candle of that day twice
+        self.w.strategy("d1", STEP_STRATEGY.format(symbol="DUPUSDT", interval="1m", start="2023-01-31"),
+                        steps_json={str(bar): 1})
+        self.w.set_clock(bar + 65)
+        d = self.w.start()
+        self.trading(d, {"d1": 1000})
+        d.wait_report(lambda r: r["states"]["d1"]["bar_at"] == bar and r["states"]["d1"]["position"] == 1, 30, "the bar")
+        first = fake_klines.candles("DUPUSDT", "1m", bar * 1000, bar * 1000, 1)[0]
+        m = self.w.read_json("state", "daemon", "state.json")["members"]["d1"]
+        self.assertEqual(m["price"], float(f"{float(first[4]) * 1.01:.2f}"))
+        d.end_input()
+        self.assertEqual(d.wait_exit(15), 0)
+        log = d.p.stderr.read().decode()
+        self.assertRegex(log, r"local daemon: d1 \[fetch DUPUSDT 1m \(binance\)\] the source sent \d+ candles twice "
+                              r"for the same time; the last copy of each is kept\n")
+
     def test_live_signal_equals_the_backtest_position(self):
         self.w.strategy("ma", MA_STRATEGY.format(symbol="ETHUSDT", interval="1m", start="2023-05-31T20:00:00"))
         d = self.w.start()
@@ -330,6 +348,57 @@ class PaperTrading(Base):
         finally:
             os.environ.pop("QUELM_KLINE_BASE", None)
         self.assertEqual(len({p for _, p in seen} | {1.0, -1.0}), 2)
+
+
+class EnvFileRefused(Base):
+    """A `.env` the daemon cannot read whole holds other people's lines: a bind leaves it be."""
+
+    def test_a_bind_changes_no_byte_of_a_file_it_cannot_read(self):
+        sys.path.insert(0, os.path.join(os.path.dirname(HERE), "test", "fakes", "venues"))
+        import fake_exchange
+        srv = fake_exchange.start("binance")
+        self.addCleanup(srv.server_close)
+        self.addCleanup(srv.shutdown)
+        env = self.w.path(".env")
+        other = os.path.join(self.w.root, "elsewhere.env")
+        big = ("# >>> quelm desktop data sources >>>\nDATA_FRED_KEY=abc\n" + "# note\n" * 160_000
+               + "# <<< quelm desktop data sources <<<\n").encode()
+        self.assertGreater(len(big), 1_100_000)
+
+        def large():
+            with open(env, "wb") as f:
+                f.write(big)
+
+        def linked():
+            with open(other, "wb") as f:
+                f.write(b"DATA_FRED_KEY=abc\n")
+            os.symlink(other, env)
+        cases = [("is over 1 MiB", large, env), ("is a link", linked, other)]
+        keys = {"BINANCE_API_KEY": fake_exchange.KEY, "BINANCE_SECRET_KEY": fake_exchange.SECRET}
+        for why, make, where in cases:
+            with self.subTest(why):
+                make()
+                with open(where, "rb") as f:
+                    before = f.read()
+                d = self.w.start(QUELM_VENUE_BASES=json.dumps({"binance": srv.base}))
+                d.wait_report(lambda r: r["daemon"]["pid"] == d.p.pid, 10)
+                binds = [paper_bind(d)]
+                if HAVE_CRYPTO:
+                    binds.append(d.send("credentials", {"sealed": signing.seal(d.secret, {"env": keys}, os.urandom(12)),
+                                                        "bind": True}))
+                for a in binds:
+                    self.assertFalse(a["ok"], a)
+                    self.assertIn(f"ENV_UNREADABLE: the workspace .env {why}; nothing was changed", a["error"])
+                r = d.wait_report(lambda r: True, 5)
+                self.assertEqual([v for v, e in r["venues"].items() if e.get("credentials")], [])
+                d.end_input()
+                self.assertEqual(d.wait_exit(15), 0)
+                log = d.p.stderr.read().decode()
+                self.assertIn(f"local daemon: .env not edited: {why}; nothing was changed", log)
+                with open(where, "rb") as f:
+                    self.assertEqual(f.read(), before)
+                self.assertEqual(os.path.islink(env), why == "is a link")
+                os.remove(env)
 
 
 class Routing(Base):

@@ -1,6 +1,8 @@
 """The daemon's pure rules and its file-level pieces, without a daemon process: order legs,
 held targets, command intake, the sealed key bundle, the `.env` editor and the paper venue."""
 
+import contextlib
+import io
 import json
 import os
 import shutil
@@ -46,6 +48,15 @@ class Legs(unittest.TestCase):
                 got = [(lg["leg"], lg["side"], round(lg["qty"], 6), lg["reduce_only"])
                        for lg in T.legs(held, target, INST, px, GATES)]
                 self.assertEqual(got, want)
+
+
+    def test_a_close_sends_the_whole_lots_a_float_sum_of_fills_stands_for(self):
+        from daemon.venues.rest import fmt
+        held = -0.298 + 0.217   # -0.08099999999999999: the venue's text, cut to the step, would be 0.080
+        for target in (0.0, 0.109):
+            with self.subTest(target=target):
+                close = T.legs(held, target, INST, 20000, GATES)[0]
+                self.assertEqual((close["leg"], fmt(close["qty"], INST.qty_step)), ("close", "0.081"))
 
 
 class HeldTargets(unittest.TestCase):
@@ -318,10 +329,46 @@ class EnvEditing(unittest.TestCase):
         with open(target, "w") as f:
             f.write("X=1\n")
         os.symlink(target, os.path.join(self.dir, ".env"))
-        with self.assertRaises(OSError):
+        with contextlib.redirect_stderr(io.StringIO()), self.assertRaises(envfile.EnvUnreadable):
             self.ef.edit(put={"PAPER_API_KEY": "paper"})
         with open(target) as f:
             self.assertEqual(f.read(), "X=1\n")
+
+    def test_a_file_that_cannot_be_read_whole_is_never_edited(self):
+        path = os.path.join(self.dir, ".env")
+        big = "# >>> quelm desktop data sources >>>\nDATA_FRED_KEY=k\n" + "# pad\n" * 200_000 + \
+              "# <<< quelm desktop data sources <<<\nBINANCE_API_KEY=old\n"
+        cases = [("is over 1 MiB", lambda: self.write(big)),
+                 ("is a link", lambda: os.symlink(os.path.join(self.dir, "other"), path)),
+                 ("is not a regular file", lambda: os.mkdir(path))]
+        if os.geteuid() != 0:   # root reads a file whatever its mode
+            cases.append(("cannot be read (EACCES)", lambda: (self.write("A=1\n"), os.chmod(path, 0))))
+        for why, make in cases:
+            with self.subTest(why):
+                make()
+                before = os.lstat(path)
+                content = self.read() if why == "is over 1 MiB" else None
+                err = io.StringIO()
+                with contextlib.redirect_stderr(err), self.assertRaises(envfile.EnvUnreadable) as cm:
+                    self.ef.edit(remove={"BINANCE_API_KEY"}, put={"PAPER_API_KEY": "paper"})
+                self.assertEqual(cm.exception.code, "ENV_UNREADABLE")
+                self.assertIn(why, str(cm.exception))
+                self.assertEqual(err.getvalue(), f"local daemon: .env not edited: {why}; nothing was changed\n")
+                after = os.lstat(path)
+                self.assertEqual((after.st_ino, after.st_size, after.st_mtime_ns),
+                                 (before.st_ino, before.st_size, before.st_mtime_ns))
+                if content is not None:
+                    self.assertEqual(self.read(), content)
+                self.assertEqual(sorted(os.listdir(self.dir)), [".env", ".env.lock"])
+                if os.path.isdir(path) and not os.path.islink(path):
+                    os.rmdir(path)
+                else:
+                    os.chmod(path, 0o600) if not os.path.islink(path) else None
+                    os.remove(path)
+
+    def test_a_missing_file_is_made(self):
+        self.ef.edit(put={"PAPER_API_KEY": "paper"})
+        self.assertEqual(self.read(), "PAPER_API_KEY=paper\n")
 
 
 class FakeMarket:

@@ -566,6 +566,21 @@ class FeeStoredOnce(WorkspaceCase):
 
 
 @unittest.skipIf(numpy is None, "numpy is not installed")
+@unittest.skipIf(numpy is None, "numpy is not installed")
+class CandleSource(WorkspaceCase):
+    def test_the_fakes_longer_candles_are_cut_from_its_minutes(self):
+        from lib import data as libdata
+        minutes = libdata.fetch_kline("BTCUSDT", "1m", "2023-06-01", "2023-06-03")
+        for interval, rule in (("1h", "1h"), ("4h", "4h"), ("1d", "1D")):
+            with self.subTest(interval):
+                bars = libdata.fetch_kline("BTCUSDT", interval, "2023-06-01", "2023-06-02 23:59")
+                cut = minutes.resample(rule, label="left", closed="left").agg(
+                    {"open": "first", "high": "max", "low": "min", "close": "last", "volume": "sum"}).loc[bars.index]
+                self.assertEqual(len(bars), {"1h": 48, "4h": 12, "1d": 2}[interval])
+                for col in ("open", "high", "low", "close", "volume"):
+                    self.assertEqual(bars[col].tolist(), cut[col].round(2).tolist(), col)
+
+
 class CodeFacts(unittest.TestCase):
     def test_code_hash_ignores_the_display_name_line(self):
         a = b'DISPLAY_NAME = "Old"  # shown\nFAST = 1\n'

@@ -7,13 +7,20 @@ Names beginning with `DATA_` are data credentials and never taken for exchange k
 
 A real venue's keys are never written here: each name of its set gets the sentinel value
 `quelm-sealed-<fp>` (fp of the whole set), which tells a later resync that the keys the host
-sends are the ones that were bound."""
+sends are the ones that were bound.
+
+Every line the daemon does not own belongs to someone else, so a file it cannot read whole
+(over 1 MiB, a link, not a regular file, refused by the system) is never edited: the edit is
+refused with `ENV_UNREADABLE`, the file keeps every byte, and the log says why."""
 
 from __future__ import annotations
 
 import contextlib
+import errno
 import os
 import re
+import stat
+import sys
 
 from . import workspace_files
 
@@ -44,6 +51,15 @@ REMOVABLE = frozenset(PAPER_KEYS + tuple(n for s in TRUSTED_SETS.values() for n 
 KEY_SHAPE = re.compile(r"^[\x21-\x7e]{4,256}$")
 PASS_SHAPE = re.compile(r"^[^\r\n]{1,256}$")
 BINANCE_SHAPE = re.compile(r"^[A-Za-z0-9]{16,128}$")
+
+
+class EnvUnreadable(ValueError):
+    """The `.env` could not be read whole, so it is not edited."""
+    code = "ENV_UNREADABLE"
+
+    def __init__(self, why: str):
+        super().__init__(f"{self.code}: the workspace .env {why}; nothing was changed")
+        self.why = why
 
 
 def venue_of_set(env: dict) -> str | None:
@@ -112,11 +128,38 @@ class EnvFile:
         finally:
             os.close(fd)  # closing the descriptor releases the lock
 
-    def _lines(self) -> list[str]:
+    def _why_unreadable(self) -> str | None:
+        """Why the file cannot be read whole, or None when it can (or is missing)."""
+        try:
+            st = os.lstat(self.path)
+        except FileNotFoundError:
+            return None
+        except OSError as e:
+            return f"cannot be read ({errno.errorcode.get(e.errno, e.errno)})"
+        if stat.S_ISLNK(st.st_mode):
+            return "is a link"
+        if not stat.S_ISREG(st.st_mode):
+            return "is not a regular file"
+        if st.st_size > ENV_CAP:
+            return "is over 1 MiB"
+        try:
+            with open(self.path, "rb", opener=lambda p, f: os.open(p, f | getattr(os, "O_NOFOLLOW", 0))):
+                pass
+        except FileNotFoundError:
+            return None
+        except OSError as e:
+            return f"cannot be read ({errno.errorcode.get(e.errno, e.errno)})"
+        return None
+
+    def _load(self) -> list[str] | None:
+        """The file's lines ([] when it is missing), or None when it cannot be read whole."""
         raw = workspace_files.read_bytes(self.path, ENV_CAP)
         if raw is None:
-            return []
+            return None if os.path.lexists(self.path) else []
         return raw.decode("utf-8", "replace").replace("\r\n", "\n").replace("\r", "\n").split("\n")
+
+    def _lines(self) -> list[str]:
+        return self._load() or []
 
     def read(self) -> dict[str, str]:
         """Name to value of every plain assignment line (quotes removed), data keys left out."""
@@ -137,7 +180,12 @@ class EnvFile:
         put = dict(put or {})
         drop = {n.upper() for n in remove} | {n.upper() for n in put}
         with self.locked():
-            lines = self._lines()
+            lines = self._load()
+            if lines is None:
+                e = EnvUnreadable(self._why_unreadable() or "cannot be read")
+                sys.stderr.write(f"local daemon: .env not edited: {e.why}; nothing was changed\n")
+                sys.stderr.flush()
+                raise e
             kept = []
             for ln in lines:
                 m = _LINE.match(ln)

@@ -29,6 +29,7 @@ import time
 from datetime import datetime, timezone
 
 from . import brokers, clock, commands, confine, envfile, portfolio, previews, signing, strategy_jobs, targets as T, workspace_files
+from .child import Child
 from .reconciler import venue_bases
 from .venues.base import VenueError
 
@@ -40,6 +41,9 @@ INTAKE_S = 0.1
 ACCOUNT_S = 5.0
 LIVE_BARS = 5000
 SIGNAL_RETRY_S = 2.0
+# How long a key's sum waits for its other members' signals of the same bar before the members
+# that answered are traded alone.
+SETTLE_MAX_S = 10.0
 RECON_STOP_S = 5.0
 RECON_KILL_WAIT_S = 3.0
 RECON_ALIVE_S = 30.0
@@ -89,70 +93,6 @@ def _has_client(vid: str) -> bool:
         return importlib.util.find_spec(f"{__package__}.venues.{vid}") is not None
     except (ImportError, ValueError):
         return False
-
-
-class Child:
-    """One supervised child speaking JSON lines: `spawn` starts it, `send` writes a record,
-    every record it prints goes to `on_msg`, and `on_exit` runs when its output ends."""
-
-    def __init__(self, argv, env, cwd, on_msg, on_exit):
-        self.argv, self.env, self.cwd = argv, env, cwd
-        self.on_msg, self.on_exit = on_msg, on_exit
-        self.proc: subprocess.Popen | None = None
-        # The process `stop` ended on purpose: its exit is no crash, whichever thread sees it first.
-        self.stopped: subprocess.Popen | None = None
-        self.wlock = threading.Lock()
-
-    def spawn(self) -> None:
-        p = subprocess.Popen(self.argv, stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL,
-                             cwd=self.cwd, env=self.env, text=True, encoding="utf-8", bufsize=1)
-        self.proc = p
-        threading.Thread(target=self._read, args=(p,), daemon=True).start()
-
-    def _read(self, p) -> None:
-        for line in p.stdout:
-            try:
-                msg = json.loads(line)
-            except ValueError:
-                continue
-            if isinstance(msg, dict):
-                self.on_msg(msg)
-        p.wait()
-        self.on_exit(p)
-
-    def running(self) -> bool:
-        return self.proc is not None and self.proc.poll() is None
-
-    def send(self, rec: dict) -> bool:
-        p = self.proc
-        if p is None or p.poll() is not None:
-            return False
-        try:
-            with self.wlock:
-                p.stdin.write(json.dumps(rec, separators=(",", ":"), allow_nan=False) + "\n")
-                p.stdin.flush()
-            return True
-        except (OSError, ValueError):
-            return False
-
-    def stop(self, grace_s: float, kill_wait_s: float) -> None:
-        p = self.proc
-        if p is None:
-            return
-        self.stopped = p
-        try:
-            with self.wlock:
-                p.stdin.close()
-        except (OSError, ValueError):
-            pass
-        try:
-            p.wait(grace_s)
-        except subprocess.TimeoutExpired:
-            p.kill()
-            try:
-                p.wait(kill_wait_s)
-            except subprocess.TimeoutExpired:
-                pass
 
 
 class Daemon:
@@ -205,6 +145,7 @@ class Daemon:
         self.rec_running = False
         self.rec_restarts = 0
         self.rec_restart_at = 0.0
+        self.settling: dict[str, float] = {}   # key -> when it began to wait for its members
         self.last_plan: str | None = None
         self.flattening = False
         py = sys.executable
@@ -341,6 +282,12 @@ class Daemon:
             self.event("reconciler_dead", {})
 
     def on_sig(self, msg: dict) -> None:
+        if msg.get("type") == "note" and isinstance(msg.get("text"), str):
+            who = msg.get("name") if isinstance(msg.get("name"), str) else ""
+            line = f"local daemon: {who + ' ' if who else ''}{msg['text']}"
+            sys.stderr.write(line.replace("\n", " ")[:400] + "\n")
+            sys.stderr.flush()
+            return
         if msg.get("type") != "result":
             return
         with self.lock:
@@ -538,6 +485,7 @@ class Daemon:
                               "qty": qty, "money": qty if lot_key else qty * float(m.get("price") or 0.0),
                               "stamp": int(m.get("stamp") or 0), "fee_pct": m.get("fee_pct")}
             tg = T.aggregate(rows)
+            self.settle(tg)
             for vt in tg.values():
                 for row in vt.values():
                     row["epoch"] = epoch
@@ -551,8 +499,47 @@ class Daemon:
             return {"type": "plan", "targets": {v: tg[v] for v in tg if v in tradable},
                     "halt": bool(self.st["halt"].get("halted")) and not fl, "flatten": fl, "complete": complete}
 
+    def settle(self, tg: dict) -> None:
+        """Holds a key at the sum it last had while some of its members have their signal of a
+        bar and others do not yet (for at most `SETTLE_MAX_S`): members that change on the same
+        bar are one trade of their new sum, not one trade per member that happens to answer
+        first (each a fee, and a step between them under the venue's minimum could not be made
+        up). The held sums are on disk before a plan carries them, so a restarted daemon holds
+        what was last sent. Called under the lock."""
+        now_m = clock.market_now()
+        mono = time.monotonic()
+        kept = self.st.setdefault("settled", {})
+        live = set()
+        for vid, vt in tg.items():
+            for key, row in list(vt.items()):
+                pk = f"{vid}|{key}"
+                live.add(pk)
+                behind = []
+                for n in row["contributors"]:
+                    m = self.st["members"].get(n) or {}
+                    step = INTERVAL_S.get(m.get("interval") or "")
+                    if step and not m.get("error"):
+                        behind.append(int(m.get("bar_ms") or 0) < (clock.bar_open(now_m, step) - step) * 1000)
+                mixed = any(behind) and not all(behind)
+                old = kept.get(pk)
+                if mixed and old is not None and old.get("contributors") == row["contributors"]:
+                    since = self.settling.setdefault(pk, mono)
+                    if mono - since < SETTLE_MAX_S:
+                        vt[key] = {**row, **{k: old[k] for k in ("qty", "money", "stamp") if k in old}}
+                        continue
+                else:
+                    self.settling.pop(pk, None)
+                now = {k: row[k] for k in ("qty", "money", "stamp", "contributors")}
+                if old != now:
+                    kept[pk] = now
+                    self.dirty = True
+        for pk in [k for k in kept if k not in live]:
+            del kept[pk]
+            self.dirty = True
+
     def push_plan(self) -> None:
         p = brokers.desk_of(self).push(self.plan(), trading=self.rec_wanted)
+        self.save()   # the sums a plan holds at are on disk before it leaves
         if not self.rec.running():
             return
         text = json.dumps(p, sort_keys=True)

@@ -8,10 +8,13 @@ reads each venue's account, resolves the orders it has in flight, and moves each
 legs of `targets.legs`.
 
 No order is ever sent twice. Each order's client id derives from (contributors, target stamp,
-leg); the intent is written to `state/daemon/reconciler.json` before the order goes out, and
-an intent found there after a crash is first looked up at the venue by that id: an order the
-venue has is adopted, one it has not is sent with the same id. The legs planned for one
-target stamp are sent once; a new order for a key waits for the next change of its target.
+leg, and the how-manieth plan of that stamp it belongs to); the intent is written to
+`state/daemon/reconciler.json` before the order goes out, and an intent found there after a
+crash is first looked up at the venue by that id: an order the venue has is adopted, one it has
+not is sent with the same id. The legs planned for one target are sent once; a new order for a
+key waits for the next change of its target: of its stamp, its contributors or its quantity
+(members of one key that change on the same bar reach the engine one after another, each a
+new sum under the same stamp).
 
 When its input ends (the daemon is gone or wants it stopped) it withdraws the open orders it
 placed and exits."""
@@ -76,6 +79,9 @@ class Reconciler:
         # Orders whose fills are in the book already, so a planned leg that meets one of them
         # again at the venue never counts its fill twice.
         self.done: dict[str, str] = st.get("done") if isinstance(st.get("done"), dict) else {}
+        # key -> [who, stamp, n]: the plans made so far under one stamp, so the ids of a later
+        # plan of that stamp are never those of an earlier one.
+        self.revs: dict[str, list] = st.get("revs") if isinstance(st.get("revs"), dict) else {}
         self.plan: dict = {"targets": {}, "halt": True, "flatten": None}
         self.creds: dict[str, dict] = {}
         self.venues: dict[str, object] = {}
@@ -86,7 +92,12 @@ class Reconciler:
     # -- persistence --------------------------------------------------------------------------
     def save(self) -> None:
         workspace_files.write_json(self.path, {"ledger": self.ledger, "inflight": self.inflight, "plans": self.plans,
-                                    "flat_done": self.flat_done, "done": self.done})
+                                    "flat_done": self.flat_done, "done": self.done, "revs": self.revs,
+                                    **self.more_state()})
+
+    def more_state(self) -> dict:
+        """What a kind of engine keeps in its file besides the common records."""
+        return {}
 
     def emit(self, rec: dict) -> None:
         self.out.write(json.dumps(rec, separators=(",", ":"), allow_nan=False) + "\n")
@@ -236,8 +247,10 @@ class Reconciler:
         if any(o["venue"] == vid and o.get("key") == key for o in self.inflight.values()):
             return   # one order at a time per key: the next leg waits for this one's result
         plan = self.plans.get(pk)
-        if plan is None or plan.get("stamp") != stamp or plan.get("who") != who:
-            if abs(round_qty(inst, want) - held) < inst.qty_step / 2:
+        wq = round_qty(inst, want)
+        # A plan from before plans carried their quantity stands for the current one.
+        if plan is None or plan.get("stamp") != stamp or plan.get("who") != who or plan.get("want", wq) != wq:
+            if abs(wq - held) < inst.qty_step / 2:
                 self.plans.pop(pk, None)
                 return   # nothing to move: no price is asked for
             try:
@@ -248,23 +261,36 @@ class Reconciler:
             if not legs:
                 self.plans.pop(pk, None)
                 return
-            plan = {"stamp": stamp, "who": who, "legs": legs, "price": px}
+            n = self.revision(pk, who, stamp, plan)
+            plan = {"stamp": stamp, "who": who, "want": wq, "rev": n, "legs": legs, "price": px}
             fee_pct = (((self.plan.get("targets") or {}).get(vid) or {}).get(key) or {}).get("fee_pct")
             if fee_pct is not None:
                 plan["fee_pct"] = fee_pct   # what the paper venue charges its fills
             for lg in legs:
-                lg["cid"] = signing.client_order_id(who, stamp, lg["leg"])
+                lg["cid"] = signing.client_order_id(who, stamp, lg["leg"] if not n else f"{lg['leg']}#{n}")
                 lg["state"] = "todo"
             self.plans[pk] = plan
         nxt = next((lg for lg in plan["legs"] if lg["state"] == "todo"), None)
         if nxt is None:
             return
         if nxt["leg"] == "close":
-            nxt["qty"] = abs(held) if abs(held) > 1e-12 else nxt["qty"]
+            nxt["qty"] = (round_qty(inst, abs(held)) or abs(held)) if abs(held) > 1e-12 else nxt["qty"]
             if abs(held) < 1e-12:
                 nxt["state"] = "skipped"
                 return self.step(vid, v, key, inst, held, want, who, stamp, rows, errors, snap)
         self.send(vid, v, key, nxt, plan, who, rows, errors, snap)
+
+    def revision(self, pk: str, who: str, stamp: int, prev: dict | None) -> int:
+        """The number of the next plan of `pk` under (who, stamp): 0 for the first."""
+        r = self.revs.get(pk)
+        if isinstance(r, list) and len(r) == 3 and r[0] == who and r[1] == stamp:
+            last = int(r[2])
+        elif prev is not None and prev.get("who") == who and prev.get("stamp") == stamp:
+            last = int(prev.get("rev") or 0)   # a plan made before the count was kept
+        else:
+            last = -1
+        self.revs[pk] = [who, stamp, last + 1]
+        return last + 1
 
     def send(self, vid, v, key, lg, plan, who, rows, errors, snap) -> None:
         cid = lg["cid"]
@@ -296,7 +322,7 @@ class Reconciler:
                 return
         try:
             fee = {"fee_pct": plan["fee_pct"]} if plan.get("fee_pct") is not None and getattr(v, "id", "") == "paper" else {}
-            v.place_market(key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"], **fee)
+            v.place_market(lg.get("contract") or key, lg["side"], lg["qty"], cid, reduce_only=lg["reduce_only"], **fee)
         except VenueError as e:
             leg = "entry" if lg["leg"] in ("open", "adj") and not lg["reduce_only"] else lg["leg"]
             if e.code == ORDER_REJECTED:

@@ -95,8 +95,11 @@ class Server:
                 # request reaching past its start fetches it again, closed.
                 step_ms = int((getattr(self.libdata, "INTERVAL_S", None) or {}).get(job["interval"], 0)) * 1000
                 end_ms = int(job["end_ms"]) + max(0, step_ms - 1)
+                notes: list[str] = []
                 f = self.libdata.fetch_kline(job["symbol"], job["interval"], pd.Timestamp(int(job["start_ms"]), unit="ms", tz="UTC"),
-                                             pd.Timestamp(end_ms, unit="ms", tz="UTC"), ws=self.ws, quiet=True)
+                                             pd.Timestamp(end_ms, unit="ms", tz="UTC"), ws=self.ws, quiet=True, notes=notes)
+                for text in notes:   # the daemon's log says what a backtest's output would
+                    self.emit({"type": "note", "name": str(job.get("name") or ""), "text": text})
                 with self.flock:
                     self.frames[key] = f
                     for old in list(self.frames)[:-FRAMES_KEPT]:

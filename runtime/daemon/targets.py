@@ -93,13 +93,18 @@ def legs(held: float, target: float, inst: Instrument, price: float | None, gate
     def side(d: float) -> str:
         return "buy" if d > 0 else "sell"
 
+    def whole(qty: float) -> float:
+        # A held quantity summed from fills in floating point (0.08099999…) is the lot it stands
+        # for; a venue client cuts its text to the step, which would leave a lot behind.
+        return round_qty(inst, qty) or qty
+
     def under(qty: float, usd: float) -> bool:
         return px is not None and qty * px < usd - 1e-9
 
     if abs(t) < EPS:
         if abs(h) < EPS:
             return []
-        return [{"leg": "close", "side": side(-h), "qty": abs(h), "reduce_only": True}]
+        return [{"leg": "close", "side": side(-h), "qty": whole(abs(h)), "reduce_only": True}]
     if abs(h) < EPS or h * t > 0:
         q = round_qty(inst, abs(t - h))
         if q <= 0:
@@ -108,7 +113,7 @@ def legs(held: float, target: float, inst: Instrument, price: float | None, gate
         if under(q, gates["reduce_usd"] if reducing else gates["entry_usd"]):
             return []
         return [{"leg": "adj", "side": side(t - h), "qty": q, "reduce_only": reducing}]
-    out = [{"leg": "close", "side": side(-h), "qty": abs(h), "reduce_only": True}]
+    out = [{"leg": "close", "side": side(-h), "qty": whole(abs(h)), "reduce_only": True}]
     q = abs(t)
     if not under(q, gates["entry_usd"]):
         out.append({"leg": "open", "side": side(t), "qty": q, "reduce_only": False})

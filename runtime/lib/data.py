@@ -123,9 +123,12 @@ def _read_cache(path: str) -> pd.DataFrame | None:
     return df
 
 
-def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = None, quiet: bool = False) -> pd.DataFrame:
+def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = None, quiet: bool = False,
+                notes: list | None = None) -> pd.DataFrame:
     """Candles from `start` to `end` (now when none) as a frame with a UTC index and
-    open/high/low/close/volume columns. Cached candles are reused; only missing ones are fetched."""
+    open/high/low/close/volume columns. Cached candles are reused; only missing ones are fetched.
+    What the run should be told about the source's answer (a candle sent twice) is printed, or
+    added to `notes` when a caller without a readable output of its own (the live trader) gives one."""
     source = os.environ.get("QUELM_KLINE_SOURCE", "binance") or "binance"
     if not isinstance(symbol, str) or not SYMBOL_RE.match(symbol):
         raise DataError("BAD_ARGS", f"not a symbol: {symbol!r}")
@@ -195,8 +198,12 @@ def fetch_kline(symbol: str, interval: str, start, end=None, ws: str | None = No
             dup = len(t_new) - len(np.unique(t_new))
             if dup:
                 # The source sent some bar more than once: its last copy is kept, and the run says so.
-                print(f"{label} the source sent {dup} candle{'s' if dup > 1 else ''} twice for the same time; "
-                      f"the last copy of each is kept", flush=True)
+                note = (f"{label} the source sent {dup} candle{'s' if dup > 1 else ''} twice for the same time; "
+                        f"the last copy of each is kept")
+                if notes is not None:
+                    notes.append(note)
+                else:
+                    print(note, flush=True)
         df = pd.concat(frames, ignore_index=True)
         df = df.drop_duplicates("t", keep="last").sort_values("t").reset_index(drop=True)
     if want:

@@ -1,6 +1,8 @@
 """A fake of the exchange's public futures klines endpoint on loopback.
 
-Candles are a seeded random walk per symbol, so every test sees the same prices. Symbols:
+Candles are one seeded walk per symbol, so every test sees the same prices: hourly levels, and
+minutes that walk from one hour's level to the next. Every interval is cut from those minutes,
+so an hour agrees with its minutes as a real exchange's do. Symbols:
 any ending in USDT, and the TAIFEX index futures TXF, MXF and TMF (which have no data source of
 their own in this version), trade from 2023-01-01; GAPUSDT misses three days in March 2023; NANUSDT
 sends "NaN" for one close and ZEROUSDT a price of 0 for one low, both on 2023-02-01; SHORTUSDT
@@ -28,7 +30,35 @@ BAD_AT = 1675209600000  # 2023-02-01
 TW_FUTURES = ("TXF", "MXF", "TMF")
 
 
+def _hour_levels(symbol: str, h0: int, n: int) -> np.ndarray:
+    """The log levels at the ends of hours h0 to h0 + n - 1 (hour h is START_MS + h hours): a
+    closed form of the index (trend waves plus hashed noise), so any window is the same."""
+    seed = int(hashlib.sha256(f"{symbol}1h".encode()).hexdigest()[:8], 16)
+    x = np.arange(h0, h0 + n).astype(float)
+    frac = np.sin(x * 12.9898 + seed % 1000) * 43758.5453
+    noise = (frac - np.floor(frac)) - 0.5
+    return np.log(20000.0) + 0.3 * np.sin(x / 400.0) + 0.15 * np.sin(x / 97.0 + 1.0) + 0.04 * noise
+
+
+def _closes(symbol: str, k0: int, n: int) -> np.ndarray:
+    """The closes of minutes k0 - 1 to k0 + n - 1 (minute k is START_MS + k minutes): each hour
+    walks from the last hour's level to its own, with a little noise of its own in every minute
+    but the hour's last, which closes at the hour's level."""
+    k = np.arange(k0 - 1, k0 + n)
+    h, j = k // 60, k % 60
+    h_lo = int(h.min()) - 1
+    lv = _hour_levels(symbol, h_lo, int(h.max()) - h_lo + 1)
+    prev, cur = lv[h - 1 - h_lo], lv[h - h_lo]
+    seed = int(hashlib.sha256(f"{symbol}1m".encode()).hexdigest()[:8], 16)
+    frac = np.sin(k.astype(float) * 78.233 + seed % 1000) * 43758.5453
+    wiggle = np.where(j == 59, 0.0, 0.003 * ((frac - np.floor(frac)) - 0.5))
+    return np.exp(prev + (j + 1) / 60.0 * (cur - prev) + wiggle)
+
+
 def candles(symbol: str, interval: str, t0: int, t1: int, limit: int):
+    """Candles of one interval, each cut from the symbol's minutes as an exchange's are: the
+    first minute's open, the highest high, the lowest low, the last minute's close, the summed
+    volume. So an hour's close is its last minute's close, whatever interval a test reads."""
     step = STEP[interval]
     first = max(START_MS, t0 - (t0 - START_MS) % step if t0 > START_MS else START_MS)
     if first < t0:
@@ -36,24 +66,19 @@ def candles(symbol: str, interval: str, t0: int, t1: int, limit: int):
     n = max(0, min(limit, (t1 - first) // step + 1))
     if n == 0:
         return []
-    seed = int(hashlib.sha256(f"{symbol}{interval}".encode()).hexdigest()[:8], 16)
-    k0 = (first - START_MS) // step
-    # Each bar's move depends only on its own index, so any window of the walk is the same.
-    idx = np.arange(k0 - 1, k0 + n)
-    # A level that is a closed form of the index (trend waves plus hashed noise).
-    x = idx.astype(float)
-    frac = np.sin(x * 12.9898 + seed % 1000) * 43758.5453
-    noise = (frac - np.floor(frac)) - 0.5
-    logp = np.log(20000.0) + 0.3 * np.sin(x / 400.0) + 0.15 * np.sin(x / 97.0 + 1.0) + 0.04 * noise
-    close = np.exp(logp)
+    per = step // 60_000
+    close = _closes(symbol, (first - START_MS) // 60_000, n * per)
+    o_m, c_m = close[:-1], close[1:]
+    hi_m, lo_m = np.maximum(o_m, c_m) * 1.002, np.minimum(o_m, c_m) * 0.998
+    o, c = o_m.reshape(n, per)[:, 0], c_m.reshape(n, per)[:, -1]
+    hi, lo = hi_m.reshape(n, per).max(axis=1), lo_m.reshape(n, per).min(axis=1)
+    vol = f"{100.0 * per:.1f}"
     out = []
-    for i in range(1, len(idx)):
-        t = START_MS + int(idx[i]) * step
+    for i in range(n):
+        t = first + i * step
         if symbol == "GAPUSDT" and GAP[0] <= t < GAP[1]:
             continue
-        o, c = close[i - 1], close[i]
-        hi, lo = max(o, c) * 1.002, min(o, c) * 0.998
-        row = [t, f"{o:.2f}", f"{hi:.2f}", f"{lo:.2f}", f"{c:.2f}", "100.0", t + step - 1, "0", 10, "0", "0", "0"]
+        row = [t, f"{o[i]:.2f}", f"{hi[i]:.2f}", f"{lo[i]:.2f}", f"{c[i]:.2f}", vol, t + step - 1, "0", 10 * per, "0", "0", "0"]
         if t == BAD_AT and symbol == "NANUSDT":
             row[4] = "NaN"
         elif t == BAD_AT and symbol == "ZEROUSDT":

@@ -126,7 +126,8 @@ describe('a draft valued with the daemon\'s backtest preview', () => {
     expect(after.states.d1).toMatchObject({ symbol: 'BTCUSDT', position: pv.position, bar_at: pv.bar_at });
     const order = after.orders.find((o: Rec) => o.symbol === 'BTCUSDT');
     expect(order.action).toBe('BUY');
-    expect(order.legs[0].sent_qty).toBeCloseTo(row.qty.n, 3);
+    // The row's quantity, cut to the venue's lot step (0.001) as every order is.
+    expect(order.legs[0].sent_qty).toBeCloseTo(Math.floor(row.qty.n * 1000 + 1e-6) / 1000, 9);
   }, 60_000);
 
   it('in the built page, the picker adds the draft and its confirmation lists that buy, not a next-round note', async () => {

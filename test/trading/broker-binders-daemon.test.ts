@@ -61,7 +61,7 @@ it('a killed daemon gets both sets back from the binders, reads the accounts aga
   expect(await h.send('amounts', { amounts: { s1: 1 } })).toMatchObject({ ok: true });
   expect(await h.send('resume', {})).toMatchObject({ ok: true });
   r.setClock(T_OPEN + 65);
-  await until(() => rpt().account?.venues?.capital?.positions?.TXF?.qty === 1, 40_000, { what: 'one lot bought' });
+  await until(() => rpt().account?.venues?.capital?.positions?.TX2306?.qty === 1, 40_000, { what: 'one lot bought' });
   const before = await r.brokerState();
   expect(before.capital.orders).toHaveLength(1);
 
@@ -84,7 +84,7 @@ it('a killed daemon gets both sets back from the binders, reads the accounts aga
     return s.capital.reads > afterKill.capital.reads + 1 && s.sinopac.reads > afterKill.sinopac.reads + 1
       && rpt().account?.venues?.capital?.ok === true && rpt().account?.venues?.sinopac?.ok === true;
   }, 40_000, { what: 'the accounts read again' });
-  expect(rpt().account.venues.capital.positions.TXF.qty).toBe(1);
+  expect(rpt().account.venues.capital.positions.TX2306.qty).toBe(1);
   // Trading again: two more rounds of each program, and the lot already held is not bought again.
   expect(await h.send('resume', {})).toMatchObject({ ok: true });
   const mark = await r.brokerState();

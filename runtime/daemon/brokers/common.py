@@ -321,7 +321,8 @@ class Broker:
 
     def worker_ok(self) -> None:
         prev = self.sec().get("worker") or {}
-        self.update("worker", status="ok", error=None, wanted=True, ok_at=prev.get("ok_at") or clock.wall_now())
+        self.update("worker", status="ok", error=None, wanted=True, ok_at=prev.get("ok_at") or clock.wall_now(),
+                    restart_at=None)
 
     def worker_refused(self, state: str) -> None:
         """The order program's own login was refused: it stopped, and waits for the user."""

@@ -21,6 +21,7 @@ import threading
 import time
 
 from .. import clock, lots, workspace_files
+from ..child import Child
 from . import broker_library, taifex
 from .common import Broker, StepRefused
 
@@ -29,7 +30,7 @@ COMMANDS = ("capital_local", "president_local", "sinopac_local")
 WORKER_FLAG = "--broker-worker"
 START_WAIT_S = 90.0          # a start step holds the busy mark until the program logs in and reads
 SNAPSHOT_STALE_S = 60.0
-WORKER_RESTARTS = 5
+RESTART_MAX_S = 30.0         # the longest wait before an order program that crashed is started again
 WORKER_STOP_S = 5.0
 
 
@@ -37,7 +38,6 @@ class Worker:
     """One running order program and what it last said."""
 
     def __init__(self, desk: "Desk", b: Broker):
-        from ..main import Child
         self.desk, self.b = desk, b
         d = desk.d
         self.child = Child([sys.executable, d.script, WORKER_FLAG, b.vid], d.child_env, d.ws, self.on_msg, self.on_exit)
@@ -211,7 +211,9 @@ class Desk:
                 return "start=failed"
             w = Worker(self, b)
             prev = b.sec().get("worker") or {}
-            if from_step or prev.get("status") != "ok":
+            if not from_step and prev.get("error") == "WORKER_FAILED":
+                b.update("worker", restart_at=None)   # restarting after a crash: still down until it reads
+            elif from_step or prev.get("status") != "ok":
                 b.record("worker", status="running", wanted=True, ok_at=prev.get("ok_at"))
             # else a program that was up comes back by itself (a crash, a restart): its record
             # stays ok, which the page's boot windows read as restarting.
@@ -271,12 +273,19 @@ class Desk:
         with self.lock:
             self.workers.pop(b.vid, None)
             self.snaps.pop(b.vid, None)
-            # A refused login is never tried again by itself; a crash is, a few times.
-            if w.login in (None, "ok") and b.st.get("worker_wanted"):
+            # A refused login is never tried again by itself; a crash always is, as the order
+            # engine is: after a wait that grows with each crash, up to half a minute, for as long
+            # as the daemon runs (a broker left against its target is worse than a slow retry).
+            again = w.login in (None, "ok") and b.st.get("worker_wanted")
+            if again:
                 n = self.restarts.get(b.vid, 0) + 1
                 self.restarts[b.vid] = n
-                if n <= WORKER_RESTARTS:
-                    self.restart_at[b.vid] = time.monotonic() + min(30.0, 2.0 ** n)
+                wait = min(RESTART_MAX_S, 2.0 ** min(n, 5))
+                self.restart_at[b.vid] = time.monotonic() + wait
+        if again:
+            # The failure shows until the program is back: how often it crashed, when it is tried next.
+            b.update("worker", status="failed", error="WORKER_FAILED", restarts=n,
+                     restart_at=round(clock.wall_now() + wait, 3))
 
     def resynced(self, b: Broker) -> None:
         """The held set is back after a restart: an order program that was wanted starts again."""
@@ -469,7 +478,7 @@ class Desk:
             for s in snaps:
                 for k in ("target", "actual", "ledger", "gates"):
                     merged.setdefault(k, {}).update(s.get(k) or {})
-                for k in ("market_closed", "orders", "caps"):
+                for k in ("market_closed", "orders", "caps", "rollovers"):
                     merged.setdefault(k, [])
                     merged[k] += list(s.get(k) or [])
                 if isinstance(s.get("ts"), (int, float)) and s["ts"] > (merged.get("ts") or 0):

@@ -9,6 +9,11 @@ broker's own book (`state/daemon/broker-<id>.json`) to its target in whole lots,
 reconciler's guarantees (the intent on disk before an order leaves, an order whose answer was
 lost looked up by its client id, never sent twice). Orders leave only inside the TAIFEX
 sessions: outside them a changed target waits, with one `market_closed_deferred` row.
+In the expiring month's last session the lots the book holds in that month are moved to the next
+month before the family's target trades again: a close there, then an open in the next month,
+each once (its id derives from the family, the month and the leg, and is looked up before it is
+sent again), each an order row, the move in the round's `rollovers`. No order of one month is
+ever sent against another month's lots.
 A refused login ends the program (the daemon never retries one by itself), except the refusals
 that the broker itself times (SinoPac's connection limit, President's maintenance), after
 which it waits and signs in again. The end of its input logs out and ends it."""
@@ -22,7 +27,7 @@ import queue
 import sys
 import threading
 
-from .. import clock, workspace_files
+from .. import clock, signing, workspace_files
 from ..reconciler import Reconciler, protocol_out, read_into, serve
 from ..venues.base import round_qty
 from . import broker_library, taifex
@@ -39,8 +44,69 @@ class BrokerReconciler(Reconciler):
         self.vid = vid
         self.plan = {"targets": {vid: {}}, "halt": True, "flatten": None}
         self.deferred: dict[str, tuple] = {}
+        st = workspace_files.read_json(self.path) or {}
+        # "<family>|<yyyymm>" -> the move of that month's lots at its roll.
+        self.rolls: dict[str, dict] = st.get("rolls") if isinstance(st.get("rolls"), dict) else {}
+
+    def more_state(self) -> dict:
+        return {"rolls": self.rolls}
+
+    def roll(self, vid, v, key, held, who, rows, errors, snap, win) -> bool:
+        """Moves the lots of `key` the book holds in the expiring month to the next one; True once
+        nothing is left to move (the family's target may trade), False while the move is under way
+        or its close was refused (the lots stay where they are, never offset in another month)."""
+        exp, nxt = win
+        rid = f"{key}|{exp[0]:04d}{exp[1]:02d}"
+        rec = self.rolls.get(rid)
+        if rec is None:
+            e = float(v.month_lots(key, exp)) if hasattr(v, "month_lots") else 0.0
+            lots = min(abs(e), abs(held)) if e * held > 0 else 0.0
+            rec = {"lots": lots if e > 0 else -lots, "from": v.code(key, exp), "to": v.code(key, nxt), "legs": []}
+            if lots:
+                out, back = ("sell", "buy") if e > 0 else ("buy", "sell")
+                stamp = exp[0] * 100 + exp[1]
+                rec["legs"] = [{"leg": leg, "side": side, "qty": lots, "reduce_only": leg == "roll_close",
+                                "contract": code, "cid": signing.client_order_id(f"roll:{vid}:{key}", stamp, leg),
+                                "state": "todo"}
+                               for leg, side, code in (("roll_close", out, rec["from"]), ("roll_open", back, rec["to"]))]
+            self.rolls[rid] = rec
+            for old in list(self.rolls)[:-24]:
+                del self.rolls[old]
+            self.save()
+        if not rec["legs"]:
+            return True
+        contributors = [] if who in ("close_all", "-") else who.split("~")[0].split(",")
+        state = "done"
+        for lg in rec["legs"]:
+            if lg["state"] == "sent" and lg["cid"] not in self.inflight:
+                # Resolved (its end is in `done`), or it never reached the broker: sent again, same id.
+                lg["state"] = self.done.get(lg["cid"], "todo")
+            if lg["state"] in ("todo", "sent"):
+                if lg["state"] == "todo" and not any(o["venue"] == vid and o.get("key") == key for o in self.inflight.values()):
+                    self.send(vid, v, key, lg, {"price": None}, who, rows, errors, snap)
+                    if lg["state"] == "sent" and lg["cid"] not in self.inflight:
+                        lg["state"] = self.done.get(lg["cid"], "sent")
+                if lg["state"] not in ("filled", "rejected", "canceled"):
+                    state = "closing" if lg["leg"] == "roll_close" else "opening"
+                    break
+            if lg["state"] != "filled":
+                # A refused close keeps the lots in their month; a refused open leaves the family's
+                # target to open them in the next month as any order would.
+                state = "failed" if lg["leg"] == "roll_close" else "done"
+                break
+        rec["state"] = state
+        self.save()
+        # The page tags a member "rolling" while its entry is here: a finished move is only its orders.
+        for name in (contributors or ["-"]) if state != "done" else []:
+            snap["rollovers"].append({"strategy": name if contributors else None, "key": key, "state": state,
+                                      "from": rec["from"], "to": rec["to"], "lots": abs(rec["lots"])})
+        return state == "done"
 
     def step(self, vid, v, key, inst, held, want, who, stamp, rows, errors, snap) -> None:
+        win = taifex.roll_window(self.now())
+        if win is not None and taifex.session(self.now())["open"] and \
+                not self.roll(vid, v, key, held, who, rows, errors, snap, win):
+            return
         if abs(round_qty(inst, want) - held) < 0.5 or any(o["venue"] == vid and o.get("key") == key
                                                           for o in self.inflight.values()):
             self.deferred.pop(key, None)
@@ -87,9 +153,18 @@ class BrokerReconciler(Reconciler):
         super().emit(rec)
 
 
-def account_entry(vid: str, acct, raw: dict, info: dict) -> dict:
-    positions = {k: {"size": p.size, "qty": p.size, "side": p.side, "unit": "contracts", "entry_price": p.entry_price,
-                     "mark_price": p.mark_price, "unrealized_pnl": p.unrealized_pnl} for k, p in acct.positions.items()}
+def account_entry(vid: str, acct, raw: dict, info: dict, months: list[dict] | None = None) -> dict:
+    """The account entry the daemon reports: one position per contract month, under the broker's
+    code of that month (TX2606, TXFF6), never one month netted against another."""
+    if months is None:
+        months = [{"contract": k, "position": p} for k, p in acct.positions.items()]
+    positions = {}
+    for mrow in months:
+        p = mrow["position"]
+        positions[mrow["contract"]] = {"size": p.size, "qty": p.size, "side": p.side, "unit": "contracts",
+                                  "entry_price": p.entry_price, "mark_price": p.mark_price,
+                                  "unrealized_pnl": p.unrealized_pnl,
+                                  **({"family": mrow["family"], "month": mrow["month"]} if "month" in mrow else {})}
     e = {"equity": acct.equity, "currency": "TWD", "accounts": {"futures": acct.equity}, "holdings": [],
          "positions": positions, "margin_updated_at": clock.wall_now()}
     for k in ("available", "initial_margin", "maintenance_margin"):
@@ -147,7 +222,8 @@ def main(vid: str) -> int:
     first = None   # the set is not needed past the login
     venue = BrokerVenue(vid, session, mod.STYLE, clock.market_now,
                         on_account=lambda acct, raw: say({"type": "account",
-                                                          "entry": account_entry(vid, acct, raw, session.info)}))
+                                                          "entry": account_entry(vid, acct, raw, session.info,
+                                                                                 venue.months)}))
     rec = BrokerReconciler(vid, ws, out, venue)
     rec.emit = _locked_emit(rec.emit, lock)
     # The reader thread stops this reconciler when the input ends (also when it ended already).

@@ -9,7 +9,9 @@ the refusal is the order's failure.
 
 The families are TXF (TAIEX futures, 200 TWD a point), MXF (Mini, 50) and TMF (Micro, 10). Each
 broker names the contract month its own way; `contract_code` turns a family into the
-near-month code a broker orders and `family_of` turns any broker's code back into its family.
+near-month code, `month_code` names any month, `month_of` reads a code's month back, and
+`family_of` turns any broker's code back into its family. In the expiring month's last session
+(its settlement day, `roll_window`) orders go to the next month (`trade_month`).
 Every function is pure over epoch seconds."""
 
 from __future__ import annotations
@@ -112,13 +114,65 @@ def near_month(ts: float) -> tuple[int, int]:
     return y, m
 
 
-def contract_code(family: str, ts: float, style: str) -> str:
-    """The near-month code of a family: `letter` style TXFJ6 (month letter, last digit of the
+def _settle_day_open(y: int, m: int) -> int:
+    """The start of the settlement day's regular session of month (y, m): the expiring
+    contract's last session begins then."""
+    return calendar.timegm((y, m, _third_wednesday(y, m), 0, 0, 0)) - TPE_OFFSET_S + SESSIONS[0][0]
+
+
+def next_month(ym: tuple[int, int]) -> tuple[int, int]:
+    y, m = ym
+    return (y + 1, 1) if m == 12 else (y, m + 1)
+
+
+def roll_window(ts: float) -> tuple[tuple[int, int], tuple[int, int]] | None:
+    """(expiring month, next month) while the expiring contract's last session runs (its
+    settlement day, from the regular session's open until the settlement at 13:30), else None.
+    In it new orders go to the next month and what the expiring one holds is moved there."""
+    ym = near_month(ts)
+    if _settle_day_open(*ym) <= ts:
+        return ym, next_month(ym)
+    return None
+
+
+def trade_month(ts: float) -> tuple[int, int]:
+    """(year, month) of the contract new orders go to: the near month, except in its last
+    session, when it is the next one."""
+    w = roll_window(ts)
+    return w[1] if w else near_month(ts)
+
+
+def month_code(family: str, ym: tuple[int, int], style: str) -> str:
+    """The code of one contract month: `letter` style TXFJ6 (month letter, last digit of the
     year), `capital` style TX2610 (Capital's prefix, two-digit year and month)."""
-    y, m = near_month(ts)
+    y, m = ym
     if style == "capital":
         return f"{CAPITAL_PREFIX[family]}{y % 100:02d}{m:02d}"
     return f"{family}{MONTH_LETTERS[m - 1]}{y % 10}"
+
+
+def contract_code(family: str, ts: float, style: str) -> str:
+    """The near-month code of a family (see `month_code`)."""
+    return month_code(family, near_month(ts), style)
+
+
+def month_of(code: str, ts: float) -> tuple[int, int] | None:
+    """(year, month) a broker's contract code names; a letter code's one-digit year is the
+    year nearest `ts` that ends in it. None for a family code alone or anything else."""
+    if not isinstance(code, str):
+        return None
+    c = code.replace("-", "").strip().upper()
+    m = re.fullmatch(r"(TXF|MXF|TMF)([A-L])(\d)", c)
+    if m:
+        month = MONTH_LETTERS.index(m.group(2)) + 1
+        now_y = tpe(ts).tm_year
+        year = min((y for y in range(now_y - 5, now_y + 6) if y % 10 == int(m.group(3))), key=lambda y: abs(y - now_y))
+        return year, month
+    for prefix, _fam in _CAPITAL_BACK:
+        if c.startswith(prefix) and re.fullmatch(r"\d{4}", c[len(prefix):]):
+            yy, mm = int(c[len(prefix):len(prefix) + 2]), int(c[len(prefix) + 2:])
+            return (2000 + yy, mm) if 1 <= mm <= 12 else None
+    return None
 
 
 def family_of(code: str) -> str | None:

@@ -19,7 +19,7 @@ from urllib.parse import urlencode
 
 from .base import (CLOCK, NETWORK, NOT_FOUND, ORDER_REJECTED, REJECTED, UNKNOWN, Account, Fill, Instrument, Order,
                    VenueError)
-from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, as_list, fmt, holding, need, num, reject,
+from .rest import (STABLES, Prepared, Reply, RestVenue, add_position, as_list, dec, fmt, holding, need, num, reject,
                    spot_positions)
 
 AUTH_CODES = {"50100", "50101", "50103", "50104", "50105", "50111", "50113", "50114", "50119", "50120"}
@@ -144,7 +144,7 @@ class Okx(RestVenue):
             contracts = need(p, "pos", "OKX")
             if not contracts or sym not in insts:
                 continue
-            size = contracts * insts[sym].contract_size
+            size = _base(contracts, insts[sym].contract_size)
             if p.get("posSide") == "short":
                 size = -abs(size)
             elif p.get("posSide") == "long":
@@ -213,16 +213,22 @@ class Okx(RestVenue):
         for f in self.request("GET", "/api/v5/trade/fills", {"instType": "SWAP", "begin": str(int(since * 1000))}):
             sym = unified(f["instId"])
             ct = insts[sym].contract_size if sym in insts else 1.0
-            out.append(Fill(client_id=f.get("clOrdId", ""), symbol=sym, side=f["side"], qty=num(f["fillSz"]) * ct,
+            out.append(Fill(client_id=f.get("clOrdId", ""), symbol=sym, side=f["side"], qty=_base(num(f["fillSz"]), ct),
                             price=num(f["fillPx"]), fee=abs(num(f.get("fee"), 0.0)), ts=int(f["ts"]) / 1000.0))
         return out
 
     def _order(self, o) -> Order:
         sym = unified(o["instId"])
         ct = self.instruments()[sym].contract_size if sym in self.instruments() else 1.0
-        return Order(client_id=o.get("clOrdId", ""), symbol=sym, side=o["side"], qty=num(o.get("sz"), 0.0) * ct,
-                     status=STATE.get(o.get("state"), "open"), filled_qty=num(o.get("accFillSz"), 0.0) * ct,
+        return Order(client_id=o.get("clOrdId", ""), symbol=sym, side=o["side"], qty=_base(num(o.get("sz"), 0.0), ct),
+                     status=STATE.get(o.get("state"), "open"), filled_qty=_base(num(o.get("accFillSz"), 0.0), ct),
                      avg_price=num(o.get("avgPx")), fee=abs(num(o.get("fee"), 0.0)), venue_order_id=str(o.get("ordId", "")))
+
+
+def _base(contracts, ct: float) -> float:
+    """Contracts in base units, in decimal: 40.77 × 0.01 is 0.4077, not 0.40770000000000006 (a
+    book that summed such fills would drift from the lots it holds)."""
+    return float(dec(contracts) * dec(ct))
 
 
 def create(creds, *, base_url=None, now=time.time, **kw):
