@@ -107,4 +107,28 @@ describe('the label store', () => {
     on['trade-labels']!({ stPaused: 'Paused' });
     expect(s.get('stPaused')).toBe('Paused');
   });
+
+  it.each([
+    ['gateio', {}, 'Gate'],
+    ['okx', {}, 'OKX'],
+    ['bingx', {}, 'BingX'],
+    ['kraken', {}, 'Kraken'],
+    ['capital', {}, 'Capital'],
+    ['capital', { venueCapital: '群益期貨' }, '群益期貨'],
+    ['president', { venuePresident: 'President Futures' }, 'President Futures'],
+    ['paper', { paperVenue: '模擬交易' }, '模擬交易'],
+    ['', {}, ''],
+  ])('names venue %j from the store itself (%j)', (id, given, name) => {
+    const { s } = store();
+    s.intake(given);
+    expect(s.venueName(id)).toBe(name);
+  });
+
+  it('speaks the page’s site language once it spoke, else the system’s; the pause label names this computer once given', () => {
+    const { s } = store({ systemLocale: () => 'ZH-tw' });
+    expect([s.siteLang(), s.pauseLabel()]).toEqual(['zh', 'Pause Trading (Keep Positions)']);
+    s.intake({ lang: 'en', pauseLocal: 'Pause Trading on This Computer (Leave Positions)' });
+    expect([s.siteLang(), s.pauseLabel()]).toEqual(['en', 'Pause Trading on This Computer (Leave Positions)']);
+    expect(store({ systemLocale: () => { throw new Error('x'); } }).s.siteLang()).toBe('en');
+  });
 });
