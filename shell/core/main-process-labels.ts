@@ -145,6 +145,8 @@ export interface TmLabelsOptions {
 export interface TmLabels {
   /** The texts in force, by label. */
   all(): Readonly<Record<string, string>>;
+  /** The texts in force, read in place (no copy): for lines built on every pass. */
+  view(): Readonly<Record<string, string>>;
   /** One label's text ('' when none). */
   get(key: string): string;
   /** A menu item's words: the page's, else English. */
@@ -181,6 +183,7 @@ export function createTmLabels(o: TmLabelsOptions): TmLabels {
   };
   return {
     all: () => ({ ...texts }),
+    view: () => texts,
     get,
     venueName: (id) => venueNameOf(id, get),
     siteLang: () => lang ?? (/^zh/i.test(sysLocale()) ? 'zh' : 'en'),
