@@ -1,0 +1,184 @@
+// The tray, the Dock, the local trading alerts and the pause from outside the window, with the
+// 5-s pass that keeps them current. Each tick runs, in order and each isolated, the tray
+// refresh, the application menu refresh, the alert pass, the keep-awake decision, the
+// updater's poll and the owed move question. The area never builds the trading host: without
+// one nothing trades, there is no line to show and no alert to take.
+import * as path from 'node:path';
+import type { TmLabels } from '../core/main-process-labels';
+import { notifWatch } from '../core/notification-watch';
+import { createTradingAlerts, type AlertNotification, type TradingAlerts } from './trading-alerts';
+import { createTradingPause, type HaltReply, type TradingPause } from './trading-pause';
+import { createTraySync, type TrayItem, type TrayLike, type TraySync } from './tray-menus';
+import type { SnapshotLike } from './status-texts';
+
+/** The 5-s pass's period. */
+export const TRAY_PASS_MS = 5_000;
+
+/** What the area reads of the updater; "off" until the build has an update source. */
+export interface UpdaterView {
+  state(): { phase: string };
+  poll(): boolean;
+}
+export const UPDATER_OFF: UpdaterView = { state: () => ({ phase: 'off' }), poll: () => false };
+
+export interface TrayAreaDeps {
+  platform: string;
+  appName: string;
+  /** Where the tray icons are shipped (`assets/` beside the main process). */
+  assetsDir: string;
+  userData: () => string;
+  labels: TmLabels;
+  trading: {
+    /** The host once another caller built it, else null. */
+    hostBuilt: () => { status(): SnapshotLike } | null;
+    /** Sends a command through the host, building it when needed (a halt with the daemon down is queued). */
+    send: (cmd: string, args: Record<string, unknown>, opts: { by?: 'phone' }) => Promise<HaltReply>;
+    tradeLive: (snap: SnapshotLike | null) => { venue: string | null } | null;
+    tradeMaybeLive: (snap: SnapshotLike | null) => { venue: string | null } | null;
+    lastVenue: () => string | null;
+    awakeSync: () => void;
+    /** A halt: the keep-awake window of the last start closes and the decision runs again. */
+    awakeHalted: () => void;
+  };
+  cloudSt: () => unknown;
+  anyTurn: () => boolean;
+  updater: () => UpdaterView;
+  restartState: () => string | null;
+  restartToUpdate: () => Promise<unknown>;
+  moveKick: () => void;
+  appMenuSync: () => void;
+  desktop: {
+    loadIcon: (file: string) => { image: unknown; empty: boolean };
+    makeTray: (image: unknown) => TrayLike;
+    buildMenu: (items: TrayItem[]) => unknown;
+    dock?: { setMenu(menu: unknown): void; setBadge(text: string): void };
+    notifySupported: () => boolean;
+    makeNotification: (o: { title: string; body: string; silent?: boolean }) => AlertNotification;
+    /** A warning box on the first window. */
+    warn: (o: { message: string; detail: string; button: string }) => Promise<unknown> | void;
+  };
+  focused: () => boolean;
+  showMain: () => void;
+  quit: () => void;
+  stratNames?: (folders: string[]) => Promise<Record<string, string>>;
+  startStep: (name: string, fn: () => void) => unknown;
+  log: (line: string) => void;
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => { unref?(): void } | unknown;
+}
+
+export interface TrayArea {
+  traySync(): void;
+  trayStart(): void;
+  /** One tick of the 5-s pass (the timer runs it). */
+  tick(): void;
+  pauseFromMenu: TradingPause['pauseFromMenu'];
+  haltFromPhone: TradingPause['haltFromPhone'];
+  binanceNotify: TradingAlerts['binanceNotify'];
+  /** A window of the application gained focus. */
+  onFocus(): void;
+  tray: TraySync;
+  alerts: TradingAlerts;
+  steps: Record<'tray', () => void>;
+}
+
+export function createTrayArea(d: TrayAreaDeps): TrayArea {
+  const step = (name: string, fn: () => void): void => void d.startStep(name, fn);
+  const watch = <N extends AlertNotification>(n: N, what: string): N => notifWatch(n, what, d.log);
+  const snapshot = (): SnapshotLike | null => {
+    const h = d.trading.hostBuilt();
+    return h ? h.status() : null;
+  };
+  let pause: TradingPause;
+  const tray = createTraySync({
+    platform: d.platform,
+    labels: d.labels,
+    snapshot,
+    tradeLive: d.trading.tradeLive,
+    tradeMaybeLive: d.trading.tradeMaybeLive,
+    lastVenue: d.trading.lastVenue,
+    cloudSt: d.cloudSt,
+    updatePhase: () => d.updater().state().phase,
+    restartState: d.restartState,
+    anyTurn: d.anyTurn,
+    loadIcon: (file) => d.desktop.loadIcon(path.join(d.assetsDir, file)),
+    makeTray: d.desktop.makeTray,
+    buildMenu: d.desktop.buildMenu,
+    dockSetMenu: d.desktop.dock ? (m) => d.desktop.dock!.setMenu(m) : undefined,
+    appName: d.appName,
+    actions: {
+      pause: () => void pause.pauseFromMenu(),
+      open: () => d.showMain(),
+      quit: () => d.quit(),
+      restartToUpdate: () => {
+        Promise.resolve()
+          .then(() => d.restartToUpdate())
+          .catch((e: unknown) => d.log(`[updater] restart: ${e instanceof Error ? e.message : String(e)}`));
+      },
+    },
+    log: d.log,
+  });
+  const alerts = createTradingAlerts({
+    snapshot,
+    userData: d.userData,
+    platform: d.platform,
+    now: d.now ?? Date.now,
+    notifySupported: d.desktop.notifySupported,
+    makeNotification: (o) => d.desktop.makeNotification(o),
+    watch,
+    focused: d.focused,
+    setBadge: d.desktop.dock ? (t) => d.desktop.dock!.setBadge(t) : undefined,
+    showMain: d.showMain,
+    texts: { label: d.labels.get, uiLang: d.labels.uiLang, venueName: d.labels.venueName },
+    stratNames: d.stratNames,
+    log: d.log,
+  });
+  pause = createTradingPause({
+    sendHalt: (args, opts) => d.trading.send('halt', args, opts),
+    label: d.labels.get,
+    pauseLabel: d.labels.pauseLabel,
+    notifySupported: d.desktop.notifySupported,
+    makeNotification: (o) => d.desktop.makeNotification(o),
+    watch,
+    focused: d.focused,
+    showMain: d.showMain,
+    warn: d.desktop.warn,
+    traySync: tray.traySync,
+    awakeAfterHalt: d.trading.awakeHalted,
+    step,
+    keepAlive: alerts.keepAlive,
+    log: d.log,
+  });
+
+  const tick = (): void => {
+    step('tray', tray.traySync);
+    step('app menu', d.appMenuSync);
+    step('p1', alerts.p1Sync);
+    step('awake', d.trading.awakeSync);
+    step('update poll', () => void d.updater().poll());
+    step('move owed', d.moveKick);
+  };
+  let started = false;
+  const trayStart = (): void => {
+    if (started) return;
+    started = true;
+    const every = d.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+    const h = every(tick, TRAY_PASS_MS) as { unref?(): void } | undefined;
+    // The pass never keeps the process alive on its own.
+    h?.unref?.();
+    tray.traySync();
+  };
+
+  return {
+    traySync: tray.traySync,
+    trayStart,
+    tick,
+    pauseFromMenu: () => pause.pauseFromMenu(),
+    haltFromPhone: () => pause.haltFromPhone(),
+    binanceNotify: (v) => alerts.binanceNotify(v),
+    onFocus: () => alerts.focusReset(),
+    tray,
+    alerts,
+    steps: { tray: trayStart },
+  };
+}
