@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MENU_EN, TM_LABEL_KEYS, TM_LABEL_MAX, createTmLabels, registerTmLabels, type TmLabelsOptions } from './main-process-labels';
 import { quitLabels } from './quit/quit-labels';
+import { fakeChannels } from '../../test/helpers/channels';
 
 function store(o: Partial<TmLabelsOptions> = {}) {
   const steps: string[] = [];
@@ -130,5 +131,17 @@ describe('the label store', () => {
     s.intake({ lang: 'en', pauseLocal: 'Pause Trading on This Computer (Leave Positions)' });
     expect([s.siteLang(), s.pauseLabel()]).toEqual(['en', 'Pause Trading on This Computer (Leave Positions)']);
     expect(store({ systemLocale: () => { throw new Error('x'); } }).s.siteLang()).toBe('en');
+  });
+
+  it('takes the hand-over only from the own page’s main frame', () => {
+    const { s, steps } = store();
+    const f = fakeChannels();
+    registerTmLabels(f.ch, s);
+    const stranger = { sender: { isDestroyed: () => false, getURL: () => 'https://evil.example/', send: () => {} }, senderFrame: { url: 'https://evil.example/', parent: null } };
+    f.callFrom(stranger, 'trade-labels', { stOn: 'Hacked' });
+    f.callFrom(f.frame, 'trade-labels', { stOn: 'Framed' });
+    expect([s.get('stOn'), s.arrived(), steps]).toEqual(['', false, []]);
+    f.call('trade-labels', { stOn: 'Running' });
+    expect([s.get('stOn'), s.arrived()]).toEqual(['Running', true]);
   });
 });
