@@ -4,7 +4,11 @@
 // macOS the same calls would reach the system's tray and Dock.
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
-import type { Menu } from './menu';
+
+/** What the tray and the Dock hold of a menu (the layer's `Menu`). */
+export interface MenuModel {
+  readonly items: readonly { label: string; type: string; enabled: boolean; click: (...a: never[]) => void }[];
+}
 
 /** An image loaded from a file; empty when the file is missing or holds nothing. */
 export class NativeImage {
@@ -30,7 +34,7 @@ const live = new Set<Tray>();
 export class Tray extends EventEmitter {
   image: NativeImage;
   toolTip = '';
-  contextMenu: Menu | null = null;
+  contextMenu: MenuModel | null = null;
   private destroyedFlag = false;
 
   constructor(image: NativeImage | string) {
@@ -43,7 +47,7 @@ export class Tray extends EventEmitter {
   static all(): Tray[] { return [...live]; }
 
   setToolTip(text: string): void { this.toolTip = String(text); }
-  setContextMenu(menu: Menu | null): void { this.contextMenu = menu; }
+  setContextMenu(menu: MenuModel | null): void { this.contextMenu = menu; }
   setImage(image: NativeImage | string): void { this.image = typeof image === 'string' ? NativeImage.createFromPath(image) : image; }
   isDestroyed(): boolean { return this.destroyedFlag; }
 
@@ -60,12 +64,12 @@ export class Tray extends EventEmitter {
 
 /** The macOS Dock: its menu and its badge text. */
 export class Dock {
-  menu: Menu | null = null;
+  menu: MenuModel | null = null;
   badge = '';
   hidden = false;
 
-  setMenu(menu: Menu): void { this.menu = menu; }
-  getMenu(): Menu | null { return this.menu; }
+  setMenu(menu: MenuModel): void { this.menu = menu; }
+  getMenu(): MenuModel | null { return this.menu; }
   setBadge(text: string): void { this.badge = String(text); }
   getBadge(): string { return this.badge; }
   hide(): void { this.hidden = true; }

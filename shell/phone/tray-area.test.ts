@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTmLabels } from '../core/main-process-labels';
 import { Dock, Menu, Tray } from '../desktop';
+import type { MenuModel } from '../desktop/tray';
 import { tradeLive, tradeMaybeLive } from '../trading/live-rules';
 import { UPDATER_OFF, createTrayArea } from './tray-area';
 import { trayGroups } from './tray-menus';
@@ -93,7 +94,7 @@ function rig(o: { platform?: string; host?: 'live' | 'none' | 'down'; reply?: Ha
     setInterval: (fn) => { timer = fn; return { unref() {} }; },
   });
   const tray = () => (made && !made.isDestroyed() ? made : null);
-  const labelsOf = (m: Menu | null | undefined) => (m?.items ?? []).map((i) => (i.type === 'separator' ? '—' : i.label));
+  const labelsOf = (m: MenuModel | null | undefined) => (m?.items ?? []).map((i) => (i.type === 'separator' ? '—' : i.label));
   return {
     area, labels, sent, logs, boxes, notes, steps, dock, tray, labelsOf,
     menus: () => menus,
