@@ -568,8 +568,6 @@ function track(event: string, props?: Readonly<Record<string, unknown>>): void {
 // --- Subsystem 19: the tray, the Dock and the trading alerts ----------------------------
 /** The first window, whose full screen the View menu shows. */
 const firstWin = (): BrowserWindow | null => BrowserWindow.getAllWindows()[0] ?? null;
-/** Trading may be live on this computer; never builds the trading host. */
-const maybeLiveNow = (): boolean => tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null) !== null;
 const tabs = createTabCmd({
   // The built-in browser's pages have no partition of their own in this version: it cannot be told.
   focusInBrowserPage: () => null,
@@ -588,7 +586,7 @@ const tabs = createTabCmd({
 const { appMenuSync } = createAppMenuSync({
   inputs: () => ({
     text: tmLabels.menuText, quitAsk: tmLabels.get('quit'), appName: app.getName(), dev: !home.release,
-    full: firstWin()?.isFullScreen() === true, ask: maybeLiveNow() || turnsArea.liveTurn(), uiLang: tmLabels.uiLang(),
+    full: firstWin()?.isFullScreen() === true, ask: trayArea.maybeLive() || turnsArea.liveTurn(), uiLang: tmLabels.uiLang(),
   }),
   actions: {
     onEnv: (view) => {

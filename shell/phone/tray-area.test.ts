@@ -42,11 +42,12 @@ function rig(o: { platform?: string; host?: 'live' | 'none' | 'down'; reply?: Ha
   let timer: (() => void) | null = null;
   const dock = platform === 'darwin' ? new Dock() : undefined;
   let menus = 0;
+  let reads = 0;
   let made: Tray | null = null;
   const area = createTrayArea({
     platform, appName: 'Quelm', assetsDir: path.join(dir, 'assets'), userData: () => dir, labels,
     trading: {
-      hostBuilt: () => (snap ? { status: () => snap! } : null),
+      hostBuilt: () => (snap ? { status: () => { reads++; return snap!; } } : null),
       send: async (cmd, args, opts) => {
         sent.push([cmd, args, opts]);
         if (o.reply?.ok !== false && snap?.report) (snap.report as Record<string, unknown>).halt = { halted: true, at: new Date().toISOString(), source: 'menu' };
@@ -98,6 +99,7 @@ function rig(o: { platform?: string; host?: 'live' | 'none' | 'down'; reply?: Ha
   return {
     area, labels, sent, logs, boxes, notes, steps, dock, tray, labelsOf,
     menus: () => menus,
+    reads: () => reads,
     tick: () => timer!(),
     setSnap: (s: typeof snap) => void (snap = s),
   };
@@ -146,11 +148,14 @@ describe('the tray and the Dock', () => {
     expect(r.labelsOf(r.tray()!.contextMenu)[0]).toBe('This computer: Binance · Running');
   });
 
-  it('runs the pass’s steps in order, each isolated', () => {
+  it('runs the pass’s steps in order, each isolated, over one read of the status', () => {
     const r = rig();
     r.area.trayStart();
+    const before = r.reads();
     r.tick();
     expect(r.steps).toEqual(['menu', 'awake', 'move']);
+    expect(r.reads() - before).toBe(1);
+    expect(r.area.maybeLive()).toBe(true);
   });
 
   it('the menu pause sends halt {reason: "menu bar"}, the pause item goes and "Trading paused" is told', async () => {

@@ -72,6 +72,8 @@ export interface TrayArea {
   trayStart(): void;
   /** One tick of the 5-s pass (the timer runs it). */
   tick(): void;
+  /** Trading may be live, as the latest tray refresh judged it (a refresh now when none ran yet). */
+  maybeLive(): boolean;
   pauseFromMenu: TradingPause['pauseFromMenu'];
   haltFromPhone: TradingPause['haltFromPhone'];
   binanceNotify: TradingAlerts['binanceNotify'];
@@ -85,7 +87,10 @@ export interface TrayArea {
 export function createTrayArea(d: TrayAreaDeps): TrayArea {
   const step = (name: string, fn: () => void): void => void d.startStep(name, fn);
   const watch = <N extends AlertNotification>(n: N, what: string): N => notifWatch(n, what, d.log);
+  // One read of the status file serves every step of a tick; outside a tick each caller reads anew.
+  let tickSnap: { s: SnapshotLike | null } | null = null;
   const snapshot = (): SnapshotLike | null => {
+    if (tickSnap) return tickSnap.s;
     const h = d.trading.hostBuilt();
     return h ? h.status() : null;
   };
@@ -151,6 +156,23 @@ export function createTrayArea(d: TrayAreaDeps): TrayArea {
   });
 
   const tick = (): void => {
+    try {
+      tickSnap = { s: snapshot0() };
+    } catch (e) {
+      tickSnap = null;
+      d.log(`[tray] status read failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    try {
+      runSteps();
+    } finally {
+      tickSnap = null;
+    }
+  };
+  const snapshot0 = (): SnapshotLike | null => {
+    const h = d.trading.hostBuilt();
+    return h ? h.status() : null;
+  };
+  const runSteps = (): void => {
     step('tray', tray.traySync);
     step('app menu', d.appMenuSync);
     step('p1', alerts.p1Sync);
@@ -173,6 +195,10 @@ export function createTrayArea(d: TrayAreaDeps): TrayArea {
     traySync: tray.traySync,
     trayStart,
     tick,
+    maybeLive: () => {
+      if (!tray.model()) tray.traySync();
+      return tray.model()?.pause === true;
+    },
     pauseFromMenu: () => pause.pauseFromMenu(),
     haltFromPhone: () => pause.haltFromPhone(),
     binanceNotify: (v) => alerts.binanceNotify(v),
