@@ -127,6 +127,8 @@ app.on('render-process-gone', (_e: unknown, _wc: unknown, details: { reason?: un
 );
 
 // --- Subsystem 1: the core ---------------------------------------------------------
+/** The system notifications that still answer a click (reply notices and trading alerts), oldest first. */
+const liveNotices = new Set<unknown>();
 /** The words the page hands over for the menus, notifications and dialogs; English defaults until it does. */
 const tmLabels = createTmLabels({
   platform: process.platform,
@@ -321,6 +323,7 @@ const turnsArea = createTurnsArea({
     watch: (n, name) => void notifWatch(n as unknown as Notification, name, log),
     // Only text labels: the page hands over what it likes.
     texts: () => Object.fromEntries(Object.entries(pageLabels() ?? {}).filter(([, v]) => typeof v === 'string')),
+    alive: liveNotices,
   },
   showMain: () => mw().showMain(),
   openExternal: (u) => shell.openExternal(u),
@@ -653,6 +656,7 @@ const trayArea = createTrayArea({
     for (const f of folders) out[f] = String(await p1StratLabel(home.WS, f).catch(() => f));
     return out;
   },
+  alive: liveNotices,
   startStep,
   log,
 });

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTmLabels } from '../core/main-process-labels';
 import {
-  P1_FILE, createTradingAlerts, p1CloseDeferred, p1CoolKey, p1FromState, p1Load, p1ManualClose, p1Pick, p1Sec, type AlertNotification,
+  P1_FILE, createTradingAlerts, p1CloseDeferred, p1CoolKey, p1CoolS, p1FromState, p1Load, p1ManualClose, p1Pick, p1Sec, type AlertNotification,
 } from './trading-alerts';
 
 const T0 = Date.UTC(2025, 2, 7, 1, 0, 0);
@@ -236,6 +236,35 @@ describe('the alert pass', () => {
     r.set({ order_errors: [{ ts: iso(T0 + 60_000), exchange: 'okx', symbol: 'B', error: 'e2' }] });
     r.a.p1Sync();
     expect(r.notes.length).toBe(2);
+  });
+
+  it('a row with a text since shows while its cause cools; a clock row cools an hour', () => {
+    const r = rig();
+    r.a.p1Sync();
+    r.set({ order_errors: [{ ts: iso(T0 - 1000), exchange: 'okx', symbol: 'A', error: 'e' }] });
+    r.a.p1Sync();
+    r.at(T0 + 120_000);
+    r.set({ order_errors: [{ ts: iso(T0 + 60_000), exchange: 'okx', symbol: 'A', error: 'e' }] });
+    r.a.p1Sync();
+    expect(r.notes).toHaveLength(1);
+    r.at(T0 + 240_000);
+    r.set({ order_errors: [{ ts: iso(T0 + 200_000), exchange: 'okx', symbol: 'A', error: 'e', since: '3rd' }] });
+    r.a.p1Sync();
+    expect(r.notes).toHaveLength(2);
+    expect(p1CoolS(p1CoolKey('tw_clock_unchecked', { exchange: 'capital' })!)).toBe(3600);
+    expect(p1CoolS(p1CoolKey('order_error', { exchange: 'capital' })!)).toBe(3300);
+  });
+
+  it('shares the answerable set, holding the 20 newest', () => {
+    const shared = new Set<unknown>(Array.from({ length: 19 }, (_, i) => `reply-${i}`));
+    const r = rig();
+    const a = createTradingAlerts({ snapshot: () => null, userData: () => r.dir, platform: 'linux', now: () => T0,
+      notifySupported: () => true, makeNotification: () => new FakeNote('t', 'b'), watch: (n) => n, focused: () => false, showMain: () => {},
+      texts: { label: r.labels.get, uiLang: r.labels.uiLang, venueName: r.labels.venueName }, log: () => {}, alive: shared });
+    a.keepAlive(new FakeNote('x', 'y'));
+    a.keepAlive(new FakeNote('z', 'w'));
+    expect(shared.size).toBe(20);
+    expect(shared.has('reply-0')).toBe(false);
   });
 
   it('Capital unreachable 30 minutes: nothing; 150 minutes: an alert and the badge +1', () => {

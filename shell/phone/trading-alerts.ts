@@ -275,6 +275,8 @@ export interface TradingAlertsDeps {
   /** The display names of strategy folders (folder name where none can be read). */
   stratNames?: (folders: string[]) => Promise<Record<string, string>>;
   log: (line: string) => void;
+  /** The live notifications shared with the other notices of the main process. */
+  alive?: Set<unknown>;
   /** Overrides of the file read and write (tests). */
   readFile?: (file: string) => string | null;
   writeFile?: (file: string, text: string) => void;
@@ -316,15 +318,13 @@ export function createTradingAlerts(d: TradingAlertsDeps): TradingAlerts {
   let badge = 0;
   const lastShown = new Map<string, number>();
   const cool = new Map<string, number>();
-  const alive: AlertNotification[] = [];
+  // Insertion order is age: the oldest is dropped past the limit.
+  const alive = d.alive ?? new Set<unknown>();
 
-  const drop = (n: AlertNotification): void => {
-    const i = alive.indexOf(n);
-    if (i >= 0) alive.splice(i, 1);
-  };
+  const drop = (n: AlertNotification): void => void alive.delete(n);
   const keepAlive = (n: AlertNotification): void => {
-    alive.push(n);
-    while (alive.length > P1_ALIVE_MAX) alive.shift();
+    alive.add(n);
+    while (alive.size > P1_ALIVE_MAX) alive.delete(alive.values().next().value);
   };
   const present = (title: string, body: string, what: string): void => {
     const n = d.watch(d.makeNotification({ title, body, silent: false }), what);
@@ -411,7 +411,7 @@ export function createTradingAlerts(d: TradingAlertsDeps): TradingAlerts {
       try { d.setBadge?.(''); } catch { /* the badge clears at the next pass */ }
     },
     keepAlive,
-    alive: () => alive,
+    alive: () => [...alive] as AlertNotification[],
     badge: () => badge,
   };
 }

@@ -61,6 +61,8 @@ export interface TrayAreaDeps {
   showMain: () => void;
   quit: () => void;
   stratNames?: (folders: string[]) => Promise<Record<string, string>>;
+  /** The live notifications shared with the reply notices. */
+  alive?: Set<unknown>;
   startStep: (name: string, fn: () => void) => unknown;
   log: (line: string) => void;
   now?: () => number;
@@ -136,6 +138,7 @@ export function createTrayArea(d: TrayAreaDeps): TrayArea {
     showMain: d.showMain,
     texts: { label: d.labels.get, uiLang: d.labels.uiLang, venueName: d.labels.venueName },
     stratNames: d.stratNames,
+    alive: d.alive,
     log: d.log,
   });
   pause = createTradingPause({
