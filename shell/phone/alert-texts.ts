@@ -25,13 +25,17 @@ export const PROTECT_REASONS: readonly string[] = ['partial', 'restored', 'rejec
 /** The clock cases of a `tw_clock_unchecked` row that have their own note. */
 export const P1_CLOCK_CASES: readonly string[] = ['unmeasured', 'far', 'far_halt'];
 
+/** The brokers whose long silence is an alert, and from how many minutes. */
+export const P1_UNREACH_VENUES: readonly string[] = ['capital', 'sinopac'];
+export const P1_UNREACH_MIN = 150;
+
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const noSpot = (s: string): string => s.replace(/@spot$/, '');
 
 /** The long unreachable events: Capital or SinoPac out of reach for 150 minutes or more. */
 export function p1UnreachLong(type: unknown, payload: unknown): boolean {
   const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  return type === 'exchange_unreachable' && (p.venue === 'capital' || p.venue === 'sinopac') && typeof p.minutes === 'number' && Number.isFinite(p.minutes) && p.minutes >= 150;
+  return type === 'exchange_unreachable' && P1_UNREACH_VENUES.includes(str(p.venue)) && typeof p.minutes === 'number' && Number.isFinite(p.minutes) && p.minutes >= P1_UNREACH_MIN;
 }
 
 /** The body suffix of a `protect_not_resized` alert. */
