@@ -171,7 +171,8 @@ describe('the alert pass', () => {
     expect(r.notes).toEqual([]);
     expect(fs.statSync(path.join(r.dir, P1_FILE)).mode & 0o777).toBe(0o600);
     expect(r.file().halt).toBe((T0 - 2 * 60_000) / 1000);
-    r.at(T0 + 60_000);
+    // A new automatic halt, seen 2 minutes after it was set.
+    r.at(T0 + 120_000);
     r.set({ halt: autoHalt(T0) });
     r.a.p1Sync();
     r.a.p1Sync();
@@ -179,11 +180,11 @@ describe('the alert pass', () => {
     expect(r.badges).toEqual(['1']);
     // A new run on the same file shows it no more.
     const again = rig({ dir: r.dir });
-    again.at(T0 + 65_000);
+    again.at(T0 + 125_000);
     again.set({ halt: autoHalt(T0) });
     again.a.p1Sync();
     expect(again.notes).toEqual([]);
-    again.set({ halt: autoHalt(T0 + 62_000, 'user') });
+    again.set({ halt: autoHalt(T0 + 122_000, 'user') });
     again.a.p1Sync();
     expect(again.notes).toEqual([]);
   });
