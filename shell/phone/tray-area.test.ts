@@ -43,6 +43,7 @@ function rig(o: { platform?: string; host?: 'live' | 'none' | 'down'; reply?: Ha
   const dock = platform === 'darwin' ? new Dock() : undefined;
   let menus = 0;
   let reads = 0;
+  let intervals = 0;
   let made: Tray | null = null;
   const area = createTrayArea({
     platform, appName: 'Quelm', assetsDir: path.join(dir, 'assets'), userData: () => dir, labels,
@@ -92,7 +93,8 @@ function rig(o: { platform?: string; host?: 'live' | 'none' | 'down'; reply?: Ha
       try { fn(); } catch (e) { logs.push(`[startup] ${name} failed: ${(e as Error).message}`); }
     },
     log: (l) => void logs.push(l),
-    setInterval: (fn) => { timer = fn; return { unref() {} }; },
+    setInterval: (fn) => { timer = fn; intervals++; return { unref() {} }; },
+    clearInterval: () => void (timer = null),
   });
   const tray = () => (made && !made.isDestroyed() ? made : null);
   const labelsOf = (m: MenuModel | null | undefined) => (m?.items ?? []).map((i) => (i.type === 'separator' ? '—' : i.label));
@@ -100,6 +102,7 @@ function rig(o: { platform?: string; host?: 'live' | 'none' | 'down'; reply?: Ha
     area, labels, sent, logs, boxes, notes, steps, dock, tray, labelsOf,
     menus: () => menus,
     reads: () => reads,
+    running: () => [intervals, timer !== null],
     tick: () => timer!(),
     setSnap: (s: typeof snap) => void (snap = s),
   };
@@ -146,6 +149,15 @@ describe('the tray and the Dock', () => {
     r.tick();
     expect(r.menus()).toBe(n + 2);
     expect(r.labelsOf(r.tray()!.contextMenu)[0]).toBe('This computer: Binance · Running');
+  });
+
+  it('starts one pass however often it is started, and stops it', () => {
+    const r = rig();
+    r.area.trayStart();
+    r.area.trayStart();
+    expect(r.running()).toEqual([1, true]);
+    r.area.trayStop();
+    expect(r.running()).toEqual([1, false]);
   });
 
   it('runs the pass’s steps in order, each isolated, over one read of the status', () => {

@@ -66,12 +66,15 @@ export interface TrayAreaDeps {
   startStep: (name: string, fn: () => void) => unknown;
   log: (line: string) => void;
   now?: () => number;
-  setInterval?: (fn: () => void, ms: number) => { unref?(): void } | unknown;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (h: unknown) => void;
 }
 
 export interface TrayArea {
   traySync(): void;
   trayStart(): void;
+  /** Stops the 5-s pass (the app never does: it runs for the process's life; tests do). */
+  trayStop(): void;
   /** One tick of the 5-s pass (the timer runs it). */
   tick(): void;
   /** Trading may be live, as the latest tray refresh judged it (a refresh now when none ran yet). */
@@ -184,19 +187,26 @@ export function createTrayArea(d: TrayAreaDeps): TrayArea {
     step('move owed', d.moveKick);
   };
   let started = false;
+  let timer: unknown = null;
   const trayStart = (): void => {
     if (started) return;
     started = true;
     const every = d.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
-    const h = every(tick, TRAY_PASS_MS) as { unref?(): void } | undefined;
+    timer = every(tick, TRAY_PASS_MS);
     // The pass never keeps the process alive on its own.
-    h?.unref?.();
+    (timer as { unref?(): void } | null)?.unref?.();
     tray.traySync();
+  };
+  const trayStop = (): void => {
+    if (timer !== null) (d.clearInterval ?? ((h: unknown) => clearInterval(h as NodeJS.Timeout)))(timer);
+    timer = null;
+    started = false;
   };
 
   return {
     traySync: tray.traySync,
     trayStart,
+    trayStop,
     tick,
     maybeLive: () => {
       if (!tray.model()) tray.traySync();
