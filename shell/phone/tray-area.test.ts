@@ -23,7 +23,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function rig(o: { platform?: string; host?: 'live' | 'none' | 'down'; reply?: HaltReply; phase?: string; turn?: boolean; restart?: string | null } = {}) {
+function rig(o: { cloud?: unknown; platform?: string; host?: 'live' | 'none' | 'down'; reply?: HaltReply; phase?: string; turn?: boolean; restart?: string | null } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-'));
   dirs.push(dir);
   fs.mkdirSync(path.join(dir, 'assets'));
@@ -64,7 +64,7 @@ function rig(o: { platform?: string; host?: 'live' | 'none' | 'down'; reply?: Ha
       awakeSync: () => void steps.push('awake'),
       awakeHalted: () => {},
     },
-    cloudSt: () => null,
+    cloudSt: () => o.cloud ?? null,
     anyTurn: () => o.turn === true,
     updater: () => (o.phase ? { state: () => ({ phase: o.phase! }), poll: () => false } : UPDATER_OFF),
     restartState: () => o.restart ?? null,
@@ -231,5 +231,17 @@ describe('the tray and the Dock', () => {
     r.labels.intake(PAGE_EN);
     r.area.traySync();
     expect(r.tray()).not.toBeNull();
+  });
+
+  it('a running cloud machine adds its line under this computer’s; without a poller no line and no stray separator', () => {
+    const cloud = { alive: true, running: true, report: { venues: { okx: ready }, reconciler: { alive: true } }, cloud: { code: 'OK', machine: { state: 'running' } } };
+    const r = rig({ cloud });
+    r.labels.intake({ ...PAGE_EN, stCloud: 'Cloud: {money} · {state}' });
+    r.area.trayStart();
+    expect(r.labelsOf(r.tray()!.contextMenu).slice(0, 3)).toEqual(['This computer: Binance · Running', 'Cloud: OKX · Running', '—']);
+    const n = rig();
+    n.labels.intake(PAGE_EN);
+    n.area.trayStart();
+    expect(n.labelsOf(n.tray()!.contextMenu).slice(0, 2)).toEqual(['This computer: Binance · Running', '—']);
   });
 });

@@ -54,6 +54,11 @@ export function trayLocalLine(live: unknown, snapshot: SnapshotLike | null, last
   return live ? labels.get('running') || null : null;
 }
 
+/** The cloud machine's line, or null while there is nothing sure to say (or no poller runs). */
+export function trayCloudLine(cloudStatus: unknown, labels: TrayLabels): string | null {
+  return statusLine(labels.get('stCloud'), cloudLine(cloudStatus), labels.view());
+}
+
 /** The quit item: "…" when a question will follow. */
 export function trayQuitLabel(asks: boolean, labels: TrayLabels): string {
   return asks ? labels.get('quit') : labels.get('menuQuit') || MENU_EN.menuQuit;
@@ -149,7 +154,7 @@ export function createTraySync(d: TraySyncDeps): TraySync {
       : null;
     const m: TrayModel = {
       local: trayLocalLine(live, snap, d.lastVenue(), L),
-      cloud: statusLine(L.get('stCloud'), cloudLine(d.cloudSt()), L.view()),
+      cloud: trayCloudLine(d.cloudSt(), L),
       update,
       pause: !!maybe,
       quit: trayQuitLabel(!!maybe || turn, L),
