@@ -324,6 +324,14 @@ describe('the alert pass', () => {
     expect([u.notes.length, u.a.badge(), u.badges]).toEqual([1, 0, ['1', '']]);
   });
 
+  it.each(['linux', 'win32'])('sets no badge on %s, which has no Dock', (platform) => {
+    const r = rig({ platform });
+    r.a.p1Sync();
+    r.set({ halt: autoHalt(T0) });
+    r.a.p1Sync();
+    expect([r.notes.length, r.badges]).toEqual([1, []]);
+  });
+
   it('no notifications on the platform: nothing shown, the marks and the badge still advance', () => {
     const r = rig({ supported: false });
     r.a.p1Sync();
