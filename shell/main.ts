@@ -9,7 +9,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
-  BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, powerMonitor, powerSaveBlocker, safeStorage, session, shell,
+  BrowserWindow, Menu, Notification, Tray, app, clipboard, dialog, ipcMain, nativeImage, nativeTheme, powerMonitor, powerSaveBlocker, safeStorage, session, shell,
 } from './desktop';
 import type { MessageBoxOptions } from './desktop';
 import { fetchBuffer } from './base/guarded-download';
@@ -20,7 +20,7 @@ import { settleCollect } from './base/settle-gc';
 import { createAccountArea } from './account/account-area';
 import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
-import { appMenuLabels, appMenuTemplate } from './core/app-menu';
+import { createAppMenuSync, createTabCmd, type AppMenuItem } from './core/app-menu';
 import { createTmLabels, registerTmLabels } from './core/main-process-labels';
 import { browserLang, pageLocale, registerCore } from './core/core-channels';
 import { registerFixedAnswers } from './core/fixed-answers';
@@ -44,11 +44,13 @@ import { createStartStep, faultText, installActivityHooks, installPermissionHand
 import { createEngineArea } from './engine/engine-area';
 import { basePythonOf } from './engine/engine-service';
 import { createStrategiesArea } from './strategies/strategies-area';
+import { p1StratLabel } from './strategies/strat-folder';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
 import { cleanValue, envName, parse, venueShaped } from './userdata/data-sources-block';
 import { createBillingArea } from './billing/billing-area';
 import { createBrowserArea } from './browser/browser-area';
+import { createTrayArea } from './phone/tray-area';
 import type { BrowserEventRecord } from './shared/browser-types';
 import { publicV3 } from './billing/plan-terms';
 import { createReportsArea } from './reports/reports-area';
@@ -160,15 +162,19 @@ app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quiet(() => 
 }));
 
 // --- Subsystem 1: the core ---------------------------------------------------------
+/** The system notifications that still answer a click (reply notices and trading alerts), oldest first. */
+const liveNotices = new Set<unknown>();
 /** The words the page hands over for the menus, notifications and dialogs; English defaults until it does. */
 const tmLabels = createTmLabels({
   platform: process.platform,
   step: (name, fn) => void startStep(name, fn),
-  // The tray and the move-to-Applications question are not in this version.
+  // The move-to-Applications question is not in this version.
   rebuildMenu: () => {
     followPageLang();
-    appMenu();
+    appMenuSync();
   },
+  rebuildTray: () => trayArea.traySync(),
+  systemLocale: () => app.getSystemLocale(),
   log,
 });
 
@@ -271,6 +277,7 @@ const activity: Parameters<typeof installActivityHooks>[0] = {
     accountArea.forgetStatus();
     phoneArea.focusTick();
     cloudArea.setForeground(true);
+    trayArea.onFocus();
   },
   onBlur: () => cloudArea.setForeground(false),
 };
@@ -354,6 +361,7 @@ const turnsArea = createTurnsArea({
     watch: (n, name) => void notifWatch(n as unknown as Notification, name, log),
     // Only text labels: the page hands over what it likes.
     texts: () => Object.fromEntries(Object.entries(pageLabels() ?? {}).filter(([, v]) => typeof v === 'string')),
+    alive: liveNotices,
   },
   showMain: () => mw().showMain(),
   openExternal: (u) => shell.openExternal(u),
@@ -451,7 +459,7 @@ const libraryArea = createLibraryArea({
   prefs: { load: () => prefs.uiPrefsLoad(), patch: (p) => prefs.uiPrefsPatch(p) },
   openExternal: (u) => shell.openExternal(u),
   // The page's language once it spoke, else the system's.
-  siteLang: () => tmLabels.uiLang() ?? (/^zh/i.test(app.getSystemLocale()) ? 'zh' : 'en'),
+  siteLang: () => tmLabels.siteLang(),
   resetBalance: () => billingArea.resetBalance(),
   planBannerStale: () => billingArea.planBannerStale(),
   // The gate lives with the updates, the last area.
@@ -474,13 +482,7 @@ const tradingArea = createTradingArea({
   onResume: (fn) => void powerMonitor.on('resume', fn),
   prefs: { read: () => prefs.uiPrefsRead(), patch: (p) => prefs.uiPrefsPatch(p) },
   pushBinanceState: (st) => channels.push('binance-state', st),
-  notices: {
-    labels: pageLabels,
-    focused: () => BrowserWindow.getFocusedWindow() !== null,
-    supported: () => Notification.isSupported(),
-    make: (o) => new Notification(o),
-    showMain: () => mw().showMain(),
-  },
+  binanceNotify: (v) => trayArea.binanceNotify(v),
   selfOrderingAny: () => strategiesArea.store().selfOrderingAny(),
   phone: () => phoneArea.awake(),
   dataSources: (name) => strategiesArea.store().stratDataSources(name),
@@ -582,8 +584,8 @@ const phoneArea = createPhoneArea({
       originAdd: (sid, rows) => st.chatOriginAdd(sid, rows),
     };
   },
-  // The pause the phone asked for goes to the local trading host, marked as the phone's.
-  halt: (req) => tradingArea.tradeHost().send('halt', req, { by: 'phone' }),
+  // The pause the phone asked for: the tray's, which marks it as the phone's and tells the user.
+  halt: () => trayArea.haltFromPhone(),
   restarting: () => !!quitFlags.restarting,
   engineKind: () => connectionArea.savedKind(),
   turnArgs: () => turnsArea.relayTurnArgs(connectionArea.savedKind()),
@@ -707,21 +709,98 @@ function track(event: string, props?: Readonly<Record<string, unknown>>): void {
   quiet(() => telemetryArea.track(event, props));
 }
 
+// --- Subsystem 19: the tray, the Dock and the trading alerts ----------------------------
+/** The first window, whose full screen the View menu shows. */
+const firstWin = (): BrowserWindow | null => BrowserWindow.getAllWindows()[0] ?? null;
+const tabs = createTabCmd({
+  // The built-in browser's pages have no partition of their own in this version: it cannot be told.
+  focusInBrowserPage: () => null,
+  focused: () => BrowserWindow.getFocusedWindow(),
+  showsOurPage: (w) => mw().isOurPageUrl((w as BrowserWindow).webContents.getURL()),
+  mainWin: () => mw().turnWin(),
+  showMain: () => mw().showMain(),
+  push: (c, n) => {
+    const w = mw().turnWin();
+    if (!w) return;
+    if (c === 'tab-go') channels.pushTo(w as unknown as PushWindow, 'tab-go', n ?? 0);
+    else channels.pushTo(w as unknown as PushWindow, c);
+  },
+});
 /** The application menu: its chat-tab shortcuts reach the page before the page sees the key. */
-const appMenu = (): void =>
-  Menu.setApplicationMenu(
-    Menu.buildFromTemplate(
-      appMenuTemplate({
-        platform: process.platform,
-        showsOurPage: (w) => mw().isOurPageUrl((w as BrowserWindow).webContents.getURL()),
-        // The built-in browser's pages are not in this version.
-        focusInBrowserPage: () => false,
-        showMain: () => mw().showMain(),
-        pushTab: (event, n) => void (event === 'tab-go' ? channels.push('tab-go', n ?? 0) : channels.push(event)),
-        pushView: (view) => void channels.push('env-switch', view),
-      }, appMenuLabels((k) => tmLabels.menuText(k))) as Parameters<typeof Menu.buildFromTemplate>[0],
-    ),
-  );
+const { appMenuSync } = createAppMenuSync({
+  inputs: () => ({
+    text: tmLabels.menuText, quitAsk: tmLabels.get('quit'), appName: app.getName(), dev: !home.release,
+    full: firstWin()?.isFullScreen() === true, ask: trayArea.maybeLive() || turnsArea.liveTurn(), uiLang: tmLabels.uiLang(),
+  }),
+  actions: {
+    onEnv: (view) => {
+      mw().showMain();
+      void channels.push('env-switch', view);
+    },
+    onSite: () => void shell.openExternal(`${home.WEB_BASE}/${tmLabels.siteLang()}`).catch(() => {}),
+    onFull: () => {
+      const w = BrowserWindow.getFocusedWindow() ?? firstWin();
+      w?.setFullScreen(!w.isFullScreen());
+    },
+    tabCmd: (c, byKey) => tabs.tabCmd(c, byKey),
+    tabGo: (n) => tabs.tabGo(n),
+  },
+  setMenu: (t: AppMenuItem[]) => Menu.setApplicationMenu(Menu.buildFromTemplate(t as Parameters<typeof Menu.buildFromTemplate>[0])),
+});
+
+const trayArea = createTrayArea({
+  platform: process.platform, appName: app.getName(), assetsDir: path.join(MAIN_DIR, 'assets'),
+  userData: () => app.getPath('userData'),
+  labels: tmLabels,
+  trading: {
+    hostBuilt: () => tradingArea.hostBuilt(),
+    send: (cmd, args, opts) => tradingArea.tradeHost().send(cmd, args, opts),
+    tradeLive: (snap) => tradingArea.tradeLive(snap as never),
+    tradeMaybeLive: (snap) => tradingArea.tradeMaybeLive(snap as never),
+    lastVenue: () => tradingArea.lastVenue(),
+    awakeSync: () => tradingArea.keepAwake().sync(),
+    awakeHalted: () => tradingArea.keepAwake().halted(),
+  },
+  // The cloud view status only while its poller runs; the tray never starts it.
+  cloudSt: () => {
+    const h = cloudArea.hostBuilt();
+    return h && h.isRunning() ? h.status() : null;
+  },
+  anyTurn: () => turnsArea.liveTurn(),
+  // The tray's update line and the 5-s pass's poll of `ready`/`blocked` read the one updater.
+  updater: () => updatesArea.updater(),
+  restartState: () => quitFlags.restarting,
+  restartToUpdate: async () => { throw new Error('no update source in this build'); },
+  moveKick: () => {},
+  appMenuSync: () => appMenuSync(),
+  desktop: {
+    loadIcon: (file) => {
+      const image = nativeImage.createFromPath(file);
+      return { image, empty: image.isEmpty() };
+    },
+    makeTray: (image) => new Tray(image as ReturnType<typeof nativeImage.createFromPath>),
+    buildMenu: (items) => Menu.buildFromTemplate(items),
+    dock: app.dock,
+    notifySupported: () => Notification.isSupported(),
+    makeNotification: (o) => new Notification(o),
+    warn: ({ message, detail, button }) => {
+      const o: MessageBoxOptions = { type: 'warning', message, detail, buttons: [button], noLink: true };
+      const w = firstWin();
+      return w ? dialog.showMessageBox(w, o) : dialog.showMessageBox(o);
+    },
+  },
+  focused: () => BrowserWindow.getFocusedWindow() !== null,
+  showMain: () => mw().showMain(),
+  quit: () => app.quit(),
+  stratNames: async (folders) => {
+    const out: Record<string, string> = {};
+    for (const f of folders) out[f] = String(await p1StratLabel(home.WS, f).catch(() => f));
+    return out;
+  },
+  alive: liveNotices,
+  startStep,
+  log,
+});
 
 // --- The keyring -------------------------------------------------------------------
 // The keyring is asked in the background as the app becomes ready, and answers within a second
@@ -758,8 +837,12 @@ const READY: ReadyStep[] = [
   {
     n: 10, name: null, lock: 'all',
     run: () => {
-      firstWindow = mw().createWindow() as unknown as { webContents?: unknown };
-      appMenu();
+      const w = mw().createWindow() as unknown as BrowserWindow;
+      firstWindow = w;
+      // The View menu's full-screen item names the state the window is in.
+      w.on?.('enter-full-screen', () => void startStep('app menu', appMenuSync));
+      w.on?.('leave-full-screen', () => void startStep('app menu', appMenuSync));
+      void startStep('app menu', appMenuSync);
     },
   },
   // The keyring is asked as the window comes up, in the background.
@@ -772,8 +855,8 @@ const READY: ReadyStep[] = [
   { n: 17, name: 'session mark', lock: 'holder', run: sessionBoot },
   { n: 18, name: 'gpu flag', lock: 'inside', run: () => void gpu.gpuBootClear() },
   { n: 19, name: null, lock: 'all', run: () => installActivityHooks(activity) },
-  // Until the tray's loop exists, keep-awake keeps its own 5-second round.
-  { n: 20, name: 'keep awake', lock: 'all', run: tradingArea.steps['keep awake'] },
+  // The 5-s pass: tray, application menu, trading alerts, keep-awake, the updater's poll.
+  { n: 20, name: 'tray', lock: 'all', run: trayArea.steps.tray },
   { n: 21, name: 'inbound prune', lock: 'all', run: turnsArea.steps['inbound prune'] },
   // Events carry the account token, which the keyring opens.
   { n: 22, name: 'telemetry', lock: 'all', run: afterSeal('telemetry', telemetryArea.steps.telemetry) },

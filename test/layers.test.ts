@@ -274,6 +274,7 @@ describe('the layer rule', () => {
     ['core', 'tools', 'tools is not a layer core may import'],
     ['tools', 'core', 'tools imports only itself'],
     ['phone', 'core', null],
+    ['phone', 'browser', null],
     ['browser', 'phone', 'phone is above browser'],
     ['nowhere', 'core', 'nowhere has no place in the layer table'],
     ['trading', 'strategies', null],

@@ -1,78 +1,138 @@
 import { describe, expect, it } from 'vitest';
-import { appMenuLabels, appMenuTemplate, type AppMenuItem } from './app-menu';
-import { createTmLabels } from './main-process-labels';
+import { appMenuTemplate, createAppMenuSync, createTabCmd, type AppMenuInputs, type AppMenuItem } from './app-menu';
+import { MENU_EN, createTmLabels } from './main-process-labels';
 
-function setup(o: { ours?: boolean; browser?: boolean } = {}) {
+const all = (items: AppMenuItem[]): AppMenuItem[] => items.flatMap((i) => [i, ...all(i.submenu ?? [])]);
+
+function setup(o: Partial<AppMenuInputs> = {}) {
   const log: unknown[] = [];
   const menu = appMenuTemplate({
-    platform: 'linux',
-    showsOurPage: () => o.ours !== false,
-    focusInBrowserPage: () => o.browser === true,
-    showMain: () => log.push('show'),
-    pushTab: (e, n) => log.push(n === undefined ? e : [e, n]),
-    pushView: (v) => log.push(['env-switch', v]),
+    text: (k) => MENU_EN[k], quitAsk: 'Quit Quelm…', appName: 'Quelm', dev: false, full: false, ask: false,
+    onEnv: (v) => log.push(['env', v]), onSite: () => log.push('site'), onFull: () => log.push('full'),
+    tabCmd: (c, byKey) => log.push([c, byKey]), tabGo: (n) => log.push(['tab-go', n]),
+    ...o,
   });
-  const all = (items: AppMenuItem[]): AppMenuItem[] => items.flatMap((i) => [i, ...all(i.submenu ?? [])]);
   const item = (label: string) => all(menu).find((i) => i.label === label)!;
-  return { log, item, all: all(menu) };
+  return { log, item, menu, all: all(menu) };
 }
 
 describe('the application menu', () => {
+  it('has the application, File, Edit, View, Window and Help menus, every standard item labelled', () => {
+    const { menu, all: items } = setup();
+    expect(menu.map((m) => m.label)).toEqual(['Quelm', 'File', 'Edit', 'View', 'Window', 'Help']);
+    expect(items.filter((i) => i.role && !i.label)).toEqual([]);
+    expect(setup().item('Quit Quelm').role).toBe('quit');
+    expect(setup({ ask: true }).item('Quit Quelm…').role).toBe('quit');
+  });
+
   it('takes New Chat, Reopen Closed Tab and Close Tab; Close Window moves to Shift', () => {
-    const { item } = setup();
-    expect(['New Chat', 'Reopen Closed Tab', 'Close Tab', 'Close Window'].map((l) => [item(l).accelerator, item(l).registerAccelerator])).toEqual([
-      ['CmdOrCtrl+T', undefined],
-      ['CmdOrCtrl+Shift+T', undefined],
-      ['CmdOrCtrl+W', undefined],
-      ['CmdOrCtrl+Shift+W', undefined],
-    ]);
-    expect(item('Close Window').role).toBe('close');
-  });
-
-  it('only shows the tab shortcuts: their keys stay the page’s, a click sends tab-go', () => {
-    const { item, log, all } = setup();
-    const tabs = all.filter((i) => /Chat Tab|Last Chat Tab/.test(i.label ?? ''));
-    expect(tabs.map((i) => i.accelerator)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((n) => `CmdOrCtrl+${n}`));
-    expect(tabs.every((i) => i.registerAccelerator === false)).toBe(true);
-    item('Last Chat Tab').click!(null, null);
-    item('Chat Tab 3').click!(null, null);
-    expect(log).toEqual(['show', ['tab-go', 9], 'show', ['tab-go', 3]]);
-  });
-
-  it('Close Tab shows the main window and sends tab-close, closes a window of another page, and does nothing in a browser page', () => {
-    const a = setup();
-    a.item('Close Tab').click!(null, { close: () => a.log.push('closed') });
-    a.item('New Chat').click!(null, null);
-    a.item('Reopen Closed Tab').click!(null, null);
-    expect(a.log).toEqual(['show', 'tab-close', 'show', 'tab-new', 'show', 'tab-reopen']);
-    const b = setup({ ours: false });
-    b.item('Close Tab').click!(null, { close: () => b.log.push('closed') });
-    expect(b.log).toEqual(['closed']);
-    const c = setup({ browser: true });
-    c.item('Close Tab').click!(null, { close: () => c.log.push('closed') });
-    expect(c.log).toEqual([]);
-  });
-
-  it('View takes This Computer on ⌘⇧1 and Cloud on ⌘⇧2; a click brings the main window forward and asks for that view', () => {
     const { item, log } = setup();
-    expect([item('This Computer').accelerator, item('Cloud').accelerator]).toEqual(['Command+Shift+1', 'Command+Shift+2']);
-    expect([item('This Computer').registerAccelerator, item('Cloud').registerAccelerator]).toEqual([undefined, undefined]);
+    expect(['New Chat', 'Reopen Closed Tab', 'Close Tab', 'Close Window'].map((l) => item(l).accelerator)).toEqual(['CmdOrCtrl+T', 'CmdOrCtrl+Shift+T', 'CmdOrCtrl+W', 'CmdOrCtrl+Shift+W']);
+    item('New Chat').click!(null, null, { triggeredByAccelerator: true });
+    item('Close Tab').click!(null, null);
+    expect(log).toEqual([['tab-new', true], ['tab-close', false]]);
+  });
+
+  it('only shows the tab-number keys; Chat Tab 3 pushes tab-go 3', () => {
+    const { item, log, all: items } = setup();
+    const tabs = items.filter((i) => /Chat Tab/.test(i.label ?? ''));
+    expect(tabs.map((i) => [i.accelerator, i.registerAccelerator])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((n) => [`CmdOrCtrl+${n}`, false]));
+    item('Chat Tab 3').click!(null, null);
+    item('Last Chat Tab').click!(null, null);
+    expect(log).toEqual([['tab-go', 3], ['tab-go', 9]]);
+  });
+
+  it('View: the view switch on Command keys, full screen as an own item whose label follows the window', () => {
+    const { item, log } = setup();
+    expect([item('This Computer').accelerator, item('Cloud').accelerator, item('Enter Full Screen').accelerator]).toEqual(['Cmd+Shift+1', 'Cmd+Shift+2', 'Ctrl+Cmd+F']);
     item('Cloud').click!(null, null);
-    item('This Computer').click!(null, null);
-    expect(log).toEqual(['show', ['env-switch', 'cloud'], 'show', ['env-switch', 'local']]);
+    item('Enter Full Screen').click!(null, null);
+    item('Quelm Website').click!(null, null);
+    expect(log).toEqual([['env', 'cloud'], 'full', 'site']);
+    expect(setup({ full: true }).item('Exit Full Screen').role).toBeUndefined();
+  });
+
+  it('a release build has no reload or developer tools; a development build has them', () => {
+    const roles = (dev: boolean) => setup({ dev }).all.map((i) => i.role).filter((r) => /reload|devtools/i.test(r ?? ''));
+    expect(roles(false)).toEqual([]);
+    expect(roles(true)).toEqual(['reload', 'forceReload', 'toggleDevTools']);
+  });
+
+  it('speaks the page’s words once handed over', () => {
+    const labels = createTmLabels({ platform: 'linux', step: (_n, fn) => fn(), rebuildMenu: () => {}, log: () => {} });
+    labels.intake({ menuFile: '檔案', menuTabN: '對話分頁 {n}', lang: 'zh' });
+    const { item } = setup({ text: labels.menuText });
+    expect([item('檔案').label, item('對話分頁 2').accelerator, item('Edit').label]).toEqual(['檔案', 'CmdOrCtrl+2', 'Edit']);
   });
 });
 
-describe('the menu in the page’s words', () => {
-  it('takes each item’s words from the page once handed over, English before and for Reopen', () => {
+describe('tab commands', () => {
+  function cmd(o: { browser?: boolean | null; focused?: 'ours' | 'other' | null; main?: 'shown' | 'hidden' | null } = {}) {
+    const log: unknown[] = [];
+    const focusedWin = o.focused === null ? null : { kind: o.focused ?? 'ours', close: () => log.push('closed') };
+    const t = createTabCmd({
+      focusInBrowserPage: () => {
+        if (o.browser === null) throw new Error('cannot tell');
+        return o.browser === true;
+      },
+      focused: () => focusedWin,
+      showsOurPage: (w) => (w as { kind: string }).kind === 'ours',
+      mainWin: () => (o.main === null ? null : { isVisible: () => o.main !== 'hidden' }),
+      showMain: () => log.push('show'),
+      push: (c, n) => log.push(n === undefined ? c : [c, n]),
+    });
+    return { t, log };
+  }
+  it('CmdOrCtrl+T pushes tab-new', () => {
+    const c = cmd();
+    c.t.tabCmd('tab-new', true);
+    expect(c.log).toEqual(['tab-new']);
+  });
+  it('Command+W in a built-in browser page does nothing; Close Tab with the mouse closes the chat tab', () => {
+    const c = cmd({ browser: true });
+    c.t.tabCmd('tab-close', true);
+    c.t.tabCmd('tab-close', false);
+    expect(c.log).toEqual(['tab-close']);
+    const u = cmd({ browser: null });
+    u.t.tabCmd('tab-close', true);
+    expect(u.log).toEqual(['tab-close']);
+  });
+  it('Command+W with a sign-in window focused closes it; New Chat there does nothing', () => {
+    const c = cmd({ focused: 'other' });
+    c.t.tabCmd('tab-close', true);
+    c.t.tabCmd('tab-new', true);
+    expect(c.log).toEqual(['closed']);
+  });
+  it('New Chat while the main window is hidden brings it forward first; none: nothing', () => {
+    const c = cmd({ main: 'hidden', focused: null });
+    c.t.tabCmd('tab-new', false);
+    c.t.tabGo(4);
+    expect(c.log).toEqual(['show', 'tab-new', ['tab-go', 4]]);
+    const n = cmd({ main: null });
+    n.t.tabCmd('tab-new', false);
+    n.t.tabGo(2);
+    expect(n.log).toEqual([]);
+  });
+});
+
+describe('the application menu refresh', () => {
+  it('builds only when an input changed: language, full screen, the quit question or a word', () => {
+    let full = false;
     const labels = createTmLabels({ platform: 'linux', step: (_n, fn) => fn(), rebuildMenu: () => {}, log: () => {} });
-    const words = () => {
-      const menu = appMenuTemplate({ platform: 'linux', showsOurPage: () => true, focusInBrowserPage: () => false, showMain: () => {}, pushTab: () => {}, pushView: () => {} }, appMenuLabels((k) => labels.menuText(k)));
-      const view = menu[1]!.submenu!.map((i) => i.label).filter(Boolean);
-      return [menu[0]!.label, ...menu[0]!.submenu!.map((i) => i.label).filter(Boolean), menu[1]!.label, view[0], view[3]];
-    };
-    expect(words()).toEqual(['File', 'New Chat', 'Reopen Closed Tab', 'Close Tab', 'Close Window', 'View', 'This Computer', 'Chat Tab 2']);
-    labels.intake({ menuFile: '檔案', menuNewTab: '新對話', menuCloseTab: '關閉分頁', menuClose: '關閉視窗', menuView: '檢視', menuLocal: '這台電腦', menuTabN: '對話分頁 {n}', lang: 'zh' });
-    expect(words()).toEqual(['檔案', '新對話', 'Reopen Closed Tab', '關閉分頁', '關閉視窗', '檢視', '這台電腦', '對話分頁 2']);
+    const sets: AppMenuItem[][] = [];
+    const s = createAppMenuSync({
+      inputs: () => ({ text: labels.menuText, quitAsk: labels.get('quit'), appName: 'Quelm', dev: false, full, ask: false, uiLang: labels.uiLang() }),
+      actions: { onEnv: () => {}, onSite: () => {}, onFull: () => {}, tabCmd: () => {}, tabGo: () => {} },
+      setMenu: (t) => void sets.push(t),
+    });
+    s.appMenuSync();
+    s.appMenuSync();
+    full = true;
+    s.appMenuSync();
+    labels.intake({ menuView: '檢視' });
+    s.appMenuSync();
+    s.appMenuSync();
+    expect(s.builds()).toBe(3);
+    expect(sets[2]!.map((m) => m.label)).toContain('檢視');
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MENU_EN, TM_LABEL_KEYS, TM_LABEL_MAX, createTmLabels, registerTmLabels, type TmLabelsOptions } from './main-process-labels';
 import { quitLabels } from './quit/quit-labels';
+import { fakeChannels } from '../../test/helpers/channels';
 
 function store(o: Partial<TmLabelsOptions> = {}) {
   const steps: string[] = [];
@@ -106,5 +107,41 @@ describe('the label store', () => {
     registerTmLabels({ on: (c: string, fn: (...a: unknown[]) => void) => void (on[c] = fn) } as never, s);
     on['trade-labels']!({ stPaused: 'Paused' });
     expect(s.get('stPaused')).toBe('Paused');
+  });
+
+  it.each([
+    ['gateio', {}, 'Gate'],
+    ['okx', {}, 'OKX'],
+    ['bingx', {}, 'BingX'],
+    ['kraken', {}, 'Kraken'],
+    ['capital', {}, 'Capital'],
+    ['capital', { venueCapital: '群益期貨' }, '群益期貨'],
+    ['president', { venuePresident: 'President Futures' }, 'President Futures'],
+    ['paper', { paperVenue: '模擬交易' }, '模擬交易'],
+    ['', {}, ''],
+  ])('names venue %j from the store itself (%j)', (id, given, name) => {
+    const { s } = store();
+    s.intake(given);
+    expect(s.venueName(id)).toBe(name);
+  });
+
+  it('speaks the page’s site language once it spoke, else the system’s; the pause label names this computer once given', () => {
+    const { s } = store({ systemLocale: () => 'ZH-tw' });
+    expect([s.siteLang(), s.pauseLabel()]).toEqual(['zh', 'Pause Trading (Keep Positions)']);
+    s.intake({ lang: 'en', pauseLocal: 'Pause Trading on This Computer (Leave Positions)' });
+    expect([s.siteLang(), s.pauseLabel()]).toEqual(['en', 'Pause Trading on This Computer (Leave Positions)']);
+    expect(store({ systemLocale: () => { throw new Error('x'); } }).s.siteLang()).toBe('en');
+  });
+
+  it('takes the hand-over only from the own page’s main frame', () => {
+    const { s, steps } = store();
+    const f = fakeChannels();
+    registerTmLabels(f.ch, s);
+    const stranger = { sender: { isDestroyed: () => false, getURL: () => 'https://evil.example/', send: () => {} }, senderFrame: { url: 'https://evil.example/', parent: null } };
+    f.callFrom(stranger, 'trade-labels', { stOn: 'Hacked' });
+    f.callFrom(f.frame, 'trade-labels', { stOn: 'Framed' });
+    expect([s.get('stOn'), s.arrived(), steps]).toEqual(['', false, []]);
+    f.call('trade-labels', { stOn: 'Running' });
+    expect([s.get('stOn'), s.arrived()]).toEqual(['Running', true]);
   });
 });

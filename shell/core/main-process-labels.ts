@@ -5,6 +5,7 @@
 // so a line that needs it is left out rather than shown in another language. Nothing is saved.
 import type { Channels } from './ipc';
 import { QUIT_LABELS } from './quit/quit-labels';
+import { venueNameOf } from './venue-names';
 
 /** The longest text the page may hand over for one label (UTF-16 code units). */
 export const TM_LABEL_MAX = 400;
@@ -137,11 +138,15 @@ export interface TmLabelsOptions {
   /** The one move-to-Applications question of a run, where this version asks it. */
   askMoveToApps?: () => Promise<unknown> | void;
   log: (line: string) => void;
+  /** The system's locale, for the site language before the page spoke. */
+  systemLocale?: () => string;
 }
 
 export interface TmLabels {
   /** The texts in force, by label. */
   all(): Readonly<Record<string, string>>;
+  /** The texts in force, read in place (no copy): for lines built on every pass. */
+  view(): Readonly<Record<string, string>>;
   /** One label's text ('' when none). */
   get(key: string): string;
   /** A menu item's words: the page's, else English. */
@@ -150,6 +155,12 @@ export interface TmLabels {
   uiLang(): 'en' | 'zh' | null;
   /** The page has handed its words over in this run. */
   arrived(): boolean;
+  /** A venue's display name for dialogs and notifications, in the words in force. */
+  venueName(id: unknown): string;
+  /** The maker's site language: the page's once it spoke, else the system's. */
+  siteLang(): 'zh' | 'en';
+  /** The pause item's text: the one naming this computer when the page gave it. */
+  pauseLabel(): string;
   /** Takes a record the page sent (the registrar has already checked that it came from the own page). */
   intake(payload: unknown): void;
 }
@@ -162,9 +173,21 @@ export function createTmLabels(o: TmLabelsOptions): TmLabels {
   let lang: 'en' | 'zh' | null = null;
   let arrived = false;
   let moveAsked = false;
+  const get = (key: string): string => (Object.hasOwn(texts, key) ? texts[key]! : '');
+  const sysLocale = (): string => {
+    try {
+      return String(o.systemLocale?.() ?? '');
+    } catch {
+      return '';
+    }
+  };
   return {
     all: () => ({ ...texts }),
-    get: (key) => (Object.hasOwn(texts, key) ? texts[key]! : ''),
+    view: () => texts,
+    get,
+    venueName: (id) => venueNameOf(id, get),
+    siteLang: () => lang ?? (/^zh/i.test(sysLocale()) ? 'zh' : 'en'),
+    pauseLabel: () => texts.pauseLocal || texts.pause!,
     menuText: (key) => texts[key] || MENU_EN[key],
     uiLang: () => lang,
     arrived: () => arrived,

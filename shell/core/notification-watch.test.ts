@@ -7,6 +7,8 @@ describe('notifWatch', () => {
     ['the system refused the notification', '[notify] hidden failed: the system refused the notification'],
     [new Error('no daemon'), '[notify] hidden failed: no daemon'],
     ['x'.repeat(300), `[notify] hidden failed: ${'x'.repeat(200)}`],
+    // The platform gave no text: the line still says what failed.
+    [undefined, '[notify] hidden failed: '],
   ])('logs a refusal %#', (err, line) => {
     const lines: string[] = [];
     const n = notifWatch(new EventEmitter(), 'hidden', (l) => lines.push(l));

@@ -11,7 +11,7 @@ export function notifWatch<N extends WatchedNotification>(n: N, label: string, l
   n.on('failed', (_e, error) => {
     let text: string;
     try {
-      text = String(error instanceof Error ? error.message : error);
+      text = error === undefined || error === null ? '' : String(error instanceof Error ? error.message : error);
     } catch {
       text = '(unprintable error)';
     }

@@ -12,6 +12,7 @@ import { localeFromEnv } from './locale';
 import { config, setNotifyName } from './desktop-config';
 import { InstanceLock, type InstanceNotice } from './single-instance';
 import type { AppPathName, PreventableEvent } from './types';
+import { dockFor, type Dock } from './tray';
 
 interface PackageInfo { name: string; version: string; dir: string }
 
@@ -77,6 +78,9 @@ export class App extends EventEmitter {
   private switches = parseSwitches(process.argv.slice(1));
   private appended: string[] = [];
   private keepAlive: NodeJS.Timeout | null = null;
+
+  /** The Dock (macOS only): its menu and badge. */
+  readonly dock: Dock | undefined = dockFor(process.platform);
 
   readonly commandLine = {
     appendSwitch: (name: string, value?: string): void => {

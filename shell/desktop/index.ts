@@ -17,6 +17,7 @@ export { WebContents, Session } from './web-contents';
 export { dialog } from './dialog';
 export { Menu, MenuItem, type MenuItemConstructorOptions } from './menu';
 export { Notification, clipboard, shell } from './misc';
+export { Tray, Dock, NativeImage, nativeImage, dockFor } from './tray';
 export { configureDesktop, type DesktopConfig } from './desktop-config';
 export { PowerMonitor, type PowerSaveBlocker, type PowerSaveBlockerType } from './power';
 export { app, ipcMain, IpcMain, App, NativeTheme };

@@ -102,6 +102,8 @@ try {
   console.error(`gen-strings: ${err instanceof StringsError ? err.message : err?.stack ?? err}`);
   process.exit(1);
 }
+// The tray icons, beside the main process.
+cpSync(join(root, 'shell', 'assets'), join(out, 'assets'), { recursive: true });
 // The chart component's standalone build, loaded by the first body script.
 mkdirSync(join(out, 'renderer', 'vendor'), { recursive: true });
 cpSync(

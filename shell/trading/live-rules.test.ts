@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tradeLive, tradeMaybeLive } from './live-rules';
+import { tradeLive, tradeMaybeLive, tradePaperOnly } from './live-rules';
 
 const ready = { credentials: true, pair: true, order: true, account: true };
 const report = (o: Record<string, unknown> = {}) => ({ venues: { paper: ready, okx: ready }, reconciler: { alive: true }, daemon: { reconciler: { running: true } }, ...o });
@@ -20,5 +20,25 @@ describe('trading live on this computer', () => {
   ])('%s', (_n, s, live, maybe) => {
     expect(tradeLive(s)).toEqual(live);
     expect(tradeMaybeLive(s, 'last')).toEqual(maybe);
+  });
+});
+
+describe('the judgements over one snapshot', () => {
+  const both = (venues: Record<string, unknown>, o: Record<string, unknown> = {}) => snap({ report: report({ venues, ...o }) });
+  it.each<[string, ReturnType<typeof snap> | null, unknown, unknown, boolean]>([
+    ['bybit and paper connected and alive', both({ bybit: ready, paper: ready }), { venue: 'bybit' }, { venue: 'bybit' }, false],
+    ['only paper connected', both({ paper: ready }), { venue: 'paper' }, { venue: 'paper' }, true],
+    ['paper and stockcoin: paper sorts first', both({ stockcoin: ready, paper: ready }), { venue: 'paper' }, { venue: 'paper' }, false],
+    ['halted with a live reconciler', both({ bybit: ready, paper: ready }, { halt: { halted: true } }), null, null, false],
+    ['supervisor stopped, wanted', both({ bybit: ready }, { daemon: { reconciler: { running: false, wanted: true } } }), null, { venue: 'last' }, false],
+    ['supervisor stopped, wanted not exactly true', both({ bybit: ready }, { daemon: { reconciler: { running: false, wanted: 'yes' } } }), null, null, false],
+    ['an alive reconciler its supervisor says is stopped', both({ okx: ready }, { daemon: { reconciler: { running: false } } }), null, null, false],
+    ['heartbeat over 60 s old, supervisor running', { ...both({ bybit: ready }), alive: false }, null, { venue: 'last' }, false],
+    ['a half-connected paper entry only', both({ paper: { credentials: true, pair: true, order: true } }), null, { venue: 'last' }, false],
+    ['no host', null, null, null, false],
+  ])('%s', (_n, s, live, maybe, paperOnly) => {
+    expect(tradeLive(s)).toEqual(live);
+    expect(tradeMaybeLive(s, 'last')).toEqual(maybe);
+    expect(tradePaperOnly(s)).toBe(paperOnly);
   });
 });

@@ -36,3 +36,11 @@ export function tradeMaybeLive(s: LiveSnapshot | null, lastVenue: string | null)
   if (sup && sup.running === false && sup.wanted !== true) return null;
   return { venue: lastVenue };
 }
+
+/** Only paper money: at least one connected account, and every connected one is the paper venue. */
+export function tradePaperOnly(s: LiveSnapshot | null): boolean {
+  const venues = rec(rec(s?.report)?.venues);
+  if (!venues) return false;
+  const ids = Object.keys(venues).filter((id) => venueReady(venues[id]));
+  return ids.length > 0 && ids.every((id) => id === 'paper');
+}

@@ -19,7 +19,6 @@ import { childEnv } from '../turns/runtime-args';
 import { frameworkNeeds, PLAIN_HOST, relayPrefix, sandboxArgs, strategyNeeds, strategySpec, SYSTEM_VIEW, type PathView, type RelayNeeds, type Sandbox, type SandboxHost, type SandboxState } from '../base/sandbox';
 import { loopbackPorts, type Egress, type NetFolder } from '../base/egress';
 import { createBinanceLink, type BinanceLink, type KeyRead } from './binance-link';
-import { createBinanceNotify, type ShownNotification } from './binance-notify';
 import { createBrokerBinders, type BrokerBinders, type BrokerDeps } from './broker-binders';
 import { createBrokerUnbind, type BrokerUnbind } from './broker-unbind';
 import type { CloudPath, TransferService } from './cloud-path';
@@ -27,8 +26,8 @@ import type { CmdReply } from './daemon-command-channel';
 import { IMPORT_WAIT_MS, registerConnectChannels } from './connect-channels';
 import { createDaemonHost, type DaemonHost, type DaemonSpawn, type TradeSnapshot } from './daemon-host';
 import type { Held } from './daemon-host-rules';
-import { AWAKE_LOOP_MS, createKeepAwake, type KeepAwake, type PowerBlocker } from './keep-awake';
-import { tradeLive, tradeMaybeLive, type LiveAnswer } from './live-rules';
+import { createKeepAwake, type KeepAwake, type PowerBlocker } from './keep-awake';
+import { tradeLive, tradeMaybeLive, tradePaperOnly, type LiveAnswer } from './live-rules';
 import { registerTradeBridge, type MinGate } from './trade-bridge';
 import { createTwNames, type TwNames } from './taiwan-stock-names';
 import { createVenueKeys, type SealStore, type VenueKeys } from './venue-keys';
@@ -69,14 +68,8 @@ export interface TradingAreaDeps {
   prefs?: { read(): unknown; patch(p: Record<string, unknown>): void };
   /** Pushes the Binance link's state to every window that shows the application's page. */
   pushBinanceState?: (state: ReturnType<BinanceLink['state']>) => void;
-  /** System notifications of the Binance key. */
-  notices?: {
-    labels(): Readonly<Record<string, unknown>> | null;
-    focused(): boolean;
-    supported(): boolean;
-    make(o: { title: string; body: string }): ShownNotification;
-    showMain(): void;
-  };
+  /** Tells the user of a confirmed Binance key verdict; true when told (the alerts own the notification). */
+  binanceNotify?: (v: { reason: unknown; level: unknown; ip: string | null }) => boolean;
   /** Whether any strategy program places its own orders. */
   selfOrderingAny?: () => Promise<boolean>;
   /** The data sources a strategy's Python files use. */
@@ -128,12 +121,16 @@ export interface TradingArea {
   tradeLive(snap?: TradeSnapshot | null): LiveAnswer;
   /** Trading could be running on this computer. */
   tradeMaybeLive(snap?: TradeSnapshot | null): LiveAnswer;
+  /** Every connected account is the paper venue (and there is one). */
+  tradePaperOnly(snap?: TradeSnapshot | null): boolean;
+  /** The venue of the latest surely-live answer of this run, or null. */
+  lastVenue(): string | null;
   /** What quit asks of trading; never builds the host. */
   peek: Pick<QuitNeighbours, 'trade'>;
   /** The page's trading channels. */
   register(ch: Channels): void;
-  /** "trade host": the daemon and the Binance link; "keep awake": the keep-awake decision every 5 s. */
-  steps: Record<'trade host' | 'keep awake', () => void>;
+  /** "trade host": the daemon and the Binance link. */
+  steps: Record<'trade host', () => void>;
 }
 
 /** The test switch that makes the daemon's reconciler hang before an order; packaged builds never pass it. */
@@ -302,10 +299,7 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
 
   const binanceLink = lazy((): BinanceLink => {
     const file = path.join(d.userData(), BINANCE_LINK_FILE);
-    const n = d.notices;
-    const notify = n
-      ? createBinanceNotify({ ...n, log: (l) => d.log(l) })
-      : () => false;
+    const notify = d.binanceNotify ?? (() => false);
     return createBinanceLink({
       http: d.get ?? noGet,
       base: home.BINANCE_BASE,
@@ -352,17 +346,6 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
   const readEnv = async (): Promise<string | null> => {
     const r = await readInside(home.WS, path.join(home.WS, '.env'), ENV_MAX);
     return r.ok ? r.bytes.toString('utf8') : null;
-  };
-
-  let loopOn = false;
-  const awakeLoop = (): void => {
-    if (loopOn) return;
-    loopOn = true;
-    const tick = (): void => {
-      try { keepAwake().sync(); } catch (e) { d.log(`[startup] keep awake failed: ${e instanceof Error ? e.message : String(e)}`); }
-      setTimer(tick, AWAKE_LOOP_MS);
-    };
-    setTimer(tick, AWAKE_LOOP_MS);
   };
 
   const snapOf = (snap: TradeSnapshot | null | undefined): TradeSnapshot | null => {
@@ -482,6 +465,8 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       live(s);
       return tradeMaybeLive(s, lastVenue);
     },
+    tradePaperOnly: (snap) => tradePaperOnly(snapOf(snap)),
+    lastVenue: () => lastVenue,
     peek: {
       trade: () => {
         const h = tradeHost.peek();
@@ -522,6 +507,6 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       ch.handle('sinopac-unbind', (o) => unbind().unbind('sinopac', o));
       brokers.register(ch);
     },
-    steps: { 'trade host': tradeStartIfReady, 'keep awake': awakeLoop },
+    steps: { 'trade host': tradeStartIfReady },
   };
 }

@@ -60,6 +60,8 @@ export interface TurnsAreaDeps {
     notify(o: { title: string; body: string; silent: true }): Notice;
     watch(n: Notice, name: string): void;
     texts(): ReplyTexts;
+    /** The set of live notifications the main process shares (answerable until clicked, closed or refused). */
+    alive?: Set<unknown>;
   };
   showMain: () => void;
   openExternal: (url: string) => unknown;
@@ -299,7 +301,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
         focused: d.notices.focused,
         supported: d.notices.supported,
         notify: d.notices.notify,
-        alive: new Set(),
+        alive: d.notices.alive ?? new Set(),
         watch: d.notices.watch,
         texts: d.notices.texts,
         firstUserContent: (sid) => runner.peek()?.store.firstUserContent(sid) ?? null,

@@ -25,8 +25,6 @@ import { createDevFake, createUpdater, devFakeVersion, type Loc, type NativeUpda
 export const NOTES_BASE = 'https://api.github.com';
 export const NOTES_REPO = 'quelm-app/quelm-desktop';
 export const KEYS_FILE = 'update-keys.json';
-/** How often the record is checked against the trading state. */
-export const POLL_MS = 5000;
 
 /** The macOS update layer: it stages a handed archive after checking its code signature, and installs it. */
 export type NativeLayer = NativeUpdater & { stage?(file: string, version: string): void; install?: InstallRunner; on(event: 'error', fn: (e: unknown) => void): unknown };
@@ -310,12 +308,9 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
       ch.handle('min-version-state', () => gate().state());
     },
     steps: {
-      updater: () => {
-        updater().start();
-        // `ready` and `blocked` follow the trading state, for which no event exists: asked every 5 s.
-        const h = setInterval(() => quiet(() => void updater().poll()), POLL_MS);
-        h.unref?.();
-      },
+      // `ready` and `blocked` follow the trading state, for which no event exists: the tray's
+      // 5-s pass asks `poll` (its "update poll" step).
+      updater: () => updater().start(),
       'min version gate': () => void gate().start(),
     },
   };

@@ -46,9 +46,9 @@ export async function buildApp(o: { packaged?: boolean; runtime?: boolean } = {}
 // (\`main\` set) in the main process itself, where \`__driven\` holds the shell's objects (windows,
 // the clipboard and the application menu).
 const DRIVEN_ENTRY = `
-import { BrowserWindow, clipboard, ipcMain, Menu } from './desktop';
+import { BrowserWindow, clipboard, ipcMain, Menu, Tray, app } from './desktop';
 await import('./main');
-(globalThis as Record<string, unknown>).__driven = { BrowserWindow, clipboard, ipcMain, Menu };
+(globalThis as Record<string, unknown>).__driven = { BrowserWindow, clipboard, ipcMain, Menu, Tray, app };
 process.on('message', (m: { id: number; code: string; main?: boolean }) => {
   const w = BrowserWindow.getAllWindows()[0];
   Promise.resolve()

@@ -80,7 +80,7 @@ describe('the trading dialog', () => {
       defaultId: 1,
       cancelId: 1,
     });
-    expect(tradingBox('linux', l, { live: { venue: 'okx' }, tw: none, cloudTrading: false, draftNote: false }).detail).toBe('Orders stop on Okx.');
+    expect(tradingBox('linux', l, { live: { venue: 'okx' }, tw: none, cloudTrading: false, draftNote: false }).detail).toBe('Orders stop on OKX.');
   });
 
   it.each([
@@ -99,6 +99,10 @@ describe('the trading dialog', () => {
     ['president', { ...EN, venuePresident: '統一' }, '統一'],
     ['paper', EN, 'Paper trading'],
     ['binance_us', EN, 'Binance_us'],
+    ['okx', EN, 'OKX'],
+    ['bingx', EN, 'BingX'],
+    ['gateio', EN, 'Gate'],
+    ['kraken', EN, 'Kraken'],
     ['Weird-ID', EN, 'Weird-ID'],
   ])('venue %s is named %s', (id, l, name) => {
     expect(venueName(id, l)).toBe(name);

@@ -2,6 +2,8 @@
 // count replies and open positions, and the unsaved-portfolio note.
 
 import { fillOnce, type QuitLabels } from './quit-labels';
+import { venueNameOf } from '../venue-names';
+export { venueLabel } from '../venue-names';
 
 /** A message box as the quit asks it. */
 export interface MessageBoxAsk {
@@ -92,21 +94,9 @@ export function positionsDetail(tw: TwLots, l: QuitLabels): string {
     .join('\n\n');
 }
 
-const VENUE_ID = /^[a-z][a-z0-9_]{0,31}$/;
-
-/** An exchange's display name from its id: the id with its first letter in capitals, for a well-formed id. */
-export function venueLabel(id: unknown): string {
-  return typeof id === 'string' && VENUE_ID.test(id) ? id[0].toUpperCase() + id.slice(1) : '';
-}
-
-/** The venue's name in the trading dialog. */
-export function venueName(id: string | null | undefined, l: QuitLabels, label: (id: string) => string = venueLabel): string {
-  if (!id) return '';
-  if (id === 'capital' && l.venueCapital) return l.venueCapital;
-  if (id === 'president' && l.venuePresident) return l.venuePresident;
-  if (id === 'paper') return l.paperVenue;
-  const shown = label(id);
-  return shown || id[0].toUpperCase() + id.slice(1);
+/** The venue's name in the trading dialog, from the dialog's labels. */
+export function venueName(id: string | null | undefined, l: QuitLabels): string {
+  return venueNameOf(id ?? '', (k) => (Object.hasOwn(l, k) ? (l as Record<string, string>)[k]! : ''));
 }
 
 const CJK_END = /[。！？]$/;
@@ -145,9 +135,9 @@ export interface TradingAsk {
 }
 
 /** The trading-and-positions question: positions take the place of the trading text. */
-export function tradingBox(platform: string, l: QuitLabels, a: TradingAsk, label?: (id: string) => string): QuitBox {
+export function tradingBox(platform: string, l: QuitLabels, a: TradingAsk, name: (id: string | null) => string = (id) => venueName(id, l)): QuitBox {
   if (a.tw.held) return box(platform, l.presQuitTitle, draftNoted(positionsDetail(a.tw, l), a.draftNote, l), l.quitStay, l.quitGo);
-  let detail = fillOnce(l.quitBody, 'venue', venueName(a.live?.venue ?? null, l, label));
+  let detail = fillOnce(l.quitBody, 'venue', name(a.live?.venue ?? null));
   if (a.cloudTrading && l.quitCloudNote) detail = quitDetail(detail, l.quitCloudNote);
   return box(platform, l.quitTitle, draftNoted(detail, a.draftNote, l), l.quitStay, l.quitGo);
 }

@@ -1,0 +1,247 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTmLabels } from '../core/main-process-labels';
+import { Dock, Menu, Tray } from '../desktop';
+import type { MenuModel } from '../desktop/tray';
+import { tradeLive, tradeMaybeLive } from '../trading/live-rules';
+import { UPDATER_OFF, createTrayArea } from './tray-area';
+import { trayGroups } from './tray-menus';
+import type { HaltReply } from './trading-pause';
+
+const ready = { credentials: true, pair: true, order: true, account: true };
+const liveReport = { venues: { binance: ready }, reconciler: { alive: true, heartbeat_at: 1 }, daemon: { reconciler: { running: true } }, config: { amounts: { a: 1 } } };
+const PAGE_EN = {
+  lang: 'en', stLocal: 'This computer: {money} · {state}', stLocalOnly: 'This computer: {state}', stOn: 'Running', stPaused: 'Paused',
+  noAccount: 'No trading account connected', moneyPaper: 'Paper trading', stNotStarted: 'Trading not started yet',
+};
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const t of Tray.all()) t.destroy();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function rig(o: { cloud?: unknown; platform?: string; host?: 'live' | 'none' | 'down'; reply?: HaltReply; phase?: string; turn?: boolean; restart?: string | null } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-'));
+  dirs.push(dir);
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.writeFileSync(path.join(dir, 'assets', 'trayTemplate.png'), 'png');
+  const platform = o.platform ?? 'darwin';
+  const labels = createTmLabels({ platform, step: (_n, fn) => fn(), rebuildMenu: () => {}, log: () => {} });
+  let snap: { running: boolean; alive: boolean; report: unknown } | null = o.host === 'none' ? null : o.host === 'down'
+    ? { running: false, alive: false, report: null }
+    : { running: true, alive: true, report: structuredClone(liveReport) };
+  let lastVenue: string | null = null;
+  const sent: unknown[] = [];
+  const logs: string[] = [];
+  const boxes: unknown[] = [];
+  const notes: { title: string; body: string }[] = [];
+  const steps: string[] = [];
+  let timer: (() => void) | null = null;
+  const dock = platform === 'darwin' ? new Dock() : undefined;
+  let menus = 0;
+  let reads = 0;
+  let intervals = 0;
+  let made: Tray | null = null;
+  const area = createTrayArea({
+    platform, appName: 'Quelm', assetsDir: path.join(dir, 'assets'), userData: () => dir, labels,
+    trading: {
+      hostBuilt: () => (snap ? { status: () => { reads++; return snap!; } } : null),
+      send: async (cmd, args, opts) => {
+        sent.push([cmd, args, opts]);
+        if (o.reply?.ok !== false && snap?.report) (snap.report as Record<string, unknown>).halt = { halted: true, at: new Date().toISOString(), source: 'menu' };
+        return o.reply ?? { ok: true, result: {} };
+      },
+      tradeLive: (s) => {
+        const a = tradeLive(s as never);
+        if (a) lastVenue = a.venue;
+        return a;
+      },
+      tradeMaybeLive: (s) => tradeMaybeLive(s as never, lastVenue),
+      lastVenue: () => lastVenue,
+      awakeSync: () => void steps.push('awake'),
+      awakeHalted: () => {},
+    },
+    cloudSt: () => o.cloud ?? null,
+    anyTurn: () => o.turn === true,
+    updater: () => (o.phase ? { state: () => ({ phase: o.phase! }), poll: () => false } : UPDATER_OFF),
+    restartState: () => o.restart ?? null,
+    restartToUpdate: async () => { throw new Error('nope'); },
+    moveKick: () => void steps.push('move'),
+    appMenuSync: () => void steps.push('menu'),
+    desktop: {
+      loadIcon: (file) => ({ image: file, empty: !fs.existsSync(file) }),
+      makeTray: (img) => (made = new Tray(img as string)),
+      buildMenu: (items) => {
+        menus++;
+        return Menu.buildFromTemplate(items);
+      },
+      dock,
+      notifySupported: () => true,
+      makeNotification: (n) => {
+        notes.push(n);
+        return { on: () => undefined, show: () => {} };
+      },
+      warn: (b) => void boxes.push(b),
+    },
+    focused: () => false,
+    showMain: () => void steps.push('show'),
+    quit: () => void steps.push('quit'),
+    startStep: (name, fn) => {
+      try { fn(); } catch (e) { logs.push(`[startup] ${name} failed: ${(e as Error).message}`); }
+    },
+    log: (l) => void logs.push(l),
+    setInterval: (fn) => { timer = fn; intervals++; return { unref() {} }; },
+    clearInterval: () => void (timer = null),
+  });
+  const tray = () => (made && !made.isDestroyed() ? made : null);
+  const labelsOf = (m: MenuModel | null | undefined) => (m?.items ?? []).map((i) => (i.type === 'separator' ? '—' : i.label));
+  return {
+    area, labels, sent, logs, boxes, notes, steps, dock, tray, labelsOf,
+    menus: () => menus,
+    reads: () => reads,
+    running: () => [intervals, timer !== null],
+    tick: () => timer!(),
+    setSnap: (s: typeof snap) => void (snap = s),
+  };
+}
+
+describe('trayGroups', () => {
+  it('never begins, ends or doubles a separator', () => {
+    expect(trayGroups([[], [{ label: 'a' }], [], [{ label: 'b' }, { label: 'c' }], []]).map((i) => i.label ?? '—')).toEqual(['a', '—', 'b', 'c']);
+  });
+});
+
+describe('the tray and the Dock', () => {
+  it('before the page has spoken with trading live: the running line, the pause, Open, "Quit Quelm…"', () => {
+    const r = rig();
+    r.area.trayStart();
+    expect(r.labelsOf(r.tray()!.contextMenu)).toEqual(['Auto trading is running', '—', 'Pause Trading (Keep Positions)', '—', 'Open Quelm', 'Quit Quelm…']);
+    expect(r.labelsOf(r.dock!.menu)).toEqual(['Auto trading is running', '—', 'Pause Trading (Keep Positions)']);
+    expect(r.tray()!.toolTip).toBe('Auto trading is running');
+    expect(r.logs).toEqual([]);
+  });
+
+  it('no trading before the page has spoken: no tray and an empty Dock menu', () => {
+    const r = rig({ host: 'none' });
+    r.area.trayStart();
+    expect(r.tray()).toBeNull();
+    expect(r.labelsOf(r.dock!.menu)).toEqual([]);
+  });
+
+  it('labels in with no host: the no-account line, no pause, the plain quit label', () => {
+    const r = rig({ host: 'none' });
+    r.labels.intake(PAGE_EN);
+    r.area.traySync();
+    expect(r.labelsOf(r.tray()!.contextMenu)).toEqual(['This computer: No trading account connected', '—', 'Open Quelm', 'Quit Quelm']);
+  });
+
+  it('a pass with unchanged inputs builds no menu; a change of language alone rebuilds', () => {
+    const r = rig();
+    r.area.trayStart();
+    const n = r.menus();
+    r.tick();
+    r.tick();
+    expect(r.menus()).toBe(n);
+    r.labels.intake(PAGE_EN);
+    r.tick();
+    expect(r.menus()).toBe(n + 2);
+    expect(r.labelsOf(r.tray()!.contextMenu)[0]).toBe('This computer: Binance · Running');
+  });
+
+  it('starts one pass however often it is started, and stops it', () => {
+    const r = rig();
+    r.area.trayStart();
+    r.area.trayStart();
+    expect(r.running()).toEqual([1, true]);
+    r.area.trayStop();
+    expect(r.running()).toEqual([1, false]);
+  });
+
+  it('runs the pass’s steps in order, each isolated, over one read of the status', () => {
+    const r = rig();
+    r.area.trayStart();
+    const before = r.reads();
+    r.tick();
+    expect(r.steps).toEqual(['menu', 'awake', 'move']);
+    expect(r.reads() - before).toBe(1);
+    expect(r.area.maybeLive()).toBe(true);
+  });
+
+  it('the menu pause sends halt {reason: "menu bar"}, the pause item goes and "Trading paused" is told', async () => {
+    const r = rig();
+    r.labels.intake(PAGE_EN);
+    r.area.trayStart();
+    const item = r.tray()!.contextMenu!.items.find((i) => i.label === 'Pause Trading (Keep Positions)')!;
+    item.click();
+    await new Promise((res) => setTimeout(res, 0));
+    expect(r.sent).toEqual([['halt', { reason: 'menu bar' }, {}]]);
+    expect(r.notes.map((n) => n.title)).toEqual(['Trading paused']);
+    expect(r.labelsOf(r.tray()!.contextMenu)).toEqual(['This computer: Binance · Paused', '—', 'Open Quelm', 'Quit Quelm']);
+  });
+
+  it('without a tray icon file logs it and still builds the menu', () => {
+    const r = rig({ platform: 'win32' });
+    r.area.trayStart();
+    expect(r.logs).toEqual(['tray icon missing: shell/assets/tray.ico']);
+    expect(r.tray()!.contextMenu!.items.length).toBeGreaterThan(0);
+  });
+
+  it('on Windows a left click opens the window; on macOS no click handler is set', () => {
+    const w = rig({ platform: 'win32' });
+    w.area.trayStart();
+    w.tray()!.click();
+    expect(w.steps).toContain('show');
+    const m = rig();
+    m.area.trayStart();
+    m.tray()!.click();
+    expect(m.steps).not.toContain('show');
+  });
+
+  it('an update staged while a turn runs: disabled, no "…"; during a restart the line and the tooltip read restarting', () => {
+    const busy = rig({ phase: 'ready', turn: true });
+    busy.area.trayStart();
+    const upd = busy.tray()!.contextMenu!.items.find((i) => i.label.startsWith('Restart to finish'))!;
+    expect([upd.label, upd.enabled]).toEqual(['Restart to finish updating', false]);
+    const free = rig({ phase: 'blocked' });
+    free.area.trayStart();
+    expect(free.labelsOf(free.tray()!.contextMenu)).toContain('Restart to finish updating…');
+    const re = rig({ phase: 'ready', restart: 'stopping' });
+    re.area.trayStart();
+    expect([re.labelsOf(re.tray()!.contextMenu)[2], re.tray()!.toolTip]).toEqual(['Restarting…', 'Restarting…']);
+  });
+
+  it('a failed restart to update is logged', async () => {
+    const r = rig({ phase: 'ready', host: 'none' });
+    r.labels.intake(PAGE_EN);
+    r.area.traySync();
+    r.tray()!.contextMenu!.items.find((i) => i.label.startsWith('Restart'))!.click();
+    await new Promise((res) => setTimeout(res, 0));
+    expect(r.logs).toEqual(['[updater] restart: nope']);
+  });
+
+  it('before the page spoke the tray goes again when trading stops being may-be-live; after, it stays', () => {
+    const r = rig();
+    r.area.trayStart();
+    r.setSnap({ running: false, alive: false, report: null });
+    r.area.traySync();
+    expect(r.tray()).toBeNull();
+    r.labels.intake(PAGE_EN);
+    r.area.traySync();
+    expect(r.tray()).not.toBeNull();
+  });
+
+  it('a running cloud machine adds its line under this computer’s; without a poller no line and no stray separator', () => {
+    const cloud = { alive: true, running: true, report: { venues: { okx: ready }, reconciler: { alive: true } }, cloud: { code: 'OK', machine: { state: 'running' } } };
+    const r = rig({ cloud });
+    r.labels.intake({ ...PAGE_EN, stCloud: 'Cloud: {money} · {state}' });
+    r.area.trayStart();
+    expect(r.labelsOf(r.tray()!.contextMenu).slice(0, 3)).toEqual(['This computer: Binance · Running', 'Cloud: OKX · Running', '—']);
+    const n = rig();
+    n.labels.intake(PAGE_EN);
+    n.area.trayStart();
+    expect(n.labelsOf(n.tray()!.contextMenu).slice(0, 2)).toEqual(['This computer: Binance · Running', '—']);
+  });
+});

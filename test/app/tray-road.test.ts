@@ -1,0 +1,175 @@
+// The tray and the trading alerts in the built application, on paper, as a new user meets them:
+// an own key, a paper account and one funded strategy, Start Trading from the page. The modelled
+// tray (Linux draws none; the desktop layer keeps it) then reads this computer's running line in
+// the page's words; its pause item, chosen while the daemon is frozen, times out and comes up as
+// the warning box on the window, in English and in Chinese; chosen again with the daemon awake,
+// it halts trading and tells it. After a quit, a halt the daemon set by itself (its state file
+// says so) is told exactly once at the next start. Screenshots: test/app/shots/tray-*.png.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
+import { until } from '../helpers/wait';
+import { agentStream, startFakeProvider } from '../fakes/fake-provider';
+import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, type Window } from '../helpers/app-road';
+import { realStrings } from '../helpers/real-strings';
+
+const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
+const SHOTS = path.join(ROOT, 'test', 'app', 'shots');
+const EN = realStrings().en;
+const ZH = realStrings().zh;
+const FLAT = `
+import pandas as pd
+SYMBOL = "BTCUSDT"
+INTERVAL = "1m"
+START = "2023-05-31"
+
+def signal(bars):
+    return pd.Series(0.0, index=bars.index)
+`;
+
+const road = roadSuite('quelm-tray-road-', ready);
+
+/** The daemon of this home (its process runs with the home in its environment). */
+function daemonPid(home: string): number | null {
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'latin1');
+      if (cmd.includes('local_daemon.py') && !cmd.includes('--reconciler') && !cmd.includes('--signals')
+        && fs.readFileSync(`/proc/${d}/environ`, 'latin1').split('\0').includes(`QUELM_AGENT_BASE=${home}`)) return Number(d);
+    } catch {
+      // gone meanwhile, or not ours
+    }
+  }
+  return null;
+}
+
+describe.skipIf(!ready)('the tray, the pause and the alerts in the running app', () => {
+  it('reads the running line, pauses from the menu (a timed-out pause shows the box), and tells an automatic halt once', async () => {
+    const config = path.join(road.dir, 'config');
+    const home = path.join(config, 'home');
+    const user = path.join(road.dir, 'user');
+    fs.mkdirSync(user, { recursive: true });
+    const ws = readyEngineHome(home);
+    fs.mkdirSync(path.join(ws, 'strategies', 's1'), { recursive: true });
+    fs.writeFileSync(path.join(ws, 'strategies', 's1', 'strategy.py'), FLAT);
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), [], road.cleanup);
+    const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
+    road.cleanup.push(() => fp.close());
+    const env = { QUELM_DEEPSEEK_BASE: fp.origin, QUELM_KLINE_BASE: kl, XDG_CACHE_HOME: path.join(config, 'cache') };
+    const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
+    const notices = (): string[] => mainLog().split('\n').filter((l) => l.includes('[notify] '));
+
+    let w: Window = windowOf(launchRoad(road, { user, config, home }, env).child);
+    const page = (code: string) => w.page(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
+    const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
+    const trayItems = () => w.main(`(__driven.Tray.all()[0]?.contextMenu?.items ?? []).map((i) => i.type === 'separator' ? '—' : i.label)`) as Promise<string[]>;
+    const chooseTray = (label: string) => w.main(`(() => { const it = __driven.Tray.all()[0].contextMenu.items.find((i) => i.label === ${JSON.stringify(label)}); it.click(); return true; })()`);
+    const snap = async (name: string): Promise<void> => {
+      await new Promise((r) => setTimeout(r, 400));
+      const r = (await w.cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      fs.mkdirSync(SHOTS, { recursive: true });
+      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
+    };
+    const lang = async (l: 'en' | 'zh') => {
+      await page(`document.querySelector('#cn-lang [data-lang="${l}"]')?.click(), true`);
+      await until(async () => (await q<string>('document.documentElement.lang')).startsWith(l === 'zh' ? 'zh' : 'en'), 10_000, { what: `the page in ${l}` });
+    };
+    /** Texts drawn on screen, shadow roots included (the desktop shell draws its message box in one). */
+    const screenTexts = async (): Promise<string[]> => {
+      await w.cdp('DOM.enable', {});
+      const { nodes } = (await w.cdp('DOM.getFlattenedDocument', { depth: -1, pierce: true })) as { nodes: Array<{ nodeName: string; nodeValue: string }> };
+      return nodes.filter((n) => n.nodeName === '#text').map((n) => n.nodeValue.trim()).filter(Boolean);
+    };
+    const pressBoxOk = async (label: string) => {
+      await w.cdp('DOM.enable', {});
+      const at = await until(async () => {
+        const { nodes } = (await w.cdp('DOM.getFlattenedDocument', { depth: -1, pierce: true })) as { nodes: Array<{ nodeId: number; parentId?: number; nodeName: string; nodeValue: string }> };
+        for (const t of nodes.filter((n) => n.nodeName === '#text' && n.nodeValue === label && nodes.find((p) => p.nodeId === n.parentId)?.nodeName === 'BUTTON')) {
+          const box = (await w.cdp('DOM.getBoxModel', { nodeId: t.parentId }).catch(() => null)) as { model: { content: number[] } } | null;
+          const m = box?.model.content;
+          if (m && m[4] > m[0]) return { x: (m[0] + m[4]) / 2, y: (m[1] + m[5]) / 2 };
+        }
+        return null;
+      }, 15_000, { what: `the box button "${label}"` });
+      for (const type of ['mousePressed', 'mouseReleased']) await w.cdp('Input.dispatchMouseEvent', { type, x: at!.x, y: at!.y, button: 'left', clickCount: 1 });
+    };
+
+    // 1. A new user: an own key, a paper account, one funded strategy, Start Trading from the page.
+    await until(() => mainLog().includes('[boot] main window did-finish-load'), 60_000, { what: 'the window' });
+    await connectOwnKey(w, 'sk-tray-user-key');
+    await until(async () => (await q<{ report?: unknown }>('quelm.tradeStatus()')).report != null, 60_000, { what: 'the first report' });
+    const send = (cmd: string, args: object) => q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`);
+    const now = String(Math.floor(Date.now() / 1000));
+    expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: now } })).ok).toBe(true);
+    expect((await send('amounts', { amounts: { s1: 1000 } })).ok).toBe(true);
+    await page(`document.getElementById('tr-nav').click(), true`);
+    await until(async () => q<boolean>(`(() => {
+      const go = document.getElementById('tr-go');
+      return !!go && go.textContent === ${JSON.stringify(EN['tr.start'])} && go.getAttribute('aria-disabled') !== 'true' && !go.disabled;
+    })()`), 60_000, { what: 'Start Trading' });
+    await page(`document.getElementById('tr-go').click(), true`);
+    await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the start dialog' });
+    await page(`(() => { document.querySelector('input[name="cf-choice"][value="wait"]').click(); return true; })()`);
+    await page(`document.getElementById('del-ok').click(), true`);
+
+    // 2. The modelled tray reads the running line in the page's words, with the pause item.
+    const running = EN['tm.stLocal'].replace('{money}', EN['tr.mode.paper']).replace('{state}', EN['tm.stOn']);
+    await until(async () => (await trayItems())[0] === running, 30_000, { what: `the tray line "${running}"` });
+    expect(await trayItems()).toEqual([running, '—', EN['tm.pauseLocal'], '—', EN['tm.open'], EN['tm.quit']]);
+
+    // 3. The pause item while the daemon is frozen: the command times out, and the box says it did not go through.
+    const pid = daemonPid(home);
+    expect(pid).not.toBeNull();
+    for (const l of ['en', 'zh'] as const) {
+      const L = l === 'en' ? EN : ZH;
+      await lang(l);
+      await until(async () => (await trayItems()).includes(L['tm.pauseLocal']), 15_000, { what: `the ${l} pause item` });
+      process.kill(pid!, 'SIGSTOP');
+      try {
+        await chooseTray(L['tm.pauseLocal']);
+        await until(async () => (await screenTexts()).includes(L['tm.pauseFail']), 40_000, { what: `the ${l} pause box` });
+        const texts = await screenTexts();
+        expect(texts).toContain(L['tm.pauseLocal']);
+        await snap(`tray-pause-box-${l}`);
+      } finally {
+        process.kill(pid!, 'SIGCONT');
+      }
+      await pressBoxOk(L['tm.ok']);
+      expect(mainLog()).not.toMatch(/\[notify\] .*(Trading paused|交易已暫停)/);
+    }
+
+    // 4. With the daemon awake the pause goes through: halted, the pause item gone, the pause told.
+    await chooseTray(ZH['tm.pauseLocal']);
+    await until(async () => (await q<{ report?: { halt?: { halted?: boolean } } }>('quelm.tradeStatus()')).report?.halt?.halted === true, 30_000, { what: 'the halt' });
+    await until(async () => !(await trayItems()).includes(ZH['tm.pauseLocal']), 15_000, { what: 'the pause item gone' });
+    await until(() => notices().some((l) => l.includes(ZH['tm.notifPrefixLocal'] + ZH['tm.notifTitle'])), 10_000, { what: 'the pause notice' });
+    const topBar = () => q<string>(`document.getElementById('tr-tb-txt')?.textContent ?? ''`);
+    await until(async () => { const t = await topBar(); return t !== '' && t !== ZH['tr.s.on']; }, 30_000, { what: 'the paused page' });
+    await snap('tray-after-pause-zh');
+    await lang('en');
+    await until(async () => /^[\x00-\x7f…·]+$/.test(await topBar()) && (await topBar()) !== EN['tr.s.on'], 30_000, { what: 'the paused page in English' });
+    await snap('tray-after-pause-en');
+    expect((await trayItems())[0]).toBe(EN['tm.stLocal'].replace('{money}', EN['tr.mode.paper']).replace('{state}', EN['tm.stPaused']));
+    expect(fs.statSync(path.join(userDataDir(config, false), 'p1-notified.json')).mode & 0o777).toBe(0o600);
+
+    // 5. Quit (nothing trades: no question); the daemon's own state now says it halted itself.
+    await quitApp(road.child!);
+    await until(() => daemonPid(home) === null, 30_000, { what: 'the daemon gone' });
+    const stFile = path.join(ws, 'state', 'daemon', 'state.json');
+    const st = JSON.parse(fs.readFileSync(stFile, 'utf8'));
+    st.halt = { halted: true, source: 'reconciler', reason: 'reconciler stopped trading', at: new Date().toISOString().replace('Z', '+00:00'), holds_all: true, freeze: true };
+    fs.writeFileSync(stFile, JSON.stringify(st));
+    const before = notices().length;
+    w = windowOf(launchRoad(road, { user, config, home }, env).child);
+    await until(() => notices().length > before, 60_000, { what: 'the automatic-halt alert' });
+    // Three more passes: still one.
+    await new Promise((r) => setTimeout(r, 16_000));
+    const told = notices().slice(before);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(new RegExp(`\\[notify\\] (${EN['tm.notifPrefixLocal']})?(${EN['tr.ov.evHaltAuto']}|Trading was paused automatically)`));
+    await quitApp(road.child!);
+  }, 300_000);
+});
