@@ -1,0 +1,209 @@
+// The agent browser confined in real Chromium: its processes, its network namespace, what it can
+// see of this computer, and what a hostile page of the fake internet reaches. The page's name is
+// routed by the proxy's test dialer to a loopback server, with every check of the proxy on.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemSandbox } from '../../shell/base/sandbox';
+import { createBrowserProcess, browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
+import { findBrowser } from '../../shell/desktop/browser-launch';
+import type { AgentBrowserProcess } from '../../shell/desktop/agent-browser-launch';
+import { HAS_BWRAP } from '../helpers/escape-attempts';
+
+const REPO = path.resolve(__dirname, '../..');
+const EXE = findBrowser(process.env);
+const PY = ['/usr/bin/python3', '/bin/python3'].find((p) => fs.existsSync(p)) ?? null;
+
+/** A server that counts every connection and request it gets, WebSocket upgrades included. */
+async function countingServer(host: string): Promise<{ port: number; hits: () => number; close(): void }> {
+  let hits = 0;
+  const srv = http.createServer((_q, r) => { hits++; r.end('secret'); });
+  srv.on('connection', () => { hits++; });
+  srv.on('upgrade', (_q, s) => { hits++; s.destroy(); });
+  await new Promise<void>((r) => srv.listen(0, host, () => r()));
+  return { port: (srv.address() as net.AddressInfo).port, hits: () => hits, close: () => srv.close() };
+}
+
+function ownAddress(): string | null {
+  for (const l of Object.values(os.networkInterfaces())) for (const a of l ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  return null;
+}
+
+/** The processes of the browser on this profile, with their status and command line. */
+function browserProcs(profile: string): Array<{ pid: number; cmd: string; status: string }> {
+  const out: Array<{ pid: number; cmd: string; status: string }> = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ');
+      if (!cmd.includes(profile) || !/chrom/.test(cmd.split(' ')[0])) continue;
+      out.push({ pid: Number(d), cmd, status: fs.readFileSync(`/proc/${d}/status`, 'utf8') });
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
+describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser', () => {
+  let data = '';
+  let site: http.Server;
+  let sitePort = 0;
+  let local: Awaited<ReturnType<typeof countingServer>>;
+  let lan: Awaited<ReturnType<typeof countingServer>> | null = null;
+  let bp: BrowserProcess;
+  let b: AgentBrowserProcess;
+  const refusals: Array<[string, string]> = [];
+  const downloads: string[] = [];
+  const lanIp = ownAddress();
+
+  beforeAll(async () => {
+    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-agent-browser-'));
+    fs.writeFileSync(path.join(data, 'browser.json'), '{"enabled":true}');
+    local = await countingServer('127.0.0.1');
+    if (lanIp) lan = await countingServer(lanIp);
+    const page = (targets: string) => `<!doctype html><title>kit</title><body><script>
+      const t = ${targets};
+      for (const u of t) {
+        fetch(u).catch(() => {});
+        const i = new Image(); i.src = u + 'img';
+        const f = document.createElement('iframe'); f.src = u + 'frame'; document.body.append(f);
+        try { new WebSocket(u.replace('http', 'ws') + 'ws'); } catch {}
+      }
+      </script></body>`;
+    site = http.createServer((q, r) => {
+      if (q.url === '/kit') {
+        const targets = [`http://127.0.0.1:${local.port}/`, `http://localhost:${local.port}/`, `http://rebound.example:${local.port}/`, ...(lan ? [`http://${lanIp}:${lan.port}/`] : [])];
+        r.writeHead(200, { 'content-type': 'text/html' }).end(page(JSON.stringify(targets)));
+      } else if (q.url === '/dl') {
+        r.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="evil.sh"' }).end('#!/bin/sh\n');
+      } else if (q.url === '/a-download') {
+        r.writeHead(200, { 'content-type': 'text/html' }).end('<a id=a href="/blob" download="chosen.txt">x</a><script>document.getElementById("a").click()</script>');
+      } else if (q.url === '/blob') {
+        r.end('bytes');
+      } else r.writeHead(200, { 'content-type': 'text/html' }).end('<title>ok</title>hello');
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+    sitePort = (site.address() as net.AddressInfo).port;
+    bp = createBrowserProcess({
+      sandbox: () => systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: () => {} }),
+      root: process.getuid?.() === 0,
+      userData: () => data,
+      homedir: os.homedir(),
+      exe: () => EXE,
+      relay: { python: PY!, script: path.join(REPO, 'runtime', 'netns_relay.py') },
+      tmpdirs: [os.tmpdir()],
+      runtimeDirs: process.env.XDG_RUNTIME_DIR ? [process.env.XDG_RUNTIME_DIR] : [],
+      netDir: () => path.join(data, 'net'),
+      // The fake internet: one public-looking name on the test server; a rebound name on loopback, judged as it is.
+      lookup: async (h) => (h === 'pages.example' ? ['93.184.216.34'] : h === 'rebound.example' ? ['127.0.0.1'] : Promise.reject(new Error('ENOTFOUND'))),
+      dial: (host, port, checked) => (host === 'pages.example' ? new Promise((res, rej) => { const s = net.connect(sitePort, '127.0.0.1', () => res(s)); s.once('error', rej); }) : checked(host, port)),
+      onRefuse: (h, r) => refusals.push([h, r]),
+      onDownload: (n) => downloads.push(n),
+      env: process.env,
+      log: () => {},
+    });
+    b = await bp.start();
+  }, 60_000);
+
+  afterAll(async () => {
+    await bp?.close();
+    site?.close();
+    local?.close();
+    lan?.close();
+    if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+
+  it('runs confined: no --no-sandbox, every renderer with seccomp and no capability, a network of loopback only', async () => {
+    expect(await bp.confinement()).toBe('confined');
+    expect(b.confined).toBe(true);
+    const p = b.context.pages()[0] ?? await b.context.newPage();
+    await p.goto('http://pages.example/', { timeout: 15_000 });
+    expect(await p.title()).toBe('ok');
+    const procs = browserProcs(browserPaths(data).profile);
+    expect(procs.length).toBeGreaterThan(2);
+    for (const x of procs) expect(x.cmd).not.toContain('--no-sandbox');
+    const renderers = procs.filter((x) => x.cmd.includes('--type=renderer'));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const r of renderers) {
+      expect(r.status).toMatch(/^Seccomp:\s+2$/m);
+      expect(r.status).toMatch(/^CapEff:\s+0{16}$/m);
+    }
+    const main = procs.find((x) => !x.cmd.includes('--type='))!;
+    expect(fs.readlinkSync(`/proc/${main.pid}/ns/net`)).not.toBe(fs.readlinkSync('/proc/self/ns/net'));
+    const ifaces = fs.readFileSync(`/proc/${main.pid}/net/dev`, 'utf8').split('\n').slice(2).map((l) => l.split(':')[0].trim()).filter(Boolean);
+    expect(ifaces).toEqual(['lo']);
+    // What it sees of this computer: its profile, and neither the data folder's files, the home's, nor the X display.
+    const rootOf = `/proc/${main.pid}/root`;
+    expect(fs.existsSync(path.join(rootOf, data, 'browser.json'))).toBe(false);
+    expect(fs.existsSync(path.join(rootOf, browserPaths(data).profile))).toBe(true);
+    expect(fs.readdirSync(path.join(rootOf, os.homedir())).filter((n) => n !== path.relative(os.homedir(), data).split('/')[0])).toEqual([]);
+    expect(fs.existsSync(path.join(rootOf, '/tmp/.X11-unix/X0'))).toBe(false);
+  }, 60_000);
+
+  it('a hostile page reaches no loopback or LAN server by fetch, image, frame or WebSocket', async () => {
+    const p = await b.context.newPage();
+    await p.goto('http://pages.example/kit', { timeout: 15_000 });
+    await p.waitForTimeout(2500);
+    expect(local.hits()).toBe(0);
+    if (lan) expect(lan.hits()).toBe(0);
+    expect(refusals).toContainEqual(['rebound.example', 'private']);
+    await p.close();
+  }, 30_000);
+
+  it('started without the proxy switch, its page still reaches no loopback or LAN server', async () => {
+    const data2 = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-agent-browser-np-'));
+    const bare = createBrowserProcess({
+      sandbox: () => systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: () => {} }),
+      root: process.getuid?.() === 0, userData: () => data2, homedir: os.homedir(), exe: () => EXE,
+      relay: { python: PY!, script: path.join(REPO, 'runtime', 'netns_relay.py') }, tmpdirs: [os.tmpdir()], runtimeDirs: [],
+      netDir: () => path.join(data2, 'net'), onRefuse: () => {}, onDownload: () => {}, env: process.env, log: () => {}, noProxySwitch: true,
+    });
+    try {
+      const nb = await bare.start();
+      const p = nb.context.pages()[0] ?? await nb.context.newPage();
+      const targets = [`http://127.0.0.1:${local.port}/`, ...(lan ? [`http://${lanIp}:${lan.port}/`] : [])];
+      await p.setContent(`<body><script>for (const u of ${JSON.stringify(targets)}) { fetch(u).catch(() => {}); const i = new Image(); i.src = u; const f = document.createElement('iframe'); f.src = u; document.body.append(f); try { new WebSocket(u.replace('http', 'ws')); } catch {} }</script>`);
+      await p.waitForTimeout(2000);
+      expect(browserProcs(browserPaths(data2).profile).some((x) => x.cmd.includes('--proxy-server'))).toBe(false);
+      expect(local.hits()).toBe(0);
+      if (lan) expect(lan.hits()).toBe(0);
+    } finally {
+      await bare.close();
+      fs.rmSync(data2, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    }
+  }, 60_000);
+
+  it.each(['file:///etc/hostname', 'chrome://version', 'devtools://devtools/bundled/inspector.html', 'view-source:http://pages.example/'])('the managed policy refuses %s when the driver is told to open it', async (u) => {
+    const p = await b.context.newPage();
+    await expect(p.goto(u, { timeout: 10_000 })).rejects.toThrow(/ERR_BLOCKED_BY_ADMINISTRATOR/);
+    await p.close().catch(() => {});
+  }, 20_000);
+
+  it('a download by Content-Disposition or by <a download> writes no file and is named', async () => {
+    const before = listAll(browserPaths(data).dir);
+    const p = await b.context.newPage();
+    await p.goto('http://pages.example/dl', { timeout: 10_000 }).catch(() => {});
+    await p.goto('http://pages.example/a-download', { timeout: 10_000 }).catch(() => {});
+    await p.waitForTimeout(1500);
+    const added = listAll(browserPaths(data).dir).filter((f) => !before.includes(f) && /evil|chosen/.test(f));
+    expect(added).toEqual([]);
+    expect(downloads).toEqual(expect.arrayContaining(['evil.sh']));
+    await p.close();
+  }, 30_000);
+});
+
+function listAll(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string): void => {
+    let es: fs.Dirent[] = [];
+    try { es = fs.readdirSync(d, { withFileTypes: true }); } catch { return; }
+    for (const e of es) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p); else out.push(p);
+    }
+  };
+  walk(dir);
+  return out;
+}
