@@ -7,44 +7,17 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemSandbox } from '../../shell/base/sandbox';
-import { createBrowserProcess, browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
-import { findBrowser } from '../../shell/desktop/browser-launch';
+import { spawnSync } from 'node:child_process';
+import { buildSync } from 'esbuild';
+import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
 import type { AgentBrowserProcess } from '../../shell/desktop/agent-browser-launch';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
+import { browserProcs, countingServer, EXE, ifacesOf, ownAddress, PY, rigProcess } from '../helpers/agent-browser-rig';
 
 const REPO = path.resolve(__dirname, '../..');
-const EXE = findBrowser(process.env);
-const PY = ['/usr/bin/python3', '/bin/python3'].find((p) => fs.existsSync(p)) ?? null;
-
-/** A server that counts every connection and request it gets, WebSocket upgrades included. */
-async function countingServer(host: string): Promise<{ port: number; hits: () => number; close(): void }> {
-  let hits = 0;
-  const srv = http.createServer((_q, r) => { hits++; r.end('secret'); });
-  srv.on('connection', () => { hits++; });
-  srv.on('upgrade', (_q, s) => { hits++; s.destroy(); });
-  await new Promise<void>((r) => srv.listen(0, host, () => r()));
-  return { port: (srv.address() as net.AddressInfo).port, hits: () => hits, close: () => srv.close() };
-}
-
-function ownAddress(): string | null {
-  for (const l of Object.values(os.networkInterfaces())) for (const a of l ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
-  return null;
-}
-
-/** The processes of the browser on this profile, with their status and command line. */
-function browserProcs(profile: string): Array<{ pid: number; cmd: string; status: string }> {
-  const out: Array<{ pid: number; cmd: string; status: string }> = [];
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ');
-      if (!cmd.includes(profile) || !/chrom/.test(cmd.split(' ')[0])) continue;
-      out.push({ pid: Number(d), cmd, status: fs.readFileSync(`/proc/${d}/status`, 'utf8') });
-    } catch { /* gone meanwhile */ }
-  }
-  return out;
-}
+const HAS_SETPRIV = spawnSync('sh', ['-c', 'command -v setpriv && command -v useradd']).status === 0;
+const IS_ROOT = process.getuid?.() === 0;
+const TEST_USER = 'quelm-sbx-test';
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser', () => {
   let data = '';
@@ -86,24 +59,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser', () => {
     });
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
     sitePort = (site.address() as net.AddressInfo).port;
-    bp = createBrowserProcess({
-      sandbox: () => systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: () => {} }),
-      root: process.getuid?.() === 0,
-      userData: () => data,
-      homedir: os.homedir(),
-      exe: () => EXE,
-      relay: { python: PY!, script: path.join(REPO, 'runtime', 'netns_relay.py') },
-      tmpdirs: [os.tmpdir()],
-      runtimeDirs: process.env.XDG_RUNTIME_DIR ? [process.env.XDG_RUNTIME_DIR] : [],
-      netDir: () => path.join(data, 'net'),
-      // The fake internet: one public-looking name on the test server; a rebound name on loopback, judged as it is.
-      lookup: async (h) => (h === 'pages.example' ? ['93.184.216.34'] : h === 'rebound.example' ? ['127.0.0.1'] : Promise.reject(new Error('ENOTFOUND'))),
-      dial: (host, port, checked) => (host === 'pages.example' ? new Promise((res, rej) => { const s = net.connect(sitePort, '127.0.0.1', () => res(s)); s.once('error', rej); }) : checked(host, port)),
-      onRefuse: (h, r) => refusals.push([h, r]),
-      onDownload: (n) => downloads.push(n),
-      env: process.env,
-      log: () => {},
-    });
+    bp = rigProcess(data, REPO, sitePort, { onRefuse: (h, r) => refusals.push([h, r]), onDownload: (n) => downloads.push(n) });
     b = await bp.start();
   }, 60_000);
 
@@ -132,8 +88,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser', () => {
     }
     const main = procs.find((x) => !x.cmd.includes('--type='))!;
     expect(fs.readlinkSync(`/proc/${main.pid}/ns/net`)).not.toBe(fs.readlinkSync('/proc/self/ns/net'));
-    const ifaces = fs.readFileSync(`/proc/${main.pid}/net/dev`, 'utf8').split('\n').slice(2).map((l) => l.split(':')[0].trim()).filter(Boolean);
-    expect(ifaces).toEqual(['lo']);
+    expect(ifacesOf(main.pid)).toEqual(['lo']);
     // What it sees of this computer: its profile, and neither the data folder's files, the home's, nor the X display.
     const rootOf = `/proc/${main.pid}/root`;
     expect(fs.existsSync(path.join(rootOf, data, 'browser.json'))).toBe(false);
@@ -154,12 +109,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser', () => {
 
   it('started without the proxy switch, its page still reaches no loopback or LAN server', async () => {
     const data2 = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-agent-browser-np-'));
-    const bare = createBrowserProcess({
-      sandbox: () => systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: () => {} }),
-      root: process.getuid?.() === 0, userData: () => data2, homedir: os.homedir(), exe: () => EXE,
-      relay: { python: PY!, script: path.join(REPO, 'runtime', 'netns_relay.py') }, tmpdirs: [os.tmpdir()], runtimeDirs: [],
-      netDir: () => path.join(data2, 'net'), onRefuse: () => {}, onDownload: () => {}, env: process.env, log: () => {}, noProxySwitch: true,
-    });
+    const bare = rigProcess(data2, REPO, sitePort, { noProxySwitch: true });
     try {
       const nb = await bare.start();
       const p = nb.context.pages()[0] ?? await nb.context.newPage();
@@ -192,6 +142,32 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser', () => {
     expect(downloads).toEqual(expect.arrayContaining(['evil.sh']));
     await p.close();
   }, 30_000);
+});
+
+describe.skipIf(!EXE || !HAS_BWRAP || !PY || !IS_ROOT || !HAS_SETPRIV)('the confined agent browser of an ordinary user', () => {
+  it('runs confined with seccomp renderers, no --no-sandbox and a loopback-only network; the page reaches no loopback server', () => {
+    if (spawnSync('id', ['-u', TEST_USER]).status !== 0) spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', TEST_USER], { stdio: 'ignore' });
+    const ids = ['-u', '-g'].map((f) => Number(spawnSync('id', [f, TEST_USER], { encoding: 'utf8' }).stdout));
+    // Beside the checkout's packages, so the driver resolves from it.
+    const dir = fs.mkdtempSync(path.join(REPO, 'node_modules', '.quelm-test-'));
+    try {
+      fs.chmodSync(dir, 0o755);
+      const entry = path.join(dir, 'agent-browser-entry.mjs');
+      buildSync({ absWorkingDir: REPO, entryPoints: ['test/helpers/agent-browser-entry.ts'], outfile: entry, bundle: true, platform: 'node', format: 'esm', target: 'node20', external: ['playwright-core'], logLevel: 'silent',
+        banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" } });
+      const p = spawnSync('setpriv', [`--reuid=${ids[0]}`, `--regid=${ids[1]}`, '--clear-groups', process.execPath, entry, REPO], {
+        encoding: 'utf8', cwd: '/tmp', env: { PATH: '/usr/bin:/bin', HOME: '/tmp' }, timeout: 90_000,
+      });
+      expect(p.status, p.stderr.slice(-2000)).toBe(0);
+      const r = JSON.parse(p.stdout.trim().split('\n').pop()!) as Record<string, any>;
+      expect(r.error).toBeUndefined();
+      expect(r).toMatchObject({ confinement: 'confined', confined: true, title: 'ok', noSandbox: false, ifaces: ['lo'], ownNet: true, hits: 0 });
+      expect(r.renderers.length).toBeGreaterThan(0);
+      for (const x of r.renderers) expect(x).toEqual({ seccomp: '2', cap: '0000000000000000' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 function listAll(dir: string): string[] {
