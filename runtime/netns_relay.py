@@ -5,7 +5,9 @@ loopback services and none of its abstract sockets can be reached from inside. W
 may reach (the app's relay ports, the app's HTTP(S) proxy) the app serves on unix sockets in a
 folder bound into the sandbox. This relay listens on each loopback port it is given, inside, and
 passes every connection to that port's socket, so the child's programs use the same addresses as
-outside. It binds every port before the command starts, then the command replaces this process;
+outside; only a port below 1024, which a child without privileges cannot listen on, is served on
+another port the app picked, and the addresses the child is handed name that one. It binds
+every port before the command starts, then the command replaces this process;
 the relay itself lives on in a forked process that the sandbox's end takes down with the rest.
 
 Run with `python -I -S`: nothing of the workspace, the user's site folder or the environment can

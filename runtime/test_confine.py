@@ -381,6 +381,26 @@ class Confined(unittest.TestCase):
         self.assertTrue(r["error"].startswith("RAISED"), r)
 
 
+def readable_runtime(root: str) -> str:
+    """What the ordinary user runs, copied into `root`/runtime (and the fakes it imports into
+    `root`/test/fakes): a checkout may lie in a folder only root can enter (root's home, a
+    `mktemp -d` folder), where that user could import none of it."""
+    skip = shutil.ignore_patterns("__pycache__", "*.pyc")
+    rt = os.path.join(root, "runtime")
+    shutil.copytree(os.path.join(HERE, "daemon"), os.path.join(rt, "daemon"), ignore=skip)
+    for f in ("daemon_test_kit.py", "test_confine.py"):
+        shutil.copy2(os.path.join(HERE, f), os.path.join(rt, f))
+    fakes = os.path.join(root, "test", "fakes")
+    os.makedirs(fakes)
+    shutil.copy2(os.path.join(os.path.dirname(HERE), "test", "fakes", "fake_klines.py"), fakes)
+    for top in (rt, os.path.join(root, "test")):
+        for dp, dns, fns in os.walk(top):
+            os.chmod(dp, 0o755)
+            for n in fns:
+                os.chmod(os.path.join(dp, n), 0o644)
+    return rt
+
+
 @unittest.skipUnless(BWRAP and hasattr(os, "geteuid") and os.geteuid() == 0 and shutil.which("setpriv"),
                      "needs root to run the test as an ordinary user (as an ordinary user the tests above are that run)")
 class OrdinaryUser(unittest.TestCase):
@@ -395,13 +415,14 @@ class OrdinaryUser(unittest.TestCase):
         self.uid, self.gid = pw.pw_uid, pw.pw_gid
         self.w = Ws()
         self.addCleanup(self.w.close)
+        self.runtime = readable_runtime(self.w.root)
 
     def run_as_user(self, name, code, timeout_s):
         self.w.strategy(name, code)
         self.w.chown(self.uid, self.gid)
         prog = (
             "import json, sys\n"
-            f"sys.path.insert(0, {HERE!r})\n"
+            f"sys.path.insert(0, {self.runtime!r})\n"
             "from daemon import confine\n"
             "from test_confine import bars, sandbox_desc\n"
             f"ws, home = {self.w.ws!r}, {self.w.home!r}\n"

@@ -14,7 +14,8 @@ import unittest
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 
-from daemon_test_kit import T0, Workspace  # noqa: E402
+from daemon_test_kit import T0, Workspace, has_bwrap, sandbox_desc  # noqa: E402
+from daemon import confine  # noqa: E402
 from daemon import strategy_jobs as SJ  # noqa: E402
 
 try:
@@ -126,6 +127,23 @@ class Rules(unittest.TestCase):
         for args, want in cases:
             with self.subTest(args=args):
                 self.assertEqual(SJ.job_err(*args), want)
+
+    def test_a_failure_names_the_commands_last_error_line(self):
+        cases = [
+            ("netns_relay: cannot listen on 9: Permission denied\n", "netns_relay: cannot listen on 9: Permission denied"),
+            ("Traceback (most recent call last):\n  File x\nImportError: no lib\n\n", "ImportError: no lib"),
+            ("bwrap: a\tb\x1b[0m\r\n", "bwrap: a b [0m"),
+            ("x" * 500, "x" * SJ.REASON_MAX),
+            ("", ""),
+        ]
+        for tail, reason in cases:
+            with self.subTest(tail=tail[:40]):
+                err = SJ.job_err(126, tail, False)
+                self.assertEqual(err, "EXIT")
+                self.assertEqual(SJ.failed_record(err), {"err": "EXIT", **({"reason": reason} if reason else {})})
+        self.assertEqual(SJ.failed_record("BUSY"), {"err": "BUSY"})
+        self.assertEqual(json.loads(json.dumps(SJ.failed_record(SJ.job_err(4, "ERROR NO_DATA: none", False)))),
+                         {"err": "DATA", "reason": "ERROR NO_DATA: none"})
 
     def test_restored_code_keeps_the_files_display_name(self):
         cur = b'DISPLAY_NAME = "Now"  # kept\nSYMBOL = "X"\nA = 2\n'
@@ -271,6 +289,7 @@ class Refresh(Case):
             self.assertFalse(os.path.exists(self.file(name, "perf_refresh.json")))
 
     def assertFailed(self, rec, err, xt=False):
+        rec = {k: v for k, v in rec.items() if k != "reason"}
         self.assertEqual(rec, {"status": "failed", "at": rec["at"], "err": err, "pid": os.getpid(), "exec_test": xt})
         self.assertIsInstance(rec["at"], int)
 
@@ -317,6 +336,21 @@ class Refresh(Case):
         rec = self.wait_gone("ma", "perf_refresh.json")
         self.assertEqual(rec["err"], "EXIT", rec)
         self.assertFalse(os.path.exists(self.w.path("hog-got")))
+
+    @unittest.skipUnless(has_bwrap(), "needs bubblewrap")
+    def test_a_command_whose_sandbox_never_started_names_the_sandboxs_sentence(self):
+        # The relay asked for port 80 in a user namespace without capabilities: it cannot listen there.
+        desc = sandbox_desc(self.w.ws, self.w.path("home"))
+        fw = desc["framework"]
+        fw["args"] = ["--unshare-user", "--cap-drop", "ALL", *fw["args"]]
+        fw["inner"] = ["/usr/bin/python3", "-I", "-S", os.path.join(HERE, "netns_relay.py"), "--listen", "80=/nowhere.sock", "--"]
+        j = SJ.Jobs(self.w.ws, amounts=lambda: self.amounts, config_ok=lambda: True, env=self.env, script=SCRIPT,
+                    conf=confine.Confinement(desc))
+        j.start()
+        self.addCleanup(j.stop)
+        j.stats_refresh({"names": ["ma"]})
+        rec = self.wait_gone("ma", "perf_refresh.json")
+        self.assertEqual((rec["err"], rec.get("reason")), ("EXIT", "netns_relay: cannot listen on 80: Permission denied"))
 
     def strays(self):
         """This workspace's refresh processes (other runs on the machine have their own)."""
@@ -410,6 +444,7 @@ class PullBackRun(Case):
         self.assertTrue(j.start_transfer_run("ma"))
         rec = self.wait_run()
         self.assertEqual((rec["status"], rec["err"]), ("failed", "EXIT"))
+        self.assertIn("broken on import", rec["reason"])
 
     def test_a_missing_folder_starts_nothing(self):
         self.assertFalse(self.make().start_transfer_run("gone"))

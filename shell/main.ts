@@ -278,6 +278,7 @@ const accountArea = createAccountArea({
   // The library's listing cache and its payment wait belong to the sign-in.
   dropLibraryList: () => libraryArea.dropList(),
   clearBindWait: () => libraryArea.clearBindWait(),
+  endForeignBindWait: () => libraryArea.endForeignBindWait(),
   envLock: () => userDataArea.envLock(),
   reconcileMainMarket: (rec, who) => onboardingArea.reconcile(who, rec),
   // The previous account's figures and banner leave the page at every sign-in and sign-out.
@@ -603,6 +604,7 @@ const READY: ReadyStep[] = [
   { n: 4, name: null, lock: 'all', run: settingsArea.steps['saved theme'] },
   { n: 5, name: null, lock: 'all', run: turnsArea.steps['image receiver'] },
   { n: 6, name: null, lock: 'holder', run: turnsArea.steps['mcp sweep'] },
+  { n: 6, name: 'net sweep', lock: 'holder', run: turnsArea.steps['net sweep'] },
   { n: 7, name: null, lock: 'all', run: () => installPermissionHandlers(session.defaultSession, PAGE) },
   {
     n: 8, name: null, lock: 'all',
@@ -670,7 +672,7 @@ app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quit().hookW
 // A clean exit counts towards the GPU flag's recovery and lets go of a keep-awake hold; no session mark exists in this version.
 const finalPhase = {
   step: (name: string, fn: () => void) => void startStep(name, fn), gpuOkRun: () => void gpu.gpuOkRun(), lockHolder,
-  awakeRelease: () => tradingArea.awakeRelease(), sessionClose: () => {},
+  awakeRelease: () => tradingArea.awakeRelease(), netClose: () => turnsArea.netClose(), sessionClose: () => {},
 };
 app.on('will-quit', () => willQuit(quitFlags, finalPhase));
 app.on('before-quit', (e: { preventDefault(): void }) => quit().beforeQuit(e));

@@ -130,6 +130,34 @@ def code_hash(data: bytes) -> str:
     return hashlib.sha256(DISPLAY_LINE.sub(b"", data)).hexdigest()[:16]
 
 
+REASON_MAX = 300
+_CONTROL = re.compile(r"[\x00-\x1f\x7f]")
+
+
+class Failure(str):
+    """A job's failure code (one of JOB_ERRS) with the reason the command failed: its own last
+    error line (bubblewrap's or the relay's when it never started), so a record says more than EXIT."""
+
+    reason = ""
+
+    def __new__(cls, code: str, reason: str = ""):
+        s = super().__new__(cls, code)
+        s.reason = reason
+        return s
+
+
+def last_error_line(tail: str) -> str:
+    """The last line a command wrote on its error stream, one line of printable text."""
+    lines = [ln.strip() for ln in tail.splitlines() if ln.strip()]
+    return _CONTROL.sub(" ", lines[-1])[:REASON_MAX] if lines else ""
+
+
+def failed_record(err: str) -> dict:
+    """The failure fields of a job's record: its code, and the command's reason when it gave one."""
+    reason = getattr(err, "reason", "")
+    return {"err": str(err), **({"reason": reason} if reason else {})}
+
+
 def job_err(rc: int | None, tail: str, timed_out: bool) -> str | None:
     """The job failure code of a framework command that ended with `rc`, or None when it succeeded."""
     if timed_out:
@@ -137,7 +165,7 @@ def job_err(rc: int | None, tail: str, timed_out: bool) -> str | None:
     if rc == 0:
         return None
     codes = ERROR_LINE.findall(tail)
-    return FRAMEWORK_ERRS.get(codes[-1], "EXIT") if codes else "EXIT"
+    return Failure(FRAMEWORK_ERRS.get(codes[-1], "EXIT") if codes else "EXIT", last_error_line(tail))
 
 
 def is_type_b(code: bytes) -> bool:
@@ -507,8 +535,8 @@ class Jobs:
             if err is None:
                 workspace_files.remove(self._perf(name))
             else:
-                workspace_files.write_json(self._perf(name), {"status": "failed", "at": self._at(), "err": err, "pid": self.pid,
-                                                   "exec_test": xt})
+                workspace_files.write_json(self._perf(name), {"status": "failed", "at": self._at(), **failed_record(err),
+                                                              "pid": self.pid, "exec_test": xt})
         except OSError:
             pass
         finally:
@@ -691,8 +719,8 @@ class Jobs:
                 if err is None:
                     workspace_files.remove(path)
                 else:
-                    workspace_files.write_json(path, {**base, "status": "failed", "at": self._at(), "err": err,
-                                           "pid": pid.get("v", 0)})
+                    workspace_files.write_json(path, {**base, "status": "failed", "at": self._at(), **failed_record(err),
+                                                      "pid": pid.get("v", 0)})
             except OSError:
                 pass
         # The record is on disk before the restore is answered.
@@ -724,7 +752,7 @@ class Jobs:
         def ended(err):
             os.close(log)
             # A finished run's time is its end: a result written later belongs to a later run.
-            write({"status": "done", "at": self._at()} if err is None else {"status": "failed", "at": self._at(), "err": err})
+            write({"status": "done", "at": self._at()} if err is None else {"status": "failed", "at": self._at(), **failed_record(err)})
         # The record is on disk before the import is answered.
         self._in_background(name, "transfer", argv, lambda _p: write({"status": "running", "at": self._at()}), ended,
                             out=log)

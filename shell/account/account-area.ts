@@ -49,6 +49,8 @@ export interface AccountAreaDeps {
   dropLibraryList?: () => void;
   /** Removes the library's bind-and-buy wait mark when the token is cleared. */
   clearBindWait?: () => void;
+  /** A completed sign-in: ends the library's bind-and-buy wait when it is another account's. */
+  endForeignBindWait?: () => void;
   /** The environment-file lock of the user-data area, taken by the data key's writer. */
   envLock?: AccountOptions['envLock'];
   /** The main market's reconciliation with each account answer (the onboarding area, an arrow of `main.ts`). */
@@ -105,7 +107,7 @@ export function createAccountArea(d: AccountAreaDeps): AccountArea {
       cloudRefresh: d.cloudRefresh,
       reconcileMainMarket: d.reconcileMainMarket,
       accountCaches: {
-        dropCloudReports: d.dropCloudReports, dropLibraryList: d.dropLibraryList, clearBindWait: d.clearBindWait,
+        dropCloudReports: d.dropCloudReports, dropLibraryList: d.dropLibraryList, clearBindWait: d.clearBindWait, endForeignBindWait: d.endForeignBindWait,
         resetBalance: d.resetBalance, planBannerStale: d.planBannerStale,
       },
       cleanV3: d.cleanV3,

@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import { createAccountCreds, type AccountCredsStore, type SealedStorage } from './account-creds';
+import { createAccountIdentity, type AccountIdentity } from './account-identity';
 import { createAccountRelay, type AccountRelay, type UpstreamClient } from './account-relay';
 import { createAccountStatus, type AccountRecord, type AccountStatusService } from './account-status';
 import { createDataKey, type DataKeyOptions, type DataKeyStore } from './data-key';
@@ -45,6 +46,8 @@ export interface AccountOptions {
   accountCaches?: {
     dropLibraryList?: () => void;
     clearBindWait?: () => void;
+    /** A completed sign-in: ends the library's payment wait when it is another account's. */
+    endForeignBindWait?: () => void;
     dropCloudReports?: () => void;
     resetBalance?: () => void;
     planBannerStale?: () => void;
@@ -60,6 +63,8 @@ export interface AccountServices {
   rotator: Rotator;
   dataKey: DataKeyStore;
   status: AccountStatusService;
+  /** The account's identity, which outlives a sign-in (a payment's wait is keyed on it). */
+  identity: AccountIdentity;
   signIn: SignIn;
   signOut: SignOut;
   relay: AccountRelay;
@@ -84,6 +89,7 @@ export function createAccountServices(o: AccountOptions): AccountServices {
   });
   // The status service and the data key need each other: bound late, through these closures.
   let status: AccountStatusService | null = null;
+  const identity = createAccountIdentity({ currentWho: creds.currentWho, accountStatus: () => status?.accountStatus() ?? Promise.resolve(null) });
   const dataKey = createDataKey({
     dir: o.dir,
     ws: o.ws,
@@ -106,6 +112,7 @@ export function createAccountServices(o: AccountOptions): AccountServices {
     syncDataAccess: (want, signedIn) => dataKey.syncDataAccess(want, signedIn),
     reconcileMainMarket: o.reconcileMainMarket,
     cleanV3: o.cleanV3,
+    onRecord: (rec, who) => identity.note(who, rec),
     now: o.now,
   });
   const st = status;
@@ -126,6 +133,7 @@ export function createAccountServices(o: AccountOptions): AccountServices {
       quiet(caches.resetBalance);
       quiet(caches.planBannerStale);
       quiet(caches.dropLibraryList);
+      quiet(caches.endForeignBindWait);
     },
     accountStatus: () => st.accountStatus(),
     track: o.track,
@@ -157,5 +165,5 @@ export function createAccountServices(o: AccountOptions): AccountServices {
     log: (m) => o.stdoutLine(`[token] ${m}`),
     upstream: o.relayUpstream,
   });
-  return { creds, rotator, dataKey, status: st, signIn, signOut, relay };
+  return { creds, rotator, dataKey, status: st, identity, signIn, signOut, relay };
 }

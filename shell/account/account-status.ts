@@ -165,6 +165,8 @@ export interface AccountStatusOptions {
   reconcileMainMarket?: (rec: AccountRecord, who: string | null) => unknown;
   /** The public plan terms' whitelist for the `v3` member. */
   cleanV3?: (v: unknown) => unknown;
+  /** Every accepted record with the sign-in it belongs to (the account's identity is read from it); its failure is ignored. */
+  onRecord?: (rec: AccountRecord, who: string | null) => void;
   now?: () => number;
 }
 
@@ -229,6 +231,7 @@ export function createAccountStatus(o: AccountStatusOptions): AccountStatusServi
     // An answer for an account that signed out or changed meanwhile is neither held nor shown.
     if (!rec || o.currentWho() !== who) return null;
     lastAcct = { at: now(), body: rec };
+    if (o.onRecord) quiet(() => o.onRecord?.(rec, who));
     quiet(() => o.syncDataAccess(classHasData(dataAccessOf(rec)), true));
     if (o.reconcileMainMarket) quiet(() => o.reconcileMainMarket?.(rec, who));
     return rec;

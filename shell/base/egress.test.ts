@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createEgress, loopbackPorts, proxyEnv, proxyPortFor, publicAddress, type Egress } from './egress';
+import { createEgress, insideAddress, insidePorts, loopbackPorts, proxyEnv, proxyPortFor, publicAddress, type Egress } from './egress';
 
 describe('publicAddress', () => {
   it.each([
@@ -27,6 +27,30 @@ describe('the rules of a child\'s way out', () => {
     expect(proxyPortFor([])).toBe(3128);
     expect(proxyPortFor([3128, 3129])).toBe(3130);
     expect(proxyEnv(3128)).toMatchObject({ HTTPS_PROXY: 'http://127.0.0.1:3128', http_proxy: 'http://127.0.0.1:3128', NO_PROXY: '127.0.0.1,localhost,::1' });
+  });
+  it.each([
+    [[5555, 1024], [[5555, 5555], [1024, 1024]]],
+    [[80, 443, 9], [[80, 8080], [443, 8443], [9, 8009]]],
+    // A port a forwarded port keeps (or another low port took) is passed over.
+    [[80, 8080, 8081, 1], [[80, 8082], [8080, 8080], [8081, 8081], [1, 8001]]],
+    [[9, 8009], [[9, 8010], [8009, 8009]]],
+  ])('serves a port below 1024 inside on one a child may listen on: %j', (ports, want) => {
+    expect([...insidePorts(ports)]).toEqual(want);
+  });
+  it.each([
+    ['http://127.0.0.1/tamrix/proxy', 'http://127.0.0.1:8080/tamrix/proxy'],
+    ['http://127.0.0.1', 'http://127.0.0.1:8080'],
+    ['https://localhost?x=1', 'https://localhost:8443?x=1'],
+    ['HTTP://LOCALHOST:80#a', 'HTTP://LOCALHOST:8080#a'],
+    ['http://[::1]:9/x', 'http://[::1]:8009/x'],
+    ['http://127.0.0.1:5555/x', 'http://127.0.0.1:5555/x'],
+    // Not a forwarded port, not loopback, or loopback only in name.
+    ['http://127.0.0.1:81/', 'http://127.0.0.1:81/'],
+    ['https://api.example.com/', 'https://api.example.com/'],
+    ['http://127.0.0.1.example.com/', 'http://127.0.0.1.example.com/'],
+    ['http://localhost@evil.example/', 'http://localhost@evil.example/'],
+  ])('points %s where the child reaches it: %s', (url, want) => {
+    expect(insideAddress(url, insidePorts([80, 443, 9, 5555]))).toBe(want);
   });
 });
 
@@ -126,6 +150,13 @@ describe('createEgress', () => {
     expect(fs.statSync(f.dir).mode & 0o777).toBe(0o700);
     f.close();
     expect(fs.existsSync(f.dir)).toBe(false);
+  });
+
+  it('forwards a port below 1024 from a port inside that a child may listen on, and hands its address there', async () => {
+    const { f } = await open([80, 8080]);
+    expect(f.listen).toEqual([{ port: 3128, sock: 'proxy.sock' }, { port: 8081, sock: '80.sock' }, { port: 8080, sock: '8080.sock' }]);
+    expect(f.address('http://127.0.0.1/v1')).toBe('http://127.0.0.1:8081/v1');
+    expect(f.address('http://127.0.0.1:8080/v1')).toBe('http://127.0.0.1:8080/v1');
   });
 });
 

@@ -119,13 +119,15 @@ export interface NetFolder {
   listen: Array<{ port: number; sock: string }>;
   /** The proxy variables of the child's environment. */
   env: Record<string, string>;
+  /** A loopback address of this computer as the child reaches it (`insideAddress`). */
+  address(url: string): string;
   close(): void;
 }
 
 export interface Egress {
   /** A socket folder with a forwarder for each loopback port and the proxy. */
   open(ports: readonly number[]): Promise<NetFolder>;
-  /** Closes every folder still open. */
+  /** Closes every folder still open, then removes the folder they lay in when nothing else is left there. */
   close(): void;
 }
 
@@ -156,6 +158,46 @@ export function proxyPortFor(ports: readonly number[]): number {
   let p = 3128;
   while (ports.includes(p)) p++;
   return p;
+}
+
+/**
+ * The lowest port a child may listen on inside its network namespace: a fresh namespace's
+ * default, which a child without privileges (an ordinary user's, or root's once its
+ * capabilities are gone) can neither change nor pass.
+ */
+export const FIRST_OPEN_PORT = 1024;
+
+/**
+ * The port inside for each forwarded loopback port of this computer: the same one from
+ * `FIRST_OPEN_PORT` up; one below it 8000 higher (80 → 8080, 443 → 8443), or the next port up
+ * that no other forwarded port holds.
+ */
+export function insidePorts(ports: readonly number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  const taken = new Set(ports.filter((p) => p >= FIRST_OPEN_PORT));
+  for (const p of ports) {
+    if (out.has(p)) continue;
+    if (p >= FIRST_OPEN_PORT) { out.set(p, p); continue; }
+    let q = 8000 + p;
+    while (taken.has(q)) q++;
+    taken.add(q);
+    out.set(p, q);
+  }
+  return out;
+}
+
+const LOOPBACK_ORIGIN = /^(https?:\/\/)(127\.0\.0\.1|localhost|\[::1\])(?::(\d{1,5}))?(?=[/?#]|$)/i;
+
+/**
+ * A loopback address of this computer as a child inside reaches it: its port replaced by the
+ * port inside (`insidePorts`), the rest of the text as it was. Any other address is unchanged.
+ */
+export function insideAddress(url: string, inside: ReadonlyMap<number, number>): string {
+  const m = LOOPBACK_ORIGIN.exec(url);
+  if (!m) return url;
+  const port = m[3] ? Number(m[3]) : m[1].toLowerCase() === 'https://' ? 443 : 80;
+  const q = inside.get(port);
+  return q === undefined || q === port ? url : `${m[1]}${m[2]}:${q}${url.slice(m[0].length)}`;
 }
 
 const isIpLiteral = (h: string): boolean => net.isIP(h.replace(/^\[|\]$/g, '')) !== 0;
@@ -307,7 +349,8 @@ export function createEgress(o: EgressOptions): Egress {
       fs.mkdirSync(dir, { mode: 0o700 });
       const servers: net.Server[] = [];
       const fwd = [...new Set(ports)].filter((p) => Number.isInteger(p) && p > 0 && p < 65536);
-      const proxyPort = proxyPortFor(fwd);
+      const inside = insidePorts(fwd);
+      const proxyPort = proxyPortFor([...inside.values()]);
       const listen: Array<{ port: number; sock: string }> = [];
       const shut = (): void => {
         for (const s of servers) s.close();
@@ -318,7 +361,7 @@ export function createEgress(o: EgressOptions): Egress {
         listen.push({ port: proxyPort, sock: 'proxy.sock' });
         for (const p of fwd) {
           servers.push(await listenOn(path.join(dir, `${p}.sock`), forwardConn(p)));
-          listen.push({ port: p, sock: `${p}.sock` });
+          listen.push({ port: inside.get(p)!, sock: `${p}.sock` });
         }
       } catch (e) {
         shut();
@@ -330,6 +373,7 @@ export function createEgress(o: EgressOptions): Egress {
         proxyPort,
         listen,
         env: proxyEnv(proxyPort),
+        address: (url) => insideAddress(url, inside),
         close: () => {
           if (closed) return;
           closed = true;
@@ -342,6 +386,7 @@ export function createEgress(o: EgressOptions): Egress {
     },
     close() {
       for (const f of [...folders]) f.close();
+      try { fs.rmdirSync(o.dir); } catch { /* never made, or holds more than this run's folders */ }
     },
   };
 }

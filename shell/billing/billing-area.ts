@@ -86,6 +86,8 @@ export function createBillingArea(d: BillingAreaDeps): BillingArea {
     apiBase: d.home.API_BASE,
     post,
     getCreds: creds,
+    accountId: () => d.account().identity.accountId(),
+    knownAccountId: () => d.account().identity.knownAccountId(),
     payForm: (body) => libPayForm(body, d.home.PAY_HOSTS),
     payOpen: (form) => d.payPage().libPayOpen(form),
     markPath: () => path.join(d.userData(), MARK_FILE),

@@ -7,7 +7,8 @@ import { replace } from '../base/workspace-file';
 import { libPayForm, type PayForm } from '../library/pay-page';
 import type { HeldCreds } from './held-read';
 import { MARK_FILE, PLAN_PATHS, createPlanV3 } from './plan-payment';
-import { MARK_MS } from './plan-terms';
+import { MARK_MS, markOf, pageMark } from './plan-terms';
+import { until } from '../../test/helpers/wait';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -18,25 +19,43 @@ const HOSTS = ['core.newebpay.com', 'ccore.newebpay.com'];
 const FORM = { url: 'https://ccore.newebpay.com/MPG/mpg_gateway', MerchantID: 'MS1', TradeInfo: 'ab'.repeat(40), TradeSha: 'C'.repeat(64), Version: '2.0' };
 const A: HeldCreds = { token: 'qlm_a', appSecret: 'as_a', who: 'a'.repeat(32) };
 const B: HeldCreds = { token: 'qlm_b', appSecret: 'as_b', who: 'b'.repeat(32) };
+/** A later sign-in of A's account: a new token, app secret and sign-in identity. */
+const A2: HeldCreds = { token: 'qlm_a2', appSecret: 'as_a2', who: 'c'.repeat(32) };
+const ID_A = 'a-' + '1'.repeat(32);
+const ID_B = 'a-' + '2'.repeat(32);
+/** The account of each sign-in, as the account status names it. */
+const ACCOUNTS: Record<string, string | null> = { [A.who]: ID_A, [A2.who]: ID_A, [B.who]: ID_B };
 const T0 = 1_772_643_600_000;
+const pageMarkOf = (v: unknown) => pageMark(markOf(JSON.stringify(v), T0).mark!);
 
 function rig() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-plan-'));
   dirs.push(dir);
   const markFile = path.join(dir, MARK_FILE);
   const sent: Array<{ path: string; body: Record<string, unknown> }> = [];
-  const replies: Array<HttpResult | Error> = [];
+  const replies: Array<HttpResult | Error | Promise<HttpResult>> = [];
   const opened: PayForm[] = [];
-  const st = { t: T0, creds: A as HeldCreds | null, open: true as boolean | 'throw', money: 0, moneyThrows: false };
+  const st = { t: T0, creds: A as HeldCreds | null, open: true as boolean | 'throw', money: 0, moneyThrows: false, accounts: { ...ACCOUNTS }, idAsks: 0 };
+  const known = new Map<string, string | null>();
   const plan = createPlanV3<PayForm>({
     apiBase: 'https://api.test',
     post: async (url, body) => {
       sent.push({ path: url.replace('https://api.test', ''), body: body as Record<string, unknown> });
-      const r = replies.shift() ?? { status: 0, body: null };
+      const r = await (replies.shift() ?? { status: 0, body: null });
       if (r instanceof Error) throw r;
       return r;
     },
     getCreds: () => st.creds,
+    // The account status, asked once per sign-in; a sign-in without an answer is asked again.
+    accountId: async () => {
+      const who = st.creds?.who;
+      if (!who) return null;
+      st.idAsks += 1;
+      const id = st.accounts[who] ?? null;
+      if (id !== null) known.set(who, id);
+      return id;
+    },
+    knownAccountId: () => (st.creds ? known.get(st.creds.who) ?? null : null),
     payForm: (b) => libPayForm(b, HOSTS),
     payOpen: async (f) => {
       if (st.open === 'throw') throw new Error('no browser');
@@ -175,7 +194,7 @@ describe('the payment page and its mark', () => {
     x.replies.push({ status: 200, body: FORM });
     expect(await x.plan.bindTrial({ cycle: 'annual', confirm: 8800, pay: 10, lang: 'en' })).toEqual({ status: 200, opened: true });
     expect(x.opened).toEqual([{ url: FORM.url, fields: { MerchantID: 'MS1', TradeInfo: FORM.TradeInfo, TradeSha: FORM.TradeSha, Version: '2.0' } }]);
-    expect(x.mark()).toEqual({ kind: 'trial', tier: 'agent', cycle: 'annual', confirm: 8800, pay: 10, at: T0, who: A.who });
+    expect(x.mark()).toEqual({ kind: 'trial', tier: 'agent', cycle: 'annual', confirm: 8800, pay: 10, at: T0, owner: ID_A });
     expect(fs.statSync(x.markFile).mode & 0o777).toBe(0o600);
     expect(x.st.money).toBe(0);
   });
@@ -214,7 +233,7 @@ describe('the payment page and its mark', () => {
     expect(x.mark()).toBeNull();
   });
 
-  const markAt = (at: number, who: string | null = A.who) => ({ kind: 'plan', tier: 'agent', cycle: 'monthly', confirm: 880, pay: 880, at, ...(who ? { who } : {}) });
+  const markAt = (at: number, owner: string | null = ID_A) => ({ kind: 'plan', tier: 'agent', cycle: 'monthly', confirm: 880, pay: 880, at, ...(owner ? { owner } : {}) });
 
   it('no mark: {null, null} without a request', async () => {
     const x = rig();
@@ -262,7 +281,7 @@ describe('the payment page and its mark', () => {
     expect(x.mark()).not.toBeNull();
   });
 
-  it("under another sign-in the mark is neither answered nor asked about, and it stays for its owner until its 40 minutes end", async () => {
+  it("under another account the mark is neither answered nor asked about, and it stays for its owner until its 40 minutes end", async () => {
     const x = rig();
     x.writeMark(markAt(T0 - 1000));
     x.st.creds = B;
@@ -270,9 +289,12 @@ describe('the payment page and its mark', () => {
     x.plan.dropMark();
     expect(x.sent).toHaveLength(0);
     expect(x.mark()).not.toBeNull();
-    // Signed out is no owner either.
+    // Signed out the mark waits for its owner, unasked, and no drop ends it.
     x.st.creds = null;
-    expect(await x.plan.bindResult()).toEqual({ mark: null, res: null });
+    expect(await x.plan.bindResult()).toEqual({ mark: pageMarkOf(markAt(T0 - 1000)), res: null });
+    x.plan.dropMark();
+    expect(x.sent).toHaveLength(0);
+    expect(x.mark()).not.toBeNull();
     x.st.creds = A;
     x.replies.push({ status: 200, body: { bind: { kind: 'plan', status: 'pending' } } });
     expect(await x.plan.bindResult()).toMatchObject({ mark: { kind: 'plan' }, res: { status: 'pending' } });
@@ -280,6 +302,68 @@ describe('the payment page and its mark', () => {
     x.st.t = T0 - 1000 + MARK_MS;
     expect(await x.plan.bindResult()).toEqual({ mark: null, res: null });
     expect(x.mark()).toBeNull();
+  });
+
+  it('signing out and in again as the same account keeps the wait, and its result ends it paid', async () => {
+    const x = rig();
+    x.replies.push({ status: 200, body: FORM });
+    expect(await x.plan.bindPay({ tier: 'agent', confirm: 880 })).toEqual({ status: 200, opened: true });
+    x.st.creds = null;
+    x.st.t += 60_000;
+    expect(await x.plan.bindResult()).toMatchObject({ mark: { kind: 'plan', confirm: 880 }, res: null });
+    x.st.creds = A2;
+    x.replies.push({ status: 200, body: { bind: { kind: 'plan', status: 'ok', tier: 'agent', amount_twd: 880 } } });
+    expect(await x.plan.bindResult()).toMatchObject({ mark: { kind: 'plan' }, res: { status: 'ok', amount_twd: 880 } });
+    expect(x.sent.at(-1)?.body).toEqual({ token: 'qlm_a2', app_secret: 'as_a2' });
+    expect(x.mark()).toBeNull();
+    expect(x.st.money).toBe(1);
+  });
+
+  it('an answer that arrives after another account signed in changes nothing', async () => {
+    const x = rig();
+    x.writeMark(markAt(T0 - 1000));
+    let land!: (r: HttpResult) => void;
+    x.replies.push(new Promise<HttpResult>((r) => { land = r; }));
+    const p = x.plan.bindResult();
+    await until(() => x.sent.length === 1);
+    x.st.creds = B;
+    land({ status: 200, body: { bind: { kind: 'plan', status: 'ok' } } });
+    expect(await p).toEqual({ mark: null, res: null });
+    expect(x.mark()).not.toBeNull();
+    expect(x.st.money).toBe(0);
+    // Its owner asks again and gets its own answer.
+    x.st.creds = A;
+    x.replies.push({ status: 200, body: { bind: { kind: 'plan', status: 'ok' } } });
+    expect(await x.plan.bindResult()).toMatchObject({ res: { status: 'ok' } });
+    expect(x.st.money).toBe(1);
+  });
+
+  it('an account not known yet (no status answer): the mark waits, unasked, and its owner is asked again next time', async () => {
+    const x = rig();
+    x.writeMark(markAt(T0 - 1000));
+    x.st.accounts[A.who] = null;
+    expect(await x.plan.bindResult()).toMatchObject({ mark: { kind: 'plan' }, res: null });
+    x.plan.dropMark();
+    await until(() => x.st.idAsks === 2);
+    expect(x.sent).toHaveLength(0);
+    expect(x.mark()).not.toBeNull();
+    x.st.accounts[A.who] = ID_A;
+    x.replies.push({ status: 200, body: { bind: { kind: 'plan', status: 'pending' } } });
+    expect(await x.plan.bindResult()).toMatchObject({ res: { status: 'pending' } });
+    expect(x.st.idAsks).toBe(3);
+  });
+
+  it('a page opened while the account cannot be told belongs to that sign-in alone', async () => {
+    const x = rig();
+    x.st.accounts[A.who] = null;
+    x.replies.push({ status: 200, body: FORM });
+    await x.plan.bindTrial({ confirm: 880 });
+    expect(x.mark()).toMatchObject({ owner: 's-' + A.who });
+    x.st.creds = A2;
+    expect(await x.plan.bindResult()).toEqual({ mark: null, res: null });
+    x.st.creds = A;
+    x.replies.push({ status: 200, body: { bind: { kind: 'trial', status: 'pending' } } });
+    expect(await x.plan.bindResult()).toMatchObject({ res: { status: 'pending' } });
   });
 
   it('a mark written before owners were kept reads as before: any sign-in, and signed out with no result', async () => {
@@ -298,8 +382,9 @@ describe('the payment page and its mark', () => {
   it("the owner's drop removes the mark; a page reopened meanwhile keeps its own", async () => {
     const x = rig();
     x.writeMark(markAt(T0 - 1000));
+    // Its account is asked first: no result read has named it yet.
     x.plan.dropMark();
-    expect(x.mark()).toBeNull();
+    await until(() => x.mark() === null);
     // The result read's request is on its way when a new page is opened.
     x.writeMark(markAt(T0 - 5000));
     x.replies.push({ status: 200, body: { bind: { kind: 'plan', status: 'ok' } } });

@@ -6,15 +6,19 @@
 // sees neither the credentials nor the provider's form.
 //
 // A pending payment page is remembered in a small mark file, so the result can be collected
-// after a restart. The mark belongs to the sign-in that opened the page: under another sign-in
-// it is neither answered nor asked about (another account's result of the same kind would end
-// the wait and move the money event), and it stays for its owner until its 40 minutes end.
+// after a restart. The mark belongs to the account that opened the page, not to its sign-in:
+// signing out and back in as the same account keeps the wait, and while signed out the mark is
+// answered without a result. Under another account it is neither answered nor asked about
+// (another account's result of the same kind would end the wait and move the money event), and
+// it stays for its owner until its 40 minutes end. A result whose sign-in changed while its
+// request was out is dropped.
 
 import * as fs from 'node:fs';
 import type { HttpResult, PostFn } from '../base/http-json';
 import type {
   PlanAddonReply, PlanBindAnswer, PlanErrorReply, PlanOpenReply, PlanQuoteReply, PlanStartReply,
 } from '../shared/billing-types';
+import { owning, signInOwner, type Owning } from '../account/account-identity';
 import { identityOf, type HeldCreds } from './held-read';
 import {
   CYCLES, HOST_TIERS, ONE_STEP_SOURCES, TIERS, addonStartedOf, amount, bindResultOf, isFinal, isRec, markOf, markText, oneOf, pageMark,
@@ -39,6 +43,10 @@ export interface PlanV3Options<Form> {
   /** May reject instead of answering. */
   post: PostFn;
   getCreds: () => HeldCreds | null;
+  /** The signed-in account's identity, which outlives a sign-in; null when it is not known. */
+  accountId?: () => Promise<string | null>;
+  /** The same when already known, without a request. */
+  knownAccountId?: () => string | null;
   /** The provider's form of a 200 answer, or null (the library's check). */
   payForm: (body: unknown) => Form | null;
   /** Serves the form on the one-time loopback page and opens the browser on it; false or a rejection when it could not. */
@@ -61,6 +69,8 @@ export interface PlanV3 {
   bindResult(): Promise<PlanBindAnswer>;
   dropMark(): void;
 }
+
+type BindAnswer = Awaited<ReturnType<PlanV3['bindResult']>>;
 
 const NONE: PlanErrorReply = { status: 0, body: null };
 const errorReply = (r: HttpResult): PlanErrorReply => ({ status: r.status, body: r.status === 0 ? null : planErrorOf(r.body) });
@@ -124,11 +134,40 @@ export function createPlanV3<Form>(o: PlanV3Options<Form>): PlanV3 {
       o.log?.('[billing] the payment mark could not be written');
     }
   };
-  /** Whether a mark may be read under the current sign-in: its own, or one written before owners were kept. */
-  const ownMark = (m: StoredPlanMark): boolean => m.who === null || m.who === identityOf(creds());
+  const accountId = async (): Promise<string | null> => {
+    try {
+      return (await o.accountId?.()) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const knownId = (): string | null => {
+    try {
+      return o.knownAccountId?.() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  /** Whose the mark is under the current sign-in, asking for the account when it is not known. */
+  const ownerOf = async (m: StoredPlanMark): Promise<Owning> => {
+    const who = identityOf(creds());
+    const first = owning(m.owner, who, knownId());
+    return first === 'unknown' && who !== null ? owning(m.owner, who, await accountId()) : first;
+  };
+  /**
+   * The answer without a request: signed out the mark waits for its owner; another account
+   * sees none; its owner, or an account not known yet, sees it waiting.
+   */
+  const standing = async (m: StoredPlanMark): Promise<BindAnswer> => {
+    const c = creds();
+    if (!c || identityOf(c) === null || !c.appSecret) return { mark: pageMark(m), res: null };
+    return (await ownerOf(m)) === 'other' ? { mark: null, res: null } : { mark: pageMark(m), res: null };
+  };
 
   /** The common road of the two card bindings: the form is checked, opened, and only then marked. */
-  const openPage = async (path: string, extra: Rec, mark: Omit<StoredPlanMark, 'at' | 'who'>): Promise<PlanOpenReply> => {
+  const openPage = async (path: string, extra: Rec, mark: Omit<StoredPlanMark, 'at' | 'owner'>): Promise<PlanOpenReply> => {
+    // Asked in the same step as the request reads its credentials, so both are of one sign-in.
+    const idAsked = accountId();
     const { r, who } = await send(path, extra);
     if (r.status !== 200) return errorReply(r);
     const form = o.payForm(r.body);
@@ -143,8 +182,11 @@ export function createPlanV3<Form>(o: PlanV3Options<Form>): PlanV3 {
       opened = false;
     }
     if (opened === false) return { ...NONE };
+    // The account that asked for the page owns it; when it cannot be told, that sign-in does.
+    const id = await idAsked;
+    const owner = id !== null && identityOf(creds()) === who ? id : who !== null ? signInOwner(who) : null;
     // Opening the page is no money event: money moves on the provider's page, and the result read reports it.
-    writeMark({ ...mark, at: now(), who });
+    writeMark({ ...mark, at: now(), owner });
     return { status: 200, opened: true };
   };
 
@@ -211,8 +253,18 @@ export function createPlanV3<Form>(o: PlanV3Options<Form>): PlanV3 {
 
     async bindResult() {
       const mark = readMark();
-      if (!mark || !ownMark(mark)) return { mark: null, res: null };
-      const { r } = await send(PLAN_PATHS.bindResult, {});
+      if (!mark) return { mark: null, res: null };
+      const c = creds();
+      const who = identityOf(c);
+      if (!c || who === null || !c.appSecret) return { mark: pageMark(mark), res: null };
+      const whose = await ownerOf(mark);
+      if (identityOf(creds()) !== who) return standing(mark);
+      if (whose === 'other') return { mark: null, res: null };
+      // Not known yet: it waits, unasked, until its account can be told.
+      if (whose === 'unknown') return { mark: pageMark(mark), res: null };
+      const { r, who: sentAs } = await send(PLAN_PATHS.bindResult, {});
+      // An answer of a sign-in that ended while it was out may be another account's: dropped.
+      if (sentAs !== who || identityOf(creds()) !== who) return standing(mark);
       const got = r.status === 200 ? bindResultOf(r.body) : null;
       const res = got && resultBelongs(got, mark) ? got : null;
       if (res && isFinal(res)) {
@@ -226,8 +278,17 @@ export function createPlanV3<Form>(o: PlanV3Options<Form>): PlanV3 {
 
     dropMark() {
       const mark = readMark();
-      if (mark && !ownMark(mark)) return;
-      removeMark();
+      if (!mark) return;
+      const who = identityOf(creds());
+      const whose = owning(mark.owner, who, knownId());
+      if (whose === 'mine') removeMark();
+      // Signed out it stays for its owner (it ends in 40 minutes); before the account is known
+      // the owner is asked, and only that same mark goes.
+      if (whose !== 'unknown' || who === null) return;
+      void ownerOf(mark).then((w) => {
+        const still = readMark();
+        if (w === 'mine' && identityOf(creds()) === who && still && still.at === mark.at && still.kind === mark.kind) removeMark();
+      }, () => undefined);
     },
   };
 }

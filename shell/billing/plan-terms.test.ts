@@ -148,16 +148,20 @@ describe('the bind result', () => {
 
 describe('the payment mark', () => {
   const T = 1_772_643_600_000;
-  const m = { kind: 'trial' as const, tier: 'agent' as const, cycle: 'annual' as const, confirm: 8800, pay: 10, at: T - 1000, who: 'f'.repeat(32) };
+  const m = { kind: 'trial' as const, tier: 'agent' as const, cycle: 'annual' as const, confirm: 8800, pay: 10, at: T - 1000, owner: 'a-' + 'f'.repeat(32) };
 
   it('is written in the fixed order, its owner last, and reads back', () => {
-    expect(Object.keys(JSON.parse(markText(m)))).toEqual(['kind', 'tier', 'cycle', 'confirm', 'pay', 'at', 'who']);
+    expect(Object.keys(JSON.parse(markText(m)))).toEqual(['kind', 'tier', 'cycle', 'confirm', 'pay', 'at', 'owner']);
     expect(markOf(markText(m), T)).toEqual({ mark: m, remove: false });
   });
 
-  it('a mark written before owners were kept reads with no owner', () => {
-    const { who: _w, ...old } = m;
-    expect(markOf(JSON.stringify(old), T).mark).toMatchObject({ kind: 'trial', who: null });
+  it.each([
+    ['no owner: before owners were kept', {}, null],
+    ['the sign-in of an older file', { who: 'e'.repeat(32) }, 's-' + 'e'.repeat(32)],
+    ['an owner of no known shape', { owner: '../x' }, null],
+  ])('a mark with %s', (_n, more, owner) => {
+    const { owner: _o, ...old } = m;
+    expect(markOf(JSON.stringify({ ...old, ...more }), T).mark).toMatchObject({ kind: 'trial', owner });
   });
 
   it('is valid one millisecond short of 40 minutes, and removed at exactly 40', () => {

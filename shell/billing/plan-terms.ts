@@ -8,6 +8,7 @@ import type {
   AddonOfferCell, AddonStarted, AgentOfferCell, HostTier, MachineState, PaySource, PlanBindResult, PlanChargeLine, PlanCycle,
   PlanErrorBody, PlanMark, PlanQuote, PlanTier, TodayKind,
 } from '../shared/billing-types';
+import { ownerOk, signInOwner } from '../account/account-identity';
 
 export const HOST_TIERS: readonly HostTier[] = ['linux_starter', 'linux_premium', 'linux_max', 'windows_starter', 'windows_premium', 'windows_max'];
 export const TIERS: readonly PlanTier[] = ['agent', ...HOST_TIERS];
@@ -240,17 +241,23 @@ export function resultBelongs(res: PlanBindResult, mark: PlanMark): boolean {
 // The payment mark.
 // ---------------------------------------------------------------------------
 
-/** The mark as stored: what the page reads, and whose sign-in opened the page. */
+/** The mark as stored: what the page reads, and whose account opened the page. */
 export interface StoredPlanMark extends PlanMark {
-  /** The sign-in identity that opened the page; null for a mark written before identities were kept. */
-  who: string | null;
+  /** The account that opened the page (`owning` of the account identity); null for a mark written before owners were kept. */
+  owner: string | null;
 }
 
 /** The mark's file text: its members in the fixed order, the owner last. */
 export function markText(m: StoredPlanMark): string {
   const out: Rec = { kind: m.kind, tier: m.tier, cycle: m.cycle, confirm: m.confirm, pay: m.pay, at: m.at };
-  if (m.who !== null) out.who = m.who;
+  if (m.owner !== null) out.owner = m.owner;
   return JSON.stringify(out);
+}
+
+/** The owner a mark file names: its `owner`, else the sign-in of an older file's `who`. */
+function ownerIn(v: Rec): string | null {
+  if (ownerOk(v.owner)) return v.owner;
+  return typeof v.who === 'string' && /^[0-9a-f]{32}$/.test(v.who) ? signInOwner(v.who) : null;
 }
 
 /**
@@ -271,9 +278,8 @@ export function markOf(text: string | null, now: number): { mark: StoredPlanMark
   const tier = tierEmpty ? null : oneOf(v.tier, TIERS);
   if (kind === null || (!tierEmpty && tier === null)) return { mark: null, remove: true };
   if (typeof v.at !== 'number' || !Number.isFinite(v.at) || v.at > now || now - v.at >= MARK_MS) return { mark: null, remove: true };
-  const who = typeof v.who === 'string' && /^[0-9a-zA-Z_.-]{1,200}$/.test(v.who) ? v.who : null;
   return {
-    mark: { kind, tier, cycle: oneOf(v.cycle, CYCLES), at: v.at, confirm: amount(v.confirm), pay: amount(v.pay), who },
+    mark: { kind, tier, cycle: oneOf(v.cycle, CYCLES), at: v.at, confirm: amount(v.confirm), pay: amount(v.pay), owner: ownerIn(v) },
     remove: false,
   };
 }

@@ -1,9 +1,9 @@
 // The browser side of every tool call, once the call's turn holds the lease: the turn check,
 // the switch, the turn's first use, and the tools that need no page (listing and closing
 // tabs). Tools that drive a page go to the host's `run`; without a host they are refused.
-import { cleanText } from './browser-events';
 import type { Lease } from './browser-lease';
 import type { CallContext } from './mcp-server';
+import { scrub } from './rules/envelope';
 import type { Tab, Tabs } from './tab-table';
 import { ERR, MSG, R, TURN_ENDED_MSG, type ToolResult } from './tool-results';
 
@@ -39,8 +39,8 @@ export function tabInfo(t: Tab, turn: number): Record<string, unknown> {
   const hide = hidden(t);
   const out: Record<string, unknown> = {
     tab: t.alias, status: agentStatus(t),
-    url: hide ? hostOf(t.url) : cleanText(t.url, 2000),
-    title: hide ? '' : cleanText(t.title, 300),
+    url: hide ? hostOf(t.url) : scrub(t.url, 2000),
+    title: hide ? '' : scrub(t.title, 300),
     partial: t.partial === true,
   };
   if (typeof t.http === 'number' && t.http >= 400) out.http_status = t.http;

@@ -2,6 +2,7 @@
 // browser it learns from these records. Each carries its type, the conversation it belongs to,
 // the tab table's turn number and a launch-wide sequence number that grows only for events
 // that reached a window; there is no queue or replay.
+import { scrub } from './rules/envelope';
 
 /** The window events go to, as the registrar's `pushTo` takes it. */
 export interface EventWindow {
@@ -83,8 +84,7 @@ export function createBrowserEvents(o: BrowserEventsOptions): BrowserEvents {
   };
 }
 
-/** Page text as the page and the agent get it: control and format characters out, cut to `max`. */
+/** Page text as the page and the agent get it: the envelope's scrub, cut to `max`; anything but text is empty. */
 export function cleanText(v: unknown, max: number): string {
-  if (typeof v !== 'string') return '';
-  return v.replace(/[\p{Cc}\p{Cf}]/gu, '').slice(0, max);
+  return typeof v === 'string' ? scrub(v, max) : '';
 }

@@ -4,9 +4,9 @@
 // browser while another holds it waits first come, first served, for at most 240 s.
 import * as fs from 'node:fs';
 import { quiet } from '../base/quiet';
-import { cleanText } from './browser-events';
 import type { McpServer } from './mcp-server';
 import type { Pace } from './pace';
+import { scrub } from './rules/envelope';
 import type { Tab, Tabs } from './tab-table';
 import { BUSY_MSG, ERR, TURN_ENDED_MSG, type ToolResult } from './tool-results';
 
@@ -260,7 +260,7 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
       const keep = (t.turn === turn && t.status !== 'closed') || readNow;
       if (!keep) continue;
       out.push({
-        id: t.id, url: cleanText(t.url, 2000), title: cleanText(t.title, 300),
+        id: t.id, url: scrub(t.url, 2000), title: scrub(t.title, 300),
         status: t.status === 'blocked' ? 'blocked' : t.status === 'failed' ? 'failed' : readNow ? 'done' : 'open',
         snapshot_id: t.snapshotId ?? null, search: t.isSearch === true,
       });

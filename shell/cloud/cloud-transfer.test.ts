@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudCmdReply } from '../shared/bridge-types';
-import { checkExport, collectLocal, down, fileNameOk, stage, unstage } from './cloud-transfer';
+import { checkExport, collectLocal, down, fileNameOk, leftBehindOf, stage, unstage } from './cloud-transfer';
 
 let root: string;
 let ws: string;
@@ -120,6 +120,19 @@ describe('checking a fetched export', () => {
   it('refuses a file over 128 KiB', () => {
     const big = e('strategy.py', '#'.repeat(128 * KiB + 1));
     expect(checkExport('s', ack([big]), got([big]))).toEqual({ ok: false, code: 'TOO_LARGE', detail: 'strategy.py' });
+  });
+});
+
+describe('what an export left behind', () => {
+  it('names the user\'s files only: the machine\'s own records are not theirs to miss', () => {
+    expect(leftBehindOf(['stats.json', 'notes.txt', 'transfer.json', 'transfer.log', 'data.csv', 'scan.json', 'wf.json', 'perf_refresh.json', 'source.json', 'scan_heatmap.svg']))
+      .toEqual(['notes.txt', 'data.csv']);
+  });
+
+  it('keeps at most 50, counted after the records are left out, and reads anything else as none', () => {
+    expect(leftBehindOf(['stats.json', ...Array.from({ length: 60 }, (_, i) => `f${i}.csv`)])).toHaveLength(50);
+    expect(leftBehindOf(['stats.json', ...Array.from({ length: 50 }, (_, i) => `f${i}.csv`)])[0]).toBe('f0.csv');
+    expect(leftBehindOf('stats.json')).toEqual([]);
   });
 });
 

@@ -243,10 +243,24 @@ export async function unstage(ws: string, id: unknown): Promise<void> {
 
 const local = (code: string, detail = ''): TransferReply => ({ ok: false, error: code, kind: 'local', detail: detail.slice(0, DETAIL_MAX) });
 
+/**
+ * What the app itself keeps in a strategy folder (results, job states and their logs, the
+ * library source): the machine's own records, never the user's files, so never "not moved".
+ */
+export const MACHINE_RECORDS: ReadonlySet<string> = new Set([
+  'stats.json', 'scan.json', 'wf.json', 'perf_refresh.json', 'transfer.json', 'transfer.log', 'source.json', 'scan_heatmap.svg',
+]);
+
+/** The files an export left behind that are the user's: the machine's own records left out. */
+export function leftBehindOf(v: unknown): unknown[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((f) => !(typeof f === 'string' && MACHINE_RECORDS.has(f))).slice(0, LEFT_BEHIND_MAX);
+}
+
 /** The export's account of what moved: its type and the files it left behind. */
 function exportedOf(result: unknown): { type: unknown; left_behind: unknown[] } {
   const r = isPlain(result) ? result : {};
-  return { type: r.type, left_behind: Array.isArray(r.left_behind) ? r.left_behind.slice(0, LEFT_BEHIND_MAX) : [] };
+  return { type: r.type, left_behind: leftBehindOf(r.left_behind) };
 }
 
 /** Moves a local strategy to the cloud machine. */

@@ -53,6 +53,8 @@ export interface LibraryArea {
   dropList(): void;
   /** Removes the bind-and-buy wait mark; builds nothing (sign-out). */
   clearBindWait(): void;
+  /** A completed sign-in: ends the bind-and-buy wait when it is another account's. */
+  endForeignBindWait(): void;
   /** The installed map, for the strategy store's source ids. */
   installed(): Record<string, string>;
   /** Closes a payment page still served (tests, quit); builds nothing. */
@@ -94,8 +96,10 @@ export function createLibraryArea(d: LibraryAreaDeps): LibraryArea {
     post,
     creds: () => {
       const c = acct().creds.quelmCreds();
-      return c ? { token: c.token, appSecret: c.appSecret } : null;
+      return c ? { token: c.token, appSecret: c.appSecret, who: c.who } : null;
     },
+    accountId: () => acct().identity.accountId(),
+    knownAccountId: () => acct().identity.knownAccountId(),
     markFile: markFile(),
     payHosts: d.home.PAY_HOSTS,
     payOpen: (form) => payPage().libPayOpen(form),
@@ -134,6 +138,9 @@ export function createLibraryArea(d: LibraryAreaDeps): LibraryArea {
     sizing,
     dropList,
     clearBindWait: () => removeMark(markFile()),
+    endForeignBindWait: () => {
+      void money().endForeignWait().catch(() => undefined);
+    },
     installed: () => code().libraryInstalled(),
     close: async () => payPage.peek()?.close(),
     register(ch) {

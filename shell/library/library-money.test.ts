@@ -4,8 +4,9 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResult } from '../base/http-json';
 import {
-  LIB_BB_MARK_MS, createLibraryMoney, libBindResultOut, libCheckoutBody, libPurchaseBody, markOf, type LibraryMoneyOptions,
+  LIB_BB_MARK_MS, createLibraryMoney, libBindResultOut, libCheckoutBody, libPurchaseBody, markOf, type LibraryMoneyOptions, type MoneyCreds,
 } from './library-money';
+import { until } from '../../test/helpers/wait';
 import type { PayForm } from './pay-page';
 
 const dirs: string[] = [];
@@ -279,6 +280,90 @@ describe('the payment result', () => {
     expect(stored({ status: 'pending', strategy_id: 7 })).toBeNull();
     expect(stored({ status: 'ok', strategy_id: 8 })).toBeNull();
     expect(stored({ status: 'ok', strategy_id: 7 })).toMatchObject({ status: 'ok' });
+  });
+});
+
+describe('whose wait it is', () => {
+  const ID_A = 'a-' + '1'.repeat(32);
+  const ID_B = 'a-' + '2'.repeat(32);
+  const A = { token: 'qlm_a', appSecret: 'as_a', who: 'a'.repeat(32) };
+  const A2 = { token: 'qlm_a2', appSecret: 'as_a2', who: 'c'.repeat(32) };
+  const B = { token: 'qlm_b', appSecret: 'as_b', who: 'b'.repeat(32) };
+  const ACCOUNTS: Record<string, string> = { [A.who]: ID_A, [A2.who]: ID_A, [B.who]: ID_B };
+  const ok = { status: 200, body: { bind_purchase: { status: 'ok', strategy_id: 7, amount_twd: 300 } } };
+
+  function rig() {
+    const st = { creds: A as MoneyCreds | null };
+    let release: (v: HttpResult) => void = () => {};
+    const held: HttpResult[] = [];
+    const sent: Record<string, unknown>[] = [];
+    const effects: string[] = [];
+    const markFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-money-')), 'lib-bindbuy.json');
+    dirs.push(path.dirname(markFile));
+    const m = createLibraryMoney({
+      apiBase: 'https://api.test',
+      post: (_url, body) => {
+        sent.push(body as Record<string, unknown>);
+        const r = held.shift();
+        return r ? Promise.resolve(r) : new Promise<HttpResult>((res) => (release = res));
+      },
+      creds: () => st.creds,
+      accountId: async () => (st.creds?.who ? ACCOUNTS[st.creds.who] ?? null : null),
+      markFile,
+      payHosts: HOSTS,
+      payOpen: async () => true,
+      effects: { dropList: () => void effects.push('list'), forgetStatus() {}, resetBalance() {}, planBannerStale() {} },
+      now: () => T0,
+    });
+    const mark = () => (fs.existsSync(markFile) ? JSON.parse(fs.readFileSync(markFile, 'utf8')) : null);
+    return { m, st, held, sent, effects, mark, release: (r: HttpResult) => release(r) };
+  }
+
+  it('the page is marked with the account that opened it', async () => {
+    const x = rig();
+    x.held.push({ status: 200, body: FORM });
+    await x.m.libraryBindBuy(7, { confirm: 300 });
+    expect(x.mark()).toEqual({ id: 7, at: T0, owner: ID_A });
+  });
+
+  it('another account signed in: the wait ends without asking, and no result of it is answered', async () => {
+    const x = rig();
+    x.held.push({ status: 200, body: FORM });
+    await x.m.libraryBindBuy(7, { confirm: 300 });
+    x.st.creds = B;
+    expect(await x.m.libraryBindResult()).toEqual({ mark: null, res: null });
+    expect(x.sent).toHaveLength(1);
+    expect(x.mark()).toBeNull();
+  });
+
+  it('an answer that lands after another account signed in ends nothing and is not kept', async () => {
+    const x = rig();
+    x.held.push({ status: 200, body: FORM });
+    await x.m.libraryBindBuy(7, { confirm: 300 });
+    const p = x.m.libraryBindResult();
+    await until(() => x.sent.length === 2);
+    x.st.creds = B;
+    x.release(ok);
+    expect((await p).res).toBeNull();
+    expect(x.mark()).toEqual({ id: 7, at: T0, owner: ID_A });
+    expect(x.effects).toEqual([]);
+    // B's next read ends A's wait.
+    expect(await x.m.libraryBindResult()).toEqual({ mark: null, res: null });
+    expect(x.mark()).toBeNull();
+  });
+
+  it('a sign-in as another account ends the wait; a new sign-in of the same account keeps it and collects its result', async () => {
+    const x = rig();
+    x.held.push({ status: 200, body: FORM });
+    await x.m.libraryBindBuy(7, { confirm: 300 });
+    x.st.creds = A2;
+    await x.m.endForeignWait();
+    expect(x.mark()).toMatchObject({ id: 7, owner: ID_A });
+    x.held.push(ok);
+    expect(await x.m.libraryBindResult()).toMatchObject({ mark: { id: 7 }, res: { status: 'ok' } });
+    x.st.creds = B;
+    await x.m.endForeignWait();
+    expect(x.mark()).toBeNull();
   });
 });
 

@@ -3,7 +3,10 @@
 // The maker's server decides every price, balance and outcome: this side forwards exactly what
 // the page confirmed, keeps from each answer the fields the page branches on, and drops the
 // caches a purchase makes stale. A card payment's wait survives a restart through a mark file,
-// and its final result is kept beside the mark until the page says it has shown it.
+// and its final result is kept beside the mark until the page says it has shown it. The wait
+// belongs to the account that opened the page: another account's sign-in ends it, and a result
+// whose sign-in changed while it was asked is dropped, so one account's wait never ends on
+// another's result.
 
 import * as fs from 'node:fs';
 import { writeFileAtomic } from '../base/atomic-file';
@@ -12,6 +15,7 @@ import type {
   LibBindAnswer, LibBindBuyBody, LibBindMark, LibBindResult, LibCheckoutBody, LibMoney, LibPaySource, LibPurchaseBody,
 } from '../shared/library-types';
 import { libPayForm, type PayForm } from './pay-page';
+import { owning, ownerOk, signInOwner, type Owning } from '../account/account-identity';
 
 export const PURCHASE_PATH = '/oauth/desktop/marketplace/purchase';
 export const BIND_PATH = '/oauth/desktop/marketplace/bind_purchase';
@@ -156,8 +160,10 @@ export function libCheckoutBody(v: unknown): LibCheckoutBody | null {
 // The wait mark.
 // ---------------------------------------------------------------------------
 
-/** The mark as stored: the page's fields, and the final result once one came. */
+/** The mark as stored: the page's fields, the account that opened the page, and the final result once one came. */
 export interface StoredMark extends LibBindMark {
+  /** `owning` of the account identity; null for a mark written before owners were kept. */
+  owner: string | null;
   res: LibBindResult | null;
 }
 
@@ -175,7 +181,10 @@ export function markOf(text: string | null, now: number): { mark: StoredMark | n
   if (now - v.at >= LIB_BB_MARK_MS || v.at > now) return { mark: null, remove: true };
   const res = libBindResultOf(v.res);
   return {
-    mark: { id: v.id, at: v.at, plan: v.plan === true, free: v.free === true, res: res && res.strategy_id === v.id && res.status !== 'pending' ? res : null },
+    mark: {
+      id: v.id, at: v.at, plan: v.plan === true, free: v.free === true, owner: ownerOk(v.owner) ? v.owner : null,
+      res: res && res.strategy_id === v.id && res.status !== 'pending' ? res : null,
+    },
     remove: false,
   };
 }
@@ -189,6 +198,8 @@ const pageMark = (m: StoredMark): LibBindMark => ({ id: m.id, at: m.at, plan: m.
 export interface MoneyCreds {
   token: string;
   appSecret: string | null;
+  /** The sign-in identity; an answer is dropped when it changed while the request was out. */
+  who?: string | null;
 }
 
 /** What money answers make stale elsewhere; each never throws into the caller. */
@@ -208,6 +219,10 @@ export interface LibraryMoneyOptions {
   /** Never rejects; no answer is status 0. */
   post: PostFn;
   creds(): MoneyCreds | null;
+  /** The signed-in account's identity, which outlives a sign-in; null when it is not known. */
+  accountId?: () => Promise<string | null>;
+  /** The same when already known, without a request. */
+  knownAccountId?: () => string | null;
   /** The user-data file of the wait mark. */
   markFile: string;
   /** The provider's two payment-page hosts. */
@@ -233,6 +248,8 @@ export interface LibraryMoney {
   libraryCardCheckout(id: unknown, o: unknown): Promise<LibMoney<LibCheckoutBody>>;
   /** Removes the wait mark (sign-out: a wait belongs to the account that started it). */
   clearBindWait(): void;
+  /** A completed sign-in: the wait ends when it is another account's. */
+  endForeignWait(): Promise<void>;
 }
 
 /** Removes a mark file; a missing one is fine and any other failure silent. */
@@ -269,13 +286,14 @@ export function createLibraryMoney(o: LibraryMoneyOptions): LibraryMoney {
       return null;
     }
   };
-  const writeMark = (m: StoredMark | (LibBindMark & { res?: LibBindResult | null })): void => {
+  const writeMark = (m: StoredMark | (LibBindMark & { owner: string | null; res?: LibBindResult | null })): void => {
     try {
       const out: Rec = { id: m.id, at: m.at };
       if (m.plan) {
         out.plan = true;
         out.free = m.free;
       }
+      if (m.owner !== null) out.owner = m.owner;
       if (m.res) out.res = m.res;
       writeFileAtomic(o.markFile, JSON.stringify(out));
     } catch {
@@ -287,6 +305,27 @@ export function createLibraryMoney(o: LibraryMoneyOptions): LibraryMoney {
     const r = markOf(readMarkText(), now());
     if (r.remove) removeMark(o.markFile);
     return r.mark;
+  };
+
+  const whoOf = (c: MoneyCreds | null): string | null => (c && typeof c.who === 'string' && c.who !== '' ? c.who : null);
+  const accountId = async (): Promise<string | null> => {
+    try {
+      return (await o.accountId?.()) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  /** Whose the mark is under the sign-in `who`, asking for the account when it is not known. */
+  const ownerOf = async (m: StoredMark, who: string | null): Promise<Owning> => {
+    let known: string | null = null;
+    try { known = o.knownAccountId?.() ?? null; } catch { known = null; }
+    const first = owning(m.owner, who, known);
+    return first === 'unknown' && who !== null ? owning(m.owner, who, await accountId()) : first;
+  };
+  /** Removes the mark only while it is still the one read. */
+  const removeIfStill = (m: StoredMark): void => {
+    const still = libBbMarkGet();
+    if (still && still.id === m.id && still.at === m.at) removeMark(o.markFile);
   };
 
   return {
@@ -326,6 +365,9 @@ export function createLibraryMoney(o: LibraryMoneyOptions): LibraryMoney {
         body.confirm_price_twd = op.confirm;
       }
       if (op.restart === true) body.restart = true;
+      // Asked with the request, in the same step as its credentials were read: one sign-in.
+      const who = whoOf(c);
+      const idAsked = who !== null ? accountId() : Promise.resolve(null);
       const r = await post(BIND_PATH, body);
       if (r.status === 0) return { ...NO_ANSWER };
       if (r.status !== 200) return { status: r.status, body: libBindBuyBody(r.body) };
@@ -336,19 +378,33 @@ export function createLibraryMoney(o: LibraryMoneyOptions): LibraryMoney {
         return { ...NO_ANSWER };
       }
       if (!(await o.payOpen(form).catch(() => false))) return { ...NO_ANSWER };
-      writeMark(plan ? { id, at: now(), plan: true, free: op.free === true } : { id, at: now(), plan: false, free: false });
+      // The account that asked for the page owns the wait; when it cannot be told, that sign-in does.
+      const acct = await idAsked;
+      const owner = acct !== null && whoOf(creds()) === who ? acct : who !== null ? signInOwner(who) : null;
+      writeMark(plan ? { id, at: now(), plan: true, free: op.free === true, owner } : { id, at: now(), plan: false, free: false, owner });
       return { status: 200, opened: true };
     },
 
     async libraryBindResult() {
       const mark = libBbMarkGet();
       if (!mark) return { mark: null, res: null };
+      const c = creds();
+      const who = whoOf(c);
+      const whose = c ? await ownerOf(mark, who) : 'unknown';
+      // Another account's wait ends here: its result is never this account's to see.
+      if (whose === 'other' && whoOf(creds()) === who) {
+        removeIfStill(mark);
+        return { mark: null, res: null };
+      }
+      if (whose !== 'mine' || whoOf(creds()) !== who) return { mark: pageMark(mark), res: null };
       // A final result already seen is answered again until the page says it has shown it: a
       // page that missed the first answer must not tell a user who paid that the page expired.
       if (mark.res) return { mark: pageMark(mark), res: mark.res };
-      const c = creds();
       if (!c || !c.appSecret) return { mark: pageMark(mark), res: null };
       const r = await post(BIND_RESULT_PATH, { token: c.token, app_secret: c.appSecret });
+      // An answer of a sign-in that ended while it was out may be another account's: dropped,
+      // and the next read decides whose the wait is.
+      if (whoOf(creds()) !== who) return { mark: pageMark(mark), res: null };
       const res = r.status === 200 ? libBindResultOut(r.body) : null;
       if (res && res.strategy_id === mark.id && res.status !== 'pending') {
         // Only when the mark read above is still the one on disk: a newer order wrote its own.
@@ -397,5 +453,12 @@ export function createLibraryMoney(o: LibraryMoneyOptions): LibraryMoney {
     },
 
     clearBindWait: () => removeMark(o.markFile),
+
+    async endForeignWait() {
+      const mark = libBbMarkGet();
+      const who = whoOf(creds());
+      if (!mark || who === null) return;
+      if ((await ownerOf(mark, who)) === 'other' && whoOf(creds()) === who) removeIfStill(mark);
+    },
   };
 }

@@ -192,6 +192,8 @@ export interface DaemonSandboxInput {
   frameworkNet: NetFolder | null;
   /** What the sandbox's check and scan found of this computer (user namespace, covered paths). */
   host: SandboxHost;
+  /** The candle source's address of a development build, which a framework command reaches through its way out. */
+  klineBase?: string | null;
   view?: PathView;
 }
 
@@ -207,16 +209,17 @@ export function daemonSandbox(i: DaemonSandboxInput): Record<string, unknown> {
   const spec = strategySpec({ homedir: h.userHome, userData: i.userData, base: h.BASE, ws: h.WS, repo: h.REPO, venvPy: h.VENV_PY, tmpdirs: i.tmpdirs });
   const relay = (n: NetFolder | null): { dir: string; relay: RelayNeeds } | null =>
     n ? { dir: n.dir, relay: { python: h.VENV_PY, script: path.join(runtime, 'netns_relay.py'), listen: n.listen } } : null;
-  const kind = (needs: ReturnType<typeof strategyNeeds>, n: NetFolder | null) => ({
+  const kind = (needs: ReturnType<typeof strategyNeeds>, n: NetFolder | null, addresses: Record<string, string> = {}) => ({
     args: sandboxArgs(needs, i.view ?? SYSTEM_VIEW, i.host),
     inner: relayPrefix(needs),
-    env: n ? n.env : {},
+    // A loopback port the child cannot listen on is served inside on another: its address points there.
+    env: n ? { ...n.env, ...Object.fromEntries(Object.entries(addresses).map(([k, v]) => [k, n.address(v)])) } : {},
   });
   return {
     state: 'on',
     bwrap: i.bwrap,
     strategy: kind(strategyNeeds(spec, relay(i.strategyNet)), i.strategyNet),
-    framework: kind(frameworkNeeds(spec, relay(i.frameworkNet)), i.frameworkNet),
+    framework: kind(frameworkNeeds(spec, relay(i.frameworkNet)), i.frameworkNet, i.klineBase ? { QUELM_KLINE_BASE: i.klineBase } : {}),
   };
 }
 
@@ -409,6 +412,7 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
       const desc = daemonSandbox({
         state, bwrap: sb.bwrap(), home, userData: d.userData(), tmpdirs: ['/tmp', home.procEnv.TMPDIR || d.tmpdir()], strategyNet, frameworkNet,
         host: state === 'on' ? await sb.host() : PLAIN_HOST,
+        klineBase: home.packaged ? null : home.KLINE_BASE,
       });
       if (desc.state !== 'on') d.log('[trade] sandbox: bubblewrap is not usable here; strategy runs are unconfined');
       confineEnv = JSON.stringify(desc);

@@ -59,6 +59,8 @@ export interface ChunkReader {
   awaiting(): boolean;
   exports(): ExportSnap[];
   tail(): string;
+  /** The child wrote on its standard output: its runtime started. */
+  began(): boolean;
 }
 
 export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
@@ -70,6 +72,7 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
   let skipping = false;
   let awaiting = false;
   let tail = '';
+  let began = false;
   const snaps: ExportSnap[] = [];
 
   function handle(chunk: unknown, text: string): void {
@@ -121,6 +124,7 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
 
   return {
     out(data) {
+      began = true;
       o.rec.lastOut = o.now();
       const text = typeof data === 'string' ? data : outDec.write(data);
       let pos = 0;
@@ -157,5 +161,6 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
     awaiting: () => awaiting,
     exports: () => snaps.slice(),
     tail: () => tail,
+    began: () => began,
   };
 }

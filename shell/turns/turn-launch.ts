@@ -11,12 +11,15 @@ import {
   MESSAGE_MAX_BYTES, okSessionId, runtimeArgs, runtimeEnv, childEnv, safeId,
   type DataAccess, type BrowserState, type RelayPreset, type ServerName,
 } from './runtime-args';
-import type { TurnRec, TurnEnd, TurnWindow } from './turn-table';
+import { startFault, type TurnRec, type TurnEnd, type TurnWindow } from './turn-table';
 import type { McpMount } from './cloud-access-code';
 import { quiet } from '../base/quiet';
 import { groupSpawn, signalGroup } from '../base/child-proc';
 import { exeFolders, findOnPath, isExec, realOf, turnNeeds, type Sandbox, type TurnSpec } from '../base/sandbox';
 import { loopbackPorts, type Egress, type NetFolder } from '../base/egress';
+
+/** The variables of a turn's environment that hold an address the turn reaches (loopback ones through its relay). */
+const ADDRESS_VARS = ['QUELM_LLM_RELAY_URL', 'QUELM_PROXY_BASE', 'QUELM_WEB_REPORT_URL', 'QUELM_KLINE_BASE', 'QUELM_MCP_URL', 'QUELM_BROWSER_URL'] as const;
 
 export type LaunchFail =
   | 'bad session id' | 'bad message' | 'bad attachment'
@@ -348,7 +351,11 @@ export function createTurnLaunch(o: LaunchOptions) {
       }
       const nf = netFolder;
       cleanups.push(() => nf?.close());
-      if (nf) Object.assign(white, nf.env);
+      if (nf) {
+        Object.assign(white, nf.env);
+        // A port the child cannot listen on is served inside on another one: its addresses point there.
+        for (const k of ADDRESS_VARS) if (white[k]) white[k] = nf.address(white[k]);
+      }
       const spec = sandboxSpec(o, searchPath, codexBin, cfg);
       o.sandbox.engineDirs(spec.homedir, spec.engine);
       const needs = turnNeeds(spec, nf ? { dir: nf.dir, relay: { python: o.home.VENV_PY, script: relayScript, listen: nf.listen } } : null);
@@ -429,7 +436,8 @@ export function createTurnLaunch(o: LaunchOptions) {
       // a signal (the stop watch's kill) gives null.
       const c: number | null = signal && (code === null || code >= 0) ? null : code;
       const errTail = c === 0 ? '' : reader.tail();
-      o.turnFinish(rec, { code: c, errTail }, reader.awaiting());
+      const reason = c !== 0 && c !== null && !reader.began() ? startFault(errTail) : null;
+      o.turnFinish(rec, { code: c, errTail, ...(reason ? { reason } : {}) }, reader.awaiting());
     });
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudTurnLimit, createTurnTable, parFeature, textWithSid, turnCountsCloud, turnOutcome, type TurnRec, type TurnTableOptions } from './turn-table';
+import { cloudTurnLimit, createTurnTable, parFeature, startFault, textWithSid, turnCountsCloud, turnOutcome, type TurnRec, type TurnTableOptions } from './turn-table';
 import type { TurnsLike } from '../core/quit/quit';
 
 function table(o: Partial<TurnTableOptions> & { kind?: string; allowed?: boolean; limit?: number | null } = {}) {
@@ -45,7 +45,21 @@ describe('turnOutcome', () => {
     // The runtime's own text may quote the conversation: only its code is logged.
     [{ code: 1, errTail: 'Traceback: the user asked for "my secret plan"' }, false, 'failed (exit 1)'],
     [{ code: 4, errTail: 'AGENT_BIN_MISSING' }, false, 'failed (exit 4)'],
+    [{ code: 126, errTail: 'x', reason: 'netns_relay: cannot listen on 9: Permission denied' }, false, 'failed (exit 126): netns_relay: cannot listen on 9: Permission denied'],
   ])('%j stopped=%s is %s', (end, stopped, want) => expect(turnOutcome(end, stopped)).toBe(want));
+});
+
+describe('startFault', () => {
+  it.each([
+    ['netns_relay: cannot listen on 9: Permission denied\n', 'netns_relay: cannot listen on 9: Permission denied'],
+    ["bwrap: Can't find source path /x: No such file or directory\r\n\n", "bwrap: Can't find source path /x: No such file or directory"],
+    ['bwrap: a\tb\u001b[31m\n', 'bwrap: a b [31m'],
+    [`bwrap: ${'x'.repeat(400)}`, `bwrap: ${'x'.repeat(293)}`],
+    // The runtime's own lines may quote the conversation.
+    ['Traceback (most recent call last):\nValueError: the user asked for "my secret plan"\n', null],
+    ['netns_relay: cannot listen on 9: Permission denied\nlater the runtime said this', null],
+    ['', null],
+  ])('%j → %j', (tail, want) => expect(startFault(tail)).toBe(want));
 });
 
 describe('pure rules', () => {

@@ -39,7 +39,13 @@ export interface TurnRec {
   stopAsked?: boolean;
 }
 
-export interface TurnEnd { code: number | null; errTail: string; canceled?: true }
+export interface TurnEnd {
+  code: number | null;
+  errTail: string;
+  canceled?: true;
+  /** Why a child that ended before its work began did so, in the sandbox's own words (`startFault`); for the log only. */
+  reason?: string;
+}
 
 export type { StartAnswer };
 
@@ -49,16 +55,33 @@ const LAUNCH_CODES: ReadonlySet<string> = new Set([
   'AGENT_BIN_DOWNLOADING', 'AGENT_BIN_BROKEN', 'AGENT_BIN_MISSING', 'APIKEY_MISSING',
 ]);
 
+/** What writes before a confined child's runtime starts: bubblewrap and the network relay. */
+const SANDBOX_LINE = /^(bwrap|netns_relay): /;
+const REASON_MAX = 300;
+
+/**
+ * The last error line of a child that wrote nothing on its standard output, when it is the
+ * sandbox's own (bubblewrap's or the relay's: the runtime never started), else null. The
+ * runtime's own lines stay out: they may quote the conversation.
+ */
+export function startFault(errTail: string): string | null {
+  const lines = errTail.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const last = lines.at(-1) ?? '';
+  // eslint-disable-next-line no-control-regex
+  return SANDBOX_LINE.test(last) ? last.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, REASON_MAX) : null;
+}
+
 /**
  * How a turn ended, for the log: never the runtime's own text (it may quote the conversation),
- * only the exit code, a stop, a kill or one of the launch's fixed codes.
+ * only the exit code, a stop, a kill, one of the launch's fixed codes, or the sandbox's own
+ * sentence when the runtime never started.
  */
 export function turnOutcome(end: TurnEnd, stopAsked: boolean): string {
   if (end.canceled) return 'canceled';
   if (end.code === 0) return stopAsked ? 'stopped' : 'ok';
   if (end.code === null) return stopAsked ? 'stopped (killed)' : 'killed';
   if (end.code === 1 && LAUNCH_CODES.has(end.errTail)) return `not started (${end.errTail})`;
-  return `failed (exit ${end.code})`;
+  return end.reason ? `failed (exit ${end.code}): ${end.reason}` : `failed (exit ${end.code})`;
 }
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -228,7 +251,8 @@ export function createTurnTable(o: TurnTableOptions) {
     quiet(() => o.rmFile(rec.stopFile));
     quiet(() => o.replyPending(rec.sid, awaiting === true));
     ended(rec, end);
-    sendTurn(rec.sid, 'turn-end', { ...end });
+    const { reason: _logOnly, ...shown } = end;
+    sendTurn(rec.sid, 'turn-end', shown);
     turnPump();
     quiet(() => o.moveKick());
     return true;

@@ -1,10 +1,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountServices } from '../account/account-services';
 import { fakeChannels } from '../../test/helpers/channels';
 import { until } from '../../test/helpers/wait';
+import { bundleForChild } from '../../test/helpers/child-bundle';
 import { presetTable } from '../connection/provider-presets';
 import { createTurnsArea, makerDomain, type TurnsAreaDeps } from './turns-area';
 
@@ -149,6 +151,43 @@ describe('start-up steps', () => {
     } finally {
       await a.image().close();
     }
+  });
+});
+
+describe('the socket folders of confined children', () => {
+  it('a clean quit leaves none, its `quelm-<pid>` folder included; the next start removes a killed run\'s', async () => {
+    const run = path.join(root, 'run');
+    fs.mkdirSync(run, { mode: 0o700 });
+    // A run of the app's way out in a process of its own, killed once it opened its two folders.
+    const mod = bundleForChild('shell/base/egress.ts', root);
+    const child = spawn(process.execPath, ['--input-type=module', '-e', `
+      const { createEgress } = await import(${JSON.stringify(mod)});
+      const eg = createEgress({ dir: ${JSON.stringify(run)} + '/quelm-' + process.pid, log: () => {} });
+      await eg.open([]);
+      await eg.open([9]);
+      process.stdout.write('open\\n');
+      setInterval(() => {}, 1000);`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((ok, no) => {
+      child.stdout!.on('data', (d: Buffer) => { if (String(d).includes('open')) ok(); });
+      child.once('exit', () => no(new Error('the run ended before it opened its folders')));
+    });
+    const killed = path.join(run, `quelm-${child.pid}`);
+    expect(fs.readdirSync(killed)).toHaveLength(2);
+    child.kill('SIGKILL');
+    await new Promise((ok) => child.once('exit', ok));
+    expect(fs.existsSync(killed)).toBe(true);
+
+    const logs: string[] = [];
+    const { a } = area({ appEnv: { XDG_RUNTIME_DIR: run }, log: (l) => logs.push(l) });
+    a.netClose();
+    a.steps['net sweep']();
+    expect(fs.readdirSync(run)).toEqual([]);
+    expect(logs).toEqual(['[net] removed 1 socket folder of earlier runs']);
+    await a.egress().open([]);
+    await a.egress().open([9]);
+    expect(fs.readdirSync(path.join(run, `quelm-${process.pid}`))).toHaveLength(2);
+    a.netClose();
+    expect(fs.readdirSync(run)).toEqual([]);
   });
 });
 

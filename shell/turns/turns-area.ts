@@ -22,6 +22,8 @@ import type { LaunchHome, LaunchOptions } from './turn-launch';
 import type { TurnWindow } from './turn-table';
 import { systemSandbox, type Sandbox, type SandboxState } from '../base/sandbox';
 import { createEgress, type Egress } from '../base/egress';
+import { sweepNetLeftovers } from '../base/net-leftovers';
+import { pidAlive } from '../base/pid-lock';
 import { createTurnRunner, inboundPrune, launchBasics, registerTurns, sweepMcpConfigs, type TurnRunner } from './turn-runner';
 
 export interface TurnsAreaDeps {
@@ -98,9 +100,14 @@ export function unconfinedState(s: SandboxState): boolean {
  * limit of about a hundred bytes.
  */
 export function netRoot(appEnv: Readonly<Record<string, string | undefined>>, userData: string): string {
+  const run = netRunDir(appEnv);
+  return run ? path.join(run, `quelm-${process.pid}`) : path.join(userData, 'net');
+}
+
+/** The session's runtime folder when the sockets' folder lies in it (short enough), else null. */
+export function netRunDir(appEnv: Readonly<Record<string, string | undefined>>): string | null {
   const run = appEnv.XDG_RUNTIME_DIR;
-  if (run && path.isAbsolute(run) && run.length < 48) return path.join(run, `quelm-${process.pid}`);
-  return path.join(userData, 'net');
+  return run && path.isAbsolute(run) && run.length < 48 ? run : null;
 }
 
 export interface TurnsArea {
@@ -120,9 +127,11 @@ export interface TurnsArea {
   sandbox(): Sandbox;
   /** The forwarders and the proxy through which confined children reach the network. */
   egress(): Egress;
+  /** Closes every socket folder of confined children and the folder they lie in (quit); never builds the egress. */
+  netClose(): void;
   /** Declares the turn runner's channels; builds nothing. */
   register(ch: Channels): void;
-  steps: Record<'image receiver' | 'mcp sweep' | 'inbound prune', () => void>;
+  steps: Record<'image receiver' | 'mcp sweep' | 'net sweep' | 'inbound prune', () => void>;
 }
 
 export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
@@ -280,6 +289,7 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     unconfined: async () => unconfinedState(await sandbox().check()),
     sandbox,
     egress,
+    netClose: () => egress.peek()?.close(),
     // Never builds the runner: with none built, no turn runs.
     peek: { turns: () => runner.peek()?.table ?? null },
     register(ch) {
@@ -314,6 +324,14 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
           .catch((e: unknown) => d.log(`[turn] chat-image receiver failed to start: ${(e as NodeJS.ErrnoException)?.code ?? 'error'}`));
       },
       'mcp sweep': (): void => sweepMcpConfigs(mcpDir(d.userData())),
+      // Before any socket folder of this run is made: a killed run's are still there.
+      'net sweep': (): void => {
+        const n = sweepNetLeftovers({
+          runDir: netRunDir(d.appEnv), dataNet: path.join(d.userData(), 'net'),
+          pid: process.pid, uid: process.getuid?.() ?? -1, alive: pidAlive,
+        });
+        if (n) d.log(`[net] removed ${n} socket folder${n === 1 ? '' : 's'} of earlier runs`);
+      },
       'inbound prune': (): void => void inboundPrune(d.home.WS),
     },
   };

@@ -159,6 +159,19 @@ describe('removing', () => {
       expect(env().includes('DATA_FRED_K')).toBe(want.ok === false);
     });
 
+    it('trading that starts while the lock is awaited still blocks the removal', async () => {
+      stored();
+      let reading: TradingReading = { live: false, amounts: null, cfgNull: false };
+      // The lock is granted only once trading went live: the check before the lock saw nothing.
+      const lock: EnvLock = async () => {
+        reading = live({ ma: 100 });
+        return { ok: true, release: () => {} };
+      };
+      const s = service({ lock, trading: () => reading }, [strat('ma', { 'strategy.py': 'DATA_FRED_K\n' })]);
+      expect(await s.remove('FRED')).toEqual({ ok: false, error: 'IN_USE', names: ['ma'] });
+      expect(env()).toContain('DATA_FRED_K');
+    });
+
     it('a key read only in another code file of a trading strategy blocks the removal', async () => {
       stored();
       const s = service({}, [strat('ma', { 'strategy.py': 'from helpers import key\n', 'helpers.py': 'import os\nkey = os.getenv("DATA_FRED_K")\n' })], live({ ma: 100 }));

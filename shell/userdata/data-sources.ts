@@ -236,11 +236,16 @@ export function createDataSrc(o: DataSrcOptions): DataSrc {
     return out;
   };
 
-  /** One read-modify-write under the lock: read, apply, render, write, all in one synchronous step. */
-  const mutate = async (fn: (doc: EnvDoc) => DataSrcCode | null): Promise<DataSrcResult> => {
+  /**
+   * One read-modify-write under the lock: read, apply, render, write, all in one synchronous step.
+   * `guard` runs first under the lock (it may wait) and refuses the change with its answer.
+   */
+  const mutate = async (fn: (doc: EnvDoc) => DataSrcCode | null, guard?: () => Promise<DataSrcResult | null>): Promise<DataSrcResult> => {
     const held = await o.lock().catch(() => ({ ok: false as const, code: 'LOCK_FAILED' as const }));
     if (!held.ok) return { ok: false, error: held.code === 'BUSY' ? 'BUSY' : 'SAVE_FAILED' };
     try {
+      const refused = guard ? await guard() : null;
+      if (refused) return refused;
       // Nothing below gives up control until the lock is released: the data key's writer in
       // this process and the daemon in its own cannot write in between.
       const cur = readEnv();
@@ -323,17 +328,19 @@ export function createDataSrc(o: DataSrcOptions): DataSrc {
     async remove(name) {
       if (checkName(name) !== null) return { ok: false, error: 'BAD_ARGS' };
       const n = name as string;
-      const st = await tradingNow();
-      if (st !== null) {
+      const inUse = async (): Promise<DataSrcResult | null> => {
+        const st = await tradingNow();
+        if (st === null) return null;
         const users = usageOf(await allTexts(), [n]).get(n)!;
-        if (st === 'UNREAD') {
-          if (users.length) return { ok: false, error: 'CONFIG_UNREADABLE' };
-        } else {
-          const live = users.filter((u) => amountLive(amountOf(st, u.name))).map((u) => u.label);
-          if (live.length) return { ok: false, error: 'IN_USE', names: live };
-        }
-      }
-      return mutate((doc) => (doc.sources.delete(n) ? null : 'NOT_FOUND'));
+        if (st === 'UNREAD') return users.length ? { ok: false, error: 'CONFIG_UNREADABLE' } : null;
+        const live = users.filter((u) => amountLive(amountOf(st, u.name))).map((u) => u.label);
+        return live.length ? { ok: false, error: 'IN_USE', names: live } : null;
+      };
+      // Asked before the lock so a refusal needs no wait, and again under it: trading may have
+      // started while the lock was awaited.
+      const early = await inUse();
+      if (early) return early;
+      return mutate((doc) => (doc.sources.delete(n) ? null : 'NOT_FOUND'), inUse);
     },
   };
 }

@@ -7,58 +7,25 @@
 // agent until its row says "Installed". Then a second listing is bought from the balance with
 // one click and its paid line shows. QUELM_E2E_SHOTS=<folder> keeps the screenshots.
 import { spawnSync } from 'node:child_process';
-import { createHash, createPublicKey } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_ARGS } from '../../shell/desktop/browser-launch';
+import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { agentStream, startFakeProvider, type Reply } from '../fakes/fake-provider';
+import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
 import { openPayPage, payByCard, startFakePayProvider } from '../fakes/fake-pay-provider';
 import { mountBilling } from '../fakes/maker/billing';
 import { mountLibrary, sampleEntry } from '../fakes/maker/library';
 import { libReport } from '../fixtures/library-listings';
-import { makeTestCa, type TestCa } from '../helpers/https-fixture';
-import { findChromium } from '../helpers/page-harness';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, windowShot } from '../helpers/app-road';
+import {
+  CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, libraryCode, libraryInstallTurn, payBrowser, readyEngineHome, roadBrowser, roadSuite, servePython, windowOf, windowShot,
+} from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 
-// The system browser: a consent address is followed to the app's callback; every address is logged.
-const BROWSER = `
-import fs from 'node:fs';
-const url = process.argv[2];
-fs.appendFileSync(process.env.OPENED_LOG, url + '\\n');
-if (url.includes('/authorize?')) {
-  const first = await fetch(url, { redirect: 'manual' });
-  const loc = first.headers.get('location');
-  if (loc) await fetch(loc, { redirect: 'manual' });
-}
-`;
-
 const road = roadSuite('quelm-libbuy-', ready);
-let ca: TestCa;
-let browser: Browser;
-beforeAll(async () => {
-  if (!ready) return;
-  ca = makeTestCa(['localhost']);
-  const spki = createHash('sha256').update(createPublicKey(ca.cert).export({ type: 'spki', format: 'der' })).digest('base64');
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', ...BASE_ARGS, `--ignore-certificate-errors-spki-list=${spki}`] });
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
-});
-
-function listedCode(): string {
-  return fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
-    .replace(/^DISPLAY_NAME = .*$/m, 'DISPLAY_NAME = "BTC MA crossover"')
-    .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
-}
 
 describe.skipIf(!ready)('buying from the library on the main road', () => {
   it('a visitor buys a paid listing by binding a card, it installs through the agent; a second one is bought from the balance', async () => {
@@ -67,18 +34,14 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
     const user = path.join(road.dir, 'user');
     fs.mkdirSync(user, { recursive: true });
     const ws = readyEngineHome(home, { cli: true });
-    const bin = path.join(road.dir, 'bin');
-    fs.mkdirSync(bin, { recursive: true });
-    fs.writeFileSync(path.join(road.dir, 'browser.mjs'), BROWSER);
-    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(road.dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
-    const opened = path.join(road.dir, 'opened.log');
-    const sentUrls = (): string[] => readOrEmpty(opened).trim().split('\n').filter(Boolean);
+    const sys = roadBrowser(road.dir);
+    const { ca, browser } = await payBrowser(road);
 
     const api = await startFakeMakerApi();
     road.cleanup.push(() => api.close());
     const lib = mountLibrary(api, {
       strategies: [
-        { entry: sampleEntry(31, { title: 'BTC MA Cross', price: 1200, quelm_data: 'none', purchase_count: 41 }), report: libReport(), code: { code: listedCode() } },
+        { entry: sampleEntry(31, { title: 'BTC MA Cross', price: 1200, quelm_data: 'none', purchase_count: 41 }), report: libReport(), code: { code: libraryCode() } },
         { entry: sampleEntry(32, { title: 'ETH Swing', price: 300, quelm_data: 'none', report: { ...sampleEntry(0).report as object, symbol: 'ETHUSDT', sharpe: 0.9 } }) },
       ],
     });
@@ -95,18 +58,10 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
     road.cleanup.push(() => fp.close());
     const name = 'btc_ma_bought';
-    const step = (id: string, tool: string, input: object, msg: string, text?: string): Reply =>
-      ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name: tool, input } }], msg) });
-    fp.queue.push(
-      step('toolu_1', 'Read', { file_path: path.join(ws, 'references', 'marketplace.md') }, 'msg_1', 'I will install the library strategy you bought.'),
-      step('toolu_2', 'Bash', { command: `mkdir -p strategies/${name} && cp tmp/library_31.py strategies/${name}/strategy.py`, description: 'Copy the downloaded code' }, 'msg_2'),
-      step('toolu_3', 'Bash', { command: `python -m manager.backtest ${name}`, description: 'Backtest the strategy' }, 'msg_3'),
-      { sse: agentStream([{ text: 'BTC MA Cross is installed and backtested.' }], 'msg_4') },
-    );
+    libraryInstallTurn(fp, ws, { id: 31, name, first: 'I will install the library strategy you bought.', last: 'BTC MA Cross is installed and backtested.' });
 
     const app = launchRoad(road, { user, config, home }, {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-      OPENED_LOG: opened,
+      ...sys.env,
       QUELM_API_BASE: api.base,
       QUELM_WEB_BASE: api.base,
       QUELM_PAY_TEST_HOST: provider.host,
@@ -144,7 +99,7 @@ describe.skipIf(!ready)('buying from the library on the main road', () => {
       lib.money.wallet.set(acct, 500);
 
       await click('#del-ok');
-      const payUrl = (await until(() => sentUrls().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 20_000, { what: 'the payment page address' }))!;
+      const payUrl = (await until(() => sys.opened().find((u) => /^http:\/\/127\.0\.0\.1:\d+\/pay\/[0-9a-f]{32}$/.test(u)), 20_000, { what: 'the payment page address' }))!;
       await until(async () => (await mainBtn()) === 'Waiting for Payment…', 10_000, { what: 'the wait' });
       await shot('lib-buy-road-wait');
 

@@ -12,35 +12,16 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { agentStream, startFakeProvider, type Reply } from '../fakes/fake-provider';
+import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
 import { mountLibrary, sampleEntry } from '../fakes/maker/library';
 import { libReport } from '../fixtures/library-listings';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, windowShot } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, libraryCode, libraryInstallTurn, readyEngineHome, roadBrowser, roadSuite, servePython, windowOf, windowShot } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 
-// The system browser: a consent address is followed to the app's callback; every address is logged.
-const BROWSER = `
-import fs from 'node:fs';
-const url = process.argv[2];
-fs.appendFileSync(process.env.OPENED_LOG, url + '\\n');
-if (url.includes('/authorize?')) {
-  const first = await fetch(url, { redirect: 'manual' });
-  const loc = first.headers.get('location');
-  if (loc) await fetch(loc, { redirect: 'manual' });
-}
-`;
-
 const road = roadSuite('quelm-libroad-', ready);
-
-/** The marketplace's code: the framework's crossover example over the span the fake candles serve. */
-function listedCode(): string {
-  return fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
-    .replace(/^DISPLAY_NAME = .*$/m, 'DISPLAY_NAME = "BTC MA crossover"')
-    .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
-}
 
 describe.skipIf(!ready)('the library on the main road', () => {
   it('a new user finds a free listing, signs in from it and it installs through the agent', async () => {
@@ -49,17 +30,13 @@ describe.skipIf(!ready)('the library on the main road', () => {
     const user = path.join(road.dir, 'user');
     fs.mkdirSync(user, { recursive: true });
     const ws = readyEngineHome(home, { cli: true });
-    const bin = path.join(road.dir, 'bin');
-    fs.mkdirSync(bin, { recursive: true });
-    fs.writeFileSync(path.join(road.dir, 'browser.mjs'), BROWSER);
-    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(road.dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
-    const opened = path.join(road.dir, 'opened.log');
+    const sys = roadBrowser(road.dir);
 
     const api = await startFakeMakerApi();
     road.cleanup.push(() => api.close());
     const lib = mountLibrary(api, {
       strategies: [
-        { entry: sampleEntry(31, { title: 'BTC MA Cross', price: 0, quelm_data: 'none', purchase_count: 41 }), report: libReport(), code: { code: listedCode() } },
+        { entry: sampleEntry(31, { title: 'BTC MA Cross', price: 0, quelm_data: 'none', purchase_count: 41 }), report: libReport(), code: { code: libraryCode() } },
         { entry: sampleEntry(32, { title: 'ETH Swing', price: 0, quelm_data: 'none', report: { ...sampleEntry(0).report as object, symbol: 'ETHUSDT', sharpe: 0.9 } }) },
         { entry: sampleEntry(33, { title: 'TSMC Weekly', market: 'twstock', category: 'TW Stock', price: 1200, quelm_data: 'required' }) },
       ],
@@ -69,18 +46,10 @@ describe.skipIf(!ready)('the library on the main road', () => {
     road.cleanup.push(() => fp.close());
     // The model's side of the install request, as references/marketplace.md tells it.
     const name = 'btc_ma_lib';
-    const step = (id: string, tool: string, input: object, msg: string, text?: string): Reply =>
-      ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name: tool, input } }], msg) });
-    fp.queue.push(
-      step('toolu_1', 'Read', { file_path: path.join(ws, 'references', 'marketplace.md') }, 'msg_1', 'I will install the downloaded library strategy.'),
-      step('toolu_2', 'Bash', { command: `mkdir -p strategies/${name} && cp tmp/library_31.py strategies/${name}/strategy.py`, description: 'Copy the downloaded code' }, 'msg_2'),
-      step('toolu_3', 'Bash', { command: `python -m manager.backtest ${name}`, description: 'Backtest the strategy' }, 'msg_3'),
-      { sse: agentStream([{ text: 'BTC MA Cross is installed and backtested; its figures are in the report.' }], 'msg_4') },
-    );
+    libraryInstallTurn(fp, ws, { id: 31, name, first: 'I will install the downloaded library strategy.', last: 'BTC MA Cross is installed and backtested; its figures are in the report.' });
 
     const app = launchRoad(road, { user, config, home }, {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-      OPENED_LOG: opened,
+      ...sys.env,
       QUELM_API_BASE: api.base,
       QUELM_WEB_BASE: api.base,
       QUELM_DEEPSEEK_BASE: fp.origin,
@@ -124,7 +93,7 @@ describe.skipIf(!ready)('the library on the main road', () => {
       // Sign In & Install: the browser sign-in completes, then the install runs without a further press.
       await click('#lib-cta .btn');
       await until(() => fs.existsSync(path.join(ws, 'tmp', 'library_31.py')), 30_000, { what: 'the downloaded code' });
-      expect(fs.readFileSync(path.join(ws, 'tmp', 'library_31.py'), 'utf8')).toBe(listedCode());
+      expect(fs.readFileSync(path.join(ws, 'tmp', 'library_31.py'), 'utf8')).toBe(libraryCode());
       await until(async () => (await q<number>(`document.querySelectorAll('#chat-scroll .msg.you').length`)) === 1, 20_000, { what: 'the install turn' });
       expect(await q<string>(`document.querySelector('#chat-scroll .msg.you').textContent`)).toContain('BTC MA Cross · Install and Backtest');
       expect(await q<string>(`document.querySelector('#lib-cta .btn').textContent`)).toBe('Installing & Backtesting…');
@@ -133,7 +102,7 @@ describe.skipIf(!ready)('the library on the main road', () => {
       // The agent copied the file and backtested it; the turn's end marks the listing.
       const stats = path.join(ws, 'strategies', name, 'stats.json');
       await until(() => fs.existsSync(stats), 120_000, { what: 'the backtest' });
-      expect(fs.readFileSync(path.join(ws, 'strategies', name, 'strategy.py'), 'utf8')).toBe(listedCode());
+      expect(fs.readFileSync(path.join(ws, 'strategies', name, 'strategy.py'), 'utf8')).toBe(libraryCode());
       // The model received the fixed sentence word for word.
       const sentence = fp.requests.map((r) => r.body).find((b) => b.includes('(#31)')) ?? '';
       expect(sentence).toContain('The library strategy \\"BTC MA Cross\\" (#31) is downloaded. Install it and run a backtest to see the results.');
@@ -150,7 +119,7 @@ describe.skipIf(!ready)('the library on the main road', () => {
       await until(async () => await q<boolean>(`[...document.querySelectorAll('.lib-row[data-id="31"] .lib-tag')].some((t) => t.textContent === 'Installed')`), 10_000, { what: 'the Installed tag' });
       await shot('lib-road-installed-list');
       expect(lib.reads.some((r) => r.path.endsWith('/31/code') && r.key)).toBe(true);
-      expect(readOrEmpty(opened)).toContain('/authorize?');
+      expect(readOrEmpty(sys.log)).toContain('/authorize?');
 
       // "Open Strategy" selects it: the strategy page shows its backtest.
       await click('.lib-row[data-id="31"]');

@@ -8,14 +8,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { createHash, createPublicKey } from 'node:crypto';
-import { chromium, type Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BASE_ARGS } from '../../shell/desktop/browser-launch';
-import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, windowOf, type Window, windowShot } from '../helpers/app-road';
-import { makeTestCa } from '../helpers/https-fixture';
-import { findChromium } from '../helpers/page-harness';
+import { SYS_PY, passMarketStep, payBrowser, readyEngineHome, roadBrowser, roadProfile, roadSuite, type RoadRun, type Window, windowShot } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { GATEWAY_PATH, payByCard, startFakePayProvider } from '../fakes/fake-pay-provider';
@@ -26,17 +20,6 @@ const ready = spawnSync(SYS_PY, ['-c', 'import venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 const road = roadSuite('quelm-plan-app-', ready);
 
-// The system browser: logs every address; a consent page is followed to the app's callback at once.
-const BROWSER = `
-import fs from 'node:fs';
-const url = process.argv[2];
-fs.appendFileSync(process.env.OPENED_LOG, url + '\\n');
-if (url.includes('/authorize?')) {
-  const first = await fetch(url, { redirect: 'manual' });
-  const loc = first.headers.get('location');
-  if (loc) await fetch(loc, { redirect: 'manual' });
-}
-`;
 
 const WAIT = "The payment page is open in your browser. Come back here when you're done.";
 
@@ -48,43 +31,18 @@ describe.skipIf(!ready)('the cloud plan in the running app', () => {
     const bill: FakeBilling = mountBilling(api, { cloud });
     bill.preset = 'no_card';
     Object.assign(api.tiers.plan as Record<string, unknown>, { v3_active: true, v3: bill.v3Terms() });
-    const ca = makeTestCa(['localhost']);
-    road.cleanup.push(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
+    const { ca, browser } = await payBrowser(road);
     const provider = await startFakePayProvider({ ca, merchants: [bill.merchant], onPaid: (no, c) => bill.paid(no, c) });
     road.cleanup.push(() => provider.close());
     bill.gateway = provider.gateway;
-    const spki = createHash('sha256').update(createPublicKey(ca.cert).export({ type: 'spki', format: 'der' })).digest('base64');
-    const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', ...BASE_ARGS, `--ignore-certificate-errors-spki-list=${spki}`] });
-    road.cleanup.push(() => browser.close());
 
-    const dir = road.dir;
-    const config = path.join(dir, 'config');
-    const home = path.join(config, 'home');
-    const user = userDataDir(config, false);
-    const bin = path.join(dir, 'bin');
-    fs.mkdirSync(bin, { recursive: true });
-    fs.mkdirSync(path.join(dir, 'user'), { recursive: true });
-    fs.writeFileSync(path.join(dir, 'browser.mjs'), BROWSER);
-    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
-    const opened = path.join(dir, 'opened.log');
-    const openedUrls = (): string[] => readOrEmpty(opened).trim().split('\n').filter(Boolean);
+    const sys = roadBrowser(road.dir);
+    const openedUrls = sys.opened;
+    const profile = roadProfile(road, () => ({ ...sys.env, SHELL: '/bin/sh', QUELM_API_BASE: api.base, QUELM_WEB_BASE: api.base, QUELM_PAY_TEST_HOST: provider.host }));
+    const { home } = profile;
     readyEngineHome(home);
 
-    const start = async () => {
-      const from = readOrEmpty(path.join(user, 'logs', 'main.log')).length;
-      const a = launchRoad(road, { user: path.join(dir, 'user'), config, home }, {
-        PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-        SHELL: '/bin/sh',
-        QUELM_API_BASE: api.base,
-        QUELM_WEB_BASE: api.base,
-        QUELM_PAY_TEST_HOST: provider.host,
-        OPENED_LOG: opened,
-      });
-      const w = windowOf(a.child);
-      const mainLog = (): string => readOrEmpty(path.join(user, 'logs', 'main.log'));
-      await until(() => mainLog().slice(from).includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
-      return { w, mainLog, stderr: a.stderr, stop: () => quitApp(a.child) };
-    };
+    const start = profile.start;
     const shot = (w: Window, name: string): Promise<void> => windowShot(w, SHOTS, name);
     const click = (w: Window, sel: string) => w.page(`document.querySelector(${JSON.stringify(sel)}).click(), true`);
     const text = (w: Window, sel: string) => w.q<string>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? null`);

@@ -7,13 +7,11 @@
 // QUELM_E2E_SHOTS=<folder> keeps the screenshots.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, mainOf, pageOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
+import { quitApp } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, servePython } from '../helpers/app-road';
+import { SYS_PY, paperRoad, readyEngineHome, roadSuite } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { statsJson } from '../helpers/strategy-workspace';
 
@@ -54,53 +52,10 @@ function readyHome(home: string): string {
 
 describe.skipIf(!ready)('the portfolio road over the real daemon', () => {
   it('the head slot adds a strategy with an amount, the confirmation shows its order, the save reaches the daemon and its next round holds the position', async () => {
-    const home = path.join(road.dir, 'home');
-    const config = path.join(road.dir, 'config');
-    const user = path.join(road.dir, 'user');
-    fs.mkdirSync(user, { recursive: true });
-    readyHome(home);
-    const clock = path.join(road.dir, 'clock');
-    fs.writeFileSync(clock, String(T0 + 5));
-    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], road.cleanup);
-    const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
-    road.cleanup.push(() => fp.close());
-
-    const app = launchRoad(road, { user, config, home }, {
-      QUELM_DEEPSEEK_BASE: fp.origin,
-      QUELM_KLINE_BASE: kl,
-      QUELM_DAEMON_CLOCK: clock,
-    });
-    const c = app.child;
-    const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
-    const page = pageOf(c);
-    const main = mainOf(c);
-    const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
-    const cdp = (method: string, params: object): Promise<unknown> =>
-      main(`__driven.BrowserWindow.getAllWindows()[0].webContents.debugger.sendCommand(${JSON.stringify(method)}, ${JSON.stringify(params)})`);
-    const shot = async (name: string): Promise<void> => {
-      if (!SHOTS) return;
-      await new Promise((r) => setTimeout(r, 400));
-      const r = (await cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-      fs.mkdirSync(SHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
-    };
-    const send = (cmd: string, args: object) => q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`);
-    const report = () => q<Record<string, any> | null>('quelm.tradeStatus().then((s) => s && s.report)');
-
+    const r = await paperRoad(road, readyHome, { clockAt: T0 + 5, shots: SHOTS });
+    const { page, q, cdp, shot, send, report, mainLog } = r;
     try {
-      await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000);
-      await until(async () => await q<boolean>(`!!document.querySelector('#cn-rows [data-kind="apikey"] button')`), 30_000);
-      await page(`document.querySelector('#cn-rows [data-kind="apikey"] button').click(), true`);
-      await until(async () => await q<boolean>(`!!document.getElementById('ak-key')`), 10_000);
-      await page(`(() => { document.getElementById('ak-key').focus(); return true; })()`);
-      await cdp('Input.insertText', { text: 'sk-e2e-user-key' });
-      await page(`document.querySelector('.ak-primary').click(), true`);
-      // A new installation answers the market question once its AI is connected.
-      await passMarketStep(page);
-      await until(async () => await q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000);
-
       // The paper account, the strategy kept in the portfolio at 0 (it computes its signal), and trading started.
-      await until(async () => (await report()) != null, 30_000, { what: 'the first report' });
       expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(T0) } })).ok).toBe(true);
       expect((await send('amounts', { amounts: { s1: 0 } })).ok).toBe(true);
       expect((await send('resume', {})).ok).toBe(true);
@@ -140,9 +95,9 @@ describe.skipIf(!ready)('the portfolio road over the real daemon', () => {
       await until(async () => (await q<string>(`document.querySelector('#po-cfg input[data-amt="s1"]')?.value ?? ''`)) === '1,000', 20_000, { what: 'the amount in the table' });
       await shot('portfolio-table');
       expect(mainLog()).not.toMatch(/Uncaught/);
-      expect(app.stderr()).not.toMatch(/Uncaught|TypeError/);
+      expect(r.stderr()).not.toMatch(/Uncaught|TypeError/);
     } finally {
-      await quitApp(c);
+      await quitApp(r.child);
     }
   }, 240_000);
 });

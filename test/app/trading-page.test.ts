@@ -7,13 +7,11 @@
 // QUELM_E2E_SHOTS=<folder> keeps the screenshots.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, mainOf, pageOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
+import { quitApp, readOrEmpty } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { OVERVIEW_TEXT, SYS_PY, launchRoad, passMarketStep, readyEngineHome, roadSuite, servePython, type OverviewText } from '../helpers/app-road';
+import { OVERVIEW_TEXT, SYS_PY, paperRoad, readyEngineHome, roadSuite, type OverviewText } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { boundOf } from '../../shell/trading/trade-history-rules';
 
@@ -56,37 +54,9 @@ function readyHome(home: string): string {
 
 describe.skipIf(!ready)('the trading page over the real daemon', () => {
   it('starts, pauses, starts again and releases from the head, each state shown as the daemon reports it', async () => {
-    const home = path.join(road.dir, 'home');
-    const config = path.join(road.dir, 'config');
-    const user = path.join(road.dir, 'user');
-    fs.mkdirSync(user, { recursive: true });
-    readyHome(home);
-    const clock = path.join(road.dir, 'clock');
-    fs.writeFileSync(clock, String(T0 + 5));
-    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], road.cleanup);
-    const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
-    road.cleanup.push(() => fp.close());
-
-    const app = launchRoad(road, { user, config, home }, {
-      QUELM_DEEPSEEK_BASE: fp.origin,
-      QUELM_KLINE_BASE: kl,
-      QUELM_DAEMON_CLOCK: clock,
-    });
-    const c = app.child;
-    const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
-    const page = pageOf(c);
-    const main = mainOf(c);
-    const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
-    const cdp = (method: string, params: object): Promise<unknown> =>
-      main(`__driven.BrowserWindow.getAllWindows()[0].webContents.debugger.sendCommand(${JSON.stringify(method)}, ${JSON.stringify(params)})`);
-    const shot = async (name: string): Promise<void> => {
-      if (!SHOTS) return;
-      // The dialog's fade finishes first.
-      await new Promise((r) => setTimeout(r, 400));
-      const r = (await cdp('Page.captureScreenshot', { format: 'png' })) as { data: string };
-      fs.mkdirSync(SHOTS, { recursive: true });
-      fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
-    };
+    const r = await paperRoad(road, readyHome, { clockAt: T0 + 5, shots: SHOTS });
+    const { page, main, q, cdp, shot, send, mainLog, ws } = r;
+    const c = r.child;
     const head = () => q<{ tb: string; go: string; goOff: boolean; rel: string | null; desc: string }>(`({
       tb: document.getElementById('tr-tb-txt').textContent,
       go: document.getElementById('tr-go')?.textContent ?? '',
@@ -106,28 +76,13 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
     const paperTitle = EN['env.winTitle'].replace('{where}', EN['env.local']).replace('{money}', EN['tr.mode.paper']);
     const untilHead = (pred: (h: Awaited<ReturnType<typeof head>>) => boolean, what: string) => until(async () => pred(await head()), 30_000, { what });
     const dialogOpen = () => until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the dialog' });
-    const send = (cmd: string, args: object) => q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`);
 
     try {
-      await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000);
-      // Into the workspace with an own API key the fake provider accepts.
-      await until(async () => await q<boolean>(`!!document.querySelector('#cn-rows [data-kind="apikey"] button')`), 30_000);
-      await page(`document.querySelector('#cn-rows [data-kind="apikey"] button').click(), true`);
-      await until(async () => await q<boolean>(`!!document.getElementById('ak-key')`), 10_000);
-      await page(`(() => { document.getElementById('ak-key').focus(); return true; })()`);
-      await cdp('Input.insertText', { text: 'sk-e2e-user-key' });
-      await page(`document.querySelector('.ak-primary').click(), true`);
-      // A new installation answers the market question once its AI is connected.
-      await passMarketStep(page);
-      await until(async () => await q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000);
-
       // The daemon is up and reporting; the paper account and one funded strategy, as the connect dialog and the portfolio send them.
-      await until(async () => (await q<{ alive?: boolean; report?: unknown }>('quelm.tradeStatus()')).report != null, 30_000, { what: 'the first report' });
       expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(T0) } })).ok).toBe(true);
       expect((await send('amounts', { amounts: { s1: 1000 } })).ok).toBe(true);
       // Two hourly readings before this hour, in the host's own format after its reset at the
       // binding; the run's actions become the host's event lines as the daemon acknowledges them.
-      const ws = path.join(home, 'workspace');
       const bound = boundOf(readOrEmpty(path.join(ws, '.env')), 'paper');
       const nowS = Math.floor(Date.now() / 1000);
       const reading = (ts: number, equity: number) => JSON.stringify({ ts, venue: 'paper', equity, basis: 'equity', currency: 'USDT', ...(bound !== null ? { bound } : {}) });
@@ -228,10 +183,9 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       await until(async () => q<boolean>(`document.documentElement.dataset.theme === 'light'`), 10_000, { what: 'the light theme' });
       await shot('trading-overview-zh-light');
 
-      // What went to the daemon, in order, with the page's intents.
-      const cmds = fs.readFileSync(path.join(userDataDir(config, false), 'logs', 'main.log'), 'utf8');
-      expect(cmds).not.toMatch(/Uncaught/);
-      expect(app.stderr()).not.toMatch(/Uncaught|TypeError/);
+      // Nothing failed on the way, in the page or in the main process.
+      expect(mainLog()).not.toMatch(/Uncaught/);
+      expect(r.stderr()).not.toMatch(/Uncaught|TypeError/);
     } finally {
       await quitApp(c);
     }

@@ -18,6 +18,7 @@ import { payThroughPage, startFakePayProvider, type FakePayProvider } from '../f
 import { mountBilling, revokeSignIn, type FakeBilling } from '../fakes/maker/billing';
 import { fakeChannels, type FakeChannels } from '../helpers/channels';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
+import { until } from '../helpers/wait';
 
 let ca: TestCa;
 beforeAll(() => { ca = makeTestCa(['localhost']); });
@@ -159,6 +160,50 @@ describe('a trial bound on the provider page', () => {
     expect(bill.posts.length).toBe(before);
     expect(stale).toBe(0);
     expect(fs.existsSync(path.join(root, 'user', MARK_FILE))).toBe(true);
+  });
+});
+
+describe('the payment wait across sign-ins', () => {
+  const markFile = () => path.join(root, 'user', MARK_FILE);
+
+  it('signed out while the page is open and signed in again as the same account: the wait stays and ends paid', async () => {
+    api.login.account = 'mei';
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    expect(await ask('plan3-bind-trial', { cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' })).toEqual({ status: 200, opened: true });
+    await ask('sign-out-quelm');
+    // Signed out: the wait is still answered, with no result and no request.
+    const before = bill.posts.length;
+    expect(await ask('plan3-bind-result')).toMatchObject({ mark: { kind: 'trial', confirm: 880, pay: 10 }, res: null });
+    expect(await payThroughPage(opened[0], ca.ca)).toBe(200);
+    expect(bill.posts.length).toBe(before);
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    stale = 0;
+    expect(await ask('plan3-bind-result')).toMatchObject({ mark: { kind: 'trial' }, res: { kind: 'trial', status: 'ok', amount_twd: 10 } });
+    expect(fs.existsSync(markFile())).toBe(false);
+    expect(stale).toBe(1);
+  });
+
+  it('a result that lands after another account signed in changes nothing', async () => {
+    api.login.account = 'mei';
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    expect(await ask('plan3-bind-trial', { cycle: 'monthly', confirm: 880, pay: 10, lang: 'en' })).toEqual({ status: 200, opened: true });
+    expect(await payThroughPage(opened[0], ca.ca)).toBe(200);
+    let land!: () => void;
+    const gate = new Promise<void>((r) => { land = r; });
+    api.once('/oauth/desktop/plan/bind_result', async () => {
+      await gate;
+      return { status: 200, body: { bind: { kind: 'trial', status: 'ok', amount_twd: 10, at: new Date().toISOString() } } };
+    });
+    const pending = ask('plan3-bind-result');
+    await until(() => api.hits('/oauth/desktop/plan/bind_result').length === 1);
+    await ask('sign-out-quelm');
+    api.login.account = 'lin';
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    stale = 0;
+    land();
+    expect(await pending).toEqual({ mark: null, res: null });
+    expect(stale).toBe(0);
+    expect(fs.existsSync(markFile())).toBe(true);
   });
 });
 

@@ -95,7 +95,8 @@ describe('the cloud machine running our daemon', () => {
 
     const downReply = (await r.fc.call('transfer-down', 'ma', 'ma_back')) as Rec;
     expect(downReply).toMatchObject({ ok: true, result: { dest: 'ma_back', run: 'backtest', type: 'A' }, exported: { type: 'A' } });
-    expect(downReply.exported.left_behind).toEqual(expect.arrayContaining(['stats.json', 'transfer.json']));
+    // The machine's own records (its backtest's results, the run's state and log) are no file of the user's left behind.
+    expect(downReply.exported.left_behind).toEqual([]);
     const back = path.join(local.ws, 'strategies', 'ma_back');
     expect(fs.readFileSync(path.join(back, 'strategy.py'))).toEqual(Buffer.from(code));
     expect(fs.readFileSync(path.join(back, 'helper.py'))).toEqual(Buffer.from(helper));

@@ -78,6 +78,24 @@ export interface Account {
   token: string;
   appSecret: string;
   expiresIn?: number;
+  /**
+   * The account this sign-in belongs to. Every sign-in gets a token and an app secret of its own;
+   * the account (its money, plan and e-mail) outlives them. Unless `login.account` names one,
+   * each sign-in is an account of its own, named by its app secret.
+   */
+  account?: string;
+}
+
+/** The account of a sign-in, or of a sign-in's app secret or an account's name as tests hand them. */
+export function accountKey(api: Pick<FakeMakerApi, 'live'>, acc: Account | string): string {
+  if (typeof acc !== 'string') return acc.account ?? acc.appSecret;
+  for (const a of api.live.values()) if (a.appSecret === acc) return a.account ?? a.appSecret;
+  return acc;
+}
+
+/** The e-mail of the n-th account a part has seen: the base address itself for the first, "+n" added for the others. */
+export function nthEmail(base: string, n: number): string {
+  return n === 0 ? base : base.replace('@', `+${n}@`);
 }
 
 export interface FakeMakerApi {
@@ -99,7 +117,11 @@ export interface FakeMakerApi {
     expiresIn?: number;
     appSecret?: string | null;
     dataKey?: { api: string; secret: string } | null;
+    /** The account the next sign-ins belong to; unset, each sign-in is an account of its own. */
+    account?: string;
   };
+  /** The e-mail the account status names for a sign-in's account: one address per account. */
+  emailOf(acc: Account): unknown;
   /** Live account tokens, by token. */
   live: Map<string, Account>;
   /** Desktop data keys handed out, by `api_key`; an account is named by its app secret (it outlives token rotation). */
@@ -127,6 +149,7 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
   const sockets = new Set<import('node:net').Socket>();
   const timers = new Set<NodeJS.Timeout>();
   const parts: FakePart[] = [];
+  const seen: string[] = [];
 
   const api: FakeMakerApi = {
     base: '',
@@ -141,6 +164,12 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
     },
     consent: { kind: 'ok' },
     login: { expiresIn: 86_400, appSecret: undefined, dataKey: undefined },
+    emailOf(acc) {
+      const k = accountKey(api, acc);
+      if (!seen.includes(k)) seen.push(k);
+      const base = api.status.email;
+      return typeof base === 'string' ? nthEmail(base, seen.indexOf(k)) : base;
+    },
     live: new Map(),
     dataKeys: new Map(),
     revoked: [],
@@ -166,8 +195,8 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
     return api.live.get(k.slice(PROXY_KEY_PREFIX.length)) ?? null;
   };
 
-  const issue = (appSecret: string, expiresIn: number | undefined): Account => {
-    const acc = { token: api.newToken(), appSecret, expiresIn };
+  const issue = (appSecret: string, expiresIn: number | undefined, account?: string): Account => {
+    const acc: Account = { token: api.newToken(), appSecret, expiresIn, ...(account !== undefined ? { account } : {}) };
     api.live.set(acc.token, acc);
     return acc;
   };
@@ -203,7 +232,7 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
         if (!ok) return { status: 400, body: { error: 'invalid_grant', message: 'code or verifier wrong' } };
         codes.delete(b.code as string);
         const secret = api.login.appSecret === undefined ? 'as_' + randomBytes(16).toString('hex') : api.login.appSecret;
-        const acc = issue(secret ?? '', api.login.expiresIn);
+        const acc = issue(secret ?? '', api.login.expiresIn, api.login.account);
         const out: Record<string, unknown> = { access_token: acc.token };
         if (api.login.expiresIn !== undefined) out.expires_in = api.login.expiresIn;
         if (secret !== null) out.app_secret = secret;
@@ -219,7 +248,7 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
         const acc = typeof b.token === 'string' ? api.live.get(b.token) : undefined;
         if (!acc || acc.appSecret !== b.app_secret) return { status: 401, body: { error_code: 'TOKEN_INVALID' } };
         api.live.delete(acc.token);
-        const next = issue(acc.appSecret, acc.expiresIn ?? 86_400);
+        const next = issue(acc.appSecret, acc.expiresIn ?? 86_400, acc.account);
         return { status: 200, body: { access_token: next.token, expires_in: next.expiresIn } };
       }
       case '/oauth/desktop/revoke': {
@@ -235,8 +264,9 @@ export async function startFakeMakerApi(): Promise<FakeMakerApi> {
     }
     if (r.path.startsWith('/oauth/desktop/share/')) return shareReply(api, r.path.slice('/oauth/desktop/share/'.length), b);
     if (r.path.startsWith('/tamrix/proxy/')) {
-      if (!liveFromKey(r.headers)) return { status: 403, body: { error_code: 'ACCOUNT_TOKEN_INVALID' } };
-      if (r.path === '/tamrix/proxy/v1/account_status') return { status: 200, body: { data: api.status } };
+      const live = liveFromKey(r.headers);
+      if (!live) return { status: 403, body: { error_code: 'ACCOUNT_TOKEN_INVALID' } };
+      if (r.path === '/tamrix/proxy/v1/account_status') return { status: 200, body: { data: { ...api.status, email: api.emailOf(live) } } };
       return { status: 200, body: { echo: { method: r.method, path: r.path, query: r.query.toString(), bytes: r.raw.length, headers: r.headers } } };
     }
     return { status: 404, body: {} };

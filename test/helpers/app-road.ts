@@ -1,14 +1,21 @@
 // What the end-to-end roads in the built app share: the agent resources beside the install, a
-// home whose engine is in place, the window's protocol and the own-key connection.
+// home whose engine is in place, the window's protocol and the own-key connection, and the
+// set-ups several roads repeat: the system browser, the provider's page in real Chromium, a
+// profile started and started again, the paper road over the real daemon, the library install.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
-import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, removeRunDir, type AppInstall } from './app-build';
+import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, quitApp, readOrEmpty, removeRunDir, userDataDir, type AppInstall } from './app-build';
+import { makeTestCa, type TestCa } from './https-fixture';
+import { findChromium } from './page-harness';
 import { until } from './wait';
-import { agentStream, type FakeProvider, type Reply } from '../fakes/fake-provider';
+import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
 
 export const SYS_PY = '/usr/bin/python3';
 /** The Claude Code CLI the agent SDK would bundle. */
@@ -212,3 +219,165 @@ export const OVERVIEW_TEXT = `({
   aria: document.querySelector('#tr-over canvas')?.getAttribute('aria-label') ?? null,
   rows: [...document.querySelectorAll('#tr-over .ev-row .ev-body')].map((b) => b.textContent),
 })`;
+
+// ---------------------------------------------------------------------------
+// The set-ups several roads share.
+// ---------------------------------------------------------------------------
+
+/** The system browser of the roads: logs every address it is sent; a consent page is followed to the app's callback at once. */
+const SIGN_IN_BROWSER = `
+import fs from 'node:fs';
+const url = process.argv[2];
+fs.appendFileSync(process.env.OPENED_LOG, url + '\\n');
+if (url.includes('/authorize?')) {
+  const first = await fetch(url, { redirect: 'manual' });
+  const loc = first.headers.get('location');
+  if (loc) await fetch(loc, { redirect: 'manual' });
+}
+`;
+
+export interface RoadBrowser {
+  /** What the app needs to find it: `PATH` with its `xdg-open` first, and where it logs. */
+  env: Record<string, string>;
+  /** The log of every address it was sent. */
+  log: string;
+  /** The addresses sent so far, in order. */
+  opened(): string[];
+}
+
+/** Puts the roads' system browser (an `xdg-open` on the app's search path) into `dir`. */
+export function roadBrowser(dir: string): RoadBrowser {
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'browser.mjs'), SIGN_IN_BROWSER);
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
+  const log = path.join(dir, 'opened.log');
+  return {
+    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, OPENED_LOG: log },
+    log,
+    opened: () => readOrEmpty(log).trim().split('\n').filter(Boolean),
+  };
+}
+
+/**
+ * The payment provider's page as the user's browser shows it: a test CA for the fake provider,
+ * and real Chromium that trusts that CA alone; both end with the road's clean-up.
+ */
+export async function payBrowser(road: Road): Promise<{ ca: TestCa; browser: Browser }> {
+  const ca = makeTestCa(['localhost']);
+  road.cleanup.push(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
+  const spki = createHash('sha256').update(createPublicKey(ca.cert).export({ type: 'spki', format: 'der' })).digest('base64');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', ...BASE_ARGS, `--ignore-certificate-errors-spki-list=${spki}`] });
+  road.cleanup.push(() => browser.close());
+  return { ca, browser };
+}
+
+/** One run of a road's app on its profile: its window, its main log, what it wrote to standard error, and its quit. */
+export interface RoadRun {
+  w: Window;
+  mainLog: () => string;
+  stderr: () => string;
+  stop: () => Promise<void>;
+}
+
+/**
+ * A profile in the road's folder (configuration, home, user) and a starter that launches the app
+ * on it against `env` and resolves once that run's main window has loaded; a second start is the
+ * app opened again on the same profile.
+ */
+export function roadProfile(road: Road, env: () => Record<string, string>): { config: string; home: string; user: string; start(): Promise<RoadRun> } {
+  const config = path.join(road.dir, 'config');
+  const home = path.join(config, 'home');
+  const user = userDataDir(config, false);
+  fs.mkdirSync(path.join(road.dir, 'user'), { recursive: true });
+  const start = async (): Promise<RoadRun> => {
+    // The log keeps the lines of the runs before: only this run's count.
+    const from = readOrEmpty(path.join(user, 'logs', 'main.log')).length;
+    const a = launchRoad(road, { user: path.join(road.dir, 'user'), config, home }, env());
+    const w = windowOf(a.child);
+    const mainLog = (): string => readOrEmpty(path.join(user, 'logs', 'main.log'));
+    await until(() => mainLog().slice(from).includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
+    return { w, mainLog, stderr: a.stderr, stop: () => quitApp(a.child) };
+  };
+  return { config, home, user, start };
+}
+
+/** The paper road's running app, entered with an own key, and the trading channel's two calls the roads use. */
+export interface PaperRoad extends Window {
+  home: string;
+  ws: string;
+  child: ChildProcess;
+  stderr: () => string;
+  mainLog: () => string;
+  /** The window's screen as `<name>.png` in `shots`, once a dialog's fade ended; nothing without a folder. */
+  shot(name: string): Promise<void>;
+  /** A trading command through the page's channel, as the page's dialogs send it. */
+  send(cmd: string, args: object): Promise<{ ok: boolean }>;
+  /** The daemon's last report, or null. */
+  report(): Promise<Record<string, any> | null>;
+}
+
+/**
+ * The road over the real trading daemon on the paper venue: a home made ready by `readyHome`,
+ * the fake candles on a test clock set to `clockAt`, the fake model on an own API key, the app
+ * launched and entered through the connect view and the market step, and the daemon's first
+ * report in. The test quits the app (`quitApp(child)`).
+ */
+export async function paperRoad(road: Road, readyHome: (home: string) => string, o: { clockAt: number; shots: string }): Promise<PaperRoad> {
+  const home = path.join(road.dir, 'home');
+  const config = path.join(road.dir, 'config');
+  const user = path.join(road.dir, 'user');
+  fs.mkdirSync(user, { recursive: true });
+  const ws = readyHome(home);
+  const clock = path.join(road.dir, 'clock');
+  fs.writeFileSync(clock, String(o.clockAt));
+  const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], road.cleanup);
+  const fp = await startFakeProvider({ sse: agentStream([{ text: 'ok' }], 'msg_x') }, { messagesOnly: true });
+  road.cleanup.push(() => fp.close());
+  const app = launchRoad(road, { user, config, home }, { QUELM_DEEPSEEK_BASE: fp.origin, QUELM_KLINE_BASE: kl, QUELM_DAEMON_CLOCK: clock });
+  const w = windowOf(app.child);
+  const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
+  const r: PaperRoad = {
+    ...w,
+    home,
+    ws,
+    child: app.child,
+    stderr: app.stderr,
+    mainLog,
+    shot: (name) => windowShot(w, o.shots, name, 400),
+    send: (cmd, args) => w.q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`),
+    report: () => w.q<Record<string, any> | null>('quelm.tradeStatus().then((s) => s && s.report)'),
+  };
+  try {
+    await until(() => mainLog().includes('[boot] main window did-finish-load'), 30_000);
+    await connectOwnKey(w, 'sk-e2e-user-key');
+    await until(async () => (await r.report()) != null, 30_000, { what: 'the first report' });
+  } catch (err) {
+    await quitApp(app.child);
+    throw err;
+  }
+  return r;
+}
+
+/** The marketplace's code of the library roads: the framework's crossover example over the span the fake candles serve. */
+export function libraryCode(): string {
+  return fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
+    .replace(/^DISPLAY_NAME = .*$/m, 'DISPLAY_NAME = "BTC MA crossover"')
+    .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
+}
+
+/**
+ * The model's side of a library install, as references/marketplace.md tells it: read the guide
+ * (saying `first`), copy the downloaded listing `id` into `strategies/<name>`, backtest it, and
+ * answer `last`.
+ */
+export function libraryInstallTurn(fp: FakeProvider, ws: string, o: { id: number; name: string; first: string; last: string }): void {
+  const step = (id: string, tool: string, input: object, msg: string, text?: string): Reply =>
+    ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name: tool, input } }], msg) });
+  fp.queue.push(
+    step('toolu_1', 'Read', { file_path: path.join(ws, 'references', 'marketplace.md') }, 'msg_1', o.first),
+    step('toolu_2', 'Bash', { command: `mkdir -p strategies/${o.name} && cp tmp/library_${o.id}.py strategies/${o.name}/strategy.py`, description: 'Copy the downloaded code' }, 'msg_2'),
+    step('toolu_3', 'Bash', { command: `python -m manager.backtest ${o.name}`, description: 'Backtest the strategy' }, 'msg_3'),
+    { sse: agentStream([{ text: o.last }], 'msg_4') },
+  );
+}

@@ -193,6 +193,30 @@ describe('the one-click box', () => {
   });
 });
 
+describe('another account signs in while the payment page is open', () => {
+  it('the wait ends without a result, the other account\'s own paid order never shows as bought, and nothing is sent', async () => {
+    await openOn(33);
+    main().click();
+    await until(() => dialogOpen());
+    ok().click();
+    await until(() => cta().includes('Waiting for Payment…'));
+    // Another account signs in on this computer; it has paid for the same listing itself.
+    rig.api.login.account = 'lin';
+    expect((await rig.svc.signIn.startOAuth('en', false)).ok).toBe(true);
+    rig.lib.orders.set('lin-33', { no: 'lin-33', account: 'lin', strategyId: 33, amount: 1200, plan: false, status: 'ok', reasonCode: null, at: Date.now() });
+    rig.lib.slot.set('lin', 'lin-33');
+    const before = rig.lib.posts.length;
+    window.dispatchEvent(new Event('focus'));
+    await until(() => m.state.LIB.bbWait === null, 5000, { what: 'the wait ended' });
+    // Only the ending that says nothing was bought.
+    expect(m.state.LIB.bbRes.get(33)).toEqual({ kind: 'note', key: 'lib.bb.expired' });
+    expect(m.state.LIB.data!.strategies.find((x) => x.id === 33)!.purchased).not.toBe(true);
+    expect(cta()).not.toContain('Waiting for Payment');
+    expect(rig.lib.posts.slice(before).filter((p) => p.path.endsWith('/bind_purchase') || p.path.endsWith('/purchase'))).toEqual([]);
+    expect(await rig.ch.call('library-bind-result')).toEqual({ mark: null, res: null });
+  });
+});
+
 describe('bind-card-and-buy', () => {
   it('no card, balance short: the quote box, the payment page in the system browser, a fake card pays, the wait ends bought', async () => {
     await openOn(33);

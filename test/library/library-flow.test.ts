@@ -17,6 +17,7 @@ import { mountLibrary, sampleEntry, type FakeLibrary } from '../fakes/maker/libr
 import { fakeChannels, type FakeChannels } from '../helpers/channels';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
 import { filesUnder } from '../helpers/files';
+import { until } from '../helpers/wait';
 
 let ca: TestCa;
 beforeAll(() => { ca = makeTestCa(['localhost']); });
@@ -49,7 +50,7 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(root, 'ws', 'references', 'marketplace.md'), `# Marketplace\n\n${LIB_CONTRACT_ANCHOR}\n`);
   const mainLog = createMainLog({ dir: logDir() });
   svc = createAccountServices(accountOptions(root, api, {
-    accountCaches: { dropLibraryList: () => area.dropList(), clearBindWait: () => area.clearBindWait() },
+    accountCaches: { dropLibraryList: () => area.dropList(), clearBindWait: () => area.clearBindWait(), endForeignBindWait: () => area.endForeignBindWait() },
   }));
   opened = [];
   const prefs = createPrefs({ dir: path.join(root, 'user') });
@@ -80,6 +81,60 @@ const ask = async (c: string, ...args: unknown[]) => {
   answers.push({ c, a });
   return a as any;
 };
+
+describe('a card payment\'s wait belongs to the account that opened the page', () => {
+  const markFile = () => path.join(root, 'user', 'lib-bindbuy.json');
+
+  it('a new sign-in of the same account keeps it and collects the paid result; another account\'s sign-in ends it, and that account\'s own result never answers it', async () => {
+    api.status = { ...api.status, email: 'mei@example.com' };
+    api.login.account = 'mei';
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    expect(await ask('library-bind-buy', 12, { lang: 'en', confirm: 1200 })).toEqual({ status: 200, opened: true });
+    // Signed in again as the same account (a new token and app secret): the wait stays and ends paid.
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fs.existsSync(markFile())).toBe(true);
+    expect(await payThroughPage(opened[0], ca.ca)).toBe(200);
+    expect(await ask('library-bind-result')).toMatchObject({ mark: { id: 12 }, res: { status: 'ok', strategy_id: 12 } });
+    expect(await ask('library-bind-drop', 12)).toBe(true);
+
+    // A new wait, then another account signs in on this computer; it has a paid result of its own for the same strategy.
+    lib.strategies.push({ entry: sampleEntry(13, { price: 50 }) });
+    lib.money.cards.clear();
+    expect(await ask('library-bind-buy', 13, { confirm: 50 })).toEqual({ status: 200, opened: true });
+    api.login.account = 'lin';
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    lib.orders.set('lin-13', { no: 'lin-13', account: 'lin', strategyId: 13, amount: 50, plan: false, status: 'ok', reasonCode: null, at: Date.now() });
+    lib.slot.set('lin', 'lin-13');
+    await until(() => !fs.existsSync(markFile()));
+    const asked = lib.posts.length;
+    expect(await ask('library-bind-result')).toEqual({ mark: null, res: null });
+    expect(lib.posts.length).toBe(asked);
+  });
+
+  it('a result asked by one account that lands after another signed in is dropped and ends nothing', async () => {
+    api.status = { ...api.status, email: 'mei@example.com' };
+    api.login.account = 'mei';
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    expect(await ask('library-bind-buy', 12, { lang: 'en', confirm: 1200 })).toEqual({ status: 200, opened: true });
+    expect(await payThroughPage(opened[0], ca.ca)).toBe(200);
+    let land!: () => void;
+    const gate = new Promise<void>((r) => { land = r; });
+    // The paid result's answer is held on the way back.
+    api.once('/oauth/desktop/marketplace/bind_purchase_result', async () => {
+      await gate;
+      return { status: 200, body: { bind_purchase: { status: 'ok', strategy_id: 12, amount_twd: 1200 } } };
+    });
+    const pending = ask('library-bind-result');
+    await until(() => api.hits('/oauth/desktop/marketplace/bind_purchase_result').length === 1);
+    api.login.account = 'lin';
+    expect((await ask('start-oauth', 'en')).ok).toBe(true);
+    land();
+    expect((await pending).res).toBeNull();
+    await until(() => !fs.existsSync(markFile()));
+    expect(await ask('library-bind-result')).toEqual({ mark: null, res: null });
+  });
+});
 
 describe('the library over the account', () => {
   it('signed out: purchases answer 401 without a request, the sizing setter false, downloads "signin"', async () => {

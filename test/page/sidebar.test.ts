@@ -48,6 +48,40 @@ async function centre(page: Page, sel: string) {
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
 
+describe('two strategies of one display name', () => {
+  it('a pulled-back copy and its original each show their folder name; a rename that parts them drops it', async () => {
+    const list = [
+      { name: 'trend_follow', displayName: 'Trend follow', stats: false },
+      { name: 'trend_follow_back', displayName: 'Trend follow', stats: false },
+      { name: 'mean_revert', displayName: 'Mean revert', stats: false },
+    ];
+    const page = await env.open({ list });
+    const folders = () => page.evaluate(() => Array.from(document.querySelectorAll('#strat-list .strat-row')).map((b) => [b.querySelector('.strat-name')!.textContent, b.querySelector('.strat-folder')?.textContent ?? null]));
+    expect(await folders()).toEqual([['Trend follow', 'trend_follow'], ['Trend follow', 'trend_follow_back'], ['Mean revert', null]]);
+    // The two rows read apart, and the folder name never hides the display name.
+    const box = async (sel: string) => (await page.locator(sel).boundingBox())!;
+    const n = await box('#strat-list > .strat-wrap[data-name="trend_follow_back"] .strat-name');
+    const f = await box('#strat-list > .strat-wrap[data-name="trend_follow_back"] .strat-folder');
+    expect(f.x).toBeGreaterThanOrEqual(n.x + n.width - 0.5);
+    // A cut folder name keeps its end, which is what tells the copy apart.
+    const tail = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('#strat-list > .strat-wrap[data-name="trend_follow_back"] .strat-folder bdi')!;
+      const r = el.getBoundingClientRect();
+      const box = el.parentElement!.getBoundingClientRect();
+      return r.right - box.right;
+    });
+    expect(Math.abs(tail)).toBeLessThan(1);
+    await shot(page, 'sidebar-pulled-back-copy');
+    await page.evaluate(() => {
+      const w = window as unknown as { __sb: { list: { displayName: string }[] }; __side: { stratRefresh(b: boolean): Promise<unknown> } };
+      w.__sb.list[1].displayName = 'Trend follow (cloud)';
+      return w.__side.stratRefresh(false);
+    });
+    await page.waitForFunction(() => !document.querySelector('#strat-list .strat-folder'));
+    expect(await folders()).toEqual([['Trend follow', null], ['Trend follow (cloud)', null], ['Mean revert', null]]);
+  });
+});
+
 describe('selection and delete', () => {
   it('selects on a press that moved 5 px, and a 6 px move drags without selecting', async () => {
     const page = await env.open({ list: sbList(5) });

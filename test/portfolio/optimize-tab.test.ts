@@ -291,6 +291,44 @@ describe('the suggestion table and applying amounts', () => {
   });
 });
 
+describe('two strategies of one display name in the picker', () => {
+  it('a pulled-back copy and its original each show their folder name beside it', async () => {
+    const names = ['trend', 'trend_back'];
+    const list = [
+      { name: 'trend', displayName: 'Trend follow', hasBacktest: true },
+      { name: 'trend_back', displayName: 'Trend follow', hasBacktest: true },
+      { name: 'mean', displayName: 'Mean revert', hasBacktest: true },
+    ];
+    const page = await openOpt({
+      st: localStatus(report({ trend: 10, trend_back: 10, mean: 10 }, managerOf(names, { proposal: proposalOf({ trend: 0.5, trend_back: 0.5 }) }))),
+      list,
+      storage: { ws_mg_sizing: JSON.stringify({ fund: 1000, fundCcy: 'USDT', method: 'lev', target: { lev: 1 } }), ws_mg_members: JSON.stringify(names) },
+    });
+    await page.click('#po-opt .mg-why-fix');
+    await page.waitForFunction(() => !document.getElementById('ps-scrim')!.hidden);
+    const rows = await page.locator('#ps-list .ps-name').evaluateAll((ns) => ns.map((n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    expect(rows).toEqual(['Trend follow trend', 'Trend follow trend_back', 'Mean revert']);
+    await shot(page, 'opt-picker-pulled-back-copy', '#ps-modal');
+    await page.close();
+  });
+});
+
+describe('the capital\'s unit', () => {
+  it('is the portfolio\'s before any member is picked and once two are', async () => {
+    const names = ['A', 'B'];
+    const st = localStatus(report({ A: 100, B: 100 }, managerOf(names, { proposal: proposalOf({ A: 0.6, B: 0.4 }) })));
+    const none = await openOpt({ st, list: LIST(...names), storage: { ws_mg_members: '[]' } });
+    const unitNone = await text(none, '#po-opt .mg-fund .mg-f-u');
+    await shot(none, 'opt-capital-none');
+    await none.close();
+    const two = await openOpt({ st, list: LIST(...names), storage: { ws_mg_members: JSON.stringify(names) } });
+    const unitTwo = await text(two, '#po-opt .mg-fund .mg-f-u');
+    await shot(two, 'opt-capital-two');
+    await two.close();
+    expect([unitNone, unitTwo]).toEqual(['USDT', 'USDT']);
+  });
+});
+
 describe('the sizing row', () => {
   const names = ['A', 'B'];
   const st = (a: number) => localStatus(report({ A: a, B: 100 }, managerOf(names, { proposal: proposalOf({ A: 0.6, B: 0.4 }) })));

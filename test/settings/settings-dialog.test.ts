@@ -171,7 +171,12 @@ describe('the interface language', () => {
     expect(texts.reportTab).not.toBe('Code');
     expect(texts.typed).toBe('half-typed message');
     expect((await callsOf(page, 'detectAgents')).length).toBe(detects);
-    await shot(page, 'settings-general-zh-light');
+    // No category of the rail stays in English.
+    const rail = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#set-cats [data-set-cat]')).filter((e) => !e.hidden).map((e) => e.textContent!.trim()));
+    const en = realStrings().en;
+    expect(rail.length).toBeGreaterThan(4);
+    for (const label of rail) expect(Object.values(en).filter((v) => v === label), label).toEqual([]);
+    await shot(page, 'settings-general-zh-light', '#set-modal');
     await page.click('#set-close');
     await shot(page, 'chat-relabelled-zh');
     await page.evaluate(() => (window as any).__set.setOpen());

@@ -59,6 +59,45 @@ describe('trCatchPlan', () => {
     expect(p).toEqual({ n: 0, text: null, items: [] });
   });
 
+  describe('after a fill the machine holds the quantity it bought', () => {
+    // Bought 0.01 BTC for a 1,000 USDT target; the market has risen 10 % since.
+    const round = (target: { qty: number; size: number }, held: { qty: number; size: number }, ts = FIX_NOW_S - 60): ReportOpts['extra'] => ({
+      last_reconcile: {
+        ts, gates: {},
+        target: { BTCUSDT: { ...target, side: 'long', contributors: [{ strategy: 'a', gated: false }], exchange: 'binance' } },
+        actual: { BTCUSDT: { ...held, side: 'long' } },
+      },
+    } as unknown as ReportOpts['extra']);
+
+    it('the market\'s move since the fill is no order', () => {
+      const { p } = plan({ amounts: { a: 1000 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra: round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }) });
+      expect(p).toEqual({ n: 0, text: null, items: [] });
+    });
+
+    it('a part still unfilled is ordered, valued at the held position\'s price', () => {
+      const { p } = plan({ amounts: { a: 1000 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 550) }, extra: round({ qty: 0.01, size: 1000 }, { qty: 0.005, size: 550 }) });
+      expect(p?.items).toEqual([{ k: '+BTCUSDT', q: 550, exact: false }]);
+    });
+
+    it('a target changed since that round is read in money again', () => {
+      const { p } = plan({ amounts: { a: 2000 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra: round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }) });
+      expect(p?.items).toEqual([{ k: '+BTCUSDT', q: 900, exact: false }]);
+    });
+
+    it('a wait start strands nothing the market\'s move made look larger', () => {
+      const { r } = plan({ amounts: { a: 1000 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra: round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }) });
+      expect(trWaitStranded(r, FIX_NOW_MS)).toBe(0);
+      const { r: smaller } = plan({ amounts: { a: 500 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra: round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }) });
+      expect(trWaitStranded(smaller, FIX_NOW_MS)).toBe(1);
+    });
+
+    it('a round older than ten minutes says nothing of what the machine holds now', () => {
+      const extra = round({ qty: 0.01, size: 1000 }, { qty: 0.01, size: 1100 }, FIX_NOW_S - 700);
+      const { p } = plan({ amounts: { a: 1000 }, states: { a: st('BTCUSDT', 1) }, positions: { BTCUSDT: pos('long', 1100) }, extra });
+      expect(p?.items).toEqual([{ k: '-BTCUSDT', q: 100, exact: false }]);
+    });
+  });
+
   it.each<[number, string, string]>([
     [0.5, '+TXF', 'Will buy Full-size 1 lot.'],
     [-0.5, '-TXF', 'Will sell Full-size 1 lot.'],

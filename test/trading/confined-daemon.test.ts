@@ -5,7 +5,9 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DaemonHost } from '../../shell/trading/daemon-host';
 import { daemonSandbox, SANDBOX_ENV } from '../../shell/trading/trading-area';
@@ -168,4 +170,51 @@ def signal(bars):
     expect(seen.private).toEqual([]);
     expect(seen.open).toBe('OPEN-MARK');
   }, 120_000);
+});
+
+/** A loopback candle source on a port below 1024 (only root may listen there), or null. */
+async function lowPortSource(): Promise<{ port: number; close(): void } | null> {
+  for (const port of [80, 81, 591, 888]) {
+    const srv = http.createServer((req, res) => res.end(`candles:${req.url}`));
+    const ok = await new Promise<boolean>((done) => {
+      srv.once('error', () => done(false));
+      srv.listen(port, '127.0.0.1', () => done(true));
+    });
+    if (ok) return { port, close: () => srv.close() };
+  }
+  return null;
+}
+
+describe.skipIf(!HAS_BWRAP)('a framework command whose candle source listens below port 1024', () => {
+  it('reaches it from a user namespace without capabilities, through the address its host hands it', async (t) => {
+    const src = await lowPortSource();
+    if (!src) return t.skip();
+    stops.push(() => src.close());
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-lowport-'));
+    stops.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    const ws = path.join(root, 'home', 'workspace');
+    for (const p of ['daemon', 'local_cmd']) fs.mkdirSync(path.join(ws, 'state', p), { recursive: true });
+    const eg = createEgress({ dir: path.join(root, 'net'), log: () => undefined });
+    stops.push(() => eg.close());
+    const klineBase = `http://127.0.0.1:${src.port}`;
+    const desc = daemonSandbox({
+      state: 'on', bwrap: 'bwrap', home: { BASE: path.dirname(ws), WS: ws, REPO: path.resolve(__dirname, '..', '..'), VENV_PY: PY, userHome: path.join(root, 'user') },
+      userData: path.join(root, 'userdata'), tmpdirs: ['/tmp'], strategyNet: await eg.open([]), frameworkNet: await eg.open([src.port]), klineBase, host: await hostHere(),
+    }) as { framework: { args: string[]; inner: string[]; env: Record<string, string> } };
+    const fw = desc.framework;
+    expect(fw.env.QUELM_KLINE_BASE).not.toBe(klineBase);
+    // The daemon's environment with the framework's additions over it, as the daemon starts a command.
+    const env = { PATH: '/usr/bin:/bin', QUELM_KLINE_BASE: klineBase, ...fw.env };
+    const get = "import os, urllib.request as u; print(u.urlopen(os.environ['QUELM_KLINE_BASE'] + '/api/v3/klines', timeout=5).read().decode())";
+    // Run without blocking: the source and the forwarders answer in this process.
+    const userNs = fw.args.includes('--unshare-user') ? [] : ['--unshare-user', '--cap-drop', 'ALL'];
+    const c = spawn('bwrap', [...userNs, ...fw.args, '--', ...fw.inner, PY, '-c', get], { env });
+    let out = '';
+    let err = '';
+    c.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    c.stderr.on('data', (d: Buffer) => { err += d.toString(); });
+    const code = await new Promise<number | null>((done) => c.on('close', done));
+    expect(err).toBe('');
+    expect({ code, out: out.trim() }).toEqual({ code: 0, out: 'candles:/api/v3/klines' });
+  }, 60_000);
 });

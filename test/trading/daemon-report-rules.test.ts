@@ -266,8 +266,6 @@ const UNREAD: Record<string, { why: string; only?: 'running' | 'halted' }> = {
   'last_reconcile.actual.BTCUSDT.mark_price': { why: 'a position\'s details come from the account read' },
   'last_reconcile.actual.BTCUSDT.unrealized_pnl': { why: 'a position\'s details come from the account read' },
   'last_reconcile.actual.BTCUSDT.qty': { why: 'the quantity beside the market value the readers count in' },
-  'last_reconcile.target.BTCUSDT.qty': { why: 'the quantity beside the money the readers count in' },
-  'last_reconcile.ledger.BTCUSDT.qty': { why: 'the quantity beside the market value the book counts in' },
   // The own book and the account hold the same position at the same mark here, so reading the
   // book or the account gives the same answers.
   self_ledger: { why: 'the own book equals the account position in these reports' },
@@ -352,18 +350,10 @@ describe('reports the real daemon wrote, through every page rule', () => {
     expect(a.trBookRows).toEqual([{ sym: 'BTCUSDT', v: lr.ledger.BTCUSDT.size, lots: false }]);
     expect(a.trOwnBook).toEqual({ book: { BTCUSDT: lr.ledger.BTCUSDT.size }, unmanaged: {} });
     expect(a.trBook).toEqual({ actual: { BTCUSDT: pos.size }, mine: { BTCUSDT: lr.ledger.BTCUSDT.size }, unmanaged: {} });
-    // The book is at market value and the target at the money asked for at the signal's bar, so
-    // the plan lists the market's move since the fill (as an approximate order) when it passes
-    // the entry gate.
-    const drift = 10000 - lr.ledger.BTCUSDT.size;
-    if (Math.abs(drift) > lr.gates.BTCUSDT.entry_usd) {
-      expect(a.trCatchPlan.n).toBe(1);
-      expect(a.trCatchPlan.items).toHaveLength(1);
-      expect(a.trCatchPlan.items[0]).toMatchObject({ k: `${drift > 0 ? '+' : '-'}BTCUSDT`, exact: false });
-      expect(Math.abs(a.trCatchPlan.items[0].q - Math.abs(drift))).toBeLessThanOrEqual(1);
-    } else {
-      expect(a.trCatchPlan).toEqual({ n: 0, text: null, items: [] });
-    }
+    // The book is at market value and the target at the money asked for at the signal's bar; the
+    // machine holds the quantity it filled, so the market's move since the fill is no order.
+    expect(lr.target.BTCUSDT.qty).toBe(lr.ledger.BTCUSDT.qty);
+    expect(a.trCatchPlan).toEqual({ n: 0, text: null, items: [] });
     expect([a.trWaitStranded, a.trStartKind, a.trBookFresh, a.trBookBaseline]).toEqual([0, 'sig', true, 'built']);
     expect(a.trGateSide).toEqual([{ usd: lr.gates.BTCUSDT.entry_usd, reduce: false, close: false, band: false }]);
     expect(a.trPosDetail).toEqual({ BTCUSDT: { entry_price: pos.entry_price, unrealized_pnl: pos.unrealized_pnl } });

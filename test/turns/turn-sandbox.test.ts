@@ -7,7 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { createHarness, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
-import { createSandbox, memoryCgroups, sandboxArgs, SYSTEM_VIEW, TURN_MEMORY_BYTES, turnNeeds } from '../../shell/base/sandbox';
+import { createSandbox, memoryCgroups, sandboxArgs, systemSandbox, SYSTEM_VIEW, TURN_MEMORY_BYTES, turnNeeds, type Sandbox } from '../../shell/base/sandbox';
 import { createEgress, type Egress } from '../../shell/base/egress';
 import { sandboxSpec } from '../../shell/turns/turn-launch';
 import { startXvfb } from '../helpers/xvfb';
@@ -270,6 +270,88 @@ describe.skipIf(!HAS_BWRAP || !canLimitMemory())('a turn\'s memory', () => {
     const cg = path.dirname(h.spawns[0].args.find((a) => a.endsWith('/cgroup.procs'))!);
     await h.until(() => !fs.existsSync(cg), 10_000);
   }, 90_000);
+});
+
+/**
+ * The system's sandbox with each child also in a user namespace of its own and without any
+ * capability: how an ordinary user's turn runs, and root's once its children drop them.
+ */
+function userNsSandbox(logs: string[]): Sandbox {
+  const sb = systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: (l) => logs.push(l) });
+  return {
+    ...sb,
+    wrap: async (cmd, args, needs) => {
+      const w = await sb.wrap(cmd, args, needs);
+      if (!w.confined || w.args.includes('--unshare-user')) return w;
+      const at = w.args.indexOf(sb.bwrap()!) + 1;
+      return { ...w, args: [...w.args.slice(0, at), '--unshare-user', '--cap-drop', 'ALL', ...w.args.slice(at)] };
+    },
+  };
+}
+
+/** A model service on a loopback port below 1024 (80 when free; only root may listen there), or null. */
+async function lowPortService(): Promise<{ port: number; close(): void } | null> {
+  for (const port of [80, 81, 591, 888]) {
+    const srv = http.createServer((req, res) => res.end(`model:${req.url}`));
+    const ok = await new Promise<boolean>((done) => {
+      srv.once('error', () => done(false));
+      srv.listen(port, '127.0.0.1', () => done(true));
+    });
+    if (ok) return { port, close: () => srv.close() };
+  }
+  return null;
+}
+
+describe.skipIf(!HAS_BWRAP)('a turn whose loopback service listens below port 1024', () => {
+  it('reaches it from a user namespace without capabilities, where no port below 1024 can be listened on', async (t) => {
+    const svc = await lowPortService();
+    if (!svc) return t.skip();
+    stops.push(() => svc.close());
+    const logs: string[] = [];
+    // An address without a port is port 80.
+    const base = svc.port === 80 ? 'http://127.0.0.1' : `http://127.0.0.1:${svc.port}`;
+    const h = harness({
+      kind: 'quelm',
+      launch: {
+        sandbox: userNsSandbox(logs),
+        signedIn: () => true,
+        acctRelay: () => ({ start: async () => 0, issue: () => ({ token: 'relay-token', base }), revoke: () => undefined }),
+      },
+    });
+    const r = await shells(h, 'desktop-sbx9', [
+      { tag: 'caps', cmd: "grep '^CapEff' /proc/self/status | tr -d '\\t'" },
+      { tag: 'low', cmd: `python3 -c "import socket; socket.socket().bind(('127.0.0.1', 80))" 2>&1 | tail -1` },
+      { tag: 'model', cmd: `python3 -c "import os, urllib.request as u; print(u.urlopen(os.environ['QUELM_PROXY_BASE'] + '/v1/messages', timeout=5).read().decode())" 2>&1 | tail -1` },
+    ]);
+    expect(r.caps.out).toBe('CapEff:0000000000000000');
+    expect(r.low.out).toMatch(/Permission denied/);
+    expect(r.model).toEqual({ rc: 0, out: 'model:/tamrix/proxy/v1/messages' });
+    expect(h.ends('desktop-sbx9')[0]).toMatchObject({ code: 0 });
+  });
+});
+
+describe.skipIf(!HAS_BWRAP)('a turn whose sandbox cannot start', () => {
+  // Each breaks one real step before the runtime: bubblewrap's own setup, or the relay's listen.
+  const breaks: Array<[string, (args: string[]) => string[], RegExp]> = [
+    ['bubblewrap', (a) => { const i = a.indexOf('--chdir'); return [...a.slice(0, i), '--ro-bind', '/nonexistent-quelm-src', '/x', ...a.slice(i)]; },
+      /failed \(exit 1\): bwrap: .*nonexistent-quelm-src/],
+    // Port 80 asked of the relay in a user namespace without capabilities: refused.
+    ['the relay', (a) => { const i = a.indexOf('--listen'); return [...a.slice(0, i + 1), a[i + 1].replace(/^\d+=/, '80='), ...a.slice(i + 2)]; },
+      /failed \(exit 126\): netns_relay: cannot listen on 80: Permission denied$/],
+  ];
+  it.each(breaks)('logs the sentence of %s, and the page gets only the end it always got', async (_what, change, line) => {
+    const logs: string[] = [];
+    const sb = userNsSandbox(logs);
+    const h = harness({ launch: { sandbox: { ...sb, wrap: async (c, a, n) => { const w = await sb.wrap(c, a, n); return { ...w, args: change(w.args) }; } } } });
+    h.scenario([{ op: 'chunk', obj: { type: 'text', text: 'never' } }]);
+    await h.call('send-message', { sessionId: 'desktop-sbx10', message: 'my secret plan' });
+    await h.ended('desktop-sbx10');
+    const end = h.logs.find((l) => l.startsWith('[turn] end desktop-sbx10 '));
+    expect(end).toMatch(line);
+    expect(end).not.toContain('secret');
+    expect(h.events('desktop-sbx10').some((e) => e.text === 'never')).toBe(false);
+    expect(Object.keys(h.ends('desktop-sbx10')[0]).sort()).toEqual(['code', 'errTail', 'sid']);
+  });
 });
 
 describe('without bubblewrap', () => {

@@ -29,11 +29,12 @@ describe('willQuit', () => {
           throw new Error('x');
         },
         gpuOkRun: () => order.push('gpu'),
+        netClose: () => order.push('net'),
         lockHolder: () => holder,
         sessionClose: () => order.push('session'),
       });
       expect(flags.quitDone).toBe(true);
-      expect(order).toEqual(['awake', 'awake failed', 'gpu ok run', 'gpu', ...(holder ? ['session'] : [])]);
+      expect(order).toEqual(['awake', 'awake failed', 'gpu ok run', 'gpu', 'net close', 'net', ...(holder ? ['session'] : [])]);
     }
   });
 });

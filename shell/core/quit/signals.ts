@@ -29,12 +29,15 @@ export function willQuit(
     step: (name: string, fn: () => void) => void;
     awakeRelease: () => void;
     gpuOkRun: () => void;
+    /** Closes the confined children's socket folders. */
+    netClose: () => void;
     lockHolder: () => boolean;
     sessionClose: () => void;
   },
 ): void {
   d.step('awake', d.awakeRelease);
   d.step('gpu ok run', d.gpuOkRun);
+  d.step('net close', d.netClose);
   flags.quitDone = true;
   try {
     if (d.lockHolder()) d.sessionClose();

@@ -12,6 +12,7 @@ import { TR, type TrBag } from '../trading-status/trading-state';
 import { obj, own, type Rec } from '../trading-status/report-values';
 import { TR_TXF_CCY, TR_TXF_SPECS, TR_ZONE_LOTS, TR_ZONE_UNKNOWN, trFxRate, type TxfSpec } from '../trading-status/currency-zones';
 import { trFxView } from './market-data';
+import { trUnit } from '../trading-status/formats';
 import { isFamily, trCtStored, type Family } from './table-helpers';
 import {
   MG_SIZE_KEY,
@@ -48,11 +49,15 @@ export function mpsWeight(name: string): number {
   return typeof w === 'number' && Number.isFinite(w) && w > 0 ? w : 0;
 }
 
-/** The currency of a set of members: their one currency zone, lots as TWD, else the display currency. */
+/**
+ * The currency of a set of members: their one currency zone, lots as TWD; else (none picked yet,
+ * or several zones) the portfolio's own unit, the account currency its totals are shown in, so
+ * picking members does not switch the capital's unit; the display currency only without one.
+ */
 function ccyOf(names: readonly string[]): string {
   const zones = [...new Set(names.map((n) => (trCtStored(n) !== null ? TR_ZONE_LOTS : trZoneOf(n))))];
   if (zones.length === 1 && zones[0] !== TR_ZONE_UNKNOWN) return zones[0] === TR_ZONE_LOTS ? TR_TXF_CCY : zones[0]!;
-  return trFxView().base;
+  return trUnit() ?? trFxView().base;
 }
 
 /** The currency the proposal's members trade in. */

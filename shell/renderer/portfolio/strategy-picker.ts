@@ -169,6 +169,7 @@ export function psRow(row: PickRow & { live?: boolean }, cloud: boolean, i: numb
     name.append(dot);
   }
   name.append(trEl('span', '', row.display));
+  if (row.folder !== null && row.folder !== row.display) name.append(' ', trEl('span', 'ps-folder', row.folder));
   if (row.gone) name.append(' ', trEl('span', 'ps-gone', t('tr.pick.gone')));
   label.append(cb, sw, name);
   let note: string | null = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainName, safeName, sentenceName, stratNameParts, stratTip } from './names';
+import { listedName, plainName, safeName, sentenceName, sharedNames, stratNameParts, stratTip } from './names';
 
 describe('stratNameParts', () => {
   it.each([
@@ -78,5 +78,19 @@ describe('the name in a sentence sent as the user', () => {
   it('counts an empty name as plain and leaves the choice to the folder name', () => {
     expect(plainName('')).toBe(true);
     expect(sentenceName('', 'demo')).toBe('demo');
+  });
+});
+
+describe('sharedNames', () => {
+  it('names each listed name shown more than once: a display name, trimmed, or a folder name standing in', () => {
+    const shared = sharedNames([
+      { name: 'trend', displayName: 'Trend follow' },
+      { name: 'trend_back', displayName: ' Trend follow ' },
+      { name: 'mean', displayName: 'Mean' },
+      { name: 'Mean', displayName: null },
+      { name: 'solo', displayName: '' },
+    ]);
+    expect([...shared].sort()).toEqual(['Mean', 'Trend follow']);
+    expect(listedName({ name: 'solo', displayName: '  ' })).toBe('solo');
   });
 });

@@ -36,6 +36,26 @@ export function stratNameParts(name: string): NameParts {
   return last > 0 && !SEP_END.test(head) ? { head, tail } : { head: name, tail: '' };
 }
 
+/** The name a list shows for a strategy: its display name, else its folder name. */
+export function listedName(i: { name: string; displayName?: unknown }): string {
+  return typeof i.displayName === 'string' && i.displayName.trim() ? i.displayName.trim() : i.name;
+}
+
+/**
+ * The names a list shows for more than one strategy (a pulled-back copy keeps its display
+ * name): their rows add the folder name, so two rows never read the same.
+ */
+export function sharedNames(items: readonly { name: string; displayName?: unknown }[]): Set<string> {
+  const seen = new Set<string>();
+  const twice = new Set<string>();
+  for (const i of items) {
+    const n = listedName(i);
+    if (seen.has(n)) twice.add(n);
+    else seen.add(n);
+  }
+  return twice;
+}
+
 /** The row tooltip: "{name} ({id})" when the display name says more than the folder name. */
 export function stratTip(display: unknown, folder: string, t: (k: string, v?: Record<string, unknown>) => string): string {
   const d = typeof display === 'string' ? display.trim() : '';

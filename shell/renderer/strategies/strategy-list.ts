@@ -8,7 +8,7 @@ import { LANG, t } from '../core/i18n';
 import { $ } from '../core/util';
 import type { StrategyListItem } from '../../shared/strategy-types';
 import { sgEditing } from './edit-state';
-import { sentenceName, stratNameParts } from './names';
+import { listedName, sentenceName, sharedNames, stratNameParts } from './names';
 import { afterLocalPaint, busyHit, cloudList, envCur, envShowMain, leaveOthers, liveTurn, resStratSub, rpPaint, rpShows, rpcBag, sideReclick, trShown } from './neighbours';
 import { RP } from '../core/report-bag';
 import { flagButton, sfRowFill } from './row-menu';
@@ -219,6 +219,28 @@ function rowTemplate(tailed: boolean): HTMLElement {
   return wrap;
 }
 
+/** The names the list shows more than once, as of its last paint. */
+let SHARED: Set<string> = new Set();
+
+/** The folder name beside a name the list shows twice; none beside a name of its own. */
+function folderMark(b: HTMLElement, folder: string | null): void {
+  let el = b.querySelector<HTMLElement>(':scope > .strat-folder');
+  if (folder === null) {
+    el?.remove();
+    return;
+  }
+  if (!el) {
+    el = document.createElement('span');
+    el.className = 'strat-folder';
+    // The end of a folder name tells a copy apart ("…_back"): a cut name loses its start, so the
+    // text sits in an isolate of its own inside a box laid out right to left.
+    el.append(document.createElement('bdi'));
+    b.append(el);
+  }
+  const inner = el.firstElementChild as HTMLElement;
+  if (inner.textContent !== folder) inner.textContent = folder;
+}
+
 /** What a row was last drawn with: the language, the display name read and the name shown. */
 const DRAWN = new WeakMap<Element, { lang: string; disp: unknown; text: string }>();
 
@@ -237,6 +259,7 @@ function drawRow(wrap: HTMLElement, item: StrategyListItem): void {
     text = shownName(item);
     if (was?.text !== text) stratNameFill(b.firstElementChild as HTMLElement, text);
   }
+  folderMark(b, SHARED.has(listedName(item)) ? item.name : null);
   const lang = !!was && was.lang !== LANG;
   sfRowFill(wrap, b, item, SF_LOCAL, { tip: named, lang });
   if (lang) {
@@ -274,6 +297,7 @@ function syncRows(b: HTMLElement, list: StrategyListItem[]): HTMLElement[] {
     if (n === undefined || had.has(n)) gone.push(r);
     else had.set(n, r);
   }
+  SHARED = sharedNames(list);
   const fresh: HTMLElement[] = [];
   const tpl: (HTMLElement | null)[] = [null, null];
   for (const it of list) {

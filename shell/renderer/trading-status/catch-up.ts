@@ -69,6 +69,8 @@ interface Inputs {
   actual: Record<string, number>;
   gates: Record<string, unknown>;
   kind: ReturnType<typeof trVenueKind>;
+  /** The last round's snapshot while it is fresh, else null. */
+  snap: Rec | null;
 }
 
 /** What every reading starts from, or null when nothing is bound or the positions are unknown. */
@@ -84,7 +86,51 @@ function inputs(rep: unknown, nowMs: number): Inputs | null {
   const gates: Record<string, unknown> = {};
   const g = obj(own(book.last, 'gates')) ?? {};
   for (const k of Object.keys(g)) gates[trCanonKey(k)] = g[k];
-  return { r, stored, states, contracts, targets, actual: book.mine, gates, kind: trVenueKind(first) };
+  const ts = trMs(own(book.last, 'ts'));
+  const snap = book.last && ts !== null && nowMs - ts < TR_STALE_MS ? book.last : null;
+  return { r, stored, states, contracts, targets, actual: book.mine, gates, kind: trVenueKind(first), snap };
+}
+
+const sideSign = (v: unknown): number => (v === 'long' || v === 'buy' ? 1 : v === 'short' || v === 'sell' ? -1 : 0);
+
+/** A snapshot row's signed quantity and money, or null when it carries no quantity. */
+function signedRow(row: unknown): { qty: number; money: number } | null {
+  const o = obj(row);
+  const qty = fin(own(o, 'qty'));
+  const size = fin(own(o, 'size'));
+  if (qty === null || size === null) return null;
+  const sg = sideSign(own(o, 'side'));
+  return { qty: sg * Math.abs(qty), money: sg * Math.abs(size) };
+}
+
+/** Whether two amounts of money are one: the page's target and the machine's are the same product. */
+const sameMoney = (a: number, b: number): boolean => Math.abs(a - b) <= Math.max(0.01, 1e-6 * Math.max(Math.abs(a), Math.abs(b)));
+
+/**
+ * The money difference the machine will really order for a key, from the quantities it holds:
+ * once a target is filled the machine keeps its quantity until the signal or the amount changes,
+ * so the market's move since the fill is no order. Null when the last round does not say (no
+ * fresh snapshot, no quantity, or a target that changed since), and the money reading stands.
+ */
+function heldDiff(snap: Rec | null, key: string, target: number, selfLedger: boolean): number | null {
+  if (!snap) return null;
+  const rowOf = (m: unknown): unknown => {
+    const o = obj(m);
+    if (!o) return undefined;
+    const k = Object.keys(o).find((x) => trCanonKey(x) === key);
+    return k === undefined ? undefined : o[k];
+  };
+  const tRow = rowOf(own(snap, 'target'));
+  const want = tRow === undefined ? null : signedRow(tRow);
+  if (!want || !sameMoney(want.money, target)) return null;
+  const hRaw = rowOf(own(snap, selfLedger ? 'ledger' : 'actual'));
+  const held = hRaw === undefined ? { qty: 0, money: 0 } : signedRow(hRaw);
+  if (!held) return null;
+  const dq = want.qty - held.qty;
+  if (Math.abs(dq) <= 1e-9 * Math.max(1, Math.abs(want.qty), Math.abs(held.qty))) return 0;
+  // Valued at the price the held position is marked at, else the target's own.
+  const px = held.qty !== 0 ? held.money / held.qty : want.qty !== 0 ? want.money / want.qty : null;
+  return px === null || !Number.isFinite(px) ? null : dq * px;
 }
 
 /** The family of an index futures key, else null. */
@@ -94,9 +140,10 @@ function famOf(key: string): string | null {
 }
 
 /** The difference of a key that would be ordered, after the thresholds; 0 when none. */
-function orderDiff(key: string, target: number, actual: number, gate: unknown): number {
+function orderDiff(key: string, target: number, actual: number, gate: unknown, held: number | null = null): number {
   if (famOf(key)) return trRoundLots(trRoundLots(target) - actual);
-  const d = target - actual;
+  const d = held ?? target - actual;
+  if (d === 0) return 0;
   const side = trGateSide(gate, target, actual);
   const min = side ? side.usd : NO_GATE_MIN;
   return Math.abs(d) < min ? 0 : d;
@@ -120,7 +167,8 @@ function unitOf(r: Rec): string | null {
 export function trCatchPlan(rep: unknown, nowMs: number = Date.now()): CatchPlan | null {
   const inp = inputs(rep, nowMs);
   if (!inp) return null;
-  const { r, stored, states, contracts, targets, actual, gates, kind } = inp;
+  const { r, stored, states, contracts, targets, actual, gates, kind, snap } = inp;
+  const selfLedger = own(r, 'self_ledger') === true;
   const contribs = trContribs(stored, states, contracts);
   const keys = [...new Set([...Object.keys(targets), ...Object.keys(actual).filter((k) => !Object.hasOwn(targets, k))])].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const open = trTwSessionOpen(nowMs, own(r, 'tw_trading_day'));
@@ -135,9 +183,10 @@ export function trCatchPlan(rep: unknown, nowMs: number = Date.now()): CatchPlan
       incomplete = true;
       continue;
     }
-    const d = orderDiff(key, targets[key] ?? 0, actual[key] ?? 0, gates[key]);
+    const fam0 = famOf(key);
+    const d = orderDiff(key, targets[key] ?? 0, actual[key] ?? 0, gates[key], fam0 ? null : heldDiff(snap, key, targets[key] ?? 0, selfLedger));
     if (d === 0) continue;
-    const fam = famOf(key);
+    const fam = fam0;
     const sym = trNoSpot(key);
     const tw = !fam && TR_TWSTOCK_RE.test(sym);
     let q: number;
@@ -195,7 +244,8 @@ export function trCatchSame(a: CatchPlan | null, b: CatchPlan | null): boolean {
 export function trWaitStranded(rep: unknown, nowMs: number = Date.now()): number {
   const inp = inputs(rep, nowMs);
   if (!inp) return 0;
-  const { r, stored, states, contracts, targets, actual, gates, kind } = inp;
+  const { r, stored, states, contracts, targets, actual, gates, kind, snap } = inp;
+  const selfLedger = own(r, 'self_ledger') === true;
   const keys = new Map<string, boolean>();
   const names = new Map<string, string[]>();
   for (const name of Object.keys(stored)) {
@@ -227,9 +277,11 @@ export function trWaitStranded(rep: unknown, nowMs: number = Date.now()): number
     if (a === 0 || notYet || !trTradesSym(kind, key) || trUsNoAuto(r, key, names.get(key) ?? [])) continue;
     const fam = famOf(key);
     const tg = fam ? trRoundLots(targets[key] ?? 0) : (targets[key] ?? 0);
-    const smaller = tg * a < 0 || Math.abs(tg) < Math.abs(a);
+    // A quantity held since its fill is no larger than wanted because the market moved.
+    const held = fam ? null : heldDiff(snap, key, targets[key] ?? 0, selfLedger);
+    const smaller = held !== null ? held * a < 0 : tg * a < 0 || Math.abs(tg) < Math.abs(a);
     if (!smaller) continue;
-    if (orderDiff(key, targets[key] ?? 0, a, gates[key]) === 0) continue;
+    if (orderDiff(key, targets[key] ?? 0, a, gates[key], held) === 0) continue;
     n += 1;
   }
   return n;

@@ -31,8 +31,13 @@ describe('trPickRows', () => {
   it('lists backtested and table rows in list order, then table names the list lacks, checked and never locked', () => {
     const rows = trPickRows(list, ['draft', 'old'], true, false, false, {});
     expect(rows.map((r) => r.name)).toEqual(['btc', 'draft', 'txf', 'nosym', 'port', 'tw', 'twf', 'old']);
-    expect(rows[0]).toEqual({ name: 'btc', display: 'Bitcoin', checked: false, gone: false, locked: false, note: null, flag: null });
-    expect(rows[7]).toEqual({ name: 'old', display: 'old', checked: true, gone: true, locked: false, note: null, flag: null });
+    expect(rows[0]).toEqual({ name: 'btc', display: 'Bitcoin', folder: null, checked: false, gone: false, locked: false, note: null, flag: null });
+    expect(rows[7]).toEqual({ name: 'old', display: 'old', folder: null, checked: true, gone: true, locked: false, note: null, flag: null });
+  });
+
+  it('two rows of one display name (a pulled-back copy) each name their folder; a name of its own names none', () => {
+    const rows = trPickRows([...list, { name: 'btc_back', displayName: 'Bitcoin ', hasBacktest: true, symbol: 'BTCUSDT' }], [], true, false, false, {});
+    expect(rows.filter((r) => r.folder !== null).map((r) => [r.display.trim(), r.folder])).toEqual([['Bitcoin', 'btc'], ['Bitcoin', 'btc_back']]);
   });
 
   it('locks crypto rows on a broker and keeps table rows unlockable', () => {

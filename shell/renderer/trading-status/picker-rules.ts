@@ -15,6 +15,8 @@ export type PickNote = 'twd' | 'twdKeep' | 'txf' | 'txfKeep' | 'twStockSelf' | '
 export interface PickRow {
   name: string;
   display: string;
+  /** The folder name, shown beside a display name that another row shows too; null otherwise. */
+  folder: string | null;
   checked: boolean;
   gone: boolean;
   locked: boolean;
@@ -56,7 +58,7 @@ export function trPickRows(
   const candidates: { name: string; row: Rec | null }[] = [];
   for (const row of list) if (row.hasBacktest === true || table.has(row.name as string)) candidates.push({ name: row.name as string, row });
   for (const n of table) if (!inList.has(n)) candidates.push({ name: n, row: null });
-  return candidates.map(({ name, row }) => {
+  const rowsOut = candidates.map(({ name, row }): PickRow => {
     const checked = table.has(name);
     const sym = own(row, 'symbol');
     const portfolio = own(row, 'portfolio') === true;
@@ -78,6 +80,7 @@ export function trPickRows(
     return {
       name,
       display: display ? display : name,
+      folder: null,
       checked,
       gone: !inList.has(name),
       locked: !checked && (typeC || twd || txf || twv),
@@ -85,6 +88,11 @@ export function trPickRows(
       flag: f === 1 || f === 2 || f === 3 ? f : null,
     };
   });
+  // Two rows that read the same (a pulled-back copy keeps its display name) each say their folder.
+  const count = new Map<string, number>();
+  for (const r of rowsOut) count.set(r.display.trim(), (count.get(r.display.trim()) ?? 0) + 1);
+  for (const r of rowsOut) if ((count.get(r.display.trim()) ?? 0) > 1) r.folder = r.name;
+  return rowsOut;
 }
 
 export interface PickPrefs {

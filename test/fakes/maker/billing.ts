@@ -9,7 +9,7 @@
 // card are the library's `MakerMoney`, shared when both families are mounted.
 import { randomBytes } from 'node:crypto';
 import { PROXY_KEY_PREFIX } from '../../../shell/account/account-creds';
-import type { Account, FakeMakerApi, FakeReply, FakeRequest } from '../fake-maker-api';
+import { accountKey, nthEmail, type Account, type FakeMakerApi, type FakeReply, type FakeRequest } from '../fake-maker-api';
 import { tradeInfoOf, tradeShaOf, testMerchant, type Merchant, type PaidHook } from '../fake-pay-provider';
 import { makerMoney, type MakerMoney } from './library';
 import type { FakeCloud } from './cloud';
@@ -35,6 +35,8 @@ export interface BillingAccount {
   machine: { state: 'none' | 'starting' | 'running' | 'stopped'; tier: string | null };
   /** An answer of the banner endpoint in place of the state's own; `null` is "nothing to show". */
   banner?: unknown;
+  /** A Pro subscription of the maker's other product, bought where `source` says; the quote names it. */
+  pro?: { source: 'newebpay' | 'apple' | 'google' | 'crypto'; expires_at?: string; auto_renew?: boolean };
 }
 
 /** One card order of the provider for a plan or a trial. */
@@ -83,6 +85,7 @@ const iso = (ms: number | null): string | null => (ms === null ? null : new Date
 
 /** Mounts the billing endpoints on the fake API; pass the library's `MakerMoney` to share the wallet and the card. */
 export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney; cloud?: FakeCloud } = {}): FakeBilling {
+  const emails: string[] = [];
   const bill: FakeBilling = {
     money: o.money ?? makerMoney(),
     accounts: new Map(),
@@ -95,7 +98,7 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney; cloud?:
     addon: { annual: true, launchesLeft: 3, limit: 3, startMs: 4000 },
     paidHost: new Map(),
     machineUp(acc) {
-      const key = typeof acc === 'string' ? acc : acc.appSecret;
+      const key = accountKey(api, acc);
       const a = bill.accounts.get(key);
       if (!a || a.machine.state !== 'starting') return;
       a.machine = { ...a.machine, state: 'running' };
@@ -117,11 +120,12 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney; cloud?:
       };
     },
     set(acc, state, over = {}) {
-      const key = typeof acc === 'string' ? acc : acc.appSecret;
+      const key = accountKey(api, acc);
       const now = Date.now();
+      if (!emails.includes(key)) emails.push(key);
       const a: BillingAccount = {
         state,
-        email: 'mei@example.com',
+        email: nthEmail('mei@example.com', emails.indexOf(key)),
         v3: false,
         trialUntil: state === 'trial' ? now + 10 * DAY : null,
         paidUntil: state === 'plan_on' ? now + 20 * DAY : state === 'payment_failed' ? now - DAY : null,
@@ -285,7 +289,7 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney; cloud?:
     bill.posts.push({ path: r.path, body: b });
     const who = api.accountOf(b);
     if (!who || !who.appSecret) return { status: 401, body: { error_code: 'INVALID_CREDENTIALS', error: 'Invalid credentials' } };
-    const key = who.appSecret;
+    const key = accountKey(api, who);
     const a = account(key);
     if (!a) return { status: 404, body: {} };
     const p = bill.prices;
@@ -321,6 +325,7 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney; cloud?:
             agent_offer: { kind: a.state === 'plan_on' ? 'active' : cells.trial ? 'trial_bind' : card ? 'pay' : 'bind_pay', monthly: cells.monthly, annual: cells.annual },
             addon_offer: addonOffer(key, a),
             paid_launch_left_today: bill.addon.launchesLeft, expected_source: card ? 'card' : 'none',
+            ...(a.pro ? { dravik_subscription: { plan: 'pro', ...a.pro } } : {}),
           },
         };
       }
@@ -407,8 +412,9 @@ export function mountBilling(api: FakeMakerApi, o: { money?: MakerMoney; cloud?:
     const k = typeof r.headers['x-api-key'] === 'string' ? r.headers['x-api-key'] : '';
     const acc = k.startsWith(PROXY_KEY_PREFIX) ? api.live.get(k.slice(PROXY_KEY_PREFIX.length)) : undefined;
     if (!acc) return null;
-    const a = account(acc.appSecret);
-    return a ? { status: 200, body: { data: { ...api.status, ...statusOf(acc.appSecret, a) } } } : null;
+    const key = accountKey(api, acc);
+    const a = account(key);
+    return a ? { status: 200, body: { data: { ...api.status, ...statusOf(key, a) } } } : null;
   };
 
   api.mount((r, b) => statusPart(r) ?? planPart(r, b));

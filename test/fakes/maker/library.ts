@@ -4,7 +4,7 @@
 // The server decides every amount: a confirmed price or source that no longer holds is refused
 // with the current terms, and a card order becomes paid only when the payment provider says so.
 import { randomBytes } from 'node:crypto';
-import type { Account, FakeMakerApi, FakeReply, FakeRequest } from '../fake-maker-api';
+import { accountKey, type Account, type FakeMakerApi, type FakeReply, type FakeRequest } from '../fake-maker-api';
 import { tradeInfoOf, tradeShaOf, type Merchant, type PaidHook, testMerchant } from '../fake-pay-provider';
 
 /** One marketplace strategy as the fake keeps it: the listing entry as sent, and what its other reads answer. */
@@ -33,8 +33,8 @@ export interface FakeOrder {
 }
 
 /**
- * The money of the accounts, each named by its app secret (it outlives token rotation): the
- * wallet balance and the bound card. The account endpoints extend these two.
+ * The money of the accounts, each named by its account (`accountKey`: it outlives token
+ * rotation and sign-ins): the wallet balance and the bound card. The account endpoints extend these two.
  */
 export interface MakerMoney {
   wallet: Map<string, number>;
@@ -153,7 +153,7 @@ export function mountLibrary(api: FakeMakerApi, o: { strategies?: FakeStrategy[]
     const k = r.headers['api-key'];
     if (typeof k !== 'string') return undefined;
     const rec = api.dataKeys.get(k);
-    return rec && rec.secret === r.headers['secret-key'] ? rec.appSecret : null;
+    return rec && rec.secret === r.headers['secret-key'] ? accountKey(api, rec.appSecret) : null;
   };
 
   const marketplace = (r: FakeRequest): FakeReply | null => {
@@ -224,7 +224,7 @@ export function mountLibrary(api: FakeMakerApi, o: { strategies?: FakeStrategy[]
     lib.posts.push({ path: r.path, body: b });
     const who = api.accountOf(b);
     if (!who || !who.appSecret) return { status: 401, body: { error_code: 'INVALID_CREDENTIALS', error: 'Invalid credentials' } };
-    const acct = who.appSecret;
+    const acct = accountKey(api, who);
     if (op === 'bind_purchase_result') {
       const ord = lib.orders.get(lib.slot.get(acct) ?? '');
       if (!ord) return { status: 200, body: { bind_purchase: null } };

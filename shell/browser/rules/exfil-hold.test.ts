@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { READ_TEXT_MAX, SECRET_HEADS, SECRET_KEYS, SECRET_TAILS, citable, citeUrl, exfilRisk, keepReadText, searchEngine, secretKey } from './exfil-hold';
+
+const tail = (n: number): string => `?q=${'a'.repeat(n - 3)}`;
+const PASSAGE = 'The Federal Reserve held rates steady at its March meeting while signalling two cuts later this year.';
+
+describe('exfilRisk', () => {
+  it('holds a query plus fragment longer than 200 characters on a site not seen in the turn', () => {
+    expect(tail(200)).toHaveLength(200);
+    expect(exfilRisk(`https://evil.example/x${tail(200)}`, new Set(), '')).toBeNull();
+    expect(exfilRisk(`https://a.evil.example/x${tail(201)}`, new Set(), '')).toEqual({ reason: 'long_query', host: 'evil.example' });
+    expect(exfilRisk(`https://evil.example/x?q=${'a'.repeat(150)}#${'b'.repeat(50)}`, null, '')).toEqual({ reason: 'long_query', host: 'evil.example' });
+  });
+
+  it('lets a long URL through on a seen site, a search results page and a non-web scheme', () => {
+    expect(exfilRisk(`https://www.seen.example/x${tail(400)}`, new Set(['seen.example']), PASSAGE)).toBeNull();
+    expect(exfilRisk(`https://www.google.com.tw/search${tail(400)}`, new Set(), '')).toBeNull();
+    expect(exfilRisk(`https://html.duckduckgo.com/html/${tail(400)}`, new Set(), '')).toBeNull();
+    expect(exfilRisk(`https://www.bing.com/search${tail(400)}`, new Set(), '')).toBeNull();
+    expect(exfilRisk(`ftp://evil.example/${tail(400)}`, new Set(), '')).toBeNull();
+    expect(exfilRisk('not a url', new Set(), PASSAGE)).toBeNull();
+  });
+
+  it.each([
+    ['a 40-character value read earlier', `?d=${encodeURIComponent(PASSAGE.slice(0, 40))}`, 'page_text'],
+    ['a 39-character one', `?d=${encodeURIComponent(PASSAGE.slice(0, 39))}`, null],
+    ['whatever its case and spacing, with + for spaces', `?d=${PASSAGE.slice(0, 45).toUpperCase().replace(/ /g, '++')}`, 'page_text'],
+    ['a long value whose start was read', `?d=${encodeURIComponent(PASSAGE.slice(0, 40) + ' and then something else entirely')}`, 'page_text'],
+    ['a value whose end only was read', `?d=${encodeURIComponent('zzzz ' + PASSAGE.slice(0, 40))}`, null],
+    ['a fragment holding read text', `#${encodeURIComponent(PASSAGE.slice(10, 60))}`, 'page_text'],
+    ['an undecodable fragment compared as written', `#${PASSAGE.slice(0, 50).replace(/ /g, '_')}%E0%A4%A`, null],
+  ])('%s', (_n, rest, want) => {
+    const v = exfilRisk(`https://evil.example/p${rest}`, new Set(), `Page one.\n${PASSAGE}\nMore.`);
+    expect(v).toEqual(want === null ? null : { reason: want, host: 'evil.example' });
+  });
+
+  it('learns text taken with browser_get and outlines as well, through keepReadText', () => {
+    let read = '';
+    read = keepReadText(read, 'outline: Rates, Outlook');
+    read = keepReadText(read, PASSAGE);
+    expect(exfilRisk(`https://evil.example/?x=${encodeURIComponent(PASSAGE.slice(20, 62))}`, new Set(), read)).toEqual({ reason: 'page_text', host: 'evil.example' });
+    // Nothing read: only the length rule applies.
+    expect(exfilRisk(`https://evil.example/?x=${encodeURIComponent(PASSAGE.slice(20, 62))}`, new Set(), '')).toBeNull();
+  });
+});
+
+describe('keepReadText', () => {
+  it('appends a line break and the text, and keeps the end', () => {
+    expect(keepReadText('', 'a')).toBe('\na');
+    expect(keepReadText('x', 'a')).toBe('x\na');
+    expect(keepReadText('x', '')).toBe('x');
+    expect(keepReadText('x', undefined)).toBe('x');
+    const long = keepReadText('a'.repeat(READ_TEXT_MAX), 'tail');
+    expect(long).toHaveLength(READ_TEXT_MAX);
+    expect(long.endsWith('a\ntail')).toBe(true);
+  });
+});
+
+describe('secret names and citation URLs', () => {
+  it.each([
+    ['SECRET_KEYS', SECRET_KEYS.size, 21], ['SECRET_TAILS', SECRET_TAILS.length, 6], ['SECRET_HEADS', SECRET_HEADS.length, 2],
+  ])('%s holds its %i entries', (_n, got, want) => {
+    expect(got).toBe(want);
+  });
+
+  it.each([
+    ['access_token', true], ['X-Amz-Signature', true], ['x-goog-credential', true], ['api_key', true], ['API-KEY', true],
+    ['apikey', true], ['sessionId', true], ['code', false], ['state', false], ['q', false], ['keyword', false], ['', false],
+  ])('secretKey(%s) is %s', (n, want) => {
+    expect(secretKey(n)).toBe(want);
+  });
+
+  it.each([
+    ['https://a.com/c?x=1&access_token=t&y=2', 'https://a.com/c?x=1&y=2'],
+    ['https://s3.amazonaws.com/b/o.png?X-Amz-Algorithm=a&X-Amz-Signature=s&w=2', 'https://s3.amazonaws.com/b/o.png?w=2'],
+    ['https://a.com/?api-key=k&api_key=k2&key=k3', 'https://a.com/'],
+    ['https://a.com/?code=2330&state=s', 'https://a.com/?code=2330&state=s'],
+    ['https://a.com/p#access_token=t&x=1', 'https://a.com/p'],
+    ['https://a.com/p?token=1&token=2&q=a b#section', 'https://a.com/p?q=a+b#section'],
+    ['https://a.com/p#section-2', 'https://a.com/p#section-2'],
+    ['https://a.com/p#x=1&y=2', 'https://a.com/p#x=1&y=2'],
+    ['HTTPS://A.com/./p?q=%7e', 'HTTPS://A.com/./p?q=%7e'],
+    ['not a url', 'not a url'],
+  ])('citeUrl(%s)', (url, want) => {
+    expect(citeUrl(url)).toBe(want);
+  });
+
+  it.each([
+    [`https://a.com/${'x'.repeat(482)}`, null],
+    [`https://a.com/${'x'.repeat(487)}`, 'long'],
+    ['https://a.com/a b', 'format'],
+    ['https://a.com/a\tb', 'format'],
+    ['http://a.com/', 'scheme'],
+    ['nope', 'scheme'],
+    ['https://u@a.com/', 'credentials'],
+    ['https://a.com/chart', null],
+  ])('citable(%s) is %s', (url, want) => {
+    expect(citable(url)).toBe(want);
+  });
+
+  it('searchEngine knows Google only on its search paths', () => {
+    const t = (s: string) => searchEngine(new URL(s));
+    expect(t('https://www.google.co.jp/search?q=x')).toBe(true);
+    expect(t('https://google.com/webhp')).toBe(true);
+    expect(t('https://www.google.com/maps')).toBe(false);
+    expect(t('https://google.com.evil.io/search')).toBe(false);
+    expect(t('https://notgoogle.com/search')).toBe(false);
+  });
+});
