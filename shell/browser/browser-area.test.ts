@@ -47,7 +47,9 @@ const toolCall = (name: string, args: Record<string, unknown> = {}, id = 1) => (
 
 describe('the browser area', () => {
   it.each([
-    [null, true], ['{"enabled": false}', false], ['{"enabled": true}', true], ['{"enabled": 0}', true], ['not json', true], ['null', true],
+    [null, true], ['{"enabled": false}', false], ['{"enabled": true}', true], ['{"enabled": 0}', false], ['{}', true], ['null', true],
+    // A torn or broken file must not turn the browser back on.
+    ['not json', false], ['{"enabled":', false], ['', false],
   ])('the switch file %s reads as %s', (text, on) => {
     expect(switchOn(text)).toBe(on);
   });
@@ -132,7 +134,7 @@ describe('the browser area', () => {
     x.a.frames().offer({ id: 'p1', data: 'AA', w: 1, h: 1 });
     x.a.frames().offer({ id: 'p1', data: 'BB', w: 1, h: 1 });
     const ons = new Map<string, (...a: unknown[]) => void>();
-    x.a.register({ on: (c: string, fn: (...a: unknown[]) => void) => void ons.set(c, fn) } as never);
+    x.a.register({ on: (c: string, fn: (...a: unknown[]) => void) => void ons.set(c, fn), handle: () => {} } as never);
     for (const v of [-1, 1.5, '1', null]) ons.get('browser-frame-ack')!(v);
     expect(frames).toEqual([1]);
     ons.get('browser-frame-ack')!(1);

@@ -97,12 +97,6 @@ const NOT_YET: Record<number, string[]> = {
   7: [
     'pine-install',
   ],
-  18: [
-    'browser-expand', 'browser-collapse', 'browser-takeover', 'browser-handback', 'browser-user-done',
-    'browser-navigate', 'browser-reload', 'browser-open-live', 'browser-show-live', 'browser-snapshot',
-    'browser-history', 'browser-open-external', 'browser-prefs', 'browser-prefs-set', 'browser-clear',
-    'browser-bounds', 'browser-block-visible',
-  ],
   19: [
     'mobile-view-state', 'mobile-view-set', 'relay-state', 'relay-set', 'relay-retry', 'relay-phones',
     'relay-ask-shown', 'relay-ask-no', 'relay-notice-shown', 'relay-notice-close',
