@@ -8,7 +8,8 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
-  BrowserWindow, Menu, Notification, app, clipboard, dialog, ipcMain, nativeTheme, powerMonitor, powerSaveBlocker, safeStorage, session, shell,
+  AGENT_PARTITION, BrowserWindow, Menu, Notification, WebContentsView, app, clipboard, dialog, findBrowser, ipcMain, nativeTheme, powerMonitor, powerSaveBlocker,
+  safeStorage, session, shell,
 } from './desktop';
 import type { MessageBoxOptions } from './desktop';
 import { fetchBuffer } from './base/guarded-download';
@@ -55,7 +56,8 @@ import { openPrintPage, type PrintWindowLike } from './reports/print-window';
 import { createSettingsArea } from './settings/settings-area';
 import { createOnboardingArea } from './onboarding/onboarding-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
-import { createTurnsArea } from './turns/turns-area';
+import { createTurnsArea, netRoot } from './turns/turns-area';
+import { browserPaths, createBrowserProcess } from './browser/browser-process';
 import { createUserDataArea } from './userdata/userdata-area';
 import { createTelemetryArea } from './telemetry/telemetry-area';
 
@@ -496,8 +498,41 @@ const billingArea = createBillingArea({
 });
 
 // --- Subsystem 18: the built-in agent browser ------------------------------------------
+// The agent browser: a second Chromium confined by the turns' sandbox, its only way out its own proxy.
+const agentSession = session.fromPartition(AGENT_PARTITION);
+const agentBrowser = lazy(() => createBrowserProcess({
+  sandbox: () => turnsArea.sandbox(),
+  root: typeof process.getuid === 'function' && process.getuid() === 0,
+  userData: () => app.getPath('userData'),
+  homedir: os.homedir(),
+  exe: () => findBrowser(home.procEnv),
+  // The relay needs nothing but the standard library: the system's interpreter.
+  relay: { python: '/usr/bin/python3', script: path.join(home.REPO, 'runtime', 'netns_relay.py') },
+  tmpdirs: [os.tmpdir()],
+  runtimeDirs: [home.procEnv.XDG_RUNTIME_DIR, typeof process.getuid === 'function' ? `/run/user/${process.getuid()}` : undefined].filter((x): x is string => !!x),
+  netDir: () => path.join(netRoot(home.procEnv, app.getPath('userData')), 'browser'),
+  onRefuse: (host, reason) => browserArea.refused(host, reason),
+  onDownload: () => undefined,
+  env: home.procEnv,
+  log,
+}));
+agentSession.attach({
+  start: () => agentBrowser().start(),
+  peek: () => agentBrowser.peek()?.peek() ?? null,
+  close: async () => { await agentBrowser.peek()?.close(); },
+  profileDir: () => browserPaths(app.getPath('userData')).profile,
+});
+agentSession.setPermissionRequestHandler((_wc, _p, cb) => cb(false));
+agentSession.on('will-download', (_e, item, wc) => browserArea.host.peek()?.downloadRefused(wc, item.getFilename()));
 const browserArea = createBrowserArea({
   userData: () => app.getPath('userData'),
+  process: () => agentBrowser(),
+  processBuilt: () => agentBrowser.peek() ?? null,
+  makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }),
+  clearStorage: () => agentSession.clearStorageData(),
+  zoom: () => { const w = mw().turnWin() as unknown as { webContents?: { getZoomFactor?: () => number } } | null; return w?.webContents?.getZoomFactor?.() ?? 1; },
+  openExternal: (u) => mw().openExternalSafe(u),
+  turnBusy: () => turnsArea.liveTurn(),
   reportDir: () => path.join(home.WS, 'reports'),
   version: app.getVersion(),
   window: () => mw().turnWin(),
@@ -574,8 +609,8 @@ const appMenu = (): void =>
       appMenuTemplate({
         platform: process.platform,
         showsOurPage: (w) => mw().isOurPageUrl((w as BrowserWindow).webContents.getURL()),
-        // The built-in browser's pages are not in this version.
-        focusInBrowserPage: () => false,
+        // Typing in the live picture of a browser tab: the page in front of the user, not the chat tab.
+        focusInBrowserPage: () => browserArea.focusInPage(),
         showMain: () => mw().showMain(),
         pushTab: (event, n) => void (event === 'tab-go' ? channels.push('tab-go', n ?? 0) : channels.push(event)),
         pushView: (view) => void channels.push('env-switch', view),

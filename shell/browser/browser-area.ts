@@ -73,6 +73,8 @@ export interface BrowserAreaDeps {
   makeView?: () => HostView | null;
   /** The agent browser's process: how it may run here, and the running one. */
   process?: () => BrowserProcess;
+  /** The process when something has built it (quit ends it), else null. */
+  processBuilt?: () => BrowserProcess | null;
   /** Ends the agent browser and deletes its profile (`clearStorageData` of its partition). */
   clearStorage?: () => Promise<void>;
   /** The zoom factor of the main window's page. */
@@ -325,6 +327,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     },
     async close() {
       await lease.peek()?.server()?.close();
+      await d.processBuilt?.()?.close().catch(() => {});
     },
     steps: {},
   };

@@ -414,6 +414,14 @@ export function createBrowser(o: BrowserHostOptions) {
       return true;
     },
     turnBusy: (): boolean => o.turnBusy(),
+    /** The browser refused a download a view's page began: told by the name the page gave it. */
+    downloadRefused(wc: unknown, name: string): void {
+      for (const [id, r] of views) {
+        if (r.view.webContents !== wc) continue;
+        o.emit('page_blocked', { id, kind: 'download', name: String(name).slice(0, 200) });
+        return;
+      }
+    },
   };
   return host;
 }

@@ -55,13 +55,17 @@ interface Paused {
   responseHeaders?: Array<{ name: string; value: string }>;
 }
 
+export interface DownloadItem { getFilename(): string; getURL(): string; cancel(): void }
+
 type PermissionHandler = ((wc: null, permission: string, callback: (granted: boolean) => void, details: { requestingUrl: string }) => void) | null;
 
 export class AgentSession {
   readonly partition = AGENT_PARTITION;
   readonly webRequest: AgentWebRequest;
   private permissionHandler: PermissionHandler = null;
-  private downloadListeners: Array<(e: { preventDefault(): void }, item: { getFilename(): string; getURL(): string; cancel(): void }) => void> = [];
+  private downloadListeners: Array<(e: { preventDefault(): void }, item: DownloadItem, webContents: unknown) => void> = [];
+  /** The view of each page by its main frame id: a download is told with the view it came from. */
+  private readonly frames = new Map<string, unknown>();
   private wired: CDPSession | null = null;
   private port: AgentProcessPort | null = null;
 
@@ -88,7 +92,13 @@ export class AgentSession {
   /** Every permission is denied at the browser; a check always answers no. */
   setPermissionCheckHandler(_fn: unknown): void {}
 
-  on(event: 'will-download', fn: (e: { preventDefault(): void }, item: { getFilename(): string; getURL(): string; cancel(): void }) => void): this {
+  /** A view's page, by its main frame id (the view's own call as its page opens and closes). */
+  frameOf(frameId: string, wc: unknown | null): void {
+    if (wc === null) this.frames.delete(frameId);
+    else this.frames.set(frameId, wc);
+  }
+
+  on(event: 'will-download', fn: (e: { preventDefault(): void }, item: DownloadItem, webContents: unknown) => void): this {
     if (event === 'will-download') this.downloadListeners.push(fn);
     return this;
   }
@@ -103,9 +113,11 @@ export class AgentSession {
   }
 
   private wire(bs: CDPSession): void {
-    bs.on('Browser.downloadWillBegin', (e: { url: string; suggestedFilename: string }) => {
-      const item = { getFilename: () => e.suggestedFilename, getURL: () => e.url, cancel: () => {} };
-      for (const fn of this.downloadListeners) quiet(() => fn({ preventDefault: () => {} }, item));
+    bs.on('Browser.downloadWillBegin', (e: { url: string; suggestedFilename: string; frameId?: string }) => {
+      // Denied at the browser already: nothing is written, whatever a listener does.
+      const item: DownloadItem = { getFilename: () => e.suggestedFilename, getURL: () => e.url, cancel: () => {} };
+      const wc = e.frameId ? this.frames.get(e.frameId) ?? null : null;
+      for (const fn of this.downloadListeners) quiet(() => fn({ preventDefault: () => {} }, item, wc));
     });
     bs.on('Fetch.requestPaused', (e: Paused) => void this.paused(bs, e));
     void this.intercept(bs);

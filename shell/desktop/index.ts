@@ -17,6 +17,7 @@ export { BrowserWindow } from './browser-window';
 export { WebContents, Session } from './web-contents';
 export { WebContentsView, AgentWebContents, PARKED_FROM_X, PARKED_SIZE, type PaintFrame, type ViewInput, type Rect } from './web-contents-view';
 export { AGENT_PARTITION, AgentSession, type AgentProcessPort } from './agent-session';
+export { findBrowser } from './browser-launch';
 export { dialog } from './dialog';
 export { Menu, MenuItem, type MenuItemConstructorOptions } from './menu';
 export { Notification, clipboard, shell } from './misc';

@@ -58,6 +58,12 @@ export class AgentWebContents extends EventEmitter {
     const cdp = await b.context.newCDPSession(page);
     this.cdp = cdp;
     page.on('close', () => this.gone());
+    const tree = await cdp.send('Page.getFrameTree').catch(() => null) as { frameTree: { frame: { id: string } } } | null;
+    const frameId = tree?.frameTree.frame.id ?? null;
+    if (frameId) {
+      this.session.frameOf(frameId, this);
+      this.once('destroyed', () => this.session.frameOf(frameId, null));
+    }
     page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrame()) this.emit('did-start-loading'); });
     cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrame()) this.emit('did-stop-loading'); });
