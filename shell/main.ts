@@ -513,6 +513,8 @@ const agentBrowser = lazy(() => createBrowserProcess({
   netDir: () => path.join(netRoot(home.procEnv, app.getPath('userData')), 'browser'),
   onRefuse: (host, reason) => browserArea.refused(host, reason),
   onDownload: () => undefined,
+  // The tests' fake internet: a development build trusts its authority when told to; a packaged one never.
+  testCaSpki: packaged ? null : home.procEnv.QUELM_BROWSER_TEST_CA_SPKI ?? null,
   env: home.procEnv,
   log,
 }));

@@ -6,7 +6,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { browserConfinement, browserNeeds, exeFolders, FONT_CACHE, CHROMIUM_ETC, pathKind, realOf, type BrowserConfinement, type Sandbox } from '../base/sandbox';
-import { createEgress, type Egress, type EgressOptions, type NetFolder, type RefusalReason } from '../base/egress';
+import { dnsPrivateAddr } from './rules/network-policy';
+import { createEgress, publicAddress, type Egress, type EgressOptions, type NetFolder, type RefusalReason } from '../base/egress';
 import { launchAgentBrowser, loopbackToSocket, writePolicyRoot, type AgentBrowserLaunch, type AgentBrowserProcess } from '../desktop/agent-browser-launch';
 
 /** What every tool answers, and the settings group shows, where the browser cannot run safely. */
@@ -44,6 +45,8 @@ export interface BrowserProcessDeps {
   launch?: (o: AgentBrowserLaunch) => Promise<AgentBrowserProcess>;
   /** Leaves the proxy switch out (a test of the namespace as the only wall). */
   noProxySwitch?: boolean;
+  /** A test certificate authority's key to trust (unpackaged builds only; the main module decides). */
+  testCaSpki?: string | null;
 }
 
 export interface BrowserProcess {
@@ -91,7 +94,7 @@ export function createBrowserProcess(d: BrowserProcessDeps): BrowserProcess {
     if (!exe) throw new Error('no browser installed');
     const p = browserPaths(d.userData());
     for (const x of [p.dir, p.profile, p.home, p.run]) fs.mkdirSync(x, { recursive: true, mode: 0o700 });
-    egress ??= createEgress({ dir: d.netDir(), lookup: d.lookup, dial: d.dial, judge: d.judge, lookupMs: LOOKUP_MS, onRefuse: d.onRefuse, bareRefusals: true, log: d.log });
+    egress ??= createEgress({ dir: d.netDir(), lookup: d.lookup, dial: d.dial, judge: d.judge ?? ((ip) => !dnsPrivateAddr(ip) && publicAddress(ip)), lookupMs: LOOKUP_MS, onRefuse: d.onRefuse, bareRefusals: true, log: d.log });
     folder = await egress.open([]);
     let proxyPort = folder.proxyPort;
     let wrap: AgentBrowserLaunch['wrap'];
@@ -117,7 +120,7 @@ export function createBrowserProcess(d: BrowserProcessDeps): BrowserProcess {
     }
     const b = await (d.launch ?? launchAgentBrowser)({
       exe, profileDir: p.profile, runDir: p.run, home: p.home, confinement: c, wrap, proxyPort,
-      noProxySwitch: d.noProxySwitch, env: d.env, onDownload: d.onDownload,
+      noProxySwitch: d.noProxySwitch, testCaSpki: d.testCaSpki, env: d.env, onDownload: d.onDownload,
     });
     void b.gone.then(() => {
       if (running === b) running = null;

@@ -88,6 +88,8 @@ export interface AgentBrowserLaunch {
   proxyPort: number;
   /** Leaves out the proxy switch (a test of the namespace as the only wall). */
   noProxySwitch?: boolean;
+  /** The public key (base64 SHA-256) of a test certificate authority to trust: unpackaged builds only. */
+  testCaSpki?: string | null;
   env: NodeJS.ProcessEnv;
   /** Told of every download the browser refused, by the name the page gave it. */
   onDownload?: (name: string, url: string) => void;
@@ -122,6 +124,7 @@ export async function launchAgentBrowser(o: AgentBrowserLaunch): Promise<AgentBr
   }
   const { chromium } = requireHere('playwright-core') as typeof import('playwright-core');
   const args = agentBrowserArgs(o.proxyPort).filter((a) => !(o.noProxySwitch && a.startsWith('--proxy-')));
+  if (o.testCaSpki && /^[A-Za-z0-9+/]{43}=$/.test(o.testCaSpki)) args.push(`--ignore-certificate-errors-spki-list=${o.testCaSpki}`);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(o.profileDir, {
