@@ -8,6 +8,7 @@
 import * as fs from 'node:fs';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { quiet } from '../base/quiet';
+import { protocolOf, type ProtocolSend } from './browser-launch';
 
 /** The partition of the agent browser: the one name `fromPartition` answers. */
 export const AGENT_PARTITION = 'persist:agent-browser';
@@ -119,7 +120,9 @@ export class AgentSession {
       const wc = e.frameId ? this.frames.get(e.frameId) ?? null : null;
       for (const fn of this.downloadListeners) quiet(() => fn({ preventDefault: () => {} }, item, wc));
     });
-    bs.on('Fetch.requestPaused', (e: Paused) => void this.paused(bs, e));
+    // Every request of every page waits on this answer: sent under the driver's API machinery.
+    const direct: ProtocolSend = protocolOf(bs) ?? { send: (m, p) => bs.send(m as never, p as never) };
+    bs.on('Fetch.requestPaused', (e: Paused) => this.paused(direct, e));
     void this.intercept(bs);
   }
 
@@ -133,7 +136,7 @@ export class AgentSession {
     } catch { /* the browser went away */ }
   }
 
-  private async paused(bs: CDPSession, e: Paused): Promise<void> {
+  private paused(bs: ProtocolSend, e: Paused): void {
     const response = e.responseStatusCode !== undefined;
     const d: RequestDetails = {
       id: e.requestId, url: e.request.url, method: e.request.method, resourceType: e.resourceType, frameId: e.frameId,
@@ -146,22 +149,29 @@ export class AgentSession {
       d.responseHeaders = h;
     }
     const fn = response ? this.webRequest.headers : this.webRequest.before;
+    let done = false;
+    let timer: NodeJS.Timeout | null = null;
+    const answer = (cancel: boolean): void => {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      const sent = cancel
+        ? bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' })
+        : bs.send('Fetch.continueRequest', { requestId: e.requestId });
+      sent.catch(() => {});
+    };
+    if (!fn) { answer(false); return; }
     // A listener that throws or never answers within its time has not let the request through.
-    const cancel = await new Promise<boolean>((resolve) => {
-      if (!fn) { resolve(false); return; }
-      const t = setTimeout(() => resolve(true), 10_000);
-      t.unref?.();
-      try {
-        fn(d, (r) => { clearTimeout(t); resolve(r?.cancel === true); });
-      } catch {
-        clearTimeout(t);
-        resolve(true);
-      }
-    });
-    const sent = cancel
-      ? bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' } as never)
-      : bs.send('Fetch.continueRequest', { requestId: e.requestId } as never);
-    await sent.catch(() => {});
+    try {
+      fn(d, (r) => answer(r?.cancel === true));
+    } catch {
+      answer(true);
+      return;
+    }
+    if (!done) {
+      timer = setTimeout(() => answer(true), 10_000);
+      timer.unref?.();
+    }
   }
 
   /** Clears everything the partition keeps: the process ends, its profile is deleted. */

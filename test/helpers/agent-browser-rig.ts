@@ -51,8 +51,10 @@ export function ifacesOf(pid: number): string[] {
 
 /** A browser process of the real sandbox; `pages.example` and `rebound.example` are the fake internet's names. */
 export function rigProcess(data: string, repo: string, sitePort: number, over: Partial<BrowserProcessDeps> = {}): BrowserProcess {
+  // One sandbox, checked once, as the app's turns area keeps it.
+  let sb: ReturnType<typeof systemSandbox> | null = null;
   return createBrowserProcess({
-    sandbox: () => systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: () => {} }),
+    sandbox: () => (sb ??= systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: () => {} })),
     root: process.getuid?.() === 0,
     userData: () => data,
     homedir: os.homedir(),
