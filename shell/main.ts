@@ -529,6 +529,7 @@ agentSession.on('will-download', (_e, item, wc) => browserArea.host.peek()?.down
 const browserArea = createBrowserArea({
   userData: () => app.getPath('userData'),
   process: () => agentBrowser(),
+  stateDir: () => path.join(home.BASE, 'state', 'browser-snapshots'),
   processBuilt: () => agentBrowser.peek() ?? null,
   makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }),
   clearStorage: () => agentSession.clearStorageData(),

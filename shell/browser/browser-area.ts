@@ -23,6 +23,7 @@ import { NO_HOST_MSG } from './browser-dispatch';
 import { createBrowser, prefsFrom, type BrowserHost, type HostView } from './browser-host';
 import { ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
+import { createSnapshots, type Snapshots } from './snapshots';
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
@@ -77,6 +78,8 @@ export interface BrowserAreaDeps {
   processBuilt?: () => BrowserProcess | null;
   /** Ends the agent browser and deletes its profile (`clearStorageData` of its partition). */
   clearStorage?: () => Promise<void>;
+  /** The snapshot store's folder (`state/browser-snapshots` of the home folder). */
+  stateDir?: () => string;
   /** The zoom factor of the main window's page. */
   zoom?: () => number;
   /** Opens an http(s) address in the system browser. */
@@ -166,6 +169,26 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
   // Refusals of the proxy by host, kept for a few seconds: a load that fails for one is named by it.
   const refusals = new Map<string, { reason: RefusalReason; at: number }>();
   const now = d.now ?? Date.now;
+  const store = lazy((): Snapshots | null => (d.stateDir ? createSnapshots(d.stateDir()) : null));
+  /** The turn log of a conversation, each tab and source with its site's icon. */
+  const history = (sid: unknown): unknown[] => {
+    const st = store();
+    if (!st) return [];
+    const icons = st.favicons(sid);
+    const withIcon = (e: unknown): unknown => {
+      if (!e || typeof e !== 'object') return e;
+      const o = e as Record<string, unknown>;
+      let h = '';
+      try { h = new URL(String(o.url)).host; } catch { h = ''; }
+      const ic = h ? icons[h] : undefined;
+      return { ...o, fav: ic?.data ?? null, plate: ic?.plate === true };
+    };
+    return st.turns(sid).map((r) => ({
+      ...r,
+      tabs: Array.isArray(r.tabs) ? r.tabs.map(withIcon) : [],
+      sources: Array.isArray(r.sources) ? r.sources.map(withIcon) : [],
+    }));
+  };
   const host = lazy((): BrowserHost => createBrowser({
     tabs: () => tabs(),
     emit: (type, payload) => events().emit(type, payload),
@@ -173,7 +196,10 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     zoom: () => { try { return d.zoom?.() ?? 1; } catch { return 1; } },
     loadPrefs: readSwitch,
     savePrefs: (text) => writeFileAtomic(path.join(d.userData(), SWITCH_FILE), text, { mode: 0o600 }),
-    clearStorage: async () => { await d.clearStorage?.(); },
+    clearStorage: async () => {
+      await d.clearStorage?.();
+      store()?.clearAll();
+    },
     refusalOf: (h) => {
       const r = refusals.get(h.toLowerCase());
       return r && now() - r.at < 10_000 ? r.reason : null;
@@ -293,11 +319,13 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       });
       ch.handle('browser-navigate', (id, url) => host().navigate(str(id), url));
       ch.handle('browser-reload', (id) => host().reload(str(id)));
-      // The snapshot store comes with the page driver: no snapshot is stored yet.
-      ch.handle('browser-open-live', () => null);
+      ch.handle('browser-open-live', (sid, snap) => {
+        const s = store()?.load(sid, snap);
+        return s ? host().showLive(s.url)?.id ?? null : null;
+      });
       ch.handle('browser-show-live', (url) => host().showLive(url));
-      ch.handle('browser-snapshot', () => null);
-      ch.handle('browser-history', () => []);
+      ch.handle('browser-snapshot', (sid, snap) => (store()?.load(sid, snap) as Record<string, unknown> | null | undefined) ?? null);
+      ch.handle('browser-history', (sid) => history(sid));
       ch.handle('browser-open-external', async (id) => {
         const h = host.peek();
         if (!h || typeof id !== 'string') return false;
