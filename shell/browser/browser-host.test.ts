@@ -22,7 +22,9 @@ class FakeView extends EventEmitter implements HostView {
     isDestroyed: () => this.closed,
     setWindowOpenHandler: () => {},
     readable: async () => this.count,
+    thumbnail: async () => { this.shots++; return '/9j/AA'; },
   };
+  shots = 0;
 }
 
 function rig(o: { zoom?: number; prefs?: string | null } = {}) {
@@ -238,5 +240,41 @@ describe('live view operations', () => {
     ['net::ERR_CONNECTION_RESET', null, 'network'],
   ] as const)('a failure %s with the proxy\'s %s is %s', (text, r, want) => {
     expect(failReason(text, r)).toBe(want);
+  });
+});
+
+describe('thumbnails', () => {
+  it('a read tab left alone gets exactly 3 thumbs; none while the block is hidden or the user holds the tab', async () => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    const u = x.open('https://b.example/');
+    await x.go(10_000);
+    expect(x.events.filter(([e]) => e === 'thumb')).toEqual([]);
+    x.host.setBlockVisible(true);
+    x.tabs().markRead(t.id);
+    u.userControl = true;
+    await x.go(20_000);
+    const thumbs = x.events.filter(([e]) => e === 'thumb');
+    expect(thumbs).toHaveLength(3);
+    expect(thumbs.every(([, p]) => p.id === t.id && p.dataURI === '/9j/AA')).toBe(true);
+    x.host.setBlockVisible(false);
+    x.host.bumpThumb(t.id);
+    await x.go(10_000);
+    expect(x.events.filter(([e]) => e === 'thumb')).toHaveLength(3);
+  });
+
+  it('two bumps 100 ms apart make one capture', async () => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    x.host.setBlockVisible(true);
+    x.host.setBlockVisible(false);
+    await x.go(2000);
+    x.host.setBlockVisible(true);
+    const before = x.views[0].shots;
+    x.host.bumpThumb(t.id);
+    await x.go(100);
+    x.host.bumpThumb(t.id);
+    await x.go(700);
+    expect(x.views[0].shots - before).toBe(1);
   });
 });

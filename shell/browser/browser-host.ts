@@ -18,6 +18,13 @@ export const PARK_STEP = PARK_SIZE.width + 50;
 export const LOAD_TIMEOUT_MS = 20_000;
 export const EARLY_EVERY_MS = 700;
 export const READY_TEXT_MIN = 400;
+export const THUMB_EVERY_MS = 2000;
+export const THUMB_W = 240;
+/** A bumped capture comes at least this long after the tab's previous one, plus `THUMB_SETTLE_MS`. */
+export const THUMB_GAP_MS = 500;
+export const THUMB_SETTLE_MS = 120;
+/** A read page gets this many thumbnails after the read, then none until it changes. */
+export const THUMBS_AFTER_READ = 3;
 /** Input within this long after the agent's own counts as the agent's. */
 export const AGENT_INPUT_GRACE_MS = 600;
 
@@ -37,6 +44,8 @@ export interface HostView {
     setWindowOpenHandler(fn: (d: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
     /** Characters in paragraphs of 40 or more characters; 0 before the document is parsed. */
     readable?(): Promise<number>;
+    /** The visible area as a `THUMB_W` px wide JPEG (base 64), scaled by the browser; null when it has no picture. */
+    thumbnail?(): Promise<string | null>;
   };
 }
 
@@ -147,6 +156,50 @@ export function createBrowser(o: BrowserHostOptions) {
   let blockVisible = false;
   /** The live picture holds the keyboard focus, as the page reports it. */
   let pictureFocus = false;
+  let thumbTimer: (() => void) | null = null;
+  const thumbState = new Map<string, { at: number; pending: boolean; done: boolean; afterRead: number; wasRead: boolean }>();
+  const th = (id: string) => {
+    let x = thumbState.get(id);
+    if (!x) { x = { at: 0, pending: false, done: false, afterRead: 0, wasRead: false }; thumbState.set(id, x); }
+    return x;
+  };
+  /** Only the agent's own pages are photographed: never the user's, one the user holds, a search or a robot check. */
+  const shootable = (t: Tab | null): t is Tab => !!t && t.by === 'agent' && !t.userControl && !t.searchTab && !t.verify;
+  const captureThumb = async (id: string): Promise<void> => {
+    const t = o.tabs().get(id);
+    const r = views.get(id);
+    if (!shootable(t) || !r || !r.view.webContents.thumbnail) return;
+    const s = th(id);
+    s.at = now();
+    let data: string | null = null;
+    try { data = await Promise.race([r.view.webContents.thumbnail(), new Promise<null>((res) => setTimer(() => res(null), 5000))]); } catch { data = null; }
+    if (!data || views.get(id) !== r || !shootable(o.tabs().get(id))) return;
+    o.emit('thumb', { id, dataURI: data });
+    if (t.read) {
+      if (!s.wasRead) { s.wasRead = true; s.afterRead = 0; }
+      s.afterRead++;
+      if (s.afterRead >= THUMBS_AFTER_READ) s.done = true;
+    }
+  };
+  const thumbPass = async (): Promise<void> => {
+    for (const [id] of [...views]) {
+      const t = o.tabs().get(id);
+      if (!t || (t.status !== 'loading' && t.status !== 'ready')) continue;
+      if (t.read && th(id).done) continue;
+      if (!shootable(t)) continue;
+      await captureThumb(id);
+    }
+  };
+  const thumbs = (): void => {
+    if (thumbTimer || !blockVisible) return;
+    const tick = (): void => {
+      thumbTimer = setTimer(() => {
+        if (!blockVisible) { thumbTimer = null; return; }
+        void thumbPass().finally(() => { if (thumbTimer) tick(); });
+      }, THUMB_EVERY_MS);
+    };
+    tick();
+  };
 
   const tab = (id: unknown): Tab | null => (id === null || id === undefined ? null : o.tabs().get(String(id)));
 
@@ -227,6 +280,7 @@ export function createBrowser(o: BrowserHostOptions) {
     wc.on('did-navigate', (_e: unknown, url: string) => {
       if (!url || url === 'about:blank' || views.get(t.id) !== r) return;
       t.url = url;
+      thumbState.delete(t.id);
       r.navs++;
       o.emit('page_nav', { id: t.id, url: url.slice(0, 2000) });
       early(t, r);
@@ -270,6 +324,7 @@ export function createBrowser(o: BrowserHostOptions) {
     const r = views.get(t.id);
     if (!r) return;
     views.delete(t.id);
+    thumbState.delete(t.id);
     r.loadTimer?.();
     r.early?.();
     try { r.view.webContents.close(); } catch { /* gone already */ }
@@ -401,7 +456,23 @@ export function createBrowser(o: BrowserHostOptions) {
       try { cur = views.get(t.id)?.view.webContents.getURL() ?? ''; } catch { cur = ''; }
       return cur && webAddress(cur) ? cur : t.url;
     },
-    setBlockVisible(on: boolean): void { blockVisible = on === true; },
+    setBlockVisible(on: boolean): void {
+      blockVisible = on === true;
+      if (blockVisible) thumbs();
+    },
+    /** After every agent action or read on a tab: a picture soon, and a read page photographed again. */
+    bumpThumb(id: string): void {
+      const s = th(id);
+      s.done = false;
+      s.afterRead = 0;
+      s.wasRead = false;
+      if (!blockVisible || s.pending) return;
+      s.pending = true;
+      setTimer(() => {
+        s.pending = false;
+        void captureThumb(id);
+      }, Math.max(0, THUMB_GAP_MS - (now() - s.at)) + THUMB_SETTLE_MS);
+    },
     blockVisible: (): boolean => blockVisible,
     expandedId: (): string | null => expanded,
     /** The page says whether the live picture holds the focus. */

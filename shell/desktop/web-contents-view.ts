@@ -173,6 +173,31 @@ export class AgentWebContents extends EventEmitter {
     return Buffer.from(r.data, 'base64');
   }
 
+  /** The visible area `width` px wide as a JPEG (base 64), scaled by the browser without a full-size picture. */
+  async thumbnail(width = 240): Promise<string | null> {
+    const c = this.cdp;
+    if (!c) return null;
+    const m = await c.send('Page.getLayoutMetrics') as { cssLayoutViewport?: { clientWidth: number; clientHeight: number; pageX: number; pageY: number } };
+    const v = m.cssLayoutViewport ?? { clientWidth: PARKED_SIZE.width, clientHeight: PARKED_SIZE.height, pageX: 0, pageY: 0 };
+    const w = Math.max(1, v.clientWidth);
+    const h = Math.max(1, v.clientHeight);
+    const r = await c.send('Page.captureScreenshot', { format: 'jpeg', quality: 60, clip: { x: v.pageX || 0, y: v.pageY || 0, width: w, height: h, scale: width / w } }) as { data?: string };
+    return r.data || null;
+  }
+
+  /** Characters in paragraphs of 40 or more characters (0 before the document is parsed), read in an isolated world. */
+  async readable(): Promise<number> {
+    if (!this.page) return 0;
+    return this.page.evaluate(() => {
+      let n = 0;
+      for (const p of document.querySelectorAll('p, li, article, td, blockquote')) {
+        const t = (p as HTMLElement).innerText?.trim() ?? '';
+        if (t.length >= 40) n += t.length;
+      }
+      return n;
+    }).catch(() => 0);
+  }
+
   setZoomFactor(f: number): void {
     if (!(f > 0 && f <= 5)) return;
     this.zoom = f;
