@@ -125,6 +125,50 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser', () => {
     }
   }, 60_000);
 
+  it('WebRTC reaches no STUN server on loopback or this computer\'s address and gathers no local address', async () => {
+    const dgram = await import('node:dgram');
+    const socks = await Promise.all(['127.0.0.1', ...(lanIp ? [lanIp] : [])].map((h) => new Promise<{ host: string; port: number; got: () => number; close(): void }>((res) => {
+      let got = 0;
+      const u = dgram.createSocket('udp4');
+      u.on('message', () => { got++; });
+      u.bind(0, h, () => res({ host: h, port: u.address().port, got: () => got, close: () => u.close() }));
+    })));
+    try {
+      const p = await b.context.newPage();
+      await p.goto('http://pages.example/', { timeout: 15_000 });
+      const cands = await p.evaluate(async (servers) => {
+        const pc = new RTCPeerConnection({ iceServers: servers.map((s) => ({ urls: `stun:${s}` })) });
+        pc.createDataChannel('x');
+        const out: string[] = [];
+        pc.onicecandidate = (e) => { if (e.candidate) out.push(e.candidate.candidate); };
+        await pc.setLocalDescription(await pc.createOffer());
+        await new Promise((r) => setTimeout(r, 3000));
+        pc.close();
+        return out;
+      }, socks.map((x) => `${x.host}:${x.port}`));
+      for (const x of socks) expect(x.got()).toBe(0);
+      for (const c of cands) {
+        expect(c).not.toContain('127.0.0.1');
+        if (lanIp) expect(c).not.toContain(lanIp);
+      }
+      await p.close();
+    } finally {
+      for (const x of socks) x.close();
+    }
+  }, 30_000);
+
+  it('a cookie with an expiry survives a clean restart of the browser', async () => {
+    const p = await b.context.newPage();
+    await p.goto('http://pages.example/', { timeout: 15_000 });
+    await p.evaluate(() => { document.cookie = `kept=1; expires=${new Date(Date.now() + 86_400_000).toUTCString()}; path=/`; });
+    await p.close();
+    await bp.close();
+    b = await bp.start();
+    const q = b.context.pages()[0] ?? await b.context.newPage();
+    await q.goto('http://pages.example/', { timeout: 15_000 });
+    expect(await q.evaluate(() => document.cookie)).toContain('kept=1');
+  }, 60_000);
+
   it.each(['file:///etc/hostname', 'chrome://version', 'devtools://devtools/bundled/inspector.html', 'view-source:http://pages.example/'])('the managed policy refuses %s when the driver is told to open it', async (u) => {
     const p = await b.context.newPage();
     await expect(p.goto(u, { timeout: 10_000 })).rejects.toThrow(/ERR_BLOCKED_BY_ADMINISTRATOR/);
