@@ -13,7 +13,7 @@ import { PARKED_FROM_X, WebContentsView, type PaintFrame } from '../../shell/des
 import { session } from '../../shell/desktop';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
-import { until as waitFor } from '../helpers/wait';
+import { until, until as waitFor } from '../helpers/wait';
 
 const REPO = path.resolve(__dirname, '../..');
 
@@ -38,6 +38,8 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('views of the agent browser', () => {
     site = http.createServer((q, r) => {
       seen.push(q.url ?? '');
       if (q.url === '/long') r.writeHead(200, { 'content-type': 'text/html' }).end('<title>long</title><body style="height:5000px;margin:0">top<script>setInterval(()=>document.title="y"+scrollY,50)</script>');
+      else if (q.url === '/frames') r.writeHead(200, { 'content-type': 'text/html' }).end('<title>f</title><iframe src="/inner"></iframe>');
+      else if (q.url === '/inner') r.writeHead(200, { 'content-type': 'text/html' }).end('<p>inner</p>');
       else if (q.url === '/dl') r.writeHead(200, { 'content-disposition': 'attachment; filename="report.csv"' }).end('a,b');
       else if (q.url === '/geo') r.writeHead(200, { 'content-type': 'text/html' }).end('<script>navigator.permissions.query({name:"geolocation"}).then(p=>document.title=p.state)</script>');
       else r.writeHead(200, { 'content-type': 'text/html' }).end('<title>ok</title><img src="/pixel.png">');
@@ -69,6 +71,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('views of the agent browser', () => {
     await waitFor(() => frames.length > 0, 5000);
     await waitFor(async () => (await p.evaluate(() => innerWidth)) === 501);
     expect(frames.at(-1)).toMatchObject({ width: 501, height: 375 });
+    if (process.env.QUELM_SHOTS) fs.writeFileSync(path.join(process.env.QUELM_SHOTS, 'agent-view-shown.png'), await v.webContents.capturePage());
     await v.webContents.sendInputEvent({ type: 'mouseWheel', x: 100, y: 100, deltaX: 0, deltaY: 600 });
     await waitFor(async () => (await p.evaluate(() => scrollY)) > 0, 5000);
     v.setBounds({ x: PARKED_FROM_X * 2, y: 0, width: 1280, height: 800 });
@@ -76,9 +79,29 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('views of the agent browser', () => {
     const n = frames.length;
     await new Promise((r) => setTimeout(r, 400));
     expect(frames.length - n).toBeLessThanOrEqual(1);
-    if (process.env.QUELM_SHOTS) fs.writeFileSync(path.join(process.env.QUELM_SHOTS, 'agent-view-shown.jpg'), Buffer.from(frames[0].data, 'base64'));
+    if (process.env.QUELM_SHOTS) fs.writeFileSync(path.join(process.env.QUELM_SHOTS, 'agent-view-parked.png'), await v.webContents.capturePage());
     v.webContents.close();
   }, 60_000);
+
+  it('a view\'s page and its frames reach no bridge: no binding, no exposed object, no isolated world of the app', async () => {
+    const v = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
+    try {
+      await v.webContents.loadURL('http://pages.example/frames');
+      const p = (await v.webContents.pageOf())!.page;
+      await until(() => p.frames().length > 1, 5000);
+      for (const f of p.frames()) {
+        const seen = await f.evaluate(() => {
+          const w = window as unknown as Record<string, unknown>;
+          return {
+            quelm: typeof w.quelm, ipc: typeof w.ipcRenderer, bridge: Object.keys(w).filter((k) => /^qb_|^__qb|quelm/i.test(k)),
+          };
+        });
+        expect(seen).toEqual({ quelm: 'undefined', ipc: 'undefined', bridge: [] });
+      }
+    } finally {
+      v.webContents.close();
+    }
+  }, 30_000);
 
   it('the request hook cancels what it refuses; permissions are denied; a download is refused at the browser and named', async () => {
     agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: d.url.endsWith('/pixel.png') }));
