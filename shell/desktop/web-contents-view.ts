@@ -60,6 +60,7 @@ export class AgentWebContents extends EventEmitter {
     page.on('close', () => this.gone());
     const tree = await cdp.send('Page.getFrameTree').catch(() => null) as { frameTree: { frame: { id: string } } } | null;
     const frameId = tree?.frameTree.frame.id ?? null;
+    this.mainId = frameId;
     if (frameId) {
       this.session.frameOf(frameId, this);
       this.once('destroyed', () => this.session.frameOf(frameId, null));
@@ -89,8 +90,10 @@ export class AgentWebContents extends EventEmitter {
     if (this.muted) void this.setAudioMuted(true);
   }
 
-  private mainFrame(): string | undefined {
-    return (this.page?.mainFrame() as unknown as { _id?: string } | undefined)?._id ?? undefined;
+  /** The main frame's id, from the page's own frame tree. */
+  private mainId: string | null = null;
+  private mainFrame(): string | null {
+    return this.mainId;
   }
 
   private async onPopup(child: Page): Promise<void> {

@@ -61,7 +61,11 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('views of the agent browser', () => {
     const frames: PaintFrame[] = [];
     v.webContents.on('paint', (f: PaintFrame) => { frames.push(f); v.webContents.ackFrame(f.ack); });
     v.setBounds({ x: PARKED_FROM_X * 2 + 1330, y: 0, width: 1280, height: 800 });
+    const seen: string[] = [];
+    for (const e of ['did-start-loading', 'did-stop-loading', 'did-finish-load', 'did-navigate', 'page-title-updated']) v.webContents.on(e, () => seen.push(e));
     await v.webContents.loadURL('http://pages.example/long');
+    await until(() => seen.includes('did-stop-loading'), 5000);
+    expect(seen).toEqual(expect.arrayContaining(['did-start-loading', 'did-stop-loading', 'did-finish-load', 'did-navigate', 'page-title-updated']));
     const p = (await v.webContents.pageOf())!.page;
     await waitFor(async () => (await p.evaluate(() => innerWidth)) === 1280);
     expect(await p.evaluate(() => [innerWidth, innerHeight])).toEqual([1280, 800]);
