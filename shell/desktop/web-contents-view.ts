@@ -67,7 +67,7 @@ export class AgentWebContents extends EventEmitter {
     }
     page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrame()) this.emit('did-start-loading'); });
-    cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrame()) this.emit('did-stop-loading'); });
+
     cdp.on('Page.loadEventFired', () => this.emit('did-finish-load'));
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
       if (!e.frame.parentId) this.emit('did-navigate', {}, e.frame.url);
@@ -77,7 +77,18 @@ export class AgentWebContents extends EventEmitter {
       this.frameSeq++;
       this.emit('paint', f);
     });
-    page.on('framenavigated', (f) => { if (f === page.mainFrame()) void page.title().then((t) => this.emit('page-title-updated', {}, t), () => {}); });
+    // The title as the document has it once parsed, and again when loading stops; told when it changed.
+    let lastTitle: string | null = null;
+    const title = (): Promise<void> => page.title().then((t) => {
+      if (t === lastTitle) return;
+      lastTitle = t;
+      this.emit('page-title-updated', {}, t);
+    }, () => {});
+    page.on('domcontentloaded', () => void title());
+    // The title first, so a load announced as stopped carries it.
+    cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
+      if (e.frameId === this.mainFrame()) void title().then(() => this.emit('did-stop-loading'));
+    });
     page.on('requestfailed', (r) => {
       if (r.frame() === page.mainFrame() && r.isNavigationRequest()) this.emit('did-fail-load', {}, -1, r.failure()?.errorText ?? 'failed', r.url(), true);
     });

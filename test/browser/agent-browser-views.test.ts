@@ -64,8 +64,9 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('views of the agent browser', () => {
     const seen: string[] = [];
     for (const e of ['did-start-loading', 'did-stop-loading', 'did-finish-load', 'did-navigate', 'page-title-updated']) v.webContents.on(e, () => seen.push(e));
     await v.webContents.loadURL('http://pages.example/long');
-    await until(() => seen.includes('did-stop-loading'), 5000);
-    expect(seen).toEqual(expect.arrayContaining(['did-start-loading', 'did-stop-loading', 'did-finish-load', 'did-navigate', 'page-title-updated']));
+    const all = ['did-start-loading', 'did-stop-loading', 'did-finish-load', 'did-navigate', 'page-title-updated'];
+    await until(() => all.every((e) => seen.includes(e)), 5000).catch(() => {});
+    expect(seen).toEqual(expect.arrayContaining(all));
     const p = (await v.webContents.pageOf())!.page;
     await waitFor(async () => (await p.evaluate(() => innerWidth)) === 1280);
     expect(await p.evaluate(() => [innerWidth, innerHeight])).toEqual([1280, 800]);
