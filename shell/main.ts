@@ -536,6 +536,11 @@ const browserArea = createBrowserArea({
   zoom: () => { const w = mw().turnWin() as unknown as { webContents?: { getZoomFactor?: () => number } } | null; return w?.webContents?.getZoomFactor?.() ?? 1; },
   openExternal: (u) => mw().openExternalSafe(u),
   turnBusy: () => turnsArea.liveTurn(),
+  pickFiles: async (multiple) => {
+    const win = mw().turnWin() as unknown as BrowserWindow | null;
+    const r = await dialog.showOpenDialog(win ?? BrowserWindow.getAllWindows()[0] ?? null, { properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'] });
+    return r.canceled ? [] : r.filePaths;
+  },
   reportDir: () => path.join(home.WS, 'reports'),
   version: app.getVersion(),
   window: () => mw().turnWin(),

@@ -21,7 +21,7 @@ import { writeFileAtomic } from '../base/atomic-file';
 import type { BrowserBounds } from '../shared/browser-types';
 import { NO_HOST_MSG } from './browser-dispatch';
 import { createBrowser, prefsFrom, type BrowserHost, type HostView } from './browser-host';
-import { ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
+import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
 import { createSnapshots, type Snapshots } from './snapshots';
 
@@ -78,6 +78,8 @@ export interface BrowserAreaDeps {
   processBuilt?: () => BrowserProcess | null;
   /** Ends the agent browser and deletes its profile (`clearStorageData` of its partition). */
   clearStorage?: () => Promise<void>;
+  /** The app's own open dialog for a file chooser of a tab the user holds: the picked files' paths. */
+  pickFiles?: (multiple: boolean) => Promise<string[]>;
   /** The snapshot store's folder (`state/browser-snapshots` of the home folder). */
   stateDir?: () => string;
   /** The zoom factor of the main window's page. */
@@ -205,6 +207,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       return r && now() - r.at < 10_000 ? r.reason : null;
     },
     turnBusy: () => d.turnBusy?.() ?? false,
+    pickFiles: d.pickFiles,
+    uploadsDir: () => path.join(browserPaths(d.userData()).profile, 'uploads'),
     now: d.now,
     setTimer: d.setTimer,
     log,

@@ -4,6 +4,9 @@
 // bounds the page sends), turns the view's loads, failures and input into tab changes and
 // browser events, and answers the page's live-view operations. Every address the host loads
 // for anyone passes the network layer of the URL policy first, and only http(s) ever does.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { network } from './rules/network-policy';
 import type { RefusalReason } from '../base/egress';
 import type { Tab, Tabs } from './tab-table';
@@ -114,6 +117,25 @@ export function failReason(errorText: string, refusal: RefusalReason | null): 'd
   return 'network';
 }
 
+/** Files the user picked, copied into a fresh folder of the uploads folder (0700), by their own names; a file that cannot be copied is left out. */
+export function copyUploads(files: readonly string[], uploads: string): string[] {
+  const dir = path.join(uploads, randomBytes(8).toString('hex'));
+  const out: string[] = [];
+  for (const f of files) {
+    try {
+      const st = fs.statSync(f);
+      if (!st.isFile()) continue;
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const name = path.basename(f).replace(/[\u0000-\u001f/\\]/g, '_').slice(0, 200) || 'file';
+      const to = path.join(dir, name);
+      fs.copyFileSync(f, to, fs.constants.COPYFILE_EXCL);
+      fs.chmodSync(to, 0o600);
+      out.push(to);
+    } catch { /* left out */ }
+  }
+  return out;
+}
+
 interface ViewRecord {
   view: HostView;
   tab: string;
@@ -140,6 +162,10 @@ export interface BrowserHostOptions {
   refusalOf(host: string): RefusalReason | null;
   /** A turn is starting or running. */
   turnBusy(): boolean;
+  /** The app's own open dialog: the files the user picked, or none. */
+  pickFiles?: (multiple: boolean) => Promise<string[]>;
+  /** The folder of the profile uploads are copied into (the browser sees it at the same path). */
+  uploadsDir?: () => string;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log(line: string): void;
@@ -302,6 +328,18 @@ export function createBrowser(o: BrowserHostOptions) {
       let host = '';
       try { host = new URL(url).hostname; } catch { host = ''; }
       fail(t, r, failReason(text, host ? o.refusalOf(host) : null));
+    });
+    // A file chooser is answered from the app's open dialog only while the user holds the tab;
+    // the picked files are copied into the profile, the one folder the browser can see.
+    wc.on('file-chooser', (d: { multiple: boolean }, answer: (paths: readonly string[]) => Promise<void>) => {
+      if (views.get(t.id) !== r || !t.userControl || !o.pickFiles || !o.uploadsDir) return;
+      void (async () => {
+        let picked: string[] = [];
+        try { picked = await o.pickFiles!(d.multiple); } catch { picked = []; }
+        if (!t.userControl || views.get(t.id) !== r) return;
+        const copies = copyUploads(picked.slice(0, d.multiple ? 20 : 1), o.uploadsDir!());
+        await answer(copies);
+      })().catch(() => {});
     });
     wc.on('render-process-gone', () => {
       if (views.get(t.id) !== r) return;

@@ -93,8 +93,18 @@ export class AgentWebContents extends EventEmitter {
       if (r.frame() === page.mainFrame() && r.isNavigationRequest()) this.emit('did-fail-load', {}, -1, r.failure()?.errorText ?? 'failed', r.url(), true);
     });
     page.on('popup', (child) => void this.onPopup(child));
+    // File choosers never open by themselves: the app answers them (`file-chooser`), or nobody does.
+    cdp.on('Page.fileChooserOpened', (e: { frameId: string; mode: string; backendNodeId?: number }) => {
+      const answer = (paths: readonly string[]): Promise<void> => {
+        if (e.backendNodeId === undefined || !paths.length) return Promise.resolve();
+        return cdp.send('DOM.setFileInputFiles', { files: [...paths], backendNodeId: e.backendNodeId }).then(() => {}, () => {});
+      };
+      if (!this.listenerCount('file-chooser')) return;
+      this.emit('file-chooser', { multiple: e.mode === 'selectMultiple' }, answer);
+    });
     await Promise.all([
       cdp.send('Page.enable'),
+      cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.applyLayout(),
     ]).catch(() => {});

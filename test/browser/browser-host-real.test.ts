@@ -21,11 +21,19 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined b
   let bp: BrowserProcess;
   let area: BrowserArea;
   const events: Array<Record<string, unknown>> = [];
+  let picked: string[] = [];
+  let asked = 0;
+  const uploads: Buffer[] = [];
 
   beforeAll(async () => {
     net = await startFakeInternet({
       'news.example': (q, r) => {
         if (q.url === '/file') { r.writeHead(302, { location: 'file:///etc/hostname' }).end(); return; }
+        if (q.url === '/form') {
+          r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Form</title><input id=f type=file style="position:absolute;left:0;top:0;width:300px;height:60px"><script>f.onchange=async()=>{await fetch("/up",{method:"POST",body:await f.files[0].arrayBuffer()});document.title="sent"}</script>');
+          return;
+        }
+        if (q.url === '/up') { const c: Buffer[] = []; q.on('data', (d: Buffer) => c.push(d)); q.on('end', () => { uploads.push(Buffer.concat(c)); r.end('ok'); }); return; }
         r.writeHead(200, { 'content-type': 'text/html' }).end('<title>News</title><p>Markets rose today across every exchange we follow closely.</p>');
       },
     });
@@ -34,6 +42,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined b
     agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
     area = createBrowserArea({
       userData: () => data, reportDir: () => null, version: '1', window: () => ({ isDestroyed: () => false }), pushEvent: (_w, r) => void events.push(r), log: () => {},
+      pickFiles: async () => { asked++; return picked; },
       process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
     });
   }, 60_000);
@@ -70,6 +79,29 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined b
     await until(() => of(b.id, 'page_blocked').length > 0, 15_000);
     expect(of(b.id, 'page_blocked')[0].reason).toBe('private_address');
   }, 30_000);
+
+  it('a file chooser is answered from the app\'s dialog only while the user holds the tab; the bytes arrive, copied into the profile', async () => {
+    const secret = path.join(data, 'statement.csv');
+    fs.writeFileSync(secret, 'date,amount\n2026-01-02,42\n');
+    picked = [secret];
+    const t = open('https://news.example/form');
+    await until(() => t.status === 'ready', 15_000);
+    const v = area.host().view(t.id)!;
+    const wc = v.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
+    // The agent's tab, not held by the user: nobody is asked.
+    await wc.sendInputEvent({ type: 'mouseDown', x: 50, y: 30, button: 'left', clickCount: 1 });
+    await wc.sendInputEvent({ type: 'mouseUp', x: 50, y: 30, button: 'left', clickCount: 1 });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(asked).toBe(0);
+    area.host().takeover(t.id);
+    await wc.sendInputEvent({ type: 'mouseDown', x: 50, y: 30, button: 'left', clickCount: 1 });
+    await wc.sendInputEvent({ type: 'mouseUp', x: 50, y: 30, button: 'left', clickCount: 1 });
+    await until(() => uploads.length > 0, 10_000);
+    expect(asked).toBe(1);
+    expect(uploads[0].toString()).toBe('date,amount\n2026-01-02,42\n');
+    const copies = fs.readdirSync(path.join(browserPaths(data).profile, 'uploads'), { recursive: true }) as string[];
+    expect(copies.some((c) => c.endsWith('statement.csv'))).toBe(true);
+  }, 40_000);
 
   it('a redirect to file: reaches nothing', async () => {
     const t = open('https://news.example/file');
