@@ -20,11 +20,12 @@ class FakeView extends EventEmitter implements HostView {
     getURL: () => this.url,
     close: () => { this.closed = true; },
     isDestroyed: () => this.closed,
-    setWindowOpenHandler: () => {},
+    setWindowOpenHandler: (fn: (d: { url: string }) => { action: string }) => { this.openHandler = fn; },
     readable: async () => this.count,
     thumbnail: async () => { this.shots++; return '/9j/AA'; },
   };
   shots = 0;
+  openHandler: ((d: { url: string }) => { action: string }) | null = null;
 }
 
 function rig(o: { zoom?: number; prefs?: string | null } = {}) {
@@ -276,5 +277,61 @@ describe('thumbnails', () => {
     x.host.bumpThumb(t.id);
     await x.go(700);
     expect(x.views[0].shots - before).toBe(1);
+  });
+});
+
+/** A popup window as the desktop layer hands it over. */
+class FakePopup extends EventEmitter {
+  url = '';
+  closed = false;
+  getURL(): string { return this.url; }
+  close(): void { this.closed = true; this.emit('destroyed'); }
+  setWindowOpenHandler(): void {}
+  go(url: string): void { this.url = url; this.emit('did-navigate', {}, url); this.emit('did-stop-loading'); }
+}
+
+describe('sign-in popups', () => {
+  const IDP_URL = 'https://accounts.google.com/o/oauth2/auth?client_id=x';
+
+  it('an allowed provider\'s popup opens only while the user drives, titled with its host, and closes 2,500 ms after coming back', async () => {
+    const x = rig();
+    const t = x.open('https://shop.example/');
+    const v = x.views[0];
+    v.url = 'https://shop.example/';
+    expect(v.openHandler!({ url: IDP_URL })).toEqual({ action: 'deny' });
+    x.host.takeover(t.id);
+    expect(v.openHandler!({ url: IDP_URL })).toEqual({ action: 'allow' });
+    const p = new FakePopup();
+    v.emit('did-create-window', p, { url: IDP_URL });
+    p.go(IDP_URL);
+    expect(x.host.popupTitle()).toBe('\u{1F512} accounts.google.com');
+    p.go('https://shop.example/callback?code=1');
+    expect(x.host.popupTitle()).toBe('\u{1F512} shop.example');
+    await x.go(2499);
+    expect(p.closed).toBe(false);
+    await x.go(1);
+    expect(p.closed).toBe(true);
+    expect(x.host.popupTitle()).toBeNull();
+  });
+
+  it('a second request while one is open is refused and brings the first forward; a non-provider window becomes the user\'s tab', async () => {
+    const x = rig();
+    const t = x.open('https://shop.example/');
+    x.host.takeover(t.id);
+    const v = x.views[0];
+    expect(v.openHandler!({ url: IDP_URL })).toEqual({ action: 'allow' });
+    const p = new FakePopup();
+    v.emit('did-create-window', p, { url: IDP_URL });
+    expect(v.openHandler!({ url: IDP_URL })).toEqual({ action: 'deny' });
+    expect(p.closed).toBe(false);
+    const stray = new FakePopup();
+    v.emit('did-create-window', stray, { url: 'https://other.example/' });
+    expect(stray.closed).toBe(true);
+    expect(v.openHandler!({ url: 'https://news.example/story' })).toEqual({ action: 'deny' });
+    await x.go(1);
+    expect(x.tabs().all.some((u) => u.url === 'https://news.example/story' && u.by === 'user')).toBe(true);
+    expect(v.openHandler!({ url: 'file:///etc/hostname' })).toEqual({ action: 'deny' });
+    await x.go(1);
+    expect(x.tabs().all.some((u) => u.url.startsWith('file:'))).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { network } from './rules/network-policy';
 import type { RefusalReason } from '../base/egress';
 import type { Tab, Tabs } from './tab-table';
+import { createOauth, type PopupContents } from './sign-in-popups';
 
 /** The agent browser's one partition. */
 export const PARTITION = 'persist:agent-browser';
@@ -166,6 +167,8 @@ export interface BrowserHostOptions {
   pickFiles?: (multiple: boolean) => Promise<string[]>;
   /** The folder of the profile uploads are copied into (the browser sees it at the same path). */
   uploadsDir?: () => string;
+  /** The sign-in popup opened, changed its bar, or closed (null). */
+  onPopup?: (p: { title: string } | null) => void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log(line: string): void;
@@ -183,6 +186,9 @@ export function createBrowser(o: BrowserHostOptions) {
   /** The live picture holds the keyboard focus, as the page reports it. */
   let pictureFocus = false;
   let thumbTimer: (() => void) | null = null;
+  const oauth = createOauth({ setTimer, onChange: (p) => { try { o.onPopup?.(p); } catch { /* the listener's own fault */ } } });
+  /** The one popup request let through, until its window appears. */
+  let pendingOauth: { url: string; opener: string } | null = null;
   const thumbState = new Map<string, { at: number; pending: boolean; done: boolean; afterRead: number; wasRead: boolean }>();
   const th = (id: string) => {
     let x = thumbState.get(id);
@@ -302,7 +308,31 @@ export function createBrowser(o: BrowserHostOptions) {
     views.set(t.id, r);
     park(r, views.size);
     const wc = view.webContents;
-    wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+    // No window opens by itself: a sign-in popup the user opened is kept; anything else the user
+    // opened becomes a tab of theirs; the rest is refused.
+    wc.setWindowOpenHandler((d) => {
+      if (views.get(t.id) !== r || !t.userControl) return { action: 'deny' };
+      if (oauth.isIdp(d.url)) {
+        if (!oauth.allowOptions()) return { action: 'deny' };
+        const cur = wc.getURL();
+        pendingOauth = { url: d.url, opener: cur && cur !== 'about:blank' ? cur : t.url };
+        return { action: 'allow' };
+      }
+      let u: URL | null = null;
+      try { u = new URL(d.url); } catch { u = null; }
+      if (u && webAddress(u.href) && !network(u.href, 'main')) {
+        const href = u.href;
+        const host = u.hostname;
+        setTimer(() => { o.tabs().open(href, host, 'user'); }, 0);
+      }
+      return { action: 'deny' };
+    });
+    wc.on('did-create-window', (child: PopupContents, info: { url: string }) => {
+      const p = pendingOauth;
+      pendingOauth = null;
+      if (p && info?.url === p.url) oauth.adopt(child, p.url, p.opener);
+      else { try { child.close(); } catch { /* gone */ } }
+    });
     wc.on('did-navigate', (_e: unknown, url: string) => {
       if (!url || url === 'about:blank' || views.get(t.id) !== r) return;
       t.url = url;
@@ -516,7 +546,11 @@ export function createBrowser(o: BrowserHostOptions) {
     /** The page says whether the live picture holds the focus. */
     setPictureFocus(on: boolean): void { pictureFocus = on === true && expanded !== null; },
     focusInPage: (): boolean => pictureFocus && expanded !== null,
+    /** The sign-in popup's bar, or null when none is open. */
+    popupTitle: (): string | null => oauth.title(),
+    closePopup: (): void => oauth.close(),
     async clearData(): Promise<boolean> {
+      oauth.close();
       for (const t of o.tabs().all) if (t.status !== 'closed') { destroyView(t); o.tabs().close(t.id); }
       expanded = null;
       await o.clearStorage().catch((e: unknown) => o.log(`[browser] browsing data not cleared: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`));
