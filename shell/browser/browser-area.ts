@@ -208,6 +208,10 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     },
     turnBusy: () => d.turnBusy?.() ?? false,
     pickFiles: d.pickFiles,
+    storeIcon: (h, data, plate) => {
+      const sid = lease.peek()?.record()?.sessionId;
+      if (sid) store()?.saveFavicon(sid, h, data, plate);
+    },
     uploadsDir: () => path.join(browserPaths(d.userData()).profile, 'uploads'),
     now: d.now,
     setTimer: d.setTimer,

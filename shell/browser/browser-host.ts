@@ -11,6 +11,7 @@ import { network } from './rules/network-policy';
 import type { RefusalReason } from '../base/egress';
 import type { Tab, Tabs } from './tab-table';
 import { createOauth, type PopupContents } from './sign-in-popups';
+import { createSiteIcons, type IconPage } from './site-icons';
 
 /** The agent browser's one partition. */
 export const PARTITION = 'persist:agent-browser';
@@ -48,6 +49,8 @@ export interface HostView {
     setWindowOpenHandler(fn: (d: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
     /** Characters in paragraphs of 40 or more characters; 0 before the document is parsed. */
     readable?(): Promise<number>;
+    /** The page as site icons need it. */
+    iconPage?(): IconPage;
     /** The visible area as a `THUMB_W` px wide JPEG (base 64), scaled by the browser; null when it has no picture. */
     thumbnail?(): Promise<string | null>;
   };
@@ -167,6 +170,8 @@ export interface BrowserHostOptions {
   pickFiles?: (multiple: boolean) => Promise<string[]>;
   /** The folder of the profile uploads are copied into (the browser sees it at the same path). */
   uploadsDir?: () => string;
+  /** A site icon fetched while a turn holds the browser: kept in the lease holder's conversation. */
+  storeIcon?: (host: string, data: string, plate: boolean) => void;
   /** The sign-in popup opened, changed its bar, or closed (null). */
   onPopup?: (p: { title: string } | null) => void;
   now?: () => number;
@@ -186,6 +191,7 @@ export function createBrowser(o: BrowserHostOptions) {
   /** The live picture holds the keyboard focus, as the page reports it. */
   let pictureFocus = false;
   let thumbTimer: (() => void) | null = null;
+  const icons = createSiteIcons({ emit: (type, p) => o.emit(type, p), store: (h, d, p) => o.storeIcon?.(h, d, p) });
   const oauth = createOauth({ setTimer, onChange: (p) => { try { o.onPopup?.(p); } catch { /* the listener's own fault */ } } });
   /** The one popup request let through, until its window appears. */
   let pendingOauth: { url: string; opener: string } | null = null;
@@ -352,6 +358,8 @@ export function createBrowser(o: BrowserHostOptions) {
       r.loadTimer = null;
       r.hadDoc = true;
       if (t.status === 'loading') loaded(t, r, false);
+      const ip = wc.iconPage?.();
+      if (ip) void icons.fetchFavicon(t.id, ip).catch(() => {});
     });
     wc.on('did-fail-load', (_e: unknown, _code: number, text: string, url: string, main: boolean) => {
       if (!main || views.get(t.id) !== r || url === 'about:blank' || /ERR_ABORTED/.test(text)) return;
@@ -551,6 +559,7 @@ export function createBrowser(o: BrowserHostOptions) {
     closePopup: (): void => oauth.close(),
     async clearData(): Promise<boolean> {
       oauth.close();
+      icons.clear();
       for (const t of o.tabs().all) if (t.status !== 'closed') { destroyView(t); o.tabs().close(t.id); }
       expanded = null;
       await o.clearStorage().catch((e: unknown) => o.log(`[browser] browsing data not cleared: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`));

@@ -222,6 +222,70 @@ export class AgentWebContents extends EventEmitter {
     }).catch(() => 0);
   }
 
+  /** Runs a self-contained expression in the main frame's isolated world "quelm", awaiting its promise; its JSON value. */
+  async evalIsolated<T>(expression: string): Promise<T> {
+    const c = this.cdp;
+    const id = this.mainId;
+    if (!c || !id) throw new Error('no page');
+    const w = await c.send('Page.createIsolatedWorld', { frameId: id, worldName: 'quelm', grantUniveralAccess: false }) as { executionContextId: number };
+    const r = await c.send('Runtime.evaluate', { expression, contextId: w.executionContextId, returnByValue: true, awaitPromise: true }) as { result: { value?: unknown }; exceptionDetails?: unknown };
+    if (r.exceptionDetails) throw new Error('page script failed');
+    return r.result.value as T;
+  }
+
+  /** The page as site icons need it: its declared icons, a bare GET through the browser, a decode at 16 × 16. */
+  iconPage(): { url(): string; declared(): Promise<Array<{ href: string; dark: boolean }>>; get(url: string, max: number, ms: number): Promise<{ status: number; type: string; length: number; body: Uint8Array | null } | null>; sample(dataUrl: string): Promise<number[] | null> } {
+    return {
+      url: () => this.getURL(),
+      declared: () => this.evalIsolated(`(() => {
+        const out = [];
+        for (const l of document.querySelectorAll('link[rel]')) {
+          const rel = String(l.getAttribute('rel') || '').toLowerCase();
+          if (!(rel.split(/\s+/).includes('icon') || rel === 'shortcut icon' || rel === 'apple-touch-icon')) continue;
+          out.push({ href: l.href, dark: /prefers-color-scheme\s*:\s*dark/i.test(l.getAttribute('media') || '') });
+          if (out.length >= 8) break;
+        }
+        return out;
+      })()`),
+      get: async (url, max, ms) => {
+        const r = await this.evalIsolated<{ status: number; type: string; length: number; body: string | null } | null>(`(async () => {
+          const ac = new AbortController();
+          const t = setTimeout(() => ac.abort(), ${Math.max(1, Math.floor(ms))});
+          try {
+            const res = await fetch(${JSON.stringify(url)}, { credentials: 'omit', redirect: 'error', cache: 'force-cache', signal: ac.signal });
+            const type = res.headers.get('content-type') || '';
+            const length = Number(res.headers.get('content-length') || 0) || 0;
+            if (res.status !== 200 || !res.body || length > ${max}) { ac.abort(); return { status: res.status, type, length, body: null }; }
+            const rd = res.body.getReader();
+            const parts = [];
+            let n = 0;
+            for (;;) {
+              const x = await rd.read();
+              if (x.done) break;
+              n += x.value.length;
+              if (n > ${max}) { ac.abort(); return { status: res.status, type, length, body: null }; }
+              parts.push(x.value);
+            }
+            let bin = '';
+            for (const p of parts) for (let i = 0; i < p.length; i++) bin += String.fromCharCode(p[i]);
+            return { status: res.status, type, length, body: btoa(bin) };
+          } catch { return null; } finally { clearTimeout(t); }
+        })()`);
+        return r ? { status: r.status, type: r.type, length: r.length, body: r.body === null ? null : Buffer.from(r.body, 'base64') } : null;
+      },
+      sample: (dataUrl) => this.evalIsolated<number[] | null>(`(async () => {
+        try {
+          const blob = await (await fetch(${JSON.stringify(dataUrl)})).blob();
+          const bm = await createImageBitmap(blob, { resizeWidth: 16, resizeHeight: 16 });
+          const c = new OffscreenCanvas(16, 16);
+          const g = c.getContext('2d');
+          g.drawImage(bm, 0, 0);
+          return Array.from(g.getImageData(0, 0, 16, 16).data);
+        } catch { return null; }
+      })()`),
+    };
+  }
+
   setZoomFactor(f: number): void {
     if (!(f > 0 && f <= 5)) return;
     this.zoom = f;
