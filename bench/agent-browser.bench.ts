@@ -117,6 +117,33 @@ if (!EXE || !HAS_BWRAP || !PY) {
     }
     console.log(`2,000 sub-resources: with the hook ${med(hooked).toFixed(0)} ms, without ${med(plain).toFixed(0)} ms`);
     figure('agent_browser_request_hook_ratio', med(hooked) / med(plain), '<=', 1.2);
+    // From a turn's start (the browser starts with it) to the first thumbnail of a page it opened,
+    // against a bare start of the same browser loading that page.
+    await bp.close();
+    const { createBrowserArea } = await import('../shell/browser/browser-area');
+    const toThumb: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const events: Array<Record<string, unknown>> = [];
+      let thumbAt = 0;
+      const area = createBrowserArea({
+        userData: () => data, reportDir: () => null, version: '1', window: () => ({ isDestroyed: () => false }), log: () => {},
+        pushEvent: (_w, r) => { events.push(r); if (r.type === 'thumb' && !thumbAt) thumbAt = performance.now(); },
+        process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }),
+      });
+      const t0 = performance.now();
+      const turn = await area.beginTurn(null, 'desktop-bench', { userSent: true });
+      area.host().setBlockVisible(true);
+      const tabs = area.tabs();
+      tabs.newTurn('desktop-bench');
+      tabs.open(net.url('first.example'), 'first.example', 'agent');
+      while (!thumbAt && performance.now() - t0 < 30_000) await new Promise((r) => setTimeout(r, 20));
+      if (i > 0) toThumb.push(thumbAt - t0);
+      if (turn) area.endTurn(turn.key);
+      await area.close();
+      await bp.close();
+    }
+    console.log(`turn start to first thumbnail: ${med(toThumb).toFixed(0)} ms; bare start to first page ${med(bareMs).toFixed(0)} ms`);
+    figure('agent_browser_turn_to_first_thumb_ratio', med(toThumb) / med(bareMs), '<=', 1.5);
     const b = await bp.start();
     const pids = new Set<number>();
     const pages = await Promise.all(Array.from({ length: 6 }, async () => { const p = await b.context.newPage(); await p.goto(net.url('first.example')); return p; }));

@@ -228,6 +228,16 @@ export function createBrowser(o: BrowserHostOptions) {
       await captureThumb(id);
     }
   };
+  /** One capture soon after the last one (at most one pending a tab), the tab's read state kept. */
+  const soonThumb = (id: string): void => {
+    const s = th(id);
+    if (!blockVisible || s.pending) return;
+    s.pending = true;
+    setTimer(() => {
+      s.pending = false;
+      void captureThumb(id);
+    }, Math.max(0, THUMB_GAP_MS - (now() - s.at)) + THUMB_SETTLE_MS);
+  };
   const thumbs = (): void => {
     if (thumbTimer || !blockVisible) return;
     const tick = (): void => {
@@ -249,6 +259,8 @@ export function createBrowser(o: BrowserHostOptions) {
     o.tabs().loaded(t.id, t.title);
     if (partial) t.partial = true;
     o.emit('page_loaded', { id: t.id, title: t.title, ...(partial ? { partial: true } : {}), url: r.view.webContents.getURL().slice(0, 2000) || t.url });
+    // Its first picture as soon as it has painted, not at the next pass.
+    if (blockVisible && !th(t.id).done) soonThumb(t.id);
   };
 
   const startLoadTimer = (t: Tab, r: ViewRecord): void => {
@@ -542,12 +554,7 @@ export function createBrowser(o: BrowserHostOptions) {
       s.done = false;
       s.afterRead = 0;
       s.wasRead = false;
-      if (!blockVisible || s.pending) return;
-      s.pending = true;
-      setTimer(() => {
-        s.pending = false;
-        void captureThumb(id);
-      }, Math.max(0, THUMB_GAP_MS - (now() - s.at)) + THUMB_SETTLE_MS);
+      soonThumb(id);
     },
     blockVisible: (): boolean => blockVisible,
     expandedId: (): string | null => expanded,
