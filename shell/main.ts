@@ -525,6 +525,8 @@ agentSession.attach({
   profileDir: () => browserPaths(app.getPath('userData')).profile,
 });
 agentSession.setPermissionRequestHandler((_wc, _p, cb) => cb(false));
+// Every request of the agent's pages passes the network layer of the URL policy.
+agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: browserArea.host().requestHook(d) }));
 agentSession.on('will-download', (_e, item, wc) => browserArea.host.peek()?.downloadRefused(wc, item.getFilename()));
 const browserArea = createBrowserArea({
   userData: () => app.getPath('userData'),

@@ -23,8 +23,10 @@ class FakeView extends EventEmitter implements HostView {
     setWindowOpenHandler: (fn: (d: { url: string }) => { action: string }) => { this.openHandler = fn; },
     readable: async () => this.count,
     thumbnail: async () => { this.shots++; return '/9j/AA'; },
+    mainFrameId: () => this.frame,
   };
   shots = 0;
+  frame = `F${Math.random().toString(16).slice(2)}`;
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
 }
 
@@ -333,5 +335,31 @@ describe('sign-in popups', () => {
     expect(v.openHandler!({ url: 'file:///etc/hostname' })).toEqual({ action: 'deny' });
     await x.go(1);
     expect(x.tabs().all.some((u) => u.url.startsWith('file:'))).toBe(false);
+  });
+});
+
+describe('the request hook', () => {
+  it.each([
+    ['a tab\'s navigation to an ad host', 'https://doubleclick.net/x', 'Document', true, 'domain', 'ads'],
+    ['a tab\'s navigation to another port', 'https://a.example:8080/', 'Document', true, 'scheme', 'port'],
+    ['a tab\'s navigation to file:', 'file:///etc/hostname', 'Document', true, 'scheme', 'scheme'],
+    ['an image from an ad host', 'https://doubleclick.net/p.gif', 'Image', false, null, null],
+    ['a sub-frame of credentials in its address', 'https://u:p@a.example/', 'Document', false, null, null],
+  ])('cancels %s', (_n, url, type, own, kind, reason) => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    const frameId = own ? x.views[0].frame : 'CHILD';
+    expect(x.host.requestHook({ url, resourceType: type, frameId })).toBe(true);
+    const blocked = x.events.filter(([e]) => e === 'page_blocked');
+    if (own) expect(blocked).toEqual([['page_blocked', expect.objectContaining({ id: t.id, kind, reason })]]);
+    else expect(blocked).toEqual([]);
+  });
+
+  it('lets an ordinary page and its sub-resources through', () => {
+    const x = rig();
+    x.open('https://a.example/');
+    expect(x.host.requestHook({ url: 'https://news.example/', resourceType: 'Document', frameId: x.views[0].frame })).toBe(false);
+    expect(x.host.requestHook({ url: 'https://cdn.example/app.js', resourceType: 'Script' })).toBe(false);
+    expect(x.host.requestHook({ url: 'wss://news.example/live', resourceType: 'WebSocket' })).toBe(false);
   });
 });

@@ -49,6 +49,8 @@ export interface HostView {
     setWindowOpenHandler(fn: (d: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
     /** Characters in paragraphs of 40 or more characters; 0 before the document is parsed. */
     readable?(): Promise<number>;
+    /** The main frame's id, once the page is open. */
+    mainFrameId?(): string | null;
     /** The page as site icons need it. */
     iconPage?(): IconPage;
     /** The visible area as a `THUMB_W` px wide JPEG (base 64), scaled by the browser; null when it has no picture. */
@@ -561,6 +563,28 @@ export function createBrowser(o: BrowserHostOptions) {
     /** The page says whether the live picture holds the focus. */
     setPictureFocus(on: boolean): void { pictureFocus = on === true && expanded !== null; },
     focusInPage: (): boolean => pictureFocus && expanded !== null,
+    /**
+     * The partition's request hook: every request of every page passes the network layer of the
+     * URL policy ("main" for a tab's own navigation, "sub" for the rest); true cancels it. A
+     * refused navigation of a tab is told as `page_blocked`. Where names resolve is the proxy's
+     * to judge: behind it the browser resolves nothing.
+     */
+    requestHook(d: { url: string; resourceType: string; frameId?: string }): boolean {
+      let owner: [string, ViewRecord] | null = null;
+      if (d.resourceType === 'Document' && d.frameId) {
+        for (const e of views) if (e[1].view.webContents.mainFrameId?.() === d.frameId) { owner = e; break; }
+      }
+      const kind = owner ? 'main' : 'sub';
+      let v: ReturnType<typeof network>;
+      try { v = network(d.url, kind); } catch { v = { reason: 'scheme' }; }
+      if (!v) return false;
+      if (owner) {
+        o.emit('page_blocked', {
+          id: owner[0], kind: v.reason === 'ads' ? 'domain' : 'scheme', reason: v.reason, like: v.like ?? null, detail: String(v.host ?? '').slice(0, 200),
+        });
+      }
+      return true;
+    },
     /** The sign-in popup's bar, or null when none is open. */
     popupTitle: (): string | null => oauth.title(),
     closePopup: (): void => oauth.close(),

@@ -162,6 +162,8 @@ export class AgentWebContents extends EventEmitter {
   }
 
   isShown(): boolean { return this.shown; }
+  /** The main frame's id (the request hooks tell a page's own navigation by it); null until the page is open. */
+  mainFrameId(): string | null { return this.mainId; }
   isDestroyed(): boolean { return this.destroyed; }
   /** The view's page once it is open (the page driver's way in). */
   async pageOf(): Promise<{ page: Page; session: CDPSession } | null> {
