@@ -335,6 +335,9 @@ describe('sign-in popups', () => {
     expect(v.openHandler!({ url: 'file:///etc/hostname' })).toEqual({ action: 'deny' });
     await x.go(1);
     expect(x.tabs().all.some((u) => u.url.startsWith('file:'))).toBe(false);
+    // The popup closes with the tab that opened it.
+    x.tabs().close(t.id);
+    expect(p.closed).toBe(true);
   });
 });
 

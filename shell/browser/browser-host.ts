@@ -197,6 +197,8 @@ export function createBrowser(o: BrowserHostOptions) {
   const oauth = createOauth({ setTimer, onChange: (p) => { try { o.onPopup?.(p); } catch { /* the listener's own fault */ } } });
   /** The one popup request let through, until its window appears. */
   let pendingOauth: { url: string; opener: string } | null = null;
+  /** The tab whose page opened the sign-in popup: the popup closes with it. */
+  let popupTab: string | null = null;
   const thumbState = new Map<string, { at: number; pending: boolean; done: boolean; afterRead: number; wasRead: boolean }>();
   const th = (id: string) => {
     let x = thumbState.get(id);
@@ -350,7 +352,10 @@ export function createBrowser(o: BrowserHostOptions) {
     wc.on('did-create-window', (child: PopupContents, info: { url: string }) => {
       const p = pendingOauth;
       pendingOauth = null;
-      if (p && info?.url === p.url) oauth.adopt(child, p.url, p.opener);
+      if (p && info?.url === p.url) {
+        oauth.adopt(child, p.url, p.opener);
+        popupTab = t.id;
+      }
       else { try { child.close(); } catch { /* gone */ } }
     });
     wc.on('did-navigate', (_e: unknown, url: string) => {
@@ -415,6 +420,10 @@ export function createBrowser(o: BrowserHostOptions) {
     if (!r) return;
     views.delete(t.id);
     thumbState.delete(t.id);
+    if (popupTab === t.id) {
+      popupTab = null;
+      oauth.close();
+    }
     r.loadTimer?.();
     r.early?.();
     try { r.view.webContents.close(); } catch { /* gone already */ }
