@@ -9,7 +9,8 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import {
-  BrowserWindow, Menu, Notification, Tray, app, clipboard, dialog, ipcMain, nativeImage, nativeTheme, powerMonitor, powerSaveBlocker, safeStorage, session, shell,
+  AGENT_PARTITION, BrowserWindow, Menu, Notification, Tray, WebContentsView, app, clipboard, dialog, findBrowser, ipcMain, nativeImage, nativeTheme, powerMonitor,
+  powerSaveBlocker, safeStorage, session, shell,
 } from './desktop';
 import type { MessageBoxOptions } from './desktop';
 import { fetchBuffer } from './base/guarded-download';
@@ -60,7 +61,8 @@ import { createPhoneArea } from './phone/phone-area';
 import { createSettingsArea } from './settings/settings-area';
 import { createOnboardingArea } from './onboarding/onboarding-area';
 import { ATTACH_NAME_MAX } from './turns/attach';
-import { createTurnsArea } from './turns/turns-area';
+import { createTurnsArea, netRoot } from './turns/turns-area';
+import { browserPaths, createBrowserProcess } from './browser/browser-process';
 import { createUserDataArea } from './userdata/userdata-area';
 import { createTelemetryArea } from './telemetry/telemetry-area';
 import { createUpdatesArea } from './updates/updates-area';
@@ -545,8 +547,51 @@ const billingArea = createBillingArea({
 });
 
 // --- Subsystem 18: the built-in agent browser ------------------------------------------
+// The agent browser: a second Chromium confined by the turns' sandbox, its only way out its own proxy.
+const agentSession = session.fromPartition(AGENT_PARTITION);
+const agentBrowser = lazy(() => createBrowserProcess({
+  sandbox: () => turnsArea.sandbox(),
+  root: typeof process.getuid === 'function' && process.getuid() === 0,
+  userData: () => app.getPath('userData'),
+  homedir: os.homedir(),
+  exe: () => findBrowser(home.procEnv),
+  // The relay needs nothing but the standard library: the system's interpreter.
+  relay: { python: '/usr/bin/python3', script: path.join(home.REPO, 'runtime', 'netns_relay.py') },
+  tmpdirs: [os.tmpdir()],
+  runtimeDirs: [home.procEnv.XDG_RUNTIME_DIR, typeof process.getuid === 'function' ? `/run/user/${process.getuid()}` : undefined].filter((x): x is string => !!x),
+  netDir: () => path.join(netRoot(home.procEnv, app.getPath('userData')), 'browser'),
+  onRefuse: (host, reason) => browserArea.refused(host, reason),
+  onDownload: () => undefined,
+  // The tests' fake internet: a development build trusts its authority when told to; a packaged one never.
+  testCaSpki: packaged ? null : home.procEnv.QUELM_BROWSER_TEST_CA_SPKI ?? null,
+  env: home.procEnv,
+  log,
+}));
+agentSession.attach({
+  start: () => agentBrowser().start(),
+  peek: () => agentBrowser.peek()?.peek() ?? null,
+  close: async () => { await agentBrowser.peek()?.close(); },
+  profileDir: () => browserPaths(app.getPath('userData')).profile,
+});
+agentSession.setPermissionRequestHandler((_wc, _p, cb) => cb(false));
+// Every request of the agent's pages passes the network layer of the URL policy.
+agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: browserArea.host().requestHook(d) }));
+agentSession.on('will-download', (_e, item, wc) => browserArea.host.peek()?.downloadRefused(wc, item.getFilename()));
 const browserArea = createBrowserArea({
   userData: () => app.getPath('userData'),
+  process: () => agentBrowser(),
+  stateDir: () => path.join(home.BASE, 'state', 'browser-snapshots'),
+  processBuilt: () => agentBrowser.peek() ?? null,
+  makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }),
+  clearStorage: () => agentSession.clearStorageData(),
+  zoom: () => { const w = mw().turnWin() as unknown as { webContents?: { getZoomFactor?: () => number } } | null; return w?.webContents?.getZoomFactor?.() ?? 1; },
+  openExternal: (u) => mw().openExternalSafe(u),
+  turnBusy: () => turnsArea.liveTurn(),
+  pickFiles: async (multiple) => {
+    const win = mw().turnWin() as unknown as BrowserWindow | null;
+    const r = await dialog.showOpenDialog(win ?? BrowserWindow.getAllWindows()[0] ?? null, { properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'] });
+    return r.canceled ? [] : r.filePaths;
+  },
   reportDir: () => path.join(home.WS, 'reports'),
   version: app.getVersion(),
   window: () => mw().turnWin(),
@@ -713,8 +758,8 @@ function track(event: string, props?: Readonly<Record<string, unknown>>): void {
 /** The first window, whose full screen the View menu shows. */
 const firstWin = (): BrowserWindow | null => BrowserWindow.getAllWindows()[0] ?? null;
 const tabs = createTabCmd({
-  // The built-in browser's pages have no partition of their own in this version: it cannot be told.
-  focusInBrowserPage: () => null,
+  // Typing in the live picture of a browser tab: the page in front of the user, not the chat tab.
+  focusInBrowserPage: () => browserArea.focusInPage(),
   focused: () => BrowserWindow.getFocusedWindow(),
   showsOurPage: (w) => mw().isOurPageUrl((w as BrowserWindow).webContents.getURL()),
   mainWin: () => mw().turnWin(),

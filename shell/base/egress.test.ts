@@ -226,3 +226,35 @@ describe('the socket root', () => {
     }
   });
 });
+
+describe('createEgress: the agent browser\'s refusals', () => {
+  let dir = '';
+  let g: Egress | null = null;
+  afterEach(() => {
+    g?.close();
+    g = null;
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a name that does not resolve', 'gone.example', 'dns'],
+    ['a name on a private address of its own table', 'lan.example', 'private'],
+    ['a public address the table refuses', 'blocked.example', 'private'],
+    ['a lookup that never answers, at its limit', 'slow.example', 'timeout'],
+  ] as const)('reports %s to the host and answers with no text a page could read', async (_n, host, reason) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qeg-br-'));
+    const told: Array<[string, string]> = [];
+    g = createEgress({
+      dir, log: () => {}, bareRefusals: true, lookupMs: 200,
+      lookup: (h) => (h === 'slow.example' ? new Promise<string[]>(() => {}) : h === 'lan.example' ? Promise.resolve(['192.168.1.4']) : h === 'blocked.example' ? Promise.resolve(['93.184.216.34']) : Promise.reject(new Error('ENOTFOUND'))),
+      judge: (ip) => ip !== '93.184.216.34' && publicAddress(ip),
+      onRefuse: (h, r) => told.push([h, r]),
+    });
+    const f = await g.open([]);
+    const t0 = Date.now();
+    const got = await over(path.join(f.dir, 'proxy.sock'), `GET http://${host}/secret HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    expect(got).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n[\s\S]*Content-Length: 0\r\n[\s\S]*\r\n\r\n$/);
+    expect(told).toEqual([[host, reason]]);
+    if (reason === 'timeout') expect(Date.now() - t0).toBeLessThan(3000);
+  });
+});

@@ -77,10 +77,13 @@ function expand6(ip: string): number[] | null {
 /** The error of a refused destination; its message names the host, never more. */
 export class RefusedHost extends Error {
   readonly code = 'REFUSED';
-  constructor(readonly host: string, why: string) {
+  constructor(readonly host: string, why: string, readonly reason: RefusalReason = 'private') {
     super(`${host}: ${why}`);
   }
 }
+
+/** Why a destination was refused: its name did not resolve, it is not of the internet, or the lookup took too long. */
+export type RefusalReason = 'dns' | 'private' | 'timeout';
 
 /** Opens a connection to a host and port of the internet, or fails. */
 export type Dial = (host: string, port: number) => Promise<net.Socket>;
@@ -96,6 +99,14 @@ export interface EgressOptions {
    * names elsewhere and hand the rest to `checked`.
    */
   dial?: (host: string, port: number, checked: Dial) => Promise<net.Socket>;
+  /** Whether an address may be reached (`publicAddress` by default): a caller's own address table. */
+  judge?: (ip: string) => boolean;
+  /** How long a lookup may take before the name is refused (`timeout`); none by default. */
+  lookupMs?: number;
+  /** Told of every refusal, with the host as asked and why. */
+  onRefuse?: (host: string, reason: RefusalReason) => void;
+  /** A refused request is answered by its status alone, with no text a page could read. */
+  bareRefusals?: boolean;
   log(line: string): void;
   /** The user the folder must belong to (this process's by default; none checked where there are no user ids). */
   uid?: number;
@@ -224,15 +235,25 @@ export function createEgress(o: EgressOptions): Egress {
   const folders = new Set<NetFolder>();
   let refusedLogged = 0;
 
+  const judge = o.judge ?? publicAddress;
+  const resolve = (name: string): Promise<string[]> => {
+    if (!o.lookupMs) return lookup(name);
+    let t: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_r, reject) => { t = setTimeout(() => reject(new RefusedHost(name, 'the lookup took too long', 'timeout')), o.lookupMs); });
+    return Promise.race([lookup(name), late]).finally(() => clearTimeout(t));
+  };
   const checked: Dial = async (host, port) => {
     const bare = host.replace(/^\[|\]$/g, '');
     let addrs: string[];
     if (isIpLiteral(bare)) addrs = [bare];
     else {
-      try { addrs = await lookup(bare); } catch { throw new RefusedHost(host, 'the name does not resolve'); }
+      try { addrs = await resolve(bare); } catch (e) {
+        if (e instanceof RefusedHost) throw new RefusedHost(host, 'the lookup took too long', 'timeout');
+        throw new RefusedHost(host, 'the name does not resolve', 'dns');
+      }
     }
-    if (!addrs.length) throw new RefusedHost(host, 'the name does not resolve');
-    if (addrs.some((a) => !publicAddress(a))) throw new RefusedHost(host, 'not a public address');
+    if (!addrs.length) throw new RefusedHost(host, 'the name does not resolve', 'dns');
+    if (addrs.some((a) => { try { return !judge(a); } catch { return true; } })) throw new RefusedHost(host, 'not a public address', 'private');
     return connectTo(addrs[0], port);
   };
   const dial = (host: string, port: number): Promise<net.Socket> => (o.dial ? o.dial(host, port, checked) : checked(host, port));
@@ -243,7 +264,10 @@ export function createEgress(o: EgressOptions): Egress {
       refusedLogged++;
       o.log(`[net] proxy ${why}: ${e instanceof RefusedHost ? e.message : host.slice(0, 200)}`);
     }
-    const body = e instanceof RefusedHost ? `refused: ${e.message}\n` : `unreachable: ${host.slice(0, 200)}\n`;
+    if (e instanceof RefusedHost && o.onRefuse) {
+      try { o.onRefuse(e.host, e.reason); } catch { /* a listener's fault is not the connection's */ }
+    }
+    const body = o.bareRefusals ? '' : e instanceof RefusedHost ? `refused: ${e.message}\n` : `unreachable: ${host.slice(0, 200)}\n`;
     const status = e instanceof RefusedHost ? '403 Forbidden' : '502 Bad Gateway';
     sock.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
   };

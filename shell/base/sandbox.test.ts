@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  createSandbox, findOnPath, frameworkNeeds, NET_DIR, sandboxArgs, sandboxCommand, procSysKind, scanCovered, strategyNeeds, TRIAL_SCRIPT, trialHolds, turnNeeds,
+  browserConfinement, browserNeeds, createSandbox, findOnPath, frameworkNeeds, NET_DIR, sandboxArgs, sandboxCommand, procSysKind, scanCovered, strategyNeeds, TRIAL_SCRIPT, trialHolds, turnNeeds,
   type Covered, type PathKind, type PathView, type SandboxHost, type StrategySpec, type TrialRun, type TurnSpec,
 } from './sandbox';
 
@@ -367,5 +367,50 @@ describe('findOnPath', () => {
     const exec = new Set(['/b/bwrap', '/c/bwrap']);
     expect(findOnPath('bwrap', 'rel:/a::/b:/c', (p) => exec.has(p))).toBe('/b/bwrap');
     expect(findOnPath('bwrap', 'bin:/a', (p) => exec.has(p))).toBeNull();
+  });
+});
+
+describe('browserNeeds', () => {
+  const BR = {
+    homedir: '/home/u', userData: '/home/u/.config/Quelm', profile: '/home/u/.config/Quelm/agent-browser/profile',
+    readable: ['/usr/lib/chromium', '/opt/quelm/resources/runtime'], fontCache: '/var/cache/fontconfig',
+    policyRoot: '/home/u/.config/Quelm/agent-browser/etc-chromium', tmpdirs: ['/tmp'], runtimeDirs: ['/run/user/1000'],
+  };
+  const v: PathView = {
+    kind: (p) => (['/var/cache/fontconfig', BR.profile, BR.policyRoot, '/etc/chromium', '/usr/lib/chromium'].includes(p) ? 'dir' : view.kind(p)),
+    link: view.link,
+  };
+
+  it('binds the profile as the only writable folder, the font cache and the policy read-only, and keeps the rest of the data folder, the bus and the display out', () => {
+    const a = sandboxArgs(browserNeeds(BR, { dir: '/net/dir', relay: RELAY }), v, { ...HOST, root: true });
+    const m = mounts(a);
+    expect(m.filter(([op]) => op === 'bind')).toEqual([['bind', BR.profile], ['bind', NET_DIR]]);
+    expect(m).toContainEqual(['ro-bind', '/var/cache/fontconfig']);
+    expect(a.join(' ')).toContain(`--ro-bind ${BR.policyRoot} /etc/chromium`);
+    expect(m).toContainEqual(['tmpfs', '/home/u']);
+    // The data folder is not bound at all: the profile's mount point is made in the empty home.
+    expect(m.some(([op, p]) => op !== 'tmpfs' && p === BR.userData)).toBe(false);
+    expect(m.some(([, p]) => p.startsWith('/run/user') || p.startsWith('/tmp/.X11'))).toBe(false);
+    expect(a).toEqual(expect.arrayContaining(['--unshare-net', '--unshare-pid', '--unshare-user', '--uid', '1000', '--cap-drop', 'ALL', '--new-session']));
+    expect(a).not.toContain('--share-net');
+  });
+
+  it('places the policy only over a system folder that is there', () => {
+    const bare: PathView = { kind: (p) => (p === '/etc/chromium' ? null : v.kind(p)), link: v.link };
+    expect(sandboxArgs(browserNeeds(BR, null), bare, HOST).join(' ')).not.toContain('/etc/chromium');
+    const outside = { ...browserNeeds(BR, null), placed: [{ src: BR.policyRoot, dest: '/home/u/x' }] };
+    expect(sandboxArgs(outside, v, HOST).join(' ')).not.toContain('/home/u/x');
+  });
+
+  it.each([
+    ['on', true, true, 'confined'],
+    ['on', false, false, 'confined'],
+    ['on', false, true, 'refused'],
+    ['missing', false, false, 'unconfined'],
+    ['broken', false, false, 'unconfined'],
+    ['missing', false, true, 'refused'],
+    ['broken', true, true, 'refused'],
+  ] as const)('sandbox %s, user namespace %s, root %s: the browser runs %s', (state, userns, root, want) => {
+    expect(browserConfinement(state, { userns, root })).toBe(want);
   });
 });

@@ -115,6 +115,11 @@ export interface SandboxNeeds {
   newSession?: boolean;
   /** Its processes together within `TURN_MEMORY_BYTES` (a memory cgroup of its own), where one can be made. */
   memoryLimit?: boolean;
+  /**
+   * Folders bound read-only at another path (`dest` inside a system folder, in place of what is
+   * there): only where `dest` exists, since nothing can be made inside a read-only system folder.
+   */
+  placed?: ReadonlyArray<{ src: string; dest: string }>;
 }
 
 const inside = (p: string, dir: string): boolean => p === dir || p.startsWith(dir.endsWith('/') ? dir : `${dir}/`);
@@ -142,6 +147,10 @@ export function sandboxArgs(n: SandboxNeeds, v: PathView, host: SandboxHost): st
     if (!path.isAbsolute(c.path) || path.normalize(c.path) !== c.path || !SYSTEM_DIRS.some((s) => c.path !== s && inside(c.path, s))) continue;
     if (c.kind === 'dir') a.push('--tmpfs', c.path);
     else a.push('--ro-bind', '/dev/null', c.path);
+  }
+  const clean = (p: string): boolean => path.isAbsolute(p) && path.normalize(p) === p && p !== '/';
+  for (const pl of n.placed ?? []) {
+    if (clean(pl.src) && clean(pl.dest) && v.kind(pl.src) === 'dir' && v.kind(pl.dest) === 'dir' && SYSTEM_DIRS.some((s) => pl.dest !== s && inside(pl.dest, s))) a.push('--ro-bind', pl.src, pl.dest);
   }
   a.push('--dev', '/dev', '--proc', '/proc');
   if (host.procSys === 'bind') a.push('--ro-bind', PROC_SYS, PROC_SYS);
@@ -302,6 +311,65 @@ export function strategyNeeds(s: StrategySpec, net: { dir: string; relay: RelayN
 /** A framework command the app runs on a strategy (a re-run, a probe): the workspace writable, the internet through the proxy. */
 export function frameworkNeeds(s: StrategySpec, net: { dir: string; relay: RelayNeeds } | null): SandboxNeeds {
   return { ...strategyNeeds(s, net), readOnly: [s.runtime, ...s.python], writable: [s.ws], newSession: false };
+}
+
+/** Where the agent browser runs, and what must stay out of its reach. */
+export interface BrowserSpec {
+  homedir: string;
+  /** The app's per-user data folder: never bound, but for the profile inside it. */
+  userData: string;
+  /** The browser's own persistent profile: the only folder it may write. */
+  profile: string;
+  /** The browser's program folders and the relay's interpreter and script folders. */
+  readable: readonly string[];
+  /** The system's font cache (`/var/cache/fontconfig`): without it every start rebuilds the cache of every font. */
+  fontCache: string | null;
+  /** A folder holding `policies/managed/` (the managed policy) and the rest of the system's Chromium settings, placed at `/etc/chromium`. */
+  policyRoot: string | null;
+  tmpdirs: readonly string[];
+  /** The desktop session's runtime folders (its message bus, the keyring's socket): kept out. */
+  runtimeDirs: readonly string[];
+}
+
+/** Where Chromium on Linux reads its settings and managed policy. */
+export const CHROMIUM_ETC = '/etc/chromium';
+
+/** The system's font cache. */
+export const FONT_CACHE = '/var/cache/fontconfig';
+
+/**
+ * The agent browser: an empty home, its profile the only writable folder, fonts and its own
+ * program readable, the managed policy in place, no network but the relay to the proxy, a
+ * session of its own. No display and no bus: its network namespace has no abstract socket of
+ * this computer and its environment names none.
+ */
+export function browserNeeds(s: BrowserSpec, net: { dir: string; relay: RelayNeeds } | null): SandboxNeeds {
+  return {
+    homedir: s.homedir,
+    tmpdirs: s.tmpdirs,
+    readOnly: [...s.readable, ...(s.fontCache ? [s.fontCache] : [])],
+    writable: [s.profile],
+    hidden: [s.userData, ...s.runtimeDirs].filter(Boolean),
+    netDir: net?.dir ?? null,
+    relay: net?.relay ?? null,
+    chdir: s.profile,
+    newSession: true,
+    placed: s.policyRoot ? [{ src: s.policyRoot, dest: CHROMIUM_ETC }] : [],
+  };
+}
+
+/**
+ * How the agent browser may run on this computer: confined (the sandbox is on with a user
+ * namespace, or without one for an ordinary user); unconfined (an ordinary user without a
+ * working sandbox: Chromium's own sandbox and the proxy switch only); refused (the app runs as
+ * root and nothing can take root away: Chromium's own sandbox cannot run, and a browser without
+ * it renders hostile pages as root).
+ */
+export type BrowserConfinement = 'confined' | 'unconfined' | 'refused';
+
+export function browserConfinement(state: SandboxState, host: Pick<SandboxHost, 'userns' | 'root'>): BrowserConfinement {
+  if (state === 'on' && (host.userns || !host.root)) return 'confined';
+  return host.root ? 'refused' : 'unconfined';
 }
 
 /**

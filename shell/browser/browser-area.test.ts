@@ -6,6 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../../test/helpers/fake-clock';
 import { createBrowserArea, inputOf, switchOn, type BrowserAreaDeps } from './browser-area';
 import { R, resultObject } from './tool-results';
+import { fakeChannels } from '../../test/helpers/channels';
+import { ROOT_UNSAFE_MSG } from './browser-process';
+import { createSnapshots } from './snapshots';
 
 let cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -47,7 +50,9 @@ const toolCall = (name: string, args: Record<string, unknown> = {}, id = 1) => (
 
 describe('the browser area', () => {
   it.each([
-    [null, true], ['{"enabled": false}', false], ['{"enabled": true}', true], ['{"enabled": 0}', true], ['not json', true], ['null', true],
+    [null, true], ['{"enabled": false}', false], ['{"enabled": true}', true], ['{"enabled": 0}', false], ['{}', true], ['null', true],
+    // A torn or broken file must not turn the browser back on.
+    ['not json', false], ['{"enabled":', false], ['', false],
   ])('the switch file %s reads as %s', (text, on) => {
     expect(switchOn(text)).toBe(on);
   });
@@ -132,7 +137,7 @@ describe('the browser area', () => {
     x.a.frames().offer({ id: 'p1', data: 'AA', w: 1, h: 1 });
     x.a.frames().offer({ id: 'p1', data: 'BB', w: 1, h: 1 });
     const ons = new Map<string, (...a: unknown[]) => void>();
-    x.a.register({ on: (c: string, fn: (...a: unknown[]) => void) => void ons.set(c, fn) } as never);
+    x.a.register({ on: (c: string, fn: (...a: unknown[]) => void) => void ons.set(c, fn), handle: () => {} } as never);
     for (const v of [-1, 1.5, '1', null]) ons.get('browser-frame-ack')!(v);
     expect(frames).toEqual([1]);
     ons.get('browser-frame-ack')!(1);
@@ -152,5 +157,74 @@ describe('the browser area', () => {
     [[{ kind: 'text', text: 'x' }]],
   ])('refuses the input %j', (v) => {
     expect(inputOf(v)).toBeNull();
+  });
+});
+
+describe('the browser channels', () => {
+  const chans = (o: Partial<BrowserAreaDeps> = {}) => {
+    const x = area(o);
+    const f = fakeChannels();
+    x.a.register(f.ch);
+    return { ...x, f };
+  };
+
+  it('no browser.json is on; browserPrefsSet with the text "true" turns it off and writes {"enabled":false} 0600; a torn file reads off', async () => {
+    const x = chans();
+    expect(await x.f.call('browser-prefs')).toEqual({ enabled: true });
+    expect(await x.f.call('browser-prefs-set', { enabled: 'true' })).toEqual({ enabled: false });
+    const file = path.join(x.dir, 'browser.json');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"enabled":false}');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(x.dir).filter((n) => n !== 'browser.json')).toEqual([]);
+    const y = chans();
+    fs.writeFileSync(path.join(y.dir, 'browser.json'), '{"enab');
+    expect(await y.f.call('browser-prefs')).toEqual({ enabled: false });
+    expect(y.a.enabled()).toBe(false);
+  });
+
+  it.each([
+    ['browser-prefs', [], { enabled: false }],
+    ['browser-history', ['desktop-abcd'], []],
+    ['browser-navigate', ['t1', 'example.com'], { error: 'NOT_ALLOWED' }],
+    ['browser-clear', [], false],
+  ])('a foreign sender asking %s gets %j and builds nothing', async (c, args, want) => {
+    const x = chans();
+    expect(await x.f.callFrom(x.f.frame, c, ...args)).toEqual(want);
+    expect(x.a.host.peek()).toBeNull();
+  });
+
+  it('browserClear during a turn answers false; browserBounds and browserBlockVisible before the host exists build nothing', async () => {
+    let busy = true;
+    const x = chans({ turnBusy: () => busy });
+    x.f.call('browser-bounds', { x: 0, y: 0, width: 100, height: 100 });
+    x.f.call('browser-block-visible', true);
+    expect(x.a.host.peek()).toBeNull();
+    expect(await x.f.call('browser-clear')).toBe(false);
+    busy = false;
+    expect(await x.f.call('browser-clear')).toBe(true);
+    expect(await x.f.call('browser-expand', 'nope', null)).toEqual({ error: 'NOT_FOUND' });
+    expect(x.a.host.peek()).not.toBeNull();
+  });
+
+  it('every page tool answers internal with why where the browser cannot run safely', async () => {
+    const x = area({ process: () => ({ confinement: async () => 'refused' }) as never });
+    const m = (await x.a.beginTurn(null, 'desktop-a', { userSent: true }))!;
+    const r = await call(m.url, m.token, toolCall('browser_open', { url: 'https://example.com/' }));
+    expect(resultObject(r.body.result)).toMatchObject({ ok: false, error: 'internal', message: ROOT_UNSAFE_MSG });
+  });
+
+  it('history reads the turn log with each site\'s icon', async () => {
+    const state = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-browser-state-'));
+    cleanup.push(() => fs.rmSync(state, { recursive: true, force: true }));
+    const st = createSnapshots(state);
+    st.saveFavicon('desktop-abcd', 'a.example', 'data:image/png;base64,AA', true);
+    st.logTurn('desktop-abcd', { ts: 1, end: 2, tabs: [{ id: 't1', url: 'https://a.example/x' }], sources: [{ id: 't1', url: 'https://b.example/' }] });
+    const x = chans({ stateDir: () => state });
+    expect(await x.f.call('browser-history', 'desktop-abcd')).toEqual([{
+      ts: 1, end: 2,
+      tabs: [{ id: 't1', url: 'https://a.example/x', fav: 'data:image/png;base64,AA', plate: true }],
+      sources: [{ id: 't1', url: 'https://b.example/', fav: null, plate: false }],
+    }]);
+    expect(await x.f.call('browser-history', '../x')).toEqual([]);
   });
 });

@@ -16,20 +16,30 @@ import { createLease, type Lease, type LeaseView, type TurnFlags } from './brows
 import { createMcpServer, type CallContext } from './mcp-server';
 import { createTabs, type Tabs } from './tab-table';
 import { INSTRUCTIONS, TOOLS, toolCapMs } from './tool-catalogue';
-import type { ToolResult } from './tool-results';
+import { ERR, type ToolResult } from './tool-results';
+import { writeFileAtomic } from '../base/atomic-file';
+import type { BrowserBounds } from '../shared/browser-types';
+import { NO_HOST_MSG } from './browser-dispatch';
+import { createBrowser, prefsFrom, type BrowserHost, type HostView } from './browser-host';
+import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
+import type { RefusalReason } from '../base/egress';
+import { createSnapshots, type Snapshots } from './snapshots';
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
 
-/** Whether the switch file says on: a missing or unreadable file, or any other value, is on. */
+/**
+ * Whether the switch file says on: a missing file is on; a file that does not parse is off (a
+ * torn write must not turn the browser back on); otherwise the truth of its `enabled`, on by default.
+ */
 export function switchOn(text: string | null): boolean {
   if (text === null) return true;
   try {
-    const v = parseJson(text) as { enabled?: unknown } | null;
-    return !(v && typeof v === 'object' && v.enabled === false);
+    parseJson(text);
   } catch {
-    return true;
+    return false;
   }
+  return prefsFrom(text).enabled;
 }
 
 /** Where the user's input on the live picture goes: the shown tab; absent until the browser host exists. */
@@ -60,6 +70,24 @@ export interface BrowserAreaDeps {
   /** The open tab views; none until the browser host exists. */
   views?: () => Iterable<LeaseView>;
   live?: () => LivePicture | null;
+  /** A new view of the agent browser's partition (the desktop layer's `WebContentsView`). */
+  makeView?: () => HostView | null;
+  /** The agent browser's process: how it may run here, and the running one. */
+  process?: () => BrowserProcess;
+  /** The process when something has built it (quit ends it), else null. */
+  processBuilt?: () => BrowserProcess | null;
+  /** Ends the agent browser and deletes its profile (`clearStorageData` of its partition). */
+  clearStorage?: () => Promise<void>;
+  /** The app's own open dialog for a file chooser of a tab the user holds: the picked files' paths. */
+  pickFiles?: (multiple: boolean) => Promise<string[]>;
+  /** The snapshot store's folder (`state/browser-snapshots` of the home folder). */
+  stateDir?: () => string;
+  /** The zoom factor of the main window's page. */
+  zoom?: () => number;
+  /** Opens an http(s) address in the system browser. */
+  openExternal?: (url: string) => boolean | Promise<boolean>;
+  /** A turn is starting or running. */
+  turnBusy?: () => boolean;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log: (line: string) => void;
@@ -77,6 +105,12 @@ export interface BrowserArea {
   enabled(): boolean;
   /** Never builds anything. */
   peek: { active(): boolean };
+  /** The browser host, built on first use. */
+  host: Lazy<BrowserHost>;
+  /** The proxy refused a host for the agent browser (its egress reports each refusal here). */
+  refused(host: string, reason: RefusalReason): void;
+  /** Whether the live picture holds the keyboard focus, as the page reports it; never builds the host. */
+  focusInPage(): boolean;
   register(ch: Channels): void;
   /** Stops the tool server at quit, if one was made. */
   close(): Promise<void>;
@@ -125,23 +159,76 @@ export function inputOf(v: unknown): BrowserInput | null {
 
 export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
   const log = (line: string): void => quiet(() => d.log(line));
-  const enabled = (): boolean => {
-    let text: string | null = null;
+  const readSwitch = (): string | null => {
     try {
-      text = fs.readFileSync(path.join(d.userData(), SWITCH_FILE), 'utf8');
-    } catch {
-      text = null;
+      return fs.readFileSync(path.join(d.userData(), SWITCH_FILE), 'utf8');
+    } catch (e) {
+      // Missing is on; a file that cannot be read is treated as broken: off.
+      return (e as NodeJS.ErrnoException)?.code === 'ENOENT' ? null : '';
     }
-    return switchOn(text);
+  };
+  const enabled = (): boolean => host.peek()?.enabled() ?? switchOn(readSwitch());
+  // Refusals of the proxy by host, kept for a few seconds: a load that fails for one is named by it.
+  const refusals = new Map<string, { reason: RefusalReason; at: number }>();
+  const now = d.now ?? Date.now;
+  const store = lazy((): Snapshots | null => (d.stateDir ? createSnapshots(d.stateDir()) : null));
+  /** The turn log of a conversation, each tab and source with its site's icon. */
+  const history = (sid: unknown): unknown[] => {
+    const st = store();
+    if (!st) return [];
+    const icons = st.favicons(sid);
+    const withIcon = (e: unknown): unknown => {
+      if (!e || typeof e !== 'object') return e;
+      const o = e as Record<string, unknown>;
+      let h = '';
+      try { h = new URL(String(o.url)).host; } catch { h = ''; }
+      const ic = h ? icons[h] : undefined;
+      return { ...o, fav: ic?.data ?? null, plate: ic?.plate === true };
+    };
+    return st.turns(sid).map((r) => ({
+      ...r,
+      tabs: Array.isArray(r.tabs) ? r.tabs.map(withIcon) : [],
+      sources: Array.isArray(r.sources) ? r.sources.map(withIcon) : [],
+    }));
+  };
+  const host = lazy((): BrowserHost => createBrowser({
+    tabs: () => tabs(),
+    emit: (type, payload) => events().emit(type, payload),
+    makeView: () => d.makeView?.() ?? null,
+    zoom: () => { try { return d.zoom?.() ?? 1; } catch { return 1; } },
+    loadPrefs: readSwitch,
+    savePrefs: (text) => writeFileAtomic(path.join(d.userData(), SWITCH_FILE), text, { mode: 0o600 }),
+    clearStorage: async () => {
+      await d.clearStorage?.();
+      store()?.clearAll();
+    },
+    refusalOf: (h) => {
+      const r = refusals.get(h.toLowerCase());
+      return r && now() - r.at < 10_000 ? r.reason : null;
+    },
+    turnBusy: () => d.turnBusy?.() ?? false,
+    pickFiles: d.pickFiles,
+    storeIcon: (h, data, plate) => {
+      const sid = lease.peek()?.record()?.sessionId;
+      if (sid) store()?.saveFavicon(sid, h, data, plate);
+    },
+    uploadsDir: () => path.join(browserPaths(d.userData()).profile, 'uploads'),
+    now: d.now,
+    setTimer: d.setTimer,
+    log,
+  }));
+  // Where the browser cannot run safely, every tool that needs a page says so.
+  const run = async (name: string, args: Record<string, unknown>, ctx: CallContext): Promise<ToolResult> => {
+    if (d.process && (await d.process().confinement()) === 'refused') return ERR('internal', ROOT_UNSAFE_MSG);
+    return d.run ? d.run(name, args, ctx) : ERR('internal', NO_HOST_MSG);
   };
 
   // The table and the stream need each other's answers (the stream reads a tab's conversation,
   // the table emits through the stream): each reaches the other only when asked.
   const tabs = lazy((): Tabs => createTabs({
     now: d.now,
-    // Views come with the browser host; until then a started tab has none to build.
-    create: () => undefined,
-    destroy: () => undefined,
+    create: (t) => host().createView(t),
+    destroy: (t) => host.peek()?.destroyView(t),
     emit: (type, payload) => events().emit(type, payload),
   }));
   const events = lazy((): BrowserEvents => createBrowserEvents({
@@ -179,7 +266,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         maxMs: toolCapMs,
         acquire,
         setTimer: d.setTimer,
-        call: d.call ?? createDispatch({ lease: l, tabs: tabs(), enabled, emit: (type, payload) => events().emit(type, payload), run: d.run, now: d.now }),
+        call: d.call ?? createDispatch({ lease: l, tabs: tabs(), enabled, emit: (type, payload) => events().emit(type, payload), run, now: d.now }),
       }),
     });
     return l;
@@ -192,7 +279,13 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     lease,
     async beginTurn(win, sessionId, flags) {
       try {
-        return await lease().beginTurn(win, sessionId, flags);
+        const r = await lease().beginTurn(win, sessionId, flags);
+        // The browser starts with the turn, so the first page the agent opens does not wait for it.
+        if (r && d.process) {
+          const p = d.process();
+          void p.confinement().then((c) => (c === 'refused' ? null : p.start())).catch((e: unknown) => log(`[browser] the agent browser did not start: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`));
+        }
+        return r;
       } catch (err) {
         log(`[browser] tool server not started: ${(err as NodeJS.ErrnoException)?.code ?? 'error'}`);
         throw err;
@@ -201,7 +294,63 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     endTurn: (key) => lease.peek()?.endTurn(key),
     enabled,
     peek: { active: () => lease.peek()?.active() === true },
+    host,
+    refused(h, reason) {
+      if (refusals.size > 256) refusals.clear();
+      refusals.set(h.replace(/^\[|\]$/g, '').toLowerCase(), { reason, at: now() });
+    },
+    focusInPage: () => host.peek()?.focusInPage() ?? false,
     register(ch) {
+      const str = (v: unknown): string | null => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : null);
+      const boundsOf = (v: unknown): BrowserBounds | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as BrowserBounds) : null);
+      ch.handle('browser-expand', (id, b) => {
+        const h = host();
+        const r = h.expand(str(id), boundsOf(b));
+        h.setPictureFocus(boundsOf(b)?.focus === true);
+        return r;
+      });
+      ch.on('browser-bounds', (b) => {
+        const h = host.peek();
+        if (!h) return;
+        const bb = boundsOf(b);
+        h.bounds(bb);
+        h.setPictureFocus(bb?.focus === true);
+      });
+      ch.handle('browser-collapse', () => { host.peek()?.collapse(); return true; });
+      ch.handle('browser-takeover', (id) => { const s = str(id); if (s) host().takeover(s); return true; });
+      ch.handle('browser-handback', (id) => { const s = str(id); if (s) host().handback(s); return true; });
+      // Request cards come with the page driver; the answer is recorded on the tab for its waiter.
+      ch.handle('browser-user-done', (id, choice) => {
+        const t = tabs.peek()?.get(str(id) ?? '');
+        if (t) t.userDone = choice === 'skip' || choice === 'ddg' || choice === 'open' ? String(choice) : 'done';
+        return true;
+      });
+      ch.handle('browser-navigate', (id, url) => host().navigate(str(id), url));
+      ch.handle('browser-reload', (id) => host().reload(str(id)));
+      ch.handle('browser-open-live', (sid, snap) => {
+        const s = store()?.load(sid, snap);
+        return s ? host().showLive(s.url)?.id ?? null : null;
+      });
+      ch.handle('browser-show-live', (url) => host().showLive(url));
+      ch.handle('browser-snapshot', (sid, snap) => (store()?.load(sid, snap) as Record<string, unknown> | null | undefined) ?? null);
+      ch.handle('browser-history', (sid) => history(sid));
+      ch.handle('browser-open-external', async (id) => {
+        const h = host.peek();
+        if (!h || typeof id !== 'string') return false;
+        const u = h.externalUrl(id);
+        if (!u) return false;
+        let p: URL;
+        try { p = new URL(u); } catch { return false; }
+        if ((p.protocol !== 'http:' && p.protocol !== 'https:') || p.username || p.password) return false;
+        try { return (await d.openExternal?.(p.href)) === true; } catch { return false; }
+      });
+      ch.handle('browser-prefs', () => ({ enabled: enabled() }));
+      ch.handle('browser-prefs-set', (p) => host().setPrefs({ enabled: !!p && typeof p === 'object' && (p as { enabled?: unknown }).enabled === true }));
+      ch.handle('browser-clear', async () => {
+        if (d.turnBusy?.() || lease.peek()?.active()) return false;
+        return host().clearData();
+      });
+      ch.on('browser-block-visible', (on) => { host.peek()?.setBlockVisible(on === true); });
       ch.on('browser-frame-ack', (seq) => {
         const n = num(seq);
         if (n === null || !Number.isInteger(n) || n < 0) return;
@@ -214,6 +363,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     },
     async close() {
       await lease.peek()?.server()?.close();
+      await d.processBuilt?.()?.close().catch(() => {});
     },
     steps: {},
   };

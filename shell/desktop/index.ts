@@ -11,9 +11,13 @@ import { config, whichSync } from './desktop-config';
 import { createSafeStorage, keyringWaitMs, systemSecretTool } from './safe-storage';
 import { sessionBusOf } from './session-bus';
 import { defaultSession, themeState, WebContents } from './web-contents';
+import { AGENT_PARTITION, agentSession, type AgentSession } from './agent-session';
 
 export { BrowserWindow } from './browser-window';
 export { WebContents, Session } from './web-contents';
+export { WebContentsView, AgentWebContents, PARKED_FROM_X, PARKED_SIZE, type PaintFrame, type ViewInput, type Rect } from './web-contents-view';
+export { AGENT_PARTITION, AgentSession, type AgentProcessPort } from './agent-session';
+export { findBrowser } from './browser-launch';
 export { dialog } from './dialog';
 export { Menu, MenuItem, type MenuItemConstructorOptions } from './menu';
 export { Notification, clipboard, shell } from './misc';
@@ -26,7 +30,11 @@ export type * from './types';
 export const session = {
   /** The one session every window of the app uses. */
   defaultSession,
-  fromPartition(_partition: string) { return defaultSession; },
+  /** The agent browser's partition; no other partition exists. */
+  fromPartition(partition: string): AgentSession {
+    if (partition !== AGENT_PARTITION) throw new Error(`session.fromPartition: no partition ${JSON.stringify(partition.slice(0, 64))}`);
+    return agentSession;
+  },
 };
 
 // On Linux the key is kept by the desktop's Secret Service when it answers (the item is named

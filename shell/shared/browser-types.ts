@@ -29,3 +29,12 @@ export type BrowserInput =
   | { readonly kind: 'key'; readonly type: 'down' | 'up'; readonly key: string; readonly code: string; readonly mods?: number }
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'ime'; readonly text: string; readonly done: boolean };
+
+/** The live picture's box as the page measures it (CSS pixels of the window's content); `focus`: the picture holds the keyboard focus. */
+export interface BrowserBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  focus?: boolean;
+}

@@ -31,7 +31,7 @@ import type {
   PresidentScanAnswer, SinopacCloudForm, SinopacForm, SinopacInfo,
 } from './broker-types';
 import type { MinVersionRecord, UpdateAskRecord, UpdateInstallAnswer, UpdateNotes, UpdateStateRecord } from './update-types';
-import type { BrowserEventRecord, BrowserFrame, BrowserInput } from './browser-types';
+import type { BrowserBounds, BrowserEventRecord, BrowserFrame, BrowserInput } from './browser-types';
 import type {
   BalanceRecord, PlanAddonReply, PlanBannerAnswer, PlanBindAnswer, PlanOpenReply, PlanQuoteReply, PlanStartReply,
 } from './billing-types';
@@ -1032,6 +1032,23 @@ export interface RequestTypes {
   'ud-turn-rows': { args: [snap: Record<string, number>, sid: string]; answer: readonly unknown[] };
   'ud-stale': { args: [names: readonly string[]]; answer: readonly unknown[] };
   'ud-trade-stale': { args: []; answer: readonly unknown[] };
+  // owner: subsystem 18 (the built-in browser's live views; the page sends ids, bounds, choices and the one address typed)
+  'browser-expand': { args: [id: string, bounds: BrowserBounds | null]; answer: Record<string, unknown> | null };
+  'browser-collapse': { args: []; answer: boolean };
+  'browser-takeover': { args: [id: string]; answer: boolean };
+  'browser-handback': { args: [id: string]; answer: boolean };
+  'browser-user-done': { args: [id: string, choice: string]; answer: boolean };
+  'browser-navigate': { args: [id: string, url: string]; answer: Record<string, unknown> };
+  'browser-reload': { args: [id: string]; answer: boolean | string };
+  'browser-open-live': { args: [sid: string, snapshotId: string]; answer: string | null };
+  'browser-show-live': { args: [url: string]; answer: { id: string; existing: boolean } | null };
+  'browser-snapshot': { args: [sid: string, snapshotId: string]; answer: Record<string, unknown> | null };
+  'browser-history': { args: [sid: string]; answer: readonly unknown[] };
+  'browser-open-external': { args: [id: string]; answer: boolean };
+  'browser-prefs': { args: []; answer: { enabled: boolean } };
+  /** Only the boolean true turns the browser on. */
+  'browser-prefs-set': { args: [prefs: { enabled: boolean }]; answer: { enabled: boolean } | null };
+  'browser-clear': { args: []; answer: boolean };
   // owner: subsystem 23
   /** The usage-data switch; null for a sender that is not the own page. */
   'telemetry-get': { args: []; answer: boolean | null };
@@ -1079,6 +1096,9 @@ export interface OneWayTypes {
   'browser-frame-ack': [seq: number];
   /** One pointer, wheel, key or IME input on the live picture, in the picture's own coordinates. */
   'browser-input': [input: BrowserInput];
+  /** The live picture's box in the page's CSS pixels (`focus`: whether the picture holds the keyboard focus), or null: parked. */
+  'browser-bounds': [bounds: BrowserBounds | null];
+  'browser-block-visible': [on: boolean];
 }
 
 /** What listeners receive after the bridge has normalised the payload; the main side sends the same. */

@@ -109,12 +109,6 @@ const NOT_YET: Record<number, string[]> = {
   7: [
     'pine-install',
   ],
-  18: [
-    'browser-expand', 'browser-collapse', 'browser-takeover', 'browser-handback', 'browser-user-done',
-    'browser-navigate', 'browser-reload', 'browser-open-live', 'browser-show-live', 'browser-snapshot',
-    'browser-history', 'browser-open-external', 'browser-prefs', 'browser-prefs-set', 'browser-clear',
-    'browser-bounds', 'browser-block-visible',
-  ],
   19: [
     'mobile-view-state', 'mobile-view-set',
   ],

@@ -1,0 +1,619 @@
+// The browser host: the one owner of the agent browser's views, built on first use. It keeps
+// the user's switch (`browser.json`), gives every live tab of the tab table a view of the
+// agent browser's partition (parked off-screen in a row, or shown in the middle pane at the
+// bounds the page sends), turns the view's loads, failures and input into tab changes and
+// browser events, and answers the page's live-view operations. Every address the host loads
+// for anyone passes the network layer of the URL policy first, and only http(s) ever does.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { network } from './rules/network-policy';
+import type { RefusalReason } from '../base/egress';
+import type { Tab, Tabs } from './tab-table';
+import { createOauth, type PopupContents } from './sign-in-popups';
+import { createSiteIcons, type IconPage } from './site-icons';
+
+/** The agent browser's one partition. */
+export const PARTITION = 'persist:agent-browser';
+/** Where the parking row starts, and the parked layout. */
+export const PARK_X = 20_000;
+export const PARK_SIZE = Object.freeze({ width: 1280, height: 800 });
+/** Parked views sit this far apart: the parked width and a gap of 50. */
+export const PARK_STEP = PARK_SIZE.width + 50;
+export const LOAD_TIMEOUT_MS = 20_000;
+export const EARLY_EVERY_MS = 700;
+export const READY_TEXT_MIN = 400;
+export const THUMB_EVERY_MS = 2000;
+export const THUMB_W = 240;
+/** A bumped capture comes at least this long after the tab's previous one, plus `THUMB_SETTLE_MS`. */
+export const THUMB_GAP_MS = 500;
+export const THUMB_SETTLE_MS = 120;
+/** A read page gets this many thumbnails after the read, then none until it changes. */
+export const THUMBS_AFTER_READ = 3;
+/** Input within this long after the agent's own counts as the agent's. */
+export const AGENT_INPUT_GRACE_MS = 600;
+
+export interface Rect { x: number; y: number; width: number; height: number }
+
+/** What the host needs of one view (the desktop layer's `WebContentsView`). */
+export interface HostView {
+  setBounds(b: Rect): void;
+  getBounds(): Rect;
+  webContents: {
+    on(event: string, fn: (...a: any[]) => void): unknown;
+    loadURL(url: string): Promise<void>;
+    reload(): Promise<void>;
+    getURL(): string;
+    close(): void;
+    isDestroyed(): boolean;
+    setWindowOpenHandler(fn: (d: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
+    /** Characters in paragraphs of 40 or more characters; 0 before the document is parsed. */
+    readable?(): Promise<number>;
+    /** The main frame's id, once the page is open. */
+    mainFrameId?(): string | null;
+    /** The page as site icons need it. */
+    iconPage?(): IconPage;
+    /** The visible area as a `THUMB_W` px wide JPEG (base 64), scaled by the browser; null when it has no picture. */
+    thumbnail?(): Promise<string | null>;
+  };
+}
+
+/** The switch's record: a missing file is on, a file that does not parse (a torn write) is off. */
+export function prefsFrom(text: string | null): { enabled: boolean } {
+  if (text === null) return { enabled: true };
+  try {
+    const v = JSON.parse(text) as unknown;
+    // Parsed but no record (no writer of ours leaves that): the defaults.
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return { enabled: true };
+    const merged = { enabled: true, ...(v as Record<string, unknown>) };
+    return { enabled: !!merged.enabled };
+  } catch {
+    return { enabled: false };
+  }
+}
+
+/** Bounds the page sent, at the window's zoom, as whole device-independent pixels; null parks the view. */
+export function placed(b: unknown, zoom: number): Rect | null {
+  if (!b || typeof b !== 'object') return null;
+  const o = b as Record<string, unknown>;
+  const vals = [o.x, o.y, o.width, o.height];
+  if (!vals.every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
+  const [x, y, w, h] = vals as number[];
+  if (!(w > 40 && h > 40)) return null;
+  const z = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+  // Halves upward.
+  const r = (v: number): number => Math.floor(v * z + 0.5);
+  return { x: r(x), y: r(y), width: r(w), height: r(h) };
+}
+
+/** Where a parked view sits in the row. */
+export function parkedAt(slot: number): Rect {
+  return { x: PARK_X + slot * PARK_STEP, y: 0, width: PARK_SIZE.width, height: PARK_SIZE.height };
+}
+
+/** The address the user typed: a scheme-shaped start is taken as it is, else https. */
+export function userAddress(text: string): { url: string } | { error: 'BAD_URL' } | { error: 'BLOCKED'; reason: string } {
+  const t = text.trim();
+  const s = /^[A-Za-z][A-Za-z0-9+.-]*:/.test(t) ? t : `https://${t}`;
+  let u: URL;
+  try { u = new URL(s); } catch { return { error: 'BAD_URL' }; }
+  const v = network(u.href, 'main');
+  if (v) return { error: 'BLOCKED', reason: v.reason };
+  return { url: u.href };
+}
+
+/** Only http(s) ever reaches the browser, whoever asks: `file:`, `chrome:`, `devtools:`, `view-source:` and the like never. */
+export function webAddress(url: string): boolean {
+  try {
+    const p = new URL(url).protocol;
+    return p === 'http:' || p === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A load failure's reason for the agent, from the browser's error text and the proxy's refusal of that host. */
+export function failReason(errorText: string, refusal: RefusalReason | null): 'dns' | 'timeout' | 'network' | 'policy' | 'private_address' {
+  if (refusal === 'private') return 'private_address';
+  if (refusal === 'dns') return 'dns';
+  if (refusal === 'timeout') return 'timeout';
+  if (/ERR_BLOCKED_BY_(CLIENT|RESPONSE|ADMINISTRATOR)/.test(errorText)) return 'policy';
+  if (/ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED/.test(errorText)) return 'dns';
+  if (/ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT/.test(errorText)) return 'timeout';
+  return 'network';
+}
+
+/** Files the user picked, copied into a fresh folder of the uploads folder (0700), by their own names; a file that cannot be copied is left out. */
+export function copyUploads(files: readonly string[], uploads: string): string[] {
+  const dir = path.join(uploads, randomBytes(8).toString('hex'));
+  const out: string[] = [];
+  for (const f of files) {
+    try {
+      const st = fs.statSync(f);
+      if (!st.isFile()) continue;
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const name = path.basename(f).replace(/[\u0000-\u001f/\\]/g, '_').slice(0, 200) || 'file';
+      const to = path.join(dir, name);
+      fs.copyFileSync(f, to, fs.constants.COPYFILE_EXCL);
+      fs.chmodSync(to, 0o600);
+      out.push(to);
+    } catch { /* left out */ }
+  }
+  return out;
+}
+
+interface ViewRecord {
+  view: HostView;
+  tab: string;
+  loadTimer: (() => void) | null;
+  early: (() => void) | null;
+  agentInputAt: number;
+  agentInputting: boolean;
+  navs: number;
+  hadDoc: boolean;
+}
+
+export interface BrowserHostOptions {
+  tabs: () => Tabs;
+  emit(type: string, payload: Record<string, unknown>): void;
+  /** A new view of the partition; null when the browser cannot run here. */
+  makeView(): HostView | null;
+  /** The zoom factor of the window's page (1 when it cannot be read). */
+  zoom(): number;
+  loadPrefs(): string | null;
+  savePrefs(text: string): void;
+  /** Ends the browser and deletes its profile (the partition's `clearStorageData`). */
+  clearStorage(): Promise<void>;
+  /** The latest refusal of the proxy for a host, if one came in the last seconds. */
+  refusalOf(host: string): RefusalReason | null;
+  /** A turn is starting or running. */
+  turnBusy(): boolean;
+  /** The app's own open dialog: the files the user picked, or none. */
+  pickFiles?: (multiple: boolean) => Promise<string[]>;
+  /** The folder of the profile uploads are copied into (the browser sees it at the same path). */
+  uploadsDir?: () => string;
+  /** A site icon fetched while a turn holds the browser: kept in the lease holder's conversation. */
+  storeIcon?: (host: string, data: string, plate: boolean) => void;
+  /** The sign-in popup opened, changed its bar, or closed (null). */
+  onPopup?: (p: { title: string } | null) => void;
+  now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => () => void;
+  log(line: string): void;
+}
+
+export type BrowserHost = ReturnType<typeof createBrowser>;
+
+export function createBrowser(o: BrowserHostOptions) {
+  const now = o.now ?? Date.now;
+  const setTimer = o.setTimer ?? ((fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return () => clearTimeout(t); });
+  let prefs = prefsFrom((() => { try { return o.loadPrefs(); } catch { return null; } })());
+  const views = new Map<string, ViewRecord>();
+  let expanded: string | null = null;
+  let blockVisible = false;
+  /** The live picture holds the keyboard focus, as the page reports it. */
+  let pictureFocus = false;
+  let thumbTimer: (() => void) | null = null;
+  const icons = createSiteIcons({ emit: (type, p) => o.emit(type, p), store: (h, d, p) => o.storeIcon?.(h, d, p) });
+  const oauth = createOauth({ setTimer, onChange: (p) => { try { o.onPopup?.(p); } catch { /* the listener's own fault */ } } });
+  /** The one popup request let through, until its window appears. */
+  let pendingOauth: { url: string; opener: string } | null = null;
+  /** The tab whose page opened the sign-in popup: the popup closes with it. */
+  let popupTab: string | null = null;
+  const thumbState = new Map<string, { at: number; pending: boolean; done: boolean; afterRead: number; wasRead: boolean }>();
+  const th = (id: string) => {
+    let x = thumbState.get(id);
+    if (!x) { x = { at: 0, pending: false, done: false, afterRead: 0, wasRead: false }; thumbState.set(id, x); }
+    return x;
+  };
+  /** Only the agent's own pages are photographed: never the user's, one the user holds, a search or a robot check. */
+  const shootable = (t: Tab | null): t is Tab => !!t && t.by === 'agent' && !t.userControl && !t.searchTab && !t.verify;
+  const captureThumb = async (id: string): Promise<void> => {
+    const t = o.tabs().get(id);
+    const r = views.get(id);
+    if (!shootable(t) || !r || !r.view.webContents.thumbnail) return;
+    const s = th(id);
+    s.at = now();
+    let data: string | null = null;
+    try { data = await Promise.race([r.view.webContents.thumbnail(), new Promise<null>((res) => setTimer(() => res(null), 5000))]); } catch { data = null; }
+    if (!data || views.get(id) !== r || !shootable(o.tabs().get(id))) return;
+    o.emit('thumb', { id, dataURI: data });
+    if (t.read) {
+      if (!s.wasRead) { s.wasRead = true; s.afterRead = 0; }
+      s.afterRead++;
+      if (s.afterRead >= THUMBS_AFTER_READ) s.done = true;
+    }
+  };
+  const thumbPass = async (): Promise<void> => {
+    for (const [id] of [...views]) {
+      const t = o.tabs().get(id);
+      if (!t || (t.status !== 'loading' && t.status !== 'ready')) continue;
+      if (t.read && th(id).done) continue;
+      if (!shootable(t)) continue;
+      await captureThumb(id);
+    }
+  };
+  /** One capture soon after the last one (at most one pending a tab), the tab's read state kept. */
+  const soonThumb = (id: string): void => {
+    const s = th(id);
+    if (!blockVisible || s.pending) return;
+    s.pending = true;
+    setTimer(() => {
+      s.pending = false;
+      void captureThumb(id);
+    }, Math.max(0, THUMB_GAP_MS - (now() - s.at)) + THUMB_SETTLE_MS);
+  };
+  const thumbs = (): void => {
+    if (thumbTimer || !blockVisible) return;
+    const tick = (): void => {
+      thumbTimer = setTimer(() => {
+        if (!blockVisible) { thumbTimer = null; return; }
+        void thumbPass().finally(() => { if (thumbTimer) tick(); });
+      }, THUMB_EVERY_MS);
+    };
+    tick();
+  };
+
+  const tab = (id: unknown): Tab | null => (id === null || id === undefined ? null : o.tabs().get(String(id)));
+
+  const park = (r: ViewRecord, slot: number): void => {
+    try { r.view.setBounds(parkedAt(slot)); } catch { /* destroyed meanwhile */ }
+  };
+
+  const loaded = (t: Tab, r: ViewRecord, partial: boolean): void => {
+    o.tabs().loaded(t.id, t.title);
+    if (partial) t.partial = true;
+    o.emit('page_loaded', { id: t.id, title: t.title, ...(partial ? { partial: true } : {}), url: r.view.webContents.getURL().slice(0, 2000) || t.url });
+    // Its first picture as soon as it has painted, not at the next pass.
+    if (blockVisible && !th(t.id).done) soonThumb(t.id);
+  };
+
+  const startLoadTimer = (t: Tab, r: ViewRecord): void => {
+    r.loadTimer?.();
+    r.loadTimer = setTimer(() => {
+      r.loadTimer = null;
+      if (t.status === 'loading' && views.get(t.id) === r) loaded(t, r, true);
+    }, LOAD_TIMEOUT_MS);
+  };
+
+  /** The page is readable before its load ends: two equal counts of at least `READY_TEXT_MIN`. */
+  const early = (t: Tab, r: ViewRecord): void => {
+    r.early?.();
+    if (t.by !== 'agent' || t.isSearch || !r.view.webContents.readable) return;
+    const navs = r.navs;
+    let last = -1;
+    const probe = (): void => {
+      r.early = setTimer(async () => {
+        r.early = null;
+        if (views.get(t.id) !== r || r.navs !== navs || t.status !== 'loading') return;
+        if (t.userControl || t.verify) { probe(); return; }
+        let n = 0;
+        try { n = await Promise.race([r.view.webContents.readable!(), new Promise<number>((res) => setTimer(() => res(0), 1500))]); } catch { n = 0; }
+        if (views.get(t.id) !== r || r.navs !== navs || t.status !== 'loading') return;
+        if (n >= READY_TEXT_MIN && n === last) {
+          r.loadTimer?.();
+          r.loadTimer = null;
+          loaded(t, r, true);
+          return;
+        }
+        last = n;
+        probe();
+      }, EARLY_EVERY_MS);
+    };
+    probe();
+  };
+
+  const fail = (t: Tab, r: ViewRecord, reason: string): void => {
+    r.loadTimer?.();
+    r.loadTimer = null;
+    if (reason === 'policy' || reason === 'private_address') {
+      if (t.status !== 'loading') return;
+      if (r.hadDoc) { o.tabs().loaded(t.id, t.title); return; }
+      t.status = 'blocked';
+      t.reason = reason === 'private_address' ? 'private_address' : 'policy';
+      o.emit('page_blocked', { id: t.id, reason: t.reason, url: t.url });
+      destroyView(t);
+      return;
+    }
+    if (t.status !== 'loading' && t.status !== 'ready') return;
+    o.emit('page_fail', { id: t.id, reason });
+    o.tabs().failed(t.id, reason);
+  };
+
+  const createView = (t: Tab): void => {
+    let view: HostView | null = null;
+    try { view = o.makeView(); } catch { view = null; }
+    if (!view) {
+      o.tabs().failed(t.id, 'network');
+      return;
+    }
+    const r: ViewRecord = { view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, hadDoc: false };
+    views.set(t.id, r);
+    park(r, views.size);
+    const wc = view.webContents;
+    // No window opens by itself: a sign-in popup the user opened is kept; anything else the user
+    // opened becomes a tab of theirs; the rest is refused.
+    wc.setWindowOpenHandler((d) => {
+      if (views.get(t.id) !== r || !t.userControl) return { action: 'deny' };
+      if (oauth.isIdp(d.url)) {
+        if (!oauth.allowOptions()) return { action: 'deny' };
+        const cur = wc.getURL();
+        pendingOauth = { url: d.url, opener: cur && cur !== 'about:blank' ? cur : t.url };
+        return { action: 'allow' };
+      }
+      let u: URL | null = null;
+      try { u = new URL(d.url); } catch { u = null; }
+      if (u && webAddress(u.href) && !network(u.href, 'main')) {
+        const href = u.href;
+        const host = u.hostname;
+        setTimer(() => { o.tabs().open(href, host, 'user'); }, 0);
+      }
+      return { action: 'deny' };
+    });
+    wc.on('did-create-window', (child: PopupContents, info: { url: string }) => {
+      const p = pendingOauth;
+      pendingOauth = null;
+      if (p && info?.url === p.url) {
+        oauth.adopt(child, p.url, p.opener);
+        popupTab = t.id;
+      }
+      else { try { child.close(); } catch { /* gone */ } }
+    });
+    wc.on('did-navigate', (_e: unknown, url: string) => {
+      if (!url || url === 'about:blank' || views.get(t.id) !== r) return;
+      t.url = url;
+      thumbState.delete(t.id);
+      r.navs++;
+      o.emit('page_nav', { id: t.id, url: url.slice(0, 2000) });
+      early(t, r);
+    });
+    wc.on('page-title-updated', (_e: unknown, title: string) => {
+      if (views.get(t.id) !== r) return;
+      t.title = String(title).slice(0, 300);
+      o.emit('page_title', { id: t.id, title: t.title });
+    });
+    wc.on('did-stop-loading', () => {
+      if (views.get(t.id) !== r || !wc.getURL() || wc.getURL() === 'about:blank') return;
+      r.loadTimer?.();
+      r.loadTimer = null;
+      r.hadDoc = true;
+      if (t.status === 'loading') loaded(t, r, false);
+      const ip = wc.iconPage?.();
+      if (ip) void icons.fetchFavicon(t.id, ip).catch(() => {});
+    });
+    wc.on('did-fail-load', (_e: unknown, _code: number, text: string, url: string, main: boolean) => {
+      if (!main || views.get(t.id) !== r || url === 'about:blank' || /ERR_ABORTED/.test(text)) return;
+      let host = '';
+      try { host = new URL(url).hostname; } catch { host = ''; }
+      fail(t, r, failReason(text, host ? o.refusalOf(host) : null));
+    });
+    // A file chooser is answered from the app's open dialog only while the user holds the tab;
+    // the picked files are copied into the profile, the one folder the browser can see.
+    wc.on('file-chooser', (d: { multiple: boolean }, answer: (paths: readonly string[]) => Promise<void>) => {
+      if (views.get(t.id) !== r || !t.userControl || !o.pickFiles || !o.uploadsDir) return;
+      void (async () => {
+        let picked: string[] = [];
+        try { picked = await o.pickFiles!(d.multiple); } catch { picked = []; }
+        if (!t.userControl || views.get(t.id) !== r) return;
+        const copies = copyUploads(picked.slice(0, d.multiple ? 20 : 1), o.uploadsDir!());
+        await answer(copies);
+      })().catch(() => {});
+    });
+    wc.on('render-process-gone', () => {
+      if (views.get(t.id) !== r) return;
+      fail(t, r, 'network');
+    });
+    wc.on('before-input-event', (_e: unknown, i: { type: string }) => {
+      if (r.agentInputting || now() - r.agentInputAt < AGENT_INPUT_GRACE_MS) return;
+      if (i.type === 'keyDown' || i.type === 'char') t.userTyped = true;
+      if (expanded === t.id && !t.userControl && (i.type === 'mouseDown' || i.type === 'keyDown')) takeover(t.id);
+    });
+    startLoadTimer(t, r);
+    if (!webAddress(t.url)) {
+      fail(t, r, 'policy');
+      return;
+    }
+    wc.loadURL(t.url).catch(() => { /* the failure event reports it */ });
+  };
+
+  const destroyView = (t: Tab): void => {
+    const r = views.get(t.id);
+    if (!r) return;
+    views.delete(t.id);
+    thumbState.delete(t.id);
+    if (popupTab === t.id) {
+      popupTab = null;
+      oauth.close();
+    }
+    r.loadTimer?.();
+    r.early?.();
+    try { r.view.webContents.close(); } catch { /* gone already */ }
+    if (expanded === t.id) expanded = null;
+  };
+
+  const takeover = (id: string): void => {
+    const t = tab(id);
+    if (!t || t.userControl) return;
+    t.userControl = true;
+    o.emit('user_takeover', { id: t.id });
+  };
+
+  const liveRecord = (t: Tab, r: ViewRecord): Record<string, unknown> => {
+    const url = r.view.webContents.getURL();
+    const status = t.userControl ? 'user_control' : t.need ? 'needs_user' : t.status === 'discarded' ? 'ready' : t.status === 'closed' ? 'failed' : t.status;
+    return {
+      id: t.id, live: true, by: t.by, status, url: (url && url !== 'about:blank' ? url : t.url).slice(0, 2000), title: t.title,
+      user: !!t.userControl, need: t.need ? { kind: t.need.kind, summary: (t.need.summary ?? '').slice(0, 300) } : null,
+    };
+  };
+
+  const shownSlotFor = (id: string): void => {
+    const r = views.get(id);
+    if (r) park(r, 0);
+  };
+
+  const host = {
+    PARTITION,
+    createView,
+    destroyView,
+    views: (): Iterable<{ tab: string; view: HostView }> => views.values(),
+    view: (id: string): HostView | null => views.get(id)?.view ?? null,
+    enabled: (): boolean => prefs.enabled,
+    prefs: (): { enabled: boolean } => ({ enabled: prefs.enabled }),
+    setPrefs(p: unknown): { enabled: boolean } {
+      const v = p && typeof p === 'object' ? (p as { enabled?: unknown }).enabled : undefined;
+      if (typeof v === 'boolean') prefs = { enabled: v };
+      try { o.savePrefs(JSON.stringify({ enabled: prefs.enabled })); } catch (e) { o.log(`[browser] switch not saved: ${(e as NodeJS.ErrnoException)?.code ?? 'error'}`); }
+      return { enabled: prefs.enabled };
+    },
+    /** Marks the agent's own input on a view, so its echo is not taken for the user's. */
+    agentInput(id: string, on: boolean): void {
+      const r = views.get(id);
+      if (!r) return;
+      r.agentInputting = on;
+      r.agentInputAt = now();
+    },
+    expand(id: unknown, b: unknown): Record<string, unknown> {
+      const t = tab(id);
+      if (!t) return { error: 'NOT_FOUND' };
+      if (expanded && expanded !== t.id) shownSlotFor(expanded);
+      for (const x of o.tabs().all) if (x.visible && x.id !== t.id) o.tabs().setVisible(x.id, false);
+      o.tabs().setVisible(t.id, true);
+      expanded = t.id;
+      const r = views.get(t.id);
+      if (!r) {
+        return { id: t.id, live: false, by: t.by, status: t.status, url: t.url.slice(0, 2000), title: t.title, snapshot_id: t.snapshotId ?? null, reason: t.reason || null };
+      }
+      host.bounds(b);
+      return liveRecord(t, r);
+    },
+    bounds(b: unknown): void {
+      if (!expanded) return;
+      const r = views.get(expanded);
+      if (!r) return;
+      const p = placed(b, o.zoom());
+      if (!p) { park(r, 0); return; }
+      let cur: Rect;
+      try { cur = r.view.getBounds(); } catch { return; }
+      if (cur.x === p.x && cur.y === p.y && cur.width === p.width && cur.height === p.height) return;
+      try { r.view.setBounds(p); } catch { /* destroyed meanwhile */ }
+    },
+    collapse(): void {
+      if (expanded) shownSlotFor(expanded);
+      for (const x of o.tabs().all) if (x.visible) o.tabs().setVisible(x.id, false);
+      expanded = null;
+      pictureFocus = false;
+    },
+    takeover,
+    handback(id: string): void {
+      const t = tab(id);
+      if (!t || !t.userControl) return;
+      t.userControl = false;
+      o.emit('handback', { id: t.id });
+    },
+    navigate(id: unknown, text: unknown): Record<string, unknown> {
+      const t = tab(id);
+      if (!t) return { error: 'NOT_FOUND' };
+      const a = userAddress(typeof text === 'string' ? text : '');
+      if ('error' in a) return a;
+      const r = views.get(t.id);
+      if (!r) return { error: 'NOT_LIVE' };
+      takeover(t.id);
+      t.status = 'loading';
+      t.partial = false;
+      startLoadTimer(t, r);
+      r.view.webContents.loadURL(a.url).catch(() => {});
+      return { ok: true };
+    },
+    reload(id: unknown): boolean | string {
+      const t = tab(id);
+      if (!t) return false;
+      const r = views.get(t.id);
+      if (r) { void r.view.webContents.reload(); return true; }
+      if (t.status === 'discarded') return o.tabs().revive(t.id);
+      if (t.status === 'failed') {
+        const opened = o.tabs().open(t.url, t.host, 'user');
+        return 'tab' in opened && opened.tab.status !== 'blocked' ? opened.tab.id : false;
+      }
+      return false;
+    },
+    showLive(url: unknown): { id: string; existing: boolean } | null {
+      const u = typeof url === 'string' ? url : '';
+      for (const t of o.tabs().all) {
+        if (t.status !== 'closed' && t.url === u && views.has(t.id) && t.status !== 'blocked' && t.status !== 'failed') return { id: t.id, existing: true };
+      }
+      let p: URL;
+      try { p = new URL(u); } catch { return null; }
+      if (network(p.href, 'main') || !webAddress(p.href)) return null;
+      const opened = o.tabs().open(p.href, p.hostname, 'user');
+      return 'tab' in opened ? { id: opened.tab.id, existing: false } : null;
+    },
+    externalUrl(id: unknown): string | null {
+      if (typeof id !== 'string') return null;
+      const t = tab(id);
+      if (!t) return null;
+      let cur = '';
+      try { cur = views.get(t.id)?.view.webContents.getURL() ?? ''; } catch { cur = ''; }
+      return cur && webAddress(cur) ? cur : t.url;
+    },
+    setBlockVisible(on: boolean): void {
+      blockVisible = on === true;
+      if (blockVisible) thumbs();
+    },
+    /** After every agent action or read on a tab: a picture soon, and a read page photographed again. */
+    bumpThumb(id: string): void {
+      const s = th(id);
+      s.done = false;
+      s.afterRead = 0;
+      s.wasRead = false;
+      soonThumb(id);
+    },
+    blockVisible: (): boolean => blockVisible,
+    expandedId: (): string | null => expanded,
+    /** The page says whether the live picture holds the focus. */
+    setPictureFocus(on: boolean): void { pictureFocus = on === true && expanded !== null; },
+    focusInPage: (): boolean => pictureFocus && expanded !== null,
+    /**
+     * The partition's request hook: every request of every page passes the network layer of the
+     * URL policy ("main" for a tab's own navigation, "sub" for the rest); true cancels it. A
+     * refused navigation of a tab is told as `page_blocked`. Where names resolve is the proxy's
+     * to judge: behind it the browser resolves nothing.
+     */
+    requestHook(d: { url: string; resourceType: string; frameId?: string }): boolean {
+      let owner: [string, ViewRecord] | null = null;
+      if (d.resourceType === 'Document' && d.frameId) {
+        for (const e of views) if (e[1].view.webContents.mainFrameId?.() === d.frameId) { owner = e; break; }
+      }
+      const kind = owner ? 'main' : 'sub';
+      let v: ReturnType<typeof network>;
+      try { v = network(d.url, kind); } catch { v = { reason: 'scheme' }; }
+      if (!v) return false;
+      if (owner) {
+        o.emit('page_blocked', {
+          id: owner[0], kind: v.reason === 'ads' ? 'domain' : 'scheme', reason: v.reason, like: v.like ?? null, detail: String(v.host ?? '').slice(0, 200),
+        });
+      }
+      return true;
+    },
+    /** The sign-in popup's bar, or null when none is open. */
+    popupTitle: (): string | null => oauth.title(),
+    closePopup: (): void => oauth.close(),
+    async clearData(): Promise<boolean> {
+      oauth.close();
+      icons.clear();
+      for (const t of o.tabs().all) if (t.status !== 'closed') { destroyView(t); o.tabs().close(t.id); }
+      expanded = null;
+      await o.clearStorage().catch((e: unknown) => o.log(`[browser] browsing data not cleared: ${e instanceof Error ? e.message.slice(0, 200) : 'error'}`));
+      return true;
+    },
+    turnBusy: (): boolean => o.turnBusy(),
+    /** The browser refused a download a view's page began: told by the name the page gave it. */
+    downloadRefused(wc: unknown, name: string): void {
+      for (const [id, r] of views) {
+        if (r.view.webContents !== wc) continue;
+        o.emit('page_blocked', { id, kind: 'download', name: String(name).slice(0, 200) });
+        return;
+      }
+    },
+  };
+  return host;
+}

@@ -1,0 +1,217 @@
+// Pictures of the agent's pages that are stored or handed on: never with a password, a one-time
+// code, a card or identity number filled in, nor a payment provider's card frame. Before a
+// picture, every frame the driver can reach (out-of-process ones through their own sessions) and
+// every open shadow root in it is searched for filled fields, in an isolated world of that frame
+// (the page's scripts cannot hide a field from it or remove a cover); those the action gate calls
+// sensitive get an opaque cover, payment frames and frames that cannot be inspected are covered
+// whole, and the picture is taken only when every sensitive field was covered. The covers go
+// afterwards in every case.
+import type { CDPSession, Page } from 'playwright-core';
+import { sensitiveField } from './rules/action-gate';
+import { PAY_IFRAME_RE } from './rules/policy-lists';
+import type { SnapshotImage, Snapshots } from './snapshots';
+
+export const VIEWPORT_MS = 5000;
+export const FULL_MS = 8000;
+export const FULL_MAX = Object.freeze({ width: 1600, height: 12_000 });
+const WORLD = 'quelm';
+const MASK_ATTR = 'data-quelm-mask';
+
+/** Settles as `p` does, or fails with "timeout" after `ms`; `p` itself is not cancelled. */
+export function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  let t: NodeJS.Timeout | undefined;
+  return Promise.race([p, new Promise<never>((_r, reject) => { t = setTimeout(() => reject(new Error('timeout')), ms); t.unref?.(); })]).finally(() => clearTimeout(t));
+}
+
+/** Page side, self-contained: the filled fields of the document and of every open shadow root, described without their values. */
+const LIST_FIELDS = `(() => {
+  const roots = [document];
+  const walk = (r) => { for (const el of r.querySelectorAll('*')) if (el.shadowRoot) { roots.push(el.shadowRoot); walk(el.shadowRoot); } };
+  walk(document);
+  const out = [];
+  for (const r of roots) {
+    for (const el of r.querySelectorAll('input, textarea, [contenteditable]:not([contenteditable="false"])')) {
+      const v = 'value' in el ? el.value : el.textContent;
+      if (!v) continue;
+      const b = el.getBoundingClientRect();
+      if (b.width <= 0 || b.height <= 0) continue;
+      const lab = el.labels && el.labels[0] ? String(el.labels[0].textContent || '').slice(0, 200) : '';
+      const s = (x) => (typeof x === 'string' ? x.slice(0, 200) : '');
+      out.push({ rect: [b.left, b.top, b.width, b.height], d: { type: s(el.type), autocomplete: s(el.getAttribute('autocomplete')), name: s(el.getAttribute('name')),
+        id: s(el.id), placeholder: s(el.getAttribute('placeholder')), ariaLabel: s(el.getAttribute('aria-label')), label: lab } });
+    }
+  }
+  return out;
+})()`;
+
+/** Page side: opaque boxes over these viewport rectangles of the frame; answers how many it placed. */
+const COVER = (rects: number[][]): string => `(() => {
+  const rs = ${JSON.stringify(rects)};
+  let n = 0;
+  for (const [x, y, w, h] of rs) {
+    const d = document.createElement('div');
+    d.setAttribute('${MASK_ATTR}', '');
+    d.style.cssText = 'all:initial;position:fixed;left:' + x + 'px;top:' + y + 'px;width:' + w + 'px;height:' + h + 'px;background:#3a3a3a;z-index:2147483647;pointer-events:none;display:block';
+    (document.documentElement || document).appendChild(d);
+    if (d.isConnected) n++;
+  }
+  return n;
+})()`;
+
+const UNCOVER = `(() => { for (const d of document.querySelectorAll('[${MASK_ATTR}]')) d.remove(); return true; })()`;
+
+interface TreeNode { frame: { id: string; url: string; parentId?: string }; childFrames?: TreeNode[] }
+
+/** Runs page-side expressions in the isolated world of frames, by frame id, through the session that owns each. */
+export interface FrameRunner {
+  /** Every frame of the page: its id, address, parent, and the session that can run script in it (null: none can). */
+  frames(): Promise<Array<{ id: string; url: string; parentId: string | null }>>;
+  run<T>(frameId: string, expression: string): Promise<T>;
+  /** The frame's element box in its parent frame's viewport, or null. */
+  ownerBox(frameId: string): Promise<number[] | null>;
+}
+
+/** The runner over a page: its own session for its in-process frames, a session of their own for out-of-process ones. */
+export function frameRunner(page: Page, session: CDPSession): FrameRunner {
+  // frame id → the session whose renderer holds the frame; parent id → its session (for the owner's box).
+  let owners = new Map<string, CDPSession>();
+  let parents = new Map<string, string | null>();
+  let urls = new Map<string, string>();
+  const load = async (): Promise<void> => {
+    owners = new Map();
+    parents = new Map();
+    urls = new Map();
+    const sessions: CDPSession[] = [session];
+    for (const f of page.frames()) {
+      if (f === page.mainFrame()) continue;
+      // Only an out-of-process frame has a session of its own.
+      const s = await page.context().newCDPSession(f).catch(() => null);
+      if (s) sessions.push(s);
+    }
+    for (const s of sessions) {
+      const t = await s.send('Page.getFrameTree').catch(() => null) as { frameTree: TreeNode } | null;
+      if (!t) continue;
+      const walk = (n: TreeNode, root: boolean): void => {
+        if (!parents.has(n.frame.id) || n.frame.parentId) parents.set(n.frame.id, n.frame.parentId ?? null);
+        urls.set(n.frame.id, n.frame.url);
+        // The root of an out-of-process frame's own tree is its owner; as a child in its parent's tree it is remote.
+        if (root || !owners.has(n.frame.id)) owners.set(n.frame.id, s);
+        for (const c of n.childFrames ?? []) walk(c, false);
+      };
+      walk(t.frameTree, true);
+    }
+    // A remote child in its parent's tree was first set to the parent's session; its own tree's root set it right after.
+  };
+  const runIn = async <T>(s: CDPSession, frameId: string, expression: string): Promise<T> => {
+    const w = await s.send('Page.createIsolatedWorld', { frameId, worldName: WORLD, grantUniveralAccess: false }) as { executionContextId: number };
+    const r = await s.send('Runtime.evaluate', { expression, contextId: w.executionContextId, returnByValue: true }) as { result: { value?: unknown }; exceptionDetails?: unknown };
+    if (r.exceptionDetails) throw new Error('page script failed');
+    return r.result.value as T;
+  };
+  return {
+    async frames() {
+      await load();
+      return [...urls].map(([id, url]) => ({ id, url, parentId: parents.get(id) ?? null }));
+    },
+    async run<T>(frameId: string, expression: string): Promise<T> {
+      const s = owners.get(frameId);
+      if (!s) throw new Error('no session for the frame');
+      return runIn<T>(s, frameId, expression);
+    },
+    async ownerBox(frameId) {
+      const parent = parents.get(frameId);
+      const s = parent ? owners.get(parent) : null;
+      if (!s) return null;
+      try {
+        const o = await s.send('DOM.getFrameOwner', { frameId }) as { backendNodeId: number };
+        const m = await s.send('DOM.getBoxModel', { backendNodeId: o.backendNodeId }) as { model: { border: number[] } };
+        const q = m.model.border;
+        const xs = [q[0], q[2], q[4], q[6]];
+        const ys = [q[1], q[3], q[5], q[7]];
+        return [Math.min(...xs), Math.min(...ys), Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)];
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/**
+ * Runs `fn` (a picture) with every sensitive field covered; null without running it when any
+ * could not be listed, judged or covered.
+ */
+export async function withMask<T>(_page: Page, runner: FrameRunner, fn: () => Promise<T>): Promise<T | null> {
+  const touched = new Set<string>();
+  try {
+    const frames = await within(runner.frames(), 3000);
+    const top = frames.find((f) => f.parentId === null);
+    if (!top) return null;
+    // Covers by the frame that draws them: its own fields, and whole child frames it holds.
+    const covers = new Map<string, number[][]>();
+    const add = (id: string, r: number[]): void => { covers.set(id, [...(covers.get(id) ?? []), r]); };
+    for (const f of frames) {
+      const host = (() => { try { return new URL(f.url).hostname; } catch { return ''; } })();
+      const pay = f.parentId !== null && host !== '' && PAY_IFRAME_RE.test(host);
+      let fields: Array<{ rect: number[]; d: Record<string, string> }> | null = null;
+      if (!pay) {
+        try { fields = await within(runner.run(f.id, LIST_FIELDS), 3000); } catch { fields = null; }
+      }
+      if (pay || fields === null) {
+        // A payment frame, or one that cannot be asked: covered whole by its parent.
+        if (f.parentId === null) return null;
+        const box = await runner.ownerBox(f.id);
+        if (!box) return null;
+        if (box[2] > 0 && box[3] > 0) add(f.parentId, box);
+        continue;
+      }
+      for (const x of fields) if (sensitiveField(x.d)) add(f.id, x.rect);
+    }
+    for (const [id, rects] of covers) {
+      touched.add(id);
+      const n = await within(runner.run<number>(id, COVER(rects)), 3000);
+      if (n !== rects.length) return null;
+    }
+    return await fn();
+  } catch {
+    return null;
+  } finally {
+    for (const id of touched) await runner.run(id, UNCOVER).catch(() => {});
+  }
+}
+
+/** The full page's clip: its CSS content size, at most 1,600 × 12,000. */
+export async function fullClip(session: CDPSession): Promise<{ x: number; y: number; width: number; height: number; scale: number }> {
+  const m = await within(session.send('Page.getLayoutMetrics') as Promise<{ cssContentSize?: { width: number; height: number }; contentSize: { width: number; height: number } }>, 5000);
+  const c = m.cssContentSize ?? m.contentSize;
+  return { x: 0, y: 0, width: Math.min(Math.ceil(c.width), FULL_MAX.width), height: Math.min(Math.ceil(c.height), FULL_MAX.height), scale: 1 };
+}
+
+/** The snapshot's picture: the viewport during the turn, the whole page (clipped) at its end; null on failure. */
+export async function captureSnapshotImage(session: CDPSession, full: boolean, format: 'webp' | 'png' = 'webp', restore?: () => Promise<void>): Promise<SnapshotImage | null> {
+  const viewport = async (): Promise<SnapshotImage | null> => {
+    try {
+      const r = await within(session.send('Page.captureScreenshot', { format, quality: format === 'webp' ? 70 : undefined }) as Promise<{ data: string }>, VIEWPORT_MS);
+      return { data: Buffer.from(r.data, 'base64'), ext: format };
+    } catch {
+      return null;
+    }
+  };
+  if (!full) return viewport();
+  try {
+    const clip = await fullClip(session);
+    const r = await within(session.send('Page.captureScreenshot', { format, quality: format === 'webp' ? 70 : undefined, captureBeyondViewport: true, clip }) as Promise<{ data: string }>, FULL_MS);
+    return { data: Buffer.from(r.data, 'base64'), ext: format };
+  } catch {
+    return viewport();
+  } finally {
+    // The full capture may leave the viewport at a wrong size: the view's own layout again.
+    if (restore) await restore().catch(() => {});
+    else await session.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
+  }
+}
+
+/** Saves a source snapshot of a page: its text always, its picture only when every sensitive field was covered. */
+export async function saveSnapshot(o: { store: Snapshots; sid: string; turn: number | null; page: Page; session: CDPSession; runner: FrameRunner; title: string; markdown: string }): Promise<string | null> {
+  const image = await withMask(o.page, o.runner, () => captureSnapshotImage(o.session, false));
+  return o.store.save(o.sid, { url: o.page.url(), title: o.title, markdown: o.markdown, image, turn: o.turn });
+}

@@ -1,0 +1,188 @@
+// The source snapshot store: per conversation, the pages the agent read (address, title, the
+// page as markdown, a picture), one log line per browsing turn and the site icons seen. Plain
+// files under one root; every id is checked before any path is built, so nothing reaches
+// outside the root. Records are written through the atomic writer: a torn `meta.json` would
+// make a snapshot unreadable and the first to be pruned.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { writeFileAtomic } from '../base/atomic-file';
+
+export const SID_RE = /^desktop-[a-z0-9]{4,16}$/;
+export const SNAP_RE = /^s[0-9a-f]{16}$/;
+const ICON_FILE_RE = /^[0-9a-f]{40}\.json$/;
+const DATA_URL_RE = /^data:image\/[a-z0-9.+-]+;base64,[a-z0-9+/=]*$/i;
+
+export const PER_SESSION = 200;
+export const TOTAL_BYTES = 1024 ** 3;
+export const ICON_MAX = 100_000;
+export const ICONS_READ = 500;
+export const TURNS_KEPT = 200;
+export const MARKDOWN_MAX = 400_000;
+
+export interface SnapshotImage { data: Uint8Array; ext: 'webp' | 'png' | string }
+
+export interface StoredSnapshot { url: string; title: string; at: number; markdown: string; image: string | null }
+
+const okSid = (s: unknown): s is string => typeof s === 'string' && SID_RE.test(s);
+const okSnap = (s: unknown): s is string => typeof s === 'string' && SNAP_RE.test(s);
+
+export function createSnapshots(root: string, limits: { perSession?: number; totalBytes?: number } = {}, now: () => number = Date.now) {
+  const perSession = limits.perSession ?? PER_SESSION;
+  const totalBytes = limits.totalBytes ?? TOTAL_BYTES;
+  const mkdir = (d: string): void => { fs.mkdirSync(d, { recursive: true, mode: 0o700 }); };
+  const atOf = (dir: string): number => {
+    try {
+      const m = JSON.parse(fs.readFileSync(path.join(dir, 'meta.json'), 'utf8')) as { at?: unknown };
+      return typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : 0;
+    } catch {
+      return 0;
+    }
+  };
+  const sizeOf = (dir: string): number => {
+    let n = 0;
+    const walk = (d: string): void => {
+      let es: fs.Dirent[] = [];
+      try { es = fs.readdirSync(d, { withFileTypes: true }); } catch { return; }
+      for (const e of es) {
+        const p = path.join(d, e.name);
+        if (e.isDirectory()) walk(p);
+        else { try { n += fs.statSync(p).size; } catch { /* gone */ } }
+      }
+    };
+    walk(dir);
+    return n;
+  };
+  const snapsOf = (sid: string): Array<{ dir: string; at: number }> => {
+    let names: string[] = [];
+    try { names = fs.readdirSync(path.join(root, sid)); } catch { return []; }
+    return names.filter((n) => SNAP_RE.test(n)).map((n) => ({ dir: path.join(root, sid, n), at: atOf(path.join(root, sid, n)) }));
+  };
+  const writeImage = (dir: string, image: SnapshotImage): string | null => {
+    if (image.ext !== 'webp' && image.ext !== 'png') return null;
+    const name = `shot.${image.ext}`;
+    writeFileAtomic(path.join(dir, name), image.data, { mode: 0o600 });
+    return name;
+  };
+
+  const store = {
+    save(sid: unknown, s: { url: string; title?: string; markdown?: string; image?: SnapshotImage | null; turn?: number | null }): string | null {
+      if (!okSid(sid)) return null;
+      try {
+        const id = `s${randomBytes(8).toString('hex')}`;
+        const dir = path.join(root, sid, id);
+        mkdir(dir);
+        const ext = s.image && (s.image.ext === 'webp' || s.image.ext === 'png') ? s.image.ext : null;
+        const meta = { url: String(s.url ?? '').slice(0, 2000), title: String(s.title ?? '').slice(0, 300), at: now(), turn: s.turn ?? null, image: ext ? `shot.${ext}` : null };
+        writeFileAtomic(path.join(dir, 'meta.json'), JSON.stringify(meta), { mode: 0o600 });
+        writeFileAtomic(path.join(dir, 'page.md'), String(s.markdown ?? '').slice(0, MARKDOWN_MAX), { mode: 0o600 });
+        if (s.image && ext) writeImage(dir, s.image);
+        store.prune(sid);
+        return id;
+      } catch {
+        return null;
+      }
+    },
+    updateImage(sid: unknown, snap: unknown, image: SnapshotImage): boolean {
+      if (!okSid(sid) || !okSnap(snap) || (image.ext !== 'webp' && image.ext !== 'png')) return false;
+      try {
+        const dir = path.join(root, sid, snap);
+        const meta = JSON.parse(fs.readFileSync(path.join(dir, 'meta.json'), 'utf8')) as Record<string, unknown>;
+        const name = writeImage(dir, image);
+        if (meta.image !== name) {
+          meta.image = name;
+          writeFileAtomic(path.join(dir, 'meta.json'), JSON.stringify(meta), { mode: 0o600 });
+        }
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    load(sid: unknown, snap: unknown): StoredSnapshot | null {
+      if (!okSid(sid) || !okSnap(snap)) return null;
+      try {
+        const dir = path.join(root, sid, snap);
+        const meta = JSON.parse(fs.readFileSync(path.join(dir, 'meta.json'), 'utf8')) as Record<string, unknown>;
+        const markdown = fs.readFileSync(path.join(dir, 'page.md'), 'utf8');
+        let image: string | null = null;
+        if (meta.image === 'shot.webp' || meta.image === 'shot.png') {
+          try { image = `data:image/${meta.image.slice(5)};base64,${fs.readFileSync(path.join(dir, meta.image)).toString('base64')}`; } catch { image = null; }
+        }
+        return { url: String(meta.url ?? ''), title: String(meta.title ?? ''), at: Number(meta.at) || 0, markdown, image };
+      } catch {
+        return null;
+      }
+    },
+    logTurn(sid: unknown, row: Record<string, unknown>): void {
+      if (!okSid(sid)) return;
+      try {
+        mkdir(path.join(root, sid));
+        fs.appendFileSync(path.join(root, sid, 'turns.jsonl'), `${JSON.stringify(row)}\n`, { mode: 0o600 });
+      } catch { /* only that turn's block is lost after a restart */ }
+    },
+    turns(sid: unknown): Array<Record<string, unknown>> {
+      if (!okSid(sid)) return [];
+      let text = '';
+      try { text = fs.readFileSync(path.join(root, sid, 'turns.jsonl'), 'utf8'); } catch { return []; }
+      const out: Array<Record<string, unknown>> = [];
+      for (const l of text.split('\n').filter(Boolean).slice(-TURNS_KEPT)) {
+        try {
+          const v = JSON.parse(l) as unknown;
+          if (v && typeof v === 'object' && !Array.isArray(v)) out.push(v as Record<string, unknown>);
+        } catch { /* a broken line is skipped */ }
+      }
+      return out;
+    },
+    saveFavicon(sid: unknown, host: string, data: string, plate: boolean): boolean {
+      if (!okSid(sid) || typeof data !== 'string' || data.length > ICON_MAX || !DATA_URL_RE.test(data)) return false;
+      try {
+        const dir = path.join(root, sid, 'favicons');
+        mkdir(dir);
+        const name = `${createHash('sha1').update(String(host)).digest('hex')}.json`;
+        writeFileAtomic(path.join(dir, name), JSON.stringify({ host: String(host).slice(0, 300), data, plate: plate === true }), { mode: 0o600 });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    favicons(sid: unknown): Record<string, { data: string; plate: boolean }> {
+      const out: Record<string, { data: string; plate: boolean }> = {};
+      if (!okSid(sid)) return out;
+      let names: string[] = [];
+      try { names = fs.readdirSync(path.join(root, sid, 'favicons')); } catch { return out; }
+      for (const n of names.filter((x) => ICON_FILE_RE.test(x)).slice(0, ICONS_READ)) {
+        try {
+          const v = JSON.parse(fs.readFileSync(path.join(root, sid, 'favicons', n), 'utf8')) as { host?: unknown; data?: unknown; plate?: unknown };
+          if (typeof v.host === 'string' && typeof v.data === 'string' && DATA_URL_RE.test(v.data)) out[v.host] = { data: v.data, plate: v.plate === true };
+        } catch { /* a broken file is skipped */ }
+      }
+      return out;
+    },
+    removeSession(sid: unknown): void {
+      if (!okSid(sid)) return;
+      fs.rmSync(path.join(root, sid), { recursive: true, force: true });
+    },
+    clearAll(): void {
+      let names: string[] = [];
+      try { names = fs.readdirSync(root); } catch { return; }
+      for (const n of names) if (SID_RE.test(n)) fs.rmSync(path.join(root, n), { recursive: true, force: true });
+    },
+    prune(sid: unknown): void {
+      if (!okSid(sid)) return;
+      const mine = snapsOf(sid).sort((a, b) => a.at - b.at);
+      while (mine.length > perSession) fs.rmSync(mine.shift()!.dir, { recursive: true, force: true });
+      let sids: string[] = [];
+      try { sids = fs.readdirSync(root).filter((n) => SID_RE.test(n)); } catch { return; }
+      const all = sids.flatMap((s) => snapsOf(s)).map((x) => ({ ...x, size: sizeOf(x.dir) })).sort((a, b) => a.at - b.at);
+      let total = all.reduce((n, x) => n + x.size, 0);
+      while (total > totalBytes && all.length) {
+        const x = all.shift()!;
+        fs.rmSync(x.dir, { recursive: true, force: true });
+        total -= x.size;
+      }
+    },
+  };
+  return store;
+}
+
+export type Snapshots = ReturnType<typeof createSnapshots>;

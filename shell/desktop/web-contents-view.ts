@@ -1,0 +1,365 @@
+// Electron's `WebContentsView` for the agent browser's partition: one tab of the second,
+// headless Chromium. Its bounds are kept as the view's modelled bounds, which the page uses to
+// draw the live picture: a view placed inside the window (x below `PARKED_FROM_X`) is shown,
+// its viewport the bounds' size and its screencast on (`paint`, one frame at a time until
+// `ackFrame`); a view placed beyond it is parked: no screencast, a 1280 × 800 desktop layout.
+// The page of a view gets no binding and no bridge script: nothing of the app's window reaches it.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import { AGENT_PARTITION, agentSession, type AgentSession } from './agent-session';
+
+export interface Rect { x: number; y: number; width: number; height: number }
+
+/** Bounds at or beyond this x lie outside every window: the view is parked. */
+export const PARKED_FROM_X = 10_000;
+/** The layout of a parked view. */
+export const PARKED_SIZE = Object.freeze({ width: 1280, height: 800 });
+
+export interface WindowOpenDetails { url: string; frameName: string; disposition: string }
+export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow' };
+
+/** One screencast frame of a shown view. */
+export interface PaintFrame { data: string; width: number; height: number; ack: number }
+
+/** Input the user gave on the live picture, in the view's viewport coordinates. */
+export type ViewInput =
+  | { type: 'mouseDown' | 'mouseUp' | 'mouseMove'; x: number; y: number; button?: 'left' | 'middle' | 'right'; clickCount?: number; modifiers?: number }
+  | { type: 'mouseWheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
+  | { type: 'keyDown' | 'keyUp'; key: string; code: string; modifiers?: number }
+  | { type: 'char'; text: string }
+  | { type: 'ime'; text: string; done: boolean };
+
+const KEY_CODES: Record<string, number> = { Enter: 13, Tab: 9, Backspace: 8, Escape: 27, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46, Home: 36, End: 35, PageUp: 33, PageDown: 34, ' ': 32 };
+
+export class AgentWebContents extends EventEmitter {
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private destroyed = false;
+  private zoom = 1;
+  private shown = false;
+  private openHandler: ((d: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  private readonly opened: Promise<void>;
+  private frameSeq = 0;
+  private muted = false;
+  readonly session: AgentSession;
+
+  constructor(session: AgentSession, private readonly existing?: Page) {
+    super();
+    this.session = session;
+    this.opened = this.open();
+    this.opened.catch(() => {});
+  }
+
+  private async open(): Promise<void> {
+    const b = await this.session.browser();
+    const page = this.existing ?? await b.context.newPage();
+    if (this.destroyed) { await page.close().catch(() => {}); return; }
+    this.page = page;
+    const cdp = await b.context.newCDPSession(page);
+    this.cdp = cdp;
+    page.on('close', () => this.gone());
+    const tree = await cdp.send('Page.getFrameTree').catch(() => null) as { frameTree: { frame: { id: string } } } | null;
+    const frameId = tree?.frameTree.frame.id ?? null;
+    this.mainId = frameId;
+    if (frameId) {
+      this.session.frameOf(frameId, this);
+      this.once('destroyed', () => this.session.frameOf(frameId, null));
+    }
+    page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed' }));
+    cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => { if (e.frameId === this.mainFrame()) this.emit('did-start-loading'); });
+
+    cdp.on('Page.loadEventFired', () => this.emit('did-finish-load'));
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (!e.frame.parentId) this.emit('did-navigate', {}, e.frame.url);
+    });
+    cdp.on('Page.screencastFrame', (e: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
+      const f: PaintFrame = { data: e.data, width: e.metadata.deviceWidth, height: e.metadata.deviceHeight, ack: e.sessionId };
+      this.frameSeq++;
+      this.emit('paint', f);
+    });
+    // The title as the document has it once parsed, and again when loading stops; told when it changed.
+    let lastTitle: string | null = null;
+    const title = (): Promise<void> => page.title().then((t) => {
+      if (t === lastTitle) return;
+      lastTitle = t;
+      this.emit('page-title-updated', {}, t);
+    }, () => {});
+    page.on('domcontentloaded', () => void title());
+    // The title first, so a load announced as stopped carries it.
+    cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
+      if (e.frameId === this.mainFrame()) void title().then(() => this.emit('did-stop-loading'));
+    });
+    page.on('requestfailed', (r) => {
+      if (r.frame() === page.mainFrame() && r.isNavigationRequest()) this.emit('did-fail-load', {}, -1, r.failure()?.errorText ?? 'failed', r.url(), true);
+    });
+    page.on('popup', (child) => void this.onPopup(child));
+    // File choosers never open by themselves: the app answers them (`file-chooser`), or nobody does.
+    cdp.on('Page.fileChooserOpened', (e: { frameId: string; mode: string; backendNodeId?: number }) => {
+      const answer = (paths: readonly string[]): Promise<void> => {
+        if (e.backendNodeId === undefined || !paths.length) return Promise.resolve();
+        return cdp.send('DOM.setFileInputFiles', { files: [...paths], backendNodeId: e.backendNodeId }).then(() => {}, () => {});
+      };
+      if (!this.listenerCount('file-chooser')) return;
+      this.emit('file-chooser', { multiple: e.mode === 'selectMultiple' }, answer);
+    });
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.applyLayout(),
+    ]).catch(() => {});
+    if (this.muted) void this.setAudioMuted(true);
+  }
+
+  /** The main frame's id, from the page's own frame tree. */
+  private mainId: string | null = null;
+  private mainFrame(): string | null {
+    return this.mainId;
+  }
+
+  private async onPopup(child: Page): Promise<void> {
+    const url = child.url();
+    let answer: WindowOpenAnswer = { action: 'deny' };
+    try { answer = this.openHandler ? this.openHandler({ url, frameName: '', disposition: 'new-window' }) : { action: 'deny' }; } catch { answer = { action: 'deny' }; }
+    if (answer.action !== 'allow') {
+      await child.close().catch(() => {});
+      return;
+    }
+    const wc = new AgentWebContents(this.session, child);
+    this.emit('did-create-window', wc, { url });
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+
+  /** Shown at `size` (the bounds, already at the window's zoom) with its screencast, or parked. */
+  async layout(shown: boolean, size: { width: number; height: number }): Promise<void> {
+    const was = this.shown;
+    this.shown = shown;
+    this.size = shown ? size : PARKED_SIZE;
+    await this.opened.catch(() => {});
+    await this.applyLayout();
+    if (!this.cdp) return;
+    if (shown) await this.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 }).catch(() => {});
+    else if (was) await this.cdp.send('Page.stopScreencast').catch(() => {});
+  }
+
+  private size: { width: number; height: number } = PARKED_SIZE;
+
+  private async applyLayout(): Promise<void> {
+    if (!this.cdp) return;
+    await this.cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(this.size.width)), height: Math.max(1, Math.round(this.size.height)), deviceScaleFactor: 0, mobile: false,
+    }).catch(() => {});
+  }
+
+  /** The page took a frame: the next may come. */
+  ackFrame(ack: number): void {
+    void this.cdp?.send('Page.screencastFrameAck', { sessionId: ack }).catch(() => {});
+  }
+
+  isShown(): boolean { return this.shown; }
+  /** The main frame's id (the request hooks tell a page's own navigation by it); null until the page is open. */
+  mainFrameId(): string | null { return this.mainId; }
+  isDestroyed(): boolean { return this.destroyed; }
+  /** The view's page once it is open (the page driver's way in). */
+  async pageOf(): Promise<{ page: Page; session: CDPSession } | null> {
+    await this.opened.catch(() => {});
+    return this.page && this.cdp ? { page: this.page, session: this.cdp } : null;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.opened;
+    if (!this.page) throw new Error('view destroyed');
+    await this.page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+  }
+  getURL(): string { return this.page?.url() ?? ''; }
+  async getTitle(): Promise<string> { return (await this.page?.title().catch(() => '')) ?? ''; }
+  async reload(): Promise<void> { await this.page?.reload({ waitUntil: 'commit' }).catch(() => {}); }
+  async goBack(): Promise<void> { await this.page?.goBack({ waitUntil: 'commit' }).catch(() => {}); }
+  async goForward(): Promise<void> { await this.page?.goForward({ waitUntil: 'commit' }).catch(() => {}); }
+  stop(): void { void this.cdp?.send('Page.stopLoading').catch(() => {}); }
+
+  setWindowOpenHandler(fn: (d: WindowOpenDetails) => WindowOpenAnswer): void { this.openHandler = fn; }
+
+  async setAudioMuted(on: boolean): Promise<void> {
+    this.muted = on;
+    await this.page?.evaluate((m) => { for (const e of document.querySelectorAll('audio,video')) (e as HTMLMediaElement).muted = m; }, on).catch(() => {});
+  }
+
+  /** A picture of the visible area (or `rect` of it), PNG; a parked view is drawn at its parked layout. */
+  async capturePage(rect?: Rect): Promise<Buffer> {
+    await this.opened;
+    if (!this.cdp) throw new Error('view destroyed');
+    const clip = rect ? { ...rect, scale: 1 } : undefined;
+    const r = await this.cdp.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) }) as { data: string };
+    return Buffer.from(r.data, 'base64');
+  }
+
+  /** The visible area `width` px wide as a JPEG (base 64), scaled by the browser without a full-size picture. */
+  async thumbnail(width = 240): Promise<string | null> {
+    const c = this.cdp;
+    if (!c) return null;
+    const m = await c.send('Page.getLayoutMetrics') as { cssLayoutViewport?: { clientWidth: number; clientHeight: number; pageX: number; pageY: number } };
+    const v = m.cssLayoutViewport ?? { clientWidth: PARKED_SIZE.width, clientHeight: PARKED_SIZE.height, pageX: 0, pageY: 0 };
+    const w = Math.max(1, v.clientWidth);
+    const h = Math.max(1, v.clientHeight);
+    const r = await c.send('Page.captureScreenshot', { format: 'jpeg', quality: 60, clip: { x: v.pageX || 0, y: v.pageY || 0, width: w, height: h, scale: width / w } }) as { data?: string };
+    return r.data || null;
+  }
+
+  /** Characters in paragraphs of 40 or more characters (0 before the document is parsed), read in an isolated world. */
+  async readable(): Promise<number> {
+    if (!this.page) return 0;
+    return this.page.evaluate(() => {
+      let n = 0;
+      for (const p of document.querySelectorAll('p, li, article, td, blockquote')) {
+        const t = (p as HTMLElement).innerText?.trim() ?? '';
+        if (t.length >= 40) n += t.length;
+      }
+      return n;
+    }).catch(() => 0);
+  }
+
+  /** Runs a self-contained expression in the main frame's isolated world "quelm", awaiting its promise; its JSON value. */
+  async evalIsolated<T>(expression: string): Promise<T> {
+    const c = this.cdp;
+    const id = this.mainId;
+    if (!c || !id) throw new Error('no page');
+    const w = await c.send('Page.createIsolatedWorld', { frameId: id, worldName: 'quelm', grantUniveralAccess: false }) as { executionContextId: number };
+    const r = await c.send('Runtime.evaluate', { expression, contextId: w.executionContextId, returnByValue: true, awaitPromise: true }) as { result: { value?: unknown }; exceptionDetails?: unknown };
+    if (r.exceptionDetails) throw new Error('page script failed');
+    return r.result.value as T;
+  }
+
+  /** The page as site icons need it: its declared icons, a bare GET through the browser, a decode at 16 × 16. */
+  iconPage(): { url(): string; declared(): Promise<Array<{ href: string; dark: boolean }>>; get(url: string, max: number, ms: number): Promise<{ status: number; type: string; length: number; body: Uint8Array | null } | null>; sample(dataUrl: string): Promise<number[] | null> } {
+    return {
+      url: () => this.getURL(),
+      declared: () => this.evalIsolated(`(() => {
+        const out = [];
+        for (const l of document.querySelectorAll('link[rel]')) {
+          const rel = String(l.getAttribute('rel') || '').toLowerCase();
+          if (!(rel.split(/\s+/).includes('icon') || rel === 'shortcut icon' || rel === 'apple-touch-icon')) continue;
+          out.push({ href: l.href, dark: /prefers-color-scheme\s*:\s*dark/i.test(l.getAttribute('media') || '') });
+          if (out.length >= 8) break;
+        }
+        return out;
+      })()`),
+      get: async (url, max, ms) => {
+        const r = await this.evalIsolated<{ status: number; type: string; length: number; body: string | null } | null>(`(async () => {
+          const ac = new AbortController();
+          const t = setTimeout(() => ac.abort(), ${Math.max(1, Math.floor(ms))});
+          try {
+            const res = await fetch(${JSON.stringify(url)}, { credentials: 'omit', redirect: 'error', cache: 'force-cache', signal: ac.signal });
+            const type = res.headers.get('content-type') || '';
+            const length = Number(res.headers.get('content-length') || 0) || 0;
+            if (res.status !== 200 || !res.body || length > ${max}) { ac.abort(); return { status: res.status, type, length, body: null }; }
+            const rd = res.body.getReader();
+            const parts = [];
+            let n = 0;
+            for (;;) {
+              const x = await rd.read();
+              if (x.done) break;
+              n += x.value.length;
+              if (n > ${max}) { ac.abort(); return { status: res.status, type, length, body: null }; }
+              parts.push(x.value);
+            }
+            let bin = '';
+            for (const p of parts) for (let i = 0; i < p.length; i++) bin += String.fromCharCode(p[i]);
+            return { status: res.status, type, length, body: btoa(bin) };
+          } catch { return null; } finally { clearTimeout(t); }
+        })()`);
+        return r ? { status: r.status, type: r.type, length: r.length, body: r.body === null ? null : Buffer.from(r.body, 'base64') } : null;
+      },
+      sample: (dataUrl) => this.evalIsolated<number[] | null>(`(async () => {
+        try {
+          const blob = await (await fetch(${JSON.stringify(dataUrl)})).blob();
+          const bm = await createImageBitmap(blob, { resizeWidth: 16, resizeHeight: 16 });
+          const c = new OffscreenCanvas(16, 16);
+          const g = c.getContext('2d');
+          g.drawImage(bm, 0, 0);
+          return Array.from(g.getImageData(0, 0, 16, 16).data);
+        } catch { return null; }
+      })()`),
+    };
+  }
+
+  setZoomFactor(f: number): void {
+    if (!(f > 0 && f <= 5)) return;
+    this.zoom = f;
+    void this.page?.evaluate((z) => { document.documentElement.style.zoom = String(z); }, f).catch(() => {});
+  }
+  getZoomFactor(): number { return this.zoom; }
+
+  /** The user's own input: trusted events of the browser's input, never a page script. */
+  async sendInputEvent(i: ViewInput): Promise<void> {
+    const c = this.cdp;
+    if (!c) return;
+    const mods = 'modifiers' in i ? i.modifiers ?? 0 : 0;
+    switch (i.type) {
+      case 'mouseDown':
+      case 'mouseUp':
+      case 'mouseMove':
+        this.emit('before-input-event', {}, { type: i.type });
+        await c.send('Input.dispatchMouseEvent', {
+          type: i.type === 'mouseDown' ? 'mousePressed' : i.type === 'mouseUp' ? 'mouseReleased' : 'mouseMoved',
+          x: i.x, y: i.y, button: i.type === 'mouseMove' ? 'none' : i.button ?? 'left', clickCount: i.clickCount ?? (i.type === 'mouseMove' ? 0 : 1), modifiers: mods,
+        }).catch(() => {});
+        return;
+      case 'mouseWheel':
+        this.emit('before-input-event', {}, { type: i.type });
+        await c.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: i.x, y: i.y, deltaX: i.deltaX, deltaY: i.deltaY, modifiers: mods }).catch(() => {});
+        return;
+      case 'keyDown':
+      case 'keyUp': {
+        this.emit('before-input-event', {}, { type: i.type, key: i.key });
+        const printable = i.key.length === 1 && !(mods & 2) && !(mods & 4);
+        await c.send('Input.dispatchKeyEvent', {
+          type: i.type === 'keyUp' ? 'keyUp' : printable ? 'keyDown' : 'rawKeyDown', key: i.key, code: i.code, modifiers: mods,
+          windowsVirtualKeyCode: KEY_CODES[i.key] ?? (i.key.length === 1 ? i.key.toUpperCase().charCodeAt(0) : 0),
+          ...(printable && i.type === 'keyDown' ? { text: i.key } : {}),
+        }).catch(() => {});
+        return;
+      }
+      case 'char':
+        await c.send('Input.insertText', { text: i.text }).catch(() => {});
+        return;
+      case 'ime':
+        if (i.done) await c.send('Input.insertText', { text: i.text }).catch(() => {});
+        else await c.send('Input.imeSetComposition', { text: i.text, selectionStart: i.text.length, selectionEnd: i.text.length }).catch(() => {});
+        return;
+    }
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.opened.finally(() => this.page?.close().catch(() => {}));
+    this.gone();
+  }
+}
+
+export class WebContentsView {
+  readonly webContents: AgentWebContents;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
+  constructor(o: { webPreferences?: { partition?: string } } = {}, existing?: AgentWebContents) {
+    const p = o.webPreferences?.partition;
+    if (p !== AGENT_PARTITION) throw new Error(`WebContentsView: only the partition ${AGENT_PARTITION} has views`);
+    this.webContents = existing ?? new AgentWebContents(agentSession);
+  }
+
+  /** Moves the view: inside the window it is shown at that size, beyond it parked. */
+  setBounds(b: Rect): void {
+    const same = b.x === this.bounds.x && b.y === this.bounds.y && b.width === this.bounds.width && b.height === this.bounds.height;
+    this.bounds = { x: b.x, y: b.y, width: b.width, height: b.height };
+    const shown = b.x < PARKED_FROM_X;
+    if (same && shown === this.webContents.isShown()) return;
+    void this.webContents.layout(shown, { width: b.width, height: b.height });
+  }
+
+  getBounds(): Rect { return { ...this.bounds }; }
+}

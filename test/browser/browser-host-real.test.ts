@@ -1,0 +1,112 @@
+// The browser area's host over real views of the confined agent browser and the fake internet:
+// tabs of the tab table load, fail by the proxy's refusal, and are blocked by the policy.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBrowserArea, type BrowserArea } from '../../shell/browser/browser-area';
+import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
+import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
+import { WebContentsView } from '../../shell/desktop/web-contents-view';
+import { HAS_BWRAP } from '../helpers/escape-attempts';
+import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { until } from '../helpers/wait';
+import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
+
+const REPO = path.resolve(__dirname, '../..');
+
+describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined browser', () => {
+  let net: FakeInternet;
+  let data = '';
+  let bp: BrowserProcess;
+  let area: BrowserArea;
+  const events: Array<Record<string, unknown>> = [];
+  let picked: string[] = [];
+  let asked = 0;
+  const uploads: Buffer[] = [];
+
+  beforeAll(async () => {
+    net = await startFakeInternet({
+      'news.example': (q, r) => {
+        if (q.url === '/file') { r.writeHead(302, { location: 'file:///etc/hostname' }).end(); return; }
+        if (q.url === '/form') {
+          r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Form</title><input id=f type=file style="position:absolute;left:0;top:0;width:300px;height:60px"><script>f.onchange=async()=>{await fetch("/up",{method:"POST",body:await f.files[0].arrayBuffer()});document.title="sent"}</script>');
+          return;
+        }
+        if (q.url === '/up') { const c: Buffer[] = []; q.on('data', (d: Buffer) => c.push(d)); q.on('end', () => { uploads.push(Buffer.concat(c)); r.end('ok'); }); return; }
+        r.writeHead(200, { 'content-type': 'text/html' }).end('<title>News</title><p>Markets rose today across every exchange we follow closely.</p>');
+      },
+    });
+    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-host-real-'));
+    bp = rigProcess(data, REPO, 0, { lookup: async (h) => (h === 'lan.example' ? ['192.168.1.20'] : net.lookup(h)), dial: net.dial, testCaSpki: net.spki, onRefuse: (h, r) => area.refused(h, r) });
+    agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
+    area = createBrowserArea({
+      userData: () => data, reportDir: () => null, version: '1', window: () => ({ isDestroyed: () => false }), pushEvent: (_w, r) => void events.push(r), log: () => {},
+      pickFiles: async () => { asked++; return picked; },
+      process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await area?.close();
+    await bp?.close();
+    await net?.close();
+    if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (net) fs.rmSync(net.ca.dir, { recursive: true, force: true });
+  });
+
+  const open = (url: string) => {
+    const tabs = area.tabs();
+    tabs.newTurn('desktop-a');
+    const r = tabs.open(url, new URL(url).hostname, 'agent');
+    if (!('tab' in r)) throw new Error('refused');
+    return r.tab;
+  };
+  const of = (id: string, type: string) => events.filter((e) => e.id === id && e.type === type);
+
+  it('a page of the fake internet loads and is announced', async () => {
+    const t = open('https://news.example/');
+    await until(() => of(t.id, 'page_loaded').length > 0, 15_000);
+    expect(t.status).toBe('ready');
+    expect(of(t.id, 'page_title').at(-1)?.title).toBe('News');
+  }, 30_000);
+
+  it('a name that does not resolve fails "dns"; one on the LAN is blocked "private_address"', async () => {
+    const a = open('https://gone.example/');
+    await until(() => of(a.id, 'page_fail').length > 0, 15_000);
+    expect(of(a.id, 'page_fail')[0].reason).toBe('dns');
+    const b = open('https://lan.example/');
+    await until(() => of(b.id, 'page_blocked').length > 0, 15_000);
+    expect(of(b.id, 'page_blocked')[0].reason).toBe('private_address');
+  }, 30_000);
+
+  it('a file chooser is answered from the app\'s dialog only while the user holds the tab; the bytes arrive, copied into the profile', async () => {
+    const secret = path.join(data, 'statement.csv');
+    fs.writeFileSync(secret, 'date,amount\n2026-01-02,42\n');
+    picked = [secret];
+    const t = open('https://news.example/form');
+    await until(() => t.status === 'ready', 15_000);
+    const v = area.host().view(t.id)!;
+    const wc = v.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
+    // The agent's tab, not held by the user: nobody is asked.
+    await wc.sendInputEvent({ type: 'mouseDown', x: 50, y: 30, button: 'left', clickCount: 1 });
+    await wc.sendInputEvent({ type: 'mouseUp', x: 50, y: 30, button: 'left', clickCount: 1 });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(asked).toBe(0);
+    area.host().takeover(t.id);
+    await wc.sendInputEvent({ type: 'mouseDown', x: 50, y: 30, button: 'left', clickCount: 1 });
+    await wc.sendInputEvent({ type: 'mouseUp', x: 50, y: 30, button: 'left', clickCount: 1 });
+    await until(() => uploads.length > 0, 10_000);
+    expect(asked).toBe(1);
+    expect(uploads[0].toString()).toBe('date,amount\n2026-01-02,42\n');
+    const copies = fs.readdirSync(path.join(browserPaths(data).profile, 'uploads'), { recursive: true }) as string[];
+    expect(copies.some((c) => c.endsWith('statement.csv'))).toBe(true);
+  }, 40_000);
+
+  it('a redirect to file: reaches nothing', async () => {
+    const t = open('https://news.example/file');
+    await until(() => t.status !== 'loading', 15_000);
+    const v = area.host().view(t.id);
+    expect(v?.webContents.getURL() ?? '').not.toMatch(/^file:/);
+  }, 30_000);
+});

@@ -1,0 +1,80 @@
+// The fake internet of the agent browser's tests: public-looking names, each served by an HTTPS
+// server on loopback with the tests' certificate authority, reached only through the app's own
+// proxy. The proxy gets the fake's name table (every name resolves to a public-looking address,
+// so its address judgement runs as for any site) and its dialer, which takes a name of the table
+// to that name's server and hands every other destination to the proxy's own checked dialer.
+import { createHash, X509Certificate } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { makeTestCa, type TestCa } from '../helpers/https-fixture';
+
+export type SiteHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface FakeInternet {
+  ca: TestCa;
+  /** The base64 SHA-256 of the authority's public key, which the browser of an unpackaged build trusts. */
+  spki: string;
+  /** The proxy's name resolution: a name of the table, or a rebound one, else no such name. */
+  lookup(host: string): Promise<string[]>;
+  /** The proxy's dialer. */
+  dial(host: string, port: number, checked: (h: string, p: number) => Promise<net.Socket>): Promise<net.Socket>;
+  /** Points a name at another address (a rebinding attack). */
+  rebind(host: string, addr: string): void;
+  url(host: string, p?: string): string;
+  /** Requests each site got. */
+  hits(host: string): number;
+  close(): Promise<void>;
+}
+
+/** Starts one HTTPS server per name; each name resolves to a public-looking address of its own. */
+export async function startFakeInternet(sites: Record<string, SiteHandler>): Promise<FakeInternet> {
+  const names = Object.keys(sites);
+  const ca = makeTestCa(names);
+  const spki = createHash('sha256').update(new X509Certificate(ca.ca).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  const table = new Map<string, string[]>();
+  const ports = new Map<string, number>();
+  const counts = new Map<string, number>();
+  const servers: https.Server[] = [];
+  let i = 10;
+  for (const n of names) {
+    // The chain with the authority, so the browser finds the trusted key in it.
+    const srv = https.createServer({ key: ca.key, cert: ca.cert + ca.ca }, (q, r) => {
+      counts.set(n, (counts.get(n) ?? 0) + 1);
+      sites[n](q, r);
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    servers.push(srv);
+    ports.set(n, (srv.address() as AddressInfo).port);
+    table.set(n, [`93.184.216.${i++}`]);
+  }
+  return {
+    ca,
+    spki,
+    lookup: async (h) => {
+      const a = table.get(h.toLowerCase());
+      if (!a) throw Object.assign(new Error(`ENOTFOUND ${h}`), { code: 'ENOTFOUND' });
+      return a;
+    },
+    dial: (host, port, checked) => {
+      const h = host.toLowerCase();
+      const p = ports.get(h);
+      // A name still on its public address goes to its server; a rebound one is judged by the proxy as it now resolves.
+      if (p === undefined || !table.get(h)?.[0]?.startsWith('93.184.216.')) return checked(host, port);
+      return new Promise((res, rej) => {
+        const s = net.connect(p, '127.0.0.1', () => res(s));
+        s.once('error', rej);
+      });
+    },
+    rebind: (h, addr) => { table.set(h.toLowerCase(), [addr]); },
+    url: (h, p = '/') => `https://${h}${p}`,
+    hits: (h) => counts.get(h) ?? 0,
+    close: async () => {
+      for (const s of servers) {
+        s.closeAllConnections();
+        await new Promise<void>((r) => s.close(() => r()));
+      }
+    },
+  };
+}

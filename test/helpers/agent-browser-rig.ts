@@ -1,0 +1,75 @@
+// What the agent browser's tests share: a counting server, the browser's processes on one
+// profile, and a confined browser of the real sandbox over a fake internet of one name.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { systemSandbox } from '../../shell/base/sandbox';
+import { createBrowserProcess, type BrowserProcess, type BrowserProcessDeps } from '../../shell/browser/browser-process';
+import { findBrowser } from '../../shell/desktop/browser-launch';
+
+export const EXE = findBrowser(process.env);
+export const PY = ['/usr/bin/python3', '/bin/python3'].find((p) => fs.existsSync(p)) ?? null;
+
+/** A server that counts every connection and request it gets, WebSocket upgrades included. */
+export async function countingServer(host: string): Promise<{ port: number; hits: () => number; close(): void }> {
+  let hits = 0;
+  const srv = http.createServer((_q, r) => { hits++; r.end('secret'); });
+  srv.on('connection', () => { hits++; });
+  srv.on('upgrade', (_q, s) => { hits++; s.destroy(); });
+  await new Promise<void>((r) => srv.listen(0, host, () => r()));
+  return { port: (srv.address() as net.AddressInfo).port, hits: () => hits, close: () => srv.close() };
+}
+
+/** This computer's own first non-loopback IPv4 address. */
+export function ownAddress(): string | null {
+  for (const l of Object.values(os.networkInterfaces())) for (const a of l ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  return null;
+}
+
+export interface BrowserProc { pid: number; cmd: string; status: string }
+
+/** The processes of the browser on this profile, with their status and command line. */
+export function browserProcs(profile: string): BrowserProc[] {
+  const out: BrowserProc[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ');
+      if (!cmd.includes(profile) || !/chrom/.test(cmd.split(' ')[0])) continue;
+      out.push({ pid: Number(d), cmd, status: fs.readFileSync(`/proc/${d}/status`, 'utf8') });
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
+/** The network interfaces a process's namespace holds. */
+export function ifacesOf(pid: number): string[] {
+  return fs.readFileSync(`/proc/${pid}/net/dev`, 'utf8').split('\n').slice(2).map((l) => l.split(':')[0].trim()).filter(Boolean);
+}
+
+/** A browser process of the real sandbox; `pages.example` and `rebound.example` are the fake internet's names. */
+export function rigProcess(data: string, repo: string, sitePort: number, over: Partial<BrowserProcessDeps> = {}): BrowserProcess {
+  // One sandbox, checked once, as the app's turns area keeps it.
+  let sb: ReturnType<typeof systemSandbox> | null = null;
+  return createBrowserProcess({
+    sandbox: () => (sb ??= systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: () => {} })),
+    root: process.getuid?.() === 0,
+    userData: () => data,
+    homedir: os.homedir(),
+    exe: () => EXE,
+    relay: { python: PY!, script: path.join(repo, 'runtime', 'netns_relay.py') },
+    tmpdirs: [os.tmpdir()],
+    runtimeDirs: process.env.XDG_RUNTIME_DIR ? [process.env.XDG_RUNTIME_DIR] : [],
+    netDir: () => path.join(data, 'net'),
+    // A public-looking address for the site's name; the rebound name on loopback, judged as it is.
+    lookup: async (h) => (h === 'pages.example' ? ['93.184.216.34'] : h === 'rebound.example' ? ['127.0.0.1'] : Promise.reject(new Error('ENOTFOUND'))),
+    dial: (host, port, checked) => (host === 'pages.example' ? new Promise((res, rej) => { const s = net.connect(sitePort, '127.0.0.1', () => res(s)); s.once('error', rej); }) : checked(host, port)),
+    onRefuse: () => {},
+    onDownload: () => {},
+    env: process.env,
+    log: () => {},
+    ...over,
+  });
+}
