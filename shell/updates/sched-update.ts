@@ -210,6 +210,10 @@ export interface Schedule {
   updSchedRec(): { target: string | null; failed: string | null; manual: string | null };
   updSchedBoot(): void;
   bgEligible(): boolean;
+  /** A run is under way (the updater keeps its staged version meanwhile). */
+  running(): boolean;
+  /** The daemon's long jobs now. */
+  jobs(): Jobs;
   /** The start step: the launch check, then a run every minute. */
   start(): () => void;
 }
@@ -332,6 +336,8 @@ export function createSchedule(d: ScheduleDeps): Schedule {
     updSchedRec: rec,
     updSchedBoot,
     bgEligible,
+    running: () => running,
+    jobs: () => updSchedJobs(safe(d.snapshot, null), d.now(), d.files),
     start() {
       updSchedBoot();
       let stop: (() => void) | null = null;

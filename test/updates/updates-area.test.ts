@@ -22,7 +22,7 @@ function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unkn
   let prefs: Record<string, unknown> = {};
   const page = Object.assign(new EventEmitter(), { isDestroyed: () => false, getURL: () => PAGE_URL, send: () => {}, executeJavaScript: async () => true });
   const win = Object.assign(new EventEmitter(), { isDestroyed: () => false, webContents: page });
-  const flags = { quitAsking: false, quitConfirmed: false, quitting: false, draftOk: true, restarting: null as null | 'stopping' | 'installing' };
+  const flags = { quitAsking: false, quitConfirmed: false, quitting: false, draftOk: true, draftNote: false, bgHidden: false, restarting: null as null | 'stopping' | 'installing' };
   const deps: UpdatesAreaDeps = {
     home: homeOf(o.env ?? {}, o.packaged), platform: o.platform ?? 'linux', appVersion: '0.1.69', userData: () => '/nowhere',
     isTrading: () => o.trading === true, flags, backup: () => null,
@@ -100,10 +100,22 @@ describe('the updates area', () => {
     expect(r.pushes.at(-1)).toEqual(['update-state', expect.objectContaining({ restarting: false })]);
   });
 
-  it('the development fake is blocked while trading and installs nothing', async () => {
+  it('a restart while the development fake is blocked by trading asks the trading question; Cancel installs nothing', async () => {
     const r = rig({ env: { QUELM_DEV_FAKE_UPDATE: '2.0.0' }, trading: true });
     expect(((await r.fc.call('update-state')) as { phase: string }).phase).toBe('blocked');
-    expect(await r.fc.call('update-install')).toEqual({ ok: false, error: 'TRADING' });
+    const answer = r.ask('update-install', { confirmed: true });
+    await settle();
+    const q = (await r.ask('update-ask-get')) as { id: number; kind: string; data: Record<string, unknown> };
+    expect([q.kind, q.data.venue, q.data.cloud]).toEqual(['trading', '', false]);
+    expect(await r.ask('update-install')).toEqual({ ok: false, error: 'ASKING' });
+    await r.ask('update-ask-answer', q.id, false);
+    expect(await answer).toEqual({ ok: false, error: 'CANCELED' });
+    expect([r.flags.restarting, r.flags.quitConfirmed]).toEqual([null, false]);
+  });
+
+  it('update-move answers false off macOS and asks nothing', async () => {
+    const r = rig();
+    expect(await r.ask('update-move')).toBe(false);
   });
 
   it('the gate: a minimum above the running version blocks, pushes once and asks for an update check', async () => {
