@@ -62,6 +62,9 @@ import { createTurnsArea } from './turns/turns-area';
 import { createUserDataArea } from './userdata/userdata-area';
 import { createTelemetryArea } from './telemetry/telemetry-area';
 import { createUpdatesArea } from './updates/updates-area';
+import { activationCounts } from './updates/sched-update';
+import { venueName } from './core/quit/quit-dialogs';
+import { quitLabels } from './core/quit/quit-labels';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = ownPagePath(MAIN_DIR);
@@ -218,8 +221,12 @@ const mw = lazy(() =>
     },
     // A new page has a new portfolio draft, so the next attempt to leave asks again.
     beforeCreate: () => void (quitFlags.draftOk = false),
+    hiddenBoot: { get: () => bgBootState.bgBoot, clear: () => void (bgBootState.bgBoot = false) },
+    unhideApp: () => (app as unknown as { show?: () => void }).show?.(),
   }),
 );
+/** This launch's hidden start after a background install (start step "hidden boot"). */
+let bgBootState: { bgBoot: boolean; quietUntil: number } = { bgBoot: false, quietUntil: 0 };
 
 /** Close and quit, over every area's peek: quit never builds an owner, and one not in this version has nothing running. */
 const quit = lazy(() =>
@@ -263,7 +270,8 @@ const coreArea = {
 const activity: Parameters<typeof installActivityHooks>[0] = {
   windows: () => BrowserWindow.getAllWindows(),
   onWindowCreated: (fn) => app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => fn(w)),
-  onActivate: (fn) => app.on('activate', fn),
+  // The activation that comes with a hidden relaunch is not the user's.
+  onActivate: (fn) => app.on('activate', () => void (activationCounts(Date.now(), bgBootState.quietUntil) && fn())),
   pushTo: channels.pushTo,
   showMain: () => mw().showMain(),
   // The next turn asks again whether the account has data access; the cloud poll quickens.
@@ -700,6 +708,39 @@ const updatesArea = createUpdatesArea({
   track,
   log,
   quit: () => app.quit(),
+  // Every arrow reads an owner only when it is built: an unbuilt one has nothing running.
+  seams: {
+    turns: () => turnsArea.runnerBuilt()?.table ?? null,
+    tradeLive: () => tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null),
+    venueName: (v) => venueName(v, quitLabels(process.platform, pageLabels())),
+    paperOnly: () => tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null)?.venue === 'paper',
+    tradeHost: () => tradingArea.peek.trade(),
+    snapshot: () => tradingArea.hostBuilt()?.status() ?? null,
+    twHeld: () => quit().twLots().held,
+    engineBusy: () => engineArea.peek.engine()?.busy() ?? false,
+    engineAbort: () => engineArea.peek.engine()?.abort() ?? Promise.resolve(),
+    draftDirty: () => quit().draftDirty(),
+    draftGate: () => quit().draftGate(quit().draftMainWin(), true),
+    // → the tray's own round once it exists; until then it repaints on its 5-second round.
+    traySync: () => {},
+    liveWindows: () => BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed()).length,
+    anyWindowVisible: () => BrowserWindow.getAllWindows().some((w) => !w.isDestroyed() && w.isVisible()),
+    phoneOn: () => quit().phoneOn(),
+    idleSec: () => powerMonitor.getSystemIdleTime(),
+    relaunch: () => (app as unknown as { relaunch?: () => void }).relaunch?.(),
+    strategiesDir: () => path.join(home.WS, 'strategies'),
+    labels: () => pageLabels() ?? {},
+    exePath: () => app.getPath('exe'),
+    inApps: () => (app as unknown as { isInApplicationsFolder?: () => boolean }).isInApplicationsFolder?.() ?? false,
+    moveToApps: () => (app as unknown as { moveToApplicationsFolder?: () => boolean }).moveToApplicationsFolder?.() ?? false,
+    hideApp: () => (app as unknown as { hide?: () => void }).hide?.(),
+    showBox: (win, o) => (win ? dialog.showMessageBox(win as BrowserWindow, o as MessageBoxOptions) : dialog.showMessageBox(o as MessageBoxOptions)),
+    mainFocused: () => {
+      const w = mw().turnWin() as unknown as { isFocused?: () => boolean } | null;
+      return w?.isFocused?.() === true;
+    },
+    lockHolder,
+  },
 });
 
 /** One whitelisted usage event, for every area; never throws. */
@@ -755,6 +796,8 @@ const READY: ReadyStep[] = [
         sealGated(telemetryArea), updatesArea,
       ]),
   },
+  // Before the first window: a launch after a background install may start hidden.
+  { n: 9, name: 'hidden boot', lock: 'holder', run: () => void (bgBootState = updatesArea.hiddenBoot()) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {
@@ -786,6 +829,7 @@ const READY: ReadyStep[] = [
   { n: 30, name: 'updater', lock: 'all', run: updatesArea.steps.updater },
   // The maker's public tiers answer needs no sign-in, but its reader sits behind the keyring.
   { n: 31, name: 'min version gate', lock: 'all', run: afterSeal('min version gate', updatesArea.steps['min version gate']) },
+  { n: 32, name: 'update schedule', lock: 'holder', run: updatesArea.steps['update schedule'] },
 ];
 
 let secondInstance = false;
