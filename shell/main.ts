@@ -167,11 +167,12 @@ app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => quiet(() => 
 const tmLabels = createTmLabels({
   platform: process.platform,
   step: (name, fn) => void startStep(name, fn),
-  // The tray and the move-to-Applications question are not in this version.
   rebuildMenu: () => {
     followPageLang();
     appMenu();
   },
+  // The automatic question, in the page's language, once per launch (a hidden start skips it).
+  askMoveToApps: () => updatesArea.move().moveFirst(),
   log,
 });
 
@@ -276,6 +277,8 @@ const activity: Parameters<typeof installActivityHooks>[0] = {
   showMain: () => mw().showMain(),
   // The next turn asks again whether the account has data access; the cloud poll quickens.
   onFocus: () => {
+    // After whatever brought the window forward has set its own flags.
+    setImmediate(() => quiet(() => updatesArea.peek.update()?.moveKick()));
     accountArea.forgetStatus();
     phoneArea.focusTick();
     cloudArea.setForeground(true);
