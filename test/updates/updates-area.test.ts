@@ -19,6 +19,7 @@ function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unkn
   const fc = fakeChannels();
   const pushes: [string, unknown][] = [];
   const winPushes: unknown[][] = [];
+  const events: [string, Record<string, string>][] = [];
   let prefs: Record<string, unknown> = {};
   const page = Object.assign(new EventEmitter(), { isDestroyed: () => false, getURL: () => PAGE_URL, send: () => {}, executeJavaScript: async () => true });
   const win = Object.assign(new EventEmitter(), { isDestroyed: () => false, webContents: page });
@@ -32,13 +33,14 @@ function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unkn
     publicTiers: async () => o.tiers ?? null,
     prefs: { read: () => prefs, patch: (p) => void (prefs = { ...prefs, ...p }) },
     log: (l) => void o.logs?.push(l), quit: () => {}, setTimer: () => () => {},
+    track: (e, p) => void events.push([e, p]),
     nativeClient: o.native ? () => new EventEmitter() as never : undefined,
   };
   const area = createUpdatesArea(deps);
   area.register(fc.ch);
   const own: IpcEventLike = { sender: page, senderFrame: { url: PAGE_URL, parent: null } };
   const ask = (c: string, ...a: unknown[]) => fc.callFrom(own, c, ...a);
-  return { area, fc, pushes, winPushes, flags, page, win, ask, prefs: () => prefs };
+  return { area, fc, pushes, winPushes, flags, page, win, ask, events, prefs: () => prefs };
 }
 
 describe('the updates area', () => {
@@ -111,6 +113,18 @@ describe('the updates area', () => {
     await r.ask('update-ask-answer', q.id, false);
     expect(await answer).toEqual({ ok: false, error: 'CANCELED' });
     expect([r.flags.restarting, r.flags.quitConfirmed]).toEqual([null, false]);
+  });
+
+  it('a page-confirmed restart, not trading: the flag pushed with restarting, the restart tracked, the manual target written', async () => {
+    const r = rig({ env: { QUELM_DEV_FAKE_UPDATE: '2.0.0' } });
+    r.flags.draftOk = false;
+    expect(((await r.fc.call('update-state')) as { phase: string }).phase).toBe('ready');
+    expect(await r.ask('update-install', { confirmed: true })).toEqual({ ok: true });
+    expect(r.winPushes).toEqual([]);
+    expect(r.pushes).toContainEqual(['update-state', expect.objectContaining({ restarting: true })]);
+    expect(r.events).toContainEqual(['feature_used', { name: 'update_restart' }]);
+    expect(r.prefs().updManualTarget).toBe('2.0.0');
+    expect([r.flags.restarting, r.flags.draftOk]).toEqual(['installing', true]);
   });
 
   it('update-move answers false off macOS and asks nothing', async () => {
