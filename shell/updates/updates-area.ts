@@ -372,15 +372,14 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
     if (fake) {
       return createDevFake({
         version: fake, currentVersion: d.appVersion, isTrading: trading, onState, log,
+        // The pretend install hands nothing over: after 3 s the app is given back as after a
+        // hand-over that never happened (queued turns start, "Restarting…" ends).
         onInstall: () => {
-          d.flags.restarting = 'installing';
-          onState(updater().state());
           const undo = () => {
             d.flags.quitConfirmed = false;
             d.flags.draftOk = false;
             quiet(() => d.prefs.patch({ updHiddenBoot: null, updManualTarget: null }));
-            d.flags.restarting = null;
-            onState(updater().state());
+            quiet(() => restart().setRestarting(null));
           };
           const h = setTimeout(undo, 3000);
           h.unref?.();
