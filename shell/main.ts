@@ -714,9 +714,10 @@ const updatesArea = createUpdatesArea({
   // Every arrow reads an owner only when it is built: an unbuilt one has nothing running.
   seams: {
     turns: () => turnsArea.runnerBuilt()?.table ?? null,
-    tradeLive: () => tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null),
+    // The quit's view of the host: it remembers the last venue seen live.
+    tradeLive: () => tradingArea.peek.trade()?.maybeLive() ?? null,
     venueName: (v) => venueName(v, quitLabels(process.platform, pageLabels())),
-    paperOnly: () => tradingArea.tradeMaybeLive(tradingArea.hostBuilt()?.status() ?? null)?.venue === 'paper',
+    paperOnly: () => tradingArea.peek.trade()?.maybeLive()?.venue === 'paper',
     tradeHost: () => tradingArea.peek.trade(),
     snapshot: () => tradingArea.hostBuilt()?.status() ?? null,
     twHeld: () => quit().twLots().held,

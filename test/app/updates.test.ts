@@ -1,8 +1,8 @@
 // Updates in the built application, as a new user meets them: the maker's API cannot be
 // reached at first (nothing blocks, paper trading starts), then withdraws the running version
 // (0.1.69): the next Start is refused with the gate's answer, the app asks the fake feed at once
-// and downloads the newer signed version; while trading runs the record says `blocked`, and a
-// halt turns it `ready`.
+// and downloads the newer signed version; while trading runs the record says `blocked`, a
+// restart asks the trading question first (cancelled here), and a halt turns it `ready`.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -95,7 +95,18 @@ describe('updates in the running app', () => {
       // The staged version's notes were fetched once it was staged, from its release tag.
       expect(await page('quelm.updateNotes()')).toEqual({ v: '0.1.70', zh: ['修正更新'], en: ['Fixed updates', 'Faster start'] });
       expect(notes.hits).toEqual([`/repos/${NOTES_REPO}/releases/tags/desktop-v0.1.70`]);
-      expect(await page('quelm.updateInstall()')).toEqual({ ok: false, error: 'TRADING' });
+      // Restart while paper trading runs: the trading question, which names the venue; Cancel changes nothing.
+      await page('window.__ui = null; quelm.updateInstall({ confirmed: true }).then((r) => { window.__ui = r; }); true');
+      await until(async () => (await page('quelm.updateAskGet()')) !== null, 10_000, { what: 'the trading question' });
+      const q = (await page('quelm.updateAskGet()')) as { id: number; kind: string; data: Record<string, unknown> };
+      expect(q).toMatchObject({ kind: 'trading', data: { cloud: false, venue: expect.any(String) } });
+      // The paper mark comes only with a known venue.
+      expect('paper' in q.data).toBe(q.data.venue !== '');
+      expect(await page('quelm.updateInstall()')).toEqual({ ok: false, error: 'ASKING' });
+      expect(await page(`quelm.updateAskAnswer(${q.id}, false)`)).toBe(true);
+      await until(async () => (await page('window.__ui')) !== null, 5000, { what: 'the restart answer' });
+      expect(await page('window.__ui')).toEqual({ ok: false, error: 'CANCELED' });
+      expect(await page('quelm.updateState()')).toMatchObject({ phase: 'blocked', restarting: false });
       expect((await page(`quelm.tradeSend('halt', { reason: 'user' })`)) as { ok: boolean }).toMatchObject({ ok: true });
       await until(async () => (await phase()) === 'ready', 20_000, { what: 'ready once trading stopped' });
       // The record follows the trading state within the 5-second poll, pushed to the page.
