@@ -120,4 +120,43 @@ describe('updates in the running app', () => {
     // Quitting with a version staged hands it to the installer; Linux has none to run.
     expect(run.log()).toContain('[updater] no installer on linux: version 0.1.70 stays staged');
   }, 150_000);
+
+  it('Restart with paper trading running: the trading question confirmed writes the halt row, stops the daemon and hands over to the installer', async () => {
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-upd-restart-'));
+    dirs.push(config);
+    const home = path.join(config, 'home');
+    readyHome(home);
+    let withdrawn = false;
+    api.set('/tamrix/public_tiers', () => (withdrawn ? { status: 200, body: { data: { ...api.tiers, desktop: { min_version: '0.1.70' } } } } : { status: 503, body: {} }));
+    feed.publish({ version: '0.1.70', bytes: Buffer.from('the 0.1.70 installer '.repeat(20_000)) });
+    const run = startApp(app, config, {
+      ipc: true,
+      env: {
+        QUELM_HOME: home, QUELM_API_BASE: api.base, QUELM_KLINE_BASE: 'http://127.0.0.1:7',
+        QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
+        QUELM_NOTES_BASE: notes.base, NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
+      },
+    });
+    const page = pageOf(run.child);
+    try {
+      await until(async () => (await page('typeof quelm.updateState').catch(() => null)) === 'function', 30_000);
+      await until(async () => ((await page(`quelm.tradeSend('resume', {})`)) as { ok?: boolean }).ok === true, 30_000, { what: 'the paper start' });
+      withdrawn = true;
+      expect(await page(`quelm.tradeSend('resume', {})`)).toEqual({ ok: false, error: 'UPDATE_REQUIRED' });
+      await until(async () => ((await page('quelm.updateState()')) as { phase: string }).phase === 'blocked', 30_000, { what: 'staged, blocked while trading' });
+      await page('window.__pushes = []; quelm.onUpdateState((r) => window.__pushes.push(r.restarting)); quelm.updateInstall({ confirmed: true }); true');
+      await until(async () => (await page('quelm.updateAskGet()')) !== null, 10_000, { what: 'the trading question' });
+      const q = (await page('quelm.updateAskGet()')) as { id: number; kind: string };
+      expect(q.kind).toBe('trading');
+      await page(`quelm.updateAskAnswer(${q.id}, true)`).catch(() => null);
+      // The daemon is stopped, the installer called, and the app ends by itself.
+      await until(() => run.child.exitCode !== null || run.child.signalCode !== null, 40_000, { what: 'the app handing itself to the installer' });
+    } finally {
+      await stopApp(run);
+    }
+    const events = fs.readFileSync(path.join(home, 'workspace', 'state', 'ui_events.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(events.some((e) => JSON.stringify(e).includes('"halt"') && JSON.stringify(e).includes('holds_all'))).toBe(true);
+    expect(run.log()).toContain('[updater] no installer on linux: version 0.1.70 stays staged');
+    expect(run.log()).not.toContain('[updater] restart failed');
+  }, 150_000);
 });
