@@ -125,6 +125,10 @@ export interface UpdatesArea {
   minGate(): Gate;
   ask(): UpdateAsk;
   restart(): Restart;
+  /** The tray's update item: the restart with its own question; a thrown error is only logged. */
+  trayRestart(): void;
+  /** A staged update waits (`ready` or `blocked`); false when the updater cannot be read. */
+  updateWaiting(): boolean;
   schedule(): Schedule;
   move(): MoveToApps;
   /** The launch's hidden-start check (start step "hidden boot"), run before the main window exists. */
@@ -439,6 +443,21 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
     minGate: gate,
     ask,
     restart,
+    trayRestart: () => {
+      try {
+        restart().restartToUpdate().catch((e: unknown) => d.log(`[updater] restart: ${e instanceof Error ? e.message : String(e)}`));
+      } catch (e) {
+        d.log(`[updater] restart: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+    updateWaiting: () => {
+      try {
+        const p = updater().state().phase;
+        return p === 'ready' || p === 'blocked';
+      } catch {
+        return false;
+      }
+    },
     schedule,
     move,
     hiddenBoot: () => {

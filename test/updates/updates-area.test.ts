@@ -127,6 +127,19 @@ describe('the updates area', () => {
     expect([r.flags.restarting, r.flags.draftOk]).toEqual(['installing', true]);
   });
 
+  it('the tray\'s entry asks the plain question itself; a staged update waits', async () => {
+    const r = rig({ env: { QUELM_DEV_FAKE_UPDATE: '2.0.0' } });
+    expect(r.area.updateWaiting()).toBe(true);
+    r.area.trayRestart();
+    await settle();
+    const q = (await r.ask('update-ask-get')) as { id: number; kind: string; data: Record<string, unknown> };
+    expect([q.kind, q.data]).toEqual(['plain', { v: '2.0.0' }]);
+    await r.ask('update-ask-answer', q.id, false);
+    await settle();
+    expect(r.flags.restarting).toBe(null);
+    expect(rig().area.updateWaiting()).toBe(false);
+  });
+
   it('update-move answers false off macOS and asks nothing', async () => {
     const r = rig();
     expect(await r.ask('update-move')).toBe(false);
