@@ -66,6 +66,9 @@ import { browserPaths, createBrowserProcess } from './browser/browser-process';
 import { createUserDataArea } from './userdata/userdata-area';
 import { createTelemetryArea } from './telemetry/telemetry-area';
 import { createUpdatesArea } from './updates/updates-area';
+import { activationCounts } from './updates/sched-update';
+import { venueName } from './core/quit/quit-dialogs';
+import { quitLabels } from './core/quit/quit-labels';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = ownPagePath(MAIN_DIR);
@@ -170,13 +173,14 @@ const liveNotices = new Set<unknown>();
 const tmLabels = createTmLabels({
   platform: process.platform,
   step: (name, fn) => void startStep(name, fn),
-  // The move-to-Applications question is not in this version.
   rebuildMenu: () => {
     followPageLang();
     appMenuSync();
   },
   rebuildTray: () => trayArea.traySync(),
   systemLocale: () => app.getSystemLocale(),
+  // The automatic question, in the page's language, once per launch (a hidden start skips it).
+  askMoveToApps: () => updatesArea.move().moveFirst(),
   log,
 });
 
@@ -226,8 +230,12 @@ const mw = lazy(() =>
     },
     // A new page has a new portfolio draft, so the next attempt to leave asks again.
     beforeCreate: () => void (quitFlags.draftOk = false),
+    hiddenBoot: { get: () => bgBootState.bgBoot, clear: () => void (bgBootState.bgBoot = false) },
+    unhideApp: () => (app as unknown as { show?: () => void }).show?.(),
   }),
 );
+/** This launch's hidden start after a background install (start step "hidden boot"). */
+let bgBootState: { bgBoot: boolean; quietUntil: number } = { bgBoot: false, quietUntil: 0 };
 
 /** Close and quit, over every area's peek: quit never builds an owner, and one not in this version has nothing running. */
 const quit = lazy(() =>
@@ -271,11 +279,14 @@ const coreArea = {
 const activity: Parameters<typeof installActivityHooks>[0] = {
   windows: () => BrowserWindow.getAllWindows(),
   onWindowCreated: (fn) => app.on('browser-window-created', (_e: unknown, w: BrowserWindow) => fn(w)),
-  onActivate: (fn) => app.on('activate', fn),
+  // The activation that comes with a hidden relaunch is not the user's.
+  onActivate: (fn) => app.on('activate', () => void (activationCounts(Date.now(), bgBootState.quietUntil) && fn())),
   pushTo: channels.pushTo,
   showMain: () => mw().showMain(),
   // The next turn asks again whether the account has data access; the cloud poll quickens.
   onFocus: () => {
+    // After whatever brought the window forward has set its own flags.
+    setImmediate(() => quiet(() => updatesArea.peek.update()?.moveKick()));
     accountArea.forgetStatus();
     phoneArea.focusTick();
     cloudArea.setForeground(true);
@@ -747,6 +758,40 @@ const updatesArea = createUpdatesArea({
   track,
   log,
   quit: () => app.quit(),
+  // Every arrow reads an owner only when it is built: an unbuilt one has nothing running.
+  seams: {
+    turns: () => turnsArea.runnerBuilt()?.table ?? null,
+    // The quit's view of the host: it remembers the last venue seen live.
+    tradeLive: () => tradingArea.peek.trade()?.maybeLive() ?? null,
+    venueName: (v) => venueName(v, quitLabels(process.platform, pageLabels())),
+    paperOnly: () => tradingArea.peek.trade()?.maybeLive()?.venue === 'paper',
+    tradeHost: () => tradingArea.peek.trade(),
+    snapshot: () => tradingArea.hostBuilt()?.status() ?? null,
+    twHeld: () => quit().twLots().held,
+    engineBusy: () => engineArea.peek.engine()?.busy() ?? false,
+    engineAbort: () => engineArea.peek.engine()?.abort() ?? Promise.resolve(),
+    draftDirty: () => quit().draftDirty(),
+    draftGate: () => quit().draftGate(quit().draftMainWin(), true),
+    // The tray shows "Restarting…" at once, not at its next 5-s pass.
+    traySync: () => trayArea.traySync(),
+    liveWindows: () => BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed()).length,
+    anyWindowVisible: () => BrowserWindow.getAllWindows().some((w) => !w.isDestroyed() && w.isVisible()),
+    phoneOn: () => quit().phoneOn(),
+    idleSec: () => powerMonitor.getSystemIdleTime(),
+    relaunch: () => (app as unknown as { relaunch?: () => void }).relaunch?.(),
+    strategiesDir: () => path.join(home.WS, 'strategies'),
+    labels: () => pageLabels() ?? {},
+    exePath: () => app.getPath('exe'),
+    inApps: () => (app as unknown as { isInApplicationsFolder?: () => boolean }).isInApplicationsFolder?.() ?? false,
+    moveToApps: () => (app as unknown as { moveToApplicationsFolder?: () => boolean }).moveToApplicationsFolder?.() ?? false,
+    hideApp: () => (app as unknown as { hide?: () => void }).hide?.(),
+    showBox: (win, o) => (win ? dialog.showMessageBox(win as BrowserWindow, o as MessageBoxOptions) : dialog.showMessageBox(o as MessageBoxOptions)),
+    mainFocused: () => {
+      const w = mw().turnWin() as unknown as { isFocused?: () => boolean } | null;
+      return w?.isFocused?.() === true;
+    },
+    lockHolder,
+  },
 });
 
 /** One whitelisted usage event, for every area; never throws. */
@@ -815,8 +860,9 @@ const trayArea = createTrayArea({
   // The tray's update line and the 5-s pass's poll of `ready`/`blocked` read the one updater.
   updater: () => updatesArea.updater(),
   restartState: () => quitFlags.restarting,
-  restartToUpdate: async () => { throw new Error('no update source in this build'); },
-  moveKick: () => {},
+  restartToUpdate: () => updatesArea.restart().restartToUpdate(),
+  // An owed move question, asked when nothing stands in its way; never builds the updater.
+  moveKick: () => updatesArea.peek.update()?.moveKick(),
   appMenuSync: () => appMenuSync(),
   desktop: {
     loadIcon: (file) => {
@@ -879,6 +925,8 @@ const READY: ReadyStep[] = [
         sealGated(telemetryArea), updatesArea,
       ]),
   },
+  // Before the first window: a launch after a background install may start hidden.
+  { n: 9, name: 'hidden boot', lock: 'holder', run: () => void (bgBootState = updatesArea.hiddenBoot()) },
   {
     n: 10, name: null, lock: 'all',
     run: () => {
@@ -914,6 +962,7 @@ const READY: ReadyStep[] = [
   { n: 30, name: 'updater', lock: 'all', run: updatesArea.steps.updater },
   // The maker's public tiers answer needs no sign-in, but its reader sits behind the keyring.
   { n: 31, name: 'min version gate', lock: 'all', run: afterSeal('min version gate', updatesArea.steps['min version gate']) },
+  { n: 32, name: 'update schedule', lock: 'holder', run: updatesArea.steps['update schedule'] },
 ];
 
 let secondInstance = false;

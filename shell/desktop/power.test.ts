@@ -100,3 +100,16 @@ describe('the resume event', () => {
     expect(pending()).toBe(0);
   });
 });
+
+describe('the system idle time', () => {
+  const monitor = (idleSeconds?: () => number | null) => new PowerMonitor({ now: () => 0, setTimer: () => () => {}, idleSeconds });
+  it.each([
+    ['the system\'s answer', () => 600.7, 600],
+    ['no answer', () => null, 0],
+    ['a failing source', () => { throw new Error('no display'); }, 0],
+    ['a negative value', () => -5, 0],
+    ['no source at all', undefined, 0],
+  ] as [string, (() => number | null) | undefined, number][])('%s gives %i', (_n, src, want) => {
+    expect(monitor(src).getSystemIdleTime()).toBe(want);
+  });
+});

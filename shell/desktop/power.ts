@@ -1,4 +1,5 @@
-// Power management: Electron's `powerSaveBlocker` and the `resume` event of `powerMonitor`.
+// Power management: Electron's `powerSaveBlocker`, and the `resume` event and the system idle
+// time of `powerMonitor`.
 //
 // On Linux a blocker is a long-running `systemd-inhibit` child that holds a sleep lock for as
 // long as the blocker is held. Its inner command is `tail --pid=<this process>`, so the lock
@@ -107,6 +108,12 @@ export interface PowerMonitorDeps {
   everyMs?: number;
   /** How much later than due a tick must come to count as a wake from sleep; default 30 s. */
   gapMs?: number;
+  /**
+   * Seconds since the last keyboard or mouse input anywhere on the computer, or null where the
+   * system does not tell. No answer reads as 0 (someone is there): nothing that waits for an
+   * idle computer ever runs on a guess.
+   */
+  idleSeconds?: () => number | null;
 }
 
 /** Electron's `powerMonitor`, with its `resume` event. The watch runs only while someone listens. */
@@ -139,6 +146,13 @@ export class PowerMonitor extends EventEmitter {
       }
     };
     this.cancel = this.d.setTimer(tick, every);
+  }
+
+  /** Seconds since the last input on the computer; 0 where the system cannot tell. */
+  getSystemIdleTime(): number {
+    let v: number | null = null;
+    try { v = this.d.idleSeconds?.() ?? null; } catch { v = null; }
+    return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0;
   }
 
   private unwatch(): void {

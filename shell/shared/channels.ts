@@ -1071,6 +1071,8 @@ export interface RequestTypes {
   /** Only the boolean true confirms. */
   'update-ask-answer': { args: [id: number, ok: boolean]; answer: boolean };
   'update-notes': { args: []; answer: UpdateNotes | null };
+  /** true: the app is about to move and reopen; "turn": a conversation is still replying. */
+  'update-move': { args: []; answer: boolean | 'turn' };
   'update-auto': { args: []; answer: boolean };
   /** Only the boolean true turns it on; answers the preference as stored. */
   'update-auto-set': { args: [on: boolean]; answer: boolean };

@@ -17,6 +17,9 @@ import type { UpdateStateRecord } from '../shared/update-types';
 import { createGate, type Gate } from './min-version';
 import { createNotesCache, fetchNotes, type Notes } from './release-notes';
 import { createUpdateAsk, type AskWindow, type UpdateAsk } from './update-ask';
+import { appLocation, createMoveToApps, type MoveBox, type MoveToApps } from './move-apps';
+import { createRestart, type Restart, type RestartTradeHost, type RestartTurns } from './restart';
+import { bgBootCheck, createSchedule, DIRTY_EXPR, type BgBoot, type Schedule, type SchedSnapshot } from './sched-update';
 import { clientSha512, createUpdateClient, installerArgs, type InstallRunner, type UpdateClient } from './update-client';
 import { sha512File } from './update-sig';
 import { createDevFake, createUpdater, devFakeVersion, type Loc, type NativeUpdater, type UpdateRecord, type Updater } from './updater';
@@ -29,6 +32,50 @@ export const KEYS_FILE = 'update-keys.json';
 /** The macOS update layer: it stages a handed archive after checking its code signature, and installs it. */
 export type NativeLayer = NativeUpdater & { stage?(file: string, version: string): void; install?: InstallRunner; on(event: 'error', fn: (e: unknown) => void): unknown };
 
+/**
+ * What the restart, the unattended install and the move read of later areas, each through an
+ * arrow that never builds its owner. A seam left out answers as an owner that is not built:
+ * nothing running, nothing trading, no window.
+ */
+export interface UpdateSeams {
+  turns?: () => RestartTurns | null;
+  /** null when trading on this computer is surely not live, else the live (or last seen) venue. */
+  tradeLive?: () => { venue: string | null } | null;
+  venueName?: (venue: string) => string | null;
+  cloudTrading?: () => boolean;
+  paperOnly?: () => boolean;
+  tradeHost?: () => RestartTradeHost | null;
+  /** The trading host's status snapshot, or null when none is built. */
+  snapshot?: () => SchedSnapshot | null;
+  /** A close-all just sent or under way ("yes"), maybe under way ("unsure"), or none. */
+  closingState?: () => 'yes' | 'unsure' | null;
+  twHeld?: () => boolean;
+  engineBusy?: () => boolean;
+  engineAbort?: () => Promise<unknown>;
+  /** The quit guard's unsaved-changes check (a timeout reads as false). */
+  draftDirty?: () => Promise<boolean>;
+  /** The quit guard's unsaved-changes question with the dirty state known; true to go on. */
+  draftGate?: () => Promise<boolean>;
+  traySync?: () => void;
+  liveWindows?: () => number;
+  anyWindowVisible?: () => boolean;
+  phoneOn?: () => boolean;
+  idleSec?: () => number;
+  relaunch?: () => void;
+  /** The workspace's `strategies` folder. */
+  strategiesDir?: () => string;
+  labels?: () => Readonly<Record<string, unknown>>;
+  exePath?: () => string | null;
+  inApps?: () => boolean;
+  moveToApps?: () => boolean;
+  hideApp?: () => void;
+  showBox?: (parent: unknown, o: MoveBox) => Promise<{ response: number }>;
+  /** The main own-page window exists and has the keyboard focus. */
+  mainFocused?: () => boolean;
+  lockHolder?: () => boolean;
+  now?: () => number;
+}
+
 export interface UpdatesAreaDeps {
   home: {
     packaged: boolean; release: boolean; updateUrl: string | null; mainDir: string;
@@ -40,7 +87,12 @@ export interface UpdatesAreaDeps {
   /** Whether trading may be live on this computer (the conservative test). */
   isTrading: () => boolean;
   /** The quit's flags the update flows read and write. */
-  flags: { quitAsking: boolean; quitConfirmed: boolean; quitting: boolean; draftOk: boolean; restarting: null | 'stopping' | 'installing' };
+  flags: {
+    quitAsking: boolean; quitConfirmed: boolean; quitting: boolean; draftOk: boolean; draftNote: boolean; bgHidden: boolean;
+    restarting: null | 'stopping' | 'installing';
+  };
+  /** The later areas the update flows drive. */
+  seams?: UpdateSeams;
   /** This launch's official-files backup record, or null. */
   backup: () => { n: number; dir: string } | null;
   push: Channels['push'];
@@ -70,6 +122,15 @@ export interface UpdatesArea {
   client(): UpdateClient | null;
   minGate(): Gate;
   ask(): UpdateAsk;
+  restart(): Restart;
+  /** The tray's update item: the restart with its own question; a thrown error is only logged. */
+  trayRestart(): void;
+  /** A staged update waits (`ready` or `blocked`); false when the updater cannot be read. */
+  updateWaiting(): boolean;
+  schedule(): Schedule;
+  move(): MoveToApps;
+  /** The launch's hidden-start check (start step "hidden boot"), run before the main window exists. */
+  hiddenBoot(): BgBoot;
   updAsk: UpdateAsk['updAsk'];
   pageAsk: UpdateAsk['pageAsk'];
   /** The record as it leaves the main process. */
@@ -80,7 +141,7 @@ export interface UpdatesArea {
   /** The quit's update neighbour: null until the updater exists (quit never builds it). */
   peek: Pick<QuitNeighbours, 'update'>;
   register(ch: Channels): void;
-  steps: Record<'updater' | 'min version gate', () => void>;
+  steps: Record<'updater' | 'min version gate' | 'update schedule', () => void>;
 }
 
 /** The feed address of this build: the package's in packaged builds, the environment's in development. */
@@ -153,9 +214,12 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
     restarting: d.flags.restarting !== null,
   });
 
+  let lastPhase = '';
   const onState = (r: UpdateRecord): void => {
-    // A failed hand-over to the installer gives the app back: the next quit asks as usual.
-    if (r.phase === 'error' && d.flags.restarting === 'installing') d.flags.restarting = null;
+    // A failed hand-over to the installer: back to the app, or on to the quit that was confirmed.
+    const failedNow = r.phase === 'error' && lastPhase !== 'error' && d.flags.restarting === 'installing';
+    lastPhase = r.phase;
+    if (failedNow) quiet(() => restart().installFailed());
     quiet(() => void d.push('update-state', outward(r)));
     if (r.phase === 'error') d.flags.draftOk = false;
     const staged = r.phase === 'ready' || r.phase === 'blocked';
@@ -173,6 +237,7 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
     createUpdateAsk({
       setAsking: (on) => void (d.flags.quitAsking = on),
       showMain: d.showMain,
+      moveKick: () => move.peek()?.moveKick(),
       mainWin: d.mainWin,
       pushTo: (w, ev, ...p) => (d.pushTo as (t: unknown, e: string, ...a: unknown[]) => boolean)(w, ev, ...p),
       setTimer: d.setTimer ?? ((fn, ms) => {
@@ -185,23 +250,138 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
 
   const busy = (): boolean => {
     const f = d.flags;
-    return f.restarting !== null || f.quitAsking || f.quitConfirmed || f.quitting || (ask.peek()?.open() ?? false);
+    return f.restarting !== null || f.quitAsking || f.quitConfirmed || f.quitting || (ask.peek()?.open() ?? false)
+      || (move.peek()?.moveAsking() ?? false) || (schedule.peek()?.running() ?? false);
   };
+
+  const s: UpdateSeams = d.seams ?? {};
+  const timer = d.setTimer ?? ((fn: () => void, ms: number) => {
+    const h = setTimeout(fn, ms);
+    h.unref?.();
+    return () => clearTimeout(h);
+  });
+  const now = s.now ?? Date.now;
+  const loc = (): Loc => {
+    try {
+      if (d.location) return d.location();
+      const macPkg = d.platform === 'darwin' && d.home.packaged;
+      return appLocation({ platform: d.platform, packaged: d.home.packaged, exePath: s.exePath?.() ?? null, inApps: macPkg && (s.inApps?.() ?? false) });
+    } catch {
+      return 'na';
+    }
+  };
+  const phaseOf = () => {
+    const r = updater().state();
+    return { phase: r.phase, version: r.version };
+  };
+  const turnsOf = (): RestartTurns | null => s.turns?.() ?? null;
+
+  const restart = lazy((): Restart => createRestart({
+    flags: d.flags, version: d.appVersion,
+    updater: phaseOf,
+    install: (o) => updater().install(o),
+    turns: turnsOf,
+    moveAsking: () => move.peek()?.moveAsking() ?? false,
+    moveKick: () => move.peek()?.moveKick(),
+    tradeLive: () => (s.tradeLive ? s.tradeLive() : trading() ? { venue: null } : null),
+    venueName: (v) => s.venueName?.(v) ?? null,
+    cloudTrading: () => s.cloudTrading?.() ?? false,
+    paperOnly: () => s.paperOnly?.() ?? false,
+    tradeHost: () => s.tradeHost?.() ?? null,
+    engineAbort: () => s.engineAbort?.() ?? Promise.resolve(),
+    updAsk: (kind, data) => ask().updAsk(kind, data),
+    draftDirty: () => ask().pageAsk(DIRTY_EXPR),
+    prefs: d.prefs,
+    track: (e, p) => d.track?.(e, p),
+    pushState: () => void d.push('update-state', outward(updater().state())),
+    traySync: () => s.traySync?.(),
+    showMain: d.showMain,
+    liveWindows: () => s.liveWindows?.() ?? (d.mainWin() ? 1 : 0),
+    relaunch: () => s.relaunch?.(),
+    quit: d.quit,
+    location: loc,
+    log: (l) => quiet(() => d.log(l)),
+    now,
+    setTimer: timer,
+  }));
+
+  const readJson = (file: string): unknown => {
+    try { return JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return undefined; }
+  };
+  const schedule = lazy((): Schedule => createSchedule({
+    platform: d.platform, version: d.appVersion, now,
+    autoUpdate: () => autoGet(),
+    updater: phaseOf,
+    install: (o) => updater().install(o),
+    restart: restart(),
+    flags: d.flags,
+    moveAsking: () => move.peek()?.moveAsking() ?? false,
+    trading,
+    anyTurnOrQueued: () => turnsOf()?.anyTurnOrQueued() ?? false,
+    idleSec: () => s.idleSec?.() ?? 0,
+    twHeld: () => s.twHeld?.() ?? false,
+    engineBusy: () => s.engineBusy?.() ?? false,
+    engineAbort: () => s.engineAbort?.() ?? Promise.resolve(),
+    snapshot: () => s.snapshot?.() ?? null,
+    files: {
+      list: () => (s.strategiesDir ? fs.readdirSync(s.strategiesDir()) : []),
+      json: (rel) => (s.strategiesDir ? readJson(path.join(s.strategiesDir(), rel)) : undefined),
+    },
+    pageAsk: (expr) => ask().pageAsk(expr),
+    phoneOn: () => s.phoneOn?.() ?? false,
+    mainWinExists: () => d.mainWin() !== null,
+    anyWindowVisible: () => s.anyWindowVisible?.() ?? true,
+    prefs: d.prefs,
+    track: (e, p) => d.track?.(e, p),
+    location: loc,
+    log: (l) => quiet(() => d.log(l)),
+    setTimer: timer,
+  }));
+
+  const move = lazy((): MoveToApps => {
+    const snapJobs = (): boolean => {
+      const j = schedule().jobs();
+      return j.backtesting || j.exectesting || j.refreshing || j.optimizing || j.rerunning;
+    };
+    return createMoveToApps({
+      platform: d.platform, packaged: d.home.packaged,
+      exePath: () => s.exePath?.() ?? null,
+      inApps: () => s.inApps?.() ?? false,
+      userData: d.userData,
+      labels: () => s.labels?.() ?? {},
+      flags: d.flags,
+      trading,
+      closing: () => s.closingState?.() ?? null,
+      held: () => s.twHeld?.() ?? false,
+      job: snapJobs,
+      engine: () => s.engineBusy?.() ?? false,
+      turn: () => turnsOf()?.anyTurnOrQueued() ?? false,
+      moveNeeded: () => updater.peek()?.state().error === 'MOVE_NEEDED',
+      front: () => s.mainFocused?.() ?? false,
+      parent: () => d.mainWin(),
+      parentGone: (p) => (p as { isDestroyed?: () => boolean } | null)?.isDestroyed?.() ?? false,
+      showBox: (p, o) => (s.showBox ? s.showBox(p, o) : Promise.resolve({ response: o.cancelId })),
+      draftDirty: () => s.draftDirty?.() ?? Promise.resolve(false),
+      draftGate: () => s.draftGate?.() ?? Promise.resolve(true),
+      moveToApps: () => s.moveToApps?.() ?? false,
+      track: (e, p) => d.track?.(e, p),
+      log: (l) => quiet(() => d.log(l)),
+    });
+  });
 
   const updater = lazy((): Updater => {
     const fake = devFakeVersion(d.home.procEnv, d.home.packaged);
     if (fake) {
       return createDevFake({
         version: fake, currentVersion: d.appVersion, isTrading: trading, onState, log,
+        // The pretend install hands nothing over: after 3 s the app is given back as after a
+        // hand-over that never happened (queued turns start, "Restarting…" ends).
         onInstall: () => {
-          d.flags.restarting = 'installing';
-          onState(updater().state());
           const undo = () => {
             d.flags.quitConfirmed = false;
             d.flags.draftOk = false;
             quiet(() => d.prefs.patch({ updHiddenBoot: null, updManualTarget: null }));
-            d.flags.restarting = null;
-            onState(updater().state());
+            quiet(() => restart().setRestarting(null));
           };
           const h = setTimeout(undo, 3000);
           h.unref?.();
@@ -222,7 +402,7 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
       busy,
       onState,
       onFail: (stage, x) => quiet(() => d.track?.('update_failed', { stage, loc: x.loc, err: x.err })),
-      location: d.location ?? (() => 'na'),
+      location: loc,
       log,
       setTimer: d.setTimer,
     });
@@ -260,6 +440,39 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
     client: () => client(),
     minGate: gate,
     ask,
+    restart,
+    trayRestart: () => {
+      try {
+        restart().restartToUpdate().catch((e: unknown) => d.log(`[updater] restart: ${e instanceof Error ? e.message : String(e)}`));
+      } catch (e) {
+        d.log(`[updater] restart: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+    updateWaiting: () => {
+      try {
+        const p = updater().state().phase;
+        return p === 'ready' || p === 'blocked';
+      } catch {
+        return false;
+      }
+    },
+    schedule,
+    move,
+    hiddenBoot: () => {
+      const b = bgBootCheck({
+        platform: d.platform, version: d.appVersion, now,
+        lockHolder: () => s.lockHolder?.() ?? true,
+        readPrefs: () => JSON.parse(fs.readFileSync(path.join(d.userData(), 'ui-prefs.json'), 'utf8')) as Record<string, unknown>,
+        patch: (p) => d.prefs.patch(p),
+        hideApp: s.hideApp,
+      });
+      if (b.bgBoot) {
+        d.flags.bgHidden = true;
+        // No automatic move question in a launch nobody sees.
+        move().markChecked();
+      }
+      return b;
+    },
     updAsk: (kind, data) => ask().updAsk(kind, data),
     pageAsk: (expr) => ask().pageAsk(expr),
     outward: () => outward(updater().state()),
@@ -272,31 +485,19 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
       update: () =>
         updater.peek()
           ? {
-            // No move to Applications in this version: that question is never open.
-            moveAsking: () => false,
-            moveKick: () => {},
+            moveAsking: () => move.peek()?.moveAsking() ?? false,
+            moveKick: () => move.peek()?.moveKick(),
             // A quit that did not go ahead gives the app back from the installer; the page hears of it.
-            setRestarting: (v) => {
-              d.flags.restarting = v;
-              onState(updater().state());
-            },
+            setRestarting: (v) => restart().setRestarting(v),
           }
           : null,
     },
     register(ch) {
       ch.handle('update-state', () => outward(updater().state()));
       ch.handle('update-check', () => updater().check());
-      ch.handle('update-install', () => {
-        // A second install while one is handed over has nothing left to install.
-        if (d.flags.restarting !== null) return { ok: false, error: 'NOT_READY' };
-        const r = updater().install();
-        if (r.ok && !devFakeVersion(d.home.procEnv, d.home.packaged)) {
-          // The quit that follows is the installer's: it asks nothing.
-          d.flags.restarting = 'installing';
-          onState(updater().state());
-        }
-        return r;
-      });
+      // Only the boolean true says the page already asked; the tray's entry asks here.
+      ch.handle('update-install', (o) => restart().restartToUpdate(o && typeof o === 'object' ? { confirmed: (o as { confirmed?: unknown }).confirmed } : null));
+      ch.handle('update-move', () => move().askMoveToApps('manual'));
       ch.handle('update-auto', () => autoGet());
       ch.handle('update-auto-set', (on) => {
         quiet(() => d.prefs.patch({ autoUpdate: on === true }));
@@ -312,6 +513,7 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
       // 5-s pass asks `poll` (its "update poll" step).
       updater: () => updater().start(),
       'min version gate': () => void gate().start(),
+      'update schedule': () => void schedule().start(),
     },
   };
 }

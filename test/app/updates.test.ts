@@ -1,8 +1,8 @@
 // Updates in the built application, as a new user meets them: the maker's API cannot be
 // reached at first (nothing blocks, paper trading starts), then withdraws the running version
 // (0.1.69): the next Start is refused with the gate's answer, the app asks the fake feed at once
-// and downloads the newer signed version; while trading runs the record says `blocked`, and a
-// halt turns it `ready`.
+// and downloads the newer signed version; while trading runs the record says `blocked`, a
+// restart asks the trading question first (cancelled here), and a halt turns it `ready`.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -95,7 +95,18 @@ describe('updates in the running app', () => {
       // The staged version's notes were fetched once it was staged, from its release tag.
       expect(await page('quelm.updateNotes()')).toEqual({ v: '0.1.70', zh: ['修正更新'], en: ['Fixed updates', 'Faster start'] });
       expect(notes.hits).toEqual([`/repos/${NOTES_REPO}/releases/tags/desktop-v0.1.70`]);
-      expect(await page('quelm.updateInstall()')).toEqual({ ok: false, error: 'TRADING' });
+      // Restart while paper trading runs: the trading question, which names the venue; Cancel changes nothing.
+      await page('window.__ui = null; quelm.updateInstall({ confirmed: true }).then((r) => { window.__ui = r; }); true');
+      await until(async () => (await page('quelm.updateAskGet()')) !== null, 10_000, { what: 'the trading question' });
+      const q = (await page('quelm.updateAskGet()')) as { id: number; kind: string; data: Record<string, unknown> };
+      expect(q).toMatchObject({ kind: 'trading', data: { cloud: false, venue: expect.any(String) } });
+      // The paper mark comes only with a known venue.
+      expect('paper' in q.data).toBe(q.data.venue !== '');
+      expect(await page('quelm.updateInstall()')).toEqual({ ok: false, error: 'ASKING' });
+      expect(await page(`quelm.updateAskAnswer(${q.id}, false)`)).toBe(true);
+      await until(async () => (await page('window.__ui')) !== null, 5000, { what: 'the restart answer' });
+      expect(await page('window.__ui')).toEqual({ ok: false, error: 'CANCELED' });
+      expect(await page('quelm.updateState()')).toMatchObject({ phase: 'blocked', restarting: false });
       expect((await page(`quelm.tradeSend('halt', { reason: 'user' })`)) as { ok: boolean }).toMatchObject({ ok: true });
       await until(async () => (await phase()) === 'ready', 20_000, { what: 'ready once trading stopped' });
       // The record follows the trading state within the 5-second poll, pushed to the page.
@@ -108,5 +119,44 @@ describe('updates in the running app', () => {
     expect(run.log()).not.toMatch(/\[startup\] (updater|min version gate|update on quit) failed/);
     // Quitting with a version staged hands it to the installer; Linux has none to run.
     expect(run.log()).toContain('[updater] no installer on linux: version 0.1.70 stays staged');
+  }, 150_000);
+
+  it('Restart with paper trading running: the trading question confirmed writes the halt row, stops the daemon and hands over to the installer', async () => {
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-upd-restart-'));
+    dirs.push(config);
+    const home = path.join(config, 'home');
+    readyHome(home);
+    let withdrawn = false;
+    api.set('/tamrix/public_tiers', () => (withdrawn ? { status: 200, body: { data: { ...api.tiers, desktop: { min_version: '0.1.70' } } } } : { status: 503, body: {} }));
+    feed.publish({ version: '0.1.70', bytes: Buffer.from('the 0.1.70 installer '.repeat(20_000)) });
+    const run = startApp(app, config, {
+      ipc: true,
+      env: {
+        QUELM_HOME: home, QUELM_API_BASE: api.base, QUELM_KLINE_BASE: 'http://127.0.0.1:7',
+        QUELM_UPDATE_URL: feed.feedUrl, QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
+        QUELM_NOTES_BASE: notes.base, NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
+      },
+    });
+    const page = pageOf(run.child);
+    try {
+      await until(async () => (await page('typeof quelm.updateState').catch(() => null)) === 'function', 30_000);
+      await until(async () => ((await page(`quelm.tradeSend('resume', {})`)) as { ok?: boolean }).ok === true, 30_000, { what: 'the paper start' });
+      withdrawn = true;
+      expect(await page(`quelm.tradeSend('resume', {})`)).toEqual({ ok: false, error: 'UPDATE_REQUIRED' });
+      await until(async () => ((await page('quelm.updateState()')) as { phase: string }).phase === 'blocked', 30_000, { what: 'staged, blocked while trading' });
+      await page('window.__pushes = []; quelm.onUpdateState((r) => window.__pushes.push(r.restarting)); quelm.updateInstall({ confirmed: true }); true');
+      await until(async () => (await page('quelm.updateAskGet()')) !== null, 10_000, { what: 'the trading question' });
+      const q = (await page('quelm.updateAskGet()')) as { id: number; kind: string };
+      expect(q.kind).toBe('trading');
+      await page(`quelm.updateAskAnswer(${q.id}, true)`).catch(() => null);
+      // The daemon is stopped, the installer called, and the app ends by itself.
+      await until(() => run.child.exitCode !== null || run.child.signalCode !== null, 40_000, { what: 'the app handing itself to the installer' });
+    } finally {
+      await stopApp(run);
+    }
+    const events = fs.readFileSync(path.join(home, 'workspace', 'state', 'ui_events.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(events.some((e) => JSON.stringify(e).includes('"halt"') && JSON.stringify(e).includes('holds_all'))).toBe(true);
+    expect(run.log()).toContain('[updater] no installer on linux: version 0.1.70 stays staged');
+    expect(run.log()).not.toContain('[updater] restart failed');
   }, 150_000);
 });

@@ -92,7 +92,7 @@ const telemetryArea = createTelemetryArea({
 });
 const updatesArea = createUpdatesArea({
   home, platform: 'linux', appVersion: '1.0.0', userData: never, isTrading: never,
-  flags: { quitAsking: false, quitConfirmed: false, quitting: false, draftOk: false, restarting: null },
+  flags: { quitAsking: false, quitConfirmed: false, quitting: false, draftOk: false, draftNote: false, bgHidden: false, restarting: null },
   backup: never, push: never, pushTo: never, mainWin: never, showMain: never, publicTiers: never, prefs: { read: never, patch: never }, log: never, quit: never,
 });
 const coreArea = {
@@ -115,8 +115,6 @@ const NOT_YET: Record<number, string[]> = {
   21: [
     'welcome-prefs', 'welcome-prefs-set', 'intro-check', 'intro-seen',
   ],
-  // The move to Applications (macOS).
-  24: ['update-move'],
 };
 
 describe('channel registrations', () => {

@@ -27,7 +27,7 @@ let f: DesktopFixture;
 let win: BrowserWindow;
 let area: UpdatesArea;
 const pushed: unknown[][] = [];
-const flags = { quitAsking: false, quitConfirmed: false, quitting: false, draftOk: false, restarting: null as null | 'stopping' | 'installing' };
+const flags = { quitAsking: false, quitConfirmed: false, quitting: false, draftOk: false, draftNote: false, bgHidden: false, restarting: null as null | 'stopping' | 'installing' };
 
 beforeAll(async () => {
   f = desktopFixture();

@@ -19,10 +19,11 @@ function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unkn
   const fc = fakeChannels();
   const pushes: [string, unknown][] = [];
   const winPushes: unknown[][] = [];
+  const events: [string, Record<string, string>][] = [];
   let prefs: Record<string, unknown> = {};
   const page = Object.assign(new EventEmitter(), { isDestroyed: () => false, getURL: () => PAGE_URL, send: () => {}, executeJavaScript: async () => true });
   const win = Object.assign(new EventEmitter(), { isDestroyed: () => false, webContents: page });
-  const flags = { quitAsking: false, quitConfirmed: false, quitting: false, draftOk: true, restarting: null as null | 'stopping' | 'installing' };
+  const flags = { quitAsking: false, quitConfirmed: false, quitting: false, draftOk: true, draftNote: false, bgHidden: false, restarting: null as null | 'stopping' | 'installing' };
   const deps: UpdatesAreaDeps = {
     home: homeOf(o.env ?? {}, o.packaged), platform: o.platform ?? 'linux', appVersion: '0.1.69', userData: () => '/nowhere',
     isTrading: () => o.trading === true, flags, backup: () => null,
@@ -32,13 +33,14 @@ function rig(o: { env?: Record<string, string>; packaged?: boolean; tiers?: unkn
     publicTiers: async () => o.tiers ?? null,
     prefs: { read: () => prefs, patch: (p) => void (prefs = { ...prefs, ...p }) },
     log: (l) => void o.logs?.push(l), quit: () => {}, setTimer: () => () => {},
+    track: (e, p) => void events.push([e, p]),
     nativeClient: o.native ? () => new EventEmitter() as never : undefined,
   };
   const area = createUpdatesArea(deps);
   area.register(fc.ch);
   const own: IpcEventLike = { sender: page, senderFrame: { url: PAGE_URL, parent: null } };
   const ask = (c: string, ...a: unknown[]) => fc.callFrom(own, c, ...a);
-  return { area, fc, pushes, winPushes, flags, page, win, ask, prefs: () => prefs };
+  return { area, fc, pushes, winPushes, flags, page, win, ask, events, prefs: () => prefs };
 }
 
 describe('the updates area', () => {
@@ -100,10 +102,47 @@ describe('the updates area', () => {
     expect(r.pushes.at(-1)).toEqual(['update-state', expect.objectContaining({ restarting: false })]);
   });
 
-  it('the development fake is blocked while trading and installs nothing', async () => {
+  it('a restart while the development fake is blocked by trading asks the trading question; Cancel installs nothing', async () => {
     const r = rig({ env: { QUELM_DEV_FAKE_UPDATE: '2.0.0' }, trading: true });
     expect(((await r.fc.call('update-state')) as { phase: string }).phase).toBe('blocked');
-    expect(await r.fc.call('update-install')).toEqual({ ok: false, error: 'TRADING' });
+    const answer = r.ask('update-install', { confirmed: true });
+    await settle();
+    const q = (await r.ask('update-ask-get')) as { id: number; kind: string; data: Record<string, unknown> };
+    expect([q.kind, q.data.venue, q.data.cloud]).toEqual(['trading', '', false]);
+    expect(await r.ask('update-install')).toEqual({ ok: false, error: 'ASKING' });
+    await r.ask('update-ask-answer', q.id, false);
+    expect(await answer).toEqual({ ok: false, error: 'CANCELED' });
+    expect([r.flags.restarting, r.flags.quitConfirmed]).toEqual([null, false]);
+  });
+
+  it('a page-confirmed restart, not trading: the flag pushed with restarting, the restart tracked, the manual target written', async () => {
+    const r = rig({ env: { QUELM_DEV_FAKE_UPDATE: '2.0.0' } });
+    r.flags.draftOk = false;
+    expect(((await r.fc.call('update-state')) as { phase: string }).phase).toBe('ready');
+    expect(await r.ask('update-install', { confirmed: true })).toEqual({ ok: true });
+    expect(r.winPushes).toEqual([]);
+    expect(r.pushes).toContainEqual(['update-state', expect.objectContaining({ restarting: true })]);
+    expect(r.events).toContainEqual(['feature_used', { name: 'update_restart' }]);
+    expect(r.prefs().updManualTarget).toBe('2.0.0');
+    expect([r.flags.restarting, r.flags.draftOk]).toEqual(['installing', true]);
+  });
+
+  it('the tray\'s entry asks the plain question itself; a staged update waits', async () => {
+    const r = rig({ env: { QUELM_DEV_FAKE_UPDATE: '2.0.0' } });
+    expect(r.area.updateWaiting()).toBe(true);
+    r.area.trayRestart();
+    await settle();
+    const q = (await r.ask('update-ask-get')) as { id: number; kind: string; data: Record<string, unknown> };
+    expect([q.kind, q.data]).toEqual(['plain', { v: '2.0.0' }]);
+    await r.ask('update-ask-answer', q.id, false);
+    await settle();
+    expect(r.flags.restarting).toBe(null);
+    expect(rig().area.updateWaiting()).toBe(false);
+  });
+
+  it('update-move answers false off macOS and asks nothing', async () => {
+    const r = rig();
+    expect(await r.ask('update-move')).toBe(false);
   });
 
   it('the gate: a minimum above the running version blocks, pushes once and asks for an update check', async () => {
