@@ -8,6 +8,7 @@
 // portfolio page, the new-strategy and find-ideas dialogs, the welcome cards) comes through
 // page hooks; a screen that is not there answers nothing, and its button is not drawn, since a
 // button that opens nothing would be worse than none.
+import { quelm } from '../core/bridge';
 import { callHook, defineHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { RP } from '../core/report-bag';
@@ -95,9 +96,10 @@ function onbEval(env: OnbView): { facts: OnbFacts; steps: StepRec[]; view: 'E' |
   const prefs = ONB.prefs ?? { done: false, cloudDone: false };
   const ph = onbPhase({ flag: prefs[FLAG[env]], complete, base: rec.base });
   if (ph.setFlag) {
-    // Without a place to keep it on this computer the flag holds for this run only; the next
-    // run judges the view again, and an already complete view goes to the finished home quietly.
     ONB.prefs = { ...prefs, [FLAG[env]]: true };
+    // A failed write leaves the flag for this run only; the next run judges the view again, and
+    // an already complete view then goes to the finished home quietly.
+    Promise.resolve(quelm()?.welcomePrefsSet(env === 'local' ? { done: true } : { cloudDone: true })).catch(() => undefined);
   }
   if (ph.event && (env === 'local' || visibleView() === 'cloud')) trackFeature(env === 'local' ? 'onb_done' : 'onb_done_cloud');
   return { facts, steps, view: ph.view };
@@ -270,8 +272,6 @@ export function welcomeInit(): void {
   // Hidden until the first showing, so a user already on the finished home never sees the steps flash.
   if (wc) wc.hidden = true;
   if (wf) wf.hidden = true;
-  // The finished flags are not kept on this computer in this version: both read as not reached.
-  ONB.prefs = { done: false, cloudDone: false };
   defineHook('wcSync', wcSync);
   defineHook('wcArm', wcArm);
   defineHook('onbPaint', onbPaint);
@@ -288,4 +288,21 @@ export function welcomeInit(): void {
     onbPaint();
   });
   if (RP.loaded) wcSync();
+  void welcomePrefsLoad();
+}
+
+/** The finished flags kept on this computer; a failed read gives both not reached. */
+async function welcomePrefsLoad(): Promise<void> {
+  let r: unknown = null;
+  try {
+    r = await quelm()?.welcomePrefs();
+  } catch {
+    r = null;
+  }
+  const o = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
+  ONB.prefs = { done: o.done === true, cloudDone: o.cloudDone === true };
+  ONB.key = null;
+  // With the static texts applied the data list's repaint runs (it repaints the steps too).
+  if ($('wd-mk')?.getAttribute('aria-label') && hasHook('wdPaint')) callHook('wdPaint');
+  else onbPaint();
 }
