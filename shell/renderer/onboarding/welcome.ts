@@ -20,6 +20,10 @@ import { TR_BAGS, trWith } from '../trading-status/trading-state';
 import { trStored } from '../trading-status/stored-amounts';
 import { libIdeaMkt, mktLibOf } from './market-rules';
 import { MKT } from './market-state';
+import { defineSeam } from '../chat/seams';
+import { WC } from './welcome-page-state';
+import { wcBusySync, wcLoad, wcPaint } from './welcome-cards';
+import { wdBuild, wdCloud, wdPaint } from './welcome-data';
 import { ONB_STEP_KEYS, ONB_WAIT_MS, onbFacts, onbPhase, onbSteps, type OnbFacts, type OnbView, type StepRec } from './welcome-rules';
 
 /** What the welcome page offers and what it asks of the screens around it. */
@@ -60,8 +64,7 @@ export const ONB: { prefs: { done: boolean; cloudDone: boolean } | null; v: Reco
   key: null,
   amt: false,
 };
-/** Shown once in this run; the 3-second fallback started. */
-export const WC = { shown: false, armed: false };
+export { WC };
 
 const FLAG: Record<OnbView, 'done' | 'cloudDone'> = { local: 'done', cloud: 'cloudDone' };
 const visibleView = (): OnbView => (callHook('envCur') === 'cloud' ? 'cloud' : 'local');
@@ -156,8 +159,15 @@ function build(wc: HTMLElement, wf: HTMLElement): void {
     heads.push(head);
     bodies.push(body);
   }
+  const cards = el('div', 'wc-cards');
+  cards.id = 'wc-cards';
+  cards.hidden = true;
+  bodies[0].append(cards);
   bodies[0].append(chip('chat-idea', 'idea.chip', ideaShown, openIdea), chip('onb-lib', 'lib.nav', () => hasHook('libOpen'), openLib));
   bodies[1].append(chip('chat-ns', 'ns.chip', () => hasHook('nsOpen'), openNs));
+  const fold = wdBuild(bodies[1]);
+  // The cloud machine's plan includes the maker's data: a list comparing free with paid data would be wrong there.
+  chips.push({ e: fold, shown: () => visibleView() === 'local' });
   poBtn = el('button', 'btn primary onb-chip', '');
   poBtn.type = 'button';
   poBtn.id = 'onb-po';
@@ -169,10 +179,17 @@ function build(wc: HTMLElement, wf: HTMLElement): void {
   waitLine = el('p', 'onb-wait', t('onb.wait'));
   waitLine.dataset.i18n = 'onb.wait';
   bodies[2].append(poBtn, waitLine);
-  wc.replaceChildren(mark(false), h, ol);
+  wc.replaceChildren(mark(false), alertLine(), h, ol);
   const row = el('div', 'onb-home');
   row.append(chip('wf-idea', 'idea.chip', ideaShown, openIdea), chip('wf-lib', 'lib.nav', () => hasHook('libOpen'), openLib), chip('wf-ns', 'ns.chip', () => hasHook('nsOpen'), openNs));
-  wf.replaceChildren(mark(true), row);
+  wf.replaceChildren(mark(true), alertLine(), row);
+}
+
+function alertLine(): HTMLElement {
+  const a = el('p', 'wc-alert');
+  a.setAttribute('role', 'status');
+  a.hidden = true;
+  return a;
 }
 
 /** One step's head: plain text while not done; a button once done (steps 1 and 2 fold, step 3 opens the portfolio). */
@@ -232,7 +249,8 @@ export function onbPaint(): void {
   if (!cur.facts.wait) rec.waitAt = 0;
   else if (!rec.waitAt) rec.waitAt = Date.now();
   const waitDue = cur.facts.wait && cur.facts.bt && rec.waitAt > 0 && Date.now() - rec.waitAt >= ONB_WAIT_MS;
-  callHook('wcPaint');
+  // Before the fingerprint: view and cloud machine changes must reach the cards, which keep their own.
+  wcPaint();
   const vis = chips.map((c) => c.shown());
   const key = JSON.stringify([LANG, env, cur.view, cur.steps, ONB.amt, waitDue, vis]);
   if (key === ONB.key) return;
@@ -241,12 +259,13 @@ export function onbPaint(): void {
   wc.hidden = cur.view !== 'E';
   chips.forEach((c, i) => (c.e.hidden = !vis[i]));
   if (cur.view === 'F') return;
+  wdCloud(env === 'cloud');
   if (poBtn) poBtn.textContent = t(ONB.amt ? 'po.goAmounts' : 'tr.pick');
   if (waitLine) waitLine.hidden = !waitDue;
   cur.steps.forEach((s, i) => {
     paintHead(i, s);
     // An open step whose buttons all belong to screens not built yet shows its title alone.
-    bodies[i].hidden = !s.open || !Array.from(bodies[i].children).some((c) => !(c as HTMLElement).hidden);
+    bodies[i].hidden = !s.open || !Array.from(bodies[i].children).some((c) => !(c as HTMLElement).hidden || c.id === 'wc-cards');
   });
 }
 
@@ -254,6 +273,8 @@ export function onbPaint(): void {
 export function wcSync(): void {
   WC.shown = true;
   onbPaint();
+  wcLoad();
+  wcPaint();
 }
 
 /** From the workspace entry: a strategy list that is never read must not leave the page blank. */
@@ -285,8 +306,10 @@ export function welcomeInit(): void {
   // The language repaint ends with the data list's painter, which repaints the steps too.
   defineHook('wdPaint', () => {
     ONB.key = null;
-    onbPaint();
+    wdPaint();
   });
+  defineHook('wcPaint', wcPaint);
+  defineSeam('wcBusySync', wcBusySync);
   if (RP.loaded) wcSync();
   void welcomePrefsLoad();
 }
