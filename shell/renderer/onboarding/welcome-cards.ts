@@ -29,9 +29,10 @@ import { WC } from './welcome-page-state';
 export const WC_SKEL = {
   id: 0,
   title: 'BTC Channel Momentum',
-  report: { symbol: 'BTCUSDT', interval: '4h', annual_return: 24.61, sharpe: 1.62, max_drawdown: -20.96, equity_from: '2020-01-01', equity_to: '2026-06-30' },
-  listed_at: '2026-06-30',
-  since_listing: { days: 120, return: 4.18 },
+  report: {
+    symbol: 'BTCUSDT', interval: '4h', annual_return: 24.61, sharpe: 1.62, max_drawdown: -20.96, equity_from: '2020-01-01', equity_to: '2026-06-30',
+    listed_at: '2026-06-30', since_listing: { days: 120, return: 4.18 },
+  },
 } as unknown as LibListing;
 
 const DASH = '—';
@@ -166,10 +167,13 @@ function wcCard(s: LibListing, first: boolean): HTMLElement {
   const r = (s.report ?? {}) as Record<string, unknown>;
   const span = wcSpan(r.equity_from, r.equity_to);
   if (span) parts.push([t('workspace_lib_bt_span', { span })]);
-  parts.forEach((p, i) => {
+  parts.filter((p) => p.length > 0).forEach((p, i) => {
     const seg = el('span', 'wc-part');
-    // The separator stays on the line of the part after it.
-    if (i > 0) seg.append(' · ');
+    // The separator stays on the line of the part after it: the line may break only before it.
+    if (i > 0) {
+      meta.append(' ');
+      seg.append('·\u00a0');
+    }
     seg.append(...p);
     meta.append(seg);
   });

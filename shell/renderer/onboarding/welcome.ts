@@ -22,7 +22,7 @@ import { libIdeaMkt, mktLibOf } from './market-rules';
 import { MKT } from './market-state';
 import { defineSeam } from '../chat/seams';
 import { WC } from './welcome-page-state';
-import { wcBusySync, wcLoad, wcPaint } from './welcome-cards';
+import { wcBusySync, wcPaint } from './welcome-cards';
 import { wdBuild, wdCloud, wdPaint } from './welcome-data';
 import { ONB_STEP_KEYS, ONB_WAIT_MS, onbFacts, onbPhase, onbSteps, type OnbFacts, type OnbView, type StepRec } from './welcome-rules';
 
@@ -273,8 +273,8 @@ export function onbPaint(): void {
 export function wcSync(): void {
   WC.shown = true;
   onbPaint();
-  wcLoad();
-  wcPaint();
+  // The data list is drawn once the page is built; its repaint also loads and paints the cards.
+  wdPaint();
 }
 
 /** From the workspace entry: a strategy list that is never read must not leave the page blank. */
