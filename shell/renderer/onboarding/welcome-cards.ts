@@ -252,22 +252,18 @@ function wcAlert(cloud: string | null): void {
   }
 }
 
-/** Repaints the alert lines and the cards; rebuilds the cards only when what they show changed. */
-export function wcPaint(): void {
-  const box = $('wc-cards');
-  if (!box || !WC.shown) return;
+/** What the cards would show now, and its fingerprint; touches nothing. */
+export function wcFrame(): { key: string; skel: boolean; shown: LibListing[]; cloud: string | null } {
   const env = view();
   const cloud = env === 'cloud' ? libCloud() : null;
   const mkt = MKT.v ?? null;
   const off = env === 'cloud' && cloud !== 'live';
-  wcAlert(cloud);
   const d = LIB.data;
-  const signedIn = hasToken();
   const picks = off || !d
     ? []
     : wcReco<LibListing>(d.strategies, {
         env,
-        signedIn,
+        signedIn: hasToken(),
         dataAccess: d.dataAccess,
         wait: env === 'local' ? wcAcctWait() : false,
         installed: (s: LibListing) => wcInstalled(s, env),
@@ -276,11 +272,21 @@ export function wcPaint(): void {
   const skel = !off && (picks === null || (!d && LIB.skel));
   const shown = picks ?? [];
   const key = JSON.stringify([LANG, env, cloud, d?.dataAccess ?? null, skel, mkt, skel ? [] : shown.map((s) => [s.id, s.title, s.report])]);
-  if (key !== WC.key) {
-    WC.key = key;
-    if (skel) box.replaceChildren(wcSkel(), wcSkel(), wcSkel());
-    else box.replaceChildren(...shown.map((s, i) => wcCard(s, i === 0)));
-    box.hidden = !skel && shown.length === 0;
+  return { key, skel, shown, cloud };
+}
+
+/** Repaints the alert lines and the cards; rebuilds the cards only when what they show changed. */
+export function wcPaint(): void {
+  const box = $('wc-cards');
+  if (!box || !WC.shown) return;
+  const f = wcFrame();
+  wcAlert(f.cloud);
+  if (f.key !== WC.key) {
+    WC.key = f.key;
+    WC.busy = null;
+    if (f.skel) box.replaceChildren(wcSkel(), wcSkel(), wcSkel());
+    else box.replaceChildren(...f.shown.map((s, i) => wcCard(s, i === 0)));
+    box.hidden = !f.skel && f.shown.length === 0;
   }
   wcBusySync();
 }
@@ -303,6 +309,10 @@ export function wcBusySync(): void {
   if (!box || box.hidden) return;
   const env = view();
   const mine = [...LIB.pending.entries()].filter(([, p]) => p.env === env).map(([id]) => id);
+  // Called on every repaint: the marks are touched only when the installs or the cards changed.
+  const key = `${LANG}|${env}|${mine.join(',')}`;
+  if (key === WC.busy) return;
+  WC.busy = key;
   for (const a of Array.from(box.querySelectorAll<HTMLElement>('.wc-card:not(.is-skel) .wc-use'))) {
     const id = Number(a.dataset.id);
     const installing = mine.includes(id);

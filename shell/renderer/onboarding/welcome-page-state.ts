@@ -13,4 +13,6 @@ export const WC = {
   tip: 0,
   /** Fingerprint of the alert lines. */
   alert: null as string | null,
+  /** Fingerprint of the install marks (cleared when the cards are rebuilt). */
+  busy: null as string | null,
 };

@@ -233,12 +233,8 @@ function onbToggle(i: number): void {
   heads[i]?.focus();
 }
 
-/** Repaints the welcome page for the visible view; touches the page only when what it draws changed. */
-export function onbPaint(): void {
-  const wc = $('wc');
-  const wf = $('wf');
-  if (!wc || !wf || !WC.shown || !ONB.prefs) return;
-  if (!built) build(wc, wf);
+/** What the steps would draw now: both views judged (flags written), and the fingerprint of the visible one. */
+export function onbFrame(): { key: string; env: OnbView; cur: ReturnType<typeof onbEval>; waitDue: boolean; vis: boolean[] } {
   const env = visibleView();
   const other: OnbView = env === 'local' ? 'cloud' : 'local';
   // The other view first: step 3 is completed on the portfolio page while this one is not on screen.
@@ -249,10 +245,19 @@ export function onbPaint(): void {
   if (!cur.facts.wait) rec.waitAt = 0;
   else if (!rec.waitAt) rec.waitAt = Date.now();
   const waitDue = cur.facts.wait && cur.facts.bt && rec.waitAt > 0 && Date.now() - rec.waitAt >= ONB_WAIT_MS;
-  // Before the fingerprint: view and cloud machine changes must reach the cards, which keep their own.
-  wcPaint();
   const vis = chips.map((c) => c.shown());
-  const key = JSON.stringify([LANG, env, cur.view, cur.steps, ONB.amt, waitDue, vis]);
+  return { key: JSON.stringify([LANG, env, cur.view, cur.steps, ONB.amt, waitDue, vis]), env, cur, waitDue, vis };
+}
+
+/** Repaints the welcome page for the visible view; touches the page only when what it draws changed. */
+export function onbPaint(): void {
+  const wc = $('wc');
+  const wf = $('wf');
+  if (!wc || !wf || !WC.shown || !ONB.prefs) return;
+  if (!built) build(wc, wf);
+  const { key, env, cur, waitDue, vis } = onbFrame();
+  // Before the fingerprint test: view and cloud machine changes must reach the cards, which keep their own.
+  wcPaint();
   if (key === ONB.key) return;
   ONB.key = key;
   wf.hidden = cur.view !== 'F';
