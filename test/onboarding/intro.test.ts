@@ -115,11 +115,12 @@ describe('the first-chat intro', () => {
     await shownAt(page);
     await page.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('.intro-video')!;
-      return v.readyState >= 1 && v.currentTime > v.duration - 0.2;
+      return v.readyState >= 2 && !v.seeking && v.currentTime > v.duration - 0.2;
     }, undefined, { timeout: 6000 });
     expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('.intro-video')!.currentSrc)).toMatch(/intro\/hero_demo_zh_md\.mp4$/);
     expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('.intro-video')!.paused)).toBe(true);
     expect(await page.getAttribute('.intro-demo', 'data-kind')).toBe('play');
+    await page.waitForTimeout(300);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/intro-zh-dark.png` });
     await page.click('.intro-demo');
     await page.waitForFunction(() => !document.querySelector<HTMLVideoElement>('.intro-video')!.paused);

@@ -204,3 +204,89 @@ describe('the welcome cards', () => {
     expect(await page.evaluate(() => (window as any).__tr)).toBe(1);
   });
 });
+
+describe('the steps and the finished flags', () => {
+  const feats = (page: Page) => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'trackFeature').map((c: unknown[]) => c[1]));
+  const flagWrites = (page: Page) => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'welcomePrefsSet').map((c: unknown[]) => c[1]));
+  /** A page whose list holds one backtested strategy, with the given stored flags. */
+  async function backtested(prefs: { done: boolean; cloudDone: boolean } = { done: false, cloudDone: false }, list = [{ name: 'trend_a', hasBacktest: true }]): Promise<Page> {
+    const { page } = await rv.open({ width: 1280, height: 820 });
+    await page.evaluate(async ([p, l]) => {
+      const w = window as any;
+      w.__fake.welcomePrefs = () => p;
+      w.__fake.welcomePrefsSet = (x: Record<string, boolean>) => ({ ...p, ...x });
+      w.__fake.listStrategies = () => l;
+      // The flags are read at load; read them again as a fresh start would, with this answer.
+      const r = await w.quelm.welcomePrefs();
+      w.__wc.ONB.prefs = { done: r.done === true, cloudDone: r.cloudDone === true };
+      w.__wc.ONB.key = null;
+      await w.__rv.refresh(false);
+    }, [prefs, list] as const);
+    await page.waitForSelector('#wc:not([hidden]), #wf:not([hidden])');
+    return page;
+  }
+  const status = (page: Page, st: unknown) => page.evaluate((s) => {
+    (window as any).__wc.TR_BAGS.local.st = s;
+    (window as any).__rv.callHook('onbPaint');
+  }, st);
+  const funded = { alive: true, report: { config: { amounts: { trend_a: 1000 } } } };
+
+  it('a status still loading: done rows, and the wait line only after 12 s of unread status', async () => {
+    const page = await backtested();
+    await status(page, { alive: true });
+    expect(await page.isVisible('.onb-wait')).toBe(false);
+    await page.evaluate(() => {
+      const w = (window as any).__wc;
+      w.ONB.v.local.waitAt = Date.now() - 12_500;
+      (window as any).__rv.callHook('onbPaint');
+    });
+    expect(await page.isVisible('.onb-wait')).toBe(true);
+    expect(await page.textContent('.onb-wait')).toBe('Order status hasn’t loaded yet. You can add to Portfolio once it does.');
+    // Step 3 stays a title while the status is unknown; the line under it says why.
+    expect(await page.evaluate(() => [...document.querySelectorAll('#wc .onb-step')].map((li) => li.className.replace('onb-step is-', '')))).toEqual(['done', 'done', 'todo']);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-loading.png` });
+  });
+
+  it('funded at the first evaluation: the finished home at once, the flag written, no completion event', async () => {
+    const page = await backtested();
+    await status(page, funded);
+    expect(await page.isVisible('#wf')).toBe(true);
+    expect(await flagWrites(page)).toEqual([{ done: true }]);
+    expect(await feats(page)).not.toContain('onb_done');
+  });
+
+  it('funded later while the page is hidden: the next poll writes the flag and sends onb_done once', async () => {
+    const page = await backtested();
+    await status(page, { alive: true, report: { config: { amounts: { trend_a: 0 } } } });
+    expect(await page.textContent('#onb-po')).toBe('Set Amounts');
+    await page.evaluate(() => (document.getElementById('main-empty')!.hidden = true));
+    await status(page, funded);
+    await status(page, funded);
+    expect(await flagWrites(page)).toEqual([{ done: true }]);
+    expect((await feats(page)).filter((f: string) => f === 'onb_done')).toHaveLength(1);
+    await page.evaluate(() => (document.getElementById('main-empty')!.hidden = false));
+    expect(await page.isVisible('#wf')).toBe(true);
+  });
+
+  it('with the flag kept and every strategy deleted, the finished home stays', async () => {
+    const page = await backtested({ done: true, cloudDone: false }, []);
+    await status(page, { alive: true, report: { config: { amounts: {} } } });
+    expect(await page.isVisible('#wf')).toBe(true);
+    expect(await page.isVisible('#wc')).toBe(false);
+    expect(await flagWrites(page)).toEqual([]);
+  });
+
+  it('in Chinese and the dark theme', async () => {
+    const { page } = await rv.open({ width: 1280, height: 820, lang: 'zh', dark: true });
+    await page.evaluate(async (list) => {
+      const w = window as any;
+      w.__wc.LIB.data = { strategies: list, signedIn: false, dataAccess: null, why: null, lang: 'zh' };
+      await w.__rv.refresh(false);
+    }, [listing(1, { title: 'BTC 通道動能' }), listing(2, { title: 'ETH 波段' })]);
+    await page.waitForSelector('#wc:not([hidden]) #wc-cards .wc-card');
+    await page.click('#wl-fold');
+    expect(await page.textContent('#wc .onb-h')).toBe('新手入門');
+    expect(await page.textContent('#wc-cards .wc-use')).toContain('安裝並回測');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-zh-dark.png` });
+  });
+});

@@ -178,7 +178,10 @@ function build(wc: HTMLElement, wf: HTMLElement): void {
   chips.push({ e: poBtn, shown: () => hasHook('poPick') });
   waitLine = el('p', 'onb-wait', t('onb.wait'));
   waitLine.dataset.i18n = 'onb.wait';
-  bodies[2].append(poBtn, waitLine);
+  bodies[2].append(poBtn);
+  // Under step 3 but outside its body: the line explains why the step is still a title.
+  waitLine.hidden = true;
+  steps[2].append(waitLine);
   wc.replaceChildren(mark(false), alertLine(), h, ol);
   const row = el('div', 'onb-home');
   row.append(chip('wf-idea', 'idea.chip', ideaShown, openIdea), chip('wf-lib', 'lib.nav', () => hasHook('libOpen'), openLib), chip('wf-ns', 'ns.chip', () => hasHook('nsOpen'), openNs));
