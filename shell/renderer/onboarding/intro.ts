@@ -64,10 +64,17 @@ function introWatch(): void {
   for (const e of INTRO_INPUTS) window.addEventListener(e, onInput, { capture: true, passive: true });
 }
 
-/** Stops the settle timer and the input listeners. */
+/** Nothing can show the dialog in this run any more. */
+const settledNo = (): boolean => INTRO.b2 || INTRO.sent || INTRO.engine === 'fail' || INTRO.check?.show === false;
+
+/** Stops the settle timer and the input listeners (and the observer once the answer is final). */
 export function introUnwatch(): void {
   if (INTRO.timer) clearTimeout(INTRO.timer);
   INTRO.timer = null;
+  if (settledNo()) {
+    observer?.disconnect();
+    observer = null;
+  }
   if (!watching) return;
   watching = false;
   for (const e of INTRO_INPUTS) window.removeEventListener(e, onInput, { capture: true });
@@ -131,7 +138,10 @@ export function introInputs() {
 
 /** Decides again: asks the main process once when every page condition holds. */
 export function introSync(): void {
-  if (INTRO.done) return;
+  if (INTRO.done || settledNo()) {
+    if (!INTRO.done) INTRO.why = introDecide(introInputs());
+    return;
+  }
   const f = introInputs();
   const why = introDecide(f);
   INTRO.why = why;
