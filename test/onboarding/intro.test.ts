@@ -79,6 +79,12 @@ describe('the first-chat intro', () => {
   it.each([
     ['an open settings dialog', "document.getElementById('set-scrim').hidden = false", "document.getElementById('set-scrim').hidden = true", 'modal'],
     ['a library download', "window.__wc.LIB.pending.set(7, { id: 7, env: 'local' })", "window.__wc.LIB.pending.clear()", 'running'],
+    [
+      'a minimised window',
+      "Object.defineProperty(document, 'visibilityState', { get: () => 'hidden', configurable: true }); document.dispatchEvent(new Event('visibilitychange'))",
+      "Object.defineProperty(document, 'visibilityState', { get: () => 'visible', configurable: true }); document.dispatchEvent(new Event('visibilitychange'))",
+      'hidden',
+    ],
   ])('%s holds it until it ends', async (_n, on, off, why) => {
     const page = await open();
     await page.evaluate(on);
@@ -89,6 +95,15 @@ describe('the first-chat intro', () => {
     await page.evaluate(off);
     await sync(page);
     await shownAt(page);
+  });
+
+  it('a turn running in a tab holds it', async () => {
+    const page = await open();
+    await page.evaluate(() => (window as any).__rv.send('desktop-run01', 'hello'));
+    await page.waitForTimeout(2200);
+    await sync(page);
+    expect(await isOpen(page)).toBe(false);
+    expect(await page.evaluate(() => (window as any).__wc.INTRO.why)).toBe('running');
   });
 
   it('plays the shipped clip; Esc and the close button close it and focus the composer', async () => {
