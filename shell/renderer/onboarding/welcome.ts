@@ -312,10 +312,8 @@ export function welcomeInit(): void {
   // The trading poll's name for the same call, made when the cloud view's account changes.
   defineHook('onbCloudReset', cloudAfresh);
   // The language repaint ends with the data list's painter, which repaints the steps too.
-  defineHook('wdPaint', () => {
-    ONB.key = null;
-    wdPaint();
-  });
+  // Its fingerprints hold the language, so an account re-read after every turn keeps hover and focus.
+  defineHook('wdPaint', wdPaint);
   defineHook('wcPaint', wcPaint);
   defineSeam('wcBusySync', wcBusySync);
   if (RP.loaded) wcSync();
