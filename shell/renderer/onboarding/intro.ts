@@ -48,6 +48,8 @@ let askBtn: HTMLButtonElement | null = null;
 let observer: MutationObserver | null = null;
 let watching = false;
 let ensured = false;
+/** The engine's snapshot has been read once (a failed install is never ensured again). */
+let snapRead = false;
 
 const scrim = (): HTMLElement | null => $('intro-scrim');
 const ws = (): HTMLElement | null => $('view-ws');
@@ -374,7 +376,7 @@ function engineFailed(): void {
 
 /** Ensures the engine once the workspace is entered with an AI connected. */
 function introEnsure(): void {
-  if (ensured || INTRO.engine === 'fail') return;
+  if (ensured || !snapRead || INTRO.engine === 'fail') return;
   ensured = true;
   void (async () => {
     try {
@@ -413,6 +415,7 @@ async function introEngineWatch(): Promise<void> {
   } catch {
     /* the pushes tell */
   }
+  snapRead = true;
   introSync();
 }
 
