@@ -77,7 +77,8 @@ describe.skipIf(!ready)('the welcome page on the main road', () => {
       await click('.intro-actions .btn.primary');
       await until(async () => (await q<number>(`document.querySelectorAll('#chat-scroll .msg.you').length`)) === 1, 20_000, { what: 'the question' });
       expect(await q<string>(`document.querySelector('#chat-scroll .msg.you').textContent`)).toContain("I don't have a strategy idea yet.");
-      await until(async () => (await q<number>('quelm.turnsState().then((s) => s.length)')) === 0, 60_000, { what: 'the answer' });
+      await until(async () => (await q<string>(`document.getElementById('chat-scroll').textContent`)).includes('Start from a ready strategy.'), 60_000, { what: 'the answer' });
+      await until(async () => (await q<number>('quelm.turnsState().then((s) => s.length)')) === 0, 60_000, { what: 'the turn end' });
       await shot('welcome-road-fresh');
 
       // The card's figures: a positive stored drawdown shows negative and red, a Sharpe of 0 uncoloured.
