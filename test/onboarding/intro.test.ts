@@ -34,6 +34,13 @@ const calls = (page: Page, name: string) => page.evaluate((n) => (window as any)
 /** Decides again as the triggers do, without any input event. */
 const sync = (page: Page) => page.evaluate(() => (window as any).__rv.callHook('introSync'));
 
+/** The intro open, then the settings dialog opened above it. */
+async function settingsAbove(page: Page): Promise<void> {
+  await shownAt(page);
+  await page.evaluate(() => (window as any).__rv.callHook('settingsOpen'));
+  await page.waitForSelector('#set-scrim:not([hidden])');
+}
+
 describe('the first-chat intro', () => {
   it('opens 1.5 s after the workspace was entered with the engine ready, once, asking the main process once', async () => {
     const page = await open();
@@ -146,6 +153,19 @@ describe('the first-chat intro', () => {
       v.currentTime = v.duration - 0.3;
     });
     await page.waitForFunction(() => document.querySelector('.intro-demo')!.getAttribute('data-kind') === 'replay', undefined, { timeout: 5000 });
+  });
+
+  it('Esc with the settings dialog above it closes the settings first; Tab stays inside the dialog', async () => {
+    const page = await open();
+    await settingsAbove(page);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.getElementById('set-scrim')!.hidden)).toBe(true);
+    expect(await isOpen(page)).toBe(true);
+    await page.focus('.intro-actions .btn.primary');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#intro-modal'))).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await isOpen(page)).toBe(false);
   });
 
   it('"Ask the Agent Where to Start" sends the opening question', async () => {
