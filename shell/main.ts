@@ -678,6 +678,8 @@ const onboardingArea = createOnboardingArea({
   push: channels.push,
   publicTiers: () => accountArea.account().status.publicTiers(),
   installId: () => telemetryArea.tm().installId(),
+  prefsFile: () => prefs.uiPrefsPath(),
+  sessionDb: () => path.join(home.BASE, 'state', 'session.db'),
   release: home.release,
   env: home.procEnv,
 });

@@ -32,6 +32,8 @@ function setup(over: Partial<OnboardingAreaDeps> = {}) {
     push: fc.ch.push,
     publicTiers: async () => null,
     installId: () => null,
+    prefsFile: () => store.uiPrefsPath(),
+    sessionDb: () => path.join(dir, 'state', 'session.db'),
     release: false,
     env: {},
     ...over,
@@ -43,7 +45,11 @@ function setup(over: Partial<OnboardingAreaDeps> = {}) {
 describe('the onboarding area', () => {
   it('declares its three channels and answers a foreign frame with the refusal', async () => {
     const { fc } = setup();
-    expect(fc.names()).toEqual(['main-market', 'main-market-set', 'ab-first-reply']);
+    expect(fc.names()).toEqual(['main-market', 'main-market-set', 'ab-first-reply', 'welcome-prefs', 'welcome-prefs-set', 'intro-check', 'intro-seen']);
+    expect(await fc.callFrom(fc.frame, 'welcome-prefs')).toEqual({ done: false, cloudDone: false });
+    expect(await fc.callFrom(fc.frame, 'welcome-prefs-set', { done: true })).toEqual({ done: false, cloudDone: false });
+    expect(await fc.callFrom(fc.frame, 'intro-check')).toEqual({ show: false });
+    expect(await fc.callFrom(fc.frame, 'intro-seen')).toBe(false);
     expect(await fc.callFrom(fc.frame, 'main-market')).toEqual({ v: null, src: null, ask: false });
     expect(await fc.callFrom(fc.frame, 'main-market-set', { v: 'txf' })).toEqual({ v: null, src: null, ask: false });
     expect(await fc.callFrom(fc.frame, 'ab-first-reply')).toBeNull();
@@ -80,5 +86,15 @@ describe('the onboarding area', () => {
     const { fc, area } = setup({ env: { QUELM_AB_FIRST_REPLY: 'b' } });
     area.steps['market ask']();
     expect(await fc.call('ab-first-reply')).toEqual({ g: 'b', log: false });
+  });
+
+  it('keeps the welcome flags through the preference writer, beside the other keys', async () => {
+    const { fc, store } = setup();
+    store.uiPrefsPatch({ mainMarket: 'txf' });
+    expect(await fc.call('welcome-prefs-set', { done: true })).toEqual({ done: true, cloudDone: false });
+    expect(await fc.call('welcome-prefs')).toEqual({ done: true, cloudDone: false });
+    expect(store.uiPrefsRead()).toEqual({ mainMarket: 'txf', onbDone: true });
+    expect(await fc.call('intro-seen')).toBe(true);
+    expect(await fc.call('intro-check')).toEqual({ show: false });
   });
 });

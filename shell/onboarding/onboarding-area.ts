@@ -1,11 +1,13 @@
 // The onboarding area of the composition root: the main-market service (built on first use),
-// the first-reply group, their three channels and the start-up step "market ask", which decides
+// the first-reply group, the welcome page's finished flags and the first-chat intro's check,
+// their channels and the start-up step "market ask", which decides
 // once per start whether this installation asks the market question.
 import { lazy } from '../base/lazy';
 import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
 import type { AbAnswer } from '../shared/onboarding-types';
 import { createFirstReply } from './first-reply';
+import { createWelcomeState } from './welcome-state';
 import { askInit, createMainMarket, mainMktSet, type Creds, type MainMarketService } from './main-market';
 
 export interface OnboardingAreaDeps {
@@ -21,6 +23,10 @@ export interface OnboardingAreaDeps {
   publicTiers: () => Promise<unknown>;
   /** The telemetry install id, or null while there is none. */
   installId: () => string | null;
+  /** Path of `ui-prefs.json` (the intro's check reads it itself). */
+  prefsFile: () => string;
+  /** Path of the runtime's chat transcript `state/session.db`. */
+  sessionDb: () => string;
   release: boolean;
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -55,6 +61,8 @@ export function createOnboardingArea(d: OnboardingAreaDeps): OnboardingArea {
     createFirstReply({ release: d.release, env: d.env, publicTiers: d.publicTiers, readPrefs: d.prefs.read, installId: d.installId, ask: () => asks }),
   );
 
+  const welcome = lazy(() => createWelcomeState({ prefsFile: d.prefsFile, patch: d.prefs.patch, sessionDb: d.sessionDb }));
+
   return {
     mainMkt,
     args: () => mainMkt().args(),
@@ -63,6 +71,10 @@ export function createOnboardingArea(d: OnboardingAreaDeps): OnboardingArea {
       ch.handle('main-market', () => mainMkt().get());
       ch.handle('main-market-set', (change) => mainMktSet(mainMkt(), change));
       ch.handle('ab-first-reply', (): Promise<AbAnswer> => firstReply().abFirstReply().catch(() => null));
+      ch.handle('welcome-prefs', () => welcome().onbPrefsGet());
+      ch.handle('welcome-prefs-set', (patch) => welcome().onbPrefsSet(patch));
+      ch.handle('intro-check', () => welcome().introCheck());
+      ch.handle('intro-seen', () => welcome().introSeenSet());
     },
     steps: {
       'market ask': () => {

@@ -24,7 +24,7 @@ import type {
   LibBindAnswer, LibBindBuyBody, LibBindBuyOptions, LibCheckoutBody, LibDownload, LibInstalledMap, LibListResult, LibMoney, LibPurchaseBody,
   LibReport, MgSizingCloudAnswer,
 } from './library-types';
-import type { AbAnswer, MainMarketSet, MainMarketState } from './onboarding-types';
+import type { AbAnswer, IntroCheck, MainMarketSet, MainMarketState, WelcomePrefs, WelcomePrefsPatch } from './onboarding-types';
 import type { DataSrcList, DataSrcResult, DataSrcSaveInput } from './data-source-types';
 import type {
   BrokerRefused, CaplImportAnswer, CaplInfo, CaplLocaleAnswer, CaplOldAnswer, CaplScanAnswer, CloudBrokerAnswer, LocalBrokerAnswer, PresidentInfo,
@@ -1008,6 +1008,10 @@ export interface RequestTypes {
   'main-market': { args: []; answer: MainMarketState };
   'main-market-set': { args: [change: MainMarketSet]; answer: MainMarketState };
   'ab-first-reply': { args: []; answer: AbAnswer };
+  'welcome-prefs': { args: []; answer: WelcomePrefs };
+  'welcome-prefs-set': { args: [patch: WelcomePrefsPatch]; answer: WelcomePrefs };
+  'intro-check': { args: []; answer: IntroCheck };
+  'intro-seen': { args: []; answer: boolean };
   // owner: subsystem 9 (the print window's channel)
   'print-payload': { args: []; answer: PrintPayload | null };
   // owner: subsystem 22 (the user's own data sources)

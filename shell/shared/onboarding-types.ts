@@ -30,3 +30,17 @@ export interface MainMarketSet {
 
 /** The first-reply group of this installation; null: not in the experiment. `log`: the split assigned it. */
 export type AbAnswer = { g: AbGroup; log: boolean } | null;
+
+/** The welcome page's finished flags, one per view (`welcome-prefs`, `welcome-prefs-set`). */
+export interface WelcomePrefs {
+  done: boolean;
+  cloudDone: boolean;
+}
+
+/** The flags to write; the bridge passes only the keys present, each true only for `true`. */
+export type WelcomePrefsPatch = Partial<WelcomePrefs>;
+
+/** Whether this installation may see the first-chat intro (`intro-check`). */
+export interface IntroCheck {
+  show: boolean;
+}

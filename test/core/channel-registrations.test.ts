@@ -83,7 +83,7 @@ const settingsArea = createSettingsArea({
 });
 const onboardingArea = createOnboardingArea({
   userData: never, prefs: { read: never, patch: never }, creds: never, post: never, apiBase: home.API_BASE, push: never,
-  publicTiers: never, installId: never, release: false, env: {},
+  publicTiers: never, installId: never, prefsFile: never, sessionDb: never, release: false, env: {},
 });
 const telemetryArea = createTelemetryArea({
   userData: never, apiBase: home.API_BASE, platform: 'linux', appVersion: '1.0.0', osRelease: never, locale: never, live: false,
@@ -111,9 +111,6 @@ const NOT_YET: Record<number, string[]> = {
   ],
   19: [
     'mobile-view-state', 'mobile-view-set',
-  ],
-  21: [
-    'welcome-prefs', 'welcome-prefs-set', 'intro-check', 'intro-seen',
   ],
 };
 

@@ -19,9 +19,9 @@ export interface ReportView {
   close(): Promise<void>;
 }
 
-/** `extra`: more bridge members the test fakes (the reports view's, the sharing and PDF ones). */
-export async function reportView(extra: readonly string[] = []): Promise<ReportView> {
-  const env = await builtPageBrowser('quelm-rv-', 'test/helpers/report-view-entry.ts');
+/** `extra`: more bridge members the test fakes (the reports view's, the sharing and PDF ones); `entry`: a test entry that imports this one's. */
+export async function reportView(extra: readonly string[] = [], entry = 'test/helpers/report-view-entry.ts'): Promise<ReportView> {
+  const env = await builtPageBrowser('quelm-rv-', entry);
   const { browser, dir } = env;
   const url = 'file://' + path.join(dir, 'index.html');
   return {

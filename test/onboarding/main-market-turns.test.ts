@@ -22,7 +22,7 @@ describe('the main market on the turn command line', () => {
     const area = createOnboardingArea({
       userData: () => dir, prefs: { read: () => store.uiPrefsRead(), patch: (p) => store.uiPrefsPatch(p) },
       creds: () => null, post: async () => ({ status: 0, body: null }), apiBase: 'http://127.0.0.1:9', push: fc.ch.push,
-      publicTiers: async () => null, installId: () => null, release: false, env: {},
+      publicTiers: async () => null, installId: () => null, prefsFile: () => '/nonexistent/ui-prefs.json', sessionDb: () => '/nonexistent/session.db', release: false, env: {},
     });
     area.register(fc.ch);
     area.steps['market ask']();

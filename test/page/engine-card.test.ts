@@ -119,9 +119,11 @@ describe('engine install card in the page', () => {
     expect(await card(page).locator('.eng-fsub').textContent()).toBe('Files that finished downloading won’t download again.');
     expect(await card(page).locator('.eng-row[data-k="pkgs"]').getAttribute('data-st')).toBe('err');
     await shot(page, 'eng-fail');
+    // What the press sends, after whatever the workspace entry asked (the first-chat intro ensures the engine once).
+    const before = await page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.length);
     await card(page).getByRole('button', { name: 'Retry' }).click();
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'ensureEngine' || (c[0] === 'trackFeature' && c[1] !== 'theme_light_seen' && !String(c[1]).startsWith('side_cv_')))))
+      .poll(() => page.evaluate((n) => (window as unknown as { __calls: unknown[][] }).__calls.slice(n).filter((c) => c[0] === 'ensureEngine' || (c[0] === 'trackFeature' && c[1] !== 'theme_light_seen' && !String(c[1]).startsWith('side_cv_'))), before))
       .toEqual([['trackFeature', 'engine_retry'], ['ensureEngine']]);
     await page.context().close();
   });

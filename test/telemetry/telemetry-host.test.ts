@@ -124,7 +124,7 @@ describe('the first-reply split', () => {
         userData: () => path.join(root, 'user'),
         prefs: { read: () => ({ ...prefs }), patch: (p) => void Object.assign(prefs, p) },
         creds: () => null, post: async () => ({ status: 0, body: null }), apiBase: api.base, push: () => 0,
-        publicTiers: async () => null, installId: () => a.tm().installId(), release: false, env: { QUELM_AB_FIRST_REPLY: 'split' },
+        publicTiers: async () => null, installId: () => a.tm().installId(), prefsFile: () => '/nonexistent/ui-prefs.json', sessionDb: () => '/nonexistent/session.db', release: false, env: { QUELM_AB_FIRST_REPLY: 'split' },
       });
       // The start-up order: the market question's check runs before the telemetry file exists.
       onb.steps['market ask']();

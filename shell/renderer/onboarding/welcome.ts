@@ -8,6 +8,7 @@
 // portfolio page, the new-strategy and find-ideas dialogs, the welcome cards) comes through
 // page hooks; a screen that is not there answers nothing, and its button is not drawn, since a
 // button that opens nothing would be worse than none.
+import { quelm } from '../core/bridge';
 import { callHook, defineHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { RP } from '../core/report-bag';
@@ -19,6 +20,10 @@ import { TR_BAGS, trWith } from '../trading-status/trading-state';
 import { trStored } from '../trading-status/stored-amounts';
 import { libIdeaMkt, mktLibOf } from './market-rules';
 import { MKT } from './market-state';
+import { defineSeam } from '../chat/seams';
+import { WC } from './welcome-page-state';
+import { wcBusySync, wcPaint } from './welcome-cards';
+import { wdBuild, wdCloud, wdPaint } from './welcome-data';
 import { ONB_STEP_KEYS, ONB_WAIT_MS, onbFacts, onbPhase, onbSteps, type OnbFacts, type OnbView, type StepRec } from './welcome-rules';
 
 /** What the welcome page offers and what it asks of the screens around it. */
@@ -59,8 +64,7 @@ export const ONB: { prefs: { done: boolean; cloudDone: boolean } | null; v: Reco
   key: null,
   amt: false,
 };
-/** Shown once in this run; the 3-second fallback started. */
-export const WC = { shown: false, armed: false };
+export { WC };
 
 const FLAG: Record<OnbView, 'done' | 'cloudDone'> = { local: 'done', cloud: 'cloudDone' };
 const visibleView = (): OnbView => (callHook('envCur') === 'cloud' ? 'cloud' : 'local');
@@ -95,9 +99,10 @@ function onbEval(env: OnbView): { facts: OnbFacts; steps: StepRec[]; view: 'E' |
   const prefs = ONB.prefs ?? { done: false, cloudDone: false };
   const ph = onbPhase({ flag: prefs[FLAG[env]], complete, base: rec.base });
   if (ph.setFlag) {
-    // Without a place to keep it on this computer the flag holds for this run only; the next
-    // run judges the view again, and an already complete view goes to the finished home quietly.
     ONB.prefs = { ...prefs, [FLAG[env]]: true };
+    // A failed write leaves the flag for this run only; the next run judges the view again, and
+    // an already complete view then goes to the finished home quietly.
+    Promise.resolve(quelm()?.welcomePrefsSet(env === 'local' ? { done: true } : { cloudDone: true })).catch(() => undefined);
   }
   if (ph.event && (env === 'local' || visibleView() === 'cloud')) trackFeature(env === 'local' ? 'onb_done' : 'onb_done_cloud');
   return { facts, steps, view: ph.view };
@@ -154,8 +159,15 @@ function build(wc: HTMLElement, wf: HTMLElement): void {
     heads.push(head);
     bodies.push(body);
   }
+  const cards = el('div', 'wc-cards');
+  cards.id = 'wc-cards';
+  cards.hidden = true;
+  bodies[0].append(cards);
   bodies[0].append(chip('chat-idea', 'idea.chip', ideaShown, openIdea), chip('onb-lib', 'lib.nav', () => hasHook('libOpen'), openLib));
   bodies[1].append(chip('chat-ns', 'ns.chip', () => hasHook('nsOpen'), openNs));
+  const fold = wdBuild(bodies[1]);
+  // The cloud machine's plan includes the maker's data: a list comparing free with paid data would be wrong there.
+  chips.push({ e: fold, shown: () => visibleView() === 'local' });
   poBtn = el('button', 'btn primary onb-chip', '');
   poBtn.type = 'button';
   poBtn.id = 'onb-po';
@@ -166,11 +178,21 @@ function build(wc: HTMLElement, wf: HTMLElement): void {
   chips.push({ e: poBtn, shown: () => hasHook('poPick') });
   waitLine = el('p', 'onb-wait', t('onb.wait'));
   waitLine.dataset.i18n = 'onb.wait';
-  bodies[2].append(poBtn, waitLine);
-  wc.replaceChildren(mark(false), h, ol);
+  bodies[2].append(poBtn);
+  // Under step 3 but outside its body: the line explains why the step is still a title.
+  waitLine.hidden = true;
+  steps[2].append(waitLine);
+  wc.replaceChildren(mark(false), alertLine(), h, ol);
   const row = el('div', 'onb-home');
   row.append(chip('wf-idea', 'idea.chip', ideaShown, openIdea), chip('wf-lib', 'lib.nav', () => hasHook('libOpen'), openLib), chip('wf-ns', 'ns.chip', () => hasHook('nsOpen'), openNs));
-  wf.replaceChildren(mark(true), row);
+  wf.replaceChildren(mark(true), alertLine(), row);
+}
+
+function alertLine(): HTMLElement {
+  const a = el('p', 'wc-alert');
+  a.setAttribute('role', 'status');
+  a.hidden = true;
+  return a;
 }
 
 /** One step's head: plain text while not done; a button once done (steps 1 and 2 fold, step 3 opens the portfolio). */
@@ -214,12 +236,8 @@ function onbToggle(i: number): void {
   heads[i]?.focus();
 }
 
-/** Repaints the welcome page for the visible view; touches the page only when what it draws changed. */
-export function onbPaint(): void {
-  const wc = $('wc');
-  const wf = $('wf');
-  if (!wc || !wf || !WC.shown || !ONB.prefs) return;
-  if (!built) build(wc, wf);
+/** What the steps would draw now: both views judged (flags written), and the fingerprint of the visible one. */
+export function onbFrame(): { key: string; env: OnbView; cur: ReturnType<typeof onbEval>; waitDue: boolean; vis: boolean[] } {
   const env = visibleView();
   const other: OnbView = env === 'local' ? 'cloud' : 'local';
   // The other view first: step 3 is completed on the portfolio page while this one is not on screen.
@@ -230,21 +248,32 @@ export function onbPaint(): void {
   if (!cur.facts.wait) rec.waitAt = 0;
   else if (!rec.waitAt) rec.waitAt = Date.now();
   const waitDue = cur.facts.wait && cur.facts.bt && rec.waitAt > 0 && Date.now() - rec.waitAt >= ONB_WAIT_MS;
-  callHook('wcPaint');
   const vis = chips.map((c) => c.shown());
-  const key = JSON.stringify([LANG, env, cur.view, cur.steps, ONB.amt, waitDue, vis]);
+  return { key: JSON.stringify([LANG, env, cur.view, cur.steps, ONB.amt, waitDue, vis]), env, cur, waitDue, vis };
+}
+
+/** Repaints the welcome page for the visible view; touches the page only when what it draws changed. */
+export function onbPaint(): void {
+  const wc = $('wc');
+  const wf = $('wf');
+  if (!wc || !wf || !WC.shown || !ONB.prefs) return;
+  if (!built) build(wc, wf);
+  const { key, env, cur, waitDue, vis } = onbFrame();
+  // Before the fingerprint test: view and cloud machine changes must reach the cards, which keep their own.
+  wcPaint();
   if (key === ONB.key) return;
   ONB.key = key;
   wf.hidden = cur.view !== 'F';
   wc.hidden = cur.view !== 'E';
   chips.forEach((c, i) => (c.e.hidden = !vis[i]));
   if (cur.view === 'F') return;
+  wdCloud(env === 'cloud');
   if (poBtn) poBtn.textContent = t(ONB.amt ? 'po.goAmounts' : 'tr.pick');
   if (waitLine) waitLine.hidden = !waitDue;
   cur.steps.forEach((s, i) => {
     paintHead(i, s);
     // An open step whose buttons all belong to screens not built yet shows its title alone.
-    bodies[i].hidden = !s.open || !Array.from(bodies[i].children).some((c) => !(c as HTMLElement).hidden);
+    bodies[i].hidden = !s.open || !Array.from(bodies[i].children).some((c) => !(c as HTMLElement).hidden || c.id === 'wc-cards');
   });
 }
 
@@ -252,6 +281,8 @@ export function onbPaint(): void {
 export function wcSync(): void {
   WC.shown = true;
   onbPaint();
+  // The data list is drawn once the page is built; its repaint also loads and paints the cards.
+  wdPaint();
 }
 
 /** From the workspace entry: a strategy list that is never read must not leave the page blank. */
@@ -270,8 +301,6 @@ export function welcomeInit(): void {
   // Hidden until the first showing, so a user already on the finished home never sees the steps flash.
   if (wc) wc.hidden = true;
   if (wf) wf.hidden = true;
-  // The finished flags are not kept on this computer in this version: both read as not reached.
-  ONB.prefs = { done: false, cloudDone: false };
   defineHook('wcSync', wcSync);
   defineHook('wcArm', wcArm);
   defineHook('onbPaint', onbPaint);
@@ -283,9 +312,26 @@ export function welcomeInit(): void {
   // The trading poll's name for the same call, made when the cloud view's account changes.
   defineHook('onbCloudReset', cloudAfresh);
   // The language repaint ends with the data list's painter, which repaints the steps too.
-  defineHook('wdPaint', () => {
-    ONB.key = null;
-    onbPaint();
-  });
+  // Its fingerprints hold the language, so an account re-read after every turn keeps hover and focus.
+  defineHook('wdPaint', wdPaint);
+  defineHook('wcPaint', wcPaint);
+  defineSeam('wcBusySync', wcBusySync);
   if (RP.loaded) wcSync();
+  void welcomePrefsLoad();
+}
+
+/** The finished flags kept on this computer; a failed read gives both not reached. */
+async function welcomePrefsLoad(): Promise<void> {
+  let r: unknown = null;
+  try {
+    r = await quelm()?.welcomePrefs();
+  } catch {
+    r = null;
+  }
+  const o = r && typeof r === 'object' ? (r as Record<string, unknown>) : {};
+  ONB.prefs = { done: o.done === true, cloudDone: o.cloudDone === true };
+  ONB.key = null;
+  // With the static texts applied the data list's repaint runs (it repaints the steps too).
+  if ($('wd-mk')?.getAttribute('aria-label') && hasHook('wdPaint')) callHook('wdPaint');
+  else onbPaint();
 }
