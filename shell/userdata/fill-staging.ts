@@ -141,7 +141,12 @@ export function createFillStaging(o: FillStagingOptions): FillStaging {
       const file = `ud_${stagedStem(random(9))}.${ext}`;
       try {
         // Exclusive and without following a link: an entry the agent put there first makes it fail.
-        fs.writeFileSync(path.join(d, file), bytes, { flag: fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0) });
+        const fd = fs.openSync(path.join(d, file), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644);
+        try {
+          fs.writeFileSync(fd, bytes);
+        } finally {
+          fs.closeSync(fd);
+        }
       } catch {
         return { ok: false, error: 'SAVE_FAILED' };
       }
