@@ -130,7 +130,7 @@ export function readRows(text: string): Row[] | null {
 
 export interface UserData extends FillStaging {
   list(): Promise<{ ok: true; sets: SetSummary[] }>;
-  detail(id: unknown): Promise<Record<string, unknown>>;
+  detail(id: unknown): Promise<({ ok: true } & Record<string, unknown>) | Fail>;
   snap(): Promise<Record<string, number>>;
   turnRows(snap: unknown, sid: unknown): Promise<TurnEntry[]>;
   stale(names?: unknown): Promise<{ id: string; name: string; n: number | null; latest: string | null; usedBy: string[] }[]>;
