@@ -226,17 +226,38 @@ export function bornDay(meta: Pick<Meta, 'tz' | 'created_at'>, ms: number): stri
   return dayIn(meta.tz, Number.isFinite(t) && t <= ms ? t : ms);
 }
 
-const PASTE_DATE_RE = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/;
+const DAYS_IN = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const leap = (y: number): boolean => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+const isSep = (c: number): boolean => c === 45 || c === 47 || c === 46; // - / .
 
-/** "YYYY-MM-DD" for a real calendar day, else null. */
-function calendarDay(y: string, m: string, d: string): string | null {
-  const mm = +m;
-  const dd = +d;
-  if (mm < 1 || mm > 12 || dd < 1) return null;
-  const days = new Date(Date.UTC(+y, mm, 0)).getUTCDate();
-  if (dd > days) return null;
-  return `${y}-${mm < 10 ? '0' : ''}${mm}-${dd < 10 ? '0' : ''}${dd}`;
+/**
+ * A pasted first cell as "YYYY-MM-DD": 4 digits, 1 or 2 digits, 1 or 2 digits, separated by
+ * "-", "/" or "."; `undefined` when it is not of that form, null when it is but names no real
+ * calendar day. Read by hand: this runs once per pasted line.
+ */
+function pastedDate(cell: string): string | null | undefined {
+  const s = cell.trim();
+  const n = s.length;
+  if (n < 8 || n > 10) return undefined;
+  for (let i = 0; i < 4; i++) if (!isDigit(s.charCodeAt(i))) return undefined;
+  if (!isSep(s.charCodeAt(4))) return undefined;
+  let i = 5;
+  let m = 0;
+  const m0 = i;
+  while (i < n && isDigit(s.charCodeAt(i))) m = m * 10 + s.charCodeAt(i++) - 48;
+  if (i - m0 < 1 || i - m0 > 2 || i >= n || !isSep(s.charCodeAt(i))) return undefined;
+  i++;
+  let d = 0;
+  const d0 = i;
+  while (i < n && isDigit(s.charCodeAt(i))) d = d * 10 + s.charCodeAt(i++) - 48;
+  if (i !== n || i - d0 < 1 || i - d0 > 2) return undefined;
+  const y = +s.slice(0, 4);
+  if (m < 1 || m > 12 || d < 1 || d > (m === 2 && leap(y) ? 29 : DAYS_IN[m - 1])) return null;
+  return `${s.slice(0, 4)}-${m < 10 ? '0' : ''}${m}-${d < 10 ? '0' : ''}${d}`;
 }
+
+const BLANK_RE = /^\s*$/;
 
 export interface PastedRow {
   date: string;
@@ -249,44 +270,48 @@ export function parsePaste(text: string): { rows: PastedRow[]; bad: number } {
   let bad = 0;
   const lines = String(text).split('\n');
   for (let i = 0; i < lines.length; i++) {
-    let line = lines[i];
-    if (line.endsWith('\r')) line = line.slice(0, -1);
-    if (line.trim() === '') continue;
+    // A carriage return before the line feed goes with the trimming of the last cell.
+    const line = lines[i];
+    if (BLANK_RE.test(line)) continue;
     const cells = line.split('\t');
-    const m = PASTE_DATE_RE.exec(cells[0].trim());
-    if (!m) {
+    const date = pastedDate(cells[0]);
+    if (date === undefined) {
       if (i !== 0) bad++;
       continue;
     }
-    const date = calendarDay(m[1], m[2], m[3]);
-    if (!date) {
+    if (date === null) {
       bad++;
       continue;
     }
     const values: string[] = [];
-    for (let k = 1; k < cells.length; k++) values.push(cells[k].trim().replaceAll(',', ''));
+    for (let k = 1; k < cells.length; k++) {
+      const c = cells[k].trim();
+      values.push(c.includes(',') ? c.replaceAll(',', '') : c);
+    }
     rows.push({ date, values });
   }
   return { rows, bad };
 }
 
-const DEC_RE = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 const BASE_RE = /^[+-]?0([xob])([0-9a-f]+)$/i;
 const BASES: Record<string, number> = { x: 16, o: 8, b: 2 };
 const DIGITS: Record<number, RegExp> = { 16: /^[0-9a-f]+$/i, 8: /^[0-7]+$/, 2: /^[01]+$/ };
 
-/** A value as a finite number (decimal notation, or 0x, 0o, 0b prefixes), else null. */
+/**
+ * A value as a finite number (decimal notation with sign, fraction and exponent, or the 0x, 0o
+ * and 0b prefixes), else null. `Number` reads exactly these forms for a trimmed, non-empty text
+ * except a sign before a prefix, which the slower path takes.
+ */
 export function numberOf(s: string): number | null {
-  if (DEC_RE.test(s)) {
-    const n = Number(s);
-    return Number.isFinite(n) ? n : null;
-  }
+  if (s === '') return null;
+  const n = Number(s);
+  if (Number.isFinite(n)) return n;
   const b = BASE_RE.exec(s);
   if (b) {
     const base = BASES[b[1].toLowerCase()];
     if (!DIGITS[base].test(b[2])) return null;
-    const n = parseInt(b[2], base) * (s.startsWith('-') ? -1 : 1);
-    return Number.isFinite(n) ? n : null;
+    const v = parseInt(b[2], base) * (s.startsWith('-') ? -1 : 1);
+    return Number.isFinite(v) ? v : null;
   }
   return null;
 }
@@ -307,25 +332,28 @@ export function rowsIn(rows: unknown, keys: readonly string[]): RowIn[] | null {
   for (const r of rows) {
     if (!isRec(r) || !isDate(r.date)) return null;
     const vals = r.values;
-    let pairs: [string, unknown][];
-    if (Array.isArray(vals)) {
-      if (vals.length > keys.length) return null;
-      pairs = vals.map((v, k) => [keys[k], v]);
-    } else if (isRec(vals)) {
-      pairs = Object.entries(vals);
-      for (const [k] of pairs) if (!keySet.has(k)) return null;
-    } else {
-      pairs = [];
-    }
     const values: Record<string, number> = {};
     let any = false;
-    for (const [k, v] of pairs) {
-      const s = (v === undefined || v === null ? '' : String(v)).replaceAll(',', '').trim();
-      if (s === '') continue;
+    /** One value into the row; false refuses the whole input. */
+    const take = (k: string, v: unknown): boolean => {
+      let s = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+      if (s.includes(',')) s = s.replaceAll(',', '');
+      s = s.trim();
+      if (s === '') return true;
       const n = numberOf(s);
-      if (n === null) return null;
+      if (n === null) return false;
       values[k] = n;
       any = true;
+      return true;
+    };
+    if (Array.isArray(vals)) {
+      if (vals.length > keys.length) return null;
+      for (let k = 0; k < vals.length; k++) if (!take(keys[k], vals[k])) return null;
+    } else if (isRec(vals)) {
+      for (const k in vals) {
+        if (!Object.prototype.hasOwnProperty.call(vals, k)) continue;
+        if (!keySet.has(k) || !take(k, vals[k])) return null;
+      }
     }
     if (any) out.push({ date: r.date, values });
   }
