@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { udCheckMessage, udDay, udFull, udLocalDay, udMissing, udNames, udNum, udPer, udSafeName, udStamp, udVals } from './ud-format';
+import { udCheckMessage, udDay, udFull, udLocalDay, udMissing, udNames, udNum, udPer, udSafeName, udStamp, udVals } from './data-formats';
 
 describe('days', () => {
   it.each([
