@@ -29,6 +29,7 @@ interface Setup {
   detail?: Record<string, unknown>;
   blockers?: unknown;
   tradeStale?: unknown[];
+  create?: unknown;
 }
 
 async function open(s: Setup): Promise<Page> {
@@ -50,6 +51,7 @@ async function open(s: Setup): Promise<Page> {
       udAdd: () => ({ ok: true }),
       udBlockers: () => w.__ud.blockers ?? { ok: true, state: 'free', users: [] },
       udRemove: () => ({ ok: true }),
+      udCreate: () => w.__ud.create ?? { ok: true, id: 'ud_newnewnw' },
       udStale: () => [],
       udTradeStale: () => w.__ud.tradeStale ?? [],
       udSnap: () => ({}),
@@ -153,5 +155,56 @@ describe('the Data page with the switch on', () => {
     expect(await hook(page, 'udMenuRow')).toBeNull();
     const asked = await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => String(c[0]).startsWith('ud')).map((c: unknown[]) => c[0]));
     expect(asked).toEqual([]);
+  });
+
+  describe('Add Data', () => {
+    const paste = (page: Page, sel: string, text: string) =>
+      page.locator(sel).first().evaluate((e, t) => {
+        const dt = new DataTransfer();
+        dt.setData('text/plain', t);
+        e.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      }, text);
+    const openAdd = async (s: Setup = {}): Promise<Page> => {
+      const page = await open({ sets: [], ...s });
+      await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+      await page.evaluate(() => (window as any).__page.callHook('udMenuGo'));
+      await page.click('#ud .ud-add');
+      await page.waitForSelector('#udm-name');
+      return page;
+    };
+
+    it('pasting three columns into the first date field adds a value column and replaces both preset rows', async () => {
+      const page = await openAdd();
+      expect(await page.locator('.udm-row').count()).toBe(2);
+      await paste(page, '.udm-date', 'Date\tA\tB\n2026/1/5\t1,200\t3\n2026/1/6\t4\t5\n');
+      await page.waitForFunction(() => document.querySelectorAll('.udm-col').length === 2);
+      expect(await page.locator('.udm-row').count()).toBe(2);
+      expect(await page.locator('.udm-date').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['2026-01-05', '2026-01-06']);
+      expect(await page.locator('.udm-val').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['1200', '3', '4', '5']);
+      await page.screenshot({ path: '/tmp/ud-add.png' });
+    });
+
+    it('twelve value columns fill eight', async () => {
+      const page = await openAdd();
+      const cells = Array.from({ length: 12 }, (_, i) => String(i + 1)).join('\t');
+      await paste(page, '.udm-val', `2026-01-05\t${cells}`);
+      await page.waitForFunction(() => document.querySelectorAll('.udm-col').length === 8);
+      // Pasted into the first row: that row and the ones after it are replaced.
+      expect(await page.locator('.udm-row').count()).toBe(1);
+      expect(await page.locator('.udm-val').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    });
+
+    it('a taken name is shown under the name and Escape closes the dialog', async () => {
+      const page = await openAdd({ create: { ok: false, error: 'NAME_DUP' } });
+      await page.fill('#udm-name', 'CPI');
+      await page.fill('.udm-val', '3');
+      await page.click('#udm-save');
+      await page.waitForFunction(() => document.querySelector('.udm-err')?.textContent === 'That name is already taken.');
+      const sent = await page.evaluate(() => (window as any).__calls.find((c: unknown[]) => c[0] === 'udCreate'));
+      expect(sent[1]).toMatchObject({ name: 'CPI', freq: 'daily', fields: ['Value'], rows: [{ values: ['3'] }] });
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#udm-scrim').isHidden()).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.className)).toBe('ud-add');
+    });
   });
 });

@@ -16,6 +16,7 @@ import { RP } from '../core/report-bag';
 import { trackEvent, trackFeature } from '../core/track';
 import { $, el, srSay } from '../core/util';
 import { ENV } from '../trading-status/trading-state';
+import { udAddOpen } from './add-data';
 import {
   UD_COUNT_MS, UD_MORE, UD_SHOW, UD_STALE_TTL_MS, udDay, udFull, udGroup, udLocalDay, udMissing, udNames, udNum, udStamp, udVals, type UdField,
 } from './data-formats';
@@ -229,7 +230,12 @@ function udPaint(): void {
   const head = el('div', 'ud-head');
   const h = el('h2', 'ud-h', t('ud.nav'));
   h.tabIndex = -1;
-  head.append(h);
+  const add = button('ud-add', t('ud.add'), () => udAddOpen(add, (id) => {
+    udDirty();
+    void udOpenDetail(id);
+  }));
+  add.setAttribute('aria-haspopup', 'dialog');
+  head.append(h, add);
   r.append(head);
   if (UD.failed && !UD.list) {
     r.append(el('p', 'ud-fail', t('ud.loadFail')));
