@@ -108,6 +108,16 @@ describe('the Data page with the switch on', () => {
     await page.click('#ud .ud-addrow');
     expect(await page.locator('#ud .ud-err').textContent()).toBe("Dates after today can't be entered.");
     await page.screenshot({ path: '/tmp/ud-detail.png', fullPage: true });
+    // Editing a row: its values in inputs; a word is refused, a grouped number is sent as typed.
+    await page.locator('#ud .ud-edit').nth(2).click();
+    await page.fill('#ud .ud-editrow input', 'abc');
+    await page.click('#ud .ud-save');
+    expect(await page.locator('#ud .ud-editrow .ud-err').textContent()).toBe('Enter a number.');
+    await page.fill('#ud .ud-editrow input', '1,234.5');
+    await page.click('#ud .ud-save');
+    await page.waitForFunction(() => !document.querySelector('#ud .ud-editrow'));
+    const add = await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'udAdd').at(-1));
+    expect(add[1]).toEqual({ id: 'ud_abcdefgh', rows: [{ date: expect.any(String), values: { f1: '1234.5' } }] });
     await page.click('#ud .ud-back');
     await page.waitForSelector('#ud .ud-list');
     expect(await page.locator('#ud .ud-open').allTextContents()).toEqual(['CPI <b>x</b>']);

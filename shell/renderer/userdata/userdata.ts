@@ -389,6 +389,10 @@ function udTable(D: Rec, fields: UdField[], rows: Rec[], today: string, miss: Re
   body.append(pubRow);
 
   for (const row of rows.slice(0, UD.shown)) {
+    if (UD.edit !== null && row.date === UD.edit) {
+      body.append(udEditRow(D, fields, row, today));
+      continue;
+    }
     const tr = el('tr', 'ud-view');
     const vals = isRec(row.values) ? row.values : {};
     tr.append(el('td', null, udDay(row.date, today)));
@@ -400,7 +404,9 @@ function udTable(D: Rec, fields: UdField[], rows: Rec[], today: string, miss: Re
     const edit = button('ud-edit', t('ud.edit'), () => {
       UD.edit = str(row.date);
       udPaint();
+      region()?.querySelector<HTMLElement>('.ud-editrow input')?.focus();
     });
+    edit.dataset.date = str(row.date);
     edit.setAttribute('aria-label', `${t('ud.edit')} ${udDay(row.date, today)}`);
     const eTd = el('td');
     eTd.append(edit);
@@ -412,6 +418,57 @@ function udTable(D: Rec, fields: UdField[], rows: Rec[], today: string, miss: Re
     setTimeout(() => inputs[0]?.focus({ preventScroll: true }), 0);
   }
   return table;
+}
+
+/** One row being edited: its values as inputs, Cancel and Save. */
+function udEditRow(D: Rec, fields: UdField[], row: Rec, today: string): HTMLTableRowElement {
+  const tr = el('tr', 'ud-editrow');
+  const date = str(row.date);
+  tr.append(el('td', null, udDay(date, today)));
+  const vals = isRec(row.values) ? row.values : {};
+  const inputs = fields.map((f) => {
+    const i = el('input', 'ud-in-val');
+    i.inputMode = 'decimal';
+    i.value = udNum(vals[f.key]);
+    i.setAttribute('aria-label', `${udDay(date, today)} ${f.label}`);
+    const td = el('td');
+    td.append(i);
+    tr.append(td);
+    return i;
+  });
+  tr.append(el('td', 'ud-known', t('ud.whenSaved')));
+  const act = el('td');
+  const alert = el('span', 'ud-err');
+  alert.setAttribute('role', 'alert');
+  const back = (): void => {
+    UD.edit = null;
+    UD.after = { edit: date };
+  };
+  act.append(
+    button('ud-cancel', t('ud.cancel'), () => {
+      back();
+      udPaint();
+    }),
+    button('ud-save', t('ud.save'), () => void (async () => {
+      const v = readVals(fields, inputs);
+      if (!v) {
+        alert.textContent = t('ud.err.num');
+        return;
+      }
+      let r: unknown;
+      try { r = await quelm()?.udAdd({ id: str(D.id), rows: [{ date, values: v }] }); } catch { r = null; }
+      if (!isRec(r) || r.ok !== true) {
+        alert.textContent = t('ud.err.save');
+        return;
+      }
+      back();
+      udDirty();
+      await udLoad();
+    })()),
+    alert,
+  );
+  tr.append(act);
+  return tr;
 }
 
 /** Reads value inputs: commas removed, trimmed; null when one is not a finite number. */
@@ -482,6 +539,7 @@ function udRestoreFocus(): void {
     const r = region();
     if (!r) return;
     if ('add' in after) r.querySelector<HTMLElement>('.ud-in-val')?.focus({ preventScroll: true });
+    else if ('edit' in after) [...r.querySelectorAll<HTMLElement>('.ud-edit')].find((b) => b.dataset.date === after.edit)?.focus();
     else if ('more' in after) {
       const edits = r.querySelectorAll<HTMLElement>('.ud-edit');
       (edits[after.more] ?? edits[edits.length - 1])?.focus();
