@@ -115,6 +115,39 @@ describe('sets', () => {
   });
 });
 
+describe('turn rows', () => {
+  const write = (id: string, rows: object[]): void => {
+    const dir = path.join(ws, 'userdata', id);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'meta.json'), JSON.stringify({ id, name: 'S ' + id, freq: 'daily', fields: [{ key: 'f1', label: 'V' }] }));
+    fs.writeFileSync(path.join(dir, 'rows.jsonl'), rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
+  };
+  const r = (seq: number, date: string, extra: object = {}) => ({ seq, date, known_at: `${date}T10:00:00+08:00`, values: { f1: seq }, ...extra });
+
+  it('reports the last turn of this conversation as a write with the previous date, ignoring other conversations', async () => {
+    write('ud_aaaaaaaa', [
+      r(1, '2026-01-01', { src: 'form' }),
+      r(2, '2026-01-03', { src: 'chat', turn: 't1', sid: 'me' }),
+      r(3, '2026-01-05', { src: 'chat', turn: 't2', sid: 'me' }),
+      r(4, '2026-01-06', { src: 'chat', turn: 'x', sid: 'other' }),
+    ]);
+    expect(await ud.turnRows({ ud_aaaaaaaa: 1 }, 'me')).toEqual([
+      { id: 'ud_aaaaaaaa', name: 'S ud_aaaaaaaa', kind: 'write', date: '2026-01-05', values: { f1: 3 }, fields: [{ key: 'f1', label: 'V' }], prev: { date: '2026-01-03', values: { f1: 2 } } },
+    ]);
+    expect(await ud.turnRows({ ud_aaaaaaaa: 4 }, 'me')).toEqual([]);
+    expect(await ud.turnRows([], 'me')).toEqual([]);
+    expect(await ud.turnRows({}, '../x')).toEqual([]);
+  });
+
+  it('reports a fill when the turn wrote from a file, counting all rows of a set made after the snapshot', async () => {
+    write('ud_bbbbbbbb', [
+      r(1, '2026-01-02', { src: 'file:ud_x.csv', turn: 't', sid: 'me' }),
+      r(2, '2026-01-03', { src: 'file:ud_x.csv', turn: 't', sid: 'me', forced: true }),
+    ]);
+    expect(await ud.turnRows({}, 'me')).toEqual([{ id: 'ud_bbbbbbbb', name: 'S ud_bbbbbbbb', kind: 'fill', start: '2026-01-02', end: '2026-01-03', count: 2, forced: true }]);
+  });
+});
+
 describe('the tool run', () => {
   const fakeTool = (body: string): string => {
     const rt = fs.mkdtempSync(path.join(tmp, 'rt-'));
