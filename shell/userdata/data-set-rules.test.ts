@@ -114,7 +114,7 @@ describe('spans, trading staleness, birth', () => {
 
 describe('parsePaste and rowsIn', () => {
   it('skips a header, counts later non-dates and impossible days as bad, normalises dates', () => {
-    const text = 'Date\tValue\r\n2026/2/3\t1,234.5\n\nnot a date\t1\n2026/2/30\t5\n2026.1.5\t 7 \t8\n';
+    const text = 'Date\tValue\r\n2026/2/3\t1,234.5\n\n   \t  \r\nnot a date\t1\n2026/2/30\t5\n2026.1.5\t 7 \t8\n';
     expect(parsePaste(text)).toEqual({
       rows: [{ date: '2026-02-03', values: ['1234.5'] }, { date: '2026-01-05', values: ['7', '8'] }],
       bad: 2,

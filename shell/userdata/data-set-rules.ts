@@ -272,7 +272,9 @@ export function parsePaste(text: string): { rows: PastedRow[]; bad: number } {
   for (let i = 0; i < lines.length; i++) {
     // A carriage return before the line feed goes with the trimming of the last cell.
     const line = lines[i];
-    if (BLANK_RE.test(line)) continue;
+    // A line starting with a printable ASCII character is not blank; only others need the test.
+    const c0 = line.charCodeAt(0);
+    if (!(c0 > 32 && c0 < 127) && BLANK_RE.test(line)) continue;
     const cells = line.split('\t');
     const date = pastedDate(cells[0]);
     if (date === undefined) {
@@ -338,7 +340,8 @@ export function rowsIn(rows: unknown, keys: readonly string[]): RowIn[] | null {
     const take = (k: string, v: unknown): boolean => {
       let s = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
       if (s.includes(',')) s = s.replaceAll(',', '');
-      s = s.trim();
+      // Most values come trimmed already (pasted cells are): trimming them again costs a copy.
+      if (s.length && (s.charCodeAt(0) <= 32 || s.charCodeAt(s.length - 1) <= 32)) s = s.trim();
       if (s === '') return true;
       const n = numberOf(s);
       if (n === null) return false;
