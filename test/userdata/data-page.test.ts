@@ -155,6 +155,29 @@ describe('the Data page with the switch on', () => {
     expect(await page.locator('#tr-ud').textContent()).toBe("CPI and 1 more haven't been filled. Strategies still use the old values. View Data");
   });
 
+  it('adding the missing row clears the trading line at once', async () => {
+    const stale = { ...set, stale: true, missing: [TODAY], rows: rows(2), count: 2 };
+    const page = await open({ detail: stale, tradeStale: [{ id: 'ud_abcdefgh', name: 'CPI', n: 2, latest: rows(2)[0].date }] });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await page.evaluate(() => (window as any).__page.callHook('udPaintTrade', true));
+    await page.waitForFunction(() => !(document.getElementById('tr-ud') as HTMLElement).hidden);
+    await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+    await page.waitForSelector('#ud .ud-in-val');
+    await page.evaluate(() => ((window as any).__ud.tradeStale = []));
+    await page.fill('#ud .ud-in-val', '7');
+    await page.click('#ud .ud-addrow');
+    await page.waitForFunction(() => (document.getElementById('tr-ud') as HTMLElement).hidden);
+  });
+
+  it('builds the result-card sentences of a turn\'s rows', async () => {
+    const page = await open({});
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    const facts = (f: unknown) => hook(page, 'udResFacts', { facts: f });
+    expect(await facts({ fill: true, start: '2025-01-02', end: '2025-03-04', n: 1234, forced: false })).toBe('Filled 2025/01/02–2025/03/04, 1,234 rows.');
+    expect(await facts({ fill: true, start: '2025-01-02', end: '2025-03-04', n: 2, forced: true })).toBe('Filled 2025/01/02–2025/03/04 anyway, 2 rows; dates that differed kept their values.');
+    expect(await facts({ date: '2025-01-02', value: '3', pdate: '2024-12-31', pvalue: '2' })).toBe('Wrote 3 for 2025/01/02. The previous one, 2024/12/31, was 2.');
+  });
+
   it('with the switch off nothing opens and no line shows', async () => {
     const page = await open({ flags: { cloudHandoff: false, userData: false }, tradeStale: [{ id: 'ud_abcdefgh', name: 'CPI', n: 3, latest: '2026-01-02' }] });
     await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'featureFlags'));
