@@ -18,6 +18,7 @@ import { getJSON, postJSON } from './base/http-json';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
 import { settleCollect } from './base/settle-gc';
+import { frameworkNeeds, strategySpec } from './base/sandbox';
 import { createAccountArea } from './account/account-area';
 import { createChatArea } from './chat/chat-area';
 import { createConnectionArea } from './connection/connection-area';
@@ -270,7 +271,8 @@ const coreArea = {
       knownSecrets: () => [...accountArea.knownSecrets(), ...phoneArea.knownSecrets()],
       windowOf: (c) => BrowserWindow.fromWebContents(c),
     });
-    registerFixedAnswers(ch);
+    // With the data-set switch on, the user-data area serves these channels itself.
+    if (!USER_DATA_ON) registerFixedAnswers(ch);
     registerTmLabels(ch, tmLabels);
   },
 };
@@ -686,7 +688,12 @@ const onboardingArea = createOnboardingArea({
 
 // --- Subsystem 22: the user's own data sources ------------------------------------------
 const userDataArea = createUserDataArea({
-  home, platform: process.platform, spawn,
+  home, platform: process.platform, spawn, userDataOn: USER_DATA_ON, track,
+  // The data-set tool runs as a framework command does: the workspace writable, nothing else of the user's, no network.
+  frameworkWrap: (cmd, args) => turnsArea.sandbox().wrap(cmd, args, frameworkNeeds(strategySpec({
+    homedir: os.homedir(), userData: app.getPath('userData'), base: home.BASE, ws: home.WS, repo: home.REPO, venvPy: home.VENV_PY,
+    tmpdirs: ['/tmp', process.env.TMPDIR || os.tmpdir()],
+  }), null)),
   strategies: () => strategiesArea.store().listStrategies(),
   // Never builds the trading host: with none built, nothing trades.
   tradeNow: () => {

@@ -66,6 +66,7 @@ const PAGE_LAYERS: readonly (readonly string[])[] = [
   ['account'],
   ['settings'],
   ['onboarding'],
+  ['userdata'],
   // The page's entries sit on top.
   ['app.ts', 'print.ts', 'theme-boot.ts', 'hidden-boot.ts'],
 ].map((row) => row.map((u) => `${PAGE}/${u}`));

@@ -26,6 +26,7 @@ import { cloudClientInit } from './handoff/cloud-client';
 import { handoffInit } from './handoff/handoff';
 import { onboardingInit } from './onboarding/onboarding';
 import { accountInit } from './account/account';
+import { userDataInit } from './userdata/userdata';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -71,6 +72,8 @@ reportsInit();
 libraryInit();
 // The settings dialog, its device switches and the hooks the other screens open it with.
 settingsInit();
+// The Data page: its hooks, and the switch it reads once (off in this build).
+userDataInit();
 // The view transport, above every screen it chooses between: the switch entries, and the hooks
 // through which the screens below reach the visible view and the middle column (its choice
 // replaces the least ones those screens define for a page without it). The boot's workspace

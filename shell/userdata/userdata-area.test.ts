@@ -4,7 +4,10 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineVenv, holdEnvLock } from '../../test/fakes/env-lock-holder';
 import { fakeChannels } from '../../test/helpers/channels';
-import { computeHome } from '../core/home';
+import { registerFixedAnswers } from '../core/fixed-answers';
+import { computeHome, udOffReply } from '../core/home';
+import { createChannels } from '../core/ipc';
+import type { Plain } from '../shared/channels';
 import { tradeMaybeLive, type LiveSnapshot } from '../trading/live-rules';
 import { BEGIN, END } from './data-sources-block';
 import { createUserDataArea, tradingReadingOf } from './userdata-area';
@@ -116,5 +119,61 @@ describe('the user-data area', () => {
     const r = await p;
     expect(r.ok).toBe(true);
     if (r.ok) r.release();
+  });
+});
+
+describe('the data-set channels and the build switch', () => {
+  const PAGE = '/opt/Q/renderer/index.html';
+  const ev = { sender: { id: 'own' }, senderFrame: { url: 'file:///opt/Q/renderer/index.html', parent: null } };
+  function bridge(on: boolean) {
+    const h = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+    const ch = createChannels({
+      ipcMain: { handle: (c: string, fn: (e: unknown, ...a: unknown[]) => unknown) => void h.set(c, fn), on: () => undefined } as never,
+      getAllWindows: () => [], pagePath: PAGE, printPage: () => null,
+      userDataOn: () => on, udOffReply: (d: Plain) => udOffReply(d), switches: { capl: true, sinopac: true },
+    });
+    return { ch, call: (c: string, ...a: unknown[]) => h.get(c)!(ev, ...a) };
+  }
+  function composed(on: boolean) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ud-sw-'));
+    dirs.push(root);
+    const home = computeHome({
+      env: { QUELM_HOME: path.join(root, 'Q') }, platform: 'linux', homedir: root, packaged: false,
+      resourcesPath: '/res', mainDir: path.join(root, 'dist', 'shell'), pkg: null, caFs: { list: () => [], isFile: () => false },
+    });
+    // A set on disk, which a service that ran would read.
+    const sets = path.join(home.WS, 'userdata');
+    fs.mkdirSync(path.join(sets, 'ud_abcdefgh'), { recursive: true });
+    const area = createUserDataArea({ home, platform: 'linux', userDataOn: on, strategies: async () => [], tradeNow: () => ({ report: null, maybeLive: null }) });
+    const b = bridge(on);
+    if (!on) registerFixedAnswers(b.ch);
+    area.register(b.ch);
+    return { ...b, area, sets };
+  }
+
+  it('off: every channel answers its off value and no set is read', async () => {
+    const { call, area, sets } = composed(false);
+    const watched: string[] = [];
+    const w = fs.watch(sets, { recursive: true }, (_e, f) => watched.push(String(f)));
+    try {
+      expect(await call('ud-list')).toEqual({ ok: false, error: 'DISABLED', sets: [] });
+      expect(await call('ud-has-map', 'ud_abcdefabcdef.csv')).toBe(false);
+      expect(await call('ud-snap')).toEqual({});
+      expect(await call('ud-create', { name: 'A', freq: 'daily', fields: ['V'] })).toEqual({ ok: false, error: 'DISABLED' });
+      expect(await call('ud-trade-stale')).toEqual([]);
+    } finally {
+      w.close();
+    }
+    expect(watched).toEqual([]);
+    expect(area.userDataBuilt()).toBeNull();
+  });
+
+  it('on: the area serves all sixteen channels from the service', async () => {
+    const { call, area } = composed(true);
+    expect(await call('ud-snap')).toEqual({});
+    expect(await call('ud-list')).toEqual({ ok: true, sets: [] });
+    expect(await call('ud-detail', 'ud_abcdefgh')).toEqual({ ok: false, error: 'BROKEN' });
+    expect(area.userDataBuilt()).not.toBeNull();
+    expect(await call('ud-create', { name: 'A', freq: 'daily', fields: ['a:b'] })).toEqual({ ok: false, error: 'BAD_FIELD' });
   });
 });

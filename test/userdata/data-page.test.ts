@@ -1,0 +1,243 @@
+/// <reference lib="dom" />
+// The Data page in the built page in real Chromium, with the data-set switch answered on by a
+// fake bridge whose `ud*` members answer from `window.__ud` (every other member answers
+// nothing): the list, a set's rows shown ten at a time, the value row's refusals, the blocked
+// deletion, and the stale line of the trading header.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { builtPageBrowser } from '../helpers/page-harness';
+
+type Env = Awaited<ReturnType<typeof builtPageBrowser>>;
+let env: Env;
+beforeAll(async () => {
+  env = await builtPageBrowser('quelm-ud-', 'test/helpers/userdata-entry.ts');
+}, 60_000);
+afterAll(async () => {
+  await env?.close();
+});
+
+const taipeiDay = (ms: number): string => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Taipei' }).format(new Date(ms));
+const TODAY = taipeiDay(Date.now());
+const rows = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ date: taipeiDay(Date.now() - (i + 1) * 86_400_000), values: { f1: i + 1 }, known_at: '2026-01-01T10:00:00+08:00', tag: null, forced: false }));
+
+interface Setup {
+  lang?: 'en' | 'zh';
+  dark?: boolean;
+  flags?: unknown;
+  sets?: unknown[];
+  detail?: Record<string, unknown>;
+  blockers?: unknown;
+  tradeStale?: unknown[];
+  create?: unknown;
+}
+
+async function open(s: Setup): Promise<Page> {
+  const ctx = await env.context({ dark: s.dark }, { width: 1280, height: 860 });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.error('[page]', e.message));
+  page.on('console', (m) => m.type() === 'error' && console.error('[console]', m.text()));
+  await page.addInitScript((setup: Setup) => {
+    const w = window as unknown as Record<string, any>;
+    const calls: unknown[][] = [];
+    w.__calls = calls;
+    w.__ud = setup;
+    if (setup.lang) localStorage.setItem('ws_lang', setup.lang);
+    const answers: Record<string, (...a: any[]) => unknown> = {
+      featureFlags: () => setup.flags ?? { cloudHandoff: false, userData: true },
+      udList: () => ({ ok: true, sets: w.__ud.sets ?? [] }),
+      udDetail: (id: string) => (w.__ud.detail && w.__ud.detail.id === id ? w.__ud.detail : { ok: false, error: 'NOT_FOUND' }),
+      udNeedsPublish: () => false,
+      udAdd: () => ({ ok: true }),
+      udBlockers: () => w.__ud.blockers ?? { ok: true, state: 'free', users: [] },
+      udRemove: () => ({ ok: true }),
+      udCreate: () => w.__ud.create ?? { ok: true, id: 'ud_newnewnw' },
+      udStale: () => [],
+      udTradeStale: () => w.__ud.tradeStale ?? [],
+      udSnap: () => ({}),
+      udTurnRows: () => [],
+      getLocale: () => 'en-US',
+      hasQuelmToken: () => false,
+      loadConnection: () => null,
+    };
+    w.quelm = new Proxy({}, {
+      get(_t, k: string) {
+        if (k === 'platform') return 'linux';
+        if (k === 'hiddenBoot') return false;
+        if (k === 'then') return undefined;
+        return async (...a: unknown[]) => {
+          calls.push([k, ...a]);
+          return answers[k] ? answers[k](...a) : null;
+        };
+      },
+    });
+  }, s);
+  await page.goto('file://' + env.dir + '/index.html');
+  await page.waitForFunction(() => document.documentElement.hasAttribute('data-boot'));
+  // No AI connection is saved, so the boot stays on the connect view: show the workspace as entered.
+  await page.evaluate(() => {
+    for (const v of document.querySelectorAll<HTMLElement>('[id^="view-"]')) v.hidden = v.id !== 'view-ws';
+  });
+  return page;
+}
+
+const hook = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as any).__page.callHook(n, ...(a as unknown[])), [name, args] as const);
+
+describe('the Data page with the switch on', () => {
+  const set = { ok: true, id: 'ud_abcdefgh', name: 'CPI <b>x</b>', freq: 'daily', fields: [{ key: 'f1', label: 'Value' }], stale: false, missing: [], count: 45, usedBy: [{ name: 'momo', label: 'Momentum' }], rows: rows(45), revisions: [], earliest: rows(45)[44].date, spans: [], today: TODAY };
+
+  it('lists sets as text, shows a set ten rows at a time and moves focus to the first new row', async () => {
+    const page = await open({ sets: [{ ...set, latest: { date: TODAY, values: { f1: 1 } } }], detail: set });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+    await page.waitForSelector('#ud .ud-rows');
+    expect(await page.locator('#ud .ud-h').textContent()).toBe('CPI <b>x</b>');
+    expect(await page.locator('#ud .ud-view').count()).toBe(10);
+    await page.click('#ud .ud-more');
+    await page.waitForFunction(() => document.querySelectorAll('#ud .ud-view').length === 40);
+    await page.waitForFunction(() => document.activeElement === document.querySelectorAll('#ud .ud-edit')[10]);
+    await page.click('#ud .ud-more');
+    await page.waitForFunction(() => document.querySelectorAll('#ud .ud-view').length === 45);
+    expect(await page.locator('#ud .ud-more').count()).toBe(0);
+    await page.locator('#ud .ud-in-date').evaluate((e: HTMLInputElement) => {
+      e.max = '';
+      e.value = '2999-01-01';
+    });
+    await page.fill('#ud .ud-in-val', '3');
+    await page.click('#ud .ud-addrow');
+    expect(await page.locator('#ud .ud-err').textContent()).toBe("Dates after today can't be entered.");
+    await page.screenshot({ path: '/tmp/ud-detail.png', fullPage: true });
+    // Editing a row: its values in inputs; a word is refused, a grouped number is sent as typed.
+    await page.locator('#ud .ud-edit').nth(2).click();
+    await page.fill('#ud .ud-editrow input', 'abc');
+    await page.click('#ud .ud-save');
+    expect(await page.locator('#ud .ud-editrow .ud-err').textContent()).toBe('Enter a number.');
+    await page.fill('#ud .ud-editrow input', '1,234.5');
+    await page.click('#ud .ud-save');
+    await page.waitForFunction(() => !document.querySelector('#ud .ud-editrow'));
+    const add = await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'udAdd').at(-1));
+    expect(add[1]).toEqual({ id: 'ud_abcdefgh', rows: [{ date: expect.any(String), values: { f1: '1234.5' } }] });
+    await page.click('#ud .ud-back');
+    await page.waitForSelector('#ud .ud-list');
+    expect(await page.locator('#ud .ud-open').allTextContents()).toEqual(['CPI <b>x</b>']);
+    await page.screenshot({ path: '/tmp/ud-list.png' });
+  });
+
+  it.each([['en', false], ['zh', true]] as const)('draws a stale set in %s, dark %s', async (lang, dark) => {
+    const stale = { ...set, stale: true, missing: [rows(2)[1].date, rows(1)[0].date, TODAY].slice(-3), rows: rows(3).slice(1), count: 2, revisions: [{ at: '2026-01-03T09:00:00+08:00', date: rows(3)[2].date, from: { f1: 1 }, to: { f1: 2 } }] };
+    const page = await open({ lang, dark, sets: [{ ...stale, latest: { date: rows(3)[1].date, values: { f1: 1 } } }], detail: stale, tradeStale: [{ id: 'ud_abcdefgh', name: 'CPI', n: 2, latest: rows(3)[1].date }] });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await page.evaluate(() => (window as any).__page.callHook('udMenuGo'));
+    await page.waitForSelector('#ud .ud-list');
+    await page.screenshot({ path: `/tmp/ud-list-${lang}.png` });
+    await page.click('#ud .ud-open');
+    await page.waitForSelector('#ud .ud-rows');
+    expect(await page.locator('#ud .ud-miss').count()).toBe(1);
+    await page.screenshot({ path: `/tmp/ud-detail-${lang}.png` });
+  });
+
+  it('a set used by a strategy trading with an amount cannot be deleted', async () => {
+    const page = await open({ detail: set, blockers: { ok: true, state: 'live', users: ['Momentum'], live: ['Momentum'] } });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+    await page.click('#ud .ud-del');
+    await page.waitForFunction(() => !(document.getElementById('del-scrim') as HTMLElement).hidden);
+    expect(await page.locator('#del-title').textContent()).toBe('"CPI <b>x</b>" can\'t be deleted now');
+    expect(await page.locator('#del-scrim').textContent()).toContain('Go to Portfolio');
+  });
+
+  it('the trading line names the first stale set and how many more', async () => {
+    const page = await open({ tradeStale: [{ id: 'ud_abcdefgh', name: 'CPI', n: 3, latest: '2026-01-02' }, { id: 'ud_bbbbbbbb', name: 'PMI', n: 9, latest: '2026-01-01' }] });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await page.evaluate(() => (window as any).__page.callHook('udPaintTrade', true));
+    await page.waitForFunction(() => !(document.getElementById('tr-ud') as HTMLElement).hidden);
+    expect(await page.locator('#tr-ud').textContent()).toBe("CPI and 1 more haven't been filled. Strategies still use the old values. View Data");
+  });
+
+  it('adding the missing row clears the trading line at once', async () => {
+    const stale = { ...set, stale: true, missing: [TODAY], rows: rows(2), count: 2 };
+    const page = await open({ detail: stale, tradeStale: [{ id: 'ud_abcdefgh', name: 'CPI', n: 2, latest: rows(2)[0].date }] });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await page.evaluate(() => (window as any).__page.callHook('udPaintTrade', true));
+    await page.waitForFunction(() => !(document.getElementById('tr-ud') as HTMLElement).hidden);
+    await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+    await page.waitForSelector('#ud .ud-in-val');
+    await page.evaluate(() => ((window as any).__ud.tradeStale = []));
+    await page.fill('#ud .ud-in-val', '7');
+    await page.click('#ud .ud-addrow');
+    await page.waitForFunction(() => (document.getElementById('tr-ud') as HTMLElement).hidden);
+  });
+
+  it('builds the result-card sentences of a turn\'s rows', async () => {
+    const page = await open({});
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    const facts = (f: unknown) => hook(page, 'udResFacts', { facts: f });
+    expect(await facts({ fill: true, start: '2025-01-02', end: '2025-03-04', n: 1234, forced: false })).toBe('Filled 2025/01/02–2025/03/04, 1,234 rows.');
+    expect(await facts({ fill: true, start: '2025-01-02', end: '2025-03-04', n: 2, forced: true })).toBe('Filled 2025/01/02–2025/03/04 anyway, 2 rows; dates that differed kept their values.');
+    expect(await facts({ date: '2025-01-02', value: '3', pdate: '2024-12-31', pvalue: '2' })).toBe('Wrote 3 for 2025/01/02. The previous one, 2024/12/31, was 2.');
+  });
+
+  it('with the switch off nothing opens and no line shows', async () => {
+    const page = await open({ flags: { cloudHandoff: false, userData: false }, tradeStale: [{ id: 'ud_abcdefgh', name: 'CPI', n: 3, latest: '2026-01-02' }] });
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'featureFlags'));
+    await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+    await page.evaluate(() => (window as any).__page.callHook('udPaintTrade', true));
+    expect(await page.locator('#ud').isHidden()).toBe(true);
+    expect(await page.locator('#tr-ud').isHidden()).toBe(true);
+    expect(await hook(page, 'udMenuRow')).toBeNull();
+    const asked = await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => String(c[0]).startsWith('ud')).map((c: unknown[]) => c[0]));
+    expect(asked).toEqual([]);
+  });
+
+  describe('Add Data', () => {
+    const paste = (page: Page, sel: string, text: string) =>
+      page.locator(sel).first().evaluate((e, t) => {
+        const dt = new DataTransfer();
+        dt.setData('text/plain', t);
+        e.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      }, text);
+    const openAdd = async (s: Setup = {}): Promise<Page> => {
+      const page = await open({ sets: [], ...s });
+      await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+      await page.evaluate(() => (window as any).__page.callHook('udMenuGo'));
+      await page.click('#ud .ud-add');
+      await page.waitForSelector('#udm-name');
+      return page;
+    };
+
+    it('pasting three columns into the first date field adds a value column and replaces both preset rows', async () => {
+      const page = await openAdd();
+      expect(await page.locator('.udm-row').count()).toBe(2);
+      await paste(page, '.udm-date', 'Date\tA\tB\n2026/1/5\t1,200\t3\n2026/1/6\t4\t5\n');
+      await page.waitForFunction(() => document.querySelectorAll('.udm-col').length === 2);
+      expect(await page.locator('.udm-row').count()).toBe(2);
+      expect(await page.locator('.udm-date').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['2026-01-05', '2026-01-06']);
+      expect(await page.locator('.udm-val').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['1200', '3', '4', '5']);
+      await page.screenshot({ path: '/tmp/ud-add.png' });
+    });
+
+    it('twelve value columns fill eight', async () => {
+      const page = await openAdd();
+      const cells = Array.from({ length: 12 }, (_, i) => String(i + 1)).join('\t');
+      await paste(page, '.udm-val', `2026-01-05\t${cells}`);
+      await page.waitForFunction(() => document.querySelectorAll('.udm-col').length === 8);
+      // Pasted into the first row: that row and the ones after it are replaced.
+      expect(await page.locator('.udm-row').count()).toBe(1);
+      expect(await page.locator('.udm-val').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    });
+
+    it('a taken name is shown under the name and Escape closes the dialog', async () => {
+      const page = await openAdd({ create: { ok: false, error: 'NAME_DUP' } });
+      await page.fill('#udm-name', 'CPI');
+      await page.fill('.udm-val', '3');
+      await page.click('#udm-save');
+      await page.waitForFunction(() => document.querySelector('.udm-err')?.textContent === 'That name is already taken.');
+      const sent = await page.evaluate(() => (window as any).__calls.find((c: unknown[]) => c[0] === 'udCreate'));
+      expect(sent[1]).toMatchObject({ name: 'CPI', freq: 'daily', fields: ['Value'], rows: [{ values: ['3'] }] });
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#udm-scrim').isHidden()).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.className)).toBe('ud-add');
+    });
+  });
+});
