@@ -39,7 +39,12 @@ export async function buildApp(o: { packaged?: boolean; runtime?: boolean } = {}
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   if (o.runtime) fs.symlinkSync(path.join(ROOT, 'runtime'), path.join(dir, 'runtime'), 'dir');
   if (o.packaged) await buildMainBehind(path.join(out, 'main.js'), PACKAGED_ENTRY, 'packaged-entry.ts');
-  return { dir, main: path.join(out, 'main.js'), remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
+  return {
+    dir,
+    main: path.join(out, 'main.js'),
+    // A child of a killed app (the daemon notices its closed input a little later) may still be writing.
+    remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 }),
+  };
 }
 
 // Runs the real main module, and evaluates what the test sends in the main window's page, or
