@@ -591,6 +591,16 @@ const phoneArea = createPhoneArea({
   push: (st) => void channels.push('relay-state', st),
   onMobileActive: () => void startStep('awake', () => tradingArea.keepAwake().sync()),
   track: (name) => track('feature_used', { name }),
+  view: {
+    get: (url) => getJSON(url),
+    status: () => tradingArea.hostBuilt()?.status() ?? null,
+    // The local status line joins when the tray's status texts exist.
+    line: () => null,
+    strategies: () => strategiesArea.store().listStrategies(),
+    home: os.homedir(),
+    deviceLabel: () => accountArea.account().creds.deviceLabel(),
+    log: (line) => log(`[mobile] ${line}`),
+  },
 });
 
 // --- Subsystem 20: settings -----------------------------------------------------------
@@ -756,6 +766,7 @@ const READY: ReadyStep[] = [
   { n: 27, name: 'token rotate', lock: 'holder', run: afterSeal('token rotate', accountArea.steps['token rotate']) },
   { n: 28, name: 'app state', lock: 'all', run: afterSeal('app state', accountArea.steps['app state']) },
   // Two instances would report under one device id: only the lock holder polls.
+  { n: 29, name: 'mobile view', lock: 'holder', run: afterSeal('mobile view', phoneArea.steps['mobile view']) },
   { n: 29, name: 'relay', lock: 'holder', run: afterSeal('relay', phoneArea.steps.relay) },
 ];
 

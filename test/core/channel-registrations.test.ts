@@ -109,9 +109,6 @@ const NOT_YET: Record<number, string[]> = {
     'browser-history', 'browser-open-external', 'browser-prefs', 'browser-prefs-set', 'browser-clear',
     'browser-bounds', 'browser-block-visible',
   ],
-  19: [
-    'mobile-view-state', 'mobile-view-set',
-  ],
   21: [
     'welcome-prefs', 'welcome-prefs-set', 'intro-check', 'intro-seen',
   ],
