@@ -573,8 +573,13 @@ const phoneArea = createPhoneArea({
       maxId: (sid) => st.sessionMaxId(sid),
       rowsAfter: (sid, after, n) => st.sessionRowsAfter(sid, after, n, false),
       originAdd: (sid, rows) => st.chatOriginAdd(sid, rows),
+      list: () => st.listSessions(),
+      rowsRead: (sid, after, n, newest) => st.sessionRowsAfter(sid, after, n, newest) as unknown as ReadonlyArray<Record<string, unknown>>,
+      originMids: (sid) => st.chatOriginMids(sid),
+      deleteLocal: (sid) => st.deleteSessionLocal(sid),
     };
   },
+  stateDir: () => path.join(home.BASE, 'state'),
   // The pause the phone asked for goes to the local trading host, marked as the phone's.
   halt: (req) => tradingArea.tradeHost().send('halt', req, { by: 'phone' }),
   restarting: () => !!quitFlags.restarting,

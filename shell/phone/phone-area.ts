@@ -1,6 +1,7 @@
 // The phone link's area of the composition root: the relay to the maker's relay service, built
 // on first use and once, its channels, its start-up step, and what the neighbours read of it
 // (the turns' tap, quit, keep-awake, sign-in and sign-out, the redaction's known values).
+import * as path from 'node:path';
 import { lazy } from '../base/lazy';
 import type { GetFn, PostFn } from '../base/http-json';
 import type { Channels } from '../core/ipc';
@@ -34,7 +35,13 @@ export interface PhoneAreaDeps {
     maxId(sid: string): number;
     rowsAfter(sid: string, afterId: number, limit: number): ReadonlyArray<{ id?: unknown; role?: unknown }>;
     originAdd(sid: string, rows: Array<{ id: number; mid: string }>): unknown;
+    list?(): ReadonlyArray<{ id?: unknown; last?: unknown }>;
+    rowsRead?(sid: string, afterId: number, limit: number, newest: boolean): ReadonlyArray<Record<string, unknown>>;
+    originMids?(sid: string): ReadonlyMap<number, string>;
+    deleteLocal?(sid: string): boolean;
   };
+  /** The home folder's `state` folder (the deletion outbox). */
+  stateDir?: () => string;
   /** The trading pause the phone asked for, as the local trading host answers it. */
   halt: (req: { reason: 'phone' }) => Promise<unknown>;
   restarting: () => boolean;
@@ -134,7 +141,12 @@ export function createPhoneArea(d: PhoneAreaDeps): PhoneArea {
         exists: (sid) => d.sessions().exists(sid),
         maxId: (sid) => d.sessions().maxId(sid),
         rowsAfter: (sid, after, n) => d.sessions().rowsAfter(sid, after, n),
+        list: () => d.sessions().list?.() ?? [],
+        rowsRead: (sid, after, n, newest) => d.sessions().rowsRead?.(sid, after, n, newest) ?? [],
+        originMids: (sid) => d.sessions().originMids?.(sid) ?? new Map(),
+        deleteLocal: (sid) => d.sessions().deleteLocal?.(sid) === true,
       },
+      outboxFile: d.stateDir ? path.join(d.stateDir(), 'relay-outbox.jsonl') : undefined,
       turnArgs: d.turnArgs,
       known: relayKnown,
       origins: { add: (sid, rows) => d.sessions().originAdd(sid, rows) },
@@ -242,13 +254,12 @@ export function createPhoneArea(d: PhoneAreaDeps): PhoneArea {
         if (after.on !== before.on) d.track?.(after.on ? 'mobile_view_on' : 'mobile_view_off');
         return viewAnswer();
       });
-      // The list of phones and the pairing prompts come with the history sync; until then
-      // there is no list to read and no prompt to answer.
-      ch.handle('relay-phones', () => ({ ok: false, code: 'NOT_AVAILABLE' }));
-      ch.handle('relay-ask-shown', () => false);
-      ch.handle('relay-ask-no', () => false);
-      ch.handle('relay-notice-shown', () => false);
-      ch.handle('relay-notice-close', () => false);
+      const idOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+      ch.handle('relay-phones', () => relay().phones());
+      ch.handle('relay-ask-shown', (id) => relay().askShown(idOf(id)));
+      ch.handle('relay-ask-no', (id) => relay().askNo(idOf(id)));
+      ch.handle('relay-notice-shown', (id) => relay().noticeShown(idOf(id)));
+      ch.handle('relay-notice-close', (id) => relay().noticeClose(idOf(id)));
     },
     steps: {
       relay: () => relay().start(),
