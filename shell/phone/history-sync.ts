@@ -50,11 +50,12 @@ export function clipUtf8(s: string, max: number): string {
 export function cleanTitle(content: unknown, known: readonly string[]): string {
   if (typeof content !== 'string') return '';
   const lines = content.split(/\r?\n/).filter((l) => !ATTACH_LINE_RE.test(l));
-  let t = lines.map((l) => l.trim()).filter((l) => l !== '').join(' ').replace(/\s+/g, ' ').trim();
-  const cps = Array.from(t);
-  if (cps.length > TITLE_MAX) t = cps.slice(0, TITLE_MAX).join('') + '…';
+  const t = lines.map((l) => l.trim()).filter((l) => l !== '').join(' ').replace(/\s+/g, ' ').trim();
+  // Redacted whole before the cut: a phrase cut short would no longer read as the secret it is.
   const r = redact(t, known);
-  return r === EXCLUDED ? '' : r;
+  if (r === EXCLUDED) return '';
+  const cps = Array.from(r);
+  return cps.length > TITLE_MAX ? cps.slice(0, TITLE_MAX).join('') + '…' : r;
 }
 
 /** One transcript row as the service takes it, or null for a row that is not sent. */
