@@ -64,6 +64,8 @@ const PAGE_LAYERS: readonly (readonly string[])[] = [
   ['venues'],
   ['account'],
   ['settings'],
+  // The sidebar's phone-app prompt.
+  ['phone'],
   ['onboarding'],
   // The page's entries sit on top.
   ['app.ts', 'print.ts', 'theme-boot.ts', 'hidden-boot.ts'],

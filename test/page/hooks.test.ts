@@ -19,7 +19,7 @@ const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..',
 const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
   'the built-in browser': ['brClear', 'brCollapse', 'brCovers', 'brExpanded', 'brHistoryItems', 'brNeedsUser', 'brRestore', 'brSetPaint', 'brTabHost'],
   'the introduction': ['introDone', 'introMarkSent', 'introReady', 'introSync', 'introTakeover'],
-  'the phone': ['phAskMaybe', 'phLoad', 'phNoticeTrack', 'phOn', 'phoneSids', 'slotPaint', 'slotPopClose'],
+  'the phone (the Connect pane, its pairing question and notice)': ['phAskMaybe', 'phLoad', 'phNoticeTrack', 'phOn', 'phoneSids'],
   'the mobile view and the connections category': ['mvLoad', 'mvOn', 'connectCatSync'],
   'the user-data page': ['udLeave', 'udMenuGo', 'udMenuRow', 'udOn', 'udOpenDetail', 'udPaintRp', 'udPaintTrade', 'udResFacts', 'udResItems', 'udResSnap', 'udShowMain'],
   'the updates': ['upCloudLag', 'upCloudSid', 'upCloudUpdate', 'upDotNow', 'upDotSeen', 'upFocus', 'upNow', 'upPaint', 'upRefresh', 'upSayLines', 'upTurnEnded', 'rpWfUpdate'],
