@@ -184,8 +184,8 @@ function slotPopShow(): void {
   slotPopPaint();
   p.hidden = false;
   const r = b.getBoundingClientRect();
-  p.style.left = `${Math.round(r.left)}px`;
-  p.style.bottom = `${Math.round(window.innerHeight - r.top + SLOT_POP_GAP)}px`;
+  p.style.left = `${r.left}px`;
+  p.style.bottom = `${window.innerHeight - r.top + SLOT_POP_GAP}px`;
   b.setAttribute('aria-expanded', 'true');
   trackFeature('slot_ph_open');
 }
