@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot } from '../helpers/app-road';
 import { until } from '../helpers/wait';
+import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
 import { relayPart } from '../fakes/maker/relay';
 import { viewPart } from '../fakes/maker/mobile-view';
@@ -49,6 +50,8 @@ describe.skipIf(!ready)('phone history and pairing in the running app', () => {
     const relay = relayPart(api);
     viewPart(api);
     relay.state.pairedEver = false;
+    const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
+    road.cleanup.push(() => fp.close());
 
     const dir = road.dir;
     const config = path.join(dir, 'config');
@@ -68,6 +71,7 @@ describe.skipIf(!ready)('phone history and pairing in the running app', () => {
       XDG_CACHE_HOME: path.join(config, 'cache'),
       QUELM_API_BASE: api.base,
       QUELM_WEB_BASE: api.base,
+      QUELM_DEEPSEEK_BASE: fp.origin,
     });
     const w = windowOf(app.child);
     const dataDir = userDataDir(config, false);

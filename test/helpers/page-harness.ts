@@ -180,12 +180,17 @@ export async function pageEnv(opts: { expose?: boolean } = {}): Promise<PageEnv>
             loadConnection: rec('loadConnection', b.connection ?? null),
             clearConnection: rec('clearConnection', true),
             deleteSession: rec('deleteSession', b.deleteOk !== false),
-            relayState: rec('relayState', b.relay ?? null),
-            onRelayState: (fn: (r: unknown) => void) => {
-              w.__relayPush = fn;
-            },
-            openExternal: rec('openExternal', true),
-            trackFeature: rec('trackFeature', true),
+            // The phone link's operations only for a page that asked for a relay record.
+            ...(b.relay !== undefined
+              ? {
+                  relayState: rec('relayState', b.relay),
+                  onRelayState: (fn: (r: unknown) => void) => {
+                    w.__relayPush = fn;
+                  },
+                  openExternal: rec('openExternal', true),
+                  trackFeature: rec('trackFeature', true),
+                }
+              : {}),
           });
         },
         { b: bridge, storage: opts.storage ?? {} },

@@ -78,11 +78,15 @@ describe('the phone-app prompt', () => {
     await page.evaluate(() => {
       const up = document.getElementById('up-pill')!;
       up.hidden = false;
-      const cv = document.getElementById('side-cv')!;
-      cv.hidden = false;
-      cv.textContent = 'Upgrade';
-      cv.style.flex = 'none';
+      // A member of fixed width in the account cell's place (the cell's own painter owns the real one).
+      const fill = document.createElement('div');
+      fill.style.width = '90px';
+      fill.style.height = '10px';
+      up.before(fill);
+      document.getElementById('ws-foot')!.style.width = '600px';
     });
+    await paint(page);
+    expect(await shown(page)).toBe(true);
     // What the row needs as laid out now, with the phone icon and without it.
     const { full, noPhone } = await page.evaluate(() => {
       const row = document.getElementById('ws-foot')!;
