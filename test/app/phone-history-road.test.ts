@@ -30,9 +30,9 @@ if (url.includes('/authorize?')) {
 }
 `;
 
-function seedChats(ws: string): void {
-  fs.mkdirSync(path.join(ws, 'state'), { recursive: true });
-  const db = new Database(path.join(ws, 'state', 'session.db'));
+function seedChats(base: string): void {
+  fs.mkdirSync(path.join(base, 'state'), { recursive: true });
+  const db = new Database(path.join(base, 'state', 'session.db'));
   db.exec('CREATE TABLE IF NOT EXISTS turns (id INTEGER PRIMARY KEY AUTOINCREMENT, session_id TEXT, role TEXT, content TEXT, created_at REAL)');
   db.exec('CREATE TABLE IF NOT EXISTS session_meta (session_id TEXT PRIMARY KEY)');
   const put = db.prepare('INSERT INTO turns (session_id, role, content, created_at) VALUES (?, ?, ?, ?)');
@@ -62,8 +62,9 @@ describe.skipIf(!ready)('phone history and pairing in the running app', () => {
     fs.mkdirSync(bin, { recursive: true });
     fs.writeFileSync(path.join(dir, 'browser.mjs'), BROWSER);
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
-    const ws = readyEngineHome(home, { cli: true });
-    seedChats(ws);
+    readyEngineHome(home, { cli: true });
+    // The transcript lives in the app's home folder, beside the workspace.
+    seedChats(home);
 
     const app = launchRoad(road, { user, config, home }, {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
@@ -103,7 +104,9 @@ describe.skipIf(!ready)('phone history and pairing in the running app', () => {
       // Phone chat on through its channel: the recent chats go up, the month-old one does not.
       const on = await w.q<{ ok: boolean }>('quelm.relaySet(true)');
       expect(on).toMatchObject({ ok: true });
-      await until(() => relay.state.history.has('desktop-recent01'), 30_000, { what: `the upload (log: ${mainLog().slice(-800)})` });
+      await until(() => relay.state.history.has('desktop-recent01'), 30_000, { what: 'the upload' }).catch((e: Error) => {
+        throw new Error(`${e.message}; relay calls: ${relay.state.calls.map((c) => c.endpoint).join(',')}; log: ${mainLog().slice(-1500)}`);
+      });
       const turns = [...relay.state.history.get('desktop-recent01')!.turns.values()];
       expect(turns.map((t) => t.role)).toEqual(['user', 'assistant']);
       expect(turns[1].content).toBe('Done: 14.2% a year. ');
