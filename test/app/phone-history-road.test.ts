@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot } from '../helpers/app-road';
@@ -17,6 +17,8 @@ import { startFakeMakerApi } from '../fakes/fake-maker-api';
 import { relayPart } from '../fakes/maker/relay';
 import { viewPart } from '../fakes/maker/mobile-view';
 
+type Db = { exec(sql: string): unknown; prepare(sql: string): { run(...a: unknown[]): unknown }; close(): void };
+const Database = createRequire(import.meta.url)('better-sqlite3') as new (f: string) => Db;
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
 const SHOTS = path.join(ROOT, 'test', 'app', 'shots');
 const road = roadSuite('quelm-phone-history-road-', ready);

@@ -235,6 +235,32 @@ describe('pairing', () => {
     expect(h.relay.state().notice).toMatchObject({ device: 'phone-000B', more: 1 + 0, shown: false });
   });
 
+  it('drops a prompt-seen report answered 404, and keeps one sent offline for a later tick, also after a restart', async () => {
+    h = harness();
+    h.svc.state.prompt = prompt('phone-gone1', 60_000);
+    await h.relay.tick();
+    const gone = h.relay.state().ask as { id: string };
+    h.relay.askShown(gone.id);
+    await h.run(0);
+    expect(h.logs).toContain('relay: prompt seen 404');
+    expect(JSON.parse(fs.readFileSync(`${h.dir}/relay.json`, 'utf8')).seenOut).toEqual([]);
+    h.svc.state.phones = [{ device_id: 'phone-here1' }];
+    h.svc.state.prompt = prompt('phone-here1', 60_000);
+    await h.relay.tick();
+    const ask = h.relay.state().ask as { id: string };
+    h.set.offline(true);
+    h.relay.askShown(ask.id);
+    await h.run(0);
+    expect(h.logs).toContain('relay: prompt seen offline, retry next tick');
+    const rec = JSON.parse(fs.readFileSync(`${h.dir}/relay.json`, 'utf8'));
+    expect(rec.seenOut).toEqual([{ device_id: 'phone-here1' }]);
+    cleanup(h);
+    h = harness({ record: rec });
+    h.svc.state.phones = [{ device_id: 'phone-here1' }];
+    await h.relay.tick();
+    expect(h.svc.state.seen).toEqual([{ device_id: 'phone-here1' }]);
+  });
+
   it('lists only valid phones with their four fields', async () => {
     h = harness();
     h.svc.state.phones = [{ device_id: 'phone-0001', platform: 'web', label: 'L'.repeat(70), last_used_at: 5, secret: 'x' }, { device_id: 'bad id' }];
