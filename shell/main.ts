@@ -53,6 +53,7 @@ import { cleanValue, envName, parse, venueShaped } from './userdata/data-sources
 import { createBillingArea } from './billing/billing-area';
 import { createBrowserArea } from './browser/browser-area';
 import { createTrayArea } from './phone/tray-area';
+import { localLine } from './phone/status-texts';
 import type { BrowserEventRecord } from './shared/browser-types';
 import { publicV3 } from './billing/plan-terms';
 import { createReportsArea } from './reports/reports-area';
@@ -640,8 +641,13 @@ const phoneArea = createPhoneArea({
       maxId: (sid) => st.sessionMaxId(sid),
       rowsAfter: (sid, after, n) => st.sessionRowsAfter(sid, after, n, false),
       originAdd: (sid, rows) => st.chatOriginAdd(sid, rows),
+      list: () => st.listSessions(),
+      rowsRead: (sid, after, n, newest) => st.sessionRowsAfter(sid, after, n, newest) as unknown as ReadonlyArray<Record<string, unknown>>,
+      originMids: (sid) => st.chatOriginMids(sid),
+      deleteLocal: (sid) => st.deleteSessionLocal(sid),
     };
   },
+  stateDir: () => path.join(home.BASE, 'state'),
   // The pause the phone asked for: the tray's, which marks it as the phone's and tells the user.
   halt: () => trayArea.haltFromPhone(),
   restarting: () => !!quitFlags.restarting,
@@ -658,6 +664,16 @@ const phoneArea = createPhoneArea({
   push: (st) => void channels.push('relay-state', st),
   onMobileActive: () => void startStep('awake', () => tradingArea.keepAwake().sync()),
   track: (name) => track('feature_used', { name }),
+  view: {
+    get: (url) => getJSON(url),
+    status: () => tradingArea.hostBuilt()?.status() ?? null,
+    // The phone shows this computer's status line as the tray does.
+    line: (snap) => localLine(snap as Parameters<typeof localLine>[0], tradingArea.lastVenue()) as Record<string, unknown> | null,
+    strategies: () => strategiesArea.store().listStrategies(),
+    home: os.homedir(),
+    deviceLabel: () => accountArea.account().creds.deviceLabel(),
+    log: (line) => log(`[mobile] ${line}`),
+  },
 });
 
 // --- Subsystem 20: settings -----------------------------------------------------------
@@ -967,6 +983,7 @@ const READY: ReadyStep[] = [
   { n: 27, name: 'token rotate', lock: 'holder', run: afterSeal('token rotate', accountArea.steps['token rotate']) },
   { n: 28, name: 'app state', lock: 'all', run: afterSeal('app state', accountArea.steps['app state']) },
   // Two instances would report under one device id: only the lock holder polls.
+  { n: 29, name: 'mobile view', lock: 'holder', run: afterSeal('mobile view', phoneArea.steps['mobile view']) },
   { n: 29, name: 'relay', lock: 'holder', run: afterSeal('relay', phoneArea.steps.relay) },
   { n: 30, name: 'updater', lock: 'all', run: updatesArea.steps.updater },
   // The maker's public tiers answer needs no sign-in, but its reader sits behind the keyring.

@@ -65,6 +65,8 @@ const PAGE_LAYERS: readonly (readonly string[])[] = [
   ['venues'],
   ['account'],
   ['settings'],
+  // The sidebar's phone-app prompt.
+  ['phone'],
   ['onboarding'],
   ['userdata'],
   // The page's entries sit on top.

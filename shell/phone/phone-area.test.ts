@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneArea, type PhoneAreaDeps } from './phone-area';
 import { relayService } from '../../test/fakes/maker/relay';
+import { viewService } from '../../test/fakes/maker/mobile-view';
 
 const TOKEN = 'qa_' + 'tokZ'.repeat(10);
 const SECRET = 'as_' + 'secZ'.repeat(8);
@@ -51,7 +52,7 @@ describe('the phone area', () => {
   it('answers every relay channel of this part', () => {
     const { handlers } = area();
     expect([...handlers.keys()].sort()).toEqual([
-      'relay-ask-no', 'relay-ask-shown', 'relay-notice-close', 'relay-notice-shown', 'relay-phones', 'relay-retry', 'relay-set', 'relay-state',
+      'mobile-view-set', 'mobile-view-state', 'relay-ask-no', 'relay-ask-shown', 'relay-notice-close', 'relay-notice-shown', 'relay-phones', 'relay-retry', 'relay-set', 'relay-state',
     ]);
   });
 
@@ -123,5 +124,57 @@ describe('the phone area', () => {
     expect(x.active).toContain(true);
     x.a.relay().dispose();
     x.svc.state.releasePolls();
+  });
+});
+
+describe('the phone portfolio view in the area', () => {
+  function withView() {
+    const view = viewService((b) => b.token === TOKEN && b.app_secret === SECRET);
+    const tracked: string[] = [];
+    const order: string[] = [];
+    const relaySvc = relayService((q) => q.token === TOKEN && q.app_secret === SECRET);
+    const x = area({
+      post: async (u, b) => {
+        order.push(new URL(u).pathname);
+        return u.includes('/local/') ? view.post(u, b) : relaySvc.post(u, b);
+      },
+      track: (n) => void tracked.push(n),
+      view: {
+        get: (u) => view.get(u),
+        status: () => ({ report: { config: { amounts: { s1: 1 } } } }),
+        line: () => null,
+        strategies: async () => [{ name: 's1', displayName: 'Trend one' }],
+        home: '/Users/ann',
+        deviceLabel: () => 'ann-laptop',
+        log: () => undefined,
+      },
+    });
+    return { ...x, view, tracked, order };
+  }
+
+  it('answers the record with the name, leaves the switch alone for a non-boolean or with the flag off, and counts a real change', async () => {
+    const x = withView();
+    expect(await x.handlers.get('mobile-view-state')!()).toEqual({ visible: false, on: true, pending: false, signedIn: true, name: 'ann-laptop' });
+    expect(await x.handlers.get('mobile-view-set')!(false)).toMatchObject({ on: true });
+    await x.a.mobileView().refreshFlag();
+    expect(await x.handlers.get('mobile-view-set')!('no')).toMatchObject({ on: true });
+    expect(await x.handlers.get('mobile-view-set')!(false)).toMatchObject({ on: false, visible: true });
+    expect(x.tracked).toEqual(['mobile_view_off']);
+  });
+
+  it('adds the display names before cleaning, and deletes its copy before the relay signs out', async () => {
+    const x = withView();
+    x.a.mobileView().state();
+    await x.a.mobileView().tick();
+    await new Promise((r) => setTimeout(r, 5));
+    await x.a.mobileView().tick();
+    expect(x.view.state.callsOf('report').at(-1)!.report).toMatchObject({ strategy_names: { s1: 'Trend one' } });
+    await x.a.relay().tick();
+    await x.a.relay().setOn(true);
+    x.order.length = 0;
+    await x.a.account.signOut();
+    const del = x.order.indexOf('/oauth/desktop/local/report/delete');
+    expect(del).toBeGreaterThanOrEqual(0);
+    expect(del).toBeLessThan(x.order.indexOf('/oauth/desktop/relay/disable'));
   });
 });

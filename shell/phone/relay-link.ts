@@ -10,6 +10,8 @@ import { writeFileAtomic } from '../base/atomic-file';
 import type { PostFn } from '../base/http-json';
 import { createPhoneTurns, type PhoneMessage, type StartAnswer } from './phone-turns';
 import { createReportStream, QUIT_TIMEOUT_MS, type RelayAnswer } from './report-stream';
+import { createHistorySync, type Row } from './history-sync';
+import { createPairing, isPairId, noticeRead, seenRead } from './pairing';
 
 export const TICK_MS = 120_000;
 export const FOCUS_TICK_MS = 20_000;
@@ -69,9 +71,9 @@ export function parseRelayRecord(text: string | null): RelayRecord {
     pendingDisable: r.pendingDisable === true,
     owedAccount: r.pendingDisable === true && typeof r.owedAccount === 'string' && ACCOUNT_ID_RE.test(r.owedAccount) ? r.owedAccount : null,
     synced: r.synced === true,
-    asked: strings(r.asked),
-    seenOut: Array.isArray(r.seenOut) ? r.seenOut.filter(isObj).slice(-LIST_MAX) : [],
-    notice: isObj(r.notice) ? r.notice : null,
+    asked: strings(r.asked).filter(isPairId),
+    seenOut: seenRead(r.seenOut),
+    notice: noticeRead(r.notice) as Record<string, unknown> | null,
   };
 }
 
@@ -131,7 +133,17 @@ export interface RelayOptions {
     exists(sid: string): boolean;
     maxId(sid: string): number;
     rowsAfter(sid: string, afterId: number, limit: number): ReadonlyArray<{ id?: unknown; role?: unknown }>;
+    /** The conversation list, newest activity first, each with `id` and `last` in seconds. */
+    list?(): ReadonlyArray<{ id?: unknown; last?: unknown }>;
+    /** Rows after a row id; from the start and `newest`, the newest ones in time order. */
+    rowsRead?(sid: string, afterId: number, limit: number, newest: boolean): readonly Row[];
+    /** The from-phone marks: row id to relay message id. */
+    originMids?(sid: string): ReadonlyMap<number, string>;
+    /** The local deletion, refused while the conversation is busy; nothing goes to the outbox. */
+    deleteLocal?(sid: string): boolean;
   };
+  /** `state/relay-outbox.jsonl` of the home folder; without it deletions are not carried. */
+  outboxFile?: string;
   turnArgs(): { model?: string; effort?: string };
   /** The workspace's secret-looking values and the user's own provider key (`relayKnown`). */
   known(): readonly string[];
@@ -216,11 +228,10 @@ export function createRelay(o: RelayOptions) {
     const c = turns.counts();
     const s: RelayState = {
       visible, on: r.on, pending: r.pendingDisable, signedIn,
-      sync: { running: false, done: 0, total: 0, error: null, synced: r.synced },
+      sync: { ...history.progress(), synced: r.synced },
       mobileTurns: c.mobileTurns, queued: c.queued, phoneSids: c.phoneSids,
-      // The pairing question and the new-phone notice come with the history sync.
-      ask: null,
-      notice: null,
+      ask: visible && signedIn ? (pairing.ask() as Record<string, unknown> | null) : null,
+      notice: visible && signedIn && r.on ? (pairing.notice() as Record<string, unknown> | null) : null,
     };
     if (signedIn && pairedEver !== undefined) s.pairedEver = pairedEver;
     return s;
@@ -292,6 +303,8 @@ export function createRelay(o: RelayOptions) {
   async function refreshFlag(): Promise<void> {
     const tok = creds()?.token ?? null;
     const g = accountGen;
+    // The service's `more` and the notice's mark must refer to the same moment.
+    const markedBefore = pairing.markedId();
     const r = await call('enabled');
     const before = pairedEver;
     if (r.noCreds) {
@@ -310,6 +323,10 @@ export function createRelay(o: RelayOptions) {
         pairedEver = typeof b.paired_ever === 'boolean' ? b.paired_ever : undefined;
       }
       if (visible && b.on === false) await reenable();
+      if ((creds()?.token ?? null) === tok && accountGen === g && !signingOut) {
+        pairing.askFrom(b);
+        pairing.noticeFrom(b, markedBefore);
+      }
     }
     if (before !== pairedEver) push();
   }
@@ -353,6 +370,7 @@ export function createRelay(o: RelayOptions) {
 
   async function tick(): Promise<void> {
     if (stopped) return;
+    if (record().seenOut.length && creds()) await pairing.seenFlush();
     // A disable owed from a sign-out goes before anything else of the new sign-in.
     if (record().owedAccount) await owedDisable();
     await refreshFlag();
@@ -361,6 +379,7 @@ export function createRelay(o: RelayOptions) {
     if (o.accountId) void learnAccount();
     if (!pollRunning) startPoll();
     void stream.flush();
+    if (history.wantsFull()) void history.syncAll();
   }
 
   function startPoll(): void {
@@ -458,8 +477,19 @@ export function createRelay(o: RelayOptions) {
       if (typeof c.session_id !== 'string') continue;
       if (c.type === 'interrupt') turns.interrupt(c.session_id);
       else if (c.type === 'withdraw') turns.withdraw(c.session_id, c.message_id);
-      // "session_delete" belongs to the history sync, which this version does not keep.
+      else if (c.type === 'session_delete') deleteFromPhone(c.session_id);
     }
+  }
+
+  /** The phone deleted a conversation: deleted here too unless a turn of it runs or waits. */
+  function deleteFromPhone(sid: string): void {
+    let ok = false;
+    try {
+      const busy = o.turnBusy(sid) || turns.isMobile(sid) || turns.claiming(sid);
+      ok = !busy && !!o.sessions.deleteLocal && o.sessions.deleteLocal(sid) === true;
+    } catch { ok = false; }
+    if (ok) history.forgetId(sid);
+    void stream.enqueueChunk({ type: ok ? 'session_delete' : 'delete_refused', session_id: sid }, true);
   }
 
   /** The phone's halt: one pause per halt id, its result reported at once. */
@@ -500,7 +530,10 @@ export function createRelay(o: RelayOptions) {
       if (wasOff) {
         r.synced = false;
         r.notice = null;
+        history.outboxClear();
       }
+      pairing.switchedOn();
+      history.restart(wasOff);
       save();
       if (wasOff) quietTrack('phone_chat_on');
       stopped = false;
@@ -508,12 +541,15 @@ export function createRelay(o: RelayOptions) {
       startPoll();
       if (!wasOff) void stream.flush();
       push();
+      void history.syncAll();
       return { ok: true };
     }
     if (!r.on && !r.pendingDisable) return { ok: true };
     const wasOn = r.on;
     r.on = false;
     r.notice = null;
+    history.reset(true);
+    history.outboxClear();
     stopPoll();
     turns.dropMobile();
     await flushBriefly();
@@ -535,7 +571,11 @@ export function createRelay(o: RelayOptions) {
   /** Before the account token is revoked or replaced. */
   async function signOut(): Promise<void> {
     const r = record();
+    history.reset(false);
+    history.outboxClear();
+    pairing.signedOut();
     if (!r.on && !r.pendingDisable) {
+      save();
       forgetReports();
       return;
     }
@@ -587,6 +627,7 @@ export function createRelay(o: RelayOptions) {
     call: (endpoint, fields, timeoutMs) => call(endpoint, fields, timeoutMs),
     quitting: () => quitting,
     answer: (body) => turns.answer(body),
+    sendDeletions: () => history.outboxFlush(),
     known,
     log,
   });
@@ -605,12 +646,44 @@ export function createRelay(o: RelayOptions) {
     turnArgs: () => o.turnArgs(),
     origins: o.origins,
     known,
+    afterTurn: (sid, settled) => history.syncSoon(sid, settled),
     track: quietTrack,
     activity: () => {
       turns.pingSync();
       try { o.onMobileActive(turns.busyNow()); } catch { /* ignored */ }
       push();
     },
+    log,
+    now,
+  });
+
+  const history = createHistorySync({
+    call: (endpoint, fields) => call(endpoint === 'sync_state' ? 'syncState' : endpoint, fields),
+    live,
+    sessions: {
+      list: () => o.sessions.list?.() ?? [],
+      rowsAfter: (sid, after, n, newest) => o.sessions.rowsRead?.(sid, after, n, newest) ?? [],
+      originMids: (sid) => o.sessions.originMids?.(sid) ?? new Map(),
+    },
+    known,
+    synced: () => record().synced,
+    setSynced: () => {
+      record().synced = true;
+      save();
+    },
+    push: () => push(),
+    track: quietTrack,
+    log,
+    answer: (body) => turns.answer(body),
+    outboxFile: o.outboxFile ?? path.join(o.dir, 'relay-outbox.jsonl'),
+    now,
+  });
+
+  const pairing = createPairing({
+    record,
+    save,
+    push: () => push(),
+    call: (endpoint, fields) => call(endpoint, fields),
     log,
     now,
   });
@@ -629,8 +702,11 @@ export function createRelay(o: RelayOptions) {
       return true;
     },
     setOn,
-    /** A full history upload when live; the history sync is not part of this version. */
-    retry: async (): Promise<boolean> => false,
+    /** A full history upload when live, after a failed one. */
+    retry: async (): Promise<boolean> => {
+      history.restart(false);
+      return history.syncAll();
+    },
     signOut,
     quit,
     state,
@@ -640,8 +716,21 @@ export function createRelay(o: RelayOptions) {
     onTurn: (sid: string, channel: string, payload: unknown): void => turns.onTurn(sid, channel, payload),
     image: (sid: string, mime: string, b64: unknown, caption: unknown): Promise<boolean> => turns.image(sid, mime, b64, caption),
     isMobile: (sid: string): boolean => turns.isMobile(sid),
-    /** A conversation deleted on this computer; its deletion reaches the service with the history sync. */
-    sessionDeleted: (_sid: string): boolean => false,
+    /** A conversation deleted on this computer: its deletion waits in the outbox until sent. */
+    sessionDeleted: (sid: string): boolean => {
+      const r = record();
+      if (typeof sid !== 'string' || (!r.on && !r.pendingDisable)) return false;
+      history.deleted(sid);
+      if (live()) void stream.flush();
+      return true;
+    },
+    phones: () => pairing.phones(),
+    askShown: (id: unknown): boolean => pairing.askShown(id),
+    askNo: (id: unknown): Promise<boolean> => pairing.askNo(id),
+    noticeShown: (id: unknown): boolean => pairing.noticeShown(id),
+    noticeClose: (id: unknown): boolean => pairing.noticeClose(id),
+    /** The history upload's parts, for the tests and the benchmark. */
+    history,
     claiming: (sid: string): boolean => turns.claiming(sid),
     /** Phone work runs or waits (the keep-awake's phone activity). */
     busyNow: (): boolean => turns.busyNow(),

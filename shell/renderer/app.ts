@@ -27,6 +27,7 @@ import { handoffInit } from './handoff/handoff';
 import { onboardingInit } from './onboarding/onboarding';
 import { accountInit } from './account/account';
 import { userDataInit } from './userdata/userdata';
+import { phoneInit } from './phone/phone';
 
 buildLangControls(applyLangChoice);
 confirmInit();
@@ -79,6 +80,9 @@ userDataInit();
 // replaces the least ones those screens define for a page without it). The boot's workspace
 // entry comes later, after its first wait.
 envInit();
+// The sidebar's phone-app prompt, last: it wires only its own elements and is reached through
+// its two hooks.
+phoneInit();
 
 // Tests and the main process's diagnostics can tell when the boot has settled.
 booted.then(

@@ -767,6 +767,8 @@ export function channelByRule(member: string): string {
  * arguments on the page and answer `unknown`.
  */
 /** The phone relay's state as the page holds it (`PH`). */
+export interface MobileViewRecord { visible: boolean; on: boolean; pending: boolean; signedIn: boolean; name: string | null }
+
 export interface RelayStateRecord {
   visible: boolean;
   on: boolean;
@@ -991,6 +993,10 @@ export interface RequestTypes {
   /** The bridge sends true only for the value true. */
   'relay-set': { args: [on: boolean]; answer: { ok: boolean; code?: string; pending?: boolean; state?: RelayStateRecord } };
   'relay-retry': { args: []; answer: RelayStateRecord | null };
+  /** The phone portfolio view's record with the computer's name; no credential, no position. */
+  'mobile-view-state': { args: []; answer: MobileViewRecord | null };
+  /** The bridge sends true only for the value true. */
+  'mobile-view-set': { args: [on: boolean]; answer: MobileViewRecord | null };
   'relay-phones': { args: []; answer: { ok: boolean; code?: string; phones?: unknown[] } };
   'relay-ask-shown': { args: [id: string]; answer: boolean };
   'relay-ask-no': { args: [id: string]; answer: boolean };

@@ -109,9 +109,6 @@ const NOT_YET: Record<number, string[]> = {
   7: [
     'pine-install',
   ],
-  19: [
-    'mobile-view-state', 'mobile-view-set',
-  ],
 };
 
 describe('channel registrations', () => {

@@ -3,7 +3,8 @@
 // global so a test can ask questions and paint markdown the way screens do.
 import '../../shell/renderer/app';
 import { cfPopEsc, confirmBox, delClose, delCtx, delOkBusy, setDelCtx } from '../../shell/renderer/core/confirm';
-import { defineHook, hasHook } from '../../shell/renderer/core/hooks';
+import { callHook, defineHook, hasHook } from '../../shell/renderer/core/hooks';
+import { AUTH } from '../../shell/renderer/account/account-state';
 import { setLang, t } from '../../shell/renderer/core/i18n';
 import { escTop, trapTab } from '../../shell/renderer/core/layers';
 import { mdBlocks } from '../../shell/renderer/core/md/md-blocks';
@@ -15,6 +16,8 @@ import { srSay } from '../../shell/renderer/core/util';
 
 (window as unknown as Record<string, unknown>).__page = {
   applyStatic,
+  AUTH,
+  callHook,
   cfPopEsc,
   confirmBox,
   defineHook,

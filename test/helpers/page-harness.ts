@@ -115,6 +115,8 @@ export interface FakeBridge {
   connection?: { kind: string; [k: string]: unknown } | null;
   /** The answer of deleteSession. */
   deleteOk?: boolean;
+  /** The relay record the page reads at load (`relayState`); `window.__relayPush(rec)` pushes another. */
+  relay?: Record<string, unknown> | null;
 }
 
 export interface PageEnv {
@@ -178,6 +180,17 @@ export async function pageEnv(opts: { expose?: boolean } = {}): Promise<PageEnv>
             loadConnection: rec('loadConnection', b.connection ?? null),
             clearConnection: rec('clearConnection', true),
             deleteSession: rec('deleteSession', b.deleteOk !== false),
+            // The phone link's operations only for a page that asked for a relay record.
+            ...(b.relay !== undefined
+              ? {
+                  relayState: rec('relayState', b.relay),
+                  onRelayState: (fn: (r: unknown) => void) => {
+                    w.__relayPush = fn;
+                  },
+                  openExternal: rec('openExternal', true),
+                  trackFeature: rec('trackFeature', true),
+                }
+              : {}),
           });
         },
         { b: bridge, storage: opts.storage ?? {} },

@@ -23,6 +23,13 @@ export interface Harness {
   /** Conversations with transcript rows. */
   rows: Map<string, Array<{ id: number; role: string }>>;
   marks: Array<{ sid: string; rows: Array<{ id: number; mid: string }> }>;
+  /** The transcript the history upload reads: conversations with their last activity (s) and rows. */
+  convs: Map<string, { last: number; rows: Array<{ id: number; role: string; content: string; created_at: number }> }>;
+  /** From-phone marks by conversation. */
+  mids: Map<string, Map<number, string>>;
+  /** Conversations deleted locally on the phone's word. */
+  deletedLocal: string[];
+  outboxFile: string;
   set: {
     offline(on: boolean): void;
     creds(c: RelayCreds | null): void;
@@ -61,6 +68,7 @@ export function harness(o: { record?: unknown; live?: boolean } = {}): Harness {
   const h = {
     svc, dir, logs: [] as string[], states: [] as RelayState[], started: [] as Harness['started'], stopped: [] as string[], halts: 0, haltArgs: [] as unknown[],
     busy: new Set<string>(), rows: new Map<string, Array<{ id: number; role: string }>>(), marks: [] as Harness['marks'],
+    convs: new Map(), mids: new Map(), deletedLocal: [] as string[], outboxFile: path.join(dir, 'state', 'relay-outbox.jsonl'),
   } as Harness;
   const relay = createRelay({
     dir,
@@ -89,7 +97,21 @@ export function harness(o: { record?: unknown; live?: boolean } = {}): Harness {
       exists: (sid) => (h.rows.get(sid)?.length ?? 0) > 0,
       maxId: (sid) => Math.max(0, ...(h.rows.get(sid) ?? []).map((r) => r.id)),
       rowsAfter: (sid, after) => (h.rows.get(sid) ?? []).filter((r) => r.id > after),
+      list: () => [...h.convs].map(([id, c]) => ({ id, last: c.last })).sort((a, b) => b.last - a.last).slice(0, 200),
+      rowsRead: (sid, after, n, newest) => {
+        const all = h.convs.get(sid)?.rows ?? [];
+        if (newest && !after) return all.slice(-n);
+        return all.filter((r) => r.id > after).slice(0, n);
+      },
+      originMids: (sid) => h.mids.get(sid) ?? new Map(),
+      deleteLocal: (sid) => {
+        if (h.busy.has(sid)) return false;
+        h.deletedLocal.push(sid);
+        h.convs.delete(sid);
+        return true;
+      },
     },
+    outboxFile: path.join(dir, 'state', 'relay-outbox.jsonl'),
     turnArgs: () => ({ model: 'sonnet' }),
     known: () => known,
     origins: { add: (sid, rows) => { h.marks.push({ sid, rows }); return true; } },

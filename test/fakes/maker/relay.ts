@@ -13,6 +13,7 @@ const ENDPOINTS = new Set(['enabled', 'enable', 'disable', 'poll', 'ack', 'repor
 const DEVICE_RE = /^[0-9a-f]{32}$/;
 /** How long the service holds a poll with nothing to deliver. */
 export const POLL_HOLD_MS = 25_000;
+const bytesOf = (v: unknown): number => Buffer.byteLength(JSON.stringify(v), 'utf8');
 
 /** An answer given instead of the service's own: a status and body, or never an answer. */
 export type RelayOverride = { status: number; body?: unknown } | 'hang' | ((body: Record<string, unknown>) => { status: number; body?: unknown } | 'hang');
@@ -37,6 +38,19 @@ export interface RelayFake {
   reportAdds: { interrupt: string[]; cancel: string[] };
   /** The images received. */
   images: Array<Record<string, unknown>>;
+  /** The history the service holds, by conversation id: its head and turns by id. */
+  history: Map<string, { title: string; last_at: number; turns: Map<number, Record<string, unknown>> }>;
+  /** Conversations deleted on the service's side: `sync` marks them, `sync_state` lists them. */
+  tombstones: Set<string>;
+  /** Every `sync` batch received, in order, with its arrival time. */
+  batches: Array<{ at: number; sessions: Array<Record<string, unknown>> }>;
+  /** The account's phones (`phones`); each { device_id, platform, label, last_used_at, … }. */
+  phones: Array<Record<string, unknown>>;
+  /** The pairing fields the next `enabled` answers carry. */
+  prompt: Record<string, unknown> | null;
+  pairedNotice: Record<string, unknown> | null;
+  /** Every prompt-seen report received. */
+  seen: Array<Record<string, unknown>>;
   /** The phone. */
   phone: {
     send(sessionId: string, content: string, messageId?: string): string;
@@ -82,6 +96,13 @@ export function relayService(accountOk: (b: Record<string, unknown>) => boolean)
     ackWith: null,
     reportAdds: { interrupt: [], cancel: [] },
     images: [],
+    history: new Map(),
+    tombstones: new Set(),
+    batches: [],
+    phones: [],
+    prompt: null,
+    pairedNotice: null,
+    seen: [],
     phone: {
       send(sessionId, content, messageId) {
         const id = messageId ?? `pm_${String(++seq).padStart(8, '0')}`;
@@ -108,13 +129,21 @@ export function relayService(accountOk: (b: Record<string, unknown>) => boolean)
     const device = b.device as string;
     switch (ep) {
       case 'enabled':
-        return { status: 200, body: { enabled: state.platformOn, on: state.onDevices.has(device), paired_ever: state.pairedEver } };
+        return {
+          status: 200,
+          body: {
+            enabled: state.platformOn, on: state.onDevices.has(device), paired_ever: state.pairedEver,
+            ...(state.prompt ? { prompt: state.prompt } : {}), ...(state.pairedNotice ? { paired_notice: state.pairedNotice } : {}),
+          },
+        };
       case 'enable':
         if (!state.platformOn) return { status: 403, body: { error_code: 'APP_CHAT_OFF' } };
         state.onDevices.add(device);
         return { status: 200, body: {} };
       case 'disable':
         state.onDevices.delete(device);
+        // A disable removes the whole copy of this computer's history.
+        state.history.clear();
         return { status: 200, body: {} };
       case 'poll': {
         if (!state.platformOn) return { status: 403, body: { error_code: 'APP_CHAT_OFF', controls: outControls.splice(0) } };
@@ -145,6 +174,9 @@ export function relayService(accountOk: (b: Record<string, unknown>) => boolean)
           if (typeof c !== 'object' || c === null || typeof (c as { type?: unknown }).type !== 'string') return { status: 400, body: { error_code: 'BAD_CHUNK' } };
         }
         state.chunks.push(...(b.chunks as Array<Record<string, unknown>>));
+        for (const c of b.chunks as Array<Record<string, unknown>>) {
+          if (c.type === 'session_delete' && typeof c.session_id === 'string') state.history.delete(c.session_id);
+        }
         const adds = state.reportAdds;
         state.reportAdds = { interrupt: [], cancel: [] };
         return { status: 200, body: { results: b.chunks.map(() => ({ status: 'ok' })), interrupt: adds.interrupt, cancel: adds.cancel } };
@@ -156,11 +188,54 @@ export function relayService(accountOk: (b: Record<string, unknown>) => boolean)
         state.images.push(b);
         return { status: 200, body: {} };
       case 'sync_state':
-        return { status: 200, body: { sessions: {}, tombstones: [] } };
-      case 'sync':
-        return { status: 200, body: { sessions: [] } };
+        return {
+          status: 200,
+          body: {
+            sessions: [...state.history].map(([sid, h]) => ({ session_id: sid, last_id: h.turns.size ? Math.max(...h.turns.keys()) : 0 })),
+            tombstones: [...state.tombstones],
+          },
+        };
+      case 'sync': {
+        if (!Array.isArray(b.sessions) || bytesOf(b) > 600 * 1024) return { status: 400, body: { error_code: 'BAD_REQUEST' } };
+        let turns = 0;
+        const marks: Record<string, string> = {};
+        for (const e of b.sessions as unknown[]) {
+          if (typeof e !== 'object' || e === null) return { status: 400, body: { error_code: 'BAD_SESSION' } };
+          const x = e as Record<string, unknown>;
+          if (typeof x.session_id !== 'string' || typeof x.title !== 'string' || typeof x.last_at !== 'number' || !Array.isArray(x.turns)) {
+            return { status: 400, body: { error_code: 'BAD_SESSION' } };
+          }
+          turns += x.turns.length;
+          for (const t of x.turns as Array<Record<string, unknown>>) {
+            if (!Number.isInteger(t.id) || (t.role !== 'user' && t.role !== 'assistant') || typeof t.content !== 'string' || Buffer.byteLength(t.content, 'utf8') > 32 * 1024) {
+              return { status: 400, body: { error_code: 'BAD_TURN' } };
+            }
+          }
+        }
+        if (turns > 100) return { status: 400, body: { error_code: 'TOO_MANY_TURNS' } };
+        state.batches.push({ at: Date.now(), sessions: b.sessions as Array<Record<string, unknown>> });
+        for (const x of b.sessions as Array<Record<string, unknown>>) {
+          const sid = x.session_id as string;
+          if (state.tombstones.has(sid)) {
+            marks[sid] = 'tombstone';
+            continue;
+          }
+          const h = state.history.get(sid) ?? { title: '', last_at: 0, turns: new Map() };
+          h.title = x.title as string;
+          h.last_at = x.last_at as number;
+          for (const t of x.turns as Array<Record<string, unknown>>) h.turns.set(t.id as number, t);
+          state.history.set(sid, h);
+          marks[sid] = 'ok';
+        }
+        return { status: 200, body: { sessions: marks } };
+      }
       case 'phones':
-        return { status: 200, body: { phones: [] } };
+        return { status: 200, body: { phones: state.phones } };
+      case 'prompt/seen':
+        if (typeof b.device_id !== 'string') return { status: 400, body: { error_code: 'BAD_REQUEST' } };
+        if (!state.phones.some((p) => p.device_id === b.device_id)) return { status: 404, body: { error_code: 'NO_PHONE' } };
+        state.seen.push({ device_id: b.device_id, ...(b.answer !== undefined ? { answer: b.answer } : {}) });
+        return { status: 200, body: {} };
       default:
         return { status: 200, body: {} };
     }
