@@ -504,6 +504,8 @@ const tradingArea = createTradingArea({
   dataSources: (name) => strategiesArea.store().stratDataSources(name),
   sandbox: () => turnsArea.sandbox(),
   egress: () => turnsArea.egress(),
+  closing,
+  quitDeciding: () => quitFlags.quitAsking,
   cloud: () => cloudArea.path(),
   transfer: () => cloudArea.transfer(),
   brokers: {

@@ -596,6 +596,11 @@ export class ChromiumHost {
     return { page: p.page, session: p.session, ids };
   }
 
+  /** Asks the browser itself to close one of its pages; never rejects. */
+  async closeTarget(targetId: string): Promise<void> {
+    await this.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
   forget(targetId: string): void {
     if (!this.ownTargets.delete(targetId)) return;
     if (!this.headless && this.ownTargets.size === 0) this.lastPageGone = true;

@@ -47,6 +47,9 @@ interface FrameRec { id: string; parentId: string | null; url: string; gen: numb
 let nextId = 1;
 const all = new Map<number, WebContents>();
 
+/** How long the driver's close of a page may take before the window counts as closed all the same. */
+export const PAGE_CLOSE_MS = 3000;
+
 /** The colour scheme pages are told (`prefers-color-scheme`); null follows the system. */
 export const themeState: { scheme: 'light' | 'dark' | null } = { scheme: null };
 
@@ -809,7 +812,16 @@ export class WebContents extends EventEmitter implements WebContentsApi {
   async closePage(): Promise<void> {
     await this.ready.catch(() => {});
     const p = this.page;
-    if (p && !p.isClosed()) await p.close().catch(() => {});
+    if (p && !p.isClosed()) {
+      // A page closed while its first document is still loading can leave the driver's close
+      // unanswered for good. A window that nothing kept open must still close (the quit waits for
+      // it): after a while the browser is asked directly, and the window counts as closed.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((r) => { timer = setTimeout(() => r(false), PAGE_CLOSE_MS); });
+      const closed = await Promise.race([p.close().then(() => true, () => true), late]);
+      clearTimeout(timer);
+      if (!closed && this.host && this.targetId) await this.host.closeTarget(this.targetId);
+    }
     this.markDestroyed();
   }
 }

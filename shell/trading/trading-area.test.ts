@@ -154,4 +154,36 @@ describe('the trading area', () => {
     await until(() => asked.length === 2);
     r.sp.last().exit(2);
   });
+
+  it('starts no daemon once the app is ending, and holds a start while a quit is being decided', () => {
+    const ending = area({ venv: 'file', extra: { closing: () => true } });
+    ending.a.tradeStartIfReady();
+    expect([ending.sp.starts.length, ending.logs]).toEqual([0, ['[trade] daemon not started (app closing)']]);
+
+    let deciding = true;
+    let closing = false;
+    const timers: Array<() => void> = [];
+    const fire = () => { for (const fn of timers.splice(0)) fn(); };
+    const r = area({ venv: 'file', extra: { closing: () => closing, quitDeciding: () => deciding, setTimer: (fn) => { timers.push(fn); return () => {}; } } });
+    r.a.tradeStartIfReady();
+    r.a.tradeStartIfReady();
+    expect([r.sp.starts.length, timers.length]).toEqual([0, 1]);
+    fire();
+    expect(r.sp.starts.length).toBe(0);
+    // The user stayed: the held start goes ahead.
+    deciding = false;
+    fire();
+    expect(r.sp.starts.length).toBe(1);
+    r.sp.last().exit(2);
+
+    // The quit went through instead: the held start is dropped.
+    const q = area({ venv: 'file', extra: { closing: () => closing, quitDeciding: () => deciding, setTimer: (fn) => { timers.push(fn); return () => {}; } } });
+    deciding = true;
+    timers.length = 0;
+    q.a.tradeStartIfReady();
+    deciding = false;
+    closing = true;
+    fire();
+    expect(q.sp.starts.length).toBe(0);
+  });
 });

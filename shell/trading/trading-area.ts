@@ -88,7 +88,14 @@ export interface TradingAreaDeps {
   sandbox?: () => Sandbox;
   /** The way out of a sandbox's network namespace (the turns area's). */
   egress?: () => Egress;
+  /** The application is ending (quitting, or restarting to update): no daemon starts any more. */
+  closing?: () => boolean;
+  /** A quit is being decided (its checks or questions are under way): a start waits for the outcome. */
+  quitDeciding?: () => boolean;
 }
+
+/** How often a start held back by a quit being decided looks again. */
+export const QUIT_HOLD_MS = 200;
 
 export interface TradingArea {
   /** The one trading host, built on first use. */
@@ -406,11 +413,32 @@ export function createTradingArea(d: TradingAreaDeps): TradingArea {
     return confining;
   };
 
+  let held = false;
+  const holdStart = (): void => {
+    if (held) return;
+    held = true;
+    setTimer(() => {
+      held = false;
+      tradeStartIfReady();
+    }, QUIT_HOLD_MS);
+  };
+
   function tradeStartIfReady(): void {
     try {
       if (fs.existsSync(home.VENV_PY) && fs.existsSync(home.WS)) {
         if (d.sandbox && confineEnv === null) {
           void prepareConfine().then(() => tradeStartIfReady());
+          return;
+        }
+        // A start that comes due while the app quits (the sandbox's check ends late) would spawn a
+        // daemon the quit has already looked past: it would then ask about trading nobody started,
+        // or outlive the app. While the quit is still being decided the start waits for its outcome.
+        if (d.closing?.()) {
+          d.log('[trade] daemon not started (app closing)');
+          return;
+        }
+        if (d.quitDeciding?.()) {
+          holdStart();
           return;
         }
         tradeHost().start();

@@ -236,12 +236,8 @@ export async function killApp(child: ChildProcess | null): Promise<void> {
  * the run's folders.
  */
 export async function endProcessesUnder(dir: string): Promise<void> {
-  const inDir = (at: string | null): boolean => !!at && (at === dir || at.startsWith(dir + path.sep));
-  // A child that was given a clean environment (the lock holder, a sandboxed turn's tools) still
-  // runs in the run's folders or names them on its command line.
-  const under = (p: number) => inDir(configOf(p)) || inDir(cwdOf(p)) || argsOf(p).some((a) => a.includes(dir + path.sep));
   for (const end = Date.now() + 15_000; Date.now() < end; ) {
-    const left = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter(under);
+    const left = processesUnder(dir);
     if (!left.length) return;
     for (const p of left) {
       try {
@@ -252,6 +248,15 @@ export async function endProcessesUnder(dir: string): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The processes started with a data folder at or below `dir`, or working or named there. */
+export function processesUnder(dir: string): number[] {
+  const inDir = (at: string | null): boolean => !!at && (at === dir || at.startsWith(dir + path.sep));
+  // A child that was given a clean environment (the lock holder, a sandboxed turn's tools, the
+  // trading daemon) still runs in the run's folders or names them on its command line.
+  const under = (p: number) => p !== process.pid && (inDir(configOf(p)) || inDir(cwdOf(p)) || argsOf(p).some((a) => a.includes(dir + path.sep)));
+  return fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter(under);
 }
 
 /** A running process's working folder, if it can be read. */
