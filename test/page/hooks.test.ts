@@ -22,7 +22,7 @@ const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
   'the phone': ['phAskMaybe', 'phLoad', 'phNoticeTrack', 'phOn', 'phoneSids', 'slotPaint', 'slotPopClose'],
   'the mobile view and the connections category': ['mvLoad', 'mvOn', 'connectCatSync'],
   'the user-data page': ['udLeave', 'udMenuGo', 'udMenuRow', 'udOn', 'udOpenDetail', 'udPaintRp', 'udPaintTrade', 'udResFacts', 'udResItems', 'udResSnap', 'udShowMain'],
-  'the updates': ['upCloudLag', 'upCloudSid', 'upCloudUpdate', 'upDotNow', 'upDotSeen', 'upFocus', 'upNow', 'upPaint', 'upRefresh', 'upSayLines', 'upTurnEnded', 'rpWfUpdate'],
+  'the updates': ['upCloudLag', 'upCloudSid', 'upCloudUpdate', 'upFocus', 'upSayLines', 'upTurnEnded', 'rpWfUpdate'],
   'sending to the charting platform': ['tvRepaintAll', 'tvRepaintSlots'],
   'the welcome strategy cards': ['wcBusySync', 'wcPaint'],
 };

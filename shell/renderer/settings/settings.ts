@@ -13,6 +13,7 @@ import { DEV } from './settings-state';
 import { openLegal, privPaint } from './privacy-pane';
 import { srcClear, srcFocusMiss, srcLoad, srcRelang } from './data-sources-pane';
 import { LEGAL_PRIVACY, LEGAL_TERMS } from './settings-rules';
+import { upInit } from './update-lines';
 
 declare module '../core/hooks' {
   interface Hooks {
@@ -34,6 +35,7 @@ function openOn(cat: string): void {
 
 export function settingsInit(): void {
   errChoiceInit();
+  upInit();
   const scrim = $('set-scrim');
   const modal = $('set-modal');
   $('set-close')?.addEventListener('click', () => setClose());
