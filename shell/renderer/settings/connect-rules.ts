@@ -61,7 +61,7 @@ export function phSetError(answer: { ok?: boolean; code?: string } | null): stri
   return answer?.code === 'SIGNED_OUT' ? 'mv.leadOut' : 'ph.err';
 }
 
-export interface AskWhen { asked: number | string | null; busy: boolean; pageVisible: boolean; modalOpen: boolean }
+export interface AskWhen { asked: unknown; busy: boolean; pageVisible: boolean; modalOpen: boolean }
 
 /** Whether the pairing question is due now: a new pairing, phone chat offered and off, nothing over it. */
 export function phAskDue(ph: RelayStateRecord | null, w: AskWhen): boolean {

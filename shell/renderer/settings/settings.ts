@@ -14,6 +14,7 @@ import { openLegal, privPaint } from './privacy-pane';
 import { srcClear, srcFocusMiss, srcLoad, srcRelang } from './data-sources-pane';
 import { LEGAL_PRIVACY, LEGAL_TERMS } from './settings-rules';
 import { upInit } from './update-lines';
+import { connectInit } from './connect-pane';
 
 declare module '../core/hooks' {
   interface Hooks {
@@ -36,6 +37,7 @@ function openOn(cat: string): void {
 export function settingsInit(): void {
   errChoiceInit();
   upInit();
+  connectInit();
   const scrim = $('set-scrim');
   const modal = $('set-modal');
   $('set-close')?.addEventListener('click', () => setClose());
