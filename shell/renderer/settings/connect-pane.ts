@@ -341,7 +341,8 @@ function phToggle(): void {
 function modalOpen(): boolean {
   const scrims = ['del-scrim', 'set-scrim'];
   if (scrims.some((id) => { const e = $(id); return e !== null && !e.hidden; })) return true;
-  return document.querySelector('[aria-modal="true"]:not([hidden])') !== null;
+  // Any other overlay of the page that is laid out (a dialog inside a hidden layer is not).
+  return Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]')).some((e) => e.getClientRects().length > 0);
 }
 
 /** Opens the pairing question when it is due, never over another dialog. */
