@@ -56,6 +56,18 @@ describe('the Connections pane', () => {
     await shot(page, 'connect-pane-on', '#set-modal');
   });
 
+  it('draws the pane in the other language and the dark theme', async () => {
+    const page = await s.open(connected({
+      relayState: val(ph({ on: true })), mobileViewState: val({ ...MV, on: true }),
+      relayPhones: val({ ok: true, phones: [{ platform: 'ios', label: 'Work phone', last_used_at: null }] }),
+    }), { lang: 'zh', dark: true });
+    await openConnect(page);
+    await page.waitForFunction(() => document.querySelectorAll('.cp-phone').length === 1);
+    expect(await paneText(page)).not.toContain('Allow phone chat');
+    expect(await page.evaluate(() => document.querySelectorAll('.cp-qr img').length)).toBe(2);
+    await shot(page, 'connect-pane-zh-dark', '#set-modal');
+  });
+
   it('asks to pair with an empty list', async () => {
     const page = await s.open(connected({ relayState: val(ph({ on: true })), mobileViewState: val(MV), relayPhones: val({ ok: true, phones: [] }) }));
     await openConnect(page);

@@ -104,6 +104,7 @@ function switchRow(prefix: 'mv' | 'ph', label: string, tip: string, on: boolean,
   b.id = `${prefix}-sw`;
   b.setAttribute('role', 'switch');
   b.setAttribute('aria-checked', String(on));
+  b.classList.toggle('off', !on);
   b.setAttribute('aria-labelledby', l.id);
   b.setAttribute('aria-describedby', `${prefix}-tip`);
   b.disabled = disabled;
@@ -121,7 +122,7 @@ function switchRow(prefix: 'mv' | 'ph', label: string, tip: string, on: boolean,
 
 function signInLine(): HTMLElement {
   const p = node('p', 'set-line', t('mv.leadOut'));
-  const b = node('button', 'btn-link', t('mv.goLogin'));
+  const b = node('button', 'btn-quiet', t('mv.goLogin'));
   b.type = 'button';
   b.addEventListener('click', () => { if (hasHook('setCat')) callHook('setCat', 'plan'); });
   p.append(b);
@@ -141,6 +142,8 @@ function mvBlock(): HTMLElement {
       const plate = node('span', 'cp-qr-plate');
       const pic = node('img');
       pic.src = img; pic.alt = ''; pic.width = 112; pic.height = 112;
+      // A build without the maker's pictures keeps the store button alone, not a broken image.
+      pic.addEventListener('error', () => plate.remove());
       plate.append(pic);
       const b = node('button', 'btn-out', name);
       b.type = 'button';
@@ -166,7 +169,7 @@ function phBlock(): HTMLElement {
   const sentence = st.text !== null ? t(st.text) : st.piece ? say(st.piece) : '';
   slot.textContent = sentence;
   if (st.retry) {
-    const r = node('button', 'btn-link', t('ph.retry'));
+    const r = node('button', 'btn-quiet', t('ph.retry'));
     r.type = 'button'; r.id = 'ph-retry';
     r.addEventListener('click', () => void phRetry());
     slot.append(' ', r);
@@ -187,7 +190,7 @@ function phGroup(): HTMLElement {
   head.append(h);
   const list = CP.phones;
   if (list && list.ok && list.phones.length > 0) {
-    const a = node('button', 'btn-link', t('ph.webRevoke'));
+    const a = node('button', 'btn-quiet', t('ph.webRevoke'));
     a.type = 'button'; a.id = 'ph-web';
     a.setAttribute('aria-label', t('ph.webRevoke.aria'));
     a.addEventListener('click', () => { track('phone_web_revoke'); void quelm()?.openExternal(phWebUrl()); });
@@ -200,7 +203,7 @@ function phGroup(): HTMLElement {
   m.setAttribute('role', 'status');
   m.hidden = msg === null;
   if (msg?.retry) {
-    const r = node('button', 'btn-link', t('ph.retry'));
+    const r = node('button', 'btn-quiet', t('ph.retry'));
     r.type = 'button'; r.id = 'ph-list-retry';
     r.addEventListener('click', () => void phPhonesLoad().then(phRepaint));
     m.append(' ', r);
@@ -415,7 +418,7 @@ export function phNoticePaint(): void {
     if (CP.noticeKey !== key || !text) return;
     const name = say(n.name);
     text.textContent = n.more > 0 ? t('ph.newPhones', { name, more: n.more }) : t('ph.newPhone', { name });
-    const a = node('button', 'btn-link', t('ph.webRevoke'));
+    const a = node('button', 'btn-quiet', t('ph.webRevoke'));
     a.type = 'button';
     a.setAttribute('aria-label', t('ph.webRevoke.aria'));
     a.addEventListener('click', () => { track('phone_new_revoke'); void quelm()?.openExternal(phWebUrl()); phNoticeClose(n.id); });
