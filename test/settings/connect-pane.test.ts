@@ -64,7 +64,7 @@ describe('the Connections pane', () => {
     await openConnect(page);
     await page.waitForFunction(() => document.querySelectorAll('.cp-phone').length === 1);
     expect(await paneText(page)).not.toContain('Allow phone chat');
-    expect(await page.evaluate(() => document.querySelectorAll('.cp-qr img').length)).toBe(2);
+    expect(await page.evaluate(() => document.querySelectorAll('.cp-qr-fig button').length)).toBe(2);
     await shot(page, 'connect-pane-zh-dark', '#set-modal');
   });
 

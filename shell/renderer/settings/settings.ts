@@ -15,6 +15,7 @@ import { srcClear, srcFocusMiss, srcLoad, srcRelang } from './data-sources-pane'
 import { LEGAL_PRIVACY, LEGAL_TERMS } from './settings-rules';
 import { upInit } from './update-lines';
 import { connectInit } from './connect-pane';
+import { restartInit } from './restart-dialog';
 
 declare module '../core/hooks' {
   interface Hooks {
@@ -37,6 +38,7 @@ function openOn(cat: string): void {
 export function settingsInit(): void {
   errChoiceInit();
   upInit();
+  restartInit();
   connectInit();
   const scrim = $('set-scrim');
   const modal = $('set-modal');

@@ -237,6 +237,7 @@ export function upPaint(): void {
   paintAppRow(plan);
   paintCloudRow(plan);
   upPillPaint();
+  if (hasHook('upSchedPaint')) callHook('upSchedPaint');
   if (hasHook('amFirstPaint')) callHook('amFirstPaint');
 }
 
@@ -288,9 +289,6 @@ export function upDotSeen(): void {
 /** Wires the update display once at page load. */
 export function upInit(): void {
   quelm()?.onUpdateState?.((rec: unknown) => upTake(rec));
-  $('set-up-btn')?.addEventListener('click', () => {
-    if (($('set-up-btn') as HTMLElement).dataset.kind === 'check') void upCheck();
-  });
   defineHook('upPaint', upPaint);
   defineHook('upRelang', upPaint);
   defineHook('upRefresh', upRefresh);
