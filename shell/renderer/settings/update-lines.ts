@@ -11,6 +11,7 @@ import { envCloudKind } from '../trading-status/operation-sets';
 import { trRestartUnconfirmed } from '../trading-status/order-halts';
 import { trExecState } from '../trading-status/execution-state';
 import { SET } from './settings-state';
+import { upBackupLine, upRelangLines, upRich, upSayLinesWith } from '../chat/update-notices';
 import { upDotPlan, upPillLabel, upPillPlan, upPlan, type DotPlan, type Piece, type PillPlan, type UpMemory, type UpPlan } from './update-rules';
 
 declare module '../core/hooks' {
@@ -21,6 +22,7 @@ declare module '../core/hooks' {
 
 /** The page's copy of the update state: empty until the first read, replaced whole after. */
 export let UP: Partial<UpdateStateRecord> = {};
+export { upRich };
 /** "Check for updates" was pressed and its answers are not all back. */
 export let UP_CHECKING = false;
 /** The cloud-host update's memory; written by the cloud update, read here. */
@@ -69,42 +71,6 @@ export function upNow(): UpPlan {
     direct: obj(rep)?.can_ws_update === true,
     win: quelm()?.platform === 'win32',
   });
-}
-
-const MARK_ON = '\uE000';
-const MARK_OFF = '\uE001';
-const MARK_VIEW = '\uE002';
-
-/**
- * Appends one looked-up sentence to `host`, the values named in `mono` in monospace and `view`
- * at its placeholder. Values are placed after the lookup, so one that looks like a placeholder is
- * never substituted again, and nothing is inserted as markup.
- */
-export function upRich(host: HTMLElement, key: string, vars: Record<string, unknown> = {}, opts: { mono?: string[]; view?: HTMLElement | null } = {}): void {
-  const mono = opts.mono ?? [];
-  const lookup: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(vars)) {
-    if (k === 'view') continue;
-    const i = mono.indexOf(k);
-    lookup[k] = i >= 0 ? `${MARK_ON}${i}${MARK_OFF}` : v;
-  }
-  lookup.view = MARK_VIEW;
-  const text = t(key, lookup);
-  const parts = text.split(new RegExp(`(${MARK_ON}\\d+${MARK_OFF}|${MARK_VIEW})`));
-  for (const part of parts) {
-    if (part === '') continue;
-    if (part === MARK_VIEW) {
-      if (opts.view) host.append(opts.view);
-      continue;
-    }
-    const m = new RegExp(`^${MARK_ON}(\\d+)${MARK_OFF}$`).exec(part);
-    if (m) {
-      const span = document.createElement('span');
-      span.className = 'mono';
-      span.textContent = String(vars[mono[Number(m[1])]] ?? '');
-      host.append(span);
-    } else host.append(document.createTextNode(part));
-  }
 }
 
 function drawPieces(host: HTMLElement, pieces: Piece[], mono: string[]): void {
@@ -238,7 +204,13 @@ export function upPaint(): void {
   paintCloudRow(plan);
   upPillPaint();
   if (hasHook('upSchedPaint')) callHook('upSchedPaint');
+  upSayLines(TR_BAGS.cloud.st);
   if (hasHook('amFirstPaint')) callHook('amFirstPaint');
+}
+
+/** Offers the chat's update lines: the backup line of this launch, and the cloud result when one is due. */
+export function upSayLines(_cloudStatus: unknown): void {
+  upSayLinesWith(upBackupLine(UP), null);
 }
 
 /** Reads the update state and repaints; a failed read changes nothing. */
@@ -290,7 +262,8 @@ export function upDotSeen(): void {
 export function upInit(): void {
   quelm()?.onUpdateState?.((rec: unknown) => upTake(rec));
   defineHook('upPaint', upPaint);
-  defineHook('upRelang', upPaint);
+  defineHook('upRelang', upRelangLines);
+  defineHook('upSayLines', upSayLines);
   defineHook('upRefresh', upRefresh);
   defineHook('upNow', upNow);
   defineHook('upDotNow', () => { const d = upDotNow(); return d.key === null ? { on: false } : { on: d.on, key: d.key }; });
