@@ -25,7 +25,7 @@ const pushes: UpdateStateRecord[] = Array.from({ length: PUSHES }, (_, i) => ({
   restarting: i % 97 === 0,
 }));
 const cloud = { config_version: '2026.12.1', latest_config_version: '2026.12.2', config_supports_wf: true };
-const mem = { session: { startAt: 1_767_225_000_000, lastTurnAt: 1_767_225_100_000 }, cloudSid: 's1', turnCloud: null };
+const mem = { session: { startAt: 1_767_225_000_000, lastTurnAt: 1_767_225_100_000 }, cloudSid: 's1', turnCloud: false };
 const t = (key: string, vars?: Record<string, string>): string => (vars?.v ? `${key} ${vars.v}` : key);
 
 let sink = 0;

@@ -12,7 +12,8 @@ import { trRestartUnconfirmed } from '../trading-status/order-halts';
 import { trExecState } from '../trading-status/execution-state';
 import { SET } from './settings-state';
 import { upBackupLine, upRelangLines, upRich, upSayLinesWith } from '../chat/update-notices';
-import { upDotPlan, upPillLabel, upPillPlan, upPlan, type DotPlan, type Piece, type PillPlan, type UpMemory, type UpPlan } from './update-rules';
+import { upDotPlan, upPillLabel, upPillPlan, upPlan, type DotPlan, type Piece, type PillPlan, type UpPlan } from './update-rules';
+import { upDoneLine, upMachineGone, upObserve, updNew, upWu } from './cloud-update-rules';
 
 declare module '../core/hooks' {
   interface Hooks {
@@ -25,8 +26,8 @@ export let UP: Partial<UpdateStateRecord> = {};
 export { upRich };
 /** "Check for updates" was pressed and its answers are not all back. */
 export let UP_CHECKING = false;
-/** The cloud-host update's memory; written by the cloud update, read here. */
-export const UPD: UpMemory = {};
+/** The cloud-host update's memory; written by the cloud update and the observation, read here. */
+export const UPD = updNew();
 /** The cloud update is refreshing the cloud state before it acts. */
 export const UP_CLOUD = { busy: false };
 
@@ -48,12 +49,17 @@ export function upCloudTurn(): string | null {
   } catch { return null; }
 }
 
-/** The plan of the current state. */
-export function upNow(): UpPlan {
+/** The cloud view's status, its machine's kind, its cloud block and its report. */
+function cloudView(): { st: unknown; kind: string; cloud: Record<string, unknown> | null; rep: Record<string, unknown> | null } {
   const st = TR_BAGS.cloud.st;
   const kind = st ? envCloudKind(st) : 'loading';
-  const cloud = obj(obj(st)?.cloud) as Record<string, unknown> | null;
-  const rep = obj(cloud?.portfolio) ?? obj(obj(st)?.report);
+  const cloud = obj(obj(st)?.cloud);
+  return { st, kind, cloud, rep: obj(cloud?.portfolio) ?? obj(obj(st)?.report) };
+}
+
+/** The plan of the current state. */
+export function upNow(): UpPlan {
+  const { st, kind, cloud, rep } = cloudView();
   const alive = obj(obj(rep)?.reconciler)?.alive === true;
   return upPlan({
     up: UP,
@@ -199,6 +205,11 @@ export function upDotNow(): DotPlan {
 
 /** Repaints everything of the update display from the current state. */
 export function upPaint(): void {
+  const v = cloudView();
+  if (v.st) {
+    upMachineGone(UPD, v.kind);
+    if (v.kind === 'running') upObserve(UPD, v.cloud, trRestartUnconfirmed(v.rep), upCloudTurn() !== null, Date.now(), upWu(v.rep));
+  }
   const plan = upNow();
   paintAppRow(plan);
   paintCloudRow(plan);
@@ -210,7 +221,11 @@ export function upPaint(): void {
 
 /** Offers the chat's update lines: the backup line of this launch, and the cloud result when one is due. */
 export function upSayLines(_cloudStatus: unknown): void {
-  upSayLinesWith(upBackupLine(UP), null);
+  const v = cloudView();
+  const cloud = v.kind === 'running'
+    ? { line: upDoneLine(upWu(v.rep), UPD), sayTo: UPD.sayTo, clear: () => { UPD.sayTo = null; } }
+    : null;
+  upSayLinesWith(upBackupLine(UP), cloud);
 }
 
 /** Reads the update state and repaints; a failed read changes nothing. */

@@ -28,7 +28,7 @@ export interface UpPlan {
 export interface UpMemory {
   session?: { startAt: number; lastTurnAt?: number; direct?: boolean } | null;
   cloudSid?: string | null;
-  turnCloud?: string | null;
+  turnCloud?: boolean | null;
 }
 
 /** The cloud status block's fields the planner reads. */
@@ -105,7 +105,7 @@ export function upPlan(input: UpPlanInput): UpPlan {
   const directPeriod = session !== null && session.direct === true;
   const applying = (input.wu != null && input.wu.state === 'applying')
     || (directPeriod && now - session.startAt < UP_RETRY_MS)
-    || (!directPeriod && cloudTurn && session !== null && (text(mem.cloudSid) !== null || text(mem.turnCloud) !== null));
+    || (!directPeriod && cloudTurn && session !== null && (text(mem.cloudSid) !== null || mem.turnCloud === true));
 
   let slot: UpSlot | null = null;
   if (restarting) slot = { kind: 'restarting', disabled: true };
