@@ -21,7 +21,6 @@ const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
   'the introduction': ['introDone', 'introMarkSent', 'introReady', 'introSync', 'introTakeover'],
   'the phone': ['phOn', 'phoneSids', 'slotPaint', 'slotPopClose'],
   'the user-data page': ['udLeave', 'udMenuGo', 'udMenuRow', 'udOn', 'udOpenDetail', 'udPaintRp', 'udPaintTrade', 'udResFacts', 'udResItems', 'udResSnap', 'udShowMain'],
-  'the updates': ['upCloudLag', 'upCloudSid', 'upCloudUpdate', 'upFocus', 'upTurnEnded', 'rpWfUpdate'],
   'sending to the charting platform': ['tvRepaintAll', 'tvRepaintSlots'],
   'the welcome strategy cards': ['wcBusySync', 'wcPaint'],
 };

@@ -16,6 +16,7 @@ import { LEGAL_PRIVACY, LEGAL_TERMS } from './settings-rules';
 import { upInit } from './update-lines';
 import { connectInit } from './connect-pane';
 import { restartInit } from './restart-dialog';
+import { cloudUpdateInit } from './cloud-update';
 
 declare module '../core/hooks' {
   interface Hooks {
@@ -39,6 +40,7 @@ export function settingsInit(): void {
   errChoiceInit();
   upInit();
   restartInit();
+  cloudUpdateInit();
   connectInit();
   const scrim = $('set-scrim');
   const modal = $('set-modal');
