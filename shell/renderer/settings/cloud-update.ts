@@ -181,7 +181,9 @@ export function upTurnEnded(failed: boolean): void {
   if (UPD.session?.direct) return;
   const ended = CS.loaded?.sid ?? null;
   if (UPD.cloudSid && UPD.cloudSid !== ended) return;
-  const touched = UPD.turnCloud;
+  // The chat does not report a turn's cloud steps to this memory yet: the turn that carried the
+  // update sentence counts as having touched the machine, so a good end keeps the period.
+  const touched = UPD.turnCloud || (UPD.cloudSid !== null && UPD.cloudSid === ended);
   UPD.cloudSid = null;
   UPD.turnCloud = false;
   if (failed || !touched) { UPD.session = null; upPaint(); return; }
