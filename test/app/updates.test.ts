@@ -17,6 +17,9 @@ import { makeUpdateKeys, startFakeUpdateFeed, writeKeysFile, type FakeUpdateFeed
 import { buildDrivenApp, pageOf, startApp, stopApp, userDataDir, type AppInstall } from '../helpers/app-build';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
 import { until } from '../helpers/wait';
+import { windowOf, windowShot } from '../helpers/app-road';
+
+const SHOTS = process.env.QUELM_SHOTS ?? '';
 
 let app: AppInstall;
 let api: FakeMakerApi;
@@ -112,6 +115,17 @@ describe('updates in the running app', () => {
       // The record follows the trading state within the 5-second poll, pushed to the page.
       await until(async () => ((await page('window.__ups')) as string[]).at(-1) === 'ready', 8000, { what: 'the ready push' });
       expect(await page('quelm.updateCheck()')).toBe(true);
+      // The page shows it as a user meets it: the pill with the staged version, the About row,
+      // and Restart asks before it hands over to the updater.
+      const w = windowOf(run.child);
+      await until(async () => (await page(`!document.getElementById('up-pill').hidden`)) === true, 10_000, { what: 'the pill' });
+      expect(await page(`document.getElementById('up-pill').getAttribute('aria-label')`)).toBe('Restart to update: 0.1.70');
+      await windowShot(w, SHOTS, 'app-update-pill');
+      await page(`document.getElementById('up-pill').click(), true`);
+      await until(async () => (await page(`!document.getElementById('del-scrim').hidden`)) === true, 10_000, { what: 'the restart dialog' });
+      expect(await page(`document.getElementById('del-title').textContent`)).toBe('Update to 0.1.70');
+      await windowShot(w, SHOTS, 'app-update-dialog', 300);
+      await page(`document.getElementById('del-cancel').click(), true`);
     } finally {
       await stopApp(run);
     }

@@ -18,9 +18,7 @@ const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..',
  */
 const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
   'the built-in browser': ['brClear', 'brCollapse', 'brCovers', 'brExpanded', 'brHistoryItems', 'brNeedsUser', 'brRestore', 'brSetPaint', 'brTabHost'],
-  'the phone (the Connect pane, its pairing question and notice)': ['phAskMaybe', 'phLoad', 'phNoticeTrack', 'phOn', 'phoneSids'],
-  'the mobile view and the connections category': ['mvLoad', 'mvOn', 'connectCatSync'],
-  'the updates': ['upCloudLag', 'upCloudSid', 'upCloudUpdate', 'upDotNow', 'upDotSeen', 'upFocus', 'upNow', 'upPaint', 'upRefresh', 'upSayLines', 'upTurnEnded', 'rpWfUpdate'],
+  'the phone': ['phOn', 'phoneSids'],
   'sending to the charting platform': ['tvRepaintAll', 'tvRepaintSlots'],
 };
 

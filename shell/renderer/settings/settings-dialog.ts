@@ -111,6 +111,7 @@ export function setCat(cat: string): void {
     ccyPaint();
   }
   if (c === 'priv') void privLoad();
+  if (c === 'connect') callHookQuiet('connectEnter');
   if (c === 'plan') planEnter();
 }
 

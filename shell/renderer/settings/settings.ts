@@ -13,6 +13,10 @@ import { DEV } from './settings-state';
 import { openLegal, privPaint } from './privacy-pane';
 import { srcClear, srcFocusMiss, srcLoad, srcRelang } from './data-sources-pane';
 import { LEGAL_PRIVACY, LEGAL_TERMS } from './settings-rules';
+import { upInit } from './update-lines';
+import { connectInit } from './connect-pane';
+import { restartInit } from './restart-dialog';
+import { cloudUpdateInit } from './cloud-update';
 
 declare module '../core/hooks' {
   interface Hooks {
@@ -34,6 +38,10 @@ function openOn(cat: string): void {
 
 export function settingsInit(): void {
   errChoiceInit();
+  upInit();
+  restartInit();
+  cloudUpdateInit();
+  connectInit();
   const scrim = $('set-scrim');
   const modal = $('set-modal');
   $('set-close')?.addEventListener('click', () => setClose());

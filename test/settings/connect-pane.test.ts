@@ -1,0 +1,130 @@
+/// <reference lib="dom" />
+// The Connections pane in real Chromium over the whole page: offered or not, signed out, the
+// sync line and the phones, the pairing question's focus and its place among dialogs, and a
+// cancel while Turn On waits, which must leave phone chat off.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { callsOf, connected, features, hold, openSettings, push, release, settingsSuite, setAnswer, shot, val } from '../helpers/settings-page';
+
+const s = settingsSuite();
+
+const PH = {
+  visible: true, on: false, pending: false, signedIn: true,
+  sync: { running: false, done: 0, total: 0, error: null, synced: false },
+  mobileTurns: 0, queued: 0, phoneSids: {}, ask: null, notice: null,
+};
+const MV = { visible: true, on: false, pending: false, signedIn: true };
+const ph = (o: Record<string, unknown> = {}) => ({ ...PH, ...o });
+
+async function openConnect(page: Page): Promise<void> {
+  await openSettings(page);
+  await page.click('#set-cat-connect');
+  await page.waitForFunction(() => !document.getElementById('set-connect')!.hidden && document.getElementById('set-connect')!.children.length > 0);
+}
+const paneText = (p: Page) => p.evaluate(() => document.getElementById('set-connect')!.innerText);
+
+describe('the Connections pane', () => {
+  it('is not offered while neither feature is', async () => {
+    const page = await s.open(connected({ relayState: val(ph({ visible: false })), mobileViewState: val({ ...MV, visible: false }) }));
+    await openSettings(page);
+    expect(await page.evaluate(() => document.getElementById('set-cat-connect')!.hidden)).toBe(true);
+  });
+
+  it('disables both switches while signed out and offers the sign-in', async () => {
+    const page = await s.open(connected({ relayState: val(ph({ signedIn: false })), mobileViewState: val({ ...MV, signedIn: false }) }));
+    await openConnect(page);
+    expect(await page.evaluate(() => ['mv-sw', 'ph-sw'].map((id) => [(document.getElementById(id) as HTMLButtonElement).disabled, document.getElementById(id)!.getAttribute('aria-checked')]))).toEqual([[true, 'false'], [true, 'false']]);
+    const lines = await page.evaluate(() => Array.from(document.querySelectorAll('#set-connect .set-line')).map((e) => e.textContent));
+    expect(lines).toEqual(['Sign in to your Quelm account to use this. Sign in', 'Sign in to your Quelm account to use this. Sign in']);
+  });
+
+  it('shows the sync under way and the phones, with their dates', async () => {
+    const thisYear = new Date(new Date().getFullYear(), 2, 7, 9, 5).getTime();
+    const earlier = new Date(2025, 2, 7, 9, 5).getTime();
+    const page = await s.open(connected({
+      relayState: val(ph({ on: true, sync: { running: true, done: 3, total: 10, error: null, synced: false } })),
+      mobileViewState: val(MV),
+      relayPhones: val({ ok: true, phones: [{ platform: 'ios', label: '', last_used_at: thisYear }, { platform: 'android', label: 'Work phone', last_used_at: earlier }, { platform: 'android', label: '', last_used_at: null }] }),
+    }));
+    await openConnect(page);
+    await page.waitForFunction(() => document.querySelectorAll('.cp-phone').length === 3);
+    expect(await page.textContent('#ph-status')).toBe('Synced 3 of 10 chats');
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll('.cp-phone')).map((e) => (e as HTMLElement).innerText.replace(/\n/g, ' | ')))).toEqual([
+      'iPhone | Last used 03/07 09:05', 'Work phone | Last used 2025/03/07 09:05', 'Android phone | Not used yet',
+    ]);
+    expect(await page.isVisible('#ph-web')).toBe(true);
+    await shot(page, 'connect-pane-on', '#set-modal');
+  });
+
+  it('draws the pane in the other language and the dark theme', async () => {
+    const page = await s.open(connected({
+      relayState: val(ph({ on: true })), mobileViewState: val({ ...MV, on: true }),
+      relayPhones: val({ ok: true, phones: [{ platform: 'ios', label: 'Work phone', last_used_at: null }] }),
+    }), { lang: 'zh', dark: true });
+    await openConnect(page);
+    await page.waitForFunction(() => document.querySelectorAll('.cp-phone').length === 1);
+    expect(await paneText(page)).not.toContain('Allow phone chat');
+    expect(await page.evaluate(() => document.querySelectorAll('.cp-qr-fig button').length)).toBe(2);
+    await shot(page, 'connect-pane-zh-dark', '#set-modal');
+  });
+
+  it('asks to pair with an empty list', async () => {
+    const page = await s.open(connected({ relayState: val(ph({ on: true })), mobileViewState: val(MV), relayPhones: val({ ok: true, phones: [] }) }));
+    await openConnect(page);
+    await page.waitForFunction(() => !document.getElementById('ph-msg')?.hidden);
+    expect(await page.textContent('#ph-msg')).toBe("In the app's Agent tab, tap Chat to pair.");
+    expect(await page.$('#ph-web')).toBeNull();
+  });
+
+  it('opens the pairing question only with no dialog over the page, its focus on Not Now', async () => {
+    const page = await s.open(connected({ relayState: val(ph()), mobileViewState: val(MV), relayAskShown: val(true), relayAskNo: val(true) }));
+    await openSettings(page);
+    await push(page, 'relay-state', ph({ ask: { id: 'a1', label: 'Work phone', platform: 'ios', at: Date.now(), late: false } }));
+    expect(await page.evaluate(() => document.getElementById('del-scrim')!.hidden)).toBe(true);
+    await page.click('#set-close');
+    await push(page, 'relay-state', ph({ ask: { id: 'a1', label: 'Work phone', platform: 'ios', at: Date.now(), late: false } }));
+    await page.waitForFunction(() => !document.getElementById('del-scrim')!.hidden);
+    expect(await page.textContent('#del-title')).toBe('Work phone wants to connect to this computer');
+    expect(await page.evaluate(() => [document.activeElement?.id, document.activeElement?.textContent])).toEqual(['del-cancel', 'Not Now']);
+    await shot(page, 'connect-pair-question', '#del-modal');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
+    expect(await callsOf(page, 'relayAskNo')).toEqual([['a1']]);
+    expect(await features(page)).toEqual(expect.arrayContaining(['phone_ask_shown', 'phone_ask_no']));
+    // The same pairing is never asked twice.
+    await push(page, 'relay-state', ph({ ask: { id: 'a1', label: 'Work phone', platform: 'ios', at: Date.now(), late: false } }));
+    expect(await page.evaluate(() => document.getElementById('del-scrim')!.hidden)).toBe(true);
+  });
+
+  it('switches phone chat off again when Allow phone chat? is cancelled while Turn On waits', async () => {
+    const page = await s.open(connected({ relayState: val(ph()), mobileViewState: val(MV), relaySet: val({ ok: true, state: ph({ on: true }) }) }));
+    await openConnect(page);
+    await page.click('#ph-sw');
+    await page.waitForFunction(() => document.getElementById('del-title')?.textContent === 'Allow phone chat?');
+    await hold(page, 'relaySet');
+    await page.click('#del-ok');
+    await page.click('#del-cancel');
+    // The switch-on lands after the cancel: the page takes it back at once.
+    await setAnswer(page, 'relaySet', { ok: true, state: ph({ on: false }) });
+    await release(page, 'relaySet', val({ ok: true, state: ph({ on: true }) }));
+    await page.waitForFunction(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'relaySet').length === 2);
+    expect(await callsOf(page, 'relaySet')).toEqual([[true], [false]]);
+    await page.waitForFunction(() => document.getElementById('ph-sw')?.getAttribute('aria-checked') === 'false');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('ph-sw');
+    expect(await paneText(page)).not.toContain('Phones on This Account');
+  });
+
+  it('declines the pairing question when it is cancelled while Turn On waits', async () => {
+    const page = await s.open(connected({ relayState: val(ph()), mobileViewState: val(MV), relaySet: val({ ok: true, state: ph({ on: false }) }), relayAskShown: val(true), relayAskNo: val(true) }));
+    await push(page, 'relay-state', ph({ ask: { id: 'a2', label: '', platform: 'android', at: Date.now(), late: false } }));
+    await page.waitForFunction(() => !document.getElementById('del-scrim')!.hidden);
+    await hold(page, 'relaySet');
+    await page.click('#del-ok');
+    await page.click('#del-cancel');
+    await release(page, 'relaySet', val({ ok: true, state: ph({ on: true }) }));
+    await page.waitForFunction(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'relaySet').length === 2);
+    expect(await callsOf(page, 'relaySet')).toEqual([[true], [false]]);
+    expect(await callsOf(page, 'relayAskNo')).toEqual([['a2']]);
+    expect(await features(page)).not.toContain('phone_ask_on');
+  });
+});

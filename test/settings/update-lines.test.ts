@@ -1,0 +1,102 @@
+/// <reference lib="dom" />
+// The update display in real Chromium over the whole page: the About rows as the update state
+// is pushed, the sidebar pill and its label, Check for updates with its spinner and focus, and a
+// cloud version that looks like a placeholder shown as it stands.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { callsOf, connected, hold, openSettings, push, release, settingsSuite, shot, val } from '../helpers/settings-page';
+
+const s = settingsSuite();
+
+const BASE = { phase: 'idle', version: null, percent: null, error: null, current: '1.4.0', backup: null, restarting: false };
+const lineText = (p: Page, id = 'set-up-line') => p.evaluate((i) => document.getElementById(i)!.textContent, id);
+const btn = (p: Page, id = 'set-up-btn') =>
+  p.evaluate((i) => {
+    const b = document.getElementById(i) as HTMLButtonElement;
+    return { text: b.textContent, kind: b.dataset.kind, disabled: b.disabled, aria: b.getAttribute('aria-disabled'), label: b.getAttribute('aria-label'), title: b.title, hidden: b.hidden };
+  }, id);
+const pill = (p: Page) =>
+  p.evaluate(() => {
+    const b = document.getElementById('up-pill') as HTMLButtonElement;
+    return { hidden: b.hidden, kind: b.dataset.kind, label: b.getAttribute('aria-label'), disabled: b.disabled };
+  });
+
+describe('the update rows and pill', () => {
+  it('offers Check for updates and no pill before any state', async () => {
+    const page = await s.open(connected({ updateState: val(null) }));
+    await openSettings(page);
+    expect(await btn(page)).toMatchObject({ text: 'Check for updates', kind: 'check', disabled: false });
+    expect(await lineText(page)).toBe('');
+    expect((await pill(page)).hidden).toBe(true);
+  });
+
+  it('follows the pushed state: downloaded while trading, then restarting', async () => {
+    const page = await s.open(connected({ updateState: val({ ...BASE, checkedAt: 5 }) }));
+    await openSettings(page);
+    await page.waitForFunction(() => document.getElementById('set-up-line')!.textContent === 'Quelm 1.4.0 · Up to date');
+    await push(page, 'update-state', { ...BASE, phase: 'blocked', version: '1.5.0' });
+    expect(await lineText(page)).toBe('Quelm 1.4.0 · New version downloaded');
+    expect(await btn(page)).toMatchObject({ text: 'Restart to finish updating…', kind: 'restart', disabled: false });
+    expect(await pill(page)).toEqual({ hidden: false, kind: 'trading', label: 'Restart to update: 1.5.0…', disabled: false });
+    await shot(page, 'update-row-blocked', '#set-about');
+    await push(page, 'update-state', { ...BASE, phase: 'ready', version: '1.5.0', restarting: true });
+    expect(await btn(page)).toMatchObject({ text: 'Restarting…', kind: 'restarting', disabled: true });
+    expect(await pill(page)).toEqual({ hidden: false, kind: 'restarting', label: 'Restarting…', disabled: true });
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a version shown', { phase: 'ready', version: '0.1.60-beta.1' }, 'ready', 'Restart to update: 0.1.60-beta.1'],
+    ['a version with a leading v', { phase: 'ready', version: 'v1.2' }, 'ready', 'Restart to update'],
+    ['move needed', { phase: 'error', error: 'MOVE_NEEDED', version: '2.0', trading: true }, 'move', 'Move to Applications to update: 2.0…'],
+  ])('pill: %s', async (_n, st, kind, label) => {
+    const page = await s.open(connected({ updateState: val({ ...BASE, ...st }) }));
+    await page.waitForFunction(() => !document.getElementById('up-pill')!.hidden);
+    expect(await pill(page)).toMatchObject({ kind, label });
+  });
+
+  it('spins while it checks and hands the focus back', async () => {
+    const page = await s.open(connected({ updateState: val(BASE), updateCheck: val(true) }));
+    await openSettings(page);
+    await hold(page, 'updateCheck');
+    await page.focus('#set-up-btn');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.getElementById('set-up-btn') as HTMLButtonElement).disabled);
+    expect(await btn(page)).toMatchObject({ text: '', label: 'Check for updates', disabled: true });
+    // A second press while it checks starts nothing.
+    await page.evaluate(() => (document.getElementById('set-up-btn') as HTMLButtonElement).click());
+    await release(page, 'updateCheck');
+    await page.waitForFunction(() => !(document.getElementById('set-up-btn') as HTMLButtonElement).disabled);
+    expect(await btn(page)).toMatchObject({ text: 'Check for updates', label: null });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('set-up-btn');
+    expect((await callsOf(page, 'updateCheck')).length).toBe(1);
+  });
+
+  it('shows a cloud version holding a placeholder as it stands, in monospace', async () => {
+    const page = await s.open(connected({ updateState: val(BASE) }));
+    await openSettings(page);
+    await page.evaluate(() => {
+      (window as any).__set.TR_BAGS.cloud.st = { cloud: { code: 'OK', machine: { state: 'running' }, config_version: '{lv}', latest_config_version: '2.1' } };
+    });
+    await push(page, 'update-state', BASE);
+    expect(await lineText(page, 'set-upc-line')).toBe('Cloud machine {lv} · Update available 2.1');
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll('#set-upc-line .mono')).map((e) => e.textContent))).toEqual(['{lv}', '2.1']);
+    expect(await btn(page, 'set-upc-btn')).toMatchObject({ hidden: false, text: 'Update Cloud Machine…' });
+    await shot(page, 'update-cloud-row', '#set-about');
+    await page.evaluate(() => {
+      (window as any).__set.TR_BAGS.cloud.st = { cloud: { code: 'OK', machine: { state: 'stopped' }, latest_config_version: '2.1' } };
+    });
+    await push(page, 'update-state', BASE);
+    expect(await lineText(page, 'set-upc-line')).toBe('Cloud machine (stopped)');
+    expect((await btn(page, 'set-upc-btn')).hidden).toBe(true);
+  });
+
+  it('repaints in the other language and the dark theme', async () => {
+    const page = await s.open(connected({ updateState: val({ ...BASE, phase: 'blocked', version: '1.5.0' }) }), { lang: 'zh', dark: true });
+    await openSettings(page);
+    await page.waitForFunction(() => document.getElementById('set-up-line')!.textContent!.startsWith('Quelm 1.4.0 · '));
+    const zh = await lineText(page);
+    expect(zh).not.toContain('New version downloaded');
+    expect((await pill(page)).label).toMatch(/1\.5\.0…$/);
+    await shot(page, 'update-row-blocked-zh-dark', '#set-about');
+  });
+});
