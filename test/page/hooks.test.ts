@@ -18,7 +18,6 @@ const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..',
  */
 const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
   'the built-in browser': ['brClear', 'brCollapse', 'brCovers', 'brExpanded', 'brHistoryItems', 'brNeedsUser', 'brRestore', 'brSetPaint', 'brTabHost'],
-  'the phone': ['phOn', 'phoneSids'],
   'sending to the charting platform': ['tvRepaintAll', 'tvRepaintSlots'],
 };
 

@@ -6,6 +6,7 @@ import type { RelayStateRecord } from '../../shared/channels';
 import { quelm } from '../core/bridge';
 import { confirmBox, delClose, delCtx, delOkBusy } from '../core/confirm';
 import { callHook, defineHook, hasHook } from '../core/hooks';
+import { defineSeam } from '../chat/seams';
 import { LANG, t } from '../core/i18n';
 import { $, lsGet, lsSet, srSay } from '../core/util';
 import { connectShown, phAskDropped, phAskDue, phDate, phName, phNoticeOf, phPhonesMsg, phStatusLine, type MobileViewRecord, type PhonesList } from './connect-rules';
@@ -479,6 +480,9 @@ export function connectInit(): void {
   window.addEventListener('focus', () => { phAskMaybe(); phNoticeTrack(); });
   defineHook('mvLoad', mvLoad);
   defineHook('mvOn', () => CP.mv?.visible === true && CP.mv.on === true);
+  defineHook('phOn', () => CP.ph?.visible === true && CP.ph.on === true);
+  // The chat tabs mark the conversations whose phone messages run or wait.
+  defineSeam('phoneSids', () => CP.ph?.phoneSids ?? null);
   defineHook('phLoad', phLoad);
   defineHook('connectCatSync', connectCatSync);
   defineHook('connectEnter', () => {
