@@ -174,7 +174,8 @@ describe.skipIf(!ready)('the trading page over the real daemon', () => {
       // Chinese: the page repaints and hands the main process its words, which the menu takes.
       await page(`document.querySelector('#cn-lang [data-lang="zh"]').click(), true`);
       await until(async () => (await overview()).rows[0] === ZH['tr.ov.evResume'], 15_000, { what: 'the Chinese overview' });
-      await until(async () => (await main(`__driven.Menu.getApplicationMenu()?.items?.[0]?.label ?? null`)) === ZH['menu.file'], 10_000, { what: 'the Chinese menu' });
+      // The first menu is the application's own, under its name; File follows it.
+      await until(async () => (await main(`__driven.Menu.getApplicationMenu()?.items?.[1]?.label ?? null`)) === ZH['menu.file'], 10_000, { what: 'the Chinese menu' });
       await shot('trading-overview-zh-dark');
       await toEvents();
       await shot('trading-overview-events-zh-dark');

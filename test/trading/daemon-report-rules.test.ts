@@ -179,6 +179,17 @@ function without(r: Rec, path: string[]): Rec {
   return out;
 }
 
+/** The report with its BTCUSDT position marked at `f` times the price it was read at. */
+function markedAt(r: Rec, f: number): Rec {
+  const out = JSON.parse(JSON.stringify(r)) as Rec;
+  const lr = out.last_reconcile;
+  for (const row of [lr.actual.BTCUSDT, lr.ledger.BTCUSDT, out.account.venues.paper.positions.BTCUSDT]) {
+    row.size *= f;
+    if (row.mark_price !== undefined) row.mark_price *= f;
+  }
+  return out;
+}
+
 interface Seen { report: Rec; snap: Rec; now: number }
 const seen: Record<'running' | 'halted', Seen> = {} as never;
 
@@ -289,6 +300,21 @@ const UNREAD: Record<string, { why: string; only?: 'running' | 'halted' }> = {
   'manager.builtin_methods.2.description': { why: 'the page words the built-in methods itself' },
 };
 
+/**
+ * The start plan reads the held and target quantities to tell the market's move since a fill
+ * from an order: with them the plan orders the quantity difference (none here), without them the
+ * money difference. When the market moved less than the entry gate since the fill, the money
+ * difference is no order either, so the two readings agree and the quantities change no answer.
+ * The candle walk decides which case a run sees; a move past the gate makes them read.
+ */
+function heldUnread(r: Rec): Record<string, { why: string }> {
+  const lr = r.last_reconcile;
+  const drift = Math.abs(lr.target.BTCUSDT.size - lr.ledger.BTCUSDT.size);
+  if (drift > lr.gates.BTCUSDT.entry_usd) return {};
+  const why = 'the money reading the plan falls back to is also no order: the market moved less than the entry gate since the fill';
+  return { 'last_reconcile.target.BTCUSDT.qty': { why }, 'last_reconcile.ledger.BTCUSDT.qty': { why } };
+}
+
 /** Sections no page rule reads yet, with every fact under them, and the reason. */
 const UNREAD_UNDER: Record<string, string> = {};
 const under = (p: string) => Object.keys(UNREAD_UNDER).some((k) => p === k || p.startsWith(`${k}.`));
@@ -314,6 +340,7 @@ describe('reports the real daemon wrote, through every page rule', () => {
     const { base, unread } = judged(s);
     expect(Object.entries(base).filter(([, v]) => typeof v === 'string' && v.startsWith('threw'))).toEqual([]);
     const want = Object.entries(UNREAD).filter(([, u]) => !u.only || u.only === name).map(([p]) => p);
+    want.push(...Object.keys(heldUnread(s.report)));
     expect(unread.filter((p) => !under(p)).sort()).toEqual(want.sort());
     expect(unread.filter(under).sort()).toEqual(paths(s.report).map((p) => p.join('.')).filter(under).sort());
   });
@@ -354,6 +381,12 @@ describe('reports the real daemon wrote, through every page rule', () => {
     // machine holds the quantity it filled, so the market's move since the fill is no order.
     expect(lr.target.BTCUSDT.qty).toBe(lr.ledger.BTCUSDT.qty);
     expect(a.trCatchPlan).toEqual({ n: 0, text: null, items: [] });
+    // Marked where the market has fallen past the entry gate since the fill, the plan still
+    // orders nothing while the quantities say the key is held; without them it lists the move.
+    const moved = markedAt(r, 0.99);
+    expect(inView(moved, () => cat.trCatchPlan(moved, now))).toEqual({ n: 0, text: null, items: [] });
+    const noQty = without(moved, ['last_reconcile', 'ledger', 'BTCUSDT', 'qty']);
+    expect(inView(noQty, () => cat.trCatchPlan(noQty, now))?.items).toMatchObject([{ k: '+BTCUSDT', exact: false }]);
     expect([a.trWaitStranded, a.trStartKind, a.trBookFresh, a.trBookBaseline]).toEqual([0, 'sig', true, 'built']);
     expect(a.trGateSide).toEqual([{ usd: lr.gates.BTCUSDT.entry_usd, reduce: false, close: false, band: false }]);
     expect(a.trPosDetail).toEqual({ BTCUSDT: { entry_price: pos.entry_price, unrealized_pnl: pos.unrealized_pnl } });
