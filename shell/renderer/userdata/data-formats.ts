@@ -87,7 +87,7 @@ export function udPer(gap: unknown): 'day' | 'week' | 'month' | 'quarter' | null
 }
 
 const CTRL_RE = /[\u0000-\u001f\u007f]/;
-const QUOTES_RE = /["“”„‟«»`]/g;
+const QUOTES_RE = /["“”„‟«»`「」『』]/g;
 
 /**
  * The set's name as it may stand inside the check sentence sent to the agent: only a name that
