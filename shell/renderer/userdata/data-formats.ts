@@ -103,7 +103,10 @@ export function udSafeName(name: unknown): string | null {
 }
 
 /** The fill's check sentence: with the name only when it is safe to quote, else the id alone. */
-export function udCheckMessage(file: string, name: unknown, did: string, withName: (file: string, name: string, did: string) => string): string {
+export function udCheckMessage(
+  file: string, name: unknown, did: string,
+  withName: (file: string, name: string, did: string) => string, withId: (file: string, did: string) => string,
+): string {
   const safe = udSafeName(name);
-  return safe === null ? `Check whether tmp/inbound/${file} can be filled into the data set ${did}` : withName(file, safe, did);
+  return safe === null ? withId(file, did) : withName(file, safe, did);
 }

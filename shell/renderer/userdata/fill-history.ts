@@ -354,7 +354,7 @@ async function discard(file: string): Promise<void> {
 /** Starts the check turn in a new quiet tab, the user's own tab staying in front. */
 export async function udFillSend(m: FillModel): Promise<void> {
   if (!m.file) return;
-  const msg = udCheckMessage(m.file, m.name, m.id, (file, name, did) => t('ud.msgCheck', { file, name, did }));
+  const msg = udCheckMessage(m.file, m.name, m.id, (file, name, did) => t('ud.msgCheck', { file, name, did }), (file, did) => t('ud.msgCheckId', { file, did }));
   const before = CS.cur;
   let sid: string | null = null;
   try {
