@@ -366,6 +366,8 @@ export async function udFillSend(m: FillModel): Promise<void> {
     m.turn = { sid, seq: tab.st.turnSeqMine };
     if (before && before !== tab && !before.closed && !before.dead && CS.tabs.get(before.sid) === before) tabShow(before);
     const started = await p;
+    // A send parked behind the chat's restore numbers its turn only after that wait.
+    if (started && open(m) && m.turn && m.turn.sid === sid) m.turn.seq = tab.st.turnSeqMine;
     if (!started) {
       CS_QUIET.delete(sid);
       m.turn = null;
