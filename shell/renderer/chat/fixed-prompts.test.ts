@@ -63,6 +63,21 @@ describe('fixedMatch', () => {
   });
 });
 
+describe('the history-fill check sentences', () => {
+  const UD = {
+    en: {
+      'ud.msgCheck': 'Check whether tmp/inbound/{file} can be filled into the data set "{name}" ({did})',
+      'ud.msgCheckId': 'Check whether tmp/inbound/{file} can be filled into the data set {did}',
+    },
+  };
+  it.each([
+    ['with the name', 'Check whether tmp/inbound/ud_abcdefabcdef.csv can be filled into the data set "CPI" (ud_abcdefgh)', { label: 'ud.msgCheckLabel', vars: { file: 'ud_abcdefabcdef.csv', name: 'CPI', did: 'ud_abcdefgh' } }],
+    ['with the id alone', 'Check whether tmp/inbound/ud_abcdefabcdef.csv can be filled into the data set ud_abcdefgh', { label: 'ud.msgCheckIdLabel', title: 'ud.msgCheckIdTitle', vars: { file: 'ud_abcdefabcdef.csv', did: 'ud_abcdefgh' } }],
+  ])('%s', (_t, text, want) => {
+    expect(fixedMatch(text, UD)).toMatchObject(want);
+  });
+});
+
 describe('fixedLabel', () => {
   beforeEach(() => {
     chatDomSetup();

@@ -21,6 +21,7 @@ export const FIXED_PROMPTS: readonly (readonly [string, string, string])[] = [
   ['xp.msg.mc', 'xp.msgLabel.mc', 'xp.msgLabel.mc'],
   ['xp.msg.pine', 'xp.msgLabel.pine', 'xp.msgLabel.pine'],
   ['ud.msgCheck', 'ud.msgCheckLabel', 'ud.msgCheckTitle'],
+  ['ud.msgCheckId', 'ud.msgCheckIdLabel', 'ud.msgCheckIdTitle'],
 ];
 
 /** Placeholders that stand for whole numbers. */

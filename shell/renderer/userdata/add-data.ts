@@ -69,6 +69,8 @@ export function udAddFillRows(m: AddModel, text: string, at: number): boolean {
 let M: AddModel | null = null;
 let opener: HTMLElement | null = null;
 let onCreated: (id: string) => void = () => {};
+/** What the open dialog does when it is closed (the fill stops its check and deletes its file). */
+let onClose: (() => void) | null = null;
 
 const scrim = (): HTMLElement | null => $('udm-scrim');
 
@@ -317,25 +319,35 @@ function keys(e: KeyboardEvent): void {
 
 /** Opens the dialog; `created` gets the new set's id. */
 export function udAddOpen(from: HTMLElement | null, created: (id: string) => void): void {
-  const s = scrim();
-  if (!s) return;
-  opener = from ?? (document.activeElement as HTMLElement | null);
+  if (!scrim()) return;
   onCreated = created;
   M = {
     kind: 'add', name: '', freq: 'daily', cols: [t('ud.f.col')],
     rows: [{ date: udLocalDay(), values: [''] }, { date: '', values: [''] }],
     pub: '', need: false, err: new Map(), saveErr: null, saving: false,
   };
+  udModalShow(from, () => (M = null));
+  paint();
+  setTimeout(() => $('udm-name')?.focus(), 60);
+}
+
+/**
+ * The Data page's dialog frame: remembers the opener, makes the views below inert, takes
+ * Escape and Tab, and shows the backdrop; `closed` runs when the dialog closes by any way.
+ */
+export function udModalShow(from: HTMLElement | null, closed: () => void): void {
+  const s = scrim();
+  if (!s) return;
+  opener = from ?? (document.activeElement as HTMLElement | null);
+  onClose = closed;
   for (const id of BELOW) $(id)?.setAttribute('inert', '');
   // Taken before the page's own layer keys, so no other layer sees this dialog's Escape.
   if (!s.dataset.udKeys) {
     s.dataset.udKeys = '1';
     document.addEventListener('keydown', keys, true);
   }
-  paint();
   s.hidden = false;
   requestAnimationFrame(() => s.classList.add('open'));
-  setTimeout(() => $('udm-name')?.focus(), 60);
 }
 
 /** Closes the dialog: the model goes, the views come back and the opener gets the focus. */
@@ -343,6 +355,9 @@ export function udModalClose(): void {
   const s = scrim();
   if (!s || s.hidden) return;
   M = null;
+  const closed = onClose;
+  onClose = null;
+  closed?.();
   s.classList.remove('open');
   s.hidden = true;
   s.replaceChildren();

@@ -87,7 +87,7 @@ export function udPer(gap: unknown): 'day' | 'week' | 'month' | 'quarter' | null
 }
 
 const CTRL_RE = /[\u0000-\u001f\u007f]/;
-const QUOTES_RE = /["“”„‟«»`]/g;
+const QUOTES_RE = /["“”„‟«»`「」『』]/g;
 
 /**
  * The set's name as it may stand inside the check sentence sent to the agent: only a name that
@@ -103,7 +103,10 @@ export function udSafeName(name: unknown): string | null {
 }
 
 /** The fill's check sentence: with the name only when it is safe to quote, else the id alone. */
-export function udCheckMessage(file: string, name: unknown, did: string, withName: (file: string, name: string, did: string) => string): string {
+export function udCheckMessage(
+  file: string, name: unknown, did: string,
+  withName: (file: string, name: string, did: string) => string, withId: (file: string, did: string) => string,
+): string {
   const safe = udSafeName(name);
-  return safe === null ? `Check whether tmp/inbound/${file} can be filled into the data set ${did}` : withName(file, safe, did);
+  return safe === null ? withId(file, did) : withName(file, safe, did);
 }

@@ -17,6 +17,7 @@ import { trackEvent, trackFeature } from '../core/track';
 import { $, el, srSay } from '../core/util';
 import { ENV } from '../trading-status/trading-state';
 import { udAddOpen } from './add-data';
+import { udFillOpen } from './fill-history';
 import {
   UD_COUNT_MS, UD_MORE, UD_SHOW, UD_STALE_TTL_MS, udDay, udFull, udGroup, udLocalDay, udMissing, udNames, udNum, udStamp, udVals, type UdField,
 } from './data-formats';
@@ -275,6 +276,13 @@ function paintDetail(r: HTMLElement): void {
     if (!UD.loading) r.append(el('p', 'ud-fail', t('ud.loadFail')));
     return;
   }
+  const fill = button('ud-fill', t('ud.fill'), () => {
+    const cur = UD.detail;
+    if (!cur || cur.id !== UD.id) return;
+    udFillOpen(fill, { id: str(cur.id), name: str(cur.name), created: typeof cur.created_at === 'string' ? cur.created_at : null }, { dirty: udDirty, reload: udLoad });
+  });
+  fill.setAttribute('aria-haspopup', 'dialog');
+  top.append(fill);
   const today = udToday();
   const fields = fieldsOf(D);
   const head = el('div', 'ud-head');
