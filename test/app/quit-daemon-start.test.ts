@@ -66,7 +66,10 @@ it.skipIf(!HAS_BWRAP).each(SIGNAL_AFTER_MS)('a SIGTERM %i ms after the daemon\'s
     if (delay) await new Promise((res) => setTimeout(res, delay));
     // A run still alive 8 s after the signal is killed, and then has no exit code.
     await quitApp(r.child);
-    expect(await r.exited, r.log() + r.err()).toBe(0);
+    const code = await r.exited;
+    // A signal after the spawn and before the daemon's first report finds a daemon that may
+    // trade: the quit rightly asks first (nobody answers here). Any other outcome is an end.
+    if (code !== 0) expect(r.log() + r.err(), `exit ${code}`).toMatch(/\[quit\] asking: trading may be live/);
     // No daemon (nor any other child of the run) outlives the app.
     await until(() => processesUnder(config).length === 0, 5000).catch(() => undefined);
     expect(processesUnder(config)).toEqual([]);

@@ -526,6 +526,8 @@ export function createQuit(o: QuitOptions): Quit {
   async function tradingStep(): Promise<void> {
     const live = tradeMaybeLive();
     const tw = twLots();
+    // Which quit question waits on the user: a quit that seems stuck says why in the log.
+    read(() => o.log(`[quit] asking: trading may be live${live?.venue ? ` (${live.venue})` : ''}`), undefined);
     const go = await confirmed(() => {
       const cloud = read(() => o.cloudTrading() === true, false);
       return tradingBox(o.platform, labels(), { live, tw, cloudTrading: cloud, draftNote: flags.draftNote });
