@@ -2,7 +2,8 @@
 // the test's code evaluated in the main window, as any script of the page would run) calls every
 // channel that charges or opens a payment page and is refused, with nothing reaching the fake
 // maker API; a purchase, a bind-and-buy's payment page and a plan order pressed in their boxes
-// through the browser's input go through once, for the amount the box printed. (The plan's trial
+// through the browser's input go through once, for the amount the box printed, and so does the
+// plan-and-strategy checkout from a bound card. (The plan's trial
 // binding and the add-on are pressed in their boxes in plan-road.test.ts.)
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -53,9 +54,12 @@ beforeAll(async () => {
       { entry: sampleEntry(31, { title: 'BTC MA Cross', price: 1200, quelm_data: 'none' }) },
       { entry: sampleEntry(32, { title: 'ETH Swing', price: 300, quelm_data: 'none' }) },
       { entry: sampleEntry(33, { title: 'SOL Trend', price: 600, quelm_data: 'required' }) },
+      { entry: sampleEntry(34, { title: 'ADA Grid', price: 450, quelm_data: 'required' }) },
     ],
   });
   bill = mountBilling(api, { money: lib.money });
+  // One plan price on both families, so the library's checkout quotes what the plan screens show.
+  lib.planMonthly = bill.prices.monthly;
   // The provider's test host: nothing listens there, the fake system browser only notes the address.
   lib.gateway = 'https://127.0.0.1:9/MPG/mpg_gateway';
   bill.preset = 'no_card';
@@ -231,5 +235,50 @@ describe('money on the user\'s press only', () => {
     expect(moneyPosts().map((p) => ({ path: p.path, cycle: p.body.cycle, confirm: p.body.confirm_annual_twd, source: p.body.expected_source }))).toEqual([
       { path: '/oauth/desktop/plan/start', cycle: 'annual', confirm: 8800, source: 'card' },
     ]);
+  }, 60_000);
+
+  it('the plan-and-strategy checkout is charged once, for the total its box printed, on a click in the box', async () => {
+    const acct = [...api.live.values()][0].appSecret;
+    // A card bound and its trial spent, no plan and no balance: a listing that needs the maker's data offers the plan with it.
+    bill.set(acct, 'free_used', { v3: true });
+    bill.money.cards.set(acct, { last4: '4242' });
+    lib.money.wallet.set(acct, 0);
+    lib.posts.length = 0;
+    bill.posts.length = 0;
+    const pages = opened().filter((u) => PAY_URL.test(u)).length;
+    await w.page(`document.querySelector('#lib-back')?.click(), true`);
+    await w.page(`document.querySelector('#lib-nav').click(), true`);
+    await until(async () => await w.q<boolean>(`!!document.querySelector('.lib-row[data-id="34"]')`), 20_000, { what: 'the list' });
+    await w.page(`document.querySelector('.lib-row[data-id="34"]').click(), true`);
+    // The account's new state reaches the listing when the window comes back to the front: the
+    // app then drops the account record it held and the showing library asks again.
+    await until(async () => {
+      if ((await text('#lib-cta .lib-cta-row .btn')) === 'Start Plan & Buy · 1,330 TWD') return true;
+      await w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
+      await w.page(`window.dispatchEvent(new FocusEvent('focus')), true`);
+      return false;
+    }, 30_000, { what: 'the plan offer', every: 1_000 });
+    await press(w, '#lib-cta .lib-cta-row .btn');
+    await until(() => boxOpen(), 30_000, { what: 'the checkout box' });
+    expect(await text('#del-title')).toBe('Buy "ADA Grid"');
+    expect(await text('#del-body')).toContain('Today: plan 880 + strategy 450');
+    const ok = await text('#del-ok');
+    expect(ok).toBe('Pay 1,330 TWD');
+    const printed = Number(/([0-9][0-9,]*) TWD/.exec(ok)![1].replace(/,/g, ''));
+    // Reading the terms moved nothing; script in the page still cannot pay in the box's place.
+    expect(lib.posts.map((p) => p.path.split('/').pop())).toEqual(['checkout_quote']);
+    await new Promise((r) => setTimeout(r, 5_500));
+    expect(await w.page(`quelm.libraryCardCheckout(34, { total: ${printed}, planSrc: 'card', priceSrc: 'card' })`)).toEqual({ status: 0, body: null, code: 'NO_USER_PRESS' });
+    expect(lib.posts.map((p) => p.path.split('/').pop())).toEqual(['checkout_quote']);
+    await press(w, '#del-ok');
+    await until(() => lib.posts.some((p) => p.path.endsWith('/card_checkout')), 10_000, { what: 'the checkout' });
+    await until(async () => !(await boxOpen()), 10_000, { what: 'the box to close' });
+    const checkouts = lib.posts.filter((p) => p.path.endsWith('/card_checkout'));
+    expect(checkouts).toEqual([{ path: '/oauth/desktop/marketplace/card_checkout', body: expect.objectContaining({ strategy_id: 34, confirm_total_twd: printed, confirm_plan_source: 'card', confirm_price_source: 'card' }) }]);
+    expect(moneyPosts().filter((p) => !p.path.endsWith('/checkout_quote') && !p.path.endsWith('/card_checkout'))).toEqual([]);
+    expect(opened().filter((u) => PAY_URL.test(u))).toHaveLength(pages);
+    expect(lib.money.wallet.get(acct)).toBe(0);
+    // Paid: the listing no longer offers to buy the strategy.
+    await until(async () => !(await text('#lib-cta')).includes('Start Plan & Buy'), 20_000, { what: 'the bought listing' });
   }, 60_000);
 });
