@@ -90,8 +90,19 @@ def pss_mib() -> float:
     return kb / 1024
 
 
+def app_desc(ws: str, home: str, net: str) -> dict:
+    """The strategy sandbox as the app hands it: besides the test kit's folders and namespaces, the
+    net folder and the relay that serves the proxy's port inside, an interpreter of its own."""
+    d = sandbox_desc(ws, home)
+    d["strategy"]["args"] += ["--bind", net, "/run/quelm-net"]
+    d["strategy"]["inner"] = [sys.executable, "-I", "-S", os.path.join(RT, "netns_relay.py"),
+                              "--listen", "18080=/run/quelm-net/proxy.sock", "--"]
+    return d
+
+
 def runner(ws: str, home: str, confined: bool) -> confine.Runner:
-    conf = confine.Confinement(sandbox_desc(ws, home) if confined else {"state": "missing"})
+    conf = confine.Confinement(app_desc(ws, home, os.path.join(os.path.dirname(ws), "net")) if confined
+                               else {"state": "missing"})
     return confine.Runner(ws, conf, env={"PATH": "/usr/bin:/bin", "HOME": home})
 
 
@@ -120,6 +131,7 @@ def main() -> int:
         ws = os.path.join(root, "workspace")
         home = os.path.join(root, "home")
         os.makedirs(home)
+        os.makedirs(os.path.join(root, "net"))
         shutil.copytree(os.path.join(RT, "lib"), os.path.join(ws, "lib"))
         for i in range(100):
             d = os.path.join(ws, "strategies", f"s{i}")

@@ -507,7 +507,8 @@ class Runner:
             os.close(r)
         return _Child(proc, ctx, stamp, init_pid)
 
-    def _kill(self, c: _Child) -> None:
+    @staticmethod
+    def _signal_end(c: _Child) -> None:
         for pid in ([c.init_pid] if c.init_pid else []):
             try:
                 os.kill(pid, signal.SIGKILL)
@@ -520,6 +521,9 @@ class Runner:
                 c.proc.kill()
         except OSError:
             pass
+
+    def _kill(self, c: _Child) -> None:
+        self._signal_end(c)
         try:
             c.proc.wait(KILL_WAIT_S)
         except subprocess.TimeoutExpired:
@@ -633,9 +637,14 @@ class Runner:
     def close(self) -> None:
         with self.mu:
             self.closed = True
-            keys = list(self.children)
-        for k in keys:
-            self._end(k)
+            kids = list(self.children.values())
+            self.children.clear()
+        # Every child is told to end at once, then each is waited for: a daemon with a hundred
+        # strategies stops in about the time of one child's end, not a hundred one after another.
+        for c in kids:
+            self._signal_end(c)
+        for c in kids:
+            self._kill(c)
         for _ in range(self.spawners):
             self.spawns.put(None)
 
