@@ -111,13 +111,14 @@ def kept(ws, home, n, confined, bars) -> dict:
     r = runner(ws, home, confined)
     try:
         first = round_of(r, n, bars, "1")
-        times, cpus = [], []
-        for _ in range(KEPT_ROUNDS):
-            c = cpu_s()
+        # Enough rounds that the kernel's CPU ticks (10 ms) are small against the whole.
+        rounds = max(KEPT_ROUNDS, 400 // n)
+        times = []
+        c = cpu_s()
+        for _ in range(rounds):
             times.append(round_of(r, n, bars, "1"))
-            cpus.append(cpu_s() - c)
-        return {"first": first, "round": statistics.median(times), "cpu": statistics.median(cpus), "pss": pss_mib(),
-                "kept": len(r.keys())}
+        cpu = (cpu_s() - c) / rounds
+        return {"first": first, "round": statistics.median(times), "cpu": cpu, "pss": pss_mib(), "kept": len(r.keys())}
     finally:
         r.close()
 
