@@ -393,6 +393,36 @@ class Confined(unittest.TestCase):
     def test_four_unruly_strategies_of_twenty_end_alone_and_the_others_keep_trading(self):
         check_four_of_twenty(self, four_of_twenty(self.w.ws, self.w.home))
 
+    def test_a_strategy_cannot_see_signal_or_read_another_strategys_kept_child(self):
+        self.w.strategy("other", PLAIN)
+        self.assertTrue(self.signal("other")["ok"])
+        other = self.r.children["strategy:other"].members()
+        self.w.strategy("peek", HEAD + f"""
+import os, signal as sig
+def signal(bars):
+    seen = [d for d in os.listdir("/proc") if d.isdigit()]
+    reached = []
+    for pid in {other!r}:
+        try:
+            os.kill(pid, sig.SIGKILL)
+            reached.append(("kill", pid))
+        except OSError:
+            pass
+        try:
+            with open(f"/proc/{{pid}}/cmdline", "rb") as f:
+                if b"confined_worker" in f.read():
+                    reached.append(("read", pid))
+        except OSError:
+            pass
+    raise RuntimeError("SEEN %d REACHED %r" % (len(seen), reached))
+""")
+        r = self.signal("peek")
+        self.assertIn("REACHED []", r["error"])
+        # Its own namespace alone: bubblewrap's first process and the interpreter.
+        self.assertLessEqual(int(r["error"].split("SEEN ")[1].split()[0]), 3)
+        self.assertEqual(self.r.children["strategy:other"].members(), other)
+        self.assertTrue(self.signal("other")["ok"])
+
     def test_module_code_reaches_nothing_of_this_computer(self):
         # Outside every bound folder (a path under one would land in the sandbox's private copy).
         mark = f"/var/tmp/qc-leak-{os.getpid()}"
