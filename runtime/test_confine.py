@@ -161,6 +161,74 @@ def workers_of(ws: str) -> int:
     return n
 
 
+# Four strategies that break a limit each, among sixteen that trade.
+UNRULY = {
+    "bomb": BOMB,
+    "loop": HEAD + "def signal(bars):\n    while True:\n        pass\n",
+    "alloc": HEAD + "def signal(bars):\n    x = bytearray(5 << 30)\n    return bars['close'] * 0 + len(x)\n",
+    "print": HEAD + "import sys\ndef signal(bars):\n    line = 'x' * 1023 + '\\n'\n    for _ in range(100 << 10):\n"
+             "        sys.stdout.write(line)\n    sys.stdout.flush()\n    return bars['close'] * 0 + 1\n",
+}
+
+
+def four_of_twenty(ws: str, home: str, rounds: int = 2) -> dict:
+    """Rounds of 20 strategies run side by side as the daemon's signal server runs them, four of
+    them unruly; what each answered, which children were kept, and what was left after the end."""
+    for n, code in UNRULY.items():
+        d = os.path.join(ws, "strategies", n)
+        os.makedirs(d, exist_ok=True)
+        with open(os.path.join(d, "strategy.py"), "w") as f:
+            f.write(code)
+    names = list(UNRULY) + [f"ok{i}" for i in range(16)]
+    for n in names[4:]:
+        d = os.path.join(ws, "strategies", n)
+        os.makedirs(d, exist_ok=True)
+        with open(os.path.join(d, "strategy.py"), "w") as f:
+            f.write(PLAIN)
+    r = confine.Runner(ws, confine.Confinement(sandbox_desc(ws, home)), env={"PATH": "/usr/bin:/bin", "HOME": home})
+    out = {"rounds": [], "kept": []}
+    try:
+        for _ in range(rounds):
+            got, sem = {}, threading.Semaphore(8)
+
+            def one(n):
+                with sem:
+                    got[n] = r.call(n, "signal", {"name": n, "symbol": "BTCUSDT", "interval": "1h", "bars": bars()},
+                                    stamp="1", timeout_s=5.0 if n == "loop" else 60.0)
+            ts = [threading.Thread(target=one, args=(n,)) for n in names]
+            for t in ts:
+                t.start()
+            for t in ts:
+                t.join()
+            out["rounds"].append(got)
+            out["kept"].append(sorted(r.keys()))
+        out["workers_kept"] = workers_of(ws)
+    finally:
+        r.close()
+    out["workers_after"] = workers_of(ws)
+    return out
+
+
+def check_four_of_twenty(tc: unittest.TestCase, out: dict) -> None:
+    for got in out["rounds"]:
+        tc.assertIn("FORKED", got["bomb"]["error"])
+        tc.assertLess(int(got["bomb"]["error"].split("FORKED ")[1].split()[0]), confine.PROC_BUDGET + 16)
+        tc.assertTrue(got["loop"]["error"].startswith("TIMEOUT"), got["loop"])
+        tc.assertTrue(got["alloc"]["error"].startswith("MEMORY"), got["alloc"])
+        # What a strategy prints goes nowhere: 100 MB of it spoils neither its answer nor another's.
+        tc.assertTrue(got["print"]["ok"], got["print"])
+        tc.assertEqual([n for n in got if n.startswith("ok") and not (got[n]["ok"] and got[n]["position"] == 1.0)], [])
+    for kept in out["kept"]:
+        # The fork bomb's and the endless loop's children were ended; every other one was kept.
+        tc.assertNotIn("bomb", kept)
+        tc.assertNotIn("loop", kept)
+        tc.assertEqual(len([k for k in kept if k.startswith("ok")]), 16)
+    # No fork of the bomb's outlived its round: what is left is the kept children alone (bubblewrap's
+    # two processes and the interpreter each at most).
+    tc.assertLessEqual(out["workers_kept"], 3 * len(out["kept"][-1]))
+    tc.assertEqual(out["workers_after"], 0)
+
+
 class Ws:
     def __init__(self):
         self.root = tempfile.mkdtemp(prefix="qc-")
@@ -320,6 +388,41 @@ class Confined(unittest.TestCase):
         self.assertTrue(self.signal("hog")["error"].startswith("MEMORY"))
         self.assertTrue(self.signal("ok")["ok"])
 
+    @unittest.skipIf(os.geteuid() == 0 and confine.ProcLimit().base is None,
+                     "root here cannot make a pids cgroup: strategy runs have no process limit")
+    def test_four_unruly_strategies_of_twenty_end_alone_and_the_others_keep_trading(self):
+        check_four_of_twenty(self, four_of_twenty(self.w.ws, self.w.home))
+
+    def test_a_strategy_cannot_see_signal_or_read_another_strategys_kept_child(self):
+        self.w.strategy("other", PLAIN)
+        self.assertTrue(self.signal("other")["ok"])
+        other = self.r.children["strategy:other"].members()
+        self.w.strategy("peek", HEAD + f"""
+import os, signal as sig
+def signal(bars):
+    seen = [d for d in os.listdir("/proc") if d.isdigit()]
+    reached = []
+    for pid in {other!r}:
+        try:
+            os.kill(pid, sig.SIGKILL)
+            reached.append(("kill", pid))
+        except OSError:
+            pass
+        try:
+            with open(f"/proc/{{pid}}/cmdline", "rb") as f:
+                if b"confined_worker" in f.read():
+                    reached.append(("read", pid))
+        except OSError:
+            pass
+    raise RuntimeError("SEEN %d REACHED %r" % (len(seen), reached))
+""")
+        r = self.signal("peek")
+        self.assertIn("REACHED []", r["error"])
+        # Its own namespace alone: bubblewrap's first process and the interpreter.
+        self.assertLessEqual(int(r["error"].split("SEEN ")[1].split()[0]), 3)
+        self.assertEqual(self.r.children["strategy:other"].members(), other)
+        self.assertTrue(self.signal("other")["ok"])
+
     def test_module_code_reaches_nothing_of_this_computer(self):
         # Outside every bound folder (a path under one would land in the sandbox's private copy).
         mark = f"/var/tmp/qc-leak-{os.getpid()}"
@@ -459,6 +562,22 @@ class OrdinaryUser(unittest.TestCase):
         self.assertIn("FORKED", out["next"]["error"])
         self.assertEqual(workers_of(self.w.ws), 0)
 
+    def test_four_unruly_strategies_of_twenty_end_alone_and_the_others_keep_trading(self):
+        self.w.chown(self.uid, self.gid)
+        os.makedirs(os.path.join(self.w.ws, "strategies"), exist_ok=True)
+        prog = (
+            "import json, sys\n"
+            f"sys.path.insert(0, {self.runtime!r})\n"
+            "from daemon import confine\n"
+            "from test_confine import four_of_twenty\n"
+            "confine.log = lambda line: None\n"
+            f"print(json.dumps(four_of_twenty({self.w.ws!r}, {self.w.home!r})))\n"
+        )
+        p = subprocess.run(["setpriv", f"--reuid={self.uid}", f"--regid={self.gid}", "--clear-groups", sys.executable, "-c", prog],
+                           capture_output=True, text=True, timeout=300, cwd=self.w.root, env={"PATH": "/usr/bin:/bin", "HOME": self.w.home})
+        self.assertEqual(p.returncode, 0, p.stderr[-2000:])
+        check_four_of_twenty(self, json.loads(p.stdout.strip().splitlines()[-1]))
+        self.assertEqual(workers_of(self.w.ws), 0)
 
 if __name__ == "__main__":
     unittest.main()

@@ -12,7 +12,9 @@ limits on memory, CPU time and processes. Its input goes in and its answer comes
 child's pipes: the input as a pickle (the daemon's own data, which the child may read), the
 answer as JSON (the child's, which the daemon only parses, never unpickles).
 
-A child is kept across calls, so a round costs no interpreter start. It is ended, with every
+A child is kept across calls, so a round costs no interpreter start, and every key keeps its own
+however many there are: ending an idle one to make room would only start it again at the next
+bar, at the cost of a sandbox and an interpreter each round. It is ended, with every
 process of its namespace, and started afresh at the next call when it leaves a process behind
 after a call, when a call overruns its time or the child breaks a limit or dies, and when the
 code it runs changed (the caller's `stamp`).
@@ -57,7 +59,12 @@ CPU_LIFE_S = 600
 PROC_BUDGET = 512
 READY_S = 30.0
 ANSWER_CAP = 4 << 20
-MAX_KEPT = 32
+# Children kept at once: None keeps every key's (what a kept child costs is its memory, most of it
+# the interpreter's and the libraries' pages, shared with every other child).
+MAX_KEPT = None
+# Children started at once: a round in which every child starts afresh (the first, a changed
+# `lib/`) starts them side by side, each from a long-lived thread of its own.
+SPAWNERS = max(2, min(8, os.cpu_count() or 2))
 KILL_WAIT_S = 5.0
 
 
@@ -422,7 +429,8 @@ class Runner:
     """Kept confined children, one per key; `call` is safe from any thread (one call at a time per key)."""
 
     def __init__(self, ws: str, conf: Confinement | None = None, python: str | None = None, kind: str = "strategy",
-                 limits: ProcLimit | None = None, env: dict | None = None, max_kept: int = MAX_KEPT):
+                 limits: ProcLimit | None = None, env: dict | None = None, max_kept: int | None = MAX_KEPT,
+                 spawners: int = SPAWNERS):
         self.ws = ws
         self.conf = conf if conf is not None else Confinement.from_env()
         self.python = python or sys.executable
@@ -440,10 +448,12 @@ class Runner:
         self.mu = threading.Lock()
         self.closed = False
         self.unconfined_told = False
-        # Children are started from one long-lived thread: bubblewrap's --die-with-parent ties a
-        # child to the thread that started it.
+        # Children are started from long-lived threads: bubblewrap's --die-with-parent ties a
+        # child to the thread that started it, so that thread must live as long as the runner.
         self.spawns: queue.Queue = queue.Queue()
-        threading.Thread(target=self._spawner, daemon=True).start()
+        self.spawners = max(1, spawners)
+        for _ in range(self.spawners):
+            threading.Thread(target=self._spawner, name="confine-spawner", daemon=True).start()
 
     # -- spawning ----------------------------------------------------------------------------------
     def _spawner(self):
@@ -497,7 +507,8 @@ class Runner:
             os.close(r)
         return _Child(proc, ctx, stamp, init_pid)
 
-    def _kill(self, c: _Child) -> None:
+    @staticmethod
+    def _signal_end(c: _Child) -> None:
         for pid in ([c.init_pid] if c.init_pid else []):
             try:
                 os.kill(pid, signal.SIGKILL)
@@ -510,6 +521,9 @@ class Runner:
                 c.proc.kill()
         except OSError:
             pass
+
+    def _kill(self, c: _Child) -> None:
+        self._signal_end(c)
         try:
             c.proc.wait(KILL_WAIT_S)
         except subprocess.TimeoutExpired:
@@ -534,6 +548,8 @@ class Runner:
             self._kill(c)
 
     def _room(self, keep: str) -> None:
+        if self.max_kept is None:
+            return
         with self.mu:
             idle = sorted((c.used, k) for k, c in self.children.items() if k != keep and not self.locks[k].locked())
             over = len(self.children) - self.max_kept + 1
@@ -621,10 +637,16 @@ class Runner:
     def close(self) -> None:
         with self.mu:
             self.closed = True
-            keys = list(self.children)
-        for k in keys:
-            self._end(k)
-        self.spawns.put(None)
+            kids = list(self.children.values())
+            self.children.clear()
+        # Every child is told to end at once, then each is waited for: a daemon with a hundred
+        # strategies stops in about the time of one child's end, not a hundred one after another.
+        for c in kids:
+            self._signal_end(c)
+        for c in kids:
+            self._kill(c)
+        for _ in range(self.spawners):
+            self.spawns.put(None)
 
 
 _TIMEOUT = object()
