@@ -1,0 +1,55 @@
+// The page scripts of the driver as the function source texts it sends into the page. Each
+// page script (shell/browser/page-scripts/<file>.ts) is bundled into one plain script with its
+// exports on a variable; a function sent to the page is that script wrapped around one of its
+// exports, so it carries everything it needs and nothing of this process. The build writes the
+// bundles beside the main bundle; a run from source (the tests) bundles them here with the same
+// options, so the text that runs is the one the tests run.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { PAGE_SCRIPT_GLOBAL, PAGE_SCRIPT_OPTIONS } from '../../desktop/page-script-build.mjs';
+import { BROWSER_PAGE_SCRIPTS, BROWSER_PAGE_SCRIPT_DIR } from './page-script-list.mjs';
+
+type File = (typeof BROWSER_PAGE_SCRIPTS)[number];
+
+/** Which page script holds each function. */
+const HOME = {
+  describe: 'element', watchEdits: 'element', agentInput: 'element', focusTarget: 'element', inEditor: 'element',
+  clearField: 'element', selectOption: 'element', markFilled: 'element', dirtyFields: 'element',
+  fieldCandidates: 'element', maskFields: 'element', unmaskFields: 'element',
+  hitCheck: 'input', coverCheck: 'input', ownClick: 'input', pressKey: 'input', focusedElement: 'input',
+  drawMarks: 'input', removeMarks: 'input',
+} as const satisfies Record<string, File>;
+
+export type PageFunctionName = keyof typeof HOME;
+
+const texts = new Map<File, string>();
+
+/** The bundled text of one page script: built beside the main bundle, else made from source. */
+export function pageScriptSource(file: File): string {
+  const known = texts.get(file);
+  if (known !== undefined) return known;
+  let text: string;
+  try {
+    text = readFileSync(fileURLToPath(new URL(`./${BROWSER_PAGE_SCRIPT_DIR}/${file}.js`, import.meta.url)), 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+    const root = fileURLToPath(new URL('../../../', import.meta.url));
+    const out = esbuild.buildSync({ ...PAGE_SCRIPT_OPTIONS, absWorkingDir: root, entryPoints: [`shell/browser/page-scripts/${file}.ts`], write: false });
+    text = out.outputFiles[0].text;
+  }
+  texts.set(file, text);
+  return text;
+}
+
+const fns = new Map<string, string>();
+
+/** A self-contained function declaration that runs the named page-script export with its receiver and arguments. */
+export function pageFunction(name: PageFunctionName): string {
+  const known = fns.get(name);
+  if (known) return known;
+  const fn = `function () {\n${pageScriptSource(HOME[name])}\nreturn ${PAGE_SCRIPT_GLOBAL}.${name}.apply(this, arguments);\n}`;
+  fns.set(name, fn);
+  return fn;
+}
