@@ -187,7 +187,8 @@ export class AgentSession {
         ...(f.html ? { 'text/html': f.html } : {}),
         ...(f.image && f.image.length ? { 'image/png': Buffer.from(f.image).toString('base64') } : {}),
       }),
-      clear: () => write({}),
+      // An empty text replaces everything the clipboard held.
+      clear: () => write({ 'text/plain': '' }),
     };
   }
 

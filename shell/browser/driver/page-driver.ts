@@ -144,9 +144,13 @@ export function createPage(pc: PageContents): PageDriver {
   const run = async <T>(fn: string, args: readonly unknown[] = []): Promise<T> => {
     const expression = `(${fn}).apply(null, ${JSON.stringify(args)})`;
     let r;
+    const t0 = Date.now();
     try {
       r = await evalOnce(expression);
     } catch {
+      // A script stopped by the evaluation limit would only run as long again in a new world:
+      // the retry is for a document that went away under the first try.
+      if (Date.now() - t0 >= EVAL_MS - 250) throw new Error('page script failed');
       world = null;
       r = await evalOnce(expression);
     }

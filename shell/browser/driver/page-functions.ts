@@ -45,11 +45,14 @@ export function pageScriptSource(file: File): string {
 
 const fns = new Map<string, string>();
 
-/** A self-contained function declaration that runs the named page-script export with its receiver and arguments. */
+/**
+ * A self-contained function declaration that runs the named page-script export with its receiver
+ * and arguments. Called on an element that left the document, it fails: a stale ref.
+ */
 export function pageFunction(name: PageFunctionName): string {
   const known = fns.get(name);
   if (known) return known;
-  const fn = `function () {\n${pageScriptSource(HOME[name])}\nreturn ${PAGE_SCRIPT_GLOBAL}.${name}.apply(this, arguments);\n}`;
+  const fn = `function () {\n${pageScriptSource(HOME[name])}\nif (this instanceof Node && !this.isConnected) throw new Error('stale element');\nreturn ${PAGE_SCRIPT_GLOBAL}.${name}.apply(this, arguments);\n}`;
   fns.set(name, fn);
   return fn;
 }
