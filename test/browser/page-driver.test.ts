@@ -231,4 +231,50 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
     expect(await d.run('function () { return !!document.getElementById("__quelm_marks"); }')).toBe(false);
     v.webContents.close();
   }, 60_000);
+
+  it('probes: prefilled untouched is not dirty, emptied by the user it is; agent-filled is not until one keystroke; a mouse paste sets pageEdited', async () => {
+    const { v, d } = await open('form.html', true);
+    const pre = await nodeOf(d, '#pre');
+    expect((await d.describe(pre)).dirty).toBe(false);
+    await d.callOn(pre, 'function () { this.focus(); this.select(); }');
+    await v.webContents.sendInputEvent({ type: 'keyDown', key: 'Backspace', code: 'Backspace' });
+    await v.webContents.sendInputEvent({ type: 'keyUp', key: 'Backspace', code: 'Backspace' });
+    await until(async () => (await d.run<string>('function () { return document.getElementById("pre").value; }')) === '', 3000);
+    expect((await d.describe(pre)).dirty).toBe(true);
+    const loose = await nodeOf(d, '#loose');
+    await d.run(pageFunction('agentInput'), [true]);
+    expect(await d.fill(loose, 'agent text', await d.describe(loose), { clear: true })).toEqual({});
+    await d.run(pageFunction('agentInput'), [false]);
+    expect((await d.describe(loose)).dirty).toBe(false);
+    await v.webContents.sendInputEvent({ type: 'char', text: 'x' });
+    expect((await d.describe(loose)).dirty).toBe(true);
+    const email = await nodeOf(d, '#email');
+    expect((await d.describe(email)).pageEdited).toBe(true);
+    v.webContents.close();
+    const b = await open('form.html');
+    const e2 = await nodeOf(b.d, '#email');
+    expect((await b.d.describe(e2)).pageEdited).toBe(false);
+    // A paste with the mouse sends no key: only the edit watch sees it.
+    await b.d.cmd('Runtime.evaluate', { expression: 'document.getElementById("email").dispatchEvent(new ClipboardEvent("paste", { bubbles: true }))' });
+    expect((await b.d.describe(e2)).pageEdited).toBe(true);
+    expect((await b.d.run<{ edited: boolean }>(pageFunction('dirtyFields'))).edited).toBe(true);
+    b.v.webContents.close();
+  }, 60_000);
+
+  it('maskFields a second time replaces the first layer; focused reads the element or the body', async () => {
+    const { v, d } = await open('form.html');
+    const c = await d.run<Array<{ i: number; type: string }>>(pageFunction('fieldCandidates'));
+    expect(c.map((x) => [x.i, x.type])).toEqual([[1, ''], [2, 'password'], [3, ''], [4, 'checkbox']]);
+    expect(JSON.stringify(c)).not.toContain('hunter2');
+    expect(await d.run(pageFunction('maskFields'), [[1, 2], 'pay\\.example'])).toBe(2);
+    expect(await d.run(pageFunction('maskFields'), [[1, 99], 'pay\\.example'])).toBe(1);
+    expect(await d.run('function () { return document.querySelectorAll("#__quelm_mask").length; }')).toBe(1);
+    await d.run(pageFunction('unmaskFields'));
+    expect(await d.run('function () { return document.querySelectorAll("#__quelm_mask").length; }')).toBe(0);
+    expect((await d.focused())?.desc).toEqual({ tag: 'body', inForm: false });
+    await d.callOn(await nodeOf(d, '#email'), 'function () { this.focus(); }');
+    expect((await d.focused())?.desc).toMatchObject({ tag: 'input', id: 'email', inForm: true });
+    v.webContents.close();
+  }, 60_000);
 });
+
