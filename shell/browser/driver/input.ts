@@ -4,7 +4,6 @@
 // transparent overlay cannot redirect a click; a tab that is not on screen gets the same action
 // done inside the page (the element's own click, the key's page action), on exactly the element
 // the agent named.
-import type { PageContents, PageDriver } from './page-driver';
 import { pageFunction } from './page-functions';
 
 export interface Position { x: number; y: number; direct: boolean; box: { x: number; y: number; w: number; h: number } }
@@ -85,6 +84,22 @@ export function pasteChain<T>(job: () => Promise<T>): Promise<T> {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => { const t = setTimeout(r, ms); t.unref?.(); });
 
+/** What input needs of its driver. */
+export interface InputHost {
+  cmd<T = any>(method: string, params?: Record<string, unknown>, ms?: number): Promise<T>;
+  run<T = unknown>(fn: string, args?: readonly unknown[]): Promise<T>;
+  callOn<T = unknown>(backendNodeId: number, fn: string, args?: readonly unknown[]): Promise<T>;
+  describe(backendNodeId: number): Promise<Record<string, unknown>>;
+  worldContext(): Promise<number>;
+}
+
+/** What input needs of the view. */
+export interface InputView {
+  paste(): Promise<void>;
+  clipboard: ClipboardPort;
+  platform?: NodeJS.Platform;
+}
+
 export interface InputOps {
   center(b: number, onScreen: boolean): Promise<Position | InputError>;
   hitOk(b: number, x: number, y: number): Promise<boolean>;
@@ -100,7 +115,7 @@ export interface InputOps {
 /** The paste's wait after the view's paste command. */
 export const PASTE_SETTLE_MS = 200;
 
-export function createInput(p: PageDriver, pc: PageContents): InputOps {
+export function createInput(p: InputHost, pc: InputView): InputOps {
   const platform = pc.platform ?? process.platform;
   let last: { x: number; y: number } | null = null;
   const release = (objectId: string | undefined): void => {

@@ -2,7 +2,6 @@
 // the "@eN" ref the agent then names it by. Refs come from the driver's ref table, so an element
 // keeps its ref in every snapshot of one document. Values of fields the sensitive-field test
 // flags are never shown, nor any value past the 60th tested one.
-import type { PageDriver } from './page-driver';
 
 export const MAX_NODES = 400;
 export const MAX_CHARS = 15_000;
@@ -62,7 +61,15 @@ export interface OutlineOps {
   snapshot(opts: SnapshotOptions, sensitive: Sensitive): Promise<SnapshotResult>;
 }
 
-export function createOutline(p: PageDriver): OutlineOps {
+/** What the outline needs of its driver. */
+export interface OutlineHost {
+  cmd<T = any>(method: string, params?: Record<string, unknown>, ms?: number): Promise<T>;
+  node(ref: unknown): number | null;
+  refOf(backendNodeId: number): string;
+  describe(backendNodeId: number): Promise<Record<string, unknown>>;
+}
+
+export function createOutline(p: OutlineHost): OutlineOps {
   return {
     async snapshot(opts, sensitive) {
       const tree = await p.cmd<{ nodes: AXNode[] }>('Accessibility.getFullAXTree');
