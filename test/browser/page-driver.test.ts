@@ -29,6 +29,12 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
     net = await startFakeInternet({
       'pages.example': (q, r) => {
         const u = new URL(q.url ?? '/', 'https://pages.example');
+        if (u.pathname === '/slow.html') {
+          r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          r.write('<!doctype html><title>Slow</title><p>' + 'A paragraph long enough to count as readable text. '.repeat(4) + '</p>');
+          setTimeout(() => r.end('<p>done</p>'), 4000);
+          return;
+        }
         if (u.pathname === '/posted') { posted.push(q.method ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>posted</title>'); return; }
         const f = path.join(PAGES, path.basename(u.pathname));
         if (!u.pathname.endsWith('.html') || !fs.existsSync(f)) { r.writeHead(404).end(); return; }
@@ -274,6 +280,42 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
     expect((await d.focused())?.desc).toEqual({ tag: 'body', inForm: false });
     await d.callOn(await nodeOf(d, '#email'), 'function () { this.focus(); }');
     expect((await d.focused())?.desc).toMatchObject({ tag: 'input', id: 'email', inForm: true });
+    v.webContents.close();
+  }, 60_000);
+
+  describe('markdown of the fixtures', () => {
+    let md = '';
+    let ex: { links: Array<{ text: string; url: string }>; meta: Record<string, unknown>; headings: Array<{ at: number; text: string }> };
+    beforeAll(async () => {
+      const { v, d } = await open('article.html');
+      ex = await d.extract() as typeof ex;
+      md = (ex as unknown as { markdown: string }).markdown;
+      v.webContents.close();
+    }, 60_000);
+    it.each([
+      ['a relative link becomes absolute inside its line', () => expect(md).toContain('holds [a relative link](https://pages.example/docs/a?x=1) in its middle, and a line break that reads as a space.')],
+      ['the address is recorded once; mailto and no href give text only', () => {
+        expect(ex.links.filter((l) => l.url === 'https://pages.example/docs/a?x=1')).toHaveLength(1);
+        expect(md).toContain('then no href and mail.');
+      }],
+      ['a four-backtick pre is fenced with five', () => expect(md).toContain('`````\none ```` two\n`````')],
+      ['a 30,000-character pre ends with the truncation marker', () => expect(md).toMatch(/x+\n… \[truncated: \d+ of 30000 characters\]\n```/)],
+      ['"|" in a cell becomes "/"', () => expect(md).toContain('| Pair | Note |\n| --- | --- |\n| BTC/USD | spot |')],
+      ['a line-number gutter is skipped, the code beside it kept', () => { expect(md).toContain('```\nalpha\nbeta\ngamma\n```'); expect(md).not.toMatch(/1 2 3/); }],
+      ['meta: JSON-LD author over the meta tag, canonical absolute, language', () => expect(ex.meta).toMatchObject({ author: 'Ann Writer', published: '2026-01-02', canonical: 'https://pages.example/article.html', lang: 'en', title: 'Article' })],
+      ['headings point at their line', () => expect(md.slice(ex.headings[0].at)).toMatch(/^# Reading test\n/)],
+    ])('%s', (_n, check) => check());
+  });
+
+  it('readable is 0 while the document is loading', async () => {
+    const v = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
+    v.setBounds({ x: PARKED_FROM_X + 10, y: 0, width: 1280, height: 800 });
+    const d = createPage((await v.webContents.driverPort())!);
+    await d.attach();
+    void v.webContents.loadURL(net.url('pages.example', '/slow.html')).catch(() => {});
+    await until(async () => (await d.run<string>('function () { return document.readyState; }').catch(() => '')) === 'loading', 5000);
+    expect(await d.run(pageFunction('readable'))).toBe(0);
+    await until(async () => (await d.run<number>(pageFunction('readable')).catch(() => 0)) > 0, 10_000);
     v.webContents.close();
   }, 60_000);
 });

@@ -76,6 +76,10 @@ export interface PageDriver extends InputOps, OutlineOps {
   captureClip(box: Box, view: View, scale: number): Promise<string | null>;
   /** The isolated world's context id in the current document (cached). */
   worldContext(): Promise<number>;
+  /** The page extraction: main text as markdown, outline, links, meta and text boxes. */
+  extract(): Promise<Record<string, unknown>>;
+  hasText(text: string): Promise<boolean>;
+  quiet(): Promise<boolean>;
   /** The main frame id as last learned. */
   mainFrameId(): string | null;
   /** Sends one protocol command under its time limit (the input and outline parts share it). */
@@ -262,6 +266,9 @@ export function createPage(pc: PageContents): PageDriver {
     refOf,
     refs: () => [...refToNode.entries()],
     mainFrameId: () => mainId,
+    extract: () => run(pageFunction('extract')),
+    hasText: (text) => run(pageFunction('hasText'), [text]),
+    quiet: () => run(pageFunction('quiet')),
     async screenshot(annotate) {
       let marked = false;
       if (annotate && refToNode.size) {

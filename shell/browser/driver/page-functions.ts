@@ -19,6 +19,7 @@ const HOME = {
   fieldCandidates: 'element', maskFields: 'element', unmaskFields: 'element',
   hitCheck: 'input', coverCheck: 'input', ownClick: 'input', pressKey: 'input', focusedElement: 'input',
   drawMarks: 'input', removeMarks: 'input',
+  extract: 'extract', readable: 'extract', hasText: 'extract', quiet: 'extract', pendingPictures: 'extract',
 } as const satisfies Record<string, File>;
 
 export type PageFunctionName = keyof typeof HOME;
