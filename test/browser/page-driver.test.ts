@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
 import { createPage, type PageDriver } from '../../shell/browser/driver/page-driver';
 import { pageFunction } from '../../shell/browser/driver/page-functions';
+import { normalizeSerp } from '../../shell/browser/driver/serp-results';
+import { ENGINES } from '../../shell/browser/rules/search-verify';
 import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
 import { PARKED_FROM_X, WebContentsView } from '../../shell/desktop/web-contents-view';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
@@ -40,6 +42,13 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
         if (!u.pathname.endsWith('.html') || !fs.existsSync(f)) { r.writeHead(404).end(); return; }
         r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(fs.readFileSync(f));
       },
+      'www.google.com': (q, r) => {
+        const u = new URL(q.url ?? '/', 'https://www.google.com');
+        const f = u.pathname === '/search' ? 'google.html' : u.pathname.startsWith('/sorry/') ? 'sorry.html' : null;
+        if (!f) { r.writeHead(404).end(); return; }
+        r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(fs.readFileSync(path.join(PAGES, f)));
+      },
+      'html.duckduckgo.com': (_q, r) => { r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(fs.readFileSync(path.join(PAGES, 'ddg.html'))); },
     });
     bp = rigProcess(data, REPO, 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki });
     agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
@@ -318,5 +327,35 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
     await until(async () => (await d.run<number>(pageFunction('readable')).catch(() => 0)) > 0, 10_000);
     v.webContents.close();
   }, 60_000);
+
+  describe('result pages', () => {
+    const marksOf = (k: 'google' | 'ddg') => { const v = ENGINES[k].verify; return { path: v.path.source, marks: v.marks, text: v.text, unless: v.unless ?? '' }; };
+    const read = async (url: string, k: 'google' | 'ddg') => {
+      const v = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
+      v.setBounds({ x: PARKED_FROM_X + 10, y: 0, width: 1280, height: 800 });
+      const d = createPage((await v.webContents.driverPort())!);
+      await d.attach();
+      await v.webContents.loadURL(url);
+      await until(async () => (await d.run<string>('function () { return document.readyState; }').catch(() => '')) === 'complete', 10_000);
+      const r = await d.serp(k, marksOf(k));
+      v.webContents.close();
+      return r;
+    };
+    it('google: an ad never reaches the agent, two results to one address give one entry, the engine\'s own pages are dropped; the wording in a snippet is no robot check', async () => {
+      const r = await read('https://www.google.com/search?q=btc', 'google');
+      expect(r.captcha).toBe(false);
+      expect(r.items.some((i) => i?.ad)).toBe(true);
+      expect(normalizeSerp(r, 10)).toEqual([
+        { rank: 1, title: 'BTC news', url: 'https://news.example/btc', snippet: expect.stringContaining('Bitcoin news of the day') },
+        { rank: 2, title: 'Chart docs', url: 'https://docs.example/chart', snippet: expect.stringContaining('How to read a chart') },
+      ]);
+    }, 60_000);
+    it('google: a robot-check page under its path is captcha without its wording', async () => {
+      expect(await read('https://www.google.com/sorry/index?continue=x', 'google')).toEqual({ items: [], captcha: true, consent: false });
+    }, 60_000);
+    it('the plain second engine: ads dropped, redirects unwrapped', async () => {
+      expect(normalizeSerp(await read('https://html.duckduckgo.com/html/?q=btc', 'ddg'), 5)).toEqual([{ rank: 1, title: 'Bitcoin - Wiki', url: 'https://wiki.example/Bitcoin', snippet: 'A peer to peer currency.' }]);
+    }, 60_000);
+  });
 });
 

@@ -234,3 +234,24 @@ describe('outline lines', () => {
     expect(q('say "hi"\\')).toBe('"say \\"hi\\"\\\\"');
   });
 });
+
+describe('result links', () => {
+  it.each([
+    ['a Google redirect to a DuckDuckGo redirect', 'https://www.google.com/url?q=https%3A%2F%2Fduckduckgo.com%2Fl%2F%3Fuddg%3Dhttps%253A%252F%252Fa.example%252Fp', 'https://a.example/p'],
+    ['the engine\'s image search', 'https://www.google.de/imgres?x=1', null],
+    ['a cached copy', 'https://webcache.googleusercontent.com/search?q=cache:x', null],
+    ['a fragment', 'https://a.example/p#top', 'https://a.example/p'],
+    ['another scheme', 'javascript:alert(1)', null],
+    ['no address', 'not a url', null],
+  ])('unwrap: %s', async (_n, href, want) => {
+    const { unwrap } = await import('./serp-results');
+    expect(unwrap(href)).toBe(want);
+  });
+  it('normalizeSerp: an empty title does not block a later one of the same address; count 5 of ten gives ranks 1 to 5', async () => {
+    const { normalizeSerp } = await import('./serp-results');
+    const items = [{ href: 'https://a.example/', title: ' ', snippet: '', ad: false }, ...Array.from({ length: 10 }, (_x, i) => ({ href: i ? `https://b${i}.example/` : 'https://a.example/', title: `T${i}`, snippet: ` s${i} `, ad: false }))];
+    const r = normalizeSerp({ items, captcha: false, consent: false }, 5);
+    expect(r.map((x) => x.rank)).toEqual([1, 2, 3, 4, 5]);
+    expect(r[0]).toEqual({ rank: 1, title: 'T0', url: 'https://a.example/', snippet: 's0' });
+  });
+});

@@ -11,6 +11,7 @@
 import { pageFunction } from './page-functions';
 import { createInput, type ClipboardPort, type InputOps } from './input';
 import { createOutline, type OutlineOps } from './outline';
+import type { SerpReading } from './serp-results';
 
 export const WORLD = 'quelm';
 export const COMMAND_MS = 10_000;
@@ -79,6 +80,8 @@ export interface PageDriver extends InputOps, OutlineOps {
   /** The page extraction: main text as markdown, outline, links, meta and text boxes. */
   extract(): Promise<Record<string, unknown>>;
   hasText(text: string): Promise<boolean>;
+  /** The result page reading; `marks` are the engine's robot-check marks as expression texts. */
+  serp(engine: string, marks: { path: string; marks: string; text: string; unless: string } | null): Promise<SerpReading>;
   quiet(): Promise<boolean>;
   /** The main frame id as last learned. */
   mainFrameId(): string | null;
@@ -268,6 +271,7 @@ export function createPage(pc: PageContents): PageDriver {
     mainFrameId: () => mainId,
     extract: () => run(pageFunction('extract')),
     hasText: (text) => run(pageFunction('hasText'), [text]),
+    serp: (engine, marks) => run(pageFunction('serp'), [engine, marks]),
     quiet: () => run(pageFunction('quiet')),
     async screenshot(annotate) {
       let marked = false;

@@ -20,6 +20,7 @@ const HOME = {
   hitCheck: 'input', coverCheck: 'input', ownClick: 'input', pressKey: 'input', focusedElement: 'input',
   drawMarks: 'input', removeMarks: 'input',
   extract: 'extract', readable: 'extract', hasText: 'extract', quiet: 'extract', pendingPictures: 'extract',
+  serp: 'serp',
 } as const satisfies Record<string, File>;
 
 export type PageFunctionName = keyof typeof HOME;
