@@ -357,5 +357,54 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
       expect(normalizeSerp(await read('https://html.duckduckgo.com/html/?q=btc', 'ddg'), 5)).toEqual([{ rank: 1, title: 'Bitcoin - Wiki', url: 'https://wiki.example/Bitcoin', snippet: 'A peer to peer currency.' }]);
     }, 60_000);
   });
+
+  describe('the agent overlay', () => {
+    const marks = (d: PageDriver) => d.run<Record<string, number>>(pageFunction('overlayMarks'));
+    it('frames of ten boxes with stagger 60 show the last at about 540 ms; reduced draws no ring; a deleted host is rebuilt at the next ref', async () => {
+      const { v, d } = await open('article.html');
+      const rects = Array.from({ length: 10 }, (_x, i) => ({ top: 20 + i * 30, h: 20, left: 20, w: 200 }));
+      await d.mark('frames', { rects, stagger: 60, hold: 2000 });
+      await new Promise((r) => setTimeout(r, 900));
+      const m = await marks(d);
+      expect(m.f).toBe(10);
+      expect(m.frameSpan).toBeGreaterThanOrEqual(520);
+      expect(m.frameSpan).toBeLessThan(700);
+      await d.mark('ref', { box: { x: 10, y: 40, w: 100, h: 20 }, label: '@e1', tag: false });
+      await d.mark('click', { x: 50, y: 50 }, true);
+      expect(await marks(d)).toMatchObject({ o: 0, r: 0 });
+      await d.mark('click', { x: 50, y: 50 });
+      expect((await marks(d)).r).toBe(1);
+      await d.cmd('Runtime.evaluate', { expression: 'document.getElementById("__quelm_agent_marks").remove()' });
+      await d.mark('ref', { box: { x: 10, y: 40, w: 100, h: 20 }, label: 'x', tag: true });
+      expect(await marks(d)).toMatchObject({ o: 1, t: 1 });
+      expect(await d.run('function () { return document.querySelectorAll("#__quelm_agent_marks").length; }')).toBe(1);
+      const seen = await d.cmd<{ result: { value: unknown } }>('Runtime.evaluate', { expression: 'document.getElementById("__quelm_agent_marks").shadowRoot', returnByValue: true });
+      expect(seen.result.value ?? null).toBeNull();
+      v.webContents.close();
+    }, 60_000);
+
+    it('scrollPage half without animation moves half the view; at the end y equals max', async () => {
+      const { v, d } = await open('form.html');
+      expect(await d.scroll('down', 'half')).toEqual({ y: 400, max: expect.any(Number) });
+      await d.run('function () { scrollTo(0, 1e6); }');
+      const r = await d.scroll('down', 'page', 100);
+      expect(r.y).toBe(r.max);
+      v.webContents.close();
+    }, 60_000);
+
+    it.each([['en', 'Your turn'], ['zh', '由你按']])('a picture of the overlay (%s)', async (lang, label) => {
+      const { v, d } = await open('form.html', true);
+      await d.mark('read', { rects: [{ top: 20, h: 24, left: 10, w: 300 }, { top: 50, h: 24, left: 10, w: 260 }], per: 5000 });
+      await d.mark('move', { x: 160, y: 150, ms: 0 });
+      await d.mark('ref', { box: { x: 8, y: 120, w: 180, h: 30 }, label: '@e4', tag: true });
+      await d.mark('click', { x: 60, y: 200, instant: true });
+      await d.mark('need', { box: { x: 300, y: 90, w: 120, h: 40 }, label });
+      await new Promise((r) => setTimeout(r, 300));
+      const png = await d.screenshot(false);
+      expect(png).not.toBeNull();
+      if (process.env.QUELM_SHOTS) fs.writeFileSync(path.join(process.env.QUELM_SHOTS, `agent-overlay-${lang}.png`), Buffer.from(png!, 'base64'));
+      v.webContents.close();
+    }, 60_000);
+  });
 });
 

@@ -80,6 +80,10 @@ export interface PageDriver extends InputOps, OutlineOps {
   /** The page extraction: main text as markdown, outline, links, meta and text boxes. */
   extract(): Promise<Record<string, unknown>>;
   hasText(text: string): Promise<boolean>;
+  /** Scrolls as browser_scroll does, eased over `smoothMs` when given. */
+  scroll(dir: 'up' | 'down', amount: string, smoothMs?: number): Promise<{ y: number; max: number }>;
+  /** Draws one mark of the agent overlay; never fails its caller. */
+  mark(kind: string, data?: unknown, reduced?: boolean): Promise<boolean>;
   /** The result page reading; `marks` are the engine's robot-check marks as expression texts. */
   serp(engine: string, marks: { path: string; marks: string; text: string; unless: string } | null): Promise<SerpReading>;
   quiet(): Promise<boolean>;
@@ -271,6 +275,8 @@ export function createPage(pc: PageContents): PageDriver {
     mainFrameId: () => mainId,
     extract: () => run(pageFunction('extract')),
     hasText: (text) => run(pageFunction('hasText'), [text]),
+    scroll: (dir, amount, smoothMs = 0) => run(pageFunction('scrollPage'), [dir, amount, smoothMs]),
+    mark: (kind, data = null, reduced = false) => run<boolean>(pageFunction('mark'), [kind, data, reduced]).catch(() => true),
     serp: (engine, marks) => run(pageFunction('serp'), [engine, marks]),
     quiet: () => run(pageFunction('quiet')),
     async screenshot(annotate) {

@@ -21,6 +21,7 @@ const HOME = {
   drawMarks: 'input', removeMarks: 'input',
   extract: 'extract', readable: 'extract', hasText: 'extract', quiet: 'extract', pendingPictures: 'extract',
   serp: 'serp',
+  mark: 'overlay', overlayMarks: 'overlay', marksVisible: 'overlay', scrollPage: 'overlay',
 } as const satisfies Record<string, File>;
 
 export type PageFunctionName = keyof typeof HOME;
