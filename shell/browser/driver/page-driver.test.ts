@@ -255,3 +255,38 @@ describe('result links', () => {
     expect(r[0]).toEqual({ rank: 1, title: 'T0', url: 'https://a.example/', snippet: 's0' });
   });
 });
+
+describe('editor fills on two tabs', () => {
+  it('never interleave: the second tab waits while the first is held between its write and its paste, and each restores the clipboard', async () => {
+    const order: string[] = [];
+    const { c, state } = fakeClipboard({ text: 'mine' });
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const editorTab = (name: string, hold: boolean) => {
+      const { ch } = fakeChannel((m, p) => {
+        if (m === 'Page.getFrameTree') return { frameTree: { frame: { id: name } } };
+        if (m === 'Page.createIsolatedWorld') return { executionContextId: 1 };
+        if (m === 'DOM.resolveNode') return { object: { objectId: 'o' } };
+        if (m === 'Runtime.callFunctionOn') {
+          const fn = String(p.functionDeclaration);
+          return { result: { value: /\.inEditor\.apply/.test(fn) ? true : /\.clearField\.apply/.test(fn) ? false : true } };
+        }
+        return {};
+      });
+      const clip: ClipboardPort = { ...c, writeText: async (t) => { order.push(`${name}:write:${t}`); await c.writeText(t); if (hold && t !== 'mine') await held; } };
+      return createPage({ channel: ch, guards: { setGuard: async () => {} }, clipboard: clip, platform: 'linux', paste: async () => { order.push(`${name}:paste:${state.text}`); } });
+    };
+    const a = editorTab('A', true);
+    const b = editorTab('B', false);
+    const fa = a.fill(1, 'script A', { isSelect: false }, { clear: true });
+    await new Promise((r) => setTimeout(r, 10));
+    const fb = b.fill(1, 'script B', { isSelect: false }, { clear: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(order).toEqual(['A:write:script A']);
+    release();
+    expect(await fa).toEqual({});
+    expect(await fb).toEqual({});
+    expect(order).toEqual(['A:write:script A', 'A:paste:script A', 'A:write:mine', 'B:write:script B', 'B:paste:script B', 'B:write:mine']);
+    expect(state.text).toBe('mine');
+  });
+});
