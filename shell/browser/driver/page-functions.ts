@@ -4,7 +4,7 @@
 // exports, so it carries everything it needs and nothing of this process. The build writes the
 // bundles beside the main bundle; a run from source (the tests) bundles them here with the same
 // options, so the text that runs is the one the tests run.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { PAGE_SCRIPT_GLOBAL, PAGE_SCRIPT_OPTIONS } from '../../desktop/page-script-build.mjs';
@@ -38,7 +38,9 @@ export function pageScriptSource(file: File): string {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
-    const root = fileURLToPath(new URL('../../../', import.meta.url));
+    // From source this file sits three folders down; bundled into a tool's folder of dist, two.
+    const root = ['../../../', '../../'].map((u) => fileURLToPath(new URL(u, import.meta.url)))
+      .find((r) => existsSync(`${r}/shell/browser/page-scripts/${file}.ts`)) ?? process.cwd();
     const out = esbuild.buildSync({ ...PAGE_SCRIPT_OPTIONS, absWorkingDir: root, entryPoints: [`shell/browser/page-scripts/${file}.ts`], write: false });
     text = out.outputFiles[0].text;
   }
