@@ -290,3 +290,16 @@ describe('editor fills on two tabs', () => {
     expect(state.text).toBe('mine');
   });
 });
+
+describe('page script texts', () => {
+  it('are the bundles of their sources, no function wrapped by the bundler', async () => {
+    const { BROWSER_PAGE_SCRIPTS } = await import('./page-script-list.mjs');
+    const { pageScriptSource } = await import('./page-functions');
+    for (const f of BROWSER_PAGE_SCRIPTS) {
+      const t = pageScriptSource(f);
+      expect(t).toMatch(/^"use strict";\nvar pageScript = \(\(\) => \{/);
+      // Kept names would wrap every function: its source text would no longer be what runs.
+      expect(t).not.toMatch(/__name|require\(/);
+    }
+  });
+});
