@@ -4,6 +4,7 @@
 // bounds the page sends), turns the view's loads, failures and input into tab changes and
 // browser events, and answers the page's live-view operations. Every address the host loads
 // for anyone passes the network layer of the URL policy first, and only http(s) ever does.
+import { createPage, type PageContents, type PageDriver } from './driver/page-driver';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -55,6 +56,8 @@ export interface HostView {
     iconPage?(): IconPage;
     /** The visible area as a `THUMB_W` px wide JPEG (base 64), scaled by the browser; null when it has no picture. */
     thumbnail?(): Promise<string | null>;
+    /** What the page driver needs of the view: its one debugger session and the rest. */
+    driverPort?(): Promise<PageContents | null>;
   };
 }
 
@@ -151,6 +154,8 @@ interface ViewRecord {
   agentInputting: boolean;
   navs: number;
   hadDoc: boolean;
+  /** The view's page driver, attached before the first real address loads. */
+  page: PageDriver | null;
 }
 
 export interface BrowserHostOptions {
@@ -326,7 +331,7 @@ export function createBrowser(o: BrowserHostOptions) {
       o.tabs().failed(t.id, 'network');
       return;
     }
-    const r: ViewRecord = { view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, hadDoc: false };
+    const r: ViewRecord = { view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, hadDoc: false, page: null };
     views.set(t.id, r);
     park(r, views.size);
     const wc = view.webContents;
@@ -412,7 +417,15 @@ export function createBrowser(o: BrowserHostOptions) {
       fail(t, r, 'policy');
       return;
     }
-    wc.loadURL(t.url).catch(() => { /* the failure event reports it */ });
+    const go = (): void => { wc.loadURL(t.url).catch(() => { /* the failure event reports it */ }); };
+    if (!wc.driverPort) { go(); return; }
+    // The driver attaches before the real address: its edit watch must be in place for the first
+    // document. A failed attach is not retried; the address loads either way.
+    void wc.driverPort().then(async (port) => {
+      if (!port || views.get(t.id) !== r) return;
+      r.page = createPage(port);
+      await r.page.attach().catch(() => {});
+    }).catch(() => {}).finally(() => { if (views.get(t.id) === r) go(); });
   };
 
   const destroyView = (t: Tab): void => {
@@ -426,6 +439,7 @@ export function createBrowser(o: BrowserHostOptions) {
     }
     r.loadTimer?.();
     r.early?.();
+    r.page?.detach();
     try { r.view.webContents.close(); } catch { /* gone already */ }
     if (expanded === t.id) expanded = null;
   };
@@ -594,6 +608,8 @@ export function createBrowser(o: BrowserHostOptions) {
       }
       return true;
     },
+    /** The page driver of a tab's view, or null when it has none (yet). */
+    pageOf: (id: string): PageDriver | null => views.get(id)?.page ?? null,
     /** The sign-in popup's bar, or null when none is open. */
     popupTitle: (): string | null => oauth.title(),
     closePopup: (): void => oauth.close(),

@@ -58,6 +58,22 @@ interface Paused {
 
 export interface DownloadItem { getFilename(): string; getURL(): string; cancel(): void }
 
+/** The agent browser's own clipboard, every call awaited. */
+export interface AgentClipboard {
+  readText(): Promise<string>;
+  readHTML(): Promise<string>;
+  readImage(): Promise<Uint8Array>;
+  writeText(text: string): Promise<void>;
+  write(f: { text: string; html?: string; rtf?: string; image?: Uint8Array }): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** A page driver's navigation guard as the interception asks it. */
+export interface ViewGuard {
+  owns(frameId: string | undefined): boolean;
+  decide(r: { url: string; method: string; hasPostData: boolean; frameId?: string }): 'go' | 'abort';
+}
+
 type PermissionHandler = ((wc: null, permission: string, callback: (granted: boolean) => void, details: { requestingUrl: string }) => void) | null;
 
 export class AgentSession {
@@ -69,6 +85,10 @@ export class AgentSession {
   private readonly frames = new Map<string, unknown>();
   private wired: CDPSession | null = null;
   private port: AgentProcessPort | null = null;
+  /** The page drivers' navigation guards, by owner: each holds its own view's document requests. */
+  private readonly guards = new Map<object, ViewGuard>();
+  /** Document requests are held for the guards: set once per browser, kept while it runs. */
+  private guarding: Promise<void> | null = null;
 
   constructor() {
     this.webRequest = new AgentWebRequest(() => { if (this.wired) void this.intercept(this.wired); });
@@ -84,9 +104,92 @@ export class AgentSession {
     if (this.wired !== b.browserSession) {
       this.wired = b.browserSession;
       this.wire(b.browserSession);
-      void b.gone.then(() => { if (this.wired === b.browserSession) this.wired = null; });
+      this.guarding = null;
+      void b.gone.then(() => { if (this.wired === b.browserSession) { this.wired = null; this.guarding = null; } });
     }
     return b;
+  }
+
+  /**
+   * Sets or clears a view's guard. The first guard of a browser turns on the holding of document
+   * requests in the one interception (resolves once it holds them, fails when it cannot); later
+   * ones only set their decision. The tabs' own sessions never enable `Fetch`.
+   */
+  async setGuard(owner: object, g: ViewGuard | null): Promise<void> {
+    if (!g) { this.guards.delete(owner); return; }
+    const { browserSession } = await this.browser();
+    this.guards.set(owner, g);
+    if (!this.guarding) {
+      const on = this.intercept(browserSession, true);
+      this.guarding = on;
+      on.catch(() => { if (this.guarding === on) this.guarding = null; });
+    }
+    try {
+      await this.guarding;
+    } catch (e) {
+      this.guards.delete(owner);
+      throw e;
+    }
+  }
+
+  /**
+   * The agent browser's own clipboard, read and written in one of its pages (never the user's
+   * desktop clipboard). Reading needs the page's origin to hold the clipboard permission for a
+   * moment: it is granted for the read and every grant is taken back right after (the partition
+   * grants nothing otherwise), so a page cannot read what the agent pastes elsewhere.
+   */
+  clipboardVia(send: (m: string, p?: Record<string, unknown>) => Promise<unknown>, url: () => string): AgentClipboard {
+    // In an isolated world of the page: the page's own scripts cannot replace the clipboard API it uses.
+    const evalIn = async (expression: string): Promise<unknown> => {
+      const tree = await send('Page.getFrameTree') as { frameTree: { frame: { id: string } } };
+      const w = await send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'quelm-clipboard', grantUniveralAccess: false }) as { executionContextId: number };
+      const r = await send('Runtime.evaluate', { expression, contextId: w.executionContextId, awaitPromise: true, returnByValue: true, userGesture: true }) as { result: { value?: unknown }; exceptionDetails?: unknown };
+      if (r.exceptionDetails) throw new Error('clipboard: the page refused');
+      return r.result.value;
+    };
+    const reading = async <T>(expression: string): Promise<T> => {
+      const { browserSession } = await this.browser();
+      let origin: string | undefined;
+      try { origin = new URL(url()).origin; } catch { origin = undefined; }
+      if (!origin || origin === 'null') throw new Error('clipboard: no origin to read in');
+      await browserSession.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin } as never);
+      try {
+        return await evalIn(expression) as T;
+      } finally {
+        await browserSession.send('Browser.resetPermissions').catch(() => {});
+      }
+    };
+    const item = (kind: string): string => `(async () => {
+      for (const it of await navigator.clipboard.read()) {
+        if (!it.types.includes(${JSON.stringify(kind)})) continue;
+        const b = await it.getType(${JSON.stringify(kind)});
+        ${kind.startsWith('image/') ? "const u = new Uint8Array(await b.arrayBuffer()); let s = ''; for (let i = 0; i < u.length; i++) s += String.fromCharCode(u[i]); return btoa(s);" : 'return await b.text();'}
+      }
+      return '';
+    })()`;
+    const write = (parts: Record<string, string>): Promise<void> => reading<unknown>(`(async () => {
+      const parts = ${JSON.stringify(parts)};
+      const o = {};
+      for (const [k, v] of Object.entries(parts)) {
+        if (k === 'image/png') { const bin = atob(v); const u = new Uint8Array(bin.length); for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i); o[k] = new Blob([u], { type: k }); }
+        else o[k] = new Blob([v], { type: k });
+      }
+      await navigator.clipboard.write(Object.keys(o).length ? [new ClipboardItem(o)] : []);
+      return true;
+    })()`).then(() => {});
+    return {
+      readText: () => reading<string>('navigator.clipboard.readText()'),
+      readHTML: () => reading<string>(item('text/html')),
+      readImage: async () => Buffer.from(await reading<string>(item('image/png')), 'base64'),
+      writeText: (text) => write({ 'text/plain': text }),
+      write: (f) => write({
+        'text/plain': f.text,
+        ...(f.html ? { 'text/html': f.html } : {}),
+        ...(f.image && f.image.length ? { 'image/png': Buffer.from(f.image).toString('base64') } : {}),
+      }),
+      // An empty text replaces everything the clipboard held.
+      clear: () => write({ 'text/plain': '' }),
+    };
   }
 
   setPermissionRequestHandler(fn: PermissionHandler): void { this.permissionHandler = fn; }
@@ -126,14 +229,25 @@ export class AgentSession {
     void this.intercept(bs);
   }
 
-  private async intercept(bs: CDPSession): Promise<void> {
+  /** Sends the interception's patterns; `strict` fails when the browser does not take them. */
+  private async intercept(bs: CDPSession, strict = false): Promise<void> {
     const patterns: Array<Record<string, string>> = [];
     if (this.webRequest.before) patterns.push({ urlPattern: '*', requestStage: 'Request' });
+    else if (this.guarding || strict) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
     if (this.webRequest.headers) patterns.push({ urlPattern: '*', requestStage: 'Response' });
     try {
       if (patterns.length) await bs.send('Fetch.enable', { patterns } as never);
       else await bs.send('Fetch.disable');
-    } catch { /* the browser went away */ }
+    } catch (e) {
+      if (strict) throw e;
+      /* the browser went away */
+    }
+  }
+
+  /** The guard of the view a document request is for, when it holds a decision. */
+  private guardOf(frameId: string | undefined): ViewGuard | null {
+    for (const g of this.guards.values()) if (g.owns(frameId)) return g;
+    return null;
   }
 
   private paused(bs: ProtocolSend, e: Paused): void {
@@ -147,6 +261,18 @@ export class AgentSession {
       const h: Record<string, string[]> = {};
       for (const x of e.responseHeaders ?? []) (h[x.name.toLowerCase()] ??= []).push(x.value);
       d.responseHeaders = h;
+    }
+    // A view's guard first: an aborted navigation commits nothing, so a half-filled page stays.
+    if (!response && e.resourceType === 'Document') {
+      const g = this.guardOf(e.frameId);
+      if (g) {
+        let verdict: 'go' | 'abort';
+        try { verdict = g.decide({ url: e.request.url, method: e.request.method, hasPostData: e.request.hasPostData === true, frameId: e.frameId }); } catch { verdict = 'abort'; }
+        if (verdict === 'abort') {
+          bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+          return;
+        }
+      }
     }
     const fn = response ? this.webRequest.headers : this.webRequest.before;
     let done = false;

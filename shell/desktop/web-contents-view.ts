@@ -6,7 +6,24 @@
 // The page of a view gets no binding and no bridge script: nothing of the app's window reaches it.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import { AGENT_PARTITION, agentSession, type AgentSession } from './agent-session';
+import { AGENT_PARTITION, agentSession, type AgentClipboard, type AgentSession } from './agent-session';
+
+/** The protocol events the page driver follows. */
+const DRIVER_EVENTS = ['Page.frameNavigated', 'Page.frameAttached', 'Page.frameDetached', 'Runtime.executionContextsCleared'] as const;
+
+/** A view as the page driver takes it (the shape of the driver's page contents). */
+export interface AgentDriverPort {
+  channel: {
+    attach(version: string): Promise<void>;
+    isAttached(): boolean;
+    detach(): void;
+    send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+    onEvent(fn: (method: string, params: Record<string, unknown>) => void): void;
+  };
+  guards: Pick<AgentSession, 'setGuard'>;
+  paste(): Promise<void>;
+  clipboard: AgentClipboard;
+}
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -169,6 +186,38 @@ export class AgentWebContents extends EventEmitter {
   async pageOf(): Promise<{ page: Page; session: CDPSession } | null> {
     await this.opened.catch(() => {});
     return this.page && this.cdp ? { page: this.page, session: this.cdp } : null;
+  }
+
+  /**
+   * What the page driver needs of this view: its one debugger session (a second session on the
+   * same target would miss the driver's isolated world and edit watch, so there is only this),
+   * the partition's guard port, the view's paste command and the agent browser's own clipboard.
+   */
+  async driverPort(): Promise<AgentDriverPort | null> {
+    await this.opened.catch(() => {});
+    const cdp = this.cdp;
+    if (!cdp) return null;
+    let attached = true;
+    cdp.on('Target.detachedFromTarget' as never, () => { attached = false; });
+    const send = (method: string, params?: Record<string, unknown>): Promise<unknown> => cdp.send(method as never, (params ?? {}) as never);
+    return {
+      channel: {
+        attach: async () => { if (!attached) throw new Error('the view\'s debugger session has ended'); },
+        isAttached: () => attached && !this.destroyed,
+        detach: () => { attached = false; void cdp.detach().catch(() => {}); },
+        send,
+        onEvent: (fn) => {
+          for (const m of DRIVER_EVENTS) cdp.on(m as never, (p: Record<string, unknown>) => fn(m, p ?? {}));
+        },
+      },
+      guards: this.session,
+      paste: async () => {
+        const k = { key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: process.platform === 'darwin' ? 4 : 2 };
+        await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...k, commands: ['paste'] });
+        await send('Input.dispatchKeyEvent', { type: 'keyUp', ...k });
+      },
+      clipboard: this.session.clipboardVia(send, () => this.getURL()),
+    };
   }
 
   async loadURL(url: string): Promise<void> {

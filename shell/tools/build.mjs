@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { StringsError, TABLE_FILE, generateStrings } from './gen-strings.mjs';
 import { WORD_LIST_FILE, wordListText } from './word-list.mjs';
 import { PAGE_SCRIPTS, PAGE_SCRIPT_OPTIONS } from '../desktop/page-script-build.mjs';
+import { BROWSER_PAGE_SCRIPTS, BROWSER_PAGE_SCRIPT_DIR } from '../browser/driver/page-script-list.mjs';
 
 /** The folder beside the main bundle with the driver's shipped code cache (driver-cache.ts's SHIPPED_CACHE_DIR). */
 const SHIPPED_CACHE_DIR = 'driver-cache';
@@ -77,6 +78,13 @@ await build({
   absWorkingDir: root,
   entryPoints: PAGE_SCRIPTS.map((name) => `shell/desktop/page-scripts/${name}.ts`),
   outdir: join(out, 'page-scripts'),
+});
+// The agent browser driver's page scripts, the same way: sent into its pages as function text.
+await build({
+  ...PAGE_SCRIPT_OPTIONS,
+  absWorkingDir: root,
+  entryPoints: BROWSER_PAGE_SCRIPTS.map((name) => `shell/browser/page-scripts/${name}.ts`),
+  outdir: join(out, BROWSER_PAGE_SCRIPT_DIR),
 });
 
 // Files the main process reads beside its own module at run time: the mnemonic check's word list

@@ -1,0 +1,264 @@
+// Page scripts of the agent browser's driver that look at one element or at the page's fields.
+// They run in the driver's isolated world "quelm": they share the document with the page, but
+// the page can neither read their variables and element flags nor replace the built-ins they
+// use. Each export is sent into the page as source text with this whole file around it, so it
+// may use the small routines here and takes and returns only JSON values. Every text is cut
+// inside the page: a hostile page may hold arbitrarily long ones.
+
+type Flagged = Element & { __quelmTyped?: boolean; __quelmAgentFilled?: boolean };
+type World = typeof globalThis & { __quelmEdited?: boolean; __quelmAgentInput?: boolean };
+
+const EDITOR = '.monaco-editor, .cm-editor, .CodeMirror';
+const FIELDS = "input, textarea, [contenteditable=''], [contenteditable=true]";
+const SKIP_TYPES = ['hidden', 'checkbox', 'radio', 'button', 'submit', 'image', 'reset', 'file', 'range', 'color', 'search'];
+
+/** White space runs to one space, ends trimmed, cut to `n` UTF-16 units. */
+function norm(s: unknown, n = 200): string {
+  return (typeof s === 'string' ? s : '').replace(/\s+/g, ' ').trim().slice(0, n);
+}
+
+function attr(el: Element, name: string, n = 120): string {
+  return norm(el.getAttribute(name), n);
+}
+
+function rendered(el: Element): string {
+  const t = (el as HTMLElement).innerText;
+  return typeof t === 'string' ? t : el.textContent ?? '';
+}
+
+function editableContent(el: Element): boolean {
+  return (el as HTMLElement).isContentEditable === true;
+}
+
+/** The dirty rule; `dirtyFields` below uses this same copy. */
+function isDirty(el: Flagged): boolean {
+  if (el.__quelmTyped) return true;
+  if (el.__quelmAgentFilled) return false;
+  if (el instanceof HTMLSelectElement) {
+    for (const o of Array.from(el.options)) if (o.selected !== o.defaultSelected) return true;
+    return false;
+  }
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el.value !== '' && el.value !== el.defaultValue;
+  if (editableContent(el)) {
+    for (const c of Array.from(el.querySelectorAll('*'))) if ((c as Flagged).__quelmTyped) return true;
+  }
+  return false;
+}
+
+function formOf(el: Element): HTMLFormElement | null {
+  const f = (el as HTMLInputElement).form;
+  if (f instanceof HTMLFormElement) return f;
+  return el.closest('form');
+}
+
+function labelText(el: Element): string {
+  let t = '';
+  try {
+    const ls = (el as HTMLInputElement).labels;
+    if (ls && ls[0]) t = norm(rendered(ls[0]), 120);
+  } catch { /* no labels */ }
+  if (!t) {
+    const l = el.closest('label');
+    if (l) t = norm(rendered(l), 120);
+  }
+  return t;
+}
+
+/** The element description: what the action gate and the outline judge an element by. */
+export function describe(this: Element): Record<string, unknown> {
+  const el = this;
+  const tag = (el.tagName || '').toLowerCase();
+  const isInput = el instanceof HTMLInputElement;
+  const type = isInput ? (el.getAttribute('type') || '').toLowerCase() || 'text' : (el.getAttribute('type') || '').toLowerCase();
+  const form = formOf(el);
+  const label = el.closest('label');
+  const control = el instanceof HTMLLabelElement ? el.control : null;
+  const aria = el.getAttribute('aria-label') || '';
+  const title = el.getAttribute('title') || '';
+  return {
+    tag,
+    role: el.getAttribute('role') || '',
+    type,
+    name: norm(aria || title || rendered(el), 120),
+    text: norm(rendered(el) || el.textContent, 120),
+    title: norm(title, 120),
+    hasOnclick: !!el.getAttribute('onclick'),
+    alt: attr(el, 'alt'),
+    pageUrl: String(document.location.href).slice(0, 2000),
+    fieldName: attr(el, 'name', 80),
+    id: norm(el.id, 80),
+    label: labelText(el),
+    placeholder: attr(el, 'placeholder'),
+    ariaLabel: norm(aria, 120),
+    autocomplete: attr(el, 'autocomplete', 80),
+    value: isInput && (type === 'submit' || type === 'button') ? norm(el.value, 80) : '',
+    href: el instanceof HTMLAnchorElement ? String(el.href).slice(0, 2000) : '',
+    inForm: !!form,
+    formMethod: form ? (form.getAttribute('method') || 'get').toLowerCase() : null,
+    isSubmit: (el instanceof HTMLButtonElement && (type === '' || type === 'submit') && !!form) || (isInput && (type === 'submit' || type === 'image')),
+    formIsSearch: !!form && (form.getAttribute('role') === 'search' || !!form.querySelector('input[type=search],[role=searchbox]')),
+    formHasPassword: !!form && !!form.querySelector('input[type=password]'),
+    formHasFile: !!form && !!form.querySelector('input[type=file]'),
+    withinSearchLandmark: !!el.closest('[role=search],search'),
+    isFileInput: isInput && type === 'file',
+    labelForFile: (control instanceof HTMLInputElement && control.type === 'file') || (!!label && !!label.querySelector('input[type=file]')),
+    isSelect: el instanceof HTMLSelectElement,
+    editable: editableContent(el),
+    options: el instanceof HTMLSelectElement ? Array.from(el.options).slice(0, 100).map((o) => norm(o.text, 80)) : [],
+    dirty: isDirty(el),
+    pageEdited: (globalThis as World).__quelmEdited === true,
+  };
+}
+
+/** The edit watch, at the start of every document: marks what someone other than the agent changed. */
+export function watchEdits(): boolean {
+  const g = globalThis as World;
+  const mark = (e: Event): void => {
+    if (g.__quelmAgentInput) return;
+    g.__quelmEdited = true;
+    const t = e.target;
+    let el: Element | null = t instanceof Element ? t : t instanceof Node ? t.parentElement : null;
+    for (let i = 0; el && i < 50; i++) {
+      try { (el as Flagged).__quelmTyped = true; } catch { /* frozen */ }
+      const up: Element | null = el.parentElement;
+      if (!up || !editableContent(up)) break;
+      el = up;
+    }
+  };
+  for (const type of ['input', 'change', 'paste', 'drop']) g.addEventListener(type, mark, true);
+  return true;
+}
+
+export function agentInput(on: unknown): boolean {
+  (globalThis as World).__quelmAgentInput = !!on;
+  return true;
+}
+
+function focusOn(target: Element): boolean {
+  const a = document.activeElement;
+  if (!a || a === document.body || a === document.documentElement) return false;
+  if (a === target || target.contains(a) || a.contains(target)) return true;
+  const box = target.closest(EDITOR);
+  return !!box && a.closest(EDITOR) === box;
+}
+
+export function focusTarget(this: Element): boolean {
+  if (focusOn(this)) return true;
+  try { (this as HTMLElement).focus(); } catch { /* ignored */ }
+  if (focusOn(this)) return true;
+  const box = this.closest(EDITOR);
+  if (box) {
+    const inner = box.querySelector('textarea, [contenteditable="true"]');
+    try { (inner as HTMLElement | null)?.focus(); } catch { /* ignored */ }
+  }
+  return focusOn(this);
+}
+
+export function inEditor(this: Element): boolean {
+  return !!this.closest(EDITOR);
+}
+
+export function clearField(this: Element): boolean {
+  if (this.closest(EDITOR)) return false;
+  if (editableContent(this)) {
+    try {
+      (this as HTMLElement).focus();
+      const s = document.getSelection();
+      if (s) s.selectAllChildren(this);
+    } catch { /* ignored */ }
+    return true;
+  }
+  if (!('value' in this)) return false;
+  try {
+    (this as unknown as HTMLElement).focus();
+    (this as unknown as HTMLInputElement).select();
+  } catch { /* a type without text selection */ }
+  return true;
+}
+
+export function selectOption(this: Element, text: unknown): string | null {
+  if (!(this instanceof HTMLSelectElement)) return null;
+  const want = String(text ?? '').trim().toLowerCase();
+  const opts = Array.from(this.options);
+  const prep = (o: HTMLOptionElement): string => o.text.trim().toLowerCase();
+  const o = opts.find((x) => prep(x) === want) ?? opts.find((x) => prep(x).includes(want));
+  if (!o) return null;
+  this.value = o.value;
+  this.dispatchEvent(new Event('input', { bubbles: true }));
+  this.dispatchEvent(new Event('change', { bubbles: true }));
+  return o.text;
+}
+
+export function markFilled(this: Element): boolean {
+  (this as Flagged).__quelmAgentFilled = true;
+  return true;
+}
+
+export function dirtyFields(): { n: number; edited: boolean } {
+  let n = 0;
+  const all = Array.from(document.querySelectorAll('input, textarea, select, [contenteditable]')).slice(0, 2000);
+  for (const el of all) {
+    if ((el as HTMLInputElement).disabled || (el as HTMLInputElement).readOnly) continue;
+    if (el instanceof HTMLInputElement && SKIP_TYPES.includes((el.getAttribute('type') || 'text').toLowerCase())) continue;
+    if (el.hasAttribute('contenteditable') && !editableContent(el)) continue;
+    if (isDirty(el)) n++;
+  }
+  return { n, edited: (globalThis as World).__quelmEdited === true };
+}
+
+function fieldList(): Element[] {
+  return Array.from(document.querySelectorAll(FIELDS));
+}
+
+export function fieldCandidates(): Array<Record<string, unknown>> {
+  const out: Array<Record<string, unknown>> = [];
+  const list = fieldList();
+  for (let i = 0; i < list.length && out.length < 400; i++) {
+    const el = list[i];
+    const v = editableContent(el) && !('value' in el) ? el.textContent : (el as HTMLInputElement).value;
+    if (!v) continue;
+    let label = '';
+    try { const ls = (el as HTMLInputElement).labels; if (ls && ls[0]) label = norm(rendered(ls[0]), 120); } catch { /* none */ }
+    out.push({
+      i, type: attr(el, 'type', 40).toLowerCase(), autocomplete: attr(el, 'autocomplete', 80), fieldName: attr(el, 'name', 80),
+      id: norm(el.id, 80), label, placeholder: attr(el, 'placeholder'), ariaLabel: attr(el, 'aria-label'),
+    });
+  }
+  return out;
+}
+
+export function maskFields(indices: unknown, payHost: unknown): number {
+  document.getElementById('__quelm_mask')?.remove();
+  const layer = document.createElement('div');
+  layer.id = '__quelm_mask';
+  for (const [k, v] of [['position', 'absolute'], ['left', '0'], ['top', '0'], ['width', '0'], ['height', '0'], ['z-index', '2147483647'], ['pointer-events', 'none']]) layer.style.setProperty(k, v, 'important');
+  const root = layer.attachShadow({ mode: 'closed' });
+  const cover = (el: Element): void => {
+    const r = el.getBoundingClientRect();
+    const b = document.createElement('div');
+    b.style.cssText = `position:absolute;left:${r.left + scrollX - 2}px;top:${r.top + scrollY - 2}px;width:${r.width + 4}px;height:${r.height + 4}px;background:#111;border:1px solid #fff;box-sizing:border-box`;
+    root.appendChild(b);
+  };
+  const list = fieldList();
+  let n = 0;
+  for (const i of Array.isArray(indices) ? indices : []) {
+    const el = typeof i === 'number' ? list[i] : undefined;
+    if (!el) continue;
+    cover(el);
+    n++;
+  }
+  let re: RegExp | null = null;
+  try { re = new RegExp(String(payHost ?? ''), 'i'); } catch { re = null; }
+  for (const f of Array.from(document.querySelectorAll('iframe'))) {
+    let host = '';
+    try { host = new URL(f.getAttribute('src') || '', document.location.href).hostname; } catch { host = ''; }
+    if (host && re && re.test(host)) cover(f);
+  }
+  (document.body ?? document.documentElement).appendChild(layer);
+  return n;
+}
+
+export function unmaskFields(): boolean {
+  document.getElementById('__quelm_mask')?.remove();
+  return true;
+}

@@ -1,0 +1,410 @@
+// The page driver in real Chromium, confined, over the fake internet: its isolated world, the
+// ref table across navigations, the outline, the guard in the partition's interception, input
+// on and off screen and the editor paste through the agent browser's own clipboard.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
+import { createPage, type PageDriver } from '../../shell/browser/driver/page-driver';
+import { pageFunction } from '../../shell/browser/driver/page-functions';
+import { normalizeSerp } from '../../shell/browser/driver/serp-results';
+import { ENGINES } from '../../shell/browser/rules/search-verify';
+import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
+import { PARKED_FROM_X, WebContentsView } from '../../shell/desktop/web-contents-view';
+import { HAS_BWRAP } from '../helpers/escape-attempts';
+import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { until } from '../helpers/wait';
+import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
+
+const REPO = path.resolve(__dirname, '../..');
+const PAGES = path.join(REPO, 'test/fixtures/agent-pages');
+
+describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser', () => {
+  let data = '';
+  let net: FakeInternet;
+  let bp: BrowserProcess;
+  const posted: string[] = [];
+
+  beforeAll(async () => {
+    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-driver-'));
+    net = await startFakeInternet({
+      'pages.example': (q, r) => {
+        const u = new URL(q.url ?? '/', 'https://pages.example');
+        if (u.pathname === '/slow.html') {
+          r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          r.write('<!doctype html><title>Slow</title><p>' + 'A paragraph long enough to count as readable text. '.repeat(4) + '</p>');
+          setTimeout(() => r.end('<p>done</p>'), 4000);
+          return;
+        }
+        if (u.pathname === '/posted') { posted.push(q.method ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>posted</title>'); return; }
+        const f = path.join(PAGES, path.basename(u.pathname));
+        if (!u.pathname.endsWith('.html') || !fs.existsSync(f)) { r.writeHead(404).end(); return; }
+        r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(fs.readFileSync(f));
+      },
+      'www.google.com': (q, r) => {
+        const u = new URL(q.url ?? '/', 'https://www.google.com');
+        const f = u.pathname === '/search' ? 'google.html' : u.pathname.startsWith('/sorry/') ? 'sorry.html' : null;
+        if (!f) { r.writeHead(404).end(); return; }
+        r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(fs.readFileSync(path.join(PAGES, f)));
+      },
+      'html.duckduckgo.com': (_q, r) => { r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(fs.readFileSync(path.join(PAGES, 'ddg.html'))); },
+    });
+    bp = rigProcess(data, REPO, 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki });
+    agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
+  }, 60_000);
+
+  afterAll(async () => {
+    await bp?.close();
+    await net?.close();
+    if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+
+  async function open(page: string, shown = false): Promise<{ v: WebContentsView; d: PageDriver }> {
+    const v = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
+    v.setBounds(shown ? { x: 0, y: 0, width: 1000, height: 700 } : { x: PARKED_FROM_X + 10, y: 0, width: 1280, height: 800 });
+    const port = await v.webContents.driverPort();
+    const d = createPage(port!);
+    await d.attach();
+    await v.webContents.loadURL(net.url('pages.example', `/${page}`));
+    await until(async () => (await d.run<string>('function () { return document.readyState; }').catch(() => '')) === 'complete', 10_000);
+    return { v, d };
+  }
+  const nodeOf = async (d: PageDriver, sel: string): Promise<number> => {
+    const doc = await d.cmd<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 0 });
+    const n = await d.cmd<{ nodeId: number }>('DOM.querySelector', { nodeId: doc.root.nodeId, selector: sel });
+    return (await d.cmd<{ node: { backendNodeId: number } }>('DOM.describeNode', { nodeId: n.nodeId })).node.backendNodeId;
+  };
+  const never = (): boolean => false;
+
+  it('page scripts run in the world "quelm": a page that replaces Array.prototype.map changes nothing, and sees none of the driver', async () => {
+    const { v, d } = await open('hostile.html');
+    const desc = await d.describe(await nodeOf(d, '#s'));
+    expect(desc.options).toEqual(['A', 'B']);
+    const seen = await d.cmd<{ result: { value: string } }>('Runtime.evaluate', { expression: 'window.seen + "," + typeof window.__quelmAgentInput + "," + typeof window.pageScript', returnByValue: true });
+    expect(seen.result.value).toBe('undefined,undefined,undefined,undefined,undefined');
+    expect(pageFunction('describe')).not.toMatch(/__name/);
+    v.webContents.close();
+  }, 60_000);
+
+  it('an endless page script fails run within 8 to 10 s, never hangs', async () => {
+    const { v, d } = await open('hostile.html');
+    const t0 = Date.now();
+    const err = await d.run("function () { for (;;) {} }").then(() => null, (e: Error) => e.message);
+    expect(err).toMatch(/page script failed|cdp timeout/);
+    const took = Date.now() - t0;
+    expect(took).toBeGreaterThanOrEqual(7_500);
+    expect(took).toBeLessThan(10_500);
+    v.webContents.close();
+  }, 60_000);
+
+  it('refs: the format, the same ref across snapshots, @e1 again after a navigation, kept across a fragment change, a removed element stale', async () => {
+    const { v, d } = await open('form.html');
+    const a = await d.snapshot({}, never);
+    if ('error' in a) throw new Error('stale');
+    expect(a.text).toMatch(/^ *- textbox "Email" \[@e\d+\] value=""$/m);
+    const b = await d.snapshot({}, never);
+    expect(b).toEqual(a);
+    const email = a.text.match(/textbox "Email" \[(@e\d+)\]/)![1];
+    await d.run('function () { location.hash = "x"; }');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(d.node(email)).not.toBeNull();
+    const n = d.node(email)!;
+    await d.run('function () { document.getElementById("email").remove(); }');
+    await expect(d.describe(n)).rejects.toThrow();
+    await v.webContents.loadURL(net.url('pages.example', '/hostile.html'));
+    await until(() => d.node(email) === null, 5000);
+    expect(await d.snapshot({ scope: email }, never)).toEqual({ error: 'stale_ref' });
+    const c = await d.snapshot({}, never);
+    if ('error' in c) throw new Error('stale');
+    expect(c.text).toMatch(/\[@e1\]/);
+    v.webContents.close();
+  }, 60_000);
+
+  it('a password or one-time-code value shows empty, a plain one is shown', async () => {
+    const { v, d } = await open('form.html');
+    const sensitive = (x: Record<string, unknown>): boolean => x.type === 'password' || x.autocomplete === 'one-time-code';
+    const s = await d.snapshot({}, sensitive);
+    if ('error' in s) throw new Error('stale');
+    expect(s.text).toMatch(/textbox "Password" \[@e\d+\] value=""/);
+    expect(s.text).toMatch(/textbox "Code" \[@e\d+\] value=""/);
+    expect(s.text).toMatch(/value="kept"/);
+    v.webContents.close();
+  }, 60_000);
+
+  it('401 qualifying nodes give 400 lines and truncated; the 61st non-empty value shows empty', async () => {
+    const { v, d } = await open('many.html?n=401');
+    const s = await d.snapshot({ interactive_only: true }, never);
+    if ('error' in s) throw new Error('stale');
+    expect(s.refs).toBe(400);
+    expect(s.truncated).toBe(true);
+    await v.webContents.loadURL(net.url('pages.example', '/many.html?n=70&v=1'));
+    await until(async () => (await d.run<number>('function () { return document.querySelectorAll("input").length; }').catch(() => 0)) === 70, 10_000);
+    const t = await d.snapshot({}, never);
+    if ('error' in t) throw new Error('stale');
+    const lines = t.text.split('\n').filter((l) => l.includes('textbox'));
+    expect(lines[59]).toMatch(/value="v59"/);
+    expect(lines[60]).toMatch(/value=""$/);
+    v.webContents.close();
+  }, 60_000);
+
+  it('the guard: two guard calls arm the interception once; an armed POST navigation is aborted and the page stays; a decision that throws aborts', async () => {
+    const { v, d } = await open('form.html');
+    const { browserSession } = await agentSession.browser();
+    const sent: string[] = [];
+    const orig = browserSession.send.bind(browserSession);
+    (browserSession as { send: typeof orig }).send = ((m: string, p?: unknown) => { sent.push(m); return orig(m as never, p as never); }) as typeof orig;
+    try {
+      await d.guard(3000, (r) => r.method === 'GET');
+      await d.guard(3000, (r) => r.method === 'GET');
+      expect(d.guarded()).toBe(true);
+      expect(sent.filter((m) => m === 'Fetch.enable').length).toBeLessThanOrEqual(1);
+      await d.run('function () { const f = document.getElementById("f"); f.onsubmit = null; HTMLFormElement.prototype.submit.call(f); }');
+      await new Promise((r) => setTimeout(r, 800));
+      expect(posted).toEqual([]);
+      expect(await d.run('function () { return document.title; }')).toBe('Form');
+      await d.guard(3000, () => { throw new Error('boom'); });
+      await d.run('function () { location.href = "/hostile.html"; }');
+      await new Promise((r) => setTimeout(r, 800));
+      expect(await d.run('function () { return document.title; }')).toBe('Form');
+      await d.disarm();
+      expect(d.guarded()).toBe(false);
+      expect(sent.filter((m) => m === 'Fetch.enable').length).toBeLessThanOrEqual(1);
+    } finally {
+      (browserSession as { send: typeof orig }).send = orig;
+    }
+    v.webContents.close();
+  }, 60_000);
+
+  it('input: a transparent overlay is obscured, a label over its checkbox passes; off screen Enter submits through validation and PageDown scrolls 90 %', async () => {
+    const { v, d } = await open('form.html', true);
+    await until(async () => (await d.run<number>('function () { return innerWidth; }')) === 1000, 5000);
+    expect(await d.center(await nodeOf(d, '#under'), true)).toEqual({ error: 'obscured' });
+    const cb = await nodeOf(d, '#cb');
+    const pos = await d.center(cb, true);
+    expect(pos).toMatchObject({ direct: false });
+    v.setBounds({ x: PARKED_FROM_X + 10, y: 0, width: 1280, height: 800 });
+    await until(async () => (await d.run<number>('function () { return innerWidth; }')) === 1280, 5000);
+    // Required email empty: validation stops the submit.
+    await d.callOn(await nodeOf(d, '#email'), 'function () { this.focus(); }');
+    await d.press('Enter', false);
+    expect(await d.run('function () { return document.title; }')).toBe('Form');
+    await d.fill(await nodeOf(d, '#email'), 'a@b.example', await d.describe(await nodeOf(d, '#email')), { clear: true });
+    await d.press('Enter', false);
+    expect(await d.run('function () { return document.title; }')).toBe('submitted');
+    await d.press('PageDown', false);
+    expect(await d.run('function () { return [scrollY, Math.round(innerHeight * 0.9)]; }')).toEqual([720, 720]);
+    expect(await d.press(' ', false)).toEqual({ error: 'invalid_args' });
+    expect(await d.press('a', false)).toEqual({ error: 'invalid_args' });
+    expect(await d.press('Home', false, 2)).toEqual({ error: 'invalid_args' });
+    v.webContents.close();
+  }, 60_000);
+
+  it('selectOption: "usd" picks USD over USD Coin, "coin" picks USD Coin, no match answers null and changes nothing', async () => {
+    const { v, d } = await open('form.html');
+    const s = await nodeOf(d, '#cur');
+    const desc = await d.describe(s);
+    expect(await d.fill(s, 'usd', desc)).toEqual({});
+    expect(await d.run('function () { return document.getElementById("cur").value; }')).toBe('usd');
+    expect(await d.fill(s, 'coin', desc)).toEqual({});
+    expect(await d.run('function () { return document.getElementById("cur").value; }')).toBe('coin');
+    const miss = await d.fill(s, 'euro', desc);
+    expect(miss).toEqual({ error: 'invalid_args', message: 'no option matches; options: Pick | USD Coin | USD' });
+    expect(await d.run('function () { return document.getElementById("cur").value; }')).toBe('coin');
+    v.webContents.close();
+  }, 60_000);
+
+  it('"a😀b" typed per character is 3 inserts', async () => {
+    const { v, d } = await open('form.html');
+    const n = await nodeOf(d, '#loose');
+    await d.run('function () { window.__n = 0; document.getElementById("loose").addEventListener("beforeinput", () => window.__n++); }');
+    expect(await d.fill(n, 'a😀b', await d.describe(n), { perChar: true, delay: 1 })).toEqual({});
+    expect(await d.run('function () { return [window.__n, document.getElementById("loose").value]; }')).toEqual([3, 'a😀b']);
+    v.webContents.close();
+  }, 60_000);
+
+  it('a code-editor fill keeps indentation and puts the clipboard text back; an empty clipboard stays empty', async () => {
+    const { v, d } = await open('editor.html');
+    const port = (await v.webContents.driverPort())!;
+    await port.clipboard.writeText('users own text');
+    const ta = await nodeOf(d, '#ta');
+    const code = 'def f():\n    return 1\n';
+    expect(await d.fill(ta, code, await d.describe(ta), { clear: true })).toEqual({});
+    expect(await d.run('function () { return document.getElementById("ta").value; }')).toBe(code);
+    expect(await port.clipboard.readText()).toBe('users own text');
+    await port.clipboard.clear();
+    expect(await d.fill(ta, code, await d.describe(ta), { clear: true })).toEqual({});
+    expect(await port.clipboard.readText()).toBe('');
+    v.webContents.close();
+  }, 60_000);
+
+  it('screenshot(true) leaves no #__quelm_marks behind', async () => {
+    const { v, d } = await open('form.html');
+    await d.snapshot({}, never);
+    const png = await d.screenshot(true);
+    expect(png && Buffer.from(png, 'base64').subarray(1, 4).toString()).toBe('PNG');
+    expect(await d.run('function () { return !!document.getElementById("__quelm_marks"); }')).toBe(false);
+    v.webContents.close();
+  }, 60_000);
+
+  it('probes: prefilled untouched is not dirty, emptied by the user it is; agent-filled is not until one keystroke; a mouse paste sets pageEdited', async () => {
+    const { v, d } = await open('form.html', true);
+    const pre = await nodeOf(d, '#pre');
+    expect((await d.describe(pre)).dirty).toBe(false);
+    await d.callOn(pre, 'function () { this.focus(); this.select(); }');
+    await v.webContents.sendInputEvent({ type: 'keyDown', key: 'Backspace', code: 'Backspace' });
+    await v.webContents.sendInputEvent({ type: 'keyUp', key: 'Backspace', code: 'Backspace' });
+    await until(async () => (await d.run<string>('function () { return document.getElementById("pre").value; }')) === '', 3000);
+    expect((await d.describe(pre)).dirty).toBe(true);
+    const loose = await nodeOf(d, '#loose');
+    await d.run(pageFunction('agentInput'), [true]);
+    expect(await d.fill(loose, 'agent text', await d.describe(loose), { clear: true })).toEqual({});
+    await d.run(pageFunction('agentInput'), [false]);
+    expect((await d.describe(loose)).dirty).toBe(false);
+    await v.webContents.sendInputEvent({ type: 'char', text: 'x' });
+    expect((await d.describe(loose)).dirty).toBe(true);
+    const email = await nodeOf(d, '#email');
+    expect((await d.describe(email)).pageEdited).toBe(true);
+    v.webContents.close();
+    const b = await open('form.html');
+    const e2 = await nodeOf(b.d, '#email');
+    expect((await b.d.describe(e2)).pageEdited).toBe(false);
+    // A paste with the mouse sends no key: only the edit watch sees it.
+    await b.d.cmd('Runtime.evaluate', { expression: 'document.getElementById("email").dispatchEvent(new ClipboardEvent("paste", { bubbles: true }))' });
+    expect((await b.d.describe(e2)).pageEdited).toBe(true);
+    expect((await b.d.run<{ edited: boolean }>(pageFunction('dirtyFields'))).edited).toBe(true);
+    b.v.webContents.close();
+  }, 60_000);
+
+  it('maskFields a second time replaces the first layer; focused reads the element or the body', async () => {
+    const { v, d } = await open('form.html');
+    const c = await d.run<Array<{ i: number; type: string }>>(pageFunction('fieldCandidates'));
+    expect(c.map((x) => [x.i, x.type])).toEqual([[1, ''], [2, 'password'], [3, ''], [4, 'checkbox']]);
+    expect(JSON.stringify(c)).not.toContain('hunter2');
+    expect(await d.run(pageFunction('maskFields'), [[1, 2], 'pay\\.example'])).toBe(2);
+    expect(await d.run(pageFunction('maskFields'), [[1, 99], 'pay\\.example'])).toBe(1);
+    expect(await d.run('function () { return document.querySelectorAll("#__quelm_mask").length; }')).toBe(1);
+    await d.run(pageFunction('unmaskFields'));
+    expect(await d.run('function () { return document.querySelectorAll("#__quelm_mask").length; }')).toBe(0);
+    expect((await d.focused())?.desc).toEqual({ tag: 'body', inForm: false });
+    await d.callOn(await nodeOf(d, '#email'), 'function () { this.focus(); }');
+    expect((await d.focused())?.desc).toMatchObject({ tag: 'input', id: 'email', inForm: true });
+    v.webContents.close();
+  }, 60_000);
+
+  describe('markdown of the fixtures', () => {
+    let md = '';
+    let ex: { links: Array<{ text: string; url: string }>; meta: Record<string, unknown>; headings: Array<{ at: number; text: string }> };
+    beforeAll(async () => {
+      const { v, d } = await open('article.html');
+      ex = await d.extract() as typeof ex;
+      md = (ex as unknown as { markdown: string }).markdown;
+      v.webContents.close();
+    }, 60_000);
+    it.each([
+      ['a relative link becomes absolute inside its line', () => expect(md).toContain('holds [a relative link](https://pages.example/docs/a?x=1) in its middle, and a line break that reads as a space.')],
+      ['the address is recorded once; mailto and no href give text only', () => {
+        expect(ex.links.filter((l) => l.url === 'https://pages.example/docs/a?x=1')).toHaveLength(1);
+        expect(md).toContain('then no href and mail.');
+      }],
+      ['a four-backtick pre is fenced with five', () => expect(md).toContain('`````\none ```` two\n`````')],
+      ['a 30,000-character pre ends with the truncation marker', () => expect(md).toMatch(/x+\n… \[truncated: \d+ of 30000 characters\]\n```/)],
+      ['"|" in a cell becomes "/"', () => expect(md).toContain('| Pair | Note |\n| --- | --- |\n| BTC/USD | spot |')],
+      ['a line-number gutter is skipped, the code beside it kept', () => { expect(md).toContain('```\nalpha\nbeta\ngamma\n```'); expect(md).not.toMatch(/1 2 3/); }],
+      ['meta: JSON-LD author over the meta tag, canonical absolute, language', () => expect(ex.meta).toMatchObject({ author: 'Ann Writer', published: '2026-01-02', canonical: 'https://pages.example/article.html', lang: 'en', title: 'Article' })],
+      ['headings point at their line', () => expect(md.slice(ex.headings[0].at)).toMatch(/^# Reading test\n/)],
+    ])('%s', (_n, check) => check());
+  });
+
+  it('readable is 0 while the document is loading', async () => {
+    const v = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
+    v.setBounds({ x: PARKED_FROM_X + 10, y: 0, width: 1280, height: 800 });
+    const d = createPage((await v.webContents.driverPort())!);
+    await d.attach();
+    void v.webContents.loadURL(net.url('pages.example', '/slow.html')).catch(() => {});
+    await until(async () => (await d.run<string>('function () { return document.readyState; }').catch(() => '')) === 'loading', 5000);
+    expect(await d.run(pageFunction('readable'))).toBe(0);
+    await until(async () => (await d.run<number>(pageFunction('readable')).catch(() => 0)) > 0, 10_000);
+    v.webContents.close();
+  }, 60_000);
+
+  describe('result pages', () => {
+    const marksOf = (k: 'google' | 'ddg') => { const v = ENGINES[k].verify; return { path: v.path.source, marks: v.marks, text: v.text, unless: v.unless ?? '' }; };
+    const read = async (url: string, k: 'google' | 'ddg') => {
+      const v = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
+      v.setBounds({ x: PARKED_FROM_X + 10, y: 0, width: 1280, height: 800 });
+      const d = createPage((await v.webContents.driverPort())!);
+      await d.attach();
+      await v.webContents.loadURL(url);
+      await until(async () => (await d.run<string>('function () { return document.readyState; }').catch(() => '')) === 'complete', 10_000);
+      const r = await d.serp(k, marksOf(k));
+      v.webContents.close();
+      return r;
+    };
+    it('google: an ad never reaches the agent, two results to one address give one entry, the engine\'s own pages are dropped; the wording in a snippet is no robot check', async () => {
+      const r = await read('https://www.google.com/search?q=btc', 'google');
+      expect(r.captcha).toBe(false);
+      expect(r.items.some((i) => i?.ad)).toBe(true);
+      expect(normalizeSerp(r, 10)).toEqual([
+        { rank: 1, title: 'BTC news', url: 'https://news.example/btc', snippet: expect.stringContaining('Bitcoin news of the day') },
+        { rank: 2, title: 'Chart docs', url: 'https://docs.example/chart', snippet: expect.stringContaining('How to read a chart') },
+      ]);
+    }, 60_000);
+    it('google: a robot-check page under its path is captcha without its wording', async () => {
+      expect(await read('https://www.google.com/sorry/index?continue=x', 'google')).toEqual({ items: [], captcha: true, consent: false });
+    }, 60_000);
+    it('the plain second engine: ads dropped, redirects unwrapped', async () => {
+      expect(normalizeSerp(await read('https://html.duckduckgo.com/html/?q=btc', 'ddg'), 5)).toEqual([{ rank: 1, title: 'Bitcoin - Wiki', url: 'https://wiki.example/Bitcoin', snippet: 'A peer to peer currency.' }]);
+    }, 60_000);
+  });
+
+  describe('the agent overlay', () => {
+    const marks = (d: PageDriver) => d.run<Record<string, number>>(pageFunction('overlayMarks'));
+    it('frames of ten boxes with stagger 60 show the last at about 540 ms; reduced draws no ring; a deleted host is rebuilt at the next ref', async () => {
+      const { v, d } = await open('article.html');
+      const rects = Array.from({ length: 10 }, (_x, i) => ({ top: 20 + i * 30, h: 20, left: 20, w: 200 }));
+      await d.mark('frames', { rects, stagger: 60, hold: 2000 });
+      await new Promise((r) => setTimeout(r, 900));
+      const m = await marks(d);
+      expect(m.f).toBe(10);
+      expect(m.frameSpan).toBeGreaterThanOrEqual(520);
+      expect(m.frameSpan).toBeLessThan(700);
+      await d.mark('ref', { box: { x: 10, y: 40, w: 100, h: 20 }, label: '@e1', tag: false });
+      await d.mark('click', { x: 50, y: 50 }, true);
+      expect(await marks(d)).toMatchObject({ o: 0, r: 0 });
+      await d.mark('click', { x: 50, y: 50 });
+      expect((await marks(d)).r).toBe(1);
+      await d.cmd('Runtime.evaluate', { expression: 'document.getElementById("__quelm_agent_marks").remove()' });
+      await d.mark('ref', { box: { x: 10, y: 40, w: 100, h: 20 }, label: 'x', tag: true });
+      expect(await marks(d)).toMatchObject({ o: 1, t: 1 });
+      expect(await d.run('function () { return document.querySelectorAll("#__quelm_agent_marks").length; }')).toBe(1);
+      const seen = await d.cmd<{ result: { value: unknown } }>('Runtime.evaluate', { expression: 'document.getElementById("__quelm_agent_marks").shadowRoot', returnByValue: true });
+      expect(seen.result.value ?? null).toBeNull();
+      v.webContents.close();
+    }, 60_000);
+
+    it('scrollPage half without animation moves half the view; at the end y equals max', async () => {
+      const { v, d } = await open('form.html');
+      expect(await d.scroll('down', 'half')).toEqual({ y: 400, max: expect.any(Number) });
+      await d.run('function () { scrollTo(0, 1e6); }');
+      const r = await d.scroll('down', 'page', 100);
+      expect(r.y).toBe(r.max);
+      v.webContents.close();
+    }, 60_000);
+
+    it.each([['en', 'Your turn'], ['zh', '由你按']])('a picture of the overlay (%s)', async (lang, label) => {
+      const { v, d } = await open('form.html', true);
+      await d.mark('read', { rects: [{ top: 20, h: 24, left: 10, w: 300 }, { top: 50, h: 24, left: 10, w: 260 }], per: 5000 });
+      await d.mark('move', { x: 160, y: 150, ms: 0 });
+      await d.mark('ref', { box: { x: 8, y: 120, w: 180, h: 30 }, label: '@e4', tag: true });
+      await d.mark('click', { x: 60, y: 200, instant: true });
+      await d.mark('need', { box: { x: 300, y: 90, w: 120, h: 40 }, label });
+      await new Promise((r) => setTimeout(r, 300));
+      const png = await d.screenshot(false);
+      expect(png).not.toBeNull();
+      if (process.env.QUELM_SHOTS) fs.writeFileSync(path.join(process.env.QUELM_SHOTS, `agent-overlay-${lang}.png`), Buffer.from(png!, 'base64'));
+      v.webContents.close();
+    }, 60_000);
+  });
+});
+
