@@ -4,7 +4,7 @@
 // confined or cannot run at all, and a failed read that leaves the group out.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { callsOf, connected, openSettings, settingsSuite, setAnswer, shot, val } from '../helpers/settings-page';
+import { callsOf, connected, hold, openSettings, release, settingsSuite, setAnswer, shot, val } from '../helpers/settings-page';
 
 const s = settingsSuite();
 
@@ -48,12 +48,28 @@ describe('the built-in browser group', () => {
     await page.waitForFunction(() => document.getElementById('br-clear')?.textContent !== 'Clear browsing data');
     const t0 = Date.now();
     expect(await page.textContent('#br-clear')).toBe('A turn is running; clear it after it ends');
+    await shot(page, 'settings-agent-browser-busy-en', '#set-modal');
     await page.waitForFunction(() => document.getElementById('br-clear')?.textContent === 'Clear browsing data', null, { timeout: 6000 });
     expect(Date.now() - t0).toBeGreaterThan(2000);
     await setAnswer(page, 'browserClear', true);
     await page.click('#br-clear');
     await page.waitForFunction(() => document.getElementById('br-clear')?.textContent === 'Cleared');
     expect((await callsOf(page, 'browserClear')).length).toBe(2);
+  });
+
+  it('two quick repaints of the pane draw the group once, in the newest element, whatever order the answers land in', async () => {
+    const page = await s.open(connected({ browserPrefs: val({ enabled: false }) }));
+    await openSettings(page);
+    await hold(page, 'browserPrefs');
+    await page.click('#set-cat-rules');
+    await page.waitForSelector('#set-rules .rs-rules');
+    await page.evaluate(() => { (window as any).__set.rulesPaint(); (window as any).__set.rulesPaint(); });
+    await page.waitForFunction(() => (window as any).__held('browserPrefs') === 3);
+    for (let i = 0; i < 3; i++) await release(page, 'browserPrefs', { value: { enabled: i !== 2 } });
+    await page.waitForSelector('#br-sw');
+    expect(await page.$$eval('.br-set', (es) => es.map((e) => e.childElementCount))).toEqual([3]);
+    // The answer that drew is the newest paint's.
+    expect(await swState(page)).toEqual({ checked: 'false', off: true });
   });
 
   it('a failed read of the preference leaves the group empty and the rest of the pane drawn', async () => {
@@ -75,7 +91,9 @@ describe('the built-in browser group', () => {
     await page.waitForSelector('#br-set-note');
     expect(await page.textContent('#br-set-note')).toBe(text);
     expect(await page.$$eval('#rules-br > *', (es) => es.map((e) => e.id || e.className))).toEqual(['sw-row', 'priv-lead br-set-sub', 'br-set-note', 'br-clear']);
-    await page.hover('#br-set-l');
     await shot(page, `settings-agent-browser-${c}-${lang}`, '#set-modal');
+    await page.hover('#br-set-l');
+    expect(await page.isVisible('#br-set-tip')).toBe(true);
+    await shot(page, `settings-agent-browser-${c}-${lang}-tip`, '#set-modal');
   });
 });
