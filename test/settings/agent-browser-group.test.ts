@@ -29,8 +29,11 @@ describe('the built-in browser group', () => {
     expect(await page.getAttribute('#br-sw', 'aria-describedby')).toBe('br-set-tip');
     expect(await swState(page)).toEqual({ checked: 'true', off: false });
     expect(await page.$('#br-set-note')).toBeNull();
+    const reads = (await callsOf(page, 'browserPrefs')).length;
     await page.click('#br-sw');
     await page.waitForSelector('#br-sw.off');
+    // The library's find-ideas entries read the switch again without the settings reopening.
+    await page.waitForFunction((n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'browserPrefs').length === n + 1, reads);
     expect(await callsOf(page, 'browserPrefsSet')).toEqual([[{ enabled: false }]]);
     expect(await swState(page)).toEqual({ checked: 'false', off: true });
     // The host refuses the next write: the switch shows off rather than what was asked.
