@@ -54,6 +54,7 @@ const PAGE_LAYERS: readonly (readonly string[])[] = [
   ['versions'],
   ['report'],
   ['export'],
+  ['browser'],
   ['reports'],
   // The trading status model: pure rules over the status report, the operation sets and the
   // per-view state bags. The trading page draws on it; it imports nothing of the page.

@@ -182,6 +182,16 @@ describe('the browser channels', () => {
     expect(y.a.enabled()).toBe(false);
   });
 
+  it.each(['confined', 'unconfined', 'refused'] as const)('browserPrefs says how the browser runs here: %s', async (c) => {
+    const x = chans({ process: () => ({ confinement: async () => c }) as never });
+    expect(await x.f.call('browser-prefs')).toEqual({ enabled: true, confinement: c });
+  });
+
+  it('a trial that failed leaves browserPrefs without the field', async () => {
+    const x = chans({ process: () => ({ confinement: async () => { throw new Error('no probe'); } }) as never });
+    expect(await x.f.call('browser-prefs')).toEqual({ enabled: true });
+  });
+
   it.each([
     ['browser-prefs', [], { enabled: false }],
     ['browser-history', ['desktop-abcd'], []],

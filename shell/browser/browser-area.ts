@@ -344,7 +344,11 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         if ((p.protocol !== 'http:' && p.protocol !== 'https:') || p.username || p.password) return false;
         try { return (await d.openExternal?.(p.href)) === true; } catch { return false; }
       });
-      ch.handle('browser-prefs', () => ({ enabled: enabled() }));
+      ch.handle('browser-prefs', async () => {
+        // The settings group says where the browser is not confined; a trial that failed says nothing.
+        const c = d.process ? await d.process().confinement().catch(() => null) : null;
+        return c ? { enabled: enabled(), confinement: c } : { enabled: enabled() };
+      });
       ch.handle('browser-prefs-set', (p) => host().setPrefs({ enabled: !!p && typeof p === 'object' && (p as { enabled?: unknown }).enabled === true }));
       ch.handle('browser-clear', async () => {
         if (d.turnBusy?.() || lease.peek()?.active()) return false;

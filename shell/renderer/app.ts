@@ -8,6 +8,7 @@ import { pageBoot } from './core/boot';
 import { confirmInit } from './core/confirm';
 import { engInit } from './engine/engine-card';
 import { exportInit } from './export/export';
+import { browserInit } from './browser/browser';
 import { buildLangControls } from './core/i18n';
 import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
@@ -67,6 +68,8 @@ resCardsInit();
 resTurnInit();
 // The export's chip, cards and code-tab files, after the chat whose turn ends they join.
 exportInit();
+// The built-in browser's screens, whose hooks Settings > Agent paints its group with.
+browserInit();
 // The reports view and its new-report request, after the chat whose turns they watch.
 reportsInit();
 // The strategy library: its hooks before the workspace entry asks for its find-ideas state.

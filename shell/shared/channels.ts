@@ -1055,7 +1055,8 @@ export interface RequestTypes {
   'browser-snapshot': { args: [sid: string, snapshotId: string]; answer: Record<string, unknown> | null };
   'browser-history': { args: [sid: string]; answer: readonly unknown[] };
   'browser-open-external': { args: [id: string]; answer: boolean };
-  'browser-prefs': { args: []; answer: { enabled: boolean } };
+  /** `confinement` is how the agent browser runs here, once the sandbox's trial has said. */
+  'browser-prefs': { args: []; answer: { enabled: boolean; confinement?: 'confined' | 'unconfined' | 'refused' } };
   /** Only the boolean true turns the browser on. */
   'browser-prefs-set': { args: [prefs: { enabled: boolean }]; answer: { enabled: boolean } | null };
   'browser-clear': { args: []; answer: boolean };

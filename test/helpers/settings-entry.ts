@@ -18,6 +18,7 @@ import { ENV, TR_BAGS } from '../../shell/renderer/trading-status/trading-state'
   ENV,
   TR_BAGS,
   ccyPaint: () => callHook('ccyPaint'),
+  rulesPaint: () => callHook('rulesPaint'),
   confirmBox,
   setOpen: () => callHook('setOpen'),
   setCat: (c: string) => callHook('setCat', c),

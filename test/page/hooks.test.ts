@@ -17,7 +17,7 @@ const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..',
  * absence (no button, no row, the default).
  */
 const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
-  'the built-in browser': ['brClear', 'brCollapse', 'brCovers', 'brExpanded', 'brHistoryItems', 'brNeedsUser', 'brRestore', 'brSetPaint', 'brTabHost'],
+  'the built-in browser': ['brClear', 'brCollapse', 'brCovers', 'brExpanded', 'brHistoryItems', 'brNeedsUser', 'brRestore', 'brTabHost'],
   'sending to the charting platform': ['tvRepaintAll', 'tvRepaintSlots'],
 };
 

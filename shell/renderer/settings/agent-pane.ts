@@ -207,7 +207,8 @@ export function rulesPaint(): void {
   } else {
     box.append(rlGroup(v, sel), rulesGroup(v));
     if (hasHook('brSetPaint')) {
-      const br = el('div', 'rs-group rs-br');
+      const br = el('div', 'rs-group rs-br br-set');
+      br.id = 'rules-br';
       box.append(br);
       callHook('brSetPaint', br);
     }
