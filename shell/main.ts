@@ -700,6 +700,7 @@ const onboardingArea = createOnboardingArea({
   installId: () => telemetryArea.tm().installId(),
   prefsFile: () => prefs.uiPrefsPath(),
   sessionDb: () => path.join(home.BASE, 'state', 'session.db'),
+  introOff: home.env.testNoIntro,
   release: home.release,
   env: home.procEnv,
 });

@@ -45,6 +45,8 @@ export const ENV_VARS = {
   QUELM_DEV_FAKE_VERIFY: 'unpackaged',
   QUELM_PIP_CACHE_DIR: 'unpackaged',
   QUELM_TEST_HANG_BEFORE_SEND: 'unpackaged',
+  // A test run of a development build that is not about the first-chat intro keeps it from covering the page.
+  QUELM_TEST_NO_INTRO: 'unpackaged',
   // The payment provider's test host (host, or host:port) in place of the real one, so tests pay a fake provider.
   QUELM_PAY_TEST_HOST: 'unpackaged',
   // Lets end-to-end runs point a development build at fake servers; a shipped build keeps its settings.
@@ -319,6 +321,8 @@ export interface EnvSwitches {
   payTestHost: string | null;
   /** The system the error reports take as theirs in a development run ("darwin" or "win32"), else null. */
   errReportOs: 'darwin' | 'win32' | null;
+  /** A test run that never shows the first-chat intro. */
+  testNoIntro: boolean;
 }
 
 /** Reads every switch of the variable table for a build of this kind. */
@@ -340,6 +344,7 @@ export function readEnvSwitches(env: Env, platform: string, b: BuildKind): EnvSw
     testHangBeforeSend: hang !== null && HANG.test(hang.trim()) ? hang.trim() : null,
     payTestHost: parsePayHost(v('QUELM_PAY_TEST_HOST')),
     errReportOs: ((o) => (o === 'darwin' || o === 'win32' ? o : null))(v('QUELM_ERR_REPORT_OS')),
+    testNoIntro: v('QUELM_TEST_NO_INTRO') === '1',
   };
 }
 

@@ -97,4 +97,9 @@ describe('the onboarding area', () => {
     expect(await fc.call('intro-seen')).toBe(true);
     expect(await fc.call('intro-check')).toEqual({ show: false });
   });
+
+  it('shows the intro to a fresh install, never in a test run that turned it off', async () => {
+    expect(await setup().fc.call('intro-check')).toEqual({ show: true });
+    expect(await setup({ introOff: true }).fc.call('intro-check')).toEqual({ show: false });
+  });
 });

@@ -27,6 +27,8 @@ export interface OnboardingAreaDeps {
   prefsFile: () => string;
   /** Path of the runtime's chat transcript `state/session.db`. */
   sessionDb: () => string;
+  /** A test run of a development build that keeps the first-chat intro from covering the page. */
+  introOff?: boolean;
   release: boolean;
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -73,7 +75,7 @@ export function createOnboardingArea(d: OnboardingAreaDeps): OnboardingArea {
       ch.handle('ab-first-reply', (): Promise<AbAnswer> => firstReply().abFirstReply().catch(() => null));
       ch.handle('welcome-prefs', () => welcome().onbPrefsGet());
       ch.handle('welcome-prefs-set', (patch) => welcome().onbPrefsSet(patch));
-      ch.handle('intro-check', () => welcome().introCheck());
+      ch.handle('intro-check', () => (d.introOff ? { show: false } : welcome().introCheck()));
       ch.handle('intro-seen', () => welcome().introSeenSet());
     },
     steps: {

@@ -49,7 +49,7 @@ describe.skipIf(!ready)('the welcome page on the main road', () => {
     const name = 'btc_ma_lib';
     libraryInstallTurn(fp, ws, { id: 31, name, first: 'I will install the downloaded library strategy.', last: 'BTC MA Cross is installed and backtested.' });
 
-    const env = { ...sys.env, QUELM_API_BASE: api.base, QUELM_WEB_BASE: api.base, QUELM_DEEPSEEK_BASE: fp.origin, QUELM_KLINE_BASE: kl, QUELM_DAEMON_CLOCK: clock };
+    const env = { ...sys.env, QUELM_API_BASE: api.base, QUELM_WEB_BASE: api.base, QUELM_DEEPSEEK_BASE: fp.origin, QUELM_KLINE_BASE: kl, QUELM_DAEMON_CLOCK: clock, QUELM_TEST_NO_INTRO: '0' };
     const app = launchRoad(road, { user, config, home }, env);
     const w = windowOf(app.child);
     const { page, q } = w;

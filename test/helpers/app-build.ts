@@ -182,7 +182,8 @@ export function userDataDir(config: string, packaged: boolean): string {
 export function startApp(app: AppInstall, config: string, o: { args?: string[]; packaged?: boolean; env?: NodeJS.ProcessEnv; ipc?: boolean } = {}): Run {
   let err = '';
   const child = spawn(process.execPath, [app.main, ...(o.args ?? [])], {
-    env: { ...process.env, QUELM_HEADLESS: '1', XDG_CONFIG_HOME: config, XDG_CACHE_HOME: path.join(config, 'cache'), QUELM_HOME: path.join(config, 'home'), ...o.env },
+    // The first-chat intro would cover the page of every fresh profile; only its own tests ask for it ("0").
+    env: { ...process.env, QUELM_HEADLESS: '1', QUELM_TEST_NO_INTRO: '1', XDG_CONFIG_HOME: config, XDG_CACHE_HOME: path.join(config, 'cache'), QUELM_HOME: path.join(config, 'home'), ...o.env },
     // A driven build (`buildDrivenApp`) takes the test's code over the 'ipc' channel.
     stdio: o.ipc ? ['ignore', 'ignore', 'pipe', 'ipc'] : ['ignore', 'ignore', 'pipe'],
   });

@@ -83,6 +83,8 @@ export function launchRoad(road: Road, dirs: { user: string; config: string; hom
       ...process.env,
       HOME: dirs.user,
       QUELM_HEADLESS: '1',
+      // The first-chat intro would cover the page of every fresh profile; only its own road asks for it ("0").
+      QUELM_TEST_NO_INTRO: '1',
       XDG_CONFIG_HOME: dirs.config,
       QUELM_HOME: dirs.home,
       // Nothing here may reach the maker's real services.
