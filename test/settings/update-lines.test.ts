@@ -106,28 +106,27 @@ describe('the update rows and pill', () => {
       const row = document.getElementById('ws-foot')!.getBoundingClientRect();
       const b = document.getElementById('up-pill')!;
       const r = b.getBoundingClientRect();
-      return { icon: b.classList.contains('is-icon'), hidden: b.hidden, w: r.width, inside: r.right <= row.right + 0.5 && r.left >= row.left - 0.5 };
+      return { icon: b.classList.contains('is-icon'), w: r.width, row: row.width, inside: r.width > 0 && r.right <= row.right + 0.5 && r.left >= row.left - 0.5 };
     });
-    expect(await page.evaluate(() => document.getElementById('ws-foot')!.getBoundingClientRect().width)).toBeLessThanOrEqual(181);
+    const iconIs = (on: boolean) => page.waitForFunction((o) => document.getElementById('up-pill')!.classList.contains('is-icon') === o, on);
+    const sideTo = (w: number) => page.evaluate((px) => document.documentElement.style.setProperty('--side-w', `${px}px`), w);
     await push(page, 'update-state', { ...BASE, phase: 'ready', version: '1.5.0' });
     await page.waitForFunction(() => !document.getElementById('up-pill')!.hidden);
-    const roomy = await foot();
-    expect(roomy).toMatchObject({ icon: false, inside: true });
-    // A wide account cell leaves no room for the word: the pill turns into its icon, still inside the row.
-    await page.evaluate(() => {
-      const cv = document.getElementById('side-cv')!;
-      cv.hidden = false;
-      cv.textContent = 'someone.with.a.long.address@example.com';
-      cv.style.width = '120px';
-    });
-    await page.waitForFunction(() => document.getElementById('up-pill')!.classList.contains('is-icon'));
-    const tight = await foot();
-    expect(tight.inside).toBe(true);
-    expect(tight.w).toBeLessThan(roomy.w);
+    await iconIs(true);
+    const narrow = await foot();
+    expect(narrow.row).toBeLessThanOrEqual(181);
+    expect(narrow).toMatchObject({ icon: true, inside: true });
+    expect(await pill(page)).toMatchObject({ label: 'Restart to update: 1.5.0' });
     await shot(page, 'update-pill-icon', '#ws-foot');
-    await page.evaluate(() => { document.getElementById('side-cv')!.hidden = true; });
-    await page.waitForFunction(() => !document.getElementById('up-pill')!.classList.contains('is-icon'));
-    expect(await foot()).toMatchObject({ icon: false, inside: true });
+    // A wider sidebar has room for the word.
+    await sideTo(400);
+    await iconIs(false);
+    const wide = await foot();
+    expect(wide).toMatchObject({ icon: false, inside: true });
+    expect(wide.w).toBeGreaterThan(narrow.w);
+    await sideTo(180);
+    await iconIs(true);
+    expect(await foot()).toMatchObject({ icon: true, inside: true });
   });
 
   it('locks the restart link and the pill while a conversation replies, and tells why above the foot row', async () => {
