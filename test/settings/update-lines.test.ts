@@ -140,7 +140,8 @@ describe('the update rows and pill', () => {
     expect(await btn(page)).toMatchObject({ kind: 'restart', text: 'Restart to finish updating', disabled: false, aria: 'true', title: why });
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.getElementById('set-scrim')!.hidden);
-    await page.click('#up-pill');
+    // aria-disabled, not disabled: the press still reaches it and tells the reason.
+    await page.click('#up-pill', { force: true });
     await page.waitForFunction(() => { const w = document.getElementById('up-pill-why'); return !!w && !w.hidden; });
     expect(await page.evaluate(() => document.getElementById('up-pill-why')!.textContent)).toContain(why);
     expect(await callsOf(page, 'updateInstall')).toEqual([]);
