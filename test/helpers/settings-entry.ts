@@ -22,7 +22,6 @@ import { UPD } from '../../shell/renderer/settings/update-lines';
   CS,
   UPD,
   upPaint: () => callHook('upPaint'),
-  hook: (n: string) => (callHook as unknown as (n: string) => unknown)(n),
   ccyPaint: () => callHook('ccyPaint'),
   confirmBox,
   setOpen: () => callHook('setOpen'),
