@@ -9,6 +9,8 @@ import { RS } from '../../shell/renderer/settings/agent-pane';
 import { DEV, SET } from '../../shell/renderer/settings/settings-state';
 import { SRC } from '../../shell/renderer/settings/data-sources-state';
 import { ENV, TR_BAGS } from '../../shell/renderer/trading-status/trading-state';
+import { CS } from '../../shell/renderer/chat/chat-state';
+import { UPD } from '../../shell/renderer/settings/update-lines';
 
 (window as unknown as Record<string, unknown>).__set = {
   RS,
@@ -17,6 +19,9 @@ import { ENV, TR_BAGS } from '../../shell/renderer/trading-status/trading-state'
   SRC,
   ENV,
   TR_BAGS,
+  CS,
+  UPD,
+  upPaint: () => callHook('upPaint'),
   ccyPaint: () => callHook('ccyPaint'),
   rulesPaint: () => callHook('rulesPaint'),
   confirmBox,

@@ -99,4 +99,96 @@ describe('the update rows and pill', () => {
     expect((await pill(page)).label).toMatch(/1\.5\.0…$/);
     await shot(page, 'update-row-blocked-zh-dark', '#set-about');
   });
+
+  it('fits the pill in the foot row of the narrowest sidebar: its icon when the row is full, the word again when it fits', async () => {
+    const page = await s.open(connected({ updateState: val(BASE) }), { storage: { ws_layout: JSON.stringify({ side: { off: false, want: 180 } }) } });
+    const foot = () => page.evaluate(() => {
+      const row = document.getElementById('ws-foot')!.getBoundingClientRect();
+      const b = document.getElementById('up-pill')!;
+      const r = b.getBoundingClientRect();
+      return { icon: b.classList.contains('is-icon'), w: r.width, row: row.width, inside: r.width > 0 && r.right <= row.right + 0.5 && r.left >= row.left - 0.5 };
+    });
+    const iconIs = (on: boolean) => page.waitForFunction((o) => document.getElementById('up-pill')!.classList.contains('is-icon') === o, on);
+    const sideTo = (w: number) => page.evaluate((px) => document.documentElement.style.setProperty('--side-w', `${px}px`), w);
+    await push(page, 'update-state', { ...BASE, phase: 'ready', version: '1.5.0' });
+    await page.waitForFunction(() => !document.getElementById('up-pill')!.hidden);
+    await iconIs(true);
+    const narrow = await foot();
+    expect(narrow.row).toBeLessThanOrEqual(181);
+    expect(narrow).toMatchObject({ icon: true, inside: true });
+    expect(await pill(page)).toMatchObject({ label: 'Restart to update: 1.5.0' });
+    await shot(page, 'update-pill-icon', '#ws-foot');
+    // A wider sidebar has room for the word.
+    await sideTo(400);
+    await iconIs(false);
+    const wide = await foot();
+    expect(wide).toMatchObject({ icon: false, inside: true });
+    expect(wide.w).toBeGreaterThan(narrow.w);
+    await sideTo(180);
+    await iconIs(true);
+    expect(await foot()).toMatchObject({ icon: true, inside: true });
+  });
+
+  it('locks the restart link and the pill while a conversation replies, and tells why above the foot row', async () => {
+    const page = await s.open(connected({ updateState: val({ ...BASE, phase: 'ready', version: '1.5.0' }) }));
+    await page.waitForFunction(() => !document.getElementById('up-pill')!.hidden);
+    await page.evaluate(() => { (window as any).__set.CS.main.set('s1', 'running'); (window as any).__set.upPaint(); });
+    const why = 'A conversation is still replying. Restarting would interrupt it.';
+    expect(await pill(page)).toMatchObject({ hidden: false, kind: 'busy', disabled: false });
+    expect(await page.evaluate(() => [document.getElementById('up-pill')!.getAttribute('aria-disabled'), document.getElementById('up-pill')!.title])).toEqual(['true', why]);
+    await openSettings(page);
+    expect(await btn(page)).toMatchObject({ kind: 'restart', text: 'Restart to finish updating', disabled: false, aria: 'true', title: why });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.getElementById('set-scrim')!.hidden);
+    // aria-disabled, not disabled: the press still reaches it and tells the reason.
+    await page.click('#up-pill', { force: true });
+    await page.waitForFunction(() => { const w = document.getElementById('up-pill-why'); return !!w && !w.hidden; });
+    expect(await page.evaluate(() => document.getElementById('up-pill-why')!.textContent)).toContain(why);
+    expect(await callsOf(page, 'updateInstall')).toEqual([]);
+    // The turn ends: the lock lifts.
+    await page.evaluate(() => { (window as any).__set.CS.main.clear(); (window as any).__set.upPaint(); });
+    expect(await pill(page)).toMatchObject({ kind: 'ready', disabled: false });
+    expect(await page.evaluate(() => document.getElementById('up-pill')!.getAttribute('aria-disabled'))).toBe(null);
+  });
+
+  it('Check for updates also refreshes the cloud state and waits for both answers', async () => {
+    const page = await s.open(connected({ updateState: val(BASE), updateCheck: val(true), cloudRefresh: val({ ok: true }) }));
+    await openSettings(page);
+    await page.evaluate(() => {
+      (window as any).__set.TR_BAGS.cloud.st = { cloud: { code: 'OK', machine: { state: 'running' }, config_version: '2.0', latest_config_version: '2.1' } };
+    });
+    await push(page, 'update-state', BASE);
+    expect(await lineText(page, 'set-upc-line')).toBe('Cloud machine 2.0 · Update available 2.1');
+    await hold(page, 'cloudRefresh');
+    await page.click('#set-up-btn');
+    await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'cloudRefresh'));
+    // The updater answered, the cloud not yet: still checking.
+    await page.waitForFunction(() => ((window as any).__calls as unknown[][]).some((c) => c[0] === 'updateCheck'));
+    expect((await btn(page)).disabled).toBe(true);
+    await release(page, 'cloudRefresh');
+    await page.waitForFunction(() => !(document.getElementById('set-up-btn') as HTMLButtonElement).disabled, undefined, { timeout: 8000 });
+    expect((await callsOf(page, 'cloudRefresh')).length).toBe(1);
+    expect((await callsOf(page, 'cloudSend')).length).toBe(0);
+  });
+
+  it('says Updating… for three minutes after a direct update was sent, then offers the link again', async () => {
+    const page = await s.open(connected({ updateState: val(BASE) }));
+    await page.clock.install({ time: new Date('2026-03-07T09:00:00Z') });
+    await openSettings(page);
+    await page.evaluate(() => {
+      const set = (window as any).__set;
+      set.TR_BAGS.cloud.st = { cloud: { code: 'OK', machine: { state: 'running' }, config_version: '2.0', latest_config_version: '2.1', portfolio: { can_ws_update: true, reconciler: { alive: true } } } };
+      set.UPD.session = { startAt: Date.now(), fromCv: '2.0', nv: '2.1', direct: true, prevTs: null };
+      set.upPaint();
+    });
+    expect(await lineText(page, 'set-upc-line')).toBe('Cloud machine 2.0 · Updating…');
+    expect((await btn(page, 'set-upc-btn')).hidden).toBe(true);
+    await page.clock.fastForward(2 * 60_000 + 50_000);
+    await page.evaluate(() => (window as any).__set.upPaint());
+    expect(await lineText(page, 'set-upc-line')).toBe('Cloud machine 2.0 · Updating…');
+    await page.clock.fastForward(15_000);
+    await page.evaluate(() => (window as any).__set.upPaint());
+    expect(await lineText(page, 'set-upc-line')).toBe('Cloud machine 2.0 · Update available 2.1');
+    expect(await btn(page, 'set-upc-btn')).toMatchObject({ hidden: false, text: 'Update Cloud Machine…' });
+  });
 });

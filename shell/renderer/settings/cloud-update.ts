@@ -16,7 +16,9 @@ import { trSendError } from '../trading/command-send';
 import { trPoll } from '../trading/poll-loop';
 import { rpWfUpdate } from '../report/tab-requests';
 import { upWu } from './cloud-update-rules';
-import { UP_CLOUD, UPD, upCloudTurn, upNow, upPaint, upRich } from './update-lines';
+import { UP_CLOUD, UPD, upCloudRefresh, upCloudTurn, upNow, upPaint, upRich } from './update-lines';
+
+export { upCloudRefresh };
 
 const track = (name: string): void => { try { quelm()?.trackFeature?.(name); } catch { /* never breaks a flow */ } };
 const obj = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' ? v as Record<string, unknown> : null);
@@ -45,17 +47,6 @@ export function upCloudSay(text: string | null, opener: HTMLElement | null): voi
   line.replaceChildren();
   line.textContent = text ?? '';
   line.hidden = !text;
-}
-
-/** A read-only refresh of the cloud state and one pass of the poll loop; true when it was answered. */
-export async function upCloudRefresh(): Promise<boolean> {
-  const q = quelm();
-  if (!q?.cloudRefresh) return false;
-  try { await q.cloudRefresh(); } catch { return false; }
-  ENV.cloudDirty = true;
-  try { await trPoll(); } catch { /* the loop reports its own faults */ }
-  for (let i = 0; i < 30 && ENV.cloudDirty; i++) await new Promise((r) => setTimeout(r, 100));
-  return true;
 }
 
 /** The conversation road: a fixed sentence to this computer's agent, in a tab of its own. */

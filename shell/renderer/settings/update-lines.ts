@@ -6,7 +6,8 @@ import { quelm } from '../core/bridge';
 import { callHook, defineHook, hasHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { $, lsGet, lsSet } from '../core/util';
-import { TR_BAGS } from '../trading-status/trading-state';
+import { ENV, TR_BAGS } from '../trading-status/trading-state';
+import { trPoll } from '../trading/poll-loop';
 import { envCloudKind } from '../trading-status/operation-sets';
 import { trRestartUnconfirmed } from '../trading-status/order-halts';
 import { trExecState } from '../trading-status/execution-state';
@@ -244,15 +245,31 @@ export function upTake(rec: unknown): void {
   upPaint();
 }
 
-/** "Check for updates": asks the updater, then hands the focus back. */
+/** A read-only refresh of the cloud state and one pass of the poll loop; true when it was answered. */
+export async function upCloudRefresh(): Promise<boolean> {
+  const q = quelm();
+  if (!q?.cloudRefresh) return false;
+  try { await q.cloudRefresh(); } catch { return false; }
+  ENV.cloudDirty = true;
+  try { await trPoll(); } catch { /* the loop reports its own faults */ }
+  for (let i = 0; i < 30 && ENV.cloudDirty; i++) await new Promise((r) => setTimeout(r, 100));
+  return true;
+}
+
+/** "Check for updates": asks the updater and refreshes the cloud state together, then hands the focus back. */
 export async function upCheck(): Promise<void> {
   if (UP_CHECKING) return;
   const btn = $('set-up-btn');
   const had = btn !== null && document.activeElement === btn;
   UP_CHECKING = true;
   upPaint();
-  try { await quelm()?.updateCheck(); } catch { /* the check still ends */ }
-  await upRefresh();
+  const app = (async () => {
+    try { await quelm()?.updateCheck(); } catch { /* the check still ends */ }
+    await upRefresh();
+  })();
+  // The cloud row shows its new version numbers only after a fresh read of the cloud state.
+  const cloud = upCloudRefresh().catch(() => false);
+  await Promise.all([app, cloud]);
   UP_CHECKING = false;
   upPaint();
   const b = $('set-up-btn') as HTMLButtonElement | null;
