@@ -7,7 +7,7 @@ import { launcherScript, resetUserNamespaceTrials, userNamespaceArgs, userNamesp
 
 afterEach(() => resetUserNamespaceTrials());
 
-function deps(o: { bwrap?: string | null; runs?: boolean; write?: (f: string, t: string) => void }): RootSandboxDeps & { trials: string[][]; files: Map<string, string> } {
+function deps(o: { bus?: boolean; bwrap?: string | null; runs?: boolean; write?: (f: string, t: string) => void }): RootSandboxDeps & { trials: string[][]; files: Map<string, string> } {
   const trials: string[][] = [];
   const files = new Map<string, string>();
   return {
@@ -23,22 +23,25 @@ describe('userNamespaceLauncher', () => {
   it('writes a launcher into the folder once the namespace trial ran clean, and asks once per browser', () => {
     const d = deps({});
     const lines: string[] = [];
-    const a = userNamespaceLauncher('/usr/bin/chromium', '/data/browser', (l) => lines.push(l), d);
+    const a = userNamespaceLauncher('/usr/bin/chromium', '/data/browser', { sessionBus: false, log: (l) => lines.push(l) }, d);
     expect(a).toBe('/data/browser/chromium-as-user');
     expect(d.files.get(a!)).toBe(launcherScript('/usr/bin/bwrap', '/usr/bin/chromium'));
     expect(d.trials).toEqual([[...userNamespaceArgs(), '--', '/bin/true']]);
-    expect(userNamespaceLauncher('/usr/bin/chromium', '/data/browser', (l) => lines.push(l), d)).toBe(a);
+    expect(userNamespaceLauncher('/usr/bin/chromium', '/data/browser', { sessionBus: false, log: (l) => lines.push(l) }, d)).toBe(a);
     expect(d.trials).toHaveLength(1);
     expect(lines).toEqual([]);
   });
 
   it.each([
+    ['the desktop has a session bus', { bus: true }, 'with a session bus'],
     ['bubblewrap is missing', { bwrap: null }, 'bubblewrap (bwrap) not found'],
     ['no user namespace can be made', { runs: false }, 'no user namespace could be made'],
     ['the launcher cannot be written', { write: () => { throw new Error('EROFS'); } }, 'the browser launcher could not be written'],
   ] as const)('falls back to the unsandboxed launch when %s, and says so', (_what, o, said) => {
     const lines: string[] = [];
-    expect(userNamespaceLauncher('/usr/bin/chromium', '/data/browser', (l) => lines.push(l), deps(o))).toBeNull();
+    const d = deps(o);
+    expect(userNamespaceLauncher('/usr/bin/chromium', '/data/browser', { sessionBus: 'bus' in o, log: (l) => lines.push(l) }, d)).toBeNull();
+    expect(d.files.size).toBe(0);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(said);
     expect(lines[0]).toContain('the window browser runs without its sandbox');

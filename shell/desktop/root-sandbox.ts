@@ -2,6 +2,12 @@
 // ordinary user: everything else (files, network, display, session bus, the profile) stays
 // shared, so the window behaves as before, while renderers keep their seccomp filter and
 // namespaces. Where no such namespace can be made, the caller keeps the unsandboxed launch.
+//
+// The desktop's session bus is the one thing that does not carry over: the browser's bus library
+// names its id inside the namespace (1000) when it signs in, the bus sees root's and refuses it,
+// and with it would go what the browser asks of the desktop over the bus (the colour scheme it
+// follows, the accessibility bus, the screensaver). So with a session bus the launch stays
+// as it was; without one (containers, servers) nothing is lost.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -52,15 +58,17 @@ const tried = new Map<string, string | null>();
 
 /**
  * The executable that starts `exe` as an ordinary user of a user namespace, written into
- * `dir`; null when bubblewrap is missing or the namespace cannot be made (the trial runs
+ * `dir`; null with a session bus, when bubblewrap is missing or the namespace cannot be made (the trial runs
  * `/bin/true` the same way), and the browser is then launched as root without its sandbox.
  */
-export function userNamespaceLauncher(exe: string, dir: string, log: (line: string) => void, deps: RootSandboxDeps = realDeps(process.env)): string | null {
-  const key = `${exe}\0${dir}`;
+export function userNamespaceLauncher(exe: string, dir: string, o: { sessionBus: boolean; log: (line: string) => void }, deps: RootSandboxDeps = realDeps(process.env)): string | null {
+  const key = `${exe}\0${dir}\0${o.sessionBus}`;
   if (tried.has(key)) return tried.get(key)!;
+  const log = o.log;
   let out: string | null = null;
-  const bwrap = deps.findBwrap();
-  if (!bwrap) log('[desktop] running as root: bubblewrap (bwrap) not found, the window browser runs without its sandbox');
+  const bwrap = o.sessionBus ? null : deps.findBwrap();
+  if (o.sessionBus) log('[desktop] running as root with a session bus, which refuses a browser in a user namespace: the window browser runs without its sandbox');
+  else if (!bwrap) log('[desktop] running as root: bubblewrap (bwrap) not found, the window browser runs without its sandbox');
   else if (!deps.runs(bwrap, [...userNamespaceArgs(), '--', '/bin/true'])) log('[desktop] running as root: no user namespace could be made, the window browser runs without its sandbox');
   else {
     const file = path.join(dir, 'chromium-as-user');

@@ -6,6 +6,7 @@ import { SHIPPED_CACHE_DIR } from './driver-cache';
 import { ChromiumHost, displayMissing, findBrowser, launchArgs, wantHeadless } from './browser-launch';
 import { config } from './desktop-config';
 import { userNamespaceLauncher } from './root-sandbox';
+import { sessionBusOf } from './session-bus';
 import { WebContents } from './web-contents';
 
 export const hostSettings = {
@@ -87,7 +88,7 @@ const LAST_WINDOW_END_MS = 5000;
 function launchHost(key: string, exe: string, headless: boolean): Promise<ChromiumHost> {
   const root = process.getuid?.() === 0;
   // As root the browser keeps its sandbox by running as an ordinary user of a user namespace.
-  const asUser = root ? userNamespaceLauncher(exe, hostSettings.profileRoot(), config.errorLine) : null;
+  const asUser = root ? userNamespaceLauncher(exe, hostSettings.profileRoot(), { sessionBus: sessionBusOf(config.env), log: config.errorLine }) : null;
   return ChromiumHost.launch({
     executablePath: asUser ?? exe,
     headless,
