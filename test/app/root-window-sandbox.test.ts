@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichSync } from '../../shell/desktop/desktop-config';
 import { findBrowser } from '../../shell/desktop/browser-launch';
 import { userNamespaceArgs } from '../../shell/desktop/root-sandbox';
+import { sessionBusOf } from '../../shell/desktop/session-bus';
 import { buildDrivenApp, logLines, mainOf, startApp, stopApp, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { startXvfb } from '../helpers/xvfb';
@@ -18,7 +19,8 @@ const xvfb = whichSync('Xvfb');
 /** A Python with Tk, to read the display's clipboard as another program would. */
 const tkPython = ['python3', '/usr/bin/python3'].map((n) => whichSync(n) ?? n).find((py) => spawnSync(py, ['-c', 'import tkinter']).status === 0) ?? null;
 const chromium = findBrowser(process.env);
-const namespaces = !!bwrap && spawnSync(bwrap, [...userNamespaceArgs(), '--', '/bin/true']).status === 0;
+// With a session bus the app keeps the unsandboxed launch (the bus refuses the namespace's id).
+const namespaces = !sessionBusOf(process.env) && !!bwrap && spawnSync(bwrap, [...userNamespaceArgs(), '--', '/bin/true']).status === 0;
 
 let app: AppInstall;
 let server: ChildProcess | null = null;
