@@ -94,7 +94,7 @@ export function wantHeadless(env: NodeJS.ProcessEnv): boolean {
  */
 export function launchArgs(o: { root: boolean; gpuOff: boolean; extra: string[] }): string[] {
   const a = [...BASE_ARGS];
-  // Without its sandbox (root) the browser warns in a bar over the page unless it runs as a
+  // Without its sandbox (root with no user namespace) the browser warns in a bar over the page unless it runs as a
   // harness's browser; the warning is the app's to give (it logs that it runs as root).
   if (o.root) a.push('--no-sandbox', '--test-type');
   if (o.gpuOff) a.push('--disable-gpu');
