@@ -152,4 +152,13 @@ describe('askMoveToApps (injected darwin)', () => {
     expect(m.moveGate(true)).toBe('skip');
     expect(m.moveGate(false)).toBe('skip');
   });
+
+  it('asked to move where nothing is to be moved, shows no box and answers false', async () => {
+    const h = rig();
+    const boxes: unknown[] = [];
+    const m = createMoveToApps({ ...h.d, platform: 'linux', packaged: true, showBox: async (...a: unknown[]) => { boxes.push(a); return { response: 0 }; } });
+    expect(await m.askMoveToApps('manual')).toBe(false);
+    expect(await m.askMoveToApps('auto')).toBe(false);
+    expect(boxes).toEqual([]);
+  });
 });

@@ -230,7 +230,9 @@ export function createMoveToApps(d: MoveDeps): MoveToApps {
     }
     const p = gate(manual);
     if (p === 'turn') return 'turn';
-    if (!manual && p === 'skip') return false;
+    // Nothing to move (not a packaged macOS build, or already in Applications): no question and
+    // no notice, also for a request the page made, which offers the move only where it applies.
+    if (p === 'skip') return false;
     if (p === 'defer' || (!manual && !safe(d.front, false))) {
       owed = true;
       return false;
