@@ -229,6 +229,7 @@ describe('the Data page with the switch on', () => {
 
     it('a taken name is shown under the name and Escape closes the dialog', async () => {
       const page = await openAdd({ create: { ok: false, error: 'NAME_DUP' } });
+      // Typed before the dialog's first focus lands: the focus stays where the user put it.
       await page.fill('#udm-name', 'CPI');
       await page.fill('.udm-val', '3');
       await page.click('#udm-save');

@@ -328,7 +328,10 @@ export function udAddOpen(from: HTMLElement | null, created: (id: string) => voi
   };
   udModalShow(from, () => (M = null));
   paint();
-  setTimeout(() => $('udm-name')?.focus(), 60);
+  // The first field takes the focus once the dialog shows, unless the user already went into it.
+  setTimeout(() => {
+    if (!scrim()?.contains(document.activeElement)) $('udm-name')?.focus();
+  }, 60);
 }
 
 /**
