@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { PostFn } from '../base/http-json';
+import type { RelayStateRecord } from '../shared/channels';
 import { createPhoneTurns, type PhoneMessage, type StartAnswer } from './phone-turns';
 import { createReportStream, QUIT_TIMEOUT_MS, type RelayAnswer } from './report-stream';
 import { createHistorySync, type Row } from './history-sync';
@@ -99,19 +100,8 @@ export function haltResultChunk(id: string, res: unknown): Record<string, unknow
 
 export interface RelayCreds { token: string; appSecret: string | null; who?: string }
 
-export interface RelayState {
-  visible: boolean;
-  on: boolean;
-  pending: boolean;
-  signedIn: boolean;
-  pairedEver?: boolean;
-  sync: { running: boolean; done: number; total: number; error: string | null; synced: boolean };
-  mobileTurns: number;
-  queued: number;
-  phoneSids: Record<string, number>;
-  ask: Record<string, unknown> | null;
-  notice: Record<string, unknown> | null;
-}
+/** The record pushed as `relay-state`: the page's own shape, without credentials or message text. */
+export type RelayState = RelayStateRecord;
 
 export interface RelayOptions {
   /** The per-user data directory (`relay.json`). */

@@ -3,6 +3,8 @@
 // answer, a bad answer or an unreadable version never blocks; a reachable answer without a
 // valid minimum lifts a block. Nothing is stored: every launch starts unblocked.
 
+import { once, repeating } from '../base/unref-timers';
+
 export const CHECK_EVERY_MS = 4 * 3600_000;
 export const FRESH_MS = 3600_000;
 export const ENSURE_TIMEOUT_MS = 5000;
@@ -59,16 +61,6 @@ export interface Gate {
   turnAllowed(kind: string | null | undefined): boolean;
 }
 
-const repeating = (fn: () => void, ms: number): (() => void) => {
-  const h = setInterval(fn, ms);
-  h.unref?.();
-  return () => clearInterval(h);
-};
-const once = (fn: () => void, ms: number): (() => void) => {
-  const h = setTimeout(fn, ms);
-  h.unref?.();
-  return () => clearTimeout(h);
-};
 
 export function createGate(o: GateOptions): Gate {
   const now = o.now ?? Date.now;

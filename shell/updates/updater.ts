@@ -5,6 +5,7 @@
 // when the user or the unattended install asks.
 
 import { newer, keysProblem, verifyManifest, type VerifyAnswer } from './update-sig';
+import { once, repeating } from '../base/unref-timers';
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 4 * 3600_000;
@@ -108,16 +109,6 @@ export function updateErrKind(e: unknown): ErrKind {
   return 'other';
 }
 
-const repeating = (fn: () => void, ms: number): (() => void) => {
-  const h = setInterval(fn, ms);
-  h.unref?.();
-  return () => clearInterval(h);
-};
-const once = (fn: () => void, ms: number): (() => void) => {
-  const h = setTimeout(fn, ms);
-  h.unref?.();
-  return () => clearTimeout(h);
-};
 
 /**
  * Installs the signed-manifest requirement on the client: web installers off, the announced
