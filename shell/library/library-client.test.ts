@@ -109,6 +109,19 @@ describe('the listing', () => {
     expect(await c.libraryList('zh', false)).not.toBeNull();
   });
 
+  it('a list read before the workspace had its version is not served once it has one', async () => {
+    let v = '';
+    const { c } = client({ wsVersion: () => v });
+    expect((await c.libraryList('en', false))!.strategies[0].quelm_data).toBeNull();
+    v = '2026-12-28b';
+    const r = (await c.libraryList('en', false))!;
+    expect(listReads().map((x) => x.version)).toEqual([null, '2026-12-28b']);
+    expect(r.strategies[0].quelm_data).toBe('none');
+    // The same version again is served from the cache.
+    await c.libraryList('en', false);
+    expect(listReads()).toHaveLength(2);
+  });
+
   it('without the version header the server does not say which data a strategy needs', async () => {
     const { c } = client({ wsVersion: () => 'bad version!' });
     const r = (await c.libraryList('zh', false))!;

@@ -64,7 +64,10 @@ export function keyHeaders(k: LibDataKey | null): Record<string, string> {
 
 export function createLibraryClient(o: LibraryClientOptions): LibraryClient {
   const now = o.now ?? Date.now;
-  let libCache: { at: number; lang: string; signedIn: boolean; who: string | null; strategies: LibListing[] } | null = null;
+  // `ver` is the version header the listing was asked with: without it the server leaves every
+  // data need unmarked, so a listing read before the workspace had its version (the welcome
+  // cards at start-up) must not be served once it has one.
+  let libCache: { at: number; lang: string; signedIn: boolean; who: string | null; ver: string; strategies: LibListing[] } | null = null;
   const libReportCache = new Map<string, { at: number; report: LibReport }>();
   // Counts drops, so a listing that was on its way when the cache was dropped is not kept.
   let drops = 0;
@@ -96,18 +99,20 @@ export function createLibraryClient(o: LibraryClientOptions): LibraryClient {
         dataAccess = dataAccessOf(safe(() => o.freshStatus(), null));
       }
       const why = dataAccess !== null && dataAccess !== 'included' && dataAccess !== 'billed' ? safe(() => o.dataAccessWhy(signedIn), 'unknown' as DataWhy) : null;
+      const verHeader = libVerHeader();
+      const ver = verHeader[VERSION_HEADER] ?? '';
       const c = libCache;
-      if (!force && c && c.lang === lang && c.signedIn === signedIn && c.who === who && now() - c.at < ACCT_FRESH_MS) {
+      if (!force && c && c.lang === lang && c.signedIn === signedIn && c.who === who && c.ver === ver && now() - c.at < ACCT_FRESH_MS) {
         return { strategies: c.strategies, signedIn, dataAccess, why };
       }
       const key = signedIn ? safe(() => o.dataKey(), null) : null;
-      const r = await keyed(`${o.apiBase}${LIST_PATH}?lang=${lang}&since_listing=1`, key, libVerHeader());
+      const r = await keyed(`${o.apiBase}${LIST_PATH}?lang=${lang}&since_listing=1`, key, verHeader);
       if (r.status !== 200) return null;
       const strategies = libSanitize(r.body);
       if (strategies === null) return null;
       // Kept only when nobody dropped the cache and the sign-in did not change meanwhile.
       if (gen === drops && safe(() => o.hasToken(), false) === signedIn && (signedIn ? safe(() => o.who(), null) : null) === who) {
-        libCache = { at: now(), lang, signedIn, who, strategies };
+        libCache = { at: now(), lang, signedIn, who, ver, strategies };
       }
       return { strategies, signedIn, dataAccess, why };
     },
