@@ -14,6 +14,35 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string |
   return e;
 }
 
+/** Sets an attribute only when it differs (null removes it): a repaint of an unchanged state must not touch the document. */
+export function setAttrIfChanged(e: Element, name: string, value: string | null): void {
+  if (value === null) {
+    if (e.hasAttribute(name)) e.removeAttribute(name);
+  } else if (e.getAttribute(name) !== value) e.setAttribute(name, value);
+}
+
+/** Shows or hides an element, writing only a change. */
+export function setHiddenIfChanged(e: HTMLElement, hidden: boolean): void {
+  if (e.hidden !== hidden) e.hidden = hidden;
+}
+
+/** Makes `text` the element's only content, writing only a change. */
+export function setTextIfChanged(e: Element, text: string): void {
+  if (e.children.length === 0 && e.textContent === text && (text === '' || e.childNodes.length === 1)) return;
+  e.textContent = text;
+}
+
+/**
+ * Replaces the element's content with what `draw` builds, only when it differs from what is there;
+ * for content without listeners of its own (compared as markup).
+ */
+export function setKidsIfChanged(e: Element, draw: (host: HTMLElement) => void): void {
+  const next = document.createElement(e.localName === 'template' ? 'div' : e.localName);
+  draw(next);
+  if (next.innerHTML === e.innerHTML) return;
+  e.replaceChildren(...Array.from(next.childNodes));
+}
+
 /** A decorative icon: a span of `cls` that screen readers skip. */
 export function icon(cls: string): HTMLSpanElement {
   const e = el('span', cls);

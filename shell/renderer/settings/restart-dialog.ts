@@ -5,7 +5,7 @@ import { quelm } from '../core/bridge';
 import { confirmBox, delClose, delCtx } from '../core/confirm';
 import { callHook, defineHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
-import { $ } from '../core/util';
+import { $, setAttrIfChanged, setHiddenIfChanged } from '../core/util';
 import { busyHit, busyLocked, busySlot, busyTell } from '../chat/turn-locks';
 import { trUnsavedAny } from '../trading-status/stored-amounts';
 import { trPadLatin } from '../trading/start-dialog';
@@ -178,10 +178,10 @@ export function upLinkClick(btn: HTMLElement): void {
 export function upSchedPaint(): void {
   const row = $('set-upsch');
   if (!row) return;
-  row.hidden = !UP.phase || UP.phase === 'off';
+  setHiddenIfChanged(row, !UP.phase || UP.phase === 'off');
   const sw = $('set-upsch-sw');
   if (!sw) return;
-  sw.setAttribute('aria-checked', String(UP_AUTO));
+  setAttrIfChanged(sw, 'aria-checked', String(UP_AUTO));
   sw.classList.toggle('off', !UP_AUTO);
 }
 

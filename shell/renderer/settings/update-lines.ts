@@ -5,7 +5,7 @@ import type { UpdateStateRecord } from '../../shared/update-types';
 import { quelm } from '../core/bridge';
 import { callHook, defineHook, hasHook } from '../core/hooks';
 import { t } from '../core/i18n';
-import { $, lsGet, lsSet } from '../core/util';
+import { $, lsGet, lsSet, setAttrIfChanged, setHiddenIfChanged, setKidsIfChanged, setTextIfChanged } from '../core/util';
 import { ENV, TR_BAGS } from '../trading-status/trading-state';
 import { trPoll } from '../trading/poll-loop';
 import { envCloudKind } from '../trading-status/operation-sets';
@@ -81,10 +81,11 @@ export function upNow(): UpPlan {
 }
 
 function drawPieces(host: HTMLElement, pieces: Piece[], mono: string[]): void {
-  host.textContent = '';
-  pieces.forEach((p, i) => {
-    if (i > 0) host.append(document.createTextNode(' · '));
-    upRich(host, p.key, p.vars ?? {}, { mono });
+  setKidsIfChanged(host, (into) => {
+    pieces.forEach((p, i) => {
+      if (i > 0) into.append(document.createTextNode(' · '));
+      upRich(into, p.key, p.vars ?? {}, { mono });
+    });
   });
 }
 
@@ -95,16 +96,27 @@ function spinner(): HTMLElement {
   return s;
 }
 
+/** A button's content: the spinner (named by `label`) or a text; what is already there stays. */
+function spinOrText(b: HTMLElement, spin: boolean, label: string, text: string): void {
+  if (spin) {
+    if (b.childNodes.length !== 1 || !(b.firstElementChild?.classList.contains('up-spin'))) b.replaceChildren(spinner());
+    setAttrIfChanged(b, 'aria-label', label);
+  } else {
+    setAttrIfChanged(b, 'aria-label', null);
+    setTextIfChanged(b, text);
+  }
+}
+
 /** Marks a control that refuses for now but keeps its focus and tells why when pressed. */
 function lockWith(b: HTMLElement, tip: string): void {
-  b.removeAttribute('disabled');
-  b.setAttribute('aria-disabled', 'true');
-  b.title = tip;
+  setAttrIfChanged(b, 'disabled', null);
+  setAttrIfChanged(b, 'aria-disabled', 'true');
+  setAttrIfChanged(b, 'title', tip);
 }
 function unlock(b: HTMLButtonElement, disabled: boolean): void {
-  b.removeAttribute('aria-disabled');
-  b.title = '';
-  b.disabled = disabled;
+  setAttrIfChanged(b, 'aria-disabled', null);
+  setAttrIfChanged(b, 'title', '');
+  if (b.disabled !== disabled) b.disabled = disabled;
 }
 
 function paintAppRow(plan: UpPlan): void {
@@ -113,18 +125,12 @@ function paintAppRow(plan: UpPlan): void {
   const btn = $('set-up-btn') as HTMLButtonElement | null;
   if (!btn) return;
   const link = plan.link;
-  btn.textContent = '';
-  btn.dataset.kind = link.kind;
-  btn.removeAttribute('aria-label');
-  if (plan.spin && link.kind === 'check') {
-    btn.append(spinner());
-    btn.setAttribute('aria-label', t('up.check'));
-  } else {
-    btn.textContent = link.kind === 'restarting' ? t('up.restarting')
-      : link.kind === 'restart' ? t('up.restart') + (link.ask ? '…' : '')
-        : link.kind === 'move' ? `${t('tm.move.go')}…`
-          : t('up.check');
-  }
+  setAttrIfChanged(btn, 'data-kind', link.kind);
+  const spin = plan.spin && link.kind === 'check';
+  spinOrText(btn, spin, t('up.check'), spin ? '' : link.kind === 'restarting' ? t('up.restarting')
+    : link.kind === 'restart' ? t('up.restart') + (link.ask ? '…' : '')
+      : link.kind === 'move' ? `${t('tm.move.go')}…`
+        : t('up.check'));
   if (link.disabled && (link.kind === 'restart' || link.kind === 'move')) lockWith(btn, t('busy.update'));
   else unlock(btn, link.disabled);
 }
@@ -133,20 +139,15 @@ function paintCloudRow(plan: UpPlan): void {
   const row = $('set-upc');
   if (!row) return;
   const c = plan.cloud;
-  row.hidden = c === null;
+  setHiddenIfChanged(row, c === null);
   if (!c) return;
   const line = $('set-upc-line');
   if (line) drawPieces(line, [...c.segs, ...(c.status ? [c.status] : [])], ['cv', 'lv']);
   const btn = $('set-upc-btn') as HTMLButtonElement | null;
   if (!btn) return;
-  btn.hidden = c.link === null;
+  setHiddenIfChanged(btn, c.link === null);
   if (!c.link) return;
-  btn.textContent = '';
-  btn.removeAttribute('aria-label');
-  if (c.link.spin) {
-    btn.append(spinner());
-    btn.setAttribute('aria-label', t('up.cloud.go'));
-  } else btn.textContent = t('up.cloud.go') + (c.link.ask ? '…' : '');
+  spinOrText(btn, c.link.spin === true, t('up.cloud.go'), t('up.cloud.go') + (c.link.ask ? '…' : ''));
   if (c.link.disabled && !c.link.spin) lockWith(btn, t('busy.cloudUpd'));
   else unlock(btn, c.link.disabled);
 }
@@ -171,23 +172,23 @@ export function upPillPaint(): void {
   const label = plan.show ? upPillLabel(plan, UP.version, (k, v) => t(k, v)) : '';
   for (const b of [pill, rail]) {
     if (!b) continue;
-    b.hidden = !plan.show;
-    b.dataset.kind = plan.kind ?? '';
+    setHiddenIfChanged(b, !plan.show);
+    setAttrIfChanged(b, 'data-kind', plan.kind ?? '');
     if (!plan.show) {
       unlock(b, false);
-      b.removeAttribute('aria-label');
+      setAttrIfChanged(b, 'aria-label', null);
       continue;
     }
     if (plan.kind === 'busy') lockWith(b, t('busy.update'));
     else {
       unlock(b, plan.kind === 'restarting');
-      b.title = label;
+      setAttrIfChanged(b, 'title', label);
     }
-    b.setAttribute('aria-label', label);
+    setAttrIfChanged(b, 'aria-label', label);
   }
   if (!plan.show) {
     const why = $('up-pill-why');
-    if (why) { why.hidden = true; why.textContent = ''; }
+    if (why) { setHiddenIfChanged(why, true); setTextIfChanged(why, ''); }
     return;
   }
   const laidOut = [pill, rail].some((b) => b !== null && b.getClientRects().length > 0);

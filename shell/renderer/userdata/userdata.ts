@@ -14,7 +14,7 @@ import { callHook, callHookQuiet, defineHook, hasHook } from '../core/hooks';
 import { LANG, t } from '../core/i18n';
 import { RP } from '../core/report-bag';
 import { trackEvent, trackFeature } from '../core/track';
-import { $, el, srSay } from '../core/util';
+import { $, el, setHiddenIfChanged, srSay } from '../core/util';
 import { ENV } from '../trading-status/trading-state';
 import { udAddOpen } from './add-data';
 import { udFillOpen } from './fill-history';
@@ -46,6 +46,8 @@ export const UD = {
   staleCache: new Map<string, { at: number; v: Rec[] }>(),
   tradeCache: null as { at: number; v: Rec[] } | null,
   seen: new WeakSet<Element>(),
+  /** What each stale line shows now, so a repaint of the same line leaves it alone. */
+  lineKey: new WeakMap<Element, string>(),
 };
 
 const region = (): HTMLElement | null => $('ud');
@@ -142,7 +144,7 @@ function udShowMain(): void {
     }
   }
   const was = !r.hidden;
-  r.hidden = !show;
+  setHiddenIfChanged(r, !show);
   if (show && !was) udPaint();
 }
 
@@ -607,22 +609,31 @@ async function udStaleFor(name: string): Promise<Rec[]> {
 }
 
 function udStaleLine(line: HTMLElement, list: Rec[], many: boolean): void {
-  line.replaceChildren();
   if (!list.length) {
-    line.hidden = true;
+    UD.lineKey.delete(line);
+    if (line.firstChild) line.replaceChildren();
+    setHiddenIfChanged(line, true);
     return;
   }
   const first = list[0];
   const text = many && list.length > 1
     ? t('ud.staleMany', { name: str(first.name), m: list.length - 1, n: list.length })
     : t('ud.stale', { name: str(first.name), n: first.n, date: udDay(first.latest, udLocalDay()) });
+  // The same line again (its text and where its button leads): the one on the page stays.
+  const key = JSON.stringify([text, t('ud.go'), many && list.length > 1 ? null : str(first.id)]);
+  if (UD.lineKey.get(line) === key && line.firstChild) {
+    setHiddenIfChanged(line, false);
+    return;
+  }
+  UD.lineKey.set(line, key);
+  line.replaceChildren();
   const go = button('ud-go quiet', t('ud.go'), () => {
     trackFeature('ud_stale_go');
     if (many && list.length > 1) void udOpen(null);
     else void udOpenDetail(str(first.id));
   });
   line.append(el('span', null, text), ' ', go);
-  line.hidden = false;
+  setHiddenIfChanged(line, false);
 }
 
 function udSeen(line: HTMLElement, at: 'rpt' | 'trade'): void {
@@ -653,7 +664,7 @@ async function udPaintTrade(force: boolean): Promise<void> {
   const line = $('tr-ud');
   if (!line) return;
   if (!UD.on || ENV.cur !== 'local') {
-    line.hidden = true;
+    setHiddenIfChanged(line, true);
     return;
   }
   if (force || !UD.tradeCache || Date.now() - UD.tradeCache.at >= UD_STALE_TTL_MS) {
