@@ -75,6 +75,8 @@ describe.skipIf(!ready)('the data-source road in the running app', () => {
     const clickSel = (sel: string) => page(`document.querySelector(${JSON.stringify(sel)}).click(), true`);
     const txt = (sel: string) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
     const shown = (sel: string) => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`);
+    // What the head button does now ('' while off), from the page's own paint.
+    const headAct = () => q<string>(`(() => { const b = document.getElementById('rp-go'); return !b ? 'none' : b.disabled ? 'off' : (b.dataset.act ?? ''); })()`);
     const report = () => q<Record<string, any> | null>('quelm.tradeStatus().then((s) => s && s.report)');
     const snap = (name: string): Promise<void> => windowShot(w, SHOTS, `datasrc-${name}`, 400);
     const setLook = async (lang: 'en' | 'zh', theme: 'light' | 'dark'): Promise<void> => {
@@ -194,9 +196,12 @@ describe.skipIf(!ready)('the data-source road in the running app', () => {
       // (Its report still shows: a second click on its row would leave it.)
       if (await q<boolean>(`document.getElementById('rp').hidden`)) await clickSel(`.strat-row[data-name="${NAME}"]`);
       await until(async () => q<boolean>(`!document.getElementById('rp').hidden`), 10_000, { what: 'the strategy page' });
-      await until(async () => (await txt('#rp-go')) === EN['sp.btn'], 30_000, { what: 'the head button' });
+      // The button reads Auto-Trade while the trading state is still being read too, but off then
+      // (a script's click on it does nothing): wait for the one that opens the amount dialog.
+      await until(async () => (await txt('#rp-go')) === EN['sp.btn'] && (await headAct()) === 'amt', 30_000, { what: 'the head button to offer the amount' });
       await click('rp-go');
-      await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.getElementById('cf-in')`), 10_000, { what: 'the amount dialog' });
+      await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.getElementById('cf-in')`), 10_000, { what: 'the amount dialog' })
+        .catch(async (e: Error) => { throw new Error(`${e.message} (head button: ${await headAct()})`); });
       await page(`(() => { const i = document.getElementById('cf-in'); i.focus(); i.select(); return true; })()`);
       await w.cdp('Input.insertText', { text: '10000' });
       await click('del-ok');
