@@ -28,7 +28,10 @@ function browsers() {
       if (cmd.includes('--user-data-dir=' + profile) && !cmd.some((a) => a.startsWith('--type='))) out.push(cmd);
     } catch {}
   }
-  return out;
+  // As root the browser runs inside bubblewrap, whose own command line carries the browser's:
+  // the bubblewrap process stands for the browser, whatever has started inside it yet.
+  const wrapped = out.filter((c) => /(^|\\/)bwrap$/.test(c[0]));
+  return wrapped.length ? wrapped : out;
 }
 app.prestartBrowser();
 app.commandLine.appendSwitch('lang', 'fr');
