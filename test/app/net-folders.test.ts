@@ -1,6 +1,5 @@
 // The built app's socket folders of confined children, in the session's runtime folder: a clean
 // quit leaves none of them, and the start after a killed run removes that run's.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,8 +7,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { buildApp, startApp, stopApp, type AppInstall, type Run } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { DAEMON_SCRIPT, daemonPython } from '../fakes/fake-daemon/harness';
-import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
+import { readyHome } from '../helpers/engine-home';
+import { DAEMON_SCRIPT } from '../fakes/fake-daemon/harness';
 
 let app: AppInstall;
 let dir = '';
@@ -27,18 +26,6 @@ afterAll(() => {
   app?.remove();
   if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
-
-/** A home whose engine is in place: a venv over the system Python with the markers of a finished install. */
-function readyHome(home: string): void {
-  const venv = path.join(home, 'venv');
-  const made = spawnSync(daemonPython(), ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
-  expect(made.status, made.stderr).toBe(0);
-  fs.writeFileSync(path.join(venv, '.quelm-sdk'), SDK_PINS);
-  for (const g of depGroups(WORKSPACE_DEPS, OPTIONAL_DEPS)) {
-    fs.writeFileSync(path.join(venv, g.id === 'core' ? '.quelm-deps-1' : `.quelm-deps-${g.id}`), g.pins.join('\n'));
-  }
-  fs.mkdirSync(path.join(home, 'workspace'), { recursive: true });
-}
 
 it.skipIf(!HAS_BWRAP)('a clean quit leaves no socket folder; the start after a killed run removes its folders', async () => {
   const config = path.join(dir, 'config');

@@ -1,6 +1,5 @@
 // A signal while the trading daemon is still starting: the app ends promptly and leaves
 // nothing running, at whatever moment of the start the signal comes.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,8 +7,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { buildDrivenApp, quitApp, endProcessesUnder, killApp, processesUnder, startApp, type AppInstall, type Run } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { DAEMON_SCRIPT, daemonPython } from '../fakes/fake-daemon/harness';
-import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
+import { readyHome } from '../helpers/engine-home';
+import { DAEMON_SCRIPT } from '../fakes/fake-daemon/harness';
 
 let app: AppInstall;
 let dir = '';
@@ -31,18 +30,6 @@ afterAll(async () => {
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 });
-
-/** A home whose engine is in place: a venv over the system Python with the markers of a finished install. */
-function readyHome(home: string): void {
-  const venv = path.join(home, 'venv');
-  const made = spawnSync(daemonPython(), ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
-  expect(made.status, made.stderr).toBe(0);
-  fs.writeFileSync(path.join(venv, '.quelm-sdk'), SDK_PINS);
-  for (const g of depGroups(WORKSPACE_DEPS, OPTIONAL_DEPS)) {
-    fs.writeFileSync(path.join(venv, g.id === 'core' ? '.quelm-deps-1' : `.quelm-deps-${g.id}`), g.pins.join('\n'));
-  }
-  fs.mkdirSync(path.join(home, 'workspace'), { recursive: true });
-}
 
 // The folders appear as the sandbox's check ends; the daemon is spawned a few hundred ms later,
 // once the sandbox's host is known, and writes its first report soon after. The signal lands

@@ -2,7 +2,6 @@
 // ready step (the stand-in daemon plays runtime/local_daemon.py), gets only its whitelisted
 // environment and the secret on standard input, and ends with the application's quit.
 import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pidAlive } from '../../shell/base/pid-lock';
 import { buildApp, logLines, startApp, stopApp, type AppInstall } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { DAEMON_SCRIPT, daemonPython } from '../fakes/fake-daemon/harness';
-import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
+import { readyHome } from '../helpers/engine-home';
+import { DAEMON_SCRIPT } from '../fakes/fake-daemon/harness';
 
 let app: AppInstall;
 const dirs: string[] = [];
@@ -27,18 +26,6 @@ afterAll(() => {
   app?.remove();
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
-
-/** A home whose engine is in place: a venv over the system Python with the markers of a finished install. */
-function readyHome(home: string): void {
-  const venv = path.join(home, 'venv');
-  const made = spawnSync(daemonPython(), ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
-  expect(made.status, made.stderr).toBe(0);
-  fs.writeFileSync(path.join(venv, '.quelm-sdk'), SDK_PINS);
-  for (const g of depGroups(WORKSPACE_DEPS, OPTIONAL_DEPS)) {
-    fs.writeFileSync(path.join(venv, g.id === 'core' ? '.quelm-deps-1' : `.quelm-deps-${g.id}`), g.pins.join('\n'));
-  }
-  fs.mkdirSync(path.join(home, 'workspace'), { recursive: true });
-}
 
 describe('the trading daemon in the running app', () => {
   it('starts at the ready step when the engine exists and ends when the app quits', async () => {
