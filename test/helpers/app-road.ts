@@ -141,6 +141,16 @@ export interface Window {
 }
 
 /**
+ * Whether the strategy page's head button offers the amount dialog: it reads `label` (the
+ * "Auto-Trade" words) also while the trading state is still being read, but off then, and a
+ * script's click on it does nothing.
+ */
+export async function headOffersAmount(q: Window['q'], label: string): Promise<boolean> {
+  return q<boolean>(`(() => { const b = document.getElementById('rp-go');
+    return !!b && !b.disabled && b.dataset.act === 'amt' && b.textContent.trim() === ${JSON.stringify(label)}; })()`);
+}
+
+/**
  * A click of the user's on the element `sel` finds, through the browser's own input (the
  * protocol's Input domain), so the page gets the press a script's `click()` never gives: the
  * money and payment channels take a call only on one. Scrolled into view first; fails when
