@@ -108,13 +108,13 @@ export function installRuntime(app: AppInstall): void {
 }
 
 /**
- * A home folder whose engine is ready: a venv over the system Python with the markers of a
- * finished install (so the app starts no package install), and with `cli` the Claude Code CLI
- * where the agent SDK keeps it. Answers the workspace folder.
+ * A home folder whose engine is ready: a venv over the system Python (or `py`) with the markers
+ * of a finished install (so the app starts no package install), and with `cli` the Claude Code
+ * CLI where the agent SDK keeps it. Answers the workspace folder.
  */
-export function readyEngineHome(home: string, o: { cli?: boolean } = {}): string {
+export function readyEngineHome(home: string, o: { cli?: boolean; py?: string } = {}): string {
   const venv = path.join(home, 'venv');
-  const made = spawnSync(SYS_PY, ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
+  const made = spawnSync(o.py ?? SYS_PY, ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
   expect(made.status, made.stderr).toBe(0);
   if (o.cli) {
     const site = spawnSync(path.join(venv, 'bin', 'python'), ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'], { encoding: 'utf8' }).stdout.trim();
