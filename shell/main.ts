@@ -609,6 +609,10 @@ const browserArea = createBrowserArea({
     return r.canceled ? [] : r.filePaths;
   },
   reportDir: () => path.join(home.WS, 'reports'),
+  // The agent can read the workspace's environment file: none of its data-source keys may reach a page.
+  envFile: () => path.join(home.WS, '.env'),
+  track: (feature) => track(feature),
+  devMarks: () => home.procEnv.QUELM_BROWSER_DEV_MARKS === '1',
   version: app.getVersion(),
   window: () => mw().turnWin(),
   pushEvent: (win, record) => void channels.pushTo(win, 'browser-event', record as BrowserEventRecord),
