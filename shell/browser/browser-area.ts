@@ -16,10 +16,8 @@ import { createTabAccess } from './tab-access';
 import { createTakeover } from './takeover';
 import { createPageActions } from './page-actions';
 import { createWaitRead } from './wait-read';
-import { sourceKeyValues } from './source-keys';
 import { ENGINES, type EngineTable } from './rules/search-verify';
-import { createWsFile } from '../base/workspace-file';
-import { ENV_READ_MAX } from '../userdata/data-sources';
+
 import { createLease, type Lease, type LeaseView, type TurnFlags } from './browser-lease';
 import { createMcpServer, type CallContext } from './mcp-server';
 import { createTabs, type Tabs } from './tab-table';
@@ -70,8 +68,8 @@ export interface BrowserAreaDeps {
   /** The conversation waits for the browser: its status line says so. */
   onWait?: (sessionId: string) => void;
   onBusy?: (sessionId: string) => void;
-  /** The workspace's environment file, whose data-source keys no page may be sent. */
-  envFile?: () => string | null;
+  /** The values of the user's data-source keys (from the workspace's environment file), which no page may be sent. */
+  sourceKeys?: () => readonly string[];
   /** The search engines' table (a test table only in a development build). */
   engines?: () => EngineTable;
   /** The system asks for reduced motion. */
@@ -243,16 +241,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     d.process && (await d.process().confinement()) === 'refused' ? ERR('internal', ROOT_UNSAFE_MSG) : null;
   const record = () => lease.peek()?.record() ?? null;
   const emit = (type: string, payload: Record<string, unknown>): void => events().emit(type, payload);
-  // The key values are read fresh for each check: the user may add a source during a turn.
-  const sourceKeys = (): string[] => {
-    const f = d.envFile?.();
-    if (!f) return [];
-    try {
-      const buf = createWsFile(path.dirname(f)).read(f, ENV_READ_MAX);
-      return buf ? sourceKeyValues(buf.toString('utf8')) : [];
-    } catch {
-      return [];
-    }
+  const sourceKeys = (): readonly string[] => {
+    try { return d.sourceKeys?.() ?? []; } catch { return []; }
   };
   const engines = (): EngineTable => d.engines?.() ?? ENGINES;
   const tools = lazy((): DispatchTools | null => {

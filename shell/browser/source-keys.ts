@@ -2,29 +2,8 @@
 // file holds them in the data-sources block, and the agent can read that file. A page can ask
 // the agent to paste a key into a field its own script reads (no submit needed) or to open an
 // address that carries it, so text the agent types and addresses it opens are checked against
-// the keys' values before anything reaches a page.
-import { parse } from '../userdata/data-sources-block';
-
-/** Shorter values are left out: they would match ordinary text and say nothing of a key. */
-export const KEY_VALUE_MIN = 6;
-
-/** The values of every field of the data-sources block (the part after "="), unquoted. */
-export function sourceKeyValues(envText: unknown): string[] {
-  if (typeof envText !== 'string' || envText === '') return [];
-  const out = new Set<string>();
-  for (const e of parse(envText).sources.values()) {
-    for (const line of e.fields.values()) {
-      const at = line.indexOf('=');
-      if (at < 0) continue;
-      let v = line.slice(at + 1).trim();
-      const q = v[0];
-      if (v.length >= 2 && (q === '"' || q === "'") && v.endsWith(q)) v = v.slice(1, -1);
-      if (v.length >= KEY_VALUE_MIN) out.add(v);
-    }
-  }
-  return [...out];
-}
-
+// the keys' values before anything reaches a page. The values come from the data-source
+// service's own reading of the block (`sourceKeyValues`), handed in by the composition root.
 /** The forms an address can carry a value in: as written, percent-decoded, and with "+" as a space. */
 const addressForms = (text: string): string[] => {
   const forms = [text];
