@@ -191,7 +191,7 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
     let value = '';
     if (args.ref === undefined || args.ref === null) {
       if (what !== 'text') return ERR('invalid_args', 'ref is required', { tab: a });
-      try { value = str(await page.run<string>('function (n) { return (document.body ? document.body.innerText : "").slice(0, n); }', [GET_MAX])); } catch { value = ''; }
+      try { value = str(await page.run<string>('function (n) { return (document.body ? document.body.innerText : "").slice(0, n); }', [GET_MAX])).slice(0, GET_MAX); } catch { value = ''; }
     } else {
       const node = page.node(args.ref);
       if (node === null) return ERR('stale_ref', MSG.stale_ref, { tab: a });

@@ -219,10 +219,10 @@ export function createPageActions(o: PageActionsOptions) {
     }
     const actText = action === 'click' ? String(desc.name || desc.text || '') : text;
     o.emit('page_act', { id: t.id, kind: action === 'click' ? 'click' : 'type', ref, text: scrub(actText, 80), box: at ? at.box : null, ...viewSize(v) });
-    if (!(await v.markAgent())) { v.pace.end(); return ERR('internal', GUARD_MSG); }
-    // The cursor's glide plays out before the last check: a user who reaches for the page while
-    // it moves has taken the tab over, and the click is never sent.
+    // The cursor's glide plays out before the window opens and the last check runs: a user who
+    // reaches for the page while it moves has taken the tab over, and the input is never sent.
     if (glide > 0 && at && shown(t)) await sleep(glide);
+    if (!(await v.markAgent())) { v.pace.end(); return ERR('internal', GUARD_MSG); }
     const e = stillMine(t, v);
     if (e) return e;
     if (action === 'click') {
