@@ -622,6 +622,7 @@ const browserArea = createBrowserArea({
     }
   },
   track: (feature) => track(feature),
+  lang: () => tmLabels.siteLang(),
   devMarks: () => home.procEnv.QUELM_BROWSER_DEV_MARKS === '1',
   version: app.getVersion(),
   window: () => mw().turnWin(),
