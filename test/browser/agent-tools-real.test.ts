@@ -231,4 +231,25 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     expect(pngSize(scaled)).toEqual({ width: 1280, height: 800 });
     expect(fitLongSide(900, 3000)).toEqual({ width: 384, height: 1280 });
   }, 90_000);
+  it('hand-back at the next turn from this computer: focus in a password field stays with the user, on the body it goes back', async () => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    const tab = area.tabs().byAlias(t)!;
+    area.host().takeover(tab.id);
+    const wc = area.host().view(tab.id)!.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
+    const at = async (sel: string) => js<{ x: number; y: number }>(t, `const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 };`);
+    const p = await at('#pw');
+    await wc.sendInputEvent({ type: 'mouseDown', x: p.x, y: p.y, button: 'left', clickCount: 1 });
+    await wc.sendInputEvent({ type: 'mouseUp', x: p.x, y: p.y, button: 'left', clickCount: 1 });
+    expect(await js(t, 'return document.activeElement && document.activeElement.id;')).toBe('pw');
+    await begin();
+    expect(tab.userControl).toBe(true);
+    const h = await at('h1');
+    await wc.sendInputEvent({ type: 'mouseDown', x: h.x, y: h.y, button: 'left', clickCount: 1 });
+    await wc.sendInputEvent({ type: 'mouseUp', x: h.x, y: h.y, button: 'left', clickCount: 1 });
+    expect(await js(t, 'return document.activeElement === document.body;')).toBe(true);
+    await begin();
+    expect(tab.userControl).toBe(false);
+    expect(events.filter((e) => e.type === 'handback' && e.id === tab.id).at(-1)).toMatchObject({ auto: true });
+  }, 90_000);
 });
