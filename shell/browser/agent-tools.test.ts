@@ -29,6 +29,7 @@ interface FakePage {
   describe?: (n: number) => Promise<Record<string, unknown>>;
   dirty?: { n: number; edited: boolean } | null;
   filled?: string[];
+  fillOpts?: Array<{ perChar?: boolean }>;
 }
 
 /** One fake view with a fake driver whose answers the test sets. */
@@ -48,7 +49,7 @@ function fakeView(t: Tab, now: () => number, fp: FakePage) {
     describe: fp.describe ?? (async () => ({ tag: 'input', type: 'text', editable: true, name: 'Note' })),
     center: async () => ({ x: 10, y: 10, direct: true, box: { x: 0, y: 0, w: 20, h: 20 } }),
     click: async () => ({ x: 10, y: 10, direct: true, box: { x: 0, y: 0, w: 20, h: 20 } }),
-    fill: async (_b: number, text: string) => { (fp.filled ??= []).push(text); return {}; },
+    fill: async (_b: number, text: string, _d: unknown, opt: { perChar?: boolean } = {}) => { (fp.filled ??= []).push(text); (fp.fillOpts ??= []).push(opt); return {}; },
     press: async () => ({}),
     mark: async () => true,
     snapshot: async () => ({ text: '- button "Go" [@e1]', refs: 1, truncated: false }),
@@ -68,7 +69,7 @@ function fakeView(t: Tab, now: () => number, fp: FakePage) {
   return { v, st };
 }
 
-function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage } = {}) {
+function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage; shown?: boolean; redirects?: (u: string) => string | null } = {}) {
   let clock = 1_000_000;
   const timeline: Array<{ at: number; fn: () => void }> = [];
   const now = (): number => clock;
@@ -97,10 +98,12 @@ function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage } = {}) {
     tabs: () => tabs, view, lease: () => rec(), emit, verifying: access.verifying,
     handback: (id, auto) => { handbacks.push([id, auto]); const t = tabs.get(id); if (t) t.userControl = false; },
   });
-  const common = { tabs: () => tabs, lease: () => rec(), access, emit, shownId: () => null, now, sleep };
+  const common = { tabs: () => tabs, lease: () => rec(), access, emit, shownId: () => (o.shown ? tabs.byAlias('t1')?.id ?? null : null), now, sleep };
+  const asked: string[] = [];
   const actions = createPageActions({ ...common, takeover, sourceKeys: () => o.keys ?? [] });
   const waitRead = createWaitRead({
     ...common, view,
+    redirectOf: async (u) => { asked.push(u); return o.redirects?.(u) ?? null; },
     saveSnapshot: async (t, v, ex, r) => store.save(r.sessionId, { url: v.pageUrl(), title: t.title, markdown: String(ex.markdown ?? ''), turn: r.turnKey }),
   });
   const server: McpServer = { start: async () => 1, port: () => 1, url: () => 'http://127.0.0.1:1/mcp', beginTurn: () => 'tok', endTurn: () => {}, close: async () => {} };
@@ -128,7 +131,7 @@ function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage } = {}) {
   };
   const tab = (alias: string): Tab => tabs.byAlias(alias)!;
   const ready = (alias: string): void => { const t = tab(alias); tabs.loaded(t.id, 'Page'); };
-  return { tabs, lease, store, state, events, views, pages, begin, call, tab, ready, at, now: () => clock, sleep, takeover, handbacks, end: () => lease.endTurn(key) };
+  return { tabs, lease, store, state, events, views, pages, begin, call, tab, ready, at, now: () => clock, sleep, takeover, handbacks, waitRead, asked, end: () => lease.endTurn(key) };
 }
 
 describe('opening tabs', () => {
@@ -387,5 +390,67 @@ describe('hand-back', () => {
     x.tab('t1').userControl = true;
     expect(await x.call('browser_read', { tab: 't1' })).toMatchObject({ error: 'user_in_control', message: MSG.user_in_control });
     expect((await x.call('browser_tabs')).tabs).toEqual([expect.objectContaining({ status: 'user_control', url: 'news.example', title: '', note: MSG.user_in_control })]);
+  });
+});
+
+describe('acting out on the shown tab', () => {
+  it('the first 40-character fill glides and types one by one; 10 s later it glides again and inserts at once; within 8 s it does neither', async () => {
+    const x = rig({ shown: true });
+    await x.begin();
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    const text = 'a'.repeat(40);
+    const fp = x.pages.get(x.tab('t1').id)!;
+    const t0 = x.now();
+    expect((await x.call('browser_fill', { tab: 't1', ref: '@e1', text })).ok).toBe(true);
+    expect(x.lease.record()!.extra).toBe(1700);
+    expect(fp.fillOpts!.at(-1)!.perChar).toBe(true);
+    // The glide played before the input, then the settle.
+    expect(x.now() - t0).toBe(260 + 700);
+    await x.sleep(10_000);
+    await x.call('browser_fill', { tab: 't1', ref: '@e1', text });
+    expect(x.lease.record()!.extra).toBe(2000);
+    expect(fp.fillOpts!.at(-1)!.perChar).toBe(false);
+    await x.sleep(2000);
+    const t1 = x.now();
+    await x.call('browser_fill', { tab: 't1', ref: '@e1', text });
+    expect(x.lease.record()!.extra).toBe(2000);
+    expect(fp.fillOpts!.at(-1)!.perChar).toBe(false);
+    expect(x.now() - t1).toBe(700);
+  });
+});
+
+describe('the rest of the tools', () => {
+  it('resolveGoto: of 8 /goto links with max 5, five are asked (ads never) and the other three are dropped', async () => {
+    const x = rig({ redirects: (u) => `https://site.example/${new URL(u).searchParams.get('n')}` });
+    const items = [{ href: 'https://www.google.com/goto?n=ad', ad: true }, ...Array.from({ length: 8 }, (_, i) => ({ href: `https://www.google.com/goto?n=${i}` })), { href: 'https://plain.example/' }];
+    await x.waitRead.resolveGoto(items, 5);
+    expect(x.asked).toHaveLength(5);
+    expect(items.map((i) => i.href)).toEqual(['', ...[0, 1, 2, 3, 4].map((n) => `https://site.example/${n}`), '', '', '', 'https://plain.example/']);
+  });
+
+  it('a wait for text on a page the agent may not look into is done at once without asking the page', async () => {
+    const x = rig();
+    await x.begin();
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    const { st } = x.views.get(x.tab('t1').id)!;
+    st.url = 'https://www.chase.com/accounts';
+    const t0 = x.now();
+    expect(await x.call('browser_wait', { tab: 't1', until: 'text', value: 'balance' })).toMatchObject({ ok: true });
+    expect(x.now()).toBe(t0);
+  });
+
+  it('browser_close closes a queued tab and refuses one the user holds', async () => {
+    const x = rig();
+    await x.begin();
+    await x.call('browser_open_many', { urls: Array.from({ length: 8 }, (_, i) => `https://q${i}.example/`) });
+    const r = await x.call('browser_open', { url: 'https://last.example/' });
+    expect(r).toMatchObject({ ok: true, status: 'queued', tab: 't9' });
+    expect(await x.call('browser_read', { tab: 't9' })).toMatchObject({ error: 'not_found', message: 'the tab is still queued; call browser_wait' });
+    expect(await x.call('browser_close', { tab: 't9' })).toMatchObject({ ok: true });
+    x.tab('t1').userControl = true;
+    expect(await x.call('browser_close', { tab: 't1' })).toMatchObject({ error: 'user_in_control' });
+    expect(await x.call('browser_close', { tab: 't9' })).toMatchObject({ error: 'not_found' });
   });
 });
