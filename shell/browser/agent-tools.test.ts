@@ -372,7 +372,8 @@ describe('hand-back', () => {
     ['a password field', { tag: 'input', type: 'password' }, []],
     ['an iframe', { tag: 'iframe' }, []],
     ['a closed shadow root', { tag: 'div', opaque: true }, []],
-  ])('the next turn from this computer\'s chat, focus on %s', async (_n, desc, want) => {
+    ['nothing the page could answer', null, []],
+  ] as Array<[string, Record<string, unknown> | null, boolean[]]>)('the next turn from this computer\'s chat, focus on %s', async (_n, desc, want) => {
     expect((await held(desc, { userSent: true })).map(([, auto]) => auto)).toEqual(want);
   });
 

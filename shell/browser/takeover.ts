@@ -52,12 +52,9 @@ export function createTakeover(o: TakeoverOptions) {
     if (offLimits()) return false;
     const page = v.page();
     if (!page) return false;
-    const f = await ask(page.focused().then((x) => x ?? { none: true }), null as unknown);
+    // The body answers as such; no answer at all (no active element, nothing described) keeps the tab.
+    const f = await ask(page.focused(), null as unknown);
     if (!f || typeof f !== 'object') return false;
-    if ('none' in f) {
-      // Nothing focused in a page that could be asked: nobody is typing anywhere in it.
-      return !offLimits();
-    }
     const desc = (f as { desc?: Record<string, unknown> }).desc;
     if (!desc || !desc.tag) return false;
     if (String(desc.tag).toLowerCase() === 'iframe' || desc.opaque === true || sensitiveField(desc)) return false;
