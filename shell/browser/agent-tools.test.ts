@@ -29,6 +29,10 @@ interface FakePage {
   dirty?: { n: number; edited: boolean } | null;
   filled?: string[];
   fillOpts?: Array<{ perChar?: boolean }>;
+  scrolls?: Array<[string, string]>;
+  pressed?: string[];
+  history?: number;
+  clickResult?: Record<string, unknown>;
 }
 
 /** One fake view with a fake driver whose answers the test sets. */
@@ -47,14 +51,14 @@ function fakeView(t: Tab, now: () => number, fp: FakePage) {
     node: (r: unknown) => refs.get(String(r)) ?? null,
     describe: fp.describe ?? (async () => ({ tag: 'input', type: 'text', editable: true, name: 'Note' })),
     center: async () => ({ x: 10, y: 10, direct: true, box: { x: 0, y: 0, w: 20, h: 20 } }),
-    click: async () => ({ x: 10, y: 10, direct: true, box: { x: 0, y: 0, w: 20, h: 20 } }),
+    click: async () => fp.clickResult ?? ({ x: 10, y: 10, direct: true, box: { x: 0, y: 0, w: 20, h: 20 } }),
     fill: async (_b: number, text: string, _d: unknown, opt: { perChar?: boolean } = {}) => { (fp.filled ??= []).push(text); (fp.fillOpts ??= []).push(opt); return {}; },
-    press: async () => ({}),
+    press: async (k: string) => { (fp.pressed ??= []).push(k); return {}; },
     mark: async () => true,
     snapshot: async () => ({ text: '- button "Go" [@e1]', refs: 1, truncated: false }),
     callOn: async () => 'v',
-    scroll: async () => ({ y: 720, max: 4000 }),
-    cmd: async () => ({ currentIndex: 1, entries: [{}, {}] }),
+    scroll: async (d: string, a: string) => { (fp.scrolls ??= []).push([d, a]); return { y: 720, max: 4000 }; },
+    cmd: async () => ({ currentIndex: fp.history ?? 1, entries: [{}, {}] }),
     hasText: async () => false,
   } as unknown as PageDriver;
   const v: ToolView = {
@@ -68,7 +72,7 @@ function fakeView(t: Tab, now: () => number, fp: FakePage) {
   return { v, st };
 }
 
-function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage; shown?: boolean; redirects?: (u: string) => string | null } = {}) {
+function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage; shown?: boolean; redirects?: (u: string) => string | null; on?: () => boolean } = {}) {
   let clock = 1_000_000;
   const timeline: Array<{ at: number; fn: () => void }> = [];
   const now = (): number => clock;
@@ -114,7 +118,7 @@ function rig(o: { keys?: string[]; fp?: (t: Tab) => FakePage; shown?: boolean; r
   });
   rec = () => lease.record();
   const dispatch = createDispatch({
-    lease, tabs, enabled: () => true, emit, now,
+    lease, tabs, enabled: () => o.on?.() ?? true, emit, now,
     tools: () => ({ access, actions, waitRead, takeover, view, sourceKeys: () => o.keys ?? [] }),
   });
   let key = 0;
@@ -451,5 +455,93 @@ describe('the rest of the tools', () => {
     x.tab('t1').userControl = true;
     expect(await x.call('browser_close', { tab: 't1' })).toMatchObject({ error: 'user_in_control' });
     expect(await x.call('browser_close', { tab: 't9' })).toMatchObject({ error: 'not_found' });
+  });
+});
+
+describe('edges of the tools', () => {
+  const opened = async (fp: FakePage = {}, more: Parameters<typeof rig>[0] = {}) => {
+    const x = rig({ ...more, fp: () => fp });
+    await x.begin();
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    return { x, fp, t: x.tab('t1'), st: x.views.get(x.tab('t1').id)!.st };
+  };
+
+  it('a call after its turn ended, or with the browser switched off, answers browser_off', async () => {
+    let on = true;
+    const { x } = await opened({}, { on: () => on });
+    on = false;
+    expect(await x.call('browser_tabs')).toMatchObject({ error: 'browser_off', message: 'the user turned the built-in browser off', isError: true });
+    on = true;
+    x.end();
+    expect(await x.call('browser_tabs')).toMatchObject({ error: 'browser_off', message: 'this turn has ended' });
+  });
+
+  it('browser_get of a password field\'s value, or its attribute VALUE, is the empty text', async () => {
+    const { x } = await opened({ describe: async () => ({ tag: 'input', type: 'password', name: 'Password' }) });
+    expect((await x.call('browser_get', { tab: 't1', what: 'value', ref: '@e1' })).untrusted_content).toBe('');
+    expect((await x.call('browser_get', { tab: 't1', what: 'attr', name: 'VALUE', ref: '@e1' })).untrusted_content).toBe('');
+    expect((await x.call('browser_get', { tab: 't1', what: 'attr', name: 'id', ref: '@e1' })).untrusted_content).toBe('v');
+  });
+
+  it('scroll: anything but "up" scrolls down, anything but "half" a page; back without history is refused and arms nothing', async () => {
+    const { x, fp, st } = await opened({ history: 0 });
+    await x.call('browser_scroll', { tab: 't1', direction: 'sideways', amount: 'lots' });
+    await x.call('browser_scroll', { tab: 't1', direction: 'up', amount: 'half' });
+    expect(fp.scrolls).toEqual([['down', 'page'], ['up', 'half']]);
+    expect(await x.call('browser_back', { tab: 't1' })).toMatchObject({ error: 'invalid_args', message: 'no page to go back to' });
+    expect(st.armed).toBe(0);
+  });
+
+  it('Escape in an untouched password field goes through; Enter there is the user\'s, kind "submit"', async () => {
+    const { x, fp } = await opened({ focused: async () => ({ backendNodeId: 4, desc: { tag: 'input', type: 'password', inForm: true, formHasPassword: true } }) });
+    expect((await x.call('browser_press', { tab: 't1', key: 'Escape' })).ok).toBe(true);
+    expect(await x.call('browser_press', { tab: 't1', key: 'Enter' })).toMatchObject({ error: 'needs_user', kind: 'submit', message: 'pressing Enter here submits a form; the user must do it' });
+    expect(fp.pressed).toEqual(['Escape']);
+  });
+
+  it('a click covered at the last moment answers obscured; a fill the user edited answers unsaved_input', async () => {
+    const { x, fp, st } = await opened({ describe: async () => ({ tag: 'textarea', editable: true, name: 'Comment', dirty: true, pageEdited: true }) });
+    fp.clickResult = { error: 'obscured', pressed: false };
+    expect(await x.call('browser_click', { tab: 't1', ref: '@e1' })).toMatchObject({ error: 'obscured', message: MSG.obscured });
+    expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text: 'x' })).toMatchObject({ error: 'needs_user', kind: 'unsaved_input', ref: '@e1' });
+    expect(st.armed).toBe(1);
+  });
+
+  it('read meta of a page without a title gives the empty fields and the full length; two tabs at one address leave one source, the later', async () => {
+    const ex = async () => ({ markdown: 'z'.repeat(900), meta: { title: null, description: null }, headings: [], links: [], blocks: [], doc: { complete: true } });
+    const { x, st } = await opened({ extract: ex });
+    expect(await x.call('browser_read', { tab: 't1', part: 'meta' })).toMatchObject({ ok: true, part: 'meta', total_chars: 900, untrusted_content: { title: null } });
+    await x.call('browser_read', { tab: 't1' });
+    await x.call('browser_open', { url: 'https://news.example/b' });
+    x.ready('t2');
+    x.views.get(x.tab('t2').id)!.st.url = st.url;
+    await x.call('browser_read', { tab: 't2' });
+    expect(x.lease.record()!.sources.map((s) => s.id)).toEqual([x.tab('t2').id]);
+  });
+
+  it('tab access: another conversation\'s alias, a robot check, a held tab on a refused address; an earlier turn\'s tab joins this one', async () => {
+    const { x, t, st } = await opened();
+    x.end();
+    await x.begin({}, 'desktop-other');
+    expect(await x.call('browser_read', { tab: 't1' })).toMatchObject({ error: 'not_found' });
+    x.end();
+    await x.begin({}, 'desktop-abcd');
+    expect((await x.call('browser_tabs')).tabs).toEqual([expect.objectContaining({ tab: 't1', from_previous_turn: true })]);
+    expect((await x.call('browser_scroll', { tab: 't1' })).ok).toBe(true);
+    expect(t.usedTurn).toBe(x.tabs.turn);
+    st.url = 'https://www.google.com/sorry/index?continue=x';
+    for (const tool of ['browser_read', 'browser_snapshot', 'browser_click']) expect(await x.call(tool, { tab: 't1', ref: '@e1' })).toMatchObject({ error: 'needs_user_verification' });
+    expect((await x.call('browser_tabs')).tabs).toEqual([expect.objectContaining({ url: 'www.google.com', title: '' })]);
+    st.url = 'https://www.chase.com/myaccount';
+    t.userControl = true;
+    expect(await x.call('browser_read', { tab: 't1' })).toMatchObject({ error: 'blocked_policy', reason: 'sensitive_domain', host: 'www.chase.com' });
+  });
+
+  it('a request with an address carries it in its event', async () => {
+    const { x, t } = await opened();
+    x.takeover.needUser(t, 'confirm', null, 'evil.example', null, 'https://evil.example/?q=secret');
+    expect(x.events.filter((e) => e.type === 'need_user').at(-1)).toEqual({ type: 'need_user', id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: 'https://evil.example/?q=secret' });
+    expect((await x.call('browser_tabs')).tabs).toEqual([expect.objectContaining({ status: 'needs_user' })]);
   });
 });
