@@ -64,7 +64,7 @@ function fakeView(t: Tab, now: () => number, fp: FakePage) {
   const v: ToolView = {
     tab: t.id, page: () => page, pageUrl: () => st.url, title: () => t.title, alive: () => true, primed: Promise.resolve(), loading: () => false,
     load: (u) => { st.loads.push(u); st.url = u; }, goBack: async () => {}, bounds: () => ({ width: 1280, height: 800 }),
-    inputs: () => st.inputs, navs: () => st.navs, userKeyNav: () => st.userKeyNav, lastReq: () => 0, pace: createPace(now),
+    inputs: () => st.inputs, userInputAt: () => 0, navs: () => st.navs, userKeyNav: () => st.userKeyNav, lastReq: () => 0, pace: createPace(now),
     markAgent: async () => { st.armed++; return true; }, endAgent: () => { st.backstop = null; },
     takeBackstop: () => { const b = st.backstop; st.backstop = null; return b; }, agentInput: () => {},
     capture: async () => null, withMask: (fn) => fn(), snapshotImage: async () => null,

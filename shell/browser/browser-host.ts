@@ -173,6 +173,7 @@ interface ViewRecord {
   page: PageDriver | null;
   /** The user's input events on the view. */
   inputs: number;
+  userInputAt: number;
   /** `navs` when the user last pressed a key in the view; -1 before. */
   userKeyNav: number;
   loading: boolean;
@@ -362,7 +363,7 @@ export function createBrowser(o: BrowserHostOptions) {
     const primed = new Promise<void>((res) => { primedDone = res; });
     const r: ViewRecord = {
       view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, hadDoc: false, page: null,
-      inputs: 0, userKeyNav: -1, loading: true, lastReq: 0, agentUntil: 0, backstop: null, pace: createPace(now), primed, primedDone, tool: null,
+      inputs: 0, userInputAt: 0, userKeyNav: -1, loading: true, lastReq: 0, agentUntil: 0, backstop: null, pace: createPace(now), primed, primedDone, tool: null,
     };
     // A view that never gets past its blank document must not hold up the tool that opened it.
     setTimer(() => r.primedDone(), PRIME_MAX_MS);
@@ -450,7 +451,7 @@ export function createBrowser(o: BrowserHostOptions) {
     });
     wc.on('before-input-event', (_e: unknown, i: { type: string }) => {
       if (r.agentInputting || now() - r.agentInputAt < AGENT_INPUT_GRACE_MS) return;
-      if (i.type !== 'mouseMove') r.inputs++;
+      if (i.type !== 'mouseMove') { r.inputs++; r.userInputAt = now(); }
       if (i.type === 'keyDown' || i.type === 'char') {
         t.userTyped = true;
         r.userKeyNav = r.navs;
@@ -572,6 +573,7 @@ export function createBrowser(o: BrowserHostOptions) {
         try { const b = r.view.getBounds(); return { width: b.width, height: b.height }; } catch { return null; }
       },
       inputs: () => r.inputs,
+      userInputAt: () => r.userInputAt,
       navs: () => r.navs,
       userKeyNav: () => r.userKeyNav,
       lastReq: () => r.lastReq,

@@ -35,6 +35,8 @@ export interface ToolView {
   bounds(): { width: number; height: number } | null;
   /** The user's input events on this view since it was made. */
   inputs(): number;
+  /** When the user last gave the view input (ms; 0: never). */
+  userInputAt(): number;
   /** Main-frame navigations of the view. */
   navs(): number;
   /** The value of `navs` when the user last pressed a key in it (-1: never). */

@@ -21,6 +21,8 @@ export const WAIT_STRAGGLER_MS = 3000;
 export const WAIT_POLL_MS = 250;
 export const READ_WAIT_MS = 5000;
 export const IDLE_MS = 500;
+/** The reading band does not scroll a page the user gave input to this recently. */
+export const USER_QUIET_MS = 3000;
 export const GOTO_MS = 5000;
 export const READ_FAILED_MSG = 'could not read the page';
 export const STILL_WAITING_MSG = 'not done yet; read the tabs that are ready, and wait once more at most';
@@ -182,7 +184,8 @@ export function createWaitRead(o: WaitReadOptions) {
         const per = instant ? 0 : Math.min(240, Math.floor(1600 / read.length));
         void (async () => {
           if (pace.cut) await page.mark('settle').catch(() => {});
-          const follow = !reduced() && !instant;
+          // The band follows the reading by scrolling, unless the user is working the page.
+          const follow = !reduced() && !instant && now() - v.userInputAt() >= USER_QUIET_MS;
           await page.mark('read', { rects: read.map((b) => ({ top: b.top, h: b.h, left: b.left, w: b.w })), per, follow }, reduced()).catch(() => {});
           if (!instant && !reduced() && per > 0) await sleep(Math.min(1600, read.length * per) + 60);
           v.pace.end();
