@@ -545,3 +545,30 @@ describe('edges of the tools', () => {
     expect((await x.call('browser_tabs')).tabs).toEqual([expect.objectContaining({ status: 'needs_user' })]);
   });
 });
+
+describe('every await is followed by a recheck', () => {
+  it('a takeover during the extraction: the read answers user_in_control, with no source and no page_done', async () => {
+    let tab: Tab | null = null;
+    const x = rig({ fp: () => ({ extract: async () => { tab!.userControl = true; return { markdown: 'q'.repeat(5000), meta: { title: 'T' }, doc: { complete: true } }; } }) });
+    await x.begin();
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    tab = x.tab('t1');
+    expect(await x.call('browser_read', { tab: 't1' })).toMatchObject({ error: 'user_in_control' });
+    expect(x.lease.record()!.sources).toEqual([]);
+    expect(x.events.some((e) => e.type === 'page_done')).toBe(false);
+    expect(x.lease.record()!.readText).toBe('');
+  });
+
+  it('a redirect to a robot check while the element is described: nothing is typed', async () => {
+    let st: { url: string } | null = null;
+    const fp: FakePage = { describe: async () => { st!.url = 'https://www.google.com/sorry/index'; return { tag: 'input', type: 'text', editable: true, name: 'Note' }; } };
+    const x = rig({ fp: () => fp });
+    await x.begin();
+    await x.call('browser_open', { url: 'https://news.example/a' });
+    x.ready('t1');
+    st = x.views.get(x.tab('t1').id)!.st;
+    expect(await x.call('browser_fill', { tab: 't1', ref: '@e1', text: 'hello' })).toMatchObject({ error: 'needs_user_verification' });
+    expect(fp.filled ?? []).toEqual([]);
+  });
+});
