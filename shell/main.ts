@@ -17,6 +17,8 @@ import { fetchBuffer } from './base/guarded-download';
 import { getJSON, postJSON } from './base/http-json';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
+import { createWsFile } from './base/workspace-file';
+import { ENV_READ_MAX } from './userdata/data-sources';
 import { settleCollect } from './base/settle-gc';
 import { frameworkNeeds, strategySpec } from './base/sandbox';
 import { createAccountArea } from './account/account-area';
@@ -49,7 +51,7 @@ import { createStrategiesArea } from './strategies/strategies-area';
 import { p1StratLabel } from './strategies/strat-folder';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
-import { cleanValue, envName, parse, venueShaped } from './userdata/data-sources-block';
+import { cleanValue, envName, parse, sourceKeyValues, venueShaped } from './userdata/data-sources-block';
 import { createBillingArea } from './billing/billing-area';
 import { createBrowserArea } from './browser/browser-area';
 import { createTrayArea } from './phone/tray-area';
@@ -609,6 +611,19 @@ const browserArea = createBrowserArea({
     return r.canceled ? [] : r.filePaths;
   },
   reportDir: () => path.join(home.WS, 'reports'),
+  // The agent can read the workspace's environment file: none of its data-source keys may reach
+  // a page. Read fresh for each check (the user may add a source during a turn), never through a link.
+  sourceKeys: () => {
+    try {
+      const buf = createWsFile(home.WS).read(path.join(home.WS, '.env'), ENV_READ_MAX);
+      return buf ? sourceKeyValues(buf.toString('utf8')) : [];
+    } catch {
+      return [];
+    }
+  },
+  track: (feature) => track(feature),
+  lang: () => tmLabels.siteLang(),
+  devMarks: () => home.procEnv.QUELM_BROWSER_DEV_MARKS === '1',
   version: app.getVersion(),
   window: () => mw().turnWin(),
   pushEvent: (win, record) => void channels.pushTo(win, 'browser-event', record as BrowserEventRecord),

@@ -11,7 +11,13 @@ import type { Channels } from '../core/ipc';
 import type { BrowserFrame, BrowserInput } from '../shared/browser-types';
 import { createFramePush, type FramePush } from './frame-push';
 import { createBrowserEvents, type BrowserEvents, type EventWindow } from './browser-events';
-import { createDispatch } from './browser-dispatch';
+import { createDispatch, type DispatchTools } from './browser-dispatch';
+import { createTabAccess } from './tab-access';
+import { createTakeover } from './takeover';
+import { createPageActions } from './page-actions';
+import { createWaitRead } from './wait-read';
+import { ENGINES, type EngineTable } from './rules/search-verify';
+
 import { createLease, type Lease, type LeaseView, type TurnFlags } from './browser-lease';
 import { createMcpServer, type CallContext } from './mcp-server';
 import { createTabs, type Tabs } from './tab-table';
@@ -19,7 +25,6 @@ import { INSTRUCTIONS, TOOLS, toolCapMs } from './tool-catalogue';
 import { ERR, type ToolResult } from './tool-results';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { BrowserBounds } from '../shared/browser-types';
-import { NO_HOST_MSG } from './browser-dispatch';
 import { createBrowser, prefsFrom, type BrowserHost, type HostView } from './browser-host';
 import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
@@ -63,8 +68,22 @@ export interface BrowserAreaDeps {
   /** The conversation waits for the browser: its status line says so. */
   onWait?: (sessionId: string) => void;
   onBusy?: (sessionId: string) => void;
-  /** The dispatch of the tools that drive a page; absent until the browser host exists. */
-  run?: (name: string, args: Record<string, unknown>, ctx: CallContext) => Promise<ToolResult>;
+  /** The values of the user's data-source keys (from the workspace's environment file), which no page may be sent. */
+  sourceKeys?: () => readonly string[];
+  /** The search engines' table (a test table only in a development build). */
+  engines?: () => EngineTable;
+  /** The system asks for reduced motion. */
+  reducedMotion?: () => boolean;
+  /** The interface language. */
+  lang?: () => 'en' | 'zh';
+  /** Counts a feature use. */
+  track?: (feature: string) => void;
+  /** The developer switch that writes refs on the target outlines. */
+  devMarks?: () => boolean;
+  /** One request in the agent browser's partition, redirects not followed: the redirect's target (result links). */
+  redirectOf?: (url: string, ms: number) => Promise<string | null>;
+  /** Adds browser_search and browser_capture to the tools, where they are built. */
+  extraTools?: (base: DispatchTools) => Partial<Pick<DispatchTools, 'search' | 'capture'>>;
   /** Replaces the whole dispatch (tests). */
   call?: (name: string, args: Record<string, unknown>, ctx: CallContext) => Promise<ToolResult> | ToolResult;
   /** The open tab views; none until the browser host exists. */
@@ -107,6 +126,8 @@ export interface BrowserArea {
   peek: { active(): boolean };
   /** The browser host, built on first use. */
   host: Lazy<BrowserHost>;
+  /** The agent's tools over the host; null where no view can be made. */
+  tools: Lazy<DispatchTools | null>;
   /** The proxy refused a host for the agent browser (its egress reports each refusal here). */
   refused(host: string, reason: RefusalReason): void;
   /** Whether the live picture holds the keyboard focus, as the page reports it; never builds the host. */
@@ -218,10 +239,41 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     log,
   }));
   // Where the browser cannot run safely, every tool that needs a page says so.
-  const run = async (name: string, args: Record<string, unknown>, ctx: CallContext): Promise<ToolResult> => {
-    if (d.process && (await d.process().confinement()) === 'refused') return ERR('internal', ROOT_UNSAFE_MSG);
-    return d.run ? d.run(name, args, ctx) : ERR('internal', NO_HOST_MSG);
+  const refuse = async (): Promise<ToolResult | null> =>
+    d.process && (await d.process().confinement()) === 'refused' ? ERR('internal', ROOT_UNSAFE_MSG) : null;
+  const record = () => lease.peek()?.record() ?? null;
+  const emit = (type: string, payload: Record<string, unknown>): void => events().emit(type, payload);
+  const sourceKeys = (): readonly string[] => {
+    try { return d.sourceKeys?.() ?? []; } catch { return []; }
   };
+  const engines = (): EngineTable => d.engines?.() ?? ENGINES;
+  const tools = lazy((): DispatchTools | null => {
+    if (!d.makeView) return null;
+    const h = host();
+    const view = (id: string) => h.toolView(id);
+    const access = createTabAccess({
+      tabs: () => tabs(), view, lease: record, emit, engines,
+      needUser: (t, kind, ref, summary, box, address) => takeover.needUser(t, kind, ref, summary, box, address),
+      track: d.track, now: d.now,
+    });
+    const takeover = createTakeover({
+      tabs: () => tabs(), view, lease: record, emit, handback: (id, auto) => h.handback(id, auto), verifying: access.verifying, lang: d.lang, setTimer: d.setTimer,
+    });
+    const common = { tabs: () => tabs(), lease: record, access, emit, shownId: () => h.expandedId(), reducedMotion: d.reducedMotion, bumpThumb: (id: string) => h.bumpThumb(id), now: d.now };
+    const actions = createPageActions({ ...common, takeover, devMarks: d.devMarks, sourceKeys });
+    const waitRead = createWaitRead({
+      ...common, view, engines, redirectOf: d.redirectOf,
+      saveSnapshot: async (t, v, ex, rec) => {
+        const st = store();
+        if (!st) return null;
+        const image = await v.withMask(() => v.snapshotImage()).catch(() => null);
+        const title = (typeof ex.meta?.title === 'string' && ex.meta.title) || v.title() || t.title;
+        return st.save(rec.sessionId, { url: v.pageUrl(), title, markdown: typeof ex.markdown === 'string' ? ex.markdown : '', image, turn: rec.turnKey });
+      },
+    });
+    const base: DispatchTools = { access, actions, waitRead, takeover, view, engines, sourceKeys };
+    return { ...base, ...(d.extraTools?.(base) ?? {}) };
+  });
 
   // The table and the stream need each other's answers (the stream reads a tab's conversation,
   // the table emits through the stream): each reaches the other only when asked.
@@ -249,7 +301,19 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const l: Lease<unknown> = createLease<unknown>({
       enabled,
       tabs: tabs(),
-      views: d.views,
+      views: d.views ?? (() => host.peek()?.leaseViews() ?? []),
+      handBack: async (inputs) => {
+        const r = l.record();
+        const x = tools.peek();
+        if (r && x) await x.takeover.autoHandback(r, inputs);
+      },
+      logTurn: (sid, line) => store()?.logTurn(sid, line as unknown as Record<string, unknown>),
+      icon: (url, sid) => {
+        let h = '';
+        try { h = new URL(url).host; } catch { h = ''; }
+        const ic = sid && h ? store()?.favicons(sid)[h] : undefined;
+        return { fav: ic?.data ?? null, plate: ic?.plate === true };
+      },
       onWait: d.onWait,
       onBusy: (sid) => {
         log('[browser] lease wait expired');
@@ -266,7 +330,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         maxMs: toolCapMs,
         acquire,
         setTimer: d.setTimer,
-        call: d.call ?? createDispatch({ lease: l, tabs: tabs(), enabled, emit: (type, payload) => events().emit(type, payload), run, now: d.now }),
+        call: d.call ?? createDispatch({ lease: l, tabs: tabs(), enabled, emit: (type, payload) => events().emit(type, payload ?? {}), tools: () => tools(), refuse, now: d.now }),
       }),
     });
     return l;
@@ -295,6 +359,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     enabled,
     peek: { active: () => lease.peek()?.active() === true },
     host,
+    tools,
     refused(h, reason) {
       if (refusals.size > 256) refusals.clear();
       refusals.set(h.replace(/^\[|\]$/g, '').toLowerCase(), { reason, at: now() });

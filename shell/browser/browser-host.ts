@@ -13,6 +13,12 @@ import type { RefusalReason } from '../base/egress';
 import type { Tab, Tabs } from './tab-table';
 import { createOauth, type PopupContents } from './sign-in-popups';
 import { createSiteIcons, type IconPage } from './site-icons';
+import { createPace, type Pace } from './pace';
+import { agent } from './rules/agent-policy';
+import { scrub } from './rules/envelope';
+import type { Backstop, ToolView } from './tool-view';
+import type { CDPSession, Page } from 'playwright-core';
+import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
 
 /** The agent browser's one partition. */
 export const PARTITION = 'persist:agent-browser';
@@ -33,6 +39,10 @@ export const THUMB_SETTLE_MS = 120;
 export const THUMBS_AFTER_READ = 3;
 /** Input within this long after the agent's own counts as the agent's. */
 export const AGENT_INPUT_GRACE_MS = 600;
+/** After each agent action, submissions and refused navigations of the view are the agent's for this long. */
+export const AGENT_WINDOW_MS = 3000;
+/** The longest wait for a new view to pass its blank priming document. */
+export const PRIME_MAX_MS = 8000;
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -45,6 +55,11 @@ export interface HostView {
     loadURL(url: string): Promise<void>;
     reload(): Promise<void>;
     getURL(): string;
+    getTitle?(): Promise<string>;
+    goBack?(): Promise<void>;
+    capturePage?(): Promise<Buffer>;
+    /** The view's page and its debugger session, for the masked pictures. */
+    pageOf?(): Promise<{ page: Page; session: CDPSession } | null>;
     close(): void;
     isDestroyed(): boolean;
     setWindowOpenHandler(fn: (d: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
@@ -156,6 +171,19 @@ interface ViewRecord {
   hadDoc: boolean;
   /** The view's page driver, attached before the first real address loads. */
   page: PageDriver | null;
+  /** The user's input events on the view. */
+  inputs: number;
+  userInputAt: number;
+  /** `navs` when the user last pressed a key in the view; -1 before. */
+  userKeyNav: number;
+  loading: boolean;
+  lastReq: number;
+  agentUntil: number;
+  backstop: Backstop | null;
+  pace: Pace;
+  primed: Promise<void>;
+  primedDone: () => void;
+  tool: ToolView | null;
 }
 
 export interface BrowserHostOptions {
@@ -331,7 +359,14 @@ export function createBrowser(o: BrowserHostOptions) {
       o.tabs().failed(t.id, 'network');
       return;
     }
-    const r: ViewRecord = { view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, hadDoc: false, page: null };
+    let primedDone = (): void => {};
+    const primed = new Promise<void>((res) => { primedDone = res; });
+    const r: ViewRecord = {
+      view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, hadDoc: false, page: null,
+      inputs: 0, userInputAt: 0, userKeyNav: -1, loading: true, lastReq: 0, agentUntil: 0, backstop: null, pace: createPace(now), primed, primedDone, tool: null,
+    };
+    // A view that never gets past its blank document must not hold up the tool that opened it.
+    setTimer(() => r.primedDone(), PRIME_MAX_MS);
     views.set(t.id, r);
     park(r, views.size);
     const wc = view.webContents;
@@ -368,6 +403,10 @@ export function createBrowser(o: BrowserHostOptions) {
       t.url = url;
       thumbState.delete(t.id);
       r.navs++;
+      r.primedDone();
+      // A new document: its snapshot and read mark are the old page's.
+      t.snapshotId = null;
+      t.read = false;
       o.emit('page_nav', { id: t.id, url: url.slice(0, 2000) });
       early(t, r);
     });
@@ -376,7 +415,9 @@ export function createBrowser(o: BrowserHostOptions) {
       t.title = String(title).slice(0, 300);
       o.emit('page_title', { id: t.id, title: t.title });
     });
+    wc.on('did-start-loading', () => { if (views.get(t.id) === r) r.loading = true; });
     wc.on('did-stop-loading', () => {
+      if (views.get(t.id) === r) r.loading = false;
       if (views.get(t.id) !== r || !wc.getURL() || wc.getURL() === 'about:blank') return;
       r.loadTimer?.();
       r.loadTimer = null;
@@ -386,6 +427,7 @@ export function createBrowser(o: BrowserHostOptions) {
       if (ip) void icons.fetchFavicon(t.id, ip).catch(() => {});
     });
     wc.on('did-fail-load', (_e: unknown, _code: number, text: string, url: string, main: boolean) => {
+      if (main && views.get(t.id) === r) { r.loading = false; r.primedDone(); }
       if (!main || views.get(t.id) !== r || url === 'about:blank' || /ERR_ABORTED/.test(text)) return;
       let host = '';
       try { host = new URL(url).hostname; } catch { host = ''; }
@@ -409,11 +451,16 @@ export function createBrowser(o: BrowserHostOptions) {
     });
     wc.on('before-input-event', (_e: unknown, i: { type: string }) => {
       if (r.agentInputting || now() - r.agentInputAt < AGENT_INPUT_GRACE_MS) return;
-      if (i.type === 'keyDown' || i.type === 'char') t.userTyped = true;
+      if (i.type !== 'mouseMove') { r.inputs++; r.userInputAt = now(); }
+      if (i.type === 'keyDown' || i.type === 'char') {
+        t.userTyped = true;
+        r.userKeyNav = r.navs;
+      }
       if (expanded === t.id && !t.userControl && (i.type === 'mouseDown' || i.type === 'keyDown')) takeover(t.id);
     });
     startLoadTimer(t, r);
     if (!webAddress(t.url)) {
+      r.primedDone();
       fail(t, r, 'policy');
       return;
     }
@@ -439,6 +486,9 @@ export function createBrowser(o: BrowserHostOptions) {
     }
     r.loadTimer?.();
     r.early?.();
+    r.primedDone();
+    r.agentUntil = 0;
+    r.backstop = null;
     r.page?.detach();
     try { r.view.webContents.close(); } catch { /* gone already */ }
     if (expanded === t.id) expanded = null;
@@ -448,7 +498,106 @@ export function createBrowser(o: BrowserHostOptions) {
     const t = tab(id);
     if (!t || t.userControl) return;
     t.userControl = true;
+    t.touchedAt = now();
     o.emit('user_takeover', { id: t.id });
+    void views.get(t.id)?.page?.mark('clear').catch(() => {});
+  };
+
+  const inWindow = (r: ViewRecord): boolean => r.agentUntil > now();
+
+  /** Ends a view's agent window early: no window, no backstop, the guard disarmed. */
+  const endAgent = (r: ViewRecord): void => {
+    r.agentUntil = 0;
+    r.backstop = null;
+    void r.page?.disarm().catch(() => {});
+  };
+
+  /** Opens the agent window of a tab's view and arms its navigation guard for the same 3 s. */
+  const markAgent = async (t: Tab, r: ViewRecord): Promise<boolean> => {
+    if (views.get(t.id) !== r || !r.page) return false;
+    r.agentUntil = now() + AGENT_WINDOW_MS;
+    r.backstop = null;
+    r.agentInputAt = now();
+    try {
+      await r.page.guard(AGENT_WINDOW_MS, (q) => {
+        if (q.method !== 'GET' && q.method !== 'HEAD') {
+          r.backstop = { kind: 'submit' };
+          return false;
+        }
+        if (q.main) {
+          const v = agent(q.url);
+          if (v) {
+            r.backstop = { kind: 'blocked', reason: v.reason, host: String(v.host ?? '') };
+            return false;
+          }
+        }
+        return true;
+      });
+      return true;
+    } catch {
+      r.agentUntil = 0;
+      return false;
+    }
+  };
+
+  const toolView = (r: ViewRecord): ToolView => {
+    if (r.tool) return r.tool;
+    const t = (): Tab | null => o.tabs().get(r.tab);
+    const wc = r.view.webContents;
+    let title = '';
+    const tv: ToolView = {
+      tab: r.tab,
+      page: () => r.page,
+      pageUrl: () => {
+        let u = '';
+        try { u = wc.getURL(); } catch { u = ''; }
+        return u && u !== 'about:blank' ? u : t()?.url ?? '';
+      },
+      title: () => {
+        const x = t();
+        title = x?.title ?? title;
+        return title;
+      },
+      alive: () => views.get(r.tab) === r && !wc.isDestroyed(),
+      primed: r.primed,
+      loading: () => r.loading,
+      load: (url) => {
+        if (!webAddress(url)) return;
+        const x = t();
+        if (x) { x.status = 'loading'; x.partial = false; startLoadTimer(x, r); }
+        r.loading = true;
+        wc.loadURL(url).catch(() => {});
+      },
+      goBack: async () => { await wc.goBack?.(); },
+      bounds: () => {
+        try { const b = r.view.getBounds(); return { width: b.width, height: b.height }; } catch { return null; }
+      },
+      inputs: () => r.inputs,
+      userInputAt: () => r.userInputAt,
+      navs: () => r.navs,
+      userKeyNav: () => r.userKeyNav,
+      lastReq: () => r.lastReq,
+      pace: r.pace,
+      markAgent: async () => { const x = t(); return x ? markAgent(x, r) : false; },
+      endAgent: () => endAgent(r),
+      takeBackstop: () => { const b = r.backstop; r.backstop = null; return b; },
+      agentInput: (on) => { r.agentInputting = on; r.agentInputAt = now(); },
+      capture: async () => {
+        if (!wc.capturePage) return null;
+        try { return (await wc.capturePage()).toString('base64') || null; } catch { return null; }
+      },
+      withMask: async (fn) => {
+        const p = await wc.pageOf?.().catch(() => null);
+        if (!p) return null;
+        return withMask(p.page, frameRunner(p.page, p.session), fn);
+      },
+      snapshotImage: async () => {
+        const p = await wc.pageOf?.().catch(() => null);
+        return p ? captureSnapshotImage(p.session, false) : null;
+      },
+    };
+    r.tool = tv;
+    return tv;
   };
 
   const liveRecord = (t: Tab, r: ViewRecord): Record<string, unknown> => {
@@ -518,12 +667,32 @@ export function createBrowser(o: BrowserHostOptions) {
       pictureFocus = false;
     },
     takeover,
-    handback(id: string): void {
+    /**
+     * Hands a tab back to the agent. A robot check stays with the user on their own press: the
+     * search judges the page again and hands it back once the check is passed, so an early
+     * press cannot turn the search into one that gave up.
+     */
+    handback(id: string, auto = false): void {
       const t = tab(id);
-      if (!t || !t.userControl) return;
+      if (!t) return;
+      if (auto !== true && t.need?.kind === 'captcha') {
+        t.userDone = 'done';
+        return;
+      }
       t.userControl = false;
-      o.emit('handback', { id: t.id });
+      if (t.need) {
+        t.userDone = 'done';
+        t.need = null;
+      }
+      o.emit('handback', auto === true ? { id: t.id, auto: true } : { id: t.id });
     },
+    /** What the agent's tools see of a tab's view, or null when the tab has none. */
+    toolView(id: string): ToolView | null {
+      const r = views.get(id);
+      return r ? toolView(r) : null;
+    },
+    /** The user-input count of every open view and its pacing (the lease reads them at a turn's start). */
+    leaseViews: (): Array<{ id: string; inputs: number; pace: Pace }> => [...views.values()].map((r) => ({ id: r.tab, inputs: r.inputs, pace: r.pace })),
     navigate(id: unknown, text: unknown): Record<string, unknown> {
       const t = tab(id);
       if (!t) return { error: 'NOT_FOUND' };
@@ -592,7 +761,7 @@ export function createBrowser(o: BrowserHostOptions) {
      * refused navigation of a tab is told as `page_blocked`. Where names resolve is the proxy's
      * to judge: behind it the browser resolves nothing.
      */
-    requestHook(d: { url: string; resourceType: string; frameId?: string }): boolean {
+    requestHook(d: { url: string; resourceType: string; frameId?: string; method?: string; webContents?: unknown }): boolean {
       let owner: [string, ViewRecord] | null = null;
       if (d.resourceType === 'Document' && d.frameId) {
         for (const e of views) if (e[1].view.webContents.mainFrameId?.() === d.frameId) { owner = e; break; }
@@ -600,6 +769,15 @@ export function createBrowser(o: BrowserHostOptions) {
       const kind = owner ? 'main' : 'sub';
       let v: ReturnType<typeof network>;
       try { v = network(d.url, kind); } catch { v = { reason: 'scheme' }; }
+      if (owner) owner[1].lastReq = now();
+      // Inside the agent window, with no guard armed to catch it first, a submission or a refused
+      // navigation of the tab's own document is the agent's: it is cancelled and reported.
+      if (!v && owner && inWindow(owner[1]) && !owner[1].page?.guarded()) {
+        const m = (d.method ?? 'GET').toUpperCase();
+        if (m !== 'GET' && m !== 'HEAD') { owner[1].backstop = { kind: 'submit' }; return true; }
+        const a = agent(d.url);
+        if (a) { owner[1].backstop = { kind: 'blocked', reason: a.reason, host: String(a.host ?? '') }; return true; }
+      }
       if (!v) return false;
       if (owner) {
         o.emit('page_blocked', {
@@ -626,7 +804,10 @@ export function createBrowser(o: BrowserHostOptions) {
     downloadRefused(wc: unknown, name: string): void {
       for (const [id, r] of views) {
         if (r.view.webContents !== wc) continue;
-        o.emit('page_blocked', { id, kind: 'download', name: String(name).slice(0, 200) });
+        const detail = scrub(name, 200);
+        o.emit('page_blocked', { id, kind: 'download', name: detail, detail });
+        // Only inside the agent window does the tool call that set it off report it.
+        if (inWindow(r)) r.backstop = { kind: 'download', detail };
         return;
       }
     },
