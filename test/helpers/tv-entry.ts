@@ -18,7 +18,7 @@ function paint(): void {
   if (!bw) {
     bw = el('div', 'bw-stand');
     bw.id = 'bw-stand';
-    bw.style.cssText = 'position:fixed;right:16px;top:70px;width:560px;padding:12px;background:var(--bg);border:1px solid var(--line);border-radius:8px;z-index:50;display:flex;flex-direction:column;gap:10px';
+    bw.style.cssText = 'position:fixed;left:16px;bottom:16px;width:560px;padding:12px;background:var(--bg);border:1px solid var(--line);border-radius:8px;z-index:50;display:flex;flex-direction:column;gap:10px';
     document.body.append(bw);
   }
   const stat = el('div', 'bw-stat');
