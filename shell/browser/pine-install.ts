@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import type { PageDriver } from './driver/page-driver';
 import { pageFunction } from './driver/page-functions';
 import type { Position } from './driver/input';
+import type { PineJob } from '../strategies/export-snaps';
 
 // ---- limits ----
 
@@ -66,14 +67,7 @@ export const untitledName = (name: string): boolean => nameIs(NAMES.untitled, na
 
 // ---- records ----
 
-export interface PineJob {
-  content: string;
-  strategy: string;
-  filename: string;
-  symbol: string | null;
-  interval: string | null;
-  cryptoKline: boolean;
-}
+export type { PineJob };
 
 export interface SnapEl { role: string; name: string; ref: string; rest: string }
 export interface Candidate { role: string; name: string; state: string }

@@ -103,6 +103,8 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('Send to TradingView against the fake
     expect(b.split).toBe('1');
     // The hand-over frame with its label.
     expect(await marks(id)).toMatchObject({ o: 1, t: 1 });
+    const label = await area.host().pageOf(id)!.run<string[]>('function () { const s = globalThis.__quelmOverlay; return s ? Array.from(s.root.querySelectorAll(".t.x")).map((e) => e.textContent) : []; }');
+    expect(label).toEqual([lang === 'zh' ? '由你按' : 'Your turn']);
     const png = process.env.QUELM_SHOTS ? await area.host().pageOf(id)!.screenshot(false) : null;
     if (png) fs.writeFileSync(path.join(process.env.QUELM_SHOTS!, `tv-page-handover-${lang}.png`), Buffer.from(png, 'base64'));
     const types = events.map((e) => e.type).filter((t) => String(t).startsWith('pine_'));
