@@ -44,8 +44,8 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('Send to TradingView against the fake
   const events: Array<Record<string, unknown>> = [];
   /** The column the page shows the flow's tab in once its first step begins; 0 leaves it unshown. */
   let column = 1000;
-  /** Runs at the start of step 2 (the user's click). */
-  let onStep2: ((id: string) => void) | null = null;
+  /** Runs at the start of each step, after the page's own answer to it. */
+  let onStep: ((id: string, step: number) => void) | null = null;
 
   beforeAll(async () => {
     net = await startFakeInternet({ 'www.tradingview.com': fakeChartSite(() => site) });
@@ -60,7 +60,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('Send to TradingView against the fake
         events.push(r);
         // What the page does: the first step opens the flow's tab in the middle column.
         if (r.type === 'pine_step' && r.step === 1 && column > 0) area.host().expand(r.id, { x: 0, y: 60, width: column, height: 700 });
-        if (r.type === 'pine_step' && r.step === 2 && onStep2) onStep2(String(r.id));
+        if (r.type === 'pine_step' && onStep) onStep(String(r.id), Number(r.step));
       },
       process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
     });
@@ -79,7 +79,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('Send to TradingView against the fake
     for (const t of area.tabs().all) area.tabs().close(t.id);
     site = { ...CHART_DEFAULTS };
     column = 1000;
-    onStep2 = null;
+    onStep = null;
     events.length = 0;
   });
 
@@ -144,6 +144,27 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('Send to TradingView against the fake
     expect(b.doc).toBe(SCRIPT);
   }, 60_000);
 
+  it('a column that cannot be laid out wide and shows no Pine button fails narrow, not pine_button', async () => {
+    column = 600;
+    // This view cannot be laid out wider than its column.
+    onStep = (id, step) => {
+      if (step !== 1) return;
+      const wc = area.host().view(id)!.webContents as unknown as { setLayoutWidth(w: number | null): Promise<void> };
+      wc.setLayoutWidth = async () => { throw new Error('no wide layout here'); };
+    };
+    const r = await area.host().pineInstall(job());
+    expect(r).toMatchObject({ state: 'nf', why: 'narrow', diag: { step: 2 } });
+  }, 60_000);
+
+  it('a signed-in layout that opens the editor by itself is not pressed into it', async () => {
+    site = { ...CHART_DEFAULTS, editorOpen: true };
+    const r = await area.host().pineInstall(job());
+    expect(r.state).toBe('handover');
+    const b = await body(String(r.id));
+    expect(b.pineWidth).toBeUndefined();
+    expect(b.doc).toBe(SCRIPT);
+  }, 60_000);
+
   it('a paste that left the old text behind fails readback', async () => {
     site = { ...CHART_DEFAULTS, keepOld: true };
     const r = await area.host().pineInstall(job());
@@ -151,7 +172,8 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('Send to TradingView against the fake
   }, 60_000);
 
   it("a click of the user's during step 2 ends the run interrupted", async () => {
-    onStep2 = (id) => {
+    onStep = (id, step) => {
+      if (step !== 2) return;
       const wc = area.host().view(id)!.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
       void wc.sendInputEvent({ type: 'mouseDown', x: 400, y: 200, button: 'left', clickCount: 1 });
     };
