@@ -94,8 +94,12 @@ describe('whether the button is there', () => {
     await expect.poll(() => o.page.locator('#xp-view .xp-tv-line').textContent()).toBe(' Pasting into TradingView');
     await answer(o, { id: 't4', state: 'handover', set: true });
     await expect.poll(() => o.page.locator('#xp-view .xp-tv-line').textContent()).toBe('Pasted into the Pine Editor. You press “Add to chart”. If it doesn’t compile, paste the error into the chat and the agent can fix it and export again.');
+    // A new Pine card of the strategy: its code tab follows no earlier send.
+    await pineCard(o, '1767000000000-9');
+    await expect.poll(() => o.page.locator('#xp-view .xp-tv-line').count()).toBe(0);
+    expect(await o.page.locator('#xp-view .xp-tv').evaluate((e) => e.className)).toContain('primary');
     await o.page.evaluate(() => (window as any).__xp.setTm('v2'));
-    await expect.poll(() => o.page.locator('.xp-tv').count()).toBe(0);
+    await expect.poll(() => o.page.locator('#xp-view .xp-tv').count()).toBe(0);
     await o.page.context().close();
   });
 });
