@@ -605,6 +605,8 @@ const browserArea = createBrowserArea({
   zoom: () => { const w = mw().turnWin() as unknown as { webContents?: { getZoomFactor?: () => number } } | null; return w?.webContents?.getZoomFactor?.() ?? 1; },
   openExternal: (u) => mw().openExternalSafe(u),
   turnBusy: () => turnsArea.liveTurn(),
+  pineJob: (ref) => strategiesArea.snaps().pineJob(ref),
+  homeState: () => path.join(home.BASE, 'state'),
   pickFiles: async (multiple) => {
     const win = mw().turnWin() as unknown as BrowserWindow | null;
     const r = await dialog.showOpenDialog(win ?? BrowserWindow.getAllWindows()[0] ?? null, { properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'] });

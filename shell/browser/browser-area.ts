@@ -29,6 +29,8 @@ import { createBrowser, prefsFrom, type BrowserHost, type HostView } from './bro
 import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
 import { createSnapshots, type Snapshots } from './snapshots';
+import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
+import type { PineInstallAnswer } from '../shared/strategy-types';
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
@@ -107,6 +109,10 @@ export interface BrowserAreaDeps {
   openExternal?: (url: string) => boolean | Promise<boolean>;
   /** A turn is starting or running. */
   turnBusy?: () => boolean;
+  /** The strategy store's Send to TradingView job of a card's or the code tab's reference; null when there is nothing to paste. */
+  pineJob?: (ref: unknown) => Promise<PineJob | null>;
+  /** The home folder's `state` folder, where `pine-install.log` lies. */
+  homeState?: () => string;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log: (line: string) => void;
@@ -234,6 +240,9 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (sid) store()?.saveFavicon(sid, h, data, plate);
     },
     uploadsDir: () => path.join(browserPaths(d.userData()).profile, 'uploads'),
+    lang: d.lang,
+    reduced: d.reducedMotion,
+    pineLog: (e) => { if (d.homeState) appendPineLog(path.join(d.homeState(), LOG_FILE), e); },
     now: d.now,
     setTimer: d.setTimer,
     log,
@@ -418,6 +427,17 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-clear', async () => {
         if (d.turnBusy?.() || lease.peek()?.active()) return false;
         return host().clearData();
+      });
+      // Send to TradingView: the job is built from what the page names, never from content it sends.
+      ch.handle('pine-install', async (ref): Promise<PineInstallAnswer> => {
+        let job: PineJob | null = null;
+        try { job = d.pineJob ? await d.pineJob(ref && typeof ref === 'object' && !Array.isArray(ref) ? ref : null) : null; } catch { job = null; }
+        if (!job) return { state: 'fail', why: 'no_file' };
+        try {
+          return await host().pineInstall(job);
+        } catch {
+          return { state: 'fail', why: 'error' };
+        }
       });
       ch.on('browser-block-visible', (on) => { host.peek()?.setBlockVisible(on === true); });
       ch.on('browser-frame-ack', (seq) => {

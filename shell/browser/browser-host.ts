@@ -19,6 +19,8 @@ import { scrub } from './rules/envelope';
 import type { Backstop, ToolView } from './tool-view';
 import type { CDPSession, Page } from 'playwright-core';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
+import { createPine, onTv, type Pine, type PineLogEntry, type PineTab, type PineView } from './pine-install';
+import { sensitiveField } from './rules/action-gate';
 
 /** The agent browser's one partition. */
 export const PARTITION = 'persist:agent-browser';
@@ -73,6 +75,8 @@ export interface HostView {
     thumbnail?(): Promise<string | null>;
     /** What the page driver needs of the view: its one debugger session and the rest. */
     driverPort?(): Promise<PageContents | null>;
+    /** Lays the page out at this width (the picture scaled to the bounds), or back at the bounds' own with null. */
+    setLayoutWidth?(width: number | null): Promise<void>;
   };
 }
 
@@ -209,6 +213,12 @@ export interface BrowserHostOptions {
   storeIcon?: (host: string, data: string, plate: boolean) => void;
   /** The sign-in popup opened, changed its bar, or closed (null). */
   onPopup?: (p: { title: string } | null) => void;
+  /** The system's language for the marks drawn in pages: `zh` when it is Chinese. */
+  lang?: () => 'zh' | 'en';
+  /** The system asks for reduced motion. */
+  reduced?: () => boolean;
+  /** Appends one line of Send to TradingView's log. */
+  pineLog?: (entry: PineLogEntry) => void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log(line: string): void;
@@ -614,6 +624,86 @@ export function createBrowser(o: BrowserHostOptions) {
     if (r) park(r, 0);
   };
 
+  /** How long the navigation guard stays open after one of the flow's actions. */
+  const PINE_GUARD_MS = 3000;
+  let pine: Pine | null = null;
+  const pineFlow = (): Pine => {
+    if (pine) return pine;
+    const rec = (t: PineTab): ViewRecord | null => views.get(t.id) ?? null;
+    const viewTab = new WeakMap<PineView, string>();
+    pine = createPine({
+      open: (url) => {
+        let u: URL;
+        try { u = new URL(url); } catch { return { error: 'BAD_URL' }; }
+        const v = network(u.href, 'main');
+        if (v) return { tab: o.tabs().addBlocked(u.href, u.hostname, 'user', v.reason === 'private' ? 'private_address' : 'policy'), blocked: true };
+        const r = o.tabs().open(u.href, u.hostname, 'user');
+        return 'tab' in r ? { tab: r.tab } : { error: r.error };
+      },
+      view: (id): PineView | null => {
+        const r = views.get(id);
+        if (!r) return null;
+        const v: PineView = {
+          page: () => (views.get(id) === r ? r.page : null),
+          url: () => { try { return r.view.webContents.getURL() || (tab(id)?.url ?? ''); } catch { return ''; } },
+        };
+        viewTab.set(v, id);
+        return v;
+      },
+      waitLoaded: async (t, ms) => {
+        const end = now() + ms;
+        while ((t.status === 'queued' || t.status === 'loading') && now() < end) {
+          await new Promise<void>((res) => setTimer(res, 100));
+        }
+      },
+      visible: (t) => {
+        const r = rec(t);
+        if (!r || expanded !== t.id) return false;
+        try { return r.view.getBounds().x < PARK_X; } catch { return false; }
+      },
+      input: async (v, fn) => {
+        const id = viewTab.get(v) ?? null;
+        if (id) host.agentInput(id, true);
+        try { return await fn(); } finally { if (id) host.agentInput(id, false); }
+      },
+      arm: async (t) => {
+        const p = rec(t)?.page;
+        if (!p) return false;
+        try {
+          // Only TradingView's own pages may open from the flow's presses; sub-frames are the page's business.
+          await p.guard(PINE_GUARD_MS, (r) => !r.main || onTv(r.url));
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      disarm: async (t) => { await rec(t)?.page?.disarm().catch(() => {}); },
+      emit: (type, payload) => o.emit(type, payload),
+      sensitive: (d) => sensitiveField(d),
+      enabled: () => prefs.enabled,
+      lang: () => { try { return o.lang?.() === 'zh' ? 'zh' : 'en'; } catch { return 'en'; } },
+      reduced: () => { try { return o.reduced?.() === true; } catch { return false; } },
+      sleep: (ms) => new Promise<void>((res) => setTimer(res, ms)),
+      log: (e) => o.pineLog?.(e),
+      width: (t) => {
+        const r = rec(t);
+        if (!r || expanded !== t.id) return 0;
+        try {
+          const b = r.view.getBounds();
+          return b.x < PARK_X ? b.width : 0;
+        } catch { return 0; }
+      },
+      widen: async (t, _v, width) => {
+        const wc = rec(t)?.view.webContents;
+        if (!wc?.setLayoutWidth) return false;
+        try { await wc.setLayoutWidth(width); return true; } catch { return false; }
+      },
+      narrow: async (t) => { await rec(t)?.view.webContents.setLayoutWidth?.(null).catch(() => {}); },
+      now,
+    });
+    return pine;
+  };
+
   const host = {
     PARTITION,
     createView,
@@ -786,6 +876,9 @@ export function createBrowser(o: BrowserHostOptions) {
       }
       return true;
     },
+    /** Send to TradingView: one run at a time for the whole application. */
+    pineInstall: (job: Parameters<Pine['install']>[0]) => pineFlow().install(job),
+    pineBusy: (): boolean => pine?.busy() ?? false,
     /** The page driver of a tab's view, or null when it has none (yet). */
     pageOf: (id: string): PageDriver | null => views.get(id)?.page ?? null,
     /** The sign-in popup's bar, or null when none is open. */

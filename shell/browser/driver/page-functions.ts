@@ -22,6 +22,7 @@ const HOME = {
   extract: 'extract', readable: 'extract', hasText: 'extract', quiet: 'extract', pendingPictures: 'extract',
   serp: 'serp',
   mark: 'overlay', overlayMarks: 'overlay', marksVisible: 'overlay', scrollPage: 'overlay',
+  dialogUp: 'pine', fieldValue: 'pine', hoverOver: 'pine',
 } as const satisfies Record<string, File>;
 
 export type PageFunctionName = keyof typeof HOME;
