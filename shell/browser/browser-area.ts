@@ -16,7 +16,7 @@ import { createLease, type Lease, type LeaseView, type TurnFlags } from './brows
 import { createMcpServer, type CallContext } from './mcp-server';
 import { createTabs, type Tabs } from './tab-table';
 import { INSTRUCTIONS, TOOLS, toolCapMs } from './tool-catalogue';
-import { ERR, type ToolResult } from './tool-results';
+import { blockedMsg, ERR, MSG, type ToolResult } from './tool-results';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { BrowserBounds } from '../shared/browser-types';
 import { NO_HOST_MSG } from './browser-dispatch';
@@ -24,6 +24,16 @@ import { createBrowser, prefsFrom, type BrowserHost, type HostView } from './bro
 import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
 import { createSnapshots, type Snapshots } from './snapshots';
+import { scrub as scrubText } from './rules/envelope';
+import { createCapture, sweepCites, type Capture, type CaptureViewRecord, type CaptureWindow } from './cite-images';
+import { pageFunction } from './driver/page-functions';
+import type { PageDriver } from './driver/page-driver';
+import { pngCodec } from './png-codec';
+import { sensitiveField } from './rules/action-gate';
+import { agent } from './rules/agent-policy';
+import { PAY_IFRAME_RE } from './rules/policy-lists';
+import { createWebSearch, type PresenceWindow, type WebSearch } from './web-search';
+import type { Tab } from './tab-table';
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
@@ -88,6 +98,12 @@ export interface BrowserAreaDeps {
   openExternal?: (url: string) => boolean | Promise<boolean>;
   /** A turn is starting or running. */
   turnBusy?: () => boolean;
+  /** The main window, for whether the user is there to be asked and for waking parked pages. */
+  appWindow?: () => (PresenceWindow & CaptureWindow) | null;
+  /** The robot-check notification (`browserNotify`); whether one was shown. */
+  notify?: (kind: string) => boolean;
+  /** The interface language, "zh" or "en". */
+  uiLang?: () => string | null;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log: (line: string) => void;
@@ -217,10 +233,106 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     setTimer: d.setTimer,
     log,
   }));
+  const uiLang = (): string => { try { return d.uiLang?.() === 'zh' ? 'zh' : 'en'; } catch { return 'en'; } };
+  const appWindow = (): (PresenceWindow & CaptureWindow) | null => { try { return d.appWindow?.() ?? null; } catch { return null; } };
+  /** Resolves once the tab stopped loading and left the queue, or after `ms`. */
+  const waitLoaded = async (t: Tab, ms: number): Promise<void> => {
+    const end = now() + ms;
+    while ((t.status === 'loading' || t.status === 'queued') && now() < end) {
+      await new Promise<void>((r) => { (d.setTimer ?? ((fn, m) => { const h = setTimeout(fn, m); return () => clearTimeout(h); }))(r, 100); });
+    }
+  };
+  const search = lazy((): WebSearch => createWebSearch({
+    tabs: tabs(),
+    cur: () => lease().record(),
+    // An engine's address passes the agent layer of the URL policy like any the agent opens.
+    openUrl: (url) => {
+      let host = '';
+      try { host = new URL(url).hostname; } catch { return { error: 'invalid' }; }
+      const v = agent(url);
+      if (v) {
+        const t = tabs().addBlocked(url, host, 'agent', v.reason);
+        events().emit('page_blocked', { id: t.id, reason: v.reason, url });
+        return { tab: t };
+      }
+      return tabs().open(url, host, 'agent');
+    },
+    load: (t, url) => void host().load(t.id, url),
+    waitLoaded,
+    view: (t) => host().viewRecord(t.id),
+    currentUrl: (t) => host().currentUrl(t.id),
+    needUser: (t, kind, ref, summary) => {
+      t.need = { kind, ref, summary };
+      t.userDone = null;
+      events().emit('need_user', { id: t.id, kind, target_ref: ref, summary: scrubText(summary, 300) });
+    },
+    notify: (kind) => d.notify?.(kind),
+    emit: (type, payload) => events().emit(type, payload),
+    getWin: appWindow,
+    uiLang,
+    now: d.now,
+  }));
+  /** Sensitive fields with a value and payment frames covered for the picture; null when not every one could be. */
+  const maskAround = async <T>(page: PageDriver, work: () => Promise<T>): Promise<T | null> => {
+    let covered = false;
+    try {
+      const list = await page.run<Array<Record<string, unknown>>>(pageFunction('fieldCandidates'));
+      const idx = (Array.isArray(list) ? list : []).filter((f) => sensitiveField(f as never)).map((f) => f.i);
+      const n = await page.run<number>(pageFunction('maskFields'), [idx, PAY_IFRAME_RE.source]);
+      covered = true;
+      if (n !== idx.length) return null;
+      await page.run(pageFunction('marksVisible'), [false]).catch(() => undefined);
+      return await work();
+    } catch {
+      return null;
+    } finally {
+      if (covered) await page.run(pageFunction('unmaskFields')).catch(() => undefined);
+      await page.run(pageFunction('marksVisible'), [true]).catch(() => undefined);
+    }
+  };
+  const capture = lazy((): Capture => createCapture({
+    codec: pngCodec,
+    reportsDir: d.reportDir,
+    getWin: appWindow,
+    uiLang,
+    emit: (type, payload) => events().emit(type, payload),
+    viewSize: (_t, v) => { try { const b = v.view.getBounds(); return { w: b.width, h: b.height }; } catch { return { w: 0, h: 0 }; } },
+    withMask: (_t, v, work) => (v.page ? maskAround(v.page, work) : Promise.resolve(null)),
+    recheck: (t) => pageAccess(t),
+    currentUrl: (t) => host().currentUrl(t.id),
+    cur: () => lease().record(),
+    expanded: () => host().expandedId(),
+    now: d.now,
+  }));
+  /** The refusal of a page tool on this tab now, or null: closed, the user's, a robot check, not live, or an address the agent may not visit. */
+  const pageAccess = (t: Tab | null, alias?: string): ToolResult | null => {
+    if (!t || t.status === 'closed') return ERR('not_found', MSG.not_found, { tab: alias });
+    if (t.verify) return ERR('needs_user_verification', MSG.needs_user_verification, { tab: t.alias });
+    if (t.userControl) return ERR('user_in_control', MSG.user_in_control, { tab: t.alias });
+    if (!host().viewRecord(t.id)) return ERR('not_found', MSG.not_found, { tab: t.alias });
+    const v = agent(host().currentUrl(t.id));
+    if (v) return ERR('blocked_policy', blockedMsg(v.reason), { tab: t.alias, reason: v.reason });
+    return null;
+  };
+  const captureTool = async (args: Record<string, unknown>): Promise<ToolResult> => {
+    const alias = typeof args.tab === 'string' ? args.tab : undefined;
+    const t = alias ? tabs().byAlias(alias) : null;
+    const refused = pageAccess(t, alias);
+    if (refused || !t) return refused ?? ERR('not_found', MSG.not_found);
+    const r = host().viewRecord(t.id)!;
+    const v: CaptureViewRecord = { page: r.page, view: r.view };
+    return capture().doCapture(t, v, args);
+  };
+
   // Where the browser cannot run safely, every tool that needs a page says so.
   const run = async (name: string, args: Record<string, unknown>, ctx: CallContext): Promise<ToolResult> => {
     if (d.process && (await d.process().confinement()) === 'refused') return ERR('internal', ROOT_UNSAFE_MSG);
     return d.run ? d.run(name, args, ctx) : ERR('internal', NO_HOST_MSG);
+  };
+  const confined = async (work: () => Promise<ToolResult>): Promise<ToolResult> => {
+    if (d.process && (await d.process().confinement()) === 'refused') return ERR('internal', ROOT_UNSAFE_MSG);
+    if (!d.makeView) return ERR('internal', NO_HOST_MSG);
+    return work();
   };
 
   // The table and the stream need each other's answers (the stream reads a tab's conversation,
@@ -257,6 +369,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       },
       emit: (type, payload) => events().emit(type, payload),
       reportDir: d.reportDir,
+      sweepCites: (r) => void sweepCites(d.reportDir(), r.cites),
       now: d.now,
       setTimer: d.setTimer,
       makeServer: (acquire) => createMcpServer({
@@ -266,7 +379,11 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         maxMs: toolCapMs,
         acquire,
         setTimer: d.setTimer,
-        call: d.call ?? createDispatch({ lease: l, tabs: tabs(), enabled, emit: (type, payload) => events().emit(type, payload), run, now: d.now }),
+        call: d.call ?? createDispatch({
+          lease: l, tabs: tabs(), enabled, emit: (type, payload) => events().emit(type, payload), run, now: d.now,
+          search: (args, ctx) => confined(() => search().doSearch(args, ctx)),
+          capture: (args) => confined(() => captureTool(args)),
+        }),
       }),
     });
     return l;

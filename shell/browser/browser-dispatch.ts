@@ -57,6 +57,10 @@ export interface DispatchOptions {
   emit(type: string, payload?: Record<string, unknown>): void;
   /** Carries out the tools that drive a page; absent until the browser host exists. */
   run?(name: string, args: Record<string, unknown>, ctx: CallContext): Promise<ToolResult>;
+  /** browser_search (the web search module). */
+  search?(args: Record<string, unknown>, ctx: CallContext): Promise<ToolResult>;
+  /** browser_capture (the report pictures module, behind tab access). */
+  capture?(args: Record<string, unknown>, ctx: CallContext): Promise<ToolResult>;
   now?(): number;
 }
 
@@ -93,6 +97,12 @@ export function createDispatch(o: DispatchOptions): (name: string, args: Record<
         o.emit('page_closed', { id: t.id });
         return R({ ok: true });
       }
+      case 'browser_search':
+        if (o.search) return o.search(args, ctx);
+        return o.run ? o.run(name, args, ctx) : ERR('internal', NO_HOST_MSG);
+      case 'browser_capture':
+        if (o.capture) return o.capture(args, ctx);
+        return o.run ? o.run(name, args, ctx) : ERR('internal', NO_HOST_MSG);
       default:
         if (o.run) return o.run(name, args, ctx);
         return ERR('internal', NO_HOST_MSG);

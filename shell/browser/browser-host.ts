@@ -610,6 +610,25 @@ export function createBrowser(o: BrowserHostOptions) {
     },
     /** The page driver of a tab's view, or null when it has none (yet). */
     pageOf: (id: string): PageDriver | null => views.get(id)?.page ?? null,
+    /** A tab's view record (its view, driver and navigation count): the same object for as long as the view lives. */
+    viewRecord: (id: string): { readonly navs: number; readonly page: PageDriver | null; readonly view: HostView } | null => views.get(id) ?? null,
+    /** The address a tab's view is on now, else the tab's own. */
+    currentUrl(id: string): string {
+      let u = '';
+      try { u = views.get(id)?.view.webContents.getURL() ?? ''; } catch { u = ''; }
+      return u && u !== 'about:blank' ? u : tab(id)?.url ?? '';
+    },
+    /** Loads an address into an agent tab's view (a search moving to its fallback engine in the same tab). */
+    load(id: string, url: string): boolean {
+      const t = tab(id);
+      const r = views.get(id);
+      if (!t || !r || !webAddress(url) || network(url, 'main')) return false;
+      t.status = 'loading';
+      t.partial = false;
+      startLoadTimer(t, r);
+      r.view.webContents.loadURL(url).catch(() => { /* the failure event reports it */ });
+      return true;
+    },
     /** The sign-in popup's bar, or null when none is open. */
     popupTitle: (): string | null => oauth.title(),
     closePopup: (): void => oauth.close(),
