@@ -162,3 +162,11 @@ class ReportIdTest(unittest.TestCase):
             r2.write(self.ws)
         self.assertIn("capture it again", str(cm.exception.problems))
         self.assertFalse(os.path.exists(os.path.join(base, "weekly.json")))
+
+    def test_at_most_two_captured_pictures(self):
+        r = Report("Three charts", id="three", created_at=1717372800)
+        for i in range(3):
+            r.add({"type": "image", "file": f"cite-m1abc-00000{i}.png", "source": {"name": "E", "url": "https://example.com/"}})
+        with self.assertRaises(ReportError) as cm:
+            r.check()
+        self.assertIn("at most 2 pictures captured from the web per report", cm.exception.problems)

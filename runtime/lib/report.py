@@ -30,6 +30,7 @@ FILE_RE = re.compile(r"^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$")
 FOOTNOTE_ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,32}$")
 # A picture the app's browser captured for a report (browser_capture), already in <id>.files.
 CITE_FILE_RE = re.compile(r"^cite-[a-z0-9]+-[0-9a-f]{6}\.(?:png|jpg)$")
+CITES_MAX = 2
 AUTO_SUFFIX = "-auto"
 ID_MAX = 64
 IMAGE_EXT = {"png", "jpg", "jpeg", "webp", "gif"}
@@ -416,9 +417,15 @@ class Report:
 
     def check(self) -> None:
         problems = check_document(self.to_dict())
+        cites = 0
         for b in self.blocks:
-            if b.get("type") == "image" and "file" in b and b["file"] not in self._pictures and not _cite(b["file"]):
-                problems.append(f"picture {b['file']!r} was not added with Report.image")
+            if b.get("type") == "image" and "file" in b and b["file"] not in self._pictures:
+                if not _cite(b["file"]):
+                    problems.append(f"picture {b['file']!r} was not added with Report.image")
+                else:
+                    cites += 1
+        if cites > CITES_MAX:
+            problems.append(f"at most {CITES_MAX} pictures captured from the web per report")
         if problems:
             raise ReportError(problems)
 
