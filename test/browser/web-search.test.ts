@@ -222,6 +222,19 @@ describe('browser_search on the first engine', () => {
     expect(results(await rig().search({ query: 'btc', count: -4 })).length).toBe(1);
   });
 
+  it('the eleventh search of a turn is rate_limited and opens no tab; two searches sent together run 4 s apart', async () => {
+    const r = rig();
+    const all = await Promise.all(Array.from({ length: 10 }, (_, i) => r.search({ query: `q${i}` })));
+    for (const a of all) expect(a.ok).toBe(true);
+    // Each search's tab opened at least 4 s after the one before it.
+    const started = r.tabs.all.map((t) => t.startedAt).sort((a, b) => a - b);
+    expect(started).toHaveLength(10);
+    for (let i = 1; i < started.length; i++) expect(started[i] - started[i - 1]).toBeGreaterThanOrEqual(4000);
+    const n = r.tabs.all.length;
+    expect(await r.search({ query: 'eleven' })).toMatchObject({ error: 'rate_limited', message: 'search limit for this turn reached', retry_in_s: 0 });
+    expect(r.tabs.all.length).toBe(n);
+  });
+
   it('a query of spaces is invalid_args and opens nothing', async () => {
     const r = rig();
     expect(await r.search({ query: '   ' })).toMatchObject({ error: 'invalid_args', message: 'query is required' });
@@ -333,6 +346,27 @@ describe('a robot check', () => {
     expect(r.rec.verifyEnd).toBe('timeout');
     // The fallback engine's check was not shown: one request in all.
     expect(ofType(r, 'need_user')).toHaveLength(1);
+  });
+
+  it('the user closing the robot-check tab counts as leaving it: the fallback answers, "captcha"', async () => {
+    engines.state.googleRobot = true;
+    const r = rig();
+    const p = r.search({ query: 'btc' });
+    const t = await untilAsked(r, p);
+    r.tabs.close(t.id);
+    expect(await p).toMatchObject({ ok: true, source: 'ddg', fallback_reason: 'captcha' });
+    expect(r.rec.verifyEnd).toBe('declined');
+  });
+
+  it('after two unpassed checks the turn starts on the fallback engine: "captcha_twice"', async () => {
+    engines.state.googleRobot = true;
+    const r = rig();
+    r.win.minimised = true;
+    expect(await r.search({ query: 'a' })).toMatchObject({ source: 'ddg', fallback_reason: 'captcha' });
+    expect(await r.search({ query: 'b' })).toMatchObject({ source: 'ddg', fallback_reason: 'captcha_twice' });
+    const before = r.tabs.all.filter((t) => t.url.includes('google')).length;
+    expect(await r.search({ query: 'c' })).toMatchObject({ source: 'ddg', fallback_reason: 'captcha_twice' });
+    expect(r.tabs.all.filter((t) => t.url.includes('google')).length).toBe(before);
   });
 
   it('the engine stops waiting while the user is asked: cancelled, and no fallback tab opens', async () => {
