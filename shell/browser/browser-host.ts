@@ -448,6 +448,7 @@ export function createBrowser(o: BrowserHostOptions) {
     const t = tab(id);
     if (!t || t.userControl) return;
     t.userControl = true;
+    t.touchedAt = now();
     o.emit('user_takeover', { id: t.id });
   };
 

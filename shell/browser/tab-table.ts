@@ -42,6 +42,8 @@ export interface Tab {
   /** The turn number in which a read in parts still has a next part to hand out; 0 when none. */
   readOpen: number;
   userControl?: boolean;
+  /** When the user last took the tab over. */
+  touchedAt?: number;
   need?: { kind: string; ref?: string | null; summary?: string } | null;
   userDone?: string | null;
   userTyped?: boolean;

@@ -154,7 +154,7 @@ export function createWebSearch(o: WebSearchOptions) {
       present,
       choice: () => tab.userDone ?? null,
       consume: () => { tab.userDone = null; },
-      touchedAt: () => (tab.userControl ? (tab as Tab & { touchedAt?: number }).touchedAt ?? 0 : 0),
+      touchedAt: () => (tab.userControl ? tab.touchedAt ?? 0 : 0),
       loading: () => tab.status === 'loading',
       left: async (force) => {
         if ((view.navs === judged && !force) || tab.status === 'loading') return false;

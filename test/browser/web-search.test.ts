@@ -92,6 +92,8 @@ interface Rig {
   userGo(t: Tab, url: string): void;
   clock: { t: number };
   end(): void;
+  /** Runs `fn` once the clock has passed `ms` from now. */
+  at(ms: number, fn: () => void): void;
 }
 
 function rig(): Rig {
@@ -101,6 +103,7 @@ function rig(): Rig {
   const shown: string[] = [];
   const views = new Map<string, FakeView>();
   const win = { focused: true, minimised: false };
+  const hooks: Array<{ at: number; fn: () => void }> = [];
   const emit = (type: string, p: Record<string, unknown>): void => void events.push({ type, ...p });
   const go = (t: Tab, v: FakeView, url: string, method = 'GET', form?: string): void => {
     t.status = 'loading';
@@ -170,11 +173,16 @@ function rig(): Rig {
     getWin: () => ({ isDestroyed: () => false, isVisible: () => true, isMinimized: () => win.minimised }),
     uiLang: () => 'en',
     now: () => clock.t,
-    sleep: async (ms) => { clock.t += ms; await new Promise((r) => setImmediate(r)); },
+    sleep: async (ms) => {
+      clock.t += ms;
+      for (const h of hooks.splice(0).filter((x) => { if (x.at <= clock.t) return true; hooks.push(x); return false; })) h.fn();
+      await new Promise((r) => setImmediate(r));
+    },
   });
   return {
     tabs, rec, events, shown, win, clock,
     end: () => { cur = null; },
+    at: (ms, fn) => void hooks.push({ at: clock.t + ms, fn }),
     view: (t) => views.get(t.id),
     userGo: (t, url) => { const v = views.get(t.id); if (v) go(t, v, url); },
     search: async (args, connected) => {
@@ -346,6 +354,21 @@ describe('a robot check', () => {
     expect(r.rec.verifyEnd).toBe('timeout');
     // The fallback engine's check was not shown: one request in all.
     expect(ofType(r, 'need_user')).toHaveLength(1);
+  });
+
+  it('a user who took the tab over is given 120 s from the takeover, and keeps the tab when it times out', async () => {
+    engines.state.googleRobot = true;
+    engines.state.ddgRobot = true;
+    const r = rig();
+    const t0 = r.clock.t;
+    const p = r.search({ query: 'btc' });
+    const t = await untilAsked(r, p);
+    r.at(100_000 - (r.clock.t - t0), () => { t.userControl = true; t.touchedAt = r.clock.t; });
+    expect(await p).toMatchObject({ error: 'search_unavailable', reason: 'timeout' });
+    expect(r.clock.t - t0).toBeGreaterThanOrEqual(220_000);
+    expect(r.clock.t - t0).toBeLessThan(230_000);
+    expect(t.userControl).toBe(true);
+    expect(t.verify).toBe('google');
   });
 
   it('the user closing the robot-check tab counts as leaving it: the fallback answers, "captcha"', async () => {
