@@ -52,7 +52,7 @@ import { createCloudArea } from './cloud/cloud-area';
 import { cleanValue, envName, parse, venueShaped } from './userdata/data-sources-block';
 import { createBillingArea } from './billing/billing-area';
 import { createBrowserArea } from './browser/browser-area';
-import { createBrowserNotify } from './browser/web-search';
+import { createBrowserNotify, keptNotices } from './browser/web-search';
 import { createTrayArea } from './phone/tray-area';
 import { localLine } from './phone/status-texts';
 import type { BrowserEventRecord } from './shared/browser-types';
@@ -590,22 +590,12 @@ agentSession.attach({
   close: async () => { await agentBrowser.peek()?.close(); },
   profileDir: () => browserPaths(app.getPath('userData')).profile,
 });
-/** Notifications of the browser kept until clicked, closed or failed. */
-const browserNotices = new Set<Notification>();
+const browserNotices = keptNotices((o) => new Notification(o), (n, name) => notifWatch(n, name, log));
 const browserNotify = createBrowserNotify({
   focused: () => BrowserWindow.getFocusedWindow() !== null,
   supported: () => Notification.isSupported(),
   labels: () => Object.fromEntries(Object.entries(pageLabels() ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string')),
-  show: (title, body, name, onClick) => {
-    const n = notifWatch(new Notification({ title, body }), name, log);
-    browserNotices.add(n);
-    const drop = (): void => void browserNotices.delete(n);
-    n.on('click', () => { drop(); onClick(); });
-    n.on('close', drop);
-    n.on('failed', drop);
-    n.show();
-    return true;
-  },
+  show: browserNotices.show,
   showMain: () => mw().showMain(),
 });
 agentSession.setPermissionRequestHandler((_wc, _p, cb) => cb(false));

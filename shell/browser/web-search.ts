@@ -324,6 +324,37 @@ export type WebSearch = ReturnType<typeof createWebSearch>;
 // The system notification of a robot check.
 // ---------------------------------------------------------------------------
 
+/** What the notice needs of the platform's notification (`Notification`). */
+export interface ShownNotice {
+  on(event: 'click' | 'close' | 'failed', fn: (...a: unknown[]) => void): unknown;
+  show(): void;
+}
+
+/**
+ * Shows notifications through `make` under the notification watch (`notifWatch`: a refusal is one
+ * log line named `name`), each kept referenced until it is clicked, closed or fails, so it is not
+ * collected while on screen.
+ */
+export function keptNotices<N extends ShownNotice>(make: (o: { title: string; body: string }) => N, watch: (n: N, name: string) => N): {
+  show(title: string, body: string, name: string, onClick: () => void): boolean;
+  held(): number;
+} {
+  const kept = new Set<N>();
+  return {
+    show(title, body, name, onClick) {
+      const n = watch(make({ title, body }), name);
+      kept.add(n);
+      const drop = (): void => void kept.delete(n);
+      n.on('click', () => { drop(); onClick(); });
+      n.on('close', drop);
+      n.on('failed', drop);
+      n.show();
+      return true;
+    },
+    held: () => kept.size,
+  };
+}
+
 export interface NotifyDeps {
   /** A window of the app has focus. */
   focused(): boolean;

@@ -10,7 +10,10 @@ import { pageFunction } from '../../shell/browser/driver/page-functions';
 import { pressReject, serp } from '../../shell/browser/page-scripts/serp';
 import { createTabs, type Tab, type Tabs } from '../../shell/browser/tab-table';
 import { resultObject } from '../../shell/browser/tool-results';
-import { createBrowserNotify, createWebSearch, searchCount, type SearchView } from '../../shell/browser/web-search';
+import { createBrowserNotify, createWebSearch, keptNotices, searchCount, type SearchView } from '../../shell/browser/web-search';
+import { notifWatch } from '../../shell/core/notification-watch';
+import { configureDesktop } from '../../shell/desktop/desktop-config';
+import { Notification } from '../../shell/desktop/misc';
 import { fakeEngines, type FakeEngines } from '../fakes/fake-engines';
 import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
 
@@ -433,5 +436,30 @@ describe('the robot-check notification', () => {
     const { n, shown } = deps(false, { br_captcha: 'Body' });
     expect(n('captcha')).toBe(true);
     expect(shown[0][0]).toBe('Quelm');
+  });
+  it('goes out through Notification under the notification watch: a refusal is one log line, a click brings the window forward', async () => {
+    const sent: Array<{ title: string; body: string }> = [];
+    let refuse = false;
+    configureDesktop({ notifier: async (n) => { sent.push({ title: n.title, body: n.body }); return !refuse; } });
+    const log: string[] = [];
+    const made: Notification[] = [];
+    const kept = keptNotices((o) => { const n = new Notification(o); made.push(n); return n; }, (n, name) => notifWatch(n, name, (l) => log.push(l)));
+    let fronted = 0;
+    const n = createBrowserNotify({
+      focused: () => false, supported: () => Notification.isSupported(), labels: () => ({ br_captcha: 'Search needs a robot check. Come back to Quelm to continue.', br_captchaTitle: 'Search needs a robot check', notifPrefixLocal: 'This computer: ' }),
+      show: kept.show, showMain: () => { fronted++; },
+    });
+    expect(n('captcha')).toBe(true);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent).toEqual([{ title: 'This computer: Search needs a robot check', body: 'Search needs a robot check. Come back to Quelm to continue.' }]);
+    expect(kept.held()).toBe(1);
+    made[0].click();
+    expect(fronted).toBe(1);
+    expect(kept.held()).toBe(0);
+    refuse = true;
+    n('captcha');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(log).toEqual(['[notify] browser captcha failed: the system refused the notification']);
+    expect(kept.held()).toBe(0);
   });
 });
