@@ -32,6 +32,7 @@ import { pngCodec } from './png-codec';
 import { sensitiveField } from './rules/action-gate';
 import { agent } from './rules/agent-policy';
 import { PAY_IFRAME_RE } from './rules/policy-lists';
+import type { EngineTable } from './rules/search-verify';
 import { createWebSearch, type PresenceWindow, type WebSearch } from './web-search';
 import type { Tab } from './tab-table';
 
@@ -104,6 +105,8 @@ export interface BrowserAreaDeps {
   notify?: (kind: string) => boolean;
   /** The interface language, "zh" or "en". */
   uiLang?: () => string | null;
+  /** The search engines table; the built-in one when absent. */
+  engines?: EngineTable;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log: (line: string) => void;
@@ -244,6 +247,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
   };
   const search = lazy((): WebSearch => createWebSearch({
     tabs: tabs(),
+    engines: d.engines,
     cur: () => lease().record(),
     // An engine's address passes the agent layer of the URL policy like any the agent opens.
     openUrl: (url) => {
