@@ -28,7 +28,7 @@ import { scrub as scrubText } from './rules/envelope';
 import { createCapture, sweepCites, type Capture, type CaptureViewRecord, type CaptureWindow } from './cite-images';
 import { pageFunction } from './driver/page-functions';
 import type { PageDriver } from './driver/page-driver';
-import { pngCodec } from './png-codec';
+import { pictureCodec } from './picture-codec';
 import { sensitiveField } from './rules/action-gate';
 import { agent } from './rules/agent-policy';
 import { PAY_IFRAME_RE } from './rules/policy-lists';
@@ -295,7 +295,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     }
   };
   const capture = lazy((): Capture => createCapture({
-    codec: pngCodec,
+    codec: pictureCodec,
     reportsDir: d.reportDir,
     getWin: appWindow,
     uiLang,

@@ -7,7 +7,7 @@ import { citeSerial, citeSlot, createCapture, saveCite, siteName, sweepCites, ty
 import type { TurnRecord } from './browser-lease';
 import { createLease } from './browser-lease';
 import type { PageDriver } from './driver/page-driver';
-import { decodePng, encodePng, pngCodec } from './png-codec';
+import { decodePng, encodePng, pictureCodec, type ImageCodec } from './picture-codec';
 import { createTabs, type Tab } from './tab-table';
 import { resultObject, type ToolResult } from './tool-results';
 
@@ -174,7 +174,7 @@ interface Rig {
   events: Array<[string, Record<string, unknown>]>;
 }
 
-function rig(over: Partial<{ url: string; box: { x: number; y: number; w: number; h: number } }> = {}): Rig {
+function rig(over: Partial<{ url: string; box: { x: number; y: number; w: number; h: number }; codec: ImageCodec }> = {}): Rig {
   const tab = { id: 'p1', alias: 't1', title: 'BTC chart', status: 'ready', read: true, snapshotId: 's1' } as Tab;
   const rec = { captures: 0, cites: [] } as unknown as TurnRecord;
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -195,7 +195,7 @@ function rig(over: Partial<{ url: string; box: { x: number; y: number; w: number
   } as unknown as PageDriver;
   const v: CaptureViewRecord = { page, view: { getBounds: () => bounds, setBounds: (b) => { bounds = b; } } };
   const cap = createCapture({
-    codec: pngCodec, reportsDir: () => reports, uiLang: () => 'en',
+    codec: over.codec ?? pictureCodec, reportsDir: () => reports, uiLang: () => 'en',
     getWin: () => ({ isDestroyed: () => false, isMinimized: () => false, getContentBounds: () => ({ width: 1400, height: 900 }) }),
     emit: (type, p) => void events.push([type, p]),
     viewSize: () => ({ w: 1280, h: 800 }),
@@ -230,6 +230,23 @@ describe('browser_capture', () => {
   it('a 900 px wide element is stored 1,360 px wide', async () => {
     const r = rig({ box: { x: 0, y: 0, w: 900, h: 300 } });
     expect(await r.capture({ ref: '@e3', report: 'x' })).toMatchObject({ ok: true, width: 1360 });
+  });
+
+  it('a picture over 2 MiB as PNG is stored as the JPEG of quality 90 that fits, named .jpg', async () => {
+    const r = rig({ codec: { ...pictureCodec, png: () => Buffer.alloc(2_500_000, 1) } });
+    const a = await r.capture({ ref: '@e3', report: 'x' });
+    expect(a).toMatchObject({ ok: true, width: 800, height: 500 });
+    expect(a.file).toMatch(/^cite-[0-9a-z]+-[0-9a-f]{6}\.jpg$/);
+    const f = fs.readFileSync(path.join(reports, 'x.files', String(a.file)));
+    expect([...f.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    expect(f.length).toBe(a.bytes);
+  });
+
+  it('still over 2 MiB as JPEG of quality 75: capture_refused too_large, nothing saved', async () => {
+    const big = (): Buffer => Buffer.alloc(2_200_000, 1);
+    const r = rig({ codec: { ...pictureCodec, png: big, jpeg: big } });
+    expect(await r.capture({ ref: '@e3', report: 'x' })).toMatchObject({ error: 'capture_refused', reason: 'too_large', message: 'the picture is over 2 MB even as JPEG; pick a smaller chart element' });
+    expect(fs.existsSync(path.join(reports, 'x.files'))).toBe(false);
   });
 
   it('an http page is refused "page_url" with the scheme message and takes no place', async () => {

@@ -13,7 +13,7 @@ import type { Box, PageDriver, View } from './driver/page-driver';
 import { pageFunction } from './driver/page-functions';
 import type { TurnRecord } from './browser-lease';
 import type { Pace } from './pace';
-import type { ImageCodec, Picture } from './png-codec';
+import type { ImageCodec, Picture } from './picture-codec';
 import { agent } from './rules/agent-policy';
 import { captureBlank, captureCovered, captureDrift, captureFit, capturePoints, displayIsP3, p3ToSrgb, CAPTURE_DRIFT_MAX, type Measurement } from './rules/capture-checks';
 import { scrub } from './rules/envelope';

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBrowserArea, type BrowserArea } from '../../shell/browser/browser-area';
 import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
-import { decodePng } from '../../shell/browser/png-codec';
+import { decodePng } from '../../shell/browser/picture-codec';
 import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
 import { WebContentsView } from '../../shell/desktop/web-contents-view';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
