@@ -283,7 +283,7 @@ export function createBrowser(o: BrowserHostOptions) {
   /** The page is readable before its load ends: two equal counts of at least `READY_TEXT_MIN`. */
   const early = (t: Tab, r: ViewRecord): void => {
     r.early?.();
-    if (t.by !== 'agent' || t.isSearch || !r.view.webContents.readable) return;
+    if (t.by !== 'agent' || t.isSearch || t.searchTab || !r.view.webContents.readable) return;
     const navs = r.navs;
     let last = -1;
     const probe = (): void => {
