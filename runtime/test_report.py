@@ -162,6 +162,12 @@ class ReportIdTest(unittest.TestCase):
             r2.write(self.ws)
         self.assertIn("capture it again", str(cm.exception.problems))
         self.assertFalse(os.path.exists(os.path.join(base, "weekly.json")))
+        # Rewriting a report cannot take a new capture: that waits for the next report.
+        r3 = Report("Daily", id="daily-3", created_at=1717372800)
+        r3.add({"type": "image", "file": "cite-m1abe-0a0a0a.png", "source": {"name": "Example", "url": "https://example.com/chart"}})
+        with self.assertRaises(ReportError) as cm:
+            r3.write(self.ws, replace=True)
+        self.assertIn("without replace=True", str(cm.exception.problems))
 
     def test_at_most_two_captured_pictures(self):
         r = Report("Three charts", id="three", created_at=1717372800)

@@ -453,7 +453,10 @@ class Report:
         used = {b["file"] for b in self.blocks if b.get("type") == "image" and isinstance(b.get("file"), str)}
         missing = [f for f in sorted(used) if _cite(f) and f not in self._pictures and not _regular(os.path.join(pics, f))]
         if missing:
-            raise ReportError([f"picture {f!r} is not in {self.id}.files: capture it again for report {self.id!r}" for f in missing])
+            # A capture for a taken id waits for the next report, so a rewritten one never gets it.
+            how = ("a captured picture goes only into a new report: write this one as a new report, without replace=True"
+                   if replace else f"capture it again for report {self.id!r}")
+            raise ReportError([f"picture {f!r} is not in {self.id}.files: {how}" for f in missing])
         for name, data in self._pictures.items():
             files.write_bytes(os.path.join(pics, name), data)
         path = os.path.join(base, self.id + ".json")
