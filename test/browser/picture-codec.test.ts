@@ -54,7 +54,7 @@ const meanError = (p: Picture, rgba: number[]): number => {
 
 describe('the picture codec', () => {
   it('the Huffman tables hold 162 AC symbols each, as their code counts say', () => {
-    for (const t of Object.values(HUFFMAN)) expect(t.vals.length).toBe(t.bits.reduce((a, b) => a + b, 0));
+    for (const t of Object.values(HUFFMAN)) expect(t.vals.length).toBe((t.bits as readonly number[]).reduce((a, b) => a + b, 0));
   });
 
   it('a PNG it writes decodes to the same pixels, in Chromium and in its own decoder', async () => {
