@@ -29,6 +29,7 @@ import { createCapture, sweepCites, type Capture, type CaptureViewRecord, type C
 import { pageFunction } from './driver/page-functions';
 import type { PageDriver } from './driver/page-driver';
 import { pictureCodec } from './picture-codec';
+import { frameRunner, withMask } from './snapshot-pictures';
 import { sensitiveField } from './rules/action-gate';
 import { agent } from './rules/agent-policy';
 import { PAY_IFRAME_RE } from './rules/policy-lists';
@@ -276,21 +277,32 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     uiLang,
     now: d.now,
   }));
-  /** Sensitive fields with a value and payment frames covered for the picture; null when not every one could be. */
-  const maskAround = async <T>(page: PageDriver, work: () => Promise<T>): Promise<T | null> => {
-    let covered = false;
+  /**
+   * A picture with every sensitive field that holds a value covered, in every frame (payment
+   * frames and frames that cannot be inspected covered whole), and the agent's marks hidden; null
+   * when not every cover could be placed. A view without its page object falls back to the
+   * driver's covers of the main document and its payment frames.
+   */
+  const maskAround = async <T>(id: string, page: PageDriver, work: () => Promise<T>): Promise<T | null> => {
+    await page.run(pageFunction('marksVisible'), [false]).catch(() => undefined);
     try {
-      const list = await page.run<Array<Record<string, unknown>>>(pageFunction('fieldCandidates'));
-      const idx = (Array.isArray(list) ? list : []).filter((f) => sensitiveField(f as never)).map((f) => f.i);
-      const n = await page.run<number>(pageFunction('maskFields'), [idx, PAY_IFRAME_RE.source]);
-      covered = true;
-      if (n !== idx.length) return null;
-      await page.run(pageFunction('marksVisible'), [false]).catch(() => undefined);
-      return await work();
-    } catch {
-      return null;
+      const wc = host().view(id)?.webContents;
+      const po = wc?.pageOf ? await wc.pageOf().catch(() => null) : null;
+      if (po) return await withMask(po.page, frameRunner(po.page, po.session), work);
+      let covered = false;
+      try {
+        const list = await page.run<Array<Record<string, unknown>>>(pageFunction('fieldCandidates'));
+        const idx = (Array.isArray(list) ? list : []).filter((f) => sensitiveField(f as never)).map((f) => f.i);
+        const n = await page.run<number>(pageFunction('maskFields'), [idx, PAY_IFRAME_RE.source]);
+        covered = true;
+        if (n !== idx.length) return null;
+        return await work();
+      } catch {
+        return null;
+      } finally {
+        if (covered) await page.run(pageFunction('unmaskFields')).catch(() => undefined);
+      }
     } finally {
-      if (covered) await page.run(pageFunction('unmaskFields')).catch(() => undefined);
       await page.run(pageFunction('marksVisible'), [true]).catch(() => undefined);
     }
   };
@@ -301,7 +313,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     uiLang,
     emit: (type, payload) => events().emit(type, payload),
     viewSize: (_t, v) => { try { const b = v.view.getBounds(); return { w: b.width, h: b.height }; } catch { return { w: 0, h: 0 }; } },
-    withMask: (_t, v, work) => (v.page ? maskAround(v.page, work) : Promise.resolve(null)),
+    withMask: (t, v, work) => (v.page ? maskAround(t.id, v.page, work) : Promise.resolve(null)),
     recheck: (t) => pageAccess(t),
     currentUrl: (t) => host().currentUrl(t.id),
     cur: () => lease().record(),

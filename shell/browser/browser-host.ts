@@ -4,6 +4,7 @@
 // bounds the page sends), turns the view's loads, failures and input into tab changes and
 // browser events, and answers the page's live-view operations. Every address the host loads
 // for anyone passes the network layer of the URL policy first, and only http(s) ever does.
+import type { CDPSession, Page } from 'playwright-core';
 import { createPage, type PageContents, type PageDriver } from './driver/page-driver';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -58,6 +59,8 @@ export interface HostView {
     thumbnail?(): Promise<string | null>;
     /** What the page driver needs of the view: its one debugger session and the rest. */
     driverPort?(): Promise<PageContents | null>;
+    /** The view's page and its debugger session, for pictures masked in every frame. */
+    pageOf?(): Promise<{ page: Page; session: CDPSession } | null>;
   };
 }
 

@@ -21,7 +21,8 @@ const REPO = path.resolve(__dirname, '../..');
 
 const CHART_PAGE = `<!doctype html><html><head><title>BTC price chart</title><meta property="og:site_name" content="Example Charts"></head>
 <body style="margin:0;font:16px sans-serif"><h1>BTC, one year</h1>
-<figure id="fig" style="margin:20px;width:480px"><canvas id="c" width="480" height="260"></canvas><figcaption>Daily close</figcaption></figure>
+<figure id="fig" style="margin:20px;width:480px;position:relative"><canvas id="c" width="480" height="260"></canvas><figcaption>Daily close</figcaption>
+<input id="pw" type="password" value="hunter2hunter2" style="position:absolute;left:300px;top:20px;width:120px;height:24px;border:0;background:#fff;color:#000;font-size:20px"></figure>
 <script>const g=document.getElementById('c').getContext('2d');g.fillStyle='#fff';g.fillRect(0,0,480,260);g.strokeStyle='#1a7f37';g.lineWidth=3;g.beginPath();
 for(let i=0;i<48;i++){const x=i*10,y=200-Math.sin(i/5)*60-i*2;i?g.lineTo(x,y):g.moveTo(x,y);}g.stroke();g.fillStyle='#0550ae';for(let i=0;i<24;i++)g.fillRect(i*20,240-(i%7)*8,12,(i%7)*8+20);</script>
 </body></html>`;
@@ -144,6 +145,10 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
     const png = decodePng(fs.readFileSync(file))!;
     expect(png.width).toBe(a.width);
     expect(png.width).toBeGreaterThanOrEqual(900);
+    // The filled password field inside the chart is covered in the picture.
+    const scale = png.width / 480;
+    const at = (Math.round(32 * scale) * png.width + Math.round(360 * scale)) * 4;
+    expect([png.bgra[at], png.bgra[at + 1], png.bgra[at + 2]]).toEqual([0x3a, 0x3a, 0x3a]);
     // A flat picture would have been refused: the chart was drawn.
     expect(new Set(Array.from({ length: 200 }, (_, i) => png.bgra[(Math.floor(png.height * 0.6) * png.width + i * 4) * 4])).size).toBeGreaterThan(1);
     area.endTurn(t.key);
