@@ -27,6 +27,9 @@ const CHART_PAGE = `<!doctype html><html><head><title>BTC price chart</title><me
 for(let i=0;i<48;i++){const x=i*10,y=200-Math.sin(i/5)*60-i*2;i?g.lineTo(x,y):g.moveTo(x,y);}g.stroke();g.fillStyle='#0550ae';for(let i=0;i<24;i++)g.fillRect(i*20,240-(i%7)*8,12,(i%7)*8+20);</script>
 </body></html>`;
 
+/** A cookie banner across the middle of the view, over the chart's centre. */
+const BANNER = '<div style="position:fixed;left:0;right:0;top:120px;height:140px;background:#222;color:#fff;z-index:9">We use cookies. <button>Accept</button></div>';
+
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent browser', () => {
   let net: FakeInternet;
   let engines: FakeEngines;
@@ -41,7 +44,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
     engines = fakeEngines();
     net = await startFakeInternet({
       ...engines.sites,
-      'charts.example': (_q, r) => r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(CHART_PAGE),
+      'charts.example': (q, r) => r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(q.url === '/banner' ? CHART_PAGE.replace('</body>', BANNER + '</body>') : CHART_PAGE),
     });
     data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-search-real-'));
     ws = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-search-ws-'));
@@ -76,6 +79,14 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
       rq.end(body);
     });
     return JSON.parse((JSON.parse(text) as { result: { content: Array<{ text: string }> } }).result.content[0].text) as Record<string, unknown>;
+  }
+
+  /** The element ref of a selector's element, as a snapshot would issue it. */
+  async function refOf(id: string, selector: string): Promise<string> {
+    const page = area.host().pageOf(id)!;
+    const doc = await page.cmd<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 0 });
+    const n = await page.cmd<{ nodeId: number }>('DOM.querySelector', { nodeId: doc.root.nodeId, selector });
+    return page.refOf((await page.cmd<{ node: { backendNodeId: number } }>('DOM.describeNode', { nodeId: n.nodeId })).node.backendNodeId);
   }
 
   let sid = 0;
@@ -135,10 +146,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
     if (!('tab' in opened)) throw new Error('refused');
     const tab = opened.tab;
     await until(() => tab.status === 'ready' && area.host().pageOf(tab.id) !== null, 20_000);
-    const page = area.host().pageOf(tab.id)!;
-    const doc = await page.cmd<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 0 });
-    const n = await page.cmd<{ nodeId: number }>('DOM.querySelector', { nodeId: doc.root.nodeId, selector: '#fig' });
-    const ref = page.refOf((await page.cmd<{ node: { backendNodeId: number } }>('DOM.describeNode', { nodeId: n.nodeId })).node.backendNodeId);
+    const ref = await refOf(tab.id, '#fig');
     const a = await call(t, 'browser_capture', { tab: tab.alias, ref, report: 'daily' });
     expect(a).toMatchObject({ ok: true, report: 'daily', host: 'charts.example', source: { name: 'Example Charts', url: 'https://charts.example/btc' }, title: 'BTC price chart' });
     const file = path.join(ws, 'reports', 'daily-2.files', String(a.file));
@@ -153,5 +161,18 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
     expect(new Set(Array.from({ length: 200 }, (_, i) => png.bgra[(Math.floor(png.height * 0.6) * png.width + i * 4) * 4])).size).toBeGreaterThan(1);
     area.endTurn(t.key);
     expect(fs.existsSync(path.join(ws, 'reports', 'daily-2.files'))).toBe(false);
+  }, 60_000);
+
+  it('a chart under a cookie banner is refused as obscured and nothing is written', async () => {
+    const t = await turn();
+    expect(await call(t, 'browser_tabs', {})).toMatchObject({ ok: true });
+    const opened = area.tabs().open('https://charts.example/banner', 'charts.example', 'agent');
+    if (!('tab' in opened)) throw new Error('refused');
+    const tab = opened.tab;
+    await until(() => tab.status === 'ready' && area.host().pageOf(tab.id) !== null, 20_000);
+    const ref = await refOf(tab.id, '#fig');
+    expect(await call(t, 'browser_capture', { tab: tab.alias, ref, report: 'weekly' })).toMatchObject({ ok: false, error: 'obscured', tab: tab.alias, ref });
+    expect(fs.existsSync(path.join(ws, 'reports', 'weekly.files'))).toBe(false);
+    area.endTurn(t.key);
   }, 60_000);
 });
