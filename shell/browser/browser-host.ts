@@ -4,6 +4,7 @@
 // bounds the page sends), turns the view's loads, failures and input into tab changes and
 // browser events, and answers the page's live-view operations. Every address the host loads
 // for anyone passes the network layer of the URL policy first, and only http(s) ever does.
+import type { CDPSession, Page } from 'playwright-core';
 import { createPage, type PageContents, type PageDriver } from './driver/page-driver';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -17,7 +18,6 @@ import { createPace, type Pace } from './pace';
 import { agent } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
 import type { Backstop, ToolView } from './tool-view';
-import type { CDPSession, Page } from 'playwright-core';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
 import { createPine, onTv, type Pine, type PineLogEntry, type PineTab, type PineView } from './pine-install';
 import { sensitiveField } from './rules/action-gate';
@@ -77,6 +77,8 @@ export interface HostView {
     driverPort?(): Promise<PageContents | null>;
     /** Lays the page out at this width (the picture scaled to the bounds), or back at the bounds' own with null. */
     setLayoutWidth?(width: number | null): Promise<void>;
+    /** The view's page and its debugger session, for pictures masked in every frame. */
+    pageOf?(): Promise<{ page: Page; session: CDPSession } | null>;
   };
 }
 
@@ -321,7 +323,7 @@ export function createBrowser(o: BrowserHostOptions) {
   /** The page is readable before its load ends: two equal counts of at least `READY_TEXT_MIN`. */
   const early = (t: Tab, r: ViewRecord): void => {
     r.early?.();
-    if (t.by !== 'agent' || t.isSearch || !r.view.webContents.readable) return;
+    if (t.by !== 'agent' || t.isSearch || t.searchTab || !r.view.webContents.readable) return;
     const navs = r.navs;
     let last = -1;
     const probe = (): void => {
@@ -881,6 +883,25 @@ export function createBrowser(o: BrowserHostOptions) {
     pineBusy: (): boolean => pine?.busy() ?? false,
     /** The page driver of a tab's view, or null when it has none (yet). */
     pageOf: (id: string): PageDriver | null => views.get(id)?.page ?? null,
+    /** A tab's view record (its view, driver and navigation count): the same object for as long as the view lives. */
+    viewRecord: (id: string): { readonly navs: number; readonly page: PageDriver | null; readonly view: HostView } | null => views.get(id) ?? null,
+    /** The address a tab's view is on now, else the tab's own. */
+    currentUrl(id: string): string {
+      let u = '';
+      try { u = views.get(id)?.view.webContents.getURL() ?? ''; } catch { u = ''; }
+      return u && u !== 'about:blank' ? u : tab(id)?.url ?? '';
+    },
+    /** Loads an address into an agent tab's view (a search moving to its fallback engine in the same tab). */
+    load(id: string, url: string): boolean {
+      const t = tab(id);
+      const r = views.get(id);
+      if (!t || !r || !webAddress(url) || network(url, 'main')) return false;
+      t.status = 'loading';
+      t.partial = false;
+      startLoadTimer(t, r);
+      r.view.webContents.loadURL(url).catch(() => { /* the failure event reports it */ });
+      return true;
+    },
     /** The sign-in popup's bar, or null when none is open. */
     popupTitle: (): string | null => oauth.title(),
     closePopup: (): void => oauth.close(),
