@@ -317,6 +317,8 @@ export function brTurnEnd(ev: Record<string, unknown>): void {
     }
     brTakeSources(b, ev.tabs, ev.sources);
     brFinish(b);
+    // The wall of the turn now reads in rank order, and the status line counts the end.
+    if (BR.exp) BRX.paintOverlay();
   }
   BRX.observe();
 }
