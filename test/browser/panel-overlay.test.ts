@@ -2,14 +2,14 @@
 // The middle-pane overlay, its page and snapshot views and the request cards, over a scripted
 // bridge. Clicks that must be the user's are tried in real Chromium (test/browser/).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answers, callsOf, frame, panelReset, panelSetup, push, settle } from '../../../test/helpers/browser-panel-dom';
-import { chatOpen } from '../chat/chat';
-import { CS } from '../chat/tabs';
-import { brAskCard, brAskPara } from './requests';
-import { brAddr, brCanOpenExt, brPlain, brSnapTime } from './page-view';
-import { brCollapse, brExpand, brSnap, brWall } from './overlay';
-import { BR, brRec } from './panel-state';
-import { mapPoint, modsOf } from './live-picture';
+import { answers, callsOf, frame, panelReset, panelSetup, push, settle } from '../helpers/browser-panel-dom';
+import { chatOpen } from '../../shell/renderer/chat/chat';
+import { CS } from '../../shell/renderer/chat/tabs';
+import { brAskCard, brAskPara } from '../../shell/renderer/browser/requests';
+import { brAddr, brCanOpenExt, brPlain, brSnapTime } from '../../shell/renderer/browser/page-view';
+import { brCollapse, brExpand, brSnap, brWall } from '../../shell/renderer/browser/overlay';
+import { BR, brRec } from '../../shell/renderer/browser/panel-state';
+import { mapPoint, modsOf } from '../../shell/renderer/browser/live-picture';
 
 const sid = 'desktop-aaaa';
 const frameRaf = () => new Promise((r) => setTimeout(r, 40));

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 // The panel's records, routing, tiles and browse blocks over the real chat tabs.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callsOf, panelReset, panelSetup, push, settle } from '../../../test/helpers/browser-panel-dom';
-import { tracked } from '../../../test/helpers/chat-dom';
-import { chatOpen } from '../chat/chat';
-import { CS, withTab } from '../chat/tabs';
-import { st } from '../chat/turn-state';
-import { callHook } from '../core/hooks';
-import { brHistoryItems, brNeedsUser, brRestore, rowDelay } from './blocks';
-import { BR, brHost, brRec, brReg } from './panel-state';
+import { callsOf, panelReset, panelSetup, push, settle } from '../helpers/browser-panel-dom';
+import { tracked } from '../helpers/chat-dom';
+import { chatOpen } from '../../shell/renderer/chat/chat';
+import { CS, withTab } from '../../shell/renderer/chat/tabs';
+import { st } from '../../shell/renderer/chat/turn-state';
+import { callHook } from '../../shell/renderer/core/hooks';
+import { brHistoryItems, brNeedsUser, brRestore, rowDelay } from '../../shell/renderer/browser/blocks';
+import { BR, brHost, brRec, brReg } from '../../shell/renderer/browser/panel-state';
 
 const FAV = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -319,7 +319,7 @@ describe('blocks', () => {
   });
 
   it('history: stored rows come back as finished blocks; a failed request gives none', async () => {
-    const { answers } = await import('../../../test/helpers/browser-panel-dom');
+    const { answers } = await import('../helpers/browser-panel-dom');
     answers.browserHistory = [
       { ts: 100.5, end: 101, tabs: [{ id: 'old1', url: 'https://a.example/', title: 'A', status: 'done', snapshot_id: 'sa', fav: FAV }, { id: 'old2', url: 'https://b.example/', status: 'blocked' }], sources: [{ id: 'old1', url: 'https://a.example/', snapshot_id: 'sa' }] },
       { ts: 'x', tabs: [] },
@@ -341,14 +341,14 @@ describe('blocks', () => {
     push({ type: 'turn_sources', session_id: sid, tabs: [], sources: [] });
     st().running = true;
     open(sid, 'b', 'https://b.example/');
-    callHook('brClear' as never);
+    callHook('brClear');
     expect(BR.blocks.map((b) => b.ids)).toEqual([['b']]);
     st().running = false;
   });
 
   it('the activity line learns the site of an alias', async () => {
     open(sid, 'a', 'https://www.example.com/x', { alias: 't7' });
-    expect(callHook('brTabHost' as never, 't7' as never)).toBe('example.com');
+    expect(callHook('brTabHost', 't7')).toBe('example.com');
     await settle();
   });
 });
