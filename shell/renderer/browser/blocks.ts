@@ -179,8 +179,9 @@ export function brPaintHead(b: Block): void {
     return;
   }
   const out = blockOut(b);
-  b.el.classList.toggle('is-out', out);
-  b.el.classList.toggle('is-empty', b.ids.length === 0 && !out);
+  const wallOut = BR.exp?.mode === 'wall' && BR.exp.block === b;
+  b.el.classList.toggle('is-out', wallOut);
+  b.el.classList.toggle('is-empty', b.ids.length === 0 && !wallOut);
   b.el.classList.toggle('only-need', onlyNeed(b));
   const kids = brLine(b);
   if (b.ids.length && !out) {

@@ -94,11 +94,23 @@ export function livePicture(frame: HTMLElement, id: string): void {
   };
   ime.addEventListener('keydown', key('down'));
   ime.addEventListener('keyup', key('up'));
+  // Chromium marks the end of a composition committed by the input method as untrusted; the
+  // composition counts as the user's when it began with the user's own trusted update.
+  let composing = false;
+  let userComp = false;
+  ime.addEventListener('compositionstart', (ev) => {
+    composing = true;
+    userComp = ev.isTrusted;
+  });
   ime.addEventListener('compositionupdate', (ev) => {
-    if (ev.isTrusted) send({ kind: 'ime', text: ev.data ?? '', done: false });
+    if (!ev.isTrusted) return;
+    userComp = true;
+    send({ kind: 'ime', text: ev.data ?? '', done: false });
   });
   ime.addEventListener('compositionend', (ev) => {
-    if (ev.isTrusted) send({ kind: 'ime', text: ev.data ?? '', done: true });
+    if (userComp) send({ kind: 'ime', text: ev.data ?? '', done: true });
+    composing = false;
+    userComp = false;
     ime.value = '';
   });
   ime.addEventListener('paste', (ev) => {
@@ -107,9 +119,6 @@ export function livePicture(frame: HTMLElement, id: string): void {
     const text = ev.clipboardData?.getData('text/plain') ?? '';
     if (text) send({ kind: 'text', text: text.slice(0, 1000) });
   });
-  let composing = false;
-  ime.addEventListener('compositionstart', () => (composing = true));
-  ime.addEventListener('compositionend', () => (composing = false));
   ime.addEventListener('input', () => {
     if (!composing) ime.value = '';
   });

@@ -72,9 +72,12 @@ export function brAddrEditable(box: HTMLElement, id: string, repaint: () => void
     const mono = box.querySelector('.url-t');
     mono?.replaceWith(input);
     let done = false;
+    // The display shows the tab's address again (a navigation may have changed it), then the overlay catches up.
     const end = (): void => {
       if (done) return;
       done = true;
+      const fresh = brAddr(brRec(id).url, false, false);
+      box.replaceChildren(...Array.from(fresh.childNodes));
       repaint();
     };
     input.addEventListener('keydown', (ev) => {
