@@ -9,7 +9,7 @@ import { st } from '../chat/turn-state';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
-import { BR, BRX, brEl, brFavNote, brIcon, brIsRead, brRank, brRec, brUserOp, hostAsk, hostSend, recDom, type Block } from './panel-state';
+import { BR, BR_FAVS, BRX, brEl, brHost, brFavNote, brIcon, brIsRead, brRank, brRec, brUserOp, hostAsk, hostSend, recDom, type Block } from './panel-state';
 import { anyThumb, brFav, brPaintTile, brTile, brTileAnchor } from './tiles';
 
 /** The entry delay of a row, per place; rows from the eighth on share the last. */
@@ -168,6 +168,8 @@ export function brSyncHold(b: Block): void {
   }
 }
 
+const HEADS = new WeakMap<Block, string>();
+
 /** Repaints a block: its thumbnail column, holds, then its head line or summary, and its order. */
 export function brPaintHead(b: Block): void {
   const noThumb = b.ids.length > 0 && !anyThumb(b.ids) && (!b.live || onlyNeed(b));
@@ -183,6 +185,18 @@ export function brPaintHead(b: Block): void {
   b.el.classList.toggle('is-out', wallOut);
   b.el.classList.toggle('is-empty', b.ids.length === 0 && !wallOut);
   b.el.classList.toggle('only-need', onlyNeed(b));
+  // The head is rebuilt only when what it shows changed (a thumbnail changes none of it).
+  const pages = pagesOf(b);
+  const readFavs = pages.filter((id) => brIsRead(brRec(id))).slice(0, 5).map((id) => {
+    const c = BR_FAVS.get(brHost(brRec(id).url));
+    return `${id}:${c ? c.src.length + c.src.slice(-24) + (c.plate ? 'p' : '') : ''}`;
+  });
+  const key = JSON.stringify([readFavs, pages.filter((id) => brIsRead(brRec(id))).length, pages.length, b.ids.length > 0 && !out, t('br.readWord'), t('br.openPanel')]);
+  if (HEADS.get(b) === key && b.head.isConnected) {
+    brOrder(b);
+    return;
+  }
+  HEADS.set(b, key);
   const kids = brLine(b);
   if (b.ids.length && !out) {
     const open = brEl('button', 'br-open');

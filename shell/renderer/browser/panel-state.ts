@@ -145,14 +145,22 @@ export function brFavNote(url: unknown, src: unknown, plate: unknown): void {
 
 // ---- domains ----
 
+const HOSTS = new Map<string, string>();
 /** The lower-case host of an address, or "" when it does not parse. */
 export function brHost(url: unknown): string {
   if (typeof url !== 'string' || !url) return '';
+  // Every repaint of a wall asks for every tile's host: the parse is remembered.
+  const got = HOSTS.get(url);
+  if (got !== undefined) return got;
+  let h = '';
   try {
-    return new URL(url).hostname.toLowerCase();
+    h = new URL(url).hostname.toLowerCase();
   } catch {
-    return '';
+    h = '';
   }
+  if (HOSTS.size > 2000) HOSTS.clear();
+  HOSTS.set(url, h);
+  return h;
 }
 
 const SLD = new Set(['co', 'com', 'net', 'org', 'gov', 'edu', 'ac', 'or', 'ne', 'idv']);

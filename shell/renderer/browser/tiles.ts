@@ -4,7 +4,7 @@
 // and status line reuse its status mark and message line.
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
-import { reducedMotion } from '../core/util';
+import { reducedMotion, setAttrIfChanged } from '../core/util';
 import { BR, BR_FAVS, BRX, brEl, brHost, brIcon, brIsRead, brPh, brRec, brReg, brUnread, brUserOp, expIs, favOk, recDom, type TabRec } from './panel-state';
 
 /** How long an action note shows on the tile. */
@@ -57,32 +57,55 @@ export function brFoot(r: TabRec, now = Date.now()): string {
   }
 }
 
-/** The tile's status mark, or null. */
-export function brStatusNode(r: TabRec): HTMLElement | null {
-  if (r.need) {
-    const d = brEl('span', 'need-dot');
-    d.setAttribute('aria-hidden', 'true');
-    return d;
-  }
-  if (brUserOp(r)) return brIcon('hand');
-  if (r.blocked) return brIcon('stop');
-  if (brUnread(r)) return brEl('span', 'st-t', t('br.unread'));
-  if (r.ended && r.ph !== 'done' && !r.fail) return null;
-  if (r.fail) return brIcon('warn');
-  if (r.ph === 'load' || r.ph === 'queued') {
-    const s = brEl('span', 'br-spin');
-    s.setAttribute('aria-hidden', 'true');
-    return s;
-  }
-  if (r.ph === 'read' || r.ph === 'act') {
-    const s = brEl('span', 'br-pulse');
-    s.setAttribute('aria-hidden', 'true');
-    return s;
-  }
-  if (r.relay) return brIcon('warn');
-  if (r.ph === 'done') return r.search ? null : brIcon('check');
-  return null;
+export type StatusKind = 'dot' | 'hand' | 'stop' | 'unread' | 'warn' | 'spin' | 'pulse' | 'check' | '';
+
+/** Which status mark a record shows ("" for none). */
+export function brStatusKind(r: TabRec): StatusKind {
+  if (r.need) return 'dot';
+  if (brUserOp(r)) return 'hand';
+  if (r.blocked) return 'stop';
+  if (brUnread(r)) return 'unread';
+  if (r.ended && r.ph !== 'done' && !r.fail) return '';
+  if (r.fail) return 'warn';
+  if (r.ph === 'load' || r.ph === 'queued') return 'spin';
+  if (r.ph === 'read' || r.ph === 'act') return 'pulse';
+  if (r.relay) return 'warn';
+  if (r.ph === 'done') return r.search ? '' : 'check';
+  return '';
 }
+
+const dotOf = (cls: string): HTMLElement => {
+  const d = brEl('span', cls);
+  d.setAttribute('aria-hidden', 'true');
+  return d;
+};
+
+/** The status mark of a kind, or null. */
+export function brMark(k: StatusKind): HTMLElement | null {
+  switch (k) {
+    case 'dot':
+      return dotOf('need-dot');
+    case 'hand':
+      return brIcon('hand');
+    case 'stop':
+      return brIcon('stop');
+    case 'unread':
+      return brEl('span', 'st-t', t('br.unread'));
+    case 'warn':
+      return brIcon('warn');
+    case 'spin':
+      return dotOf('br-spin');
+    case 'pulse':
+      return dotOf('br-pulse');
+    case 'check':
+      return brIcon('check');
+    default:
+      return null;
+  }
+}
+
+/** The tile's status mark, or null. */
+export const brStatusNode = (r: TabRec): HTMLElement | null => brMark(brStatusKind(r));
 
 /** A site-icon box: an inline image from the given icon or the cache, else one letter. */
 export function brFav(url: string, src?: string | null, plate?: boolean): HTMLElement {
@@ -108,12 +131,12 @@ export function brFav(url: string, src?: string | null, plate?: boolean): HTMLEl
   return box;
 }
 
-interface TileMem { src: string; serial: number | null; ring: number }
+interface TileMem { src: string; serial: number | null; ring: number; key: string }
 const MEM = new WeakMap<HTMLElement, TileMem>();
 const mem = (tile: HTMLElement): TileMem => {
   let m = MEM.get(tile);
   if (!m) {
-    m = { src: '\u0000', serial: null, ring: 0 };
+    m = { src: '\u0000', serial: null, ring: 0, key: '' };
     MEM.set(tile, m);
   }
   return m;
@@ -165,15 +188,29 @@ export function brTile(id: string, onClick: (id: string) => void = brRowClick): 
 
 const pct = (v: number): string => `${(Math.round(v * 1000) / 10).toFixed(1)}%`;
 
+interface Parts { bar: HTMLElement; dom: HTMLElement; st: HTMLElement; pg: HTMLElement; layer: HTMLElement; band: HTMLElement; tc: HTMLElement; foot: HTMLElement; progIn: HTMLElement }
+const PARTS = new WeakMap<HTMLElement, Parts>();
+/** The tile's fixed parts, found once. */
+function partsOf(tile: HTMLElement): Parts {
+  let p = PARTS.get(tile);
+  if (!p) {
+    const q = <T extends HTMLElement>(sel: string): T => tile.querySelector<T>(sel)!;
+    p = { bar: q('.pt-bar'), dom: q('.dom'), st: q('.pt-st'), pg: q('.pg'), layer: q('.pg-layer'), band: q('.pg-band'), tc: q('.tc'), foot: q('.pt-foot'), progIn: q('.pt-prog-in') };
+    PARTS.set(tile, p);
+  }
+  return p;
+}
+
 /** Repaints a tile from its record. */
 export function brPaintTile(tile: HTMLElement, r: TabRec, now = Date.now()): void {
   const m = mem(tile);
+  const P = partsOf(tile);
   const ph = brPh(r);
   if (tile.dataset.ph !== ph) tile.dataset.ph = ph;
-  tile.toggleAttribute('data-ended', r.ended === true);
-  tile.setAttribute('aria-current', expIs(r.id) ? 'true' : 'false');
-  const bar = tile.querySelector('.pt-bar')!;
-  const dom = bar.querySelector('.dom')!;
+  if (tile.hasAttribute('data-ended') !== (r.ended === true)) tile.toggleAttribute('data-ended', r.ended === true);
+  setAttrIfChanged(tile, 'aria-current', expIs(r.id) ? 'true' : 'false');
+  const bar = P.bar;
+  const dom = P.dom;
   const reg = recDom(r);
   if (reg) {
     const b = dom.firstElementChild;
@@ -182,17 +219,21 @@ export function brPaintTile(tile: HTMLElement, r: TabRec, now = Date.now()): voi
   const c = BR_FAVS.get(brHost(r.url));
   const want = c ? c.src + (c.plate ? '|p' : '') : '';
   if (want !== m.src) {
-    bar.querySelector('.fav')?.replaceWith(brFav(r.url));
+    bar.firstElementChild?.replaceWith(brFav(r.url));
     m.src = want;
   }
   const held = tile.hasAttribute('data-hold');
-  const st = bar.querySelector('.pt-st')!;
-  const mark = held ? null : brStatusNode(r);
-  st.replaceChildren(...(mark ? [mark] : []));
-  const foot = tile.querySelector('.pt-foot')!;
+  const kind = held ? '' : brStatusKind(r);
   const text = brFoot(r, now);
-  foot.replaceChildren(...(held ? [brIcon('hand')] : []), document.createTextNode(text));
-  let ph0 = tile.querySelector(':scope > .pt-hbs');
+  // The mark and the line are rebuilt only when they change: a thumbnail repaints a whole wall.
+  const key = `${kind}|${held ? 1 : 0}|${kind === 'unread' ? t('br.unread') : ''}|${text}`;
+  if (key !== m.key) {
+    m.key = key;
+    const mark = brMark(kind);
+    P.st.replaceChildren(...(mark ? [mark] : []));
+    P.foot.replaceChildren(...(held ? [brIcon('hand')] : []), document.createTextNode(text));
+  }
+  let ph0 = tile.lastElementChild?.classList.contains('pt-hbs') ? tile.lastElementChild : null;
   if (held) {
     if (!ph0) {
       ph0 = brEl('span', 'pt-hbs', t('br.handback.chat'));
@@ -201,10 +242,11 @@ export function brPaintTile(tile: HTMLElement, r: TabRec, now = Date.now()): voi
     } else if (ph0.textContent !== t('br.handback.chat')) ph0.textContent = t('br.handback.chat');
     (ph0 as HTMLElement).style.setProperty('anchor-name', brTileAnchor(tile));
   } else ph0?.remove();
-  const progIn = tile.querySelector<HTMLElement>('.pt-prog-in');
+  const progIn = P.progIn;
   const scale = r.ph === 'read' && r.prog && r.prog.total > 0 ? Math.min(1, r.prog.n / r.prog.total) : 0;
-  if (progIn) progIn.style.transform = `scaleX(${scale})`;
-  const pg = tile.querySelector('.pg')!;
+  const tf = `scaleX(${scale})`;
+  if (progIn && progIn.style.transform !== tf) progIn.style.transform = tf;
+  const pg = P.pg;
   const img0 = pg.firstElementChild;
   if (r.thumb) {
     if (img0 instanceof HTMLImageElement) {
@@ -216,15 +258,16 @@ export function brPaintTile(tile: HTMLElement, r: TabRec, now = Date.now()): voi
       pg.prepend(img);
     }
   } else if (img0 instanceof HTMLImageElement) img0.remove();
-  const layer = pg.querySelector<HTMLElement>('.pg-layer')!;
+  const layer = P.layer;
   const vw = r.vw && r.vw > 0 ? r.vw : 1280;
   const vh = r.vh && r.vh > 0 ? r.vh : 800;
-  layer.style.aspectRatio = `${vw} / ${vh}`;
-  const band = layer.querySelector<HTMLElement>('.pg-band')!;
-  band.hidden = r.ended === true;
-  if (typeof r.band === 'number' && Number.isFinite(r.band)) band.style.top = pct(r.band);
-  else band.style.removeProperty('top');
-  const tc = layer.querySelector<HTMLElement>('.tc')!;
+  const ar = `${vw} / ${vh}`;
+  if (layer.style.aspectRatio !== ar) layer.style.aspectRatio = ar;
+  const band = P.band;
+  if (band.hidden !== (r.ended === true)) band.hidden = r.ended === true;
+  const top = typeof r.band === 'number' && Number.isFinite(r.band) ? pct(r.band) : '';
+  if (band.style.top !== top) band.style.top = top;
+  const tc = P.tc;
   const a = r.act;
   if (a && (a.kind === 'click' || a.kind === 'type') && a.box) {
     const x = pct((a.box.x + a.box.w / 2) / vw);
@@ -242,7 +285,7 @@ export function brPaintTile(tile: HTMLElement, r: TabRec, now = Date.now()): voi
     }
   } else tc.classList.remove('on');
   const unread = brUnread(r);
-  tile.setAttribute('aria-label', `${reg} — ${unread ? `${t('br.unread')} — ` : ''}${text}`);
+  setAttrIfChanged(tile, 'aria-label', `${reg} — ${unread ? `${t('br.unread')} — ` : ''}${text}`);
 }
 
 /** Whether any record of these ids has a thumbnail. */
