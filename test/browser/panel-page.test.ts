@@ -8,7 +8,8 @@ import { CS, withTab } from '../../shell/renderer/chat/tabs';
 import { st } from '../../shell/renderer/chat/turn-state';
 import { callHook } from '../../shell/renderer/core/hooks';
 import { brHistoryItems, brNeedsUser, brRestore, rowDelay } from '../../shell/renderer/browser/blocks';
-import { BR, brHost, brRec, brReg } from '../../shell/renderer/browser/panel-state';
+import { BR, BR_FAVS, brHost, brRec, brReg } from '../../shell/renderer/browser/panel-state';
+import { brSetPaint } from '../../shell/renderer/browser/settings-group';
 
 const FAV = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -350,5 +351,38 @@ describe('blocks', () => {
     open(sid, 'a', 'https://www.example.com/x', { alias: 't7' });
     expect(callHook('brTabHost', 't7')).toBe('example.com');
     await settle();
+  });
+
+  it('clearing the browsing data empties the icon cache: drawn tiles keep their rows and fall back to letters', async () => {
+    const { answers } = await import('../helpers/browser-panel-dom');
+    open(sid, 'a', 'https://www.example.com/');
+    push({ type: 'page_favicon', session_id: sid, id: 'a', dataURI: FAV });
+    expect(tile(sid, 'a')!.querySelector('.fav img')).not.toBeNull();
+    answers.browserPrefs = { enabled: true };
+    answers.browserClear = true;
+    const box = document.createElement('div');
+    document.body.append(box);
+    await brSetPaint(box);
+    box.querySelector<HTMLButtonElement>('#br-clear')!.click();
+    await settle();
+    expect(box.querySelector('#br-clear')!.textContent).toBe('Cleared');
+    push({ type: 'page_title', session_id: sid, id: 'a', title: 'Example' });
+    expect(tile(sid, 'a')!.querySelector('.fav')!.textContent).toBe('E');
+    expect(BR.blocks[0].ids).toEqual(['a']);
+  });
+
+  it('clearing while a turn runs keeps the icons and says so', async () => {
+    const { answers } = await import('../helpers/browser-panel-dom');
+    open(sid, 'a', 'https://www.example.com/');
+    push({ type: 'page_favicon', session_id: sid, id: 'a', dataURI: FAV });
+    answers.browserPrefs = { enabled: true };
+    answers.browserClear = false;
+    const box = document.createElement('div');
+    document.body.append(box);
+    await brSetPaint(box);
+    box.querySelector<HTMLButtonElement>('#br-clear')!.click();
+    await settle();
+    expect(box.querySelector('#br-clear')!.textContent).toBe('A turn is running; clear it after it ends');
+    expect(BR_FAVS.size).toBe(1);
   });
 });

@@ -4,6 +4,7 @@
 // conversation applies to the loaded one. The handler never waits: it runs inside a swapped-in
 // tab that is swapped back as soon as it returns.
 import { CS, withTab } from '../chat/tabs';
+import { scrollChat } from '../chat/thread';
 import { callHookQuiet } from '../core/hooks';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
@@ -223,6 +224,7 @@ function pageOpen(r: ReturnType<typeof brRec>, e: Record<string, unknown>): bool
   if (str(e.alias)) r.alias = e.alias as string;
   if (queued) b.queued++;
   brAddRow(b, r.id);
+  scrollChat();
   return true;
 }
 
