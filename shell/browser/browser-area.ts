@@ -213,6 +213,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (sid) store()?.saveFavicon(sid, h, data, plate);
     },
     uploadsDir: () => path.join(browserPaths(d.userData()).profile, 'uploads'),
+    frame: (f) => frames().offer(f),
+    frameReset: () => frames.peek()?.reset(),
     now: d.now,
     setTimer: d.setTimer,
     log,
@@ -362,7 +364,9 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       });
       ch.on('browser-input', (v) => {
         const i = inputOf(v);
-        if (i) d.live?.()?.input(i);
+        if (!i) return;
+        const to: LivePicture | null | undefined = d.live ? d.live() : host.peek();
+        to?.input(i);
       });
     },
     async close() {

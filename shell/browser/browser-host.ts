@@ -4,6 +4,7 @@
 // bounds the page sends), turns the view's loads, failures and input into tab changes and
 // browser events, and answers the page's live-view operations. Every address the host loads
 // for anyone passes the network layer of the URL policy first, and only http(s) ever does.
+import type { BrowserInput } from '../shared/browser-types';
 import { createPage, type PageContents, type PageDriver } from './driver/page-driver';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -58,7 +59,37 @@ export interface HostView {
     thumbnail?(): Promise<string | null>;
     /** What the page driver needs of the view: its one debugger session and the rest. */
     driverPort?(): Promise<PageContents | null>;
+    /** The view took its screencast frame `ack`: the next may come. */
+    ackFrame?(ack: number): void;
+    /** The user's own input, as trusted input of the browser. */
+    sendInputEvent?(i: ViewInputEvent): Promise<void>;
   };
+}
+
+/** The user's input as a view takes it, in CSS pixels of the view's viewport. */
+export type ViewInputEvent =
+  | { type: 'mouseDown' | 'mouseUp' | 'mouseMove'; x: number; y: number; button?: 'left' | 'middle' | 'right'; clickCount?: number; modifiers?: number }
+  | { type: 'mouseWheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
+  | { type: 'keyDown' | 'keyUp'; key: string; code: string; modifiers?: number }
+  | { type: 'char'; text: string }
+  | { type: 'ime'; text: string; done: boolean };
+
+/** The page's input on the live picture (CSS pixels of the picture's box) as the view takes it: the box's pixels times the window's zoom. */
+export function viewInputOf(i: BrowserInput, zoom: number): ViewInputEvent {
+  const z = zoom > 0 && Number.isFinite(zoom) ? zoom : 1;
+  const at = (v: number): number => Math.round(v * z * 100) / 100;
+  switch (i.kind) {
+    case 'mouse':
+      return { type: i.type === 'down' ? 'mouseDown' : i.type === 'up' ? 'mouseUp' : 'mouseMove', x: at(i.x), y: at(i.y), button: i.button, clickCount: i.clicks, modifiers: i.mods ?? 0 };
+    case 'wheel':
+      return { type: 'mouseWheel', x: at(i.x), y: at(i.y), deltaX: i.dx, deltaY: i.dy, modifiers: i.mods ?? 0 };
+    case 'key':
+      return { type: i.type === 'down' ? 'keyDown' : 'keyUp', key: i.key, code: i.code, modifiers: i.mods ?? 0 };
+    case 'text':
+      return { type: 'char', text: i.text };
+    case 'ime':
+      return { type: 'ime', text: i.text, done: i.done };
+  }
 }
 
 /** The switch's record: a missing file is on, a file that does not parse (a torn write) is off. */
@@ -181,6 +212,10 @@ export interface BrowserHostOptions {
   storeIcon?: (host: string, data: string, plate: boolean) => void;
   /** The sign-in popup opened, changed its bar, or closed (null). */
   onPopup?: (p: { title: string } | null) => void;
+  /** A screencast frame of the tab shown in the middle pane, for the page. */
+  frame?: (f: { id: string; data: string; w: number; h: number }) => void;
+  /** The shown tab changed or the picture closed: frames held for the page count no more. */
+  frameReset?: () => void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log(line: string): void;
@@ -407,6 +442,13 @@ export function createBrowser(o: BrowserHostOptions) {
       if (views.get(t.id) !== r) return;
       fail(t, r, 'network');
     });
+    // The view's frames go on at once (the page's push keeps only the newest while the page draws);
+    // only the shown tab's reach the page.
+    wc.on('paint', (f: { data?: unknown; width?: unknown; height?: unknown; ack?: unknown }) => {
+      if (typeof f?.ack === 'number') wc.ackFrame?.(f.ack);
+      if (expanded !== t.id || views.get(t.id) !== r || typeof f?.data !== 'string') return;
+      o.frame?.({ id: t.id, data: f.data, w: typeof f.width === 'number' ? f.width : 0, h: typeof f.height === 'number' ? f.height : 0 });
+    });
     wc.on('before-input-event', (_e: unknown, i: { type: string }) => {
       if (r.agentInputting || now() - r.agentInputAt < AGENT_INPUT_GRACE_MS) return;
       if (i.type === 'keyDown' || i.type === 'char') t.userTyped = true;
@@ -492,6 +534,7 @@ export function createBrowser(o: BrowserHostOptions) {
       if (expanded && expanded !== t.id) shownSlotFor(expanded);
       for (const x of o.tabs().all) if (x.visible && x.id !== t.id) o.tabs().setVisible(x.id, false);
       o.tabs().setVisible(t.id, true);
+      if (expanded !== t.id) o.frameReset?.();
       expanded = t.id;
       const r = views.get(t.id);
       if (!r) {
@@ -516,6 +559,16 @@ export function createBrowser(o: BrowserHostOptions) {
       for (const x of o.tabs().all) if (x.visible) o.tabs().setVisible(x.id, false);
       expanded = null;
       pictureFocus = false;
+      o.frameReset?.();
+    },
+    /** The user's input on the live picture: to the tab shown, as trusted input of its view. */
+    input(i: BrowserInput): void {
+      if (!expanded) return;
+      const wc = views.get(expanded)?.view.webContents;
+      if (!wc?.sendInputEvent || wc.isDestroyed()) return;
+      let z = 1;
+      try { z = o.zoom(); } catch { z = 1; }
+      void wc.sendInputEvent(viewInputOf(i, z)).catch(() => {});
     },
     takeover,
     handback(id: string): void {
