@@ -8,7 +8,7 @@ import { callHookQuiet } from '../core/hooks';
 import { composing } from '../core/keys';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
-import { $ } from '../core/util';
+import { $, setKidsIfChanged } from '../core/util';
 import { brPaintHead } from './blocks';
 import { liveFocused, liveGone } from './live-picture';
 import { BR, BRX, blockOf, brBad, brEl, brIcon, brIsRead, brRec, brUnread, brUserOp, hostAsk, hostSend, sessionId, type Block } from './panel-state';
@@ -227,13 +227,20 @@ export function brStat(host: HTMLElement, b: Block, segs: boolean): void {
   if (b.queued > 0) host.append(brEl('span', 'bw-si', t('br.queued', { n: b.queued })));
 }
 
-/** Fills the overlay's status line for its mode. */
+/** Fills the overlay's status line for its mode, touching the page only when it changed. */
 export function brStatLine(host: HTMLElement): void {
-  host.replaceChildren();
+  const e = BR.exp;
+  if (e?.mode === 'one') {
+    host.replaceChildren();
+    if (callHookQuiet('tvStat', host, e.id) === true) return;
+  }
+  setKidsIfChanged(host, statLine);
+}
+
+function statLine(host: HTMLElement): void {
   const e = BR.exp;
   if (!e) return;
   if (e.mode === 'one') {
-    if (callHookQuiet('tvStat', host, e.id) === true) return;
     const r = brRec(e.id);
     if (brUserOp(r)) {
       host.append(brIcon('hand'), brEl('span', 'bw-st-t', t('br.userOp')));

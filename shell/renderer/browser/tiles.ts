@@ -131,12 +131,12 @@ export function brFav(url: string, src?: string | null, plate?: boolean): HTMLEl
   return box;
 }
 
-interface TileMem { src: string; serial: number | null; ring: number; key: string }
+interface TileMem { src: string; serial: number | null; ring: number; key: string; look: string; thumb: string }
 const MEM = new WeakMap<HTMLElement, TileMem>();
 const mem = (tile: HTMLElement): TileMem => {
   let m = MEM.get(tile);
   if (!m) {
-    m = { src: '\u0000', serial: null, ring: 0, key: '' };
+    m = { src: '\u0000', serial: null, ring: 0, key: '', look: '', thumb: '' };
     MEM.set(tile, m);
   }
   return m;
@@ -245,28 +245,35 @@ export function brPaintTile(tile: HTMLElement, r: TabRec, now = Date.now()): voi
   const progIn = P.progIn;
   const scale = r.ph === 'read' && r.prog && r.prog.total > 0 ? Math.min(1, r.prog.n / r.prog.total) : 0;
   const tf = `scaleX(${scale})`;
-  if (progIn && progIn.style.transform !== tf) progIn.style.transform = tf;
   const pg = P.pg;
-  const img0 = pg.firstElementChild;
-  if (r.thumb) {
-    if (img0 instanceof HTMLImageElement) {
-      if (img0.getAttribute('src') !== r.thumb) img0.src = r.thumb;
-    } else {
-      const img = brEl('img', 'pg-img');
-      img.alt = '';
-      img.src = r.thumb;
-      pg.prepend(img);
-    }
-  } else if (img0 instanceof HTMLImageElement) img0.remove();
+  const thumb = r.thumb ?? '';
+  if (thumb !== m.thumb) {
+    m.thumb = thumb;
+    const img0 = pg.firstElementChild;
+    if (thumb) {
+      if (img0 instanceof HTMLImageElement) img0.src = thumb;
+      else {
+        const img = brEl('img', 'pg-img');
+        img.alt = '';
+        img.src = thumb;
+        pg.prepend(img);
+      }
+    } else if (img0 instanceof HTMLImageElement) img0.remove();
+  }
   const layer = P.layer;
   const vw = r.vw && r.vw > 0 ? r.vw : 1280;
   const vh = r.vh && r.vh > 0 ? r.vh : 800;
-  const ar = `${vw} / ${vh}`;
-  if (layer.style.aspectRatio !== ar) layer.style.aspectRatio = ar;
   const band = P.band;
-  if (band.hidden !== (r.ended === true)) band.hidden = r.ended === true;
   const top = typeof r.band === 'number' && Number.isFinite(r.band) ? pct(r.band) : '';
-  if (band.style.top !== top) band.style.top = top;
+  // The bar, the layer's shape and the band are written only when one of them changed.
+  const look = `${tf}|${vw}/${vh}|${r.ended === true}|${top}`;
+  if (look !== m.look) {
+    m.look = look;
+    progIn.style.transform = tf;
+    layer.style.aspectRatio = `${vw} / ${vh}`;
+    band.hidden = r.ended === true;
+    band.style.top = top;
+  }
   const tc = P.tc;
   const a = r.act;
   if (a && (a.kind === 'click' || a.kind === 'type') && a.box) {
