@@ -317,4 +317,34 @@ describe('the browser panel in Chromium', () => {
       await page.close();
     });
   }
+
+  it('a second click on the row shown closes the overlay, a click on the strip\'s own tab does not; Escape with a dialog open closes only the dialog', async () => {
+    const page = await open({ answers: { browserExpand: { id: 't1', live: true, by: 'agent' } } });
+    await browse(page);
+    // The host clears open requests as the turn ends.
+    await ev(page, { type: 'need_clear', id: 't4' });
+    await ev(page, { type: 'turn_sources', tabs: [{ id: 't1', snapshot_id: 'st1' }, { id: 't2', snapshot_id: 'st2' }], sources: [{ id: 't1', snapshot_id: 'st1', url: 'https://www.coindesk.example/markets/btc-funding' }, { id: 't2', snapshot_id: 'st2', url: 'https://docs.exchange.example.com/api/v5/klines' }] });
+    await page.click('.bblk.sum .bblk-sum');
+    expect(await features(page)).toContain('browser_sum');
+    await shot(page, 'browser-block-ended-en', '.bblk.sum');
+    // Read first, then unread.
+    expect(await page.$$eval('.bblk.sum .wall > .pt', (ts) => ts.map((t) => (t as HTMLElement).dataset.id))).toEqual(['t1', 't2', 't3', 't4']);
+    await page.click('.bblk.sum .pt[data-id="t1"]');
+    await page.waitForSelector('#bw:not([hidden]) .bv-page');
+    await page.click('#bw .bv-tab[aria-selected="true"]');
+    expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(false);
+    await page.click('.bblk.sum .pt[data-id="t1"]');
+    expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await features(page)).toContain('browser_back');
+    await page.click('.bblk.sum .pt[data-id="t1"]');
+    await page.waitForSelector('#bw:not([hidden]) .bv-page');
+    await page.evaluate(() => (window as any).__set.confirmBox({ title: 'Delete?', lines: ['Sure?'] }));
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#del-scrim', { state: 'hidden' });
+    expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(false);
+    await page.keyboard.press('Escape');
+    expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(true);
+    await page.close();
+  });
 });
