@@ -114,9 +114,12 @@ export function brAddrEditable(box: HTMLElement, id: string, repaint: () => void
   });
 }
 
+/** Only a web address is ever handed to the system browser. */
+const webUrl = (u: string): boolean => /^https?:\/\//i.test(u);
+
 /** Whether the system-browser buttons are enabled for a record. */
 export function brCanOpenExt(r: TabRec): boolean {
-  if (!/^https?:\/\//i.test(r.url)) return false;
+  if (!webUrl(r.url)) return false;
   if (r.need && (r.need.kind === 'confirm' || r.need.kind === 'captcha')) return false;
   if (r.verify) return false;
   if (r.blocked && (r.blocked.kind === 'addr' || r.blocked.reason === 'blocklist')) return false;
@@ -346,7 +349,7 @@ export function brPaintPageView(body: HTMLElement, id: string, live: boolean, an
         run: () => void BRX.snap({ url: r.url, title: r.title, snapshot_id: snap }, blockOf(id)),
       });
     } else {
-      brEmptyPage(frame, 'window', t('br.gone.h'), t('br.gone.p'), { label: t('br.openSystem'), run: () => hostSend((q) => q.openExternal(r.url)) });
+      brEmptyPage(frame, 'window', t('br.gone.h'), t('br.gone.p'), webUrl(r.url) ? { label: t('br.openSystem'), run: () => hostSend((q) => q.openExternal(r.url)) } : undefined);
     }
   } else {
     frame.dataset.live = '1';
@@ -381,7 +384,7 @@ export function brPaintSnapView(body: HTMLElement, src: { url: string; title: st
   body.replaceChildren(bv);
   void block;
   if (!snap) {
-    brEmptyPage(frame, 'warn', t('br.snapGone.h'), t('br.snapGone.p'), { label: t('br.openSystem'), run: () => hostSend((q) => q.openExternal(src.url)) });
+    brEmptyPage(frame, 'warn', t('br.snapGone.h'), t('br.snapGone.p'), webUrl(src.url) ? { label: t('br.openSystem'), run: () => hostSend((q) => q.openExternal(src.url)) } : undefined);
     return;
   }
   const at = typeof snap.at === 'number' && Number.isFinite(snap.at) ? snap.at : 0;
