@@ -36,6 +36,11 @@ describe('routing', () => {
     expect(thread('desktop-bbbb').querySelector('.bblk')).toBeNull();
     expect(BR.blocks).toEqual([]);
     withTab(CS.tabs.get('desktop-aaaa')!, () => expect(BR.blocks.map((b) => b.ids)).toEqual([['a1']]));
+    // Its turn ends out of view: the summary takes the block's place in its own thread.
+    push({ type: 'turn_sources', session_id: 'desktop-aaaa', tabs: [], sources: [] });
+    expect(thread('desktop-aaaa').querySelectorAll('.bblk').length).toBe(1);
+    expect(thread('desktop-aaaa').querySelector('.bblk.sum .pt[data-id="a1"]')).not.toBeNull();
+    expect(thread('desktop-bbbb').querySelector('.bblk')).toBeNull();
   });
 
   it('an event of a conversation that is not open changes nothing, not even the records', () => {

@@ -4,7 +4,7 @@
 // becomes a summary that opens the turn's pages as tiles, read first and unreadable last.
 // Stored blocks are drawn again from the host's per-turn rows when a conversation reopens.
 import { busyPin, scrollChat } from '../chat/thread';
-import { chatEl } from '../chat/tabs';
+import { chatEl, tabBg } from '../chat/tabs';
 import { st } from '../chat/turn-state';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
@@ -258,7 +258,8 @@ export function brFinish(b: Block): void {
   });
   for (const tile of tilesOf(b.wall)) tile.style.animationDelay = '0ms';
   box.append(line, b.wall);
-  if (b.el.isConnected) b.el.replaceWith(box);
+  // A background conversation's thread may be out of the document: its block is replaced there too.
+  if (b.el.parentNode) b.el.replaceWith(box);
   b.el = box;
   b.sum = line;
   brPaintHead(b);
@@ -453,7 +454,8 @@ export function brRestore(item: unknown): void {
 
 /** Tells the host whether the live block (or the wall) is on screen, so thumbnails are worth taking. */
 export function brObserve(): void {
-  if (typeof IntersectionObserver === 'undefined') return;
+  // A background conversation's block is not on screen: the visible one's report stands.
+  if (typeof IntersectionObserver === 'undefined' || tabBg()) return;
   BR.io?.disconnect();
   BR.io = null;
   const wall = BR.exp?.mode === 'wall';
