@@ -257,6 +257,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     lang: d.lang,
     reduced: d.reducedMotion,
     pineLog: (e) => { if (d.homeState) appendPineLog(path.join(d.homeState(), LOG_FILE), e); },
+    frame: (f) => frames().offer(f),
+    frameReset: () => frames.peek()?.reset(),
     now: d.now,
     setTimer: d.setTimer,
     log,
@@ -544,7 +546,9 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       });
       ch.on('browser-input', (v) => {
         const i = inputOf(v);
-        if (i) d.live?.()?.input(i);
+        if (!i) return;
+        const to: LivePicture | null | undefined = d.live ? d.live() : host.peek();
+        to?.input(i);
       });
     },
     async close() {

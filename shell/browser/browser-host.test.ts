@@ -24,13 +24,20 @@ class FakeView extends EventEmitter implements HostView {
     readable: async () => this.count,
     thumbnail: async () => { this.shots++; return '/9j/AA'; },
     mainFrameId: () => this.frame,
+    ackFrame: (n: number) => void this.acks.push(n),
+    sendInputEvent: async (i: unknown) => void this.inputs.push(i),
+    layoutSize: () => ({ width: Math.max(this.bounds.width, this.wide), height: this.bounds.height }),
   };
+  /** The width a wide layout asks for (0: the bounds' own). */
+  wide = 0;
+  acks: number[] = [];
+  inputs: unknown[] = [];
   shots = 0;
   frame = `F${Math.random().toString(16).slice(2)}`;
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
 }
 
-function rig(o: { zoom?: number; prefs?: string | null } = {}) {
+function rig(o: { zoom?: number; prefs?: string | null; frame?: (f: unknown) => void; frameReset?: () => void } = {}) {
   let t = 1_000_000;
   const timers: Array<{ at: number; fn: () => void; off: boolean }> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -51,6 +58,8 @@ function rig(o: { zoom?: number; prefs?: string | null } = {}) {
     now: () => t,
     setTimer: (fn, ms) => { const x = { at: t + ms, fn, off: false }; timers.push(x); return () => { x.off = true; }; },
     log: () => {},
+    frame: o.frame,
+    frameReset: o.frameReset,
   });
   tabs = createTabs({ now: () => t, prefix: 'abc123', create: (tab) => host.createView(tab), destroy: (tab) => host.destroyView(tab), emit: (type, p) => void events.push([type, p]) });
   tabs.newTurn('desktop-a');
@@ -172,6 +181,59 @@ describe('views', () => {
 });
 
 describe('live view operations', () => {
+  it('the shown tab\'s frames go to the page, every frame is taken from its view, and a new tab shown or the picture closed resets the push', () => {
+    const got: unknown[] = [];
+    let resets = 0;
+    const x = rig({ frame: (f) => void got.push(f), frameReset: () => void resets++ });
+    const a = x.open('https://a.example/');
+    const b = x.open('https://b.example/');
+    x.views[1].emit('paint', { data: 'QUFB', width: 10, height: 8, ack: 1 });
+    expect(got).toEqual([]);
+    x.host.expand(a.id, { x: 0, y: 0, width: 500, height: 400 });
+    x.views[0].emit('paint', { data: 'QkJC', width: 1000, height: 800, ack: 2 });
+    x.views[1].emit('paint', { data: 'Q0ND', width: 10, height: 8, ack: 3 });
+    expect(got).toEqual([{ id: a.id, data: 'QkJC', w: 1000, h: 800 }]);
+    expect([x.views[0].acks, x.views[1].acks]).toEqual([[2], [1, 3]]);
+    x.host.expand(b.id, null);
+    x.host.collapse();
+    expect(resets).toBe(3);
+  });
+
+  it('the user\'s input goes to the shown tab at the window\'s zoom, and nowhere while none is shown', () => {
+    const x = rig({ zoom: 1.25 });
+    const a = x.open('https://a.example/');
+    x.host.input({ kind: 'mouse', type: 'down', x: 10, y: 20, button: 'left', clicks: 1, mods: 0 });
+    expect(x.views[0].inputs).toEqual([]);
+    x.host.expand(a.id, { x: 0, y: 0, width: 500, height: 400 });
+    x.host.input({ kind: 'mouse', type: 'down', x: 10, y: 20, button: 'left', clicks: 1, mods: 2 });
+    x.host.input({ kind: 'wheel', x: 4, y: 8, dx: 0, dy: 120 });
+    x.host.input({ kind: 'key', type: 'down', key: 'Escape', code: 'Escape' });
+    x.host.input({ kind: 'ime', text: '比特', done: false });
+    x.host.input({ kind: 'text', text: 'BTCUSDT' });
+    expect(x.views[0].inputs).toEqual([
+      { type: 'mouseDown', x: 12.5, y: 25, button: 'left', clickCount: 1, modifiers: 2 },
+      { type: 'mouseWheel', x: 5, y: 10, deltaX: 0, deltaY: 120, modifiers: 0 },
+      { type: 'keyDown', key: 'Escape', code: 'Escape', modifiers: 0 },
+      { type: 'ime', text: '比特', done: false },
+      { type: 'char', text: 'BTCUSDT' },
+    ]);
+  });
+
+  it('a page laid out wider than its bounds gets the user\'s point that much further in', () => {
+    const x = rig({ zoom: 1.25 });
+    const a = x.open('https://a.example/');
+    x.host.expand(a.id, { x: 0, y: 0, width: 512, height: 400 });
+    // The bounds are 640 device pixels wide at zoom 1.25; the layout 1,280.
+    x.views[0].wide = 1280;
+    x.host.input({ kind: 'mouse', type: 'down', x: 10, y: 20, button: 'left', clicks: 1, mods: 0 });
+    x.views[0].wide = 0;
+    x.host.input({ kind: 'mouse', type: 'up', x: 10, y: 20, button: 'left', clicks: 1, mods: 0 });
+    expect(x.views[0].inputs).toEqual([
+      { type: 'mouseDown', x: 25, y: 50, button: 'left', clickCount: 1, modifiers: 0 },
+      { type: 'mouseUp', x: 12.5, y: 25, button: 'left', clickCount: 1, modifiers: 0 },
+    ]);
+  });
+
   it.each([
     [{ x: 0, y: 0, width: 40, height: 300 }, 1, null],
     [{ x: 0, y: 0, width: 41, height: 300 }, 1, { x: 0, y: 0, width: 41, height: 300 }],

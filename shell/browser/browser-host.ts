@@ -5,6 +5,7 @@
 // browser events, and answers the page's live-view operations. Every address the host loads
 // for anyone passes the network layer of the URL policy first, and only http(s) ever does.
 import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserInput } from '../shared/browser-types';
 import { createPage, type PageContents, type PageDriver } from './driver/page-driver';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -77,9 +78,41 @@ export interface HostView {
     driverPort?(): Promise<PageContents | null>;
     /** Lays the page out at this width (the picture scaled to the bounds), or back at the bounds' own with null. */
     setLayoutWidth?(width: number | null): Promise<void>;
+    /** The viewport in CSS pixels: the bounds' size, or the wider layout `setLayoutWidth` asked for. */
+    layoutSize?(): { width: number; height: number };
     /** The view's page and its debugger session, for pictures masked in every frame. */
     pageOf?(): Promise<{ page: Page; session: CDPSession } | null>;
+    /** The view took its screencast frame `ack`: the next may come. */
+    ackFrame?(ack: number): void;
+    /** The user's own input, as trusted input of the browser. */
+    sendInputEvent?(i: ViewInputEvent): Promise<void>;
   };
+}
+
+/** The user's input as a view takes it, in CSS pixels of the view's viewport. */
+export type ViewInputEvent =
+  | { type: 'mouseDown' | 'mouseUp' | 'mouseMove'; x: number; y: number; button?: 'left' | 'middle' | 'right'; clickCount?: number; modifiers?: number }
+  | { type: 'mouseWheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
+  | { type: 'keyDown' | 'keyUp'; key: string; code: string; modifiers?: number }
+  | { type: 'char'; text: string }
+  | { type: 'ime'; text: string; done: boolean };
+
+/** The page's input on the live picture (CSS pixels of the picture's box) as the view takes it: the box's pixels times the window's zoom. */
+export function viewInputOf(i: BrowserInput, zoom: number): ViewInputEvent {
+  const z = zoom > 0 && Number.isFinite(zoom) ? zoom : 1;
+  const at = (v: number): number => Math.round(v * z * 100) / 100;
+  switch (i.kind) {
+    case 'mouse':
+      return { type: i.type === 'down' ? 'mouseDown' : i.type === 'up' ? 'mouseUp' : 'mouseMove', x: at(i.x), y: at(i.y), button: i.button, clickCount: i.clicks, modifiers: i.mods ?? 0 };
+    case 'wheel':
+      return { type: 'mouseWheel', x: at(i.x), y: at(i.y), deltaX: i.dx, deltaY: i.dy, modifiers: i.mods ?? 0 };
+    case 'key':
+      return { type: i.type === 'down' ? 'keyDown' : 'keyUp', key: i.key, code: i.code, modifiers: i.mods ?? 0 };
+    case 'text':
+      return { type: 'char', text: i.text };
+    case 'ime':
+      return { type: 'ime', text: i.text, done: i.done };
+  }
 }
 
 /** The switch's record: a missing file is on, a file that does not parse (a torn write) is off. */
@@ -221,6 +254,10 @@ export interface BrowserHostOptions {
   reduced?: () => boolean;
   /** Appends one line of Send to TradingView's log. */
   pineLog?: (entry: PineLogEntry) => void;
+  /** A screencast frame of the tab shown in the middle pane, for the page. */
+  frame?: (f: { id: string; data: string; w: number; h: number }) => void;
+  /** The shown tab changed or the picture closed: frames held for the page count no more. */
+  frameReset?: () => void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log(line: string): void;
@@ -460,6 +497,13 @@ export function createBrowser(o: BrowserHostOptions) {
     wc.on('render-process-gone', () => {
       if (views.get(t.id) !== r) return;
       fail(t, r, 'network');
+    });
+    // The view's frames go on at once (the page's push keeps only the newest while the page draws);
+    // only the shown tab's reach the page.
+    wc.on('paint', (f: { data?: unknown; width?: unknown; height?: unknown; ack?: unknown }) => {
+      if (typeof f?.ack === 'number') wc.ackFrame?.(f.ack);
+      if (expanded !== t.id || views.get(t.id) !== r || typeof f?.data !== 'string') return;
+      o.frame?.({ id: t.id, data: f.data, w: typeof f.width === 'number' ? f.width : 0, h: typeof f.height === 'number' ? f.height : 0 });
     });
     wc.on('before-input-event', (_e: unknown, i: { type: string }) => {
       if (r.agentInputting || now() - r.agentInputAt < AGENT_INPUT_GRACE_MS) return;
@@ -733,6 +777,7 @@ export function createBrowser(o: BrowserHostOptions) {
       if (expanded && expanded !== t.id) shownSlotFor(expanded);
       for (const x of o.tabs().all) if (x.visible && x.id !== t.id) o.tabs().setVisible(x.id, false);
       o.tabs().setVisible(t.id, true);
+      if (expanded !== t.id) o.frameReset?.();
       expanded = t.id;
       const r = views.get(t.id);
       if (!r) {
@@ -757,6 +802,23 @@ export function createBrowser(o: BrowserHostOptions) {
       for (const x of o.tabs().all) if (x.visible) o.tabs().setVisible(x.id, false);
       expanded = null;
       pictureFocus = false;
+      o.frameReset?.();
+    },
+    /** The user's input on the live picture: to the tab shown, as trusted input of its view. */
+    input(i: BrowserInput): void {
+      if (!expanded) return;
+      const wc = views.get(expanded)?.view.webContents;
+      if (!wc?.sendInputEvent || wc.isDestroyed()) return;
+      let z = 1;
+      try { z = o.zoom(); } catch { z = 1; }
+      // A page laid out wider than its bounds is drawn scaled down into them: the point the user
+      // pressed in the picture lies that much further into the layout.
+      try {
+        const b = views.get(expanded)?.view.getBounds();
+        const w = wc.layoutSize?.().width ?? 0;
+        if (b && b.width > 0 && w > b.width) z *= w / b.width;
+      } catch { /* the bounds' own scale */ }
+      void wc.sendInputEvent(viewInputOf(i, z)).catch(() => {});
     },
     takeover,
     /**

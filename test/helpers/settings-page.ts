@@ -62,8 +62,9 @@ export interface SettingsEnv {
   close(): Promise<void>;
 }
 
-export async function settingsEnv(): Promise<SettingsEnv> {
-  const dir = copyBuiltPage('quelm-settings-', 'test/helpers/settings-entry.ts');
+/** The page with a test entry: the settings' own, or one that builds on it. */
+export async function settingsEnv(entry = 'test/helpers/settings-entry.ts'): Promise<SettingsEnv> {
+  const dir = copyBuiltPage('quelm-settings-', entry);
   const browser: Browser = await launchChromium();
   return {
     async open(answers, o = {}) {
@@ -91,10 +92,10 @@ export async function settingsEnv(): Promise<SettingsEnv> {
 }
 
 /** One page environment for a test file: started before its tests, closed after them. */
-export function settingsSuite(): { open: SettingsEnv['open'] } {
+export function settingsSuite(entry?: string): { open: SettingsEnv['open'] } {
   let env: SettingsEnv | null = null;
   beforeAll(async () => {
-    env = await settingsEnv();
+    env = await settingsEnv(entry);
   }, 60_000);
   afterAll(async () => {
     await env?.close();

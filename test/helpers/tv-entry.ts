@@ -9,7 +9,7 @@ import { el } from '../../shell/renderer/core/util';
 import { ENV } from '../../shell/renderer/trading-status/trading-state';
 import { TV, tvOnEvent, tvSig, tvSlot, tvStat } from '../../shell/renderer/export/send-to-tradingview';
 
-let exp: { mode: string; id: string } | null = null;
+let exp: { mode: 'one' | 'wall' | 'snap'; id: string } | null = null;
 const expanded: string[] = [];
 
 function paint(): void {

@@ -16,12 +16,7 @@ const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..',
  * Hooks asked of screens this version does not have, by the screen. Each caller answers their
  * absence (no button, no row, the default).
  */
-const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
-  'the built-in browser': [
-    'brClear', 'brCollapse', 'brCovers', 'brEl', 'brExp', 'brExpand', 'brExpanded', 'brHistoryItems', 'brIcon', 'brNeedsUser', 'brPaintOverlay', 'brRestore',
-    'brTabHost',
-  ],
-};
+const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {};
 
 /** Hooks defined only over a bridge that has their operations, which this page's fake bridge has not. */
 const BRIDGE_ONLY: readonly string[] = ['cloudClient'];

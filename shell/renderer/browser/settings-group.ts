@@ -7,6 +7,7 @@ import { quelm } from '../core/bridge';
 import { callHook } from '../core/hooks';
 import { t } from '../core/i18n';
 import { el, srSay } from '../core/util';
+import { BR_FAVS } from './panel-state';
 
 /** How long "Cleared" or the busy text stays on the button. */
 export const BR_CLEAR_MS = 2500;
@@ -46,6 +47,8 @@ async function clear(b: HTMLButtonElement, timer: { id: number | null }): Promis
   } catch {
     ok = false;
   }
+  // The icons went with the browsing data: drawn tiles fall back to letters at their next paint.
+  if (ok) BR_FAVS.clear();
   const text = t(ok ? 'br.set.cleared' : 'br.set.busy');
   b.textContent = text;
   srSay(text);

@@ -59,7 +59,7 @@ declare module '../core/hooks' {
     brEl(tag: string, cls: string, text?: string): HTMLElement;
     brIcon(name: string): Element;
     /** What the overlay shows: its mode and, for one tab, that tab's id; null while closed. */
-    brExp(): { mode: string; id?: string | null } | null;
+    brExp(): { mode: 'one' | 'wall' | 'snap'; id: string | null } | null;
   }
 }
 

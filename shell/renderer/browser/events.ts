@@ -1,0 +1,258 @@
+// The browser events into the panel: each runs inside the chat tab of its conversation when
+// that conversation is open (so a background tab's blocks change without touching the one on
+// screen), an event of a conversation that is not open changes nothing, and one without a
+// conversation applies to the loaded one. The handler never waits: it runs inside a swapped-in
+// tab that is swapped back as soon as it returns.
+import { CS, withTab } from '../chat/tabs';
+import { scrollChat } from '../chat/thread';
+import { callHookQuiet } from '../core/hooks';
+import { t } from '../core/i18n';
+import { trackFeature } from '../core/track';
+import { srSay } from '../core/util';
+import { brAddRow, brLiveBlock, brPaintHead, brSearchSeen, brTurnEnd, brVerifyRow } from './blocks';
+import { BR, BRX, blockOf, brFavNote, brRec, expIs, sessionId, type FailReason, type NeedKind, type Phase } from './panel-state';
+import { brPaintTile } from './tiles';
+import { tvOnEvent } from '../export/send-to-tradingview';
+
+/** How long after an action note its tile is painted again (the note shows for 2,500 ms). */
+export const NOTE_REPAINT_MS = 2600;
+
+const FAILS = new Set<string>(['timeout', 'dns', 'http_4xx', 'http_5xx']);
+const NEEDS = new Set<string>(['login', 'submit', 'action', 'file', 'consent', 'captcha', 'confirm']);
+const NOTES = new Set(['outline', 'links', 'meta', 'snapshot', 'press']);
+const B64 = /^[A-Za-z0-9+/]+=*$/;
+const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Whether an address is a results page of the web search (Google's web search or DuckDuckGo's HTML page, over https). */
+export function isSearchUrl(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'https:') return false;
+  const h = u.hostname.toLowerCase();
+  if (h === 'www.google.com' && u.pathname === '/search' && u.searchParams.has('q')) return true;
+  return h === 'html.duckduckgo.com' && u.pathname === '/html/';
+}
+
+/** Repaints everything that shows tab `id`: its tiles, the head of its block, and the overlay where it shows. */
+export function brPaint(id: string): void {
+  const r = brRec(id);
+  for (const tile of Array.from(document.querySelectorAll<HTMLElement>('.pt'))) if (tile.dataset.id === id) brPaintTile(tile, r);
+  const b = blockOf(id);
+  if (b) brPaintHead(b);
+  const e = BR.exp;
+  if (!e) return;
+  if (e.mode === 'wall' || expIs(id) || (e.mode === 'one' && blockOf(e.id)?.ids.includes(id))) BRX.paintOverlay();
+}
+
+/** The activity line looks again at whether a page waits for the user. */
+const actSoon = (): void => void setTimeout(() => callHookQuiet('busySync'), 0);
+
+/** One browser event, in the loaded conversation's state. */
+export function brOnEvent(ev: unknown): void {
+  if (!ev || typeof ev !== 'object' || Array.isArray(ev)) return;
+  const e = ev as Record<string, unknown>;
+  const sid = e.session_id;
+  if (typeof sid === 'string' && sid !== '' && sid !== sessionId()) return;
+  const id = typeof e.id === 'string' && e.id ? e.id : null;
+  const r = id ? brRec(id) : null;
+  let repaint = false;
+  switch (e.type) {
+    case 'block_open':
+      if (!BR.cur || !BR.cur.live) brLiveBlock();
+      break;
+    case 'pine_open':
+      BR.pineNext = true;
+      break;
+    case 'pine_step':
+    case 'pine_result':
+      tvOnEvent(e);
+      break;
+    case 'page_open':
+      if (r) repaint = pageOpen(r, e);
+      break;
+    case 'page_loaded':
+      if (!r) break;
+      if (r.ph !== 'done') r.ph = 'open';
+      if (str(e.title)) r.title = e.title as string;
+      if (str(e.url)) r.url = e.url as string;
+      repaint = true;
+      break;
+    case 'page_nav':
+      if (!r) break;
+      if (str(e.url)) r.url = e.url as string;
+      r.fail = null;
+      r.blocked = null;
+      r.dl = undefined;
+      if (r.ph !== 'queued') r.ph = 'load';
+      repaint = true;
+      break;
+    case 'page_title':
+      if (!r) break;
+      if (str(e.title)) r.title = e.title as string;
+      repaint = true;
+      break;
+    case 'page_act':
+      if (!r) break;
+      pageAct(r, e);
+      repaint = true;
+      break;
+    case 'page_progress':
+      if (!r) break;
+      r.ph = 'read';
+      r.prog = { n: fin(e.n) ? e.n : 0, total: fin(e.total) ? e.total : 0 };
+      if (fin(e.pos)) r.band = e.pos;
+      repaint = true;
+      break;
+    case 'page_extract':
+      if (!r) break;
+      if (str(e.line) !== null) r.line = e.line as string;
+      repaint = true;
+      break;
+    case 'page_done':
+      if (!r) break;
+      r.ph = 'done';
+      if (str(e.snapshot_id)) r.snap = e.snapshot_id as string;
+      if (e.relay === true) r.relay = true;
+      if (e.read === true && e.relay !== true) r.readEver = true;
+      repaint = true;
+      break;
+    case 'page_favicon':
+      if (!r) break;
+      brFavNote(r.url, e.dataURI, e.plate);
+      repaint = true;
+      break;
+    case 'page_fail':
+      if (!r) break;
+      r.fail = (FAILS.has(e.reason as string) ? e.reason : 'network') as FailReason;
+      repaint = true;
+      break;
+    case 'page_blocked':
+      if (!r) break;
+      if (e.kind === 'download') r.dl = str(e.detail) ?? '';
+      else r.blocked = { kind: e.kind === 'domain' ? 'domain' : 'addr', reason: str(e.reason), like: str(e.like), host: e.detail };
+      repaint = true;
+      break;
+    case 'page_discarded':
+      if (!r) break;
+      if (str(e.snapshot_id)) r.snap = e.snapshot_id as string;
+      if (expIs(r.id)) void BRX.expand(r.id);
+      break;
+    case 'need_user':
+      if (!r) break;
+      r.need = { kind: (NEEDS.has(e.kind as string) ? e.kind : 'action') as NeedKind, summary: str(e.summary) ?? '', url: str(e.url) ?? '' };
+      if (r.need.kind === 'captcha') brVerifyRow(r.id, true);
+      srSay(t('br.waiting'));
+      actSoon();
+      repaint = true;
+      break;
+    case 'need_clear':
+      if (!r) break;
+      r.need = null;
+      brVerifyRow(r.id, false);
+      actSoon();
+      repaint = true;
+      break;
+    case 'user_takeover':
+      if (!r) break;
+      r.user = true;
+      if (!r.tracked) {
+        r.tracked = true;
+        trackFeature('browser_takeover');
+      }
+      tvOnEvent(e);
+      repaint = true;
+      break;
+    case 'handback':
+      if (!r) break;
+      r.user = false;
+      r.need = null;
+      brVerifyRow(r.id, false);
+      actSoon();
+      repaint = true;
+      break;
+    case 'thumb':
+      if (!r) break;
+      if (typeof e.dataURI === 'string' && e.dataURI.length < 2_000_000 && B64.test(e.dataURI)) r.thumb = `data:image/jpeg;base64,${e.dataURI}`;
+      repaint = true;
+      break;
+    case 'search':
+      if (!r) break;
+      r.search = true;
+      if (!r.title) r.title = t('br.search');
+      brSearchSeen(r.id);
+      break;
+    case 'report_write':
+      if (BR.cur && BR.cur.live) {
+        BR.cur.writing = true;
+        brPaintHead(BR.cur);
+        if (BR.exp?.mode === 'wall') BRX.paintOverlay();
+      }
+      break;
+    case 'turn_sources':
+      brTurnEnd(e);
+      break;
+    default:
+      break;
+  }
+  if (repaint && r) brPaint(r.id);
+}
+
+function pageOpen(r: ReturnType<typeof brRec>, e: Record<string, unknown>): boolean {
+  if (e.by === 'user' || e.by === 'agent') r.by = e.by;
+  const queued = e.queued === true;
+  if (r.by === 'user' && (BR.pineNext || !BR.cur || !BR.cur.live)) {
+    BR.pineNext = false;
+    if (str(e.url)) r.url = e.url as string;
+    r.ph = queued ? 'queued' : 'load';
+    return true;
+  }
+  const b = brLiveBlock();
+  const url = str(e.url) ?? '';
+  if (url && isSearchUrl(url)) {
+    r.url = url;
+    r.search = true;
+    r.ph = 'load';
+    return false;
+  }
+  if (!queued && r.ph === 'queued' && b.queued > 0) b.queued--;
+  if (url) r.url = url;
+  r.ph = queued ? 'queued' : 'load';
+  if (str(e.alias)) r.alias = e.alias as string;
+  if (queued) b.queued++;
+  brAddRow(b, r.id);
+  scrollChat();
+  return true;
+}
+
+function pageAct(r: ReturnType<typeof brRec>, e: Record<string, unknown>): void {
+  const bx = e.box as Record<string, unknown> | null | undefined;
+  const box = bx && typeof bx === 'object' && fin(bx.x) && fin(bx.y) && fin(bx.w) && fin(bx.h) ? { x: bx.x, y: bx.y, w: bx.w, h: bx.h } : null;
+  const kind = typeof e.kind === 'string' ? e.kind : String(e.kind ?? '');
+  r.act = { kind, ref: e.ref, text: e.text, box, at: Date.now() };
+  if (fin(e.vw) && fin(e.vh) && e.vw > 0 && e.vh > 0) {
+    r.vw = e.vw;
+    r.vh = e.vh;
+  }
+  if (kind === 'click' || kind === 'type' || kind === 'press') r.used = true;
+  if (NOTES.has(kind)) {
+    r.note = r.act;
+    const id = r.id;
+    setTimeout(() => brPaint(id), NOTE_REPAINT_MS);
+    return;
+  }
+  r.ph = (kind === 'scroll' ? 'read' : 'act') as Phase;
+}
+
+/** The `browser-event` listener: routes an event to its conversation's chat tab. */
+export function brRoute(ev: unknown): void {
+  if (!ev || typeof ev !== 'object') return;
+  const sid = (ev as { session_id?: unknown }).session_id;
+  const tab = typeof sid === 'string' && sid ? CS.tabs.get(sid) : undefined;
+  if (tab && !tab.dead && !tab.closed) withTab(tab, () => brOnEvent(ev));
+  else brOnEvent(ev);
+}

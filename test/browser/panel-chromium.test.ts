@@ -1,0 +1,350 @@
+/// <reference lib="dom" />
+// The browser panel in real Chromium, over the whole page and the fake bridge: what only a
+// browser shows. The user's own clicks open the overlay (a scripted click does not), the live
+// picture takes the user's pointer, keys, IME text and paste and acknowledges every frame,
+// Escape inside the picture belongs to the page, the bounds follow the frame at most once a
+// frame, request cards, the address field, the snapshot view and the settings group. With
+// QUELM_SHOTS set, screenshots of each in both languages and themes.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { callsOf, connected, features, openSettings, push, settingsSuite, shot, val } from '../helpers/settings-page';
+
+const s = settingsSuite('test/helpers/browser-panel-entry.ts');
+const SID = 'desktop-aaaaaaaa';
+
+type Lang = 'en' | 'zh';
+async function open(o: { lang?: Lang; dark?: boolean; answers?: Record<string, unknown>; width?: number } = {}): Promise<Page> {
+  const a = Object.fromEntries(Object.entries({ browserPrefs: { enabled: true }, ...o.answers }).map(([k, v]) => [k, val(v)]));
+  const page = await s.open(connected(a), { lang: o.lang, dark: o.dark, width: o.width ?? 1400, height: 860 });
+  await page.evaluate((sid) => (window as any).__br.chatOpen(sid), SID);
+  return page;
+}
+
+const ev = (page: Page, e: Record<string, unknown>) => push(page, 'browser-event', { session_id: SID, turn: 1, seq: 1, ...e });
+
+/** A picture of a made-up web page as bare base64 JPEG (a tile's thumbnail, a screencast frame). */
+const jpeg = (page: Page, hue: number, w = 480, h = 300): Promise<string> =>
+  page.evaluate(
+    ([hue, w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = `hsl(${hue} 60% 45%)`;
+      g.fillRect(0, 0, w, h * 0.14);
+      g.fillStyle = '#ddd';
+      for (let i = 0; i < 7; i++) g.fillRect(w * 0.08, h * (0.24 + i * 0.09), w * (0.5 + ((i * 37) % 30) / 100), h * 0.035);
+      g.fillStyle = `hsl(${hue} 50% 80%)`;
+      g.fillRect(w * 0.68, h * 0.24, w * 0.24, h * 0.4);
+      return c.toDataURL('image/jpeg', 0.8).slice('data:image/jpeg;base64,'.length);
+    },
+    [hue, w, h] as const,
+  );
+
+const fav = (page: Page, hue: number): Promise<string> =>
+  page.evaluate((hue) => {
+    const c = document.createElement('canvas');
+    c.width = c.height = 32;
+    const g = c.getContext('2d')!;
+    g.fillStyle = `hsl(${hue} 70% 45%)`;
+    g.beginPath();
+    g.arc(16, 16, 15, 0, Math.PI * 2);
+    g.fill();
+    return c.toDataURL('image/png');
+  }, hue);
+
+/** A turn that read two pages, is reading a third, and waits on a sign-in on a fourth. */
+async function browse(page: Page): Promise<void> {
+  await ev(page, { type: 'block_open' });
+  const pages: [string, string, string, number][] = [
+    ['t1', 'https://www.coindesk.example/markets/btc-funding', 'Bitcoin funding rates turn negative', 210],
+    ['t2', 'https://docs.exchange.example.com/api/v5/klines', 'Klines — API reference', 30],
+    ['t3', 'https://research.example.org/notes/momentum', 'Momentum after halvings', 120],
+    ['t4', 'https://account.broker.example.co.uk/login', 'Sign in', 280],
+  ];
+  for (const [id, url, title, hue] of pages) {
+    await ev(page, { type: 'page_open', id, url, queued: false, by: 'agent', alias: id });
+    await ev(page, { type: 'page_loaded', id, title });
+    await ev(page, { type: 'page_favicon', id, dataURI: await fav(page, hue), plate: false });
+    await ev(page, { type: 'thumb', id, dataURI: await jpeg(page, hue) });
+  }
+  for (const id of ['t1', 't2']) {
+    await ev(page, { type: 'page_extract', id, line: id === 't1' ? 'Funding on perpetuals fell below zero for the first time since March.' : 'GET /api/v5/market/candles' });
+    await ev(page, { type: 'page_done', id, snapshot_id: `s${id}`, read: true });
+  }
+  await ev(page, { type: 'page_progress', id: 't3', n: 3, total: 7, pos: 0.4 });
+  await ev(page, { type: 'need_user', id: 't4', kind: 'login', summary: '' });
+}
+
+const ackCount = (page: Page) => callsOf(page, 'browserFrameAck').then((c) => c.length);
+
+describe('the browser panel in Chromium', () => {
+  it('a block of tiles; only the user\'s own click opens the overlay, with the live picture that acknowledges every frame', async () => {
+    const page = await open({ answers: { browserExpand: { id: 't2', live: true, by: 'agent' } } });
+    await browse(page);
+    await page.waitForSelector('.bblk .pt[data-id="t4"]');
+    // Only the waiting row lies open under the live head line.
+    expect(await page.$$eval('.bblk .pt', (ts) => ts.filter((t) => (t as HTMLElement).offsetParent !== null).map((t) => (t as HTMLElement).dataset.id))).toEqual(['t4']);
+    expect(await page.textContent('.bblk-count')).toBe('2/4 read');
+    await shot(page, 'browser-block-live-en', '.bblk');
+    // A scripted click is no user's: nothing opens.
+    await page.$eval('.bblk .pt[data-id="t4"]', (t) => (t as HTMLElement).click());
+    await page.waitForTimeout(50);
+    expect(await callsOf(page, 'browserExpand')).toEqual([]);
+    await page.click('.br-open');
+    await page.waitForSelector('#bw:not([hidden]) .bw-body > .wall .pt');
+    expect(await features(page)).toContain('browser_wall');
+    await shot(page, 'browser-wall-en', '#main');
+    await page.click('#bw .bw-body .pt[data-id="t2"]');
+    await page.waitForSelector('#bw .bv-page[data-live="1"] .bv-img');
+    expect((await callsOf(page, 'browserExpand'))[0]).toEqual(['t2', null]);
+    const before = await ackCount(page);
+    for (let i = 0; i < 3; i++) {
+      await push(page, 'browser-frame', { id: 't2', seq: 10 + i, data: await jpeg(page, 30 + i * 40, 1000, 640), w: 1000, h: 640 });
+      await page.waitForFunction((n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'browserFrameAck').length === n, before + i + 1);
+    }
+    expect((await callsOf(page, 'browserFrameAck')).slice(before)).toEqual([[10], [11], [12]]);
+    const b = await page.$eval('#bw .bv-page', (f) => f.getBoundingClientRect().toJSON());
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'browserBounds' && c[1]));
+    const sent = (await callsOf(page, 'browserBounds')).map((c) => c[0]).filter(Boolean).at(-1) as Record<string, number>;
+    expect(sent).toMatchObject({ x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) });
+    await shot(page, 'browser-overlay-live-en', '#main');
+    await page.click('#bw .bw-close');
+    expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(true);
+    await page.close();
+  });
+
+  it('the picture takes the user\'s pointer, wheel, keys, IME text and paste; Escape there goes to the tab, the close button out', async () => {
+    const page = await open({ answers: { browserExpand: { id: 't1', live: true } } });
+    await ev(page, { type: 'page_open', id: 't1', url: 'https://example.com/', queued: false, by: 'agent' });
+    await page.click('.bblk .br-open');
+    await page.click('#bw .bw-body .pt[data-id="t1"]');
+    const pic = await page.waitForSelector('#bw .bv-pic');
+    const box = (await pic.boundingBox())!;
+    await page.mouse.click(box.x + 100, box.y + 50);
+    await page.mouse.wheel(0, 120);
+    await page.keyboard.press('a');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+    expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(false);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: '比特', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '比特币' });
+    // A scripted paste is no user's.
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.setData('text/plain', 'scripted');
+      document.querySelector('.bv-ime')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
+    });
+    // The user's own paste: the text of their clipboard goes to the tab as text, not as the tab's paste key.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => navigator.clipboard.writeText('BTCUSDT'));
+    await page.keyboard.press('Control+V');
+    await page.waitForTimeout(100);
+    const ins = (await callsOf(page, 'browserInput')).map((c) => c[0] as Record<string, unknown>);
+    const mouse = ins.filter((i) => i.kind === 'mouse' && i.type !== 'move');
+    expect(mouse[0]).toMatchObject({ type: 'down', x: 100, y: 50, button: 'left', clicks: 1 });
+    expect(mouse[1]).toMatchObject({ type: 'up', x: 100, y: 50 });
+    expect(ins.find((i) => i.kind === 'wheel')).toMatchObject({ dy: 120 });
+    expect(ins.filter((i) => i.kind === 'key' && i.type === 'down').map((i) => i.key)).toEqual(['a', 'Escape', 'Control']);
+    expect(ins.filter((i) => i.kind === 'ime')).toEqual([
+      { kind: 'ime', text: '比特', done: false },
+      { kind: 'ime', text: '比特币', done: false },
+      { kind: 'ime', text: '比特币', done: true },
+    ]);
+    expect(ins.filter((i) => i.kind === 'text')).toEqual([{ kind: 'text', text: 'BTCUSDT' }]);
+    expect(ins.some((i) => i.kind === 'key' && i.key === 'v')).toBe(false);
+    await page.click('#bw .bw-close');
+    expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(true);
+    await page.close();
+  });
+
+  it('bounds: none while a dialog is open, the frame again after it, at most one a frame and none unchanged', async () => {
+    const page = await open({ answers: { browserExpand: { id: 't1', live: true } } });
+    await ev(page, { type: 'page_open', id: 't1', url: 'https://example.com/', queued: false, by: 'agent' });
+    await page.click('.bblk .pt[data-id="t1"], .bblk .br-open');
+    if (await page.$('#bw .bw-body > .wall')) await page.click('#bw .bw-body .pt[data-id="t1"]');
+    await page.waitForSelector('#bw .bv-page[data-live="1"]');
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'browserBounds' && c[1]));
+    const count = () => callsOf(page, 'browserBounds').then((c) => c.length);
+    const n0 = await count();
+    await page.evaluate(() => {
+      for (let i = 0; i < 20; i++) window.dispatchEvent(new Event('resize'));
+    });
+    await page.waitForTimeout(120);
+    expect(await count()).toBe(n0);
+    await page.setViewportSize({ width: 1300, height: 860 });
+    await page.waitForTimeout(150);
+    const n1 = await count();
+    expect(n1 - n0).toBeGreaterThanOrEqual(1);
+    expect(n1 - n0).toBeLessThanOrEqual(2);
+    const rect = (await callsOf(page, 'browserBounds')).at(-1)![0];
+    await openSettings(page);
+    await page.waitForTimeout(100);
+    expect((await callsOf(page, 'browserBounds')).at(-1)![0]).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(150);
+    expect((await callsOf(page, 'browserBounds')).at(-1)![0]).toEqual(rect);
+    await page.close();
+  });
+
+  for (const [lang, dark] of [['en', false], ['zh', true], ['en', true], ['zh', false]] as [Lang, boolean][]) {
+    it(`request cards, take over and hand back, the address field and the snapshot view (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const at = new Date(2026, 2, 3, 9, 5).getTime();
+      const page = await open({
+        lang,
+        dark,
+        answers: {
+          browserExpand: { id: 't4', live: true, by: 'agent' },
+          browserNavigate: { ok: true },
+          },
+      });
+      const tag = `${lang}-${dark ? 'dark' : 'light'}`;
+      await browse(page);
+      await shot(page, `browser-block-live-${tag}`, '.bblk');
+      await page.click('.bblk .pt[data-id="t4"]');
+      await page.waitForSelector('#bw .ask');
+      const labels = () => page.$$eval('#bw .ask button', (bs) => bs.map((b) => b.textContent));
+      if (lang === 'en') {
+        expect(await page.textContent('#bw .ask-h')).toBe('This page needs a sign-in');
+        expect(await labels()).toEqual(['Skip', "I'll sign in"]);
+        expect(await page.textContent('#bw .bv-tab[aria-selected="true"] .dom')).toBe('example.co.uk');
+      }
+      await shot(page, `browser-request-${tag}`, '#main');
+      await page.click('#bw .ask-main');
+      await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'browserTakeover'));
+      expect((await callsOf(page, 'browserTakeover'))[0]).toEqual(['t4']);
+      // Only the host's event changes the card.
+      await ev(page, { type: 'user_takeover', id: 't4' });
+      await page.waitForFunction(() => document.querySelectorAll('#bw .ask button').length === 2 && !!document.querySelector('.pt-hb'));
+      if (lang === 'en') {
+        expect(await labels()).toEqual(['Skip', 'Done, hand back to agent']);
+        expect(await page.textContent('#bw .bw-stat')).toBe("You're in control");
+      }
+      await shot(page, `browser-held-${tag}`, '#main');
+      await shot(page, `browser-block-held-${tag}`, '.bblk');
+      // The address: Escape restores it and keeps the overlay; Enter navigates.
+      await page.click('#bw .url');
+      await page.keyboard.type('x');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('#bw .url-in'));
+      expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(false);
+      expect(await callsOf(page, 'browserNavigate')).toEqual([]);
+      await page.click('#bw .url');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('example.org/login');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'browserNavigate'));
+      expect((await callsOf(page, 'browserNavigate'))[0]).toEqual(['t4', 'example.org/login']);
+      await page.waitForFunction(() => !document.querySelector('#bw .url-in'));
+      expect(await features(page)).toContain('browser_url');
+      // Hand back from the chat's row: the host answers with handback.
+      await page.click('.pt-hb');
+      expect((await callsOf(page, 'browserHandback'))[0]).toEqual(['t4']);
+      await ev(page, { type: 'handback', id: 't4' });
+      await page.waitForFunction(() => !document.querySelector('.pt-hb') && !document.querySelector('#bw .ask'));
+      // Another tab of the strip opens on a click.
+      await page.click('#bw .bv-tab[data-id="t1"]');
+      await page.waitForSelector('#bw .bv-tab[data-id="t1"][aria-selected="true"]');
+      await page.close();
+      // A tab the host no longer has, whose address cannot be opened again: its snapshot.
+      const p2 = await open({ lang, dark, answers: { browserExpand: null, browserShowLive: null } });
+      await browse(p2);
+      const md = '# Funding\n\n| Venue | Rate |\n| --- | --- |\n| A | -0.01% |\n\n- first\n- second';
+      const image = dark ? `data:image/jpeg;base64,${await jpeg(p2, 210, 900, 600)}` : null;
+      await p2.evaluate((v) => (window as any).__answer('browserSnapshot', { value: v }), { url: 'https://www.coindesk.example/markets/btc-funding', title: 'Bitcoin funding rates turn negative', at, markdown: md, image });
+      await p2.evaluate(() => ((window as any).__br.BR.tabs.get('t1').snap = 'st1'));
+      await p2.click('.br-open');
+      await p2.click('#bw .bw-body .pt[data-id="t1"]');
+      await p2.waitForSelector('#bw .pg-empty button');
+      await shot(p2, `browser-gone-${tag}`, '#main');
+      await p2.click('#bw .pg-empty button');
+      await p2.waitForSelector('#bw .snap-meta');
+      expect(await p2.textContent('#bw .snap-meta')).toContain('03-03 09:05');
+      if (!dark) expect(await p2.textContent('#bw .snap-txt')).toBe('Funding\n\nVenue   Rate\nA   -0.01%\n\n・first\n・second');
+      await shot(p2, `browser-snapshot-${tag}`, '#main');
+      await p2.close();
+    });
+  }
+
+  it('a robot check: "Done, hand back to agent" before the check passed changes nothing', async () => {
+    const page = await open({ answers: { browserExpand: { id: 'g1', live: true, by: 'agent' } } });
+    await ev(page, { type: 'need_user', id: 'g1', kind: 'captcha', summary: 'Google', url: null });
+    await page.waitForSelector('.bblk.only-need .pt[data-id="g1"]');
+    await page.click('.pt[data-id="g1"]');
+    await page.waitForSelector('#bw .ask');
+    expect(await page.$$eval('#bw .ask button', (bs) => bs.map((b) => b.textContent))).toEqual(['Use DuckDuckGo', "I'll do the check"]);
+    await ev(page, { type: 'user_takeover', id: 'g1' });
+    await page.waitForFunction(() => document.querySelector('#bw .ask-main')?.textContent === 'Done, hand back to agent');
+    await page.click('#bw .ask-main');
+    await page.waitForTimeout(80);
+    expect((await callsOf(page, 'browserHandback'))[0]).toEqual(['g1']);
+    // The host only notes it: no event, so the card, the hold and the waiting state stay.
+    expect(await page.$$eval('#bw .ask button', (bs) => bs.map((b) => b.textContent))).toEqual(['Use DuckDuckGo', 'Done, hand back to agent']);
+    expect(await page.evaluate(() => (window as any).__br.callHook('brNeedsUser'))).toBe(true);
+    await page.click('#bw .ask-out');
+    expect((await callsOf(page, 'browserUserDone'))[0]).toEqual(['g1', 'ddg']);
+    await page.close();
+  });
+
+  for (const [lang, dark] of [['en', false], ['zh', true]] as [Lang, boolean][]) {
+    it(`turning the switch off takes every Send to TradingView button away without a reload (${lang}, ${dark ? 'dark' : 'light'})`, async () => {
+      const page = await open({ lang, dark, answers: { browserPrefsSet: { enabled: false } } });
+      // Send to TradingView's buttons, as its repaint hook keeps them: present only while the browser is on.
+      await page.evaluate(() => {
+        const w = window as any;
+        for (let i = 0; i < 3; i++) {
+          const b = document.createElement('button');
+          b.className = 'tv-send';
+          document.body.append(b);
+        }
+        w.__br.defineHook('tvRepaintAll', () => {
+          void w.quelm.browserPrefs().then((p: { enabled: boolean }) => {
+            if (!p.enabled) document.querySelectorAll('.tv-send').forEach((b) => b.remove());
+          });
+        });
+      });
+      await openSettings(page);
+      await page.click('#set-cat-rules');
+      await page.waitForSelector('#rules-br #br-sw');
+      await shot(page, `browser-settings-${lang}-${dark ? 'dark' : 'light'}`, '#rules-br');
+      await page.evaluate(() => (window as any).__answer('browserPrefs', { value: { enabled: false } }));
+      await page.click('#br-sw');
+      await page.waitForFunction(() => document.querySelectorAll('.tv-send').length === 0);
+      expect(await page.getAttribute('#br-sw', 'aria-checked')).toBe('false');
+      await page.close();
+    });
+  }
+
+  it('a second click on the row shown closes the overlay, a click on the strip\'s own tab does not; Escape with a dialog open closes only the dialog', async () => {
+    const page = await open({ answers: { browserExpand: { id: 't1', live: true, by: 'agent' } } });
+    await browse(page);
+    // The host clears open requests as the turn ends.
+    await ev(page, { type: 'need_clear', id: 't4' });
+    await ev(page, { type: 'turn_sources', tabs: [{ id: 't1', snapshot_id: 'st1' }, { id: 't2', snapshot_id: 'st2' }], sources: [{ id: 't1', snapshot_id: 'st1', url: 'https://www.coindesk.example/markets/btc-funding' }, { id: 't2', snapshot_id: 'st2', url: 'https://docs.exchange.example.com/api/v5/klines' }] });
+    await page.click('.bblk.sum .bblk-sum');
+    expect(await features(page)).toContain('browser_sum');
+    await shot(page, 'browser-block-ended-en', '.bblk.sum');
+    // Read first, then unread.
+    expect(await page.$$eval('.bblk.sum .wall > .pt', (ts) => ts.map((t) => (t as HTMLElement).dataset.id))).toEqual(['t1', 't2', 't3', 't4']);
+    await page.click('.bblk.sum .pt[data-id="t1"]');
+    await page.waitForSelector('#bw:not([hidden]) .bv-page');
+    await page.click('#bw .bv-tab[aria-selected="true"]');
+    expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(false);
+    await page.click('.bblk.sum .pt[data-id="t1"]');
+    expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await features(page)).toContain('browser_back');
+    await page.click('.bblk.sum .pt[data-id="t1"]');
+    await page.waitForSelector('#bw:not([hidden]) .bv-page');
+    await page.evaluate(() => (window as any).__set.confirmBox({ title: 'Delete?', lines: ['Sure?'] }));
+    await page.waitForSelector('#del-scrim:not([hidden])');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#del-scrim', { state: 'hidden' });
+    expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(false);
+    await page.keyboard.press('Escape');
+    expect(await page.$eval('#bw', (e) => (e as HTMLElement).hidden)).toBe(true);
+    await page.close();
+  });
+});

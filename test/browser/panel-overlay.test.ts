@@ -1,0 +1,291 @@
+// @vitest-environment happy-dom
+// The middle-pane overlay, its page and snapshot views and the request cards, over a scripted
+// bridge. Clicks that must be the user's are tried in real Chromium (test/browser/).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answers, callsOf, frame, panelReset, panelSetup, push, settle } from '../helpers/browser-panel-dom';
+import { chatOpen } from '../../shell/renderer/chat/chat';
+import { CS } from '../../shell/renderer/chat/tabs';
+import { brAskCard, brAskPara } from '../../shell/renderer/browser/requests';
+import { brAddr, brCanOpenExt, brPlain, brSnapTime } from '../../shell/renderer/browser/page-view';
+import { brCollapse, brExpand, brSnap, brWall } from '../../shell/renderer/browser/overlay';
+import { BR, brRec } from '../../shell/renderer/browser/panel-state';
+import { mapPoint, modsOf } from '../../shell/renderer/browser/live-picture';
+
+const sid = 'desktop-aaaa';
+const frameRaf = () => new Promise((r) => setTimeout(r, 40));
+
+beforeEach(() => {
+  panelSetup();
+  chatOpen(sid);
+});
+afterEach(() => {
+  panelReset();
+  vi.useRealTimers();
+});
+
+const openTab = (id: string, url: string, more: Record<string, unknown> = {}) =>
+  push({ type: 'page_open', session_id: sid, id, url, queued: false, by: 'agent', alias: 't1', ...more });
+const bw = () => document.getElementById('bw')!;
+
+describe('opening and closing', () => {
+  it('a scripted click on a tile opens nothing', async () => {
+    openTab('a', 'https://a.example/');
+    (CS.tabs.get(sid)!.el.querySelector('.pt') as HTMLElement).click();
+    await settle();
+    expect(callsOf('browserExpand')).toEqual([]);
+    expect(BR.exp).toBeNull();
+  });
+
+  it('a live tab: the frame is left empty for the picture and its rectangle goes to the host', async () => {
+    openTab('a', 'https://a.example/');
+    answers.browserExpand = { id: 'a', live: true, by: 'agent' };
+    await brExpand('a');
+    expect(callsOf('browserExpand')).toEqual([['a', null]]);
+    expect(bw().hidden).toBe(false);
+    expect(bw().querySelector('.bv-page')!.getAttribute('data-live')).toBe('1');
+    expect(bw().querySelector('.bw-title')!.textContent).toBe('Browser');
+    await frameRaf();
+    expect(callsOf('browserBounds').at(-1)![0]).toMatchObject({ x: 0, y: 0, width: 0, height: 0 });
+    // The chat's row is marked and "View Pages" goes.
+    expect(CS.tabs.get(sid)!.el.querySelector('.pt')!.getAttribute('aria-current')).toBe('true');
+    expect(CS.tabs.get(sid)!.el.querySelector('.br-open')).toBeNull();
+  });
+
+  it('a dialog opening sends bounds none; closing sends the frame again, even unchanged', async () => {
+    openTab('a', 'https://a.example/');
+    answers.browserExpand = { id: 'a', live: true };
+    await brExpand('a');
+    await frameRaf();
+    const n = callsOf('browserBounds').length;
+    document.getElementById('set-scrim')!.hidden = false;
+    await frameRaf();
+    expect(callsOf('browserBounds').slice(n)).toEqual([[null]]);
+    document.getElementById('set-scrim')!.hidden = true;
+    await frameRaf();
+    expect(callsOf('browserBounds').slice(n + 1)).toEqual([[{ x: 0, y: 0, width: 0, height: 0, focus: false }]]);
+    // Nothing changed since: a resize sends nothing.
+    window.dispatchEvent(new Event('resize'));
+    window.dispatchEvent(new Event('resize'));
+    await frameRaf();
+    expect(callsOf('browserBounds').length).toBe(n + 2);
+  });
+
+  it('Escape closes it, but not while composing or from the address field', async () => {
+    openTab('a', 'https://a.example/');
+    answers.browserExpand = { id: 'a', live: true };
+    await brExpand('a');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 229 }));
+    expect(BR.exp).not.toBeNull();
+    const input = document.createElement('input');
+    input.className = 'url-in';
+    bw().append(input);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(BR.exp).not.toBeNull();
+    input.remove();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(BR.exp).toBeNull();
+    expect(bw().hidden).toBe(true);
+    expect(callsOf('browserCollapse').length).toBe(1);
+  });
+
+  it('a tab the host no longer knows is reopened live by its address; page_discarded of the shown tab does the same', async () => {
+    openTab('old', 'https://a.example/page');
+    brRec('old').snap = 's1';
+    answers.browserExpand = (id: string) => (id === 'new' ? { id, live: true, by: 'user' } : { error: 'NOT_FOUND' });
+    answers.browserShowLive = { id: 'new', existing: false };
+    await brExpand('old');
+    expect(callsOf('browserShowLive')).toEqual([['https://a.example/page']]);
+    expect(BR.exp).toMatchObject({ mode: 'one', id: 'new', live: true });
+    expect(brRec('new')).toMatchObject({ url: 'https://a.example/page', snap: 's1', ph: 'load', by: 'user' });
+    answers.browserExpand = (id: string) => (id === 'n2' ? { id, live: true } : { id, live: false, url: 'https://a.example/page' });
+    answers.browserShowLive = { id: 'n2', existing: false };
+    push({ type: 'page_discarded', session_id: sid, id: 'new' });
+    await settle();
+    await settle();
+    expect(BR.exp).toMatchObject({ mode: 'one', id: 'n2' });
+  });
+
+  it('when the address cannot be opened again the snapshot offer shows', async () => {
+    openTab('old', 'https://a.example/page');
+    brRec('old').snap = 's1';
+    answers.browserExpand = null;
+    await brExpand('old');
+    expect(bw().querySelector('.pg-empty-h')!.textContent).toBe('This page was saved as a snapshot');
+    expect(callsOf('browserBounds').at(-1)).toEqual([null]);
+  });
+
+  it('another screen coming up closes it; one that was up and redraws does not', async () => {
+    openTab('a', 'https://a.example/');
+    answers.browserExpand = { id: 'a', live: true };
+    await brExpand('a');
+    const rp = document.getElementById('rp')!;
+    rp.hidden = true;
+    rp.hidden = false;
+    await settle();
+    expect(BR.exp).not.toBeNull();
+    document.getElementById('lib')!.hidden = false;
+    await settle();
+    expect(BR.exp).toBeNull();
+  });
+
+  it('the wall of a running turn keeps the opening order; after the end read, unread, unreadable', async () => {
+    openTab('x', 'https://x.example/');
+    openTab('y', 'https://y.example/');
+    openTab('z', 'https://z.example/');
+    push({ type: 'page_fail', session_id: sid, id: 'x', reason: 'dns' });
+    push({ type: 'page_done', session_id: sid, id: 'z', snapshot_id: 'sz', read: true });
+    brWall(BR.blocks[0]);
+    const order = () => Array.from(bw().querySelectorAll<HTMLElement>('.bw-body .pt')).map((x) => x.dataset.id);
+    expect(order()).toEqual(['x', 'y', 'z']);
+    expect(callsOf('browserBlockVisible').at(-1)).toEqual([true]);
+    push({ type: 'page_loaded', session_id: sid, id: 'y' });
+    push({ type: 'turn_sources', session_id: sid, tabs: [{ id: 'z', snapshot_id: 'sz' }], sources: [{ id: 'z', snapshot_id: 'sz', url: 'https://z.example/' }] });
+    expect(order()).toEqual(['z', 'y', 'x']);
+    expect(bw().querySelector('.bw-stat')!.textContent).toBe('Read 1 pagesUnread 1Couldn’t read 1');
+  });
+});
+
+describe('request cards', () => {
+  const card = (kind: string, summary: string, more: Record<string, unknown> = {}) => {
+    const r = brRec('q');
+    Object.assign(r, { url: 'https://bank.example.com/', need: { kind, summary, url: '' }, user: false, by: 'agent' }, more);
+    return brAskCard(r);
+  };
+  const labels = (c: HTMLElement) => Array.from(c.querySelectorAll('button')).map((b) => b.textContent);
+
+  it.each([
+    ['Google', ['Use DuckDuckGo', "I'll do the check"]],
+    ['DuckDuckGo', ['Skip this search', "I'll do the check"]],
+  ])('a robot check of %s offers %j', (summary, want) => {
+    expect(labels(card('captcha', summary))).toEqual(want);
+  });
+
+  it('a confirm card keeps Skip and Open anyway while held; a held login offers the hand-back instead', () => {
+    expect(labels(card('confirm', 'evil.example', { user: true }))).toEqual(['Skip', 'Open anyway']);
+    const c = card('login', '', { user: true });
+    expect(labels(c)).toEqual(['Skip', 'Done, hand back to agent']);
+    expect(c.querySelector('.ask-main')!.getAttribute('aria-label')).toBe('Hand back: example.com');
+    // A tab the user opened and holds: only the outlined button.
+    expect(labels(card('login', '', { user: true, by: 'user' }))).toEqual(['Skip']);
+  });
+
+  it('a submit summary gets the ideographic full stop in English too', () => {
+    expect(card('submit', 'form submission').querySelector('.ask-p')!.textContent).toBe('form submission。Check it once more before you press.');
+    expect(brAskPara('Send!')).toBe('Send!Check it once more before you press.');
+    expect(brAskPara('  ')).toBe("While you're in control, the agent pauses and doesn't read this page.");
+  });
+
+  it('an unknown kind is a press request', () => {
+    push({ type: 'page_open', session_id: sid, id: 'u', url: 'https://a.example/', by: 'agent' });
+    push({ type: 'need_user', session_id: sid, id: 'u', kind: 'strange', summary: 'Buy' });
+    expect(brRec('u').need!.kind).toBe('action');
+  });
+});
+
+describe('views', () => {
+  it('a snapshot taken 3 March 09:05 shows "03-03 09:05"', async () => {
+    const at = new Date(2026, 2, 3, 9, 5).getTime();
+    expect(brSnapTime(at)).toBe('03-03 09:05');
+    answers.browserSnapshot = { url: 'https://a.example/', title: 'A page', at, markdown: '# Head\n\n| a | b |\n| --- | --- |\n| 1 | 2 |' };
+    await brSnap({ url: 'https://a.example/', title: 'A page', snapshot_id: 's1' }, null);
+    expect(callsOf('browserSnapshot')).toEqual([[sid, 's1']]);
+    expect(bw().querySelector('.snap-meta')!.textContent).toBe('Snapshot · captured 03-03 09:05');
+    expect(bw().querySelector('.snap-txt')!.textContent).toBe('Head\n\na   b\n1   2');
+    expect(bw().querySelector('.bw-stat')!.textContent).toBe('A page');
+  });
+
+  it('a cleared snapshot shows its page', async () => {
+    answers.browserSnapshot = null;
+    await brSnap({ url: 'https://a.example/', title: 'A', snapshot_id: 's9' }, null);
+    expect(bw().querySelector('.pg-empty-h')!.textContent).toBe('This snapshot has been cleared');
+  });
+
+  it('an internationalised host shows in ASCII with the registrable part bold', () => {
+    const a = brAddr('https://www.bücher.example.de/x?q=1#frag', false, false);
+    expect(a.querySelector('.url-t')!.textContent).toBe('https://www.xn--bcher-kva.example.de/x?q=1');
+    expect(a.querySelector('.url-t b')!.textContent).toBe('example.de');
+    expect(a.querySelector('.bri-lock')).not.toBeNull();
+    expect(brAddr('http://a.example/', false, false).querySelector('.bri-warn')).not.toBeNull();
+    expect(brAddr('::nope', false, false).querySelector('.url-t')!.textContent).toBe('::nope');
+    expect(brAddr('https://a.example/#x', true, true).querySelector('.url-t')!.textContent).toBe('https://a.example/#x');
+  });
+
+  it.each([
+    ['| one | two |', 'one   two'],
+    ['[image: chart]', ''],
+    ['- item', '・item'],
+    ['## **Bold** [link](https://x.example) `code` _em_', 'Bold link code em'],
+    ['```js\nx = 1\n```', 'x = 1'],
+    ['> quote', 'quote'],
+    ['a\n\n\n\nb', 'a\n\nb'],
+    ['|---|---|', ''],
+  ])('brPlain(%j) is %j', (md, want) => {
+    expect(brPlain(md)).toBe(want);
+  });
+
+  it.each([
+    [{ url: 'ftp://a.example/' }, false],
+    [{ url: 'https://a.example/', need: { kind: 'captcha', summary: '', url: '' } }, false],
+    [{ url: 'https://a.example/', verify: true }, false],
+    [{ url: 'https://a.example/', blocked: { kind: 'domain', reason: 'blocklist', like: null, host: '' } }, false],
+    [{ url: 'https://a.example/', blocked: { kind: 'addr', reason: 'private_address', like: null, host: '' } }, false],
+    [{ url: 'HTTPS://bank.example/', blocked: { kind: 'domain', reason: 'sensitive', like: null, host: '' } }, true],
+  ])('brCanOpenExt(%j) is %s', (over, want) => {
+    expect(brCanOpenExt({ id: 'e', title: '', ph: 'open', ...over } as never)).toBe(want);
+  });
+
+  it('a block of two rows shows a strip whose other tab has only icon and status, and a waiting tab says "Your turn"', async () => {
+    openTab('a', 'https://a.example/');
+    openTab('b', 'https://b.example.org/');
+    push({ type: 'need_user', session_id: sid, id: 'b', kind: 'login', summary: '' });
+    answers.browserExpand = { id: 'a', live: true };
+    await brExpand('a');
+    const tabs = Array.from(bw().querySelectorAll<HTMLElement>('.bv-tab'));
+    expect(tabs.map((x) => x.getAttribute('aria-selected'))).toEqual(['true', 'false']);
+    expect(tabs[1].querySelector('.dom')).toBeNull();
+    expect(tabs[1].getAttribute('aria-label')).toBe('example.org — Your turn');
+  });
+
+  it('a blocklisted tab has the system-browser button disabled and offers Back; a sensitive one offers the system browser', async () => {
+    openTab('a', 'https://bad.example/');
+    push({ type: 'page_blocked', session_id: sid, id: 'a', kind: 'domain', reason: 'blocklist', detail: 'bad.example' });
+    answers.browserExpand = { id: 'a', live: false };
+    answers.browserShowLive = null;
+    await brExpand('a');
+    expect((bw().querySelector('.ibtn.ext') as HTMLButtonElement).disabled).toBe(true);
+    expect(bw().querySelector('.pg-empty button')!.textContent).toBe('Back');
+    brCollapse(true);
+    openTab('b', 'https://bank.example/');
+    push({ type: 'page_blocked', session_id: sid, id: 'b', kind: 'domain', reason: 'sensitive', detail: 'bank.example' });
+    answers.browserExpand = { id: 'b', live: true };
+    await brExpand('b');
+    expect((bw().querySelector('.ibtn.ext') as HTMLButtonElement).disabled).toBe(false);
+    expect(bw().querySelector('.pg-empty button')!.textContent).toBe('Open in system browser');
+    expect(bw().querySelector('.pg-empty-p')!.textContent).toBe('Exchange and broker account areas and bank sites are never operated by the agent.');
+  });
+});
+
+describe('the live picture', () => {
+  it('draws the shown tab\'s frame and acknowledges it once drawn; another tab\'s frame is acknowledged at once', async () => {
+    openTab('a', 'https://a.example/');
+    answers.browserExpand = { id: 'a', live: true };
+    await brExpand('a');
+    frame({ id: 'other', seq: 1, data: 'AAAA', w: 10, h: 10 });
+    expect(callsOf('browserFrameAck')).toEqual([[1]]);
+    frame({ id: 'a', seq: 2, data: '/9j/AAAA', w: 10, h: 10 });
+    const img = bw().querySelector<HTMLImageElement>('.bv-img')!;
+    expect(img.getAttribute('src')).toBe('data:image/jpeg;base64,/9j/AAAA');
+    img.dispatchEvent(new Event('load'));
+    await frameRaf();
+    expect(callsOf('browserFrameAck')).toEqual([[1], [2]]);
+    // Not base64: not drawn, still acknowledged so the next frame comes.
+    frame({ id: 'a', seq: 3, data: '"><script>', w: 1, h: 1 });
+    expect(callsOf('browserFrameAck').at(-1)).toEqual([3]);
+    expect(img.getAttribute('src')).toBe('data:image/jpeg;base64,/9j/AAAA');
+  });
+
+  it('maps a point of the picture to the box\'s own corner, and names the modifiers as the host reads them', () => {
+    expect(mapPoint(110.555, 70, { left: 10, top: 20 })).toEqual({ x: 100.56, y: 50 });
+    expect(modsOf({ altKey: true, ctrlKey: false, metaKey: true, shiftKey: true })).toBe(13);
+  });
+});

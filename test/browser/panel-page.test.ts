@@ -1,0 +1,393 @@
+// @vitest-environment happy-dom
+// The panel's records, routing, tiles and browse blocks over the real chat tabs.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callsOf, panelReset, panelSetup, push, settle } from '../helpers/browser-panel-dom';
+import { tracked } from '../helpers/chat-dom';
+import { chatOpen } from '../../shell/renderer/chat/chat';
+import { CS, withTab } from '../../shell/renderer/chat/tabs';
+import { st } from '../../shell/renderer/chat/turn-state';
+import { callHook } from '../../shell/renderer/core/hooks';
+import { brHistoryItems, brNeedsUser, brRestore, rowDelay } from '../../shell/renderer/browser/blocks';
+import { BR, BR_FAVS, brHost, brRec, brReg } from '../../shell/renderer/browser/panel-state';
+import { brSetPaint } from '../../shell/renderer/browser/settings-group';
+
+const FAV = 'data:image/png;base64,iVBORw0KGgo=';
+
+beforeEach(() => panelSetup());
+afterEach(() => {
+  panelReset();
+  vi.useRealTimers();
+});
+
+const thread = (sid: string): HTMLElement => CS.tabs.get(sid)!.el;
+const tile = (sid: string, id: string): HTMLElement | null => thread(sid).querySelector(`.pt[data-id="${id}"]`);
+const open = (sid: string, id: string, url: string, more: Record<string, unknown> = {}) =>
+  push({ type: 'page_open', session_id: sid, id, url, queued: false, by: 'agent', alias: `t${id}`, ...more });
+const readDone = (sid: string, id: string) => push({ type: 'page_done', session_id: sid, id, snapshot_id: `s${id}`, read: true });
+
+describe('routing', () => {
+  it('an event of a background conversation changes only that conversation\'s blocks', () => {
+    chatOpen('desktop-aaaa');
+    chatOpen('desktop-bbbb');
+    expect(CS.cur?.sid).toBe('desktop-bbbb');
+    push({ type: 'block_open', session_id: 'desktop-aaaa' });
+    open('desktop-aaaa', 'a1', 'https://www.example.com/page');
+    expect(tile('desktop-aaaa', 'a1')).not.toBeNull();
+    expect(thread('desktop-bbbb').querySelector('.bblk')).toBeNull();
+    expect(BR.blocks).toEqual([]);
+    withTab(CS.tabs.get('desktop-aaaa')!, () => expect(BR.blocks.map((b) => b.ids)).toEqual([['a1']]));
+    // Its turn ends out of view: the summary takes the block's place in its own thread.
+    push({ type: 'turn_sources', session_id: 'desktop-aaaa', tabs: [], sources: [] });
+    expect(thread('desktop-aaaa').querySelectorAll('.bblk').length).toBe(1);
+    expect(thread('desktop-aaaa').querySelector('.bblk.sum .pt[data-id="a1"]')).not.toBeNull();
+    expect(thread('desktop-bbbb').querySelector('.bblk')).toBeNull();
+  });
+
+  it('an event of a conversation that is not open changes nothing, not even the records', () => {
+    chatOpen('desktop-aaaa');
+    open('desktop-gone', 'g1', 'https://example.com/');
+    push({ type: 'page_title', session_id: 'desktop-gone', id: 'g1', title: 'x' });
+    expect(BR.tabs.has('g1')).toBe(false);
+    expect(thread('desktop-aaaa').querySelector('.bblk')).toBeNull();
+  });
+
+  it('a closed chat tab\'s conversation is not open any more', () => {
+    const a = chatOpen('desktop-aaaa');
+    chatOpen('desktop-bbbb');
+    a.closed = true;
+    open('desktop-aaaa', 'c1', 'https://example.com/');
+    expect(BR.tabs.has('c1')).toBe(false);
+  });
+
+  it('a results page of the web search adds no row; a later search event removes a row it had become', () => {
+    chatOpen('desktop-aaaa');
+    open('desktop-aaaa', 's1', 'https://www.google.com/search?q=btc');
+    expect(tile('desktop-aaaa', 's1')).toBeNull();
+    expect(brRec('s1').search).toBe(true);
+    open('desktop-aaaa', 's2', 'https://example.org/results');
+    expect(tile('desktop-aaaa', 's2')).not.toBeNull();
+    push({ type: 'search', session_id: 'desktop-aaaa', id: 's2' });
+    expect(tile('desktop-aaaa', 's2')).toBeNull();
+    expect(BR.blocks[0].ids).toEqual([]);
+  });
+
+  it('page_act press sets used and shows the key for 2.5 s without changing the phase; scroll reads without use', () => {
+    vi.useFakeTimers();
+    chatOpen('desktop-aaaa');
+    open('desktop-aaaa', 'p1', 'https://example.com/');
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'p1', title: 'Example' });
+    push({ type: 'page_act', session_id: 'desktop-aaaa', id: 'p1', kind: 'press', text: 'Enter' });
+    const r = brRec('p1');
+    expect([r.used, r.ph]).toEqual([true, 'open']);
+    expect(tile('desktop-aaaa', 'p1')!.querySelector('.pt-foot')!.textContent).toBe('Pressing Enter');
+    vi.advanceTimersByTime(2600);
+    expect(tile('desktop-aaaa', 'p1')!.querySelector('.pt-foot')!.textContent).toBe('Example');
+    push({ type: 'page_act', session_id: 'desktop-aaaa', id: 'p2', kind: 'scroll' });
+    expect([brRec('p2').used, brRec('p2').ph]).toEqual([undefined, 'read']);
+  });
+
+  it('a user tab joins the live block, but not after pine_open', () => {
+    chatOpen('desktop-aaaa');
+    open('desktop-aaaa', 'a1', 'https://example.com/');
+    open('desktop-aaaa', 'u1', 'https://example.net/', { by: 'user' });
+    push({ type: 'pine_open', session_id: 'desktop-aaaa' });
+    open('desktop-aaaa', 'u2', 'https://www.tradingview.com/chart/', { by: 'user' });
+    expect(BR.blocks[0].ids).toEqual(['a1', 'u1']);
+    expect(brRec('u2').url).toBe('https://www.tradingview.com/chart/');
+  });
+
+  it.each([
+    ['shop.example.co.uk', 'example.co.uk'],
+    ['a.b.example.com.tw', 'example.com.tw'],
+    ['www.example.com', 'example.com'],
+    ['example.de', 'example.de'],
+    ['192.168.0.1', '192.168.0.1'],
+    ['[::1]', '[::1]'],
+    ['', ''],
+  ])('brReg(%s) is %s', (h, want) => {
+    expect(brReg(h)).toBe(want);
+  });
+
+  it('brHost lower-cases and answers "" for what does not parse', () => {
+    expect(brHost('https://WWW.Example.COM/x')).toBe('www.example.com');
+    expect(brHost('not a url')).toBe('');
+  });
+});
+
+describe('tiles', () => {
+  beforeEach(() => {
+    chatOpen('desktop-aaaa');
+    push({ type: 'block_open', session_id: 'desktop-aaaa' });
+  });
+
+  it('a dns failure says where it could not open, without the full stop, with the warning mark', () => {
+    open('desktop-aaaa', 'f1', 'https://nowhere.example/');
+    push({ type: 'page_fail', session_id: 'desktop-aaaa', id: 'f1', reason: 'dns' });
+    const tl = tile('desktop-aaaa', 'f1')!;
+    expect(tl.querySelector('.pt-foot')!.textContent).toBe("Couldn't open: This site could not be found");
+    expect(tl.querySelector('.pt-st .bri-warn')).not.toBeNull();
+    // A request waiting at the same time wins: its words and the dot.
+    push({ type: 'need_user', session_id: 'desktop-aaaa', id: 'f1', kind: 'login', summary: '' });
+    expect(tl.querySelector('.pt-foot')!.textContent).toBe('Sign-in needed');
+    expect(tl.querySelector('.pt-st .need-dot')).not.toBeNull();
+  });
+
+  it('in Chinese the failure line drops the ideographic full stop too', () => {
+    panelReset();
+    panelSetup('zh');
+    chatOpen('desktop-aaaa');
+    open('desktop-aaaa', 'f1', 'https://nowhere.example/');
+    push({ type: 'page_fail', session_id: 'desktop-aaaa', id: 'f1', reason: 'dns' });
+    expect(tile('desktop-aaaa', 'f1')!.querySelector('.pt-foot')!.textContent!.endsWith('。')).toBe(false);
+  });
+
+  it('read 3 of 7 shows "Reading 3/7" with the bar at 3/7; reading before progress shows an empty bar', () => {
+    open('desktop-aaaa', 'r1', 'https://example.com/');
+    push({ type: 'page_progress', session_id: 'desktop-aaaa', id: 'r1', n: 3, total: 7, pos: 0.5 });
+    const tl = tile('desktop-aaaa', 'r1')!;
+    expect(tl.querySelector('.pt-foot')!.textContent).toBe('Reading 3/7');
+    expect(tl.querySelector<HTMLElement>('.pt-prog-in')!.style.transform).toBe(`scaleX(${3 / 7})`);
+    expect(tl.querySelector<HTMLElement>('.pg-band')!.style.top).toBe('50.0%');
+    open('desktop-aaaa', 'r2', 'https://example.org/');
+    push({ type: 'page_act', session_id: 'desktop-aaaa', id: 'r2', kind: 'scroll' });
+    expect(tile('desktop-aaaa', 'r2')!.querySelector('.pt-foot')!.textContent).toBe('Reading');
+    expect(tile('desktop-aaaa', 'r2')!.querySelector<HTMLElement>('.pt-prog-in')!.style.transform).toBe('scaleX(0)');
+  });
+
+  it('a held tile shows the hand and "You\'re in control", no mark, and one anchor across repaints', () => {
+    open('desktop-aaaa', 'h1', 'https://example.com/');
+    push({ type: 'need_user', session_id: 'desktop-aaaa', id: 'h1', kind: 'login', summary: '' });
+    push({ type: 'user_takeover', session_id: 'desktop-aaaa', id: 'h1' });
+    const tl = tile('desktop-aaaa', 'h1')!;
+    expect(tl.hasAttribute('data-hold')).toBe(true);
+    expect(tl.querySelector('.pt-foot .bri-hand')).not.toBeNull();
+    expect(tl.querySelector('.pt-foot')!.textContent).toBe("You're in control");
+    expect(tl.querySelector('.pt-st')!.childNodes.length).toBe(0);
+    const a = tl.querySelector<HTMLElement>('.pt-hbs')!.style.getPropertyValue('anchor-name');
+    push({ type: 'page_title', session_id: 'desktop-aaaa', id: 'h1', title: 'Sign in' });
+    expect(tl.querySelector<HTMLElement>('.pt-hbs')!.style.getPropertyValue('anchor-name')).toBe(a);
+    expect(thread('desktop-aaaa').querySelectorAll('.pt-hb').length).toBe(1);
+    expect(tracked.filter((x) => x[1] === 'browser_takeover').length).toBe(1);
+    push({ type: 'user_takeover', session_id: 'desktop-aaaa', id: 'h1' });
+    expect(tracked.filter((x) => x[1] === 'browser_takeover').length).toBe(1);
+  });
+
+  it.each(['weird', '', 42, undefined])('page_fail %s records network', (reason) => {
+    open('desktop-aaaa', 'w1', 'https://example.com/');
+    push({ type: 'page_fail', session_id: 'desktop-aaaa', id: 'w1', reason });
+    expect(brRec('w1').fail).toBe('network');
+  });
+
+  it('page text goes in as text: a title of markup stays text', () => {
+    open('desktop-aaaa', 'x1', 'https://example.com/');
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'x1', title: '<img src=x onerror=alert(1)>' });
+    const tl = tile('desktop-aaaa', 'x1')!;
+    expect(tl.querySelector('img')).toBeNull();
+    expect(tl.querySelector('.pt-foot')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('an icon that comes after the tile replaces the letter; a remote address is never an icon', () => {
+    open('desktop-aaaa', 'i1', 'https://www.example.com/');
+    const tl = tile('desktop-aaaa', 'i1')!;
+    expect(tl.querySelector('.fav')!.textContent).toBe('E');
+    push({ type: 'page_favicon', session_id: 'desktop-aaaa', id: 'i1', dataURI: 'https://evil.example/x.png' });
+    expect(tl.querySelector('.fav img')).toBeNull();
+    push({ type: 'page_favicon', session_id: 'desktop-aaaa', id: 'i1', dataURI: FAV, plate: true });
+    expect(tl.querySelector('.fav.has-img.plate img')!.getAttribute('src')).toBe(FAV);
+  });
+
+  it('two agent clicks at different times ring twice; a repaint of the same click rings none', () => {
+    let now = 1000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    open('desktop-aaaa', 'k1', 'https://example.com/');
+    const click = () => push({ type: 'page_act', session_id: 'desktop-aaaa', id: 'k1', kind: 'click', box: { x: 100, y: 100, w: 20, h: 10 }, vw: 1280, vh: 800 });
+    click();
+    const tl = tile('desktop-aaaa', 'k1')!;
+    expect(tl.querySelectorAll('.tr').length).toBe(1);
+    expect(tl.querySelector<HTMLElement>('.tc')!.style.left).toBe('8.6%');
+    push({ type: 'page_title', session_id: 'desktop-aaaa', id: 'k1', title: 'x' });
+    expect(tl.querySelectorAll('.tr').length).toBe(1);
+    now = 2000;
+    click();
+    expect(tl.querySelectorAll('.tr').length).toBe(2);
+  });
+
+  it('after the turn a page still loading that the agent never used is unread; one it operated shows its title and no mark', () => {
+    open('desktop-aaaa', 'u1', 'https://example.com/');
+    push({ type: 'page_title', session_id: 'desktop-aaaa', id: 'u1', title: 'Slow page' });
+    open('desktop-aaaa', 'u2', 'https://example.org/');
+    push({ type: 'page_loaded', session_id: 'desktop-aaaa', id: 'u2', title: 'Operated' });
+    push({ type: 'page_act', session_id: 'desktop-aaaa', id: 'u2', kind: 'click', box: null });
+    push({ type: 'turn_sources', session_id: 'desktop-aaaa', tabs: [], sources: [] });
+    const t1 = tile('desktop-aaaa', 'u1')!;
+    expect(t1.dataset.ph).toBe('unread');
+    expect(t1.querySelector('.pt-st .st-t')!.textContent).toBe('Unread');
+    expect(t1.querySelector('.pt-foot')!.textContent).toBe('Slow page');
+    const t2 = tile('desktop-aaaa', 'u2')!;
+    expect(t2.querySelector('.pt-foot')!.textContent).toBe('Operated');
+    expect(t2.querySelector('.pt-st')!.childNodes.length).toBe(0);
+  });
+});
+
+describe('blocks', () => {
+  beforeEach(() => {
+    chatOpen('desktop-aaaa');
+  });
+  const sid = 'desktop-aaaa';
+
+  it('five read pages give four icons and "+1" on the live head line', () => {
+    for (let i = 1; i <= 5; i++) {
+      open(sid, `p${i}`, `https://site${i}.example.com/`);
+      readDone(sid, `p${i}`);
+    }
+    const head = thread(sid).querySelector('.bblk-head')!;
+    expect(head.querySelectorAll('.fav-stack .fav').length).toBe(4);
+    expect(head.querySelector('.fav-more')!.textContent).toBe('+1');
+    expect(head.querySelector('.bblk-count')!.textContent).toBe('5/5 read');
+    expect(head.querySelector('.br-open')!.textContent).toBe('View Pages');
+  });
+
+  it('an ended turn reads "Read 2 pages", or "Used 2 pages" when it only operated pages', () => {
+    open(sid, 'a', 'https://a.example/');
+    open(sid, 'b', 'https://b.example/');
+    push({ type: 'turn_sources', session_id: sid, tabs: [{ id: 'a', snapshot_id: 'sa' }, { id: 'b', snapshot_id: 'sb' }], sources: [{ id: 'a', url: 'https://a.example/', snapshot_id: 'sa' }, { id: 'b', url: 'https://b.example/', snapshot_id: 'sb' }] });
+    expect(thread(sid).querySelector('.bblk.sum .bblk-sumt')!.textContent).toBe('Read 2 pages');
+    open(sid, 'c', 'https://c.example/');
+    open(sid, 'd', 'https://d.example/');
+    for (const id of ['c', 'd']) push({ type: 'page_act', session_id: sid, id, kind: 'type', box: null });
+    push({ type: 'turn_sources', session_id: sid, tabs: [], sources: [] });
+    const sums = thread(sid).querySelectorAll('.bblk.sum .bblk-sumt');
+    expect(sums[1].textContent).toBe('Used 2 pages');
+    expect(thread(sid).querySelectorAll('.bblk.sum')[1].querySelector('[data-ph="unread"]')).toBeNull();
+  });
+
+  it('the ninth row\'s entry delay equals the eighth\'s (490 ms)', () => {
+    for (let i = 1; i <= 9; i++) open(sid, `n${i}`, `https://n${i}.example/`);
+    const tiles = Array.from(thread(sid).querySelectorAll<HTMLElement>('.pt'));
+    expect(tiles.map((x) => x.style.animationDelay).slice(6)).toEqual(['420ms', '490ms', '490ms']);
+    expect(rowDelay(8)).toBe(rowDelay(7));
+  });
+
+  it('a turn that only searched leaves no block', () => {
+    push({ type: 'block_open', session_id: sid });
+    expect(thread(sid).querySelector('.bblk.is-empty')).not.toBeNull();
+    open(sid, 's1', 'https://html.duckduckgo.com/html/?q=x');
+    push({ type: 'turn_sources', session_id: sid, tabs: [{ id: 's1', search: true }], sources: [] });
+    expect(thread(sid).querySelector('.bblk')).toBeNull();
+    expect(BR.blocks).toEqual([]);
+  });
+
+  it('a tab that moved on after its read: a row for the read page, the tab\'s own row unread, one read counted', () => {
+    open(sid, 't1', 'https://a.example/');
+    readDone(sid, 't1');
+    push({ type: 'page_nav', session_id: sid, id: 't1', url: 'https://b.example/' });
+    push({ type: 'page_loaded', session_id: sid, id: 't1', title: 'B' });
+    push({ type: 'turn_sources', session_id: sid, tabs: [{ id: 't1', snapshot_id: null, url: 'https://b.example/' }], sources: [{ id: 't1', url: 'https://a.example/', title: 'A', snapshot_id: 'st1' }] });
+    const b = BR.blocks[0];
+    expect(b.ids).toEqual(['t1', 'src_st1']);
+    expect(brRec('src_st1').readEver).toBe(true);
+    expect(brRec('t1').readEver).toBe(false);
+    expect(thread(sid).querySelector('.bblk-sumt')!.textContent).toBe('Read 1 pages');
+    expect(tile(sid, 't1')!.dataset.ph).toBe('unread');
+    // Read first, unread next.
+    expect(Array.from(b.wall.querySelectorAll<HTMLElement>('.pt')).map((x) => x.dataset.id)).toEqual(['src_st1', 't1']);
+  });
+
+  it('unreadable rows sink below a separator', () => {
+    open(sid, 'x', 'https://x.example/');
+    open(sid, 'y', 'https://y.example/');
+    push({ type: 'page_blocked', session_id: sid, id: 'x', kind: 'domain', reason: 'blocklist', detail: 'x.example' });
+    const wall = BR.blocks[0].wall;
+    expect(Array.from(wall.children).map((c) => (c as HTMLElement).dataset.id ?? c.className)).toEqual(['y', 'bsep', 'x']);
+    expect(wall.querySelector('.bsep')!.textContent).toBe('Couldn’t read');
+  });
+
+  it('brNeedsUser: a waiting page; a taken login no longer; a taken robot check still', () => {
+    open(sid, 'l1', 'https://example.com/');
+    expect(brNeedsUser()).toBe(false);
+    push({ type: 'need_user', session_id: sid, id: 'l1', kind: 'login', summary: '' });
+    withTab(CS.tabs.get(sid)!, () => expect(brNeedsUser()).toBe(true));
+    push({ type: 'user_takeover', session_id: sid, id: 'l1' });
+    expect(brNeedsUser()).toBe(false);
+    push({ type: 'need_user', session_id: sid, id: 'g1', kind: 'captcha', summary: 'Google' });
+    push({ type: 'user_takeover', session_id: sid, id: 'g1' });
+    expect(brNeedsUser()).toBe(true);
+  });
+
+  it('a robot check that is the only row shows without a head line, and the block hides once it ends', () => {
+    push({ type: 'need_user', session_id: sid, id: 'g1', kind: 'captcha', summary: 'Google' });
+    const blk = thread(sid).querySelector('.bblk')!;
+    expect(blk.classList.contains('only-need')).toBe(true);
+    expect(tile(sid, 'g1')!.querySelector('.pt-foot')!.textContent).toBe('Search needs a robot check');
+    push({ type: 'need_clear', session_id: sid, id: 'g1' });
+    expect(tile(sid, 'g1')).toBeNull();
+    expect(blk.classList.contains('is-empty')).toBe(true);
+  });
+
+  it('history: stored rows come back as finished blocks; a failed request gives none', async () => {
+    const { answers } = await import('../helpers/browser-panel-dom');
+    answers.browserHistory = [
+      { ts: 100.5, end: 101, tabs: [{ id: 'old1', url: 'https://a.example/', title: 'A', status: 'done', snapshot_id: 'sa', fav: FAV }, { id: 'old2', url: 'https://b.example/', status: 'blocked' }], sources: [{ id: 'old1', url: 'https://a.example/', snapshot_id: 'sa' }] },
+      { ts: 'x', tabs: [] },
+    ];
+    const items = await brHistoryItems(sid);
+    expect(items.map((i) => i.ts)).toEqual([100.5]);
+    withTab(CS.tabs.get(sid)!, () => brRestore(items[0]));
+    const blk = thread(sid).querySelector('.bblk.sum')!;
+    expect(blk.querySelector('.bblk-sumt')!.textContent).toBe('Read 1 pages');
+    expect(blk.classList.contains('no-thumb')).toBe(true);
+    expect(brRec('old2').blocked?.kind).toBe('domain');
+    answers.browserHistory = () => Promise.reject(new Error('gone'));
+    expect(await brHistoryItems(sid)).toEqual([]);
+    expect(callsOf('browserHistory')[0]).toEqual([sid]);
+  });
+
+  it('clearing the chat keeps the running turn\'s live block and drops the rest', () => {
+    open(sid, 'a', 'https://a.example/');
+    push({ type: 'turn_sources', session_id: sid, tabs: [], sources: [] });
+    st().running = true;
+    open(sid, 'b', 'https://b.example/');
+    callHook('brClear');
+    expect(BR.blocks.map((b) => b.ids)).toEqual([['b']]);
+    st().running = false;
+  });
+
+  it('the activity line learns the site of an alias', async () => {
+    open(sid, 'a', 'https://www.example.com/x', { alias: 't7' });
+    expect(callHook('brTabHost', 't7')).toBe('example.com');
+    await settle();
+  });
+
+  it('clearing the browsing data empties the icon cache: drawn tiles keep their rows and fall back to letters', async () => {
+    const { answers } = await import('../helpers/browser-panel-dom');
+    open(sid, 'a', 'https://www.example.com/');
+    push({ type: 'page_favicon', session_id: sid, id: 'a', dataURI: FAV });
+    expect(tile(sid, 'a')!.querySelector('.fav img')).not.toBeNull();
+    answers.browserPrefs = { enabled: true };
+    answers.browserClear = true;
+    const box = document.createElement('div');
+    document.body.append(box);
+    await brSetPaint(box);
+    box.querySelector<HTMLButtonElement>('#br-clear')!.click();
+    await settle();
+    expect(box.querySelector('#br-clear')!.textContent).toBe('Cleared');
+    push({ type: 'page_title', session_id: sid, id: 'a', title: 'Example' });
+    expect(tile(sid, 'a')!.querySelector('.fav')!.textContent).toBe('E');
+    expect(BR.blocks[0].ids).toEqual(['a']);
+  });
+
+  it('clearing while a turn runs keeps the icons and says so', async () => {
+    const { answers } = await import('../helpers/browser-panel-dom');
+    open(sid, 'a', 'https://www.example.com/');
+    push({ type: 'page_favicon', session_id: sid, id: 'a', dataURI: FAV });
+    answers.browserPrefs = { enabled: true };
+    answers.browserClear = false;
+    const box = document.createElement('div');
+    document.body.append(box);
+    await brSetPaint(box);
+    box.querySelector<HTMLButtonElement>('#br-clear')!.click();
+    await settle();
+    expect(box.querySelector('#br-clear')!.textContent).toBe('A turn is running; clear it after it ends');
+    expect(BR_FAVS.size).toBe(1);
+  });
+});

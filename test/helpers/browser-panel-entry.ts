@@ -1,0 +1,21 @@
+/// <reference lib="dom" />
+// The page bundle as the browser panel's tests in Chromium load it: the settings' test entry
+// (the real page, with the settings' state on `window.__set`), plus the chat's tab opener and
+// the panel's state on `window.__br`.
+import './settings-entry';
+import { chatOpen } from '../../shell/renderer/chat/chat';
+import { CS } from '../../shell/renderer/chat/chat-state';
+import { BR, BR_FAVS } from '../../shell/renderer/browser/panel-state';
+import { callHook, defineHook, hasHook } from '../../shell/renderer/core/hooks';
+import { applyLangChoice } from '../../shell/renderer/core/static';
+
+(window as unknown as Record<string, unknown>).__br = {
+  BR,
+  BR_FAVS,
+  CS,
+  chatOpen: (sid: string) => void chatOpen(sid),
+  callHook,
+  defineHook,
+  hasHook,
+  lang: applyLangChoice,
+};
