@@ -221,12 +221,6 @@ describe('restart to update, through the relaunch', () => {
       await pressPill(w);
       expect(await dialogText(w)).toContain(EN['tm.quitTitle']);
       await w.page(`document.getElementById('del-ok').click(), true`);
-      try {
-        await until(async () => (await w.q<string>(`document.getElementById('up-pill').getAttribute('aria-label') || ''`)) === EN['up.restarting'], 8000, { what: 'Restarting…' });
-        await elementShot(w, 'app-update-pill-restarting-en', '#ws-foot', 0);
-      } catch {
-        // The app may already have handed over: the restart's own phase is short.
-      }
       await until(() => first.child.exitCode !== null || first.child.signalCode !== null, 40_000, { what: 'the app handing itself to the installer' });
     } finally {
       if (first.child.exitCode === null && first.child.signalCode === null) await stopApp(first);
