@@ -171,6 +171,22 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
       const two = (n: number) => String(n).padStart(2, '0');
       expect(await text(w, 'set-connect')).toContain(`${two(used.getMonth() + 1)}/${two(used.getDate())} ${two(used.getHours())}:${two(used.getMinutes())}`);
       await elementShot(w, 'app-connect-on-en-light', '#set-connect');
+      // Off and on again with the pane's own switch, each behind its question.
+      const calls = (ep: string) => relay.state.calls.filter((c) => c.endpoint === ep).length;
+      const disables = calls('disable');
+      await w.page(`document.getElementById('ph-sw').click(), true`);
+      await until(async () => (await text(w, 'del-title')) === EN['ph.off.title'] && (await shown(w, 'del-scrim')), 10_000, { what: 'Turn off phone chat?' });
+      await w.page(`document.getElementById('del-ok').click(), true`);
+      await until(async () => (await w.q<string>(`document.getElementById('ph-sw').getAttribute('aria-checked')`)) === 'false', 15_000, { what: 'the switch off' });
+      expect(calls('disable')).toBe(disables + 1);
+      await w.page(`document.getElementById('ph-sw').click(), true`);
+      await until(async () => (await text(w, 'del-title')) === EN['ph.cf.title'] && (await shown(w, 'del-scrim')), 10_000, { what: 'Allow phone chat?' });
+      await elementShot(w, 'app-allow-phone-chat-en-light', '#del-modal');
+      await w.page(`document.getElementById('del-ok').click(), true`);
+      await until(async () => (await w.q<string>(`document.getElementById('ph-sw').getAttribute('aria-checked')`)) === 'true', 15_000, { what: 'the switch on again' });
+      await until(async () => !(await shown(w, 'del-scrim')), 10_000, { what: 'the question closed' });
+      expect(calls('enable')).toBe(enables + 2);
+      expect(await w.q<{ on: boolean }>('quelm.relayState()')).toMatchObject({ on: true });
       await look(w, 'zh', 'dark');
       await category(w, 'connect');
       await until(async () => (await text(w, 'set-connect')).includes('iPhone 16'), 15_000, { what: 'the phone in the Chinese list' });
