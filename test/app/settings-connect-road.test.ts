@@ -2,7 +2,8 @@
 // a machine one version behind, its update question with the machine's place, money and venue
 // above the buttons (cancelled: nothing is sent), and the Connect pane, in both languages and
 // themes; then a phone pairs while phone chat is off, the pairing question asks, Turn On switches
-// phone chat on at the fake relay service, and the pane lists the phone.
+// phone chat on at the fake relay service, and the pane lists the phone; off and on again with the
+// pane's own switch, a second pairing declined with Not Now in between.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -179,6 +180,27 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
       await w.page(`document.getElementById('del-ok').click(), true`);
       await until(async () => (await w.q<string>(`document.getElementById('ph-sw').getAttribute('aria-checked')`)) === 'false', 15_000, { what: 'the switch off' });
       expect(calls('disable')).toBe(disables + 1);
+      // Off, another phone pairs: the question again, in Chinese and the dark theme; Not Now declines it.
+      await look(w, 'zh', 'dark');
+      await w.page(`document.getElementById('set-close').click(), true`);
+      await until(async () => !(await shown(w, 'set-scrim')), 10_000, { what: 'the settings closed' });
+      relay.state.phones = [...relay.state.phones, { device_id: 'phone-road-03', platform: 'android', label: 'Pixel 9', last_used_at: null }];
+      relay.state.prompt = { device_id: 'phone-road-03', label: 'Pixel 9', platform: 'android', paired_at: Math.floor(Date.now() / 1000) };
+      // A focus reads the flag again at most every 20 s.
+      await until(async () => {
+        await w.main(`__driven.BrowserWindow.getAllWindows()[0].emit('focus'), true`);
+        return shown(w, 'del-scrim');
+      }, 45_000, { what: 'the second pairing question', every: 2000 });
+      expect(await text(w, 'del-title')).toContain('Pixel 9');
+      expect(await text(w, 'del-cancel')).toBe(ZH['ph.ask.no']);
+      expect(await w.q<string>('document.activeElement && document.activeElement.id')).toBe('del-cancel');
+      await elementShot(w, 'app-pairing-question-zh-dark', '#del-modal');
+      await w.page(`document.getElementById('del-cancel').click(), true`);
+      await until(async () => !(await shown(w, 'del-scrim')), 10_000, { what: 'the question declined' });
+      expect(calls('enable')).toBe(enables + 1);
+      expect(await w.q<{ on: boolean }>('quelm.relayState()')).toMatchObject({ on: false });
+      await look(w, 'en', 'light');
+      await category(w, 'connect');
       await w.page(`document.getElementById('ph-sw').click(), true`);
       await until(async () => (await text(w, 'del-title')) === EN['ph.cf.title'] && (await shown(w, 'del-scrim')), 10_000, { what: 'Allow phone chat?' });
       await elementShot(w, 'app-allow-phone-chat-en-light', '#del-modal');
