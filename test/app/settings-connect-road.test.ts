@@ -3,13 +3,16 @@
 // above the buttons (cancelled: nothing is sent), and the Connect pane, in both languages and
 // themes; then a phone pairs while phone chat is off, the pairing question asks, Turn On switches
 // phone chat on at the fake relay service, and the pane lists the phone; off and on again with the
-// pane's own switch, a second pairing declined with Not Now in between.
+// pane's own switch, a second pairing declined with Not Now in between. Last, the machine takes the
+// update directly: pressed from an earlier conversation, the row says Updating…, and the machine's
+// finished record becomes a line in that conversation, repainted in Chinese with its button working.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, type Window } from '../helpers/app-road';
+import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot, type Window } from '../helpers/app-road';
 import { reportOf } from '../helpers/trading-report';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
@@ -18,6 +21,22 @@ import { mountCloud } from '../fakes/maker/cloud';
 import { viewPart } from '../fakes/maker/mobile-view';
 import { relayPart } from '../fakes/maker/relay';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
+
+type Db = { exec(sql: string): unknown; prepare(sql: string): { run(...a: unknown[]): unknown }; close(): void };
+const Database = createRequire(import.meta.url)('better-sqlite3') as new (f: string) => Db;
+
+/** One earlier conversation in the home's transcript, for the update to be pressed from. */
+function seedChat(home: string, sid: string): void {
+  fs.mkdirSync(path.join(home, 'state'), { recursive: true });
+  const db = new Database(path.join(home, 'state', 'session.db'));
+  db.exec('CREATE TABLE IF NOT EXISTS turns (id INTEGER PRIMARY KEY AUTOINCREMENT, session_id TEXT, role TEXT, content TEXT, created_at REAL)');
+  db.exec('CREATE TABLE IF NOT EXISTS session_meta (session_id TEXT PRIMARY KEY)');
+  const put = db.prepare('INSERT INTO turns (session_id, role, content, created_at) VALUES (?, ?, ?, ?)');
+  const now = Date.now() / 1000;
+  put.run(sid, 'user', 'Is the cloud machine up to date?', now - 3600);
+  put.run(sid, 'assistant', 'It is one version behind: 2026.12.1, the latest is 2026.12.2.', now - 3590);
+  db.close();
+}
 
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, venv']).status === 0;
 const SHOTS = process.env.QUELM_SHOTS ?? process.env.QUELM_E2E_SHOTS ?? '';
@@ -104,6 +123,8 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
     fs.writeFileSync(path.join(road.dir, 'browser.mjs'), BROWSER);
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(road.dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
     readyEngineHome(home);
+    const SID = 'desktop-cloudupd1';
+    seedChat(home, SID);
     const app = launchRoad(road, { user, config, home }, {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       QUELM_API_BASE: api.base,
@@ -213,6 +234,47 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
       await category(w, 'connect');
       await until(async () => (await text(w, 'set-connect')).includes('iPhone 16'), 15_000, { what: 'the phone in the Chinese list' });
       await elementShot(w, 'app-connect-on-zh-dark', '#set-connect');
+
+      // The machine now takes the update directly: pressed from an earlier conversation, the
+      // row says Updating…, and the machine's finished record becomes a line in that conversation.
+      await look(w, 'en', 'light');
+      await w.page(`document.getElementById('set-close').click(), true`);
+      await until(async () => !(await shown(w, 'set-scrim')), 10_000, { what: 'the settings closed' });
+      await w.page(`document.getElementById('cs-toggle').click(), true`);
+      await until(() => w.q<boolean>(`!!document.querySelector('.cs-row[data-sid=${JSON.stringify(SID)}] .cs-main')`), 15_000, { what: 'the earlier conversation in the list' });
+      await w.page(`document.querySelector('.cs-row[data-sid=${JSON.stringify(SID)}] .cs-main').click(), true`);
+      await until(() => w.q<boolean>(`[...document.querySelectorAll('#chat-scroll .msg.ai')].some((m) => m.isConnected && m.getClientRects().length && m.textContent.includes('one version behind'))`), 15_000, { what: 'the conversation shown' });
+      const rep = cloud.machine.report as Record<string, unknown>;
+      cloud.machine.report = { ...rep, can_ws_update: true } as never;
+      await openSettings(w);
+      await w.page(`document.getElementById('set-upc-btn').click(), true`);
+      await until(() => shown(w, 'del-scrim'), 15_000, { what: 'the cloud update question' });
+      await w.page(`document.getElementById('del-ok').click(), true`);
+      await until(() => api.hits('/oauth/desktop/cloud/command').some((h) => JSON.stringify(h.body ?? '').includes('workspace_update')), 15_000, { what: 'the update command' });
+      await until(async () => (await text(w, 'set-upc-line')).includes(EN['up.row.applying']), 15_000, { what: 'Updating…' });
+      await elementShot(w, 'app-cloud-row-updating-en-light', '#set-about');
+      // The machine finished: two changed official files replaced, trading restarted on the new version.
+      cloud.configVersion = '2026.12.2';
+      cloud.machine.report = { ...rep, can_ws_update: true, workspace_update: { state: 'done', outcome: 'updated', to: '2026.12.2', restarted: true, ts: 1767096000, replaced_changed: ['lib/a.py', 'lib/b.py'], backup_dir: '.official-backup/2026.12.1-20261230T120000Z/' } } as never;
+      await w.page(`document.getElementById('set-up-btn').click(), true`);
+      await until(async () => (await text(w, 'set-upc-line')) === `${EN['up.row.cloud'].replace('{cv}', '2026.12.2')} · ${EN['up.row.latest']}`, 30_000, { what: 'the machine up to date' });
+      await elementShot(w, 'app-cloud-row-done-en-light', '#set-about');
+      await w.page(`document.getElementById('set-close').click(), true`);
+      const sysLine = () => w.q<string>(`[...document.querySelectorAll('#chat-scroll .msg.sys')].filter((m) => m.getClientRects().length).map((m) => m.textContent).join('|')`);
+      await until(async () => (await sysLine()).includes('Cloud machine updated to 2026.12.2'), 15_000, { what: 'the result line in the conversation' });
+      expect(await sysLine()).toContain('2 official files you had changed were replaced');
+      expect(await sysLine()).toContain('.official-backup/2026.12.1-20261230T120000Z/');
+      await windowShot(w, SHOTS, 'app-cloud-result-line-en-light', 300);
+      // A language change repaints the line from its keys.
+      await look(w, 'zh', 'dark');
+      await w.page(`document.getElementById('set-close').click(), true`);
+      await until(async () => !(await sysLine()).includes('Cloud machine updated'), 10_000, { what: 'the Chinese line' });
+      expect(await sysLine()).toContain('2026.12.2');
+      await windowShot(w, SHOTS, 'app-cloud-result-line-zh-dark', 300);
+      // Its button still works after the repaint: it asks this computer's agent to list the folder.
+      await w.page(`[...document.querySelectorAll('#chat-scroll .msg.sys .up-line-btn')].find((b) => b.getClientRects().length).click(), true`);
+      const asked = ZH['up.done.viewMsg'].replace('{dir}', '.official-backup/2026.12.1-20261230T120000Z/');
+      await until(() => w.q<boolean>(`[...document.querySelectorAll('#chat-scroll .msg.you')].some((m) => m.getClientRects().length && m.textContent.includes(${JSON.stringify(asked)}))`), 15_000, { what: 'the listing request in the chat' });
     } finally {
       await quitApp(app.child);
     }
