@@ -150,6 +150,14 @@ describe('restart to update, through the relaunch', () => {
       await openSettings(w);
       await until(async () => (await aboutLine(w)).includes('0.1.69'), 10_000, { what: 'the About row' });
       await elementShot(w, 'app-update-row-idle-en', '#set-about');
+      // The feed fails once: the row says so and offers the check again.
+      feed.fail('manifest', 503);
+      await w.page(`document.getElementById('set-up-btn').click(), true`);
+      await until(async () => ((await w.q<{ phase: string }>('quelm.updateState()')).phase === 'error'), 20_000, { what: 'the failed check' });
+      await until(async () => (await aboutLine(w)).includes(EN['up.row.checkFail']), 10_000, { what: 'the failed row' });
+      await until(() => w.q<boolean>(`!document.getElementById('set-up-btn').disabled`), 10_000, { what: 'the check offered again' });
+      await elementShot(w, 'app-update-row-error-en', '#set-about');
+      feed.fail('manifest', null);
       // The check finds 0.1.70; the download is held a moment so its phase shows.
       const release = feed.hold('installer');
       await w.page(`document.getElementById('set-up-btn').click(), true`);
