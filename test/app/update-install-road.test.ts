@@ -190,6 +190,8 @@ describe('restart to update, through the relaunch', () => {
       await until(async () => (await aboutLine(w)).includes(ZH['up.row.ready']), 10_000, { what: 'the Chinese row' });
       await elementShot(w, 'app-update-row-blocked-zh-dark', '#set-about');
       await closeSettings(w);
+      expect(await w.q<string>(`document.querySelector('#up-pill .up-pill-word').textContent`)).toBe(ZH['up.btn']);
+      await elementShot(w, 'app-update-pill-blocked-zh-dark', '#ws-foot');
       await pressPill(w);
       expect(await dialogText(w)).toContain(ZH['tm.quitTitle']);
       await elementShot(w, 'app-update-trading-question-zh-dark', '#del-modal', 300);
