@@ -68,6 +68,8 @@ export const ENV_VARS = {
   QUELM_UPDATE_KEYS: 'unpackaged',
   // The release-notes API's address (the code-hosting site's REST API), for a fake one.
   QUELM_NOTES_BASE: 'unpackaged',
+  // A program that stands in for the platform's installer, so tests follow an install through the relaunch.
+  QUELM_TEST_INSTALLER: 'unpackaged',
 } as const satisfies Record<string, EnvBuilds>;
 
 export type EnvName = keyof typeof ENV_VARS;

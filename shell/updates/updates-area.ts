@@ -186,11 +186,30 @@ function platformRunner(platform: string, log: (l: string) => void, native: () =
   };
 }
 
+/**
+ * The installer of a development build's test runs: a program handed the staged file, its version
+ * and the flags, started on its own as the platform's installer would be; it outlives the app.
+ */
+export function programRunner(program: string, log: (l: string) => void, spawnFn: typeof nodeSpawn = nodeSpawn): InstallRunner {
+  return (o) => {
+    const args = [o.file, o.version, ...(o.silent ? ['--silent'] : []), ...(o.runAfter ? ['--run-after'] : [])];
+    const c = spawnFn(program, args, { detached: true, stdio: 'ignore' });
+    c.on('error', (e) => log(`[updater] installer did not start: ${e.message}`));
+    c.unref();
+    log(`[updater] version ${o.version} handed to the test installer`);
+  };
+}
+
 export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
   const log = (l: string) => quiet(() => d.log(`[updater] ${l}`));
   const feed = feedOf(d);
   const native = (): NativeLayer | null => (feed && d.platform === 'darwin' ? d.nativeClient?.() ?? null : null);
   let lastStaged: { phase: string; version: string | null } = { phase: '', version: null };
+
+  const testRunner = (): InstallRunner | null => {
+    const program = envValue(d.home.procEnv, 'QUELM_TEST_INSTALLER', { packaged: d.home.packaged, release: d.home.release });
+    return program ? programRunner(program, d.log) : null;
+  };
 
   const client = lazy((): UpdateClient | null =>
     feed
@@ -198,7 +217,7 @@ export function createUpdatesArea(d: UpdatesAreaDeps): UpdatesArea {
         platform: d.platform,
         cacheDir: path.join(d.userData(), 'pending-update'),
         currentVersion: d.appVersion,
-        runInstaller: d.runInstaller ?? platformRunner(d.platform, d.log, native),
+        runInstaller: d.runInstaller ?? testRunner() ?? platformRunner(d.platform, d.log, native),
         native: native(),
         quit: d.quit,
         log,

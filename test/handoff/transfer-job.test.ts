@@ -21,6 +21,7 @@ import { hoJobPaint } from '../../shell/renderer/handoff/job-line';
 import { hoJobView } from '../../shell/renderer/handoff/job-view';
 import { HO_TIME, hoPullRunning, hoRun } from '../../shell/renderer/handoff/transfer-job';
 import { hoAsk, hoBlocked } from '../../shell/renderer/handoff/ask-dialog';
+import { chatTyping } from '../../shell/renderer/settings/restart-dialog';
 
 const g = globalThis as unknown as { STRINGS: unknown; quelm?: unknown };
 const EN = () => realStrings().en;
@@ -305,6 +306,10 @@ describe('a send-up', () => {
 });
 
 describe('a pull-back', () => {
+  // The page's own typing test, which the settings define for the strategy moves.
+  let offTyping: () => void = () => {};
+  beforeEach(() => { offTyping = defineHook('chatTyping', chatTyping); });
+  afterEach(() => offTyping());
   beforeEach(() => {
     ENV.cur = 'cloud';
     RPC.name = 'beta';

@@ -54,7 +54,9 @@ const DRIVEN_ENTRY = `
 import { BrowserWindow, clipboard, ipcMain, Menu, Tray, app } from './desktop';
 await import('./main');
 (globalThis as Record<string, unknown>).__driven = { BrowserWindow, clipboard, ipcMain, Menu, Tray, app };
-process.on('message', (m: { id: number; code: string; main?: boolean }) => {
+type Ask = { id: number; code: string; main?: boolean };
+type Answer = { id: number; ok: boolean; v?: unknown; e?: string };
+const run = (m: Ask, send: (a: Answer) => void): void => {
   const w = BrowserWindow.getAllWindows()[0];
   Promise.resolve()
     .then(() => {
@@ -62,8 +64,27 @@ process.on('message', (m: { id: number; code: string; main?: boolean }) => {
       if (!w) throw new Error('no window');
       return w.webContents.executeJavaScript(m.code);
     })
-    .then((v) => process.send?.({ id: m.id, ok: true, v }), (e) => process.send?.({ id: m.id, ok: false, e: String(e?.message ?? e) }));
-});
+    .then((v) => send({ id: m.id, ok: true, v }), (e) => send({ id: m.id, ok: false, e: String(e?.message ?? e) }));
+};
+process.on('message', (m: Ask) => run(m, (a) => process.send?.(a)));
+// An app started by someone else than the test (an installer's relaunch) takes the same asks as
+// JSON lines on a socket.
+const sock = process.env.QUELM_DRIVE_SOCKET;
+if (sock) {
+  const net = await import('node:net');
+  net.createServer((c) => {
+    let buf = '';
+    c.on('data', (d) => {
+      buf += String(d);
+      for (let i = buf.indexOf('\\n'); i >= 0; i = buf.indexOf('\\n')) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        run(JSON.parse(line) as Ask, (a) => c.write(JSON.stringify(a) + '\\n'));
+      }
+    });
+    c.on('error', () => {});
+  }).listen(sock);
+}
 `;
 
 /**
@@ -121,6 +142,40 @@ export function pageOf(child: ChildProcess): (code: string) => Promise<unknown> 
 export function mainOf(child: ChildProcess): (code: string) => Promise<unknown> {
   const drive = driverOf(child);
   return (code) => drive(code, true);
+}
+
+/**
+ * Drives a driven app that listens on `sock` (QUELM_DRIVE_SOCKET: an app the test did not start
+ * itself); `page` and `main` work as `pageOf` and `mainOf`. Connects once the socket is there.
+ */
+export async function socketDriver(sock: string, ms = 60_000): Promise<{ page(code: string): Promise<unknown>; main(code: string): Promise<unknown>; close(): void }> {
+  const net = await import('node:net');
+  const conn = await until(() => new Promise<import('node:net').Socket | null>((resolve) => {
+    const c = net.connect(sock);
+    c.once('connect', () => resolve(c));
+    c.once('error', () => resolve(null));
+  }), ms, { what: 'the relaunched app\'s socket' });
+  const answers = new Map<number, { ok: boolean; v?: unknown; e?: string }>();
+  let buf = '';
+  conn!.on('data', (d) => {
+    buf += String(d);
+    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+      const a = JSON.parse(buf.slice(0, i)) as { id: number; ok: boolean; v?: unknown; e?: string };
+      buf = buf.slice(i + 1);
+      answers.set(a.id, a);
+    }
+  });
+  conn!.on('error', () => {});
+  let next = 0;
+  const drive = async (code: string, main: boolean): Promise<unknown> => {
+    const id = ++next;
+    conn!.write(`${JSON.stringify({ id, code, main })}\n`);
+    await until(() => answers.has(id), 30_000);
+    const a = answers.get(id)!;
+    if (!a.ok) throw new Error(a.e);
+    return a.v;
+  };
+  return { page: (c) => drive(c, false), main: (c) => drive(c, true), close: () => conn!.destroy() };
 }
 
 /** Browser processes still running on a data folder. */

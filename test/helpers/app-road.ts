@@ -196,8 +196,11 @@ export async function windowShot(w: Window, dir: string, name: string, settle = 
 
 /** The main window of a driven app. */
 export function windowOf(c: ChildProcess): Window {
-  const page = pageOf(c);
-  const main = mainOf(c);
+  return windowFrom(pageOf(c), mainOf(c));
+}
+
+/** The main window of a driven app reached through other drivers (`socketDriver`). */
+export function windowFrom(page: (code: string) => Promise<unknown>, main: (code: string) => Promise<unknown>): Window {
   return {
     page,
     main,

@@ -22,6 +22,7 @@ import { UPD } from '../../shell/renderer/settings/update-lines';
   CS,
   UPD,
   upPaint: () => callHook('upPaint'),
+  chatTyping: () => callHook('chatTyping'),
   ccyPaint: () => callHook('ccyPaint'),
   rulesPaint: () => callHook('rulesPaint'),
   confirmBox,

@@ -127,4 +127,20 @@ describe('the Connections pane', () => {
     expect(await callsOf(page, 'relayAskNo')).toEqual([['a2']]);
     expect(await features(page)).not.toContain('phone_ask_on');
   });
+
+  it('keeps phone chat on when the record saying so arrives before the answer to Turn On', async () => {
+    const ask = { id: 'a3', label: 'iPhone', platform: 'ios', at: Date.now(), late: false };
+    const page = await s.open(connected({ relayState: val(ph()), mobileViewState: val(MV), relaySet: val({ ok: true, state: ph({ on: true }) }), relayAskShown: val(true), relayAskNo: val(true), relayPhones: val({ ok: true, phones: [] }) }));
+    await push(page, 'relay-state', ph({ ask }));
+    await page.waitForFunction(() => !document.getElementById('del-scrim')!.hidden);
+    await hold(page, 'relaySet');
+    await page.click('#del-ok');
+    // The main process pushes the switched-on record first: it drops the question.
+    await push(page, 'relay-state', ph({ on: true }));
+    await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
+    await release(page, 'relaySet', val({ ok: true, state: ph({ on: true }) }));
+    await page.waitForTimeout(100);
+    expect(await callsOf(page, 'relaySet')).toEqual([[true]]);
+    expect(await callsOf(page, 'relayAskNo')).toEqual([]);
+  });
 });

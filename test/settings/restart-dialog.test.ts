@@ -83,4 +83,32 @@ describe('the restart-to-update dialog', () => {
     await openSettings(page);
     expect(await idle(page)).toBe(false);
   });
+
+  it('counts the user as typing with text in the composer or the focus in a text field, not on a switch', async () => {
+    const page = await s.open(connected({ updateState: val(BASE) }));
+    const typing = () => page.evaluate(() => (window as any).__set.chatTyping() as boolean);
+    await page.fill('#ta', '  ');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await typing()).toBe(false);
+    await page.focus('#ta');
+    expect(await typing()).toBe(true);
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      (document.getElementById('ta') as HTMLTextAreaElement).value = 'sell half';
+    });
+    expect(await typing()).toBe(true);
+    await page.fill('#ta', '');
+    await page.evaluate(() => {
+      for (const type of ['checkbox', 'text']) {
+        const i = document.createElement('input');
+        i.type = type;
+        i.id = `probe-${type}`;
+        document.body.append(i);
+      }
+    });
+    await page.focus('#probe-checkbox');
+    expect(await typing()).toBe(false);
+    await page.focus('#probe-text');
+    expect(await typing()).toBe(true);
+  });
 });

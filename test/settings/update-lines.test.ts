@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callsOf, connected, hold, openSettings, push, release, settingsSuite, shot, val } from '../helpers/settings-page';
+import { cloudStatus, reportOf } from '../helpers/trading-report';
 
 const s = settingsSuite();
 
@@ -190,5 +191,26 @@ describe('the update rows and pill', () => {
     await page.evaluate(() => (window as any).__set.upPaint());
     expect(await lineText(page, 'set-upc-line')).toBe('Cloud machine 2.0 · Update available 2.1');
     expect(await btn(page, 'set-upc-btn')).toMatchObject({ hidden: false, text: 'Update Cloud Machine…' });
+  });
+
+  it.each<[string, 'en' | 'zh', boolean, string[]]>([
+    ['English, light', 'en', false, ['Update the cloud machine', 'The cloud machine goes from 2.0 to 2.1.', 'Auto-trading is running', 'Cloud · Real money · OKX', 'Start update']],
+    ['Chinese, dark', 'zh', true, ['雲端 · 真實資金 · OKX']],
+  ])('asks before updating a cloud machine that trades, naming its money and venue above the buttons (%s)', async (name, lang, dark, texts) => {
+    const st = cloudStatus(reportOf({ venues: ['okx'], cloud: true }), { extra: { config_version: '2.0', latest_config_version: '2.1' } });
+    const page = await s.open(connected({ updateState: val(BASE), cloudRefresh: val({ ok: true }), cloudStatus: val(st) }), { lang, dark });
+    await openSettings(page);
+    await page.evaluate((x) => { (window as any).__set.TR_BAGS.cloud.st = x; (window as any).__set.upPaint(); }, st);
+    await page.click('#set-upc-btn');
+    await page.waitForFunction(() => !document.getElementById('del-scrim')!.hidden, undefined, { timeout: 8000 });
+    const body = await page.evaluate(() => document.getElementById('del-modal')!.innerText);
+    for (const x of texts) expect(body).toContain(x);
+    expect(await page.evaluate(() => document.getElementById('del-where')!.textContent)).toBe(texts.find((x) => x.includes('·')));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('del-cancel');
+    await shot(page, `cloud-update-question-${name.replace(/, /g, '-').toLowerCase()}`, '#del-modal');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.getElementById('del-scrim')!.hidden);
+    expect(await callsOf(page, 'cloudSend')).toEqual([]);
+    expect(await callsOf(page, 'sendMessage')).toEqual([]);
   });
 });

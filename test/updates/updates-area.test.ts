@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { computeHome } from '../../shell/core/home';
+import { computeHome, envValue } from '../../shell/core/home';
 import type { IpcEventLike } from '../../shell/core/ipc';
-import { createUpdatesArea, type UpdatesAreaDeps } from '../../shell/updates/updates-area';
+import { createUpdatesArea, programRunner, type UpdatesAreaDeps } from '../../shell/updates/updates-area';
 import { fakeChannels, PAGE_URL } from '../helpers/channels';
 import { settle } from '../helpers/fake-clock';
 
@@ -187,5 +187,31 @@ describe('the updates area', () => {
     await r.ask('update-ask-get');
     expect(await r.ask('update-ask-answer', 3, true)).toBe(true);
     expect(await c).toBe(true);
+  });
+});
+
+describe('the test installer of a development build', () => {
+  it('is started on its own with the staged file, the version and the flags, and a start failure is logged', () => {
+    const started: Array<{ cmd: string; args: readonly string[]; opts: Record<string, unknown> }> = [];
+    const child = Object.assign(new EventEmitter(), { unref: () => {} });
+    const logs: string[] = [];
+    const run = programRunner('/opt/fake-installer', (l) => void logs.push(l), ((cmd: string, args: readonly string[], opts: Record<string, unknown>) => {
+      started.push({ cmd, args, opts });
+      return child;
+    }) as never);
+    run({ file: '/data/pending-update/q-0.1.70.bin', version: '0.1.70', silent: false, runAfter: true });
+    expect(started).toEqual([{ cmd: '/opt/fake-installer', args: ['/data/pending-update/q-0.1.70.bin', '0.1.70', '--run-after'], opts: { detached: true, stdio: 'ignore' } }]);
+    expect(logs).toEqual(['[updater] version 0.1.70 handed to the test installer']);
+    child.emit('error', new Error('ENOENT'));
+    expect(logs.at(-1)).toBe('[updater] installer did not start: ENOENT');
+    run({ file: '/f', version: '0.1.71', silent: true, runAfter: false });
+    expect(started[1].args).toEqual(['/f', '0.1.71', '--silent']);
+  });
+
+  it('is read only by development builds', () => {
+    const env = { QUELM_TEST_INSTALLER: '/opt/fake-installer' };
+    expect(homeOf(env).procEnv.QUELM_TEST_INSTALLER).toBe('/opt/fake-installer');
+    expect(envValue(homeOf(env).procEnv, 'QUELM_TEST_INSTALLER', { packaged: false, release: false })).toBe('/opt/fake-installer');
+    expect(envValue(homeOf(env, true).procEnv, 'QUELM_TEST_INSTALLER', { packaged: true, release: false })).toBeNull();
   });
 });

@@ -24,6 +24,8 @@ export interface Hooks {
   themeLoad: Load;
   themeShown: Run;
   hoInit: Load;
+  /** The user is typing in the composer or another text field: nothing may move under their hands. */
+  chatTyping(): boolean;
   pubLoad: Load;
   mktLoad: Load;
   paintQuelmBtn: Run;

@@ -64,16 +64,6 @@ export function hoJobOwns(): HoJob | null {
   return null;
 }
 
-/** The user is typing: the composer holds text, or the focus is in a text field or an editable element. */
-export function chatTyping(): boolean {
-  const ta = $('ta');
-  if (ta instanceof HTMLTextAreaElement && ta.value.trim() !== '') return true;
-  const a = document.activeElement;
-  if (a instanceof HTMLElement && a.isContentEditable) return true;
-  if (a instanceof HTMLTextAreaElement) return true;
-  return a instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(a.type);
-}
-
 /**
  * The destination's strategy data, read through its own view's strategy reader: the cloud's
  * while the cloud lists it (null before), this computer's. A failed read is null too; only the

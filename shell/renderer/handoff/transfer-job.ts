@@ -10,7 +10,7 @@ import { isObj } from '../core/num-text';
 import { RP } from '../core/report-bag';
 import { trackFeature } from '../core/track';
 import { stratRefresh, stratReload } from '../strategies/strategy-list';
-import { chatTyping, readDest, viewed, viewNow } from './handoff-env';
+import { readDest, viewed, viewNow } from './handoff-env';
 import { hoAutoSwitch, hoErr, hoProgOf, hoProgSame, hoTexts, hoWhy, HO_LIST_MAX } from './handoff-rules';
 import { HO, HO_POLL_MAX_MS, HO_POLL_MS, hoIdOk, hoKey, type Dir, type HoJob } from './handoff-state';
 import { hoGoDest } from './go-to-copy';
@@ -97,7 +97,7 @@ export async function hoRun(dir: Dir, id: string, to: string, typeB: boolean, sr
     }
     if (!held(job)) return;
   }
-  const typing = chatTyping();
+  const typing = callHook('chatTyping') === true;
   const cloudViewed = viewed('cloud').name;
   const auto = hoAutoSwitch(job, viewNow(), cloudViewed, typing);
   if (!auto && hoAutoSwitch(job, viewNow(), cloudViewed, false)) job.offerGo = true;

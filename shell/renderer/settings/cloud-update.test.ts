@@ -2,13 +2,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TR_BAGS } from '../trading-status/trading-state';
 import { defineHook } from '../core/hooks';
-import { upCloudDirect, upCloudUpdate } from './cloud-update';
+import { CS } from '../chat/chat-state';
+import { stLoad, tabNewState } from '../chat/turn-state';
+import { upCloudDirect, upCloudUpdate, upCloudWhere, upTurnEnded } from './cloud-update';
 import { UPD, upNow } from './update-lines';
 
 const TEXTS: Record<string, string> = {
   'up.err.noGit': 'The cloud machine is missing a part the update needs. Contact us.',
   'busy.cloudUpd': 'Wait for this reply to finish before sending the update.',
   'busy.stop': 'Stop',
+  'env.cloud': 'Cloud',
+  'tr.mode.paper': 'Paper trading',
+  'tr.mode.real': 'Real money',
+  'cx.paperShort': 'Paper trading',
+  'tr.cloud.footWhere': '{where} · {money} · {venue}',
   'up.done.failedNone': 'The cloud machine wasn’t updated and nothing changed. Press Update Cloud Machine again.',
 };
 let reply: unknown;
@@ -53,6 +60,13 @@ describe('the direct cloud update', () => {
     }
   });
 
+  it('says "Updating…" while the machine reports its update applying, with no period of this page', () => {
+    const rep = (TR_BAGS.cloud.st as { cloud: { portfolio: Record<string, unknown> } }).cloud.portfolio;
+    expect(upNow().cloud?.link).not.toBeNull();
+    rep.workspace_update = { state: 'applying', ts: 9 };
+    expect(upNow().cloud).toMatchObject({ status: { key: 'up.row.applying' }, link: null });
+  });
+
   it('is blocked by a cloud-facing turn when the machine does not take the command, and sends nothing', async () => {
     (TR_BAGS.cloud.st as { cloud: { portfolio: Record<string, unknown> } }).cloud.portfolio.can_ws_update = false;
     const off = defineHook('csCloudTurn', () => 'sid-1');
@@ -64,5 +78,62 @@ describe('the direct cloud update', () => {
     expect(why()?.querySelector('button')).not.toBeNull();
     expect(sent).toEqual([]);
     expect(UPD.session).toBeNull();
+  });
+});
+
+describe('the line above the question\'s buttons', () => {
+  const bound = { credentials: true, pair: true, order: true, account: true };
+  it.each<[string, unknown, string]>([
+    ['no status', null, 'Cloud'],
+    ['no venue bound', { report: { venues: { okx: { credentials: true } } } }, 'Cloud'],
+    ['a real venue', { report: { venues: { okx: bound } } }, 'Cloud · Real money · OKX'],
+    ['the first venue by name', { report: { venues: { okx: bound, bybit: bound } } }, 'Cloud · Real money · Bybit'],
+    ['paper', { report: { venues: { paper: bound } } }, 'Cloud · Paper trading · Paper trading'],
+  ])('%s', (_n, st, line) => {
+    expect(upCloudWhere(st)).toBe(line);
+  });
+});
+
+describe('the turn that carries a conversation-road update', () => {
+  const tabA = tabNewState('sid-a');
+  const tabB = tabNewState('sid-b');
+  const load = (s: ReturnType<typeof tabNewState>) => { stLoad(s); CS.loaded = { sid: s.sessionId ?? null } as unknown as typeof CS.loaded; };
+  afterEach(() => { CS.loaded = null; });
+
+  it('reads whether the turn touched the machine from the loaded tab, swapped with it', () => {
+    load(tabA);
+    UPD.turnCloud = true;
+    load(tabB);
+    expect(UPD.turnCloud).toBe(false);
+    load(tabA);
+    expect(UPD.turnCloud).toBe(true);
+    expect(tabA.turnCloud).toBe(true);
+    expect(tabB.turnCloud).toBe(false);
+  });
+
+  it.each<[string, boolean, boolean, boolean]>([
+    ['a good end after a cloud step keeps the period', true, false, true],
+    ['a good end without a cloud step ends it', false, false, false],
+    ['a failed end after a cloud step ends it', true, true, false],
+  ])('%s', (_n, cloudStep, failed, keeps) => {
+    TR_BAGS.cloud.st = null;
+    load(tabA);
+    tabA.turnCloud = cloudStep;
+    UPD.cloudSid = 'sid-a';
+    UPD.session = { startAt: Date.now(), lastTurnAt: Date.now(), fromCv: '2.0', nv: '2.1' };
+    upTurnEnded(failed);
+    expect(UPD.session !== null).toBe(keeps);
+    expect(UPD.cloudSid).toBeNull();
+    expect(tabA.turnCloud).toBe(false);
+  });
+
+  it('leaves the period alone when another conversation\'s turn ends', () => {
+    load(tabB);
+    tabB.turnCloud = false;
+    UPD.cloudSid = 'sid-a';
+    UPD.session = { startAt: Date.now(), lastTurnAt: Date.now(), fromCv: '2.0', nv: '2.1' };
+    upTurnEnded(false);
+    expect(UPD.session).not.toBeNull();
+    expect(UPD.cloudSid).toBe('sid-a');
   });
 });

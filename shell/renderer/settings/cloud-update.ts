@@ -12,6 +12,10 @@ import { csSendAway, csTurnLive } from '../chat/turn-queries';
 import { CS } from '../chat/chat-state';
 import { ENV, TR_BAGS } from '../trading-status/trading-state';
 import { trExecState } from '../trading-status/execution-state';
+import { envMoney, envMoneyText } from '../trading-status/operation-sets';
+import { trWhereTidy } from '../trading-status/order-failures';
+import { trVenueIds } from '../trading-status/report-derivations';
+import { trVenueLabel } from '../trading-status/venue-table';
 import { trSendError } from '../trading/command-send';
 import { trPoll } from '../trading/poll-loop';
 import { rpWfUpdate } from '../report/tab-requests';
@@ -28,6 +32,12 @@ function cloudParts(): { st: unknown; cloud: Record<string, unknown> | null; rep
   const st = TR_BAGS.cloud.st;
   const cloud = obj(obj(st)?.cloud);
   return { st, cloud, rep: obj(cloud?.portfolio) ?? obj(obj(st)?.report) };
+}
+
+/** The line above the question's buttons: always the cloud machine's place, money and first venue. */
+export function upCloudWhere(st: unknown): string {
+  const first = trVenueIds(obj(st)?.report)[0];
+  return trWhereTidy(t('tr.cloud.footWhere', { where: t('env.cloud'), money: envMoneyText(envMoney(st)), venue: trVenueLabel(first, true) }));
 }
 
 /** Whether the machine takes the direct update command. */
@@ -159,6 +169,7 @@ export async function upCloudUpdate(opener: HTMLElement | null): Promise<void> {
     details: [{ label: t('cf.more'), items: ['up.cf.d1', 'up.cf.d2', 'up.cf.d3', 'up.cf.d4', 'up.cf.d5'].map((k) => t(k)) }],
     ok: t('up.cf.ok'),
     env: 'cloud',
+    footWhere: upCloudWhere(TR_BAGS.cloud.st),
     focus: 'del-cancel',
     opener: opener ?? $('set-upc-btn'),
     onOk: () => upCloudSend(opener),
@@ -172,9 +183,7 @@ export function upTurnEnded(failed: boolean): void {
   if (UPD.session?.direct) return;
   const ended = CS.loaded?.sid ?? null;
   if (UPD.cloudSid && UPD.cloudSid !== ended) return;
-  // The chat does not report a turn's cloud steps to this memory yet: the turn that carried the
-  // update sentence counts as having touched the machine, so a good end keeps the period.
-  const touched = UPD.turnCloud || (UPD.cloudSid !== null && UPD.cloudSid === ended);
+  const touched = UPD.turnCloud;
   UPD.cloudSid = null;
   UPD.turnCloud = false;
   if (failed || !touched) { UPD.session = null; upPaint(); return; }

@@ -379,9 +379,11 @@ export function phAskMaybe(): void {
     onCancel: () => {
       if (CP.askBox === box) CP.askBox = null;
       // Any other close declines, a cancel while Turn On waits included (the switch then takes
-      // back a late switch-on); a question dropped by a newer record does not.
+      // back a late switch-on); a question dropped by a newer record does not: the record that
+      // says phone chat is on comes before the answer to Turn On, and must not undo it.
+      if (box.drop) return;
       if (sw.waiting()) sw.cancel();
-      if (box.answered || box.drop) return;
+      if (box.answered) return;
       track('phone_ask_no');
       void Promise.resolve(quelm()?.relayAskNo(box.id as never)).catch(() => {});
     },

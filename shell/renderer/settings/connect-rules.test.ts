@@ -25,6 +25,9 @@ describe('the Connections rules', () => {
     [new Date(2026, 2, 7, 9, 5).getTime(), '03/07 09:05'],
     [new Date(2025, 2, 7, 9, 5).getTime(), '2025/03/07 09:05'],
     [new Date(2026, 11, 31, 23, 59).getTime(), '12/31 23:59'],
+    [new Date(2026, 2, 7, 9, 5).getTime() / 1000, '03/07 09:05'],
+    [String(new Date(2025, 2, 7, 9, 5).getTime() / 1000), '2025/03/07 09:05'],
+    [new Date(2026, 2, 7, 9, 5).toISOString(), '03/07 09:05'],
     [null, '—'], ['soon', '—'], [Number.NaN, '—'], [8.64e15 + 1, '—'],
   ])('date of %j is %s', (at, want) => {
     expect(phDate(at, new Date(2026, 6, 1).getTime())).toBe(want);

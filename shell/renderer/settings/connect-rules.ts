@@ -18,7 +18,10 @@ const two = (n: number): string => String(n).padStart(2, '0');
 
 /** A time for the phone lines: month/day hour:minute, the year first when it is not this one. */
 export function phDate(at: unknown, now: number = Date.now()): string {
-  const ms = typeof at === 'number' ? at : typeof at === 'string' && at.trim() !== '' ? Number(at) : NaN;
+  const raw = typeof at === 'number' ? at : typeof at === 'string' && at.trim() !== '' ? Number(at) : NaN;
+  // The relay service counts in seconds elsewhere; a value that small is seconds, not a time in
+  // early 1973. A written date ("2026-03-07T09:05:00Z") is read as one.
+  const ms = Number.isFinite(raw) ? (Math.abs(raw) < 1e11 ? raw * 1000 : raw) : typeof at === 'string' ? Date.parse(at) : NaN;
   if (!Number.isFinite(ms)) return '—';
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '—';

@@ -213,6 +213,18 @@ export function upIdleUi(): boolean {
   return true;
 }
 
+const NOT_TYPED = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image']);
+
+/** The user is typing: the composer holds text, or the focus is in a text field or an editable element. */
+export function chatTyping(): boolean {
+  const ta = $('ta');
+  if (ta instanceof HTMLTextAreaElement && ta.value.trim() !== '') return true;
+  const a = document.activeElement;
+  if (a instanceof HTMLElement && a.isContentEditable) return true;
+  if (a instanceof HTMLTextAreaElement) return true;
+  return a instanceof HTMLInputElement && !NOT_TYPED.has(a.type);
+}
+
 /** The reason a locked pill cannot restart now, told where the user looks. */
 export function upPillBusy(btn: HTMLElement): void {
   const rail = btn.id === 'up-rail';
@@ -263,6 +275,7 @@ export function restartInit(): void {
   for (const id of ['up-pill', 'up-rail']) $(id)?.addEventListener('click', (ev) => upPillClick(ev.currentTarget as HTMLElement));
   defineHook('upSchedPaint', upSchedPaint);
   defineHook('upIdleUi', upIdleUi);
+  defineHook('chatTyping', chatTyping);
   (globalThis as { upIdleUi?: () => boolean }).upIdleUi = upIdleUi;
   void upSchedLoad();
   void upAskPull();

@@ -12,6 +12,7 @@ import { envCloudKind } from '../trading-status/operation-sets';
 import { trRestartUnconfirmed } from '../trading-status/order-halts';
 import { trExecState } from '../trading-status/execution-state';
 import { SET } from './settings-state';
+import { st as chatSt } from '../chat/turn-state';
 import { upBackupLine, upRelangLines, upRich, upSayLinesWith } from '../chat/update-notices';
 import { upDotPlan, upPillLabel, upPillPlan, upPlan, type DotPlan, type Piece, type PillPlan, type UpPlan } from './update-rules';
 import { upDoneLine, upMachineGone, upObserve, updNew, upWu } from './cloud-update-rules';
@@ -29,6 +30,13 @@ export { upRich };
 export let UP_CHECKING = false;
 /** The cloud-host update's memory; written by the cloud update and the observation, read here. */
 export const UPD = updNew();
+// Whether the running turn touched the cloud machine belongs to that turn's tab: the field reads
+// and writes the loaded tab's state, so a tab switch swaps it and a new tab starts without it.
+Object.defineProperty(UPD, 'turnCloud', {
+  enumerable: true,
+  get: () => chatSt().turnCloud,
+  set: (v: unknown) => { chatSt().turnCloud = v === true; },
+});
 /** The cloud update is refreshing the cloud state before it acts. */
 export const UP_CLOUD = { busy: false };
 
@@ -71,7 +79,7 @@ export function upNow(): UpPlan {
     mem: UPD,
     now: Date.now(),
     cloudStale: kind === 'running' && trRestartUnconfirmed(rep),
-    wu: kind === 'running' ? obj(obj(rep)?.ws_update) : null,
+    wu: kind === 'running' ? upWu(rep) : null,
     checking: UP_CHECKING,
     exec: !st ? 'loading' : kind === 'running' && !alive ? 'unknown' : trExecState(st),
     cloudBusy: UP_CLOUD.busy,
