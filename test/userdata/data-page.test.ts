@@ -6,6 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { builtPageBrowser } from '../helpers/page-harness';
+import { realStrings } from '../helpers/real-strings';
+
+const { zh: ZH } = realStrings();
 
 type Env = Awaited<ReturnType<typeof builtPageBrowser>>;
 let env: Env;
@@ -239,6 +242,46 @@ describe('the Data page with the switch on', () => {
       await page.keyboard.press('Escape');
       expect(await page.locator('#udm-scrim').isHidden()).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.className)).toBe('ud-add');
+    });
+  });
+
+  describe('a language change', () => {
+    const toZh = (page: Page) => page.evaluate(() => (document.querySelector('#cn-lang [data-lang="zh"]') as HTMLElement).click());
+    it('repaints the list and the open Add Data dialog, keeping what was typed and the focus', async () => {
+      const page = await open({ sets: [] });
+      await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+      await page.evaluate(() => (window as any).__page.callHook('udMenuGo'));
+      await page.click('#ud .ud-add');
+      await page.fill('#udm-name', 'CPI');
+      await page.locator('.udm-val').first().evaluate((e) => {
+        const dt = new DataTransfer();
+        dt.setData('text/plain', '2026/1/5\t1\t2\n2026/1/6\t3\t4');
+        e.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      });
+      await page.locator('.udm-val').nth(3).focus();
+      await toZh(page);
+      await page.waitForFunction((w) => document.getElementById('udm-title')?.textContent === w, ZH['ud.add']);
+      expect(await page.inputValue('#udm-name')).toBe('CPI');
+      expect(await page.locator('.udm-val').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['1', '2', '3', '4']);
+      expect(await page.evaluate(() => [...document.querySelectorAll('.udm-val')].indexOf(document.activeElement!))).toBe(3);
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#ud .ud-add').textContent()).toBe(ZH['ud.add']);
+    });
+    it('leaves a set\'s page alone while a value is typed in its input row', async () => {
+      const page = await open({ sets: [], detail: { ok: true, id: 'ud_abcdefgh', name: 'CPI', freq: 'daily', fields: [{ key: 'f1', label: 'Value' }], stale: false, missing: [], count: 1, usedBy: [], rows: rows(1), revisions: [], earliest: rows(1)[0].date, spans: [], today: TODAY } });
+      await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+      await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+      await page.waitForSelector('#ud .ud-in-val');
+      await page.fill('#ud .ud-in-val', '7');
+      const before = await page.locator('#ud .ud-addrow').textContent();
+      await toZh(page);
+      await page.waitForFunction(() => document.documentElement.lang.startsWith('zh'));
+      expect(await page.inputValue('#ud .ud-in-val')).toBe('7');
+      expect(await page.locator('#ud .ud-addrow').textContent()).toBe(before);
+      await page.fill('#ud .ud-in-val', '');
+      await page.evaluate(() => (document.querySelector('#cn-lang [data-lang="en"]') as HTMLElement).click());
+      await toZh(page);
+      await page.waitForFunction((w) => document.querySelector('#ud .ud-addrow')?.textContent === w, ZH['ud.addRow']);
     });
   });
 });

@@ -371,3 +371,17 @@ export function udModalClose(): void {
 
 /** The open dialog's model, for tests and the page's own checks. */
 export const udAddModel = (): AddModel | null => M;
+
+/**
+ * Repaints the open Add Data dialog in the current language. Everything typed lives in the
+ * model, so nothing is lost; the field that had the focus (by its kind and place) keeps it.
+ */
+export function udAddRelang(): void {
+  const s = scrim();
+  if (!M || !s) return;
+  const a = document.activeElement;
+  const cls = a instanceof HTMLElement && s.contains(a) ? a.classList[0] ?? '' : '';
+  const at = cls ? [...s.getElementsByClassName(cls)].indexOf(a as Element) : -1;
+  paint();
+  if (cls && at >= 0) (s.getElementsByClassName(cls)[at] as HTMLElement | undefined)?.focus({ preventScroll: true });
+}

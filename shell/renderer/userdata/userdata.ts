@@ -16,8 +16,8 @@ import { RP } from '../core/report-bag';
 import { trackEvent, trackFeature } from '../core/track';
 import { $, el, setHiddenIfChanged, srSay } from '../core/util';
 import { ENV } from '../trading-status/trading-state';
-import { udAddOpen } from './add-data';
-import { udFillOpen } from './fill-history';
+import { udAddOpen, udAddRelang } from './add-data';
+import { udFillOpen, udFillRelang } from './fill-history';
 import {
   UD_COUNT_MS, UD_MORE, UD_SHOW, UD_STALE_TTL_MS, udDay, udFull, udGroup, udLocalDay, udMissing, udNames, udNum, udStamp, udVals, type UdField,
 } from './data-formats';
@@ -734,6 +734,24 @@ function udResFacts(item: unknown): string {
   return t('ud.rc.writeFirst', { value: str(f.value), date: udDay(f.date, today) });
 }
 
+// ---- the language ----
+
+/**
+ * Repaints what the data sets show in the current language: the page unless a row is being
+ * edited or a value is typed in its input row (a language change never wipes half-typed
+ * text), the open dialog from its model, and both stale lines from their caches.
+ */
+function udRelang(): void {
+  if (!UD.on) return;
+  const r = region();
+  const typing = !!r && [...r.querySelectorAll<HTMLInputElement>('.ud-in-val')].some((i) => i.value !== '');
+  if (r && UD.open && UD.edit === null && !typing) udPaint();
+  udAddRelang();
+  udFillRelang();
+  if (RP.name) udPaintRp(RP.name);
+  void udPaintTrade(false);
+}
+
 // ---- wiring ----
 
 /** Defines the page's hooks and reads the switch once; with it off nothing else ever runs. */
@@ -749,6 +767,7 @@ export function userDataInit(): void {
   defineHook('udResSnap', udResSnap);
   defineHook('udResItems', udResItems);
   defineHook('udResFacts', udResFacts);
+  defineHook('udRelang', udRelang);
   void (async () => {
     let flags: unknown = null;
     try { flags = await quelm()?.featureFlags(); } catch { flags = null; }
