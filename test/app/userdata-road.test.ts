@@ -200,6 +200,8 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       const card = cards.find((x) => x.title === SET);
       expect(card, JSON.stringify(cards)).toBeTruthy();
       expect(card!.line).toBe(fill(EN['ud.rc.write'], { value: '5', date: day(ago(2)), pdate: day(ago(3)), pvalue: '1900.5' }));
+      // The list on show is read again after the agent's write.
+      await until(async () => (await txt('#ud .ud-row .ud-latest')) === day(ago(2)), 10_000, { what: 'the list with the new latest date' });
       await looks('7-result-card');
 
       // 5. The strategy's report: the set was last filled two days ago.

@@ -33,6 +33,7 @@ interface Setup {
   blockers?: unknown;
   tradeStale?: unknown[];
   create?: unknown;
+  turnRows?: unknown[];
 }
 
 async function open(s: Setup): Promise<Page> {
@@ -58,7 +59,7 @@ async function open(s: Setup): Promise<Page> {
       udStale: () => [],
       udTradeStale: () => w.__ud.tradeStale ?? [],
       udSnap: () => ({}),
-      udTurnRows: () => [],
+      udTurnRows: () => w.__ud.turnRows ?? [],
       getLocale: () => 'en-US',
       hasQuelmToken: () => false,
       loadConnection: () => null,
@@ -179,6 +180,30 @@ describe('the Data page with the switch on', () => {
     expect(await facts({ fill: true, start: '2025-01-02', end: '2025-03-04', n: 1234, forced: false })).toBe('Filled 2025/01/02–2025/03/04, 1,234 rows.');
     expect(await facts({ fill: true, start: '2025-01-02', end: '2025-03-04', n: 2, forced: true })).toBe('Filled 2025/01/02–2025/03/04 anyway, 2 rows; dates that differed kept their values.');
     expect(await facts({ date: '2025-01-02', value: '3', pdate: '2024-12-31', pvalue: '2' })).toBe('Wrote 3 for 2025/01/02. The previous one, 2024/12/31, was 2.');
+  });
+
+  it('a turn\'s write reads the shown list again, but not a set whose input row holds a typed value', async () => {
+    const [d1, d2] = [taipeiDay(Date.now() - 2 * 86_400_000), taipeiDay(Date.now() - 86_400_000)];
+    const md = (d: string) => `${d.slice(5, 7)}/${d.slice(8, 10)}`;
+    const was = { ...set, latest: { date: d1, values: { f1: 1 } } };
+    const write = { id: set.id, name: set.name, kind: 'write', date: d2, values: { f1: 2 }, fields: set.fields, prev: null };
+    const page = await open({ sets: [was], detail: set, turnRows: [write] });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await page.evaluate(() => (window as any).__page.callHook('udMenuGo'));
+    const latestIs = (d: string) => page.waitForFunction((t) => document.querySelector('#ud .ud-row .ud-latest')?.textContent?.endsWith(t) === true, md(d));
+    await latestIs(d1);
+    await page.evaluate((s) => ((window as any).__ud.sets = [s]), { ...set, latest: { date: d2, values: { f1: 2 } } });
+    expect(await page.evaluate(() => (window as any).__page.callHook('udResItems', Promise.resolve({}), 'sid1').then((a: unknown[]) => a.length))).toBe(1);
+    await latestIs(d2);
+    // On a set's page with a value typed in: left as it is.
+    await hook(page, 'udOpenDetail', set.id);
+    await page.waitForSelector('#ud .ud-in-val');
+    await page.fill('#ud .ud-in-val', '9');
+    const asked = () => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'udDetail').length);
+    const before = await asked();
+    await page.evaluate(() => (window as any).__page.callHook('udResItems', Promise.resolve({}), 'sid1'));
+    expect(await asked()).toBe(before);
+    expect(await page.inputValue('#ud .ud-in-val')).toBe('9');
   });
 
   it('with the switch off nothing opens and no line shows', async () => {

@@ -706,6 +706,9 @@ async function udResItems(snapP: Promise<unknown>, sid: string): Promise<unknown
   if (!recs.length) return [];
   trackFeature('ud_chat_write');
   udDirty();
+  // The agent wrote behind the page's back: a list or set on show is read again, unless the
+  // user is typing into it (their own next write reloads it then).
+  if (visible() && !udBusy()) void udLoad();
   const at = Date.now();
   return recs.map((r) => {
     const fill = r.kind === 'fill';
@@ -734,6 +737,12 @@ function udResFacts(item: unknown): string {
   return t('ud.rc.writeFirst', { value: str(f.value), date: udDay(f.date, today) });
 }
 
+/** A row of the open set is being edited, or a value is typed into its input row. */
+function udBusy(): boolean {
+  const r = region();
+  return UD.edit !== null || (!!r && [...r.querySelectorAll<HTMLInputElement>('.ud-in-val')].some((i) => i.value !== ''));
+}
+
 // ---- the language ----
 
 /**
@@ -743,9 +752,7 @@ function udResFacts(item: unknown): string {
  */
 function udRelang(): void {
   if (!UD.on) return;
-  const r = region();
-  const typing = !!r && [...r.querySelectorAll<HTMLInputElement>('.ud-in-val')].some((i) => i.value !== '');
-  if (r && UD.open && UD.edit === null && !typing) udPaint();
+  if (region() && UD.open && !udBusy()) udPaint();
   udAddRelang();
   udFillRelang();
   if (RP.name) udPaintRp(RP.name);
