@@ -255,6 +255,24 @@ describe('the Data page with the switch on', () => {
       expect(await page.locator('.udm-val').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     });
 
+    it('a large paste draws its first 50 rows, shows the rest on demand and saves them all', async () => {
+      const page = await openAdd();
+      const day = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+      await page.fill('#udm-name', 'Big');
+      await paste(page, '.udm-date', Array.from({ length: 120 }, (_, i) => `${day(i)}\t${i}`).join('\n'));
+      await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 50);
+      expect(await page.locator('.udm-moreline').textContent()).toBe('70 more rows are not shown here; Save adds them all. Show 100 More');
+      await page.click('.udm-more');
+      await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 120);
+      expect(await page.evaluate(() => [...document.querySelectorAll('.udm-date')].indexOf(document.activeElement!))).toBe(50);
+      expect(await page.locator('.udm-moreline').count()).toBe(0);
+      await page.click('#udm-save');
+      await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'udCreate'));
+      const sent = await page.evaluate(() => (window as any).__calls.find((c: unknown[]) => c[0] === 'udCreate')[1]);
+      expect(sent.rows).toHaveLength(120);
+      expect(sent.rows[119]).toEqual({ date: day(119), values: ['119'] });
+    });
+
     it('a taken name is shown under the name and Escape closes the dialog', async () => {
       const page = await openAdd({ create: { ok: false, error: 'NAME_DUP' } });
       // Typed before the dialog's first focus lands: the focus stays where the user put it.

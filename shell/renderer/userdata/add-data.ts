@@ -4,13 +4,20 @@
 // Escape and Tab itself and makes the workspace behind it inert.
 import { quelm } from '../core/bridge';
 import { composing, trapTab } from '../core/keys';
-import { t } from '../core/i18n';
+import { LANG, t } from '../core/i18n';
 import { $, el } from '../core/util';
-import { udLocalDay } from './data-formats';
+import { udGroup, udLocalDay } from './data-formats';
 
 /** The views below the Data page's dialogs, made inert while one is open. */
 const BELOW = ['view-ws', 'set-scrim'];
 const MAX_COLS = 8;
+/**
+ * Rows the grid draws at first, and how many more each press shows: a large paste (thousands of
+ * rows) stays whole in the model and is saved whole, but drawing an input per cell of every row
+ * would hold the page for seconds.
+ */
+export const UDM_SHOW = 50;
+export const UDM_MORE = 100;
 const DATE_RE = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/;
 
 export interface AddModel {
@@ -24,6 +31,8 @@ export interface AddModel {
   err: Map<string, string>;
   saveErr: string | null;
   saving: boolean;
+  /** Rows the grid draws (the first ones); the rest are kept and saved. */
+  shown: number;
 }
 
 /** Spreadsheet text as rows: a date first (normalised, not checked against the calendar), then the value cells. */
@@ -176,7 +185,7 @@ function paint(): void {
   });
   grid.append(hr);
   const today = udLocalDay();
-  m.rows.forEach((r, i) => {
+  m.rows.slice(0, m.shown).forEach((r, i) => {
     const tr = el('tr', 'udm-row');
     const dTd = el('td');
     const d = el('input', 'udm-date');
@@ -211,6 +220,20 @@ function paint(): void {
     });
     grid.append(tr);
   });
+  const hidden = m.rows.length - Math.min(m.shown, m.rows.length);
+  let moreLine: HTMLElement | null = null;
+  if (hidden > 0) {
+    moreLine = el('p', 'udm-moreline', t('ud.f.rowsHidden', { n: udGroup(hidden, LANG) }));
+    const more = el('button', 'udm-more', t('ud.f.showMore'));
+    more.type = 'button';
+    more.addEventListener('click', () => {
+      const first = m.shown;
+      m.shown += UDM_MORE;
+      paint();
+      (document.querySelectorAll<HTMLElement>('#udm .udm-date')[first] ?? null)?.focus();
+    });
+    moreLine.append(' ', more);
+  }
   const errs = el('p', 'udm-errs');
   errs.id = 'udm-errs';
   errs.setAttribute('role', 'alert');
@@ -238,7 +261,7 @@ function paint(): void {
     sync();
   });
   pub.append(' ', sel);
-  body.append(nameL, nameErr, freqL, grid, errs, tools, pub);
+  body.append(nameL, nameErr, freqL, grid, ...(moreLine ? [moreLine] : []), errs, tools, pub);
 
   const foot = el('div', 'udm-foot');
   const cancel = el('button', 'udm-cancel', t('del.cancel'));
@@ -324,7 +347,7 @@ export function udAddOpen(from: HTMLElement | null, created: (id: string) => voi
   M = {
     kind: 'add', name: '', freq: 'daily', cols: [t('ud.f.col')],
     rows: [{ date: udLocalDay(), values: [''] }, { date: '', values: [''] }],
-    pub: '', need: false, err: new Map(), saveErr: null, saving: false,
+    pub: '', need: false, err: new Map(), saveErr: null, saving: false, shown: UDM_SHOW,
   };
   udModalShow(from, () => (M = null));
   paint();
