@@ -4,8 +4,9 @@
 // from a spreadsheet, the set's page; Fill History from a CSV that the agent checks in a quiet chat
 // tab (the real Claude Code CLI against the scripted fake model, which writes the column map),
 // its summary and the rows written; then a chat turn in which the agent writes a strategy that
-// reads the set and adds a value to it, whose result card names the value and the one before;
-// the stale line of that strategy's report and how adding the missing row clears it.
+// reads the set, adds a value to it and backtests it, whose result card names the value and the
+// one before; the stale line of that strategy's report; the strategy trading on paper with an
+// amount, and the trading page's line; and how adding the missing row clears both lines.
 // Screenshots of each screen, in both languages and both themes, go to test/app/shots/ (prefix
 // "ud-").
 import { spawnSync } from 'node:child_process';
@@ -15,7 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, readOrEmpty, quitApp, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, windowShot } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -25,6 +26,8 @@ const SET = 'CPI';
 const NAME = 'cpi_filter';
 const LABEL = 'BTC with a CPI filter';
 
+// The trading clock: inside the backtest, which runs to 2024-07-01.
+const D0 = Date.UTC(2024, 2, 1) / 1000 + 5;
 const DAY = 86_400_000;
 const taipeiDay = (ms: number): string => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Taipei' }).format(new Date(ms));
 const ago = (n: number): string => taipeiDay(Date.now() - n * DAY);
@@ -40,7 +43,7 @@ const step = (id: string, tool: string, input: object, msg: string, text?: strin
   ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name: tool, input } }], msg) });
 
 describe.skipIf(!ready)('user data sets in the running app with the switch on', () => {
-  it('adds a set by paste, fills its history from a checked CSV, sees a turn\'s write and the stale line clear', async () => {
+  it('adds a set by paste, fills its history from a checked CSV, sees a turn\'s write and both stale lines clear', async () => {
     const config = path.join(road.dir, 'config');
     const home = path.join(config, 'home');
     const user = path.join(road.dir, 'user');
@@ -49,9 +52,15 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
     const fp: FakeProvider = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
     road.cleanup.push(() => fp.close());
 
+    const clock = path.join(road.dir, 'clock');
+    fs.writeFileSync(clock, String(D0));
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), [], road.cleanup);
+
     const app = launchRoad(road, { user, config, home }, {
       XDG_CACHE_HOME: path.join(config, 'cache'),
       QUELM_DEEPSEEK_BASE: fp.origin,
+      QUELM_KLINE_BASE: kl,
+      QUELM_DAEMON_CLOCK: clock,
       QUELM_TEST_USER_DATA_WRITES: '1',
     });
     const c = app.child;
@@ -181,16 +190,18 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       // 4. A chat turn: the agent writes a strategy that reads the set and adds the day before yesterday's value.
       const code = fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
         .replace(/^DISPLAY_NAME = .*$/m, `DISPLAY_NAME = "${LABEL}"`)
+        .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"')
         .replace('FAST = 20', `CPI_SET = "${id}"  # the user's CPI data set\n\nFAST = 20`);
       const rowsJson = JSON.stringify([{ date: ago(2), values: { f1: 5 } }]);
       fp.queue.push(
         step('toolu_w1', 'Write', { file_path: path.join(ws, 'strategies', NAME, 'strategy.py'), content: code }, 'msg_w1', 'I will write the strategy.'),
         step('toolu_w2', 'Bash', { command: `cd ${JSON.stringify(ws)} && echo '${rowsJson}' | python -m lib.userdata . add ${id} --rows -`, description: 'Add the CPI value' }, 'msg_w2'),
+        step('toolu_w3', 'Bash', { command: `python -m manager.backtest ${NAME}`, description: 'Backtest the strategy' }, 'msg_w4'),
         { sse: agentStream([{ text: 'The strategy reads your CPI set, and the new value is in.' }], 'msg_w3') },
       );
       await clickSel('#ud .ud-back');
       await page(`document.getElementById('ta').focus(), true`);
-      await w.cdp('Input.insertText', { text: 'Write a BTC crossover that reads my CPI data set, and add 5 for the day before yesterday' });
+      await w.cdp('Input.insertText', { text: 'Write a BTC crossover that reads my CPI data set, add 5 for the day before yesterday, and backtest it' });
       await w.main(`__driven.BrowserWindow.getAllWindows()[0].webContents.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' })`);
       await w.main(`__driven.BrowserWindow.getAllWindows()[0].webContents.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' })`);
       await until(() => shown('.ai-results .res-title'), 120_000, { what: 'the result cards' });
@@ -215,14 +226,51 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       await setLook('en', 'light');
       await looks('8-stale-line');
 
-      // 6. "View Data" opens the set; adding yesterday's row makes it fresh, and the line goes.
-      await clickSel('#rp-ud button');
-      await until(() => shown('#ud .ud-in-date'), 10_000, { what: 'the set\'s page from the line' });
+      // 6. It trades on paper with an amount: the trading page's line names the set too.
+      const report = () => q<Record<string, any> | null>('quelm.tradeStatus().then((s) => s && s.report)');
+      const headAct = () => q<string>(`(() => { const b = document.getElementById('rp-go'); return !b ? 'none' : b.disabled ? 'off' : (b.dataset.act ?? ''); })()`);
+      const dialogOpen = () => until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the dialog' });
+      await until(() => fs.existsSync(path.join(ws, 'strategies', NAME, 'stats.json')), 120_000, { what: 'the backtest' });
+      await until(async () => (await txt('#rp-go')) === EN['sp.btn'] && (await headAct()) === 'amt', 30_000, { what: 'the head button to offer the amount' });
+      await clickSel('#rp-go');
+      await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.getElementById('cf-in')`), 10_000, { what: 'the amount dialog' });
+      await page(`(() => { const i = document.getElementById('cf-in'); i.focus(); i.select(); return true; })()`);
+      await w.cdp('Input.insertText', { text: '10000' });
+      await clickSel('#del-ok');
+      await until(async () => q<boolean>(`!document.getElementById('cx-scrim').hidden`), 10_000, { what: 'the connect dialog' });
+      await clickSel('#cx-paper');
+      await until(async () => !!(await report())?.venues?.paper?.credentials, 30_000, { what: 'paper bound' });
+      await until(async () => (await txt('#rp-go')) === EN['tr.save'], 40_000, { what: 'the route save' });
+      await clickSel('#rp-go');
+      await until(async () => {
+        if ((await report())?.config?.exchanges?.[NAME] === 'paper') return true;
+        if (await q<boolean>(`!document.getElementById('del-scrim').hidden`)) await clickSel('#del-ok');
+        return false;
+      }, 30_000, { what: 'the route to paper' });
+      await until(async () => (await txt('#rp-go')) === EN['tr.start'], 20_000, { what: 'Start Trading in the head' });
+      await clickSel('#rp-go');
+      await dialogOpen();
+      await page(`document.querySelector('input[name="cf-choice"][value="catch"]')?.click(), true`);
+      await clickSel('#del-ok');
+      await until(async () => (await report())?.halt?.halted === false && (await report())?.daemon?.reconciler?.running === true, 30_000, { what: 'trading started' });
+      expect((await report())?.config?.amounts?.[NAME]).toBe(10000);
+      await clickSel('#tr-nav');
+      await until(() => shown('#tr-ud'), 45_000, { what: 'the trading page\'s stale line' });
+      expect(await txt('#tr-ud')).toBe(`${fill(EN['ud.stale'], { name: SET, n: 2, date: day(ago(2)) })} ${EN['ud.go']}`);
+      // Just after the market-data source line.
+      expect(await q<string | null>(`document.getElementById('tr-ud').previousElementSibling?.id ?? null`)).toBe('tr-quote');
+      await looks('9-trading-line');
+
+      // 7. "View Data" opens the set; adding yesterday's row makes it fresh, and both lines go.
+      await clickSel('#tr-ud button');
+      await until(() => shown('#ud .ud-in-date'), 10_000, { what: 'the set\'s page from the trading line' });
       await page(`(() => { const d = document.querySelector('#ud .ud-in-date'); d.value = ${JSON.stringify(ago(1))}; d.dispatchEvent(new Event('input', { bubbles: true })); d.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
       await page(`document.querySelector('#ud .ud-in-val').focus(), true`);
       await w.cdp('Input.insertText', { text: '6' });
       await clickSel('#ud .ud-addrow');
       await until(() => rowsOf(id).some((r) => r.date === ago(1)), 20_000, { what: 'yesterday\'s row' });
+      // The trading line is read again at once.
+      await until(async () => q<boolean>(`document.getElementById('tr-ud').hidden`), 10_000, { what: 'the trading line to go' });
       await clickSel(`.strat-row[data-name="${NAME}"]`);
       await until(async () => !(await shown('#rp-ud')), 20_000, { what: 'the stale line to go' });
       failed = false;
