@@ -153,7 +153,7 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       fp.queue.push(mapStep, { sse: agentStream([{ text: 'The file has a Date column and a Value column; the map is written.' }], 'msg_c3') });
       await clickSel('#ud .ud-fill');
       await until(() => shown('#udm.udm-fill .udm-drop'), 10_000, { what: 'the fill dialog' });
-      await snap('4-fill-pick-en-light');
+      await looks('4-fill-pick');
       await page(`(() => {
         const dt = new DataTransfer();
         dt.items.add(new File([${JSON.stringify(fs.readFileSync(csvPath, 'utf8'))}], 'cpi history.csv', { type: 'text/csv' }));
@@ -164,7 +164,7 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       expect(fs.readFileSync(path.join(inbound, staged), 'utf8')).toBe(fs.readFileSync(csvPath, 'utf8'));
       await until(() => shown('.udm-checking'), 10_000, { what: 'the checking step' });
       expect(await txt('.udm-checking')).toBe(EN['ud.h.checking']);
-      await snap('5-fill-checking-en-light');
+      await looks('5-fill-checking');
       mapStep.then = step('toolu_c1', 'Write', {
         file_path: path.join(inbound, staged.replace(/\.csv$/, '.map.json')),
         content: JSON.stringify({ date: 'Date', fields: { f1: 'Value' } }),
