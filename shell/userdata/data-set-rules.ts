@@ -235,7 +235,6 @@ const leap = (y: number): boolean => (y % 4 === 0 && y % 100 !== 0) || y % 400 =
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 const isSep = (c: number): boolean => c === 45 || c === 47 || c === 46; // - / .
 const TAB = 9;
-const COMMA = 44;
 
 /** Whether char code `c` is white space as `String.prototype.trim` and `\s` see it. */
 function isWs(c: number): boolean {
@@ -295,6 +294,7 @@ export function parsePaste(text: string): { rows: PastedRow[]; bad: number } {
   const len = s.length;
   const rows: PastedRow[] = [];
   let bad = 0;
+  const cells: string[] = [];
   for (let ls = 0, line = 0; ls <= len; line++) {
     let le = s.indexOf('\n', ls);
     if (le < 0) le = len;
@@ -317,41 +317,35 @@ export function parsePaste(text: string): { rows: PastedRow[]; bad: number } {
       if (date === null || line !== 0) bad++;
       continue;
     }
-    // Sized first: an array grown by pushing keeps room for 16 cells, held as long as the rows are.
-    let count = 0;
-    for (let t = ce; t >= 0 && t < n; t = l.indexOf('\t', t + 1)) count++;
-    const values: string[] = new Array<string>(count);
-    for (let k = 0; k < count; k++) {
+    // The line's first comma, looked for again only once a cell starts past it.
+    let comma = l.indexOf(',', ce);
+    let k = 0;
+    while (ce < n) {
       let ca = ce + 1;
       ce = l.indexOf('\t', ca);
       if (ce < 0) ce = n;
       let cb = ce;
       while (ca < cb && isWs(l.charCodeAt(ca))) ca++;
       while (cb > ca && isWs(l.charCodeAt(cb - 1))) cb--;
-      values[k] = withoutCommas(l, ca, cb);
+      if (comma >= 0 && comma < ca) comma = l.indexOf(',', ca);
+      cells[k++] = comma >= 0 && comma < cb ? withoutCommas(l, ca, cb, comma) : l.slice(ca, cb);
     }
+    // Copied out at its size: an array grown by pushing keeps room for 16 cells, held as long as the rows are.
+    const values = cells.slice(0, k);
     rows.push({ date, values });
   }
   return { rows, bad };
 }
 
-/**
- * `s` from `a` to `b` with every comma left out, cut from `s` by position: `replaceAll` on a cut
- * copy costs several times more. The cell is searched by hand, since a search of `s` would run
- * on past the cell to the next comma of the text.
- */
-function withoutCommas(s: string, a: number, b: number): string {
-  let c = a;
-  while (c < b && s.charCodeAt(c) !== COMMA) c++;
-  if (c === b) return s.slice(a, b);
+/** `s` from `a` to `b` with every comma left out, the first at `c`: cut by position, not `replaceAll` on a cut copy. */
+function withoutCommas(s: string, a: number, b: number, c: number): string {
   let out = '';
-  for (;;) {
+  while (c >= 0 && c < b) {
     out += s.slice(a, c);
     a = c + 1;
-    c = a;
-    while (c < b && s.charCodeAt(c) !== COMMA) c++;
-    if (c === b) return out + s.slice(a, b);
+    c = s.indexOf(',', a);
   }
+  return out + s.slice(a, b);
 }
 
 const BASE_RE = /^[+-]?0([xob])([0-9a-f]+)$/i;
