@@ -214,6 +214,10 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       // The list on show is read again after the agent's write.
       await until(async () => (await txt('#ud .ud-row .ud-latest')) === day(ago(2)), 10_000, { what: 'the list with the new latest date' });
       await looks('7-result-card');
+      // The card's "View Data" opens the set's page.
+      await page(`[...document.querySelectorAll('.ai-results .res-card')].find((c) => c.querySelector('.res-title')?.textContent === ${JSON.stringify(SET)}).querySelector('.res-btn').click(), true`);
+      await until(async () => (await shown('#ud .ud-rows')) && (await txt('#ud .ud-h')) === SET, 10_000, { what: 'the set\'s page from the card' });
+      expect((await txt('#ud .ud-view td'))).toBe(day(ago(2)));
 
       // 5. The strategy's report: the set was last filled two days ago.
       await until(async () => q<boolean>(`!!document.querySelector('.strat-row[data-name="${NAME}"]')`), 20_000, { what: 'the sidebar row' });
