@@ -42,6 +42,17 @@ const road = roadSuite('quelm-userdata-road-', ready, { userData: true });
 const step = (id: string, tool: string, input: object, msg: string, text?: string): Reply =>
   ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name: tool, input } }], msg) });
 
+describe('the shipped build', () => {
+  it('has the data-set switch off: only a test install turns it on', () => {
+    const main = fs.readFileSync(path.join(ROOT, 'dist', 'shell', 'main.js'), 'utf8');
+    const m = /\bUSER_DATA_ON = ([^;\n]+);/.exec(main);
+    expect(m, 'the switch in the bundle').toBeTruthy();
+    // Whatever form the bundler folded it to, it holds no name a run could set.
+    expect(m![1]).toMatch(/^[\s()?:a-z!]*$/);
+    expect((0, eval)(m![1])).toBe(false);
+  });
+});
+
 describe.skipIf(!ready)('user data sets in the running app with the switch on', () => {
   it('adds a set by paste, fills its history from a checked CSV, sees a turn\'s write and both stale lines clear', async () => {
     const config = path.join(road.dir, 'config');
