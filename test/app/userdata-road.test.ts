@@ -16,7 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, readOrEmpty, quitApp, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, windowShot } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, press, roadSuite, servePython, windowOf, windowShot } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -132,12 +132,15 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       await w.cdp('Input.insertText', { text: SET });
       const pasted = Array.from({ length: 10 }, (_, i) => ago(12 - i));
       const sheet = ['Date\tValue', ...pasted.map((d, i) => `${sheetDate(d)}\t${(1000 + i * 100).toLocaleString('en-US')}.5`)].join('\r\n') + '\r\n';
-      await page(`(() => {
-        const dt = new DataTransfer();
-        dt.setData('text/plain', ${JSON.stringify(sheet)});
-        document.querySelector('.udm-date').dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-        return true;
-      })()`);
+      // Copied in a spreadsheet: "Paste Rows" cannot read the clipboard in this app and says how
+      // to paste; the keyboard's paste into the first date field fills the grid.
+      await w.main(`__driven.clipboard.writeText(${JSON.stringify(sheet)})`);
+      await press(w, '.udm-paste');
+      await until(async () => (await txt('#udm-errs')) === EN['ud.pasteKeys'], 10_000, { what: 'how to paste' });
+      await page(`document.querySelector('.udm-date').focus(), true`);
+      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+        await w.cdp('Input.dispatchKeyEvent', { type, modifiers: 2, key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, ...(type === 'rawKeyDown' ? { commands: ['paste'] } : {}) });
+      }
       await until(async () => (await q<number>(`document.querySelectorAll('.udm-row').length`)) === 10, 10_000, { what: 'the pasted rows' });
       expect(await texts('.udm-date')).toEqual(pasted);
       expect((await texts('.udm-val')).slice(0, 2)).toEqual(['1000.5', '1100.5']);

@@ -255,6 +255,17 @@ describe('the Data page with the switch on', () => {
       expect(await page.locator('.udm-val').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     });
 
+    it('"Paste Rows" refused the clipboard says how to paste, and a paste into a field takes the rows and the line away', async () => {
+      const page = await openAdd();
+      await page.fill('#udm-name', 'CPI');
+      await page.click('.udm-paste');
+      await page.waitForFunction((w) => document.getElementById('udm-errs')?.textContent === w, "Click a date field and press Ctrl+V to paste the rows.");
+      // Only a hint: Save stays available.
+      expect(await page.getAttribute('#udm-save', 'aria-disabled')).toBe('false');
+      await paste(page, '.udm-date', '2026/1/5\t1\n2026/1/6\t2');
+      await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 2 && document.getElementById('udm-errs')?.textContent === '');
+    });
+
     it('a large paste draws its first 50 rows, shows the rest on demand and saves them all', async () => {
       const page = await openAdd();
       const day = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);

@@ -283,6 +283,7 @@ function pasteInto(e: ClipboardEvent, at: number): void {
   if (!m || (!text.includes('\t') && !text.includes('\n'))) return;
   if (udAddFillRows(m, text, at)) {
     e.preventDefault();
+    m.saveErr = null;
     paint();
     void need();
   }
@@ -292,11 +293,20 @@ async function pasteBtn(): Promise<void> {
   const m = M;
   if (!m) return;
   let text = '';
-  try { text = await navigator.clipboard.readText(); } catch { text = ''; }
+  let refused = false;
+  try { text = await navigator.clipboard.readText(); } catch { text = ''; refused = true; }
   if (M !== m) return;
   if (udAddFillRows(m, text, 0)) {
+    m.saveErr = null;
     paint();
     void need();
+    return;
+  }
+  // The app's own page may write the clipboard but not read it (no page is given that): a
+  // paste into a field needs no permission, so the line says how to paste instead.
+  if (refused) {
+    m.saveErr = quelm()?.platform === 'darwin' ? 'ud.pasteKeysMac' : 'ud.pasteKeys';
+    sync();
   }
 }
 
