@@ -377,17 +377,25 @@ export interface RowIn {
 
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** One value of a row into `values` under `k`; false when it is not a number, which refuses the whole input. */
-function takeValue(values: Record<string, number>, k: string, v: unknown): boolean | 'blank' {
+const TAKEN = 0;
+const BLANK = 1;
+const REFUSED = 2;
+
+/** One value of a row into `values` under `k`: TAKEN, BLANK (nothing to write), or REFUSED, which refuses the whole input. */
+function takeValue(values: Record<string, number>, k: string, v: unknown): number {
   let s = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  const n = s.length;
+  if (n === 0) return BLANK;
   if (s.indexOf(',') >= 0) s = s.replaceAll(',', '');
   // Most values come trimmed already (pasted cells are): trimming them again costs a copy.
-  if (s.length && (s.charCodeAt(0) <= 32 || s.charCodeAt(s.length - 1) <= 32 || s.charCodeAt(0) >= 160 || s.charCodeAt(s.length - 1) >= 160)) s = s.trim();
-  if (s === '') return 'blank';
-  const n = numberOf(s);
-  if (n === null) return false;
-  values[k] = n;
-  return true;
+  const c0 = s.charCodeAt(0);
+  const c1 = s.charCodeAt(s.length - 1);
+  if (c0 <= 32 || c1 <= 32 || c0 >= 160 || c1 >= 160) s = s.trim();
+  if (s === '') return BLANK;
+  const x = numberOf(s);
+  if (x === null) return REFUSED;
+  values[k] = x;
+  return TAKEN;
 }
 
 /** Rows from the page into the writer's input, or null when any part is refused. */
@@ -406,8 +414,8 @@ export function rowsIn(rows: unknown, keys: readonly string[]): RowIn[] | null {
       if (vals.length > keys.length) return null;
       for (let k = 0; k < vals.length; k++) {
         const t = takeValue(values, keys[k], vals[k]);
-        if (t === false) return null;
-        if (t === true) any = true;
+        if (t === REFUSED) return null;
+        if (t === TAKEN) any = true;
       }
     } else if (isRec(vals)) {
       keySet ??= new Set(keys);
@@ -415,8 +423,8 @@ export function rowsIn(rows: unknown, keys: readonly string[]): RowIn[] | null {
         if (!Object.prototype.hasOwnProperty.call(vals, k)) continue;
         if (!keySet.has(k)) return null;
         const t = takeValue(values, k, vals[k]);
-        if (t === false) return null;
-        if (t === true) any = true;
+        if (t === REFUSED) return null;
+        if (t === TAKEN) any = true;
       }
     }
     if (any) out.push({ date: r.date, values });
