@@ -58,6 +58,15 @@ class CreateAndAdd(Base):
         self.assertEqual((code, out), (1, {"ok": False, "error": "NOT_OPEN"}))
         self.assertFalse(os.path.exists(os.path.join(self.ws, "userdata")))
 
+    def test_a_test_run_opens_writes_only_with_its_exact_switch(self):
+        with mock.patch.object(ud, "WRITES_OPEN", False):
+            for v in ("0", "true", " 1"):
+                os.environ["QUELM_TEST_USER_DATA_WRITES"] = v
+                self.assertEqual(run(self.ws, "create", "--name", "A", "--freq", "daily", "--field", "f1:V")[1]["error"], "NOT_OPEN")
+            os.environ["QUELM_TEST_USER_DATA_WRITES"] = "1"
+            code, out = run(self.ws, "create", "--name", "A", "--freq", "daily", "--field", "f1:V")
+        self.assertEqual((code, out["ok"]), (0, True))
+
     def test_create_writes_meta_and_refuses_a_taken_name(self):
         sid = self.create()
         self.assertRegex(sid, r"^ud_[a-z0-9]{8}$")

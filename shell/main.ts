@@ -737,6 +737,8 @@ const onboardingArea = createOnboardingArea({
 // --- Subsystem 22: the user's own data sources ------------------------------------------
 const userDataArea = createUserDataArea({
   home, platform: process.platform, spawn, userDataOn: USER_DATA_ON, track,
+  // Only an unpackaged test run asks for it, and only with the switch on.
+  toolWrites: USER_DATA_ON && home.env.testUserDataWrites,
   // The data-set tool runs as a framework command does: the workspace writable, nothing else of the user's, no network.
   frameworkWrap: (cmd, args) => turnsArea.sandbox().wrap(cmd, args, frameworkNeeds(strategySpec({
     homedir: os.homedir(), userData: app.getPath('userData'), base: home.BASE, ws: home.WS, repo: home.REPO, venvPy: home.VENV_PY,

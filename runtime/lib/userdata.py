@@ -32,7 +32,9 @@ try:  # the data zone's calendar; without the zone database every set counts as 
 except ImportError:  # pragma: no cover
     ZoneInfo = None  # type: ignore
 
-# Writes are refused with NOT_OPEN while this is off (the app's Data page is off as well).
+# Writes are refused with NOT_OPEN while this is off (the app's Data page is off as well). A test
+# run of a development build with the Data page on sets QUELM_TEST_USER_DATA_WRITES=1 for the tool
+# (the app never hands it on in a packaged build).
 WRITES_OPEN = False
 
 ROOT = "userdata"
@@ -285,7 +287,7 @@ def _origin(source: str | None) -> dict:
 
 
 def _check_open():
-    if not WRITES_OPEN:
+    if not (WRITES_OPEN or os.environ.get("QUELM_TEST_USER_DATA_WRITES") == "1"):
         raise Refused("NOT_OPEN")
 
 

@@ -339,13 +339,15 @@ describe('environment switches', () => {
       QUELM_HEADLESS: '1', QUELM_DEV_FAKE_UPDATE: '1.2.3', QUELM_DEV_FAKE_VERIFY: '1',
       QUELM_PIP_CACHE_DIR: '/c', QUELM_TEST_HANG_BEFORE_SEND: '5', QUELM_TELEMETRY: '0',
       QUELM_AB_FIRST_REPLY: 'a', QUELM_LANG: 'en', QUELM_PAY_TEST_HOST: '127.0.0.1:4433', QUELM_ERR_REPORT_OS: 'darwin',
-      QUELM_TEST_NO_INTRO: '1',
+      QUELM_TEST_NO_INTRO: '1', QUELM_TEST_USER_DATA_WRITES: '1',
     };
     expect(readEnvSwitches(env, 'linux', RELEASE)).toEqual({
       lang: 'en', telemetry: true, browserDevMarks: false, headless: false, abFirstReply: null,
       devFakeUpdate: null, devFakeVerify: false, pipCacheDir: null, testHangBeforeSend: null, payTestHost: null, errReportOs: null,
-      testNoIntro: false,
+      testNoIntro: false, testUserDataWrites: false,
     });
+    expect(readEnvSwitches(env, 'linux', PACKED).testUserDataWrites).toBe(false);
+    expect(readEnvSwitches(env, 'linux', UNPACKED).testUserDataWrites).toBe(true);
     expect(readEnvSwitches(env, 'linux', UNPACKED).errReportOs).toBe('darwin');
     expect(readEnvSwitches(env, 'linux', UNPACKED).testNoIntro).toBe(true);
     expect(readEnvSwitches({ QUELM_ERR_REPORT_OS: 'linux' }, 'linux', UNPACKED).errReportOs).toBeNull();

@@ -6,8 +6,11 @@ import * as path from 'node:path';
 // through the "feature-flags" channel; handoff decisions ask `cloudHandoffOn`.
 // ---------------------------------------------------------------------------
 
+// Only a test build defines this (`test/helpers/app-build.ts`, into its own install folder);
+// the build script defines it false, so a shipped bundle holds the plain constant.
+declare const QUELM_BUILD_USER_DATA: boolean | undefined;
 /** The user data sets page (off in this version). */
-export const USER_DATA_ON: boolean = false;
+export const USER_DATA_ON: boolean = typeof QUELM_BUILD_USER_DATA === 'boolean' ? QUELM_BUILD_USER_DATA : false;
 /** Moving strategies to and from the cloud machine; ask `cloudHandoffOn()`, never this constant. */
 export const CLOUD_HANDOFF: boolean = true;
 /** Capital binding on this computer. */
@@ -47,6 +50,8 @@ export const ENV_VARS = {
   QUELM_TEST_HANG_BEFORE_SEND: 'unpackaged',
   // A test run of a development build that is not about the first-chat intro keeps it from covering the page.
   QUELM_TEST_NO_INTRO: 'unpackaged',
+  // A test run of a build with the data sets on lets the user-data tool write (its own switch stays off).
+  QUELM_TEST_USER_DATA_WRITES: 'unpackaged',
   // The payment provider's test host (host, or host:port) in place of the real one, so tests pay a fake provider.
   QUELM_PAY_TEST_HOST: 'unpackaged',
   // Lets end-to-end runs point a development build at fake servers; a shipped build keeps its settings.
@@ -325,6 +330,8 @@ export interface EnvSwitches {
   errReportOs: 'darwin' | 'win32' | null;
   /** A test run that never shows the first-chat intro. */
   testNoIntro: boolean;
+  /** A test run whose user-data tool writes although its own switch is off (handed to the tool and to turns). */
+  testUserDataWrites: boolean;
 }
 
 /** Reads every switch of the variable table for a build of this kind. */
@@ -347,6 +354,7 @@ export function readEnvSwitches(env: Env, platform: string, b: BuildKind): EnvSw
     payTestHost: parsePayHost(v('QUELM_PAY_TEST_HOST')),
     errReportOs: ((o) => (o === 'darwin' || o === 'win32' ? o : null))(v('QUELM_ERR_REPORT_OS')),
     testNoIntro: v('QUELM_TEST_NO_INTRO') === '1',
+    testUserDataWrites: v('QUELM_TEST_USER_DATA_WRITES') === '1',
   };
 }
 

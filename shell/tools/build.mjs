@@ -30,6 +30,8 @@ if (mainEntries.length) {
     target: 'node20',
     sourcemap: 'linked',
     packages: 'external',
+    // The data-set switch of this version: off (a test build turns it on in its own folder).
+    define: { QUELM_BUILD_USER_DATA: 'false' },
     logLevel: 'warning',
   });
 }

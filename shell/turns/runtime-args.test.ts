@@ -119,6 +119,11 @@ describe('runtimeEnv', () => {
   it.each([['report_once', 'report_once'], ['other', undefined], [null, undefined]])('note %j', (note, want) => {
     expect(runtimeEnv({ ...envBase, note }).QUELM_TURN_NOTE).toBe(want);
   });
+
+  it('opens the user-data tool\'s writes only for a test run that asks, whatever the app was started with', () => {
+    expect(runtimeEnv({ ...envBase, userDataWrites: true }).QUELM_TEST_USER_DATA_WRITES).toBe('1');
+    expect(runtimeEnv({ ...envBase, appEnv: { QUELM_TEST_USER_DATA_WRITES: '1' } }).QUELM_TEST_USER_DATA_WRITES).toBeUndefined();
+  });
 });
 
 describe('childEnv', () => {

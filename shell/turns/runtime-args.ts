@@ -171,6 +171,8 @@ export interface EnvInput {
   note: unknown;
   /** The candle source's address of a development run, or null. */
   klineBase?: string | null;
+  /** A test run of a build with the data sets on: the workspace's user-data tool may write. */
+  userDataWrites?: boolean;
 }
 
 /** What every Python child the workspace's code can run in gets, and nothing more. */
@@ -231,5 +233,6 @@ export function runtimeEnv(i: EnvInput): Env {
   }
   if (typeof i.note === 'string' && (TURN_NOTES as readonly string[]).includes(i.note)) env.QUELM_TURN_NOTE = i.note;
   if (i.klineBase) env.QUELM_KLINE_BASE = i.klineBase;
+  if (i.userDataWrites) env.QUELM_TEST_USER_DATA_WRITES = '1';
   return env;
 }

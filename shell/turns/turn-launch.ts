@@ -14,6 +14,7 @@ import {
 import { startFault, type TurnRec, type TurnEnd, type TurnWindow } from './turn-table';
 import type { McpMount } from './cloud-access-code';
 import { quiet } from '../base/quiet';
+import { USER_DATA_ON } from '../core/home';
 import { groupSpawn, signalGroup } from '../base/child-proc';
 import { exeFolders, findOnPath, isExec, realOf, turnNeeds, type Sandbox, type TurnSpec } from '../base/sandbox';
 import { UnsafeNetRoot, loopbackPorts, type Egress, type NetFolder } from '../base/egress';
@@ -76,6 +77,8 @@ export interface LaunchHome {
   KLINE_BASE?: string | null;
   /** The maker's API address; a loopback one (a development run's) is forwarded into the sandbox. */
   API_BASE?: string | null;
+  /** The development run's switches; a test run may let the user-data tool write. */
+  env?: { testUserDataWrites?: boolean };
 }
 
 export interface LaunchOptions {
@@ -352,6 +355,7 @@ export function createTurnLaunch(o: LaunchOptions) {
       phone: rec.origin === 'mobile', acct, own: ownRelay, codex: codexBin !== null, mcpConfigWritten: cfg !== null,
       mcpMount, browserMount: brMount, dataAccess, dataWhy: dataAccess === 'none' ? o.dataAccessWhy() : '',
       img: o.image(), browser: browserState, note: payload.note, klineBase: o.home.KLINE_BASE ?? null,
+      userDataWrites: USER_DATA_ON && o.home.env?.testUserDataWrites === true,
     });
 
     let launchCmd = cmd;

@@ -149,7 +149,7 @@ export function launchBasics(home: LaunchHome, appEnv: Readonly<Record<string, s
   let user = '';
   try { user = os.userInfo().username; } catch { user = ''; }
   return {
-    home: { BASE: home.BASE, WS: home.WS, REPO: home.REPO, VENV_PY: home.VENV_PY, PY_ENV: home.PY_ENV, KLINE_BASE: home.KLINE_BASE ?? null, API_BASE: home.API_BASE ?? null },
+    home: { BASE: home.BASE, WS: home.WS, REPO: home.REPO, VENV_PY: home.VENV_PY, PY_ENV: home.PY_ENV, KLINE_BASE: home.KLINE_BASE ?? null, API_BASE: home.API_BASE ?? null, env: { testUserDataWrites: home.env?.testUserDataWrites === true } },
     platform,
     appEnv,
     homedir: os.homedir(),

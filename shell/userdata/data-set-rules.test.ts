@@ -136,3 +136,56 @@ describe('parsePaste and rowsIn', () => {
     expect(rowsIn(rows, ['f1', 'f2'])).toEqual(want);
   });
 });
+
+describe('parsePaste against the plain reading', () => {
+  // The reading as written out: lines at line feeds, cells at tabs, every cell trimmed, the first a
+  // date with "-", "/" or "." that the calendar has, commas left out of the values.
+  const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+  const plain = (text: string): { rows: { date: string; values: string[] }[]; bad: number } => {
+    const rows: { date: string; values: string[] }[] = [];
+    let bad = 0;
+    text.split('\n').forEach((line, i) => {
+      if (/^\s*$/.test(line)) return;
+      const cells = line.split('\t').map((c) => c.trim());
+      const m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/.exec(cells[0]);
+      if (!m) {
+        if (i !== 0) bad++;
+        return;
+      }
+      const [y, mo, d] = [+m[1], +m[2], +m[3]];
+      const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+      if (mo < 1 || mo > 12 || d < 1 || d > (mo === 2 && leap ? 29 : DAYS[mo - 1])) {
+        bad++;
+        return;
+      }
+      rows.push({ date: `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`, values: cells.slice(1).map((c) => c.replaceAll(',', '')) });
+    });
+    return { rows, bad };
+  };
+  // Pieces a spreadsheet (or a careless copy) puts into a paste, white space of every kind among them.
+  const PIECES = [
+    '2026/2/3', '2026-02-29', '2024-2-29', '2026.12.31', '2026/13/1', '2026/0/5', '2026/1/32', '202/1/1', '2026/1/1/1',
+    '2026/001/1', 'Date', '1,234.5', ',,', '0x10', '-2e3', '', ' ', '\t', '\t\t', '\r', '\n', '\r\n', '\u00a0', '\u3000',
+    '\ufeff', '\u2028', '\v', 'abc', '7', ' 8 ', '１２', '2026/1/5\t', '\t2026/1/5',
+  ];
+  const rand = (seed: number) => () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  it('reads 2,000 random pastes as the plain reading does', () => {
+    const r = rand(96);
+    for (let n = 0; n < 2000; n++) {
+      let text = '';
+      const len = Math.floor(r() * 30);
+      for (let k = 0; k < len; k++) text += PIECES[Math.floor(r() * PIECES.length)];
+      expect(parsePaste(text), JSON.stringify(text)).toEqual(plain(text));
+    }
+  });
+  it.each([
+    ['a header of dates only after a blank first line counts', '\n2026/1/x\n2026/1/2\t3'],
+    ['a line of dates without tabs', '2026/1/1\n2026/1/2\n2026/1/3\t1,0,0'],
+    ['white space other than a space around cells', '\u00a02026/1/1\u3000\t\ufeff 1,5 \u2028\r\n'],
+  ])('%s', (_, text) => {
+    expect(parsePaste(text)).toEqual(plain(text));
+  });
+});

@@ -30,7 +30,6 @@ export const ROWS_IN_MAX = 500_000;
 export const DEFAULT_TZ = 'Asia/Taipei';
 
 const DAY_MS = 86_400_000;
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface Field {
   key: string;
@@ -62,7 +61,12 @@ export interface Freshness {
   missing: string[];
 }
 
-export const isDate = (s: unknown): s is string => typeof s === 'string' && DATE_RE.test(s);
+/** Whether `s` is "YYYY-MM-DD" in form (ASCII digits; the calendar is not asked). Read by hand: it runs once per written row. */
+export function isDate(s: unknown): s is string {
+  if (typeof s !== 'string' || s.length !== 10 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45) return false;
+  for (let i = 0; i < 10; i++) if (i !== 4 && i !== 7 && !isDigit(s.charCodeAt(i))) return false;
+  return true;
+}
 
 /** A date's day number: its UTC midnight in whole days. */
 export function dayNum(date: string): number {
@@ -230,75 +234,123 @@ const DAYS_IN = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const leap = (y: number): boolean => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 const isSep = (c: number): boolean => c === 45 || c === 47 || c === 46; // - / .
+const TAB = 9;
+
+/** Whether char code `c` is white space as `String.prototype.trim` and `\s` see it. */
+function isWs(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 160) return false;
+  return c === 160 || c === 5760 || (c >= 8192 && c <= 8202) || c === 8232 || c === 8233 || c === 8239 || c === 8287 || c === 12288 || c === 65279;
+}
 
 /**
- * A pasted first cell as "YYYY-MM-DD": 4 digits, 1 or 2 digits, 1 or 2 digits, separated by
- * "-", "/" or "."; `undefined` when it is not of that form, null when it is but names no real
- * calendar day. Read by hand: this runs once per pasted line.
+ * The first cell of a pasted line, `text` from `a` to `b` already trimmed, as "YYYY-MM-DD": 4
+ * digits, 1 or 2 digits, 1 or 2 digits, separated by "-", "/" or "."; `undefined` when it is not
+ * of that form, null when it is but names no real calendar day.
  */
-function pastedDate(cell: string): string | null | undefined {
-  const s = cell.trim();
-  const n = s.length;
+function pastedDate(text: string, a: number, b: number): string | null | undefined {
+  const n = b - a;
   if (n < 8 || n > 10) return undefined;
-  for (let i = 0; i < 4; i++) if (!isDigit(s.charCodeAt(i))) return undefined;
-  if (!isSep(s.charCodeAt(4))) return undefined;
-  let i = 5;
+  let y = 0;
+  for (let i = a; i < a + 4; i++) {
+    const c = text.charCodeAt(i);
+    if (!isDigit(c)) return undefined;
+    y = y * 10 + c - 48;
+  }
+  if (!isSep(text.charCodeAt(a + 4))) return undefined;
+  let i = a + 5;
   let m = 0;
   const m0 = i;
-  while (i < n && isDigit(s.charCodeAt(i))) m = m * 10 + s.charCodeAt(i++) - 48;
-  if (i - m0 < 1 || i - m0 > 2 || i >= n || !isSep(s.charCodeAt(i))) return undefined;
+  while (i < b && isDigit(text.charCodeAt(i))) m = m * 10 + text.charCodeAt(i++) - 48;
+  if (i - m0 < 1 || i - m0 > 2 || i >= b || !isSep(text.charCodeAt(i))) return undefined;
   i++;
   let d = 0;
   const d0 = i;
-  while (i < n && isDigit(s.charCodeAt(i))) d = d * 10 + s.charCodeAt(i++) - 48;
-  if (i !== n || i - d0 < 1 || i - d0 > 2) return undefined;
-  const y = +s.slice(0, 4);
+  while (i < b && isDigit(text.charCodeAt(i))) d = d * 10 + text.charCodeAt(i++) - 48;
+  if (i !== b || i - d0 < 1 || i - d0 > 2) return undefined;
   if (m < 1 || m > 12 || d < 1 || d > (m === 2 && leap(y) ? 29 : DAYS_IN[m - 1])) return null;
-  return `${s.slice(0, 4)}-${m < 10 ? '0' : ''}${m}-${d < 10 ? '0' : ''}${d}`;
+  return text.slice(a, a + 4) + MONTH_DAY[m * 32 + d];
 }
 
-const BLANK_RE = /^\s*$/;
+/** "-MM-DD" for month `m` and day `d` at `m * 32 + d`: one join per pasted date instead of five. */
+const MONTH_DAY: string[] = [];
+for (let m = 1; m <= 12; m++) for (let d = 1; d <= 31; d++) MONTH_DAY[m * 32 + d] = `-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 
 export interface PastedRow {
   date: string;
   values: string[];
 }
 
-/** Rows copied from a spreadsheet: a date, then the value cells with thousands commas removed. */
+/**
+ * Rows copied from a spreadsheet: a date, then the value cells with thousands commas removed.
+ * Lines end at a line feed (a carriage return before it is trimmed with the last cell), cells
+ * at a tab, and every cell is trimmed; a blank line is skipped, the first line of the text
+ * silently when it is not a date (a header), any later one counted as bad, and so is a date that
+ * names no calendar day. The text is read in one pass by position: a large paste would otherwise
+ * cost an array of lines, one of cells per line and a trimmed copy of every cell.
+ */
 export function parsePaste(text: string): { rows: PastedRow[]; bad: number } {
+  const s = String(text);
+  const len = s.length;
   const rows: PastedRow[] = [];
   let bad = 0;
-  const lines = String(text).split('\n');
-  for (let i = 0; i < lines.length; i++) {
-    // A carriage return before the line feed goes with the trimming of the last cell.
-    const line = lines[i];
-    // A line starting with a printable ASCII character is not blank; only others need the test.
-    const c0 = line.charCodeAt(0);
-    if (!(c0 > 32 && c0 < 127) && BLANK_RE.test(line)) continue;
-    const cells = line.split('\t');
-    const date = pastedDate(cells[0]);
-    if (date === undefined) {
-      if (i !== 0) bad++;
+  const cells: string[] = [];
+  for (let ls = 0, line = 0; ls <= len; line++) {
+    let le = s.indexOf('\n', ls);
+    if (le < 0) le = len;
+    // Cells are searched for within the line's own cut (no copy is made): a search of the whole
+    // text for the next tab would run on past a line without one, to the end of a large paste.
+    const l = s.slice(ls, le);
+    ls = le + 1;
+    const n = l.length;
+    let a = 0;
+    while (a < n && isWs(l.charCodeAt(a))) a++;
+    if (a === n) continue;
+    let ce = l.indexOf('\t');
+    if (ce < 0) ce = n;
+    // Leading tabs are white space too: then the first cell is empty.
+    if (a > ce) a = ce;
+    let b = ce;
+    while (b > a && isWs(l.charCodeAt(b - 1))) b--;
+    const date = pastedDate(l, a, b);
+    if (date === undefined || date === null) {
+      if (date === null || line !== 0) bad++;
       continue;
     }
-    if (date === null) {
-      bad++;
-      continue;
+    // The line's first comma, looked for again only once a cell starts past it.
+    let comma = l.indexOf(',', ce);
+    let k = 0;
+    while (ce < n) {
+      let ca = ce + 1;
+      ce = l.indexOf('\t', ca);
+      if (ce < 0) ce = n;
+      let cb = ce;
+      while (ca < cb && isWs(l.charCodeAt(ca))) ca++;
+      while (cb > ca && isWs(l.charCodeAt(cb - 1))) cb--;
+      if (comma >= 0 && comma < ca) comma = l.indexOf(',', ca);
+      cells[k++] = comma >= 0 && comma < cb ? withoutCommas(l, ca, cb, comma) : l.slice(ca, cb);
     }
-    const values: string[] = [];
-    for (let k = 1; k < cells.length; k++) {
-      const c = cells[k].trim();
-      values.push(c.includes(',') ? c.replaceAll(',', '') : c);
-    }
+    // Copied out at its size: an array grown by pushing keeps room for 16 cells, held as long as the rows are.
+    const values = cells.slice(0, k);
     rows.push({ date, values });
   }
   return { rows, bad };
 }
 
+/** `s` from `a` to `b` with every comma left out, the first at `c`: cut by position, not `replaceAll` on a cut copy. */
+function withoutCommas(s: string, a: number, b: number, c: number): string {
+  let out = '';
+  while (c >= 0 && c < b) {
+    out += s.slice(a, c);
+    a = c + 1;
+    c = s.indexOf(',', a);
+  }
+  return out + s.slice(a, b);
+}
+
 const BASE_RE = /^[+-]?0([xob])([0-9a-f]+)$/i;
 const BASES: Record<string, number> = { x: 16, o: 8, b: 2 };
 const DIGITS: Record<number, RegExp> = { 16: /^[0-9a-f]+$/i, 8: /^[0-7]+$/, 2: /^[01]+$/ };
-
 /**
  * A value as a finite number (decimal notation with sign, fraction and exponent, or the 0x, 0o
  * and 0b prefixes), else null. `Number` reads exactly these forms for a trimmed, non-empty text
@@ -325,37 +377,54 @@ export interface RowIn {
 
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const TAKEN = 0;
+const BLANK = 1;
+const REFUSED = 2;
+
+/** One value of a row into `values` under `k`: TAKEN, BLANK (nothing to write), or REFUSED, which refuses the whole input. */
+function takeValue(values: Record<string, number>, k: string, v: unknown): number {
+  let s = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  const n = s.length;
+  if (n === 0) return BLANK;
+  if (s.indexOf(',') >= 0) s = s.replaceAll(',', '');
+  // Most values come trimmed already (pasted cells are): trimming them again costs a copy.
+  const c0 = s.charCodeAt(0);
+  const c1 = s.charCodeAt(s.length - 1);
+  if (c0 <= 32 || c1 <= 32 || c0 >= 160 || c1 >= 160) s = s.trim();
+  if (s === '') return BLANK;
+  const x = numberOf(s);
+  if (x === null) return REFUSED;
+  values[k] = x;
+  return TAKEN;
+}
+
 /** Rows from the page into the writer's input, or null when any part is refused. */
 export function rowsIn(rows: unknown, keys: readonly string[]): RowIn[] | null {
   if (rows === null || rows === undefined) return [];
   if (!Array.isArray(rows) || rows.length > ROWS_IN_MAX) return null;
-  const keySet = new Set(keys);
+  let keySet: Set<string> | null = null;
   const out: RowIn[] = [];
-  for (const r of rows) {
+  for (let i = 0; i < rows.length; i++) {
+    const r: unknown = rows[i];
     if (!isRec(r) || !isDate(r.date)) return null;
     const vals = r.values;
     const values: Record<string, number> = {};
     let any = false;
-    /** One value into the row; false refuses the whole input. */
-    const take = (k: string, v: unknown): boolean => {
-      let s = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-      if (s.includes(',')) s = s.replaceAll(',', '');
-      // Most values come trimmed already (pasted cells are): trimming them again costs a copy.
-      if (s.length && (s.charCodeAt(0) <= 32 || s.charCodeAt(s.length - 1) <= 32)) s = s.trim();
-      if (s === '') return true;
-      const n = numberOf(s);
-      if (n === null) return false;
-      values[k] = n;
-      any = true;
-      return true;
-    };
     if (Array.isArray(vals)) {
       if (vals.length > keys.length) return null;
-      for (let k = 0; k < vals.length; k++) if (!take(keys[k], vals[k])) return null;
+      for (let k = 0; k < vals.length; k++) {
+        const t = takeValue(values, keys[k], vals[k]);
+        if (t === REFUSED) return null;
+        if (t === TAKEN) any = true;
+      }
     } else if (isRec(vals)) {
+      keySet ??= new Set(keys);
       for (const k in vals) {
         if (!Object.prototype.hasOwnProperty.call(vals, k)) continue;
-        if (!keySet.has(k) || !take(k, vals[k])) return null;
+        if (!keySet.has(k)) return null;
+        const t = takeValue(values, k, vals[k]);
+        if (t === REFUSED) return null;
+        if (t === TAKEN) any = true;
       }
     }
     if (any) out.push({ date: r.date, values });

@@ -134,7 +134,7 @@ describe('the data-set channels and the build switch', () => {
     });
     return { ch, call: (c: string, ...a: unknown[]) => h.get(c)!(ev, ...a) };
   }
-  function composed(on: boolean) {
+  function composed(on: boolean, o: { toolWrites?: boolean; engine?: boolean } = {}) {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ud-sw-'));
     dirs.push(root);
     const home = computeHome({
@@ -144,11 +144,29 @@ describe('the data-set channels and the build switch', () => {
     // A set on disk, which a service that ran would read.
     const sets = path.join(home.WS, 'userdata');
     fs.mkdirSync(path.join(sets, 'ud_abcdefgh'), { recursive: true });
-    const area = createUserDataArea({ home, platform: 'linux', userDataOn: on, strategies: async () => [], tradeNow: () => ({ report: null, maybeLive: null }) });
+    if (o.engine) {
+      // The engine's interpreter where the home expects it, and a tool that notes the names of its environment.
+      const venv = path.dirname(path.dirname(home.VENV_PY));
+      fs.mkdirSync(path.dirname(venv), { recursive: true });
+      fs.mkdirSync(path.join(root, 'e'));
+      engineVenv(path.join(root, 'e'));
+      fs.renameSync(path.join(root, 'e', 'venv'), venv);
+      fs.mkdirSync(path.join(home.REPO, 'runtime', 'lib'), { recursive: true });
+      fs.writeFileSync(path.join(home.REPO, 'runtime', 'lib', '__init__.py'), '');
+      fs.writeFileSync(path.join(home.REPO, 'runtime', 'lib', 'userdata.py'), [
+        'import json, os',
+        'def main(args):',
+        `    open(${JSON.stringify(path.join(root, 'env.json'))}, "w").write(json.dumps(sorted(os.environ)))`,
+        '    print(json.dumps({"ok": False, "error": "NOT_OPEN"}))',
+        '    return 1',
+        '',
+      ].join('\n'));
+    }
+    const area = createUserDataArea({ home, platform: 'linux', userDataOn: on, toolWrites: o.toolWrites, strategies: async () => [], tradeNow: () => ({ report: null, maybeLive: null }) });
     const b = bridge(on);
     if (!on) registerFixedAnswers(b.ch);
     area.register(b.ch);
-    return { ...b, area, sets };
+    return { ...b, area, sets, toolEnv: (): string[] => JSON.parse(fs.readFileSync(path.join(root, 'env.json'), 'utf8')) };
   }
 
   it('off: every channel answers its off value and no set is read', async () => {
@@ -166,6 +184,15 @@ describe('the data-set channels and the build switch', () => {
     }
     expect(watched).toEqual([]);
     expect(area.userDataBuilt()).toBeNull();
+  });
+
+  it.each([
+    [true, ['PYTHONIOENCODING', 'QUELM_AGENT_LOCAL', 'QUELM_TEST_USER_DATA_WRITES']],
+    [false, ['PYTHONIOENCODING', 'QUELM_AGENT_LOCAL']],
+  ])('on: the tool gets the test write switch only in a run that opened writes (%s)', async (toolWrites, want) => {
+    const { call, toolEnv } = composed(true, { toolWrites, engine: true });
+    expect(await call('ud-create', { name: 'A', freq: 'daily', fields: ['V'] })).toEqual({ ok: false, error: 'NOT_OPEN' });
+    expect(toolEnv().filter((k) => k !== 'LC_CTYPE')).toEqual(want);
   });
 
   it('on: the area serves all sixteen channels from the service', async () => {

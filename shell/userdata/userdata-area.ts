@@ -29,6 +29,8 @@ export interface UserDataAreaDeps {
   isDir?: (p: string) => boolean;
   /** The data-set switch of this build. */
   userDataOn?: boolean;
+  /** A test run that lets the user-data tool write although its own switch is off (never a packaged build). */
+  toolWrites?: boolean;
   /** The confined command line of a framework command (workspace writable, no network). */
   frameworkWrap?: (cmd: string, args: readonly string[]) => Promise<{ cmd: string; args: string[]; release?: () => void }>;
   /** One whitelisted usage event; never throws. */
@@ -119,7 +121,10 @@ export function createUserDataArea(d: UserDataAreaDeps): UserDataArea {
       },
       spawnFn: d.spawn as never,
       wrap: d.frameworkWrap,
-      baseEnv: d.platform === 'win32' && d.home.procEnv.SystemRoot ? { SystemRoot: d.home.procEnv.SystemRoot } : {},
+      baseEnv: {
+        ...(d.platform === 'win32' && d.home.procEnv.SystemRoot ? { SystemRoot: d.home.procEnv.SystemRoot } : {}),
+        ...(d.userDataOn && d.toolWrites ? { QUELM_TEST_USER_DATA_WRITES: '1' } : {}),
+      },
     }),
   );
   const track = (event: string, props: Readonly<Record<string, unknown>>): void => {

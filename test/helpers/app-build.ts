@@ -91,15 +91,19 @@ if (sock) {
  * Installs the real build with its main module behind an entry that lets the test run code
  * in the main window's page: start it with an 'ipc' channel and talk to it with `pageOf`.
  */
-export async function buildDrivenApp(): Promise<AppInstall> {
+export async function buildDrivenApp(o: { userData?: boolean } = {}): Promise<AppInstall> {
   const app = await buildApp();
-  await buildMainBehind(app.main, DRIVEN_ENTRY, 'driven-entry.ts');
+  await buildMainBehind(app.main, DRIVEN_ENTRY, 'driven-entry.ts', o.userData === true);
   return app;
 }
 
-/** Bundles `entry` (TypeScript that ends by importing './main') as the install's main module `out`. */
-async function buildMainBehind(out: string, entry: string, sourcefile: string): Promise<void> {
+/**
+ * Bundles `entry` (TypeScript that ends by importing './main') as the install's main module `out`;
+ * `userData` builds it with the data-set switch on, which no release build has.
+ */
+async function buildMainBehind(out: string, entry: string, sourcefile: string, userData = false): Promise<void> {
   await build({
+    define: { QUELM_BUILD_USER_DATA: userData ? 'true' : 'false' },
     absWorkingDir: ROOT,
     stdin: { contents: entry, resolveDir: path.join(ROOT, 'shell'), loader: 'ts', sourcefile },
     outfile: out,

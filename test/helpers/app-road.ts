@@ -30,15 +30,16 @@ export interface Road {
 }
 
 /**
- * A road test file's suite: before it, the built app with the agent runtime beside it and a
- * temporary folder (nothing when `ready` is false); after it, the app that still runs is killed,
- * the clean-up steps run last first, and the app and the folder are removed.
+ * A road test file's suite: before it, the built app (`userData`: with the data-set switch on)
+ * with the agent runtime beside it and a temporary folder (nothing when `ready` is false);
+ * after it, the app that still runs is killed, the clean-up steps run last first, and the app
+ * and the folder are removed.
  */
-export function roadSuite(prefix: string, ready: boolean): Road {
+export function roadSuite(prefix: string, ready: boolean, o: { userData?: boolean } = {}): Road {
   const r: Road = { app: undefined as unknown as AppInstall, dir: '', child: null, cleanup: [] };
   beforeAll(async () => {
     if (!ready) return;
-    r.app = await buildDrivenApp();
+    r.app = await buildDrivenApp(o);
     installRuntime(r.app);
     r.dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   }, 60_000);

@@ -6,6 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { builtPageBrowser } from '../helpers/page-harness';
+import { realStrings } from '../helpers/real-strings';
+
+const { zh: ZH } = realStrings();
 
 type Env = Awaited<ReturnType<typeof builtPageBrowser>>;
 let env: Env;
@@ -30,6 +33,7 @@ interface Setup {
   blockers?: unknown;
   tradeStale?: unknown[];
   create?: unknown;
+  turnRows?: unknown[];
 }
 
 async function open(s: Setup): Promise<Page> {
@@ -55,7 +59,7 @@ async function open(s: Setup): Promise<Page> {
       udStale: () => [],
       udTradeStale: () => w.__ud.tradeStale ?? [],
       udSnap: () => ({}),
-      udTurnRows: () => [],
+      udTurnRows: () => w.__ud.turnRows ?? [],
       getLocale: () => 'en-US',
       hasQuelmToken: () => false,
       loadConnection: () => null,
@@ -178,6 +182,30 @@ describe('the Data page with the switch on', () => {
     expect(await facts({ date: '2025-01-02', value: '3', pdate: '2024-12-31', pvalue: '2' })).toBe('Wrote 3 for 2025/01/02. The previous one, 2024/12/31, was 2.');
   });
 
+  it('a turn\'s write reads the shown list again, but not a set whose input row holds a typed value', async () => {
+    const [d1, d2] = [taipeiDay(Date.now() - 2 * 86_400_000), taipeiDay(Date.now() - 86_400_000)];
+    const md = (d: string) => `${d.slice(5, 7)}/${d.slice(8, 10)}`;
+    const was = { ...set, latest: { date: d1, values: { f1: 1 } } };
+    const write = { id: set.id, name: set.name, kind: 'write', date: d2, values: { f1: 2 }, fields: set.fields, prev: null };
+    const page = await open({ sets: [was], detail: set, turnRows: [write] });
+    await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+    await page.evaluate(() => (window as any).__page.callHook('udMenuGo'));
+    const latestIs = (d: string) => page.waitForFunction((t) => document.querySelector('#ud .ud-row .ud-latest')?.textContent?.endsWith(t) === true, md(d));
+    await latestIs(d1);
+    await page.evaluate((s) => ((window as any).__ud.sets = [s]), { ...set, latest: { date: d2, values: { f1: 2 } } });
+    expect(await page.evaluate(() => (window as any).__page.callHook('udResItems', Promise.resolve({}), 'sid1').then((a: unknown[]) => a.length))).toBe(1);
+    await latestIs(d2);
+    // On a set's page with a value typed in: left as it is.
+    await hook(page, 'udOpenDetail', set.id);
+    await page.waitForSelector('#ud .ud-in-val');
+    await page.fill('#ud .ud-in-val', '9');
+    const asked = () => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'udDetail').length);
+    const before = await asked();
+    await page.evaluate(() => (window as any).__page.callHook('udResItems', Promise.resolve({}), 'sid1'));
+    expect(await asked()).toBe(before);
+    expect(await page.inputValue('#ud .ud-in-val')).toBe('9');
+  });
+
   it('with the switch off nothing opens and no line shows', async () => {
     const page = await open({ flags: { cloudHandoff: false, userData: false }, tradeStale: [{ id: 'ud_abcdefgh', name: 'CPI', n: 3, latest: '2026-01-02' }] });
     await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'featureFlags'));
@@ -227,6 +255,35 @@ describe('the Data page with the switch on', () => {
       expect(await page.locator('.udm-val').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     });
 
+    it('"Paste Rows" refused the clipboard says how to paste, and a paste into a field takes the rows and the line away', async () => {
+      const page = await openAdd();
+      await page.fill('#udm-name', 'CPI');
+      await page.click('.udm-paste');
+      await page.waitForFunction((w) => document.getElementById('udm-errs')?.textContent === w, "Click a date field and press Ctrl+V to paste the rows.");
+      // Only a hint: Save stays available.
+      expect(await page.getAttribute('#udm-save', 'aria-disabled')).toBe('false');
+      await paste(page, '.udm-date', '2026/1/5\t1\n2026/1/6\t2');
+      await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 2 && document.getElementById('udm-errs')?.textContent === '');
+    });
+
+    it('a large paste draws its first 50 rows, shows the rest on demand and saves them all', async () => {
+      const page = await openAdd();
+      const day = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+      await page.fill('#udm-name', 'Big');
+      await paste(page, '.udm-date', Array.from({ length: 120 }, (_, i) => `${day(i)}\t${i}`).join('\n'));
+      await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 50);
+      expect(await page.locator('.udm-moreline').textContent()).toBe('70 more rows are not shown here; Save adds them all. Show 100 More');
+      await page.click('.udm-more');
+      await page.waitForFunction(() => document.querySelectorAll('.udm-row').length === 120);
+      expect(await page.evaluate(() => [...document.querySelectorAll('.udm-date')].indexOf(document.activeElement!))).toBe(50);
+      expect(await page.locator('.udm-moreline').count()).toBe(0);
+      await page.click('#udm-save');
+      await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'udCreate'));
+      const sent = await page.evaluate(() => (window as any).__calls.find((c: unknown[]) => c[0] === 'udCreate')[1]);
+      expect(sent.rows).toHaveLength(120);
+      expect(sent.rows[119]).toEqual({ date: day(119), values: ['119'] });
+    });
+
     it('a taken name is shown under the name and Escape closes the dialog', async () => {
       const page = await openAdd({ create: { ok: false, error: 'NAME_DUP' } });
       // Typed before the dialog's first focus lands: the focus stays where the user put it.
@@ -239,6 +296,46 @@ describe('the Data page with the switch on', () => {
       await page.keyboard.press('Escape');
       expect(await page.locator('#udm-scrim').isHidden()).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.className)).toBe('ud-add');
+    });
+  });
+
+  describe('a language change', () => {
+    const toZh = (page: Page) => page.evaluate(() => (document.querySelector('#cn-lang [data-lang="zh"]') as HTMLElement).click());
+    it('repaints the list and the open Add Data dialog, keeping what was typed and the focus', async () => {
+      const page = await open({ sets: [] });
+      await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+      await page.evaluate(() => (window as any).__page.callHook('udMenuGo'));
+      await page.click('#ud .ud-add');
+      await page.fill('#udm-name', 'CPI');
+      await page.locator('.udm-val').first().evaluate((e) => {
+        const dt = new DataTransfer();
+        dt.setData('text/plain', '2026/1/5\t1\t2\n2026/1/6\t3\t4');
+        e.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      });
+      await page.locator('.udm-val').nth(3).focus();
+      await toZh(page);
+      await page.waitForFunction((w) => document.getElementById('udm-title')?.textContent === w, ZH['ud.add']);
+      expect(await page.inputValue('#udm-name')).toBe('CPI');
+      expect(await page.locator('.udm-val').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['1', '2', '3', '4']);
+      expect(await page.evaluate(() => [...document.querySelectorAll('.udm-val')].indexOf(document.activeElement!))).toBe(3);
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#ud .ud-add').textContent()).toBe(ZH['ud.add']);
+    });
+    it('leaves a set\'s page alone while a value is typed in its input row', async () => {
+      const page = await open({ sets: [], detail: { ok: true, id: 'ud_abcdefgh', name: 'CPI', freq: 'daily', fields: [{ key: 'f1', label: 'Value' }], stale: false, missing: [], count: 1, usedBy: [], rows: rows(1), revisions: [], earliest: rows(1)[0].date, spans: [], today: TODAY } });
+      await page.waitForFunction(() => (window as any).__page.callHook('udOn') === true);
+      await hook(page, 'udOpenDetail', 'ud_abcdefgh');
+      await page.waitForSelector('#ud .ud-in-val');
+      await page.fill('#ud .ud-in-val', '7');
+      const before = await page.locator('#ud .ud-addrow').textContent();
+      await toZh(page);
+      await page.waitForFunction(() => document.documentElement.lang.startsWith('zh'));
+      expect(await page.inputValue('#ud .ud-in-val')).toBe('7');
+      expect(await page.locator('#ud .ud-addrow').textContent()).toBe(before);
+      await page.fill('#ud .ud-in-val', '');
+      await page.evaluate(() => (document.querySelector('#cn-lang [data-lang="en"]') as HTMLElement).click());
+      await toZh(page);
+      await page.waitForFunction((w) => document.querySelector('#ud .ud-addrow')?.textContent === w, ZH['ud.addRow']);
     });
   });
 });

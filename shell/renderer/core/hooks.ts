@@ -59,6 +59,8 @@ export interface Hooks {
   rpNobtPaint: Run;
   /** The strategy moves' chat cards and head line. */
   hoRelang: Run;
+  /** The Data page, its dialogs and the stale-data lines. */
+  udRelang: Run;
   sysRelang: Run;
   wdPaint: Run;
   cnFreePaint: Run;

@@ -30,6 +30,7 @@ const HOOKS_BEFORE_TEXT: readonly RunHook[] = [
   'chatRelang',
   'stratRelang',
   'hoRelang',
+  'udRelang',
 ];
 
 /** Repaints every static text and the screens' composed texts in the current language. */

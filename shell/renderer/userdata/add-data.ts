@@ -4,13 +4,20 @@
 // Escape and Tab itself and makes the workspace behind it inert.
 import { quelm } from '../core/bridge';
 import { composing, trapTab } from '../core/keys';
-import { t } from '../core/i18n';
+import { LANG, t } from '../core/i18n';
 import { $, el } from '../core/util';
-import { udLocalDay } from './data-formats';
+import { udGroup, udLocalDay } from './data-formats';
 
 /** The views below the Data page's dialogs, made inert while one is open. */
 const BELOW = ['view-ws', 'set-scrim'];
 const MAX_COLS = 8;
+/**
+ * Rows the grid draws at first, and how many more each press shows: a large paste (thousands of
+ * rows) stays whole in the model and is saved whole, but drawing an input per cell of every row
+ * would hold the page for seconds.
+ */
+export const UDM_SHOW = 50;
+export const UDM_MORE = 100;
 const DATE_RE = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/;
 
 export interface AddModel {
@@ -24,6 +31,8 @@ export interface AddModel {
   err: Map<string, string>;
   saveErr: string | null;
   saving: boolean;
+  /** Rows the grid draws (the first ones); the rest are kept and saved. */
+  shown: number;
 }
 
 /** Spreadsheet text as rows: a date first (normalised, not checked against the calendar), then the value cells. */
@@ -176,7 +185,7 @@ function paint(): void {
   });
   grid.append(hr);
   const today = udLocalDay();
-  m.rows.forEach((r, i) => {
+  m.rows.slice(0, m.shown).forEach((r, i) => {
     const tr = el('tr', 'udm-row');
     const dTd = el('td');
     const d = el('input', 'udm-date');
@@ -211,6 +220,20 @@ function paint(): void {
     });
     grid.append(tr);
   });
+  const hidden = m.rows.length - Math.min(m.shown, m.rows.length);
+  let moreLine: HTMLElement | null = null;
+  if (hidden > 0) {
+    moreLine = el('p', 'udm-moreline', t('ud.f.rowsHidden', { n: udGroup(hidden, LANG) }));
+    const more = el('button', 'udm-more', t('ud.f.showMore'));
+    more.type = 'button';
+    more.addEventListener('click', () => {
+      const first = m.shown;
+      m.shown += UDM_MORE;
+      paint();
+      (document.querySelectorAll<HTMLElement>('#udm .udm-date')[first] ?? null)?.focus();
+    });
+    moreLine.append(' ', more);
+  }
   const errs = el('p', 'udm-errs');
   errs.id = 'udm-errs';
   errs.setAttribute('role', 'alert');
@@ -238,7 +261,7 @@ function paint(): void {
     sync();
   });
   pub.append(' ', sel);
-  body.append(nameL, nameErr, freqL, grid, errs, tools, pub);
+  body.append(nameL, nameErr, freqL, grid, ...(moreLine ? [moreLine] : []), errs, tools, pub);
 
   const foot = el('div', 'udm-foot');
   const cancel = el('button', 'udm-cancel', t('del.cancel'));
@@ -260,6 +283,7 @@ function pasteInto(e: ClipboardEvent, at: number): void {
   if (!m || (!text.includes('\t') && !text.includes('\n'))) return;
   if (udAddFillRows(m, text, at)) {
     e.preventDefault();
+    m.saveErr = null;
     paint();
     void need();
   }
@@ -269,11 +293,20 @@ async function pasteBtn(): Promise<void> {
   const m = M;
   if (!m) return;
   let text = '';
-  try { text = await navigator.clipboard.readText(); } catch { text = ''; }
+  let refused = false;
+  try { text = await navigator.clipboard.readText(); } catch { text = ''; refused = true; }
   if (M !== m) return;
   if (udAddFillRows(m, text, 0)) {
+    m.saveErr = null;
     paint();
     void need();
+    return;
+  }
+  // The app's own page may write the clipboard but not read it (no page is given that): a
+  // paste into a field needs no permission, so the line says how to paste instead.
+  if (refused) {
+    m.saveErr = quelm()?.platform === 'darwin' ? 'ud.pasteKeysMac' : 'ud.pasteKeys';
+    sync();
   }
 }
 
@@ -324,7 +357,7 @@ export function udAddOpen(from: HTMLElement | null, created: (id: string) => voi
   M = {
     kind: 'add', name: '', freq: 'daily', cols: [t('ud.f.col')],
     rows: [{ date: udLocalDay(), values: [''] }, { date: '', values: [''] }],
-    pub: '', need: false, err: new Map(), saveErr: null, saving: false,
+    pub: '', need: false, err: new Map(), saveErr: null, saving: false, shown: UDM_SHOW,
   };
   udModalShow(from, () => (M = null));
   paint();
@@ -371,3 +404,17 @@ export function udModalClose(): void {
 
 /** The open dialog's model, for tests and the page's own checks. */
 export const udAddModel = (): AddModel | null => M;
+
+/**
+ * Repaints the open Add Data dialog in the current language. Everything typed lives in the
+ * model, so nothing is lost; the field that had the focus (by its kind and place) keeps it.
+ */
+export function udAddRelang(): void {
+  const s = scrim();
+  if (!M || !s) return;
+  const a = document.activeElement;
+  const cls = a instanceof HTMLElement && s.contains(a) ? a.classList[0] ?? '' : '';
+  const at = cls ? [...s.getElementsByClassName(cls)].indexOf(a as Element) : -1;
+  paint();
+  if (cls && at >= 0) (s.getElementsByClassName(cls)[at] as HTMLElement | undefined)?.focus({ preventScroll: true });
+}

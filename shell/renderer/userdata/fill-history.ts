@@ -289,6 +289,11 @@ export function udFillPaint(): void {
   if (!had || !d.contains(document.activeElement)) $('udm-title')?.focus();
 }
 
+/** Repaints the open fill dialog in the current language (its step and choices live in the model). */
+export function udFillRelang(): void {
+  if (M && open(M)) udFillPaint();
+}
+
 /** Marks "Continue" available once the publication lag is chosen. */
 export function udFillSync(): void {
   const go = $('udm-go');

@@ -16,8 +16,8 @@ import { RP } from '../core/report-bag';
 import { trackEvent, trackFeature } from '../core/track';
 import { $, el, setHiddenIfChanged, srSay } from '../core/util';
 import { ENV } from '../trading-status/trading-state';
-import { udAddOpen } from './add-data';
-import { udFillOpen } from './fill-history';
+import { udAddOpen, udAddRelang } from './add-data';
+import { udFillOpen, udFillRelang } from './fill-history';
 import {
   UD_COUNT_MS, UD_MORE, UD_SHOW, UD_STALE_TTL_MS, udDay, udFull, udGroup, udLocalDay, udMissing, udNames, udNum, udStamp, udVals, type UdField,
 } from './data-formats';
@@ -706,6 +706,9 @@ async function udResItems(snapP: Promise<unknown>, sid: string): Promise<unknown
   if (!recs.length) return [];
   trackFeature('ud_chat_write');
   udDirty();
+  // The agent wrote behind the page's back: a list or set on show is read again, unless the
+  // user is typing into it (their own next write reloads it then).
+  if (visible() && !udBusy()) void udLoad();
   const at = Date.now();
   return recs.map((r) => {
     const fill = r.kind === 'fill';
@@ -734,6 +737,28 @@ function udResFacts(item: unknown): string {
   return t('ud.rc.writeFirst', { value: str(f.value), date: udDay(f.date, today) });
 }
 
+/** A row of the open set is being edited, or a value is typed into its input row. */
+function udBusy(): boolean {
+  const r = region();
+  return UD.edit !== null || (!!r && [...r.querySelectorAll<HTMLInputElement>('.ud-in-val')].some((i) => i.value !== ''));
+}
+
+// ---- the language ----
+
+/**
+ * Repaints what the data sets show in the current language: the page unless a row is being
+ * edited or a value is typed in its input row (a language change never wipes half-typed
+ * text), the open dialog from its model, and both stale lines from their caches.
+ */
+function udRelang(): void {
+  if (!UD.on) return;
+  if (region() && UD.open && !udBusy()) udPaint();
+  udAddRelang();
+  udFillRelang();
+  if (RP.name) udPaintRp(RP.name);
+  void udPaintTrade(false);
+}
+
 // ---- wiring ----
 
 /** Defines the page's hooks and reads the switch once; with it off nothing else ever runs. */
@@ -749,6 +774,7 @@ export function userDataInit(): void {
   defineHook('udResSnap', udResSnap);
   defineHook('udResItems', udResItems);
   defineHook('udResFacts', udResFacts);
+  defineHook('udRelang', udRelang);
   void (async () => {
     let flags: unknown = null;
     try { flags = await quelm()?.featureFlags(); } catch { flags = null; }
