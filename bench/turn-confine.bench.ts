@@ -1,47 +1,69 @@
 // Turn to page with the agent's sandbox: from the send to the turn's end reaching the page
 // (the harness's window), for a turn that writes a few chunks, confined (bubblewrap, its own
-// network with the relay and the proxy's socket folder) as a ratio to the same turn unconfined.
+// network with the relay and the proxy's socket folder) against the same turn unconfined.
+// The two run in turn, one confined then one unconfined, so a change of the machine's load
+// weighs on both; the figures are the median of the pairs' ratios and of their differences:
+// what confinement adds to a short turn, in milliseconds, aim at most 50.
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { createEgress, type Egress } from '../shell/base/egress';
 import { createHarness } from '../test/fakes/fake-runtime/harness';
 import { figure } from './figures';
 
-const TURNS = 15;
+const TURNS = 21;
+const WARM = 2;
 const hasBwrap = process.platform === 'linux' && spawnSync('bwrap', ['--ro-bind', '/', '/', '--unshare-pid', '--unshare-net', '--', 'true']).status === 0;
 const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-async function turns(confined: boolean): Promise<number> {
+function harness(confined: boolean) {
   const box: { eg: Egress | null } = { eg: null };
   const h = createHarness({ sandbox: confined, launch: confined ? { egress: () => (box.eg ??= createEgress({ dir: path.join(h.root, 'net'), log: () => undefined })) } : {} });
-  try {
-    // The app's resources come with their compiled files; a sandbox could not write them.
-    spawnSync(h.VENV_PY, ['-m', 'compileall', '-q', path.join(h.REPO, 'runtime')]);
-    h.scenario([
-      { op: 'chunk', obj: { type: 'thinking', text: 'reading' } },
-      { op: 'chunk', obj: { type: 'text', text: 'the answer' } },
-      { op: 'chunk', obj: { type: 'done', awaiting: false } },
-    ] as never);
-    const ms: number[] = [];
-    for (let i = 0; i < TURNS + 2; i++) {
-      const sid = `desktop-bench${i.toString().padStart(4, '0')}`;
+  // The app's resources come with their compiled files; a sandbox could not write them.
+  spawnSync(h.VENV_PY, ['-m', 'compileall', '-q', path.join(h.REPO, 'runtime')]);
+  h.scenario([
+    { op: 'chunk', obj: { type: 'thinking', text: 'reading' } },
+    { op: 'chunk', obj: { type: 'text', text: 'the answer' } },
+    { op: 'chunk', obj: { type: 'done', awaiting: false } },
+  ] as never);
+  let n = 0;
+  return {
+    async turn(): Promise<number> {
+      const sid = `desktop-bench${(n++).toString().padStart(4, '0')}`;
       const t = performance.now();
       await h.call('send-message', { sessionId: sid, message: 'go' });
       await h.ended(sid);
-      if (i >= 2) ms.push(performance.now() - t);
-    }
-    return med(ms);
-  } finally {
-    box.eg?.close();
-    await h.dispose();
-  }
+      return performance.now() - t;
+    },
+    async dispose(): Promise<void> {
+      box.eg?.close();
+      await h.dispose();
+    },
+  };
 }
 
 if (!hasBwrap) {
   console.log('bubblewrap cannot start a sandbox here: turn sandbox bench skipped');
 } else {
-  const plain = await turns(false);
-  const boxed = await turns(true);
-  console.log(`turn to page: ${boxed.toFixed(0)} ms confined, ${plain.toFixed(0)} ms unconfined (median of ${TURNS})`);
-  figure('turn-to-page-confined-ratio', boxed / plain, '<=', 2);
+  const boxed = harness(true);
+  const plain = harness(false);
+  try {
+    const b: number[] = [];
+    const p: number[] = [];
+    for (let i = 0; i < TURNS + WARM; i++) {
+      const tb = await boxed.turn();
+      const tp = await plain.turn();
+      if (i >= WARM) {
+        b.push(tb);
+        p.push(tp);
+      }
+    }
+    const ratio = med(b.map((x, i) => x / p[i]));
+    const extra = med(b.map((x, i) => x - p[i]));
+    console.log(`turn to page: ${med(b).toFixed(0)} ms confined, ${med(p).toFixed(0)} ms unconfined (medians of ${TURNS}); confinement adds ${extra.toFixed(1)} ms (median of the pairs)`);
+    figure('turn-to-page-confined-ratio', ratio, '<=', 2);
+    figure('turn-confined-extra-ms', extra, '<=', 50);
+  } finally {
+    await boxed.dispose();
+    await plain.dispose();
+  }
 }

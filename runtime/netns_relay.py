@@ -11,15 +11,20 @@ every port before the command starts, then the command replaces this process;
 the relay itself lives on in a forked process that the sandbox's end takes down with the rest.
 
 Run with `python -I -S`: nothing of the workspace, the user's site folder or the environment can
-change what it imports."""
+change what it imports. It stands before every confined child's start, so it imports only the
+interpreter's built-in modules (`_socket`, `_thread`, `_signal`, `posix`): their pure-Python
+wrappers (`socket`, `threading`, `signal`, `os`) pull in `enum`, `selectors` and more, which
+took longer to import than the interpreter takes to start."""
 
-import os
-import signal
-import socket
+import _signal
+import _socket
+import _thread
+import posix
 import sys
-import threading
 
 CHUNK = 65536
+# Where a command without a slash is looked for when the environment names no search path.
+DEFAULT_PATH = "/bin:/usr/bin"
 
 
 def parse(argv):
@@ -37,7 +42,7 @@ def parse(argv):
     return listens, argv[i + 1:]
 
 
-def pipe(src, dst):
+def pipe(src, dst, done=None):
     try:
         while True:
             b = src.recv(CHUNK)
@@ -47,25 +52,29 @@ def pipe(src, dst):
     except OSError:
         pass
     finally:
-        for s, how in ((dst, socket.SHUT_WR), (src, socket.SHUT_RD)):
+        for s, how in ((dst, _socket.SHUT_WR), (src, _socket.SHUT_RD)):
             try:
                 s.shutdown(how)
             except OSError:
                 pass
+        if done is not None:
+            done.release()
 
 
 def serve(conn, path):
-    up = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
+    up = _socket.socket(_socket.AF_UNIX, _socket.SOCK_STREAM)
     try:
         up.connect(path)
     except OSError:
         conn.close()
         up.close()
         return
-    t = threading.Thread(target=pipe, args=(up, conn), daemon=True)
-    t.start()
+    # The way back runs in a thread of its own; this one waits for it before closing both.
+    back = _thread.allocate_lock()
+    back.acquire()
+    _thread.start_new_thread(pipe, (up, conn, back))
     pipe(conn, up)
-    t.join()
+    back.acquire()
     conn.close()
     up.close()
 
@@ -73,10 +82,29 @@ def serve(conn, path):
 def accept_loop(srv, path):
     while True:
         try:
-            conn, _ = srv.accept()
+            fd, _ = srv._accept()
         except OSError:
             continue
-        threading.Thread(target=serve, args=(conn, path), daemon=True).start()
+        conn = _socket.socket(srv.family, srv.type, srv.proto, fd)
+        _thread.start_new_thread(serve, (conn, path))
+
+
+def execvp(cmd):
+    """Replaces this process with cmd, found on the search path as `os.execvp` finds it."""
+    if "/" in cmd[0]:
+        posix.execv(cmd[0], cmd)
+    env = posix.environ
+    dirs = env.get(b"PATH", DEFAULT_PATH.encode()).decode("utf-8", "surrogateescape").split(":")
+    first = None
+    for d in dirs:
+        try:
+            posix.execv(f"{d or '.'}/{cmd[0]}", cmd)
+        except OSError as e:
+            # As the library does: a program found but not runnable says more than the folders without it.
+            if first is None and e.errno not in (2, 20):
+                first = e
+            last = e
+    raise first or last
 
 
 def main(argv):
@@ -87,8 +115,8 @@ def main(argv):
         return 2
     servers = []
     for port, path in listens:
-        s = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
-        s.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
+        s = _socket.socket(_socket.AF_INET, _socket.SOCK_STREAM)
+        s.setsockopt(_socket.SOL_SOCKET, _socket.SO_REUSEADDR, 1)
         try:
             s.bind(("127.0.0.1", port))
             s.listen(128)
@@ -97,22 +125,22 @@ def main(argv):
             return 126
         servers.append((s, path))
     if servers:
-        pid = os.fork()
+        pid = posix.fork()
         if pid == 0:
             # The command's stop (SIGTERM to its process group) is not the relay's: it goes with the sandbox.
-            signal.signal(signal.SIGTERM, signal.SIG_IGN)
-            signal.signal(signal.SIGINT, signal.SIG_IGN)
-            devnull = os.open(os.devnull, os.O_RDWR)
+            _signal.signal(_signal.SIGTERM, _signal.SIG_IGN)
+            _signal.signal(_signal.SIGINT, _signal.SIG_IGN)
+            devnull = posix.open("/dev/null", posix.O_RDWR)
             for fd in (0, 1, 2):
-                os.dup2(devnull, fd)
+                posix.dup2(devnull, fd)
             for s, path in servers[1:]:
-                threading.Thread(target=accept_loop, args=(s, path), daemon=True).start()
+                _thread.start_new_thread(accept_loop, (s, path))
             accept_loop(*servers[0])
-            os._exit(0)
+            posix._exit(0)
         for s, _ in servers:
             s.close()
     try:
-        os.execvp(cmd[0], cmd)
+        execvp(cmd)
     except OSError as e:
         sys.stderr.write(f"netns_relay: cannot run {cmd[0]}: {e.strerror}\n")
         return 127

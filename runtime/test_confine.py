@@ -269,6 +269,20 @@ class HandedArguments(unittest.TestCase):
         handed = ["--unshare-cgroup-try", "--cap-drop", "ALL"]
         self.assertEqual(self.desc(handed).argv("framework", ["x"]), ["/usr/bin/bwrap", *handed, "--", "/py", "relay.py", "--", "x"])
 
+    @unittest.skipUnless(os.access("/etc", os.W_OK), "needs a folder of its own in /etc, a system folder")
+    def test_a_cover_of_a_path_gone_since_the_host_listed_it_is_left_out(self):
+        with tempfile.TemporaryDirectory(dir="/etc") as d:
+            there_file = os.path.join(d, "secret")
+            with open(there_file, "w"):
+                pass
+            gone_file, gone_dir = os.path.join(d, "gone"), os.path.join(d, "gone.d")
+            handed = ["--ro-bind", "/etc", "/etc", "--ro-bind", "/dev/null", there_file, "--ro-bind", "/dev/null", gone_file,
+                      "--tmpfs", d, "--tmpfs", gone_dir, "--tmpfs", "/tmp", "--tmpfs", "/tmp/not-made-yet", "--cap-drop", "ALL", "--unshare-cgroup-try"]
+            a = self.desc(handed).argv("strategy", ["x"])
+        self.assertEqual(a, ["/usr/bin/bwrap", "--ro-bind", "/etc", "/etc", "--ro-bind", "/dev/null", there_file, "--tmpfs", d,
+                             "--tmpfs", "/tmp", "--tmpfs", "/tmp/not-made-yet", "--cap-drop", "ALL", "--unshare-cgroup-try",
+                             "--", "/py", "relay.py", "--", "x"])
+
 
 @unittest.skipUnless(os.geteuid() == 0 and confine.ProcLimit().base is not None,
                      "only root with a writable pids cgroup hierarchy")

@@ -113,11 +113,42 @@ class Confinement:
             return list(cmd)
         k = self.kinds[kind]
         extra = ["--info-fd", str(info_fd)] if info_fd is not None else []
-        return [self.bwrap, *k["args"], *_held(k["args"]), *extra, "--", *k["inner"], *cmd]
+        args = _present_covers(k["args"])
+        return [self.bwrap, *args, *_held(args), *extra, "--", *k["inner"], *cmd]
 
     def env(self, kind: str) -> dict:
         """What the confined child's environment adds (the proxy's address); nothing unconfined."""
         return dict(self.kinds[kind]["env"]) if self.confined else {}
+
+
+# The system folders the host binds read-only, inside which it covers what only root may read.
+SYSTEM_DIRS = ("/usr", "/bin", "/sbin", "/lib", "/lib32", "/lib64", "/libx32", "/etc", "/opt", "/nix")
+
+
+def _in_system_dir(p: str) -> bool:
+    return any(p != d and p.startswith(d + "/") for d in SYSTEM_DIRS)
+
+
+def _present_covers(args: list) -> list:
+    """The handed arguments without the covers (`--ro-bind /dev/null P`, `--tmpfs P` inside a system
+    folder) of paths that have gone since the host listed them: bubblewrap cannot make such a path
+    in the read-only folder and would fail every child; what is gone has nothing to hide."""
+    out, i = [], 0
+    while i < len(args):
+        a = args[i]
+        if a == "--ro-bind" and i + 2 < len(args) and args[i + 1] == "/dev/null" and _in_system_dir(args[i + 2]):
+            if os.path.lexists(args[i + 2]):
+                out += args[i:i + 3]
+            i += 3
+            continue
+        if a == "--tmpfs" and i + 1 < len(args) and _in_system_dir(args[i + 1]):
+            if os.path.lexists(args[i + 1]):
+                out += args[i:i + 2]
+            i += 2
+            continue
+        out.append(a)
+        i += 1
+    return out
 
 
 def _held(args: list) -> list:

@@ -21,11 +21,12 @@ const SPEC: TurnSpec = {
   mcpConfig: '/home/u/.config/Quelm/mcp/abc.json',
 };
 
-const FILES = new Set(['/home/u/.claude.json', '/home/u/.config/Quelm/mcp/abc.json', '/home/u/.netrc']);
+const FILES = new Set(['/home/u/.claude.json', '/home/u/.config/Quelm/mcp/abc.json', '/home/u/.netrc', '/etc/shadow', '/etc/gshadow']);
 const DIRS = new Set([
   '/usr', '/etc', '/opt', '/tmp', '/home/u', '/home/u/.config/Quelm', '/home/u/Quelm', '/home/u/Quelm/workspace', '/home/u/Quelm/state',
   '/opt/quelm/resources', '/run/user/1000', '/usr/bin', '/tmp/tools/bin', '/home/u/.ssh', '/home/u/.claude', '/home/u/.codex',
   '/home/u/.local/bin', '/home/u/Quelm/workspace/state/daemon', '/home/u/Quelm/workspace/state/local_cmd', '/net/dir',
+  '/etc/ssl/private', '/opt/vendor',
 ]);
 const LINKS: Record<string, string> = { '/bin': 'usr/bin', '/lib': 'usr/lib' };
 const view: PathView = { kind: (p: string): PathKind => (DIRS.has(p) ? 'dir' : FILES.has(p) ? 'file' : null), link: (p) => LINKS[p] ?? null };
@@ -179,6 +180,14 @@ describe('sandboxArgs: privilege and what only root may read', () => {
     expect(at('tmpfs', '/home/u/Quelm')).toBe(-1);
     expect(at('tmpfs', '/etc')).toBe(-1);
     expect(a.join(' ')).not.toMatch(/gshadow|\.\./);
+  });
+
+  it('a covered path is covered as it is at the start: gone since the scan, left out; a file made a folder, covered as one', () => {
+    const v: PathView = { kind: (p) => (p === '/etc/shadow' ? null : p === '/etc/ssl/private' ? 'file' : view.kind(p)), link: view.link };
+    const m = mounts(sandboxArgs(turnNeeds(SPEC, null), v, COVERED));
+    expect(m.filter(([, p]) => p === '/etc/shadow')).toEqual([]);
+    expect(m.filter(([, p]) => p === '/etc/ssl/private')).toEqual([['ro-bind', '/etc/ssl/private']]);
+    expect(m.filter(([, p]) => p === '/opt/vendor')).toEqual([['tmpfs', '/opt/vendor']]);
   });
 
   it('a path a child needs inside a covered folder is bound on top of the cover', () => {

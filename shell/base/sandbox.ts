@@ -142,11 +142,15 @@ export function sandboxArgs(n: SandboxNeeds, v: PathView, host: SandboxHost): st
     if (to !== null) a.push('--symlink', to, d);
     else if (v.kind(d) === 'dir') a.push('--ro-bind', d, d);
   }
-  // Over the system folders, before anything of the child's own is bound on top.
+  // Over the system folders, before anything of the child's own is bound on top. Each as it is
+  // now, not as the scan found it: bubblewrap cannot cover a path that has gone since (it fails
+  // to make it in the read-only folder, and every child with it), and a file made a folder
+  // takes a folder's cover.
   for (const c of host.covered) {
     if (!path.isAbsolute(c.path) || path.normalize(c.path) !== c.path || !SYSTEM_DIRS.some((s) => c.path !== s && inside(c.path, s))) continue;
-    if (c.kind === 'dir') a.push('--tmpfs', c.path);
-    else a.push('--ro-bind', '/dev/null', c.path);
+    const now = v.kind(c.path);
+    if (now === 'dir') a.push('--tmpfs', c.path);
+    else if (now === 'file') a.push('--ro-bind', '/dev/null', c.path);
   }
   const clean = (p: string): boolean => path.isAbsolute(p) && path.normalize(p) === p && p !== '/';
   for (const pl of n.placed ?? []) {

@@ -12,12 +12,22 @@ export function cutQueries(u: Uint16Array, sc: Scratch): Edits {
   for (let m = 0; m < marks.n; m++) {
     const q = marks.at[m];
     if (q < from || u[q] !== 0x3f) continue;
+    // No "?" stands between the run's start and q: an earlier one of the run is a mark read
+    // before q, whose reading went on past q. So the reading back from q to the run's start
+    // tells all the reading on from there would find before q: whether a path starts there.
+    const cls = CLS;
     let i = q;
-    while (i > from && !(CLS[u[i - 1]] & (C_W | C_Q))) i--;
     let pathStart = false;
-    let cut = -1;
-    let j = i;
-    for (; j < n; j++) {
+    let c = i > from ? u[i - 1] : 0;
+    while (i > from && !(cls[c] & (C_W | C_Q))) {
+      i--;
+      const before = i > 0 ? u[i - 1] : -1;
+      if (c === 0x2f && (i === 0 || cls[before] & C_PLEAD)) pathStart = true;
+      c = before;
+    }
+    let cut = pathStart ? q + 1 : -1;
+    let j = q + 1;
+    for (; cut === -1 && j < n; j++) {
       const c = u[j];
       if (CLS[c] & (C_W | C_Q)) break;
       if (c === 0x2f) {
@@ -32,7 +42,6 @@ export function cutQueries(u: Uint16Array, sc: Scratch): Edits {
     }
     // Past the cut only the run's end is wanted: four units at a time while none of them ends it.
     if (cut !== -1) {
-      const cls = CLS;
       j = cut;
       while (j + 4 <= n && !((cls[u[j]] | cls[u[j + 1]] | cls[u[j + 2]] | cls[u[j + 3]]) & (C_W | C_Q))) j += 4;
       while (j < n && !(cls[u[j]] & (C_W | C_Q))) j++;

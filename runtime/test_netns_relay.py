@@ -1,0 +1,157 @@
+"""The relay a confined child starts before its command (`netns_relay.py`), run as the sandbox runs
+it (`python -I -S`): its arguments, how it finds and replaces itself with the command, and, inside a
+network namespace of its own (bubblewrap), a connection to a loopback port carried both ways to the
+port's unix socket."""
+
+from __future__ import annotations
+
+import os
+import shutil
+import socket
+import subprocess
+import sys
+import tempfile
+import threading
+import unittest
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+RELAY = os.path.join(HERE, "netns_relay.py")
+PY = sys.executable
+
+
+def relay(*args, env=None, timeout=30):
+    return subprocess.run([PY, "-I", "-S", RELAY, *args], capture_output=True, text=True, env=env, timeout=timeout)
+
+
+def bwrap_works():
+    exe = shutil.which("bwrap")
+    if not exe:
+        return None
+    r = subprocess.run([exe, "--ro-bind", "/", "/", "--dev", "/dev", "--unshare-net", "--", "true"], capture_output=True)
+    return exe if r.returncode == 0 else None
+
+
+class Arguments(unittest.TestCase):
+    def test_bad_arguments_are_refused_before_anything_runs(self):
+        for args, line in [
+            (["--listen"], "netns_relay: bad argument '--listen'"),
+            (["--listen", "x=/s", "--", "true"], "netns_relay: bad listen 'x=/s'"),
+            (["--listen", "70000=/s", "--", "true"], "netns_relay: bad listen '70000=/s'"),
+            (["--listen", "80=", "--", "true"], "netns_relay: bad listen '80='"),
+            (["--listen", "80=/s", "--"], "netns_relay: no command"),
+            (["--other"], "netns_relay: bad argument '--other'"),
+        ]:
+            with self.subTest(args=args):
+                r = relay(*args)
+                self.assertEqual((r.returncode, r.stderr.strip()), (2, line))
+
+
+class Command(unittest.TestCase):
+    """Without a port to listen on nothing is forked: the command simply replaces the relay."""
+
+    def test_a_command_without_a_slash_is_found_on_the_search_path(self):
+        with tempfile.TemporaryDirectory() as d:
+            prog = os.path.join(d, "say-hi")
+            with open(prog, "w") as f:
+                f.write("#!/bin/sh\necho \"hi $1\"; exit 3\n")
+            os.chmod(prog, 0o755)
+            env = {"PATH": f"/nonexistent:{d}:/usr/bin:/bin"}
+            r = relay("--", "say-hi", "there", env=env)
+            self.assertEqual((r.returncode, r.stdout, r.stderr), (3, "hi there\n", ""))
+
+    def test_a_missing_or_unrunnable_command_says_why(self):
+        with tempfile.TemporaryDirectory() as d:
+            plain = os.path.join(d, "plain")
+            with open(plain, "w") as f:
+                f.write("not a program\n")
+            os.chmod(plain, 0o644)
+            for args, env, line in [
+                (["--", "no-such-program-here"], {"PATH": d}, "netns_relay: cannot run no-such-program-here: No such file or directory"),
+                (["--", plain], {"PATH": d}, f"netns_relay: cannot run {plain}: Permission denied"),
+                # Found but not runnable says more than the folders that lack it.
+                (["--", "plain"], {"PATH": f"/nonexistent:{d}"}, "netns_relay: cannot run plain: Permission denied"),
+            ]:
+                with self.subTest(args=args):
+                    r = relay(*args, env=env)
+                    self.assertEqual((r.returncode, r.stderr.strip()), (127, line))
+
+    def test_the_environment_and_arguments_reach_the_command_unchanged(self):
+        r = relay("--", PY, "-c", "import os, sys; print(os.environ.get('QX'), sys.argv[1:])", "a b", "", env={"QX": "ünï", "PATH": "/usr/bin:/bin"})
+        self.assertEqual((r.returncode, r.stdout.strip()), (0, "ünï ['a b', '']"))
+
+
+@unittest.skipUnless(bwrap_works(), "bubblewrap cannot make a network namespace here")
+class Relayed(unittest.TestCase):
+    """Inside a network namespace of its own, so the relay's forked listener ends with it."""
+
+    def test_a_connection_to_the_port_reaches_the_socket_both_ways(self):
+        with tempfile.TemporaryDirectory() as d:
+            sock = os.path.join(d, "up.sock")
+            srv = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
+            srv.bind(sock)
+            srv.listen()
+            got = []
+
+            def serve():
+                # Two connections: each reads to its end (the client's half-close), answers and closes.
+                for _ in range(2):
+                    c, _ = srv.accept()
+                    data = b""
+                    while True:
+                        b = c.recv(65536)
+                        if not b:
+                            break
+                        data += b
+                    got.append(data)
+                    c.sendall(b"echo:" + data[:16] + b":" + str(len(data)).encode())
+                    c.close()
+
+            t = threading.Thread(target=serve, daemon=True)
+            t.start()
+            client = (
+                "import socket\n"
+                "for body in (b'ping', b'x' * 300000):\n"
+                "    c = socket.create_connection(('127.0.0.1', 3999))\n"
+                "    c.sendall(body)\n"
+                "    c.shutdown(socket.SHUT_WR)\n"
+                "    out = b''\n"
+                "    while True:\n"
+                "        b = c.recv(65536)\n"
+                "        if not b:\n"
+                "            break\n"
+                "        out += b\n"
+                "    print(out.decode())\n"
+                # A port nobody serves stays closed inside.
+                "try:\n"
+                "    socket.create_connection(('127.0.0.1', 4000), timeout=5)\n"
+                "    print('open')\n"
+                "except OSError:\n"
+                "    print('closed')\n"
+            )
+            r = subprocess.run(
+                [bwrap_works(), "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-net", "--unshare-pid", "--die-with-parent",
+                 "--bind", d, d, "--",
+                 PY, "-I", "-S", RELAY, "--listen", f"3999={sock}", "--", PY, "-c", client],
+                capture_output=True, text=True, timeout=60,
+            )
+            t.join(10)
+            srv.close()
+            self.assertEqual(r.returncode, 0, r.stderr)
+            self.assertEqual(r.stdout.split("\n")[:3], ["echo:ping:4", "echo:" + "x" * 16 + ":300000", "closed"])
+            self.assertEqual([len(g) for g in got], [4, 300000])
+
+    def test_a_port_it_cannot_listen_on_ends_the_start(self):
+        # Port 80 without privilege in a user namespace of its own.
+        exe = bwrap_works()
+        r = subprocess.run(
+            [exe, "--ro-bind", "/", "/", "--dev", "/dev", "--unshare-net", "--unshare-user", "--uid", "1000", "--cap-drop", "ALL", "--",
+             PY, "-I", "-S", RELAY, "--listen", "80=/nowhere.sock", "--", "true"],
+            capture_output=True, text=True, timeout=60,
+        )
+        if r.returncode == 1 and r.stderr.startswith("bwrap:"):
+            self.skipTest("no user namespace here")
+        self.assertEqual((r.returncode, r.stderr.strip()), (126, "netns_relay: cannot listen on 80: Permission denied"))
+
+
+if __name__ == "__main__":
+    unittest.main()
