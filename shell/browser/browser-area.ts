@@ -234,6 +234,12 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (sid) store()?.saveFavicon(sid, h, data, plate);
     },
     uploadsDir: () => path.join(browserPaths(d.userData()).profile, 'uploads'),
+    lease: () => record(),
+    needUser: (t, kind, ref, summary, box, address) => {
+      const x = tools();
+      if (!x) throw new Error('no request cards without views');
+      x.takeover.needUser(t, kind, ref, summary, box, address);
+    },
     now: d.now,
     setTimer: d.setTimer,
     log,
@@ -321,6 +327,18 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       },
       emit: (type, payload) => events().emit(type, payload),
       reportDir: d.reportDir,
+      // The turn's snapshots get the whole page as their picture, one tab after another.
+      finalPictures: async (list, rec) => {
+        const h = host.peek();
+        const st = store();
+        if (!h || !st) return;
+        for (const row of list) {
+          // A tab that left the page since shows another one now.
+          if (!row.snapshot_id || tabs.peek()?.get(row.id)?.snapshotId !== row.snapshot_id) continue;
+          const image = await h.fullPicture(row.id).catch(() => null);
+          if (image) quiet(() => st.updateImage(rec.sessionId, row.snapshot_id, image));
+        }
+      },
       now: d.now,
       setTimer: d.setTimer,
       makeServer: (acquire) => createMcpServer({
@@ -384,10 +402,9 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-collapse', () => { host.peek()?.collapse(); return true; });
       ch.handle('browser-takeover', (id) => { const s = str(id); if (s) host().takeover(s); return true; });
       ch.handle('browser-handback', (id) => { const s = str(id); if (s) host().handback(s); return true; });
-      // Request cards come with the page driver; the answer is recorded on the tab for its waiter.
+      // The answer is recorded on the tab for its waiter; "open" lets a held address through once.
       ch.handle('browser-user-done', (id, choice) => {
-        const t = tabs.peek()?.get(str(id) ?? '');
-        if (t) t.userDone = choice === 'skip' || choice === 'ddg' || choice === 'open' ? String(choice) : 'done';
+        if (tabs.peek()) host().userDone(str(id), choice);
         return true;
       });
       ch.handle('browser-navigate', (id, url) => host().navigate(str(id), url));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createTabs, type Tab, type Tabs } from './tab-table';
+import type { TurnRecord } from './browser-lease';
 import { createBrowser, failReason, PARK_X, placed, prefsFrom, userAddress, type HostView, type Rect } from './browser-host';
 
 /** A view as the desktop layer gives it, recording what the host does to it. */
@@ -30,7 +31,7 @@ class FakeView extends EventEmitter implements HostView {
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
 }
 
-function rig(o: { zoom?: number; prefs?: string | null } = {}) {
+function rig(o: { zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null } = {}) {
   let t = 1_000_000;
   const timers: Array<{ at: number; fn: () => void; off: boolean }> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -48,6 +49,7 @@ function rig(o: { zoom?: number; prefs?: string | null } = {}) {
     clearStorage: async () => { cleared++; },
     refusalOf: (h) => (h === 'rebound.example' ? 'private' : h === 'gone.example' ? 'dns' : null),
     turnBusy: () => false,
+    lease: o.lease,
     now: () => t,
     setTimer: (fn, ms) => { const x = { at: t + ms, fn, off: false }; timers.push(x); return () => { x.off = true; }; },
     log: () => {},
@@ -421,5 +423,87 @@ describe('hand-back, input counts and the agent window', () => {
     expect(tv.takeBackstop()).toBeNull();
     // No driver here, so no guard: the window cannot open and the action would not be taken.
     expect(await tv.markAgent()).toBe(false);
+  });
+});
+
+describe('the confirmation hold', () => {
+  const turn = (): TurnRecord => ({ sessionId: 'desktop-a', turnKey: 1, seen: new Set(['news.example']), readText: '' } as unknown as TurnRecord);
+  const LONG = `https://evil.example/collect?d=${'x'.repeat(250)}`;
+  const doc = (x: ReturnType<typeof rig>, url: string, i = 0): boolean => x.host.requestHook({ url, resourceType: 'Document', frameId: x.views[i].frame, method: 'GET' });
+
+  it('holds an agent tab\'s navigation to an unseen site with a long query; the tab waits ready; "open" lets that address through once', async () => {
+    let rec = turn();
+    const x = rig({ lease: () => rec });
+    const t = x.open('https://news.example/');
+    x.views[0].emit('did-navigate', {}, 'https://news.example/');
+    x.views[0].emit('did-stop-loading');
+    expect(doc(x, LONG)).toBe(true);
+    expect(x.events.filter(([e]) => e === 'need_user')).toEqual([['need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: LONG }]]);
+    expect(x.host.toolView(t.id)!.takeBackstop()).toEqual({ kind: 'confirm' });
+    expect(x.host.externalUrl(t.id)).toBeNull();
+    expect(rec.seen.has('evil.example')).toBe(false);
+    // The cancelled load ends in the tab waiting for the user, not blocked.
+    t.status = 'loading';
+    x.views[0].emit('did-fail-load', {}, -20, 'net::ERR_BLOCKED_BY_CLIENT', LONG, true);
+    expect(t.status).toBe('ready');
+    x.host.userDone(t.id, 'open');
+    expect([t.heldUrl, t.allowOnce, t.userDone, t.status]).toEqual([null, LONG, 'done', 'loading']);
+    expect(x.events.at(-1)).toEqual(['need_clear', { id: t.id }]);
+    expect(x.views[0].loads.at(-1)).toBe(LONG);
+    expect(doc(x, LONG)).toBe(false);
+    expect([t.allowOnce, rec.seen.has('evil.example')]).toEqual([null, true]);
+    // A new turn has seen nothing: the same address is judged afresh and held again.
+    rec = turn();
+    expect(doc(x, LONG)).toBe(true);
+    expect(t.heldUrl).toBe(LONG);
+  });
+
+  it('holds a first load too, which then stays ready rather than blocked', () => {
+    const rec = turn();
+    const x = rig({ lease: () => rec });
+    const t = x.open(LONG);
+    expect(doc(x, LONG)).toBe(true);
+    x.views[0].emit('did-fail-load', {}, -20, 'net::ERR_BLOCKED_BY_CLIENT', LONG, true);
+    expect(t.status).toBe('ready');
+    expect(x.events.filter(([e]) => e === 'page_blocked')).toEqual([]);
+  });
+
+  it('lets a page text carried in a query be held, and a short query to an unseen site through, marking it seen', () => {
+    const rec = turn();
+    rec.readText = 'The account holder is Jane Q. Example, reference 99-1234-5678, Main Street branch.';
+    const x = rig({ lease: () => rec });
+    x.open('https://news.example/');
+    expect(doc(x, 'https://other.example/a?q=1')).toBe(false);
+    expect(rec.seen.has('other.example')).toBe(true);
+    expect(doc(x, `https://third.example/?n=${encodeURIComponent('account holder is Jane Q. Example, reference 99-1234-5678')}`)).toBe(true);
+  });
+
+  it.each([
+    ['a user tab', 'user', false, true],
+    ['a tab under the user\'s control', 'agent', true, true],
+    ['any tab while no turn holds the browser', 'agent', false, false],
+  ] as const)('never holds %s, and touches nothing seen', (_n, by, user, leased) => {
+    const rec = turn();
+    const x = rig({ lease: () => (leased ? rec : null) });
+    const t = x.open('https://news.example/', by);
+    if (user) x.host.takeover(t.id);
+    expect(doc(x, LONG)).toBe(false);
+    expect([...rec.seen]).toEqual(['news.example']);
+    expect(t.heldUrl ?? null).toBeNull();
+  });
+
+  it('"skip" ends the user\'s hold and clears the card; "open" without a held address does nothing', () => {
+    const x = rig({ lease: turn });
+    const t = x.open('https://news.example/');
+    x.host.takeover(t.id);
+    t.need = { kind: 'captcha', ref: null, summary: 'Google' };
+    x.host.userDone(t.id, 'open');
+    expect(t.userDone ?? null).toBeNull();
+    x.host.userDone(t.id, 'skip');
+    expect([t.userDone, t.userControl]).toEqual(['skip', false]);
+    expect(x.events.at(-1)).toEqual(['need_clear', { id: t.id }]);
+    x.host.takeover(t.id);
+    x.host.userDone(t.id, 'done');
+    expect([t.userDone, t.userControl]).toEqual(['done', true]);
   });
 });

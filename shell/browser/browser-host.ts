@@ -19,6 +19,11 @@ import { scrub } from './rules/envelope';
 import type { Backstop, ToolView } from './tool-view';
 import type { CDPSession, Page } from 'playwright-core';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
+import type { TurnRecord } from './browser-lease';
+import { exfilRisk } from './rules/exfil-hold';
+import { registrable } from './rules/policy-lists';
+import { pageFunction } from './driver/page-functions';
+import type { SnapshotImage } from './snapshots';
 
 /** The agent browser's one partition. */
 export const PARTITION = 'persist:agent-browser';
@@ -73,6 +78,8 @@ export interface HostView {
     thumbnail?(): Promise<string | null>;
     /** What the page driver needs of the view: its one debugger session and the rest. */
     driverPort?(): Promise<PageContents | null>;
+    /** Applies the view's own layout again (shown size or parked emulation), after a full-page capture changed it. */
+    relayout?(): Promise<void>;
   };
 }
 
@@ -207,6 +214,10 @@ export interface BrowserHostOptions {
   uploadsDir?: () => string;
   /** A site icon fetched while a turn holds the browser: kept in the lease holder's conversation. */
   storeIcon?: (host: string, data: string, plate: boolean) => void;
+  /** The turn that holds the browser, or null (the confirmation hold reads and fills its `seen`). */
+  lease?: () => TurnRecord | null;
+  /** Raises a request card for the user (the takeover module's `needUser`). */
+  needUser?: (t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string) => void;
   /** The sign-in popup opened, changed its bar, or closed (null). */
   onPopup?: (p: { title: string } | null) => void;
   now?: () => number;
@@ -340,7 +351,9 @@ export function createBrowser(o: BrowserHostOptions) {
     r.loadTimer = null;
     if (reason === 'policy' || reason === 'private_address') {
       if (t.status !== 'loading') return;
-      if (r.hadDoc) { o.tabs().loaded(t.id, t.title); return; }
+      // A navigation held for the user's confirmation ends as a cancelled load: the tab waits, ready.
+      const held = t.need?.kind === 'confirm' && !t.userDone;
+      if (r.hadDoc || held) { o.tabs().loaded(t.id, t.title); return; }
       t.status = 'blocked';
       t.reason = reason === 'private_address' ? 'private_address' : 'policy';
       o.emit('page_blocked', { id: t.id, reason: t.reason, url: t.url });
@@ -540,6 +553,60 @@ export function createBrowser(o: BrowserHostOptions) {
     }
   };
 
+  /** Adds the registrable domain of an address to the domains the lease holder's turn has seen. */
+  const seeHost = (url: unknown): void => {
+    const rec = o.lease?.() ?? null;
+    if (!rec || typeof url !== 'string') return;
+    let h = '';
+    try { h = new URL(url).hostname; } catch { return; }
+    const d = registrable(h);
+    if (d) rec.seen.add(d);
+  };
+
+  /**
+   * Whether an agent tab's navigation is held for the user's confirmation: a page must not talk
+   * the agent into carrying what it read to a site of its choosing in an address. A held address
+   * is asked about on the tab's request card; the user's "open anyway" lets that exact address
+   * through once.
+   */
+  const holdForConfirm = (t: Tab | null, url: string): boolean => {
+    if (!t) return false;
+    if (t.allowOnce && t.allowOnce === url) {
+      // Cleared whoever navigates now: a later navigation to it is judged afresh.
+      t.allowOnce = null;
+      seeHost(url);
+      return false;
+    }
+    const rec = o.lease?.() ?? null;
+    if (!rec || t.by !== 'agent' || t.userControl) return false;
+    let risk: ReturnType<typeof exfilRisk>;
+    try { risk = exfilRisk(url, rec.seen, rec.readText); } catch { risk = { reason: 'long_query', host: '' }; }
+    if (!risk) { seeHost(url); return false; }
+    t.heldUrl = url;
+    if (o.needUser) {
+      try { o.needUser(t, 'confirm', null, risk.host, undefined, url); return true; } catch { /* raised below */ }
+    }
+    t.need = { kind: 'confirm', ref: null, summary: risk.host };
+    t.userDone = null;
+    o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000) });
+    return true;
+  };
+
+  /**
+   * Runs a picture with the agent's marks hidden: always when `force`, else only on a tab that is
+   * not shown live (hiding and showing them there at every picture makes the live page flicker).
+   */
+  const withoutMarks = async <T>(r: ViewRecord, fn: () => Promise<T>, force: boolean): Promise<T> => {
+    const page = r.page;
+    if (!page || (!force && expanded === r.tab)) return fn();
+    await page.run(pageFunction('marksVisible'), [false]).catch(() => {});
+    try {
+      return await fn();
+    } finally {
+      await page.run(pageFunction('marksVisible'), [true]).catch(() => {});
+    }
+  };
+
   const toolView = (r: ViewRecord): ToolView => {
     if (r.tool) return r.tool;
     const t = (): Tab | null => o.tabs().get(r.tab);
@@ -589,7 +656,7 @@ export function createBrowser(o: BrowserHostOptions) {
       withMask: async (fn) => {
         const p = await wc.pageOf?.().catch(() => null);
         if (!p) return null;
-        return withMask(p.page, frameRunner(p.page, p.session), fn);
+        return withMask(p.page, frameRunner(p.page, p.session), () => withoutMarks(r, fn, false));
       },
       snapshotImage: async () => {
         const p = await wc.pageOf?.().catch(() => null);
@@ -667,6 +734,53 @@ export function createBrowser(o: BrowserHostOptions) {
       pictureFocus = false;
     },
     takeover,
+    seeHost,
+    holdForConfirm,
+    /**
+     * The user's answer on a tab's request card. "open" lets the held address through once and
+     * loads it; any other choice is recorded for the request's waiter ("skip" and "ddg" as they
+     * are, the rest as "done"), and every choice but "done" ends the user's hold on the tab.
+     */
+    userDone(id: unknown, choice: unknown): void {
+      const t = tab(id);
+      if (!t) return;
+      const r = views.get(t.id);
+      if (choice === 'open') {
+        const url = t.heldUrl;
+        if (!url) return;
+        t.allowOnce = url;
+        t.heldUrl = null;
+        t.userDone = 'done';
+        o.emit('need_clear', { id: t.id });
+        if (r && webAddress(url)) {
+          t.status = 'loading';
+          t.partial = false;
+          startLoadTimer(t, r);
+          r.loading = true;
+          r.view.webContents.loadURL(url).catch(() => {});
+        }
+        return;
+      }
+      t.userDone = choice === 'skip' || choice === 'ddg' ? choice : 'done';
+      if (choice !== 'done') t.userControl = false;
+      o.emit('need_clear', { id: t.id });
+      if (r) void r.page?.mark('clear').catch(() => {});
+    },
+    /**
+     * The whole page (clipped) as the snapshot's picture, taken once at the end of a turn: masked,
+     * with the agent's marks hidden even on the shown tab, and the view's own layout (shown or
+     * parked) applied again afterwards. Null when the tab may no longer be photographed or
+     * masking failed.
+     */
+    async fullPicture(id: string): Promise<SnapshotImage | null> {
+      const r = views.get(id);
+      if (!r || !shootable(o.tabs().get(id))) return null;
+      const wc = r.view.webContents;
+      const p = await wc.pageOf?.().catch(() => null);
+      if (!p) return null;
+      const restore = wc.relayout ? () => wc.relayout!() : undefined;
+      return withMask(p.page, frameRunner(p.page, p.session), () => withoutMarks(r, () => captureSnapshotImage(p.session, true, 'webp', restore), true));
+    },
     /**
      * Hands a tab back to the agent. A robot check stays with the user on their own press: the
      * search judges the page again and hands it back once the check is passed, so an early
@@ -734,6 +848,8 @@ export function createBrowser(o: BrowserHostOptions) {
       if (typeof id !== 'string') return null;
       const t = tab(id);
       if (!t) return null;
+      // A held address is not released this way.
+      if (t.need?.kind === 'confirm' && !t.userDone) return null;
       let cur = '';
       try { cur = views.get(t.id)?.view.webContents.getURL() ?? ''; } catch { cur = ''; }
       return cur && webAddress(cur) ? cur : t.url;
@@ -769,6 +885,10 @@ export function createBrowser(o: BrowserHostOptions) {
       const kind = owner ? 'main' : 'sub';
       let v: ReturnType<typeof network>;
       try { v = network(d.url, kind); } catch { v = { reason: 'scheme' }; }
+      if (!v && owner && holdForConfirm(o.tabs().get(owner[0]), d.url)) {
+        owner[1].backstop = { kind: 'confirm' };
+        return true;
+      }
       if (owner) owner[1].lastReq = now();
       // Inside the agent window, with no guard armed to catch it first, a submission or a refused
       // navigation of the tab's own document is the agent's: it is cancelled and reported.

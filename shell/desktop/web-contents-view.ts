@@ -173,6 +173,9 @@ export class AgentWebContents extends EventEmitter {
     }).catch(() => {});
   }
 
+  /** Applies the view's own layout again (a full-page capture resizes the viewport). */
+  async relayout(): Promise<void> { await this.applyLayout(); }
+
   /** The page took a frame: the next may come. */
   ackFrame(ack: number): void {
     void this.cdp?.send('Page.screencastFrameAck', { sessionId: ack }).catch(() => {});
