@@ -235,6 +235,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     },
     uploadsDir: () => path.join(browserPaths(d.userData()).profile, 'uploads'),
     lease: () => record(),
+    onFrame: (f) => frames().offer(f),
     needUser: (t, kind, ref, summary, box, address) => {
       const x = tools();
       if (!x) throw new Error('no request cards without views');
@@ -388,6 +389,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       const boundsOf = (v: unknown): BrowserBounds | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as BrowserBounds) : null);
       ch.handle('browser-expand', (id, b) => {
         const h = host();
+        // Another tab's picture, or none: a frame in flight belongs to the last one.
+        if (h.expandedId() !== str(id)) frames.peek()?.reset();
         const r = h.expand(str(id), boundsOf(b));
         h.setPictureFocus(boundsOf(b)?.focus === true);
         return r;
@@ -399,7 +402,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         h.bounds(bb);
         h.setPictureFocus(bb?.focus === true);
       });
-      ch.handle('browser-collapse', () => { host.peek()?.collapse(); return true; });
+      ch.handle('browser-collapse', () => { host.peek()?.collapse(); frames.peek()?.reset(); return true; });
       ch.handle('browser-takeover', (id) => { const s = str(id); if (s) host().takeover(s); return true; });
       ch.handle('browser-handback', (id) => { const s = str(id); if (s) host().handback(s); return true; });
       // The answer is recorded on the tab for its waiter; "open" lets a held address through once.
@@ -444,7 +447,9 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       });
       ch.on('browser-input', (v) => {
         const i = inputOf(v);
-        if (i) d.live?.()?.input(i);
+        if (!i) return;
+        if (d.live) d.live()?.input(i);
+        else host.peek()?.liveInput(i);
       });
     },
     async close() {

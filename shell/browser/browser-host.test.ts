@@ -25,13 +25,17 @@ class FakeView extends EventEmitter implements HostView {
     readable: async () => this.count,
     thumbnail: async () => { this.shots++; return '/9j/AA'; },
     mainFrameId: () => this.frame,
+    ackFrame: (n: number) => { this.acks.push(n); },
+    sendInputEvent: async (i: unknown) => { this.inputs.push(i); },
   };
+  acks: number[] = [];
+  inputs: unknown[] = [];
   shots = 0;
   frame = `F${Math.random().toString(16).slice(2)}`;
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
 }
 
-function rig(o: { zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null } = {}) {
+function rig(o: { zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void } = {}) {
   let t = 1_000_000;
   const timers: Array<{ at: number; fn: () => void; off: boolean }> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -50,6 +54,7 @@ function rig(o: { zoom?: number; prefs?: string | null; lease?: () => TurnRecord
     refusalOf: (h) => (h === 'rebound.example' ? 'private' : h === 'gone.example' ? 'dns' : null),
     turnBusy: () => false,
     lease: o.lease,
+    onFrame: o.onFrame,
     now: () => t,
     setTimer: (fn, ms) => { const x = { at: t + ms, fn, off: false }; timers.push(x); return () => { x.off = true; }; },
     log: () => {},
@@ -505,5 +510,40 @@ describe('the confirmation hold', () => {
     x.host.takeover(t.id);
     x.host.userDone(t.id, 'done');
     expect([t.userDone, t.userControl]).toEqual(['done', true]);
+  });
+});
+
+describe('the live picture', () => {
+  it('takes every frame at once; only the shown tab\'s reach the page', () => {
+    const frames: Array<Record<string, unknown>> = [];
+    const x = rig({ onFrame: (f) => void frames.push(f) });
+    const a = x.open('https://a.example/');
+    x.open('https://b.example/');
+    const [va, vb] = x.views;
+    vb.emit('paint', { data: 'BB', width: 1280, height: 800, ack: 1 });
+    x.host.expand(a.id, { x: 0, y: 0, width: 500, height: 400 });
+    va.emit('paint', { data: 'AA', width: 500, height: 400, ack: 7 });
+    vb.emit('paint', { data: 'BB', width: 1280, height: 800, ack: 2 });
+    expect(frames).toEqual([{ id: a.id, data: 'AA', w: 500, h: 400 }]);
+    expect([va.acks, vb.acks]).toEqual([[7], [1, 2]]);
+    x.host.collapse();
+    va.emit('paint', { data: 'AA', width: 500, height: 400, ack: 8 });
+    expect(frames).toHaveLength(1);
+  });
+
+  it('sends the user\'s input to the shown view at the window\'s zoom, and nowhere when none is shown', () => {
+    const x = rig({ zoom: 1.25 });
+    const t = x.open('https://a.example/');
+    x.host.liveInput({ kind: 'mouse', type: 'down', x: 8, y: 16, button: 'left', clicks: 1 });
+    expect(x.views[0].inputs).toEqual([]);
+    x.host.expand(t.id, { x: 0, y: 0, width: 500, height: 400 });
+    x.host.liveInput({ kind: 'wheel', x: 8, y: 16, dx: 0, dy: 300 });
+    x.host.liveInput({ kind: 'key', type: 'down', key: 'a', code: 'KeyA' });
+    x.host.liveInput({ kind: 'ime', text: '你', done: false });
+    expect(x.views[0].inputs).toEqual([
+      { type: 'mouseWheel', x: 10, y: 20, deltaX: 0, deltaY: 300, modifiers: undefined },
+      { type: 'keyDown', key: 'a', code: 'KeyA', modifiers: undefined },
+      { type: 'ime', text: '你', done: false },
+    ]);
   });
 });

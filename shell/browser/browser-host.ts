@@ -24,6 +24,7 @@ import { exfilRisk } from './rules/exfil-hold';
 import { registrable } from './rules/policy-lists';
 import { pageFunction } from './driver/page-functions';
 import type { SnapshotImage } from './snapshots';
+import type { BrowserFrame, BrowserInput } from '../shared/browser-types';
 
 /** The agent browser's one partition. */
 export const PARTITION = 'persist:agent-browser';
@@ -50,6 +51,31 @@ export const AGENT_WINDOW_MS = 3000;
 export const PRIME_MAX_MS = 8000;
 
 export interface Rect { x: number; y: number; width: number; height: number }
+
+/** Input as a view takes it, in its own pixels. */
+export type ViewInput =
+  | { type: 'mouseDown' | 'mouseUp' | 'mouseMove'; x: number; y: number; button?: 'left' | 'middle' | 'right'; clickCount?: number; modifiers?: number }
+  | { type: 'mouseWheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
+  | { type: 'keyDown' | 'keyUp'; key: string; code: string; modifiers?: number }
+  | { type: 'char'; text: string }
+  | { type: 'ime'; text: string; done: boolean };
+
+/** The page's input on the live picture (CSS pixels of its box) as the shown view takes it (the box at the window's zoom). */
+export function viewInput(i: BrowserInput, zoom: number): ViewInput {
+  const z = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+  switch (i.kind) {
+    case 'mouse':
+      return { type: i.type === 'down' ? 'mouseDown' : i.type === 'up' ? 'mouseUp' : 'mouseMove', x: i.x * z, y: i.y * z, button: i.button, clickCount: i.clicks, modifiers: i.mods };
+    case 'wheel':
+      return { type: 'mouseWheel', x: i.x * z, y: i.y * z, deltaX: i.dx, deltaY: i.dy, modifiers: i.mods };
+    case 'key':
+      return { type: i.type === 'down' ? 'keyDown' : 'keyUp', key: i.key, code: i.code, modifiers: i.mods };
+    case 'text':
+      return { type: 'char', text: i.text };
+    case 'ime':
+      return { type: 'ime', text: i.text, done: i.done };
+  }
+}
 
 /** What the host needs of one view (the desktop layer's `WebContentsView`). */
 export interface HostView {
@@ -80,6 +106,10 @@ export interface HostView {
     driverPort?(): Promise<PageContents | null>;
     /** Applies the view's own layout again (shown size or parked emulation), after a full-page capture changed it. */
     relayout?(): Promise<void>;
+    /** The screencast frame `ack` was taken: the browser may send the next. */
+    ackFrame?(ack: number): void;
+    /** The user's own input, as trusted input of the browser. */
+    sendInputEvent?(i: ViewInput): Promise<void>;
   };
 }
 
@@ -218,6 +248,8 @@ export interface BrowserHostOptions {
   lease?: () => TurnRecord | null;
   /** Raises a request card for the user (the takeover module's `needUser`). */
   needUser?: (t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string) => void;
+  /** A screencast frame of the shown tab, for the page's live picture. */
+  onFrame?: (f: Omit<BrowserFrame, 'seq'>) => void;
   /** The sign-in popup opened, changed its bar, or closed (null). */
   onPopup?: (p: { title: string } | null) => void;
   now?: () => number;
@@ -422,6 +454,12 @@ export function createBrowser(o: BrowserHostOptions) {
       t.read = false;
       o.emit('page_nav', { id: t.id, url: url.slice(0, 2000) });
       early(t, r);
+    });
+    // Frames are taken at once, so the browser keeps sending the newest; only the shown tab's reach the page.
+    wc.on('paint', (f: { data: string; width: number; height: number; ack: number }) => {
+      try { wc.ackFrame?.(f.ack); } catch { /* gone */ }
+      if (views.get(t.id) !== r || expanded !== t.id || typeof f?.data !== 'string') return;
+      try { o.onFrame?.({ id: t.id, data: f.data, w: f.width, h: f.height }); } catch { /* the page's side */ }
     });
     wc.on('page-title-updated', (_e: unknown, title: string) => {
       if (views.get(t.id) !== r) return;
@@ -868,6 +906,14 @@ export function createBrowser(o: BrowserHostOptions) {
     },
     blockVisible: (): boolean => blockVisible,
     expandedId: (): string | null => expanded,
+    /** The user's input on the live picture: to the shown tab's view, if one is shown. */
+    liveInput(i: BrowserInput): void {
+      const r = expanded ? views.get(expanded) : undefined;
+      if (!r || !r.view.webContents.sendInputEvent) return;
+      let z = 1;
+      try { z = o.zoom(); } catch { z = 1; }
+      void r.view.webContents.sendInputEvent(viewInput(i, z)).catch(() => {});
+    },
     /** The page says whether the live picture holds the focus. */
     setPictureFocus(on: boolean): void { pictureFocus = on === true && expanded !== null; },
     focusInPage: (): boolean => pictureFocus && expanded !== null,

@@ -24,6 +24,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined b
   let picked: string[] = [];
   let asked = 0;
   const uploads: Buffer[] = [];
+  const frames: Array<{ id: string; seq: number; w: number; h: number }> = [];
 
   beforeAll(async () => {
     net = await startFakeInternet({
@@ -33,6 +34,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined b
           r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Form</title><input id=f type=file style="position:absolute;left:0;top:0;width:300px;height:60px"><script>f.onchange=async()=>{await fetch("/up",{method:"POST",body:await f.files[0].arrayBuffer()});document.title="sent"}</script>');
           return;
         }
+        if (q.url === '/long') { r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Long</title><body style="height:6000px;margin:0"><p>Markets rose today across every exchange we follow closely.</p>'); return; }
         if (q.url === '/up') { const c: Buffer[] = []; q.on('data', (d: Buffer) => c.push(d)); q.on('end', () => { uploads.push(Buffer.concat(c)); r.end('ok'); }); return; }
         r.writeHead(200, { 'content-type': 'text/html' }).end('<title>News</title><p>Markets rose today across every exchange we follow closely.</p>');
       },
@@ -42,6 +44,8 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined b
     agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
     area = createBrowserArea({
       userData: () => data, reportDir: () => null, version: '1', window: () => ({ isDestroyed: () => false }), pushEvent: (_w, r) => void events.push(r), log: () => {},
+      // The page draws each frame and acknowledges it at once.
+      pushFrame: (_w, f) => { frames.push({ id: f.id, seq: f.seq, w: f.w, h: f.h }); setImmediate(() => area.frames().ack(f.seq)); return true; },
       pickFiles: async () => { asked++; return picked; },
       process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
     });
@@ -101,6 +105,27 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined b
     expect(uploads[0].toString()).toBe('date,amount\n2026-01-02,42\n');
     const copies = fs.readdirSync(path.join(browserPaths(data).profile, 'uploads'), { recursive: true }) as string[];
     expect(copies.some((c) => c.endsWith('statement.csv'))).toBe(true);
+  }, 40_000);
+
+  it('a tab shown in the pane sends its frames to the page; the user\'s wheel on the picture scrolls it; hidden, it is parked and the frames stop', async () => {
+    const t = open('https://news.example/long');
+    await until(() => t.status === 'ready', 15_000);
+    const page = area.host().pageOf(t.id)!;
+    expect(frames.filter((f) => f.id === t.id)).toEqual([]);
+    area.host().expand(t.id, { x: 10, y: 20, width: 640, height: 400 });
+    await until(() => frames.some((f) => f.id === t.id && f.w === 640), 10_000);
+    area.host().liveInput({ kind: 'wheel', x: 100, y: 100, dx: 0, dy: 900 });
+    await until(async () => (await page.run<number>('function () { return scrollY; }')) > 0, 10_000);
+    expect(t.userControl ?? false).toBe(false);
+    // A press on the picture is the user's: the tab is theirs.
+    area.host().liveInput({ kind: 'mouse', type: 'down', x: 50, y: 50, button: 'left', clicks: 1 });
+    area.host().liveInput({ kind: 'mouse', type: 'up', x: 50, y: 50, button: 'left', clicks: 1 });
+    await until(() => t.userControl === true, 5000);
+    area.host().collapse();
+    await until(async () => (await page.run<number>('function () { return innerWidth; }')) === 1280, 10_000);
+    const n = frames.length;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(frames.length - n).toBeLessThanOrEqual(1);
   }, 40_000);
 
   it('a redirect to file: reaches nothing', async () => {
