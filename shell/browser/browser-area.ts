@@ -29,6 +29,7 @@ import { createBrowser, prefsFrom, type BrowserHost, type HostView } from './bro
 import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
 import { createSnapshots, type Snapshots } from './snapshots';
+import { POPUP_ID } from './sign-in-popups';
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
@@ -147,6 +148,12 @@ const TEXT_MAX = 1000;
 export function inputOf(v: unknown): BrowserInput | null {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
   const o = v as Record<string, unknown>;
+  if (o.popup !== undefined && o.popup !== true) return null;
+  const i = pictureInput(o);
+  return i && o.popup === true ? { ...i, popup: true } : i;
+}
+
+function pictureInput(o: Record<string, unknown>): BrowserInput | null {
   const mods = o.mods === undefined ? 0 : num(o.mods);
   if (mods === null || !Number.isInteger(mods) || mods < 0 || mods > MODS_MAX) return null;
   switch (o.kind) {
@@ -236,6 +243,11 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     uploadsDir: () => path.join(browserPaths(d.userData()).profile, 'uploads'),
     lease: () => record(),
     onFrame: (f) => frames().offer(f),
+    // The sign-in popup's bar for its dialog in the page; closed, its picture's frames count no more.
+    onPopup: (p) => {
+      if (!p) frames.peek()?.reset(POPUP_ID);
+      events().emit('signin_popup', p ? { open: true, title: p.title } : { open: false, title: null });
+    },
     needUser: (t, kind, ref, summary, box, address) => {
       const x = tools();
       if (!x) throw new Error('no request cards without views');
@@ -390,7 +402,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-expand', (id, b) => {
         const h = host();
         // Another tab's picture, or none: a frame in flight belongs to the last one.
-        if (h.expandedId() !== str(id)) frames.peek()?.reset();
+        const was = h.expandedId();
+        if (was && was !== str(id)) frames.peek()?.reset(was);
         const r = h.expand(str(id), boundsOf(b));
         h.setPictureFocus(boundsOf(b)?.focus === true);
         return r;
@@ -402,11 +415,18 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         h.bounds(bb);
         h.setPictureFocus(bb?.focus === true);
       });
-      ch.handle('browser-collapse', () => { host.peek()?.collapse(); frames.peek()?.reset(); return true; });
+      ch.handle('browser-collapse', () => {
+        const was = host.peek()?.expandedId();
+        host.peek()?.collapse();
+        if (was) frames.peek()?.reset(was);
+        return true;
+      });
       ch.handle('browser-takeover', (id) => { const s = str(id); if (s) host().takeover(s); return true; });
       ch.handle('browser-handback', (id) => { const s = str(id); if (s) host().handback(s); return true; });
       // The answer is recorded on the tab for its waiter; "open" lets a held address through once.
       ch.handle('browser-user-done', (id, choice) => {
+        // The sign-in popup's dialog closed by the user.
+        if (id === POPUP_ID && choice === 'close') { host.peek()?.closePopup(); return true; }
         if (tabs.peek()) host().userDone(str(id), choice);
         return true;
       });
@@ -448,7 +468,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.on('browser-input', (v) => {
         const i = inputOf(v);
         if (!i) return;
-        if (d.live) d.live()?.input(i);
+        if (i.popup) host.peek()?.popupInput(i);
+        else if (d.live) d.live()?.input(i);
         else host.peek()?.liveInput(i);
       });
     },

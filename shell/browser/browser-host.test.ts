@@ -297,6 +297,12 @@ class FakePopup extends EventEmitter {
   close(): void { this.closed = true; this.emit('destroyed'); }
   setWindowOpenHandler(): void {}
   go(url: string): void { this.url = url; this.emit('did-navigate', {}, url); this.emit('did-stop-loading'); }
+  layouts: unknown[] = [];
+  acks: number[] = [];
+  inputs: unknown[] = [];
+  async layout(shown: boolean, size: unknown): Promise<void> { this.layouts.push([shown, size]); }
+  ackFrame(n: number): void { this.acks.push(n); }
+  async sendInputEvent(i: unknown): Promise<void> { this.inputs.push(i); }
 }
 
 describe('sign-in popups', () => {
@@ -545,5 +551,29 @@ describe('the live picture', () => {
       { type: 'keyDown', key: 'a', code: 'KeyA', modifiers: undefined },
       { type: 'ime', text: '你', done: false },
     ]);
+  });
+});
+
+describe('the sign-in popup\'s picture', () => {
+  it('is drawn from its own screencast at 480 × 680, takes the user\'s input, and stops with the popup', () => {
+    const frames: Array<Record<string, unknown>> = [];
+    const x = rig({ onFrame: (f) => void frames.push(f) });
+    const t = x.open('https://shop.example/');
+    x.host.takeover(t.id);
+    const v = x.views[0];
+    const url = 'https://accounts.google.com/o/oauth2/auth?client_id=x';
+    expect(v.openHandler!({ url })).toEqual({ action: 'allow' });
+    const p = new FakePopup();
+    v.emit('did-create-window', p, { url });
+    expect(p.layouts).toEqual([[true, { width: 480, height: 680 }]]);
+    p.emit('paint', { data: 'PP', width: 480, height: 680, ack: 3 });
+    expect(frames).toEqual([{ id: 'signin-popup', data: 'PP', w: 480, h: 680 }]);
+    expect(p.acks).toEqual([3]);
+    x.host.popupInput({ kind: 'mouse', type: 'down', x: 20, y: 30, button: 'left', clicks: 1, popup: true });
+    expect(p.inputs).toEqual([{ type: 'mouseDown', x: 20, y: 30, button: 'left', clickCount: 1, modifiers: undefined }]);
+    x.host.closePopup();
+    p.emit('paint', { data: 'QQ', width: 480, height: 680, ack: 4 });
+    x.host.popupInput({ kind: 'text', text: 'a', popup: true });
+    expect([frames.length, p.inputs.length]).toEqual([1, 1]);
   });
 });

@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { network } from './rules/network-policy';
 import type { RefusalReason } from '../base/egress';
 import type { Tab, Tabs } from './tab-table';
-import { createOauth, type PopupContents } from './sign-in-popups';
+import { createOauth, POPUP_ID, POPUP_SIZE, type PopupContents } from './sign-in-popups';
 import { createSiteIcons, type IconPage } from './site-icons';
 import { createPace, type Pace } from './pace';
 import { agent } from './rules/agent-policy';
@@ -440,6 +440,13 @@ export function createBrowser(o: BrowserHostOptions) {
       if (p && info?.url === p.url) {
         oauth.adopt(child, p.url, p.opener);
         popupTab = t.id;
+        // The popup is drawn in the app's page as a second picture: its own screencast, every frame taken at once.
+        child.on('paint', (f: { data: string; width: number; height: number; ack: number }) => {
+          try { child.ackFrame?.(f.ack); } catch { /* gone */ }
+          if (!oauth.owns(child) || typeof f?.data !== 'string') return;
+          try { o.onFrame?.({ id: POPUP_ID, data: f.data, w: f.width, h: f.height }); } catch { /* the page's side */ }
+        });
+        void child.layout?.(true, { ...POPUP_SIZE }).catch(() => {});
       }
       else { try { child.close(); } catch { /* gone */ } }
     });
@@ -913,6 +920,12 @@ export function createBrowser(o: BrowserHostOptions) {
       let z = 1;
       try { z = o.zoom(); } catch { z = 1; }
       void r.view.webContents.sendInputEvent(viewInput(i, z)).catch(() => {});
+    },
+    /** The user's input on the sign-in popup's picture, in the popup's own pixels. */
+    popupInput(i: BrowserInput): void {
+      const c = oauth.contents();
+      if (!c?.sendInputEvent) return;
+      void c.sendInputEvent(viewInput(i, 1)).catch(() => {});
     },
     /** The page says whether the live picture holds the focus. */
     setPictureFocus(on: boolean): void { pictureFocus = on === true && expanded !== null; },
