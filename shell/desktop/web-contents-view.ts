@@ -126,6 +126,15 @@ export class AgentWebContents extends EventEmitter {
       this.applyLayout(),
     ]).catch(() => {});
     if (this.muted) void this.setAudioMuted(true);
+    // A window a page opened may have loaded before this session listened: told as it stands now.
+    if (this.existing && !this.destroyed) {
+      const u = page.url();
+      if (u && u !== 'about:blank') {
+        this.emit('did-navigate', {}, u);
+        const ready = await page.evaluate(() => document.readyState).catch(() => '');
+        if (ready === 'complete') this.emit('did-stop-loading');
+      }
+    }
   }
 
   /** The main frame's id, from the page's own frame tree. */

@@ -28,12 +28,22 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined b
 
   beforeAll(async () => {
     net = await startFakeInternet({
+      // The provider's page: a form the user types into, then back to the opener's site.
+      'accounts.google.com': (q, r) => {
+        if (q.url?.startsWith('/done')) { r.writeHead(302, { location: 'https://news.example/back' }).end(); return; }
+        r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Google sign-in</title><body style="margin:0;background:#0a0"><input id=u style="position:absolute;left:20px;top:20px;width:300px;height:40px" oninput="if(this.value===\'ok\')location=\'/done\'"></body>');
+      },
       'news.example': (q, r) => {
         if (q.url === '/file') { r.writeHead(302, { location: 'file:///etc/hostname' }).end(); return; }
         if (q.url === '/form') {
           r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Form</title><input id=f type=file style="position:absolute;left:0;top:0;width:300px;height:60px"><script>f.onchange=async()=>{await fetch("/up",{method:"POST",body:await f.files[0].arrayBuffer()});document.title="sent"}</script>');
           return;
         }
+        if (q.url === '/signin') {
+          r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Sign in</title><button id=g style="position:absolute;left:0;top:0;width:300px;height:60px" onclick="window.open(\'https://accounts.google.com/o/oauth2/auth?client_id=x\',\'signin\',\'width=480,height=680\')">Continue with Google</button>');
+          return;
+        }
+        if (q.url === '/back') { r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Back</title><p>Signed in.</p>'); return; }
         if (q.url === '/long') { r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Long</title><body style="height:6000px;margin:0"><p>Markets rose today across every exchange we follow closely.</p>'); return; }
         if (q.url === '/up') { const c: Buffer[] = []; q.on('data', (d: Buffer) => c.push(d)); q.on('end', () => { uploads.push(Buffer.concat(c)); r.end('ok'); }); return; }
         r.writeHead(200, { 'content-type': 'text/html' }).end('<title>News</title><p>Markets rose today across every exchange we follow closely.</p>');
@@ -127,6 +137,32 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined b
     await new Promise((r) => setTimeout(r, 500));
     expect(frames.length - n).toBeLessThanOrEqual(1);
   }, 40_000);
+
+  it('a sign-in popup the user opens is drawn from its own frames, takes the user\'s typing, and closes 2,500 ms after coming back', async () => {
+    const t = open('https://news.example/signin');
+    await until(() => t.status === 'ready', 15_000);
+    area.host().expand(t.id, { x: 0, y: 0, width: 800, height: 600 });
+    // The user's press on the picture: the tab is theirs, and the provider's window may open.
+    area.host().liveInput({ kind: 'mouse', type: 'down', x: 50, y: 30, button: 'left', clicks: 1 });
+    area.host().liveInput({ kind: 'mouse', type: 'up', x: 50, y: 30, button: 'left', clicks: 1 });
+    await until(() => events.some((e) => e.type === 'signin_popup' && e.open === true), 15_000);
+    await until(() => events.some((e) => e.type === 'signin_popup' && e.title === '\u{1F512} accounts.google.com'), 15_000);
+    await until(() => frames.some((f) => f.id === 'signin-popup' && f.w === 480 && f.h === 680), 10_000);
+    expect(area.tabs().all.filter((x) => x.url.includes('accounts.google.com'))).toEqual([]);
+    area.host().popupInput({ kind: 'mouse', type: 'down', x: 100, y: 40, button: 'left', clicks: 1, popup: true });
+    area.host().popupInput({ kind: 'mouse', type: 'up', x: 100, y: 40, button: 'left', clicks: 1, popup: true });
+    await new Promise((r) => setTimeout(r, 200));
+    for (const ch of 'ok') {
+      area.host().popupInput({ kind: 'key', type: 'down', key: ch, code: `Key${ch.toUpperCase()}`, popup: true });
+      area.host().popupInput({ kind: 'key', type: 'up', key: ch, code: `Key${ch.toUpperCase()}`, popup: true });
+    }
+    await until(() => events.some((e) => e.type === 'signin_popup' && e.title === '\u{1F512} news.example'), 15_000);
+    const back = Date.now();
+    await until(() => events.some((e) => e.type === 'signin_popup' && e.open === false), 10_000);
+    expect(Date.now() - back).toBeGreaterThan(2000);
+    expect(area.host().popupTitle()).toBeNull();
+    area.host().collapse();
+  }, 60_000);
 
   it('a redirect to file: reaches nothing', async () => {
     const t = open('https://news.example/file');
