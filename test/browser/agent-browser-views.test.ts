@@ -16,8 +16,8 @@ import { session } from '../../shell/desktop';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { browserProcs, EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
 import { until, until as waitFor } from '../helpers/wait';
-import { startXvfb } from '../helpers/xvfb';
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { DISPLAY_MODES, useDisplay } from '../helpers/xvfb';
+import { execFileSync } from 'node:child_process';
 
 const REPO = path.resolve(__dirname, '../..');
 
@@ -30,9 +30,8 @@ describe('session.fromPartition', () => {
   });
 });
 
-const XVFB = ['/usr/bin/Xvfb', '/bin/Xvfb'].find((p) => fs.existsSync(p)) ?? null;
 const XWININFO = ['/usr/bin/xwininfo', '/bin/xwininfo'].find((p) => fs.existsSync(p)) ?? null;
-const MODES: Array<[string, boolean]> = [['headless', false], ...(XVFB && XWININFO ? [['headed under Xvfb', true] as [string, boolean]] : [])];
+const MODES = DISPLAY_MODES.filter(([, headed]) => !headed || XWININFO);
 
 /** The top-level windows of a display. */
 const windowsOn = (display: string): number => {
@@ -47,17 +46,12 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY).each(MODES)('views of the agent brows
   let bp: BrowserProcess;
   const downloads: string[] = [];
   const seen: string[] = [];
-  let xvfb: ChildProcess | null = null;
+  let screen: Awaited<ReturnType<typeof useDisplay>> | null = null;
   let display = '';
-  const before = process.env.DISPLAY;
 
   beforeAll(async () => {
-    if (headed) {
-      const x = startXvfb(XVFB!);
-      xvfb = x.server;
-      display = `:${await x.display}`;
-      process.env.DISPLAY = display;
-    } else delete process.env.DISPLAY;
+    screen = await useDisplay(headed);
+    display = screen.display;
     data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-agent-views-'));
     site = http.createServer((q, r) => {
       seen.push(q.url ?? '');
@@ -78,9 +72,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY).each(MODES)('views of the agent brows
   afterAll(async () => {
     await bp?.close();
     site?.close();
-    xvfb?.kill();
-    if (before === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = before;
+    screen?.restore();
     if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 

@@ -1,5 +1,7 @@
 // The browser area's host over real views of the confined agent browser and the fake internet:
-// tabs of the tab table load, fail by the proxy's refusal, and are blocked by the policy.
+// tabs of the tab table load, fail by the proxy's refusal, and are blocked by the policy; the
+// file chooser, the live picture and the sign-in popup's picture. With no display and with the
+// app on a virtual one alike.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,11 +13,13 @@ import { WebContentsView } from '../../shell/desktop/web-contents-view';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
 import { until } from '../helpers/wait';
+import { DISPLAY_MODES, useDisplay } from '../helpers/xvfb';
 import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
 
 const REPO = path.resolve(__dirname, '../..');
 
-describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined browser', () => {
+describe.skipIf(!EXE || !HAS_BWRAP || !PY).each(DISPLAY_MODES)('the browser host over the confined browser, %s', (_mode, headed) => {
+  let screen: Awaited<ReturnType<typeof useDisplay>> | null = null;
   let net: FakeInternet;
   let data = '';
   let bp: BrowserProcess;
@@ -27,6 +31,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined b
   const frames: Array<{ id: string; seq: number; w: number; h: number }> = [];
 
   beforeAll(async () => {
+    screen = await useDisplay(headed);
     net = await startFakeInternet({
       // The provider's page: a form the user types into, then back to the opener's site.
       'accounts.google.com': (q, r) => {
@@ -67,6 +72,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the browser host over the confined b
     await net?.close();
     if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     if (net) fs.rmSync(net.ca.dir, { recursive: true, force: true });
+    screen?.restore();
   });
 
   const open = (url: string) => {
