@@ -54,6 +54,7 @@ import { createCloudArea } from './cloud/cloud-area';
 import { cleanValue, envName, parse, sourceKeyValues, venueShaped } from './userdata/data-sources-block';
 import { createBillingArea } from './billing/billing-area';
 import { createBrowserArea } from './browser/browser-area';
+import { createBrowserNotify, keptNotices } from './browser/web-search';
 import { createTrayArea } from './phone/tray-area';
 import { localLine } from './phone/status-texts';
 import type { BrowserEventRecord } from './shared/browser-types';
@@ -591,6 +592,14 @@ agentSession.attach({
   close: async () => { await agentBrowser.peek()?.close(); },
   profileDir: () => browserPaths(app.getPath('userData')).profile,
 });
+const browserNotices = keptNotices((o) => new Notification(o), (n, name) => notifWatch(n, name, log));
+const browserNotify = createBrowserNotify({
+  focused: () => BrowserWindow.getFocusedWindow() !== null,
+  supported: () => Notification.isSupported(),
+  labels: () => Object.fromEntries(Object.entries(pageLabels() ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string')),
+  show: browserNotices.show,
+  showMain: () => mw().showMain(),
+});
 agentSession.setPermissionRequestHandler((_wc, _p, cb) => cb(false));
 // Every request of the agent's pages passes the network layer of the URL policy.
 agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: browserArea.host().requestHook(d) }));
@@ -605,6 +614,8 @@ const browserArea = createBrowserArea({
   zoom: () => { const w = mw().turnWin() as unknown as { webContents?: { getZoomFactor?: () => number } } | null; return w?.webContents?.getZoomFactor?.() ?? 1; },
   openExternal: (u) => mw().openExternalSafe(u),
   turnBusy: () => turnsArea.liveTurn(),
+  pineJob: (ref) => strategiesArea.snaps().pineJob(ref),
+  homeState: () => path.join(home.BASE, 'state'),
   pickFiles: async (multiple) => {
     const win = mw().turnWin() as unknown as BrowserWindow | null;
     const r = await dialog.showOpenDialog(win ?? BrowserWindow.getAllWindows()[0] ?? null, { properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'] });
@@ -624,6 +635,9 @@ const browserArea = createBrowserArea({
   track: (feature) => track(feature),
   lang: () => tmLabels.siteLang(),
   devMarks: () => home.procEnv.QUELM_BROWSER_DEV_MARKS === '1',
+  appWindow: () => mw().turnWin() as unknown as BrowserWindow | null,
+  uiLang: () => tmLabels.uiLang(),
+  notify: browserNotify,
   version: app.getVersion(),
   window: () => mw().turnWin(),
   pushEvent: (win, record) => void channels.pushTo(win, 'browser-event', record as BrowserEventRecord),

@@ -22,7 +22,7 @@ import { createLease, type Lease, type LeaseView, type TurnFlags } from './brows
 import { createMcpServer, type CallContext } from './mcp-server';
 import { createTabs, type Tabs } from './tab-table';
 import { INSTRUCTIONS, TOOLS, toolCapMs } from './tool-catalogue';
-import { ERR, type ToolResult } from './tool-results';
+import { ERR, MSG, type ToolResult } from './tool-results';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { BrowserBounds } from '../shared/browser-types';
 import { createBrowser, prefsFrom, type BrowserHost, type HostView } from './browser-host';
@@ -30,6 +30,16 @@ import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-pr
 import type { RefusalReason } from '../base/egress';
 import { createSnapshots, type Snapshots } from './snapshots';
 import { POPUP_ID } from './sign-in-popups';
+import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
+import type { PineInstallAnswer } from '../shared/strategy-types';
+import { createCapture, sweepCites, type CaptureViewRecord, type CaptureWindow } from './cite-images';
+import { pageFunction } from './driver/page-functions';
+import type { PageDriver } from './driver/page-driver';
+import { pictureCodec } from './picture-codec';
+import { frameRunner, withMask } from './snapshot-pictures';
+import { sensitiveField } from './rules/action-gate';
+import { PAY_IFRAME_RE } from './rules/policy-lists';
+import { createWebSearch, type PresenceWindow } from './web-search';
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
@@ -108,6 +118,16 @@ export interface BrowserAreaDeps {
   openExternal?: (url: string) => boolean | Promise<boolean>;
   /** A turn is starting or running. */
   turnBusy?: () => boolean;
+  /** The strategy store's Send to TradingView job of a card's or the code tab's reference; null when there is nothing to paste. */
+  pineJob?: (ref: unknown) => Promise<PineJob | null>;
+  /** The home folder's `state` folder, where `pine-install.log` lies. */
+  homeState?: () => string;
+  /** The main window, for whether the user is there to be asked and for waking parked pages. */
+  appWindow?: () => (PresenceWindow & CaptureWindow) | null;
+  /** The robot-check notification (`browserNotify`); whether one was shown. */
+  notify?: (kind: string) => boolean;
+  /** The interface language, "zh" or "en". */
+  uiLang?: () => string | null;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log: (line: string) => void;
@@ -253,10 +273,45 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (!x) throw new Error('no request cards without views');
       x.takeover.needUser(t, kind, ref, summary, box, address);
     },
+    lang: d.lang,
+    reduced: d.reducedMotion,
+    pineLog: (e) => { if (d.homeState) appendPineLog(path.join(d.homeState(), LOG_FILE), e); },
     now: d.now,
     setTimer: d.setTimer,
     log,
   }));
+  const uiLang = (): string => { try { return d.uiLang?.() === 'zh' ? 'zh' : 'en'; } catch { return 'en'; } };
+  const appWindow = (): (PresenceWindow & CaptureWindow) | null => { try { return d.appWindow?.() ?? null; } catch { return null; } };
+  /**
+   * A picture with every sensitive field that holds a value covered, in every frame (payment
+   * frames and frames that cannot be inspected covered whole), and the agent's marks hidden; null
+   * when not every cover could be placed. A view without its page object falls back to the
+   * driver's covers of the main document and its payment frames.
+   */
+  const maskAround = async <T>(id: string, page: PageDriver, work: () => Promise<T>): Promise<T | null> => {
+    await page.run(pageFunction('marksVisible'), [false]).catch(() => undefined);
+    try {
+      const wc = host().view(id)?.webContents;
+      const po = wc?.pageOf ? await wc.pageOf().catch(() => null) : null;
+      if (po) return await withMask(po.page, frameRunner(po.page, po.session), work);
+      let covered = false;
+      try {
+        const list = await page.run<Array<Record<string, unknown>>>(pageFunction('fieldCandidates'));
+        const idx = (Array.isArray(list) ? list : []).filter((f) => sensitiveField(f as never)).map((f) => f.i);
+        const n = await page.run<number>(pageFunction('maskFields'), [idx, PAY_IFRAME_RE.source]);
+        covered = true;
+        if (n !== idx.length) return null;
+        return await work();
+      } catch {
+        return null;
+      } finally {
+        if (covered) await page.run(pageFunction('unmaskFields')).catch(() => undefined);
+      }
+    } finally {
+      await page.run(pageFunction('marksVisible'), [true]).catch(() => undefined);
+    }
+  };
+
   // Where the browser cannot run safely, every tool that needs a page says so.
   const refuse = async (): Promise<ToolResult | null> =>
     d.process && (await d.process().confinement()) === 'refused' ? ERR('internal', ROOT_UNSAFE_MSG) : null;
@@ -290,7 +345,57 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         return st.save(rec.sessionId, { url: v.pageUrl(), title, markdown: typeof ex.markdown === 'string' ? ex.markdown : '', image, turn: rec.turnKey });
       },
     });
-    const base: DispatchTools = { access, actions, waitRead, takeover, view, engines, sourceKeys };
+    const web = createWebSearch({
+      tabs: tabs(),
+      engines: engines(),
+      cur: record,
+      // An engine's address passes the agent layer of the URL policy like any the agent opens.
+      openUrl: (url) => {
+        const r = access.openUrl(url, 'agent');
+        return 'error' in r ? { error: r.error, retry_in_s: r.retry_in_s } : { tab: r.tab };
+      },
+      load: (t, url) => void h.load(t.id, url),
+      waitLoaded: access.waitLoaded,
+      view: (t) => h.viewRecord(t.id),
+      currentUrl: (t) => h.currentUrl(t.id),
+      resolveGoto: async (_t, reading, count) => {
+        await waitRead.resolveGoto(reading.items, count);
+        return reading;
+      },
+      needUser: (t, kind, ref, summary) => takeover.needUser(t, kind, ref, summary),
+      notify: (kind) => d.notify?.(kind),
+      emit,
+      getWin: appWindow,
+      uiLang,
+      now: d.now,
+    });
+    const pictures = createCapture({
+      codec: pictureCodec,
+      reportsDir: d.reportDir,
+      getWin: appWindow,
+      uiLang,
+      emit,
+      viewSize: (_t, v) => { try { const b = v.view.getBounds(); return { w: b.width, h: b.height }; } catch { return { w: 0, h: 0 }; } },
+      withMask: (t, v, work) => (v.page ? maskAround(t.id, v.page, work) : Promise.resolve(null)),
+      recheck: (t) => {
+        const v = view(t.id);
+        return v ? access.recheck(t, v) : ERR('not_found', MSG.not_found, { tab: t.alias });
+      },
+      currentUrl: (t) => h.currentUrl(t.id),
+      cur: record,
+      expanded: () => h.expandedId(),
+      now: d.now,
+    });
+    const base: DispatchTools = {
+      access, actions, waitRead, takeover, view, engines, sourceKeys,
+      search: (args, ctx) => web.doSearch(args, ctx),
+      capture: async (t, _v, args) => {
+        const r = h.viewRecord(t.id);
+        if (!r) return ERR('not_found', MSG.not_found, { tab: t.alias });
+        const v: CaptureViewRecord = { page: r.page, view: r.view };
+        return pictures.doCapture(t, v, args);
+      },
+    };
     return { ...base, ...(d.extraTools?.(base) ?? {}) };
   });
 
@@ -352,6 +457,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
           if (image) quiet(() => st.updateImage(rec.sessionId, row.snapshot_id, image));
         }
       },
+      sweepCites: (r) => void sweepCites(d.reportDir(), r.cites),
       now: d.now,
       setTimer: d.setTimer,
       makeServer: (acquire) => createMcpServer({
@@ -458,6 +564,17 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-clear', async () => {
         if (d.turnBusy?.() || lease.peek()?.active()) return false;
         return host().clearData();
+      });
+      // Send to TradingView: the job is built from what the page names, never from content it sends.
+      ch.handle('pine-install', async (ref): Promise<PineInstallAnswer> => {
+        let job: PineJob | null = null;
+        try { job = d.pineJob ? await d.pineJob(ref && typeof ref === 'object' && !Array.isArray(ref) ? ref : null) : null; } catch { job = null; }
+        if (!job) return { state: 'fail', why: 'no_file' };
+        try {
+          return await host().pineInstall(job);
+        } catch {
+          return { state: 'fail', why: 'error' };
+        }
       });
       ch.on('browser-block-visible', (on) => { host.peek()?.setBlockVisible(on === true); });
       ch.on('browser-frame-ack', (seq) => {

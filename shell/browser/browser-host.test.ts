@@ -130,6 +130,20 @@ describe('views', () => {
     expect(x.events.filter(([t, p]) => t === 'page_loaded' && p.id === fast.id)).toEqual([['page_loaded', expect.objectContaining({ partial: true })]]);
   });
 
+  it('a search tab (it may be a robot check) is never probed for early readiness', async () => {
+    const x = rig();
+    const t = x.open('https://www.google.com/search?q=btc');
+    t.searchTab = true;
+    const v = x.views[0];
+    let asked = 0;
+    v.webContents.readable = async () => { asked++; return 5000; };
+    v.url = 'https://www.google.com/sorry/index';
+    v.emit('did-navigate', {}, v.url);
+    await x.go(5000);
+    expect(asked).toBe(0);
+    expect(t.status).toBe('loading');
+  });
+
   it.each([
     ['a name that does not resolve', 'https://gone.example/', 'net::ERR_TUNNEL_CONNECTION_FAILED', 'page_fail', 'dns'],
     ['a name on a private address', 'https://rebound.example/', 'net::ERR_TUNNEL_CONNECTION_FAILED', 'page_blocked', 'private_address'],

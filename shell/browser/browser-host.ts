@@ -4,6 +4,7 @@
 // bounds the page sends), turns the view's loads, failures and input into tab changes and
 // browser events, and answers the page's live-view operations. Every address the host loads
 // for anyone passes the network layer of the URL policy first, and only http(s) ever does.
+import type { CDPSession, Page } from 'playwright-core';
 import { createPage, type PageContents, type PageDriver } from './driver/page-driver';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -17,7 +18,6 @@ import { createPace, type Pace } from './pace';
 import { agent } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
 import type { Backstop, ToolView } from './tool-view';
-import type { CDPSession, Page } from 'playwright-core';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
 import type { TurnRecord } from './browser-lease';
 import { exfilRisk } from './rules/exfil-hold';
@@ -25,6 +25,8 @@ import { registrable } from './rules/policy-lists';
 import { pageFunction } from './driver/page-functions';
 import type { SnapshotImage } from './snapshots';
 import type { BrowserFrame, BrowserInput } from '../shared/browser-types';
+import { createPine, onTv, type Pine, type PineLogEntry, type PineTab, type PineView } from './pine-install';
+import { sensitiveField } from './rules/action-gate';
 
 /** The agent browser's one partition. */
 export const PARTITION = 'persist:agent-browser';
@@ -110,6 +112,10 @@ export interface HostView {
     ackFrame?(ack: number): void;
     /** The user's own input, as trusted input of the browser. */
     sendInputEvent?(i: ViewInput): Promise<void>;
+    /** Lays the page out at this width (the picture scaled to the bounds), or back at the bounds' own with null. */
+    setLayoutWidth?(width: number | null): Promise<void>;
+    /** The page's layout size in CSS pixels: the bounds, or a wider layout drawn scaled into them. */
+    layoutSize?(): { width: number; height: number };
   };
 }
 
@@ -252,6 +258,12 @@ export interface BrowserHostOptions {
   onFrame?: (f: Omit<BrowserFrame, 'seq'>) => void;
   /** The sign-in popup opened, changed its bar, or closed (null). */
   onPopup?: (p: { title: string } | null) => void;
+  /** The system's language for the marks drawn in pages: `zh` when it is Chinese. */
+  lang?: () => 'zh' | 'en';
+  /** The system asks for reduced motion. */
+  reduced?: () => boolean;
+  /** Appends one line of Send to TradingView's log. */
+  pineLog?: (entry: PineLogEntry) => void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log(line: string): void;
@@ -354,7 +366,7 @@ export function createBrowser(o: BrowserHostOptions) {
   /** The page is readable before its load ends: two equal counts of at least `READY_TEXT_MIN`. */
   const early = (t: Tab, r: ViewRecord): void => {
     r.early?.();
-    if (t.by !== 'agent' || t.isSearch || !r.view.webContents.readable) return;
+    if (t.by !== 'agent' || t.isSearch || t.searchTab || !r.view.webContents.readable) return;
     const navs = r.navs;
     let last = -1;
     const probe = (): void => {
@@ -726,6 +738,86 @@ export function createBrowser(o: BrowserHostOptions) {
     if (r) park(r, 0);
   };
 
+  /** How long the navigation guard stays open after one of the flow's actions. */
+  const PINE_GUARD_MS = 3000;
+  let pine: Pine | null = null;
+  const pineFlow = (): Pine => {
+    if (pine) return pine;
+    const rec = (t: PineTab): ViewRecord | null => views.get(t.id) ?? null;
+    const viewTab = new WeakMap<PineView, string>();
+    pine = createPine({
+      open: (url) => {
+        let u: URL;
+        try { u = new URL(url); } catch { return { error: 'BAD_URL' }; }
+        const v = network(u.href, 'main');
+        if (v) return { tab: o.tabs().addBlocked(u.href, u.hostname, 'user', v.reason === 'private' ? 'private_address' : 'policy'), blocked: true };
+        const r = o.tabs().open(u.href, u.hostname, 'user');
+        return 'tab' in r ? { tab: r.tab } : { error: r.error };
+      },
+      view: (id): PineView | null => {
+        const r = views.get(id);
+        if (!r) return null;
+        const v: PineView = {
+          page: () => (views.get(id) === r ? r.page : null),
+          url: () => { try { return r.view.webContents.getURL() || (tab(id)?.url ?? ''); } catch { return ''; } },
+        };
+        viewTab.set(v, id);
+        return v;
+      },
+      waitLoaded: async (t, ms) => {
+        const end = now() + ms;
+        while ((t.status === 'queued' || t.status === 'loading') && now() < end) {
+          await new Promise<void>((res) => setTimer(res, 100));
+        }
+      },
+      visible: (t) => {
+        const r = rec(t);
+        if (!r || expanded !== t.id) return false;
+        try { return r.view.getBounds().x < PARK_X; } catch { return false; }
+      },
+      input: async (v, fn) => {
+        const id = viewTab.get(v) ?? null;
+        if (id) host.agentInput(id, true);
+        try { return await fn(); } finally { if (id) host.agentInput(id, false); }
+      },
+      arm: async (t) => {
+        const p = rec(t)?.page;
+        if (!p) return false;
+        try {
+          // Only TradingView's own pages may open from the flow's presses; sub-frames are the page's business.
+          await p.guard(PINE_GUARD_MS, (r) => !r.main || onTv(r.url));
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      disarm: async (t) => { await rec(t)?.page?.disarm().catch(() => {}); },
+      emit: (type, payload) => o.emit(type, payload),
+      sensitive: (d) => sensitiveField(d),
+      enabled: () => prefs.enabled,
+      lang: () => { try { return o.lang?.() === 'zh' ? 'zh' : 'en'; } catch { return 'en'; } },
+      reduced: () => { try { return o.reduced?.() === true; } catch { return false; } },
+      sleep: (ms) => new Promise<void>((res) => setTimer(res, ms)),
+      log: (e) => o.pineLog?.(e),
+      width: (t) => {
+        const r = rec(t);
+        if (!r || expanded !== t.id) return 0;
+        try {
+          const b = r.view.getBounds();
+          return b.x < PARK_X ? b.width : 0;
+        } catch { return 0; }
+      },
+      widen: async (t, _v, width) => {
+        const wc = rec(t)?.view.webContents;
+        if (!wc?.setLayoutWidth) return false;
+        try { await wc.setLayoutWidth(width); return true; } catch { return false; }
+      },
+      narrow: async (t) => { await rec(t)?.view.webContents.setLayoutWidth?.(null).catch(() => {}); },
+      now,
+    });
+    return pine;
+  };
+
   const host = {
     PARTITION,
     createView,
@@ -919,6 +1011,12 @@ export function createBrowser(o: BrowserHostOptions) {
       if (!r || !r.view.webContents.sendInputEvent) return;
       let z = 1;
       try { z = o.zoom(); } catch { z = 1; }
+      // A page laid out wider than its bounds is drawn scaled into them: the input scales with it.
+      try {
+        const ls = r.view.webContents.layoutSize?.();
+        const b = r.view.getBounds();
+        if (ls && b.width > 0 && ls.width > 0) z *= ls.width / b.width;
+      } catch { /* the bounds' own scale */ }
       void r.view.webContents.sendInputEvent(viewInput(i, z)).catch(() => {});
     },
     /** The user's input on the sign-in popup's picture, in the popup's own pixels. */
@@ -965,8 +1063,30 @@ export function createBrowser(o: BrowserHostOptions) {
       }
       return true;
     },
+    /** Send to TradingView: one run at a time for the whole application. */
+    pineInstall: (job: Parameters<Pine['install']>[0]) => pineFlow().install(job),
+    pineBusy: (): boolean => pine?.busy() ?? false,
     /** The page driver of a tab's view, or null when it has none (yet). */
     pageOf: (id: string): PageDriver | null => views.get(id)?.page ?? null,
+    /** A tab's view record (its view, driver and navigation count): the same object for as long as the view lives. */
+    viewRecord: (id: string): { readonly navs: number; readonly page: PageDriver | null; readonly view: HostView } | null => views.get(id) ?? null,
+    /** The address a tab's view is on now, else the tab's own. */
+    currentUrl(id: string): string {
+      let u = '';
+      try { u = views.get(id)?.view.webContents.getURL() ?? ''; } catch { u = ''; }
+      return u && u !== 'about:blank' ? u : tab(id)?.url ?? '';
+    },
+    /** Loads an address into an agent tab's view (a search moving to its fallback engine in the same tab). */
+    load(id: string, url: string): boolean {
+      const t = tab(id);
+      const r = views.get(id);
+      if (!t || !r || !webAddress(url) || network(url, 'main')) return false;
+      t.status = 'loading';
+      t.partial = false;
+      startLoadTimer(t, r);
+      r.view.webContents.loadURL(url).catch(() => { /* the failure event reports it */ });
+      return true;
+    },
     /** The sign-in popup's bar, or null when none is open. */
     popupTitle: (): string | null => oauth.title(),
     closePopup: (): void => oauth.close(),
