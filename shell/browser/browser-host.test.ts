@@ -566,6 +566,15 @@ describe('the live picture', () => {
       { type: 'ime', text: '你', done: false },
     ]);
   });
+
+  it('scales the input with a page laid out wider than its bounds', () => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    x.host.expand(t.id, { x: 0, y: 0, width: 800, height: 500 });
+    (x.views[0].webContents as unknown as { layoutSize: () => { width: number; height: number } }).layoutSize = () => ({ width: 1600, height: 1000 });
+    x.host.liveInput({ kind: 'mouse', type: 'move', x: 100, y: 50 });
+    expect(x.views[0].inputs).toEqual([{ type: 'mouseMove', x: 200, y: 100, button: undefined, clickCount: undefined, modifiers: undefined }]);
+  });
 });
 
 describe('the sign-in popup\'s picture', () => {
