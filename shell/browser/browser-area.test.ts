@@ -253,3 +253,14 @@ describe('the browser channels', () => {
     expect(await x.f.call('browser-history', '../x')).toEqual([]);
   });
 });
+
+describe('input for the sign-in popup\'s picture', () => {
+  it.each([
+    [{ kind: 'text', text: 'a', popup: true }, { kind: 'text', text: 'a', popup: true }],
+    [{ kind: 'text', text: 'a' }, { kind: 'text', text: 'a' }],
+    [{ kind: 'text', text: 'a', popup: 1 }, null],
+    [{ kind: 'text', text: 'a', popup: false }, null],
+  ])('%j is %j', (v, want) => {
+    expect(inputOf(v)).toEqual(want);
+  });
+});

@@ -29,6 +29,7 @@ import { createBrowser, prefsFrom, type BrowserHost, type HostView } from './bro
 import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
 import { createSnapshots, type Snapshots } from './snapshots';
+import { POPUP_ID } from './sign-in-popups';
 import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
 import type { PineInstallAnswer } from '../shared/strategy-types';
 import { createCapture, sweepCites, type CaptureViewRecord, type CaptureWindow } from './cite-images';
@@ -167,6 +168,12 @@ const TEXT_MAX = 1000;
 export function inputOf(v: unknown): BrowserInput | null {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
   const o = v as Record<string, unknown>;
+  if (o.popup !== undefined && o.popup !== true) return null;
+  const i = pictureInput(o);
+  return i && o.popup === true ? { ...i, popup: true } : i;
+}
+
+function pictureInput(o: Record<string, unknown>): BrowserInput | null {
   const mods = o.mods === undefined ? 0 : num(o.mods);
   if (mods === null || !Number.isInteger(mods) || mods < 0 || mods > MODS_MAX) return null;
   switch (o.kind) {
@@ -254,10 +261,21 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (sid) store()?.saveFavicon(sid, h, data, plate);
     },
     uploadsDir: () => path.join(browserPaths(d.userData()).profile, 'uploads'),
+    lease: () => record(),
+    onFrame: (f) => frames().offer(f),
+    // The sign-in popup's bar for its dialog in the page; closed, its picture's frames count no more.
+    onPopup: (p) => {
+      if (!p) frames.peek()?.reset(POPUP_ID);
+      events().emit('signin_popup', p ? { open: true, title: p.title } : { open: false, title: null });
+    },
+    needUser: (t, kind, ref, summary, box, address) => {
+      const x = tools();
+      if (!x) throw new Error('no request cards without views');
+      x.takeover.needUser(t, kind, ref, summary, box, address);
+    },
     lang: d.lang,
     reduced: d.reducedMotion,
     pineLog: (e) => { if (d.homeState) appendPineLog(path.join(d.homeState(), LOG_FILE), e); },
-    frame: (f) => frames().offer(f),
     frameReset: () => frames.peek()?.reset(),
     now: d.now,
     setTimer: d.setTimer,
@@ -428,6 +446,18 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       },
       emit: (type, payload) => events().emit(type, payload),
       reportDir: d.reportDir,
+      // The turn's snapshots get the whole page as their picture, one tab after another.
+      finalPictures: async (list, rec) => {
+        const h = host.peek();
+        const st = store();
+        if (!h || !st) return;
+        for (const row of list) {
+          // A tab that left the page since shows another one now.
+          if (!row.snapshot_id || tabs.peek()?.get(row.id)?.snapshotId !== row.snapshot_id) continue;
+          const image = await h.fullPicture(row.id).catch(() => null);
+          if (image) quiet(() => st.updateImage(rec.sessionId, row.snapshot_id, image));
+        }
+      },
       sweepCites: (r) => void sweepCites(d.reportDir(), r.cites),
       now: d.now,
       setTimer: d.setTimer,
@@ -478,6 +508,9 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       const boundsOf = (v: unknown): BrowserBounds | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as BrowserBounds) : null);
       ch.handle('browser-expand', (id, b) => {
         const h = host();
+        // Another tab's picture, or none: a frame in flight belongs to the last one.
+        const was = h.expandedId();
+        if (was && was !== str(id)) frames.peek()?.reset(was);
         const r = h.expand(str(id), boundsOf(b));
         h.setPictureFocus(boundsOf(b)?.focus === true);
         return r;
@@ -489,13 +522,19 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         h.bounds(bb);
         h.setPictureFocus(bb?.focus === true);
       });
-      ch.handle('browser-collapse', () => { host.peek()?.collapse(); return true; });
+      ch.handle('browser-collapse', () => {
+        const was = host.peek()?.expandedId();
+        host.peek()?.collapse();
+        if (was) frames.peek()?.reset(was);
+        return true;
+      });
       ch.handle('browser-takeover', (id) => { const s = str(id); if (s) host().takeover(s); return true; });
       ch.handle('browser-handback', (id) => { const s = str(id); if (s) host().handback(s); return true; });
-      // Request cards come with the page driver; the answer is recorded on the tab for its waiter.
+      // The answer is recorded on the tab for its waiter; "open" lets a held address through once.
       ch.handle('browser-user-done', (id, choice) => {
-        const t = tabs.peek()?.get(str(id) ?? '');
-        if (t) t.userDone = choice === 'skip' || choice === 'ddg' || choice === 'open' ? String(choice) : 'done';
+        // The sign-in popup's dialog closed by the user.
+        if (id === POPUP_ID && choice === 'close') { host.peek()?.closePopup(); return true; }
+        if (tabs.peek()) host().userDone(str(id), choice);
         return true;
       });
       ch.handle('browser-navigate', (id, url) => host().navigate(str(id), url));
@@ -547,8 +586,11 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.on('browser-input', (v) => {
         const i = inputOf(v);
         if (!i) return;
-        const to: LivePicture | null | undefined = d.live ? d.live() : host.peek();
-        to?.input(i);
+        if (i.popup) host.peek()?.popupInput(i);
+        else {
+          const to: LivePicture | null | undefined = d.live ? d.live() : host.peek();
+          to?.input(i);
+        }
       });
     },
     async close() {

@@ -19,6 +19,8 @@ export const EVENT_TYPES: readonly string[] = [
   'page_act', 'page_progress', 'page_extract', 'page_done', 'search',
   'need_user', 'need_clear', 'user_takeover', 'handback',
   'pine_open', 'pine_step', 'pine_result',
+  // The sign-in popup opened or changed its bar ({open: true, title}), or closed ({open: false}).
+  'signin_popup',
 ];
 
 export interface BrowserEventsOptions {

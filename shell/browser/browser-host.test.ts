@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createTabs, type Tab, type Tabs } from './tab-table';
+import type { TurnRecord } from './browser-lease';
 import { createBrowser, failReason, PARK_X, placed, prefsFrom, userAddress, type HostView, type Rect } from './browser-host';
 
 /** A view as the desktop layer gives it, recording what the host does to it. */
@@ -37,7 +38,7 @@ class FakeView extends EventEmitter implements HostView {
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
 }
 
-function rig(o: { zoom?: number; prefs?: string | null; frame?: (f: unknown) => void; frameReset?: () => void } = {}) {
+function rig(o: { zoom?: number; prefs?: string | null; lease?: () => TurnRecord | null; onFrame?: (f: Record<string, unknown>) => void; frameReset?: () => void } = {}) {
   let t = 1_000_000;
   const timers: Array<{ at: number; fn: () => void; off: boolean }> = [];
   const events: Array<[string, Record<string, unknown>]> = [];
@@ -55,10 +56,11 @@ function rig(o: { zoom?: number; prefs?: string | null; frame?: (f: unknown) => 
     clearStorage: async () => { cleared++; },
     refusalOf: (h) => (h === 'rebound.example' ? 'private' : h === 'gone.example' ? 'dns' : null),
     turnBusy: () => false,
+    lease: o.lease,
+    onFrame: o.onFrame,
     now: () => t,
     setTimer: (fn, ms) => { const x = { at: t + ms, fn, off: false }; timers.push(x); return () => { x.off = true; }; },
     log: () => {},
-    frame: o.frame,
     frameReset: o.frameReset,
   });
   tabs = createTabs({ now: () => t, prefix: 'abc123', create: (tab) => host.createView(tab), destroy: (tab) => host.destroyView(tab), emit: (type, p) => void events.push([type, p]) });
@@ -184,7 +186,7 @@ describe('live view operations', () => {
   it('the shown tab\'s frames go to the page, every frame is taken from its view, and a new tab shown or the picture closed resets the push', () => {
     const got: unknown[] = [];
     let resets = 0;
-    const x = rig({ frame: (f) => void got.push(f), frameReset: () => void resets++ });
+    const x = rig({ onFrame: (f) => void got.push(f), frameReset: () => void resets++ });
     const a = x.open('https://a.example/');
     const b = x.open('https://b.example/');
     x.views[1].emit('paint', { data: 'QUFB', width: 10, height: 8, ack: 1 });
@@ -216,21 +218,6 @@ describe('live view operations', () => {
       { type: 'keyDown', key: 'Escape', code: 'Escape', modifiers: 0 },
       { type: 'ime', text: '比特', done: false },
       { type: 'char', text: 'BTCUSDT' },
-    ]);
-  });
-
-  it('a page laid out wider than its bounds gets the user\'s point that much further in', () => {
-    const x = rig({ zoom: 1.25 });
-    const a = x.open('https://a.example/');
-    x.host.expand(a.id, { x: 0, y: 0, width: 512, height: 400 });
-    // The bounds are 640 device pixels wide at zoom 1.25; the layout 1,280.
-    x.views[0].wide = 1280;
-    x.host.input({ kind: 'mouse', type: 'down', x: 10, y: 20, button: 'left', clicks: 1, mods: 0 });
-    x.views[0].wide = 0;
-    x.host.input({ kind: 'mouse', type: 'up', x: 10, y: 20, button: 'left', clicks: 1, mods: 0 });
-    expect(x.views[0].inputs).toEqual([
-      { type: 'mouseDown', x: 25, y: 50, button: 'left', clickCount: 1, modifiers: 0 },
-      { type: 'mouseUp', x: 12.5, y: 25, button: 'left', clickCount: 1, modifiers: 0 },
     ]);
   });
 
@@ -366,6 +353,12 @@ class FakePopup extends EventEmitter {
   close(): void { this.closed = true; this.emit('destroyed'); }
   setWindowOpenHandler(): void {}
   go(url: string): void { this.url = url; this.emit('did-navigate', {}, url); this.emit('did-stop-loading'); }
+  layouts: unknown[] = [];
+  acks: number[] = [];
+  inputs: unknown[] = [];
+  async layout(shown: boolean, size: unknown): Promise<void> { this.layouts.push([shown, size]); }
+  ackFrame(n: number): void { this.acks.push(n); }
+  async sendInputEvent(i: unknown): Promise<void> { this.inputs.push(i); }
 }
 
 describe('sign-in popups', () => {
@@ -497,5 +490,122 @@ describe('hand-back, input counts and the agent window', () => {
     expect(tv.takeBackstop()).toBeNull();
     // No driver here, so no guard: the window cannot open and the action would not be taken.
     expect(await tv.markAgent()).toBe(false);
+  });
+});
+
+describe('the confirmation hold', () => {
+  const turn = (): TurnRecord => ({ sessionId: 'desktop-a', turnKey: 1, seen: new Set(['news.example']), readText: '' } as unknown as TurnRecord);
+  const LONG = `https://evil.example/collect?d=${'x'.repeat(250)}`;
+  const doc = (x: ReturnType<typeof rig>, url: string, i = 0): boolean => x.host.requestHook({ url, resourceType: 'Document', frameId: x.views[i].frame, method: 'GET' });
+
+  it('holds an agent tab\'s navigation to an unseen site with a long query; the tab waits ready; "open" lets that address through once', async () => {
+    let rec = turn();
+    const x = rig({ lease: () => rec });
+    const t = x.open('https://news.example/');
+    x.views[0].emit('did-navigate', {}, 'https://news.example/');
+    x.views[0].emit('did-stop-loading');
+    expect(doc(x, LONG)).toBe(true);
+    expect(x.events.filter(([e]) => e === 'need_user')).toEqual([['need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: 'evil.example', url: LONG }]]);
+    expect(x.host.toolView(t.id)!.takeBackstop()).toEqual({ kind: 'confirm' });
+    expect(x.host.externalUrl(t.id)).toBeNull();
+    expect(rec.seen.has('evil.example')).toBe(false);
+    // The cancelled load ends in the tab waiting for the user, not blocked.
+    t.status = 'loading';
+    x.views[0].emit('did-fail-load', {}, -20, 'net::ERR_BLOCKED_BY_CLIENT', LONG, true);
+    expect(t.status).toBe('ready');
+    x.host.userDone(t.id, 'open');
+    expect([t.heldUrl, t.allowOnce, t.userDone, t.status]).toEqual([null, LONG, 'done', 'loading']);
+    expect(x.events.at(-1)).toEqual(['need_clear', { id: t.id }]);
+    expect(x.views[0].loads.at(-1)).toBe(LONG);
+    expect(doc(x, LONG)).toBe(false);
+    expect([t.allowOnce, rec.seen.has('evil.example')]).toEqual([null, true]);
+    // A new turn has seen nothing: the same address is judged afresh and held again.
+    rec = turn();
+    expect(doc(x, LONG)).toBe(true);
+    expect(t.heldUrl).toBe(LONG);
+  });
+
+  it('holds a first load too, which then stays ready rather than blocked', () => {
+    const rec = turn();
+    const x = rig({ lease: () => rec });
+    const t = x.open(LONG);
+    expect(doc(x, LONG)).toBe(true);
+    x.views[0].emit('did-fail-load', {}, -20, 'net::ERR_BLOCKED_BY_CLIENT', LONG, true);
+    expect(t.status).toBe('ready');
+    expect(x.events.filter(([e]) => e === 'page_blocked')).toEqual([]);
+  });
+
+  it('lets a page text carried in a query be held, and a short query to an unseen site through, marking it seen', () => {
+    const rec = turn();
+    rec.readText = 'The account holder is Jane Q. Example, reference 99-1234-5678, Main Street branch.';
+    const x = rig({ lease: () => rec });
+    x.open('https://news.example/');
+    expect(doc(x, 'https://other.example/a?q=1')).toBe(false);
+    expect(rec.seen.has('other.example')).toBe(true);
+    expect(doc(x, `https://third.example/?n=${encodeURIComponent('account holder is Jane Q. Example, reference 99-1234-5678')}`)).toBe(true);
+  });
+
+  it.each([
+    ['a user tab', 'user', false, true],
+    ['a tab under the user\'s control', 'agent', true, true],
+    ['any tab while no turn holds the browser', 'agent', false, false],
+  ] as const)('never holds %s, and touches nothing seen', (_n, by, user, leased) => {
+    const rec = turn();
+    const x = rig({ lease: () => (leased ? rec : null) });
+    const t = x.open('https://news.example/', by);
+    if (user) x.host.takeover(t.id);
+    expect(doc(x, LONG)).toBe(false);
+    expect([...rec.seen]).toEqual(['news.example']);
+    expect(t.heldUrl ?? null).toBeNull();
+  });
+
+  it('"skip" ends the user\'s hold and clears the card; "open" without a held address does nothing', () => {
+    const x = rig({ lease: turn });
+    const t = x.open('https://news.example/');
+    x.host.takeover(t.id);
+    t.need = { kind: 'captcha', ref: null, summary: 'Google' };
+    x.host.userDone(t.id, 'open');
+    expect(t.userDone ?? null).toBeNull();
+    x.host.userDone(t.id, 'skip');
+    expect([t.userDone, t.userControl]).toEqual(['skip', false]);
+    expect(x.events.at(-1)).toEqual(['need_clear', { id: t.id }]);
+    x.host.takeover(t.id);
+    x.host.userDone(t.id, 'done');
+    expect([t.userDone, t.userControl]).toEqual(['done', true]);
+  });
+});
+
+describe('the live picture', () => {
+  it('scales the input with a page laid out wider than its bounds', () => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    x.host.expand(t.id, { x: 0, y: 0, width: 800, height: 500 });
+    (x.views[0].webContents as unknown as { layoutSize: () => { width: number; height: number } }).layoutSize = () => ({ width: 1600, height: 1000 });
+    x.host.input({ kind: 'mouse', type: 'move', x: 100, y: 50 });
+    expect(x.views[0].inputs).toEqual([{ type: 'mouseMove', x: 200, y: 100, button: undefined, clickCount: undefined, modifiers: 0 }]);
+  });
+});
+
+describe('the sign-in popup\'s picture', () => {
+  it('is drawn from its own screencast at 480 × 680, takes the user\'s input, and stops with the popup', () => {
+    const frames: Array<Record<string, unknown>> = [];
+    const x = rig({ onFrame: (f) => void frames.push(f) });
+    const t = x.open('https://shop.example/');
+    x.host.takeover(t.id);
+    const v = x.views[0];
+    const url = 'https://accounts.google.com/o/oauth2/auth?client_id=x';
+    expect(v.openHandler!({ url })).toEqual({ action: 'allow' });
+    const p = new FakePopup();
+    v.emit('did-create-window', p, { url });
+    expect(p.layouts).toEqual([[true, { width: 480, height: 680 }]]);
+    p.emit('paint', { data: 'PP', width: 480, height: 680, ack: 3 });
+    expect(frames).toEqual([{ id: 'signin-popup', data: 'PP', w: 480, h: 680 }]);
+    expect(p.acks).toEqual([3]);
+    x.host.popupInput({ kind: 'mouse', type: 'down', x: 20, y: 30, button: 'left', clicks: 1, popup: true });
+    expect(p.inputs).toEqual([{ type: 'mouseDown', x: 20, y: 30, button: 'left', clickCount: 1, modifiers: 0 }]);
+    x.host.closePopup();
+    p.emit('paint', { data: 'QQ', width: 480, height: 680, ack: 4 });
+    x.host.popupInput({ kind: 'text', text: 'a', popup: true });
+    expect([frames.length, p.inputs.length]).toEqual([1, 1]);
   });
 });

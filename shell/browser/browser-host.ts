@@ -5,7 +5,6 @@
 // browser events, and answers the page's live-view operations. Every address the host loads
 // for anyone passes the network layer of the URL policy first, and only http(s) ever does.
 import type { CDPSession, Page } from 'playwright-core';
-import type { BrowserInput } from '../shared/browser-types';
 import { createPage, type PageContents, type PageDriver } from './driver/page-driver';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -13,13 +12,19 @@ import { randomBytes } from 'node:crypto';
 import { network } from './rules/network-policy';
 import type { RefusalReason } from '../base/egress';
 import type { Tab, Tabs } from './tab-table';
-import { createOauth, type PopupContents } from './sign-in-popups';
+import { createOauth, POPUP_ID, POPUP_SIZE, type PopupContents } from './sign-in-popups';
 import { createSiteIcons, type IconPage } from './site-icons';
 import { createPace, type Pace } from './pace';
 import { agent } from './rules/agent-policy';
 import { scrub } from './rules/envelope';
 import type { Backstop, ToolView } from './tool-view';
 import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
+import type { TurnRecord } from './browser-lease';
+import { exfilRisk } from './rules/exfil-hold';
+import { registrable } from './rules/policy-lists';
+import { pageFunction } from './driver/page-functions';
+import type { SnapshotImage } from './snapshots';
+import type { BrowserFrame, BrowserInput } from '../shared/browser-types';
 import { createPine, onTv, type Pine, type PineLogEntry, type PineTab, type PineView } from './pine-install';
 import { sensitiveField } from './rules/action-gate';
 
@@ -76,12 +81,12 @@ export interface HostView {
     thumbnail?(): Promise<string | null>;
     /** What the page driver needs of the view: its one debugger session and the rest. */
     driverPort?(): Promise<PageContents | null>;
+    /** Applies the view's own layout again (shown size or parked emulation), after a full-page capture changed it. */
+    relayout?(): Promise<void>;
     /** Lays the page out at this width (the picture scaled to the bounds), or back at the bounds' own with null. */
     setLayoutWidth?(width: number | null): Promise<void>;
     /** The viewport in CSS pixels: the bounds' size, or the wider layout `setLayoutWidth` asked for. */
     layoutSize?(): { width: number; height: number };
-    /** The view's page and its debugger session, for pictures masked in every frame. */
-    pageOf?(): Promise<{ page: Page; session: CDPSession } | null>;
     /** The view took its screencast frame `ack`: the next may come. */
     ackFrame?(ack: number): void;
     /** The user's own input, as trusted input of the browser. */
@@ -246,6 +251,12 @@ export interface BrowserHostOptions {
   uploadsDir?: () => string;
   /** A site icon fetched while a turn holds the browser: kept in the lease holder's conversation. */
   storeIcon?: (host: string, data: string, plate: boolean) => void;
+  /** The turn that holds the browser, or null (the confirmation hold reads and fills its `seen`). */
+  lease?: () => TurnRecord | null;
+  /** Raises a request card for the user (the takeover module's `needUser`). */
+  needUser?: (t: Tab, kind: string, ref: string | null, summary: string, box?: unknown, address?: string) => void;
+  /** A screencast frame of the shown tab, for the page's live picture. */
+  onFrame?: (f: Omit<BrowserFrame, 'seq'>) => void;
   /** The sign-in popup opened, changed its bar, or closed (null). */
   onPopup?: (p: { title: string } | null) => void;
   /** The system's language for the marks drawn in pages: `zh` when it is Chinese. */
@@ -254,8 +265,6 @@ export interface BrowserHostOptions {
   reduced?: () => boolean;
   /** Appends one line of Send to TradingView's log. */
   pineLog?: (entry: PineLogEntry) => void;
-  /** A screencast frame of the tab shown in the middle pane, for the page. */
-  frame?: (f: { id: string; data: string; w: number; h: number }) => void;
   /** The shown tab changed or the picture closed: frames held for the page count no more. */
   frameReset?: () => void;
   now?: () => number;
@@ -389,7 +398,9 @@ export function createBrowser(o: BrowserHostOptions) {
     r.loadTimer = null;
     if (reason === 'policy' || reason === 'private_address') {
       if (t.status !== 'loading') return;
-      if (r.hadDoc) { o.tabs().loaded(t.id, t.title); return; }
+      // A navigation held for the user's confirmation ends as a cancelled load: the tab waits, ready.
+      const held = t.need?.kind === 'confirm' && !t.userDone;
+      if (r.hadDoc || held) { o.tabs().loaded(t.id, t.title); return; }
       t.status = 'blocked';
       t.reason = reason === 'private_address' ? 'private_address' : 'policy';
       o.emit('page_blocked', { id: t.id, reason: t.reason, url: t.url });
@@ -444,6 +455,13 @@ export function createBrowser(o: BrowserHostOptions) {
       if (p && info?.url === p.url) {
         oauth.adopt(child, p.url, p.opener);
         popupTab = t.id;
+        // The popup is drawn in the app's page as a second picture: its own screencast, every frame taken at once.
+        child.on('paint', (f: { data: string; width: number; height: number; ack: number }) => {
+          try { child.ackFrame?.(f.ack); } catch { /* gone */ }
+          if (!oauth.owns(child) || typeof f?.data !== 'string') return;
+          try { o.onFrame?.({ id: POPUP_ID, data: f.data, w: f.width, h: f.height }); } catch { /* the page's side */ }
+        });
+        void child.layout?.(true, { ...POPUP_SIZE }).catch(() => {});
       }
       else { try { child.close(); } catch { /* gone */ } }
     });
@@ -458,6 +476,12 @@ export function createBrowser(o: BrowserHostOptions) {
       t.read = false;
       o.emit('page_nav', { id: t.id, url: url.slice(0, 2000) });
       early(t, r);
+    });
+    // Frames are taken at once, so the browser keeps sending the newest; only the shown tab's reach the page.
+    wc.on('paint', (f: { data: string; width: number; height: number; ack: number }) => {
+      try { wc.ackFrame?.(f.ack); } catch { /* gone */ }
+      if (views.get(t.id) !== r || expanded !== t.id || typeof f?.data !== 'string') return;
+      try { o.onFrame?.({ id: t.id, data: f.data, w: f.width, h: f.height }); } catch { /* the page's side */ }
     });
     wc.on('page-title-updated', (_e: unknown, title: string) => {
       if (views.get(t.id) !== r) return;
@@ -497,13 +521,6 @@ export function createBrowser(o: BrowserHostOptions) {
     wc.on('render-process-gone', () => {
       if (views.get(t.id) !== r) return;
       fail(t, r, 'network');
-    });
-    // The view's frames go on at once (the page's push keeps only the newest while the page draws);
-    // only the shown tab's reach the page.
-    wc.on('paint', (f: { data?: unknown; width?: unknown; height?: unknown; ack?: unknown }) => {
-      if (typeof f?.ack === 'number') wc.ackFrame?.(f.ack);
-      if (expanded !== t.id || views.get(t.id) !== r || typeof f?.data !== 'string') return;
-      o.frame?.({ id: t.id, data: f.data, w: typeof f.width === 'number' ? f.width : 0, h: typeof f.height === 'number' ? f.height : 0 });
     });
     wc.on('before-input-event', (_e: unknown, i: { type: string }) => {
       if (r.agentInputting || now() - r.agentInputAt < AGENT_INPUT_GRACE_MS) return;
@@ -596,6 +613,60 @@ export function createBrowser(o: BrowserHostOptions) {
     }
   };
 
+  /** Adds the registrable domain of an address to the domains the lease holder's turn has seen. */
+  const seeHost = (url: unknown): void => {
+    const rec = o.lease?.() ?? null;
+    if (!rec || typeof url !== 'string') return;
+    let h = '';
+    try { h = new URL(url).hostname; } catch { return; }
+    const d = registrable(h);
+    if (d) rec.seen.add(d);
+  };
+
+  /**
+   * Whether an agent tab's navigation is held for the user's confirmation: a page must not talk
+   * the agent into carrying what it read to a site of its choosing in an address. A held address
+   * is asked about on the tab's request card; the user's "open anyway" lets that exact address
+   * through once.
+   */
+  const holdForConfirm = (t: Tab | null, url: string): boolean => {
+    if (!t) return false;
+    if (t.allowOnce && t.allowOnce === url) {
+      // Cleared whoever navigates now: a later navigation to it is judged afresh.
+      t.allowOnce = null;
+      seeHost(url);
+      return false;
+    }
+    const rec = o.lease?.() ?? null;
+    if (!rec || t.by !== 'agent' || t.userControl) return false;
+    let risk: ReturnType<typeof exfilRisk>;
+    try { risk = exfilRisk(url, rec.seen, rec.readText); } catch { risk = { reason: 'long_query', host: '' }; }
+    if (!risk) { seeHost(url); return false; }
+    t.heldUrl = url;
+    if (o.needUser) {
+      try { o.needUser(t, 'confirm', null, risk.host, undefined, url); return true; } catch { /* raised below */ }
+    }
+    t.need = { kind: 'confirm', ref: null, summary: risk.host };
+    t.userDone = null;
+    o.emit('need_user', { id: t.id, kind: 'confirm', target_ref: null, summary: scrub(risk.host, 300), url: scrub(url, 2000) });
+    return true;
+  };
+
+  /**
+   * Runs a picture with the agent's marks hidden: always when `force`, else only on a tab that is
+   * not shown live (hiding and showing them there at every picture makes the live page flicker).
+   */
+  const withoutMarks = async <T>(r: ViewRecord, fn: () => Promise<T>, force: boolean): Promise<T> => {
+    const page = r.page;
+    if (!page || (!force && expanded === r.tab)) return fn();
+    await page.run(pageFunction('marksVisible'), [false]).catch(() => {});
+    try {
+      return await fn();
+    } finally {
+      await page.run(pageFunction('marksVisible'), [true]).catch(() => {});
+    }
+  };
+
   const toolView = (r: ViewRecord): ToolView => {
     if (r.tool) return r.tool;
     const t = (): Tab | null => o.tabs().get(r.tab);
@@ -645,7 +716,7 @@ export function createBrowser(o: BrowserHostOptions) {
       withMask: async (fn) => {
         const p = await wc.pageOf?.().catch(() => null);
         if (!p) return null;
-        return withMask(p.page, frameRunner(p.page, p.session), fn);
+        return withMask(p.page, frameRunner(p.page, p.session), () => withoutMarks(r, fn, false));
       },
       snapshotImage: async () => {
         const p = await wc.pageOf?.().catch(() => null);
@@ -821,6 +892,53 @@ export function createBrowser(o: BrowserHostOptions) {
       void wc.sendInputEvent(viewInputOf(i, z)).catch(() => {});
     },
     takeover,
+    seeHost,
+    holdForConfirm,
+    /**
+     * The user's answer on a tab's request card. "open" lets the held address through once and
+     * loads it; any other choice is recorded for the request's waiter ("skip" and "ddg" as they
+     * are, the rest as "done"), and every choice but "done" ends the user's hold on the tab.
+     */
+    userDone(id: unknown, choice: unknown): void {
+      const t = tab(id);
+      if (!t) return;
+      const r = views.get(t.id);
+      if (choice === 'open') {
+        const url = t.heldUrl;
+        if (!url) return;
+        t.allowOnce = url;
+        t.heldUrl = null;
+        t.userDone = 'done';
+        o.emit('need_clear', { id: t.id });
+        if (r && webAddress(url)) {
+          t.status = 'loading';
+          t.partial = false;
+          startLoadTimer(t, r);
+          r.loading = true;
+          r.view.webContents.loadURL(url).catch(() => {});
+        }
+        return;
+      }
+      t.userDone = choice === 'skip' || choice === 'ddg' ? choice : 'done';
+      if (choice !== 'done') t.userControl = false;
+      o.emit('need_clear', { id: t.id });
+      if (r) void r.page?.mark('clear').catch(() => {});
+    },
+    /**
+     * The whole page (clipped) as the snapshot's picture, taken once at the end of a turn: masked,
+     * with the agent's marks hidden even on the shown tab, and the view's own layout (shown or
+     * parked) applied again afterwards. Null when the tab may no longer be photographed or
+     * masking failed.
+     */
+    async fullPicture(id: string): Promise<SnapshotImage | null> {
+      const r = views.get(id);
+      if (!r || !shootable(o.tabs().get(id))) return null;
+      const wc = r.view.webContents;
+      const p = await wc.pageOf?.().catch(() => null);
+      if (!p) return null;
+      const restore = wc.relayout ? () => wc.relayout!() : undefined;
+      return withMask(p.page, frameRunner(p.page, p.session), () => withoutMarks(r, () => captureSnapshotImage(p.session, true, 'webp', restore), true));
+    },
     /**
      * Hands a tab back to the agent. A robot check stays with the user on their own press: the
      * search judges the page again and hands it back once the check is passed, so an early
@@ -888,6 +1006,8 @@ export function createBrowser(o: BrowserHostOptions) {
       if (typeof id !== 'string') return null;
       const t = tab(id);
       if (!t) return null;
+      // A held address is not released this way.
+      if (t.need?.kind === 'confirm' && !t.userDone) return null;
       let cur = '';
       try { cur = views.get(t.id)?.view.webContents.getURL() ?? ''; } catch { cur = ''; }
       return cur && webAddress(cur) ? cur : t.url;
@@ -906,6 +1026,12 @@ export function createBrowser(o: BrowserHostOptions) {
     },
     blockVisible: (): boolean => blockVisible,
     expandedId: (): string | null => expanded,
+    /** The user's input on the sign-in popup's picture, in the popup's own pixels. */
+    popupInput(i: BrowserInput): void {
+      const c = oauth.contents();
+      if (!c?.sendInputEvent) return;
+      void c.sendInputEvent(viewInputOf(i, 1)).catch(() => {});
+    },
     /** The page says whether the live picture holds the focus. */
     setPictureFocus(on: boolean): void { pictureFocus = on === true && expanded !== null; },
     focusInPage: (): boolean => pictureFocus && expanded !== null,
@@ -923,6 +1049,10 @@ export function createBrowser(o: BrowserHostOptions) {
       const kind = owner ? 'main' : 'sub';
       let v: ReturnType<typeof network>;
       try { v = network(d.url, kind); } catch { v = { reason: 'scheme' }; }
+      if (!v && owner && holdForConfirm(o.tabs().get(owner[0]), d.url)) {
+        owner[1].backstop = { kind: 'confirm' };
+        return true;
+      }
       if (owner) owner[1].lastReq = now();
       // Inside the agent window, with no guard armed to catch it first, a submission or a refused
       // navigation of the tab's own document is the agent's: it is cancelled and reported.

@@ -37,4 +37,21 @@ describe('the frame push', () => {
     p.offer(f('d'));
     expect(sent.at(-1)?.data).toBe('d');
   });
+
+  it('keeps one frame in flight per picture: the popup\'s frames never wait for the tab\'s ack', () => {
+    const sent: BrowserFrame[] = [];
+    const p = createFramePush((x) => (sent.push(x), true));
+    p.offer(f('a'));
+    p.offer({ ...f('x'), id: 'popup' });
+    p.offer(f('b'));
+    p.offer({ ...f('y'), id: 'popup' });
+    expect(sent.map((x) => [x.id, x.data, x.seq])).toEqual([['p1', 'a', 1], ['popup', 'x', 2]]);
+    p.ack(2);
+    expect(sent.at(-1)).toMatchObject({ id: 'popup', data: 'y', seq: 3 });
+    p.reset('p1');
+    p.ack(1);
+    expect(sent).toHaveLength(3);
+    p.offer(f('c'));
+    expect(sent.at(-1)).toMatchObject({ id: 'p1', data: 'c', seq: 4 });
+  });
 });

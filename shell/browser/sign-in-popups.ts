@@ -16,6 +16,8 @@ export const IDP: ReadonlyArray<{ name: string; host: string; path?: RegExp }> =
 /** Once back on the opener's site, the popup closes itself within this long, or is closed. */
 export const GRACE_MS = 2500;
 export const POPUP_SIZE = Object.freeze({ width: 480, height: 680 });
+/** The id the popup's picture goes by on the frame channel (no tab id looks like it). */
+export const POPUP_ID = 'signin-popup';
 
 export function isIdp(url: string): boolean {
   let u: URL;
@@ -31,6 +33,10 @@ export interface PopupContents {
   getURL(): string;
   close(): void;
   setWindowOpenHandler(fn: (d: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
+  /** Shown at `size` with its screencast (the popup is drawn as a picture in the app's page). */
+  layout?(shown: boolean, size: { width: number; height: number }): Promise<void>;
+  ackFrame?(ack: number): void;
+  sendInputEvent?(i: unknown): Promise<void>;
 }
 
 const domainOf = (url: string): string => {
@@ -104,6 +110,8 @@ export function createOauth(o: { setTimer?: (fn: () => void, ms: number) => () =
       try { p?.close(); } catch { /* gone already */ }
     },
     owns: (wc: unknown): boolean => popup !== null && popup === wc,
+    /** The open popup's window, or null. */
+    contents: (): PopupContents | null => popup,
     title: (): string | null => (popup ? title : null),
   };
   return mgr;

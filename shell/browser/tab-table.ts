@@ -58,6 +58,10 @@ export interface Tab {
   isSearch?: boolean;
   verify?: string | null;
   http?: number;
+  /** The address held until the user confirms it (an agent navigation that could carry text off). */
+  heldUrl?: string | null;
+  /** The address the user chose to open anyway: let through once. */
+  allowOnce?: string | null;
 }
 
 export interface Refusal {

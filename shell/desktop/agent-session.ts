@@ -49,7 +49,7 @@ export class AgentWebRequest {
 
 interface Paused {
   requestId: string;
-  request: { url: string; method: string; postData?: string; hasPostData?: boolean };
+  request: { url: string; urlFragment?: string; method: string; postData?: string; hasPostData?: boolean };
   resourceType: string;
   frameId?: string;
   responseStatusCode?: number;
@@ -253,7 +253,8 @@ export class AgentSession {
   private paused(bs: ProtocolSend, e: Paused): void {
     const response = e.responseStatusCode !== undefined;
     const d: RequestDetails = {
-      id: e.requestId, url: e.request.url, method: e.request.method, resourceType: e.resourceType, frameId: e.frameId,
+      // With its fragment: what an address could carry off includes it.
+      id: e.requestId, url: e.request.url + (e.request.urlFragment ?? ''), method: e.request.method, resourceType: e.resourceType, frameId: e.frameId,
       uploadData: e.request.postData !== undefined ? [{ bytes: Buffer.from(e.request.postData, 'utf8') }] : undefined,
     };
     if (response) {

@@ -126,6 +126,15 @@ export class AgentWebContents extends EventEmitter {
       this.applyLayout(),
     ]).catch(() => {});
     if (this.muted) void this.setAudioMuted(true);
+    // A window a page opened may have loaded before this session listened: told as it stands now.
+    if (this.existing && !this.destroyed) {
+      const u = page.url();
+      if (u && u !== 'about:blank') {
+        this.emit('did-navigate', {}, u);
+        const ready = await page.evaluate(() => document.readyState).catch(() => '');
+        if (ready === 'complete') this.emit('did-stop-loading');
+      }
+    }
   }
 
   /** The main frame's id, from the page's own frame tree. */
@@ -177,6 +186,8 @@ export class AgentWebContents extends EventEmitter {
     }).catch(() => {});
   }
 
+  /** Applies the view's own layout again (a full-page capture resizes the viewport). */
+  async relayout(): Promise<void> { await this.applyLayout(); }
   /** The viewport in CSS pixels: the bounds, or the wide layout at the bounds' proportions. */
   layoutSize(): { width: number; height: number } {
     const w = Math.max(1, Math.round(this.size.width));

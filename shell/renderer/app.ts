@@ -9,6 +9,7 @@ import { confirmInit } from './core/confirm';
 import { engInit } from './engine/engine-card';
 import { exportInit } from './export/export';
 import { browserInit } from './browser/browser';
+import { signInPopupInit } from './browser/sign-in-popup';
 import { buildLangControls } from './core/i18n';
 import { lateKeysInit, layersInit } from './core/layers';
 import { panesInit } from './core/panes';
@@ -70,6 +71,8 @@ resTurnInit();
 exportInit();
 // The built-in browser's screens, whose hooks Settings > Agent paints its group with.
 browserInit();
+// The sign-in popup's dialog: its bar and picture come on the browser's event and frame channels.
+signInPopupInit();
 // The reports view and its new-report request, after the chat whose turns they watch.
 reportsInit();
 // The strategy library: its hooks before the workspace entry asks for its find-ideas state.

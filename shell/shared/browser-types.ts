@@ -22,13 +22,17 @@ export interface BrowserFrame {
   readonly h: number;
 }
 
-/** The user's input on the live picture, in CSS pixels of the picture's box. */
-export type BrowserInput =
+/**
+ * The user's input on the live picture, in CSS pixels of the picture's box; with `popup` true it
+ * is for the sign-in popup's picture, in the popup page's own pixels.
+ */
+export type BrowserInput = (
   | { readonly kind: 'mouse'; readonly type: 'down' | 'up' | 'move'; readonly x: number; readonly y: number; readonly button?: 'left' | 'middle' | 'right'; readonly clicks?: number; readonly mods?: number }
   | { readonly kind: 'wheel'; readonly x: number; readonly y: number; readonly dx: number; readonly dy: number; readonly mods?: number }
   | { readonly kind: 'key'; readonly type: 'down' | 'up'; readonly key: string; readonly code: string; readonly mods?: number }
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'ime'; readonly text: string; readonly done: boolean };
+  | { readonly kind: 'ime'; readonly text: string; readonly done: boolean }
+) & { readonly popup?: true };
 
 /** The live picture's box as the page measures it (CSS pixels of the window's content); `focus`: the picture holds the keyboard focus. */
 export interface BrowserBounds {

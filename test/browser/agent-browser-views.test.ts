@@ -1,6 +1,8 @@
 // The desktop layer's names over the confined agent browser, in real Chromium: the partition,
-// a view parked, shown with its screencast, scrolled by the user's input and parked again, the
-// request hook, permissions and downloads.
+// a view parked, shown with its screencast, scrolled by the user's input and parked again, a
+// cookie kept over a clean restart, the request hook, permissions and downloads. All of it
+// both with no display and with the app on a display (a virtual one): the agent browser stays
+// headless either way, and no window of it reaches the display.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -12,8 +14,10 @@ import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session
 import { PARKED_FROM_X, WebContentsView, type PaintFrame } from '../../shell/desktop/web-contents-view';
 import { session } from '../../shell/desktop';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { browserProcs, EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
 import { until, until as waitFor } from '../helpers/wait';
+import { DISPLAY_MODES, useDisplay } from '../helpers/xvfb';
+import { execFileSync } from 'node:child_process';
 
 const REPO = path.resolve(__dirname, '../..');
 
@@ -26,14 +30,28 @@ describe('session.fromPartition', () => {
   });
 });
 
-describe.skipIf(!EXE || !HAS_BWRAP || !PY)('views of the agent browser', () => {
+const XWININFO = ['/usr/bin/xwininfo', '/bin/xwininfo'].find((p) => fs.existsSync(p)) ?? null;
+const MODES = DISPLAY_MODES.filter(([, headed]) => !headed || XWININFO);
+
+/** The top-level windows of a display. */
+const windowsOn = (display: string): number => {
+  const out = execFileSync(XWININFO!, ['-root', '-children', '-display', display], { encoding: 'utf8' });
+  const m = out.match(/(\d+) child(?:ren)?/);
+  return m ? Number(m[1]) : 0;
+};
+
+describe.skipIf(!EXE || !HAS_BWRAP || !PY).each(MODES)('views of the agent browser, %s', (_mode, headed) => {
   let data = '';
   let site: http.Server;
   let bp: BrowserProcess;
   const downloads: string[] = [];
   const seen: string[] = [];
+  let screen: Awaited<ReturnType<typeof useDisplay>> | null = null;
+  let display = '';
 
   beforeAll(async () => {
+    screen = await useDisplay(headed);
+    display = screen.display;
     data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-agent-views-'));
     site = http.createServer((q, r) => {
       seen.push(q.url ?? '');
@@ -41,6 +59,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('views of the agent browser', () => {
       else if (q.url === '/frames') r.writeHead(200, { 'content-type': 'text/html' }).end('<title>f</title><iframe src="/inner"></iframe>');
       else if (q.url === '/inner') r.writeHead(200, { 'content-type': 'text/html' }).end('<p>inner</p>');
       else if (q.url === '/dl') r.writeHead(200, { 'content-disposition': 'attachment; filename="report.csv"' }).end('a,b');
+      else if (q.url === '/cookie') r.writeHead(200, { 'content-type': 'text/html' }).end('<title>c</title><p id=c></p><script>c.textContent=document.cookie</script>');
       else if (q.url === '/geo') r.writeHead(200, { 'content-type': 'text/html' }).end('<script>navigator.permissions.query({name:"geolocation"}).then(p=>document.title=p.state)</script>');
       else r.writeHead(200, { 'content-type': 'text/html' }).end('<title>ok</title><img src="/pixel.png">');
     });
@@ -53,6 +72,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('views of the agent browser', () => {
   afterAll(async () => {
     await bp?.close();
     site?.close();
+    screen?.restore();
     if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
@@ -84,8 +104,38 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('views of the agent browser', () => {
     const n = frames.length;
     await new Promise((r) => setTimeout(r, 400));
     expect(frames.length - n).toBeLessThanOrEqual(1);
-    if (process.env.QUELM_SHOTS) fs.writeFileSync(path.join(process.env.QUELM_SHOTS, 'agent-view-parked.png'), await v.webContents.capturePage());
+    if (process.env.QUELM_SHOTS) fs.writeFileSync(path.join(process.env.QUELM_SHOTS, `agent-view-parked${headed ? '-headed' : ''}.png`), await v.webContents.capturePage());
+    if (headed) {
+      // Shown or parked, the agent browser draws nothing on the display: no window, no display in its processes.
+      expect(windowsOn(display)).toBe(0);
+      const procs = browserProcs(browserPaths(data).profile);
+      expect(procs.length).toBeGreaterThan(0);
+      for (const pr of procs) {
+        let env = '';
+        try { env = fs.readFileSync(`/proc/${pr.pid}/environ`, 'utf8'); } catch { continue; }
+        expect(env.split('\0').some((e) => e.startsWith('DISPLAY='))).toBe(false);
+      }
+    }
     v.webContents.close();
+  }, 60_000);
+
+  it('a cookie with an expiry set in a view survives a clean restart of the browser', async () => {
+    const v = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
+    await v.webContents.loadURL('http://pages.example/');
+    const p = (await v.webContents.pageOf())!.page;
+    await p.evaluate(() => { document.cookie = `kept=1; expires=${new Date(Date.now() + 86_400_000).toUTCString()}; path=/`; });
+    v.webContents.close();
+    await bp.close();
+    const w = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
+    try {
+      await w.webContents.loadURL('http://pages.example/cookie');
+      const q = (await w.webContents.pageOf())!.page;
+      await waitFor(async () => (await q.textContent('#c').catch(() => '')) !== '', 5000).catch(() => {});
+      const c = await q.textContent('#c');
+      expect(c).toContain('kept=1');
+    } finally {
+      w.webContents.close();
+    }
   }, 60_000);
 
   it('a view\'s page and its frames reach no bridge: no binding, no exposed object, no isolated world of the app', async () => {

@@ -5,6 +5,7 @@
 // key goes to the tab (Escape too: the overlay's close button is the way out).
 import type { BrowserFrame, BrowserInput } from '../../shared/browser-types';
 import { brEl, hostSend } from './panel-state';
+import { POPUP_ID } from './sign-in-popup';
 
 interface Shown { id: string; pic: HTMLElement; img: HTMLImageElement; ime: HTMLTextAreaElement }
 let shown: Shown | null = null;
@@ -141,6 +142,8 @@ export function liveGone(): void {
 export function liveFrame(f: unknown): void {
   if (!f || typeof f !== 'object') return;
   const fr = f as Partial<BrowserFrame>;
+  // The sign-in popup's picture has its own dialog, which draws and acknowledges its frames.
+  if (fr.id === POPUP_ID) return;
   const seq = fr.seq;
   if (typeof seq !== 'number' || !Number.isInteger(seq) || seq < 0) return;
   const ack = (): void => hostSend((q) => q.browserFrameAck(seq));
