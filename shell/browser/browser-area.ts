@@ -363,8 +363,15 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         return v ? access.recheck(t, v) : ERR('not_found', MSG.not_found, { tab: t.alias });
       },
       currentUrl: (t) => h.currentUrl(t.id),
+      // The page a picture comes from counts as read: its snapshot and its place among the
+      // turn's sources are where the user checks the picture against the page.
+      noteRead: async (t, _v, ex) => {
+        const tv = view(t.id);
+        if (tv) await waitRead.noteRead(t, tv, ex as Parameters<typeof waitRead.noteRead>[2]);
+      },
       cur: record,
       expanded: () => h.expandedId(),
+      reducedMotion: d.reducedMotion,
       now: d.now,
     });
     const base: DispatchTools = {
@@ -373,7 +380,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       capture: async (t, _v, args) => {
         const r = h.viewRecord(t.id);
         if (!r) return ERR('not_found', MSG.not_found, { tab: t.alias });
-        const v: CaptureViewRecord = { page: r.page, view: r.view };
+        // The capture is an action like a click: it keeps the tab's pace with the others.
+        const v: CaptureViewRecord = { page: r.page, view: r.view, pace: view(t.id)?.pace };
         return pictures.doCapture(t, v, args);
       },
     };
