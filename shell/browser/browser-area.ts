@@ -90,7 +90,7 @@ export interface BrowserAreaDeps {
   track?: (feature: string) => void;
   /** The developer switch that writes refs on the target outlines. */
   devMarks?: () => boolean;
-  /** One request in the agent browser's partition, redirects not followed: the redirect's target (result links). */
+  /** One request in the agent browser's partition, redirects not followed: the redirect's target (result links); the host's own by default. */
   redirectOf?: (url: string, ms: number) => Promise<string | null>;
   /** Adds browser_search and browser_capture to the tools, where they are built. */
   extraTools?: (base: DispatchTools) => Partial<Pick<DispatchTools, 'search' | 'capture'>>;
@@ -317,7 +317,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const common = { tabs: () => tabs(), lease: record, access, emit, shownId: () => h.expandedId(), reducedMotion: d.reducedMotion, bumpThumb: (id: string) => h.bumpThumb(id), now: d.now };
     const actions = createPageActions({ ...common, takeover, devMarks: d.devMarks, sourceKeys });
     const waitRead = createWaitRead({
-      ...common, view, engines, redirectOf: d.redirectOf,
+      ...common, view, engines, redirectOf: d.redirectOf ?? ((url, ms) => h.redirectOf(url, ms)),
       saveSnapshot: async (t, v, ex, rec) => {
         const st = store();
         if (!st) return null;

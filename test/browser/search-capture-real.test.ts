@@ -101,6 +101,24 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
     area.endTurn(t.key);
   }, 60_000);
 
+  it('Google\'s opaque /goto links are settled by one request each from the search page, with its cookies, the redirect not followed', async () => {
+    engines.state.gotoLinks = true;
+    try {
+      const before = net.hits('docs.example');
+      const t = await turn();
+      const a = await call(t, 'browser_search', { query: 'btc goto', count: 3 });
+      expect(a).toMatchObject({ ok: true, source: 'google' });
+      expect((a.untrusted_content as { results: Array<{ url: string }> }).results.map((x) => x.url)).toEqual(['https://news.example/btc', 'https://docs.example/chart', 'https://research.example/halving']);
+      expect(engines.state.gotoHits.length).toBeGreaterThan(0);
+      expect(engines.state.gotoHits.every((h) => h.cookie)).toBe(true);
+      // Only the redirect was asked for: the result's own site heard nothing.
+      expect(net.hits('docs.example')).toBe(before);
+      area.endTurn(t.key);
+    } finally {
+      engines.state.gotoLinks = false;
+    }
+  }, 60_000);
+
   it('Google\'s consent page is answered "Reject all" in the page, and the results follow', async () => {
     engines.state.consent = true;
     try {
