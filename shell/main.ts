@@ -54,8 +54,7 @@ import { createCloudArea } from './cloud/cloud-area';
 import { cleanValue, envName, parse, sourceKeyValues, venueShaped } from './userdata/data-sources-block';
 import { createBillingArea } from './billing/billing-area';
 import { createBrowserArea } from './browser/browser-area';
-import { enginesFor, testEngines } from './browser/rules/search-verify';
-import { parseTestNames, testRoutes } from './browser/test-name-table';
+import { browserEngines, parseTestNames, testRoutes } from './browser/test-name-table';
 import { createBrowserNotify, keptNotices } from './browser/web-search';
 import { createTrayArea } from './phone/tray-area';
 import { localLine } from './phone/status-texts';
@@ -580,10 +579,7 @@ const browserTestNames = lazy(() => {
   log(t ? `[browser] test names: ${t.names.size}` : '[browser] test names file refused');
   return t;
 });
-const browserEngines = lazy(() => {
-  const t = browserTestNames()?.engines;
-  return enginesFor({ packaged, devFakeVerify: home.env.devFakeVerify, test: t ? testEngines(t) : null });
-});
+const engines = lazy(() => browserEngines({ packaged, devFakeVerify: home.env.devFakeVerify, names: browserTestNames() }));
 const agentBrowser = lazy(() => createBrowserProcess({
   ...(browserTestNames() ? testRoutes(browserTestNames()!) : {}),
   sandbox: () => turnsArea.sandbox(),
@@ -639,7 +635,7 @@ const browserArea = createBrowserArea({
     return r.canceled ? [] : r.filePaths;
   },
   reportDir: () => path.join(home.WS, 'reports'),
-  engines: browserEngines,
+  engines,
   // The agent can read the workspace's environment file: none of its data-source keys may reach
   // a page. Read fresh for each check (the user may add a source during a turn), never through a link.
   sourceKeys: () => {

@@ -5,7 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEgress, publicAddress, type Egress } from '../base/egress';
-import { parseTestNames, testRoutes, TEST_NAMES_MAX } from './test-name-table';
+import { ENGINES, engineOf, verifyPage } from './rules/search-verify';
+import { browserEngines, parseTestNames, testRoutes, TEST_NAMES_MAX } from './test-name-table';
 
 describe('parseTestNames', () => {
   it('reads names with their loopback ports, lower-cased, and the engines\' hosts', () => {
@@ -33,6 +34,26 @@ describe('parseTestNames', () => {
     ['too many names', JSON.stringify({ names: Object.fromEntries(Array.from({ length: TEST_NAMES_MAX + 1 }, (_, i) => [`n${i}.example`, 4000 + i])) })],
   ])('%s is no table', (_what, text) => {
     expect(parseTestNames(text)).toBeNull();
+  });
+});
+
+describe('browserEngines', () => {
+  const names = parseTestNames('{"names":{"search.example":4001,"ddg.example":4002},"engines":{"google":"search.example","ddg":"ddg.example"}}');
+
+  it('an unpackaged build with the fake robot check searches on the file\'s hosts, robot-check paths and all', () => {
+    const t = browserEngines({ packaged: false, devFakeVerify: true, names });
+    expect(engineOf('https://search.example/search?q=x', t)).toBe('google');
+    expect(verifyPage('https://search.example/sorry/index?continue=x', t)).toBe('google');
+    expect(engineOf('https://www.google.com/search?q=x', t)).toBeNull();
+  });
+
+  it.each([
+    ['a packaged build', { packaged: true, devFakeVerify: true, names }],
+    ['without the fake robot check', { packaged: false, devFakeVerify: false, names }],
+    ['without engines in the file', { packaged: false, devFakeVerify: true, names: parseTestNames('{"names":{"a.example":1}}') }],
+    ['without a file', { packaged: false, devFakeVerify: true, names: null }],
+  ])('%s keeps the built-in table', (_what, o) => {
+    expect(browserEngines(o)).toBe(ENGINES);
   });
 });
 

@@ -7,6 +7,7 @@
 import * as net from 'node:net';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { parseJson } from '../base/json-depth';
+import { enginesFor, testEngines, type EngineTable } from './rules/search-verify';
 
 export const TEST_NAMES_MAX = 256;
 export const TEST_NAMES_BYTES = 64 * 1024;
@@ -80,4 +81,13 @@ export function testRoutes(t: TestNames, o: { lookup?: (host: string) => Promise
       return p !== undefined && port === 443 ? connect(p) : checked(host, port);
     },
   };
+}
+
+/**
+ * The engines table of this build: the test table on the hosts the name file gives, only in an
+ * unpackaged build started with the fake robot check; the built-in one otherwise.
+ */
+export function browserEngines(o: { packaged: boolean; devFakeVerify: boolean; names: TestNames | null }): EngineTable {
+  const hosts = o.packaged ? null : o.names?.engines ?? null;
+  return enginesFor({ packaged: o.packaged, devFakeVerify: o.devFakeVerify, test: hosts ? testEngines(hosts) : null });
 }
