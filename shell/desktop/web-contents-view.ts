@@ -315,13 +315,15 @@ export class AgentWebContents extends EventEmitter {
   async redirectOf(url: string, ms: number): Promise<string | null> {
     const page = this.page;
     if (!page) return null;
+    let want: string;
+    try { want = new URL(url).href; } catch { return null; }
     let target: string | null = null;
     let settle: () => void = () => {};
     const seen = new Promise<void>((r) => { settle = r; });
     const onResponse = (res: { url(): string; status(): number; headers(): Record<string, string> }): void => {
-      if (res.url() !== url || res.status() < 300 || res.status() > 399) return;
+      if (res.url() !== want || res.status() < 300 || res.status() > 399) return;
       const loc = res.headers().location;
-      try { target = loc ? new URL(loc, url).href : null; } catch { target = null; }
+      try { target = loc ? new URL(loc, want).href : null; } catch { target = null; }
       settle();
     };
     page.on('response', onResponse);
@@ -331,7 +333,7 @@ export class AgentWebContents extends EventEmitter {
       const asked = this.evalIsolated<boolean>(`(async () => {
         const ac = new AbortController();
         const t = setTimeout(() => ac.abort(), ${limit});
-        try { await fetch(${JSON.stringify(url)}, { redirect: 'manual', credentials: 'include', cache: 'no-store', signal: ac.signal }); return true; }
+        try { await fetch(${JSON.stringify(want)}, { redirect: 'manual', credentials: 'include', cache: 'no-store', signal: ac.signal }); return true; }
         catch { return false; } finally { clearTimeout(t); }
       })()`).catch(() => false);
       await Promise.race([seen, asked.then(() => new Promise<void>((r) => setTimeout(r, 200)))]);
