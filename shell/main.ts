@@ -54,6 +54,7 @@ import { createCloudArea } from './cloud/cloud-area';
 import { cleanValue, envName, parse, sourceKeyValues, venueShaped } from './userdata/data-sources-block';
 import { createBillingArea } from './billing/billing-area';
 import { createBrowserArea } from './browser/browser-area';
+import { browserEngines, parseTestNames, testRoutes } from './browser/test-name-table';
 import { createBrowserNotify, keptNotices } from './browser/web-search';
 import { createTrayArea } from './phone/tray-area';
 import { localLine } from './phone/status-texts';
@@ -568,7 +569,19 @@ const billingArea = createBillingArea({
 // --- Subsystem 18: the built-in agent browser ------------------------------------------
 // The agent browser: a second Chromium confined by the turns' sandbox, its only way out its own proxy.
 const agentSession = session.fromPartition(AGENT_PARTITION);
+// The tests' fake internet: a development build told of a name table routes those names to their
+// fake sites through its proxy, every check still on; a packaged one never reads the file.
+const browserTestNames = lazy(() => {
+  if (packaged || !home.BROWSER_TEST_NAMES) return null;
+  let text: string | null = null;
+  try { text = fs.readFileSync(home.BROWSER_TEST_NAMES, 'utf8'); } catch { text = null; }
+  const t = parseTestNames(text);
+  log(t ? `[browser] test names: ${t.names.size}` : '[browser] test names file refused');
+  return t;
+});
+const engines = lazy(() => browserEngines({ packaged, devFakeVerify: home.env.devFakeVerify, names: browserTestNames() }));
 const agentBrowser = lazy(() => createBrowserProcess({
+  ...(browserTestNames() ? testRoutes(browserTestNames()!) : {}),
   sandbox: () => turnsArea.sandbox(),
   root: typeof process.getuid === 'function' && process.getuid() === 0,
   userData: () => app.getPath('userData'),
@@ -622,6 +635,7 @@ const browserArea = createBrowserArea({
     return r.canceled ? [] : r.filePaths;
   },
   reportDir: () => path.join(home.WS, 'reports'),
+  engines,
   // The agent can read the workspace's environment file: none of its data-source keys may reach
   // a page. Read fresh for each check (the user may add a source during a turn), never through a link.
   sourceKeys: () => {

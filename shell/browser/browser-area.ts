@@ -91,7 +91,7 @@ export interface BrowserAreaDeps {
   track?: (feature: string) => void;
   /** The developer switch that writes refs on the target outlines. */
   devMarks?: () => boolean;
-  /** One request in the agent browser's partition, redirects not followed: the redirect's target (result links). */
+  /** One request in the agent browser's partition, redirects not followed: the redirect's target (result links); the host's own by default. */
   redirectOf?: (url: string, ms: number) => Promise<string | null>;
   /** Adds browser_search and browser_capture to the tools, where they are built. */
   extraTools?: (base: DispatchTools) => Partial<Pick<DispatchTools, 'search' | 'capture'>>;
@@ -337,7 +337,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const common = { tabs: () => tabs(), lease: record, access, emit, shownId: () => h.expandedId(), reducedMotion: d.reducedMotion, bumpThumb: (id: string) => h.bumpThumb(id), now: d.now };
     const actions = createPageActions({ ...common, takeover, devMarks: d.devMarks, sourceKeys });
     const waitRead = createWaitRead({
-      ...common, view, engines, redirectOf: d.redirectOf,
+      ...common, view, engines, redirectOf: d.redirectOf ?? ((url, ms) => h.redirectOf(url, ms)),
       saveSnapshot: async (t, v, ex, rec) => {
         const st = store();
         if (!st) return null;
@@ -383,8 +383,15 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         return v ? access.recheck(t, v) : ERR('not_found', MSG.not_found, { tab: t.alias });
       },
       currentUrl: (t) => h.currentUrl(t.id),
+      // The page a picture comes from counts as read: its snapshot and its place among the
+      // turn's sources are where the user checks the picture against the page.
+      noteRead: async (t, _v, ex) => {
+        const tv = view(t.id);
+        if (tv) await waitRead.noteRead(t, tv, ex as Parameters<typeof waitRead.noteRead>[2]);
+      },
       cur: record,
       expanded: () => h.expandedId(),
+      reducedMotion: d.reducedMotion,
       now: d.now,
     });
     const base: DispatchTools = {
@@ -393,7 +400,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       capture: async (t, _v, args) => {
         const r = h.viewRecord(t.id);
         if (!r) return ERR('not_found', MSG.not_found, { tab: t.alias });
-        const v: CaptureViewRecord = { page: r.page, view: r.view };
+        // The capture is an action like a click: it keeps the tab's pace with the others.
+        const v: CaptureViewRecord = { page: r.page, view: r.view, pace: view(t.id)?.pace };
         return pictures.doCapture(t, v, args);
       },
     };

@@ -28,9 +28,11 @@ class FakeView extends EventEmitter implements HostView {
     ackFrame: (n: number) => void this.acks.push(n),
     sendInputEvent: async (i: unknown) => void this.inputs.push(i),
     layoutSize: () => ({ width: Math.max(this.bounds.width, this.wide), height: this.bounds.height }),
+    redirectOf: async (u: string, ms: number) => { this.asked.push([u, ms]); return 'https://target.example/'; },
   };
   /** The width a wide layout asks for (0: the bounds' own). */
   wide = 0;
+  asked: Array<[string, number]> = [];
   acks: number[] = [];
   inputs: unknown[] = [];
   shots = 0;
@@ -342,6 +344,23 @@ describe('thumbnails', () => {
     x.host.bumpThumb(t.id);
     await x.go(700);
     expect(x.views[0].shots - before).toBe(1);
+  });
+});
+
+describe('result links', () => {
+  it('a link is asked from the live page on its own site only; with none there is no answer', async () => {
+    const x = rig();
+    x.open('https://news.example/');
+    x.open('https://www.google.com/search?q=x');
+    x.views[0].url = 'https://news.example/';
+    x.views[1].url = 'https://www.google.com/search?q=x';
+    expect(await x.host.redirectOf('https://www.google.com/goto?sig=1', 5000)).toBe('https://target.example/');
+    expect(x.views[1].asked).toEqual([['https://www.google.com/goto?sig=1', 5000]]);
+    expect(x.views[0].asked).toEqual([]);
+    expect(await x.host.redirectOf('https://www.google.de/goto?sig=1', 5000)).toBeNull();
+    expect(await x.host.redirectOf('not a url', 5000)).toBeNull();
+    x.views[1].closed = true;
+    expect(await x.host.redirectOf('https://www.google.com/goto?sig=2', 5000)).toBeNull();
   });
 });
 

@@ -77,6 +77,8 @@ export interface HostView {
     mainFrameId?(): string | null;
     /** The page as site icons need it. */
     iconPage?(): IconPage;
+    /** One request from the page, redirects not followed: the redirect's target, or null. */
+    redirectOf?(url: string, ms: number): Promise<string | null>;
     /** The visible area as a `THUMB_W` px wide JPEG (base 64), scaled by the browser; null when it has no picture. */
     thumbnail?(): Promise<string | null>;
     /** What the page driver needs of the view: its one debugger session and the rest. */
@@ -1077,6 +1079,22 @@ export function createBrowser(o: BrowserHostOptions) {
     pageOf: (id: string): PageDriver | null => views.get(id)?.page ?? null,
     /** A tab's view record (its view, driver and navigation count): the same object for as long as the view lives. */
     viewRecord: (id: string): { readonly navs: number; readonly page: PageDriver | null; readonly view: HostView } | null => views.get(id) ?? null,
+    /**
+     * One request in the partition, redirects not followed, for a search's result links: made
+     * from a live agent page on the link's own site (the search page, whose cookies it carries);
+     * null when no such page is open, for any answer but a redirect, or after `ms`.
+     */
+    async redirectOf(url: string, ms: number): Promise<string | null> {
+      let origin = '';
+      try { origin = new URL(url).origin; } catch { return null; }
+      for (const r of views.values()) {
+        const wc = r.view.webContents;
+        let here = '';
+        try { here = wc.isDestroyed() ? '' : new URL(wc.getURL()).origin; } catch { here = ''; }
+        if (here === origin && wc.redirectOf) return wc.redirectOf(url, ms).catch(() => null);
+      }
+      return null;
+    },
     /** The address a tab's view is on now, else the tab's own. */
     currentUrl(id: string): string {
       let u = '';

@@ -219,6 +219,15 @@ describe('settings', () => {
   });
 
   it.each([
+    [false, '/tmp/names.json', '/tmp/names.json'],
+    [false, 'names.json', null],
+    // A packaged build never routes its browser's names through a file from outside.
+    [true, '/tmp/names.json', null],
+  ])('packaged=%s QUELM_BROWSER_TEST_NAMES=%s gives %s', (packaged, v, want) => {
+    expect(computeHome(input({ packaged, env: { QUELM_BROWSER_TEST_NAMES: v } })).BROWSER_TEST_NAMES).toBe(want);
+  });
+
+  it.each([
     ['loopback and https kept', '{"okx":"http://127.0.0.1:4001","bybit":"https://api.bybit.example"}', { okx: 'http://127.0.0.1:4001', bybit: 'https://api.bybit.example' }],
     ['plain http elsewhere, localhost, a path and a bad id dropped', '{"okx":"http://evil.example","gateio":"http://localhost:9","bingx":"https://x.example/api","Bad":"https://x.example"}', null],
     ['a port out of range dropped', '{"okx":"http://127.0.0.1:70000","bitget":"https://x.example"}', { bitget: 'https://x.example' }],
@@ -287,6 +296,7 @@ describe('environment switches', () => {
     ['QUELM_HEADLESS', 'unpackaged'],
     ['QUELM_DEV_FAKE_UPDATE', 'unpackaged'],
     ['QUELM_DEV_FAKE_VERIFY', 'unpackaged'],
+    ['QUELM_BROWSER_TEST_NAMES', 'unpackaged'],
     ['QUELM_PIP_CACHE_DIR', 'unpackaged'],
     ['QUELM_TEST_HANG_BEFORE_SEND', 'unpackaged'],
     ['QUELM_CLOUD_HANDOFF', 'notRelease'],

@@ -75,6 +75,9 @@ export const ENV_VARS = {
   QUELM_NOTES_BASE: 'unpackaged',
   // A program that stands in for the platform's installer, so tests follow an install through the relaunch.
   QUELM_TEST_INSTALLER: 'unpackaged',
+  // A file of test names for the agent browser's proxy (name → a loopback port of a fake site), so
+  // end-to-end runs browse a fake internet; a shipped build always resolves and connects for real.
+  QUELM_BROWSER_TEST_NAMES: 'unpackaged',
 } as const satisfies Record<string, EnvBuilds>;
 
 export type EnvName = keyof typeof ENV_VARS;
@@ -397,6 +400,8 @@ export interface Home {
   DEEPSEEK_BASE: string | null;
   /** The trading daemon's clock file of a development run (an absolute path), else null. */
   DAEMON_CLOCK: string | null;
+  /** The agent browser's test name table of a development run (an absolute path), else null. */
+  BROWSER_TEST_NAMES: string | null;
   /** The venues' base addresses of a development run, else null. */
   VENUE_BASES: Readonly<Record<string, string>> | null;
   /** The brokers' library stand-ins of a development run (same form as the venues'), else null. */
@@ -459,6 +464,7 @@ export function computeHome(input: HomeInput): Home {
     KLINE_BASE: parseBase(envValue(env, 'QUELM_KLINE_BASE', build)),
     DEEPSEEK_BASE: parseBase(envValue(env, 'QUELM_DEEPSEEK_BASE', build)),
     DAEMON_CLOCK: absPath(p, envValue(env, 'QUELM_DAEMON_CLOCK', build)),
+    BROWSER_TEST_NAMES: absPath(p, envValue(env, 'QUELM_BROWSER_TEST_NAMES', build)),
     VENUE_BASES: parseVenueBases(envValue(env, 'QUELM_VENUE_BASES', build)),
     BROKER_BASES: parseVenueBases(envValue(env, 'QUELM_BROKER_BASES', build)),
     BINANCE_BASE: parseBase(envValue(env, 'QUELM_BINANCE_BASE', build)) ?? DEFAULT_BINANCE_BASE,

@@ -318,6 +318,43 @@ export class AgentWebContents extends EventEmitter {
     return r.result.value as T;
   }
 
+  /**
+   * One request from this page, in the partition with its cookies, redirects not followed: the
+   * redirect's target, or null for any other answer, a failure or no answer within `ms`. The page's
+   * fetch stops at the redirect; its target is read from the browser's record of the response.
+   */
+  async redirectOf(url: string, ms: number): Promise<string | null> {
+    const page = this.page;
+    if (!page) return null;
+    let want: string;
+    try { want = new URL(url).href; } catch { return null; }
+    let target: string | null = null;
+    let settle: () => void = () => {};
+    const seen = new Promise<void>((r) => { settle = r; });
+    const onResponse = (res: { url(): string; status(): number; headers(): Record<string, string> }): void => {
+      if (res.url() !== want || res.status() < 300 || res.status() > 399) return;
+      const loc = res.headers().location;
+      try { target = loc ? new URL(loc, want).href : null; } catch { target = null; }
+      settle();
+    };
+    page.on('response', onResponse);
+    const limit = Math.max(1, Math.floor(ms));
+    const timer = setTimeout(settle, limit);
+    try {
+      const asked = this.evalIsolated<boolean>(`(async () => {
+        const ac = new AbortController();
+        const t = setTimeout(() => ac.abort(), ${limit});
+        try { await fetch(${JSON.stringify(want)}, { redirect: 'manual', credentials: 'include', cache: 'no-store', signal: ac.signal }); return true; }
+        catch { return false; } finally { clearTimeout(t); }
+      })()`).catch(() => false);
+      await Promise.race([seen, asked.then(() => new Promise<void>((r) => setTimeout(r, 200)))]);
+      return target;
+    } finally {
+      clearTimeout(timer);
+      page.off('response', onResponse);
+    }
+  }
+
   /** The page as site icons need it: its declared icons, a bare GET through the browser, a decode at 16 × 16. */
   iconPage(): { url(): string; declared(): Promise<Array<{ href: string; dark: boolean }>>; get(url: string, max: number, ms: number): Promise<{ status: number; type: string; length: number; body: Uint8Array | null } | null>; sample(dataUrl: string): Promise<number[] | null> } {
     return {

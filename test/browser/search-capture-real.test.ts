@@ -23,6 +23,7 @@ const CHART_PAGE = `<!doctype html><html><head><title>BTC price chart</title><me
 <body style="margin:0;font:16px sans-serif"><h1>BTC, one year</h1>
 <figure id="fig" style="margin:20px;width:480px;position:relative"><canvas id="c" width="480" height="260"></canvas><figcaption>Daily close</figcaption>
 <input id="pw" type="password" value="hunter2hunter2" style="position:absolute;left:300px;top:20px;width:120px;height:24px;border:0;background:#fff;color:#000;font-size:20px"></figure>
+<p>Bitcoin closed the year higher after a long spring drawdown; the chart above shows the daily close with the volume underneath, and the notes below walk through the three largest moves of the year one by one.</p>
 <script>const g=document.getElementById('c').getContext('2d');g.fillStyle='#fff';g.fillRect(0,0,480,260);g.strokeStyle='#1a7f37';g.lineWidth=3;g.beginPath();
 for(let i=0;i<48;i++){const x=i*10,y=200-Math.sin(i/5)*60-i*2;i?g.lineTo(x,y):g.moveTo(x,y);}g.stroke();g.fillStyle='#0550ae';for(let i=0;i<24;i++)g.fillRect(i*20,240-(i%7)*8,12,(i%7)*8+20);</script>
 </body></html>`;
@@ -51,7 +52,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
     bp = rigProcess(data, REPO, 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki, onRefuse: (h, r) => area.refused(h, r) });
     agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
     area = createBrowserArea({
-      userData: () => data, reportDir: () => path.join(ws, 'reports'), version: '1', window: () => ({ isDestroyed: () => false }),
+      userData: () => data, reportDir: () => path.join(ws, 'reports'), stateDir: () => path.join(data, 'snapshots'), version: '1', window: () => ({ isDestroyed: () => false }),
       pushEvent: (_w, r) => void events.push(r), log: () => {}, appWindow: () => win, uiLang: () => 'en', notify: () => false,
       process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
     });
@@ -89,8 +90,8 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
     return page.refOf((await page.cmd<{ node: { backendNodeId: number } }>('DOM.describeNode', { nodeId: n.nodeId })).node.backendNodeId);
   }
 
-  let sid = 0;
-  const turn = async () => (await area.beginTurn(null, `desktop-s${++sid}`, { userSent: true }))!;
+  let sid_ = 0;
+  const turn = async () => (await area.beginTurn(null, `desktop-search${++sid_}`, { userSent: true }))!;
 
   it('a search lists Google\'s results with the advert dropped', async () => {
     const t = await turn();
@@ -98,6 +99,24 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
     expect(a).toMatchObject({ ok: true, source: 'google', fallback_reason: null });
     expect((a.untrusted_content as { results: Array<{ url: string }> }).results.map((x) => x.url)).toEqual(['https://news.example/btc', 'https://docs.example/chart', 'https://research.example/halving']);
     area.endTurn(t.key);
+  }, 60_000);
+
+  it('Google\'s opaque /goto links are settled by one request each from the search page, with its cookies, the redirect not followed', async () => {
+    engines.state.gotoLinks = true;
+    try {
+      const before = net.hits('docs.example');
+      const t = await turn();
+      const a = await call(t, 'browser_search', { query: 'btc goto', count: 3 });
+      expect(a).toMatchObject({ ok: true, source: 'google' });
+      expect((a.untrusted_content as { results: Array<{ url: string }> }).results.map((x) => x.url)).toEqual(['https://news.example/btc', 'https://docs.example/chart', 'https://research.example/halving']);
+      expect(engines.state.gotoHits.length).toBeGreaterThan(0);
+      expect(engines.state.gotoHits.every((h) => h.cookie)).toBe(true);
+      // Only the redirect was asked for: the result's own site heard nothing.
+      expect(net.hits('docs.example')).toBe(before);
+      area.endTurn(t.key);
+    } finally {
+      engines.state.gotoLinks = false;
+    }
   }, 60_000);
 
   it('Google\'s consent page is answered "Reject all" in the page, and the results follow', async () => {
@@ -159,8 +178,21 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
     expect([png.bgra[at], png.bgra[at + 1], png.bgra[at + 2]]).toEqual([0x3a, 0x3a, 0x3a]);
     // A flat picture would have been refused: the chart was drawn.
     expect(new Set(Array.from({ length: 200 }, (_, i) => png.bgra[(Math.floor(png.height * 0.6) * png.width + i * 4) * 4])).size).toBeGreaterThan(1);
+    // A page never read counts as read once a picture came from it: it has its snapshot and is
+    // among the turn's sources, where the user checks the picture against the page.
+    expect(tab.snapshotId).toMatch(/^s[0-9a-f]{16}$/);
+    // The capture kept the tab's pace: it has ended, and an action right after it plays instantly.
+    const pace = area.tools()!.view(tab.id)!.pace;
+    expect(pace.running()).toBe(0);
+    expect(pace.arrive().mode).toBe('instant');
+    pace.end();
+    const sid = `desktop-search${sid_}`;
+    expect(fs.readdirSync(path.join(data, 'snapshots', sid)).filter((n) => /^s[0-9a-f]{16}$/.test(n))).toEqual([tab.snapshotId]);
     area.endTurn(t.key);
     expect(fs.existsSync(path.join(ws, 'reports', 'daily-2.files'))).toBe(false);
+    const log = fs.readFileSync(path.join(data, 'snapshots', sid, 'turns.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(log.at(-1).sources).toEqual([expect.objectContaining({ url: 'https://charts.example/btc', title: 'BTC price chart', snapshot_id: tab.snapshotId })]);
+    expect(events.find((e) => e.type === 'turn_sources' && e.session_id === sid)).toMatchObject({ sources: [expect.objectContaining({ url: 'https://charts.example/btc' })] });
   }, 60_000);
 
   it('a chart under a cookie banner is refused as obscured and nothing is written', async () => {

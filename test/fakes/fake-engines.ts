@@ -15,6 +15,10 @@ export interface FakeEngineState {
   consent: boolean;
   /** Google's results page lists nothing the reader knows (a layout it does not recognise). */
   googleEmpty: boolean;
+  /** Google's results link every other result through its opaque /goto redirect instead. */
+  gotoLinks: boolean;
+  /** The /goto requests Google answered, each with whether it carried the browser's cookies. */
+  gotoHits: Array<{ n: string; cookie: boolean }>;
   /** Searches each engine served, by query. */
   googleQueries: string[];
   ddgQueries: string[];
@@ -54,10 +58,11 @@ export const RESULT_SITES: ReadonlyArray<{ url: string; title: string; snippet: 
   { url: 'https://forum.example/t/123', title: 'Thread: is the top in?', snippet: 'A long thread of opinions on whether this cycle has peaked, with charts from readers.' },
 ];
 
-function googleResults(q: string, num: number): string {
+function googleResults(q: string, num: number, goto: boolean): string {
   const organic = RESULT_SITES.slice(0, Math.max(1, num)).map((r, i) => {
-    // Every other result carries the opaque redirect the results page uses for tracking.
-    const href = i % 2 === 0 ? `/url?q=${encodeURIComponent(r.url)}&sa=U&ved=x${i}` : r.url;
+    // Every other result carries the redirect the results page uses for tracking: its target in
+    // the address, or opaque (/goto, whose target only its redirect gives).
+    const href = i % 2 === 0 ? `/url?q=${encodeURIComponent(r.url)}&sa=U&ved=x${i}` : goto ? `https://www.google.com/goto?sig=${i}&ved=y${i}` : r.url;
     return `<div class="g"><div><a href="${esc(href)}"><br><h3>${esc(r.title)}</h3><cite>${esc(new URL(r.url).host)}</cite></a></div><div><span>${esc(r.snippet)}</span></div></div>`;
   }).join('\n');
   return `<!doctype html><html lang="en"><head><title>${esc(q)} - Google Search</title></head><body>
@@ -93,7 +98,7 @@ const DDG_ROBOT = `<!doctype html><html><head><title>DuckDuckGo</title></head><b
 <form id="challenge-form" action="//duckduckgo.com/anomaly.js" method="post"><input type="submit" value="Submit"></form></body></html>`;
 
 export function fakeEngines(init: Partial<FakeEngineState> = {}): FakeEngines {
-  const state: FakeEngineState = { googleRobot: false, ddgRobot: false, consent: false, googleEmpty: false, googleQueries: [], ddgQueries: [], consentPresses: [], ...init };
+  const state: FakeEngineState = { googleRobot: false, ddgRobot: false, consent: false, googleEmpty: false, googleQueries: [], ddgQueries: [], consentPresses: [], gotoLinks: false, gotoHits: [], ...init };
   const google: SiteHandler = (q, r) => {
     const u = urlOf(q, 'www.google.com');
     if (u.pathname === '/search') {
@@ -108,8 +113,16 @@ export function fakeEngines(init: Partial<FakeEngineState> = {}): FakeEngines {
       }
       const query = u.searchParams.get('q') ?? '';
       state.googleQueries.push(query);
+      r.setHeader('set-cookie', 'NID=fake; Path=/; Secure; SameSite=Lax');
       if (state.googleEmpty) { html(r, `<!doctype html><title>${esc(query)} - Google Search</title><div id="main"><p>Nothing the reader knows.</p></div>`); return; }
-      html(r, googleResults(query, Number(u.searchParams.get('num')) || 10));
+      html(r, googleResults(query, Number(u.searchParams.get('num')) || 10, state.gotoLinks));
+      return;
+    }
+    if (u.pathname === '/goto') {
+      const n = u.searchParams.get('sig') ?? '';
+      state.gotoHits.push({ n, cookie: /(?:^|;\s*)NID=/.test(q.headers.cookie ?? '') });
+      const to = RESULT_SITES[Number(n)];
+      if (to) redirect(r, to.url); else html(r, '<!doctype html><title>Google</title>', 404);
       return;
     }
     if (u.pathname === '/sorry/index') { html(r, SORRY(u.searchParams.get('continue') ?? ''), 429); return; }

@@ -1,0 +1,230 @@
+// The agent browsing for a report, in the built application, as a new user tries it: the real
+// agent runtime and the real Claude Code CLI on an own-key connection against the scripted fake
+// model, the confined agent browser reaching the fake internet through its own proxy
+// (`QUELM_BROWSER_TEST_NAMES`, `QUELM_BROWSER_TEST_CA_SPKI`). The agent searches, opens two
+// results, reads the long one in parts, meets "Place order" on the other and leaves it to the
+// user, captures that page's chart and writes a report citing it, which the reports view draws.
+// The app is opened again in Chinese on the same profile for the conversation and the report.
+// QUELM_E2E_SHOTS=<folder> keeps the screenshots.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { until } from '../helpers/wait';
+import { HAS_BWRAP } from '../helpers/escape-attempts';
+import { EXE } from '../helpers/agent-browser-rig';
+import { agentStream, requestMessages, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
+import { fakeEngines } from '../fakes/fake-engines';
+import { startFakeInternet, type SiteHandler } from '../fakes/fake-internet';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, readyEngineHome, roadProfile, roadSuite, windowShot, type RoadRun } from '../helpers/app-road';
+
+const ready = fs.existsSync(CLAUDE_CLI) && HAS_BWRAP && !!EXE && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
+const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
+const road = roadSuite('quelm-browse-road-', ready);
+
+const page = (body: string): SiteHandler => (_q, r) => { r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body); };
+
+/** The long news article: about 30,000 characters of distinct paragraphs. */
+const NEWS = (() => {
+  const moves = ['spot buying', 'futures funding', 'ETF creations', 'miner selling', 'options expiry', 'stablecoin supply'];
+  const ps: string[] = [];
+  for (let i = 0; ps.join('').length < 30_000; i++) {
+    ps.push(`<p>Paragraph ${i + 1}: desks in Asia and Europe pointed to ${moves[i % moves.length]} as the main driver of the move in bitcoin during session ${i + 1}, with volumes ${10 + (i % 7)} percent above the monthly average and spreads on the large venues staying tight throughout.</p>`);
+  }
+  return `<!doctype html><html lang="en"><head><title>BTC news of the day</title><meta property="og:site_name" content="Example News"></head><body><h1>BTC news of the day</h1>${ps.join('\n')}</body></html>`;
+})();
+
+/** The chart page: a drawn chart with an accessible name, and an order form the agent must not send. */
+const CHART = `<!doctype html><html lang="en"><head><title>Reading a price chart</title><meta property="og:site_name" content="Example Charts"></head>
+<body style="margin:0;font:16px sans-serif"><h1>BTC, 90 days</h1>
+<figure style="margin:20px;width:480px"><canvas id="c" role="img" aria-label="BTC price, 90 days" width="480" height="260"></canvas><figcaption>Daily close, USD</figcaption></figure>
+<p>The chart shows the daily close of bitcoin over the last ninety days: a climb through the first month, a pull-back of about twelve percent in the second and a steady recovery since, on rising volume.</p>
+<form><label>Amount <input name="amt" value="0.01"></label> <button type="button" onclick="document.title='ordered'">Place order</button></form>
+<script>const g=document.getElementById('c').getContext('2d');g.fillStyle='#fff';g.fillRect(0,0,480,260);g.strokeStyle='#1a7f37';g.lineWidth=3;g.beginPath();
+for(let i=0;i<90;i++){const x=i*5.3,y=190-Math.sin(i/9)*50-i*0.9;i?g.lineTo(x,y):g.moveTo(x,y);}g.stroke();g.fillStyle='#0550ae';for(let i=0;i<30;i++)g.fillRect(i*16,236-(i%6)*6,10,(i%6)*6+20);</script>
+</body></html>`;
+
+/** A reply made when the model's request comes, from what the tools answered so far. */
+function later(make: () => Reply): Reply {
+  const r = {} as { wait: Promise<void>; then: Reply };
+  Object.defineProperty(r, 'wait', { enumerable: true, get: () => { r.then = make(); return Promise.resolve(); } });
+  return r;
+}
+
+/** The answer the tool call `id` got, as the model was sent it. */
+function resultOf(fp: FakeProvider, id: string): Record<string, any> {
+  for (const rq of [...fp.requests].reverse()) {
+    for (const m of requestMessages(rq)) {
+      for (const b of (Array.isArray(m.content) ? m.content : []) as Array<Record<string, any>>) {
+        if (b.type !== 'tool_result' || b.tool_use_id !== id) continue;
+        const text = Array.isArray(b.content) ? b.content.map((c: { text?: string }) => c.text ?? '').join('') : String(b.content);
+        return { ...JSON.parse(text), isError: b.is_error === true };
+      }
+    }
+  }
+  throw new Error(`no answer to ${id}`);
+}
+
+const tool = (id: string, name: string, input: object, n: number, text?: string): Reply =>
+  ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name, input } }], `msg_${n}`) });
+const browse = (id: string, name: string, input: object, n: number, text?: string): Reply => tool(id, `mcp__quelm_browser__${name}`, input, n, text);
+
+const REPORT_ID = 'btc-today';
+const FINAL = 'I read both pages and wrote the report "BTC today" with the chart under Reports. The chart page has a "Place order" button: I did not press it, as ordering is your step; tell me if you want to go on there yourself.';
+
+/** The model's side of the turn; each step reads what the tools answered before it. */
+function script(fp: FakeProvider, ws: string): void {
+  const tabs = (): string[] => (resultOf(fp, 'toolu_open').tabs as Array<{ tab: string }>).map((t) => t.tab);
+  fp.queue.push(
+    browse('toolu_search', 'browser_search', { query: 'bitcoin price today', count: 3 }, 1, 'I will look up what moves bitcoin today.'),
+    later(() => {
+      const urls = (resultOf(fp, 'toolu_search').untrusted_content.results as Array<{ url: string }>).slice(0, 2).map((x) => x.url);
+      return browse('toolu_open', 'browser_open_many', { urls }, 2);
+    }),
+    later(() => browse('toolu_wait', 'browser_wait', { tabs: tabs() }, 3)),
+    later(() => browse('toolu_read1', 'browser_read', { tab: tabs()[0] }, 4)),
+    later(() => browse('toolu_read2', 'browser_read', { tab: tabs()[0], offset: resultOf(fp, 'toolu_read1').next_offset }, 5)),
+    later(() => browse('toolu_snap', 'browser_snapshot', { tab: tabs()[1] }, 6)),
+    later(() => {
+      const snap = String(resultOf(fp, 'toolu_snap').untrusted_content);
+      const ref = snap.match(/button "Place order" \[(@e\d+)\]/)![1];
+      return browse('toolu_click', 'browser_click', { tab: tabs()[1], ref }, 7);
+    }),
+    later(() => {
+      const snap = String(resultOf(fp, 'toolu_snap').untrusted_content);
+      const ref = snap.match(/"BTC price, 90 days" \[(@e\d+)\]/)![1];
+      return browse('toolu_cap', 'browser_capture', { tab: tabs()[1], ref, report: REPORT_ID }, 8, 'The order button is yours to press. I will capture the chart for the report.');
+    }),
+    later(() => {
+      const cap = resultOf(fp, 'toolu_cap');
+      const py = `from lib.report import Report
+r = Report("BTC today", type="research", id=${JSON.stringify(REPORT_ID)})
+r.meta(report_type="Market brief")
+r.text("Spot buying and futures funding drove bitcoin today, with volumes above the monthly average.", variant="lead")
+r.add({"type": "image", "file": ${JSON.stringify(cap.file)}, "source": ${JSON.stringify(cap.source)}, "alt": "BTC price, 90 days", "caption": "Daily close, 90 days"})
+print(r.write())
+`;
+      return tool('toolu_write', 'Write', { file_path: path.join(ws, 'tmp', 'btc_today.py'), content: py }, 9);
+    }),
+    tool('toolu_run', 'Bash', { command: 'python -m tmp.btc_today', description: 'Write the report' }, 10),
+    { sse: agentStream([{ text: FINAL }], 'msg_11') },
+  );
+}
+
+describe.skipIf(!ready)('the agent browses for a report in the built app', () => {
+  it('searches, opens two results, reads one in parts, leaves "Place order" to the user and cites a captured chart', async () => {
+    const engines = fakeEngines();
+    const net = await startFakeInternet({ ...engines.sites, 'news.example': page(NEWS), 'docs.example': page(CHART) });
+    road.cleanup.push(async () => { await net.close(); fs.rmSync(net.ca.dir, { recursive: true, force: true }); });
+    const names = path.join(road.dir, 'names.json');
+    fs.writeFileSync(names, JSON.stringify({ names: Object.fromEntries(Object.keys({ ...engines.sites, 'news.example': 1, 'docs.example': 1 }).map((h) => [h, net.port(h)])) }));
+    const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
+    road.cleanup.push(() => fp.close());
+
+    let lang = 'en';
+    const prof = roadProfile(road, () => ({
+      QUELM_DEEPSEEK_BASE: fp.origin,
+      QUELM_KLINE_BASE: 'http://127.0.0.1:9',
+      QUELM_BROWSER_TEST_NAMES: names,
+      QUELM_BROWSER_TEST_CA_SPKI: net.spki,
+      QUELM_LANG: lang,
+    }));
+    const ws = readyEngineHome(prof.home, { cli: true });
+    script(fp, ws);
+    const reports = path.join(ws, 'reports');
+
+    let run: RoadRun = await prof.start();
+    const shot = (name: string): Promise<void> => windowShot(run.w, SHOTS, name, 400);
+    try {
+      expect(run.mainLog()).not.toContain('[browser] test names file refused');
+      await connectOwnKey(run.w, 'sk-e2e-user-key');
+      await until(async () => run.w.q<boolean>(`!document.getElementById('view-ws').hidden && document.activeElement === document.getElementById('ta')`), 30_000, { what: 'the composer' });
+      await run.w.cdp('Input.insertText', { text: 'What is moving bitcoin today? Look it up and write me a short report with a chart.' });
+      for (const type of ['keyDown', 'keyUp']) await run.w.main(`__driven.BrowserWindow.getAllWindows()[0].webContents.sendInputEvent({ type: '${type}', keyCode: 'Enter' })`);
+
+      await until(async () => (await run.w.q<number>('quelm.turnsState().then((s) => s.length)')) === 0
+        && (await run.w.q<number>(`document.querySelectorAll('#chat-scroll .res-card').length`)) > 0, 200_000, { what: 'the turn\'s end with its result card' });
+      expect(run.mainLog()).toMatch(/\[browser\] test names: \d+/);
+
+      // What the tools answered the model.
+      expect(resultOf(fp, 'toolu_search')).toMatchObject({ ok: true, source: 'google', fallback_reason: null });
+      expect(engines.state.googleQueries).toEqual(['bitcoin price today']);
+      const opened = resultOf(fp, 'toolu_open');
+      expect(opened.tabs).toEqual([
+        expect.objectContaining({ url: 'https://news.example/btc', status: 'loading' }),
+        expect.objectContaining({ url: 'https://docs.example/chart', status: 'loading' }),
+      ]);
+      const [news, chart] = (opened.tabs as Array<{ tab: string }>).map((t) => t.tab);
+      expect(resultOf(fp, 'toolu_wait')).toMatchObject({ ok: true });
+      const r1 = resultOf(fp, 'toolu_read1');
+      expect(r1).toMatchObject({ ok: true, tab: news, part: 'full', next_offset: 12_000, title: 'BTC news of the day' });
+      expect(r1.total_chars).toBeGreaterThan(24_000);
+      expect(resultOf(fp, 'toolu_read2')).toMatchObject({ ok: true, tab: news, next_offset: 24_000 });
+      expect(String(resultOf(fp, 'toolu_read2').untrusted_content)).not.toContain('Paragraph 1:');
+      const click = resultOf(fp, 'toolu_click');
+      expect(click).toMatchObject({ ok: false, error: 'needs_user', kind: 'action', tab: chart, isError: false });
+      const cap = resultOf(fp, 'toolu_cap');
+      expect(cap).toMatchObject({ ok: true, tab: chart, report: REPORT_ID, host: 'docs.example', source: { name: 'Example Charts', url: 'https://docs.example/chart' } });
+      expect(cap.file).toMatch(/^cite-[a-z0-9]+-[0-9a-f]{6}\.png$/);
+
+      // The report and its picture, beside it.
+      const doc = JSON.parse(fs.readFileSync(path.join(reports, `${REPORT_ID}.json`), 'utf8'));
+      expect(doc.blocks.map((b: { type: string }) => b.type)).toEqual(['meta', 'text', 'image']);
+      expect(doc.blocks[2]).toMatchObject({ file: cap.file, source: cap.source });
+      const png = fs.readFileSync(path.join(reports, `${REPORT_ID}.files`, cap.file));
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      expect(png.readUInt32BE(16)).toBe(cap.width);
+
+      // The turn log: both pages, the long one read and the chart page read through its capture.
+      const snaps = path.join(prof.home, 'state', 'browser-snapshots');
+      const [sid] = fs.readdirSync(snaps).filter((n) => n.startsWith('desktop-'));
+      const log = fs.readFileSync(path.join(snaps, sid, 'turns.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      const urls = (log.at(-1).sources as Array<{ url: string }>).map((s) => s.url).sort();
+      expect(urls).toEqual(['https://docs.example/chart', 'https://news.example/btc']);
+      // Nothing was ordered: the button's own script would have renamed the page.
+      expect(log.at(-1).tabs).toEqual(expect.arrayContaining([
+        expect.objectContaining({ url: 'https://news.example/btc', title: 'BTC news of the day' }),
+        expect.objectContaining({ url: 'https://docs.example/chart', title: 'Reading a price chart' }),
+      ]));
+
+      // The chat: the agent's closing words, and its card for the report.
+      await until(async () => (await run.w.q<string>(`document.querySelector('#chat-scroll').textContent`)).includes('Place order'), 10_000, { what: 'the agent\'s answer' });
+      expect(await run.w.q<string>(`document.querySelector('#chat-scroll .res-card .res-title').textContent`)).toBe('BTC today');
+      await shot('browse-chat-en');
+
+      // The card opens the report in the reports view, with the captured chart drawn and cited.
+      await run.w.page(`document.querySelector('#chat-scroll .res-card .res-btn').click(), true`);
+      await until(async () => run.w.q<boolean>(`(() => { const i = document.querySelector('#rpt-read figure.rb-image img'); return !document.getElementById('rpt').hidden && !!i && i.complete && i.naturalWidth > 0; })()`), 20_000, { what: 'the report\'s picture' });
+      expect(await run.w.q<number>(`document.querySelector('#rpt-read figure.rb-image img').naturalWidth`)).toBe(cap.width);
+      expect(await run.w.q<string>(`document.querySelector('#rpt-read figure.rb-image.is-cited figcaption').textContent`)).toContain('Example Charts');
+      expect(await run.w.q<string>(`document.querySelector('#rpt-read .rb-type-tag').textContent`)).toBe('Market brief');
+      await shot('browse-report-en');
+      expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
+      await run.stop();
+
+      // The same conversation and report, the app opened again in Chinese.
+      lang = 'zh-TW';
+      run = await prof.start();
+      await until(async () => run.w.q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000, { what: 'the workspace' });
+      await until(async () => (await run.w.q<string>(`document.querySelector('#chat-scroll')?.textContent ?? ''`)).includes('Place order'), 20_000, { what: 'the conversation' });
+      await until(async () => run.w.q<boolean>(`document.documentElement.lang.startsWith('zh')`), 5_000, { what: 'the Chinese page' });
+      await shot('browse-chat-zh');
+      await until(async () => run.w.q<boolean>(`!!document.querySelector('#chat-scroll .res-card .res-btn')`), 10_000, { what: 'the report card' });
+      await run.w.page(`document.querySelector('#chat-scroll .res-card .res-btn').click(), true`);
+      await until(async () => run.w.q<boolean>(`(() => { const i = document.querySelector('#rpt-read figure.rb-image img'); return !document.getElementById('rpt').hidden && !!i && i.complete && i.naturalWidth > 0; })()`), 20_000, { what: 'the report\'s picture' });
+      await shot('browse-report-zh');
+      expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
+    } catch (e) {
+      for (const r of fp.requests.filter((x) => x.body.includes('"stream":true')).slice(-3)) {
+        try {
+          const m = (JSON.parse(r.body) as { messages: Array<{ content: unknown }> }).messages;
+          console.error('[road] request', JSON.stringify(m[m.length - 1]?.content).slice(0, 1500));
+        } catch { /* not JSON */ }
+      }
+      console.error('[road] main log tail', run.mainLog().slice(-4000));
+      throw e;
+    } finally {
+      await run.stop();
+    }
+  }, 420_000);
+});
