@@ -120,6 +120,7 @@ export function failReason(errorText: string, refusal: RefusalReason | null): 'd
   if (refusal === 'private') return 'private_address';
   if (refusal === 'dns') return 'dns';
   if (refusal === 'timeout') return 'timeout';
+  if (refusal === 'policy') return 'policy';
   if (/ERR_BLOCKED_BY_(CLIENT|RESPONSE|ADMINISTRATOR)/.test(errorText)) return 'policy';
   if (/ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED/.test(errorText)) return 'dns';
   if (/ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT/.test(errorText)) return 'timeout';

@@ -5,12 +5,15 @@
 // to that name's server and hands every other destination to the proxy's own checked dialer.
 import { createHash, X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
 
 export type SiteHandler = (req: IncomingMessage, res: ServerResponse) => void;
+/** A site's answer to an upgrade request (a WebSocket handshake). */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface FakeInternet {
   ca: TestCa;
@@ -23,13 +26,13 @@ export interface FakeInternet {
   /** Points a name at another address (a rebinding attack). */
   rebind(host: string, addr: string): void;
   url(host: string, p?: string): string;
-  /** Requests each site got. */
+  /** Requests each site got, upgrade requests included. */
   hits(host: string): number;
   close(): Promise<void>;
 }
 
 /** Starts one HTTPS server per name; each name resolves to a public-looking address of its own. */
-export async function startFakeInternet(sites: Record<string, SiteHandler>): Promise<FakeInternet> {
+export async function startFakeInternet(sites: Record<string, SiteHandler>, upgrades: Record<string, UpgradeHandler> = {}): Promise<FakeInternet> {
   const names = Object.keys(sites);
   const ca = makeTestCa(names);
   const spki = createHash('sha256').update(new X509Certificate(ca.ca).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
@@ -43,6 +46,12 @@ export async function startFakeInternet(sites: Record<string, SiteHandler>): Pro
     const srv = https.createServer({ key: ca.key, cert: ca.cert + ca.ca }, (q, r) => {
       counts.set(n, (counts.get(n) ?? 0) + 1);
       sites[n](q, r);
+    });
+    srv.on('upgrade', (q: IncomingMessage, sock: Duplex, head: Buffer) => {
+      counts.set(n, (counts.get(n) ?? 0) + 1);
+      const u = upgrades[n];
+      if (u) u(q, sock, head);
+      else sock.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     });
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
     servers.push(srv);
