@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { quiet } from '../base/quiet';
-import { protocolOf, type ProtocolSend } from './browser-launch';
+import { protocolEventsOf, protocolOf, type ProtocolSend } from './browser-launch';
 
 /** The partition of the agent browser: the one name `fromPartition` answers. */
 export const AGENT_PARTITION = 'persist:agent-browser';
@@ -223,9 +223,12 @@ export class AgentSession {
       const wc = e.frameId ? this.frames.get(e.frameId) ?? null : null;
       for (const fn of this.downloadListeners) quiet(() => fn({ preventDefault: () => {} }, item, wc));
     });
-    // Every request of every page waits on this answer: sent under the driver's API machinery.
+    // Every request of every page waits on this answer: sent under the driver's API machinery,
+    // and heard one hop before the driver's API object re-dispatches it.
     const direct: ProtocolSend = protocolOf(bs) ?? { send: (m, p) => bs.send(m as never, p as never) };
-    bs.on('Fetch.requestPaused', (e: Paused) => this.paused(direct, e));
+    const events = protocolEventsOf(bs);
+    if (events) events.on('Fetch.requestPaused', (e: Paused) => this.paused(direct, e));
+    else bs.on('Fetch.requestPaused', (e: Paused) => this.paused(direct, e));
     void this.intercept(bs);
   }
 

@@ -316,6 +316,24 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
     ])('%s', (_n, check) => check());
   });
 
+  describe('the main text: an only article counts by the text it shows', () => {
+    const long = (w: string, n: number) => Array.from({ length: n }, () => w).join(' ');
+    const other = `<div><p>${long('outside', 70)}</p></div>`;
+    it.each([
+      ['shown text over 200 characters: the article', `<article><p>${long('inside', 40)}</p></article>${other}`, true],
+      ['its long text hidden by display: none: not the article', `<article><p style="display:none">${long('inside', 60)}</p><p>inside short</p></article>${other}`, false],
+      ['its long text hidden by visibility: hidden: not the article', `<article><div style="visibility:hidden"><p>${long('inside', 60)}</p></div><p>inside short</p></article>${other}`, false],
+      ['its long text only in a text box: not the article', `<article><textarea>${long('inside', 60)}</textarea><p>inside short</p></article>${other}`, false],
+    ] as const)('%s', async (_n, html, article) => {
+      const { v, d } = await open('article.html');
+      await d.run(`function () { document.body.innerHTML = ${JSON.stringify(html)}; }`);
+      const got = (await d.extract() as unknown as { markdown: string }).markdown;
+      expect(got.includes('inside')).toBe(article);
+      expect(got.includes('outside')).toBe(!article);
+      v.webContents.close();
+    }, 60_000);
+  });
+
   it('readable is 0 while the document is loading', async () => {
     const v = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
     v.setBounds({ x: PARKED_FROM_X + 10, y: 0, width: 1280, height: 800 });
