@@ -69,7 +69,7 @@ export class AgentWebContents extends EventEmitter {
 
   private async open(): Promise<void> {
     const b = await this.session.browser();
-    const page = this.existing ?? await b.context.newPage();
+    const page = this.existing ?? this.session.takeStartPage() ?? await b.context.newPage();
     if (this.destroyed) { await page.close().catch(() => {}); return; }
     this.page = page;
     const cdp = await b.context.newCDPSession(page);
