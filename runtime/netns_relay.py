@@ -14,10 +14,11 @@ Run with `python -I -S`: nothing of the workspace, the user's site folder or the
 change what it imports."""
 
 import os
-import signal
-import socket
 import sys
-import threading
+
+# Only what binding needs is imported before the command starts: the relay's own modules load in
+# the forked process (see `relay`), so the sandboxed command is not held up by them.
+import _socket
 
 CHUNK = 65536
 
@@ -79,6 +80,25 @@ def accept_loop(srv, path):
         threading.Thread(target=serve, args=(conn, path), daemon=True).start()
 
 
+def relay(bound):
+    """The forked relay: serves the bound ports until the sandbox ends."""
+    global socket, threading
+    import signal
+    import socket
+    import threading
+
+    # The command's stop (SIGTERM to its process group) is not the relay's: it goes with the sandbox.
+    signal.signal(signal.SIGTERM, signal.SIG_IGN)
+    signal.signal(signal.SIGINT, signal.SIG_IGN)
+    devnull = os.open(os.devnull, os.O_RDWR)
+    for fd in (0, 1, 2):
+        os.dup2(devnull, fd)
+    servers = [(socket.socket(fileno=s.detach()), path) for s, path in bound]
+    for s, path in servers[1:]:
+        threading.Thread(target=accept_loop, args=(s, path), daemon=True).start()
+    accept_loop(*servers[0])
+
+
 def main(argv):
     try:
         listens, cmd = parse(argv)
@@ -87,8 +107,8 @@ def main(argv):
         return 2
     servers = []
     for port, path in listens:
-        s = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
-        s.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
+        s = _socket.socket(_socket.AF_INET, _socket.SOCK_STREAM)
+        s.setsockopt(_socket.SOL_SOCKET, _socket.SO_REUSEADDR, 1)
         try:
             s.bind(("127.0.0.1", port))
             s.listen(128)
@@ -99,15 +119,7 @@ def main(argv):
     if servers:
         pid = os.fork()
         if pid == 0:
-            # The command's stop (SIGTERM to its process group) is not the relay's: it goes with the sandbox.
-            signal.signal(signal.SIGTERM, signal.SIG_IGN)
-            signal.signal(signal.SIGINT, signal.SIG_IGN)
-            devnull = os.open(os.devnull, os.O_RDWR)
-            for fd in (0, 1, 2):
-                os.dup2(devnull, fd)
-            for s, path in servers[1:]:
-                threading.Thread(target=accept_loop, args=(s, path), daemon=True).start()
-            accept_loop(*servers[0])
+            relay(servers)
             os._exit(0)
         for s, _ in servers:
             s.close()

@@ -6,7 +6,7 @@
 // decide. Clearing the storage ends the process and deletes its profile: a browser that keeps
 // running would write its cookies back.
 import * as fs from 'node:fs';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import { quiet } from '../base/quiet';
 import { protocolEventsOf, protocolOf, type ProtocolSend } from './browser-launch';
 
@@ -89,8 +89,6 @@ export class AgentSession {
   private readonly guards = new Map<object, ViewGuard>();
   /** Document requests are held for the guards: set once per browser, kept while it runs. */
   private guarding: Promise<void> | null = null;
-  /** The blank tab the browser started with, until a view takes it. */
-  private spare: Page | null = null;
 
   constructor() {
     this.webRequest = new AgentWebRequest(() => { if (this.wired) void this.intercept(this.wired); });
@@ -107,21 +105,9 @@ export class AgentSession {
       this.wired = b.browserSession;
       this.wire(b.browserSession);
       this.guarding = null;
-      this.spare = b.context.pages()[0] ?? null;
       void b.gone.then(() => { if (this.wired === b.browserSession) { this.wired = null; this.guarding = null; } });
     }
     return b;
-  }
-
-  /**
-   * The blank tab the running browser started with, once: the first view opens in it rather
-   * than in a new tab (one target and one renderer fewer at a turn's start). Null when it was
-   * taken, closed or has left `about:blank`.
-   */
-  takeStartPage(): Page | null {
-    const p = this.spare;
-    this.spare = null;
-    return p && !p.isClosed() && p.url() === 'about:blank' ? p : null;
   }
 
   /**

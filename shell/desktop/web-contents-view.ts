@@ -69,7 +69,8 @@ export class AgentWebContents extends EventEmitter {
 
   private async open(): Promise<void> {
     const b = await this.session.browser();
-    const page = this.existing ?? this.session.takeStartPage() ?? await b.context.newPage();
+    // Never the blank tab the browser started with: it stays open, for the browser ends with its last tab.
+    const page = this.existing ?? await b.context.newPage();
     if (this.destroyed) { await page.close().catch(() => {}); return; }
     this.page = page;
     const cdp = await b.context.newCDPSession(page);
