@@ -45,9 +45,11 @@ class ReportTest(unittest.TestCase):
         pb = b.write(self.ws)
         self.assertNotEqual(os.path.basename(pa), os.path.basename(pb))
         self.assertTrue(os.path.basename(pb).endswith("-2.json"))
-        with self.assertRaises(ReportError):
-            Report("Three", id=a.id).text("z").write(self.ws)
+        # A taken id gives the next free serial, as the browser files pictures for it.
+        pc = Report("Three", id=a.id).text("z").write(self.ws)
+        self.assertEqual(os.path.basename(pc), a.id + "-3.json")
         Report("Three", id=a.id).text("z").write(self.ws, replace=True)
+        self.assertEqual(len(os.listdir(os.path.join(self.ws, "reports", "sent"))), 1)
 
     def test_refuses_what_the_app_would_not_show(self):
         cases = [
@@ -95,3 +97,82 @@ class TurnNoteTest(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+FIXTURE = os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), "test", "fixtures", "cite-serial.json")
+PNG = b"\x89PNG\r\n\x1a\n" + b"\0" * 40
+
+
+class ReportIdTest(unittest.TestCase):
+    """The id rule shared with the browser's picture capture: one table, run by both sides."""
+
+    def setUp(self):
+        self.tmp = tempfile.TemporaryDirectory()
+        self.ws = self.tmp.name
+        with open(FIXTURE, encoding="utf-8") as f:
+            self.cases = json.load(f)
+
+    def tearDown(self):
+        self.tmp.cleanup()
+
+    def _reports(self, c):
+        base = os.path.join(self.ws, "reports")
+        os.makedirs(os.path.join(base, "sent"), exist_ok=True)
+        for name in os.listdir(base):
+            if name.endswith(".json"):
+                os.unlink(os.path.join(base, name))
+        for name in os.listdir(os.path.join(base, "sent")):
+            os.unlink(os.path.join(base, "sent", name))
+        for d, names in ((base, c["reports"]), (os.path.join(base, "sent"), c["sent"])):
+            for n in names:
+                with open(os.path.join(d, n), "w") as f:
+                    f.write("{}")
+        return base
+
+    def test_serial_forms(self):
+        from runtime.lib.report import serial
+        for c in self.cases["serial"]:
+            with self.subTest(c=c):
+                self.assertEqual(serial(c["id"], c["n"]), c["serial"])
+
+    def test_a_new_report_takes_the_slot_its_pictures_went_to(self):
+        for c in self.cases["slot"]:
+            with self.subTest(c=c):
+                self._reports(c)
+                path = Report("Daily note", id=c["id"], created_at=1717372800).text("x").write(self.ws)
+                self.assertEqual(os.path.basename(path), c["slot"] + ".json")
+                os.unlink(path)
+
+    def test_a_captured_picture_is_taken_from_its_folder_and_the_unused_ones_go(self):
+        base = self._reports({"reports": ["daily.json"], "sent": ["daily-2.json"]})
+        pics = os.path.join(base, "daily-3.files")
+        os.makedirs(pics)
+        for n in ("cite-m1abc-0a1b2c.png", "cite-m1abd-ffffff.png"):
+            with open(os.path.join(pics, n), "wb") as f:
+                f.write(PNG)
+        r = Report("Daily", id="daily", created_at=1717372800)
+        r.add({"type": "image", "file": "cite-m1abc-0a1b2c.png", "source": {"name": "Example", "url": "https://example.com/chart"}, "alt": "BTC"})
+        path = r.write(self.ws)
+        self.assertEqual(os.path.basename(path), "daily-3.json")
+        self.assertEqual(os.listdir(pics), ["cite-m1abc-0a1b2c.png"])
+        # One that was never captured for this report is refused, and nothing is written.
+        r2 = Report("Daily", id="weekly", created_at=1717372800)
+        r2.add({"type": "image", "file": "cite-m1abc-0a1b2c.png", "source": {"name": "Example", "url": "https://example.com/chart"}})
+        with self.assertRaises(ReportError) as cm:
+            r2.write(self.ws)
+        self.assertIn("capture it again", str(cm.exception.problems))
+        self.assertFalse(os.path.exists(os.path.join(base, "weekly.json")))
+        # Rewriting a report cannot take a new capture: that waits for the next report.
+        r3 = Report("Daily", id="daily-3", created_at=1717372800)
+        r3.add({"type": "image", "file": "cite-m1abe-0a0a0a.png", "source": {"name": "Example", "url": "https://example.com/chart"}})
+        with self.assertRaises(ReportError) as cm:
+            r3.write(self.ws, replace=True)
+        self.assertIn("without replace=True", str(cm.exception.problems))
+
+    def test_at_most_two_captured_pictures(self):
+        r = Report("Three charts", id="three", created_at=1717372800)
+        for i in range(3):
+            r.add({"type": "image", "file": f"cite-m1abc-00000{i}.png", "source": {"name": "E", "url": "https://example.com/"}})
+        with self.assertRaises(ReportError) as cm:
+            r.check()
+        self.assertIn("at most 2 pictures captured from the web per report", cm.exception.problems)

@@ -17,6 +17,8 @@ import { fetchBuffer } from './base/guarded-download';
 import { getJSON, postJSON } from './base/http-json';
 import { lazy } from './base/lazy';
 import { quiet } from './base/quiet';
+import { createWsFile } from './base/workspace-file';
+import { ENV_READ_MAX } from './userdata/data-sources';
 import { settleCollect } from './base/settle-gc';
 import { frameworkNeeds, strategySpec } from './base/sandbox';
 import { createAccountArea } from './account/account-area';
@@ -49,9 +51,10 @@ import { createStrategiesArea } from './strategies/strategies-area';
 import { p1StratLabel } from './strategies/strat-folder';
 import { createTradingArea } from './trading/trading-area';
 import { createCloudArea } from './cloud/cloud-area';
-import { cleanValue, envName, parse, venueShaped } from './userdata/data-sources-block';
+import { cleanValue, envName, parse, sourceKeyValues, venueShaped } from './userdata/data-sources-block';
 import { createBillingArea } from './billing/billing-area';
 import { createBrowserArea } from './browser/browser-area';
+import { createBrowserNotify, keptNotices } from './browser/web-search';
 import { createTrayArea } from './phone/tray-area';
 import { localLine } from './phone/status-texts';
 import type { BrowserEventRecord } from './shared/browser-types';
@@ -589,6 +592,14 @@ agentSession.attach({
   close: async () => { await agentBrowser.peek()?.close(); },
   profileDir: () => browserPaths(app.getPath('userData')).profile,
 });
+const browserNotices = keptNotices((o) => new Notification(o), (n, name) => notifWatch(n, name, log));
+const browserNotify = createBrowserNotify({
+  focused: () => BrowserWindow.getFocusedWindow() !== null,
+  supported: () => Notification.isSupported(),
+  labels: () => Object.fromEntries(Object.entries(pageLabels() ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string')),
+  show: browserNotices.show,
+  showMain: () => mw().showMain(),
+});
 agentSession.setPermissionRequestHandler((_wc, _p, cb) => cb(false));
 // Every request of the agent's pages passes the network layer of the URL policy.
 agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: browserArea.host().requestHook(d) }));
@@ -603,12 +614,30 @@ const browserArea = createBrowserArea({
   zoom: () => { const w = mw().turnWin() as unknown as { webContents?: { getZoomFactor?: () => number } } | null; return w?.webContents?.getZoomFactor?.() ?? 1; },
   openExternal: (u) => mw().openExternalSafe(u),
   turnBusy: () => turnsArea.liveTurn(),
+  pineJob: (ref) => strategiesArea.snaps().pineJob(ref),
+  homeState: () => path.join(home.BASE, 'state'),
   pickFiles: async (multiple) => {
     const win = mw().turnWin() as unknown as BrowserWindow | null;
     const r = await dialog.showOpenDialog(win ?? BrowserWindow.getAllWindows()[0] ?? null, { properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'] });
     return r.canceled ? [] : r.filePaths;
   },
   reportDir: () => path.join(home.WS, 'reports'),
+  // The agent can read the workspace's environment file: none of its data-source keys may reach
+  // a page. Read fresh for each check (the user may add a source during a turn), never through a link.
+  sourceKeys: () => {
+    try {
+      const buf = createWsFile(home.WS).read(path.join(home.WS, '.env'), ENV_READ_MAX);
+      return buf ? sourceKeyValues(buf.toString('utf8')) : [];
+    } catch {
+      return [];
+    }
+  },
+  track: (feature) => track(feature),
+  lang: () => tmLabels.siteLang(),
+  devMarks: () => home.procEnv.QUELM_BROWSER_DEV_MARKS === '1',
+  appWindow: () => mw().turnWin() as unknown as BrowserWindow | null,
+  uiLang: () => tmLabels.uiLang(),
+  notify: browserNotify,
   version: app.getVersion(),
   window: () => mw().turnWin(),
   pushEvent: (win, record) => void channels.pushTo(win, 'browser-event', record as BrowserEventRecord),

@@ -20,6 +20,7 @@ import json
 import math
 import os
 import re
+import stat
 import time
 
 from . import files
@@ -27,6 +28,11 @@ from . import files
 ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,64}$")
 FILE_RE = re.compile(r"^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$")
 FOOTNOTE_ID_RE = re.compile(r"^[A-Za-z0-9_-]{1,32}$")
+# A picture the app's browser captured for a report (browser_capture), already in <id>.files.
+CITE_FILE_RE = re.compile(r"^cite-[a-z0-9]+-[0-9a-f]{6}\.(?:png|jpg)$")
+CITES_MAX = 2
+AUTO_SUFFIX = "-auto"
+ID_MAX = 64
 IMAGE_EXT = {"png", "jpg", "jpeg", "webp", "gif"}
 DOC_BYTES_MAX = 2 * 1024 * 1024
 IMAGE_BYTES_MAX = 2 * 1024 * 1024
@@ -260,6 +266,37 @@ def _taken(ws: str, rid: str) -> bool:
     return any(os.path.lexists(os.path.join(d, rid + ".json")) for d in (base, os.path.join(base, "sent")))
 
 
+def serial(rid: str, n: int) -> str:
+    """The n-th serial form of a report id: the id itself below 2, else "-<n>" appended (before a
+    final "-auto"), the id cut so the whole stays within 64 characters. The app's browser files a
+    picture captured for a taken id under the same name, so both must agree exactly."""
+    if n < 2:
+        return rid
+    auto = rid.endswith(AUTO_SUFFIX) and len(rid) > len(AUTO_SUFFIX)
+    suffix = f"-{n}{AUTO_SUFFIX if auto else ''}"
+    base = rid[: -len(AUTO_SUFFIX)] if auto else rid
+    return base[: max(0, ID_MAX - len(suffix))] + suffix
+
+
+def free_id(ws: str, rid: str) -> str:
+    """The id a new report asked for as `rid` gets: the first serial form no report has taken."""
+    n = 1
+    while _taken(ws, serial(rid, n)):
+        n += 1
+    return serial(rid, n)
+
+
+def _cite(name) -> bool:
+    return isinstance(name, str) and CITE_FILE_RE.match(name) is not None
+
+
+def _regular(path: str) -> bool:
+    try:
+        return stat.S_ISREG(os.lstat(path).st_mode)
+    except OSError:
+        return False
+
+
 class Report:
     """One block report, built block by block; `write()` puts it where the app lists it."""
 
@@ -380,36 +417,56 @@ class Report:
 
     def check(self) -> None:
         problems = check_document(self.to_dict())
+        cites = 0
         for b in self.blocks:
             if b.get("type") == "image" and "file" in b and b["file"] not in self._pictures:
-                problems.append(f"picture {b['file']!r} was not added with Report.image")
+                if not _cite(b["file"]):
+                    problems.append(f"picture {b['file']!r} was not added with Report.image")
+                else:
+                    cites += 1
+        if cites > CITES_MAX:
+            problems.append(f"at most {CITES_MAX} pictures captured from the web per report")
         if problems:
             raise ReportError(problems)
 
     def write(self, ws: str | None = None, *, replace: bool = False) -> str:
         """Checks and writes reports/<id>.json with its pictures; answers the document's path.
 
-        A new report never takes the id of one already in reports/ or reports/sent/; with
-        `replace` the report with this id is rewritten in place (the app shows it as updated).
+        A new report never takes the id of one already in reports/ or reports/sent/: a taken id
+        gives the next free serial form (daily, daily-2, daily-3, ...; weekly-auto, weekly-2-auto),
+        where the pictures browser_capture took for it wait. With `replace` the report with this
+        id is rewritten in place (the app shows it as updated).
         """
         base = reports_dir(ws)
         wsroot = os.path.dirname(base)
         if self.id is None:
-            stem = time.strftime("report-%Y%m%d-%H%M%S", time.localtime(self.created_at))
-            rid, n = stem, 2
-            while _taken(wsroot, rid):
-                rid, n = f"{stem}-{n}", n + 1
-            self.id = rid
-        elif not replace and _taken(wsroot, self.id):
-            raise ReportError([f"a report with id {self.id!r} exists; pick another id or pass replace=True"])
+            self.id = free_id(wsroot, time.strftime("report-%Y%m%d-%H%M%S", time.localtime(self.created_at)))
+        elif not ID_RE.match(str(self.id)):
+            raise ReportError(["id is 1 to 64 letters, digits, _ or -"])
+        elif not replace:
+            self.id = free_id(wsroot, self.id)
         self.check()
         for d in (base, os.path.join(base, self.id + ".files")):
             if os.path.islink(d):
                 raise ReportError([f"{d} is a link; the app reads no report through one"])
         pics = os.path.join(base, self.id + ".files")
+        used = {b["file"] for b in self.blocks if b.get("type") == "image" and isinstance(b.get("file"), str)}
+        missing = [f for f in sorted(used) if _cite(f) and f not in self._pictures and not _regular(os.path.join(pics, f))]
+        if missing:
+            # A capture for a taken id waits for the next report, so a rewritten one never gets it.
+            how = ("a captured picture goes only into a new report: write this one as a new report, without replace=True"
+                   if replace else f"capture it again for report {self.id!r}")
+            raise ReportError([f"picture {f!r} is not in {self.id}.files: {how}" for f in missing])
         for name, data in self._pictures.items():
             files.write_bytes(os.path.join(pics, name), data)
         path = os.path.join(base, self.id + ".json")
         # The document last: once it is in place its pictures are there.
         files.write_json(path, self.to_dict())
+        # Captured pictures this report does not show are not kept.
+        try:
+            for name in os.listdir(pics):
+                if _cite(name) and name not in used and _regular(os.path.join(pics, name)):
+                    os.unlink(os.path.join(pics, name))
+        except OSError:
+            pass
         return path

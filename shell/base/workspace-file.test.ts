@@ -234,3 +234,51 @@ describe('guarded read of agent files', () => {
     expect(await dirInside(ws, dir)).toBeNull();
   });
 });
+
+describe('creating a new file inside the workspace', () => {
+  let ws = '';
+  let outside = '';
+  beforeEach(() => {
+    ws = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-wsf-')));
+    outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-wsf-out-')));
+  });
+  afterEach(() => {
+    fs.rmSync(ws, { recursive: true, force: true });
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+  const DATA = Buffer.from('bytes');
+
+  it('creates a new file with its mode, whatever the umask, and never replaces one', () => {
+    const f = createWsFile(ws);
+    f.mkdirs(path.join(ws, 'a/b'));
+    const file = path.join(ws, 'a/b/x.png');
+    const old = process.umask(0o077);
+    try { f.create(file, DATA, 0o644); } finally { process.umask(old); }
+    expect(fs.readFileSync(file)).toEqual(DATA);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o644);
+    expect(() => f.create(file, Buffer.from('other'), 0o644)).toThrow(/EEXIST/);
+    expect(fs.readFileSync(file)).toEqual(DATA);
+  });
+
+  it('refuses a link at the name and a folder outside the workspace', () => {
+    const f = createWsFile(ws);
+    fs.symlinkSync(path.join(outside, 'target'), path.join(ws, 'x.png'));
+    expect(() => f.create(path.join(ws, 'x.png'), DATA, 0o644)).toThrow();
+    expect(() => f.create(path.join(outside, 'y.png'), DATA, 0o644)).toThrow(/ELINKEDDIR/);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('a folder on the way swapped for a link after the check: the file that landed outside is removed again', () => {
+    const f = createWsFile(ws);
+    f.mkdirs(path.join(ws, 'a/b'));
+    fs.writeFileSync(path.join(outside, 'keep.txt'), 'theirs');
+    const swap = (): void => {
+      fs.rmSync(path.join(ws, 'a'), { recursive: true });
+      fs.mkdirSync(path.join(outside, 'b'));
+      fs.symlinkSync(outside, path.join(ws, 'a'));
+    };
+    expect(() => f.create(path.join(ws, 'a/b/x.png'), DATA, 0o644, swap)).toThrow(/ELINKEDDIR/);
+    expect(fs.readdirSync(path.join(outside, 'b'))).toEqual([]);
+    expect(fs.readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('theirs');
+  });
+});

@@ -98,6 +98,14 @@ export interface WsFile {
   replace(file: string, data: string | Uint8Array): void;
   append(file: string, data: string | Uint8Array): void;
   read(file: string, max: number): Buffer | null;
+  /**
+   * Creates a new file (never one that exists, never through a link at its name) and writes it
+   * whole. The folder is checked first; once the file is open, where it really lies and what it
+   * is are checked again, so a folder swapped for a link in between cannot carry the bytes
+   * outside: the file is removed again and LinkedFolderError thrown. `checked` runs between the
+   * check and the open (tests stand there for a racing writer).
+   */
+  create(file: string, data: Uint8Array, mode: number, checked?: () => void): void;
 }
 
 /**
@@ -142,9 +150,53 @@ export function createWsFile(root: string): WsFile {
     // A folder on the way swapped for a link between two steps shows here.
     inPlace(cur, rel);
   };
+  /** Where an open descriptor really lies, when the system can say. */
+  const whereFd = (fd: number): string | null => {
+    if (!PROC_FD) return null;
+    try { return fs.readlinkSync(PROC_FD + fd); } catch { return null; }
+  };
+  const create = (file: string, data: Uint8Array, mode: number, checked?: () => void): void => {
+    const abs = path.resolve(file);
+    const rel = path.join(below(path.dirname(abs)), path.basename(abs));
+    guard(abs);
+    checked?.();
+    const fd = fs.openSync(abs, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+    let ok = false;
+    let real: string | null = null;
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.fstatSync(fd);
+      const want = path.join(fs.realpathSync(root), rel);
+      real = whereFd(fd);
+      let here: fs.Stats | null = null;
+      try { here = fs.lstatSync(want); } catch { here = null; }
+      // The file the path names now must be the one opened, and the opened one must lie there.
+      // Without /proc the folder, resolved now, must still be its own place.
+      ok = st.isFile() && here !== null && here.dev === st.dev && here.ino === st.ino
+        && (real !== null ? real === want : fs.realpathSync(path.dirname(want)) === path.dirname(want));
+      if (ok) {
+        // The umask may have narrowed the mode at creation.
+        fs.fchmodSync(fd, mode);
+        fs.writeFileSync(fd, data);
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (ok) return;
+    // Remove what was created, wherever it landed, and only that file.
+    for (const p of [real, abs]) {
+      if (!p || !st) continue;
+      try {
+        const l = fs.lstatSync(p);
+        if (l.dev === st.dev && l.ino === st.ino) fs.unlinkSync(p);
+      } catch { /* already gone */ }
+    }
+    throw new LinkedFolderError(path.dirname(abs));
+  };
   return {
     assertInside: guard,
     mkdirs,
+    create,
     replace(file, data) { guard(file); replace(file, data); },
     append(file, data) { guard(file); append(file, data); },
     read,

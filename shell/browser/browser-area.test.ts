@@ -187,6 +187,20 @@ describe('the browser channels', () => {
     expect(await x.f.call('browser-prefs')).toEqual({ enabled: true, confinement: c });
   });
 
+  it('pineInstall builds its job only from the reference: none is no_file; with the switch off the flow answers off, nothing opened', async () => {
+    const asked: unknown[] = [];
+    const job = { content: 'x', strategy: 'demo', filename: 'demo_pine.pine', symbol: null, interval: null, cryptoKline: false };
+    const x = chans({ pineJob: async (r) => { asked.push(r); return (r as { strategy?: string } | null)?.strategy === 'demo' ? job : null; } });
+    expect(await x.f.call('pine-install', { strategy: 'gone' })).toEqual({ state: 'fail', why: 'no_file' });
+    expect(await x.f.call('pine-install', 'demo')).toEqual({ state: 'fail', why: 'no_file' });
+    expect(asked).toEqual([{ strategy: 'gone' }, null]);
+    await x.f.call('browser-prefs-set', { enabled: false });
+    expect(await x.f.call('pine-install', { strategy: 'demo' })).toEqual({ state: 'off' });
+    expect(x.a.tabs.peek()?.all ?? []).toEqual([]);
+    // Without a strategy store there is nothing to paste.
+    expect(await chans().f.call('pine-install', { strategy: 'demo' })).toEqual({ state: 'fail', why: 'no_file' });
+  });
+
   it('a trial that failed leaves browserPrefs without the field', async () => {
     const x = chans({ process: () => ({ confinement: async () => { throw new Error('no probe'); } }) as never });
     expect(await x.f.call('browser-prefs')).toEqual({ enabled: true });
@@ -197,6 +211,7 @@ describe('the browser channels', () => {
     ['browser-history', ['desktop-abcd'], []],
     ['browser-navigate', ['t1', 'example.com'], { error: 'NOT_ALLOWED' }],
     ['browser-clear', [], false],
+    ['pine-install', [{ strategy: 'demo' }], { state: 'fail' }],
   ])('a foreign sender asking %s gets %j and builds nothing', async (c, args, want) => {
     const x = chans();
     expect(await x.f.callFrom(x.f.frame, c, ...args)).toEqual(want);

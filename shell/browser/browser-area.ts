@@ -11,19 +11,34 @@ import type { Channels } from '../core/ipc';
 import type { BrowserFrame, BrowserInput } from '../shared/browser-types';
 import { createFramePush, type FramePush } from './frame-push';
 import { createBrowserEvents, type BrowserEvents, type EventWindow } from './browser-events';
-import { createDispatch } from './browser-dispatch';
+import { createDispatch, type DispatchTools } from './browser-dispatch';
+import { createTabAccess } from './tab-access';
+import { createTakeover } from './takeover';
+import { createPageActions } from './page-actions';
+import { createWaitRead } from './wait-read';
+import { ENGINES, type EngineTable } from './rules/search-verify';
+
 import { createLease, type Lease, type LeaseView, type TurnFlags } from './browser-lease';
 import { createMcpServer, type CallContext } from './mcp-server';
 import { createTabs, type Tabs } from './tab-table';
 import { INSTRUCTIONS, TOOLS, toolCapMs } from './tool-catalogue';
-import { ERR, type ToolResult } from './tool-results';
+import { ERR, MSG, type ToolResult } from './tool-results';
 import { writeFileAtomic } from '../base/atomic-file';
 import type { BrowserBounds } from '../shared/browser-types';
-import { NO_HOST_MSG } from './browser-dispatch';
 import { createBrowser, prefsFrom, type BrowserHost, type HostView } from './browser-host';
 import { browserPaths, ROOT_UNSAFE_MSG, type BrowserProcess } from './browser-process';
 import type { RefusalReason } from '../base/egress';
 import { createSnapshots, type Snapshots } from './snapshots';
+import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
+import type { PineInstallAnswer } from '../shared/strategy-types';
+import { createCapture, sweepCites, type CaptureViewRecord, type CaptureWindow } from './cite-images';
+import { pageFunction } from './driver/page-functions';
+import type { PageDriver } from './driver/page-driver';
+import { pictureCodec } from './picture-codec';
+import { frameRunner, withMask } from './snapshot-pictures';
+import { sensitiveField } from './rules/action-gate';
+import { PAY_IFRAME_RE } from './rules/policy-lists';
+import { createWebSearch, type PresenceWindow } from './web-search';
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
 export const SWITCH_FILE = 'browser.json';
@@ -63,8 +78,22 @@ export interface BrowserAreaDeps {
   /** The conversation waits for the browser: its status line says so. */
   onWait?: (sessionId: string) => void;
   onBusy?: (sessionId: string) => void;
-  /** The dispatch of the tools that drive a page; absent until the browser host exists. */
-  run?: (name: string, args: Record<string, unknown>, ctx: CallContext) => Promise<ToolResult>;
+  /** The values of the user's data-source keys (from the workspace's environment file), which no page may be sent. */
+  sourceKeys?: () => readonly string[];
+  /** The search engines' table (a test table only in a development build). */
+  engines?: () => EngineTable;
+  /** The system asks for reduced motion. */
+  reducedMotion?: () => boolean;
+  /** The interface language. */
+  lang?: () => 'en' | 'zh';
+  /** Counts a feature use. */
+  track?: (feature: string) => void;
+  /** The developer switch that writes refs on the target outlines. */
+  devMarks?: () => boolean;
+  /** One request in the agent browser's partition, redirects not followed: the redirect's target (result links). */
+  redirectOf?: (url: string, ms: number) => Promise<string | null>;
+  /** Adds browser_search and browser_capture to the tools, where they are built. */
+  extraTools?: (base: DispatchTools) => Partial<Pick<DispatchTools, 'search' | 'capture'>>;
   /** Replaces the whole dispatch (tests). */
   call?: (name: string, args: Record<string, unknown>, ctx: CallContext) => Promise<ToolResult> | ToolResult;
   /** The open tab views; none until the browser host exists. */
@@ -88,6 +117,16 @@ export interface BrowserAreaDeps {
   openExternal?: (url: string) => boolean | Promise<boolean>;
   /** A turn is starting or running. */
   turnBusy?: () => boolean;
+  /** The strategy store's Send to TradingView job of a card's or the code tab's reference; null when there is nothing to paste. */
+  pineJob?: (ref: unknown) => Promise<PineJob | null>;
+  /** The home folder's `state` folder, where `pine-install.log` lies. */
+  homeState?: () => string;
+  /** The main window, for whether the user is there to be asked and for waking parked pages. */
+  appWindow?: () => (PresenceWindow & CaptureWindow) | null;
+  /** The robot-check notification (`browserNotify`); whether one was shown. */
+  notify?: (kind: string) => boolean;
+  /** The interface language, "zh" or "en". */
+  uiLang?: () => string | null;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log: (line: string) => void;
@@ -107,6 +146,8 @@ export interface BrowserArea {
   peek: { active(): boolean };
   /** The browser host, built on first use. */
   host: Lazy<BrowserHost>;
+  /** The agent's tools over the host; null where no view can be made. */
+  tools: Lazy<DispatchTools | null>;
   /** The proxy refused a host for the agent browser (its egress reports each refusal here). */
   refused(host: string, reason: RefusalReason): void;
   /** Whether the live picture holds the keyboard focus, as the page reports it; never builds the host. */
@@ -213,15 +254,131 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       if (sid) store()?.saveFavicon(sid, h, data, plate);
     },
     uploadsDir: () => path.join(browserPaths(d.userData()).profile, 'uploads'),
+    lang: d.lang,
+    reduced: d.reducedMotion,
+    pineLog: (e) => { if (d.homeState) appendPineLog(path.join(d.homeState(), LOG_FILE), e); },
     now: d.now,
     setTimer: d.setTimer,
     log,
   }));
-  // Where the browser cannot run safely, every tool that needs a page says so.
-  const run = async (name: string, args: Record<string, unknown>, ctx: CallContext): Promise<ToolResult> => {
-    if (d.process && (await d.process().confinement()) === 'refused') return ERR('internal', ROOT_UNSAFE_MSG);
-    return d.run ? d.run(name, args, ctx) : ERR('internal', NO_HOST_MSG);
+  const uiLang = (): string => { try { return d.uiLang?.() === 'zh' ? 'zh' : 'en'; } catch { return 'en'; } };
+  const appWindow = (): (PresenceWindow & CaptureWindow) | null => { try { return d.appWindow?.() ?? null; } catch { return null; } };
+  /**
+   * A picture with every sensitive field that holds a value covered, in every frame (payment
+   * frames and frames that cannot be inspected covered whole), and the agent's marks hidden; null
+   * when not every cover could be placed. A view without its page object falls back to the
+   * driver's covers of the main document and its payment frames.
+   */
+  const maskAround = async <T>(id: string, page: PageDriver, work: () => Promise<T>): Promise<T | null> => {
+    await page.run(pageFunction('marksVisible'), [false]).catch(() => undefined);
+    try {
+      const wc = host().view(id)?.webContents;
+      const po = wc?.pageOf ? await wc.pageOf().catch(() => null) : null;
+      if (po) return await withMask(po.page, frameRunner(po.page, po.session), work);
+      let covered = false;
+      try {
+        const list = await page.run<Array<Record<string, unknown>>>(pageFunction('fieldCandidates'));
+        const idx = (Array.isArray(list) ? list : []).filter((f) => sensitiveField(f as never)).map((f) => f.i);
+        const n = await page.run<number>(pageFunction('maskFields'), [idx, PAY_IFRAME_RE.source]);
+        covered = true;
+        if (n !== idx.length) return null;
+        return await work();
+      } catch {
+        return null;
+      } finally {
+        if (covered) await page.run(pageFunction('unmaskFields')).catch(() => undefined);
+      }
+    } finally {
+      await page.run(pageFunction('marksVisible'), [true]).catch(() => undefined);
+    }
   };
+
+  // Where the browser cannot run safely, every tool that needs a page says so.
+  const refuse = async (): Promise<ToolResult | null> =>
+    d.process && (await d.process().confinement()) === 'refused' ? ERR('internal', ROOT_UNSAFE_MSG) : null;
+  const record = () => lease.peek()?.record() ?? null;
+  const emit = (type: string, payload: Record<string, unknown>): void => events().emit(type, payload);
+  const sourceKeys = (): readonly string[] => {
+    try { return d.sourceKeys?.() ?? []; } catch { return []; }
+  };
+  const engines = (): EngineTable => d.engines?.() ?? ENGINES;
+  const tools = lazy((): DispatchTools | null => {
+    if (!d.makeView) return null;
+    const h = host();
+    const view = (id: string) => h.toolView(id);
+    const access = createTabAccess({
+      tabs: () => tabs(), view, lease: record, emit, engines,
+      needUser: (t, kind, ref, summary, box, address) => takeover.needUser(t, kind, ref, summary, box, address),
+      track: d.track, now: d.now,
+    });
+    const takeover = createTakeover({
+      tabs: () => tabs(), view, lease: record, emit, handback: (id, auto) => h.handback(id, auto), verifying: access.verifying, lang: d.lang, setTimer: d.setTimer,
+    });
+    const common = { tabs: () => tabs(), lease: record, access, emit, shownId: () => h.expandedId(), reducedMotion: d.reducedMotion, bumpThumb: (id: string) => h.bumpThumb(id), now: d.now };
+    const actions = createPageActions({ ...common, takeover, devMarks: d.devMarks, sourceKeys });
+    const waitRead = createWaitRead({
+      ...common, view, engines, redirectOf: d.redirectOf,
+      saveSnapshot: async (t, v, ex, rec) => {
+        const st = store();
+        if (!st) return null;
+        const image = await v.withMask(() => v.snapshotImage()).catch(() => null);
+        const title = (typeof ex.meta?.title === 'string' && ex.meta.title) || v.title() || t.title;
+        return st.save(rec.sessionId, { url: v.pageUrl(), title, markdown: typeof ex.markdown === 'string' ? ex.markdown : '', image, turn: rec.turnKey });
+      },
+    });
+    const web = createWebSearch({
+      tabs: tabs(),
+      engines: engines(),
+      cur: record,
+      // An engine's address passes the agent layer of the URL policy like any the agent opens.
+      openUrl: (url) => {
+        const r = access.openUrl(url, 'agent');
+        return 'error' in r ? { error: r.error, retry_in_s: r.retry_in_s } : { tab: r.tab };
+      },
+      load: (t, url) => void h.load(t.id, url),
+      waitLoaded: access.waitLoaded,
+      view: (t) => h.viewRecord(t.id),
+      currentUrl: (t) => h.currentUrl(t.id),
+      resolveGoto: async (_t, reading, count) => {
+        await waitRead.resolveGoto(reading.items, count);
+        return reading;
+      },
+      needUser: (t, kind, ref, summary) => takeover.needUser(t, kind, ref, summary),
+      notify: (kind) => d.notify?.(kind),
+      emit,
+      getWin: appWindow,
+      uiLang,
+      now: d.now,
+    });
+    const pictures = createCapture({
+      codec: pictureCodec,
+      reportsDir: d.reportDir,
+      getWin: appWindow,
+      uiLang,
+      emit,
+      viewSize: (_t, v) => { try { const b = v.view.getBounds(); return { w: b.width, h: b.height }; } catch { return { w: 0, h: 0 }; } },
+      withMask: (t, v, work) => (v.page ? maskAround(t.id, v.page, work) : Promise.resolve(null)),
+      recheck: (t) => {
+        const v = view(t.id);
+        return v ? access.recheck(t, v) : ERR('not_found', MSG.not_found, { tab: t.alias });
+      },
+      currentUrl: (t) => h.currentUrl(t.id),
+      cur: record,
+      expanded: () => h.expandedId(),
+      now: d.now,
+    });
+    const base: DispatchTools = {
+      access, actions, waitRead, takeover, view, engines, sourceKeys,
+      search: (args, ctx) => web.doSearch(args, ctx),
+      capture: async (t, _v, args) => {
+        const r = h.viewRecord(t.id);
+        if (!r) return ERR('not_found', MSG.not_found, { tab: t.alias });
+        const v: CaptureViewRecord = { page: r.page, view: r.view };
+        return pictures.doCapture(t, v, args);
+      },
+    };
+    return { ...base, ...(d.extraTools?.(base) ?? {}) };
+  });
 
   // The table and the stream need each other's answers (the stream reads a tab's conversation,
   // the table emits through the stream): each reaches the other only when asked.
@@ -249,7 +406,19 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     const l: Lease<unknown> = createLease<unknown>({
       enabled,
       tabs: tabs(),
-      views: d.views,
+      views: d.views ?? (() => host.peek()?.leaseViews() ?? []),
+      handBack: async (inputs) => {
+        const r = l.record();
+        const x = tools.peek();
+        if (r && x) await x.takeover.autoHandback(r, inputs);
+      },
+      logTurn: (sid, line) => store()?.logTurn(sid, line as unknown as Record<string, unknown>),
+      icon: (url, sid) => {
+        let h = '';
+        try { h = new URL(url).host; } catch { h = ''; }
+        const ic = sid && h ? store()?.favicons(sid)[h] : undefined;
+        return { fav: ic?.data ?? null, plate: ic?.plate === true };
+      },
       onWait: d.onWait,
       onBusy: (sid) => {
         log('[browser] lease wait expired');
@@ -257,6 +426,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       },
       emit: (type, payload) => events().emit(type, payload),
       reportDir: d.reportDir,
+      sweepCites: (r) => void sweepCites(d.reportDir(), r.cites),
       now: d.now,
       setTimer: d.setTimer,
       makeServer: (acquire) => createMcpServer({
@@ -266,7 +436,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
         maxMs: toolCapMs,
         acquire,
         setTimer: d.setTimer,
-        call: d.call ?? createDispatch({ lease: l, tabs: tabs(), enabled, emit: (type, payload) => events().emit(type, payload), run, now: d.now }),
+        call: d.call ?? createDispatch({ lease: l, tabs: tabs(), enabled, emit: (type, payload) => events().emit(type, payload ?? {}), tools: () => tools(), refuse, now: d.now }),
       }),
     });
     return l;
@@ -295,6 +465,7 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
     enabled,
     peek: { active: () => lease.peek()?.active() === true },
     host,
+    tools,
     refused(h, reason) {
       if (refusals.size > 256) refusals.clear();
       refusals.set(h.replace(/^\[|\]$/g, '').toLowerCase(), { reason, at: now() });
@@ -353,6 +524,17 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       ch.handle('browser-clear', async () => {
         if (d.turnBusy?.() || lease.peek()?.active()) return false;
         return host().clearData();
+      });
+      // Send to TradingView: the job is built from what the page names, never from content it sends.
+      ch.handle('pine-install', async (ref): Promise<PineInstallAnswer> => {
+        let job: PineJob | null = null;
+        try { job = d.pineJob ? await d.pineJob(ref && typeof ref === 'object' && !Array.isArray(ref) ? ref : null) : null; } catch { job = null; }
+        if (!job) return { state: 'fail', why: 'no_file' };
+        try {
+          return await host().pineInstall(job);
+        } catch {
+          return { state: 'fail', why: 'error' };
+        }
       });
       ch.on('browser-block-visible', (on) => { host.peek()?.setBlockVisible(on === true); });
       ch.on('browser-frame-ack', (seq) => {

@@ -123,6 +123,20 @@ describe('views', () => {
     expect(x.events.filter(([t, p]) => t === 'page_loaded' && p.id === fast.id)).toEqual([['page_loaded', expect.objectContaining({ partial: true })]]);
   });
 
+  it('a search tab (it may be a robot check) is never probed for early readiness', async () => {
+    const x = rig();
+    const t = x.open('https://www.google.com/search?q=btc');
+    t.searchTab = true;
+    const v = x.views[0];
+    let asked = 0;
+    v.webContents.readable = async () => { asked++; return 5000; };
+    v.url = 'https://www.google.com/sorry/index';
+    v.emit('did-navigate', {}, v.url);
+    await x.go(5000);
+    expect(asked).toBe(0);
+    expect(t.status).toBe('loading');
+  });
+
   it.each([
     ['a name that does not resolve', 'https://gone.example/', 'net::ERR_TUNNEL_CONNECTION_FAILED', 'page_fail', 'dns'],
     ['a name on a private address', 'https://rebound.example/', 'net::ERR_TUNNEL_CONNECTION_FAILED', 'page_blocked', 'private_address'],
@@ -364,5 +378,62 @@ describe('the request hook', () => {
     expect(x.host.requestHook({ url: 'https://news.example/', resourceType: 'Document', frameId: x.views[0].frame })).toBe(false);
     expect(x.host.requestHook({ url: 'https://cdn.example/app.js', resourceType: 'Script' })).toBe(false);
     expect(x.host.requestHook({ url: 'wss://news.example/live', resourceType: 'WebSocket' })).toBe(false);
+  });
+});
+
+describe('hand-back, input counts and the agent window', () => {
+  it('the user\'s own hand-back of a robot check only answers it; an automatic one, or another request, hands back and clears it', () => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    x.host.takeover(t.id);
+    expect(t.touchedAt).toBeGreaterThan(0);
+    t.need = { kind: 'captcha', ref: null, summary: '' };
+    x.host.handback(t.id);
+    expect([t.userControl, t.userDone, t.need?.kind]).toEqual([true, 'done', 'captcha']);
+    x.host.handback(t.id, true);
+    expect([t.userControl, t.need]).toEqual([false, null]);
+    expect(x.events.filter(([e]) => e === 'handback').at(-1)![1]).toEqual({ id: t.id, auto: true });
+    x.host.takeover(t.id);
+    t.need = { kind: 'action', ref: '@e1', summary: 'Pay' };
+    t.userDone = null;
+    x.host.handback(t.id);
+    expect([t.userControl, t.need, t.userDone]).toEqual([false, null, 'done']);
+    expect(x.events.filter(([e]) => e === 'handback').at(-1)![1]).toEqual({ id: t.id });
+  });
+
+  it('counts the user\'s input on a view and the document a key was pressed in, never the agent\'s own', async () => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    const v = x.views[0];
+    v.url = 'https://a.example/';
+    v.emit('did-navigate', {}, 'https://a.example/');
+    const tv = x.host.toolView(t.id)!;
+    v.emit('before-input-event', {}, { type: 'mouseDown' });
+    v.emit('before-input-event', {}, { type: 'keyDown' });
+    expect([tv.inputs(), tv.userKeyNav() === tv.navs()]).toEqual([2, true]);
+    tv.agentInput(true);
+    v.emit('before-input-event', {}, { type: 'keyDown' });
+    tv.agentInput(false);
+    v.emit('before-input-event', {}, { type: 'keyDown' });
+    expect(tv.inputs()).toBe(2);
+    await x.go(700);
+    v.emit('before-input-event', {}, { type: 'mouseDown' });
+    expect(tv.inputs()).toBe(3);
+    // A new document: a key pressed in the old one says nothing of this one.
+    v.emit('did-navigate', {}, 'https://a.example/2');
+    expect(tv.userKeyNav() === tv.navs()).toBe(false);
+    expect(x.host.leaseViews()).toEqual([expect.objectContaining({ id: t.id, inputs: 3 })]);
+  });
+
+  it('a download is told on its tab, and answered to the agent only inside the agent window', async () => {
+    const x = rig();
+    const t = x.open('https://a.example/');
+    const v = x.views[0];
+    x.host.downloadRefused(v.webContents, 'prices.csv');
+    expect(x.events.filter(([e]) => e === 'page_blocked').at(-1)![1]).toMatchObject({ id: t.id, kind: 'download', name: 'prices.csv' });
+    const tv = x.host.toolView(t.id)!;
+    expect(tv.takeBackstop()).toBeNull();
+    // No driver here, so no guard: the window cannot open and the action would not be taken.
+    expect(await tv.markAgent()).toBe(false);
   });
 });

@@ -4,6 +4,7 @@
 // bounds the page sends), turns the view's loads, failures and input into tab changes and
 // browser events, and answers the page's live-view operations. Every address the host loads
 // for anyone passes the network layer of the URL policy first, and only http(s) ever does.
+import type { CDPSession, Page } from 'playwright-core';
 import { createPage, type PageContents, type PageDriver } from './driver/page-driver';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -13,6 +14,13 @@ import type { RefusalReason } from '../base/egress';
 import type { Tab, Tabs } from './tab-table';
 import { createOauth, type PopupContents } from './sign-in-popups';
 import { createSiteIcons, type IconPage } from './site-icons';
+import { createPace, type Pace } from './pace';
+import { agent } from './rules/agent-policy';
+import { scrub } from './rules/envelope';
+import type { Backstop, ToolView } from './tool-view';
+import { captureSnapshotImage, frameRunner, withMask } from './snapshot-pictures';
+import { createPine, onTv, type Pine, type PineLogEntry, type PineTab, type PineView } from './pine-install';
+import { sensitiveField } from './rules/action-gate';
 
 /** The agent browser's one partition. */
 export const PARTITION = 'persist:agent-browser';
@@ -33,6 +41,10 @@ export const THUMB_SETTLE_MS = 120;
 export const THUMBS_AFTER_READ = 3;
 /** Input within this long after the agent's own counts as the agent's. */
 export const AGENT_INPUT_GRACE_MS = 600;
+/** After each agent action, submissions and refused navigations of the view are the agent's for this long. */
+export const AGENT_WINDOW_MS = 3000;
+/** The longest wait for a new view to pass its blank priming document. */
+export const PRIME_MAX_MS = 8000;
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -45,6 +57,11 @@ export interface HostView {
     loadURL(url: string): Promise<void>;
     reload(): Promise<void>;
     getURL(): string;
+    getTitle?(): Promise<string>;
+    goBack?(): Promise<void>;
+    capturePage?(): Promise<Buffer>;
+    /** The view's page and its debugger session, for the masked pictures. */
+    pageOf?(): Promise<{ page: Page; session: CDPSession } | null>;
     close(): void;
     isDestroyed(): boolean;
     setWindowOpenHandler(fn: (d: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
@@ -58,6 +75,10 @@ export interface HostView {
     thumbnail?(): Promise<string | null>;
     /** What the page driver needs of the view: its one debugger session and the rest. */
     driverPort?(): Promise<PageContents | null>;
+    /** Lays the page out at this width (the picture scaled to the bounds), or back at the bounds' own with null. */
+    setLayoutWidth?(width: number | null): Promise<void>;
+    /** The view's page and its debugger session, for pictures masked in every frame. */
+    pageOf?(): Promise<{ page: Page; session: CDPSession } | null>;
   };
 }
 
@@ -157,6 +178,19 @@ interface ViewRecord {
   hadDoc: boolean;
   /** The view's page driver, attached before the first real address loads. */
   page: PageDriver | null;
+  /** The user's input events on the view. */
+  inputs: number;
+  userInputAt: number;
+  /** `navs` when the user last pressed a key in the view; -1 before. */
+  userKeyNav: number;
+  loading: boolean;
+  lastReq: number;
+  agentUntil: number;
+  backstop: Backstop | null;
+  pace: Pace;
+  primed: Promise<void>;
+  primedDone: () => void;
+  tool: ToolView | null;
 }
 
 export interface BrowserHostOptions {
@@ -182,6 +216,12 @@ export interface BrowserHostOptions {
   storeIcon?: (host: string, data: string, plate: boolean) => void;
   /** The sign-in popup opened, changed its bar, or closed (null). */
   onPopup?: (p: { title: string } | null) => void;
+  /** The system's language for the marks drawn in pages: `zh` when it is Chinese. */
+  lang?: () => 'zh' | 'en';
+  /** The system asks for reduced motion. */
+  reduced?: () => boolean;
+  /** Appends one line of Send to TradingView's log. */
+  pineLog?: (entry: PineLogEntry) => void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
   log(line: string): void;
@@ -288,7 +328,7 @@ export function createBrowser(o: BrowserHostOptions) {
   /** The page is readable before its load ends: two equal counts of at least `READY_TEXT_MIN`. */
   const early = (t: Tab, r: ViewRecord): void => {
     r.early?.();
-    if (t.by !== 'agent' || t.isSearch || !r.view.webContents.readable) return;
+    if (t.by !== 'agent' || t.isSearch || t.searchTab || !r.view.webContents.readable) return;
     const navs = r.navs;
     let last = -1;
     const probe = (): void => {
@@ -336,7 +376,14 @@ export function createBrowser(o: BrowserHostOptions) {
       o.tabs().failed(t.id, 'network');
       return;
     }
-    const r: ViewRecord = { view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, hadDoc: false, page: null };
+    let primedDone = (): void => {};
+    const primed = new Promise<void>((res) => { primedDone = res; });
+    const r: ViewRecord = {
+      view, tab: t.id, loadTimer: null, early: null, agentInputAt: 0, agentInputting: false, navs: 0, hadDoc: false, page: null,
+      inputs: 0, userInputAt: 0, userKeyNav: -1, loading: true, lastReq: 0, agentUntil: 0, backstop: null, pace: createPace(now), primed, primedDone, tool: null,
+    };
+    // A view that never gets past its blank document must not hold up the tool that opened it.
+    setTimer(() => r.primedDone(), PRIME_MAX_MS);
     views.set(t.id, r);
     park(r, views.size);
     const wc = view.webContents;
@@ -373,6 +420,10 @@ export function createBrowser(o: BrowserHostOptions) {
       t.url = url;
       thumbState.delete(t.id);
       r.navs++;
+      r.primedDone();
+      // A new document: its snapshot and read mark are the old page's.
+      t.snapshotId = null;
+      t.read = false;
       o.emit('page_nav', { id: t.id, url: url.slice(0, 2000) });
       early(t, r);
     });
@@ -381,7 +432,9 @@ export function createBrowser(o: BrowserHostOptions) {
       t.title = String(title).slice(0, 300);
       o.emit('page_title', { id: t.id, title: t.title });
     });
+    wc.on('did-start-loading', () => { if (views.get(t.id) === r) r.loading = true; });
     wc.on('did-stop-loading', () => {
+      if (views.get(t.id) === r) r.loading = false;
       if (views.get(t.id) !== r || !wc.getURL() || wc.getURL() === 'about:blank') return;
       r.loadTimer?.();
       r.loadTimer = null;
@@ -391,6 +444,7 @@ export function createBrowser(o: BrowserHostOptions) {
       if (ip) void icons.fetchFavicon(t.id, ip).catch(() => {});
     });
     wc.on('did-fail-load', (_e: unknown, _code: number, text: string, url: string, main: boolean) => {
+      if (main && views.get(t.id) === r) { r.loading = false; r.primedDone(); }
       if (!main || views.get(t.id) !== r || url === 'about:blank' || /ERR_ABORTED/.test(text)) return;
       let host = '';
       try { host = new URL(url).hostname; } catch { host = ''; }
@@ -414,11 +468,16 @@ export function createBrowser(o: BrowserHostOptions) {
     });
     wc.on('before-input-event', (_e: unknown, i: { type: string }) => {
       if (r.agentInputting || now() - r.agentInputAt < AGENT_INPUT_GRACE_MS) return;
-      if (i.type === 'keyDown' || i.type === 'char') t.userTyped = true;
+      if (i.type !== 'mouseMove') { r.inputs++; r.userInputAt = now(); }
+      if (i.type === 'keyDown' || i.type === 'char') {
+        t.userTyped = true;
+        r.userKeyNav = r.navs;
+      }
       if (expanded === t.id && !t.userControl && (i.type === 'mouseDown' || i.type === 'keyDown')) takeover(t.id);
     });
     startLoadTimer(t, r);
     if (!webAddress(t.url)) {
+      r.primedDone();
       fail(t, r, 'policy');
       return;
     }
@@ -444,6 +503,9 @@ export function createBrowser(o: BrowserHostOptions) {
     }
     r.loadTimer?.();
     r.early?.();
+    r.primedDone();
+    r.agentUntil = 0;
+    r.backstop = null;
     r.page?.detach();
     try { r.view.webContents.close(); } catch { /* gone already */ }
     if (expanded === t.id) expanded = null;
@@ -453,7 +515,106 @@ export function createBrowser(o: BrowserHostOptions) {
     const t = tab(id);
     if (!t || t.userControl) return;
     t.userControl = true;
+    t.touchedAt = now();
     o.emit('user_takeover', { id: t.id });
+    void views.get(t.id)?.page?.mark('clear').catch(() => {});
+  };
+
+  const inWindow = (r: ViewRecord): boolean => r.agentUntil > now();
+
+  /** Ends a view's agent window early: no window, no backstop, the guard disarmed. */
+  const endAgent = (r: ViewRecord): void => {
+    r.agentUntil = 0;
+    r.backstop = null;
+    void r.page?.disarm().catch(() => {});
+  };
+
+  /** Opens the agent window of a tab's view and arms its navigation guard for the same 3 s. */
+  const markAgent = async (t: Tab, r: ViewRecord): Promise<boolean> => {
+    if (views.get(t.id) !== r || !r.page) return false;
+    r.agentUntil = now() + AGENT_WINDOW_MS;
+    r.backstop = null;
+    r.agentInputAt = now();
+    try {
+      await r.page.guard(AGENT_WINDOW_MS, (q) => {
+        if (q.method !== 'GET' && q.method !== 'HEAD') {
+          r.backstop = { kind: 'submit' };
+          return false;
+        }
+        if (q.main) {
+          const v = agent(q.url);
+          if (v) {
+            r.backstop = { kind: 'blocked', reason: v.reason, host: String(v.host ?? '') };
+            return false;
+          }
+        }
+        return true;
+      });
+      return true;
+    } catch {
+      r.agentUntil = 0;
+      return false;
+    }
+  };
+
+  const toolView = (r: ViewRecord): ToolView => {
+    if (r.tool) return r.tool;
+    const t = (): Tab | null => o.tabs().get(r.tab);
+    const wc = r.view.webContents;
+    let title = '';
+    const tv: ToolView = {
+      tab: r.tab,
+      page: () => r.page,
+      pageUrl: () => {
+        let u = '';
+        try { u = wc.getURL(); } catch { u = ''; }
+        return u && u !== 'about:blank' ? u : t()?.url ?? '';
+      },
+      title: () => {
+        const x = t();
+        title = x?.title ?? title;
+        return title;
+      },
+      alive: () => views.get(r.tab) === r && !wc.isDestroyed(),
+      primed: r.primed,
+      loading: () => r.loading,
+      load: (url) => {
+        if (!webAddress(url)) return;
+        const x = t();
+        if (x) { x.status = 'loading'; x.partial = false; startLoadTimer(x, r); }
+        r.loading = true;
+        wc.loadURL(url).catch(() => {});
+      },
+      goBack: async () => { await wc.goBack?.(); },
+      bounds: () => {
+        try { const b = r.view.getBounds(); return { width: b.width, height: b.height }; } catch { return null; }
+      },
+      inputs: () => r.inputs,
+      userInputAt: () => r.userInputAt,
+      navs: () => r.navs,
+      userKeyNav: () => r.userKeyNav,
+      lastReq: () => r.lastReq,
+      pace: r.pace,
+      markAgent: async () => { const x = t(); return x ? markAgent(x, r) : false; },
+      endAgent: () => endAgent(r),
+      takeBackstop: () => { const b = r.backstop; r.backstop = null; return b; },
+      agentInput: (on) => { r.agentInputting = on; r.agentInputAt = now(); },
+      capture: async () => {
+        if (!wc.capturePage) return null;
+        try { return (await wc.capturePage()).toString('base64') || null; } catch { return null; }
+      },
+      withMask: async (fn) => {
+        const p = await wc.pageOf?.().catch(() => null);
+        if (!p) return null;
+        return withMask(p.page, frameRunner(p.page, p.session), fn);
+      },
+      snapshotImage: async () => {
+        const p = await wc.pageOf?.().catch(() => null);
+        return p ? captureSnapshotImage(p.session, false) : null;
+      },
+    };
+    r.tool = tv;
+    return tv;
   };
 
   const liveRecord = (t: Tab, r: ViewRecord): Record<string, unknown> => {
@@ -468,6 +629,86 @@ export function createBrowser(o: BrowserHostOptions) {
   const shownSlotFor = (id: string): void => {
     const r = views.get(id);
     if (r) park(r, 0);
+  };
+
+  /** How long the navigation guard stays open after one of the flow's actions. */
+  const PINE_GUARD_MS = 3000;
+  let pine: Pine | null = null;
+  const pineFlow = (): Pine => {
+    if (pine) return pine;
+    const rec = (t: PineTab): ViewRecord | null => views.get(t.id) ?? null;
+    const viewTab = new WeakMap<PineView, string>();
+    pine = createPine({
+      open: (url) => {
+        let u: URL;
+        try { u = new URL(url); } catch { return { error: 'BAD_URL' }; }
+        const v = network(u.href, 'main');
+        if (v) return { tab: o.tabs().addBlocked(u.href, u.hostname, 'user', v.reason === 'private' ? 'private_address' : 'policy'), blocked: true };
+        const r = o.tabs().open(u.href, u.hostname, 'user');
+        return 'tab' in r ? { tab: r.tab } : { error: r.error };
+      },
+      view: (id): PineView | null => {
+        const r = views.get(id);
+        if (!r) return null;
+        const v: PineView = {
+          page: () => (views.get(id) === r ? r.page : null),
+          url: () => { try { return r.view.webContents.getURL() || (tab(id)?.url ?? ''); } catch { return ''; } },
+        };
+        viewTab.set(v, id);
+        return v;
+      },
+      waitLoaded: async (t, ms) => {
+        const end = now() + ms;
+        while ((t.status === 'queued' || t.status === 'loading') && now() < end) {
+          await new Promise<void>((res) => setTimer(res, 100));
+        }
+      },
+      visible: (t) => {
+        const r = rec(t);
+        if (!r || expanded !== t.id) return false;
+        try { return r.view.getBounds().x < PARK_X; } catch { return false; }
+      },
+      input: async (v, fn) => {
+        const id = viewTab.get(v) ?? null;
+        if (id) host.agentInput(id, true);
+        try { return await fn(); } finally { if (id) host.agentInput(id, false); }
+      },
+      arm: async (t) => {
+        const p = rec(t)?.page;
+        if (!p) return false;
+        try {
+          // Only TradingView's own pages may open from the flow's presses; sub-frames are the page's business.
+          await p.guard(PINE_GUARD_MS, (r) => !r.main || onTv(r.url));
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      disarm: async (t) => { await rec(t)?.page?.disarm().catch(() => {}); },
+      emit: (type, payload) => o.emit(type, payload),
+      sensitive: (d) => sensitiveField(d),
+      enabled: () => prefs.enabled,
+      lang: () => { try { return o.lang?.() === 'zh' ? 'zh' : 'en'; } catch { return 'en'; } },
+      reduced: () => { try { return o.reduced?.() === true; } catch { return false; } },
+      sleep: (ms) => new Promise<void>((res) => setTimer(res, ms)),
+      log: (e) => o.pineLog?.(e),
+      width: (t) => {
+        const r = rec(t);
+        if (!r || expanded !== t.id) return 0;
+        try {
+          const b = r.view.getBounds();
+          return b.x < PARK_X ? b.width : 0;
+        } catch { return 0; }
+      },
+      widen: async (t, _v, width) => {
+        const wc = rec(t)?.view.webContents;
+        if (!wc?.setLayoutWidth) return false;
+        try { await wc.setLayoutWidth(width); return true; } catch { return false; }
+      },
+      narrow: async (t) => { await rec(t)?.view.webContents.setLayoutWidth?.(null).catch(() => {}); },
+      now,
+    });
+    return pine;
   };
 
   const host = {
@@ -523,12 +764,32 @@ export function createBrowser(o: BrowserHostOptions) {
       pictureFocus = false;
     },
     takeover,
-    handback(id: string): void {
+    /**
+     * Hands a tab back to the agent. A robot check stays with the user on their own press: the
+     * search judges the page again and hands it back once the check is passed, so an early
+     * press cannot turn the search into one that gave up.
+     */
+    handback(id: string, auto = false): void {
       const t = tab(id);
-      if (!t || !t.userControl) return;
+      if (!t) return;
+      if (auto !== true && t.need?.kind === 'captcha') {
+        t.userDone = 'done';
+        return;
+      }
       t.userControl = false;
-      o.emit('handback', { id: t.id });
+      if (t.need) {
+        t.userDone = 'done';
+        t.need = null;
+      }
+      o.emit('handback', auto === true ? { id: t.id, auto: true } : { id: t.id });
     },
+    /** What the agent's tools see of a tab's view, or null when the tab has none. */
+    toolView(id: string): ToolView | null {
+      const r = views.get(id);
+      return r ? toolView(r) : null;
+    },
+    /** The user-input count of every open view and its pacing (the lease reads them at a turn's start). */
+    leaseViews: (): Array<{ id: string; inputs: number; pace: Pace }> => [...views.values()].map((r) => ({ id: r.tab, inputs: r.inputs, pace: r.pace })),
     navigate(id: unknown, text: unknown): Record<string, unknown> {
       const t = tab(id);
       if (!t) return { error: 'NOT_FOUND' };
@@ -597,7 +858,7 @@ export function createBrowser(o: BrowserHostOptions) {
      * refused navigation of a tab is told as `page_blocked`. Where names resolve is the proxy's
      * to judge: behind it the browser resolves nothing.
      */
-    requestHook(d: { url: string; resourceType: string; frameId?: string }): boolean {
+    requestHook(d: { url: string; resourceType: string; frameId?: string; method?: string; webContents?: unknown }): boolean {
       let owner: [string, ViewRecord] | null = null;
       if (d.resourceType === 'Document' && d.frameId) {
         for (const e of views) if (e[1].view.webContents.mainFrameId?.() === d.frameId) { owner = e; break; }
@@ -605,6 +866,15 @@ export function createBrowser(o: BrowserHostOptions) {
       const kind = owner ? 'main' : 'sub';
       let v: ReturnType<typeof network>;
       try { v = network(d.url, kind); } catch { v = { reason: 'scheme' }; }
+      if (owner) owner[1].lastReq = now();
+      // Inside the agent window, with no guard armed to catch it first, a submission or a refused
+      // navigation of the tab's own document is the agent's: it is cancelled and reported.
+      if (!v && owner && inWindow(owner[1]) && !owner[1].page?.guarded()) {
+        const m = (d.method ?? 'GET').toUpperCase();
+        if (m !== 'GET' && m !== 'HEAD') { owner[1].backstop = { kind: 'submit' }; return true; }
+        const a = agent(d.url);
+        if (a) { owner[1].backstop = { kind: 'blocked', reason: a.reason, host: String(a.host ?? '') }; return true; }
+      }
       if (!v) return false;
       if (owner) {
         o.emit('page_blocked', {
@@ -613,8 +883,30 @@ export function createBrowser(o: BrowserHostOptions) {
       }
       return true;
     },
+    /** Send to TradingView: one run at a time for the whole application. */
+    pineInstall: (job: Parameters<Pine['install']>[0]) => pineFlow().install(job),
+    pineBusy: (): boolean => pine?.busy() ?? false,
     /** The page driver of a tab's view, or null when it has none (yet). */
     pageOf: (id: string): PageDriver | null => views.get(id)?.page ?? null,
+    /** A tab's view record (its view, driver and navigation count): the same object for as long as the view lives. */
+    viewRecord: (id: string): { readonly navs: number; readonly page: PageDriver | null; readonly view: HostView } | null => views.get(id) ?? null,
+    /** The address a tab's view is on now, else the tab's own. */
+    currentUrl(id: string): string {
+      let u = '';
+      try { u = views.get(id)?.view.webContents.getURL() ?? ''; } catch { u = ''; }
+      return u && u !== 'about:blank' ? u : tab(id)?.url ?? '';
+    },
+    /** Loads an address into an agent tab's view (a search moving to its fallback engine in the same tab). */
+    load(id: string, url: string): boolean {
+      const t = tab(id);
+      const r = views.get(id);
+      if (!t || !r || !webAddress(url) || network(url, 'main')) return false;
+      t.status = 'loading';
+      t.partial = false;
+      startLoadTimer(t, r);
+      r.view.webContents.loadURL(url).catch(() => { /* the failure event reports it */ });
+      return true;
+    },
     /** The sign-in popup's bar, or null when none is open. */
     popupTitle: (): string | null => oauth.title(),
     closePopup: (): void => oauth.close(),
@@ -631,7 +923,10 @@ export function createBrowser(o: BrowserHostOptions) {
     downloadRefused(wc: unknown, name: string): void {
       for (const [id, r] of views) {
         if (r.view.webContents !== wc) continue;
-        o.emit('page_blocked', { id, kind: 'download', name: String(name).slice(0, 200) });
+        const detail = scrub(name, 200);
+        o.emit('page_blocked', { id, kind: 'download', name: detail, detail });
+        // Only inside the agent window does the tool call that set it off report it.
+        if (inWindow(r)) r.backstop = { kind: 'download', detail };
         return;
       }
     },

@@ -98,7 +98,7 @@ export interface LeaseOptions<W> {
   /** Sweeps the turn's report pictures that no report took up. */
   sweepCites?(rec: TurnRecord): void;
   /** The site icon cached for an address's host, as a data URL, and whether it needs a plate. */
-  icon?(url: string): { fav: string | null; plate: boolean };
+  icon?(url: string, sessionId: string): { fav: string | null; plate: boolean };
   /** Full-page pictures of the rows' snapshots, in the background. */
   finalPictures?(rows: TurnRow[], rec: TurnRecord): Promise<void>;
   now?(): number;
@@ -268,10 +268,10 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     return out;
   };
 
-  const withIcon = <T extends { url: string }>(x: T): T & { fav: string | null; plate: boolean } => {
+  const withIcon = <T extends { url: string }>(x: T, sid: string): T & { fav: string | null; plate: boolean } => {
     let ic: { fav: string | null; plate: boolean } = { fav: null, plate: false };
     try {
-      ic = o.icon?.(x.url) ?? ic;
+      ic = o.icon?.(x.url, sid) ?? ic;
     } catch {
       // No icon.
     }
@@ -286,7 +286,7 @@ export function createLease<W>(o: LeaseOptions<W>): Lease<W> {
     const list = rows(r);
     const sources = r.sources.map((s) => ({ ...s }));
     quiet(() => o.logTurn?.(r.sessionId, { ts: (r.usedAt || r.turnKey) / 1000, end: now() / 1000, tabs: list, sources }));
-    quiet(() => o.emit('turn_sources', { session_id: r.sessionId, sources: sources.map(withIcon), tabs: list.map(withIcon) }));
+    quiet(() => o.emit('turn_sources', { session_id: r.sessionId, sources: sources.map((x) => withIcon(x, r.sessionId)), tabs: list.map((x) => withIcon(x, r.sessionId)) }));
     for (const t of o.tabs.reachable as Tab[]) {
       if (t.need && !t.userDone) {
         t.need = null;

@@ -42,12 +42,18 @@ export interface Tab {
   /** The turn number in which a read in parts still has a next part to hand out; 0 when none. */
   readOpen: number;
   userControl?: boolean;
+  /** When the user last took the tab over (ms). */
+  touchedAt?: number;
   need?: { kind: string; ref?: string | null; summary?: string } | null;
   userDone?: string | null;
   userTyped?: boolean;
   partial?: boolean;
   snapshotId?: string | null;
   readTurn?: number;
+  /** The turn key the tab's snapshot was saved in. */
+  snapTurn?: number;
+  /** Read at least once, ever (never taken back). */
+  readEver?: boolean;
   searchTab?: boolean;
   isSearch?: boolean;
   verify?: string | null;

@@ -157,6 +157,7 @@ export class AgentWebContents extends EventEmitter {
     const was = this.shown;
     this.shown = shown;
     this.size = shown ? size : PARKED_SIZE;
+    if (!shown) this.wide = null;
     await this.opened.catch(() => {});
     await this.applyLayout();
     if (!this.cdp) return;
@@ -165,12 +166,34 @@ export class AgentWebContents extends EventEmitter {
   }
 
   private size: { width: number; height: number } = PARKED_SIZE;
+  /** A shown page laid out wider than its bounds (a site that leaves controls out of narrow layouts), or null. */
+  private wide: number | null = null;
 
   private async applyLayout(): Promise<void> {
     if (!this.cdp) return;
+    const { width, height } = this.layoutSize();
     await this.cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.max(1, Math.round(this.size.width)), height: Math.max(1, Math.round(this.size.height)), deviceScaleFactor: 0, mobile: false,
+      width, height, deviceScaleFactor: 0, mobile: false,
     }).catch(() => {});
+  }
+
+  /** The viewport in CSS pixels: the bounds, or the wide layout at the bounds' proportions. */
+  layoutSize(): { width: number; height: number } {
+    const w = Math.max(1, Math.round(this.size.width));
+    const h = Math.max(1, Math.round(this.size.height));
+    if (!this.shown || this.wide === null || this.wide <= w) return { width: w, height: h };
+    return { width: Math.round(this.wide), height: Math.max(1, Math.round((h * this.wide) / w)) };
+  }
+
+  /**
+   * Lays a shown page out `width` CSS pixels wide, its picture scaled down into the bounds (the
+   * frames carry the layout's size, so the picture and the input map by it), or back at the
+   * bounds' own width with null. Parking drops it.
+   */
+  async setLayoutWidth(width: number | null): Promise<void> {
+    this.wide = typeof width === 'number' && Number.isFinite(width) && width > 0 ? width : null;
+    await this.opened.catch(() => {});
+    await this.applyLayout();
   }
 
   /** The page took a frame: the next may come. */

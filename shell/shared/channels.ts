@@ -9,8 +9,8 @@ import type {
   SessionImage, SessionItem, SessionRow, StartAnswer, ThemeChoice, TurnOrigin, TurnPush, TurnRequest, TurnState,
 } from './bridge-types';
 import type {
-  ChartAnswer, CompareAnswer, DeleteAnswer, ExportListing, ExportRef, ExportSaveAnswer, LoadVersionAnswer, LogicI18nAnswer, StrategyDetail,
-  StrategyListItem,
+  ChartAnswer, CompareAnswer, DeleteAnswer, ExportListing, ExportRef, ExportSaveAnswer, LoadVersionAnswer, LogicI18nAnswer, PineInstallAnswer,
+  PineRef, StrategyDetail, StrategyListItem,
 } from './strategy-types';
 import type { CloudStratPrefsReply, StratPrefs, StratPrefsAnswer } from './sidebar-prefs';
 import type {
@@ -851,6 +851,8 @@ export interface RequestTypes {
   'save-export': { args: [ref: ExportRef]; answer: ExportSaveAnswer };
   'reveal-export': { args: [token: string]; answer: boolean };
   'load-session-exports': { args: [sessionId: string]; answer: readonly ExportListing[] | null };
+  /** The answer comes when the run has ended; the page gets the same result as a `pine_result` event. */
+  'pine-install': { args: [ref: PineRef]; answer: PineInstallAnswer };
   'strat-prefs': { args: []; answer: StratPrefsAnswer };
   /** The bridge forwards only the four sidebar keys. */
   'strat-prefs-set': { args: [patch: Partial<StratPrefs>]; answer: StratPrefsAnswer };

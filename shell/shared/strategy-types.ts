@@ -179,3 +179,15 @@ export interface LogicI18nAnswer {
   logic: StrategyLogic | null;
   logicCode: StrategyLogic | null;
 }
+
+/** What Send to TradingView names: an export card's snapshot, or the strategy whose current Pine export the code tab shows. */
+export type PineRef = { session: string; id: string } | { strategy: string };
+
+/** How a Send to TradingView run ended; `off` and `busy` carry nothing else. */
+export interface PineInstallAnswer {
+  id?: string | null;
+  state: 'handover' | 'nf' | 'needs_user' | 'fail' | 'off' | 'busy';
+  why?: string;
+  set?: boolean;
+  diag?: { step: number; ms: number; dialog: 'warn' | 'other' | null; seen: Array<{ role: string; name: string; state: string }> };
+}

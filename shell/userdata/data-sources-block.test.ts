@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENV_BEGIN as KEY_BEGIN, ENV_END as KEY_END } from '../account/data-key';
-import { BEGIN, END, checkField, checkName, cleanValue, envName, parse, render, venueShaped } from './data-sources-block';
+import { BEGIN, END, checkField, checkName, cleanValue, envName, parse, render, sourceKeyValues, venueShaped } from './data-sources-block';
 
 const KEY_BLOCK = [KEY_BEGIN, 'quelm_api_key=apiKEY_0123', 'quelm_secret_key=secret-4567_x', KEY_END];
 const fields = (text: string) => Object.fromEntries([...parse(text).sources].map(([n, e]) => [n, { added: e.added, fields: Object.fromEntries(e.fields) }]));
@@ -138,5 +138,24 @@ describe('parse and render', () => {
     const doc = parse([BEGIN, '# source FRED added=1', 'DATA_FRED_A=a', END].join('\n') + '\n');
     doc.sources.delete('FRED');
     expect(render(doc)).toBe('');
+  });
+});
+
+describe('sourceKeyValues', () => {
+  it('gives every field value of the block, unquoted, and nothing outside it or too short to be a key', () => {
+    const env = [
+      'OPENAI_API_KEY=sk-outside-the-block-123',
+      BEGIN,
+      '# source FRED added=1700000000',
+      "DATA_FRED_KEY='fr3d-k3y-9a8b7c6d'",
+      '# source POLY added=1700000001',
+      'DATA_POLY_KEY=plain-value-99',
+      'DATA_POLY_PIN=1234',
+      END,
+      '',
+    ].join('\n');
+    expect(sourceKeyValues(env)).toEqual(['fr3d-k3y-9a8b7c6d', 'plain-value-99']);
+    expect(sourceKeyValues('')).toEqual([]);
+    expect(sourceKeyValues(null)).toEqual([]);
   });
 });

@@ -124,3 +124,26 @@ export function render(doc: EnvDoc): string {
   }
   return lines.length ? lines.join('\n') + '\n' : '';
 }
+
+/** Shorter values are left out of `sourceKeyValues`: they would match ordinary text and say nothing of a key. */
+export const KEY_VALUE_MIN = 6;
+
+/**
+ * The values of every field of the block (the part after "=", unquoted), for the checks that
+ * keep them from leaving through the built-in browser. Never logged or shown.
+ */
+export function sourceKeyValues(envText: unknown): string[] {
+  if (typeof envText !== 'string' || envText === '') return [];
+  const out = new Set<string>();
+  for (const e of parse(envText).sources.values()) {
+    for (const line of e.fields.values()) {
+      const at = line.indexOf('=');
+      if (at < 0) continue;
+      let v = line.slice(at + 1).trim();
+      const q = v[0];
+      if (v.length >= 2 && (q === '"' || q === "'") && v.endsWith(q)) v = v.slice(1, -1);
+      if (v.length >= KEY_VALUE_MIN) out.add(v);
+    }
+  }
+  return [...out];
+}

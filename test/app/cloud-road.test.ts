@@ -19,7 +19,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { CLAUDE_CLI, SYS_PY, launchRoad, passMarketStep, press, readyEngineHome, roadSuite, windowOf } from '../helpers/app-road';
+import { CLAUDE_CLI, headOffersAmount, launchRoad, passMarketStep, press, readyEngineHome, roadSuite, SYS_PY, windowOf } from '../helpers/app-road';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
 import { findChromium } from '../helpers/page-harness';
 import { T0 } from '../helpers/daemon-rig';
@@ -313,7 +313,7 @@ describe.skipIf(!ready)('the library and cloud road in the running app', () => {
       await until(async () => (await q<string>(`document.documentElement.dataset.env`)) === 'cloud', 15_000, { what: 'the cloud view' });
       const cloudRep = () => q<Record<string, any> | null>('quelm.cloudStatus().then((s) => s && s.report)');
       const txt = (sel: string) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
-      await until(async () => (await txt('#rp-go')) === EN['sp.btn'], 60_000, { what: `the cloud head button (${await txt('#rp-go')})` });
+      await until(() => headOffersAmount(q, EN['sp.btn']), 60_000, { what: 'the cloud head button to offer the amount', seen: () => txt('#rp-go') });
       await shot('road-5-cloud-report-en');
       await click('#rp-go');
       await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.getElementById('cf-in')`), 10_000, { what: 'the amount dialog' });

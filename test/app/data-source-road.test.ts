@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, windowShot } from '../helpers/app-road';
+import { CLAUDE_CLI, connectOwnKey, headOffersAmount, launchRoad, readyEngineHome, roadSuite, servePython, SYS_PY, windowOf, windowShot } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -196,9 +196,7 @@ describe.skipIf(!ready)('the data-source road in the running app', () => {
       // (Its report still shows: a second click on its row would leave it.)
       if (await q<boolean>(`document.getElementById('rp').hidden`)) await clickSel(`.strat-row[data-name="${NAME}"]`);
       await until(async () => q<boolean>(`!document.getElementById('rp').hidden`), 10_000, { what: 'the strategy page' });
-      // The button reads Auto-Trade while the trading state is still being read too, but off then
-      // (a script's click on it does nothing): wait for the one that opens the amount dialog.
-      await until(async () => (await txt('#rp-go')) === EN['sp.btn'] && (await headAct()) === 'amt', 30_000, { what: 'the head button to offer the amount' });
+      await until(() => headOffersAmount(q, EN['sp.btn']), 30_000, { what: 'the head button to offer the amount' });
       await click('rp-go');
       await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.getElementById('cf-in')`), 10_000, { what: 'the amount dialog' })
         .catch(async (e: Error) => { throw new Error(`${e.message} (head button: ${await headAct()})`); });

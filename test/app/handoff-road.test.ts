@@ -99,6 +99,11 @@ describe.skipIf(!ready)('moving strategies to the cloud machine and back in the 
       await click(`#strat-list .strat-wrap[data-name="${name}"] .strat-row`);
       await until(async () => (await q<string>(`document.getElementById('rp-name').textContent`)) !== '' && (await shown('#rp')), 20_000, { what: `the report of ${name}` });
     };
+    // What the page says and what the copy's rerun left, for a wait that ends in vain.
+    const rerunSeen = async () => {
+      const dir = path.join(ws, 'strategies', 'trend_2');
+      return { say: await say(), record: readOrEmpty(path.join(dir, 'transfer.json')), log: readOrEmpty(path.join(dir, 'transfer.log')).slice(-2000) };
+    };
     const table = () => q<string[][]>(`[...document.querySelectorAll('#rp-ho-cmp tr')].map((r) => [...r.children].map((c) => c.textContent))`);
 
     try {
@@ -128,7 +133,7 @@ describe.skipIf(!ready)('moving strategies to the cloud machine and back in the 
       await click('#del-ok');
       await until(async () => (await say()) === fill(EN['ho.p.run.up'], { dest: 'trend' }), 60_000, { what: 'the rerun line' });
       await shot('handoff-line-rerunning-en');
-      await until(async () => (await say()) === 'Saved in the cloud as trend. Trades and period match.', 180_000, { what: 'the matching result' });
+      await until(async () => (await say()) === 'Saved in the cloud as trend. Trades and period match.', 180_000, { what: 'the matching result', seen: say });
       expect(await acts()).toEqual([EN['ho.cmp.show'], EN['ho.goDest.up'], EN['ho.dismiss']]);
       await actClick(EN['ho.cmp.show']);
       const rows = await table();
@@ -160,9 +165,9 @@ describe.skipIf(!ready)('moving strategies to the cloud machine and back in the 
       expect(await q<string>(`document.getElementById('del-body').textContent`)).toContain(fill(EN['ho.rename.down'], { id: 'trend', to: 'trend_2' }));
       await shot('handoff-dialog-down-en');
       await click('#del-ok');
-      await until(async () => (await say()).startsWith('Saved on this computer as trend_2.'), 90_000, { what: 'the pull-back line' });
+      await until(async () => (await say()).startsWith('Saved on this computer as trend_2.'), 90_000, { what: 'the pull-back line', seen: rerunSeen });
       // This computer backtests the copy, and its figures are those the cloud had.
-      await until(async () => (await say()).startsWith('Saved on this computer as trend_2. Trades and period match.'), 180_000, { what: 'the local rerun\'s result' });
+      await until(async () => (await say()).startsWith('Saved on this computer as trend_2. Trades and period match.'), 180_000, { what: 'the local rerun\'s result', seen: rerunSeen });
       await shot('handoff-line-pulled-en');
       await until(() => fs.existsSync(path.join(ws, 'strategies', 'trend_2', 'strategy.py')), 10_000, { what: 'the copy\'s folder' });
       expect(fs.readFileSync(path.join(ws, 'strategies', 'trend_2', 'strategy.py'), 'utf8')).toBe(TREND_CODE);

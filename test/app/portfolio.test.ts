@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { quitApp } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { SYS_PY, paperRoad, readyEngineHome, roadSuite } from '../helpers/app-road';
+import { headOffersAmount, paperRoad, readyEngineHome, roadSuite, SYS_PY } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 import { statsJson } from '../helpers/strategy-workspace';
 
@@ -68,7 +68,7 @@ describe.skipIf(!ready)('the portfolio road over the real daemon', () => {
       // The strategy's report page: its head offers the amount.
       await until(async () => await q<boolean>(`!!document.querySelector('.strat-row[data-name="s1"]')`), 20_000, { what: 'the sidebar row' });
       await page(`document.querySelector('.strat-row[data-name="s1"]').click(), true`);
-      await until(async () => (await q<string>(`document.getElementById('rp-go')?.textContent ?? ''`)) === EN['sp.btn'], 30_000, { what: 'the head button' });
+      await until(() => headOffersAmount(q, EN['sp.btn']), 30_000, { what: 'the head button to offer the amount' });
       await shot('portfolio-head-slot');
       await page(`document.getElementById('rp-go').click(), true`);
       await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.getElementById('cf-in')`), 10_000, { what: 'the amount dialog' });

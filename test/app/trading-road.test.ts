@@ -15,7 +15,7 @@ import { pidAlive } from '../../shell/base/pid-lock';
 import { ROOT, processesOf, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { CLAUDE_CLI, OVERVIEW_TEXT, SYS_PY, connectOwnKey, launchRoad, maCrossTurn, readyEngineHome, roadSuite, servePython, windowOf, type OverviewText } from '../helpers/app-road';
+import { CLAUDE_CLI, connectOwnKey, headOffersAmount, launchRoad, maCrossTurn, OVERVIEW_TEXT, readyEngineHome, roadSuite, servePython, SYS_PY, type OverviewText, windowOf } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -210,7 +210,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
         // The strategy's page, from its sidebar row when another page shows.
         if (await q<boolean>(`document.getElementById('rp').hidden`)) await page(`document.querySelector('.strat-row[data-name="${NAME}"]').click(), true`);
         await until(async () => q<boolean>(`!document.getElementById('rp').hidden`), 10_000, { what: 'the strategy page' });
-        await until(async () => (await txt('#rp-go')) === L['sp.btn'], 30_000, { what: 'the head button' });
+        await until(() => headOffersAmount(q, L['sp.btn']), 30_000, { what: 'the head button to offer the amount' });
         await snap(`2-head-slot-${tag}`);
         await click('rp-go');
         await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.getElementById('cf-in')`), 10_000, { what: 'the amount dialog' });

@@ -3,13 +3,12 @@
 // (0.1.69): the next Start is refused with the gate's answer, the app asks the fake feed at once
 // and downloads the newer signed version; while trading runs the record says `blocked`, a
 // restart asks the trading question first (cancelled here), and a halt turns it `ready`.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
-import { DAEMON_SCRIPT, daemonPython } from '../fakes/fake-daemon/harness';
+import { DAEMON_SCRIPT } from '../fakes/fake-daemon/harness';
+import { readyHome } from '../helpers/engine-home';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
 import { startFakeNotesApi, type FakeNotesApi } from '../fakes/fake-release-notes';
 import { NOTES_REPO } from '../../shell/updates/updates-area';
@@ -45,16 +44,6 @@ afterAll(async () => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
 });
-
-/** A home whose engine is in place, so the trading daemon starts at the ready step. */
-function readyHome(home: string): void {
-  const venv = path.join(home, 'venv');
-  const made = spawnSync(daemonPython(), ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
-  expect(made.status, made.stderr).toBe(0);
-  fs.writeFileSync(path.join(venv, '.quelm-sdk'), SDK_PINS);
-  for (const g of depGroups(WORKSPACE_DEPS, OPTIONAL_DEPS)) fs.writeFileSync(path.join(venv, g.id === 'core' ? '.quelm-deps-1' : `.quelm-deps-${g.id}`), g.pins.join('\n'));
-  fs.mkdirSync(path.join(home, 'workspace'), { recursive: true });
-}
 
 describe('updates in the running app', () => {
   it('a withdrawn version fetches the newer signed one; blocked while trading, Start refused, ready after a halt', async () => {

@@ -105,11 +105,7 @@ const coreArea = {
 
 // Channels whose owner is not built yet, by owning subsystem. Each feature that lands
 // removes its names here; a channel that silently loses its handler shows up here too.
-const NOT_YET: Record<number, string[]> = {
-  7: [
-    'pine-install',
-  ],
-};
+const NOT_YET: Record<number, string[]> = {};
 
 describe('channel registrations', () => {
   it('declares every built owner and leaves exactly the listed channels without a handler', () => {

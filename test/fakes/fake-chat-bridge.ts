@@ -44,6 +44,10 @@ export interface FakeChatConfig {
   login?: { answer: unknown; ms?: number };
   /** The error reports: pending cards and decisions answered in turn (the last one repeats), the mode. */
   errors?: { pending?: unknown[]; decide?: unknown[]; mode?: string; modeSet?: 'echo' | 'refuse' };
+  /** Whether browserPrefs answers the built-in browser on (`__browserOn` changes it later); default off. */
+  browser?: boolean;
+  /** What pineInstall answers, in turn (the last one repeats); "hold" waits for `__pineAnswer`. */
+  pine?: unknown[];
 }
 
 export interface FakeChatWindow {
@@ -79,6 +83,11 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
     }
   };
   w.__push = push;
+  let browserOn = cfg.browser === true;
+  w.__browserOn = (on: boolean) => { browserOn = on; };
+  const pineList = [...(cfg.pine ?? [{ state: 'fail' }])];
+  let pineWait: ((a: unknown) => void) | null = null;
+  w.__pineAnswer = (a: unknown) => { const f = pineWait; pineWait = null; f?.(a); };
   w.__tab = (ch: string, p?: unknown) => push(ch, p);
   w.__replay = async (sid: string, steps: unknown[]) => {
     for (const s of steps as Record<string, unknown>[]) {
@@ -168,6 +177,11 @@ export function fakeChatBridge(cfg: FakeChatConfig): void {
     revealExport: rec('revealExport', () => true),
     loadSessionExports: rec('loadSessionExports', (sid: unknown) => (cfg.sessionExports ?? {})[String(sid)] ?? []),
     loadStrategy: rec('loadStrategy', (name: unknown) => (cfg.strategies ?? {})[String(name)] ?? null),
+    browserPrefs: rec('browserPrefs', () => ({ enabled: browserOn })),
+    pineInstall: rec('pineInstall', () => {
+      const a = next(pineList);
+      return a === 'hold' ? new Promise((r) => { pineWait = r; }) : a;
+    }),
     errReportPending: rec('errReportPending', () => next(errPending)),
     errReportDecide: rec('errReportDecide', () => next(errDecide)),
     errReportMode: rec('errReportMode', () => errMode),

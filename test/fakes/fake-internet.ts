@@ -26,6 +26,8 @@ export interface FakeInternet {
   /** Points a name at another address (a rebinding attack). */
   rebind(host: string, addr: string): void;
   url(host: string, p?: string): string;
+  /** The loopback port that serves a name, for a client outside the browser. */
+  port(host: string): number | null;
   /** Requests each site got, upgrade requests included. */
   hits(host: string): number;
   close(): Promise<void>;
@@ -78,6 +80,7 @@ export async function startFakeInternet(sites: Record<string, SiteHandler>, upgr
     },
     rebind: (h, addr) => { table.set(h.toLowerCase(), [addr]); },
     url: (h, p = '/') => `https://${h}${p}`,
+    port: (h) => ports.get(h.toLowerCase()) ?? null,
     hits: (h) => counts.get(h) ?? 0,
     close: async () => {
       for (const s of servers) {

@@ -108,13 +108,13 @@ export function installRuntime(app: AppInstall): void {
 }
 
 /**
- * A home folder whose engine is ready: a venv over the system Python with the markers of a
- * finished install (so the app starts no package install), and with `cli` the Claude Code CLI
- * where the agent SDK keeps it. Answers the workspace folder.
+ * A home folder whose engine is ready: a venv over the system Python (or `py`) with the markers
+ * of a finished install (so the app starts no package install), and with `cli` the Claude Code
+ * CLI where the agent SDK keeps it. Answers the workspace folder.
  */
-export function readyEngineHome(home: string, o: { cli?: boolean } = {}): string {
+export function readyEngineHome(home: string, o: { cli?: boolean; py?: string } = {}): string {
   const venv = path.join(home, 'venv');
-  const made = spawnSync(SYS_PY, ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
+  const made = spawnSync(o.py ?? SYS_PY, ['-m', 'venv', '--system-site-packages', '--without-pip', venv], { encoding: 'utf8' });
   expect(made.status, made.stderr).toBe(0);
   if (o.cli) {
     const site = spawnSync(path.join(venv, 'bin', 'python'), ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'], { encoding: 'utf8' }).stdout.trim();
@@ -138,6 +138,16 @@ export interface Window {
   q<T>(code: string): Promise<T>;
   /** A protocol command of the window's page, as the user's own input or its screen. */
   cdp(method: string, params: object): Promise<unknown>;
+}
+
+/**
+ * Whether the strategy page's head button offers the amount dialog: it reads `label` (the
+ * "Auto-Trade" words) also while the trading state is still being read, but off then, and a
+ * script's click on it does nothing.
+ */
+export async function headOffersAmount(q: Window['q'], label: string): Promise<boolean> {
+  return q<boolean>(`(() => { const b = document.getElementById('rp-go');
+    return !!b && !b.disabled && b.dataset.act === 'amt' && b.textContent.trim() === ${JSON.stringify(label)}; })()`);
 }
 
 /**

@@ -17,8 +17,10 @@ const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..',
  * absence (no button, no row, the default).
  */
 const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
-  'the built-in browser': ['brClear', 'brCollapse', 'brCovers', 'brExpanded', 'brHistoryItems', 'brNeedsUser', 'brRestore', 'brTabHost'],
-  'sending to the charting platform': ['tvRepaintAll', 'tvRepaintSlots'],
+  'the built-in browser': [
+    'brClear', 'brCollapse', 'brCovers', 'brEl', 'brExp', 'brExpand', 'brExpanded', 'brHistoryItems', 'brIcon', 'brNeedsUser', 'brPaintOverlay', 'brRestore',
+    'brTabHost',
+  ],
 };
 
 /** Hooks defined only over a bridge that has their operations, which this page's fake bridge has not. */

@@ -32,8 +32,8 @@ describe('the built-in browser group', () => {
     const reads = (await callsOf(page, 'browserPrefs')).length;
     await page.click('#br-sw');
     await page.waitForSelector('#br-sw.off');
-    // The library's find-ideas entries read the switch again without the settings reopening.
-    await page.waitForFunction((n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'browserPrefs').length === n + 1, reads);
+    // The library's find-ideas entries and the Send to TradingView buttons read the switch again without the settings reopening.
+    await page.waitForFunction((n) => (window as any).__calls.filter((c: unknown[]) => c[0] === 'browserPrefs').length === n + 2, reads);
     expect(await callsOf(page, 'browserPrefsSet')).toEqual([[{ enabled: false }]]);
     expect(await swState(page)).toEqual({ checked: 'false', off: true });
     // The host refuses the next write: the switch shows off rather than what was asked.

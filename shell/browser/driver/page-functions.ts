@@ -20,8 +20,9 @@ const HOME = {
   hitCheck: 'input', coverCheck: 'input', ownClick: 'input', pressKey: 'input', focusedElement: 'input',
   drawMarks: 'input', removeMarks: 'input',
   extract: 'extract', readable: 'extract', hasText: 'extract', quiet: 'extract', pendingPictures: 'extract',
-  serp: 'serp',
+  serp: 'serp', pressReject: 'serp',
   mark: 'overlay', overlayMarks: 'overlay', marksVisible: 'overlay', scrollPage: 'overlay',
+  dialogUp: 'pine', fieldValue: 'pine', hoverOver: 'pine',
 } as const satisfies Record<string, File>;
 
 export type PageFunctionName = keyof typeof HOME;

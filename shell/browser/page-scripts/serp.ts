@@ -58,3 +58,22 @@ export function serp(engine: unknown, marks: unknown): { items: Array<{ href: st
   }
   return { items, captcha: false, consent: false };
 }
+
+const REJECT_WORDS = ['reject all', '全部拒絕', '全部拒绝', 'alle ablehnen', 'tout refuser'];
+
+/**
+ * On a cookie-consent page only: presses the first button whose visible text (or, without text,
+ * its value) says "reject all" in one of the languages the engine shows it in. The one press a
+ * search ever makes; true when one was pressed.
+ */
+export function pressReject(): boolean {
+  for (const el of Array.from(document.querySelectorAll('button, input[type=submit]'))) {
+    const text = el instanceof HTMLInputElement ? '' : nz(rendered(el));
+    const label = (text || nz((el as HTMLInputElement | HTMLButtonElement).value)).toLowerCase();
+    if (label && REJECT_WORDS.some((w) => label.includes(w))) {
+      (el as HTMLElement).click();
+      return true;
+    }
+  }
+  return false;
+}

@@ -154,7 +154,11 @@ const WALL_RE =
 
 /** True for a page that only relays: a redirect or loading page, a robot wait, an ad-block wall, or a short page not settled. */
 export function isRelay(ex: PageExtract | null | undefined, tabTitle: unknown, settled: boolean): boolean {
-  const body = (typeof ex?.markdown === 'string' ? ex.markdown : '').replace(/\s+/g, ' ').trim();
+  const md = typeof ex?.markdown === 'string' ? ex.markdown : '';
+  // Only the first WALL_BODY_MAX characters of the collapsed body matter: a long page is judged
+  // by a prefix (a read in parts asks again for every part, and the page may be 200,000 long).
+  let body = md.slice(0, WALL_BODY_MAX * 4).replace(/\s+/g, ' ').trim();
+  if (body.length < WALL_BODY_MAX && md.length > WALL_BODY_MAX * 4) body = md.replace(/\s+/g, ' ').trim();
   let title = typeof tabTitle === 'string' ? tabTitle.trim() : '';
   if (title === '') {
     const t = ex?.meta?.title;

@@ -31,8 +31,10 @@ export function keepReadText(readText: string, text: unknown): string {
   const t = typeof text === 'string' ? text : '';
   const base = typeof readText === 'string' ? readText : '';
   if (t === '') return base;
-  const out = `${base}\n${t}`;
-  return out.length > READ_TEXT_MAX ? out.slice(out.length - READ_TEXT_MAX) : out;
+  if (base.length + 1 + t.length <= READ_TEXT_MAX) return `${base}\n${t}`;
+  if (t.length >= READ_TEXT_MAX) return t.slice(t.length - READ_TEXT_MAX);
+  // Cut the old text before joining: the joined 200,000 characters are never copied twice.
+  return `${base.slice(base.length - (READ_TEXT_MAX - 1 - t.length))}\n${t}`;
 }
 
 /** True for a secret parameter name. */

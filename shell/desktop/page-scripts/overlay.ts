@@ -54,6 +54,13 @@ const FOCUSERS: Array<() => void> = [];
 /** The page's elements this layer made inert, to be given back when the last box closes. */
 const madeInert = new Set<Element>();
 
+/** Gives the focus back to the latest box when the page or a frame took it. */
+function takeFocusBack(): void {
+  const top = FOCUSERS[FOCUSERS.length - 1];
+  const a = document.activeElement;
+  if (top && (!a || !HOSTS.has(a))) top();
+}
+
 /** Makes every child of the document's root inert but the boxes' hosts, while a box is open. */
 function inertRest(): void {
   if (HOSTS.size === 0) return;
@@ -118,11 +125,18 @@ export function keptOverlay(o: { focus?: () => void } = {}): KeptOverlay {
   // to what it freed (a key comes in a task of its own, after this).
   const inertKept = new MutationObserver(() => {
     inertRest();
-    const top = FOCUSERS[FOCUSERS.length - 1];
-    const a = document.activeElement;
-    if (top && (!a || !HOSTS.has(a))) top();
+    takeFocusBack();
   });
   inertKept.observe(document, { attributes: true, attributeFilter: ['inert'], subtree: true });
+  // A frame of another process that took the focus while the inertness was off for a moment
+  // gets it in a task of its own, after the inertness came back, and no attribute changes
+  // then: the host's focus-out (and the window's blur) takes it back as it arrives, not at the
+  // next frame.
+  const lost = (): void => {
+    if (!gone) queueMicrotask(takeFocusBack);
+  };
+  host.addEventListener('focusout', lost);
+  window.addEventListener('blur', lost, true);
   HOSTS.add(host);
   const focuser = (): void => { try { o.focus?.(); } catch { /* gone */ } };
   if (o.focus) FOCUSERS.push(focuser);
@@ -158,6 +172,8 @@ export function keptOverlay(o: { focus?: () => void } = {}): KeptOverlay {
       attrs.disconnect();
       order.disconnect();
       inertKept.disconnect();
+      host.removeEventListener('focusout', lost);
+      window.removeEventListener('blur', lost, true);
       HOSTS.delete(host);
       const at = FOCUSERS.indexOf(focuser);
       if (at >= 0) FOCUSERS.splice(at, 1);

@@ -5,6 +5,7 @@ import { defineSeam } from '../chat/seams';
 import { xpCardsRelang, xpHistoryItems, xpRestore, xpTurnEnd, type XpHistoryEntry } from './export-cards';
 import { xpCodePaint } from './code-file-switch';
 import { xpAsk, xpChunk, xpPaint, xpSetTimeMachine, xpSync } from './export-menu';
+import { tvInit } from './send-to-tradingview';
 
 /** The page's language switch: the cards in every tab, then the code tab's texts. */
 export function xpRelang(): void {
@@ -24,4 +25,5 @@ export function exportInit(): void {
   defineSeam('xpSync', xpSync);
   defineSeam('xpChunk', xpChunk);
   defineSeam('xpTurnEnd', xpTurnEnd);
+  tvInit();
 }

@@ -1,0 +1,255 @@
+// The agent's tools end to end in real Chromium, confined, over the fake internet: opening and
+// reading in parts, the action gate on a real page (an order button, a password field, a form
+// posted by a page script, a download), long typing, the user's unsent comment, the user's
+// hand on a gliding click, the screenshot and a data-source key that never reaches a page.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBrowserArea, type BrowserArea } from '../../shell/browser/browser-area';
+import { createDispatch, fitLongSide, pngSize, SCALE_PNG_FN } from '../../shell/browser/browser-dispatch';
+import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
+import { resultObject, type ToolResult } from '../../shell/browser/tool-results';
+import { pageFunction } from '../../shell/browser/driver/page-functions';
+import { UNSAVED_MSG } from '../../shell/browser/takeover';
+import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
+import { WebContentsView } from '../../shell/desktop/web-contents-view';
+import { HAS_BWRAP } from '../helpers/escape-attempts';
+import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { until } from '../helpers/wait';
+import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
+
+const REPO = path.resolve(__dirname, '../..');
+const KEY = 'fr3d-k3y-9a8b7c6d5e';
+const para = (i: number): string => `<p>Paragraph ${i}: markets moved on the news, and traders weighed what the central bank would do next in its meeting. </p>`;
+
+const SHOP = `<!doctype html><title>Shop</title><h1>Order desk</h1>
+<p>Choose the amount you want and check the price below before you go on with the order form.</p>
+<form id=f1 method=post action=/order>
+  <input id=qty name=qty aria-label=Quantity>
+  <input id=pw type=password name=pw aria-label=Password>
+  <button type=button id=po>Place order</button>
+</form>
+<div role=button tabindex=0 id=next onclick="document.getElementById('f2').submit()">Next step</div>
+<form id=f2 method=post action=/posted><input type=hidden name=a value=1></form>
+<a id=dl href=/prices.csv>Get the prices</a>
+<div id=cbox><textarea id=c aria-label=Comment></textarea></div>
+<button type=button id=cancel onclick="document.getElementById('cbox').innerHTML='<textarea id=c aria-label=Comment></textarea>'">Cancel comment</button>
+<textarea id=big aria-label=Notes></textarea>
+<button type=button id=count onclick="this.dataset.n=(+(this.dataset.n||0)+1)">Show more</button>`;
+
+describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined browser', () => {
+  let net: FakeInternet;
+  let data = '';
+  let state = '';
+  let bp: BrowserProcess;
+  let area: BrowserArea;
+  const posted: string[] = [];
+  const events: Array<Record<string, unknown>> = [];
+  let key = 0;
+  let call: (name: string, args?: Record<string, unknown>) => Promise<Record<string, unknown> & { isError: boolean; raw: ToolResult }>;
+
+  beforeAll(async () => {
+    net = await startFakeInternet({
+      'news.example': (q, r) => {
+        if (q.url === '/long') {
+          let body = '';
+          for (let i = 0; body.length < 30_000; i++) body += para(i);
+          r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>Long read</title><meta name=description content="A long article"><h1>Long read</h1>${body}`);
+          return;
+        }
+        r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>News</title><h1>News</h1>${para(1)}${para(2)}${para(3)}${para(4)}`);
+      },
+      'shop.example': (q, r) => {
+        if (q.url === '/posted') { posted.push(q.method ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>posted</title>'); return; }
+        if (q.url === '/prices.csv') { r.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename=prices.csv' }).end('a,b\n1,2\n'); return; }
+        r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(SHOP);
+      },
+    });
+    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-tools-real-'));
+    state = path.join(data, 'snapshots');
+    bp = rigProcess(data, REPO, 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki, onRefuse: (h, rr) => area.refused(h, rr) });
+    agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
+    area = createBrowserArea({
+      userData: () => data, reportDir: () => null, version: '1', window: () => ({ isDestroyed: () => false }), pushEvent: (_w, rr) => void events.push(rr), log: () => {},
+      process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
+      stateDir: () => state, sourceKeys: () => [KEY],
+    });
+    agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: area.host().requestHook(d) }));
+    agentSession.on('will-download', (_e, item, wc) => area.host.peek()?.downloadRefused(wc, item.getFilename()));
+    const dispatch = createDispatch({ lease: area.lease(), tabs: area.tabs(), enabled: () => true, emit: (t, p) => area.events().emit(t, p ?? {}), tools: () => area.tools() });
+    call = async (name, args = {}) => {
+      const raw = await dispatch(name, args, { turnId: key, live: () => true, connected: () => true });
+      return { ...(resultObject(raw) ?? {}), isError: raw.isError, raw };
+    };
+  }, 60_000);
+
+  afterAll(async () => {
+    agentSession.webRequest.onBeforeRequest(null);
+    await area?.close();
+    await bp?.close();
+    await net?.close();
+    if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (net) fs.rmSync(net.ca.dir, { recursive: true, force: true });
+  });
+
+  const begin = async (): Promise<void> => {
+    if (key) area.lease().endTurn(key);
+    const r = await area.lease().beginTurn(null, 'desktop-real', { userSent: true });
+    key = r!.key;
+    await area.lease().acquire(key, { connected: () => true, live: () => true });
+  };
+  const openReady = async (url: string): Promise<string> => {
+    const o = await call('browser_open', { url });
+    expect(o).toMatchObject({ ok: true, status: 'loading' });
+    const w = await call('browser_wait', { tab: o.tab });
+    expect(w.ok).toBe(true);
+    return o.tab as string;
+  };
+  const refOf = async (tab: string, pattern: RegExp): Promise<string> => {
+    const s = await call('browser_snapshot', { tab });
+    const m = String(s.untrusted_content).match(pattern);
+    if (!m) throw new Error(`no ref for ${pattern} in ${String(s.untrusted_content)}`);
+    return m[1];
+  };
+  const pageOf = (alias: string) => area.host().pageOf(area.tabs().byAlias(alias)!.id)!;
+  const js = <T>(alias: string, body: string): Promise<T> => pageOf(alias).run<T>(`function () { ${body} }`);
+  const userTypes = async (alias: string, sel: string, text: string): Promise<void> => {
+    const t = area.tabs().byAlias(alias)!;
+    const wc = area.host().view(t.id)!.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
+    const box = await js<{ x: number; y: number }>(alias, `const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 };`);
+    await wc.sendInputEvent({ type: 'mouseDown', x: box.x, y: box.y, button: 'left', clickCount: 1 });
+    await wc.sendInputEvent({ type: 'mouseUp', x: box.x, y: box.y, button: 'left', clickCount: 1 });
+    for (const ch of text) {
+      await wc.sendInputEvent({ type: 'keyDown', key: ch, code: `Key${ch.toUpperCase()}` });
+      await wc.sendInputEvent({ type: 'keyUp', key: ch, code: `Key${ch.toUpperCase()}` });
+    }
+  };
+
+  it('opens, waits and reads a 30,000-character page in parts; one snapshot; the turn log marks it done', async () => {
+    await begin();
+    const t = await openReady(net.url('news.example', '/long'));
+    const a = await call('browser_read', { tab: t });
+    expect(a).toMatchObject({ ok: true, tab: t, part: 'full', next_offset: 12_000, title: 'Long read' });
+    expect((a.untrusted_content as string).length).toBe(12_000);
+    const total = a.total_chars as number;
+    expect(total).toBeGreaterThan(24_000);
+    let off = 12_000;
+    let last = a;
+    while (last.next_offset !== null) { last = await call('browser_read', { tab: t, offset: off }); off = (last.next_offset as number) ?? off; }
+    expect((last.untrusted_content as string).length).toBe(total - 24_000);
+    const sid = 'desktop-real';
+    expect(fs.readdirSync(path.join(state, sid)).filter((n) => /^s[0-9a-f]{16}$/.test(n))).toHaveLength(1);
+    area.lease().endTurn(key);
+    key = 0;
+    const log = fs.readFileSync(path.join(state, sid, 'turns.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(log.at(-1).tabs).toEqual([expect.objectContaining({ url: net.url('news.example', '/long'), status: 'done', title: 'Long read' })]);
+    expect(log.at(-1).sources).toHaveLength(1);
+    expect(events.some((e) => e.type === 'turn_sources')).toBe(true);
+  }, 90_000);
+
+  it('the gate on a real page: "Place order" is the user\'s, a password is not typed, a script\'s POST is the user\'s, a download is refused', async () => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    const order = await refOf(t, /button "Place order" \[(@e\d+)\]/);
+    expect(await call('browser_click', { tab: t, ref: order })).toMatchObject({ ok: false, error: 'needs_user', kind: 'action', tab: t, ref: order, isError: false });
+    expect(events.filter((e) => e.type === 'need_user').at(-1)).toMatchObject({ kind: 'action', target_ref: order, summary: 'Place order' });
+    // The button is marked on the page for the user ("Your turn").
+    expect(await pageOf(t).run(pageFunction('overlayMarks'))).toMatchObject({ o: 1, t: 1 });
+    const pw = await refOf(t, /textbox "Password" \[(@e\d+)\]/);
+    expect(await call('browser_fill', { tab: t, ref: pw, text: 'hunter22' })).toMatchObject({ error: 'sensitive_field', ref: pw });
+    expect(await js(t, 'return document.getElementById("pw").value;')).toBe('');
+    const next = await refOf(t, /button "Next step" \[(@e\d+)\]/);
+    expect(await call('browser_click', { tab: t, ref: next })).toMatchObject({ ok: false, error: 'needs_user', kind: 'submit', tab: t });
+    expect(posted).toEqual([]);
+    const dl = await refOf(t, /link "Get the prices" \[(@e\d+)\]/);
+    expect(await call('browser_click', { tab: t, ref: dl })).toMatchObject({ ok: false, error: 'download_blocked', filename: 'prices.csv' });
+  }, 90_000);
+
+  it('a 6,000-character type inserts its first 5,000; a text holding a data-source key is refused and nothing typed', async () => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    const big = await refOf(t, /textbox "Notes" \[(@e\d+)\]/);
+    const r = await call('browser_type', { tab: t, ref: big, text: 'n'.repeat(6000) });
+    expect(r).toMatchObject({ ok: true, tab: t, navigated: false });
+    expect(await js(t, 'return document.getElementById("big").value.length;')).toBe(5000);
+    const qty = await refOf(t, /textbox "Quantity" \[(@e\d+)\]/);
+    expect(await call('browser_fill', { tab: t, ref: qty, text: `key ${KEY}` })).toMatchObject({ error: 'sensitive_field' });
+    expect(await js(t, 'return document.getElementById("qty").value;')).toBe('');
+    expect(await call('browser_open', { url: `https://news.example/?k=${KEY}` })).toMatchObject({ error: 'sensitive_field' });
+  }, 90_000);
+
+  it('the user\'s unsent comment: back and open in that tab answer unsaved_input; once the box is gone, back goes ahead', async () => {
+    await begin();
+    const t = await openReady(net.url('news.example', '/'));
+    expect(await call('browser_open', { tab: t, url: net.url('shop.example', '/') })).toMatchObject({ ok: true });
+    await until(async () => (await js<string>(t, 'return document.title;').catch(() => '')) === 'Shop', 15_000);
+    await userTypes(t, '#c', 'hello');
+    expect(await js(t, 'return document.getElementById("c").value;')).toBe('hello');
+    expect(await call('browser_back', { tab: t })).toMatchObject({ error: 'needs_user', kind: 'unsaved_input', message: UNSAVED_MSG, isError: false });
+    expect(await call('browser_open', { tab: t, url: net.url('news.example', '/other') })).toMatchObject({ kind: 'unsaved_input' });
+    // The user cancels the comment: the page puts an empty box in its place.
+    await js(t, 'document.getElementById("cancel").click(); return true;');
+    const back = await call('browser_back', { tab: t });
+    expect(back).toMatchObject({ ok: true, navigated: true, tab: t });
+  }, 90_000);
+
+  it('on the shown tab the user\'s mouse down during the glide wins: user_in_control and no click', async () => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    const tab = area.tabs().byAlias(t)!;
+    area.host().expand(tab.id, { x: 0, y: 0, width: 1000, height: 700 });
+    await new Promise((r) => setTimeout(r, 800));
+    const more = await refOf(t, /button "Show more" \[(@e\d+)\]/);
+    const wc = area.host().view(tab.id)!.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
+    const click = call('browser_click', { tab: t, ref: more });
+    await until(() => events.some((e) => e.type === 'page_act' && e.kind === 'click' && e.id === tab.id), 10_000, { every: 10 });
+    await wc.sendInputEvent({ type: 'mouseDown', x: 5, y: 5, button: 'left', clickCount: 1 });
+    expect(await click).toMatchObject({ error: 'user_in_control', tab: t });
+    // It did glide: the turn's budget paid for it.
+    expect(area.lease().record()!.extra).toBe(300);
+    expect(await js(t, 'return document.getElementById("count").dataset.n || "0";')).toBe('0');
+    area.host().handback(tab.id);
+    area.host().collapse();
+  }, 90_000);
+
+  it('a screenshot is a PNG image item; a 2560×1600 picture is scaled to 1280×800 in the page', async () => {
+    await begin();
+    const t = await openReady(net.url('news.example', '/'));
+    const s = await call('browser_screenshot', { tab: t });
+    expect(s.raw.content[1]).toMatchObject({ type: 'image', mimeType: 'image/png' });
+    const img = s.raw.content[1] as { data: string };
+    const size = pngSize(img.data)!;
+    expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(1280);
+    const big = await js<string>(t, 'return null;').then(() => pageOf(t).run<string>(`async function () {
+      const c = new OffscreenCanvas(2560, 1600); const g = c.getContext('2d'); g.fillStyle = '#36c'; g.fillRect(0, 0, 2560, 1600);
+      const u = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      let s = ''; for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode.apply(null, u.subarray(i, i + 0x8000)); return btoa(s); }`));
+    expect(pngSize(big)).toEqual({ width: 2560, height: 1600 });
+    const fit = fitLongSide(2560, 1600);
+    const scaled = await pageOf(t).run<string>(SCALE_PNG_FN, [big, fit.width, fit.height]);
+    expect(pngSize(scaled)).toEqual({ width: 1280, height: 800 });
+    expect(fitLongSide(900, 3000)).toEqual({ width: 384, height: 1280 });
+  }, 90_000);
+  it('hand-back at the next turn from this computer: focus in a password field stays with the user, on the body it goes back', async () => {
+    await begin();
+    const t = await openReady(net.url('shop.example', '/'));
+    const tab = area.tabs().byAlias(t)!;
+    area.host().takeover(tab.id);
+    const wc = area.host().view(tab.id)!.webContents as unknown as { sendInputEvent(i: unknown): Promise<void> };
+    const at = async (sel: string) => js<{ x: number; y: number }>(t, `const r = document.querySelector(${JSON.stringify(sel)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 };`);
+    const p = await at('#pw');
+    await wc.sendInputEvent({ type: 'mouseDown', x: p.x, y: p.y, button: 'left', clickCount: 1 });
+    await wc.sendInputEvent({ type: 'mouseUp', x: p.x, y: p.y, button: 'left', clickCount: 1 });
+    expect(await js(t, 'return document.activeElement && document.activeElement.id;')).toBe('pw');
+    await begin();
+    expect(tab.userControl).toBe(true);
+    const h = await at('h1');
+    await wc.sendInputEvent({ type: 'mouseDown', x: h.x, y: h.y, button: 'left', clickCount: 1 });
+    await wc.sendInputEvent({ type: 'mouseUp', x: h.x, y: h.y, button: 'left', clickCount: 1 });
+    expect(await js(t, 'return document.activeElement === document.body;')).toBe(true);
+    await begin();
+    expect(tab.userControl).toBe(false);
+    expect(events.filter((e) => e.type === 'handback' && e.id === tab.id).at(-1)).toMatchObject({ auto: true });
+  }, 90_000);
+});
