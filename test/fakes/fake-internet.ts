@@ -23,7 +23,7 @@ export interface FakeInternet {
   lookup(host: string): Promise<string[]>;
   /** The proxy's dialer. */
   dial(host: string, port: number, checked: (h: string, p: number) => Promise<net.Socket>): Promise<net.Socket>;
-  /** Points a name at another address (a rebinding attack). */
+  /** Points a name at another address and drops the site's open connections (a rebinding attack). */
   rebind(host: string, addr: string): void;
   url(host: string, p?: string): string;
   /** The loopback port that serves a name, for a client outside the browser. */
@@ -78,7 +78,12 @@ export async function startFakeInternet(sites: Record<string, SiteHandler>, upgr
         s.once('error', rej);
       });
     },
-    rebind: (h, addr) => { table.set(h.toLowerCase(), [addr]); },
+    rebind: (h, addr) => {
+      table.set(h.toLowerCase(), [addr]);
+      // As a rebinding attacker does: the site drops its open connections, so the browser has to connect anew.
+      const i = names.findIndex((n) => n.toLowerCase() === h.toLowerCase());
+      if (i >= 0) servers[i].closeAllConnections();
+    },
     url: (h, p = '/') => `https://${h}${p}`,
     port: (h) => ports.get(h.toLowerCase()) ?? null,
     hits: (h) => counts.get(h) ?? 0,
