@@ -34,7 +34,7 @@ export interface FrameRunner {
   /** Every frame of the page: its id, address, parent, and the session that can run script in it (null: none can). */
   frames(): Promise<Array<{ id: string; url: string; parentId: string | null }>>;
   run<T>(frameId: string, expression: string): Promise<T>;
-  /** The frame's element box in its parent frame's viewport, or null. */
+  /** The frame's element box in its parent frame's own viewport, or null. */
   ownerBox(frameId: string): Promise<number[] | null>;
 }
 
@@ -88,14 +88,27 @@ export function frameRunner(page: Page, session: CDPSession): FrameRunner {
     async ownerBox(frameId) {
       const parent = parents.get(frameId);
       const s = parent ? owners.get(parent) : null;
-      if (!s) return null;
-      try {
-        const o = await s.send('DOM.getFrameOwner', { frameId }) as { backendNodeId: number };
-        const m = await s.send('DOM.getBoxModel', { backendNodeId: o.backendNodeId }) as { model: { border: number[] } };
-        const q = m.model.border;
+      if (!parent || !s) return null;
+      const boxOf = async (id: string, edge: 'border' | 'content'): Promise<number[]> => {
+        const o = await s.send('DOM.getFrameOwner', { frameId: id }) as { backendNodeId: number };
+        const m = await s.send('DOM.getBoxModel', { backendNodeId: o.backendNodeId }) as { model: Record<'border' | 'content', number[]> };
+        const q = m.model[edge];
         const xs = [q[0], q[2], q[4], q[6]];
         const ys = [q[1], q[3], q[5], q[7]];
         return [Math.min(...xs), Math.min(...ys), Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)];
+      };
+      try {
+        const b = await boxOf(frameId, 'border');
+        // Boxes come in the viewport of the session's root frame. A parent drawn inside that root
+        // (in the same renderer) needs the box in its own viewport, which starts at its frame
+        // element's content box.
+        const grand = parents.get(parent);
+        if (grand && owners.get(grand) === s) {
+          const c = await boxOf(parent, 'content');
+          b[0] -= c[0];
+          b[1] -= c[1];
+        }
+        return b;
       } catch {
         return null;
       }

@@ -69,6 +69,13 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('snapshot pictures and masking', () =
       'shifted.example': html(`<style>div { overflow: hidden !important; opacity: 0 !important; transform: scale(0) !important }</style>
         <body style="margin:0;position:relative;top:50px;left:30px;background:#fff">
         <input type=password value="hunter2hunter2" style="position:absolute;left:20px;top:20px;width:200px;height:30px;background:#fff;border:0"></body>`),
+      // A payment frame reached through a redirect (its source names no payment host), inside a same-origin frame that sits offset.
+      'shop.example': (q, r) => {
+        if (q.url === '/inner') { r.writeHead(200, { 'content-type': 'text/html' }).end('<body style="margin:0;background:#fff"><iframe src="/pay" style="position:absolute;left:30px;top:40px;width:200px;height:60px;border:0"></iframe></body>'); return; }
+        if (q.url === '/pay') { r.writeHead(302, { location: 'https://js.stripe.com/card' }).end(); return; }
+        r.writeHead(200, { 'content-type': 'text/html' }).end('<body style="margin:0;background:#fff"><iframe src="/inner" style="position:absolute;left:100px;top:150px;width:400px;height:200px;border:0"></iframe></body>');
+      },
+      'js.stripe.com': html('<body style="margin:0;background:#fff"><input value="card" style="width:180px;height:40px;border:0;background:#fff"></body>'),
       'tall.example': html('<body style="margin:0"><div style="height:20000px;background:linear-gradient(#fff,#000)"></div></body>'),
     });
     data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-mask-'));
@@ -112,6 +119,18 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('snapshot pictures and masking', () =
     const shot = await withMask(page, runner, async () => (await captureSnapshotImage(session, false, 'png'))!.data as Buffer);
     expect(shot).not.toBeNull();
     expect(pixel(shot!, 30 + 20 + 100, 50 + 20 + 15)).toEqual(COVER);
+    await page.close();
+  }, 30_000);
+
+  it('a payment frame known by its address only, inside an offset frame, is covered whole where it is drawn', async () => {
+    const { page, session, runner } = await open(net.url('shop.example'));
+    await until(() => page.frames().some((f) => f.url().includes('js.stripe.com')), 5000);
+    await page.waitForTimeout(300);
+    const shot = await withMask(page, runner, async () => (await captureSnapshotImage(session, false, 'png'))!.data as Buffer);
+    expect(shot).not.toBeNull();
+    // The payment frame's middle: 100 + 30 + 100, 150 + 40 + 30; beside it the page's own white.
+    expect(pixel(shot!, 230, 220)).toEqual(COVER);
+    expect(pixel(shot!, 120, 170)).not.toEqual(COVER);
     await page.close();
   }, 30_000);
 
