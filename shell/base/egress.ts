@@ -82,8 +82,11 @@ export class RefusedHost extends Error {
   }
 }
 
-/** Why a destination was refused: its name did not resolve, it is not of the internet, or the lookup took too long. */
-export type RefusalReason = 'dns' | 'private' | 'timeout';
+/**
+ * Why a destination was refused: its name did not resolve, it is not of the internet, the lookup
+ * took too long, or the caller's own rule for names and ports refused it.
+ */
+export type RefusalReason = 'dns' | 'private' | 'timeout' | 'policy';
 
 /** Opens a connection to a host and port of the internet, or fails. */
 export type Dial = (host: string, port: number) => Promise<net.Socket>;
@@ -101,6 +104,12 @@ export interface EgressOptions {
   dial?: (host: string, port: number, checked: Dial) => Promise<net.Socket>;
   /** Whether an address may be reached (`publicAddress` by default): a caller's own address table. */
   judge?: (ip: string) => boolean;
+  /**
+   * A caller's rule for a destination's name and port, asked before any lookup: why it is
+   * refused, or null (none refused by default). It sees every tunnel and request, also those a
+   * client's own request hooks miss.
+   */
+  vet?: (host: string, port: number) => RefusalReason | null;
   /** How long a lookup may take before the name is refused (`timeout`); none by default. */
   lookupMs?: number;
   /** Told of every refusal, with the host as asked and why. */
@@ -330,6 +339,9 @@ export function createEgress(o: EgressOptions): Egress {
     }
     let up: net.Socket;
     try {
+      let no: RefusalReason | null = null;
+      try { no = o.vet ? o.vet(host, port) : null; } catch { no = 'policy'; }
+      if (no) throw new RefusedHost(host, no === 'private' ? 'not a public address' : 'refused by policy', no);
       up = await dial(host, port);
     } catch (e) {
       refuse(sock, `${host}:${port}`, e);

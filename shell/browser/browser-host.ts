@@ -181,6 +181,7 @@ export function failReason(errorText: string, refusal: RefusalReason | null): 'd
   if (refusal === 'private') return 'private_address';
   if (refusal === 'dns') return 'dns';
   if (refusal === 'timeout') return 'timeout';
+  if (refusal === 'policy') return 'policy';
   if (/ERR_BLOCKED_BY_(CLIENT|RESPONSE|ADMINISTRATOR)/.test(errorText)) return 'policy';
   if (/ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED/.test(errorText)) return 'dns';
   if (/ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT/.test(errorText)) return 'timeout';
@@ -325,15 +326,19 @@ export function createBrowser(o: BrowserHostOptions) {
       await captureThumb(id);
     }
   };
-  /** One capture soon after the last one (at most one pending a tab), the tab's read state kept. */
-  const soonThumb = (id: string): void => {
+  /**
+   * One capture soon after the last one (at most one pending a tab), the tab's read state kept.
+   * `settle` gives the page time to draw what an action changed; a finished load has nothing
+   * left to settle (the capture itself draws a fresh frame).
+   */
+  const soonThumb = (id: string, settle = THUMB_SETTLE_MS): void => {
     const s = th(id);
     if (!blockVisible || s.pending) return;
     s.pending = true;
     setTimer(() => {
       s.pending = false;
       void captureThumb(id);
-    }, Math.max(0, THUMB_GAP_MS - (now() - s.at)) + THUMB_SETTLE_MS);
+    }, Math.max(0, THUMB_GAP_MS - (now() - s.at)) + settle);
   };
   const thumbs = (): void => {
     if (thumbTimer || !blockVisible) return;
@@ -356,8 +361,8 @@ export function createBrowser(o: BrowserHostOptions) {
     o.tabs().loaded(t.id, t.title);
     if (partial) t.partial = true;
     o.emit('page_loaded', { id: t.id, title: t.title, ...(partial ? { partial: true } : {}), url: r.view.webContents.getURL().slice(0, 2000) || t.url });
-    // Its first picture as soon as it has painted, not at the next pass.
-    if (blockVisible && !th(t.id).done) soonThumb(t.id);
+    // Its first picture as soon as it has loaded, not at the next pass.
+    if (blockVisible && !th(t.id).done) soonThumb(t.id, 0);
   };
 
   const startLoadTimer = (t: Tab, r: ViewRecord): void => {

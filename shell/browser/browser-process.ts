@@ -1,12 +1,13 @@
 // The agent browser's process for the browser host: how it may run on this computer (the
 // sandbox's trial: confined, unconfined for an ordinary user without a sandbox, or not at all
 // as root with no way to leave root), its folders in the per-user data folder, its own egress
-// proxy (names and addresses judged by the address table, each refusal reported), and one
+// proxy (names and ports judged by the URL policy's network layer, addresses by the address
+// table, each refusal reported), and one
 // running browser at a time, started again after it ended.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { browserConfinement, browserNeeds, exeFolders, FONT_CACHE, CHROMIUM_ETC, pathKind, realOf, type BrowserConfinement, type Sandbox } from '../base/sandbox';
-import { dnsPrivateAddr } from './rules/network-policy';
+import { dnsPrivateAddr, network } from './rules/network-policy';
 import { createEgress, publicAddress, type Egress, type EgressOptions, type NetFolder, type RefusalReason } from '../base/egress';
 import { launchAgentBrowser, loopbackToSocket, writePolicyRoot, type AgentBrowserLaunch, type AgentBrowserProcess } from '../desktop/agent-browser-launch';
 
@@ -59,6 +60,18 @@ export interface BrowserProcess {
   close(): Promise<void>;
 }
 
+/**
+ * The network layer of the URL policy as far as a name and a port tell it, for every tunnel and
+ * request through the proxy: WebSocket handshakes never reach the browser's request hook, so
+ * their port, a private name and an ad host refused whole are judged here (a path rule cannot be).
+ */
+export function proxyVet(host: string, port: number): RefusalReason | null {
+  if (!(Number.isInteger(port) && port > 0 && port < 65536)) return 'policy';
+  let v: ReturnType<typeof network>;
+  try { v = network(`https://${host}:${port}/`, 'sub'); } catch { return 'policy'; }
+  return v === null ? null : v.reason === 'private_address' ? 'private' : 'policy';
+}
+
 /** The proxy's lookups wait this long at most: a resolver that never answers refuses the name. */
 export const LOOKUP_MS = 5000;
 
@@ -94,7 +107,7 @@ export function createBrowserProcess(d: BrowserProcessDeps): BrowserProcess {
     if (!exe) throw new Error('no browser installed');
     const p = browserPaths(d.userData());
     for (const x of [p.dir, p.profile, p.home, p.run]) fs.mkdirSync(x, { recursive: true, mode: 0o700 });
-    egress ??= createEgress({ dir: d.netDir(), lookup: d.lookup, dial: d.dial, judge: d.judge ?? ((ip) => !dnsPrivateAddr(ip) && publicAddress(ip)), lookupMs: LOOKUP_MS, onRefuse: d.onRefuse, bareRefusals: true, log: d.log });
+    egress ??= createEgress({ dir: d.netDir(), lookup: d.lookup, dial: d.dial, judge: d.judge ?? ((ip) => !dnsPrivateAddr(ip) && publicAddress(ip)), vet: proxyVet, lookupMs: LOOKUP_MS, onRefuse: d.onRefuse, bareRefusals: true, log: d.log });
     folder = await egress.open([]);
     let proxyPort = folder.proxyPort;
     let wrap: AgentBrowserLaunch['wrap'];

@@ -2,12 +2,13 @@
 // code, a card or identity number filled in, nor a payment provider's card frame. Before a
 // picture, every frame the driver can reach (out-of-process ones through their own sessions) and
 // every open shadow root in it is searched for filled fields, in an isolated world of that frame
-// (the page's scripts cannot hide a field from it or remove a cover); those the action gate calls
+// (the page's scripts cannot hide a field from it or restyle a cover); those the action gate calls
 // sensitive get an opaque cover, payment frames and frames that cannot be inspected are covered
 // whole, and the picture is taken only when every sensitive field was covered. The covers go
 // afterwards in every case.
 import type { CDPSession, Page } from 'playwright-core';
 import { sensitiveField } from './rules/action-gate';
+import { pageFunction } from './driver/page-functions';
 import { PAY_IFRAME_RE } from './rules/policy-lists';
 import type { SnapshotImage, Snapshots } from './snapshots';
 
@@ -15,7 +16,6 @@ export const VIEWPORT_MS = 5000;
 export const FULL_MS = 8000;
 export const FULL_MAX = Object.freeze({ width: 1600, height: 12_000 });
 const WORLD = 'quelm';
-const MASK_ATTR = 'data-quelm-mask';
 
 /** Settles as `p` does, or fails with "timeout" after `ms`; `p` itself is not cancelled. */
 export function within<T>(p: Promise<T>, ms: number): Promise<T> {
@@ -23,42 +23,9 @@ export function within<T>(p: Promise<T>, ms: number): Promise<T> {
   return Promise.race([p, new Promise<never>((_r, reject) => { t = setTimeout(() => reject(new Error('timeout')), ms); t.unref?.(); })]).finally(() => clearTimeout(t));
 }
 
-/** Page side, self-contained: the filled fields of the document and of every open shadow root, described without their values. */
-const LIST_FIELDS = `(() => {
-  const roots = [document];
-  const walk = (r) => { for (const el of r.querySelectorAll('*')) if (el.shadowRoot) { roots.push(el.shadowRoot); walk(el.shadowRoot); } };
-  walk(document);
-  const out = [];
-  for (const r of roots) {
-    for (const el of r.querySelectorAll('input, textarea, [contenteditable]:not([contenteditable="false"])')) {
-      const v = 'value' in el ? el.value : el.textContent;
-      if (!v) continue;
-      const b = el.getBoundingClientRect();
-      if (b.width <= 0 || b.height <= 0) continue;
-      const lab = el.labels && el.labels[0] ? String(el.labels[0].textContent || '').slice(0, 200) : '';
-      const s = (x) => (typeof x === 'string' ? x.slice(0, 200) : '');
-      out.push({ rect: [b.left, b.top, b.width, b.height], d: { type: s(el.type), autocomplete: s(el.getAttribute('autocomplete')), name: s(el.getAttribute('name')),
-        id: s(el.id), placeholder: s(el.getAttribute('placeholder')), ariaLabel: s(el.getAttribute('aria-label')), label: lab } });
-    }
-  }
-  return out;
-})()`;
-
-/** Page side: opaque boxes over these viewport rectangles of the frame; answers how many it placed. */
-const COVER = (rects: number[][]): string => `(() => {
-  const rs = ${JSON.stringify(rects)};
-  let n = 0;
-  for (const [x, y, w, h] of rs) {
-    const d = document.createElement('div');
-    d.setAttribute('${MASK_ATTR}', '');
-    d.style.cssText = 'all:initial;position:fixed;left:' + x + 'px;top:' + y + 'px;width:' + w + 'px;height:' + h + 'px;background:#3a3a3a;z-index:2147483647;pointer-events:none;display:block';
-    (document.documentElement || document).appendChild(d);
-    if (d.isConnected) n++;
-  }
-  return n;
-})()`;
-
-const UNCOVER = `(() => { for (const d of document.querySelectorAll('[${MASK_ATTR}]')) d.remove(); return true; })()`;
+/** A page-script function of the driver called by value in a frame's isolated world. */
+const call = (name: 'fieldCandidates' | 'maskFields' | 'unmaskFields', args: unknown[] = []): string =>
+  `(${pageFunction(name)}).apply(undefined, ${JSON.stringify(args)})`;
 
 interface TreeNode { frame: { id: string; url: string; parentId?: string }; childFrames?: TreeNode[] }
 
@@ -67,7 +34,7 @@ export interface FrameRunner {
   /** Every frame of the page: its id, address, parent, and the session that can run script in it (null: none can). */
   frames(): Promise<Array<{ id: string; url: string; parentId: string | null }>>;
   run<T>(frameId: string, expression: string): Promise<T>;
-  /** The frame's element box in its parent frame's viewport, or null. */
+  /** The frame's element box in its parent frame's own viewport, or null. */
   ownerBox(frameId: string): Promise<number[] | null>;
 }
 
@@ -121,14 +88,27 @@ export function frameRunner(page: Page, session: CDPSession): FrameRunner {
     async ownerBox(frameId) {
       const parent = parents.get(frameId);
       const s = parent ? owners.get(parent) : null;
-      if (!s) return null;
-      try {
-        const o = await s.send('DOM.getFrameOwner', { frameId }) as { backendNodeId: number };
-        const m = await s.send('DOM.getBoxModel', { backendNodeId: o.backendNodeId }) as { model: { border: number[] } };
-        const q = m.model.border;
+      if (!parent || !s) return null;
+      const boxOf = async (id: string, edge: 'border' | 'content'): Promise<number[]> => {
+        const o = await s.send('DOM.getFrameOwner', { frameId: id }) as { backendNodeId: number };
+        const m = await s.send('DOM.getBoxModel', { backendNodeId: o.backendNodeId }) as { model: Record<'border' | 'content', number[]> };
+        const q = m.model[edge];
         const xs = [q[0], q[2], q[4], q[6]];
         const ys = [q[1], q[3], q[5], q[7]];
         return [Math.min(...xs), Math.min(...ys), Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)];
+      };
+      try {
+        const b = await boxOf(frameId, 'border');
+        // Boxes come in the viewport of the session's root frame. A parent drawn inside that root
+        // (in the same renderer) needs the box in its own viewport, which starts at its frame
+        // element's content box.
+        const grand = parents.get(parent);
+        if (grand && owners.get(grand) === s) {
+          const c = await boxOf(parent, 'content');
+          b[0] -= c[0];
+          b[1] -= c[1];
+        }
+        return b;
       } catch {
         return null;
       }
@@ -138,7 +118,9 @@ export function frameRunner(page: Page, session: CDPSession): FrameRunner {
 
 /**
  * Runs `fn` (a picture) with every sensitive field covered; null without running it when any
- * could not be listed, judged or covered.
+ * could not be listed, judged or covered. The fields are listed and covered by the driver's own
+ * page functions (`fieldCandidates`, `maskFields`), frame by frame; a payment frame or a frame
+ * that cannot be asked is covered whole by its parent.
  */
 export async function withMask<T>(_page: Page, runner: FrameRunner, fn: () => Promise<T>): Promise<T | null> {
   const touched = new Set<string>();
@@ -146,36 +128,43 @@ export async function withMask<T>(_page: Page, runner: FrameRunner, fn: () => Pr
     const frames = await within(runner.frames(), 3000);
     const top = frames.find((f) => f.parentId === null);
     if (!top) return null;
-    // Covers by the frame that draws them: its own fields, and whole child frames it holds.
-    const covers = new Map<string, number[][]>();
-    const add = (id: string, r: number[]): void => { covers.set(id, [...(covers.get(id) ?? []), r]); };
+    const hasChild = new Set(frames.map((f) => f.parentId).filter((p): p is string => p !== null));
+    const fields = new Map<string, number[]>();
+    const whole = new Map<string, number[][]>();
+    const inspected: string[] = [];
     for (const f of frames) {
       const host = (() => { try { return new URL(f.url).hostname; } catch { return ''; } })();
       const pay = f.parentId !== null && host !== '' && PAY_IFRAME_RE.test(host);
-      let fields: Array<{ rect: number[]; d: Record<string, string> }> | null = null;
+      let list: Array<Record<string, unknown> & { i: number }> | null = null;
       if (!pay) {
-        try { fields = await within(runner.run(f.id, LIST_FIELDS), 3000); } catch { fields = null; }
+        try { list = await within(runner.run(f.id, call('fieldCandidates')), 3000); } catch { list = null; }
+        if (list !== null && !Array.isArray(list)) list = null;
       }
-      if (pay || fields === null) {
-        // A payment frame, or one that cannot be asked: covered whole by its parent.
+      if (pay || list === null) {
+        // Covered whole by its parent, which also covers whatever frames it holds.
         if (f.parentId === null) return null;
         const box = await runner.ownerBox(f.id);
         if (!box) return null;
-        if (box[2] > 0 && box[3] > 0) add(f.parentId, box);
+        if (box[2] > 0 && box[3] > 0) whole.set(f.parentId, [...(whole.get(f.parentId) ?? []), box]);
         continue;
       }
-      for (const x of fields) if (sensitiveField(x.d)) add(f.id, x.rect);
+      inspected.push(f.id);
+      fields.set(f.id, list.filter((c) => sensitiveField(c as Parameters<typeof sensitiveField>[0])).map((c) => c.i));
     }
-    for (const [id, rects] of covers) {
+    for (const id of inspected) {
+      const idx = fields.get(id) ?? [];
+      const boxes = whole.get(id) ?? [];
+      // A frame with nothing to cover and no child frame (whose source might be a payment host) is left alone.
+      if (idx.length === 0 && boxes.length === 0 && !hasChild.has(id)) continue;
       touched.add(id);
-      const n = await within(runner.run<number>(id, COVER(rects)), 3000);
-      if (n !== rects.length) return null;
+      const n = await within(runner.run<number>(id, call('maskFields', [idx, PAY_IFRAME_RE.source, boxes])), 3000);
+      if (n !== idx.length) return null;
     }
     return await fn();
   } catch {
     return null;
   } finally {
-    for (const id of touched) await runner.run(id, UNCOVER).catch(() => {});
+    for (const id of touched) await runner.run(id, call('unmaskFields')).catch(() => {});
   }
 }
 

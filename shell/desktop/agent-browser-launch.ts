@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { BrowserConfinement } from '../base/sandbox';
-import { BASE_ARGS, BROWSER_PERMISSIONS, IGNORED_DEFAULTS } from './browser-launch';
+import { BASE_ARGS, BROWSER_PERMISSIONS, IGNORED_DEFAULTS, protocolOf } from './browser-launch';
 
 /** The managed policy: only http(s) pages and no download at all, whatever asks. */
 export const MANAGED_POLICY = Object.freeze({
@@ -152,9 +152,11 @@ export async function launchAgentBrowser(o: AgentBrowserLaunch): Promise<AgentBr
   bs.on('Browser.downloadWillBegin', (e: { url: string; suggestedFilename: string }) => {
     try { o.onDownload?.(e.suggestedFilename, e.url); } catch { /* the listener's own fault */ }
   });
+  // Two dozen commands before the first page: written to the session under the driver's API.
+  const direct = protocolOf(bs) ?? { send: (m: string, p?: Record<string, unknown>) => bs.send(m as never, p as never) };
   await Promise.all([
-    bs.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-    ...BROWSER_PERMISSIONS.map((name) => bs.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
+    direct.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+    ...BROWSER_PERMISSIONS.map((name) => direct.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
   ]);
   let markGone!: () => void;
   const gone = new Promise<void>((r) => { markGone = r; });

@@ -6,9 +6,9 @@
 // decide. Clearing the storage ends the process and deletes its profile: a browser that keeps
 // running would write its cookies back.
 import * as fs from 'node:fs';
-import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { quiet } from '../base/quiet';
-import { protocolOf, type ProtocolSend } from './browser-launch';
+import { protocolEventsOf, protocolOf, type ProtocolSend } from './browser-launch';
 
 /** The partition of the agent browser: the one name `fromPartition` answers. */
 export const AGENT_PARTITION = 'persist:agent-browser';
@@ -89,6 +89,10 @@ export class AgentSession {
   private readonly guards = new Map<object, ViewGuard>();
   /** Document requests are held for the guards: set once per browser, kept while it runs. */
   private guarding: Promise<void> | null = null;
+  /** The blank tab the browser started with, until the first view takes it. */
+  private spare: Page | null = null;
+  /** The blank tab opened in its place, which keeps the browser running. */
+  private keeper: Promise<unknown> = Promise.resolve();
 
   constructor() {
     this.webRequest = new AgentWebRequest(() => { if (this.wired) void this.intercept(this.wired); });
@@ -105,10 +109,30 @@ export class AgentSession {
       this.wired = b.browserSession;
       this.wire(b.browserSession);
       this.guarding = null;
+      this.spare = b.context.pages()[0] ?? null;
+      this.keeper = Promise.resolve();
       void b.gone.then(() => { if (this.wired === b.browserSession) { this.wired = null; this.guarding = null; } });
     }
     return b;
   }
+
+  /**
+   * The blank tab the running browser started with, once: the first view of a turn opens in it
+   * rather than waiting for a new tab. A blank tab is opened in its place at once, off the
+   * turn's way (`keeperReady`), so the browser keeps the tab it would have had with no view,
+   * and a view closes its page only after that. Null when it was taken, closed or has left
+   * `about:blank`.
+   */
+  takeStartPage(context: BrowserContext): Page | null {
+    const p = this.spare;
+    this.spare = null;
+    if (!p || p.isClosed() || p.url() !== 'about:blank') return null;
+    this.keeper = context.newPage().catch(() => null);
+    return p;
+  }
+
+  /** Settles once the blank tab that keeps the browser running is open. */
+  keeperReady(): Promise<unknown> { return this.keeper; }
 
   /**
    * Sets or clears a view's guard. The first guard of a browser turns on the holding of document
@@ -223,9 +247,12 @@ export class AgentSession {
       const wc = e.frameId ? this.frames.get(e.frameId) ?? null : null;
       for (const fn of this.downloadListeners) quiet(() => fn({ preventDefault: () => {} }, item, wc));
     });
-    // Every request of every page waits on this answer: sent under the driver's API machinery.
+    // Every request of every page waits on this answer: sent under the driver's API machinery,
+    // and heard one hop before the driver's API object re-dispatches it.
     const direct: ProtocolSend = protocolOf(bs) ?? { send: (m, p) => bs.send(m as never, p as never) };
-    bs.on('Fetch.requestPaused', (e: Paused) => this.paused(direct, e));
+    const events = protocolEventsOf(bs);
+    if (events) events.on('Fetch.requestPaused', (e: Paused) => this.paused(direct, e));
+    else bs.on('Fetch.requestPaused', (e: Paused) => this.paused(direct, e));
     void this.intercept(bs);
   }
 

@@ -191,6 +191,29 @@ export function protocolOf(s: CDPSession): ProtocolSend | null {
   }
 }
 
+/** Events of a session as the driver's own session underneath receives them. */
+export interface ProtocolEvents {
+  on(method: string, fn: (params: any) => void): void;
+}
+
+/**
+ * The events of a session straight from the session the driver keeps underneath, one hop
+ * before its API object re-dispatches them (over more event loop turns). For events that hold
+ * the browser until they are answered, such as a paused request. Null when this driver keeps
+ * that session elsewhere.
+ */
+export function protocolEventsOf(s: CDPSession): ProtocolEvents | null {
+  try {
+    const impl = (s as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection?.toImpl?.(s) as { _session?: unknown } | undefined;
+    const inner = impl?._session as { on?: unknown } | undefined;
+    if (!inner || typeof inner.on !== 'function') return null;
+    const on = inner.on as (method: string, fn: (params: unknown) => void) => unknown;
+    return { on: (method, fn) => { on.call(inner, method, fn); } };
+  } catch {
+    return null;
+  }
+}
+
 /** What names a page to the browser: its target (and main frame) id and its window. */
 export interface PageIds {
   targetId: string;

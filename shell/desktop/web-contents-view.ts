@@ -69,8 +69,8 @@ export class AgentWebContents extends EventEmitter {
 
   private async open(): Promise<void> {
     const b = await this.session.browser();
-    const page = this.existing ?? await b.context.newPage();
-    if (this.destroyed) { await page.close().catch(() => {}); return; }
+    const page = this.existing ?? this.session.takeStartPage(b.context) ?? await b.context.newPage();
+    if (this.destroyed) { await this.closePage(page); return; }
     this.page = page;
     const cdp = await b.context.newCDPSession(page);
     this.cdp = cdp;
@@ -455,9 +455,15 @@ export class AgentWebContents extends EventEmitter {
     }
   }
 
+  /** Closes the view's page once the blank tab that takes the start tab's place is open. */
+  private async closePage(page: Page): Promise<void> {
+    await this.session.keeperReady().catch(() => {});
+    await page.close().catch(() => {});
+  }
+
   close(): void {
     if (this.destroyed) return;
-    void this.opened.finally(() => this.page?.close().catch(() => {}));
+    void this.opened.finally(() => (this.page ? this.closePage(this.page) : undefined));
     this.gone();
   }
 }

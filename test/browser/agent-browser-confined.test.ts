@@ -47,7 +47,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser', () => {
       </script></body>`;
     site = http.createServer((q, r) => {
       if (q.url === '/kit') {
-        const targets = [`http://127.0.0.1:${local.port}/`, `http://localhost:${local.port}/`, `http://rebound.example:${local.port}/`, ...(lan ? [`http://${lanIp}:${lan.port}/`] : [])];
+        const targets = [`http://127.0.0.1:${local.port}/`, `http://localhost:${local.port}/`, `http://rebound.example:${local.port}/`, `http://rebound.example/`, ...(lan ? [`http://${lanIp}:${lan.port}/`] : [])];
         r.writeHead(200, { 'content-type': 'text/html' }).end(page(JSON.stringify(targets)));
       } else if (q.url === '/dl') {
         r.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="evil.sh"' }).end('#!/bin/sh\n');
@@ -103,6 +103,8 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confined agent browser', () => {
     await p.waitForTimeout(2500);
     expect(local.hits()).toBe(0);
     if (lan) expect(lan.hits()).toBe(0);
+    // On the counting server's port the name is refused for its port before any lookup; on 80, for its address.
+    expect(refusals).toContainEqual(['rebound.example', 'policy']);
     expect(refusals).toContainEqual(['rebound.example', 'private']);
     await p.close();
   }, 30_000);

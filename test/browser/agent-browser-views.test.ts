@@ -76,6 +76,22 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY).each(MODES)('views of the agent brows
     if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
+  it('the first view after a start takes the start tab; closed at once, the browser runs on for the next view', async () => {
+    await bp.close();
+    const first = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
+    const page = (await first.webContents.pageOf())!.page;
+    expect(page).toBe(bp.peek()!.context.pages()[0]);
+    first.webContents.close();
+    await until(() => page.isClosed(), 5000);
+    const b = bp.peek();
+    expect(b).not.toBeNull();
+    const next = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
+    await next.webContents.loadURL('http://pages.example/ok');
+    expect(await next.webContents.getTitle()).toBe('ok');
+    expect(bp.peek()).toBe(b);
+    next.webContents.close();
+  }, 60_000);
+
   it('a view parked lays out at 1280 × 800 without frames; shown it paints at its bounds; the user scrolls it; parked again it stops', async () => {
     const v = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
     const frames: PaintFrame[] = [];

@@ -76,6 +76,11 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
     return (await d.cmd<{ node: { backendNodeId: number } }>('DOM.describeNode', { nodeId: n.nodeId })).node.backendNodeId;
   };
   const never = (): boolean => false;
+  /** The backend node id of the element a page expression answers (one inside a shadow root too). */
+  const nodeByExpr = async (d: PageDriver, expression: string): Promise<number> => {
+    const r = await d.cmd<{ result: { objectId: string } }>('Runtime.evaluate', { expression });
+    return (await d.cmd<{ node: { backendNodeId: number } }>('DOM.describeNode', { objectId: r.result.objectId })).node.backendNodeId;
+  };
 
   it('page scripts run in the world "quelm": a page that replaces Array.prototype.map changes nothing, and sees none of the driver', async () => {
     const { v, d } = await open('hostile.html');
@@ -175,6 +180,49 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
     }
     v.webContents.close();
   }, 60_000);
+
+  describe('shadow roots and a cookie banner, on screen and off', () => {
+    it('a custom element whose face is its shadow tree is hit, not covered, and clicked; the inner button of an open root too', async () => {
+      const { v, d } = await open('shadow.html', true);
+      await until(async () => (await d.run<number>('function () { return innerWidth; }')) === 1000, 5000);
+      const fancy = await nodeOf(d, '#fancy');
+      const pos = await d.center(fancy, true);
+      expect(pos).toMatchObject({ direct: false });
+      expect(await d.covered(fancy, [{ x: 60, y: 60 }, { x: 180, y: 70 }])).toEqual([false, false]);
+      await d.click(fancy, pos, 0);
+      await until(async () => (await d.run<string>('function () { return document.title; }')) === 'fancy 1', 5000);
+      const button = await nodeByExpr(d, "document.getElementById('wrap').shadowRoot.getElementById('inner')");
+      expect(await d.center(button, true)).toMatchObject({ direct: false });
+      expect(await d.covered(button, [{ x: 120, y: 140 }])).toEqual([false]);
+      // The cookie banner lies over the button at the bottom: covered, and obscured for a real click.
+      const under = await nodeOf(d, '#under-banner');
+      expect(await d.covered(under, [{ x: 140, y: 640 }])).toEqual([true]);
+      expect(await d.center(under, true)).toEqual({ error: 'obscured' });
+      expect(await d.click(under, await d.center(under, true), 0)).toEqual({ error: 'obscured' });
+      expect(await d.run('function () { return document.title; }')).toBe('fancy 1');
+      v.webContents.close();
+    }, 60_000);
+
+    it('off screen, a button under the cookie banner is clicked by its own click', async () => {
+      const { v, d } = await open('shadow.html');
+      const under = await nodeOf(d, '#under-banner');
+      const pos = await d.center(under, false);
+      expect(pos).toMatchObject({ direct: true });
+      await d.click(under, pos, 0);
+      expect(await d.run('function () { return document.title; }')).toBe('clicked under banner');
+      v.webContents.close();
+    }, 60_000);
+
+    it('focused: three open shadow roots deep answers the innermost field; a closed shadow root answers opaque', async () => {
+      const { v, d } = await open('shadow.html');
+      await d.cmd('Runtime.evaluate', { expression: `document.getElementById('deep').shadowRoot.getElementById('d2').shadowRoot.getElementById('d3').shadowRoot.getElementById('deepfield').focus()` });
+      expect((await d.focused())?.desc).toMatchObject({ tag: 'input', id: 'deepfield', fieldName: 'deepfield' });
+      await d.cmd('Runtime.evaluate', { expression: 'window.focusSecret()' });
+      const f = await d.focused();
+      expect(f?.desc).toMatchObject({ id: 'closed', opaque: true });
+      v.webContents.close();
+    }, 60_000);
+  });
 
   it('input: a transparent overlay is obscured, a label over its checkbox passes; off screen Enter submits through validation and PageDown scrolls 90 %', async () => {
     const { v, d } = await open('form.html', true);
@@ -314,6 +362,24 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
       ['meta: JSON-LD author over the meta tag, canonical absolute, language', () => expect(ex.meta).toMatchObject({ author: 'Ann Writer', published: '2026-01-02', canonical: 'https://pages.example/article.html', lang: 'en', title: 'Article' })],
       ['headings point at their line', () => expect(md.slice(ex.headings[0].at)).toMatch(/^# Reading test\n/)],
     ])('%s', (_n, check) => check());
+  });
+
+  describe('the main text: an only article counts by the text it shows', () => {
+    const long = (w: string, n: number) => Array.from({ length: n }, () => w).join(' ');
+    const other = `<div><p>${long('outside', 70)}</p></div>`;
+    it.each([
+      ['shown text over 200 characters: the article', `<article><p>${long('inside', 40)}</p></article>${other}`, true],
+      ['its long text hidden by display: none: not the article', `<article><p style="display:none">${long('inside', 60)}</p><p>inside short</p></article>${other}`, false],
+      ['its long text hidden by visibility: hidden: not the article', `<article><div style="visibility:hidden"><p>${long('inside', 60)}</p></div><p>inside short</p></article>${other}`, false],
+      ['its long text only in a text box: not the article', `<article><textarea>${long('inside', 60)}</textarea><p>inside short</p></article>${other}`, false],
+    ] as const)('%s', async (_n, html, article) => {
+      const { v, d } = await open('article.html');
+      await d.run(`function () { document.body.innerHTML = ${JSON.stringify(html)}; }`);
+      const got = (await d.extract() as unknown as { markdown: string }).markdown;
+      expect(got.includes('inside')).toBe(article);
+      expect(got.includes('outside')).toBe(!article);
+      v.webContents.close();
+    }, 60_000);
   });
 
   it('readable is 0 while the document is loading', async () => {

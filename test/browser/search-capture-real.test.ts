@@ -175,7 +175,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
     // The filled password field inside the chart is covered in the picture.
     const scale = png.width / 480;
     const at = (Math.round(32 * scale) * png.width + Math.round(360 * scale)) * 4;
-    expect([png.bgra[at], png.bgra[at + 1], png.bgra[at + 2]]).toEqual([0x3a, 0x3a, 0x3a]);
+    expect([png.bgra[at], png.bgra[at + 1], png.bgra[at + 2]]).toEqual([0x11, 0x11, 0x11]);
     // A flat picture would have been refused: the chart was drawn.
     expect(new Set(Array.from({ length: 200 }, (_, i) => png.bgra[(Math.floor(png.height * 0.6) * png.width + i * 4) * 4])).size).toBeGreaterThan(1);
     // A page never read counts as read once a picture came from it: it has its snapshot and is

@@ -48,7 +48,7 @@ function pixel(png: Buffer, x: number, y: number): [number, number, number] {
   return [cur[x * ch], cur[x * ch + 1], cur[x * ch + 2]];
 }
 
-const COVER: [number, number, number] = [0x3a, 0x3a, 0x3a];
+const COVER: [number, number, number] = [0x11, 0x11, 0x11];
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('snapshot pictures and masking', () => {
   let net: FakeInternet;
@@ -65,6 +65,17 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('snapshot pictures and masking', () =
         <iframe src="https://widgets.example/card" style="position:absolute;left:20px;top:160px;width:300px;height:80px;border:0"></iframe>
         <script>const r = document.getElementById('host').attachShadow({ mode: 'open' }); r.innerHTML = '<input autocomplete="one-time-code" value="123456" style="width:200px;height:30px;background:#fff;border:0">';</script>`),
       'widgets.example': html('<body style="margin:0;background:#fff"><input autocomplete="cc-number" value="4242424242424242" style="position:absolute;left:10px;top:10px;width:250px;height:30px;background:#fff;border:0"></body>'),
+      // A positioned, offset body and a page style that would clip or fade any div of the page.
+      'shifted.example': html(`<style>div { overflow: hidden !important; opacity: 0 !important; transform: scale(0) !important }</style>
+        <body style="margin:0;position:relative;top:50px;left:30px;background:#fff">
+        <input type=password value="hunter2hunter2" style="position:absolute;left:20px;top:20px;width:200px;height:30px;background:#fff;border:0"></body>`),
+      // A payment frame reached through a redirect (its source names no payment host), inside a same-origin frame that sits offset.
+      'shop.example': (q, r) => {
+        if (q.url === '/inner') { r.writeHead(200, { 'content-type': 'text/html' }).end('<body style="margin:0;background:#fff"><iframe src="/pay" style="position:absolute;left:30px;top:40px;width:200px;height:60px;border:0"></iframe></body>'); return; }
+        if (q.url === '/pay') { r.writeHead(302, { location: 'https://js.stripe.com/card' }).end(); return; }
+        r.writeHead(200, { 'content-type': 'text/html' }).end('<body style="margin:0;background:#fff"><iframe src="/inner" style="position:absolute;left:100px;top:150px;width:400px;height:200px;border:0"></iframe></body>');
+      },
+      'js.stripe.com': html('<body style="margin:0;background:#fff"><input value="card" style="width:180px;height:40px;border:0;background:#fff"></body>'),
       'tall.example': html('<body style="margin:0"><div style="height:20000px;background:linear-gradient(#fff,#000)"></div></body>'),
     });
     data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-mask-'));
@@ -99,13 +110,33 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('snapshot pictures and masking', () =
     expect(pixel(shot!, 80, 185)).toEqual(COVER);
     const after = (await captureSnapshotImage(session, false, 'png'))!.data as Buffer;
     for (const [x, y] of [[60, 35], [60, 95], [80, 185]]) expect(pixel(after, x, y)).not.toEqual(COVER);
-    for (const f of page.frames()) expect(await f.evaluate(() => document.querySelectorAll('[data-quelm-mask]').length)).toBe(0);
+    for (const f of page.frames()) expect(await f.evaluate(() => document.getElementById('__quelm_mask'))).toBeNull();
+    await page.close();
+  }, 30_000);
+
+  it('covers a field under a positioned, offset body whose page styles every div', async () => {
+    const { page, session, runner } = await open(net.url('shifted.example'));
+    const shot = await withMask(page, runner, async () => (await captureSnapshotImage(session, false, 'png'))!.data as Buffer);
+    expect(shot).not.toBeNull();
+    expect(pixel(shot!, 30 + 20 + 100, 50 + 20 + 15)).toEqual(COVER);
+    await page.close();
+  }, 30_000);
+
+  it('a payment frame known by its address only, inside an offset frame, is covered whole where it is drawn', async () => {
+    const { page, session, runner } = await open(net.url('shop.example'));
+    await until(() => page.frames().some((f) => f.url().includes('js.stripe.com')), 5000);
+    await page.waitForTimeout(300);
+    const shot = await withMask(page, runner, async () => (await captureSnapshotImage(session, false, 'png'))!.data as Buffer);
+    expect(shot).not.toBeNull();
+    // The payment frame's middle: 100 + 30 + 100, 150 + 40 + 30; beside it the page's own white.
+    expect(pixel(shot!, 230, 220)).toEqual(COVER);
+    expect(pixel(shot!, 120, 170)).not.toEqual(COVER);
     await page.close();
   }, 30_000);
 
   it('a page whose fields cannot be covered saves its text with image null', async () => {
     const { page, session, runner } = await open(net.url('bank.example'));
-    const failing: FrameRunner = { ...runner, run: (f, e) => (e.includes('data-quelm-mask') && !e.includes('remove') ? Promise.reject(new Error('no')) : runner.run(f, e)) };
+    const failing: FrameRunner = { ...runner, run: (f, e) => (e.includes('.maskFields.apply') ? Promise.reject(new Error('no')) : runner.run(f, e)) };
     const store = createSnapshots(path.join(data, 'snaps'));
     const id = await saveSnapshot({ store, sid: 'desktop-abcd', turn: 1, page, session, runner: failing, title: 'Bank', markdown: '# Bank' });
     expect(store.load('desktop-abcd', id)).toMatchObject({ title: 'Bank', markdown: '# Bank', image: null });

@@ -5,12 +5,15 @@
 // to that name's server and hands every other destination to the proxy's own checked dialer.
 import { createHash, X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { makeTestCa, type TestCa } from '../helpers/https-fixture';
 
 export type SiteHandler = (req: IncomingMessage, res: ServerResponse) => void;
+/** A site's answer to an upgrade request (a WebSocket handshake). */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface FakeInternet {
   ca: TestCa;
@@ -20,18 +23,18 @@ export interface FakeInternet {
   lookup(host: string): Promise<string[]>;
   /** The proxy's dialer. */
   dial(host: string, port: number, checked: (h: string, p: number) => Promise<net.Socket>): Promise<net.Socket>;
-  /** Points a name at another address (a rebinding attack). */
+  /** Points a name at another address and drops the site's open connections (a rebinding attack). */
   rebind(host: string, addr: string): void;
   url(host: string, p?: string): string;
   /** The loopback port that serves a name, for a client outside the browser. */
   port(host: string): number | null;
-  /** Requests each site got. */
+  /** Requests each site got, upgrade requests included. */
   hits(host: string): number;
   close(): Promise<void>;
 }
 
 /** Starts one HTTPS server per name; each name resolves to a public-looking address of its own. */
-export async function startFakeInternet(sites: Record<string, SiteHandler>): Promise<FakeInternet> {
+export async function startFakeInternet(sites: Record<string, SiteHandler>, upgrades: Record<string, UpgradeHandler> = {}): Promise<FakeInternet> {
   const names = Object.keys(sites);
   const ca = makeTestCa(names);
   const spki = createHash('sha256').update(new X509Certificate(ca.ca).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
@@ -45,6 +48,12 @@ export async function startFakeInternet(sites: Record<string, SiteHandler>): Pro
     const srv = https.createServer({ key: ca.key, cert: ca.cert + ca.ca }, (q, r) => {
       counts.set(n, (counts.get(n) ?? 0) + 1);
       sites[n](q, r);
+    });
+    srv.on('upgrade', (q: IncomingMessage, sock: Duplex, head: Buffer) => {
+      counts.set(n, (counts.get(n) ?? 0) + 1);
+      const u = upgrades[n];
+      if (u) u(q, sock, head);
+      else sock.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     });
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
     servers.push(srv);
@@ -69,7 +78,12 @@ export async function startFakeInternet(sites: Record<string, SiteHandler>): Pro
         s.once('error', rej);
       });
     },
-    rebind: (h, addr) => { table.set(h.toLowerCase(), [addr]); },
+    rebind: (h, addr) => {
+      table.set(h.toLowerCase(), [addr]);
+      // As a rebinding attacker does: the site drops its open connections, so the browser has to connect anew.
+      const i = names.findIndex((n) => n.toLowerCase() === h.toLowerCase());
+      if (i >= 0) servers[i].closeAllConnections();
+    },
     url: (h, p = '/') => `https://${h}${p}`,
     port: (h) => ports.get(h.toLowerCase()) ?? null,
     hits: (h) => counts.get(h) ?? 0,

@@ -206,8 +206,24 @@ export function dirtyFields(): { n: number; edited: boolean } {
   return { n, edited: (globalThis as World).__quelmEdited === true };
 }
 
+/** The document and every open shadow root inside it, hosts before the trees they hold. */
+function fieldRoots(): Array<Document | ShadowRoot> {
+  const roots: Array<Document | ShadowRoot> = [document];
+  for (let k = 0; k < roots.length && roots.length < 500; k++) {
+    for (const el of Array.from(roots[k].querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+  }
+  return roots;
+}
+
+/**
+ * The field list that `fieldCandidates` and `maskFields` share: the fields of the document, then
+ * those of each open shadow root, so an index from one names the same field in the other while
+ * the document does not change in between.
+ */
 function fieldList(): Element[] {
-  return Array.from(document.querySelectorAll(FIELDS));
+  const out: Element[] = [];
+  for (const r of fieldRoots()) for (const el of Array.from(r.querySelectorAll(FIELDS))) out.push(el);
+  return out;
 }
 
 export function fieldCandidates(): Array<Record<string, unknown>> {
@@ -227,34 +243,57 @@ export function fieldCandidates(): Array<Record<string, unknown>> {
   return out;
 }
 
-export function maskFields(indices: unknown, payHost: unknown): number {
+/**
+ * Covers the listed fields, every iframe whose source host matches `payHost`, and the viewport
+ * rectangles of `frames` (child frames the caller could not look into). Answers how many of the
+ * listed fields are really under their cover (-1 when a whole-frame cover missed): the layer is
+ * measured after it is attached, so a positioned body cannot shift the covers off the fields
+ * unnoticed.
+ */
+export function maskFields(indices: unknown, payHost: unknown, frames?: unknown): number {
   document.getElementById('__quelm_mask')?.remove();
   const layer = document.createElement('div');
   layer.id = '__quelm_mask';
-  for (const [k, v] of [['position', 'absolute'], ['left', '0'], ['top', '0'], ['width', '0'], ['height', '0'], ['z-index', '2147483647'], ['pointer-events', 'none']]) layer.style.setProperty(k, v, 'important');
+  // Every property reset first, marked important: no style of the page (overflow, opacity, a
+  // transform) reaches the layer.
+  layer.style.cssText = ['all:initial', 'display:block', 'position:absolute', 'left:0', 'top:0', 'width:0', 'height:0', 'z-index:2147483647', 'pointer-events:none']
+    .map((d) => `${d} !important`).join(';');
   const root = layer.attachShadow({ mode: 'closed' });
-  const cover = (el: Element): void => {
-    const r = el.getBoundingClientRect();
+  (document.body ?? document.documentElement).appendChild(layer);
+  // Where the layer's corner really sits, against the document's corner it is meant to sit on.
+  const at = layer.getBoundingClientRect();
+  const dx = at.left + scrollX;
+  const dy = at.top + scrollY;
+  const cover = (r: { left: number; top: number; width: number; height: number }): boolean => {
     const b = document.createElement('div');
-    b.style.cssText = `position:absolute;left:${r.left + scrollX - 2}px;top:${r.top + scrollY - 2}px;width:${r.width + 4}px;height:${r.height + 4}px;background:#111;border:1px solid #fff;box-sizing:border-box`;
+    b.style.cssText = `position:absolute;left:${r.left + scrollX - dx - 2}px;top:${r.top + scrollY - dy - 2}px;width:${r.width + 4}px;height:${r.height + 4}px;background:#111;border:1px solid #fff;box-sizing:border-box`;
     root.appendChild(b);
+    const c = b.getBoundingClientRect();
+    return c.left <= r.left + 0.5 && c.top <= r.top + 0.5 && c.right >= r.left + r.width - 0.5 && c.bottom >= r.top + r.height - 0.5;
   };
   const list = fieldList();
   let n = 0;
   for (const i of Array.isArray(indices) ? indices : []) {
     const el = typeof i === 'number' ? list[i] : undefined;
     if (!el) continue;
-    cover(el);
-    n++;
+    if (cover(el.getBoundingClientRect())) n++;
   }
   let re: RegExp | null = null;
-  try { re = new RegExp(String(payHost ?? ''), 'i'); } catch { re = null; }
-  for (const f of Array.from(document.querySelectorAll('iframe'))) {
-    let host = '';
-    try { host = new URL(f.getAttribute('src') || '', document.location.href).hostname; } catch { host = ''; }
-    if (host && re && re.test(host)) cover(f);
+  // An empty pattern would match every host.
+  try { re = typeof payHost === 'string' && payHost !== '' ? new RegExp(payHost, 'i') : null; } catch { re = null; }
+  // A whole-frame cover that missed its frame fails the whole mask: no count can equal the caller's.
+  let whole = true;
+  for (const r of fieldRoots()) {
+    for (const f of Array.from(r.querySelectorAll('iframe'))) {
+      let host = '';
+      try { host = new URL(f.getAttribute('src') || '', document.location.href).hostname; } catch { host = ''; }
+      if (host && re && re.test(host) && !cover(f.getBoundingClientRect())) whole = false;
+    }
   }
-  (document.body ?? document.documentElement).appendChild(layer);
+  for (const q of Array.isArray(frames) ? frames : []) {
+    if (Array.isArray(q) && q.length === 4 && q.every((x) => typeof x === 'number' && Number.isFinite(x)) && !cover({ left: q[0], top: q[1], width: q[2], height: q[3] })) whole = false;
+  }
+  if (!layer.isConnected || !whole) return -1;
   return n;
 }
 

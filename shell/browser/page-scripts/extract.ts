@@ -8,8 +8,12 @@ const PHRASING = new Set(['span', 'br', 'a', 'b', 'i', 'em', 'strong', 'code']);
 
 interface Box { top: number; h: number; left: number; w: number }
 
+// Any white space other than a lone plain space: most page text has none, and is then only trimmed.
+const ODD_SPACE = /[^\S ]| {2}/;
+
 function nz(s: unknown): string {
-  return (typeof s === 'string' ? s : '').replace(/[\s\u00a0]+/g, ' ').trim();
+  const t = typeof s === 'string' ? s : '';
+  return (ODD_SPACE.test(t) ? t.replace(/[\s\u00a0]+/g, ' ') : t).trim();
 }
 
 function rendered(el: Element): string {
@@ -25,6 +29,38 @@ function hidden(el: Element): boolean {
   } catch {
     return false;
   }
+}
+
+// Text of these never counts as surely shown: form controls draw their own, and the rest is not drawn.
+const UNSURE = new Set(['TEXTAREA', 'SELECT', 'OPTION', 'OPTGROUP', 'DATALIST', 'SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'TITLE']);
+
+/**
+ * Whether the element's normalised rendered text is longer than `n`, without laying out all of
+ * it as text when a few shown text nodes already prove it: each text node whose parent is drawn
+ * and visible gives at least its own normalised length to the rendered text. When they do not
+ * reach `n`, the rendered text itself decides.
+ */
+function longerThan(el: Element, n: number): boolean {
+  if (typeof (el as HTMLElement).checkVisibility === 'function') {
+    const w = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    let sum = 0;
+    let last: Element | null = null;
+    let shown = false;
+    for (let t = w.nextNode(), k = 0; t && k < 5000; t = w.nextNode(), k++) {
+      const p = t.parentElement;
+      if (!(p instanceof HTMLElement) || UNSURE.has(p.tagName)) continue;
+      if (p !== last) {
+        last = p;
+        let ok = true;
+        for (let a: Element | null = p; a && a !== el.parentElement; a = a.parentElement) if (UNSURE.has(a.tagName)) { ok = false; break; }
+        try { shown = ok && p.checkVisibility({ visibilityProperty: true }); } catch { shown = false; }
+      }
+      if (!shown) continue;
+      sum += nz(t.nodeValue).length;
+      if (sum > n) return true;
+    }
+  }
+  return nz(rendered(el)).length > n;
 }
 
 function addressOf(href: string | null): string | null {
@@ -72,16 +108,16 @@ export function extract(): Record<string, unknown> {
       return null;
     }
   };
-  const record = (el: Element, at: number): void => {
+  const record = (el: Element, at: number, known?: Box | null): void => {
     if (md.length <= at || blocks.length >= 600) return;
-    const b = boxOf(el);
+    const b = known === undefined ? boxOf(el) : known;
     if (b && b.h > 0) blocks.push({ at, end: md.length, ...b });
   };
-  const write = (el: Element, s: string): void => {
+  const write = (el: Element, s: string, known?: Box | null): void => {
     if (md.length >= MAX) return;
     const at = md.length;
     md += s.slice(0, MAX - md.length);
-    record(el, at);
+    record(el, at, known);
   };
   const codeBlk = (el: Element, text: string, cap: number): void => {
     let body = truncate(text, Math.max(0, Math.min(cap, MAX - md.length - 8)));
@@ -150,7 +186,8 @@ export function extract(): Record<string, unknown> {
 
   const isGutter = (el: Element, root: Element): boolean => {
     const tc = el.textContent ?? '';
-    if (!tc.trim() || !/^[\d\s]+$/.test(tc)) return false;
+    // Digits and white space only, at least one digit: a non-digit ends the test at once.
+    if (!/^\s*\d[\d\s]*$/.test(tc)) return false;
     const nums = nz(rendered(el)).split(' ').map(Number);
     if (nums.length < 2 || nums.some((n, i) => Number.isNaN(n) || (i > 0 && n !== nums[i - 1] + 1))) return false;
     const g = el.getBoundingClientRect();
@@ -172,9 +209,9 @@ export function extract(): Record<string, unknown> {
 
   const mainNode = (): Element => {
     const arts = document.querySelectorAll('article');
-    if (arts.length === 1 && nz(rendered(arts[0])).length > 200) return arts[0];
+    if (arts.length === 1 && longerThan(arts[0], 200)) return arts[0];
     const main = document.querySelector('main,[role=main]');
-    if (main && nz(rendered(main)).length > 200) return main;
+    if (main && longerThan(main, 200)) return main;
     const totals = new Map<Element, number>();
     let best: Element | null = null;
     let bestN = 0;
@@ -204,8 +241,9 @@ export function extract(): Record<string, unknown> {
         if (!t) continue;
         const level = Number(tag[1]);
         hn++;
-        if (headings.length < 200) headings.push({ id: `h${hn}`, level, text: t.slice(0, 300), at: md.length, r: boxOf(n) });
-        write(n, '#'.repeat(level) + ' ' + t + '\n\n');
+        const r = boxOf(n);
+        if (headings.length < 200) headings.push({ id: `h${hn}`, level, text: t.slice(0, 300), at: md.length, r });
+        write(n, '#'.repeat(level) + ' ' + t + '\n\n', r);
       } else if (tag === 'p' || tag === 'figcaption' || tag === 'dd' || tag === 'dt') {
         const t = nz(inline(n));
         if (t) write(n, t + '\n\n');

@@ -3,20 +3,35 @@
 // the ref labels of an annotated screenshot. Run in the isolated world "quelm", sent as source.
 
 /** Called on the target with the node found at the point: the point hits the target or its label. */
+/**
+ * Whether `n` is `el` or lies inside it as the page is drawn: through the shadow roots between
+ * them too (a custom element's face is its shadow tree, which `contains` does not reach).
+ */
+function holds(el: Node, n: Node | null): boolean {
+  if (!n) return false;
+  if (el === n || el.contains(n)) return true;
+  for (let k = 0, x: Node | null = n; x && k < 10_000; k++) {
+    if (x === el) return true;
+    const up: Node | null = x.parentNode;
+    x = up instanceof ShadowRoot ? up.host : up;
+  }
+  return false;
+}
+
 export function hitCheck(this: Element, found: Node | null): boolean {
   if (!found) return false;
-  if (this === found || this.contains(found)) return true;
+  if (holds(this, found)) return true;
   if (this instanceof HTMLLabelElement && this.control === found) return true;
   if (found instanceof HTMLLabelElement && found.control === this) return true;
   const l = found instanceof Element ? found.closest('label') : found.parentElement?.closest('label');
   return !!l && l.control === this;
 }
 
-/** Called on the target: whether the found node is the target or inside it, across same-origin frames. */
+/** Called on the target: whether the found node is the target or inside it, across shadow roots and same-origin frames. */
 export function coverCheck(this: Element, found: Node | null): boolean {
   let n: Node | null = found;
   for (let i = 0; n && i < 20; i++) {
-    if (this === n || this.contains(n)) return true;
+    if (holds(this, n)) return true;
     const win = n.ownerDocument?.defaultView;
     if (!win || win === window) return false;
     try { n = win.frameElement; } catch { return false; }
