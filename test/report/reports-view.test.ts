@@ -4,7 +4,7 @@
 // sentences with their notes, and how turn ends and the cloud poll find new reports.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realStrings } from '../helpers/real-strings';
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -76,6 +76,11 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
+});
+// The dialog moves the focus 60 ms after it opens: the last test's timer runs before the
+// page's environment goes away.
+afterAll(async () => {
+  await new Promise((r) => setTimeout(r, 100));
 });
 
 async function openList(list: Entry[]): Promise<void> {
