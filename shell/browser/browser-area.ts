@@ -33,12 +33,7 @@ import { POPUP_ID } from './sign-in-popups';
 import { appendPineLog, LOG_FILE, type PineJob } from './pine-install';
 import type { PineInstallAnswer } from '../shared/strategy-types';
 import { createCapture, sweepCites, type CaptureViewRecord, type CaptureWindow } from './cite-images';
-import { pageFunction } from './driver/page-functions';
-import type { PageDriver } from './driver/page-driver';
 import { pictureCodec } from './picture-codec';
-import { frameRunner, withMask } from './snapshot-pictures';
-import { sensitiveField } from './rules/action-gate';
-import { PAY_IFRAME_RE } from './rules/policy-lists';
 import { createWebSearch, type PresenceWindow } from './web-search';
 
 /** The browser switch file in the per-user data directory: {"enabled": true or false}. */
@@ -283,36 +278,6 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
   }));
   const uiLang = (): string => { try { return d.uiLang?.() === 'zh' ? 'zh' : 'en'; } catch { return 'en'; } };
   const appWindow = (): (PresenceWindow & CaptureWindow) | null => { try { return d.appWindow?.() ?? null; } catch { return null; } };
-  /**
-   * A picture with every sensitive field that holds a value covered, in every frame (payment
-   * frames and frames that cannot be inspected covered whole), and the agent's marks hidden; null
-   * when not every cover could be placed. A view without its page object falls back to the
-   * driver's covers of the main document and its payment frames.
-   */
-  const maskAround = async <T>(id: string, page: PageDriver, work: () => Promise<T>): Promise<T | null> => {
-    await page.run(pageFunction('marksVisible'), [false]).catch(() => undefined);
-    try {
-      const wc = host().view(id)?.webContents;
-      const po = wc?.pageOf ? await wc.pageOf().catch(() => null) : null;
-      if (po) return await withMask(po.page, frameRunner(po.page, po.session), work);
-      let covered = false;
-      try {
-        const list = await page.run<Array<Record<string, unknown>>>(pageFunction('fieldCandidates'));
-        const idx = (Array.isArray(list) ? list : []).filter((f) => sensitiveField(f as never)).map((f) => f.i);
-        const n = await page.run<number>(pageFunction('maskFields'), [idx, PAY_IFRAME_RE.source]);
-        covered = true;
-        if (n !== idx.length) return null;
-        return await work();
-      } catch {
-        return null;
-      } finally {
-        if (covered) await page.run(pageFunction('unmaskFields')).catch(() => undefined);
-      }
-    } finally {
-      await page.run(pageFunction('marksVisible'), [true]).catch(() => undefined);
-    }
-  };
-
   // Where the browser cannot run safely, every tool that needs a page says so.
   const refuse = async (): Promise<ToolResult | null> =>
     d.process && (await d.process().confinement()) === 'refused' ? ERR('internal', ROOT_UNSAFE_MSG) : null;
@@ -377,7 +342,8 @@ export function createBrowserArea(d: BrowserAreaDeps): BrowserArea {
       uiLang,
       emit,
       viewSize: (_t, v) => { try { const b = v.view.getBounds(); return { w: b.width, h: b.height }; } catch { return { w: 0, h: 0 }; } },
-      withMask: (t, v, work) => (v.page ? maskAround(t.id, v.page, work) : Promise.resolve(null)),
+      // A cite picture is masked as every picture is, and shows none of the agent's marks.
+      withMask: (t, _v, work) => view(t.id)?.withMask(work, true) ?? Promise.resolve(null),
       recheck: (t) => {
         const v = view(t.id);
         return v ? access.recheck(t, v) : ERR('not_found', MSG.not_found, { tab: t.alias });

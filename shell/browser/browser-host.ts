@@ -720,10 +720,10 @@ export function createBrowser(o: BrowserHostOptions) {
         if (!wc.capturePage) return null;
         try { return (await wc.capturePage()).toString('base64') || null; } catch { return null; }
       },
-      withMask: async (fn) => {
+      withMask: async (fn, allMarks) => {
         const p = await wc.pageOf?.().catch(() => null);
         if (!p) return null;
-        return withMask(p.page, frameRunner(p.page, p.session), () => withoutMarks(r, fn, false));
+        return withMask(p.page, frameRunner(p.page, p.session), () => withoutMarks(r, fn, allMarks === true));
       },
       snapshotImage: async () => {
         const p = await wc.pageOf?.().catch(() => null);

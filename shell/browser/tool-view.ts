@@ -54,8 +54,12 @@ export interface ToolView {
   agentInput(on: boolean): void;
   /** The view's own picture of its visible area as PNG (base 64), or null. */
   capture(): Promise<string | null>;
-  /** Runs `fn` with every sensitive field that holds a value covered; null when they could not all be. */
-  withMask<T>(fn: () => Promise<T>): Promise<T | null>;
+  /**
+   * Runs `fn` with every sensitive field that holds a value covered and the agent's marks hidden
+   * (on the tab shown live only with `allMarks`, since the user watches them there); null when
+   * the fields could not all be covered.
+   */
+  withMask<T>(fn: () => Promise<T>, allMarks?: boolean): Promise<T | null>;
   /** The viewport as a source snapshot's picture (call it under `withMask`). */
   snapshotImage(): Promise<SnapshotImage | null>;
 }
