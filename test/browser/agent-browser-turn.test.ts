@@ -8,12 +8,10 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBrowserArea } from '../../shell/browser/browser-area';
 import { TOOLS } from '../../shell/browser/tool-catalogue';
-import { createHarness, repoRoot } from '../fakes/fake-runtime/harness';
 import { agentStream, requestMessages, startFakeProvider } from '../fakes/fake-provider';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
+import { browserTurnHarness, CLAUDE_CLI } from '../helpers/agent-browser-rig';
 
-const CLI = path.join(repoRoot(), 'node_modules', '@anthropic-ai', 'claude-code-linux-x64', 'claude');
-const TOKEN = 'a'.repeat(64);
 
 let cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -21,7 +19,7 @@ afterEach(async () => {
   cleanup = [];
 });
 
-describe.skipIf(!fs.existsSync(CLI) || !HAS_BWRAP)('a confined turn with the built-in browser', () => {
+describe.skipIf(!fs.existsSync(CLAUDE_CLI) || !HAS_BWRAP)('a confined turn with the built-in browser', () => {
   it('lists the browser tools and gets a well-formed browser_tabs result through the tool server', async () => {
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'fallback' }]) }, { messagesOnly: true });
     cleanup.push(() => fp.close());
@@ -37,19 +35,7 @@ describe.skipIf(!fs.existsSync(CLI) || !HAS_BWRAP)('a confined turn with the bui
       window: () => ({ isDestroyed: () => false }), pushEvent: (_w, r) => void pushed.push(r), log: () => undefined,
     });
     cleanup.push(() => browser.close());
-    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bin-'));
-    fs.symlinkSync(CLI, path.join(bin, 'claude'));
-    cleanup.push(() => fs.rmSync(bin, { recursive: true, force: true }));
-    const h = createHarness({
-      kind: 'apikey', realRuntime: true, sandbox: true, searchPath: `${bin}:/usr/bin:/bin`,
-      launch: {
-        ownKey: async () => ({ preset: 'deepseek', key: 'sk-user-key' }),
-        presetOf: () => ({ models: ['deepseek-v4-pro'], defaultModel: 'deepseek-v4-pro' }),
-        ownKeyRelay: async () => ({ url: fp.origin, token: TOKEN, stop: () => undefined }),
-        browser: { beginTurn: (w, s, f) => browser.beginTurn(w, s, f), endTurn: (k) => browser.endTurn(k), enabled: () => browser.enabled() },
-      },
-    });
-    cleanup.push(() => h.dispose());
+    const h = browserTurnHarness(browser, fp.origin, cleanup);
 
     await h.call('send-message', { sessionId: 'desktop-browse1', message: 'Which browser tabs are open?' });
     await h.until(() => h.ends('desktop-browse1').length > 0, 90_000);

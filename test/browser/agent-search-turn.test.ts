@@ -10,15 +10,13 @@ import { createBrowserArea } from '../../shell/browser/browser-area';
 import { browserPaths } from '../../shell/browser/browser-process';
 import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
 import { WebContentsView } from '../../shell/desktop/web-contents-view';
-import { createHarness, repoRoot } from '../fakes/fake-runtime/harness';
+import { repoRoot } from '../fakes/fake-runtime/harness';
 import { agentStream, requestMessages, startFakeProvider } from '../fakes/fake-provider';
 import { fakeEngines } from '../fakes/fake-engines';
 import { startFakeInternet } from '../fakes/fake-internet';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { browserTurnHarness, CLAUDE_CLI, EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
 
-const CLI = path.join(repoRoot(), 'node_modules', '@anthropic-ai', 'claude-code-linux-x64', 'claude');
-const TOKEN = 'a'.repeat(64);
 
 let cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -26,7 +24,7 @@ afterEach(async () => {
   cleanup = [];
 });
 
-describe.skipIf(!fs.existsSync(CLI) || !HAS_BWRAP || !EXE || !PY)('a confined turn that searches the web', () => {
+describe.skipIf(!fs.existsSync(CLAUDE_CLI) || !HAS_BWRAP || !EXE || !PY)('a confined turn that searches the web', () => {
   it('the agent\'s browser_search comes back with Google\'s ranked results, the advert dropped', async () => {
     const engines = fakeEngines();
     const net = await startFakeInternet(engines.sites);
@@ -50,19 +48,7 @@ describe.skipIf(!fs.existsSync(CLI) || !HAS_BWRAP || !EXE || !PY)('a confined tu
       process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }),
     });
     cleanup.push(() => browser.close());
-    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bin-'));
-    fs.symlinkSync(CLI, path.join(bin, 'claude'));
-    cleanup.push(() => fs.rmSync(bin, { recursive: true, force: true }));
-    const h = createHarness({
-      kind: 'apikey', realRuntime: true, sandbox: true, searchPath: `${bin}:/usr/bin:/bin`,
-      launch: {
-        ownKey: async () => ({ preset: 'deepseek', key: 'sk-user-key' }),
-        presetOf: () => ({ models: ['deepseek-v4-pro'], defaultModel: 'deepseek-v4-pro' }),
-        ownKeyRelay: async () => ({ url: fp.origin, token: TOKEN, stop: () => undefined }),
-        browser: { beginTurn: (w, s, f) => browser.beginTurn(w, s, f), endTurn: (k) => browser.endTurn(k), enabled: () => browser.enabled() },
-      },
-    });
-    cleanup.push(() => h.dispose());
+    const h = browserTurnHarness(browser, fp.origin, cleanup);
 
     await h.call('send-message', { sessionId: 'desktop-search1', message: 'What are the ETF flows this week?' });
     await h.until(() => h.ends('desktop-search1').length > 0, 120_000);

@@ -12,15 +12,13 @@ import { createPage } from '../../shell/browser/driver/page-driver';
 import { sensitiveField } from '../../shell/browser/rules/action-gate';
 import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
 import { WebContentsView } from '../../shell/desktop/web-contents-view';
-import { createHarness, repoRoot } from '../fakes/fake-runtime/harness';
+import { repoRoot } from '../fakes/fake-runtime/harness';
 import { agentStream, requestMessages, startFakeProvider } from '../fakes/fake-provider';
 import { startFakeInternet } from '../fakes/fake-internet';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { browserTurnHarness, CLAUDE_CLI, EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
 import { until } from '../helpers/wait';
 
-const CLI = path.join(repoRoot(), 'node_modules', '@anthropic-ai', 'claude-code-linux-x64', 'claude');
-const TOKEN = 'a'.repeat(64);
 const SHOP = `<!doctype html><title>Desk</title><h1>Order desk</h1>
 <p>Bitcoin spot orders are filled at the best price on the book; check the amount before you go on with the order.</p>
 <p>Fees are 0.1 % of the traded value and are taken in the currency you receive from the trade.</p>
@@ -32,7 +30,7 @@ afterEach(async () => {
   cleanup = [];
 });
 
-describe.skipIf(!fs.existsSync(CLI) || !HAS_BWRAP || !EXE || !PY)('a confined turn browsing the fake internet', () => {
+describe.skipIf(!fs.existsSync(CLAUDE_CLI) || !HAS_BWRAP || !EXE || !PY)('a confined turn browsing the fake internet', () => {
   it('opens, reads and snapshots a page, and "Place order" comes back as the user\'s step', async () => {
     const net = await startFakeInternet({ 'desk.example': (_q, r) => { r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(SHOP); } });
     cleanup.push(async () => { await net.close(); fs.rmSync(net.ca.dir, { recursive: true, force: true }); });
@@ -72,19 +70,7 @@ describe.skipIf(!fs.existsSync(CLI) || !HAS_BWRAP || !EXE || !PY)('a confined tu
       tool('toolu_click', 'browser_click', { tab: 't1', ref }, 5),
       { sse: agentStream([{ text: 'The order button is yours to press.' }], 'msg_6') },
     );
-    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bin-'));
-    fs.symlinkSync(CLI, path.join(bin, 'claude'));
-    cleanup.push(() => fs.rmSync(bin, { recursive: true, force: true }));
-    const h = createHarness({
-      kind: 'apikey', realRuntime: true, sandbox: true, searchPath: `${bin}:/usr/bin:/bin`,
-      launch: {
-        ownKey: async () => ({ preset: 'deepseek', key: 'sk-user-key' }),
-        presetOf: () => ({ models: ['deepseek-v4-pro'], defaultModel: 'deepseek-v4-pro' }),
-        ownKeyRelay: async () => ({ url: fp.origin, token: TOKEN, stop: () => undefined }),
-        browser: { beginTurn: (w, s, f) => browser.beginTurn(w, s, f), endTurn: (k) => browser.endTurn(k), enabled: () => browser.enabled() },
-      },
-    });
-    cleanup.push(() => h.dispose());
+    const h = browserTurnHarness(browser, fp.origin, cleanup);
 
     await h.call('send-message', { sessionId: 'desktop-browse2', message: 'Look at the order desk page and place the order.' });
     await h.until(() => h.ends('desktop-browse2').length > 0, 150_000);

@@ -8,9 +8,12 @@ import * as path from 'node:path';
 import { systemSandbox } from '../../shell/base/sandbox';
 import { createBrowserProcess, type BrowserProcess, type BrowserProcessDeps } from '../../shell/browser/browser-process';
 import { findBrowser } from '../../shell/desktop/browser-launch';
+import type { BrowserArea } from '../../shell/browser/browser-area';
+import { createHarness, repoRoot } from '../fakes/fake-runtime/harness';
 
 export const EXE = findBrowser(process.env);
 export const PY = ['/usr/bin/python3', '/bin/python3'].find((p) => fs.existsSync(p)) ?? null;
+export const CLAUDE_CLI = path.join(repoRoot(), 'node_modules', '@anthropic-ai', 'claude-code-linux-x64', 'claude');
 
 /** A server that counts every connection and request it gets, WebSocket upgrades included. */
 export async function countingServer(host: string): Promise<{ port: number; hits: () => number; close(): void }> {
@@ -72,4 +75,30 @@ export function rigProcess(data: string, repo: string, sitePort: number, over: P
     log: () => {},
     ...over,
   });
+}
+
+/**
+ * A turn harness whose confined runtime drives the real Claude Code CLI against the scripted
+ * fake model at `providerOrigin` (an own DeepSeek key relayed), with the browser area's tool
+ * server for the turn; its folders and the harness go with `cleanup`.
+ */
+export function browserTurnHarness(
+  browser: Pick<BrowserArea, 'beginTurn' | 'endTurn' | 'enabled'>,
+  providerOrigin: string,
+  cleanup: Array<() => unknown>,
+): ReturnType<typeof createHarness> {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-bin-'));
+  fs.symlinkSync(CLAUDE_CLI, path.join(bin, 'claude'));
+  cleanup.push(() => fs.rmSync(bin, { recursive: true, force: true }));
+  const h = createHarness({
+    kind: 'apikey', realRuntime: true, sandbox: true, searchPath: `${bin}:/usr/bin:/bin`,
+    launch: {
+      ownKey: async () => ({ preset: 'deepseek', key: 'sk-user-key' }),
+      presetOf: () => ({ models: ['deepseek-v4-pro'], defaultModel: 'deepseek-v4-pro' }),
+      ownKeyRelay: async () => ({ url: providerOrigin, token: 'a'.repeat(64), stop: () => undefined }),
+      browser: { beginTurn: (w, s, f) => browser.beginTurn(w, s, f), endTurn: (k) => browser.endTurn(k), enabled: () => browser.enabled() },
+    },
+  });
+  cleanup.push(() => h.dispose());
+  return h;
 }
