@@ -1,6 +1,6 @@
 // The page driver in real Chromium, confined, over the fake internet: its isolated world, the
 // ref table across navigations, the outline, the guard in the partition's interception, input
-// on and off screen and the editor paste through the agent browser's own clipboard.
+// on and off screen and the editor paste through the agent browser's own clipboard, and the timings and orderings the page itself counts (the guard's window, the glide, pastes and typing started together, the read band).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -615,6 +615,21 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
       expect(r).toEqual([{}, {}]);
       expect(await d.run('function () { return [document.getElementById("loose").value, document.getElementById("email").value]; }')).toEqual(['abcdefgh', '12345678']);
       v.webContents.close();
+    }, 60_000);
+
+    it('two typed fills started together on two tabs each keep to their own field', async () => {
+      const a = await open('form.html');
+      const b = await open('form.html');
+      const [na, nb] = [await nodeOf(a.d, '#loose'), await nodeOf(b.d, '#loose')];
+      const r = await Promise.all([
+        a.d.fill(na, 'abcdefgh', await a.d.describe(na), { clear: true, perChar: true, delay: 15 }),
+        b.d.fill(nb, '12345678', await b.d.describe(nb), { clear: true, perChar: true, delay: 15 }),
+      ]);
+      expect(r).toEqual([{}, {}]);
+      const value = 'function () { return document.getElementById("loose").value; }';
+      expect([await a.d.run(value), await b.d.run(value)]).toEqual(['abcdefgh', '12345678']);
+      a.v.webContents.close();
+      b.v.webContents.close();
     }, 60_000);
 
     it('an image on the agent browser\'s clipboard before an editor paste is there again after it, with its text', async () => {
