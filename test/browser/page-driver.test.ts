@@ -1,6 +1,8 @@
 // The page driver in real Chromium, confined, over the fake internet: its isolated world, the
 // ref table across navigations, the outline, the guard in the partition's interception, input
-// on and off screen and the editor paste through the agent browser's own clipboard, and the timings and orderings the page itself counts (the guard's window, the glide, pastes and typing started together, the read band).
+// on and off screen, the editor paste through the agent browser's own clipboard, and the
+// timings and orders the page itself counts (the guard's window, the glide, pastes and typing
+// started together, the read band).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
