@@ -701,5 +701,24 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
       expect(samples.filter((x) => x.t >= landed).every((x) => x.top === null && x.l === 1 && x.k === 1)).toBe(true);
       v.webContents.close();
     }, 60_000);
+
+    it('a settle during the sweep lands the whole range at once; every finished read keeps its own line and track mark', async () => {
+      const { v, d } = await open('article.html');
+      const marks = () => d.run<Record<string, number>>(pageFunction('overlayMarks'));
+      const track = () => d.run<Array<[string, string]>>('function () { return Array.from(globalThis.__quelmOverlay.root.querySelectorAll(".k")).map((k) => [k.style.top, k.style.height]); }');
+      const rects = [{ top: 300, h: 20, left: 40, w: 300 }, { top: 340, h: 20, left: 40, w: 300 }, { top: 380, h: 40, left: 40, w: 300 }];
+      await d.mark('read', { rects, per: 2000 });
+      expect(await marks()).toMatchObject({ b: 1, l: 0, k: 0 });
+      await d.mark('settle');
+      expect(await marks()).toMatchObject({ b: 0, l: 1, k: 1 });
+      const [sh, vh] = await d.run<[number, number]>('function () { return [document.documentElement.scrollHeight, innerHeight]; }');
+      expect(await track()).toEqual([[`${Math.round((300 / sh) * vh)}px`, `${Math.max(3, Math.round((120 / sh) * vh))}px`]]);
+      // Its sweep was cut off: nothing of it comes back later.
+      await new Promise((r) => setTimeout(r, 2300));
+      expect(await marks()).toMatchObject({ b: 0, l: 1, k: 1 });
+      await d.mark('read', { rects: [{ top: 40, h: 10, left: 10, w: 100 }], per: 0 });
+      expect(await marks()).toMatchObject({ b: 0, l: 2, k: 2 });
+      v.webContents.close();
+    }, 60_000);
   });
 });
