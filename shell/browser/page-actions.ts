@@ -92,17 +92,29 @@ export function createPageActions(o: PageActionsOptions) {
     while (v.loading() && now() < end) await sleep(200);
   };
 
-  /** Runs one input step as the agent's own: the view and the page's edit watch ignore it. */
-  const agentInput = async <T>(v: ToolView, step: () => Promise<T>): Promise<T> => {
-    v.agentInput(true);
-    const page = v.page();
-    await page?.run(pageFunction('agentInput'), [true]).catch(() => {});
-    try {
-      return await step();
-    } finally {
-      v.agentInput(false);
-      void page?.run(pageFunction('agentInput'), [false]).catch(() => {});
-    }
+  /**
+   * Runs one input step as the agent's own: the view and the page's edit watch ignore it. Steps
+   * on one view run one after another: the marking is one switch per view, so a step that ended
+   * while another was still typing would switch it off under that one, and its characters would
+   * count as the user's.
+   */
+  const inputTurns = new WeakMap<ToolView, Promise<unknown>>();
+  const agentInput = <T>(v: ToolView, step: () => Promise<T>): Promise<T> => {
+    const job = async (): Promise<T> => {
+      v.agentInput(true);
+      const page = v.page();
+      await page?.run(pageFunction('agentInput'), [true]).catch(() => {});
+      try {
+        return await step();
+      } finally {
+        v.agentInput(false);
+        void page?.run(pageFunction('agentInput'), [false]).catch(() => {});
+      }
+    };
+    const prev = inputTurns.get(v) ?? Promise.resolve();
+    const run = prev.then(job, job);
+    inputTurns.set(v, run.catch(() => {}));
+    return run;
   };
 
   /** Null to go on; else the refusal tab access gives now, with the action's window undone. */

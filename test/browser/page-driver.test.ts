@@ -1,12 +1,15 @@
 // The page driver in real Chromium, confined, over the fake internet: its isolated world, the
 // ref table across navigations, the outline, the guard in the partition's interception, input
-// on and off screen and the editor paste through the agent browser's own clipboard.
+// on and off screen, the editor paste through the agent browser's own clipboard, and the
+// timings and orders the page itself counts (the guard's window, the glide, pastes and typing
+// started together, the read band).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
-import { createPage, type PageDriver } from '../../shell/browser/driver/page-driver';
+import { createPage, type PageContents, type PageDriver } from '../../shell/browser/driver/page-driver';
+import { glidePath } from '../../shell/browser/driver/input';
 import { pageFunction } from '../../shell/browser/driver/page-functions';
 import { normalizeSerp } from '../../shell/browser/driver/serp-results';
 import { ENGINES } from '../../shell/browser/rules/search-verify';
@@ -472,5 +475,250 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the page driver in the agent browser
       v.webContents.close();
     }, 60_000);
   });
-});
 
+  describe('timing and order, counted in the page', () => {
+    /** A view and its driver, with the view's port handed to `wrap` before the driver takes it. */
+    async function openWrapped(page: string, shown: boolean, wrap: (p: PageContents) => PageContents): Promise<{ v: WebContentsView; d: PageDriver }> {
+      const v = new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } });
+      v.setBounds(shown ? { x: 0, y: 0, width: 1000, height: 700 } : { x: PARKED_FROM_X + 10, y: 0, width: 1280, height: 800 });
+      const d = createPage(wrap((await v.webContents.driverPort())! as PageContents));
+      await d.attach();
+      await v.webContents.loadURL(net.url('pages.example', `/${page}`));
+      await until(async () => (await d.run<string>('function () { return document.readyState; }').catch(() => '')) === 'complete', 10_000);
+      return { v, d };
+    }
+    const title = (d: PageDriver) => d.run<string>('function () { return document.title; }');
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+    it('the guard holds navigations until 3 s after its last arming, then lets them go', async () => {
+      const { v, d } = await open('form.html');
+      await d.guard(3000, () => false);
+      await sleep(1000);
+      await d.guard(3000, () => false);
+      const armedAt = Date.now();
+      await sleep(2300);
+      // 3.3 s after the first arming, 2.3 s after the second: still held.
+      await d.run('function () { location.href = "/hostile.html"; }');
+      await sleep(500);
+      expect(await title(d)).toBe('Form');
+      expect(d.guarded()).toBe(true);
+      await until(() => !d.guarded(), 3000);
+      const ended = Date.now() - armedAt;
+      expect(ended).toBeGreaterThanOrEqual(2950);
+      expect(ended).toBeLessThan(3600);
+      await d.run('function () { location.href = "/hostile.html"; }');
+      await until(async () => (await title(d).catch(() => '')) === 'Hostile', 5000);
+      v.webContents.close();
+    }, 60_000);
+
+    it('a 260 ms glide reaches the page as 9 moves about 29 ms apart, easing in from 120 left and 80 above, then one press', async () => {
+      const { v, d } = await open('form.html', true);
+      await until(async () => (await d.run<number>('function () { return innerWidth; }')) === 1000, 5000);
+      await d.run(`function () {
+        document.body.innerHTML = '<button id="b" style="position:absolute;left:400px;top:300px;width:100px;height:40px">B</button>';
+        window.__moves = []; window.__downs = 0;
+        addEventListener('mousemove', (e) => { if (!window.__downs) window.__moves.push([e.clientX, e.clientY, e.timeStamp]); }, true);
+        addEventListener('mousedown', () => { window.__downs++; }, true);
+      }`);
+      const b = await nodeOf(d, '#b');
+      const pos = await d.center(b, true);
+      if ('error' in pos) throw new Error(pos.error);
+      expect(await d.click(b, pos, 260)).toMatchObject({ x: 450, y: 320 });
+      const got = await d.run<{ moves: Array<[number, number, number]>; downs: number }>('function () { return { moves: window.__moves, downs: window.__downs }; }');
+      expect(got.downs).toBe(1);
+      // The glide's steps, then the move onto the target before the press (the glide's last
+      // step is already there, so the page may see no second move).
+      const glide = got.moves.slice(0, 9);
+      expect([9, 10]).toContain(got.moves.length);
+      expect(glide.map(([x, y]) => [x, y])).toEqual(glidePath({ x: 330, y: 240 }, { x: 450, y: 320 }, 260).map((p) => [p.x, p.y]));
+      const gaps = glide.slice(1).map((m, i) => m[2] - glide[i][2]).sort((a, c) => a - c);
+      const median = gaps[Math.floor(gaps.length / 2)];
+      expect(median).toBeGreaterThanOrEqual(25);
+      expect(median).toBeLessThan(45);
+      // The next click glides from where this one left the pointer.
+      await d.run('function () { window.__moves = []; window.__downs = 0; document.getElementById("b").style.left = "600px"; }');
+      const pos2 = await d.center(b, true);
+      if ('error' in pos2) throw new Error(pos2.error);
+      await d.click(b, pos2, 260);
+      const again = await d.run<Array<[number, number, number]>>('function () { return window.__moves; }');
+      expect(again.slice(0, 9).map(([x, y]) => [x, y])).toEqual(glidePath({ x: 450, y: 320 }, { x: 650, y: 320 }, 260).map((p) => [p.x, p.y]));
+      v.webContents.close();
+    }, 60_000);
+
+    it('a run whose document navigated away under it runs once more, in a fresh world of the new document', async () => {
+      const evals: string[] = [];
+      const { v, d } = await openWrapped('form.html', false, (p) => ({
+        ...p,
+        channel: { ...p.channel, send: (m, q) => { if (m === 'Runtime.evaluate' && String(q?.expression ?? '').includes('__waitHere')) evals.push(m); return p.channel.send(m, q); } },
+      }));
+      // Waits forever in the first document; answers at once in the next one.
+      const fn = 'function () { const __waitHere = 1; if (location.pathname === "/form.html") return new Promise(() => {}); return [location.pathname, typeof window.__quelmLeft, __waitHere]; }';
+      await d.run('function () { window.__quelmLeft = "old world"; }');
+      const p = d.run(fn);
+      await until(() => evals.length === 1, 5000);
+      await sleep(200);
+      const t0 = Date.now();
+      await v.webContents.loadURL(net.url('pages.example', '/hostile.html'));
+      expect(await p).toEqual(['/hostile.html', 'undefined', 1]);
+      expect(Date.now() - t0).toBeLessThan(5000);
+      expect(evals).toHaveLength(2);
+      v.webContents.close();
+    }, 60_000);
+
+    it('two editor fills on two tabs at once never interleave: the first, held between its write and its paste, keeps the second waiting', async () => {
+      const ops: string[] = [];
+      let release!: () => void;
+      const held = new Promise<void>((r) => { release = r; });
+      let wrote!: () => void;
+      const firstWrote = new Promise<void>((r) => { wrote = r; });
+      const tap = (name: string, hold: boolean) => (p: PageContents): PageContents => ({
+        ...p,
+        paste: async () => { ops.push(`${name} paste`); if (hold) await held; await p.paste(); },
+        clipboard: {
+          ...p.clipboard,
+          readText: async () => { ops.push(`${name} save`); return p.clipboard.readText(); },
+          writeText: async (t) => { await p.clipboard.writeText(t); ops.push(`${name} write`); if (hold) wrote(); },
+          write: async (f) => { await p.clipboard.write(f); ops.push(`${name} restore`); },
+          clear: async () => { await p.clipboard.clear(); ops.push(`${name} restore`); },
+        },
+      });
+      const a = await openWrapped('editor.html', false, tap('A', true));
+      const b = await openWrapped('editor.html', false, tap('B', false));
+      const user = (await a.v.webContents.driverPort())!.clipboard;
+      await user.writeText('users own text');
+      const codeA = 'def a():\n    return "A"\n';
+      const codeB = 'def b():\n    if True:\n        return "B"\n';
+      const ta = await nodeOf(a.d, '#ta');
+      const tb = await nodeOf(b.d, '#ta');
+      const fa = a.d.fill(ta, codeA, await a.d.describe(ta), { clear: true });
+      await firstWrote;
+      const fb = b.d.fill(tb, codeB, await b.d.describe(tb), { clear: true });
+      await sleep(500);
+      expect(ops.filter((o) => o.startsWith('B'))).toEqual([]);
+      release();
+      expect(await Promise.all([fa, fb])).toEqual([{}, {}]);
+      expect(await a.d.run('function () { return document.getElementById("ta").value; }')).toBe(codeA);
+      expect(await b.d.run('function () { return document.getElementById("ta").value; }')).toBe(codeB);
+      expect(ops.map((o) => o[0]).join('')).toMatch(/^A+B+$/);
+      expect(await user.readText()).toBe('users own text');
+      a.v.webContents.close();
+      b.v.webContents.close();
+    }, 60_000);
+
+    it('two typed fills started together on one tab never interleave their characters', async () => {
+      const { v, d } = await open('form.html');
+      const loose = await nodeOf(d, '#loose');
+      const email = await nodeOf(d, '#email');
+      const [dl, de] = [await d.describe(loose), await d.describe(email)];
+      const r = await Promise.all([
+        d.fill(loose, 'abcdefgh', dl, { clear: true, perChar: true, delay: 15 }),
+        d.fill(email, '12345678', de, { clear: true, perChar: true, delay: 15 }),
+      ]);
+      expect(r).toEqual([{}, {}]);
+      expect(await d.run('function () { return [document.getElementById("loose").value, document.getElementById("email").value]; }')).toEqual(['abcdefgh', '12345678']);
+      v.webContents.close();
+    }, 60_000);
+
+    it('two typed fills started together on two tabs each keep to their own field', async () => {
+      const a = await open('form.html');
+      const b = await open('form.html');
+      const [na, nb] = [await nodeOf(a.d, '#loose'), await nodeOf(b.d, '#loose')];
+      const r = await Promise.all([
+        a.d.fill(na, 'abcdefgh', await a.d.describe(na), { clear: true, perChar: true, delay: 15 }),
+        b.d.fill(nb, '12345678', await b.d.describe(nb), { clear: true, perChar: true, delay: 15 }),
+      ]);
+      expect(r).toEqual([{}, {}]);
+      const value = 'function () { return document.getElementById("loose").value; }';
+      expect([await a.d.run(value), await b.d.run(value)]).toEqual(['abcdefgh', '12345678']);
+      a.v.webContents.close();
+      b.v.webContents.close();
+    }, 60_000);
+
+    it('an image on the agent browser\'s clipboard before an editor paste is there again after it, with its text', async () => {
+      const { v, d } = await open('editor.html');
+      const clip = (await v.webContents.driverPort())!.clipboard;
+      const png = Buffer.from(await d.run<string>(`function () {
+        const c = document.createElement('canvas'); c.width = 7; c.height = 5;
+        const g = c.getContext('2d'); g.fillStyle = '#c03'; g.fillRect(0, 0, 7, 5); g.fillStyle = '#0a4'; g.fillRect(2, 1, 3, 2);
+        return c.toDataURL('image/png').split(',')[1];
+      }`), 'base64');
+      await clip.write({ text: 'caption', image: png });
+      const before = Buffer.from(await clip.readImage());
+      expect(before.length).toBeGreaterThan(0);
+      const ta = await nodeOf(d, '#ta');
+      const code = 'x = 1\n    y = 2\n';
+      expect(await d.fill(ta, code, await d.describe(ta), { clear: true })).toEqual({});
+      expect(await d.run('function () { return document.getElementById("ta").value; }')).toBe(code);
+      const after = Buffer.from(await clip.readImage());
+      expect(after.equals(before)).toBe(true);
+      // 7 × 5, as the picture's header says.
+      expect([after.readUInt32BE(16), after.readUInt32BE(20)]).toEqual([7, 5]);
+      expect(await clip.readText()).toBe('caption');
+      v.webContents.close();
+    }, 60_000);
+
+    it('the read band stands on three boxes at 0, 200 and 400 ms, fading and sliding in, and lands as read line and track mark at 600 ms', async () => {
+      const { v, d } = await open('article.html');
+      const rects = [{ top: 100, h: 20, left: 40, w: 300 }, { top: 140, h: 30, left: 60, w: 200 }, { top: 200, h: 20, left: 40, w: 400 }];
+      type Sample = { t: number; top: string | null; ctop: number | null; op: number | null; l: number; k: number };
+      // Sampled in the page from the moment of the mark, so the main process's timing plays no part.
+      const samples = await d.run<Sample[]>(`function (rects) {
+        const mark = (${pageFunction('mark')});
+        const t0 = performance.now();
+        mark('read', { rects, per: 200 }, false);
+        const s = globalThis.__quelmOverlay;
+        const out = [];
+        return new Promise((resolve) => {
+          const tick = () => {
+            const b = s.root.querySelector('.b');
+            const cs = b ? getComputedStyle(b) : null;
+            out.push({ t: performance.now() - t0, top: b ? b.style.top : null, ctop: cs ? parseFloat(cs.top) : null, op: cs ? parseFloat(cs.opacity) : null, l: s.root.querySelectorAll('.l').length, k: s.root.querySelectorAll('.k').length });
+            if (performance.now() - t0 < 900) setTimeout(tick, 8); else resolve(out);
+          };
+          tick();
+        });
+      }`, [rects]);
+      const at = (from: number, to: number) => samples.filter((x) => x.t >= from && x.t < to);
+      const first = (p: (x: Sample) => boolean) => samples.find(p)?.t ?? Infinity;
+      // It fades in: nothing of it shows at first, all of it a quarter second on.
+      expect(samples[0].op).toBe(0);
+      expect(at(0, 150).every((x) => x.top === '100px' && x.l === 0)).toBe(true);
+      expect(at(250, 300).every((x) => x.op === 1)).toBe(true);
+      // Each step on time (the page's timers may run a little late, never early).
+      const second = first((x) => x.top === '140px');
+      const third = first((x) => x.top === '200px');
+      const landed = first((x) => x.l === 1);
+      expect(second).toBeGreaterThanOrEqual(195);
+      expect(second).toBeLessThan(260);
+      expect(third).toBeGreaterThanOrEqual(395);
+      expect(third).toBeLessThan(470);
+      expect(landed).toBeGreaterThanOrEqual(595);
+      expect(landed).toBeLessThan(690);
+      // It slides from box to box rather than jumping.
+      expect(samples.some((x) => x.t > second && x.t < second + 200 && x.ctop !== null && x.ctop > 100 && x.ctop < 140)).toBe(true);
+      expect(at(second + 300, third).every((x) => x.ctop === 140)).toBe(true);
+      // Landed: no band, one read line and one track mark.
+      expect(samples.filter((x) => x.t >= landed).every((x) => x.top === null && x.l === 1 && x.k === 1)).toBe(true);
+      v.webContents.close();
+    }, 60_000);
+
+    it('a settle during the sweep lands the whole range at once; every finished read keeps its own line and track mark', async () => {
+      const { v, d } = await open('article.html');
+      const marks = () => d.run<Record<string, number>>(pageFunction('overlayMarks'));
+      const track = () => d.run<Array<[string, string]>>('function () { return Array.from(globalThis.__quelmOverlay.root.querySelectorAll(".k")).map((k) => [k.style.top, k.style.height]); }');
+      const rects = [{ top: 300, h: 20, left: 40, w: 300 }, { top: 340, h: 20, left: 40, w: 300 }, { top: 380, h: 40, left: 40, w: 300 }];
+      await d.mark('read', { rects, per: 2000 });
+      expect(await marks()).toMatchObject({ b: 1, l: 0, k: 0 });
+      await d.mark('settle');
+      expect(await marks()).toMatchObject({ b: 0, l: 1, k: 1 });
+      const [sh, vh] = await d.run<[number, number]>('function () { return [document.documentElement.scrollHeight, innerHeight]; }');
+      expect(await track()).toEqual([[`${Math.round((300 / sh) * vh)}px`, `${Math.max(3, Math.round((120 / sh) * vh))}px`]]);
+      // Its sweep was cut off: nothing of it comes back later.
+      await new Promise((r) => setTimeout(r, 2300));
+      expect(await marks()).toMatchObject({ b: 0, l: 1, k: 1 });
+      await d.mark('read', { rects: [{ top: 40, h: 10, left: 10, w: 100 }], per: 0 });
+      expect(await marks()).toMatchObject({ b: 0, l: 2, k: 2 });
+      v.webContents.close();
+    }, 60_000);
+  });
+});

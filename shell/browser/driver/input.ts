@@ -118,6 +118,14 @@ export const PASTE_SETTLE_MS = 200;
 export function createInput(p: InputHost, pc: InputView): InputOps {
   const platform = pc.platform ?? process.platform;
   let last: { x: number; y: number } | null = null;
+  // One input at a time in a view: text and keys go to whatever holds the focus, so a second
+  // fill started meanwhile would move the focus and take half of the first one's characters.
+  let turn: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = turn.then(job, job);
+    turn = run.catch(() => {});
+    return run;
+  };
   const release = (objectId: string | undefined): void => {
     if (objectId) void p.cmd('Runtime.releaseObject', { objectId }).catch(() => {});
   };
@@ -196,7 +204,7 @@ export function createInput(p: InputHost, pc: InputView): InputOps {
       }
       return out;
     },
-    async click(b, pos, glideMs) {
+    click: (b, pos, glideMs) => oneAtATime(async (): Promise<Position | InputError> => {
       const at0 = pos ?? await center(b, false);
       if ('error' in at0) return at0;
       if (at0.direct) {
@@ -220,8 +228,8 @@ export function createInput(p: InputHost, pc: InputView): InputOps {
       await mouse('mousePressed', target.x, target.y, { button: 'left', clickCount: 1 });
       await mouse('mouseReleased', target.x, target.y, { button: 'left', clickCount: 1 });
       return at0;
-    },
-    async fill(b, text, d, opt = {}) {
+    }),
+    fill: (b, text, d, opt = {}) => oneAtATime(async (): Promise<{ error?: undefined } | InputError> => {
       if (d.isSelect) {
         const chosen = await p.callOn<string | null>(b, pageFunction('selectOption'), [text]);
         if (chosen === null || chosen === undefined) {
@@ -265,7 +273,7 @@ export function createInput(p: InputHost, pc: InputView): InputOps {
       }
       await mark(b);
       return {};
-    },
+    }),
     async focused() {
       const ctx = await p.worldContext();
       const r = await p.cmd<{ result: { objectId?: string; subtype?: string }; exceptionDetails?: unknown }>('Runtime.evaluate', {
@@ -284,7 +292,7 @@ export function createInput(p: InputHost, pc: InputView): InputOps {
         release(id);
       }
     },
-    async press(key, onScreen, mods) {
+    press: (key, onScreen, mods) => oneAtATime(async (): Promise<{ error?: undefined } | InputError> => {
       if (!Object.prototype.hasOwnProperty.call(KEYS, key)) return { error: 'invalid_args' };
       const vk = KEYS[key];
       if (mods) {
@@ -301,6 +309,6 @@ export function createInput(p: InputHost, pc: InputView): InputOps {
       await p.cmd('Input.dispatchKeyEvent', { type: 'keyDown', key, code: key, windowsVirtualKeyCode: vk, ...(key === 'Enter' ? { text: '\r' } : {}) });
       await p.cmd('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: vk });
       return {};
-    },
+    }),
   };
 }

@@ -153,15 +153,23 @@ export function mark(kind: unknown, data: unknown, reduced: unknown): boolean {
       if (red || per <= 0) { finish(true); return true; }
       s.finish = () => finish(true);
       const band = div(s, 'b', '');
+      const place = (r: Rect): void => {
+        band.style.left = `${left - 12}px`;
+        band.style.width = `${r.left + r.w + 12 - (left - 12)}px`;
+        band.style.top = `${r.top}px`;
+        band.style.height = `${r.h}px`;
+      };
+      // Placed on the first box, still transparent, and its style taken in before it is shown:
+      // else the band would start out at full strength instead of fading in, and slide down
+      // from the top of the page to its first box.
+      place(rs[0]);
+      void getComputedStyle(band).opacity;
       let i = 0;
       const step = (): void => {
         if (s.gen !== gen) return;
         if (i >= rs.length) { finish(false); return; }
         const r = rs[i++];
-        band.style.left = `${left - 12}px`;
-        band.style.width = `${r.left + r.w + 12 - (left - 12)}px`;
-        band.style.top = `${r.top}px`;
-        band.style.height = `${r.h}px`;
+        place(r);
         band.style.opacity = '1';
         if (d.follow === true && (r.top < scrollY + 40 || r.top + r.h > scrollY + innerHeight - 40)) {
           const from = scrollY, to = Math.max(0, r.top - innerHeight * 0.35), t0 = performance.now();
