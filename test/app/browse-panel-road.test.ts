@@ -200,9 +200,11 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
       expect(log).not.toContain('EMA cross');
       await looks('send-handover', async () => { await until(pictureDrawn, 10_000, { what: 'the picture' }); });
 
-      // The user clicks into the page: the send follows the user from then on.
+      // The user clicks into the page: the send follows the user from then on, and the page's
+      // "Your turn" frame goes, which the picture shows as a new frame.
+      const before = await q<string>(`document.querySelector('#bw .bv-img').src`);
       await press(w, '#bw .bv-page img.bv-img');
-      await until(async () => (await txt('#bw .bw-stat')) === "You're in control", 10_000, { what: 'the user\'s hold of the chart tab' });
+      await until(async () => (await q<string>(`document.querySelector('#bw .bv-img')?.src ?? ''`)) !== before, 10_000, { what: 'the picture without the hand-over frame' });
       await looks('send-user');
 
       // 6. A second Send, now in Chinese and light, over a script with unsaved changes: the warning is the user's.
