@@ -152,7 +152,8 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
       await until(() => answered(fp, 'toolu_click'), 200_000, { what: 'the agent\'s click on "Place order"' });
       expect(resultOf(fp, 'toolu_click')).toMatchObject({ ok: false, error: 'needs_user', kind: 'action', isError: false });
       await until(async () => (await tagTile('docs.example', 'chart')) && (await tagTile('news.example', 'news')), 20_000, { what: 'both tiles in the block' });
-      await until(async () => q<boolean>(`(() => { const i = document.querySelector('[data-road="news"] img'); return !!i && i.naturalWidth > 0; })()`), 20_000, { what: 'the news page\'s thumbnail' }).catch(() => undefined);
+      // Thumbnails come every 2 s while the block is on screen.
+      await until(async () => q<boolean>(`(() => { const i = document.querySelector('[data-road="chart"] .pg-img'); return !!i && i.complete && i.naturalWidth > 0; })()`), 20_000, { what: 'the chart page\'s thumbnail' });
       expect(await q<number>(`document.querySelectorAll('#chat-scroll .bblk').length`)).toBe(1);
       await looks('block');
 
