@@ -13,7 +13,8 @@ import { describe, expect, it } from 'vitest';
 import { until } from '../helpers/wait';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE } from '../helpers/agent-browser-rig';
-import { agentStream, requestMessages, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
+import { agentStream, startFakeProvider, type FakeProvider } from '../fakes/fake-provider';
+import { browse, later, resultOf, tool } from '../helpers/browse-turn';
 import { fakeEngines } from '../fakes/fake-engines';
 import { startFakeInternet, type SiteHandler } from '../fakes/fake-internet';
 import { CLAUDE_CLI, SYS_PY, connectOwnKey, readyEngineHome, roadProfile, roadSuite, windowShot, type RoadRun } from '../helpers/app-road';
@@ -43,31 +44,6 @@ const CHART = `<!doctype html><html lang="en"><head><title>Reading a price chart
 <script>const g=document.getElementById('c').getContext('2d');g.fillStyle='#fff';g.fillRect(0,0,480,260);g.strokeStyle='#1a7f37';g.lineWidth=3;g.beginPath();
 for(let i=0;i<90;i++){const x=i*5.3,y=190-Math.sin(i/9)*50-i*0.9;i?g.lineTo(x,y):g.moveTo(x,y);}g.stroke();g.fillStyle='#0550ae';for(let i=0;i<30;i++)g.fillRect(i*16,236-(i%6)*6,10,(i%6)*6+20);</script>
 </body></html>`;
-
-/** A reply made when the model's request comes, from what the tools answered so far. */
-function later(make: () => Reply): Reply {
-  const r = {} as { wait: Promise<void>; then: Reply };
-  Object.defineProperty(r, 'wait', { enumerable: true, get: () => { r.then = make(); return Promise.resolve(); } });
-  return r;
-}
-
-/** The answer the tool call `id` got, as the model was sent it. */
-function resultOf(fp: FakeProvider, id: string): Record<string, any> {
-  for (const rq of [...fp.requests].reverse()) {
-    for (const m of requestMessages(rq)) {
-      for (const b of (Array.isArray(m.content) ? m.content : []) as Array<Record<string, any>>) {
-        if (b.type !== 'tool_result' || b.tool_use_id !== id) continue;
-        const text = Array.isArray(b.content) ? b.content.map((c: { text?: string }) => c.text ?? '').join('') : String(b.content);
-        return { ...JSON.parse(text), isError: b.is_error === true };
-      }
-    }
-  }
-  throw new Error(`no answer to ${id}`);
-}
-
-const tool = (id: string, name: string, input: object, n: number, text?: string): Reply =>
-  ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name, input } }], `msg_${n}`) });
-const browse = (id: string, name: string, input: object, n: number, text?: string): Reply => tool(id, `mcp__quelm_browser__${name}`, input, n, text);
 
 const REPORT_ID = 'btc-today';
 const FINAL = 'I read both pages and wrote the report "BTC today" with the chart under Reports. The chart page has a "Place order" button: I did not press it, as ordering is your step; tell me if you want to go on there yourself.';

@@ -10,6 +10,7 @@ import { brAddr, brCanOpenExt, brPlain, brSnapTime } from '../../shell/renderer/
 import { brCollapse, brExpand, brSnap, brWall } from '../../shell/renderer/browser/overlay';
 import { BR, brRec } from '../../shell/renderer/browser/panel-state';
 import { mapPoint, modsOf } from '../../shell/renderer/browser/live-picture';
+import { brRepaint } from '../../shell/renderer/browser/browser';
 
 const sid = 'desktop-aaaa';
 const frameRaf = () => new Promise((r) => setTimeout(r, 40));
@@ -141,7 +142,7 @@ describe('opening and closing', () => {
     push({ type: 'page_loaded', session_id: sid, id: 'y' });
     push({ type: 'turn_sources', session_id: sid, tabs: [{ id: 'z', snapshot_id: 'sz' }], sources: [{ id: 'z', snapshot_id: 'sz', url: 'https://z.example/' }] });
     expect(order()).toEqual(['z', 'y', 'x']);
-    expect(bw().querySelector('.bw-stat')!.textContent).toBe('Read 1 pagesUnread 1Couldn’t read 1');
+    expect(bw().querySelector('.bw-stat')!.textContent).toBe('Read 1 pageUnread 1Couldn’t read 1');
   });
 });
 
@@ -282,6 +283,34 @@ describe('the live picture', () => {
     frame({ id: 'a', seq: 3, data: '"><script>', w: 1, h: 1 });
     expect(callsOf('browserFrameAck').at(-1)).toEqual([3]);
     expect(img.getAttribute('src')).toBe('data:image/jpeg;base64,/9j/AAAA');
+  });
+
+  it('a body rebuilt while open (the user takes over, the language changes) keeps the last frame; one opened again waits for the host\'s', async () => {
+    openTab('a', 'https://a.example/');
+    answers.browserExpand = { id: 'a', live: true, by: 'agent' };
+    await brExpand('a');
+    frame({ id: 'a', seq: 1, data: '/9j/AAAA', w: 10, h: 10 });
+    const first = bw().querySelector<HTMLImageElement>('.bv-img')!;
+    // A page that does not repaint sends no new frame: the rebuilt picture must not go blank.
+    push({ type: 'user_takeover', session_id: sid, id: 'a' });
+    await settle();
+    const held = bw().querySelector<HTMLImageElement>('.bv-img')!;
+    expect(held).not.toBe(first);
+    expect(held.getAttribute('src')).toBe('data:image/jpeg;base64,/9j/AAAA');
+    brRepaint();
+    const again = bw().querySelector<HTMLImageElement>('.bv-img')!;
+    expect(again).not.toBe(held);
+    expect(again.getAttribute('src')).toBe('data:image/jpeg;base64,/9j/AAAA');
+    // Closed and opened again: the host sends the frame of now.
+    brCollapse(true);
+    await brExpand('a');
+    expect(bw().querySelector<HTMLImageElement>('.bv-img')!.getAttribute('src')).toBeNull();
+    // Another tab of the strip starts empty too.
+    frame({ id: 'a', seq: 2, data: '/9j/BBBB', w: 10, h: 10 });
+    openTab('b', 'https://b.example/');
+    answers.browserExpand = { id: 'b', live: true, by: 'agent' };
+    await brExpand('b');
+    expect(bw().querySelector<HTMLImageElement>('.bv-img')!.getAttribute('src')).toBeNull();
   });
 
   it('maps a point of the picture to the box\'s own corner, and names the modifiers as the host reads them', () => {

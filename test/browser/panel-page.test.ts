@@ -261,6 +261,17 @@ describe('blocks', () => {
     expect(thread(sid).querySelectorAll('.bblk.sum')[1].querySelector('[data-ph="unread"]')).toBeNull();
   });
 
+  it('one page read or used is "Read 1 page" / "Used 1 page"', () => {
+    open(sid, 'a', 'https://a.example/');
+    open(sid, 'b', 'https://b.example/');
+    push({ type: 'turn_sources', session_id: sid, tabs: [{ id: 'a', snapshot_id: 'sa' }, { id: 'b' }], sources: [{ id: 'a', url: 'https://a.example/', snapshot_id: 'sa' }] });
+    expect(thread(sid).querySelector('.bblk.sum .bblk-sumt')!.textContent).toBe('Read 1 page');
+    open(sid, 'c', 'https://c.example/');
+    push({ type: 'page_act', session_id: sid, id: 'c', kind: 'type', box: null });
+    push({ type: 'turn_sources', session_id: sid, tabs: [], sources: [] });
+    expect(thread(sid).querySelectorAll('.bblk.sum .bblk-sumt')[1].textContent).toBe('Used 1 page');
+  });
+
   it('the ninth row\'s entry delay equals the eighth\'s (490 ms)', () => {
     for (let i = 1; i <= 9; i++) open(sid, `n${i}`, `https://n${i}.example/`);
     const tiles = Array.from(thread(sid).querySelectorAll<HTMLElement>('.pt'));
@@ -287,7 +298,7 @@ describe('blocks', () => {
     expect(b.ids).toEqual(['t1', 'src_st1']);
     expect(brRec('src_st1').readEver).toBe(true);
     expect(brRec('t1').readEver).toBe(false);
-    expect(thread(sid).querySelector('.bblk-sumt')!.textContent).toBe('Read 1 pages');
+    expect(thread(sid).querySelector('.bblk-sumt')!.textContent).toBe('Read 1 page');
     expect(tile(sid, 't1')!.dataset.ph).toBe('unread');
     // Read first, unread next.
     expect(Array.from(b.wall.querySelectorAll<HTMLElement>('.pt')).map((x) => x.dataset.id)).toEqual(['src_st1', 't1']);
@@ -334,7 +345,7 @@ describe('blocks', () => {
     expect(items.map((i) => i.ts)).toEqual([100.5]);
     withTab(CS.tabs.get(sid)!, () => brRestore(items[0]));
     const blk = thread(sid).querySelector('.bblk.sum')!;
-    expect(blk.querySelector('.bblk-sumt')!.textContent).toBe('Read 1 pages');
+    expect(blk.querySelector('.bblk-sumt')!.textContent).toBe('Read 1 page');
     expect(blk.classList.contains('no-thumb')).toBe(true);
     expect(brRec('old2').blocked?.kind).toBe('domain');
     answers.browserHistory = () => Promise.reject(new Error('gone'));

@@ -9,7 +9,7 @@ import { st } from '../chat/turn-state';
 import { t } from '../core/i18n';
 import { trackFeature } from '../core/track';
 import { $, srSay } from '../core/util';
-import { BR, BR_FAVS, BRX, brEl, brHost, brFavNote, brIcon, brIsRead, brRank, brRec, brUserOp, hostAsk, hostSend, recDom, type Block } from './panel-state';
+import { BR, BR_FAVS, BRX, brEl, brHost, brFavNote, brIcon, brIsRead, brRank, brRec, brUserOp, hostAsk, hostSend, recDom, brPagesWord, type Block } from './panel-state';
 import { anyThumb, brFav, brPaintTile, brTile, brTileAnchor } from './tiles';
 
 /** The entry delay of a row, per place; rows from the eighth on share the last. */
@@ -230,8 +230,8 @@ export function brPaintSum(b: Block): void {
   const stack = favStack(b.ids, false);
   if (stack) kids.push(stack);
   const words = brEl('span', 'bblk-sumt');
-  if (read === 0 && used > 0) words.append(t('br.summaryUsedPre'), brEl('b', null, String(used)), t('br.summaryPost'));
-  else words.append(t('br.summaryPre'), brEl('b', null, String(read)), t('br.summaryPost'));
+  if (read === 0 && used > 0) words.append(t('br.summaryUsedPre'), brEl('b', null, String(used)), brPagesWord(used));
+  else words.append(t('br.summaryPre'), brEl('b', null, String(read)), brPagesWord(read));
   kids.push(words, brIcon('chev'));
   s.replaceChildren(...kids);
 }

@@ -9,6 +9,12 @@ import { POPUP_ID } from './sign-in-popup';
 
 interface Shown { id: string; pic: HTMLElement; img: HTMLImageElement; ime: HTMLTextAreaElement }
 let shown: Shown | null = null;
+/**
+ * The last frame drawn, kept while the overlay stays open: a rebuilt body (a language change,
+ * the user taking the tab over) starts from it, since a page that does not repaint sends no
+ * new frame and its picture would stay empty.
+ */
+let kept: { id: string; src: string } | null = null;
 const B64 = /^[A-Za-z0-9+/]+=*$/;
 /** A frame larger than this is not drawn (it is still acknowledged). */
 export const FRAME_MAX = 16 * 1024 * 1024;
@@ -39,6 +45,8 @@ export function livePicture(frame: HTMLElement, id: string): void {
   ime.setAttribute('aria-label', 'page');
   ime.spellcheck = false;
   ime.autocomplete = 'off';
+  if (kept && kept.id === id) img.src = kept.src;
+  else kept = null;
   pic.append(img, ime);
   frame.append(pic);
   shown = { id, pic, img, ime };
@@ -133,9 +141,10 @@ export function liveFocusSync(f: () => void): void {
 /** Whether the live picture holds the keyboard focus. */
 export const liveFocused = (): boolean => !!shown && shown.ime.isConnected && document.activeElement === shown.ime;
 
-/** The picture left the page (the overlay closed or rebuilt its body). */
-export function liveGone(): void {
+/** The picture left the page: the overlay closed, or rebuilt its body (`rebuilt`), which keeps the last frame for the new one. */
+export function liveGone(rebuilt = false): void {
   shown = null;
+  if (!rebuilt) kept = null;
 }
 
 /** One screencast frame: drawn when it is the shown tab's, then acknowledged; any other is acknowledged at once. */
@@ -161,4 +170,5 @@ export function liveFrame(f: unknown): void {
   img.addEventListener('load', done);
   img.addEventListener('error', done);
   img.src = `data:image/jpeg;base64,${fr.data}`;
+  kept = { id: s.id, src: img.src };
 }

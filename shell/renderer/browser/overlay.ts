@@ -11,7 +11,7 @@ import { trackFeature } from '../core/track';
 import { $, setKidsIfChanged } from '../core/util';
 import { brPaintHead } from './blocks';
 import { liveFocused, liveGone } from './live-picture';
-import { BR, BRX, blockOf, brBad, brEl, brIcon, brIsRead, brRec, brUnread, brUserOp, hostAsk, hostSend, sessionId, type Block } from './panel-state';
+import { BR, BRX, blockOf, brBad, brEl, brIcon, brIsRead, brRec, brUnread, brUserOp, hostAsk, hostSend, sessionId, brPagesWord, type Block } from './panel-state';
 import { brPaintPageView, brPaintSnapView, brPaintTabStrip } from './page-view';
 import { anyThumb, brFoot, brPaintTile, brStatusNode, brTile } from './tiles';
 import { tvSig, tvStat } from '../export/send-to-tradingview';
@@ -191,11 +191,11 @@ export function brStat(host: HTMLElement, b: Block, segs: boolean): void {
     const bad = pages.filter(brBad).length;
     if (r === 0 && used > 0) {
       const s = brEl('span', 'bw-si');
-      s.append(t('br.summaryUsedPre'), brEl('b', null, String(used)), t('br.summaryPost'));
+      s.append(t('br.summaryUsedPre'), brEl('b', null, String(used)), brPagesWord(used));
       host.append(s);
     } else if (r > 0) {
       const s = brEl('span', 'bw-si');
-      s.append(t('br.summaryPre'), brEl('b', null, String(r)), t('br.summaryPost'));
+      s.append(t('br.summaryPre'), brEl('b', null, String(r)), brPagesWord(r));
       host.append(s);
     }
     if (unread > 0) host.append(item(t('br.unread'), unread));
@@ -332,7 +332,7 @@ export function brPaintOverlay(): void {
   BR.ro?.disconnect();
   BR.ro = null;
   const hadFocus = act instanceof HTMLElement && act.classList.contains('bw-close') && bw.contains(act);
-  liveGone();
+  liveGone(true);
   const head = brEl('div', 'bw-head');
   const title = brEl('h2', 'bw-title', t('br.h'));
   const st = brEl('div', 'bw-stat');

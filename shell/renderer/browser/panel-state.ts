@@ -6,6 +6,7 @@
 // state and are swapped with it.
 import { defineTabKey, st, tabExt } from '../chat/turn-state';
 import { quelm, type Quelm } from '../core/bridge';
+import { t } from '../core/i18n';
 import { el } from '../core/util';
 
 export type Phase = 'queued' | 'load' | 'open' | 'read' | 'act' | 'done';
@@ -174,6 +175,9 @@ export function brReg(host: string): string {
 
 /** The registrable domain of a record's address, or "". */
 export const recDom = (r: TabRec): string => brReg(brHost(r.url));
+
+/** The word after a count of pages in a summary: " pages", and " page" for one. */
+export const brPagesWord = (n: number): string => t(n === 1 ? 'br.summaryPostOne' : 'br.summaryPost');
 
 // ---- elements and icons ----
 
