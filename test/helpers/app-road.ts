@@ -429,3 +429,80 @@ export function libraryInstallTurn(fp: FakeProvider, ws: string, o: { id: number
     { sse: agentStream([{ text: o.last }], 'msg_4') },
   );
 }
+
+/** The four looks a road shoots its screens in. */
+export const LOOKS = [['en', 'light'], ['zh', 'light'], ['en', 'dark'], ['zh', 'dark']] as const;
+
+/** What a road asks of the main window's page, with the failing code named in the error. */
+export interface RoadPage {
+  page(code: string): Promise<unknown>;
+  q<T>(code: string): Promise<T>;
+  /** Clicks the element of this id. */
+  click(id: string): Promise<unknown>;
+  clickSel(sel: string): Promise<unknown>;
+  txt(sel: string): Promise<string>;
+  /** The values (or texts) of every element the selector finds. */
+  texts(sel: string): Promise<string[]>;
+  /** Whether the element is drawn: there, in no hidden ancestor, with a box. */
+  shown(sel: string): Promise<boolean>;
+  /** The window's screen as `<prefix><name>.png` in `shots`, after a dialog's fade. */
+  snap(name: string): Promise<void>;
+  /** The language by the connect view's switch and the theme, each waited for on the page. */
+  setLook(lang: 'en' | 'zh', theme: 'light' | 'dark'): Promise<void>;
+  /** What the head button does now ('' while off), from the page's own paint. */
+  headAct(): Promise<string>;
+  /** The trading status's report. */
+  report(): Promise<Record<string, any> | null>;
+  dialogOpen(): Promise<unknown>;
+}
+
+export function roadPage(w: Window, shots: string, prefix: string): RoadPage {
+  const page = (code: string) => w.page(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
+  const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
+  return {
+    page, q,
+    click: (id) => page(`document.getElementById(${JSON.stringify(id)}).click(), true`),
+    clickSel: (sel) => page(`document.querySelector(${JSON.stringify(sel)}).click(), true`),
+    txt: (sel) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`),
+    texts: (sel) => q<string[]>(`[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => (e.value ?? e.textContent).trim())`),
+    shown: (sel) => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`),
+    snap: (name) => windowShot(w, shots, `${prefix}${name}`, 400),
+    setLook: async (lang, theme) => {
+      await page(`document.querySelector('#cn-lang [data-lang="${lang}"]').click(), true`);
+      await until(async () => (await q<string>('document.documentElement.lang')).startsWith(lang), 10_000, { what: `the ${lang} page` });
+      await q(`quelm.themeSet(${JSON.stringify(theme)})`);
+      await until(async () => (await q<string>('document.documentElement.dataset.theme')) === theme, 10_000, { what: `the ${theme} theme` });
+    },
+    headAct: () => q<string>(`(() => { const b = document.getElementById('rp-go'); return !b ? 'none' : b.disabled ? 'off' : (b.dataset.act ?? ''); })()`),
+    report: () => q<Record<string, any> | null>('quelm.tradeStatus().then((s) => s && s.report)'),
+    dialogOpen: () => until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the dialog' }),
+  };
+}
+
+/**
+ * From the open amount dialog of the strategy's head button to trading on paper: 10,000 as the
+ * amount, the paper account bound, the route saved to paper, Start Trading catching up.
+ */
+export async function startPaperTrading(p: RoadPage, w: Window, name: string, en: Record<string, string>): Promise<void> {
+  await p.page(`(() => { const i = document.getElementById('cf-in'); i.focus(); i.select(); return true; })()`);
+  await w.cdp('Input.insertText', { text: '10000' });
+  await p.click('del-ok');
+  await until(async () => p.q<boolean>(`!document.getElementById('cx-scrim').hidden`), 10_000, { what: 'the connect dialog' });
+  await p.click('cx-paper');
+  await until(async () => !!(await p.report())?.venues?.paper?.credentials, 30_000, { what: 'paper bound' });
+  await until(async () => (await p.txt('#rp-go')) === en['tr.save'], 40_000, { what: 'the route save' });
+  await p.click('rp-go');
+  await until(async () => {
+    if ((await p.report())?.config?.exchanges?.[name] === 'paper') return true;
+    if (await p.q<boolean>(`!document.getElementById('del-scrim').hidden`)) await p.click('del-ok');
+    return false;
+  }, 30_000, { what: 'the route to paper' });
+  await until(async () => (await p.txt('#rp-go')) === en['tr.start'], 20_000, { what: 'Start Trading in the head' });
+  await p.click('rp-go');
+  await p.dialogOpen();
+  await p.page(`document.querySelector('input[name="cf-choice"][value="catch"]')?.click(), true`);
+  await p.click('del-ok');
+  await until(async () => (await p.report())?.halt?.halted === false && (await p.report())?.daemon?.reconciler?.running === true, 30_000, { what: 'trading started' });
+  expect((await p.report())?.config?.amounts?.[name]).toBe(10000);
+}
+
