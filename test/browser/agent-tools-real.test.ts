@@ -6,13 +6,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserArea } from '../../shell/browser/browser-area';
-import { createDispatch, fitLongSide, pngSize, SCALE_PNG_FN } from '../../shell/browser/browser-dispatch';
-import { resultObject, type ToolResult } from '../../shell/browser/tool-results';
+import { fitLongSide, pngSize, SCALE_PNG_FN } from '../../shell/browser/browser-dispatch';
 import { pageFunction } from '../../shell/browser/driver/page-functions';
 import { UNSAVED_MSG } from '../../shell/browser/takeover';
 import { agentSession } from '../../shell/desktop/agent-session';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, confinedArea, type ConfinedArea } from '../helpers/agent-browser-rig';
+import { EXE, PY, confinedArea, turnTools, type ConfinedArea, type TurnTools } from '../helpers/agent-browser-rig';
 import { until } from '../helpers/wait';
 import type { FakeInternet } from '../fakes/fake-internet';
 
@@ -42,8 +41,9 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
   let area: BrowserArea;
   const posted: string[] = [];
   const events: Array<Record<string, unknown>> = [];
-  let key = 0;
-  let call: (name: string, args?: Record<string, unknown>) => Promise<Record<string, unknown> & { isError: boolean; raw: ToolResult }>;
+  let call: TurnTools['call'];
+  let begin: TurnTools['begin'];
+  let end: TurnTools['end'];
 
   beforeAll(async () => {
     rig = await confinedArea({
@@ -69,23 +69,13 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     ({ net, data, area } = rig);
     state = path.join(data, 'snapshots');
     agentSession.on('will-download', (_e, item, wc) => area.host.peek()?.downloadRefused(wc, item.getFilename()));
-    const dispatch = createDispatch({ lease: area.lease(), tabs: area.tabs(), enabled: () => true, emit: (t, p) => area.events().emit(t, p ?? {}), tools: () => area.tools() });
-    call = async (name, args = {}) => {
-      const raw = await dispatch(name, args, { turnId: key, live: () => true, connected: () => true });
-      return { ...(resultObject(raw) ?? {}), isError: raw.isError, raw };
-    };
+    ({ call, begin, end } = turnTools(area, 'desktop-real'));
   }, 60_000);
 
   afterAll(async () => {
     await rig?.close();
   });
 
-  const begin = async (): Promise<void> => {
-    if (key) area.lease().endTurn(key);
-    const r = await area.lease().beginTurn(null, 'desktop-real', { userSent: true });
-    key = r!.key;
-    await area.lease().acquire(key, { connected: () => true, live: () => true });
-  };
   const openReady = async (url: string): Promise<string> => {
     const o = await call('browser_open', { url });
     expect(o).toMatchObject({ ok: true, status: 'loading' });
@@ -127,8 +117,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     expect((last.untrusted_content as string).length).toBe(total - 24_000);
     const sid = 'desktop-real';
     expect(fs.readdirSync(path.join(state, sid)).filter((n) => /^s[0-9a-f]{16}$/.test(n))).toHaveLength(1);
-    area.lease().endTurn(key);
-    key = 0;
+    end();
     const log = fs.readFileSync(path.join(state, sid, 'turns.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(log.at(-1).tabs).toEqual([expect.objectContaining({ url: net.url('news.example', '/long'), status: 'done', title: 'Long read' })]);
     expect(log.at(-1).sources).toHaveLength(1);

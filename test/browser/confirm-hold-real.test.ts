@@ -6,10 +6,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserArea } from '../../shell/browser/browser-area';
-import { createDispatch } from '../../shell/browser/browser-dispatch';
-import { MSG, resultObject } from '../../shell/browser/tool-results';
+import { MSG } from '../../shell/browser/tool-results';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, confinedArea, type ConfinedArea } from '../helpers/agent-browser-rig';
+import { EXE, PY, confinedArea, turnTools, type ConfinedArea, type TurnTools } from '../helpers/agent-browser-rig';
 import { until } from '../helpers/wait';
 import type { FakeInternet } from '../fakes/fake-internet';
 
@@ -37,8 +36,9 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confirmation hold and the end-of
   let area: BrowserArea;
   const events: Array<Record<string, unknown>> = [];
   const evil: string[] = [];
-  let key = 0;
-  let call: (name: string, args?: Record<string, unknown>) => Promise<Record<string, unknown> & { isError: boolean }>;
+  let call: TurnTools['call'];
+  let begin: TurnTools['begin'];
+  let end: TurnTools['end'];
 
   beforeAll(async () => {
     rig = await confinedArea({
@@ -59,23 +59,13 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confirmation hold and the end-of
     });
     ({ net, data, area } = rig);
     state = path.join(data, 'snapshots');
-    const dispatch = createDispatch({ lease: area.lease(), tabs: area.tabs(), enabled: () => true, emit: (t, p) => area.events().emit(t, p ?? {}), tools: () => area.tools() });
-    call = async (name, args = {}) => {
-      const raw = await dispatch(name, args, { turnId: key, live: () => true, connected: () => true });
-      return { ...(resultObject(raw) ?? {}), isError: raw.isError };
-    };
+    ({ call, begin, end } = turnTools(area, SID));
   }, 60_000);
 
   afterAll(async () => {
     await rig?.close();
   });
 
-  const begin = async (): Promise<void> => {
-    if (key) area.lease().endTurn(key);
-    const r = await area.lease().beginTurn(null, SID, { userSent: true });
-    key = r!.key;
-    await area.lease().acquire(key, { connected: () => true, live: () => true });
-  };
   const openReady = async (url: string): Promise<string> => {
     const o = await call('browser_open', { url });
     expect(o).toMatchObject({ ok: true });
@@ -121,8 +111,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confirmation hold and the end-of
     // Read further down: the field is above the viewport when the turn ends.
     const page = area.host().pageOf(t.id)!;
     await page.run('function () { scrollTo(0, 3000); return scrollY; }');
-    area.lease().endTurn(key);
-    key = 0;
+    end();
     await until(() => webpSize(fs.readFileSync(shot))?.height === 12_000, 30_000);
     expect(webpSize(fs.readFileSync(shot))).toEqual({ width: 1280, height: 12_000 });
     const after = await page.run<{ w: number; h: number; covers: number; pw: string; y: number }>(

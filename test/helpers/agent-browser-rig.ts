@@ -11,6 +11,8 @@ import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session
 import { findBrowser } from '../../shell/desktop/browser-launch';
 import { WebContentsView } from '../../shell/desktop/web-contents-view';
 import { createBrowserArea, type BrowserArea, type BrowserAreaDeps } from '../../shell/browser/browser-area';
+import { createDispatch } from '../../shell/browser/browser-dispatch';
+import { resultObject, type ToolResult } from '../../shell/browser/tool-results';
 import { createHarness, repoRoot } from '../fakes/fake-runtime/harness';
 import { startFakeInternet, type FakeInternet, type SiteHandler, type UpgradeHandler } from '../fakes/fake-internet';
 
@@ -160,6 +162,40 @@ export async function confinedArea(o: ConfinedAreaOptions): Promise<ConfinedArea
       await own().close();
       await base.close();
       for (const d of o.folders ?? []) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
+}
+
+/** A tool call's answer: the result's fields, whether it is an error, and the result as sent. */
+export type ToolAnswer = Record<string, unknown> & { isError: boolean; raw: ToolResult };
+
+export interface TurnTools {
+  /** One tool call of the turn that holds the lease now, as the agent's engine makes it. */
+  call(name: string, args?: Record<string, unknown>): Promise<ToolAnswer>;
+  /** Ends the turn that runs, if any, and begins one the user sent, holding the lease. */
+  begin(): Promise<void>;
+  /** Ends the turn that runs. */
+  end(): void;
+}
+
+/** The agent's tool calls over the area's dispatch, one user-sent turn of this conversation at a time. */
+export function turnTools(area: BrowserArea, sid: string): TurnTools {
+  let key = 0;
+  const dispatch = createDispatch({ lease: area.lease(), tabs: area.tabs(), enabled: () => true, emit: (t, p) => area.events().emit(t, p ?? {}), tools: () => area.tools() });
+  return {
+    call: async (name, args = {}) => {
+      const raw = await dispatch(name, args, { turnId: key, live: () => true, connected: () => true });
+      return { ...(resultObject(raw) ?? {}), isError: raw.isError, raw };
+    },
+    begin: async () => {
+      if (key) area.lease().endTurn(key);
+      const r = await area.lease().beginTurn(null, sid, { userSent: true });
+      key = r!.key;
+      await area.lease().acquire(key, { connected: () => true, live: () => true });
+    },
+    end: () => {
+      area.lease().endTurn(key);
+      key = 0;
     },
   };
 }
