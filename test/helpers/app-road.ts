@@ -11,11 +11,16 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
-import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, quitApp, readOrEmpty, removeRunDir, userDataDir, type AppInstall } from './app-build';
+import { ROOT, buildDrivenApp, endProcessesUnder, killApp, mainOf, pageOf, quitApp, readOrEmpty, removeRunDir, userDataDir, type AppInstall } from './app-build';
 import { makeTestCa, type TestCa } from './https-fixture';
 import { findChromium } from './page-harness';
 import { until } from './wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
+import { DAEMON_SCRIPT } from '../fakes/fake-daemon/harness';
+import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
+import { startFakeNotesApi, type FakeNotesApi } from '../fakes/fake-release-notes';
+import { makeUpdateKeys, startFakeUpdateFeed, type FakeUpdateFeed } from '../fakes/fake-update-feed';
+import { NOTES_REPO } from '../../shell/updates/updates-area';
 
 export const SYS_PY = '/usr/bin/python3';
 /** The Claude Code CLI the agent SDK would bundle. */
@@ -506,3 +511,78 @@ export async function startPaperTrading(p: RoadPage, w: Window, name: string, en
   expect((await p.report())?.config?.amounts?.[name]).toBe(10000);
 }
 
+/** A screenshot of one element of the window (with a margin) as `<dir>/<name>.png`; nothing without a folder. */
+export async function elementShot(w: Window, dir: string, name: string, sel: string, settle: number): Promise<void> {
+  if (!dir) return;
+  await new Promise((r) => setTimeout(r, settle));
+  const b = await w.q<{ x: number; y: number; width: number; height: number } | null>(`(() => {
+    const el = document.querySelector(${JSON.stringify(sel)});
+    if (!el) return null;
+    el.scrollIntoView({ block: 'nearest' });
+    const r = el.getBoundingClientRect();
+    return { x: Math.max(0, r.left - 8), y: Math.max(0, r.top - 8), width: r.width + 16, height: r.height + 16 };
+  })()`);
+  if (!b) throw new Error(`nothing to shoot at ${sel}`);
+  const r = (await w.cdp('Page.captureScreenshot', { format: 'png', clip: { ...b, scale: 1 } })) as { data: string };
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${name}.png`), Buffer.from(r.data, 'base64'));
+}
+
+/** Whether the element of this id is there and not hidden itself. */
+export const idShown = (w: Window, id: string): Promise<boolean> =>
+  w.q<boolean>(`!!document.getElementById(${JSON.stringify(id)}) && !document.getElementById(${JSON.stringify(id)}).hidden`);
+
+/** Opens Settings from the account menu, unless it is open. */
+export async function openSettings(w: Window): Promise<void> {
+  if (await idShown(w, 'set-scrim')) return;
+  await w.page(`document.getElementById('ws-conn').click(), true`);
+  await w.page(`document.querySelector('#side-menu [data-am="settings"]').click(), true`);
+  await until(() => idShown(w, 'set-scrim'), 10_000, { what: 'the settings' });
+}
+
+/** What an updates test file runs on, there once its `beforeAll` has run. */
+export interface UpdateSuite {
+  app: AppInstall;
+  api: FakeMakerApi;
+  ca: TestCa;
+  feed: FakeUpdateFeed;
+  notes: FakeNotesApi;
+  /** The provider's fake, when asked for. */
+  fp: FakeProvider | null;
+  keys: ReturnType<typeof makeUpdateKeys>;
+  /** The test's own folders, removed after it. */
+  dirs: string[];
+}
+
+/**
+ * An updates test file's suite: the built app with the fake trading daemon beside it (`runtime`:
+ * with the agent runtime as well), the maker's API, a signed update feed and release notes over
+ * HTTPS of a test authority, with 0.1.70's notes in both languages; `provider`: a fake model
+ * that answers once and is done; `endProcesses`: what still runs under the test's folders ends
+ * before they go.
+ */
+export function updateSuite(o: { runtime?: boolean; provider?: boolean; endProcesses?: boolean } = {}): UpdateSuite {
+  const u = { keys: makeUpdateKeys(), dirs: [] as string[], fp: null } as unknown as UpdateSuite;
+  beforeAll(async () => {
+    u.ca = makeTestCa(['localhost']);
+    [u.app, u.api, u.feed, u.notes, u.fp] = await Promise.all([
+      buildDrivenApp(), startFakeMakerApi(), startFakeUpdateFeed({ ca: u.ca, keys: u.keys }), startFakeNotesApi({ ca: u.ca, repo: NOTES_REPO }),
+      o.provider ? startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true }) : null,
+    ]);
+    u.notes.set('desktop-v0.1.70', { body: '- 修正更新\n\n* * *\n\n- Fixed updates\n- Faster start' });
+    if (o.runtime) installRuntime(u.app);
+    else fs.mkdirSync(path.join(u.app.dir, 'runtime'));
+    fs.copyFileSync(DAEMON_SCRIPT, path.join(u.app.dir, 'runtime', 'local_daemon.py'));
+  }, 90_000);
+  afterAll(async () => {
+    await u.feed?.close();
+    await u.notes?.close();
+    await u.api?.close();
+    await u.fp?.close();
+    if (o.endProcesses) for (const d of u.dirs) await endProcessesUnder(d);
+    u.app?.remove();
+    for (const d of u.dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    if (u.ca) fs.rmSync(u.ca.dir, { recursive: true, force: true });
+  });
+  return u;
+}
