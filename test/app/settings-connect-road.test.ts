@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot, type Window, elementShot, idShown, openSettings } from '../helpers/app-road';
+import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot, type Window, elementShot, idShown, openSettings, roadBrowser } from '../helpers/app-road';
 import { reportOf } from '../helpers/trading-report';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
@@ -43,15 +43,6 @@ const SHOTS = process.env.QUELM_SHOTS ?? process.env.QUELM_E2E_SHOTS ?? '';
 const EN = realStrings().en;
 const ZH = realStrings().zh;
 
-// The system browser: fetches the consent page and follows its redirect to the app's callback.
-const BROWSER = `
-const url = process.argv[2];
-if (url.includes('/authorize?')) {
-  const first = await fetch(url, { redirect: 'manual' });
-  const loc = first.headers.get('location');
-  if (loc) await fetch(loc, { redirect: 'manual' });
-}
-`;
 
 const road = roadSuite('quelm-settings-connect-', ready);
 
@@ -96,16 +87,13 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
     const home = path.join(road.dir, 'home');
     const config = path.join(road.dir, 'config');
     const user = path.join(road.dir, 'user');
-    const bin = path.join(road.dir, 'bin');
+    const browser = roadBrowser(road.dir);
     fs.mkdirSync(user, { recursive: true });
-    fs.mkdirSync(bin, { recursive: true });
-    fs.writeFileSync(path.join(road.dir, 'browser.mjs'), BROWSER);
-    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(road.dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
     readyEngineHome(home);
     const SID = 'desktop-cloudupd1';
     seedChat(home, SID);
     const app = launchRoad(road, { user, config, home }, {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      ...browser.env,
       QUELM_API_BASE: api.base,
       QUELM_WEB_BASE: api.base,
       QUELM_DEEPSEEK_BASE: fp.origin,
