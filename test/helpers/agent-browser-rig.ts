@@ -1,5 +1,6 @@
 // What the agent browser's tests share: a counting server, the browser's processes on one
-// profile, and a confined browser of the real sandbox over a fake internet of one name.
+// profile, a confined browser of the real sandbox over a fake internet of one name or of the
+// test's own sites, the browser area over it, and the agent's tool calls of one turn.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';

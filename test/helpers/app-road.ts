@@ -1,7 +1,8 @@
 // What the end-to-end roads in the built app share: the agent resources beside the install, a
 // home whose engine is in place, the window's protocol and the own-key connection, and the
 // set-ups several roads repeat: the system browser, the provider's page in real Chromium, a
-// profile started and started again, the paper road over the real daemon, the library install.
+// profile started and started again, the paper road over the real daemon, the library install,
+// the page toolkit and the paper start of a strategy, element shots and Settings, the update feed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import * as fs from 'node:fs';
