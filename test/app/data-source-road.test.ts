@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, connectOwnKey, headOffersAmount, launchRoad, readyEngineHome, roadSuite, servePython, SYS_PY, windowOf, windowShot } from '../helpers/app-road';
+import { CLAUDE_CLI, connectOwnKey, headOffersAmount, launchRoad, readyEngineHome, roadSuite, servePython, SYS_PY, windowOf, LOOKS, roadPage, startPaperTrading } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -69,24 +69,8 @@ describe.skipIf(!ready)('the data-source road in the running app', () => {
     const c = app.child;
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const w = windowOf(c);
-    const page = (code: string) => w.page(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
-    const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
-    const click = (id: string) => page(`document.getElementById(${JSON.stringify(id)}).click(), true`);
-    const clickSel = (sel: string) => page(`document.querySelector(${JSON.stringify(sel)}).click(), true`);
-    const txt = (sel: string) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
-    const shown = (sel: string) => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`);
-    // What the head button does now ('' while off), from the page's own paint.
-    const headAct = () => q<string>(`(() => { const b = document.getElementById('rp-go'); return !b ? 'none' : b.disabled ? 'off' : (b.dataset.act ?? ''); })()`);
-    const report = () => q<Record<string, any> | null>('quelm.tradeStatus().then((s) => s && s.report)');
-    const snap = (name: string): Promise<void> => windowShot(w, SHOTS, `datasrc-${name}`, 400);
-    const setLook = async (lang: 'en' | 'zh', theme: 'light' | 'dark'): Promise<void> => {
-      await page(`document.querySelector('#cn-lang [data-lang="${lang}"]').click(), true`);
-      await until(async () => (await q<string>('document.documentElement.lang')).startsWith(lang), 10_000, { what: `the ${lang} page` });
-      await q(`quelm.themeSet(${JSON.stringify(theme)})`);
-      await until(async () => (await q<string>('document.documentElement.dataset.theme')) === theme, 10_000, { what: `the ${theme} theme` });
-    };
-    const LOOKS = [['en', 'light'], ['zh', 'light'], ['en', 'dark'], ['zh', 'dark']] as const;
-    const dialogOpen = () => until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the dialog' });
+    const t = roadPage(w, SHOTS, 'datasrc-');
+    const { page, q, click, clickSel, txt, shown, headAct, report, dialogOpen, setLook, snap } = t;
     const dialogClosed = () => until(async () => q<boolean>(`document.getElementById('del-scrim').hidden`), 10_000, { what: 'the dialog to close' });
     const openPane = async (): Promise<void> => {
       if (!(await shown('#set-scrim'))) {
@@ -200,26 +184,7 @@ describe.skipIf(!ready)('the data-source road in the running app', () => {
       await click('rp-go');
       await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.getElementById('cf-in')`), 10_000, { what: 'the amount dialog' })
         .catch(async (e: Error) => { throw new Error(`${e.message} (head button: ${await headAct()})`); });
-      await page(`(() => { const i = document.getElementById('cf-in'); i.focus(); i.select(); return true; })()`);
-      await w.cdp('Input.insertText', { text: '10000' });
-      await click('del-ok');
-      await until(async () => q<boolean>(`!document.getElementById('cx-scrim').hidden`), 10_000, { what: 'the connect dialog' });
-      await click('cx-paper');
-      await until(async () => !!(await report())?.venues?.paper?.credentials, 30_000, { what: 'paper bound' });
-      await until(async () => (await txt('#rp-go')) === EN['tr.save'], 40_000, { what: 'the route save' });
-      await click('rp-go');
-      await until(async () => {
-        if ((await report())?.config?.exchanges?.[NAME] === 'paper') return true;
-        if (await q<boolean>(`!document.getElementById('del-scrim').hidden`)) await click('del-ok');
-        return false;
-      }, 30_000, { what: 'the route to paper' });
-      await until(async () => (await txt('#rp-go')) === EN['tr.start'], 20_000, { what: 'Start Trading in the head' });
-      await click('rp-go');
-      await dialogOpen();
-      await page(`document.querySelector('input[name="cf-choice"][value="catch"]')?.click(), true`);
-      await click('del-ok');
-      await until(async () => (await report())?.halt?.halted === false && (await report())?.daemon?.reconciler?.running === true, 30_000, { what: 'trading started' });
-      expect((await report())?.config?.amounts?.[NAME]).toBe(10000);
+      await startPaperTrading(t, w, NAME, EN);
 
       // 8. Delete while it trades: the blocked dialog, in both languages and both themes; nothing is removed.
       for (const [lang, theme] of LOOKS) {

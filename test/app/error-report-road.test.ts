@@ -17,7 +17,7 @@ import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '.
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
 import { errorReportPart, reportShapeOk } from '../fakes/maker/error-report';
 import { telemetryPart } from '../fakes/maker/telemetry';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, windowShot } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, LOOKS, roadPage } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -68,18 +68,8 @@ describe.skipIf(!ready)('the error report in the running app', () => {
     });
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const w = windowOf(app.child);
-    const page = (code: string) => w.page(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
-    const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
-    const txt = (sel: string) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
-    const shown = (sel: string) => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`);
-    const snap = (name: string): Promise<void> => windowShot(w, SHOTS, `err-${name}`, 400);
-    const setLook = async (lang: 'en' | 'zh', theme: 'light' | 'dark'): Promise<void> => {
-      await page(`document.querySelector('#cn-lang [data-lang="${lang}"]').click(), true`);
-      await until(async () => (await q<string>('document.documentElement.lang')).startsWith(lang), 10_000, { what: `the ${lang} page` });
-      await q(`quelm.themeSet(${JSON.stringify(theme)})`);
-      await until(async () => (await q<string>('document.documentElement.dataset.theme')) === theme, 10_000, { what: `the ${theme} theme` });
-    };
-    const LOOKS = [['en', 'light'], ['zh', 'light'], ['en', 'dark'], ['zh', 'dark']] as const;
+    const t = roadPage(w, SHOTS, 'err-');
+    const { page, q, txt, shown, setLook, snap } = t;
     const log = path.join(ws, 'state', 'error_reports.jsonl');
 
     let failed = true;

@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot, type Window } from '../helpers/app-road';
+import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot, type Window, elementShot, idShown, openSettings, roadBrowser } from '../helpers/app-road';
 import { reportOf } from '../helpers/trading-report';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
@@ -43,44 +43,14 @@ const SHOTS = process.env.QUELM_SHOTS ?? process.env.QUELM_E2E_SHOTS ?? '';
 const EN = realStrings().en;
 const ZH = realStrings().zh;
 
-// The system browser: fetches the consent page and follows its redirect to the app's callback.
-const BROWSER = `
-const url = process.argv[2];
-if (url.includes('/authorize?')) {
-  const first = await fetch(url, { redirect: 'manual' });
-  const loc = first.headers.get('location');
-  if (loc) await fetch(loc, { redirect: 'manual' });
-}
-`;
 
 const road = roadSuite('quelm-settings-connect-', ready);
 
 /** A screenshot of one element of the window (with a margin), when shots are asked for. */
-async function elementShot(w: Window, name: string, sel: string, settle = 300): Promise<void> {
-  if (!SHOTS) return;
-  await new Promise((r) => setTimeout(r, settle));
-  const b = await w.q<{ x: number; y: number; width: number; height: number } | null>(`(() => {
-    const el = document.querySelector(${JSON.stringify(sel)});
-    if (!el) return null;
-    el.scrollIntoView({ block: 'nearest' });
-    const r = el.getBoundingClientRect();
-    return { x: Math.max(0, r.left - 8), y: Math.max(0, r.top - 8), width: r.width + 16, height: r.height + 16 };
-  })()`);
-  if (!b) throw new Error(`nothing to shoot at ${sel}`);
-  const r = (await w.cdp('Page.captureScreenshot', { format: 'png', clip: { ...b, scale: 1 } })) as { data: string };
-  fs.mkdirSync(SHOTS, { recursive: true });
-  fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
-}
+const shot = (w: Window, name: string, sel: string, settle = 300): Promise<void> => elementShot(w, SHOTS, name, sel, settle);
 
-const shown = (w: Window, id: string) => w.q<boolean>(`!!document.getElementById(${JSON.stringify(id)}) && !document.getElementById(${JSON.stringify(id)}).hidden`);
+const shown = idShown;
 const text = (w: Window, id: string) => w.q<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
-
-async function openSettings(w: Window): Promise<void> {
-  if (await shown(w, 'set-scrim')) return;
-  await w.page(`document.getElementById('ws-conn').click(), true`);
-  await w.page(`document.querySelector('#side-menu [data-am="settings"]').click(), true`);
-  await until(() => shown(w, 'set-scrim'), 10_000, { what: 'the settings' });
-}
 
 async function category(w: Window, c: string): Promise<void> {
   await until(() => shown(w, `set-cat-${c}`), 20_000, { what: `the ${c} category` });
@@ -117,16 +87,13 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
     const home = path.join(road.dir, 'home');
     const config = path.join(road.dir, 'config');
     const user = path.join(road.dir, 'user');
-    const bin = path.join(road.dir, 'bin');
+    const browser = roadBrowser(road.dir);
     fs.mkdirSync(user, { recursive: true });
-    fs.mkdirSync(bin, { recursive: true });
-    fs.writeFileSync(path.join(road.dir, 'browser.mjs'), BROWSER);
-    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(road.dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
     readyEngineHome(home);
     const SID = 'desktop-cloudupd1';
     seedChat(home, SID);
     const app = launchRoad(road, { user, config, home }, {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      ...browser.env,
       QUELM_API_BASE: api.base,
       QUELM_WEB_BASE: api.base,
       QUELM_DEEPSEEK_BASE: fp.origin,
@@ -146,20 +113,20 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
         // About: the machine lags one version; the button asks first.
         const lagging = `${S['up.row.cloud'].replace('{cv}', '2026.12.1')}`;
         await until(async () => (await text(w, 'set-upc-line')).startsWith(lagging) && (await text(w, 'set-upc-line')).includes('2026.12.2'), 30_000, { what: 'the cloud row' });
-        await elementShot(w, `app-cloud-row-${lang}-${theme}`, '#set-about');
+        await shot(w, `app-cloud-row-${lang}-${theme}`, '#set-about');
         await w.page(`document.getElementById('set-upc-btn').click(), true`);
         await until(() => shown(w, 'del-scrim'), 15_000, { what: 'the cloud update question' });
         expect(await text(w, 'del-title')).toContain(S['up.cf.title']);
         expect(await text(w, 'del-where')).toBe(`${S['env.cloud']} · ${S['tr.mode.real']} · OKX`);
         expect(await w.q<string>('document.activeElement && document.activeElement.id')).toBe('del-cancel');
-        await elementShot(w, `app-cloud-question-${lang}-${theme}`, '#del-modal');
+        await shot(w, `app-cloud-question-${lang}-${theme}`, '#del-modal');
         await w.page(`document.getElementById('del-cancel').click(), true`);
         await until(async () => !(await shown(w, 'del-scrim')), 10_000, { what: 'the question closed' });
         // The Connect pane: both features offered, phone chat off, no phone yet.
         await category(w, 'connect');
         await until(() => w.q<boolean>(`!!document.getElementById('ph-sw') && !!document.getElementById('mv-sw')`), 15_000, { what: 'the Connect switches' });
         expect(await w.q<string>(`document.getElementById('ph-sw').getAttribute('aria-checked')`)).toBe('false');
-        await elementShot(w, `app-connect-off-${lang}-${theme}`, '#set-connect');
+        await shot(w, `app-connect-off-${lang}-${theme}`, '#set-connect');
       }
       // Nothing was sent to the machine, no sentence to the agent.
       expect(api.hits('/oauth/desktop/cloud/command')).toHaveLength(0);
@@ -177,7 +144,7 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
       expect(await text(w, 'del-title')).toContain('iPhone 16');
       expect(await w.q<string>('document.activeElement && document.activeElement.id')).toBe('del-cancel');
       expect(await text(w, 'del-cancel')).toBe(EN['ph.ask.no']);
-      await elementShot(w, 'app-pairing-question-en-light', '#del-modal');
+      await shot(w, 'app-pairing-question-en-light', '#del-modal');
       const enables = relay.state.calls.filter((c) => c.endpoint === 'enable').length;
       await w.page(`document.getElementById('del-ok').click(), true`);
       await until(async () => (await w.q<{ on: boolean }>('quelm.relayState()')).on === true, 30_000, { what: 'phone chat on' });
@@ -192,7 +159,7 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
       const used = new Date(pairedAt * 1000);
       const two = (n: number) => String(n).padStart(2, '0');
       expect(await text(w, 'set-connect')).toContain(`${two(used.getMonth() + 1)}/${two(used.getDate())} ${two(used.getHours())}:${two(used.getMinutes())}`);
-      await elementShot(w, 'app-connect-on-en-light', '#set-connect');
+      await shot(w, 'app-connect-on-en-light', '#set-connect');
       // Off and on again with the pane's own switch, each behind its question.
       const calls = (ep: string) => relay.state.calls.filter((c) => c.endpoint === ep).length;
       const disables = calls('disable');
@@ -215,7 +182,7 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
       expect(await text(w, 'del-title')).toContain('Pixel 9');
       expect(await text(w, 'del-cancel')).toBe(ZH['ph.ask.no']);
       expect(await w.q<string>('document.activeElement && document.activeElement.id')).toBe('del-cancel');
-      await elementShot(w, 'app-pairing-question-zh-dark', '#del-modal');
+      await shot(w, 'app-pairing-question-zh-dark', '#del-modal');
       await w.page(`document.getElementById('del-cancel').click(), true`);
       await until(async () => !(await shown(w, 'del-scrim')), 10_000, { what: 'the question declined' });
       expect(calls('enable')).toBe(enables + 1);
@@ -224,7 +191,7 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
       await category(w, 'connect');
       await w.page(`document.getElementById('ph-sw').click(), true`);
       await until(async () => (await text(w, 'del-title')) === EN['ph.cf.title'] && (await shown(w, 'del-scrim')), 10_000, { what: 'Allow phone chat?' });
-      await elementShot(w, 'app-allow-phone-chat-en-light', '#del-modal');
+      await shot(w, 'app-allow-phone-chat-en-light', '#del-modal');
       await w.page(`document.getElementById('del-ok').click(), true`);
       await until(async () => (await w.q<string>(`document.getElementById('ph-sw').getAttribute('aria-checked')`)) === 'true', 15_000, { what: 'the switch on again' });
       await until(async () => !(await shown(w, 'del-scrim')), 10_000, { what: 'the question closed' });
@@ -233,7 +200,7 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
       await look(w, 'zh', 'dark');
       await category(w, 'connect');
       await until(async () => (await text(w, 'set-connect')).includes('iPhone 16'), 15_000, { what: 'the phone in the Chinese list' });
-      await elementShot(w, 'app-connect-on-zh-dark', '#set-connect');
+      await shot(w, 'app-connect-on-zh-dark', '#set-connect');
 
       // The machine now takes the update directly: pressed from an earlier conversation, the
       // row says Updating…, and the machine's finished record becomes a line in that conversation.
@@ -252,13 +219,13 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
       await w.page(`document.getElementById('del-ok').click(), true`);
       await until(() => api.hits('/oauth/desktop/cloud/command').some((h) => JSON.stringify(h.body ?? '').includes('workspace_update')), 15_000, { what: 'the update command' });
       await until(async () => (await text(w, 'set-upc-line')).includes(EN['up.row.applying']), 15_000, { what: 'Updating…' });
-      await elementShot(w, 'app-cloud-row-updating-en-light', '#set-about');
+      await shot(w, 'app-cloud-row-updating-en-light', '#set-about');
       // The machine finished: two changed official files replaced, trading restarted on the new version.
       cloud.configVersion = '2026.12.2';
       cloud.machine.report = { ...rep, can_ws_update: true, workspace_update: { state: 'done', outcome: 'updated', to: '2026.12.2', restarted: true, ts: 1767096000, replaced_changed: ['lib/a.py', 'lib/b.py'], backup_dir: '.official-backup/2026.12.1-20261230T120000Z/' } } as never;
       await w.page(`document.getElementById('set-up-btn').click(), true`);
       await until(async () => (await text(w, 'set-upc-line')) === `${EN['up.row.cloud'].replace('{cv}', '2026.12.2')} · ${EN['up.row.latest']}`, 30_000, { what: 'the machine up to date' });
-      await elementShot(w, 'app-cloud-row-done-en-light', '#set-about');
+      await shot(w, 'app-cloud-row-done-en-light', '#set-about');
       await w.page(`document.getElementById('set-close').click(), true`);
       const sysLine = () => w.q<string>(`[...document.querySelectorAll('#chat-scroll .msg.sys')].filter((m) => m.getClientRects().length).map((m) => m.textContent).join('|')`);
       await until(async () => (await sysLine()).includes('Cloud machine updated to 2026.12.2'), 15_000, { what: 'the result line in the conversation' });

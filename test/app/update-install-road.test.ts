@@ -7,16 +7,14 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAEMON_SCRIPT } from '../fakes/fake-daemon/harness';
-import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
-import { startFakeNotesApi, type FakeNotesApi } from '../fakes/fake-release-notes';
-import { NOTES_REPO } from '../../shell/updates/updates-area';
-import { makeUpdateKeys, startFakeUpdateFeed, writeKeysFile, type FakeUpdateFeed } from '../fakes/fake-update-feed';
-import { ROOT, buildDrivenApp, endProcessesUnder, readOrEmpty, socketDriver, startApp, stopApp, userDataDir, type AppInstall } from '../helpers/app-build';
-import { makeTestCa, type TestCa } from '../helpers/https-fixture';
-import { connectOwnKey, installRuntime, readyEngineHome, windowFrom, windowOf, windowShot, type Window } from '../helpers/app-road';
-import { agentStream, startFakeProvider, type FakeProvider } from '../fakes/fake-provider';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { FakeMakerApi } from '../fakes/fake-maker-api';
+import type { FakeNotesApi } from '../fakes/fake-release-notes';
+import { writeKeysFile, type FakeUpdateFeed } from '../fakes/fake-update-feed';
+import { ROOT, readOrEmpty, socketDriver, startApp, stopApp, userDataDir, type AppInstall } from '../helpers/app-build';
+import type { TestCa } from '../helpers/https-fixture';
+import { connectOwnKey, elementShot, idShown, openSettings, readyEngineHome, updateSuite, windowFrom, windowOf, windowShot, type Window } from '../helpers/app-road';
+import type { FakeProvider } from '../fakes/fake-provider';
 import { realStrings } from '../helpers/real-strings';
 import { until } from '../helpers/wait';
 
@@ -24,64 +22,24 @@ const SHOTS = process.env.QUELM_SHOTS ?? '';
 const EN = realStrings().en;
 const ZH = realStrings().zh;
 
+const suite = updateSuite({ runtime: true, provider: true, endProcesses: true });
+const { keys, dirs } = suite;
 let app: AppInstall;
 let api: FakeMakerApi;
 let ca: TestCa;
 let feed: FakeUpdateFeed;
 let notes: FakeNotesApi;
 let fp: FakeProvider;
-const keys = makeUpdateKeys();
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  ca = makeTestCa(['localhost']);
-  [app, api, feed, notes, fp] = await Promise.all([
-    buildDrivenApp(), startFakeMakerApi(), startFakeUpdateFeed({ ca, keys }), startFakeNotesApi({ ca, repo: NOTES_REPO }),
-    startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true }),
-  ]);
-  notes.set('desktop-v0.1.70', { body: '- 修正更新\n\n* * *\n\n- Fixed updates\n- Faster start' });
-  // The agent runtime beside the install, with the fake trading daemon in place of the real one.
-  installRuntime(app);
-  fs.copyFileSync(DAEMON_SCRIPT, path.join(app.dir, 'runtime', 'local_daemon.py'));
-}, 90_000);
-
-afterAll(async () => {
-  await feed?.close();
-  await notes?.close();
-  await api?.close();
-  await fp?.close();
-  for (const d of dirs) await endProcessesUnder(d);
-  app?.remove();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
+beforeAll(() => {
+  ({ app, api, ca, feed, notes } = suite);
+  fp = suite.fp!;
 });
 
 /** A screenshot of one element of the window (with a margin), when shots are asked for. */
-async function elementShot(w: Window, name: string, sel: string, settle = 250): Promise<void> {
-  if (!SHOTS) return;
-  await new Promise((r) => setTimeout(r, settle));
-  const b = await w.q<{ x: number; y: number; width: number; height: number } | null>(`(() => {
-    const el = document.querySelector(${JSON.stringify(sel)});
-    if (!el) return null;
-    el.scrollIntoView({ block: 'nearest' });
-    const r = el.getBoundingClientRect();
-    return { x: Math.max(0, r.left - 8), y: Math.max(0, r.top - 8), width: r.width + 16, height: r.height + 16 };
-  })()`);
-  if (!b) throw new Error(`nothing to shoot at ${sel}`);
-  const r = (await w.cdp('Page.captureScreenshot', { format: 'png', clip: { ...b, scale: 1 } })) as { data: string };
-  fs.mkdirSync(SHOTS, { recursive: true });
-  fs.writeFileSync(path.join(SHOTS, `${name}.png`), Buffer.from(r.data, 'base64'));
-}
+const shot = (w: Window, name: string, sel: string, settle = 250): Promise<void> => elementShot(w, SHOTS, name, sel, settle);
 
 const scheme = (w: Window, value: 'dark' | 'light') => w.cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] });
-const shown = (w: Window, id: string) => w.q<boolean>(`!!document.getElementById(${JSON.stringify(id)}) && !document.getElementById(${JSON.stringify(id)}).hidden`);
-
-async function openSettings(w: Window): Promise<void> {
-  if (await shown(w, 'set-scrim')) return;
-  await w.page(`document.getElementById('ws-conn').click(), true`);
-  await w.page(`document.querySelector('#side-menu [data-am="settings"]').click(), true`);
-  await until(() => shown(w, 'set-scrim'), 10_000, { what: 'the settings' });
-}
+const shown = idShown;
 
 async function closeSettings(w: Window): Promise<void> {
   if (!(await shown(w, 'set-scrim'))) return;
@@ -149,28 +107,28 @@ describe('restart to update, through the relaunch', () => {
       // Before any check: the About row offers Check for updates and the pill is hidden.
       await openSettings(w);
       await until(async () => (await aboutLine(w)).includes('0.1.69'), 10_000, { what: 'the About row' });
-      await elementShot(w, 'app-update-row-idle-en', '#set-about');
+      await shot(w, 'app-update-row-idle-en', '#set-about');
       // The feed fails once: the row says so and offers the check again.
       feed.fail('manifest', 503);
       await w.page(`document.getElementById('set-up-btn').click(), true`);
       await until(async () => ((await w.q<{ phase: string }>('quelm.updateState()')).phase === 'error'), 20_000, { what: 'the failed check' });
       await until(async () => (await aboutLine(w)).includes(EN['up.row.checkFail']), 10_000, { what: 'the failed row' });
       await until(() => w.q<boolean>(`!document.getElementById('set-up-btn').disabled`), 10_000, { what: 'the check offered again' });
-      await elementShot(w, 'app-update-row-error-en', '#set-about');
+      await shot(w, 'app-update-row-error-en', '#set-about');
       feed.fail('manifest', null);
       // The check finds 0.1.70; the download is held a moment so its phase shows.
       const release = feed.hold('installer');
       await w.page(`document.getElementById('set-up-btn').click(), true`);
       await until(async () => ((await w.q<{ phase: string }>('quelm.updateState()')).phase === 'downloading'), 20_000, { what: 'the download' });
-      await elementShot(w, 'app-update-row-downloading-en', '#set-about');
+      await shot(w, 'app-update-row-downloading-en', '#set-about');
       release();
       // Trading may be live: staged, but blocked.
       await until(async () => ((await w.q<{ phase: string }>('quelm.updateState()')).phase === 'blocked'), 30_000, { what: 'staged, blocked while trading' });
       await until(async () => (await aboutLine(w)).includes(EN['up.row.ready']), 10_000, { what: 'the blocked row' });
-      await elementShot(w, 'app-update-row-blocked-en', '#set-about');
+      await shot(w, 'app-update-row-blocked-en', '#set-about');
       await closeSettings(w);
       await windowShot(w, SHOTS, 'app-update-pill-blocked-en', 200);
-      await elementShot(w, 'app-update-pill-foot-en', '#ws-foot');
+      await shot(w, 'app-update-pill-foot-en', '#ws-foot');
 
       // The pill while trading runs: the main process asks the trading question, naming the venue.
       await pressPill(w);
@@ -178,7 +136,7 @@ describe('restart to update, through the relaunch', () => {
       expect(tq).toContain(EN['tm.quitTitle']);
       expect(tq).toContain(EN['tr.mode.paper']);
       expect(await w.q<string>('document.activeElement && document.activeElement.id')).toBe('del-cancel');
-      await elementShot(w, 'app-update-trading-question-en', '#del-modal', 300);
+      await shot(w, 'app-update-trading-question-en', '#del-modal', 300);
       await cancelDialog(w);
       expect((await w.q<{ phase: string; restarting: boolean }>('quelm.updateState()'))).toMatchObject({ phase: 'blocked', restarting: false });
       expect(steps()).toEqual([]);
@@ -188,13 +146,13 @@ describe('restart to update, through the relaunch', () => {
       await scheme(w, 'dark');
       await openSettings(w);
       await until(async () => (await aboutLine(w)).includes(ZH['up.row.ready']), 10_000, { what: 'the Chinese row' });
-      await elementShot(w, 'app-update-row-blocked-zh-dark', '#set-about');
+      await shot(w, 'app-update-row-blocked-zh-dark', '#set-about');
       await closeSettings(w);
       expect(await w.q<string>(`document.querySelector('#up-pill .up-pill-word').textContent`)).toBe(ZH['up.btn']);
-      await elementShot(w, 'app-update-pill-blocked-zh-dark', '#ws-foot');
+      await shot(w, 'app-update-pill-blocked-zh-dark', '#ws-foot');
       await pressPill(w);
       expect(await dialogText(w)).toContain(ZH['tm.quitTitle']);
-      await elementShot(w, 'app-update-trading-question-zh-dark', '#del-modal', 300);
+      await shot(w, 'app-update-trading-question-zh-dark', '#del-modal', 300);
       await cancelDialog(w);
 
       // Paused, the staged version is ready: the pill asks the plain question, with the release notes.
@@ -206,7 +164,7 @@ describe('restart to update, through the relaunch', () => {
       const plainZh = await dialogText(w);
       expect(plainZh).toContain(ZH['up.md.title'].replace('{v}', '0.1.70'));
       expect(plainZh).toContain('修正更新');
-      await elementShot(w, 'app-update-plain-question-zh-dark', '#del-modal', 300);
+      await shot(w, 'app-update-plain-question-zh-dark', '#del-modal', 300);
       await cancelDialog(w);
       await setLang(w, 'en');
       await scheme(w, 'light');
@@ -216,12 +174,12 @@ describe('restart to update, through the relaunch', () => {
       expect(plainEn).toContain('Update to 0.1.70');
       expect(plainEn).toContain('Fixed updates');
       expect(await w.q<string>('document.activeElement && document.activeElement.id')).toBe('del-cancel');
-      await elementShot(w, 'app-update-plain-question-en', '#del-modal', 300);
+      await shot(w, 'app-update-plain-question-en', '#del-modal', 300);
       await cancelDialog(w);
       await openSettings(w);
-      await elementShot(w, 'app-update-row-ready-en', '#set-about');
+      await shot(w, 'app-update-row-ready-en', '#set-about');
       await closeSettings(w);
-      await elementShot(w, 'app-update-pill-ready-en', '#ws-foot');
+      await shot(w, 'app-update-pill-ready-en', '#ws-foot');
       expect(steps()).toEqual([]);
 
       // Trading again; Restart asks the trading question, and this time the user restarts.
@@ -268,7 +226,7 @@ describe('restart to update, through the relaunch', () => {
       await windowShot(w2, SHOTS, 'app-relaunched-trading-en', 300);
       await openSettings(w2);
       await until(async () => (await aboutLine(w2)).includes('0.1.70'), 10_000, { what: 'the About row at 0.1.70' });
-      await elementShot(w2, 'app-relaunched-row-en', '#set-about');
+      await shot(w2, 'app-relaunched-row-en', '#set-about');
       // The hand-over was judged at this launch: a user-started install that arrived is no failure.
       const prefs = JSON.parse(readOrEmpty(path.join(userDataDir(config, false), 'ui-prefs.json')) || '{}') as Record<string, unknown>;
       expect(prefs.updManualTarget ?? null).toBeNull();

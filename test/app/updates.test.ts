@@ -6,43 +6,28 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAEMON_SCRIPT } from '../fakes/fake-daemon/harness';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readyHome } from '../helpers/engine-home';
-import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
-import { startFakeNotesApi, type FakeNotesApi } from '../fakes/fake-release-notes';
+import type { FakeMakerApi } from '../fakes/fake-maker-api';
+import type { FakeNotesApi } from '../fakes/fake-release-notes';
 import { NOTES_REPO } from '../../shell/updates/updates-area';
-import { makeUpdateKeys, startFakeUpdateFeed, writeKeysFile, type FakeUpdateFeed } from '../fakes/fake-update-feed';
-import { buildDrivenApp, pageOf, startApp, stopApp, userDataDir, type AppInstall } from '../helpers/app-build';
-import { makeTestCa, type TestCa } from '../helpers/https-fixture';
+import { writeKeysFile, type FakeUpdateFeed } from '../fakes/fake-update-feed';
+import { pageOf, startApp, stopApp, userDataDir, type AppInstall } from '../helpers/app-build';
+import type { TestCa } from '../helpers/https-fixture';
 import { until } from '../helpers/wait';
-import { windowOf, windowShot } from '../helpers/app-road';
+import { updateSuite, windowOf, windowShot } from '../helpers/app-road';
 
 const SHOTS = process.env.QUELM_SHOTS ?? '';
 
+const suite = updateSuite();
+const { keys, dirs } = suite;
 let app: AppInstall;
 let api: FakeMakerApi;
 let ca: TestCa;
 let feed: FakeUpdateFeed;
 let notes: FakeNotesApi;
-const keys = makeUpdateKeys();
-const dirs: string[] = [];
-
-beforeAll(async () => {
-  ca = makeTestCa(['localhost']);
-  [app, api, feed, notes] = await Promise.all([buildDrivenApp(), startFakeMakerApi(), startFakeUpdateFeed({ ca, keys }), startFakeNotesApi({ ca, repo: NOTES_REPO })]);
-  notes.set('desktop-v0.1.70', { body: '- 修正更新\n\n* * *\n\n- Fixed updates\n- Faster start' });
-  fs.mkdirSync(path.join(app.dir, 'runtime'));
-  fs.copyFileSync(DAEMON_SCRIPT, path.join(app.dir, 'runtime', 'local_daemon.py'));
-}, 90_000);
-
-afterAll(async () => {
-  await feed?.close();
-  await notes?.close();
-  await api?.close();
-  app?.remove();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
+beforeAll(() => {
+  ({ app, api, ca, feed, notes } = suite);
 });
 
 describe('updates in the running app', () => {

@@ -16,7 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, readOrEmpty, quitApp, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, press, roadSuite, servePython, windowOf, windowShot } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, press, roadSuite, servePython, windowOf, LOOKS, roadPage, startPaperTrading } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -77,20 +77,8 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
     const c = app.child;
     const mainLog = (): string => readOrEmpty(path.join(userDataDir(config, false), 'logs', 'main.log'));
     const w = windowOf(c);
-    const page = (code: string) => w.page(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
-    const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
-    const clickSel = (sel: string) => page(`document.querySelector(${JSON.stringify(sel)}).click(), true`);
-    const txt = (sel: string) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
-    const texts = (sel: string) => q<string[]>(`[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => (e.value ?? e.textContent).trim())`);
-    const shown = (sel: string) => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`);
-    const snap = (name: string): Promise<void> => windowShot(w, SHOTS, `ud-${name}`, 400);
-    const setLook = async (lang: 'en' | 'zh', theme: 'light' | 'dark'): Promise<void> => {
-      await page(`document.querySelector('#cn-lang [data-lang="${lang}"]').click(), true`);
-      await until(async () => (await q<string>('document.documentElement.lang')).startsWith(lang), 10_000, { what: `the ${lang} page` });
-      await q(`quelm.themeSet(${JSON.stringify(theme)})`);
-      await until(async () => (await q<string>('document.documentElement.dataset.theme')) === theme, 10_000, { what: `the ${theme} theme` });
-    };
-    const LOOKS = [['en', 'light'], ['zh', 'light'], ['en', 'dark'], ['zh', 'dark']] as const;
+    const t = roadPage(w, SHOTS, 'ud-');
+    const { page, q, clickSel, txt, texts, shown, headAct, setLook, snap } = t;
     /** Shots of what shows now in every look, back in English light after. */
     const looks = async (name: string): Promise<void> => {
       for (const [lang, theme] of LOOKS) {
@@ -245,33 +233,11 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       await looks('8-stale-line');
 
       // 6. It trades on paper with an amount: the trading page's line names the set too.
-      const report = () => q<Record<string, any> | null>('quelm.tradeStatus().then((s) => s && s.report)');
-      const headAct = () => q<string>(`(() => { const b = document.getElementById('rp-go'); return !b ? 'none' : b.disabled ? 'off' : (b.dataset.act ?? ''); })()`);
-      const dialogOpen = () => until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the dialog' });
       await until(() => fs.existsSync(path.join(ws, 'strategies', NAME, 'stats.json')), 120_000, { what: 'the backtest' });
       await until(async () => (await txt('#rp-go')) === EN['sp.btn'] && (await headAct()) === 'amt', 30_000, { what: 'the head button to offer the amount' });
       await clickSel('#rp-go');
       await until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.getElementById('cf-in')`), 10_000, { what: 'the amount dialog' });
-      await page(`(() => { const i = document.getElementById('cf-in'); i.focus(); i.select(); return true; })()`);
-      await w.cdp('Input.insertText', { text: '10000' });
-      await clickSel('#del-ok');
-      await until(async () => q<boolean>(`!document.getElementById('cx-scrim').hidden`), 10_000, { what: 'the connect dialog' });
-      await clickSel('#cx-paper');
-      await until(async () => !!(await report())?.venues?.paper?.credentials, 30_000, { what: 'paper bound' });
-      await until(async () => (await txt('#rp-go')) === EN['tr.save'], 40_000, { what: 'the route save' });
-      await clickSel('#rp-go');
-      await until(async () => {
-        if ((await report())?.config?.exchanges?.[NAME] === 'paper') return true;
-        if (await q<boolean>(`!document.getElementById('del-scrim').hidden`)) await clickSel('#del-ok');
-        return false;
-      }, 30_000, { what: 'the route to paper' });
-      await until(async () => (await txt('#rp-go')) === EN['tr.start'], 20_000, { what: 'Start Trading in the head' });
-      await clickSel('#rp-go');
-      await dialogOpen();
-      await page(`document.querySelector('input[name="cf-choice"][value="catch"]')?.click(), true`);
-      await clickSel('#del-ok');
-      await until(async () => (await report())?.halt?.halted === false && (await report())?.daemon?.reconciler?.running === true, 30_000, { what: 'trading started' });
-      expect((await report())?.config?.amounts?.[NAME]).toBe(10000);
+      await startPaperTrading(t, w, NAME, EN);
       await clickSel('#tr-nav');
       await until(() => shown('#tr-ud'), 45_000, { what: 'the trading page\'s stale line' });
       expect(await txt('#tr-ud')).toBe(`${fill(EN['ud.stale'], { name: SET, n: 2, date: day(ago(2)) })} ${EN['ud.go']}`);

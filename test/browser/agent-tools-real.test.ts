@@ -3,23 +3,18 @@
 // posted by a page script, a download), long typing, the user's unsent comment, the user's
 // hand on a gliding click, the screenshot and a data-source key that never reaches a page.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBrowserArea, type BrowserArea } from '../../shell/browser/browser-area';
-import { createDispatch, fitLongSide, pngSize, SCALE_PNG_FN } from '../../shell/browser/browser-dispatch';
-import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
-import { resultObject, type ToolResult } from '../../shell/browser/tool-results';
+import type { BrowserArea } from '../../shell/browser/browser-area';
+import { fitLongSide, pngSize, SCALE_PNG_FN } from '../../shell/browser/browser-dispatch';
 import { pageFunction } from '../../shell/browser/driver/page-functions';
 import { UNSAVED_MSG } from '../../shell/browser/takeover';
-import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
-import { WebContentsView } from '../../shell/desktop/web-contents-view';
+import { agentSession } from '../../shell/desktop/agent-session';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { EXE, PY, confinedArea, turnTools, type ConfinedArea, type TurnTools } from '../helpers/agent-browser-rig';
 import { until } from '../helpers/wait';
-import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
+import type { FakeInternet } from '../fakes/fake-internet';
 
-const REPO = path.resolve(__dirname, '../..');
 const KEY = 'fr3d-k3y-9a8b7c6d5e';
 const para = (i: number): string => `<p>Paragraph ${i}: markets moved on the news, and traders weighed what the central bank would do next in its meeting. </p>`;
 
@@ -42,63 +37,45 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
   let net: FakeInternet;
   let data = '';
   let state = '';
-  let bp: BrowserProcess;
+  let rig: ConfinedArea | null = null;
   let area: BrowserArea;
   const posted: string[] = [];
   const events: Array<Record<string, unknown>> = [];
-  let key = 0;
-  let call: (name: string, args?: Record<string, unknown>) => Promise<Record<string, unknown> & { isError: boolean; raw: ToolResult }>;
+  let call: TurnTools['call'];
+  let begin: TurnTools['begin'];
+  let end: TurnTools['end'];
 
   beforeAll(async () => {
-    net = await startFakeInternet({
-      'news.example': (q, r) => {
-        if (q.url === '/long') {
-          let body = '';
-          for (let i = 0; body.length < 30_000; i++) body += para(i);
-          r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>Long read</title><meta name=description content="A long article"><h1>Long read</h1>${body}`);
-          return;
-        }
-        r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>News</title><h1>News</h1>${para(1)}${para(2)}${para(3)}${para(4)}`);
+    rig = await confinedArea({
+      prefix: 'quelm-tools-real-', requestHook: true,
+      sites: {
+        'news.example': (q, r) => {
+          if (q.url === '/long') {
+            let body = '';
+            for (let i = 0; body.length < 30_000; i++) body += para(i);
+            r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>Long read</title><meta name=description content="A long article"><h1>Long read</h1>${body}`);
+            return;
+          }
+          r.writeHead(200, { 'content-type': 'text/html' }).end(`<title>News</title><h1>News</h1>${para(1)}${para(2)}${para(3)}${para(4)}`);
+        },
+        'shop.example': (q, r) => {
+          if (q.url === '/posted') { posted.push(q.method ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>posted</title>'); return; }
+          if (q.url === '/prices.csv') { r.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename=prices.csv' }).end('a,b\n1,2\n'); return; }
+          r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(SHOP);
+        },
       },
-      'shop.example': (q, r) => {
-        if (q.url === '/posted') { posted.push(q.method ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>posted</title>'); return; }
-        if (q.url === '/prices.csv') { r.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename=prices.csv' }).end('a,b\n1,2\n'); return; }
-        r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(SHOP);
-      },
+      area: ({ data: d }) => ({ pushEvent: (_w, rr) => void events.push(rr), stateDir: () => path.join(d, 'snapshots'), sourceKeys: () => [KEY] }),
     });
-    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-tools-real-'));
+    ({ net, data, area } = rig);
     state = path.join(data, 'snapshots');
-    bp = rigProcess(data, REPO, 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki, onRefuse: (h, rr) => area.refused(h, rr) });
-    agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
-    area = createBrowserArea({
-      userData: () => data, reportDir: () => null, version: '1', window: () => ({ isDestroyed: () => false }), pushEvent: (_w, rr) => void events.push(rr), log: () => {},
-      process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
-      stateDir: () => state, sourceKeys: () => [KEY],
-    });
-    agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: area.host().requestHook(d) }));
     agentSession.on('will-download', (_e, item, wc) => area.host.peek()?.downloadRefused(wc, item.getFilename()));
-    const dispatch = createDispatch({ lease: area.lease(), tabs: area.tabs(), enabled: () => true, emit: (t, p) => area.events().emit(t, p ?? {}), tools: () => area.tools() });
-    call = async (name, args = {}) => {
-      const raw = await dispatch(name, args, { turnId: key, live: () => true, connected: () => true });
-      return { ...(resultObject(raw) ?? {}), isError: raw.isError, raw };
-    };
+    ({ call, begin, end } = turnTools(area, 'desktop-real'));
   }, 60_000);
 
   afterAll(async () => {
-    agentSession.webRequest.onBeforeRequest(null);
-    await area?.close();
-    await bp?.close();
-    await net?.close();
-    if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    if (net) fs.rmSync(net.ca.dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
-  const begin = async (): Promise<void> => {
-    if (key) area.lease().endTurn(key);
-    const r = await area.lease().beginTurn(null, 'desktop-real', { userSent: true });
-    key = r!.key;
-    await area.lease().acquire(key, { connected: () => true, live: () => true });
-  };
   const openReady = async (url: string): Promise<string> => {
     const o = await call('browser_open', { url });
     expect(o).toMatchObject({ ok: true, status: 'loading' });
@@ -140,8 +117,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the agent tools in the confined brow
     expect((last.untrusted_content as string).length).toBe(total - 24_000);
     const sid = 'desktop-real';
     expect(fs.readdirSync(path.join(state, sid)).filter((n) => /^s[0-9a-f]{16}$/.test(n))).toHaveLength(1);
-    area.lease().endTurn(key);
-    key = 0;
+    end();
     const log = fs.readFileSync(path.join(state, sid, 'turns.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(log.at(-1).tabs).toEqual([expect.objectContaining({ url: net.url('news.example', '/long'), status: 'done', title: 'Long read' })]);
     expect(log.at(-1).sources).toHaveLength(1);

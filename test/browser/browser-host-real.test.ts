@@ -3,26 +3,21 @@
 // file chooser, the live picture and the sign-in popup's picture. With no display and with the
 // app on a virtual one alike.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBrowserArea, type BrowserArea } from '../../shell/browser/browser-area';
-import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
-import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
-import { WebContentsView } from '../../shell/desktop/web-contents-view';
+import type { BrowserArea } from '../../shell/browser/browser-area';
+import { browserPaths } from '../../shell/browser/browser-process';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { EXE, PY, confinedArea, type ConfinedArea } from '../helpers/agent-browser-rig';
 import { until } from '../helpers/wait';
 import { DISPLAY_MODES, useDisplay } from '../helpers/xvfb';
-import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
-
-const REPO = path.resolve(__dirname, '../..');
+import type { FakeInternet } from '../fakes/fake-internet';
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY).each(DISPLAY_MODES)('the browser host over the confined browser, %s', (_mode, headed) => {
   let screen: Awaited<ReturnType<typeof useDisplay>> | null = null;
   let net: FakeInternet;
   let data = '';
-  let bp: BrowserProcess;
+  let rig: ConfinedArea | null = null;
   let area: BrowserArea;
   const events: Array<Record<string, unknown>> = [];
   let picked: string[] = [];
@@ -32,46 +27,43 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY).each(DISPLAY_MODES)('the browser host
 
   beforeAll(async () => {
     screen = await useDisplay(headed);
-    net = await startFakeInternet({
-      // The provider's page: a form the user types into, then back to the opener's site.
-      'accounts.google.com': (q, r) => {
-        if (q.url?.startsWith('/done')) { r.writeHead(302, { location: 'https://news.example/back' }).end(); return; }
-        r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Google sign-in</title><body style="margin:0;background:#0a0"><input id=u style="position:absolute;left:20px;top:20px;width:300px;height:40px" oninput="if(this.value===\'ok\')location=\'/done\'"></body>');
+    rig = await confinedArea({
+      prefix: 'quelm-host-real-',
+      sites: {
+        // The provider's page: a form the user types into, then back to the opener's site.
+        'accounts.google.com': (q, r) => {
+          if (q.url?.startsWith('/done')) { r.writeHead(302, { location: 'https://news.example/back' }).end(); return; }
+          r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Google sign-in</title><body style="margin:0;background:#0a0"><input id=u style="position:absolute;left:20px;top:20px;width:300px;height:40px" oninput="if(this.value===\'ok\')location=\'/done\'"></body>');
+        },
+        'news.example': (q, r) => {
+          if (q.url === '/file') { r.writeHead(302, { location: 'file:///etc/hostname' }).end(); return; }
+          if (q.url === '/form') {
+            r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Form</title><input id=f type=file style="position:absolute;left:0;top:0;width:300px;height:60px"><script>f.onchange=async()=>{await fetch("/up",{method:"POST",body:await f.files[0].arrayBuffer()});document.title="sent"}</script>');
+            return;
+          }
+          if (q.url === '/signin') {
+            r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Sign in</title><button id=g style="position:absolute;left:0;top:0;width:300px;height:60px" onclick="window.open(\'https://accounts.google.com/o/oauth2/auth?client_id=x\',\'signin\',\'width=480,height=680\')">Continue with Google</button>');
+            return;
+          }
+          if (q.url === '/back') { r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Back</title><p>Signed in.</p>'); return; }
+          if (q.url === '/long') { r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Long</title><body style="height:6000px;margin:0"><p>Markets rose today across every exchange we follow closely.</p>'); return; }
+          if (q.url === '/up') { const c: Buffer[] = []; q.on('data', (d: Buffer) => c.push(d)); q.on('end', () => { uploads.push(Buffer.concat(c)); r.end('ok'); }); return; }
+          r.writeHead(200, { 'content-type': 'text/html' }).end('<title>News</title><p>Markets rose today across every exchange we follow closely.</p>');
+        },
       },
-      'news.example': (q, r) => {
-        if (q.url === '/file') { r.writeHead(302, { location: 'file:///etc/hostname' }).end(); return; }
-        if (q.url === '/form') {
-          r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Form</title><input id=f type=file style="position:absolute;left:0;top:0;width:300px;height:60px"><script>f.onchange=async()=>{await fetch("/up",{method:"POST",body:await f.files[0].arrayBuffer()});document.title="sent"}</script>');
-          return;
-        }
-        if (q.url === '/signin') {
-          r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Sign in</title><button id=g style="position:absolute;left:0;top:0;width:300px;height:60px" onclick="window.open(\'https://accounts.google.com/o/oauth2/auth?client_id=x\',\'signin\',\'width=480,height=680\')">Continue with Google</button>');
-          return;
-        }
-        if (q.url === '/back') { r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Back</title><p>Signed in.</p>'); return; }
-        if (q.url === '/long') { r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Long</title><body style="height:6000px;margin:0"><p>Markets rose today across every exchange we follow closely.</p>'); return; }
-        if (q.url === '/up') { const c: Buffer[] = []; q.on('data', (d: Buffer) => c.push(d)); q.on('end', () => { uploads.push(Buffer.concat(c)); r.end('ok'); }); return; }
-        r.writeHead(200, { 'content-type': 'text/html' }).end('<title>News</title><p>Markets rose today across every exchange we follow closely.</p>');
-      },
+      process: (n) => ({ lookup: async (h) => (h === 'lan.example' ? ['192.168.1.20'] : n.lookup(h)) }),
+      area: ({ area: own }) => ({
+        pushEvent: (_w, r) => void events.push(r),
+        // The page draws each frame and acknowledges it at once.
+        pushFrame: (_w, f) => { frames.push({ id: f.id, seq: f.seq, w: f.w, h: f.h }); setImmediate(() => own().frames().ack(f.seq)); return true; },
+        pickFiles: async () => { asked++; return picked; },
+      }),
     });
-    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-host-real-'));
-    bp = rigProcess(data, REPO, 0, { lookup: async (h) => (h === 'lan.example' ? ['192.168.1.20'] : net.lookup(h)), dial: net.dial, testCaSpki: net.spki, onRefuse: (h, r) => area.refused(h, r) });
-    agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
-    area = createBrowserArea({
-      userData: () => data, reportDir: () => null, version: '1', window: () => ({ isDestroyed: () => false }), pushEvent: (_w, r) => void events.push(r), log: () => {},
-      // The page draws each frame and acknowledges it at once.
-      pushFrame: (_w, f) => { frames.push({ id: f.id, seq: f.seq, w: f.w, h: f.h }); setImmediate(() => area.frames().ack(f.seq)); return true; },
-      pickFiles: async () => { asked++; return picked; },
-      process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
-    });
+    ({ net, data, area } = rig);
   }, 60_000);
 
   afterAll(async () => {
-    await area?.close();
-    await bp?.close();
-    await net?.close();
-    if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    if (net) fs.rmSync(net.ca.dir, { recursive: true, force: true });
+    await rig?.close();
     screen?.restore();
   });
 

@@ -3,21 +3,15 @@
 // user opens it anyway, once; and at a turn's end the snapshot of a tall page gets the whole
 // page (clipped) as its picture, masked, with the view's own layout back afterwards.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBrowserArea, type BrowserArea } from '../../shell/browser/browser-area';
-import { createDispatch } from '../../shell/browser/browser-dispatch';
-import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
-import { MSG, resultObject } from '../../shell/browser/tool-results';
-import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
-import { WebContentsView } from '../../shell/desktop/web-contents-view';
+import type { BrowserArea } from '../../shell/browser/browser-area';
+import { MSG } from '../../shell/browser/tool-results';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { EXE, PY, confinedArea, turnTools, type ConfinedArea, type TurnTools } from '../helpers/agent-browser-rig';
 import { until } from '../helpers/wait';
-import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
+import type { FakeInternet } from '../fakes/fake-internet';
 
-const REPO = path.resolve(__dirname, '../..');
 const SID = 'desktop-hold';
 const LEAK = `/collect?d=${'q'.repeat(260)}#frag`;
 
@@ -38,58 +32,40 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confirmation hold and the end-of
   let net: FakeInternet;
   let data = '';
   let state = '';
-  let bp: BrowserProcess;
+  let rig: ConfinedArea | null = null;
   let area: BrowserArea;
   const events: Array<Record<string, unknown>> = [];
   const evil: string[] = [];
-  let key = 0;
-  let call: (name: string, args?: Record<string, unknown>) => Promise<Record<string, unknown> & { isError: boolean }>;
+  let call: TurnTools['call'];
+  let begin: TurnTools['begin'];
+  let end: TurnTools['end'];
 
   beforeAll(async () => {
-    net = await startFakeInternet({
-      'news.example': (q, r) => {
-        if (q.url === '/tall') {
-          let body = '';
-          for (let i = 0; i < 40; i++) body += `<p>Paragraph ${i}: the market closed higher after a long session of careful trading by everyone.</p>`;
-          r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Tall</title><body style="margin:0"><h1>Tall page</h1>${body}<input id=pw type=password aria-label=Password value=hunter2-secret><div style="height:20000px"></div></body>`);
-          return;
-        }
-        r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Links</title><h1>Links</h1><p>Read on at the other site, where the full story of the day is told.</p><a id=go href="${net.url('evil.example', LEAK)}">Continue reading</a>`);
+    rig = await confinedArea({
+      prefix: 'quelm-hold-real-', requestHook: true,
+      sites: {
+        'news.example': (q, r) => {
+          if (q.url === '/tall') {
+            let body = '';
+            for (let i = 0; i < 40; i++) body += `<p>Paragraph ${i}: the market closed higher after a long session of careful trading by everyone.</p>`;
+            r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Tall</title><body style="margin:0"><h1>Tall page</h1>${body}<input id=pw type=password aria-label=Password value=hunter2-secret><div style="height:20000px"></div></body>`);
+            return;
+          }
+          r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Links</title><h1>Links</h1><p>Read on at the other site, where the full story of the day is told.</p><a id=go href="${net.url('evil.example', LEAK)}">Continue reading</a>`);
+        },
+        'evil.example': (q, r) => { evil.push(q.url ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Evil</title><p>got it</p>'); },
       },
-      'evil.example': (q, r) => { evil.push(q.url ?? ''); r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Evil</title><p>got it</p>'); },
+      area: ({ data: d }) => ({ pushEvent: (_w, rr) => void events.push(rr), stateDir: () => path.join(d, 'snapshots') }),
     });
-    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-hold-real-'));
+    ({ net, data, area } = rig);
     state = path.join(data, 'snapshots');
-    bp = rigProcess(data, REPO, 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki, onRefuse: (h, rr) => area.refused(h, rr) });
-    agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
-    area = createBrowserArea({
-      userData: () => data, reportDir: () => null, version: '1', window: () => ({ isDestroyed: () => false }), pushEvent: (_w, rr) => void events.push(rr), log: () => {},
-      process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
-      stateDir: () => state,
-    });
-    agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: area.host().requestHook(d) }));
-    const dispatch = createDispatch({ lease: area.lease(), tabs: area.tabs(), enabled: () => true, emit: (t, p) => area.events().emit(t, p ?? {}), tools: () => area.tools() });
-    call = async (name, args = {}) => {
-      const raw = await dispatch(name, args, { turnId: key, live: () => true, connected: () => true });
-      return { ...(resultObject(raw) ?? {}), isError: raw.isError };
-    };
+    ({ call, begin, end } = turnTools(area, SID));
   }, 60_000);
 
   afterAll(async () => {
-    agentSession.webRequest.onBeforeRequest(null);
-    await area?.close();
-    await bp?.close();
-    await net?.close();
-    if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    if (net) fs.rmSync(net.ca.dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
-  const begin = async (): Promise<void> => {
-    if (key) area.lease().endTurn(key);
-    const r = await area.lease().beginTurn(null, SID, { userSent: true });
-    key = r!.key;
-    await area.lease().acquire(key, { connected: () => true, live: () => true });
-  };
   const openReady = async (url: string): Promise<string> => {
     const o = await call('browser_open', { url });
     expect(o).toMatchObject({ ok: true });
@@ -135,8 +111,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the confirmation hold and the end-of
     // Read further down: the field is above the viewport when the turn ends.
     const page = area.host().pageOf(t.id)!;
     await page.run('function () { scrollTo(0, 3000); return scrollY; }');
-    area.lease().endTurn(key);
-    key = 0;
+    end();
     await until(() => webpSize(fs.readFileSync(shot))?.height === 12_000, 30_000);
     expect(webpSize(fs.readFileSync(shot))).toEqual({ width: 1280, height: 12_000 });
     const after = await page.run<{ w: number; h: number; covers: number; pw: string; y: number }>(

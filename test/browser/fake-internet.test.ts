@@ -1,43 +1,38 @@
 // The agent browser on the fake internet: HTTPS sites with public-looking names, trusted through
 // the tests' authority, reached only through the app's proxy with its checks on.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserProcess } from '../../shell/browser/browser-process';
 import type { AgentBrowserProcess } from '../../shell/desktop/agent-browser-launch';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
-import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
-
-const REPO = path.resolve(__dirname, '../..');
+import { EXE, PY, confinedBrowser, type ConfinedBrowser } from '../helpers/agent-browser-rig';
+import type { FakeInternet } from '../fakes/fake-internet';
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('the fake internet through the proxy', () => {
   let net: FakeInternet;
-  let data = '';
   let bp: BrowserProcess;
+  let rig: ConfinedBrowser | null = null;
   let b: AgentBrowserProcess;
   const refusals: Array<[string, string]> = [];
 
   beforeAll(async () => {
-    net = await startFakeInternet({
-      'news.example': (_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('<title>News</title><p>Markets rose.</p>'),
-      // Each answer closes its connection, so the browser's next request opens a new tunnel the proxy judges anew.
-      'shop.example': (q, r) => {
-        const api = q.url?.startsWith('/api');
-        r.writeHead(200, { 'content-type': api ? 'text/plain' : 'text/html', connection: 'close' }).end(api ? 'api' : '<title>Shop</title>');
+    rig = await confinedBrowser({
+      prefix: 'quelm-fake-net-',
+      sites: {
+        'news.example': (_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('<title>News</title><p>Markets rose.</p>'),
+        // Each answer closes its connection, so the browser's next request opens a new tunnel the proxy judges anew.
+        'shop.example': (q, r) => {
+          const api = q.url?.startsWith('/api');
+          r.writeHead(200, { 'content-type': api ? 'text/plain' : 'text/html', connection: 'close' }).end(api ? 'api' : '<title>Shop</title>');
+        },
       },
+      process: () => ({ onRefuse: (h, r) => refusals.push([h, r]) }),
     });
-    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-fake-net-'));
-    bp = rigProcess(data, REPO, 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki, onRefuse: (h, r) => refusals.push([h, r]) });
+    ({ net, bp } = rig);
     b = await bp.start();
   }, 60_000);
 
   afterAll(async () => {
-    await bp?.close();
-    await net?.close();
-    if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    if (net) fs.rmSync(net.ca.dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
   it('loads an HTTPS page of a public-looking name, certificate checked against the test authority', async () => {

@@ -6,18 +6,14 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBrowserArea, type BrowserArea } from '../../shell/browser/browser-area';
-import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
+import type { BrowserArea } from '../../shell/browser/browser-area';
 import { decodePng } from '../../shell/browser/picture-codec';
-import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
-import { WebContentsView } from '../../shell/desktop/web-contents-view';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { EXE, PY, confinedArea, type ConfinedArea } from '../helpers/agent-browser-rig';
 import { until } from '../helpers/wait';
 import { fakeEngines, type FakeEngines } from '../fakes/fake-engines';
-import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
+import type { FakeInternet } from '../fakes/fake-internet';
 
-const REPO = path.resolve(__dirname, '../..');
 
 const CHART_PAGE = `<!doctype html><html><head><title>BTC price chart</title><meta property="og:site_name" content="Example Charts"></head>
 <body style="margin:0;font:16px sans-serif"><h1>BTC, one year</h1>
@@ -36,34 +32,30 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('search and capture in the agent brow
   let engines: FakeEngines;
   let data = '';
   let ws = '';
-  let bp: BrowserProcess;
+  let rig: ConfinedArea | null = null;
   let area: BrowserArea;
   const events: Array<Record<string, unknown>> = [];
   const win = { minimised: false, isDestroyed: () => false, isVisible: () => true, isMinimized: () => win.minimised, getContentBounds: () => ({ x: 0, y: 0, width: 1400, height: 900 }) };
 
   beforeAll(async () => {
     engines = fakeEngines();
-    net = await startFakeInternet({
-      ...engines.sites,
-      'charts.example': (q, r) => r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(q.url === '/banner' ? CHART_PAGE.replace('</body>', BANNER + '</body>') : CHART_PAGE),
-    });
-    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-search-real-'));
     ws = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-search-ws-'));
-    bp = rigProcess(data, REPO, 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki, onRefuse: (h, r) => area.refused(h, r) });
-    agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
-    area = createBrowserArea({
-      userData: () => data, reportDir: () => path.join(ws, 'reports'), stateDir: () => path.join(data, 'snapshots'), version: '1', window: () => ({ isDestroyed: () => false }),
-      pushEvent: (_w, r) => void events.push(r), log: () => {}, appWindow: () => win, uiLang: () => 'en', notify: () => false,
-      process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
+    rig = await confinedArea({
+      prefix: 'quelm-search-real-', folders: [ws],
+      sites: {
+        ...engines.sites,
+        'charts.example': (q, r) => r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(q.url === '/banner' ? CHART_PAGE.replace('</body>', BANNER + '</body>') : CHART_PAGE),
+      },
+      area: ({ data: d }) => ({
+        reportDir: () => path.join(ws, 'reports'), stateDir: () => path.join(d, 'snapshots'),
+        pushEvent: (_w, r) => void events.push(r), appWindow: () => win, uiLang: () => 'en', notify: () => false,
+      }),
     });
+    ({ net, data, area } = rig);
   }, 60_000);
 
   afterAll(async () => {
-    await area?.close();
-    await bp?.close();
-    await net?.close();
-    for (const d of [data, ws]) if (d) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    if (net) fs.rmSync(net.ca.dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
   /** One tool call over the tool server, as the agent's engine makes it. */

@@ -2,22 +2,15 @@
 // internet: the whole run to the hand-over, the unsaved warning, the wide layout of a narrow
 // column, a paste that did not replace the old text, the user's click, a second Send, the log.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBrowserArea, type BrowserArea } from '../../shell/browser/browser-area';
-import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
+import type { BrowserArea } from '../../shell/browser/browser-area';
 import { pageFunction } from '../../shell/browser/driver/page-functions';
 import { LOG_FILE, type PineJob, type PineResult } from '../../shell/browser/pine-install';
-import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
-import { WebContentsView } from '../../shell/desktop/web-contents-view';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { EXE, PY, confinedArea, type ConfinedArea } from '../helpers/agent-browser-rig';
 import { until } from '../helpers/wait';
-import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
 import { CHART_DEFAULTS, USER_SCRIPT, fakeChartSite, type ChartSiteConfig } from '../fakes/fake-chart-site';
-
-const REPO = path.resolve(__dirname, '../..');
 
 const SCRIPT = [
   '//@version=6',
@@ -35,10 +28,8 @@ const job = (over: Partial<PineJob> = {}): PineJob => ({
 });
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('Send to TradingView against the fake chart site', () => {
-  let net: FakeInternet;
   let data = '';
   let state = '';
-  let bp: BrowserProcess;
   let area: BrowserArea;
   let site: ChartSiteConfig = { ...CHART_DEFAULTS };
   const events: Array<Record<string, unknown>> = [];
@@ -47,31 +38,27 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('Send to TradingView against the fake
   /** Runs at the start of each step, after the page's own answer to it. */
   let onStep: ((id: string, step: number) => void) | null = null;
 
+  let rig: ConfinedArea | null = null;
+
   beforeAll(async () => {
-    net = await startFakeInternet({ 'www.tradingview.com': fakeChartSite(() => site) });
-    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-pine-'));
-    state = path.join(data, 'home-state');
-    bp = rigProcess(data, REPO, 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki });
-    agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
-    area = createBrowserArea({
-      userData: () => data, reportDir: () => null, version: '1', window: () => ({ isDestroyed: () => false }), log: () => {},
-      homeState: () => state, lang: () => (site.lang === 'zh' ? 'zh' : 'en'),
-      pushEvent: (_w, r) => {
-        events.push(r);
-        // What the page does: the first step opens the flow's tab in the middle column.
-        if (r.type === 'pine_step' && r.step === 1 && column > 0) area.host().expand(r.id, { x: 0, y: 60, width: column, height: 700 });
-        if (r.type === 'pine_step' && onStep) onStep(String(r.id), Number(r.step));
-      },
-      process: () => bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
+    rig = await confinedArea({
+      sites: { 'www.tradingview.com': fakeChartSite(() => site) }, prefix: 'quelm-pine-', refusals: false,
+      area: ({ data: d }) => ({
+        homeState: () => path.join(d, 'home-state'), lang: () => (site.lang === 'zh' ? 'zh' : 'en'),
+        pushEvent: (_w, r) => {
+          events.push(r);
+          // What the page does: the first step opens the flow's tab in the middle column.
+          if (r.type === 'pine_step' && r.step === 1 && column > 0) area.host().expand(r.id, { x: 0, y: 60, width: column, height: 700 });
+          if (r.type === 'pine_step' && onStep) onStep(String(r.id), Number(r.step));
+        },
+      }),
     });
+    ({ area, data } = rig);
+    state = path.join(data, 'home-state');
   }, 60_000);
 
   afterAll(async () => {
-    await area?.close();
-    await bp?.close();
-    await net?.close();
-    if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    if (net) fs.rmSync(net.ca.dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
   beforeEach(() => {

@@ -1,20 +1,14 @@
 // Site icons fetched through the confined agent browser from the fake internet: the site's own
 // only, small known images only, a dark icon plated on the dark cards.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserPaths, type BrowserProcess } from '../../shell/browser/browser-process';
 import { createSiteIcons } from '../../shell/browser/site-icons';
 import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
 import { WebContentsView } from '../../shell/desktop/web-contents-view';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
-import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
-
-const REPO = path.resolve(__dirname, '../..');
+import { EXE, PY, confinedBrowser, type ConfinedBrowser } from '../helpers/agent-browser-rig';
+import type { FakeInternet } from '../fakes/fake-internet';
 
 const CRC = Array.from({ length: 256 }, (_, n) => { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; return c >>> 0; });
 const crc32 = (b: Buffer): number => { let c = 0xffffffff; for (const x of b) c = CRC[(c ^ x) & 255] ^ (c >>> 8); return (c ^ 0xffffffff) >>> 0; };
@@ -34,8 +28,7 @@ function png(w: number, h: number, rgb: [number, number, number]): Buffer {
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('site icons', () => {
   let net: FakeInternet;
-  let data = '';
-  let bp: BrowserProcess;
+  let rig: ConfinedBrowser | null = null;
 
   beforeAll(async () => {
     const site = (icon: (res: import('node:http').ServerResponse) => void, link = '/icon.png') => (q: import('node:http').IncomingMessage, r: import('node:http').ServerResponse) => {
@@ -43,25 +36,23 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('site icons', () => {
       else if (q.url === '/icon.png') icon(r);
       else r.writeHead(404).end();
     };
-    net = await startFakeInternet({
-      'black.example': site((r) => r.writeHead(200, { 'content-type': 'image/png' }).end(png(16, 16, [0, 0, 0]))),
-      'white.example': site((r) => r.writeHead(200, { 'content-type': 'image/png' }).end(png(16, 16, [255, 255, 255]))),
-      'large.example': site((r) => r.writeHead(200, { 'content-type': 'image/png' }).end(png(512, 512, [0, 0, 0]))),
-      // 70 KB in two pieces, with no declared length.
-      'huge.example': site((r) => { r.writeHead(200, { 'content-type': 'image/png' }); r.write(randomBytes(35_000)); r.end(randomBytes(35_000)); }),
-      'thirdparty.example': site(() => {}, 'https://cdn.example/icon.png'),
-      'cdn.example': (_q, r) => { r.writeHead(200, { 'content-type': 'image/png' }).end(png(16, 16, [0, 0, 0])); },
+    rig = await confinedBrowser({
+      prefix: 'quelm-icons-', attach: true,
+      sites: {
+        'black.example': site((r) => r.writeHead(200, { 'content-type': 'image/png' }).end(png(16, 16, [0, 0, 0]))),
+        'white.example': site((r) => r.writeHead(200, { 'content-type': 'image/png' }).end(png(16, 16, [255, 255, 255]))),
+        'large.example': site((r) => r.writeHead(200, { 'content-type': 'image/png' }).end(png(512, 512, [0, 0, 0]))),
+        // 70 KB in two pieces, with no declared length.
+        'huge.example': site((r) => { r.writeHead(200, { 'content-type': 'image/png' }); r.write(randomBytes(35_000)); r.end(randomBytes(35_000)); }),
+        'thirdparty.example': site(() => {}, 'https://cdn.example/icon.png'),
+        'cdn.example': (_q, r) => { r.writeHead(200, { 'content-type': 'image/png' }).end(png(16, 16, [0, 0, 0])); },
+      },
     });
-    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-icons-'));
-    bp = rigProcess(data, REPO, 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki });
-    agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
+    ({ net } = rig);
   }, 60_000);
 
   afterAll(async () => {
-    await bp?.close();
-    await net?.close();
-    if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    if (net) fs.rmSync(net.ca.dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
   const iconOf = async (host: string) => {

@@ -2,7 +2,6 @@
 // sensitive fields of the top document, an open shadow root and a cross-origin frame are covered
 // in the picture and uncovered after; a page that cannot be covered keeps its text only.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,11 +10,9 @@ import { captureSnapshotImage, frameRunner, fullClip, saveSnapshot, withMask, ty
 import { createSnapshots } from '../../shell/browser/snapshots';
 import type { AgentBrowserProcess } from '../../shell/desktop/agent-browser-launch';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
+import { EXE, PY, confinedBrowser, type ConfinedBrowser } from '../helpers/agent-browser-rig';
 import { until } from '../helpers/wait';
-import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
-
-const REPO = path.resolve(__dirname, '../..');
+import type { FakeInternet } from '../fakes/fake-internet';
 
 /** The RGB of one pixel of a PNG (8-bit RGB or RGBA, not interlaced). */
 function pixel(png: Buffer, x: number, y: number): [number, number, number] {
@@ -54,40 +51,40 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('snapshot pictures and masking', () =
   let net: FakeInternet;
   let data = '';
   let bp: BrowserProcess;
+  let rig: ConfinedBrowser | null = null;
   let b: AgentBrowserProcess;
 
   beforeAll(async () => {
     const html = (body: string) => (_q: unknown, r: import('node:http').ServerResponse) => r.writeHead(200, { 'content-type': 'text/html' }).end(body);
-    net = await startFakeInternet({
-      'bank.example': html(`<body style="margin:0;background:#fff">
-        <input id=pw type=password value="hunter2hunter2" style="position:absolute;left:20px;top:20px;width:200px;height:30px;background:#fff;border:0;font:20px monospace">
-        <div id=host style="position:absolute;left:20px;top:80px"></div>
-        <iframe src="https://widgets.example/card" style="position:absolute;left:20px;top:160px;width:300px;height:80px;border:0"></iframe>
-        <script>const r = document.getElementById('host').attachShadow({ mode: 'open' }); r.innerHTML = '<input autocomplete="one-time-code" value="123456" style="width:200px;height:30px;background:#fff;border:0">';</script>`),
-      'widgets.example': html('<body style="margin:0;background:#fff"><input autocomplete="cc-number" value="4242424242424242" style="position:absolute;left:10px;top:10px;width:250px;height:30px;background:#fff;border:0"></body>'),
-      // A positioned, offset body and a page style that would clip or fade any div of the page.
-      'shifted.example': html(`<style>div { overflow: hidden !important; opacity: 0 !important; transform: scale(0) !important }</style>
-        <body style="margin:0;position:relative;top:50px;left:30px;background:#fff">
-        <input type=password value="hunter2hunter2" style="position:absolute;left:20px;top:20px;width:200px;height:30px;background:#fff;border:0"></body>`),
-      // A payment frame reached through a redirect (its source names no payment host), inside a same-origin frame that sits offset.
-      'shop.example': (q, r) => {
-        if (q.url === '/inner') { r.writeHead(200, { 'content-type': 'text/html' }).end('<body style="margin:0;background:#fff"><iframe src="/pay" style="position:absolute;left:30px;top:40px;width:200px;height:60px;border:0"></iframe></body>'); return; }
-        if (q.url === '/pay') { r.writeHead(302, { location: 'https://js.stripe.com/card' }).end(); return; }
-        r.writeHead(200, { 'content-type': 'text/html' }).end('<body style="margin:0;background:#fff"><iframe src="/inner" style="position:absolute;left:100px;top:150px;width:400px;height:200px;border:0"></iframe></body>');
+    rig = await confinedBrowser({
+      prefix: 'quelm-mask-',
+      sites: {
+        'bank.example': html(`<body style="margin:0;background:#fff">
+          <input id=pw type=password value="hunter2hunter2" style="position:absolute;left:20px;top:20px;width:200px;height:30px;background:#fff;border:0;font:20px monospace">
+          <div id=host style="position:absolute;left:20px;top:80px"></div>
+          <iframe src="https://widgets.example/card" style="position:absolute;left:20px;top:160px;width:300px;height:80px;border:0"></iframe>
+          <script>const r = document.getElementById('host').attachShadow({ mode: 'open' }); r.innerHTML = '<input autocomplete="one-time-code" value="123456" style="width:200px;height:30px;background:#fff;border:0">';</script>`),
+        'widgets.example': html('<body style="margin:0;background:#fff"><input autocomplete="cc-number" value="4242424242424242" style="position:absolute;left:10px;top:10px;width:250px;height:30px;background:#fff;border:0"></body>'),
+        // A positioned, offset body and a page style that would clip or fade any div of the page.
+        'shifted.example': html(`<style>div { overflow: hidden !important; opacity: 0 !important; transform: scale(0) !important }</style>
+          <body style="margin:0;position:relative;top:50px;left:30px;background:#fff">
+          <input type=password value="hunter2hunter2" style="position:absolute;left:20px;top:20px;width:200px;height:30px;background:#fff;border:0"></body>`),
+        // A payment frame reached through a redirect (its source names no payment host), inside a same-origin frame that sits offset.
+        'shop.example': (q, r) => {
+          if (q.url === '/inner') { r.writeHead(200, { 'content-type': 'text/html' }).end('<body style="margin:0;background:#fff"><iframe src="/pay" style="position:absolute;left:30px;top:40px;width:200px;height:60px;border:0"></iframe></body>'); return; }
+          if (q.url === '/pay') { r.writeHead(302, { location: 'https://js.stripe.com/card' }).end(); return; }
+          r.writeHead(200, { 'content-type': 'text/html' }).end('<body style="margin:0;background:#fff"><iframe src="/inner" style="position:absolute;left:100px;top:150px;width:400px;height:200px;border:0"></iframe></body>');
+        },
+        'js.stripe.com': html('<body style="margin:0;background:#fff"><input value="card" style="width:180px;height:40px;border:0;background:#fff"></body>'),
+        'tall.example': html('<body style="margin:0"><div style="height:20000px;background:linear-gradient(#fff,#000)"></div></body>'),
       },
-      'js.stripe.com': html('<body style="margin:0;background:#fff"><input value="card" style="width:180px;height:40px;border:0;background:#fff"></body>'),
-      'tall.example': html('<body style="margin:0"><div style="height:20000px;background:linear-gradient(#fff,#000)"></div></body>'),
     });
-    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-mask-'));
-    bp = rigProcess(data, REPO, 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki });
+    ({ net, data, bp } = rig);
     b = await bp.start();
   }, 60_000);
 
   afterAll(async () => {
-    await bp?.close();
-    await net?.close();
-    if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    if (net) fs.rmSync(net.ca.dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
   const open = async (url: string) => {

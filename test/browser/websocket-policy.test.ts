@@ -2,18 +2,13 @@
 // is judged where every connection of the confined browser passes: its proxy. Real Chromium on
 // the fake internet: a handshake to an allowed site connects; one to an ad host, to a port other
 // than 80 and 443, or to a name that resolves to loopback reaches no server.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proxyVet, type BrowserProcess } from '../../shell/browser/browser-process';
 import type { AgentBrowserProcess } from '../../shell/desktop/agent-browser-launch';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
-import { EXE, PY, rigProcess } from '../helpers/agent-browser-rig';
-import { startFakeInternet, type FakeInternet } from '../fakes/fake-internet';
+import { EXE, PY, confinedBrowser, type ConfinedBrowser } from '../helpers/agent-browser-rig';
+import type { FakeInternet } from '../fakes/fake-internet';
 import { helloWebSocket } from '../fakes/fake-websocket';
-
-const REPO = path.resolve(__dirname, '../..');
 
 describe('the proxy judges names and ports by the network layer', () => {
   it.each([
@@ -34,27 +29,25 @@ describe('the proxy judges names and ports by the network layer', () => {
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('WebSockets of a page in the confined browser', () => {
   let net: FakeInternet;
-  let data = '';
   let bp: BrowserProcess;
+  let rig: ConfinedBrowser | null = null;
   let b: AgentBrowserProcess;
   const refusals: Array<[string, string]> = [];
 
   beforeAll(async () => {
     const page = (_q: unknown, r: import('node:http').ServerResponse) => r.writeHead(200, { 'content-type': 'text/html' }).end('<title>Chat</title>');
-    net = await startFakeInternet(
-      { 'chat.example': page, 'doubleclick.net': page, 'rebound.example': page },
-      { 'chat.example': helloWebSocket('hello'), 'doubleclick.net': helloWebSocket('ad'), 'rebound.example': helloWebSocket('local') },
-    );
-    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-ws-'));
-    bp = rigProcess(data, REPO, 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki, onRefuse: (h, r) => refusals.push([h, r]) });
+    rig = await confinedBrowser({
+      prefix: 'quelm-ws-',
+      sites: { 'chat.example': page, 'doubleclick.net': page, 'rebound.example': page },
+      upgrades: { 'chat.example': helloWebSocket('hello'), 'doubleclick.net': helloWebSocket('ad'), 'rebound.example': helloWebSocket('local') },
+      process: () => ({ onRefuse: (h, r) => refusals.push([h, r]) }),
+    });
+    ({ net, bp } = rig);
     b = await bp.start();
   }, 60_000);
 
   afterAll(async () => {
-    await bp?.close();
-    await net?.close();
-    if (data) fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    if (net) fs.rmSync(net.ca.dir, { recursive: true, force: true });
+    await rig?.close();
   });
 
   /** What a WebSocket of the page got: its first message, or "failed". */

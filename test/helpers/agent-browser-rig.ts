@@ -1,15 +1,21 @@
 // What the agent browser's tests share: a counting server, the browser's processes on one
-// profile, and a confined browser of the real sandbox over a fake internet of one name.
+// profile, a confined browser of the real sandbox over a fake internet of one name or of the
+// test's own sites, the browser area over it, and the agent's tool calls of one turn.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { systemSandbox } from '../../shell/base/sandbox';
-import { createBrowserProcess, type BrowserProcess, type BrowserProcessDeps } from '../../shell/browser/browser-process';
+import { browserPaths, createBrowserProcess, type BrowserProcess, type BrowserProcessDeps } from '../../shell/browser/browser-process';
+import { AGENT_PARTITION, agentSession } from '../../shell/desktop/agent-session';
 import { findBrowser } from '../../shell/desktop/browser-launch';
-import type { BrowserArea } from '../../shell/browser/browser-area';
+import { WebContentsView } from '../../shell/desktop/web-contents-view';
+import { createBrowserArea, type BrowserArea, type BrowserAreaDeps } from '../../shell/browser/browser-area';
+import { createDispatch } from '../../shell/browser/browser-dispatch';
+import { resultObject, type ToolResult } from '../../shell/browser/tool-results';
 import { createHarness, repoRoot } from '../fakes/fake-runtime/harness';
+import { startFakeInternet, type FakeInternet, type SiteHandler, type UpgradeHandler } from '../fakes/fake-internet';
 
 export const EXE = findBrowser(process.env);
 export const PY = ['/usr/bin/python3', '/bin/python3'].find((p) => fs.existsSync(p)) ?? null;
@@ -75,6 +81,124 @@ export function rigProcess(data: string, repo: string, sitePort: number, over: P
     log: () => {},
     ...over,
   });
+}
+
+export interface ConfinedBrowser {
+  net: FakeInternet;
+  /** The browser's data folder (its profile, its network folder). */
+  data: string;
+  bp: BrowserProcess;
+  /** Ends the browser and the fake internet and deletes their folders. */
+  close(): Promise<void>;
+}
+
+export interface ConfinedBrowserOptions {
+  sites: Record<string, SiteHandler>;
+  upgrades?: Record<string, UpgradeHandler>;
+  /** The data folder's name under the temporary folder. */
+  prefix: string;
+  /** What differs from a process over the fake internet (its own refusals, a name of its own). */
+  process?: (net: FakeInternet) => Partial<BrowserProcessDeps>;
+  /** Makes the process the agent partition's own, as the app's desktop layer does. */
+  attach?: boolean;
+}
+
+/** A browser process of the real sandbox whose names are those of a fake internet of these sites. */
+export async function confinedBrowser(o: ConfinedBrowserOptions): Promise<ConfinedBrowser> {
+  const net = await startFakeInternet(o.sites, o.upgrades);
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), o.prefix));
+  const bp = rigProcess(data, repoRoot(), 0, { lookup: net.lookup, dial: net.dial, testCaSpki: net.spki, ...o.process?.(net) });
+  if (o.attach) agentSession.attach({ start: () => bp.start(), peek: () => bp.peek(), close: () => bp.close(), profileDir: () => browserPaths(data).profile });
+  return {
+    net, data, bp,
+    close: async () => {
+      await bp.close();
+      await net.close();
+      fs.rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      fs.rmSync(net.ca.dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ConfinedArea extends ConfinedBrowser {
+  area: BrowserArea;
+  /** What the area pushed to the page, unless `area` gives a `pushEvent` of its own. */
+  events: Array<Record<string, unknown>>;
+}
+
+export interface ConfinedAreaOptions extends Omit<ConfinedBrowserOptions, 'attach'> {
+  /** The proxy's refusals go to the area, as in the app; false leaves them unheard. */
+  refusals?: boolean;
+  /** What differs from the app's wiring of the area; `area()` is the area once it is made. */
+  area?: (rig: { data: string; net: FakeInternet; events: Array<Record<string, unknown>>; area: () => BrowserArea }) => Partial<BrowserAreaDeps>;
+  /** The agent partition's requests are judged by the host, as the app's desktop layer has it. */
+  requestHook?: boolean;
+  /** More folders of the test's own that go with `close`. */
+  folders?: string[];
+}
+
+/** The browser area over real views of the confined browser on a fake internet of these sites. */
+export async function confinedArea(o: ConfinedAreaOptions): Promise<ConfinedArea> {
+  let area: BrowserArea | null = null;
+  const own = () => area!;
+  const refused = o.refusals ?? true;
+  const base = await confinedBrowser({
+    ...o, attach: true,
+    process: (net) => {
+      const to: Partial<BrowserProcessDeps> = refused ? { onRefuse: (h, r) => own().refused(h, r) } : {};
+      return { ...to, ...o.process?.(net) };
+    },
+  });
+  const events: Array<Record<string, unknown>> = [];
+  area = createBrowserArea({
+    userData: () => base.data, reportDir: () => null, version: '1', window: () => ({ isDestroyed: () => false }), pushEvent: (_w, r) => void events.push(r), log: () => {},
+    process: () => base.bp, makeView: () => new WebContentsView({ webPreferences: { partition: AGENT_PARTITION } }), clearStorage: () => agentSession.clearStorageData(),
+    ...o.area?.({ data: base.data, net: base.net, events, area: own }),
+  });
+  if (o.requestHook) agentSession.webRequest.onBeforeRequest((d, cb) => cb({ cancel: own().host().requestHook(d) }));
+  return {
+    ...base, area, events,
+    close: async () => {
+      if (o.requestHook) agentSession.webRequest.onBeforeRequest(null);
+      await own().close();
+      await base.close();
+      for (const d of o.folders ?? []) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
+}
+
+/** A tool call's answer: the result's fields, whether it is an error, and the result as sent. */
+export type ToolAnswer = Record<string, unknown> & { isError: boolean; raw: ToolResult };
+
+export interface TurnTools {
+  /** One tool call of the turn that holds the lease now, as the agent's engine makes it. */
+  call(name: string, args?: Record<string, unknown>): Promise<ToolAnswer>;
+  /** Ends the turn that runs, if any, and begins one the user sent, holding the lease. */
+  begin(): Promise<void>;
+  /** Ends the turn that runs. */
+  end(): void;
+}
+
+/** The agent's tool calls over the area's dispatch, one user-sent turn of this conversation at a time. */
+export function turnTools(area: BrowserArea, sid: string): TurnTools {
+  let key = 0;
+  const dispatch = createDispatch({ lease: area.lease(), tabs: area.tabs(), enabled: () => true, emit: (t, p) => area.events().emit(t, p ?? {}), tools: () => area.tools() });
+  return {
+    call: async (name, args = {}) => {
+      const raw = await dispatch(name, args, { turnId: key, live: () => true, connected: () => true });
+      return { ...(resultObject(raw) ?? {}), isError: raw.isError, raw };
+    },
+    begin: async () => {
+      if (key) area.lease().endTurn(key);
+      const r = await area.lease().beginTurn(null, sid, { userSent: true });
+      key = r!.key;
+      await area.lease().acquire(key, { connected: () => true, live: () => true });
+    },
+    end: () => {
+      area.lease().endTurn(key);
+      key = 0;
+    },
+  };
 }
 
 /**

@@ -1,7 +1,8 @@
 // What the end-to-end roads in the built app share: the agent resources beside the install, a
 // home whose engine is in place, the window's protocol and the own-key connection, and the
 // set-ups several roads repeat: the system browser, the provider's page in real Chromium, a
-// profile started and started again, the paper road over the real daemon, the library install.
+// profile started and started again, the paper road over the real daemon, the library install,
+// the page toolkit and the paper start of a strategy, element shots and Settings, the update feed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -11,11 +12,16 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { BASE_ARGS } from '../../shell/desktop/browser-launch';
 import { OPTIONAL_DEPS, SDK_PINS, WORKSPACE_DEPS, depGroups } from '../../shell/engine/engine-pins';
-import { ROOT, buildDrivenApp, killApp, mainOf, pageOf, quitApp, readOrEmpty, removeRunDir, userDataDir, type AppInstall } from './app-build';
+import { ROOT, buildDrivenApp, endProcessesUnder, killApp, mainOf, pageOf, quitApp, readOrEmpty, removeRunDir, userDataDir, type AppInstall } from './app-build';
 import { makeTestCa, type TestCa } from './https-fixture';
 import { findChromium } from './page-harness';
 import { until } from './wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
+import { DAEMON_SCRIPT } from '../fakes/fake-daemon/harness';
+import { startFakeMakerApi, type FakeMakerApi } from '../fakes/fake-maker-api';
+import { startFakeNotesApi, type FakeNotesApi } from '../fakes/fake-release-notes';
+import { makeUpdateKeys, startFakeUpdateFeed, type FakeUpdateFeed } from '../fakes/fake-update-feed';
+import { NOTES_REPO } from '../../shell/updates/updates-area';
 
 export const SYS_PY = '/usr/bin/python3';
 /** The Claude Code CLI the agent SDK would bundle. */
@@ -428,4 +434,156 @@ export function libraryInstallTurn(fp: FakeProvider, ws: string, o: { id: number
     step('toolu_3', 'Bash', { command: `python -m manager.backtest ${o.name}`, description: 'Backtest the strategy' }, 'msg_3'),
     { sse: agentStream([{ text: o.last }], 'msg_4') },
   );
+}
+
+/** The four looks a road shoots its screens in. */
+export const LOOKS = [['en', 'light'], ['zh', 'light'], ['en', 'dark'], ['zh', 'dark']] as const;
+
+/** What a road asks of the main window's page, with the failing code named in the error. */
+export interface RoadPage {
+  page(code: string): Promise<unknown>;
+  q<T>(code: string): Promise<T>;
+  /** Clicks the element of this id. */
+  click(id: string): Promise<unknown>;
+  clickSel(sel: string): Promise<unknown>;
+  txt(sel: string): Promise<string>;
+  /** The values (or texts) of every element the selector finds. */
+  texts(sel: string): Promise<string[]>;
+  /** Whether the element is drawn: there, in no hidden ancestor, with a box. */
+  shown(sel: string): Promise<boolean>;
+  /** The window's screen as `<prefix><name>.png` in `shots`, after a dialog's fade. */
+  snap(name: string): Promise<void>;
+  /** The language by the connect view's switch and the theme, each waited for on the page. */
+  setLook(lang: 'en' | 'zh', theme: 'light' | 'dark'): Promise<void>;
+  /** What the head button does now ('' while off), from the page's own paint. */
+  headAct(): Promise<string>;
+  /** The trading status's report. */
+  report(): Promise<Record<string, any> | null>;
+  dialogOpen(): Promise<unknown>;
+}
+
+export function roadPage(w: Window, shots: string, prefix: string): RoadPage {
+  const page = (code: string) => w.page(code).catch((e: Error) => { throw new Error(`${e.message} (page: ${code.slice(0, 80)})`); });
+  const q = async <T>(code: string): Promise<T> => (await page(code)) as T;
+  return {
+    page, q,
+    click: (id) => page(`document.getElementById(${JSON.stringify(id)}).click(), true`),
+    clickSel: (sel) => page(`document.querySelector(${JSON.stringify(sel)}).click(), true`),
+    txt: (sel) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`),
+    texts: (sel) => q<string[]>(`[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => (e.value ?? e.textContent).trim())`),
+    shown: (sel) => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`),
+    snap: (name) => windowShot(w, shots, `${prefix}${name}`, 400),
+    setLook: async (lang, theme) => {
+      await page(`document.querySelector('#cn-lang [data-lang="${lang}"]').click(), true`);
+      await until(async () => (await q<string>('document.documentElement.lang')).startsWith(lang), 10_000, { what: `the ${lang} page` });
+      await q(`quelm.themeSet(${JSON.stringify(theme)})`);
+      await until(async () => (await q<string>('document.documentElement.dataset.theme')) === theme, 10_000, { what: `the ${theme} theme` });
+    },
+    headAct: () => q<string>(`(() => { const b = document.getElementById('rp-go'); return !b ? 'none' : b.disabled ? 'off' : (b.dataset.act ?? ''); })()`),
+    report: () => q<Record<string, any> | null>('quelm.tradeStatus().then((s) => s && s.report)'),
+    dialogOpen: () => until(async () => q<boolean>(`!document.getElementById('del-scrim').hidden`), 10_000, { what: 'the dialog' }),
+  };
+}
+
+/**
+ * From the open amount dialog of the strategy's head button to trading on paper: 10,000 as the
+ * amount, the paper account bound, the route saved to paper, Start Trading catching up.
+ */
+export async function startPaperTrading(p: RoadPage, w: Window, name: string, en: Record<string, string>): Promise<void> {
+  await p.page(`(() => { const i = document.getElementById('cf-in'); i.focus(); i.select(); return true; })()`);
+  await w.cdp('Input.insertText', { text: '10000' });
+  await p.click('del-ok');
+  await until(async () => p.q<boolean>(`!document.getElementById('cx-scrim').hidden`), 10_000, { what: 'the connect dialog' });
+  await p.click('cx-paper');
+  await until(async () => !!(await p.report())?.venues?.paper?.credentials, 30_000, { what: 'paper bound' });
+  await until(async () => (await p.txt('#rp-go')) === en['tr.save'], 40_000, { what: 'the route save' });
+  await p.click('rp-go');
+  await until(async () => {
+    if ((await p.report())?.config?.exchanges?.[name] === 'paper') return true;
+    if (await p.q<boolean>(`!document.getElementById('del-scrim').hidden`)) await p.click('del-ok');
+    return false;
+  }, 30_000, { what: 'the route to paper' });
+  await until(async () => (await p.txt('#rp-go')) === en['tr.start'], 20_000, { what: 'Start Trading in the head' });
+  await p.click('rp-go');
+  await p.dialogOpen();
+  await p.page(`document.querySelector('input[name="cf-choice"][value="catch"]')?.click(), true`);
+  await p.click('del-ok');
+  await until(async () => (await p.report())?.halt?.halted === false && (await p.report())?.daemon?.reconciler?.running === true, 30_000, { what: 'trading started' });
+  expect((await p.report())?.config?.amounts?.[name]).toBe(10000);
+}
+
+/** A screenshot of one element of the window (with a margin) as `<dir>/<name>.png`; nothing without a folder. */
+export async function elementShot(w: Window, dir: string, name: string, sel: string, settle: number): Promise<void> {
+  if (!dir) return;
+  await new Promise((r) => setTimeout(r, settle));
+  const b = await w.q<{ x: number; y: number; width: number; height: number } | null>(`(() => {
+    const el = document.querySelector(${JSON.stringify(sel)});
+    if (!el) return null;
+    el.scrollIntoView({ block: 'nearest' });
+    const r = el.getBoundingClientRect();
+    return { x: Math.max(0, r.left - 8), y: Math.max(0, r.top - 8), width: r.width + 16, height: r.height + 16 };
+  })()`);
+  if (!b) throw new Error(`nothing to shoot at ${sel}`);
+  const r = (await w.cdp('Page.captureScreenshot', { format: 'png', clip: { ...b, scale: 1 } })) as { data: string };
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${name}.png`), Buffer.from(r.data, 'base64'));
+}
+
+/** Whether the element of this id is there and not hidden itself. */
+export const idShown = (w: Window, id: string): Promise<boolean> =>
+  w.q<boolean>(`!!document.getElementById(${JSON.stringify(id)}) && !document.getElementById(${JSON.stringify(id)}).hidden`);
+
+/** Opens Settings from the account menu, unless it is open. */
+export async function openSettings(w: Window): Promise<void> {
+  if (await idShown(w, 'set-scrim')) return;
+  await w.page(`document.getElementById('ws-conn').click(), true`);
+  await w.page(`document.querySelector('#side-menu [data-am="settings"]').click(), true`);
+  await until(() => idShown(w, 'set-scrim'), 10_000, { what: 'the settings' });
+}
+
+/** What an updates test file runs on, there once its `beforeAll` has run. */
+export interface UpdateSuite {
+  app: AppInstall;
+  api: FakeMakerApi;
+  ca: TestCa;
+  feed: FakeUpdateFeed;
+  notes: FakeNotesApi;
+  /** The provider's fake, when asked for. */
+  fp: FakeProvider | null;
+  keys: ReturnType<typeof makeUpdateKeys>;
+  /** The test's own folders, removed after it. */
+  dirs: string[];
+}
+
+/**
+ * An updates test file's suite: the built app with the fake trading daemon beside it (`runtime`:
+ * with the agent runtime as well), the maker's API, a signed update feed and release notes over
+ * HTTPS of a test authority, with 0.1.70's notes in both languages; `provider`: a fake model
+ * that answers once and is done; `endProcesses`: what still runs under the test's folders ends
+ * before they go.
+ */
+export function updateSuite(o: { runtime?: boolean; provider?: boolean; endProcesses?: boolean } = {}): UpdateSuite {
+  const u = { keys: makeUpdateKeys(), dirs: [] as string[], fp: null } as unknown as UpdateSuite;
+  beforeAll(async () => {
+    u.ca = makeTestCa(['localhost']);
+    [u.app, u.api, u.feed, u.notes, u.fp] = await Promise.all([
+      buildDrivenApp(), startFakeMakerApi(), startFakeUpdateFeed({ ca: u.ca, keys: u.keys }), startFakeNotesApi({ ca: u.ca, repo: NOTES_REPO }),
+      o.provider ? startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true }) : null,
+    ]);
+    u.notes.set('desktop-v0.1.70', { body: '- 修正更新\n\n* * *\n\n- Fixed updates\n- Faster start' });
+    if (o.runtime) installRuntime(u.app);
+    else fs.mkdirSync(path.join(u.app.dir, 'runtime'));
+    fs.copyFileSync(DAEMON_SCRIPT, path.join(u.app.dir, 'runtime', 'local_daemon.py'));
+  }, 90_000);
+  afterAll(async () => {
+    await u.feed?.close();
+    await u.notes?.close();
+    await u.api?.close();
+    await u.fp?.close();
+    if (o.endProcesses) for (const d of u.dirs) await endProcessesUnder(d);
+    u.app?.remove();
+    for (const d of u.dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    if (u.ca) fs.rmSync(u.ca.dir, { recursive: true, force: true });
+  });
+  return u;
 }
