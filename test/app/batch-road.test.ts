@@ -23,6 +23,7 @@ import { startFakeMakerApi } from '../fakes/fake-maker-api';
 import { mountLibrary, sampleEntry } from '../fakes/maker/library';
 import { errorReportPart, reportShapeOk } from '../fakes/maker/error-report';
 import { telemetryPart } from '../fakes/maker/telemetry';
+import { relayPart } from '../fakes/maker/relay';
 import { makeUpdateKeys, startFakeUpdateFeed, writeKeysFile } from '../fakes/fake-update-feed';
 import { startFakeNotesApi } from '../fakes/fake-release-notes';
 import { NOTES_REPO } from '../../shell/updates/updates-area';
@@ -30,7 +31,7 @@ import { libReport } from '../fixtures/library-listings';
 import { FINAL, REPORT_ID, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
 import {
   CLAUDE_CLI, SYS_PY, connectOwnKey, frameworkFaultTurn, libraryCode, maCrossTurn, readyEngineHome, roadProfile, roadSuite,
-  servePython, windowFrom, windowShot, type Window,
+  roadBrowser, servePython, windowFrom, windowShot, type Window,
 } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && HAS_BWRAP && !!EXE
@@ -43,6 +44,10 @@ const STRAT = 'btc_ma';
 const FAULT = 'btc_fee_cross';
 // 2024-07-02 00:00 UTC: after the backtest's span, inside the fake's candles.
 const T0 = 1719878400;
+// What the user pastes as the FRED key, and the phone conversation's id and answer.
+const FRED_KEY = 'fredKey7Xq2vL9pW4mZ8';
+const PHONE_SID = 'desktop-mphone01';
+const PHONE_REPLY = 'Your BTC crossover trades on paper; the next signal comes at the hour close.';
 
 describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
   it('onboards, browses and cites, trades on paper, pauses from the tray, reports a fault by consent and updates itself', async () => {
@@ -62,6 +67,8 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     api.mount(tel.part);
     const errs = errorReportPart(api);
     api.mount(errs.part);
+    const relay = relayPart(api);
+    const sys = roadBrowser(road.dir);
     mountLibrary(api, { strategies: [{ entry: sampleEntry(31, { title: 'BTC MA Cross', price: 0, quelm_data: 'none' }), report: libReport(), code: { code: libraryCode() } }] });
     const clock = path.join(road.dir, 'clock');
     fs.writeFileSync(clock, String(T0));
@@ -72,6 +79,8 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     const installer = path.join(road.dir, 'installer.sh');
     fs.writeFileSync(installer, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(path.join(ROOT, 'test', 'fakes', 'fake-installer.mjs'))} "$@"\n`, { mode: 0o755 });
     const prof = roadProfile(road, () => ({
+      ...sys.env,
+      SHELL: '/bin/sh',
       XDG_CACHE_HOME: path.join(road.dir, 'cache'),
       QUELM_API_BASE: api.base,
       QUELM_WEB_BASE: api.base,
@@ -98,11 +107,10 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     road.cleanup.push(() => endProcessesUnder(road.dir));
     const ws = readyEngineHome(prof.home, { cli: true });
 
-    // The model's turns, in the road's order.
+    // The model's first turns, in the road's order (the phone's and the fault's are queued at their steps).
     fp.queue.push({ sse: agentStream([{ text: 'Start from a ready strategy. 1. Pick a card 2. Backtest it 3. Fund it on paper' }], 'msg_i') });
     browseReportTurn(fp, ws);
     maCrossTurn(fp, ws, STRAT, Promise.resolve(), 'The BTC MA crossover is written and backtested.');
-    frameworkFaultTurn(fp, ws, FAULT);
 
     const run = await prof.start();
     const w = run.w;
@@ -164,6 +172,31 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await until(() => shown(`.strat-row[data-name="${STRAT}"]`), 20_000, { what: 'the sidebar row' });
       await shot('4-backtested');
 
+      // 5. A FRED key added in Settings › Data sources: it lands in the managed block of .env.
+      await click('#ws-conn');
+      await click('#side-menu [data-am="settings"]');
+      await until(() => shown('#set-scrim'), 10_000, { what: 'the settings' });
+      await click('#set-cat-src');
+      await until(() => shown('#set-src #src-add'), 10_000, { what: 'the data sources pane' });
+      await click('#set-src #src-add');
+      await until(() => shown('#src-name'), 10_000, { what: 'the form' });
+      const typeInto = async (sel: string, text: string): Promise<void> => {
+        await w.page(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); e.focus(); e.select?.(); return true; })()`);
+        await w.cdp('Input.insertText', { text });
+      };
+      await typeInto('#src-name', 'FRED');
+      await typeInto('#set-src .src-fname', 'API_KEY');
+      await typeInto('#set-src .src-val', FRED_KEY);
+      await shot('5-data-source-form');
+      await click('#src-save');
+      await until(() => shown('#set-src .src-row[data-name="FRED"] .src-del'), 20_000, { what: 'the saved source' });
+      const dotEnv = readOrEmpty(path.join(ws, '.env'));
+      expect(dotEnv).toContain(`DATA_FRED_API_KEY='${FRED_KEY}'`);
+      expect(dotEnv.indexOf('# >>> quelm desktop data sources')).toBeLessThan(dotEnv.indexOf(FRED_KEY));
+      await shot('5-data-source-saved');
+      await click('#set-close');
+      await until(async () => !(await shown('#set-scrim')), 10_000, { what: 'the settings closed' });
+
       // 6. Funded on paper and started: the welcome page is finished, the tray reads the running line; the tray pauses.
       await until(async () => (await report()) != null, 60_000, { what: 'the first report' });
       expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(T0) } })).ok).toBe(true);
@@ -182,8 +215,35 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await click('#tr-nav');
       await until(async () => (await txt('#tr-over .ev-list')).includes(EN['tr.ov.evHalt']), 30_000, { what: 'the pause in the timeline' });
       await shot('6-trading-paused');
+      await until(async () => (await send('resume', {})).ok === true, 30_000, { what: 'the resume' });
+      await until(async () => (await report())?.halt?.halted === false, 30_000, { what: 'trading again' });
+
+      // 7. Phone chat: signed in to the account, switched on; the phone's message runs in its conversation and streams back; its halt pauses trading.
+      expect(await q<{ ok: boolean; phoneOff: boolean }>(`quelm.startOAuth('en')`)).toEqual({ ok: true, phoneOff: false });
+      await until(async () => (await q<{ visible: boolean } | null>('quelm.relayState()'))?.visible === true, 20_000, { what: 'the phone flag' });
+      expect(await q<{ ok: boolean }>('quelm.relaySet(true)')).toMatchObject({ ok: true, state: { on: true } });
+      await until(() => relay.state.callsOf('poll').length > 0, 20_000, { what: 'the first poll' });
+      fp.queue.push({ sse: agentStream([{ text: PHONE_REPLY }], 'msg_p1') });
+      const mid = relay.state.phone.send(PHONE_SID, 'How is my strategy doing?');
+      await until(() => relay.state.chunksOf(PHONE_SID).some((c) => c.type === 'done'), 120_000, { what: 'the phone turn\'s end' });
+      const chunks = relay.state.chunksOf(PHONE_SID);
+      expect(chunks[0]).toEqual({ type: 'started', session_id: PHONE_SID, message_id: mid });
+      expect(chunks.filter((c) => c.type === 'text').map((c) => String(c.text)).join('')).toContain(PHONE_REPLY);
+      expect(run.mainLog()).toMatch(new RegExp(`\\[turn\\] start ${PHONE_SID} kind=apikey origin=mobile`));
+      await turnsOver();
+      await until(() => q<boolean>(`!!document.querySelector('[data-sid=${JSON.stringify(PHONE_SID)}]')`), 20_000, { what: 'the phone tab' });
+      await w.page(`document.querySelector('[data-sid=${JSON.stringify(PHONE_SID)}]').click(), true`);
+      await until(async () => (await txt('#chat-scroll')).includes(PHONE_REPLY.slice(0, 30)), 20_000, { what: 'the phone conversation' });
+      await shot('7-phone-tab');
+      const hid = relay.state.phone.halt();
+      await until(() => relay.state.chunks.some((c) => c.type === 'halt_result' && c.id === hid), 30_000, { what: 'the halt result' });
+      expect(relay.state.chunks.find((c) => c.type === 'halt_result' && c.id === hid)).toEqual({ type: 'halt_result', id: hid, ok: true });
+      await until(async () => (await report())?.halt?.halted === true, 20_000, { what: 'trading paused from the phone' });
+      const phoneHalt = readOrEmpty(path.join(ws, 'state', 'ui_events.jsonl')).trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)).at(-1);
+      expect(phoneHalt).toMatchObject({ type: 'halt', by: 'phone' });
 
       // 8. A failure inside the framework's own code: the card after the turn; Send posts it once.
+      frameworkFaultTurn(fp, ws, FAULT);
       await click('#tr-home');
       await ask('Write a BTC moving-average crossover on 1h with my fee setting and backtest it');
       await until(() => readOrEmpty(path.join(ws, 'state', 'error_reports.jsonl')).includes('OverflowError'), 200_000, { what: 'the framework\'s record' });
@@ -223,7 +283,7 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       try {
         await until(async () => (await w2.page('typeof quelm.updateState').catch(() => null)) === 'function', 30_000, { what: 'the relaunched page' });
         expect(await w2.q<{ current: string }>('quelm.updateState()')).toMatchObject({ current: '0.1.70' });
-        await until(() => w2.q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000, { what: 'the relaunched workspace' });
+        await until(() => w2.q<boolean>(`document.getElementById('view-ws')?.hidden === false`).catch(() => false), 30_000, { what: 'the relaunched workspace' });
         await until(async () => (await w2.q<{ report?: { halt?: { halted?: boolean } } }>('quelm.tradeStatus()'))?.report?.halt?.halted === true, 60_000, { what: 'the pause kept' });
         await w2.page(`document.getElementById('tr-nav').click(), true`);
         await until(() => w2.q<boolean>(`(document.querySelector('#tr-over .ev-list')?.textContent ?? '').includes(${JSON.stringify(EN['tr.ov.evHalt'])})`), 30_000, { what: 'the pause in the timeline' });
@@ -246,18 +306,26 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       const mainLog = run.mainLog();
       expect(mainLog).toContain('[updater] version 0.1.70 handed to the test installer');
       expect(mainLog).toContain('[boot] process start v0.1.70');
-      expect(mainLog).not.toContain(KEY);
       const leaks: string[] = [];
+      let walkFor = '';
       const walk = (dir: string): void => {
         for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
           const p = path.join(dir, e.name);
           if (e.isDirectory()) walk(p);
-          else if (e.isFile() && e.name !== '.env' && fs.statSync(p).size < 20_000_000 && fs.readFileSync(p).includes(KEY)) leaks.push(p);
+          else if (e.isFile() && e.name !== '.env' && fs.statSync(p).size < 20_000_000 && fs.readFileSync(p).includes(walkFor)) leaks.push(`${p}: ${walkFor.slice(0, 6)}…`);
         }
       };
-      walk(ws);
+      const secrets = [KEY, FRED_KEY, ...api.live.keys(), ...[...api.live.values()].map((a) => a.appSecret)];
+      const withoutToken = (bodies: Record<string, unknown>[]) => bodies.map(({ token: _token, ...rest }) => rest);
+      const heard = JSON.stringify([withoutToken(tel.state.bodies), withoutToken(errs.state.bodies), relay.state.chunks]);
+      const logs = mainLog + readOrEmpty(path.join(prof.user, 'relay.json'));
+      for (const s of secrets) {
+        walkFor = s;
+        walk(ws);
+        expect(heard.includes(s), 'a secret in what the fakes received').toBe(false);
+        expect(logs.includes(s), 'a secret in the log or relay.json').toBe(false);
+      }
       expect(leaks).toEqual([]);
-      expect(JSON.stringify([tel.state.bodies, errs.state.bodies])).not.toContain(KEY);
       // The agent's browser read both pages, each once for its tab.
       expect(net.hits('news.example')).toBeGreaterThan(0);
       expect(net.hits('docs.example')).toBeGreaterThan(0);
