@@ -217,6 +217,8 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await shot('6-trading-paused');
       await until(async () => (await send('resume', {})).ok === true, 30_000, { what: 'the resume' });
       await until(async () => (await report())?.halt?.halted === false, 30_000, { what: 'trading again' });
+      const uiEvents = () => readOrEmpty(path.join(ws, 'state', 'ui_events.jsonl'));
+      await until(async () => (await txt('#tr-over .ev-list')).includes(EN['tr.ov.evResume']), 30_000, { what: `the resume in the timeline (events: ${uiEvents()})` });
 
       // 7. Phone chat: signed in to the account, switched on; the phone's message runs in its conversation and streams back; its halt pauses trading.
       expect(await q<{ ok: boolean; phoneOff: boolean }>(`quelm.startOAuth('en')`)).toEqual({ ok: true, phoneOff: false });
