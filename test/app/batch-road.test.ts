@@ -221,10 +221,26 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await until(async () => (await txt('#tr-over .ev-list')).includes(EN['tr.ov.evResume']), 30_000, { what: `the resume in the timeline (events: ${uiEvents()})` });
 
       // 7. Phone chat: signed in to the account, switched on; the phone's message runs in its conversation and streams back; its halt pauses trading.
-      expect(await q<{ ok: boolean; phoneOff: boolean }>(`quelm.startOAuth('en')`)).toEqual({ ok: true, phoneOff: false });
-      await until(async () => (await q<{ visible: boolean } | null>('quelm.relayState()'))?.visible === true, 20_000, { what: 'the phone flag' });
-      expect(await q<{ ok: boolean }>('quelm.relaySet(true)')).toMatchObject({ ok: true, state: { on: true } });
+      await click('#side-cv');
+      await until(async () => (await q<{ visible: boolean; signedIn: boolean } | null>('quelm.relayState()'))?.signedIn === true, 30_000, { what: 'the sign-in' });
+      expect(sys.opened().filter((u) => u.includes('/authorize?'))).toHaveLength(1);
+      await until(async () => (await q<string | undefined>(`document.getElementById('side-cv')?.dataset.kind`)) !== 'login', 20_000, { what: 'the signed-in account cell' });
+      await click('#ws-conn');
+      await click('#side-menu [data-am="settings"]');
+      await until(() => shown('#set-cat-connect'), 20_000, { what: 'the Connections category' });
+      await click('#set-cat-connect');
+      await until(async () => (await shown('#ph-sw')) && q<boolean>(`!document.getElementById('ph-sw').disabled`), 20_000, { what: 'the phone chat switch' });
+      await shot('7-connect-pane');
+      await click('#ph-sw');
+      await until(() => shown('#del-scrim'), 10_000, { what: 'the phone chat question' });
+      await shot('7-phone-question');
+      await click('#del-ok');
+      await until(async () => (await q<string | null>(`document.getElementById('ph-sw')?.getAttribute('aria-checked') ?? null`)) === 'true', 20_000, { what: 'phone chat on' });
       await until(() => relay.state.callsOf('poll').length > 0, 20_000, { what: 'the first poll' });
+      await shot('7-phone-on');
+      if (await shown('#del-scrim')) await click('#del-cancel');
+      await click('#set-close');
+      await until(async () => !(await shown('#set-scrim')), 10_000, { what: 'the settings closed' });
       fp.queue.push({ sse: agentStream([{ text: PHONE_REPLY }], 'msg_p1') });
       const mid = relay.state.phone.send(PHONE_SID, 'How is my strategy doing?');
       await until(() => relay.state.chunksOf(PHONE_SID).some((c) => c.type === 'done'), 120_000, { what: 'the phone turn\'s end' });
