@@ -28,10 +28,12 @@ import { makeUpdateKeys, startFakeUpdateFeed, writeKeysFile } from '../fakes/fak
 import { startFakeNotesApi } from '../fakes/fake-release-notes';
 import { NOTES_REPO } from '../../shell/updates/updates-area';
 import { libReport } from '../fixtures/library-listings';
+import { CHART_DEFAULTS, fakeChartSite } from '../fakes/fake-chart-site';
+import { LOG_FILE } from '../../shell/browser/pine-install';
 import { FINAL, REPORT_ID, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
 import {
   CLAUDE_CLI, SYS_PY, connectOwnKey, frameworkFaultTurn, libraryCode, maCrossTurn, readyEngineHome, roadProfile, roadSuite,
-  roadBrowser, servePython, windowFrom, windowShot, type Window,
+  press, roadBrowser, servePython, windowFrom, windowShot, type Window,
 } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && HAS_BWRAP && !!EXE
@@ -47,11 +49,25 @@ const T0 = 1719878400;
 // What the user pastes as the FRED key, and the phone conversation's id and answer.
 const FRED_KEY = 'fredKey7Xq2vL9pW4mZ8';
 const PHONE_SID = 'desktop-mphone01';
+const PINE = [
+  '//@version=6',
+  'strategy("BTC MA crossover", overlay=true)',
+  'fast = ta.sma(close, 20)',
+  'slow = ta.sma(close, 50)',
+  'if ta.crossover(fast, slow)',
+  '    strategy.entry("L", strategy.long)',
+  'if ta.crossunder(fast, slow)',
+  '    strategy.close("L")',
+].join('\n');
 const PHONE_REPLY = 'Your BTC crossover trades on paper; the next signal comes at the hour close.';
 
 describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
   it('onboards, browses and cites, trades on paper, pauses from the tray, reports a fault by consent and updates itself', async () => {
-    const { engines, net, names } = await browseNet(road.dir, road.cleanup);
+    // The chart site holds its answers until the road opens it, so a second Send meets the run.
+    let openChart: () => void = () => {};
+    const chartOpen = new Promise<void>((ok) => { openChart = ok; });
+    const chart = fakeChartSite(() => CHART_DEFAULTS);
+    const { engines, net, names } = await browseNet(road.dir, road.cleanup, { 'www.tradingview.com': (rq, rs) => { void chartOpen.then(() => chart(rq, rs)); } });
     const ca = makeTestCa(['localhost']);
     road.cleanup.push(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
     const keys = makeUpdateKeys();
@@ -111,6 +127,10 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     fp.queue.push({ sse: agentStream([{ text: 'Start from a ready strategy. 1. Pick a card 2. Backtest it 3. Fund it on paper' }], 'msg_i') });
     browseReportTurn(fp, ws);
     maCrossTurn(fp, ws, STRAT, Promise.resolve(), 'The BTC MA crossover is written and backtested.');
+    fp.queue.push(
+      { sse: agentStream([{ text: 'I will write the Pine version.' }, { tool: { id: 'toolu_pine', name: 'Write', input: { file_path: path.join(ws, 'strategies', STRAT, 'exports', 'pine.pine'), content: PINE } } }], 'msg_pine1') },
+      { sse: agentStream([{ text: 'The Pine export is ready: Send to TradingView pastes it into a new script.' }], 'msg_pine2') },
+    );
 
     const run = await prof.start();
     const w = run.w;
@@ -171,6 +191,20 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await turnsOver();
       await until(() => shown(`.strat-row[data-name="${STRAT}"]`), 20_000, { what: 'the sidebar row' });
       await shot('4-backtested');
+
+      // 4. Its Pine export goes to the chart site from the chat's card and hands over with "Your turn"; a second Send meanwhile answers busy.
+      await ask('Export it to Pine for TradingView');
+      await turnsOver();
+      await until(() => shown('#chat-scroll .xp-tv'), 20_000, { what: 'the Send to TradingView button' });
+      const pineLog = () => readOrEmpty(path.join(prof.home, 'state', LOG_FILE)).trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+      await press(w, '#chat-scroll .xp-tv');
+      // The run has reached the chart site (which holds its answer): a second Send now is answered busy.
+      await until(() => net.hits('www.tradingview.com') > 0, 60_000, { what: 'the chart site reached' });
+      expect(await q<{ state: string }>(`quelm.pineInstall({ strategy: ${JSON.stringify(STRAT)} })`)).toMatchObject({ state: 'busy' });
+      openChart();
+      await until(() => pineLog().some((e) => e.state === 'handover'), 120_000, { what: `the hand-over (log: ${JSON.stringify(pineLog())})` });
+      await until(async () => (await txt('body')).includes(EN['tv.ho.h']), 20_000, { what: 'the hand-over box' });
+      await shot('4-tradingview-handover');
 
       // 5. A FRED key added in Settings › Data sources: it lands in the managed block of .env.
       await click('#ws-conn');
@@ -349,7 +383,10 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       expect(net.hits('docs.example')).toBeGreaterThan(0);
       failed = false;
     } finally {
-      if (failed) console.error('[batch-road] main log tail', run.mainLog().slice(-6000), run.stderr().slice(-3000));
+      if (failed) {
+        console.error('[batch-road] main log tail', run.mainLog().slice(-6000), run.stderr().slice(-3000));
+        if (run.child.exitCode === null) await windowShot(w, SHOTS, 'batch-failed').catch(() => {});
+      }
       if (run.child.exitCode === null && run.child.signalCode === null) await run.stop();
       if (relaunchedPid) {
         try { process.kill(relaunchedPid, 'SIGTERM'); } catch { /* gone */ }

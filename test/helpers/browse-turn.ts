@@ -97,12 +97,13 @@ print(r.write())
 }
 
 /**
- * The fake internet of the browsing roads (the fake search engines, the news and chart pages),
- * its names file in `dir` for QUELM_BROWSER_TEST_NAMES, and its end in `cleanup`.
+ * The fake internet of the browsing roads (the fake search engines, the news and chart pages,
+ * and the `more` sites a road adds), its names file in `dir` for QUELM_BROWSER_TEST_NAMES, and
+ * its end in `cleanup`.
  */
-export async function browseNet(dir: string, cleanup: Array<() => Promise<void> | void>): Promise<{ net: FakeInternet; engines: ReturnType<typeof fakeEngines>; names: string }> {
+export async function browseNet(dir: string, cleanup: Array<() => Promise<void> | void>, more: Record<string, SiteHandler> = {}): Promise<{ net: FakeInternet; engines: ReturnType<typeof fakeEngines>; names: string }> {
   const engines = fakeEngines();
-  const sites = { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': htmlPage(CHART) };
+  const sites = { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': htmlPage(CHART), ...more };
   const net = await startFakeInternet(sites);
   cleanup.push(async () => { await net.close(); fs.rmSync(net.ca.dir, { recursive: true, force: true }); });
   const names = path.join(dir, 'names.json');
