@@ -126,7 +126,10 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     // The model's first turns, in the road's order (the phone's and the fault's are queued at their steps).
     fp.queue.push({ sse: agentStream([{ text: 'Start from a ready strategy. 1. Pick a card 2. Backtest it 3. Fund it on paper' }], 'msg_i') });
     browseReportTurn(fp, ws);
-    maCrossTurn(fp, ws, STRAT, Promise.resolve(), 'The BTC MA crossover is written and backtested.');
+    // The crossover also reads the FRED key the user adds later (it trades without it meanwhile).
+    maCrossTurn(fp, ws, STRAT, Promise.resolve(), 'The BTC MA crossover is written and backtested.', {
+      code: (c) => c.replace('import pandas as pd', 'import os\n\nimport pandas as pd').replace('FAST = 20', 'FRED_KEY = os.environ.get("DATA_FRED_API_KEY", "")\n\nFAST = 20'),
+    });
     fp.queue.push(
       { sse: agentStream([{ text: 'I will write the Pine version.' }, { tool: { id: 'toolu_pine', name: 'Write', input: { file_path: path.join(ws, 'strategies', STRAT, 'exports', 'pine.pine'), content: PINE } } }], 'msg_pine1') },
       { sse: agentStream([{ text: 'The Pine export is ready: Send to TradingView pastes it into a new script.' }], 'msg_pine2') },
@@ -287,6 +290,23 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await w.page(`document.querySelector('[data-sid=${JSON.stringify(PHONE_SID)}]').click(), true`);
       await until(async () => (await txt('#chat-scroll')).includes(PHONE_REPLY.slice(0, 30)), 20_000, { what: 'the phone conversation' });
       await shot('7-phone-tab');
+
+      // While the crossover trades, Delete of the FRED source it reads is blocked, and nothing is removed.
+      await click('#ws-conn');
+      await click('#side-menu [data-am="settings"]');
+      await until(() => shown('#set-scrim'), 10_000, { what: 'the settings' });
+      await click('#set-cat-src');
+      await until(() => shown('#set-src .src-row[data-name="FRED"] .src-del'), 10_000, { what: 'the FRED row' });
+      await click('#set-src .src-row[data-name="FRED"] .src-del');
+      await until(() => shown('#del-body .src-verdict'), 10_000, { what: 'the blocked dialog' });
+      expect(await txt('#del-body .src-verdict')).toBe(EN['src.delBlocked'].replace('{name}', 'BTC MA crossover').replace('{source}', 'FRED'));
+      await shot('7-data-source-remove-blocked');
+      await click('#del-ok');
+      await until(async () => !(await shown('#del-scrim')), 10_000, { what: 'the dialog closed' });
+      await click('#set-close');
+      await until(async () => !(await shown('#set-scrim')), 10_000, { what: 'the settings closed' });
+      expect(readOrEmpty(path.join(ws, '.env'))).toContain(`DATA_FRED_API_KEY='${FRED_KEY}'`);
+
       const hid = relay.state.phone.halt();
       await until(() => relay.state.chunks.some((c) => c.type === 'halt_result' && c.id === hid), 30_000, { what: 'the halt result' });
       expect(relay.state.chunks.find((c) => c.type === 'halt_result' && c.id === hid)).toEqual({ type: 'halt_result', id: hid, ok: true });

@@ -235,13 +235,14 @@ export async function connectOwnKey(w: Window, key: string): Promise<void> {
 
 /**
  * The model's side of the moving-average request: read the template, write the strategy as
- * `name` (the example crossover on BTCUSDT 1h, 2024-01-01 to 2024-07-01), backtest it, and once
- * `gate` opens answer `last`.
+ * `name` (the example crossover on BTCUSDT 1h, 2024-01-01 to 2024-07-01, changed by `o.code`),
+ * backtest it, and once `gate` opens answer `last`.
  */
-export function maCrossTurn(fp: FakeProvider, ws: string, name: string, gate: Promise<void>, last: string): void {
-  const code = fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
+export function maCrossTurn(fp: FakeProvider, ws: string, name: string, gate: Promise<void>, last: string, o: { code?: (code: string) => string } = {}): void {
+  const base = fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
     .replace(/^DISPLAY_NAME = .*$/m, 'DISPLAY_NAME = "BTC MA crossover"')
     .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
+  const code = o.code ? o.code(base) : base;
   const step = (id: string, tool: string, input: object, msg: string, text?: string): Reply =>
     ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name: tool, input } }], msg) });
   fp.queue.push(
