@@ -142,7 +142,12 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     const shown = (sel: string) => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`);
     const txt = (sel: string) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
     const turnsOver = () => until(async () => (await q<number>('quelm.turnsState().then((s) => s.length)')) === 0, 200_000, { what: 'the turn to end' });
-    const shot = (name: string): Promise<void> => windowShot(w, SHOTS, `batch-${name}`, 400);
+    // What each screenshot showed as text, looked through for secrets at the end.
+    const shownTexts: string[] = [];
+    const shot = async (name: string): Promise<void> => {
+      await windowShot(w, SHOTS, `batch-${name}`, 400);
+      shownTexts.push(await q<string>('document.body.innerText'));
+    };
     const ask = async (text: string): Promise<void> => {
       await until(async () => q<boolean>(`(() => { const t = document.getElementById('ta'); if (!t || t.disabled) return false; t.focus(); return document.activeElement === t; })()`), 30_000, { what: 'the composer' });
       await w.cdp('Input.insertText', { text });
@@ -396,6 +401,7 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
         walk(ws);
         expect(heard.includes(s), 'a secret in what the fakes received').toBe(false);
         expect(logs.includes(s), 'a secret in the log or relay.json').toBe(false);
+        expect(shownTexts.some((x) => x.includes(s)), 'a secret on a screen').toBe(false);
       }
       expect(leaks).toEqual([]);
       // The agent's browser read both pages, each once for its tab.
