@@ -212,6 +212,8 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       openChart();
       await until(() => pineLog().some((e) => e.state === 'handover'), 120_000, { what: `the hand-over (log: ${JSON.stringify(pineLog())})` });
       await until(async () => (await txt('body')).includes(EN['tv.ho.h']), 20_000, { what: 'the hand-over box' });
+      // The chart was opened on the strategy's own pair and period: no line asks the user to switch.
+      expect(await txt('body')).not.toContain(EN['tv.ho.switch']);
       await shot('4-tradingview-handover');
 
       // 5. A FRED key added in Settings › Data sources: it lands in the managed block of .env.
