@@ -374,6 +374,13 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
         await until(() => w2.q<boolean>(`!document.getElementById('set-scrim').hidden`), 10_000, { what: 'the settings' });
         await w2.page(`(() => { const s = document.getElementById('set-lang'); s.value = 'zh'; s.dispatchEvent(new Event('change')); return true; })()`);
         await until(async () => (await w2.q<string>('document.documentElement.lang')).startsWith('zh'), 10_000, { what: 'the Chinese page' });
+        // The panes of the road in Chinese: the data source and phone chat as they were left.
+        await w2.page(`document.getElementById('set-cat-src').click(), true`);
+        await until(() => w2.q<boolean>(`!!document.querySelector('#set-src .src-row[data-name="FRED"]')`), 10_000, { what: 'the FRED row' });
+        await windowShot(w2, SHOTS, 'batch-9-relaunched-data-sources-zh', 400);
+        await w2.page(`document.getElementById('set-cat-connect').click(), true`);
+        await until(() => w2.q<boolean>(`document.getElementById('ph-sw')?.getAttribute('aria-checked') === 'true'`), 20_000, { what: 'phone chat still on' });
+        await windowShot(w2, SHOTS, 'batch-9-relaunched-connect-zh', 400);
         await w2.page(`document.getElementById('set-close').click(), true`);
         await until(() => w2.q<boolean>(`(document.querySelector('#tr-over .ev-list')?.textContent ?? '').includes(${JSON.stringify(ZH['tr.ov.evHalt'])})`), 30_000, { what: 'the Chinese timeline' });
         await windowShot(w2, SHOTS, 'batch-9-relaunched-trading-zh', 400);
