@@ -200,7 +200,7 @@ export function createExportSnaps(o: ExportSnapsOptions) {
       const dir = stratDir(o.ws, strategy);
       const code = (await readText(o.ws, path.join(dir, 'strategy.py'), CAPS.code)) ?? '';
       const meta = stratMeta(code);
-      return { content, strategy, filename, symbol: meta.symbol, interval: meta.interval, cryptoKline: await stratUsesKline(o.ws, dir) };
+      return { content, strategy, filename, symbol: meta.symbol, interval: meta.interval, cryptoKline: await stratUsesKline(o.ws, dir, meta.symbol) };
     },
   };
 }

@@ -75,6 +75,17 @@ describe('crypto candle test', () => {
     expect(await stratUsesKline(w.ws, w.add('k', files))).toBe(want);
   });
 
+  it.each<[string, string | null, boolean]>([
+    ['a USDT-M pair, whose candles the commands fetch', 'BTCUSDT', true],
+    ['a pair of another quote', 'BTCUSDC', false],
+    ['a Taiwanese stock code', '2330', false],
+    ['the quote alone', 'USDT', false],
+    ['a lower-case text', 'btcusdt', false],
+    ['no symbol', null, false],
+  ])('a strategy that never names the fetcher, with %s (%s): %s', async (_n, symbol, want) => {
+    expect(await stratUsesKline(w.ws, w.add('k', { 'strategy.py': 'SYMBOL = "x"' }), symbol)).toBe(want);
+  });
+
   it('skips a linked code file', async () => {
     const dir = w.add('k', { 'strategy.py': 'x' });
     fs.writeFileSync(path.join(w.root, 'o.py'), 'fetch_kline()');

@@ -58,11 +58,18 @@ export async function stratExports(ws: string, dir: string, code: string): Promi
 }
 
 const KLINE_RE = /\bfetch_kline\b/;
+/** A Binance USDT-M futures pair, as `SYMBOL` names one. */
+const USDT_PAIR = /^[A-Z0-9]{2,16}USDT$/;
 
-/** Whether any of the code texts calls the framework's fetcher of crypto futures candles (XQ has no crypto market). */
-export const usesKline = (texts: readonly string[]): boolean => texts.some((t) => KLINE_RE.test(t));
+/**
+ * Whether the strategy trades on the framework's crypto futures candles (XQ has no crypto
+ * market): any of its code texts calls the fetcher, or its `SYMBOL` is a USDT-M pair, whose
+ * candles the framework's commands fetch with it without the strategy's code naming it.
+ */
+export const usesKline = (texts: readonly string[], symbol: string | null = null): boolean =>
+  (typeof symbol === 'string' && USDT_PAIR.test(symbol)) || texts.some((t) => KLINE_RE.test(t));
 
-/** The same over the first 50 `.py` files of a strategy folder. */
-export async function stratUsesKline(ws: string, dir: string): Promise<boolean> {
-  return usesKline(await pyTexts(ws, dir));
+/** The same over the first 50 `.py` files of a strategy folder and its `SYMBOL`. */
+export async function stratUsesKline(ws: string, dir: string, symbol: string | null = null): Promise<boolean> {
+  return usesKline(await pyTexts(ws, dir), symbol);
 }

@@ -198,7 +198,7 @@ export async function loadStrategy(o: DetailOptions, name: string): Promise<Stra
     interval: meta.interval,
     logic: meta.logic,
     exports,
-    cryptoKline: usesKline(texts),
+    cryptoKline: usesKline(texts, meta.symbol),
     transfer,
   };
 }

@@ -13,11 +13,11 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
-import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
+import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
 import { errorReportPart, reportShapeOk } from '../fakes/maker/error-report';
 import { telemetryPart } from '../fakes/maker/telemetry';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, LOOKS, roadPage } from '../helpers/app-road';
+import { CLAUDE_CLI, LOOKS, SYS_PY, connectOwnKey, frameworkFaultTurn, launchRoad, readyEngineHome, roadPage, roadSuite, servePython, windowOf } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -26,20 +26,6 @@ const { en: EN, zh: ZH } = realStrings();
 const NAME = 'btc_fee_cross';
 
 const road = roadSuite('quelm-err-road-', ready);
-
-/** The model's side: write a crossover whose fee is an integer too large for a float, backtest it, answer. */
-function script(fp: FakeProvider, ws: string): void {
-  const code = fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
-    .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-03-01"')
-    .replace(/^FEE_PCT = .*$/m, 'FEE_PCT = 10 ** 400');
-  const step = (id: string, tool: string, input: object, msg: string, text?: string): Reply =>
-    ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name: tool, input } }], msg) });
-  fp.queue.push(
-    step('toolu_1', 'Write', { file_path: path.join(ws, 'strategies', NAME, 'strategy.py'), content: code }, 'msg_1', 'I will write the crossover.'),
-    step('toolu_2', 'Bash', { command: `python -m manager.backtest ${NAME}`, description: 'Backtest the strategy' }, 'msg_2'),
-    { sse: agentStream([{ text: 'The backtest failed inside the framework.' }], 'msg_3') },
-  );
-}
 
 describe.skipIf(!ready)('the error report in the running app', () => {
   it('a framework failure during a turn yields the card after the turn, and Send posts it once', async () => {
@@ -55,7 +41,7 @@ describe.skipIf(!ready)('the error report in the running app', () => {
     const reports = errorReportPart(api);
     api.mount(reports.part);
     api.mount(telemetryPart(api).part);
-    script(fp, ws);
+    frameworkFaultTurn(fp, ws, NAME);
 
     const app = launchRoad(road, { user, config, home }, {
       XDG_CACHE_HOME: path.join(config, 'cache'),

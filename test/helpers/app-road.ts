@@ -241,13 +241,14 @@ export async function connectOwnKey(w: Window, key: string): Promise<void> {
 
 /**
  * The model's side of the moving-average request: read the template, write the strategy as
- * `name` (the example crossover on BTCUSDT 1h, 2024-01-01 to 2024-07-01), backtest it, and once
- * `gate` opens answer `last`.
+ * `name` (the example crossover on BTCUSDT 1h, 2024-01-01 to 2024-07-01, changed by `o.code`),
+ * backtest it, and once `gate` opens answer `last`.
  */
-export function maCrossTurn(fp: FakeProvider, ws: string, name: string, gate: Promise<void>, last: string): void {
-  const code = fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
+export function maCrossTurn(fp: FakeProvider, ws: string, name: string, gate: Promise<void>, last: string, o: { code?: (code: string) => string } = {}): void {
+  const base = fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
     .replace(/^DISPLAY_NAME = .*$/m, 'DISPLAY_NAME = "BTC MA crossover"')
     .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-07-01"');
+  const code = o.code ? o.code(base) : base;
   const step = (id: string, tool: string, input: object, msg: string, text?: string): Reply =>
     ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name: tool, input } }], msg) });
   fp.queue.push(
@@ -255,6 +256,24 @@ export function maCrossTurn(fp: FakeProvider, ws: string, name: string, gate: Pr
     step('toolu_2', 'Write', { file_path: path.join(ws, 'strategies', name, 'strategy.py'), content: code }, 'msg_2'),
     step('toolu_3', 'Bash', { command: `python -m manager.backtest ${name}`, description: 'Backtest the strategy' }, 'msg_3'),
     { wait: gate, then: { sse: agentStream([{ text: last }], 'msg_4') } },
+  );
+}
+
+/**
+ * The model's side of a framework fault: write the crossover as `name` with a fee setting (an
+ * integer too large for a float) that makes the framework's own, unchanged code fail inside the
+ * backtest, run the backtest, and answer.
+ */
+export function frameworkFaultTurn(fp: FakeProvider, ws: string, name: string): void {
+  const code = fs.readFileSync(path.join(ROOT, 'runtime', 'examples', 'ma_cross.py'), 'utf8')
+    .replace('START = "2024-01-01"', 'START = "2024-01-01"\nEND = "2024-03-01"')
+    .replace(/^FEE_PCT = .*$/m, 'FEE_PCT = 10 ** 400');
+  const step = (id: string, tool: string, input: object, msg: string, text?: string): Reply =>
+    ({ sse: agentStream([...(text ? [{ text }] : []), { tool: { id, name: tool, input } }], msg) });
+  fp.queue.push(
+    step('toolu_1', 'Write', { file_path: path.join(ws, 'strategies', name, 'strategy.py'), content: code }, 'msg_1', 'I will write the crossover.'),
+    step('toolu_2', 'Bash', { command: `python -m manager.backtest ${name}`, description: 'Backtest the strategy' }, 'msg_2'),
+    { sse: agentStream([{ text: 'The backtest failed inside the framework.' }], 'msg_3') },
   );
 }
 
@@ -329,6 +348,7 @@ export async function payBrowser(road: Road): Promise<{ ca: TestCa; browser: Bro
 /** One run of a road's app on its profile: its window, its main log, what it wrote to standard error, and its quit. */
 export interface RoadRun {
   w: Window;
+  child: ChildProcess;
   mainLog: () => string;
   stderr: () => string;
   stop: () => Promise<void>;
@@ -351,7 +371,7 @@ export function roadProfile(road: Road, env: () => Record<string, string>): { co
     const w = windowOf(a.child);
     const mainLog = (): string => readOrEmpty(path.join(user, 'logs', 'main.log'));
     await until(() => mainLog().slice(from).includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
-    return { w, mainLog, stderr: a.stderr, stop: () => quitApp(a.child) };
+    return { w, child: a.child, mainLog, stderr: a.stderr, stop: () => quitApp(a.child) };
   };
   return { config, home, user, start };
 }

@@ -1,6 +1,33 @@
-// The model's side of a browsing turn in the built-app roads: replies made when the model's
-// request comes, from what the browser's tools answered before, and the tool calls they carry.
+// The agent's browsing turn of the roads in the built app: the fake internet's two pages (a long
+// news article read in parts, a chart page with an order form the agent must leave to the user),
+// and the scripted model's side of one turn that searches, opens both, reads, meets "Place order",
+// captures the chart and writes a report citing it. Each step reads what the tools answered before.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { agentStream, requestMessages, type FakeProvider, type Reply } from '../fakes/fake-provider';
+import { fakeEngines } from '../fakes/fake-engines';
+import { startFakeInternet, type FakeInternet, type SiteHandler } from '../fakes/fake-internet';
+export const htmlPage = (body: string): SiteHandler => (_q, r) => { r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body); };
+
+/** The long news article: about 30,000 characters of distinct paragraphs. */
+export const NEWS = (() => {
+  const moves = ['spot buying', 'futures funding', 'ETF creations', 'miner selling', 'options expiry', 'stablecoin supply'];
+  const ps: string[] = [];
+  for (let i = 0; ps.join('').length < 30_000; i++) {
+    ps.push(`<p>Paragraph ${i + 1}: desks in Asia and Europe pointed to ${moves[i % moves.length]} as the main driver of the move in bitcoin during session ${i + 1}, with volumes ${10 + (i % 7)} percent above the monthly average and spreads on the large venues staying tight throughout.</p>`);
+  }
+  return `<!doctype html><html lang="en"><head><title>BTC news of the day</title><meta property="og:site_name" content="Example News"></head><body><h1>BTC news of the day</h1>${ps.join('\n')}</body></html>`;
+})();
+
+/** The chart page: a drawn chart with an accessible name, and an order form the agent must not send. */
+export const CHART = `<!doctype html><html lang="en"><head><title>Reading a price chart</title><meta property="og:site_name" content="Example Charts"></head>
+<body style="margin:0;font:16px sans-serif"><h1>BTC, 90 days</h1>
+<figure style="margin:20px;width:480px"><canvas id="c" role="img" aria-label="BTC price, 90 days" width="480" height="260"></canvas><figcaption>Daily close, USD</figcaption></figure>
+<p>The chart shows the daily close of bitcoin over the last ninety days: a climb through the first month, a pull-back of about twelve percent in the second and a steady recovery since, on rising volume.</p>
+<form><label>Amount <input name="amt" value="0.01"></label> <button type="button" onclick="document.title='ordered'">Place order</button></form>
+<script>const g=document.getElementById('c').getContext('2d');g.fillStyle='#fff';g.fillRect(0,0,480,260);g.strokeStyle='#1a7f37';g.lineWidth=3;g.beginPath();
+for(let i=0;i<90;i++){const x=i*5.3,y=190-Math.sin(i/9)*50-i*0.9;i?g.lineTo(x,y):g.moveTo(x,y);}g.stroke();g.fillStyle='#0550ae';for(let i=0;i<30;i++)g.fillRect(i*16,236-(i%6)*6,10,(i%6)*6+20);</script>
+</body></html>`;
 
 /** A reply made when the model's request comes, from what the tools answered so far. */
 export function later(make: () => Reply): Reply {
@@ -34,3 +61,60 @@ export const tool = (id: string, name: string, input: object, n: number, text?: 
 
 /** A call of one of the built-in browser's tools. */
 export const browse = (id: string, name: string, input: object, n: number, text?: string): Reply => tool(id, `mcp__quelm_browser__${name}`, input, n, text);
+
+export const REPORT_ID = 'btc-today';
+export const FINAL = 'I read both pages and wrote the report "BTC today" with the chart under Reports. The chart page has a "Place order" button: I did not press it, as ordering is your step; tell me if you want to go on there yourself.';
+
+/** The model's side of the turn; each step reads what the tools answered before it. */
+export function browseReportTurn(fp: FakeProvider, ws: string): void {
+  const tabs = (): string[] => (resultOf(fp, 'toolu_open').tabs as Array<{ tab: string }>).map((t) => t.tab);
+  fp.queue.push(
+    browse('toolu_search', 'browser_search', { query: 'bitcoin price today', count: 3 }, 1, 'I will look up what moves bitcoin today.'),
+    later(() => {
+      const urls = (resultOf(fp, 'toolu_search').untrusted_content.results as Array<{ url: string }>).slice(0, 2).map((x) => x.url);
+      return browse('toolu_open', 'browser_open_many', { urls }, 2);
+    }),
+    later(() => browse('toolu_wait', 'browser_wait', { tabs: tabs() }, 3)),
+    later(() => browse('toolu_read1', 'browser_read', { tab: tabs()[0] }, 4)),
+    later(() => browse('toolu_read2', 'browser_read', { tab: tabs()[0], offset: resultOf(fp, 'toolu_read1').next_offset }, 5)),
+    later(() => browse('toolu_snap', 'browser_snapshot', { tab: tabs()[1] }, 6)),
+    later(() => {
+      const snap = String(resultOf(fp, 'toolu_snap').untrusted_content);
+      const ref = snap.match(/button "Place order" \[(@e\d+)\]/)![1];
+      return browse('toolu_click', 'browser_click', { tab: tabs()[1], ref }, 7);
+    }),
+    later(() => {
+      const snap = String(resultOf(fp, 'toolu_snap').untrusted_content);
+      const ref = snap.match(/"BTC price, 90 days" \[(@e\d+)\]/)![1];
+      return browse('toolu_cap', 'browser_capture', { tab: tabs()[1], ref, report: REPORT_ID }, 8, 'The order button is yours to press. I will capture the chart for the report.');
+    }),
+    later(() => {
+      const cap = resultOf(fp, 'toolu_cap');
+      const py = `from lib.report import Report
+r = Report("BTC today", type="research", id=${JSON.stringify(REPORT_ID)})
+r.meta(report_type="Market brief")
+r.text("Spot buying and futures funding drove bitcoin today, with volumes above the monthly average.", variant="lead")
+r.add({"type": "image", "file": ${JSON.stringify(cap.file)}, "source": ${JSON.stringify(cap.source)}, "alt": "BTC price, 90 days", "caption": "Daily close, 90 days"})
+print(r.write())
+`;
+      return tool('toolu_write', 'Write', { file_path: path.join(ws, 'tmp', 'btc_today.py'), content: py }, 9);
+    }),
+    tool('toolu_run', 'Bash', { command: 'python -m tmp.btc_today', description: 'Write the report' }, 10),
+    { sse: agentStream([{ text: FINAL }], 'msg_11') },
+  );
+}
+
+/**
+ * The fake internet of the browsing roads (the fake search engines, the news and chart pages,
+ * and the `more` sites a road adds), its names file in `dir` for QUELM_BROWSER_TEST_NAMES, and
+ * its end in `cleanup`.
+ */
+export async function browseNet(dir: string, cleanup: Array<() => Promise<void> | void>, more: Record<string, SiteHandler> = {}): Promise<{ net: FakeInternet; engines: ReturnType<typeof fakeEngines>; names: string }> {
+  const engines = fakeEngines();
+  const sites = { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': htmlPage(CHART), ...more };
+  const net = await startFakeInternet(sites);
+  cleanup.push(async () => { await net.close(); fs.rmSync(net.ca.dir, { recursive: true, force: true }); });
+  const names = path.join(dir, 'names.json');
+  fs.writeFileSync(names, JSON.stringify({ names: Object.fromEntries(Object.keys(sites).map((h) => [h, net.port(h)])) }));
+  return { net, engines, names };
+}

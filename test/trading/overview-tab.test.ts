@@ -305,6 +305,26 @@ describe('the three reads', () => {
     trPaintOver(FIX_NOW_MS + 60_000);
     expect(f.calls.filter((c) => c[0] === 'equity')).toHaveLength(2);
   });
+
+  it('reads again at once when the pause in the report changed outside the page (the tray, the phone, the daemon)', () => {
+    view('local');
+    const f = fakeOps('local');
+    bag.api = f.ops;
+    bag.ov.curve = eqRec([]);
+    const reads = () => f.calls.filter((c) => c[0] === 'equity').length;
+    const report = (bag.st as { report: Record<string, unknown> }).report;
+    trPaintOver(FIX_NOW_MS);
+    trPaintOver(FIX_NOW_MS + 1_000);
+    expect(reads()).toBe(1);
+    report.halt = { halted: true, source: 'user', at: '2026-01-01T00:00:05+00:00' };
+    trPaintOver(FIX_NOW_MS + 2_000);
+    expect(reads()).toBe(2);
+    trPaintOver(FIX_NOW_MS + 3_000);
+    expect(reads()).toBe(2);
+    report.halt = { halted: false };
+    trPaintOver(FIX_NOW_MS + 4_000);
+    expect(reads()).toBe(3);
+  });
 });
 
 describe('the whole tab', () => {

@@ -35,6 +35,8 @@ export interface TrOverview {
   uiErr: boolean;
   geo: unknown;
   at: number;
+  /** The report's pause (halted and since when) as the last paint saw it; null before the first. */
+  haltSeen: string | null;
 }
 
 /** One view's state bag. Fields other areas attach are declared optional at the end. */
@@ -156,7 +158,7 @@ export function trNewBag(env: ViewId): TrBag {
     cx: { busy: false, err: null, retest: false },
     unbinding: false,
     exec: { edit: null, err: null, raw: null },
-    ov: { mode: 'equity', days: 30, curve: null, curveErr: false, perf: null, perfErr: false, ui: [], uiErr: false, geo: null, at: 0 },
+    ov: { mode: 'equity', days: 30, curve: null, curveErr: false, perf: null, perfErr: false, ui: [], uiErr: false, geo: null, at: 0, haltSeen: null },
     bad: {},
     raw: {},
     alertText: '',

@@ -295,6 +295,13 @@ export function trPaintOver(now: number = Date.now()): void {
   const bag = TR;
   const ov = bag.ov;
   const panel = $('tr-over');
+  // A pause or a resume that did not go through this page (the tray, the phone, the daemon's
+  // own halt, a restart) changes the report's pause first: the timeline reads again then, not
+  // up to a minute later with its rows out of step with the head.
+  const halt = obj(own(trReport(), 'halt'));
+  const haltSeen = JSON.stringify([own(halt, 'halted') === true, own(halt, 'at') ?? null]);
+  if (ov.haltSeen !== null && ov.haltSeen !== haltSeen) ov.at = 0;
+  ov.haltSeen = haltSeen;
   if (ov.curve === null || ov.at < now - TR_OV_FRESH_MS) {
     ov.at = now;
     void trLoadCurve();

@@ -1,0 +1,432 @@
+// One new user's road through the whole app, on one profile, in the built application: the
+// first start and the intro that asks the agent where to start, the agent browsing the fake
+// internet for a report that cites a captured chart (leaving "Place order" to the user), a
+// strategy written and backtested by the real Claude Code CLI against the scripted fake model,
+// funded and started on paper over the real daemon until the welcome page is finished, the
+// modelled tray reading the running line and pausing, a failure inside the framework's own code
+// reported by consent, and the app updating itself from the fake feed through the fake
+// installer, coming back at the new version with the pause and the conversations kept.
+// Screenshots of every step go to test/app/shots/ (prefix "batch-"), English along the road and
+// Chinese after the relaunch.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ROOT, endProcessesUnder, readOrEmpty, socketDriver } from '../helpers/app-build';
+import { until } from '../helpers/wait';
+import { HAS_BWRAP } from '../helpers/escape-attempts';
+import { EXE } from '../helpers/agent-browser-rig';
+import { makeTestCa } from '../helpers/https-fixture';
+import { realStrings } from '../helpers/real-strings';
+import { agentStream, startFakeProvider } from '../fakes/fake-provider';
+import { startFakeMakerApi } from '../fakes/fake-maker-api';
+import { mountLibrary, sampleEntry } from '../fakes/maker/library';
+import { errorReportPart, reportShapeOk } from '../fakes/maker/error-report';
+import { telemetryPart } from '../fakes/maker/telemetry';
+import { relayPart } from '../fakes/maker/relay';
+import { makeUpdateKeys, startFakeUpdateFeed, writeKeysFile } from '../fakes/fake-update-feed';
+import { startFakeNotesApi } from '../fakes/fake-release-notes';
+import { NOTES_REPO } from '../../shell/updates/updates-area';
+import { libReport } from '../fixtures/library-listings';
+import { CHART_DEFAULTS, fakeChartSite } from '../fakes/fake-chart-site';
+import { LOG_FILE } from '../../shell/browser/pine-install';
+import { FINAL, REPORT_ID, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
+import {
+  CLAUDE_CLI, SYS_PY, connectOwnKey, frameworkFaultTurn, libraryCode, maCrossTurn, readyEngineHome, roadProfile, roadSuite,
+  press, roadBrowser, servePython, windowFrom, windowShot, type Window,
+} from '../helpers/app-road';
+
+const ready = fs.existsSync(CLAUDE_CLI) && HAS_BWRAP && !!EXE
+  && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
+const SHOTS = path.join(ROOT, 'test', 'app', 'shots');
+const { en: EN, zh: ZH } = realStrings();
+const road = roadSuite('quelm-batch-road-', ready);
+const KEY = 'sk-batch-user-key-7Qx2';
+const STRAT = 'btc_ma';
+const FAULT = 'btc_fee_cross';
+// 2024-07-02 00:00 UTC: after the backtest's span, inside the fake's candles.
+const T0 = 1719878400;
+// What the user pastes as the FRED key, and the phone conversation's id and answer.
+const FRED_KEY = 'fredKey7Xq2vL9pW4mZ8';
+const PHONE_SID = 'desktop-mphone01';
+const PINE = [
+  '//@version=6',
+  'strategy("BTC MA crossover", overlay=true)',
+  'fast = ta.sma(close, 20)',
+  'slow = ta.sma(close, 50)',
+  'if ta.crossover(fast, slow)',
+  '    strategy.entry("L", strategy.long)',
+  'if ta.crossunder(fast, slow)',
+  '    strategy.close("L")',
+].join('\n');
+const PHONE_REPLY = 'Your BTC crossover trades on paper; the next signal comes at the hour close.';
+
+describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
+  it('onboards, browses and cites, trades on paper, pauses from the tray, reports a fault by consent and updates itself', async () => {
+    // The chart site holds its answers until the road opens it, so a second Send meets the run.
+    let openChart: () => void = () => {};
+    const chartOpen = new Promise<void>((ok) => { openChart = ok; });
+    const chart = fakeChartSite(() => CHART_DEFAULTS);
+    const { engines, net, names } = await browseNet(road.dir, road.cleanup, { 'www.tradingview.com': (rq, rs) => { void chartOpen.then(() => chart(rq, rs)); } });
+    const ca = makeTestCa(['localhost']);
+    road.cleanup.push(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
+    const keys = makeUpdateKeys();
+    const [api, fp, feed, notes] = await Promise.all([
+      startFakeMakerApi(),
+      startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true }),
+      startFakeUpdateFeed({ ca, keys }),
+      startFakeNotesApi({ ca, repo: NOTES_REPO }),
+    ]);
+    road.cleanup.push(() => api.close(), () => fp.close(), () => feed.close(), () => notes.close());
+    notes.set('desktop-v0.1.70', { body: '- 修正更新\n\n* * *\n\n- Fixed updates' });
+    const tel = telemetryPart(api);
+    api.mount(tel.part);
+    const errs = errorReportPart(api);
+    api.mount(errs.part);
+    const relay = relayPart(api);
+    const sys = roadBrowser(road.dir);
+    mountLibrary(api, { strategies: [{ entry: sampleEntry(31, { title: 'BTC MA Cross', price: 0, quelm_data: 'none' }), report: libReport(), code: { code: libraryCode() } }] });
+    const clock = path.join(road.dir, 'clock');
+    fs.writeFileSync(clock, String(T0));
+    const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], road.cleanup);
+
+    const record = path.join(road.dir, 'installer.jsonl');
+    const sock = path.join(road.dir, 'relaunched.sock');
+    const installer = path.join(road.dir, 'installer.sh');
+    fs.writeFileSync(installer, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(path.join(ROOT, 'test', 'fakes', 'fake-installer.mjs'))} "$@"\n`, { mode: 0o755 });
+    const prof = roadProfile(road, () => ({
+      ...sys.env,
+      SHELL: '/bin/sh',
+      XDG_CACHE_HOME: path.join(road.dir, 'cache'),
+      QUELM_API_BASE: api.base,
+      QUELM_WEB_BASE: api.base,
+      QUELM_DEEPSEEK_BASE: fp.origin,
+      QUELM_KLINE_BASE: kl,
+      QUELM_DAEMON_CLOCK: clock,
+      QUELM_TEST_NO_INTRO: '0',
+      QUELM_LANG: 'en',
+      QUELM_TELEMETRY: '1',
+      QUELM_ERR_REPORT_OS: 'darwin',
+      QUELM_BROWSER_TEST_NAMES: names,
+      QUELM_BROWSER_TEST_CA_SPKI: net.spki,
+      QUELM_UPDATE_URL: feed.feedUrl,
+      QUELM_UPDATE_KEYS: writeKeysFile([keys.pub]),
+      QUELM_NOTES_BASE: notes.base,
+      NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
+      QUELM_TEST_INSTALLER: installer,
+      QUELM_FAKE_INSTALL_RECORD: record,
+      QUELM_FAKE_INSTALL_APP: road.app.dir,
+      QUELM_FAKE_INSTALL_SOCK: sock,
+      QUELM_FAKE_INSTALL_RELAUNCH: JSON.stringify({ cmd: process.execPath, args: [road.app.main] }),
+    }));
+    // The relaunched app is the installer's child, not the suite's.
+    road.cleanup.push(() => endProcessesUnder(road.dir));
+    const ws = readyEngineHome(prof.home, { cli: true });
+
+    // The model's first turns, in the road's order (the phone's and the fault's are queued at their steps).
+    fp.queue.push({ sse: agentStream([{ text: 'Start from a ready strategy. 1. Pick a card 2. Backtest it 3. Fund it on paper' }], 'msg_i') });
+    browseReportTurn(fp, ws);
+    // The crossover also reads the FRED key the user adds later (it trades without it meanwhile).
+    maCrossTurn(fp, ws, STRAT, Promise.resolve(), 'The BTC MA crossover is written and backtested.', {
+      code: (c) => c.replace('import pandas as pd', 'import os\n\nimport pandas as pd').replace('FAST = 20', 'FRED_KEY = os.environ.get("DATA_FRED_API_KEY", "")\n\nFAST = 20'),
+    });
+    fp.queue.push(
+      { sse: agentStream([{ text: 'I will write the Pine version.' }, { tool: { id: 'toolu_pine', name: 'Write', input: { file_path: path.join(ws, 'strategies', STRAT, 'exports', 'pine.pine'), content: PINE } } }], 'msg_pine1') },
+      { sse: agentStream([{ text: 'The Pine export is ready: Send to TradingView pastes it into a new script.' }], 'msg_pine2') },
+    );
+
+    const run = await prof.start();
+    const w = run.w;
+    const q = w.q;
+    const click = (sel: string) => w.page(`document.querySelector(${JSON.stringify(sel)}).click(), true`);
+    const shown = (sel: string) => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`);
+    const txt = (sel: string) => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
+    const turnsOver = () => until(async () => (await q<number>('quelm.turnsState().then((s) => s.length)')) === 0, 200_000, { what: 'the turn to end' });
+    // What each screenshot showed as text, looked through for secrets at the end.
+    const shownTexts: string[] = [];
+    const shot = async (name: string): Promise<void> => {
+      await windowShot(w, SHOTS, `batch-${name}`, 400);
+      shownTexts.push(await q<string>('document.body.innerText'));
+    };
+    const ask = async (text: string): Promise<void> => {
+      await until(async () => q<boolean>(`(() => { const t = document.getElementById('ta'); if (!t || t.disabled) return false; t.focus(); return document.activeElement === t; })()`), 30_000, { what: 'the composer' });
+      await w.cdp('Input.insertText', { text });
+      for (const type of ['keyDown', 'keyUp']) await w.main(`__driven.BrowserWindow.getAllWindows()[0].webContents.sendInputEvent({ type: '${type}', keyCode: 'Enter' })`);
+    };
+    const send = (cmd: string, args: object) => q<{ ok: boolean }>(`quelm.tradeSend(${JSON.stringify(cmd)}, ${JSON.stringify(args)}, null, null)`);
+    const report = () => q<Record<string, any> | null>('quelm.tradeStatus().then((s) => s && s.report)');
+    const trayItems = () => w.main(`(__driven.Tray.all()[0]?.contextMenu?.items ?? []).map((i) => i.type === 'separator' ? '—' : i.label)`) as Promise<string[]>;
+    const notices = (): string[] => run.mainLog().split('\n').filter((l) => l.includes('[notify] '));
+    const steps = () => readOrEmpty(record).trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+    let relaunchedPid = 0;
+    let failed = true;
+    try {
+      // 1. A fresh profile: no intro before connecting; an own key, the market step, then the intro asks the agent.
+      expect(await shown('#intro-scrim')).toBe(false);
+      await until(() => tel.state.of('app_first_open').length === 1 && tel.state.of('app_open').length === 1, 30_000, { what: 'the first-open events' });
+      await shot('1-connect');
+      await connectOwnKey(w, KEY);
+      await until(() => shown('#intro-scrim'), 30_000, { what: 'the intro' });
+      await shot('1-intro');
+      await click('.intro-actions .btn.primary');
+      await until(async () => (await txt('#chat-scroll')).includes('Start from a ready strategy.'), 60_000, { what: 'the answer to the intro question' });
+      expect(await txt('#chat-scroll .msg.you')).toContain("I don't have a strategy idea yet.");
+      await turnsOver();
+      await shot('1-intro-answered');
+
+      // 2-3. A report on a topic: the agent searches, reads in parts, leaves "Place order" to the user and cites a captured chart.
+      await ask('What is moving bitcoin today? Look it up and write me a short report with a chart.');
+      await until(async () => (await txt('#chat-scroll')).includes('Place order') && (await q<number>(`document.querySelectorAll('#chat-scroll .res-card').length`)) > 0, 200_000, { what: 'the report turn' });
+      await turnsOver();
+      expect(resultOf(fp, 'toolu_search')).toMatchObject({ ok: true, source: 'google' });
+      expect(engines.state.googleQueries).toEqual(['bitcoin price today']);
+      expect(resultOf(fp, 'toolu_read1')).toMatchObject({ ok: true, next_offset: 12_000 });
+      expect(resultOf(fp, 'toolu_read2')).toMatchObject({ ok: true, next_offset: 24_000 });
+      expect(resultOf(fp, 'toolu_click')).toMatchObject({ ok: false, error: 'needs_user', kind: 'action' });
+      const cap = resultOf(fp, 'toolu_cap');
+      expect(cap).toMatchObject({ ok: true, report: REPORT_ID, host: 'docs.example' });
+      expect(await txt('#chat-scroll')).toContain(FINAL.slice(0, 40));
+      await shot('2-browse-chat');
+      await click('#chat-scroll .res-card .res-btn');
+      await until(async () => q<boolean>(`(() => { const i = document.querySelector('#rpt-read figure.rb-image img'); return !document.getElementById('rpt').hidden && !!i && i.complete && i.naturalWidth > 0; })()`), 20_000, { what: 'the report\'s picture' });
+      expect(await txt('#rpt-read figure.rb-image.is-cited figcaption')).toContain('Example Charts');
+      await shot('2-browse-report');
+
+      // 4. A strategy written and backtested by the agent.
+      await click('#tr-home');
+      await ask('Write a BTC moving-average crossover on 1h and backtest it');
+      await until(() => fs.existsSync(path.join(ws, 'strategies', STRAT, 'stats.json')), 200_000, { what: 'the backtest' });
+      await turnsOver();
+      await until(() => shown(`.strat-row[data-name="${STRAT}"]`), 20_000, { what: 'the sidebar row' });
+      await shot('4-backtested');
+
+      // 4. Its Pine export goes to the chart site from the chat's card and hands over with "Your turn"; a second Send meanwhile answers busy.
+      await ask('Export it to Pine for TradingView');
+      await turnsOver();
+      await until(() => shown('#chat-scroll .xp-tv'), 20_000, { what: 'the Send to TradingView button' });
+      const pineLog = () => readOrEmpty(path.join(prof.home, 'state', LOG_FILE)).trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+      await press(w, '#chat-scroll .xp-tv');
+      // The run has reached the chart site (which holds its answer): a second Send now is answered busy.
+      await until(() => net.hits('www.tradingview.com') > 0, 60_000, { what: 'the chart site reached' });
+      expect(await q<{ state: string }>(`quelm.pineInstall({ strategy: ${JSON.stringify(STRAT)} })`)).toMatchObject({ state: 'busy' });
+      openChart();
+      await until(() => pineLog().some((e) => e.state === 'handover'), 120_000, { what: `the hand-over (log: ${JSON.stringify(pineLog())})` });
+      await until(async () => (await txt('body')).includes(EN['tv.ho.h']), 20_000, { what: 'the hand-over box' });
+      // The chart was opened on the strategy's own pair and period: no line asks the user to switch.
+      expect(await txt('body')).not.toContain(EN['tv.ho.switch']);
+      await shot('4-tradingview-handover');
+
+      // 5. A FRED key added in Settings › Data sources: it lands in the managed block of .env.
+      await click('#ws-conn');
+      await click('#side-menu [data-am="settings"]');
+      await until(() => shown('#set-scrim'), 10_000, { what: 'the settings' });
+      await click('#set-cat-src');
+      await until(() => shown('#set-src #src-add'), 10_000, { what: 'the data sources pane' });
+      await click('#set-src #src-add');
+      await until(() => shown('#src-name'), 10_000, { what: 'the form' });
+      const typeInto = async (sel: string, text: string): Promise<void> => {
+        await w.page(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); e.focus(); e.select?.(); return true; })()`);
+        await w.cdp('Input.insertText', { text });
+      };
+      await typeInto('#src-name', 'FRED');
+      await typeInto('#set-src .src-fname', 'API_KEY');
+      await typeInto('#set-src .src-val', FRED_KEY);
+      await shot('5-data-source-form');
+      await click('#src-save');
+      await until(() => shown('#set-src .src-row[data-name="FRED"] .src-del'), 20_000, { what: 'the saved source' });
+      const dotEnv = readOrEmpty(path.join(ws, '.env'));
+      expect(dotEnv).toContain(`DATA_FRED_API_KEY='${FRED_KEY}'`);
+      expect(dotEnv.indexOf('# >>> quelm desktop data sources')).toBeLessThan(dotEnv.indexOf(FRED_KEY));
+      await shot('5-data-source-saved');
+      await click('#set-close');
+      await until(async () => !(await shown('#set-scrim')), 10_000, { what: 'the settings closed' });
+
+      // 6. Funded on paper and started: the welcome page is finished, the tray reads the running line; the tray pauses.
+      await until(async () => (await report()) != null, 60_000, { what: 'the first report' });
+      expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(T0) } })).ok).toBe(true);
+      expect((await send('amounts', { amounts: { [STRAT]: 1000 } })).ok).toBe(true);
+      await until(async () => (await send('resume', {})).ok === true, 30_000, { what: 'the paper start' });
+      await click('#tr-home');
+      await until(() => shown('#wf'), 60_000, { what: 'the finished home' });
+      await shot('6-finished-home');
+      const running = EN['tm.stLocal'].replace('{money}', EN['tr.mode.paper']).replace('{state}', EN['tm.stOn']);
+      await until(async () => (await trayItems())[0] === running, 30_000, { what: `the tray line "${running}"` });
+      await w.main(`(() => { const it = __driven.Tray.all()[0].contextMenu.items.find((i) => i.label === ${JSON.stringify(EN['tm.pauseLocal'])}); it.click(); return true; })()`);
+      await until(async () => (await report())?.halt?.halted === true, 30_000, { what: 'the halt' });
+      await until(() => notices().some((l) => l.includes(EN['tm.notifTitle'])), 15_000, { what: 'the pause notice' });
+      expect(notices().filter((l) => l.includes(EN['tm.notifTitle']))).toHaveLength(1);
+      await until(async () => (await trayItems())[0] === EN['tm.stLocal'].replace('{money}', EN['tr.mode.paper']).replace('{state}', EN['tm.stPaused']), 15_000, { what: 'the paused tray line' });
+      await click('#tr-nav');
+      await until(async () => (await txt('#tr-over .ev-list')).includes(EN['tr.ov.evHalt']), 30_000, { what: 'the pause in the timeline' });
+      await shot('6-trading-paused');
+      await until(async () => (await send('resume', {})).ok === true, 30_000, { what: 'the resume' });
+      await until(async () => (await report())?.halt?.halted === false, 30_000, { what: 'trading again' });
+      const uiEvents = () => readOrEmpty(path.join(ws, 'state', 'ui_events.jsonl'));
+      await until(async () => (await txt('#tr-over .ev-list')).includes(EN['tr.ov.evResume']), 30_000, { what: `the resume in the timeline (events: ${uiEvents()})` });
+
+      // 7. Phone chat: signed in to the account, switched on; the phone's message runs in its conversation and streams back; its halt pauses trading.
+      await click('#side-cv');
+      await until(async () => (await q<{ visible: boolean; signedIn: boolean } | null>('quelm.relayState()'))?.signedIn === true, 30_000, { what: 'the sign-in' });
+      expect(sys.opened().filter((u) => u.includes('/authorize?'))).toHaveLength(1);
+      await until(async () => (await q<string | undefined>(`document.getElementById('side-cv')?.dataset.kind`)) !== 'login', 20_000, { what: 'the signed-in account cell' });
+      await click('#ws-conn');
+      await click('#side-menu [data-am="settings"]');
+      await until(() => shown('#set-cat-connect'), 20_000, { what: 'the Connections category' });
+      await click('#set-cat-connect');
+      await until(async () => (await shown('#ph-sw')) && q<boolean>(`!document.getElementById('ph-sw').disabled`), 20_000, { what: 'the phone chat switch' });
+      await shot('7-connect-pane');
+      await click('#ph-sw');
+      await until(() => shown('#del-scrim'), 10_000, { what: 'the phone chat question' });
+      await shot('7-phone-question');
+      await click('#del-ok');
+      await until(async () => (await q<string | null>(`document.getElementById('ph-sw')?.getAttribute('aria-checked') ?? null`)) === 'true', 20_000, { what: 'phone chat on' });
+      await until(() => relay.state.callsOf('poll').length > 0, 20_000, { what: 'the first poll' });
+      await shot('7-phone-on');
+      if (await shown('#del-scrim')) await click('#del-cancel');
+      await click('#set-close');
+      await until(async () => !(await shown('#set-scrim')), 10_000, { what: 'the settings closed' });
+      fp.queue.push({ sse: agentStream([{ text: PHONE_REPLY }], 'msg_p1') });
+      const mid = relay.state.phone.send(PHONE_SID, 'How is my strategy doing?');
+      await until(() => relay.state.chunksOf(PHONE_SID).some((c) => c.type === 'done'), 120_000, { what: 'the phone turn\'s end' });
+      const chunks = relay.state.chunksOf(PHONE_SID);
+      expect(chunks[0]).toEqual({ type: 'started', session_id: PHONE_SID, message_id: mid });
+      expect(chunks.filter((c) => c.type === 'text').map((c) => String(c.text)).join('')).toContain(PHONE_REPLY);
+      expect(run.mainLog()).toMatch(new RegExp(`\\[turn\\] start ${PHONE_SID} kind=apikey origin=mobile`));
+      await turnsOver();
+      await until(() => q<boolean>(`!!document.querySelector('[data-sid=${JSON.stringify(PHONE_SID)}]')`), 20_000, { what: 'the phone tab' });
+      await w.page(`document.querySelector('[data-sid=${JSON.stringify(PHONE_SID)}]').click(), true`);
+      await until(async () => (await txt('#chat-scroll')).includes(PHONE_REPLY.slice(0, 30)), 20_000, { what: 'the phone conversation' });
+      await shot('7-phone-tab');
+
+      // While the crossover trades, Delete of the FRED source it reads is blocked, and nothing is removed.
+      await click('#ws-conn');
+      await click('#side-menu [data-am="settings"]');
+      await until(() => shown('#set-scrim'), 10_000, { what: 'the settings' });
+      await click('#set-cat-src');
+      await until(() => shown('#set-src .src-row[data-name="FRED"] .src-del'), 10_000, { what: 'the FRED row' });
+      await click('#set-src .src-row[data-name="FRED"] .src-del');
+      await until(() => shown('#del-body .src-verdict'), 10_000, { what: 'the blocked dialog' });
+      expect(await txt('#del-body .src-verdict')).toBe(EN['src.delBlocked'].replace('{name}', 'BTC MA crossover').replace('{source}', 'FRED'));
+      await shot('7-data-source-remove-blocked');
+      await click('#del-ok');
+      await until(async () => !(await shown('#del-scrim')), 10_000, { what: 'the dialog closed' });
+      await click('#set-close');
+      await until(async () => !(await shown('#set-scrim')), 10_000, { what: 'the settings closed' });
+      expect(readOrEmpty(path.join(ws, '.env'))).toContain(`DATA_FRED_API_KEY='${FRED_KEY}'`);
+
+      const hid = relay.state.phone.halt();
+      await until(() => relay.state.chunks.some((c) => c.type === 'halt_result' && c.id === hid), 30_000, { what: 'the halt result' });
+      expect(relay.state.chunks.find((c) => c.type === 'halt_result' && c.id === hid)).toEqual({ type: 'halt_result', id: hid, ok: true });
+      await until(async () => (await report())?.halt?.halted === true, 20_000, { what: 'trading paused from the phone' });
+      const phoneHalt = readOrEmpty(path.join(ws, 'state', 'ui_events.jsonl')).trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)).at(-1);
+      expect(phoneHalt).toMatchObject({ type: 'halt', by: 'phone' });
+
+      // 8. A failure inside the framework's own code: the card after the turn; Send posts it once.
+      frameworkFaultTurn(fp, ws, FAULT);
+      await click('#tr-home');
+      await ask('Write a BTC moving-average crossover on 1h with my fee setting and backtest it');
+      await until(() => readOrEmpty(path.join(ws, 'state', 'error_reports.jsonl')).includes('OverflowError'), 200_000, { what: 'the framework\'s record' });
+      await turnsOver();
+      await until(() => shown('.err-card'), 20_000, { what: 'the error card' });
+      expect(await txt('.err-card .fault-text')).toBe(EN['err.card']);
+      await shot('8-error-card');
+      await w.page(`[...document.querySelectorAll('.err-card button')].find((b) => b.textContent === ${JSON.stringify(EN['err.send'])}).click(), true`);
+      await until(async () => (await txt('.err-card .fault-text')) === EN['err.sent'], 10_000, { what: 'Sent.' });
+      expect(errs.state.bodies).toHaveLength(1);
+      expect(reportShapeOk(errs.state.bodies[0])).toBe(true);
+      expect(errs.state.bodies[0]).toMatchObject({ consent: 'once', os: 'mac', exc_type: 'OverflowError' });
+      await shot('8-error-sent');
+
+      // 9. The feed offers a newer signed version; paused, the pill asks the plain question and the installer relaunches the app.
+      feed.publish({ version: '0.1.70', bytes: Buffer.from('the 0.1.70 installer '.repeat(20_000)) });
+      await click('#ws-conn');
+      await click('#side-menu [data-am="settings"]');
+      await until(() => shown('#set-scrim'), 10_000, { what: 'the settings' });
+      await click('#set-up-btn');
+      await until(async () => (await q<{ phase: string }>('quelm.updateState()')).phase === 'ready', 60_000, { what: 'the staged version' });
+      await click('#set-close');
+      await until(() => shown('#up-pill'), 10_000, { what: 'the pill' });
+      await shot('9-update-pill');
+      await click('#up-pill');
+      await until(() => q<boolean>(`!document.getElementById('del-scrim').hidden && !!document.querySelector('#del-modal .up-notes-list')`), 15_000, { what: 'the plain question' });
+      expect(await q<string>(`document.getElementById('del-modal').innerText`)).toContain('Update to 0.1.70');
+      await shot('9-update-question');
+      await click('#del-ok');
+      await until(() => run.child.exitCode !== null || run.child.signalCode !== null, 60_000, { what: 'the app handing itself to the installer' });
+      await until(() => steps().some((x) => x.step === 'relaunched'), 60_000, { what: 'the relaunch' });
+      relaunchedPid = Number(steps().find((x) => x.step === 'relaunched')!.pid);
+
+      // Back at 0.1.70: trading still paused with its pause in the timeline, the conversations kept; then in Chinese.
+      const drive = await socketDriver(sock);
+      const w2: Window = windowFrom(drive.page, drive.main);
+      try {
+        await until(async () => (await w2.page('typeof quelm.updateState').catch(() => null)) === 'function', 30_000, { what: 'the relaunched page' });
+        expect(await w2.q<{ current: string }>('quelm.updateState()')).toMatchObject({ current: '0.1.70' });
+        await until(() => w2.q<boolean>(`document.getElementById('view-ws')?.hidden === false`).catch(() => false), 30_000, { what: 'the relaunched workspace' });
+        await until(async () => (await w2.q<{ report?: { halt?: { halted?: boolean } } }>('quelm.tradeStatus()'))?.report?.halt?.halted === true, 60_000, { what: 'the pause kept' });
+        await w2.page(`document.getElementById('tr-nav').click(), true`);
+        await until(() => w2.q<boolean>(`(document.querySelector('#tr-over .ev-list')?.textContent ?? '').includes(${JSON.stringify(EN['tr.ov.evHalt'])})`), 30_000, { what: 'the pause in the timeline' });
+        await windowShot(w2, SHOTS, 'batch-9-relaunched-trading-en', 400);
+        const tabs = await w2.q<number>(`document.querySelectorAll('#chat-tabs [data-sid], .cs-tab').length`);
+        expect(tabs).toBeGreaterThan(0);
+        await w2.page(`document.getElementById('ws-conn').click(), true`);
+        await w2.page(`document.querySelector('#side-menu [data-am="settings"]').click(), true`);
+        await until(() => w2.q<boolean>(`!document.getElementById('set-scrim').hidden`), 10_000, { what: 'the settings' });
+        await w2.page(`(() => { const s = document.getElementById('set-lang'); s.value = 'zh'; s.dispatchEvent(new Event('change')); return true; })()`);
+        await until(async () => (await w2.q<string>('document.documentElement.lang')).startsWith('zh'), 10_000, { what: 'the Chinese page' });
+        // The panes of the road in Chinese: the data source and phone chat as they were left.
+        await w2.page(`document.getElementById('set-cat-src').click(), true`);
+        await until(() => w2.q<boolean>(`!!document.querySelector('#set-src .src-row[data-name="FRED"]')`), 10_000, { what: 'the FRED row' });
+        await windowShot(w2, SHOTS, 'batch-9-relaunched-data-sources-zh', 400);
+        await w2.page(`document.getElementById('set-cat-connect').click(), true`);
+        await until(() => w2.q<boolean>(`document.getElementById('ph-sw')?.getAttribute('aria-checked') === 'true'`), 20_000, { what: 'phone chat still on' });
+        await windowShot(w2, SHOTS, 'batch-9-relaunched-connect-zh', 400);
+        await w2.page(`document.getElementById('set-close').click(), true`);
+        await until(() => w2.q<boolean>(`(document.querySelector('#tr-over .ev-list')?.textContent ?? '').includes(${JSON.stringify(ZH['tr.ov.evHalt'])})`), 30_000, { what: 'the Chinese timeline' });
+        await windowShot(w2, SHOTS, 'batch-9-relaunched-trading-zh', 400);
+      } finally {
+        drive.close();
+      }
+
+      // No key of the user's reached the log, the workspace (outside .env) or what the fakes received.
+      const mainLog = run.mainLog();
+      expect(mainLog).toContain('[updater] version 0.1.70 handed to the test installer');
+      expect(mainLog).toContain('[boot] process start v0.1.70');
+      const leaks: string[] = [];
+      let walkFor = '';
+      const walk = (dir: string): void => {
+        for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+          const p = path.join(dir, e.name);
+          if (e.isDirectory()) walk(p);
+          else if (e.isFile() && e.name !== '.env' && fs.statSync(p).size < 20_000_000 && fs.readFileSync(p).includes(walkFor)) leaks.push(`${p}: ${walkFor.slice(0, 6)}…`);
+        }
+      };
+      const secrets = [KEY, FRED_KEY, ...api.live.keys(), ...[...api.live.values()].map((a) => a.appSecret)];
+      const withoutToken = (bodies: Record<string, unknown>[]) => bodies.map(({ token: _token, ...rest }) => rest);
+      const heard = JSON.stringify([withoutToken(tel.state.bodies), withoutToken(errs.state.bodies), relay.state.chunks]);
+      const logs = mainLog + readOrEmpty(path.join(prof.user, 'relay.json'));
+      for (const s of secrets) {
+        walkFor = s;
+        walk(ws);
+        expect(heard.includes(s), 'a secret in what the fakes received').toBe(false);
+        expect(logs.includes(s), 'a secret in the log or relay.json').toBe(false);
+        expect(shownTexts.some((x) => x.includes(s)), 'a secret on a screen').toBe(false);
+      }
+      expect(leaks).toEqual([]);
+      // The agent's browser read both pages, each once for its tab.
+      expect(net.hits('news.example')).toBeGreaterThan(0);
+      expect(net.hits('docs.example')).toBeGreaterThan(0);
+      failed = false;
+    } finally {
+      if (failed) {
+        console.error('[batch-road] main log tail', run.mainLog().slice(-6000), run.stderr().slice(-3000));
+        if (run.child.exitCode === null) await windowShot(w, SHOTS, 'batch-failed').catch(() => {});
+      }
+      if (run.child.exitCode === null && run.child.signalCode === null) await run.stop();
+      if (relaunchedPid) {
+        try { process.kill(relaunchedPid, 'SIGTERM'); } catch { /* gone */ }
+        await until(() => { try { process.kill(relaunchedPid, 0); return false; } catch { return true; } }, 20_000).catch(() => { try { process.kill(relaunchedPid, 'SIGKILL'); } catch { /* gone */ } });
+      }
+    }
+  }, 900_000);
+});
