@@ -47,12 +47,17 @@ const sampled = new Uint16Array(65536);
  * the values are. A piece found often leaves the answer to the search for the whole values.
  */
 function noneIn(s: string, values: readonly { v: string }[]): boolean {
-  sample(s, 1);
+  // Values of a piece's length or shorter are looked for whole, with no need of the sample.
+  let counted = false;
   let none = true;
   for (let k = 0; none && k < values.length; k++) {
     const v = values[k].v;
     let a = 0;
     if (v.length > PIECE_MAX) {
+      if (!counted) {
+        sample(s, 1);
+        counted = true;
+      }
       for (let i = 1, least = sampled[v.charCodeAt(0)]; i < v.length && least > 0; i++) {
         const c = sampled[v.charCodeAt(i)];
         if (c < least) {
@@ -70,7 +75,7 @@ function noneIn(s: string, values: readonly { v: string }[]): boolean {
       }
     }
   }
-  sample(s, -1);
+  if (counted) sample(s, -1);
   return none;
 }
 
