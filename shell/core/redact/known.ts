@@ -12,8 +12,8 @@ export function maskKnown(s: string, known: unknown, count: Counter, log: EditLo
     seen.add(v);
     values.push({ v, len: codePointLength(v), order: values.length });
   }
-  // Most texts hold none of the values: then one search for the heads of all of them answers.
-  if (values.length === 0 || (values.length <= HEADS_MAX && !headsSearch(values).test(s))) return s;
+  // Most texts hold none of the values: a few searches of the text's own, one per value, answer.
+  if (values.length === 0 || noneIn(s, values)) return s;
   // Longest first, so a value that contains a shorter one is masked whole.
   values.sort((x, y) => y.len - x.len || x.order - y.order);
   for (const { v } of values) {
@@ -29,25 +29,65 @@ export function maskKnown(s: string, known: unknown, count: Counter, log: EditLo
   return s;
 }
 
-/** Units of each value the first search looks for, and how many values it takes at most. */
-const HEAD_UNITS = 8;
-const HEADS_MAX = 8;
+/** Units of the text whose characters are counted to guess which are rare in it. */
+const SAMPLES = 512;
+/** Longest piece of a value the first search looks for: the text's search for more reads slower. */
+const PIECE_MAX = 6;
+/** Places of a piece read for its value before the value is taken as maybe in the text. */
+const HITS_MAX = 16;
 
-/** The last search built, kept for the next call (a caller passes the same values each time). */
-let heads: { source: string; re: RegExp } | null = null;
+/** How often each character stands among the units sampled; all zero between calls. */
+const sampled = new Uint16Array(65536);
 
 /**
- * A search for the first HEAD_UNITS units of any of the values: a text where it finds none
- * holds none of the values. The text's regular-expression engine reads a text once for all of
- * them, where a search per value reads it once each; cut to their heads, the alternatives cost
- * a bounded number of comparisons at each place of the text whatever the values are.
+ * Whether the text surely holds none of the values. A value is looked for by a piece of it that
+ * starts at its character seen least often in a sample of the text: the text's search for a
+ * short piece runs at its native pace past every place the piece's first character does not
+ * stand, so a rare first character makes one search read the text almost for free, whatever
+ * the values are. A piece found often leaves the answer to the search for the whole values.
  */
-function headsSearch(values: readonly { v: string }[]): RegExp {
-  let source = '';
-  for (const { v } of values) {
-    if (source !== '') source += '|';
-    source += v.slice(0, HEAD_UNITS).replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+function noneIn(s: string, values: readonly { v: string }[]): boolean {
+  // Values of a piece's length or shorter are looked for whole, with no need of the sample.
+  let counted = false;
+  let none = true;
+  for (let k = 0; none && k < values.length; k++) {
+    const v = values[k].v;
+    let a = 0;
+    if (v.length > PIECE_MAX) {
+      if (!counted) {
+        sample(s, 1);
+        counted = true;
+      }
+      for (let i = 1, least = sampled[v.charCodeAt(0)]; i < v.length && least > 0; i++) {
+        const c = sampled[v.charCodeAt(i)];
+        if (c < least) {
+          a = i;
+          least = c;
+        }
+      }
+    }
+    const piece = v.length > PIECE_MAX ? v.slice(a, a + PIECE_MAX) : v;
+    let hits = 0;
+    for (let p = s.indexOf(piece); p !== -1; p = s.indexOf(piece, p + 1)) {
+      if ((p >= a && s.startsWith(v, p - a)) || ++hits > HITS_MAX) {
+        none = false;
+        break;
+      }
+    }
   }
-  if (heads === null || heads.source !== source) heads = { source, re: new RegExp(source) };
-  return heads.re;
+  if (counted) sample(s, -1);
+  return none;
+}
+
+/**
+ * Adds `by` to the count of each sampled unit's character: one at a place of each stretch of the
+ * text's SAMPLES stretches that moves from stretch to stretch, as log text repeats its lines and a
+ * fixed step would keep landing on the same few columns of them.
+ */
+function sample(s: string, by: number): void {
+  const step = Math.max(1, Math.floor(s.length / SAMPLES));
+  for (let k = 0, at = 0; at < s.length; k++, at += step) {
+    const i = at + (Math.imul(k, 0x9e3779b1) >>> 0) % step;
+    if (i < s.length) sampled[s.charCodeAt(i)] += by;
+  }
 }
