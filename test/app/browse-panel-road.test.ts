@@ -351,6 +351,7 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
       await press(w, '[data-road="news"]');
       await until(async () => (await txt('#bw .pg-empty-h')) === 'This page was saved as a snapshot', 20_000, { what: 'the saved-page notice' });
       expect(await q<boolean>(`!document.querySelector('#bw .bv-page[data-live="1"]')`)).toBe(true);
+      expect(await txt('#bw .bw-stat')).toBe('Queued');
       await looks('saved', async () => { await until(() => shown('#bw .pg-empty .btn-out'), 10_000, { what: 'the notice' }); });
 
       // "View snapshot": the page as the agent read it, with its capture time.

@@ -123,6 +123,7 @@ describe('opening and closing', () => {
     await brExpand('old');
     expect(BR.exp).toMatchObject({ mode: 'one', id: 'new', live: false });
     expect(bw().querySelector('.pg-empty-h')!.textContent).toBe('This page was saved as a snapshot');
+    expect(bw().querySelector('.bw-stat')!.textContent).toBe('Queued');
     // Another tab's slot changes nothing here.
     push({ type: 'page_open', session_id: sid, id: 'other', url: 'https://b.example/', queued: false, by: 'agent' });
     await settle();

@@ -103,6 +103,8 @@ export async function brExpand(id: string, reopening = false): Promise<void> {
   const r = brRec(id);
   if (a?.user === true) r.user = true;
   if (a?.by === 'user' || a?.by === 'agent') r.by = a.by;
+  // A reopened tab still waiting for a live slot is not loading yet.
+  if (a?.status === 'queued') r.ph = 'queued';
   forget();
   BR.exp = { mode: 'one', id, live: a?.live === true, ans: a };
   show();
