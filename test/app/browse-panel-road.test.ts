@@ -344,7 +344,10 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
       await press(w, '#chat-scroll .bblk-sum');
       await until(async () => (await q<string>(`document.querySelector('#chat-scroll .bblk-sum').getAttribute('aria-expanded')`)) === 'true', 10_000, { what: 'the summary open' });
       await until(() => tagTile('news.example', 'news'), 20_000, { what: 'the news tile' });
-      await looks('block', async () => { await until(() => shown('[data-road="news"]'), 10_000, { what: 'the news tile' }); });
+      await looks('block', async () => {
+        await until(() => shown('[data-road="news"]'), 10_000, { what: 'the news tile' });
+        await w.page(`document.querySelector('[data-road="news"]').scrollIntoView({ block: 'center' }), true`);
+      });
 
       // The user clicks the news tile: it cannot be live again until a slot frees, so the panel
       // says a snapshot was kept and offers it.
