@@ -367,6 +367,11 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
       const body = await q<{ img: boolean; text: string }>(`({ img: !!document.querySelector('#bw .snap-img[src^="data:image/"]'), text: document.querySelector('#bw .snap-txt')?.textContent ?? '' })`);
       expect(body.img || body.text.includes('Paragraph 1:')).toBe(true);
       await looks('view', async () => { await until(() => shown('#bw .bv-snap .snap-meta'), 10_000, { what: 'the snapshot view again' }); });
+
+      // "Open live page" while every slot is still taken: the same waiting tab, which offers the snapshot again.
+      await press(w, '#bw .bv-live');
+      await until(async () => (await txt('#bw .pg-empty-h')) === 'This page was saved as a snapshot', 20_000, { what: 'the saved-page notice again' });
+      expect(await txt('#bw .bw-stat')).toBe('Queued');
       expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
     } catch (e) {
       console.error('[road] main log tail', run.mainLog().slice(-4000));

@@ -128,6 +128,10 @@ describe('opening and closing', () => {
     push({ type: 'page_open', session_id: sid, id: 'other', url: 'https://b.example/', queued: false, by: 'agent' });
     await settle();
     expect(callsOf('browserExpand').map((c) => c[0])).toEqual(['old', 'new']);
+    // Opened again while it still waits (a tile clicked twice): shown waiting, nothing more queued.
+    await brExpand('new');
+    expect(callsOf('browserShowLive')).toHaveLength(1);
+    expect(BR.exp).toMatchObject({ mode: 'one', id: 'new', live: false });
     answers.browserExpand = (id: string) => ({ id, live: true, by: 'user' });
     push({ type: 'page_open', session_id: sid, id: 'new', url: 'https://a.example/page', queued: false, by: 'user' });
     await settle();
