@@ -185,6 +185,16 @@ describe('views', () => {
 });
 
 describe('live view operations', () => {
+  it('showLive with every live slot taken queues one user tab of the address, which a second click finds again', () => {
+    const x = rig();
+    for (let i = 1; i <= 8; i++) x.open(`https://p${i}.example/`);
+    const first = x.host.showLive('https://news.example/');
+    expect(first).toMatchObject({ existing: false });
+    expect(x.tabs().get(first!.id)!.status).toBe('queued');
+    expect(x.host.showLive('https://news.example/')).toEqual({ id: first!.id, existing: true });
+    expect(x.tabs().all.filter((t) => t.url === 'https://news.example/')).toHaveLength(1);
+  });
+
   it('the shown tab\'s frames go to the page, every frame is taken from its view, and a new tab shown or the picture closed resets the push', () => {
     const got: unknown[] = [];
     let resets = 0;

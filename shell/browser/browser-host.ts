@@ -1003,6 +1003,8 @@ export function createBrowser(o: BrowserHostOptions) {
       for (const t of o.tabs().all) {
         if (t.status !== 'closed' && t.url === u && views.has(t.id) && t.status !== 'blocked' && t.status !== 'failed') return { id: t.id, existing: true };
       }
+      // Every live slot taken: the user's tab of that address already waits for one, and a second click must not queue another.
+      for (const t of o.tabs().all) if (t.status === 'queued' && t.by === 'user' && t.url === u) return { id: t.id, existing: true };
       let p: URL;
       try { p = new URL(u); } catch { return null; }
       if (network(p.href, 'main') || !webAddress(p.href)) return null;

@@ -3,8 +3,10 @@
 // the confined agent browser; its block fills in the chat, the user opens the chart page in the
 // middle pane with a real click, takes it over from the agent's request card and hands it back;
 // the turn's Pine export is sent to the fake chart site (Send to TradingView) up to the hand-over,
-// the user's own click, and the unsaved-changes warning; in Settings › Agent the switch takes the
-// Send buttons away and brings them back, and the browsing data is cleared.
+// the user's own click, the unsaved-changes warning, a readback that does not match ("not found")
+// and a chart page that is down ("failed"); in Settings › Agent the switch takes the Send buttons
+// away and brings them back, and the browsing data is cleared. A second road fills every live slot
+// with the agent's pages, so the page the user clicks shows its stored snapshot instead.
 // QUELM_E2E_SHOTS=<folder> keeps the screenshots, in both languages and both themes.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -55,6 +57,52 @@ type Lang = 'en' | 'zh';
 type Theme = 'light' | 'dark';
 const LOOKS: ReadonlyArray<readonly [Lang, Theme]> = [['en', 'dark'], ['zh', 'dark'], ['zh', 'light'], ['en', 'light']];
 
+type Win = RoadRun['w'];
+
+/** What both roads do with the window: its looks, its pictures, and reading what it shows. */
+function kit(w: Win, prefix: string) {
+  const q = w.q;
+  const look = { lang: 'en' as Lang, theme: 'dark' as Theme };
+  const setLook = async (lang: Lang, theme: Theme): Promise<void> => {
+    if (lang !== look.lang) {
+      await w.page(`document.querySelector('#cn-lang [data-lang="${lang}"]').click(), true`);
+      await until(async () => (await q<string>('document.documentElement.lang')).startsWith(lang), 10_000, { what: `the ${lang} page` });
+    }
+    if ((await q<string>('document.documentElement.dataset.theme')) !== theme) {
+      await q(`quelm.themeSet(${JSON.stringify(theme)})`);
+      await until(async () => (await q<string>('document.documentElement.dataset.theme')) === theme, 10_000, { what: `the ${theme} theme` });
+    }
+    look.lang = lang;
+    look.theme = theme;
+  };
+  const shot = (name: string): Promise<void> => windowShot(w, SHOTS, `${prefix}-${name}-${look.lang}-${look.theme}`, 400);
+  /** The window in every look, back in `end` after; `check` runs in each look before its picture. */
+  const looks = async (name: string, check?: () => Promise<void>, end: readonly [Lang, Theme] = ['en', 'dark']): Promise<void> => {
+    for (const [lang, theme] of LOOKS) {
+      await setLook(lang, theme);
+      if (check) await check();
+      await shot(name);
+    }
+    await setLook(...end);
+  };
+  const txt = (sel: string): Promise<string> => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
+  const shown = (sel: string): Promise<boolean> => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`);
+  /** Marks the chat's tile of the page on `host` so `press` can find it. */
+  const tagTile = (host: string, tag: string): Promise<boolean> => q<boolean>(`(() => {
+    const t = [...document.querySelectorAll('#chat-scroll .bblk .pt')].find((x) => x.querySelector('.dom')?.textContent === ${JSON.stringify(host)});
+    if (!t) return false;
+    t.dataset.road = ${JSON.stringify(tag)};
+    return true;
+  })()`);
+  /** The overlay's live picture with a drawn frame. */
+  const pictureDrawn = (): Promise<boolean> => q<boolean>(`(() => { const i = document.querySelector('#bw:not([hidden]) .bv-page[data-live="1"] img.bv-img'); return !!i && i.complete && i.naturalWidth > 0; })()`);
+  const closeOverlay = async (): Promise<void> => {
+    await press(w, '#bw .bw-close');
+    await until(async () => q<boolean>(`document.getElementById('bw').hidden`), 10_000, { what: 'the overlay to close' });
+  };
+  return { q, setLook, shot, looks, txt, shown, tagTile, pictureDrawn, closeOverlay };
+}
+
 describe.skipIf(!ready)('the browser panel and Send to TradingView in the built app', () => {
   it('a turn browses, the user opens its page, takes it over and hands it back, sends the Pine export and clears the data', async () => {
     const engines = fakeEngines();
@@ -100,46 +148,7 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
 
     const run: RoadRun = await prof.start();
     const { w } = run;
-    const q = w.q;
-    const look = { lang: 'en' as Lang, theme: 'dark' as Theme };
-    const setLook = async (lang: Lang, theme: Theme): Promise<void> => {
-      if (lang !== look.lang) {
-        await w.page(`document.querySelector('#cn-lang [data-lang="${lang}"]').click(), true`);
-        await until(async () => (await q<string>('document.documentElement.lang')).startsWith(lang), 10_000, { what: `the ${lang} page` });
-      }
-      if ((await q<string>('document.documentElement.dataset.theme')) !== theme) {
-        await q(`quelm.themeSet(${JSON.stringify(theme)})`);
-        await until(async () => (await q<string>('document.documentElement.dataset.theme')) === theme, 10_000, { what: `the ${theme} theme` });
-      }
-      look.lang = lang;
-      look.theme = theme;
-    };
-    const shot = (name: string): Promise<void> => windowShot(w, SHOTS, `panel-${name}-${look.lang}-${look.theme}`, 400);
-    /** The window in every look, back in `end` after; `check` runs in each look before its picture. */
-    const looks = async (name: string, check?: () => Promise<void>, end: readonly [Lang, Theme] = ['en', 'dark']): Promise<void> => {
-      for (const [lang, theme] of LOOKS) {
-        await setLook(lang, theme);
-        if (check) await check();
-        await shot(name);
-      }
-      await setLook(...end);
-    };
-    const txt = (sel: string): Promise<string> => q<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
-    const shown = (sel: string): Promise<boolean> => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`);
-    /** Marks the chat's tile of the page on `host` so `press` can find it. */
-    const tagTile = (host: string, tag: string): Promise<boolean> => q<boolean>(`(() => {
-      const t = [...document.querySelectorAll('#chat-scroll .bblk .pt')].find((x) => x.querySelector('.dom')?.textContent === ${JSON.stringify(host)});
-      if (!t) return false;
-      t.dataset.road = ${JSON.stringify(tag)};
-      return true;
-    })()`);
-    /** The overlay's live picture with a drawn frame. */
-    const pictureDrawn = (): Promise<boolean> => q<boolean>(`(() => { const i = document.querySelector('#bw:not([hidden]) .bv-page[data-live="1"] img.bv-img'); return !!i && i.complete && i.naturalWidth > 0; })()`);
-    const closeOverlay = async (): Promise<void> => {
-      await press(w, '#bw .bw-close');
-      await until(async () => q<boolean>(`document.getElementById('bw').hidden`), 10_000, { what: 'the overlay to close' });
-    };
-
+    const { q, setLook, shot, looks, txt, shown, tagTile, pictureDrawn, closeOverlay } = kit(w, 'panel');
     try {
       expect(run.mainLog()).not.toContain('[browser] test names file refused');
       await connectOwnKey(w, 'sk-e2e-user-key');
@@ -222,6 +231,36 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
       await looks('send-unsaved', undefined, ['en', 'dark']);
       if (await shown('#bw')) await closeOverlay();
 
+      // 6b. The editor ignores select-all, so the paste lands in front of the old script: the
+      // readback does not match and the send ends "not found", offering a retry and the agent.
+      chartSite = { ...chartSite, unsaved: false, keepOld: true };
+      const msg = (): Promise<string> => txt('#chat-scroll .xp-wrap .xp-tv-msg');
+      const settled = async (): Promise<boolean> => !(await shown('#chat-scroll .xp-wrap .xp-tv-st'));
+      await press(w, '#chat-scroll .xp-wrap .xp-tv');
+      await until(async () => (await msg()) === "Couldn't find the Pine Editor — TradingView may have changed its layout." && (await settled()), 90_000, { what: 'the not-found answer' });
+      expect(await shown('#bw')).toBe(true);
+      await until(() => shown('#bw .tv-box'), 10_000, { what: 'the not-found box in the overlay' });
+      expect(await q<number>(`document.querySelectorAll('#bw .tv-box-b button').length`)).toBe(2);
+      expect(fs.readFileSync(path.join(prof.home, 'state', 'pine-install.log'), 'utf8')).toContain('readback');
+      await looks('send-nf', async () => { await until(() => shown('#bw .tv-box'), 10_000, { what: 'the not-found box' }); });
+      await closeOverlay();
+      await looks('send-nf-card', async () => {
+        await until(async () => (await q<boolean>(`!!document.querySelector('#chat-scroll .xp-wrap .xp-tv-msg')`)), 10_000, { what: 'the card\'s message' });
+        await w.page(`document.querySelector('#chat-scroll .xp-wrap').scrollIntoView({ block: 'center' }), true`);
+      });
+
+      // 6c. The chart site is down: the send fails, says so on the card, and the button stays for another try.
+      chartSite = { ...chartSite, keepOld: false, down: true };
+      await press(w, '#chat-scroll .xp-wrap .xp-tv');
+      await until(async () => (await msg()) === 'That did not go through. Try again.' && (await settled()), 90_000, { what: 'the failed answer' });
+      expect(await q<boolean>(`!!document.querySelector('#chat-scroll .xp-wrap .xp-tv:not([disabled])')`)).toBe(true);
+      if (await shown('#bw')) await looks('send-fail', async () => { await until(() => shown('#bw .pg-empty'), 10_000, { what: 'the failed page' }); });
+      if (await shown('#bw')) await closeOverlay();
+      await looks('send-fail-card', async () => {
+        await w.page(`document.querySelector('#chat-scroll .xp-wrap').scrollIntoView({ block: 'center' }), true`);
+      });
+      chartSite = { ...chartSite, down: false };
+
       // 7. Settings › Agent: the switch takes the Send button away and back; the data is cleared.
       await w.page(`document.getElementById('ws-conn').click(), true`);
       await until(() => shown('#side-menu'), 10_000, { what: 'the account menu' });
@@ -258,4 +297,87 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
       await run.stop();
     }
   }, 600_000);
+  it('a page whose live slot is taken shows its stored snapshot, reached by the user\'s clicks', async () => {
+    // A fresh profile: the first road's conversation and tabs are not this one's.
+    for (const d of ['config', 'user']) fs.rmSync(path.join(road.dir, d), { recursive: true, force: true });
+    const OTHERS = Array.from({ length: 8 }, (_, i) => `p${i + 1}.example`);
+    const sites: Record<string, SiteHandler> = { 'news.example': page(NEWS) };
+    for (const h of OTHERS) sites[h] = page(`<!doctype html><html><head><title>Market note ${h}</title></head><body><h1>Note from ${h}</h1><p>Nothing here yet.</p></body></html>`);
+    const net = await startFakeInternet(sites);
+    road.cleanup.push(async () => { await net.close(); fs.rmSync(net.ca.dir, { recursive: true, force: true }); });
+    const names = path.join(road.dir, 'names-snap.json');
+    fs.writeFileSync(names, JSON.stringify({ names: Object.fromEntries(Object.keys(sites).map((h) => [h, net.port(h)])) }));
+    const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
+    road.cleanup.push(() => fp.close());
+    const prof = roadProfile(road, () => ({
+      QUELM_DEEPSEEK_BASE: fp.origin,
+      QUELM_KLINE_BASE: 'http://127.0.0.1:9',
+      QUELM_BROWSER_TEST_NAMES: names,
+      QUELM_BROWSER_TEST_CA_SPKI: net.spki,
+      QUELM_LANG: 'en',
+    }));
+    readyEngineHome(prof.home, { cli: true });
+
+    // The model reads the news page, then opens eight more, unread, which take every live slot:
+    // the read page gives its slot up and keeps only its snapshot.
+    const tabsOf = (id: string): string[] => (resultOf(fp, id).tabs as Array<{ tab: string }>).map((t) => t.tab);
+    fp.queue.push(
+      browse('toolu_open', 'browser_open_many', { urls: ['https://news.example/'] }, 1, 'I will read the news first.'),
+      later(() => browse('toolu_wait', 'browser_wait', { tabs: tabsOf('toolu_open') }, 2)),
+      later(() => browse('toolu_read', 'browser_read', { tab: tabsOf('toolu_open')[0] }, 3)),
+      browse('toolu_more', 'browser_open_many', { urls: OTHERS.map((h) => `https://${h}/`) }, 4),
+      { sse: agentStream([{ text: 'I read the news page and opened eight market notes for later.' }], 'msg_5') },
+    );
+
+    const run: RoadRun = await prof.start();
+    const { w } = run;
+    const { q, setLook, looks, txt, shown, tagTile } = kit(w, 'snap');
+    try {
+      await connectOwnKey(w, 'sk-e2e-user-key');
+      await setLook('en', 'dark');
+      await until(async () => q<boolean>(`!document.getElementById('view-ws').hidden && document.activeElement === document.getElementById('ta')`), 30_000, { what: 'the composer' });
+      await w.cdp('Input.insertText', { text: 'Read the bitcoin news, and open the market notes for later.' });
+      for (const type of ['keyDown', 'keyUp']) await w.main(`__driven.BrowserWindow.getAllWindows()[0].webContents.sendInputEvent({ type: '${type}', keyCode: 'Enter' })`);
+      await until(async () => answered(fp, 'toolu_more') && (await q<number>('quelm.turnsState().then((s) => s.length)')) === 0, 200_000, { what: 'the turn\'s end' });
+      expect(resultOf(fp, 'toolu_read').isError).toBe(false);
+      // The ended turn is its summary line: the user opens it to see the pages.
+      await press(w, '#chat-scroll .bblk-sum');
+      await until(async () => (await q<string>(`document.querySelector('#chat-scroll .bblk-sum').getAttribute('aria-expanded')`)) === 'true', 10_000, { what: 'the summary open' });
+      await until(() => tagTile('news.example', 'news'), 20_000, { what: 'the news tile' });
+      await looks('block', async () => {
+        await until(() => shown('[data-road="news"]'), 10_000, { what: 'the news tile' });
+        await w.page(`document.querySelector('[data-road="news"]').scrollIntoView({ block: 'center' }), true`);
+      });
+
+      // The user clicks the news tile: it cannot be live again until a slot frees, so the panel
+      // says a snapshot was kept and offers it.
+      await press(w, '[data-road="news"]');
+      await until(async () => (await txt('#bw .pg-empty-h')) === 'This page was saved as a snapshot', 20_000, { what: 'the saved-page notice' });
+      expect(await q<boolean>(`!document.querySelector('#bw .bv-page[data-live="1"]')`)).toBe(true);
+      expect(await txt('#bw .bw-stat')).toBe('Queued');
+      await looks('saved', async () => { await until(() => shown('#bw .pg-empty .btn-out'), 10_000, { what: 'the notice' }); });
+
+      // "View snapshot": the page as the agent read it, with its capture time.
+      expect(await txt('#bw .pg-empty .btn-out')).toBe('View snapshot');
+      await press(w, '#bw .pg-empty .btn-out');
+      await until(() => shown('#bw .bv-snap .snap-meta'), 20_000, { what: 'the snapshot view' });
+      expect(await txt('#bw .snap-meta')).toMatch(/^Snapshot · captured \d\d-\d\d \d\d:\d\d$/);
+      expect(await txt('#bw .bw-stat')).toBe('BTC news of the day');
+      expect(await txt('#bw .bv-live')).toBe('Open live page');
+      const body = await q<{ img: boolean; text: string }>(`({ img: !!document.querySelector('#bw .snap-img[src^="data:image/"]'), text: document.querySelector('#bw .snap-txt')?.textContent ?? '' })`);
+      expect(body.img || body.text.includes('Paragraph 1:')).toBe(true);
+      await looks('view', async () => { await until(() => shown('#bw .bv-snap .snap-meta'), 10_000, { what: 'the snapshot view again' }); });
+
+      // "Open live page" while every slot is still taken: the same waiting tab, which offers the snapshot again.
+      await press(w, '#bw .bv-live');
+      await until(async () => (await txt('#bw .pg-empty-h')) === 'This page was saved as a snapshot', 20_000, { what: 'the saved-page notice again' });
+      expect(await txt('#bw .bw-stat')).toBe('Queued');
+      expect(run.stderr()).not.toMatch(/Uncaught|TypeError/);
+    } catch (e) {
+      console.error('[road] main log tail', run.mainLog().slice(-4000));
+      throw e;
+    } finally {
+      await run.stop();
+    }
+  }, 400_000);
 });

@@ -115,6 +115,31 @@ describe('opening and closing', () => {
     expect(callsOf('browserBounds').at(-1)).toEqual([null]);
   });
 
+  it('a reopened tab waiting for a live slot offers the snapshot, and shows live once its slot comes', async () => {
+    openTab('old', 'https://a.example/page');
+    brRec('old').snap = 's1';
+    answers.browserExpand = (id: string) => ({ id, live: false, status: id === 'new' ? 'queued' : 'discarded', url: 'https://a.example/page' });
+    answers.browserShowLive = { id: 'new', existing: false };
+    await brExpand('old');
+    expect(BR.exp).toMatchObject({ mode: 'one', id: 'new', live: false });
+    expect(bw().querySelector('.pg-empty-h')!.textContent).toBe('This page was saved as a snapshot');
+    expect(bw().querySelector('.bw-stat')!.textContent).toBe('Queued');
+    // Another tab's slot changes nothing here.
+    push({ type: 'page_open', session_id: sid, id: 'other', url: 'https://b.example/', queued: false, by: 'agent' });
+    await settle();
+    expect(callsOf('browserExpand').map((c) => c[0])).toEqual(['old', 'new']);
+    // Opened again while it still waits (a tile clicked twice): shown waiting, nothing more queued.
+    await brExpand('new');
+    expect(callsOf('browserShowLive')).toHaveLength(1);
+    expect(BR.exp).toMatchObject({ mode: 'one', id: 'new', live: false });
+    answers.browserExpand = (id: string) => ({ id, live: true, by: 'user' });
+    push({ type: 'page_open', session_id: sid, id: 'new', url: 'https://a.example/page', queued: false, by: 'user' });
+    await settle();
+    await settle();
+    expect(BR.exp).toMatchObject({ mode: 'one', id: 'new', live: true });
+    expect(bw().querySelector('.bv-page')!.getAttribute('data-live')).toBe('1');
+  });
+
   it('another screen coming up closes it; one that was up and redraws does not', async () => {
     openTab('a', 'https://a.example/');
     answers.browserExpand = { id: 'a', live: true };

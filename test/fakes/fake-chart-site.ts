@@ -20,6 +20,8 @@ export interface ChartSiteConfig {
   layout: string | null;
   /** Symbols that the chart knows: they get a price in the title. */
   known: readonly string[];
+  /** The chart page is down: the connection closes with no answer, so the tab fails to load. */
+  down?: boolean;
 }
 
 export const CHART_DEFAULTS: ChartSiteConfig = { lang: 'en', unsaved: false, editorOpen: false, keepOld: false, layout: null, known: ['BTCUSDT.P'] };
@@ -145,6 +147,10 @@ export function fakeChartSite(config: () => ChartSiteConfig): SiteHandler {
   return (q, r) => {
     const u = new URL(q.url ?? '/', 'https://www.tradingview.com');
     const c = config();
+    if (c.down && u.pathname.startsWith('/chart/')) {
+      q.socket.destroy();
+      return;
+    }
     if (u.pathname === '/chart/' && c.layout) {
       r.writeHead(302, { location: `/chart/${c.layout}/${u.search}` }).end();
       return;

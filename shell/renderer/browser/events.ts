@@ -73,7 +73,10 @@ export function brOnEvent(ev: unknown): void {
       tvOnEvent(e);
       break;
     case 'page_open':
-      if (r) repaint = pageOpen(r, e);
+      if (!r) break;
+      repaint = pageOpen(r, e);
+      // The tab the overlay shows while it waited for a live slot has one now: it shows live.
+      if (e.queued !== true && BR.exp?.mode === 'one' && BR.exp.id === r.id && !BR.exp.live) void BRX.expand(r.id);
       break;
     case 'page_loaded':
       if (!r) break;

@@ -85,7 +85,8 @@ export async function brExpand(id: string, reopening = false): Promise<void> {
   ensureBw();
   const ans = await hostAsk((q) => q.browserExpand(id, null));
   const a = ans && typeof ans === 'object' ? (ans as Record<string, unknown>) : null;
-  if (a && a.live !== true && !reopening) {
+  // A tab that waits for a live slot is shown waiting: reopening it would only queue another.
+  if (a && a.live !== true && !reopening && a.status !== 'queued') {
     const old = brRec(id);
     const url = typeof a.url === 'string' && a.url ? a.url : old.url;
     if (url) {
@@ -103,6 +104,8 @@ export async function brExpand(id: string, reopening = false): Promise<void> {
   const r = brRec(id);
   if (a?.user === true) r.user = true;
   if (a?.by === 'user' || a?.by === 'agent') r.by = a.by;
+  // A reopened tab still waiting for a live slot is not loading yet.
+  if (a?.status === 'queued') r.ph = 'queued';
   forget();
   BR.exp = { mode: 'one', id, live: a?.live === true, ans: a };
   show();

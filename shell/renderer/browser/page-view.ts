@@ -374,6 +374,8 @@ export function brPaintSnapView(body: HTMLElement, src: { url: string; title: st
       const r = brRec(id);
       r.url = src.url;
       r.title = src.title;
+      // A tab that has to wait for a live slot offers this snapshot again meanwhile.
+      if (!r.snap && src.snapshot_id) r.snap = src.snapshot_id;
       r.ph = 'load';
       void BRX.expand(id);
     });
