@@ -27,6 +27,7 @@ import type { SnapshotImage } from './snapshots';
 import type { BrowserFrame, BrowserInput } from '../shared/browser-types';
 import { createPine, onTv, type Pine, type PineLogEntry, type PineTab, type PineView } from './pine-install';
 import { sensitiveField } from './rules/action-gate';
+import type { ViewInput } from '../desktop/web-contents-view';
 
 /** The agent browser's one partition. */
 export const PARTITION = 'persist:agent-browser';
@@ -97,12 +98,7 @@ export interface HostView {
 }
 
 /** The user's input as a view takes it, in CSS pixels of the view's viewport. */
-export type ViewInputEvent =
-  | { type: 'mouseDown' | 'mouseUp' | 'mouseMove'; x: number; y: number; button?: 'left' | 'middle' | 'right'; clickCount?: number; modifiers?: number }
-  | { type: 'mouseWheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
-  | { type: 'keyDown' | 'keyUp'; key: string; code: string; modifiers?: number }
-  | { type: 'char'; text: string }
-  | { type: 'ime'; text: string; done: boolean };
+export type ViewInputEvent = ViewInput;
 
 /** The page's input on the live picture (CSS pixels of the picture's box) as the view takes it: the box's pixels times the window's zoom. */
 export function viewInputOf(i: BrowserInput, zoom: number): ViewInputEvent {
