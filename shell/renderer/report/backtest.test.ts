@@ -44,7 +44,7 @@ describe('derived figures', () => {
     else expect(got).toBeCloseTo(want, 10);
   });
 
-  it('shows the Part example +20.95%', () => {
+  it('shows the worked example +20.95%', () => {
     const v = annualReturn({ 'Total Return [%]': 21, daily_dates: ['2020-01-01'], end: '2021-01-01' }) as number;
     expect(v.toFixed(2)).toBe('20.95');
   });
