@@ -17,16 +17,16 @@ import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE } from '../helpers/agent-browser-rig';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { fakeEngines } from '../fakes/fake-engines';
-import { startFakeInternet, type SiteHandler } from '../fakes/fake-internet';
+import type { SiteHandler } from '../fakes/fake-internet';
 import { CHART_DEFAULTS, fakeChartSite, type ChartSiteConfig } from '../fakes/fake-chart-site';
-import { answered, browse, later, resultOf, tool } from '../helpers/browse-turn';
+import { answered, browse, fakeNet, htmlPage, later, resultOf, tool } from '../helpers/browse-turn';
 import { CLAUDE_CLI, SYS_PY, connectOwnKey, press, readyEngineHome, roadProfile, roadSuite, windowShot, type RoadRun } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && HAS_BWRAP && !!EXE && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
 const SHOTS = process.env.QUELM_E2E_SHOTS ?? '';
 const road = roadSuite('quelm-browse-panel-road-', ready);
 
-const page = (body: string): SiteHandler => (_q, r) => { r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body); };
+const page = htmlPage;
 
 const NEWS = `<!doctype html><html lang="en"><head><title>BTC news of the day</title><meta property="og:site_name" content="Example News"></head><body style="font:16px sans-serif;margin:24px">
 <h1>BTC news of the day</h1>${Array.from({ length: 40 }, (_, i) => `<p>Paragraph ${i + 1}: desks pointed to spot buying and futures funding as the drivers of the move in bitcoin during session ${i + 1}.</p>`).join('\n')}</body></html>`;
@@ -108,10 +108,7 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
     const engines = fakeEngines();
     let chartSite: ChartSiteConfig = { ...CHART_DEFAULTS };
     const sites = { ...engines.sites, 'news.example': page(NEWS), 'docs.example': page(CHART), 'www.tradingview.com': fakeChartSite(() => chartSite) };
-    const net = await startFakeInternet(sites);
-    road.cleanup.push(async () => { await net.close(); fs.rmSync(net.ca.dir, { recursive: true, force: true }); });
-    const names = path.join(road.dir, 'names.json');
-    fs.writeFileSync(names, JSON.stringify({ names: Object.fromEntries(Object.keys(sites).map((h) => [h, net.port(h)])) }));
+    const { net, names } = await fakeNet(road.dir, road.cleanup, sites);
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
     road.cleanup.push(() => fp.close());
 
@@ -303,10 +300,7 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
     const OTHERS = Array.from({ length: 8 }, (_, i) => `p${i + 1}.example`);
     const sites: Record<string, SiteHandler> = { 'news.example': page(NEWS) };
     for (const h of OTHERS) sites[h] = page(`<!doctype html><html><head><title>Market note ${h}</title></head><body><h1>Note from ${h}</h1><p>Nothing here yet.</p></body></html>`);
-    const net = await startFakeInternet(sites);
-    road.cleanup.push(async () => { await net.close(); fs.rmSync(net.ca.dir, { recursive: true, force: true }); });
-    const names = path.join(road.dir, 'names-snap.json');
-    fs.writeFileSync(names, JSON.stringify({ names: Object.fromEntries(Object.keys(sites).map((h) => [h, net.port(h)])) }));
+    const { net, names } = await fakeNet(road.dir, road.cleanup, sites, 'names-snap.json');
     const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
     road.cleanup.push(() => fp.close());
     const prof = roadProfile(road, () => ({

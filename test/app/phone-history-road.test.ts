@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot, roadBrowser } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
@@ -23,14 +23,6 @@ const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import nump
 const SHOTS = path.join(ROOT, 'test', 'app', 'shots');
 const road = roadSuite('quelm-phone-history-road-', ready);
 
-const BROWSER = `
-const url = process.argv[2];
-if (url.includes('/authorize?')) {
-  const first = await fetch(url, { redirect: 'manual' });
-  const loc = first.headers.get('location');
-  if (loc) await fetch(loc, { redirect: 'manual' });
-}
-`;
 
 function seedChats(base: string): void {
   fs.mkdirSync(path.join(base, 'state'), { recursive: true });
@@ -60,16 +52,13 @@ describe.skipIf(!ready)('phone history and pairing in the running app', () => {
     const home = path.join(config, 'home');
     const user = path.join(dir, 'user');
     fs.mkdirSync(user, { recursive: true });
-    const bin = path.join(dir, 'bin');
-    fs.mkdirSync(bin, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'browser.mjs'), BROWSER);
-    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
+    const sysBrowser = roadBrowser(dir);
     readyEngineHome(home, { cli: true });
     // The transcript lives in the app's home folder, beside the workspace.
     seedChats(home);
 
     const app = launchRoad(road, { user, config, home }, {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      ...sysBrowser.env,
       SHELL: '/bin/sh',
       XDG_CACHE_HOME: path.join(config, 'cache'),
       QUELM_API_BASE: api.base,

@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, windowOf, windowShot, roadBrowser } from '../helpers/app-road';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { startFakeMakerApi } from '../fakes/fake-maker-api';
@@ -24,15 +24,6 @@ const SID = 'desktop-mphone01';
 const REPLY = 'Your BTC strategy is flat right now; the next signal comes at the 4h close.';
 const ENV_SECRET = 'sk-live-' + 'P9x'.repeat(8);
 
-// The system browser: a consent page is followed to the app's callback at once.
-const BROWSER = `
-const url = process.argv[2];
-if (url.includes('/authorize?')) {
-  const first = await fetch(url, { redirect: 'manual' });
-  const loc = first.headers.get('location');
-  if (loc) await fetch(loc, { redirect: 'manual' });
-}
-`;
 
 describe.skipIf(!ready)('phone chat in the running app', () => {
   it('a phone message runs as a turn of its conversation, its reply streams to the service, and a halt pauses trading', async () => {
@@ -47,16 +38,13 @@ describe.skipIf(!ready)('phone chat in the running app', () => {
     const home = path.join(config, 'home');
     const user = path.join(dir, 'user');
     fs.mkdirSync(user, { recursive: true });
-    const bin = path.join(dir, 'bin');
-    fs.mkdirSync(bin, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'browser.mjs'), BROWSER);
-    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(dir, 'browser.mjs')}" "$1"\n`, { mode: 0o755 });
+    const sysBrowser = roadBrowser(dir);
     const ws = readyEngineHome(home, { cli: true });
     // A secret of the user's in the workspace: it must never reach the phone or a log.
     fs.writeFileSync(path.join(ws, '.env'), `BINANCE_API_SECRET=${ENV_SECRET}\n`);
 
     const app = launchRoad(road, { user, config, home }, {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      ...sysBrowser.env,
       SHELL: '/bin/sh',
       XDG_CACHE_HOME: path.join(config, 'cache'),
       QUELM_API_BASE: api.base,

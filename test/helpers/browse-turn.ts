@@ -109,12 +109,20 @@ print(r.write())
  * and the `more` sites a road adds), its names file in `dir` for QUELM_BROWSER_TEST_NAMES, and
  * its end in `cleanup`.
  */
-export async function browseNet(dir: string, cleanup: Array<() => Promise<void> | void>, more: Record<string, SiteHandler> = {}): Promise<{ net: FakeInternet; engines: ReturnType<typeof fakeEngines>; names: string }> {
-  const engines = fakeEngines();
-  const sites = { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': htmlPage(CHART), ...more };
+/**
+ * The fake internet of `sites` for a built app: started, closed with `cleanup`, and its name
+ * table written to `file` in `dir` for `QUELM_BROWSER_TEST_NAMES`.
+ */
+export async function fakeNet(dir: string, cleanup: Array<() => Promise<void> | void>, sites: Record<string, SiteHandler>, file = 'names.json'): Promise<{ net: FakeInternet; names: string }> {
   const net = await startFakeInternet(sites);
   cleanup.push(async () => { await net.close(); fs.rmSync(net.ca.dir, { recursive: true, force: true }); });
-  const names = path.join(dir, 'names.json');
+  const names = path.join(dir, file);
   fs.writeFileSync(names, JSON.stringify({ names: Object.fromEntries(Object.keys(sites).map((h) => [h, net.port(h)])) }));
+  return { net, names };
+}
+
+export async function browseNet(dir: string, cleanup: Array<() => Promise<void> | void>, more: Record<string, SiteHandler> = {}): Promise<{ net: FakeInternet; engines: ReturnType<typeof fakeEngines>; names: string }> {
+  const engines = fakeEngines();
+  const { net, names } = await fakeNet(dir, cleanup, { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': htmlPage(CHART), ...more });
   return { net, engines, names };
 }
