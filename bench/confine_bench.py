@@ -33,7 +33,8 @@ def signal(bars):
 '''
 
 
-def round_of(r: confine.Runner, bars, stamp: str) -> float:
+def round_of(r: confine.Runner, n: int, bars, stamp: str) -> float:
+    """One bar's round as the daemon's signal server runs it: every strategy's signal, a few at once."""
     sem = threading.Semaphore(PARALLEL)
     out = []
 
@@ -43,12 +44,12 @@ def round_of(r: confine.Runner, bars, stamp: str) -> float:
                          stamp=stamp, timeout_s=60)
             out.append(res["ok"])
     t = time.perf_counter()
-    ts = [threading.Thread(target=one, args=(i,)) for i in range(N)]
+    ts = [threading.Thread(target=one, args=(i,)) for i in range(n)]
     for x in ts:
         x.start()
     for x in ts:
         x.join()
-    if not all(out) or len(out) != N:
+    if not all(out) or len(out) != n:
         raise SystemExit("a strategy failed in the bench")
     return time.perf_counter() - t
 
@@ -59,8 +60,8 @@ def measure(ws: str, home: str, confined: bool, bars) -> tuple[float, float]:
     for k in range(3):
         r = confine.Runner(ws, conf, env={"PATH": "/usr/bin:/bin", "HOME": home})
         try:
-            first.append(round_of(r, bars, "1"))
-            kept.extend(round_of(r, bars, "1") for _ in range(ROUNDS))
+            first.append(round_of(r, N, bars, "1"))
+            kept.extend(round_of(r, N, bars, "1") for _ in range(ROUNDS))
         finally:
             r.close()
     return statistics.median(first), statistics.median(kept)

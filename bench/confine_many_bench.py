@@ -9,7 +9,6 @@ import shutil
 import statistics
 import sys
 import tempfile
-import threading
 import time
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -22,7 +21,9 @@ import pandas as pd  # noqa: E402
 from daemon import confine  # noqa: E402
 from daemon_test_kit import has_bwrap, sandbox_desc  # noqa: E402
 
-PARALLEL = max(2, min(8, os.cpu_count() or 2))
+sys.path.insert(0, HERE)
+from confine_bench import round_of  # noqa: E402
+
 KEPT_ROUNDS = 4
 TICK = os.sysconf("SC_CLK_TCK")
 CODE = '''import pandas as pd
@@ -34,27 +35,6 @@ def signal(bars):
     c = bars["close"]
     return (c.rolling(FAST).mean() > c.rolling(SLOW).mean()).astype(float) * 2 - 1
 '''
-
-
-def round_of(r: confine.Runner, n: int, bars, stamp: str) -> float:
-    """One bar's round as the daemon's signal server runs it: every strategy's signal, a few at once."""
-    sem = threading.Semaphore(PARALLEL)
-    out = []
-
-    def one(i):
-        with sem:
-            res = r.call(f"strategy:s{i}", "signal", {"name": f"s{i}", "symbol": "BTCUSDT", "interval": "1m", "bars": bars},
-                         stamp=stamp, timeout_s=60)
-            out.append(res["ok"])
-    t = time.perf_counter()
-    ts = [threading.Thread(target=one, args=(i,)) for i in range(n)]
-    for x in ts:
-        x.start()
-    for x in ts:
-        x.join()
-    if not all(out) or len(out) != n:
-        raise SystemExit("a strategy failed in the bench")
-    return time.perf_counter() - t
 
 
 def tree() -> list[int]:

@@ -21,19 +21,10 @@ sys.path.insert(0, RT)
 from daemon import confine  # noqa: E402
 from daemon_test_kit import T0, Workspace, paper_bind, sandbox_desc  # noqa: E402
 
-SYMBOLS = ["BTCUSDT", "ETHUSDT", "SOLUSDT", "BNBUSDT", "XRPUSDT"]
-CODE = '''
-import pandas as pd
-SYMBOL = "{symbol}"
-INTERVAL = "1m"
-START = "2023-05-30"
-FAST = {fast}
-SLOW = {slow}
+sys.path.insert(0, HERE)
+# The same strategies as the daemon bench's portfolio.
+from daemon_bench import CODE, SYMBOLS  # noqa: E402
 
-def signal(bars):
-    c = bars["close"]
-    return (c.rolling(FAST).mean() > c.rolling(SLOW).mean()).astype(float) * 2 - 1
-'''
 TICK = os.sysconf("SC_CLK_TCK")
 
 
