@@ -97,6 +97,8 @@ interface Rig {
   end(): void;
   /** Runs `fn` once the clock has passed `ms` from now. */
   at(ms: number, fn: () => void): void;
+  /** The next tab the user is asked about; the fake clock stands still until the caller's own code after the await has run. */
+  nextAsk(): Promise<Tab>;
 }
 
 function rig(): Rig {
@@ -107,6 +109,8 @@ function rig(): Rig {
   const views = new Map<string, FakeView>();
   const win = { focused: true, minimised: false };
   const hooks: Array<{ at: number; fn: () => void }> = [];
+  let askWaiter: ((t: Tab) => void) | null = null;
+  let held: Promise<void> | null = null;
   const emit = (type: string, p: Record<string, unknown>): void => void events.push({ type, ...p });
   const go = (t: Tab, v: FakeView, url: string, method = 'GET', form?: string): void => {
     t.status = 'loading';
@@ -170,13 +174,20 @@ function rig(): Rig {
     waitLoaded: async (t) => { await views.get(t.id)?.pending; },
     view: (t) => views.get(t.id) ?? null,
     currentUrl: (t) => views.get(t.id)?.url || t.url,
-    needUser: (t, kind, ref, summary) => { t.need = { kind, ref, summary }; t.userDone = null; emit('need_user', { id: t.id, kind, target_ref: ref, summary }); },
+    needUser: (t, kind, ref, summary) => {
+      t.need = { kind, ref, summary }; t.userDone = null; emit('need_user', { id: t.id, kind, target_ref: ref, summary });
+      const w = askWaiter;
+      askWaiter = null;
+      // The clock waits for the test to act on the ask: a loaded machine must not let the wait run out first.
+      if (w) held = new Promise((res) => { w(t); setImmediate(() => { held = null; res(); }); });
+    },
     notify: (k) => notify(k),
     emit,
     getWin: () => ({ isDestroyed: () => false, isVisible: () => true, isMinimized: () => win.minimised }),
     uiLang: () => 'en',
     now: () => clock.t,
     sleep: async (ms) => {
+      while (held) await held;
       clock.t += ms;
       for (const h of hooks.splice(0).filter((x) => { if (x.at <= clock.t) return true; hooks.push(x); return false; })) h.fn();
       await new Promise((r) => setImmediate(r));
@@ -186,6 +197,7 @@ function rig(): Rig {
     tabs, rec, events, shown, win, clock,
     end: () => { cur = null; },
     at: (ms, fn) => void hooks.push({ at: clock.t + ms, fn }),
+    nextAsk: () => new Promise<Tab>((res) => { askWaiter = res; }),
     view: (t) => views.get(t.id),
     userGo: (t, url) => { const v = views.get(t.id); if (v) go(t, v, url); },
     search: async (args, connected) => {
@@ -282,13 +294,11 @@ describe('browser_search on the first engine', () => {
 describe('a robot check', () => {
   /** Runs the search until it waits for the user: the request is open on a robot-check tab. */
   async function untilAsked(r: Rig, p: Promise<unknown>): Promise<Tab> {
-    for (let i = 0; i < 200; i++) {
-      const t = r.tabs.all.find((x) => x.need?.kind === 'captcha');
-      if (t) return t;
-      await new Promise((res) => setTimeout(res, 5));
-    }
-    await p;
-    throw new Error('never asked');
+    const asked = r.nextAsk();
+    const t = await Promise.race([asked, p.then(() => null)]);
+    if (!t) throw new Error('never asked');
+    expect(t.need?.kind).toBe('captcha');
+    return t;
   }
 
   it('with the window focused raises a request and no notification; passed, the same tab answers and is handed back with auto', async () => {
