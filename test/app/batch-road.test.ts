@@ -6,8 +6,7 @@
 // modelled tray reading the running line and pausing, a failure inside the framework's own code
 // reported by consent, and the app updating itself from the fake feed through the fake
 // installer, coming back at the new version with the pause and the conversations kept.
-// Screenshots of every step go to test/app/shots/ (prefix "batch-"), English along the road and
-// Chinese after the relaunch.
+// Screenshots of every step go to test/app/shots/ (prefix "batch-"), each in English and Chinese.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -144,9 +143,18 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     const turnsOver = () => until(async () => (await q<number>('quelm.turnsState().then((s) => s.length)')) === 0, 200_000, { what: 'the turn to end' });
     // What each screenshot showed as text, looked through for secrets at the end.
     const shownTexts: string[] = [];
+    const setLang = async (lang: 'en' | 'zh'): Promise<void> => {
+      await w.page(`(() => { const s = document.getElementById('set-lang'); s.value = ${JSON.stringify(lang)}; s.dispatchEvent(new Event('change')); return true; })()`);
+      await until(async () => (await q<string>('document.documentElement.lang')).startsWith(lang), 10_000, { what: `the ${lang} page` });
+    };
+    // Each step in both languages: the Chinese picture is the same screen repainted, then back to English.
     const shot = async (name: string): Promise<void> => {
-      await windowShot(w, SHOTS, `batch-${name}`, 400);
+      await windowShot(w, SHOTS, `batch-${name}-en`, 400);
       shownTexts.push(await q<string>('document.body.innerText'));
+      await setLang('zh');
+      await windowShot(w, SHOTS, `batch-${name}-zh`, 200);
+      shownTexts.push(await q<string>('document.body.innerText'));
+      await setLang('en');
     };
     const ask = async (text: string): Promise<void> => {
       await until(async () => q<boolean>(`(() => { const t = document.getElementById('ta'); if (!t || t.disabled) return false; t.focus(); return document.activeElement === t; })()`), 30_000, { what: 'the composer' });
