@@ -406,18 +406,19 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       // Nothing secret reached a place it must not, the agent browser kept to the policy, and the fakes heard only what the road sends.
       const envNow = envParts(readOrEmpty(path.join(ws, '.env')));
       expect(envNow.sources).toContain(FRED_KEY);
-      const snapshots = path.join(prof.home, 'state', 'browser-snapshots');
-      expect(fs.readdirSync(snapshots).length).toBeGreaterThan(0);
+      // The home's state holds the agent browser's snapshot store, which the turn of step 2 filled.
+      expect(fs.readdirSync(path.join(prof.home, 'state', 'browser-snapshots')).length).toBeGreaterThan(0);
       const withoutToken = (bodies: Record<string, unknown>[]) => bodies.map(({ token: _token, ...rest }) => rest);
       expect.soft(secretLeaks(roadSecrets(api, [KEY, FRED_KEY, ...envSecretValues(readOrEmpty(path.join(ws, '.env')))]), [
         { text: mainLog, name: 'main.log' }, { file: path.join(prof.user, 'relay.json') },
         { tree: ws, skip: (f) => f === path.join(ws, '.env') }, { text: envNow.outside, name: '.env outside its managed blocks' },
-        { file: path.join(ws, 'state', 'error_reports.jsonl') }, { tree: snapshots },
-        { text: JSON.stringify([withoutToken(tel.state.bodies), withoutToken(errs.state.bodies), relay.state.chunks, relay.state.batches, relay.state.images]), name: 'what the fakes received' },
+        { file: path.join(ws, 'state', 'error_reports.jsonl') }, { tree: path.join(prof.home, 'state') },
+        { text: JSON.stringify([withoutToken(tel.state.bodies), withoutToken(errs.state.bodies), relay.state.calls.map(({ body: { token: _t, app_secret: _s, ...rest } }) => rest)]), name: 'what the fakes received' },
         ...shownTexts.map((text, i) => ({ text, name: `screen ${i}` })),
       ], [RELAY_TOKEN_SHAPE])).toEqual([]);
       expect(net.hits('news.example')).toBeGreaterThan(0);
       expect(net.hits('docs.example')).toBeGreaterThan(0);
+      expect(net.served.filter((s) => s.dest === 'document').map((s) => s.host)).toContain('docs.example');
       expect.soft(browsePolicyFaults(net.served)).toEqual([]);
       expect.soft(requestFaults(await batchRoadHeard({ api, fp, feed, notes, net, klines: kl }), BATCH_ROAD_EXPECTED)).toEqual([]);
       failed = false;

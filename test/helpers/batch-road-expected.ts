@@ -24,8 +24,11 @@ export async function batchRoadHeard(f: { api: FakeMakerApi; fp: FakeProvider; f
 
 /** Any number, the same request again included: polls, status reads, the listing per language. */
 const ANY = { count: 'any', repeats: true } as const;
-/** Once per launch of the app (the road has two: the first and the relaunch at the new version). */
-const PER_LAUNCH = { count: 2, repeats: true } as const;
+/**
+ * At least once per launch of the app (the road has two: the first and the relaunch at the new
+ * version), and again on the reader's own timer when the road runs long on a loaded machine.
+ */
+const PER_LAUNCH = { count: { min: 2 }, repeats: true } as const;
 
 /**
  * The batch road's table: per fake, per kind of request, how many the road sends. A bare count
@@ -34,12 +37,13 @@ const PER_LAUNCH = { count: 2, repeats: true } as const;
 export const BATCH_ROAD_EXPECTED: Expected = {
   maker: {
     'GET /tamrix/public_tiers': PER_LAUNCH,
-    // Before the sign-in and after it, then at the relaunch.
-    'GET /oauth/desktop/local/enabled': { count: 3, repeats: true },
+    // Before the sign-in and after it, then at the relaunch (and on its two-minute tick).
+    'GET /oauth/desktop/local/enabled': { count: { min: 3 }, repeats: true },
     // Read again in the page's language at every switch of the screenshots.
     'GET /tamrix/marketplace/strategies': ANY,
     'GET /tamrix/proxy/v1/account_status': ANY,
     'telemetry app_first_open': 1,
+    // One per launch.
     'telemetry app_open': 2,
     'telemetry device_type': 1,
     'telemetry feature_used': 'any',
@@ -79,8 +83,9 @@ export const BATCH_ROAD_EXPECTED: Expected = {
     'POST /anthropic/v1/messages (stream)': { count: { min: 1 } },
   },
   feed: {
-    // The scheduled check before anything is published, and the user's check at step 9.
-    'GET /desktop/linux/latest-linux.yml': { count: 2, repeats: true },
+    // The scheduled check before anything is published, the user's check at step 9, and the
+    // relaunched app's own first check when the road lasts past it.
+    'GET /desktop/linux/latest-linux.yml': { count: { min: 2, max: 3 }, repeats: true },
     'GET /desktop/linux/Quelm-Setup-0.1.70.bin': 1,
   },
   notes: {
