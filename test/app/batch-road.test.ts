@@ -30,8 +30,8 @@ import { libReport } from '../fixtures/library-listings';
 import { CHART_DEFAULTS, fakeChartSite } from '../fakes/fake-chart-site';
 import { LOG_FILE } from '../../shell/browser/pine-install';
 import { FINAL, REPORT_ID, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
-import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, requestFaults, roadSecrets, secretLeaks } from '../helpers/road-checks';
-import { BATCH_ROAD_EXPECTED, batchRoadHeard } from '../helpers/batch-road-expected';
+import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, pageHitsOnLoopback, requestFaults, roadSecrets, secretLeaks } from '../helpers/road-checks';
+import { BATCH_ROAD_EXPECTED, batchRoadHeard, batchRoadLoopback } from '../helpers/batch-road-expected';
 import { envSecretValues } from '../../shell/core/redact/env-values';
 import {
   CLAUDE_CLI, SYS_PY, connectOwnKey, frameworkFaultTurn, libraryCode, maCrossTurn, readyEngineHome, roadProfile, roadSuite,
@@ -420,6 +420,7 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       expect(net.hits('docs.example')).toBeGreaterThan(0);
       expect(net.served.filter((s) => s.dest === 'document').map((s) => s.host)).toContain('docs.example');
       expect.soft(browsePolicyFaults(net.served)).toEqual([]);
+      expect.soft(pageHitsOnLoopback(batchRoadLoopback({ api, fp, feed, notes }))).toEqual([]);
       expect.soft(requestFaults(await batchRoadHeard({ api, fp, feed, notes, net, klines: kl }), BATCH_ROAD_EXPECTED)).toEqual([]);
       failed = false;
     } finally {

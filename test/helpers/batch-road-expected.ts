@@ -7,7 +7,7 @@ import type { FakeInternet } from '../fakes/fake-internet';
 import type { FakeProvider } from '../fakes/fake-provider';
 import type { FakeUpdateFeed } from '../fakes/fake-update-feed';
 import type { FakeNotesApi } from '../fakes/fake-release-notes';
-import { makerHeard, netHeard, pathsHeard, providerHeard, type Expected, type Heard } from './road-checks';
+import { destOf, makerHeard, netHeard, pathsHeard, providerHeard, type Expected, type Heard, type LoopbackHit } from './road-checks';
 
 /** Everything the road's fakes recorded, as kinds; the candles server is asked for its record. */
 export async function batchRoadHeard(f: { api: FakeMakerApi; fp: FakeProvider; feed: FakeUpdateFeed; notes: FakeNotesApi; net: FakeInternet; klines: string }): Promise<Heard[]> {
@@ -19,6 +19,16 @@ export async function batchRoadHeard(f: { api: FakeMakerApi; fp: FakeProvider; f
     ...pathsHeard('notes', f.notes.requests),
     ...pathsHeard('candles', candles.map((p) => ({ path: p }))),
     ...netHeard(f.net.served),
+  ];
+}
+
+/** The requests of the road's loopback fakes, for `pageHitsOnLoopback`. */
+export function batchRoadLoopback(f: { api: FakeMakerApi; fp: FakeProvider; feed: FakeUpdateFeed; notes: FakeNotesApi }): LoopbackHit[] {
+  return [
+    ...f.api.requests.map((r) => ({ fake: 'maker', method: r.method, path: r.path, dest: destOf(r.headers) })),
+    ...f.fp.requests.map((r) => ({ fake: 'provider', method: r.method, path: r.path, dest: destOf(r.headers) })),
+    ...f.feed.requests.map((r) => ({ fake: 'feed', ...r })),
+    ...f.notes.requests.map((r) => ({ fake: 'notes', ...r })),
   ];
 }
 

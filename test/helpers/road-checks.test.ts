@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { ServedRequest } from '../fakes/fake-internet';
 import { BEGIN, END } from '../../shell/userdata/data-sources-block';
 import { ENV_BEGIN, ENV_END } from '../../shell/account/data-key';
-import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, requestFaults, secretLeaks, type Expected, type Heard } from './road-checks';
+import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, pageHitsOnLoopback, requestFaults, secretLeaks, type Expected, type Heard } from './road-checks';
 
 const heard = (kind: string, same = ''): Heard => ({ fake: 'maker', kind, same });
 const served = (host: string, p = '/', dest = 'document', port = ''): ServedRequest => ({ site: host, host, port, method: 'GET', path: p, upgrade: false, dest });
@@ -45,6 +45,15 @@ describe('browsePolicyFaults', () => {
     ['a port the policy refuses', served('news.example', '/', 'document', '8443')],
   ])('refuses %s', (_n, s) => {
     expect(browsePolicyFaults([s])).toHaveLength(1);
+  });
+});
+
+describe('pageHitsOnLoopback', () => {
+  it("tells a browser page's request on a loopback fake from the app's own", () => {
+    expect(pageHitsOnLoopback([
+      { fake: 'maker', method: 'GET', path: '/tamrix/public_tiers', dest: '' },
+      { fake: 'maker', method: 'GET', path: '/desktop/en/authorize', dest: 'document' },
+    ])).toEqual(['maker GET /desktop/en/authorize: a browser page (document) on a loopback address']);
   });
 });
 

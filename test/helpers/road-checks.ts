@@ -131,6 +131,21 @@ export function browsePolicyFaults(served: readonly ServedRequest[]): string[] {
   return out;
 }
 
+/** One request a loopback fake received, with what a browser page would have marked it with. */
+export interface LoopbackHit { fake: string; method: string; path: string; dest: string }
+
+/** The `sec-fetch-dest` of recorded headers, or ''. */
+export const destOf = (h: Record<string, unknown>): string => (typeof h['sec-fetch-dest'] === 'string' ? h['sec-fetch-dest'] : '');
+
+/**
+ * Requests of a browser page on the loopback fakes: Chromium marks every request of a page with
+ * `sec-fetch-dest`, the app's own clients (and the tests' system browser) send none, so such a
+ * request is a page of a browser reaching a loopback address.
+ */
+export function pageHitsOnLoopback(hits: readonly LoopbackHit[]): string[] {
+  return hits.filter((h) => h.dest !== '').map((h) => `${h.fake} ${h.method} ${h.path}: a browser page (${h.dest}) on a loopback address`);
+}
+
 /** A managed block of an environment file's text: the block, and the text without it. */
 function cut(text: string, begin: string, end: string): { block: string; rest: string } {
   const a = text.indexOf(begin);
