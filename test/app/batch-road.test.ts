@@ -30,7 +30,7 @@ import { libReport } from '../fixtures/library-listings';
 import { CHART_DEFAULTS, fakeChartSite } from '../fakes/fake-chart-site';
 import { LOG_FILE } from '../../shell/browser/pine-install';
 import { FINAL, REPORT_ID, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
-import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, pageHitsOnLoopback, requestFaults, roadSecrets, secretLeaks } from '../helpers/road-checks';
+import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, pageHitsOnLoopback, repeatedChunks, requestFaults, roadSecrets, secretLeaks } from '../helpers/road-checks';
 import { BATCH_ROAD_EXPECTED, batchRoadHeard, batchRoadLoopback } from '../helpers/batch-road-expected';
 import { envSecretValues } from '../../shell/core/redact/env-values';
 import {
@@ -421,7 +421,8 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       expect(net.served.filter((s) => s.dest === 'document').map((s) => s.host)).toContain('docs.example');
       expect.soft(browsePolicyFaults(net.served)).toEqual([]);
       expect.soft(pageHitsOnLoopback(batchRoadLoopback({ api, fp, feed, notes }))).toEqual([]);
-      expect.soft(requestFaults(await batchRoadHeard({ api, fp, feed, notes, net, klines: kl }), BATCH_ROAD_EXPECTED)).toEqual([]);
+      expect.soft(repeatedChunks(relay.state.chunks)).toEqual([]);
+      expect.soft(requestFaults(await batchRoadHeard({ api, fp, feed, notes, net, klines: kl, opened: sys.opened() }), BATCH_ROAD_EXPECTED)).toEqual([]);
       failed = false;
     } finally {
       if (failed) {

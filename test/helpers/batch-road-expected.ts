@@ -9,8 +9,11 @@ import type { FakeUpdateFeed } from '../fakes/fake-update-feed';
 import type { FakeNotesApi } from '../fakes/fake-release-notes';
 import { destOf, makerHeard, netHeard, pathsHeard, providerHeard, type Expected, type Heard, type LoopbackHit } from './road-checks';
 
-/** Everything the road's fakes recorded, as kinds; the candles server is asked for its record. */
-export async function batchRoadHeard(f: { api: FakeMakerApi; fp: FakeProvider; feed: FakeUpdateFeed; notes: FakeNotesApi; net: FakeInternet; klines: string }): Promise<Heard[]> {
+/**
+ * Everything the road's fakes recorded, as kinds, with the addresses the app handed the system
+ * browser (`opened`); the candles server is asked for its record.
+ */
+export async function batchRoadHeard(f: { api: FakeMakerApi; fp: FakeProvider; feed: FakeUpdateFeed; notes: FakeNotesApi; net: FakeInternet; klines: string; opened: readonly string[] }): Promise<Heard[]> {
   const candles = (await (await fetch(`${f.klines}/_requests`)).json()) as string[];
   return [
     ...makerHeard(f.api.requests),
@@ -19,6 +22,7 @@ export async function batchRoadHeard(f: { api: FakeMakerApi; fp: FakeProvider; f
     ...pathsHeard('notes', f.notes.requests),
     ...pathsHeard('candles', candles.map((p) => ({ path: p }))),
     ...netHeard(f.net.served),
+    ...pathsHeard('system browser', f.opened.map((u) => ({ method: 'OPEN', path: u.replace(/^(https?:\/\/)127\.0\.0\.1:\d+/, '$1maker') }))),
   ];
 }
 
@@ -103,6 +107,10 @@ export const BATCH_ROAD_EXPECTED: Expected = {
   },
   candles: {
     'GET /fapi/v1/klines': ANY,
+  },
+  'system browser': {
+    // The sign-in from the account cell (its state and challenge differ each time: a second one shows as a second kind's count).
+    'OPEN http://maker/desktop/en/authorize': 1,
   },
   net: {
     'GET www.google.com/search': 1,

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { ServedRequest } from '../fakes/fake-internet';
 import { BEGIN, END } from '../../shell/userdata/data-sources-block';
 import { ENV_BEGIN, ENV_END } from '../../shell/account/data-key';
-import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, pageHitsOnLoopback, requestFaults, secretLeaks, type Expected, type Heard } from './road-checks';
+import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, pageHitsOnLoopback, repeatedChunks, requestFaults, secretLeaks, type Expected, type Heard } from './road-checks';
 
 const heard = (kind: string, same = ''): Heard => ({ fake: 'maker', kind, same });
 const served = (host: string, p = '/', dest = 'document', port = ''): ServedRequest => ({ site: host, host, port, method: 'GET', path: p, upgrade: false, dest });
@@ -17,6 +17,12 @@ describe('requestFaults', () => {
 
   it('passes what the table expects, repeats of a repeating kind included', () => {
     expect(requestFaults([heard('report', 'a'), heard('poll', 'p'), heard('poll', 'p'), heard('sync', 's1')], table)).toEqual([]);
+  });
+
+  it('tells fakes apart whose names have spaces', () => {
+    const h: Heard = { fake: 'system browser', kind: 'OPEN /authorize', same: '' };
+    expect(requestFaults([h], { 'system browser': { 'OPEN /authorize': 1 } })).toEqual([]);
+    expect(requestFaults([h, h], { 'system browser': { 'OPEN /authorize': 1 } })).toEqual(['system browser OPEN /authorize: 2× where the road expects 1']);
   });
 
   it.each<[string, Heard[], string]>([
@@ -45,6 +51,15 @@ describe('browsePolicyFaults', () => {
     ['a port the policy refuses', served('news.example', '/', 'document', '8443')],
   ])('refuses %s', (_n, s) => {
     expect(browsePolicyFaults([s])).toHaveLength(1);
+  });
+});
+
+describe('repeatedChunks', () => {
+  it('finds a once-only chunk sent twice, never a repeated text or ping', () => {
+    const started = { type: 'started', session_id: 's', message_id: 'm' };
+    const text = { type: 'text', text: '\n', session_id: 's', message_id: 'm' };
+    expect(repeatedChunks([started, text, text, { type: 'ping' }, { type: 'ping' }])).toEqual([]);
+    expect(repeatedChunks([started, text, { ...started }])).toEqual([`relay chunk sent twice: ${JSON.stringify(started)}`]);
   });
 });
 

@@ -44,24 +44,25 @@ const said = (a: Allowed): string => (a === 'any' ? 'any' : typeof a === 'number
  */
 export function requestFaults(heard: readonly Heard[], expected: Expected): string[] {
   const out: string[] = [];
-  const counts = new Map<string, number>();
+  const counts = new Map<string, { fake: string; kind: string; n: number }>();
   const seen = new Map<string, number>();
   for (const h of heard) {
-    const key = `${h.fake} ${h.kind}`;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+    const key = `${h.fake}\0${h.kind}`;
+    const c = counts.get(key) ?? { fake: h.fake, kind: h.kind, n: 0 };
+    c.n++;
+    counts.set(key, c);
     const e = expected[h.fake]?.[h.kind];
     if (e === undefined || asExpect(e).repeats || h.same === '') continue;
     const s = `${key}\n${h.same}`;
     seen.set(s, (seen.get(s) ?? 0) + 1);
-    if (seen.get(s) === 2) out.push(`${key}: the same request sent twice (${h.same.slice(0, 160)})`);
+    if (seen.get(s) === 2) out.push(`${h.fake} ${h.kind}: the same request sent twice (${h.same.slice(0, 160)})`);
   }
-  for (const [key, n] of counts) {
-    const [fake, ...rest] = key.split(' ');
-    if (expected[fake]?.[rest.join(' ')] === undefined) out.push(`${key}: unexpected (${n}×)`);
+  for (const { fake, kind, n } of counts.values()) {
+    if (expected[fake]?.[kind] === undefined) out.push(`${fake} ${kind}: unexpected (${n}×)`);
   }
   for (const [fake, kinds] of Object.entries(expected)) {
     for (const [kind, e] of Object.entries(kinds)) {
-      const n = counts.get(`${fake} ${kind}`) ?? 0;
+      const n = counts.get(`${fake}\0${kind}`)?.n ?? 0;
       const c = asExpect(e).count;
       if (!fits(n, c)) out.push(`${fake} ${kind}: ${n}× where the road expects ${said(c)}`);
     }
@@ -127,6 +128,22 @@ export function browsePolicyFaults(served: readonly ServedRequest[]): string[] {
     if (v) out.push(`${s.method} ${url}: refused by the policy (${v.reason})`);
     else if (hostOn(s.host, MAKER_DOMAIN)) out.push(`${s.method} ${url}: the maker's site`);
     else if (privateHost(s.host) || s.host === 'localhost' || s.host.endsWith('.localhost')) out.push(`${s.method} ${url}: a loopback or private address`);
+  }
+  return out;
+}
+
+/** The relay chunks that stand once for their message or control: a second one is the same news posted twice. */
+export const ONCE_CHUNKS: ReadonlySet<string> = new Set(['started', 'done', 'halt_result', 'withdraw_result', 'start_aborted', 'cancelled', 'message_failed']);
+
+/** The once-only relay chunks the service received more than once (a stream's texts and pings may repeat). */
+export function repeatedChunks(chunks: ReadonlyArray<Record<string, unknown>>): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const c of chunks) {
+    if (!ONCE_CHUNKS.has(String(c.type))) continue;
+    const k = JSON.stringify(c);
+    if (seen.has(k)) out.push(`relay chunk sent twice: ${k.slice(0, 160)}`);
+    seen.add(k);
   }
   return out;
 }
