@@ -94,12 +94,13 @@ export function makerHeard(requests: readonly FakeRequest[]): Heard[] {
   });
 }
 
-/** The model provider's requests: the streamed turns' and the side requests, each by method and path. */
+/** The model provider's requests: the streamed turns' (the scripted and those past the script) and the side requests, each by method and path. */
 export function providerHeard(requests: readonly Recorded[]): Heard[] {
   return requests.map((r) => {
     let stream = false;
     try { stream = (JSON.parse(r.body) as { stream?: unknown }).stream === true; } catch { /* not JSON */ }
-    const kind = `${r.method} ${noQuery(r.path)}${stream ? ' (stream)' : ''}`;
+    // A request past the road's script is answered by the fake's fallback: a kind of its own.
+    const kind = `${r.method} ${noQuery(r.path)}${stream ? ' (stream)' : ''}${r.fallback ? ' past the script' : ''}`;
     return { fake: 'provider', kind, same: r.method === 'GET' ? '' : keyOf(r.headers) || `${r.method} ${r.path} ${r.body}` };
   });
 }
