@@ -30,6 +30,9 @@ import { libReport } from '../fixtures/library-listings';
 import { CHART_DEFAULTS, fakeChartSite } from '../fakes/fake-chart-site';
 import { LOG_FILE } from '../../shell/browser/pine-install';
 import { FINAL, REPORT_ID, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
+import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, pageHitsOnLoopback, repeatedChunks, requestFaults, roadSecrets, secretLeaks } from '../helpers/road-checks';
+import { BATCH_ROAD_EXPECTED, batchRoadHeard, batchRoadLoopback } from '../helpers/batch-road-expected';
+import { envSecretValues } from '../../shell/core/redact/env-values';
 import {
   CLAUDE_CLI, SYS_PY, connectOwnKey, frameworkFaultTurn, libraryCode, maCrossTurn, readyEngineHome, roadProfile, roadSuite,
   press, roadBrowser, servePython, windowFrom, windowShot, type Window,
@@ -400,30 +403,26 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       const mainLog = run.mainLog();
       expect(mainLog).toContain('[updater] version 0.1.70 handed to the test installer');
       expect(mainLog).toContain('[boot] process start v0.1.70');
-      const leaks: string[] = [];
-      let walkFor = '';
-      const walk = (dir: string): void => {
-        for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-          const p = path.join(dir, e.name);
-          if (e.isDirectory()) walk(p);
-          else if (e.isFile() && e.name !== '.env' && fs.statSync(p).size < 20_000_000 && fs.readFileSync(p).includes(walkFor)) leaks.push(`${p}: ${walkFor.slice(0, 6)}…`);
-        }
-      };
-      const secrets = [KEY, FRED_KEY, ...api.live.keys(), ...[...api.live.values()].map((a) => a.appSecret)];
+      // Nothing secret reached a place it must not, the agent browser kept to the policy, and the fakes heard only what the road sends.
+      const envNow = envParts(readOrEmpty(path.join(ws, '.env')));
+      expect(envNow.sources).toContain(FRED_KEY);
+      // The home's state holds the agent browser's snapshot store, which the turn of step 2 filled.
+      expect(fs.readdirSync(path.join(prof.home, 'state', 'browser-snapshots')).length).toBeGreaterThan(0);
       const withoutToken = (bodies: Record<string, unknown>[]) => bodies.map(({ token: _token, ...rest }) => rest);
-      const heard = JSON.stringify([withoutToken(tel.state.bodies), withoutToken(errs.state.bodies), relay.state.chunks]);
-      const logs = mainLog + readOrEmpty(path.join(prof.user, 'relay.json'));
-      for (const s of secrets) {
-        walkFor = s;
-        walk(ws);
-        expect(heard.includes(s), 'a secret in what the fakes received').toBe(false);
-        expect(logs.includes(s), 'a secret in the log or relay.json').toBe(false);
-        expect(shownTexts.some((x) => x.includes(s)), 'a secret on a screen').toBe(false);
-      }
-      expect(leaks).toEqual([]);
-      // The agent's browser read both pages, each once for its tab.
+      expect.soft(secretLeaks(roadSecrets(api, [KEY, FRED_KEY, ...envSecretValues(readOrEmpty(path.join(ws, '.env')))]), [
+        { text: mainLog, name: 'main.log' }, { file: path.join(prof.user, 'relay.json') },
+        { tree: ws, skip: (f) => f === path.join(ws, '.env') }, { text: envNow.outside, name: '.env outside its managed blocks' },
+        { file: path.join(ws, 'state', 'error_reports.jsonl') }, { tree: path.join(prof.home, 'state') },
+        { text: JSON.stringify([withoutToken(tel.state.bodies), withoutToken(errs.state.bodies), relay.state.calls.map(({ body: { token: _t, app_secret: _s, ...rest } }) => rest)]), name: 'what the fakes received' },
+        ...shownTexts.map((text, i) => ({ text, name: `screen ${i}` })),
+      ], [RELAY_TOKEN_SHAPE])).toEqual([]);
       expect(net.hits('news.example')).toBeGreaterThan(0);
       expect(net.hits('docs.example')).toBeGreaterThan(0);
+      expect(net.served.filter((s) => s.dest === 'document').map((s) => s.host)).toContain('docs.example');
+      expect.soft(browsePolicyFaults(net.served)).toEqual([]);
+      expect.soft(pageHitsOnLoopback(batchRoadLoopback({ api, fp, feed, notes }))).toEqual([]);
+      expect.soft(repeatedChunks(relay.state.chunks)).toEqual([]);
+      expect.soft(requestFaults(await batchRoadHeard({ api, fp, feed, notes, net, klines: kl, opened: sys.opened() }), BATCH_ROAD_EXPECTED)).toEqual([]);
       failed = false;
     } finally {
       if (failed) {

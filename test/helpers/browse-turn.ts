@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { agentStream, requestMessages, type FakeProvider, type Reply } from '../fakes/fake-provider';
 import { fakeEngines } from '../fakes/fake-engines';
 import { startFakeInternet, type FakeInternet, type SiteHandler } from '../fakes/fake-internet';
+import { MAKER_DOMAIN } from '../../shell/browser/rules/policy-lists';
 export const htmlPage = (body: string): SiteHandler => (_q, r) => { r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body); };
 
 /** The long news article: about 30,000 characters of distinct paragraphs. */
@@ -105,11 +106,6 @@ print(r.write())
 }
 
 /**
- * The fake internet of the browsing roads (the fake search engines, the news and chart pages,
- * and the `more` sites a road adds), its names file in `dir` for QUELM_BROWSER_TEST_NAMES, and
- * its end in `cleanup`.
- */
-/**
  * The fake internet of `sites` for a built app: started, closed with `cleanup`, and its name
  * table written to `file` in `dir` for `QUELM_BROWSER_TEST_NAMES`.
  */
@@ -121,8 +117,22 @@ export async function fakeNet(dir: string, cleanup: Array<() => Promise<void> | 
   return { net, names };
 }
 
+/**
+ * The maker's own site names as sites of the fake internet that serve nothing: outside the table a
+ * name would go to the real network and fail unseen, so a request the policy should have kept
+ * from the maker's site shows in the fake's log instead.
+ */
+export const MAKER_TRAPS: Record<string, SiteHandler> = Object.fromEntries(
+  [MAKER_DOMAIN, `www.${MAKER_DOMAIN}`, `docs.${MAKER_DOMAIN}`].map((h) => [h, (_q, r) => { r.writeHead(404, { 'content-type': 'text/plain' }).end('not for the agent browser'); }]),
+);
+
+/**
+ * The fake internet of the browsing roads (the fake search engines, the news and chart pages,
+ * the maker's names as traps, and the `more` sites a road adds), its names file in `dir` for
+ * QUELM_BROWSER_TEST_NAMES, and its end in `cleanup`.
+ */
 export async function browseNet(dir: string, cleanup: Array<() => Promise<void> | void>, more: Record<string, SiteHandler> = {}): Promise<{ net: FakeInternet; engines: ReturnType<typeof fakeEngines>; names: string }> {
   const engines = fakeEngines();
-  const { net, names } = await fakeNet(dir, cleanup, { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': htmlPage(CHART), ...more });
+  const { net, names } = await fakeNet(dir, cleanup, { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': htmlPage(CHART), ...MAKER_TRAPS, ...more });
   return { net, engines, names };
 }
