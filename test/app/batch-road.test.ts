@@ -1,9 +1,11 @@
 // One new user's road through the whole app, on one profile, in the built application: the
 // first start and the intro that asks the agent where to start, the agent browsing the fake
 // internet for a report that cites a captured chart (leaving "Place order" to the user), a
-// strategy written and backtested by the real Claude Code CLI against the scripted fake model,
-// funded and started on paper over the real daemon until the welcome page is finished, the
-// modelled tray reading the running line and pausing, a failure inside the framework's own code
+// welcome card's strategy installed and backtested by the real Claude Code CLI against the
+// scripted fake model, a second launch on the build with the data-set switch on (a set pasted
+// and filled from a CSV the agent checks), the strategy funded and started on paper over the
+// real daemon until the welcome page is finished, the modelled tray reading the running line and
+// pausing, a forced automatic halt told once, each pause resumed from the trading page, a failure inside the framework's own code
 // reported by consent, and the app updating itself from the fake feed through the fake
 // installer, coming back at the new version with the pause and the conversations kept.
 // Screenshots of every step go to test/app/shots/ (prefix "batch-"), each in English and Chinese.
@@ -337,6 +339,8 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await until(async () => (await trayItems())[0] === paused, 15_000, { what: 'the paused tray line' });
       await click('#tr-nav');
       await until(async () => (await txt('#tr-over .ev-list')).includes(EN['tr.ov.evHalt']), 30_000, { what: 'the pause in the timeline' });
+      // The first paper connection is in the timeline under its venue.
+      expect(await txt('#tr-over .ev-list')).toContain(EN['tr.ov.evConnected'].replace('{venue}', EN['cx.paperShort']));
       await shot('6-trading-paused');
       // The user starts again from the trading page's head button and its question.
       const startFromPage = async (what: string): Promise<void> => {
