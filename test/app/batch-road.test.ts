@@ -356,7 +356,8 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       const uiEvents = () => readOrEmpty(path.join(ws, 'state', 'ui_events.jsonl'));
       await until(async () => (await txt('#tr-over .ev-list')).includes(EN['tr.ov.evResume']), 30_000, { what: `the resume in the timeline (events: ${uiEvents()})` });
 
-      // 6. A forced automatic halt: the daemon halts itself as it dies, comes back halted, and the alert shows once.
+      // 6. A forced automatic halt: the daemon dies with a halt of its order program in its own state (no
+      // condition of a paper run makes it halt by itself); the host starts it again, halted; told once.
       const autoTold = () => notices().filter((l) => new RegExp(`\\[notify\\] (${EN['tm.notifPrefixLocal']})?(${EN['tr.ov.evHaltAuto']}|Trading was paused automatically)`).test(l));
       expect(autoTold()).toEqual([]);
       const daemon = Number((await report())?.daemon?.pid);
@@ -368,7 +369,7 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await until(async () => (await trayItems())[0] === paused, 15_000, { what: 'the paused tray line' });
       await shot('6-trading-auto-paused');
       await startFromPage('after-auto-halt');
-      // Told once: the tray's tick, which runs the alert pass, has read the halt and the resume since.
+      // Told once: the tray's 5-second tick, which also runs the alert pass, has drawn the paused line and the running one since.
       await until(async () => (await trayItems())[0] === running, 30_000, { what: 'the running tray line again' });
       expect(autoTold()).toHaveLength(1);
       expect(notices().filter((l) => l.includes(EN['tm.notifTitle']))).toHaveLength(1);
