@@ -320,25 +320,7 @@ describe('exchange keys', () => {
     await r.clock.advance(150);
     expect(s.reply()).toEqual({ ok: true, result: { venue: 'okx' } });
     expect(r.keys.get('okx')).toEqual(OKX);
-    expect(r.lines('ui_events.jsonl')).toMatchObject([{ type: 'venue_connected', venue: 'okx' }]);
-  });
-
-  it('record a connection under the venue just bound, not the account that was live before it', async () => {
-    const r = rig();
-    r.host.start();
-    // Binance trades; binding the paper account takes its place.
-    r.status({
-      daemon: { heartbeat_at: T0 + 3600_000 },
-      venues: { binance: { credentials: true, pair: true, order: true, account: true } },
-      account: { venues: { binance: { ok: true, equity: 500 } } },
-    });
-    const s = await r.sending('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: '1700000000' } });
-    const [c] = r.waiting();
-    r.take();
-    r.ack(c.id, { ok: true, result: 'credentials=saved' });
-    await r.clock.advance(150);
-    expect(s.reply()).toMatchObject({ ok: true });
-    expect(r.lines('ui_events.jsonl')).toMatchObject([{ type: 'venue_connected', venue: 'paper' }]);
+    expect(r.lines('ui_events.jsonl')).toMatchObject([{ type: 'venue_connected' }]);
   });
 
   it('are not bound when the keychain cannot keep them, and nothing is written', async () => {

@@ -184,15 +184,8 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
     if (cmd === 'credentials' || cmd === 'retest_accounts') o.setTimer(() => void o.history.tick(), ACCOUNT_TICK_MS);
     const type = Object.prototype.hasOwnProperty.call(UI_EVENT, cmd) ? UI_EVENT[cmd] : null;
     if (type) {
-      const extra: { closing?: boolean; by?: 'phone'; venue?: string } = {};
+      const extra: { closing?: boolean; by?: 'phone' } = {};
       if (cmd === 'close_all') extra.closing = closeAllStarted(a.result);
-      // A connection names the venue it bound: the live account is still the one before it
-      // (none at a first connection, the replaced venue at a switch).
-      if (cmd === 'credentials') {
-        const env = args.env as Record<string, string>;
-        const bound = venueSetOf(env)?.venue ?? (Object.prototype.hasOwnProperty.call(env, 'PAPER_API_KEY') ? 'paper' : null);
-        if (bound) extra.venue = bound;
-      }
       if (cmd === 'halt' && opts.by === 'phone') extra.by = 'phone';
       o.history.event(type, extra);
     }

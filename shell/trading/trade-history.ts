@@ -38,8 +38,7 @@ export interface TradeHistory {
   /** Appends a reset line and forgets the last recorded point. */
   reset(): void;
   /** Appends one event line for an ok acknowledgement; a failed write is one event fewer. */
-  /** Writes one event; its venue is `extra.venue` when given, else the live account's at the time. */
-  event(type: string, extra?: { closing?: boolean; by?: 'phone'; holds_all?: true; venue?: string }, report?: unknown): void;
+  event(type: string, extra?: { closing?: boolean; by?: 'phone'; holds_all?: true }, report?: unknown): void;
   equity(q: unknown): Promise<EquityCurve>;
   events(q: unknown): Promise<TradeEvent[]>;
 }
