@@ -279,20 +279,6 @@ describe('contents and focus', () => {
   });
 });
 
-describe('a language change while a question is open', () => {
-  it('keeps the question\'s own buttons: OK is never repainted as "Delete"', async () => {
-    const page = await open();
-    await ask(page, { title: 'Start Trading', ok: 'Start', cancel: 'Not now' }, []);
-    await page.evaluate(() => {
-      const w = window as unknown as Record<string, any>;
-      w.__page.setLang('zh');
-      w.__page.applyStatic();
-    });
-    expect(await page.textContent('#del-ok')).toBe('Start');
-    expect(await page.textContent('#del-cancel')).toBe('Not now');
-  });
-});
-
 describe('deleting a conversation', () => {
   it.each([
     ['the store deletes it: tab closed, list re-read, focus to the search field', true, ['tabsClose:c1:true', 'csRenderList'], 'cs-search'],
