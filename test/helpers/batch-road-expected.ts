@@ -39,8 +39,8 @@ export function batchRoadLoopback(f: { api: FakeMakerApi; fp: FakeProvider; feed
 /** Any number, the same request again included: polls, status reads, the listing per language. */
 const ANY = { count: 'any', repeats: true } as const;
 /**
- * At least once per launch of the app (the road has two: the first and the relaunch at the new
- * version), and again on the reader's own timer when the road runs long on a loaded machine.
+ * At least once per launch of the app (the road has three: the first, the data-set build and the
+ * relaunch at the new version), and again on the reader's own timer when the road runs long.
  */
 const PER_LAUNCH = { count: { min: 2 }, repeats: true } as const;
 
@@ -57,8 +57,9 @@ export const BATCH_ROAD_EXPECTED: Expected = {
     'GET /tamrix/marketplace/strategies': ANY,
     'GET /tamrix/proxy/v1/account_status': ANY,
     'telemetry app_first_open': 1,
-    // One per launch.
-    'telemetry app_open': 2,
+    // One per launch; the quit before the data-set build's launch (the installer's hand-over posts none).
+    'telemetry app_open': 3,
+    'telemetry app_quit': 1,
     'telemetry device_type': 1,
     'telemetry feature_used': 'any',
     // Before the sign-in the connect view finds no local account; the detection finds no other CLI.
@@ -72,15 +73,24 @@ export const BATCH_ROAD_EXPECTED: Expected = {
     'telemetry first_backtest_done': 1,
     // The feed has nothing published before step 9: the scheduled check finds no manifest.
     'telemetry update_failed': 1,
-    // The start on paper and the resume after the tray's pause.
-    'telemetry trade_started': 2,
+    // The start on paper, the resume after the tray's pause and the one after the automatic halt.
+    'telemetry trade_started': 3,
+    // The welcome card's install: picked, the library's market used, its code fetched once.
+    'telemetry lib_pick': 1,
+    'telemetry lib_use_mkt': 1,
+    'telemetry lib_blocked': 1,
+    'telemetry lib_login_go': 1,
+    // The card's report is read for its preview and again by the install.
+    'GET /tamrix/marketplace/strategies/:id/report': { count: { min: 1, max: 2 }, repeats: true },
+    'GET /tamrix/marketplace/strategies/:id/code': 1,
     'telemetry login_done': 1,
     'GET /desktop/en/authorize': 1,
     'POST /oauth/desktop/token': 1,
     'POST /oauth/desktop/cloud/state': ANY,
     'POST /oauth/desktop/plan/banner': PER_LAUNCH,
     'POST /oauth/desktop/balance': 1,
-    'POST /oauth/desktop/cloud/mcp_code': 1,
+    // The cloud access code lives in memory only: asked again by the first turn of each signed-in launch.
+    'POST /oauth/desktop/cloud/mcp_code': { count: { min: 1, max: 3 }, repeats: true },
     'relay enabled': PER_LAUNCH,
     'relay enable': 1,
     'relay poll': ANY,
