@@ -212,6 +212,7 @@ export function createHarness(h: HarnessOptions = {}) {
     JSON.parse(fs.readFileSync(path.join(RT, 'record.json'), 'utf8'));
 
   async function dispose(): Promise<void> {
+    runner.spare?.drop();
     egress?.close();
     for (const c of children) c.kill('SIGKILL');
     await until(() => children.size === 0, 5000).catch(() => undefined);

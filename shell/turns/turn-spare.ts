@@ -1,0 +1,191 @@
+// The spare sandbox of the next agent turn. Starting a turn's sandbox (bubblewrap, then the
+// relay's interpreter binding the turn's ports) costs tens of milliseconds, far more on a loaded
+// machine; after a confined turn the next one's sandbox is started ahead, its relay waiting on
+// its standard input for the command line and environment (`commandFrame`), which therefore
+// never appear in any process's arguments. The next turn takes it only when its sandbox would be
+// the very same one started now: the same description (workspace, folders, ports), the same
+// bubblewrap arguments computed again at the take (each covered path as it is now), the same
+// files behind every bound path, and the spare young and alive. Anything else ends the spare
+// and the turn starts its own. At most one spare lives; it ends at quit (`drop`) and with the
+// app (bubblewrap's `--die-with-parent`).
+import * as fs from 'node:fs';
+import { quiet } from '../base/quiet';
+import { groupSpawn, signalGroup } from '../base/child-proc';
+import { turnNeeds, type Sandbox, type SandboxNeeds, type TurnSpec } from '../base/sandbox';
+import type { Egress, NetFolder } from '../base/egress';
+import type { RuntimeChild, SpawnFn } from './runtime-child';
+
+/** A spare older than this is not taken: the computer it was made for may have changed since. */
+export const SPARE_MAX_AGE_MS = 30_000;
+
+/** What a turn's sandbox is made of, before its socket folder is opened. */
+export interface SpareDesc {
+  /** The loopback ports the turn reaches through its relay. */
+  ports: readonly number[];
+  spec: TurnSpec;
+  relay: { python: string; script: string };
+}
+
+/** A spare handed to a turn: its child waits for the frame, its folder and cgroup are the turn's to release. */
+export interface SpareTaken {
+  child: RuntimeChild;
+  net: NetFolder;
+  release?: () => void;
+}
+
+export interface TurnSpare {
+  /** Starts the spare of a turn with this description in the background, ending one of another. */
+  prepare(d: SpareDesc): void;
+  /** The spare, when it is the sandbox this turn would start now; else null, the spare ended. */
+  take(d: SpareDesc): Promise<SpareTaken | null>;
+  /** Ends the spare (quit, a change of the turns' settings). */
+  drop(): void;
+  /** The live spare's process, or null. */
+  pid(): number | null;
+}
+
+export interface TurnSpareOptions {
+  sandbox: Sandbox;
+  egress(): Egress;
+  spawn: SpawnFn;
+  platform: string;
+  now(): number;
+  renice(pid: number): void;
+  log(line: string): void;
+}
+
+interface Spare {
+  key: string;
+  inner: string[];
+  files: string;
+  net: NetFolder;
+  child: RuntimeChild;
+  at: number;
+  release?: () => void;
+  alive: boolean;
+  /** Waiting; handed to a turn (whose cleanup releases its folder and cgroup); or ended here. */
+  phase: 'waiting' | 'taken' | 'ended';
+}
+
+const descKey = (d: SpareDesc): string => JSON.stringify([[...new Set(d.ports)].sort((a, b) => a - b), d.spec, d.relay]);
+
+export function spareNeeds(d: SpareDesc, net: NetFolder): SandboxNeeds {
+  return turnNeeds(d.spec, { dir: net.dir, relay: { ...d.relay, listen: net.listen } });
+}
+
+/** The device and inode behind each bound path: a path replaced since the spare started is another file inside it. */
+function boundFiles(n: SandboxNeeds): string {
+  const out: string[] = [];
+  for (const p of [...n.readOnly, ...n.writable, ...(n.netDir ? [n.netDir] : [])]) {
+    try {
+      const st = fs.statSync(p);
+      out.push(`${p}:${st.dev}:${st.ino}`);
+    } catch {
+      out.push(`${p}:-`);
+    }
+  }
+  return out.join('\n');
+}
+
+export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
+  let spare: Spare | null = null;
+  // The spare being started, and its description's key.
+  let starting: { key: string; done: Promise<void> } | null = null;
+  let gen = 0;
+
+  // Its folder and cgroup go at its close.
+  const end = (s: Spare): void => {
+    if (s.phase !== 'waiting') return;
+    s.phase = 'ended';
+    if (s.alive) signalGroup(s.child, 'SIGKILL', o.platform);
+  };
+
+  const start = async (d: SpareDesc, key: string, my: number): Promise<void> => {
+    let net: NetFolder | null = null;
+    try {
+      net = await o.egress().open(d.ports);
+      const needs = spareNeeds(d, net);
+      const files = boundFiles(needs);
+      const w = await o.sandbox.wrapWaiting(needs);
+      if (!w || my !== gen) {
+        if (w?.release) quiet(w.release);
+        net.close();
+        return;
+      }
+      let child: RuntimeChild;
+      try {
+        // Only what the shell and bubblewrap need: the turn's environment comes with its command.
+        child = o.spawn(w.cmd, w.args, {
+          cwd: d.spec.ws, env: { PATH: '/usr/bin:/bin' }, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, ...groupSpawn(o.platform),
+        });
+      } catch (e) {
+        if (w.release) quiet(w.release);
+        throw e;
+      }
+      const s: Spare = { key, inner: w.inner, files, net, child, at: o.now(), release: w.release, alive: true, phase: 'waiting' };
+      child.on('error', () => undefined);
+      child.stdin?.on('error', () => undefined);
+      child.on('close', () => {
+        s.alive = false;
+        if (spare === s) spare = null;
+        // Once taken, the turn releases them.
+        if (s.phase === 'taken') return;
+        quiet(() => s.net.close());
+        if (s.release) quiet(s.release);
+      });
+      if (typeof child.pid === 'number') { const pid = child.pid; quiet(() => o.renice(pid)); }
+      spare = s;
+    } catch (e) {
+      quiet(() => net?.close());
+      o.log(`[turn] spare sandbox not started: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  const drop = (): void => {
+    gen++;
+    starting = null;
+    const s = spare;
+    spare = null;
+    if (s) end(s);
+  };
+
+  return {
+    prepare(d) {
+      const key = descKey(d);
+      if ((spare && spare.key === key && spare.alive) || starting?.key === key) return;
+      drop();
+      const my = gen;
+      const done = start(d, key, my).finally(() => { if (starting?.done === done) starting = null; });
+      starting = { key, done };
+    },
+    async take(d) {
+      const key = descKey(d);
+      if (starting) {
+        if (starting.key !== key) drop();
+        else await starting.done;
+      }
+      const s = spare;
+      spare = null;
+      if (!s) return null;
+      let same = false;
+      try {
+        const needs = spareNeeds(d, s.net);
+        const inner = await o.sandbox.waitingArgs(needs);
+        same = s.key === key && o.now() - s.at <= SPARE_MAX_AGE_MS
+          && inner !== null && inner.length === s.inner.length && inner.every((a, i) => a === s.inner[i])
+          && boundFiles(needs) === s.files;
+      } catch {
+        same = false;
+      }
+      // Checked last, with nothing awaited after it: a spare that died meanwhile is not handed on.
+      if (!same || !s.alive || s.phase !== 'waiting') {
+        end(s);
+        return null;
+      }
+      s.phase = 'taken';
+      return { child: s.child, net: s.net, release: s.release };
+    },
+    drop,
+    pid: () => (spare?.alive && typeof spare.child.pid === 'number' ? spare.child.pid : null),
+  };
+}
