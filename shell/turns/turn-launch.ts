@@ -15,7 +15,7 @@ import type { McpMount } from './cloud-access-code';
 import { quiet } from '../base/quiet';
 import { USER_DATA_ON } from '../core/home';
 import { groupSpawn, signalGroup } from '../base/child-proc';
-import { commandFrame, exeFolders, findOnPath, isExec, realOf, turnNeeds, type Sandbox, type TurnSpec } from '../base/sandbox';
+import { commandFrame, exeFolders, findOnPath, isExec, realOf, turnNeeds, type Sandbox, type SandboxNeeds, type TurnSpec } from '../base/sandbox';
 import type { SpareDesc, TurnSpare } from './turn-spare';
 import type { RuntimeChild, SpawnFn } from './runtime-child';
 import { UnsafeNetRoot, loopbackPorts, type Egress, type NetFolder } from '../base/egress';
@@ -324,7 +324,8 @@ export function createTurnLaunch(o: LaunchOptions) {
       }
     }
 
-    const { cmd, args } = runtimeArgs({
+    // The configuration file's path is known once the sandbox is: a spare's is its own.
+    const argsWith = (mcpConfig: string | null) => runtimeArgs({
       python: o.home.VENV_PY,
       script: path.join(o.home.REPO, 'runtime', 'agent_turn.py'),
       payload: { model, effort, viewing: payload.viewing, suggestMode: payload.suggestMode },
@@ -335,7 +336,7 @@ export function createTurnLaunch(o: LaunchOptions) {
       phone: rec.origin === 'mobile',
       iterTier: tier,
       handoffOn: o.cloudHandoffOn(),
-      mcpConfig: cfg,
+      mcpConfig,
       servers,
       sid,
     });
@@ -348,9 +349,8 @@ export function createTurnLaunch(o: LaunchOptions) {
       userDataWrites: USER_DATA_ON && o.home.env?.testUserDataWrites === true,
     });
 
-    let launchCmd = cmd;
-    let launchArgs = args;
     let netFolder: NetFolder | null = null;
+    let wrapNeeds: SandboxNeeds | null = null;
     let spareDesc: SpareDesc | null = null;
     let spared: RuntimeChild | null = null;
     if (o.sandbox && (await o.sandbox.check().catch(() => 'broken')) === 'on') {
@@ -369,8 +369,16 @@ export function createTurnLaunch(o: LaunchOptions) {
       const got = spareDesc ? await o.spare!.take(spareDesc).catch(() => null) : null;
       if (got) {
         netFolder = got.net;
-        spared = got.child;
+        const sc = got.child;
+        spared = sc;
+        // Ended here should the launch fail before the turn runs in it.
+        cleanups.push(() => { if (!rec.child) signalGroup(sc, 'SIGKILL', o.platform); });
         if (got.release) cleanups.push(got.release);
+        // It holds the turn's configuration now: the turn's own file goes, the spare's with the turn.
+        if (got.config) {
+          o.removeConfig(cfg);
+          cfg = got.config;
+        }
       } else {
         try {
           netFolder = o.egress && hasRelay ? await o.egress().open(ports) : null;
@@ -387,16 +395,19 @@ export function createTurnLaunch(o: LaunchOptions) {
         // A port the child cannot listen on is served inside on another one: its addresses point there.
         for (const k of ADDRESS_VARS) if (white[k]) white[k] = nf.address(white[k]);
       }
-      if (!spared) {
-        const needs = turnNeeds(spec, nf ? { dir: nf.dir, relay: { ...relay, listen: nf.listen } } : null);
-        try {
-          const w = await o.sandbox.wrap(cmd, args, needs);
-          launchCmd = w.cmd;
-          launchArgs = w.args;
-          if (w.release) cleanups.push(w.release);
-        } catch {
-          // `wrap` answers the plain command line when it cannot confine the turn.
-        }
+      if (!spared) wrapNeeds = turnNeeds(spec, nf ? { dir: nf.dir, relay: { ...relay, listen: nf.listen } } : null);
+    }
+    const { cmd, args } = argsWith(cfg);
+    let launchCmd = cmd;
+    let launchArgs = args;
+    if (o.sandbox && wrapNeeds) {
+      try {
+        const w = await o.sandbox.wrap(cmd, args, wrapNeeds);
+        launchCmd = w.cmd;
+        launchArgs = w.args;
+        if (w.release) cleanups.push(w.release);
+      } catch {
+        // `wrap` answers the plain command line when it cannot confine the turn.
       }
     }
 

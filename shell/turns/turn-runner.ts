@@ -11,7 +11,7 @@ import { createTurnSpare } from './turn-spare';
 import { createSessionStore } from './session-store';
 import { createReplyNotify, type ReplyNotifyOptions } from './reply-notify';
 import { prune } from './attach';
-import { sweep } from './cloud-access-code';
+import { refillConfig, reserveConfig, sweep } from './cloud-access-code';
 import { flag, textOrNull } from '../base/coerce';
 import type { Channels } from '../core/ipc';
 import type { ModelOptions } from '../shared/bridge-types';
@@ -47,7 +47,10 @@ export function createTurnRunner(o: TurnRunnerOptions) {
   const { sandbox, egress } = o.launch;
   // Only a confined turn with a way out has a spare; a runner whose options bring one of their own keeps it.
   const spare = o.launch.spare !== undefined ? o.launch.spare : sandbox && egress
-    ? createTurnSpare({ sandbox, egress, spawn: o.launch.spawn, platform: o.launch.platform, now: o.launch.now, renice: o.launch.renice, log: o.launch.log })
+    ? createTurnSpare({
+      sandbox, egress, spawn: o.launch.spawn, platform: o.launch.platform, now: o.launch.now, renice: o.launch.renice, log: o.launch.log,
+      config: { reserve: () => reserveConfig(o.launch.mcpDir), fill: refillConfig, remove: (f) => o.launch.removeConfig(f) },
+    })
     : null;
   const runTurn = createTurnLaunch({
     ...o.launch,

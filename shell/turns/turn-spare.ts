@@ -26,11 +26,13 @@ export interface SpareDesc {
   relay: { python: string; script: string };
 }
 
-/** A spare handed to a turn: its child waits for the frame, its folder and cgroup are the turn's to release. */
+/** A spare handed to a turn: its child waits for the frame, its folder, cgroup and configuration file are the turn's to release. */
 export interface SpareTaken {
   child: RuntimeChild;
   net: NetFolder;
   release?: () => void;
+  /** The tool-server configuration file it binds, holding the turn's configuration now, where the turn has one: the turn's to remove. */
+  config: string | null;
 }
 
 export interface TurnSpare {
@@ -52,6 +54,11 @@ export interface TurnSpareOptions {
   now(): number;
   renice(pid: number): void;
   log(line: string): void;
+  /**
+   * The spare's own tool-server configuration file, made empty ahead (each turn's has a name of
+   * its own), and its removal; without these a turn with one never has a spare.
+   */
+  config?: { reserve(): string | null; fill(into: string, from: string): boolean; remove(file: string): void };
 }
 
 interface Spare {
@@ -62,15 +69,18 @@ interface Spare {
   child: RuntimeChild;
   at: number;
   release?: () => void;
+  config: string | null;
   alive: boolean;
   /** Waiting; handed to a turn (whose cleanup releases its folder and cgroup); or ended here. */
   phase: 'waiting' | 'taken' | 'ended';
 }
 
-const descKey = (d: SpareDesc): string => JSON.stringify([[...new Set(d.ports)].sort((a, b) => a - b), d.spec, d.relay]);
+// A configuration file's name is each turn's own: only whether there is one describes the sandbox.
+const descKey = (d: SpareDesc): string => JSON.stringify([[...new Set(d.ports)].sort((a, b) => a - b), { ...d.spec, mcpConfig: d.spec.mcpConfig !== null }, d.relay]);
 
-export function spareNeeds(d: SpareDesc, net: NetFolder): SandboxNeeds {
-  return turnNeeds(d.spec, { dir: net.dir, relay: { ...d.relay, listen: net.listen } });
+/** The needs of the spare's sandbox: the description's, with the spare's own folder and configuration file. */
+export function spareNeeds(d: SpareDesc, net: NetFolder, config: string | null): SandboxNeeds {
+  return turnNeeds({ ...d.spec, mcpConfig: config }, { dir: net.dir, relay: { ...d.relay, listen: net.listen } });
 }
 
 /** The device and inode behind each bound path: a path replaced since the spare started is another file inside it. */
@@ -102,14 +112,23 @@ export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
 
   const start = async (d: SpareDesc, key: string, my: number): Promise<void> => {
     let net: NetFolder | null = null;
+    let config: string | null = null;
+    const unmake = (): void => {
+      quiet(() => net?.close());
+      if (config) { const c = config; quiet(() => o.config?.remove(c)); }
+    };
     try {
+      if (d.spec.mcpConfig !== null) {
+        config = o.config?.reserve() ?? null;
+        if (!config) return;
+      }
       net = await o.egress().open(d.ports);
-      const needs = spareNeeds(d, net);
+      const needs = spareNeeds(d, net, config);
       const files = boundFiles(needs);
       const w = await o.sandbox.wrapWaiting(needs);
       if (!w || my !== gen) {
         if (w?.release) quiet(w.release);
-        net.close();
+        unmake();
         return;
       }
       let child: RuntimeChild;
@@ -122,7 +141,7 @@ export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
         if (w.release) quiet(w.release);
         throw e;
       }
-      const s: Spare = { key, inner: w.inner, files, net, child, at: o.now(), release: w.release, alive: true, phase: 'waiting' };
+      const s: Spare = { key, inner: w.inner, files, net, child, at: o.now(), release: w.release, config, alive: true, phase: 'waiting' };
       child.on('error', () => undefined);
       child.stdin?.on('error', () => undefined);
       child.on('close', () => {
@@ -132,11 +151,12 @@ export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
         if (s.phase === 'taken') return;
         quiet(() => s.net.close());
         if (s.release) quiet(s.release);
+        if (s.config) { const c = s.config; quiet(() => o.config?.remove(c)); }
       });
       if (typeof child.pid === 'number') { const pid = child.pid; quiet(() => o.renice(pid)); }
       spare = s;
     } catch (e) {
-      quiet(() => net?.close());
+      unmake();
       o.log(`[turn] spare sandbox not started: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
@@ -169,7 +189,7 @@ export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
       if (!s) return null;
       let same = false;
       try {
-        const needs = spareNeeds(d, s.net);
+        const needs = spareNeeds(d, s.net, s.config);
         const inner = await o.sandbox.waitingArgs(needs);
         same = s.key === key && o.now() - s.at <= SPARE_MAX_AGE_MS
           && inner !== null && inner.length === s.inner.length && inner.every((a, i) => a === s.inner[i])
@@ -178,12 +198,14 @@ export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
         same = false;
       }
       // Checked last, with nothing awaited after it: a spare that died meanwhile is not handed on.
-      if (!same || !s.alive || s.phase !== 'waiting') {
+      // The turn's configuration goes into the file the spare binds.
+      const from = d.spec.mcpConfig;
+      if (!same || !s.alive || s.phase !== 'waiting' || (from !== null && !(s.config && o.config?.fill(s.config, from)))) {
         end(s);
         return null;
       }
       s.phase = 'taken';
-      return { child: s.child, net: s.net, release: s.release };
+      return { child: s.child, net: s.net, release: s.release, config: s.config };
     },
     drop,
     pid: () => (spare?.alive && typeof spare.child.pid === 'number' ? spare.child.pid : null),

@@ -8,7 +8,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import { createHarness, type Harness } from '../fakes/fake-runtime/harness';
+import { createHarness, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
 import { COMMAND_ON_STDIN } from '../../shell/base/sandbox';
 import { SPARE_MAX_AGE_MS } from '../../shell/turns/turn-spare';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
@@ -23,8 +23,8 @@ afterEach(async () => {
   hs = [];
 });
 
-function harness(): Harness {
-  const h = createHarness({ sandbox: true });
+function harness(o: HarnessOptions = {}): Harness {
+  const h = createHarness({ sandbox: true, ...o });
   hs.push(h);
   return h;
 }
@@ -148,6 +148,41 @@ describe.skipIf(!HAS_BWRAP)('a turn through the spare sandbox', () => {
       // No turn's session, stop file or runtime: those come through the pipe.
       expect(sp.args.join('\0')).not.toMatch(/desktop-spare|turn_stop|agent_turn\.py/);
     }
+  });
+
+  it('a turn with a tool-server configuration takes a spare that binds a file of its own, filled with the turn\'s', async () => {
+    let code = 0;
+    const h = harness({
+      launch: {
+        signedIn: () => true,
+        mcpCode: () => ({ get: async () => ({ accessCode: `code-${++code}`, url: 'https://mcp.example.test/mcp' }) }),
+      },
+    });
+    const mcp = path.join(h.root, 'userdata', 'mcp');
+    const steps = [
+      { tag: 'files', cmd: `ls -A ${mcp}` },
+      { tag: 'cat', cmd: `cat ${mcp}/*.json` },
+      { tag: 'write', cmd: `for f in ${mcp}/*.json; do echo x >> "$f"; done` },
+    ];
+    const first = await turn(h, steps);
+    await spareReady(h);
+    // The spare's own file, empty until a turn takes it.
+    expect(fs.readdirSync(mcp)).toHaveLength(1);
+    const spawned = h.spawns.length;
+    const r = await turn(h, steps);
+    expect(h.spawns.slice(spawned).every(waiting)).toBe(true);
+    expect(first.cat.out).toContain('"Authorization":"Bearer code-1"');
+    expect(r.cat.out).toContain('"Authorization":"Bearer code-2"');
+    for (const x of [first, r]) {
+      expect(x.files.out.split('\n').filter((l) => l.endsWith('.json'))).toHaveLength(1);
+      expect(x.write.rc).not.toBe(0);
+    }
+    // Each turn's file went with it; what is left is the next spare's, empty.
+    await spareReady(h);
+    await h.until(() => fs.readdirSync(mcp).length === 1, 5000);
+    expect(fs.readFileSync(path.join(mcp, fs.readdirSync(mcp)[0]), 'utf8')).toBe('');
+    h.runner.spare!.drop();
+    await h.until(() => fs.readdirSync(mcp).length === 0, 5000);
   });
 
   it('a detached process the agent starts in the spare ends with the turn', async () => {
