@@ -22,6 +22,7 @@ function fakes() {
   let now = 1000;
   // What bubblewrap's arguments would be now: a change of this computer changes them.
   let world = 'a';
+  const timers: Array<() => void> = [];
   const sandbox = {
     waitingArgs: async (n: SandboxNeeds) => [world, n.netDir ?? '', ...n.readOnly],
     wrapWaiting: async (n: SandboxNeeds) => ({ cmd: '/bin/sh', args: ['-c', 'x'], inner: [world, n.netDir ?? '', ...n.readOnly] }),
@@ -35,6 +36,7 @@ function fakes() {
   } as unknown as Egress;
   const spare = createTurnSpare({
     sandbox, egress: () => egress, platform: 'linux', now: () => now, renice: () => undefined, log: () => undefined,
+    setTimer: (fn) => { timers.push(fn); return fn; }, clearTimer: (t) => { const i = timers.indexOf(t as () => void); if (i >= 0) timers.splice(i, 1); },
     spawn: () => {
       const c = Object.assign(new EventEmitter(), { stdin: new PassThrough(), stdout: new PassThrough(), stderr: new PassThrough(), killed: false }) as unknown as RuntimeChild & EventEmitter & { killed: boolean };
       c.kill = () => { c.killed = true; setImmediate(() => c.emit('close', null, 'SIGKILL')); return true; };
@@ -43,7 +45,7 @@ function fakes() {
     },
   });
   return {
-    spare, children, closed,
+    spare, children, closed, timers,
     hold() { let go!: () => void; gate = new Promise((r) => { go = r; }); return () => go(); },
     later(ms: number) { now += ms; },
     change() { world = 'b'; },
@@ -103,6 +105,19 @@ describe('the spare sandbox', () => {
     const taking = f.spare.take(desc());
     go();
     expect((await taking)?.child).toBe(f.children[0]);
+  });
+
+  it('a spare no turn takes ends once it is too old to be taken', async () => {
+    const f = fakes();
+    f.spare.prepare(desc());
+    await new Promise((r) => setTimeout(r, 5));
+    expect(f.timers).toHaveLength(1);
+    f.timers[0]();
+    await settle();
+    expect(f.children[0].killed).toBe(true);
+    expect(f.closed).toEqual(['/nowhere/net-1']);
+    // Its close took the timer away.
+    expect(f.timers).toHaveLength(0);
   });
 
   it('a spare for another description ends the one there', async () => {

@@ -54,6 +54,9 @@ export interface TurnSpareOptions {
   now(): number;
   renice(pid: number): void;
   log(line: string): void;
+  /** Ends an untaken spare once it is too old to be taken (an unreferenced timer); the system's timer by default. */
+  setTimer?(fn: () => void, ms: number): { unref?(): unknown } | unknown;
+  clearTimer?(t: unknown): void;
   /**
    * The spare's own tool-server configuration file, made empty ahead (each turn's has a name of
    * its own), and its removal; without these a turn with one never has a spare.
@@ -70,6 +73,7 @@ interface Spare {
   at: number;
   release?: () => void;
   config: string | null;
+  timer: unknown;
   alive: boolean;
   /** Waiting; handed to a turn (whose cleanup releases its folder and cgroup); or ended here. */
   phase: 'waiting' | 'taken' | 'ended';
@@ -141,11 +145,16 @@ export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
         if (w.release) quiet(w.release);
         throw e;
       }
-      const s: Spare = { key, inner: w.inner, files, net, child, at: o.now(), release: w.release, config, alive: true, phase: 'waiting' };
+      const s: Spare = { key, inner: w.inner, files, net, child, at: o.now(), release: w.release, config, timer: null, alive: true, phase: 'waiting' };
+      // Not kept beyond the age at which no turn would take it.
+      const t = (o.setTimer ?? setTimeout)(() => { if (spare === s) drop(); }, SPARE_MAX_AGE_MS + 1000);
+      (t as { unref?(): unknown })?.unref?.();
+      s.timer = t;
       child.on('error', () => undefined);
       child.stdin?.on('error', () => undefined);
       child.on('close', () => {
         s.alive = false;
+        (o.clearTimer ?? ((x: unknown) => clearTimeout(x as NodeJS.Timeout)))(s.timer);
         if (spare === s) spare = null;
         // Once taken, the turn releases them.
         if (s.phase === 'taken') return;
