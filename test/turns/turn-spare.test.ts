@@ -185,6 +185,26 @@ describe.skipIf(!HAS_BWRAP)('a turn through the spare sandbox', () => {
     await h.until(() => fs.readdirSync(mcp).length === 0, 5000);
   });
 
+  it('a turn in the spare stops when asked, and a hard stop ends its whole sandbox', async () => {
+    const h = harness();
+    await turn(h, []);
+    await spareReady(h);
+    h.scenario([{ op: 'wait_stop' }]);
+    await h.call('send-message', { sessionId: 'desktop-sparestop1', message: 'go' });
+    await h.until(() => h.runner.table.get('desktop-sparestop1')?.phase === 'running');
+    expect(h.call('stop-turn', 'desktop-sparestop1')).toBe(true);
+    await h.ended('desktop-sparestop1');
+    expect(h.ends('desktop-sparestop1')[0]).toMatchObject({ code: 0 });
+    const pid = await spareReady(h);
+    h.scenario([{ op: 'wait_stop', timeout: 60, ignore: true }]);
+    await h.call('send-message', { sessionId: 'desktop-sparestop2', message: 'go' });
+    await h.until(() => h.runner.table.get('desktop-sparestop2')?.phase === 'running');
+    h.runner.table.get('desktop-sparestop2')!.child!.kill('SIGKILL');
+    await h.ended('desktop-sparestop2');
+    expect(h.ends('desktop-sparestop2')[0]).toMatchObject({ code: null });
+    await h.until(() => group(pid).length === 0, 5000);
+  });
+
   it('a detached process the agent starts in the spare ends with the turn', async () => {
     const h = harness();
     await turn(h, []);
