@@ -479,8 +479,6 @@ export function createTurnLaunch(o: LaunchOptions) {
     });
     child.on('close', (code, signal) => {
       cleanup();
-      // The next turn's sandbox, started while the page takes this one's end.
-      if (spareDesc) { const d = spareDesc; quiet(() => o.spare?.prepare(d)); }
       const snaps = reader.exports();
       if (snaps.length) quiet(() => o.flushExports(sid, snaps));
       // A negative code is the system's refusal to start the program (the negated errno);
@@ -489,6 +487,8 @@ export function createTurnLaunch(o: LaunchOptions) {
       const errTail = c === 0 ? '' : reader.tail();
       const reason = c !== 0 && c !== null && !reader.began() ? startFault(errTail) : null;
       o.turnFinish(rec, { code: c, errTail, ...(reason ? { reason } : {}) }, reader.awaiting());
+      // The next turn's sandbox, started once this one's end is on its way to the page.
+      if (spareDesc) { const d = spareDesc; quiet(() => o.spare?.prepare(d)); }
     });
   };
 }
