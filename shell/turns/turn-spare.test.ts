@@ -1,8 +1,11 @@
 // The spare sandbox's bookkeeping over fakes: one spare at a time, never a process left once it
 // is dropped or not taken, and taken only as the very sandbox the turn would start now.
 import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createTurnSpare, SPARE_MAX_AGE_MS, type SpareDesc } from './turn-spare';
 import type { Sandbox, SandboxNeeds, TurnSpec } from '../base/sandbox';
 import type { Egress, NetFolder } from '../base/egress';
@@ -12,6 +15,9 @@ const SPEC: TurnSpec = {
   homedir: '/nowhere/home', userData: '/nowhere/data', base: '/nowhere/base', ws: '/nowhere/base/workspace', state: '/nowhere/base/state',
   repo: '/nowhere/app', tmpdirs: ['/tmp'], runtimeDirs: [], readable: ['/nowhere/bin'], engine: 'claude', mcpConfig: null,
 };
+const made: string[] = [];
+afterAll(() => { for (const d of made) fs.rmSync(d, { recursive: true, force: true }); });
+
 const desc = (o: Partial<SpareDesc> = {}): SpareDesc => ({ ports: [4000], spec: SPEC, relay: { python: '/usr/bin/python3', script: '/nowhere/app/runtime/netns_relay.py' }, ...o });
 
 function fakes() {
@@ -23,9 +29,15 @@ function fakes() {
   // What bubblewrap's arguments would be now: a change of this computer changes them.
   let world = 'a';
   const timers: Array<() => void> = [];
+  // A path only root may read, covered in every sandbox.
+  const coverDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelm-spare-cover-'));
+  const covered = path.join(coverDir, 'shadow');
+  fs.writeFileSync(covered, 'x');
+  made.push(coverDir);
   const sandbox = {
     waitingArgs: async (n: SandboxNeeds) => [world, n.netDir ?? '', ...n.readOnly],
     wrapWaiting: async (n: SandboxNeeds) => ({ cmd: '/bin/sh', args: ['-c', 'x'], inner: [world, n.netDir ?? '', ...n.readOnly] }),
+    host: async () => ({ userns: true, root: true, covered: [{ path: covered, kind: 'file' }], procSys: 'bind' }),
   } as unknown as Sandbox;
   const egress = {
     open: async (): Promise<NetFolder> => {
@@ -48,6 +60,8 @@ function fakes() {
     spare, children, closed, timers,
     hold() { let go!: () => void; gate = new Promise((r) => { go = r; }); return () => go(); },
     later(ms: number) { now += ms; },
+    // Written anew and renamed over, as a password change does.
+    replaceCovered() { fs.writeFileSync(`${covered}.new`, 'y'); fs.renameSync(`${covered}.new`, covered); },
     change() { world = 'b'; },
   };
 }
@@ -74,6 +88,7 @@ describe('the spare sandbox', () => {
     ['other arguments now', (f) => f.change(), {}],
     ['too old', (f) => f.later(SPARE_MAX_AGE_MS + 1), {}],
     ['dead', (f) => f.children[0].emit('close', 1, null), {}],
+    ['made before a covered file was replaced', (f) => f.replaceCovered(), {}],
   ];
   it.each(stale)('a spare that is %s is not taken; it ends and its folder closes', async (_w, change, d) => {
     const f = fakes();

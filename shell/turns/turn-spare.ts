@@ -15,8 +15,11 @@ import { turnNeeds, type Sandbox, type SandboxNeeds, type TurnSpec } from '../ba
 import type { Egress, NetFolder } from '../base/egress';
 import type { RuntimeChild, SpawnFn } from './runtime-child';
 
-/** A spare older than this is not taken: the computer it was made for may have changed since. */
-export const SPARE_MAX_AGE_MS = 30_000;
+/**
+ * A spare older than this is not taken: the computer it was made for may have changed since in
+ * ways the take does not look at.
+ */
+export const SPARE_MAX_AGE_MS = 120_000;
 
 /** What a turn's sandbox is made of, before its socket folder is opened. */
 export interface SpareDesc {
@@ -87,10 +90,14 @@ export function spareNeeds(d: SpareDesc, net: NetFolder, config: string | null):
   return turnNeeds({ ...d.spec, mcpConfig: config }, { dir: net.dir, relay: { ...d.relay, listen: net.listen } });
 }
 
-/** The device and inode behind each bound path: a path replaced since the spare started is another file inside it. */
-function boundFiles(n: SandboxNeeds): string {
+/**
+ * The device and inode behind each bound and each covered path: a path replaced since the spare
+ * started is another file inside it, and a covered file replaced by a rename (a password change
+ * writes `/etc/shadow` anew) would take its cover away in the spare's mounts.
+ */
+function boundFiles(n: SandboxNeeds, covered: readonly string[]): string {
   const out: string[] = [];
-  for (const p of [...n.readOnly, ...n.writable, ...(n.netDir ? [n.netDir] : [])]) {
+  for (const p of [...n.readOnly, ...n.writable, ...(n.netDir ? [n.netDir] : []), ...covered]) {
     try {
       const st = fs.statSync(p);
       out.push(`${p}:${st.dev}:${st.ino}`);
@@ -108,6 +115,8 @@ export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
   let gen = 0;
 
   // Its folder and cgroup go at its close.
+  const coveredNow = async (): Promise<string[]> => (await o.sandbox.host()).covered.map((c) => c.path);
+
   const end = (s: Spare): void => {
     if (s.phase !== 'waiting') return;
     s.phase = 'ended';
@@ -128,7 +137,7 @@ export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
       }
       net = await o.egress().open(d.ports);
       const needs = spareNeeds(d, net, config);
-      const files = boundFiles(needs);
+      const files = boundFiles(needs, await coveredNow());
       const w = await o.sandbox.wrapWaiting(needs);
       if (!w || my !== gen) {
         if (w?.release) quiet(w.release);
@@ -202,7 +211,7 @@ export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
         const inner = await o.sandbox.waitingArgs(needs);
         same = s.key === key && o.now() - s.at <= SPARE_MAX_AGE_MS
           && inner !== null && inner.length === s.inner.length && inner.every((a, i) => a === s.inner[i])
-          && boundFiles(needs) === s.files;
+          && boundFiles(needs, await coveredNow()) === s.files;
       } catch {
         same = false;
       }
