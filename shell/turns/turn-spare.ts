@@ -91,13 +91,13 @@ export function spareNeeds(d: SpareDesc, net: NetFolder, config: string | null):
 }
 
 /**
- * The device and inode behind each bound and each covered path: a path replaced since the spare
+ * The device and inode behind each bound, hidden and covered path: a path replaced since the spare
  * started is another file inside it, and a covered file replaced by a rename (a password change
  * writes `/etc/shadow` anew) would take its cover away in the spare's mounts.
  */
 function boundFiles(n: SandboxNeeds, covered: readonly string[]): string {
   const out: string[] = [];
-  for (const p of [...n.readOnly, ...n.writable, ...(n.netDir ? [n.netDir] : []), ...covered]) {
+  for (const p of [...n.readOnly, ...n.writable, ...n.hidden, ...(n.netDir ? [n.netDir] : []), ...covered]) {
     try {
       const st = fs.statSync(p);
       out.push(`${p}:${st.dev}:${st.ino}`);
