@@ -53,8 +53,8 @@ if ((await sb.check()) !== 'on') {
       covered.push(launch(host));
       plain.push(launch(bare));
     }
-    const turn = await turnLaunches(host.covered.length, true);
     const fresh = await turnLaunches(host.covered.length, false);
+    const turn = await turnLaunches(host.covered.length, true);
     console.log(`turn launch: ${turn.covered.toFixed(1)} ms with ${host.covered.length} covered paths, ${turn.plain.toFixed(1)} ms without (median of ${TURNS})`);
     console.log(`turn launch starting its own sandbox: ${fresh.covered.toFixed(1)} ms with the covered paths, ${fresh.plain.toFixed(1)} ms without (median of ${TURNS})`);
     console.log(`bubblewrap start: ${med(covered).toFixed(2)} ms with the covered paths, ${med(plain).toFixed(2)} ms without (median of ${LAUNCHES})`);
