@@ -90,6 +90,14 @@ class Command(unittest.TestCase):
                     r = relay(*args, env=env)
                     self.assertEqual((r.returncode, r.stderr.strip()), (127, line))
 
+    def test_run_as_a_module_of_its_folder_it_is_the_same_relay(self):
+        # As the sandbox starts it: imported from its folder (its compiled file), the folder its first argument.
+        code = "import sys; sys.path.insert(0, sys.argv.pop(1)); import netns_relay; sys.exit(netns_relay.main(sys.argv[1:]))"
+        r = subprocess.run([PY, "-I", "-S", "-c", code, HERE, "--", PY, "-c", "import sys; print(sys.argv[1:])", "a"], capture_output=True, text=True, timeout=30)
+        self.assertEqual((r.returncode, r.stdout.strip()), (0, "['a']"))
+        r = subprocess.run([PY, "-I", "-S", "-c", code, HERE, "--listen"], capture_output=True, text=True, timeout=30)
+        self.assertEqual((r.returncode, r.stderr.strip()), (2, "netns_relay: bad argument '--listen'"))
+
     def test_the_environment_and_arguments_reach_the_command_unchanged(self):
         r = relay("--", PY, "-c", "import os, sys; print(os.environ.get('QX'), sys.argv[1:])", "a b", "", env={"QX": "ünï", "PATH": "/usr/bin:/bin"})
         self.assertEqual((r.returncode, r.stdout.strip()), (0, "ünï ['a b', '']"))

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  browserConfinement, browserNeeds, commandFrame, COMMAND_FRAME_MAX, COMMAND_ON_STDIN, createSandbox, findOnPath, frameworkNeeds, NET_DIR, sandboxArgs, sandboxCommand, procSysKind, scanCovered, strategyNeeds, TRIAL_SCRIPT, trialHolds, turnNeeds, waitingCommand,
+  browserConfinement, browserNeeds, commandFrame, COMMAND_FRAME_MAX, COMMAND_ON_STDIN, createSandbox, RELAY_IMPORT, findOnPath, frameworkNeeds, NET_DIR, sandboxArgs, sandboxCommand, procSysKind, scanCovered, strategyNeeds, TRIAL_SCRIPT, trialHolds, turnNeeds, waitingCommand,
   type Covered, type PathKind, type PathView, type SandboxHost, type StrategySpec, type TrialRun, type TurnSpec,
 } from './sandbox';
 
@@ -79,7 +79,7 @@ describe('sandboxArgs', () => {
   it('the relay starts first inside, listening on each handed port, then the command', () => {
     const n = turnNeeds(SPEC, { dir: '/net/dir', relay: RELAY });
     expect(sandboxCommand(n, '/py', ['turn.py', '--', 'sid'])).toEqual([
-      RELAY.python, '-I', '-S', RELAY.script, '--listen', `3128=${NET_DIR}/proxy.sock`, '--listen', `5555=${NET_DIR}/5555.sock`, '--', '/py', 'turn.py', '--', 'sid',
+      RELAY.python, '-I', '-S', '-c', RELAY_IMPORT, path.dirname(RELAY.script), '--listen', `3128=${NET_DIR}/proxy.sock`, '--listen', `5555=${NET_DIR}/5555.sock`, '--', '/py', 'turn.py', '--', 'sid',
     ]);
     expect(sandboxCommand(turnNeeds(SPEC, null), '/py', ['a'])).toEqual(['/py', 'a']);
     expect(sandboxArgs(turnNeeds(SPEC, null), view, HOST)).not.toContain(NET_DIR);
@@ -88,7 +88,7 @@ describe('sandboxArgs', () => {
   it('a waiting relay listens the same and takes its command from its standard input; without a relay nothing waits', () => {
     const n = turnNeeds(SPEC, { dir: '/net/dir', relay: RELAY });
     expect(waitingCommand(n)).toEqual([
-      RELAY.python, '-I', '-S', RELAY.script, '--listen', `3128=${NET_DIR}/proxy.sock`, '--listen', `5555=${NET_DIR}/5555.sock`, COMMAND_ON_STDIN,
+      RELAY.python, '-I', '-S', '-c', RELAY_IMPORT, path.dirname(RELAY.script), '--listen', `3128=${NET_DIR}/proxy.sock`, '--listen', `5555=${NET_DIR}/5555.sock`, COMMAND_ON_STDIN,
     ]);
     expect(waitingCommand(turnNeeds(SPEC, null))).toEqual([]);
   });
@@ -297,7 +297,7 @@ describe('createSandbox', () => {
     expect(w.inner).toEqual(await s.waitingArgs(n));
     expect(w.inner.slice(-1)).toEqual([COMMAND_ON_STDIN]);
     // Everything before the command is what a turn started with its command gets.
-    const cut = (a: string[]): string[] => a.slice(0, a.lastIndexOf(RELAY.script));
+    const cut = (a: string[]): string[] => a.slice(0, a.lastIndexOf(RELAY_IMPORT));
     expect(cut(w.args)).toEqual(cut(plain.args));
     expect(w.args.slice(0, 4)).toEqual(['-c', expect.stringContaining('echo $$'), '/usr/bin/bwrap', '/cg/procs']);
     expect(w.inner.join(' ')).toContain('--ro-bind /dev/null /etc/shadow');

@@ -199,12 +199,22 @@ export function sandboxArgs(n: SandboxNeeds, v: PathView, host: SandboxHost): st
   return a;
 }
 
+/**
+ * The relay run as a module of its folder rather than as a script: an imported module comes
+ * from its compiled file (the resources ship them), where a script is compiled at every start of
+ * every confined child. The folder is the program's first argument, taken off before the relay
+ * reads its own; the relay's imports are all built into the interpreter, which the folder on the
+ * search path cannot shadow.
+ */
+export const RELAY_IMPORT = 'import sys; sys.path.insert(0, sys.argv.pop(1)); import netns_relay; sys.exit(netns_relay.main(sys.argv[1:]))';
+
 /** What goes before the command inside the sandbox: the relay, when the child has a net folder, up to its `--`. */
 export function relayPrefix(n: SandboxNeeds): string[] {
   if (!n.netDir || !n.relay) return [];
   const r = n.relay;
   const listen = r.listen.flatMap((l) => ['--listen', `${l.port}=${NET_DIR}/${l.sock}`]);
-  return [r.python, '-I', '-S', r.script, ...listen, '--'];
+  const run = path.basename(r.script) === 'netns_relay.py' ? ['-c', RELAY_IMPORT, path.dirname(r.script)] : [r.script];
+  return [r.python, '-I', '-S', ...run, ...listen, '--'];
 }
 
 /** The relay's last argument in place of `-- CMD ARGS`: it binds its ports, then waits for the command on its standard input. */
