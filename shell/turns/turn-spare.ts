@@ -114,9 +114,9 @@ export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
   let starting: { key: string; done: Promise<void> } | null = null;
   let gen = 0;
 
-  // Its folder and cgroup go at its close.
   const coveredNow = async (): Promise<string[]> => (await o.sandbox.host()).covered.map((c) => c.path);
 
+  // Its folder and cgroup go at its close.
   const end = (s: Spare): void => {
     if (s.phase !== 'waiting') return;
     s.phase = 'ended';
@@ -159,9 +159,8 @@ export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
       const t = (o.setTimer ?? setTimeout)(() => { if (spare === s) drop(); }, SPARE_MAX_AGE_MS + 1000);
       (t as { unref?(): unknown })?.unref?.();
       s.timer = t;
-      child.on('error', () => undefined);
-      child.stdin?.on('error', () => undefined);
-      child.on('close', () => {
+      const gone = (): void => {
+        if (!s.alive) return;
         s.alive = false;
         (o.clearTimer ?? ((x: unknown) => clearTimeout(x as NodeJS.Timeout)))(s.timer);
         if (spare === s) spare = null;
@@ -170,7 +169,11 @@ export function createTurnSpare(o: TurnSpareOptions): TurnSpare {
         quiet(() => s.net.close());
         if (s.release) quiet(s.release);
         if (s.config) { const c = s.config; quiet(() => o.config?.remove(c)); }
-      });
+      };
+      // A child that could not be started has no close to wait for.
+      child.on('error', () => { if (child.pid === undefined) gone(); });
+      child.stdin?.on('error', () => undefined);
+      child.on('close', gone);
       if (typeof child.pid === 'number') { const pid = child.pid; quiet(() => o.renice(pid)); }
       spare = s;
     } catch (e) {
