@@ -89,6 +89,8 @@ describe('the spare sandbox', () => {
     ['too old', (f) => f.later(SPARE_MAX_AGE_MS + 1), {}],
     ['dead', (f) => f.children[0].emit('close', 1, null), {}],
     ['made before a covered file was replaced', (f) => f.replaceCovered(), {}],
+    // A spawn that failed (no process id) reports an error and never closes.
+    ['a child that never started', (f) => f.children[0].emit('error', new Error('ENOENT')), {}],
   ];
   it.each(stale)('a spare that is %s is not taken; it ends and its folder closes', async (_w, change, d) => {
     const f = fakes();
