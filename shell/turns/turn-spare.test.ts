@@ -89,8 +89,6 @@ describe('the spare sandbox', () => {
     ['too old', (f) => f.later(SPARE_MAX_AGE_MS + 1), {}],
     ['dead', (f) => f.children[0].emit('close', 1, null), {}],
     ['made before a covered file was replaced', (f) => f.replaceCovered(), {}],
-    // A spawn that failed (no process id) reports an error and never closes.
-    ['a child that never started', (f) => f.children[0].emit('error', new Error('ENOENT')), {}],
   ];
   it.each(stale)('a spare that is %s is not taken; it ends and its folder closes', async (_w, change, d) => {
     const f = fakes();
@@ -102,6 +100,16 @@ describe('the spare sandbox', () => {
     await settle();
     expect(f.closed).toEqual(['/nowhere/net-1']);
     expect(f.spare.pid()).toBeNull();
+  });
+
+  it('a spare whose child never started (an error, no process, no close) lets its folder go at once', async () => {
+    const f = fakes();
+    f.spare.prepare(desc());
+    await new Promise((r) => setTimeout(r, 5));
+    f.children[0].emit('error', new Error('spawn ENOENT'));
+    expect(f.closed).toEqual(['/nowhere/net-1']);
+    expect(await f.spare.take(desc())).toBeNull();
+    expect(f.children[0].killed).toBe(false);
   });
 
   it('a spare dropped while it starts is never spawned, and its folder closes', async () => {
