@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { createHarness } from '../fakes/fake-runtime/harness';
+import { createHarness, shellResults } from '../fakes/fake-runtime/harness';
 import { COMMAND_ON_STDIN, frameworkNeeds, strategyNeeds, strategySpec, systemSandbox } from '../../shell/base/sandbox';
 
 /** `spare-turn`: a turn that runs in the spare sandbox a first turn left ready. */
@@ -32,12 +32,7 @@ export async function confinedSteps(kind: StepKind, steps: readonly Step[], o: {
       h.scenario(steps.map((s) => ({ op: 'sh', ...s })));
       await h.call('send-message', { sessionId: sid, message: 'go' });
       await h.ended(sid);
-      const results: StepResults = {};
-      for (const e of h.events(sid)) {
-        if (e.type !== 'text') continue;
-        const [tag, rc, ...rest] = String(e.text).split('|');
-        results[tag] = { rc: Number(rc), out: rest.join('|') };
-      }
+      const results: StepResults = shellResults(h, sid);
       // The steps' turn started no sandbox of its own where it had the spare's.
       if (kind === 'spare-turn') spared = h.spawns.slice(before).every((sp) => sp.args.includes(COMMAND_ON_STDIN));
       return { confined: h.spawns[0]?.cmd === '/bin/sh' && spared, results };

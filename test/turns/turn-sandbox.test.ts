@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as http from 'node:http';
 import * as net from 'node:net';
-import { createHarness, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
+import { createHarness, shellResults, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
 import { createSandbox, memoryCgroups, sandboxArgs, systemSandbox, SYSTEM_VIEW, TURN_MEMORY_BYTES, turnNeeds, type Sandbox } from '../../shell/base/sandbox';
 import { createEgress, type Egress } from '../../shell/base/egress';
 import { sandboxSpec } from '../../shell/turns/turn-launch';
@@ -33,13 +33,7 @@ async function shells(h: Harness, sid: string, steps: Array<{ tag: string; cmd: 
   h.scenario(steps.map((s) => ({ op: 'sh', ...s })));
   await h.call('send-message', { sessionId: sid, message: 'go' });
   await h.ended(sid);
-  const out: Record<string, { rc: number; out: string }> = {};
-  for (const e of h.events(sid)) {
-    if (e.type !== 'text') continue;
-    const [tag, rc, ...rest] = String(e.text).split('|');
-    out[tag] = { rc: Number(rc), out: rest.join('|') };
-  }
-  return out;
+  return shellResults(h, sid);
 }
 
 /** Live processes (not zombies) whose command line is `sleep <n>`. */

@@ -8,7 +8,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import { createHarness, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
+import { createHarness, shellResults, type Harness, type HarnessOptions } from '../fakes/fake-runtime/harness';
 import { COMMAND_ON_STDIN } from '../../shell/base/sandbox';
 import { SPARE_MAX_AGE_MS } from '../../shell/turns/turn-spare';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
@@ -37,13 +37,7 @@ async function turn(h: Harness, steps: Array<{ tag: string; cmd: string }>): Pro
   await h.call('send-message', { sessionId: sid, message: 'go' });
   await h.ended(sid);
   expect(h.ends(sid)[0]).toMatchObject({ code: 0 });
-  const out: Record<string, { rc: number; out: string }> = {};
-  for (const e of h.events(sid)) {
-    if (e.type !== 'text') continue;
-    const [tag, rc, ...rest] = String(e.text).split('|');
-    out[tag] = { rc: Number(rc), out: rest.join('|') };
-  }
-  return out;
+  return shellResults(h, sid);
 }
 
 const waiting = (s: { args: string[] }): boolean => s.args.includes(COMMAND_ON_STDIN);

@@ -251,3 +251,14 @@ export function createHarness(h: HarnessOptions = {}) {
 }
 
 export type Harness = ReturnType<typeof createHarness>;
+
+/** The text of each `sh` step of a turn that ran them, by its tag: exit code and output. */
+export function shellResults(h: Harness, sid: string): Record<string, { rc: number; out: string }> {
+  const out: Record<string, { rc: number; out: string }> = {};
+  for (const e of h.events(sid)) {
+    if (e.type !== 'text') continue;
+    const [tag, rc, ...rest] = String(e.text).split('|');
+    out[tag] = { rc: Number(rc), out: rest.join('|') };
+  }
+  return out;
+}
