@@ -61,15 +61,20 @@ class Arguments(unittest.TestCase):
                 self.assertEqual((r.returncode, r.stderr.strip()), (2, line))
 
 
+def say_hi(folder: str) -> None:
+    """A program `say-hi` in the folder that greets its first argument and exits with 3."""
+    prog = os.path.join(folder, "say-hi")
+    with open(prog, "w") as f:
+        f.write("#!/bin/sh\necho \"hi $1\"; exit 3\n")
+    os.chmod(prog, 0o755)
+
+
 class Command(unittest.TestCase):
     """Without a port to listen on nothing is forked: the command simply replaces the relay."""
 
     def test_a_command_without_a_slash_is_found_on_the_search_path(self):
         with tempfile.TemporaryDirectory() as d:
-            prog = os.path.join(d, "say-hi")
-            with open(prog, "w") as f:
-                f.write("#!/bin/sh\necho \"hi $1\"; exit 3\n")
-            os.chmod(prog, 0o755)
+            say_hi(d)
             env = {"PATH": f"/nonexistent:{d}:/usr/bin:/bin"}
             r = relay("--", "say-hi", "there", env=env)
             self.assertEqual((r.returncode, r.stdout, r.stderr), (3, "hi there\n", ""))
@@ -118,10 +123,7 @@ class CommandOnStdin(unittest.TestCase):
 
     def test_a_command_without_a_slash_is_found_on_the_frames_search_path(self):
         with tempfile.TemporaryDirectory() as d:
-            prog = os.path.join(d, "say-hi")
-            with open(prog, "w") as f:
-                f.write("#!/bin/sh\necho \"hi $1\"; exit 3\n")
-            os.chmod(prog, 0o755)
+            say_hi(d)
             r = self.run_waiting(frame(["say-hi", "there"], {"PATH": f"/nonexistent:{d}"}))
             self.assertEqual((r.returncode, r.stdout, r.stderr), (3, b"hi there\n", b""))
 
