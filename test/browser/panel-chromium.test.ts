@@ -337,6 +337,17 @@ describe('the browser panel in Chromium', () => {
     });
   }
 
+  it('an ended turn\'s tile names its page, not the agent\'s last look at it just before the end', async () => {
+    const page = await open();
+    await browse(page);
+    await ev(page, { type: 'need_clear', id: 't4' });
+    await ev(page, { type: 'page_act', id: 't2', kind: 'snapshot' });
+    await ev(page, { type: 'turn_sources', tabs: [{ id: 't1', snapshot_id: 'st1' }, { id: 't2', snapshot_id: 'st2' }], sources: [{ id: 't1', snapshot_id: 'st1', url: 'https://www.coindesk.example/markets/btc-funding' }, { id: 't2', snapshot_id: 'st2', url: 'https://docs.exchange.example.com/api/v5/klines' }] });
+    await page.click('.bblk.sum .bblk-sum');
+    expect(await page.textContent('.bblk.sum .pt[data-id="t2"] .pt-foot')).toBe('GET /api/v5/market/candles');
+    await page.close();
+  });
+
   it('a second click on the row shown closes the overlay, a click on the strip\'s own tab does not; Escape with a dialog open closes only the dialog', async () => {
     const page = await open({ answers: { browserExpand: { id: 't1', live: true, by: 'agent' } } });
     await browse(page);
