@@ -1,6 +1,8 @@
 // One new user's road through the whole app, on one profile, in the built application: the
-// first start and the intro that asks the agent where to start, the agent browsing the fake
-// internet for a report that cites a captured chart (leaving "Place order" to the user), a
+// first start, the maker's account signed in with the market step, and the intro that asks the
+// agent where to start; the agent browsing the fake internet for a report that cites a captured
+// chart (the user passing Google's robot check, skipping "Place order" and leaving a comment
+// unsent, which the agent leaves alone), a
 // strategy written and backtested by the real Claude Code CLI against the scripted fake model,
 // funded and started on paper over the real daemon until the welcome page is finished, the
 // modelled tray reading the running line and pausing, a failure inside the framework's own code
@@ -131,7 +133,9 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     // The browsing turn waits for the user's comment on the chart page (step 3).
     let commentLeft: () => void = () => {};
     const commented = new Promise<void>((ok) => { commentLeft = ok; });
-    browseReportTurn(fp, ws, { askUser: true, comment: commented });
+    let paneShut: () => void = () => {};
+    const paneClosed = new Promise<void>((ok) => { paneShut = ok; });
+    browseReportTurn(fp, ws, { askUser: true, paneClosed, comment: commented });
     // The crossover also reads the FRED key the user adds later (it trades without it meanwhile).
     maCrossTurn(fp, ws, STRAT, Promise.resolve(), 'The BTC MA crossover is written and backtested.', {
       code: (c) => c.replace('import pandas as pd', 'import os\n\nimport pandas as pd').replace('FAST = 20', 'FRED_KEY = os.environ.get("DATA_FRED_API_KEY", "")\n\nFAST = 20'),
@@ -236,12 +240,27 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       expect(resultOf(fp, 'toolu_search')).toMatchObject({ ok: true, source: 'google', fallback_reason: null });
       expect(engines.state.googleQueries).toEqual(['bitcoin price today']);
       expect(engines.state.ddgQueries).toEqual([]);
-      // Passed, the search hands the tab back by itself: no request, nothing held.
+      // Passed, the search hands the tab back by itself: no request, nothing held. The user closes the pane.
       await until(async () => !(await shown('#bw .ask')) && !(await shown('#chat-scroll .pt-hb')), 20_000, { what: 'the tab handed back' });
+      await press(w, '#bw .bw-close');
+      await until(async () => !(await shown('#bw')), 10_000, { what: 'the middle pane closed' });
+      paneShut();
 
       // 3. "Place order" on the chart page: the agent asks, the user skips it in the middle pane.
       await until(() => answered(fp, 'toolu_click'), 200_000, { what: 'the agent\'s press on "Place order"' });
       expect(resultOf(fp, 'toolu_click')).toMatchObject({ ok: false, error: 'needs_user', kind: 'action' });
+      // While the agent waits, the user looks at the news page it read among the turn's pages: the
+      // notes hold every live slot, so the page waits for one and offers its snapshot meanwhile.
+      await press(w, '#chat-scroll .br-open');
+      await until(async () => (await tagTile('news.example', 'news', '#bw .wall')) && (await shown('[data-road="news"]')), 20_000, { what: 'the turn\'s pages in the middle pane' });
+      await press(w, '[data-road="news"]');
+      await until(() => shown('#bw .pg-empty .btn-out'), 20_000, { what: 'the saved page\'s notice' });
+      expect(await txt('#bw .pg-empty-h')).toBe(EN['br.gone.snap.h']);
+      expect(await txt('#bw .pg-empty .btn-out')).toBe(EN['br.openSnap']);
+      await press(w, '#bw .pg-empty .btn-out');
+      await until(() => shown('#bw .bv-snap .snap-meta'), 20_000, { what: 'the snapshot in the overlay' });
+      expect(await q<boolean>(`!!document.querySelector('#bw .snap-img[src^="data:image/"]') || (document.querySelector('#bw .snap-txt')?.textContent ?? '').includes('Paragraph 1:')`)).toBe(true);
+      await shot('2-browse-snapshot');
       await until(() => tagTile('docs.example', 'chart'), 20_000, { what: 'the chart page\'s tile' });
       await press(w, '[data-road="chart"]');
       await until(async () => (await shown('#bw .ask[data-kind="action"]')) && (await pictureDrawn()), 20_000, { what: 'the request on the chart page' });

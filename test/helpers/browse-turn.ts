@@ -19,6 +19,10 @@ export const NEWS = (() => {
   return `<!doctype html><html lang="en"><head><title>BTC news of the day</title><meta property="og:site_name" content="Example News"></head><body><h1>BTC news of the day</h1>${ps.join('\n')}</body></html>`;
 })();
 
+/** Market notes the agent opens for later without reading them: more than the live slots left. */
+export const NOTE_SITES = Array.from({ length: 9 }, (_, i) => `note${i + 1}.example`);
+const NOTE = (h: string): string => `<!doctype html><html><head><title>Market note ${h}</title></head><body><h1>Note from ${h}</h1><p>Nothing here yet.</p></body></html>`;
+
 /** Where the chart page's comment box lies in its viewport, for a press through the live view. */
 export const COMMENT_AT = { x: 160, y: 40 };
 
@@ -74,11 +78,14 @@ export const FINAL = 'I read both pages and wrote the report "BTC today" with th
 /** The model's side of the turn; each step reads what the tools answered before it. */
 /**
  * What the batch road's user does in the turn, for the model's side to wait on: with `askUser`
- * the model waits for the user's answer to its "Place order" request; with `comment` it then waits for the comment the user typed into the chart
+ * the model reads the news page to its end and, once the user closed the middle pane
+ * (`paneClosed`), opens market notes for later; it then waits for the user's answer to its
+ * "Place order" request; with `comment` it then waits for the comment the user typed into the chart
  * page (and handed back), tries to take that tab to another page and looks at it again.
  */
 export interface BrowseTurnUser {
   askUser?: boolean;
+  paneClosed?: Promise<void>;
   comment?: Promise<void>;
 }
 
@@ -94,6 +101,16 @@ export function browseReportTurn(fp: FakeProvider, ws: string, user: BrowseTurnU
     later(() => browse('toolu_wait', 'browser_wait', { tabs: tabs() }, 3)),
     later(() => browse('toolu_read1', 'browser_read', { tab: tabs()[0] }, 4)),
     later(() => browse('toolu_read2', 'browser_read', { tab: tabs()[0], offset: resultOf(fp, 'toolu_read1').next_offset }, 5)),
+  );
+  // The news page read to its end, market notes opened for later fill every live slot: the news
+  // page gives its slot up and keeps its snapshot.
+  if (user.askUser) {
+    fp.queue.push(
+      later(() => browse('toolu_read3', 'browser_read', { tab: tabs()[0], offset: resultOf(fp, 'toolu_read2').next_offset }, n++)),
+      { wait: user.paneClosed ?? Promise.resolve(), then: later(() => browse('toolu_notes', 'browser_open_many', { urls: NOTE_SITES.map((h) => `https://${h}/`) }, n++, 'I will open a few market notes for later.')) },
+    );
+  }
+  fp.queue.push(
     later(() => browse('toolu_snap', 'browser_snapshot', { tab: tabs()[1] }, n++)),
     later(() => {
       const snap = String(resultOf(fp, 'toolu_snap').untrusted_content);
@@ -147,7 +164,7 @@ export async function fakeNet(dir: string, cleanup: Array<() => Promise<void> | 
 
 /**
  * The fake internet of the browsing roads (the fake search engines, the news and chart pages,
- * and the `more` sites a road adds), its names file in `dir` for QUELM_BROWSER_TEST_NAMES, and
+ * the market notes, and the `more` sites a road adds), its names file in `dir` for QUELM_BROWSER_TEST_NAMES, and
  * its end in `cleanup`; `posts` are the chart page's form posts.
  */
 export async function browseNet(dir: string, cleanup: Array<() => Promise<void> | void>, more: Record<string, SiteHandler> = {}): Promise<{ net: FakeInternet; engines: ReturnType<typeof fakeEngines>; names: string; posts: string[] }> {
@@ -164,6 +181,7 @@ export async function browseNet(dir: string, cleanup: Array<() => Promise<void> 
       htmlPage('<!doctype html><title>Comment posted</title><p>Thanks for your comment.</p>')(q, r);
     });
   };
-  const { net, names } = await fakeNet(dir, cleanup, { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': docs, ...more });
+  const notes = Object.fromEntries(NOTE_SITES.map((h) => [h, htmlPage(NOTE(h))]));
+  const { net, names } = await fakeNet(dir, cleanup, { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': docs, ...notes, ...more });
   return { net, engines, names, posts };
 }
