@@ -108,24 +108,6 @@ describe('tab slots', () => {
     expect(next.status).toBe('loading');
   });
 
-  it('once the turn has ended its unread tabs make room for the user: a queued page and a later one start', () => {
-    const x = table(2);
-    x.tabs.newTurn('desktop-a');
-    const a = open(x.tabs, 'a.com');
-    x.go(10);
-    const b = open(x.tabs, 'b.com');
-    x.tabs.use(b.id);
-    // While the turn runs its own tabs hold their slots.
-    const mine = open(x.tabs, 'mine.com', 'mine.com', 'user');
-    expect(mine.status).toBe('queued');
-    x.tabs.turnEnded();
-    expect([a.status, mine.status]).toEqual(['discarded', 'loading']);
-    expect(x.gone).toEqual([[a.id, true]]);
-    // A page the user opens after the turn (no new turn has begun) takes the other one's place.
-    const send = open(x.tabs, 'chart.com', 'chart.com', 'user');
-    expect([b.status, send.status]).toEqual(['discarded', 'loading']);
-  });
-
   it('evicts an earlier turn\'s untouched tab before nothing, but not one taken up again', () => {
     const x = table(2);
     x.tabs.newTurn('desktop-a');

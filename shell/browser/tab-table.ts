@@ -109,9 +109,6 @@ export function createTabs(o: TabsOptions) {
   let counter = 0;
   let aliasCounter = 0;
   let turn = 0;
-  // The turn whose end was seen: every tab of it is finished, and none waits for the next turn
-  // to give its slot to a page the user opens (a turn that does not browse opens no new one).
-  let ended = -1;
   let scope: string | null = null;
   let pagesW = windowCounter(LIMITS.pagesPerMin, SPAN_MS, now);
   let actionsW = windowCounter(LIMITS.actionsPerMin, SPAN_MS, now);
@@ -135,7 +132,7 @@ export function createTabs(o: TabsOptions) {
     o.create(t);
   };
 
-  /** The agent tab to evict for a new one, or null: finished tabs first, then untouched ones of earlier or ended turns. */
+  /** The agent tab to evict for a new one, or null: finished tabs first, then earlier turns' untouched ones. */
   const evictable = (): Tab | null => {
     let byRead: Tab | null = null;
     let byAge: Tab | null = null;
@@ -145,7 +142,7 @@ export function createTabs(o: TabsOptions) {
       if (t.readOpen !== 0 && t.readOpen === turn) continue;
       if (t.read) {
         if (!byRead || t.readAt < byRead.readAt) byRead = t;
-      } else if (ended === turn || (t.turn < turn && t.usedTurn !== turn)) {
+      } else if (t.turn < turn && t.usedTurn !== turn) {
         if (!byAge || t.startedAt < byAge.startedAt) byAge = t;
       }
     }
@@ -323,9 +320,14 @@ export function createTabs(o: TabsOptions) {
     },
     /** The lease turn ended: reads left open in it no longer hold their tabs. */
     turnEnded(): void {
-      for (const t of tabs.values()) t.readOpen = 0;
-      ended = turn;
-      pump();
+      let freed = false;
+      for (const t of tabs.values()) {
+        if (t.readOpen !== 0) {
+          t.readOpen = 0;
+          freed = true;
+        }
+      }
+      if (freed) pump();
     },
     setVisible(id: string, on: boolean): void {
       for (const t of tabs.values()) t.visible = false;
