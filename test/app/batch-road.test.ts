@@ -32,7 +32,7 @@ import { NOTES_REPO } from '../../shell/updates/updates-area';
 import { libReport } from '../fixtures/library-listings';
 import { CHART_DEFAULTS, fakeChartSite } from '../fakes/fake-chart-site';
 import { LOG_FILE } from '../../shell/browser/pine-install';
-import { COMMENT_AT, FINAL, REPORT_ID, answered, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
+import { COMMENT_AT, FINAL, NOTE_SITES, REPORT_ID, answered, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
 import {
   CLAUDE_CLI, SYS_PY, frameworkFaultTurn, libraryCode, maCrossTurn, readyEngineHome, roadProfile, roadSuite,
   press, roadBrowser, servePython, userTypes, windowFrom, windowShot, type Window,
@@ -288,6 +288,8 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await until(async () => (await txt('#chat-scroll')).includes('Place order') && (await q<number>(`document.querySelectorAll('#chat-scroll .res-card').length`)) > 0, 200_000, { what: 'the report turn' });
       await turnsOver();
       expect(posts).toEqual([]);
+      // The notes the agent closed again: their slots are free for what the user opens next.
+      expect(NOTE_SITES.map((_h, i) => resultOf(fp, `toolu_close${i + 1}`).ok)).toEqual(NOTE_SITES.map(() => true));
       expect(resultOf(fp, 'toolu_read1')).toMatchObject({ ok: true, next_offset: 12_000 });
       expect(resultOf(fp, 'toolu_read2')).toMatchObject({ ok: true, next_offset: 24_000 });
       const cap = resultOf(fp, 'toolu_cap');

@@ -20,7 +20,7 @@ export const NEWS = (() => {
 })();
 
 /** Market notes the agent opens for later without reading them: more than the live slots left. */
-export const NOTE_SITES = Array.from({ length: 9 }, (_, i) => `note${i + 1}.example`);
+export const NOTE_SITES = Array.from({ length: 8 }, (_, i) => `note${i + 1}.example`);
 const NOTE = (h: string): string => `<!doctype html><html><head><title>Market note ${h}</title></head><body><h1>Note from ${h}</h1><p>Nothing here yet.</p></body></html>`;
 
 /** Where the chart page's comment box lies in its viewport, for a press through the live view. */
@@ -79,8 +79,8 @@ export const FINAL = 'I read both pages and wrote the report "BTC today" with th
 /**
  * What the batch road's user does in the turn, for the model's side to wait on: with `askUser`
  * the model reads the news page to its end and, once the user closed the middle pane
- * (`paneClosed`), opens market notes for later; it then waits for the user's answer to its
- * "Place order" request; with `comment` it then waits for the comment the user typed into the chart
+ * (`paneClosed`), opens market notes for later (closed again before the report); it then waits
+ * for the user's answer to its "Place order" request; with `comment` it then waits for the comment the user typed into the chart
  * page (and handed back), tries to take that tab to another page and looks at it again.
  */
 export interface BrowseTurnUser {
@@ -132,6 +132,14 @@ export function browseReportTurn(fp: FakeProvider, ws: string, user: BrowseTurnU
       { wait: typed, then: later(() => browse('toolu_leave', 'browser_open', { tab: tabs()[1], url: 'https://research.example/halving' }, n++, 'I will look at the halving page too.')) },
       later(() => browse('toolu_snap2', 'browser_snapshot', { tab: tabs()[1] }, n++)),
     );
+  }
+  // The report does not need the notes: closed, they give their slots back (the turn's unread tabs
+  // would hold them after it, for the agent's next turn).
+  if (user.askUser) {
+    const notes = (): string[] => (resultOf(fp, 'toolu_notes').tabs as Array<{ tab: string }>).map((t) => t.tab);
+    fp.queue.push(later(() => ({
+      sse: agentStream([{ text: 'The report does not need the notes; I will close them.' }, ...notes().map((tab, i) => ({ tool: { id: `toolu_close${i + 1}`, name: 'mcp__quelm_browser__browser_close', input: { tab } } }))], `msg_${n++}`),
+    })));
   }
   fp.queue.push(
     later(() => {
