@@ -1,8 +1,10 @@
 // What covering the system folders' paths only root may read costs: a turn's sandbox launch
 // (from the send to the turn's end, the turn's runtime started in its sandbox with the relay and
 // the proxy's socket folder) with this computer's covered list, as a ratio to the same launch
-// without it, the two interleaved; bubblewrap's own start around `true` the same way; and the
-// scan that finds the list, once per run of the app, in ms.
+// without it, the two interleaved: a turn that takes the spare sandbox the turn before it left
+// (the covers' mounts were made ahead; the take computes the arguments again), and one that
+// starts its own; bubblewrap's own start around `true` the same way; and the scan that finds
+// the list, once per run of the app, in ms.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -51,11 +53,14 @@ if ((await sb.check()) !== 'on') {
       covered.push(launch(host));
       plain.push(launch(bare));
     }
-    const turn = await turnLaunches(host.covered.length);
+    const fresh = await turnLaunches(host.covered.length, false);
+    const turn = await turnLaunches(host.covered.length, true);
     console.log(`turn launch: ${turn.covered.toFixed(1)} ms with ${host.covered.length} covered paths, ${turn.plain.toFixed(1)} ms without (median of ${TURNS})`);
+    console.log(`turn launch starting its own sandbox: ${fresh.covered.toFixed(1)} ms with the covered paths, ${fresh.plain.toFixed(1)} ms without (median of ${TURNS})`);
     console.log(`bubblewrap start: ${med(covered).toFixed(2)} ms with the covered paths, ${med(plain).toFixed(2)} ms without (median of ${LAUNCHES})`);
     console.log(`scan of ${scannedDirs(SYSTEM_VIEW).join(' ')}: ${med(scans).toFixed(0)} ms (median of ${SCANS})`);
     figure('turn-sandbox-launch-covered-ratio', turn.covered / turn.plain, '<=', 1.05);
+    figure('turn-sandbox-fresh-launch-covered-ratio', fresh.covered / fresh.plain, '<=', 1.05);
     figure('bwrap-start-covered-ratio', med(covered) / med(plain), '<=', 1.5);
     figure('sandbox-scan-ms', med(scans), '<=', 2000);
   } finally {
@@ -63,8 +68,8 @@ if ((await sb.check()) !== 'on') {
   }
 }
 
-/** Turns in two harnesses, one whose sandbox covers nothing, taken in turn: the median of each. */
-async function turnLaunches(n: number): Promise<{ covered: number; plain: number }> {
+/** Turns in two harnesses, one whose sandbox covers nothing, taken in turn, with spare sandboxes or without: the median of each. */
+async function turnLaunches(n: number, spares: boolean): Promise<{ covered: number; plain: number }> {
   const hs: Harness[] = [];
   const egs: Egress[] = [];
   const make = (coverNothing: boolean): Harness => {
@@ -73,6 +78,7 @@ async function turnLaunches(n: number): Promise<{ covered: number; plain: number
       launch: {
         ...(coverNothing ? { sandbox: systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '', log: () => undefined, scan: async () => [] }) } : {}),
         egress: () => egs[hs.indexOf(h)] ??= createEgress({ dir: path.join(h.root, 'net'), log: () => undefined }),
+        ...(spares ? {} : { spare: null }),
       },
     });
     hs.push(h);
@@ -83,7 +89,7 @@ async function turnLaunches(n: number): Promise<{ covered: number; plain: number
   try {
     const withCover = make(false);
     const without = make(true);
-    if (n === 0) console.log('nothing to cover on this computer');
+    if (n === 0 && spares) console.log('nothing to cover on this computer');
     const times: [number[], number[]] = [[], []];
     for (let i = 0; i < TURNS + 2; i++) {
       for (const [k, h] of [[0, withCover], [1, without]] as const) {

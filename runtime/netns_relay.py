@@ -1,4 +1,5 @@
-"""The relay inside a sandbox's network namespace: `netns_relay.py --listen PORT=SOCKET ... -- CMD ARGS`.
+"""The relay inside a sandbox's network namespace: `netns_relay.py --listen PORT=SOCKET ... -- CMD ARGS`,
+or `... --command-on-stdin`.
 
 The sandbox has a network of its own with nothing in it but loopback, so none of this computer's
 loopback services and none of its abstract sockets can be reached from inside. What the child
@@ -14,7 +15,15 @@ Run with `python -I -S`: nothing of the workspace, the user's site folder or the
 change what it imports. It stands before every confined child's start, so it imports only the
 interpreter's built-in modules (`_socket`, `_thread`, `_signal`, `posix`): their pure-Python
 wrappers (`socket`, `threading`, `signal`, `os`) pull in `enum`, `selectors` and more, which
-took longer to import than the interpreter takes to start."""
+took longer to import than the interpreter takes to start.
+
+With `--command-on-stdin` in place of `-- CMD ARGS` the relay binds its ports and then waits for
+the command on its standard input: one frame (`FRAME_MAX` at most) of four length bytes, then the
+argument count and each argument, the variable count and each `NAME=value`, every count and item
+as four length bytes and its bytes. Only the frame is read; what follows on the standard input is
+the command's. So a sandbox can be started before its command is known (the app's spare one), and
+the command line and its environment, which may hold a turn's tokens, never appear in arguments.
+The command then runs with exactly that environment, not the relay's."""
 
 import _signal
 import _socket
@@ -25,11 +34,17 @@ import sys
 CHUNK = 65536
 # Where a command without a slash is looked for when the environment names no search path.
 DEFAULT_PATH = "/bin:/usr/bin"
+STDIN_FLAG = "--command-on-stdin"
+# The largest command frame: a turn's command line and environment are a few KiB.
+FRAME_MAX = 1 << 20
 
 
 def parse(argv):
+    """The ports to listen on and the command; no command where `STDIN_FLAG` ends the arguments."""
     listens, i = [], 0
     while i < len(argv) and argv[i] != "--":
+        if argv[i] == STDIN_FLAG and i == len(argv) - 1:
+            return listens, None
         if argv[i] != "--listen" or i + 1 >= len(argv):
             raise ValueError(f"bad argument {argv[i]!r}")
         port, _, sock = argv[i + 1].partition("=")
@@ -40,6 +55,53 @@ def parse(argv):
     if i >= len(argv) - 1:
         raise ValueError("no command")
     return listens, argv[i + 1:]
+
+
+def read_exact(fd, n):
+    out = b""
+    while len(out) < n:
+        b = posix.read(fd, n - len(out))
+        if not b:
+            raise EOFError
+        out += b
+    return out
+
+
+def frame_items(buf, at):
+    if at + 4 > len(buf):
+        raise ValueError("bad command frame")
+    n = int.from_bytes(buf[at:at + 4], "big")
+    at += 4
+    items = []
+    for _ in range(n):
+        if at + 4 > len(buf):
+            raise ValueError("bad command frame")
+        size = int.from_bytes(buf[at:at + 4], "big")
+        at += 4
+        if at + size > len(buf):
+            raise ValueError("bad command frame")
+        items.append(buf[at:at + size])
+        at += size
+    return items, at
+
+
+def read_command(fd):
+    """The command line and environment of one frame on `fd`, nothing after it read."""
+    size = int.from_bytes(read_exact(fd, 4), "big")
+    if not 0 < size <= FRAME_MAX:
+        raise ValueError("bad command frame")
+    buf = read_exact(fd, size)
+    argv, at = frame_items(buf, 0)
+    env_items, at = frame_items(buf, at)
+    if not argv or at != len(buf):
+        raise ValueError("bad command frame")
+    env = {}
+    for item in env_items:
+        name, eq, value = item.partition(b"=")
+        if not name or not eq:
+            raise ValueError("bad command frame")
+        env[name] = value
+    return [a.decode("utf-8", "surrogateescape") for a in argv], env
 
 
 def pipe(src, dst, done=None):
@@ -89,16 +151,17 @@ def accept_loop(srv, path):
         _thread.start_new_thread(serve, (conn, path))
 
 
-def execvp(cmd):
-    """Replaces this process with cmd, found on the search path as `os.execvp` finds it."""
+def execvp(cmd, env=None):
+    """Replaces this process with cmd, found on the search path as `os.execvp` finds it; `env`
+    (bytes to bytes) in place of this process's environment when given."""
+    run = posix.execv if env is None else (lambda p, a: posix.execve(p, a, env))
     if "/" in cmd[0]:
-        posix.execv(cmd[0], cmd)
-    env = posix.environ
-    dirs = env.get(b"PATH", DEFAULT_PATH.encode()).decode("utf-8", "surrogateescape").split(":")
+        run(cmd[0], cmd)
+    dirs = (posix.environ if env is None else env).get(b"PATH", DEFAULT_PATH.encode()).decode("utf-8", "surrogateescape").split(":")
     first = None
     for d in dirs:
         try:
-            posix.execv(f"{d or '.'}/{cmd[0]}", cmd)
+            run(f"{d or '.'}/{cmd[0]}", cmd)
         except OSError as e:
             # As the library does: a program found but not runnable says more than the folders without it.
             if first is None and e.errno not in (2, 20):
@@ -113,6 +176,7 @@ def main(argv):
     except ValueError as e:
         sys.stderr.write(f"netns_relay: {e}\n")
         return 2
+    on_stdin = cmd is None
     servers = []
     for port, path in listens:
         s = _socket.socket(_socket.AF_INET, _socket.SOCK_STREAM)
@@ -139,8 +203,18 @@ def main(argv):
             posix._exit(0)
         for s, _ in servers:
             s.close()
+    env = None
+    if on_stdin:
+        try:
+            cmd, env = read_command(0)
+        except EOFError:
+            # The app let its spare sandbox go without a command.
+            return 0
+        except ValueError as e:
+            sys.stderr.write(f"netns_relay: {e}\n")
+            return 2
     try:
-        execvp(cmd)
+        execvp(cmd, env)
     except OSError as e:
         sys.stderr.write(f"netns_relay: cannot run {cmd[0]}: {e.strerror}\n")
         return 127

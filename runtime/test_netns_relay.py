@@ -23,6 +23,18 @@ def relay(*args, env=None, timeout=30):
     return subprocess.run([PY, "-I", "-S", RELAY, *args], capture_output=True, text=True, env=env, timeout=timeout)
 
 
+def frame(argv, env):
+    """The command frame the app writes to a waiting relay: counts and items, each after four length bytes."""
+    def items(xs):
+        out = len(xs).to_bytes(4, "big")
+        for x in xs:
+            b = x.encode()
+            out += len(b).to_bytes(4, "big") + b
+        return out
+    body = items(argv) + items([f"{k}={v}" for k, v in env.items()])
+    return len(body).to_bytes(4, "big") + body
+
+
 def bwrap_works():
     exe = shutil.which("bwrap")
     if not exe:
@@ -40,6 +52,9 @@ class Arguments(unittest.TestCase):
             (["--listen", "80=", "--", "true"], "netns_relay: bad listen '80='"),
             (["--listen", "80=/s", "--"], "netns_relay: no command"),
             (["--other"], "netns_relay: bad argument '--other'"),
+            # Waiting for the command is the last argument, in place of `-- CMD`, never with one.
+            (["--command-on-stdin", "--listen", "80=/s"], "netns_relay: bad argument '--command-on-stdin'"),
+            (["--listen", "80=/s", "--command-on-stdin", "--", "true"], "netns_relay: bad argument '--command-on-stdin'"),
         ]:
             with self.subTest(args=args):
                 r = relay(*args)
@@ -75,9 +90,61 @@ class Command(unittest.TestCase):
                     r = relay(*args, env=env)
                     self.assertEqual((r.returncode, r.stderr.strip()), (127, line))
 
+    def test_run_as_a_module_of_its_folder_it_is_the_same_relay(self):
+        # As the sandbox starts it: imported from its folder (its compiled file), the folder its first argument.
+        code = "import sys; sys.path.insert(0, sys.argv.pop(1)); import netns_relay; sys.exit(netns_relay.main(sys.argv[1:]))"
+        r = subprocess.run([PY, "-I", "-S", "-c", code, HERE, "--", PY, "-c", "import sys; print(sys.argv[1:])", "a"], capture_output=True, text=True, timeout=30)
+        self.assertEqual((r.returncode, r.stdout.strip()), (0, "['a']"))
+        r = subprocess.run([PY, "-I", "-S", "-c", code, HERE, "--listen"], capture_output=True, text=True, timeout=30)
+        self.assertEqual((r.returncode, r.stderr.strip()), (2, "netns_relay: bad argument '--listen'"))
+
     def test_the_environment_and_arguments_reach_the_command_unchanged(self):
         r = relay("--", PY, "-c", "import os, sys; print(os.environ.get('QX'), sys.argv[1:])", "a b", "", env={"QX": "ünï", "PATH": "/usr/bin:/bin"})
         self.assertEqual((r.returncode, r.stdout.strip()), (0, "ünï ['a b', '']"))
+
+
+class CommandOnStdin(unittest.TestCase):
+    """A relay started before its command: the command line and its environment come as one frame on standard input."""
+
+    def run_waiting(self, data, env=None):
+        return subprocess.run([PY, "-I", "-S", RELAY, "--command-on-stdin"], input=data, capture_output=True, env=env or {"PATH": "/usr/bin:/bin", "RELAYS_OWN": "x"}, timeout=30)
+
+    def test_the_command_gets_exactly_the_frames_environment_and_the_rest_of_the_input(self):
+        code = "import os, sys; print(sorted(os.environ.items()), sys.argv[1:], sys.stdin.read())"
+        r = self.run_waiting(frame([PY, "-c", code, "a b", ""], {"QX": "ünï=1", "PATH": "/usr/bin:/bin", "LC_ALL": "C.UTF-8"}) + b"the message")
+        self.assertEqual(r.returncode, 0, r.stderr)
+        # Nothing of the relay's own environment is left (`RELAYS_OWN`); the message is the command's whole input.
+        self.assertEqual(r.stdout.decode().strip(), "[('LC_ALL', 'C.UTF-8'), ('PATH', '/usr/bin:/bin'), ('QX', 'ünï=1')] ['a b', ''] the message")
+
+    def test_a_command_without_a_slash_is_found_on_the_frames_search_path(self):
+        with tempfile.TemporaryDirectory() as d:
+            prog = os.path.join(d, "say-hi")
+            with open(prog, "w") as f:
+                f.write("#!/bin/sh\necho \"hi $1\"; exit 3\n")
+            os.chmod(prog, 0o755)
+            r = self.run_waiting(frame(["say-hi", "there"], {"PATH": f"/nonexistent:{d}"}))
+            self.assertEqual((r.returncode, r.stdout, r.stderr), (3, b"hi there\n", b""))
+
+    def test_no_frame_ends_it_quietly_and_a_bad_frame_runs_nothing(self):
+        good = frame(["true"], {"PATH": "/bin"})
+        for data, rc, err in [
+            (b"", 0, b""),
+            (good[:7], 0, b""),
+            ((5).to_bytes(4, "big") + b"\0\0\0\0\0", 2, b"netns_relay: bad command frame\n"),
+            ((2 << 20).to_bytes(4, "big") + b"x", 2, b"netns_relay: bad command frame\n"),
+            (frame([], {}), 2, b"netns_relay: bad command frame\n"),
+            (_no_equals(), 2, b"netns_relay: bad command frame\n"),
+            (good[:4] + (99).to_bytes(4, "big") + good[8:], 2, b"netns_relay: bad command frame\n"),
+        ]:
+            with self.subTest(data=data[:12]):
+                r = self.run_waiting(data)
+                self.assertEqual((r.returncode, r.stderr), (rc, err))
+                self.assertEqual(r.stdout, b"")
+
+
+def _no_equals():
+    body = (1).to_bytes(4, "big") + (4).to_bytes(4, "big") + b"true" + (1).to_bytes(4, "big") + (4).to_bytes(4, "big") + b"NOEQ"
+    return len(body).to_bytes(4, "big") + body
 
 
 @unittest.skipUnless(bwrap_works(), "bubblewrap cannot make a network namespace here")
@@ -139,6 +206,31 @@ class Relayed(unittest.TestCase):
             self.assertEqual(r.returncode, 0, r.stderr)
             self.assertEqual(r.stdout.split("\n")[:3], ["echo:ping:4", "echo:" + "x" * 16 + ":300000", "closed"])
             self.assertEqual([len(g) for g in got], [4, 300000])
+
+    def test_a_relay_waiting_for_its_command_serves_its_port_to_the_command_it_is_handed(self):
+        with tempfile.TemporaryDirectory() as d:
+            sock = os.path.join(d, "up.sock")
+            srv = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
+            srv.bind(sock)
+            srv.listen()
+
+            def serve():
+                c, _ = srv.accept()
+                c.sendall(b"hello " + c.recv(100))
+                c.close()
+
+            t = threading.Thread(target=serve, daemon=True)
+            t.start()
+            client = "import socket, sys; c = socket.create_connection(('127.0.0.1', 3999)); c.sendall(sys.stdin.read().encode()); print(c.recv(100).decode())"
+            p = subprocess.Popen(
+                [bwrap_works(), "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--unshare-net", "--unshare-pid", "--die-with-parent",
+                 "--bind", d, d, "--", PY, "-I", "-S", RELAY, "--listen", f"3999={sock}", "--command-on-stdin"],
+                stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=subprocess.PIPE,
+            )
+            out, err = p.communicate(frame([PY, "-c", client], {"PATH": "/usr/bin:/bin"}) + b"turn", timeout=60)
+            t.join(10)
+            srv.close()
+            self.assertEqual((p.returncode, out.decode().strip()), (0, "hello turn"), err)
 
     def test_a_port_it_cannot_listen_on_ends_the_start(self):
         # Port 80 without privilege in a user namespace of its own.

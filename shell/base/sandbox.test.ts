@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  browserConfinement, browserNeeds, createSandbox, findOnPath, frameworkNeeds, NET_DIR, sandboxArgs, sandboxCommand, procSysKind, scanCovered, strategyNeeds, TRIAL_SCRIPT, trialHolds, turnNeeds,
+  browserConfinement, browserNeeds, commandFrame, COMMAND_FRAME_MAX, COMMAND_ON_STDIN, createSandbox, RELAY_IMPORT, findOnPath, frameworkNeeds, NET_DIR, sandboxArgs, sandboxCommand, procSysKind, scanCovered, strategyNeeds, TRIAL_SCRIPT, trialHolds, turnNeeds, waitingCommand,
   type Covered, type PathKind, type PathView, type SandboxHost, type StrategySpec, type TrialRun, type TurnSpec,
 } from './sandbox';
 
@@ -79,10 +79,26 @@ describe('sandboxArgs', () => {
   it('the relay starts first inside, listening on each handed port, then the command', () => {
     const n = turnNeeds(SPEC, { dir: '/net/dir', relay: RELAY });
     expect(sandboxCommand(n, '/py', ['turn.py', '--', 'sid'])).toEqual([
-      RELAY.python, '-I', '-S', RELAY.script, '--listen', `3128=${NET_DIR}/proxy.sock`, '--listen', `5555=${NET_DIR}/5555.sock`, '--', '/py', 'turn.py', '--', 'sid',
+      RELAY.python, '-I', '-S', '-c', RELAY_IMPORT, path.dirname(RELAY.script), '--listen', `3128=${NET_DIR}/proxy.sock`, '--listen', `5555=${NET_DIR}/5555.sock`, '--', '/py', 'turn.py', '--', 'sid',
     ]);
     expect(sandboxCommand(turnNeeds(SPEC, null), '/py', ['a'])).toEqual(['/py', 'a']);
     expect(sandboxArgs(turnNeeds(SPEC, null), view, HOST)).not.toContain(NET_DIR);
+  });
+
+  it('a waiting relay listens the same and takes its command from its standard input; without a relay nothing waits', () => {
+    const n = turnNeeds(SPEC, { dir: '/net/dir', relay: RELAY });
+    expect(waitingCommand(n)).toEqual([
+      RELAY.python, '-I', '-S', '-c', RELAY_IMPORT, path.dirname(RELAY.script), '--listen', `3128=${NET_DIR}/proxy.sock`, '--listen', `5555=${NET_DIR}/5555.sock`, COMMAND_ON_STDIN,
+    ]);
+    expect(waitingCommand(turnNeeds(SPEC, null))).toEqual([]);
+  });
+
+  it('the command frame: lengths before the arguments and the variables, each item after its own length', () => {
+    const f = commandFrame(['/py', 'é', ''], { A: '1=2' });
+    const u32 = (n: number): number[] => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+    const body = [...u32(3), ...u32(3), ...Buffer.from('/py'), ...u32(2), ...Buffer.from('é'), ...u32(0), ...u32(1), ...u32(5), ...Buffer.from('A=1=2')];
+    expect([...f]).toEqual([...u32(body.length), ...body]);
+    expect(() => commandFrame(['x'], { BIG: 'x'.repeat(COMMAND_FRAME_MAX) })).toThrow(/too large/);
   });
 
   it('a Codex turn writes the Codex folder and not the Claude Code files', () => {
@@ -266,6 +282,30 @@ describe('createSandbox', () => {
     const w = await s.wrap('/py', [], turnNeeds(SPEC, null));
     for (const a of [trials[0], w.args]) expect(a.join(' ')).toContain('--tmpfs /proc/sys --remount-ro /proc/sys');
     expect((await s.host()).procSys).toBe('empty');
+  });
+
+  it('a sandbox that waits for its command: the same arguments up to the relay, in its memory cgroup; none unconfined or without a relay', async () => {
+    const made: string[] = [];
+    const s = createSandbox({
+      ...base, platform: 'linux', findBwrap: () => '/usr/bin/bwrap', log: () => undefined, root: true, probe: async () => HOLDS,
+      scan: async () => [{ path: '/etc/shadow', kind: 'file' }],
+      memory: { make: () => { made.push('cg'); return { procs: '/cg/procs', release: () => undefined }; } },
+    });
+    const n = turnNeeds(SPEC, { dir: '/net/dir', relay: RELAY });
+    const plain = await s.wrap('/py', ['turn.py'], n);
+    const w = (await s.wrapWaiting(n))!;
+    expect(w.inner).toEqual(await s.waitingArgs(n));
+    expect(w.inner.slice(-1)).toEqual([COMMAND_ON_STDIN]);
+    // Everything before the command is what a turn started with its command gets.
+    const cut = (a: string[]): string[] => a.slice(0, a.lastIndexOf(RELAY_IMPORT));
+    expect(cut(w.args)).toEqual(cut(plain.args));
+    expect(w.args.slice(0, 4)).toEqual(['-c', expect.stringContaining('echo $$'), '/usr/bin/bwrap', '/cg/procs']);
+    expect(w.inner.join(' ')).toContain('--ro-bind /dev/null /etc/shadow');
+    expect(w.inner.join(' ')).toContain('--unshare-user --uid 1000 --gid 1000');
+    expect(made).toEqual(['cg', 'cg']);
+    expect(await s.waitingArgs(turnNeeds(SPEC, null))).toBeNull();
+    const off = createSandbox({ ...base, platform: 'linux', findBwrap: () => null, log: () => undefined, probe: async () => HOLDS });
+    expect(await off.wrapWaiting(n)).toBeNull();
   });
 
   it('as root: an ordinary id inside the user namespace', async () => {

@@ -199,12 +199,64 @@ export function sandboxArgs(n: SandboxNeeds, v: PathView, host: SandboxHost): st
   return a;
 }
 
+/**
+ * The relay run as a module of its folder rather than as a script: an imported module comes
+ * from its compiled file (the resources ship them), where a script is compiled at every start of
+ * every confined child. The folder is the program's first argument, taken off before the relay
+ * reads its own; the relay's imports are all built into the interpreter, which the folder on the
+ * search path cannot shadow.
+ */
+export const RELAY_IMPORT = 'import sys; sys.path.insert(0, sys.argv.pop(1)); import netns_relay; sys.exit(netns_relay.main(sys.argv[1:]))';
+
 /** What goes before the command inside the sandbox: the relay, when the child has a net folder, up to its `--`. */
 export function relayPrefix(n: SandboxNeeds): string[] {
   if (!n.netDir || !n.relay) return [];
   const r = n.relay;
   const listen = r.listen.flatMap((l) => ['--listen', `${l.port}=${NET_DIR}/${l.sock}`]);
-  return [r.python, '-I', '-S', r.script, ...listen, '--'];
+  const run = path.basename(r.script) === 'netns_relay.py' ? ['-c', RELAY_IMPORT, path.dirname(r.script)] : [r.script];
+  return [r.python, '-I', '-S', ...run, ...listen, '--'];
+}
+
+/** The relay's last argument in place of `-- CMD ARGS`: it binds its ports, then waits for the command on its standard input. */
+export const COMMAND_ON_STDIN = '--command-on-stdin';
+
+/** The largest command frame the relay takes (its `FRAME_MAX`). */
+export const COMMAND_FRAME_MAX = 1 << 20;
+
+/**
+ * The relay of a sandbox started before its command is known: it listens on its ports and
+ * then reads the command from its standard input (`commandFrame`). Only with a net folder.
+ */
+export function waitingCommand(n: SandboxNeeds): string[] {
+  const pre = relayPrefix(n);
+  return pre.length ? [...pre.slice(0, -1), COMMAND_ON_STDIN] : [];
+}
+
+/**
+ * The frame that hands a waiting relay its command: four length bytes, then the argument count
+ * and each argument, the variable count and each `NAME=value`, every count and item after four
+ * length bytes of its own. The environment is the command's whole environment.
+ */
+export function commandFrame(argv: readonly string[], env: Readonly<Record<string, string>>): Buffer {
+  const parts: Buffer[] = [];
+  const items = (xs: readonly string[]): void => {
+    const n = Buffer.alloc(4);
+    n.writeUInt32BE(xs.length);
+    parts.push(n);
+    for (const x of xs) {
+      const b = Buffer.from(x, 'utf8');
+      const len = Buffer.alloc(4);
+      len.writeUInt32BE(b.length);
+      parts.push(len, b);
+    }
+  };
+  items(argv);
+  items(Object.entries(env).map(([k, v]) => `${k}=${v}`));
+  const body = Buffer.concat(parts);
+  if (body.length > COMMAND_FRAME_MAX) throw new Error('command frame too large');
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(body.length);
+  return Buffer.concat([head, body]);
 }
 
 /** The command inside the sandbox: the relay first when the child has a net folder, then the command itself. */
@@ -518,6 +570,13 @@ export interface Sandbox {
    * when children run unconfined; `release` once the child ended (its memory cgroup).
    */
   wrap(cmd: string, args: readonly string[], needs: SandboxNeeds): Promise<{ cmd: string; args: string[]; confined: boolean; release?: () => void }>;
+  /**
+   * bubblewrap's arguments, as of now, for a sandbox whose relay waits for its command
+   * (`waitingCommand`); null when children run unconfined or the needs have no relay.
+   */
+  waitingArgs(needs: SandboxNeeds): Promise<string[] | null>;
+  /** The command line that starts such a sandbox, with `inner` its `waitingArgs`; null as there. */
+  wrapWaiting(needs: SandboxNeeds): Promise<{ cmd: string; args: string[]; inner: string[]; release?: () => void } | null>;
   /** Makes the engine's state folders a turn writes, where they are missing. */
   engineDirs(homedir: string, engine: 'claude' | 'codex'): void;
   /** The bubblewrap executable once the check passed, else null. */
@@ -606,6 +665,19 @@ export function createSandbox(o: SandboxOptions): Sandbox {
     if ((await check()) !== 'on') return PLAIN_HOST;
     return { userns, root: o.root, covered: await scan(), procSys };
   };
+  const waitingArgs = async (needs: SandboxNeeds): Promise<string[] | null> => {
+    if ((await check()) !== 'on' || !bwrap || !needs.netDir || !needs.relay) return null;
+    return [...sandboxArgs(needs, o.view, await host()), '--', ...waitingCommand(needs)];
+  };
+  // bubblewrap behind the shell that ignores the polite stop, in its memory cgroup where it needs one.
+  const shim = (exe: string, needs: SandboxNeeds, inner: string[]): { cmd: string; args: string[]; release?: () => void } => {
+    let mem: { procs: string; release(): void } | null = null;
+    if (needs.memoryLimit && o.memory) {
+      try { mem = o.memory.make(); } catch { mem = null; }
+    }
+    if (!mem) return { cmd: '/bin/sh', args: [...SIGNAL_SHIM, exe, ...inner] };
+    return { cmd: '/bin/sh', args: [...MEMORY_SHIM, exe, mem.procs, ...inner], release: mem.release };
+  };
   return {
     state: () => state,
     bwrap: () => bwrap,
@@ -623,13 +695,12 @@ export function createSandbox(o: SandboxOptions): Sandbox {
     async wrap(cmd, args, needs) {
       if ((await check()) !== 'on' || !bwrap) return { cmd, args: [...args], confined: false };
       const h = await host();
-      const inner = [...sandboxArgs(needs, o.view, h), '--', ...sandboxCommand(needs, cmd, args)];
-      let mem: { procs: string; release(): void } | null = null;
-      if (needs.memoryLimit && o.memory) {
-        try { mem = o.memory.make(); } catch { mem = null; }
-      }
-      if (!mem) return { cmd: '/bin/sh', args: [...SIGNAL_SHIM, bwrap, ...inner], confined: true };
-      return { cmd: '/bin/sh', args: [...MEMORY_SHIM, bwrap, mem.procs, ...inner], confined: true, release: mem.release };
+      return { ...shim(bwrap, needs, [...sandboxArgs(needs, o.view, h), '--', ...sandboxCommand(needs, cmd, args)]), confined: true };
+    },
+    waitingArgs,
+    async wrapWaiting(needs) {
+      const inner = await waitingArgs(needs);
+      return inner && bwrap ? { ...shim(bwrap, needs, inner), inner } : null;
     },
   };
 }

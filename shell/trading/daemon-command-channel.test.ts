@@ -273,6 +273,22 @@ describe('what an acknowledgement changes', () => {
     expect(r.lines('ui_events.jsonl').map((e) => e.type)).toEqual(['venue_disconnected', 'venue_disconnected']);
   });
 
+  it.each([
+    ['the paper account, the report not yet showing it', { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: '1767225600' }, false, {}, 'paper'],
+    ['OKX while the paper account is the live one', OKX, true, { paper: { credentials: true, account: true } }, 'okx'],
+  ])('names the venue just bound in its connected row: %s', async (_, env, trusted, venues, venue) => {
+    const r = rig();
+    r.host.start();
+    r.status({ daemon: { heartbeat_at: T0 }, venues, account: { venues: { paper: { ok: true, equity: 10_000 } } } });
+    const s = await r.sending('credentials', { env }, { trusted });
+    r.ack(r.take()[0].id, { ok: true, result: 'credentials=ok' });
+    await r.clock.advance(150);
+    expect(s.reply()).toMatchObject({ ok: true });
+    expect(r.lines('ui_events.jsonl')).toEqual([{ ts: T0 / 1000, type: 'venue_connected', venue }]);
+    // The timeline's reader hands the venue on, so the row has its label.
+    expect(await r.host.events({})).toEqual([{ ts: T0 / 1000, type: 'venue_connected', venue }]);
+  });
+
   it('resets the curve on an ok unbind, so it reads empty though the points stay', async () => {
     const r = rig();
     r.host.start();
@@ -320,7 +336,7 @@ describe('exchange keys', () => {
     await r.clock.advance(150);
     expect(s.reply()).toEqual({ ok: true, result: { venue: 'okx' } });
     expect(r.keys.get('okx')).toEqual(OKX);
-    expect(r.lines('ui_events.jsonl')).toMatchObject([{ type: 'venue_connected' }]);
+    expect(r.lines('ui_events.jsonl')).toMatchObject([{ type: 'venue_connected', venue: 'okx' }]);
   });
 
   it('are not bound when the keychain cannot keep them, and nothing is written', async () => {

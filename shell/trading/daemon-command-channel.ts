@@ -13,7 +13,7 @@ import type { TradeHistory } from './trade-history';
 import { VENUE_KEYS_LABELS, sealFor } from './sealed-bundle';
 import {
   CLOSING_RE, MAIN_ONLY_COMMANDS, UI_COMMANDS, ackWaitMs, argsOk, closeAllStarted, namedVenueSets, orderedSet,
-  unbindVenues, venueSetOf, TRUSTED_SETS,
+  unbindVenues, venueSetOf, boundVenueOf, TRUSTED_SETS,
 } from './trade-commands';
 import type { VenueKeys } from './venue-keys';
 
@@ -184,9 +184,12 @@ export function createCmdChannel(o: CmdChannelOptions): CmdChannel {
     if (cmd === 'credentials' || cmd === 'retest_accounts') o.setTimer(() => void o.history.tick(), ACCOUNT_TICK_MS);
     const type = Object.prototype.hasOwnProperty.call(UI_EVENT, cmd) ? UI_EVENT[cmd] : null;
     if (type) {
-      const extra: { closing?: boolean; by?: 'phone' } = {};
+      const extra: { closing?: boolean; by?: 'phone'; venue?: string } = {};
       if (cmd === 'close_all') extra.closing = closeAllStarted(a.result);
       if (cmd === 'halt' && opts.by === 'phone') extra.by = 'phone';
+      // The report names a new binding only at the daemon's next pass: the row names what was bound.
+      const bound = cmd === 'credentials' ? boundVenueOf(args.env) : null;
+      if (bound) extra.venue = bound;
       o.history.event(type, extra);
     }
   };

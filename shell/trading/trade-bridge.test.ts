@@ -6,7 +6,7 @@ import type { CmdReply } from './daemon-command-channel';
 import type { CloudPath } from './cloud-path';
 import type { TradeSnapshot } from './daemon-host';
 import { createKeepAwake } from './keep-awake';
-import { parseIntent, registerTradeBridge, startProps, type MinGate } from './trade-bridge';
+import { START_RECORD_RETRY_MS, START_RECORD_TRIES, parseIntent, registerTradeBridge, startProps, type MinGate } from './trade-bridge';
 
 const READY = { credentials: true, pair: true, order: true, account: true };
 
@@ -124,6 +124,24 @@ describe('trade-send', () => {
     const rel = rig({ report: { venues: { paper: READY } } });
     expect(await rel.fc.call('trade-send', 'resume', {}, null, 'release')).toEqual({ ok: true, result: 'resume=ok' });
     expect([rel.tracked, rel.patches, rel.blockers.started]).toEqual([[], [], 0]);
+  });
+
+  it('records a start sent before the status shows its venue ready once the status does, and none that never gets ready', async () => {
+    const r = rig({ report: { venues: {} } });
+    expect(await r.fc.call('trade-send', 'resume', {})).toEqual({ ok: true, result: 'resume=ok' });
+    expect(r.tracked).toEqual([]);
+    await r.clock.advance(START_RECORD_RETRY_MS * 3);
+    r.setReport({ venues: { paper: READY } });
+    await r.clock.advance(START_RECORD_RETRY_MS);
+    expect(r.tracked).toEqual([['trade_started', { venue_kind: 'paper', mode: 'catch', pre: 'catch' }]]);
+    await r.clock.advance(START_RECORD_RETRY_MS * START_RECORD_TRIES);
+    expect(r.tracked).toHaveLength(1);
+    expect(r.patches).toHaveLength(1);
+
+    const never = rig({ report: { venues: {} } });
+    await never.fc.call('trade-send', 'resume', {});
+    await never.clock.advance(START_RECORD_RETRY_MS * (START_RECORD_TRIES + 5));
+    expect([never.tracked, never.patches]).toEqual([[], []]);
   });
 
   it('closes the keep-awake window at once when a start did not go through, and on a halt', async () => {

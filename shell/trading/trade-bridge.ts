@@ -30,6 +30,9 @@ export const CLOUD_SHIPPED: ReadonlySet<string> = new Set([
 
 /** How long a gate that must ask again may hold a start. */
 export const GATE_WAIT_MS = 5000;
+/** How often and how long an ok start looks again for its ready venue before it is left unrecorded. */
+export const START_RECORD_RETRY_MS = 1000;
+export const START_RECORD_TRIES = 20;
 
 const INTENT_RE = /^start:(catch|wait|single):(catch|wait)$/;
 
@@ -112,10 +115,17 @@ export function registerTradeBridge(ch: Channels, d: TradeBridgeDeps): void {
     try { return gate.tradeAllowed(cmd) !== false; } catch { return true; }
   };
 
-  /** The start record of an ok start: telemetry and the time of the start. */
-  const recordStart = (cmd: string, intent: Intent): void => {
+  /**
+   * The start record of an ok start: telemetry and the time of the start. A start sent right
+   * after its key was bound can be answered before the status shows that venue ready: the record
+   * looks again for a while rather than losing the start.
+   */
+  const recordStart = (cmd: string, intent: Intent, tries = 0): void => {
     const props = startProps(cmd, intent, d.host().status().report);
-    if (!props) return;
+    if (!props) {
+      if (tries < START_RECORD_TRIES) d.setTimer(() => quiet(() => recordStart(cmd, intent, tries + 1)), START_RECORD_RETRY_MS);
+      return;
+    }
     quiet(() => d.track?.('trade_started', props));
     quiet(() => d.prefsPatch({ tradeStartedAt: d.now() }));
   };

@@ -151,6 +151,13 @@ export function unbindVenues(names: unknown): string[] {
   return out;
 }
 
+/** The one venue a `credentials` record binds (the paper venue or a real venue's set), or null. */
+export function boundVenueOf(env: unknown): string | null {
+  if (!isRecord(env)) return null;
+  const v = unbindVenues(Object.keys(env));
+  return v.length === 1 ? v[0] : null;
+}
+
 /** The real venues any of whose key names the list holds (a set with one name gone is broken as a whole). */
 export function namedVenueSets(names: unknown): string[] {
   if (!Array.isArray(names)) return [];

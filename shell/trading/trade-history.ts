@@ -37,8 +37,12 @@ export interface TradeHistory {
   tick(): Promise<void>;
   /** Appends a reset line and forgets the last recorded point. */
   reset(): void;
-  /** Appends one event line for an ok acknowledgement; a failed write is one event fewer. */
-  event(type: string, extra?: { closing?: boolean; by?: 'phone'; holds_all?: true }, report?: unknown): void;
+  /**
+   * Appends one event line for an ok acknowledgement; a failed write is one event fewer. The
+   * venue is the one named (a bind names the venue it bound, which the status report shows only
+   * a pass later), else the live account's.
+   */
+  event(type: string, extra?: { closing?: boolean; by?: 'phone'; holds_all?: true; venue?: string }, report?: unknown): void;
   equity(q: unknown): Promise<EquityCurve>;
   events(q: unknown): Promise<TradeEvent[]>;
 }
@@ -134,8 +138,9 @@ export function createTradeHistory(o: HistoryOptions): TradeHistory {
     },
     event(type, extra = {}, report) {
       try {
-        const venue = liveAccount(report === undefined ? o.status().report : report)?.venue ?? null;
-        appendLine(eventsFile, { ts: Math.floor(o.now() / 1000), type, venue, ...extra });
+        const { venue: named, ...rest } = extra;
+        const venue = named ?? liveAccount(report === undefined ? o.status().report : report)?.venue ?? null;
+        appendLine(eventsFile, { ts: Math.floor(o.now() / 1000), type, venue, ...rest });
       } catch { /* one event fewer */ }
     },
     async equity(q) {

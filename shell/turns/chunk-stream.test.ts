@@ -57,6 +57,13 @@ describe('chunk reader', () => {
     expect(h.r.exports()).toEqual([snap]);
   });
 
+  it('names a stored export by its snapshot\'s file name, the one its card downloads and shows again later', () => {
+    const snap = { id: '1700000000000-1', target: 'pine', strategy: 'btc_ma', size: 3, filename: 'btc_ma_pine.pine' };
+    const h = reader({ noteExport: () => snap });
+    h.r.out(`${P}{"type":"export","target":"pine","strategy":"btc_ma","filename":"pine.pine","content":"ok"}\n`);
+    expect(h.events.map((e) => e.filename)).toEqual(['btc_ma_pine.pine']);
+  });
+
   it('bounds the line buffer: an oversized line is dropped once and logged, its tail skipped', () => {
     const h = reader({ lineMax: 100 });
     h.r.out(`${P}{"type":"text","text":"${'x'.repeat(60)}`);

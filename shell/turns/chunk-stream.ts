@@ -101,6 +101,9 @@ export function createChunkReader(o: ChunkReaderOptions): ChunkReader {
       try { snap = o.noteExport(obj, o.sid); } catch { snap = null; }
       if (snap) {
         obj.id = snap.id;
+        // The card names what its Download saves and what the conversation shows again later,
+        // never the agent's own name for the file.
+        if (typeof snap.filename === 'string') obj.filename = snap.filename;
         snaps.push(snap);
         changed = true;
       }

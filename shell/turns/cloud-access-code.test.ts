@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createMcpCode, interpret, removeConfig, sweep, writeConfig, type Creds, type HttpResult } from './cloud-access-code';
+import { createMcpCode, interpret, refillConfig, removeConfig, reserveConfig, sweep, writeConfig, type Creds, type HttpResult } from './cloud-access-code';
 
 const D = 'quelm.app';
 const CODE = 'qlm_' + 'a'.repeat(20);
@@ -124,5 +124,32 @@ describe('configuration file', () => {
     sweep(dir);
     expect(fs.readdirSync(dir)).toEqual(['sub']);
     sweep(path.join(dir, 'missing'));
+  });
+
+  it('a reserved file is empty and private, and a refill puts a configuration into that very file', () => {
+    const r = reserveConfig(dir)!;
+    expect(path.basename(r)).toMatch(/^[0-9a-f]{32}\.json$/);
+    expect([fs.readFileSync(r, 'utf8'), fs.statSync(r).mode & 0o777]).toEqual(['', 0o600]);
+    const ino = fs.statSync(r).ino;
+    const f = writeConfig(dir, { accessCode: CODE, url: 'https://m/' }, null)!;
+    expect(refillConfig(r, f)).toBe(true);
+    expect(fs.readFileSync(r, 'utf8')).toBe(fs.readFileSync(f, 'utf8'));
+    expect(fs.statSync(r).ino).toBe(ino);
+    // A shorter one leaves nothing of the longer behind.
+    const g = writeConfig(dir, null, { url: 'http://b', token: 't' })!;
+    expect(refillConfig(r, g)).toBe(true);
+    expect(fs.readFileSync(r, 'utf8')).toBe(fs.readFileSync(g, 'utf8'));
+  });
+
+  it('a refill makes nothing where the reserved file is gone or is a link', () => {
+    const f = writeConfig(dir, { accessCode: CODE, url: 'https://m/' }, null)!;
+    const gone = path.join(dir, 'gone.json');
+    expect(refillConfig(gone, f)).toBe(false);
+    expect(fs.existsSync(gone)).toBe(false);
+    const target = path.join(path.dirname(dir), 'elsewhere');
+    fs.writeFileSync(target, 'mine');
+    fs.symlinkSync(target, path.join(dir, 'link.json'));
+    expect(refillConfig(path.join(dir, 'link.json'), f)).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('mine');
   });
 });

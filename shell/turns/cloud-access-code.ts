@@ -170,6 +170,41 @@ export function writeConfig(
   }
 }
 
+/**
+ * An empty configuration file of the same kind, made ahead for a sandbox started before its
+ * turn (the spare one), which binds it; `refillConfig` gives it the turn's configuration.
+ */
+export function reserveConfig(dir: string): string | null {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dir, 0o700);
+    const file = path.join(dir, `${randomBytes(16).toString('hex')}.json`);
+    fs.writeFileSync(file, '', { flag: 'wx', mode: 0o600 });
+    return file;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the configuration of `from` into the existing file `into` in place (the same file, so a
+ * sandbox that bound it sees it); false, with nothing made, when `into` is gone.
+ */
+export function refillConfig(into: string, from: string): boolean {
+  let fd: number | null = null;
+  try {
+    const text = fs.readFileSync(from);
+    fd = fs.openSync(into, fs.constants.O_WRONLY | fs.constants.O_NOFOLLOW);
+    fs.ftruncateSync(fd, 0);
+    fs.writeSync(fd, text, 0, text.length, 0);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) try { fs.closeSync(fd); } catch { /* closed */ }
+  }
+}
+
 export function removeConfig(file: string | null | undefined): void {
   if (!file) return;
   try { fs.rmSync(file, { force: true }); } catch { /* missing is fine */ }

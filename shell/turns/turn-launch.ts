@@ -1,7 +1,6 @@
 // The launch of one admitted turn: checks, engine and credential plan, per-turn relays and
 // tool servers, then one runtime child with its message on standard input. A turn runs the
 // saved engine or fails with a code; it never falls back to another engine or account.
-import type { Readable, Writable } from 'node:stream';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -16,7 +15,9 @@ import type { McpMount } from './cloud-access-code';
 import { quiet } from '../base/quiet';
 import { USER_DATA_ON } from '../core/home';
 import { groupSpawn, signalGroup } from '../base/child-proc';
-import { exeFolders, findOnPath, isExec, realOf, turnNeeds, type Sandbox, type TurnSpec } from '../base/sandbox';
+import { commandFrame, exeFolders, findOnPath, isExec, realOf, turnNeeds, type Sandbox, type SandboxNeeds, type TurnSpec } from '../base/sandbox';
+import type { SpareDesc, TurnSpare } from './turn-spare';
+import type { RuntimeChild, SpawnFn } from './runtime-child';
 import { UnsafeNetRoot, loopbackPorts, type Egress, type NetFolder } from '../base/egress';
 
 /** The variables of a turn's environment that hold an address the turn reaches (loopback ones through its relay). */
@@ -26,20 +27,7 @@ export type LaunchFail =
   | 'bad session id' | 'bad message' | 'bad attachment'
   | 'AGENT_BIN_DOWNLOADING' | 'AGENT_BIN_BROKEN' | 'AGENT_BIN_MISSING' | 'APIKEY_MISSING' | 'NET_ROOT_UNSAFE';
 
-/** The child as the launch uses it. */
-export interface RuntimeChild {
-  pid?: number;
-  stdin: Writable | null;
-  stdout: Readable | null;
-  stderr: Readable | null;
-  kill(signal?: NodeJS.Signals): boolean;
-  on(ev: 'error', fn: (err: Error) => void): unknown;
-  on(ev: 'close', fn: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-}
-
-export type SpawnFn = (cmd: string, args: string[], opts: {
-  cwd: string; env: Record<string, string>; stdio: ['pipe', 'pipe', 'pipe']; windowsHide: boolean; detached?: true;
-}) => RuntimeChild;
+export type { RuntimeChild, SpawnFn } from './runtime-child';
 
 /** The credential plan of one turn. */
 export function turnCreds(kind: string | null, signedIn: boolean, included: boolean, handoffOn: boolean) {
@@ -113,6 +101,8 @@ export interface LaunchOptions {
   sandbox?: Sandbox | null;
   /** The way out of a confined turn's network namespace: its loopback ports and the proxy. */
   egress?: (() => Egress) | null;
+  /** The spare sandbox of the next turn (`turn-spare.ts`): taken when it is this turn's, started again after it. */
+  spare?: TurnSpare | null;
   /** The per-user data folder, which the sandbox never binds. */
   userData?: string;
   /** This user's id, for the desktop session's runtime folder (`/run/user/<uid>`). */
@@ -334,7 +324,8 @@ export function createTurnLaunch(o: LaunchOptions) {
       }
     }
 
-    const { cmd, args } = runtimeArgs({
+    // The configuration file's path is known once the sandbox is: a spare's is its own.
+    const argsWith = (mcpConfig: string | null) => runtimeArgs({
       python: o.home.VENV_PY,
       script: path.join(o.home.REPO, 'runtime', 'agent_turn.py'),
       payload: { model, effort, viewing: payload.viewing, suggestMode: payload.suggestMode },
@@ -345,7 +336,7 @@ export function createTurnLaunch(o: LaunchOptions) {
       phone: rec.origin === 'mobile',
       iterTier: tier,
       handoffOn: o.cloudHandoffOn(),
-      mcpConfig: cfg,
+      mcpConfig,
       servers,
       sid,
     });
@@ -358,9 +349,10 @@ export function createTurnLaunch(o: LaunchOptions) {
       userDataWrites: USER_DATA_ON && o.home.env?.testUserDataWrites === true,
     });
 
-    let launchCmd = cmd;
-    let launchArgs = args;
     let netFolder: NetFolder | null = null;
+    let wrapNeeds: SandboxNeeds | null = null;
+    let spareDesc: SpareDesc | null = null;
+    let spared: RuntimeChild | null = null;
     if (o.sandbox && (await o.sandbox.check().catch(() => 'broken')) === 'on') {
       // The turn's own network: its loopback ports and the proxy, reached through sockets bound in.
       const ports = loopbackPorts([
@@ -369,12 +361,32 @@ export function createTurnLaunch(o: LaunchOptions) {
       ]);
       // The relay ships with the runtime; without it the turn has no network at all.
       const relayScript = path.join(o.home.REPO, 'runtime', 'netns_relay.py');
-      try {
-        netFolder = o.egress && fs.existsSync(relayScript) ? await o.egress().open(ports) : null;
-      } catch (err) {
-        cleanup();
-        // The egress logged where and why; the turn names the code the page explains.
-        throw err instanceof UnsafeNetRoot ? fail('NET_ROOT_UNSAFE') : err;
+      const hasRelay = fs.existsSync(relayScript);
+      const spec = sandboxSpec(o, searchPath, codexBin, cfg);
+      o.sandbox.engineDirs(spec.homedir, spec.engine);
+      const relay = { python: o.home.VENV_PY, script: relayScript };
+      spareDesc = o.spare && o.egress && hasRelay ? { ports, spec, relay } : null;
+      const got = spareDesc ? await o.spare!.take(spareDesc).catch(() => null) : null;
+      if (got) {
+        netFolder = got.net;
+        const sc = got.child;
+        spared = sc;
+        // Ended here should the launch fail before the turn runs in it.
+        cleanups.push(() => { if (!rec.child) signalGroup(sc, 'SIGKILL', o.platform); });
+        if (got.release) cleanups.push(got.release);
+        // It holds the turn's configuration now: the turn's own file goes, the spare's with the turn.
+        if (got.config) {
+          o.removeConfig(cfg);
+          cfg = got.config;
+        }
+      } else {
+        try {
+          netFolder = o.egress && hasRelay ? await o.egress().open(ports) : null;
+        } catch (err) {
+          cleanup();
+          // The egress logged where and why; the turn names the code the page explains.
+          throw err instanceof UnsafeNetRoot ? fail('NET_ROOT_UNSAFE') : err;
+        }
       }
       const nf = netFolder;
       cleanups.push(() => nf?.close());
@@ -383,11 +395,14 @@ export function createTurnLaunch(o: LaunchOptions) {
         // A port the child cannot listen on is served inside on another one: its addresses point there.
         for (const k of ADDRESS_VARS) if (white[k]) white[k] = nf.address(white[k]);
       }
-      const spec = sandboxSpec(o, searchPath, codexBin, cfg);
-      o.sandbox.engineDirs(spec.homedir, spec.engine);
-      const needs = turnNeeds(spec, nf ? { dir: nf.dir, relay: { python: o.home.VENV_PY, script: relayScript, listen: nf.listen } } : null);
+      if (!spared) wrapNeeds = turnNeeds(spec, nf ? { dir: nf.dir, relay: { ...relay, listen: nf.listen } } : null);
+    }
+    const { cmd, args } = argsWith(cfg);
+    let launchCmd = cmd;
+    let launchArgs = args;
+    if (o.sandbox && wrapNeeds) {
       try {
-        const w = await o.sandbox.wrap(cmd, args, needs);
+        const w = await o.sandbox.wrap(cmd, args, wrapNeeds);
         launchCmd = w.cmd;
         launchArgs = w.args;
         if (w.release) cleanups.push(w.release);
@@ -397,11 +412,12 @@ export function createTurnLaunch(o: LaunchOptions) {
     }
 
     let child: RuntimeChild;
+    const env = childEnv(white, o.platform, o.appEnv);
     try {
       // Its own process group: the runtime starts the agent CLI, which starts tools and
-      // backtests; ending a turn ends them all.
-      child = o.spawn(launchCmd, launchArgs, {
-        cwd: o.home.WS, env: childEnv(white, o.platform, o.appEnv), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, ...groupSpawn(o.platform),
+      // backtests; ending a turn ends them all. A spare sandbox runs in a group of its own the same way.
+      child = spared ?? o.spawn(launchCmd, launchArgs, {
+        cwd: o.home.WS, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, ...groupSpawn(o.platform),
       });
     } catch (err) {
       cleanup();
@@ -421,6 +437,8 @@ export function createTurnLaunch(o: LaunchOptions) {
     child.on('error', () => cleanup());
     child.stdin?.on('error', () => { /* a child that died at once ends through its close */ });
     try {
+      // A spare's relay reads the command line and its environment first, on the same pipe as the message.
+      if (spared) child.stdin!.write(commandFrame([cmd, ...args], env));
       child.stdin!.end(Buffer.from(message, 'utf8'));
     } catch (err) {
       signalGroup(child, 'SIGKILL', o.platform);
@@ -469,6 +487,8 @@ export function createTurnLaunch(o: LaunchOptions) {
       const errTail = c === 0 ? '' : reader.tail();
       const reason = c !== 0 && c !== null && !reader.began() ? startFault(errTail) : null;
       o.turnFinish(rec, { code: c, errTail, ...(reason ? { reason } : {}) }, reader.awaiting());
+      // The next turn's sandbox, started once this one's end is on its way to the page.
+      if (spareDesc) { const d = spareDesc; quiet(() => o.spare?.prepare(d)); }
     });
   };
 }

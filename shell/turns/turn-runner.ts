@@ -7,10 +7,11 @@ import { spawn } from 'node:child_process';
 import { createTurnTable, type TurnTableOptions, type TurnWindow } from './turn-table';
 import { createTurnLaunch, turnNice, type LaunchHome, type LaunchOptions, type SpawnFn } from './turn-launch';
 import { createTurnStop, type TurnStopOptions } from './turn-stop';
+import { createTurnSpare } from './turn-spare';
 import { createSessionStore } from './session-store';
 import { createReplyNotify, type ReplyNotifyOptions } from './reply-notify';
 import { prune } from './attach';
-import { sweep } from './cloud-access-code';
+import { refillConfig, reserveConfig, sweep } from './cloud-access-code';
 import { flag, textOrNull } from '../base/coerce';
 import type { Channels } from '../core/ipc';
 import type { ModelOptions } from '../shared/bridge-types';
@@ -43,8 +44,17 @@ export function createTurnRunner(o: TurnRunnerOptions) {
     phoneHolds: o.phoneHolds,
     now: o.table.now,
   });
+  const { sandbox, egress } = o.launch;
+  // Only a confined turn with a way out has a spare; a runner whose options bring one of their own keeps it.
+  const spare = o.launch.spare !== undefined ? o.launch.spare : sandbox && egress
+    ? createTurnSpare({
+      sandbox, egress, spawn: o.launch.spawn, platform: o.launch.platform, now: o.launch.now, renice: o.launch.renice, log: o.launch.log,
+      config: { reserve: () => reserveConfig(o.launch.mcpDir), fill: refillConfig, remove: (f) => o.launch.removeConfig(f) },
+    })
+    : null;
   const runTurn = createTurnLaunch({
     ...o.launch,
+    spare,
     sendTurn: (sid, ch, p) => table.sendTurn(sid, ch, p),
     sendTurnText: (sid, p, text) => table.sendTurnText(sid, p, text),
     turnFinish: (rec, end, aw) => table.turnFinish(rec, end, aw),
@@ -68,7 +78,7 @@ export function createTurnRunner(o: TurnRunnerOptions) {
     clearInterval: o.stop?.clearInterval ?? ((t) => clearInterval(t as NodeJS.Timeout)),
     track: o.table.track,
   });
-  return { table, stop, store, reply, runTurn };
+  return { table, stop, store, reply, runTurn, spare };
 }
 
 export type TurnRunner = ReturnType<typeof createTurnRunner>;

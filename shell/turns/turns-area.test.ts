@@ -72,6 +72,21 @@ describe('the turn runner area', () => {
     expect(built!.table.liveTurnCount()).toBe(0);
   });
 
+  it('the quit\'s net close ends the next turn\'s spare sandbox before it closes the socket folders, and builds no runner', () => {
+    const { a } = area();
+    a.netClose();
+    expect(a.runnerBuilt()).toBeNull();
+    registered(a).call('turns-state');
+    const spare = a.runnerBuilt()!.spare!;
+    const seen: string[] = [];
+    const drop = spare.drop;
+    spare.drop = () => { seen.push('drop'); drop(); };
+    const close = a.egress().close;
+    a.egress().close = () => { seen.push('close'); close(); };
+    a.netClose();
+    expect(seen).toEqual(['drop', 'close']);
+  });
+
   it('refuses every turn while the app restarts to update, without asking the connection', async () => {
     const { a } = area({ restarting: () => 'stopping' });
     const r = registered(a);

@@ -6,6 +6,7 @@ import type * as http from 'node:http';
 import * as path from 'node:path';
 import type { AccountServices } from '../account/account-services';
 import { lazy } from '../base/lazy';
+import { quiet } from '../base/quiet';
 import type { Channels } from '../core/ipc';
 import type { QuitNeighbours } from '../core/quit/quit';
 import { isPushEvent } from '../shared/channels';
@@ -151,7 +152,7 @@ export interface TurnsArea {
   relayTurnArgs(kind: unknown): { model?: string; effort?: string };
   /** The forwarders and the proxy through which confined children reach the network. */
   egress(): Egress;
-  /** Closes every socket folder of confined children and the folder they lie in (quit); never builds the egress. */
+  /** Ends the spare sandbox of the next turn and closes every socket folder of confined children and the folder they lie in (quit); never builds the egress. */
   netClose(): void;
   /** Declares the turn runner's channels; builds nothing. */
   register(ch: Channels): void;
@@ -323,7 +324,11 @@ export function createTurnsArea(d: TurnsAreaDeps): TurnsArea {
     relayTurnArgs: (kind) => models().relayTurnArgs(kind),
     sandbox,
     egress,
-    netClose: () => egress.peek()?.close(),
+    netClose: () => {
+      // The spare sandbox first: its socket folder is one of the egress's.
+      quiet(() => runner.peek()?.spare?.drop());
+      egress.peek()?.close();
+    },
     // Never builds the runner: with none built, no turn runs.
     peek: { turns: () => runner.peek()?.table ?? null },
     register(ch) {

@@ -3,9 +3,11 @@
 // agent where to start; the agent browsing the fake internet for a report that cites a captured
 // chart (the user passing Google's robot check, skipping "Place order" and leaving a comment
 // unsent, which the agent leaves alone), a
-// strategy written and backtested by the real Claude Code CLI against the scripted fake model,
-// funded and started on paper over the real daemon until the welcome page is finished, the
-// modelled tray reading the running line and pausing, a failure inside the framework's own code
+// welcome card's strategy installed and backtested by the real Claude Code CLI against the
+// scripted fake model, a second launch on the build with the data-set switch on (a set pasted
+// and filled from a CSV the agent checks), the strategy funded and started on paper over the
+// real daemon until the welcome page is finished, the modelled tray reading the running line and
+// pausing, a forced automatic halt told once, each pause resumed from the trading page, a failure inside the framework's own code
 // reported by consent, and the app updating itself from the fake feed through the fake
 // installer, coming back at the new version with the pause and the conversations kept.
 // Screenshots of every step go to test/app/shots/ (prefix "batch-"), each in English and Chinese.
@@ -13,7 +15,7 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, endProcessesUnder, readOrEmpty, socketDriver } from '../helpers/app-build';
+import { ROOT, buildDrivenApp, endProcessesUnder, readOrEmpty, socketDriver } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE } from '../helpers/agent-browser-rig';
@@ -33,8 +35,11 @@ import { libReport } from '../fixtures/library-listings';
 import { CHART_DEFAULTS, fakeChartSite } from '../fakes/fake-chart-site';
 import { LOG_FILE } from '../../shell/browser/pine-install';
 import { COMMENT_AT, FINAL, NOTE_SITES, REPORT_ID, answered, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
+import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, pageHitsOnLoopback, repeatedChunks, requestFaults, roadSecrets, secretLeaks } from '../helpers/road-checks';
+import { BATCH_ROAD_EXPECTED, batchRoadHeard, batchRoadLoopback } from '../helpers/batch-road-expected';
+import { envSecretValues } from '../../shell/core/redact/env-values';
 import {
-  CLAUDE_CLI, SYS_PY, frameworkFaultTurn, libraryCode, maCrossTurn, readyEngineHome, roadProfile, roadSuite,
+  CLAUDE_CLI, SYS_PY, columnMapTurn, dropFile, daemonHaltsAndDies, frameworkFaultTurn, installRuntime, pasteDataRows, libraryCode, libraryInstallTurn, readyEngineHome, roadProfile, roadSuite,
   press, roadBrowser, servePython, userTypes, windowFrom, windowShot, type Window,
 } from '../helpers/app-road';
 
@@ -50,6 +55,8 @@ const FAULT = 'btc_fee_cross';
 const T0 = 1719878400;
 // What the user pastes as the FRED key, and the phone conversation's id and answer.
 const FRED_KEY = 'fredKey7Xq2vL9pW4mZ8';
+// The user's own data set, added at the second launch.
+const DATA_SET = 'CPI';
 const PHONE_SID = 'desktop-mphone01';
 const PINE = [
   '//@version=6',
@@ -90,7 +97,10 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     const relay = relayPart(api);
     const ai = mountAiProxy(api, () => fp.origin);
     const sys = roadBrowser(road.dir);
-    mountLibrary(api, { strategies: [{ entry: sampleEntry(31, { title: 'BTC MA Cross', price: 0, quelm_data: 'none' }), report: libReport(), code: { code: libraryCode() } }] });
+    // The welcome card's crossover also reads the FRED key the user adds later (it trades without it meanwhile).
+    const cardCode = libraryCode().replace('import pandas as pd', 'import os\n\nimport pandas as pd')
+      .replace('FAST = 20', 'FRED_KEY = os.environ.get("DATA_FRED_API_KEY", "")\n\nFAST = 20');
+    mountLibrary(api, { strategies: [{ entry: sampleEntry(31, { title: 'BTC MA Cross', price: 0, quelm_data: 'none' }), report: libReport(), code: { code: cardCode } }] });
     const clock = path.join(road.dir, 'clock');
     fs.writeFileSync(clock, String(T0));
     const kl = await servePython(path.join(ROOT, 'test', 'fakes', 'fake_klines.py'), ['--clock', clock], road.cleanup);
@@ -99,7 +109,7 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     const sock = path.join(road.dir, 'relaunched.sock');
     const installer = path.join(road.dir, 'installer.sh');
     fs.writeFileSync(installer, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(path.join(ROOT, 'test', 'fakes', 'fake-installer.mjs'))} "$@"\n`, { mode: 0o755 });
-    const prof = roadProfile(road, () => ({
+    const prof = roadProfile(road, (install) => ({
       ...sys.env,
       SHELL: '/bin/sh',
       XDG_CACHE_HOME: path.join(road.dir, 'cache'),
@@ -120,9 +130,11 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       NODE_EXTRA_CA_CERTS: path.join(ca.dir, 'ca.pem'),
       QUELM_TEST_INSTALLER: installer,
       QUELM_FAKE_INSTALL_RECORD: record,
-      QUELM_FAKE_INSTALL_APP: road.app.dir,
+      QUELM_FAKE_INSTALL_APP: install.dir,
       QUELM_FAKE_INSTALL_SOCK: sock,
-      QUELM_FAKE_INSTALL_RELAUNCH: JSON.stringify({ cmd: process.execPath, args: [road.app.main] }),
+      // The data-set tool's writes, open only in the build with the data-set switch on (step 5).
+      QUELM_TEST_USER_DATA_WRITES: '1',
+      QUELM_FAKE_INSTALL_RELAUNCH: JSON.stringify({ cmd: process.execPath, args: [install.main] }),
     }));
     // The relaunched app is the installer's child, not the suite's.
     road.cleanup.push(() => endProcessesUnder(road.dir));
@@ -136,17 +148,15 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     let paneShut: () => void = () => {};
     const paneClosed = new Promise<void>((ok) => { paneShut = ok; });
     browseReportTurn(fp, ws, { askUser: true, paneClosed, comment: commented });
-    // The crossover also reads the FRED key the user adds later (it trades without it meanwhile).
-    maCrossTurn(fp, ws, STRAT, Promise.resolve(), 'The BTC MA crossover is written and backtested.', {
-      code: (c) => c.replace('import pandas as pd', 'import os\n\nimport pandas as pd').replace('FAST = 20', 'FRED_KEY = os.environ.get("DATA_FRED_API_KEY", "")\n\nFAST = 20'),
-    });
+    libraryInstallTurn(fp, ws, { id: 31, name: STRAT, first: 'I will install the BTC MA Cross card.', last: 'BTC MA Cross is installed and backtested.' });
     fp.queue.push(
       { sse: agentStream([{ text: 'I will write the Pine version.' }, { tool: { id: 'toolu_pine', name: 'Write', input: { file_path: path.join(ws, 'strategies', STRAT, 'exports', 'pine.pine'), content: PINE } } }], 'msg_pine1') },
       { sse: agentStream([{ text: 'The Pine export is ready: Send to TradingView pastes it into a new script.' }], 'msg_pine2') },
     );
 
-    const run = await prof.start();
-    const w = run.w;
+    // The window of the run on show: the second launch (step 5) takes the first one's place.
+    let run = await prof.start();
+    const w: Window = { page: (c) => run.w.page(c), main: (c) => run.w.main(c), q: (c) => run.w.q(c), cdp: (m, p) => run.w.cdp(m, p) };
     const q = w.q;
     const click = (sel: string) => w.page(`document.querySelector(${JSON.stringify(sel)}).click(), true`);
     const shown = (sel: string) => q<boolean>(`(() => { const e = document.querySelector(${JSON.stringify(sel)}); return !!e && !e.closest('[hidden]') && e.getClientRects().length > 0; })()`);
@@ -306,11 +316,26 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       const hosts = await q<string[]>(`[...document.querySelectorAll('#chat-scroll .bblk .pt .dom')].map((d) => d.textContent)`);
       expect(hosts).toEqual(expect.arrayContaining(['news.example', 'docs.example']));
       await shot('2-browse-sources');
-      // 4. A strategy written and backtested by the agent.
+      await click('#chat-scroll .res-card .res-btn');
+      await until(async () => q<boolean>(`(() => { const i = document.querySelector('#rpt-read figure.rb-image img'); return !document.getElementById('rpt').hidden && !!i && i.complete && i.naturalWidth > 0; })()`), 20_000, { what: 'the report\'s picture' });
+      expect(await txt('#rpt-read figure.rb-image.is-cited figcaption')).toContain('Example Charts');
+      await shot('2-browse-report');
+
+      // 4. A welcome card's strategy installed and backtested: Install & Backtest on the home's card
+      // (signed out, the card runs the sign-in first and the install follows; signed in, the library's
+      // confirm box asks).
       await click('#tr-home');
-      await ask('Write a BTC moving-average crossover on 1h and backtest it');
+      await until(() => shown('.wc-card[data-id="31"] .wc-use'), 30_000, { what: 'the welcome card' });
+      await shot('4-welcome-card');
+      await press(w, '.wc-card[data-id="31"] .wc-use');
+      await until(async () => {
+        if (fs.existsSync(path.join(ws, 'tmp', 'library_31.py'))) return true;
+        if (await shown('#del-scrim #del-ok')) await click('#del-ok');
+        return false;
+      }, 60_000, { what: 'the downloaded code' });
       await until(() => fs.existsSync(path.join(ws, 'strategies', STRAT, 'stats.json')), 200_000, { what: 'the backtest' });
       await turnsOver();
+      expect(await txt('#chat-scroll')).toContain('BTC MA Cross is installed and backtested.');
       await until(() => shown(`.strat-row[data-name="${STRAT}"]`), 20_000, { what: 'the sidebar row' });
       await shot('4-backtested');
 
@@ -355,6 +380,61 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await click('#set-close');
       await until(async () => !(await shown('#set-scrim')), 10_000, { what: 'the settings closed' });
 
+      // 5. A second launch on the same profile, of the app built with the data-set switch on: the
+      // road goes on in this install (the one the user now has), which the update at the end replaces.
+      const udApp = await buildDrivenApp({ userData: true });
+      installRuntime(udApp);
+      // Removed last, once the relaunched app and the daemon under it have ended.
+      road.cleanup.unshift(() => udApp.remove());
+      await run.stop();
+      run = await prof.start(udApp);
+      expect(await q<unknown>('quelm.featureFlags()')).toMatchObject({ userData: true });
+      await until(() => q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000, { what: 'the workspace again' });
+
+      // 5. The Data page: a set added by pasting ten daily rows copied from a spreadsheet.
+      await click('#ws-conn');
+      await until(() => shown('#side-menu [data-am="data"]'), 10_000, { what: 'the Data row of the account menu' });
+      await click('#side-menu [data-am="data"]');
+      await until(() => shown('#ud .ud-add'), 10_000, { what: 'Add Data' });
+      await click('#ud .ud-add');
+      await until(() => q<boolean>(`document.activeElement === document.getElementById('udm-name')`), 10_000, { what: 'the Add Data dialog' });
+      await w.cdp('Input.insertText', { text: DATA_SET });
+      // Days of the data's own calendar (Taipei), up to yesterday: the set is fresh.
+      const daysAgo = (n: number): string => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Taipei' }).format(new Date(Date.now() - n * 86_400_000));
+      const pasted = Array.from({ length: 10 }, (_, i) => daysAgo(10 - i));
+      const sheet = ['Date\tValue', ...pasted.map((d, i) => `${+d.slice(0, 4)}/${+d.slice(5, 7)}/${+d.slice(8, 10)}\t${(1000 + i * 100).toLocaleString('en-US')}.5`)].join('\r\n') + '\r\n';
+      await pasteDataRows(w, sheet, 10);
+      expect(await q<string[]>(`[...document.querySelectorAll('.udm-date')].map((e) => e.value)`)).toEqual(pasted);
+      await shot('5-data-set-pasted');
+      await click('#udm-save');
+      await until(() => shown('#ud .ud-rows'), 20_000, { what: 'the new set\'s page' });
+      const setIds = fs.readdirSync(path.join(ws, 'userdata')).filter((d) => /^ud_[a-z0-9]{8}$/.test(d));
+      expect(setIds).toHaveLength(1);
+      const setRows = () => readOrEmpty(path.join(ws, 'userdata', setIds[0], 'rows.jsonl')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { date: string; src?: string });
+      expect(setRows().map((r) => r.date)).toEqual(pasted);
+
+      // 5. Its history filled from a CSV of the 28 days before, which the agent checks in a quiet tab.
+      const older = Array.from({ length: 28 }, (_, i) => daysAgo(38 - i));
+      const csv = ['Date,Value', ...older.map((d, i) => `${d},${900 + i}`)].join('\n') + '\n';
+      const mapStaged = columnMapTurn(fp, ws, { date: 'Date', fields: { f1: 'Value' } }, 'The file has a Date column and a Value column; the map is written.');
+      await click('#ud .ud-fill');
+      await until(() => shown('#udm.udm-fill .udm-drop'), 10_000, { what: 'the fill dialog' });
+      await dropFile(w, '.udm-drop', 'cpi history.csv', csv);
+      const inbound = path.join(ws, 'tmp', 'inbound');
+      const staged = await until(() => (fs.existsSync(inbound) ? fs.readdirSync(inbound).find((f) => /^ud_[a-z0-9]{12}\.csv$/.test(f)) ?? '' : ''), 20_000, { what: 'the staged file' });
+      await until(() => shown('.udm-checking'), 10_000, { what: 'the checking step' });
+      await shot('5-data-set-checking');
+      mapStaged(staged);
+      await until(() => shown('#udm-sum'), 120_000, { what: 'the fill summary' });
+      expect(await txt('.udm-span')).toContain(`${older[0].replaceAll('-', '/')}–${older[27].replaceAll('-', '/')}`);
+      await shot('5-data-set-fill-summary');
+      await click('.udm-ok');
+      await until(async () => !(await shown('#udm-scrim')), 20_000, { what: 'the fill dialog to close' });
+      expect(setRows().filter((r) => (r.src ?? '').startsWith('file:')).map((r) => r.date)).toEqual(older);
+      await turnsOver();
+      await shot('5-data-set-filled');
+      await click('#ud .ud-back');
+
       // 6. Funded on paper and started: the welcome page is finished, the tray reads the running line; the tray pauses.
       await until(async () => (await report()) != null, 60_000, { what: 'the first report' });
       expect((await send('credentials', { env: { PAPER_API_KEY: 'paper', PAPER_SECRET_KEY: 'paper', PAPER_BOUND_TS: String(T0) } })).ok).toBe(true);
@@ -369,14 +449,44 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await until(async () => (await report())?.halt?.halted === true, 30_000, { what: 'the halt' });
       await until(() => notices().some((l) => l.includes(EN['tm.notifTitle'])), 15_000, { what: 'the pause notice' });
       expect(notices().filter((l) => l.includes(EN['tm.notifTitle']))).toHaveLength(1);
-      await until(async () => (await trayItems())[0] === EN['tm.stLocal'].replace('{money}', EN['tr.mode.paper']).replace('{state}', EN['tm.stPaused']), 15_000, { what: 'the paused tray line' });
+      const paused = EN['tm.stLocal'].replace('{money}', EN['tr.mode.paper']).replace('{state}', EN['tm.stPaused']);
+      await until(async () => (await trayItems())[0] === paused, 15_000, { what: 'the paused tray line' });
       await click('#tr-nav');
       await until(async () => (await txt('#tr-over .ev-list')).includes(EN['tr.ov.evHalt']), 30_000, { what: 'the pause in the timeline' });
+      // The first paper connection is in the timeline under its venue.
+      expect(await txt('#tr-over .ev-list')).toContain(EN['tr.ov.evConnected'].replace('{venue}', EN['cx.paperShort']));
       await shot('6-trading-paused');
-      await until(async () => (await send('resume', {})).ok === true, 30_000, { what: 'the resume' });
-      await until(async () => (await report())?.halt?.halted === false, 30_000, { what: 'trading again' });
+      // The user starts again from the trading page's head button and its question.
+      const startFromPage = async (what: string): Promise<void> => {
+        await until(async () => (await txt('#tr-go')) === EN['tr.start'] && q<boolean>(`!document.getElementById('tr-go').disabled && document.getElementById('tr-go').getAttribute('aria-disabled') !== 'true'`), 30_000, { what: `Start Trading (${what})` });
+        await press(w, '#tr-go');
+        await until(() => shown('#del-scrim #del-ok'), 10_000, { what: `the start question (${what})` });
+        await shot(`6-start-question-${what}`);
+        await click('input[name="cf-choice"][value="wait"]');
+        await press(w, '#del-ok');
+        await until(async () => (await report())?.halt?.halted === false, 30_000, { what: `trading again (${what})` });
+      };
+      await startFromPage('after-pause');
       const uiEvents = () => readOrEmpty(path.join(ws, 'state', 'ui_events.jsonl'));
       await until(async () => (await txt('#tr-over .ev-list')).includes(EN['tr.ov.evResume']), 30_000, { what: `the resume in the timeline (events: ${uiEvents()})` });
+
+      // 6. A forced automatic halt: the daemon dies with a halt of its order program in its own state (no
+      // condition of a paper run makes it halt by itself); the host starts it again, halted; told once.
+      const autoTold = () => notices().filter((l) => new RegExp(`\\[notify\\] (${EN['tm.notifPrefixLocal']})?(${EN['tr.ov.evHaltAuto']}|Trading was paused automatically)`).test(l));
+      expect(autoTold()).toEqual([]);
+      const daemon = Number((await report())?.daemon?.pid);
+      expect(daemon).toBeGreaterThan(0);
+      daemonHaltsAndDies(ws, daemon);
+      await until(async () => { const r = await report(); return r?.halt?.halted === true && r.halt.source === 'reconciler' && Number(r.daemon?.pid) !== daemon; }, 60_000, { what: 'the daemon back, halted by itself' });
+      await until(() => autoTold().length > 0, 30_000, { what: 'the automatic-halt alert' });
+      await until(async () => (await txt('#tr-over .ev-list')).includes(EN['tr.ov.evHaltAuto']), 30_000, { what: 'the automatic pause in the timeline' });
+      await until(async () => (await trayItems())[0] === paused, 15_000, { what: 'the paused tray line' });
+      await shot('6-trading-auto-paused');
+      await startFromPage('after-auto-halt');
+      // Told once: the tray's 5-second tick, which also runs the alert pass, has drawn the paused line and the running one since.
+      await until(async () => (await trayItems())[0] === running, 30_000, { what: 'the running tray line again' });
+      expect(autoTold()).toHaveLength(1);
+      expect(notices().filter((l) => l.includes(EN['tm.notifTitle']))).toHaveLength(1);
 
       // 7. Phone chat: signed in to the account, switched on; the phone's message runs in its conversation and streams back; its halt pauses trading.
       expect((await q<{ signedIn: boolean } | null>('quelm.relayState()'))?.signedIn).toBe(true);
@@ -503,30 +613,26 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       const mainLog = run.mainLog();
       expect(mainLog).toContain('[updater] version 0.1.70 handed to the test installer');
       expect(mainLog).toContain('[boot] process start v0.1.70');
-      const leaks: string[] = [];
-      let walkFor = '';
-      const walk = (dir: string): void => {
-        for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-          const p = path.join(dir, e.name);
-          if (e.isDirectory()) walk(p);
-          else if (e.isFile() && e.name !== '.env' && fs.statSync(p).size < 20_000_000 && fs.readFileSync(p).includes(walkFor)) leaks.push(`${p}: ${walkFor.slice(0, 6)}…`);
-        }
-      };
-      const secrets = [KEY, FRED_KEY, ...api.live.keys(), ...[...api.live.values()].map((a) => a.appSecret)];
+      // Nothing secret reached a place it must not, the agent browser kept to the policy, and the fakes heard only what the road sends.
+      const envNow = envParts(readOrEmpty(path.join(ws, '.env')));
+      expect(envNow.sources).toContain(FRED_KEY);
+      // The home's state holds the agent browser's snapshot store, which the turn of step 2 filled.
+      expect(fs.readdirSync(path.join(prof.home, 'state', 'browser-snapshots')).length).toBeGreaterThan(0);
       const withoutToken = (bodies: Record<string, unknown>[]) => bodies.map(({ token: _token, ...rest }) => rest);
-      const heard = JSON.stringify([withoutToken(tel.state.bodies), withoutToken(errs.state.bodies), relay.state.chunks]);
-      const logs = mainLog + readOrEmpty(path.join(prof.user, 'relay.json'));
-      for (const s of secrets) {
-        walkFor = s;
-        walk(ws);
-        expect(heard.includes(s), 'a secret in what the fakes received').toBe(false);
-        expect(logs.includes(s), 'a secret in the log or relay.json').toBe(false);
-        expect(shownTexts.some((x) => x.includes(s)), 'a secret on a screen').toBe(false);
-      }
-      expect(leaks).toEqual([]);
-      // The agent's browser read both pages, each once for its tab.
+      expect.soft(secretLeaks(roadSecrets(api, [KEY, FRED_KEY, ...envSecretValues(readOrEmpty(path.join(ws, '.env')))]), [
+        { text: mainLog, name: 'main.log' }, { file: path.join(prof.user, 'relay.json') },
+        { tree: ws, skip: (f) => f === path.join(ws, '.env') }, { text: envNow.outside, name: '.env outside its managed blocks' },
+        { file: path.join(ws, 'state', 'error_reports.jsonl') }, { tree: path.join(prof.home, 'state') },
+        { text: JSON.stringify([withoutToken(tel.state.bodies), withoutToken(errs.state.bodies), relay.state.calls.map(({ body: { token: _t, app_secret: _s, ...rest } }) => rest)]), name: 'what the fakes received' },
+        ...shownTexts.map((text, i) => ({ text, name: `screen ${i}` })),
+      ], [RELAY_TOKEN_SHAPE])).toEqual([]);
       expect(net.hits('news.example')).toBeGreaterThan(0);
       expect(net.hits('docs.example')).toBeGreaterThan(0);
+      expect(net.served.filter((s) => s.dest === 'document').map((s) => s.host)).toContain('docs.example');
+      expect.soft(browsePolicyFaults(net.served)).toEqual([]);
+      expect.soft(pageHitsOnLoopback(batchRoadLoopback({ api, fp, feed, notes }))).toEqual([]);
+      expect.soft(repeatedChunks(relay.state.chunks)).toEqual([]);
+      expect.soft(requestFaults(await batchRoadHeard({ api, fp, feed, notes, net, klines: kl, opened: sys.opened() }), BATCH_ROAD_EXPECTED)).toEqual([]);
       failed = false;
     } finally {
       if (failed) {

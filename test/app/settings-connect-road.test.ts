@@ -192,6 +192,15 @@ describe.skipIf(!ready)('settings of a signed-in user in the running app', () =>
       await w.page(`document.getElementById('ph-sw').click(), true`);
       await until(async () => (await text(w, 'del-title')) === EN['ph.cf.title'] && (await shown(w, 'del-scrim')), 10_000, { what: 'Allow phone chat?' });
       await shot(w, 'app-allow-phone-chat-en-light', '#del-modal');
+      // The language changes while the question shows: it is asked again in Chinese, Turn On
+      // never becoming the static "Delete" of the dialog's button, and back.
+      for (const [lang, S] of [['zh', ZH], ['en', EN]] as const) {
+        await w.page(`(() => { const s = document.getElementById('set-lang'); s.value = ${JSON.stringify(lang)}; s.dispatchEvent(new Event('change')); return true; })()`);
+        await until(async () => (await w.q<string>('document.documentElement.lang')).startsWith(lang), 10_000, { what: `the ${lang} page` });
+        expect([await text(w, 'del-title'), await text(w, 'del-ok'), await text(w, 'del-cancel')]).toEqual([S['ph.cf.title'], S['ph.cf.ok'], S['del.cancel']]);
+        expect(await text(w, 'del-body')).toContain(S['ph.cf.2']);
+        await shot(w, `app-allow-phone-chat-relang-${lang}`, '#del-modal');
+      }
       await w.page(`document.getElementById('del-ok').click(), true`);
       await until(async () => (await w.q<string>(`document.getElementById('ph-sw').getAttribute('aria-checked')`)) === 'true', 15_000, { what: 'the switch on again' });
       await until(async () => !(await shown(w, 'del-scrim')), 10_000, { what: 'the question closed' });

@@ -381,7 +381,7 @@ describe.skipIf(!ready)('the trading road in the running app', () => {
 
       // The overview of the run: the equity cells, the curve's one reading of this hour, the actions.
       await click('tr-tab-over');
-      const ACTS = [EN['tr.ov.evResume'], EN['tr.ov.evHaltClose'], EN['tr.ov.evResume'], EN['tr.ov.evHalt'], EN['tr.ov.evStart']];
+      const ACTS = [EN['tr.ov.evResume'], EN['tr.ov.evHaltClose'], EN['tr.ov.evResume'], EN['tr.ov.evHalt'], EN['tr.ov.evStart'], EN['tr.ov.evConnected'].replace('{venue}', EN['cx.paperShort'])];
       await until(async () => {
         const rows = (await overview()).rows.map((r) => r.replace(/ — .*$/, ''));
         return JSON.stringify(rows.filter((r) => ACTS.includes(r))) === JSON.stringify(ACTS);

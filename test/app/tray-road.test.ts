@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, quitApp, readOrEmpty, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
-import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, type Window } from '../helpers/app-road';
+import { SYS_PY, connectOwnKey, launchRoad, readyEngineHome, roadSuite, servePython, windowOf, writeDaemonHalt, type Window } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -158,10 +158,7 @@ describe.skipIf(!ready)('the tray, the pause and the alerts in the running app',
     // 5. Quit (nothing trades: no question); the daemon's own state now says it halted itself.
     await quitApp(road.child!);
     await until(() => daemonPid(home) === null, 30_000, { what: 'the daemon gone' });
-    const stFile = path.join(ws, 'state', 'daemon', 'state.json');
-    const st = JSON.parse(fs.readFileSync(stFile, 'utf8'));
-    st.halt = { halted: true, source: 'reconciler', reason: 'reconciler stopped trading', at: new Date().toISOString().replace('Z', '+00:00'), holds_all: true, freeze: true };
-    fs.writeFileSync(stFile, JSON.stringify(st));
+    writeDaemonHalt(ws);
     const before = notices().length;
     w = windowOf(launchRoad(road, { user, config, home }, env).child);
     await until(() => notices().length > before, 60_000, { what: 'the automatic-halt alert' });

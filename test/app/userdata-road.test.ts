@@ -16,7 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, readOrEmpty, quitApp, userDataDir } from '../helpers/app-build';
 import { until } from '../helpers/wait';
 import { agentStream, startFakeProvider, type FakeProvider, type Reply } from '../fakes/fake-provider';
-import { CLAUDE_CLI, SYS_PY, connectOwnKey, launchRoad, readyEngineHome, press, roadSuite, servePython, windowOf, LOOKS, roadPage, startPaperTrading } from '../helpers/app-road';
+import { CLAUDE_CLI, SYS_PY, columnMapTurn, connectOwnKey, dropFile, launchRoad, pasteDataRows, readyEngineHome, press, roadSuite, servePython, windowOf, LOOKS, roadPage, startPaperTrading } from '../helpers/app-road';
 import { realStrings } from '../helpers/real-strings';
 
 const ready = fs.existsSync(CLAUDE_CLI) && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, cryptography, requests, venv']).status === 0;
@@ -125,11 +125,7 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       await w.main(`__driven.clipboard.writeText(${JSON.stringify(sheet)})`);
       await press(w, '.udm-paste');
       await until(async () => (await txt('#udm-errs')) === EN['ud.pasteKeys'], 10_000, { what: 'how to paste' });
-      await page(`document.querySelector('.udm-date').focus(), true`);
-      for (const type of ['rawKeyDown', 'keyUp'] as const) {
-        await w.cdp('Input.dispatchKeyEvent', { type, modifiers: 2, key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, ...(type === 'rawKeyDown' ? { commands: ['paste'] } : {}) });
-      }
-      await until(async () => (await q<number>(`document.querySelectorAll('.udm-row').length`)) === 10, 10_000, { what: 'the pasted rows' });
+      await pasteDataRows(w, sheet, 10);
       expect(await texts('.udm-date')).toEqual(pasted);
       expect((await texts('.udm-val')).slice(0, 2)).toEqual(['1000.5', '1100.5']);
       // Ten consecutive days need no publication lag.
@@ -148,30 +144,17 @@ describe.skipIf(!ready)('user data sets in the running app with the switch on', 
       fs.writeFileSync(csvPath, ['Date,Value', ...older.map((d, i) => `${d},${900 + i}`)].join('\n') + '\n');
       // The model's side of the check: it reads the staged file, then writes the column map beside it.
       const inbound = path.join(ws, 'tmp', 'inbound');
-      let staged = '';
-      let seeFile: () => void = () => {};
-      const fileSeen = new Promise<void>((r) => (seeFile = r));
-      const mapStep: { wait: Promise<void>; then: Reply } = { wait: fileSeen, then: { status: 500 } };
-      fp.queue.push(mapStep, { sse: agentStream([{ text: 'The file has a Date column and a Value column; the map is written.' }], 'msg_c3') });
+      const mapStaged = columnMapTurn(fp, ws, { date: 'Date', fields: { f1: 'Value' } }, 'The file has a Date column and a Value column; the map is written.');
       await clickSel('#ud .ud-fill');
       await until(() => shown('#udm.udm-fill .udm-drop'), 10_000, { what: 'the fill dialog' });
       await looks('4-fill-pick');
-      await page(`(() => {
-        const dt = new DataTransfer();
-        dt.items.add(new File([${JSON.stringify(fs.readFileSync(csvPath, 'utf8'))}], 'cpi history.csv', { type: 'text/csv' }));
-        document.querySelector('.udm-drop').dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-        return true;
-      })()`);
-      staged = await until(() => (fs.existsSync(inbound) ? fs.readdirSync(inbound).find((f) => /^ud_[a-z0-9]{12}\.csv$/.test(f)) ?? '' : ''), 20_000, { what: 'the staged file' });
+      await dropFile(w, '.udm-drop', 'cpi history.csv', fs.readFileSync(csvPath, 'utf8'));
+      const staged = await until(() => (fs.existsSync(inbound) ? fs.readdirSync(inbound).find((f) => /^ud_[a-z0-9]{12}\.csv$/.test(f)) ?? '' : ''), 20_000, { what: 'the staged file' });
       expect(fs.readFileSync(path.join(inbound, staged), 'utf8')).toBe(fs.readFileSync(csvPath, 'utf8'));
       await until(() => shown('.udm-checking'), 10_000, { what: 'the checking step' });
       expect(await txt('.udm-checking')).toBe(EN['ud.h.checking']);
       await looks('5-fill-checking');
-      mapStep.then = step('toolu_c1', 'Write', {
-        file_path: path.join(inbound, staged.replace(/\.csv$/, '.map.json')),
-        content: JSON.stringify({ date: 'Date', fields: { f1: 'Value' } }),
-      }, 'msg_c1', 'I will look at the columns and write the map.');
-      seeFile();
+      mapStaged(staged);
       await until(() => shown('#udm-sum'), 120_000, { what: 'the fill summary' });
       // The message the agent got names the set and the staged file.
       const sent = fp.requests.map((r) => r.body).find((b) => b.includes(`tmp/inbound/${staged}`)) ?? '';

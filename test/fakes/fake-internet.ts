@@ -15,6 +15,23 @@ export type SiteHandler = (req: IncomingMessage, res: ServerResponse) => void;
 /** A site's answer to an upgrade request (a WebSocket handshake). */
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+/** One request a site served: the name the browser asked for (its Host header), not the loopback address it reached. */
+export interface ServedRequest {
+  /** The site of the table whose server took the request. */
+  site: string;
+  /** The host the request named, lower-case and without its port. */
+  host: string;
+  /** The port the request named ('' for none). */
+  port: string;
+  method: string;
+  /** The path with its query. */
+  path: string;
+  /** A WebSocket handshake rather than a plain request. */
+  upgrade: boolean;
+  /** What the request was for, as the browser says (`sec-fetch-dest`: document, image, script …), or ''. */
+  dest: string;
+}
+
 export interface FakeInternet {
   ca: TestCa;
   /** The base64 SHA-256 of the authority's public key, which the browser of an unpackaged build trusts. */
@@ -30,7 +47,17 @@ export interface FakeInternet {
   port(host: string): number | null;
   /** Requests each site got, upgrade requests included. */
   hits(host: string): number;
+  /** Every request served, in arrival order, upgrade requests included. */
+  served: ServedRequest[];
   close(): Promise<void>;
+}
+
+/** The host and port of a Host header: the host lower-case, an IPv6 literal without its brackets. */
+function hostOf(header: string): { host: string; port: string } {
+  const h = header.trim().toLowerCase();
+  const m = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(h);
+  if (!m) return { host: h, port: '' };
+  return { host: m[1].replace(/^\[|\]$/g, ''), port: m[2] ?? '' };
 }
 
 /** Starts one HTTPS server per name; each name resolves to a public-looking address of its own. */
@@ -42,15 +69,23 @@ export async function startFakeInternet(sites: Record<string, SiteHandler>, upgr
   const ports = new Map<string, number>();
   const counts = new Map<string, number>();
   const servers: https.Server[] = [];
+  const served: ServedRequest[] = [];
+  const note = (site: string, q: IncomingMessage, upgrade: boolean): void => {
+    counts.set(site, (counts.get(site) ?? 0) + 1);
+    const dest = q.headers['sec-fetch-dest'];
+    served.push({
+      site, ...hostOf(q.headers.host ?? ''), method: q.method ?? '', path: q.url ?? '', upgrade, dest: typeof dest === 'string' ? dest : '',
+    });
+  };
   let i = 10;
   for (const n of names) {
     // The chain with the authority, so the browser finds the trusted key in it.
     const srv = https.createServer({ key: ca.key, cert: ca.cert + ca.ca }, (q, r) => {
-      counts.set(n, (counts.get(n) ?? 0) + 1);
+      note(n, q, false);
       sites[n](q, r);
     });
     srv.on('upgrade', (q: IncomingMessage, sock: Duplex, head: Buffer) => {
-      counts.set(n, (counts.get(n) ?? 0) + 1);
+      note(n, q, true);
       const u = upgrades[n];
       if (u) u(q, sock, head);
       else sock.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -87,6 +122,7 @@ export async function startFakeInternet(sites: Record<string, SiteHandler>, upgr
     url: (h, p = '/') => `https://${h}${p}`,
     port: (h) => ports.get(h.toLowerCase()) ?? null,
     hits: (h) => counts.get(h) ?? 0,
+    served,
     close: async () => {
       for (const s of servers) {
         s.closeAllConnections();

@@ -14,6 +14,8 @@ export interface Recorded {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** Whether the fallback answered it: the queued answers had run out. */
+  fallback?: boolean;
 }
 
 export interface FakeProvider {
@@ -182,7 +184,8 @@ export async function startFakeProvider(fallback: Reply = { sse: textStream('hel
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      fp.requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      const rec: Recorded = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      fp.requests.push(rec);
       fp.inflight += 1;
       fp.maxInflight = Math.max(fp.maxInflight, fp.inflight);
       let counted = true;
@@ -198,7 +201,9 @@ export async function startFakeProvider(fallback: Reply = { sse: textStream('hel
           : { status: 404, body: '{}' })).finally(out);
         return;
       }
-      void answer(res, fp.queue.shift() ?? fp.fallback).finally(out);
+      const next = fp.queue.shift();
+      if (!next) rec.fallback = true;
+      void answer(res, next ?? fp.fallback).finally(out);
     });
   });
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });

@@ -52,6 +52,8 @@ export interface FakeUpdateFeed {
   hold(part: Part): () => void;
   /** Paths requested, in order. */
   hits: string[];
+  /** Every request, in order: its method, path, the byte range it asked for ('' for the whole file) and its `sec-fetch-dest` ('' for none). */
+  requests: Array<{ method: string; path: string; range: string; dest: string }>;
   close(): Promise<void>;
 }
 
@@ -105,6 +107,7 @@ export async function startFakeUpdateFeed(o: { ca: TestCa; keys: UpdateKeys; pla
   const held = new Map<Part, Array<() => void>>();
   const holding = new Set<Part>();
   const hits: string[] = [];
+  const requests: Array<{ method: string; path: string; range: string; dest: string }> = [];
 
   const answer = (part: Part, res: ServerResponse, go: () => void): void => {
     const run = () => {
@@ -125,6 +128,8 @@ export async function startFakeUpdateFeed(o: { ca: TestCa; keys: UpdateKeys; pla
   const srv = await startHttps(o.ca, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://x');
     hits.push(url.pathname);
+    const dest = req.headers['sec-fetch-dest'];
+    requests.push({ method: req.method ?? '', path: url.pathname, range: typeof req.headers.range === 'string' ? req.headers.range : '', dest: typeof dest === 'string' ? dest : '' });
     if (req.method !== 'GET') {
       res.writeHead(405).end();
       return;
@@ -194,6 +199,7 @@ export async function startFakeUpdateFeed(o: { ca: TestCa; keys: UpdateKeys; pla
       };
     },
     hits,
+    requests,
     close: () => srv.close(),
   };
 }

@@ -98,6 +98,8 @@ class Handler(BaseHTTPRequestHandler):
     def do_GET(self):
         u = urlsplit(self.path)
         q = {k: v[0] for k, v in parse_qs(u.query).items()}
+        if u.path == "/_requests":   # the test's own look at what was served, never counted
+            return self._send(200, list(self.server.requests))
         self.server.requests.append(self.path)
         if u.path != "/fapi/v1/klines":
             return self._send(404, {"code": -1, "msg": "not found"})

@@ -79,13 +79,13 @@ export interface RoadApp {
 }
 
 /**
- * Starts a road's built app headless on its own home, user and configuration folders, with the
- * maker's services out of reach; `env` adds the addresses of the fakes it talks to. The suite
- * kills it after the file if the test has not ended it.
+ * Starts a road's built app (or another `install` of it) headless on its own home, user and
+ * configuration folders, with the maker's services out of reach; `env` adds the addresses of the
+ * fakes it talks to. The suite kills it after the file if the test has not ended it.
  */
-export function launchRoad(road: Road, dirs: { user: string; config: string; home: string }, env: Record<string, string>): RoadApp {
+export function launchRoad(road: Road, dirs: { user: string; config: string; home: string }, env: Record<string, string>, install: AppInstall = road.app): RoadApp {
   let err = '';
-  const child = spawn(process.execPath, [road.app.main], {
+  const child = spawn(process.execPath, [install.main], {
     env: {
       ...process.env,
       HOME: dirs.user,
@@ -372,18 +372,19 @@ export interface RoadRun {
 
 /**
  * A profile in the road's folder (configuration, home, user) and a starter that launches the app
- * on it against `env` and resolves once that run's main window has loaded; a second start is the
- * app opened again on the same profile.
+ * (or another `install` of it, such as a build with a switch on) on it against `env` and resolves
+ * once that run's main window has loaded; a second start is the app opened again on the same
+ * profile.
  */
-export function roadProfile(road: Road, env: () => Record<string, string>): { config: string; home: string; user: string; start(): Promise<RoadRun> } {
+export function roadProfile(road: Road, env: (install: AppInstall) => Record<string, string>): { config: string; home: string; user: string; start(install?: AppInstall): Promise<RoadRun> } {
   const config = path.join(road.dir, 'config');
   const home = path.join(config, 'home');
   const user = userDataDir(config, false);
   fs.mkdirSync(path.join(road.dir, 'user'), { recursive: true });
-  const start = async (): Promise<RoadRun> => {
+  const start = async (install: AppInstall = road.app): Promise<RoadRun> => {
     // The log keeps the lines of the runs before: only this run's count.
     const from = readOrEmpty(path.join(user, 'logs', 'main.log')).length;
-    const a = launchRoad(road, { user: path.join(road.dir, 'user'), config, home }, env());
+    const a = launchRoad(road, { user: path.join(road.dir, 'user'), config, home }, env(install), install);
     const w = windowOf(a.child);
     const mainLog = (): string => readOrEmpty(path.join(user, 'logs', 'main.log'));
     await until(() => mainLog().slice(from).includes('[boot] main window did-finish-load'), 30_000, { what: 'the main window' });
@@ -470,6 +471,76 @@ export function libraryInstallTurn(fp: FakeProvider, ws: string, o: { id: number
     step('toolu_3', 'Bash', { command: `python -m manager.backtest ${o.name}`, description: 'Backtest the strategy' }, 'msg_3'),
     { sse: agentStream([{ text: o.last }], 'msg_4') },
   );
+}
+
+/**
+ * Rows copied from a spreadsheet (`sheet`, tab-separated lines) pasted with the keyboard into the
+ * first date field of the open Add Data dialog, as a user does: its Paste Rows button cannot read
+ * the clipboard in this app. Resolves once the grid holds `rows` rows.
+ */
+export async function pasteDataRows(w: Window, sheet: string, rows: number): Promise<void> {
+  await w.main(`__driven.clipboard.writeText(${JSON.stringify(sheet)})`);
+  await w.page(`document.querySelector('.udm-date').focus(), true`);
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    await w.cdp('Input.dispatchKeyEvent', { type, modifiers: 2, key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, ...(type === 'rawKeyDown' ? { commands: ['paste'] } : {}) });
+  }
+  await until(async () => (await w.q<number>(`document.querySelectorAll('.udm-row').length`)) === rows, 10_000, { what: 'the pasted rows' });
+}
+
+/** A text file dropped on the element `sel` finds, as a file manager drops one. */
+export async function dropFile(w: Window, sel: string, name: string, text: string, type = 'text/csv'): Promise<void> {
+  await w.page(`(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([${JSON.stringify(text)}], ${JSON.stringify(name)}, { type: ${JSON.stringify(type)} }));
+    document.querySelector(${JSON.stringify(sel)}).dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    return true;
+  })()`);
+}
+
+/**
+ * The model's side of a history fill's check: it reads the file the app staged in `tmp/inbound/`
+ * and writes the column `map` beside it, then answers `last`. The file's name is known only once
+ * the app staged it, so the turn waits: the answered function releases it with that name.
+ */
+export function columnMapTurn(fp: FakeProvider, ws: string, map: object, last: string): (staged: string) => void {
+  let open: () => void = () => {};
+  const seen = new Promise<void>((r) => (open = r));
+  const first: { wait: Promise<void>; then: Reply } = { wait: seen, then: { status: 500 } };
+  fp.queue.push(first, { sse: agentStream([{ text: last }], 'msg_c3') });
+  return (staged) => {
+    first.then = {
+      sse: agentStream([{ text: 'I will look at the columns and write the map.' }, {
+        tool: { id: 'toolu_c1', name: 'Write', input: { file_path: path.join(ws, 'tmp', 'inbound', staged.replace(/\.csv$/, '.map.json')), content: JSON.stringify(map) } },
+      }], 'msg_c1'),
+    };
+    open();
+  };
+}
+
+/**
+ * Writes into the trading daemon's own state file of `ws` a halt its order program set by itself
+ * (source "reconciler", holding every order, stamped now on the system clock), as the daemon
+ * would have left it. Only while the daemon is not running: a running one writes its own copy.
+ */
+export function writeDaemonHalt(ws: string, reason = 'reconciler stopped trading'): void {
+  const file = path.join(ws, 'state', 'daemon', 'state.json');
+  const st = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  st.halt = { halted: true, source: 'reconciler', reason, at: new Date().toISOString().replace('Z', '+00:00'), holds_all: true, freeze: true };
+  fs.writeFileSync(file, JSON.stringify(st));
+}
+
+/**
+ * A halt the running daemon `pid` of `ws` set by itself just before it died: the daemon is held
+ * (so it writes nothing more), its state file gets the halt (`writeDaemonHalt`), and it is killed
+ * without a chance to save; the trading host then starts it again, and it comes back halted.
+ */
+export function daemonHaltsAndDies(ws: string, pid: number, reason?: string): void {
+  process.kill(pid, 'SIGSTOP');
+  try {
+    writeDaemonHalt(ws, reason);
+  } finally {
+    process.kill(pid, 'SIGKILL');
+  }
 }
 
 /** The four looks a road shoots its screens in. */

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { agentStream, requestMessages, type FakeProvider, type Reply } from '../fakes/fake-provider';
 import { fakeEngines } from '../fakes/fake-engines';
 import { startFakeInternet, type FakeInternet, type SiteHandler } from '../fakes/fake-internet';
+import { MAKER_DOMAIN } from '../../shell/browser/rules/policy-lists';
 export const htmlPage = (body: string): SiteHandler => (_q, r) => { r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body); };
 
 /** The long news article: about 30,000 characters of distinct paragraphs. */
@@ -171,9 +172,19 @@ export async function fakeNet(dir: string, cleanup: Array<() => Promise<void> | 
 }
 
 /**
+ * The maker's own site names as sites of the fake internet that serve nothing: outside the table a
+ * name would go to the real network and fail unseen, so a request the policy should have kept
+ * from the maker's site shows in the fake's log instead.
+ */
+export const MAKER_TRAPS: Record<string, SiteHandler> = Object.fromEntries(
+  [MAKER_DOMAIN, `www.${MAKER_DOMAIN}`, `docs.${MAKER_DOMAIN}`].map((h) => [h, (_q, r) => { r.writeHead(404, { 'content-type': 'text/plain' }).end('not for the agent browser'); }]),
+);
+
+/**
  * The fake internet of the browsing roads (the fake search engines, the news and chart pages,
- * the market notes, and the `more` sites a road adds), its names file in `dir` for QUELM_BROWSER_TEST_NAMES, and
- * its end in `cleanup`; `posts` are the chart page's form posts.
+ * the market notes, the maker's names as traps, and the `more` sites a road adds), its names
+ * file in `dir` for QUELM_BROWSER_TEST_NAMES, and its end in `cleanup`; `posts` are the chart
+ * page's form posts.
  */
 export async function browseNet(dir: string, cleanup: Array<() => Promise<void> | void>, more: Record<string, SiteHandler> = {}): Promise<{ net: FakeInternet; engines: ReturnType<typeof fakeEngines>; names: string; posts: string[] }> {
   const engines = fakeEngines();
@@ -190,6 +201,6 @@ export async function browseNet(dir: string, cleanup: Array<() => Promise<void> 
     });
   };
   const notes = Object.fromEntries(NOTE_SITES.map((h) => [h, htmlPage(NOTE(h))]));
-  const { net, names } = await fakeNet(dir, cleanup, { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': docs, ...notes, ...more });
+  const { net, names } = await fakeNet(dir, cleanup, { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': docs, ...notes, ...MAKER_TRAPS, ...more });
   return { net, engines, names, posts };
 }

@@ -7,18 +7,27 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { createHarness } from '../fakes/fake-runtime/harness';
-import { frameworkNeeds, strategyNeeds, strategySpec, systemSandbox } from '../../shell/base/sandbox';
+import { COMMAND_ON_STDIN, frameworkNeeds, strategyNeeds, strategySpec, systemSandbox } from '../../shell/base/sandbox';
 
-export type StepKind = 'turn' | 'strategy' | 'framework';
+/** `spare-turn`: a turn that runs in the spare sandbox a first turn left ready. */
+export type StepKind = 'turn' | 'spare-turn' | 'strategy' | 'framework';
 export interface Step { tag: string; cmd: string }
 export type StepResults = Record<string, { rc: number; out: string }>;
 
 /** Each step's exit code and output, by its tag, with the sandbox's state; `mountinfo` stands for this computer's mount table. */
 export async function confinedSteps(kind: StepKind, steps: readonly Step[], o: { mountinfo?: () => string } = {}): Promise<{ confined: boolean; results: StepResults }> {
   const sandbox = (): ReturnType<typeof systemSandbox> => systemSandbox({ platform: process.platform, searchPath: process.env.PATH ?? '/usr/bin:/bin', log: () => undefined, mountinfo: o.mountinfo });
-  if (kind === 'turn') {
+  if (kind === 'turn' || kind === 'spare-turn') {
     const h = createHarness({ sandbox: true, launch: o.mountinfo ? { sandbox: sandbox() } : {} });
     try {
+      let spared = true;
+      if (kind === 'spare-turn') {
+        h.scenario([]);
+        await h.call('send-message', { sessionId: 'desktop-steps0', message: 'go' });
+        await h.ended('desktop-steps0');
+        await h.until(() => h.runner.spare?.pid() != null, 10_000);
+      }
+      const before = h.spawns.length;
       const sid = 'desktop-steps1';
       h.scenario(steps.map((s) => ({ op: 'sh', ...s })));
       await h.call('send-message', { sessionId: sid, message: 'go' });
@@ -29,7 +38,9 @@ export async function confinedSteps(kind: StepKind, steps: readonly Step[], o: {
         const [tag, rc, ...rest] = String(e.text).split('|');
         results[tag] = { rc: Number(rc), out: rest.join('|') };
       }
-      return { confined: h.spawns[0]?.cmd === '/bin/sh', results };
+      // The steps' turn started no sandbox of its own where it had the spare's.
+      if (kind === 'spare-turn') spared = h.spawns.slice(before).every((sp) => sp.args.includes(COMMAND_ON_STDIN));
+      return { confined: h.spawns[0]?.cmd === '/bin/sh' && spared, results };
     } finally {
       await h.dispose();
     }

@@ -279,6 +279,66 @@ describe('contents and focus', () => {
   });
 });
 
+describe('a language change while a question shows', () => {
+  /** Switches the page's language as the settings' choice does, then repaints it. */
+  const relang = (page: Page, lang: 'en' | 'zh') => page.evaluate((l) => {
+    const p = (window as any).__page;
+    p.setLang(l);
+    p.applyStatic();
+  }, lang);
+  const buttons = (page: Page) => page.evaluate(() => [document.getElementById('del-ok')!.textContent, document.getElementById('del-cancel')!.textContent]);
+
+  it('keeps the buttons\' own labels, the waiting look and the focus', async () => {
+    const page = await open();
+    await ask(page, { title: 'Allow phone chat?', ok: 'Turn On', cancel: 'Not Now', stay: true }, ['onOk']);
+    await relang(page, 'zh');
+    expect(await buttons(page)).toEqual(['Turn On', 'Not Now']);
+    await page.evaluate(() => (window as any).__page.delOkBusy(true));
+    await page.focus('#del-ok');
+    await relang(page, 'en');
+    expect(await page.evaluate(() => {
+      const ok = document.getElementById('del-ok')!;
+      return [ok.textContent, !!ok.querySelector('.spin'), document.activeElement === ok];
+    })).toEqual([' Turn On', true, true]);
+    expect(await page.textContent('#del-title')).toBe('Allow phone chat?');
+  });
+
+  it('redraws a question that gives its texts in the new language, waiting look and focus kept', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const p = (window as any).__page;
+      const texts = () => ({ title: p.t('err.card'), lines: [p.t('err.acct')], ok: p.t('err.send'), cancel: p.t('err.dontSend') });
+      p.confirmBox({ ...texts(), relang: texts, stay: true, onOk: () => {} });
+      p.delOkBusy(true);
+      document.getElementById('del-ok')!.focus();
+    });
+    await relang(page, 'zh');
+    const zh = await page.evaluate(() => {
+      const p = (window as any).__page;
+      return [p.t('err.card'), p.t('err.acct'), ' ' + p.t('err.send'), p.t('err.dontSend')];
+    });
+    expect(zh[0]).not.toBe('Quelm hit an error. Sending the details helps find the cause.');
+    expect(await page.evaluate(() => {
+      const ok = document.getElementById('del-ok')!;
+      return [document.getElementById('del-title')!.textContent, document.querySelector('#del-body p')!.textContent, ok.textContent, document.getElementById('del-cancel')!.textContent];
+    })).toEqual(zh);
+    expect(await page.evaluate(() => [!!document.querySelector('#del-ok .spin'), document.activeElement?.id])).toEqual([true, 'del-ok']);
+  });
+
+  it('gives the buttons their static labels back once the question closed', async () => {
+    const page = await open();
+    await ask(page, { title: 'Q', ok: 'Turn On' }, []);
+    await page.click('#del-cancel');
+    await relang(page, 'zh');
+    const want = await page.evaluate(() => [(window as any).__page.t('del.ok'), (window as any).__page.t('del.cancel')]);
+    expect(want[0]).not.toBe('Delete');
+    expect(await buttons(page)).toEqual(want);
+    await ask(page, { title: 'Q', ok: 'Turn On' }, []);
+    await relang(page, 'en');
+    expect(await buttons(page)).toEqual(['Turn On', 'Cancel']);
+  });
+});
+
 describe('deleting a conversation', () => {
   it.each([
     ['the store deletes it: tab closed, list re-read, focus to the search field', true, ['tabsClose:c1:true', 'csRenderList'], 'cs-search'],

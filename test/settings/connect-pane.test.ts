@@ -128,6 +128,25 @@ describe('the Connections pane', () => {
     expect(await features(page)).not.toContain('phone_ask_on');
   });
 
+  it('asks the pairing question again in the new language, its failure line and Turn On kept', async () => {
+    const page = await s.open(connected({ relayState: val(ph()), mobileViewState: val(MV), relaySet: val({ ok: false, code: 'NET' }), relayAskShown: val(true), relayAskNo: val(true) }));
+    await push(page, 'relay-state', ph({ ask: { id: 'a4', label: 'Work phone', platform: 'ios', at: Date.now(), late: false } }));
+    await page.waitForFunction(() => !document.getElementById('del-scrim')!.hidden);
+    await page.click('#del-ok');
+    await page.waitForFunction(() => !!document.getElementById('ph-box-err'));
+    const texts = () => page.evaluate(() => ['del-title', 'del-ok', 'del-cancel', 'ph-box-err'].map((id) => document.getElementById(id)?.textContent ?? null));
+    expect(await texts()).toEqual(['Work phone wants to connect to this computer', 'Turn On', 'Not Now', "Couldn't turn it on. Check your connection and try again."]);
+    await page.evaluate(() => {
+      const sel = document.getElementById('set-lang') as HTMLSelectElement;
+      sel.value = 'zh';
+      sel.dispatchEvent(new Event('change'));
+    });
+    await page.waitForFunction(() => document.documentElement.lang.startsWith('zh'));
+    expect(await texts()).toEqual(['Work phone 想連線到這台電腦', '開啟', '稍後再說', '無法開啟。請檢查網路連線後再試一次。']);
+    expect(await page.evaluate(() => document.getElementById('del-scrim')!.hidden)).toBe(false);
+    await shot(page, 'connect-pair-question-relang-zh', '#del-modal');
+  });
+
   it('keeps phone chat on when the record saying so arrives before the answer to Turn On', async () => {
     const ask = { id: 'a3', label: 'iPhone', platform: 'ios', at: Date.now(), late: false };
     const page = await s.open(connected({ relayState: val(ph()), mobileViewState: val(MV), relaySet: val({ ok: true, state: ph({ on: true }) }), relayAskShown: val(true), relayAskNo: val(true), relayPhones: val({ ok: true, phones: [] }) }));

@@ -125,6 +125,20 @@ describe('the report’s own rows', () => {
     expect(draw(rep({ halt: { halted: true, at: FIX_NOW_S - 180, source: 'desktop' } })).rows).toHaveLength(2);
   });
 
+  it('lists a pause that came after a resume, however close to the pause before it', () => {
+    // Paused from the menu, started again, and a minute later halted by the machine itself.
+    view('local', [
+      { ts: FIX_NOW_S - 150, type: 'resume', venue: 'paper' },
+      { ts: FIX_NOW_S - 120, type: 'halt', venue: 'paper' },
+      { ts: FIX_NOW_S - 90, type: 'resume', venue: 'paper' },
+    ]);
+    const rows = draw(rep({ halt: { halted: true, at: FIX_NOW_S - 30, source: 'reconciler' } })).rows;
+    expect(rows.map((r) => r.split(' — ')[0])).toEqual([E('tr.ov.evHaltAuto'), E('tr.ov.evResume'), E('tr.ov.evHalt'), E('tr.ov.evStart')]);
+    // The pause the list holds, with no resume after it, is still drawn once.
+    view('local', [{ ts: FIX_NOW_S - 150, type: 'resume', venue: 'paper' }, { ts: FIX_NOW_S - 120, type: 'halt', venue: 'paper' }]);
+    expect(draw(rep({ halt: { halted: true, at: FIX_NOW_S - 100, source: 'web' } })).rows.map((r) => r.split(' — ')[0])).toEqual([E('tr.ov.evHalt'), E('tr.ov.evStart')]);
+  });
+
   it('words an automatic pause in the error style and a person’s pause plainly', () => {
     view('local');
     const auto = draw(rep({ halt: { halted: true, at: FIX_NOW_S - 60, source: 'reconciler' } }));

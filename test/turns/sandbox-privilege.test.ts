@@ -52,7 +52,7 @@ function expectUnprivileged(r: StepResults): void {
   expect(r.open).toEqual({ rc: 0, out: 'OPEN-MARK' });
 }
 
-const KINDS: StepKind[] = ['turn', 'strategy', 'framework'];
+const KINDS: StepKind[] = ['turn', 'spare-turn', 'strategy', 'framework'];
 
 describe.skipIf(!HAS_BWRAP || !IS_ROOT)('a confined child holds no privilege and reads nothing only root may read', () => {
   beforeAll(() => {

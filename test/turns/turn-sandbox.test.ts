@@ -243,7 +243,11 @@ describe.skipIf(!HAS_BWRAP)('what a turn reaches of this computer', () => {
     // Without the proxy there is no way out at all.
     expect(r.direct.out).toMatch(/unreachable|Errno/);
     expect(logs.filter((l) => l.startsWith('[net] proxy refused'))).toHaveLength(2);
-    // The turn's socket folder goes with the turn.
+    // The turn's socket folder goes with the turn; the one left is the next turn's spare
+    // sandbox's, which goes with that sandbox.
+    await h.until(() => h.runner.spare?.pid() != null, 5000);
+    expect(fs.readdirSync(path.join(h.root, 'net'))).toHaveLength(1);
+    h.runner.spare!.drop();
     await h.until(() => fs.readdirSync(path.join(h.root, 'net')).length === 0, 5000);
   });
 

@@ -300,8 +300,12 @@ export function armedDelete(row: HTMLElement, label: string, onConfirm: (b: Dele
 /** Asks before deleting a conversation; focus starts on Cancel so Enter never deletes at once. */
 export function delConfirm(m: SessionItem, opener: HTMLElement): void {
   const visible = m.id === st().sessionId;
-  const title = visible ? t('del.titleCur') : t('del.title', { title: cutTitle(m.title || t('cs.new'), DEL_TITLE_MAX) });
-  const opened = confirmBox({ title, lines: [t(visible ? 'del.bodyCur' : 'del.body')], ok: t('del.ok'), opener });
+  const texts = () => ({
+    title: visible ? t('del.titleCur') : t('del.title', { title: cutTitle(m.title || t('cs.new'), DEL_TITLE_MAX) }),
+    lines: [t(visible ? 'del.bodyCur' : 'del.body')],
+    ok: t('del.ok'),
+  });
+  const opened = confirmBox({ ...texts(), opener, relang: texts });
   // Its OK is the conversation delete of the dialog itself, which closes the tab and reloads the list.
   if (opened) setDelCtx({ m: { ...m }, opener });
 }

@@ -53,7 +53,26 @@ export interface ConfirmOptions {
   stay?: boolean;
   armMs?: number;
   dblGuard?: boolean;
+  /**
+   * The question's texts again in the current language, for a language change while it shows:
+   * the title, the body and the two buttons are redrawn from them, the rest stays as it is. Only
+   * for a question whose body holds nothing the user changes (no choices, no fields).
+   */
+  relang?: () => ConfirmTexts;
 }
+
+/** The texts of a question that a language change redraws. */
+export interface ConfirmTexts {
+  title: string;
+  lead?: Node;
+  lines: Line[];
+  extra?: Node;
+  ok: string;
+  cancel?: string;
+}
+
+/** The static labels of the two buttons, shown only while no question is. */
+const STATIC_LABELS: Readonly<Record<string, string>> = { 'del-ok': 'del.ok', 'del-cancel': 'del.cancel' };
 
 export interface CustomCtx {
   custom: true;
@@ -82,6 +101,8 @@ export interface DeleteCtx {
 export type DelCtx = CustomCtx | DeleteCtx;
 
 let ctx: DelCtx | null = null;
+/** The options of the question showing, for its repaint in another language. */
+let shown: ConfirmOptions | null = null;
 
 /** The context of the open dialog, or null when it is closed. */
 export function delCtx(): DelCtx | null {
@@ -173,6 +194,45 @@ export function cfPopEsc(): boolean {
 function setOkLabel(label: string): void {
   const ok = el<HTMLButtonElement>('del-ok');
   ok.textContent = label;
+}
+
+/**
+ * While a question shows, its buttons carry its own labels (and OK perhaps a spinner an asker
+ * put there): the page-wide repaint must not write the static "Delete" and "Cancel" over them.
+ * A Cancel the question did not name keeps the static one, which the repaint translates.
+ */
+function staticLabels(o: ConfirmOptions | null): void {
+  for (const [id, key] of Object.entries(STATIC_LABELS)) {
+    const b = $(id);
+    if (!b) continue;
+    const own = o !== null && (id === 'del-ok' || o.cancel !== undefined);
+    if (own) b.removeAttribute('data-i18n');
+    else b.setAttribute('data-i18n', key);
+  }
+}
+
+/**
+ * After a language change: the question showing redraws its title, body and button labels
+ * from its `relang` texts; without one it keeps what it shows. OK keeps its waiting look.
+ */
+export function cfRelang(): void {
+  const scrim = $('del-scrim');
+  const o = shown;
+  if (!scrim || scrim.hidden || !o?.relang) return;
+  const x = o.relang();
+  const next: ConfirmOptions = { ...o, title: x.title, lead: x.lead, lines: x.lines, extra: x.extra, ok: x.ok, cancel: x.cancel };
+  shown = next;
+  el('del-title').textContent = next.title;
+  const body = el('del-body');
+  const active = document.activeElement;
+  const focusId = active instanceof HTMLElement && body.contains(active) ? active.id : '';
+  fillBody(next);
+  if (focusId) $(focusId)?.focus();
+  const ok = el<HTMLButtonElement>('del-ok');
+  const busy = ok.classList.contains('is-busy');
+  setOkLabel(next.ok);
+  if (busy) delOkBusy(true);
+  el('del-cancel').textContent = next.cancel ?? t('del.cancel');
 }
 
 function detailsBlock(label: string, open: boolean): HTMLDetailsElement {
@@ -332,6 +392,8 @@ export function confirmBox(o: ConfirmOptions): boolean {
   }
   cfSupersede();
   delOkBusy(false);
+  staticLabels(o);
+  shown = o;
 
   const title = el('del-title');
   title.textContent = o.title;
@@ -415,6 +477,8 @@ export function delClose(deleted: boolean): void {
   scrim.hidden = true;
   delOkBusy(false);
   lockBelow(false);
+  staticLabels(null);
+  shown = null;
   const c = ctx;
   ctx = null;
   if (c && c.onCancel && !c.acted) {

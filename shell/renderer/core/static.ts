@@ -1,5 +1,6 @@
 // The page-wide language repaint. Screens that compose their texts with `t` hand in a repaint
 // hook; hooks of screens that have not loaded yet are skipped and run on the next change.
+import { cfRelang } from './confirm';
 import { callHook, hasHook, type RunHook } from './hooks';
 import { t, setLang, syncLangControls, type Lang } from './i18n';
 import { lsSet } from './util';
@@ -60,6 +61,11 @@ export function applyStatic(): void {
   }
   // Last: these write into elements whose default text carries a data-i18n key.
   (['wdPaint', 'cnFreePaint', 'mktPaint'] as const).forEach(run);
+  try {
+    cfRelang();
+  } catch {
+    /* the question keeps the texts it shows */
+  }
 }
 
 /** The language choice of the controls: store it, set it, repaint without a reload. */

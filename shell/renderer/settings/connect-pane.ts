@@ -33,6 +33,9 @@ export function phWebUrl(): string {
   return `${WEB_HOST}/landing/${LANG === 'zh' ? 'zh' : 'en'}/setting?tab=phones&from=desktop`;
 }
 
+/** The open pairing question: its id, how it ended so far, and the key of its failure line. */
+interface AskBox { id: unknown; drop: boolean; answered: boolean; err: string }
+
 export const CP: {
   mv: MobileViewRecord | null;
   mvBusy: boolean;
@@ -41,7 +44,7 @@ export const CP: {
   err: string;
   quiet: boolean;
   asked: unknown;
-  askBox: { id: unknown; drop: boolean; answered: boolean } | null;
+  askBox: AskBox | null;
   noticeKey: string;
   noticeClosed: unknown;
 } = { mv: null, mvBusy: false, ph: null, phones: null, err: '', quiet: false, asked: null, askBox: null, noticeKey: '', noticeClosed: null };
@@ -274,6 +277,13 @@ function cfLines(): string[] {
 function lead(text: string): HTMLElement {
   return node('p', 'cf-lead', text);
 }
+/** The pairing question's failure line inside its dialog. */
+function boxErr(key: string): HTMLElement {
+  const err = node('p', 'cf-err', t(key));
+  err.id = 'ph-box-err';
+  err.setAttribute('role', 'status');
+  return err;
+}
 
 /** Closes the dialog as acted on, not as cancelled. */
 function closeActed(): void {
@@ -297,14 +307,10 @@ async function phSet(on: boolean, fromAsk: boolean, inDialog: boolean): Promise<
   if (r.kind === 'failed') {
     if (fromAsk && CP.askBox) {
       delOkBusy(false);
-      let err = document.getElementById('ph-box-err');
-      if (!err) {
-        err = node('p', 'cf-err');
-        err.id = 'ph-box-err';
-        err.setAttribute('role', 'status');
-        $('del-body')?.append(err);
-      }
-      err.textContent = t(r.err);
+      CP.askBox.err = r.err;
+      const err = document.getElementById('ph-box-err');
+      if (err) err.textContent = t(r.err);
+      else $('del-body')?.append(boxErr(r.err));
       return 'failed';
     }
     CP.err = r.err;
@@ -321,11 +327,10 @@ function phToggle(): void {
   if (!ph || !phShown() || !ph.signedIn || sw.busy()) return;
   const opener = $('ph-sw');
   if (!ph.on) {
+    const texts = () => ({ title: t('ph.cf.title'), lead: lead(t('ph.cf.1')), lines: cfLines(), ok: t('ph.cf.ok') });
     confirmBox({
-      title: t('ph.cf.title'),
-      lead: lead(t('ph.cf.1')),
-      lines: cfLines(),
-      ok: t('ph.cf.ok'),
+      ...texts(),
+      relang: texts,
       stay: true,
       opener,
       onOk: () => void phSet(true, false, true),
@@ -338,8 +343,9 @@ function phToggle(): void {
     });
     return;
   }
-  const lines = (ph.mobileTurns + ph.queued > 0 ? [t('ph.off.live')] : []).concat(t('ph.off.del'));
-  confirmBox({ title: t('ph.off.title'), lines, ok: t('ph.off.ok'), opener, onOk: () => void phSet(false, false, false) });
+  const live = ph.mobileTurns + ph.queued > 0;
+  const texts = () => ({ title: t('ph.off.title'), lines: (live ? [t('ph.off.live')] : []).concat(t('ph.off.del')), ok: t('ph.off.ok') });
+  confirmBox({ ...texts(), relang: texts, opener, onOk: () => void phSet(false, false, false) });
 }
 
 function modalOpen(): boolean {
@@ -357,17 +363,21 @@ export function phAskMaybe(): void {
   CP.asked = ask.id;
   void Promise.resolve(quelm()?.relayAskShown(ask.id as never)).catch(() => {});
   track('phone_ask_shown');
-  const box = { id: ask.id, drop: false, answered: false };
+  const box: AskBox = { id: ask.id, drop: false, answered: false, err: '' };
   CP.askBox = box;
   const opener = document.activeElement as HTMLElement | null;
-  const lines = [...(ask.late ? [phDate(ask.at)] : []), ...cfLines()];
-  confirmBox({
+  const texts = () => ({
     title: t('ph.ask.title', { name: say(phName(ask)) }),
-    wrapTitle: true,
     lead: lead(t('ph.cf.1')),
-    lines,
+    lines: [...(ask.late ? [phDate(ask.at)] : []), ...cfLines()],
+    extra: box.err ? boxErr(box.err) : undefined,
     ok: t('ph.ask.ok'),
     cancel: t('ph.ask.no'),
+  });
+  confirmBox({
+    ...texts(),
+    relang: texts,
+    wrapTitle: true,
     stay: true,
     opener,
     focus: 'del-cancel',

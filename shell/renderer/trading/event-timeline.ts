@@ -261,6 +261,7 @@ function collect(r: unknown, ui: readonly unknown[], from: number): TlRow[] {
   const walk = [...seq, ...stops].sort((a, b) => a.ms - b.ms);
   let run: 'halt' | 'resume' | null = null;
   const pauses: number[] = [];
+  const resumes: number[] = [];
   const parks = new Set<string>();
   for (const step of walk) {
     const ev = step.row;
@@ -297,6 +298,7 @@ function collect(r: unknown, ui: readonly unknown[], from: number): TlRow[] {
     if (type === 'resume' || type === 'resume_wait') {
       const head = t(run === 'halt' ? 'tr.ov.evResume' : 'tr.ov.evStart');
       run = 'resume';
+      resumes.push(ms);
       add(ms, (b) => trEvBody(b, head, null, api ?? 3, null, count, null, null, null, null));
       continue;
     }
@@ -318,14 +320,17 @@ function collect(r: unknown, ui: readonly unknown[], from: number): TlRow[] {
     add(ms, (b) => trEvBody(b, parts.title, parts.note, api ?? parts.lv, parts.tip, count, parts.code, parts.tail, restart ? null : parts.strat, parts.pre));
   }
 
-  // Source 2: the report's current pause, unless the list already holds it.
+  // Source 2: the report's current pause, unless the list already holds it. A listed pause that
+  // trading resumed from is over: the current one, however close in time, is a new pause.
   const halt = obj(own(rep, 'halt')) ?? {};
   const haltMs = trMs(own(halt, 'at'));
   const src = own(halt, 'source');
+  const sameAs = (p: number, at: number): boolean =>
+    Math.abs(p - at) < TR_EV_SAME_HALT_MS && !resumes.some((q) => q > p && q < at);
   if (
     own(halt, 'halted') === true &&
     haltMs !== null &&
-    !pauses.some((p) => Math.abs(p - haltMs) < TR_EV_SAME_HALT_MS) &&
+    !pauses.some((p) => sameAs(p, haltMs)) &&
     !(src === 'hang_watch' && inHangWindow(haltMs, hangs))
   ) {
     const automatic = typeof src === 'string' && src !== '' && src !== 'web';

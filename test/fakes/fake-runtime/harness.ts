@@ -93,8 +93,13 @@ export function createHarness(h: HarnessOptions = {}) {
   const ticks: Array<() => void> = [];
   let kind = h.kind ?? 'claude';
   const cloud = { limit: h.cloudLimit ?? 1 };
+  // Waits on what the window is sent, asked at each push.
+  const pushWaiters = new Set<() => void>();
   const win = {
-    send: (ch: string, p: unknown) => { pushes.push([ch, p as Record<string, unknown>]); },
+    send: (ch: string, p: unknown) => {
+      pushes.push([ch, p as Record<string, unknown>]);
+      for (const w of [...pushWaiters]) w();
+    },
     ...(h.hold ? { behind: () => h.hold!.behind(), drained: () => h.hold!.drained() } : {}),
   };
 
@@ -207,11 +212,29 @@ export function createHarness(h: HarnessOptions = {}) {
 
   // A real child takes its time to start and answer.
   const turnUntil = (cond: () => boolean, ms = 15_000): Promise<unknown> => until(cond, ms, { every: 10 });
-  const ended = (sid: string) => turnUntil(() => ends(sid).length > 0);
+  // At the push of the turn's end itself, not at the next poll: benches time turns by it.
+  const ended = (sid: string, ms = 15_000): Promise<unknown> => {
+    if (h.win) return turnUntil(() => ends(sid).length > 0, ms);
+    return new Promise((ok, no) => {
+      const check = (): void => {
+        if (ends(sid).length === 0) return;
+        pushWaiters.delete(check);
+        clearTimeout(timer);
+        ok(true);
+      };
+      const timer = setTimeout(() => {
+        pushWaiters.delete(check);
+        no(new Error(`timed out waiting for the end of ${sid}`));
+      }, ms);
+      pushWaiters.add(check);
+      check();
+    });
+  };
   const record = (): { argv: string[]; env: Record<string, string>; cwd: string; stdin: string } =>
     JSON.parse(fs.readFileSync(path.join(RT, 'record.json'), 'utf8'));
 
   async function dispose(): Promise<void> {
+    runner.spare?.drop();
     egress?.close();
     for (const c of children) c.kill('SIGKILL');
     await until(() => children.size === 0, 5000).catch(() => undefined);
