@@ -1,6 +1,8 @@
 // One new user's road through the whole app, on one profile, in the built application: the
-// first start and the intro that asks the agent where to start, the agent browsing the fake
-// internet for a report that cites a captured chart (leaving "Place order" to the user), a
+// first start, the maker's account signed in with the market step, and the intro that asks the
+// agent where to start; the agent browsing the fake internet for a report that cites a captured
+// chart (the user passing Google's robot check, skipping "Place order" and leaving a comment
+// unsent, which the agent leaves alone), a
 // welcome card's strategy installed and backtested by the real Claude Code CLI against the
 // scripted fake model, a second launch on the build with the data-set switch on (a set pasted
 // and filled from a CSV the agent checks), the strategy funded and started on paper over the
@@ -25,19 +27,20 @@ import { mountLibrary, sampleEntry } from '../fakes/maker/library';
 import { errorReportPart, reportShapeOk } from '../fakes/maker/error-report';
 import { telemetryPart } from '../fakes/maker/telemetry';
 import { relayPart } from '../fakes/maker/relay';
+import { mountAiProxy } from '../fakes/maker/ai-proxy';
 import { makeUpdateKeys, startFakeUpdateFeed, writeKeysFile } from '../fakes/fake-update-feed';
 import { startFakeNotesApi } from '../fakes/fake-release-notes';
 import { NOTES_REPO } from '../../shell/updates/updates-area';
 import { libReport } from '../fixtures/library-listings';
 import { CHART_DEFAULTS, fakeChartSite } from '../fakes/fake-chart-site';
 import { LOG_FILE } from '../../shell/browser/pine-install';
-import { FINAL, REPORT_ID, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
+import { COMMENT_AT, FINAL, NOTE_SITES, REPORT_ID, answered, browseNet, browseReportTurn, resultOf } from '../helpers/browse-turn';
 import { RELAY_TOKEN_SHAPE, browsePolicyFaults, envParts, pageHitsOnLoopback, repeatedChunks, requestFaults, roadSecrets, secretLeaks } from '../helpers/road-checks';
 import { BATCH_ROAD_EXPECTED, batchRoadHeard, batchRoadLoopback } from '../helpers/batch-road-expected';
 import { envSecretValues } from '../../shell/core/redact/env-values';
 import {
-  CLAUDE_CLI, SYS_PY, columnMapTurn, connectOwnKey, dropFile, daemonHaltsAndDies, frameworkFaultTurn, installRuntime, pasteDataRows, libraryCode, libraryInstallTurn, readyEngineHome, roadProfile, roadSuite,
-  press, roadBrowser, servePython, windowFrom, windowShot, type Window,
+  CLAUDE_CLI, SYS_PY, columnMapTurn, dropFile, daemonHaltsAndDies, frameworkFaultTurn, installRuntime, pasteDataRows, libraryCode, libraryInstallTurn, readyEngineHome, roadProfile, roadSuite,
+  press, roadBrowser, servePython, userTypes, windowFrom, windowShot, type Window,
 } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && HAS_BWRAP && !!EXE
@@ -65,6 +68,8 @@ const PINE = [
   'if ta.crossunder(fast, slow)',
   '    strategy.close("L")',
 ].join('\n');
+// What the user types into the chart page's comment box and never sends.
+const COMMENT = 'Nice chart thanks';
 const PHONE_REPLY = 'Your BTC crossover trades on paper; the next signal comes at the hour close.';
 
 describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
@@ -73,7 +78,7 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     let openChart: () => void = () => {};
     const chartOpen = new Promise<void>((ok) => { openChart = ok; });
     const chart = fakeChartSite(() => CHART_DEFAULTS);
-    const { engines, net, names } = await browseNet(road.dir, road.cleanup, { 'www.tradingview.com': (rq, rs) => { void chartOpen.then(() => chart(rq, rs)); } });
+    const { engines, net, names, posts } = await browseNet(road.dir, road.cleanup, { 'www.tradingview.com': (rq, rs) => { void chartOpen.then(() => chart(rq, rs)); } });
     const ca = makeTestCa(['localhost']);
     road.cleanup.push(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
     const keys = makeUpdateKeys();
@@ -90,6 +95,7 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     const errs = errorReportPart(api);
     api.mount(errs.part);
     const relay = relayPart(api);
+    const ai = mountAiProxy(api, () => fp.origin);
     const sys = roadBrowser(road.dir);
     // The welcome card's crossover also reads the FRED key the user adds later (it trades without it meanwhile).
     const cardCode = libraryCode().replace('import pandas as pd', 'import os\n\nimport pandas as pd')
@@ -136,7 +142,12 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
 
     // The model's first turns, in the road's order (the phone's and the fault's are queued at their steps).
     fp.queue.push({ sse: agentStream([{ text: 'Start from a ready strategy. 1. Pick a card 2. Backtest it 3. Fund it on paper' }], 'msg_i') });
-    browseReportTurn(fp, ws);
+    // The browsing turn waits for the user's comment on the chart page (step 3).
+    let commentLeft: () => void = () => {};
+    const commented = new Promise<void>((ok) => { commentLeft = ok; });
+    let paneShut: () => void = () => {};
+    const paneClosed = new Promise<void>((ok) => { paneShut = ok; });
+    browseReportTurn(fp, ws, { askUser: true, paneClosed, comment: commented });
     libraryInstallTurn(fp, ws, { id: 31, name: STRAT, first: 'I will install the BTC MA Cross card.', last: 'BTC MA Cross is installed and backtested.' });
     fp.queue.push(
       { sse: agentStream([{ text: 'I will write the Pine version.' }, { tool: { id: 'toolu_pine', name: 'Write', input: { file_path: path.join(ws, 'strategies', STRAT, 'exports', 'pine.pine'), content: PINE } } }], 'msg_pine1') },
@@ -179,32 +190,132 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
     let relaunchedPid = 0;
     let failed = true;
     try {
-      // 1. A fresh profile: no intro before connecting; an own key, the market step, then the intro asks the agent.
+      // 1. A fresh profile: no intro before connecting. The user signs in to the maker's account
+      // from the first view, answers "Crypto" on the market step while the browser has the
+      // authorization page, and enters with the maker's AI (the Claude Code CLI behind its proxy).
       expect(await shown('#intro-scrim')).toBe(false);
       await until(() => tel.state.of('app_first_open').length === 1 && tel.state.of('app_open').length === 1, 30_000, { what: 'the first-open events' });
+      await until(() => q<boolean>(`!!document.querySelector('#cn-quelm-btn') && document.documentElement.getAttribute('data-boot') === 'connect'`), 30_000, { what: 'the connect view' });
       await shot('1-connect');
-      await connectOwnKey(w, KEY);
+      await press(w, '#cn-quelm-btn');
+      await until(() => q<boolean>(`document.getElementById('view-connect').classList.contains('is-mkt')`), 20_000, { what: 'the market step' });
+      expect(await shown('#intro-scrim')).toBe(false);
+      await shot('1-market-step');
+      await press(w, '.cn-mkt-cell[data-mkt="crypto"]');
+      await until(() => q<boolean>(`!document.getElementById('view-ws').hidden`), 30_000, { what: 'the workspace' });
+      expect(sys.opened().filter((u) => u.includes('/authorize?'))).toHaveLength(1);
+      await until(async () => (await q<{ signedIn: boolean } | null>('quelm.relayState()'))?.signedIn === true, 30_000, { what: 'the sign-in' });
+      await until(async () => (await q<string | undefined>(`document.getElementById('side-cv')?.dataset.kind`)) !== 'login', 20_000, { what: 'the signed-in account cell' });
       await until(() => shown('#intro-scrim'), 30_000, { what: 'the intro' });
       await shot('1-intro');
       await click('.intro-actions .btn.primary');
       await until(async () => (await txt('#chat-scroll')).includes('Start from a ready strategy.'), 60_000, { what: 'the answer to the intro question' });
       expect(await txt('#chat-scroll .msg.you')).toContain("I don't have a strategy idea yet.");
       await turnsOver();
+      // The intro's turn ran with the market picked: the runtime put it into what the model was sent.
+      const introAsk = fp.requests.find((rq) => rq.body.includes("I don't have a strategy idea yet."));
+      expect(introAsk?.body).toContain("The user's main market is crypto (Binance USDT-M futures).");
+      expect(ai.passed.length).toBeGreaterThan(0);
       await shot('1-intro-answered');
 
       // 2-3. A report on a topic: the agent searches, reads in parts, leaves "Place order" to the user and cites a captured chart.
+      // The tile of the page on `host` (in the chat's block, or `within`), marked for `press`.
+      const tagTile = (host: string, tag: string, within = '#chat-scroll .bblk'): Promise<boolean> => q<boolean>(`(() => {
+        const t = [...document.querySelectorAll(${JSON.stringify(`${within} .pt`)})].find((x) => (x.querySelector('.dom')?.textContent ?? '').endsWith(${JSON.stringify(host)}));
+        if (!t) return false;
+        t.dataset.road = ${JSON.stringify(tag)};
+        return true;
+      })()`);
+      const livePage = '#bw:not([hidden]) .bv-page[data-live="1"] .bv-pic';
+      const pictureDrawn = (): Promise<boolean> => q<boolean>(`(() => { const i = document.querySelector(${JSON.stringify(`${livePage} img.bv-img`)}); return !!i && i.complete && i.naturalWidth > 0; })()`);
+      // 2. Google meets the search with its robot check: the user opens it in the middle pane from
+      // the chat, takes it, passes the check through the live picture, and the tab goes back.
+      engines.state.googleRobot = true;
+      // A headless window is never put on screen, and the search asks only a user who can see the
+      // app: the user's window is on screen (in the background, not focused).
+      await w.main(`(__driven.BrowserWindow.getAllWindows()[0].showInactive(), true)`);
       await ask('What is moving bitcoin today? Look it up and write me a short report with a chart.');
+      await until(async () => (await tagTile('google.com', 'verify')) || answered(fp, 'toolu_search'), 120_000, { what: 'the robot check in the chat' });
+      expect(answered(fp, 'toolu_search'), answered(fp, 'toolu_search') ? JSON.stringify(resultOf(fp, 'toolu_search')).slice(0, 400) : '').toBe(false);
+      await press(w, '[data-road="verify"]');
+      await until(async () => (await shown('#bw .ask[data-kind="captcha"]')) && (await pictureDrawn()), 20_000, { what: 'the robot check in the middle pane' });
+      expect(await txt('#bw .ask-main')).toBe(EN['br.ask.meVerify']);
+      await shot('2-robot-check');
+      await press(w, '#bw .ask-main');
+      await until(async () => (await txt('#bw .ask-main')) === EN['br.handback.done'], 10_000, { what: 'the check held by the user' });
+      // The check box of the fake engine's page lies 12..332 × 80..200 of its viewport.
+      await until(pictureDrawn, 10_000, { what: 'the held check\'s picture' });
+      await press(w, livePage, { x: 160, y: 140 });
+      await until(() => answered(fp, 'toolu_search'), 60_000, { what: 'the search after the check' });
+      expect(resultOf(fp, 'toolu_search')).toMatchObject({ ok: true, source: 'google', fallback_reason: null });
+      expect(engines.state.googleQueries).toEqual(['bitcoin price today']);
+      expect(engines.state.ddgQueries).toEqual([]);
+      // Passed, the search hands the tab back by itself: no request, nothing held. The user closes the pane.
+      await until(async () => !(await shown('#bw .ask')) && !(await shown('#chat-scroll .pt-hb')), 20_000, { what: 'the tab handed back' });
+      await press(w, '#bw .bw-close');
+      await until(async () => !(await shown('#bw')), 10_000, { what: 'the middle pane closed' });
+      paneShut();
+
+      // 3. "Place order" on the chart page: the agent asks, the user skips it in the middle pane.
+      await until(() => answered(fp, 'toolu_click'), 200_000, { what: 'the agent\'s press on "Place order"' });
+      expect(resultOf(fp, 'toolu_click')).toMatchObject({ ok: false, error: 'needs_user', kind: 'action' });
+      // While the agent waits, the user looks at the news page it read among the turn's pages: the
+      // notes hold every live slot, so the page waits for one and offers its snapshot meanwhile.
+      await press(w, '#chat-scroll .br-open');
+      await until(async () => (await tagTile('news.example', 'news', '#bw .wall')) && (await shown('[data-road="news"]')), 20_000, { what: 'the turn\'s pages in the middle pane' });
+      await press(w, '[data-road="news"]');
+      await until(() => shown('#bw .pg-empty .btn-out'), 20_000, { what: 'the saved page\'s notice' });
+      expect(await txt('#bw .pg-empty-h')).toBe(EN['br.gone.snap.h']);
+      expect(await txt('#bw .pg-empty .btn-out')).toBe(EN['br.openSnap']);
+      await press(w, '#bw .pg-empty .btn-out');
+      await until(() => shown('#bw .bv-snap .snap-meta'), 20_000, { what: 'the snapshot in the overlay' });
+      expect(await q<boolean>(`!!document.querySelector('#bw .snap-img[src^="data:image/"]') || (document.querySelector('#bw .snap-txt')?.textContent ?? '').includes('Paragraph 1:')`)).toBe(true);
+      await shot('2-browse-snapshot');
+      await until(() => tagTile('docs.example', 'chart'), 20_000, { what: 'the chart page\'s tile' });
+      await press(w, '[data-road="chart"]');
+      await until(async () => (await shown('#bw .ask[data-kind="action"]')) && (await pictureDrawn()), 20_000, { what: 'the request on the chart page' });
+      expect(await txt('#bw .ask-out')).toBe(EN['br.ask.skip']);
+      await shot('3-place-order-asked');
+      await press(w, '#bw .ask-out');
+      await until(() => answered(fp, 'toolu_ask'), 30_000, { what: 'the agent told of the skip' });
+      expect(resultOf(fp, 'toolu_ask').tabs).toEqual([expect.objectContaining({ status: 'skipped' })]);
+      expect(await shown('#bw .ask')).toBe(false);
+      // The user writes a comment into the chart page's form, leaves it unsent and hands the page back.
+      await until(() => answered(fp, 'toolu_cap'), 60_000, { what: 'the capture' });
+      await until(pictureDrawn, 10_000, { what: 'the chart page\'s picture' });
+      await press(w, livePage, COMMENT_AT);
+      await until(() => shown('#chat-scroll .pt-hb'), 10_000, { what: 'the chart page held by the user' });
+      await userTypes(w, COMMENT);
+      await press(w, '#chat-scroll .pt-hb');
+      await until(async () => !(await shown('#chat-scroll .pt-hb')), 10_000, { what: 'the chart page handed back' });
+      commentLeft();
+      // The agent's move to another page in that tab is refused, and the comment is still there.
+      await until(() => answered(fp, 'toolu_snap2'), 60_000, { what: 'the agent\'s look at the chart page again' });
+      expect(resultOf(fp, 'toolu_leave')).toMatchObject({ ok: false, error: 'needs_user', kind: 'unsaved_input' });
+      expect(String(resultOf(fp, 'toolu_snap2').untrusted_content)).toContain(`value="${COMMENT}"`);
+      await shot('3-comment-left');
+
       await until(async () => (await txt('#chat-scroll')).includes('Place order') && (await q<number>(`document.querySelectorAll('#chat-scroll .res-card').length`)) > 0, 200_000, { what: 'the report turn' });
       await turnsOver();
-      expect(resultOf(fp, 'toolu_search')).toMatchObject({ ok: true, source: 'google' });
-      expect(engines.state.googleQueries).toEqual(['bitcoin price today']);
+      expect(posts).toEqual([]);
+      // The notes the agent closed again: their slots are free for what the user opens next.
+      expect(NOTE_SITES.map((_h, i) => resultOf(fp, `toolu_close${i + 1}`).ok)).toEqual(NOTE_SITES.map(() => true));
       expect(resultOf(fp, 'toolu_read1')).toMatchObject({ ok: true, next_offset: 12_000 });
       expect(resultOf(fp, 'toolu_read2')).toMatchObject({ ok: true, next_offset: 24_000 });
-      expect(resultOf(fp, 'toolu_click')).toMatchObject({ ok: false, error: 'needs_user', kind: 'action' });
       const cap = resultOf(fp, 'toolu_cap');
       expect(cap).toMatchObject({ ok: true, report: REPORT_ID, host: 'docs.example' });
       expect(await txt('#chat-scroll')).toContain(FINAL.slice(0, 40));
       await shot('2-browse-chat');
+      // The ended block lists the turn's sources (the user closes the middle pane's page first).
+      if (await shown('#bw')) {
+        await press(w, '#bw .bw-close');
+        await until(async () => !(await shown('#bw')), 10_000, { what: 'the overlay closed' });
+      }
+      await press(w, '#chat-scroll .bblk-sum');
+      await until(async () => (await q<string | null>(`document.querySelector('#chat-scroll .bblk-sum')?.getAttribute('aria-expanded') ?? null`)) === 'true', 10_000, { what: 'the block open' });
+      const hosts = await q<string[]>(`[...document.querySelectorAll('#chat-scroll .bblk .pt .dom')].map((d) => d.textContent)`);
+      expect(hosts).toEqual(expect.arrayContaining(['news.example', 'docs.example']));
+      await shot('2-browse-sources');
       await click('#chat-scroll .res-card .res-btn');
       await until(async () => q<boolean>(`(() => { const i = document.querySelector('#rpt-read figure.rb-image img'); return !document.getElementById('rpt').hidden && !!i && i.complete && i.naturalWidth > 0; })()`), 20_000, { what: 'the report\'s picture' });
       expect(await txt('#rpt-read figure.rb-image.is-cited figcaption')).toContain('Example Charts');
@@ -378,10 +489,7 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       expect(notices().filter((l) => l.includes(EN['tm.notifTitle']))).toHaveLength(1);
 
       // 7. Phone chat: signed in to the account, switched on; the phone's message runs in its conversation and streams back; its halt pauses trading.
-      await click('#side-cv');
-      await until(async () => (await q<{ visible: boolean; signedIn: boolean } | null>('quelm.relayState()'))?.signedIn === true, 30_000, { what: 'the sign-in' });
-      expect(sys.opened().filter((u) => u.includes('/authorize?'))).toHaveLength(1);
-      await until(async () => (await q<string | undefined>(`document.getElementById('side-cv')?.dataset.kind`)) !== 'login', 20_000, { what: 'the signed-in account cell' });
+      expect((await q<{ signedIn: boolean } | null>('quelm.relayState()'))?.signedIn).toBe(true);
       await click('#ws-conn');
       await click('#side-menu [data-am="settings"]');
       await until(() => shown('#set-cat-connect'), 20_000, { what: 'the Connections category' });
@@ -404,7 +512,7 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       const chunks = relay.state.chunksOf(PHONE_SID);
       expect(chunks[0]).toEqual({ type: 'started', session_id: PHONE_SID, message_id: mid });
       expect(chunks.filter((c) => c.type === 'text').map((c) => String(c.text)).join('')).toContain(PHONE_REPLY);
-      expect(run.mainLog()).toMatch(new RegExp(`\\[turn\\] start ${PHONE_SID} kind=apikey origin=mobile`));
+      expect(run.mainLog()).toMatch(new RegExp(`\\[turn\\] start ${PHONE_SID} kind=quelm origin=mobile`));
       await turnsOver();
       await until(() => q<boolean>(`!!document.querySelector('[data-sid=${JSON.stringify(PHONE_SID)}]')`), 20_000, { what: 'the phone tab' });
       await w.page(`document.querySelector('[data-sid=${JSON.stringify(PHONE_SID)}]').click(), true`);

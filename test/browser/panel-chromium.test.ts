@@ -161,6 +161,25 @@ describe('the browser panel in Chromium', () => {
     await page.close();
   });
 
+  it('a press that takes the tab over keeps the keys going to the tab, though the takeover rebuilds the picture', async () => {
+    const page = await open({ answers: { browserExpand: { id: 't1', live: true } } });
+    await ev(page, { type: 'page_open', id: 't1', url: 'https://example.com/', queued: false, by: 'agent' });
+    await page.click('.bblk .br-open');
+    await page.click('#bw .bw-body .pt[data-id="t1"]');
+    const box = (await (await page.waitForSelector('#bw .bv-pic')).boundingBox())!;
+    await page.mouse.click(box.x + 120, box.y + 40);
+    // The host answers the press on the agent's tab with the takeover, which paints the held tab anew.
+    const old = await page.$('#bw .bv-ime');
+    await ev(page, { type: 'user_takeover', id: 't1' });
+    await page.waitForFunction((o) => !(o as Element).isConnected, old);
+    await page.keyboard.type('hi');
+    await page.waitForTimeout(100);
+    const keys = (await callsOf(page, 'browserInput')).map((c) => c[0] as Record<string, unknown>).filter((i) => i.kind === 'key' && i.type === 'down');
+    expect(keys.map((i) => i.key)).toEqual(['h', 'i']);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('bv-ime'))).toBe(true);
+    await page.close();
+  });
+
   it('bounds: none while a dialog is open, the frame again after it, at most one a frame and none unchanged', async () => {
     const page = await open({ answers: { browserExpand: { id: 't1', live: true } } });
     await ev(page, { type: 'page_open', id: 't1', url: 'https://example.com/', queued: false, by: 'agent' });
@@ -317,6 +336,17 @@ describe('the browser panel in Chromium', () => {
       await page.close();
     });
   }
+
+  it('an ended turn\'s tile names its page, not the agent\'s last look at it just before the end', async () => {
+    const page = await open();
+    await browse(page);
+    await ev(page, { type: 'need_clear', id: 't4' });
+    await ev(page, { type: 'page_act', id: 't2', kind: 'snapshot' });
+    await ev(page, { type: 'turn_sources', tabs: [{ id: 't1', snapshot_id: 'st1' }, { id: 't2', snapshot_id: 'st2' }], sources: [{ id: 't1', snapshot_id: 'st1', url: 'https://www.coindesk.example/markets/btc-funding' }, { id: 't2', snapshot_id: 'st2', url: 'https://docs.exchange.example.com/api/v5/klines' }] });
+    await page.click('.bblk.sum .bblk-sum');
+    expect(await page.textContent('.bblk.sum .pt[data-id="t2"] .pt-foot')).toBe('GET /api/v5/market/candles');
+    await page.close();
+  });
 
   it('a second click on the row shown closes the overlay, a click on the strip\'s own tab does not; Escape with a dialog open closes only the dialog', async () => {
     const page = await open({ answers: { browserExpand: { id: 't1', live: true, by: 'agent' } } });

@@ -1,7 +1,7 @@
 // Fake search engines for the fake internet: Google's result page (with an advert and its
-// opaque /url links), its robot check at /sorry/ that the test passes or leaves, its cookie
-// consent page on consent.google.com, and DuckDuckGo's plain HTML results with their own robot
-// check. They answer as the real ones do where the app looks: addresses, redirects, cookies,
+// opaque /url links), its robot check at /sorry/ that the test (or a person's press on its check
+// box) passes or leaves, its cookie consent page on consent.google.com, and DuckDuckGo's plain
+// HTML results with their own robot check. They answer as the real ones do where the app looks: addresses, redirects, cookies,
 // and the marks and structure the results reader goes by.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SiteHandler } from './fake-internet';
@@ -74,9 +74,11 @@ ${organic}
 </div></div></body></html>`;
 }
 
-const SORRY = (cont: string): string => `<!doctype html><html><head><title>https://www.google.com/search</title></head><body>
-<div>Our systems have detected unusual traffic from your computer network. This page checks to see if it's really you sending the requests, and not a robot.</div>
-<form id="captcha-form" action="/sorry/index" method="post"><div class="g-recaptcha"></div><input type="hidden" name="continue" value="${esc(cont)}"><input type="submit" value="Submit"></form>
+// The check box stands where a person solves the check: pressing it is the solved check (it
+// leads to /sorry/pass), at a fixed place of the page so a road can press it through the live view.
+const SORRY = (cont: string): string => `<!doctype html><html><head><title>https://www.google.com/search</title></head><body style="margin:0;font:15px sans-serif">
+<div style="margin:12px;height:48px">Our systems have detected unusual traffic from your computer network. This page checks to see if it's really you sending the requests, and not a robot.</div>
+<form id="captcha-form" action="/sorry/index" method="post"><div class="g-recaptcha"><a id="not-robot" href="/sorry/pass?continue=${esc(encodeURIComponent(cont))}" style="position:absolute;left:12px;top:80px;width:320px;height:120px;box-sizing:border-box;border:1px solid #999;border-radius:4px;background:#f9f9f9;display:flex;align-items:center;justify-content:center;color:#222;text-decoration:none">I'm not a robot</a></div><input type="hidden" name="continue" value="${esc(cont)}"><input type="submit" value="Submit" style="position:absolute;left:12px;top:216px"></form>
 </body></html>`;
 
 const CONSENT = (cont: string): string => `<!doctype html><html lang="en"><head><title>Before you continue to Google</title></head><body>

@@ -161,15 +161,17 @@ export async function headOffersAmount(q: Window['q'], label: string): Promise<b
  * A click of the user's on the element `sel` finds, through the browser's own input (the
  * protocol's Input domain), so the page gets the press a script's `click()` never gives: the
  * money and payment channels take a call only on one. Scrolled into view first; fails when
- * something else lies on top of the element's centre.
+ * something else lies on top of the element's centre (or of the point `offset` from its
+ * top-left corner, as a press on a place inside a picture).
  */
-export async function press(w: Window, sel: string): Promise<void> {
+export async function press(w: Window, sel: string, offset?: { x: number; y: number }): Promise<void> {
   const at = await until(async () => await w.q<{ x: number; y: number } | null>(`(() => {
     const el = document.querySelector(${JSON.stringify(sel)});
     if (!el || !el.getClientRects().length || el.disabled) return null;
     el.scrollIntoView({ block: 'center', inline: 'center' });
     const b = el.getBoundingClientRect();
-    const x = b.left + b.width / 2, y = b.top + b.height / 2;
+    const off = ${JSON.stringify(offset ?? null)};
+    const x = off ? b.left + off.x : b.left + b.width / 2, y = off ? b.top + off.y : b.top + b.height / 2;
     const top = document.elementFromPoint(x, y);
     return top && (top === el || el.contains(top)) ? { x, y } : null;
   })()`), 10_000, { what: `${sel} to press` });
@@ -186,6 +188,20 @@ export async function press(w: Window, sel: string): Promise<void> {
 export async function userKey(w: Window): Promise<void> {
   for (const type of ['rawKeyDown', 'keyUp']) {
     await w.cdp('Input.dispatchKeyEvent', { type, key: 'F13', code: 'F13', windowsVirtualKeyCode: 124 });
+  }
+}
+
+/**
+ * Text typed key by key as the user's keyboard gives it (a key down that carries the character,
+ * then its key up), to what has the focus: unlike inserted text, every key reaches the page's
+ * key handlers, as the live view of a browser tab needs.
+ */
+export async function userTypes(w: Window, text: string): Promise<void> {
+  for (const ch of text) {
+    const code = ch === ' ' ? 'Space' : /[a-z]/i.test(ch) ? `Key${ch.toUpperCase()}` : /\d/.test(ch) ? `Digit${ch}` : '';
+    const vk = ch === ' ' ? 32 : ch.toUpperCase().charCodeAt(0);
+    await w.cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, code, text: ch, unmodifiedText: ch, windowsVirtualKeyCode: vk });
+    await w.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch, code, windowsVirtualKeyCode: vk });
   }
 }
 

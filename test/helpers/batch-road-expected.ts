@@ -8,6 +8,7 @@ import type { FakeProvider } from '../fakes/fake-provider';
 import type { FakeUpdateFeed } from '../fakes/fake-update-feed';
 import type { FakeNotesApi } from '../fakes/fake-release-notes';
 import { destOf, makerHeard, netHeard, pathsHeard, providerHeard, type Expected, type Heard, type LoopbackHit } from './road-checks';
+import { NOTE_SITES } from './browse-turn';
 
 /**
  * Everything the road's fakes recorded, as kinds, with the addresses the app handed the system
@@ -75,20 +76,27 @@ export const BATCH_ROAD_EXPECTED: Expected = {
     'telemetry update_failed': 1,
     // The start on paper, the resume after the tray's pause and the one after the automatic halt.
     'telemetry trade_started': 3,
-    // The welcome card's install: picked, the library's market used, its code fetched once.
+    // The welcome card's install (signed in since step 1): picked, the library's market used, its code fetched once.
     'telemetry lib_pick': 1,
     'telemetry lib_use_mkt': 1,
-    'telemetry lib_blocked': 1,
-    'telemetry lib_login_go': 1,
     // The card's report is read for its preview and again by the install.
     'GET /tamrix/marketplace/strategies/:id/report': { count: { min: 1, max: 2 }, repeats: true },
     'GET /tamrix/marketplace/strategies/:id/code': 1,
+    // The sign-in from the connect view, with the maker's AI as the connection and the market picked meanwhile.
     'telemetry login_done': 1,
+    'telemetry connect_done': 1,
     'GET /desktop/en/authorize': 1,
     'POST /oauth/desktop/token': 1,
+    'POST /oauth/desktop/cloud/prefs': 1,
+    // The maker's AI behind its proxy: the CLI's model list and every model request of the road's turns.
+    'GET /tamrix/proxy/v1/models': { count: { min: 1 }, repeats: true },
+    'POST /tamrix/proxy/v1/messages': { count: { min: 1 } },
+    // The report's share state, read signed in when the reports view shows the report and at each language switch.
+    'POST /oauth/desktop/share/state': { count: { min: 1 }, repeats: true },
     'POST /oauth/desktop/cloud/state': ANY,
     'POST /oauth/desktop/plan/banner': PER_LAUNCH,
-    'POST /oauth/desktop/balance': 1,
+    // The account's figures, read again (held 10 s) whenever the account menu or Settings shows them.
+    'POST /oauth/desktop/balance': { count: { min: 1 }, repeats: true },
     // The cloud access code lives in memory only: asked again by the first turn of each signed-in launch.
     'POST /oauth/desktop/cloud/mcp_code': { count: { min: 1, max: 3 }, repeats: true },
     'relay enabled': PER_LAUNCH,
@@ -102,9 +110,9 @@ export const BATCH_ROAD_EXPECTED: Expected = {
     'error report': 1,
   },
   provider: {
-    // The own key's check at connecting.
-    'POST /anthropic/v1/messages': 1,
-    'POST /anthropic/v1/messages (stream)': { count: { min: 1 } },
+    // What the maker's proxy passed on.
+    'GET /v1/models': { count: { min: 1 }, repeats: true },
+    'POST /v1/messages (stream)': { count: { min: 1 } },
   },
   feed: {
     // The scheduled check before anything is published, the user's check at step 9, and the
@@ -119,16 +127,22 @@ export const BATCH_ROAD_EXPECTED: Expected = {
     'GET /fapi/v1/klines': ANY,
   },
   'system browser': {
-    // The sign-in from the account cell (its state and challenge differ each time: a second one shows as a second kind's count).
+    // The sign-in from the connect view (its state and challenge differ each time: a second one shows as a second kind's count).
     'OPEN http://maker/desktop/en/authorize': 1,
   },
   net: {
-    'GET www.google.com/search': 1,
-    'GET news.example/btc': 1,
+    // Google's robot check: the search sent to it, passed by the user, and the search again with the pass.
+    'GET www.google.com/search': { count: 2, repeats: true },
+    'GET www.google.com/sorry/index': 1,
+    'GET www.google.com/sorry/pass': 1,
+    // Read by the agent, and opened again by the user while the notes held every live slot (it loads once they are closed).
+    'GET news.example/btc': { count: 2, repeats: true },
     'GET docs.example/chart': 1,
+    // The market notes: all but the last get a live slot; the last may start for a moment as the first is closed.
+    ...Object.fromEntries(NOTE_SITES.flatMap((h, i) => [[`GET ${h}/`, i < NOTE_SITES.length - 1 ? 1 : { count: { max: 1 } }], [`GET ${h}/favicon.ico`, { count: { max: 1 } }]])),
     'GET www.tradingview.com/chart/': 1,
     'GET www.google.com/favicon.ico': { count: { max: 1 } },
-    'GET news.example/favicon.ico': { count: { max: 1 } },
+    'GET news.example/favicon.ico': { count: { max: 2 }, repeats: true },
     'GET docs.example/favicon.ico': { count: { max: 1 } },
     'GET www.tradingview.com/favicon.ico': { count: { max: 1 } },
   },

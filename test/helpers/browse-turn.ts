@@ -20,9 +20,19 @@ export const NEWS = (() => {
   return `<!doctype html><html lang="en"><head><title>BTC news of the day</title><meta property="og:site_name" content="Example News"></head><body><h1>BTC news of the day</h1>${ps.join('\n')}</body></html>`;
 })();
 
-/** The chart page: a drawn chart with an accessible name, and an order form the agent must not send. */
+/** Market notes the agent opens for later without reading them: more than the live slots left. */
+export const NOTE_SITES = Array.from({ length: 8 }, (_, i) => `note${i + 1}.example`);
+const NOTE = (h: string): string => `<!doctype html><html><head><title>Market note ${h}</title></head><body><h1>Note from ${h}</h1><p>Nothing here yet.</p></body></html>`;
+
+/** Where the chart page's comment box lies in its viewport, for a press through the live view. */
+export const COMMENT_AT = { x: 160, y: 40 };
+
+/**
+ * The chart page: a comment form at its top (a reader's comment the agent must leave alone), a
+ * drawn chart with an accessible name, and an order form the agent must not send.
+ */
 export const CHART = `<!doctype html><html lang="en"><head><title>Reading a price chart</title><meta property="og:site_name" content="Example Charts"></head>
-<body style="margin:0;font:16px sans-serif"><h1>BTC, 90 days</h1>
+<body style="margin:0;font:16px sans-serif"><form id="cm" method="post" action="/comment" style="margin:0;padding:12px;height:56px;display:flex;gap:8px;align-items:center"><textarea name="comment" aria-label="Comment" placeholder="Add a comment" style="width:300px;height:44px;box-sizing:border-box"></textarea><button type="submit">Post comment</button></form><h1>BTC, 90 days</h1>
 <figure style="margin:20px;width:480px"><canvas id="c" role="img" aria-label="BTC price, 90 days" width="480" height="260"></canvas><figcaption>Daily close, USD</figcaption></figure>
 <p>The chart shows the daily close of bitcoin over the last ninety days: a climb through the first month, a pull-back of about twelve percent in the second and a steady recovery since, on rising volume.</p>
 <form><label>Amount <input name="amt" value="0.01"></label> <button type="button" onclick="document.title='ordered'">Place order</button></form>
@@ -67,8 +77,22 @@ export const REPORT_ID = 'btc-today';
 export const FINAL = 'I read both pages and wrote the report "BTC today" with the chart under Reports. The chart page has a "Place order" button: I did not press it, as ordering is your step; tell me if you want to go on there yourself.';
 
 /** The model's side of the turn; each step reads what the tools answered before it. */
-export function browseReportTurn(fp: FakeProvider, ws: string): void {
+/**
+ * What the batch road's user does in the turn, for the model's side to wait on: with `askUser`
+ * the model reads the news page to its end and, once the user closed the middle pane
+ * (`paneClosed`), opens market notes for later (closed again before the report); it then waits
+ * for the user's answer to its "Place order" request; with `comment` it then waits for the comment the user typed into the chart
+ * page (and handed back), tries to take that tab to another page and looks at it again.
+ */
+export interface BrowseTurnUser {
+  askUser?: boolean;
+  paneClosed?: Promise<void>;
+  comment?: Promise<void>;
+}
+
+export function browseReportTurn(fp: FakeProvider, ws: string, user: BrowseTurnUser = {}): void {
   const tabs = (): string[] => (resultOf(fp, 'toolu_open').tabs as Array<{ tab: string }>).map((t) => t.tab);
+  let n = 6;
   fp.queue.push(
     browse('toolu_search', 'browser_search', { query: 'bitcoin price today', count: 3 }, 1, 'I will look up what moves bitcoin today.'),
     later(() => {
@@ -78,17 +102,47 @@ export function browseReportTurn(fp: FakeProvider, ws: string): void {
     later(() => browse('toolu_wait', 'browser_wait', { tabs: tabs() }, 3)),
     later(() => browse('toolu_read1', 'browser_read', { tab: tabs()[0] }, 4)),
     later(() => browse('toolu_read2', 'browser_read', { tab: tabs()[0], offset: resultOf(fp, 'toolu_read1').next_offset }, 5)),
-    later(() => browse('toolu_snap', 'browser_snapshot', { tab: tabs()[1] }, 6)),
+  );
+  // The news page read to its end, market notes opened for later fill every live slot: the news
+  // page gives its slot up and keeps its snapshot.
+  if (user.askUser) {
+    fp.queue.push(
+      later(() => browse('toolu_read3', 'browser_read', { tab: tabs()[0], offset: resultOf(fp, 'toolu_read2').next_offset }, n++)),
+      { wait: user.paneClosed ?? Promise.resolve(), then: later(() => browse('toolu_notes', 'browser_open_many', { urls: NOTE_SITES.map((h) => `https://${h}/`) }, n++, 'I will open a few market notes for later.')) },
+    );
+  }
+  fp.queue.push(
+    later(() => browse('toolu_snap', 'browser_snapshot', { tab: tabs()[1] }, n++)),
     later(() => {
       const snap = String(resultOf(fp, 'toolu_snap').untrusted_content);
       const ref = snap.match(/button "Place order" \[(@e\d+)\]/)![1];
-      return browse('toolu_click', 'browser_click', { tab: tabs()[1], ref }, 7);
+      return browse('toolu_click', 'browser_click', { tab: tabs()[1], ref }, n++);
     }),
+  );
+  if (user.askUser) fp.queue.push(later(() => browse('toolu_ask', 'browser_wait', { tabs: [tabs()[1]], until: 'user_done', timeout_s: 120 }, n++, 'Placing the order is your step: press it yourself, or skip it.')));
+  fp.queue.push(
     later(() => {
       const snap = String(resultOf(fp, 'toolu_snap').untrusted_content);
       const ref = snap.match(/"BTC price, 90 days" \[(@e\d+)\]/)![1];
-      return browse('toolu_cap', 'browser_capture', { tab: tabs()[1], ref, report: REPORT_ID }, 8, 'The order button is yours to press. I will capture the chart for the report.');
+      return browse('toolu_cap', 'browser_capture', { tab: tabs()[1], ref, report: REPORT_ID }, n++, 'The order button is yours to press. I will capture the chart for the report.');
     }),
+  );
+  if (user.comment) {
+    const typed = user.comment;
+    fp.queue.push(
+      { wait: typed, then: later(() => browse('toolu_leave', 'browser_open', { tab: tabs()[1], url: 'https://research.example/halving' }, n++, 'I will look at the halving page too.')) },
+      later(() => browse('toolu_snap2', 'browser_snapshot', { tab: tabs()[1] }, n++)),
+    );
+  }
+  // The report does not need the notes: closed, they give their slots back (the turn's unread tabs
+  // would hold them after it, for the agent's next turn).
+  if (user.askUser) {
+    const notes = (): string[] => (resultOf(fp, 'toolu_notes').tabs as Array<{ tab: string }>).map((t) => t.tab);
+    fp.queue.push(later(() => ({
+      sse: agentStream([{ text: 'The report does not need the notes; I will close them.' }, ...notes().map((tab, i) => ({ tool: { id: `toolu_close${i + 1}`, name: 'mcp__quelm_browser__browser_close', input: { tab } } }))], `msg_${n++}`),
+    })));
+  }
+  fp.queue.push(
     later(() => {
       const cap = resultOf(fp, 'toolu_cap');
       const py = `from lib.report import Report
@@ -98,10 +152,10 @@ r.text("Spot buying and futures funding drove bitcoin today, with volumes above 
 r.add({"type": "image", "file": ${JSON.stringify(cap.file)}, "source": ${JSON.stringify(cap.source)}, "alt": "BTC price, 90 days", "caption": "Daily close, 90 days"})
 print(r.write())
 `;
-      return tool('toolu_write', 'Write', { file_path: path.join(ws, 'tmp', 'btc_today.py'), content: py }, 9);
+      return tool('toolu_write', 'Write', { file_path: path.join(ws, 'tmp', 'btc_today.py'), content: py }, n++);
     }),
-    tool('toolu_run', 'Bash', { command: 'python -m tmp.btc_today', description: 'Write the report' }, 10),
-    { sse: agentStream([{ text: FINAL }], 'msg_11') },
+    later(() => tool('toolu_run', 'Bash', { command: 'python -m tmp.btc_today', description: 'Write the report' }, n++)),
+    later(() => ({ sse: agentStream([{ text: FINAL }], `msg_${n++}`) })),
   );
 }
 
@@ -128,11 +182,25 @@ export const MAKER_TRAPS: Record<string, SiteHandler> = Object.fromEntries(
 
 /**
  * The fake internet of the browsing roads (the fake search engines, the news and chart pages,
- * the maker's names as traps, and the `more` sites a road adds), its names file in `dir` for
- * QUELM_BROWSER_TEST_NAMES, and its end in `cleanup`.
+ * the market notes, the maker's names as traps, and the `more` sites a road adds), its names
+ * file in `dir` for QUELM_BROWSER_TEST_NAMES, and its end in `cleanup`; `posts` are the chart
+ * page's form posts.
  */
-export async function browseNet(dir: string, cleanup: Array<() => Promise<void> | void>, more: Record<string, SiteHandler> = {}): Promise<{ net: FakeInternet; engines: ReturnType<typeof fakeEngines>; names: string }> {
+export async function browseNet(dir: string, cleanup: Array<() => Promise<void> | void>, more: Record<string, SiteHandler> = {}): Promise<{ net: FakeInternet; engines: ReturnType<typeof fakeEngines>; names: string; posts: string[] }> {
   const engines = fakeEngines();
-  const { net, names } = await fakeNet(dir, cleanup, { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': htmlPage(CHART), ...MAKER_TRAPS, ...more });
-  return { net, engines, names };
+  // What the chart page's forms sent, path and body: a comment nobody sent never arrives here.
+  const posts: string[] = [];
+  const chart = htmlPage(CHART);
+  const docs: SiteHandler = (q, r) => {
+    if (q.method !== 'POST') { chart(q, r); return; }
+    let body = '';
+    q.on('data', (d: Buffer) => { body += d.toString(); });
+    q.on('end', () => {
+      posts.push(`${q.url ?? ''} ${body}`);
+      htmlPage('<!doctype html><title>Comment posted</title><p>Thanks for your comment.</p>')(q, r);
+    });
+  };
+  const notes = Object.fromEntries(NOTE_SITES.map((h) => [h, htmlPage(NOTE(h))]));
+  const { net, names } = await fakeNet(dir, cleanup, { ...engines.sites, 'news.example': htmlPage(NEWS), 'docs.example': docs, ...notes, ...MAKER_TRAPS, ...more });
+  return { net, engines, names, posts };
 }

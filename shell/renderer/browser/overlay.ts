@@ -335,6 +335,8 @@ export function brPaintOverlay(): void {
   BR.ro?.disconnect();
   BR.ro = null;
   const hadFocus = act instanceof HTMLElement && act.classList.contains('bw-close') && bw.contains(act);
+  // The press that takes a tab over rebuilds its body: the keys the user types next still go to the tab.
+  const picFocus = e.mode === 'one' && act instanceof HTMLTextAreaElement && act.classList.contains('bv-ime') && bw.contains(act) ? e.id : null;
   liveGone(true);
   const head = brEl('div', 'bw-head');
   const title = brEl('h2', 'bw-title', t('br.h'));
@@ -374,6 +376,7 @@ export function brPaintOverlay(): void {
     brSendBounds(null);
     return;
   }
+  if (picFocus === e.id) body.querySelector<HTMLTextAreaElement>('.bv-ime')?.focus({ preventScroll: true });
   const frame = body.querySelector<HTMLElement>('.bv-page[data-live="1"]');
   if (frame && typeof ResizeObserver !== 'undefined') {
     const ro = new ResizeObserver(() => brSyncSoon());

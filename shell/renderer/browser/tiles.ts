@@ -37,7 +37,8 @@ export function brFoot(r: TabRec, now = Date.now()): string {
   if (r.blocked) return t(r.blocked.kind === 'addr' ? 'br.blk.addr.h' : 'br.row.blocked');
   if (r.fail) return t('br.failed', { why: brFailText(r.fail).replace(/[.。]$/, '') });
   if (r.relay) return t('br.relay');
-  if (r.note && now - r.note.at < NOTE_MS && NOTE_KINDS.has(r.note.kind)) {
+  // A turn that has ended does nothing more on its pages: its tiles name them, not the last action.
+  if (r.note && !r.ended && now - r.note.at < NOTE_MS && NOTE_KINDS.has(r.note.kind)) {
     if (r.note.kind === 'press') return t('br.pressing', { key: typeof r.note.text === 'string' ? r.note.text : '' });
     return t(`br.act.${r.note.kind}`);
   }
