@@ -2,14 +2,15 @@
 // first start, the maker's account signed in with the market step, and the intro that asks the
 // agent where to start; the agent browsing the fake internet for a report that cites a captured
 // chart (the user passing Google's robot check, skipping "Place order" and leaving a comment
-// unsent, which the agent leaves alone), a
-// welcome card's strategy installed and backtested by the real Claude Code CLI against the
-// scripted fake model, a second launch on the build with the data-set switch on (a set pasted
-// and filled from a CSV the agent checks), the strategy funded and started on paper over the
-// real daemon until the welcome page is finished, the modelled tray reading the running line and
-// pausing, a forced automatic halt told once, each pause resumed from the trading page, a failure inside the framework's own code
-// reported by consent, and the app updating itself from the fake feed through the fake
-// installer, coming back at the new version with the pause and the conversations kept.
+// unsent, which the agent leaves alone); a welcome card's strategy installed and backtested by
+// the real Claude Code CLI against the scripted fake model, its Pine sent to the chart site; a
+// second launch on the build with the data-set switch on (a set pasted and filled from a CSV the
+// agent checks); the strategy funded and started on paper over the real daemon until the welcome
+// page is finished, the modelled tray reading the running line and pausing, a forced automatic
+// halt told once, each pause resumed from the trading page; phone chat turned on, a phone paired,
+// chatting and halting trading; a failure inside the framework's own code reported by consent;
+// and the app updating itself from the fake feed through the fake installer, coming back at the
+// new version with the pause and the conversations kept.
 // Screenshots of every step go to test/app/shots/ (prefix "batch-"), each in English and Chinese.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -503,6 +504,11 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       await until(async () => (await q<string | null>(`document.getElementById('ph-sw')?.getAttribute('aria-checked') ?? null`)) === 'true', 20_000, { what: 'phone chat on' });
       await until(() => relay.state.callsOf('poll').length > 0, 20_000, { what: 'the first poll' });
       await shot('7-phone-on');
+      // The user pairs the phone: the service names it at the app's next flag read, announced in the Connect pane (looked at before step 9).
+      const PHONE_DEVICE = 'batch-phone-01';
+      relay.state.phones = [{ device_id: PHONE_DEVICE, platform: 'ios', label: 'iPhone' }];
+      relay.state.pairedEver = true;
+      relay.state.pairedNotice = { device_id: PHONE_DEVICE, label: 'iPhone', platform: 'ios', paired_at: Math.floor(Date.now() / 1000), more: 0 };
       if (await shown('#del-scrim')) await click('#del-cancel');
       await click('#set-close');
       await until(async () => !(await shown('#set-scrim')), 10_000, { what: 'the settings closed' });
@@ -557,6 +563,12 @@ describe.skipIf(!ready)('the batch road of a new user in the built app', () => {
       expect(reportShapeOk(errs.state.bodies[0])).toBe(true);
       expect(errs.state.bodies[0]).toMatchObject({ consent: 'once', os: 'mac', exc_type: 'OverflowError' });
       await shot('8-error-sent');
+
+      // The phone paired at step 7: phone chat is on, so the new phone is announced above the composer, not asked about (the flag is read every two minutes).
+      await until(async () => (await q<{ notice: { device: string } | null }>('quelm.relayState()')).notice?.device === PHONE_DEVICE, 150_000, { what: 'the new-phone notice' });
+      await until(() => shown('#ph-notice'), 10_000, { what: 'the notice on the page' });
+      expect(await txt('#ph-notice-t')).toContain('iPhone');
+      await shot('7-phone-paired');
 
       // 9. The feed offers a newer signed version; paused, the pill asks the plain question and the installer relaunches the app.
       feed.publish({ version: '0.1.70', bytes: Buffer.from('the 0.1.70 installer '.repeat(20_000)) });

@@ -72,6 +72,10 @@ export const BATCH_ROAD_EXPECTED: Expected = {
     'telemetry auto_iter_done': 2,
     'telemetry auto_iter_rounds': 1,
     'telemetry first_backtest_done': 1,
+    // The strategy's steps go out in rounds on their own timer: a road that runs long enough posts each once.
+    'telemetry strat_created': { count: { max: 1 } },
+    'telemetry strat_backtested': { count: { max: 1 } },
+    'telemetry strat_deployed': { count: { max: 1 } },
     // The feed has nothing published before step 9: the scheduled check finds no manifest.
     'telemetry update_failed': 1,
     // The start on paper, the resume after the tray's pause and the one after the automatic halt.
@@ -106,6 +110,8 @@ export const BATCH_ROAD_EXPECTED: Expected = {
     'relay sync': { count: { min: 1 } },
     'relay phones': ANY,
     'relay ack': 1,
+    // The new phone's notice, shown once in the Connect pane.
+    'relay prompt/seen': 1,
     'relay report': { count: { min: 2 } },
     'error report': 1,
   },
