@@ -128,6 +128,7 @@ describe('trade-send', () => {
 
   it('records a start sent before the status shows its venue ready once the status does, and none that never gets ready', async () => {
     const r = rig({ report: { venues: {} } });
+    const sentAt = r.clock.now();
     expect(await r.fc.call('trade-send', 'resume', {})).toEqual({ ok: true, result: 'resume=ok' });
     expect(r.tracked).toEqual([]);
     await r.clock.advance(START_RECORD_RETRY_MS * 3);
@@ -136,7 +137,8 @@ describe('trade-send', () => {
     expect(r.tracked).toEqual([['trade_started', { venue_kind: 'paper', mode: 'catch', pre: 'catch' }]]);
     await r.clock.advance(START_RECORD_RETRY_MS * START_RECORD_TRIES);
     expect(r.tracked).toHaveLength(1);
-    expect(r.patches).toHaveLength(1);
+    // The start's time is when it was sent, not when its record could be made.
+    expect(r.patches).toEqual([{ tradeStartedAt: sentAt }]);
 
     const never = rig({ report: { venues: {} } });
     await never.fc.call('trade-send', 'resume', {});

@@ -120,14 +120,15 @@ export function registerTradeBridge(ch: Channels, d: TradeBridgeDeps): void {
    * after its key was bound can be answered before the status shows that venue ready: the record
    * looks again for a while rather than losing the start.
    */
-  const recordStart = (cmd: string, intent: Intent, tries = 0): void => {
+  const recordStart = (cmd: string, intent: Intent, at = d.now(), tries = 0): void => {
     const props = startProps(cmd, intent, d.host().status().report);
     if (!props) {
-      if (tries < START_RECORD_TRIES) d.setTimer(() => quiet(() => recordStart(cmd, intent, tries + 1)), START_RECORD_RETRY_MS);
+      if (tries < START_RECORD_TRIES) d.setTimer(() => quiet(() => recordStart(cmd, intent, at, tries + 1)), START_RECORD_RETRY_MS);
       return;
     }
     quiet(() => d.track?.('trade_started', props));
-    quiet(() => d.prefsPatch({ tradeStartedAt: d.now() }));
+    // The start's own time, also when its record waited for the status.
+    quiet(() => d.prefsPatch({ tradeStartedAt: at }));
   };
 
   ch.handle('trade-status', async () => {
