@@ -18,8 +18,8 @@ import { EXE } from '../helpers/agent-browser-rig';
 import { agentStream, startFakeProvider } from '../fakes/fake-provider';
 import { fakeEngines } from '../fakes/fake-engines';
 import type { SiteHandler } from '../fakes/fake-internet';
-import { CHART_DEFAULTS, fakeChartSite, type ChartSiteConfig } from '../fakes/fake-chart-site';
-import { answered, browse, fakeNet, htmlPage, later, resultOf, tool } from '../helpers/browse-turn';
+import { CHART_DEFAULTS, EMA_CROSS_PINE, fakeChartSite, type ChartSiteConfig } from '../fakes/fake-chart-site';
+import { answered, browse, fakeNet, htmlPage, later, openedTabs, resultOf, searchOpenWait, tool } from '../helpers/browse-turn';
 import { CLAUDE_CLI, SYS_PY, connectOwnKey, press, readyEngineHome, roadProfile, roadSuite, windowShot, type RoadRun } from '../helpers/app-road';
 
 const ready = fs.existsSync(CLAUDE_CLI) && HAS_BWRAP && !!EXE && spawnSync(SYS_PY, ['-c', 'import numpy, pandas, venv']).status === 0;
@@ -39,17 +39,6 @@ const CHART = `<!doctype html><html lang="en"><head><title>Reading a price chart
 <script>const g=document.getElementById('c').getContext('2d');g.fillStyle='#f4f6fa';g.fillRect(0,0,480,260);g.strokeStyle='#1a7f37';g.lineWidth=3;g.beginPath();
 for(let i=0;i<90;i++){const x=i*5.3,y=190-Math.sin(i/9)*50-i*0.9;i?g.lineTo(x,y):g.moveTo(x,y);}g.stroke();</script>
 </body></html>`;
-
-const PINE = [
-  '//@version=6',
-  'strategy("EMA cross", overlay=true)',
-  'fast = ta.ema(close, 12)',
-  'slow = ta.ema(close, 26)',
-  'if ta.crossover(fast, slow)',
-  '    strategy.entry("L", strategy.long)',
-  'if ta.crossunder(fast, slow)',
-  '    strategy.close("L")',
-].join('\n');
 
 const FINAL = 'I read the news page and exported the EMA crossover as Pine. The chart page has a "Place order" button: ordering is your step.';
 
@@ -103,43 +92,42 @@ function kit(w: Win, prefix: string) {
   return { q, setLook, shot, looks, txt, shown, tagTile, pictureDrawn, closeOverlay };
 }
 
+/** The road's fake internet of these sites, the scripted model behind an own key, and a profile with a ready engine home. */
+async function panelProfile(sites: Record<string, SiteHandler>, namesFile?: string) {
+  const { net, names } = await fakeNet(road.dir, road.cleanup, sites, namesFile);
+  const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
+  road.cleanup.push(() => fp.close());
+  const prof = roadProfile(road, () => ({
+    QUELM_DEEPSEEK_BASE: fp.origin,
+    QUELM_KLINE_BASE: 'http://127.0.0.1:9',
+    QUELM_BROWSER_TEST_NAMES: names,
+    QUELM_BROWSER_TEST_CA_SPKI: net.spki,
+    QUELM_LANG: 'en',
+  }));
+  return { net, fp, prof, ws: readyEngineHome(prof.home, { cli: true }) };
+}
+
 describe.skipIf(!ready)('the browser panel and Send to TradingView in the built app', () => {
   it('a turn browses, the user opens its page, takes it over and hands it back, sends the Pine export and clears the data', async () => {
     const engines = fakeEngines();
     let chartSite: ChartSiteConfig = { ...CHART_DEFAULTS };
     const sites = { ...engines.sites, 'news.example': page(NEWS), 'docs.example': page(CHART), 'www.tradingview.com': fakeChartSite(() => chartSite) };
-    const { net, names } = await fakeNet(road.dir, road.cleanup, sites);
-    const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
-    road.cleanup.push(() => fp.close());
-
-    const prof = roadProfile(road, () => ({
-      QUELM_DEEPSEEK_BASE: fp.origin,
-      QUELM_KLINE_BASE: 'http://127.0.0.1:9',
-      QUELM_BROWSER_TEST_NAMES: names,
-      QUELM_BROWSER_TEST_CA_SPKI: net.spki,
-      QUELM_LANG: 'en',
-    }));
-    const ws = readyEngineHome(prof.home, { cli: true });
+    const { net, fp, prof, ws } = await panelProfile(sites);
 
     // The model's side: search, open two results, read one, look at the other and meet "Place
     // order", then (once the user handed the page back) write the Pine export and end.
     let handBack!: () => void;
     const handedBack = new Promise<void>((ok) => { handBack = ok; });
-    const tabs = (): string[] => (resultOf(fp, 'toolu_open').tabs as Array<{ tab: string }>).map((t) => t.tab);
+    const tabs = (): string[] => openedTabs(fp);
     fp.queue.push(
-      browse('toolu_search', 'browser_search', { query: 'bitcoin price today', count: 3 }, 1, 'I will look up what moves bitcoin today.'),
-      later(() => {
-        const urls = (resultOf(fp, 'toolu_search').untrusted_content.results as Array<{ url: string }>).slice(0, 2).map((x) => x.url);
-        return browse('toolu_open', 'browser_open_many', { urls }, 2);
-      }),
-      later(() => browse('toolu_wait', 'browser_wait', { tabs: tabs() }, 3)),
+      ...searchOpenWait(fp),
       later(() => browse('toolu_read', 'browser_read', { tab: tabs()[0] }, 4)),
       later(() => browse('toolu_snap', 'browser_snapshot', { tab: tabs()[1] }, 5)),
       later(() => {
         const ref = String(resultOf(fp, 'toolu_snap').untrusted_content).match(/button "Place order" \[(@e\d+)\]/)![1];
         return browse('toolu_click', 'browser_click', { tab: tabs()[1], ref }, 6);
       }),
-      { wait: handedBack, then: tool('toolu_pine', 'Write', { file_path: path.join(ws, 'strategies', 'ema_cross', 'exports', 'pine.pine'), content: PINE }, 7, 'The order is yours to place. I will export the strategy as Pine.') },
+      { wait: handedBack, then: tool('toolu_pine', 'Write', { file_path: path.join(ws, 'strategies', 'ema_cross', 'exports', 'pine.pine'), content: EMA_CROSS_PINE }, 7, 'The order is yours to place. I will export the strategy as Pine.') },
       { sse: agentStream([{ text: FINAL }], 'msg_8') },
     );
 
@@ -300,17 +288,7 @@ describe.skipIf(!ready)('the browser panel and Send to TradingView in the built 
     const OTHERS = Array.from({ length: 8 }, (_, i) => `p${i + 1}.example`);
     const sites: Record<string, SiteHandler> = { 'news.example': page(NEWS) };
     for (const h of OTHERS) sites[h] = page(`<!doctype html><html><head><title>Market note ${h}</title></head><body><h1>Note from ${h}</h1><p>Nothing here yet.</p></body></html>`);
-    const { net, names } = await fakeNet(road.dir, road.cleanup, sites, 'names-snap.json');
-    const fp = await startFakeProvider({ sse: agentStream([{ text: 'Nothing more to do.' }], 'msg_x') }, { messagesOnly: true });
-    road.cleanup.push(() => fp.close());
-    const prof = roadProfile(road, () => ({
-      QUELM_DEEPSEEK_BASE: fp.origin,
-      QUELM_KLINE_BASE: 'http://127.0.0.1:9',
-      QUELM_BROWSER_TEST_NAMES: names,
-      QUELM_BROWSER_TEST_CA_SPKI: net.spki,
-      QUELM_LANG: 'en',
-    }));
-    readyEngineHome(prof.home, { cli: true });
+    const { net, fp, prof } = await panelProfile(sites, 'names-snap.json');
 
     // The model reads the news page, then opens eight more, unread, which take every live slot:
     // the read page gives its slot up and keeps only its snapshot.

@@ -10,21 +10,10 @@ import { LOG_FILE, type PineJob, type PineResult } from '../../shell/browser/pin
 import { HAS_BWRAP } from '../helpers/escape-attempts';
 import { EXE, PY, confinedArea, type ConfinedArea } from '../helpers/agent-browser-rig';
 import { until } from '../helpers/wait';
-import { CHART_DEFAULTS, USER_SCRIPT, fakeChartSite, type ChartSiteConfig } from '../fakes/fake-chart-site';
-
-const SCRIPT = [
-  '//@version=6',
-  'strategy("EMA cross", overlay=true)',
-  'fast = ta.ema(close, 12)',
-  'slow = ta.ema(close, 26)',
-  'if ta.crossover(fast, slow)',
-  '    strategy.entry("L", strategy.long)',
-  'if ta.crossunder(fast, slow)',
-  '    strategy.close("L")',
-].join('\n');
+import { CHART_DEFAULTS, EMA_CROSS_PINE, USER_SCRIPT, fakeChartSite, type ChartSiteConfig } from '../fakes/fake-chart-site';
 
 const job = (over: Partial<PineJob> = {}): PineJob => ({
-  content: SCRIPT, strategy: 'ema_cross', filename: 'ema_cross_pine.pine', symbol: 'btcusdt', interval: '15m', cryptoKline: true, ...over,
+  content: EMA_CROSS_PINE, strategy: 'ema_cross', filename: 'ema_cross_pine.pine', symbol: 'btcusdt', interval: '15m', cryptoKline: true, ...over,
 });
 
 describe.skipIf(!EXE || !HAS_BWRAP || !PY)('Send to TradingView against the fake chart site', () => {
@@ -85,7 +74,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('Send to TradingView against the fake
     expect(r.why).toBeUndefined();
     const id = String(r.id);
     const b = await body(id);
-    expect(b.doc).toBe(SCRIPT);
+    expect(b.doc).toBe(EMA_CROSS_PINE);
     expect(b.adds).toBe('0');
     expect(b.split).toBe('1');
     // The hand-over frame with its label.
@@ -128,7 +117,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('Send to TradingView against the fake
     const b = await body(String(r.id));
     expect(b.pineWidth).toBe('1280');
     expect(b.pasteWidth).toBe('600');
-    expect(b.doc).toBe(SCRIPT);
+    expect(b.doc).toBe(EMA_CROSS_PINE);
   }, 60_000);
 
   it('a column that cannot be laid out wide and shows no Pine button fails narrow, not pine_button', async () => {
@@ -149,7 +138,7 @@ describe.skipIf(!EXE || !HAS_BWRAP || !PY)('Send to TradingView against the fake
     expect(r.state).toBe('handover');
     const b = await body(String(r.id));
     expect(b.pineWidth).toBeUndefined();
-    expect(b.doc).toBe(SCRIPT);
+    expect(b.doc).toBe(EMA_CROSS_PINE);
   }, 60_000);
 
   it('a paste that left the old text behind fails readback', async () => {

@@ -33,6 +33,17 @@ const WORDS = {
 
 /** The script the user already has open: it must survive every run. */
 export const USER_SCRIPT = '//@version=6\nstrategy("My secret edge", overlay=true)\nif close > open\n    strategy.entry("L", strategy.long)\n// the user\'s own line';
+/** The Pine export the tests send to the chart site: an EMA crossover. */
+export const EMA_CROSS_PINE = [
+  '//@version=6',
+  'strategy("EMA cross", overlay=true)',
+  'fast = ta.ema(close, 12)',
+  'slow = ta.ema(close, 26)',
+  'if ta.crossover(fast, slow)',
+  '    strategy.entry("L", strategy.long)',
+  'if ta.crossunder(fast, slow)',
+  '    strategy.close("L")',
+].join('\n');
 
 const TEMPLATE = '//@version=6\nstrategy("My strategy", overlay=true, fill_orders_on_standard_ohlc = true)\n\nlongCondition = ta.crossover(ta.sma(close, 14), ta.sma(close, 28))\nif (longCondition)\n    strategy.entry("My Long Entry Id", strategy.long)';
 

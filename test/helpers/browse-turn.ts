@@ -90,16 +90,26 @@ export interface BrowseTurnUser {
   comment?: Promise<void>;
 }
 
-export function browseReportTurn(fp: FakeProvider, ws: string, user: BrowseTurnUser = {}): void {
-  const tabs = (): string[] => (resultOf(fp, 'toolu_open').tabs as Array<{ tab: string }>).map((t) => t.tab);
-  let n = 6;
-  fp.queue.push(
+/** The tabs the turn's `toolu_open` opened, in order. */
+export const openedTabs = (fp: FakeProvider): string[] => (resultOf(fp, 'toolu_open').tabs as Array<{ tab: string }>).map((t) => t.tab);
+
+/** A browsing turn's first three steps: search for today's bitcoin news, open the first two results, wait for both. */
+export function searchOpenWait(fp: FakeProvider): Reply[] {
+  return [
     browse('toolu_search', 'browser_search', { query: 'bitcoin price today', count: 3 }, 1, 'I will look up what moves bitcoin today.'),
     later(() => {
       const urls = (resultOf(fp, 'toolu_search').untrusted_content.results as Array<{ url: string }>).slice(0, 2).map((x) => x.url);
       return browse('toolu_open', 'browser_open_many', { urls }, 2);
     }),
-    later(() => browse('toolu_wait', 'browser_wait', { tabs: tabs() }, 3)),
+    later(() => browse('toolu_wait', 'browser_wait', { tabs: openedTabs(fp) }, 3)),
+  ];
+}
+
+export function browseReportTurn(fp: FakeProvider, ws: string, user: BrowseTurnUser = {}): void {
+  const tabs = (): string[] => openedTabs(fp);
+  let n = 6;
+  fp.queue.push(
+    ...searchOpenWait(fp),
     later(() => browse('toolu_read1', 'browser_read', { tab: tabs()[0] }, 4)),
     later(() => browse('toolu_read2', 'browser_read', { tab: tabs()[0], offset: resultOf(fp, 'toolu_read1').next_offset }, 5)),
   );
