@@ -153,7 +153,12 @@ describe('the lanes searches, against a reading of one unit at a time', () => {
 
   it.each(CASES)('fixed words and long tokens in $n units at unit $offset', ({ s, offset }) => {
     const u = inMemory(s, offset);
-    expect(read(l.words(u.byteOffset, searchedUnits(u.length), DST, 0))).toEqual(wordStartsByHand(u));
+    const starts = wordStartsByHand(u);
+    expect(read(l.words(u.byteOffset, searchedUnits(u.length), DST, u.length))).toEqual(starts);
+    // With fewer wanted, it stops after the step in which it found more.
+    const most = starts.length >> 1;
+    const upTo = starts.findIndex((p, k) => k > most && p >= (starts[most] | (STEP - 1)) + 1);
+    if (starts.length > 0) expect(read(l.words(u.byteOffset, searchedUnits(u.length), DST, most))).toEqual(upTo === -1 ? starts : starts.slice(0, upTo));
     expect(read(l.tokens(u.byteOffset, searchedUnits(u.length), DST, 0))).toEqual(tokenStepsByHand(u));
   });
 

@@ -116,8 +116,9 @@ const DENSE_UNITS = 16;
 /** Finds the fixed words in s, whose units are u. */
 export function findFixedWords(s: string, u: Uint16Array, sc: Scratch): void {
   sc.bearers.n = 0;
-  const starts = sc.search(u, 'words');
-  if (starts !== null && starts.length <= u.length / DENSE_UNITS) {
+  const most = Math.floor(u.length / DENSE_UNITS);
+  const starts = sc.search(u, 'words', most);
+  if (starts !== null && starts.length <= most) {
     for (const list of sc.anchors) list.n = 0;
     for (let k = 0; k < starts.length; k++) wordsAt(u, starts[k], sc);
     for (let p = searchedUnits(u.length); p < u.length; p++) wordsAt(u, p, sc);

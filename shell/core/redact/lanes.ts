@@ -152,7 +152,7 @@ const OP = {
 
 // Every search is search(src, n, dst, rows) -> count: n units at byte offset src (a whole number
 // of steps, the unit after them readable), places (in units from src) written from byte offset
-// dst as 32-bit numbers in order. `rows` is the marks' own.
+// dst as 32-bit numbers in order. `rows` is each search's own.
 const P_SRC = 0;
 const P_N = 1;
 const P_DST = 2;
@@ -371,9 +371,15 @@ function writePlace(c: Code): void {
   c.get(L_COUNT).i32(1).op('i32Add').set(L_COUNT);
 }
 
-/** A search that writes every place its lanes flag. */
-function placesLoop(c: Code, lanes: StepLanes): void {
-  eachStep(c, () => eachFlagged(c, lanes, () => writePlace(c.get(L_P))));
+/**
+ * A search that writes every place its lanes flag; with `upTo`, it stops after the step in which
+ * the places pass `rows` (here the most wanted), and answers more than `rows`.
+ */
+function placesLoop(c: Code, lanes: StepLanes, upTo = false): void {
+  eachStep(c, () => {
+    eachFlagged(c, lanes, () => writePlace(c.get(L_P)));
+    if (upTo) c.get(L_COUNT).get(P_ROWS).op('i32GtU').brIf(1);
+  });
 }
 
 /** A search that writes the first place of every step all of whose lanes are set. */
@@ -436,7 +442,7 @@ function functionBody(pool: Pool, loop: (c: Code) => void, head?: (c: Code) => v
 
 const SEARCHES: [string, (pool: Pool) => number[]][] = [
   ['marks', (pool) => functionBody(pool, (c) => placesLoop(c, markLanes), markHead)],
-  ['words', (pool) => functionBody(pool, (c) => placesLoop(c, wordLanes))],
+  ['words', (pool) => functionBody(pool, (c) => placesLoop(c, wordLanes, true))],
   ['tokens', (pool) => functionBody(pool, (c) => wholeStepsLoop(c, tokenLanes))],
   ['cut', (pool) => functionBody(pool, cutLoop)],
   ['phrases', (pool) => functionBody(pool, (c) => stretchesLoop(c, breakerLanes))],
@@ -466,7 +472,10 @@ export interface Lanes {
   readonly memory: ArrayBuffer;
   /** The marks the rules start from (`rows` 1 leaves out a "?" after a "?"). */
   marks: Search;
-  /** Where a fixed word may start: "bearer" of any case and every shape anchor, and more. */
+  /**
+   * Where a fixed word may start: "bearer" of any case and every shape anchor, and more; once
+   * they pass `rows` it stops (after the step), answering more than `rows`.
+   */
   words: Search;
   /** The first unit of every step that holds only units of the long-token alphabet. */
   tokens: Search;

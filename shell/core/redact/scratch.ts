@@ -147,7 +147,9 @@ export class Scratch {
    * stops, in order (`rows` as the marks' search takes it); null where it cannot read u (no
    * lanes, or u outside their memory). Valid until the next search.
    */
-  search(u: Uint16Array, which: 'marks' | 'words' | 'tokens', rows?: boolean): Int32Array | null;
+  search(u: Uint16Array, which: 'marks' | 'tokens', rows?: boolean): Int32Array | null;
+  /** The same for the fixed words' starts, up to the step in which they pass `most`. */
+  search(u: Uint16Array, which: 'words', most: number): Int32Array | null;
   /**
    * The stretches of at least `min` units without a unit no mnemonic phrase holds, as the lanes
    * find them among u's first searchedUnits(u.length): the last such unit found (-1 for none),
